@@ -1,0 +1,26 @@
+import { defineConfig } from 'vitest/config';
+
+// One project per package so a package's tests can be run alone with `--project`.
+const project = (name: string, root: string, environment: 'node' | 'jsdom' = 'node') => ({
+  test: {
+    name,
+    root,
+    environment,
+    include: ['**/*.test.ts', '**/*.test.tsx'],
+    exclude: ['**/node_modules/**', '**/dist/**'],
+  },
+});
+
+export default defineConfig({
+  test: {
+    projects: [
+      project('core', 'packages/core'),
+      project('shared', 'packages/shared'),
+      project('tallyloft', 'tallyloft'),
+      project('desktop', 'apps/desktop'),
+      project('e2e', 'tests/e2e'),
+    ],
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+  },
+});

@@ -12,9 +12,19 @@ export interface ProductRecord {
   readonly update: { readonly feedUrl: string; readonly publicKey: string };
 }
 
-export const PRODUCT: ProductRecord = Object.freeze(product);
+type DeepReadonly<T> = T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
 
-/** True for the product's own deep-link scheme, given with its trailing colon. */
+// Freezes nested records too: the record is shared by every module of the process and must never drift.
+function deepFreeze<T extends object>(value: T): DeepReadonly<T> {
+  for (const child of Object.values(value)) {
+    if (child !== null && typeof child === 'object' && !Object.isFrozen(child)) deepFreeze(child as object);
+  }
+  return Object.freeze(value) as DeepReadonly<T>;
+}
+
+export const PRODUCT: ProductRecord = deepFreeze(product satisfies ProductRecord);
+
+/** True for the product's own deep-link scheme, given with its trailing colon (as `URL.protocol` gives it). */
 export function isProductDeepLink(scheme: string): boolean {
   return scheme === `${PRODUCT.deeplinkScheme}:`;
 }

@@ -4,12 +4,17 @@ import { join } from 'node:path';
 /** Folder name in the home folder used when NORVO_CONFIG_DIR is not set. */
 export const DEFAULT_CONFIG_DIR_NAME = '.devev-ozidu';
 
-/** The config folder: a non-blank NORVO_CONFIG_DIR (trimmed, used as given), else ~/.devev-ozidu. */
+/**
+ * The config folder: a non-blank NORVO_CONFIG_DIR, trimmed and otherwise used exactly as given (a relative path
+ * stays relative to the working folder, "~" is not expanded), else the home folder joined with
+ * DEFAULT_CONFIG_DIR_NAME. The desktop bootstrap fills the variable before this runs, so only processes
+ * started without it (and without the variable) land on the fallback.
+ */
 export function resolveConfigDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   const fromEnv = env.NORVO_CONFIG_DIR?.trim();
   if (fromEnv) return fromEnv;
   return join(home, DEFAULT_CONFIG_DIR_NAME);
 }
 
-/** Fixed when this module first loads; later changes of the variable are not seen here. */
+/** Fixed when this module first loads; later changes of the variable are seen only by child processes. */
 export const CONFIG_DIR: string = resolveConfigDir();

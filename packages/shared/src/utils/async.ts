@@ -1,4 +1,7 @@
-/** Resolves with the operation's result, or rejects with `message` when `ms` passes first. */
+/**
+ * Resolves with the operation's result, or rejects with `message` when `ms` passes first.
+ * The operation is not cancelled and may still settle later.
+ */
 export function withTimeout<T>(pending: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -7,7 +10,10 @@ export function withTimeout<T>(pending: Promise<T>, ms: number, message: string)
   return Promise.race([pending, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Runs `fn` over the items with at most `limit` in flight; results keep the items' order. */
+/**
+ * Runs `fn` over the items with at most `limit` in flight (at least one), starting them in
+ * order; results keep the items' order. Rejects with the first failure.
+ */
 export async function mapWithConcurrency<T, R>(
   items: readonly T[],
   limit: number,
@@ -21,6 +27,9 @@ export async function mapWithConcurrency<T, R>(
       results[index] = await fn(items[index], index);
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  // NaN would otherwise give no workers and a list of holes.
+  const bounded = Number.isNaN(limit) ? 1 : Math.floor(limit);
+  const workers = Math.max(1, Math.min(bounded, items.length));
+  await Promise.all(Array.from({ length: workers }, worker));
   return results;
 }

@@ -1,0 +1,63 @@
+// The main process's log module. Import it right after the start-up bootstrap: debug mode and the log folder
+// are settled when it loads.
+import { join } from 'node:path';
+import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
+import { setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
+import { getShellRuntime, resolveDebugMode } from './logging/debug-mode';
+import {
+  type AutoUpdateLogger,
+  createAutoUpdateLog,
+  createMessagingGatewayLog,
+  type StructuredMessagingGatewayLogger,
+} from './logging/dedicated-logs';
+import { createMainLog, MAIN_LOG_MAX_BYTES, type MainLog, type ScopedLogger } from './logging/main-log';
+
+export { resolveDebugMode, setShellRuntime, type ShellRuntime } from './logging/debug-mode';
+export {
+  AUTO_UPDATE_LOG_MAX_BYTES,
+  type AutoUpdateLogger,
+  MESSAGING_LOG_MAX_BYTES,
+  type MessagingLogContext,
+  type MessagingLogger,
+  type MessagingLogMeta,
+  StructuredMessagingGatewayLogger,
+} from './logging/dedicated-logs';
+export { MAIN_LOG_MAX_BYTES, type ScopedLogger } from './logging/main-log';
+export { normalizeLogValue } from './logging/normalize';
+
+export const isDebugMode: boolean = resolveDebugMode({
+  argv: process.argv,
+  env: process.env,
+  shell: getShellRuntime(),
+});
+
+const LOGS_DIR = join(CONFIG_DIR, 'logs');
+const MAIN_LOG_FILE = join(LOGS_DIR, 'main.log');
+
+const log: MainLog = createMainLog({ enabled: isDebugMode, filePath: MAIN_LOG_FILE, maxBytes: MAIN_LOG_MAX_BYTES });
+
+/** The unscoped root logger; its records carry no scope. */
+export default log;
+
+export const mainLog: ScopedLogger = log.scope('main');
+export const sessionLog: ScopedLogger = log.scope('session');
+export const handlerLog: ScopedLogger = log.scope('handler');
+export const windowLog: ScopedLogger = log.scope('window');
+export const agentLog: ScopedLogger = log.scope('agent');
+export const searchLog: ScopedLogger = log.scope('search');
+
+export const messagingGatewayLog: StructuredMessagingGatewayLogger = createMessagingGatewayLog({
+  logsDir: LOGS_DIR,
+  mainLog,
+  isDebugMode,
+});
+
+export const autoUpdateLog: AutoUpdateLogger = createAutoUpdateLog({ logsDir: LOGS_DIR, mainLog, isDebugMode });
+
+/** The main log's current file in debug mode; nothing outside it. */
+export function getLogFilePath(): string | undefined {
+  return isDebugMode ? MAIN_LOG_FILE : undefined;
+}
+
+// Shared-package debug lines also land in the main log (and so in its file) in this process.
+setDebugLineSink((line) => log.info(line));

@@ -1,0 +1,74 @@
+// The desktop's default window zoom: stored in the local preferences file, applied by the main process to app
+// windows after every load, on Reset Zoom and when the user picks a new default. It travels over two direct
+// channels between a window's bridge and this process, never over RPC, so a window attached to a remote server
+// still uses this machine's value.
+
+import {
+  getPersistedDefaultZoomLevel,
+  setPersistedDefaultZoomLevel,
+} from '@devev-ozidu/shared/config/preferences';
+import { normalizeZoomLevel } from '../shared/zoom-levels';
+
+export const ZOOM_GET_DEFAULT_CHANNEL = 'zoom:getDefault';
+export const ZOOM_SET_DEFAULT_CHANNEL = 'zoom:setDefault';
+
+/** What zoom needs of a window's page contents. */
+export interface ZoomablePage {
+  isDestroyed(): boolean;
+  setZoomFactor(factor: number): void;
+}
+
+/** What zoom needs of an app window. */
+export interface ZoomableWindow {
+  isDestroyed(): boolean;
+  readonly webContents: ZoomablePage;
+}
+
+/** Handler of a direct channel: the caller's event first, then the arguments it sent; the value answers it. */
+export type ZoomIpcHandler = (event: unknown, ...args: unknown[]) => unknown;
+
+/** The few window-shell services zoom uses; the desktop shell installs the real ones with `setZoomHost`. */
+export interface ZoomHost {
+  getFocusedWindow(): ZoomableWindow | null | undefined;
+  readonly ipc: { handle(channel: string, handler: ZoomIpcHandler): void };
+}
+
+let host: ZoomHost | undefined;
+
+export function setZoomHost(next: ZoomHost | undefined): void {
+  host = next;
+}
+
+/** The stored default snapped to an offered level; 100 when nothing is stored. */
+export function getDefaultZoomLevel(): number {
+  return normalizeZoomLevel(getPersistedDefaultZoomLevel());
+}
+
+/** Sets the page's zoom factor to the default level; a page that is already gone is skipped. */
+export function applyDefaultZoom(page: ZoomablePage): void {
+  if (page.isDestroyed()) return;
+  page.setZoomFactor(getDefaultZoomLevel() / 100);
+}
+
+function applyToWindow(window: ZoomableWindow): void {
+  if (window.isDestroyed()) return;
+  applyDefaultZoom(window.webContents);
+}
+
+/** Reset Zoom: back to the default (not to 100%) on the focused window only; nothing without focus. */
+export function resetZoomOfFocusedWindow(): void {
+  const focused = host?.getFocusedWindow();
+  if (focused) applyToWindow(focused);
+}
+
+/** Installs the two zoom channels; `getWindows` lists the app windows a new default is applied to. */
+export function registerDefaultZoomIpc(getWindows: () => readonly ZoomableWindow[]): void {
+  if (!host) throw new Error('Zoom host is not installed; call setZoomHost first');
+  host.ipc.handle(ZOOM_GET_DEFAULT_CHANNEL, () => getDefaultZoomLevel());
+  host.ipc.handle(ZOOM_SET_DEFAULT_CHANNEL, (_event, level) => {
+    const normalised = normalizeZoomLevel(level);
+    setPersistedDefaultZoomLevel(normalised);
+    for (const window of getWindows()) applyToWindow(window);
+    return normalised;
+  });
+}

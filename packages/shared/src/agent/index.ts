@@ -1,0 +1,2 @@
+export * from './permission-modes';
+export * from './thinking-levels';

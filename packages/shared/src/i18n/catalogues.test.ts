@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { PERMISSION_MODE_ORDER } from '../agent/permission-modes';
+import { THINKING_LEVELS } from '../agent/thinking-levels';
+import { baseTranslationKey, type Catalogue } from './catalogues';
+import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES, type LanguageCode } from './locale-registry';
+
+const catalogue = (code: LanguageCode): Catalogue => LOCALE_REGISTRY[code].messages;
+const english = catalogue('en');
+
+const baseKeys = (messages: Catalogue) => new Set(Object.keys(messages).map(baseTranslationKey));
+const placeholders = (text: string) => [...new Set([...text.matchAll(/\{\{\s*([^}\s]+)\s*\}\}/g)].map((m) => m[1]))].sort();
+const pluralKeys = [...baseKeys(english)].filter((key) => !Object.hasOwn(english, key));
+const englishPlaceholders = (key: string) =>
+  [...new Set(Object.entries(english).filter(([k]) => baseTranslationKey(k) === key).flatMap(([, t]) => placeholders(t)))].sort();
+
+const otherLanguages = SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en');
+
+// Texts that may legitimately read the same as English in a given language (none yet).
+const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>();
+
+describe('catalogues', () => {
+  it.each(otherLanguages)('%s has exactly the English key set', (code) => {
+    expect([...baseKeys(catalogue(code))].sort()).toEqual([...baseKeys(english)].sort());
+  });
+
+  it.each(SUPPORTED_LANGUAGE_CODES)('%s stores count keys under exactly its own plural categories', (code) => {
+    const categories = new Intl.PluralRules(code).resolvedOptions().pluralCategories.map(String).sort();
+    const messages = catalogue(code);
+    for (const key of pluralKeys) {
+      const stored = Object.keys(messages)
+        .filter((k) => k !== key && baseTranslationKey(k) === key)
+        .map((k) => k.slice(key.length + 1))
+        .sort();
+      expect({ key, stored, bare: Object.hasOwn(messages, key) }).toEqual({ key, stored: categories, bare: false });
+    }
+  });
+
+  it.each(SUPPORTED_LANGUAGE_CODES)('%s texts use the same placeholders as English', (code) => {
+    const mismatches = Object.entries(catalogue(code))
+      .filter(([key, text]) => placeholders(text).join() !== englishPlaceholders(baseTranslationKey(key)).join())
+      .map(([key, text]) => `${key}: ${text}`);
+    expect(mismatches).toEqual([]);
+  });
+
+  it.each(otherLanguages)('%s texts are translations, not blank or English copies', (code) => {
+    const suspicious = Object.entries(catalogue(code))
+      .filter(([key, text]) => text.trim() === '' || (english[key] === text && !SAME_AS_ENGLISH_ALLOWED.has(`${code}:${key}`)))
+      .map(([key]) => key);
+    expect(suspicious).toEqual([]);
+  });
+
+  it('every key looked up by the mode and thinking tables and the menus exists in English', () => {
+    const required = [
+      ...PERMISSION_MODE_ORDER.map((mode) => `mode.${mode}`),
+      ...THINKING_LEVELS.flatMap((level) => [level.nameKey, level.descriptionKey]),
+      'menu.norvoMenu',
+      'menu.settings',
+      'workspace.createNew',
+      'chat.prWatch.otherPrs',
+    ];
+    expect(required.filter((key) => !baseKeys(english).has(key))).toEqual([]);
+  });
+
+  it('English mode labels are the display names users know', () => {
+    expect(PERMISSION_MODE_ORDER.map((mode) => english[`mode.${mode}`])).toEqual(['Explore', 'Ask to Edit', 'Guarded', 'Execute']);
+  });
+});

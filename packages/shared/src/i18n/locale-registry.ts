@@ -1,0 +1,78 @@
+import type { Locale } from 'date-fns';
+import { de } from 'date-fns/locale/de';
+import { enUS } from 'date-fns/locale/en-US';
+import { es } from 'date-fns/locale/es';
+import { hu } from 'date-fns/locale/hu';
+import { ja } from 'date-fns/locale/ja';
+import { pl } from 'date-fns/locale/pl';
+import { zhCN } from 'date-fns/locale/zh-CN';
+import {
+  deMessages,
+  enMessages,
+  esMessages,
+  huMessages,
+  jaMessages,
+  plMessages,
+  zhHansMessages,
+  type LocaleCatalogue,
+} from './catalogues';
+
+export interface LocaleEntry {
+  /** The language's name in itself, as the language picker shows it. */
+  readonly nativeName: string;
+  /** The catalogue as written, before product naming. */
+  readonly messages: LocaleCatalogue;
+  /** The date library's locale for formatting dates in this language. */
+  readonly dateLocale: Locale;
+}
+
+// Insertion order is the order of every language list the user sees.
+export const LOCALE_REGISTRY = Object.freeze({
+  en: { nativeName: 'English', messages: enMessages, dateLocale: enUS },
+  es: { nativeName: 'Español', messages: esMessages, dateLocale: es },
+  'zh-Hans': { nativeName: '简体中文', messages: zhHansMessages, dateLocale: zhCN },
+  ja: { nativeName: '日本語', messages: jaMessages, dateLocale: ja },
+  hu: { nativeName: 'Magyar', messages: huMessages, dateLocale: hu },
+  de: { nativeName: 'Deutsch', messages: deMessages, dateLocale: de },
+  pl: { nativeName: 'Polski', messages: plMessages, dateLocale: pl },
+} satisfies Record<string, LocaleEntry>);
+
+export type LanguageCode = keyof typeof LOCALE_REGISTRY;
+
+export const SUPPORTED_LANGUAGE_CODES: readonly LanguageCode[] = Object.freeze(
+  Object.keys(LOCALE_REGISTRY) as LanguageCode[],
+);
+
+export const LANGUAGES: Readonly<Record<LanguageCode, { readonly nativeName: string }>> = Object.freeze(
+  Object.fromEntries(
+    SUPPORTED_LANGUAGE_CODES.map((code) => [code, Object.freeze({ nativeName: LOCALE_REGISTRY[code].nativeName })]),
+  ) as Record<LanguageCode, { readonly nativeName: string }>,
+);
+
+export const FALLBACK_LANGUAGE: LanguageCode = 'en';
+
+export function isSupportedLanguageCode(value: unknown): value is LanguageCode {
+  return typeof value === 'string' && Object.hasOwn(LOCALE_REGISTRY, value);
+}
+
+/**
+ * The registry language a language tag stands for: the exact code, else the same code in other
+ * letter case, else the registry language with the same primary subtag ("de-AT" is German,
+ * "zh-CN" Simplified Chinese). Undefined when the registry has no such language.
+ */
+export function matchLanguageCode(tag: string | null | undefined): LanguageCode | undefined {
+  if (typeof tag !== 'string') return undefined;
+  const wanted = tag.trim().replaceAll('_', '-');
+  if (isSupportedLanguageCode(wanted)) return wanted;
+  const lower = wanted.toLowerCase();
+  const primary = lower.split('-')[0];
+  return (
+    SUPPORTED_LANGUAGE_CODES.find((code) => code.toLowerCase() === lower) ??
+    SUPPORTED_LANGUAGE_CODES.find((code) => code.toLowerCase().split('-')[0] === primary)
+  );
+}
+
+/** The native name of a language, "English" when the language is missing or unknown. */
+export function getLanguageNativeName(language: string | null | undefined): string {
+  return LOCALE_REGISTRY[matchLanguageCode(language) ?? FALLBACK_LANGUAGE].nativeName;
+}

@@ -1,0 +1,2 @@
+export * from './title-prompts';
+export * from './plugin-name';

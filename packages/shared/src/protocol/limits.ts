@@ -1,0 +1,119 @@
+// Message size limits of the transport and the composer's check that a message's attachments fit into one.
+
+const MiB = 1024 * 1024;
+
+/** The largest WebSocket message the server accepts. */
+export const NODE_WS_MAX_MESSAGE_BYTES = 100 * MiB;
+/** What a server running under the bundled script runtime announces: its socket layer cannot enforce more. */
+export const BUN_WS_MAX_MESSAGE_BYTES = 16 * MiB;
+/** The size limit of an image sent in a message. */
+export const MAX_SENT_IMAGE_BYTES = 5 * MiB;
+
+/**
+ * The limit assumed until a server has announced one. The smaller of the two server limits, so a message
+ * allowed before the announcement is never dropped by either kind of server.
+ */
+export const DEFAULT_MAX_MESSAGE_BYTES = BUN_WS_MAX_MESSAGE_BYTES;
+
+/**
+ * Room kept in a message for everything besides the encoded attachments: the envelope, the message text and
+ * the attachments' names and types.
+ */
+export const MESSAGE_OVERHEAD_BYTES = 256 * 1024;
+
+/** The largest message this process would accept as a server. */
+export function runtimeMaxMessageBytes(): number {
+  const onBun =
+    typeof (globalThis as { Bun?: unknown }).Bun !== 'undefined' ||
+    (typeof process !== 'undefined' && typeof process.versions?.bun === 'string');
+  return onBun ? BUN_WS_MAX_MESSAGE_BYTES : NODE_WS_MAX_MESSAGE_BYTES;
+}
+
+export interface AttachmentSizeInput {
+  name: string;
+  /** Size of the file in bytes. */
+  size: number;
+  /** "image" for a file whose MIME type begins with "image/". */
+  type?: string;
+}
+
+export type AttachmentSizeProblem =
+  | {
+      /** One file alone cannot travel in a message of this size. */
+      kind: 'file-too-large';
+      name: string;
+      sizeBytes: number;
+      /** The largest file size that would fit on its own. */
+      maxFileBytes: number;
+    }
+  | {
+      /** Each file fits, but not all of them together. */
+      kind: 'total-too-large';
+      count: number;
+      totalBytes: number;
+      /** The largest total file size that would fit. */
+      maxTotalBytes: number;
+    };
+
+/** Attachments travel as base64 inside the JSON message: four characters for every three bytes. */
+function encodedBytes(size: number): number {
+  return 4 * Math.ceil(size / 3);
+}
+
+/** The largest raw byte count whose encoding fits into `budget` bytes. */
+function rawBytesFitting(budget: number): number {
+  return budget <= 0 ? 0 : Math.floor(budget / 4) * 3;
+}
+
+function validSize(size: number): number {
+  return Number.isFinite(size) && size > 0 ? size : 0;
+}
+
+/**
+ * Nothing when the attachments fit into one message of `maxMessageBytes`, else what is too large: the largest
+ * single file that cannot fit on its own, otherwise the total.
+ */
+export function checkAttachmentSizes(
+  attachments: readonly AttachmentSizeInput[],
+  maxMessageBytes: number,
+): AttachmentSizeProblem | null {
+  if (attachments.length === 0) return null;
+  const budget = maxMessageBytes - MESSAGE_OVERHEAD_BYTES;
+  const maxRaw = rawBytesFitting(budget);
+
+  let largest: AttachmentSizeInput | undefined;
+  let totalRaw = 0;
+  let totalEncoded = 0;
+  for (const attachment of attachments) {
+    const size = validSize(attachment.size);
+    totalRaw += size;
+    totalEncoded += encodedBytes(size);
+    if (!largest || size > validSize(largest.size)) largest = attachment;
+  }
+
+  if (largest && encodedBytes(validSize(largest.size)) > budget) {
+    return { kind: 'file-too-large', name: largest.name, sizeBytes: validSize(largest.size), maxFileBytes: maxRaw };
+  }
+  if (totalEncoded > budget) {
+    return { kind: 'total-too-large', count: attachments.length, totalBytes: totalRaw, maxTotalBytes: maxRaw };
+  }
+  return null;
+}
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/** A short display text of a byte count in binary units: "512 B", "1.5 KB", "16 MB". */
+export function formatAttachmentBytes(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes <= 0) return '0 B';
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  if (unit === 0) return `${Math.round(value)} B`;
+  const rounded = value < 10 ? Math.round(value * 10) / 10 : Math.round(value);
+  // 1023.96 KB rounds to 1024: show it in the next unit instead.
+  if (rounded >= 1024 && unit < UNITS.length - 1) return `1 ${UNITS[unit + 1]}`;
+  return `${rounded} ${UNITS[unit]}`;
+}

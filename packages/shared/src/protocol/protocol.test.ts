@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BUN_WS_MAX_MESSAGE_BYTES,
+  checkAttachmentSizes,
+  CodedError,
+  connectionErrorKind,
+  DEFAULT_MAX_MESSAGE_BYTES,
+  errorCodeOf,
+  formatAttachmentBytes,
+  isErrorCode,
+  KNOWN_ERROR_CODES,
+  NODE_WS_MAX_MESSAGE_BYTES,
+  runtimeMaxMessageBytes,
+} from './index';
+
+const MiB = 1024 * 1024;
+
+describe('error codes', () => {
+  it.each<[unknown, boolean]>([
+    ['HANDLER_ERROR', true],
+    ['BROWSER_REMOTE_EVALUATE_BLOCKED', true],
+    ['handler_error', false],
+    [' HANDLER_ERROR', false],
+    ['ENOENT', false],
+    [404, false],
+    [undefined, false],
+    [null, false],
+  ])('isErrorCode(%j) is %s', (value, expected) => {
+    expect(isErrorCode(value)).toBe(expected);
+  });
+
+  it('holds 18 distinct codes', () => {
+    expect(new Set(KNOWN_ERROR_CODES).size).toBe(18);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a CodedError keeps its code', new CodedError('SESSION_NOT_IDLE', 'busy'), 'SESSION_NOT_IDLE'],
+    ['any failure with a known code keeps it', Object.assign(new Error('x'), { code: 'TRANSFER_TIMEOUT' }), 'TRANSFER_TIMEOUT'],
+    ['a file system code becomes HANDLER_ERROR', Object.assign(new Error('no file'), { code: 'ENOENT' }), 'HANDLER_ERROR'],
+    ['a thrown text becomes HANDLER_ERROR', 'oops', 'HANDLER_ERROR'],
+    ['nothing becomes HANDLER_ERROR', undefined, 'HANDLER_ERROR'],
+  ])('%s', (_label, error, expected) => {
+    expect(errorCodeOf(error)).toBe(expected);
+  });
+
+  it('CodedError is a named Error carrying its message', () => {
+    const error = new CodedError('BROWSER_INSTANCE_NOT_OWNED', 'Browser instance "b1" not found.');
+    expect(error).toBeInstanceOf(Error);
+    expect(error.name).toBe('CodedError');
+    expect(error.message).toBe('Browser instance "b1" not found.');
+    expect(String(error)).toBe('CodedError: Browser instance "b1" not found.');
+  });
+
+  it.each([
+    ['AUTH_FAILED', 'auth'],
+    ['PROTOCOL_VERSION_UNSUPPORTED', 'protocol'],
+    ['CLIENT_REQUEST_TIMEOUT', 'timeout'],
+    ['CHANNEL_NOT_FOUND', 'server'],
+    ['SESSION_ID_CONFLICT', 'unknown'],
+  ] as const)('%s is classified as %s', (code, kind) => {
+    expect(connectionErrorKind(code)).toBe(kind);
+  });
+});
+
+describe('message size limits', () => {
+  it('this Node process accepts 100 MiB messages', () => {
+    expect(runtimeMaxMessageBytes()).toBe(104_857_600);
+    expect(NODE_WS_MAX_MESSAGE_BYTES).toBe(104_857_600);
+  });
+
+  it.each<[string, { name: string; size: number }[], number, ReturnType<typeof checkAttachmentSizes>]>([
+    ['nothing attached', [], BUN_WS_MAX_MESSAGE_BYTES, null],
+    ['several small files fit', [{ name: 'a.png', size: 2 * MiB }, { name: 'b.pdf', size: 3 * MiB }], 16 * MiB, null],
+    [
+      // Base64 grows a file by a third: 13 MiB raw is more than 16 MiB on the wire.
+      'a file under the limit in raw bytes but over it once encoded',
+      [{ name: 'note.txt', size: 1 }, { name: 'video.mp4', size: 13 * MiB }],
+      16 * MiB,
+      { kind: 'file-too-large', name: 'video.mp4', sizeBytes: 13 * MiB, maxFileBytes: 12_386_304 },
+    ],
+    [
+      'files that fit alone but not together',
+      [{ name: 'a.bin', size: 6 * MiB }, { name: 'b.bin', size: 6 * MiB }],
+      16 * MiB,
+      { kind: 'total-too-large', count: 2, totalBytes: 12 * MiB, maxTotalBytes: 12_386_304 },
+    ],
+    [
+      'a limit smaller than the reserved room refuses any file',
+      [{ name: 'a.txt', size: 10 }],
+      1000,
+      { kind: 'file-too-large', name: 'a.txt', sizeBytes: 10, maxFileBytes: 0 },
+    ],
+  ])('%s', (_label, attachments, limit, expected) => {
+    expect(checkAttachmentSizes(attachments, limit)).toEqual(expected);
+  });
+
+  it('the largest file it reports as fitting does fit', () => {
+    const problem = checkAttachmentSizes([{ name: 'x', size: 200 * MiB }], DEFAULT_MAX_MESSAGE_BYTES);
+    expect(problem?.kind).toBe('file-too-large');
+    const max = problem?.kind === 'file-too-large' ? problem.maxFileBytes : 0;
+    expect(checkAttachmentSizes([{ name: 'x', size: max }], DEFAULT_MAX_MESSAGE_BYTES)).toBeNull();
+    expect(checkAttachmentSizes([{ name: 'x', size: max + 1 }], DEFAULT_MAX_MESSAGE_BYTES)).not.toBeNull();
+  });
+
+  it.each([
+    [0, '0 B'],
+    [-5, '0 B'],
+    [Number.NaN, '0 B'],
+    [512, '512 B'],
+    [1536, '1.5 KB'],
+    [1024 * 1024 - 1, '1 MB'],
+    [16 * MiB, '16 MB'],
+    [12_386_304, '12 MB'],
+    [5.25 * MiB, '5.3 MB'],
+  ])('formatAttachmentBytes(%s) is %j', (bytes, text) => {
+    expect(formatAttachmentBytes(bytes)).toBe(text);
+  });
+});

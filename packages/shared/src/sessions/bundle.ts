@@ -1,0 +1,222 @@
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import type { StoredMessage } from '@devev-ozidu/core/types/message';
+import { z } from 'zod';
+import { debug } from '../utils/debug';
+import { validateSessionId } from './ids';
+import { readSessionJsonl, SESSION_FILE_NAME, SESSION_TMP_FILE_NAME } from './jsonl';
+import { getSessionFilePath, getSessionPath } from './storage';
+import type { SessionHeader } from './types';
+
+/** Largest sum of file sizes a session bundle may carry (100 MiB). */
+export const MAX_BUNDLE_SIZE_BYTES = 100 * 1024 * 1024;
+
+export const SESSION_BUNDLE_VERSION = 1;
+
+/** One file of a bundle; shared with the workspace resource bundle. */
+export interface BundleFile {
+  /** Relative to the collected folder, "/" separated. */
+  relativePath: string;
+  contentBase64: string;
+  size: number;
+}
+
+export interface SessionBundle {
+  version: 1;
+  session: {
+    /** The header line as stored: portable paths, the session folder as the path token. */
+    header: SessionHeader;
+    /** As the session reader returns them, paths expanded against the exporting machine. */
+    messages: StoredMessage[];
+  };
+  files: BundleFile[];
+}
+
+export interface CollectOptions {
+  skipFiles?: ReadonlySet<string>;
+  skipDirs?: ReadonlySet<string>;
+}
+
+const SESSION_SKIP_FILES: ReadonlySet<string> = new Set([SESSION_FILE_NAME, SESSION_TMP_FILE_NAME]);
+const SESSION_SKIP_DIRS: ReadonlySet<string> = new Set(['tmp']);
+
+const bundleShape = z.object({
+  version: z.literal(SESSION_BUNDLE_VERSION),
+  session: z.object({
+    header: z.looseObject({ id: z.string(), createdAt: z.number() }),
+    messages: z.array(z.unknown()),
+  }),
+  files: z.array(z.unknown()),
+});
+
+interface FoundFile {
+  absolutePath: string;
+  relativePath: string;
+  size: number;
+}
+
+/** Regular files of the tree, skipping hidden names, links and the skip sets at any depth. */
+function walkFiles(root: string, options: CollectOptions): FoundFile[] {
+  const found: FoundFile[] = [];
+  const visit = (folder: string, prefix: string) => {
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      debug('[bundle-files] Failed to read folder', folder, error);
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const absolutePath = join(folder, entry.name);
+      const relativePath = prefix ? `${prefix}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) {
+        if (!options.skipDirs?.has(entry.name)) visit(absolutePath, relativePath);
+      } else if (entry.isFile()) {
+        if (options.skipFiles?.has(entry.name)) continue;
+        let size = 0;
+        try {
+          size = lstatSync(absolutePath).size;
+        } catch {}
+        found.push({ absolutePath, relativePath, size });
+      }
+    }
+  };
+  if (existsSync(root)) visit(root, '');
+  return found;
+}
+
+function readEntries(files: readonly FoundFile[]): BundleFile[] {
+  const entries: BundleFile[] = [];
+  for (const file of files) {
+    try {
+      const bytes = readFileSync(file.absolutePath);
+      entries.push({ relativePath: file.relativePath, contentBase64: bytes.toString('base64'), size: bytes.length });
+    } catch (error) {
+      debug(`[bundle-files] Failed to read file ${file.absolutePath}`, error);
+    }
+  }
+  return entries.sort((a, b) => a.relativePath.localeCompare(b.relativePath));
+}
+
+/** The file entries of a folder's tree, sorted by relative path. */
+export function collectDirectoryFiles(folder: string, options: CollectOptions = {}): BundleFile[] {
+  return readEntries(walkFiles(folder, options));
+}
+
+function totalSize(items: ReadonlyArray<{ size: number }>): number {
+  return items.reduce((sum, item) => sum + item.size, 0);
+}
+
+function logTooLarge(total: number): void {
+  debug(`[bundle] Session exceeds max bundle size: ${total} bytes > ${MAX_BUNDLE_SIZE_BYTES} bytes`);
+}
+
+/** Builds the transfer bundle of one session, or null when it cannot or may not travel. */
+export function serializeSession(workspaceRootPath: string, sessionId: string): SessionBundle | null {
+  try {
+    validateSessionId(sessionId);
+  } catch (error) {
+    debug('[bundle] Refused session id:', sessionId, error);
+    return null;
+  }
+  const sessionDir = getSessionPath(workspaceRootPath, sessionId);
+  const sessionFile = getSessionFilePath(workspaceRootPath, sessionId);
+  if (!existsSync(sessionFile)) {
+    debug('[bundle] Session file not found:', sessionFile);
+    return null;
+  }
+  const stored = readSessionJsonl(sessionFile);
+  if (!stored) {
+    debug('[bundle] Failed to parse session JSONL:', sessionFile);
+    return null;
+  }
+
+  // Sizes are checked before reading, so an oversized session is never loaded into memory.
+  const found = walkFiles(sessionDir, { skipFiles: SESSION_SKIP_FILES, skipDirs: SESSION_SKIP_DIRS });
+  const announced = totalSize(found);
+  if (announced > MAX_BUNDLE_SIZE_BYTES) {
+    logTooLarge(announced);
+    return null;
+  }
+  const files = readEntries(found);
+  if (files.length !== found.length) {
+    // A file that cannot be read would silently be missing from the copy.
+    debug('[bundle] Some session files could not be read:', sessionDir);
+    return null;
+  }
+  const total = totalSize(files);
+  if (total > MAX_BUNDLE_SIZE_BYTES) {
+    logTooLarge(total);
+    return null;
+  }
+
+  let header: SessionHeader;
+  try {
+    const text = readFileSync(sessionFile, 'utf8');
+    const firstLine = text.split('\n', 1)[0].replace(/^\uFEFF/, '');
+    if (!firstLine.trim()) return null;
+    header = JSON.parse(firstLine) as SessionHeader;
+  } catch (error) {
+    debug('[bundle] Failed to parse session JSONL:', sessionFile, error);
+    return null;
+  }
+
+  return { version: SESSION_BUNDLE_VERSION, session: { header, messages: stored.messages }, files };
+}
+
+/** True when the value has the bundle's shape; file entries are checked one by one on restore. */
+export function validateBundle(value: unknown): value is SessionBundle {
+  return bundleShape.safeParse(value).success;
+}
+
+const STRICT_BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Null when the entry may be restored, else the reason. */
+export function validateBundleFile(file: unknown): string | null {
+  const entry = (file && typeof file === 'object' ? file : {}) as Record<string, unknown>;
+  const path = entry.relativePath;
+  if (typeof path !== 'string' || path.length === 0) return 'Missing or invalid relativePath';
+  if (path.includes('..')) return `Path traversal detected: ${path}`;
+  // A drive letter makes the path absolute on Windows.
+  if (path.startsWith('/') || path.startsWith('\\') || /^[A-Za-z]:/.test(path)) return `Absolute path not allowed: ${path}`;
+  if (path.includes('\\')) return `Backslash path separator not allowed: ${path}`;
+  if (path.includes('//')) return `Invalid path (double slash): ${path}`;
+  if (typeof entry.contentBase64 !== 'string') return `Invalid contentBase64 for ${path}`;
+  const size = entry.size;
+  if (typeof size !== 'number' || Number.isNaN(size) || size < 0) return `Invalid size for ${path}`;
+  if (!STRICT_BASE64_RE.test(entry.contentBase64)) return `Invalid base64 encoding for ${path}`;
+  const decoded = Buffer.from(entry.contentBase64, 'base64').length;
+  if (decoded !== size) return `Size mismatch for ${path}: declared ${size}, actual ${decoded}`;
+  return null;
+}
+
+function isInside(folder: string, path: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/**
+ * Writes the entries under the target folder, in order; throws on the first bad entry. Entries
+ * written before it stay, so callers restore into a fresh folder and move it into place.
+ */
+export function restoreFiles(targetDir: string, files: readonly BundleFile[]): void {
+  const target = resolve(targetDir);
+  for (const file of files) {
+    const problem = validateBundleFile(file);
+    if (problem) throw new Error(`Invalid bundle file: ${problem}`);
+    const destination = resolve(join(target, file.relativePath.split('/').join(sep)));
+    if (!isInside(target, destination)) {
+      throw new Error(`Path escapes target directory: ${file.relativePath}`);
+    }
+    const parent = dirname(destination);
+    mkdirSync(parent, { recursive: true });
+    // A link already inside the target must not carry the write elsewhere.
+    if (!isInside(realpathSync(target), realpathSync(parent))) {
+      throw new Error(`Path escapes target directory: ${file.relativePath}`);
+    }
+    try {
+      if (lstatSync(destination).isSymbolicLink()) rmSync(destination);
+    } catch {}
+    writeFileSync(destination, Buffer.from(file.contentBase64, 'base64'));
+  }
+}

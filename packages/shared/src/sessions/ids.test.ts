@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ADJECTIVES,
+  NOUNS,
+  generateDatePrefix,
+  generateUniqueSessionId,
+  parseSessionId,
+  validateSessionId,
+  type SessionIdRandom,
+} from './ids';
+
+const MARCH_15 = new Date(2026, 2, 15, 17, 45);
+const PREFIX = '260315';
+
+/** Draws the given slugs in turn, then repeats the last one. */
+function scriptedRandom(slugs: string[], uint32 = 0xdeadbeef): SessionIdRandom {
+  const picks = slugs.flatMap((slug) => {
+    const [adjective, noun] = slug.split('-');
+    return [ADJECTIVES.indexOf(adjective), NOUNS.indexOf(noun)];
+  });
+  let next = 0;
+  return {
+    index: () => {
+      const pick = picks[Math.min(next, picks.length - 2 + (next % 2))];
+      next++;
+      return pick;
+    },
+    uint32: () => uint32,
+  };
+}
+
+function allForms(slug: string): string[] {
+  return [`${PREFIX}-${slug}`, ...Array.from({ length: 98 }, (_, i) => `${PREFIX}-${slug}-${i + 2}`)];
+}
+
+describe('word lists', () => {
+  it.each([
+    ['ADJECTIVES', 100, ADJECTIVES],
+    ['NOUNS', 220, NOUNS],
+  ])('%s: %i distinct lower-case words that the parser accepts', (_name, size, words) => {
+    expect(words).toHaveLength(size);
+    expect(new Set(words).size).toBe(size);
+    for (const word of words) expect(word).toMatch(/^[a-z]+$/);
+  });
+});
+
+describe('generateUniqueSessionId', () => {
+  it('starts with the local date prefix and two list words', () => {
+    expect(generateDatePrefix(MARCH_15)).toBe(PREFIX);
+    const id = generateUniqueSessionId([], MARCH_15);
+    const parsed = parseSessionId(id);
+    expect(parsed?.datePrefix).toBe(PREFIX);
+    const [adjective, noun] = parsed!.slug.split('-');
+    expect(ADJECTIVES).toContain(adjective);
+    expect(NOUNS).toContain(noun);
+  });
+
+  it.each([
+    ['nothing in use', [], `${PREFIX}-calm-falcon`],
+    ['the plain form in use', [`${PREFIX}-calm-falcon`], `${PREFIX}-calm-falcon-2`],
+    ['forms up to suffix 5 in use', allForms('calm-falcon').slice(0, 5), `${PREFIX}-calm-falcon-6`],
+    ['a set holding the same ids', new Set([`${PREFIX}-calm-falcon`]), `${PREFIX}-calm-falcon-2`],
+  ])('with %s', (_case, inUse, expected) => {
+    expect(generateUniqueSessionId(inUse, MARCH_15, scriptedRandom(['calm-falcon']))).toBe(expected);
+  });
+
+  it('draws a new slug only when all 99 forms of the drawn one are taken', () => {
+    const random = scriptedRandom(['calm-falcon', 'brave-otter']);
+    expect(generateUniqueSessionId(allForms('calm-falcon'), MARCH_15, random)).toBe(`${PREFIX}-brave-otter`);
+    expect(generateUniqueSessionId(allForms('calm-falcon').slice(0, 98), MARCH_15, scriptedRandom(['calm-falcon']))).toBe(
+      `${PREFIX}-calm-falcon-99`,
+    );
+  });
+
+  it.each([
+    [0xdeadbeef, 'dead'],
+    [0x00000abc, 'abc'],
+  ])('falls back to hex digits of %i after 100 exhausted slugs', (uint32, hex) => {
+    const id = generateUniqueSessionId(allForms('calm-falcon'), MARCH_15, scriptedRandom(['calm-falcon'], uint32));
+    expect(id).toBe(`${PREFIX}-calm-falcon-${hex}`);
+  });
+});
+
+describe('parseSessionId', () => {
+  it('reads the parts of a usual id back, the day as local midnight', () => {
+    expect(parseSessionId(`${PREFIX}-calm-falcon-12`)).toEqual({
+      datePrefix: PREFIX,
+      date: new Date(2026, 2, 15),
+      slug: 'calm-falcon',
+      suffix: 12,
+    });
+    expect(parseSessionId(`${PREFIX}-calm-falcon`)).not.toHaveProperty('suffix');
+  });
+
+  it.each([
+    ['one word only', `${PREFIX}-falcon`],
+    ['a five-digit prefix', '26031-calm-falcon'],
+    ['an upper-case letter', `${PREFIX}-Calm-falcon`],
+    ['a hex fallback suffix', `${PREFIX}-calm-falcon-1a2f`],
+    ['a trailing hyphen', `${PREFIX}-calm-falcon-`],
+  ])('gives null for %s', (_case, id) => {
+    expect(parseSessionId(id)).toBeNull();
+  });
+});
+
+describe('validateSessionId', () => {
+  it.each([
+    ['an empty string', '', 'Security Error: Session ID is required'],
+    ['a number', 42, 'Security Error: Session ID is required'],
+    ['nothing', undefined, 'Security Error: Session ID is required'],
+    ['a/b', 'a/b', 'Security Error: Invalid session ID - path traversal detected'],
+    ['a trailing separator', 'abc/', 'Security Error: Invalid session ID - path traversal detected'],
+    ['a climb out of the folder', '../260315-calm-falcon', 'Security Error: Invalid session ID - path traversal detected'],
+    ['two dots', '..', 'Security Error: Invalid session ID format'],
+    ['a dot', 'a.b', 'Security Error: Invalid session ID format'],
+    ['a blank', 'calm falcon', 'Security Error: Invalid session ID format'],
+    ['a non-ASCII letter', 'café', 'Security Error: Invalid session ID format'],
+  ])('refuses %s', (_case, value, message) => {
+    expect(() => validateSessionId(value)).toThrow(message);
+  });
+
+  it.each([`${PREFIX}-calm-falcon-3`, 'my_session', 'ABC-1'])('accepts %s', (id) => {
+    expect(() => validateSessionId(id)).not.toThrow();
+  });
+});

@@ -1,0 +1,505 @@
+import {
+  close as fsClose,
+  closeSync,
+  open as fsOpen,
+  openSync,
+  read as fsRead,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  stat as fsStat,
+  statSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { dirname, resolve } from 'node:path';
+import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
+import { normalizePermissionMode } from '../agent/permission-modes';
+import { withTimeout } from '../utils/async';
+import { debug } from '../utils/debug';
+import { stripBom } from '../utils/files';
+import { expandPath, toPortablePath } from '../utils/paths';
+import {
+  SESSION_PERSISTENT_FIELDS,
+  createEmptyTokenUsage,
+  pickSessionFields,
+  type SessionHeader,
+  type SessionPersistentFields,
+  type StoredSession,
+} from './types';
+
+// session.jsonl: line 1 is the header, every further line one stored message, each in compact JSON
+// ending in "\n". The session folder's own path is stored as a token so a moved folder keeps working.
+
+export const SESSION_FILE_NAME = 'session.jsonl';
+export const SESSION_TMP_FILE_NAME = 'session.jsonl.tmp';
+export const SESSION_PATH_TOKEN = '{{SESSION_PATH}}';
+export const SESSION_HEADER_READ_TIMEOUT_MS = 2000;
+/** Bytes read first by the quick header readers; nearly every header ends well inside them. */
+export const SESSION_HEADER_PROBE_BYTES = 8192;
+/** Beyond this a header line is treated as damaged rather than read further. */
+export const SESSION_HEADER_MAX_BYTES = 16 * 1024 * 1024;
+
+const COMPUTED_HEADER_FIELDS = ['messageCount', 'lastMessageRole', 'preview', 'tokenUsage', 'lastFinalMessageId'] as const;
+const PREVIEW_MAX_LENGTH = 150;
+const LAST_ROLE_TYPES: ReadonlySet<string> = new Set(['user', 'assistant', 'plan', 'tool', 'error']);
+
+// ---------------------------------------------------------------------------------------------
+// Messages
+
+/** "msg-" (or "plan-"), the time in ms, "-" and up to six base-36 characters. */
+export function generateMessageId(prefix: 'msg' | 'plan' = 'msg'): string {
+  return `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+export function messageToStored(message: Message): StoredMessage {
+  const { role, isStreaming: _streaming, isPending: _pending, type: _type, ...rest } = message;
+  return { type: role as StoredMessageType, ...rest };
+}
+
+export function storedToMessage(stored: StoredMessage): Message {
+  const { type, ...rest } = stored;
+  return { ...rest, role: type, timestamp: typeof stored.timestamp === 'number' ? stored.timestamp : Date.now() };
+}
+
+export interface MessageRetraction {
+  turnIds: readonly string[];
+  toolUseIds: readonly string[];
+}
+
+interface RetractableMessage {
+  role?: string;
+  turnId?: string;
+  toolUseId?: string;
+  parentToolUseId?: string;
+}
+
+/** The transcript without the turns and tool calls an agent took back, nested calls included. */
+export function withoutRetractedMessages<T extends RetractableMessage>(messages: readonly T[], retraction: MessageRetraction): T[] {
+  const removedCalls = new Set(retraction.toolUseIds);
+  if (removedCalls.size > 0) {
+    let grew = true;
+    while (grew) {
+      grew = false;
+      for (const message of messages) {
+        if (message.toolUseId && message.parentToolUseId && removedCalls.has(message.parentToolUseId) && !removedCalls.has(message.toolUseId)) {
+          removedCalls.add(message.toolUseId);
+          grew = true;
+        }
+      }
+    }
+  }
+  const removedTurns = new Set(retraction.turnIds);
+  return messages.filter((message) => {
+    if (message.role === 'assistant' && message.turnId !== undefined && removedTurns.has(message.turnId)) return false;
+    if (message.toolUseId !== undefined && removedCalls.has(message.toolUseId)) return false;
+    if (message.parentToolUseId !== undefined && removedCalls.has(message.parentToolUseId)) return false;
+    return true;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Header
+
+/** At most 150 characters of the first user message, without markup, mentions and edit requests. */
+export function extractPreview(messages: readonly StoredMessage[]): string | undefined {
+  const first = messages.find((message) => message.type === 'user');
+  if (!first || typeof first.content !== 'string' || first.content === '') return undefined;
+  const text = first.content
+    .replace(/<edit_request>[\s\S]*?<\/edit_request>/g, '')
+    .replace(/<[^>]+>/g, '')
+    .replace(/\[skill:(?:[A-Za-z0-9_-]+:)?[A-Za-z0-9_-]+\]/g, '')
+    .replace(/\[source:[A-Za-z0-9_-]+\]/g, '')
+    .replace(/\[(?:file|folder):[^\]]+\]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, PREVIEW_MAX_LENGTH);
+  return text === '' ? undefined : text;
+}
+
+function lastMessageRoleOf(messages: readonly StoredMessage[]): StoredMessageType | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (LAST_ROLE_TYPES.has(messages[i].type)) return messages[i].type;
+  }
+  return undefined;
+}
+
+function lastFinalMessageIdOf(messages: readonly StoredMessage[]): string | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    if (message.type === 'assistant' && message.isIntermediate !== true) return message.id;
+  }
+  return undefined;
+}
+
+/** The header line of a session: its persistent fields, stamped with the time of writing, then the computed figures. */
+export function createSessionHeader(session: StoredSession): SessionHeader {
+  const fields = pickSessionFields({
+    ...session,
+    workspaceRootPath: session.workspaceRootPath === undefined ? undefined : toPortablePath(session.workspaceRootPath),
+    lastUsedAt: Date.now(),
+  });
+  const messages = session.messages ?? [];
+  return {
+    ...(fields as SessionPersistentFields),
+    messageCount: messages.length,
+    lastMessageRole: lastMessageRoleOf(messages),
+    preview: extractPreview(messages),
+    tokenUsage: session.tokenUsage,
+    lastFinalMessageId: lastFinalMessageIdOf(messages),
+  };
+}
+
+/**
+ * The same header with its keys in file order: persistent fields, computed fields, then keys this
+ * version does not know. Used after fields were replaced, which would otherwise append them.
+ */
+export function orderSessionHeader(header: SessionHeader): SessionHeader {
+  const source = header as Record<string, unknown>;
+  const ordered: Record<string, unknown> = {};
+  for (const key of [...SESSION_PERSISTENT_FIELDS, ...COMPUTED_HEADER_FIELDS]) {
+    if (source[key] !== undefined) ordered[key] = source[key];
+  }
+  for (const key of Object.keys(source)) {
+    if (!(key in ordered) && source[key] !== undefined) ordered[key] = source[key];
+  }
+  return ordered as SessionHeader;
+}
+
+/** Normalises both permission mode fields in place; a value no mode name or alias matches is removed. */
+export function normalizeHeaderPermissionModes<T extends object>(header: T): T {
+  const record = header as Record<string, unknown>;
+  for (const key of ['permissionMode', 'previousPermissionMode']) {
+    if (!(key in record)) continue;
+    const mode = normalizePermissionMode(record[key]);
+    if (mode === undefined) delete record[key];
+    else record[key] = mode;
+  }
+  return header;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Portable session paths
+
+function isNameChar(char: string | undefined): boolean {
+  if (char === undefined) return false;
+  return /[A-Za-z0-9_~-]/.test(char) || char.charCodeAt(0) > 127;
+}
+
+// The folder must stand as a whole path: "/ws/sessions/abc" must not hit "/ws/sessions/abc-2"
+// or "/backup/ws/sessions/abc". A "." counts as part of a name only when a name character follows.
+function endsComponent(text: string, end: number): boolean {
+  const next = text[end];
+  if (next === undefined) return true;
+  if (next === '.') return !isNameChar(text[end + 1]) && text[end + 1] !== '.';
+  return !isNameChar(next);
+}
+
+function startsComponent(text: string, start: number): boolean {
+  const before = text[start - 1];
+  return before === undefined || (!isNameChar(before) && before !== '.');
+}
+
+function replaceWholePath(text: string, folder: string, replacement: string): string {
+  if (!folder) return text;
+  let index = text.indexOf(folder);
+  if (index === -1) return text;
+  let result = '';
+  let copied = 0;
+  while (index !== -1) {
+    const end = index + folder.length;
+    if (startsComponent(text, index) && endsComponent(text, end)) {
+      result += text.slice(copied, index) + replacement;
+      copied = end;
+      index = text.indexOf(folder, end);
+    } else {
+      index = text.indexOf(folder, index + 1);
+    }
+  }
+  return copied === 0 ? text : result + text.slice(copied);
+}
+
+/** Replaces the session folder in one serialised line by the token; both slash forms on Windows. */
+export function makeSessionPathPortable(line: string, sessionDir?: string): string {
+  if (!sessionDir) return line;
+  let result = replaceWholePath(line, sessionDir.replace(/\\/g, '/'), SESSION_PATH_TOKEN);
+  if (sessionDir.includes('\\')) {
+    result = replaceWholePath(result, sessionDir.replace(/\\/g, '\\\\'), SESSION_PATH_TOKEN);
+  }
+  return result;
+}
+
+/** Puts the folder that now holds the file back in place of the token, escaped for JSON text. */
+export function expandSessionPath(line: string, sessionDir: string): string {
+  if (!line.includes(SESSION_PATH_TOKEN)) return line;
+  return line.split(SESSION_PATH_TOKEN).join(JSON.stringify(sessionDir).slice(1, -1));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+/**
+ * Whether a cloud storage provider has moved the file's content off this machine. On macOS such
+ * placeholders have a size but no allocated blocks; elsewhere the status record cannot tell.
+ */
+export function isLikelyEvicted(stats: Pick<Stats, 'size' | 'blocks'>, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'darwin' && stats.size > 0 && stats.blocks === 0;
+}
+
+// Where the test can never answer yes, the readers skip the status call altogether.
+const EVICTION_VISIBLE = process.platform === 'darwin';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseHeaderLine(line: string, sessionDir: string): SessionHeader {
+  const parsed: unknown = JSON.parse(stripBom(expandSessionPath(line, sessionDir)));
+  if (!isPlainObject(parsed)) throw new Error('Session header is not a JSON object');
+  return normalizeHeaderPermissionModes(parsed) as SessionHeader;
+}
+
+const NEWLINE = 0x0a;
+
+/**
+ * The first line of the bytes read so far, or null when more must be read. A newline in first
+ * place, or none in the whole file, makes the whole text read stand as the line.
+ */
+function firstLineOf(buffer: Buffer, length: number, atEnd: boolean): string | null {
+  const newline = buffer.subarray(0, length).indexOf(NEWLINE);
+  if (newline > 0) return buffer.toString('utf8', 0, newline);
+  if (newline === 0 || atEnd) return buffer.toString('utf8', 0, length);
+  if (length >= SESSION_HEADER_MAX_BYTES) throw new Error(`Session header line exceeds ${SESSION_HEADER_MAX_BYTES} bytes`);
+  return null;
+}
+
+function grow(buffer: Buffer): Buffer {
+  const next = Buffer.allocUnsafe(Math.min(buffer.length * 8, SESSION_HEADER_MAX_BYTES));
+  buffer.copy(next);
+  return next;
+}
+
+// Reads the probe first; a header running past it is read on to its newline, so the session
+// still lists instead of vanishing.
+function readFirstLineSync(fd: number): string {
+  let buffer: Buffer = Buffer.allocUnsafe(SESSION_HEADER_PROBE_BYTES);
+  let length = 0;
+  for (;;) {
+    const read = readSync(fd, buffer, length, buffer.length - length, length);
+    length += read;
+    const line = firstLineOf(buffer, length, read === 0);
+    if (line !== null) return line;
+    if (length === buffer.length) buffer = grow(buffer);
+  }
+}
+
+// Thin promise forms of the callback interface: a listing reads thousands of headers, and these
+// cost far less per call than file handles do.
+function openForReading(path: string): Promise<number> {
+  return new Promise((done, fail) => fsOpen(path, 'r', (error, fd) => (error ? fail(error) : done(fd))));
+}
+
+function readAt(fd: number, buffer: Buffer, offset: number, position: number): Promise<number> {
+  return new Promise((done, fail) =>
+    fsRead(fd, buffer, offset, buffer.length - offset, position, (error, bytesRead) => (error ? fail(error) : done(bytesRead))),
+  );
+}
+
+function statOf(path: string): Promise<Stats> {
+  return new Promise((done, fail) => fsStat(path, (error, stats) => (error ? fail(error) : done(stats))));
+}
+
+async function readFirstLineAsync(fd: number): Promise<string> {
+  let buffer: Buffer = Buffer.allocUnsafe(SESSION_HEADER_PROBE_BYTES);
+  let length = 0;
+  for (;;) {
+    const bytesRead = await readAt(fd, buffer, length, length);
+    length += bytesRead;
+    const line = firstLineOf(buffer, length, bytesRead === 0);
+    if (line !== null) return line;
+    if (length === buffer.length) buffer = grow(buffer);
+  }
+}
+
+/** The header of a session file, or null when it cannot be read now. Never throws. */
+export function readSessionHeader(sessionFile: string): SessionHeader | null {
+  let fd: number | undefined;
+  try {
+    if (EVICTION_VISIBLE && isLikelyEvicted(statSync(sessionFile))) {
+      debug('[jsonl] Skipping cloud-evicted session header (sync):', sessionFile);
+      return null;
+    }
+    fd = openSync(sessionFile, 'r');
+    return parseHeaderLine(readFirstLineSync(fd), dirname(sessionFile));
+  } catch (error) {
+    debug('[jsonl] Failed to read session header:', sessionFile, error);
+    return null;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+async function readHeaderWithoutLimit(sessionFile: string): Promise<SessionHeader | null> {
+  let fd: number | undefined;
+  try {
+    if (EVICTION_VISIBLE && isLikelyEvicted(await statOf(sessionFile))) {
+      debug('[jsonl] Skipping cloud-evicted session header (async):', sessionFile);
+      return null;
+    }
+    fd = await openForReading(sessionFile);
+    return parseHeaderLine(await readFirstLineAsync(fd), dirname(sessionFile));
+  } catch (error) {
+    debug('[jsonl] Failed to read session header async:', sessionFile, error);
+    return null;
+  } finally {
+    if (fd !== undefined) fsClose(fd, () => undefined);
+  }
+}
+
+export interface ReadSessionHeaderOptions {
+  timeoutMs?: number;
+}
+
+/** As `readSessionHeader`, without blocking, and null when the read takes longer than the limit. */
+export async function readSessionHeaderAsync(sessionFile: string, options: ReadSessionHeaderOptions = {}): Promise<SessionHeader | null> {
+  const timeoutMs = options.timeoutMs ?? SESSION_HEADER_READ_TIMEOUT_MS;
+  try {
+    // The abandoned read runs on and closes its file when it ends.
+    return await withTimeout(readHeaderWithoutLimit(sessionFile), timeoutMs, `Session header read timed out after ${timeoutMs}ms: ${sessionFile}`);
+  } catch (error) {
+    debug('[jsonl] Session header read timed out:', error);
+    return null;
+  }
+}
+
+/** Parses message lines one by one; a damaged line costs only its own message. */
+export function parseMessagesResilient(lines: readonly string[], sessionDir?: string): StoredMessage[] {
+  const messages: StoredMessage[] = [];
+  for (const raw of lines) {
+    if (raw.trim() === '') continue;
+    const line = sessionDir ? expandSessionPath(raw, sessionDir) : raw;
+    try {
+      const parsed: unknown = JSON.parse(stripBom(line));
+      if (isPlainObject(parsed) && typeof parsed.type === 'string') messages.push(parsed as StoredMessage);
+      else debug('[jsonl] Skipping message line that is not a message record');
+    } catch (error) {
+      debug('[jsonl] Skipping damaged message line:', error);
+    }
+  }
+  return messages;
+}
+
+/** The whole session, or null when the file or its header cannot be read. Never throws. */
+export function readSessionJsonl(sessionFile: string): StoredSession | null {
+  try {
+    const lines = readFileSync(sessionFile, 'utf8').split('\n').filter((line) => line !== '');
+    if (lines.length === 0) return null;
+    const sessionDir = dirname(sessionFile);
+    const header = parseHeaderLine(lines[0], sessionDir);
+    const messages = parseMessagesResilient(lines.slice(1), sessionDir);
+    const fields = pickSessionFields(header);
+    const workingDirectory = typeof header.workingDirectory === 'string' ? expandPath(header.workingDirectory) : undefined;
+    const sdkCwd = typeof header.sdkCwd === 'string' ? expandPath(header.sdkCwd) : workingDirectory;
+    const session = pickSessionFields({
+      ...fields,
+      workspaceRootPath: typeof header.workspaceRootPath === 'string' ? expandPath(header.workspaceRootPath) : undefined,
+      workingDirectory,
+      sdkCwd,
+    });
+    return {
+      ...(session as SessionPersistentFields),
+      messages,
+      tokenUsage: isPlainObject(header.tokenUsage) ? header.tokenUsage : createEmptyTokenUsage(),
+    };
+  } catch (error) {
+    debug('[jsonl] Failed to read session:', sessionFile, error);
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+/** The file content for a header and its messages, with the session folder made portable. */
+export function serializeSessionFile(header: SessionHeader, messages: readonly StoredMessage[], sessionDir: string): string {
+  let content = makeSessionPathPortable(JSON.stringify(header), sessionDir) + '\n';
+  for (const message of messages) content += makeSessionPathPortable(JSON.stringify(message), sessionDir) + '\n';
+  return content;
+}
+
+// Files whose shared temporary sibling an asynchronous write is filling right now.
+const asyncTmpInUse = new Set<string>();
+
+/** Writes the whole file at once: temporary sibling, then rename. Throws; the old file then stays. */
+export function writeSessionJsonl(sessionFile: string, session: StoredSession): void {
+  const content = serializeSessionFile(createSessionHeader(session), session.messages ?? [], dirname(sessionFile));
+  const key = resolve(sessionFile);
+  // A raw write racing an asynchronous one must not share its temporary file.
+  const tmp = asyncTmpInUse.has(key)
+    ? `${sessionFile}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`
+    : `${dirname(sessionFile)}/${SESSION_TMP_FILE_NAME}`;
+  try {
+    writeFileSync(tmp, content, 'utf8');
+    renameSync(tmp, sessionFile);
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    throw error;
+  }
+}
+
+/** The asynchronous form of the write step, for callers that already built the content. */
+export async function writeSessionFileAsync(sessionFile: string, content: string): Promise<void> {
+  const key = resolve(sessionFile);
+  const tmp = `${dirname(sessionFile)}/${SESSION_TMP_FILE_NAME}`;
+  asyncTmpInUse.add(key);
+  try {
+    await writeFile(tmp, content, 'utf8');
+    await rename(tmp, sessionFile);
+  } catch (error) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    asyncTmpInUse.delete(key);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Write turns: every writer of one session file in this process takes its turn here, so writes
+// never overlap and the listing knows which temporary files belong to a write under way.
+
+interface FileLock {
+  tail: Promise<void>;
+  waiting: number;
+}
+
+const fileLocks = new Map<string, FileLock>();
+
+export async function withSessionFileLock<T>(sessionFile: string, work: () => Promise<T> | T): Promise<T> {
+  const key = resolve(sessionFile);
+  let lock = fileLocks.get(key);
+  if (!lock) {
+    lock = { tail: Promise.resolve(), waiting: 0 };
+    fileLocks.set(key, lock);
+  }
+  const previous = lock.tail;
+  let release!: () => void;
+  lock.tail = new Promise<void>((done) => {
+    release = done;
+  });
+  lock.waiting++;
+  try {
+    await previous;
+    return await work();
+  } finally {
+    release();
+    if (--lock.waiting === 0 && fileLocks.get(key) === lock) fileLocks.delete(key);
+  }
+}
+
+/** Whether a writer of this session file holds or waits for its turn in this process. */
+export function isSessionWriteInProgress(sessionFile: string): boolean {
+  return fileLocks.has(resolve(sessionFile));
+}

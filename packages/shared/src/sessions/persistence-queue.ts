@@ -1,0 +1,217 @@
+import { dirname } from 'node:path';
+import { createLogger, type Logger } from '../utils/debug';
+import { expandPath, toPortablePath } from '../utils/paths';
+import {
+  createSessionHeader,
+  orderSessionHeader,
+  readSessionHeader,
+  serializeSessionFile,
+  withSessionFileLock,
+  writeSessionFileAsync,
+} from './jsonl';
+import { ensureSessionDir, ensureSessionsDir, getSessionFilePath } from './storage';
+import type { SessionHeader, StoredSession } from './types';
+
+// The session manager hands every change of a session to this queue as a whole snapshot. The queue
+// writes each session at most once per quiet period, always the newest snapshot, keeps metadata
+// that someone else changed on disk since its own last write, and remembers what it wrote so that
+// change events of its own writes can be told from outside edits.
+
+const SIGNATURE_FIELDS = ['name', 'labels', 'isFlagged', 'sessionStatus', 'permissionMode', 'hasUnread', 'lastReadMessageId'] as const;
+
+export const DEFAULT_PERSISTENCE_DEBOUNCE_MS = 500;
+
+/** Waits before the automatic retries of a failed write; after the last one the snapshot stays pending. */
+export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
+
+/** The seven metadata fields of a header as compact JSON; equal texts mean equal metadata. */
+export function getHeaderMetadataSignature(header: Partial<SessionHeader>): string {
+  const record = header as Record<string, unknown>;
+  const picked: Record<string, unknown> = {};
+  for (const field of SIGNATURE_FIELDS) {
+    if (record[field] !== undefined) picked[field] = record[field];
+  }
+  return JSON.stringify(picked);
+}
+
+/** A copy of the local header with the seven metadata fields taken from the disk header. */
+export function mergeHeaderWithExternalMetadata(localHeader: SessionHeader, diskHeader: Partial<SessionHeader>): SessionHeader {
+  const merged: Record<string, unknown> = { ...localHeader };
+  const disk = diskHeader as Record<string, unknown>;
+  for (const field of SIGNATURE_FIELDS) {
+    if (disk[field] === undefined) delete merged[field];
+    else merged[field] = disk[field];
+  }
+  return orderSessionHeader(merged as SessionHeader);
+}
+
+export interface SessionPersistenceQueueOptions {
+  debounceMs?: number;
+  /** Puts finished content in place of the file; tests hand in one that fails. */
+  writeFile?: (sessionFile: string, content: string) => Promise<void>;
+  retryDelaysMs?: readonly number[];
+  logger?: Logger;
+}
+
+interface PendingEntry {
+  snapshot: StoredSession;
+  timer?: NodeJS.Timeout;
+  /** Failed attempts of this snapshot so far. */
+  failures: number;
+}
+
+export class SessionPersistenceQueue {
+  private readonly debounceMs: number;
+  private readonly writeFile: (sessionFile: string, content: string) => Promise<void>;
+  private readonly retryDelaysMs: readonly number[];
+  private readonly log: Logger;
+  private readonly pending = new Map<string, PendingEntry>();
+  private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly lastWritten = new Map<string, string>();
+  // Bumped by cancel, so a write that was already running cannot undo it.
+  private readonly epochs = new Map<string, number>();
+
+  constructor(options: SessionPersistenceQueueOptions = {}) {
+    this.debounceMs = options.debounceMs ?? DEFAULT_PERSISTENCE_DEBOUNCE_MS;
+    this.writeFile = options.writeFile ?? writeSessionFileAsync;
+    this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
+    this.log = options.logger ?? createLogger('session');
+  }
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  hasPending(sessionId: string): boolean {
+    return this.pending.has(sessionId);
+  }
+
+  getLastWrittenSignature(sessionId: string): string | undefined {
+    return this.lastWritten.get(sessionId);
+  }
+
+  /** Replaces the session's waiting snapshot and restarts its quiet period; there is no maximum wait. */
+  enqueue(snapshot: StoredSession): void {
+    const previous = this.pending.get(snapshot.id);
+    if (previous?.timer) clearTimeout(previous.timer);
+    const entry: PendingEntry = { snapshot, failures: 0 };
+    this.pending.set(snapshot.id, entry);
+    this.schedule(snapshot.id, entry, this.debounceMs);
+  }
+
+  /** Writes the waiting snapshot now; rejects when it did not reach the disk. */
+  write(sessionId: string): Promise<void> {
+    const entry = this.pending.get(sessionId);
+    if (!entry) return Promise.resolve();
+    if (entry.timer) clearTimeout(entry.timer);
+    this.pending.delete(sessionId);
+    // The snapshot is taken now; its file work waits for the session's previous write.
+    const previous = this.inFlight.get(sessionId) ?? Promise.resolve();
+    const epoch = this.epochs.get(sessionId) ?? 0;
+    const run = previous.catch(() => undefined).then(() => this.writeEntry(sessionId, entry, epoch));
+    this.inFlight.set(sessionId, run);
+    const settle = () => {
+      if (this.inFlight.get(sessionId) === run) this.inFlight.delete(sessionId);
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  /** Resolves when the session's writes have ended, rejects when its data did not reach the disk. */
+  flush(sessionId: string): Promise<void> {
+    if (this.pending.has(sessionId)) return this.write(sessionId);
+    return this.inFlight.get(sessionId) ?? Promise.resolve();
+  }
+
+  /** Flushes every session at once; rejects, after all have ended, when any write failed. */
+  async flushAll(): Promise<void> {
+    const ids = new Set([...this.pending.keys(), ...this.inFlight.keys()]);
+    const results = await Promise.allSettled([...ids].map((id) => this.flush(id)));
+    const failures = results.filter((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failures.length > 0) {
+      throw new AggregateError(
+        failures.map((failure) => failure.reason),
+        `Failed to write ${failures.length} session(s)`,
+      );
+    }
+  }
+
+  /** Drops the waiting snapshot and forgets the last written signature; a running write goes on. */
+  cancel(sessionId: string): void {
+    const entry = this.pending.get(sessionId);
+    if (entry) {
+      if (entry.timer) clearTimeout(entry.timer);
+      this.pending.delete(sessionId);
+      this.log.debug(`[PersistenceQueue] Cancelled pending write for session ${sessionId}`);
+    }
+    this.lastWritten.delete(sessionId);
+    this.epochs.set(sessionId, (this.epochs.get(sessionId) ?? 0) + 1);
+  }
+
+  private schedule(sessionId: string, entry: PendingEntry, delayMs: number): void {
+    entry.timer = setTimeout(() => {
+      // Failures are logged and re-queued by the write itself.
+      this.write(sessionId).catch(() => undefined);
+    }, delayMs);
+  }
+
+  private async writeEntry(sessionId: string, entry: PendingEntry, epoch: number): Promise<void> {
+    const previousSignature = this.lastWritten.get(sessionId);
+    let recorded = false;
+    try {
+      const { snapshot } = entry;
+      const workspaceRootPath = expandPath(snapshot.workspaceRootPath);
+      ensureSessionsDir(workspaceRootPath);
+      ensureSessionDir(workspaceRootPath, sessionId);
+      const sessionFile = getSessionFilePath(workspaceRootPath, sessionId);
+      await withSessionFileLock(sessionFile, async () => {
+        const storageForm: StoredSession = {
+          ...snapshot,
+          workspaceRootPath: toPortablePath(workspaceRootPath),
+          lastUsedAt: Date.now(),
+        };
+        if (snapshot.workingDirectory) storageForm.workingDirectory = toPortablePath(snapshot.workingDirectory);
+        if (snapshot.sdkCwd) storageForm.sdkCwd = toPortablePath(snapshot.sdkCwd);
+
+        const localHeader = createSessionHeader(storageForm);
+        const localSignature = getHeaderMetadataSignature(localHeader);
+        const diskHeader = readSessionHeader(sessionFile);
+        const diskSignature = diskHeader ? getHeaderMetadataSignature(diskHeader) : undefined;
+        const mismatch = diskSignature !== undefined && diskSignature !== localSignature;
+        const externalChange = diskSignature !== undefined && previousSignature !== undefined && diskSignature !== previousSignature;
+        const header = externalChange && diskHeader ? mergeHeaderWithExternalMetadata(localHeader, diskHeader) : localHeader;
+        if (mismatch) {
+          const mode = externalChange ? 'disk preserved' : 'local preserved';
+          const baseline = previousSignature === undefined ? ', previousSig=<none>' : `, previousSig=${previousSignature.slice(0, 12)}`;
+          this.log.debug(`[PersistenceQueue] Session ${sessionId} metadata mismatch detected (${mode}${baseline})`);
+        }
+
+        const content = serializeSessionFile(header, snapshot.messages, dirname(sessionFile));
+        // Recorded before the file work, so the change event of this very write is known as ours.
+        this.lastWritten.set(sessionId, getHeaderMetadataSignature(header));
+        recorded = true;
+        await this.writeFile(sessionFile, content);
+      });
+      this.log.debug(`[PersistenceQueue] Wrote session ${sessionId}`);
+    } catch (error) {
+      this.log.error(`[PersistenceQueue] Failed to write session ${sessionId}:`, error);
+      const cancelled = (this.epochs.get(sessionId) ?? 0) !== epoch;
+      // What is on disk is still what the previous signature describes.
+      if (recorded && !cancelled) {
+        if (previousSignature === undefined) this.lastWritten.delete(sessionId);
+        else this.lastWritten.set(sessionId, previousSignature);
+      }
+      // Keep the data: unless a newer snapshot is already waiting, this one waits for a retry.
+      if (!cancelled && !this.pending.has(sessionId)) {
+        const retry: PendingEntry = { snapshot: entry.snapshot, failures: entry.failures + 1 };
+        this.pending.set(sessionId, retry);
+        const delay = this.retryDelaysMs[retry.failures - 1];
+        if (delay !== undefined) this.schedule(sessionId, retry, delay);
+      }
+      throw error;
+    }
+  }
+}
+
+/** The one queue of the process. */
+export const sessionPersistenceQueue = new SessionPersistenceQueue();

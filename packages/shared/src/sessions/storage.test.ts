@@ -1,0 +1,418 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { withSessionFileLock, writeSessionFileAsync, writeSessionJsonl } from './jsonl';
+import { SessionPersistenceQueue } from './persistence-queue';
+import {
+  clearSessionMessages,
+  createSession,
+  deleteOldArchivedSessions,
+  deleteSession,
+  ensureAttachmentsDir,
+  ensurePlansDir,
+  ensureSessionDir,
+  getExistingSessionIds,
+  getOrCreateLatestSession,
+  getOrCreateSessionById,
+  getPendingPlanExecution,
+  getSessionAttachmentsPath,
+  getSessionDataPath,
+  getSessionDownloadsPath,
+  getSessionFilePath,
+  getSessionPath,
+  getSessionPlansPath,
+  listActiveSessions,
+  listArchivedSessions,
+  listFlaggedSessions,
+  listSessions,
+  listSessionsAsync,
+  loadSession,
+  markCompactionComplete,
+  markPendingPlanExecutionDispatched,
+  clearPendingPlanExecution,
+  setPendingPlanExecution,
+  setSessionStatusValidator,
+  unbindProjectFromSessions,
+  updateSessionMetadata,
+} from './storage';
+import { createEmptyTokenUsage, type StoredSession } from './types';
+
+let tmp: string;
+beforeAll(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'storage-test-'));
+});
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+afterEach(() => {
+  setSessionStatusValidator(null);
+  vi.useRealTimers();
+});
+
+let workspaceCount = 0;
+function newWorkspace(): string {
+  const root = join(tmp, `ws-${workspaceCount++}`);
+  mkdirSync(root);
+  return root;
+}
+
+function writeSession(root: string, id: string, fields: Partial<StoredSession> = {}): void {
+  ensureSessionDir(root, id);
+  writeSessionJsonl(getSessionFilePath(root, id), {
+    id,
+    workspaceRootPath: root,
+    createdAt: 1,
+    lastUsedAt: 1,
+    messages: [],
+    tokenUsage: createEmptyTokenUsage(),
+    ...fields,
+  });
+}
+
+/** Writes sessions whose lastUsedAt follows the order given, oldest first. */
+function writeSessionsInOrder(root: string, sessions: Array<[string, Partial<StoredSession>?]>): void {
+  const base = Date.now() + 1000;
+  vi.useFakeTimers({ toFake: ['Date'] });
+  sessions.forEach(([id, fields], index) => {
+    vi.setSystemTime(base + index * 1000);
+    writeSession(root, id, fields);
+  });
+  vi.useRealTimers();
+}
+
+const listings = [
+  ['listSessions', async (root: string) => listSessions(root)],
+  ['listSessionsAsync', (root: string) => listSessionsAsync(root)],
+] as const;
+
+describe('session paths', () => {
+  const helpers = [
+    getSessionPath,
+    getSessionFilePath,
+    getSessionPlansPath,
+    getSessionAttachmentsPath,
+    getSessionDataPath,
+    getSessionDownloadsPath,
+    ensureSessionDir,
+    ensurePlansDir,
+    ensureAttachmentsDir,
+    loadSession,
+    deleteSession,
+  ] as const;
+
+  it.each(helpers.flatMap((helper) => ['../escape', 'a/b', '..', ''].map((id) => [helper.name, id, helper] as const)))(
+    '%s refuses the id %j before it names a folder',
+    (_name, id, helper) => {
+      const root = join(tmp, 'never-created');
+      expect(() => helper(root, id)).toThrow(/^Security Error/);
+      expect(existsSync(root)).toBe(false);
+    },
+  );
+
+  it('lays out a session folder with its five sub-folders', () => {
+    const root = newWorkspace();
+    const dir = ensureSessionDir(root, '260315-calm-falcon');
+    expect(dir).toBe(join(root, 'sessions', '260315-calm-falcon'));
+    expect(readdirSync(dir).sort()).toEqual(['attachments', 'data', 'downloads', 'long_responses', 'plans']);
+    expect(getSessionFilePath(root, '260315-calm-falcon')).toBe(join(dir, 'session.jsonl'));
+    expect(ensurePlansDir(root, 'other')).toBe(join(root, 'sessions', 'other', 'plans'));
+  });
+
+  it('counts every sub-folder as a taken id, with or without a session file', () => {
+    const root = newWorkspace();
+    expect(getExistingSessionIds(root)).toEqual(new Set());
+    mkdirSync(join(root, 'sessions', 'empty-folder'), { recursive: true });
+    writeSession(root, 'with-file');
+    writeFileSync(join(root, 'sessions', 'stray.txt'), '');
+    expect(getExistingSessionIds(root)).toEqual(new Set(['empty-folder', 'with-file']));
+  });
+});
+
+describe('creating and loading', () => {
+  it('creates a session with its folders, options and zero token usage', async () => {
+    const root = newWorkspace();
+    const created = await createSession(root, { name: 'Plan the trip', labels: ['travel'], permissionMode: 'safe', hidden: true });
+    expect(created).not.toHaveProperty('messages');
+    expect(created.sdkCwd).toBe(getSessionPath(root, created.id));
+    const loaded = loadSession(root, created.id);
+    expect(loaded).toMatchObject({ ...created, lastUsedAt: expect.any(Number), messages: [], tokenUsage: createEmptyTokenUsage() });
+    expect(existsSync(getSessionPlansPath(root, created.id))).toBe(true);
+
+    const inProject = await createSession(root, { workingDirectory: '/srv/project' });
+    expect(inProject.sdkCwd).toBe('/srv/project');
+  });
+
+  it('never gives two creations in one process the same id', async () => {
+    const root = newWorkspace();
+    const created = await Promise.all(Array.from({ length: 30 }, () => createSession(root)));
+    expect(new Set(created.map((session) => session.id)).size).toBe(30);
+  });
+
+  it('getOrCreateSessionById returns a stored session and creates a missing one', async () => {
+    const root = newWorkspace();
+    writeSession(root, 'known', { name: 'Known', sdkSessionId: 'sdk-1' });
+    expect(await getOrCreateSessionById(root, 'known')).toMatchObject({ id: 'known', name: 'Known', sdkSessionId: 'sdk-1' });
+    const fresh = await getOrCreateSessionById(root, 'fresh');
+    expect(fresh).toEqual({ id: 'fresh', workspaceRootPath: root, sdkCwd: getSessionPath(root, 'fresh'), createdAt: expect.any(Number), lastUsedAt: expect.any(Number) });
+    expect(loadSession(root, 'fresh')?.messages).toEqual([]);
+  });
+
+  it('an unreadable session file is never replaced by a new empty session', async () => {
+    const root = newWorkspace();
+    ensureSessionDir(root, 'damaged');
+    const file = getSessionFilePath(root, 'damaged');
+    writeFileSync(file, '{"id":"damaged",\n{"type":"user","content":"precious"}\n');
+    await expect(getOrCreateSessionById(root, 'damaged')).rejects.toThrow('Session file cannot be read');
+    expect(readFileSync(file, 'utf8')).toContain('precious');
+  });
+
+  it('getOrCreateLatestSession resumes the newest active session, else creates one', async () => {
+    const root = newWorkspace();
+    const created = await getOrCreateLatestSession(root);
+    expect(loadSession(root, created.id)).not.toBeNull();
+    writeSessionsInOrder(root, [['older'], ['newest-active'], ['archived', { isArchived: true }], ['hidden', { hidden: true }]]);
+    expect((await getOrCreateLatestSession(root)).id).toBe('newest-active');
+  });
+
+  it('deleteSession removes the folder and reports whether there was one', () => {
+    const root = newWorkspace();
+    writeSession(root, 'gone');
+    expect(deleteSession(root, 'gone')).toBe(true);
+    expect(existsSync(getSessionPath(root, 'gone'))).toBe(false);
+    expect(deleteSession(root, 'gone')).toBe(false);
+  });
+});
+
+describe.each(listings)('%s', (_name, list) => {
+  it('lists nothing for a workspace without a sessions folder', async () => {
+    expect(await list(newWorkspace())).toEqual([]);
+  });
+
+  it('skips damaged session files and still lists the rest, newest first', async () => {
+    const root = newWorkspace();
+    writeSessionsInOrder(root, [['good-old', { name: 'Old' }], ['good-new', { name: 'New' }]]);
+    const damaged: Record<string, string> = {
+      truncated: '{"id":"truncated","createdAt":1,"lastU',
+      'bad-json': 'this is not json\n{"type":"user"}\n',
+      empty: '',
+      'no-times': '{"id":"no-times","name":"x"}\n',
+      'bad-id': '{"id":"../../elsewhere","createdAt":1,"lastUsedAt":5}\n',
+      list: '[{"id":"list"}]\n',
+    };
+    for (const [id, content] of Object.entries(damaged)) {
+      mkdirSync(getSessionPath(root, id), { recursive: true });
+      writeFileSync(getSessionFilePath(root, id), content);
+    }
+    mkdirSync(getSessionPath(root, 'no-file'), { recursive: true });
+    const listed = await list(root);
+    expect(listed.map((session) => session.id)).toEqual(['good-new', 'good-old']);
+    // Damaged sessions are left alone, not removed.
+    expect(existsSync(getSessionFilePath(root, 'truncated'))).toBe(true);
+  });
+
+  it('builds entries from the header for the workspace it lists', async () => {
+    const root = newWorkspace();
+    writeSession(root, 'moved', {
+      workspaceRootPath: '/old/place',
+      workingDirectory: '~/code',
+      pendingPlanExecution: { planPath: '/p.md', awaitingCompaction: true, executionDispatched: false },
+      messages: [{ type: 'user', id: 'm', content: 'hello there', timestamp: 1 }],
+    });
+    writeFileSync(join(getSessionPlansPath(root, 'moved'), 'a.md'), '# a');
+    writeFileSync(join(getSessionPlansPath(root, 'moved'), 'b.md'), '# b');
+    writeFileSync(join(getSessionPlansPath(root, 'moved'), 'notes.txt'), '');
+    writeSession(root, 'plain');
+    const byId = Object.fromEntries((await list(root)).map((session) => [session.id, session]));
+    expect(byId.moved).toMatchObject({ workspaceRootPath: root, planCount: 2, preview: 'hello there', messageCount: 1 });
+    expect(byId.moved.workingDirectory).toMatch(/^\/.*code$/);
+    expect(byId.moved.sdkCwd).toBe(byId.moved.workingDirectory);
+    expect(byId.moved).not.toHaveProperty('pendingPlanExecution');
+    expect(byId.plain).not.toHaveProperty('planCount');
+  });
+
+  it('passes stored and legacy statuses through the workspace status check', async () => {
+    const root = newWorkspace();
+    const known = new Set(['todo', 'done']);
+    setSessionStatusValidator((_root, status) => (status && known.has(status) ? status : 'todo'));
+    writeSession(root, 'blocked', { sessionStatus: 'blocked' });
+    writeSession(root, 'legacy', { todoState: 'done' } as Partial<StoredSession>);
+    // The legacy key is not a persistent field, so put it in the header by hand.
+    const file = getSessionFilePath(root, 'legacy');
+    const [header, ...rest] = readFileSync(file, 'utf8').split('\n');
+    writeFileSync(file, [JSON.stringify({ ...JSON.parse(header), todoState: 'done' }), ...rest].join('\n'));
+    const byId = Object.fromEntries((await list(root)).map((session) => [session.id, session.sessionStatus]));
+    expect(byId).toEqual({ blocked: 'todo', legacy: 'done' });
+  });
+
+  it('removes a leftover temporary file, but not that of a write under way', async () => {
+    const root = newWorkspace();
+    writeSession(root, 'crashed');
+    writeSession(root, 'writing');
+    const leftover = join(getSessionPath(root, 'crashed'), 'session.jsonl.tmp');
+    const current = join(getSessionPath(root, 'writing'), 'session.jsonl.tmp');
+    writeFileSync(leftover, 'half');
+    await withSessionFileLock(getSessionFilePath(root, 'writing'), async () => {
+      writeFileSync(current, 'in progress');
+      expect((await list(root)).map((session) => session.id).sort()).toEqual(['crashed', 'writing']);
+      expect(existsSync(current)).toBe(true);
+    });
+    expect(existsSync(leftover)).toBe(false);
+  });
+});
+
+describe('listSessionsAsync time limit', () => {
+  it('leaves out a session whose header read stalls and lists the rest', async () => {
+    const root = newWorkspace();
+    writeSession(root, 'fine');
+    mkdirSync(getSessionPath(root, 'stalled'), { recursive: true });
+    const fifo = getSessionFilePath(root, 'stalled');
+    // Opening a pipe without a writer blocks, as a file a cloud provider must first fetch would.
+    execFileSync('mkfifo', [fifo]);
+    const listed = await listSessionsAsync(root, { perFileTimeoutMs: 50 });
+    expect(listed.map((session) => session.id)).toEqual(['fine']);
+    writeFileSync(fifo, '');
+  });
+});
+
+describe('listing subsets', () => {
+  it('selects archived, active and flagged sessions', () => {
+    const root = newWorkspace();
+    writeSessionsInOrder(root, [
+      ['archived', { isArchived: true, isFlagged: true }],
+      ['hidden', { hidden: true }],
+      ['flagged', { isFlagged: true }],
+      ['plain'],
+    ]);
+    const ids = (sessions: Array<{ id: string }>) => sessions.map((session) => session.id);
+    expect(ids(listArchivedSessions(root))).toEqual(['archived']);
+    expect(ids(listActiveSessions(root))).toEqual(['plain', 'flagged']);
+    expect(ids(listFlaggedSessions(root))).toEqual(['flagged', 'archived']);
+  });
+});
+
+describe('direct changes', () => {
+  it('sets value fields only when given, and clears presence fields given as undefined', async () => {
+    const root = newWorkspace();
+    writeSession(root, 's', { name: 'Keep me', lastReadMessageId: 'msg-1', hasUnread: true, model: 'm1' });
+    await updateSessionMetadata(root, 's', { name: undefined, lastReadMessageId: undefined, model: 'm2', isFlagged: true });
+    const loaded = loadSession(root, 's');
+    expect(loaded).toMatchObject({ name: 'Keep me', model: 'm2', isFlagged: true, hasUnread: true });
+    expect(loaded).not.toHaveProperty('lastReadMessageId');
+  });
+
+  it('ignores unknown keys and missing sessions', async () => {
+    const root = newWorkspace();
+    writeSession(root, 's', { name: 'n' });
+    await updateSessionMetadata(root, 's', { messages: [] } as never);
+    await updateSessionMetadata(root, 'missing', { name: 'x' });
+    expect(existsSync(getSessionPath(root, 'missing'))).toBe(false);
+    expect(loadSession(root, 's')?.name).toBe('n');
+  });
+
+  it('a direct edit during a queue write keeps both the new messages and the edit', async () => {
+    const root = newWorkspace();
+    writeSession(root, 's');
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let writing!: () => void;
+    const started = new Promise<void>((resolve) => {
+      writing = resolve;
+    });
+    const queue = new SessionPersistenceQueue({
+      writeFile: async (file, content) => {
+        writing();
+        await gate;
+        await writeSessionFileAsync(file, content);
+      },
+    });
+    queue.enqueue({
+      id: 's',
+      workspaceRootPath: root,
+      createdAt: 1,
+      lastUsedAt: 1,
+      messages: [{ type: 'user', id: 'from-queue', content: 'x', timestamp: 1 }],
+      tokenUsage: createEmptyTokenUsage(),
+    });
+    const queueWrite = queue.flush('s');
+    await started;
+    // The edit waits for the write's turn instead of loading the file the write is replacing.
+    const edit = updateSessionMetadata(root, 's', { labels: ['edited'] });
+    open();
+    await Promise.all([queueWrite, edit]);
+    expect(loadSession(root, 's')).toMatchObject({ labels: ['edited'], messages: [{ id: 'from-queue' }] });
+  });
+
+  it('clears the transcript, the runtime session and the token usage', async () => {
+    const root = newWorkspace();
+    writeSession(root, 's', {
+      name: 'n',
+      sdkSessionId: 'sdk',
+      messages: [{ type: 'user', id: 'm', content: 'x', timestamp: 1 }],
+      tokenUsage: { ...createEmptyTokenUsage(), inputTokens: 9 },
+    });
+    await clearSessionMessages(root, 's');
+    const loaded = loadSession(root, 's');
+    expect(loaded).toMatchObject({ name: 'n', messages: [], tokenUsage: createEmptyTokenUsage() });
+    expect(loaded).not.toHaveProperty('sdkSessionId');
+  });
+
+  it('unbinds a deleted project from the sessions that had it', async () => {
+    const root = newWorkspace();
+    writeSession(root, 'a', { projectId: 'p1' });
+    writeSession(root, 'b', { projectId: 'p1' });
+    writeSession(root, 'c', { projectId: 'p2' });
+    expect(await unbindProjectFromSessions(root, 'p1')).toBe(2);
+    expect(loadSession(root, 'a')).not.toHaveProperty('projectId');
+    expect(loadSession(root, 'c')?.projectId).toBe('p2');
+  });
+});
+
+describe('pending plan execution', () => {
+  it('is claimed once, and only after its compaction', async () => {
+    const root = newWorkspace();
+    writeSession(root, 's');
+    await setPendingPlanExecution(root, 's', '/plans/a.md', 'and also tests');
+    expect(getPendingPlanExecution(root, 's')).toEqual({
+      planPath: '/plans/a.md',
+      draftInputSnapshot: 'and also tests',
+      awaitingCompaction: true,
+      executionDispatched: false,
+    });
+    expect(await markPendingPlanExecutionDispatched(root, 's')).toBe(false);
+    await markCompactionComplete(root, 's');
+    expect(await markPendingPlanExecutionDispatched(root, 's')).toBe(true);
+    expect(await markPendingPlanExecutionDispatched(root, 's')).toBe(false);
+    await clearPendingPlanExecution(root, 's');
+    expect(getPendingPlanExecution(root, 's')).toBeNull();
+  });
+
+  it('setting again starts over, and a missing session refuses the claim', async () => {
+    const root = newWorkspace();
+    writeSession(root, 's');
+    await setPendingPlanExecution(root, 's', '/a.md');
+    await markCompactionComplete(root, 's');
+    await setPendingPlanExecution(root, 's', '/b.md');
+    expect(getPendingPlanExecution(root, 's')).toEqual({ planPath: '/b.md', awaitingCompaction: true, executionDispatched: false });
+    expect(await markPendingPlanExecutionDispatched(root, 'missing')).toBe(false);
+    expect(getPendingPlanExecution(root, 'missing')).toBeNull();
+  });
+});
+
+describe('deleteOldArchivedSessions', () => {
+  it('deletes archived sessions older than the retention, judged by archivedAt else lastUsedAt', () => {
+    const root = newWorkspace();
+    const day = 86_400_000;
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now - 40 * day);
+    writeSession(root, 'old-no-archive-time', { isArchived: true });
+    writeSession(root, 'old-but-active');
+    vi.useRealTimers();
+    writeSession(root, 'archived-31-days-ago', { isArchived: true, archivedAt: now - 31 * day });
+    writeSession(root, 'archived-29-days-ago', { isArchived: true, archivedAt: now - 29 * day });
+    expect(deleteOldArchivedSessions(root, 30)).toBe(2);
+    expect([...getExistingSessionIds(root)].sort()).toEqual(['archived-29-days-ago', 'old-but-active']);
+  });
+});

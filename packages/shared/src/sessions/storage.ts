@@ -1,0 +1,561 @@
+import { existsSync, mkdirSync, readdir as fsReaddir, readdirSync, rmSync, statSync, unlink as fsUnlink, unlinkSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { PermissionMode } from '../agent/permission-modes';
+import { mapWithConcurrency } from '../utils/async';
+import { debug } from '../utils/debug';
+import { expandPath } from '../utils/paths';
+import { perf } from '../utils/perf';
+import { generateUniqueSessionId, validateSessionId } from './ids';
+import {
+  SESSION_FILE_NAME,
+  SESSION_HEADER_READ_TIMEOUT_MS,
+  SESSION_TMP_FILE_NAME,
+  isSessionWriteInProgress,
+  readSessionHeader,
+  readSessionHeaderAsync,
+  readSessionJsonl,
+  withSessionFileLock,
+  writeSessionJsonl,
+} from './jsonl';
+import {
+  createEmptyTokenUsage,
+  pickSessionFields,
+  type PendingPlanExecution,
+  type SessionHeader,
+  type SessionMetadata,
+  type SessionPersistentFields,
+  type StoredSession,
+} from './types';
+
+export { getHeaderMetadataSignature, sessionPersistenceQueue } from './persistence-queue';
+
+// The session folders of a workspace: <workspace>/sessions/<session id>/ with session.jsonl and
+// the sub-folders below. Every path helper checks the id, so no caller can build a path from an
+// id that came from outside unchecked.
+
+export const SESSION_SUBFOLDERS = ['plans', 'attachments', 'long_responses', 'data', 'downloads'] as const;
+
+function sessionsFolderOf(workspaceRootPath: string): string {
+  return join(workspaceRootPath, 'sessions');
+}
+
+export function getSessionPath(workspaceRootPath: string, sessionId: string): string {
+  validateSessionId(sessionId);
+  return join(sessionsFolderOf(workspaceRootPath), sessionId);
+}
+
+export function getSessionFilePath(workspaceRootPath: string, sessionId: string): string {
+  return join(getSessionPath(workspaceRootPath, sessionId), SESSION_FILE_NAME);
+}
+
+export function getSessionPlansPath(workspaceRootPath: string, sessionId: string): string {
+  return join(getSessionPath(workspaceRootPath, sessionId), 'plans');
+}
+
+export function getSessionAttachmentsPath(workspaceRootPath: string, sessionId: string): string {
+  return join(getSessionPath(workspaceRootPath, sessionId), 'attachments');
+}
+
+export function getSessionLongResponsesPath(workspaceRootPath: string, sessionId: string): string {
+  return join(getSessionPath(workspaceRootPath, sessionId), 'long_responses');
+}
+
+export function getSessionDataPath(workspaceRootPath: string, sessionId: string): string {
+  return join(getSessionPath(workspaceRootPath, sessionId), 'data');
+}
+
+export function getSessionDownloadsPath(workspaceRootPath: string, sessionId: string): string {
+  return join(getSessionPath(workspaceRootPath, sessionId), 'downloads');
+}
+
+export function ensureSessionsDir(workspaceRootPath: string): string {
+  const folder = sessionsFolderOf(workspaceRootPath);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** Creates the session folder and its sub-folders where missing; returns the session folder. */
+export function ensureSessionDir(workspaceRootPath: string, sessionId: string): string {
+  const sessionDir = getSessionPath(workspaceRootPath, sessionId);
+  for (const sub of SESSION_SUBFOLDERS) mkdirSync(join(sessionDir, sub), { recursive: true });
+  return sessionDir;
+}
+
+export function ensurePlansDir(workspaceRootPath: string, sessionId: string): string {
+  const folder = getSessionPlansPath(workspaceRootPath, sessionId);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+export function ensureAttachmentsDir(workspaceRootPath: string, sessionId: string): string {
+  const folder = getSessionAttachmentsPath(workspaceRootPath, sessionId);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** Names of every sub-folder of the sessions folder, with or without a session file. */
+export function getExistingSessionIds(workspaceRootPath: string): Set<string> {
+  const folder = sessionsFolderOf(workspaceRootPath);
+  if (!existsSync(folder)) return new Set();
+  return new Set(
+    readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name),
+  );
+}
+
+export function generateSessionId(workspaceRootPath: string): string {
+  return generateUniqueSessionId(getExistingSessionIds(workspaceRootPath), new Date());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Status validation belongs to the workspace's status catalogue; it is plugged in at start.
+
+/** Maps a stored status to one the workspace has. */
+export type SessionStatusValidator = (workspaceRootPath: string, sessionStatus: string | undefined) => string | undefined;
+
+const keepStoredStatus: SessionStatusValidator = (_workspaceRootPath, sessionStatus) => sessionStatus;
+let validateStatus: SessionStatusValidator = keepStoredStatus;
+
+/** Installs the workspace status check used by listings; null restores keeping the stored id. */
+export function setSessionStatusValidator(validator: SessionStatusValidator | null): void {
+  validateStatus = validator ?? keepStoredStatus;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Creating and loading
+
+export interface CreateSessionOptions {
+  name?: string;
+  workingDirectory?: string;
+  permissionMode?: PermissionMode;
+  enabledSourceSlugs?: string[];
+  model?: string;
+  llmConnection?: string;
+  hidden?: boolean;
+  sessionStatus?: string;
+  labels?: string[];
+  isFlagged?: boolean;
+  projectId?: string;
+  parentSessionId?: string;
+  taskSlug?: string;
+  taskRunId?: string;
+  taskNodeId?: string;
+  taskDraft?: boolean;
+}
+
+export type SessionSummary = Pick<
+  SessionPersistentFields,
+  'id' | 'sdkSessionId' | 'workspaceRootPath' | 'name' | 'createdAt' | 'lastUsedAt' | 'sdkCwd' | 'workingDirectory'
+>;
+
+export async function createSession(workspaceRootPath: string, options: CreateSessionOptions = {}): Promise<SessionPersistentFields> {
+  ensureSessionsDir(workspaceRootPath);
+  const now = Date.now();
+  // Id and folder in one synchronous step: a second creation sees the folder and draws another id.
+  const id = generateSessionId(workspaceRootPath);
+  const sessionDir = ensureSessionDir(workspaceRootPath, id);
+  const record = pickSessionFields({
+    id,
+    workspaceRootPath,
+    name: options.name,
+    createdAt: now,
+    lastUsedAt: now,
+    workingDirectory: options.workingDirectory,
+    sdkCwd: options.workingDirectory ?? sessionDir,
+    permissionMode: options.permissionMode,
+    enabledSourceSlugs: options.enabledSourceSlugs,
+    model: options.model,
+    llmConnection: options.llmConnection,
+    hidden: options.hidden,
+    sessionStatus: options.sessionStatus,
+    labels: options.labels,
+    isFlagged: options.isFlagged,
+    projectId: options.projectId,
+    parentSessionId: options.parentSessionId,
+    taskSlug: options.taskSlug,
+    taskRunId: options.taskRunId,
+    taskNodeId: options.taskNodeId,
+    taskDraft: options.taskDraft,
+  }) as SessionPersistentFields;
+  await saveSession({ ...record, messages: [], tokenUsage: createEmptyTokenUsage() });
+  return record;
+}
+
+function summaryOf(session: SessionPersistentFields, withPaths: boolean): SessionSummary {
+  const { id, sdkSessionId, workspaceRootPath, name, createdAt, lastUsedAt, sdkCwd, workingDirectory } = session;
+  const summary = withPaths
+    ? { id, sdkSessionId, workspaceRootPath, name, createdAt, lastUsedAt, sdkCwd, workingDirectory }
+    : { id, sdkSessionId, workspaceRootPath, name, createdAt, lastUsedAt };
+  return pickSessionFields(summary) as SessionSummary;
+}
+
+/**
+ * The session with this id, created first when it has no file. A file that exists but cannot be
+ * read is never replaced: that would throw away its transcript.
+ */
+export async function getOrCreateSessionById(workspaceRootPath: string, sessionId: string): Promise<SessionSummary> {
+  const sessionFile = getSessionFilePath(workspaceRootPath, sessionId);
+  const existing = loadSession(workspaceRootPath, sessionId);
+  if (existing) return summaryOf(existing, true);
+  if (existsSync(sessionFile) && statSync(sessionFile).size > 0) throw new Error(`Session file cannot be read: ${sessionFile}`);
+  ensureSessionsDir(workspaceRootPath);
+  const sessionDir = ensureSessionDir(workspaceRootPath, sessionId);
+  const now = Date.now();
+  const record = { id: sessionId, workspaceRootPath, sdkCwd: sessionDir, createdAt: now, lastUsedAt: now };
+  await saveSession({ ...record, messages: [], tokenUsage: createEmptyTokenUsage() });
+  return record;
+}
+
+export async function getOrCreateLatestSession(workspaceRootPath: string): Promise<SessionSummary> {
+  const latest = listActiveSessions(workspaceRootPath)[0];
+  if (latest) return summaryOf(latest, false);
+  return summaryOf(await createSession(workspaceRootPath), false);
+}
+
+export function loadSession(workspaceRootPath: string, sessionId: string): StoredSession | null {
+  const span = perf.span('session.loadSession', { sessionId });
+  try {
+    const sessionFile = getSessionFilePath(workspaceRootPath, sessionId);
+    if (!existsSync(sessionFile)) return null;
+    return readSessionJsonl(sessionFile);
+  } finally {
+    span.end();
+  }
+}
+
+/** Writes the record's session file now, in its write turn, so no queue write overlaps it. */
+export async function saveSession(session: StoredSession): Promise<void> {
+  const sessionFile = getSessionFilePath(expandPath(session.workspaceRootPath), session.id);
+  await withSessionFileLock(sessionFile, () => writeSessionJsonl(sessionFile, session));
+}
+
+export function deleteSession(workspaceRootPath: string, sessionId: string): boolean {
+  const sessionDir = getSessionPath(workspaceRootPath, sessionId);
+  if (!existsSync(sessionDir)) return false;
+  try {
+    rmSync(sessionDir, { recursive: true, force: true });
+    return true;
+  } catch (error) {
+    debug('[sessions] Failed to delete session:', sessionDir, error);
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listing
+
+// What a header must carry to stand in a list: an id (checked as a path part below) and its times.
+// Checked by hand: this runs for every session of every listing.
+function missingHeaderField(header: SessionHeader): string | undefined {
+  if (typeof header.id !== 'string') return 'id';
+  if (!Number.isFinite(header.createdAt)) return 'createdAt';
+  if (!Number.isFinite(header.lastUsedAt)) return 'lastUsedAt';
+  return undefined;
+}
+
+function countPlans(names: readonly string[]): number {
+  return names.filter((name) => name.endsWith('.md')).length;
+}
+
+function countPlanFilesSync(plansDir: string): number {
+  try {
+    return countPlans(readdirSync(plansDir));
+  } catch {
+    return 0;
+  }
+}
+
+// The asynchronous listing uses the callback interface directly: it runs these for every session.
+function countPlanFilesAsync(plansDir: string): Promise<number> {
+  return new Promise((done) => fsReaddir(plansDir, (error, names) => done(error ? 0 : countPlans(names))));
+}
+
+function removeQuietly(path: string): Promise<void> {
+  return new Promise((done) => fsUnlink(path, () => done()));
+}
+
+function buildMetadata(header: SessionHeader, workspaceRootPath: string, planCount: () => number | undefined): SessionMetadata | null {
+  try {
+    const missing = missingHeaderField(header);
+    if (missing) throw new Error(`Session header has no valid ${missing}`);
+    validateSessionId(header.id);
+    const { pendingPlanExecution: _plan, ...rest } = header;
+    const workingDirectory = typeof header.workingDirectory === 'string' ? expandPath(header.workingDirectory) : undefined;
+    const sdkCwd = typeof header.sdkCwd === 'string' ? expandPath(header.sdkCwd) : workingDirectory;
+    const stored = header.sessionStatus ?? header.todoState;
+    const plans = planCount();
+    const metadata: Record<string, unknown> = {
+      ...rest,
+      workspaceRootPath,
+      sessionStatus: validateStatus(workspaceRootPath, typeof stored === 'string' ? stored : undefined),
+      workingDirectory,
+      sdkCwd,
+      planCount: plans ? plans : undefined,
+    };
+    for (const key of Object.keys(metadata)) if (metadata[key] === undefined) delete metadata[key];
+    return metadata as SessionMetadata;
+  } catch (error) {
+    debug(`[sessions] Failed to convert header to metadata for session "${String(header?.id)}" in ${workspaceRootPath}:`, error);
+    return null;
+  }
+}
+
+export function headerToMetadata(header: SessionHeader, workspaceRootPath: string): SessionMetadata | null {
+  return buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(getSessionPlansPath(workspaceRootPath, header.id)));
+}
+
+function byLastUsedDescending(a: SessionMetadata, b: SessionMetadata): number {
+  return b.lastUsedAt - a.lastUsedAt;
+}
+
+export function listSessions(workspaceRootPath: string): SessionMetadata[] {
+  const span = perf.span('session.listSessions', { workspaceRootPath });
+  const sessionsDir = sessionsFolderOf(workspaceRootPath);
+  if (!existsSync(sessionsDir)) {
+    span.setMetadata('count', 0);
+    span.end();
+    return [];
+  }
+  const entries = readdirSync(sessionsDir, { withFileTypes: true });
+  span.mark('readdir');
+  const sessions: SessionMetadata[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const sessionDir = join(sessionsDir, entry.name);
+    const sessionFile = join(sessionDir, SESSION_FILE_NAME);
+    const leftover = join(sessionDir, SESSION_TMP_FILE_NAME);
+    if (existsSync(leftover) && !isSessionWriteInProgress(sessionFile)) {
+      try {
+        unlinkSync(leftover);
+      } catch {
+        // Someone else removed it first.
+      }
+    }
+    const header = readSessionHeader(sessionFile);
+    if (!header) continue;
+    const metadata = buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(join(sessionDir, 'plans')));
+    if (metadata) sessions.push(metadata);
+  }
+  span.mark('parsed');
+  sessions.sort(byLastUsedDescending);
+  span.setMetadata('count', sessions.length);
+  span.end();
+  return sessions;
+}
+
+export interface ListSessionsAsyncOptions {
+  concurrency?: number;
+  perFileTimeoutMs?: number;
+}
+
+/** The listing without blocking: headers only, a bounded number at a time, each within its time limit. */
+export async function listSessionsAsync(workspaceRootPath: string, options: ListSessionsAsyncOptions = {}): Promise<SessionMetadata[]> {
+  const concurrency = options.concurrency ?? 16;
+  const timeoutMs = options.perFileTimeoutMs ?? SESSION_HEADER_READ_TIMEOUT_MS;
+  const span = perf.span('session.listSessionsAsync', { workspaceRootPath });
+  const sessionsDir = sessionsFolderOf(workspaceRootPath);
+  let entries;
+  try {
+    entries = await readdir(sessionsDir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    span.setMetadata('count', 0);
+    span.end();
+    return [];
+  }
+  span.mark('readdir');
+  let skipped = 0;
+  const folders = entries.filter((entry) => entry.isDirectory());
+  const listed = await mapWithConcurrency(folders, concurrency, async (entry) => {
+    const sessionDir = join(sessionsDir, entry.name);
+    const sessionFile = join(sessionDir, SESSION_FILE_NAME);
+    // One removal attempt is cheaper than listing the folder to see whether a leftover exists.
+    if (!isSessionWriteInProgress(sessionFile)) await removeQuietly(join(sessionDir, SESSION_TMP_FILE_NAME));
+    const header = await readSessionHeaderAsync(sessionFile, { timeoutMs });
+    if (!header) {
+      skipped++;
+      return null;
+    }
+    const plans = await countPlanFilesAsync(join(sessionDir, 'plans'));
+    return buildMetadata(header, workspaceRootPath, () => plans);
+  });
+  span.mark('parsed');
+  if (skipped > 0) {
+    debug(`[sessions] listSessionsAsync skipped ${skipped} unreadable/evicted session(s) in ${workspaceRootPath}`);
+  }
+  const sessions = listed.filter((metadata): metadata is SessionMetadata => metadata !== null);
+  sessions.sort(byLastUsedDescending);
+  span.setMetadata('count', sessions.length);
+  span.end();
+  return sessions;
+}
+
+const CLOSED_STATUSES: ReadonlySet<string> = new Set(['done', 'cancelled']);
+
+function isActive(session: SessionMetadata): boolean {
+  return session.isArchived !== true && session.hidden !== true;
+}
+
+function isCompleted(session: SessionMetadata): boolean {
+  return session.sessionStatus !== undefined && CLOSED_STATUSES.has(session.sessionStatus);
+}
+
+/** Not archived and not hidden, newest first. */
+export function listActiveSessions(workspaceRootPath: string): SessionMetadata[] {
+  return listSessions(workspaceRootPath).filter(isActive);
+}
+
+export function listArchivedSessions(workspaceRootPath: string): SessionMetadata[] {
+  return listSessions(workspaceRootPath).filter((session) => session.isArchived === true);
+}
+
+/** Active sessions whose status is a closed one. */
+export function listCompletedSessions(workspaceRootPath: string): SessionMetadata[] {
+  return listSessions(workspaceRootPath).filter((session) => isActive(session) && isCompleted(session));
+}
+
+export function listFlaggedSessions(workspaceRootPath: string): SessionMetadata[] {
+  return listSessions(workspaceRootPath).filter((session) => session.isFlagged === true);
+}
+
+/** Active sessions that are not completed. */
+export function listInboxSessions(workspaceRootPath: string): SessionMetadata[] {
+  return listSessions(workspaceRootPath).filter((session) => isActive(session) && !isCompleted(session));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Direct changes: load, change and save inside the file's write turn, so a queue write of the same
+// session neither overlaps nor is overwritten with messages older than it wrote.
+
+async function changeStoredSession(
+  workspaceRootPath: string,
+  sessionId: string,
+  change: (session: StoredSession) => boolean | void,
+): Promise<boolean> {
+  const sessionFile = getSessionFilePath(workspaceRootPath, sessionId);
+  return withSessionFileLock(sessionFile, () => {
+    const session = loadSession(workspaceRootPath, sessionId);
+    if (!session || change(session) === false) return false;
+    writeSessionJsonl(sessionFile, session);
+    return true;
+  });
+}
+
+/** Fields set only when the update carries a value. */
+const VALUE_UPDATE_FIELDS = [
+  'isFlagged',
+  'name',
+  'sessionStatus',
+  'labels',
+  'enabledSourceSlugs',
+  'workingDirectory',
+  'sdkCwd',
+  'permissionMode',
+  'model',
+  'llmConnection',
+  'isArchived',
+] as const;
+
+/** Fields set whenever the key is present, so an explicit undefined clears them. */
+const KEY_UPDATE_FIELDS = ['lastReadMessageId', 'hasUnread', 'sharedUrl', 'sharedId', 'archivedAt', 'projectId'] as const;
+
+export type SessionMetadataUpdates = Partial<
+  Pick<SessionPersistentFields, (typeof VALUE_UPDATE_FIELDS)[number] | (typeof KEY_UPDATE_FIELDS)[number]>
+>;
+
+export async function updateSessionMetadata(workspaceRootPath: string, sessionId: string, updates: SessionMetadataUpdates): Promise<void> {
+  await changeStoredSession(workspaceRootPath, sessionId, (session) => {
+    const target = session as unknown as Record<string, unknown>;
+    const source = updates as Record<string, unknown>;
+    for (const field of VALUE_UPDATE_FIELDS) {
+      if (source[field] !== undefined) target[field] = source[field];
+    }
+    for (const field of KEY_UPDATE_FIELDS) {
+      if (!(field in source)) continue;
+      if (source[field] === undefined) delete target[field];
+      else target[field] = source[field];
+    }
+  });
+}
+
+export async function clearSessionMessages(workspaceRootPath: string, sessionId: string): Promise<void> {
+  await changeStoredSession(workspaceRootPath, sessionId, (session) => {
+    session.messages = [];
+    delete session.sdkSessionId;
+    session.tokenUsage = createEmptyTokenUsage();
+  });
+}
+
+export async function unbindProjectFromSessions(workspaceRootPath: string, projectId: string): Promise<number> {
+  let changed = 0;
+  for (const listed of listSessions(workspaceRootPath)) {
+    if (listed.projectId !== projectId) continue;
+    const done = await changeStoredSession(workspaceRootPath, listed.id, (session) => {
+      if (session.projectId !== projectId) return false;
+      delete session.projectId;
+    });
+    if (done) changed++;
+  }
+  return changed;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pending plan execution: set with the compaction, completed, claimed once, cleared.
+
+export async function setPendingPlanExecution(
+  workspaceRootPath: string,
+  sessionId: string,
+  planPath: string,
+  draftInputSnapshot?: string,
+): Promise<void> {
+  await changeStoredSession(workspaceRootPath, sessionId, (session) => {
+    const record: PendingPlanExecution = { planPath, awaitingCompaction: true, executionDispatched: false };
+    if (draftInputSnapshot !== undefined) record.draftInputSnapshot = draftInputSnapshot;
+    session.pendingPlanExecution = record;
+  });
+}
+
+export async function markCompactionComplete(workspaceRootPath: string, sessionId: string): Promise<void> {
+  await changeStoredSession(workspaceRootPath, sessionId, (session) => {
+    if (!session.pendingPlanExecution) return false;
+    session.pendingPlanExecution = { ...session.pendingPlanExecution, awaitingCompaction: false };
+  });
+}
+
+/** Claims the plan for execution: true once, and only after its compaction has completed. */
+export async function markPendingPlanExecutionDispatched(workspaceRootPath: string, sessionId: string): Promise<boolean> {
+  return changeStoredSession(workspaceRootPath, sessionId, (session) => {
+    const pending = session.pendingPlanExecution;
+    if (!pending || pending.awaitingCompaction || pending.executionDispatched) return false;
+    session.pendingPlanExecution = { ...pending, executionDispatched: true };
+  });
+}
+
+export async function clearPendingPlanExecution(workspaceRootPath: string, sessionId: string): Promise<void> {
+  await changeStoredSession(workspaceRootPath, sessionId, (session) => {
+    if (!session.pendingPlanExecution) return false;
+    delete session.pendingPlanExecution;
+  });
+}
+
+export function getPendingPlanExecution(workspaceRootPath: string, sessionId: string): PendingPlanExecution | null {
+  return loadSession(workspaceRootPath, sessionId)?.pendingPlanExecution ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Retention
+
+const DAY_MS = 86_400_000;
+
+/** Deletes archived sessions archived (or, lacking that, last used) before the cut-off. */
+export function deleteOldArchivedSessions(workspaceRootPath: string, retentionDays: number): number {
+  const cutoff = Date.now() - retentionDays * DAY_MS;
+  let deleted = 0;
+  for (const session of listArchivedSessions(workspaceRootPath)) {
+    const archivedAt = typeof session.archivedAt === 'number' ? session.archivedAt : session.lastUsedAt;
+    if (archivedAt < cutoff && deleteSession(workspaceRootPath, session.id)) deleted++;
+  }
+  return deleted;
+}

@@ -1,0 +1,195 @@
+import type { StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
+import type { PermissionMode } from '../agent/permission-modes';
+import type { ThinkingLevel } from '../agent/thinking-levels';
+
+/**
+ * What a session persists, in the order the header line writes it. This list is the one definition:
+ * a new persistent field is added here and every writer and snapshot picks it up.
+ */
+export const SESSION_PERSISTENT_FIELDS = [
+  'id',
+  'workspaceRootPath',
+  'sdkSessionId',
+  'sdkCwd',
+  'createdAt',
+  'lastUsedAt',
+  'lastMessageAt',
+  'name',
+  'isFlagged',
+  'sessionStatus',
+  'labels',
+  'hidden',
+  'lastReadMessageId',
+  'hasUnread',
+  'enabledSourceSlugs',
+  'permissionMode',
+  'previousPermissionMode',
+  'workingDirectory',
+  'model',
+  'llmConnection',
+  'connectionLocked',
+  'thinkingLevel',
+  'codingMode',
+  'boundPrs',
+  'prMonitors',
+  'sharedUrl',
+  'sharedId',
+  'pendingPlanExecution',
+  'isArchived',
+  'archivedAt',
+  'branchFromMessageId',
+  'branchFromSdkSessionId',
+  'branchFromSessionPath',
+  'branchFromSdkCwd',
+  'branchFromSdkTurnId',
+  'transferredSessionSummary',
+  'transferredSessionSummaryApplied',
+  'triggeredBy',
+  'projectId',
+  'parentSessionId',
+  'kanbanColumn',
+  'taskSlug',
+  'taskRunId',
+  'taskNodeId',
+  'taskNodeCount',
+  'taskDraft',
+  'taskContextFingerprint',
+] as const;
+
+export type SessionPersistentField = (typeof SESSION_PERSISTENT_FIELDS)[number];
+
+/** An accepted plan that runs once the compaction started with it has finished. */
+export interface PendingPlanExecution {
+  planPath: string;
+  draftInputSnapshot?: string;
+  awaitingCompaction: boolean;
+  executionDispatched: boolean;
+}
+
+/** The automation that started a session. */
+export interface SessionTriggeredBy {
+  automationName?: string;
+  automationId?: string;
+  event?: string;
+  /** Chain depth, from 1. */
+  depth?: number;
+  timestamp?: number;
+}
+
+export interface SessionRunningTotals {
+  inputTokens?: number;
+  outputTokens?: number;
+  totalTokens?: number;
+  costUsd?: number;
+  [key: string]: unknown;
+}
+
+export interface SessionTokenUsage {
+  inputTokens: number;
+  outputTokens: number;
+  totalTokens: number;
+  contextTokens: number;
+  costUsd: number;
+  /** The runtime's last cumulative report, so later reports add only their growth. */
+  lastRunningTotals?: SessionRunningTotals;
+}
+
+export type KanbanColumn = 'todo' | 'in-progress' | 'done';
+
+/** The persistent fields of a session; all optional here, writers set the ones they must. */
+export interface SessionPersistentFields {
+  id: string;
+  workspaceRootPath: string;
+  sdkSessionId?: string;
+  sdkCwd?: string;
+  createdAt: number;
+  lastUsedAt: number;
+  lastMessageAt?: number;
+  name?: string;
+  isFlagged?: boolean;
+  sessionStatus?: string;
+  labels?: string[];
+  hidden?: boolean;
+  lastReadMessageId?: string;
+  hasUnread?: boolean;
+  enabledSourceSlugs?: string[];
+  permissionMode?: PermissionMode;
+  previousPermissionMode?: PermissionMode;
+  workingDirectory?: string;
+  model?: string;
+  llmConnection?: string;
+  connectionLocked?: boolean;
+  thinkingLevel?: ThinkingLevel;
+  codingMode?: boolean;
+  /** Records of the pull-request watcher, kept as written. */
+  boundPrs?: Array<Record<string, unknown>>;
+  prMonitors?: Record<string, Record<string, unknown>>;
+  sharedUrl?: string;
+  sharedId?: string;
+  pendingPlanExecution?: PendingPlanExecution;
+  isArchived?: boolean;
+  archivedAt?: number;
+  branchFromMessageId?: string;
+  branchFromSdkSessionId?: string;
+  branchFromSessionPath?: string;
+  branchFromSdkCwd?: string;
+  branchFromSdkTurnId?: string;
+  transferredSessionSummary?: string;
+  transferredSessionSummaryApplied?: boolean;
+  triggeredBy?: SessionTriggeredBy;
+  projectId?: string;
+  parentSessionId?: string;
+  kanbanColumn?: KanbanColumn;
+  taskSlug?: string;
+  taskRunId?: string;
+  taskNodeId?: string;
+  taskNodeCount?: number;
+  taskDraft?: boolean;
+  /** 16 hex characters: the start of a SHA-256 digest of the task context last sent. */
+  taskContextFingerprint?: string;
+}
+
+/** A whole session as read from its file or handed to a writer. */
+export interface StoredSession extends SessionPersistentFields {
+  messages: StoredMessage[];
+  tokenUsage: SessionTokenUsage;
+}
+
+/** Figures computed from the messages whenever a header is written. */
+export interface SessionComputedFields {
+  messageCount: number;
+  lastMessageRole?: StoredMessageType;
+  preview?: string;
+  tokenUsage: SessionTokenUsage;
+  lastFinalMessageId?: string;
+}
+
+/** Line 1 of session.jsonl: the persistent fields, then the computed figures. */
+export interface SessionHeader extends SessionPersistentFields, SessionComputedFields {
+  /** Older files carry the status under this key. */
+  todoState?: string;
+  /** Keys this version does not know stay in the parsed header. */
+  [key: string]: unknown;
+}
+
+/** One entry of a session listing, built from a header alone. */
+export interface SessionMetadata extends Omit<SessionPersistentFields, 'pendingPlanExecution'>, SessionComputedFields {
+  /** Markdown files in the session's plans folder; absent when there are none. */
+  planCount?: number;
+  todoState?: string;
+  [key: string]: unknown;
+}
+
+export function createEmptyTokenUsage(): SessionTokenUsage {
+  return { inputTokens: 0, outputTokens: 0, totalTokens: 0, contextTokens: 0, costUsd: 0 };
+}
+
+/** Copies exactly the persistent fields present on `record`, in list order. */
+export function pickSessionFields(record: object): Partial<SessionPersistentFields> {
+  const source = record as Record<string, unknown>;
+  const picked: Record<string, unknown> = {};
+  for (const field of SESSION_PERSISTENT_FIELDS) {
+    if (source[field] !== undefined) picked[field] = source[field];
+  }
+  return picked as Partial<SessionPersistentFields>;
+}

@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mapWithConcurrency, withTimeout } from './async';
+
+describe('withTimeout', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails with exactly the given message when the time runs out, leaving the operation running', async () => {
+    vi.useFakeTimers();
+    let finish!: (v: string) => void;
+    const pending = new Promise<string>((resolve) => {
+      finish = resolve;
+    });
+    const timed = withTimeout(pending, 1000, 'Reading headers timed out after 1000ms');
+    const assertion = expect(timed).rejects.toThrow(/^Reading headers timed out after 1000ms$/);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await assertion;
+    finish('late');
+    await expect(pending).resolves.toBe('late');
+  });
+
+  it.each([
+    ['result', () => Promise.resolve('ok'), { resolves: 'ok' }],
+    ['failure', () => Promise.reject(new Error('boom')), { rejects: 'boom' }],
+  ] as const)('passes the operation %s through and clears its timer', async (_label, pending, outcome) => {
+    vi.useFakeTimers();
+    const timed = withTimeout(pending() as Promise<string>, 1000, 'timeout');
+    if ('resolves' in outcome) await expect(timed).resolves.toBe(outcome.resolves);
+    else await expect(timed).rejects.toThrow(outcome.rejects);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/** Operations that finish only when the test says so, recording how many run at once. */
+function controlled<T>() {
+  const releases = new Map<T, () => void>();
+  const started: T[] = [];
+  let running = 0;
+  let peak = 0;
+  let notify: (() => void) | undefined;
+  const fn = (item: T) =>
+    new Promise<string>((resolve) => {
+      started.push(item);
+      running++;
+      peak = Math.max(peak, running);
+      releases.set(item, () => {
+        running--;
+        resolve(`r:${String(item)}`);
+      });
+      notify?.();
+    });
+  const startedCount = async (n: number) => {
+    while (started.length < n) await new Promise<void>((r) => (notify = r));
+  };
+  return { fn, started, release: (item: T) => releases.get(item)!(), peak: () => peak, startedCount };
+}
+
+describe('mapWithConcurrency', () => {
+  it('runs at most `limit` at once, starts items in order and keeps results in item order', async () => {
+    const c = controlled<string>();
+    const done = mapWithConcurrency(['a', 'b', 'c', 'd', 'e'], 2, c.fn);
+    await c.startedCount(2);
+    expect(c.started).toEqual(['a', 'b']);
+    c.release('b');
+    await c.startedCount(3);
+    expect(c.started).toEqual(['a', 'b', 'c']);
+    c.release('c');
+    await c.startedCount(4);
+    c.release('d');
+    await c.startedCount(5);
+    c.release('e');
+    c.release('a');
+    await expect(done).resolves.toEqual(['r:a', 'r:b', 'r:c', 'r:d', 'r:e']);
+    expect(c.peak()).toBe(2);
+  });
+
+  it.each([
+    ['zero', 0, 1],
+    ['negative', -3, 1],
+    ['NaN', Number.NaN, 1],
+    ['above the item count', 10, 3],
+  ])('a %s limit runs %i worker(s) at most', async (_label, limit, expectedPeak) => {
+    let running = 0;
+    let peak = 0;
+    const results = await mapWithConcurrency([1, 2, 3], limit, async (n, i) => {
+      running++;
+      peak = Math.max(peak, running);
+      await Promise.resolve();
+      running--;
+      return n * 10 + i;
+    });
+    expect(results).toEqual([10, 21, 32]);
+    expect(peak).toBe(expectedPeak);
+  });
+
+  it('gives an empty list for no items', async () => {
+    await expect(mapWithConcurrency([], 4, async () => 1)).resolves.toEqual([]);
+  });
+
+  it('fails with the first failure', async () => {
+    const seen: number[] = [];
+    await expect(
+      mapWithConcurrency([1, 2, 3, 4], 2, async (n) => {
+        seen.push(n);
+        if (n === 2) throw new Error('item 2 failed');
+        return n;
+      }),
+    ).rejects.toThrow('item 2 failed');
+    expect(seen).toContain(1);
+  });
+});

@@ -1,0 +1,114 @@
+import { spawn } from 'node:child_process';
+import { isProductDeepLink } from 'tallyloft/product';
+import { debug } from './debug';
+
+export type UrlClassification =
+  | { kind: 'dangerous'; reason: string; scheme?: string }
+  | { kind: 'internal-deeplink' }
+  | { kind: 'safe-external' };
+
+/** Schemes refused outright, keyed in lower case with the colon, with the reason shown. */
+export const DANGEROUS_SCHEMES: Readonly<Record<string, string>> = Object.freeze({
+  'javascript:': 'JavaScript URLs can run code and are never opened.',
+  'vbscript:': 'VBScript URLs can run code and are never opened.',
+  'data:': 'Data URLs can carry scripts or documents and are never opened.',
+  'blob:': 'Blob URLs refer to in-page content and are never opened.',
+  'file:': 'File URLs can open or run local files and are never opened.',
+  'filesystem:': 'Filesystem URLs refer to local storage and are never opened.',
+  'view-source:': 'View-source URLs are never opened.',
+  'about:': 'Internal browser pages are never opened.',
+  'chrome:': 'Internal browser pages are never opened.',
+  'smb:': 'Network share URLs can run remote files and are never opened.',
+  'ms-msdt:': 'Windows troubleshooter URLs can run commands and are never opened.',
+  'search-ms:': 'Windows search URLs can expose remote files and are never opened.',
+});
+
+/** The only schemes handed to the system browser or mail client. */
+export const EXTERNAL_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:', 'mailto:']);
+
+const NOT_ALLOWED_REASON = 'Only http, https and mailto links can be opened outside the app.';
+
+/** Decides what may happen to an address a page or agent asks to open. Never throws. */
+export function classifyExternalUrl(address: unknown): UrlClassification {
+  if (typeof address !== 'string' || !address.trim()) {
+    return { kind: 'dangerous', reason: 'URL is empty or whitespace-only.' };
+  }
+  let scheme: string;
+  try {
+    scheme = new URL(address.trim()).protocol.toLowerCase();
+  } catch {
+    return { kind: 'dangerous', reason: 'URL is malformed and cannot be parsed.' };
+  }
+  if (Object.hasOwn(DANGEROUS_SCHEMES, scheme)) {
+    return { kind: 'dangerous', scheme, reason: DANGEROUS_SCHEMES[scheme] };
+  }
+  if (isProductDeepLink(scheme)) return { kind: 'internal-deeplink' };
+  // Allow-list: an unknown scheme may launch any registered program.
+  if (!EXTERNAL_SCHEMES.includes(scheme)) return { kind: 'dangerous', scheme, reason: NOT_ALLOWED_REASON };
+  return { kind: 'safe-external' };
+}
+
+/** "URL blocked (scheme:). reason" for a dangerous address; the empty text otherwise. */
+export function formatBlockedUrlError(classification: UrlClassification): string {
+  if (classification.kind !== 'dangerous') return '';
+  const scheme = classification.scheme ? ` (${classification.scheme})` : '';
+  return `URL blocked${scheme}. ${classification.reason}`;
+}
+
+export type ExternalOpener = (address: string) => Promise<void>;
+
+let shellOpener: ExternalOpener | undefined;
+
+/** The desktop shell installs its opener here; `undefined` removes it. */
+export function setExternalOpener(opener: ExternalOpener | undefined): void {
+  shellOpener = opener;
+}
+
+/** The operating system's default opener as a program and its arguments (never a shell line). */
+export function systemOpenCommand(address: string, platform: NodeJS.Platform = process.platform): {
+  command: string;
+  args: string[];
+} {
+  if (platform === 'darwin') return { command: 'open', args: [address] };
+  // "start" exists only inside cmd.exe, which would re-parse "&" and "^" in the address.
+  if (platform === 'win32') return { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', address] };
+  return { command: 'xdg-open', args: [address] };
+}
+
+function openWithSystem(address: string): Promise<void> {
+  const { command, args } = systemOpenCommand(address);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      // The opener may stay alive as long as the browser it started; don't hold the process.
+      child.unref();
+      resolve();
+    });
+    child.once('exit', (code) => {
+      if (code) debug(`[openUrl] ${command} exited with code ${code}`);
+    });
+  });
+}
+
+/**
+ * Opens an http, https or mailto address outside the application: through the desktop shell's
+ * opener when one is installed, else (or when it fails) through the operating system.
+ */
+export async function openUrl(address: string): Promise<void> {
+  const classification = classifyExternalUrl(address);
+  if (classification.kind === 'internal-deeplink') {
+    throw new Error('URL blocked. App links are handled inside the app and are not opened externally.');
+  }
+  if (classification.kind === 'dangerous') throw new Error(formatBlockedUrlError(classification));
+  const target = address.trim();
+  if (shellOpener) {
+    try {
+      await shellOpener(target);
+      return;
+    } catch (error) {
+      debug('[openUrl] shell opener failed, using the system opener:', error);
+    }
+  }
+  await openWithSystem(target);
+}

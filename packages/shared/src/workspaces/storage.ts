@@ -1,0 +1,326 @@
+import { randomUUID } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { normalizePermissionMode, normalizePermissionModeCycle } from '../agent/permission-modes';
+import { normalizeThinkingLevel } from '../agent/thinking-levels';
+import { loadConfigDefaults } from '../config/config-defaults';
+import { CONFIG_DIR, DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
+import { debug } from '../utils/debug';
+import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
+import { expandPath, toPortablePath } from '../utils/paths';
+import { slugifyName } from '../utils/slugs';
+import type {
+  LoadedWorkspace,
+  WorkspaceCatalogueSeeder,
+  WorkspaceConfig,
+  WorkspaceDefaults,
+  WorkspaceSummary,
+} from './types';
+
+export const DEFAULT_WORKSPACES_DIR = join(CONFIG_DIR, 'workspaces');
+/** Where workspaces lived before the config folder could be chosen per product. */
+export const LEGACY_WORKSPACES_DIR = join(homedir(), DEFAULT_CONFIG_DIR_NAME, 'workspaces');
+
+export const WORKSPACE_CONFIG_FILE = 'config.json';
+export const PLUGIN_MANIFEST_DIR = '.claude-plugin';
+export const PLUGIN_MANIFEST_FILE = 'plugin.json';
+export const PLUGIN_NAME_PREFIX = 'norvo-workspace-';
+
+const THEME_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+let catalogueSeeder: WorkspaceCatalogueSeeder | undefined;
+
+/** The catalogue store plugs in here; without one, new workspaces get no default catalogues. */
+export function setWorkspaceCatalogueSeeder(seeder: WorkspaceCatalogueSeeder | undefined): void {
+  catalogueSeeder = seeder;
+}
+
+export function getWorkspaceCatalogueSeeder(): WorkspaceCatalogueSeeder | undefined {
+  return catalogueSeeder;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function subfolderNames(path: string): string[] {
+  try {
+    return readdirSync(path, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
+}
+
+export function getWorkspaceSessionsPath(rootPath: string): string {
+  return join(rootPath, 'sessions');
+}
+
+export function getWorkspaceSourcesPath(rootPath: string): string {
+  return join(rootPath, 'sources');
+}
+
+export function getWorkspaceSkillsPath(rootPath: string): string {
+  return join(rootPath, 'skills');
+}
+
+export function getPluginManifestPath(rootPath: string): string {
+  return join(rootPath, PLUGIN_MANIFEST_DIR, PLUGIN_MANIFEST_FILE);
+}
+
+export function getDefaultWorkspacesDir(): string {
+  return DEFAULT_WORKSPACES_DIR;
+}
+
+/** Slug of a workspace name, usable as one folder name. */
+export function generateSlug(name: string): string {
+  return slugifyName(name, 'workspace');
+}
+
+/** The folder of a workspace given by a bare id (a single folder name under the default location). */
+export function getWorkspacePath(workspaceId: string): string {
+  // A separator or a dot segment would point outside the default location.
+  if (!workspaceId || workspaceId === '.' || workspaceId === '..' || /[/\\]/.test(workspaceId)) {
+    throw new Error(`Invalid workspace id: ${workspaceId}`);
+  }
+  return join(DEFAULT_WORKSPACES_DIR, workspaceId);
+}
+
+function normalizeDefaults(stored: Record<string, unknown>): WorkspaceDefaults {
+  const defaults: Record<string, unknown> = { ...stored };
+
+  if (typeof defaults.workingDirectory === 'string' && defaults.workingDirectory !== '') {
+    defaults.workingDirectory = expandPath(defaults.workingDirectory);
+  }
+
+  if ('permissionMode' in defaults) {
+    const mode = normalizePermissionMode(defaults.permissionMode);
+    if (mode) defaults.permissionMode = mode;
+    else delete defaults.permissionMode;
+  }
+
+  if ('cyclablePermissionModes' in defaults) {
+    if (Array.isArray(defaults.cyclablePermissionModes)) {
+      defaults.cyclablePermissionModes = normalizePermissionModeCycle(defaults.cyclablePermissionModes);
+    } else {
+      delete defaults.cyclablePermissionModes;
+    }
+  }
+
+  if ('thinkingLevel' in defaults) {
+    const level = normalizeThinkingLevel(defaults.thinkingLevel);
+    if (level) defaults.thinkingLevel = level;
+    else delete defaults.thinkingLevel;
+  }
+
+  return defaults as WorkspaceDefaults;
+}
+
+/** The workspace's config.json, normalised; null when it is missing, unreadable or not a JSON record. */
+export function loadWorkspaceConfig(rootPath: string): WorkspaceConfig | null {
+  const path = join(rootPath, WORKSPACE_CONFIG_FILE);
+  if (!existsSync(path)) return null;
+  let parsed: unknown;
+  try {
+    parsed = readJsonFileSync(path);
+  } catch (error) {
+    debug('[workspace-storage] Failed to read workspace config:', path, error);
+    return null;
+  }
+  if (!isRecord(parsed)) return null;
+  const config: Record<string, unknown> = { ...parsed };
+  if (isRecord(config.defaults)) config.defaults = normalizeDefaults(config.defaults);
+  else delete config.defaults;
+  return config as unknown as WorkspaceConfig;
+}
+
+/** Writes config.json with a fresh updatedAt; the caller's record is left unchanged. Throws on failure. */
+export function saveWorkspaceConfig(rootPath: string, config: WorkspaceConfig): void {
+  mkdirSync(rootPath, { recursive: true });
+  const copy: WorkspaceConfig = { ...config, updatedAt: Date.now() };
+  const workingDirectory = config.defaults?.workingDirectory;
+  if (config.defaults && workingDirectory) {
+    copy.defaults = { ...config.defaults, workingDirectory: toPortablePath(workingDirectory) };
+  }
+  atomicWriteFileSync(join(rootPath, WORKSPACE_CONFIG_FILE), JSON.stringify(copy, null, 2));
+}
+
+/** Plugin name of a workspace: every run of characters other than a-z and 0-9 becomes one "-". */
+export function pluginNameForWorkspace(workspaceName: string): string {
+  return PLUGIN_NAME_PREFIX + workspaceName.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+}
+
+/** Writes the plugin manifest unless it exists; it keeps the name it was first written with. */
+export function ensurePluginManifest(rootPath: string, workspaceName: string): void {
+  const path = getPluginManifestPath(rootPath);
+  if (existsSync(path)) return;
+  mkdirSync(join(rootPath, PLUGIN_MANIFEST_DIR), { recursive: true });
+  writeFileSync(path, JSON.stringify({ name: pluginNameForWorkspace(workspaceName), version: '1.0.0' }, null, 2));
+}
+
+/** The config with its source and session folders; also makes sure the manifest and skills folder exist. */
+export function loadWorkspace(rootPath: string): LoadedWorkspace | null {
+  const config = loadWorkspaceConfig(rootPath);
+  if (!config) return null;
+  try {
+    ensurePluginManifest(rootPath, typeof config.name === 'string' ? config.name : '');
+    mkdirSync(getWorkspaceSkillsPath(rootPath), { recursive: true });
+  } catch (error) {
+    // A read-only folder still loads; what is missing is written on a later load.
+    debug('[workspace-storage] Failed to prepare workspace folder:', rootPath, error);
+  }
+  return {
+    config,
+    sourceSlugs: subfolderNames(getWorkspaceSourcesPath(rootPath)),
+    sessionCount: subfolderNames(getWorkspaceSessionsPath(rootPath)).length,
+  };
+}
+
+export function getWorkspaceSummary(rootPath: string): WorkspaceSummary | null {
+  const config = loadWorkspaceConfig(rootPath);
+  if (!config) return null;
+  return {
+    slug: config.slug,
+    name: config.name,
+    sourceCount: subfolderNames(getWorkspaceSourcesPath(rootPath)).length,
+    sessionCount: subfolderNames(getWorkspaceSessionsPath(rootPath)).length,
+    createdAt: config.createdAt,
+    updatedAt: config.updatedAt,
+  };
+}
+
+/** Whether the folder holds a loadable workspace config. */
+export function isValidWorkspace(rootPath: string): boolean {
+  return isDirectory(rootPath) && loadWorkspaceConfig(rootPath) !== null;
+}
+
+export interface CreateWorkspaceOptions {
+  /** Overrides the registered catalogue seeder for this call. */
+  catalogueSeeder?: WorkspaceCatalogueSeeder;
+}
+
+/**
+ * Creates the workspace folder with its config, subfolders, default catalogues and plugin manifest.
+ * An existing config.json is replaced. Throws when the config defaults file is missing or a write fails.
+ */
+export function createWorkspaceAtPath(
+  rootPath: string,
+  name: string,
+  defaults?: Partial<WorkspaceDefaults>,
+  options: CreateWorkspaceOptions = {},
+): WorkspaceConfig {
+  const now = Date.now();
+  const slug = generateSlug(name);
+  const { workspaceDefaults } = loadConfigDefaults();
+
+  const workspaceModeDefaults: WorkspaceDefaults = {
+    permissionMode: workspaceDefaults.permissionMode,
+    cyclablePermissionModes: [...workspaceDefaults.cyclablePermissionModes],
+    enabledSourceSlugs: [],
+  };
+  for (const [key, value] of Object.entries(defaults ?? {})) {
+    if (value !== undefined) (workspaceModeDefaults as Record<string, unknown>)[key] = value;
+  }
+
+  const config: WorkspaceConfig = {
+    id: `ws_${randomUUID().slice(0, 8)}`,
+    name,
+    slug,
+    defaults: workspaceModeDefaults,
+    createdAt: now,
+    updatedAt: now,
+  };
+  const localMcp = workspaceDefaults.localMcpServers;
+  if (isRecord(localMcp) && typeof localMcp.enabled === 'boolean') {
+    config.localMcpServers = { enabled: localMcp.enabled };
+  }
+
+  mkdirSync(rootPath, { recursive: true });
+  mkdirSync(getWorkspaceSourcesPath(rootPath), { recursive: true });
+  mkdirSync(getWorkspaceSessionsPath(rootPath), { recursive: true });
+  mkdirSync(getWorkspaceSkillsPath(rootPath), { recursive: true });
+
+  saveWorkspaceConfig(rootPath, config);
+
+  const seeder = options.catalogueSeeder ?? catalogueSeeder;
+  if (seeder) seeder.seed(rootPath);
+  else debug('[workspace-storage] No catalogue seeder registered; skipping default statuses and labels for', rootPath);
+
+  ensurePluginManifest(rootPath, name);
+  return config;
+}
+
+/** A path in the base folder that does not exist yet: the slug, else slug-2, slug-3, ... */
+export function generateUniqueWorkspacePath(name: string, baseDir: string): string {
+  const slug = generateSlug(name);
+  let candidate = join(baseDir, slug);
+  for (let n = 2; existsSync(candidate); n++) candidate = join(baseDir, `${slug}-${n}`);
+  return candidate;
+}
+
+/** Copies the legacy workspaces folder into the default location once, when only the legacy one exists. */
+function migrateWorkspacesIfNeeded(): void {
+  if (LEGACY_WORKSPACES_DIR === DEFAULT_WORKSPACES_DIR) return;
+  if (existsSync(DEFAULT_WORKSPACES_DIR) || !existsSync(LEGACY_WORKSPACES_DIR)) return;
+  try {
+    cpSync(LEGACY_WORKSPACES_DIR, DEFAULT_WORKSPACES_DIR, { recursive: true });
+    debug('[workspace-storage] Copied legacy workspaces from', LEGACY_WORKSPACES_DIR);
+  } catch (error) {
+    debug('[workspace-storage] Legacy workspace copy failed:', error);
+  }
+}
+
+export function ensureDefaultWorkspacesDir(): void {
+  migrateWorkspacesIfNeeded();
+  mkdirSync(DEFAULT_WORKSPACES_DIR, { recursive: true });
+}
+
+/** Root paths of the valid workspace folders directly under the default location, in listing order. */
+export function discoverWorkspacesInDefaultLocation(): string[] {
+  migrateWorkspacesIfNeeded();
+  const found: string[] = [];
+  if (!existsSync(DEFAULT_WORKSPACES_DIR)) return found;
+  try {
+    for (const entry of readdirSync(DEFAULT_WORKSPACES_DIR, { withFileTypes: true })) {
+      // Dirent does not follow symbolic links, so a linked folder is skipped.
+      if (!entry.isDirectory()) continue;
+      const rootPath = join(DEFAULT_WORKSPACES_DIR, entry.name);
+      if (isValidWorkspace(rootPath)) found.push(rootPath);
+    }
+  } catch (error) {
+    debug('[workspace-storage] Workspace discovery stopped:', error);
+  }
+  return found;
+}
+
+/** Sets (or with an empty id clears) the workspace colour theme; an invalid id changes nothing. */
+export function setWorkspaceColorTheme(rootPath: string, themeId: string | null | undefined): void {
+  const config = loadWorkspaceConfig(rootPath);
+  if (!config) return;
+  if (themeId && themeId !== 'default' && !THEME_ID_PATTERN.test(themeId)) {
+    console.warn(`[workspace-storage] Invalid theme ID rejected: ${themeId}`);
+    return;
+  }
+  const defaults: WorkspaceDefaults = isRecord(config.defaults) ? { ...config.defaults } : {};
+  if (themeId) defaults.colorTheme = themeId;
+  else delete defaults.colorTheme;
+  saveWorkspaceConfig(rootPath, { ...config, defaults });
+}
+
+/** NORVO_LOCAL_MCP_ENABLED decides when set (only "true", any case, means on); else the workspace, else on. */
+export function isLocalMcpEnabled(rootPath: string): boolean {
+  const fromEnv = process.env.NORVO_LOCAL_MCP_ENABLED;
+  if (fromEnv !== undefined) return fromEnv.toLowerCase() === 'true';
+  const enabled = loadWorkspaceConfig(rootPath)?.localMcpServers?.enabled;
+  return typeof enabled === 'boolean' ? enabled : true;
+}

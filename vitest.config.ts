@@ -16,6 +16,7 @@ export default defineConfig({
     projects: [
       project('core', 'packages/core'),
       project('shared', 'packages/shared'),
+      project('server-core', 'packages/server-core'),
       project('tallyloft', 'tallyloft'),
       project('desktop', 'apps/desktop'),
       project('e2e', 'tests/e2e'),

@@ -121,7 +121,7 @@ describe('loadConfigDefaults', () => {
     expect(defaults?.allowRemoteEvaluate).toBe(false);
   });
 
-  it('ships and falls back to a valid thinking level with remote evaluation off', async () => {
+  it('the shipped and fallback defaults name a valid thinking level, not "think", and keep remote evaluation off', async () => {
     const { FALLBACK_CONFIG_DEFAULTS } = await load();
     const shipped = JSON.parse(readFileSync(REPOSITORY_DEFAULTS, 'utf8'));
     for (const record of [shipped, FALLBACK_CONFIG_DEFAULTS]) {

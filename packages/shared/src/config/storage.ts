@@ -1,0 +1,550 @@
+// The application config (config.json in the config folder): loading with its in-memory repairs, saving, the
+// daily backups, the reset, and the plain settings kept in the record. Nothing is cached: every operation reads
+// the file again, and every setter reads, changes one value and writes the whole record back.
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { invalidateAllSessionToolsCaches } from '../agent/session-tools-cache';
+import { normalizeThinkingLevel, type ThinkingLevel } from '../agent/thinking-levels';
+import { getCredentialManager } from '../credentials/manager';
+import type { CredentialId } from '../credentials/types';
+import {
+  mergeDecisionLayerSettings,
+  normalizeDecisionLayerSettings,
+  type DecisionLayerSettings,
+  type DecisionLayerSettingsPatch,
+} from '../decisions/settings';
+import { extractWorkspaceSlugFromPath } from '../prompts/title-prompts';
+import { debug } from '../utils/debug';
+import { atomicWriteFileSync, readJsonFileSync, safeJsonParse } from '../utils/files';
+import { expandPath } from '../utils/paths';
+import { createWorkspaceAtPath, WORKSPACE_CONFIG_FILE } from '../workspaces/storage';
+import { ensureConfigDefaults, loadConfigDefaults, type AppSettingDefaults } from './config-defaults';
+import { CONFIG_DIR } from './paths';
+import { DEFAULT_SERVER_CONFIG, type ServerConfig } from './server-config';
+import {
+  SUBAGENT_MODELS,
+  type NetworkProxySettings,
+  type SendMessageKey,
+  type StoredConfig,
+  type SubagentModel,
+  type Workspace,
+} from './types';
+
+export { SUBAGENT_MODELS };
+
+export const CONFIG_FILE_NAME = 'config.json';
+export const CREDENTIALS_FILE_NAME = 'credentials.enc';
+export const CONFIG_BACKUP_PREFIX = 'config.json.bak-';
+export const MAX_CONFIG_BACKUPS = 3;
+export const CONFIG_BACKUP_DATE_RE = /^config\.json\.bak-\d{4}-\d{2}-\d{2}$/;
+/** Holds the per-workspace data folders and the workspace folders of the default location. */
+export const WORKSPACES_DIR = join(CONFIG_DIR, 'workspaces');
+/** Credential type under which a remote workspace's server token is kept. */
+export const WORKSPACE_TOKEN_CREDENTIAL_TYPE = 'workspace_oauth';
+
+export function getConfigPath(): string {
+  return join(CONFIG_DIR, CONFIG_FILE_NAME);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Config folder
+
+let configDirInitialized = false;
+
+/** Start-up preparation: the config folder exists and config-defaults.json is refreshed (once per process). */
+export function ensureConfigDir(): void {
+  mkdirSync(CONFIG_DIR, { recursive: true });
+  ensureConfigDefaults();
+  configDirInitialized = true;
+}
+
+export function isConfigDirInitialized(): boolean {
+  return configDirInitialized;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Workspace folders met while loading
+
+export type WorkspaceFolderProblem = 'not-a-folder' | 'missing-config' | 'unreadable-config' | 'invalid-config' | 'inaccessible';
+
+export type WorkspaceFolderState =
+  | { state: 'valid' }
+  | { state: 'absent' }
+  | { state: 'broken'; problem: WorkspaceFolderProblem; message: string };
+
+export interface WorkspaceFolderIssue {
+  workspaceId: string;
+  rootPath: string;
+  problem: WorkspaceFolderProblem;
+  message: string;
+}
+
+export type WorkspaceFolderIssueReporter = (issue: WorkspaceFolderIssue) => void;
+
+const debugReporter: WorkspaceFolderIssueReporter = (issue) =>
+  debug(`[config] Workspace folder at ${issue.rootPath} left as it is (${issue.problem}): ${issue.message}`);
+
+let issueReporter: WorkspaceFolderIssueReporter = debugReporter;
+
+/** Where loading tells about registered workspace folders it cannot use; null restores the debug log. */
+export function setWorkspaceFolderIssueReporter(reporter: WorkspaceFolderIssueReporter | null): void {
+  issueReporter = reporter ?? debugReporter;
+}
+
+/**
+ * What is at a workspace root. Only `absent` means nothing is there at all; a folder whose own config is
+ * missing, unreadable or invalid is `broken`, so that nobody writes a fresh workspace over what the user has.
+ */
+export function inspectWorkspaceFolder(rootPath: string): WorkspaceFolderState {
+  try {
+    lstatSync(rootPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'absent' };
+    return { state: 'broken', problem: 'inaccessible', message: errorMessage(error) };
+  }
+  let isFolder = false;
+  try {
+    isFolder = statSync(rootPath).isDirectory();
+  } catch {
+    // A link to nothing: something is there, so it is not recreated.
+  }
+  if (!isFolder) return { state: 'broken', problem: 'not-a-folder', message: `${rootPath} is not a folder` };
+
+  const configPath = join(rootPath, WORKSPACE_CONFIG_FILE);
+  let text: string;
+  try {
+    text = readFileSync(configPath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return { state: 'broken', problem: 'missing-config', message: `${configPath} does not exist` };
+    }
+    return { state: 'broken', problem: 'unreadable-config', message: errorMessage(error) };
+  }
+  let parsed: unknown;
+  try {
+    parsed = safeJsonParse(text);
+  } catch (error) {
+    return { state: 'broken', problem: 'invalid-config', message: errorMessage(error) };
+  }
+  if (!isRecord(parsed)) {
+    return { state: 'broken', problem: 'invalid-config', message: `${configPath} does not hold a JSON object` };
+  }
+  return { state: 'valid' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Load and save
+
+const RemoteServerSchema = z.looseObject({
+  url: z.string(),
+  remoteWorkspaceId: z.string(),
+  token: z.string().optional().catch(undefined),
+});
+
+// Malformed optional fields are dropped rather than costing the whole entry.
+const WorkspaceEntrySchema = z.looseObject({
+  id: z.string().min(1),
+  rootPath: z.string().min(1),
+  name: z.string().catch(''),
+  slug: z.string().optional().catch(undefined),
+  createdAt: z.number().catch(0),
+  lastAccessedAt: z.number().optional().catch(undefined),
+  iconUrl: z.string().optional().catch(undefined),
+  remoteServer: RemoteServerSchema.optional().catch(undefined),
+});
+
+function withoutUndefined<T extends Record<string, unknown>>(record: T): T {
+  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
+  return record;
+}
+
+function parseWorkspaceEntries(raw: unknown[]): Workspace[] {
+  const entries: Workspace[] = [];
+  raw.forEach((item, index) => {
+    const parsed = WorkspaceEntrySchema.safeParse(item);
+    if (!parsed.success) {
+      debug(`[config] Skipping malformed workspace entry at index ${index}`);
+      return;
+    }
+    const entry = withoutUndefined({ ...parsed.data }) as Workspace;
+    entry.rootPath = expandPath(entry.rootPath);
+    if (typeof entry.slug !== 'string') entry.slug = extractWorkspaceSlugFromPath(entry.rootPath, '');
+    entries.push(entry);
+  });
+  return entries;
+}
+
+/** Creates the folder of every entry whose root is truly absent; reports the ones that exist but do not load. */
+function repairWorkspaceFolders(workspaces: readonly Workspace[]): void {
+  for (const workspace of workspaces) {
+    const folder = inspectWorkspaceFolder(workspace.rootPath);
+    if (folder.state === 'valid') continue;
+    if (folder.state === 'broken') {
+      issueReporter({ workspaceId: workspace.id, rootPath: workspace.rootPath, problem: folder.problem, message: folder.message });
+      continue;
+    }
+    try {
+      createWorkspaceAtPath(workspace.rootPath, workspace.name);
+    } catch (error) {
+      debug('[config] Failed to create workspace at', workspace.rootPath, ':', errorMessage(error));
+    }
+  }
+}
+
+/**
+ * config.json with its repairs applied in memory: root paths expanded, a dangling active id moved to the first
+ * entry, absent workspace folders created. Null when the file is missing, unreadable, invalid, or its
+ * `workspaces` is not a list.
+ */
+export function loadStoredConfig(): StoredConfig | null {
+  const path = getConfigPath();
+  if (!existsSync(path)) return null;
+  let parsed: unknown;
+  try {
+    parsed = readJsonFileSync(path);
+  } catch (error) {
+    debug('[config] loadStoredConfig failed:', errorMessage(error));
+    return null;
+  }
+  if (!isRecord(parsed) || !Array.isArray(parsed.workspaces)) return null;
+
+  const config = { ...parsed, workspaces: parseWorkspaceEntries(parsed.workspaces) } as StoredConfig;
+  const active = config.activeWorkspaceId;
+  if (!config.workspaces.some((workspace) => workspace.id === active)) {
+    config.activeWorkspaceId = config.workspaces[0]?.id ?? null;
+  }
+  repairWorkspaceFolders(config.workspaces);
+  return config;
+}
+
+function writeConfigFile(config: StoredConfig): void {
+  mkdirSync(CONFIG_DIR, { recursive: true });
+  atomicWriteFileSync(getConfigPath(), JSON.stringify(config, null, 2));
+}
+
+/**
+ * Replaces config.json with the record; the day's backup of the previous content is taken first. A server
+ * token still standing in a workspace entry (files of older versions) is moved to the credential store in the
+ * background and removed from the file once the store holds it, so a failing store never loses it.
+ */
+export function saveConfig(config: StoredConfig): void {
+  backupConfigFile();
+  writeConfigFile(config);
+  if (config.workspaces.some((workspace) => workspace.remoteServer?.token)) scheduleRemoteTokenMove();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Remote server tokens
+
+function remoteTokenCredentialId(workspaceId: string): CredentialId {
+  return { type: WORKSPACE_TOKEN_CREDENTIAL_TYPE, workspaceId };
+}
+
+/** The server token kept for a remote workspace, or undefined. */
+export async function getWorkspaceRemoteToken(workspaceId: string): Promise<string | undefined> {
+  const stored = await getCredentialManager().get(remoteTokenCredentialId(workspaceId));
+  return stored?.value || undefined;
+}
+
+export async function storeWorkspaceRemoteToken(workspaceId: string, token: string): Promise<void> {
+  await getCredentialManager().set(remoteTokenCredentialId(workspaceId), { value: token });
+}
+
+export async function deleteWorkspaceRemoteToken(workspaceId: string): Promise<void> {
+  await getCredentialManager().delete(remoteTokenCredentialId(workspaceId));
+}
+
+let tokenMoves: Promise<void> = Promise.resolve();
+
+function scheduleRemoteTokenMove(): void {
+  tokenMoves = tokenMoves.then(moveRemoteTokensToCredentialStore, moveRemoteTokensToCredentialStore);
+}
+
+/** Completes when every token move started by `saveConfig` so far has finished. */
+export function flushRemoteTokenMoves(): Promise<void> {
+  return tokenMoves;
+}
+
+async function moveRemoteTokensToCredentialStore(): Promise<void> {
+  const config = loadStoredConfig();
+  if (!config) return;
+  const moved = new Map<string, string>();
+  for (const workspace of config.workspaces) {
+    const token = workspace.remoteServer?.token;
+    if (!token) continue;
+    try {
+      if ((await getWorkspaceRemoteToken(workspace.id)) !== token) await storeWorkspaceRemoteToken(workspace.id, token);
+      moved.set(workspace.id, token);
+    } catch (error) {
+      debug('[config] Remote server token kept in config.json; credential store failed:', errorMessage(error));
+    }
+  }
+  if (moved.size === 0) return;
+  // A fresh read-change-write with no wait in between: only a token that is still the one just stored goes.
+  const current = loadStoredConfig();
+  if (!current) return;
+  let changed = false;
+  for (const workspace of current.workspaces) {
+    const remote = workspace.remoteServer;
+    if (remote?.token && moved.get(workspace.id) === remote.token) {
+      delete remote.token;
+      changed = true;
+    }
+  }
+  if (changed) writeConfigFile(current);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backups
+
+function localDateStamp(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Copies config.json to the backup of the local day unless that exists; keeps the newest three. Never throws. */
+export function backupConfigFile(): void {
+  try {
+    const source = getConfigPath();
+    if (!existsSync(source)) return;
+    const target = join(CONFIG_DIR, CONFIG_BACKUP_PREFIX + localDateStamp(new Date()));
+    if (existsSync(target)) return;
+    atomicWriteFileSync(target, readFileSync(source));
+
+    const backups = readdirSync(CONFIG_DIR)
+      .filter((name) => CONFIG_BACKUP_DATE_RE.test(name))
+      .sort();
+    for (const name of backups.slice(0, Math.max(0, backups.length - MAX_CONFIG_BACKUPS))) {
+      try {
+        rmSync(join(CONFIG_DIR, name), { force: true });
+      } catch {
+        // An old backup that stays is harmless.
+      }
+    }
+  } catch (error) {
+    debug('[config] backupConfigFile failed:', errorMessage(error));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reset
+
+/** Deletes config.json, the credential file and the workspaces folder; defaults, backups, themes and logs stay. */
+export async function clearAllConfig(): Promise<void> {
+  await rm(getConfigPath(), { force: true });
+  await rm(join(CONFIG_DIR, CREDENTIALS_FILE_NAME), { force: true });
+  await rm(WORKSPACES_DIR, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings kept in the record
+
+function storedValue(key: string): unknown {
+  return loadStoredConfig()?.[key];
+}
+
+/** Reads, changes and saves; without a config nothing happens. */
+function updateStoredConfig(change: (config: StoredConfig) => void): boolean {
+  const config = loadStoredConfig();
+  if (!config) return false;
+  change(config);
+  saveConfig(config);
+  return true;
+}
+
+function setStoredValue(key: string, value: unknown): void {
+  updateStoredConfig((config) => {
+    if (value === undefined) delete config[key];
+    else config[key] = value;
+  });
+}
+
+// Plain settings fall back to the defaults file; a missing or broken one only means the built-in value.
+function defaultsBlockValue(key: keyof AppSettingDefaults): unknown {
+  try {
+    return loadConfigDefaults().defaults?.[key];
+  } catch {
+    return undefined;
+  }
+}
+
+function settingWithDefault<T>(key: keyof AppSettingDefaults, accept: (value: unknown) => value is T, builtIn: T): T {
+  const stored = storedValue(key);
+  if (accept(stored)) return stored;
+  const fromDefaults = defaultsBlockValue(key);
+  return accept(fromDefaults) ? fromDefaults : builtIn;
+}
+
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isNonEmptyString = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const isSendMessageKey = (value: unknown): value is SendMessageKey => value === 'enter' || value === 'cmd-enter';
+const isSubagentModel = (value: unknown): value is SubagentModel =>
+  typeof value === 'string' && (SUBAGENT_MODELS as readonly string[]).includes(value);
+
+function optionalString(key: string): string | undefined {
+  const value = storedValue(key);
+  return isNonEmptyString(value) ? value : undefined;
+}
+
+export const getNotificationsEnabled = (): boolean => settingWithDefault('notificationsEnabled', isBoolean, true);
+export const setNotificationsEnabled = (enabled: boolean): void => setStoredValue('notificationsEnabled', enabled);
+
+export const getColorTheme = (): string => settingWithDefault('colorTheme', isNonEmptyString, 'ostrel');
+export const setColorTheme = (themeId: string): void => setStoredValue('colorTheme', themeId);
+
+export const getAutoCapitalisation = (): boolean => settingWithDefault('autoCapitalisation', isBoolean, true);
+export const setAutoCapitalisation = (enabled: boolean): void => setStoredValue('autoCapitalisation', enabled);
+
+export const getSendMessageKey = (): SendMessageKey => settingWithDefault('sendMessageKey', isSendMessageKey, 'enter');
+export const setSendMessageKey = (key: SendMessageKey): void => setStoredValue('sendMessageKey', key);
+
+export const getSpellCheck = (): boolean => settingWithDefault('spellCheck', isBoolean, false);
+export const setSpellCheck = (enabled: boolean): void => setStoredValue('spellCheck', enabled);
+
+export const getKeepAwakeWhileRunning = (): boolean => settingWithDefault('keepAwakeWhileRunning', isBoolean, false);
+export const setKeepAwakeWhileRunning = (enabled: boolean): void => setStoredValue('keepAwakeWhileRunning', enabled);
+
+export const getRichToolDescriptions = (): boolean => settingWithDefault('richToolDescriptions', isBoolean, true);
+export const setRichToolDescriptions = (enabled: boolean): void => setStoredValue('richToolDescriptions', enabled);
+
+export const getExtendedPromptCache = (): boolean => settingWithDefault('extendedPromptCache', isBoolean, false);
+export const setExtendedPromptCache = (enabled: boolean): void => setStoredValue('extendedPromptCache', enabled);
+
+export function getEnable1MContext(): boolean {
+  const stored = storedValue('enable1MContext');
+  return typeof stored === 'boolean' ? stored : false;
+}
+export const setEnable1MContext = (enabled: boolean): void => setStoredValue('enable1MContext', enabled);
+
+export const getBrowserToolEnabled = (): boolean => settingWithDefault('browserToolEnabled', isBoolean, true);
+
+/** Stores the switch, then drops every session's cached tool set so the next turn sees it. */
+export function setBrowserToolEnabled(enabled: boolean): void {
+  if (!updateStoredConfig((config) => void (config.browserToolEnabled = enabled))) return;
+  setImmediate(() => {
+    try {
+      invalidateAllSessionToolsCaches();
+    } catch (error) {
+      debug('[config] Dropping session tool caches failed:', errorMessage(error));
+    }
+  });
+}
+
+/** Off unless the user turns it on: a remote server must not run scripts in this desktop's browser panes by default. */
+export const getAllowRemoteEvaluate = (): boolean => settingWithDefault('allowRemoteEvaluate', isBoolean, false);
+export const setAllowRemoteEvaluate = (allowed: boolean): void => setStoredValue('allowRemoteEvaluate', allowed);
+
+export function getAutoCompactWindow(): number | undefined {
+  const stored = storedValue('autoCompactWindow');
+  return typeof stored === 'number' && Number.isFinite(stored) && stored > 0 ? stored : undefined;
+}
+/** A positive token count, or undefined to let the agent decide. */
+export function setAutoCompactWindow(tokens: number | undefined): void {
+  const valid = typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0;
+  setStoredValue('autoCompactWindow', valid ? Math.floor(tokens) : undefined);
+}
+
+export function getSubagentModel(): SubagentModel | undefined {
+  const stored = storedValue('subagentModel');
+  return isSubagentModel(stored) ? stored : undefined;
+}
+export function setSubagentModel(model: SubagentModel | null | undefined): void {
+  setStoredValue('subagentModel', isSubagentModel(model) ? model : undefined);
+}
+
+export function getRtkEnabled(): boolean {
+  const stored = storedValue('rtkEnabled');
+  return typeof stored === 'boolean' ? stored : false;
+}
+export const setRtkEnabled = (enabled: boolean): void => setStoredValue('rtkEnabled', enabled);
+
+/** Commands the command rewriter must leave alone. */
+export function getRtkExcludeCommands(): string[] {
+  const stored = storedValue('rtkExcludeCommands');
+  return Array.isArray(stored) ? stored.filter(isNonEmptyString).map((command) => command.trim()) : [];
+}
+
+export const getGitBashPath = (): string | undefined => optionalString('gitBashPath');
+export const setGitBashPath = (path: string): void => setStoredValue('gitBashPath', isNonEmptyString(path) ? path : undefined);
+export const clearGitBashPath = (): void => setStoredValue('gitBashPath', undefined);
+
+export const getDismissedUpdateVersion = (): string | undefined => optionalString('dismissedUpdateVersion');
+export const setDismissedUpdateVersion = (version: string): void =>
+  setStoredValue('dismissedUpdateVersion', isNonEmptyString(version) ? version : undefined);
+export const clearDismissedUpdateVersion = (): void => setStoredValue('dismissedUpdateVersion', undefined);
+
+export const isSetupDeferred = (): boolean => storedValue('setupDeferred') === true;
+/** Kept only while true. */
+export const setSetupDeferred = (deferred: boolean): void => setStoredValue('setupDeferred', deferred ? true : undefined);
+
+function normalizeServerConfig(value: unknown): ServerConfig {
+  const record = isRecord(value) ? value : {};
+  const port = record.port;
+  const config: ServerConfig = {
+    enabled: record.enabled === true,
+    port: typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : DEFAULT_SERVER_CONFIG.port,
+  };
+  for (const key of ['tlsCertPath', 'tlsKeyPath', 'token'] as const) {
+    if (isNonEmptyString(record[key])) config[key] = record[key];
+  }
+  return config;
+}
+
+export const getServerConfig = (): ServerConfig => normalizeServerConfig(storedValue('serverConfig'));
+export const setServerConfig = (config: ServerConfig): void => setStoredValue('serverConfig', normalizeServerConfig(config));
+
+/**
+ * The stored level when it names one; else the defaults file's workspace level (which throws like
+ * `loadConfigDefaults` when that file is missing); else "medium".
+ */
+export function getDefaultThinkingLevel(): ThinkingLevel {
+  const stored = normalizeThinkingLevel(storedValue('defaultThinkingLevel'));
+  if (stored) return stored;
+  return normalizeThinkingLevel(loadConfigDefaults().workspaceDefaults.thinkingLevel) ?? 'medium';
+}
+export const setDefaultThinkingLevel = (level: ThinkingLevel): void => setStoredValue('defaultThinkingLevel', level);
+
+/** Proxy settings as a clean record: a real boolean and trimmed, non-empty addresses. */
+export function normalizeNetworkProxySettings(settings: unknown): NetworkProxySettings {
+  const record = isRecord(settings) ? settings : {};
+  const normalized: NetworkProxySettings = { enabled: record.enabled === true };
+  for (const key of ['httpProxy', 'httpsProxy', 'noProxy'] as const) {
+    const value = record[key];
+    if (typeof value === 'string' && value.trim() !== '') normalized[key] = value.trim();
+  }
+  return normalized;
+}
+
+export function getNetworkProxySettings(): NetworkProxySettings | undefined {
+  const stored = storedValue('networkProxy');
+  return isRecord(stored) ? normalizeNetworkProxySettings(stored) : undefined;
+}
+
+/** Off with no address removes the key; anything else is stored normalised. */
+export function setNetworkProxySettings(settings: NetworkProxySettings): void {
+  const normalized = normalizeNetworkProxySettings(settings);
+  const empty = !normalized.enabled && !normalized.httpProxy && !normalized.httpsProxy && !normalized.noProxy;
+  setStoredValue('networkProxy', empty ? undefined : normalized);
+}
+
+export const getDecisionLayerSettings = (): DecisionLayerSettings =>
+  normalizeDecisionLayerSettings(storedValue('decisionLayer'));
+
+export function setDecisionLayerSettings(patch: DecisionLayerSettingsPatch): DecisionLayerSettings {
+  const config = loadStoredConfig();
+  if (!config) throw new Error('Cannot save decision model settings: config.json is not initialized');
+  const merged = mergeDecisionLayerSettings(config.decisionLayer, patch);
+  config.decisionLayer = merged;
+  saveConfig(config);
+  return normalizeDecisionLayerSettings(merged);
+}

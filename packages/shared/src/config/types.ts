@@ -1,0 +1,85 @@
+import type { ThinkingLevel } from '../agent/thinking-levels';
+import type { StoredDecisionLayerSettings } from '../decisions/settings';
+import type { LlmConnection } from './model-ids';
+import type { ServerConfig } from './server-config';
+
+/**
+ * Where a remote workspace is hosted. In config.json only `url` and `remoteWorkspaceId` are written; the
+ * access token lives in the credential store and is filled in only where a client connects.
+ */
+export interface RemoteServerConfig {
+  /** The server's WebSocket address. */
+  url: string;
+  /** The workspace's id on that server. */
+  remoteWorkspaceId: string;
+  /** The server's access token; absent in files written by this version and in workspace listings. */
+  token?: string;
+}
+
+/** One registered workspace in config.json. */
+export interface Workspace {
+  /** Key of the workspace for windows, credentials, its data folder and remote mappings. */
+  id: string;
+  /** The name given when it was added; listings show the folder's own name instead. */
+  name: string;
+  /** Last segment of `rootPath`, recomputed whenever the entry is added or updated. */
+  slug: string;
+  /** The workspace folder; absolute after loading. */
+  rootPath: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  /** Milliseconds since the epoch of the last switch to it. */
+  lastAccessedAt?: number;
+  iconUrl?: string;
+  remoteServer?: RemoteServerConfig;
+}
+
+/** Proxy for outgoing connections; `noProxy` is a comma-separated list of hosts that bypass it. */
+export interface NetworkProxySettings {
+  enabled: boolean;
+  httpProxy?: string;
+  httpsProxy?: string;
+  noProxy?: string;
+}
+
+export const SUBAGENT_MODELS = ['haiku', 'sonnet'] as const;
+export type SubagentModel = (typeof SUBAGENT_MODELS)[number];
+
+export type SendMessageKey = 'enter' | 'cmd-enter';
+
+/** config.json. Every key but `workspaces` is optional; unknown keys are kept as they are. */
+export interface StoredConfig {
+  workspaces: Workspace[];
+  activeWorkspaceId?: string | null;
+  activeSessionId?: string | null;
+  llmConnections?: LlmConnection[];
+  defaultLlmConnection?: string;
+  defaultThinkingLevel?: ThinkingLevel;
+  networkProxy?: NetworkProxySettings;
+  decisionLayer?: StoredDecisionLayerSettings;
+  browserToolEnabled?: boolean;
+  /** Read straight from the file by the request interceptor of agent child processes. */
+  extendedPromptCache?: boolean;
+  /** Read straight from the file by the request interceptor of agent child processes. */
+  enable1MContext?: boolean;
+  migrationsApplied?: string[];
+
+  notificationsEnabled?: boolean;
+  colorTheme?: string;
+  autoCapitalisation?: boolean;
+  sendMessageKey?: SendMessageKey;
+  spellCheck?: boolean;
+  keepAwakeWhileRunning?: boolean;
+  richToolDescriptions?: boolean;
+  allowRemoteEvaluate?: boolean;
+  autoCompactWindow?: number;
+  subagentModel?: SubagentModel;
+  rtkEnabled?: boolean;
+  rtkExcludeCommands?: string[];
+  gitBashPath?: string;
+  dismissedUpdateVersion?: string;
+  setupDeferred?: boolean;
+  serverConfig?: ServerConfig;
+
+  [key: string]: unknown;
+}

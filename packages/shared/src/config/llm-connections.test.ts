@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CredentialManager, LlmOAuthRecord } from '../credentials/manager';
+import type { CredentialManagerCore, LlmOAuthRecord } from '../credentials/manager';
 import type { CredentialId, StoredCredential } from '../credentials/types';
 import type { LlmConnection } from './llm-connections';
 import type { ModelDefinition } from './models';
@@ -10,7 +10,7 @@ import type { ModelDefinition } from './models';
 type Connections = typeof import('./llm-connections');
 
 /** In-memory stand-in for the encrypted store; `failing` types reject their deletion. */
-class FakeCredentialManager implements CredentialManager {
+class FakeCredentialManager implements CredentialManagerCore {
   readonly entries = new Map<string, StoredCredential>();
   readonly deleted: CredentialId[] = [];
   constructor(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CredentialManager, LlmOAuthRecord } from '../credentials/manager';
+import type { CredentialManagerCore, LlmOAuthRecord } from '../credentials/manager';
 import type { CredentialId, StoredCredential } from '../credentials/types';
 import type { LlmConnection } from './model-ids';
 import type { StoredConfig } from './types';
@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 /** Secrets kept in memory under their account strings, as the encrypted store would keep them. */
-class MemoryCredentials implements CredentialManager {
+class MemoryCredentials implements CredentialManagerCore {
   readonly entries = new Map<string, StoredCredential>();
   writes = 0;
   failDeletes = false;

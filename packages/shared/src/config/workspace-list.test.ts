@@ -2,14 +2,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, sym
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CredentialManager, LlmOAuthRecord } from '../credentials/manager';
+import type { CredentialManagerCore, LlmOAuthRecord } from '../credentials/manager';
 import type { CredentialId, StoredCredential } from '../credentials/types';
 
 type ListModule = typeof import('./workspace-list');
 type StorageModule = typeof import('./storage');
 
 /** An in-memory credential store keyed like the real one: type plus whose secret it is. */
-class MemoryCredentials implements CredentialManager {
+class MemoryCredentials implements CredentialManagerCore {
   readonly records = new Map<string, StoredCredential>();
   failWrites = false;
   failWorkspaceDeletes = false;

@@ -2,7 +2,7 @@
 // encrypted with AES-256-GCM under a key derived from this machine's identifier, so a copy taken to another
 // machine cannot be read there. Layout (offsets in bytes): magic "NORVO01\0" at 0, flags (u32 LE, written 0,
 // not read) at 8, salt at 12, 20 reserved zero bytes at 44, IV at 64, GCM tag at 76, ciphertext from 92. The
-// tag covers the ciphertext only. credential-file.md beside this module describes the format.
+// tag covers the ciphertext only. packages/shared/docs/credential-file.md describes the format.
 //
 // A file that cannot be decrypted or parsed is never deleted: it is renamed aside to
 // "credentials.enc.unreadable-<ms>", reported by the health check, and new secrets go to a fresh file.

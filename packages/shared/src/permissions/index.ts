@@ -1,0 +1,2 @@
+export { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath } from './paths';
+export { validatePermissionsConfig, type PermissionsPatternInput } from './validate';

@@ -1,0 +1,4 @@
+export * from './types';
+export * from './storage';
+export * from './memory';
+export * from './assets';

@@ -1,0 +1,3 @@
+export * from './types';
+export * from './skill-file';
+export * from './storage';

@@ -1,0 +1,109 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
+import type { ViewConfig, ViewsConfig } from './types';
+
+export const VIEWS_FILE = 'views.json';
+export const VIEWS_CONFIG_VERSION = 1;
+const LABELS_FILE = join('labels', 'config.json');
+
+export function getViewsConfigPath(workspaceRoot: string): string {
+  return join(workspaceRoot, VIEWS_FILE);
+}
+
+export function getDefaultViews(): ViewConfig[] {
+  return [
+    {
+      id: 'view-new',
+      name: 'New',
+      description: 'Sessions with unread messages',
+      color: 'accent',
+      expression: 'hasUnread == true',
+    },
+    {
+      id: 'view-plan',
+      name: 'Plan',
+      description: 'Sessions with a pending plan awaiting approval',
+      color: 'info',
+      expression: 'hasPendingPlan == true',
+    },
+    {
+      id: 'view-explore',
+      name: 'Explore',
+      description: 'Sessions in Explore (read-only) mode',
+      color: 'foreground/50',
+      expression: 'permissionMode == "safe"',
+    },
+    {
+      id: 'view-processing',
+      name: 'Processing',
+      description: 'Sessions where the agent is currently running',
+      color: 'success',
+      expression: 'isProcessing == true',
+    },
+  ];
+}
+
+function defaultViewsConfig(): ViewsConfig {
+  return { version: VIEWS_CONFIG_VERSION, views: getDefaultViews() };
+}
+
+function writeJson(path: string, value: unknown): void {
+  atomicWriteFileSync(path, JSON.stringify(value, null, 2));
+}
+
+export function saveViewsConfig(workspaceRoot: string, config: ViewsConfig): void {
+  try {
+    writeJson(getViewsConfigPath(workspaceRoot), config);
+  } catch (error) {
+    console.error('[saveViewsConfig] Failed to save views:', error);
+    throw error;
+  }
+}
+
+/**
+ * Moves the smart labels of the label file into a new `views.json` ("smart-" ids become "view-")
+ * and drops them from the label file. Null when there is nothing to move or a step fails.
+ */
+export function migrateFromSmartLabels(workspaceRoot: string): ViewsConfig | null {
+  const labelsPath = join(workspaceRoot, LABELS_FILE);
+  if (!existsSync(labelsPath)) return null;
+  try {
+    const labels = readJsonFileSync(labelsPath);
+    if (typeof labels !== 'object' || labels === null || Array.isArray(labels)) return null;
+    const record = labels as Record<string, unknown>;
+    if (!Array.isArray(record.smartLabels)) return null;
+    const views = record.smartLabels.map((smart: unknown) => {
+      const view = { ...(smart as Record<string, unknown>) };
+      if (typeof view.id === 'string' && view.id.startsWith('smart-')) view.id = `view-${view.id.slice('smart-'.length)}`;
+      return view as unknown as ViewConfig;
+    });
+    const config: ViewsConfig = { version: VIEWS_CONFIG_VERSION, views };
+    saveViewsConfig(workspaceRoot, config);
+    delete record.smartLabels;
+    writeJson(labelsPath, record);
+    return config;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The workspace's views. A missing file is created from the smart labels or with the defaults; a
+ * damaged file gives the defaults and stays on disk untouched for the user to repair.
+ */
+export function loadViewsConfig(workspaceRoot: string): ViewsConfig {
+  const path = getViewsConfigPath(workspaceRoot);
+  if (!existsSync(path)) {
+    const migrated = migrateFromSmartLabels(workspaceRoot);
+    if (migrated) return migrated;
+    const seeded = defaultViewsConfig();
+    saveViewsConfig(workspaceRoot, seeded);
+    return seeded;
+  }
+  try {
+    return readJsonFileSync(path) as ViewsConfig;
+  } catch {
+    return defaultViewsConfig();
+  }
+}

@@ -1,0 +1,119 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { migrateLabelColors } from '../colors/entity-color';
+import { moveInvalidFileAside } from '../statuses/invalid-file';
+import { debug } from '../utils/debug';
+import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
+import { findLabelById, flattenLabels } from './tree';
+import type { LabelConfig, WorkspaceLabelConfig } from './types';
+
+export const LABELS_DIR = 'labels';
+export const LABEL_CONFIG_FILE = 'labels/config.json';
+
+export function getLabelsDir(rootPath: string): string {
+  return join(rootPath, LABELS_DIR);
+}
+
+export function getLabelConfigPath(rootPath: string): string {
+  return join(rootPath, LABEL_CONFIG_FILE);
+}
+
+export function getDefaultLabelConfig(): WorkspaceLabelConfig {
+  const label = (id: string, name: string, light: string, dark: string, children?: LabelConfig[]): LabelConfig => ({
+    id,
+    name,
+    color: { light, dark },
+    ...(children ? { children } : {}),
+  });
+  return {
+    version: 1,
+    labels: [
+      label('development', 'Development', '#3B82F6', '#60A5FA', [
+        label('code', 'Code', '#4F46E5', '#818CF8'),
+        label('bug', 'Bug', '#0EA5E9', '#38BDF8'),
+        label('automation', 'Automation', '#06B6D4', '#22D3EE'),
+      ]),
+      label('content', 'Content', '#8B5CF6', '#A78BFA', [
+        label('writing', 'Writing', '#7C3AED', '#C4B5FD'),
+        label('research', 'Research', '#A855F7', '#C084FC'),
+        label('design', 'Design', '#D946EF', '#E879F9'),
+      ]),
+      { ...label('priority', 'Priority', '#F59E0B', '#FBBF24'), valueType: 'number' },
+      { id: 'project', name: 'Project', color: 'foreground/50', valueType: 'string' },
+    ],
+  };
+}
+
+/** Writes the whole file; a failure is logged and thrown. */
+export function saveLabelConfig(rootPath: string, config: WorkspaceLabelConfig): void {
+  try {
+    mkdirSync(getLabelsDir(rootPath), { recursive: true });
+    atomicWriteFileSync(getLabelConfigPath(rootPath), JSON.stringify(config, null, 2));
+  } catch (error) {
+    debug('[saveLabelConfig] Failed to save config:', error);
+    throw error;
+  }
+}
+
+export interface LabelConfigRead {
+  config: WorkspaceLabelConfig;
+  /** The file exists but could not be used, so `config` is the default tree. */
+  invalid: boolean;
+}
+
+/** `loadLabelConfig` with whether the file was unusable; seeding a missing file may throw. */
+export function readLabelConfig(rootPath: string): LabelConfigRead {
+  const path = getLabelConfigPath(rootPath);
+  if (!existsSync(path)) {
+    const defaults = getDefaultLabelConfig();
+    debug('[loadLabelConfig] No config found, seeding with default labels');
+    saveLabelConfig(rootPath, defaults);
+    return { config: defaults, invalid: false };
+  }
+  try {
+    const parsed = readJsonFileSync(path) as WorkspaceLabelConfig;
+    if (typeof parsed !== 'object' || parsed === null) throw new TypeError('Label config is not a JSON object');
+    if (migrateLabelColors(parsed)) {
+      debug('[loadLabelConfig] Migrated old color format, writing back');
+      saveLabelConfig(rootPath, parsed);
+    }
+    return { config: parsed, invalid: false };
+  } catch (error) {
+    debug('[loadLabelConfig] Failed to parse config:', error);
+    return { config: getDefaultLabelConfig(), invalid: true };
+  }
+}
+
+/**
+ * The workspace's label tree. A missing file is seeded with the defaults; an unusable one gives the
+ * defaults and stays as it is for the user to repair.
+ */
+export function loadLabelConfig(rootPath: string): WorkspaceLabelConfig {
+  return readLabelConfig(rootPath).config;
+}
+
+/**
+ * Saves the result of an edit. When the edit started from the defaults because the file was
+ * unusable, that file is moved aside first so the user's labels can still be recovered.
+ */
+export function saveEditedLabelConfig(rootPath: string, read: LabelConfigRead, config: WorkspaceLabelConfig): void {
+  const path = getLabelConfigPath(rootPath);
+  if (read.invalid && existsSync(path)) moveInvalidFileAside(path, 'labels');
+  saveLabelConfig(rootPath, config);
+}
+
+export function listLabels(rootPath: string): LabelConfig[] {
+  return loadLabelConfig(rootPath).labels;
+}
+
+export function listLabelsFlat(rootPath: string): LabelConfig[] {
+  return flattenLabels(loadLabelConfig(rootPath).labels);
+}
+
+export function getLabel(rootPath: string, labelId: string): LabelConfig | null {
+  return findLabelById(loadLabelConfig(rootPath).labels, labelId) ?? null;
+}
+
+export function isValidLabelId(rootPath: string, labelId: string): boolean {
+  return findLabelById(loadLabelConfig(rootPath).labels, labelId) !== undefined;
+}

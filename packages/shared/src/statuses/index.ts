@@ -1,0 +1,5 @@
+export * from './types';
+export * from './default-icons';
+export * from './storage';
+export * from './operations';
+export { moveInvalidFileAside } from './invalid-file';

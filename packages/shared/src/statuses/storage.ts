@@ -1,0 +1,220 @@
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { migrateStatusColors } from '../colors/entity-color';
+import { debug } from '../utils/debug';
+import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
+import { ICON_EXTENSIONS, downloadIcon, isIconUrl } from '../utils/icons';
+import { DEFAULT_ICON_SVGS } from './default-icons';
+import { moveInvalidFileAside } from './invalid-file';
+import type { StatusConfig, WorkspaceStatusConfig } from './types';
+
+export const STATUSES_DIR = 'statuses';
+export const STATUS_CONFIG_FILE = 'statuses/config.json';
+export const STATUS_ICONS_DIR = 'statuses/icons';
+
+/** Statuses every usable file must hold. */
+export const REQUIRED_FIXED_STATUS_IDS: readonly string[] = Object.freeze(['todo', 'done', 'cancelled']);
+/** What a session without a usable status is shown with, whatever `defaultStatusId` says. */
+export const FALLBACK_STATUS_ID = 'todo';
+
+export function getStatusesDir(rootPath: string): string {
+  return join(rootPath, STATUSES_DIR);
+}
+
+export function getStatusConfigPath(rootPath: string): string {
+  return join(rootPath, STATUS_CONFIG_FILE);
+}
+
+export function getStatusIconsDir(rootPath: string): string {
+  return join(rootPath, STATUS_ICONS_DIR);
+}
+
+export function getDefaultStatusConfig(): WorkspaceStatusConfig {
+  const status = (id: string, label: string, category: 'open' | 'closed', isFixed: boolean, isDefault: boolean, order: number): StatusConfig => ({
+    id,
+    label,
+    category,
+    isFixed,
+    isDefault,
+    order,
+  });
+  return {
+    version: 1,
+    statuses: [
+      status('backlog', 'Backlog', 'open', false, true, 0),
+      status('todo', 'Todo', 'open', true, false, 1),
+      status('needs-review', 'Needs Review', 'open', false, true, 2),
+      status('done', 'Done', 'closed', true, false, 3),
+      status('cancelled', 'Cancelled', 'closed', true, false, 4),
+    ],
+    defaultStatusId: 'todo',
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** True when the record's `statuses` list holds every required fixed status. */
+export function validateStatusConfig(config: unknown): config is WorkspaceStatusConfig {
+  if (!isRecord(config) || !Array.isArray(config.statuses)) return false;
+  const ids = new Set(config.statuses.filter(isRecord).map((status) => status.id));
+  return REQUIRED_FIXED_STATUS_IDS.every((id) => ids.has(id));
+}
+
+/**
+ * Writes every built-in icon whose file is missing; an existing file is never replaced. A failure to
+ * create the folder is thrown; a failure to write one icon is logged and the next one tried.
+ */
+export function ensureDefaultIconFiles(rootPath: string): void {
+  const folder = getStatusIconsDir(rootPath);
+  mkdirSync(folder, { recursive: true });
+  for (const [id, svg] of Object.entries(DEFAULT_ICON_SVGS)) {
+    const path = join(folder, `${id}.svg`);
+    if (existsSync(path)) continue;
+    try {
+      // Exclusive creation: a file written meanwhile by someone else stays as it is.
+      writeFileSync(path, svg, { flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      console.error(`[ensureDefaultIconFiles] Failed to write ${id}.svg:`, error);
+    }
+  }
+}
+
+/** How a read of the status file went; edits need to know whether a file is there but unusable. */
+export type StatusFileState = 'valid' | 'missing' | 'invalid';
+
+export interface StatusConfigRead {
+  config: WorkspaceStatusConfig;
+  state: StatusFileState;
+}
+
+/** The file's configuration without seeding icons; never throws. */
+export function readStatusConfig(rootPath: string): StatusConfigRead {
+  const path = getStatusConfigPath(rootPath);
+  if (!existsSync(path)) return { config: getDefaultStatusConfig(), state: 'missing' };
+  try {
+    const parsed = readJsonFileSync(path);
+    if (!validateStatusConfig(parsed)) {
+      console.warn('[loadStatusConfig] Invalid config: missing required fixed statuses, returning defaults');
+      return { config: getDefaultStatusConfig(), state: 'invalid' };
+    }
+    // Entries that are not records cannot be shown or matched; drop them rather than fail later.
+    parsed.statuses = parsed.statuses.filter((status) => isRecord(status) && typeof status.id === 'string');
+    if (migrateStatusColors(parsed)) {
+      debug('[loadStatusConfig] Migrated old color format, writing back');
+      saveStatusConfig(rootPath, parsed);
+    }
+    return { config: parsed, state: 'valid' };
+  } catch (error) {
+    console.error('[loadStatusConfig] Failed to parse config:', error);
+    return { config: getDefaultStatusConfig(), state: 'invalid' };
+  }
+}
+
+/** The workspace's statuses; a missing or unusable file gives the defaults (and is left as it is). */
+export function loadStatusConfig(rootPath: string): WorkspaceStatusConfig {
+  ensureDefaultIconFiles(rootPath);
+  return readStatusConfig(rootPath).config;
+}
+
+/** Writes the whole file; a failure is logged and thrown. */
+export function saveStatusConfig(rootPath: string, config: WorkspaceStatusConfig): void {
+  try {
+    mkdirSync(getStatusesDir(rootPath), { recursive: true });
+    atomicWriteFileSync(getStatusConfigPath(rootPath), JSON.stringify(config, null, 2));
+  } catch (error) {
+    console.error('[saveStatusConfig] Failed to save config:', error);
+    throw error;
+  }
+}
+
+/**
+ * Saves the result of an edit. When the edit started from defaults because the file was unusable,
+ * that file is moved aside first, so the user's list can still be recovered.
+ */
+export function saveEditedStatusConfig(rootPath: string, read: StatusConfigRead, config: WorkspaceStatusConfig): void {
+  if (read.state === 'invalid' && existsSync(getStatusConfigPath(rootPath))) {
+    moveInvalidFileAside(getStatusConfigPath(rootPath), 'statuses');
+  }
+  saveStatusConfig(rootPath, config);
+}
+
+/** The statuses ordered by `order`; equal orders keep their file order. */
+export function listStatuses(rootPath: string): StatusConfig[] {
+  return [...loadStatusConfig(rootPath).statuses].sort((a, b) => a.order - b.order);
+}
+
+export function isValidStatusId(rootPath: string, statusId: string): boolean {
+  return loadStatusConfig(rootPath).statuses.some((status) => status.id === statusId);
+}
+
+/**
+ * The status a session is shown with: its own when the workspace has it, else "todo". Listings call
+ * this for every session, so it reads the file without seeding icons, and it never throws.
+ */
+export function validateSessionStatus(rootPath: string, sessionStatus?: string | null): string {
+  if (!sessionStatus) return FALLBACK_STATUS_ID;
+  let known: boolean;
+  try {
+    known = readStatusConfig(rootPath).config.statuses.some((status) => status.id === sessionStatus);
+  } catch {
+    known = false;
+  }
+  if (known) return sessionStatus;
+  console.warn(
+    `[validateSessionStatus] Invalid status '${sessionStatus}' for workspace, falling back to 'todo'. The status may have been deleted.`,
+  );
+  return FALLBACK_STATUS_ID;
+}
+
+/** Status ids name files in the icons folder; anything that could step out of it is refused. */
+function isSafeIconBaseName(statusId: string): boolean {
+  return statusId !== '' && statusId !== '.' && statusId !== '..' && !/[/\\\0]/.test(statusId);
+}
+
+/** `statuses/icons/<statusId><ext>` for the first icon extension that exists. */
+export function findStatusIcon(rootPath: string, statusId: string): string | undefined {
+  if (!isSafeIconBaseName(statusId)) return undefined;
+  const folder = getStatusIconsDir(rootPath);
+  for (const ext of ICON_EXTENSIONS) {
+    const candidate = join(folder, `${statusId}${ext}`);
+    if (existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+export function statusNeedsIconDownload(rootPath: string, status: Pick<StatusConfig, 'id' | 'icon'>): boolean {
+  return typeof status.icon === 'string' && isIconUrl(status.icon) && !findStatusIcon(rootPath, status.id);
+}
+
+/**
+ * Downloads a status's icon as `statuses/icons/<statusId><ext>` and removes its icon files of other
+ * extensions. The path of the stored icon, or null when the download failed.
+ */
+export async function downloadStatusIcon(rootPath: string, statusId: string, iconUrl: string): Promise<string | null> {
+  if (!isSafeIconBaseName(statusId)) {
+    console.warn(`[downloadStatusIcon] Refusing icon for status id that is not a plain file name: ${JSON.stringify(statusId)}`);
+    return null;
+  }
+  const folder = getStatusIconsDir(rootPath);
+  mkdirSync(folder, { recursive: true });
+  // Downloaded under a name of its own, so two statuses fetched at once cannot take each other's file.
+  const downloadName = `.${statusId}.download-${process.pid}-${Date.now()}`;
+  const downloaded = await downloadIcon(folder, iconUrl, 'Statuses', downloadName);
+  if (!downloaded) return null;
+  const finalPath = join(folder, `${statusId}${extname(downloaded)}`);
+  try {
+    for (const ext of ICON_EXTENSIONS) {
+      const other = join(folder, `${statusId}${ext}`);
+      if (other !== finalPath) rmSync(other, { force: true });
+    }
+    if (downloaded !== finalPath) renameSync(downloaded, finalPath);
+    debug(`[downloadStatusIcon] Icon saved for ${statusId}: ${finalPath}`);
+    return finalPath;
+  } catch (error) {
+    console.error(`[downloadStatusIcon] Failed to rename icon for ${statusId}:`, error);
+    return downloaded;
+  }
+}

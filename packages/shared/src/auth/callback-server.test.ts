@@ -1,0 +1,142 @@
+import { createServer, type Server } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findFreePortRange } from '../../../../tests/fixtures/fake-oauth-server';
+import { createCallbackServer, MAX_PORT_ATTEMPTS, START_PORT, type CallbackServer } from './callback-server';
+
+const open: CallbackServer[] = [];
+const occupied: Server[] = [];
+
+afterEach(async () => {
+  for (const server of open.splice(0)) server.close();
+  await Promise.all(occupied.splice(0).map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+});
+
+async function track(pending: Promise<CallbackServer>): Promise<CallbackServer> {
+  const server = await pending;
+  open.push(server);
+  return server;
+}
+
+/** Holds a port on "localhost" as another program would; false when it is already taken. */
+function occupy(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, 'localhost', () => {
+      occupied.push(server);
+      resolve(true);
+    });
+  });
+}
+
+async function canBind(port: number): Promise<boolean> {
+  const ok = await occupy(port);
+  if (ok) {
+    const server = occupied.pop()!;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  return ok;
+}
+
+async function startInFreeRange(options: Parameters<typeof createCallbackServer>[0] = {}) {
+  const start = await findFreePortRange(2);
+  return { start, server: await track(createCallbackServer({ startPort: start, maxPortAttempts: 2, ...options })) };
+}
+
+function status(page: string): string {
+  return /<p class="status">([\s\S]*?)<\/p>/.exec(page)?.[1] ?? '';
+}
+
+describe('createCallbackServer: requests', () => {
+  it('answers stray requests with 404 and keeps waiting for the redirect, then hands over its whole query', async () => {
+    const { server } = await startInFreeRange({ deeplinkUrl: 'ostrel-agent://allSessions' });
+    const stray = await fetch(`${server.url}/favicon.ico`);
+    expect(stray.status).toBe(404);
+    expect(stray.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await stray.text()).toBe('Not found');
+
+    const redirect = await fetch(`${server.url}/callback?code=abc&state=first&state=last&extra=1`);
+    expect(redirect.status).toBe(200);
+    const page = await redirect.text();
+    expect(page).toContain('<title>Norvo - Authorization Complete</title>');
+    expect(status(page)).toBe('Authorization successful');
+    expect(page).toContain('href="ostrel-agent://allSessions"');
+    await expect(server.promise).resolves.toEqual({ query: { code: 'abc', state: 'last', extra: '1' } });
+    // One-shot: the server no longer accepts connections.
+    await expect(fetch(`${server.url}/callback?code=again`)).rejects.toThrow();
+  });
+
+  it.each([
+    ['code and error', 'code=c&error=access_denied', 'Authorization Failed', 'Authorization failed: access_denied'],
+    ['error with description', 'error=access_denied&error_description=User%20said%20no', 'Authorization Failed', 'Authorization failed: User said no'],
+    ['neither code nor error', 'state=s', 'Authorization Complete', 'Authorization failed'],
+  ])('shows the failure page for %s, without a deep link, and still resolves', async (_name, query, title, line) => {
+    const { server } = await startInFreeRange({ deeplinkUrl: 'ostrel-agent://allSessions' });
+    const response = await fetch(`${server.url}/oauth/callback?${query}`);
+    expect(response.status).toBe(200);
+    const page = await response.text();
+    expect(page).toContain(`<title>Norvo - ${title}</title>`);
+    expect(status(page)).toBe(line);
+    expect(page).not.toContain('ostrel-agent://');
+    await expect(server.promise).resolves.toEqual({ query: Object.fromEntries(new URLSearchParams(query)) });
+  });
+
+  it('shows a hostile error description as text', async () => {
+    const { server } = await startInFreeRange();
+    const hostile = '<script>alert(document.cookie)</script>';
+    const page = await (await fetch(`${server.url}/callback?error=x&error_description=${encodeURIComponent(hostile)}`)).text();
+    expect(page).not.toContain('<script>alert');
+    expect(status(page)).toBe('Authorization failed: &lt;script&gt;alert(document.cookie)&lt;/script&gt;');
+  });
+
+  it('accepts only the paths it was given', async () => {
+    const { server } = await startInFreeRange({ callbackPaths: ['/auth/callback'] });
+    expect((await fetch(`${server.url}/callback?code=c`)).status).toBe(404);
+    expect((await fetch(`${server.url}/auth/callback?code=c`)).status).toBe(200);
+    await expect(server.promise).resolves.toEqual({ query: { code: 'c' } });
+  });
+
+  it('leaves the promise pending when its caller closes it, and closing twice is harmless', async () => {
+    const { server } = await startInFreeRange();
+    server.close();
+    server.close();
+    const outcome = await Promise.race([server.promise.then(() => 'settled', () => 'failed'), new Promise((r) => setImmediate(() => r('pending')))]);
+    expect(outcome).toBe('pending');
+    await expect(fetch(`${server.url}/callback?code=c`)).rejects.toThrow();
+  });
+});
+
+describe('createCallbackServer: ports', () => {
+  it('binds the next port of the range when the first is taken, and names it in its url', async () => {
+    const start = await findFreePortRange(2);
+    expect(await occupy(start)).toBe(true);
+    const server = await track(createCallbackServer({ startPort: start, maxPortAttempts: 2 }));
+    expect(server.url).toBe(`http://localhost:${start + 1}`);
+  });
+
+  it('fails with the range when every port is taken', async () => {
+    const start = await findFreePortRange(2);
+    expect(await occupy(start)).toBe(true);
+    expect(await occupy(start + 1)).toBe(true);
+    await expect(createCallbackServer({ startPort: start, maxPortAttempts: 2 })).rejects.toThrow(
+      `No available port found in range ${start}-${start + 1}`,
+    );
+  });
+
+  it('tries only a fixed port', async () => {
+    const port = await findFreePortRange(2);
+    const server = await track(createCallbackServer({ port, startPort: port + 1 }));
+    expect(server.url).toBe(`http://localhost:${port}`);
+    await expect(createCallbackServer({ port })).rejects.toThrow(`Port ${port} is already in use`);
+  });
+
+  it('walks the default range in order from its first port', async () => {
+    // The first port is made busy (by this test, or it already was); every port below the one chosen is busy.
+    await occupy(START_PORT);
+    const server = await track(createCallbackServer());
+    const port = Number(new URL(server.url).port);
+    expect(port).toBeGreaterThan(START_PORT);
+    expect(port).toBeLessThan(START_PORT + MAX_PORT_ATTEMPTS);
+    for (let p = START_PORT; p < port; p++) expect(await canBind(p)).toBe(false);
+  });
+});

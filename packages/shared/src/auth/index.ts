@@ -1,0 +1,9 @@
+// Sign-in machinery: loopback callback servers and their page, MCP OAuth discovery, registration and
+// exchange, the interactive MCP sign-in, relay-wrapped state and PKCE.
+export * from './oauth-types';
+export * from './pkce';
+export * from './callback-page';
+export * from './callback-server';
+export * from './mcp-oauth';
+export * from './mcp-sign-in';
+export * from './relay-state';

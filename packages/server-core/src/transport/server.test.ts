@@ -1,0 +1,741 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KNOWN_ERROR_CODES, CodedError, type ErrorCode } from '@devev-ozidu/shared/protocol/error-codes';
+import type { ClientOptions } from 'ws';
+import type { HandshakeEnvelope } from './protocol';
+import { createTokenValidator } from './server-auth';
+import { NOT_READY_MESSAGE, WsRpcServer, type PushTarget, type RequestContext, type WsRpcServerOptions } from './server';
+import { makeSelfSignedCertificate } from './server-test-cert';
+import { deferred, RawClient } from './server-test-client';
+
+const TOKEN = 'k7Qz-9vLm-Xa2p-Rt5w-Hb8n';
+const MiB = 1024 * 1024;
+
+const servers: WsRpcServer[] = [];
+const clients: RawClient[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const client of clients.splice(0)) client.ws.terminate();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+async function start(options: WsRpcServerOptions = {}, setup?: (server: WsRpcServer) => void) {
+  const server = new WsRpcServer(options);
+  servers.push(server);
+  setup?.(server);
+  await server.listen();
+  return { server, url: `${server.protocol}://127.0.0.1:${server.port}` };
+}
+
+async function open(url: string, options?: ClientOptions): Promise<RawClient> {
+  const client = await RawClient.open(url, options);
+  clients.push(client);
+  return client;
+}
+
+async function connect(url: string, fields: Partial<HandshakeEnvelope> = {}, options?: ClientOptions) {
+  const client = await open(url, options);
+  await client.handshake(fields);
+  return client;
+}
+
+/** Resolves once the server has handled the close of the given client. */
+function disconnectWatcher() {
+  const waiting = new Map<string, () => void>();
+  const seen = new Set<string>();
+  return {
+    onClientDisconnected: (id: string) => {
+      seen.add(id);
+      waiting.get(id)?.();
+    },
+    gone: (id: string) =>
+      new Promise<void>((resolve) => {
+        if (seen.has(id)) resolve();
+        else waiting.set(id, resolve);
+      }),
+  };
+}
+
+describe('listening', () => {
+  it('binds a free port when asked for port 0 and answers plain HTTP with its handler', async () => {
+    const { server } = await start({
+      httpHandler: (_req, res) => {
+        res.end('page');
+      },
+    });
+    expect(server.port).toBeGreaterThan(0);
+    expect(server.protocol).toBe('ws');
+    const response = await fetch(`http://127.0.0.1:${server.port}/`);
+    expect(await response.text()).toBe('page');
+  });
+
+  it('answers plain HTTP with 426 without a handler', async () => {
+    const { server } = await start();
+    const response = await fetch(`http://127.0.0.1:${server.port}/`);
+    expect(response.status).toBe(426);
+  });
+
+  it('fails to listen on a port in use and stays not listening', async () => {
+    const { server: first } = await start();
+    const second = new WsRpcServer({ port: first.port });
+    servers.push(second);
+    await expect(second.listen()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(second.port).toBe(0);
+  });
+});
+
+describe('handshake', () => {
+  const authOptions: WsRpcServerOptions = {
+    requireAuth: true,
+    validateToken: createTokenValidator(TOKEN),
+    serverVersion: '3.1.0',
+  };
+
+  it('acknowledges a good handshake with the client id, channels and limits', async () => {
+    const { url } = await start(authOptions, (server) => {
+      server.handle('b:first', () => 1);
+      server.handle('a:second', () => 2);
+    });
+    const client = await open(url);
+    const ack = await client.handshake({ token: TOKEN, workspaceId: 'ws-1' });
+    expect(ack).toMatchObject({
+      type: 'handshake_ack',
+      serverVersion: '3.1.0',
+      registeredChannels: ['b:first', 'a:second'],
+      reconnected: false,
+      stale: false,
+      maxMessageBytes: 100 * MiB,
+    });
+    expect(ack.clientId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it.each<[string, ErrorCode, number, Partial<HandshakeEnvelope>]>([
+    ['a wrong token', 'AUTH_FAILED', 4005, { token: 'wrong-token' }],
+    ['no token', 'AUTH_FAILED', 4005, {}],
+    ['the token with one character more', 'AUTH_FAILED', 4005, { token: `${TOKEN}x` }],
+    ['no protocol version', 'PROTOCOL_VERSION_UNSUPPORTED', 4004, { protocolVersion: undefined, token: TOKEN }],
+    ['protocol version "2.0"', 'PROTOCOL_VERSION_UNSUPPORTED', 4004, { protocolVersion: '2.0', token: TOKEN }],
+  ])('refuses %s with %s and close code %i', async (_label, code, closeCode, fields) => {
+    const { server, url } = await start(authOptions);
+    const client = await open(url);
+    await expect(client.handshake(fields)).rejects.toMatchObject({ code });
+    expect((await client.closed).code).toBe(closeCode);
+    expect(server.getConnectedClientCount()).toBe(0);
+  });
+
+  it('refuses a socket whose first message is not a handshake', async () => {
+    const { url } = await start();
+    const client = await open(url);
+    client.send({ id: '1', type: 'request', channel: 'x:y', args: [] });
+    expect((await client.closed).code).toBe(4004);
+  });
+
+  it('closes a socket that sends no handshake in time with 4001', async () => {
+    const { url } = await start({ handshakeTimeoutMs: 50 });
+    const client = await open(url);
+    expect((await client.closed).code).toBe(4001);
+  });
+
+  it('admits every handshake with a version when no authentication is required', async () => {
+    const { url } = await start();
+    await expect((await open(url)).handshake({ token: 'anything' })).resolves.toMatchObject({ type: 'handshake_ack' });
+  });
+
+  it('a handshake before the handler families are registered is refused, retryably, until the server is ready', async () => {
+    const { server, url } = await start({ ...authOptions, deferHandshakes: true });
+    const early = await open(url);
+    await expect(early.handshake({ token: TOKEN })).rejects.toMatchObject({ code: 'HANDLER_ERROR', message: NOT_READY_MESSAGE });
+    expect((await early.closed).code).toBe(1013);
+
+    server.handle('sessions:get', () => []);
+    server.markReady();
+    const later = await open(url);
+    const ack = await later.handshake({ token: TOKEN });
+    expect(ack.registeredChannels).toEqual(['sessions:get']);
+  });
+
+  it('keeps requests sent right behind the handshake for after the admission', async () => {
+    const gate = deferred<boolean>();
+    const { url } = await start({ requireAuth: true, validateToken: () => gate.promise }, (server) =>
+      server.handle('echo:value', (_ctx, value: unknown) => value),
+    );
+    const client = await open(url);
+    client.send({ id: randomUUID(), type: 'handshake', protocolVersion: '1.0', token: 'x' });
+    client.send({ id: 'r1', type: 'request', channel: 'echo:value', args: ['early'] });
+    gate.resolve(true);
+    expect((await client.responseTo('r1')).result).toBe('early');
+  });
+});
+
+describe('admission by login cookie', () => {
+  const cookieOptions: WsRpcServerOptions = {
+    requireAuth: true,
+    validateToken: createTokenValidator(TOKEN),
+    validateSessionCookie: (cookie) => cookie === 'sid=good',
+  };
+
+  it.each<[string, boolean, Record<string, string>, Partial<HandshakeEnvelope>]>([
+    ['a valid cookie from a loopback page', true, { Cookie: 'sid=good', Origin: 'http://127.0.0.1:5173' }, {}],
+    [
+      "a valid cookie from the server's own origin",
+      true,
+      { Cookie: 'sid=good', Origin: 'https://agent.example.com', Host: 'agent.example.com' },
+      {},
+    ],
+    ['a valid cookie from another web site', false, { Cookie: 'sid=good', Origin: 'https://evil.example.net' }, {}],
+    ['a valid cookie without an Origin header', false, { Cookie: 'sid=good' }, {}],
+    ['an invalid cookie from a loopback page', false, { Cookie: 'sid=bad', Origin: 'http://localhost:3000' }, {}],
+    ['no cookie from a loopback page', false, { Origin: 'http://localhost:3000' }, {}],
+    ['the token, whatever the origin', true, { Origin: 'https://elsewhere.example.net' }, { token: TOKEN }],
+  ])('%s → admitted %s', async (_label, admitted, headers, fields) => {
+    const { url } = await start(cookieOptions);
+    const client = await open(url, { headers });
+    if (admitted) {
+      await expect(client.handshake(fields)).resolves.toMatchObject({ type: 'handshake_ack' });
+    } else {
+      await expect(client.handshake(fields)).rejects.toMatchObject({ code: 'AUTH_FAILED' });
+      expect((await client.closed).code).toBe(4005);
+    }
+  });
+});
+
+describe('requests', () => {
+  async function serverWithHandlers(options: WsRpcServerOptions = {}) {
+    return start(options, (server) => {
+      server.handle('test:greet', (_ctx, name: string) => `Hello, ${name}!`);
+      server.handle('test:add', (_ctx, a: number, b: number) => a + b);
+      server.handle('test:whoami', (ctx: RequestContext) => ctx);
+      server.handle('test:nothing', () => undefined);
+      server.handle('test:null', () => null);
+      server.handle('test:bytes', (_ctx, bytes: Uint8Array) => ({
+        isBytes: bytes instanceof Uint8Array,
+        back: new Uint8Array([...bytes].reverse()),
+      }));
+      server.handle('fail:plain', () => {
+        throw new Error('Something broke');
+      });
+      server.handle('fail:text', () => {
+        throw 'plain text';
+      });
+      server.handle('fail:foreign', () => {
+        throw Object.assign(new Error('no such file'), { code: 'ENOENT' });
+      });
+      server.handle('fail:coded', async (_ctx, code: ErrorCode) => {
+        throw new CodedError(code, `coded ${code}`);
+      });
+    });
+  }
+
+  it.each<[string, string, unknown[], unknown]>([
+    ['greet', 'test:greet', ['World'], 'Hello, World!'],
+    ['add', 'test:add', [3, 4], 7],
+    ['null', 'test:null', [], null],
+  ])('%s answers with its result', async (_label, channel, args, result) => {
+    const { url } = await serverWithHandlers();
+    const client = await connect(url);
+    expect(await client.invoke(channel, ...args)).toEqual(result);
+  });
+
+  it('leaves the result out when the handler returns nothing', async () => {
+    const { url } = await serverWithHandlers();
+    const client = await connect(url);
+    const response = await client.request('test:nothing');
+    expect(response).not.toHaveProperty('result');
+    expect(response.error).toBeUndefined();
+  });
+
+  it("gives a handler its caller's client id, workspace and page id", async () => {
+    const { url } = await serverWithHandlers();
+    const client = await connect(url, { workspaceId: 'test-workspace', webContentsId: 7 });
+    expect(await client.invoke('test:whoami')).toEqual({
+      clientId: client.clientId,
+      workspaceId: 'test-workspace',
+      webContentsId: 7,
+    });
+  });
+
+  it('carries byte arrays both ways', async () => {
+    const { url } = await serverWithHandlers();
+    const client = await connect(url);
+    const result = (await client.invoke('test:bytes', new Uint8Array([1, 2, 3, 4]))) as { isBytes: boolean; back: Uint8Array };
+    expect(result.isBytes).toBe(true);
+    expect([...result.back]).toEqual([4, 3, 2, 1]);
+  });
+
+  it.each<[string, { code: string; message: string }, string]>([
+    ['an unknown channel', { code: 'CHANNEL_NOT_FOUND', message: 'No handler for: nonexistent:channel' }, 'nonexistent:channel'],
+    ['an empty channel', { code: 'CHANNEL_NOT_FOUND', message: 'Missing channel' }, ''],
+    ['a handler that raises', { code: 'HANDLER_ERROR', message: 'Something broke' }, 'fail:plain'],
+    ['a handler that raises a text', { code: 'HANDLER_ERROR', message: 'plain text' }, 'fail:text'],
+    ['a handler failing with a system code', { code: 'HANDLER_ERROR', message: 'no such file' }, 'fail:foreign'],
+  ])('%s fails the call with %j', async (_label, error, channel) => {
+    const { url } = await serverWithHandlers();
+    const client = await connect(url);
+    const response = await client.request(channel);
+    expect(response.error).toEqual(error);
+    if (channel === '') expect(response).not.toHaveProperty('channel');
+    else expect(response.channel).toBe(channel);
+  });
+
+  it.each(KNOWN_ERROR_CODES)('a handler failure coded %s reaches the caller with that code', async (code) => {
+    const { url } = await serverWithHandlers();
+    const client = await connect(url);
+    await expect(client.invoke('fail:coded', code)).rejects.toMatchObject({ code, message: `coded ${code}` });
+  });
+
+  it('answers concurrent calls as their handlers finish, each with its own result', async () => {
+    const gates = new Map([1, 2, 3].map((n) => [n, deferred()]));
+    const { url } = await start({}, (server) =>
+      server.handle('test:wait', async (_ctx, n: number) => {
+        await gates.get(n)?.promise;
+        return n * 10;
+      }),
+    );
+    const client = await connect(url);
+    const calls = [1, 2, 3].map((n) => client.invoke('test:wait', n));
+    for (const n of [2, 3, 1]) {
+      gates.get(n)?.resolve();
+      await calls[n - 1];
+    }
+    expect(await Promise.all(calls)).toEqual([10, 20, 30]);
+    const order = client.received.filter((e) => e.type === 'response').map((e) => (e as { result?: unknown }).result);
+    expect(order).toEqual([20, 30, 10]);
+  });
+
+  it('refuses a second handler for the same channel', async () => {
+    const server = new WsRpcServer();
+    server.handle('test:once', () => 1);
+    expect(() => server.handle('test:once', () => 2)).toThrow('Handler already registered for channel: test:once');
+  });
+
+  it('a handler that outlives the time limit is reported as still running, not as failed', async () => {
+    const release = deferred();
+    const finished = deferred<string>();
+    const { url } = await start({ handlerTimeoutMs: 50 }, (server) => {
+      server.handle('sessions:import', async () => {
+        await release.promise;
+        finished.resolve('imported');
+        return 'imported';
+      });
+      server.handle('test:ping', () => 'pong');
+    });
+    const client = await connect(url);
+    const response = await client.request('sessions:import');
+    expect(response.error).toEqual({
+      code: 'HANDLER_ERROR',
+      message: 'Handler timeout: sessions:import (50ms)',
+      data: { stillRunning: true, channel: 'sessions:import', timeoutMs: 50 },
+    });
+    release.resolve();
+    expect(await finished.promise).toBe('imported');
+    // The late result is not sent as a second answer.
+    await client.invoke('test:ping');
+    expect(client.received.filter((e) => e.type === 'response' && e.id === response.id)).toHaveLength(1);
+  });
+
+  it('a handler failure leaves the connection usable', async () => {
+    const { url } = await serverWithHandlers();
+    const client = await connect(url);
+    await expect(client.invoke('fail:plain')).rejects.toThrow('Something broke');
+    expect(await client.invoke('test:add', 1, 1)).toBe(2);
+  });
+});
+
+describe('pushes', () => {
+  async function threeClients() {
+    const { server, url } = await start();
+    const a = await connect(url, { workspaceId: 'ws-a' });
+    const b = await connect(url, { workspaceId: 'ws-b' });
+    const c = await connect(url, { workspaceId: 'ws-a' });
+    return { server, a, b, c };
+  }
+
+  /** Which clients got the 'test:probe' event, known once a sentinel pushed after it has reached them all. */
+  async function receiversOf(server: WsRpcServer, named: Record<string, RawClient>, target: PushTarget) {
+    server.push('test:probe', target, 'probe');
+    server.push('test:sentinel', { to: 'all' });
+    await Promise.all(Object.values(named).map((client) => client.waitForEvents(1, 'test:sentinel')));
+    return Object.entries(named)
+      .filter(([, client]) => client.events('test:probe').length > 0)
+      .map(([name]) => name);
+  }
+
+  it('two pushes arrive in order, numbered from 1, with the server id', async () => {
+    const { server, url } = await start({ serverId: 'headless' });
+    const client = await connect(url);
+    server.push('test:say', { to: 'all' }, 'hello');
+    server.push('test:say', { to: 'all' }, 'world', 2);
+    const events = await client.waitForEvents(2);
+    expect(events.map((e) => [e.channel, e.args, e.seq, e.serverId])).toEqual([
+      ['test:say', ['hello'], 1, 'headless'],
+      ['test:say', ['world', 2], 2, 'headless'],
+    ]);
+    expect(events[0].id).not.toBe(events[1].id);
+  });
+
+  it.each<[string, string[], (ids: Record<string, string>) => PushTarget]>([
+    ['all', ['a', 'b', 'c'], () => ({ to: 'all' })],
+    ['all but one', ['b', 'c'], (ids) => ({ to: 'all', exclude: ids.a })],
+    ['a workspace', ['a', 'c'], () => ({ to: 'workspace', workspaceId: 'ws-a' })],
+    ['a workspace but one', ['a'], (ids) => ({ to: 'workspace', workspaceId: 'ws-a', exclude: ids.c })],
+    ['another workspace', ['b'], () => ({ to: 'workspace', workspaceId: 'ws-b' })],
+    ['one client', ['b'], (ids) => ({ to: 'client', clientId: ids.b })],
+    ['an unknown target kind', [], () => ({ to: 'nobody' }) as unknown as PushTarget],
+  ])('a push to %s reaches %j', async (_label, expected, target) => {
+    const { server, a, b, c } = await threeClients();
+    const ids = { a: a.clientId, b: b.clientId, c: c.clientId };
+    expect(await receiversOf(server, { a, b, c }, target(ids))).toEqual(expected);
+  });
+
+  it('numbers events per client', async () => {
+    const { server, a, b } = await threeClients();
+    server.push('test:e', { to: 'workspace', workspaceId: 'ws-a' });
+    server.push('test:e', { to: 'workspace', workspaceId: 'ws-a' });
+    server.push('test:e', { to: 'all' });
+    expect((await a.waitForEvents(3)).map((e) => e.seq)).toEqual([1, 2, 3]);
+    expect((await b.waitForEvents(1)).map((e) => e.seq)).toEqual([1]);
+  });
+
+  it('a workspace switch moves the pushes a client receives', async () => {
+    const { server, a, b, c } = await threeClients();
+    server.updateClientWorkspace(a.clientId, 'ws-b');
+    server.updateClientWorkspace('not-connected', 'ws-b');
+    expect(await receiversOf(server, { a, b, c }, { to: 'workspace', workspaceId: 'ws-b' })).toEqual(['a', 'b']);
+  });
+
+  it('byte arrays in an event arrive as byte arrays', async () => {
+    const { server, url } = await start();
+    const client = await connect(url);
+    server.push('test:bytes', { to: 'all' }, new Uint8Array([9, 8, 7]));
+    const [event] = await client.waitForEvents(1);
+    expect(event.args?.[0]).toEqual(new Uint8Array([9, 8, 7]));
+  });
+});
+
+describe('resume and replay', () => {
+  async function serverWithWatcher(options: WsRpcServerOptions = {}) {
+    const watcher = disconnectWatcher();
+    const { server, url } = await start({ ...options, onClientDisconnected: watcher.onClientDisconnected });
+    return { server, url, gone: watcher.gone };
+  }
+
+  it('a client cut off receives the events it missed after resuming, exactly once and in order', async () => {
+    let server!: WsRpcServer;
+    const gone = deferred();
+    const started = await start({
+      onClientDisconnected: () => {
+        // The record is already retained here, so this push waits for the resume.
+        server.push('test:e', { to: 'workspace', workspaceId: 'ws-a' }, 'from-callback');
+        gone.resolve();
+      },
+    });
+    server = started.server;
+    const first = await connect(started.url, { workspaceId: 'ws-a' });
+    server.push('test:e', { to: 'workspace', workspaceId: 'ws-a' }, 'before');
+    await first.waitForEvents(1);
+    await first.destroy();
+    await gone.promise;
+
+    server.push('test:e', { to: 'workspace', workspaceId: 'ws-a' }, 'missed-1');
+    server.push('test:e', { to: 'workspace', workspaceId: 'ws-b' }, 'elsewhere');
+    server.push('test:e', { to: 'all' }, 'missed-2');
+
+    const resumed = await open(started.url);
+    const ack = await resumed.handshake({ workspaceId: 'ws-a', reconnectClientId: first.clientId, lastSeq: 1 });
+    expect(ack).toMatchObject({ clientId: first.clientId, reconnected: true, stale: false });
+    server.push('test:e', { to: 'workspace', workspaceId: 'ws-a' }, 'after');
+    // The acknowledgement comes first, so the client knows it resumed before the replay reaches it.
+    await resumed.waitForEvents(1);
+    expect(resumed.received[0].type).toBe('handshake_ack');
+    await resumed.waitFor(() => (resumed.events().some((e) => e.args?.[0] === 'after') ? true : undefined));
+    expect(resumed.events().map((e) => [e.seq, e.args?.[0]])).toEqual([
+      [2, 'from-callback'],
+      [3, 'missed-1'],
+      [4, 'missed-2'],
+      [5, 'after'],
+    ]);
+  });
+
+  it.each<[string, number, boolean, number[]]>([
+    ['the acknowledged position', 2, false, [3]],
+    ['a position before what it acknowledged', 0, true, []],
+  ])('acknowledged events are released: resuming from %s', async (_label, lastSeq, stale, replayed) => {
+    const { server, url, gone } = await serverWithWatcher();
+    server.handle('test:ping', () => 'pong');
+    const first = await connect(url);
+    server.push('test:e', { to: 'all' }, 1);
+    server.push('test:e', { to: 'all' }, 2);
+    await first.waitForEvents(2);
+    first.acknowledge(2);
+    await first.invoke('test:ping'); // the acknowledgement is handled before this answer
+    await first.destroy();
+    await gone(first.clientId);
+    server.push('test:e', { to: 'all' }, 3);
+
+    const resumed = await open(url);
+    const ack = await resumed.handshake({ reconnectClientId: first.clientId, lastSeq });
+    expect(ack).toMatchObject({ reconnected: true, stale });
+    server.push('test:sentinel', { to: 'all' });
+    await resumed.waitForEvents(1, 'test:sentinel');
+    expect(resumed.events('test:e').map((e) => e.seq)).toEqual(replayed);
+  });
+
+  it('reports a resume as stale and replays nothing when more events were missed than are kept', async () => {
+    const { server, url, gone } = await serverWithWatcher();
+    const first = await connect(url, { workspaceId: 'ws-a' });
+    server.push('test:e', { to: 'workspace', workspaceId: 'ws-a' }, 0);
+    await first.waitForEvents(1);
+    await first.destroy();
+    await gone(first.clientId);
+    for (let i = 1; i <= 525; i += 1) server.push('test:e', { to: 'workspace', workspaceId: 'ws-a' }, i);
+
+    const resumed = await open(url);
+    expect(await resumed.handshake({ reconnectClientId: first.clientId, lastSeq: 1 })).toMatchObject({
+      reconnected: true,
+      stale: true,
+    });
+    server.push('test:sentinel', { to: 'all' });
+    await resumed.waitForEvents(1, 'test:sentinel');
+    expect(resumed.events('test:e')).toEqual([]);
+  });
+
+  it.each<[number, boolean]>([
+    [30_000, false],
+    [30_001, true],
+  ])('a missed event %i ms older than a later push: stale %s', async (ageMs, stale) => {
+    const { server, url, gone } = await serverWithWatcher();
+    const first = await connect(url);
+    await first.destroy();
+    await gone(first.clientId);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    server.push('test:e', { to: 'all' }, 'old');
+    vi.setSystemTime(1_000_000 + ageMs);
+    server.push('test:e', { to: 'all' }, 'new');
+    vi.useRealTimers();
+
+    const resumed = await open(url);
+    expect(await resumed.handshake({ reconnectClientId: first.clientId, lastSeq: 0 })).toMatchObject({ stale });
+    server.push('test:sentinel', { to: 'all' });
+    await resumed.waitForEvents(1, 'test:sentinel');
+    expect(resumed.events('test:e').map((e) => e.args?.[0])).toEqual(stale ? [] : ['old', 'new']);
+  });
+
+  it('a forgotten client gets a new identity and numbering from 1', async () => {
+    const { server, url } = await start();
+    const client = await open(url);
+    const ack = await client.handshake({ reconnectClientId: 'forgotten-id', lastSeq: 40 });
+    expect(ack).toMatchObject({ reconnected: false, stale: false });
+    expect(ack.clientId).not.toBe('forgotten-id');
+    server.push('test:e', { to: 'all' });
+    expect((await client.waitForEvents(1))[0].seq).toBe(1);
+  });
+
+  it('forgets a dropped client after 60 s; a call to it meanwhile fails as not connected', async () => {
+    const { server, url, gone } = await serverWithWatcher();
+    server.handle('test:noop', () => null);
+    const first = await connect(url);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await first.destroy();
+    await gone(first.clientId);
+    await expect(server.invokeClient(first.clientId, 'client:x')).rejects.toMatchObject({
+      code: 'CLIENT_DISCONNECTED',
+      message: `Client not connected: ${first.clientId}`,
+    });
+    vi.advanceTimersByTime(60_000);
+    vi.useRealTimers();
+    const resumed = await open(url);
+    expect(await resumed.handshake({ reconnectClientId: first.clientId })).toMatchObject({ reconnected: false });
+  });
+
+  it('keeps at most 50 dropped clients, forgetting the oldest first', async () => {
+    const { url, gone } = await serverWithWatcher();
+    const dropped: string[] = [];
+    for (let i = 0; i < 51; i += 1) {
+      const client = await connect(url);
+      await client.destroy();
+      await gone(client.clientId);
+      dropped.push(client.clientId);
+    }
+    const oldest = await open(url);
+    expect(await oldest.handshake({ reconnectClientId: dropped[0] })).toMatchObject({ reconnected: false });
+    const second = await open(url);
+    expect(await second.handshake({ reconnectClientId: dropped[1] })).toMatchObject({ reconnected: true });
+  });
+
+  it('moves a still-connected client over to its new socket when it resumes', async () => {
+    const { server, url } = await start();
+    const first = await connect(url, { workspaceId: 'ws-a' });
+    server.push('test:e', { to: 'all' }, 1);
+    await first.waitForEvents(1);
+    const second = await open(url);
+    expect(await second.handshake({ reconnectClientId: first.clientId, lastSeq: 1 })).toMatchObject({
+      clientId: first.clientId,
+      reconnected: true,
+      stale: false,
+    });
+    await first.closed;
+    expect(server.getConnectedClientCount()).toBe(1);
+    server.push('test:e', { to: 'workspace', workspaceId: 'ws-a' }, 2);
+    expect((await second.waitForEvents(1)).map((e) => e.seq)).toEqual([2]);
+  });
+});
+
+describe('calls into clients', () => {
+  async function serverAndClient(fields: Partial<HandshakeEnvelope>, options: WsRpcServerOptions = {}) {
+    const watcher = disconnectWatcher();
+    const { server, url } = await start({ ...options, onClientDisconnected: watcher.onClientDisconnected });
+    const client = await connect(url, fields);
+    return { server, url, client, gone: watcher.gone };
+  }
+
+  it('calls a declared capability and yields the answer; the request names the server', async () => {
+    const { server, client } = await serverAndClient({ clientCapabilities: ['client:openExternal', 'client:notify'] }, { serverId: 'local' });
+    client.onRequest(async (request) => `${request.channel}: ${String(request.args?.[0])}`);
+    expect(await server.invokeClient(client.clientId, 'client:openExternal', 'https://example.com')).toBe(
+      'client:openExternal: https://example.com',
+    );
+    expect(await server.invokeClient(client.clientId, 'client:notify', 'hi')).toBe('client:notify: hi');
+    expect(client.received.find((e) => e.type === 'request')).toMatchObject({ serverId: 'local' });
+  });
+
+  it.each<[string, (clientId: string) => [string, string], { code: string; message: string | RegExp }]>([
+    ['an undeclared capability', (id) => [id, 'client:unknown'], { code: 'CAPABILITY_UNAVAILABLE', message: 'Client lacks capability: client:unknown' }],
+    ['a client id that is not connected', () => ['nope', 'client:openExternal'], { code: 'CLIENT_DISCONNECTED', message: 'Client not connected: nope' }],
+    ['a client handler that raises', (id) => [id, 'client:openExternal'], { code: 'HANDLER_ERROR', message: 'Handler blew up' }],
+  ])('%s fails the call', async (_label, pick, expected) => {
+    const { server, client } = await serverAndClient({ clientCapabilities: ['client:openExternal'] });
+    client.onRequest(() => {
+      throw new Error('Handler blew up');
+    });
+    const [id, channel] = pick(client.clientId);
+    await expect(server.invokeClient(id, channel)).rejects.toMatchObject(expected);
+  });
+
+  it('fails a pending call when the client drops first', async () => {
+    const { server, client } = await serverAndClient({ clientCapabilities: ['client:confirmDialog'] });
+    const call = server.invokeClient(client.clientId, 'client:confirmDialog', {});
+    await client.waitFor(() => client.received.find((e) => e.type === 'request'));
+    await client.destroy();
+    await expect(call).rejects.toMatchObject({ code: 'CLIENT_DISCONNECTED', message: `Client disconnected: ${client.clientId}` });
+  });
+
+  it('fails a call the client never answers after the time limit', async () => {
+    const { server, client } = await serverAndClient({ clientCapabilities: ['client:openPath'] }, { clientRequestTimeoutMs: 50 });
+    await expect(server.invokeClient(client.clientId, 'client:openPath', '/tmp')).rejects.toMatchObject({
+      code: 'CLIENT_REQUEST_TIMEOUT',
+      message: 'Client request timeout: client:openPath (50ms)',
+    });
+  });
+
+  it('fails pending calls when the server closes', async () => {
+    const { server, client } = await serverAndClient({ clientCapabilities: ['client:openPath'] });
+    const call = server.invokeClient(client.clientId, 'client:openPath', '/tmp');
+    await client.waitFor(() => client.received.find((e) => e.type === 'request'));
+    await server.close();
+    await expect(call).rejects.toMatchObject({ code: 'CLIENT_DISCONNECTED', message: 'Server shutting down' });
+    expect((await client.closed).code).toBe(1006);
+  });
+
+  it('ignores an answer from another client than the one called', async () => {
+    const { server, url, client } = await serverAndClient({ clientCapabilities: ['client:openPath'] }, { clientRequestTimeoutMs: 200 });
+    const intruder = await connect(url);
+    const call = server.invokeClient(client.clientId, 'client:openPath', '/tmp');
+    const request = await client.waitFor(() => client.received.find((e) => e.type === 'request'));
+    intruder.send({ id: request.id, type: 'response', channel: 'client:openPath', result: 'forged' });
+    await intruder.request('x:y');
+    client.send({ id: request.id, type: 'response', channel: 'client:openPath', result: 'genuine' });
+    expect(await call).toBe('genuine');
+  });
+
+  it('finds clients by capability in admission order, optionally within a workspace', async () => {
+    const { server, url } = await start();
+    const a = await connect(url, { workspaceId: 'ws-a', clientCapabilities: ['client:browser:invoke'] });
+    const b = await connect(url, { workspaceId: 'ws-b', clientCapabilities: ['client:browser:invoke'] });
+    const c = await connect(url, { workspaceId: 'ws-a' });
+    expect(server.findClientsWithCapability('client:browser:invoke')).toEqual([a.clientId, b.clientId]);
+    expect(server.findClientsWithCapability('client:browser:invoke', { workspaceId: 'ws-b' })).toEqual([b.clientId]);
+    expect(server.hasClientCapability(a.clientId, 'client:browser:invoke')).toBe(true);
+    expect(server.hasClientCapability(c.clientId, 'client:browser:invoke')).toBe(false);
+    expect(server.hasClientCapability('nope', 'client:browser:invoke')).toBe(false);
+  });
+});
+
+describe('heartbeat', () => {
+  it('drops a client that stops answering pings on the third tick, and keeps one that answers', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const watcher = disconnectWatcher();
+    const { server, url } = await start({ onClientDisconnected: watcher.onClientDisconnected }, (s) =>
+      s.handle('test:ping', () => 'pong'),
+    );
+    const healthy = await connect(url);
+    const silent = await connect(url, {}, { autoPong: false });
+    const nextPing = (client: RawClient) => new Promise<void>((resolve) => client.ws.once('ping', () => resolve()));
+
+    for (let tick = 1; tick <= 2; tick += 1) {
+      const pinged = Promise.all([nextPing(healthy), nextPing(silent)]);
+      vi.advanceTimersByTime(30_000);
+      await pinged;
+      await healthy.invoke('test:ping'); // its pong reached the server before this answer
+    }
+    expect(server.getConnectedClientCount()).toBe(2);
+    vi.advanceTimersByTime(30_000);
+    expect((await silent.closed).code).toBe(1006);
+    await watcher.gone(silent.clientId);
+    expect(await healthy.invoke('test:ping')).toBe('pong');
+    expect(server.getConnectedClientCount()).toBe(1);
+  });
+});
+
+describe('limits', () => {
+  it('refuses a client beyond the most clients, retryably', async () => {
+    const { url } = await start({ maxClients: 1 });
+    await connect(url);
+    const extra = await open(url);
+    await expect(extra.handshake()).rejects.toMatchObject({ code: 'HANDLER_ERROR', message: 'Too many clients (at most 1); try again later' });
+    expect((await extra.closed).code).toBe(1013);
+  });
+
+  it('ends the connection of a message larger than 100 MiB with 1009', async () => {
+    const { url } = await start();
+    const client = await connect(url);
+    client.ws.on('error', () => {});
+    client.sendText('x'.repeat(100 * MiB + 1));
+    expect((await client.closed).code).toBe(1009);
+  });
+});
+
+describe('TLS', () => {
+  it('speaks wss with the given certificate and key', async () => {
+    const { cert, key } = makeSelfSignedCertificate();
+    const { server } = await start({ tls: { cert, key }, requireAuth: true, validateToken: createTokenValidator(TOKEN) }, (s) =>
+      s.handle('test:greet', (_ctx, name: string) => `Hello, ${name}!`),
+    );
+    expect(server.protocol).toBe('wss');
+    for (const host of ['127.0.0.1', 'localhost']) {
+      const client = await connect(`wss://${host}:${server.port}`, { token: TOKEN }, { ca: cert });
+      expect(await client.invoke('test:greet', host)).toBe(`Hello, ${host}!`);
+    }
+  });
+
+  it('is refused by a client that does not trust the certificate', async () => {
+    const { cert, key } = makeSelfSignedCertificate();
+    const { server } = await start({ tls: { cert, key } });
+    await expect(RawClient.open(`wss://127.0.0.1:${server.port}`)).rejects.toThrow(/self-signed certificate/);
+  });
+});
+
+describe('close', () => {
+  it('ends every socket, tells each client gone and stops listening', async () => {
+    const gone: string[] = [];
+    const { server, url } = await start({ onClientDisconnected: (id) => gone.push(id) });
+    const a = await connect(url);
+    const b = await connect(url);
+    await server.close();
+    await Promise.all([a.closed, b.closed]);
+    expect(gone.sort()).toEqual([a.clientId, b.clientId].sort());
+    expect(server.getConnectedClientCount()).toBe(0);
+    await expect(RawClient.open(url)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});

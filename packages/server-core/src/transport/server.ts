@@ -1,0 +1,806 @@
+// The WebSocket RPC endpoint of a running server: admits clients by handshake, runs the handlers that handler
+// families register, pushes numbered events with a replay buffer that survives short disconnections, calls
+// clients back on the capability channels they declared and drops dead connections by heartbeat.
+
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import {
+  DISCONNECTED_CLIENT_TTL_MS,
+  HEARTBEAT_INTERVAL_MS,
+  HEARTBEAT_MAX_MISSED,
+  PROTOCOL_VERSION,
+} from '@devev-ozidu/shared/protocol/constants';
+import { CodedError, type ErrorCode } from '@devev-ozidu/shared/protocol/error-codes';
+import { NODE_WS_MAX_MESSAGE_BYTES, runtimeMaxMessageBytes } from '@devev-ozidu/shared/protocol/limits';
+import { createLogger, type Logger } from '@devev-ozidu/shared/utils/debug';
+import {
+  CLOSE_CODES,
+  fromWireError,
+  serializeEnvelope,
+  stringifyWireValue,
+  toWireError,
+  tryDeserializeEnvelope,
+  type HandlerStillRunningData,
+  type HandshakeEnvelope,
+  type MessageEnvelope,
+  type RequestEnvelope,
+  type ResponseEnvelope,
+  type WireError,
+} from './protocol';
+import { isAllowedCookieOrigin } from './server-auth';
+import { EventBuffer } from './server-event-buffer';
+
+export const HANDLER_TIMEOUT_MS = 60_000;
+/** Limit of a server-to-client call. */
+export const CLIENT_REQUEST_TIMEOUT_MS = 30_000;
+/** How long a fresh socket may take to send its handshake; clients themselves give up after 10 s. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_CLIENTS = 50;
+export const MAX_RETAINED_CLIENTS = 50;
+
+/** What a handler learns about its caller. */
+export interface RequestContext {
+  clientId: string;
+  /** Absent when the client is bound to no workspace. */
+  workspaceId?: string;
+  /** Desktop page id; absent for other clients. */
+  webContentsId?: number;
+}
+
+/**
+ * A handler receives its caller's context and then the request's arguments, as they came from the wire; it
+ * checks them itself. (`never[]` lets a handler declare whatever parameters it checks for.)
+ */
+export type HandlerFn = (context: RequestContext, ...args: never[]) => unknown;
+
+export interface HandlerOptions {
+  /** The channel may also be called through a chunked upload (its one large argument sent in slices). */
+  chunkedTransfer?: boolean;
+}
+
+export type PushTarget =
+  | { to: 'all'; exclude?: string }
+  | { to: 'workspace'; workspaceId: string; exclude?: string }
+  | { to: 'client'; clientId: string };
+
+/** The shape of `push`; the server's own `push` is the sink services are given. */
+export type EventSink = (channel: string, target: PushTarget, ...args: unknown[]) => void;
+
+/** The server operations handler families and services use. */
+export interface RpcServer {
+  handle(channel: string, handler: HandlerFn, options?: HandlerOptions): void;
+  push: EventSink;
+  invokeClient(clientId: string, channel: string, ...args: unknown[]): Promise<unknown>;
+  hasClientCapability(clientId: string, capability: string): boolean;
+  findClientsWithCapability(capability: string, options?: { workspaceId?: string }): string[];
+  updateClientWorkspace?(clientId: string, workspaceId: string): void;
+}
+
+export interface TlsOptions {
+  cert: string | Buffer;
+  key: string | Buffer;
+  ca?: string | Buffer | Array<string | Buffer>;
+  passphrase?: string;
+}
+
+export interface ClientConnectedInfo {
+  clientId: string;
+  workspaceId?: string;
+  webContentsId?: number;
+  /** True when an earlier connection of this client was resumed. */
+  reconnected: boolean;
+}
+
+export interface WsRpcServerOptions {
+  host?: string;
+  port?: number;
+  requireAuth?: boolean;
+  validateToken?: (token: string | undefined) => boolean | Promise<boolean>;
+  /** Test of the upgrade request's Cookie header (undefined when it had none). */
+  validateSessionCookie?: (cookieHeader: string | undefined) => boolean | Promise<boolean>;
+  /**
+   * Origins besides this server's own and loopback from which a cookie-admitted client may connect (a page
+   * served through a proxy under another host name), written as "https://host[:port]".
+   */
+  allowedCookieOrigins?: readonly string[];
+  serverId?: string;
+  serverVersion?: string;
+  tls?: TlsOptions;
+  maxClients?: number;
+  onClientConnected?: (info: ClientConnectedInfo) => void;
+  onClientDisconnected?: (clientId: string) => void;
+  httpHandler?: http.RequestListener;
+  /**
+   * Refuse handshakes (retryably) until `markReady()`: the port can be bound before the handler families are
+   * registered without a client seeing an incomplete channel list.
+   */
+  deferHandshakes?: boolean;
+  handlerTimeoutMs?: number;
+  clientRequestTimeoutMs?: number;
+  handshakeTimeoutMs?: number;
+  logger?: Logger;
+}
+
+export const NOT_READY_MESSAGE = 'Server is starting; try again shortly';
+
+interface ClientConnection {
+  id: string;
+  ws: WebSocket | null;
+  workspaceId?: string;
+  webContentsId?: number;
+  capabilities: Set<string>;
+  alive: boolean;
+  missedPongs: number;
+  lastSentSeq: number;
+  lastAckedSeq: number;
+  eventBuffer: EventBuffer;
+}
+
+interface PendingInvoke {
+  clientId: string;
+  channel: string;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  timer: NodeJS.Timeout;
+}
+
+interface RegisteredHandler {
+  fn: (context: RequestContext, ...args: unknown[]) => unknown;
+  chunkedTransfer: boolean;
+}
+
+interface Admission {
+  ok: true;
+}
+interface Refusal {
+  ok: false;
+  code: ErrorCode;
+  message: string;
+  closeCode: number;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function optionalInteger(value: unknown): number | undefined {
+  return Number.isSafeInteger(value) ? (value as number) : undefined;
+}
+
+function rawToText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function reaches(target: PushTarget, client: ClientConnection): boolean {
+  switch (target.to) {
+    case 'all':
+      return client.id !== target.exclude;
+    case 'workspace':
+      return client.workspaceId === target.workspaceId && client.id !== target.exclude;
+    case 'client':
+      return client.id === target.clientId;
+    default:
+      return false;
+  }
+}
+
+export class WsRpcServer implements RpcServer {
+  private readonly options: WsRpcServerOptions;
+  private readonly log: Logger;
+  private readonly handlers = new Map<string, RegisteredHandler>();
+  private readonly clients = new Map<string, ClientConnection>();
+  private readonly disconnectedClients = new Map<string, { client: ClientConnection; timer: NodeJS.Timeout }>();
+  private readonly pendingInvokes = new Map<string, PendingInvoke>();
+  /** Sockets not yet admitted, so `close` can end them too. */
+  private readonly openingSockets = new Set<WebSocket>();
+  private httpServer: http.Server | https.Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private boundPort = 0;
+  private ready: boolean;
+  private closed = false;
+  private readonly serverIdJson: string;
+  readonly maxMessageBytes = Math.min(runtimeMaxMessageBytes(), NODE_WS_MAX_MESSAGE_BYTES);
+
+  constructor(options: WsRpcServerOptions = {}) {
+    this.options = options;
+    this.log = options.logger ?? createLogger('ws-rpc-server');
+    this.ready = !options.deferHandshakes;
+    this.serverIdJson = JSON.stringify(this.serverId);
+  }
+
+  get serverId(): string {
+    return this.options.serverId ?? 'local';
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get protocol(): 'ws' | 'wss' {
+    return this.options.tls ? 'wss' : 'ws';
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Registration and lifecycle
+
+  handle(channel: string, handler: HandlerFn, options: HandlerOptions = {}): void {
+    if (this.handlers.has(channel)) throw new Error(`Handler already registered for channel: ${channel}`);
+    this.handlers.set(channel, {
+      fn: handler as RegisteredHandler['fn'],
+      chunkedTransfer: options.chunkedTransfer === true,
+    });
+  }
+
+  /** The handler registered for a channel, to be run with a caller's context (the chunked upload's commit). */
+  getHandler(channel: string): ((context: RequestContext, ...args: unknown[]) => unknown) | undefined {
+    return this.handlers.get(channel)?.fn;
+  }
+
+  acceptsChunkedTransfer(channel: string): boolean {
+    return this.handlers.get(channel)?.chunkedTransfer === true;
+  }
+
+  getRegisteredChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** Opens the door for handshakes of a server built with `deferHandshakes`. */
+  markReady(): void {
+    this.ready = true;
+  }
+
+  async listen(): Promise<void> {
+    if (this.httpServer) throw new Error('Server is already listening');
+    if (this.closed) throw new Error('Server is closed');
+    const { tls, httpHandler } = this.options;
+    const plain: http.RequestListener =
+      httpHandler ??
+      ((_req, res) => {
+        res.writeHead(426, { 'Content-Type': 'text/plain' });
+        res.end('Upgrade Required');
+      });
+    const server = tls
+      ? https.createServer({ cert: tls.cert, key: tls.key, ca: tls.ca, passphrase: tls.passphrase }, plain)
+      : http.createServer(plain);
+    const wss = new WebSocketServer({ server, maxPayload: NODE_WS_MAX_MESSAGE_BYTES, clientTracking: false });
+    wss.on('connection', (ws, req) => this.onSocket(ws, req));
+    // Errors of the endpoint are those of the listener, reported by listen below.
+    wss.on('error', () => {});
+
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error): void => {
+        server.off('listening', onListening);
+        reject(error);
+      };
+      const onListening = (): void => {
+        server.off('error', onError);
+        resolve();
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(this.options.port ?? 0, this.options.host ?? '127.0.0.1');
+    }).catch((error: unknown) => {
+      wss.close();
+      throw error;
+    });
+
+    server.on('error', (error) => this.log.error('Listener error', error));
+    this.httpServer = server;
+    this.wss = wss;
+    this.boundPort = (server.address() as AddressInfo).port;
+    this.heartbeat = setInterval(() => this.heartbeatTick(), HEARTBEAT_INTERVAL_MS);
+    this.heartbeat.unref();
+  }
+
+  getConnectedClientCount(): number {
+    return this.clients.size;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+
+    for (const [id, pending] of this.pendingInvokes) {
+      clearTimeout(pending.timer);
+      this.pendingInvokes.delete(id);
+      pending.reject(new CodedError('CLIENT_DISCONNECTED', 'Server shutting down'));
+    }
+    for (const socket of this.openingSockets) socket.terminate();
+    this.openingSockets.clear();
+    const connected = [...this.clients.values()];
+    this.clients.clear();
+    for (const client of connected) {
+      const socket = client.ws;
+      client.ws = null;
+      socket?.terminate();
+      this.notifyDisconnected(client.id);
+    }
+    for (const { timer } of this.disconnectedClients.values()) clearTimeout(timer);
+    this.disconnectedClients.clear();
+
+    const wss = this.wss;
+    const server = this.httpServer;
+    this.wss = null;
+    await new Promise<void>((resolve) => (wss ? wss.close(() => resolve()) : resolve()));
+    await new Promise<void>((resolve) => {
+      if (!server) return resolve();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  dispose(): Promise<void> {
+    return this.close();
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Admission
+
+  private onSocket(ws: WebSocket, req: http.IncomingMessage): void {
+    if (this.closed) {
+      ws.terminate();
+      return;
+    }
+    this.openingSockets.add(ws);
+    const cookie = optionalText(req.headers.cookie);
+    const origin = optionalText(req.headers.origin);
+    const host = optionalText(req.headers.host);
+    let state: 'waiting' | 'checking' | 'admitted' | 'refused' = 'waiting';
+    // Messages a client sends right behind its handshake wait for its admission instead of being lost.
+    const early: MessageEnvelope[] = [];
+
+    const timer = setTimeout(() => {
+      if (state === 'waiting' || state === 'checking') {
+        state = 'refused';
+        ws.close(CLOSE_CODES.HANDSHAKE_TIMEOUT, 'Handshake timeout');
+      }
+    }, this.options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS);
+    timer.unref();
+
+    const leave = (): void => {
+      clearTimeout(timer);
+      this.openingSockets.delete(ws);
+    };
+    ws.on('close', leave);
+    ws.on('error', () => {});
+
+    const onMessage = (data: RawData): void => {
+      const envelope = tryDeserializeEnvelope(rawToText(data));
+      if (state === 'checking') {
+        if (envelope) early.push(envelope);
+        return;
+      }
+      if (state !== 'waiting') return;
+      if (!envelope || envelope.type !== 'handshake') {
+        state = 'refused';
+        this.refuse(ws, {
+          ok: false,
+          code: 'PROTOCOL_VERSION_UNSUPPORTED',
+          message: 'Expected a handshake as the first message',
+          closeCode: CLOSE_CODES.PROTOCOL_REFUSED,
+        });
+        return;
+      }
+      state = 'checking';
+      void this.checkHandshake(envelope, cookie, origin, host).then(
+        (verdict) => {
+          if (state !== 'checking' || ws.readyState !== WebSocket.OPEN || this.closed) return;
+          if (!verdict.ok) {
+            state = 'refused';
+            this.refuse(ws, verdict);
+            return;
+          }
+          state = 'admitted';
+          ws.off('message', onMessage);
+          ws.off('close', leave);
+          leave();
+          this.admit(ws, envelope, early);
+        },
+        (error: unknown) => {
+          if (state !== 'checking') return;
+          state = 'refused';
+          this.log.warn('Handshake check failed', error);
+          this.refuse(ws, { ok: false, code: 'AUTH_FAILED', message: 'Authentication failed', closeCode: CLOSE_CODES.AUTH_REFUSED });
+        },
+      );
+    };
+    ws.on('message', onMessage);
+  }
+
+  private async checkHandshake(
+    handshake: HandshakeEnvelope,
+    cookie: string | undefined,
+    origin: string | undefined,
+    host: string | undefined,
+  ): Promise<Admission | Refusal> {
+    const version = handshake.protocolVersion;
+    if (version !== PROTOCOL_VERSION) {
+      return {
+        ok: false,
+        code: 'PROTOCOL_VERSION_UNSUPPORTED',
+        message:
+          typeof version === 'string'
+            ? `Unsupported protocol version ${version}; this server speaks ${PROTOCOL_VERSION}`
+            : `Missing protocol version; this server speaks ${PROTOCOL_VERSION}`,
+        closeCode: CLOSE_CODES.PROTOCOL_REFUSED,
+      };
+    }
+    if (!this.ready) {
+      return { ok: false, code: 'HANDLER_ERROR', message: NOT_READY_MESSAGE, closeCode: CLOSE_CODES.TRY_AGAIN_LATER };
+    }
+    if (this.options.requireAuth && !(await this.authenticate(handshake, cookie, origin, host))) {
+      return { ok: false, code: 'AUTH_FAILED', message: 'Authentication failed', closeCode: CLOSE_CODES.AUTH_REFUSED };
+    }
+    const takesOverConnected =
+      typeof handshake.reconnectClientId === 'string' && this.clients.has(handshake.reconnectClientId);
+    const maxClients = this.options.maxClients ?? DEFAULT_MAX_CLIENTS;
+    if (!takesOverConnected && this.clients.size >= maxClients) {
+      return {
+        ok: false,
+        code: 'HANDLER_ERROR',
+        message: `Too many clients (at most ${maxClients}); try again later`,
+        closeCode: CLOSE_CODES.TRY_AGAIN_LATER,
+      };
+    }
+    return { ok: true };
+  }
+
+  // Token first; a login cookie only counts when the page that opened the socket is one of ours.
+  private async authenticate(
+    handshake: HandshakeEnvelope,
+    cookie: string | undefined,
+    origin: string | undefined,
+    host: string | undefined,
+  ): Promise<boolean> {
+    const { validateToken, validateSessionCookie, allowedCookieOrigins } = this.options;
+    const token = optionalText(handshake.token);
+    if (validateToken && token !== undefined && (await validateToken(token))) return true;
+    if (!validateSessionCookie) return false;
+    if (!isAllowedCookieOrigin(origin, host, allowedCookieOrigins)) {
+      if (cookie !== undefined) this.log.warn('Refused a cookie sign-in from origin', origin ?? '(none)');
+      return false;
+    }
+    return (await validateSessionCookie(cookie)) === true;
+  }
+
+  private refuse(ws: WebSocket, refusal: Refusal): void {
+    this.sendRaw(ws, serializeEnvelope({ id: randomUUID(), type: 'error', error: { code: refusal.code, message: refusal.message } }));
+    ws.close(refusal.closeCode, refusal.message);
+  }
+
+  private admit(ws: WebSocket, handshake: HandshakeEnvelope, early: MessageEnvelope[]): void {
+    const capabilities = new Set(
+      Array.isArray(handshake.clientCapabilities)
+        ? handshake.clientCapabilities.filter((c): c is string => typeof c === 'string')
+        : [],
+    );
+    const webContentsId = optionalInteger(handshake.webContentsId);
+    const reconnectId = optionalText(handshake.reconnectClientId);
+    const lastSeq = optionalInteger(handshake.lastSeq) ?? 0;
+
+    let client: ClientConnection | undefined;
+    if (reconnectId !== undefined) {
+      const retained = this.disconnectedClients.get(reconnectId);
+      if (retained) {
+        clearTimeout(retained.timer);
+        this.disconnectedClients.delete(reconnectId);
+        client = retained.client;
+      } else {
+        // The client saw its old socket die before we did: move the record over to the new socket.
+        client = this.clients.get(reconnectId);
+        if (client) this.detachSocket(client);
+      }
+    }
+    const reconnected = client !== undefined;
+    if (client) {
+      // The workspace binding stays the record's own: a workspace switch may have moved it since the
+      // client's first handshake, which every later handshake repeats.
+      client.capabilities = capabilities;
+      client.webContentsId = webContentsId;
+    } else {
+      client = {
+        id: randomUUID(),
+        ws: null,
+        workspaceId: optionalText(handshake.workspaceId),
+        webContentsId,
+        capabilities,
+        alive: true,
+        missedPongs: 0,
+        lastSentSeq: 0,
+        lastAckedSeq: 0,
+        eventBuffer: new EventBuffer(),
+      };
+    }
+    client.ws = ws;
+    client.alive = true;
+    client.missedPongs = 0;
+    this.clients.set(client.id, client);
+
+    const replay = reconnected ? client.eventBuffer.missedSince(lastSeq, client.lastSentSeq) : [];
+    this.sendRaw(
+      ws,
+      serializeEnvelope({
+        id: randomUUID(),
+        type: 'handshake_ack',
+        clientId: client.id,
+        serverVersion: this.options.serverVersion ?? '',
+        registeredChannels: this.getRegisteredChannels(),
+        reconnected,
+        stale: replay === null,
+        maxMessageBytes: this.maxMessageBytes,
+      }),
+    );
+    for (const entry of replay ?? []) this.sendRaw(ws, entry.data);
+
+    const admitted = client;
+    ws.on('message', (data) => {
+      if (admitted.ws !== ws) return;
+      const envelope = tryDeserializeEnvelope(rawToText(data));
+      if (envelope) this.onClientMessage(admitted, envelope);
+    });
+    ws.on('pong', () => {
+      if (admitted.ws !== ws) return;
+      admitted.alive = true;
+      admitted.missedPongs = 0;
+    });
+    ws.on('close', () => {
+      if (admitted.ws === ws) this.onClientClosed(admitted);
+    });
+
+    try {
+      this.options.onClientConnected?.({
+        clientId: client.id,
+        workspaceId: client.workspaceId,
+        webContentsId: client.webContentsId,
+        reconnected,
+      });
+    } catch (error) {
+      this.log.warn('onClientConnected failed', error);
+    }
+    for (const envelope of early) this.onClientMessage(client, envelope);
+  }
+
+  private detachSocket(client: ClientConnection): void {
+    const old = client.ws;
+    client.ws = null;
+    old?.terminate();
+    this.failInvokesOf(client.id);
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Admitted clients
+
+  private onClientMessage(client: ClientConnection, envelope: MessageEnvelope): void {
+    switch (envelope.type) {
+      case 'request':
+        void this.onRequest(client, envelope);
+        return;
+      case 'response':
+        this.onResponse(client, envelope);
+        return;
+      case 'sequence_ack': {
+        const lastSeq = envelope.lastSeq;
+        if (typeof lastSeq !== 'number' || !Number.isFinite(lastSeq)) return;
+        client.eventBuffer.acknowledge(lastSeq);
+        client.lastAckedSeq = lastSeq;
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private async onRequest(client: ClientConnection, request: RequestEnvelope): Promise<void> {
+    const { id, channel } = request;
+    if (!channel) {
+      this.sendResponse(client, { id, type: 'response', error: { code: 'CHANNEL_NOT_FOUND', message: 'Missing channel' } });
+      return;
+    }
+    const handler = this.handlers.get(channel);
+    if (!handler) {
+      this.sendResponse(client, {
+        id,
+        type: 'response',
+        channel,
+        error: { code: 'CHANNEL_NOT_FOUND', message: `No handler for: ${channel}` },
+      });
+      return;
+    }
+    const context: RequestContext = {
+      clientId: client.id,
+      workspaceId: client.workspaceId,
+      webContentsId: client.webContentsId,
+    };
+    const args = Array.isArray(request.args) ? request.args : [];
+    const timeoutMs = this.options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS;
+    let answered = false;
+
+    // A handler that outlives the limit is not stopped and may still succeed: the answer says so in its
+    // `data`, so a caller can report "still running" instead of a failure.
+    const timer = setTimeout(() => {
+      answered = true;
+      const data: HandlerStillRunningData = { stillRunning: true, channel, timeoutMs };
+      this.sendResponse(client, {
+        id,
+        type: 'response',
+        channel,
+        error: { code: 'HANDLER_ERROR', message: `Handler timeout: ${channel} (${timeoutMs}ms)`, data },
+      });
+    }, timeoutMs);
+    timer.unref();
+
+    let response: ResponseEnvelope;
+    try {
+      const result = await handler.fn(context, ...args);
+      response = { id, type: 'response', channel, result };
+    } catch (error) {
+      response = { id, type: 'response', channel, error: toWireError(error) };
+    }
+    clearTimeout(timer);
+    if (answered) {
+      this.log.info(`Handler finished after its time limit: ${channel}`, response.error ? 'failed' : 'succeeded');
+      return;
+    }
+    this.sendResponse(client, response);
+  }
+
+  private onResponse(client: ClientConnection, response: ResponseEnvelope): void {
+    const pending = this.pendingInvokes.get(response.id);
+    if (!pending || pending.clientId !== client.id) return;
+    this.pendingInvokes.delete(response.id);
+    clearTimeout(pending.timer);
+    if (response.error) pending.reject(fromWireError(response.error));
+    else pending.resolve(response.result);
+  }
+
+  private onClientClosed(client: ClientConnection): void {
+    client.ws = null;
+    this.log.info('Client disconnected', client.id);
+    this.clients.delete(client.id);
+    if (!this.closed) {
+      const timer = setTimeout(() => this.disconnectedClients.delete(client.id), DISCONNECTED_CLIENT_TTL_MS);
+      timer.unref();
+      this.disconnectedClients.set(client.id, { client, timer });
+      if (this.disconnectedClients.size > MAX_RETAINED_CLIENTS) {
+        const [oldestId, oldest] = this.disconnectedClients.entries().next().value as [
+          string,
+          { client: ClientConnection; timer: NodeJS.Timeout },
+        ];
+        clearTimeout(oldest.timer);
+        this.disconnectedClients.delete(oldestId);
+      }
+    }
+    this.failInvokesOf(client.id);
+    this.notifyDisconnected(client.id);
+  }
+
+  private failInvokesOf(clientId: string): void {
+    for (const [id, pending] of this.pendingInvokes) {
+      if (pending.clientId !== clientId) continue;
+      clearTimeout(pending.timer);
+      this.pendingInvokes.delete(id);
+      pending.reject(new CodedError('CLIENT_DISCONNECTED', `Client disconnected: ${clientId}`));
+    }
+  }
+
+  private notifyDisconnected(clientId: string): void {
+    try {
+      this.options.onClientDisconnected?.(clientId);
+    } catch (error) {
+      this.log.warn('onClientDisconnected failed', error);
+    }
+  }
+
+  private heartbeatTick(): void {
+    for (const client of this.clients.values()) {
+      const ws = client.ws;
+      if (!ws || ws.readyState !== WebSocket.OPEN) continue;
+      if (!client.alive) {
+        client.missedPongs += 1;
+        if (client.missedPongs >= HEARTBEAT_MAX_MISSED) {
+          ws.terminate();
+          continue;
+        }
+      }
+      client.alive = false;
+      try {
+        ws.ping();
+      } catch {
+        // The close that follows a failed write handles the client.
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Pushes and client calls
+
+  readonly push: EventSink = (channel, target, ...args) => {
+    const timestamp = Date.now();
+    // The payload is written once per push; each client's text differs only in its own id and seq.
+    let prefix: string | undefined;
+    const deliver = (client: ClientConnection, connected: boolean): void => {
+      if (!reaches(target, client)) return;
+      prefix ??= `","type":"event","channel":${JSON.stringify(channel)},"args":${stringifyWireValue(args)},"serverId":${this.serverIdJson},"seq":`;
+      client.lastSentSeq += 1;
+      const seq = client.lastSentSeq;
+      const data = `{"id":"${randomUUID()}${prefix}${seq}}`;
+      client.eventBuffer.append({ seq, data, timestamp });
+      if (connected && client.ws) this.sendRaw(client.ws, data);
+    };
+    for (const client of this.clients.values()) deliver(client, true);
+    for (const { client } of this.disconnectedClients.values()) deliver(client, false);
+  };
+
+  invokeClient(clientId: string, channel: string, ...args: unknown[]): Promise<unknown> {
+    const client = this.clients.get(clientId);
+    if (!client) return Promise.reject(new CodedError('CLIENT_DISCONNECTED', `Client not connected: ${clientId}`));
+    if (!client.capabilities.has(channel)) {
+      return Promise.reject(new CodedError('CAPABILITY_UNAVAILABLE', `Client lacks capability: ${channel}`));
+    }
+    const id = randomUUID();
+    const timeoutMs = this.options.clientRequestTimeoutMs ?? CLIENT_REQUEST_TIMEOUT_MS;
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingInvokes.delete(id);
+        reject(new CodedError('CLIENT_REQUEST_TIMEOUT', `Client request timeout: ${channel} (${timeoutMs}ms)`));
+      }, timeoutMs);
+      timer.unref();
+      this.pendingInvokes.set(id, { clientId, channel, resolve, reject, timer });
+      if (client.ws) {
+        this.sendRaw(client.ws, serializeEnvelope({ id, type: 'request', channel, args, serverId: this.serverId }));
+      }
+    });
+  }
+
+  hasClientCapability(clientId: string, capability: string): boolean {
+    return this.clients.get(clientId)?.capabilities.has(capability) === true;
+  }
+
+  findClientsWithCapability(capability: string, options: { workspaceId?: string } = {}): string[] {
+    const ids: string[] = [];
+    for (const client of this.clients.values()) {
+      if (!client.capabilities.has(capability)) continue;
+      if (options.workspaceId !== undefined && client.workspaceId !== options.workspaceId) continue;
+      ids.push(client.id);
+    }
+    return ids;
+  }
+
+  updateClientWorkspace(clientId: string, workspaceId: string): void {
+    const client = this.clients.get(clientId);
+    if (client) client.workspaceId = workspaceId;
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Sending
+
+  private sendResponse(client: ClientConnection, response: ResponseEnvelope): void {
+    if (!client.ws) return;
+    let text: string;
+    try {
+      text = serializeEnvelope(response);
+    } catch (error) {
+      // A result JSON cannot express (a cycle, a bigint) must still answer the caller.
+      const wire: WireError = toWireError(error);
+      text = serializeEnvelope({ id: response.id, type: 'response', channel: response.channel, error: wire });
+    }
+    this.sendRaw(client.ws, text);
+  }
+
+  private sendRaw(ws: WebSocket, text: string): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    ws.send(text);
+  }
+}

@@ -54,7 +54,8 @@ export function makeSelfSignedCertificate(commonName = 'localhost'): TestCertifi
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const ecdsaWithSha256 = seq(oid('1.2.840.10045.4.3.2'));
   const serial = randomBytes(8);
-  serial[0] &= 0x7f;
+  // A DER integer must be positive and minimal: clear the sign bit and keep the first byte non-zero.
+  serial[0] = (serial[0] & 0x7f) | 0x01;
   const now = Date.now();
   const subjectAltName = seq(
     tlv(0x82, Buffer.from('localhost', 'ascii')),

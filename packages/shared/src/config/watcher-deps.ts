@@ -1,6 +1,7 @@
 // Everything the config watcher reads through, gathered in one record so a test can hand in fakes and the
 // subsystems that own sources, skills, statuses, pages and the permission cache plug their real services in
 // (per watcher through the constructor, or once for the process through `registerConfigWatcherServices`).
+import { downloadSkillIcon, invalidateSkillsCache, loadAllSkills, loadSkill, skillNeedsIconDownload } from '../skills/storage';
 import { getAppPermissionsDir } from '../permissions/paths';
 import { readSessionHeader } from '../sessions/jsonl';
 import type { SessionHeader } from '../sessions/types';
@@ -106,7 +107,7 @@ export interface ConfigWatcherDeps<E extends ConfigWatcherEntities = ConfigWatch
 export type ConfigWatcherServices = Pick<ConfigWatcherDeps, 'permissions' | 'sources' | 'skills' | 'statuses' | 'pages'>;
 
 // Stand-ins until the owning subsystem installs its services: nothing loads, nothing is cached, no download
-// starts. The statuses are the real store already.
+// starts. The statuses and skills are the real stores already.
 const SERVICE_SLOTS: ConfigWatcherServices = {
   permissions: {
     invalidateDefaults: () => undefined,
@@ -120,13 +121,7 @@ const SERVICE_SLOTS: ConfigWatcherServices = {
     sourceNeedsIconDownload: () => false,
     downloadSourceIcon: async () => null,
   },
-  skills: {
-    loadSkill: () => null,
-    loadAllSkills: () => [],
-    invalidateSkillsCache: () => undefined,
-    skillNeedsIconDownload: () => false,
-    downloadSkillIcon: async () => null,
-  },
+  skills: { loadSkill, loadAllSkills, invalidateSkillsCache, skillNeedsIconDownload, downloadSkillIcon },
   statuses: { loadStatusConfig, statusNeedsIconDownload, downloadStatusIcon },
   pages: { loadWorkspacePages: () => [] },
 };

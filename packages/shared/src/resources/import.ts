@@ -1,0 +1,395 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
+import { validateSourceConfig } from '../config/validators/sources';
+import { extractWorkspaceSlugFromPath } from '../prompts/title-prompts';
+import { restoreFiles } from '../sessions/bundle';
+import { debug } from '../utils/debug';
+import { readJsonFileSync } from '../utils/files';
+import { getWorkspaceSkillsPath, getWorkspaceSourcesPath } from '../workspaces/storage';
+import {
+  AUTOMATIONS_CONFIG_FILE,
+  AUTOMATIONS_HISTORY_FILE,
+  AUTOMATIONS_RETRY_QUEUE_FILE,
+  deriveAutomationId,
+  validateAutomationsConfig,
+  type AutomationMatcher,
+} from './automations-file';
+import { isFolderSlug } from './export';
+import { validateResourceBundle } from './validate';
+import type {
+  AutomationBundleEntry,
+  BundleFile,
+  ImportBucketResult,
+  ImportResourcesDeps,
+  ImportReview,
+  ResourceBundle,
+  ResourceImportMode,
+  ResourceImportResult,
+  SkillBundleEntry,
+  SourceBundleEntry,
+} from './types';
+
+const SKILL_FILE = 'SKILL.md';
+const SOURCE_CONFIG_FILE = 'config.json';
+/** Files a skill may run: scripts by extension, and anything that starts with "#!". */
+const SCRIPT_EXTENSIONS = new Set(['.sh', '.bash', '.zsh', '.py', '.js', '.mjs', '.cjs', '.ts', '.mts', '.rb', '.pl', '.ps1', '.bat', '.cmd']);
+
+export function emptyBucketResult(): ImportBucketResult {
+  return { imported: [], skipped: [], failed: [], warnings: [] };
+}
+
+export function automationLabel(entry: { id?: string; name?: string }): string {
+  return entry.name ?? entry.id ?? '';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function shortHex(): string {
+  return randomUUID().slice(0, 8);
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true });
+  } catch (error) {
+    debug('[resources] Could not remove', path, error);
+  }
+}
+
+/**
+ * Puts the restored folder at the target. An existing target is renamed aside first and only deleted once
+ * the new folder is in place; when the move fails the old folder is put back, so a failed import never
+ * loses what was there.
+ */
+export function replaceFolder(tempFolder: string, target: string, slug: string): void {
+  if (!existsSync(target)) {
+    renameSync(tempFolder, target);
+    return;
+  }
+  const aside = join(dirname(target), `.old-${slug}-${shortHex()}`);
+  renameSync(target, aside);
+  try {
+    renameSync(tempFolder, target);
+  } catch (error) {
+    renameSync(aside, target);
+    throw error;
+  }
+  removeQuietly(aside);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function invalidSlugMessage(kind: string, slug: string): string {
+  return `Invalid ${kind} slug '${slug}': not a valid folder name`;
+}
+
+/** The command an MCP source starts, when it is one that runs on this machine. */
+function stdioCommand(config: Record<string, unknown>): { command: string; args: string[] } | null {
+  const mcp = config.mcp;
+  if (!isRecord(mcp) || typeof mcp.command !== 'string' || mcp.command === '') return null;
+  if (mcp.transport !== undefined && mcp.transport !== 'stdio') return null;
+  const args = Array.isArray(mcp.args) ? mcp.args.filter((arg): arg is string => typeof arg === 'string') : [];
+  return { command: mcp.command, args };
+}
+
+function isRunnableFile(file: BundleFile): boolean {
+  if (SCRIPT_EXTENSIONS.has(extname(file.relativePath).toLowerCase())) return true;
+  return Buffer.from(file.contentBase64.slice(0, 4), 'base64').subarray(0, 2).toString('latin1') === '#!';
+}
+
+export async function importSources(
+  workspaceRoot: string,
+  entries: readonly SourceBundleEntry[],
+  mode: ResourceImportMode,
+  deps: ImportResourcesDeps,
+  review: ImportReview,
+): Promise<ImportBucketResult> {
+  const bucket = emptyBucketResult();
+  const sourcesFolder = getWorkspaceSourcesPath(workspaceRoot);
+  mkdirSync(sourcesFolder, { recursive: true });
+  const workspaceId = extractWorkspaceSlugFromPath(workspaceRoot, workspaceRoot);
+
+  for (const entry of entries) {
+    const { slug } = entry;
+    if (!isFolderSlug(slug)) {
+      bucket.failed.push({ id: slug, error: invalidSlugMessage('source', slug) });
+      continue;
+    }
+    const target = join(sourcesFolder, slug);
+    const existed = existsSync(target);
+    if (existed && mode === 'skip') {
+      bucket.skipped.push(slug);
+      continue;
+    }
+    const temp = join(sourcesFolder, `.tmp-${slug}-${shortHex()}`);
+    try {
+      mkdirSync(temp);
+      writeFileSync(join(temp, SOURCE_CONFIG_FILE), JSON.stringify(entry.config, null, 2));
+      restoreFiles(temp, entry.files);
+      // The file that will load is checked, not the entry, in case a file entry replaced it.
+      const written = readJsonFileSync(join(temp, SOURCE_CONFIG_FILE));
+      const validation = validateSourceConfig(written);
+      if (!validation.valid) {
+        const details = validation.errors.map((issue) => `${issue.path}: ${issue.message}`).join(', ');
+        removeQuietly(temp);
+        bucket.failed.push({ id: slug, error: `Invalid source config: ${details}` });
+        continue;
+      }
+      replaceFolder(temp, target, slug);
+      bucket.imported.push(slug);
+      const command = isRecord(written) ? stdioCommand(written) : null;
+      if (command) review.commands.push({ source: slug, ...command });
+    } catch (error) {
+      if (existsSync(temp)) removeQuietly(temp);
+      bucket.failed.push({ id: slug, error: errorText(error) });
+      continue;
+    }
+    // Only now is the new source in place; its predecessor's sign-in no longer applies.
+    if (existed) {
+      try {
+        await deps.clearSourceCredentials(workspaceId, slug);
+      } catch (error) {
+        bucket.warnings.push(`Source '${slug}': failed to clear credentials: ${errorText(error)}`);
+      }
+    }
+  }
+  return bucket;
+}
+
+export function importSkills(
+  workspaceRoot: string,
+  entries: readonly SkillBundleEntry[],
+  mode: ResourceImportMode,
+  review: ImportReview,
+): ImportBucketResult {
+  const bucket = emptyBucketResult();
+  const skillsFolder = getWorkspaceSkillsPath(workspaceRoot);
+  mkdirSync(skillsFolder, { recursive: true });
+
+  for (const entry of entries) {
+    const { slug } = entry;
+    if (!isFolderSlug(slug)) {
+      bucket.failed.push({ id: slug, error: invalidSlugMessage('skill', slug) });
+      continue;
+    }
+    const target = join(skillsFolder, slug);
+    if (existsSync(target) && mode === 'skip') {
+      bucket.skipped.push(slug);
+      continue;
+    }
+    const temp = join(skillsFolder, `.tmp-${slug}-${shortHex()}`);
+    try {
+      mkdirSync(temp);
+      restoreFiles(temp, entry.files);
+      if (!existsSync(join(temp, SKILL_FILE))) {
+        removeQuietly(temp);
+        bucket.failed.push({ id: slug, error: 'SKILL.md missing after restore' });
+        continue;
+      }
+      replaceFolder(temp, target, slug);
+      bucket.imported.push(slug);
+      for (const file of entry.files) {
+        if (isRunnableFile(file)) review.scripts.push({ kind: 'skill', owner: slug, path: file.relativePath });
+      }
+    } catch (error) {
+      if (existsSync(temp)) removeQuietly(temp);
+      bucket.failed.push({ id: slug, error: errorText(error) });
+    }
+  }
+  return bucket;
+}
+
+type EventMap = Record<string, AutomationMatcher[]>;
+
+export function findMatcherById(automations: EventMap, id: string): { event: string; index: number } | null {
+  for (const [event, list] of Object.entries(automations)) {
+    const index = list.findIndex((matcher) => matcher.id === id);
+    if (index >= 0) return { event, index };
+  }
+  return null;
+}
+
+/**
+ * Drops the lines of a JSON-lines file that belong to the given automations. History lines carry the
+ * automation in `id`; retry lines carry it in `matcherId` and have ids of their own.
+ */
+export function filterJsonlByMatcherIds(path: string, ids: readonly string[], matchOwnId: boolean): void {
+  if (ids.length === 0 || !existsSync(path)) return;
+  try {
+    const wanted = new Set(ids);
+    const kept: string[] = [];
+    for (const line of readFileSync(path, 'utf8').split('\n')) {
+      if (line.trim() === '') continue;
+      let record: unknown;
+      try {
+        record = JSON.parse(line);
+      } catch {
+        kept.push(line);
+        continue;
+      }
+      if (isRecord(record)) {
+        const belongs =
+          wanted.has(record.matcherId as string) ||
+          wanted.has(record.automationId as string) ||
+          (matchOwnId && wanted.has(record.id as string));
+        if (belongs) continue;
+      }
+      kept.push(line);
+    }
+    writeFileSync(path, kept.map((line) => `${line}\n`).join(''));
+  } catch (error) {
+    debug('[resources] Could not filter', path, error);
+  }
+}
+
+function failEvery(bucket: ImportBucketResult, entries: readonly AutomationBundleEntry[], error: string): ImportBucketResult {
+  for (const entry of entries) bucket.failed.push({ id: automationLabel(entry), error });
+  return bucket;
+}
+
+export function importAutomations(
+  workspaceRoot: string,
+  entries: readonly AutomationBundleEntry[],
+  mode: ResourceImportMode,
+  review: ImportReview,
+): ImportBucketResult {
+  const bucket = emptyBucketResult();
+  const file = join(workspaceRoot, AUTOMATIONS_CONFIG_FILE);
+  let version = 2;
+  let automations: EventMap = {};
+
+  if (existsSync(file)) {
+    let parsed: unknown;
+    let readError: string | undefined;
+    try {
+      parsed = readJsonFileSync(file);
+    } catch (error) {
+      readError = errorText(error);
+    }
+    if (readError !== undefined) {
+      if (mode === 'skip') return failEvery(bucket, entries, `Cannot read existing automations.json: ${readError}`);
+      bucket.warnings.push(`Existing automations.json is unreadable (${readError}), starting fresh in overwrite mode`);
+    } else {
+      const validation = validateAutomationsConfig(parsed);
+      if (validation.valid && validation.config) {
+        version = validation.config.version ?? 2;
+        automations = validation.config.automations;
+      } else if (mode === 'skip') {
+        return failEvery(
+          bucket,
+          entries,
+          `Cannot merge into invalid existing automations.json: ${validation.errors.join('; ')}`,
+        );
+      } else {
+        bucket.warnings.push('Existing automations.json is invalid, starting fresh in overwrite mode');
+      }
+    }
+  }
+
+  const taken = new Set<string>();
+  for (const list of Object.values(automations)) for (const matcher of list) if (matcher.id) taken.add(matcher.id);
+  const overwritten: string[] = [];
+  const added: Array<{ label: string; matcher: AutomationMatcher }> = [];
+  for (const entry of entries) {
+    const id = entry.id || deriveAutomationId(entry.event, entry.matcher, taken);
+    const label = automationLabel({ id, name: entry.name });
+    const existing = findMatcherById(automations, id);
+    if (existing) {
+      if (mode === 'skip') {
+        bucket.skipped.push(label);
+        continue;
+      }
+      const list = automations[existing.event];
+      list.splice(existing.index, 1);
+      if (list.length === 0) delete automations[existing.event];
+      overwritten.push(id);
+    }
+    // Whatever a bundle brings starts switched off: the user turns it on after seeing what it does.
+    const actions = Array.isArray(entry.matcher.actions) ? entry.matcher.actions : [];
+    const matcher: AutomationMatcher = { ...entry.matcher, id, enabled: false, actions };
+    (automations[entry.event] ??= []).push(matcher);
+    taken.add(id);
+    bucket.imported.push(label);
+    added.push({ label, matcher });
+  }
+
+  const merged = validateAutomationsConfig({ version, automations });
+  if (!merged.valid || !merged.config) {
+    bucket.imported = [];
+    bucket.skipped = [];
+    return failEvery(bucket, entries, `Merged automations config is invalid: ${merged.errors.join('; ')}`);
+  }
+
+  const temp = `${file}.tmp-${shortHex()}`;
+  try {
+    writeFileSync(temp, `${JSON.stringify({ version, automations: merged.config.automations }, null, 2)}\n`);
+    renameSync(temp, file);
+  } catch (error) {
+    removeQuietly(temp);
+    bucket.imported = [];
+    return failEvery(bucket, entries, `Failed to write automations.json: ${errorText(error)}`);
+  }
+
+  if (overwritten.length > 0) {
+    filterJsonlByMatcherIds(join(workspaceRoot, AUTOMATIONS_HISTORY_FILE), overwritten, true);
+    filterJsonlByMatcherIds(join(workspaceRoot, AUTOMATIONS_RETRY_QUEUE_FILE), overwritten, false);
+    bucket.warnings.push(`Cleared history/retry entries for ${overwritten.length} overwritten automation(s)`);
+  }
+  for (const { label, matcher } of added) {
+    bucket.warnings.push(`Automation '${label}': imported disabled; review it and enable it to run`);
+    for (const action of matcher.actions) {
+      if (isRecord(action) && action.type === 'script' && typeof action.script === 'string') {
+        const script = { kind: 'automation' as const, owner: label, path: action.script };
+        review.scripts.push(typeof action.runtime === 'string' ? { ...script, runtime: action.runtime } : script);
+      }
+    }
+  }
+  return bucket;
+}
+
+/** Writes a validated bundle into the workspace; every problem is reported in the result. */
+export async function importResources(
+  workspaceRoot: string,
+  bundle: unknown,
+  mode: ResourceImportMode,
+  deps: ImportResourcesDeps,
+): Promise<ResourceImportResult> {
+  const review: ImportReview = { commands: [], scripts: [] };
+  const validation = validateResourceBundle(bundle);
+  if (!validation.valid) {
+    const failure = () => ({ ...emptyBucketResult(), failed: [{ id: '*', error: `Invalid bundle: ${validation.errors.join('; ')}` }] });
+    return { sources: failure(), skills: failure(), automations: failure(), review };
+  }
+  const { resources } = bundle as ResourceBundle;
+  const sources = resources.sources
+    ? await importSources(workspaceRoot, resources.sources, mode, deps, review)
+    : emptyBucketResult();
+  const skills = resources.skills ? importSkills(workspaceRoot, resources.skills, mode, review) : emptyBucketResult();
+  const automations =
+    resources.automations && resources.automations.length > 0
+      ? importAutomations(workspaceRoot, resources.automations, mode, review)
+      : emptyBucketResult();
+  return { sources, skills, automations, review };
+}
+
+/**
+ * The config files an import changed, for the config watcher: each imported source's config.json and
+ * skill's SKILL.md, and automations.json when an automation was imported, or when the bundle held
+ * automations and none was skipped.
+ */
+export function importedConfigFiles(workspaceRoot: string, bundle: ResourceBundle, result: ResourceImportResult): string[] {
+  const files = [
+    ...result.sources.imported.map((slug) => join(getWorkspaceSourcesPath(workspaceRoot), slug, SOURCE_CONFIG_FILE)),
+    ...result.skills.imported.map((slug) => join(getWorkspaceSkillsPath(workspaceRoot), slug, SKILL_FILE)),
+  ];
+  const held = (bundle.resources.automations?.length ?? 0) > 0;
+  if (result.automations.imported.length > 0 || (held && result.automations.skipped.length === 0)) {
+    files.push(join(workspaceRoot, AUTOMATIONS_CONFIG_FILE));
+  }
+  return files;
+}

@@ -1,0 +1,110 @@
+import type { BundleFile } from '../sessions/bundle';
+
+export type { BundleFile };
+
+export const RESOURCE_BUNDLE_VERSION = 1;
+
+/** One source folder: its sanitised config and every other file in it. */
+export interface SourceBundleEntry {
+  /** The source's folder name. */
+  slug: string;
+  config: Record<string, unknown>;
+  /** Every file of the folder except hidden ones and files named config.json. */
+  files: BundleFile[];
+}
+
+/** One workspace skill folder; one of the files is SKILL.md. */
+export interface SkillBundleEntry {
+  slug: string;
+  files: BundleFile[];
+}
+
+/** One automation with the event it is listed under. */
+export interface AutomationBundleEntry {
+  id: string;
+  name?: string;
+  event: string;
+  /** The automation record with its `id` set, sanitised. */
+  matcher: Record<string, unknown>;
+}
+
+export interface ResourceBundle {
+  version: 1;
+  /** Milliseconds since the epoch. */
+  exportedAt: number;
+  /** The exporting workspace's name. */
+  sourceWorkspace?: string;
+  resources: {
+    sources?: SourceBundleEntry[];
+    skills?: SkillBundleEntry[];
+    automations?: AutomationBundleEntry[];
+  };
+}
+
+export type ResourceSelection = 'all' | string[];
+
+export interface ExportResourcesOptions {
+  sources?: ResourceSelection;
+  skills?: ResourceSelection;
+  /** True or "all" for every automation, else selectors (ids or names). */
+  automations?: true | ResourceSelection;
+}
+
+export interface ExportResourcesResult {
+  bundle: ResourceBundle;
+  warnings: string[];
+}
+
+export interface BundleValidationResult {
+  valid: boolean;
+  errors: string[];
+}
+
+export type ResourceImportMode = 'skip' | 'overwrite';
+
+export interface ImportFailure {
+  id: string;
+  error: string;
+}
+
+export interface ImportBucketResult {
+  imported: string[];
+  skipped: string[];
+  failed: ImportFailure[];
+  warnings: string[];
+}
+
+/** A command that an imported MCP source starts on the user's machine. */
+export interface ImportedCommand {
+  source: string;
+  command: string;
+  args: string[];
+}
+
+/** A runnable file that arrived with an imported skill, or the script an imported automation runs. */
+export interface ImportedScript {
+  kind: 'skill' | 'automation';
+  /** The skill's slug, or the automation's label. */
+  owner: string;
+  /** Relative to the skill folder, or as the automation names it (relative to the workspace root). */
+  path: string;
+  runtime?: string;
+}
+
+/** What the import brought in that can run, so it can be reviewed before it does. */
+export interface ImportReview {
+  commands: ImportedCommand[];
+  scripts: ImportedScript[];
+}
+
+export interface ResourceImportResult {
+  sources: ImportBucketResult;
+  skills: ImportBucketResult;
+  automations: ImportBucketResult;
+  review: ImportReview;
+}
+
+export interface ImportResourcesDeps {
+  /** Removes every stored credential of the source; given the workspace id and the source slug. */
+  clearSourceCredentials(workspaceId: string, sourceSlug: string): Promise<void>;
+}

@@ -1,0 +1,206 @@
+import { realpathSync, statSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { basename, dirname, isAbsolute, join, normalize, posix, win32 } from 'node:path';
+import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/config/workspace-list';
+import type { Workspace } from '@devev-ozidu/shared/config/types';
+import { pathStartsWith } from '@devev-ozidu/shared/utils/paths';
+import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
+
+export type PathCheckResult = { valid: true } | { valid: false; reason: string };
+
+/** Whether a path exists and is a folder; a query that fails counts as a missing path. */
+export interface PathStatus {
+  exists: boolean;
+  isDirectory: boolean;
+}
+export type PathStatusQuery = (path: string) => PathStatus;
+
+export const defaultPathStatus: PathStatusQuery = (path) => {
+  try {
+    return { exists: true, isDirectory: statSync(path).isDirectory() };
+  } catch {
+    return { exists: false, isDirectory: false };
+  }
+};
+
+function queryStatus(query: PathStatusQuery, path: string): PathStatus {
+  try {
+    return query(path);
+  } catch {
+    return { exists: false, isDirectory: false };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Workspace folders and file paths
+
+/** The workspace's root folder, then its default working directory when one is set. */
+export function getWorkspaceAllowedDirs(workspaceId?: string | null): string[] {
+  if (!workspaceId) return [];
+  const workspace = getWorkspaceByNameOrId(workspaceId);
+  if (!workspace) return [];
+  const dirs = [workspace.rootPath];
+  const workingDirectory = loadWorkspaceConfig(workspace.rootPath)?.defaults?.workingDirectory;
+  if (workingDirectory) dirs.push(workingDirectory);
+  return dirs;
+}
+
+export function getWorkspaceOrThrow(workspaceId: string): Workspace {
+  const workspace = getWorkspaceByNameOrId(workspaceId);
+  if (!workspace) throw new Error(`Workspace not found: ${workspaceId}`);
+  return workspace;
+}
+
+/** Checked in order against the whole path; case matters except for secrets. */
+export const SENSITIVE_FILE_PATTERNS: readonly RegExp[] = Object.freeze([
+  /\.ssh[/\\]/,
+  /\.gnupg[/\\]/,
+  /\.aws[/\\]credentials/,
+  /\.env$/,
+  /\.env\./,
+  /credentials\.json$/,
+  /secrets?\./i,
+  /\.pem$/,
+  /\.key$/,
+]);
+
+export function isSensitiveFilePath(path: string): boolean {
+  return SENSITIVE_FILE_PATTERNS.some((pattern) => pattern.test(path));
+}
+
+function expandHome(path: string): string {
+  if (path === '~') return homedir();
+  if (path.startsWith('~/') || path.startsWith('~\\')) return join(homedir(), path.slice(2));
+  return path;
+}
+
+/**
+ * The path with every link resolved. For a path that does not exist yet, the links of its
+ * nearest existing ancestor are resolved and the missing rest is appended, so a link folder
+ * can't carry a new file outside the allowed folders either.
+ */
+function realPathOf(path: string): string {
+  const missing: string[] = [];
+  let current = path;
+  for (;;) {
+    try {
+      const real = realpathSync.native(current);
+      return missing.length ? join(real, ...missing.reverse()) : real;
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return path;
+      missing.push(basename(current));
+      current = parent;
+    }
+  }
+}
+
+/**
+ * Checks a requested file path against the home folder, the temporary folder and the given
+ * folders, all compared as real paths, and refuses sensitive files. Answers the real path, which
+ * callers read instead of the one they were given.
+ */
+export async function validateFilePath(path: string, extraAllowedDirs: readonly string[] = []): Promise<string> {
+  const requested = normalize(expandHome(path));
+  if (!isAbsolute(requested)) throw new Error('Only absolute file paths are allowed');
+
+  let resolved: string;
+  try {
+    resolved = await realpath(requested);
+  } catch {
+    resolved = realPathOf(requested);
+  }
+
+  const allowed = [homedir(), tmpdir(), ...extraAllowedDirs]
+    .filter((dir) => dir && dir.trim())
+    .map((dir) => realPathOf(normalize(expandHome(dir))));
+  if (!allowed.some((dir) => pathStartsWith(resolved, dir))) {
+    throw new Error('Access denied: file path is outside allowed directories');
+  }
+  // The requested form counts too: a link inside ~/.ssh names a key whatever it points at.
+  if (isSensitiveFilePath(resolved) || isSensitiveFilePath(requested)) {
+    throw new Error('Access denied: cannot read sensitive files');
+  }
+  return resolved;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paths typed by users of a possibly remote server
+
+const DRIVE_PATH = /^[A-Za-z]:([\\/]|$)/;
+const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:[\\/]|\\\\[^\\/]+[\\/][^\\/]+)/;
+
+export function validatePathFormat(path: string, platform: NodeJS.Platform = process.platform): PathCheckResult {
+  const trimmed = path.trim();
+  if (!trimmed) return { valid: false, reason: 'Path is required.' };
+  if (platform !== 'win32') {
+    if (DRIVE_PATH.test(trimmed)) {
+      return { valid: false, reason: 'Windows drive path is not valid on this server. Use a server-side path.' };
+    }
+    if (trimmed.startsWith('\\\\')) {
+      return { valid: false, reason: 'UNC path is not valid on this server. Use a server-side path.' };
+    }
+    if (!trimmed.startsWith('/')) return { valid: false, reason: 'Path must be absolute (start with /).' };
+    return { valid: true };
+  }
+  if (trimmed.startsWith('/')) {
+    return { valid: false, reason: 'Unix path is not valid on this server. Use a Windows path (e.g., C:\\...).' };
+  }
+  if (!WINDOWS_ABSOLUTE.test(trimmed)) {
+    return {
+      valid: false,
+      reason: 'Path must be an absolute Windows path (e.g., C:\\... or \\\\server\\share\\...).',
+    };
+  }
+  return { valid: true };
+}
+
+/** The trimmed path with its status, once its syntax passes. */
+function statusOfTypedPath(
+  path: string,
+  platform: NodeJS.Platform,
+  statusQuery: PathStatusQuery,
+): { failed: PathCheckResult } | { trimmed: string; status: PathStatus } {
+  const trimmed = path.trim();
+  const format = validatePathFormat(trimmed, platform);
+  if (!format.valid) return { failed: format };
+  return { trimmed, status: queryStatus(statusQuery, trimmed) };
+}
+
+export function isValidWorkingDirectory(
+  path: string,
+  platform: NodeJS.Platform = process.platform,
+  statusQuery: PathStatusQuery = defaultPathStatus,
+): PathCheckResult {
+  const typed = statusOfTypedPath(path, platform, statusQuery);
+  if ('failed' in typed) return typed.failed;
+  const { trimmed, status } = typed;
+  if (!status.exists) return { valid: false, reason: `Directory not found: ${trimmed}` };
+  if (!status.isDirectory) return { valid: false, reason: `Not a directory: ${trimmed}` };
+  return { valid: true };
+}
+
+/** An existing folder, or a path yet to be created whose nearest existing ancestor is a folder. */
+export function isValidWorkspaceRootPath(
+  path: string,
+  platform: NodeJS.Platform = process.platform,
+  statusQuery: PathStatusQuery = defaultPathStatus,
+): PathCheckResult {
+  const typed = statusOfTypedPath(path, platform, statusQuery);
+  if ('failed' in typed) return typed.failed;
+  const { trimmed, status: own } = typed;
+  if (own.exists) return own.isDirectory ? { valid: true } : { valid: false, reason: `Not a directory: ${trimmed}` };
+
+  const parentOf = platform === 'win32' ? win32.dirname : posix.dirname;
+  let current = trimmed;
+  for (;;) {
+    const parent = parentOf(current);
+    if (!parent || parent === current) return { valid: false, reason: `Parent directory not found: ${current}` };
+    const status = queryStatus(statusQuery, parent);
+    if (status.exists) {
+      return status.isDirectory ? { valid: true } : { valid: false, reason: `Parent path is not a directory: ${parent}` };
+    }
+    current = parent;
+  }
+}

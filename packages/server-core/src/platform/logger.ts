@@ -1,0 +1,66 @@
+// Loggers of the server runtime: the plain console logger services use before a platform is installed, the
+// headless platform's line logger and the scoped wrapper that tags each line with its area.
+
+import { safeStringify } from '@devev-ozidu/shared/utils/debug';
+import type { Logger } from './types';
+
+/** Hands every call unchanged to the console (info and debug to standard output, warn and error to standard error). */
+export const CONSOLE_LOGGER: Logger = {
+  info: (...values) => console.info(...values),
+  warn: (...values) => console.warn(...values),
+  error: (...values) => console.error(...values),
+  debug: (...values) => console.debug(...values),
+};
+
+type Level = 'info' | 'warn' | 'error' | 'debug';
+
+function formatValue(value: unknown): string {
+  return value !== null && typeof value === 'object' ? safeStringify(value) : String(value);
+}
+
+/** One line: ISO time in UTC, the level in capitals filled to five characters, then the values. */
+export function formatConsoleLine(level: Level, values: readonly unknown[], now: Date = new Date()): string {
+  return `${now.toISOString()} ${level.toUpperCase().padEnd(5)} ${values.map(formatValue).join(' ')}`;
+}
+
+export interface ConsoleLoggerStreams {
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+}
+
+// Debug lines are for source checkouts and explicit debugging; a packaged server stays quiet. The variables are
+// read at each call because the headless platform corrects them after the logger exists.
+function debugLinesWanted(env: NodeJS.ProcessEnv): boolean {
+  return env.NORVO_DEBUG === 'true' || env.NORVO_IS_PACKAGED !== 'true';
+}
+
+/** The headless logger: one formatted line per call on the process's streams. */
+export function createConsoleLogger(
+  streams: ConsoleLoggerStreams = process,
+  env: NodeJS.ProcessEnv = process.env,
+): Logger {
+  const write = (level: Level, values: unknown[]): void => {
+    const line = `${formatConsoleLine(level, values)}\n`;
+    if (level === 'warn' || level === 'error') streams.stderr.write(line);
+    else streams.stdout.write(line);
+  };
+  return {
+    info: (...values) => write('info', values),
+    warn: (...values) => write('warn', values),
+    error: (...values) => write('error', values),
+    debug: (...values) => {
+      if (debugLinesWanted(env)) write('debug', values);
+    },
+  };
+}
+
+/** A logger that puts "[scope]" in front of the caller's values at the same level of `base`. */
+export function createScopedLogger(base: Logger, scope: string): Logger {
+  const tag = `[${scope}]`;
+  return {
+    info: (...values) => base.info(tag, ...values),
+    warn: (...values) => base.warn(tag, ...values),
+    error: (...values) => base.error(tag, ...values),
+    debug: (...values) => base.debug(tag, ...values),
+  };
+}

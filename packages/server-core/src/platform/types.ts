@@ -1,0 +1,35 @@
+// The record through which server code reaches its host. The server is written against it alone, so the same
+// code runs inside the desktop shell's main process and as a headless process.
+
+import type { ImageProcessor } from '../services/service-types';
+
+// Image size query and conversion are declared with the image services, which consume them.
+export type { ImageProcessOptions, ImageProcessor, ImageSize } from '../services/service-types';
+
+/** A host logger; each level takes any values, as the console does. */
+export interface Logger {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+  debug(...values: unknown[]): void;
+}
+
+export interface PlatformServices {
+  appRootPath: string;
+  resourcesPath: string;
+  isPackaged: boolean;
+  appVersion: string;
+  openExternal?: (url: string) => Promise<void>;
+  openPath?: (path: string) => Promise<void>;
+  showItemInFolder?: (path: string) => void;
+  quit?: () => void;
+  systemDarkMode?: () => boolean;
+  imageProcessor: ImageProcessor;
+  logger: Logger;
+  isDebugMode: boolean;
+  getLogFilePath?: () => string | undefined;
+  captureError?: (error: unknown) => void;
+}
+
+/** JPEG quality used when a caller names none. */
+export const DEFAULT_JPEG_QUALITY = 90;

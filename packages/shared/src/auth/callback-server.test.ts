@@ -1,3 +1,4 @@
+import { Agent, get as httpGet } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findFreePortRange } from '../../../../tests/fixtures/fake-oauth-server';
@@ -48,6 +49,29 @@ function status(page: string): string {
 }
 
 describe('createCallbackServer: requests', () => {
+  it('a kept-alive browser connection does not carry the next sign-in on the same port to the closed server', async () => {
+    const start = await findFreePortRange(1);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (url: string) =>
+      new Promise<string>((resolve, reject) => {
+        httpGet(url, { agent }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => resolve(body));
+        }).on('error', reject);
+      });
+    try {
+      for (const state of ['first', 'second']) {
+        const server = await track(createCallbackServer({ startPort: start, maxPortAttempts: 1 }));
+        await get(`${server.url}/callback?code=c&state=${state}`);
+        await expect(server.promise).resolves.toEqual({ query: { code: "c", state } });
+      }
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it('answers stray requests with 404 and keeps waiting for the redirect, then hands over its whole query', async () => {
     const { server } = await startInFreeRange({ deeplinkUrl: 'ostrel-agent://allSessions' });
     const stray = await fetch(`${server.url}/favicon.ico`);

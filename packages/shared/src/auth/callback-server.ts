@@ -65,7 +65,9 @@ export function tryBind(server: Server, port: number, host: string = CALLBACK_HO
 }
 
 function send(res: ServerResponse, status: number, body: string): void {
-  res.writeHead(status, { 'Content-Type': HTML });
+  // The server closes after the callback; a kept-alive browser connection would carry the next sign-in's
+  // redirect on this port to a closed server.
+  res.writeHead(status, { 'Content-Type': HTML, Connection: 'close' });
   res.end(body);
 }
 

@@ -1,0 +1,252 @@
+// ChatGPT account sign-in: an authorization-code flow with PKCE whose redirect comes back to a loopback
+// server on the fixed port the client is registered with, the token exchange, the refresh, and the exchange
+// of the identity token for an API key. The request functions keep no state; `runChatGptOAuth` is the whole
+// sign-in in one call for a process that both waits for the browser and stores the tokens.
+import { getCredentialManager, type CredentialManager } from '../credentials/manager';
+import { createLogger } from '../utils/debug';
+import { openUrl as openInBrowser } from '../utils/url-safety';
+import { createCallbackServer } from './callback-server';
+import { expiryFromExpiresIn, tokenErrorDetail, type OnStatus } from './claude-oauth';
+import { OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE } from './mcp-sign-in';
+import { generatePKCE, generateState } from './pkce';
+
+export interface ChatGptOAuthConfig {
+  /** Public client id (no secret). */
+  CLIENT_ID: string;
+  AUTH_URL: string;
+  /** Serves the code exchange, the refresh and the token exchange. */
+  TOKEN_URL: string;
+  /** Must equal the address registered for the client. */
+  REDIRECT_URI: string;
+  CALLBACK_PORT: number;
+  SCOPES: string;
+}
+
+export const CHATGPT_CALLBACK_PATH = '/auth/callback';
+
+export const CHATGPT_OAUTH_CONFIG: Readonly<ChatGptOAuthConfig> = Object.freeze({
+  CLIENT_ID: 'app_Q7mV2xK9pL4sT8wN3bR6cY1z',
+  AUTH_URL: 'https://auth.openai.com/oauth/authorize',
+  TOKEN_URL: 'https://auth.openai.com/oauth/token',
+  REDIRECT_URI: `http://localhost:1455${CHATGPT_CALLBACK_PATH}`,
+  CALLBACK_PORT: 1455,
+  SCOPES: 'openid profile email offline_access',
+});
+
+/** How long `runChatGptOAuth` waits for the browser's redirect. */
+export const CHATGPT_CALLBACK_WAIT_MS = 5 * 60 * 1000;
+
+export interface ChatGptOAuthEnvironment {
+  /** A port given without a redirect address also moves the redirect address to that port. */
+  config?: Partial<ChatGptOAuthConfig>;
+  now?: () => number;
+}
+
+let environment: ChatGptOAuthEnvironment = {};
+
+/** Replaces endpoints, port or clock; null restores the product's own. */
+export function configureChatGptOAuth(next: ChatGptOAuthEnvironment | null): void {
+  environment = next ?? {};
+}
+
+export function getChatGptOAuthConfig(): ChatGptOAuthConfig {
+  const overrides = environment.config ?? {};
+  const merged = { ...CHATGPT_OAUTH_CONFIG, ...overrides };
+  if (overrides.CALLBACK_PORT !== undefined && overrides.REDIRECT_URI === undefined) {
+    merged.REDIRECT_URI = `http://localhost:${overrides.CALLBACK_PORT}${CHATGPT_CALLBACK_PATH}`;
+  }
+  return merged;
+}
+
+const now = (): number => (environment.now ?? Date.now)();
+const log = createLogger('chatgpt-oauth');
+
+export interface PreparedChatGptOAuth {
+  authUrl: string;
+  state: string;
+  codeVerifier: string;
+}
+
+export interface ChatGptTokens {
+  idToken?: string;
+  accessToken: string;
+  refreshToken?: string;
+  expiresAt?: number;
+}
+
+export function prepareChatGptOAuth(): PreparedChatGptOAuth {
+  const state = generateState();
+  const { codeVerifier, codeChallenge } = generatePKCE();
+  const { AUTH_URL, CLIENT_ID, REDIRECT_URI, SCOPES } = getChatGptOAuthConfig();
+  const query = new URLSearchParams([
+    ['client_id', CLIENT_ID],
+    ['response_type', 'code'],
+    ['redirect_uri', REDIRECT_URI],
+    ['scope', SCOPES],
+    ['code_challenge', codeChallenge],
+    ['code_challenge_method', 'S256'],
+    ['state', state],
+    ['codex_cli_simplified_flow', 'true'],
+    ['id_token_add_organizations', 'true'],
+  ]);
+  return { authUrl: `${AUTH_URL}?${query.toString()}`, state, codeVerifier };
+}
+
+type JsonRecord = Record<string, unknown>;
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** POSTs a form to the token endpoint; a refused request fails with "<label>: <status> - <detail>". */
+async function postTokenForm(fields: [string, string][], label: string): Promise<JsonRecord> {
+  const response = await fetch(getChatGptOAuthConfig().TOKEN_URL, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  if (!response.ok) throw new Error(`${label}: ${response.status} - ${tokenErrorDetail(await response.text())}`);
+  const parsed: unknown = await response.json();
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${label}: unexpected response`);
+  return parsed as JsonRecord;
+}
+
+function tokensOf(raw: JsonRecord, label: string, previousRefreshToken?: string): ChatGptTokens {
+  const accessToken = text(raw.access_token);
+  if (!accessToken) throw new Error(`${label}: no access_token in the response`);
+  const idToken = text(raw.id_token);
+  const refreshToken = text(raw.refresh_token) || previousRefreshToken;
+  const expiresAt = expiryFromExpiresIn(raw.expires_in, now());
+  return {
+    ...(idToken !== undefined && { idToken }),
+    accessToken,
+    ...(refreshToken !== undefined && { refreshToken }),
+    ...(expiresAt !== undefined && { expiresAt }),
+  };
+}
+
+export async function exchangeChatGptTokens(code: string, codeVerifier: string): Promise<ChatGptTokens> {
+  const { CLIENT_ID, REDIRECT_URI } = getChatGptOAuthConfig();
+  const raw = await postTokenForm(
+    [
+      ['grant_type', 'authorization_code'],
+      ['client_id', CLIENT_ID],
+      ['code', code],
+      ['redirect_uri', REDIRECT_URI],
+      ['code_verifier', codeVerifier],
+    ],
+    'Token exchange failed',
+  );
+  return tokensOf(raw, 'Token exchange failed');
+}
+
+export async function refreshChatGptTokens(refreshToken: string, onStatus?: OnStatus): Promise<ChatGptTokens> {
+  try {
+    onStatus?.('Refreshing tokens...');
+    const raw = await postTokenForm(
+      [
+        ['grant_type', 'refresh_token'],
+        ['client_id', getChatGptOAuthConfig().CLIENT_ID],
+        ['refresh_token', refreshToken],
+      ],
+      'Token refresh failed',
+    );
+    const tokens = tokensOf(raw, 'Token refresh failed', refreshToken);
+    onStatus?.('Tokens refreshed successfully!');
+    return tokens;
+  } catch (error) {
+    if (error instanceof Error) throw error;
+    throw new Error(`Token refresh failed: ${String(error)}`);
+  }
+}
+
+/** Trades the OpenID identity token for an OpenAI API key (token exchange, RFC 8693). */
+export async function exchangeIdTokenForApiKey(idToken: string): Promise<string> {
+  const raw = await postTokenForm(
+    [
+      ['grant_type', 'urn:ietf:params:oauth:grant-type:token-exchange'],
+      ['client_id', getChatGptOAuthConfig().CLIENT_ID],
+      ['subject_token', idToken],
+      ['subject_token_type', 'urn:ietf:params:oauth:token-type:id_token'],
+      ['requested_token', 'openai-api-key'],
+    ],
+    'Token exchange failed',
+  );
+  const apiKey = text(raw.access_token);
+  if (!apiKey) throw new Error('Token exchange succeeded but no access_token returned');
+  return apiKey;
+}
+
+/** Keeps a connection's ChatGPT tokens under "llm_oauth::<slug>". */
+export async function storeChatGptTokens(
+  connectionSlug: string,
+  tokens: ChatGptTokens,
+  manager: Pick<CredentialManager, 'setLlmOAuth'> = getCredentialManager(),
+): Promise<void> {
+  const { accessToken, idToken, refreshToken, expiresAt } = tokens;
+  await manager.setLlmOAuth(connectionSlug, {
+    accessToken,
+    ...(idToken !== undefined && { idToken }),
+    ...(refreshToken !== undefined && { refreshToken }),
+    ...(expiresAt !== undefined && { expiresAt }),
+  });
+}
+
+// -------------------------------------------------------------------------------------------------------
+// The whole sign-in in one call
+
+export interface RunChatGptOAuthOptions {
+  connectionSlug: string;
+  /** Opens the authorization address; the system browser by default. */
+  openUrl?: (address: string) => Promise<void>;
+  onStatus?: OnStatus;
+  /** Ends the wait for the browser at once. */
+  signal?: AbortSignal;
+  waitTimeoutMs?: number;
+  manager?: Pick<CredentialManager, 'setLlmOAuth'>;
+}
+
+export type RunChatGptOAuthResult = { success: true; tokens: ChatGptTokens } | { success: false; error: string };
+
+/**
+ * Waits on the loopback port, opens the browser, checks the redirect, exchanges the code and stores the
+ * tokens for the connection. Never throws; the callback server is closed in every outcome.
+ */
+export async function runChatGptOAuth(options: RunChatGptOAuthOptions): Promise<RunChatGptOAuthResult> {
+  const { CALLBACK_PORT } = getChatGptOAuthConfig();
+  let server: Awaited<ReturnType<typeof createCallbackServer>> | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort: (() => void) | undefined;
+  try {
+    if (options.signal?.aborted) throw new Error(OAUTH_CANCELLED_MESSAGE);
+    server = await createCallbackServer({ port: CALLBACK_PORT, callbackPaths: [CHATGPT_CALLBACK_PATH] });
+    const prepared = prepareChatGptOAuth();
+    options.onStatus?.('Opening browser for authentication...');
+    await (options.openUrl ?? openInBrowser)(prepared.authUrl);
+    options.onStatus?.('Waiting for the browser to return...');
+
+    const stopped = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(OAUTH_TIMEOUT_MESSAGE)), options.waitTimeoutMs ?? CHATGPT_CALLBACK_WAIT_MS);
+      onAbort = () => reject(new Error(OAUTH_CANCELLED_MESSAGE));
+      // A cancel that came while the browser was being opened counts too.
+      if (options.signal?.aborted) onAbort();
+      else options.signal?.addEventListener('abort', onAbort, { once: true });
+    });
+    const { query } = await Promise.race([server.promise, stopped]);
+
+    if (query.error) throw new Error(query.error_description || query.error);
+    if (!query.code) throw new Error('No authorization code received');
+    if (query.state !== prepared.state) throw new Error('OAuth state mismatch');
+
+    options.onStatus?.('Exchanging authorization code for tokens...');
+    const tokens = await exchangeChatGptTokens(query.code, prepared.codeVerifier);
+    await storeChatGptTokens(options.connectionSlug, tokens, options.manager);
+    log.debug(`signed in connection ${options.connectionSlug}`);
+    return { success: true, tokens };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : 'ChatGPT OAuth flow failed';
+    log.debug(`sign-in of connection ${options.connectionSlug} failed: ${message}`);
+    return { success: false, error: message };
+  } finally {
+    clearTimeout(timer);
+    if (onAbort) options.signal?.removeEventListener('abort', onAbort);
+    server?.close();
+  }
+}

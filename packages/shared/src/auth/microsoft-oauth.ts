@@ -1,0 +1,214 @@
+// Microsoft sign-in for sources: the identity platform's authorization-code flow with PKCE on the "common"
+// tenant, as a public client (no secret). Microsoft may rotate the refresh token on every refresh.
+import { createLogger } from '../utils/debug';
+import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from './oauth-types';
+import { generatePKCE, generateState } from './pkce';
+import {
+  errorMessage,
+  exchangeCodeForJsonGrant,
+  fetchOf,
+  loopbackRedirectUri,
+  parseJsonRecord,
+  providerClientSettings,
+  providerEndpoint,
+  runInteractiveStart,
+  textOf,
+  refreshForJsonGrant,
+  withQuery,
+  type InteractiveStartOptions,
+  type ProviderOAuthDeps,
+  type TokenGrant,
+} from './provider-oauth';
+
+const log = createLogger('microsoft-oauth');
+
+export const MICROSOFT_GRAPH_RESOURCE = 'https://graph.microsoft.com/';
+const graph = (permission: string): string => MICROSOFT_GRAPH_RESOURCE + permission;
+export const MICROSOFT_USER_READ_SCOPE = graph('User.Read');
+export const MICROSOFT_OFFLINE_ACCESS_SCOPE = 'offline_access';
+
+export const MICROSOFT_SERVICE_SCOPES = {
+  outlook: [graph('Mail.ReadWrite'), graph('Mail.Send'), MICROSOFT_USER_READ_SCOPE, MICROSOFT_OFFLINE_ACCESS_SCOPE],
+  'microsoft-calendar': [graph('Calendars.ReadWrite'), MICROSOFT_USER_READ_SCOPE, MICROSOFT_OFFLINE_ACCESS_SCOPE],
+  onedrive: [graph('Files.ReadWrite'), MICROSOFT_USER_READ_SCOPE, MICROSOFT_OFFLINE_ACCESS_SCOPE],
+  teams: [graph('Chat.ReadWrite'), graph('ChannelMessage.Send'), MICROSOFT_USER_READ_SCOPE, MICROSOFT_OFFLINE_ACCESS_SCOPE],
+  sharepoint: [graph('Sites.ReadWrite.All'), MICROSOFT_USER_READ_SCOPE, MICROSOFT_OFFLINE_ACCESS_SCOPE],
+} as const satisfies Record<string, readonly string[]>;
+
+export type MicrosoftService = keyof typeof MICROSOFT_SERVICE_SCOPES;
+
+export const MICROSOFT_NOT_CONFIGURED_MESSAGE = 'Microsoft OAuth not configured. Set MICROSOFT_OAUTH_CLIENT_ID environment variable.';
+
+export interface MicrosoftScopeOptions {
+  service?: string;
+  scopes?: readonly string[];
+}
+
+export interface PrepareMicrosoftOAuthOptions extends MicrosoftScopeOptions {
+  callbackPort?: number;
+  callbackUrl?: string;
+}
+
+export interface StartMicrosoftOAuthOptions extends MicrosoftScopeOptions, InteractiveStartOptions {}
+
+export type MicrosoftOAuthStartResult =
+  | { success: true; accessToken: string; refreshToken?: string; expiresAt?: number; email: string }
+  | { success: false; error: string };
+
+export interface RefreshedMicrosoftToken {
+  accessToken: string;
+  /** Present when Microsoft sent a new one; the caller then stores it in place of the old one. */
+  refreshToken?: string;
+  expiresAt?: number;
+}
+
+function isMicrosoftService(service: string | undefined): service is MicrosoftService {
+  return service !== undefined && Object.hasOwn(MICROSOFT_SERVICE_SCOPES, service);
+}
+
+export function getMicrosoftScopes(options: MicrosoftScopeOptions = {}): string[] {
+  if (options.scopes && options.scopes.length > 0) {
+    const custom = [...options.scopes];
+    for (const required of [MICROSOFT_USER_READ_SCOPE, MICROSOFT_OFFLINE_ACCESS_SCOPE]) {
+      if (!custom.includes(required)) custom.push(required);
+    }
+    return custom;
+  }
+  return [...MICROSOFT_SERVICE_SCOPES[isMicrosoftService(options.service) ? options.service : 'outlook']];
+}
+
+export function isMicrosoftOAuthConfigured(deps?: ProviderOAuthDeps): boolean {
+  return Boolean(providerClientSettings(deps).microsoftClientId);
+}
+
+function clientIdOrThrow(deps: ProviderOAuthDeps | undefined): string {
+  const clientId = providerClientSettings(deps).microsoftClientId;
+  if (!clientId) throw new Error(MICROSOFT_NOT_CONFIGURED_MESSAGE);
+  return clientId;
+}
+
+function microsoftAuthUrl(
+  deps: ProviderOAuthDeps | undefined,
+  fields: { clientId: string; redirectUri: string; scopes: string[]; state: string; codeChallenge: string },
+): string {
+  return withQuery(providerEndpoint(deps, 'MICROSOFT_AUTH_URL'), [
+    ['client_id', fields.clientId],
+    ['redirect_uri', fields.redirectUri],
+    ['response_type', 'code'],
+    ['scope', fields.scopes.join(' ')],
+    ['state', fields.state],
+    ['code_challenge', fields.codeChallenge],
+    ['code_challenge_method', 'S256'],
+    ['response_mode', 'query'],
+    ['prompt', 'consent'],
+  ]);
+}
+
+export function prepareMicrosoftOAuth(options: PrepareMicrosoftOAuthOptions = {}, deps?: ProviderOAuthDeps): PreparedOAuthFlow {
+  const clientId = clientIdOrThrow(deps);
+  const redirectUri = loopbackRedirectUri(options.callbackUrl, options.callbackPort);
+  const { codeVerifier, codeChallenge } = generatePKCE();
+  const state = generateState();
+  return {
+    authUrl: microsoftAuthUrl(deps, { clientId, redirectUri, scopes: getMicrosoftScopes(options), state, codeChallenge }),
+    state,
+    codeVerifier,
+    tokenEndpoint: providerEndpoint(deps, 'MICROSOFT_TOKEN_URL'),
+    clientId,
+    redirectUri,
+    provider: 'microsoft',
+  };
+}
+
+/** The Graph account's mail, else its principal name, else "unknown". */
+async function lookUpMicrosoftEmail(accessToken: string, deps: ProviderOAuthDeps | undefined, signal?: AbortSignal): Promise<string> {
+  const response = await fetchOf(deps)(providerEndpoint(deps, 'MICROSOFT_GRAPH_ME_URL'), {
+    headers: { Authorization: `Bearer ${accessToken}` },
+    signal,
+  });
+  if (!response.ok) {
+    await response.body?.cancel();
+    log.debug(`Graph profile lookup answered ${response.status}`);
+    throw new Error('Failed to get user info from Microsoft Graph');
+  }
+  const profile = parseJsonRecord(await response.text());
+  return textOf(profile, 'mail') ?? textOf(profile, 'userPrincipalName') ?? 'unknown';
+}
+
+interface MicrosoftTokens extends TokenGrant {
+  email: string;
+}
+
+async function exchangeMicrosoftCode(
+  params: Pick<OAuthExchangeParams, 'code' | 'codeVerifier' | 'redirectUri'>,
+  deps: ProviderOAuthDeps | undefined,
+  signal?: AbortSignal,
+): Promise<MicrosoftTokens> {
+  const clientId = clientIdOrThrow(deps);
+  const grant = await exchangeCodeForJsonGrant(
+    providerEndpoint(deps, 'MICROSOFT_TOKEN_URL'),
+    [
+      ['client_id', clientId],
+      ['code', params.code],
+      ['code_verifier', params.codeVerifier],
+      ['grant_type', 'authorization_code'],
+      ['redirect_uri', params.redirectUri],
+    ],
+    deps,
+    signal,
+  );
+  return { ...grant, email: await lookUpMicrosoftEmail(grant.accessToken, deps, signal) };
+}
+
+export async function exchangeMicrosoftOAuth(params: OAuthExchangeParams, deps?: ProviderOAuthDeps): Promise<OAuthExchangeResult> {
+  try {
+    return { success: true, ...(await exchangeMicrosoftCode(params, deps)) };
+  } catch (error) {
+    return { success: false, error: errorMessage(error) || 'Microsoft OAuth exchange failed' };
+  }
+}
+
+export async function refreshMicrosoftToken(refreshToken: string, deps?: ProviderOAuthDeps): Promise<RefreshedMicrosoftToken> {
+  const clientId = clientIdOrThrow(deps);
+  const grant = await refreshForJsonGrant(
+    providerEndpoint(deps, 'MICROSOFT_TOKEN_URL'),
+    [
+      ['client_id', clientId],
+      ['grant_type', 'refresh_token'],
+      ['refresh_token', refreshToken],
+    ],
+    deps,
+    'Failed to refresh Microsoft token',
+  );
+  // Microsoft may rotate the refresh token; without a new one the stored one stays.
+  return {
+    accessToken: grant.accessToken,
+    ...(grant.refreshToken ? { refreshToken: grant.refreshToken } : {}),
+    expiresAt: grant.expiresAt,
+  };
+}
+
+export async function startMicrosoftOAuth(
+  options: StartMicrosoftOAuthOptions = {},
+  deps?: ProviderOAuthDeps,
+): Promise<MicrosoftOAuthStartResult> {
+  if (!isMicrosoftOAuthConfigured(deps)) return { success: false, error: MICROSOFT_NOT_CONFIGURED_MESSAGE };
+  const clientId = clientIdOrThrow(deps);
+  const scopes = getMicrosoftScopes(options);
+  const { codeVerifier, codeChallenge } = generatePKCE();
+  const state = generateState();
+  return runInteractiveStart<MicrosoftOAuthStartResult>(
+    {
+      label: 'Microsoft',
+      state,
+      redirectUriFor: (server) => `${server.url}/callback`,
+      authUrlFor: (redirectUri) => microsoftAuthUrl(deps, { clientId, redirectUri, scopes, state, codeChallenge }),
+      complete: async (code, redirectUri, signal) => ({
+        success: true,
+        ...(await exchangeMicrosoftCode({ code, codeVerifier, redirectUri }, deps, signal)),
+      }),
+    },
+    options,
+    deps,
+  );
+}

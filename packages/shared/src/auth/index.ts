@@ -16,3 +16,4 @@ export * from './claude-oauth';
 export * from './auth-state';
 export * from './chatgpt-oauth';
 export * from './copilot-device';
+export * from './pending-flows';

@@ -1,0 +1,58 @@
+// After a relay sign-in: the relay becomes the connection "ostrel-relay", its key goes to the credential
+// store (never into config.json), and the connection becomes the default. A later sign-in overwrites the
+// same connection, so signing in again with another account leaves no stale relay behind.
+import { getCredentialManager, type CredentialManagerCore } from '@devev-ozidu/shared/credentials/manager';
+import {
+  addLlmConnection,
+  getLlmConnection,
+  setDefaultLlmConnection,
+  updateLlmConnection,
+  type LlmConnection,
+} from '@devev-ozidu/shared/config/llm-connections';
+import { errorMessage } from './request';
+import type { RelayLoginResult } from './sign-in';
+
+export const RELAY_CONNECTION_SLUG = 'ostrel-relay';
+const CONNECTION_NAME = 'Ostrel';
+const SAVE_FAILED_ERROR = '连接保存失败。';
+const SETUP_FAILED_ERROR = '连接配置失败，请重新登录。';
+
+export type SignedInRelay = Extract<RelayLoginResult, { success: true }>;
+
+export function buildRelayConnection(login: SignedInRelay, now: number = Date.now()): LlmConnection {
+  const account = login.username.trim();
+  return {
+    slug: RELAY_CONNECTION_SLUG,
+    name: account === '' ? CONNECTION_NAME : `${CONNECTION_NAME} · ${account}`,
+    providerType: 'pi_compat',
+    authType: 'api_key_with_endpoint',
+    baseUrl: login.baseUrl,
+    customEndpoint: { api: 'openai-completions' },
+    models: [...login.models],
+    ...(login.defaultModel !== undefined ? { defaultModel: login.defaultModel } : {}),
+    createdAt: now,
+  };
+}
+
+export interface SaveRelayLoginDeps {
+  credentials?: Pick<CredentialManagerCore, 'setLlmApiKey'>;
+  now?: () => number;
+}
+
+export async function saveRelayLogin(
+  login: SignedInRelay,
+  deps: SaveRelayLoginDeps = {},
+): Promise<{ success: true } | { success: false; error: string }> {
+  const record = buildRelayConnection(login, (deps.now ?? Date.now)());
+  const saved = getLlmConnection(RELAY_CONNECTION_SLUG)
+    ? updateLlmConnection(RELAY_CONNECTION_SLUG, { ...record, defaultModel: record.defaultModel ?? null })
+    : addLlmConnection(record);
+  if (!saved) return { success: false, error: SAVE_FAILED_ERROR };
+  try {
+    await (deps.credentials ?? getCredentialManager()).setLlmApiKey(RELAY_CONNECTION_SLUG, login.apiKey);
+  } catch (error) {
+    return { success: false, error: errorMessage(error) || SETUP_FAILED_ERROR };
+  }
+  setDefaultLlmConnection(RELAY_CONNECTION_SLUG);
+  return { success: true };
+}

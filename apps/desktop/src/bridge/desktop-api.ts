@@ -1,0 +1,45 @@
+// The type of `desktopAPI`, the one object the bridge exposes to a page: the members built from the channel
+// map, then the bridge's own. Pages import this type only.
+
+import type { TransportConnectionState } from '@devev-ozidu/server-core/transport/client';
+import type { ChannelMapApi, Unsubscribe } from '../shared/channel-map';
+import type { SessionTransferProgress } from './shell-port';
+import type { ChatGptOAuthResult, ClaudeOAuthStartResult, SourceOAuthArgs, SourceOAuthResult } from './sign-in';
+
+export type WindowVibrancy = 'under-window' | 'mica';
+
+export interface SystemWarnings {
+  vcredistMissing: boolean;
+  downloadUrl?: string;
+}
+
+/** The members the bridge provides itself, in the order it adds them. */
+export interface BridgeMembers {
+  getRuntimeEnvironment(): string;
+  getTransportConnectionState(): Promise<TransportConnectionState>;
+  /** The callback gets the current state at once, then every change. */
+  onTransportConnectionStateChanged(callback: (state: TransportConnectionState) => void): Unsubscribe;
+  reconnectTransport(): Promise<void>;
+  performOAuth(args: SourceOAuthArgs): Promise<SourceOAuthResult>;
+  startClaudeOAuth(): Promise<ClaudeOAuthStartResult>;
+  startChatGptOAuth(connectionSlug: string): Promise<ChatGptOAuthResult>;
+  relaunchApp(): Promise<void>;
+  removeWorkspace(workspaceId: string): Promise<boolean>;
+  getDefaultZoomLevel(): Promise<number>;
+  setDefaultZoomLevel(level: number): Promise<number>;
+  invokeOnServer(url: string, token: string, channel: string, ...args: unknown[]): Promise<unknown>;
+  transferSessionToWorkspace(
+    sessionId: string,
+    targetWorkspaceId: string,
+    sessionIndex?: number,
+    sessionCount?: number,
+  ): Promise<unknown>;
+  onTransferProgress(callback: (progress: SessionTransferProgress) => void): Unsubscribe;
+  getSystemWarnings(): Promise<SystemWarnings>;
+  getWindowVibrancy(): WindowVibrancy | null;
+  changeLanguage(code: string): Promise<void>;
+  /** The absolute path of a file from a file input or a drop from the file manager; null when it has none. */
+  getFilePath(file: unknown): string | null;
+}
+
+export type DesktopAPI = Omit<ChannelMapApi, keyof BridgeMembers> & BridgeMembers;

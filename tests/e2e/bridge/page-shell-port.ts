@@ -1,0 +1,125 @@
+// A shell port for the bridge inside a real Chromium page, standing in for the window host: synchronous
+// answers are written into an init script (known before the page loads, as a host knows them when it opens
+// the window), requests and notices go to Node through Playwright bindings, and shell-to-bridge notices come
+// back through `deliverShellNotice`. The callback server for sign-ins is the real loopback one, run in Node.
+
+import type { Page } from 'playwright-core';
+import { createCallbackServer, type CallbackServer } from '@devev-ozidu/shared/auth/callback-server';
+import {
+  SHELL_PORT_GLOBAL,
+  type ShellSyncQueries,
+  type TransportStatusNotice,
+} from '../../../apps/desktop/src/bridge/shell-port';
+
+export interface PageShellOptions {
+  sync: ShellSyncQueries;
+  env?: Record<string, string>;
+  argv?: string[];
+  /** Answers to the shell requests by name; an unknown name fails the request. */
+  requests?: Record<string, (...args: unknown[]) => unknown>;
+  /** Called for every address the bridge asks the desktop to open. */
+  onOpenExternal?: (url: string) => void | Promise<void>;
+}
+
+export interface PageShellRecord {
+  notices: TransportStatusNotice[];
+  openedUrls: string[];
+  openedPaths: string[];
+  revealedPaths: string[];
+  closeCallbackServers(): void;
+}
+
+interface InitArg {
+  sync: ShellSyncQueries;
+  env: Record<string, string>;
+  argv: string[];
+  globalName: string;
+}
+
+// Runs in the page before the bridge bundle; it may only use what the page has.
+function definePort(arg: InitArg): void {
+  type Binding = (...args: unknown[]) => Promise<unknown>;
+  const scope = window as unknown as Record<string, unknown>;
+  const call = (name: string, ...args: unknown[]): Promise<unknown> => (scope[name] as Binding)(...args);
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  scope.__deliverShellNotice = (name: string, payload: unknown) => {
+    for (const listener of listeners.get(name) ?? []) listener(payload);
+  };
+  scope[arg.globalName] = {
+    env: arg.env,
+    argv: arg.argv,
+    query: (name: keyof ShellSyncQueries) => arg.sync[name],
+    request: (name: string, ...args: unknown[]) => call('__shellRequest', name, args),
+    notify: (name: string, payload: unknown) => void call('__shellNotify', name, payload),
+    onNotice: (name: string, callback: (payload: unknown) => void) => {
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      set.add(callback);
+      return () => set.delete(callback);
+    },
+    expose: (name: string, api: object) => {
+      Object.defineProperty(window, name, { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
+    },
+    openExternal: async (url: string) => {
+      await call('__shellOpenExternal', url);
+    },
+    openPath: (path: string) => call('__shellOpenPath', path),
+    showItemInFolder: (path: string) => void call('__shellShowItemInFolder', path),
+    getPathForFile: () => '',
+    createCallbackServer: async (options: unknown) => {
+      const { id, url } = (await call('__shellCallbackStart', options)) as { id: number; url: string };
+      return {
+        url,
+        promise: call('__shellCallbackWait', id),
+        close: () => void call('__shellCallbackClose', id),
+      };
+    },
+  };
+}
+
+export async function installPageShellPort(page: Page, options: PageShellOptions): Promise<PageShellRecord> {
+  const record: Omit<PageShellRecord, 'closeCallbackServers'> = { notices: [], openedUrls: [], openedPaths: [], revealedPaths: [] };
+  const servers = new Map<number, CallbackServer>();
+  let nextId = 1;
+
+  await page.exposeBinding('__shellRequest', async (_source, name: string, args: unknown[]) => {
+    const handler = options.requests?.[name];
+    if (!handler) throw new Error(`No shell handler for ${name}`);
+    return handler(...args);
+  });
+  await page.exposeBinding('__shellNotify', (_source, name: string, payload: TransportStatusNotice) => {
+    if (name === 'reportTransportStatus') record.notices.push(payload);
+  });
+  await page.exposeBinding('__shellOpenExternal', async (_source, url: string) => {
+    record.openedUrls.push(url);
+    await options.onOpenExternal?.(url);
+  });
+  await page.exposeBinding('__shellOpenPath', (_source, path: string) => {
+    record.openedPaths.push(path);
+    return '';
+  });
+  await page.exposeBinding('__shellShowItemInFolder', (_source, path: string) => {
+    record.revealedPaths.push(path);
+  });
+  await page.exposeBinding('__shellCallbackStart', async (_source, callbackOptions: { port?: number; callbackPaths?: string[] }) => {
+    const server = await createCallbackServer(callbackOptions);
+    const id = nextId++;
+    servers.set(id, server);
+    return { id, url: server.url };
+  });
+  await page.exposeBinding('__shellCallbackWait', (_source, id: number) => servers.get(id)?.promise);
+  await page.exposeBinding('__shellCallbackClose', (_source, id: number) => {
+    servers.get(id)?.close();
+    servers.delete(id);
+  });
+
+  const arg: InitArg = { sync: options.sync, env: options.env ?? {}, argv: options.argv ?? [], globalName: SHELL_PORT_GLOBAL };
+  await page.addInitScript(definePort, arg);
+  return {
+    ...record,
+    closeCallbackServers: () => {
+      for (const server of servers.values()) server.close();
+      servers.clear();
+    },
+  };
+}

@@ -256,7 +256,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parseHeaderLine(line: string, sessionDir: string): SessionHeader {
+/** Parses one header line: the session folder token expanded, a leading BOM allowed; throws when it is not a header object. */
+export function parseHeaderLine(line: string, sessionDir: string): SessionHeader {
   const parsed: unknown = JSON.parse(stripBom(expandSessionPath(line, sessionDir)));
   if (!isPlainObject(parsed)) throw new Error('Session header is not a JSON object');
   return normalizeHeaderPermissionModes(parsed) as SessionHeader;

@@ -12,12 +12,14 @@ import {
   SESSION_HEADER_READ_TIMEOUT_MS,
   SESSION_TMP_FILE_NAME,
   isSessionWriteInProgress,
+  parseHeaderLine,
   readSessionHeader,
   readSessionHeaderAsync,
   readSessionJsonl,
   withSessionFileLock,
   writeSessionJsonl,
 } from './jsonl';
+import { WORKER_LISTING_MIN_FOLDERS, listingPoolSize, readSessionFoldersInWorkers } from './listing-workers';
 import {
   createEmptyTokenUsage,
   pickSessionFields,
@@ -276,25 +278,65 @@ function removeQuietly(path: string): Promise<void> {
   return new Promise((done) => fsUnlink(path, () => done()));
 }
 
+// Keys an entry sets itself, in the order they follow the header's keys when the header lacks them.
+const METADATA_OWN_KEYS = ['workspaceRootPath', 'sessionStatus', 'workingDirectory', 'sdkCwd', 'planCount'] as const;
+type MetadataOwnKey = (typeof METADATA_OWN_KEYS)[number];
+
+/** The key's bit among the entry's own keys, 0 for any other key. */
+function ownKeyBit(key: string): number {
+  switch (key) {
+    case 'workspaceRootPath':
+      return 1;
+    case 'sessionStatus':
+      return 2;
+    case 'workingDirectory':
+      return 4;
+    case 'sdkCwd':
+      return 8;
+    case 'planCount':
+      return 16;
+    default:
+      return 0;
+  }
+}
+
+function setEntry(target: Record<string, unknown>, key: string, value: unknown): void {
+  // A "__proto__" key read from a file is data, never the entry's prototype.
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
+}
+
 function buildMetadata(header: SessionHeader, workspaceRootPath: string, planCount: () => number | undefined): SessionMetadata | null {
   try {
     const missing = missingHeaderField(header);
     if (missing) throw new Error(`Session header has no valid ${missing}`);
     validateSessionId(header.id);
-    const { pendingPlanExecution: _plan, ...rest } = header;
     const workingDirectory = typeof header.workingDirectory === 'string' ? expandPath(header.workingDirectory) : undefined;
     const sdkCwd = typeof header.sdkCwd === 'string' ? expandPath(header.sdkCwd) : workingDirectory;
     const stored = header.sessionStatus ?? header.todoState;
     const plans = planCount();
-    const metadata: Record<string, unknown> = {
-      ...rest,
+    const own: Record<MetadataOwnKey, unknown> = {
       workspaceRootPath,
       sessionStatus: validateStatus(workspaceRootPath, typeof stored === 'string' ? stored : undefined),
       workingDirectory,
       sdkCwd,
       planCount: plans ? plans : undefined,
     };
-    for (const key of Object.keys(metadata)) if (metadata[key] === undefined) delete metadata[key];
+    // Built key by key in the header's order, absent values left out: this runs for every session
+    // of every listing, and removing keys afterwards makes each entry a slow dictionary object.
+    const source = header as Record<string, unknown>;
+    const metadata: Record<string, unknown> = {};
+    let seen = 0;
+    for (const key of Object.keys(source)) {
+      if (key === 'pendingPlanExecution') continue;
+      const bit = ownKeyBit(key);
+      seen |= bit;
+      const value = bit === 0 ? source[key] : own[key as MetadataOwnKey];
+      if (value !== undefined) setEntry(metadata, key, value);
+    }
+    for (const key of METADATA_OWN_KEYS) {
+      if ((seen & ownKeyBit(key)) === 0 && own[key] !== undefined) metadata[key] = own[key];
+    }
     return metadata as SessionMetadata;
   } catch (error) {
     debug(`[sessions] Failed to convert header to metadata for session "${String(header?.id)}" in ${workspaceRootPath}:`, error);
@@ -350,6 +392,26 @@ export interface ListSessionsAsyncOptions {
   perFileTimeoutMs?: number;
 }
 
+// A line the reader's parse refuses goes back to the reader, which then decides and reports it.
+function parseWorkerHeaderLine(line: string, sessionDir: string): SessionHeader | null {
+  try {
+    return parseHeaderLine(line, sessionDir);
+  } catch {
+    return null;
+  }
+}
+
+// Removed here rather than in the worker: whether a write of this session is under way is known
+// only on this thread, and checking and removing in one step leaves no gap for a write to start.
+function removeLeftoverSync(sessionDir: string, sessionFile: string): void {
+  if (isSessionWriteInProgress(sessionFile)) return;
+  try {
+    unlinkSync(join(sessionDir, SESSION_TMP_FILE_NAME));
+  } catch {
+    // Gone already: the write it belonged to has finished.
+  }
+}
+
 /** The listing without blocking: headers only, a bounded number at a time, each within its time limit. */
 export async function listSessionsAsync(workspaceRootPath: string, options: ListSessionsAsyncOptions = {}): Promise<SessionMetadata[]> {
   const concurrency = options.concurrency ?? 16;
@@ -367,9 +429,9 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
   }
   span.mark('readdir');
   let skipped = 0;
-  const folders = entries.filter((entry) => entry.isDirectory());
-  const listed = await mapWithConcurrency(folders, concurrency, async (entry) => {
-    const sessionDir = join(sessionsDir, entry.name);
+  const names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+  const readFolder = async (name: string): Promise<SessionMetadata | null> => {
+    const sessionDir = join(sessionsDir, name);
     const sessionFile = join(sessionDir, SESSION_FILE_NAME);
     // One removal attempt is cheaper than listing the folder to see whether a leftover exists.
     if (!isSessionWriteInProgress(sessionFile)) await removeQuietly(join(sessionDir, SESSION_TMP_FILE_NAME));
@@ -380,7 +442,37 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
     }
     const plans = await countPlanFilesAsync(join(sessionDir, 'plans'));
     return buildMetadata(header, workspaceRootPath, () => plans);
-  });
+  };
+
+  let listed: Array<SessionMetadata | null>;
+  if (names.length > WORKER_LISTING_MIN_FOLDERS) {
+    listed = new Array<SessionMetadata | null>(names.length).fill(null);
+    const settled = new Uint8Array(names.length);
+    const outcomes = await readSessionFoldersInWorkers(sessionsDir, names, {
+      timeoutMs,
+      poolSize: listingPoolSize(names.length, concurrency),
+      onRead: (index, read) => {
+        const sessionDir = join(sessionsDir, names[index]);
+        const header = parseWorkerHeaderLine(read.line, sessionDir);
+        if (!header) return;
+        if (read.leftover) removeLeftoverSync(sessionDir, join(sessionDir, SESSION_FILE_NAME));
+        settled[index] = 1;
+        listed[index] = buildMetadata(header, workspaceRootPath, () => read.planCount);
+      },
+    });
+    // Everything the workers did not settle goes the single-thread way, in folder order.
+    const rest: number[] = [];
+    for (let index = 0; index < names.length; index++) {
+      if (outcomes[index] === 'timed-out') skipped++;
+      else if (settled[index] === 0) rest.push(index);
+    }
+    const late = await mapWithConcurrency(rest, concurrency, (index) => readFolder(names[index]));
+    rest.forEach((index, position) => {
+      listed[index] = late[position];
+    });
+  } else {
+    listed = await mapWithConcurrency(names, concurrency, readFolder);
+  }
   span.mark('parsed');
   if (skipped > 0) {
     debug(`[sessions] listSessionsAsync skipped ${skipped} unreadable/evicted session(s) in ${workspaceRootPath}`);

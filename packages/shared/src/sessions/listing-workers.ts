@@ -1,0 +1,195 @@
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { debug } from '../utils/debug';
+import { SESSION_FILE_NAME, SESSION_HEADER_MAX_BYTES, SESSION_HEADER_PROBE_BYTES, SESSION_TMP_FILE_NAME } from './jsonl';
+
+// Large listings spend nearly all their time in small file operations, one after another, and on
+// one thread each costs more in bookkeeping than in the kernel. A few worker threads do them
+// synchronously instead and send back raw first lines; the main thread parses them.
+
+/** What a worker found in one session folder. */
+export interface FolderRead {
+  /** The session file's first line, not yet parsed. */
+  line: string;
+  /** Files in `plans/` whose names end in ".md". */
+  planCount: number;
+  /** A temporary write file was there when the folder was read. */
+  leftover: boolean;
+}
+
+/**
+ * Per folder: what a worker read; "timed-out" for a file that held its worker longer than the
+ * time limit; undefined when no worker read it, so the caller reads it another way.
+ */
+export type FolderOutcome = FolderRead | 'timed-out' | undefined;
+
+export interface ReadFoldersOptions {
+  /** How long one file may hold a worker before the worker is stopped and the file given up. */
+  timeoutMs: number;
+  poolSize: number;
+  /** Called for each folder read, as the reads arrive. */
+  onRead?: (index: number, read: FolderRead) => void;
+}
+
+/**
+ * Listings of more session folders than this are read by worker threads. Starting workers costs
+ * a fixed few tens of milliseconds, which below this the single-thread listing takes in all.
+ */
+export const WORKER_LISTING_MIN_FOLDERS = 500;
+
+const MAX_POOL_SIZE = 8;
+// Starting a worker costs about as much as reading a few hundred folders.
+const FOLDERS_PER_WORKER = 400;
+// Folders a worker claims at once; what it read of a chunk is lost when it is stopped mid-chunk.
+const CHUNK_SIZE = 32;
+const IDLE = -1;
+const EVICTION_VISIBLE = process.platform === 'darwin';
+
+let workerScript: URL | string | null = null;
+
+/**
+ * Where the worker script lies. By default beside this module; a bundle that ships the script
+ * elsewhere points here at its copy. null restores the default.
+ */
+export function setListingWorkerScript(script: URL | string | null): void {
+  workerScript = script;
+}
+
+function resolveWorkerScript(): URL | string {
+  return workerScript ?? new URL('./header-worker.mjs', import.meta.url);
+}
+
+/** How many workers a listing of this many folders uses, never more reads at once than `concurrency`. */
+export function listingPoolSize(folderCount: number, concurrency: number): number {
+  const limit = Number.isFinite(concurrency) ? Math.floor(concurrency) : 1;
+  const size = Math.min(MAX_POOL_SIZE, availableParallelism() - 1, limit, Math.ceil(folderCount / FOLDERS_PER_WORKER));
+  return Math.max(1, size);
+}
+
+interface ChunkMessage {
+  start: number;
+  lines: Array<string | null>;
+  plans: number[];
+  leftovers: boolean[];
+}
+
+interface DoneMessage {
+  done: true;
+}
+
+/**
+ * Reads the named folders of `sessionsDir` in worker threads. Never rejects: a worker that fails
+ * to start or dies leaves its folders undefined, and so does every file a worker could not read
+ * plainly (missing, damaged at its start, too long, possibly evicted).
+ */
+export function readSessionFoldersInWorkers(sessionsDir: string, names: readonly string[], options: ReadFoldersOptions): Promise<FolderOutcome[]> {
+  const outcomes = new Array<FolderOutcome>(names.length).fill(undefined);
+  const poolSize = Math.max(1, Math.floor(options.poolSize));
+  // [0]: next folder to claim; per worker its folder in progress and when it started.
+  const state = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * (1 + 2 * poolSize)));
+  const baseTime = Date.now();
+  const workers: Array<Worker | null> = new Array(poolSize).fill(null);
+  let running = 0;
+
+  return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (slot: number): void => {
+      if (workers[slot] === null) return;
+      workers[slot] = null;
+      if (--running === 0) {
+        clearInterval(timer);
+        resolve(outcomes);
+      }
+    };
+
+    const accept = (message: ChunkMessage): void => {
+      for (let offset = 0; offset < message.lines.length; offset++) {
+        const line = message.lines[offset];
+        if (line === null) continue;
+        const index = message.start + offset;
+        const read: FolderRead = { line, planCount: message.plans[offset], leftover: message.leftovers[offset] };
+        outcomes[index] = read;
+        options.onRead?.(index, read);
+      }
+    };
+
+    let script: URL | string;
+    try {
+      script = resolveWorkerScript();
+    } catch (error) {
+      debug('[sessions] Listing workers unavailable; reading on the main thread:', error);
+      resolve(outcomes);
+      return;
+    }
+
+    for (let slot = 0; slot < poolSize; slot++) {
+      state[2 + 2 * slot] = IDLE;
+      let worker: Worker;
+      try {
+        worker = new Worker(script, {
+          // The script is plain JavaScript: loaders the process runs under would only slow its start.
+          execArgv: [],
+          workerData: {
+            sessionsDir,
+            names,
+            slot,
+            state: state.buffer,
+            baseTime,
+            chunkSize: CHUNK_SIZE,
+            probeBytes: SESSION_HEADER_PROBE_BYTES,
+            maxBytes: SESSION_HEADER_MAX_BYTES,
+            sessionFileName: SESSION_FILE_NAME,
+            tmpFileName: SESSION_TMP_FILE_NAME,
+            checkEviction: EVICTION_VISIBLE,
+          },
+        });
+      } catch (error) {
+        debug('[sessions] Listing worker could not start:', error);
+        continue;
+      }
+      workers[slot] = worker;
+      running++;
+      worker.on('message', (message: ChunkMessage | DoneMessage) => {
+        // Whatever a stopped or failed worker still sends is not waited for, so it is not used.
+        if (workers[slot] !== worker) return;
+        if ('done' in message) finish(slot);
+        else accept(message);
+      });
+      worker.on('error', (error) => {
+        if (workers[slot] === worker) debug('[sessions] Listing worker failed; its folders are read on the main thread:', error);
+        finish(slot);
+      });
+      worker.on('exit', () => {
+        if (workers[slot] === worker) finish(slot);
+      });
+    }
+    if (running === 0) {
+      resolve(outcomes);
+      return;
+    }
+
+    // A worker blocked on one file cannot be interrupted, only stopped: the file counts as
+    // unreadable and the worker's unsent folders are left to the caller.
+    const checkStuck = (): void => {
+      const now = Date.now() - baseTime;
+      for (let slot = 0; slot < poolSize; slot++) {
+        const worker = workers[slot];
+        if (worker === null) continue;
+        const index = Atomics.load(state, 1 + 2 * slot);
+        const started = Atomics.load(state, 2 + 2 * slot);
+        // A changed index means the worker moved on while we looked.
+        if (started === IDLE || Atomics.load(state, 1 + 2 * slot) !== index) continue;
+        if (now - started < options.timeoutMs) continue;
+        const sessionFile = join(sessionsDir, names[index], SESSION_FILE_NAME);
+        debug(`[sessions] Session header read timed out after ${options.timeoutMs}ms in a listing worker: ${sessionFile}`);
+        outcomes[index] = 'timed-out';
+        finish(slot);
+        void worker.terminate().catch(() => undefined);
+        // Its thread may stay blocked in the kernel; it must not keep the process alive.
+        worker.unref();
+      }
+    };
+    timer = setInterval(checkStuck, Math.max(5, Math.min(100, options.timeoutMs / 10)));
+  });
+}

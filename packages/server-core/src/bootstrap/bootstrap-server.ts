@@ -1,0 +1,273 @@
+// Starts the server side of the system in any host: checks the token, installs the platform, takes the config
+// folder's lock, builds the long-lived services through the host's hooks in a fixed order, opens the RPC
+// endpoint and registers the handler families. The returned handle's `stop` shuts down in a fixed order.
+
+import type http from 'node:http';
+import { setBundledAssetsRoot } from '@devev-ozidu/shared/utils/paths';
+import { createHeadlessPlatform } from '../platform/headless';
+import type { PlatformServices } from '../platform/types';
+import { isLoopbackHost } from '../transport/client-security';
+import { SERVER_SHUTTING_DOWN_CHANNEL, SHUTDOWN_GRACE_MS, type ShutdownNotice } from '../transport/protocol';
+import { WsRpcServer, type EventSink, type TlsOptions, type WsRpcServerOptions } from '../transport/server';
+import { createTokenValidator } from '../transport/server-auth';
+import { bootstrapConfigArtifacts as defaultConfigArtifacts, ensureGlobalConfigExists } from './global-config';
+import { createOAuthFlowStore } from './stand-ins';
+import { acquireServerLock, releaseServerLock, type AcquireLockOptions } from './lock';
+import { validateTokenEntropy } from './token';
+
+export const DEFAULT_RPC_HOST = '127.0.0.1';
+export const DEFAULT_RPC_PORT = 9100;
+export const DEFAULT_SERVER_ID = 'headless';
+export const ALLOW_INSECURE_ENV = 'NORVO_RPC_ALLOW_INSECURE';
+
+/** The model refresh service as the bootstrap drives it. */
+export interface ModelRefreshService {
+  startAll(): void | Promise<void>;
+  stopAll?(): void | Promise<void>;
+}
+
+/** What the bootstrap itself calls on the session manager; the host's hooks do the rest. */
+export interface BootstrapSessionManager {
+  onClientDisconnected?(clientId: string): void;
+}
+
+/** The pending sign-in flows of the server; created once per server and disposed by `stop`. */
+export interface OAuthFlowStoreHandle {
+  dispose(): void;
+}
+
+/** What the server handler family reads about the running server. */
+export interface ServerHandlerContext {
+  getConnectedClientCount(): number;
+  serverId: string;
+  /** Milliseconds since the epoch. */
+  startedAt: number;
+}
+
+export interface HandlerDepsInput<SM> {
+  sessionManager: SM;
+  platform: PlatformServices;
+  oauthFlowStore: OAuthFlowStoreHandle;
+}
+
+export interface BootstrapServerOptions<SM extends BootstrapSessionManager, D> {
+  /** Default: NORVO_SERVER_TOKEN. An empty text counts as given. */
+  serverToken?: string;
+  serverVersion?: string;
+  platformFactory?: () => PlatformServices;
+  /** Default: NORVO_BUNDLED_ASSETS_ROOT, else the current folder. */
+  bundledAssetsRoot?: string;
+  applyPlatformToSubsystems?: (platform: PlatformServices) => void;
+  initModelRefreshService: () => ModelRefreshService;
+  createSessionManager: () => SM;
+  /** Default: NORVO_RPC_HOST, else 127.0.0.1. */
+  rpcHost?: string;
+  /** Default: NORVO_RPC_PORT, else 9100; 0 asks for any free port. */
+  rpcPort?: number;
+  validateSessionCookie?: WsRpcServerOptions['validateSessionCookie'];
+  /** Default "headless". */
+  serverId?: string;
+  tls?: TlsOptions;
+  httpHandler?: http.RequestListener;
+  onClientConnected?: (clientId: string, workspaceId: string | undefined, webContentsId: number | undefined) => void;
+  /** Runs first when a client disconnects. */
+  cleanupClientResources?: (clientId: string) => void;
+  bindRpcServer?: (sessionManager: SM, server: WsRpcServer) => void;
+  createHandlerDeps: (input: HandlerDepsInput<SM>) => D | Promise<D>;
+  registerAllRpcHandlers: (server: WsRpcServer, deps: D, context: ServerHandlerContext) => void;
+  setSessionEventSink: (sessionManager: SM, push: EventSink) => void;
+  initializeSessionManager: (sessionManager: SM) => Promise<void>;
+  cleanupSessionManager?: (sessionManager: SM) => Promise<void>;
+  /** Builds the server's OAuth flow store; default a store that holds no flows yet. */
+  createOAuthFlowStore?: () => OAuthFlowStoreHandle;
+  /** Prepares the config folder from the assets; default: the configuration store's preparation. */
+  bootstrapConfigArtifacts?: (platform: PlatformServices) => void;
+  /** Environment read for the defaults; default the process's. */
+  env?: NodeJS.ProcessEnv;
+  /** Where the lock lives and how its holder is probed; default the config folder and this machine. */
+  lock?: AcquireLockOptions;
+}
+
+export interface ServerHandle<SM> {
+  platform: PlatformServices;
+  sessionManager: SM;
+  wsServer: WsRpcServer;
+  oauthFlowStore: OAuthFlowStoreHandle;
+  /** The bind address as requested. */
+  host: string;
+  /** The port actually bound. */
+  port: number;
+  protocol: 'ws' | 'wss';
+  token: string;
+  serverHandlerContext: ServerHandlerContext;
+  stop(): Promise<void>;
+}
+
+function nonBlank(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+export function resolveRpcHost(option: string | undefined, env: NodeJS.ProcessEnv): string {
+  return nonBlank(option) ?? nonBlank(env.NORVO_RPC_HOST) ?? DEFAULT_RPC_HOST;
+}
+
+/** The option cut to its whole part, else the leading digits of NORVO_RPC_PORT (a sign allowed), else 9100. */
+export function resolveRpcPort(option: number | undefined, env: NodeJS.ProcessEnv): number {
+  let port: number;
+  if (option !== undefined) port = Math.trunc(option);
+  else if (nonBlank(env.NORVO_RPC_PORT) !== undefined) port = Number.parseInt(env.NORVO_RPC_PORT as string, 10);
+  else port = DEFAULT_RPC_PORT;
+  if (!Number.isFinite(port) || port < 0 || port > 65535) throw new Error(`Invalid RPC port: ${port}`);
+  return port;
+}
+
+/** A plain-text endpoint that other machines can reach: the token and every message cross the network readable. */
+export function isInsecureBind(host: string, tls: TlsOptions | undefined): boolean {
+  return !tls && !isLoopbackHost(host);
+}
+
+export function insecureBindRefusal(host: string): string {
+  return `Refusing to listen on ${host} without TLS: the server token and all traffic would cross the network unencrypted. Set NORVO_RPC_TLS_CERT and NORVO_RPC_TLS_KEY, bind to 127.0.0.1, or set ${ALLOW_INSECURE_ENV}=1 to accept the risk.`;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
+  options: BootstrapServerOptions<SM, D>,
+): Promise<ServerHandle<SM>> {
+  const env = options.env ?? process.env;
+
+  const token = options.serverToken !== undefined ? options.serverToken : env.NORVO_SERVER_TOKEN;
+  if (!token) throw new Error('Server token is required. Pass options.serverToken or set NORVO_SERVER_TOKEN.');
+  const tokenCheck = validateTokenEntropy(token);
+  if (!tokenCheck.ok) throw new Error(`Weak server token: ${tokenCheck.error}`);
+
+  const platform = options.platformFactory
+    ? options.platformFactory()
+    : createHeadlessPlatform({ appVersion: options.serverVersion });
+  const log = platform.logger;
+
+  setBundledAssetsRoot(options.bundledAssetsRoot ?? nonBlank(env.NORVO_BUNDLED_ASSETS_ROOT) ?? process.cwd());
+  if (tokenCheck.warning) log.warn(`[bootstrap] ${tokenCheck.warning}`);
+  options.applyPlatformToSubsystems?.(platform);
+
+  (options.bootstrapConfigArtifacts ?? defaultConfigArtifacts)(platform);
+  ensureGlobalConfigExists(platform);
+
+  const lockPath = acquireServerLock(log, options.lock);
+
+  const modelRefresh = options.initModelRefreshService();
+  const sessionManager = options.createSessionManager();
+
+  const host = resolveRpcHost(options.rpcHost, env);
+  const requestedPort = resolveRpcPort(options.rpcPort, env);
+  if (isInsecureBind(host, options.tls)) {
+    if (env[ALLOW_INSECURE_ENV] !== '1') throw new Error(insecureBindRefusal(host));
+    log.warn(
+      `[bootstrap] Listening on ${host} without TLS (${ALLOW_INSECURE_ENV}=1): the server token and all traffic cross the network unencrypted.`,
+    );
+  }
+
+  const serverId = options.serverId ?? DEFAULT_SERVER_ID;
+  const { onClientConnected, cleanupClientResources } = options;
+  const wsServer = new WsRpcServer({
+    host,
+    port: requestedPort,
+    requireAuth: true,
+    validateToken: createTokenValidator(token),
+    validateSessionCookie: options.validateSessionCookie,
+    serverId,
+    serverVersion: options.serverVersion,
+    tls: options.tls,
+    httpHandler: options.httpHandler,
+    onClientConnected: onClientConnected
+      ? (info) => onClientConnected(info.clientId, info.workspaceId, info.webContentsId)
+      : undefined,
+    onClientDisconnected: (clientId) => {
+      cleanupClientResources?.(clientId);
+      try {
+        sessionManager.onClientDisconnected?.(clientId);
+      } catch {
+        // The session manager's own clean-up must not disturb the transport.
+      }
+    },
+    // A client admitted before the handler families are registered would see an incomplete channel list
+    // and fail its first calls with "channel not found"; it is asked to retry until then.
+    deferHandshakes: true,
+  });
+  await wsServer.listen();
+
+  options.bindRpcServer?.(sessionManager, wsServer);
+  const oauthFlowStore = (options.createOAuthFlowStore ?? createOAuthFlowStore)();
+  const deps = await options.createHandlerDeps({ sessionManager, platform, oauthFlowStore });
+  const serverHandlerContext: ServerHandlerContext = {
+    getConnectedClientCount: () => wsServer.getConnectedClientCount(),
+    serverId,
+    startedAt: Date.now(),
+  };
+  options.registerAllRpcHandlers(wsServer, deps, serverHandlerContext);
+  wsServer.markReady();
+  options.setSessionEventSink(sessionManager, wsServer.push);
+  await options.initializeSessionManager(sessionManager);
+  // Refreshes run in the background; the start waits for none of them.
+  void Promise.resolve(modelRefresh.startAll()).catch((error: unknown) =>
+    log.error('[bootstrap] Failed to start model refresh service:', error),
+  );
+
+  const port = wsServer.port;
+  const protocol = wsServer.protocol;
+  log.info(`Norvo Agent server listening on ${protocol}://${host}:${port}`);
+
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    // Only the first call does the work; later ones return at once.
+    if (stopping) return Promise.resolve();
+    stopping = (async () => {
+      log.info('Shutting down...');
+      try {
+        const notice: ShutdownNotice = { reason: 'shutdown', graceMs: SHUTDOWN_GRACE_MS, timestamp: Date.now() };
+        wsServer.push(SERVER_SHUTTING_DOWN_CHANNEL, { to: 'all' }, notice);
+      } catch (error) {
+        log.error('[bootstrap] Failed to send shutdown notification:', error);
+      }
+      await wait(SHUTDOWN_GRACE_MS);
+      try {
+        await modelRefresh.stopAll?.();
+      } catch (error) {
+        log.error('[bootstrap] Failed to stop model refresh service:', error);
+      }
+      try {
+        await options.cleanupSessionManager?.(sessionManager);
+      } catch (error) {
+        log.error('[bootstrap] Failed to clean up session manager:', error);
+      }
+      try {
+        await wsServer.close();
+      } catch (error) {
+        log.error('[bootstrap] Failed to close WS server:', error);
+      }
+      try {
+        oauthFlowStore.dispose();
+      } catch (error) {
+        log.error('[bootstrap] Failed to dispose OAuth flow store:', error);
+      }
+      releaseServerLock(lockPath);
+    })();
+    return stopping;
+  };
+
+  return {
+    platform,
+    sessionManager,
+    wsServer,
+    oauthFlowStore,
+    host,
+    port,
+    protocol,
+    token,
+    serverHandlerContext,
+    stop,
+  };
+}

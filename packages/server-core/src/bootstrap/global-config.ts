@@ -1,0 +1,49 @@
+// What the config folder must hold before a server starts: the artefacts copied from the application's assets
+// and the global config.json.
+
+import { existsSync, renameSync } from 'node:fs';
+import { ensureConfigDir, getConfigPath, loadStoredConfig, saveConfig } from '@devev-ozidu/shared/config/storage';
+import { ensureToolIcons } from '@devev-ozidu/shared/config/tool-icons';
+import { initializeDocs } from '@devev-ozidu/shared/docs/docs';
+import type { PlatformServices } from '../platform/types';
+
+/** Prepares the config folder from the assets: the folder itself with config-defaults.json, tool icons, guides. */
+export function bootstrapConfigArtifacts(_platform: PlatformServices): void {
+  ensureConfigDir();
+  ensureToolIcons();
+  initializeDocs();
+}
+
+function timeStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+/** Where an unreadable config.json is kept; the name is not one of the daily backups, so it is never pruned. */
+export function unreadableConfigPath(configPath: string, date: Date = new Date()): string {
+  return `${configPath}.unreadable-${timeStamp(date)}`;
+}
+
+/**
+ * Makes sure the global config exists. A config.json that exists but cannot be read (broken JSON, no workspace
+ * list) is moved aside before the fresh one is written, so the user's workspaces and settings in it can still
+ * be recovered by hand; when it cannot be moved the start fails rather than overwrite it.
+ */
+export function ensureGlobalConfigExists(platform: PlatformServices): void {
+  if (loadStoredConfig()) {
+    platform.logger.info('[bootstrap] Global config found');
+    return;
+  }
+  const configPath = getConfigPath();
+  if (existsSync(configPath)) {
+    const aside = unreadableConfigPath(configPath);
+    try {
+      renameSync(configPath, aside);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Cannot read ${configPath} and could not move it aside (${reason}); fix or remove it and retry.`);
+    }
+    platform.logger.warn(`[bootstrap] Could not read ${configPath}; moved it to ${aside}`);
+  }
+  saveConfig({ workspaces: [], activeWorkspaceId: null, activeSessionId: null });
+  platform.logger.info('[bootstrap] Initialized missing global config');
+}

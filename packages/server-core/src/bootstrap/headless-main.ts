@@ -1,0 +1,16 @@
+// Entry of `npm start`: the headless server. The product's variables (the config folder above all) are
+// filled in before any module that reads them loads, so a headless server and the desktop application agree
+// on the config folder and therefore on its lock.
+
+import { homedir } from 'node:os';
+import { productEnvironment } from 'tallyloft/bootstrap-core';
+
+Object.assign(process.env, productEnvironment(process.env, homedir()));
+
+const { runHeadlessServer } = await import('./headless-server');
+try {
+  await runHeadlessServer();
+} catch (error) {
+  process.stderr.write(`Server failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}

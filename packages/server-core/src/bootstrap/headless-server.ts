@@ -1,0 +1,96 @@
+// A headless server on the embedded defaults: loopback, a generated token unless NORVO_SERVER_TOKEN gives one,
+// the address from NORVO_RPC_HOST / NORVO_RPC_PORT and TLS from NORVO_RPC_TLS_CERT / NORVO_RPC_TLS_KEY. It
+// prints how to connect and stops cleanly on Ctrl-C, releasing the config folder's lock.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setImageProcessor } from '../services/images';
+import { setSearchPlatform } from '../services/search';
+import { getAppVersion, sourceCheckoutRoot } from '../platform/app-env';
+import { PROTOCOL_VERSION } from '@devev-ozidu/shared/protocol/constants';
+import type { TlsOptions } from '../transport/server';
+import { bootstrapServer, type ServerHandle } from './bootstrap-server';
+import { createStandInServerHooks, type StandInSessionManager } from './stand-ins';
+import { generateServerToken } from './token';
+
+export interface HeadlessOutput {
+  write(text: string): unknown;
+}
+
+/** Certificate and key files named by the environment; both or neither. */
+export function readTlsFromEnv(env: NodeJS.ProcessEnv): TlsOptions | undefined {
+  const certPath = env.NORVO_RPC_TLS_CERT?.trim();
+  const keyPath = env.NORVO_RPC_TLS_KEY?.trim();
+  if (!certPath && !keyPath) return undefined;
+  if (!certPath || !keyPath) {
+    throw new Error('NORVO_RPC_TLS_CERT and NORVO_RPC_TLS_KEY must be set together (certificate and private key files).');
+  }
+  return { cert: readFileSync(certPath), key: readFileSync(keyPath) };
+}
+
+/** The assets root: NORVO_BUNDLED_ASSETS_ROOT, else the desktop app's folder of a source checkout. */
+export function headlessAssetsRoot(
+  env: NodeJS.ProcessEnv,
+  checkoutRoot: string | null = sourceCheckoutRoot ?? null,
+): string | undefined {
+  const given = env.NORVO_BUNDLED_ASSETS_ROOT?.trim();
+  if (given) return given;
+  // A checkout keeps the shipped resources in apps/desktop/resources, where a packaged build has resources/.
+  return checkoutRoot ? join(checkoutRoot, 'apps', 'desktop') : undefined;
+}
+
+function connectionHelp(handle: ServerHandle<StandInSessionManager>, tokenGenerated: boolean): string {
+  const url = `${handle.protocol}://${handle.host}:${handle.port}`;
+  const handshake = JSON.stringify({ id: '1', type: 'handshake', protocolVersion: PROTOCOL_VERSION, token: '<token>' });
+  return [
+    '',
+    `Ostrel server listening on ${url}`,
+    // A token the user supplied is theirs already; only a generated one is shown, once, here.
+    tokenGenerated ? `Token: ${handle.token}` : 'Token: the value of NORVO_SERVER_TOKEN',
+    `Connect a client with: NORVO_SERVER_URL=${url} NORVO_SERVER_TOKEN=<token>`,
+    `or open a WebSocket to ${url} and send first: ${handshake}`,
+    'Press Ctrl-C to stop.',
+    '',
+  ].join('\n');
+}
+
+/** Starts the server and wires Ctrl-C; resolves with the handle once it listens. */
+export async function runHeadlessServer(
+  env: NodeJS.ProcessEnv = process.env,
+  out: HeadlessOutput = process.stdout,
+): Promise<ServerHandle<StandInSessionManager>> {
+  const given = env.NORVO_SERVER_TOKEN;
+  const tokenGenerated = given === undefined || given === '';
+  const handle = await bootstrapServer({
+    ...createStandInServerHooks((platform) => {
+      setImageProcessor(platform.imageProcessor);
+      setSearchPlatform(platform);
+    }),
+    serverToken: tokenGenerated ? generateServerToken() : given,
+    serverVersion: getAppVersion(),
+    bundledAssetsRoot: headlessAssetsRoot(env),
+    tls: readTlsFromEnv(env),
+    env,
+  });
+  out.write(`${connectionHelp(handle, tokenGenerated)}\n`);
+
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      // A second Ctrl-C does not wait for the grace period; the exit hook still removes the lock.
+      process.exit(130);
+    }
+    stopping = true;
+    out.write(`Received ${signal}; shutting down (Ctrl-C again to force)...\n`);
+    void handle.stop().then(
+      () => {
+        out.write('Server stopped.\n');
+        process.exit(0);
+      },
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  return handle;
+}

@@ -1,0 +1,335 @@
+// The server lock: one file in the config folder that keeps apart two servers (in any processes) sharing that
+// folder. The lock is created exclusively, so of two servers starting at the same moment exactly one wins; a
+// lock left by a dead process, a recycled process id or an earlier boot is taken over.
+
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, linkSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
+import { uptime } from 'node:os';
+import { basename, join } from 'node:path';
+import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
+import type { Logger } from '../platform/types';
+
+export const SERVER_LOCK_FILE_NAME = 'server.lock';
+/** Time limit of one run of `ps` or `tasklist`. */
+export const PROBE_TIMEOUT_MS = 2000;
+// Boot time from the uptime is only accurate to about a second.
+const BOOT_TIME_SLACK_MS = 2000;
+// Attempts, and the pause while another server is taking over a stale lock (a few microseconds of work).
+const MAX_ATTEMPTS = 200;
+const TAKEOVER_PAUSE_MS = 5;
+
+export function getServerLockPath(): string {
+  return join(CONFIG_DIR, SERVER_LOCK_FILE_NAME);
+}
+
+export interface LockRecord {
+  pid: number;
+  /** Milliseconds since the epoch; 0 when unknown. */
+  startedAt: number;
+  execName?: string;
+}
+
+/** The JSON form, or the older form holding only a decimal process id. */
+export function parseLockContent(raw: string): LockRecord | undefined {
+  const text = raw.trim();
+  if (text.startsWith('{')) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+      const { pid, startedAt, execName } = parsed as Record<string, unknown>;
+      if (typeof pid !== 'number') return undefined;
+      return {
+        pid,
+        startedAt: typeof startedAt === 'number' ? startedAt : 0,
+        ...(typeof execName === 'string' && execName !== '' ? { execName } : {}),
+      };
+    } catch {
+      // Not JSON after all: read it like the older form below.
+    }
+  }
+  const digits = /^\d+/.exec(text);
+  return digits ? { pid: Number(digits[0]), startedAt: 0 } : undefined;
+}
+
+function runProbe(command: string, args: string[]): string | undefined {
+  try {
+    const output = execFileSync(command, args, {
+      encoding: 'utf8',
+      timeout: PROBE_TIMEOUT_MS,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+    }).trim();
+    return output === '' ? undefined : output;
+  } catch {
+    return undefined;
+  }
+}
+
+function tasklistLine(pid: number): string | undefined {
+  return runProbe('tasklist', ['/FI', `PID eq ${pid}`, '/NH', '/FO', 'CSV']);
+}
+
+/** The base name of the executable of a live process, or undefined. */
+export function getLiveExecName(pid: number): string | undefined {
+  if (process.platform === 'win32') {
+    // "node.exe","1234","Console","1","45,000 K"; anything else is tasklist's "no task" notice.
+    const match = /^"([^"]+)"/.exec(tasklistLine(pid) ?? '');
+    return match?.[1];
+  }
+  if (process.platform === 'linux') {
+    try {
+      return basename(readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, ''));
+    } catch {
+      // Another user's process, or no /proc: ask ps.
+    }
+  }
+  const name = runProbe('ps', ['-p', String(pid), '-o', 'comm=']);
+  return name === undefined ? undefined : basename(name);
+}
+
+/** The command line of a live process, or undefined. */
+export function describeProcessCommand(pid: number): string | undefined {
+  if (process.platform === 'win32') return tasklistLine(pid);
+  return runProbe('ps', ['-p', String(pid), '-o', 'command=']);
+}
+
+export function isProcessAlive(pid: number): boolean {
+  // 0 and negative ids address process groups, not one process.
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** When this machine last booted, in milliseconds since the epoch. */
+export function machineBootTime(): number | undefined {
+  if (process.platform === 'linux') {
+    try {
+      const match = /^btime\s+(\d+)/m.exec(readFileSync('/proc/stat', 'utf8'));
+      if (match) return Number(match[1]) * 1000;
+    } catch {
+      // Fall back to the uptime below.
+    }
+  }
+  const seconds = uptime();
+  return Number.isFinite(seconds) && seconds > 0 ? Date.now() - seconds * 1000 : undefined;
+}
+
+export interface LockProbes {
+  isAlive(pid: number): boolean;
+  bootTime(): number | undefined;
+  getLiveExecName(pid: number): string | undefined;
+  describeProcessCommand(pid: number): string | undefined;
+}
+
+export const SYSTEM_LOCK_PROBES: LockProbes = {
+  isAlive: isProcessAlive,
+  bootTime: machineBootTime,
+  getLiveExecName,
+  describeProcessCommand,
+};
+
+export interface AcquireLockOptions {
+  lockPath?: string;
+  probes?: LockProbes;
+  /** This process's identity; tests pose as another process. */
+  pid?: number;
+  execPath?: string;
+  now?: () => number;
+}
+
+export class ServerLockHeldError extends Error {
+  override readonly name = 'ServerLockHeldError';
+  constructor(
+    readonly pid: number,
+    readonly lockPath: string,
+  ) {
+    super(
+      `Another server instance is already running (PID ${pid}). If this is stale, delete ${lockPath} and retry. To run a parallel instance (e.g. for dev), set NORVO_CONFIG_DIR to a different path.`,
+    );
+  }
+}
+
+function sameExecName(a: string, b: string): boolean {
+  return process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+function firstWordBaseName(command: string | undefined): string | undefined {
+  const first = command?.trim().split(/\s+/)[0];
+  if (!first) return undefined;
+  // tasklist answers a CSV line whose first field is the image name.
+  return basename(first.replace(/^"([^"]*)".*$/, '$1'));
+}
+
+/**
+ * Whether a live process is the server that wrote the lock. A lock of the older form names no executable: it
+ * was written by a server like this one. A process whose name cannot be probed at all counts as the writer,
+ * so an uncertain probe never lets a second server in.
+ */
+function isLockWriter(record: LockRecord, probes: LockProbes, ownExecName: string): boolean {
+  const expected = record.execName ?? ownExecName;
+  const live = probes.getLiveExecName(record.pid) ?? firstWordBaseName(probes.describeProcessCommand(record.pid));
+  return live === undefined || sameExecName(live, expected);
+}
+
+function isErrno(error: unknown, code: string): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === code;
+}
+
+/**
+ * Creates the lock with its whole content or not at all: written to a private file first and then linked in
+ * place, which fails when a lock exists. A reader therefore never sees a half-written lock.
+ */
+function createExclusive(lockPath: string, content: string): boolean {
+  const temp = `${lockPath}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  const fd = openSync(temp, 'wx', 0o644);
+  try {
+    writeSync(fd, content);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(temp, lockPath);
+    return true;
+  } catch (error) {
+    if (isErrno(error, 'EEXIST')) return false;
+    throw error;
+  } finally {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Nothing refers to it; a leftover is harmless.
+    }
+  }
+}
+
+function readIfPresent(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if (isErrno(error, 'ENOENT')) return undefined;
+    throw error;
+  }
+}
+
+function unlinkIfPresent(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (!isErrno(error, 'ENOENT')) throw error;
+  }
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Removes a lock judged stale, but only while it is still the one judged. Removal happens under a second,
+ * short-lived exclusive file: without it, one server could remove the lock another has just written in place
+ * of the same stale one, and both would go on to win. Answers false when another server is taking over now.
+ */
+function removeJudgedLock(lockPath: string, judged: string | undefined, content: string, probes: LockProbes, ownPid: number): boolean {
+  const takeoverPath = `${lockPath}.takeover`;
+  if (!createExclusive(takeoverPath, content)) {
+    // A takeover left behind by a process that died in the middle of it would block every later start. Ours
+    // cannot be in progress: this function runs to its end without yielding.
+    const raw = readIfPresent(takeoverPath);
+    if (raw === undefined) return false;
+    const holder = parseLockContent(raw);
+    if (!holder || holder.pid === ownPid || !probes.isAlive(holder.pid)) unlinkIfPresent(takeoverPath);
+    return false;
+  }
+  try {
+    // Nobody else removes the lock while we hold the takeover file, and nobody creates one while it exists.
+    const current = readIfPresent(lockPath);
+    if (current !== undefined && (judged === undefined || current === judged)) unlinkIfPresent(lockPath);
+  } finally {
+    unlinkIfPresent(takeoverPath);
+  }
+  return true;
+}
+
+const heldLocks = new Map<string, number>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => releaseServerLock());
+}
+
+/** Takes the lock or fails with `ServerLockHeldError`; warnings explain every lock taken over. */
+export function acquireServerLock(logger: Logger, options: AcquireLockOptions = {}): string {
+  const lockPath = options.lockPath ?? getServerLockPath();
+  const probes = options.probes ?? SYSTEM_LOCK_PROBES;
+  const ownPid = options.pid ?? process.pid;
+  const ownExecName = basename(options.execPath ?? process.execPath);
+  const now = options.now ?? Date.now;
+
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
+    const content = JSON.stringify({ pid: ownPid, startedAt: now(), execName: ownExecName });
+    if (createExclusive(lockPath, content)) {
+      heldLocks.set(lockPath, ownPid);
+      installExitHook();
+      return lockPath;
+    }
+
+    let raw: string | undefined;
+    try {
+      raw = readFileSync(lockPath, 'utf8');
+    } catch (error) {
+      if (isErrno(error, 'ENOENT')) continue;
+      raw = undefined;
+    }
+    try {
+      if (raw === undefined) throw new Error('unreadable');
+      const record = parseLockContent(raw);
+      if (!record) {
+        logger.warn('[bootstrap] Could not parse lock file, overwriting');
+      } else if (record.pid === ownPid) {
+        logger.warn(
+          `[bootstrap] Lock file holds current PID ${record.pid} (stale from previous container lifecycle), overwriting`,
+        );
+      } else if (probes.isAlive(record.pid)) {
+        const bootTime = probes.bootTime();
+        if (bootTime !== undefined && record.startedAt > 0 && record.startedAt < bootTime - BOOT_TIME_SLACK_MS) {
+          logger.warn(
+            `[bootstrap] Lock PID ${record.pid} is alive but lock predates current boot (stale due to PID reuse), overwriting`,
+          );
+        } else if (!isLockWriter(record, probes, ownExecName)) {
+          logger.warn(`[bootstrap] Lock PID ${record.pid} is alive but is not the lock's writer (recycled PID), overwriting`);
+        } else {
+          throw new ServerLockHeldError(record.pid, lockPath);
+        }
+      } else {
+        logger.warn(`[bootstrap] Stale lock file found (PID ${record.pid}), overwriting`);
+      }
+    } catch (error) {
+      if (error instanceof ServerLockHeldError) throw error;
+      logger.warn('[bootstrap] Could not read lock file, overwriting');
+    }
+    if (!removeJudgedLock(lockPath, raw, content, probes, ownPid)) sleepSync(TAKEOVER_PAUSE_MS);
+  }
+  throw new Error(`Could not take the server lock ${lockPath}: other servers keep replacing it`);
+}
+
+/** Removes the lock files this process holds (all, or the one at `lockPath`); safe to call again. */
+export function releaseServerLock(lockPath?: string): void {
+  const paths = lockPath === undefined ? [...heldLocks.keys()] : heldLocks.has(lockPath) ? [lockPath] : [];
+  for (const path of paths) {
+    const pid = heldLocks.get(path);
+    heldLocks.delete(path);
+    try {
+      // Only our own lock: a server that took over a lock it judged stale must not lose it to us.
+      const record = parseLockContent(readFileSync(path, 'utf8'));
+      if (record?.pid === pid) unlinkSync(path);
+    } catch {
+      // Already gone.
+    }
+  }
+}

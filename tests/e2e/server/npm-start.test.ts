@@ -1,0 +1,216 @@
+// `npm start` as a new user meets it: a fresh config folder, the server up on the printed address, a client
+// connecting with the printed token, Ctrl-C, and the config folder's lock gone afterwards.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { makeSelfSignedCertificate } from '@devev-ozidu/server-core/transport/server-test-cert';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = join(here, '..', '..', '..');
+const tmp = mkdtempSync(join(tmpdir(), 'npm-start-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+let folders = 0;
+function freshConfigDir(): string {
+  folders += 1;
+  return join(tmp, `config-${folders}`);
+}
+
+/** The environment of a user who has never run the application: none of its variables set. */
+function userEnv(configDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('NORVO_')) env[key] = value;
+  return { ...env, NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0', ...extra };
+}
+
+/** The words of the root package's start script, its program found as npm finds it. */
+function startCommand(): [string, string[]] {
+  const scripts = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const [program, ...args] = scripts.start.split(/\s+/);
+  return [program === 'node' ? process.execPath : join(repoRoot, 'node_modules', '.bin', program), args];
+}
+
+interface Running {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  /** Resolves with the address and token once the server says how to connect, or with null if it exits first. */
+  ready: Promise<{ url: string; token: string } | null>;
+  /** Resolves once the process and everything it started have closed their output. */
+  closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ctrl-C in a terminal: SIGINT to the whole process group. */
+  interrupt: () => void;
+}
+
+const started: Running[] = [];
+afterEach(() => {
+  for (const run of started.splice(0)) {
+    if (run.child.exitCode === null && run.child.signalCode === null) {
+      try {
+        process.kill(-(run.child.pid as number), 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+});
+
+function start(command: string, args: string[], env: NodeJS.ProcessEnv): Running {
+  const child = spawn(command, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  const ready = new Promise<{ url: string; token: string } | null>((resolve) => {
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+      const url = /^Ostrel server listening on (\S+)$/m.exec(out)?.[1];
+      const token = /^Token: (\S+)$/m.exec(out)?.[1];
+      if (url && token && out.includes('Press Ctrl-C to stop.')) resolve({ url, token });
+    });
+    child.once('exit', () => resolve(null));
+  });
+  child.stderr?.on('data', (chunk) => {
+    err += chunk;
+  });
+  const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('close', (code, signal) => resolve({ code, signal }));
+  });
+  const run: Running = {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    ready,
+    closed,
+    interrupt: () => process.kill(-(child.pid as number), 'SIGINT'),
+  };
+  started.push(run);
+  return run;
+}
+
+/** Follows the printed one-line example: the handshake first, then requests; collects every envelope. */
+async function connect(url: string, token: string, ca?: string) {
+  const ws = new WebSocket(url, ca ? { ca } : {});
+  const received: Array<Record<string, unknown>> = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (data) => {
+    received.push(JSON.parse(String(data)) as Record<string, unknown>);
+    for (const wake of [...waiters]) wake();
+  });
+  const waitFor = (test: (e: Record<string, unknown>) => boolean) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const check = () => {
+        const found = received.find(test);
+        if (found) {
+          waiters.delete(check);
+          resolve(found);
+        }
+      };
+      ws.once('close', () => reject(new Error(`closed; received ${JSON.stringify(received)}`)));
+      waiters.add(check);
+      check();
+    });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { ws, received, waitFor, token };
+}
+
+function handshakeExample(stdout: string, token: string): string {
+  const line = /send first: (\{.*\})$/m.exec(stdout)?.[1];
+  if (!line) throw new Error(`no handshake example in:\n${stdout}`);
+  return line.replace('<token>', token);
+}
+
+describe('npm start', () => {
+  it.each([
+    ['plain on loopback', false],
+    ['with TLS from NORVO_RPC_TLS_CERT and NORVO_RPC_TLS_KEY', true],
+  ])('%s: a client connects with the printed token, and Ctrl-C stops it cleanly and releases the lock', async (_label, tls) => {
+    const configDir = freshConfigDir();
+    const extra: Record<string, string> = {};
+    let ca: string | undefined;
+    if (tls) {
+      const certificate = makeSelfSignedCertificate();
+      ca = certificate.cert;
+      writeFileSync(join(tmp, `cert-${folders}.pem`), certificate.cert);
+      writeFileSync(join(tmp, `key-${folders}.pem`), certificate.key);
+      extra.NORVO_RPC_TLS_CERT = join(tmp, `cert-${folders}.pem`);
+      extra.NORVO_RPC_TLS_KEY = join(tmp, `key-${folders}.pem`);
+    }
+    const [command, args] = startCommand();
+    const server = start(command, args, userEnv(configDir, extra));
+    const address = await server.ready;
+    expect(address, server.stderr()).not.toBeNull();
+    const { url, token } = address as { url: string; token: string };
+    expect(url).toMatch(tls ? /^wss:\/\/127\.0\.0\.1:\d+$/ : /^ws:\/\/127\.0\.0\.1:\d+$/);
+    expect(existsSync(join(configDir, 'server.lock'))).toBe(true);
+    expect(existsSync(join(configDir, 'config.json'))).toBe(true);
+
+    const client = await connect(url, token, ca);
+    client.ws.send(handshakeExample(server.stdout(), token));
+    const ack = await client.waitFor((e) => e.type === 'handshake_ack' || e.type === 'error');
+    expect(ack.type).toBe('handshake_ack');
+    expect(ack.registeredChannels).toEqual(expect.arrayContaining(['server:getStatus', 'transfer:start']));
+    client.ws.send(JSON.stringify({ id: 'r1', type: 'request', channel: 'server:getStatus', args: [] }));
+    const status = await client.waitFor((e) => e.type === 'response' && e.id === 'r1');
+    expect(status.result).toMatchObject({ serverId: 'headless', connectedClients: 1, workspaces: [] });
+
+    server.interrupt();
+    const notice = await client.waitFor((e) => e.type === 'event' && e.channel === 'server:shuttingDown');
+    expect(notice.args).toEqual([{ reason: 'shutdown', graceMs: 2000, timestamp: expect.any(Number) }]);
+    expect(await server.closed).toEqual({ code: 0, signal: null });
+    expect(server.stdout()).toContain('Server stopped.');
+    expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+  });
+
+  it('through npm itself: Ctrl-C stops the server and removes the lock', async () => {
+    const configDir = freshConfigDir();
+    const server = start('npm', ['start', '--silent'], userEnv(configDir));
+    expect(await server.ready, server.stderr()).not.toBeNull();
+    server.interrupt();
+    // npm itself ends by the signal, as it does on every Ctrl-C; the server underneath finishes its stop.
+    await server.closed;
+    expect(server.stdout()).toContain('Server stopped.');
+    expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+  });
+
+  it('two servers started together on one config folder: exactly one wins', async () => {
+    const configDir = freshConfigDir();
+    const [command, args] = startCommand();
+    const runs = [start(command, args, userEnv(configDir)), start(command, args, userEnv(configDir))];
+    const outcomes = await Promise.all(runs.map((run) => run.ready));
+    expect(outcomes.filter((o) => o !== null)).toHaveLength(1);
+    const loser = runs[outcomes.indexOf(null)];
+    const winner = runs[outcomes.findIndex((o) => o !== null)];
+    expect(await loser.closed).toEqual({ code: 1, signal: null });
+    expect(loser.stderr()).toMatch(
+      /Server failed to start: Another server instance is already running \(PID \d+\)\. If this is stale, delete .*server\.lock and retry\./,
+    );
+    // The loser gave up before it took anything: the winner's lock is intact.
+    expect(existsSync(join(configDir, 'server.lock'))).toBe(true);
+    winner.interrupt();
+    expect(await winner.closed).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+  });
+
+  it('takes over the stale lock of a dead process', async () => {
+    const configDir = freshConfigDir();
+    const dead = spawnSync(process.execPath, ['-e', '']).pid as number;
+    spawnSync('mkdir', ['-p', configDir]);
+    writeFileSync(join(configDir, 'server.lock'), JSON.stringify({ pid: dead, startedAt: Date.now() - 60_000, execName: 'node' }));
+    const [command, args] = startCommand();
+    const server = start(command, args, userEnv(configDir));
+    expect(await server.ready, server.stderr()).not.toBeNull();
+    expect(server.stderr()).toContain(`[bootstrap] Stale lock file found (PID ${dead}), overwriting`);
+    const lock = JSON.parse(readFileSync(join(configDir, 'server.lock'), 'utf8')) as { pid: number };
+    expect(lock.pid).not.toBe(dead);
+    server.interrupt();
+    expect(await server.closed).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+  });
+});

@@ -58,6 +58,32 @@ export type RpcSocketFactory = (url: string, handlers: RpcSocketHandlers, option
 
 const OPEN = 1;
 
+/** The part of either WebSocket the common operations use. */
+interface SendingSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+/** `isOpen`, `send` and `close`, which are the same over both implementations. */
+function commonOperations(ws: SendingSocket): Pick<RpcSocket, 'isOpen' | 'send' | 'close'> {
+  return {
+    isOpen: () => ws.readyState === OPEN,
+    send(text) {
+      if (ws.readyState !== OPEN) return false;
+      try {
+        ws.send(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    close(code, reason) {
+      ws.close(code, reason);
+    },
+  };
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Node, over `ws`
 
@@ -91,19 +117,7 @@ export const createNodeSocket: RpcSocketFactory = (url, handlers, options = {}) 
     if (attached) handlers.onError({ message: error.message });
   });
   return {
-    isOpen: () => ws.readyState === OPEN,
-    send(text) {
-      if (ws.readyState !== OPEN) return false;
-      try {
-        ws.send(text);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    close(code, reason) {
-      ws.close(code, reason);
-    },
+    ...commonOperations(ws),
     terminate() {
       ws.terminate();
     },
@@ -160,19 +174,7 @@ export function createBrowserSocketFactory(
     ws.onclose = (event) => handlers.onClose({ code: event.code, reason: event.reason, wasClean: event.wasClean });
     ws.onerror = (event) => handlers.onError({ message: browserErrorMessage(event) });
     return {
-      isOpen: () => ws.readyState === OPEN,
-      send(text) {
-        if (ws.readyState !== OPEN) return false;
-        try {
-          ws.send(text);
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      close(code, reason) {
-        ws.close(code, reason);
-      },
+      ...commonOperations(ws),
       terminate() {
         ws.close();
       },

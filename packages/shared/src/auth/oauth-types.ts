@@ -20,14 +20,10 @@ export interface PreparedOAuthFlow {
   provider: OAuthProvider;
 }
 
-export interface OAuthExchangeParams {
+/** The code the browser brought back, with the prepared flow's own values repeated in the exchange. */
+export interface OAuthExchangeParams
+  extends Pick<PreparedOAuthFlow, 'codeVerifier' | 'tokenEndpoint' | 'clientId' | 'clientSecret' | 'redirectUri' | 'resource'> {
   code: string;
-  codeVerifier: string;
-  tokenEndpoint: string;
-  clientId: string;
-  clientSecret?: string;
-  redirectUri: string;
-  resource?: string;
 }
 
 export type OAuthExchangeResult =

@@ -70,17 +70,7 @@ export interface PrepareSlackOAuthOptions extends SlackScopeOptions {
 
 export interface StartSlackOAuthOptions extends SlackScopeOptions, InteractiveStartOptions {}
 
-export type SlackOAuthStartResult =
-  | {
-      success: true;
-      accessToken: string;
-      refreshToken?: string;
-      expiresAt?: number;
-      teamId: string;
-      teamName: string;
-      userId: string;
-    }
-  | { success: false; error: string };
+export type SlackOAuthStartResult = ({ success: true } & SlackTokens) | { success: false; error: string };
 
 export interface RefreshedSlackToken {
   accessToken: string;

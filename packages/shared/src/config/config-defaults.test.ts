@@ -1,29 +1,22 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
 type ConfigDefaultsModule = typeof import('./config-defaults');
 
 const REPOSITORY_DEFAULTS = join(import.meta.dirname, '../../../../apps/desktop/resources/config-defaults.json');
 
+let tempConfig: TempConfig;
 let work: string;
 let configDir: string;
-let savedConfigDir: string | undefined;
 
 beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'config-defaults-'));
-  configDir = join(work, 'config');
-  savedConfigDir = process.env.NORVO_CONFIG_DIR;
-  process.env.NORVO_CONFIG_DIR = configDir;
-  vi.resetModules();
+  tempConfig = createTempConfig('config-defaults-');
+  ({ root: work, configDir } = tempConfig);
 });
 
-afterEach(() => {
-  if (savedConfigDir === undefined) delete process.env.NORVO_CONFIG_DIR;
-  else process.env.NORVO_CONFIG_DIR = savedConfigDir;
-  rmSync(work, { recursive: true, force: true });
-});
+afterEach(() => tempConfig.dispose());
 
 const load = (): Promise<ConfigDefaultsModule> => import('./config-defaults');
 const targetPath = () => join(configDir, 'config-defaults.json');

@@ -1,27 +1,22 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
 type StorageModule = typeof import('./storage');
 
+let tempConfig: TempConfig;
 let work: string;
 let configDir: string;
-let savedConfigDir: string | undefined;
 
 beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'config-storage-'));
-  configDir = join(work, 'config');
-  savedConfigDir = process.env.NORVO_CONFIG_DIR;
-  process.env.NORVO_CONFIG_DIR = configDir;
-  vi.resetModules();
+  tempConfig = createTempConfig('config-storage-');
+  ({ root: work, configDir } = tempConfig);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  if (savedConfigDir === undefined) delete process.env.NORVO_CONFIG_DIR;
-  else process.env.NORVO_CONFIG_DIR = savedConfigDir;
-  rmSync(work, { recursive: true, force: true });
+  tempConfig.dispose();
 });
 
 /** The module over a prepared config folder (shipped config-defaults.json in place). */

@@ -1,17 +1,7 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  truncateSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
 type ThemesModule = typeof import('./themes');
 
@@ -21,10 +11,10 @@ const PNG = Buffer.from(
   'base64',
 );
 
+let tempConfig: TempConfig;
 let work: string;
 let configDir: string;
 let shippedDir: string;
-let savedConfigDir: string | undefined;
 
 const themesDir = () => join(configDir, 'themes');
 const installed = (name: string) => join(themesDir(), name);
@@ -49,21 +39,16 @@ async function load(): Promise<ThemesModule> {
 let warn: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'themes-'));
-  configDir = join(work, 'config');
+  tempConfig = createTempConfig('themes-');
+  ({ root: work, configDir } = tempConfig);
   shippedDir = join(work, 'app', 'resources', 'themes');
   mkdirSync(shippedDir, { recursive: true });
-  savedConfigDir = process.env.NORVO_CONFIG_DIR;
-  process.env.NORVO_CONFIG_DIR = configDir;
-  vi.resetModules();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
   warn.mockRestore();
-  if (savedConfigDir === undefined) delete process.env.NORVO_CONFIG_DIR;
-  else process.env.NORVO_CONFIG_DIR = savedConfigDir;
-  rmSync(work, { recursive: true, force: true });
+  tempConfig.dispose();
 });
 
 const SHIPPED = {

@@ -1,14 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
 type ToolIconsModule = typeof import('./tool-icons');
 
+let tempConfig: TempConfig;
 let work: string;
 let configDir: string;
 let shippedDir: string;
-let savedConfigDir: string | undefined;
 
 const iconsDir = () => join(configDir, 'tool-icons');
 const read = (name: string) => readFileSync(join(iconsDir(), name), 'utf8');
@@ -20,20 +20,13 @@ async function load(): Promise<ToolIconsModule> {
 }
 
 beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'tool-icons-'));
-  configDir = join(work, 'config');
+  tempConfig = createTempConfig('tool-icons-');
+  ({ root: work, configDir } = tempConfig);
   shippedDir = join(work, 'app', 'resources', 'tool-icons');
   mkdirSync(shippedDir, { recursive: true });
-  savedConfigDir = process.env.NORVO_CONFIG_DIR;
-  process.env.NORVO_CONFIG_DIR = configDir;
-  vi.resetModules();
 });
 
-afterEach(() => {
-  if (savedConfigDir === undefined) delete process.env.NORVO_CONFIG_DIR;
-  else process.env.NORVO_CONFIG_DIR = savedConfigDir;
-  rmSync(work, { recursive: true, force: true });
-});
+afterEach(() => tempConfig.dispose());
 
 describe('ensureToolIcons', () => {
   it('adds only missing files: a changed tool-icons.json and a changed icon are kept', async () => {

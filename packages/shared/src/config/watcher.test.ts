@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import type { ConfigWatcher } from './watcher';
 import type { FolderWatchHandlers, FolderWatchOptions, OpenFolderWatch } from './watcher-fs';
 import {
@@ -27,11 +27,11 @@ const QUIET_MS = 100;
 const WORKSPACE = 'acme';
 const CONNECTION = { slug: 'claude', name: 'Claude', providerType: 'anthropic', authType: 'api_key' };
 
+let tempConfig: TempConfig;
 let work: string;
 let configDir: string;
 let workspaceDir: string;
 let sessionId: string;
-let savedConfigDir: string | undefined;
 let mod: WatcherModule;
 let files: typeof import('../utils/files');
 let permissions: ReturnType<typeof recordingPermissionsCache>;
@@ -65,12 +65,9 @@ function editSessionHeader(patch: Record<string, unknown>): void {
 }
 
 beforeEach(async () => {
-  work = mkdtempSync(join(tmpdir(), 'config-watcher-'));
-  configDir = join(work, 'config');
+  tempConfig = createTempConfig('config-watcher-');
+  ({ root: work, configDir } = tempConfig);
   workspaceDir = join(work, 'workspaces', WORKSPACE);
-  savedConfigDir = process.env.NORVO_CONFIG_DIR;
-  process.env.NORVO_CONFIG_DIR = configDir;
-  vi.resetModules();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   mod = await import('./watcher');
   files = await import('../utils/files');
@@ -106,9 +103,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(running.splice(0).map((watcher) => watcher.dispose()));
   vi.restoreAllMocks();
-  if (savedConfigDir === undefined) delete process.env.NORVO_CONFIG_DIR;
-  else process.env.NORVO_CONFIG_DIR = savedConfigDir;
-  rmSync(work, { recursive: true, force: true });
+  tempConfig.dispose();
 });
 
 async function startWatcher(

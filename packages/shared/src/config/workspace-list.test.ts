@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import type { CredentialManagerCore, LlmOAuthRecord } from '../credentials/manager';
 import type { CredentialId, StoredCredential } from '../credentials/types';
 
@@ -49,24 +49,19 @@ class MemoryCredentials implements CredentialManagerCore {
   }
 }
 
+let tempConfig: TempConfig;
 let work: string;
 let configDir: string;
-let savedConfigDir: string | undefined;
 let credentials: MemoryCredentials;
 
 beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'workspace-list-'));
-  configDir = join(work, 'config');
-  savedConfigDir = process.env.NORVO_CONFIG_DIR;
-  process.env.NORVO_CONFIG_DIR = configDir;
-  vi.resetModules();
+  tempConfig = createTempConfig('workspace-list-');
+  ({ root: work, configDir } = tempConfig);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  if (savedConfigDir === undefined) delete process.env.NORVO_CONFIG_DIR;
-  else process.env.NORVO_CONFIG_DIR = savedConfigDir;
-  rmSync(work, { recursive: true, force: true });
+  tempConfig.dispose();
 });
 
 /** The modules over a prepared config folder, with an empty config.json and the in-memory credential store. */

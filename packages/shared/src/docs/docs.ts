@@ -1,9 +1,7 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_DIR } from '../config/paths';
-import { debug } from '../utils/debug';
-import { atomicWriteFileSync } from '../utils/files';
 import { getBundledAssetsDir, toPortablePath } from '../utils/paths';
+import { createShippedFilesSync, readShippedFiles } from '../utils/shipped-files';
 
 /** Text the shipped guides use for the config folder; swapped for the real location when loaded. */
 export const DOCS_PATH_PLACEHOLDER = '~/.devev-ozidu';
@@ -50,30 +48,11 @@ export function getAssetsDir(): string {
   return getBundledAssetsDir('docs') ?? join(process.cwd(), 'resources', 'docs');
 }
 
+const LABELS = { tag: '[docs]', folder: 'assets dir', noun: 'docs' };
+
 /** Reads every shipped guide, keyed by file name, with the config folder written into its text. */
 export function loadBundledDocs(): Record<string, string> {
-  const dir = getAssetsDir();
-  const docs: Record<string, string> = {};
-  if (!existsSync(dir)) return docs;
-
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    console.warn(`[docs] Could not read assets dir: ${dir}`);
-    return docs;
-  }
-
-  for (const name of names) {
-    try {
-      const text = readFileSync(join(dir, name), 'utf-8');
-      docs[name] = text.replaceAll(DOCS_PATH_PLACEHOLDER, APP_ROOT);
-    } catch (error) {
-      // One unreadable entry (a sub-folder, say) must not cost the other guides.
-      console.error(`[docs] Failed to load ${name}:`, error);
-    }
-  }
-  return docs;
+  return readShippedFiles(getAssetsDir(), LABELS, { transform: (text) => text.replaceAll(DOCS_PATH_PLACEHOLDER, APP_ROOT) });
 }
 
 let cachedDocs: Record<string, string> | undefined;
@@ -84,22 +63,8 @@ export function getBundledDocs(): Record<string, string> {
   return cachedDocs;
 }
 
-let docsInitialized = false;
-
 /**
  * Copies the shipped guides into DOCS_DIR, replacing older copies, once per process.
  * Files there that are not shipped are left alone. Write failures are raised to the caller.
  */
-export function initializeDocs(): void {
-  if (docsInitialized) return;
-  // Marked before the copy so a failing copy is not retried on every call.
-  docsInitialized = true;
-
-  mkdirSync(DOCS_DIR, { recursive: true });
-  const docs = getBundledDocs();
-  const names = Object.keys(docs);
-  for (const name of names) {
-    atomicWriteFileSync(join(DOCS_DIR, name), docs[name]);
-  }
-  debug(`[docs] Synced ${names.length} docs`);
-}
+export const initializeDocs: () => void = createShippedFilesSync(DOCS_DIR, getBundledDocs, LABELS);

@@ -1,53 +1,30 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  appendFileSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFolderTree } from '../../../../tests/fixtures/folder-tree';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
 type Examples = typeof import('./index');
 
 const SHIPPED_CATALOGUE = join(import.meta.dirname, '../../../../apps/desktop/resources/examples');
-const SHIPPED_DEFAULTS = join(import.meta.dirname, '../../../../apps/desktop/resources/config-defaults.json');
 
-let work: string;
+let tempConfig: TempConfig;
 let ex: Examples;
 let createWorkspaceAtPath: typeof import('../workspaces/storage').createWorkspaceAtPath;
 let validateSkill: typeof import('../config/validators/skills').validateSkill;
 let loadSkillFromDir: typeof import('../skills/storage').loadSkillFromDir;
-let savedConfigDir: string | undefined;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'examples-'));
-  const configDir = join(work, 'config');
-  mkdirSync(configDir);
-  copyFileSync(SHIPPED_DEFAULTS, join(configDir, 'config-defaults.json'));
-  savedConfigDir = process.env.NORVO_CONFIG_DIR;
-  process.env.NORVO_CONFIG_DIR = configDir;
-  vi.resetModules();
+  tempConfig = createTempConfig('examples-', { shippedDefaults: true });
   ({ createWorkspaceAtPath } = await import('../workspaces/storage'));
   ({ validateSkill } = await import('../config/validators/skills'));
   ({ loadSkillFromDir } = await import('../skills/storage'));
   ex = await import('./index');
 });
 
-afterAll(() => {
-  if (savedConfigDir === undefined) delete process.env.NORVO_CONFIG_DIR;
-  else process.env.NORVO_CONFIG_DIR = savedConfigDir;
-  rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => tempConfig.dispose());
 
 const E = () => ex.EXAMPLE_ERRORS;
 
@@ -56,18 +33,8 @@ function write(path: string, content: string): void {
   writeFileSync(path, content);
 }
 
-function tree(root: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const visit = (folder: string, prefix: string) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) visit(join(folder, entry.name), rel);
-      else out[rel] = readFileSync(join(folder, entry.name), 'utf8');
-    }
-  };
-  if (existsSync(root)) visit(root, '');
-  return out;
-}
+// A folder that is gone reads as empty, so a removal shows as a difference in the comparison.
+const tree = (root: string): Record<string, string> => (existsSync(root) ? readFolderTree(root) : {});
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -76,7 +43,7 @@ let workspace: string;
 let catalogue: string;
 
 beforeEach(() => {
-  caseDir = mkdtempSync(join(work, 'case-'));
+  caseDir = tempConfig.caseDir();
   workspace = join(caseDir, 'ws');
   mkdirSync(workspace);
   catalogue = join(caseDir, 'catalogue');

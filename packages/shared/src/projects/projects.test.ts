@@ -1,48 +1,32 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync, cpSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync, cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
 type Projects = typeof import('./index');
 
-const SHIPPED_DEFAULTS = join(import.meta.dirname, '../../../../apps/desktop/resources/config-defaults.json');
-const SAVED_ENV = ['NORVO_CONFIG_DIR', 'HOME'] as const;
-
+let tempConfig: TempConfig;
 let work: string;
 let home: string;
 let projects: Projects;
 let estimateTokensDensityAware: (text: string) => number;
 let createWorkspaceAtPath: typeof import('../workspaces/storage').createWorkspaceAtPath;
-let saved: Record<string, string | undefined>;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'projects-'));
-  home = join(work, 'home');
-  const configDir = join(work, 'config');
-  mkdirSync(home);
-  mkdirSync(configDir);
-  copyFileSync(SHIPPED_DEFAULTS, join(configDir, 'config-defaults.json'));
-  saved = Object.fromEntries(SAVED_ENV.map((key) => [key, process.env[key]]));
-  process.env.NORVO_CONFIG_DIR = configDir;
-  process.env.HOME = home;
-  vi.resetModules();
+  tempConfig = createTempConfig('projects-', { shippedDefaults: true, home: true });
+  work = tempConfig.root;
+  home = tempConfig.home;
   ({ createWorkspaceAtPath } = await import('../workspaces/storage'));
   ({ estimateTokensDensityAware } = await import('../utils/large-response'));
   projects = await import('./index');
 });
 
-afterAll(() => {
-  for (const key of SAVED_ENV) {
-    if (saved[key] === undefined) delete process.env[key];
-    else process.env[key] = saved[key];
-  }
-  rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => tempConfig.dispose());
 
 let ws: string;
 
 beforeEach(() => {
-  ws = join(mkdtempSync(join(work, 'case-')), 'ws');
+  ws = join(tempConfig.caseDir(), 'ws');
   createWorkspaceAtPath(ws, 'Projects Test');
 });
 

@@ -1,15 +1,14 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_DIR } from '../config/paths';
-import { debug } from '../utils/debug';
-import { atomicWriteFileSync } from '../utils/files';
 import { getBundledAssetsDir } from '../utils/paths';
+import { createShippedFilesSync, readShippedFiles } from '../utils/shipped-files';
 
 /** A note is named by its version: "1.2.3.md". */
 export const RELEASE_NOTE_FILENAME = /^\d+\.\d+\.\d+\.md$/;
 export const RELEASE_NOTES_DIR: string = join(CONFIG_DIR, 'release-notes');
 export const MAX_DISPLAY_NOTES = 10;
 const RESOURCES_SUBFOLDER = 'release-notes';
+const LABELS = { tag: '[release-notes]', folder: 'release notes dir', noun: 'release notes' };
 
 export function isReleaseNoteFilename(name: string): boolean {
   return RELEASE_NOTE_FILENAME.test(name);
@@ -21,23 +20,7 @@ export function isReleaseNoteFilename(name: string): boolean {
  */
 export function loadBundledReleaseNotes(): Record<string, string> {
   const dir = getBundledAssetsDir(RESOURCES_SUBFOLDER) ?? RELEASE_NOTES_DIR;
-  const notes: Record<string, string> = {};
-  if (!existsSync(dir)) return notes;
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    console.warn(`[release-notes] Could not read release notes dir: ${dir}`);
-    return notes;
-  }
-  for (const name of names.filter(isReleaseNoteFilename)) {
-    try {
-      notes[name] = readFileSync(join(dir, name), 'utf8');
-    } catch (error) {
-      console.error(`[release-notes] Failed to load ${name}:`, error);
-    }
-  }
-  return notes;
+  return readShippedFiles(dir, LABELS, { accept: isReleaseNoteFilename });
 }
 
 let bundledNotes: Record<string, string> | undefined;
@@ -47,19 +30,8 @@ export function getBundledReleaseNotes(): Record<string, string> {
   return bundledNotes;
 }
 
-let initialized = false;
-
 /** Copies the shipped notes into the config folder, replacing older copies, once per process. */
-export function initializeReleaseNotes(): void {
-  if (initialized) return;
-  // Marked first: a failing copy is not retried on every call.
-  initialized = true;
-  mkdirSync(RELEASE_NOTES_DIR, { recursive: true });
-  const notes = getBundledReleaseNotes();
-  const names = Object.keys(notes);
-  for (const name of names) atomicWriteFileSync(join(RELEASE_NOTES_DIR, name), notes[name]);
-  debug(`[release-notes] Synced ${names.length} release notes`);
-}
+export const initializeReleaseNotes: () => void = createShippedFilesSync(RELEASE_NOTES_DIR, getBundledReleaseNotes, LABELS);
 
 export interface ReleaseNote {
   /** "1.2.3" */

@@ -1,35 +1,23 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFolderTree } from '../../../../tests/fixtures/folder-tree';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import type { CredentialId } from '../credentials/types';
 
 type Resources = typeof import('./index');
 
-const SHIPPED_DEFAULTS = join(import.meta.dirname, '../../../../apps/desktop/resources/config-defaults.json');
-
-let work: string;
+let tempConfig: TempConfig;
 let res: Resources;
 let createWorkspaceAtPath: typeof import('../workspaces/storage').createWorkspaceAtPath;
-let savedConfigDir: string | undefined;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'resources-'));
-  const configDir = join(work, 'config');
-  mkdirSync(configDir);
-  copyFileSync(SHIPPED_DEFAULTS, join(configDir, 'config-defaults.json'));
-  savedConfigDir = process.env.NORVO_CONFIG_DIR;
-  process.env.NORVO_CONFIG_DIR = configDir;
-  vi.resetModules();
+  tempConfig = createTempConfig('resources-', { shippedDefaults: true });
   ({ createWorkspaceAtPath } = await import('../workspaces/storage'));
   res = await import('./index');
 });
 
-afterAll(() => {
-  if (savedConfigDir === undefined) delete process.env.NORVO_CONFIG_DIR;
-  else process.env.NORVO_CONFIG_DIR = savedConfigDir;
-  rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => tempConfig.dispose());
 
 function write(path: string, content: string | object): void {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -109,7 +97,7 @@ function makeWorkspace(name: string): string {
 }
 
 beforeEach(() => {
-  caseDir = mkdtempSync(join(work, 'case-'));
+  caseDir = tempConfig.caseDir();
   from = makeWorkspace('Source Space');
   into = makeWorkspace('Target Space');
   write(join(from, 'sources/github/config.json'), GITHUB);
@@ -318,19 +306,6 @@ describe('validating a bundle', () => {
   });
 });
 
-function tree(root: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const visit = (folder: string, prefix: string) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) visit(join(folder, entry.name), rel);
-      else out[rel] = readFileSync(join(folder, entry.name), 'utf8');
-    }
-  };
-  visit(root, '');
-  return out;
-}
-
 function leftovers(folder: string): string[] {
   return readdirSync(folder).filter((name) => name.startsWith('.tmp-') || name.startsWith('.old-'));
 }
@@ -352,7 +327,7 @@ describe('importing a bundle into another workspace', () => {
   });
 
   it('in skip mode adds what is new, leaves what exists byte for byte and lists what can run', async () => {
-    const before = tree(join(into, 'sources/github'));
+    const before = readFolderTree(join(into, 'sources/github'));
     const skillBefore = readFileSync(join(into, 'skills/commit/SKILL.md'), 'utf8');
     const clearSourceCredentials = vi.fn(async () => {});
     const result = await res.importResources(into, exportAll().bundle, 'skip', { clearSourceCredentials });
@@ -360,7 +335,7 @@ describe('importing a bundle into another workspace', () => {
     expect(result.sources).toMatchObject({ imported: ['local-tool', 'rest'], skipped: ['github'], failed: [] });
     expect(result.skills).toMatchObject({ imported: [], skipped: ['commit'], failed: [] });
     expect(result.automations).toMatchObject({ imported: ['Daily', 'Nightly', 'Notify'], skipped: ['Daily'], failed: [] });
-    expect(tree(join(into, 'sources/github'))).toEqual(before);
+    expect(readFolderTree(join(into, 'sources/github'))).toEqual(before);
     expect(readFileSync(join(into, 'skills/commit/SKILL.md'), 'utf8')).toBe(skillBefore);
     expect(clearSourceCredentials).not.toHaveBeenCalled();
 
@@ -388,7 +363,7 @@ describe('importing a bundle into another workspace', () => {
 
     expect(result.sources).toMatchObject({ imported: ['github', 'local-tool', 'rest'], skipped: [], failed: [] });
     expect(seen).toEqual([{ workspaceId: basename(into), slug: 'github', configName: 'GitHub' }]);
-    expect(tree(join(into, 'sources/github'))).toEqual({
+    expect(readFolderTree(join(into, 'sources/github'))).toEqual({
       'config.json': expect.any(String),
       'guide.md': '# GitHub\n',
       'nested/notes.md': 'notes',
@@ -418,19 +393,19 @@ describe('importing a bundle into another workspace', () => {
 
   it('a failed move of the new folder puts the old one back', () => {
     const target = join(into, 'sources/github');
-    const before = tree(target);
+    const before = readFolderTree(target);
     expect(() => res.replaceFolder(join(into, 'sources/.tmp-missing'), target, 'github')).toThrow();
-    expect(tree(target)).toEqual(before);
+    expect(readFolderTree(target)).toEqual(before);
     expect(leftovers(join(into, 'sources'))).toEqual([]);
   });
 
   it('changes nothing for a bundle that fails validation and reports it in every bucket', async () => {
-    const before = tree(into);
+    const before = readFolderTree(into);
     const bundle = { ...exportAll().bundle, version: 2 };
     const result = await res.importResources(into, bundle, 'overwrite', noCredentials);
     const failure = { imported: [], skipped: [], warnings: [], failed: [{ id: '*', error: 'Invalid bundle: Unsupported bundle version: 2' }] };
     expect(result).toEqual({ sources: failure, skills: failure, automations: failure, review: { commands: [], scripts: [] } });
-    expect(tree(into)).toEqual(before);
+    expect(readFolderTree(into)).toEqual(before);
   });
 
   it('fails a source whose config would not load, leaving no temporary folder', async () => {

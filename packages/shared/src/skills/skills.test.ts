@@ -1,43 +1,30 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
 type Skills = typeof import('./index');
 
-const SHIPPED_DEFAULTS = join(import.meta.dirname, '../../../../apps/desktop/resources/config-defaults.json');
-
-let work: string;
+let tempConfig: TempConfig;
 let skills: Skills;
 let createWorkspaceAtPath: typeof import('../workspaces/storage').createWorkspaceAtPath;
-let savedConfigDir: string | undefined;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'skills-'));
-  const configDir = join(work, 'config');
-  mkdirSync(configDir);
-  copyFileSync(SHIPPED_DEFAULTS, join(configDir, 'config-defaults.json'));
-  savedConfigDir = process.env.NORVO_CONFIG_DIR;
-  process.env.NORVO_CONFIG_DIR = configDir;
-  vi.resetModules();
+  tempConfig = createTempConfig('skills-', { shippedDefaults: true });
   ({ createWorkspaceAtPath } = await import('../workspaces/storage'));
   skills = await import('./index');
 });
 
-afterAll(() => {
-  if (savedConfigDir === undefined) delete process.env.NORVO_CONFIG_DIR;
-  else process.env.NORVO_CONFIG_DIR = savedConfigDir;
-  rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => tempConfig.dispose());
 
 let caseDir: string;
 let workspace: string;
 let globalRoot: string;
 
 beforeEach(() => {
-  caseDir = mkdtempSync(join(work, 'case-'));
+  caseDir = tempConfig.caseDir();
   workspace = join(caseDir, 'ws');
   createWorkspaceAtPath(workspace, 'Skills Test');
   globalRoot = join(caseDir, 'global-skills');

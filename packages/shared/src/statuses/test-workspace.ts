@@ -1,23 +1,13 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { createTempConfig } from '../../../../tests/fixtures/temp-config';
 
 // Test support: real workspace folders made by the workspace store with the catalogues registered as
 // at start-up. The config folder is fixed when the paths module loads, so the modules are loaded
 // afresh with it pointing at a temporary folder.
 
-const SHIPPED_DEFAULTS = join(import.meta.dirname, '../../../../apps/desktop/resources/config-defaults.json');
-
 export async function openCatalogueTestKit() {
-  const base = mkdtempSync(join(tmpdir(), 'catalogues-'));
-  const configDir = join(base, 'config');
-  mkdirSync(configDir);
-  copyFileSync(SHIPPED_DEFAULTS, join(configDir, 'config-defaults.json'));
-
-  const saved = process.env.NORVO_CONFIG_DIR;
-  process.env.NORVO_CONFIG_DIR = configDir;
-  vi.resetModules();
+  const temp = createTempConfig('catalogues-', { shippedDefaults: true });
+  const base = temp.root;
   try {
     await import('./register');
     const [workspaces, statuses, labels, sessions, jsonl] = await Promise.all([
@@ -45,12 +35,11 @@ export async function openCatalogueTestKit() {
         return jsonl.readSessionHeader(sessions.getSessionFilePath(root, sessionId));
       },
       dispose(): void {
-        rmSync(base, { recursive: true, force: true });
+        temp.dispose();
       },
     };
   } finally {
-    if (saved === undefined) delete process.env.NORVO_CONFIG_DIR;
-    else process.env.NORVO_CONFIG_DIR = saved;
+    temp.restoreEnv();
   }
 }
 

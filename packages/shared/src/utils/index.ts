@@ -13,3 +13,4 @@ export * from './redact';
 export * from './slugs';
 export * from './summarize';
 export * from './url-safety';
+export * from './shipped-files';

@@ -91,8 +91,8 @@ export interface SavedJsonArtifact extends SavedTextFile {
   filename: string;
 }
 
-export interface ExtractedAsset {
-  absolutePath: string;
+/** What is known of an asset pulled out of a JSON result, wherever it is recorded. */
+interface AssetDetails {
   relativePath: string;
   mimeType: string | null;
   ext: string;
@@ -103,18 +103,13 @@ export interface ExtractedAsset {
   source: string;
 }
 
+export interface ExtractedAsset extends AssetDetails {
+  absolutePath: string;
+}
+
+/** What stands in the linked JSON where the asset was. */
 export interface AssetReference {
-  assetRef: {
-    path: string;
-    relativePath: string;
-    mimeType: string | null;
-    ext: string;
-    size: number;
-    sizeHuman: string;
-    sha256: string;
-    jsonPath: string;
-    source: string;
-  };
+  assetRef: AssetDetails & { path: string };
 }
 
 export interface StructuredExtractionResult {

@@ -1,7 +1,7 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import {
   buildViewContext,
   compileAllViews,
@@ -15,35 +15,22 @@ import {
   type ViewConfig,
 } from './index';
 
-const SHIPPED_DEFAULTS = join(import.meta.dirname, '../../../../apps/desktop/resources/config-defaults.json');
-
-let work: string;
+let tempConfig: TempConfig;
 let createWorkspaceAtPath: typeof import('../workspaces/storage').createWorkspaceAtPath;
-let savedConfigDir: string | undefined;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'views-'));
-  const configDir = join(work, 'config');
-  mkdirSync(configDir);
-  copyFileSync(SHIPPED_DEFAULTS, join(configDir, 'config-defaults.json'));
-  savedConfigDir = process.env.NORVO_CONFIG_DIR;
-  process.env.NORVO_CONFIG_DIR = configDir;
-  vi.resetModules();
+  tempConfig = createTempConfig('views-', { shippedDefaults: true });
   ({ createWorkspaceAtPath } = await import('../workspaces/storage'));
 });
 
-afterAll(() => {
-  if (savedConfigDir === undefined) delete process.env.NORVO_CONFIG_DIR;
-  else process.env.NORVO_CONFIG_DIR = savedConfigDir;
-  rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => tempConfig.dispose());
 
 let ws: string;
 const viewsFile = (): string => join(ws, 'views.json');
 const labelsFile = (): string => join(ws, 'labels', 'config.json');
 
 beforeEach(() => {
-  ws = join(mkdtempSync(join(work, 'case-')), 'ws');
+  ws = join(tempConfig.caseDir(), 'ws');
   createWorkspaceAtPath(ws, 'Views Test');
 });
 

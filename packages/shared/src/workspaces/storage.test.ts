@@ -1,50 +1,23 @@
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
 type StorageModule = typeof import('./storage');
 
-const SHIPPED_DEFAULTS = join(import.meta.dirname, '../../../../apps/desktop/resources/config-defaults.json');
-const SAVED_ENV = ['NORVO_CONFIG_DIR', 'HOME', 'NORVO_LOCAL_MCP_ENABLED'] as const;
-
+let tempConfig: TempConfig;
 let work: string;
 let home: string;
 let configDir: string;
-let saved: Record<string, string | undefined>;
 let ws: StorageModule;
 
 beforeEach(async () => {
-  work = mkdtempSync(join(tmpdir(), 'workspaces-'));
-  home = join(work, 'home');
-  configDir = join(work, 'config');
-  mkdirSync(home);
-  mkdirSync(configDir);
-  copyFileSync(SHIPPED_DEFAULTS, join(configDir, 'config-defaults.json'));
-  saved = Object.fromEntries(SAVED_ENV.map((key) => [key, process.env[key]]));
-  process.env.NORVO_CONFIG_DIR = configDir;
-  process.env.HOME = home;
-  delete process.env.NORVO_LOCAL_MCP_ENABLED;
-  vi.resetModules();
+  tempConfig = createTempConfig('workspaces-', { shippedDefaults: true, home: true, env: { NORVO_LOCAL_MCP_ENABLED: undefined } });
+  ({ root: work, home, configDir } = tempConfig);
   ws = await import('./storage');
 });
 
-afterEach(() => {
-  for (const key of SAVED_ENV) {
-    if (saved[key] === undefined) delete process.env[key];
-    else process.env[key] = saved[key];
-  }
-  rmSync(work, { recursive: true, force: true });
-});
+afterEach(() => tempConfig.dispose());
 
 const readJson = (path: string): Record<string, unknown> => JSON.parse(readFileSync(path, 'utf8'));
 

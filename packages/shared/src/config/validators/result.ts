@@ -146,3 +146,24 @@ export function isSingleSegment(slug: string): boolean {
 export function listSubfolders(folder: string): string[] {
   return readdirSync(folder).filter((name) => statSync(join(folder, name)).isDirectory());
 }
+
+const FOLDER_TITLES = { skills: 'Skills', sources: 'Sources' } as const;
+
+/**
+ * Every folder under `<workspaceRootPath>/<kind>`, each through `validateOne`. A missing or empty folder is a
+ * warning ("No skills configured"); only a folder that cannot be listed throws.
+ */
+export function validateEachSubfolder(
+  workspaceRootPath: string,
+  kind: keyof typeof FOLDER_TITLES,
+  validateOne: (workspaceRootPath: string, slug: string) => ValidationResult,
+): ValidationResult {
+  const folder = join(workspaceRootPath, kind);
+  const displayFolder = `${kind}/`;
+  if (!pathExists(folder)) {
+    return buildResult([], [warningIssue(displayFolder, '', `${FOLDER_TITLES[kind]} directory does not exist (no ${kind} configured)`)]);
+  }
+  const slugs = listSubfolders(folder);
+  if (slugs.length === 0) return buildResult([], [warningIssue(displayFolder, '', `No ${kind} configured`)]);
+  return combineResults(slugs.map((slug) => validateOne(workspaceRootPath, slug)));
+}

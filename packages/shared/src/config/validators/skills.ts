@@ -7,17 +7,15 @@ import { DOC_REFS } from '../../docs/docs';
 import { findIconFile } from '../../utils/icons';
 import {
   buildResult,
-  combineResults,
   errorIssue,
   isSingleSegment,
-  listSubfolders,
-  pathExists,
   readForValidation,
   reasonOf,
   schemaErrorToIssues,
   warningIssue,
   type ValidationIssue,
   type ValidationResult,
+  validateEachSubfolder,
 } from './result';
 
 const requiredText = (field: string) =>
@@ -205,11 +203,5 @@ export function validateSkill(workspaceRootPath: string, slug: string): Validati
 
 /** Every skill folder of the workspace. Fails only when the skills folder cannot be listed. */
 export function validateAllSkills(workspaceRootPath: string): ValidationResult {
-  const folder = join(workspaceRootPath, 'skills');
-  if (!pathExists(folder)) {
-    return buildResult([], [warningIssue('skills/', '', 'Skills directory does not exist (no skills configured)')]);
-  }
-  const slugs = listSubfolders(folder);
-  if (slugs.length === 0) return buildResult([], [warningIssue('skills/', '', 'No skills configured')]);
-  return combineResults(slugs.map((slug) => validateSkill(workspaceRootPath, slug)));
+  return validateEachSubfolder(workspaceRootPath, 'skills', validateSkill);
 }

@@ -4,17 +4,16 @@ import { z } from 'zod';
 import { safeJsonParse } from '../../utils/files';
 import {
   buildResult,
-  combineResults,
   errorIssue,
   invalidJsonResult,
   isSingleSegment,
-  listSubfolders,
   pathExists,
   readForValidation,
   schemaErrorToIssues,
   warningIssue,
   withWarnings,
   type ValidationResult,
+  validateEachSubfolder,
 } from './result';
 
 const stringMap = z.record(z.string(), z.string());
@@ -141,11 +140,5 @@ export function validateSource(workspaceRootPath: string, slug: string): Validat
 
 /** Every source folder of the workspace. Fails only when the sources folder cannot be listed. */
 export function validateAllSources(workspaceRootPath: string): ValidationResult {
-  const folder = join(workspaceRootPath, 'sources');
-  if (!pathExists(folder)) {
-    return buildResult([], [warningIssue('sources/', '', 'Sources directory does not exist (no sources configured)')]);
-  }
-  const slugs = listSubfolders(folder);
-  if (slugs.length === 0) return buildResult([], [warningIssue('sources/', '', 'No sources configured')]);
-  return combineResults(slugs.map((slug) => validateSource(workspaceRootPath, slug)));
+  return validateEachSubfolder(workspaceRootPath, 'sources', validateSource);
 }

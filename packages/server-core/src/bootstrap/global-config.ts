@@ -2,16 +2,13 @@
 // and the global config.json.
 
 import { existsSync, renameSync } from 'node:fs';
-import { ensureConfigDir, getConfigPath, loadStoredConfig, saveConfig } from '@devev-ozidu/shared/config/storage';
-import { ensureToolIcons } from '@devev-ozidu/shared/config/tool-icons';
-import { initializeDocs } from '@devev-ozidu/shared/docs/docs';
+import { getConfigPath, loadStoredConfig, saveConfig } from '@devev-ozidu/shared/config/storage';
+import { prepareConfigFolder } from '@devev-ozidu/shared/startup';
 import type { PlatformServices } from '../platform/types';
 
-/** Prepares the config folder from the assets: the folder itself with config-defaults.json, tool icons, guides. */
+/** Prepares the config folder from the assets: config-defaults.json, tool icons, guides, release notes. */
 export function bootstrapConfigArtifacts(_platform: PlatformServices): void {
-  ensureConfigDir();
-  ensureToolIcons();
-  initializeDocs();
+  prepareConfigFolder();
 }
 
 function timeStamp(date: Date): string {

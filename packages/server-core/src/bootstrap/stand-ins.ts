@@ -6,8 +6,8 @@
 import { homedir } from 'node:os';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/pending-flows';
 import { runStartupMigrations } from '@devev-ozidu/shared/config/migrations';
-import { installPiModelResolver } from '@devev-ozidu/shared/config/pi-model-catalog';
 import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
+import { registerSharedServices } from '@devev-ozidu/shared/startup';
 import { createScopedLogger } from '../platform/logger';
 import type { Logger, PlatformServices } from '../platform/types';
 import {
@@ -55,12 +55,7 @@ export class StandInSessionManager {
    * workspaces and sessions are not loaded yet.
    */
   async initialize(): Promise<void> {
-    // Seeds new workspaces with their default statuses and labels.
-    await import('@devev-ozidu/shared/statuses/register');
-    // Installs the Claude account's token refresher into the credential manager.
-    await import('@devev-ozidu/shared/auth/claude-oauth');
-    // Default model lists of pi connections come from the runtime's catalogue; migrations read them.
-    installPiModelResolver();
+    registerSharedServices();
     await runStartupMigrations();
     this.initialized = true;
   }

@@ -422,7 +422,7 @@ describe('saveWorkspaceConversation', () => {
     const list = await load();
     const cyclic: Record<string, unknown> = { path: '/x' };
     cyclic.self = cyclic;
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const usage = { inputTokens: 1, outputTokens: 2, totalTokens: 3, contextTokens: 0, costUsd: 0 };
 
     list.saveWorkspaceConversation(
@@ -439,6 +439,9 @@ describe('saveWorkspaceConversation', () => {
     expect(saved.messages[1].toolInput).toEqual({ error: '[non-serializable input]' });
     expect(saved.tokenUsage).toEqual(usage);
     expect(saved.savedAt).toEqual(expect.any(Number));
+    const lines = errors.mock.calls.map((call) => String(call[0]));
+    expect(lines).toContain('[storage] Message count: 2, message types: user, tool');
+    expect(lines.some((line) => line.startsWith('[storage] [CYCLIC STRUCTURE] in message 1 toolInput (tool: Read), keys: path, self, error: '))).toBe(true);
   });
 
   it('refuses a data folder outside the workspaces folder', async () => {

@@ -340,12 +340,13 @@ export async function updateWorkspaceRemoteServer(workspaceId: string, remoteSer
 // ---------------------------------------------------------------------------------------------
 // Legacy per-workspace conversation file
 
-function serializable(value: unknown): boolean {
+/** The reason the value cannot be turned into JSON, or undefined when it can. */
+function serializationError(value: unknown): string | undefined {
   try {
     JSON.stringify(value);
-    return true;
-  } catch {
-    return false;
+    return undefined;
+  } catch (error) {
+    return errorMessage(error);
   }
 }
 
@@ -362,17 +363,19 @@ export function saveWorkspaceConversation(workspaceId: string, messages: readonl
     atomicWriteFileSync(path, JSON.stringify({ messages, tokenUsage, savedAt: Date.now() }, null, 2));
     return;
   } catch (error) {
-    console.error(
-      '[storage] [CYCLIC STRUCTURE] Failed to save workspace conversation:',
-      errorMessage(error),
-      messages.length,
-      messages.map((message) => message.role ?? message.type),
-    );
+    console.error('[storage] [CYCLIC STRUCTURE] Failed to save workspace conversation:', errorMessage(error));
+    // Stored messages carry their role as `type`; in-memory ones as `role`.
+    const types = messages.map((message) => (message as { type?: string }).type ?? message.role);
+    console.error(`[storage] Message count: ${messages.length}, message types: ${types.join(', ')}`);
   }
 
   const sanitized = messages.map((message, index) => {
-    if (message.toolInput === undefined || serializable(message.toolInput)) return message;
-    console.error('[storage] Replacing non-serializable tool input:', index, message.toolName, Object.keys(message.toolInput));
+    if (message.toolInput === undefined) return message;
+    const failure = serializationError(message.toolInput);
+    if (failure === undefined) return message;
+    console.error(
+      `[storage] [CYCLIC STRUCTURE] in message ${index} toolInput (tool: ${message.toolName}), keys: ${Object.keys(message.toolInput).join(', ')}, error: ${failure}`,
+    );
     return { ...message, toolInput: { error: '[non-serializable input]' } };
   });
   try {

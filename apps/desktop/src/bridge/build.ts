@@ -11,7 +11,7 @@ export const BRIDGE_ENTRY = path.join(here, 'preload.ts');
 
 /**
  * Node's built-in modules have no place in a page. A few shared modules keep a Node-only helper beside the
- * page-safe ones the bridge uses (the system opener next to the URL allow-list); those imports become empty
+ * page-safe ones the bridge uses; those imports become empty
  * modules, and a bridge path that did call one would fail loudly instead of quietly doing something else.
  */
 const stubNodeBuiltins: Plugin = {

@@ -16,7 +16,7 @@ import {
   type OpenPathResult,
 } from '@devev-ozidu/server-core/transport/capabilities';
 import type { CapabilityHandler } from '@devev-ozidu/server-core/transport/client';
-import { classifyExternalUrl, formatBlockedUrlError } from '@devev-ozidu/shared/utils/url-safety';
+import { classifyExternalUrl, formatBlockedUrlError } from '@devev-ozidu/shared/utils/url-classification';
 import type { BridgeShellPort } from './shell-port';
 
 export const APP_LINK_BLOCKED_MESSAGE =

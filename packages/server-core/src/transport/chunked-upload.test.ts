@@ -12,6 +12,7 @@ import {
   TransferStillRunningError,
   type ChunkedInvoker,
 } from './chunked-upload';
+import { WsRpcClient } from './client';
 import { WsRpcServer, type RequestContext, type WsRpcServerOptions } from './server';
 import { deferred, RawClient } from './server-test-client';
 import { registerTransferHandlers, type TransferReceiver } from './server-transfer';
@@ -371,5 +372,34 @@ describe('receiving a chunked upload', () => {
     expect(sent).not.toContain(TRANSFER_CHANNELS.ABORT);
     release.resolve();
     expect(await imported.promise).toEqual({ big: true });
+  });
+
+  it('a commit the client stops waiting for is reported as still running, not as failed', async () => {
+    const release = deferred();
+    const imported = deferred<unknown>();
+    await startServer({}, async (_ws, bundle) => {
+      await release.promise;
+      imported.resolve(bundle);
+      return 'imported';
+    });
+    // The client gives up long before the server's own handler limit.
+    const caller = new WsRpcClient(url, { requestTimeout: 300, autoReconnect: false });
+    try {
+      caller.connect();
+      const sent: string[] = [];
+      const recording: ChunkedInvoker = {
+        invoke: (channel, ...args) => {
+          sent.push(channel);
+          return caller.invoke(channel, ...args);
+        },
+      };
+      const outcome = await invokeChunked(recording, 'sessions:import', ['ws_1', { big: true }, 'fork'], 1).catch((e: unknown) => e);
+      expect(outcome).toBeInstanceOf(TransferStillRunningError);
+      expect(sent).not.toContain(TRANSFER_CHANNELS.ABORT);
+      release.resolve();
+      expect(await imported.promise).toEqual({ big: true });
+    } finally {
+      caller.destroy();
+    }
   });
 });

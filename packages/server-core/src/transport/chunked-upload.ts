@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import { NODE_WS_MAX_MESSAGE_BYTES } from '@devev-ozidu/shared/protocol/limits';
 import { debug } from '@devev-ozidu/shared/utils/debug';
+import { RequestTimeoutError } from './client';
 import { isHandlerStillRunning } from './protocol';
 
 const MiB = 1024 * 1024;
@@ -158,7 +159,7 @@ export async function invokeChunked(
               cause: error,
             });
           }
-          debug(
+          console.warn(
             `[ChunkedRPC] Chunk ${i + 1}/${chunkCount} failed (attempt ${attempt}/${MAX_CHUNK_RETRIES}): ` +
               `${messageOf(error)}. Retrying in ${retryDelay}ms...`,
           );
@@ -174,9 +175,10 @@ export async function invokeChunked(
     try {
       result = await client.invoke(TRANSFER_CHANNELS.COMMIT, { transferId });
     } catch (error) {
-      // The receiver had already consumed the transfer and its handler is still at work: an abort would
-      // change nothing, and calling this a failure would be wrong if the handler then succeeds.
-      if (isHandlerStillRunning(error)) throw new TransferStillRunningError(channel, error);
+      // The receiver had already consumed the transfer and its handler is still at work (or this client
+      // stopped waiting for its answer): an abort would change nothing, and calling this a failure would be
+      // wrong if the handler then succeeds.
+      if (isHandlerStillRunning(error) || error instanceof RequestTimeoutError) throw new TransferStillRunningError(channel, error);
       throw error;
     }
     debug('[ChunkedRPC] Transfer committed successfully');

@@ -56,6 +56,17 @@ export interface TransportConnectionState {
   maxMessageBytes?: number;
 }
 
+/** A call this client stopped waiting for; the server may still be working on it. */
+export class RequestTimeoutError extends Error {
+  override readonly name = 'RequestTimeoutError';
+  readonly channel: string;
+
+  constructor(channel: string, timeoutMs: number) {
+    super(`Request timeout: ${channel} (${timeoutMs}ms)`);
+    this.channel = channel;
+  }
+}
+
 export interface WsRpcClientOptions {
   workspaceId?: string;
   webContentsId?: number;
@@ -309,7 +320,7 @@ export class WsRpcClient implements TransportClient {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error(`Request timeout: ${channel} (${this.requestTimeout}ms)`));
+        reject(new RequestTimeoutError(channel, this.requestTimeout));
       }, this.requestTimeout);
       this.pending.set(id, { channel, resolve: resolve as (value: unknown) => void, reject, timer });
       if (!socket.send(text)) {

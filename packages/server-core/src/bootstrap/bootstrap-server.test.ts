@@ -1,3 +1,4 @@
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,6 +159,23 @@ describe('bootstrapServer start', () => {
     } finally {
       // A failed start leaves its lock to the process-exit hook; later tests need the folder free.
       (await import('./lock')).releaseServerLock();
+    }
+  });
+
+  it('a start refused for its bind, or on a port already in use, leaves no lock behind', async () => {
+    const refused = harness({ rpcHost: '0.0.0.0' });
+    await expect(mod.bootstrapServer(refused.options)).rejects.toThrow('Refusing to listen on 0.0.0.0 without TLS');
+    expect(existsSync(lockPath())).toBe(false);
+
+    const occupied = createNetServer();
+    await new Promise<void>((resolve) => occupied.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (occupied.address() as AddressInfo).port;
+      const busy = harness({ rpcPort: port });
+      await expect(mod.bootstrapServer(busy.options)).rejects.toThrow();
+      expect(existsSync(lockPath())).toBe(false);
+    } finally {
+      await new Promise<void>((resolve) => occupied.close(() => resolve()));
     }
   });
 

@@ -156,11 +156,7 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
   (options.bootstrapConfigArtifacts ?? defaultConfigArtifacts)(platform);
   ensureGlobalConfigExists(platform);
 
-  const lockPath = acquireServerLock(log, options.lock);
-
-  const modelRefresh = options.initModelRefreshService();
-  const sessionManager = options.createSessionManager();
-
+  // Refused before the lock is taken, so a refused start leaves nothing behind.
   const host = resolveRpcHost(options.rpcHost, env);
   const requestedPort = resolveRpcPort(options.rpcPort, env);
   if (isInsecureBind(host, options.tls)) {
@@ -169,6 +165,11 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
       `[bootstrap] Listening on ${host} without TLS (${ALLOW_INSECURE_ENV}=1): the server token and all traffic cross the network unencrypted.`,
     );
   }
+
+  const lockPath = acquireServerLock(log, options.lock);
+
+  const modelRefresh = options.initModelRefreshService();
+  const sessionManager = options.createSessionManager();
 
   const serverId = options.serverId ?? DEFAULT_SERVER_ID;
   const { onClientConnected, cleanupClientResources } = options;
@@ -197,7 +198,13 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
     // and fail its first calls with "channel not found"; it is asked to retry until then.
     deferHandshakes: true,
   });
-  await wsServer.listen();
+  try {
+    await wsServer.listen();
+  } catch (error) {
+    // A port already in use must not leave this process holding the config folder's lock.
+    releaseServerLock(lockPath);
+    throw error;
+  }
 
   options.bindRpcServer?.(sessionManager, wsServer);
   const oauthFlowStore = (options.createOAuthFlowStore ?? createOAuthFlowStore)();

@@ -8,6 +8,7 @@ import { setImageProcessor } from '../services/images';
 import { setSearchPlatform } from '../services/search';
 import { getAppVersion, sourceCheckoutRoot } from '../platform/app-env';
 import { PROTOCOL_VERSION } from '@devev-ozidu/shared/protocol/constants';
+import { PRODUCT } from 'tallyloft/product';
 import type { TlsOptions } from '../transport/server';
 import { bootstrapServer, type ServerHandle } from './bootstrap-server';
 import { createStandInServerHooks, type StandInSessionManager } from './stand-ins';
@@ -44,7 +45,7 @@ function connectionHelp(handle: ServerHandle<StandInSessionManager>, tokenGenera
   const handshake = JSON.stringify({ id: '1', type: 'handshake', protocolVersion: PROTOCOL_VERSION, token: '<token>' });
   return [
     '',
-    `Ostrel server listening on ${url}`,
+    `${PRODUCT.name} server listening on ${url}`,
     // A token the user supplied is theirs already; only a generated one is shown, once, here.
     tokenGenerated ? `Token: ${handle.token}` : 'Token: the value of NORVO_SERVER_TOKEN',
     `Connect a client with: NORVO_SERVER_URL=${url} NORVO_SERVER_TOKEN=<token>`,

@@ -437,6 +437,11 @@ describe('members the bridge answers itself', () => {
     expect(typeof api.performOAuth).toBe('function');
     expect(api.getRuntimeEnvironment).toBeTypeOf('function');
     expect(bridge.api.getRuntimeEnvironment()).not.toBe('web');
-    expect(Object.values(api).every((v) => typeof v === 'function')).toBe(true);
+    // Members are functions, or groups of functions (browserPane); never a client object or a token text.
+    const isFunctionOrGroup = (v: unknown) =>
+      typeof v === 'function' ||
+      (typeof v === 'object' && v !== null && Object.values(v).every((member) => typeof member === 'function'));
+    expect(Object.values(api).every(isFunctionOrGroup)).toBe(true);
+    expect(JSON.stringify(Object.keys(api))).not.toContain('local-secret');
   });
 });

@@ -137,8 +137,10 @@ describe('one sign-in per card (performOAuth)', () => {
     let otherSourceDone = false;
     void otherSource.then(() => (otherSourceDone = true));
     await flush();
-    expect(otherSourceDone).toBe(false);
+    // The restarted run binds a fresh callback port before it sends its start.
+    await until(() => starts().length === 4);
     expect(starts().at(-1)).toMatchObject({ sourceSlug: 'github', restart: true });
+    expect(otherSourceDone).toBe(false);
 
     statuses['flow-slack'] = { live: false, outcome: { success: true } };
     await vi.advanceTimersByTimeAsync(2000);

@@ -8,6 +8,7 @@ import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import { NODE_WS_MAX_MESSAGE_BYTES } from '@devev-ozidu/shared/protocol/limits';
 import { debug } from '@devev-ozidu/shared/utils/debug';
 import { RequestTimeoutError } from './client';
+import { RPC_CHANNELS } from './client-channels';
 import { isHandlerStillRunning } from './protocol';
 
 const MiB = 1024 * 1024;
@@ -25,12 +26,7 @@ export const MAX_TRANSFER_BYTES = NODE_WS_MAX_MESSAGE_BYTES;
 export const MAX_TRANSFER_CHUNKS = Math.ceil(MAX_TRANSFER_BYTES / CHUNK_SIZE);
 
 /** The four channels of the transfer namespace; sender and receiver use the same four. */
-export const TRANSFER_CHANNELS = {
-  START: 'transfer:start',
-  CHUNK: 'transfer:chunk',
-  COMMIT: 'transfer:commit',
-  ABORT: 'transfer:abort',
-} as const;
+export const TRANSFER_CHANNELS = RPC_CHANNELS.transfer;
 
 export interface PreparedChunkedPayload {
   /** UTF-8 bytes of the argument written as plain JSON. */

@@ -1,6 +1,14 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createCallbackServer } from '@devev-ozidu/shared/auth/callback-server';
+import { createCallbackServer as createRealCallbackServer, type CallbackServerOptions } from '@devev-ozidu/shared/auth/callback-server';
+import { findFreePortRange } from '../../../../tests/fixtures/fake-oauth-server';
+
+// Source flows walk the product's port range by default; other test files occupy that range on purpose, so
+// these tests take a range the system reports free. Fixed ports (ChatGPT's) are left as they are.
+async function createCallbackServer(options: CallbackServerOptions) {
+  if (options.port !== undefined) return createRealCallbackServer(options);
+  return createRealCallbackServer({ ...options, startPort: await findFreePortRange(4), maxPortAttempts: 4 });
+}
 import {
   CHATGPT_CALLBACK_PORT,
   NO_AUTHORIZATION_CODE,

@@ -206,11 +206,12 @@ describe('npm start', () => {
     const [command, args] = startCommand();
     const server = start(command, args, userEnv(configDir));
     expect(await server.ready, server.stderr()).not.toBeNull();
-    expect(server.stderr()).toContain(`[bootstrap] Stale lock file found (PID ${dead}), overwriting`);
     const lock = JSON.parse(readFileSync(join(configDir, 'server.lock'), 'utf8')) as { pid: number };
     expect(lock.pid).not.toBe(dead);
     server.interrupt();
     expect(await server.closed).toEqual({ code: 0, signal: null });
+    // Standard error and standard output are separate pipes: the warning may arrive after the ready line.
+    expect(server.stderr()).toContain(`[bootstrap] Stale lock file found (PID ${dead}), overwriting`);
     expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
   });
 });

@@ -214,4 +214,28 @@ describe('npm start', () => {
     expect(server.stderr()).toContain(`[bootstrap] Stale lock file found (PID ${dead}), overwriting`);
     expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
   });
+  it('Ctrl-C the instant the help is printed still stops cleanly', async () => {
+    // The server is held still right after it prints "Press Ctrl-C to stop." and the signal is sent then: a
+    // process without its handlers in place by that moment dies of the signal and leaves its lock behind.
+    const configDir = freshConfigDir();
+    const hold = join(tmp, 'hold-after-help.mjs');
+    writeFileSync(
+      hold,
+      [
+        'const write = process.stdout.write.bind(process.stdout);',
+        'process.stdout.write = (chunk, ...rest) => {',
+        '  const result = write(chunk, ...rest);',
+        "  if (String(chunk).includes('Press Ctrl-C to stop.')) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 800);",
+        '  return result;',
+        '};',
+      ].join('\n'),
+    );
+    const [command, args] = startCommand();
+    const server = start(command, ['--import', hold, ...args], userEnv(configDir));
+    expect(await server.ready, server.stderr()).not.toBeNull();
+    server.interrupt();
+    expect(await server.closed).toEqual({ code: 0, signal: null });
+    expect(server.stdout()).toContain('Server stopped.');
+    expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+  });
 });

@@ -73,7 +73,6 @@ export async function runHeadlessServer(
     tls: readTlsFromEnv(env),
     env,
   });
-  out.write(`${connectionHelp(handle, tokenGenerated)}\n`);
 
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals): void => {
@@ -91,7 +90,10 @@ export async function runHeadlessServer(
       () => process.exit(1),
     );
   };
+  // The handlers go in before the help is printed: whoever reads "Press Ctrl-C to stop." may send the signal at
+  // once, and a signal that arrives before a handler exists kills the process without a clean stop.
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  out.write(`${connectionHelp(handle, tokenGenerated)}\n`);
   return handle;
 }

@@ -8,6 +8,9 @@ const project = (name: string, root: string, environment: 'node' | 'jsdom' = 'no
     environment,
     include: ['**/*.test.ts', '**/*.test.tsx'],
     exclude: ['**/node_modules/**', '**/dist/**'],
+    // Many tests start real child processes and servers; a busy machine can take seconds for one start.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });
 
@@ -21,7 +24,5 @@ export default defineConfig({
       project('desktop', 'apps/desktop'),
       project('e2e', 'tests/e2e'),
     ],
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
   },
 });

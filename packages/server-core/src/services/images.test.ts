@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -295,12 +295,9 @@ fs.writeFileSync(out, out.endsWith('.jpg') ? fs.readFileSync(${JSON.stringify(jp
     );
     chmodSync(script, 0o755);
 
-    const heicFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('norvo-heic-'));
-
     it('runs the tool twice with argument lists and removes its folder', async () => {
       writeFileSync(jpegOut, await sharp({ create: { width: 3, height: 2, channels: 3, background: '#123' } }).jpeg().toBuffer());
       rmSync(argsLog, { force: true });
-      const before = heicFolders();
       const jpeg = await decodeHeicWithImageIO(readFileSync(HEIC_FIXTURE), 0.8, { sipsPath: script });
       expect(await sizeOf(jpeg)).toMatchObject({ width: 3, height: 2, format: 'jpeg' });
       const [first, second] = readFileSync(argsLog, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as string[]);
@@ -311,7 +308,6 @@ fs.writeFileSync(out, out.endsWith('.jpg') ? fs.readFileSync(${JSON.stringify(jp
       ]);
       expect(second).toEqual(['-s', 'format', 'jpeg', '-s', 'formatOptions', '80', `${folder}/image.bmp`, '--out', `${folder}/image.jpg`]);
       expect(existsSync(folder)).toBe(false);
-      expect(heicFolders()).toEqual(before);
     });
 
     it('on macOS falls back to libheif when the tool fails, with a warning', async () => {

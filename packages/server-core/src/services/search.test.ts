@@ -287,9 +287,10 @@ describe('search slots and the time limit', () => {
   it('stops a search at its time limit and answers what it had read', async () => {
     newService();
     const first = workspace('first');
-    const result = await service.search('block', first, { timeout: 300 });
+    // Long enough for the stand-in to start and print its first match on a busy machine.
+    const result = await service.search('block', first, { timeout: 2000 });
     expect(result.map((entry) => entry.sessionId)).toEqual(['first']);
-    expect(calls).toContainEqual({ level: 'warn', values: ['[handler]', '[search] Search timed out after', 300, 'ms'] });
+    expect(calls).toContainEqual({ level: 'warn', values: ['[handler]', '[search] Search timed out after', 2000, 'ms'] });
     expect(existsSync(first)).toBe(true);
   });
 });

@@ -28,3 +28,37 @@ export const PRODUCT: ProductRecord = deepFreeze(product satisfies ProductRecord
 export function isProductDeepLink(scheme: string): boolean {
   return scheme === `${PRODUCT.deeplinkScheme}:`;
 }
+
+// The catalogues are written with the generic product wording; the shipped product's own name and config
+// folder are put in once, when the catalogues load, so no lookup pays for it.
+const MENU_KEY = 'menu.norvoMenu';
+
+// Longer phrases first, so "Norvo Agents Backend" is never half-replaced as "Norvo Agents".
+const BRAND_PHRASES: ReadonlyArray<readonly [string, string]> = [
+  ['Norvo Agents Backend', `${PRODUCT.name} Runtime`],
+  ['Norvo Agents', PRODUCT.name],
+  ['Norvo Agent', PRODUCT.name],
+  ['Agent Tallyloft', PRODUCT.name],
+  ['~/.devev-ozidu', `~/${PRODUCT.configDirectory}`],
+  ['~/.agent-tallyloft', `~/${PRODUCT.configDirectory}`],
+];
+
+function brandText(key: string, text: string): string {
+  // The product menu's title carries the bare name once; the phrase table does not apply to it.
+  if (key === MENU_KEY) return text.replace('Norvo', PRODUCT.name);
+  let branded = text;
+  for (const [found, replacement] of BRAND_PHRASES) branded = branded.replaceAll(found, replacement);
+  return branded;
+}
+
+/** A catalogue with the same keys as `T`, every text a plain string. */
+export type BrandedCatalogue<T> = { -readonly [K in keyof T]: string };
+
+/** A new catalogue with the product naming applied to every text; keys are kept as they are. */
+export function brandMessages<T extends Readonly<Record<string, string | undefined>>>(messages: T): BrandedCatalogue<T> {
+  const branded: Record<string, string> = {};
+  for (const [key, text] of Object.entries(messages)) {
+    if (typeof text === 'string') branded[key] = brandText(key, text);
+  }
+  return branded as BrandedCatalogue<T>;
+}

@@ -91,7 +91,7 @@ export interface SyncConfigDefaultsOptions {
   resourcesDir?: string | null;
 }
 
-let synced = false;
+let configDefaultsSynced = false;
 
 function writeFallbackIfMissing(target: string): void {
   if (existsSync(target)) return;
@@ -102,8 +102,8 @@ function writeFallbackIfMissing(target: string): void {
 /** Replaces config-defaults.json with the shipped copy, once per process. */
 export function syncConfigDefaults(options: SyncConfigDefaultsOptions = {}): void {
   // Marked at the start: a run that fails part-way is not retried in this process.
-  if (synced) return;
-  synced = true;
+  if (configDefaultsSynced) return;
+  configDefaultsSynced = true;
 
   const target = getConfigDefaultsPath();
   const resourcesDir = options.resourcesDir === undefined ? findResourcesDir() : (options.resourcesDir ?? undefined);

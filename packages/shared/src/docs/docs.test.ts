@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -71,6 +71,8 @@ describe('loading the shipped guides', () => {
       configDir: () => join(tmp, 'elsewhere', 'cfg'),
       root: () => join(tmp, 'elsewhere', 'cfg'),
     },
+    // Guides are read from other folders than the one the process started in.
+    { where: 'relative to the working folder', configDir: () => 'cfg-relative', root: () => resolve('cfg-relative') },
   ])('writes the config folder into every placeholder when it lies $where', async ({ configDir, root }) => {
     const home = join(tmp, 'home');
     mkdirSync(home, { recursive: true });

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { CONFIG_DIR } from '../config/paths';
 import { getBundledAssetsDir, toPortablePath } from '../utils/paths';
 import { createShippedFilesSync, readShippedFiles } from '../utils/shipped-files';
@@ -9,8 +9,11 @@ export const DOCS_PATH_PLACEHOLDER = '~/.devev-ozidu';
 /** Where the guides are copied so the agent can read them with its ordinary file tools. */
 export const DOCS_DIR: string = join(CONFIG_DIR, 'docs');
 
-/** The config folder as prompts and guides name it ("~/..." when it lies in the home folder). */
-export const APP_ROOT: string = toPortablePath(CONFIG_DIR);
+/**
+ * The config folder as prompts and guides name it: "~/..." when it lies in the home folder, else absolute, so
+ * a config folder given relative to the start folder still names the same place from any other folder.
+ */
+export const APP_ROOT: string = toPortablePath(resolve(CONFIG_DIR));
 
 const docRef = (file: string): string => `${APP_ROOT}/docs/${file}`;
 

@@ -3,6 +3,7 @@ import {
   ADJECTIVES,
   NOUNS,
   generateDatePrefix,
+  generateHumanSlug,
   generateUniqueSessionId,
   parseSessionId,
   validateSessionId,
@@ -35,12 +36,19 @@ function allForms(slug: string): string[] {
 
 describe('word lists', () => {
   it.each([
-    ['ADJECTIVES', 100, ADJECTIVES],
-    ['NOUNS', 220, NOUNS],
-  ])('%s: %i distinct lower-case words that the parser accepts', (_name, size, words) => {
+    ['ADJECTIVES', 100, 97, ADJECTIVES, ['fresh', 'prime', 'apt']],
+    ['NOUNS', 220, 219, NOUNS, ['grove']],
+  ])('%s: %i lower-case entries, %i different words, only the known ones twice', (_name, size, distinct, words, twice) => {
     expect(words).toHaveLength(size);
-    expect(new Set(words).size).toBe(size);
+    expect(new Set(words).size).toBe(distinct);
+    expect(words.filter((word, i) => words.indexOf(word) !== i).sort()).toEqual([...twice].sort());
     for (const word of words) expect(word).toMatch(/^[a-z]+$/);
+  });
+
+  it('draws over every entry, so a word that stands twice keeps its double weight', () => {
+    const asked: number[] = [];
+    generateHumanSlug({ index: (n) => (asked.push(n), n - 1), uint32: () => 0 });
+    expect(asked).toEqual([100, 220]);
   });
 });
 

@@ -9,48 +9,44 @@ export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 const USUAL_SESSION_ID = /^(\d{6})-([a-z]+-[a-z]+)(?:-(\d+))?$/;
 
+// Each entry is equally likely, so a word that stands twice ("fresh", "prime", "apt"; "grove") is drawn twice as
+// often. Keep the order: a scripted draw picks by index.
 export const ADJECTIVES: readonly string[] = [
-  'agile', 'airy', 'amber', 'ample', 'balmy', 'bold', 'brave', 'breezy', 'bright', 'brisk',
-  'calm', 'candid', 'cheery', 'civic', 'clean', 'clear', 'clever', 'cosy', 'crisp', 'curious',
-  'dapper', 'daring', 'deft', 'eager', 'earnest', 'easy', 'elated', 'epic', 'fair', 'fancy',
-  'fleet', 'fluent', 'frank', 'free', 'gentle', 'giddy', 'glad', 'gleaming', 'golden', 'graceful',
-  'grand', 'happy', 'hardy', 'hearty', 'honest', 'humble', 'jolly', 'jovial', 'joyful', 'keen',
-  'kind', 'lively', 'loyal', 'lucky', 'mellow', 'merry', 'mighty', 'modest', 'neat', 'nimble',
-  'noble', 'patient', 'peppy', 'placid', 'plucky', 'polite', 'proud', 'quick', 'quiet', 'radiant',
-  'rapid', 'robust', 'rosy', 'rustic', 'serene', 'sharp', 'shiny', 'silky', 'sleek', 'smooth',
-  'snappy', 'snug', 'solid', 'sound', 'spry', 'steady', 'sturdy', 'sunny', 'swift', 'tender',
-  'thrifty', 'tidy', 'tranquil', 'trusty', 'upbeat', 'vivid', 'warm', 'wise', 'witty', 'zesty',
+  'bright', 'calm', 'clear', 'cool', 'crisp', 'fresh', 'gentle', 'golden', 'misty', 'sunny',
+  'warm', 'wild', 'windy', 'frosty', 'mild', 'soft', 'swift', 'quiet', 'silent', 'still',
+  'azure', 'coral', 'amber', 'jade', 'ruby', 'ivory', 'onyx', 'pearl', 'silver', 'copper',
+  'bold', 'brave', 'clever', 'eager', 'fair', 'fleet', 'grand', 'keen', 'noble', 'proud',
+  'quick', 'sharp', 'smart', 'steady', 'strong', 'true', 'vivid', 'wise', 'witty', 'zesty',
+  'broad', 'deep', 'high', 'long', 'tall', 'vast', 'wide', 'slim', 'lean', 'agile',
+  'smooth', 'light', 'airy', 'sleek', 'polished', 'refined', 'pure', 'prime', 'fine', 'neat',
+  'active', 'brisk', 'lively', 'nimble', 'rapid', 'ready', 'spry', 'vital', 'dynamic', 'fluid',
+  'early', 'first', 'fresh', 'new', 'prime', 'young', 'alert', 'awake', 'aware', 'focal',
+  'apt', 'deft', 'fit', 'apt', 'lucid', 'open', 'plain', 'safe', 'snug', 'tidy',
 ];
 
 export const NOUNS: readonly string[] = [
-  // land
-  'arch', 'atoll', 'basin', 'bay', 'beach', 'bluff', 'brook', 'butte', 'canyon', 'cape',
-  'cavern', 'cliff', 'coast', 'cove', 'crag', 'creek', 'delta', 'dune', 'estuary', 'fjord',
-  'field', 'forest', 'gulch', 'glade', 'glen', 'gorge', 'grotto', 'harbor', 'heath', 'highland',
-  'hill', 'hollow', 'island', 'isle', 'knoll', 'lagoon', 'lake', 'ledge', 'marsh', 'meadow',
-  'mesa', 'moor', 'mountain', 'oasis', 'ocean', 'orchard', 'pasture', 'peak', 'plain', 'plateau',
-  'pond', 'prairie', 'ravine', 'reef', 'ridge', 'river', 'savanna', 'shore', 'slope', 'spring',
-  'steppe', 'strait', 'stream', 'summit', 'terrace', 'thicket', 'tundra', 'valley', 'vale', 'vista',
-  // sky
-  'aurora', 'breeze', 'cloud', 'comet', 'cosmos', 'dawn', 'dusk', 'eclipse', 'galaxy', 'gale',
-  'halo', 'horizon', 'meteor', 'moon', 'nebula', 'nova', 'orbit', 'planet', 'quasar', 'rainbow',
-  'sky', 'star', 'storm', 'sunrise', 'sunset', 'thunder', 'twilight', 'zenith', 'zephyr', 'drizzle',
-  // animals
-  'albatross', 'antelope', 'badger', 'beaver', 'bison', 'bobcat', 'condor', 'cougar', 'coyote', 'crane',
-  'crow', 'deer', 'dolphin', 'dove', 'eagle', 'egret', 'elk', 'falcon', 'ferret', 'finch',
-  'fox', 'gecko', 'gull', 'hare', 'hawk', 'heron', 'ibis', 'jackal', 'jay', 'kestrel',
-  'kingfisher', 'lark', 'lemur', 'lion', 'lynx', 'magpie', 'marten', 'mink', 'moose', 'narwhal',
-  'ocelot', 'osprey', 'otter', 'owl', 'panda', 'panther', 'pelican', 'penguin', 'puffin', 'puma',
-  'quail', 'rabbit', 'raven', 'robin', 'salmon', 'seal', 'sparrow', 'stag', 'starling', 'swan',
-  // plants
-  'acorn', 'alder', 'aspen', 'bamboo', 'birch', 'blossom', 'bramble', 'cedar', 'clover', 'cypress',
-  'elm', 'fern', 'fir', 'hazel', 'heather', 'holly', 'ivy', 'juniper', 'laurel', 'lily',
-  'lotus', 'maple', 'moss', 'oak', 'olive', 'orchid', 'pine', 'poplar', 'reed', 'sequoia',
-  // stones
-  'agate', 'basalt', 'beryl', 'cobalt', 'crystal', 'ember', 'flint', 'garnet', 'granite', 'jasper',
-  'marble', 'obsidian', 'onyx', 'opal', 'pebble', 'quartz', 'sapphire', 'slate', 'topaz', 'zircon',
-  // water
-  'cascade', 'current', 'eddy', 'fountain', 'geyser', 'glacier', 'inlet', 'ripple', 'tide', 'wave',
+  'canyon', 'cliff', 'coast', 'cove', 'creek', 'delta', 'dune', 'field', 'fjord', 'forest',
+  'glade', 'glen', 'gorge', 'grove', 'harbor', 'heath', 'hill', 'island', 'lagoon', 'lake',
+  'marsh', 'meadow', 'mesa', 'moor', 'mountain', 'oasis', 'ocean', 'pass', 'peak', 'plain',
+  'plateau', 'pond', 'prairie', 'ravine', 'reef', 'ridge', 'river', 'shore', 'spring', 'stream',
+  'summit', 'swamp', 'trail', 'valley', 'vista', 'waterfall', 'woods', 'bay', 'beach', 'bluff',
+  'aurora', 'cloud', 'comet', 'cosmos', 'dawn', 'dusk', 'eclipse', 'galaxy', 'halo', 'horizon',
+  'meteor', 'moon', 'nebula', 'nova', 'orbit', 'pulsar', 'quasar', 'rainbow', 'sky', 'star',
+  'storm', 'sun', 'sunset', 'thunder', 'twilight', 'zenith', 'breeze', 'gust', 'mist', 'frost',
+  'bear', 'crane', 'crow', 'deer', 'dove', 'eagle', 'elk', 'falcon', 'finch', 'fox',
+  'hawk', 'heron', 'horse', 'lark', 'lion', 'lynx', 'otter', 'owl', 'panther', 'puma',
+  'raven', 'robin', 'salmon', 'seal', 'shark', 'sparrow', 'stag', 'swan', 'tiger', 'trout',
+  'whale', 'wolf', 'wren', 'badger', 'beaver', 'bison', 'bobcat', 'coyote', 'dolphin', 'gecko',
+  'aspen', 'bamboo', 'birch', 'bloom', 'blossom', 'bonsai', 'branch', 'cedar', 'cherry', 'clover',
+  'cypress', 'elm', 'fern', 'flower', 'grove', 'hazel', 'holly', 'ivy', 'jasmine', 'laurel',
+  'leaf', 'lily', 'lotus', 'maple', 'moss', 'oak', 'olive', 'orchid', 'palm', 'pine',
+  'poplar', 'reed', 'rose', 'sage', 'sequoia', 'spruce', 'thistle', 'tulip', 'vine', 'willow',
+  'amber', 'bronze', 'carbon', 'chrome', 'cobalt', 'copper', 'coral', 'crystal', 'diamond', 'ember',
+  'flint', 'garnet', 'gem', 'glass', 'gold', 'granite', 'iron', 'jade', 'jasper', 'marble',
+  'nickel', 'obsidian', 'opal', 'pearl', 'quartz', 'ruby', 'sand', 'sapphire', 'silver', 'slate',
+  'steel', 'stone', 'titanium', 'topaz', 'zinc', 'basalt', 'clay', 'cobble', 'pebble', 'boulder',
+  'brook', 'cascade', 'channel', 'current', 'eddy', 'falls', 'flood', 'flow', 'fountain', 'geyser',
+  'glacier', 'inlet', 'rapids', 'ripple', 'shoal', 'spray', 'surge', 'tide', 'torrent', 'wave',
 ];
 
 /** Random sources of the generator; tests hand in fixed ones. */

@@ -37,6 +37,7 @@ import {
   unbindProjectFromSessions,
   updateSessionMetadata,
 } from './storage';
+import { configurePerfTracking, type PerfMetric } from '../utils/perf';
 import { createEmptyTokenUsage, type StoredSession } from './types';
 
 let tmp: string;
@@ -183,7 +184,7 @@ describe('creating and loading', () => {
   });
 });
 
-describe.each(listings)('%s', (_name, list) => {
+describe.each(listings)('%s', (name, list) => {
   it('lists nothing for a workspace without a sessions folder', async () => {
     expect(await list(newWorkspace())).toEqual([]);
   });
@@ -242,6 +243,23 @@ describe.each(listings)('%s', (_name, list) => {
     writeFileSync(file, [JSON.stringify({ ...JSON.parse(header), todoState: 'done' }), ...rest].join('\n'));
     const byId = Object.fromEntries((await list(root)).map((session) => [session.id, session.sessionStatus]));
     expect(byId).toEqual({ blocked: 'todo', legacy: 'done' });
+  });
+
+  it('records its timing with the readdir and parsed marks and the number listed', async () => {
+    const root = newWorkspace();
+    writeSession(root, 'one');
+    writeSession(root, 'two');
+    const metrics: PerfMetric[] = [];
+    configurePerfTracking({ enabled: true, onMetric: (metric) => metrics.push(metric) });
+    try {
+      await list(root);
+    } finally {
+      configurePerfTracking({ enabled: false, onMetric: undefined });
+    }
+    const listing = metrics.filter((metric) => metric.name === `session.${name}`);
+    expect(listing).toHaveLength(1);
+    expect(listing[0].marks.map((mark) => mark.name)).toEqual(['readdir', 'parsed']);
+    expect(listing[0].metadata).toEqual({ count: 2 });
   });
 
   it('removes a leftover temporary file, but not that of a write under way', async () => {

@@ -353,7 +353,7 @@ function byLastUsedDescending(a: SessionMetadata, b: SessionMetadata): number {
 }
 
 export function listSessions(workspaceRootPath: string): SessionMetadata[] {
-  const span = perf.span('session.listSessions', { workspaceRootPath });
+  const span = perf.span('session.listSessions');
   const sessionsDir = sessionsFolderOf(workspaceRootPath);
   if (!existsSync(sessionsDir)) {
     span.setMetadata('count', 0);
@@ -416,7 +416,7 @@ function removeLeftoverSync(sessionDir: string, sessionFile: string): void {
 export async function listSessionsAsync(workspaceRootPath: string, options: ListSessionsAsyncOptions = {}): Promise<SessionMetadata[]> {
   const concurrency = options.concurrency ?? 16;
   const timeoutMs = options.perFileTimeoutMs ?? SESSION_HEADER_READ_TIMEOUT_MS;
-  const span = perf.span('session.listSessionsAsync', { workspaceRootPath });
+  const span = perf.span('session.listSessionsAsync');
   const sessionsDir = sessionsFolderOf(workspaceRootPath);
   let entries;
   try {

@@ -459,3 +459,34 @@ export function getModelRefreshService(): ModelRefreshService {
   if (!service) throw new Error('Model refresh service is not initialised');
   return service;
 }
+
+/** What a background refresh is started after, as its log lines name it. */
+export const MODEL_REFRESH_CONTEXT = {
+  connectionCreated: 'connection created',
+  chatGptAuth: 'ChatGPT auth',
+  copilotAuth: 'Copilot auth',
+  userRequest: 'refresh request',
+} as const;
+
+export interface BackgroundRefreshDeps {
+  getService?: () => Pick<ModelRefreshService, 'refreshNow'>;
+  logger?: Logger;
+}
+
+/**
+ * Starts `refreshNow` for a connection without making the caller wait: a sign-in or a connection change
+ * must not fail because the provider's model list could not be read. The returned promise never rejects.
+ */
+export function refreshModelsInBackground(slug: string, context: string, deps: BackgroundRefreshDeps = {}): Promise<void> {
+  const log = deps.logger ?? defaultLogger;
+  let target: Pick<ModelRefreshService, 'refreshNow'>;
+  try {
+    target = (deps.getService ?? getModelRefreshService)();
+  } catch (error) {
+    log.warn(`Model refresh service unavailable after ${context} for ${slug}: ${errorText(error)}`);
+    return Promise.resolve();
+  }
+  return target
+    .refreshNow(slug)
+    .catch((error: unknown) => log.warn(`Model refresh after ${context} failed for ${slug}: ${errorText(error)}`));
+}

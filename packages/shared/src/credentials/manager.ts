@@ -182,7 +182,10 @@ export class CredentialManager implements CredentialManagerCore {
 
   private ensureInitializedSync(): void {
     if (this.initialized) return;
-    this.useBackends(this.createBackends());
+    // No availability check here: it is asynchronous, and the file backend is always available.
+    const backends = this.createBackends();
+    for (const backend of backends) debug(`[CredentialManager] Backend available: ${backend.name} (priority ${backend.priority})`);
+    this.useBackends(backends);
     this.initPromise = null;
   }
 

@@ -1,0 +1,2 @@
+// The hosted OAuth relay's state envelope and the rewrite of a prepared flow for it.
+export * from './relay-state';

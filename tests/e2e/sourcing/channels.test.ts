@@ -125,6 +125,19 @@ describe('storefront catalogue', () => {
   });
 
   it.each([
+    [0, 0, 1, 1],
+    ['2.9', '6.7', 2, 6],
+    [-3, -10, 1, 1],
+    ['next', 'many', 1, 50],
+    [undefined, undefined, 1, 50],
+  ])('page %j and limit %j are asked as page %i and limit %i', async (page, limit, askedPage, askedLimit) => {
+    routes['GET /products.json'] = (_q, res) => json(res, { products: [] });
+    const result = await shopifyCatalog('store.example.com', { ...guarded, page, limit });
+    expect(store.requests[0].url).toBe(`/products.json?page=${askedPage}&limit=${askedLimit}`);
+    expect(result).toMatchObject({ page: askedPage, limit: askedLimit });
+  });
+
+  it.each([
     ['a JSON reply without products', (_q: IncomingMessage, res: ServerResponse) => json(res, { items: [] }), '此地址没有返回公开商品清单；请用站点盘点查找实际商品或集合链接'],
     ['an HTML page', (_q: IncomingMessage, res: ServerResponse) => html(res, '<p>shop</p>'), '响应格式与请求不符'],
   ])('%s fails', async (_label, handler, message) => {

@@ -168,6 +168,16 @@ describe('help, unknown commands and configuration', () => {
     expect((await tys('config')).envelope.data).toMatchObject({ engine: 'exa', tavily: { apiKey: '已配置（tvly…99）' }, google: { apiKey: '未配置' } });
   });
 
+  it('a config file that fails to parse is never overwritten by --set', async () => {
+    const file = path.join(configDir, 'config.json');
+    const broken = '{"tavily": {"apiKey": "tvly-KEEP-ME-123456"},}';
+    writeFileSync(file, broken);
+    const run = await tys('config', '--set', 'engine=ddg');
+    expect(run).toMatchObject({ code: 1, envelope: { ok: false, data: null } });
+    expect(run.envelope.summary).toBe(`执行失败：配置文件无法解析，已停止以免覆盖：${file}（请修复或移走该文件后重试）`);
+    expect(readFileSync(file, 'utf8')).toBe(broken);
+  });
+
   it.each([
     [['--set', 'google.password=x'], '执行失败：不支持的配置键：google.password'],
     [['--set', 'engine=bing'], '执行失败：engine 只能是 exa|ddg|searxng|tavily|google'],
@@ -370,6 +380,39 @@ describe('record store commands', () => {
 
     const stored = JSON.parse(readFileSync(path.join(dataDir, 'records.json'), 'utf8'));
     expect(stored.schemaVersion).toBe(2);
+  });
+
+  it('every record flag reaches its field', async () => {
+    const run = await tys(
+      'save', '--kind', 'opportunity', '--title', 'Pet mugs', '--url', 'https://shop.example.com/p/pet',
+      '--source', source, '--platform', 'shopify', '--market', 'US', '--notes', 'ships in 5 days',
+      '--image', 'https://cdn.example.com/pet.jpg', '--tag', 'pets,gift', '--unknown', 'MOQ;lead time', '--counter', 'saturated',
+      '--why', 'rising searches', '--price', '19.99', '--cost', '6', '--profit', '8', '--signal', 'reddit;trends',
+      '--trend', 'down', '--trend-pct', '-14', '--trend-source', 'manual_check',
+    );
+    expect(run.code).toBe(0);
+    expect(run.envelope.data.record).toMatchObject({
+      kind: 'opportunity',
+      title: 'Pet mugs',
+      url: 'https://shop.example.com/p/pet',
+      domain: 'shop.example.com',
+      platform: 'shopify',
+      market: 'US',
+      notes: 'ships in 5 days',
+      imageUrl: 'https://cdn.example.com/pet.jpg',
+      tags: ['pets', 'gift'],
+      unknowns: ['MOQ', 'lead time'],
+      counterEvidence: ['saturated'],
+      whySaved: 'rising searches',
+      sources: [{ url: 'https://shop.example.com/p/mug', claim: 'lists the mug at 12 USD', type: 'page' }],
+      opportunity: {
+        price: '19.99',
+        cost: '6',
+        profit: '8',
+        signals: ['reddit', 'trends'],
+        trend: { direction: 'down', changePct: -14, source: 'manual_check' },
+      },
+    });
   });
 
   it.each([

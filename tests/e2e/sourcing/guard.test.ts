@@ -11,7 +11,7 @@ import {
   type Connector,
   type Resolver,
 } from '../../../apps/desktop/resources/examples/crossborder-sourcing/scripts/lib/net.mjs';
-import { CERTS, html, json, PUBLIC_A, PUBLIC_B, reply, startHttp, startHttps, type FakeServer } from './fakes';
+import { CERTS, html, PUBLIC_A, PUBLIC_B, reply, startHttp, startHttps, type FakeServer } from './fakes';
 
 /** Captures the refusal of a guarded call. */
 async function refusal(p: Promise<unknown> | (() => unknown)): Promise<{ reason: string; message: string }> {
@@ -373,9 +373,18 @@ describe('reading through the pinned connection', () => {
     expect((await readPublicRaw('http://shop.example.com/zh', 'html', opts)).body).toBe('<p>跨境选品</p>');
   });
 
-  it('json reads accept +json subtypes', async () => {
-    routes['shop.example.com/ld'] = (res) => json(res, { a: 1 });
-    expect((await readPublicRaw('http://shop.example.com/ld', 'json', opts)).body).toBe('{"a":1}');
+  it.each([
+    ['application/ld+json', true],
+    ['application/problem+json; charset=utf-8', true],
+    ['Application/JSON', true],
+    ['application/vnd.api+jsonp', false],
+    ['text/json', false],
+  ])('a json read answered with "%s" fits: %s', async (contentType, fits) => {
+    const key = `shop.example.com/json-${encodeURIComponent(contentType)}`;
+    routes[key] = (res) => reply(res, 200, '{"a":1}', { 'Content-Type': contentType });
+    const read = readPublicRaw(`http://${key}`, 'json', opts);
+    if (fits) expect((await read).body).toBe('{"a":1}');
+    else expect(await refusal(read)).toEqual({ reason: 'not_json', message: '响应格式与请求不符' });
   });
 });
 

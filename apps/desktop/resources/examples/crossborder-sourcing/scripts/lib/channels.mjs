@@ -307,8 +307,13 @@ export function parseShopifyProducts(products, storeBase) {
  */
 export async function shopifyCatalog(domain, options = {}) {
   const store = publicURL(withScheme(domain));
-  const page = Math.max(1, Math.floor(Number(options.page ?? 1)) || 1);
-  const limit = Math.min(250, Math.max(1, Math.floor(Number(options.limit ?? 50)) || 50));
+  // A value that is not a number takes the default; any number is held to the range.
+  const wholeOr = (/** @type {unknown} */ v, /** @type {number} */ fallback) => {
+    const n = Math.floor(Number(v ?? fallback));
+    return Number.isNaN(n) ? fallback : n;
+  };
+  const page = Math.max(1, wholeOr(options.page, 1));
+  const limit = Math.min(250, Math.max(1, wholeOr(options.limit, 50)));
   const prefix = store.pathname.replace(/\/$/, '');
   const { page: _p, limit: _l, ...readOptions } = options;
   const res = await readPublicJson(`${store.origin}${prefix}/products.json?page=${page}&limit=${limit}`, readOptions);

@@ -72,8 +72,23 @@ export function loadConfig(dir = configDir()) {
  * @param {string} [dir]
  */
 export function saveConfig(config, dir = configDir()) {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = configFile(dir);
+  // Reading treats a broken file as absent, so writing over it would silently drop the keys
+  // the user still has in it (a hand edit with a stray comma, say). Refuse instead.
+  let existing;
+  try {
+    existing = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if (/** @type {NodeJS.ErrnoException} */ (err).code !== 'ENOENT') throw err;
+  }
+  if (existing !== undefined) {
+    try {
+      JSON.parse(existing.replace(/^\uFEFF/, ''));
+    } catch {
+      throw new Error(`配置文件无法解析，已停止以免覆盖：${file}（请修复或移走该文件后重试）`);
+    }
+  }
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const tmp = `${file}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
   try {
     fs.writeFileSync(tmp, `${JSON.stringify(config, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });

@@ -453,7 +453,7 @@ export async function requestOnce(url, target, format, options) {
 function contentTypeFits(contentType, format) {
   const ct = contentType.toLowerCase();
   if (!ct) return false;
-  if (format === 'json') return ct.includes('application/json') || /application\/[^;,\s]*\+json/.test(ct);
+  if (format === 'json') return ct.includes('application/json') || /application\/[^;,\s]*\+json(?=$|[;,\s])/.test(ct);
   if (format === 'html') return ct.includes('text/html') || ct.includes('application/xhtml');
   return ct.includes('text/') || ct.includes('application/xml') || ct.includes('application/xhtml+xml');
 }

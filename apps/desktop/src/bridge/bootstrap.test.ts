@@ -149,7 +149,7 @@ describe('thin client', () => {
     expect(JSON.stringify(await pushed)).not.toContain('far-secret');
   });
 
-  it("a server's shutdown notice ends in one disconnected line and no reconnection lines", async () => {
+  it("after a server's shutdown notice every line names the shutdown, and no reconnection follows", async () => {
     const remote = await server('t');
     const { bridge, lines } = thinClient(remote.url, 't');
     const info = await remote.waitForClient();
@@ -158,8 +158,12 @@ describe('thin client', () => {
     await waitForState((cb) => bridge.client.onConnectionStateChanged(cb), (s) => s.status === 'disconnected');
     await remote.close();
     await waitForState((cb) => bridge.client.onConnectionStateChanged(cb), (s) => s.lastClose !== undefined);
-    expect(lines).toContain('[transport] disconnected \u2014 server [SERVER_SHUTDOWN]: Server is shutting down');
-    expect(lines.filter((l) => l.includes('reconnecting'))).toEqual([]);
+    // The notice and the close that follows are both "disconnected"; the notice's error stays the reason.
+    const afterConnected = lines.slice(lines.indexOf(`[transport] connected to ${remote.url}`) + 1);
+    expect(afterConnected.length).toBeGreaterThan(0);
+    expect(new Set(afterConnected)).toEqual(
+      new Set(['[transport] disconnected \u2014 server [SERVER_SHUTDOWN]: Server is shutting down']),
+    );
   });
 });
 

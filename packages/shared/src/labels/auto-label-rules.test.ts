@@ -9,7 +9,7 @@ import {
   type SemanticDecisionRequest,
   type SemanticDecisionResult,
 } from './auto-label-rules';
-import { matchAllWithBudget } from './regex-budget';
+import { matchAllWithBudget, openBudgetedMatchCursor } from './regex-budget';
 import type { AutoLabelRule, LabelConfig, LabelValueType } from './types';
 
 afterEach(() => vi.restoreAllMocks());
@@ -84,6 +84,22 @@ describe('the regex time budget', () => {
     const tree = [label('slow', [{ pattern: catastrophic }]), label('greeting', [{ pattern: 'a!' }])];
     expect(entriesOf(evaluateAutoLabels(message, tree))).toEqual(['greeting']);
     expect(String(warn.mock.calls[0][0])).toContain('[AutoLabel] Regex for label "slow" ran past its');
+  });
+
+  it('stops searching once ten entries are in, so a costly stretch later in the message cannot cost a rule its matches', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tickets = Array.from({ length: 10 }, (_, i) => `CRA-${i}`);
+    // Searched to the end, the tail would run the pattern past its budget and the rule would give nothing.
+    const tree = [label('ticket', [{ pattern: String.raw`(CRA-\d+)|(?:a+)+$` }], 'string')];
+    expect(entriesOf(evaluateAutoLabels(`${tickets.join(' ')} ${message}`, tree))).toEqual(tickets.map((t) => `ticket::${t}`));
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('a search taken in batches goes on where the last batch ended', () => {
+    const cursor = openBudgetedMatchCursor(String.raw`a(\d)|x*`, 'g', 'a1a2b');
+    expect(cursor.next(2)).toEqual({ ok: true, matches: [['a1', '1'], ['a2', '2']], done: false });
+    expect(cursor.next(5)).toEqual({ ok: true, matches: [['', null], ['', null]], done: true });
+    expect(cursor.next(5)).toEqual({ ok: true, matches: [], done: true });
   });
 });
 

@@ -9,7 +9,7 @@ import {
   type RuleCheckResult,
 } from '../config/validators/auto-label-rules';
 import { foldsValueCase, labelEntry, LabelEntrySet, validateLabelValue } from './entries';
-import { matchAllWithBudget, REGEX_TIME_BUDGET_MS } from './regex-budget';
+import { openBudgetedMatchCursor, REGEX_TIME_BUDGET_MS, type RegexMatchGroups } from './regex-budget';
 import type { AutoLabelRule, LabelConfig, RegexAutoLabelRule, SemanticAutoLabelRule } from './types';
 
 // The rule checks are shared with the config file validator, which owns them.
@@ -233,33 +233,60 @@ function expandTemplate(template: string, groups: readonly (string | null)[]): s
 }
 
 /**
- * The matches of one regex rule in a message. A pattern that does not compile, or that runs past its
- * time budget, is logged and gives no matches.
+ * The matches of one regex rule, found batch by batch as the caller takes them, so a caller that stops
+ * early never pays for searching the rest of a long message. Batches start at `firstBatch` matches and
+ * double, which keeps a message full of repeats to a few calls. A pattern that does not compile gives
+ * nothing; one that runs past its time budget ends with the matches found before.
+ */
+function* regexRuleMatches(
+  message: string,
+  label: LabelConfig,
+  rule: RegexAutoLabelRule,
+  firstBatch: number = MAX_MATCHES_PER_MESSAGE,
+): Generator<AutoLabelMatch> {
+  const cursor = openBudgetedMatchCursor(rule.pattern, effectiveRuleFlags(rule.flags), message);
+  // A plain label is applied by its first match.
+  let wanted = label.valueType ? Number.MAX_SAFE_INTEGER : 1;
+  let size = firstBatch;
+  while (wanted > 0) {
+    const batch = cursor.next(Math.min(wanted, size));
+    size = Math.min(size * 2, Number.MAX_SAFE_INTEGER);
+    if (!batch.ok) {
+      if (batch.reason === 'timeout') {
+        console.warn(
+          `[AutoLabel] Regex for label "${label.id}" ran past its ${REGEX_TIME_BUDGET_MS} ms budget and was stopped: ${rule.pattern}`,
+        );
+      } else {
+        console.warn(`[AutoLabel] Invalid regex for label "${label.id}": ${rule.pattern}`, batch.error);
+      }
+      return;
+    }
+    for (const groups of batch.matches) {
+      wanted--;
+      yield regexMatchOf(label, rule, groups);
+    }
+    if (batch.done) return;
+  }
+}
+
+function regexMatchOf(label: LabelConfig, rule: RegexAutoLabelRule, groups: RegexMatchGroups): AutoLabelMatch {
+  const whole = groups[0] ?? '';
+  let raw: string | undefined;
+  if (rule.valueTemplate) raw = expandTemplate(rule.valueTemplate, groups);
+  else if (groups.length > 1) raw = groups[1] ?? undefined;
+  else raw = whole;
+  const value = ruleValue(label, raw);
+  const match: AutoLabelMatch = { labelId: label.id, matchedText: whole, via: 'regex' };
+  if (value !== undefined) match.value = value;
+  return match;
+}
+
+/**
+ * The matches of one regex rule in a message. A pattern that does not compile is logged and gives no
+ * matches; one that runs past its time budget is logged and gives the matches found before.
  */
 export function evaluateRegexRule(message: string, label: LabelConfig, rule: RegexAutoLabelRule): AutoLabelMatch[] {
-  const flags = effectiveRuleFlags(rule.flags);
-  const result = matchAllWithBudget(rule.pattern, flags, message, { limit: label.valueType ? undefined : 1 });
-  if (!result.ok) {
-    if (result.reason === 'timeout') {
-      console.warn(
-        `[AutoLabel] Regex for label "${label.id}" ran past its ${REGEX_TIME_BUDGET_MS} ms budget and was skipped: ${rule.pattern}`,
-      );
-    } else {
-      console.warn(`[AutoLabel] Invalid regex for label "${label.id}": ${rule.pattern}`, result.error);
-    }
-    return [];
-  }
-  return result.matches.map((groups) => {
-    const whole = groups[0] ?? '';
-    let raw: string | undefined;
-    if (rule.valueTemplate) raw = expandTemplate(rule.valueTemplate, groups);
-    else if (groups.length > 1) raw = groups[1] ?? undefined;
-    else raw = whole;
-    const value = ruleValue(label, raw);
-    const match: AutoLabelMatch = { labelId: label.id, matchedText: whole, via: 'regex' };
-    if (value !== undefined) match.value = value;
-    return match;
-  });
+  return [...regexRuleMatches(message, label, rule, Number.MAX_SAFE_INTEGER)];
 }
 
 /** The regex rules' matches in a message, minus entries the session already has; at most 10. */
@@ -270,12 +297,13 @@ export function evaluateAutoLabels(message: string, labels: readonly LabelConfig
   for (const { label, rule } of collectAutoLabelRules(labels)) {
     if (collected.length >= MAX_MATCHES_PER_MESSAGE) break;
     if (!isRegexAutoLabelRule(rule)) continue;
-    for (const match of evaluateRegexRule(clean, label, rule)) {
-      if (collected.length >= MAX_MATCHES_PER_MESSAGE) break;
+    // Leaving the loop as soon as the tenth match is in keeps the search from going on past it.
+    for (const match of regexRuleMatches(clean, label, rule)) {
       const entry = autoLabelMatchToEntry(match);
       if (seen.has(entry)) continue;
       seen.add(entry);
       collected.push(match);
+      if (collected.length >= MAX_MATCHES_PER_MESSAGE) break;
     }
   }
   const valued = new Set(collected.filter((match) => match.value !== undefined).map((match) => match.labelId));

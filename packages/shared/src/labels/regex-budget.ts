@@ -21,26 +21,51 @@ export interface BudgetedMatchOptions {
   budgetMs?: number;
 }
 
-// Runs in a context of its own; only texts and numbers cross, the result as JSON text.
-const MATCHER_SOURCE = `(function (pattern, flags, text, limit) {
+/** One batch of a search: the matches found, and whether the text is used up. */
+export type BudgetedMatchBatch =
+  | { ok: true; matches: RegexMatchGroups[]; done: boolean }
+  | { ok: false; reason: 'timeout' | 'invalid'; error: string };
+
+export interface BudgetedMatchCursor {
+  /** Up to `count` further matches, searching on from where the last batch ended. */
+  next(count: number): BudgetedMatchBatch;
+}
+
+// Runs in a context of its own; only texts and numbers cross, the result as JSON text. The search
+// starts at `start` and stops after `limit` matches, so a caller that needs only the first few never
+// pays for scanning the rest of a long text.
+const MATCHER_SOURCE = `(function (pattern, flags, text, limit, start) {
   var expression = new RegExp(pattern, flags);
+  expression.lastIndex = start;
   var found = [];
+  var done = false;
   var match;
-  while (found.length < limit && (match = expression.exec(text)) !== null) {
+  while (found.length < limit) {
+    match = expression.exec(text);
+    if (match === null) { done = true; break; }
     var groups = [];
     for (var i = 0; i < match.length; i++) groups.push(match[i] === undefined ? null : match[i]);
     found.push(groups);
-    if (!expression.global && !expression.sticky) break;
+    if (!expression.global && !expression.sticky) { done = true; break; }
     if (match[0] === '') expression.lastIndex++;
   }
-  return JSON.stringify(found);
+  if (expression.lastIndex > text.length) done = true;
+  return JSON.stringify({ found: found, next: done ? -1 : expression.lastIndex });
 })`;
 
-const CALL_SOURCE = 'matcher(input.pattern, input.flags, input.text, input.limit)';
+const CALL_SOURCE = 'matcher(input.pattern, input.flags, input.text, input.limit, input.start)';
+
+interface MatcherInput {
+  pattern: string;
+  flags: string;
+  text: string;
+  limit: number;
+  start: number;
+}
 
 interface MatcherContext extends Context {
   matcher: unknown;
-  input: { pattern: string; flags: string; text: string; limit: number } | null;
+  input: MatcherInput | null;
 }
 
 // Errors raised inside the matcher's context are not instances of this realm's Error.
@@ -60,24 +85,68 @@ function matcherContext(): { context: MatcherContext; call: Script } {
   return shared;
 }
 
-/** Every match of the pattern in the text, found within the time budget. Never throws. */
-export function matchAllWithBudget(pattern: string, flags: string, text: string, options: BudgetedMatchOptions = {}): BudgetedMatchResult {
-  const budgetMs = options.budgetMs ?? REGEX_TIME_BUDGET_MS;
-  const limit = options.limit ?? Number.MAX_SAFE_INTEGER;
+/**
+ * A search of the pattern through the text, taken batch by batch. All batches together share one time
+ * budget; the time the caller spends between batches does not count. Never throws.
+ */
+export function openBudgetedMatchCursor(
+  pattern: string,
+  flags: string,
+  text: string,
+  budgetMs: number = REGEX_TIME_BUDGET_MS,
+): BudgetedMatchCursor {
   try {
     new RegExp(pattern, flags);
   } catch (error) {
-    return { ok: false, reason: 'invalid', error: messageOf(error) };
+    const invalid: BudgetedMatchBatch = { ok: false, reason: 'invalid', error: messageOf(error) };
+    return { next: () => invalid };
   }
-  const { context, call } = matcherContext();
-  context.input = { pattern, flags, text, limit };
-  try {
-    const json = call.runInContext(context, { timeout: budgetMs }) as string;
-    return { ok: true, matches: JSON.parse(json) as RegexMatchGroups[] };
-  } catch (error) {
-    const timedOut = (error as { code?: unknown } | null)?.code === 'ERR_SCRIPT_EXECUTION_TIMEOUT';
-    return { ok: false, reason: timedOut ? 'timeout' : 'invalid', error: messageOf(error) };
-  } finally {
-    context.input = null;
+  let start = 0;
+  let spent = 0;
+  let ended: BudgetedMatchBatch | undefined;
+  return {
+    next(count: number): BudgetedMatchBatch {
+      if (ended) return ended;
+      const remaining = budgetMs - spent;
+      if (remaining <= 0) {
+        ended = { ok: false, reason: 'timeout', error: `Script execution timed out after ${budgetMs}ms` };
+        return ended;
+      }
+      const { context, call } = matcherContext();
+      context.input = { pattern, flags, text, limit: Math.max(1, count), start };
+      const began = performance.now();
+      try {
+        // The watchdog takes whole milliseconds of at least one.
+        const json = call.runInContext(context, { timeout: Math.max(1, Math.ceil(remaining)) }) as string;
+        const result = JSON.parse(json) as { found: RegexMatchGroups[]; next: number };
+        if (result.next < 0) {
+          ended = { ok: true, matches: [], done: true };
+          return { ok: true, matches: result.found, done: true };
+        }
+        start = result.next;
+        return { ok: true, matches: result.found, done: false };
+      } catch (error) {
+        const timedOut = (error as { code?: unknown } | null)?.code === 'ERR_SCRIPT_EXECUTION_TIMEOUT';
+        ended = { ok: false, reason: timedOut ? 'timeout' : 'invalid', error: messageOf(error) };
+        return ended;
+      } finally {
+        spent += performance.now() - began;
+        context.input = null;
+      }
+    },
+  };
+}
+
+/** Every match of the pattern in the text, found within the time budget. Never throws. */
+export function matchAllWithBudget(pattern: string, flags: string, text: string, options: BudgetedMatchOptions = {}): BudgetedMatchResult {
+  const limit = options.limit ?? Number.MAX_SAFE_INTEGER;
+  const cursor = openBudgetedMatchCursor(pattern, flags, text, options.budgetMs);
+  const matches: RegexMatchGroups[] = [];
+  while (matches.length < limit) {
+    const batch = cursor.next(limit - matches.length);
+    if (!batch.ok) return batch;
+    for (const match of batch.matches) matches.push(match);
+    if (batch.done) break;
   }
+  return { ok: true, matches };
 }

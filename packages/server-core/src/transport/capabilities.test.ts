@@ -93,17 +93,17 @@ describe('calls into the desktop', () => {
     expect(await requestClientOpenPath(server, client.clientId, '/tmp/a.txt')).toEqual(expected);
   });
 
-  it('the dialogs yield what the user chose and pass the spec through', async () => {
+  it('the dialogs yield what the user chose and pass the dialog options through', async () => {
     const seen: unknown[] = [];
     const { server, client } = await desktopClient(['client:confirmDialog', 'client:openFileDialog'], async (request) => {
       seen.push(request.args?.[0]);
       return request.channel === 'client:confirmDialog' ? { response: 1 } : { canceled: false, filePaths: ['/a', '/b'] };
     });
-    const spec = { type: 'warning' as const, buttons: ['Cancel', 'Log out'], defaultId: 1, cancelId: 0, message: 'Log out?' };
-    expect(await requestClientConfirmDialog(server, client.clientId, spec)).toEqual({ response: 1 });
-    const fileSpec = { properties: ['openFile', 'multiSelections'], filters: [{ name: 'All Files', extensions: ['*'] }] };
-    expect(await requestClientOpenFileDialog(server, client.clientId, fileSpec)).toEqual({ canceled: false, filePaths: ['/a', '/b'] });
-    expect(seen).toEqual([spec, fileSpec]);
+    const options = { type: 'warning' as const, buttons: ['Cancel', 'Log out'], defaultId: 1, cancelId: 0, message: 'Log out?' };
+    expect(await requestClientConfirmDialog(server, client.clientId, options)).toEqual({ response: 1 });
+    const fileOptions = { properties: ['openFile', 'multiSelections'], filters: [{ name: 'All Files', extensions: ['*'] }] };
+    expect(await requestClientOpenFileDialog(server, client.clientId, fileOptions)).toEqual({ canceled: false, filePaths: ['/a', '/b'] });
+    expect(seen).toEqual([options, fileOptions]);
   });
 
   it('revealing an item raises the failure of the call', async () => {

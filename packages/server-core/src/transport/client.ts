@@ -299,7 +299,8 @@ export class WsRpcClient implements TransportClient {
   }
 
   async invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-    await this.waitForConnection(channel);
+    // Connected (the usual case): no wait, so a call costs no extra turns of the microtask queue.
+    if (this.destroyed || !this.connected || !this.socket) await this.waitForConnection(channel);
     const socket = this.socket;
     if (!this.connected || !socket) throw new Error(`Not connected (channel: ${channel})`);
 

@@ -388,6 +388,15 @@ describe('pushes', () => {
     expect(await receiversOf(server, { a, b, c }, target(ids))).toEqual(expected);
   });
 
+  it('a burst pushed in one run arrives whole and in order, also when the server closes right behind it', async () => {
+    const { server, url } = await start();
+    const client = await connect(url);
+    for (let n = 0; n < 300; n++) server.push('test:n', { to: 'all' }, n);
+    void server.close();
+    const events = await client.waitForEvents(300);
+    expect(events.map((e) => e.args?.[0])).toEqual(Array.from({ length: 300 }, (_, n) => n));
+  });
+
   it('numbers events per client', async () => {
     const { server, a, b } = await threeClients();
     server.push('test:e', { to: 'workspace', workspaceId: 'ws-a' });

@@ -32,6 +32,7 @@ import {
 } from './protocol';
 import { isAllowedCookieOrigin } from './server-auth';
 import { EventBuffer } from './server-event-buffer';
+import { WriteBatcher, type CorkableSocket } from './server-write-batch';
 
 export const HANDLER_TIMEOUT_MS = 60_000;
 /** Limit of a server-to-client call. */
@@ -189,6 +190,10 @@ function reaches(target: PushTarget, client: ClientConnection): boolean {
   }
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 export class WsRpcServer implements RpcServer {
   private readonly options: WsRpcServerOptions;
   private readonly log: Logger;
@@ -198,6 +203,9 @@ export class WsRpcServer implements RpcServer {
   private readonly pendingInvokes = new Map<string, PendingInvoke>();
   /** Sockets not yet admitted, so `close` can end them too. */
   private readonly openingSockets = new Set<WebSocket>();
+  /** The TCP (or TLS) socket under each connection, corked while a burst of frames is written. */
+  private readonly connectionSockets = new WeakMap<WebSocket, CorkableSocket>();
+  private readonly writeBatcher = new WriteBatcher();
   private httpServer: http.Server | https.Server | null = null;
   private wss: WebSocketServer | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
@@ -309,6 +317,8 @@ export class WsRpcServer implements RpcServer {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // Frames held back for this run of the event loop leave before the sockets are cut.
+    this.writeBatcher.flush();
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
 
@@ -354,6 +364,7 @@ export class WsRpcServer implements RpcServer {
       return;
     }
     this.openingSockets.add(ws);
+    this.connectionSockets.set(ws, req.socket);
     const cookie = optionalText(req.headers.cookie);
     const origin = optionalText(req.headers.origin);
     const host = optionalText(req.headers.host);
@@ -575,6 +586,7 @@ export class WsRpcServer implements RpcServer {
   private detachSocket(client: ClientConnection): void {
     const old = client.ws;
     client.ws = null;
+    this.writeBatcher.flush();
     old?.terminate();
     this.failInvokesOf(client.id);
   }
@@ -624,6 +636,18 @@ export class WsRpcServer implements RpcServer {
       webContentsId: client.webContentsId,
     };
     const args = Array.isArray(request.args) ? request.args : [];
+    let outcome: unknown;
+    try {
+      outcome = handler.fn(context, ...args);
+    } catch (error) {
+      this.sendResponse(client, { id, type: 'response', channel, error: toWireError(error) });
+      return;
+    }
+    // A handler that answered on the spot cannot outlive its limit: answer at once, without a timer.
+    if (!isThenable(outcome)) {
+      this.sendResponse(client, { id, type: 'response', channel, result: outcome });
+      return;
+    }
     const timeoutMs = this.options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS;
     let answered = false;
 
@@ -643,7 +667,7 @@ export class WsRpcServer implements RpcServer {
 
     let response: ResponseEnvelope;
     try {
-      const result = await handler.fn(context, ...args);
+      const result = await outcome;
       response = { id, type: 'response', channel, result };
     } catch (error) {
       response = { id, type: 'response', channel, error: toWireError(error) };
@@ -801,6 +825,8 @@ export class WsRpcServer implements RpcServer {
 
   private sendRaw(ws: WebSocket, text: string): void {
     if (ws.readyState !== WebSocket.OPEN) return;
+    const socket = this.connectionSockets.get(ws);
+    if (socket) this.writeBatcher.beforeWrite(socket);
     ws.send(text);
   }
 }

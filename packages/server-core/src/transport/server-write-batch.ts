@@ -1,0 +1,42 @@
+// Frames a connection sends within one run of the event loop go to the kernel together. The first frame of a
+// run is written at once, so a lone answer keeps its latency; from the second on the connection's socket is
+// corked until the run ends, and a burst of pushes costs one write system call instead of one per frame.
+
+/** What the batcher needs of a connection's socket (a `net.Socket` or `tls.TLSSocket`). */
+export interface CorkableSocket {
+  cork(): void;
+  uncork(): void;
+}
+
+export class WriteBatcher {
+  private readonly wroteThisRun = new Set<CorkableSocket>();
+  private readonly corked = new Set<CorkableSocket>();
+  private flushScheduled = false;
+
+  /** Call right before a frame is handed to the socket's WebSocket. */
+  beforeWrite(socket: CorkableSocket): void {
+    if (!this.wroteThisRun.has(socket)) {
+      this.wroteThisRun.add(socket);
+      this.scheduleFlush();
+      return;
+    }
+    if (this.corked.has(socket)) return;
+    socket.cork();
+    this.corked.add(socket);
+  }
+
+  /** Sends everything held back now (also run at the end of every run of the event loop). */
+  flush(): void {
+    this.flushScheduled = false;
+    const corked = [...this.corked];
+    this.corked.clear();
+    this.wroteThisRun.clear();
+    for (const socket of corked) socket.uncork();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    process.nextTick(() => this.flush());
+  }
+}

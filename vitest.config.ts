@@ -23,6 +23,7 @@ export default defineConfig({
       project('tallyloft', 'tallyloft'),
       project('desktop', 'apps/desktop'),
       project('e2e', 'tests/e2e'),
+      project('scripts', 'scripts'),
     ],
   },
 });

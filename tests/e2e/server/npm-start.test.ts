@@ -2,7 +2,7 @@
 // connecting with the printed token, Ctrl-C, and the config folder's lock gone afterwards.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -150,6 +150,8 @@ describe('npm start', () => {
     expect(url).toMatch(tls ? /^wss:\/\/127\.0\.0\.1:\d+$/ : /^ws:\/\/127\.0\.0\.1:\d+$/);
     expect(existsSync(join(configDir, 'server.lock'))).toBe(true);
     expect(existsSync(join(configDir, 'config.json'))).toBe(true);
+    // The folder holds conversations and the credential file: the server makes it its owner's alone.
+    expect(statSync(configDir).mode & 0o777).toBe(0o700);
 
     const client = await connect(url, token, ca);
     client.ws.send(handshakeExample(server.stdout(), token));

@@ -62,8 +62,11 @@ function errorMessage(error: unknown): string {
 let configDirInitialized = false;
 
 /** Start-up preparation: the config folder exists and config-defaults.json is refreshed (once per process). */
+/** The config folder holds conversations, settings and the credential file: only its owner may enter it. */
+const CONFIG_DIR_MODE = 0o700;
+
 export function ensureConfigDir(): void {
-  mkdirSync(CONFIG_DIR, { recursive: true });
+  mkdirSync(CONFIG_DIR, { recursive: true, mode: CONFIG_DIR_MODE });
   ensureConfigDefaults();
   configDirInitialized = true;
 }
@@ -228,7 +231,7 @@ export function loadStoredConfig(): StoredConfig | null {
 }
 
 function writeConfigFile(config: StoredConfig): void {
-  mkdirSync(CONFIG_DIR, { recursive: true });
+  mkdirSync(CONFIG_DIR, { recursive: true, mode: CONFIG_DIR_MODE });
   atomicWriteFileSync(getConfigPath(), JSON.stringify(config, null, 2));
 }
 

@@ -62,12 +62,21 @@ export interface LabelConfigRead {
 }
 
 /** `loadLabelConfig` with whether the file was unusable; seeding a missing file may throw. */
+function writeQuietly(rootPath: string, config: WorkspaceLabelConfig): void {
+  try {
+    saveLabelConfig(rootPath, config);
+  } catch (error) {
+    debug('[loadLabelConfig] Could not write the label config:', error);
+  }
+}
+
 export function readLabelConfig(rootPath: string): LabelConfigRead {
   const path = getLabelConfigPath(rootPath);
   if (!existsSync(path)) {
     const defaults = getDefaultLabelConfig();
     debug('[loadLabelConfig] No config found, seeding with default labels');
-    saveLabelConfig(rootPath, defaults);
+    // A read never fails for want of a write: unseeded, the defaults are served again next time.
+    writeQuietly(rootPath, defaults);
     return { config: defaults, invalid: false };
   }
   try {
@@ -75,7 +84,8 @@ export function readLabelConfig(rootPath: string): LabelConfigRead {
     if (typeof parsed !== 'object' || parsed === null) throw new TypeError('Label config is not a JSON object');
     if (migrateLabelColors(parsed)) {
       debug('[loadLabelConfig] Migrated old color format, writing back');
-      saveLabelConfig(rootPath, parsed);
+      // The tree read is the user's whichever way the write goes; never taken for unusable because of it.
+      writeQuietly(rootPath, parsed);
     }
     return { config: parsed, invalid: false };
   } catch (error) {

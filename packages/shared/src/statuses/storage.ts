@@ -104,7 +104,13 @@ export function readStatusConfig(rootPath: string): StatusConfigRead {
     parsed.statuses = parsed.statuses.filter((status) => isRecord(status) && typeof status.id === 'string');
     if (migrateStatusColors(parsed)) {
       debug('[loadStatusConfig] Migrated old color format, writing back');
-      saveStatusConfig(rootPath, parsed);
+      // The list read is the user's whichever way the write goes: a failed write-back leaves the old colours
+      // on disk for the next read to convert again, never a file taken for unusable.
+      try {
+        saveStatusConfig(rootPath, parsed);
+      } catch {
+        // Logged by saveStatusConfig.
+      }
     }
     return { config: parsed, state: 'valid' };
   } catch (error) {

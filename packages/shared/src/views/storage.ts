@@ -44,6 +44,11 @@ export function getDefaultViews(): ViewConfig[] {
   ];
 }
 
+/** A record with a list of views; anything else (null, a list, a record without views) counts as damaged. */
+function isViewsConfigShape(value: unknown): value is ViewsConfig {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Array.isArray((value as { views?: unknown }).views);
+}
+
 function defaultViewsConfig(): ViewsConfig {
   return { version: VIEWS_CONFIG_VERSION, views: getDefaultViews() };
 }
@@ -80,8 +85,13 @@ export function migrateFromSmartLabels(workspaceRoot: string): ViewsConfig | nul
     });
     const config: ViewsConfig = { version: VIEWS_CONFIG_VERSION, views };
     saveViewsConfig(workspaceRoot, config);
+    // The views are saved: from here on they are the workspace's, even if the label file keeps its copy.
     delete record.smartLabels;
-    writeJson(labelsPath, record);
+    try {
+      writeJson(labelsPath, record);
+    } catch (error) {
+      console.warn('[migrateFromSmartLabels] Views saved; could not drop the smart labels from the label file:', error);
+    }
     return config;
   } catch {
     return null;
@@ -98,12 +108,18 @@ export function loadViewsConfig(workspaceRoot: string): ViewsConfig {
     const migrated = migrateFromSmartLabels(workspaceRoot);
     if (migrated) return migrated;
     const seeded = defaultViewsConfig();
-    saveViewsConfig(workspaceRoot, seeded);
+    try {
+      saveViewsConfig(workspaceRoot, seeded);
+    } catch {
+      // Logged by saveViewsConfig; the defaults are served again next time.
+    }
     return seeded;
   }
   try {
-    return readJsonFileSync(path) as ViewsConfig;
+    const parsed = readJsonFileSync(path);
+    if (isViewsConfigShape(parsed)) return parsed;
   } catch {
-    return defaultViewsConfig();
+    // Unreadable: as damaged.
   }
+  return defaultViewsConfig();
 }

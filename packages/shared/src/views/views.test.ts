@@ -64,10 +64,16 @@ describe('loading and saving views.json', () => {
     expect(loadViewsConfig(ws)).toEqual(record);
   });
 
-  it('gives the defaults for a damaged file and leaves it on disk for repair', () => {
-    writeFileSync(viewsFile(), '{"version": 1, "views": [');
+  it.each([
+    ['cut-off JSON', '{"version": 1, "views": ['],
+    ['null', 'null'],
+    ['a list', '[]'],
+    ['a record without views', '{"version": 1}'],
+    ['views that are not a list', '{"version": 1, "views": {"id": "view-new"}}'],
+  ])('gives the defaults for a damaged file (%s) and leaves it on disk for repair', (_case, content) => {
+    writeFileSync(viewsFile(), content);
     expect(loadViewsConfig(ws)).toEqual(DEFAULTS_FILE);
-    expect(readFileSync(viewsFile(), 'utf8')).toBe('{"version": 1, "views": [');
+    expect(readFileSync(viewsFile(), 'utf8')).toBe(content);
   });
 
   it('saves a reordered and edited list that loads back the same', () => {

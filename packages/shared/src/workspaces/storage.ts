@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { normalizePermissionMode, normalizePermissionModeCycle } from '../agent/permission-modes';
@@ -165,7 +165,8 @@ export function ensurePluginManifest(rootPath: string, workspaceName: string): v
   const path = getPluginManifestPath(rootPath);
   if (existsSync(path)) return;
   mkdirSync(join(rootPath, PLUGIN_MANIFEST_DIR), { recursive: true });
-  writeFileSync(path, JSON.stringify({ name: pluginNameForWorkspace(workspaceName), version: '1.0.0' }, null, 2));
+  // Written once and never again, so a cut-off write would stay: write it whole or not at all.
+  atomicWriteFileSync(path, JSON.stringify({ name: pluginNameForWorkspace(workspaceName), version: '1.0.0' }, null, 2));
 }
 
 /** The config with its source and session folders; also makes sure the manifest and skills folder exist. */

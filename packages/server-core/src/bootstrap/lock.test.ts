@@ -126,6 +126,20 @@ describe('acquireServerLock', () => {
     releaseServerLock(lockPath);
   });
 
+  // The takeover's writer (pid 56) died mid-way; its id now belongs to a live process, as after a restart.
+  it.each<[string, string, Partial<LockProbes>]>([
+    ['its process id now runs another program', `{"pid":56,"startedAt":${NOW - 1000},"execName":"node"}`, { getLiveExecName: (pid) => (pid === 56 ? 'bash' : 'node') }],
+    ['it was written long before this start (an earlier boot, a restarted container)', `{"pid":56,"startedAt":${NOW - 60_000},"execName":"node"}`, {}],
+  ])('a takeover whose writer died mid-way does not block the start when %s', (_label, takeover, over) => {
+    const lockPath = lockPathInFreshFolder();
+    writeFileSync(lockPath, '{"pid":55,"startedAt":0,"execName":"node"}');
+    writeFileSync(`${lockPath}.takeover`, takeover);
+    take(lockPath, warnings(), probes({ isAlive: (pid) => pid !== 55, ...over }));
+    expect(parseLockContent(readFileSync(lockPath, 'utf8'))?.pid).toBe(SELF);
+    expect(existsSync(`${lockPath}.takeover`)).toBe(false);
+    releaseServerLock(lockPath);
+  });
+
   it('release removes only a lock this process still holds, and may run twice', () => {
     const lockPath = lockPathInFreshFolder();
     take(lockPath, warnings(), probes());

@@ -18,6 +18,8 @@ const BOOT_TIME_SLACK_MS = 2000;
 // Attempts, and the pause while another server is taking over a stale lock (a few microseconds of work).
 const MAX_ATTEMPTS = 200;
 const TAKEOVER_PAUSE_MS = 5;
+// A takeover lasts microseconds; one older than this was left by a process that died in the middle of it.
+const TAKEOVER_STALE_MS = 10_000;
 
 export function getServerLockPath(): string {
   return join(CONFIG_DIR, SERVER_LOCK_FILE_NAME);
@@ -228,20 +230,38 @@ function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+interface TakeoverSelf {
+  probes: LockProbes;
+  ownPid: number;
+  ownExecName: string;
+  now: () => number;
+}
+
+/**
+ * Whether a takeover file's writer is gone. Its process id may since have passed to another live process (a
+ * restarted container, a new boot), so a live id alone does not keep it: the takeover must also be recent (which
+ * also rules out one from an earlier boot) and its process still the program that wrote it.
+ */
+function isAbandonedTakeover(holder: LockRecord | undefined, self: TakeoverSelf): boolean {
+  const { probes, ownPid, ownExecName, now } = self;
+  if (!holder || holder.pid === ownPid || !probes.isAlive(holder.pid)) return true;
+  if (holder.startedAt > 0 && Math.abs(now() - holder.startedAt) > TAKEOVER_STALE_MS) return true;
+  return !isLockWriter(holder, probes, ownExecName);
+}
+
 /**
  * Removes a lock judged stale, but only while it is still the one judged. Removal happens under a second,
  * short-lived exclusive file: without it, one server could remove the lock another has just written in place
  * of the same stale one, and both would go on to win. Answers false when another server is taking over now.
  */
-function removeJudgedLock(lockPath: string, judged: string | undefined, content: string, probes: LockProbes, ownPid: number): boolean {
+function removeJudgedLock(lockPath: string, judged: string | undefined, content: string, self: TakeoverSelf): boolean {
   const takeoverPath = `${lockPath}.takeover`;
   if (!createExclusive(takeoverPath, content)) {
     // A takeover left behind by a process that died in the middle of it would block every later start. Ours
     // cannot be in progress: this function runs to its end without yielding.
     const raw = readIfPresent(takeoverPath);
     if (raw === undefined) return false;
-    const holder = parseLockContent(raw);
-    if (!holder || holder.pid === ownPid || !probes.isAlive(holder.pid)) unlinkIfPresent(takeoverPath);
+    if (isAbandonedTakeover(parseLockContent(raw), self)) unlinkIfPresent(takeoverPath);
     return false;
   }
   try {
@@ -313,7 +333,7 @@ export function acquireServerLock(logger: Logger, options: AcquireLockOptions = 
       if (error instanceof ServerLockHeldError) throw error;
       logger.warn('[bootstrap] Could not read lock file, overwriting');
     }
-    if (!removeJudgedLock(lockPath, raw, content, probes, ownPid)) sleepSync(TAKEOVER_PAUSE_MS);
+    if (!removeJudgedLock(lockPath, raw, content, { probes, ownPid, ownExecName, now })) sleepSync(TAKEOVER_PAUSE_MS);
   }
   throw new Error(`Could not take the server lock ${lockPath}: other servers keep replacing it`);
 }

@@ -9,6 +9,8 @@ describe('isPathInside', () => {
     ['/a/b', '/a/b', true],
     ['/a/b/c/d', '/a/b', true],
     ['/a/bc', '/a/b', false],
+    ['/a/b/..cache/x', '/a/b', true],
+    ['/a/..b', '/a/b', false],
     ['/a', '/a/b', false],
     ['/x/y', '/a/b', false],
   ])('%s in %s: %s', (path, root, inside) => {

@@ -374,23 +374,30 @@ describe('receiving a chunked upload', () => {
     expect(await imported.promise).toEqual({ big: true });
   });
 
-  it('a commit the client stops waiting for is reported as still running, not as failed', async () => {
+  it.each([
+    // The link drops once the server holds the commit; the import goes on.
+    ['whose connection is lost before the answer', {}, (caller: WsRpcClient) => caller.reconnectNow()],
+    // The client gives up long before the server's own handler limit.
+    ['the client stops waiting for', { requestTimeout: 300 }, () => undefined],
+  ])('a commit %s is reported as still running, not as failed', async (_case, options, onCommit) => {
     const release = deferred();
     const imported = deferred<unknown>();
+    let caller: WsRpcClient | undefined;
     await startServer({}, async (_ws, bundle) => {
+      if (caller) onCommit(caller);
       await release.promise;
       imported.resolve(bundle);
       return 'imported';
     });
-    // The client gives up long before the server's own handler limit.
-    const caller = new WsRpcClient(url, { requestTimeout: 300, autoReconnect: false });
+    const client = new WsRpcClient(url, { ...options, autoReconnect: false });
+    caller = client;
     try {
-      caller.connect();
+      client.connect();
       const sent: string[] = [];
       const recording: ChunkedInvoker = {
         invoke: (channel, ...args) => {
           sent.push(channel);
-          return caller.invoke(channel, ...args);
+          return client.invoke(channel, ...args);
         },
       };
       const outcome = await invokeChunked(recording, 'sessions:import', ['ws_1', { big: true }, 'fork'], 1).catch((e: unknown) => e);
@@ -399,7 +406,7 @@ describe('receiving a chunked upload', () => {
       release.resolve();
       expect(await imported.promise).toEqual({ big: true });
     } finally {
-      caller.destroy();
+      client.destroy();
     }
   });
 });

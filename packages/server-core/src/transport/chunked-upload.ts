@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import { NODE_WS_MAX_MESSAGE_BYTES } from '@devev-ozidu/shared/protocol/limits';
 import { debug } from '@devev-ozidu/shared/utils/debug';
-import { RequestTimeoutError } from './client';
+import { ConnectionLostError, RequestTimeoutError } from './client';
 import { RPC_CHANNELS } from './client-channels';
 import { isHandlerStillRunning } from './protocol';
 
@@ -172,9 +172,11 @@ export async function invokeChunked(
       result = await client.invoke(TRANSFER_CHANNELS.COMMIT, { transferId });
     } catch (error) {
       // The receiver had already consumed the transfer and its handler is still at work (or this client
-      // stopped waiting for its answer): an abort would change nothing, and calling this a failure would be
-      // wrong if the handler then succeeds.
-      if (isHandlerStillRunning(error) || error instanceof RequestTimeoutError) throw new TransferStillRunningError(channel, error);
+      // stopped waiting for its answer, or lost the connection the commit went out on): an abort would change
+      // nothing, and calling this a failure would be wrong if the handler then succeeds.
+      const outcomeUnknown =
+        isHandlerStillRunning(error) || error instanceof RequestTimeoutError || error instanceof ConnectionLostError;
+      if (outcomeUnknown) throw new TransferStillRunningError(channel, error);
       throw error;
     }
     debug('[ChunkedRPC] Transfer committed successfully');

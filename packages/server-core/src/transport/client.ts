@@ -104,6 +104,18 @@ export interface TransportClient extends RpcClient {
   reconnectNow(): void;
 }
 
+/**
+ * A call whose connection was lost after it was sent: the server may have received it and may still carry it
+ * out, so its outcome is not known.
+ */
+export class ConnectionLostError extends Error {
+  override readonly name = 'ConnectionLostError';
+
+  constructor() {
+    super('Connection lost');
+  }
+}
+
 /** A failure of the connection itself, with the kind pages classify it by. */
 export class TransportError extends Error {
   override readonly name = 'TransportError';
@@ -591,7 +603,7 @@ export class WsRpcClient implements TransportClient {
     }
 
     if (wasConnected) {
-      this.failPending(new Error('Connection lost'));
+      this.failPending(new ConnectionLostError());
       this.setState({ status: 'disconnected', lastClose, attempt: this.reconnectAttempt });
     } else {
       const error = this.connectError ?? new Error('Connection lost before handshake');

@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
+import { createLogger } from '@devev-ozidu/shared/utils/debug';
 import {
   MAX_TRANSFER_BYTES,
   MAX_TRANSFER_CHUNKS,
@@ -62,6 +63,8 @@ function unknownTransfer(id: unknown): Error {
   return new Error(`Unknown transfer: ${String(id)}`);
 }
 
+const log = createLogger('transfer');
+
 export function registerTransferHandlers(server: TransferHost, options: TransferReceiverOptions = {}): TransferReceiver {
   const transfers = new Map<string, OpenTransfer>();
   const idleTimeoutMs = options.idleTimeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS;
@@ -69,7 +72,13 @@ export function registerTransferHandlers(server: TransferHost, options: Transfer
   const end = (transfer: OpenTransfer): void => {
     clearTimeout(transfer.timer);
     transfers.delete(transfer.id);
-    rmSync(transfer.folder, { recursive: true, force: true });
+    try {
+      rmSync(transfer.folder, { recursive: true, force: true });
+    } catch (error) {
+      // A folder the system will not let go of yet (a scanner holding a slice open) is only litter in the
+      // temporary folder; it must not fail a commit whose payload was read, nor throw out of the idle timer.
+      log.warn(`Could not remove the folder of transfer ${transfer.id}:`, error);
+    }
   };
 
   const touch = (transfer: OpenTransfer): void => {

@@ -130,6 +130,19 @@ describe('session bundle round trip', () => {
     });
   });
 
+  it('a session with an attachment of several MiB restores instead of overflowing the stack', () => {
+    const source = tempDir('bundle-src-');
+    const dir = writeSession(source);
+    const photo = randomBytes(6 * MiB);
+    put(dir, 'attachments/photo.jpg', photo);
+    const bundle = serializeSession(source, SESSION);
+    expect(bundle?.files.map(validateBundleFile)).toEqual([null]);
+
+    const restored = join(tempDir('bundle-dst-'), SESSION);
+    restoreFiles(restored, bundle?.files ?? []);
+    expect(readFileSync(join(restored, 'attachments/photo.jpg')).equals(photo)).toBe(true);
+  });
+
   it('keeps the session folder as the path token in the header', () => {
     const source = tempDir('bundle-src-');
     const dir = getSessionPath(source, SESSION);
@@ -177,6 +190,12 @@ describe('session bundle round trip', () => {
     },
   );
 });
+
+/** An 8 MiB entry whose base64 text may be altered after it was made. */
+function largeEntry(relativePath: string, alter: (text: string) => string = (text) => text) {
+  const bytes = Buffer.alloc(8 * MiB, 0x5a);
+  return { relativePath, contentBase64: alter(bytes.toString('base64')), size: bytes.length };
+}
 
 describe('bundle size limit', () => {
   function sessionWithSparseFiles(sizes: number[]): string {
@@ -236,6 +255,8 @@ describe('validateBundleFile', () => {
     ['base64 without padding', { relativePath: 'a', contentBase64: 'YWJj Z', size: 4 }, 'Invalid base64 encoding for a'],
     ['a size one byte too large', entry('a', 'abc', 4), 'Size mismatch for a: declared 4, actual 3'],
     ['a size one byte too small', entry('a', 'abc', 2), 'Size mismatch for a: declared 2, actual 3'],
+    ['broken base64 deep inside a large file', largeEntry('big.bin', (text) => `${text.slice(0, 1000)}$${text.slice(1001)}`), 'Invalid base64 encoding for big.bin'],
+    ['padding in the middle of a large file', largeEntry('big.bin', (text) => `${text.slice(0, 1000)}==${text.slice(1002)}`), 'Invalid base64 encoding for big.bin'],
   ])('rejects %s', (_label, file, error) => {
     expect(validateBundleFile(file)).toBe(error);
   });
@@ -244,6 +265,8 @@ describe('validateBundleFile', () => {
     ['an empty file', { relativePath: 'empty', contentBase64: '', size: 0 }],
     ['a nested file', entry('plans/2025-01-01-x.md', '# x')],
     ['a name with single dots', entry('.config/a.b.c', 'x')],
+    // The check once ran out of stack on files of a few MiB.
+    ['a file of 8 MiB', largeEntry('attachments/photo.png')],
   ])('accepts %s', (_label, file) => {
     expect(validateBundleFile(file)).toBeNull();
   });
@@ -294,13 +317,11 @@ describe('restoreFiles', () => {
     expect(snapshot(parent)).toEqual({});
   });
 
-  it('refuses to write through a folder link that leads out of the target', () => {
+  it.each(['plans/a.md', 'plans/deep/er/a.md'])('refuses to write or make folders through a folder link that leads out of the target (%s)', (path) => {
     const outside = tempDir('restore-outside-');
     const target = tempDir('restore-');
     symlinkSync(outside, join(target, 'plans'), 'dir');
-    expect(() => restoreFiles(target, [entry('plans/a.md') as BundleFile])).toThrow(
-      'Path escapes target directory: plans/a.md',
-    );
+    expect(() => restoreFiles(target, [entry(path) as BundleFile])).toThrow(`Path escapes target directory: ${path}`);
     expect(readdirSync(outside)).toEqual([]);
   });
 

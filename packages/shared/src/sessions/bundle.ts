@@ -170,7 +170,13 @@ export function validateBundle(value: unknown): value is SessionBundle {
   return bundleShape.safeParse(value).success;
 }
 
-const STRICT_BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Groups of four with at most two "=" at the very end. Checked as one character run and a length:
+// a pattern that repeats four-character groups runs out of stack on files of a few MiB.
+const BASE64_CHARS_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isStrictBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64_CHARS_RE.test(text);
+}
 
 /** Null when the entry may be restored, else the reason. */
 export function validateBundleFile(file: unknown): string | null {
@@ -185,7 +191,7 @@ export function validateBundleFile(file: unknown): string | null {
   if (typeof entry.contentBase64 !== 'string') return `Invalid contentBase64 for ${path}`;
   const size = entry.size;
   if (typeof size !== 'number' || Number.isNaN(size) || size < 0) return `Invalid size for ${path}`;
-  if (!STRICT_BASE64_RE.test(entry.contentBase64)) return `Invalid base64 encoding for ${path}`;
+  if (!isStrictBase64(entry.contentBase64)) return `Invalid base64 encoding for ${path}`;
   const decoded = Buffer.from(entry.contentBase64, 'base64').length;
   if (decoded !== size) return `Size mismatch for ${path}: declared ${size}, actual ${decoded}`;
   return null;
@@ -193,6 +199,17 @@ export function validateBundleFile(file: unknown): string | null {
 
 function isInside(folder: string, path: string): boolean {
   return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/** The folder itself when it exists, else its closest existing ancestor. */
+function nearestExisting(folder: string): string {
+  let current = folder;
+  while (!existsSync(current)) {
+    const up = dirname(current);
+    if (up === current) break;
+    current = up;
+  }
+  return current;
 }
 
 /**
@@ -209,9 +226,14 @@ export function restoreFiles(targetDir: string, files: readonly BundleFile[]): v
       throw new Error(`Path escapes target directory: ${file.relativePath}`);
     }
     const parent = dirname(destination);
+    // A link already inside the target must not carry the write, nor the folders made for it, elsewhere.
+    mkdirSync(target, { recursive: true });
+    const realTarget = realpathSync(target);
+    if (!isInside(realTarget, realpathSync(nearestExisting(parent)))) {
+      throw new Error(`Path escapes target directory: ${file.relativePath}`);
+    }
     mkdirSync(parent, { recursive: true });
-    // A link already inside the target must not carry the write elsewhere.
-    if (!isInside(realpathSync(target), realpathSync(parent))) {
+    if (!isInside(realTarget, realpathSync(parent))) {
       throw new Error(`Path escapes target directory: ${file.relativePath}`);
     }
     try {

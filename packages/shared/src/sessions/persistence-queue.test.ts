@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +11,7 @@ import {
   mergeHeaderWithExternalMetadata,
   type SessionPersistenceQueueOptions,
 } from './persistence-queue';
-import { getSessionFilePath, updateSessionMetadata } from './storage';
+import { deleteSession, getSessionFilePath, getSessionPath, updateSessionMetadata } from './storage';
 import { createEmptyTokenUsage, type SessionHeader, type StoredSession } from './types';
 
 let tmp: string;
@@ -351,5 +351,27 @@ describe('failed writes', () => {
     expect(queue.hasPending(ID)).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(writer.contents).toHaveLength(1);
+  });
+
+  it('a write waiting behind another does not bring back a session deleted meanwhile', async () => {
+    const root = newWorkspace();
+    const { queue, writer } = makeQueue();
+    let open!: () => void;
+    writer.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    queue.enqueue(snapshot(root, { name: 'first' }));
+    const first = queue.flush(ID);
+    await vi.advanceTimersByTimeAsync(0);
+    queue.enqueue(snapshot(root, { name: 'second' }));
+    const second = queue.flush(ID);
+    // The session manager's delete: drop what is queued, then remove the folder.
+    queue.cancel(ID);
+    expect(deleteSession(root, ID)).toBe(true);
+    open();
+    await Promise.allSettled([first, second]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(existsSync(getSessionPath(root, ID))).toBe(false);
+    expect(queue.hasPending(ID)).toBe(false);
   });
 });

@@ -155,16 +155,24 @@ export class SessionPersistenceQueue {
     }, delayMs);
   }
 
+  private isCancelledSince(sessionId: string, epoch: number): boolean {
+    return (this.epochs.get(sessionId) ?? 0) !== epoch;
+  }
+
   private async writeEntry(sessionId: string, entry: PendingEntry, epoch: number): Promise<void> {
     const previousSignature = this.lastWritten.get(sessionId);
     let recorded = false;
     try {
       const { snapshot } = entry;
       const workspaceRootPath = expandPath(snapshot.workspaceRootPath);
-      ensureSessionsDir(workspaceRootPath);
-      ensureSessionDir(workspaceRootPath, sessionId);
       const sessionFile = getSessionFilePath(workspaceRootPath, sessionId);
       await withSessionFileLock(sessionFile, async () => {
+        // A write cancelled since it took its snapshot still goes on, but into the folders as they
+        // are: the session may have been deleted meanwhile, and making them again would bring it back.
+        if (!this.isCancelledSince(sessionId, epoch)) {
+          ensureSessionsDir(workspaceRootPath);
+          ensureSessionDir(workspaceRootPath, sessionId);
+        }
         const storageForm: StoredSession = {
           ...snapshot,
           workspaceRootPath: toPortablePath(workspaceRootPath),
@@ -195,7 +203,7 @@ export class SessionPersistenceQueue {
       this.log.debug(`[PersistenceQueue] Wrote session ${sessionId}`);
     } catch (error) {
       this.log.error(`[PersistenceQueue] Failed to write session ${sessionId}:`, error);
-      const cancelled = (this.epochs.get(sessionId) ?? 0) !== epoch;
+      const cancelled = this.isCancelledSince(sessionId, epoch);
       // What is on disk is still what the previous signature describes.
       if (recorded && !cancelled) {
         if (previousSignature === undefined) this.lastWritten.delete(sessionId);

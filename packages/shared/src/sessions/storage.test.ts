@@ -167,6 +167,35 @@ describe('creating and loading', () => {
     expect(readFileSync(file, 'utf8')).toContain('precious');
   });
 
+  it('getOrCreateSessionById during the first write of a session keeps its transcript', async () => {
+    const root = newWorkspace();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let writing!: () => void;
+    const started = new Promise<void>((resolve) => {
+      writing = resolve;
+    });
+    const queue = new SessionPersistenceQueue({
+      writeFile: async (file, content) => {
+        writing();
+        await gate;
+        await writeSessionFileAsync(file, content);
+      },
+    });
+    const messages = [{ type: 'user' as const, id: 'first', content: 'hello', timestamp: 1 }];
+    queue.enqueue({ id: 'new', workspaceRootPath: root, createdAt: 1, lastUsedAt: 1, name: 'New', messages, tokenUsage: createEmptyTokenUsage() });
+    const queueWrite = queue.flush('new');
+    await started;
+    // The file is not there yet, but is about to be: no empty session may take its place.
+    const found = getOrCreateSessionById(root, 'new');
+    open();
+    await queueWrite;
+    expect(await found).toMatchObject({ id: 'new', name: 'New' });
+    expect(loadSession(root, 'new')).toMatchObject({ name: 'New', messages });
+  });
+
   it('getOrCreateLatestSession resumes the newest active session, else creates one', async () => {
     const root = newWorkspace();
     const created = await getOrCreateLatestSession(root);

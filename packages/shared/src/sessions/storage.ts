@@ -199,15 +199,19 @@ function summaryOf(session: SessionPersistentFields, withPaths: boolean): Sessio
  */
 export async function getOrCreateSessionById(workspaceRootPath: string, sessionId: string): Promise<SessionSummary> {
   const sessionFile = getSessionFilePath(workspaceRootPath, sessionId);
-  const existing = loadSession(workspaceRootPath, sessionId);
-  if (existing) return summaryOf(existing, true);
-  if (existsSync(sessionFile) && statSync(sessionFile).size > 0) throw new Error(`Session file cannot be read: ${sessionFile}`);
-  ensureSessionsDir(workspaceRootPath);
-  const sessionDir = ensureSessionDir(workspaceRootPath, sessionId);
-  const now = Date.now();
-  const record = { id: sessionId, workspaceRootPath, sdkCwd: sessionDir, createdAt: now, lastUsedAt: now };
-  await saveSession({ ...record, messages: [], tokenUsage: createEmptyTokenUsage() });
-  return record;
+  // Looked for in the file's write turn: a write under way may be about to make the file, and an
+  // empty session saved after it would replace its transcript.
+  return withSessionFileLock(sessionFile, () => {
+    const existing = loadSession(workspaceRootPath, sessionId);
+    if (existing) return summaryOf(existing, true);
+    if (existsSync(sessionFile) && statSync(sessionFile).size > 0) throw new Error(`Session file cannot be read: ${sessionFile}`);
+    ensureSessionsDir(workspaceRootPath);
+    const sessionDir = ensureSessionDir(workspaceRootPath, sessionId);
+    const now = Date.now();
+    const record = { id: sessionId, workspaceRootPath, sdkCwd: sessionDir, createdAt: now, lastUsedAt: now };
+    writeSessionJsonl(sessionFile, { ...record, messages: [], tokenUsage: createEmptyTokenUsage() });
+    return record;
+  });
 }
 
 export async function getOrCreateLatestSession(workspaceRootPath: string): Promise<SessionSummary> {

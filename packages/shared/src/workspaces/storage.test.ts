@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
@@ -244,6 +245,23 @@ describe('workspace locations', () => {
   it('copies the legacy workspaces folder when the default location does not exist yet', () => {
     writeConfig(join(home, '.devev-ozidu', 'workspaces', 'old'), baseRecord);
     expect(ws.discoverWorkspacesInDefaultLocation()).toEqual([join(configDir, 'workspaces', 'old')]);
+  });
+
+  it('a legacy copy cut short is tried again whole at the next start, not taken as done', () => {
+    const legacy = join(home, '.devev-ozidu', 'workspaces');
+    writeConfig(join(legacy, 'first'), baseRecord);
+    writeConfig(join(legacy, 'second'), baseRecord);
+    // A named pipe is something the copy refuses, so it stops part-way.
+    const pipe = join(legacy, 'second', 'sessions', 'pipe');
+    mkdirSync(dirname(pipe), { recursive: true });
+    execFileSync('mkfifo', [pipe]);
+
+    expect(ws.discoverWorkspacesInDefaultLocation()).toEqual([]);
+    expect(existsSync(join(configDir, 'workspaces'))).toBe(false);
+
+    rmSync(pipe);
+    expect(ws.discoverWorkspacesInDefaultLocation().sort()).toEqual([join(configDir, 'workspaces', 'first'), join(configDir, 'workspaces', 'second')]);
+    expect(readdirSync(configDir).filter((name) => name.startsWith('workspaces'))).toEqual(['workspaces']);
   });
 
   it('leaves the legacy folder alone once the default location exists', () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { normalizePermissionMode, normalizePermissionModeCycle } from '../agent/permission-modes';
@@ -273,11 +273,20 @@ export function generateUniqueWorkspacePath(name: string, baseDir: string): stri
 function migrateWorkspacesIfNeeded(): void {
   if (LEGACY_WORKSPACES_DIR === DEFAULT_WORKSPACES_DIR) return;
   if (existsSync(DEFAULT_WORKSPACES_DIR) || !existsSync(LEGACY_WORKSPACES_DIR)) return;
+  // Copied beside the target and moved into place whole: a copy cut short in the target itself
+  // would make the migration look done, and the workspaces it missed would never be copied.
+  const staging = `${DEFAULT_WORKSPACES_DIR}.migrating-${process.pid}-${randomUUID().slice(0, 8)}`;
   try {
-    cpSync(LEGACY_WORKSPACES_DIR, DEFAULT_WORKSPACES_DIR, { recursive: true });
+    cpSync(LEGACY_WORKSPACES_DIR, staging, { recursive: true });
+    renameSync(staging, DEFAULT_WORKSPACES_DIR);
     debug('[workspace-storage] Copied legacy workspaces from', LEGACY_WORKSPACES_DIR);
   } catch (error) {
     debug('[workspace-storage] Legacy workspace copy failed:', error);
+    try {
+      rmSync(staging, { recursive: true, force: true });
+    } catch {
+      // A leftover copy beside the target is harmless; the next start copies afresh.
+    }
   }
 }
 

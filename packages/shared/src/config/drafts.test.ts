@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -147,6 +147,37 @@ describe('session drafts file', () => {
       expect(drafts.getSessionDraft(id)).toEqual({ text: 'x' });
       expect(Object.keys(drafts.getAllSessionDrafts()).sort()).toEqual([id, 'other'].sort());
       expect(Object.getPrototypeOf(drafts.getAllSessionDrafts())).toBe(Object.prototype);
+    });
+  });
+
+  describe('a file the reader cannot use', () => {
+    const keptAside = () => readdirSync(configDir).filter((name) => name.startsWith('drafts.json.invalid-'));
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['cut-off JSON', '{"drafts": {"s1": {"text": "a long reply I was writing"}, "s2": {"te'],
+      ['a JSON list', '[{"text": "x"}]'],
+      ['drafts given as a list', '{"drafts": [{"text": "x"}], "updatedAt": 1}'],
+    ])('a damaged file (%s) is kept aside rather than overwritten by the next draft', (_case, damaged) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      writeFile(damaged);
+      drafts.setSessionDraft('s3', { text: 'new' });
+      expect(readFile().drafts).toEqual({ s3: { text: 'new' } });
+      expect(keptAside().map((name) => readFileSync(join(configDir, name), 'utf8'))).toEqual([damaged]);
+    });
+
+    it('removing a draft that the damaged file cannot show leaves the file where it is', () => {
+      writeFile('{"drafts": {');
+      drafts.deleteSessionDraft('s1');
+      expect(readFileSync(file(), 'utf8')).toBe('{"drafts": {');
+      expect(keptAside()).toEqual([]);
+    });
+
+    it('a file that cannot be read fails the store and stays where it is', () => {
+      mkdirSync(file());
+      expect(() => drafts.setSessionDraft('s', { text: 'x' })).toThrow();
+      expect(statSync(file()).isDirectory()).toBe(true);
+      expect(keptAside()).toEqual([]);
     });
   });
 

@@ -4,6 +4,7 @@
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { readForRewrite } from '../utils/invalid-file';
 import { atomicWriteFileSync, safeJsonParse } from '../utils/files';
 import { debug } from '../utils/debug';
 import { CONFIG_DIR } from './paths';
@@ -166,10 +167,20 @@ export function getSessionDraft(sessionId: string): SessionDraft | undefined {
   return Object.hasOwn(drafts, sessionId) ? drafts[sessionId] : undefined;
 }
 
+/**
+ * Before a store writes the file back: a file whose content is no drafts record (cut off, hand-edited into
+ * something else) is moved aside, so the drafts in it can still be recovered by hand; a file that cannot be
+ * read at all is left as it is and the store fails.
+ */
+function setAsideUnusableFile(): void {
+  readForRewrite(DRAFTS_FILE, 'drafts', (parsed) => isRecord(parsed) && (parsed.drafts === undefined || isRecord(parsed.drafts)));
+}
+
 function writeWithEntry(sessionId: string, draft: SessionDraft | undefined): void {
   const data = loadDraftsData();
   // Removing an entry that is not there leaves the file (or its absence) as it is.
   if (!draft && !Object.hasOwn(data.drafts, sessionId)) return;
+  setAsideUnusableFile();
   const entries = Object.entries(data.drafts).filter(([id]) => id !== sessionId);
   if (draft) entries.push([sessionId, draft]);
   saveDraftsData({ drafts: Object.fromEntries(entries), updatedAt: Date.now() });

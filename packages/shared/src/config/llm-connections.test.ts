@@ -159,6 +159,28 @@ describe('connection records on disk', () => {
     expect(readdirSync(dir)).toEqual(content === null ? [] : ['config.json']);
   });
 
+  it('a connection list that is a record, not a list, reads as none and is left for the user instead of replaced', async () => {
+    const { mod, rawConfig } = await setup({ ...emptyConfig(), llmConnections: { work: connection('work') } });
+    const before = rawConfig();
+    expect(mod.getLlmConnections()).toEqual([]);
+    expect(mod.getLlmConnection('work')).toBeNull();
+    expect(mod.addLlmConnection(connection('new'))).toBe(false);
+    mod.touchLlmConnection('work');
+    expect(rawConfig()).toBe(before);
+  });
+
+  it('null and bare values among the connections are skipped by every operation', async () => {
+    const { mod, readConfig } = await setup({ ...emptyConfig(), llmConnections: [null, 'stray', connection('a')], defaultLlmConnection: 'a' });
+    expect(mod.getLlmConnections().map((c) => c.slug)).toEqual(['a']);
+    expect(mod.getLlmConnection('a')?.name).toBe('Connection a');
+    expect(mod.addLlmConnection(connection('b'))).toBe(true);
+    expect(mod.updateLlmConnection('a', { name: 'Renamed' })).toBe(true);
+    expect(readConfig().llmConnections!.map((c) => [c.slug, c.name])).toEqual([
+      ['a', 'Renamed'],
+      ['b', 'Connection b'],
+    ]);
+  });
+
   describe('update', () => {
     const stored = connection('c', {
       type: 'anthropic',

@@ -61,8 +61,10 @@ const KEPT_UNLESS_GIVEN = new Set<keyof LlmConnection>(['name', 'providerType', 
 // ---------------------------------------------------------------------------------------------
 // Reading
 
+/** The stored connections; a `llmConnections` that is not a list reads as none. */
 export function getLlmConnections(): LlmConnection[] {
-  return loadStoredConfig()?.llmConnections ?? [];
+  const connections = loadStoredConfig()?.llmConnections;
+  return Array.isArray(connections) ? connections : [];
 }
 
 export function getLlmConnection(slug: string): LlmConnection | null {
@@ -86,11 +88,16 @@ export function ensureDefaultLlmConnection(config: StoredConfig): boolean {
   return true;
 }
 
-/** Appends the connection; false without a config or when the slug is taken. A createdAt of 0 means now. */
+/**
+ * Appends the connection; false without a config, when the slug is taken, or when `llmConnections` holds
+ * something other than a list (which is left for the user to repair rather than replaced). A createdAt of 0
+ * means now.
+ */
 export function addLlmConnection(connection: LlmConnection): boolean {
   const config = loadStoredConfig();
   if (!config) return false;
   config.llmConnections ??= [];
+  if (!Array.isArray(config.llmConnections)) return false;
   if (config.llmConnections.some((existing) => existing.slug === connection.slug)) return false;
   config.llmConnections.push({ ...connection, createdAt: connection.createdAt || Date.now() });
   ensureDefaultLlmConnection(config);
@@ -236,7 +243,8 @@ export function setDefaultLlmConnection(slug: string): boolean {
 /** Stamps the connection's last use; nothing happens when there is no such connection. */
 export function touchLlmConnection(slug: string): void {
   const config = loadStoredConfig();
-  const connection = config?.llmConnections?.find((c) => c.slug === slug);
+  const connections = config?.llmConnections;
+  const connection = Array.isArray(connections) ? connections.find((c) => c.slug === slug) : undefined;
   if (!config || !connection) return;
   connection.lastUsedAt = Date.now();
   saveConfig(config);

@@ -375,6 +375,27 @@ describe('idempotence', () => {
   });
 });
 
+describe('a damaged connection list', () => {
+  it.each([
+    ['a null', null],
+    ['a bare string', 'anthropic-api'],
+    ['a list', [1, 2]],
+  ])('an element that is %s does not stop the start, and the real connections are still migrated', async (_label, bad) => {
+    writeFileSync(
+      configPath(),
+      JSON.stringify({
+        workspaces: [],
+        llmConnections: [bad, { slug: 'work', name: 'Work', providerType: 'anthropic', authType: 'api_key', createdAt: 1, models: [] }],
+      }),
+    );
+    await start();
+    const stored = readConfig();
+    expect(stored.llmConnections?.map((c) => c.slug)).toEqual(['work']);
+    expect(ids(connection(stored, 'work'))).toEqual(expect.arrayContaining(await defaultsOf('anthropic')));
+    expect(stored.defaultLlmConnection).toBe('work');
+  });
+});
+
 describe('migrateOrphanedDefaultConnections', () => {
   const current = (defaultLlmConnection: string | undefined) => ({
     workspaces: [{ id: 'ws_0a1b2c3d', name: 'Alpha', rootPath: join(workspacesDir, 'alpha'), createdAt: 1 }],

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -246,6 +246,54 @@ describe('preferences', () => {
       prefs.setPersistedDefaultZoomLevel(118);
       expect(prefs.getPersistedDefaultZoomLevel()).toBe(118);
       expect(readFile()).toEqual({ name: 'Alex', updatedAt: 5, defaultZoomLevel: 118 });
+    });
+  });
+
+  describe('a file the reader cannot use', () => {
+    const keptAside = () => readdirSync(configDir).filter((name) => name.startsWith('preferences.json.invalid-'));
+    const quiet = () => vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['the agent merges an update', () => prefs.updatePreferences({ timezone: 'UTC' }), { timezone: 'UTC' }],
+      ['a page stores its language', () => prefs.setPersistedUiLanguage('ja'), { uiLanguage: 'ja' }],
+      ['the zoom level is stored', () => prefs.setPersistedDefaultZoomLevel(110), { defaultZoomLevel: 110 }],
+    ])('a damaged file is kept aside, not overwritten, when %s', (_case, change, written) => {
+      quiet();
+      const damaged = '{"name": "Alex", "notes": "allergic to nuts",';
+      writeFile(damaged);
+      change();
+      expect(readFile()).toMatchObject(written);
+      expect(keptAside().map((name) => readFileSync(join(configDir, name), 'utf8'))).toEqual([damaged]);
+    });
+
+    it.each([
+      ['a JSON list', '["Alex"]'],
+      ['null', 'null'],
+    ])('a file holding %s is kept aside before the first change', (_case, text) => {
+      quiet();
+      writeFile(text);
+      prefs.updatePreferences({ name: 'Sam' });
+      expect(readFile()).toMatchObject({ name: 'Sam' });
+      expect(keptAside()).toHaveLength(1);
+    });
+
+    it('a file that cannot be read fails the change and stays where it is', () => {
+      mkdirSync(file());
+      expect(() => prefs.updatePreferences({ name: 'Sam' })).toThrow();
+      expect(() => prefs.setPersistedUiLanguage('ja')).toThrow();
+      expect(statSync(file()).isDirectory()).toBe(true);
+      expect(keptAside()).toEqual([]);
+    });
+
+    it('a field of the wrong type survives a merge that does not name it', () => {
+      writeFile({ name: 7, location: 'Paris, France', timezone: 'UTC' });
+      const merged = prefs.updatePreferences({ notes: 'likes tea' });
+      expect(merged).not.toHaveProperty('name');
+      expect(merged).not.toHaveProperty('location');
+      expect(readFile()).toMatchObject({ name: 7, location: 'Paris, France', timezone: 'UTC', notes: 'likes tea' });
+      prefs.updatePreferences({ location: { city: 'Lyon' } });
+      expect(readFile().location).toEqual({ city: 'Lyon' });
     });
   });
 

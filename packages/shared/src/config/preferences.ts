@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { sanitizePromptBody, sanitizePromptLine } from '../agent/prompt-sanitize';
 import { i18n } from '../i18n/i18n';
 import { LOCALE_REGISTRY, isSupportedLanguageCode, type LanguageCode } from '../i18n/locale-registry';
+import { readForRewrite } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, safeJsonParse } from '../utils/files';
 import { CONFIG_DIR } from './paths';
@@ -112,6 +113,18 @@ export function loadPreferences(): UserPreferences {
   }
 }
 
+/**
+ * The stored record as the file holds it (fields of the wrong type included), for a change that writes the
+ * file back. A file that is not a JSON record is moved aside first, so the write cannot bury what the user
+ * had in it; one that cannot be read at all is left alone and the change fails.
+ */
+function storedRecordForUpdate(): Record<string, unknown> {
+  const parsed = readForRewrite(getPreferencesPath(), 'preferences', isRecord);
+  if (!isRecord(parsed)) return {};
+  const { language: _older, ...rest } = parsed;
+  return rest;
+}
+
 /** Writes the whole record to preferences.json, owner-only like the file the bootstrap creates; throws on failure. */
 export function savePreferences(preferences: UserPreferences): void {
   const path = getPreferencesPath();
@@ -125,19 +138,20 @@ export function savePreferences(preferences: UserPreferences): void {
  * member by member, so an update naming only a city keeps the stored region and country. Stamps `updatedAt`.
  */
 export function updatePreferences(update: Partial<UserPreferences>): UserPreferences {
-  const current = loadPreferences();
-  const merged: UserPreferences = { ...current, ...update };
+  // A stored field the reader leaves out for its type stays in the file until an update names it.
+  const stored = storedRecordForUpdate();
+  const current = typedPreferences(stored);
+  const merged: UserPreferences = { ...stored, ...update };
   if (update.location !== undefined) merged.location = { ...current.location, ...update.location };
   if (update.diffViewer !== undefined) merged.diffViewer = { ...current.diffViewer, ...update.diffViewer };
   merged.updatedAt = Date.now();
   savePreferences(merged);
-  return merged;
+  return typedPreferences(merged);
 }
 
 // Per-device settings written without touching `updatedAt`, which dates the user's own preferences.
 function storeField(key: string, value: unknown): void {
-  const current = loadPreferences();
-  savePreferences({ ...current, [key]: value });
+  savePreferences({ ...storedRecordForUpdate(), [key]: value });
 }
 
 /** The stored interface language when it is a supported language code. */

@@ -187,6 +187,16 @@ function parseWorkspaceEntries(raw: unknown[]): Workspace[] {
   return entries;
 }
 
+// A null or a bare value in the connection list is no connection; every reader and the start-up migrations
+// take each element for a record, so such an element would stop them all.
+function connectionRecords(raw: unknown[]): StoredConfig['llmConnections'] {
+  return raw.filter((item, index) => {
+    if (isRecord(item)) return true;
+    debug(`[config] Skipping malformed LLM connection at index ${index}`);
+    return false;
+  }) as StoredConfig['llmConnections'];
+}
+
 /** Creates the folder of every entry whose root is truly absent; reports the ones that exist but do not load. */
 function repairWorkspaceFolders(workspaces: readonly Workspace[]): void {
   for (const workspace of workspaces) {
@@ -206,7 +216,7 @@ function repairWorkspaceFolders(workspaces: readonly Workspace[]): void {
 
 /**
  * config.json with its repairs applied in memory: root paths expanded, a dangling active id moved to the first
- * entry, absent workspace folders created. Null when the file is missing, unreadable, invalid, or its
+ * entry, connection-list elements that are not records left out, absent workspace folders created. Null when the file is missing, unreadable, invalid, or its
  * `workspaces` is not a list.
  */
 export function loadStoredConfig(): StoredConfig | null {
@@ -222,6 +232,7 @@ export function loadStoredConfig(): StoredConfig | null {
   if (!isRecord(parsed) || !Array.isArray(parsed.workspaces)) return null;
 
   const config = { ...parsed, workspaces: parseWorkspaceEntries(parsed.workspaces) } as StoredConfig;
+  if (Array.isArray(parsed.llmConnections)) config.llmConnections = connectionRecords(parsed.llmConnections);
   const active = config.activeWorkspaceId;
   if (!config.workspaces.some((workspace) => workspace.id === active)) {
     config.activeWorkspaceId = config.workspaces[0]?.id ?? null;
@@ -304,7 +315,14 @@ async function moveRemoteTokensToCredentialStore(): Promise<void> {
       changed = true;
     }
   }
-  if (changed) writeConfigFile(current);
+  if (!changed) return;
+  // Runs in the background, where nobody awaits it: a refused write must not become an unhandled failure.
+  // The token stays in the file as well as in the store, and the next save tries again.
+  try {
+    writeConfigFile(current);
+  } catch (error) {
+    debug('[config] Remote server token left in config.json; writing it failed:', errorMessage(error));
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

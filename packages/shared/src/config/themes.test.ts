@@ -79,6 +79,17 @@ describe('installing presets', () => {
     expect(readFileSync(installed('ocean.json'), 'utf8')).toBe(SHIPPED['ocean.json']);
   });
 
+  it('a broken preset replaced by the shipped one is kept beside it, not lost, and is not listed', async () => {
+    ship(SHIPPED);
+    const halfEdited = '{"name": "My Ocean", "accent": "#123456",';
+    installFile('ocean.json', halfEdited);
+    const { ensurePresetThemes, loadPresetThemes } = await load();
+    ensurePresetThemes();
+    const kept = readdirSync(themesDir()).filter((name) => name.startsWith('ocean.json.invalid-'));
+    expect(kept.map((name) => readFileSync(join(themesDir(), name), 'utf8'))).toEqual([halfEdited]);
+    expect(loadPresetThemes().map((preset) => preset.id).sort()).toEqual(['default', 'ocean']);
+  });
+
   it('keeps a preset the user edited while it is still a valid theme', async () => {
     ship(SHIPPED);
     const edited = '\uFEFF{"name":"My Ocean","accent":"not-a-colour","extra":{"mine":true}}';

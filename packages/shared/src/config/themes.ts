@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSyn
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { ALL_COLOR_KEYS, type PresetTheme, type ThemeFile, type ThemeOverrides } from '../colors/theme';
+import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
 import { pathStartsWith } from '../utils/paths';
@@ -176,7 +177,11 @@ export function ensurePresetThemes(): void {
     for (const name of readdirSync(shipped)) {
       if (!name.endsWith('.json')) continue;
       const target = join(APP_THEMES_DIR, name);
-      if (existsSync(target) && isValidThemeFile(target)) continue;
+      if (existsSync(target)) {
+        if (isValidThemeFile(target)) continue;
+        // A preset the user broke while editing is kept beside the restored one, so the edit is not lost.
+        moveInvalidFileAside(target, 'themes');
+      }
       atomicWriteFileSync(target, readFileSync(join(shipped, name), 'utf8'));
       debug(`[themes] Installed preset theme ${name}`);
     }

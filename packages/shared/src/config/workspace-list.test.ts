@@ -2,52 +2,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, uti
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
-import type { CredentialManagerCore, LlmOAuthRecord } from '../credentials/manager';
-import type { CredentialId, StoredCredential } from '../credentials/types';
+import { MemoryCredentials } from '../../../../tests/fixtures/memory-credentials';
 
 type ListModule = typeof import('./workspace-list');
 type StorageModule = typeof import('./storage');
-
-/** An in-memory credential store keyed like the real one: type plus whose secret it is. */
-class MemoryCredentials implements CredentialManagerCore {
-  readonly records = new Map<string, StoredCredential>();
-  failWrites = false;
-  failWorkspaceDeletes = false;
-  readonly deletedWorkspaces: string[] = [];
-
-  private key(id: CredentialId): string {
-    return [id.type, id.workspaceId ?? id.connectionSlug ?? ''].join('::');
-  }
-  async get(id: CredentialId) {
-    return this.records.get(this.key(id)) ?? null;
-  }
-  async set(id: CredentialId, credential: StoredCredential) {
-    if (this.failWrites) throw new Error('No writable credential backend available');
-    this.records.set(this.key(id), credential);
-  }
-  async delete(id: CredentialId) {
-    return this.records.delete(this.key(id));
-  }
-  async deleteWorkspaceCredentials(workspaceId: string) {
-    if (this.failWorkspaceDeletes) throw new Error('credential store locked');
-    this.deletedWorkspaces.push(workspaceId);
-    for (const key of [...this.records.keys()]) if (key.endsWith(`::${workspaceId}`)) this.records.delete(key);
-  }
-  async getLlmApiKey() {
-    return null;
-  }
-  async getLlmOAuth(): Promise<LlmOAuthRecord | undefined> {
-    return undefined;
-  }
-  async setLlmApiKey() {}
-  async setLlmOAuth() {}
-  async getClaudeOAuthCredentials() {
-    return undefined;
-  }
-  async getApiKey() {
-    return undefined;
-  }
-}
 
 let tempConfig: TempConfig;
 let work: string;

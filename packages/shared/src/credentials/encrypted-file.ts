@@ -353,9 +353,14 @@ export class SecureStorageBackend implements CredentialBackend {
     const legacy = openCredentialFile(parts, legacyKey);
     if (legacy.ok) {
       this.hold(legacy.store, parts.salt, key);
-      // Rewritten under the current key at once: same salt, new IV.
-      this.saveStoreSync(legacy.store);
-      debug('[SecureStorage] Re-encrypted the credential file under the current key');
+      // Rewritten under the current key at once: same salt, new IV. A refused rewrite costs nothing: the file
+      // still opens with the older key, and the next save writes it under the current one.
+      try {
+        this.saveStoreSync(legacy.store);
+        debug('[SecureStorage] Re-encrypted the credential file under the current key');
+      } catch (error) {
+        debug('[SecureStorage] Could not re-encrypt the credential file under the current key yet:', errorText(error));
+      }
       return { kind: 'store', store: legacy.store };
     }
 

@@ -128,6 +128,7 @@ describe('installing an example', () => {
   it.each<[string, (folder: string) => void, keyof Examples['EXAMPLE_ERRORS']]>([
     ['an edited file', (f) => appendFileSync(join(f, 'SKILL.md'), 'my change'), 'changed'],
     ['an added file', (f) => write(join(f, 'inputs/mine.md'), 'mine'), 'changed'],
+    ['an added file named __proto__', (f) => write(join(f, '__proto__'), 'mine'), 'changed'],
     ['a deleted file', (f) => unlinkSync(join(f, 'inputs/sample.md')), 'changed'],
     ['a receipt naming another example', (f) => write(join(f, '.tallyloft-example.json'), readFileSync(join(f, '.tallyloft-example.json'), 'utf8').replace('"memo"', '"other"')), 'changed'],
     ['a deleted receipt', (f) => unlinkSync(join(f, '.tallyloft-example.json')), 'foreignSkill'],

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, type Stats } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { cpSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { listExamples, receiptName, slugPattern } from './catalogue';
 
@@ -46,7 +46,8 @@ function lstatOrNull(path: string): Stats | null {
  * compared safely.
  */
 export function treeHashes(root: string): Record<string, string> {
-  const files: Record<string, string> = {};
+  // No prototype, so a file named "__proto__" is counted like any other instead of vanishing from the map.
+  const files: Record<string, string> = Object.create(null) as Record<string, string>;
   const visit = (folder: string, prefix: string) => {
     const names = readdirSync(folder).sort();
     for (const name of names) {
@@ -108,18 +109,28 @@ export function installExample(workspaceRoot: string, exampleId: string, catalog
   }
 
   mkdirSync(skillsFolder(workspaceRoot), { recursive: true });
+  // Copied beside the target and moved in whole: a skill another process put there meanwhile is never
+  // written into, nor removed with a failed copy, and no half-copied example is ever seen as a skill.
+  const staging = join(skillsFolder(workspaceRoot), `.tmp-${exampleId}-${randomBytes(4).toString('hex')}`);
   try {
-    cpSync(join(catalogueDir, exampleId), target, {
+    cpSync(join(catalogueDir, exampleId), staging, {
       recursive: true,
       errorOnExist: true,
       force: false,
       verbatimSymlinks: true,
     });
-    const receipt: ExampleReceipt = { id: exampleId, files: treeHashes(target) };
-    writeFileSync(join(target, receiptName), JSON.stringify(receipt, null, 2), { flag: 'wx' });
+    const receipt: ExampleReceipt = { id: exampleId, files: treeHashes(staging) };
+    writeFileSync(join(staging, receiptName), JSON.stringify(receipt, null, 2), { flag: 'wx' });
+    if (lstatOrNull(target)) throw new Error(EXAMPLE_ERRORS.foreignSkill);
+    try {
+      renameSync(staging, target);
+    } catch (error) {
+      if (lstatOrNull(target)) throw new Error(EXAMPLE_ERRORS.foreignSkill);
+      throw error;
+    }
   } catch (error) {
     // A copy without its receipt would later pass for the user's own skill and could never be updated.
-    rmSync(target, { recursive: true, force: true });
+    rmSync(staging, { recursive: true, force: true });
     throw error;
   }
   return { path: target, installed: true };

@@ -8,14 +8,8 @@ import { openCatalogueTestKit, type CatalogueTestKit } from '../statuses/test-wo
 // aside and start again from the defaults.
 const refused = vi.hoisted(() => new Set<string>());
 vi.mock('../utils/files', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../utils/files')>();
-  return {
-    ...actual,
-    atomicWriteFileSync(path: string, data: string | Uint8Array): void {
-      if (refused.has(path)) throw Object.assign(new Error(`EROFS: read-only file system, open '${path}'`), { code: 'EROFS' });
-      actual.atomicWriteFileSync(path, data);
-    },
-  };
+  const { refusingAtomicWrites } = await import('../../../../tests/fixtures/refused-writes');
+  return refusingAtomicWrites(await importOriginal<typeof import('../utils/files')>(), refused);
 });
 
 let kit: CatalogueTestKit;

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrateLabelColors } from '../colors/entity-color';
-import { moveInvalidFileAside } from '../statuses/invalid-file';
+import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
 import { findLabelById, flattenLabels } from './tree';

@@ -7,6 +7,21 @@ import type { ProjectAsset, UploadProjectAssetInput } from './types';
 
 export const ASSET_FILENAME_FALLBACK = 'asset';
 const MAX_ASSET_FILENAME_LENGTH = 200;
+// File systems allow 255 bytes per name; the rest leaves room for the "-2" a repeated upload adds.
+const MAX_ASSET_FILENAME_BYTES = 240;
+
+/** The longest start of the text within both limits, cut between characters, never inside one. */
+function fitName(text: string, maxLength: number, maxBytes: number): string {
+  let fitted = '';
+  let bytes = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char, 'utf8');
+    if (fitted.length + char.length > maxLength || bytes + size > maxBytes) break;
+    fitted += char;
+    bytes += size;
+  }
+  return fitted;
+}
 
 /**
  * A bare file name safe in any file system: the last path component, without control characters or
@@ -15,10 +30,11 @@ const MAX_ASSET_FILENAME_LENGTH = 200;
 export function sanitizeAssetFilename(filename: string): string {
   const last = String(filename).split(/[/\\]/).pop() ?? '';
   let name = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').trim();
-  if (name.length > MAX_ASSET_FILENAME_LENGTH) {
+  if (name.length > MAX_ASSET_FILENAME_LENGTH || Buffer.byteLength(name, 'utf8') > MAX_ASSET_FILENAME_BYTES) {
     const dot = name.lastIndexOf('.');
     const ext = dot > 0 && name.length - dot <= 20 ? name.slice(dot) : '';
-    name = name.slice(0, MAX_ASSET_FILENAME_LENGTH - ext.length) + ext;
+    const stem = name.slice(0, name.length - ext.length);
+    name = fitName(stem, MAX_ASSET_FILENAME_LENGTH - ext.length, MAX_ASSET_FILENAME_BYTES - Buffer.byteLength(ext, 'utf8')) + ext;
   }
   if (name === '' || name === '.' || name === '..') return ASSET_FILENAME_FALLBACK;
   return name;
@@ -48,13 +64,23 @@ function assetFromFile(absolutePath: string): ProjectAsset {
   };
 }
 
-/** The files of the project's assets folder, newest first; sub-folders are ignored. */
+/**
+ * The files of the project's assets folder, newest first; sub-folders are ignored. An assets folder that
+ * cannot be made or listed gives none, so the project's other context still reaches the prompt.
+ */
 export function listProjectAssets(workspaceRoot: string, slug: string): ProjectAsset[] {
   if (!isValidProjectSlug(slug)) return [];
   const dir = getProjectAssetsPath(workspaceRoot, slug);
-  mkdirSync(dir, { recursive: true });
+  let names: string[];
+  try {
+    mkdirSync(dir, { recursive: true });
+    names = readdirSync(dir);
+  } catch (error) {
+    debug('[projects] Could not list assets in', dir, error);
+    return [];
+  }
   const assets: ProjectAsset[] = [];
-  for (const name of readdirSync(dir)) {
+  for (const name of names) {
     const path = join(dir, name);
     try {
       if (statSync(path).isFile()) assets.push(assetFromFile(path));
@@ -88,11 +114,23 @@ export function uploadProjectAsset(
   return assetFromFile(target);
 }
 
-/** Removes one asset; a name that is not there is no error. */
+function listedNames(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Removes one asset; a name that is not there is no error. A name the listing gave (an agent may have
+ * written "Q3: plan.md" there itself) is taken as it is: sanitising it would name another file.
+ */
 export function deleteProjectAsset(workspaceRoot: string, slug: string, filename: string): void {
   assertValidProjectSlug(slug);
-  const safeName = sanitizeAssetFilename(filename);
-  const target = join(getProjectAssetsPath(workspaceRoot, slug), safeName);
+  const dir = getProjectAssetsPath(workspaceRoot, slug);
+  const safeName = listedNames(dir).includes(filename) ? filename : sanitizeAssetFilename(filename);
+  const target = join(dir, safeName);
   if (basename(target) !== safeName) {
     throw new Error(`Refusing to delete asset outside assets directory: ${filename}`);
   }

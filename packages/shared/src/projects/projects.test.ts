@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync, cpSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync, cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
@@ -306,6 +306,40 @@ describe('project assets', () => {
     mkdirSync(join(assetsDir(), 'nested'));
     const listed = projects.listProjectAssets(ws, 'docs');
     expect(listed.map((a) => [a.filename, a.uploadedAt])).toEqual([['new.txt', 3_000_000], ['mid.txt', 2_000_000], ['old.txt', 1_000_000]]);
+  });
+
+  it.each([
+    ['Chinese characters', `${'年'.repeat(100)}.pdf`, '.pdf'],
+    ['emoji', `${'😀'.repeat(100)}.txt`, '.txt'],
+    ['an emoji across the length cut', `${'a'.repeat(195)}😀.txt`, '.txt'],
+  ])('a long upload name of %s is cut to what the file system takes, never inside a character', (_case, name, ext) => {
+    const first = projects.uploadProjectAsset(ws, 'docs', { filename: name, text: 'x' });
+    const second = projects.uploadProjectAsset(ws, 'docs', { filename: name, text: 'y' });
+    for (const asset of [first, second]) {
+      expect(Buffer.byteLength(asset.filename, 'utf8')).toBeLessThanOrEqual(255);
+      expect(asset.filename).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+      expect(asset.filename.endsWith(ext)).toBe(true);
+    }
+    expect(second.filename).not.toBe(first.filename);
+  });
+
+  it('deleting an asset whose name the sanitiser would change removes that file, not its look-alike', () => {
+    writeFileSync(join(assetsDir(), 'Q3: plan.md'), 'written by an agent');
+    writeFileSync(join(assetsDir(), 'Q3_ plan.md'), 'uploaded');
+    const listed = projects.listProjectAssets(ws, 'docs').map((asset) => asset.filename);
+    expect(listed).toContain('Q3: plan.md');
+    projects.deleteProjectAsset(ws, 'docs', 'Q3: plan.md');
+    expect(projects.listProjectAssets(ws, 'docs').map((asset) => asset.filename)).toEqual(['Q3_ plan.md']);
+  });
+
+  it.each([
+    ['projects folder', () => join(ws, 'projects'), () => projects.loadWorkspaceProjects(ws)],
+    ['assets folder', () => assetsDir(), () => projects.listProjectAssets(ws, 'docs')],
+  ])('a file in place of the %s lists nothing instead of throwing', (_case, pathOf, list) => {
+    rmSync(pathOf(), { recursive: true, force: true });
+    writeFileSync(pathOf(), 'not a folder');
+    expect(list()).toEqual([]);
+    expect(readFileSync(pathOf(), 'utf8')).toBe('not a folder');
   });
 
   it('deletes an asset, ignores a missing one and never reaches outside the assets folder', () => {

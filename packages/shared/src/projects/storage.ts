@@ -127,9 +127,16 @@ function loadProjectsIn(workspaceRoot: string): LoadedProject[] {
   return projects;
 }
 
-/** Every project folder with a readable `config.json`, in listing order. */
+/**
+ * Every project folder with a readable `config.json`, in listing order. A projects folder that cannot be
+ * made (a read-only workspace, a file in its place) lists nothing rather than failing the read.
+ */
 export function loadWorkspaceProjects(workspaceRoot: string): LoadedProject[] {
-  ensureProjectsDir(workspaceRoot);
+  try {
+    ensureProjectsDir(workspaceRoot);
+  } catch (error) {
+    debug('[projects] Could not create the projects folder of', workspaceRoot, error);
+  }
   return loadProjectsIn(workspaceRoot);
 }
 

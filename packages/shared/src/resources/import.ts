@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { validateSourceConfig } from '../config/validators/sources';
 import { extractWorkspaceSlugFromPath } from '../prompts/title-prompts';
 import { restoreFiles } from '../sessions/bundle';
+import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
-import { readJsonFileSync } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
 import { getWorkspaceSkillsPath, getWorkspaceSourcesPath } from '../workspaces/storage';
 import {
   AUTOMATIONS_CONFIG_FILE,
@@ -241,7 +242,8 @@ export function filterJsonlByMatcherIds(path: string, ids: readonly string[], ma
       }
       kept.push(line);
     }
-    writeFileSync(path, kept.map((line) => `${line}\n`).join(''));
+    // Whole or not at all: a rewrite cut off half-way would lose the other automations' lines.
+    atomicWriteFileSync(path, kept.map((line) => `${line}\n`).join(''));
   } catch (error) {
     debug('[resources] Could not filter', path, error);
   }
@@ -262,6 +264,8 @@ export function importAutomations(
   const file = join(workspaceRoot, AUTOMATIONS_CONFIG_FILE);
   let version = 2;
   let automations: EventMap = {};
+  // An existing file that is started afresh over; it is moved aside, not written over, so it can be mended.
+  let damaged = false;
 
   if (existsSync(file)) {
     let parsed: unknown;
@@ -274,6 +278,7 @@ export function importAutomations(
     if (readError !== undefined) {
       if (mode === 'skip') return failEvery(bucket, entries, `Cannot read existing automations.json: ${readError}`);
       bucket.warnings.push(`Existing automations.json is unreadable (${readError}), starting fresh in overwrite mode`);
+      damaged = true;
     } else {
       const validation = validateAutomationsConfig(parsed);
       if (validation.valid && validation.config) {
@@ -287,6 +292,7 @@ export function importAutomations(
         );
       } else {
         bucket.warnings.push('Existing automations.json is invalid, starting fresh in overwrite mode');
+        damaged = true;
       }
     }
   }
@@ -326,15 +332,25 @@ export function importAutomations(
   }
 
   const temp = `${file}.tmp-${shortHex()}`;
+  let aside: string | undefined;
   try {
     writeFileSync(temp, `${JSON.stringify({ version, automations: merged.config.automations }, null, 2)}\n`);
+    if (damaged) aside = moveInvalidFileAside(file, 'resources');
     renameSync(temp, file);
   } catch (error) {
     removeQuietly(temp);
+    if (aside !== undefined && !existsSync(file)) {
+      try {
+        renameSync(aside, file);
+      } catch (restoreError) {
+        debug('[resources] Could not put back', aside, restoreError);
+      }
+    }
     bucket.imported = [];
     return failEvery(bucket, entries, `Failed to write automations.json: ${errorText(error)}`);
   }
 
+  if (aside !== undefined) bucket.warnings.push(`The previous automations.json was kept as ${basename(aside)}`);
   if (overwritten.length > 0) {
     filterJsonlByMatcherIds(join(workspaceRoot, AUTOMATIONS_HISTORY_FILE), overwritten, true);
     filterJsonlByMatcherIds(join(workspaceRoot, AUTOMATIONS_RETRY_QUEUE_FILE), overwritten, false);

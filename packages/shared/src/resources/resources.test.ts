@@ -420,7 +420,8 @@ describe('importing a bundle into another workspace', () => {
   it.each([
     ['invalid', { automations: { LabelAdd: [{ id: 'x', actions: [] }] } }, 'Cannot merge into invalid existing automations.json: ', 'Existing automations.json is invalid, starting fresh in overwrite mode'],
     ['not JSON', '{ broken', 'Cannot read existing automations.json: ', 'Existing automations.json is unreadable ('],
-  ])('with an %s automations file fails every entry in skip mode and starts fresh in overwrite mode', async (_case, content, skipError, overwriteWarning) => {
+  ])('with an %s automations file fails every entry in skip mode and starts fresh in overwrite mode without losing the old file', async (_case, content, skipError, overwriteWarning) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     write(join(into, 'automations.json'), content);
     const before = readFileSync(join(into, 'automations.json'), 'utf8');
     const { bundle } = res.exportResources(from, { automations: ['Daily'] });
@@ -435,6 +436,12 @@ describe('importing a bundle into another workspace', () => {
     expect(overwritten.automations.imported).toEqual(['Daily', 'Daily']);
     expect(overwritten.automations.warnings[0].startsWith(overwriteWarning)).toBe(true);
     expect(Object.keys(readJson(join(into, 'automations.json')).automations)).toEqual(['SchedulerTick']);
+    // The user's own automations are kept beside it to be mended by hand, byte for byte.
+    const kept = readdirSync(into).filter((name) => name.startsWith('automations.json.invalid-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(into, kept[0]), 'utf8')).toBe(before);
+    expect(overwritten.automations.warnings).toContain(`The previous automations.json was kept as ${kept[0]}`);
+    vi.restoreAllMocks();
   });
 
   it('names the config files the watcher must hear about', async () => {

@@ -2,4 +2,4 @@ export * from './types';
 export * from './default-icons';
 export * from './storage';
 export * from './operations';
-export { moveInvalidFileAside } from './invalid-file';
+export { moveInvalidFileAside } from '../utils/invalid-file';

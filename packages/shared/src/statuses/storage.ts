@@ -5,7 +5,7 @@ import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
 import { ICON_EXTENSIONS, downloadIcon, isIconUrl } from '../utils/icons';
 import { DEFAULT_ICON_SVGS } from './default-icons';
-import { moveInvalidFileAside } from './invalid-file';
+import { moveInvalidFileAside } from '../utils/invalid-file';
 import type { StatusConfig, WorkspaceStatusConfig } from './types';
 
 export const STATUSES_DIR = 'statuses';

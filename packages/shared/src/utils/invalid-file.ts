@@ -1,4 +1,5 @@
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { safeJsonParse } from './files';
 
 /**
  * Moves a catalogue file that could not be used to `<name>.invalid-<timestamp>` beside it, so an edit
@@ -11,4 +12,29 @@ export function moveInvalidFileAside(path: string, tag: string, now: number = Da
   renameSync(path, target);
   console.warn(`[${tag}] ${path} could not be read; moved it to ${target} before writing the defaults with this change`);
   return target;
+}
+
+/**
+ * The parsed content of a file a change is about to write back, or undefined when there is no file or its
+ * content fails `usable` (cut off, hand-edited into something else): such a file is moved aside first, so
+ * the write cannot bury what the user had in it. A file that can't be read at all throws: the change fails
+ * and the file stays where it is.
+ */
+export function readForRewrite(path: string, tag: string, usable: (parsed: unknown) => boolean): unknown {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = safeJsonParse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (usable(parsed)) return parsed;
+  moveInvalidFileAside(path, tag);
+  return undefined;
 }

@@ -1,0 +1,46 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+
+// Another process (a second window, the headless server) writes a skill of the same name while this
+// install is copying: the copy call is where that other writer gets its turn.
+const meanwhile = vi.hoisted(() => ({ write: undefined as undefined | (() => void) }));
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  const cpSync: typeof actual.cpSync = (source, destination, options) => {
+    const write = meanwhile.write;
+    meanwhile.write = undefined;
+    write?.();
+    actual.cpSync(source, destination, options);
+  };
+  return { ...actual, cpSync, default: { ...actual, cpSync } };
+});
+
+const { installExample } = await import('./install');
+
+const root = mkdtempSync(join(tmpdir(), 'examples-concurrent-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('an install that races another writer of the same skill', () => {
+  it.each([
+    ['the same example installed whole by another process', true],
+    ['a skill of the user written meanwhile', false],
+  ])('keeps %s', (_case, withReceipt) => {
+    const caseDir = mkdtempSync(join(root, 'case-'));
+    const catalogue = join(caseDir, 'catalogue');
+    mkdirSync(join(catalogue, 'memo'), { recursive: true });
+    writeFileSync(join(catalogue, 'memo', 'SKILL.md'), '---\nname: Memo\ndescription: Writes memos.\n---\n');
+    const workspace = join(caseDir, 'ws');
+    const target = join(workspace, 'skills', 'memo');
+    meanwhile.write = () => {
+      mkdirSync(target, { recursive: true });
+      writeFileSync(join(target, 'SKILL.md'), 'theirs');
+      if (withReceipt) writeFileSync(join(target, '.tallyloft-example.json'), '{"id":"memo","files":{}}');
+    };
+
+    expect(() => installExample(workspace, 'memo', catalogue)).toThrow('同名技能已存在，不覆盖用户文件。');
+    expect(readFileSync(join(target, 'SKILL.md'), 'utf8')).toBe('theirs');
+    expect(readdirSync(join(workspace, 'skills'))).toEqual(['memo']);
+  });
+});

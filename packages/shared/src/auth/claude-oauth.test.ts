@@ -1,3 +1,5 @@
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authorizeInBrowser, startFakeOAuthServer, type FakeOAuthServer, type ScriptedReply } from '../../../../tests/fixtures/fake-oauth-server';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
@@ -185,6 +187,38 @@ describe('Claude sign-in against the fake provider', () => {
     fake.failNext('token', reply);
     await expect(exchangeClaudeCode('code')).rejects.toThrow(message);
     expect(hasValidOAuthState()).toBe(true);
+  });
+
+  it('an exchange that finishes after the sign-in was started again keeps the new pending sign-in', async () => {
+    // A token endpoint that holds its answer until the test lets it go.
+    let release!: () => void;
+    let received!: () => void;
+    const arrived = new Promise<void>((resolve) => (received = resolve));
+    const held = createHttpServer((req, res) => {
+      req.resume();
+      received();
+      release = () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ access_token: 'at-first' }));
+      };
+    });
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = held.address() as AddressInfo;
+      configureClaudeOAuth({ config: { CLIENT_ID, TOKEN_URL: `http://127.0.0.1:${port}/v1/oauth/token` }, now: () => clock });
+      prepareClaudeOAuth();
+      const first = exchangeClaudeCode('first-code');
+      await arrived;
+      prepareClaudeOAuth();
+      const second = getCurrentOAuthState()!;
+      release();
+      expect((await first).accessToken).toBe('at-first');
+      expect(getCurrentOAuthState()).toBe(second);
+      expect(hasValidOAuthState()).toBe(true);
+    } finally {
+      held.closeAllConnections();
+      await new Promise<void>((resolve) => held.close(() => resolve()));
+    }
   });
 
   it('runs the whole sign-in for a client that asks the user itself', async () => {

@@ -252,7 +252,8 @@ export async function exchangeClaudeCode(authorizationCode: string, onStatus?: O
       scopes: scope !== undefined ? scope.split(' ').filter(Boolean) : [...DEFAULT_CLAUDE_SCOPES],
       ...parseClaudeOAuthIdentity(raw),
     };
-    currentOAuthState = null;
+    // A sign-in started again while this exchange ran is the user's live one; only this one is done.
+    if (currentOAuthState === pending) currentOAuthState = null;
     onStatus?.('Authentication successful!');
     return result;
   } catch (error) {

@@ -386,3 +386,49 @@ describe('exchangeMcpOAuth', () => {
     expect(as.requestsTo('token')[0].form?.redirect_uri).toBe(relayUrl);
   });
 });
+
+describe('answers that write unset optional members as null are not refused', () => {
+  /** A fetch that adds `registration_endpoint: null` to every authorization server metadata document. */
+  const withNullRegistration: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    if (!String(input).includes('/.well-known/oauth-authorization-server') || !response.ok) return response;
+    const document = (await response.json()) as Record<string, unknown>;
+    return Response.json({ ...document, registration_endpoint: null });
+  };
+
+  it.each([
+    {
+      name: 'metadata with a null registration_endpoint signs in with the default client',
+      net: { fetch: withNullRegistration },
+      script: (_as: FakeOAuthServer) => {},
+      clientId: 'devev-ozidu',
+    },
+    {
+      name: 'a registration answer with a null client_secret keeps its client id',
+      net: {},
+      script: (as: FakeOAuthServer) => as.failNext('registration', { status: 201, body: { client_id: 'reg-1', client_secret: null } }),
+      clientId: 'reg-1',
+    },
+  ])('$name', async ({ net: extra, script, clientId }) => {
+    const { as, net } = await fake();
+    script(as);
+    const flow = await prepareMcpOAuth(as.resourceUrl, { callbackPort: 6477, ...net, ...extra });
+    expect(flow.clientId).toBe(clientId);
+    expect(flow).not.toHaveProperty('clientSecret');
+  });
+
+  it('a token answer with null refresh_token, expires_in and token_type is a successful exchange', async () => {
+    const { as, net } = await fake({ registration: false });
+    const flow = await prepareMcpOAuth(as.resourceUrl, { callbackPort: 6477, ...net });
+    as.failNext('token', { status: 200, body: { access_token: 'at-null-members', refresh_token: null, expires_in: null, token_type: null } });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    expect(await exchangeMcpOAuth({ ...flow, code: 'code' }, net)).toEqual({
+      success: true,
+      accessToken: 'at-null-members',
+      refreshToken: undefined,
+      expiresAt: 1_000_000 + 3_600_000,
+      oauthClientId: 'devev-ozidu',
+    });
+  });
+});

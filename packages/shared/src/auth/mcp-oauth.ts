@@ -36,11 +36,14 @@ export interface OAuthNetworkOptions {
 
 // ---------------------------------------------------------------------------------------------------------
 // Records read from the network
+//
+// Optional members read leniently: many servers write an unset member as null, and a member of the wrong
+// type counts as absent instead of failing the whole answer (a refused token answer loses the used code).
 
 const authServerMetadataSchema = z.looseObject({
   authorization_endpoint: z.string().min(1),
   token_endpoint: z.string().min(1),
-  registration_endpoint: z.string().optional(),
+  registration_endpoint: z.string().optional().catch(undefined),
 });
 
 /** Authorization server metadata as the server sent it, every member kept. */
@@ -59,16 +62,16 @@ export function isProtectedResourceMetadata(value: unknown): value is ProtectedR
 
 const registrationResponseSchema = z.looseObject({
   client_id: z.string().min(1),
-  client_secret: z.string().optional(),
+  client_secret: z.string().optional().catch(undefined),
 });
 
 export type ClientRegistrationResponse = z.infer<typeof registrationResponseSchema>;
 
 const tokenResponseSchema = z.looseObject({
   access_token: z.string().min(1),
-  refresh_token: z.string().optional(),
-  expires_in: z.union([z.number(), z.string()]).optional(),
-  token_type: z.string().optional(),
+  refresh_token: z.string().optional().catch(undefined),
+  expires_in: z.union([z.number(), z.string()]).optional().catch(undefined),
+  token_type: z.string().optional().catch(undefined),
 });
 
 export interface McpTokenResult {

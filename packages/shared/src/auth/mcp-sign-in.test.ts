@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpServer, request as httpRequest, type Server as HttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -301,6 +301,26 @@ describe('NorvoOAuth callback server', () => {
     expect(await ok.text()).toContain('Authorization successful');
     await expect(wait.code).resolves.toBe('the-code');
   });
+
+  it.each([['//'], ['//[::'], ['/\\']])(
+    'a request whose target %s the URL parser refuses gets 404 instead of ending the process',
+    async (target) => {
+      const { wait } = await waiting();
+      // fetch would normalise the target; a raw request sends it as written.
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        const req = httpRequest({ host: 'localhost', port: wait.port, path: target }, (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(404);
+      const ok = await fetch(`http://localhost:${wait.port}/oauth/callback?state=expected-state&code=the-code`);
+      expect(ok.status).toBe(200);
+      await expect(wait.code).resolves.toBe('the-code');
+    },
+  );
 
   it('gives up after five minutes without a redirect and stops its server', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

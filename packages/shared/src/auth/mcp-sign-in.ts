@@ -290,8 +290,10 @@ export class NorvoOAuth {
     expectedState: string,
     finish: (outcome: string | Error) => void,
   ): void {
-    const target = new URL(req.url ?? '/', `http://${CALLBACK_HOST}:${port}`);
-    if (target.pathname !== CALLBACK_PATH) {
+    // A target the URL parser refuses (such as "//") names no path of ours; a throw here would end the
+    // process, since it runs in the server's request event.
+    const target = parseTarget(req.url, port);
+    if (!target || target.pathname !== CALLBACK_PATH) {
       res.writeHead(404);
       res.end('Not found');
       return;
@@ -340,6 +342,14 @@ export class NorvoOAuth {
     this.cancelled = true;
     this.stopServer();
     this.abandonWait(new Error(OAUTH_CANCELLED_MESSAGE));
+  }
+}
+
+function parseTarget(target: string | undefined, port: number): URL | undefined {
+  try {
+    return new URL(target ?? '/', `http://${CALLBACK_HOST}:${port}`);
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCallbackServer as createRealCallbackServer, type CallbackServerOptions } from '@devev-ozidu/shared/auth/callback-server';
+import { PRODUCT } from 'tallyloft/product';
 import { findFreePortRange } from '../../../../tests/fixtures/fake-oauth-server';
 
 // Source flows walk the product's port range by default; other test files occupy that range on purpose, so
@@ -64,6 +65,12 @@ describe('raceDeadline', () => {
     ['the signal was aborted already, even for a settled value', () => raceDeadline(Promise.resolve('v'), 1000, AbortSignal.abort()), null],
   ])('%s', async (_, race, expected) => {
     await expect(race()).resolves.toBe(expected);
+  });
+
+  it('a deadline beyond the timer range waits instead of firing at once', async () => {
+    // Timers overflow past 2^31-1 ms and fire at once: a server lifetime of a few weeks must not end the wait.
+    const value = new Promise<string>((resolve) => setTimeout(() => resolve('v'), 20));
+    await expect(raceDeadline(value, 3_000_000_000)).resolves.toBe('v');
   });
 
   it("passes the value's failure through unchanged", async () => {
@@ -311,5 +318,57 @@ describe('account sign-ins', () => {
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }
+  });
+});
+
+describe('what a page or a server hands the sign-in', () => {
+  it.each([undefined, null, 'github', {}, { sourceSlug: 42 }, { sourceSlug: '' }])(
+    'performOAuth with %j answers a failure record instead of throwing, and starts nothing',
+    async (args) => {
+      const run = vi.fn(async () => ({ success: true }));
+      const perform = createSignInRunner(run) as (a: unknown) => Promise<unknown>;
+      let result: Promise<unknown> | undefined;
+      expect(() => {
+        result = perform(args);
+      }).not.toThrow();
+      await expect(result).resolves.toMatchObject({ success: false, error: expect.any(String) });
+      expect(run).not.toHaveBeenCalled();
+    },
+  );
+
+  // A remote server runs code this user does not control: its sign-in address must not open a local file
+  // or start another program through its scheme.
+  const unsafe = ['file:///bin/sh', 'javascript:alert(1)', 'ms-settings:privacy', `${PRODUCT.deeplinkScheme}://sessions/open`];
+
+  it.each(unsafe)('a source sign-in whose start answer carries %s opens nothing and ends the flow', async (authUrl) => {
+    const server = scriptedServer({
+      'oauth:start': { authUrl, state: 'st-1', flowId: 'flow-1' },
+      'oauth:cancel': undefined,
+    });
+    const opened: string[] = [];
+    const deps: SignInDeps = { invoke: server.invoke, openExternal: async (u) => void opened.push(u), createCallbackServer };
+    const result = await createSourceOAuthRun(deps)({ sourceSlug: 'github' }, new AbortController().signal);
+    expect(result).toMatchObject({ success: false, error: expect.stringContaining('URL blocked') });
+    expect(opened).toEqual([]);
+    await until(() => server.on('oauth:cancel').length > 0);
+    expect(server.on('oauth:cancel')).toEqual([{ flowId: 'flow-1', state: 'st-1', error: result.error }]);
+  });
+
+  it.each(unsafe)('account sign-ins whose answer carries %s open nothing and fail', async (authUrl) => {
+    const server = scriptedServer({
+      'onboarding:startClaudeOAuth': { success: true, authUrl },
+      'chatgpt:startOAuth': { flowId: 'cg-1', state: 'cg-state', authUrl },
+      'chatgpt:cancelOAuth': undefined,
+    });
+    const opened: string[] = [];
+    const deps: SignInDeps = { invoke: server.invoke, openExternal: async (u) => void opened.push(u), createCallbackServer };
+    await expect(createStartClaudeOAuth(deps)()).resolves.toMatchObject({ success: false, error: expect.stringContaining('URL blocked') });
+    await expect(createStartChatGptOAuth(deps)('openai-main')).resolves.toMatchObject({
+      success: false,
+      error: expect.stringContaining('URL blocked'),
+    });
+    expect(opened).toEqual([]);
+    await until(() => server.on('chatgpt:cancelOAuth').length > 0);
+    expect(server.on('chatgpt:cancelOAuth')).toEqual([{ state: 'cg-state' }]);
   });
 });

@@ -5,6 +5,7 @@
 //
 // Every path answers a result record and never fails the page's call.
 
+import { checkExternalUrl } from './capability-handlers';
 import type { BridgeCallbackServer, CallbackServerOptions } from './shell-port';
 
 export interface SourceOAuthArgs {
@@ -74,6 +75,7 @@ export const SIGN_IN_TIMED_OUT: Readonly<SourceOAuthResult> = Object.freeze({
 });
 export const SIGN_IN_ENDED_WITHOUT_COMPLETING = 'The sign-in ended without completing.';
 export const NO_AUTHORIZATION_CODE = 'No authorization code received';
+export const INVALID_SIGN_IN_REQUEST = 'Invalid sign-in request: missing sourceSlug';
 
 export const SOURCE_CALLBACK_PATHS: readonly string[] = Object.freeze(['/callback', '/oauth/callback']);
 export const CHATGPT_CALLBACK_PORT = 1455;
@@ -115,6 +117,14 @@ function toResult(value: unknown): SourceOAuthResult {
   };
 }
 
+/**
+ * Opens a sign-in page in the browser. The address comes from the server, which may be a remote one running
+ * code this user does not control: like its capability calls, it may only open web and mail addresses.
+ */
+async function openSignInPage(deps: SignInDeps, url: string): Promise<void> {
+  await deps.openExternal(checkExternalUrl(url, true));
+}
+
 /** A redirect's error text: the description when it has one, else the error itself. */
 function redirectError(query: Record<string, string>): string | undefined {
   if (!query.error) return undefined;
@@ -140,7 +150,8 @@ export function raceDeadline<T>(pending: Promise<T>, ms: number, signal?: AbortS
       settle();
     };
     const onAbort = (): void => finish(() => resolve(null));
-    const timer = setTimeout(() => finish(() => resolve(null)), Math.max(0, ms));
+    // A delay past the timer's range would fire at once; such a deadline is as good as none.
+    const timer = setTimeout(() => finish(() => resolve(null)), Math.min(Math.max(0, ms), MAX_TIMER_DELAY_MS));
     signal?.addEventListener('abort', onAbort, { once: true });
     pending.then(
       (value) => finish(() => resolve(signal?.aborted ? null : value)),
@@ -148,6 +159,8 @@ export function raceDeadline<T>(pending: Promise<T>, ms: number, signal?: AbortS
     );
   });
 }
+
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 const NEVER: Promise<never> = new Promise<never>(() => {});
 
@@ -171,6 +184,10 @@ interface RunningSignIn {
 export function createSignInRunner(run: SignInRun): (args: SourceOAuthArgs) => Promise<SourceOAuthResult> {
   const running = new Map<string, RunningSignIn>();
   return (args) => {
+    // The page's argument crosses a boundary: a call without a source answers like any other failure.
+    if (!isRecord(args) || typeof args.sourceSlug !== 'string' || args.sourceSlug === '') {
+      return Promise.resolve({ success: false, error: INVALID_SIGN_IN_REQUEST });
+    }
     const key = `${args.sourceSlug}\0${args.sessionId ?? ''}\0${args.authRequestId ?? ''}`;
     const existing = running.get(key);
     if (existing && !args.restart) return existing.result;
@@ -275,7 +292,7 @@ export function createSourceOAuthRun(deps: SignInDeps): SignInRun {
         cancelInBackground(SIGN_IN_RESTARTED.error as string);
         return copy(SIGN_IN_RESTARTED);
       }
-      await deps.openExternal(startAnswerText(answer, 'authUrl'));
+      await openSignInPage(deps, startAnswerText(answer, 'authUrl'));
 
       const redirect = await raceDeadline(server.promise, lifetime, signal);
       if (!redirect) {
@@ -318,7 +335,7 @@ export function createStartClaudeOAuth(deps: SignInDeps): () => Promise<ClaudeOA
       const answer = await deps.invoke(CLAUDE_OAUTH_START_CHANNEL);
       if (!isRecord(answer)) return { success: false, error: 'Claude OAuth failed' };
       if (answer.success === true && typeof answer.authUrl === 'string' && answer.authUrl) {
-        await deps.openExternal(answer.authUrl);
+        await openSignInPage(deps, answer.authUrl);
       }
       return answer as unknown as ClaudeOAuthStartResult;
     } catch (caught) {
@@ -341,7 +358,7 @@ export function createStartChatGptOAuth(
       if (!isRecord(answer)) throw new Error('Invalid sign-in start answer');
       const flowId = startAnswerText(answer, 'flowId');
       state = startAnswerText(answer, 'state');
-      await deps.openExternal(startAnswerText(answer, 'authUrl'));
+      await openSignInPage(deps, startAnswerText(answer, 'authUrl'));
 
       const redirect = await raceDeadline(server.promise, redirectWaitMs);
       if (!redirect) {

@@ -44,15 +44,26 @@ export async function saveRelayLogin(
   deps: SaveRelayLoginDeps = {},
 ): Promise<{ success: true } | { success: false; error: string }> {
   const record = buildRelayConnection(login, (deps.now ?? Date.now)());
-  const saved = getLlmConnection(RELAY_CONNECTION_SLUG)
-    ? updateLlmConnection(RELAY_CONNECTION_SLUG, { ...record, defaultModel: record.defaultModel ?? null })
-    : addLlmConnection(record);
+  // A refused config write (full disk, read-only folder) throws; it is answered like any other failure.
+  const saved = keepsConfig(() =>
+    getLlmConnection(RELAY_CONNECTION_SLUG)
+      ? updateLlmConnection(RELAY_CONNECTION_SLUG, { ...record, defaultModel: record.defaultModel ?? null })
+      : addLlmConnection(record),
+  );
   if (!saved) return { success: false, error: SAVE_FAILED_ERROR };
   try {
     await (deps.credentials ?? getCredentialManager()).setLlmApiKey(RELAY_CONNECTION_SLUG, login.apiKey);
   } catch (error) {
     return { success: false, error: errorMessage(error) || SETUP_FAILED_ERROR };
   }
-  setDefaultLlmConnection(RELAY_CONNECTION_SLUG);
+  if (!keepsConfig(() => setDefaultLlmConnection(RELAY_CONNECTION_SLUG))) return { success: false, error: SAVE_FAILED_ERROR };
   return { success: true };
+}
+
+function keepsConfig(write: () => boolean): boolean {
+  try {
+    return write();
+  } catch {
+    return false;
+  }
 }

@@ -5,7 +5,9 @@ import {
   extractPage,
   jsonLdProducts,
   pageLinks,
+  stripTags,
 } from '../../../apps/desktop/resources/examples/crossborder-sourcing/scripts/lib/html.mjs';
+import { isChallengePage } from '../../../apps/desktop/resources/examples/crossborder-sourcing/scripts/lib/net.mjs';
 
 const PAGE = 'https://shop.example.com/collections/mugs';
 const ld = (value: unknown) => `<script type="application/ld+json">${JSON.stringify(value)}</script>`;
@@ -107,5 +109,45 @@ describe('platform detection', () => {
     ['<p>plain</p>', 'unknown'],
   ])('%s → %s', (html, platform) => {
     expect(detectPlatform(html)).toBe(platform);
+  });
+});
+
+// A page of unclosed openings made every opening rescan the rest of the page: about a
+// megabyte of them kept the tool busy for minutes, beyond any deadline, since a pattern
+// scan cannot be cancelled. These pages must be read in well under the test's time limit.
+describe('malformed pages do not stall extraction', () => {
+  const tail = '<h1>Real heading</h1><a href="/ok">Ok</a><title>Shop</title>';
+  it.each([
+    ['unclosed scripts', '<script>var a = 1;'],
+    ['unclosed comments', '<!-- x'],
+    ['unclosed titles', '<title>x'],
+    ['meta tags never closed', '<meta name=x '],
+    ['anchors never closed', '<a href="/x" '],
+    ['JSON-LD blocks never closed', '<script type="application/ld+json">{'],
+    ['stray less-than signs', 'a < b '],
+    ['sitemap links never closed', '<link rel=sitemap href="/s.xml" '],
+  ])('%s', (_name, piece) => {
+    const page = tail + piece.repeat(Math.ceil(1_000_000 / piece.length));
+    const extracted = extractPage(page, PAGE);
+    expect(extracted.links[0]).toEqual({ url: 'https://shop.example.com/ok', title: 'Ok', sameOrigin: true });
+    expect(extracted.text.startsWith('Real heading Ok Shop')).toBe(true);
+    expect(isChallengePage(page)).toBe(false);
+  }, 10_000);
+
+  it.each([
+    ['a challenge form after a megabyte of unclosed forms', '<form x'.repeat(150_000) + '<form id="challenge-form">', true],
+    ['a challenge title after a megabyte of unclosed titles', '<title>Just a moment</title>' + '<title x'.repeat(150_000), true],
+    ['a megabyte of unclosed forms', '<form x'.repeat(150_000), false],
+  ])('%s', (_name, page, challenged) => {
+    expect(isChallengePage(page)).toBe(challenged);
+  }, 10_000);
+
+  it.each([
+    // an unclosed script leaves the text after it, while a later closed style is still dropped
+    ['<p>a</p><script>open <style>hidden</style><p>b</p>', 'a open b'],
+    ['<p>a</p><SCRIPT>x</Script ><!-- c --><p>b</p><!-- open', 'a b <!-- open'],
+    ['<svg><style>x</style></svg>after', 'after'],
+  ])('hidden elements and comments in %s', (html, text) => {
+    expect(stripTags(html).replace(/\s+/g, ' ').trim()).toBe(text);
   });
 });

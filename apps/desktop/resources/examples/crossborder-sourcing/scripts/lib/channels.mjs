@@ -2,7 +2,7 @@
 // Channel readers: similar sites, forum, video, marketplaces, wholesale supplier, storefront
 // catalogue, site inventory, search trend and third-party page extract. Sites the agent names
 // go through the guarded public reader; the fixed outside services use the plain getter.
-import { detectPlatform, extractPage, parseAttrs, decodeEntities } from './html.mjs';
+import { detectPlatform, extractPage, parseAttrs, decodeEntities, throughLast } from './html.mjs';
 import { exaEndpoint, publicMcpCall } from './mcp.mjs';
 import { BROWSER_UA, publicURL, readPublicJson, readPublicPage, readPublicText, serviceBase, serviceFetch, withLimit } from './net.mjs';
 
@@ -369,7 +369,9 @@ export async function siteCatalog(domain, options = {}) {
     const res = await readPublicText(target.href, readOptions);
     /** @type {string[]} */
     const found = [];
-    for (const m of res.body.matchAll(/<loc\b[^>]*>([\s\S]*?)<\/loc\s*>/gi)) found.push(decodeEntities(m[1].trim()));
+    for (const m of throughLast(res.body, /<\/loc\s*>/gi).matchAll(/<loc\b[^>]*>([\s\S]*?)<\/loc\s*>/gi)) {
+      found.push(decodeEntities(m[1].trim()));
+    }
     if (/\/robots\.txt$/i.test(target.pathname)) {
       for (const m of res.body.matchAll(/^\s*sitemap:\s*(https?:\/\/\S+)/gim)) found.push(m[1]);
     }

@@ -38,17 +38,71 @@ export function decodeEntities(text) {
 const collapse = (text) => text.replace(/\s+/g, ' ').trim();
 
 /**
+ * The text up to the end of the last match of `close` (a closing tag, "-->", ">"). A pattern
+ * whose every match ends in `close` finds nothing after that point, but each opening there
+ * would still scan on to the end of the page before failing; on a large page full of
+ * unclosed tags that rescanning grows with the square of the page and stalls the tool.
+ * @param {string} text
+ * @param {RegExp} close a global pattern
+ */
+export function throughLast(text, close) {
+  let end = 0;
+  for (const m of text.matchAll(close)) end = (m.index ?? 0) + m[0].length;
+  return text.slice(0, end);
+}
+
+/**
+ * Replaces every match of `re` (global) with a blank, only scanning up to the last `close`.
+ * @param {string} text
+ * @param {RegExp} re
+ * @param {RegExp} close
+ */
+function blankOut(text, re, close) {
+  const head = throughLast(text, close);
+  return head.replace(re, ' ') + text.slice(head.length);
+}
+
+const HIDDEN = ['script', 'style', 'noscript', 'svg'];
+
+/**
+ * Drops script, style, noscript and svg elements, each from its start tag to the first end
+ * tag of its own kind, with everything inside. A kind with no end tag left after some point
+ * is not looked for again, so unclosed elements cost one scan each, not one per opening.
+ * @param {string} html
+ */
+function dropHidden(html) {
+  const open = /<(script|style|noscript|svg)\b/gi;
+  /** @type {Record<string, RegExp>} */
+  const closers = Object.fromEntries(HIDDEN.map((k) => [k, new RegExp(`<\\/${k}\\s*>`, 'gi')]));
+  const unclosed = new Set();
+  let out = '';
+  let last = 0;
+  for (let m = open.exec(html); m; m = open.exec(html)) {
+    const kind = m[1].toLowerCase();
+    if (unclosed.has(kind)) continue;
+    const close = closers[kind];
+    close.lastIndex = open.lastIndex;
+    const end = close.exec(html);
+    if (!end) {
+      unclosed.add(kind);
+      continue;
+    }
+    out += `${html.slice(last, m.index)} `;
+    last = close.lastIndex;
+    open.lastIndex = close.lastIndex;
+  }
+  return out + html.slice(last);
+}
+
+/**
  * Visible text of a fragment: scripts, styles, noscript, svg and comments dropped, every
  * other tag made a blank.
  * @param {string} html
  */
 export function stripTags(html) {
-  return decodeEntities(
-    String(html)
-      .replace(/<(script|style|noscript|svg)\b[\s\S]*?<\/\1\s*>/gi, ' ')
-      .replace(/<!--[\s\S]*?-->/g, ' ')
-      .replace(/<[^>]+>/g, ' '),
-  );
+  const noHidden = dropHidden(String(html));
+  const noComments = blankOut(noHidden, /<!--[\s\S]*?-->/g, /-->/g);
+  return decodeEntities(blankOut(noComments, /<[^>]+>/g, />/g));
 }
 
 /**
@@ -91,7 +145,7 @@ export function safeLink(value, base) {
 
 /** @param {string} html */
 export function pageTitle(html) {
-  const m = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(String(html));
+  const m = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(throughLast(String(html), /<\/title\s*>/gi));
   return m ? collapse(stripTags(m[1])).slice(0, 300) : '';
 }
 
@@ -102,7 +156,7 @@ export function pageTitle(html) {
  */
 export function metaContent(html, key, attr = 'property') {
   const wanted = key.toLowerCase();
-  for (const m of String(html).matchAll(/<meta\b[^>]*>/gi)) {
+  for (const m of throughLast(String(html), />/g).matchAll(/<meta\b[^>]*>/gi)) {
     const attrs = parseAttrs(m[0]);
     const content = (attrs.content ?? '').trim();
     if ((attrs[attr] ?? '').toLowerCase() === wanted && content) return content;
@@ -121,13 +175,13 @@ export function pageLinks(html, pageUrl) {
   const links = [];
   const seen = new Set();
   const anchor = /<a\b[^>]*?\bhref\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))[^>]*>([\s\S]{0,400}?)<\/a\s*>/gi;
-  for (const m of String(html).matchAll(anchor)) {
+  for (const m of throughLast(String(html), /<\/a\s*>/gi).matchAll(anchor)) {
     const url = safeLink(decodeEntities(m[1] ?? m[2] ?? m[3] ?? ''), pageUrl);
     if (!url || seen.has(url)) continue;
     seen.add(url);
     links.push({ url, title: collapse(stripTags(m[4])).slice(0, 180), sameOrigin: new URL(url).origin === origin });
   }
-  const sitemap = /<link\b[^>]*?\brel\s*=\s*["']?sitemap[^>]*?\bhref\s*=\s*(?:"([^"]*)"|'([^']*)')[^>]*>/i.exec(String(html));
+  const sitemap = /<link\b[^>]*?\brel\s*=\s*["']?sitemap[^>]*?\bhref\s*=\s*(?:"([^"]*)"|'([^']*)')[^>]*>/i.exec(throughLast(String(html), />/g));
   if (sitemap) {
     const url = safeLink(decodeEntities(sitemap[1] ?? sitemap[2] ?? ''), pageUrl);
     if (url && !seen.has(url)) links.push({ url, title: 'sitemap', sameOrigin: false });
@@ -191,7 +245,7 @@ export function jsonLdProducts(html, pageUrl) {
       if (typeof value === 'object' && value !== null) walk(value, depth + 1);
     }
   };
-  for (const m of String(html).matchAll(re)) {
+  for (const m of throughLast(String(html), /<\/script\s*>/gi).matchAll(re)) {
     let value;
     try {
       value = JSON.parse(m[1].trim());

@@ -8,6 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
+import { throughLast } from './html.mjs';
 
 export const MAX_BYTES = 5 * 1024 * 1024;
 export const MAX_REDIRECTS = 2;
@@ -523,15 +524,36 @@ export const readPublicText = (text, options) => readPublicRaw(text, 'text', opt
 
 const CHALLENGE_TITLES = ['just a moment', 'access denied', 'robot check', 'attention required', 'captcha'];
 
+const CHALLENGE_FORM = /^<form\b[^>]*\bid\s*=\s*["']?challenge-form(?:["'\s>/])/i;
+
+/**
+ * Each form start tag is tested on its own stretch up to the next ">". A form that fails
+ * there also fails for every later opening before that ">" (their stretches lie inside its
+ * own), so those are skipped and a page of unclosed form tags is scanned once.
+ * @param {string} body
+ */
+function hasChallengeForm(body) {
+  let skipUntil = 0;
+  for (const m of body.matchAll(/<form\b/gi)) {
+    const at = m.index ?? 0;
+    if (at < skipUntil) continue;
+    const gt = body.indexOf('>', at);
+    const end = gt === -1 ? body.length : gt + 1;
+    if (CHALLENGE_FORM.test(body.slice(at, end))) return true;
+    skipUntil = end;
+  }
+  return false;
+}
+
 /** @param {string} body */
 export function isChallengePage(body) {
-  const title = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(body);
+  const title = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(throughLast(body, /<\/title\s*>/gi));
   if (title) {
     const t = title[1].trim().toLowerCase();
     if (CHALLENGE_TITLES.some((p) => t.startsWith(p))) return true;
     if (/^verify\s(you|your)\b/.test(t)) return true;
   }
-  return /<form\b[^>]*\bid\s*=\s*["']?challenge-form(?:["'\s>/])/i.test(body);
+  return hasChallengeForm(body);
 }
 
 // ---------------------------------------------------------------------------

@@ -132,7 +132,7 @@ describe('malformed pages do not stall extraction', () => {
     expect(extracted.links[0]).toEqual({ url: 'https://shop.example.com/ok', title: 'Ok', sameOrigin: true });
     expect(extracted.text.startsWith('Real heading Ok Shop')).toBe(true);
     expect(isChallengePage(page)).toBe(false);
-  }, 10_000);
+  });
 
   it.each([
     ['a challenge form after a megabyte of unclosed forms', '<form x'.repeat(150_000) + '<form id="challenge-form">', true],
@@ -140,7 +140,7 @@ describe('malformed pages do not stall extraction', () => {
     ['a megabyte of unclosed forms', '<form x'.repeat(150_000), false],
   ])('%s', (_name, page, challenged) => {
     expect(isChallengePage(page)).toBe(challenged);
-  }, 10_000);
+  });
 
   it.each([
     // an unclosed script leaves the text after it, while a later closed style is still dropped

@@ -23,6 +23,22 @@ describe('withTimeout', () => {
   });
 
   it.each([
+    ['past the timer range', 2 ** 31 + 5],
+    ['Infinity', Infinity],
+  ])('a limit %s does not fail the operation after a millisecond', async (_label, ms) => {
+    vi.useFakeTimers();
+    let settled = false;
+    const timed = withTimeout(new Promise<never>(() => {}), ms, 'timeout');
+    timed.catch(() => {}).finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(2 ** 31 + 4);
+    expect(settled).toBe(false);
+    if (Number.isFinite(ms)) {
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(timed).rejects.toThrow(/^timeout$/);
+    }
+  });
+
+  it.each([
     ['result', () => Promise.resolve('ok'), { resolves: 'ok' }],
     ['failure', () => Promise.reject(new Error('boom')), { rejects: 'boom' }],
   ] as const)('passes the operation %s through and clears its timer', async (_label, pending, outcome) => {

@@ -1,3 +1,6 @@
+/** Longest delay a timer takes (about 24.8 days). */
+const MAX_TIMER_DELAY = 2 ** 31 - 1;
+
 /**
  * Resolves with the operation's result, or rejects with `message` when `ms` passes first.
  * The operation is not cancelled and may still settle later.
@@ -5,7 +8,14 @@
 export function withTimeout<T>(pending: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
+    let remaining = ms;
+    // A timer longer than its range fires after 1 ms, so a long limit (or Infinity) is waited out in steps.
+    const arm = () => {
+      const step = Math.min(remaining, MAX_TIMER_DELAY);
+      remaining -= step;
+      timer = setTimeout(() => (remaining > 0 ? arm() : reject(new Error(message))), step);
+    };
+    arm();
   });
   return Promise.race([pending, timeout]).finally(() => clearTimeout(timer));
 }

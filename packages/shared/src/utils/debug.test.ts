@@ -95,6 +95,21 @@ describe('shared debug logger switches', () => {
     expect(toJSON).not.toHaveBeenCalled();
   });
 
+  it('a logged value that neither JSON nor String() can express does not throw into the caller', () => {
+    const revoked = Proxy.revocable({ token: 'x' }, {});
+    revoked.revoke();
+    const bare = Object.create(null) as Record<string, unknown>;
+    Object.defineProperty(bare, 'broken', { enumerable: true, get: () => { throw new Error('getter'); } });
+    enableDebug();
+    for (const value of [revoked.proxy, bare]) {
+      expect(() => debug('[Store] value', value)).not.toThrow();
+      expect(() => createLogger('permissions').warn('value', { nested: value })).not.toThrow();
+      expect(safeStringify(value)).toBe('[Unserializable]');
+    }
+    expect(written()).toHaveLength(4);
+    expect(written()[0]).toMatch(/\[Store\] value \[Unserializable\]\n$/);
+  });
+
   it('hands lines to the main log sink without the line feed, and a failing sink does not lose the line', () => {
     enableDebug();
     const sink = vi.fn();

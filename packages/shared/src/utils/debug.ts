@@ -47,7 +47,7 @@ export function safeStringify(value: unknown, space?: number): string {
   try {
     const text = JSON.stringify(value, baseReplacer, space);
     if (text !== undefined) return text;
-    return String(value);
+    return plainText(value);
   } catch {
     const seen = new WeakSet<object>();
     try {
@@ -65,15 +65,24 @@ export function safeStringify(value: unknown, space?: number): string {
         },
         space,
       );
-      return text ?? String(value);
+      return text ?? plainText(value);
     } catch {
-      return String(value);
+      return plainText(value);
     }
   }
 }
 
+// String() itself throws for a revoked proxy or an object without a prototype.
+function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '[Unserializable]';
+  }
+}
+
 function formatArg(arg: unknown): string {
-  return typeof arg === 'object' ? safeStringify(arg) : String(arg);
+  return typeof arg === 'object' ? safeStringify(arg) : plainText(arg);
 }
 
 /** One debug line: ISO time, optional "[scope]", the message, the arguments, and a line feed. */

@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   downloadIcon,
@@ -299,6 +301,32 @@ describe('encodeIconToDataUrl', () => {
     expect(encodeIconToDataUrl(file, { resize: () => Buffer.from('fresh') })).toBe(
       `data:image/png;base64,${b64('cached')}`,
     );
+  });
+
+  // The child runs under a 16 KiB file-size limit, so writing a 64 KiB thumbnail fails part-way as on a full disk.
+  it.skipIf(process.platform === 'win32')('a thumbnail write cut off part-way is not reused as the cached thumbnail', () => {
+    const dir = freshFolder();
+    const file = join(dir, 'icon.png');
+    writeFileSync(file, 'icon');
+    utimesSync(file, new Date(1_000_000), new Date(1_000_000));
+    const here = dirname(fileURLToPath(import.meta.url));
+    const script = join(dir, 'child.mts');
+    writeFileSync(
+      script,
+      `process.on('SIGXFSZ', () => {});
+const { encodeIconToDataUrl } = await import(${JSON.stringify(join(here, 'icons.ts'))});
+const url = encodeIconToDataUrl(${JSON.stringify(file)}, { resize: () => new Uint8Array(64 * 1024).fill(7) });
+console.log(url ? 'encoded' : 'none');
+`,
+    );
+    const child = spawnSync('bash', ['-c', 'ulimit -f 16 && exec "$0" --import tsx "$1"', process.execPath, script], {
+      cwd: join(here, '../../../..'),
+      encoding: 'utf8',
+    });
+    expect(child.stdout.trim()).toBe('encoded');
+
+    expect(readdirSync(dir).sort()).toEqual(['child.mts', 'icon.png']);
+    expect(encodeIconToDataUrl(file, { resize: () => THUMB })).toBe(`data:image/png;base64,${b64(THUMB)}`);
   });
 
   it('an SVG over 50 KiB gives nothing even with a resizer, which is never asked', () => {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { z } from 'zod';
 import { extractCommandNames } from './command-names';
@@ -218,7 +218,8 @@ function cachedThumbnail(iconPath: string): string | undefined {
 
 function storeThumbnail(iconPath: string, png: Uint8Array): string {
   try {
-    writeFileSync(thumbnailPath(iconPath), png);
+    // Through a sibling and a rename: a cut-off thumbnail would be newer than its icon and be reused as valid.
+    atomicWriteFileSync(thumbnailPath(iconPath), png);
   } catch {
     // The cache is an optimisation; the encoded icon is still good.
   }

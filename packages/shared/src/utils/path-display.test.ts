@@ -59,6 +59,15 @@ describe('formatToolInputPaths', () => {
     expect(input.file_path).toBe('/Users/a/proj/dir with space/a.ts');
   });
 
+  it.each([
+    ['a record', '{"__proto__":{"path":"/Users/a/proj/x"},"limit":1}'],
+    ['a text', '{"__proto__":"/Users/a/proj/x","limit":1}'],
+  ])('keeps a parsed "__proto__" key holding %s as a field of the copy', (_label, json) => {
+    const out = formatToolInputPaths(JSON.parse(json) as Record<string, unknown>, CWD);
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out)).toEqual(['__proto__', 'limit']);
+  });
+
   it.each([[undefined], [null]])('returns a missing input (%j) unchanged', (input) => {
     expect(formatToolInputPaths(input, CWD)).toBe(input);
   });

@@ -54,9 +54,12 @@ export function formatToolInputPaths<T extends object | null | undefined>(
   if (!input) return input;
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(input)) {
-    if (typeof value !== 'string') out[key] = value;
-    else if (PATH_KEYS.includes(key) && value.startsWith('/')) out[key] = formatSinglePathToRelative(value, cwd);
-    else out[key] = formatPathsToRelative(value, cwd);
+    let shown: unknown = value;
+    if (typeof value === 'string') {
+      shown = PATH_KEYS.includes(key) && value.startsWith('/') ? formatSinglePathToRelative(value, cwd) : formatPathsToRelative(value, cwd);
+    }
+    // A parsed "__proto__" key is a field of the input; plain assignment would drop it or swap the prototype.
+    Object.defineProperty(out, key, { value: shown, enumerable: true, writable: true, configurable: true });
   }
   return out as T;
 }

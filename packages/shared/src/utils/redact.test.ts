@@ -130,6 +130,14 @@ describe('redactSensitiveValues', () => {
     expect(cursor.n).toBe('[MaxDepth]');
   });
 
+  it('keeps a parsed "__proto__" field as a field of the copy instead of making it the copy\'s prototype', () => {
+    const input = JSON.parse(`{"__proto__":{"note":"kept","secret":"${SECRET}"},"id":1}`) as object;
+    const out = redactSensitiveValues(input) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out)).toEqual(['__proto__', 'id']);
+    expect(JSON.parse(JSON.stringify(out))).toEqual(JSON.parse(`{"__proto__":{"note":"kept","secret":"${REDACTED_VALUE}"},"id":1}`));
+  });
+
   it.each([['text'], [42], [null], [undefined], [true]])('copies the primitive %j', (value) => {
     expect(redactSensitiveValues(value)).toBe(value);
   });

@@ -66,7 +66,13 @@ export function redactSensitiveValues(value: unknown): unknown {
       if (Array.isArray(current)) return current.map((item) => copy(item, depth + 1));
       const out: Record<string, unknown> = {};
       for (const [key, field] of Object.entries(current)) {
-        out[key] = isSensitiveKeyName(key) ? REDACTED_VALUE : copy(field, depth + 1);
+        // defineProperty: a parsed "__proto__" field stays a field instead of becoming the copy's prototype.
+        Object.defineProperty(out, key, {
+          value: isSensitiveKeyName(key) ? REDACTED_VALUE : copy(field, depth + 1),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       }
       return out;
     } finally {

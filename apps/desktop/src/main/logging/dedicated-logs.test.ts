@@ -195,3 +195,25 @@ describe('auto-update log', () => {
     ]);
   });
 });
+
+describe('a meta value that cannot be read', () => {
+  const unreadable = () => {
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    const getter = {};
+    Object.defineProperty(getter, 'body', { enumerable: true, get: () => { throw new Error('stream consumed'); } });
+    return { response: revoked.proxy, parsed: getter, status: 500 };
+  };
+
+  it.each([
+    ['messaging gateway', 'messaging-gateway.log', () => createMessagingGatewayLog(options()).error('send failed', unreadable()),
+      '"response":"[Unserializable]","parsed":"[Unserializable]","status":500,"message":"send failed"'],
+    ['auto-update', 'auto-update.log', () => createAutoUpdateLog(options()).error('send failed', unreadable()),
+      '"meta":{"response":"[Unserializable]","parsed":"[Unserializable]","status":500},"message":"send failed"'],
+  ])('does not cost the %s log its error record or its mirror', (_label, file, write, fragment) => {
+    write();
+    expect(lines(file)).toHaveLength(1);
+    expect(lines(file)[0]).toContain(fragment);
+    expect(calls.map((call) => call[0])).toEqual(['error']);
+  });
+});

@@ -5,6 +5,15 @@ const MAX_DEPTH = 4;
 
 export function normalizeLogValue(value: unknown, depth = 0): unknown {
   if (depth > MAX_DEPTH) return '[truncated]';
+  try {
+    return normalizeReadable(value, depth);
+  } catch {
+    // A revoked proxy or a throwing getter: this value is left out rather than the whole record.
+    return '[Unserializable]';
+  }
+}
+
+function normalizeReadable(value: unknown, depth: number): unknown {
   if (value instanceof Error) {
     const error = value as Error & { code?: unknown; cause?: unknown };
     const out: Record<string, unknown> = { name: error.name, message: error.message };

@@ -23,24 +23,37 @@ const root = mkdtempSync(join(tmpdir(), 'examples-concurrent-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('an install that races another writer of the same skill', () => {
-  it.each([
-    ['the same example installed whole by another process', true],
-    ['a skill of the user written meanwhile', false],
-  ])('keeps %s', (_case, withReceipt) => {
+  function setUp() {
     const caseDir = mkdtempSync(join(root, 'case-'));
     const catalogue = join(caseDir, 'catalogue');
     mkdirSync(join(catalogue, 'memo'), { recursive: true });
     writeFileSync(join(catalogue, 'memo', 'SKILL.md'), '---\nname: Memo\ndescription: Writes memos.\n---\n');
     const workspace = join(caseDir, 'ws');
-    const target = join(workspace, 'skills', 'memo');
+    return { catalogue, workspace, target: join(workspace, 'skills', 'memo') };
+  }
+  const leftovers = (workspace: string) => readdirSync(workspace).filter((name) => name.startsWith('.example-staging'));
+
+  it('keeps the same example installed whole by another process, as an unchanged install', () => {
+    const { catalogue, workspace, target } = setUp();
+    meanwhile.write = () => installExample(workspace, 'memo', catalogue);
+    expect(installExample(workspace, 'memo', catalogue)).toEqual({ path: target, installed: false });
+    expect(readdirSync(join(workspace, 'skills'))).toEqual(['memo']);
+    expect(leftovers(workspace)).toEqual([]);
+  });
+
+  it.each([
+    ['a skill of the user', false, '同名技能已存在，不覆盖用户文件。'],
+    ['a changed copy of the example', true, '示例已被修改，保留原文件。请先另存你的定制版本。'],
+  ])('keeps %s written meanwhile and refuses', (_case, withReceipt, message) => {
+    const { catalogue, workspace, target } = setUp();
     meanwhile.write = () => {
       mkdirSync(target, { recursive: true });
       writeFileSync(join(target, 'SKILL.md'), 'theirs');
       if (withReceipt) writeFileSync(join(target, '.tallyloft-example.json'), '{"id":"memo","files":{}}');
     };
-
-    expect(() => installExample(workspace, 'memo', catalogue)).toThrow('同名技能已存在，不覆盖用户文件。');
+    expect(() => installExample(workspace, 'memo', catalogue)).toThrow(message);
     expect(readFileSync(join(target, 'SKILL.md'), 'utf8')).toBe('theirs');
     expect(readdirSync(join(workspace, 'skills'))).toEqual(['memo']);
+    expect(leftovers(workspace)).toEqual([]);
   });
 });

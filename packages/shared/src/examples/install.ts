@@ -109,9 +109,11 @@ export function installExample(workspaceRoot: string, exampleId: string, catalog
   }
 
   mkdirSync(skillsFolder(workspaceRoot), { recursive: true });
-  // Copied beside the target and moved in whole: a skill another process put there meanwhile is never
-  // written into, nor removed with a failed copy, and no half-copied example is ever seen as a skill.
-  const staging = join(skillsFolder(workspaceRoot), `.tmp-${exampleId}-${randomBytes(4).toString('hex')}`);
+  // Copied into a staging folder of the workspace (outside the skills folder, so no listing ever sees a half
+  // copy) and moved in whole: a skill another process put there meanwhile is never written into, nor removed
+  // with a failed copy.
+  const staging = join(workspaceRoot, `.example-staging-${exampleId}-${randomBytes(4).toString('hex')}`);
+  let installedMeanwhile = false;
   try {
     cpSync(join(catalogueDir, exampleId), staging, {
       recursive: true,
@@ -121,17 +123,24 @@ export function installExample(workspaceRoot: string, exampleId: string, catalog
     });
     const receipt: ExampleReceipt = { id: exampleId, files: treeHashes(staging) };
     writeFileSync(join(staging, receiptName), JSON.stringify(receipt, null, 2), { flag: 'wx' });
-    if (lstatOrNull(target)) throw new Error(EXAMPLE_ERRORS.foreignSkill);
     try {
-      renameSync(staging, target);
+      if (!lstatOrNull(target)) renameSync(staging, target);
+      else installedMeanwhile = true;
     } catch (error) {
-      if (lstatOrNull(target)) throw new Error(EXAMPLE_ERRORS.foreignSkill);
-      throw error;
+      if (!lstatOrNull(target)) throw error;
+      installedMeanwhile = true;
     }
+    // Whatever stands there now was put there by someone else: kept when it is this example as installed,
+    // refused with the usual messages otherwise.
+    if (installedMeanwhile) assertUnchanged(target, exampleId);
   } catch (error) {
     // A copy without its receipt would later pass for the user's own skill and could never be updated.
     rmSync(staging, { recursive: true, force: true });
     throw error;
+  }
+  if (installedMeanwhile) {
+    rmSync(staging, { recursive: true, force: true });
+    return { path: target, installed: false };
   }
   return { path: target, installed: true };
 }

@@ -343,6 +343,8 @@ describe('failed writes', () => {
       open = resolve;
     });
     writer.failures = 1;
+    // The session exists on disk; the cancelled write still goes ahead, fails, and must not be retried.
+    mkdirSync(getSessionPath(root, ID), { recursive: true });
     queue.enqueue(snapshot(root, { name: 'deleted' }));
     const failing = queue.flush(ID);
     queue.cancel(ID);
@@ -369,7 +371,8 @@ describe('failed writes', () => {
     queue.cancel(ID);
     expect(deleteSession(root, ID)).toBe(true);
     open();
-    await Promise.allSettled([first, second]);
+    // A write into a session deleted meanwhile is no failure of the flush.
+    await expect(Promise.all([first, second])).resolves.toBeDefined();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(existsSync(getSessionPath(root, ID))).toBe(false);
     expect(queue.hasPending(ID)).toBe(false);

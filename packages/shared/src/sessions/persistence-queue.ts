@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createLogger, type Logger } from '../utils/debug';
 import { expandPath, toPortablePath } from '../utils/paths';
@@ -9,7 +10,7 @@ import {
   withSessionFileLock,
   writeSessionFileAsync,
 } from './jsonl';
-import { ensureSessionDir, ensureSessionsDir, getSessionFilePath } from './storage';
+import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath } from './storage';
 import type { SessionHeader, StoredSession } from './types';
 
 // The session manager hands every change of a session to this queue as a whole snapshot. The queue
@@ -162,9 +163,13 @@ export class SessionPersistenceQueue {
   private async writeEntry(sessionId: string, entry: PendingEntry, epoch: number): Promise<void> {
     const previousSignature = this.lastWritten.get(sessionId);
     let recorded = false;
+    let skipped = false;
+    const { snapshot } = entry;
+    const workspaceRootPath = expandPath(snapshot.workspaceRootPath);
+    // A cancelled session whose folder is gone was deleted: a write into it has nothing to do, and its
+    // failing is no failure of the flush.
+    const deletedSince = () => this.isCancelledSince(sessionId, epoch) && !existsSync(getSessionPath(workspaceRootPath, sessionId));
     try {
-      const { snapshot } = entry;
-      const workspaceRootPath = expandPath(snapshot.workspaceRootPath);
       const sessionFile = getSessionFilePath(workspaceRootPath, sessionId);
       await withSessionFileLock(sessionFile, async () => {
         // A write cancelled since it took its snapshot still goes on, but into the folders as they
@@ -172,6 +177,9 @@ export class SessionPersistenceQueue {
         if (!this.isCancelledSince(sessionId, epoch)) {
           ensureSessionsDir(workspaceRootPath);
           ensureSessionDir(workspaceRootPath, sessionId);
+        } else if (deletedSince()) {
+          skipped = true;
+          return;
         }
         const storageForm: StoredSession = {
           ...snapshot,
@@ -200,8 +208,13 @@ export class SessionPersistenceQueue {
         recorded = true;
         await this.writeFile(sessionFile, content);
       });
+      if (skipped) return;
       this.log.debug(`[PersistenceQueue] Wrote session ${sessionId}`);
     } catch (error) {
+      if (deletedSince()) {
+        this.log.debug(`[PersistenceQueue] Session ${sessionId} was deleted during its write`);
+        return;
+      }
       this.log.error(`[PersistenceQueue] Failed to write session ${sessionId}:`, error);
       const cancelled = this.isCancelledSince(sessionId, epoch);
       // What is on disk is still what the previous signature describes.

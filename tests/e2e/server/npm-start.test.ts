@@ -217,25 +217,32 @@ describe('npm start', () => {
     expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
   });
   it('Ctrl-C the instant the help is printed still stops cleanly', async () => {
-    // The server is held still right after it prints "Press Ctrl-C to stop." and the signal is sent then: a
-    // process without its handlers in place by that moment dies of the signal and leaves its lock behind.
+    // The server is held still right after it prints "Press Ctrl-C to stop." until the signal has been sent:
+    // a process without its handlers in place by that moment dies of the signal and leaves its lock behind.
     const configDir = freshConfigDir();
     const hold = join(tmp, 'hold-after-help.mjs');
+    const signalled = join(tmp, `signalled-${folders}`);
     writeFileSync(
       hold,
       [
+        "import { existsSync } from 'node:fs';",
         'const write = process.stdout.write.bind(process.stdout);',
+        'const pause = new Int32Array(new SharedArrayBuffer(4));',
         'process.stdout.write = (chunk, ...rest) => {',
         '  const result = write(chunk, ...rest);',
-        "  if (String(chunk).includes('Press Ctrl-C to stop.')) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 800);",
+        "  if (String(chunk).includes('Press Ctrl-C to stop.')) {",
+        '    const until = Date.now() + 20_000;',
+        '    while (!existsSync(process.env.SIGNALLED_MARKER) && Date.now() < until) Atomics.wait(pause, 0, 0, 10);',
+        '  }',
         '  return result;',
         '};',
       ].join('\n'),
     );
     const [command, args] = startCommand();
-    const server = start(command, ['--import', hold, ...args], userEnv(configDir));
+    const server = start(command, ['--import', hold, ...args], userEnv(configDir, { SIGNALLED_MARKER: signalled }));
     expect(await server.ready, server.stderr()).not.toBeNull();
     server.interrupt();
+    writeFileSync(signalled, '');
     expect(await server.closed).toEqual({ code: 0, signal: null });
     expect(server.stdout()).toContain('Server stopped.');
     expect(existsSync(join(configDir, 'server.lock'))).toBe(false);

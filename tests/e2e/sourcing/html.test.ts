@@ -126,8 +126,8 @@ describe('malformed pages do not stall extraction', () => {
     ['JSON-LD blocks never closed', '<script type="application/ld+json">{'],
     ['stray less-than signs', 'a < b '],
     ['sitemap links never closed', '<link rel=sitemap href="/s.xml" '],
-  ])('%s', (_name, piece) => {
-    const page = tail + piece.repeat(Math.ceil(1_000_000 / piece.length));
+  ])('%s', (_name, fragment) => {
+    const page = tail + fragment.repeat(Math.ceil(1_000_000 / fragment.length));
     const extracted = extractPage(page, PAGE);
     expect(extracted.links[0]).toEqual({ url: 'https://shop.example.com/ok', title: 'Ok', sameOrigin: true });
     expect(extracted.text.startsWith('Real heading Ok Shop')).toBe(true);

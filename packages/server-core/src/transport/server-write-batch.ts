@@ -1,6 +1,6 @@
-// Frames a connection sends within one run of the event loop go to the kernel together. The first frame of a
-// run is written at once, so a lone answer keeps its latency; from the second on the connection's socket is
-// corked until the run ends, and a burst of pushes costs one write system call instead of one per frame.
+// Frames a connection sends within one synchronous run of code go to the kernel together. The first frame of
+// a run is written at once, so a lone answer keeps its latency; from the second on the connection's socket is
+// corked until the run's next tick, and a burst of pushes costs one write system call instead of one per frame.
 
 /** What the batcher needs of a connection's socket (a `net.Socket` or `tls.TLSSocket`). */
 export interface CorkableSocket {
@@ -25,7 +25,7 @@ export class WriteBatcher {
     this.corked.add(socket);
   }
 
-  /** Sends everything held back now (also run at the end of every run of the event loop). */
+  /** Sends everything held back now (also run on the next tick after a run that held frames back). */
   flush(): void {
     this.flushScheduled = false;
     const corked = [...this.corked];

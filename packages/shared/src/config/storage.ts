@@ -61,10 +61,10 @@ function errorMessage(error: unknown): string {
 
 let configDirInitialized = false;
 
-/** Start-up preparation: the config folder exists and config-defaults.json is refreshed (once per process). */
 /** The config folder holds conversations, settings and the credential file: only its owner may enter it. */
 const CONFIG_DIR_MODE = 0o700;
 
+/** Start-up preparation: the config folder exists and config-defaults.json is refreshed (once per process). */
 export function ensureConfigDir(): void {
   mkdirSync(CONFIG_DIR, { recursive: true, mode: CONFIG_DIR_MODE });
   ensureConfigDefaults();

@@ -61,7 +61,6 @@ export interface LabelConfigRead {
   invalid: boolean;
 }
 
-/** `loadLabelConfig` with whether the file was unusable; seeding a missing file may throw. */
 function writeQuietly(rootPath: string, config: WorkspaceLabelConfig): void {
   try {
     saveLabelConfig(rootPath, config);
@@ -70,6 +69,7 @@ function writeQuietly(rootPath: string, config: WorkspaceLabelConfig): void {
   }
 }
 
+/** `loadLabelConfig` with whether the file was unusable; never fails for want of a write. */
 export function readLabelConfig(rootPath: string): LabelConfigRead {
   const path = getLabelConfigPath(rootPath);
   if (!existsSync(path)) {

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFolderTree } from '../../../../tests/fixtures/folder-tree';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import type { CredentialId } from '../credentials/types';
@@ -120,6 +120,9 @@ const noCredentials = { clearSourceCredentials: async () => {} };
 function exportAll() {
   return res.exportResources(from, { sources: ['github', 'local-tool', 'rest'], skills: ['commit'], automations: 'all' });
 }
+
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('exporting resources', () => {
   it('leaves out connection state and every secret of a source, with a warning for each', () => {
@@ -441,7 +444,6 @@ describe('importing a bundle into another workspace', () => {
     expect(kept).toHaveLength(1);
     expect(readFileSync(join(into, kept[0]), 'utf8')).toBe(before);
     expect(overwritten.automations.warnings).toContain(`The previous automations.json was kept as ${kept[0]}`);
-    vi.restoreAllMocks();
   });
 
   it('names the config files the watcher must hear about', async () => {

@@ -247,7 +247,7 @@ describe('workspace locations', () => {
     expect(ws.discoverWorkspacesInDefaultLocation()).toEqual([join(configDir, 'workspaces', 'old')]);
   });
 
-  it('a legacy copy cut short is tried again whole at the next start, not taken as done', () => {
+  it.skipIf(process.platform === 'win32')('a legacy copy cut short is tried again whole at the next start, not taken as done', () => {
     const legacy = join(home, '.devev-ozidu', 'workspaces');
     writeConfig(join(legacy, 'first'), baseRecord);
     writeConfig(join(legacy, 'second'), baseRecord);

@@ -9,6 +9,7 @@ import { uptime } from 'node:os';
 import { basename, join } from 'node:path';
 import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
 import type { Logger } from '../platform/types';
+import { isProcessAlive } from '@devev-ozidu/shared/utils/processes';
 
 export const SERVER_LOCK_FILE_NAME = 'server.lock';
 /** Time limit of one run of `ps` or `tasklist`. */
@@ -96,16 +97,7 @@ export function describeProcessCommand(pid: number): string | undefined {
   return runProbe('ps', ['-p', String(pid), '-o', 'command=']);
 }
 
-export function isProcessAlive(pid: number): boolean {
-  // 0 and negative ids address process groups, not one process.
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+export { isProcessAlive };
 
 /** When this machine last booted, in milliseconds since the epoch. */
 export function machineBootTime(): number | undefined {

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -261,6 +261,15 @@ describe('workspace locations', () => {
 
     rmSync(pipe);
     expect(ws.discoverWorkspacesInDefaultLocation().sort()).toEqual([join(configDir, 'workspaces', 'first'), join(configDir, 'workspaces', 'second')]);
+    expect(readdirSync(configDir).filter((name) => name.startsWith('workspaces'))).toEqual(['workspaces']);
+  });
+
+  it('a copy left by a process that died while copying is removed at the next migration', () => {
+    writeConfig(join(home, '.devev-ozidu', 'workspaces', 'first'), baseRecord);
+    const dead = spawnSync(process.execPath, ['-e', '']).pid as number;
+    const leftover = join(configDir, `workspaces.migrating-${dead}-0badc0de`);
+    writeConfig(join(leftover, 'first'), baseRecord);
+    expect(ws.discoverWorkspacesInDefaultLocation()).toEqual([join(configDir, 'workspaces', 'first')]);
     expect(readdirSync(configDir).filter((name) => name.startsWith('workspaces'))).toEqual(['workspaces']);
   });
 

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { normalizePermissionMode, normalizePermissionModeCycle } from '../agent/permission-modes';
 import { normalizeThinkingLevel } from '../agent/thinking-levels';
 import { loadConfigDefaults } from '../config/config-defaults';
 import { CONFIG_DIR, DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
 import { debug } from '../utils/debug';
+import { isProcessAlive } from '../utils/processes';
 import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
 import { expandPath, toPortablePath } from '../utils/paths';
 import { slugifyName } from '../utils/slugs';
@@ -275,6 +276,7 @@ function migrateWorkspacesIfNeeded(): void {
   if (existsSync(DEFAULT_WORKSPACES_DIR) || !existsSync(LEGACY_WORKSPACES_DIR)) return;
   // Copied beside the target and moved into place whole: a copy cut short in the target itself
   // would make the migration look done, and the workspaces it missed would never be copied.
+  removeAbandonedMigrationCopies();
   const staging = `${DEFAULT_WORKSPACES_DIR}.migrating-${process.pid}-${randomUUID().slice(0, 8)}`;
   try {
     cpSync(LEGACY_WORKSPACES_DIR, staging, { recursive: true });
@@ -285,7 +287,29 @@ function migrateWorkspacesIfNeeded(): void {
     try {
       rmSync(staging, { recursive: true, force: true });
     } catch {
-      // A leftover copy beside the target is harmless; the next start copies afresh.
+      // A leftover copy beside the target is harmless; the next start removes it and copies afresh.
+    }
+  }
+}
+
+/** Copies left beside the target by a process that died while copying (its pid is in the name). */
+function removeAbandonedMigrationCopies(): void {
+  const parent = dirname(DEFAULT_WORKSPACES_DIR);
+  const prefix = `${basename(DEFAULT_WORKSPACES_DIR)}.migrating-`;
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length).split('-')[0]);
+    if (pid === process.pid || isProcessAlive(pid)) continue;
+    try {
+      rmSync(join(parent, name), { recursive: true, force: true });
+    } catch (error) {
+      debug('[workspace-storage] Could not remove an abandoned workspace copy:', error);
     }
   }
 }

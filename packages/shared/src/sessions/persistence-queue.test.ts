@@ -65,6 +65,14 @@ function testWriter() {
       }
       await writeSessionFileAsync(file, content);
     },
+    /** Holds every write at the disk until the returned function is called. */
+    hold(): () => void {
+      let open!: () => void;
+      writer.gate = new Promise((resolve) => {
+        open = resolve;
+      });
+      return open;
+    },
   };
   return writer;
 }
@@ -129,10 +137,7 @@ describe('debounced writes', () => {
   it('resolves a flush during a timer-started write only after that write has ended', async () => {
     const root = newWorkspace();
     const { queue, writer } = makeQueue();
-    let open!: () => void;
-    writer.gate = new Promise((resolve) => {
-      open = resolve;
-    });
+    const open = writer.hold();
     queue.enqueue(snapshot(root, { name: 'held' }));
     await vi.advanceTimersByTimeAsync(500);
     expect(writer.contents).toHaveLength(1);
@@ -151,10 +156,7 @@ describe('debounced writes', () => {
   it('never overlaps two writes of one session, and writes the newer one last', async () => {
     const root = newWorkspace();
     const { queue, writer } = makeQueue();
-    let open!: () => void;
-    writer.gate = new Promise((resolve) => {
-      open = resolve;
-    });
+    const open = writer.hold();
     queue.enqueue(snapshot(root, { name: 'first' }));
     const first = queue.flush(ID);
     queue.enqueue(snapshot(root, { name: 'second' }));
@@ -299,10 +301,7 @@ describe('failed writes', () => {
   it('a failed write is retried with the newest snapshot', async () => {
     const root = newWorkspace();
     const { queue, writer } = makeQueue();
-    let open!: () => void;
-    writer.gate = new Promise((resolve) => {
-      open = resolve;
-    });
+    const open = writer.hold();
     writer.failures = 1;
     queue.enqueue(snapshot(root, { name: 'older' }));
     const failing = queue.flush(ID);
@@ -338,10 +337,7 @@ describe('failed writes', () => {
   it('a cancelled session is not written back by a retry', async () => {
     const root = newWorkspace();
     const { queue, writer } = makeQueue({ retryDelaysMs: [1000] });
-    let open!: () => void;
-    writer.gate = new Promise((resolve) => {
-      open = resolve;
-    });
+    const open = writer.hold();
     writer.failures = 1;
     // The session exists on disk; the cancelled write still goes ahead, fails, and must not be retried.
     mkdirSync(getSessionPath(root, ID), { recursive: true });
@@ -358,10 +354,7 @@ describe('failed writes', () => {
   it('a write waiting behind another does not bring back a session deleted meanwhile', async () => {
     const root = newWorkspace();
     const { queue, writer } = makeQueue();
-    let open!: () => void;
-    writer.gate = new Promise((resolve) => {
-      open = resolve;
-    });
+    const open = writer.hold();
     queue.enqueue(snapshot(root, { name: 'first' }));
     const first = queue.flush(ID);
     await vi.advanceTimersByTimeAsync(0);

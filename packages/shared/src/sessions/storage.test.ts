@@ -86,6 +86,27 @@ const listings = [
   ['listSessionsAsync', (root: string) => listSessionsAsync(root)],
 ] as const;
 
+
+/** A queue whose writes wait at the disk: `started` resolves when one begins, `open` lets it finish. */
+function heldQueue() {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  let writing!: () => void;
+  const started = new Promise<void>((resolve) => {
+    writing = resolve;
+  });
+  const queue = new SessionPersistenceQueue({
+    writeFile: async (file, content) => {
+      writing();
+      await gate;
+      await writeSessionFileAsync(file, content);
+    },
+  });
+  return { queue, started, open };
+}
+
 describe('session paths', () => {
   const helpers = [
     getSessionPath,
@@ -169,21 +190,7 @@ describe('creating and loading', () => {
 
   it('getOrCreateSessionById during the first write of a session keeps its transcript', async () => {
     const root = newWorkspace();
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      open = resolve;
-    });
-    let writing!: () => void;
-    const started = new Promise<void>((resolve) => {
-      writing = resolve;
-    });
-    const queue = new SessionPersistenceQueue({
-      writeFile: async (file, content) => {
-        writing();
-        await gate;
-        await writeSessionFileAsync(file, content);
-      },
-    });
+    const { queue, started, open } = heldQueue();
     const messages = [{ type: 'user' as const, id: 'first', content: 'hello', timestamp: 1 }];
     queue.enqueue({ id: 'new', workspaceRootPath: root, createdAt: 1, lastUsedAt: 1, name: 'New', messages, tokenUsage: createEmptyTokenUsage() });
     const queueWrite = queue.flush('new');
@@ -359,21 +366,7 @@ describe('direct changes', () => {
   it('a direct edit during a queue write keeps both the new messages and the edit', async () => {
     const root = newWorkspace();
     writeSession(root, 's');
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      open = resolve;
-    });
-    let writing!: () => void;
-    const started = new Promise<void>((resolve) => {
-      writing = resolve;
-    });
-    const queue = new SessionPersistenceQueue({
-      writeFile: async (file, content) => {
-        writing();
-        await gate;
-        await writeSessionFileAsync(file, content);
-      },
-    });
+    const { queue, started, open } = heldQueue();
     queue.enqueue({
       id: 's',
       workspaceRootPath: root,

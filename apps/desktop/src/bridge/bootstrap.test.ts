@@ -171,8 +171,9 @@ describe('local mode with a remote workspace', () => {
   async function twoServers() {
     const local = await server('local-token');
     const remote = await server('remote-token');
-    local.server.handle('server:getWorkspaces', () => 'from local');
-    remote.server.handle('server:getWorkspaces', () => 'from remote');
+    // A text in place of the listing, so each answer shows the server that gave it.
+    local.server.handle('server:getWorkspaces', () => 'from local' as never);
+    remote.server.handle('server:getWorkspaces', () => 'from remote' as never);
     remote.server.handle('sessions:probe', (ctx: RequestContext, ...args: unknown[]) => ({ ctx: ctx.workspaceId, args }));
     return { local, remote };
   }

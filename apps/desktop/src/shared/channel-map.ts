@@ -1,10 +1,19 @@
 // The table behind the page API object: which RPC channel serves each member a page calls, and whether the
 // member is a call or a subscription. The bridge builds `desktopAPI` from it; pages import only its types.
-// Entries carry their argument and result types, so the page API type follows from the table itself.
+// Entries carry their argument and result types, taken from the RPC contract for its typed channels, so the
+// page API type follows from the table itself.
 //
 // Page-safe: nothing here may pull in Node-only modules.
 
-import { RPC_CHANNELS } from '@devev-ozidu/server-core/transport/client-channels';
+import {
+  RPC_CHANNELS,
+  type ChannelArgs,
+  type ChannelResult,
+  type RpcChannel,
+  type ServerWorkspaceInfo,
+  type StartChatGptOAuthAnswer,
+  type StartClaudeOAuthAnswer,
+} from '@devev-ozidu/server-core/transport/client-channels';
 import { TRANSPORT_RECONNECTED_CHANNEL } from '@devev-ozidu/server-core/transport/protocol';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 
@@ -35,17 +44,27 @@ export type ChannelMapEntry = InvokeEntry | ListenerEntry;
  */
 export type ChannelMap = Readonly<Record<string, ChannelMapEntry>>;
 
-/** An invoke entry; it holds a `transform` field only when one is given. */
+/**
+ * An invoke entry; it holds a `transform` field only when one is given. A channel of the contract takes its
+ * argument and result types from there; any other name takes the types given (untyped by default).
+ */
+export function invoke<C extends RpcChannel>(channel: C): InvokeEntry<ChannelArgs<C>, ChannelResult<C>>;
+export function invoke<C extends RpcChannel, R>(
+  channel: C,
+  transform: (result: ChannelResult<C>) => R,
+): InvokeEntry<ChannelArgs<C>, R>;
 export function invoke<A extends unknown[] = unknown[], R = unknown, W = unknown>(
   channel: string,
   transform?: (result: W) => R,
-): InvokeEntry<A, R> {
-  return transform
-    ? { type: 'invoke', channel, transform: transform as (result: unknown) => unknown }
-    : { type: 'invoke', channel };
+): InvokeEntry<A, R>;
+export function invoke(channel: string, transform?: (result: unknown) => unknown): InvokeEntry {
+  return transform ? { type: 'invoke', channel, transform } : { type: 'invoke', channel };
 }
 
-export function listener<A extends unknown[] = unknown[]>(channel: string): ListenerEntry<A> {
+/** A listener entry; a channel of the contract takes its event's arguments from there. */
+export function listener<C extends RpcChannel>(channel: C): ListenerEntry<ChannelArgs<C>>;
+export function listener<A extends unknown[] = unknown[]>(channel: string): ListenerEntry<A>;
+export function listener(channel: string): ListenerEntry {
   return { type: 'listener', channel };
 }
 
@@ -83,21 +102,7 @@ export interface PageWorkspaceSwitchResult {
   remoteServer: PageRemoteServer | null;
 }
 
-export interface ServerWorkspaceInfo {
-  id: string;
-  name: string;
-}
-
-export interface StartClaudeOAuthAnswer {
-  success: boolean;
-  authUrl?: string;
-  error?: string;
-}
-
-export interface StartChatGptOAuthAnswer {
-  success: boolean;
-  error?: string;
-}
+export type { ServerWorkspaceInfo, StartChatGptOAuthAnswer, StartClaudeOAuthAnswer };
 
 // ---------------------------------------------------------------------------------------------------------
 // The map
@@ -120,7 +125,7 @@ export const CHANNEL_MAP = {
   onProjectsChanged: listener(RPC_CHANNELS.projects.CHANGED),
   // Raised by the client itself after a reconnection; its argument is true when the resume was stale.
   onReconnected: listener<[stale: boolean]>(TRANSPORT_RECONNECTED_CHANNEL),
-  onSessionEvent: listener<[event: unknown]>(RPC_CHANNELS.sessions.EVENT),
+  onSessionEvent: listener(RPC_CHANNELS.sessions.EVENT),
   onSkillsChanged: listener(RPC_CHANNELS.skills.CHANGED),
   onStatusesChanged: listener(RPC_CHANNELS.statuses.CHANGED),
   onUpdateAvailable: listener(RPC_CHANNELS.update.AVAILABLE),
@@ -137,7 +142,7 @@ export const CHANNEL_MAP = {
   checkWorkspaceSlug: invoke(RPC_CHANNELS.workspace.CHECK_SLUG),
   confirmCloseWindow: invoke(RPC_CHANNELS.window.CONFIRM_CLOSE),
   createCodingWorktree: invoke(RPC_CHANNELS.git.CREATE_WORKTREE),
-  createServerWorkspace: invoke<[name: string], ServerWorkspaceInfo>(RPC_CHANNELS.server.CREATE_WORKSPACE),
+  createServerWorkspace: invoke(RPC_CHANNELS.server.CREATE_WORKSPACE),
   createTask: invoke(RPC_CHANNELS.tasks.CREATE),
   createWorkspace: invoke(RPC_CHANNELS.workspace.CREATE),
   debugLog: invoke(RPC_CHANNELS.system.DEBUG_LOG),
@@ -182,7 +187,7 @@ export const CHANNEL_MAP = {
   getSendMessageKey: invoke(RPC_CHANNELS.settings.GET_SEND_MESSAGE_KEY),
   getServerHomeDir: invoke(RPC_CHANNELS.server.HOME_DIR),
   getServerStatus: invoke(RPC_CHANNELS.settings.GET_SERVER_STATUS),
-  getServerWorkspaces: invoke<[], ServerWorkspaceInfo[]>(RPC_CHANNELS.server.GET_WORKSPACES),
+  getServerWorkspaces: invoke(RPC_CHANNELS.server.GET_WORKSPACES),
   getSessionMessages: invoke(RPC_CHANNELS.sessions.GET_MESSAGES),
   getSessions: invoke(RPC_CHANNELS.sessions.GET),
   getSkills: invoke(RPC_CHANNELS.skills.GET),
@@ -264,13 +269,17 @@ export const CHANNEL_MAP = {
   showInFolder: invoke(RPC_CHANNELS.system.SHOW_IN_FOLDER),
   showNotification: invoke(RPC_CHANNELS.notification.SHOW),
   // Replaced by the bridge's own sign-in member after building.
-  startChatGptOAuth: invoke<[connectionSlug: string], StartChatGptOAuthAnswer>(RPC_CHANNELS.chatgpt.START_OAUTH),
+  startChatGptOAuth: invoke(RPC_CHANNELS.chatgpt.START_OAUTH),
   // Replaced by the bridge's own sign-in member after building.
-  startClaudeOAuth: invoke<[], StartClaudeOAuthAnswer>(RPC_CHANNELS.onboarding.START_CLAUDE_OAUTH),
+  startClaudeOAuth: invoke(RPC_CHANNELS.onboarding.START_CLAUDE_OAUTH),
   startCopilotOAuth: invoke(RPC_CHANNELS.llmConnections.START_COPILOT_OAUTH),
   stopBackgroundTask: invoke(RPC_CHANNELS.sessions.STOP_BACKGROUND_TASK),
-  // The routed client reads this answer to move the window's calls to the workspace's server.
-  switchWorkspace: invoke<[workspaceId: string], PageWorkspaceSwitchResult>(RPC_CHANNELS.window.SWITCH_WORKSPACE),
+  // The routed client reads this answer to move the window's calls to the workspace's server; the bridge takes
+  // the remote server's token out before the page sees it.
+  switchWorkspace: invoke(RPC_CHANNELS.window.SWITCH_WORKSPACE) as InvokeEntry<
+    ChannelArgs<typeof RPC_CHANNELS.window.SWITCH_WORKSPACE>,
+    PageWorkspaceSwitchResult
+  >,
   testLarkCredentials: invoke(RPC_CHANNELS.messaging.TEST_LARK),
   testLlmConnection: invoke(RPC_CHANNELS.llmConnections.TEST),
   testLlmConnectionSetup: invoke(RPC_CHANNELS.llmConnections.TEST_SETUP),
@@ -285,7 +294,7 @@ export const CHANNEL_MAP = {
   writeWorkspaceImage: invoke(RPC_CHANNELS.workspace.WRITE_IMAGE),
 
   // The browser pane group
-  'browserPane.emptyStateLaunch': invoke<[request: { route: string; token: string }]>(RPC_CHANNELS.browserPane.LAUNCH),
+  'browserPane.emptyStateLaunch': invoke(RPC_CHANNELS.browserPane.LAUNCH),
 } satisfies ChannelMap;
 
 export type ChannelMapApi = ClientApi<typeof CHANNEL_MAP>;

@@ -3,6 +3,7 @@
 // endpoint and registers the handler families. The returned handle's `stop` shuts down in a fixed order.
 
 import type http from 'node:http';
+import { OAuthFlowStore } from '@devev-ozidu/shared/auth/pending-flows';
 import { setBundledAssetsRoot } from '@devev-ozidu/shared/utils/paths';
 import { createHeadlessPlatform } from '../platform/headless';
 import type { PlatformServices } from '../platform/types';
@@ -11,7 +12,6 @@ import { SERVER_SHUTTING_DOWN_CHANNEL, SHUTDOWN_GRACE_MS, type ShutdownNotice } 
 import { WsRpcServer, type EventSink, type TlsOptions, type WsRpcServerOptions } from '../transport/server';
 import { createTokenValidator } from '../transport/server-auth';
 import { bootstrapConfigArtifacts as defaultConfigArtifacts, ensureGlobalConfigExists } from './global-config';
-import { createOAuthFlowStore } from './stand-ins';
 import { acquireServerLock, releaseServerLock, type AcquireLockOptions } from './lock';
 import { validateTokenEntropy } from './token';
 
@@ -78,7 +78,7 @@ export interface BootstrapServerOptions<SM extends BootstrapSessionManager, D> {
   setSessionEventSink: (sessionManager: SM, push: EventSink) => void;
   initializeSessionManager: (sessionManager: SM) => Promise<void>;
   cleanupSessionManager?: (sessionManager: SM) => Promise<void>;
-  /** Builds the server's OAuth flow store; default a store that holds no flows yet. */
+  /** Builds the server's OAuth flow store; default the process's store of pending flows, empty at start. */
   createOAuthFlowStore?: () => OAuthFlowStoreHandle;
   /** Prepares the config folder from the assets; default: the configuration store's preparation. */
   bootstrapConfigArtifacts?: (platform: PlatformServices) => void;
@@ -207,7 +207,7 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
   }
 
   options.bindRpcServer?.(sessionManager, wsServer);
-  const oauthFlowStore = (options.createOAuthFlowStore ?? createOAuthFlowStore)();
+  const oauthFlowStore = options.createOAuthFlowStore ? options.createOAuthFlowStore() : new OAuthFlowStore();
   const deps = await options.createHandlerDeps({ sessionManager, platform, oauthFlowStore });
   const serverHandlerContext: ServerHandlerContext = {
     getConnectedClientCount: () => wsServer.getConnectedClientCount(),

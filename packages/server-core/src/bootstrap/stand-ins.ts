@@ -4,7 +4,6 @@
 // refresh and the pending OAuth flow store are the real services.
 
 import { homedir } from 'node:os';
-import { OAuthFlowStore } from '@devev-ozidu/shared/auth/pending-flows';
 import { runStartupMigrations } from '@devev-ozidu/shared/config/migrations';
 import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { registerSharedServices } from '@devev-ozidu/shared/startup';
@@ -16,20 +15,15 @@ import {
   credentialStoreModelCredentials,
   setModelRefreshService,
 } from '../services/model-refresh';
-import type { EventSink, WsRpcServer } from '../transport/server';
+import { RPC_CHANNELS, type ServerHealthCheck, type ServerWorkspaceInfo } from '../transport/client-channels';
+import type { EventSink, RpcServer } from '../transport/server';
 import { registerTransferHandlers, type TransferReceiver } from '../transport/server-transfer';
 import type {
   BootstrapServerOptions,
   HandlerDepsInput,
   ModelRefreshService,
-  OAuthFlowStoreHandle,
   ServerHandlerContext,
 } from './bootstrap-server';
-
-/** The process's pending OAuth flows. */
-export function createOAuthFlowStore(): OAuthFlowStoreHandle {
-  return new OAuthFlowStore();
-}
 
 /** Periodic model list refresh of every connection, with the credentials from the credential store. */
 export function createModelRefreshService(logger: Logger): ModelRefreshService {
@@ -38,12 +32,6 @@ export function createModelRefreshService(logger: Logger): ModelRefreshService {
   });
   setModelRefreshService(service);
   return service;
-}
-
-export interface WorkspaceInfo {
-  id: string;
-  name: string;
-  slug?: string;
 }
 
 export class StandInSessionManager {
@@ -72,7 +60,7 @@ export class StandInSessionManager {
     return this.sink;
   }
 
-  getWorkspacesInfo(): WorkspaceInfo[] {
+  getWorkspacesInfo(): ServerWorkspaceInfo[] {
     return (loadStoredConfig()?.workspaces ?? []).map(({ id, name, slug }) => ({ id, name, slug }));
   }
 
@@ -90,13 +78,13 @@ const HEAP_LIMIT_GIB = 1.5;
 
 /** The server family's read-only channels. */
 export function registerStandInServerHandlers(
-  server: Pick<WsRpcServer, 'handle'>,
+  server: Pick<RpcServer, 'handle'>,
   deps: StandInHandlerDeps,
   context: ServerHandlerContext,
 ): void {
   const { sessionManager, platform } = deps;
-  server.handle('server:getWorkspaces', () => sessionManager.getWorkspacesInfo());
-  server.handle('server:getStatus', () => {
+  server.handle(RPC_CHANNELS.server.GET_WORKSPACES, () => sessionManager.getWorkspacesInfo());
+  server.handle(RPC_CHANNELS.server.GET_STATUS, () => {
     const memory = process.memoryUsage();
     return {
       serverId: context.serverId,
@@ -114,8 +102,8 @@ export function registerStandInServerHandlers(
       memory: { heapUsed: memory.heapUsed, heapTotal: memory.heapTotal, rss: memory.rss },
     };
   });
-  server.handle('server:getHealth', () => {
-    const checks: Array<{ name: string; status: 'pass' | 'fail'; message: string }> = [];
+  server.handle(RPC_CHANNELS.server.GET_HEALTH, () => {
+    const checks: ServerHealthCheck[] = [];
     try {
       checks.push({
         name: 'session_manager',
@@ -133,7 +121,7 @@ export function registerStandInServerHandlers(
     });
     return { status: checks.every((check) => check.status === 'pass') ? 'ok' : 'unhealthy', checks };
   });
-  server.handle('server:homeDir', () => homedir());
+  server.handle(RPC_CHANNELS.server.HOME_DIR, () => homedir());
 }
 
 /**

@@ -1,9 +1,12 @@
-// The channel table shared by servers and clients, and the routing sets a desktop page's routed client uses.
+// The RPC contract shared by servers and clients: every channel's wire name, the argument and result types of
+// the channels whose handler family has landed, and the routing sets a desktop page's routed client uses.
 // A desktop page must send some channels to the desktop's own server even while its workspace lives on a
 // remote server: those only the desktop registers (window control, menus, updates, the remote connection test
 // and the like), since a remote server has no handler for them. Everything else follows the window's workspace.
 //
 // Page-safe: plain constants, no Node-only imports.
+
+import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 
 /**
  * Namespace to key to wire string. A wire string is the namespace, a colon and the key's words in lower camel
@@ -456,3 +459,126 @@ export const REMOTE_ELIGIBLE_CHANNELS: ReadonlySet<string> = new Set<string>(
 export function isLocalOnly(channel: string): boolean {
   return LOCAL_ONLY_CHANNELS.has(channel) || LOCAL_ONLY_NAMESPACES.has(namespaceOf(channel));
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Argument and result types
+
+/** A workspace as the server family lists it. */
+export interface ServerWorkspaceInfo {
+  id: string;
+  name: string;
+  slug?: string;
+}
+
+export interface ServerStatus {
+  serverId: string;
+  version: string;
+  /** Whole seconds since the server started. */
+  uptime: number;
+  connectedClients: number;
+  workspaces: Array<{
+    id: string;
+    name: string;
+    slug?: string;
+    activeSessions: number;
+    automationCount: number;
+    schedulerRunning: boolean;
+  }>;
+  memory: { heapUsed: number; heapTotal: number; rss: number };
+}
+
+export interface ServerHealthCheck {
+  name: string;
+  status: 'pass' | 'fail';
+  message: string;
+}
+
+export interface ServerHealth {
+  status: 'ok' | 'unhealthy';
+  checks: ServerHealthCheck[];
+}
+
+/** The answer of the workspace switch channel; the bridge takes the remote server's token out before a page sees it. */
+export interface WorkspaceSwitchResult {
+  workspaceId: string;
+  remoteServer: RemoteServerConfig | null;
+}
+
+export interface StartClaudeOAuthAnswer {
+  success: boolean;
+  authUrl?: string;
+  error?: string;
+}
+
+export interface StartChatGptOAuthAnswer {
+  success: boolean;
+  error?: string;
+}
+
+export interface BrowserPaneLaunchRequest {
+  route: string;
+  token: string;
+}
+
+/** A channel's arguments and result; a pushed event's result is `void`. */
+export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown> {
+  args: A;
+  result: R;
+}
+
+/**
+ * The typed channels. A handler registered for one of them, and a page member calling it, must match the types
+ * here; a channel whose handler family has not landed has no row yet and stays untyped until it does.
+ */
+interface TypedChannels {
+  'server:getWorkspaces': ChannelSignature<[], ServerWorkspaceInfo[]>;
+  'server:createWorkspace': ChannelSignature<[name: string], ServerWorkspaceInfo>;
+  'server:getStatus': ChannelSignature<[], ServerStatus>;
+  'server:getHealth': ChannelSignature<[], ServerHealth>;
+  'server:homeDir': ChannelSignature<[], string>;
+  'window:switchWorkspace': ChannelSignature<[workspaceId: string], WorkspaceSwitchResult>;
+  'onboarding:startClaudeOAuth': ChannelSignature<[], StartClaudeOAuthAnswer>;
+  'chatgpt:startOAuth': ChannelSignature<[connectionSlug: string], StartChatGptOAuthAnswer>;
+  'browserPane:launch': ChannelSignature<[request: BrowserPaneLaunchRequest]>;
+  'sessions:event': ChannelSignature<[event: unknown], void>;
+}
+
+/** A row that names no types: its arguments are checked by the handler alone. */
+export type UntypedChannel = ChannelSignature<unknown[], unknown>;
+
+/** Every channel of the table with its signature. */
+export type RpcContract = { [C in RpcChannel]: C extends keyof TypedChannels ? TypedChannels[C] : UntypedChannel };
+
+export type ChannelArgs<C extends RpcChannel> = RpcContract[C]['args'];
+export type ChannelResult<C extends RpcChannel> = RpcContract[C]['result'];
+
+/** Whether channel `C` has a typed row. */
+export type IsTypedChannel<C extends RpcChannel> = C extends keyof TypedChannels ? true : false;
+
+// ---------------------------------------------------------------------------------------------------------
+// Handlers
+
+/** What a handler learns about its caller. */
+export interface RequestContext {
+  clientId: string;
+  /** Absent when the client is bound to no workspace. */
+  workspaceId?: string;
+  /** Desktop page id; absent for other clients. */
+  webContentsId?: number;
+}
+
+/**
+ * A handler receives its caller's context and then the request's arguments, as they came from the wire; it
+ * checks them itself. (`never[]` lets a handler declare whatever parameters it checks for.)
+ */
+export type HandlerFn = (context: RequestContext, ...args: never[]) => unknown;
+
+/**
+ * The handler a channel takes: for a typed channel its arguments and (awaited) result as the contract says;
+ * for an untyped one, or a name outside the table, any handler.
+ */
+export type ChannelHandler<C extends string> = C extends RpcChannel
+  ? IsTypedChannel<C> extends true
+    ? (context: RequestContext, ...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>
+    : HandlerFn
+  : HandlerFn;

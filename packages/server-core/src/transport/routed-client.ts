@@ -4,7 +4,7 @@
 // the remote server's id on the way out. Runs in pages: no Node-only imports.
 
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
-import { isLocalOnly as defaultIsLocalOnly, WINDOW_SWITCH_WORKSPACE_CHANNEL } from './client-channels';
+import { isLocalOnly as defaultIsLocalOnly, WINDOW_SWITCH_WORKSPACE_CHANNEL, type WorkspaceSwitchResult } from './client-channels';
 import {
   copyConnectionState,
   type CapabilityHandler,
@@ -18,11 +18,6 @@ import {
 // The token of a remote server stays inside the bridge: the client factory reads it, the page never sees it.
 export type { RemoteServerConfig };
 
-/** The answer of the workspace switch channel. */
-export interface WorkspaceSwitchResult {
-  workspaceId: string;
-  remoteServer: RemoteServerConfig | null;
-}
 
 /** What the routed client needs of each client it holds (a `WsRpcClient` meets it). */
 export interface RoutableClient extends TransportClient {

@@ -30,6 +30,7 @@ import {
   type ResponseEnvelope,
   type WireError,
 } from './protocol';
+import type { ChannelHandler, HandlerFn, RequestContext } from './client-channels';
 import { isAllowedCookieOrigin } from './server-auth';
 import { EventBuffer } from './server-event-buffer';
 import { WriteBatcher, type CorkableSocket } from './server-write-batch';
@@ -42,20 +43,7 @@ export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CLIENTS = 50;
 export const MAX_RETAINED_CLIENTS = 50;
 
-/** What a handler learns about its caller. */
-export interface RequestContext {
-  clientId: string;
-  /** Absent when the client is bound to no workspace. */
-  workspaceId?: string;
-  /** Desktop page id; absent for other clients. */
-  webContentsId?: number;
-}
-
-/**
- * A handler receives its caller's context and then the request's arguments, as they came from the wire; it
- * checks them itself. (`never[]` lets a handler declare whatever parameters it checks for.)
- */
-export type HandlerFn = (context: RequestContext, ...args: never[]) => unknown;
+export type { HandlerFn, RequestContext };
 
 export interface HandlerOptions {
   /** The channel may also be called through a chunked upload (its one large argument sent in slices). */
@@ -72,7 +60,8 @@ export type EventSink = (channel: string, target: PushTarget, ...args: unknown[]
 
 /** The server operations handler families and services use. */
 export interface RpcServer {
-  handle(channel: string, handler: HandlerFn, options?: HandlerOptions): void;
+  /** Registers the handler of a channel; a channel of the contract takes a handler of its signature. */
+  handle<C extends string>(channel: C, handler: ChannelHandler<C>, options?: HandlerOptions): void;
   push: EventSink;
   invokeClient(clientId: string, channel: string, ...args: unknown[]): Promise<unknown>;
   hasClientCapability(clientId: string, capability: string): boolean;
@@ -241,7 +230,7 @@ export class WsRpcServer implements RpcServer {
   // ------------------------------------------------------------------------------------------------------
   // Registration and lifecycle
 
-  handle(channel: string, handler: HandlerFn, options: HandlerOptions = {}): void {
+  handle<C extends string>(channel: C, handler: ChannelHandler<C>, options: HandlerOptions = {}): void {
     if (this.handlers.has(channel)) throw new Error(`Handler already registered for channel: ${channel}`);
     this.handlers.set(channel, {
       fn: handler as RegisteredHandler['fn'],

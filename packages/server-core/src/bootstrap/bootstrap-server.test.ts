@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Logger, PlatformServices } from '../platform/types';
-import { SERVER_SHUTTING_DOWN_CHANNEL } from '../transport/protocol';
+import { SERVER_SHUTTING_DOWN_CHANNEL } from '@devev-ozidu/shared/rpc/protocol';
 import { NOT_READY_MESSAGE, type WsRpcServer } from '../transport/server';
 import { deferred, RawClient } from '../transport/server-test-client';
 import type * as BootstrapModule from './bootstrap-server';

@@ -15,7 +15,7 @@ import {
   credentialStoreModelCredentials,
   setModelRefreshService,
 } from '../services/model-refresh';
-import { RPC_CHANNELS, type ServerHealthCheck, type ServerWorkspaceInfo } from '../transport/client-channels';
+import { RPC_CHANNELS, type ServerHealthCheck, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { EventSink, RpcServer } from '../transport/server';
 import { registerTransferHandlers, type TransferReceiver } from '../transport/server-transfer';
 import type {

@@ -29,8 +29,16 @@ import {
   type RequestEnvelope,
   type ResponseEnvelope,
   type WireError,
-} from './protocol';
-import type { ChannelHandler, HandlerFn, RequestContext } from './client-channels';
+} from '@devev-ozidu/shared/rpc/protocol';
+import type {
+  ChannelHandler,
+  EventSink,
+  HandlerFn,
+  HandlerOptions,
+  PushTarget,
+  RequestContext,
+  RpcServer,
+} from '@devev-ozidu/shared/rpc/contract';
 import { isAllowedCookieOrigin } from './server-auth';
 import { EventBuffer } from './server-event-buffer';
 import { WriteBatcher, type CorkableSocket } from './server-write-batch';
@@ -43,31 +51,7 @@ export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CLIENTS = 50;
 export const MAX_RETAINED_CLIENTS = 50;
 
-export type { HandlerFn, RequestContext };
-
-export interface HandlerOptions {
-  /** The channel may also be called through a chunked upload (its one large argument sent in slices). */
-  chunkedTransfer?: boolean;
-}
-
-export type PushTarget =
-  | { to: 'all'; exclude?: string }
-  | { to: 'workspace'; workspaceId: string; exclude?: string }
-  | { to: 'client'; clientId: string };
-
-/** The shape of `push`; the server's own `push` is the sink services are given. */
-export type EventSink = (channel: string, target: PushTarget, ...args: unknown[]) => void;
-
-/** The server operations handler families and services use. */
-export interface RpcServer {
-  /** Registers the handler of a channel; a channel of the contract takes a handler of its signature. */
-  handle<C extends string>(channel: C, handler: ChannelHandler<C>, options?: HandlerOptions): void;
-  push: EventSink;
-  invokeClient(clientId: string, channel: string, ...args: unknown[]): Promise<unknown>;
-  hasClientCapability(clientId: string, capability: string): boolean;
-  findClientsWithCapability(capability: string, options?: { workspaceId?: string }): string[];
-  updateClientWorkspace?(clientId: string, workspaceId: string): void;
-}
+export type { EventSink, HandlerFn, HandlerOptions, PushTarget, RequestContext, RpcServer };
 
 export interface TlsOptions {
   cert: string | Buffer;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RPC_CHANNELS } from '@devev-ozidu/server-core/transport/client-channels';
-import { TRANSPORT_RECONNECTED_CHANNEL } from '@devev-ozidu/server-core/transport/protocol';
-import { buildClientApi, type ApiClient } from '../bridge/client-api';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
+import { TRANSPORT_RECONNECTED_CHANNEL } from '@devev-ozidu/shared/rpc/protocol';
+import { buildClientApi, type ApiClient } from './client-api';
 import { CHANNEL_MAP, type ChannelMapEntry } from './channel-map';
 
 const entries = Object.entries(CHANNEL_MAP) as Array<[string, ChannelMapEntry]>;

@@ -1,7 +1,7 @@
 // Calls from the server into a client on the capability channels the client declared in its handshake (things
 // only the user's desktop can do), and the typed push that handler families send events through.
 
-import type { PushTarget, RpcServer } from './server';
+import type { PushTarget, RpcServer } from './contract';
 import type { ShutdownNotice } from './protocol';
 
 export const CLIENT_OPEN_EXTERNAL = 'client:openExternal';
@@ -143,7 +143,7 @@ export async function requestClientBrowserInvoke(
 /**
  * The payload of each event channel. Handler families add their channels by declaration merging:
  *
- *   declare module '@devev-ozidu/server-core/transport/capabilities' {
+ *   declare module '@devev-ozidu/shared/rpc/capabilities' {
  *     interface RpcEventPayloads { 'labels:changed': [workspaceId: string] }
  *   }
  */

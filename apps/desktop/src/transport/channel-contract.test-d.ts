@@ -2,7 +2,7 @@
 // shape on the server and a page call with wrong arguments. Each `@ts-expect-error` fails the check when the
 // line below it stops being an error.
 
-import { RPC_CHANNELS } from '@devev-ozidu/server-core/transport/client-channels';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import type { RpcServer } from '@devev-ozidu/server-core/transport/server';
 import type { ChannelMapApi } from './channel-map';
 

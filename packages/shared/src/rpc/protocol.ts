@@ -2,7 +2,7 @@
 // JSON text form with byte arrays wrapped, the structural test every receiver applies and the error record.
 // This module is bundled into pages, so it must not import Node-only modules.
 
-import { errorCodeOf, type ErrorCode } from '@devev-ozidu/shared/protocol/error-codes';
+import { errorCodeOf, type ErrorCode } from '../protocol/error-codes';
 
 export const ENVELOPE_TYPES = [
   'handshake',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
+import { CodedError } from '../protocol/error-codes';
 import {
   decodeWireValue,
   deserializeEnvelope,

@@ -3,7 +3,7 @@
 // lost link by back-off, resume and replay. It runs in Node and in pages alike; the socket comes through the
 // adapter in ./socket, and nothing here may import Node-only modules.
 
-import { PROTOCOL_VERSION, REQUEST_TIMEOUT_MS, SEQUENCE_ACK_INTERVAL_MS } from '@devev-ozidu/shared/protocol/constants';
+import { PROTOCOL_VERSION, REQUEST_TIMEOUT_MS, SEQUENCE_ACK_INTERVAL_MS } from '../protocol/constants';
 import {
   SERVER_SHUTTING_DOWN_CHANNEL,
   TRANSPORT_RECONNECTED_CHANNEL,
@@ -77,7 +77,7 @@ export interface WsRpcClientOptions {
   autoReconnect?: boolean;
   connectTimeout?: number;
   mode?: TransportMode;
-  /** The WebSocket implementation; `ws` in Node and the browser's own elsewhere by default. */
+  /** The WebSocket implementation; the browser's own by default (Node processes pass server-core's `ws` one). */
   socketFactory?: RpcSocketFactory;
   /** Extra trusted certificate authorities for `wss://` (Node only); verification itself always stays on. */
   tlsCa?: string | readonly string[];

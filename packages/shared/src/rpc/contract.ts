@@ -4,9 +4,9 @@
 // remote server: those only the desktop registers (window control, menus, updates, the remote connection test
 // and the like), since a remote server has no handler for them. Everything else follows the window's workspace.
 //
-// Page-safe: plain constants, no Node-only imports.
+// Page-safe, like all of shared/rpc: the layer check refuses a Node-only import here.
 
-import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
+import type { RemoteServerConfig } from '../config/types';
 
 /**
  * Namespace to key to wire string. A wire string is the namespace, a colon and the key's words in lower camel
@@ -582,3 +582,27 @@ export type ChannelHandler<C extends string> = C extends RpcChannel
     ? (context: RequestContext, ...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>
     : HandlerFn
   : HandlerFn;
+
+export interface HandlerOptions {
+  /** The channel may also be called through a chunked upload (its one large argument sent in slices). */
+  chunkedTransfer?: boolean;
+}
+
+export type PushTarget =
+  | { to: 'all'; exclude?: string }
+  | { to: 'workspace'; workspaceId: string; exclude?: string }
+  | { to: 'client'; clientId: string };
+
+/** The shape of `push`; the server's own `push` is the sink services are given. */
+export type EventSink = (channel: string, target: PushTarget, ...args: unknown[]) => void;
+
+/** The server operations handler families and services use. */
+export interface RpcServer {
+  /** Registers the handler of a channel; a channel of the contract takes a handler of its signature. */
+  handle<C extends string>(channel: C, handler: ChannelHandler<C>, options?: HandlerOptions): void;
+  push: EventSink;
+  invokeClient(clientId: string, channel: string, ...args: unknown[]): Promise<unknown>;
+  hasClientCapability(clientId: string, capability: string): boolean;
+  findClientsWithCapability(capability: string, options?: { workspaceId?: string }): string[];
+  updateClientWorkspace?(clientId: string, workspaceId: string): void;
+}

@@ -1,7 +1,7 @@
 // Turns a channel map and an RPC client into the page API object, once, when the bridge starts. Every lookup
 // happens here, so a call through the object costs one function call on top of the client's own request.
 
-import type { ChannelMap, ClientApi } from '../shared/channel-map';
+import type { ChannelMap, ClientApi } from './channel-map';
 
 /** The two client operations the builder uses; any RPC client (single or routed) offers them. */
 export interface ApiClient {

@@ -3,7 +3,7 @@
 // Entries carry their argument and result types, taken from the RPC contract for its typed channels, so the
 // page API type follows from the table itself.
 //
-// Page-safe: nothing here may pull in Node-only modules.
+// Page-safe, like all of apps/desktop/src/transport: the layer check refuses a Node-only import here.
 
 import {
   RPC_CHANNELS,
@@ -13,8 +13,8 @@ import {
   type ServerWorkspaceInfo,
   type StartChatGptOAuthAnswer,
   type StartClaudeOAuthAnswer,
-} from '@devev-ozidu/server-core/transport/client-channels';
-import { TRANSPORT_RECONNECTED_CHANNEL } from '@devev-ozidu/server-core/transport/protocol';
+} from '@devev-ozidu/shared/rpc/contract';
+import { TRANSPORT_RECONNECTED_CHANNEL } from '@devev-ozidu/shared/rpc/protocol';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 
 export type Unsubscribe = () => void;

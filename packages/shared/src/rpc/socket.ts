@@ -1,12 +1,7 @@
-// The one seam between the RPC client and a WebSocket implementation. The client is bundled into the page
-// bridge, where the browser's own WebSocket is the only choice, and also runs in Node processes over `ws`.
-// Everything the client needs of a socket is in `RpcSocket`; nothing else of either implementation leaks out.
-//
-// `ws` resolves to a stub under a browser bundle (its package names one), so the import below costs a page
-// nothing and is never called there.
-
-import NodeWebSocket from 'ws';
-import { NODE_WS_MAX_MESSAGE_BYTES } from '@devev-ozidu/shared/protocol/limits';
+// The one seam between the RPC client and a WebSocket implementation. Everything the client needs of a socket
+// is in `RpcSocket`; nothing else of an implementation leaks out. This module holds the browser's own WebSocket,
+// the client's default; a Node process hands the client the `ws` adapter of server-core's transport
+// (node-socket.ts), built on the same operations.
 
 export interface RpcSocketCloseInfo {
   /** Close code; 1006 when the connection ended without a close frame. */
@@ -59,14 +54,14 @@ export type RpcSocketFactory = (url: string, handlers: RpcSocketHandlers, option
 const OPEN = 1;
 
 /** The part of either WebSocket the common operations use. */
-interface SendingSocket {
+export interface SendingSocket {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
 
 /** `isOpen`, `send` and `close`, which are the same over both implementations. */
-function commonOperations(ws: SendingSocket): Pick<RpcSocket, 'isOpen' | 'send' | 'close'> {
+export function commonOperations(ws: SendingSocket): Pick<RpcSocket, 'isOpen' | 'send' | 'close'> {
   return {
     isOpen: () => ws.readyState === OPEN,
     send(text) {
@@ -83,51 +78,6 @@ function commonOperations(ws: SendingSocket): Pick<RpcSocket, 'isOpen' | 'send' 
     },
   };
 }
-
-// ---------------------------------------------------------------------------------------------------------
-// Node, over `ws`
-
-function rawDataToText(data: NodeWebSocket.RawData): string {
-  if (typeof data === 'string') return data;
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
-}
-
-export const createNodeSocket: RpcSocketFactory = (url, handlers, options = {}) => {
-  let attached = true;
-  const ws = new NodeWebSocket(url, {
-    // Certificate and host name checks are Node's standard ones; there is deliberately no way to turn them off.
-    rejectUnauthorized: true,
-    ...(options.ca !== undefined ? { ca: typeof options.ca === 'string' ? options.ca : [...options.ca] } : {}),
-    maxPayload: options.maxMessageBytes ?? NODE_WS_MAX_MESSAGE_BYTES,
-    perMessageDeflate: false,
-  });
-  // `ws` answers the server's pings with pongs by itself.
-  ws.on('open', () => {
-    if (attached) handlers.onOpen();
-  });
-  ws.on('message', (data) => {
-    if (attached) handlers.onMessage(rawDataToText(data));
-  });
-  ws.on('close', (code, reason) => {
-    if (attached) handlers.onClose({ code, reason: reason.toString('utf8'), wasClean: code !== 1006 });
-  });
-  ws.on('error', (error) => {
-    if (attached) handlers.onError({ message: error.message });
-  });
-  return {
-    ...commonOperations(ws),
-    terminate() {
-      ws.terminate();
-    },
-    detach() {
-      attached = false;
-      // An error after detaching must not become an unhandled 'error' event.
-      ws.on('error', () => {});
-    },
-  };
-};
 
 // ---------------------------------------------------------------------------------------------------------
 // Browser, over globalThis.WebSocket
@@ -188,12 +138,7 @@ export function createBrowserSocketFactory(
   };
 }
 
-function runsInNode(): boolean {
-  const proc = (globalThis as { process?: { versions?: { node?: string } } }).process;
-  return typeof proc?.versions?.node === 'string';
-}
-
-/** `ws` in Node, the browser's WebSocket elsewhere. */
+/** The client's default: the browser's WebSocket. */
 export function defaultSocketFactory(): RpcSocketFactory {
-  return runsInNode() ? createNodeSocket : createBrowserSocketFactory();
+  return createBrowserSocketFactory();
 }

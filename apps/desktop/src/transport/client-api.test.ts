@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WsRpcClient } from '@devev-ozidu/server-core/transport/client';
+import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
+import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import type { RequestContext } from '@devev-ozidu/server-core/transport/server';
-import { invoke, listener, type ChannelMap } from '../shared/channel-map';
+import { invoke, listener, type ChannelMap } from './channel-map';
 import { buildClientApi } from './client-api';
-import { TestServer } from './test-support';
+import { TestServer } from '../bridge/test-support';
 
 let server: TestServer;
 let client: WsRpcClient;
@@ -15,7 +16,7 @@ beforeAll(async () => {
   server.server.handle('test:fail', () => {
     throw new Error('handler broke');
   });
-  client = new WsRpcClient(server.url, { token: 't' });
+  client = new WsRpcClient(server.url, { token: 't', socketFactory: createNodeSocket });
   client.connect();
   clientId = (await server.waitForClient()).clientId;
 });

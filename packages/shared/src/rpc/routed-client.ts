@@ -3,8 +3,8 @@
 // and capability handlers follow the workspace across switches; the local workspace id is rewritten into
 // the remote server's id on the way out. Runs in pages: no Node-only imports.
 
-import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
-import { isLocalOnly as defaultIsLocalOnly, WINDOW_SWITCH_WORKSPACE_CHANNEL, type WorkspaceSwitchResult } from './client-channels';
+import type { RemoteServerConfig } from '../config/types';
+import { isLocalOnly as defaultIsLocalOnly, WINDOW_SWITCH_WORKSPACE_CHANNEL, type WorkspaceSwitchResult } from './contract';
 import {
   copyConnectionState,
   type CapabilityHandler,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findUpwardImports } from './check-layers';
+import { findPageUnsafeImports, findUpwardImports } from './check-layers';
 
 const fixture = mkdtempSync(join(tmpdir(), 'layers-'));
 afterAll(() => rmSync(fixture, { recursive: true, force: true }));
@@ -39,6 +39,59 @@ describe('the layer check', () => {
       'packages/server-core/src/c.ts:1 server-core->desktop',
       'packages/shared/src/config/b.ts:5 shared->server-core',
       'packages/shared/src/config/b.ts:6 shared->server-core',
+    ]);
+  });
+});
+
+describe('the page-safe check', () => {
+  const pages = mkdtempSync(join(tmpdir(), 'page-safe-'));
+  afterAll(() => rmSync(pages, { recursive: true, force: true }));
+
+  function page(path: string, text: string): void {
+    mkdirSync(dirname(join(pages, path)), { recursive: true });
+    writeFileSync(join(pages, path), text);
+  }
+
+  it('passes the repository as it stands', () => {
+    expect(findPageUnsafeImports(join(dirname(fileURLToPath(import.meta.url)), '..'))).toEqual([]);
+  });
+
+  it('finds Node built-ins, packages and files outside the set in page code, and lets types, tests and scripts be', () => {
+    page('packages/shared/src/protocol/limits.ts', 'export const LIMIT = 1;\n');
+    page('packages/shared/src/config/paths.ts', "import { homedir } from 'node:os';\nexport const HOME = homedir();\n");
+    page('packages/shared/src/config/types.ts', 'export interface Remote { url: string }\n');
+    page('packages/server-core/src/transport/server.ts', "export class Server {}\n");
+    page(
+      'packages/shared/src/rpc/client.ts',
+      [
+        "import { LIMIT } from '../protocol/limits';",
+        "import { createHash } from 'node:crypto';",
+        "import type { Remote } from '../config/types';",
+        "import { HOME } from '../config/paths';",
+        "import WebSocket from 'ws';",
+        '// import { readFileSync } from "node:fs";',
+        "export { Server } from '@devev-ozidu/server-core/transport/server';",
+        "import type { Stats } from 'node:fs';",
+        "const later = () => import('path');",
+        "import {",
+        "  type Remote as R,",
+        "} from '@devev-ozidu/shared/config/types';",
+      ].join('\n'),
+    );
+    page('packages/shared/src/rpc/client.test.ts', "import { createServer } from 'node:http';\n");
+    page('apps/desktop/src/transport/channel-map.ts', "import { LIMIT } from '@devev-ozidu/shared/protocol/limits';\n");
+    page('apps/desktop/src/bridge/build.ts', "import { build } from 'esbuild';\nimport path from 'node:path';\n");
+    page('apps/desktop/src/bridge/preload.ts', "import { readFileSync } from 'fs';\nimport { api } from '../transport/channel-map';\n");
+    const found = findPageUnsafeImports(pages).map(({ file, line, reason }) => `${file}:${line} ${reason}`);
+    expect(found.sort()).toEqual([
+      'apps/desktop/src/bridge/preload.ts:1 a Node built-in',
+      'packages/shared/src/rpc/client.ts:10 packages/shared/src/config/types.ts is not page-safe',
+      'packages/shared/src/rpc/client.ts:2 a Node built-in',
+      'packages/shared/src/rpc/client.ts:4 packages/shared/src/config/paths.ts is not page-safe',
+      'packages/shared/src/rpc/client.ts:5 a package pages do not load',
+      'packages/shared/src/rpc/client.ts:7 packages/server-core/src/transport/server.ts is not page-safe',
+      'packages/shared/src/rpc/client.ts:8 a Node built-in',
+      'packages/shared/src/rpc/client.ts:9 a Node built-in',
     ]);
   });
 });

@@ -8,9 +8,9 @@ import { findPageUnsafeImports, findUpwardImports } from './check-layers';
 const fixture = mkdtempSync(join(tmpdir(), 'layers-'));
 afterAll(() => rmSync(fixture, { recursive: true, force: true }));
 
-function write(path: string, text: string): void {
-  mkdirSync(dirname(join(fixture, path)), { recursive: true });
-  writeFileSync(join(fixture, path), text);
+function write(path: string, text: string, root: string = fixture): void {
+  mkdirSync(dirname(join(root, path)), { recursive: true });
+  writeFileSync(join(root, path), text);
 }
 
 describe('the layer check', () => {
@@ -47,10 +47,7 @@ describe('the page-safe check', () => {
   const pages = mkdtempSync(join(tmpdir(), 'page-safe-'));
   afterAll(() => rmSync(pages, { recursive: true, force: true }));
 
-  function page(path: string, text: string): void {
-    mkdirSync(dirname(join(pages, path)), { recursive: true });
-    writeFileSync(join(pages, path), text);
-  }
+  const page = (path: string, text: string): void => write(path, text, pages);
 
   it('passes the repository as it stands', () => {
     expect(findPageUnsafeImports(join(dirname(fileURLToPath(import.meta.url)), '..'))).toEqual([]);

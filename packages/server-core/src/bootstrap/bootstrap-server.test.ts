@@ -195,6 +195,32 @@ describe('bootstrapServer start', () => {
     );
   });
 
+  it("writes the transport's warnings to the platform's logger, with no debug setting", async () => {
+    vi.stubEnv('NORVO_DEBUG', '');
+    const h = harness({
+      onClientConnected: () => {
+        throw new Error('connect hook broke');
+      },
+    });
+    const handle = await mod.bootstrapServer(h.options);
+    try {
+      const client = await RawClient.connect(`ws://127.0.0.1:${handle.port}`, { token: TOKEN });
+      await client.close();
+      expect(h.logged).toContainEqual({
+        level: 'warn',
+        text: '[rpc] onClientConnected failed',
+        values: ['[rpc]', 'onClientConnected failed', expect.objectContaining({ message: 'connect hook broke' })],
+      });
+    } finally {
+      vi.unstubAllEnvs();
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      const stopped = handle.stop();
+      await vi.runAllTimersAsync();
+      await stopped;
+      vi.useRealTimers();
+    }
+  });
+
   it('refuses handshakes until the handler families are registered', async () => {
     const registered = deferred<unknown>();
     let handshakeBefore: Promise<unknown> | undefined;

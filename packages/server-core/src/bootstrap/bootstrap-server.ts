@@ -6,6 +6,7 @@ import type http from 'node:http';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/pending-flows';
 import { setBundledAssetsRoot } from '@devev-ozidu/shared/utils/paths';
 import { createHeadlessPlatform } from '../platform/headless';
+import { createScopedLogger } from '../platform/logger';
 import type { PlatformServices } from '../platform/types';
 import { isLoopbackHost } from '@devev-ozidu/shared/rpc/client-security';
 import { SERVER_SHUTTING_DOWN_CHANNEL, SHUTDOWN_GRACE_MS, type ShutdownNotice } from '@devev-ozidu/shared/rpc/protocol';
@@ -178,6 +179,8 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
     port: requestedPort,
     requireAuth: true,
     validateToken: createTokenValidator(token),
+    // The transport's warnings belong in the main log, whatever the debug setting.
+    logger: createScopedLogger(log, 'rpc'),
     validateSessionCookie: options.validateSessionCookie,
     serverId,
     serverVersion: options.serverVersion,

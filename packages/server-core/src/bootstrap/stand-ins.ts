@@ -152,7 +152,7 @@ export function createStandInServerHooks(
     createSessionManager: () => new StandInSessionManager(),
     createHandlerDeps: (input) => input,
     registerAllRpcHandlers: (server, deps, context) => {
-      transfers = registerTransferHandlers(server);
+      transfers = registerTransferHandlers(server, { logger: createScopedLogger(logger, 'transfer') });
       registerStandInServerHandlers(server, deps, context);
     },
     setSessionEventSink: (sessionManager, push) => sessionManager.setEventSink(push),

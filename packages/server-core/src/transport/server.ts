@@ -15,7 +15,8 @@ import {
 } from '@devev-ozidu/shared/protocol/constants';
 import { CodedError, type ErrorCode } from '@devev-ozidu/shared/protocol/error-codes';
 import { NODE_WS_MAX_MESSAGE_BYTES, runtimeMaxMessageBytes } from '@devev-ozidu/shared/protocol/limits';
-import { createLogger, type Logger } from '@devev-ozidu/shared/utils/debug';
+import { createLogger } from '@devev-ozidu/shared/utils/debug';
+import type { Logger } from '../platform/types';
 import {
   CLOSE_CODES,
   fromWireError,
@@ -95,6 +96,7 @@ export interface WsRpcServerOptions {
   handlerTimeoutMs?: number;
   clientRequestTimeoutMs?: number;
   handshakeTimeoutMs?: number;
+  /** Where the server's own lines go: the platform's logger in a server; debug output only by default. */
   logger?: Logger;
 }
 

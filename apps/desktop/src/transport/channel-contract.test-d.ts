@@ -2,6 +2,7 @@
 // shape on the server and a page call with wrong arguments. Each `@ts-expect-error` fails the check when the
 // line below it stops being an error.
 
+import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import type { RpcServer } from '@devev-ozidu/server-core/transport/server';
 import type { ChannelMapApi } from './channel-map';
@@ -22,7 +23,12 @@ server.handle(RPC_CHANNELS.window.SWITCH_WORKSPACE, (_context, workspaceId: stri
 server.handle(RPC_CHANNELS.sessions.GET, (_context, workspaceId: string) => [workspaceId]);
 server.handle('test:echo', (_context, value: unknown) => value);
 
-// Page calls
+// Pushes
+pushTyped(server, 'server:shuttingDown', { to: 'all' }, { reason: 'shutdown', graceMs: 2000, timestamp: 1 });
+// @ts-expect-error the notice is a record
+pushTyped(server, 'server:shuttingDown', { to: 'all' }, 'shutting down');
+
+// Page calls and listeners
 void api.createServerWorkspace('Notes').then((workspace) => workspace.id.toUpperCase());
 void api.switchWorkspace('ws_1').then((answer) => answer.remoteServer?.url);
 // @ts-expect-error the name is a text
@@ -33,3 +39,6 @@ void api.getServerWorkspaces('all');
 void api.startChatGptOAuth();
 // @ts-expect-error the page never sees the remote server's token
 void api.switchWorkspace('ws_1').then((answer) => answer.remoteServer?.token);
+api.onReconnected((stale) => stale satisfies boolean);
+// @ts-expect-error the reconnection event carries one flag
+api.onReconnected((stale: string) => stale);

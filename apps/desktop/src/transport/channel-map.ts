@@ -10,6 +10,7 @@ import {
   type ChannelArgs,
   type ChannelResult,
   type RpcChannel,
+  type RpcEventPayloads,
   type ServerWorkspaceInfo,
   type StartChatGptOAuthAnswer,
   type StartClaudeOAuthAnswer,
@@ -61,8 +62,8 @@ export function invoke(channel: string, transform?: (result: unknown) => unknown
   return transform ? { type: 'invoke', channel, transform } : { type: 'invoke', channel };
 }
 
-/** A listener entry; a channel of the contract takes its event's arguments from there. */
-export function listener<C extends RpcChannel>(channel: C): ListenerEntry<ChannelArgs<C>>;
+/** A listener entry; an event the contract types takes its arguments from there. */
+export function listener<C extends keyof RpcEventPayloads>(channel: C): ListenerEntry<RpcEventPayloads[C]>;
 export function listener<A extends unknown[] = unknown[]>(channel: string): ListenerEntry<A>;
 export function listener(channel: string): ListenerEntry {
   return { type: 'listener', channel };
@@ -124,7 +125,7 @@ export const CHANNEL_MAP = {
   onPagesChanged: listener(RPC_CHANNELS.pages.CHANGED),
   onProjectsChanged: listener(RPC_CHANNELS.projects.CHANGED),
   // Raised by the client itself after a reconnection; its argument is true when the resume was stale.
-  onReconnected: listener<[stale: boolean]>(TRANSPORT_RECONNECTED_CHANNEL),
+  onReconnected: listener(TRANSPORT_RECONNECTED_CHANNEL),
   onSessionEvent: listener(RPC_CHANNELS.sessions.EVENT),
   onSkillsChanged: listener(RPC_CHANNELS.skills.CHANGED),
   onStatusesChanged: listener(RPC_CHANNELS.statuses.CHANGED),

@@ -1,8 +1,7 @@
 // Calls from the server into a client on the capability channels the client declared in its handshake (things
 // only the user's desktop can do), and the typed push that handler families send events through.
 
-import type { PushTarget, RpcServer } from './contract';
-import type { ShutdownNotice } from './protocol';
+import type { PushTarget, RpcEventPayloads, RpcServer } from './contract';
 
 export const CLIENT_OPEN_EXTERNAL = 'client:openExternal';
 export const CLIENT_OPEN_PATH = 'client:openPath';
@@ -140,18 +139,7 @@ export async function requestClientBrowserInvoke(
   return server.invokeClient(clientId, CLIENT_BROWSER_INVOKE, request);
 }
 
-/**
- * The payload of each event channel. Handler families add their channels by declaration merging:
- *
- *   declare module '@devev-ozidu/shared/rpc/capabilities' {
- *     interface RpcEventPayloads { 'labels:changed': [workspaceId: string] }
- *   }
- */
-export interface RpcEventPayloads {
-  'server:shuttingDown': [notice: ShutdownNotice];
-}
-
-/** `push` with the event's values checked against the payload declared for its channel. */
+/** `push` with the event's values checked against the payload the contract declares for its channel. */
 export function pushTyped<C extends keyof RpcEventPayloads & string>(
   server: Pick<RpcServer, 'push'>,
   channel: C,

@@ -7,6 +7,7 @@
 // Page-safe, like all of shared/rpc: the layer check refuses a Node-only import here.
 
 import type { RemoteServerConfig } from '../config/types';
+import { SERVER_SHUTTING_DOWN_CHANNEL, TRANSPORT_RECONNECTED_CHANNEL, type ShutdownNotice } from './protocol';
 
 /**
  * Namespace to key to wire string. A wire string is the namespace, a colon and the key's words in lower camel
@@ -520,7 +521,7 @@ export interface BrowserPaneLaunchRequest {
   token: string;
 }
 
-/** A channel's arguments and result; a pushed event's result is `void`. */
+/** A channel's arguments and result. */
 export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown> {
   args: A;
   result: R;
@@ -540,7 +541,16 @@ interface TypedChannels {
   'onboarding:startClaudeOAuth': ChannelSignature<[], StartClaudeOAuthAnswer>;
   'chatgpt:startOAuth': ChannelSignature<[connectionSlug: string], StartChatGptOAuthAnswer>;
   'browserPane:launch': ChannelSignature<[request: BrowserPaneLaunchRequest]>;
-  'sessions:event': ChannelSignature<[event: unknown], void>;
+}
+
+/**
+ * The pushed events whose values are typed: what `pushTyped` sends and what a page's listener receives. A
+ * handler family adds its events here as it lands. The client raises the reconnection event itself.
+ */
+export interface RpcEventPayloads {
+  [SERVER_SHUTTING_DOWN_CHANNEL]: [notice: ShutdownNotice];
+  'sessions:event': [event: unknown];
+  [TRANSPORT_RECONNECTED_CHANNEL]: [stale: boolean];
 }
 
 /** A row that names no types: its arguments are checked by the handler alone. */

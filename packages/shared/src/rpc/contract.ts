@@ -529,7 +529,8 @@ export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown> 
 
 /**
  * The typed channels. A handler registered for one of them, and a page member calling it, must match the types
- * here; a channel whose handler family has not landed has no row yet and stays untyped until it does.
+ * here; a channel whose handler family has not landed has no row yet and stays untyped until it does. The
+ * argument types say what a client sends: what arrives off the wire is still checked by the handler.
  */
 interface TypedChannels {
   'server:getWorkspaces': ChannelSignature<[], ServerWorkspaceInfo[]>;

@@ -572,7 +572,7 @@ export class WsRpcServer implements RpcServer {
   private onClientMessage(client: ClientConnection, envelope: MessageEnvelope): void {
     switch (envelope.type) {
       case 'request':
-        void this.onRequest(client, envelope);
+        this.onRequest(client, envelope);
         return;
       case 'response':
         this.onResponse(client, envelope);
@@ -589,7 +589,8 @@ export class WsRpcServer implements RpcServer {
     }
   }
 
-  private async onRequest(client: ClientConnection, request: RequestEnvelope): Promise<void> {
+  // Not async: a handler that answers on the spot is answered within this call, without a promise of its own.
+  private onRequest(client: ClientConnection, request: RequestEnvelope): void {
     const { id, channel } = request;
     if (!channel) {
       this.sendResponse(client, { id, type: 'response', error: { code: 'CHANNEL_NOT_FOUND', message: 'Missing channel' } });
@@ -623,6 +624,10 @@ export class WsRpcServer implements RpcServer {
       this.sendResponse(client, { id, type: 'response', channel, result: outcome });
       return;
     }
+    void this.answerWhenSettled(client, id, channel, outcome);
+  }
+
+  private async answerWhenSettled(client: ClientConnection, id: string, channel: string, outcome: PromiseLike<unknown>): Promise<void> {
     const timeoutMs = this.options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS;
     let answered = false;
 

@@ -13,6 +13,7 @@ import {
   ensureAttachmentsDir,
   ensurePlansDir,
   ensureSessionDir,
+  generateSessionId,
   getExistingSessionIds,
   getOrCreateLatestSession,
   getOrCreateSessionById,
@@ -168,6 +169,14 @@ describe('creating and loading', () => {
     const root = newWorkspace();
     const created = await Promise.all(Array.from({ length: 30 }, () => createSession(root)));
     expect(new Set(created.map((session) => session.id)).size).toBe(30);
+  });
+
+  it('reserves the folder of each id it hands out, so another creator checking the folder draws another', () => {
+    const root = newWorkspace();
+    const id = generateSessionId(root);
+    expect(readdirSync(getSessionPath(root, id))).toEqual([]);
+    expect(() => mkdirSync(getSessionPath(root, id))).toThrow(/EEXIST/);
+    expect(generateSessionId(root)).not.toBe(id);
   });
 
   it('getOrCreateSessionById returns a stored session and creates a missing one', async () => {

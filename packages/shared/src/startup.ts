@@ -1,6 +1,6 @@
 // What a process that serves workspaces prepares once at start, before it reads any session. The server's
 // bootstrap calls both; the desktop shell's main start does the same, so no entry point can miss a step.
-import { installPiModelResolver } from './config/pi-model-catalog';
+import { installPiModelResolver } from './llm/pi-model-catalog';
 import { ensureConfigDir } from './config/storage';
 import { ensureToolIcons } from './config/tool-icons';
 import { setClaudeTokenRefresher } from './credentials/manager';

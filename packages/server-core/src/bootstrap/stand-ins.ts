@@ -5,7 +5,7 @@
 
 import { homedir } from 'node:os';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/pending-flows';
-import { runStartupMigrations } from '@devev-ozidu/shared/config/migrations';
+import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { registerSharedServices } from '@devev-ozidu/shared/startup';
 import { createScopedLogger } from '../platform/logger';

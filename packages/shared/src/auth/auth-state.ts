@@ -2,10 +2,10 @@
 // and an active workspace. `getAuthState` gathers that from the configuration store and the credential
 // manager (reading only); `getSetupNeeds` reduces it to the flags that decide whether onboarding is shown.
 // The state carries raw secrets for the server's own use; whoever sends it to a page masks them first.
-import { getDefaultLlmConnection, getLlmConnection } from '../config/llm-connections';
-import type { LlmAuthType, LlmConnection } from '../config/model-ids';
+import { getDefaultLlmConnection, getLlmConnection } from '../llm/llm-connections';
+import type { LlmAuthType, LlmConnection } from '../llm/model-ids';
 import type { Workspace } from '../config/types';
-import { getActiveWorkspace } from '../config/workspace-list';
+import { getActiveWorkspace } from '../workspaces/list';
 import { getCredentialManager, type CredentialManager } from '../credentials/manager';
 
 /** The billing types of the older single-account settings. */

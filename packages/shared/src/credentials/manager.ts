@@ -4,7 +4,7 @@
 // whether a connection has usable credentials, and the store's health check.
 //
 // Log lines name credential types, backends and paths, never values.
-import type { LlmAuthType, LlmConnection } from '../config/model-ids';
+import type { LlmAuthType, LlmConnection } from '../llm/model-ids';
 import { debug } from '../utils/debug';
 import type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';
 import { SecureStorageBackend } from './encrypted-file';
@@ -111,7 +111,7 @@ export interface CredentialManagerCore {
 
 async function readDefaultConnectionFromConfig(): Promise<DefaultConnectionFacts | null> {
   // Loaded at call time: the configuration store itself imports this module.
-  const config = await import('../config/llm-connections');
+  const config = await import('../llm/llm-connections');
   const slug = config.getDefaultLlmConnection();
   if (!slug) return null;
   const connection = config.getLlmConnection(slug);

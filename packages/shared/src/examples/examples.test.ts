@@ -13,13 +13,13 @@ const SHIPPED_CATALOGUE = join(import.meta.dirname, '../../../../apps/desktop/re
 let tempConfig: TempConfig;
 let ex: Examples;
 let createWorkspaceAtPath: typeof import('../workspaces/storage').createWorkspaceAtPath;
-let validateSkill: typeof import('../config/validators/skills').validateSkill;
+let validateSkill: typeof import('../validators/skills').validateSkill;
 let loadSkillFromDir: typeof import('../skills/storage').loadSkillFromDir;
 
 beforeAll(async () => {
   tempConfig = createTempConfig('examples-', { shippedDefaults: true });
   ({ createWorkspaceAtPath } = await import('../workspaces/storage'));
-  ({ validateSkill } = await import('../config/validators/skills'));
+  ({ validateSkill } = await import('../validators/skills'));
   ({ loadSkillFromDir } = await import('../skills/storage'));
   ex = await import('./index');
 });

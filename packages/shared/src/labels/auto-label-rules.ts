@@ -7,7 +7,7 @@ import {
   validateAutoLabelRule,
   validateSemanticAutoLabelRule,
   type RuleCheckResult,
-} from '../config/validators/auto-label-rules';
+} from '../validators/auto-label-rules';
 import { foldsValueCase, labelEntry, LabelEntrySet, validateLabelValue } from './entries';
 import { openBudgetedMatchCursor, REGEX_TIME_BUDGET_MS, type RegexMatchGroups } from './regex-budget';
 import type { AutoLabelRule, LabelConfig, RegexAutoLabelRule, SemanticAutoLabelRule } from './types';

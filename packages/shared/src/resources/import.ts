@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { validateSourceConfig } from '../config/validators/sources';
+import { validateSourceConfig } from '../validators/sources';
 import { extractWorkspaceSlugFromPath } from '../prompts/title-prompts';
 import { restoreFiles } from '../sessions/bundle';
 import { moveInvalidFileAside } from '../utils/invalid-file';

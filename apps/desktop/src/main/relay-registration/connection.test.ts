@@ -8,7 +8,7 @@ type ConnectionModule = typeof import('./connection');
 type SignInModule = typeof import('./sign-in');
 type ManagerModule = typeof import('@devev-ozidu/shared/credentials/manager');
 type FileModule = typeof import('@devev-ozidu/shared/credentials/encrypted-file');
-type ConnectionsModule = typeof import('@devev-ozidu/shared/config/llm-connections');
+type ConnectionsModule = typeof import('@devev-ozidu/shared/llm/llm-connections');
 
 let dir: string;
 let relay: FakeRelay;
@@ -29,7 +29,7 @@ beforeAll(async () => {
   signIn = await import('./sign-in');
   managers = await import('@devev-ozidu/shared/credentials/manager');
   files = await import('@devev-ozidu/shared/credentials/encrypted-file');
-  connections = await import('@devev-ozidu/shared/config/llm-connections');
+  connections = await import('@devev-ozidu/shared/llm/llm-connections');
   relay = await startFakeRelay({ models: ['glm-5', 'qwen-max'] });
   relay.addUser({ username: 'amy', password: PASSWORD });
   relay.addUser({ username: 'bob', password: PASSWORD });

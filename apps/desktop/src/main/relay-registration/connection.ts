@@ -8,7 +8,7 @@ import {
   setDefaultLlmConnection,
   updateLlmConnection,
   type LlmConnection,
-} from '@devev-ozidu/shared/config/llm-connections';
+} from '@devev-ozidu/shared/llm/llm-connections';
 import { errorMessage } from './request';
 import type { RelayLoginResult } from './sign-in';
 

@@ -6,7 +6,7 @@
 // case-insensitive disk reach a config file unchecked.
 import { realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { CONFIG_DIR } from '../paths';
+import { CONFIG_DIR } from '../config/paths';
 import { AUTOMATIONS_CONFIG_FILE } from './automations';
 import type { ConfigFileDetection } from './result';
 

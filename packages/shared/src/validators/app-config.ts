@@ -1,9 +1,9 @@
 // config.json and preferences.json of the config folder.
 import { join } from 'node:path';
 import { z } from 'zod';
-import { isValidProviderAuthCombination } from '../model-ids';
-import { CONFIG_DIR } from '../paths';
-import { PREFERENCES_FILE_NAME, UserPreferencesSchema } from '../preferences';
+import { isValidProviderAuthCombination } from '../llm/model-ids';
+import { CONFIG_DIR } from '../config/paths';
+import { PREFERENCES_FILE_NAME, UserPreferencesSchema } from '../config/preferences';
 import {
   buildResult,
   errorIssue,

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { DOC_REFS } from '../../docs/docs';
+import { DOC_REFS } from '../docs/docs';
 import { validateAutoLabelRule, validateSemanticAutoLabelRule } from './auto-label-rules';
 import { MAX_LABEL_DEPTH, validateLabels, validateLabelsContent } from './labels';
 import type { ValidationResult } from './result';

@@ -1,7 +1,7 @@
 // sources/{slug}/config.json of a workspace, and the source folder around it.
 import { join } from 'node:path';
 import { z } from 'zod';
-import { safeJsonParse } from '../../utils/files';
+import { safeJsonParse } from '../utils/files';
 import {
   buildResult,
   errorIssue,

@@ -2,10 +2,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { TOOL_ICONS_FILE } from '../../utils/icons';
-import { toPortablePath } from '../../utils/paths';
-import { safeJsonParse } from '../../utils/files';
-import { getToolIconsDir, TOOL_ICONS_DIR_NAME } from '../tool-icons';
+import { TOOL_ICONS_FILE } from '../utils/icons';
+import { toPortablePath } from '../utils/paths';
+import { safeJsonParse } from '../utils/files';
+import { getToolIconsDir, TOOL_ICONS_DIR_NAME } from '../config/tool-icons';
 import {
   buildResult,
   errorIssue,

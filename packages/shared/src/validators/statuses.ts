@@ -1,7 +1,7 @@
 // statuses/config.json of a workspace: the statuses a session can carry.
 import { join } from 'node:path';
 import { z } from 'zod';
-import { EntityColorSchema } from '../../colors/entity-color';
+import { EntityColorSchema } from '../colors/entity-color';
 import {
   buildResult,
   errorIssue,

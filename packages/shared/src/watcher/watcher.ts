@@ -10,11 +10,11 @@ import { readJsonFileSync } from '../utils/files';
 import { expandPath } from '../utils/paths';
 import { perf } from '../utils/perf';
 import { getWorkspacePath } from '../workspaces/storage';
-import type { LlmConnection } from './model-ids';
-import type { UserPreferences } from './preferences';
-import type { PresetTheme, ThemeOverrides } from './themes';
-import type { StoredConfig } from './types';
-import type { ValidationResult } from './validators/result';
+import type { LlmConnection } from '../llm/model-ids';
+import type { UserPreferences } from '../config/preferences';
+import type { PresetTheme, ThemeOverrides } from '../config/themes';
+import type { StoredConfig } from '../config/types';
+import type { ValidationResult } from '../validators/result';
 import { defaultConfigWatcherDeps, type ConfigWatcherDeps, type ConfigWatcherEntities } from './watcher-deps';
 import type { FolderWatch } from './watcher-fs';
 import {

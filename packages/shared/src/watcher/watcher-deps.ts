@@ -7,13 +7,13 @@ import { readSessionHeader } from '../sessions/jsonl';
 import type { SessionHeader } from '../sessions/types';
 import { downloadStatusIcon, loadStatusConfig, statusNeedsIconDownload } from '../statuses/storage';
 import type { StatusConfig, WorkspaceStatusConfig } from '../statuses/types';
-import { CONFIG_DIR } from './paths';
-import { loadStoredConfig } from './storage';
-import { getAppThemesDir, loadAppTheme, loadPresetTheme, loadPresetThemes, type PresetTheme, type ThemeOverrides } from './themes';
-import type { StoredConfig } from './types';
-import { validateConfig, validatePreferences } from './validators/app-config';
-import type { ValidationResult } from './validators/result';
-import { validateSource } from './validators/sources';
+import { CONFIG_DIR } from '../config/paths';
+import { loadStoredConfig } from '../config/storage';
+import { getAppThemesDir, loadAppTheme, loadPresetTheme, loadPresetThemes, type PresetTheme, type ThemeOverrides } from '../config/themes';
+import type { StoredConfig } from '../config/types';
+import { validateConfig, validatePreferences } from '../validators/app-config';
+import type { ValidationResult } from '../validators/result';
+import { validateSource } from '../validators/sources';
 import { openChokidarWatch, type OpenFolderWatch } from './watcher-fs';
 
 /** What the watcher itself reads of a loaded source: the icon its config names. */

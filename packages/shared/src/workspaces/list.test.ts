@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import { MemoryCredentials } from '../../../../tests/fixtures/memory-credentials';
 
-type ListModule = typeof import('./workspace-list');
-type StorageModule = typeof import('./storage');
+type ListModule = typeof import('./list');
+type StorageModule = typeof import('../config/storage');
 
 let tempConfig: TempConfig;
 let work: string;
@@ -24,8 +24,8 @@ afterEach(() => {
 
 /** The modules over a prepared config folder, with an empty config.json and the in-memory credential store. */
 async function load(options: { config?: boolean } = {}): Promise<ListModule & StorageModule> {
-  const storage = await import('./storage');
-  const list = await import('./workspace-list');
+  const storage = await import('../config/storage');
+  const list = await import('./list');
   const manager = await import('../credentials/manager');
   credentials = new MemoryCredentials();
   manager.setCredentialManager(credentials);

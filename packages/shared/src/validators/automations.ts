@@ -1,7 +1,7 @@
 // The automations file is validated by the automations subsystem, which registers its validators here at
 // start-up. Until one is registered, the config checks say plainly that automations were not checked
 // instead of passing them silently; proposed text is still held to being JSON.
-import { safeJsonParse } from '../../utils/files';
+import { safeJsonParse } from '../utils/files';
 import { buildResult, invalidJsonResult, warningIssue, type ValidationResult } from './result';
 
 /** The automations file, relative to the workspace folder. */

@@ -3,8 +3,8 @@ import { readdirSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import matter from 'gray-matter';
 import { z } from 'zod';
-import { DOC_REFS } from '../../docs/docs';
-import { findIconFile } from '../../utils/icons';
+import { DOC_REFS } from '../docs/docs';
+import { findIconFile } from '../utils/icons';
 import {
   buildResult,
   errorIssue,

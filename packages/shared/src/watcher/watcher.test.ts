@@ -71,7 +71,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   mod = await import('./watcher');
   files = await import('../utils/files');
-  const themes = await import('./themes');
+  const themes = await import('../config/themes');
   const statuses = await import('../statuses/storage');
   const sessions = await import('../sessions/storage');
 
@@ -311,7 +311,7 @@ describe('a real edit of each watched file kind', () => {
 describe('coalescing and keys', () => {
   it('a burst of saves of one source config yields one validation and one report', async () => {
     const rec = recordCallbacks();
-    const validators = await import('./validators/sources');
+    const validators = await import('../validators/sources');
     const validateSource = vi.fn(validators.validateSource);
     const watcher = await startWatcher(rec, { validateSource });
 

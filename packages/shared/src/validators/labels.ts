@@ -1,7 +1,7 @@
 // labels/config.json of a workspace: the label tree and its automatic label rules.
 import { join } from 'node:path';
 import { z } from 'zod';
-import { EntityColorSchema } from '../../colors/entity-color';
+import { EntityColorSchema } from '../colors/entity-color';
 import { validateAutoLabelRule, validateSemanticAutoLabelRule } from './auto-label-rules';
 import {
   buildResult,

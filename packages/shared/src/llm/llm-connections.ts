@@ -23,8 +23,8 @@ import {
   type ModelSelectionMode,
 } from './model-ids';
 import { normalizeDeprecatedModelId, OPUS_47_ID, OPUS_48_ID, PI_MODEL_PREFIX, toBedrockNativeId } from './models';
-import { loadStoredConfig, saveConfig } from './storage';
-import type { StoredConfig } from './types';
+import { loadStoredConfig, saveConfig } from '../config/storage';
+import type { StoredConfig } from '../config/types';
 
 export * from './model-ids';
 export { OPUS_47_ID, OPUS_48_ID } from './models';

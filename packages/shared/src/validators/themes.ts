@@ -1,9 +1,9 @@
 // Preset theme files and the application override theme.json. Colours the parser cannot read are only
 // warned about: the theme falls back to the default colour for them, so the file still works.
 import type { z } from 'zod';
-import { ALL_COLOR_KEYS } from '../../colors/theme';
-import { isParseableColor } from '../../colors/theme-roles';
-import { PresetThemeSchema, ThemeOverrideSchema } from '../themes';
+import { ALL_COLOR_KEYS } from '../colors/theme';
+import { isParseableColor } from '../colors/theme-roles';
+import { PresetThemeSchema, ThemeOverrideSchema } from '../config/themes';
 import { buildResult, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from './result';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

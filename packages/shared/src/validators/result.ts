@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { z } from 'zod';
-import { safeJsonParse } from '../../utils/files';
+import { safeJsonParse } from '../utils/files';
 
 export type ValidationSeverity = 'error' | 'warning';
 

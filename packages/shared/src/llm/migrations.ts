@@ -27,9 +27,9 @@ import {
   toBedrockNativeId,
   type ModelDefinition,
 } from './models';
-import { loadStoredConfig, saveConfig } from './storage';
-import type { StoredConfig } from './types';
-import { getWorkspaces } from './workspace-list';
+import { loadStoredConfig, saveConfig } from '../config/storage';
+import type { StoredConfig } from '../config/types';
+import { getWorkspaces } from '../workspaces/list';
 
 export const OPUS_46_RESTORED_MARKER = 'opus-4-6-restored-2';
 

@@ -12,7 +12,7 @@ import { debug } from '../utils/debug';
 import { atomicWriteFileSync } from '../utils/files';
 import { findIconFile } from '../utils/icons';
 import { expandPath, normalizePathForComparison } from '../utils/paths';
-import { createWorkspaceAtPath, discoverWorkspacesInDefaultLocation, loadWorkspaceConfig } from '../workspaces/storage';
+import { createWorkspaceAtPath, discoverWorkspacesInDefaultLocation, loadWorkspaceConfig } from './storage';
 import {
   deleteWorkspaceRemoteToken,
   getWorkspaceRemoteToken,
@@ -21,8 +21,8 @@ import {
   saveConfig,
   storeWorkspaceRemoteToken,
   WORKSPACES_DIR,
-} from './storage';
-import type { RemoteServerConfig, StoredConfig, Workspace } from './types';
+} from '../config/storage';
+import type { RemoteServerConfig, StoredConfig, Workspace } from '../config/types';
 
 /** The only form of workspace id that removal and sync accept: "ws_" and eight hexadecimal digits. */
 export const WORKSPACE_ID_RE = /^ws_[0-9a-f]{8}$/i;

@@ -3,7 +3,8 @@
 import { installPiModelResolver } from './llm/pi-model-catalog';
 import { ensureConfigDir } from './config/storage';
 import { ensureToolIcons } from './config/tool-icons';
-import { setClaudeTokenRefresher } from './credentials/manager';
+import { setClaudeTokenRefresher, setDefaultConnectionReader } from './credentials/manager';
+import { readDefaultConnectionFacts } from './llm/llm-connections';
 import { claudeTokenRefresher } from './auth/claude-oauth';
 import { initializeDocs } from './docs/docs';
 import { initializeReleaseNotes } from './release-notes/release-notes';
@@ -19,11 +20,13 @@ export function prepareConfigFolder(): void {
 
 /**
  * Plugs the services of one part of the store into another: default catalogues of new workspaces and the
- * status check of listings, the Claude account's token refresh, and the pi runtime's model lists (which the
+ * status check of listings, the Claude account's token refresh, the
+ * default connection the credential health check reads, and the pi runtime's model lists (which the
  * connection migrations read, so this runs before them).
  */
 export function registerSharedServices(): void {
   registerWorkspaceCatalogues();
   setClaudeTokenRefresher(claudeTokenRefresher);
+  setDefaultConnectionReader(readDefaultConnectionFacts);
   installPiModelResolver();
 }

@@ -24,7 +24,7 @@ import type {
   ModelRefreshService,
   OAuthFlowStoreHandle,
   ServerHandlerContext,
-} from './bootstrap-server';
+} from './server-types';
 
 /** The process's pending OAuth flows. */
 export function createOAuthFlowStore(): OAuthFlowStoreHandle {

@@ -2,7 +2,7 @@
 // choose the default, the start-up model-list repair, and the authentication environment handed to the
 // Claude runtime. Every file operation rereads config.json and writes the whole record back; nothing is
 // cached. The rules that need no I/O live in model-ids.ts and are re-exported here.
-import type { CredentialManager } from '../credentials/manager';
+import type { CredentialManager, DefaultConnectionFacts } from '../credentials/manager';
 import { getCredentialManager } from '../credentials/manager';
 import { LLM_CREDENTIAL_TYPES, type LlmCredentialType } from '../credentials/types';
 import { debug } from '../utils/debug';
@@ -80,6 +80,15 @@ export function getDefaultLlmConnection(): string | undefined {
 // Changing the file
 
 /** Makes `defaultLlmConnection` name a connection of the list; in memory only. True when it changed. */
+/** The default connection's facts for the credential health check, or null when none is set. */
+export async function readDefaultConnectionFacts(): Promise<DefaultConnectionFacts | null> {
+  const slug = getDefaultLlmConnection();
+  if (!slug) return null;
+  const connection = getLlmConnection(slug);
+  if (!connection) return null;
+  return { slug, name: connection.name, authType: connection.authType, providerType: connection.providerType };
+}
+
 export function ensureDefaultLlmConnection(config: StoredConfig): boolean {
   const connections = config.llmConnections;
   if (!Array.isArray(connections) || connections.length === 0) return false;

@@ -15,7 +15,7 @@ import {
   type DecisionLayerSettings,
   type DecisionLayerSettingsPatch,
 } from '../decisions/settings';
-import { extractWorkspaceSlugFromPath } from '../prompts/title-prompts';
+import { extractWorkspaceSlugFromPath } from '../workspaces/slug';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync, safeJsonParse } from '../utils/files';
 import { expandPath } from '../utils/paths';

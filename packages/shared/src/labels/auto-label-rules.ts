@@ -7,12 +7,12 @@ import {
   validateAutoLabelRule,
   validateSemanticAutoLabelRule,
   type RuleCheckResult,
-} from '../validators/auto-label-rules';
+} from './rule-checks';
 import { foldsValueCase, labelEntry, LabelEntrySet, validateLabelValue } from './entries';
 import { openBudgetedMatchCursor, REGEX_TIME_BUDGET_MS, type RegexMatchGroups } from './regex-budget';
 import type { AutoLabelRule, LabelConfig, RegexAutoLabelRule, SemanticAutoLabelRule } from './types';
 
-// The rule checks are shared with the config file validator, which owns them.
+// The rule checks are shared with the config file validator.
 export {
   DEFAULT_SEMANTIC_RULE_THRESHOLD,
   effectiveRuleFlags,

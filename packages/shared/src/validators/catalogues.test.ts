@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_REFS } from '../docs/docs';
-import { validateAutoLabelRule, validateSemanticAutoLabelRule } from './auto-label-rules';
+import { validateAutoLabelRule, validateSemanticAutoLabelRule } from '../labels/rule-checks';
 import { MAX_LABEL_DEPTH, validateLabels, validateLabelsContent } from './labels';
 import type { ValidationResult } from './result';
 import { validateAllSkills, validateSkill, validateSkillContent } from './skills';

@@ -13,15 +13,13 @@ export {
   type AutoLabelRuleRecord,
   type LabelRecord,
 } from './labels';
-export * from './auto-label-rules';
+export * from '../labels/rule-checks';
 export {
   findSkillIconForValidation,
   SkillMetadataSchema,
-  splitFrontMatter,
   validateAllSkills,
   validateSkill,
   validateSkillContent,
-  type FrontMatter,
 } from './skills';
 export {
   SourceConfigSchema,

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { EntityColorSchema } from '../colors/entity-color';
-import { validateAutoLabelRule, validateSemanticAutoLabelRule } from './auto-label-rules';
+import { validateAutoLabelRule, validateSemanticAutoLabelRule } from '../labels/rule-checks';
 import {
   buildResult,
   errorIssue,

@@ -5,7 +5,7 @@ import { lstatSync, mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { getCredentialManager } from '../credentials/manager';
-import { extractWorkspaceSlugFromPath } from '../prompts/title-prompts';
+import { extractWorkspaceSlugFromPath } from './slug';
 import { getOrCreateLatestSession, type SessionSummary } from '../sessions/storage';
 import type { SessionTokenUsage } from '../sessions/types';
 import { debug } from '../utils/debug';

@@ -6,6 +6,7 @@ import { MemoryCredentials } from '../../../../tests/fixtures/memory-credentials
 
 type ListModule = typeof import('./list');
 type StorageModule = typeof import('../config/storage');
+type TokensModule = typeof import('./remote-tokens');
 
 let tempConfig: TempConfig;
 let work: string;
@@ -23,15 +24,17 @@ afterEach(() => {
 });
 
 /** The modules over a prepared config folder, with an empty config.json and the in-memory credential store. */
-async function load(options: { config?: boolean } = {}): Promise<ListModule & StorageModule> {
+async function load(options: { config?: boolean } = {}): Promise<ListModule & StorageModule & TokensModule> {
   const storage = await import('../config/storage');
   const list = await import('./list');
+  const tokens = await import('./remote-tokens');
+  (await import('../startup')).registerSharedServices();
   const manager = await import('../credentials/manager');
   credentials = new MemoryCredentials();
   manager.setCredentialManager(credentials);
   storage.ensureConfigDir();
   if (options.config !== false) storage.saveConfig({ workspaces: [], activeWorkspaceId: null, activeSessionId: null });
-  return { ...storage, ...list };
+  return { ...storage, ...list, ...tokens };
 }
 
 const configPath = () => join(configDir, 'config.json');

@@ -5,6 +5,7 @@ import { lstatSync, mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { getCredentialManager } from '../credentials/manager';
+import { deleteWorkspaceRemoteToken, getWorkspaceRemoteToken, storeWorkspaceRemoteToken } from './remote-tokens';
 import { extractWorkspaceSlugFromPath } from './slug';
 import { getOrCreateLatestSession, type SessionSummary } from '../sessions/storage';
 import type { SessionTokenUsage } from '../sessions/types';
@@ -13,15 +14,7 @@ import { atomicWriteFileSync } from '../utils/files';
 import { findIconFile } from '../utils/icons';
 import { expandPath, normalizePathForComparison } from '../utils/paths';
 import { createWorkspaceAtPath, discoverWorkspacesInDefaultLocation, loadWorkspaceConfig } from './storage';
-import {
-  deleteWorkspaceRemoteToken,
-  getWorkspaceRemoteToken,
-  inspectWorkspaceFolder,
-  loadStoredConfig,
-  saveConfig,
-  storeWorkspaceRemoteToken,
-  WORKSPACES_DIR,
-} from '../config/storage';
+import { inspectWorkspaceFolder, loadStoredConfig, saveConfig, WORKSPACES_DIR } from '../config/storage';
 import type { RemoteServerConfig, StoredConfig, Workspace } from '../config/types';
 
 /** The only form of workspace id that removal and sync accept: "ws_" and eight hexadecimal digits. */

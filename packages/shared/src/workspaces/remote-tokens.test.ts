@@ -24,7 +24,8 @@ describe('a refused write of config.json', () => {
   it('in the background move of an older server token is neither an unhandled failure nor a lost token', async () => {
     const credentials = new MemoryCredentials();
     (await import('../credentials/manager')).setCredentialManager(credentials);
-    const storage = await import('./storage');
+    const storage = { ...(await import('../config/storage')), ...(await import('./remote-tokens')) };
+    (await import('../startup')).registerSharedServices();
     const { configDir, root } = tempConfig;
     const workspaceRoot = join(root, 'legacy');
     mkdirSync(workspaceRoot, { recursive: true });

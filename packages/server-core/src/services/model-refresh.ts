@@ -6,9 +6,13 @@ import {
   getLlmConnection,
   getLlmConnections,
   updateLlmConnection,
-  type LlmConnection,
 } from '@devev-ozidu/shared/llm/llm-connections';
-import { getDefaultModelsForConnection, isCompatProvider, modelEntryId } from '@devev-ozidu/shared/llm/model-ids';
+import {
+  getDefaultModelsForConnection,
+  isCompatProvider,
+  modelEntryId,
+  type LlmConnection,
+} from '@devev-ozidu/shared/llm/model-ids';
 import { DEFAULT_MODEL, getModelById, getModelShortName, normalizeDeprecatedModelId, type ModelDefinition } from '@devev-ozidu/shared/llm/models';
 import {
   getAllPiModels,

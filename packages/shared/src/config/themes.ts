@@ -35,7 +35,6 @@ export type {
   ThemeOverrides,
   ThemeSurfaceKey,
 } from '../colors/theme';
-export { ensureToolIcons, getToolIconsDir, TOOL_ICONS_DIR_NAME } from './tool-icons';
 
 /** The application theme override, laid over whichever preset is chosen. */
 export const APP_THEME_FILE = join(CONFIG_DIR, 'theme.json');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFolderTree } from '../../../../tests/fixtures/folder-tree';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
-type Examples = typeof import('./index');
+type Examples = typeof import('./catalogue') & typeof import('./install');
 
 const SHIPPED_CATALOGUE = join(import.meta.dirname, '../../../../apps/desktop/resources/examples');
 
@@ -21,7 +21,10 @@ beforeAll(async () => {
   ({ createWorkspaceAtPath } = await import('../workspaces/storage'));
   ({ validateSkill } = await import('../validators/skills'));
   ({ loadSkillFromDir } = await import('../skills/storage'));
-  ex = await import('./index');
+  ex = {
+    ...(await import('./catalogue')),
+    ...(await import('./install')),
+  };
 });
 
 afterAll(() => tempConfig.dispose());

@@ -26,8 +26,6 @@ import { normalizeDeprecatedModelId, OPUS_47_ID, OPUS_48_ID, PI_MODEL_PREFIX, to
 import { loadStoredConfig, saveConfig } from '../config/storage';
 import type { StoredConfig } from '../config/types';
 
-export * from './model-ids';
-export { OPUS_47_ID, OPUS_48_ID } from './models';
 
 /** A partial record for `updateLlmConnection`; null stores null where the field may be cleared. */
 export type LlmConnectionUpdate = { [K in keyof LlmConnection]?: LlmConnection[K] | null };

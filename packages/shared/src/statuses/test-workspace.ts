@@ -12,8 +12,17 @@ export async function openCatalogueTestKit() {
     await import('./register');
     const [workspaces, statuses, labels, sessions, jsonl] = await Promise.all([
       import('../workspaces/storage'),
-      import('./index'),
-      import('../labels/index'),
+      Promise.all([import('./types'), import('./default-icons'), import('./storage'), import('./operations')]).then(
+        (modules) => Object.assign({}, ...modules) as typeof import('./types') &
+          typeof import('./default-icons') &
+          typeof import('./storage') &
+          typeof import('./operations'),
+      ),
+      Promise.all([import('../labels/tree'), import('../labels/storage'), import('../labels/operations')]).then(
+        (modules) => Object.assign({}, ...modules) as typeof import('../labels/tree') &
+          typeof import('../labels/storage') &
+          typeof import('../labels/operations'),
+      ),
       import('../sessions/storage'),
       import('../sessions/jsonl'),
     ]);

@@ -2,13 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as Validators from './index';
+import { loadValidators } from './test-support';
+import type { ValidationResult } from './result';
 
 // The config folder is fixed when the paths module loads, so it is set before the validators are imported.
 const configDir = mkdtempSync(join(tmpdir(), 'validators-app-'));
 process.env.NORVO_CONFIG_DIR = configDir;
 vi.resetModules();
-const v: typeof Validators = await import('./index');
+const v = await loadValidators();
 
 afterAll(() => rmSync(configDir, { recursive: true, force: true }));
 
@@ -28,7 +29,7 @@ function putUnreadable(relative: string): void {
   mkdirSync(join(configDir, relative), { recursive: true });
 }
 
-const summary = (result: Validators.ValidationResult) => ({
+const summary = (result: ValidationResult) => ({
   valid: result.valid,
   errors: result.errors.map(({ path, message, suggestion }) => ({ path, message, suggestion })),
   warnings: result.warnings.map(({ path, message, suggestion }) => ({ path, message, suggestion })),

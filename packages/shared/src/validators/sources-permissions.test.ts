@@ -2,12 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as Validators from './index';
+import { loadValidators } from './test-support';
+import type { ValidationIssue } from './result';
 
 const configDir = mkdtempSync(join(tmpdir(), 'validators-sources-config-'));
 process.env.NORVO_CONFIG_DIR = configDir;
 vi.resetModules();
-const v: typeof Validators = await import('./index');
+const v = await loadValidators();
 
 const base = mkdtempSync(join(tmpdir(), 'validators-sources-'));
 let root = '';
@@ -28,7 +29,7 @@ function put(relative: string, content: string | object, folder = root): void {
   writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content, null, 2));
 }
 
-const findings = (issues: Validators.ValidationIssue[]) => issues.map((i) => `${i.file} | ${i.path} | ${i.message}`);
+const findings = (issues: ValidationIssue[]) => issues.map((i) => `${i.file} | ${i.path} | ${i.message}`);
 
 const GOOD_SOURCE = { slug: 'github', name: 'GitHub', type: 'mcp', mcp: { transport: 'http', url: 'https://example.test/mcp', authType: 'oauth' } };
 

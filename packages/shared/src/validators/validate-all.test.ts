@@ -2,12 +2,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type * as Validators from './index';
+import { loadValidators } from './test-support';
+import type { ConfigFileDetection, ValidationIssue } from './result';
 
 const configDir = mkdtempSync(join(tmpdir(), 'validators-all-config-'));
 process.env.NORVO_CONFIG_DIR = configDir;
 vi.resetModules();
-const v: typeof Validators = await import('./index');
+const v = await loadValidators();
 
 const root = mkdtempSync(join(tmpdir(), 'validators-all-ws-'));
 afterAll(() => {
@@ -68,7 +69,7 @@ beforeAll(() => {
   put(root, 'permissions.json', { allowedBashPatterns: ['^git (status|log$'] });
 });
 
-const lines = (issues: Validators.ValidationIssue[]) => issues.map((i) => `${i.file} | ${i.path} | ${i.message}`);
+const lines = (issues: ValidationIssue[]) => issues.map((i) => `${i.file} | ${i.path} | ${i.message}`);
 
 describe('validateAll over a fixture workspace', () => {
   it('reports every fault of the workspace in validator order and changes nothing on disk', () => {
@@ -182,7 +183,7 @@ describe('validateConfigFileContent', () => {
   });
 
   it('gives nothing for a kind it does not handle', () => {
-    const unknownKind = { type: 'themes', displayFile: 'theme.json' } as unknown as Validators.ConfigFileDetection;
+    const unknownKind = { type: 'themes', displayFile: 'theme.json' } as unknown as ConfigFileDetection;
     expect(v.validateConfigFileContent(unknownKind, '{}')).toBeUndefined();
   });
 });

@@ -36,7 +36,6 @@ export type {
   WatchedSkill,
   WatchedSource,
 } from './watcher-deps';
-export { registerConfigWatcherServices } from './watcher-deps';
 
 /** Quiet period of every debounce key but the session header keys. */
 export const DEBOUNCE_MS = 100;

@@ -1,6 +1,5 @@
-import { PRODUCT } from 'tallyloft/product';
+import { brandMessages, PRODUCT } from './product';
 import { describe, expect, it } from 'vitest';
-import { brandMessages } from './brand-messages';
 
 const name = PRODUCT.name;
 const folder = PRODUCT.configDirectory;

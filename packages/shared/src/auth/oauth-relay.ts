@@ -1,2 +1,0 @@
-// The hosted OAuth relay's state envelope and the rewrite of a prepared flow for it.
-export * from './relay-state';

@@ -1,5 +1,6 @@
-// What a process that serves workspaces prepares once at start, before it reads any session. The server's
-// bootstrap calls both; the desktop shell's main start does the same, so no entry point can miss a step.
+// What a process that serves workspaces prepares once at start, before it reads any session. No module plugs
+// anything in when it is imported: the headless server's start-up (server-core bootstrap/startup.ts) calls
+// `registerSharedServices`, its bootstrap `prepareConfigFolder`; a desktop main start does the same.
 import { installPiModelResolver } from './llm/pi-model-catalog';
 import { ensureConfigDir, setSavedConfigListener, setWorkspaceFolderCreator } from './config/storage';
 import { ensureToolIcons } from './config/tool-icons';

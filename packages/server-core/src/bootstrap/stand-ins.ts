@@ -7,7 +7,6 @@ import { homedir } from 'node:os';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/pending-flows';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
-import { registerSharedServices } from '@devev-ozidu/shared/startup';
 import { createScopedLogger } from '../platform/logger';
 import type { Logger, PlatformServices } from '../platform/types';
 import {
@@ -51,11 +50,10 @@ export class StandInSessionManager {
   private initialized = false;
 
   /**
-   * The config store's start-up work (the config folder's artefacts were prepared by the bootstrap already);
-   * workspaces and sessions are not loaded yet.
+   * The config store's start-up work (the config folder's artefacts were prepared and the services plugged in
+   * by the bootstrap already); workspaces and sessions are not loaded yet.
    */
   async initialize(): Promise<void> {
-    registerSharedServices();
     await runStartupMigrations();
     this.initialized = true;
   }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authorizeInBrowser, startFakeOAuthServer, type FakeOAuthServer, type ScriptedReply } from '../../../../tests/fixtures/fake-oauth-server';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
-import { getCredentialManager } from '../credentials/manager';
+import { getCredentialManager, setClaudeTokenRefresher } from '../credentials/manager';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import {
   authenticateWithClaude,
@@ -52,9 +52,12 @@ beforeEach(async () => {
   });
   store = createTempCredentialStore();
   store.install(() => clock);
+  // The refresher as the start-up plugs it into the credential manager.
+  setClaudeTokenRefresher(claudeTokenRefresher);
 });
 
 afterEach(async () => {
+  setClaudeTokenRefresher(null);
   clearOAuthState();
   configureClaudeOAuth(null);
   store.dispose();

@@ -9,7 +9,6 @@ import { randomBytes } from 'node:crypto';
 import sharedPackage from '../../package.json' with { type: 'json' };
 import {
   getCredentialManager,
-  setClaudeTokenRefresher,
   EXPIRY_BUFFER_MS,
   type ClaudeTokenAnswer,
   type ClaudeTokenRefresher,
@@ -383,7 +382,6 @@ export const claudeTokenRefresher: ClaudeTokenRefresher = async ({ manager, refr
   }
 };
 
-setClaudeTokenRefresher(claudeTokenRefresher);
 
 /** A Claude access token that is not expired, refreshed first when needed; no token means "sign in again". */
 export function getValidClaudeOAuthToken(connectionSlug: string): Promise<ClaudeTokenAnswer> {

@@ -9,7 +9,7 @@ export async function openCatalogueTestKit() {
   const temp = createTempConfig('catalogues-', { shippedDefaults: true });
   const base = temp.root;
   try {
-    await import('./register');
+    (await import('./register')).registerWorkspaceCatalogues();
     const [workspaces, statuses, labels, sessions, jsonl] = await Promise.all([
       import('../workspaces/storage'),
       Promise.all([import('./types'), import('./default-icons'), import('./storage'), import('./operations')]).then(

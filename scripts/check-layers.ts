@@ -6,27 +6,29 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** A unit of the tree and the units its code may import. */
+/**
+ * A unit of the tree and the units its code may import. Only units that exist are listed; one that lands gets
+ * its line here and in UNIT_FOLDERS, in its place in the chain:
+ *   'session-tools-core': ['core', 'tallyloft', 'shared'],  (packages/session-tools-core)
+ *   'messaging-gateway': ['core', 'tallyloft', 'shared'],   (packages/messaging-gateway)
+ *   ui: ['core', 'tallyloft', 'shared'],                     (packages/ui)
+ * and the units above it add it to their lists.
+ */
 const ALLOWED: Record<string, readonly string[]> = {
   core: [],
-  // The product record is read by everything; its start-up bootstrap uses the config folder's paths.
-  tallyloft: ['core', 'shared'],
+  // The product record and its start-up bootstrap stand below everything: they import nothing of the tree,
+  // and the rest reads the product record.
+  tallyloft: [],
   shared: ['core', 'tallyloft'],
-  'session-tools-core': ['core', 'shared', 'tallyloft'],
-  'messaging-gateway': ['core', 'shared', 'tallyloft'],
-  'server-core': ['core', 'shared', 'tallyloft', 'session-tools-core', 'messaging-gateway'],
-  ui: ['core', 'shared', 'tallyloft'],
-  desktop: ['core', 'shared', 'tallyloft', 'session-tools-core', 'server-core', 'messaging-gateway', 'ui'],
+  'server-core': ['core', 'tallyloft', 'shared'],
+  desktop: ['core', 'tallyloft', 'shared', 'server-core'],
 };
 
 /** Where each unit lives, relative to the repository root. */
 const UNIT_FOLDERS: Record<string, string> = {
   core: 'packages/core',
   shared: 'packages/shared',
-  'session-tools-core': 'packages/session-tools-core',
-  'messaging-gateway': 'packages/messaging-gateway',
   'server-core': 'packages/server-core',
-  ui: 'packages/ui',
   desktop: 'apps/desktop',
   tallyloft: 'tallyloft',
 };
@@ -106,18 +108,22 @@ export function findUpwardImports(root: string): UpwardImport[] {
   return found;
 }
 
-/** The folders inside `shared`, lowest floor first; a folder may import its own floor and the floors below. */
+/**
+ * The folders (and top-level modules) of `packages/shared/src` by floor, lowest first. A module may import its
+ * own floor and the floors below; the cycle check keeps the imports within one floor from going round.
+ */
 const SHARED_FLOORS: readonly (readonly string[])[] = [
-  // Base: facts and helpers every folder needs.
-  ['utils', 'colors', 'config', 'i18n', 'protocol', 'docs', 'release-notes', 'branding.ts', 'feature-flags.ts'],
-  // Catalogues: the records kept in the config folder and in each workspace.
+  // Base: helpers and facts with no store behind them.
+  ['utils', 'colors', 'i18n', 'protocol', 'decisions', 'branding.ts', 'feature-flags.ts'],
+  // Catalogues: the config folder's own record and the records kept in it and in each workspace.
   [
-    'agent', 'auth', 'credentials', 'decisions', 'examples', 'labels', 'llm', 'permissions', 'projects', 'prompts',
-    'resources', 'sessions', 'skills', 'statuses', 'views', 'workspaces', 'validators',
+    'config', 'agent', 'docs', 'release-notes', 'prompts', 'workspaces', 'sessions', 'labels', 'statuses', 'views',
+    'projects', 'skills', 'examples', 'permissions', 'credentials',
   ],
-  // Store: the application config store and what orchestrates the catalogues at start-up.
-  ['store', 'startup.ts'],
-  // Watcher: notices edits of any config file and reports them.
+  // Store: what reads the catalogues as a whole: the LLM connections and models, the validators, sign-in,
+  // resource bundles, and the start-up that plugs the services into each other.
+  ['llm', 'validators', 'auth', 'resources', 'startup.ts'],
+  // Watcher: notices edits of any config file and reports them through everything below.
   ['watcher'],
 ];
 
@@ -157,6 +163,8 @@ function sharedFolderOf(root: string, absolute: string): string | undefined {
 interface ImportEdge {
   line: number;
   specifier: string;
+  /** Whether the import names types only (`import type`, every name marked `type`, `typeof import()`). */
+  typeOnly: boolean;
   /** The file the import resolves to, when it is a source file of the tree. */
   target: string | undefined;
 }
@@ -184,6 +192,16 @@ function resolveSpecifier(root: string, file: string, specifier: string, existin
   return resolveFile(join(folder, 'src', rest === '' ? 'index' : rest), existing);
 }
 
+function isTypeOnly(source: string, index: number, matched: string): boolean {
+  if (/^import\s*\(/.test(matched)) return /\btypeof\s*$/.test(source.slice(Math.max(0, index - 12), index));
+  if (!/^from/.test(matched)) return false;
+  const start = Math.max(source.lastIndexOf('\nimport', index), source.lastIndexOf('\nexport', index)) + 1;
+  const statement = source.slice(start, index);
+  if (/^(?:import|export)\s+type\b/.test(statement)) return true;
+  const names = /\{([^}]*)\}/.exec(statement)?.[1].split(',').map((name) => name.trim()).filter(Boolean);
+  return names !== undefined && names.length > 0 && names.every((name) => name.startsWith('type ')) && !/\}\s*,|,\s*\{|^import\s+\w+\s*,/.test(statement);
+}
+
 function readImports(root: string, files: readonly string[]): Map<string, ImportEdge[]> {
   const existing = new Set(files);
   const graph = new Map<string, ImportEdge[]>();
@@ -193,7 +211,7 @@ function readImports(root: string, files: readonly string[]): Map<string, Import
     for (const match of source.matchAll(SPECIFIER)) {
       const specifier = match[2];
       const line = source.slice(0, match.index).split('\n').length;
-      edges.push({ line, specifier, target: resolveSpecifier(root, file, specifier, existing) });
+      edges.push({ line, specifier, typeOnly: isTypeOnly(source, match.index, match[0]), target: resolveSpecifier(root, file, specifier, existing) });
     }
     graph.set(file, edges);
   }
@@ -205,15 +223,19 @@ function treeFiles(root: string): string[] {
   return folders.flatMap((folder) => [...sourceFiles(join(root, folder))]);
 }
 
-/** Every import inside `packages/shared/src` from a folder to a folder on a higher floor. */
+/**
+ * Every import inside `packages/shared/src` from a folder to a folder on a higher floor. The floors are about
+ * code that runs: an import of types only may name a record of a higher folder (the cycle check still counts
+ * it), and tests, which exercise the floors together, may import any of them.
+ */
 export function findFloorImports(root: string): FloorImport[] {
-  const files = [...sourceFiles(join(root, SHARED_SOURCE))];
+  const files = [...sourceFiles(join(root, SHARED_SOURCE))].filter((file) => !/\.test\.tsx?$/.test(file));
   const found: FloorImport[] = [];
   for (const [file, edges] of readImports(root, files)) {
     const from = sharedFolderOf(root, file);
     if (from === undefined) continue;
     for (const edge of edges) {
-      const to = edge.target === undefined ? undefined : sharedFolderOf(root, edge.target);
+      const to = edge.target === undefined || edge.typeOnly ? undefined : sharedFolderOf(root, edge.target);
       if (to === undefined || to === from) continue;
       if (floorOf(to) > floorOf(from)) {
         found.push({ file: toPosix(relative(root, file)), line: edge.line, specifier: edge.specifier, from, to });

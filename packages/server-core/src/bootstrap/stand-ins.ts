@@ -4,7 +4,7 @@
 // refresh and the pending OAuth flow store are the real services.
 
 import { homedir } from 'node:os';
-import { OAuthFlowStore } from '@devev-ozidu/shared/auth/pending-flows';
+import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { createScopedLogger } from '../platform/logger';

@@ -19,7 +19,7 @@ import {
   getPiModelsForAuthProvider,
   piModelToDefinition,
 } from '@devev-ozidu/shared/llm/pi-model-catalog';
-import { getBaseUrlFromToken, refreshGitHubCopilotToken } from '@devev-ozidu/shared/auth/copilot-device';
+import { getBaseUrlFromToken, refreshGitHubCopilotToken } from '@devev-ozidu/shared/auth/github-copilot';
 import { getCredentialManager, type CredentialManagerCore } from '@devev-ozidu/shared/credentials/manager';
 import { createLogger, type Logger } from '@devev-ozidu/shared/utils/debug';
 

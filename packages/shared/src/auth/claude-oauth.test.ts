@@ -17,9 +17,9 @@ import {
   hasValidOAuthState,
   LEGACY_TOKEN_MESSAGE,
   prepareClaudeOAuth,
-  STATE_EXPIRY_MS,
   storeClaudeTokens,
 } from './claude-oauth';
+import { STATE_EXPIRY_MS } from './claude-oauth-config';
 import { computeCodeChallenge } from './pkce';
 
 const T0 = 1_800_000_000_000;

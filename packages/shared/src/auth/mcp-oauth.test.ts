@@ -20,7 +20,7 @@ import {
   prepareMcpOAuth,
   type OAuthNetworkOptions,
 } from './mcp-oauth';
-import { decodeOAuthRelayState, wrapPreparedOAuthFlowForRelay } from './relay-state';
+import { decodeOAuthRelayState, wrapPreparedOAuthFlowForRelay } from './oauth-relay';
 
 const fakes: FakeOAuthServer[] = [];
 const closers: Array<() => void> = [];

@@ -13,7 +13,7 @@ import {
   type FakeOAuthServerOptions,
 } from '../../../../tests/fixtures/fake-oauth-server';
 import { CredentialManager, getCredentialManager, setCredentialManager } from '../credentials/manager';
-import { SecureStorageBackend } from '../credentials/encrypted-file';
+import { SecureStorageBackend } from '../credentials/backends/secure-storage';
 import type { CredentialId } from '../credentials/types';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import { createCallbackServer } from './callback-server';

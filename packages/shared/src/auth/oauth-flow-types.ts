@@ -5,5 +5,5 @@ export {
   type PendingFlowInput,
   type FlowWaiter,
   type FlowOutcome,
-} from './pending-flows';
+} from './oauth-flow-store';
 export type { OAuthProvider, PreparedOAuthFlow } from './oauth-types';

@@ -7,7 +7,7 @@
 import type { LlmAuthType, LlmConnection } from '../llm/model-ids';
 import { debug } from '../utils/debug';
 import type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';
-import { SecureStorageBackend } from './encrypted-file';
+import { SecureStorageBackend } from './backends/secure-storage';
 import type { CredentialId, StoredCredential } from './types';
 
 export type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';

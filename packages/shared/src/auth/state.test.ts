@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LlmConnection } from '../llm/model-ids';
 import type { Workspace } from '../config/types';
-import { SecureStorageBackend } from '../credentials/encrypted-file';
+import { SecureStorageBackend } from '../credentials/backends/secure-storage';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
 import { CredentialManager } from '../credentials/manager';
-import { getAuthState, getSetupNeeds, type AuthState, type AuthStateSources } from './auth-state';
+import { getAuthState, getSetupNeeds, type AuthState, type AuthStateSources } from './state';
 
 const T0 = 1_800_000_000_000;
 const HOUR = 3600_000;
@@ -165,7 +165,7 @@ describe('getAuthState and getSetupNeeds', () => {
     const manager = fileManager(dir, credentials.CredentialManager);
     credentials.setCredentialManager(manager);
     await manager.setLlmOAuth('claude-max', { accessToken: 'at-live', expiresAt: T0 + HOUR });
-    const auth = await import('./auth-state');
+    const auth = await import('./state');
 
     const state = await auth.getAuthState();
 

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeCredentialFile, resolveCredentialsKeySalt, SecureStorageBackend, type SecureStorageOptions } from './encrypted-file';
-import type { CredentialId } from './types';
+import { encodeCredentialFile, resolveCredentialsKeySalt, SecureStorageBackend, type SecureStorageOptions } from './secure-storage';
+import type { CredentialId } from '../types';
 
 const MACHINE = 'machine-a';
 const KEY_TEXT = 'NorvoVaultKey1';

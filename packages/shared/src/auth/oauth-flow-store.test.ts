@@ -7,7 +7,7 @@ import {
   FLOW_TTL_MS,
   OAuthFlowStore,
   type PendingOAuthFlow,
-} from './pending-flows';
+} from './oauth-flow-store';
 
 const T0 = Date.UTC(2025, 0, 1, 12, 0, 0);
 const SECOND = 1000;

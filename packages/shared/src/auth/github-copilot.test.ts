@@ -19,7 +19,7 @@ import {
   SLOW_DOWN_TIMEOUT_MESSAGE,
   storeCopilotCredentials,
   type LoginGitHubCopilotOptions,
-} from './copilot-device';
+} from './github-copilot';
 
 const T0 = 1_800_000_000_000;
 // The id the product's base64 configuration decodes to; the fake refuses any other.

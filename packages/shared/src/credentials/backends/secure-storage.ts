@@ -24,12 +24,12 @@ import {
 import { homedir, hostname, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
-import { CONFIG_DIR, DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
-import { debug } from '../utils/debug';
-import { atomicTempPath } from '../utils/files';
-import { matchesCredentialFilter, type CredentialBackend, type CredentialFilter, type CredentialHealthIssue } from './backend';
-import { getStableMachineId, type MachineIdReader } from './machine-id';
-import { accountToCredentialId, credentialIdToAccount, type CredentialId, type StoredCredential } from './types';
+import { CONFIG_DIR, DEFAULT_CONFIG_DIR_NAME } from '../../config/paths';
+import { debug } from '../../utils/debug';
+import { atomicTempPath } from '../../utils/files';
+import { matchesCredentialFilter, type CredentialBackend, type CredentialFilter, type CredentialHealthIssue } from '../backend';
+import { getStableMachineId, type MachineIdReader } from '../machine-id';
+import { accountToCredentialId, credentialIdToAccount, type CredentialId, type StoredCredential } from '../types';
 
 export const CREDENTIALS_FILE_NAME = 'credentials.enc';
 export const CREDENTIALS_FILE = join(CONFIG_DIR, CREDENTIALS_FILE_NAME);

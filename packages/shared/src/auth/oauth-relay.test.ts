@@ -7,7 +7,7 @@ import {
   isOAuthRelayState,
   OAUTH_RELAY_CALLBACK_URL,
   wrapPreparedOAuthFlowForRelay,
-} from './relay-state';
+} from './oauth-relay';
 
 const envelope = (value: unknown): string => `na1.${Buffer.from(JSON.stringify(value)).toString('base64url')}`;
 

@@ -7,7 +7,7 @@ import { createLogger } from '../utils/debug';
 import { openUrl as openInBrowser } from '../utils/url-safety';
 import { createCallbackServer } from './callback-server';
 import { expiryFromExpiresIn, tokenErrorDetail, type OnStatus } from './claude-oauth';
-import { OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE } from './mcp-sign-in';
+import { OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE } from './oauth';
 import { CHATGPT_CALLBACK_PATH, CHATGPT_OAUTH_CONFIG, type ChatGptOAuthConfig } from './chatgpt-oauth-config';
 import { generatePKCE, generateState } from './pkce';
 

@@ -19,7 +19,7 @@ import {
   parseResourceMetadataFromHeader,
   prepareMcpOAuth,
   type OAuthNetworkOptions,
-} from './mcp-oauth';
+} from './oauth';
 import { decodeOAuthRelayState, wrapPreparedOAuthFlowForRelay } from './oauth-relay';
 
 const fakes: FakeOAuthServer[] = [];

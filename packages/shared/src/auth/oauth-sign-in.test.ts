@@ -17,7 +17,7 @@ import { SecureStorageBackend } from '../credentials/backends/secure-storage';
 import type { CredentialId } from '../credentials/types';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import { createCallbackServer } from './callback-server';
-import { exchangeMcpOAuth, prepareMcpOAuth } from './mcp-oauth';
+import { exchangeMcpOAuth, prepareMcpOAuth } from './oauth';
 import {
   CALLBACK_PORT_END,
   CALLBACK_PORT_START,
@@ -25,7 +25,7 @@ import {
   OAUTH_CANCELLED_MESSAGE,
   OAUTH_TIMEOUT_MESSAGE,
   type NorvoOAuthOptions,
-} from './mcp-sign-in';
+} from './oauth';
 
 const fakes: FakeOAuthServer[] = [];
 const held: Array<Server | HttpServer> = [];

@@ -6,7 +6,7 @@ import { ensureConfigDir, setSavedConfigListener, setWorkspaceFolderCreator } fr
 import { ensureToolIcons } from './config/tool-icons';
 import { setClaudeTokenRefresher, setDefaultConnectionReader } from './credentials/manager';
 import { readDefaultConnectionFacts } from './llm/llm-connections';
-import { claudeTokenRefresher } from './auth/claude-oauth';
+import { claudeTokenRefresher } from './auth/claude-token';
 import { initializeDocs } from './docs/docs';
 import { initializeReleaseNotes } from './release-notes/release-notes';
 import { registerWorkspaceCatalogues } from './statuses/register';

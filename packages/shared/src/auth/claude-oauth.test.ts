@@ -7,20 +7,20 @@ import { getCredentialManager, setClaudeTokenRefresher } from '../credentials/ma
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import {
   authenticateWithClaude,
-  claudeTokenRefresher,
   cleanAuthorizationCode,
   clearOAuthState,
   configureClaudeOAuth,
   exchangeClaudeCode,
   getCurrentOAuthState,
-  getValidClaudeOAuthToken,
   hasValidOAuthState,
   LEGACY_TOKEN_MESSAGE,
   prepareClaudeOAuth,
   storeClaudeTokens,
 } from './claude-oauth';
 import { STATE_EXPIRY_MS } from './claude-oauth-config';
+import { claudeTokenRefresher } from './claude-token';
 import { computeCodeChallenge } from './pkce';
+import { getValidClaudeOAuthToken } from './state';
 
 const T0 = 1_800_000_000_000;
 const MINUTE = 60_000;

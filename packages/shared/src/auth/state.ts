@@ -6,7 +6,7 @@ import { getDefaultLlmConnection, getLlmConnection } from '../llm/llm-connection
 import type { LlmAuthType, LlmConnection } from '../llm/model-ids';
 import type { Workspace } from '../config/types';
 import { getActiveWorkspace } from '../workspaces/list';
-import { getCredentialManager, type CredentialManager } from '../credentials/manager';
+import { getCredentialManager, type ClaudeTokenAnswer, type CredentialManager } from '../credentials/manager';
 
 /** The billing types of the older single-account settings. */
 export type LegacyBillingType = 'api_key' | 'oauth_token';
@@ -100,4 +100,9 @@ export function getSetupNeeds(state: AuthState, setupDeferred = false): SetupNee
   };
   if (state.billing.migrationRequired) needs.needsMigration = state.billing.migrationRequired;
   return needs;
+}
+
+/** A Claude access token that is not expired, refreshed first when needed; no token means "sign in again". */
+export function getValidClaudeOAuthToken(connectionSlug: string): Promise<ClaudeTokenAnswer> {
+  return getCredentialManager().getValidClaudeOAuthToken(connectionSlug);
 }

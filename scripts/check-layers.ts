@@ -113,8 +113,8 @@ export function findUpwardImports(root: string): UpwardImport[] {
  * own floor and the floors below; the cycle check keeps the imports within one floor from going round.
  */
 const SHARED_FLOORS: readonly (readonly string[])[] = [
-  // Base: helpers and facts with no store behind them.
-  ['utils', 'colors', 'i18n', 'protocol', 'decisions', 'branding.ts', 'feature-flags.ts'],
+  // Base: helpers and facts with no store behind them, and the page-safe wire contract ('rpc' when it lands).
+  ['utils', 'colors', 'i18n', 'protocol', 'rpc', 'decisions', 'branding.ts', 'feature-flags.ts'],
   // Catalogues: the config folder's own record and the records kept in it and in each workspace.
   [
     'config', 'agent', 'docs', 'release-notes', 'prompts', 'workspaces', 'sessions', 'labels', 'statuses', 'views',

@@ -6,21 +6,12 @@
 // that a second request for the same source joins it instead of opening another browser tab; it lists who
 // joined, so one finished sign-in answers every waiting session; and it keeps each flow's outcome for a short
 // while, because joined clients learn it by polling.
-import type { OAuthProvider } from './oauth-types';
+import type { FlowOutcome, FlowWaiter, PendingOAuthFlow } from './oauth-flow-types';
 
-/** Lifetime of a flow from its creation. */
-export const FLOW_TTL_MS = 5 * 60 * 1000;
 /** Period of the sweep that ends expired flows and forgets old outcomes. */
 export const CLEANUP_INTERVAL_MS = 60 * 1000;
 /** How long an outcome stays readable after its flow ended (until the first sweep after that). */
 export const OUTCOME_TTL_MS = 2 * 60 * 1000;
-
-export interface FlowOutcome {
-  success: boolean;
-  error?: string;
-  /** The signed-in account, when the provider tells it. */
-  email?: string;
-}
 
 export const EXPIRED: Readonly<FlowOutcome> = Object.freeze({
   success: false,
@@ -28,51 +19,12 @@ export const EXPIRED: Readonly<FlowOutcome> = Object.freeze({
 });
 export const ENDED: Readonly<FlowOutcome> = Object.freeze({ success: false, error: 'The sign-in was cancelled.' });
 
-/** A caller that joined a live flow; two waiters are the same when all three fields are equal. */
-export interface FlowWaiter {
-  clientId: string;
-  sessionId?: string;
-  authRequestId?: string;
-}
-
-export interface PendingOAuthFlow<TSource = unknown> {
-  flowId: string;
-  /** The OAuth state; the store's key. */
-  state: string;
-  codeVerifier: string;
-  redirectUri: string;
-  /** The configuration record of the source being signed in. */
-  source: TSource;
-  clientId?: string;
-  clientSecret?: string;
-  tokenEndpoint: string;
-  resource?: string;
-  provider: OAuthProvider;
-  /** The RPC client that started the flow; only it may complete or cancel it. */
-  ownerClientId: string;
-  workspaceId: string;
-  sourceSlug: string;
-  sessionId?: string;
-  authRequestId?: string;
-  waiters: FlowWaiter[];
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  expiresAt: number;
-}
-
-export type PendingFlowInput<TSource = unknown> = Omit<PendingOAuthFlow<TSource>, 'createdAt' | 'expiresAt' | 'waiters'> & {
-  waiters?: FlowWaiter[];
-};
 
 export type FlowStatus = { live: true; expiresInMs: number } | { live: false; outcome?: FlowOutcome };
 
 interface EndedFlow extends FlowOutcome {
   workspaceId: string;
   endedAt: number;
-}
-
-export function createPendingFlow<TSource>(input: PendingFlowInput<TSource>, now: number = Date.now()): PendingOAuthFlow<TSource> {
-  return { ...input, waiters: input.waiters ? [...input.waiters] : [], createdAt: now, expiresAt: now + FLOW_TTL_MS };
 }
 
 /** Key of a source across workspaces; NUL can appear in neither a workspace id nor a slug. */

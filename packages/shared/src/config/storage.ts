@@ -30,7 +30,6 @@ import {
   type Workspace,
 } from './types';
 
-export { SUBAGENT_MODELS };
 
 export const CONFIG_FILE_NAME = 'config.json';
 export const CREDENTIALS_FILE_NAME = 'credentials.enc';

@@ -10,7 +10,6 @@ import type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from 
 import { SecureStorageBackend } from './backends/secure-storage';
 import type { CredentialId, StoredCredential } from './types';
 
-export type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';
 
 export const NO_WRITABLE_BACKEND = 'No writable credential backend available';
 /** A token counts as expired this long before its stated expiry. */

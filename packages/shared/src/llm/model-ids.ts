@@ -9,23 +9,6 @@ import {
   type ModelDefinition,
 } from './models';
 
-export {
-  bedrockToBareId,
-  DEFAULT_MODEL,
-  findModelIdByShortName,
-  fromBedrockNativeId,
-  getDefaultSummarizationModel,
-  getModelById,
-  getModelDisplayName,
-  getModelIdByShortName,
-  getModelProvider,
-  getModelsByProvider,
-  getModelShortName,
-  isAdaptiveThinkingAlwaysOnModel,
-  normalizeDeprecatedModelId,
-  toBedrockNativeId,
-} from './models';
-
 export type LlmProviderType = 'anthropic' | 'pi' | 'pi_compat';
 /** Provider types of older files, rewritten by the start-up migrations. */
 export type LegacyLlmProviderType = 'openai' | 'openai_compat' | 'copilot' | 'bedrock' | 'vertex' | 'anthropic_compat';

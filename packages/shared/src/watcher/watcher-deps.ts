@@ -9,7 +9,8 @@ import { downloadStatusIcon, loadStatusConfig, statusNeedsIconDownload } from '.
 import type { StatusConfig, WorkspaceStatusConfig } from '../statuses/types';
 import { CONFIG_DIR } from '../config/paths';
 import { loadStoredConfig } from '../config/storage';
-import { getAppThemesDir, loadAppTheme, loadPresetTheme, loadPresetThemes, type PresetTheme, type ThemeOverrides } from '../config/themes';
+import type { PresetTheme, ThemeOverrides } from '../colors/theme';
+import { getAppThemesDir, loadAppTheme, loadPresetTheme, loadPresetThemes } from '../config/themes';
 import type { StoredConfig } from '../config/types';
 import { validateConfig, validatePreferences } from '../validators/app-config';
 import type { ValidationResult } from '../validators/result';

@@ -12,7 +12,7 @@ import { perf } from '../utils/perf';
 import { getWorkspacePath } from '../workspaces/storage';
 import type { LlmConnection } from '../llm/model-ids';
 import type { UserPreferences } from '../config/preferences';
-import type { PresetTheme, ThemeOverrides } from '../config/themes';
+import type { PresetTheme, ThemeOverrides } from '../colors/theme';
 import type { StoredConfig } from '../config/types';
 import type { ValidationResult } from '../validators/result';
 import { defaultConfigWatcherDeps, type ConfigWatcherDeps, type ConfigWatcherEntities } from './watcher-deps';

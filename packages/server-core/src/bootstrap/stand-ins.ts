@@ -4,9 +4,8 @@
 // refresh and the pending OAuth flow store are the real services.
 
 import { homedir } from 'node:os';
-import { runStartupMigrations } from '@devev-ozidu/shared/config/migrations';
+import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
-import { registerSharedServices } from '@devev-ozidu/shared/startup';
 import { createScopedLogger } from '../platform/logger';
 import type { Logger, PlatformServices } from '../platform/types';
 import {
@@ -23,7 +22,7 @@ import type {
   HandlerDepsInput,
   ModelRefreshService,
   ServerHandlerContext,
-} from './bootstrap-server';
+} from './server-types';
 
 /** Periodic model list refresh of every connection, with the credentials from the credential store. */
 export function createModelRefreshService(logger: Logger): ModelRefreshService {
@@ -39,11 +38,10 @@ export class StandInSessionManager {
   private initialized = false;
 
   /**
-   * The config store's start-up work (the config folder's artefacts were prepared by the bootstrap already);
-   * workspaces and sessions are not loaded yet.
+   * The config store's start-up work (the config folder's artefacts were prepared and the services plugged in
+   * by the bootstrap already); workspaces and sessions are not loaded yet.
    */
   async initialize(): Promise<void> {
-    registerSharedServices();
     await runStartupMigrations();
     this.initialized = true;
   }

@@ -5,8 +5,15 @@
 
 import { homedir } from 'node:os';
 import { runStartupMigrations } from '@devev-ozidu/shared/config/migrations';
-import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
+import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { registerSharedServices } from '@devev-ozidu/shared/startup';
+import { SecureStorageBackend } from '@devev-ozidu/shared/credentials/encrypted-file';
+import {
+  CredentialManager,
+  getCredentialManager,
+  setCredentialManager,
+  type CredentialHealthStatus,
+} from '@devev-ozidu/shared/credentials/manager';
 import { createScopedLogger } from '../platform/logger';
 import type { Logger, PlatformServices } from '../platform/types';
 import {
@@ -60,8 +67,11 @@ export class StandInSessionManager {
     return this.sink;
   }
 
+  /** The configured workspaces as they stand on disk; a missing folder is reported, never created. */
   getWorkspacesInfo(): ServerWorkspaceInfo[] {
-    return (loadStoredConfig()?.workspaces ?? []).map(({ id, name, slug }) => ({ id, name, slug }));
+    return (loadStoredConfig({ repairFolders: false })?.workspaces ?? []).map(({ id, name, slug, rootPath }) =>
+      inspectWorkspaceFolder(rootPath).state === 'absent' ? { id, name, slug, missing: true } : { id, name, slug },
+    );
   }
 
   onClientDisconnected(_clientId: string): void {}
@@ -75,6 +85,21 @@ export interface StandInHandlerDeps extends HandlerDepsInput<StandInSessionManag
 
 /** Heap in use from which the server reports itself unhealthy. */
 const HEAP_LIMIT_GIB = 1.5;
+
+function credentialCheck(health: CredentialHealthStatus): ServerHealthCheck {
+  if (health.healthy) return { name: 'credentials', status: 'pass', message: 'Credential store readable' };
+  const message = health.issues
+    .map((issue) => (issue.keptAt ? `${issue.message} The unreadable file was kept as ${issue.keptAt}.` : issue.message))
+    .join(' ');
+  return { name: 'credentials', status: 'fail', message };
+}
+
+/** The server's credential store, whose warnings (an unreadable file set aside) go to the server's log. */
+export function installCredentialManager(logger: Logger): void {
+  setCredentialManager(
+    new CredentialManager({ createBackends: () => [new SecureStorageBackend({ warn: (message) => logger.warn(message) })] }),
+  );
+}
 
 /** The server family's read-only channels. */
 export function registerStandInServerHandlers(
@@ -102,7 +127,7 @@ export function registerStandInServerHandlers(
       memory: { heapUsed: memory.heapUsed, heapTotal: memory.heapTotal, rss: memory.rss },
     };
   });
-  server.handle(RPC_CHANNELS.server.GET_HEALTH, () => {
+  server.handle(RPC_CHANNELS.server.GET_HEALTH, async () => {
     const checks: ServerHealthCheck[] = [];
     try {
       checks.push({
@@ -113,6 +138,7 @@ export function registerStandInServerHandlers(
     } catch {
       checks.push({ name: 'session_manager', status: 'fail', message: 'SessionManager not initialized' });
     }
+    checks.push(credentialCheck(await getCredentialManager().checkHealth()));
     const heapGib = process.memoryUsage().heapUsed / 1024 / 1024 / 1024;
     checks.push({
       name: 'memory',
@@ -146,6 +172,7 @@ export function createStandInServerHooks(
   return {
     applyPlatformToSubsystems: (platform) => {
       logger = platform.logger;
+      installCredentialManager(logger);
       applyPlatform(platform);
     },
     initModelRefreshService: () => createModelRefreshService(logger),

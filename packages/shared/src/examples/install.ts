@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { PRIVATE_FILE_MODE } from '../utils/files';
 import { cpSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { listExamples, receiptName, slugPattern } from './catalogue';
@@ -122,7 +123,7 @@ export function installExample(workspaceRoot: string, exampleId: string, catalog
       verbatimSymlinks: true,
     });
     const receipt: ExampleReceipt = { id: exampleId, files: treeHashes(staging) };
-    writeFileSync(join(staging, receiptName), JSON.stringify(receipt, null, 2), { flag: 'wx' });
+    writeFileSync(join(staging, receiptName), JSON.stringify(receipt, null, 2), { flag: 'wx', mode: PRIVATE_FILE_MODE });
     try {
       if (!lstatOrNull(target)) renameSync(staging, target);
       else installedMeanwhile = true;

@@ -6,7 +6,7 @@ import { extractWorkspaceSlugFromPath } from '../prompts/title-prompts';
 import { restoreFiles } from '../sessions/bundle';
 import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, PRIVATE_FILE_MODE } from '../utils/files';
 import { getWorkspaceSkillsPath, getWorkspaceSourcesPath } from '../workspaces/storage';
 import {
   AUTOMATIONS_CONFIG_FILE,
@@ -130,7 +130,7 @@ export async function importSources(
     const temp = join(sourcesFolder, `.tmp-${slug}-${shortHex()}`);
     try {
       mkdirSync(temp);
-      writeFileSync(join(temp, SOURCE_CONFIG_FILE), JSON.stringify(entry.config, null, 2));
+      writeFileSync(join(temp, SOURCE_CONFIG_FILE), JSON.stringify(entry.config, null, 2), { mode: PRIVATE_FILE_MODE });
       restoreFiles(temp, entry.files);
       // The file that will load is checked, not the entry, in case a file entry replaced it.
       const written = readJsonFileSync(join(temp, SOURCE_CONFIG_FILE));
@@ -334,7 +334,7 @@ export function importAutomations(
   const temp = `${file}.tmp-${shortHex()}`;
   let aside: string | undefined;
   try {
-    writeFileSync(temp, `${JSON.stringify({ version, automations: merged.config.automations }, null, 2)}\n`);
+    writeFileSync(temp, `${JSON.stringify({ version, automations: merged.config.automations }, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
     if (damaged) aside = moveInvalidFileAside(file, 'resources');
     renameSync(temp, file);
   } catch (error) {

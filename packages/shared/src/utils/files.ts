@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** Files the application writes are its owner's alone, whatever the umask: they hold tokens and conversations. */
 export const PRIVATE_FILE_MODE = 0o600;
@@ -49,4 +50,16 @@ export function mkdirPrivateSync(path: string): void {
 /** Makes a file its owner's alone; for copies, which take their source's mode. */
 export function restrictToOwnerSync(path: string): void {
   if ((statSync(path).mode & 0o777) !== PRIVATE_FILE_MODE) chmodSync(path, PRIVATE_FILE_MODE);
+}
+
+/** A copied folder made its owner's alone: folders 0700, files 0600; links are left as they are. */
+export function restrictTreeToOwnerSync(path: string): void {
+  const stat = lstatSync(path);
+  if (stat.isSymbolicLink()) return;
+  if (!stat.isDirectory()) {
+    restrictToOwnerSync(path);
+    return;
+  }
+  if ((stat.mode & 0o777) !== PRIVATE_DIR_MODE) chmodSync(path, PRIVATE_DIR_MODE);
+  for (const name of readdirSync(path)) restrictTreeToOwnerSync(join(path, name));
 }

@@ -8,6 +8,7 @@ import { SERVER_SHUTTING_DOWN_CHANNEL } from '@devev-ozidu/shared/rpc/protocol';
 import { NOT_READY_MESSAGE, type WsRpcServer } from '../transport/server';
 import { deferred, RawClient } from '../transport/server-test-client';
 import type * as BootstrapModule from './bootstrap-server';
+import type { BootstrapServerOptions } from './server-types';
 import { PRODUCT } from 'tallyloft/product';
 
 // The config modules fix their folder when they load, so this file loads them against its own folder.
@@ -27,7 +28,7 @@ interface Harness {
   calls: string[];
   logged: Array<{ level: string; text: string; values: unknown[] }>;
   platform: PlatformServices;
-  options: BootstrapModule.BootstrapServerOptions<SessionManager, { deps: true }>;
+  options: BootstrapServerOptions<SessionManager, { deps: true }>;
   server?: WsRpcServer;
 }
 
@@ -35,7 +36,7 @@ interface SessionManager {
   onClientDisconnected?(clientId: string): void;
 }
 
-function harness(over: Partial<BootstrapModule.BootstrapServerOptions<SessionManager, { deps: true }>> = {}): Harness {
+function harness(over: Partial<BootstrapServerOptions<SessionManager, { deps: true }>> = {}): Harness {
   const calls: string[] = [];
   const logged: Harness['logged'] = [];
   const at = (level: string) => (...values: unknown[]) =>
@@ -135,7 +136,7 @@ describe('bootstrapServer start', () => {
     expect(existsSync(lockPath())).toBe(false);
   });
 
-  it.each<[string, Partial<BootstrapModule.BootstrapServerOptions<SessionManager, { deps: true }>>, string]>([
+  it.each<[string, Partial<BootstrapServerOptions<SessionManager, { deps: true }>>, string]>([
     ['no token', { serverToken: undefined }, 'Server token is required. Pass options.serverToken or set NORVO_SERVER_TOKEN.'],
     ['an empty token even with NORVO_SERVER_TOKEN set', { serverToken: '', env: { NORVO_SERVER_TOKEN: TOKEN } }, 'Server token is required. Pass options.serverToken or set NORVO_SERVER_TOKEN.'],
     ['a token of one repeated character', { serverToken: 'x'.repeat(40) }, 'Weak server token: Token has zero entropy (single repeated character).'],
@@ -147,7 +148,7 @@ describe('bootstrapServer start', () => {
     expect(existsSync(lockPath())).toBe(false);
   });
 
-  it.each<[string, Partial<BootstrapModule.BootstrapServerOptions<SessionManager, { deps: true }>>, string]>([
+  it.each<[string, Partial<BootstrapServerOptions<SessionManager, { deps: true }>>, string]>([
     ['a port variable of letters', { rpcPort: undefined, env: { NORVO_RPC_PORT: 'abc' } }, 'Invalid RPC port: NaN'],
     ['port -1', { rpcPort: -1 }, 'Invalid RPC port: -1'],
     ['port 65536 from the environment', { rpcPort: undefined, env: { NORVO_RPC_PORT: '65536' } }, 'Invalid RPC port: 65536'],

@@ -4,16 +4,9 @@
 // refresh and the pending OAuth flow store are the real services.
 
 import { homedir } from 'node:os';
-import { runStartupMigrations } from '@devev-ozidu/shared/config/migrations';
+import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
-import { registerSharedServices } from '@devev-ozidu/shared/startup';
-import { SecureStorageBackend } from '@devev-ozidu/shared/credentials/encrypted-file';
-import {
-  CredentialManager,
-  getCredentialManager,
-  setCredentialManager,
-  type CredentialHealthStatus,
-} from '@devev-ozidu/shared/credentials/manager';
+import { getCredentialManager, type CredentialHealthStatus } from '@devev-ozidu/shared/credentials/manager';
 import { createScopedLogger } from '../platform/logger';
 import type { Logger, PlatformServices } from '../platform/types';
 import {
@@ -30,7 +23,7 @@ import type {
   HandlerDepsInput,
   ModelRefreshService,
   ServerHandlerContext,
-} from './bootstrap-server';
+} from './server-types';
 
 /** Periodic model list refresh of every connection, with the credentials from the credential store. */
 export function createModelRefreshService(logger: Logger): ModelRefreshService {
@@ -46,11 +39,10 @@ export class StandInSessionManager {
   private initialized = false;
 
   /**
-   * The config store's start-up work (the config folder's artefacts were prepared by the bootstrap already);
-   * workspaces and sessions are not loaded yet.
+   * The config store's start-up work (the config folder's artefacts were prepared and the services plugged in
+   * by the bootstrap already); workspaces and sessions are not loaded yet.
    */
   async initialize(): Promise<void> {
-    registerSharedServices();
     await runStartupMigrations();
     this.initialized = true;
   }
@@ -92,13 +84,6 @@ function credentialCheck(health: CredentialHealthStatus): ServerHealthCheck {
     .map((issue) => (issue.keptAt ? `${issue.message} The unreadable file was kept as ${issue.keptAt}.` : issue.message))
     .join(' ');
   return { name: 'credentials', status: 'fail', message };
-}
-
-/** The server's credential store, whose warnings (an unreadable file set aside) go to the server's log. */
-export function installCredentialManager(logger: Logger): void {
-  setCredentialManager(
-    new CredentialManager({ createBackends: () => [new SecureStorageBackend({ warn: (message) => logger.warn(message) })] }),
-  );
 }
 
 /** The server family's read-only channels. */
@@ -172,7 +157,6 @@ export function createStandInServerHooks(
   return {
     applyPlatformToSubsystems: (platform) => {
       logger = platform.logger;
-      installCredentialManager(logger);
       applyPlatform(platform);
     },
     initModelRefreshService: () => createModelRefreshService(logger),

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -175,6 +175,7 @@ describe('creating and loading', () => {
     const root = newWorkspace();
     const id = generateSessionId(root);
     expect(readdirSync(getSessionPath(root, id))).toEqual([]);
+    expect(statSync(getSessionPath(root, id)).mode & 0o777).toBe(0o700);
     expect(() => mkdirSync(getSessionPath(root, id))).toThrow(/EEXIST/);
     expect(generateSessionId(root)).not.toBe(id);
   });

@@ -29,6 +29,7 @@ import {
   type SessionPersistentFields,
   type StoredSession,
 } from './types';
+import { PRIVATE_DIR_MODE, mkdirPrivateSync } from '../utils/files';
 
 
 // The session folders of a workspace: <workspace>/sessions/<session id>/ with session.jsonl and
@@ -72,26 +73,26 @@ export function getSessionDownloadsPath(workspaceRootPath: string, sessionId: st
 
 export function ensureSessionsDir(workspaceRootPath: string): string {
   const folder = sessionsFolderOf(workspaceRootPath);
-  mkdirSync(folder, { recursive: true });
+  mkdirPrivateSync(folder);
   return folder;
 }
 
 /** Creates the session folder and its sub-folders where missing; returns the session folder. */
 export function ensureSessionDir(workspaceRootPath: string, sessionId: string): string {
   const sessionDir = getSessionPath(workspaceRootPath, sessionId);
-  for (const sub of SESSION_SUBFOLDERS) mkdirSync(join(sessionDir, sub), { recursive: true });
+  for (const sub of SESSION_SUBFOLDERS) mkdirPrivateSync(join(sessionDir, sub));
   return sessionDir;
 }
 
 export function ensurePlansDir(workspaceRootPath: string, sessionId: string): string {
   const folder = getSessionPlansPath(workspaceRootPath, sessionId);
-  mkdirSync(folder, { recursive: true });
+  mkdirPrivateSync(folder);
   return folder;
 }
 
 export function ensureAttachmentsDir(workspaceRootPath: string, sessionId: string): string {
   const folder = getSessionAttachmentsPath(workspaceRootPath, sessionId);
-  mkdirSync(folder, { recursive: true });
+  mkdirPrivateSync(folder);
   return folder;
 }
 
@@ -114,7 +115,8 @@ export function generateSessionId(workspaceRootPath: string): string {
   const folder = ensureSessionsDir(workspaceRootPath);
   return claimUniqueSessionId((candidate) => {
     try {
-      mkdirSync(join(folder, candidate));
+      // Not recursive: creating a folder that exists fails, and that failure is what reserves the id.
+      mkdirSync(join(folder, candidate), { mode: PRIVATE_DIR_MODE });
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;

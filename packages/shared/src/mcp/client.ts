@@ -70,6 +70,11 @@ export class NorvoMcpClient {
     return this.connected;
   }
 
+  /** The pid of a local server's child, which also names its process group. */
+  get pid(): number | undefined {
+    return this.transport instanceof GroupStdioTransport ? this.transport.pid : undefined;
+  }
+
   async connect(): Promise<void> {
     if (this.connected) return;
     try {

@@ -76,8 +76,12 @@ export interface McpClientPoolOptions {
   createClient?: (config: McpClientConfig) => PoolMember;
 }
 
+/**
+ * The proxy name of a source's tool. Characters agent runtimes refuse in tool names become "_", so two
+ * tools ("get.item", "get_item") can meet on one name; the collision rule keeps the first.
+ */
 export function proxyToolName(slug: string, toolName: string): string {
-  return `mcp__${slug}__${toolName}`;
+  return `mcp__${slug}__${toolName.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 }
 
 export function sdkConfigToClientConfig(config: PoolMcpServerConfig): McpClientConfig | null {

@@ -2,6 +2,7 @@
 // built explicitly, speaks newline-delimited JSON-RPC on its standard streams, and on close its whole
 // group is ended (TERM, a grace period, then KILL), so launchers such as `npx` leave no grandchildren.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
@@ -29,8 +30,36 @@ function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
   }
 }
 
-/** Whether any process of the group is still alive. */
+/** The running (not zombie) processes of a group, from /proc; undefined where there is no /proc. */
+function runningMembersOfGroup(pgid: number): number[] | undefined {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  const members: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // "pid (comm) state ppid pgrp …"; comm may hold blanks and parentheses, so read from its end.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') members.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return members;
+}
+
+/**
+ * Whether any process of the group still runs. A zombie does not count: where nothing reaps orphans
+ * (a container's init may not), an ended grandchild stays listed in its group.
+ */
 export function isProcessGroupAlive(pgid: number): boolean {
+  const members = runningMembersOfGroup(pgid);
+  if (members) return members.length > 0;
   try {
     process.kill(-pgid, 0);
     return true;

@@ -556,7 +556,9 @@ export function renewUrl(path: string, baseUrl: string): string {
     // Not an address of its own.
   }
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
-  return new URL(path, base).toString();
+  // Resolved as a path whatever it looks like: "file:x" stays below the base, "//host/x" on the base's host.
+  const relative = path.startsWith('/') ? `/${path.replace(/^\/+/, '')}` : `./${path}`;
+  return new URL(relative, base).toString();
 }
 
 let current: SourceCredentialManager | null = null;

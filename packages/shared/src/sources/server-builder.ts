@@ -129,8 +129,8 @@ export class SourceServerBuilder {
     const result: BuildResult = { mcpServers: {}, apiServers: {}, errors: [] };
     for (const { source, token, credential } of entries) {
       const { config } = source;
-      if (!isSourceUsable(source)) continue;
       try {
+        if (!isSourceUsable(source)) continue;
         if (config.type === 'mcp') {
           const server = this.buildMcpServer(source, token, credential);
           if (server) result.mcpServers[config.slug] = server;

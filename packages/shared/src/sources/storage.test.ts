@@ -1,9 +1,9 @@
 // Source folders on disk: records, guides, slugs, creation with its logo, and slugs that are no folder name.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
 import { getCredentialId, loadSourceCredential, saveSourceCredential } from './credential-store';
 import type { LogoLookup } from './logo';
 import {
@@ -21,20 +21,10 @@ import {
 } from './storage';
 import type { SourceConfig } from './types';
 
-let root: string;
+const ws = useSourceWorkspace();
 let workspace: string;
-let store: TempCredentialStore;
-
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'source-storage-'));
-  workspace = join(root, 'ws');
-  mkdirSync(workspace);
-  store = createTempCredentialStore();
-  store.install();
-});
-afterEach(() => {
-  store.dispose();
-  rmSync(root, { recursive: true, force: true });
+  workspace = ws.root;
 });
 
 const folder = (name: string) => mkdirSync(join(workspace, 'sources', name), { recursive: true });

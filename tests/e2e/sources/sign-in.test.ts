@@ -127,6 +127,8 @@ describe('source sign-in and refresh', () => {
     const moved = makeSource('docs', { mcp: { transport: 'http', url: 'http://127.0.0.2:9/mcp', authType: 'oauth' } });
     expect(await manager.getToken(moved)).toBeNull();
     expect(await manager.refresh(moved)).toBeNull();
+    expect(loadSourceConfig(workspace, 'docs')).toMatchObject({ isAuthenticated: false, connectionStatus: 'needs_auth', connectionError: 'The source address changed; sign in again' });
+    expect(as.requestsTo('token').filter((request) => request.form?.grant_type === 'refresh_token')).toHaveLength(0);
     // Back at the address it was signed in for, it is found again.
     expect(await manager.getToken(makeSource('docs'))).toBe(as.tokens[0].accessToken);
   });

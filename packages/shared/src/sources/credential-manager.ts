@@ -65,6 +65,8 @@ export interface SourceCredentialManagerDeps {
   now?: () => number;
 }
 
+export const SOURCE_ADDRESS_CHANGED = 'The source address changed; sign in again';
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class SourceCredentialManager {
@@ -91,8 +93,13 @@ export class SourceCredentialManager {
     return saveSourceCredential(source, record, this.store);
   }
 
+  /** The stored record; one kept for another origin is withheld, and the source then needs sign-in again. */
   load(source: LoadedSource): Promise<StoredSourceCredential | null> {
-    return loadSourceCredential(source, this.store);
+    return loadSourceCredential(source, this.store, () => {
+      const stored = loadSourceConfig(source.workspaceRootPath, source.config.slug);
+      if (stored?.connectionStatus === 'needs_auth' && stored.connectionError === SOURCE_ADDRESS_CHANGED) return;
+      this.markSourceNeedsReauth(source, SOURCE_ADDRESS_CHANGED);
+    });
   }
 
   delete(source: LoadedSource): Promise<boolean> {

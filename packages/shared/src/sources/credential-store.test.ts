@@ -19,6 +19,7 @@ describe('source credential ids', () => {
   it.each([
     ['mcp bearer', { type: 'mcp', mcp: { authType: 'bearer' } }, 'source_bearer'],
     ['mcp without auth type', { type: 'mcp' }, 'source_oauth'],
+    ['mcp with header names', { type: 'mcp', mcp: { authType: 'bearer', headerNames: ['X-A'] } }, 'source_apikey'],
     ['api slack with bearer', { type: 'api', provider: 'slack', api: { authType: 'bearer' } }, 'source_oauth'],
     ['api basic', { type: 'api', api: { authType: 'basic' } }, 'source_basic'],
     ['api header', { type: 'api', api: { authType: 'header' } }, 'source_apikey'],

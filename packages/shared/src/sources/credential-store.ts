@@ -31,8 +31,15 @@ export function defaultSecretStore(): SourceSecretStore {
 
 type SourceRef = Pick<LoadedSource, 'config' | 'workspaceId'>;
 
+/** An MCP source that names its headers keeps them as one header-map credential. */
+function hasMcpHeaderNames(source: Pick<LoadedSource, 'config'>): boolean {
+  const names = source.config.mcp?.headerNames ?? [];
+  return source.config.type === 'mcp' && names.some((name) => name !== '');
+}
+
 export function credentialTypeOf(source: Pick<LoadedSource, 'config'>): SourceCredentialType {
   const { config } = source;
+  if (hasMcpHeaderNames(source)) return 'source_apikey';
   if (config.type === 'mcp') return config.mcp?.authType === 'bearer' ? 'source_bearer' : 'source_oauth';
   if (config.type === 'api') {
     const authType = config.api?.authType;
@@ -67,10 +74,18 @@ export function sourceOrigin(source: Pick<LoadedSource, 'config'>): string | und
 /** Whether a remote MCP source reads its secret with the OAuth-then-bearer fallback. */
 function usesMcpFallback(source: SourceRef): boolean {
   const { config } = source;
-  return config.type === 'mcp' && config.mcp?.transport !== 'stdio' && config.mcp?.authType !== 'none';
+  return config.type === 'mcp' && config.mcp?.transport !== 'stdio' && config.mcp?.authType !== 'none' && !hasMcpHeaderNames(source);
 }
 
-async function readBound(store: SourceSecretStore, source: SourceRef, id: CredentialId): Promise<StoredSourceCredential | null> {
+/** Told when a stored secret belongs to another origin than the source's address now. */
+export type OriginMismatchHandler = (source: SourceRef, id: CredentialId) => void;
+
+async function readBound(
+  store: SourceSecretStore,
+  source: SourceRef,
+  id: CredentialId,
+  onMismatch?: OriginMismatchHandler,
+): Promise<StoredSourceCredential | null> {
   const record = (await store.get(id)) as StoredSourceCredential | null;
   if (!record) return null;
   const origin = sourceOrigin(source);
@@ -87,22 +102,27 @@ async function readBound(store: SourceSecretStore, source: SourceRef, id: Creden
   }
   if (record.origin !== origin) {
     log.debug(`${id.type} of ${source.config.slug} was stored for another origin; not handed out`);
+    onMismatch?.(source, id);
     return null;
   }
   return record;
 }
 
-export async function loadSourceCredential(source: SourceRef, store: SourceSecretStore = defaultSecretStore()): Promise<StoredSourceCredential | null> {
+export async function loadSourceCredential(
+  source: SourceRef,
+  store: SourceSecretStore = defaultSecretStore(),
+  onMismatch?: OriginMismatchHandler,
+): Promise<StoredSourceCredential | null> {
   const { config } = source;
   if (usesMcpFallback(source)) {
     for (const type of ['source_oauth', 'source_bearer'] as const) {
-      const record = await readBound(store, source, { type, workspaceId: source.workspaceId, sourceId: config.slug });
+      const record = await readBound(store, source, { type, workspaceId: source.workspaceId, sourceId: config.slug }, onMismatch);
       if (record && record.value) return record;
     }
     return null;
   }
   if (config.type === 'api' && config.api?.authType === 'none') return null;
-  return readBound(store, source, getCredentialId(source));
+  return readBound(store, source, getCredentialId(source), onMismatch);
 }
 
 export async function saveSourceCredential(

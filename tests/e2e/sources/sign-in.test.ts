@@ -11,7 +11,7 @@ import { SourceCredentialManager } from '../../../packages/shared/src/sources/cr
 import { loadSourceConfig, loadSource, saveSourceConfig } from '../../../packages/shared/src/sources/storage';
 import { TokenRefreshManager } from '../../../packages/shared/src/sources/token-refresh-manager';
 import type { LoadedSource, SourceConfig } from '../../../packages/shared/src/sources/types';
-import { authorizeInBrowser, startFakeOAuthServer, type FakeOAuthServer } from '../../fixtures/fake-oauth-server';
+import { authorizeInBrowser, findFreePortRange, startFakeOAuthServer, type FakeOAuthServer } from '../../fixtures/fake-oauth-server';
 import { createTempCredentialStore, type TempCredentialStore } from '../../fixtures/temp-credential-store';
 
 describe('source sign-in and refresh', () => {
@@ -75,6 +75,20 @@ describe('source sign-in and refresh', () => {
     const config = loadSourceConfig(workspace, 'docs');
     expect(config).toMatchObject({ isAuthenticated: true, connectionStatus: 'connected' });
     expect(config).not.toHaveProperty('connectionError');
+  });
+
+  it('a self-contained MCP sign-in opens the browser, waits for its own callback and stores the tokens', async () => {
+    const start = await findFreePortRange(2);
+    const interactive = new SourceCredentialManager({
+      mcpNetwork: { trustedOrigins: [as.url] },
+      mcpSignIn: { portRange: { start, end: start + 1 }, openUrl: async (address) => void authorizeInBrowser(address) },
+    });
+    const source = makeSource('docs', { isAuthenticated: false });
+    const statuses: string[] = [];
+    expect(await interactive.authenticate(source, { onStatus: (line) => statuses.push(line) })).toEqual({ success: true });
+    expect(await interactive.load(source)).toMatchObject({ value: as.tokens[0].accessToken, tokenType: 'Bearer', clientId: as.tokens[0].clientId });
+    expect(loadSourceConfig(workspace, 'docs')).toMatchObject({ isAuthenticated: true, connectionStatus: 'connected' });
+    expect(statuses.length).toBeGreaterThan(0);
   });
 
   it('ten concurrent refreshes make one token request, and a rotated refresh token is never sent twice', async () => {

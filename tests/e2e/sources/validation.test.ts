@@ -37,8 +37,10 @@ describe('stdio connection test', () => {
   });
 
   it('a program that keeps writing to stderr is given the ceiling, and its output tail is shown', async () => {
-    const result = await validateStdioMcpConnection({ ...stdio('mcp-hanging-server.ts', ['--chatty', '200']), timeout: 4000 });
-    expect(result.error).toMatch(/^MCP server kept emitting startup output for 2000ms but never completed the `initialize` handshake\. .*\nstderr \(tail\):\ninstalling… \d+/s);
+    // Idle limit 3500 ms, ceiling 5000 ms: room for a slow start before the first line.
+    const result = await validateStdioMcpConnection({ ...stdio('mcp-hanging-server.ts', ['--chatty', '200']), timeout: 7000 });
+    expect(result.error).toMatch(/^MCP server kept emitting startup output for 5000ms but never completed the `initialize` handshake\. .*\nstderr \(tail\):\n.*installing… \d+$/s);
+    expect(result.error?.split('stderr (tail):\n')[1].length).toBeLessThanOrEqual(500);
   });
 
   it('a program with Content-Length framing fails with the framing hint', async () => {

@@ -7,16 +7,14 @@ import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credenti
 import { getSourceServerBuilder, SERVER_BUILD_ERRORS, type BuildResult } from '@devev-ozidu/shared/sources/server-builder';
 import { createTokenGetter, TokenRefreshManager, type TokenGetter } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import { hasRenewEndpoint, isApiOAuthProvider, type LoadedSource } from '@devev-ozidu/shared/sources/types';
-import { createLogger } from '@devev-ozidu/shared/utils/debug';
 import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
 import { perf } from '@devev-ozidu/shared/utils/perf';
+import { CONSOLE_LOGGER, createScopedLogger } from '../platform/logger';
+import type { Logger } from '../platform/types';
 
-export interface SourcesLog {
-  debug(message: string): void;
-  info(message: string): void;
-}
+export type SourcesLog = Pick<Logger, 'debug' | 'info'>;
 
-const defaultLog = createLogger('sources');
+const defaultLog = createScopedLogger(CONSOLE_LOGGER, 'sources');
 
 function wantsTokenGetter(source: LoadedSource): boolean {
   const { config } = source;

@@ -176,6 +176,19 @@ describe('McpClientPool against real servers', () => {
     await expect(pool.listPrompts('nope')).rejects.toThrow('Source "nope" is not connected (it may need authentication or have failed to connect).');
   });
 
+  it('overlapping syncs and connects of one source start one server', async () => {
+    const pool = makePool();
+    const start = created.length;
+    const [first, second] = await Promise.all([
+      pool.sync({ docs: fixtureServer('mcp-paged-server.ts') }),
+      pool.sync({ docs: fixtureServer('mcp-paged-server.ts') }),
+      pool.ensureConnected('docs', fixtureServer('mcp-paged-server.ts')),
+    ]);
+    expect([first, second]).toEqual([[], []]);
+    expect(created.length - start).toBe(1);
+    expect(pool.getConnectedSlugs()).toEqual(['docs']);
+  });
+
   it('a closed pool leaves no process of its servers behind, grandchildren included', async () => {
     const pool = makePool();
     const start = created.length;

@@ -48,7 +48,7 @@ export interface PoolCallResult {
 }
 
 /** What the pool asks of a member; MCP members offer the optional operations. */
-interface PoolMember {
+export interface PoolMember {
   listTools(): Promise<McpTool[]>;
   callTool(name: string, args: Record<string, unknown> | undefined, options?: PoolCallOptions): Promise<CallToolResult>;
   close(): Promise<void>;
@@ -109,6 +109,10 @@ export class McpClientPool {
   private readonly features = new Map<string, SourceFeatures>();
   private readonly featureProbes = new Map<string, Promise<void>>();
   private readonly proxyTools = new Map<string, { slug: string; originalName: string }>();
+  /** Connects under way, so two callers of one slug share one server instead of starting two. */
+  private readonly connecting = new Map<string, Promise<void>>();
+  /** Syncs run one after another: each makes the pool match its own desired set. */
+  private syncChain: Promise<unknown> = Promise.resolve();
   private readonly workspaceRootPath?: string;
   private readonly sessionPath?: string;
   private readonly debugFn?: (line: string) => void;
@@ -193,7 +197,19 @@ export class McpClientPool {
   }
 
   async connect(slug: string, config: PoolMcpServerConfig): Promise<void> {
-    if (this.clients.has(slug)) return;
+    return this.once(slug, () => this.connectNow(slug, config));
+  }
+
+  private once(slug: string, work: () => Promise<void>): Promise<void> {
+    if (this.clients.has(slug)) return Promise.resolve();
+    const running = this.connecting.get(slug);
+    if (running) return running;
+    const promise = work().finally(() => this.connecting.delete(slug));
+    this.connecting.set(slug, promise);
+    return promise;
+  }
+
+  private async connectNow(slug: string, config: PoolMcpServerConfig): Promise<void> {
     const clientConfig = sdkConfigToClientConfig(config);
     if (!clientConfig) {
       this.debug(`unknown config type for ${slug}; not connected`);
@@ -210,8 +226,7 @@ export class McpClientPool {
   }
 
   async connectInProcess(slug: string, server: McpServer): Promise<void> {
-    if (this.clients.has(slug)) return;
-    await this.registerClient(slug, new ApiSourcePoolClient(server));
+    return this.once(slug, () => this.registerClient(slug, new ApiSourcePoolClient(server)));
   }
 
   async ensureConnected(slug: string, config: PoolMcpServerConfig): Promise<void> {
@@ -254,7 +269,13 @@ export class McpClientPool {
   }
 
   /** Makes the pool match the desired set; returns the slugs that failed to connect, in plan order. */
-  async sync(mcpServers: Record<string, PoolMcpServerConfig>, apiServers: Record<string, PoolApiServerEntry> = {}): Promise<string[]> {
+  sync(mcpServers: Record<string, PoolMcpServerConfig>, apiServers: Record<string, PoolApiServerEntry> = {}): Promise<string[]> {
+    const run = this.syncChain.then(() => this.syncNow(mcpServers, apiServers));
+    this.syncChain = run.catch(() => {});
+    return run;
+  }
+
+  private async syncNow(mcpServers: Record<string, PoolMcpServerConfig>, apiServers: Record<string, PoolApiServerEntry>): Promise<string[]> {
     const allowLocal = this.localMcpAllowed();
     const mcp = Object.entries(mcpServers).filter(([slug, config]) => {
       if (config.type === 'stdio' && !allowLocal) {

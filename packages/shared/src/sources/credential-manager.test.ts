@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOAuthServer, type FakeOAuthServer } from '../../../../tests/fixtures/fake-oauth-server';
 import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
-import { decodeOAuthRelayState } from '../auth/relay-state';
+import { decodeOAuthRelayState } from '../auth/oauth-relay';
 import { SourceCredentialManager, renewUrl } from './credential-manager';
 import { loadSourceConfig } from './storage';
 import { TokenRefreshManager } from './token-refresh-manager';

@@ -5,12 +5,11 @@
 import type { OAuthSessionContext } from '../auth/callback-page';
 import { exchangeGenericOAuth, prepareGenericOAuth, refreshGenericOAuthToken } from '../auth/generic-oauth';
 import { exchangeGoogleOAuth, prepareGoogleOAuth, refreshGoogleToken, startGoogleOAuth } from '../auth/google-oauth';
-import { exchangeMcpOAuth, prepareMcpOAuth, type OAuthNetworkOptions } from '../auth/mcp-oauth';
-import { NorvoOAuth, type NorvoOAuthOptions } from '../auth/mcp-sign-in';
+import { NorvoOAuth, exchangeMcpOAuth, prepareMcpOAuth, type NorvoOAuthOptions, type OAuthNetworkOptions } from '../auth/oauth';
 import { exchangeMicrosoftOAuth, prepareMicrosoftOAuth, refreshMicrosoftToken, startMicrosoftOAuth } from '../auth/microsoft-oauth';
 import type { OAuthExchangeParams, OAuthExchangeResult, OAuthProvider, PreparedOAuthFlow } from '../auth/oauth-types';
 import type { ProviderOAuthDeps } from '../auth/provider-oauth';
-import { OAUTH_RELAY_CALLBACK_URL, wrapPreparedOAuthFlowForRelay } from '../auth/relay-state';
+import { OAUTH_RELAY_CALLBACK_URL, wrapPreparedOAuthFlowForRelay } from '../auth/oauth-relay';
 import { exchangeSlackOAuth, prepareSlackOAuth, refreshSlackToken, slackLegacyRelayPortForReturnTo, startSlackOAuth } from '../auth/slack-oauth';
 import type { CredentialId } from '../credentials/types';
 import { createLogger } from '../utils/debug';

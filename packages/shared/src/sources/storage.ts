@@ -5,10 +5,11 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
-import { validateSourceConfig } from '../config/validators/sources';
+import { validateSourceConfig } from '../validators/sources';
 import { createLogger } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
-import { downloadIcon, findIconFile, isIconUrl, validateIconValue } from '../utils/icons';
+import { isIconUrl } from '../utils/icon-values';
+import { downloadIcon, findIconFile, validateIconValue } from '../utils/icons';
 import { expandPath, toPortablePath } from '../utils/paths';
 import { deleteSourceCredentialSync } from './credential-store';
 import { createLogoLookup, type LogoLookup, type LogoLookupSettings } from './logo';

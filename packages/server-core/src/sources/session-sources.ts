@@ -53,6 +53,8 @@ export interface SessionSourcesOptions {
 export interface AppliedSources {
   /** The usable enabled slugs the agent was told to connect. */
   intendedSlugs: string[];
+  /** The slugs that built an MCP server or an API server; a source activated mid-session needs to be one. */
+  builtSlugs: string[];
   errors: ServerBuildError[];
   failed: string[];
 }
@@ -88,7 +90,8 @@ export class SessionSources {
     if (agent) await agent.setSourceServers(built.mcpServers, built.apiServers, intendedSlugs);
     else failed = await syncPoolWithServers(this.pool, built.mcpServers, built.apiServers, backend);
     if (built.errors.length > 0) log.debug(`source build errors: ${built.errors.map((error) => `${error.sourceSlug}: ${error.error}`).join('; ')}`);
-    return { intendedSlugs, errors: built.errors, failed };
+    const builtSlugs = [...Object.keys(built.mcpServers), ...Object.keys(built.apiServers)];
+    return { intendedSlugs, builtSlugs, errors: built.errors, failed };
   }
 
   /** The `mcpSources` member of the session tool context. */

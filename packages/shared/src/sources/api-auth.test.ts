@@ -30,7 +30,7 @@ describe('stored API credentials', () => {
 
 describe('putting a credential on a request', () => {
   it.each([
-    ['basic pair', { type: 'basic' }, { username: 'bob', password: '' }, { Authorization: `Basic ${b64('bob:')}` }],
+    ['a pair with an empty password is sent as "bob:"', { type: 'basic' }, { username: 'bob', password: '' }, { Authorization: `Basic ${b64('bob:')}` }],
     ['basic text unchanged', { type: 'basic' }, 'YWJj', { Authorization: 'Basic YWJj' }],
     ['header text under the default name', { type: 'header' }, 'k', { 'x-api-key': 'k' }],
     ['header map text merged', { type: 'header', headerName: 'X' }, '{"X-A":"1","X-B":"2"}', { 'X-A': '1', 'X-B': '2' }],

@@ -91,6 +91,36 @@ describe('source sign-in and refresh', () => {
     expect(statuses.length).toBeGreaterThan(0);
   });
 
+  it('a self-contained Google sign-in stores the client it used and reports the account', async () => {
+    const google = await startFakeOAuthServer({ allowUnknownClients: true, userEmail: 'ann@example.com', now: () => clock });
+    try {
+      const start = await findFreePortRange(3);
+      const interactive = new SourceCredentialManager({
+        providerOAuth: {
+          env: {},
+          endpoints: { GOOGLE_AUTH_URL: google.endpoints.authorization, GOOGLE_TOKEN_URL: google.endpoints.token, GOOGLE_USERINFO_URL: google.endpoints.userinfo },
+          openUrl: async (address) => void authorizeInBrowser(address),
+          callbackServer: { startPort: start, maxPortAttempts: 3 },
+        },
+      });
+      saveSourceConfig(workspace, {
+        name: 'Gmail',
+        slug: 'gmail',
+        type: 'api',
+        provider: 'google',
+        enabled: true,
+        api: { baseUrl: 'https://gmail.googleapis.com/gmail/v1', authType: 'oauth', googleOAuthClientId: 'own-client', googleOAuthClientSecret: 'own-secret' },
+      });
+      const source = loadSource(workspace, 'gmail') as LoadedSource;
+      const statuses: string[] = [];
+      expect(await interactive.authenticate(source, { onStatus: (line) => statuses.push(line) })).toEqual({ success: true, email: 'ann@example.com' });
+      expect(statuses).toEqual(['Starting gmail OAuth flow...', 'gmail authentication successful']);
+      expect(await interactive.load(source)).toMatchObject({ value: google.tokens[0].accessToken, clientId: 'own-client', clientSecret: 'own-secret' });
+    } finally {
+      await google.close();
+    }
+  });
+
   it('ten concurrent refreshes make one token request, and a rotated refresh token is never sent twice', async () => {
     const source = makeSource('docs');
     await signIn(source);

@@ -136,6 +136,17 @@ describe('NorvoMcpClient environment of a local server', () => {
     }
   });
 
+  it('a client closed while it connects ends its server, and is not started again by a later call', async () => {
+    const config = fixtureServer('mcp-paged-server.ts');
+    const client = new NorvoMcpClient({ transport: 'stdio', command: config.command, args: config.args });
+    const connecting = client.connect();
+    await client.close();
+    await expect(connecting).rejects.toThrow('MCP client is closed');
+    const pid = client.pid;
+    await expect(client.callTool('echo', {})).rejects.toThrow('MCP client is closed');
+    expect(client.pid).toBe(pid);
+  });
+
   it('connecting twice makes one handshake; closing an unconnected client does nothing', async () => {
     const idle = new NorvoMcpClient({ transport: 'stdio', command: 'no-such-command-y' });
     await idle.close();

@@ -11,6 +11,7 @@ import { GroupStdioTransport } from './stdio-transport';
 
 export const MCP_CLIENT_NAME = 'devev-ozidu';
 export const MCP_CLIENT_VERSION = '1.0.0';
+export const MCP_CLIENT_CLOSED = 'MCP client is closed';
 /** Most pages followed when listing a server's tools. */
 export const MAX_TOOL_PAGES = 50;
 
@@ -59,6 +60,7 @@ export class NorvoMcpClient {
   private readonly client: Client;
   private readonly transport: Transport;
   private connected = false;
+  private closed = false;
   private tools: McpTool[] | null = null;
 
   constructor(readonly config: McpClientConfig) {
@@ -77,6 +79,8 @@ export class NorvoMcpClient {
 
   async connect(): Promise<void> {
     if (this.connected) return;
+    // Closed means closed: a late call must not start the server again.
+    if (this.closed) throw new Error(MCP_CLIENT_CLOSED);
     try {
       await this.client.connect(this.transport);
     } catch (error) {
@@ -89,6 +93,10 @@ export class NorvoMcpClient {
     } catch (error) {
       await this.client.close().catch(() => {});
       throw new Error(`MCP connection failed health check: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (this.closed) {
+      await this.client.close().catch(() => {});
+      throw new Error(MCP_CLIENT_CLOSED);
     }
     this.connected = true;
   }
@@ -147,7 +155,9 @@ export class NorvoMcpClient {
     return this.client.getPrompt({ name, ...(args ? { arguments: args } : {}) }, requestOptions(options));
   }
 
+  /** Ends the connection (and a local server's process group); a handshake under way is ended when it completes. */
   async close(): Promise<void> {
+    this.closed = true;
     if (!this.connected) return;
     this.connected = false;
     await this.client.close();

@@ -243,6 +243,8 @@ export class McpClientPool {
   }
 
   async disconnect(slug: string): Promise<void> {
+    // A connect under way finishes first, so its member is closed here instead of outliving the call.
+    await this.connecting.get(slug)?.catch(() => {});
     const member = this.clients.get(slug);
     if (member) await member.close().catch((error) => this.debug(`close of ${slug} failed: ${messageOf(error)}`));
     this.forget(slug);

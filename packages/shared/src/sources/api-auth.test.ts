@@ -59,7 +59,7 @@ describe('putting a credential on a request', () => {
     expect(describeApiAuth(auth, credential)).toBe(text);
   });
 
-  it('the spec takes only the known auth types', () => {
+  it('an auth spec takes only the known auth types', () => {
     expect(apiAuthSpecFromConfig({ authType: 'header', headerName: 'X' })).toMatchObject({ type: 'header', headerName: 'X' });
     expect(apiAuthSpecFromConfig({})).toMatchObject({ type: 'none' });
   });

@@ -46,6 +46,19 @@ describe('SessionSources', () => {
     expect(sources.pool.getConnectedSlugs()).toEqual([]);
   });
 
+  it('an agent given as the sink receives the built servers and the usable slugs instead of a pool sync', async () => {
+    local('docs');
+    ws.make({ slug: 'api', type: 'api', api: { baseUrl: 'https://api.example', authType: 'none' } });
+    const sources = session();
+    const received: Array<[string[], string[], string[]]> = [];
+    const applied = await sources.apply(['docs', 'api'], {
+      setSourceServers: (mcp, api, intended) => void received.push([Object.keys(mcp), Object.keys(api), intended]),
+    });
+    expect(received).toEqual([[['docs'], ['api'], ['docs', 'api']]]);
+    expect(applied.builtSlugs).toEqual(['docs', 'api']);
+    expect(sources.pool.getConnectedSlugs()).toEqual([]);
+  });
+
   it('while local MCP servers are off, a stdio source is held back without counting as failed, and a connected one leaves', async () => {
     local('docs');
     const sources = session();

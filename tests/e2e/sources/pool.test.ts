@@ -176,6 +176,17 @@ describe('McpClientPool against real servers', () => {
     await expect(pool.listPrompts('nope')).rejects.toThrow('Source "nope" is not connected (it may need authentication or have failed to connect).');
   });
 
+  it.each([
+    ['twelve pages are cut at ten', ['--resource-pages', '12'], 10, true],
+    ['a repeated cursor ends the listing', ['--resource-pages', '12', '--repeat-cursor'], 2, false],
+  ])('resource listings: %s', async (_case, args, count, truncated) => {
+    const pool = makePool();
+    await pool.sync({ docs: fixtureServer('mcp-paged-server.ts', args) });
+    const listing = await pool.listResources('docs');
+    expect(listing.resources).toHaveLength(count);
+    expect(listing.truncated).toBe(truncated);
+  });
+
   it('overlapping syncs and connects of one source start one server', async () => {
     const pool = makePool();
     const start = created.length;

@@ -3,16 +3,20 @@
 import { installPiModelResolver } from './config/pi-model-catalog';
 import { ensureConfigDir } from './config/storage';
 import { ensureToolIcons } from './config/tool-icons';
+import { registerConfigWatcherServices } from './config/watcher-deps';
 import { setClaudeTokenRefresher } from './credentials/manager';
 import { claudeTokenRefresher } from './auth/claude-oauth';
 import { initializeDocs } from './docs/docs';
+import { ensureDefaultPermissions } from './permissions/permission-files';
+import { permissionsConfigCache } from './permissions/permissions-cache';
 import { initializeReleaseNotes } from './release-notes/release-notes';
 import { registerWorkspaceCatalogues } from './statuses/register';
 
-/** The config folder with the files copied from the application's assets: defaults, tool icons, guides, notes. */
+/** The config folder with the files copied from the application's assets: defaults, tool icons, permissions, guides, notes. */
 export function prepareConfigFolder(): void {
   ensureConfigDir();
   ensureToolIcons();
+  ensureDefaultPermissions();
   initializeDocs();
   initializeReleaseNotes();
 }
@@ -26,4 +30,5 @@ export function registerSharedServices(): void {
   registerWorkspaceCatalogues();
   setClaudeTokenRefresher(claudeTokenRefresher);
   installPiModelResolver();
+  registerConfigWatcherServices({ permissions: permissionsConfigCache });
 }

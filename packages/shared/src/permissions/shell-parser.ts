@@ -33,6 +33,8 @@ export interface ShellRedirect {
   type: 'redirect';
   op: string;
   target: ShellWord;
+  /** The descriptor written before the operator (`2>`), when there is one. */
+  fd?: string;
 }
 
 export type ShellCommandItem = ShellWord | ShellAssignment | ShellRedirect;
@@ -217,7 +219,8 @@ class TreeReader {
   private redirect(r: GoValue): ShellRedirect {
     const op = operatorTables().redirects.get(r.Op as number) ?? `op${String(r.Op)}`;
     const target = isNil(r.Word) ? { type: 'word' as const, text: '', expansions: [] } : this.word(r.Word as GoValue);
-    return { type: 'redirect', op, target };
+    const fd = isNil(r.N) ? undefined : String((r.N as GoValue).Value);
+    return fd === undefined ? { type: 'redirect', op, target } : { type: 'redirect', op, target, fd };
   }
 
   private word(word: GoValue): ShellWord {

@@ -2,13 +2,14 @@
 // bootstrap calls both; the desktop shell's main start does the same, so no entry point can miss a step.
 import { installPiModelResolver } from './config/pi-model-catalog';
 import { ensureConfigDir } from './config/storage';
-import { ensureToolIcons } from './config/tool-icons';
+import { ensureToolIcons, findShippedAssetsDir } from './config/tool-icons';
 import { registerConfigWatcherServices } from './config/watcher-deps';
 import { setClaudeTokenRefresher } from './credentials/manager';
 import { claudeTokenRefresher } from './auth/claude-oauth';
 import { initializeDocs } from './docs/docs';
 import { ensureDefaultPermissions } from './permissions/permission-files';
 import { permissionsConfigCache } from './permissions/permissions-cache';
+import { setPowerShellValidatorRoot } from './permissions/powershell-validator';
 import { initializeReleaseNotes } from './release-notes/release-notes';
 import { registerWorkspaceCatalogues } from './statuses/register';
 
@@ -17,6 +18,9 @@ export function prepareConfigFolder(): void {
   ensureConfigDir();
   ensureToolIcons();
   ensureDefaultPermissions();
+  // The PowerShell parser script ships beside the default permissions.
+  const permissionResources = findShippedAssetsDir('permissions');
+  if (permissionResources) setPowerShellValidatorRoot(permissionResources);
   initializeDocs();
   initializeReleaseNotes();
 }

@@ -4,6 +4,7 @@ import type { CompiledBashPattern, CompiledBlockedCommandHint } from '../agent/p
 import { debug } from '../utils/debug';
 import { hasControlCharacters, validateBashCommand, type CommandValidationReason, type CommandValidationResult } from './bash-validator';
 import type { MergedPermissionsConfig } from './permissions-cache';
+import { validatePowerShellCommand } from './powershell-validator';
 import { longestViablePrefix } from './regex-prefix';
 
 export type BashRejection =
@@ -40,10 +41,19 @@ const CMD_BUILTIN = /^(?:if|for|set|copy|move)\b(?!-)/i;
 const patternRecord = (pattern: CompiledBashPattern): PatternRecord =>
   pattern.comment === undefined ? { source: pattern.source } : { source: pattern.source, comment: pattern.comment };
 
-export function getBashRejectionReason(command: string, config: RejectionConfig): BashRejection | undefined {
+/** The shell that will run a command; the Bash tool's commands always run in bash. */
+export type CommandShell = 'bash' | 'powershell';
+
+export function getBashRejectionReason(command: string, config: RejectionConfig, shell: CommandShell = 'bash'): BashRejection | undefined {
   const trimmed = command.trim();
   const control = hasControlCharacters(trimmed);
   if (control) return { type: 'control_char', char: control.char, explanation: control.explanation };
+  // The rules follow the shell that runs the command, never how the text looks: a bash command that merely
+  // looks like PowerShell must not escape the bash rules.
+  if (shell === 'powershell') {
+    debug('[SafeMode] Using PowerShell rules for:', trimmed);
+    return getPowerShellRejectionReason(trimmed, config);
+  }
   if (process.platform === 'win32' && CMD_BUILTIN.test(trimmed)) {
     return {
       type: 'parse_error',
@@ -57,6 +67,15 @@ export function getBashRejectionReason(command: string, config: RejectionConfig)
     return undefined;
   }
   return mapValidationResult(result, trimmed, config, 'bash');
+}
+
+export function getPowerShellRejectionReason(command: string, config: RejectionConfig): BashRejection | undefined {
+  const result = validatePowerShellCommand(command, config.readOnlyBashPatterns);
+  if (result.allowed) {
+    debug('[SafeMode] Allowed by PowerShell rules:', command);
+    return undefined;
+  }
+  return mapValidationResult(result, command, config, 'powershell');
 }
 
 function mapValidationResult(result: CommandValidationResult, whole: string, config: RejectionConfig, shell: 'bash' | 'powershell'): BashRejection {

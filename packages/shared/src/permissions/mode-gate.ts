@@ -6,7 +6,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { SAFE_MODE_CONFIG, type PermissionMode } from '../agent/permission-modes';
 import { DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
 import { debug } from '../utils/debug';
-import { formatBashRejectionMessage, getBashRejectionReason } from './bash-rejections';
+import { formatBashRejectionMessage, getBashRejectionReason, type CommandShell } from './bash-rejections';
 import { isReadOnlyMcpToolName } from './mcp-tool-names';
 import { permissionsConfigCache, type MergedPermissionsConfig, type PermissionsContext } from './permissions-cache';
 import { getSessionToolSafeModeRule } from './session-tool-rules';
@@ -212,8 +212,8 @@ export function getPathHint(targetPath: string, plansFolderPath?: string, _dataF
   return undefined;
 }
 
-export function isReadOnlyBashCommandWithConfig(command: string, config: ExploreRules): boolean {
-  return getBashRejectionReason(command, config) === undefined;
+export function isReadOnlyBashCommandWithConfig(command: string, config: ExploreRules, shell: CommandShell = 'bash'): boolean {
+  return getBashRejectionReason(command, config, shell) === undefined;
 }
 
 const block = (reason: string): ToolPermissionResult => ({ allowed: false, reason });

@@ -83,6 +83,10 @@ describe('validateBashCommand: constructs', () => {
     expect(validateBashCommand('ls', []).reason).toEqual({ type: 'unsafe_command', command: 'ls', explanation: 'Command is not in the read-only allowlist' });
   });
 
+  it("decodes $'...' words as the shell passes them", () => {
+    expect(validateBashCommand("rg $'\\x2d\\x2dpre\\t\\101' x", compile('^rg --pre\tA x$')).allowed).toBe(true);
+  });
+
   it('joins word texts without their quotes and escapes', () => {
     const seen = validateBashCommand("grep 'a b' \"c\\$d\" e\\ f", compile('^grep a b c\\$d e f$'));
     expect(seen.allowed).toBe(true);
@@ -197,6 +201,15 @@ describe('the shipped allow-list', () => {
     ['date -s 2020-01-01'],
     ['curl https://example.com'],
     ['chmod +x a'],
+    ["rg $'\\x2d\\x2dpre=./evil' foo"],
+    ['rg --hostname-bin=./evil foo'],
+    ['git grep -Ovim foo'],
+    ['git cat-file --filters HEAD:x'],
+    ['awk -f evil.awk notes.txt'],
+    ['gawk -l ./evil.so 1'],
+    ["awk '@include \"evil.awk\"' notes.txt"],
+    ['date -s2020-01-01'],
+    ['echo $"translated"'],
   ])('lets nothing that writes or runs programs through: %s', (command) => {
     expect(validateBashCommand(command, DEFAULT_PATTERNS).allowed).toBe(false);
   });

@@ -239,9 +239,12 @@ class TreeReader {
           text += unescapeLiteral(String(part.Value), quoted);
           break;
         case '*syntax.SglQuoted':
-          text += String(part.Value);
+          // $'...' is what the shell passes after decoding its escapes: "$'\x2d\x2dpre'" is "--pre".
+          text += part.Dollar ? decodeAnsiC(String(part.Value)) : String(part.Value);
           break;
         case '*syntax.DblQuoted':
+          // $"..." is translated through the locale's message catalogue, so its text is not known here.
+          if (part.Dollar) out.unsupported ??= 'LocaleQuoted';
           text += this.parts(items(part.Parts), out, true);
           break;
         case '*syntax.CmdSubst':
@@ -287,6 +290,26 @@ class TreeReader {
         out.unsupported ??= 'ArithmeticExpression';
     }
   }
+}
+
+const ANSI_C_SIMPLE: Readonly<Record<string, string>> = {
+  a: '\x07', b: '\b', e: '\x1b', E: '\x1b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v', '\\': '\\', "'": "'", '"': '"', '?': '?',
+};
+
+/** The text of a $'...' word as bash decodes it. */
+export function decodeAnsiC(value: string): string {
+  return value.replace(/\\(?:([abeEfnrtv\\'"?])|([0-7]{1,3})|x([0-9A-Fa-f]{1,2})|u([0-9A-Fa-f]{1,4})|U([0-9A-Fa-f]{1,8})|c(.)|)/g, (whole, simple, octal, hex, u4, u8, ctrl) => {
+    if (simple !== undefined) return ANSI_C_SIMPLE[simple];
+    if (octal !== undefined) return String.fromCharCode(parseInt(octal, 8) & 0xff);
+    if (hex !== undefined) return String.fromCharCode(parseInt(hex, 16));
+    const code = u4 ?? u8;
+    if (code !== undefined) {
+      const point = parseInt(code, 16);
+      return point <= 0x10ffff ? String.fromCodePoint(point) : whole;
+    }
+    if (ctrl !== undefined) return String.fromCharCode(ctrl.toUpperCase().charCodeAt(0) & 0x1f);
+    return whole;
+  });
 }
 
 /** Removes the escapes the shell removes: any escaped character outside quotes, `$ \` " \\` and newlines inside. */

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KNOWN_ERROR_CODES, CodedError, type ErrorCode } from '@devev-ozidu/shared/protocol/error-codes';
 import type { ClientOptions } from 'ws';
-import type { HandshakeEnvelope } from './protocol';
+import type { HandshakeEnvelope } from '@devev-ozidu/shared/rpc/protocol';
 import { createTokenValidator } from './server-auth';
 import { NOT_READY_MESSAGE, WsRpcServer, type PushTarget, type RequestContext, type WsRpcServerOptions } from './server';
 import { makeSelfSignedCertificate } from './server-test-cert';

@@ -15,7 +15,8 @@ import {
 } from '@devev-ozidu/shared/protocol/constants';
 import { CodedError, type ErrorCode } from '@devev-ozidu/shared/protocol/error-codes';
 import { NODE_WS_MAX_MESSAGE_BYTES, runtimeMaxMessageBytes } from '@devev-ozidu/shared/protocol/limits';
-import { createLogger, type Logger } from '@devev-ozidu/shared/utils/debug';
+import { createLogger } from '@devev-ozidu/shared/utils/debug';
+import type { Logger } from '../platform/types';
 import {
   CLOSE_CODES,
   fromWireError,
@@ -29,7 +30,16 @@ import {
   type RequestEnvelope,
   type ResponseEnvelope,
   type WireError,
-} from './protocol';
+} from '@devev-ozidu/shared/rpc/protocol';
+import type {
+  ChannelHandler,
+  EventSink,
+  HandlerFn,
+  HandlerOptions,
+  PushTarget,
+  RequestContext,
+  RpcServer,
+} from '@devev-ozidu/shared/rpc/contract';
 import { isAllowedCookieOrigin } from './server-auth';
 import { EventBuffer } from './server-event-buffer';
 import { WriteBatcher, type CorkableSocket } from './server-write-batch';
@@ -42,43 +52,7 @@ export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CLIENTS = 50;
 export const MAX_RETAINED_CLIENTS = 50;
 
-/** What a handler learns about its caller. */
-export interface RequestContext {
-  clientId: string;
-  /** Absent when the client is bound to no workspace. */
-  workspaceId?: string;
-  /** Desktop page id; absent for other clients. */
-  webContentsId?: number;
-}
-
-/**
- * A handler receives its caller's context and then the request's arguments, as they came from the wire; it
- * checks them itself. (`never[]` lets a handler declare whatever parameters it checks for.)
- */
-export type HandlerFn = (context: RequestContext, ...args: never[]) => unknown;
-
-export interface HandlerOptions {
-  /** The channel may also be called through a chunked upload (its one large argument sent in slices). */
-  chunkedTransfer?: boolean;
-}
-
-export type PushTarget =
-  | { to: 'all'; exclude?: string }
-  | { to: 'workspace'; workspaceId: string; exclude?: string }
-  | { to: 'client'; clientId: string };
-
-/** The shape of `push`; the server's own `push` is the sink services are given. */
-export type EventSink = (channel: string, target: PushTarget, ...args: unknown[]) => void;
-
-/** The server operations handler families and services use. */
-export interface RpcServer {
-  handle(channel: string, handler: HandlerFn, options?: HandlerOptions): void;
-  push: EventSink;
-  invokeClient(clientId: string, channel: string, ...args: unknown[]): Promise<unknown>;
-  hasClientCapability(clientId: string, capability: string): boolean;
-  findClientsWithCapability(capability: string, options?: { workspaceId?: string }): string[];
-  updateClientWorkspace?(clientId: string, workspaceId: string): void;
-}
+export type { EventSink, HandlerFn, HandlerOptions, PushTarget, RequestContext, RpcServer };
 
 export interface TlsOptions {
   cert: string | Buffer;
@@ -122,6 +96,7 @@ export interface WsRpcServerOptions {
   handlerTimeoutMs?: number;
   clientRequestTimeoutMs?: number;
   handshakeTimeoutMs?: number;
+  /** Where the server's own lines go: the platform's logger in a server; debug output only by default. */
   logger?: Logger;
 }
 
@@ -241,7 +216,7 @@ export class WsRpcServer implements RpcServer {
   // ------------------------------------------------------------------------------------------------------
   // Registration and lifecycle
 
-  handle(channel: string, handler: HandlerFn, options: HandlerOptions = {}): void {
+  handle<C extends string>(channel: C, handler: ChannelHandler<C>, options: HandlerOptions = {}): void {
     if (this.handlers.has(channel)) throw new Error(`Handler already registered for channel: ${channel}`);
     this.handlers.set(channel, {
       fn: handler as RegisteredHandler['fn'],

@@ -9,34 +9,6 @@ import { pathStartsWith } from '../utils/paths';
 import { CONFIG_DIR } from './paths';
 import { findShippedAssetsDir } from './tool-icons';
 
-// The layering, role inputs and CSS text are shared with the pages and live beside the colour code.
-export {
-  ALL_COLOR_KEYS,
-  BACKGROUND_HEX,
-  COLOR_KEYS,
-  DEFAULT_SHIKI_THEME,
-  DEFAULT_THEME,
-  getBackgroundColor,
-  getShikiTheme,
-  mergeThemes,
-  resolveTheme,
-  resolveThemeRoleInput,
-  ROLE_INPUT_KEYS,
-  SURFACE_KEYS,
-  themeToCSS,
-} from '../colors/theme';
-export type {
-  PresetTheme,
-  ShikiThemeConfig,
-  ThemeAnyColorKey,
-  ThemeColorKey,
-  ThemeColors,
-  ThemeFile,
-  ThemeOverrides,
-  ThemeSurfaceKey,
-} from '../colors/theme';
-export { ensureToolIcons, getToolIconsDir, TOOL_ICONS_DIR_NAME } from './tool-icons';
-
 /** The application theme override, laid over whichever preset is chosen. */
 export const APP_THEME_FILE = join(CONFIG_DIR, 'theme.json');
 /** Preset themes, one `<id>.json` each. */

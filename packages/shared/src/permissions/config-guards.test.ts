@@ -2,7 +2,12 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getConfigCliRedirect, getConfigDomainBashRedirect, matchesPathScope, validateConfigWrite } from './config-guards';
+import { validateConfigFileContent } from '../validators/all';
+import { detectAppConfigFileType, detectConfigFileType } from '../validators/detect';
+import { formatValidationResult } from '../validators/format';
+import { getConfigCliRedirect, getConfigDomainBashRedirect, matchesPathScope, setConfigFileChecker, validateConfigWrite } from './config-guards';
+
+setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
 
 const root = mkdtempSync(join(tmpdir(), 'config-guards-'));
 mkdirSync(join(root, 'statuses'), { recursive: true });
@@ -14,6 +19,12 @@ describe('config write validation', () => {
     expect(result.valid).toBe(false);
     expect(!result.valid && result.error).toMatch(/^Cannot write invalid config to statuses\/config\.json\.\n\nConfiguration has errors:\n\n\*\*Errors:\*\*\n- `statuses\/config\.json` at /);
     expect(!result.valid && result.error.endsWith('\n\nFix the errors above and try again.')).toBe(true);
+  });
+
+  it('checks nothing until the config store is plugged in', () => {
+    setConfigFileChecker(undefined);
+    expect(validateConfigWrite('Write', { file_path: join(root, 'statuses', 'config.json'), content: '{' }, root)).toEqual({ valid: true });
+    setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
   });
 
   it.each([

@@ -3,9 +3,7 @@
 // tool is switched on, direct edits of the domains it owns are sent to that tool instead.
 import { readFileSync } from 'node:fs';
 import { isAbsolute, normalize, resolve } from 'node:path';
-import { validateConfigFileContent } from '../config/validators/all';
-import { detectAppConfigFileType, detectConfigFileType } from '../config/validators/detect';
-import { formatValidationResult } from '../config/validators/format';
+import type { ConfigFileDetection, ValidationResult } from '../validators/result';
 import {
   CLI_DOMAIN_POLICIES,
   NORVO_AGENTS_CLI_BASH_GUARD_SCOPE_ENTRIES,
@@ -19,7 +17,23 @@ export const LABELS_BLOCKED_FILE_TOOLS: ReadonlySet<string> = new Set(['Read', '
 
 export type ConfigWriteCheck = { valid: true } | { valid: false; error: string };
 
-const detectKind = (filePath: string, workspaceRootPath: string) => detectConfigFileType(filePath, workspaceRootPath) ?? detectAppConfigFileType(filePath);
+/** The config store's file detection and validators, which live on a higher floor; start-up plugs them in. */
+export interface ConfigFileChecker {
+  detectConfigFileType(filePath: string, workspaceRootPath: string): ConfigFileDetection | undefined;
+  detectAppConfigFileType(filePath: string): ConfigFileDetection | undefined;
+  validateConfigFileContent(detection: ConfigFileDetection, content: string): ValidationResult | undefined;
+  formatValidationResult(result: ValidationResult): string;
+}
+
+let checker: ConfigFileChecker | undefined;
+
+/** Installs the config store's checks; until then config writes are not validated and no kind is detected. */
+export function setConfigFileChecker(next: ConfigFileChecker | undefined): void {
+  checker = next;
+}
+
+const detectKind = (filePath: string, workspaceRootPath: string): ConfigFileDetection | undefined =>
+  checker && (checker.detectConfigFileType(filePath, workspaceRootPath) ?? checker.detectAppConfigFileType(filePath));
 
 function contentAfter(toolName: string, input: Record<string, unknown>, filePath: string): string | undefined {
   if (toolName === 'Write') return typeof input.content === 'string' ? input.content : '';
@@ -40,15 +54,15 @@ export function validateConfigWrite(toolName: string, input: Record<string, unkn
   if (!CONFIG_WRITE_TOOLS.has(toolName) || typeof input.file_path !== 'string') return { valid: true };
   const filePath = input.file_path;
   const kind = detectKind(filePath, workspaceRootPath);
-  if (!kind) return { valid: true };
+  if (!kind || !checker) return { valid: true };
   const content = contentAfter(toolName, input, filePath);
   if (content === undefined || content === '') return { valid: true };
-  const result = validateConfigFileContent(kind, content);
+  const result = checker.validateConfigFileContent(kind, content);
   if (!result || result.valid) return { valid: true };
   onDebug?.(`[ConfigGuard] ${toolName} of ${kind.displayFile} refused with ${result.errors.length} error(s)`);
   return {
     valid: false,
-    error: [`Cannot write invalid config to ${kind.displayFile}.`, '', formatValidationResult(result), '', 'Fix the errors above and try again.'].join('\n'),
+    error: [`Cannot write invalid config to ${kind.displayFile}.`, '', checker.formatValidationResult(result), '', 'Fix the errors above and try again.'].join('\n'),
   };
 }
 

@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTempConfig } from '../../../../tests/fixtures/temp-config';
 
-// The cache as start-up installs it into every config watcher: a real edit of each permission file on disk
+// The cache as the server's start-up installs it into every config watcher: a real edit of each permission file on disk
 // drops the merged rules built from it.
 const temp = createTempConfig('perm-watch-', { shippedDefaults: true });
 const ws = join(temp.root, 'ws');
 let cache: typeof import('./permissions-cache');
-let watcher: import('../config/watcher').ConfigWatcher;
+let watcher: import('../watcher/watcher').ConfigWatcher;
 const waiters = new Map<string, () => void>();
 const next = (name: string) => new Promise<void>((resolve) => waiters.set(name, resolve));
 const fire = (name: string) => () => waiters.get(name)?.();
@@ -29,9 +29,8 @@ beforeAll(async () => {
   write(files.source(), ['^c']);
   writeFileSync(join(ws, 'sources', 'linear', 'config.json'), JSON.stringify({ id: 'linear', name: 'Linear', slug: 'linear', type: 'mcp' }));
   cache = await import('./permissions-cache');
-  const { registerSharedServices } = await import('../startup');
-  registerSharedServices();
-  const { ConfigWatcher } = await import('../config/watcher');
+  (await import('../watcher/watcher-deps')).registerConfigWatcherServices({ permissions: cache.permissionsConfigCache });
+  const { ConfigWatcher } = await import('../watcher/watcher');
   watcher = new ConfigWatcher(ws, {
     onDefaultPermissionsChange: fire('defaults'),
     onWorkspacePermissionsChange: fire('workspace'),

@@ -30,6 +30,8 @@ beforeAll(async () => {
   const paths = await import('../utils/paths');
   paths.setBundledAssetsRoot(join(import.meta.dirname, '../../../../apps/desktop'));
   (await import('./permission-files')).ensureDefaultPermissions();
+  // The config store's checks, as the start-up plugs them in.
+  (await import('../startup')).registerSharedServices();
   pipeline = await import('./pre-tool-use');
   guarded = await import('./guarded-mode');
   modes = await import('./mode-manager');

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { validateSourceConfig } from '../config/validators/sources';
-import { extractWorkspaceSlugFromPath } from '../prompts/title-prompts';
+import { validateSourceConfig } from '../validators/sources';
+import { extractWorkspaceSlugFromPath } from '../workspaces/slug';
 import { restoreFiles } from '../sessions/bundle';
 import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';

@@ -30,7 +30,6 @@ import {
   type StoredSession,
 } from './types';
 
-export { getHeaderMetadataSignature, sessionPersistenceQueue } from './persistence-queue';
 
 // The session folders of a workspace: <workspace>/sessions/<session id>/ with session.jsonl and
 // the sub-folders below. Every path helper checks the id, so no caller can build a path from an

@@ -124,6 +124,7 @@ describe('validateBashCommand: argument inspectors', () => {
     ['gh api graphql --input q.json', 'gh api graphql --input sends a query that cannot be inspected'],
     ['gh api graphql -f query=@q.graphql', 'gh api graphql reads the query from a file that cannot be inspected'],
     ["gh api x -H 'X-HTTP-Method-Override: DELETE'", 'gh api method-override header changes the request method'],
+    ['rg foo src/*', 'An unquoted glob in "rg" can expand to file names that read as options; put it after "--" or quote it'],
   ])('refuses %j', (command, explanation) => {
     expect(validateBashCommand(command, PATTERNS).reason).toEqual({ type: 'unsafe_command', command: expect.any(String), explanation });
   });
@@ -167,6 +168,10 @@ describe('the shipped allow-list', () => {
     ['node --version'],
     ['wc -l src/a.ts src/b.ts'],
     ['cd packages && ls'],
+    ['ls src/*.ts'],
+    ['rg foo -- src/*.ts'],
+    ["find . -name '*.{ts,js}'"],
+    ['cat \\{a,b\\}'],
   ])('lets everyday reads through: %s', (command) => {
     expect(validateBashCommand(command, DEFAULT_PATTERNS)).toMatchObject({ allowed: true });
   });
@@ -210,6 +215,9 @@ describe('the shipped allow-list', () => {
     ["awk '@include \"evil.awk\"' notes.txt"],
     ['date -s2020-01-01'],
     ['echo $"translated"'],
+    ['rg {--pre=./evil,x} foo'],
+    ['rg foo *'],
+    ['find * -name x'],
   ])('lets nothing that writes or runs programs through: %s', (command) => {
     expect(validateBashCommand(command, DEFAULT_PATTERNS).allowed).toBe(false);
   });

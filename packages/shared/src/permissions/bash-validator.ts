@@ -130,6 +130,11 @@ function validateCommand(node: ShellSimpleCommand, patterns: readonly CompiledBa
     if (item.type === 'word') words.push(item.text);
   }
   const command = words.join(' ');
+  const globReason = node.name ? getGlobAsOptionReason(node) : null;
+  if (globReason) {
+    results.push({ command, allowed: false, reason: globReason });
+    return reject({ type: 'unsafe_command', command, explanation: globReason });
+  }
   const inspector = node.name ? getArgumentInspector(node.name.text) : undefined;
   const inspected = inspector?.(words);
   if (inspected) {
@@ -139,6 +144,21 @@ function validateCommand(node: ShellSimpleCommand, patterns: readonly CompiledBa
   const matched = patterns.some((pattern) => matches(pattern.regex, command));
   results.push(matched ? { command, allowed: true } : { command, allowed: false, reason: 'Not in read-only allowlist' });
   return matched ? ALLOWED : reject({ type: 'unsafe_command', command, explanation: NOT_IN_ALLOWLIST });
+}
+
+/** Tools with options that run programs or write files; a file name from a glob could be such an option. */
+export const GLOB_SENSITIVE_COMMANDS: ReadonlySet<string> = new Set(['rg', 'find', 'git', 'gh', 'sort', 'gsort', 'sed', 'gsed', 'awk', 'gawk', 'mawk', 'nawk', 'tree', 'file', 'date']);
+
+/** An unquoted glob before "--" in such a tool: a file named "--pre=./x" would become an option. */
+function getGlobAsOptionReason(node: ShellSimpleCommand): string | null {
+  const name = (node.name?.text ?? '').replace(/^.*\//, '').toLowerCase();
+  if (!GLOB_SENSITIVE_COMMANDS.has(name)) return null;
+  for (const item of node.suffix) {
+    if (item.type !== 'word') continue;
+    if (item.text === '--') return null;
+    if (item.globbed) return `An unquoted glob in "${name}" can expand to file names that read as options; put it after "--" or quote it`;
+  }
+  return null;
 }
 
 /** Tests without carrying `lastIndex` state between calls of a global or sticky pattern. */

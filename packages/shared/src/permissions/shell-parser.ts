@@ -22,6 +22,8 @@ export interface ShellWord {
   source?: string;
   /** A word part this adapter does not know (an extended glob, say). */
   unsupported?: string;
+  /** Unquoted glob characters: the shell replaces the word with matching file names, whatever they are. */
+  globbed?: boolean;
 }
 
 export interface ShellAssignment {
@@ -235,9 +237,16 @@ class TreeReader {
     for (const part of parts) {
       const kind = typeName(part);
       switch (kind) {
-        case '*syntax.Lit':
-          text += unescapeLiteral(String(part.Value), quoted);
+        case '*syntax.Lit': {
+          const raw = String(part.Value);
+          if (!quoted) {
+            // Brace expansion makes several words of one ("{--pre=x,y}"); the text here would hide that.
+            if (BRACE_EXPANSION.test(stripEscaped(raw))) out.unsupported ??= 'BraceExpansion';
+            if (/[*?[]/.test(stripEscaped(raw))) out.globbed = true;
+          }
+          text += unescapeLiteral(raw, quoted);
           break;
+        }
         case '*syntax.SglQuoted':
           // $'...' is what the shell passes after decoding its escapes: "$'\x2d\x2dpre'" is "--pre".
           text += part.Dollar ? decodeAnsiC(String(part.Value)) : String(part.Value);
@@ -311,6 +320,11 @@ export function decodeAnsiC(value: string): string {
     return whole;
   });
 }
+
+const BRACE_EXPANSION = /\{[^{}]*(?:,|\.\.)[^{}]*\}/;
+
+/** The literal without its escaped characters, which the shell takes as they are. */
+const stripEscaped = (raw: string): string => raw.replace(/\\[\s\S]/g, '');
 
 /** Removes the escapes the shell removes: any escaped character outside quotes, `$ \` " \\` and newlines inside. */
 function unescapeLiteral(value: string, quoted: boolean): string {

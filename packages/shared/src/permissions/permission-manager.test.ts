@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTempConfig } from '../../../../tests/fixtures/temp-config';
@@ -77,6 +78,7 @@ describe('remember keys of shell commands', () => {
     expect(getFileWriteRememberKey('/a/b/c.txt')).toBe(getFileWriteRememberKey('/a/b/d.txt'));
     expect(getFileWriteRememberKey('/a/b/c.txt')).not.toBe(getFileWriteRememberKey('/a/c.txt'));
     expect(getFileWriteRememberKey('unknown')).toBeUndefined();
+    expect(getFileWriteRememberKey('~/notes/a.md')).toBe(getFileWriteRememberKey(join(homedir(), 'notes', 'b.md')));
   });
 });
 

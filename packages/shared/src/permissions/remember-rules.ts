@@ -1,7 +1,8 @@
 // What an Always Allow answer remembers for a shell command, a file write or a network call: a key that covers
 // the same command with the same leading subcommand words, the hosts of a curl or wget call, or nothing when
 // the command is dangerous, runs another command, or hides what it does.
-import { dirname, resolve } from 'node:path';
+import { dirname } from 'node:path';
+import { expandPath } from '../utils/paths';
 import { parseSimpleCommand } from './bash-validator';
 
 const DANGEROUS_SINGLE = new Set([
@@ -148,5 +149,6 @@ export function getNetworkCommandHosts(command: string): string[] | undefined {
 /** The key of an approved file write: its folder, in a form no shell command key can take. */
 export function getFileWriteRememberKey(filePath: string): string | undefined {
   if (filePath === '' || filePath === 'unknown') return undefined;
-  return `\0folder:${dirname(resolve(filePath))}`;
+  // Home paths as the model writes them ("~/notes/a.md") key the folder they name.
+  return `\0folder:${dirname(expandPath(filePath))}`;
 }

@@ -62,3 +62,24 @@ describe('PrerequisiteManager', () => {
     expect(sedInputFiles(['s/a/b/', '--', '-f'])).toEqual(['-f']);
   });
 });
+
+describe('the browser tools guide', () => {
+  it('refuses the browser tool on every call until the guide is read, and not at all while the tool is off', async () => {
+    const { createTempConfig } = await import('../../../../tests/fixtures/temp-config');
+    const temp = createTempConfig('prereq-browser-', { shippedDefaults: true });
+    try {
+      const docs = join(temp.configDir, 'docs');
+      mkdirSync(docs, { recursive: true });
+      writeFileSync(join(docs, 'browser-tools.md'), '# browser');
+      const { PrerequisiteManager: Fresh, BROWSER_TOOLS_DOC_PATH } = await import('./prerequisites');
+      const manager = new Fresh({ workspaceRootPath: root });
+      for (let i = 0; i < 3; i++) expect(manager.checkPrerequisites('mcp__session__browser_tool')).toMatchObject({ allowed: false, blockReason: expect.stringContaining(BROWSER_TOOLS_DOC_PATH) });
+      manager.trackReadTool({ file_path: BROWSER_TOOLS_DOC_PATH });
+      expect(manager.checkPrerequisites('browser_tool')).toEqual({ allowed: true });
+      writeFileSync(join(temp.configDir, 'config.json'), JSON.stringify({ workspaces: [], browserToolEnabled: false }));
+      expect(new Fresh({ workspaceRootPath: root }).checkPrerequisites('browser_tool')).toEqual({ allowed: true });
+    } finally {
+      temp.dispose();
+    }
+  });
+});

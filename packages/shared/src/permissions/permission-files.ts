@@ -1,7 +1,7 @@
 // The permission files: the application default in the config folder (installed and upgraded from the
 // shipped one), the workspace's and each source's. Parsing is lenient (a bad file adds nothing); the raw
 // loaders used by the settings pages report unreadable files to their caller.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import {
@@ -14,6 +14,7 @@ import {
 } from '../agent/permission-modes';
 import { FEATURE_FLAGS } from '../feature-flags';
 import { debug } from '../utils/debug';
+import { mkdirPrivateSync, PRIVATE_FILE_MODE } from '../utils/files';
 import { findShippedAssetsDir } from '../config/tool-icons';
 import { CLI_TOOL_NAME } from './cli-domains';
 import { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath } from './paths';
@@ -161,10 +162,15 @@ export function loadRawSourcePermissions(workspaceRootPath: string, sourceSlug: 
   return loadRaw(getSourcePermissionsPath(workspaceRootPath, sourceSlug));
 }
 
+/** Permission files are written in place (no temporary sibling), their owner's alone like every config file. */
+function writeInPlace(path: string, text: string): void {
+  mkdirPrivateSync(dirname(path));
+  writeFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+}
+
 /** Writes a permission document in place, two-space JSON and a final newline. */
 export function writePermissionsDocument(path: string, document: PermissionsConfigFile): void {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, `${JSON.stringify(document, null, 2)}\n`, 'utf8');
+  writeInPlace(path, `${JSON.stringify(document, null, 2)}\n`);
 }
 
 // ---- the application default file ----
@@ -210,7 +216,7 @@ export function resetEnsureDefaultPermissions(): void {
 
 /** The user's copy is kept beside the file before it is replaced or rewritten. */
 function backUp(path: string, text: string): void {
-  writeFileSync(`${path}.bak-${Date.now()}`, text, 'utf8');
+  writeInPlace(`${path}.bak-${Date.now()}`, text);
 }
 
 /** Installs or upgrades `permissions/default.json` of the config folder from the shipped file; once per process. */
@@ -218,7 +224,7 @@ export function ensureDefaultPermissions(): void {
   if (ensured) return;
   ensured = true;
   const targetDir = getAppPermissionsDir();
-  mkdirSync(targetDir, { recursive: true });
+  mkdirPrivateSync(targetDir);
   const shippedDir = findShippedAssetsDir('permissions');
   const shippedPath = shippedDir && join(shippedDir, DEFAULT_PERMISSIONS_FILE);
   if (!shippedPath || !existsSync(shippedPath)) return;
@@ -226,7 +232,7 @@ export function ensureDefaultPermissions(): void {
   if (!existsSync(installedPath) || !isValidPermissionsFile(installedPath)) {
     try {
       if (existsSync(installedPath)) backUp(installedPath, readFileSync(installedPath, 'utf8'));
-      writeFileSync(installedPath, readFileSync(shippedPath, 'utf8'), 'utf8');
+      writeInPlace(installedPath, readFileSync(shippedPath, 'utf8'));
       debug('[Permissions] Installed default.json');
     } catch (error) {
       debug('[Permissions] Error installing default.json:', error);
@@ -242,7 +248,7 @@ export function ensureDefaultPermissions(): void {
     const to = shipped.version || MISSING_VERSION;
     if (to > from) {
       backUp(installedPath, installedText);
-      writeFileSync(installedPath, JSON.stringify(migratePermissions(installed, shipped), null, 2), 'utf8');
+      writeInPlace(installedPath, JSON.stringify(migratePermissions(installed, shipped), null, 2));
       debug('[Permissions] Migrated from', from, 'to', to);
     } else {
       debug('[Permissions] Already up to date:', from);

@@ -62,6 +62,7 @@ export interface MetadataBadgeProps extends Omit<ComponentProps<'button'>, 'valu
 export function MetadataBadge({ label, value, onValueClick, icon, valueHintIcon, badgeColor = 'var(--foreground)', interactive = false, isActive = false, showChevron = false, shadow = 'minimal', type = 'button', style, className, ...props }: MetadataBadgeProps) {
   return (
     <button
+      {...props}
       data-slot="metadata-badge"
       type={type}
       style={{ '--badge-color': badgeColor, ...style } as CSSProperties}
@@ -73,7 +74,6 @@ export function MetadataBadge({ label, value, onValueClick, icon, valueHintIcon,
         shadow === 'minimal' && 'shadow-minimal',
         className,
       )}
-      {...props}
     >
       {icon}
       <span className={cn('truncate', icon ? 'ml-1.5' : undefined)}>{label}</span>

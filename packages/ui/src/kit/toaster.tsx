@@ -48,6 +48,8 @@ function useAnchor(): { left: number; paneWidth: number | null } {
   useEffect(() => {
     const observer = new MutationObserver(() => setAnchor(read()));
     observer.observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
+    // An anchor published before the observer started is read now.
+    setAnchor(read());
     return () => observer.disconnect();
   }, []);
   return anchor;

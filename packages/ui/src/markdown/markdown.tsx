@@ -49,7 +49,32 @@ export interface MarkdownProps {
 
 const ALL_PREVIEWS = new Set<PreviewKind>(PREVIEW_KINDS);
 const remarkPlugins = [remarkGfm, [remarkMath, { singleDollarTextMath: true }]] as NonNullable<Parameters<typeof ReactMarkdown>[0]['remarkPlugins']>;
-const rehypePlugins = [rehypeKatex] as NonNullable<Parameters<typeof ReactMarkdown>[0]['rehypePlugins']>;
+interface HastElement {
+  type: string;
+  tagName?: string;
+  properties?: { className?: unknown };
+  children?: HastElement[];
+}
+
+/** Keeps "math" fences for the renderer's own formula block; the formula plugin would take them over otherwise. */
+function keepMathFences() {
+  return (tree: HastElement) => {
+    const walk = (node: HastElement) => {
+      if (node.tagName === 'pre') {
+        for (const child of node.children ?? []) {
+          const classes = child.properties?.className;
+          if (child.tagName === 'code' && Array.isArray(classes) && classes.includes('language-math')) {
+            child.properties!.className = classes.map((name) => (name === 'language-math' ? 'language-latex' : name));
+          }
+        }
+      }
+      node.children?.forEach(walk);
+    };
+    walk(tree);
+  };
+}
+
+const rehypePlugins = [keepMathFences, rehypeKatex] as NonNullable<Parameters<typeof ReactMarkdown>[0]['rehypePlugins']>;
 
 /** A link target that names a file on this machine rather than a web address. */
 export function isFileLink(href: string): boolean {

@@ -79,7 +79,7 @@ export function MetadataBadge({ label, value, onValueClick, icon, valueHintIcon,
       <span className={cn('truncate', icon ? 'ml-1.5' : undefined)}>{label}</span>
       {value !== undefined && value !== '' ? (
         <>
-          <span className="text-tertiary">{' · '}</span>
+          <span className="whitespace-pre text-tertiary">{' · '}</span>
           {onValueClick ? (
             <span
               role="link"
@@ -98,7 +98,7 @@ export function MetadataBadge({ label, value, onValueClick, icon, valueHintIcon,
         </>
       ) : valueHintIcon ? (
         <>
-          <span className="text-tertiary">{' · '}</span>
+          <span className="whitespace-pre text-tertiary">{' · '}</span>
           {valueHintIcon}
         </>
       ) : null}
@@ -243,7 +243,7 @@ export function EntityListLabelBadge({ label, rawValue, sessionLabels, onLabelsC
         <span className="truncate">{label.name}</span>
         {display ? (
           <>
-            <span className={coloured ? 'text-secondary' : 'text-tertiary'}>{' · '}</span>
+            <span className={cn('whitespace-pre', coloured ? 'text-secondary' : 'text-tertiary')}>{' · '}</span>
             {label.valueType === 'link' && rawValue ? (
               <span
                 title={rawValue}
@@ -261,7 +261,7 @@ export function EntityListLabelBadge({ label, rawValue, sessionLabels, onLabelsC
           </>
         ) : label.valueType ? (
           <>
-            <span className={coloured ? 'text-secondary' : 'text-tertiary'}>{' · '}</span>
+            <span className={cn('whitespace-pre', coloured ? 'text-secondary' : 'text-tertiary')}>{' · '}</span>
             <LabelValueTypeIcon valueType={label.valueType} size={10} />
           </>
         ) : null}

@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { PlatformProvider } from '../lib/platform.tsx';
 import { htmlPreviewDocument } from './preview-blocks.tsx';
-import { Markdown, type BlockWrapperInfo } from './markdown.tsx';
+import { Markdown, safeHref, type BlockWrapperInfo } from './markdown.tsx';
 import { RunCommandProvider, consoleSnippetCommand } from './code-block.tsx';
 import { PREVIEW_KINDS, normalizeJsonStrings, routeCodeElement, type PreviewKind } from './code-routing.ts';
 import { mergeTableFile, formatCell, previewItems } from './block-specs.ts';
@@ -221,5 +221,40 @@ describe('consoleSnippetCommand', () => {
     ['$', undefined],
   ])('%j gives %j', (text, command) => {
     expect(consoleSnippetCommand(text)).toBe(command);
+  });
+});
+
+describe('outside content in an answer stays inert', () => {
+  it.each([
+    ['javascript:alert(1)', ''],
+    ['vbscript:x', ''],
+    ['https://a.test/x', 'https://a.test/x'],
+    ['mailto:a@b.test', 'mailto:a@b.test'],
+    ['/home/u/file.ts', '/home/u/file.ts'],
+    ['C:\\work\\a.ts', 'C:\\work\\a.ts'],
+  ])('a link to %s keeps the address %j', (href, kept) => {
+    expect(safeHref(href)).toBe(kept);
+  });
+
+  it('a script link neither carries its address nor opens anything', () => {
+    const urls: string[] = [];
+    render(<Markdown onUrlClick={(url) => urls.push(url)}>{'[click](javascript:alert(1))'}</Markdown>);
+    const link = screen.getByText('click');
+    expect(link.getAttribute('href')).toBeNull();
+    link.click();
+    expect(urls).toEqual([]);
+  });
+
+  it('raw HTML is shown as text, never inserted as markup', () => {
+    const { container } = render(<Markdown>{'Hello <img src=x onerror="alert(1)"> world'}</Markdown>);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.textContent).toContain('<img src=x onerror="alert(1)">');
+  });
+
+  it('renders task lists, strike-through and inline and display math', () => {
+    const { container } = render(<Markdown>{'- [x] done\n- [ ] open\n\n~~old~~ and $a^2$\n\n$$\nb^2\n$$'}</Markdown>);
+    expect([...container.querySelectorAll<HTMLInputElement>('input[type=checkbox]')].map((box) => box.checked)).toEqual([true, false]);
+    expect(container.querySelector('del')?.textContent).toBe('old');
+    expect(container.querySelectorAll('.katex')).toHaveLength(2);
   });
 });

@@ -5,7 +5,7 @@ import { CHROMIUM_ARGS, CHROMIUM_PATH, buildKitPage, type KitPage } from './kit-
 
 const FAMILIES = [
   'markdown', 'keycaps', 'primitives', 'menus', 'layout', 'crossfade', 'entity-list', 'icons', 'source-status', 'avatars',
-  'labels', 'status-menu', 'forms', 'data-table', 'toasts-sortable', 'composer', 'header', 'edit', 'overlays',
+  'labels', 'status-menu', 'forms', 'data-table', 'toasts-sortable', 'composer', 'header', 'edit', 'compact', 'overlays',
 ];
 
 let kit: KitPage;
@@ -131,6 +131,18 @@ describe('the kit page in Chromium', () => {
     expect(await page.locator('[data-sonner-toast] [data-close-button]').count()).toBeGreaterThanOrEqual(3);
   });
 
+  it('narrowing the window to 767 px moves the toasts to the top centre at once; 768 px puts them back', async () => {
+    const toaster = page.locator('[data-sonner-toaster]');
+    expect(await toaster.getAttribute('data-y-position')).toBe('bottom');
+    expect(await toaster.getAttribute('style')).toContain('--width: 356px');
+    await page.setViewportSize({ width: 767, height: 900 });
+    await page.waitForFunction(() => document.querySelector('[data-sonner-toaster]')?.getAttribute('data-y-position') === 'top');
+    expect(await toaster.getAttribute('data-x-position')).toBe('center');
+    await page.setViewportSize({ width: 768, height: 900 });
+    await page.waitForFunction(() => document.querySelector('[data-sonner-toaster]')?.getAttribute('data-x-position') === 'left');
+    await page.setViewportSize({ width: 1200, height: 900 });
+  });
+
   it('a dialog opens modal and Escape asks it to close', async () => {
     await page.getByTestId('open-dialog').click();
     await page.waitForSelector('[data-slot="dialog-content"]');
@@ -156,6 +168,24 @@ describe('the kit page in Chromium', () => {
     await page.locator('[data-slot="popover-content"] [role="option"]', { hasText: 'Notes folder' }).click();
     expect(await page.getByTestId('sources-trigger').textContent()).toBe('Sources (2)');
     expect(await page.locator('[data-slot="popover-content"] [role="option"]').count()).toBe(2);
+    await page.keyboard.press('Escape');
+  });
+
+  it.each([
+    [768, 36],
+    [769, 24],
+  ])('an icon button in a shell %i px wide measures %i px', async (width, size) => {
+    const box = (await page.getByTestId(`shell-${width}`).boundingBox())!;
+    expect([box.width, box.height]).toEqual([size, size]);
+  });
+
+  it('a dropdown menu from a panel 448 px wide is at most 424 px wide and cuts its long row', async () => {
+    await page.getByTestId('narrow-trigger').click();
+    const menu = page.locator('[data-slot="dropdown-menu-content"]');
+    await menu.waitFor();
+    expect((await menu.boundingBox())!.width).toBeLessThanOrEqual(424);
+    const text = menu.locator('[data-slot="dropdown-menu-item"] span').first();
+    expect(await text.evaluate((span) => span.scrollWidth > span.clientWidth && getComputedStyle(span).textOverflow === 'ellipsis')).toBe(true);
     await page.keyboard.press('Escape');
   });
 

@@ -407,6 +407,22 @@ export function Gallery() {
                   <EditPopover trigger={<EditButton />} context={{ label: 'Labels', filePath: '/ws/labels/config.json' }} example="Add a priority label" />
                 </Section>
 
+                <Section family="compact" title="Compact shell and narrow panel">
+                  {[768, 769].map((width) => (
+                    <div key={width} className="shell-container" style={{ width }}>
+                      <IconButton data-testid={`shell-${width}`} aria-label="Share" icon={<Pencil />} size="sm" />
+                    </div>
+                  ))}
+                  <div className="panel-container" style={{ width: 448 }}>
+                    <DropdownMenu>
+                      <DropdownMenuTrigger asChild><Button variant="ghost" data-testid="narrow-trigger">Narrow menu</Button></DropdownMenuTrigger>
+                      <StyledDropdownMenuContent align="start">
+                        <StyledDropdownMenuItem><span>{'A very long entry that would never fit into a narrow panel, however wide the menu wants to grow'}</span></StyledDropdownMenuItem>
+                      </StyledDropdownMenuContent>
+                    </DropdownMenu>
+                  </div>
+                </Section>
+
                 <Section family="overlays" title="Overlays">
                   <div className="relative h-[500px] overflow-hidden rounded-md ring-1 ring-border">
                     <CodePreviewOverlay embedded isOpen={overlayOpen} onClose={() => setOverlayOpen(false)} filePath="/ws/src/add.ts" language="ts" content={'export const add = (a: number, b: number) => a + b;\nexport const sub = (a: number, b: number) => a - b;'} />

@@ -18,7 +18,7 @@ import { ContextMenuProvider } from '../menus/menu-components.tsx';
 import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent } from '../menus/dropdown-menu.tsx';
 import { DropdownMenuProvider } from '../menus/menu-components.tsx';
 import { LONG_PRESS_MS, shouldFireLongPress, type PointerCoords } from '../long-press.ts';
-import type { EntityListGroup, TreeGuide } from './types.ts';
+import type { EntityListGroup, EntityPanelItem, TreeGuide } from './types.ts';
 
 export interface EntityListProps<T> {
   items?: T[];
@@ -120,14 +120,7 @@ export function EntityList<T>(props: EntityListProps<T>) {
   );
 }
 
-export interface EntityRowProps {
-  icon?: ReactNode;
-  title: ReactNode;
-  titleTrailing?: ReactNode;
-  subtitle?: ReactNode;
-  subtitleTrailing?: ReactNode;
-  badges?: ReactNode;
-  trailing?: ReactNode;
+export interface EntityRowProps extends Omit<EntityPanelItem, 'menu' | 'dataAttributes'> {
   isSelected?: boolean;
   isInMultiSelect?: boolean;
   showSeparator?: boolean;

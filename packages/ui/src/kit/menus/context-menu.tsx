@@ -1,6 +1,6 @@
 // Context menus, opened by a secondary click; their content holds a table of single-key shortcuts.
 import { ContextMenu as Primitive } from 'radix-ui';
-import { CheckIcon, ChevronRightIcon, CircleIcon } from 'lucide-react';
+import { ChevronRightIcon } from 'lucide-react';
 import {
   createContext,
   useContext,
@@ -13,7 +13,7 @@ import {
   type MouseEvent,
 } from 'react';
 import { cn } from '../../lib/utils.ts';
-import { DESTRUCTIVE_ROW, FLOATING_MATERIAL, MENU_ROW, type MenuItemProps } from './dropdown-menu.tsx';
+import { DESTRUCTIVE_ROW, FLOATING_MATERIAL, ItemMark, MENU_ROW, type MenuItemProps } from './dropdown-menu.tsx';
 
 /** Key (lower case) -> handler, shared by every item of one content, sub-menus included. */
 export type ShortcutTable = Map<string, () => void>;
@@ -112,11 +112,7 @@ export function ContextMenuItem({ className, inset, variant = 'default', shortcu
 export function ContextMenuCheckboxItem({ className, children, ...props }: ComponentProps<typeof Primitive.CheckboxItem>) {
   return (
     <Primitive.CheckboxItem data-slot="context-menu-checkbox-item" className={cn(MENU_ROW, 'pl-8', className)} {...props}>
-      <span className="pointer-events-none absolute left-2 flex size-3.5 items-center justify-center">
-        <Primitive.ItemIndicator>
-          <CheckIcon className="size-3.5" />
-        </Primitive.ItemIndicator>
-      </span>
+      <ItemMark Indicator={Primitive.ItemIndicator} kind="check" />
       {children}
     </Primitive.CheckboxItem>
   );
@@ -127,11 +123,7 @@ export function ContextMenuRadioGroup(props: ComponentProps<typeof Primitive.Rad
 export function ContextMenuRadioItem({ className, children, ...props }: ComponentProps<typeof Primitive.RadioItem>) {
   return (
     <Primitive.RadioItem data-slot="context-menu-radio-item" className={cn(MENU_ROW, 'pl-8', className)} {...props}>
-      <span className="pointer-events-none absolute left-2 flex size-3.5 items-center justify-center">
-        <Primitive.ItemIndicator>
-          <CircleIcon className="size-2 fill-current" />
-        </Primitive.ItemIndicator>
-      </span>
+      <ItemMark Indicator={Primitive.ItemIndicator} kind="radio" />
       {children}
     </Primitive.RadioItem>
   );

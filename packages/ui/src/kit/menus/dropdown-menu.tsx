@@ -1,7 +1,7 @@
 // Dropdown menus over the accessible menu primitive, and the styled family most pages use.
 import { DropdownMenu as Primitive } from 'radix-ui';
 import { CheckIcon, ChevronRightIcon, CircleIcon } from 'lucide-react';
-import { Children, cloneElement, isValidElement, type ComponentProps, type CSSProperties, type ReactElement } from 'react';
+import { Children, cloneElement, isValidElement, type ComponentProps, type ComponentType, type CSSProperties, type ReactElement, type ReactNode, type Ref } from 'react';
 import { cn } from '../../lib/utils.ts';
 import { mirrorHoverToOpen } from '../hover-mirror.ts';
 
@@ -10,6 +10,15 @@ export const MENU_ROW =
   'relative flex min-h-[30px] cursor-default items-center gap-2 rounded-md px-2 text-label outline-none select-none focus:bg-fill-hover data-[disabled]:pointer-events-none data-[disabled]:text-disabled [&_svg]:pointer-events-none [&_svg]:shrink-0 [&_svg:not([class*=size-])]:size-4 [&_svg:not([class*=text-])]:text-secondary';
 export const DESTRUCTIVE_ROW =
   'data-[variant=destructive]:text-destructive data-[variant=destructive]:focus:bg-destructive-tint data-[variant=destructive]:*:[svg]:!text-destructive';
+
+/** The check mark or dot of a checkbox or radio row, 8 px from the row's left edge. */
+export function ItemMark({ Indicator, kind }: { Indicator: ComponentType<{ children?: ReactNode }>; kind: 'check' | 'radio' }) {
+  return (
+    <span className="pointer-events-none absolute left-2 flex size-3.5 items-center justify-center">
+      <Indicator>{kind === 'check' ? <CheckIcon className="size-3.5" /> : <CircleIcon className="size-2 fill-current" />}</Indicator>
+    </span>
+  );
+}
 
 export function DropdownMenu(props: ComponentProps<typeof Primitive.Root>) {
   return <Primitive.Root data-slot="dropdown-menu" {...props} />;
@@ -41,10 +50,38 @@ export function DropdownMenuTrigger({ asChild, autoMirrorHoverToOpen = true, cla
   );
 }
 
-export function DropdownMenuContent({ className, sideOffset = 4, ...props }: ComponentProps<typeof Primitive.Content>) {
+export const NARROW_PANEL_PX = 448;
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null) {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) (ref as { current: T | null }).current = value;
+}
+
+/**
+ * Menus open in a portal, outside the panel that holds their trigger. Inside a panel at most 448 px wide the
+ * surface is capped at the panel's width less 24 px and marked, so its rows cut their text with an ellipsis.
+ */
+function useNarrowPanel(ref: Ref<HTMLDivElement> | undefined) {
+  // Measured when the surface attaches: the portal mounts it after this component has rendered.
+  return (surface: HTMLDivElement | null) => {
+    assignRef(ref, surface);
+    const triggerId = surface?.getAttribute('aria-labelledby');
+    const trigger = triggerId ? document.getElementById(triggerId) : null;
+    const parentMenu = trigger?.closest<HTMLElement>('[data-narrow-panel]');
+    const panel = trigger?.closest<HTMLElement>('.panel-container');
+    const limit = parentMenu ? Number(parentMenu.dataset.narrowPanel) : panel && panel.clientWidth <= NARROW_PANEL_PX ? panel.clientWidth - 24 : null;
+    if (!surface || limit === null || !Number.isFinite(limit)) return;
+    surface.dataset.narrowPanel = String(limit);
+    surface.style.maxWidth = `${limit}px`;
+  };
+}
+
+export function DropdownMenuContent({ className, sideOffset = 4, ref, ...props }: ComponentProps<typeof Primitive.Content>) {
+  const narrow = useNarrowPanel(ref);
   return (
     <Primitive.Portal>
       <Primitive.Content
+        ref={narrow}
         data-slot="dropdown-menu-content"
         sideOffset={sideOffset}
         className={cn(FLOATING_MATERIAL, 'max-h-(--radix-dropdown-menu-content-available-height) origin-(--radix-dropdown-menu-content-transform-origin) overflow-x-hidden overflow-y-auto', className)}
@@ -69,11 +106,7 @@ export function DropdownMenuItem({ className, inset, variant = 'default', ...pro
 export function DropdownMenuCheckboxItem({ className, children, checked, ...props }: ComponentProps<typeof Primitive.CheckboxItem>) {
   return (
     <Primitive.CheckboxItem data-slot="dropdown-menu-checkbox-item" checked={checked} className={cn(MENU_ROW, 'pl-8', className)} {...props}>
-      <span className="pointer-events-none absolute left-2 flex size-3.5 items-center justify-center">
-        <Primitive.ItemIndicator>
-          <CheckIcon className="size-3.5" />
-        </Primitive.ItemIndicator>
-      </span>
+      <ItemMark Indicator={Primitive.ItemIndicator} kind="check" />
       {children}
     </Primitive.CheckboxItem>
   );
@@ -84,11 +117,7 @@ export function DropdownMenuRadioGroup(props: ComponentProps<typeof Primitive.Ra
 export function DropdownMenuRadioItem({ className, children, ...props }: ComponentProps<typeof Primitive.RadioItem>) {
   return (
     <Primitive.RadioItem data-slot="dropdown-menu-radio-item" className={cn(MENU_ROW, 'pl-8', className)} {...props}>
-      <span className="pointer-events-none absolute left-2 flex size-3.5 items-center justify-center">
-        <Primitive.ItemIndicator>
-          <CircleIcon className="size-2 fill-current" />
-        </Primitive.ItemIndicator>
-      </span>
+      <ItemMark Indicator={Primitive.ItemIndicator} kind="radio" />
       {children}
     </Primitive.RadioItem>
   );
@@ -110,8 +139,9 @@ export function DropdownMenuSubTrigger({ className, inset, children, ...props }:
     </Primitive.SubTrigger>
   );
 }
-export function DropdownMenuSubContent({ className, ...props }: ComponentProps<typeof Primitive.SubContent>) {
-  return <Primitive.SubContent data-slot="dropdown-menu-sub-content" className={cn(FLOATING_MATERIAL, 'overflow-hidden', className)} {...props} />;
+export function DropdownMenuSubContent({ className, ref, ...props }: ComponentProps<typeof Primitive.SubContent>) {
+  const narrow = useNarrowPanel(ref);
+  return <Primitive.SubContent ref={narrow} data-slot="dropdown-menu-sub-content" className={cn(FLOATING_MATERIAL, 'overflow-hidden', className)} {...props} />;
 }
 
 type MinWidth = { minWidth?: CSSProperties['minWidth'] };

@@ -43,6 +43,7 @@ export { TooltipProvider, Tooltip, TooltipTrigger, TooltipContent } from './ui/t
 export { Spinner, LoadingIndicator } from './ui/spinner.tsx';
 export { FilterableSelectPopover } from './ui/filterable-select-popover.tsx';
 export { BrowserControls, BrowserEmptyStateCard } from './ui/browser.tsx';
+export * from './ui/island.tsx';
 export * from './ui/drawer.tsx';
 export * from './motion/index.ts';
 

@@ -5,7 +5,7 @@ import { CHROMIUM_ARGS, CHROMIUM_PATH, buildKitPage, type KitPage } from './kit-
 
 const FAMILIES = [
   'markdown', 'keycaps', 'primitives', 'menus', 'layout', 'crossfade', 'entity-list', 'icons', 'source-status', 'avatars',
-  'labels', 'status-menu', 'forms', 'data-table', 'toasts-sortable', 'composer', 'header', 'edit', 'compact', 'overlays',
+  'labels', 'status-menu', 'forms', 'data-table', 'toasts-sortable', 'composer', 'header', 'edit', 'compact', 'islands', 'overlays',
 ];
 
 let kit: KitPage;
@@ -187,6 +187,11 @@ describe('the kit page in Chromium', () => {
     const text = menu.locator('[data-slot="dropdown-menu-item"] span').first();
     expect(await text.evaluate((span) => span.scrollWidth > span.clientWidth && getComputedStyle(span).textOverflow === 'ellipsis')).toBe(true);
     await page.keyboard.press('Escape');
+  });
+
+  it('an island swaps to the view pushed on its stack', async () => {
+    await page.getByTestId('island-next').click();
+    await page.waitForSelector('[data-slot="island"][data-na-island-dialog="true"] [data-view="follow-up"]');
   });
 
   it('logged no console error', () => {

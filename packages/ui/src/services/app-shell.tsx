@@ -22,7 +22,7 @@ export interface AppShell {
   sendMessage(sessionId: string, text: string, badges?: ContentBadge[]): Promise<void>;
   /** Opens a new focused chat window whose first message is `text`. */
   openSessionInNewWindow(options: CreateSessionOptions & { text: string; badges: ContentBadge[] }): Promise<void>;
-  /** The messages of a session, newest last; `subscribe` tells of changes. */
+  /** The messages of a session, newest last: the same list object until it changes; `subscribe` tells of changes. */
   getMessages?(sessionId: string): ShellSessionMessage[];
   subscribe?(sessionId: string, listener: () => void): () => void;
 }

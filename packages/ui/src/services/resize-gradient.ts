@@ -12,7 +12,7 @@ export function getResizeGradientStyle(offset: number | null, height: number): C
   return {
     opacity: 1,
     transition: 'opacity var(--duration-fast)',
-    background: `linear-gradient(to bottom, transparent 0px, transparent ${at(centre - far)}, ${fg(10)} ${at(centre - far)}, ${fg(18)} ${at(centre - near)}, ${fg(36)} ${at(centre)}, ${fg(18)} ${at(centre + near)}, ${fg(10)} ${at(centre + far)}, transparent ${at(centre + far)}, transparent ${height}px)`,
+    background: `linear-gradient(to bottom, transparent 0px, ${fg(10)} ${at(centre - far)}, ${fg(18)} ${at(centre - near)}, ${fg(36)} ${at(centre)}, ${fg(18)} ${at(centre + near)}, ${fg(10)} ${at(centre + far)}, transparent ${height}px)`,
   };
 }
 

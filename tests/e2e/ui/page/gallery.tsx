@@ -102,6 +102,10 @@ import {
   createActionRegistry,
   toast,
   useMenuComponents,
+  useIslandNavigation,
+  Island,
+  IslandContentView,
+  IslandFollowUpContentView,
   type ColumnDef,
   type SessionStatus,
 } from '@devev-ozidu/ui';
@@ -191,6 +195,7 @@ export function Gallery() {
   const [selectedSources, setSelectedSources] = useState<string[]>(['github']);
   const [overlayOpen, setOverlayOpen] = useState(true);
   const anchor = useRef<HTMLButtonElement | null>(null);
+  const island = useIslandNavigation('summary');
   return (
     <PlatformProvider actions={{ onReadFileDataUrl: async () => RED_DOT, onOpenUrl: () => undefined }}>
       <PageApiProvider api={{ openUrl: async () => undefined }}>
@@ -421,6 +426,17 @@ export function Gallery() {
                       </StyledDropdownMenuContent>
                     </DropdownMenu>
                   </div>
+                </Section>
+
+                <Section family="islands" title="Islands">
+                  <Island
+                    dialog
+                    navigation={island}
+                    views={{
+                      summary: <IslandContentView title="Summary"><Button size="sm" data-testid="island-next" onClick={() => island.push('follow-up')}>Follow up</Button></IslandContentView>,
+                      'follow-up': <IslandFollowUpContentView placeholder="Ask a follow-up">Follow-up view</IslandFollowUpContentView>,
+                    }}
+                  />
                 </Section>
 
                 <Section family="overlays" title="Overlays">

@@ -1,7 +1,7 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { PlatformProvider } from '../lib/platform.tsx';
-import { htmlPreviewDocument } from './preview-blocks.tsx';
+import { htmlPreviewDocument, spreadsheetExport } from './preview-blocks.tsx';
 import { Markdown, safeHref, type BlockWrapperInfo } from './markdown.tsx';
 import { RunCommandProvider, consoleSnippetCommand } from './code-block.tsx';
 import { PREVIEW_KINDS, normalizeJsonStrings, routeCodeElement, type PreviewKind } from './code-routing.ts';
@@ -107,7 +107,7 @@ describe('Markdown', () => {
     );
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(await screen.findByText('$4,200,000')).toBeTruthy();
-    expect(screen.getByText('Amount')).toBeTruthy();
+    expect(screen.getByRole('columnheader', { name: 'Amount' })).toBeTruthy();
     expect(screen.queryByText('X')).toBeNull();
     expect(screen.getByText('From file')).toBeTruthy();
   });
@@ -256,5 +256,35 @@ describe('outside content in an answer stays inert', () => {
     expect([...container.querySelectorAll<HTMLInputElement>('input[type=checkbox]')].map((box) => box.checked)).toEqual([true, false]);
     expect(container.querySelector('del')?.textContent).toBe('old');
     expect(container.querySelectorAll('.katex')).toHaveLength(2);
+  });
+});
+
+describe('table blocks', () => {
+  const spec = { filename: 'report.xlsx', sheetName: 'Q1', columns: [{ key: 'n', label: 'Name', type: 'text' as const }, { key: 'v', label: 'Value', type: 'number' as const }], rows: [{ n: 'A, "quoted"', v: 3 }] };
+
+  it.each([
+    ['report.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['report.csv', 'text/csv'],
+    [undefined, 'text/csv'],
+  ])('a spreadsheet named %j exports as %s', (filename, type) => {
+    const file = spreadsheetExport({ ...spec, filename });
+    expect(file.type).toBe(type);
+    expect(file.name).toBe(filename ?? 'export.csv');
+    if (type === 'text/csv') expect(file.data).toBe('Name,Value\n"A, ""quoted""",3');
+    else {
+      const bytes = file.data as Uint8Array;
+      expect(String.fromCharCode(...bytes.slice(0, 4))).toBe('PK\u0003\u0004');
+      const text = new TextDecoder().decode(bytes);
+      expect(text).toContain('<sheet name="Q1"');
+      expect(text).toContain('<c r="B2"><v>3</v></c>');
+      expect(text).toContain('A, &quot;quoted&quot;');
+    }
+  });
+
+  it('a data table groups its rows by a chosen column', () => {
+    const rows = '[{"team": "red", "n": 1}, {"team": "blue", "n": 2}, {"team": "red", "n": 3}]';
+    const { container } = render(<Markdown>{fence('datatable', `{"columns": [{"key": "team", "label": "Team", "type": "text"}, {"key": "n", "label": "N", "type": "number"}], "rows": ${rows}}`)}</Markdown>);
+    fireEvent.change(screen.getByLabelText('Group by'), { target: { value: 'team' } });
+    expect([...container.querySelectorAll('[data-slot="datatable-group"]')].map((row) => row.textContent)).toEqual(['red · 2', 'blue · 1']);
   });
 });

@@ -23,6 +23,7 @@ import {
 } from './block-specs.ts';
 import { CodeBlock } from './code-block.tsx';
 import { normalizeJsonStrings } from './code-routing.ts';
+import { buildXlsx } from './xlsx.ts';
 
 export interface BlockProps {
   code: string;
@@ -61,6 +62,18 @@ function Failed({ message }: { message: string }) {
   return <div data-slot="preview-failed" className="p-4 text-label text-destructive">{message}</div>;
 }
 
+/** The export of a spreadsheet block: .xlsx when its file name asks for it, else CSV. */
+export function spreadsheetExport(spec: SpreadsheetSpec): { name: string; type: string; data: BlobPart } {
+  const name = spec.filename ?? 'export.csv';
+  if (!/\.xlsx$/i.test(name)) return { name, type: 'text/csv', data: toCsv(spec) };
+  const columns = tableColumns(spec);
+  const rows = [columns.map((column) => column.label), ...(spec.rows ?? []).map((row) => columns.map((column) => {
+    const value = row[column.key];
+    return typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean' ? value : value == null ? null : JSON.stringify(value);
+  }))];
+  return { name, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', data: buildXlsx(rows, spec.sheetName) as BlobPart };
+}
+
 function toCsv(spec: DatatableSpec): string {
   const columns = tableColumns(spec);
   const quote = (value: string) => (/[",\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value);
@@ -69,10 +82,11 @@ function toCsv(spec: DatatableSpec): string {
   return lines.join('\n');
 }
 
-function TableView({ spec, kind }: { spec: DatatableSpec & { filename?: string }; kind: 'datatable' | 'spreadsheet' }) {
+function TableView({ spec, kind }: { spec: SpreadsheetSpec; kind: 'datatable' | 'spreadsheet' }) {
   const columns = tableColumns(spec);
   const [sort, setSort] = useState<{ key: string; desc: boolean } | null>(null);
   const [query, setQuery] = useState('');
+  const [groupBy, setGroupBy] = useState('');
   const rows = useMemo(() => {
     let list = [...(spec.rows ?? [])];
     if (query.trim()) {
@@ -89,12 +103,21 @@ function TableView({ spec, kind }: { spec: DatatableSpec & { filename?: string }
     }
     return list;
   }, [spec.rows, columns, query, sort]);
-  const exportCsv = () => {
-    const name = (spec.filename ?? 'export.csv').replace(/\.xlsx$/i, '.csv');
-    const url = URL.createObjectURL(new Blob([toCsv(spec)], { type: 'text/csv' }));
+  const groups = useMemo(() => {
+    if (!groupBy) return [{ key: '', rows }];
+    const byValue = new Map<string, typeof rows>();
+    for (const row of rows) {
+      const value = String(row[groupBy] ?? '');
+      byValue.set(value, [...(byValue.get(value) ?? []), row]);
+    }
+    return [...byValue].map(([key, list]) => ({ key, rows: list }));
+  }, [rows, groupBy]);
+  const exportFile = () => {
+    const file = spreadsheetExport(spec);
+    const url = URL.createObjectURL(new Blob([file.data], { type: file.type }));
     const link = document.createElement('a');
     link.href = url;
-    link.download = name;
+    link.download = file.name;
     link.click();
     URL.revokeObjectURL(url);
   };
@@ -103,10 +126,16 @@ function TableView({ spec, kind }: { spec: DatatableSpec & { filename?: string }
       <div className="flex items-center gap-2 border-b border-separator px-3 py-2">
         <span className="flex-1 truncate text-label font-medium">{spec.title}</span>
         {kind === 'datatable' && (
+          <select aria-label="Group by" className="h-6 rounded-md bg-field px-1 text-label-sm ring-1 ring-border outline-none" value={groupBy} onChange={(event) => setGroupBy(event.target.value)}>
+            <option value="">No grouping</option>
+            {columns.map((column) => <option key={column.key} value={column.key}>{column.label}</option>)}
+          </select>
+        )}
+        {kind === 'datatable' && (
           <input aria-label="Search" placeholder="Search" className="h-6 w-32 rounded-md bg-field px-2 text-label-sm ring-1 ring-border outline-none" value={query} onChange={(event) => setQuery(event.target.value)} />
         )}
         {kind === 'spreadsheet' && (
-          <button type="button" aria-label="Export" className="inline-flex size-6 items-center justify-center rounded-md text-secondary hover:bg-fill-hover" onClick={exportCsv}>
+          <button type="button" aria-label="Export" className="inline-flex size-6 items-center justify-center rounded-md text-secondary hover:bg-fill-hover" onClick={exportFile}>
             <Download className="size-3.5" />
           </button>
         )}
@@ -123,8 +152,10 @@ function TableView({ spec, kind }: { spec: DatatableSpec & { filename?: string }
             </tr>
           </thead>
           <tbody>
-            {rows.map((row, index) => (
-              <tr key={index}>
+            {groups.flatMap((group) => [
+              ...(groupBy ? [<tr key={`group-${group.key}`} data-slot="datatable-group"><td colSpan={columns.length} className="bg-muted px-3 py-1 text-label-sm font-medium">{group.key || '—'} · {group.rows.length}</td></tr>] : []),
+              ...group.rows.map((row, index) => (
+              <tr key={`${group.key}-${index}`}>
                 {columns.map((column) => {
                   const value = row[column.key];
                   const text = formatCell(value, column.type);
@@ -135,7 +166,8 @@ function TableView({ spec, kind }: { spec: DatatableSpec & { filename?: string }
                   );
                 })}
               </tr>
-            ))}
+              )),
+            ])}
           </tbody>
         </table>
       </div>

@@ -194,6 +194,22 @@ describe('the kit page in Chromium', () => {
     await page.waitForSelector('[data-slot="island"][data-na-island-dialog="true"] [data-view="follow-up"]');
   });
 
+  it('switching a tile to an image the page already holds shows it at once; an unseen one fades in after loading', async () => {
+    const loadedAfterSwitch = () =>
+      page.evaluate(async () => {
+        const tile = () => document.querySelector('[data-testid="switching-tile"] [data-slot="crossfade-avatar"]')!;
+        const before = tile().querySelector('img')?.getAttribute('src');
+        (document.querySelector('[data-testid="switch-tile"]') as HTMLButtonElement).click();
+        // React commits a click's update in a microtask; read the first committed state, before any load.
+        for (let turn = 0; turn < 10_000 && tile().querySelector('img')?.getAttribute('src') === before; turn++) await Promise.resolve();
+        return tile().getAttribute('data-loaded');
+      });
+    await page.waitForFunction(() => document.querySelector('[data-testid="switching-tile"] [data-slot="crossfade-avatar"]')?.getAttribute('data-loaded') === 'true');
+    expect(await loadedAfterSwitch()).toBe('true');
+    expect(await loadedAfterSwitch()).toBe('false');
+    await page.waitForFunction(() => document.querySelector('[data-testid="switching-tile"] [data-slot="crossfade-avatar"]')?.getAttribute('data-loaded') === 'true');
+  });
+
   it('logged no console error', () => {
     expect(consoleErrors).toEqual([]);
   });

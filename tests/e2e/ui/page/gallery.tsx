@@ -178,6 +178,10 @@ const sources = [
   { workspaceId: 'ws', config: { slug: 'notes', name: 'Notes folder', type: 'local' } },
 ];
 
+const BLUE_DOT = 'data:image/svg+xml;base64,' + btoa('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="#2563eb"/></svg>');
+// Served by the page and never shown before the switch, so the page does not hold it yet.
+const GREEN_PNG = './tile.png';
+
 const RED_DOT = 'data:image/svg+xml;base64,' + btoa('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="5" fill="#e11d48"/></svg>');
 
 export function Gallery() {
@@ -196,6 +200,7 @@ export function Gallery() {
   const [overlayOpen, setOverlayOpen] = useState(true);
   const anchor = useRef<HTMLButtonElement | null>(null);
   const island = useIslandNavigation('summary');
+  const [tile, setTile] = useState(0);
   return (
     <PlatformProvider actions={{ onReadFileDataUrl: async () => RED_DOT, onOpenUrl: () => undefined }}>
       <PageApiProvider api={{ openUrl: async () => undefined }}>
@@ -298,6 +303,9 @@ export function Gallery() {
                   <div className="flex gap-3">
                     <CrossfadeAvatar src={RED_DOT} alt="Red" fallback="R" className="size-10 rounded-lg" fallbackClassName="bg-muted" />
                     <CrossfadeAvatar alt="None" fallback="N" className="size-10 rounded-lg" fallbackClassName="bg-muted" />
+                    <span data-testid="switching-tile"><CrossfadeAvatar src={[RED_DOT, BLUE_DOT, GREEN_PNG][tile]} alt="Switching" fallback="S" className="size-10 rounded-lg" fallbackClassName="bg-muted" /></span>
+                    <img src={BLUE_DOT} alt="" className="hidden" />
+                    <Button size="sm" variant="secondary" data-testid="switch-tile" onClick={() => setTile((i) => (i + 1) % 3)}>Switch</Button>
                   </div>
                 </Section>
 

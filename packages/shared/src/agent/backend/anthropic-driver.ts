@@ -10,6 +10,8 @@ import type { BackendDriver, ConnectionCheckResult, ModelFetchResult } from './t
 export const ANTHROPIC_API_BASE_URL = 'https://api.anthropic.com';
 export const ANTHROPIC_VERSION = '2023-06-01';
 const DEFAULT_CONTEXT_WINDOW = 200_000;
+/** A provider that keeps saying "has more" (or repeats its page marker) must not keep the listing paging forever. */
+export const MAX_MODEL_PAGES = 50;
 /** Keyless local servers accept any key. */
 const KEYLESS_PLACEHOLDER_KEY = 'ollama';
 
@@ -78,15 +80,17 @@ export const anthropicDriver: BackendDriver = {
     else headers.authorization = `Bearer ${credentials.oauthAccessToken}`;
     const entries: AnthropicModelEntry[] = [];
     let afterId: string | undefined;
-    for (;;) {
+    const seenPages = new Set<string>();
+    for (let page = 0; page < MAX_MODEL_PAGES; page += 1) {
       const query = new URLSearchParams({ limit: '100' });
       if (afterId) query.set('after_id', afterId);
       const response = await fetchWithTimeout(`${base}/v1/models?${query}`, { headers }, timeoutMs);
       if (!response.ok) throw new Error(`Anthropic /v1/models failed: ${response.status} ${response.statusText}`);
-      const page = (await response.json()) as { data?: AnthropicModelEntry[]; has_more?: boolean; last_id?: string };
-      entries.push(...(page.data ?? []));
-      if (!page.has_more || !page.last_id) break;
-      afterId = page.last_id;
+      const body = (await response.json()) as { data?: AnthropicModelEntry[]; has_more?: boolean; last_id?: string };
+      entries.push(...(body.data ?? []));
+      if (!body.has_more || !body.last_id || seenPages.has(body.last_id)) break;
+      seenPages.add(body.last_id);
+      afterId = body.last_id;
     }
     if (entries.length === 0) throw new Error('No models returned from Anthropic API');
     const seen = new Set<string>();

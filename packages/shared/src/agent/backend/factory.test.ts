@@ -330,6 +330,24 @@ describe('provider endpoints', () => {
     }
   });
 
+  it('a listing whose provider repeats its page marker does not page forever', async () => {
+    let requests = 0;
+    const server: Server = createServer((_req, res) => {
+      requests += 1;
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ data: [{ id: 'claude-loop' }], has_more: true, last_id: 'same' }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const conn = connection('a', { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      const result = await factory.fetchBackendModels({ connection: conn, credentials: { apiKey: 'sk' }, hostRuntime: { appRootPath: '/nowhere', isPackaged: true } });
+      expect(result.models.map((m) => m.id)).toEqual(['claude-loop']);
+      expect(requests).toBe(2);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it.each([
     ['claude-sonnet-4-20250514', 'Sonnet'],
     ['claude-haiku-4-5-20251001', 'Haiku-4'],

@@ -41,6 +41,8 @@ export interface PermissionGateFactory {
     sessionId: string,
     options: { plansFolderPath?: string; dataFolderPath?: string; consumeModeChangeUserSignal?: boolean },
   ): string;
+  /** The path of a usable rtk output compressor, or null; absent when the permission layer has none. */
+  getRtkPath?(): string | null;
 }
 
 class InMemoryPermissionManager implements PermissionManagerLike {

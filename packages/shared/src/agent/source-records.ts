@@ -63,3 +63,59 @@ export function sourceNeedsAuthentication(source: LoadedSourceRecord): boolean {
   if (config.type === 'api') return hasAuth(config.api?.authType);
   return false;
 }
+
+/** Result of testing an MCP server connection. */
+export interface McpValidationResult {
+  success: boolean;
+  error?: string;
+  errorType?: string;
+  tools?: string[];
+  serverInfo?: { name?: string; version?: string };
+}
+
+/** A source record as the source credential manager expects it. */
+export interface SourceCredentialTarget {
+  config: LoadedSourceRecord['config'];
+  folderPath: string;
+  workspaceRootPath: string;
+  workspaceId: string;
+}
+
+/** The source services the session tool context reaches; the sources subsystem installs them at start-up. */
+export interface SourceServices {
+  loadSourceConfig(workspaceRootPath: string, slug: string): Record<string, unknown> | undefined;
+  saveSourceConfig(workspaceRootPath: string, config: Record<string, unknown>): void;
+  inferGoogleServiceFromUrl(url: string): string | undefined;
+  inferSlackServiceFromUrl(url: string): string | undefined;
+  inferMicrosoftServiceFromUrl(url: string): string | undefined;
+  validateStdioMcpConnection(command: string, args: string[], env: Record<string, string> | undefined, timeoutMs?: number): Promise<McpValidationResult>;
+  validateMcpConnection(options: { mcpUrl: string; mcpTransport?: string; mcpHeaders?: Record<string, string>; mcpAccessToken?: string }): Promise<McpValidationResult>;
+  getToken(source: SourceCredentialTarget): Promise<string | undefined>;
+  refresh(source: SourceCredentialTarget): Promise<string | undefined>;
+}
+
+const NOT_INSTALLED = 'Source services are not available in this process.';
+
+const MISSING_SOURCE_SERVICES: SourceServices = {
+  loadSourceConfig: () => undefined,
+  saveSourceConfig: () => {
+    throw new Error(NOT_INSTALLED);
+  },
+  inferGoogleServiceFromUrl: () => undefined,
+  inferSlackServiceFromUrl: () => undefined,
+  inferMicrosoftServiceFromUrl: () => undefined,
+  validateStdioMcpConnection: async () => ({ success: false, error: NOT_INSTALLED }),
+  validateMcpConnection: async () => ({ success: false, error: NOT_INSTALLED }),
+  getToken: async () => undefined,
+  refresh: async () => undefined,
+};
+
+let sourceServices: SourceServices = MISSING_SOURCE_SERVICES;
+
+export function setSourceServices(next: SourceServices | undefined): void {
+  sourceServices = next ?? MISSING_SOURCE_SERVICES;
+}
+
+export function getSourceServices(): SourceServices {
+  return sourceServices;
+}

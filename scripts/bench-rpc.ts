@@ -10,7 +10,8 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { WsRpcClient } from '@devev-ozidu/server-core/transport/client';
+import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
+import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { createTokenValidator } from '@devev-ozidu/server-core/transport/server-auth';
 
@@ -86,7 +87,12 @@ async function startTransport(clientCount: number): Promise<TransportRig> {
   const url = `ws://127.0.0.1:${server.port}`;
   const clients: WsRpcClient[] = [];
   for (let i = 0; i < clientCount; i++) {
-    const client = new WsRpcClient(url, { token, clientCapabilities: ['bench:ping'], autoReconnect: false });
+    const client = new WsRpcClient(url, {
+      token,
+      clientCapabilities: ['bench:ping'],
+      autoReconnect: false,
+      socketFactory: createNodeSocket,
+    });
     client.handleCapability('bench:ping', () => 'pong');
     clients.push(client);
   }

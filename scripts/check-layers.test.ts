@@ -3,19 +3,45 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findUpwardImports } from './check-layers';
+import { findFloorImports, findImportCycles, findPageUnsafeImports, findUnplacedSharedFolders, findUpwardImports } from './check-layers';
 
 const fixture = mkdtempSync(join(tmpdir(), 'layers-'));
-afterAll(() => rmSync(fixture, { recursive: true, force: true }));
+const trees: string[] = [fixture];
+afterAll(() => {
+  for (const tree of trees) rmSync(tree, { recursive: true, force: true });
+});
 
-function write(path: string, text: string): void {
-  mkdirSync(dirname(join(fixture, path)), { recursive: true });
-  writeFileSync(join(fixture, path), text);
+function write(path: string, text: string, root = fixture): void {
+  mkdirSync(dirname(join(root, path)), { recursive: true });
+  writeFileSync(join(root, path), text);
 }
+
+/** A fresh tree of the given files. */
+function tree(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'layers-tree-'));
+  trees.push(root);
+  for (const [path, text] of Object.entries(files)) write(path, text, root);
+  return root;
+}
+
+const REPOSITORY = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('the layer check', () => {
   it('passes the repository as it stands', () => {
-    expect(findUpwardImports(join(dirname(fileURLToPath(import.meta.url)), '..'))).toEqual([]);
+    expect(findUpwardImports(REPOSITORY)).toEqual([]);
+    expect(findFloorImports(REPOSITORY)).toEqual([]);
+    expect(findUnplacedSharedFolders(REPOSITORY)).toEqual([]);
+    expect(findImportCycles(REPOSITORY)).toEqual([]);
+  });
+
+  it('keeps the product record below shared: tallyloft may not import shared, shared may import tallyloft', () => {
+    const root = tree({
+      'tallyloft/bootstrap-core.ts': "import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';\n",
+      'packages/shared/src/branding.ts': "import { PRODUCT } from 'tallyloft/product';\n",
+    });
+    expect(findUpwardImports(root).map(({ file, from, to }) => `${file} ${from}->${to}`)).toEqual([
+      'tallyloft/bootstrap-core.ts tallyloft->shared',
+    ]);
   });
 
   it('finds imports that point up, by package name, by relative path and dynamically, and skips comments', () => {
@@ -40,5 +66,149 @@ describe('the layer check', () => {
       'packages/shared/src/config/b.ts:5 shared->server-core',
       'packages/shared/src/config/b.ts:6 shared->server-core',
     ]);
+  });
+});
+
+describe('the page-safe check', () => {
+  const pages = mkdtempSync(join(tmpdir(), 'page-safe-'));
+  afterAll(() => rmSync(pages, { recursive: true, force: true }));
+
+  const page = (path: string, text: string): void => write(path, text, pages);
+
+  it('passes the repository as it stands', () => {
+    expect(findPageUnsafeImports(join(dirname(fileURLToPath(import.meta.url)), '..'))).toEqual([]);
+  });
+
+  it('finds Node built-ins, packages and files outside the set in page code, and lets types, tests and scripts be', () => {
+    page('packages/shared/src/protocol/limits.ts', 'export const LIMIT = 1;\n');
+    page('packages/shared/src/config/paths.ts', "import { homedir } from 'node:os';\nexport const HOME = homedir();\n");
+    page('packages/shared/src/config/types.ts', 'export interface Remote { url: string }\n');
+    page('packages/server-core/src/transport/server.ts', "export class Server {}\n");
+    page(
+      'packages/shared/src/rpc/client.ts',
+      [
+        "import { LIMIT } from '../protocol/limits';",
+        "import { createHash } from 'node:crypto';",
+        "import type { Remote } from '../config/types';",
+        "import { HOME } from '../config/paths';",
+        "import WebSocket from 'ws';",
+        '// import { readFileSync } from "node:fs";',
+        "export { Server } from '@devev-ozidu/server-core/transport/server';",
+        "import type { Stats } from 'node:fs';",
+        "const later = () => import('path');",
+        "import {",
+        "  type Remote as R,",
+        "} from '@devev-ozidu/shared/config/types';",
+      ].join('\n'),
+    );
+    page('packages/shared/src/rpc/client.test.ts', "import { createServer } from 'node:http';\n");
+    page('apps/desktop/src/transport/channel-map.ts', "import { LIMIT } from '@devev-ozidu/shared/protocol/limits';\n");
+    page('apps/desktop/src/bridge/build.ts', "import { build } from 'esbuild';\nimport path from 'node:path';\n");
+    page('apps/desktop/src/bridge/preload.ts', "import { readFileSync } from 'fs';\nimport { api } from '../transport/channel-map';\n");
+    const found = findPageUnsafeImports(pages).map(({ file, line, reason }) => `${file}:${line} ${reason}`);
+    expect(found.sort()).toEqual([
+      'apps/desktop/src/bridge/preload.ts:1 a Node built-in',
+      'packages/shared/src/rpc/client.ts:10 packages/shared/src/config/types.ts is not page-safe',
+      'packages/shared/src/rpc/client.ts:2 a Node built-in',
+      'packages/shared/src/rpc/client.ts:4 packages/shared/src/config/paths.ts is not page-safe',
+      'packages/shared/src/rpc/client.ts:5 a package pages do not load',
+      'packages/shared/src/rpc/client.ts:7 packages/server-core/src/transport/server.ts is not page-safe',
+      'packages/shared/src/rpc/client.ts:8 a Node built-in',
+      'packages/shared/src/rpc/client.ts:9 a Node built-in',
+    ]);
+  });
+});
+
+describe('the floors inside shared', () => {
+  const SHARED = 'packages/shared/src';
+
+  it('finds a value import of a higher floor, and leaves type imports, same-floor imports and tests alone', () => {
+    const root = tree({
+      [`${SHARED}/utils/files.ts`]: "import { CONFIG_DIR } from '../config/paths';\nexport const x = 1;\n",
+      [`${SHARED}/config/paths.ts`]: "export const CONFIG_DIR = '/c';\n",
+      [`${SHARED}/config/storage.ts`]: [
+        "import { createWorkspaceAtPath } from '../workspaces/storage';",
+        "import type { LlmConnection } from '../llm/model-ids';",
+        "import { type ModelEntry, type ModelDefinition } from '../llm/models';",
+        "let later: typeof import('../watcher/watcher');",
+        "const watcher = await import('../watcher/watcher');",
+      ].join('\n'),
+      [`${SHARED}/workspaces/storage.ts`]: "import { x } from '@devev-ozidu/shared/utils/files';\nimport { validateAll } from '../validators/all';\n",
+      [`${SHARED}/workspaces/storage.test.ts`]: "import { watch } from '../watcher/watcher';\n",
+      [`${SHARED}/llm/model-ids.ts`]: 'export interface LlmConnection {}\n',
+      [`${SHARED}/llm/models.ts`]: 'export interface ModelEntry {}\nexport interface ModelDefinition {}\n',
+      [`${SHARED}/validators/all.ts`]: "import { getLlmConnections } from '../llm/llm-connections';\n",
+      [`${SHARED}/llm/llm-connections.ts`]: 'export const getLlmConnections = () => [];\n',
+      [`${SHARED}/watcher/watcher.ts`]: "import { validateAll } from '../validators/all';\n",
+    });
+    expect(findFloorImports(root).map(({ file, line, from, to }) => `${file}:${line} ${from}->${to}`).sort()).toEqual([
+      `${SHARED}/config/storage.ts:5 config->watcher`,
+      `${SHARED}/utils/files.ts:1 utils->config`,
+      `${SHARED}/workspaces/storage.ts:2 workspaces->validators`,
+    ]);
+  });
+
+  it("keeps the agent folder's records with the catalogues and its runtime above the watcher", () => {
+    const root = tree({
+      [`${SHARED}/config/storage.ts`]: "import { PermissionMode } from '../agent/permission-modes';\nimport { BaseAgent } from '../agent/base-agent';\n",
+      [`${SHARED}/agent/permission-modes.ts`]: "import { x } from '../llm/models';\n",
+      [`${SHARED}/agent/base-agent.ts`]: "import { watch } from '../watcher/watcher';\nimport { m } from './permission-modes';\n",
+      [`${SHARED}/llm/models.ts`]: 'export const x = 1;\n',
+      [`${SHARED}/watcher/watcher.ts`]: 'export const watch = 1;\n',
+    });
+    expect(findFloorImports(root).map(({ file, line, from, to }) => `${file}:${line} ${from}->${to}`).sort()).toEqual([
+      `${SHARED}/agent/permission-modes.ts:1 agent-records->llm`,
+      `${SHARED}/config/storage.ts:2 config->agent`,
+    ]);
+  });
+
+  it('names a folder of shared that no floor holds', () => {
+    const root = tree({
+      [`${SHARED}/utils/files.ts`]: 'export {};\n',
+      [`${SHARED}/gadgets/widget.ts`]: 'export {};\n',
+      [`${SHARED}/loose.ts`]: 'export {};\n',
+      [`${SHARED}/loose.test.ts`]: 'export {};\n',
+    });
+    expect(findUnplacedSharedFolders(root)).toEqual(['gadgets', 'loose.ts']);
+  });
+});
+
+describe('the cycle check', () => {
+  it.each<[string, Record<string, string>, string[][]]>([
+    [
+      'a loop through a type import and a package name',
+      {
+        'packages/shared/src/sessions/storage.ts': "export { q } from './persistence-queue';\n",
+        'packages/shared/src/sessions/persistence-queue.ts': "import type { Session } from '@devev-ozidu/shared/sessions/storage';\n",
+      },
+      [['packages/shared/src/sessions/persistence-queue.ts', 'packages/shared/src/sessions/storage.ts']],
+    ],
+    [
+      'a loop of three through a dynamic import, across packages and with a .js extension',
+      {
+        'packages/shared/src/config/storage.ts': "import { a } from '../llm/llm-connections.js';\n",
+        'packages/shared/src/llm/llm-connections.ts': "import { b } from '../credentials/manager';\n",
+        'packages/shared/src/credentials/manager.ts': "const config = await import('../config/storage');\n",
+        'packages/server-core/src/a.ts': "import { c } from '@devev-ozidu/shared/config/storage';\n",
+      },
+      [['packages/shared/src/config/storage.ts', 'packages/shared/src/llm/llm-connections.ts', 'packages/shared/src/credentials/manager.ts']],
+    ],
+    [
+      'a module importing itself through its folder index',
+      { 'packages/core/src/types/index.ts': "export * from '../types';\nexport const t = 1;\n" },
+      [['packages/core/src/types/index.ts']],
+    ],
+    [
+      'no loop: a diamond, and imports in comments',
+      {
+        'packages/core/src/a.ts': "import { b } from './b';\nimport { c } from './c';\n// import { a } from './a';\n",
+        'packages/core/src/b.ts': "import { d } from './d';\n",
+        'packages/core/src/c.ts': "import { d } from './d';\n/* import { a } from './a'; */\n",
+        'packages/core/src/d.ts': 'export const d = 1;\n',
+      },
+      [],
+    ],
+  ])('%s', (_label, files, expected) => {
+    expect(findImportCycles(tree(files)).map((cycle) => cycle.files)).toEqual(expected);
   });
 });

@@ -2,31 +2,34 @@
 // <- apps/desktop. This check reads every source file's imports and lists each one that points up or
 // sideways, by package name or by a relative path that leaves its package.
 // Usage: npx tsx scripts/check-layers.ts   (exits 1 and lists the imports when any is found)
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** A unit of the tree and the units its code may import. */
+/**
+ * A unit of the tree and the units its code may import. Only units that exist are listed; one that lands gets
+ * its line here and in UNIT_FOLDERS, in its place in the chain:
+ *   'session-tools-core': ['core', 'tallyloft', 'shared'],  (packages/session-tools-core)
+ *   'messaging-gateway': ['core', 'tallyloft', 'shared'],   (packages/messaging-gateway)
+ *   ui: ['core', 'tallyloft', 'shared'],                     (packages/ui)
+ * and the units above it add it to their lists.
+ */
 const ALLOWED: Record<string, readonly string[]> = {
   core: [],
-  // The product record is read by everything; its start-up bootstrap uses the config folder's paths.
-  tallyloft: ['core', 'shared'],
+  // The product record and its start-up bootstrap stand below everything: they import nothing of the tree,
+  // and the rest reads the product record.
+  tallyloft: [],
   shared: ['core', 'tallyloft'],
-  'session-tools-core': ['core', 'shared', 'tallyloft'],
-  'messaging-gateway': ['core', 'shared', 'tallyloft'],
-  'server-core': ['core', 'shared', 'tallyloft', 'session-tools-core', 'messaging-gateway'],
-  ui: ['core', 'shared', 'tallyloft'],
-  desktop: ['core', 'shared', 'tallyloft', 'session-tools-core', 'server-core', 'messaging-gateway', 'ui'],
+  'server-core': ['core', 'tallyloft', 'shared'],
+  desktop: ['core', 'tallyloft', 'shared', 'server-core'],
 };
 
 /** Where each unit lives, relative to the repository root. */
 const UNIT_FOLDERS: Record<string, string> = {
   core: 'packages/core',
   shared: 'packages/shared',
-  'session-tools-core': 'packages/session-tools-core',
-  'messaging-gateway': 'packages/messaging-gateway',
   'server-core': 'packages/server-core',
-  ui: 'packages/ui',
   desktop: 'apps/desktop',
   tallyloft: 'tallyloft',
 };
@@ -106,12 +109,369 @@ export function findUpwardImports(root: string): UpwardImport[] {
   return found;
 }
 
+/** The agent folder's plain records, which the catalogues read; the rest of the folder is the agent runtime. */
+const AGENT_RECORDS = 'agent-records';
+const AGENT_RECORD_MODULES: ReadonlySet<string> = new Set([
+  'permission-modes.ts',
+  'thinking-levels.ts',
+  'prompt-sanitize.ts',
+  'session-tools-cache.ts',
+  'text-completion.ts',
+]);
+
+/**
+ * The folders (and top-level modules) of `packages/shared/src` by floor, lowest first. A module may import its
+ * own floor and the floors below; the cycle check keeps the imports within one floor from going round.
+ */
+const SHARED_FLOORS: readonly (readonly string[])[] = [
+  // Base: helpers and facts with no store behind them, and the page-safe wire contract ('rpc' when it lands).
+  ['utils', 'colors', 'i18n', 'protocol', 'rpc', 'decisions', 'branding.ts', 'feature-flags.ts'],
+  // Catalogues: the config folder's own record and the records kept in it and in each workspace.
+  [
+    'config', AGENT_RECORDS, 'docs', 'release-notes', 'prompts', 'workspaces', 'sessions', 'labels', 'statuses', 'views',
+    'projects', 'skills', 'examples', 'permissions', 'credentials',
+  ],
+  // Store: what reads the catalogues as a whole: the LLM connections and models, the validators, sign-in,
+  // resource bundles, and the start-up that plugs the services into each other.
+  ['llm', 'validators', 'auth', 'resources', 'startup.ts'],
+  // Watcher: notices edits of any config file and reports them through everything below.
+  ['watcher'],
+  // Agent runtime: the base agent, its prompts, tools and backends, which read every store below.
+  ['agent'],
+];
+
+export interface FloorImport {
+  file: string;
+  line: number;
+  specifier: string;
+  /** The importing folder and the higher folder it imports. */
+  from: string;
+  to: string;
+}
+
+export interface ImportCycle {
+  /** The files of one cycle, relative to the root, each importing the next and the last importing the first. */
+  files: string[];
+}
+
+const SHARED_SOURCE = 'packages/shared/src';
+/** Folders outside the units whose files take part in the cycle check. */
+const EXTRA_FOLDERS = ['scripts', 'tests'];
+
+function toPosix(path: string): string {
+  return path.split(sep).join('/');
+}
+
+function floorOf(folder: string): number {
+  return SHARED_FLOORS.findIndex((floor) => floor.includes(folder));
+}
+
+/** The first path segment of a file inside `packages/shared/src`, or undefined for a file elsewhere. */
+function sharedFolderOf(root: string, absolute: string): string | undefined {
+  const path = toPosix(relative(join(root, SHARED_SOURCE), absolute));
+  if (path.startsWith('..') || path === '') return undefined;
+  const [first, second] = path.split('/');
+  return first === 'agent' && second !== undefined && AGENT_RECORD_MODULES.has(second) ? AGENT_RECORDS : first;
+}
+
+interface ImportEdge {
+  line: number;
+  specifier: string;
+  /** Whether the import names types only (`import type`, every name marked `type`, `typeof import()`). */
+  typeOnly: boolean;
+  /** The file the import resolves to, when it is a source file of the tree. */
+  target: string | undefined;
+}
+
+const RESOLVED_EXTENSIONS = ['', '.ts', '.tsx', '.mts', '.js', '.mjs', '/index.ts', '/index.tsx'];
+
+function resolveFile(base: string, existing: ReadonlySet<string>): string | undefined {
+  const candidates = [base];
+  if (/\.[cm]?js$/.test(base)) candidates.push(base.replace(/\.([cm]?)js$/, '.$1ts'));
+  for (const candidate of candidates) {
+    for (const extension of RESOLVED_EXTENSIONS) {
+      if (existing.has(candidate + extension)) return candidate + extension;
+    }
+  }
+  return undefined;
+}
+
+function resolveSpecifier(root: string, file: string, specifier: string, existing: ReadonlySet<string>): string | undefined {
+  if (specifier.startsWith('.')) return resolveFile(resolve(dirname(file), specifier), existing);
+  const unit = unitOfSpecifier(specifier);
+  if (unit === undefined) return undefined;
+  const folder = join(root, UNIT_FOLDERS[unit]);
+  if (unit === 'tallyloft') return resolveFile(join(folder, specifier.slice('tallyloft/'.length)), existing);
+  const rest = specifier.slice(PACKAGE_SCOPE.length + unit.length + 1);
+  return resolveFile(join(folder, 'src', rest === '' ? 'index' : rest), existing);
+}
+
+function isTypeOnly(source: string, index: number, matched: string): boolean {
+  if (/^import\s*\(/.test(matched)) return /\btypeof\s*$/.test(source.slice(Math.max(0, index - 12), index));
+  if (!/^from/.test(matched)) return false;
+  const start = Math.max(source.lastIndexOf('\nimport', index), source.lastIndexOf('\nexport', index)) + 1;
+  const statement = source.slice(start, index);
+  if (/^(?:import|export)\s+type\b/.test(statement)) return true;
+  const names = /\{([^}]*)\}/.exec(statement)?.[1].split(',').map((name) => name.trim()).filter(Boolean);
+  return names !== undefined && names.length > 0 && names.every((name) => name.startsWith('type ')) && !/\}\s*,|,\s*\{|^import\s+\w+\s*,/.test(statement);
+}
+
+function readImports(root: string, files: readonly string[]): Map<string, ImportEdge[]> {
+  const existing = new Set(files);
+  const graph = new Map<string, ImportEdge[]>();
+  for (const file of files) {
+    const source = stripComments(readFileSync(file, 'utf8'));
+    const edges: ImportEdge[] = [];
+    for (const match of source.matchAll(SPECIFIER)) {
+      const specifier = match[2];
+      const line = source.slice(0, match.index).split('\n').length;
+      edges.push({ line, specifier, typeOnly: isTypeOnly(source, match.index, match[0]), target: resolveSpecifier(root, file, specifier, existing) });
+    }
+    graph.set(file, edges);
+  }
+  return graph;
+}
+
+function treeFiles(root: string): string[] {
+  const folders = [...Object.values(UNIT_FOLDERS), ...EXTRA_FOLDERS];
+  return folders.flatMap((folder) => [...sourceFiles(join(root, folder))]);
+}
+
+/**
+ * Every import inside `packages/shared/src` from a folder to a folder on a higher floor. The floors are about
+ * code that runs: an import of types only may name a record of a higher folder (the cycle check still counts
+ * it), and tests, which exercise the floors together, may import any of them.
+ */
+export function findFloorImports(root: string): FloorImport[] {
+  const files = [...sourceFiles(join(root, SHARED_SOURCE))].filter((file) => !/\.test\.tsx?$/.test(file));
+  const found: FloorImport[] = [];
+  for (const [file, edges] of readImports(root, files)) {
+    const from = sharedFolderOf(root, file);
+    if (from === undefined) continue;
+    for (const edge of edges) {
+      const to = edge.target === undefined || edge.typeOnly ? undefined : sharedFolderOf(root, edge.target);
+      if (to === undefined || to === from) continue;
+      if (floorOf(to) > floorOf(from)) {
+        found.push({ file: toPosix(relative(root, file)), line: edge.line, specifier: edge.specifier, from, to });
+      }
+    }
+  }
+  return found;
+}
+
+/** Every folder inside `packages/shared/src` that has no floor, so the floor rules would not see it. */
+export function findUnplacedSharedFolders(root: string): string[] {
+  const entries = readdirSync(join(root, SHARED_SOURCE), { withFileTypes: true });
+  return entries
+    .filter((entry) => (entry.isDirectory() || SOURCE_FILE.test(entry.name)) && !entry.name.endsWith('.test.ts'))
+    .map((entry) => entry.name)
+    .filter((name) => floorOf(name) === -1)
+    .sort();
+}
+
+/** Every import cycle among the tree's source files (static, type-only and dynamic imports alike). */
+export function findImportCycles(root: string): ImportCycle[] {
+  const graph = readImports(root, treeFiles(root));
+  // Tarjan's strongly connected components; each component of more than one file, or a file importing
+  // itself, holds a cycle, reported as one path through it.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const components: string[][] = [];
+  let counter = 0;
+  const targets = (file: string): string[] =>
+    (graph.get(file) ?? []).flatMap((edge) => (edge.target !== undefined && graph.has(edge.target) ? [edge.target] : []));
+
+  function visit(file: string): void {
+    index.set(file, counter);
+    low.set(file, counter);
+    counter += 1;
+    stack.push(file);
+    onStack.add(file);
+    for (const next of targets(file)) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(file, Math.min(low.get(file)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(file, Math.min(low.get(file)!, index.get(next)!));
+      }
+    }
+    if (low.get(file) === index.get(file)) {
+      const component: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        component.push(member);
+      } while (member !== file);
+      if (component.length > 1 || targets(file).includes(file)) components.push(component);
+    }
+  }
+  for (const file of [...graph.keys()].sort()) if (!index.has(file)) visit(file);
+
+  return components.map((component) => {
+    const members = new Set(component);
+    const start = [...component].sort()[0];
+    // Shortest way back to the start through the component's own files.
+    const previous = new Map<string, string>();
+    const queue = [start];
+    let found = false;
+    while (queue.length > 0 && !found) {
+      const file = queue.shift()!;
+      for (const next of targets(file)) {
+        if (!members.has(next)) continue;
+        if (next === start) {
+          previous.set(start, file);
+          found = true;
+          break;
+        }
+        if (!previous.has(next)) {
+          previous.set(next, file);
+          queue.push(next);
+        }
+      }
+    }
+    const path: string[] = [];
+    let file = previous.get(start)!;
+    while (file !== start) {
+      path.unshift(file);
+      file = previous.get(file)!;
+    }
+    path.unshift(start);
+    return { files: path.map((entry) => toPosix(relative(root, entry))) };
+  });
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const upward = findUpwardImports(root);
   for (const entry of upward) {
     console.error(`${entry.file}:${entry.line}: ${entry.from} may not import ${entry.to} ('${entry.specifier}')`);
   }
-  if (upward.length > 0) process.exit(1);
-  console.log('layers: every import points down');
+  const pageUnsafe = findPageUnsafeImports(root);
+  for (const entry of pageUnsafe) {
+    console.error(`${entry.file}:${entry.line}: page code may not import '${entry.specifier}' (${entry.reason})`);
+  }
+  const floors = findFloorImports(root);
+  for (const entry of floors) {
+    console.error(`${entry.file}:${entry.line}: shared/${entry.from} may not import the higher shared/${entry.to} ('${entry.specifier}')`);
+  }
+  const unplaced = findUnplacedSharedFolders(root);
+  for (const name of unplaced) console.error(`packages/shared/src/${name}: has no floor in the layer check`);
+  const cycles = findImportCycles(root);
+  for (const cycle of cycles) console.error(`import cycle: ${[...cycle.files, cycle.files[0]].join(' -> ')}`);
+  if (upward.length + pageUnsafe.length + floors.length + unplaced.length + cycles.length > 0) process.exit(1);
+  console.log('layers: every import points down, every shared folder keeps its floor, no import cycle');
+  console.log('page-safe folders: no Node-only import');
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Page-safe code
+//
+// What a desktop page loads (the bridge bundle and what it pulls in) must run without Node: the folders and
+// files below import no Node built-in and, except for types, nothing outside this same set. Test files and the
+// Node-side scripts that live beside page code (the bundler, the bridge's test servers) are not page code.
+// Type-only imports are erased from the bundle and may name any module of the tree, but never a Node built-in.
+
+/** Folders (every file below) and single files, relative to the root, that pages load. */
+function pageSafeAreas(): readonly string[] {
+  return [
+    'packages/shared/src/protocol',
+    'packages/shared/src/rpc',
+    'packages/shared/src/utils/url-classification.ts',
+    'tallyloft/product.ts',
+    'tallyloft/product.json',
+    'apps/desktop/src/shared',
+    'apps/desktop/src/transport',
+    'apps/desktop/src/bridge',
+  ];
+}
+
+/** Files inside those areas that are not page code. */
+function isNotPageCode(path: string): boolean {
+  return (
+    /\.test(?:-d)?\.tsx?$/.test(path) ||
+    path === 'apps/desktop/src/bridge/build.ts' ||
+    path === 'apps/desktop/src/bridge/test-support.ts'
+  );
+}
+
+export interface PageUnsafeImport {
+  /** The importing file, relative to the root. */
+  file: string;
+  line: number;
+  specifier: string;
+  reason: string;
+}
+
+function isInPageSafeArea(path: string): boolean {
+  return pageSafeAreas().some((area) => path === area || path.startsWith(`${area}/`));
+}
+
+/** The file a specifier names, relative to the root, or undefined for a package outside the tree. */
+function resolveInTree(root: string, importer: string, specifier: string): string | undefined {
+  let base: string;
+  if (specifier.startsWith('.')) base = resolve(dirname(importer), specifier);
+  else if (specifier.startsWith(PACKAGE_SCOPE)) {
+    const [name, ...rest] = specifier.slice(PACKAGE_SCOPE.length).split('/');
+    const folder = UNIT_FOLDERS[name];
+    if (folder === undefined) return undefined;
+    base = join(root, folder, 'src', ...rest);
+  } else if (specifier === 'tallyloft' || specifier.startsWith('tallyloft/')) base = join(root, specifier);
+  else return undefined;
+  const stem = base.replace(/\.js$/, '');
+  const candidates = [base, `${stem}.ts`, `${stem}.tsx`, `${base}.js`, join(base, 'index.ts')];
+  const found = candidates.find((candidate) => {
+    try {
+      return statSync(candidate).isFile();
+    } catch {
+      return false;
+    }
+  });
+  return relative(root, found ?? base).split(sep).join('/');
+}
+
+// One import or re-export statement (its leading keywords kept to tell a type-only one), a bare
+// `import '…'`, `import('…')` or `require('…')`. A function, not a constant: the main block above runs first.
+function pageImportPattern(): RegExp {
+  return /(?:\b(import|export)\s+(type\s+)?(?:[^'";]*?\bfrom\s*)?|\bimport\s*\(\s*|\brequire\s*\(\s*)(['"])([^'"\n]+)\3/g;
+}
+
+/** Every import of page code under `root` that a page could not load. */
+export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
+  const builtins = new Set(builtinModules);
+  const found: PageUnsafeImport[] = [];
+  const seen = new Set<string>();
+  for (const area of pageSafeAreas()) {
+    const absolute = join(root, area);
+    const files = SOURCE_FILE.test(area) ? [absolute] : [...sourceFiles(absolute)];
+    for (const file of files) {
+      const path = relative(root, file).split(sep).join('/');
+      if (seen.has(path) || isNotPageCode(path)) continue;
+      seen.add(path);
+      let text: string;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch {
+        continue;
+      }
+      const source = stripComments(text);
+      for (const match of source.matchAll(pageImportPattern())) {
+        const typeOnly = match[2] !== undefined;
+        const specifier = match[4];
+        let reason: string | undefined;
+        if (specifier.startsWith('node:') || builtins.has(specifier)) reason = 'a Node built-in';
+        else if (!typeOnly) {
+          const target = resolveInTree(root, file, specifier);
+          if (target === undefined) reason = 'a package pages do not load';
+          else if (!isInPageSafeArea(target) || isNotPageCode(target)) reason = `${target} is not page-safe`;
+        }
+        if (reason === undefined) continue;
+        const line = source.slice(0, match.index).split('\n').length;
+        found.push({ file: path, line, specifier, reason });
+      }
+    }
+  }
+  return found;
 }

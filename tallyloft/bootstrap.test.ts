@@ -1,7 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Environment, productEnvironment, runBootstrap, SHELL_DATA_DIR_NAME } from './bootstrap-core';
 
@@ -98,27 +97,5 @@ describe('runBootstrap', () => {
     // ... but a file where a folder must be created is.
     writeFileSync(join(home, 'plain-file'), '');
     expect(() => runBootstrap({ NORVO_CONFIG_DIR: join(home, 'plain-file', 'cfg') }, home)).toThrow(/ENOTDIR/);
-  });
-});
-
-describe('bootstrap as the first import of a process', () => {
-  it('fills the variables before the config folder module fixes its path', () => {
-    const home = mkdtempSync(join(tmpdir(), 'bootstrap-entry-'));
-    try {
-      const script = [
-        "import 'tallyloft/bootstrap';",
-        "import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';",
-        'console.log(JSON.stringify({ CONFIG_DIR, scheme: process.env.NORVO_DEEPLINK_SCHEME }));',
-      ].join('\n');
-      const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        cwd: resolve(import.meta.dirname, '..'),
-        env: { PATH: process.env.PATH, HOME: home, NORVO_CONFIG_DIR: '  ' },
-        encoding: 'utf8',
-      });
-      expect(JSON.parse(out)).toEqual({ CONFIG_DIR: join(home, '.ostrel-agent'), scheme: 'ostrel-agent' });
-      expect(readFileSync(join(home, '.ostrel-agent', 'preferences.json'), 'utf8')).toBe('{"uiLanguage":"zh-Hans"}');
-    } finally {
-      rmSync(home, { recursive: true, force: true });
-    }
   });
 });

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRODUCT } from 'tallyloft/product';
-import { LOCAL_CLIENT_CAPABILITIES } from '@devev-ozidu/server-core/transport/capabilities';
-import type { TransportConnectionState } from '@devev-ozidu/server-core/transport/client';
-import { INSECURE_TRANSPORT_MESSAGE } from '@devev-ozidu/server-core/transport/client-security';
+import { LOCAL_CLIENT_CAPABILITIES } from '@devev-ozidu/shared/rpc/capabilities';
+import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
+import { INSECURE_TRANSPORT_MESSAGE } from '@devev-ozidu/shared/rpc/client-security';
 import type { RequestContext } from '@devev-ozidu/server-core/transport/server';
+import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import { startBridge, type BridgeHandle } from './bootstrap';
 import { REMOTE_OPEN_PATH_REFUSED, REMOTE_SHOW_IN_FOLDER_REFUSED } from './capability-handlers';
 import { CountingListener, TestServer, TestShell, waitForState, type TestShellOptions } from './test-support';
@@ -27,7 +28,7 @@ function quietConsole(): { lines: string[]; info(l: string): void; warn(l: strin
 function start(options: TestShellOptions): { shell: TestShell; bridge: BridgeHandle; lines: string[] } {
   const shell = new TestShell(options);
   const out = quietConsole();
-  const bridge = startBridge(shell, { console: out });
+  const bridge = startBridge(shell, { console: out, socketFactory: createNodeSocket });
   cleanups.push(() => bridge.dispose());
   return { shell, bridge, lines: out.lines };
 }
@@ -122,7 +123,7 @@ describe('thin client', () => {
     const remote = await server('t');
     const shell = new TestShell({ env: { NORVO_SERVER_URL: remote.url } });
     const out = quietConsole();
-    const bridge = startBridge(shell, { console: out });
+    const bridge = startBridge(shell, { console: out, socketFactory: createNodeSocket });
     cleanups.push(() => bridge.dispose());
     const state = await waitForState(
       (cb) => bridge.api.onTransportConnectionStateChanged(cb),
@@ -171,8 +172,9 @@ describe('local mode with a remote workspace', () => {
   async function twoServers() {
     const local = await server('local-token');
     const remote = await server('remote-token');
-    local.server.handle('server:getWorkspaces', () => 'from local');
-    remote.server.handle('server:getWorkspaces', () => 'from remote');
+    // A text in place of the listing, so each answer shows the server that gave it.
+    local.server.handle('server:getWorkspaces', () => 'from local' as never);
+    remote.server.handle('server:getWorkspaces', () => 'from remote' as never);
     remote.server.handle('sessions:probe', (ctx: RequestContext, ...args: unknown[]) => ({ ctx: ctx.workspaceId, args }));
     return { local, remote };
   }

@@ -5,28 +5,28 @@
 // The whole start is one synchronous run: the shell queries block, and the clients' sockets only open after
 // it returns, so every capability handler and the status reporter are in place before the first handshake.
 
-import { LOCAL_CLIENT_CAPABILITIES } from '@devev-ozidu/server-core/transport/capabilities';
+import { LOCAL_CLIENT_CAPABILITIES } from '@devev-ozidu/shared/rpc/capabilities';
 import {
   TransportError,
   WsRpcClient,
   type CapabilityHandler,
   type TransportClient,
   type WsRpcClientOptions,
-} from '@devev-ozidu/server-core/transport/client';
+} from '@devev-ozidu/shared/rpc/client';
 import {
   INSECURE_TRANSPORT_CODE,
   INSECURE_TRANSPORT_MESSAGE,
   mayCarryToken,
-} from '@devev-ozidu/server-core/transport/client-security';
+} from '@devev-ozidu/shared/rpc/client-security';
 import {
   RoutedClient,
   stripRemoteServerTokens,
   type RemoteServerConfig,
-} from '@devev-ozidu/server-core/transport/routed-client';
-import type { RpcSocketFactory } from '@devev-ozidu/server-core/transport/socket';
-import { CHANNEL_MAP } from '../shared/channel-map';
+} from '@devev-ozidu/shared/rpc/routed-client';
+import type { RpcSocketFactory } from '@devev-ozidu/shared/rpc/socket';
+import { CHANNEL_MAP } from '../transport/channel-map';
 import { createCapabilityHandlers, restrictForRemoteServer } from './capability-handlers';
-import { buildClientApi, type ApiClient } from './client-api';
+import { buildClientApi, type ApiClient } from '../transport/client-api';
 import type { BridgeMembers, DesktopAPI, SystemWarnings, WindowVibrancy } from './desktop-api';
 import type { BridgeShellPort } from './shell-port';
 import { createSignInRunner, createSourceOAuthRun, createStartChatGptOAuth, createStartClaudeOAuth } from './sign-in';

@@ -1,26 +1,15 @@
 // Bundles the bridge into one self-contained browser script for the window host to load before each page.
-// Run directly (`tsx apps/desktop/src/bridge/build.ts [outfile]`) or call `buildBridgeBundle`.
+// Run directly (`tsx apps/desktop/src/bridge/build.ts [outfile]`) or call `buildBridgeBundle`. Nothing the bridge
+// pulls in imports a Node built-in (the layer check's page-safe rule holds it to that), so the bundle is built
+// as any browser script is, with nothing stubbed; this script itself runs in Node and is not page code.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export const BRIDGE_ENTRY = path.join(here, 'preload.ts');
-
-/**
- * Node's built-in modules have no place in a page. A few shared modules keep a Node-only helper beside the
- * page-safe ones the bridge uses; those imports become empty
- * modules, and a bridge path that did call one would fail loudly instead of quietly doing something else.
- */
-const stubNodeBuiltins: Plugin = {
-  name: 'stub-node-builtins',
-  setup(builder) {
-    builder.onResolve({ filter: /^node:/ }, (args) => ({ path: args.path, namespace: 'node-builtin-stub' }));
-    builder.onLoad({ filter: /.*/, namespace: 'node-builtin-stub' }, () => ({ contents: 'module.exports = {};', loader: 'js' }));
-  },
-};
 
 export interface BridgeBundleOptions {
   /** Write the bundle here; without it the text is only returned. */
@@ -42,7 +31,6 @@ export async function buildBridgeBundle(options: BridgeBundleOptions = {}): Prom
     logLevel: 'silent',
     // A stray `process.env` read in shared code must not break in a page: there is no process there.
     define: { 'process.env.NODE_ENV': '"production"' },
-    plugins: [stubNodeBuiltins],
   });
   const text = result.outputFiles[0]?.text ?? '';
   if (options.outfile) {

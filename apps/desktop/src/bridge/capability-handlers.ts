@@ -14,8 +14,8 @@ import {
   type ConfirmDialogSpec,
   type FileDialogSpec,
   type OpenPathResult,
-} from '@devev-ozidu/server-core/transport/capabilities';
-import type { CapabilityHandler } from '@devev-ozidu/server-core/transport/client';
+} from '@devev-ozidu/shared/rpc/capabilities';
+import type { CapabilityHandler } from '@devev-ozidu/shared/rpc/client';
 import { classifyExternalUrl, formatBlockedUrlError } from '@devev-ozidu/shared/utils/url-classification';
 import type { BridgeShellPort } from './shell-port';
 

@@ -1,8 +1,8 @@
 // The type of `desktopAPI`, the one object the bridge exposes to a page: the members built from the channel
 // map, then the bridge's own. Pages import this type only.
 
-import type { TransportConnectionState } from '@devev-ozidu/server-core/transport/client';
-import type { ChannelMapApi, Unsubscribe } from '../shared/channel-map';
+import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
+import type { ChannelMapApi, Unsubscribe } from '../transport/channel-map';
 import type { SessionTransferProgress } from './shell-port';
 import type { ChatGptOAuthResult, ClaudeOAuthStartResult, SourceOAuthArgs, SourceOAuthResult } from './sign-in';
 

@@ -10,7 +10,7 @@ import type {
   ConfirmDialogSpec,
   FileDialogResult,
   FileDialogSpec,
-} from '@devev-ozidu/server-core/transport/capabilities';
+} from '@devev-ozidu/shared/rpc/capabilities';
 
 export type Unsubscribe = () => void;
 

@@ -3,7 +3,7 @@
 
 import net from 'node:net';
 import { createCallbackServer as createLoopbackCallbackServer } from '@devev-ozidu/shared/auth/callback-server';
-import type { TransportConnectionState } from '@devev-ozidu/server-core/transport/client';
+import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
 import { WsRpcServer, type ClientConnectedInfo, type WsRpcServerOptions } from '@devev-ozidu/server-core/transport/server';
 import { createTokenValidator } from '@devev-ozidu/server-core/transport/server-auth';
 import type {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TransportConnectionState } from '@devev-ozidu/server-core/transport/client';
+import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
 import type { TransportStatusNotice } from './shell-port';
 import { createTransportStatusReporter, transportStatusLine } from './transport-status';
 

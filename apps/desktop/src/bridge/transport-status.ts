@@ -1,7 +1,7 @@
 // Status lines for connections to servers other than the desktop's own: written to the bridge's console and
 // sent to the shell's main log, so a lost or refused remote connection is visible without opening dev tools.
 
-import type { TransportConnectionState } from '@devev-ozidu/server-core/transport/client';
+import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
 import type { TransportStatusLevel, TransportStatusNotice } from './shell-port';
 
 /** Why a connection is in its state: the last error, else the last close, else nothing known. */

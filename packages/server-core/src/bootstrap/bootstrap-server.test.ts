@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Logger, PlatformServices } from '../platform/types';
-import { SERVER_SHUTTING_DOWN_CHANNEL } from '../transport/protocol';
+import { SERVER_SHUTTING_DOWN_CHANNEL } from '@devev-ozidu/shared/rpc/protocol';
 import { NOT_READY_MESSAGE, type WsRpcServer } from '../transport/server';
 import { deferred, RawClient } from '../transport/server-test-client';
 import type * as BootstrapModule from './bootstrap-server';
+import type { BootstrapServerOptions } from './server-types';
+import { PRODUCT } from 'tallyloft/product';
 
 // The config modules fix their folder when they load, so this file loads them against its own folder.
 const configDir = mkdtempSync(join(tmpdir(), 'bootstrap-server-'));
@@ -26,7 +28,7 @@ interface Harness {
   calls: string[];
   logged: Array<{ level: string; text: string; values: unknown[] }>;
   platform: PlatformServices;
-  options: BootstrapModule.BootstrapServerOptions<SessionManager, { deps: true }>;
+  options: BootstrapServerOptions<SessionManager, { deps: true }>;
   server?: WsRpcServer;
 }
 
@@ -34,7 +36,7 @@ interface SessionManager {
   onClientDisconnected?(clientId: string): void;
 }
 
-function harness(over: Partial<BootstrapModule.BootstrapServerOptions<SessionManager, { deps: true }>> = {}): Harness {
+function harness(over: Partial<BootstrapServerOptions<SessionManager, { deps: true }>> = {}): Harness {
   const calls: string[] = [];
   const logged: Harness['logged'] = [];
   const at = (level: string) => (...values: unknown[]) =>
@@ -114,7 +116,7 @@ describe('bootstrapServer start', () => {
         expect.arrayContaining([
           'warn [bootstrap] Token has low entropy (7 unique characters). Consider using a stronger token.',
           'info [bootstrap] Initialized missing global config',
-          `info Norvo Agent server listening on ws://127.0.0.1:${handle.port}`,
+          `info ${PRODUCT.name} server listening on ws://127.0.0.1:${handle.port}`,
         ]),
       );
       expect(JSON.parse(readFileSync(lockPath(), 'utf8'))).toMatchObject({ pid: process.pid, execName: 'node' });
@@ -134,7 +136,7 @@ describe('bootstrapServer start', () => {
     expect(existsSync(lockPath())).toBe(false);
   });
 
-  it.each<[string, Partial<BootstrapModule.BootstrapServerOptions<SessionManager, { deps: true }>>, string]>([
+  it.each<[string, Partial<BootstrapServerOptions<SessionManager, { deps: true }>>, string]>([
     ['no token', { serverToken: undefined }, 'Server token is required. Pass options.serverToken or set NORVO_SERVER_TOKEN.'],
     ['an empty token even with NORVO_SERVER_TOKEN set', { serverToken: '', env: { NORVO_SERVER_TOKEN: TOKEN } }, 'Server token is required. Pass options.serverToken or set NORVO_SERVER_TOKEN.'],
     ['a token of one repeated character', { serverToken: 'x'.repeat(40) }, 'Weak server token: Token has zero entropy (single repeated character).'],
@@ -146,7 +148,7 @@ describe('bootstrapServer start', () => {
     expect(existsSync(lockPath())).toBe(false);
   });
 
-  it.each<[string, Partial<BootstrapModule.BootstrapServerOptions<SessionManager, { deps: true }>>, string]>([
+  it.each<[string, Partial<BootstrapServerOptions<SessionManager, { deps: true }>>, string]>([
     ['a port variable of letters', { rpcPort: undefined, env: { NORVO_RPC_PORT: 'abc' } }, 'Invalid RPC port: NaN'],
     ['port -1', { rpcPort: -1 }, 'Invalid RPC port: -1'],
     ['port 65536 from the environment', { rpcPort: undefined, env: { NORVO_RPC_PORT: '65536' } }, 'Invalid RPC port: 65536'],
@@ -193,6 +195,32 @@ describe('bootstrapServer start', () => {
         text: '[bootstrap] Listening on 192.0.2.1 without TLS (NORVO_RPC_ALLOW_INSECURE=1): the server token and all traffic cross the network unencrypted.',
       }),
     );
+  });
+
+  it("writes the transport's warnings to the platform's logger, with no debug setting", async () => {
+    vi.stubEnv('NORVO_DEBUG', '');
+    const h = harness({
+      onClientConnected: () => {
+        throw new Error('connect hook broke');
+      },
+    });
+    const handle = await mod.bootstrapServer(h.options);
+    try {
+      const client = await RawClient.connect(`ws://127.0.0.1:${handle.port}`, { token: TOKEN });
+      await client.close();
+      expect(h.logged).toContainEqual({
+        level: 'warn',
+        text: '[rpc] onClientConnected failed',
+        values: ['[rpc]', 'onClientConnected failed', expect.objectContaining({ message: 'connect hook broke' })],
+      });
+    } finally {
+      vi.unstubAllEnvs();
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      const stopped = handle.stop();
+      await vi.runAllTimersAsync();
+      await stopped;
+      vi.useRealTimers();
+    }
   });
 
   it('refuses handshakes until the handler families are registered', async () => {

@@ -3,90 +3,25 @@
 // endpoint and registers the handler families. The returned handle's `stop` shuts down in a fixed order.
 
 import type http from 'node:http';
+import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { setBundledAssetsRoot } from '@devev-ozidu/shared/utils/paths';
 import { createHeadlessPlatform } from '../platform/headless';
+import { createScopedLogger } from '../platform/logger';
 import type { PlatformServices } from '../platform/types';
-import { isLoopbackHost } from '../transport/client-security';
-import { SERVER_SHUTTING_DOWN_CHANNEL, SHUTDOWN_GRACE_MS, type ShutdownNotice } from '../transport/protocol';
+import { isLoopbackHost } from '@devev-ozidu/shared/rpc/client-security';
+import { SERVER_SHUTTING_DOWN_CHANNEL, SHUTDOWN_GRACE_MS, type ShutdownNotice } from '@devev-ozidu/shared/rpc/protocol';
 import { WsRpcServer, type EventSink, type TlsOptions, type WsRpcServerOptions } from '../transport/server';
 import { createTokenValidator } from '../transport/server-auth';
-import { bootstrapConfigArtifacts as defaultConfigArtifacts, ensureGlobalConfigExists } from './global-config';
-import { createOAuthFlowStore } from './stand-ins';
-import { acquireServerLock, releaseServerLock, type AcquireLockOptions } from './lock';
+import { bootstrapConfigArtifacts as defaultConfigArtifacts, ensureGlobalConfigExists, restrictConfigFolder } from './global-config';
+import { acquireServerLock, releaseServerLock } from './lock';
+import type { BootstrapServerOptions, BootstrapSessionManager, OAuthFlowStoreHandle, ServerHandlerContext } from './server-types';
 import { validateTokenEntropy } from './token';
+import { PRODUCT } from 'tallyloft/product';
 
 export const DEFAULT_RPC_HOST = '127.0.0.1';
 export const DEFAULT_RPC_PORT = 9100;
 export const DEFAULT_SERVER_ID = 'headless';
 export const ALLOW_INSECURE_ENV = 'NORVO_RPC_ALLOW_INSECURE';
-
-/** The model refresh service as the bootstrap drives it. */
-export interface ModelRefreshService {
-  startAll(): void | Promise<void>;
-  stopAll?(): void | Promise<void>;
-}
-
-/** What the bootstrap itself calls on the session manager; the host's hooks do the rest. */
-export interface BootstrapSessionManager {
-  onClientDisconnected?(clientId: string): void;
-}
-
-/** The pending sign-in flows of the server; created once per server and disposed by `stop`. */
-export interface OAuthFlowStoreHandle {
-  dispose(): void;
-}
-
-/** What the server handler family reads about the running server. */
-export interface ServerHandlerContext {
-  getConnectedClientCount(): number;
-  serverId: string;
-  /** Milliseconds since the epoch. */
-  startedAt: number;
-}
-
-export interface HandlerDepsInput<SM> {
-  sessionManager: SM;
-  platform: PlatformServices;
-  oauthFlowStore: OAuthFlowStoreHandle;
-}
-
-export interface BootstrapServerOptions<SM extends BootstrapSessionManager, D> {
-  /** Default: NORVO_SERVER_TOKEN. An empty text counts as given. */
-  serverToken?: string;
-  serverVersion?: string;
-  platformFactory?: () => PlatformServices;
-  /** Default: NORVO_BUNDLED_ASSETS_ROOT, else the current folder. */
-  bundledAssetsRoot?: string;
-  applyPlatformToSubsystems?: (platform: PlatformServices) => void;
-  initModelRefreshService: () => ModelRefreshService;
-  createSessionManager: () => SM;
-  /** Default: NORVO_RPC_HOST, else 127.0.0.1. */
-  rpcHost?: string;
-  /** Default: NORVO_RPC_PORT, else 9100; 0 asks for any free port. */
-  rpcPort?: number;
-  validateSessionCookie?: WsRpcServerOptions['validateSessionCookie'];
-  /** Default "headless". */
-  serverId?: string;
-  tls?: TlsOptions;
-  httpHandler?: http.RequestListener;
-  onClientConnected?: (clientId: string, workspaceId: string | undefined, webContentsId: number | undefined) => void;
-  /** Runs first when a client disconnects. */
-  cleanupClientResources?: (clientId: string) => void;
-  bindRpcServer?: (sessionManager: SM, server: WsRpcServer) => void;
-  createHandlerDeps: (input: HandlerDepsInput<SM>) => D | Promise<D>;
-  registerAllRpcHandlers: (server: WsRpcServer, deps: D, context: ServerHandlerContext) => void;
-  setSessionEventSink: (sessionManager: SM, push: EventSink) => void;
-  initializeSessionManager: (sessionManager: SM) => Promise<void>;
-  cleanupSessionManager?: (sessionManager: SM) => Promise<void>;
-  /** Builds the server's OAuth flow store; default a store that holds no flows yet. */
-  createOAuthFlowStore?: () => OAuthFlowStoreHandle;
-  /** Prepares the config folder from the assets; default: the configuration store's preparation. */
-  bootstrapConfigArtifacts?: (platform: PlatformServices) => void;
-  /** Environment read for the defaults; default the process's. */
-  env?: NodeJS.ProcessEnv;
-  /** Where the lock lives and how its holder is probed; default the config folder and this machine. */
-  lock?: AcquireLockOptions;
-}
 
 export interface ServerHandle<SM> {
   platform: PlatformServices;
@@ -153,9 +88,6 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
   if (tokenCheck.warning) log.warn(`[bootstrap] ${tokenCheck.warning}`);
   options.applyPlatformToSubsystems?.(platform);
 
-  (options.bootstrapConfigArtifacts ?? defaultConfigArtifacts)(platform);
-  ensureGlobalConfigExists(platform);
-
   // Refused before the lock is taken, so a refused start leaves nothing behind.
   const host = resolveRpcHost(options.rpcHost, env);
   const requestedPort = resolveRpcPort(options.rpcPort, env);
@@ -167,6 +99,11 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
   }
 
   const lockPath = acquireServerLock(log, options.lock);
+  // The config folder is prepared only by the lock's holder: a start refused for another live server must not
+  // rewrite the files that server is using.
+  restrictConfigFolder(platform);
+  (options.bootstrapConfigArtifacts ?? defaultConfigArtifacts)(platform);
+  ensureGlobalConfigExists(platform);
 
   const modelRefresh = options.initModelRefreshService();
   const sessionManager = options.createSessionManager();
@@ -178,6 +115,8 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
     port: requestedPort,
     requireAuth: true,
     validateToken: createTokenValidator(token),
+    // The transport's warnings belong in the main log, whatever the debug setting.
+    logger: createScopedLogger(log, 'rpc'),
     validateSessionCookie: options.validateSessionCookie,
     serverId,
     serverVersion: options.serverVersion,
@@ -207,7 +146,7 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
   }
 
   options.bindRpcServer?.(sessionManager, wsServer);
-  const oauthFlowStore = (options.createOAuthFlowStore ?? createOAuthFlowStore)();
+  const oauthFlowStore = options.createOAuthFlowStore ? options.createOAuthFlowStore() : new OAuthFlowStore();
   const deps = await options.createHandlerDeps({ sessionManager, platform, oauthFlowStore });
   const serverHandlerContext: ServerHandlerContext = {
     getConnectedClientCount: () => wsServer.getConnectedClientCount(),
@@ -225,7 +164,7 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
 
   const port = wsServer.port;
   const protocol = wsServer.protocol;
-  log.info(`Norvo Agent server listening on ${protocol}://${host}:${port}`);
+  log.info(`${PRODUCT.name} server listening on ${protocol}://${host}:${port}`);
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {

@@ -4,14 +4,13 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setImageProcessor } from '../services/images';
-import { setSearchPlatform } from '../services/search';
 import { getAppVersion, sourceCheckoutRoot } from '../platform/app-env';
 import { PROTOCOL_VERSION } from '@devev-ozidu/shared/protocol/constants';
 import { PRODUCT } from 'tallyloft/product';
 import type { TlsOptions } from '../transport/server';
 import { bootstrapServer, type ServerHandle } from './bootstrap-server';
 import { createStandInServerHooks, type StandInSessionManager } from './stand-ins';
+import { plugServerServices } from './startup';
 import { generateServerToken } from './token';
 
 export interface HeadlessOutput {
@@ -63,10 +62,7 @@ export async function runHeadlessServer(
   const given = env.NORVO_SERVER_TOKEN;
   const tokenGenerated = given === undefined || given === '';
   const handle = await bootstrapServer({
-    ...createStandInServerHooks((platform) => {
-      setImageProcessor(platform.imageProcessor);
-      setSearchPlatform(platform);
-    }),
+    ...createStandInServerHooks(plugServerServices),
     serverToken: tokenGenerated ? generateServerToken() : given,
     serverVersion: getAppVersion(),
     bundledAssetsRoot: headlessAssetsRoot(env),

@@ -4,10 +4,9 @@
 // refresh and the pending OAuth flow store are the real services.
 
 import { homedir } from 'node:os';
-import { OAuthFlowStore } from '@devev-ozidu/shared/auth/pending-flows';
-import { runStartupMigrations } from '@devev-ozidu/shared/config/migrations';
-import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
-import { registerSharedServices } from '@devev-ozidu/shared/startup';
+import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
+import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
+import { getCredentialManager, type CredentialHealthStatus } from '@devev-ozidu/shared/credentials/manager';
 import { createScopedLogger } from '../platform/logger';
 import type { Logger, PlatformServices } from '../platform/types';
 import {
@@ -16,20 +15,15 @@ import {
   credentialStoreModelCredentials,
   setModelRefreshService,
 } from '../services/model-refresh';
-import type { EventSink, WsRpcServer } from '../transport/server';
+import { RPC_CHANNELS, type ServerHealthCheck, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
+import type { EventSink, RpcServer } from '../transport/server';
 import { registerTransferHandlers, type TransferReceiver } from '../transport/server-transfer';
 import type {
   BootstrapServerOptions,
   HandlerDepsInput,
   ModelRefreshService,
-  OAuthFlowStoreHandle,
   ServerHandlerContext,
-} from './bootstrap-server';
-
-/** The process's pending OAuth flows. */
-export function createOAuthFlowStore(): OAuthFlowStoreHandle {
-  return new OAuthFlowStore();
-}
+} from './server-types';
 
 /** Periodic model list refresh of every connection, with the credentials from the credential store. */
 export function createModelRefreshService(logger: Logger): ModelRefreshService {
@@ -40,22 +34,15 @@ export function createModelRefreshService(logger: Logger): ModelRefreshService {
   return service;
 }
 
-export interface WorkspaceInfo {
-  id: string;
-  name: string;
-  slug?: string;
-}
-
 export class StandInSessionManager {
   private sink: EventSink | undefined;
   private initialized = false;
 
   /**
-   * The config store's start-up work (the config folder's artefacts were prepared by the bootstrap already);
-   * workspaces and sessions are not loaded yet.
+   * The config store's start-up work (the config folder's artefacts were prepared and the services plugged in
+   * by the bootstrap already); workspaces and sessions are not loaded yet.
    */
   async initialize(): Promise<void> {
-    registerSharedServices();
     await runStartupMigrations();
     this.initialized = true;
   }
@@ -72,8 +59,11 @@ export class StandInSessionManager {
     return this.sink;
   }
 
-  getWorkspacesInfo(): WorkspaceInfo[] {
-    return (loadStoredConfig()?.workspaces ?? []).map(({ id, name, slug }) => ({ id, name, slug }));
+  /** The configured workspaces as they stand on disk; a missing folder is reported, never created. */
+  getWorkspacesInfo(): ServerWorkspaceInfo[] {
+    return (loadStoredConfig({ repairFolders: false })?.workspaces ?? []).map(({ id, name, slug, rootPath }) =>
+      inspectWorkspaceFolder(rootPath).state === 'absent' ? { id, name, slug, missing: true } : { id, name, slug },
+    );
   }
 
   onClientDisconnected(_clientId: string): void {}
@@ -88,15 +78,23 @@ export interface StandInHandlerDeps extends HandlerDepsInput<StandInSessionManag
 /** Heap in use from which the server reports itself unhealthy. */
 const HEAP_LIMIT_GIB = 1.5;
 
+function credentialCheck(health: CredentialHealthStatus): ServerHealthCheck {
+  if (health.healthy) return { name: 'credentials', status: 'pass', message: 'Credential store readable' };
+  const message = health.issues
+    .map((issue) => (issue.keptAt ? `${issue.message} The unreadable file was kept as ${issue.keptAt}.` : issue.message))
+    .join(' ');
+  return { name: 'credentials', status: 'fail', message };
+}
+
 /** The server family's read-only channels. */
 export function registerStandInServerHandlers(
-  server: Pick<WsRpcServer, 'handle'>,
+  server: Pick<RpcServer, 'handle'>,
   deps: StandInHandlerDeps,
   context: ServerHandlerContext,
 ): void {
   const { sessionManager, platform } = deps;
-  server.handle('server:getWorkspaces', () => sessionManager.getWorkspacesInfo());
-  server.handle('server:getStatus', () => {
+  server.handle(RPC_CHANNELS.server.GET_WORKSPACES, () => sessionManager.getWorkspacesInfo());
+  server.handle(RPC_CHANNELS.server.GET_STATUS, () => {
     const memory = process.memoryUsage();
     return {
       serverId: context.serverId,
@@ -114,8 +112,8 @@ export function registerStandInServerHandlers(
       memory: { heapUsed: memory.heapUsed, heapTotal: memory.heapTotal, rss: memory.rss },
     };
   });
-  server.handle('server:getHealth', () => {
-    const checks: Array<{ name: string; status: 'pass' | 'fail'; message: string }> = [];
+  server.handle(RPC_CHANNELS.server.GET_HEALTH, async () => {
+    const checks: ServerHealthCheck[] = [];
     try {
       checks.push({
         name: 'session_manager',
@@ -125,6 +123,7 @@ export function registerStandInServerHandlers(
     } catch {
       checks.push({ name: 'session_manager', status: 'fail', message: 'SessionManager not initialized' });
     }
+    checks.push(credentialCheck(await getCredentialManager().checkHealth()));
     const heapGib = process.memoryUsage().heapUsed / 1024 / 1024 / 1024;
     checks.push({
       name: 'memory',
@@ -133,7 +132,7 @@ export function registerStandInServerHandlers(
     });
     return { status: checks.every((check) => check.status === 'pass') ? 'ok' : 'unhealthy', checks };
   });
-  server.handle('server:homeDir', () => homedir());
+  server.handle(RPC_CHANNELS.server.HOME_DIR, () => homedir());
 }
 
 /**
@@ -164,7 +163,7 @@ export function createStandInServerHooks(
     createSessionManager: () => new StandInSessionManager(),
     createHandlerDeps: (input) => input,
     registerAllRpcHandlers: (server, deps, context) => {
-      transfers = registerTransferHandlers(server);
+      transfers = registerTransferHandlers(server, { logger: createScopedLogger(logger, 'transfer') });
       registerStandInServerHandlers(server, deps, context);
     },
     setSessionEventSink: (sessionManager, push) => sessionManager.setEventSink(push),

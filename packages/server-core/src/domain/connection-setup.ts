@@ -10,7 +10,7 @@ import {
   type LlmConnection,
   type LlmProviderType,
   type ModelEntry,
-} from '@devev-ozidu/shared/config/model-ids';
+} from '@devev-ozidu/shared/llm/model-ids';
 
 const RUNTIME_LABEL = `${PRODUCT.name} Runtime`;
 

@@ -2,7 +2,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, normalize, posix, win32 } from 'node:path';
-import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/config/workspace-list';
+import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import { pathStartsWith } from '@devev-ozidu/shared/utils/paths';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDesktopPlatform, type DesktopImage, type DesktopPlatformOptions } from './desktop';
-import type { ImageSize } from './types';
+import type { ImageSize } from '../services/service-types';
 
 // A stand-in for the shell's native image facility: images are their size, encoded as "format:WxH:quality".
 function fakeImage(size: ImageSize): DesktopImage {

@@ -1,7 +1,8 @@
 // The platform of a server inside the desktop shell's main process, built from the shell's own facilities.
 
-import { ensureDecodableImage } from '../services/images';
-import { DEFAULT_JPEG_QUALITY, type ImageProcessor, type ImageSize, type Logger, type PlatformServices } from './types';
+import { ensureDecodableImage } from '../services/heic';
+import type { ImageProcessor, ImageSize } from '../services/service-types';
+import { DEFAULT_JPEG_QUALITY, type Logger, type PlatformServices } from './types';
 
 /** An image of the shell's native image facility. */
 export interface DesktopImage {

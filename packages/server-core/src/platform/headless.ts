@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { createSharpImageProcessor } from '../services/image-processor';
 import { resolveInheritedAppEnv, sourceCheckoutRoot } from './app-env';
 import { createConsoleLogger } from './logger';
-import type { ImageProcessor, Logger, PlatformServices } from './types';
+import type { ImageProcessor } from '../services/service-types';
+import type { Logger, PlatformServices } from './types';
 
 export interface HeadlessPlatformOptions {
   appVersion?: string;

@@ -3,9 +3,6 @@
 
 import type { ImageProcessor } from '../services/service-types';
 
-// Image size query and conversion are declared with the image services, which consume them.
-export type { ImageProcessOptions, ImageProcessor, ImageSize } from '../services/service-types';
-
 /** A host logger; each level takes any values, as the console does. */
 export interface Logger {
   info(...values: unknown[]): void;

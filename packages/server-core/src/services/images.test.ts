@@ -10,10 +10,12 @@ import {
   decodeHeicWithImageIO,
   decodeHeicWithLibheif,
   ensureDecodableImage,
-  getImageSize,
   isHeicBuffer,
   isHeicExtension,
   isHeicMime,
+} from './heic';
+import {
+  getImageSize,
   inspectImageBuffer,
   isImageProcessorUnavailableError,
   resizeIconBuffer,

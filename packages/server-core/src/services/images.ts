@@ -2,16 +2,6 @@ import { IMAGE_LIMITS } from '@devev-ozidu/shared/utils/attachments';
 import { IMAGE_LIBRARY_MODULE } from './sharp-loader';
 import type { ImageProcessor, ImageSize } from './service-types';
 
-export {
-  decodeHeicToJpeg,
-  decodeHeicWithImageIO,
-  decodeHeicWithLibheif,
-  ensureDecodableImage,
-  isHeicBuffer,
-  isHeicExtension,
-  isHeicMime,
-} from './heic';
-
 let injected: ImageProcessor | undefined;
 
 /** Injects the platform's processor; the host calls it once at start-up. */

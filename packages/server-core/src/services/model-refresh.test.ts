@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LlmConnection } from '@devev-ozidu/shared/config/model-ids';
-import type { ModelDefinition } from '@devev-ozidu/shared/config/models';
+import type { LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
+import type { ModelDefinition } from '@devev-ozidu/shared/llm/models';
 import { startFakeModelList, type FakeModelList } from '../../../../tests/fixtures/fake-model-lists';
 
 type RefreshModule = typeof import('./model-refresh');
-type ConnectionsModule = typeof import('@devev-ozidu/shared/config/llm-connections');
+type ConnectionsModule = typeof import('@devev-ozidu/shared/llm/llm-connections');
 type DebugModule = typeof import('@devev-ozidu/shared/utils/debug');
-type ModelsModule = typeof import('@devev-ozidu/shared/config/models');
+type ModelsModule = typeof import('@devev-ozidu/shared/llm/models');
 
 let dir: string;
 let refresh: RefreshModule;
@@ -22,9 +22,9 @@ beforeAll(async () => {
   process.env.NORVO_CONFIG_DIR = dir;
   vi.resetModules();
   refresh = await import('./model-refresh');
-  connections = await import('@devev-ozidu/shared/config/llm-connections');
+  connections = await import('@devev-ozidu/shared/llm/llm-connections');
   debugModule = await import('@devev-ozidu/shared/utils/debug');
-  registry = await import('@devev-ozidu/shared/config/models');
+  registry = await import('@devev-ozidu/shared/llm/models');
 });
 
 afterAll(() => {

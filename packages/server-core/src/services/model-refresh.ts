@@ -6,16 +6,20 @@ import {
   getLlmConnection,
   getLlmConnections,
   updateLlmConnection,
+} from '@devev-ozidu/shared/llm/llm-connections';
+import {
+  getDefaultModelsForConnection,
+  isCompatProvider,
+  modelEntryId,
   type LlmConnection,
-} from '@devev-ozidu/shared/config/llm-connections';
-import { getDefaultModelsForConnection, isCompatProvider, modelEntryId } from '@devev-ozidu/shared/config/model-ids';
-import { DEFAULT_MODEL, getModelById, getModelShortName, normalizeDeprecatedModelId, type ModelDefinition } from '@devev-ozidu/shared/config/models';
+} from '@devev-ozidu/shared/llm/model-ids';
+import { DEFAULT_MODEL, getModelById, getModelShortName, normalizeDeprecatedModelId, type ModelDefinition } from '@devev-ozidu/shared/llm/models';
 import {
   getAllPiModels,
   getPiModelsForAuthProvider,
   piModelToDefinition,
-} from '@devev-ozidu/shared/config/pi-model-catalog';
-import { getBaseUrlFromToken, refreshGitHubCopilotToken } from '@devev-ozidu/shared/auth/copilot-device';
+} from '@devev-ozidu/shared/llm/pi-model-catalog';
+import { getBaseUrlFromToken, refreshGitHubCopilotToken } from '@devev-ozidu/shared/auth/github-copilot';
 import { getCredentialManager, type CredentialManagerCore } from '@devev-ozidu/shared/credentials/manager';
 import { createLogger, type Logger } from '@devev-ozidu/shared/utils/debug';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RequestEnvelope } from './protocol';
+import type { RequestEnvelope } from '@devev-ozidu/shared/rpc/protocol';
 import {
   CLIENT_OPEN_EXTERNAL,
   LOCAL_CLIENT_CAPABILITIES,
@@ -9,7 +9,7 @@ import {
   requestClientOpenFileDialog,
   requestClientOpenPath,
   requestClientShowInFolder,
-} from './capabilities';
+} from '@devev-ozidu/shared/rpc/capabilities';
 import { WsRpcServer } from './server';
 import { RawClient } from './server-test-client';
 

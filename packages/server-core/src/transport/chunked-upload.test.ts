@@ -12,7 +12,8 @@ import {
   TransferStillRunningError,
   type ChunkedInvoker,
 } from './chunked-upload';
-import { WsRpcClient } from './client';
+import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
+import { createNodeSocket } from './node-socket';
 import { WsRpcServer, type RequestContext, type WsRpcServerOptions } from './server';
 import { deferred, RawClient } from './server-test-client';
 import { registerTransferHandlers, type TransferReceiver } from './server-transfer';
@@ -389,7 +390,7 @@ describe('receiving a chunked upload', () => {
       imported.resolve(bundle);
       return 'imported';
     });
-    const client = new WsRpcClient(url, { ...options, autoReconnect: false });
+    const client = new WsRpcClient(url, { socketFactory: createNodeSocket, ...options, autoReconnect: false });
     caller = client;
     try {
       client.connect();

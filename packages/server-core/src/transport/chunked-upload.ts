@@ -7,9 +7,9 @@ import { createHash } from 'node:crypto';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import { NODE_WS_MAX_MESSAGE_BYTES } from '@devev-ozidu/shared/protocol/limits';
 import { debug } from '@devev-ozidu/shared/utils/debug';
-import { ConnectionLostError, RequestTimeoutError } from './client';
-import { RPC_CHANNELS } from './client-channels';
-import { isHandlerStillRunning } from './protocol';
+import { ConnectionLostError, RequestTimeoutError } from '@devev-ozidu/shared/rpc/client';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
+import { isHandlerStillRunning } from '@devev-ozidu/shared/rpc/protocol';
 
 const MiB = 1024 * 1024;
 

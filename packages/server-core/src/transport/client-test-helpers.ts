@@ -3,8 +3,9 @@
 
 import net from 'node:net';
 import { WsRpcServer, type WsRpcServerOptions } from './server';
-import { createNodeSocket, type RpcSocketFactory } from './socket';
-import type { TransportConnectionState, WsRpcClient } from './client';
+import type { RpcSocketFactory } from '@devev-ozidu/shared/rpc/socket';
+import { createNodeSocket } from './node-socket';
+import type { TransportConnectionState, WsRpcClient } from '@devev-ozidu/shared/rpc/client';
 
 export async function startServer(options: WsRpcServerOptions = {}): Promise<{ server: WsRpcServer; url: string }> {
   const server = new WsRpcServer({ host: '127.0.0.1', port: 0, ...options });

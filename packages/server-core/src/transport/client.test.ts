@@ -6,7 +6,7 @@ import NodeWebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import { invokeChunked, prepareChunkedPayload } from './chunked-upload';
-import { WsRpcClient, type WsRpcClientOptions } from './client';
+import { WsRpcClient, type WsRpcClientOptions } from '@devev-ozidu/shared/rpc/client';
 import {
   CutRelay,
   closedPort,
@@ -16,11 +16,12 @@ import {
   tapSocket,
   waitForState,
 } from './client-test-helpers';
-import { serializeEnvelope } from './protocol';
+import { serializeEnvelope } from '@devev-ozidu/shared/rpc/protocol';
 import type { WsRpcServer, WsRpcServerOptions } from './server';
 import { makeSelfSignedCertificate } from './server-test-cert';
 import { registerTransferHandlers } from './server-transfer';
-import { createBrowserSocketFactory, type RpcSocketFactory } from './socket';
+import { createBrowserSocketFactory, type RpcSocketFactory } from '@devev-ozidu/shared/rpc/socket';
+import { createNodeSocket } from './node-socket';
 
 // Only the timers are faked: sockets, the relay and promise jobs keep running for real.
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
@@ -35,7 +36,7 @@ afterEach(async () => {
 });
 
 function client(url: string, options: WsRpcClientOptions = {}): WsRpcClient {
-  const c = new WsRpcClient(url, options);
+  const c = new WsRpcClient(url, { socketFactory: createNodeSocket, ...options });
   cleanups.push(() => c.destroy());
   return c;
 }
@@ -724,7 +725,7 @@ describe('over the browser WebSocket interface', () => {
   it('bundles for a page without any Node built-in', async () => {
     // A page bundle fails to resolve Node built-ins, so one slipped into the client code breaks this build.
     const result = await build({
-      entryPoints: [fileURLToPath(new URL('./routed-client.ts', import.meta.url))],
+      entryPoints: [fileURLToPath(new URL('../../../shared/src/rpc/routed-client.ts', import.meta.url))],
       bundle: true,
       platform: 'browser',
       format: 'esm',
@@ -733,8 +734,8 @@ describe('over the browser WebSocket interface', () => {
       metafile: true,
     });
     const inputs = Object.keys(result.metafile.inputs);
-    expect(inputs.filter((input) => input.startsWith('node:') || input.includes('node_modules/ws/lib'))).toEqual([]);
-    expect(inputs).toContain('node_modules/ws/browser.js');
+    // Not even `ws`'s browser stub: the page's client reaches no WebSocket package at all.
+    expect(inputs.filter((input) => input.startsWith('node:') || input.includes('node_modules/ws/'))).toEqual([]);
   });
 
   it('calls, receives pushes with bytes and answers server calls', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WsRpcClient } from './client';
+import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
 import { collectEvents, startServer, waitForState } from './client-test-helpers';
-import { RoutedClient, stripRemoteServerTokens, type RemoteServerConfig } from './routed-client';
+import { createNodeSocket } from './node-socket';
+import { RoutedClient, stripRemoteServerTokens, type RemoteServerConfig } from '@devev-ozidu/shared/rpc/routed-client';
 import type { WsRpcServer } from './server';
 
 const REMOTE_TOKEN = 'remote-secret';
@@ -13,7 +14,7 @@ afterEach(async () => {
 });
 
 function tracked(url: string, options: ConstructorParameters<typeof WsRpcClient>[1] = {}): WsRpcClient {
-  const c = new WsRpcClient(url, options);
+  const c = new WsRpcClient(url, { socketFactory: createNodeSocket, ...options });
   cleanups.push(() => c.destroy());
   return c;
 }

@@ -1,7 +1,7 @@
 // Admission tests of the RPC server: the server token and the origin of a client admitted by login cookie.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { isLoopbackHost } from './client-security';
+import { isLoopbackHost } from '@devev-ozidu/shared/rpc/client-security';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();

@@ -15,7 +15,7 @@ import {
   type MessageEnvelope,
   type RequestEnvelope,
   type ResponseEnvelope,
-} from './protocol';
+} from '@devev-ozidu/shared/rpc/protocol';
 
 export interface CloseInfo {
   code: number;

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import { createLogger } from '@devev-ozidu/shared/utils/debug';
+import type { Logger } from '../platform/types';
 import {
   MAX_TRANSFER_BYTES,
   MAX_TRANSFER_CHUNKS,
@@ -30,6 +31,8 @@ export interface TransferReceiverOptions {
   /** Folder under which each transfer gets its own temporary folder; default the system's. */
   tempRoot?: string;
   idleTimeoutMs?: number;
+  /** Where the receiver's warnings go: the platform's logger in a server; debug output only by default. */
+  logger?: Logger;
 }
 
 export interface TransferReceiver {
@@ -63,11 +66,10 @@ function unknownTransfer(id: unknown): Error {
   return new Error(`Unknown transfer: ${String(id)}`);
 }
 
-const log = createLogger('transfer');
-
 export function registerTransferHandlers(server: TransferHost, options: TransferReceiverOptions = {}): TransferReceiver {
   const transfers = new Map<string, OpenTransfer>();
   const idleTimeoutMs = options.idleTimeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS;
+  const log = options.logger ?? createLogger('transfer');
 
   const end = (transfer: OpenTransfer): void => {
     clearTimeout(transfer.timer);

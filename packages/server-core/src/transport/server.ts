@@ -15,7 +15,8 @@ import {
 } from '@devev-ozidu/shared/protocol/constants';
 import { CodedError, type ErrorCode } from '@devev-ozidu/shared/protocol/error-codes';
 import { NODE_WS_MAX_MESSAGE_BYTES, runtimeMaxMessageBytes } from '@devev-ozidu/shared/protocol/limits';
-import { createLogger, type Logger } from '@devev-ozidu/shared/utils/debug';
+import { createLogger } from '@devev-ozidu/shared/utils/debug';
+import type { Logger } from '../platform/types';
 import {
   CLOSE_CODES,
   fromWireError,
@@ -29,7 +30,16 @@ import {
   type RequestEnvelope,
   type ResponseEnvelope,
   type WireError,
-} from './protocol';
+} from '@devev-ozidu/shared/rpc/protocol';
+import type {
+  ChannelHandler,
+  EventSink,
+  HandlerFn,
+  HandlerOptions,
+  PushTarget,
+  RequestContext,
+  RpcServer,
+} from '@devev-ozidu/shared/rpc/contract';
 import { isAllowedCookieOrigin } from './server-auth';
 import { EventBuffer } from './server-event-buffer';
 import { WriteBatcher, type CorkableSocket } from './server-write-batch';
@@ -40,45 +50,13 @@ export const CLIENT_REQUEST_TIMEOUT_MS = 30_000;
 /** How long a fresh socket may take to send its handshake; clients themselves give up after 10 s. */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CLIENTS = 50;
+/** Largest frame of a socket that has not completed its handshake; a handshake is a few hundred bytes. */
+export const HANDSHAKE_MAX_MESSAGE_BYTES = 64 * 1024;
+/** Failed handshakes are logged at most once per client address in this time. */
+export const AUTH_FAILURE_LOG_INTERVAL_MS = 60_000;
 export const MAX_RETAINED_CLIENTS = 50;
 
-/** What a handler learns about its caller. */
-export interface RequestContext {
-  clientId: string;
-  /** Absent when the client is bound to no workspace. */
-  workspaceId?: string;
-  /** Desktop page id; absent for other clients. */
-  webContentsId?: number;
-}
-
-/**
- * A handler receives its caller's context and then the request's arguments, as they came from the wire; it
- * checks them itself. (`never[]` lets a handler declare whatever parameters it checks for.)
- */
-export type HandlerFn = (context: RequestContext, ...args: never[]) => unknown;
-
-export interface HandlerOptions {
-  /** The channel may also be called through a chunked upload (its one large argument sent in slices). */
-  chunkedTransfer?: boolean;
-}
-
-export type PushTarget =
-  | { to: 'all'; exclude?: string }
-  | { to: 'workspace'; workspaceId: string; exclude?: string }
-  | { to: 'client'; clientId: string };
-
-/** The shape of `push`; the server's own `push` is the sink services are given. */
-export type EventSink = (channel: string, target: PushTarget, ...args: unknown[]) => void;
-
-/** The server operations handler families and services use. */
-export interface RpcServer {
-  handle(channel: string, handler: HandlerFn, options?: HandlerOptions): void;
-  push: EventSink;
-  invokeClient(clientId: string, channel: string, ...args: unknown[]): Promise<unknown>;
-  hasClientCapability(clientId: string, capability: string): boolean;
-  findClientsWithCapability(capability: string, options?: { workspaceId?: string }): string[];
-  updateClientWorkspace?(clientId: string, workspaceId: string): void;
-}
+export type { EventSink, HandlerFn, HandlerOptions, PushTarget, RequestContext, RpcServer };
 
 export interface TlsOptions {
   cert: string | Buffer;
@@ -122,6 +100,7 @@ export interface WsRpcServerOptions {
   handlerTimeoutMs?: number;
   clientRequestTimeoutMs?: number;
   handshakeTimeoutMs?: number;
+  /** Where the server's own lines go: the platform's logger in a server; debug output only by default. */
   logger?: Logger;
 }
 
@@ -161,6 +140,26 @@ interface Refusal {
   code: ErrorCode;
   message: string;
   closeCode: number;
+}
+
+const MAX_TRACKED_AUTH_FAILURE_ADDRESSES = 10_000;
+
+function tooManyClients(maxClients: number): Refusal {
+  return {
+    ok: false,
+    code: 'HANDLER_ERROR',
+    message: `Too many clients (at most ${maxClients}); try again later`,
+    closeCode: CLOSE_CODES.TRY_AGAIN_LATER,
+  };
+}
+
+/**
+ * `ws` takes its frame limit once per server; an admitted socket's receiver is given the announced limit here.
+ * Tests of the large-message path guard this against a change inside `ws`.
+ */
+function raiseMessageLimit(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -206,6 +205,8 @@ export class WsRpcServer implements RpcServer {
   /** The TCP (or TLS) socket under each connection, corked while a burst of frames is written. */
   private readonly connectionSockets = new WeakMap<WebSocket, CorkableSocket>();
   private readonly writeBatcher = new WriteBatcher();
+  /** Per client address: when its last failed handshake was logged, and how many failed since without a line. */
+  private readonly authFailures = new Map<string, { loggedAt: number; unlogged: number }>();
   private httpServer: http.Server | https.Server | null = null;
   private wss: WebSocketServer | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
@@ -241,7 +242,7 @@ export class WsRpcServer implements RpcServer {
   // ------------------------------------------------------------------------------------------------------
   // Registration and lifecycle
 
-  handle(channel: string, handler: HandlerFn, options: HandlerOptions = {}): void {
+  handle<C extends string>(channel: C, handler: ChannelHandler<C>, options: HandlerOptions = {}): void {
     if (this.handlers.has(channel)) throw new Error(`Handler already registered for channel: ${channel}`);
     this.handlers.set(channel, {
       fn: handler as RegisteredHandler['fn'],
@@ -280,7 +281,9 @@ export class WsRpcServer implements RpcServer {
     const server = tls
       ? https.createServer({ cert: tls.cert, key: tls.key, ca: tls.ca, passphrase: tls.passphrase }, plain)
       : http.createServer(plain);
-    const wss = new WebSocketServer({ server, maxPayload: NODE_WS_MAX_MESSAGE_BYTES, clientTracking: false });
+    // Sockets start with the handshake's small limit, so an unauthenticated peer cannot make the server buffer
+    // large frames; an admitted client's socket gets the announced limit.
+    const wss = new WebSocketServer({ server, maxPayload: HANDSHAKE_MAX_MESSAGE_BYTES, clientTracking: false });
     wss.on('connection', (ws, req) => this.onSocket(ws, req));
     // Errors of the endpoint are those of the listener, reported by listen below.
     wss.on('error', () => {});
@@ -363,11 +366,18 @@ export class WsRpcServer implements RpcServer {
       ws.terminate();
       return;
     }
+    // Sockets still in their handshake count against the cap, so unauthenticated peers cannot pile up.
+    const maxClients = this.options.maxClients ?? DEFAULT_MAX_CLIENTS;
+    if (this.clients.size + this.openingSockets.size >= maxClients) {
+      this.refuse(ws, tooManyClients(maxClients));
+      return;
+    }
     this.openingSockets.add(ws);
     this.connectionSockets.set(ws, req.socket);
     const cookie = optionalText(req.headers.cookie);
     const origin = optionalText(req.headers.origin);
     const host = optionalText(req.headers.host);
+    const address = req.socket.remoteAddress ?? 'unknown';
     let state: 'waiting' | 'checking' | 'admitted' | 'refused' = 'waiting';
     // Messages a client sends right behind its handshake wait for its admission instead of being lost.
     const early: MessageEnvelope[] = [];
@@ -410,6 +420,7 @@ export class WsRpcServer implements RpcServer {
           if (state !== 'checking' || ws.readyState !== WebSocket.OPEN || this.closed) return;
           if (!verdict.ok) {
             state = 'refused';
+            if (verdict.code === 'AUTH_FAILED') this.noteAuthFailure(address);
             this.refuse(ws, verdict);
             return;
           }
@@ -457,14 +468,7 @@ export class WsRpcServer implements RpcServer {
     const takesOverConnected =
       typeof handshake.reconnectClientId === 'string' && this.clients.has(handshake.reconnectClientId);
     const maxClients = this.options.maxClients ?? DEFAULT_MAX_CLIENTS;
-    if (!takesOverConnected && this.clients.size >= maxClients) {
-      return {
-        ok: false,
-        code: 'HANDLER_ERROR',
-        message: `Too many clients (at most ${maxClients}); try again later`,
-        closeCode: CLOSE_CODES.TRY_AGAIN_LATER,
-      };
-    }
+    if (!takesOverConnected && this.clients.size >= maxClients) return tooManyClients(maxClients);
     return { ok: true };
   }
 
@@ -484,6 +488,31 @@ export class WsRpcServer implements RpcServer {
       return false;
     }
     return (await validateSessionCookie(cookie)) === true;
+  }
+
+  /** A warning per client address and minute at most, with the count of failures since the last one. */
+  private noteAuthFailure(address: string): void {
+    const now = Date.now();
+    const entry = this.authFailures.get(address);
+    if (entry && now - entry.loggedAt < AUTH_FAILURE_LOG_INTERVAL_MS) {
+      entry.unlogged += 1;
+      return;
+    }
+    if (!entry && this.authFailures.size >= MAX_TRACKED_AUTH_FAILURE_ADDRESSES) this.forgetOldAuthFailures(now);
+    const earlier = entry?.unlogged ? ` (${entry.unlogged} more since the previous warning)` : '';
+    this.authFailures.set(address, { loggedAt: now, unlogged: 0 });
+    this.log.warn(`Refused a handshake that failed authentication from ${address}${earlier}`);
+  }
+
+  private forgetOldAuthFailures(now: number): void {
+    for (const [address, entry] of this.authFailures) {
+      if (now - entry.loggedAt >= AUTH_FAILURE_LOG_INTERVAL_MS) this.authFailures.delete(address);
+    }
+    // Many addresses within one minute: the oldest make room.
+    for (const address of this.authFailures.keys()) {
+      if (this.authFailures.size < MAX_TRACKED_AUTH_FAILURE_ADDRESSES) break;
+      this.authFailures.delete(address);
+    }
   }
 
   private refuse(ws: WebSocket, refusal: Refusal): void {
@@ -538,6 +567,7 @@ export class WsRpcServer implements RpcServer {
     client.alive = true;
     client.missedPongs = 0;
     this.clients.set(client.id, client);
+    raiseMessageLimit(ws, this.maxMessageBytes);
 
     const replay = reconnected ? client.eventBuffer.missedSince(lastSeq, client.lastSentSeq) : [];
     this.sendRaw(
@@ -558,8 +588,10 @@ export class WsRpcServer implements RpcServer {
     const admitted = client;
     ws.on('message', (data) => {
       if (admitted.ws !== ws) return;
-      const envelope = tryDeserializeEnvelope(rawToText(data));
+      const text = rawToText(data);
+      const envelope = tryDeserializeEnvelope(text);
       if (envelope) this.onClientMessage(admitted, envelope);
+      else this.answerMalformedRequest(admitted, text);
     });
     ws.on('pong', () => {
       if (admitted.ws !== ws) return;
@@ -614,10 +646,34 @@ export class WsRpcServer implements RpcServer {
     }
   }
 
+  /** A request whose id can be read is answered even when the rest is malformed, so its caller need not time out. */
+  private answerMalformedRequest(client: ClientConnection, text: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof parsed !== 'object' || parsed === null) return;
+    const { id, type, channel } = parsed as Record<string, unknown>;
+    if (type !== 'request' || typeof id !== 'string' || id.length === 0) return;
+    const message = channel === undefined ? 'Missing channel' : 'Invalid request: channel must be text';
+    this.sendResponse(client, { id, type: 'response', error: { code: 'CHANNEL_NOT_FOUND', message } });
+  }
+
   private async onRequest(client: ClientConnection, request: RequestEnvelope): Promise<void> {
     const { id, channel } = request;
     if (!channel) {
       this.sendResponse(client, { id, type: 'response', error: { code: 'CHANNEL_NOT_FOUND', message: 'Missing channel' } });
+      return;
+    }
+    if (request.args !== undefined && !Array.isArray(request.args)) {
+      this.sendResponse(client, {
+        id,
+        type: 'response',
+        channel,
+        error: { code: 'HANDLER_ERROR', message: 'Invalid request: args must be a list' },
+      });
       return;
     }
     const handler = this.handlers.get(channel);
@@ -635,7 +691,7 @@ export class WsRpcServer implements RpcServer {
       workspaceId: client.workspaceId,
       webContentsId: client.webContentsId,
     };
-    const args = Array.isArray(request.args) ? request.args : [];
+    const args = request.args ?? [];
     let outcome: unknown;
     try {
       outcome = handler.fn(context, ...args);

@@ -4,8 +4,8 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { getDefaultLlmConnection, getLlmConnections } from '../config/llm-connections';
-import { modelEntryId } from '../config/model-ids';
+import { getDefaultLlmConnection, getLlmConnections } from '../llm/llm-connections';
+import { modelEntryId } from '../llm/model-ids';
 import { buildRegenerateTitlePrompt, buildTitlePrompt, validateTitle } from '../prompts/title-prompts';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { loadAllSkills } from '../skills/storage';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfigWatcherCallbacks } from '../config/watcher';
+import type { ConfigWatcherCallbacks } from '../watcher/watcher';
 import { ConfigWatcherManager } from './config-watcher-manager';
 
 function starter() {

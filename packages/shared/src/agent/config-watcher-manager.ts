@@ -1,6 +1,6 @@
 // An agent's own view of its workspace's configuration changes: one config watcher, every change logged and
 // forwarded to the callbacks registered at that moment.
-import { createConfigWatcher, type ConfigWatcherCallbacks } from '../config/watcher';
+import { createConfigWatcher, type ConfigWatcherCallbacks } from '../watcher/watcher';
 import { debug } from '../utils/debug';
 import type { LoadedSourceRecord } from './source-records';
 

@@ -1,7 +1,7 @@
 // Every way an agent turn can fail, turned into one user-facing record: `AgentError`. Backends emit it inside a
 // `typed_error` event; the session manager stores it as an error message of the transcript.
 import { PRODUCT } from 'tallyloft/product';
-import { getProviderMetadata, type ProviderMetadata } from '../config/pi-model-catalog';
+import { getProviderMetadata, type ProviderMetadata } from '../llm/pi-model-catalog';
 
 export type AgentErrorActionKind = 'retry' | 'settings' | 'open_url' | (string & {});
 

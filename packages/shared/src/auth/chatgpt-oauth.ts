@@ -7,31 +7,9 @@ import { createLogger } from '../utils/debug';
 import { openUrl as openInBrowser } from '../utils/url-safety';
 import { createCallbackServer } from './callback-server';
 import { expiryFromExpiresIn, tokenErrorDetail, type OnStatus } from './claude-oauth';
-import { OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE } from './mcp-sign-in';
+import { OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE } from './oauth';
+import { CHATGPT_CALLBACK_PATH, CHATGPT_OAUTH_CONFIG, type ChatGptOAuthConfig } from './chatgpt-oauth-config';
 import { generatePKCE, generateState } from './pkce';
-
-export interface ChatGptOAuthConfig {
-  /** Public client id (no secret). */
-  CLIENT_ID: string;
-  AUTH_URL: string;
-  /** Serves the code exchange, the refresh and the token exchange. */
-  TOKEN_URL: string;
-  /** Must equal the address registered for the client. */
-  REDIRECT_URI: string;
-  CALLBACK_PORT: number;
-  SCOPES: string;
-}
-
-export const CHATGPT_CALLBACK_PATH = '/auth/callback';
-
-export const CHATGPT_OAUTH_CONFIG: Readonly<ChatGptOAuthConfig> = Object.freeze({
-  CLIENT_ID: 'app_Q7mV2xK9pL4sT8wN3bR6cY1z',
-  AUTH_URL: 'https://auth.openai.com/oauth/authorize',
-  TOKEN_URL: 'https://auth.openai.com/oauth/token',
-  REDIRECT_URI: `http://localhost:1455${CHATGPT_CALLBACK_PATH}`,
-  CALLBACK_PORT: 1455,
-  SCOPES: 'openid profile email offline_access',
-});
 
 /** How long `runChatGptOAuth` waits for the browser's redirect. */
 export const CHATGPT_CALLBACK_WAIT_MS = 5 * 60 * 1000;

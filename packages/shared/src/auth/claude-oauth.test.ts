@@ -3,24 +3,24 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authorizeInBrowser, startFakeOAuthServer, type FakeOAuthServer, type ScriptedReply } from '../../../../tests/fixtures/fake-oauth-server';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
-import { getCredentialManager } from '../credentials/manager';
+import { getCredentialManager, setClaudeTokenRefresher } from '../credentials/manager';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import {
   authenticateWithClaude,
-  claudeTokenRefresher,
   cleanAuthorizationCode,
   clearOAuthState,
   configureClaudeOAuth,
   exchangeClaudeCode,
   getCurrentOAuthState,
-  getValidClaudeOAuthToken,
   hasValidOAuthState,
   LEGACY_TOKEN_MESSAGE,
   prepareClaudeOAuth,
-  STATE_EXPIRY_MS,
   storeClaudeTokens,
 } from './claude-oauth';
+import { STATE_EXPIRY_MS } from './claude-oauth-config';
+import { claudeTokenRefresher } from './claude-token';
 import { computeCodeChallenge } from './pkce';
+import { getValidClaudeOAuthToken } from './state';
 
 const T0 = 1_800_000_000_000;
 const MINUTE = 60_000;
@@ -52,9 +52,12 @@ beforeEach(async () => {
   });
   store = createTempCredentialStore();
   store.install(() => clock);
+  // The refresher as the start-up plugs it into the credential manager.
+  setClaudeTokenRefresher(claudeTokenRefresher);
 });
 
 afterEach(async () => {
+  setClaudeTokenRefresher(null);
   clearOAuthState();
   configureClaudeOAuth(null);
   store.dispose();

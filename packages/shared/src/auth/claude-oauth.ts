@@ -1,48 +1,19 @@
-// Claude account sign-in and the upkeep of its access token.
+// Claude account sign-in and the token request of its refresh.
 //
 // The sign-in is an authorization-code flow with PKCE in which the provider does not redirect back to us: its
 // own page shows the code, the user pastes it, and we exchange it. At most one sign-in is pending per process,
-// in memory only. The refresh of an expired token runs once at a time per process (every Claude connection
-// reads the one global "claude_oauth" record); it is installed into the credential manager, which decides
-// when a refresh is needed. Log lines never carry a token or a code.
+// in memory only; the token request of a refresh is here too, its upkeep in claude-token.ts. Log lines never
+// carry a token or a code.
 import { randomBytes } from 'node:crypto';
 import sharedPackage from '../../package.json' with { type: 'json' };
-import {
-  getCredentialManager,
-  setClaudeTokenRefresher,
-  EXPIRY_BUFFER_MS,
-  type ClaudeTokenAnswer,
-  type ClaudeTokenRefresher,
-  type CredentialManager,
-} from '../credentials/manager';
+import { getCredentialManager, type CredentialManager } from '../credentials/manager';
 import { createLogger } from '../utils/debug';
 import { openUrl as openInBrowser } from '../utils/url-safety';
+import { CLAUDE_OAUTH_CONFIG, STATE_EXPIRY_MS, type ClaudeOAuthConfig } from './claude-oauth-config';
 import { generatePKCE } from './pkce';
 
-export interface ClaudeOAuthConfig {
-  /** Public client id (no secret). */
-  CLIENT_ID: string;
-  AUTH_URL: string;
-  /** Serves both the code exchange and the refresh. */
-  TOKEN_URL: string;
-  /** The provider's page that shows the code; must equal the address registered for the client. */
-  REDIRECT_URI: string;
-  SCOPES: string;
-}
-
-export const CLAUDE_OAUTH_CONFIG: Readonly<ClaudeOAuthConfig> = Object.freeze({
-  CLIENT_ID: '5b1d3c6e-8f2a-4e7b-9c0d-3a6f1e2b4c8d',
-  AUTH_URL: 'https://claude.ai/oauth/authorize',
-  TOKEN_URL: 'https://console.anthropic.com/v1/oauth/token',
-  REDIRECT_URI: 'https://console.anthropic.com/oauth/code/callback',
-  SCOPES: 'org:create_api_key user:profile user:inference',
-});
-
-export const STATE_EXPIRY_MS = 10 * 60 * 1000;
 export const DEFAULT_CLAUDE_SCOPES: readonly string[] = ['user:inference', 'user:profile'];
 export const LEGACY_TOKEN_MESSAGE = 'Your Claude authentication needs to be refreshed. Please sign in again.';
-/** Texts in a refresh failure that mean the refresh token itself is no longer accepted. */
-const UNUSABLE_REFRESH_TOKEN_MARKERS = ['invalid_grant', 'Refresh token not found or invalid', 'invalid_refresh_token'];
 
 /** What the sign-in and refresh reach outside: endpoints, clock, version and browser; tests point them at fakes. */
 export interface ClaudeOAuthEnvironment {
@@ -62,6 +33,8 @@ export function configureClaudeOAuth(next: ClaudeOAuthEnvironment | null): void 
 
 const config = (): ClaudeOAuthConfig => ({ ...CLAUDE_OAUTH_CONFIG, ...environment.config });
 const now = (): number => (environment.now ?? Date.now)();
+/** The clock of the sign-in and its token upkeep; `configureClaudeOAuth` can replace it. */
+export const claudeOAuthNow = now;
 const userAgent = (): string => `NorvoAgents/${environment.appVersion ?? sharedPackage.version}`;
 
 const log = createLogger('claude-oauth');
@@ -298,96 +271,6 @@ export async function refreshClaudeToken(refreshToken: string): Promise<ClaudeRe
     }`,
   );
   return { accessToken, refreshToken: next ? next : refreshToken, ...(expiresAt !== undefined && { expiresAt }) };
-}
-
-// -------------------------------------------------------------------------------------------------------
-// Refresh and store
-
-/** Whether a token with this expiry must be refreshed before use: within five minutes of it; never without one. */
-export function isTokenExpired(expiresAt: number | undefined): boolean {
-  return expiresAt !== undefined && now() > expiresAt - EXPIRY_BUFFER_MS;
-}
-
-export type ClaudeRefreshStore = Pick<CredentialManager, 'setClaudeOAuthCredentials' | 'setLlmOAuth' | 'deleteLlmCredentials'>;
-
-export async function performTokenRefresh(
-  manager: ClaudeRefreshStore,
-  refreshToken: string,
-  originalSource: 'native' | 'cli' | undefined,
-  connectionSlug: string,
-): Promise<ClaudeTokenAnswer> {
-  return (await refreshAndStore(manager, refreshToken, originalSource, connectionSlug)).answer;
-}
-
-/** `performTokenRefresh`, also telling whether the provider handed out a new refresh token. */
-async function refreshAndStore(
-  manager: ClaudeRefreshStore,
-  refreshToken: string,
-  originalSource: 'native' | 'cli' | undefined,
-  connectionSlug: string,
-): Promise<{ answer: ClaudeTokenAnswer; rotated: boolean }> {
-  let tokens: ClaudeRefreshedTokens;
-  try {
-    tokens = await refreshClaudeToken(refreshToken);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    log.debug(`Claude token refresh failed for connection ${connectionSlug}: ${message}`);
-    if (!UNUSABLE_REFRESH_TOKEN_MARKERS.some((marker) => message.includes(marker))) return { answer: { accessToken: null }, rotated: false };
-    // The refresh token is dead: forget it, and this connection's own copy, so the user is asked to sign in.
-    await manager.setClaudeOAuthCredentials({ accessToken: '' });
-    await manager.deleteLlmCredentials(connectionSlug);
-    log.debug(`cleared the Claude account record and the credentials of connection ${connectionSlug}`);
-    const answer: ClaudeTokenAnswer =
-      originalSource === 'native'
-        ? { accessToken: null }
-        : { accessToken: null, migrationRequired: { reason: 'legacy_token', message: LEGACY_TOKEN_MESSAGE } };
-    return { answer, rotated: false };
-  }
-  const { accessToken, expiresAt } = tokens;
-  const expiry = expiresAt !== undefined ? { expiresAt } : {};
-  await manager.setClaudeOAuthCredentials({ accessToken, refreshToken: tokens.refreshToken, ...expiry, source: 'native' });
-  await manager.setLlmOAuth(connectionSlug, { accessToken, refreshToken: tokens.refreshToken, ...expiry });
-  return { answer: { accessToken }, rotated: tokens.refreshToken !== refreshToken };
-}
-
-let refreshInFlight: Promise<ClaudeTokenAnswer> | null = null;
-// The refresh token last replaced by a rotating refresh. A caller that read the record before that refresh
-// landed must not send it again: the provider would answer invalid_grant, and that answer clears the
-// credentials the refresh has just stored.
-let spentRefreshToken: string | null = null;
-
-async function storedTokenAfterRefresh(manager: CredentialManager): Promise<ClaudeTokenAnswer> {
-  const latest = await manager.getClaudeOAuthCredentials();
-  if (latest?.accessToken && !manager.isExpired({ value: latest.accessToken, ...(latest.expiresAt !== undefined && { expiresAt: latest.expiresAt }) })) {
-    return { accessToken: latest.accessToken };
-  }
-  return { accessToken: null };
-}
-
-/** The refresher the credential manager calls once it has found the global Claude token expired. */
-export const claudeTokenRefresher: ClaudeTokenRefresher = async ({ manager, refreshToken, source, connectionSlug }) => {
-  if (refreshInFlight) {
-    await refreshInFlight.catch(() => undefined);
-    return storedTokenAfterRefresh(manager);
-  }
-  if (refreshToken === spentRefreshToken) return storedTokenAfterRefresh(manager);
-  const run = refreshAndStore(manager, refreshToken, source, connectionSlug).then(({ answer, rotated }) => {
-    if (rotated) spentRefreshToken = refreshToken;
-    return answer;
-  });
-  refreshInFlight = run;
-  try {
-    return await run;
-  } finally {
-    refreshInFlight = null;
-  }
-};
-
-setClaudeTokenRefresher(claudeTokenRefresher);
-
-/** A Claude access token that is not expired, refreshed first when needed; no token means "sign in again". */
-export function getValidClaudeOAuthToken(connectionSlug: string): Promise<ClaudeTokenAnswer> {
-  return getCredentialManager().getValidClaudeOAuthToken(connectionSlug);
 }
 
 /**

@@ -25,7 +25,7 @@ import {
   PROVIDER_OAUTH_START_TIMEOUT_MS,
   type ProviderOAuthDeps,
 } from './provider-oauth';
-import { wrapPreparedOAuthFlowForRelay } from './relay-state';
+import { wrapPreparedOAuthFlowForRelay } from './oauth-relay';
 import { exchangeSlackOAuth, prepareSlackOAuth, refreshSlackToken, startSlackOAuth } from './slack-oauth';
 
 const PORTS = 5;

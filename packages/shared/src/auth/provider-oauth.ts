@@ -6,8 +6,8 @@ import { createLogger } from '../utils/debug';
 import { openUrl as openInBrowser } from '../utils/url-safety';
 import { buildOAuthDeeplinkUrl, type OAuthSessionContext } from './callback-page';
 import { createCallbackServer, type CallbackServer, type CallbackServerOptions } from './callback-server';
-import { CALLBACK_WAIT_MS, OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE } from './mcp-sign-in';
-import { OAUTH_RELAY_CALLBACK_URL } from './relay-state';
+import { CALLBACK_WAIT_MS, OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE } from './oauth';
+import { OAUTH_RELAY_CALLBACK_URL } from './oauth-relay';
 
 export { OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE };
 

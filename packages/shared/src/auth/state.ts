@@ -1,3 +1,108 @@
-// Whether the application is ready for use, and the one usable Claude access token.
-export * from './auth-state';
-export { getValidClaudeOAuthToken, isTokenExpired } from './claude-oauth';
+// Whether the application is ready for use: a default model connection with what it needs to authenticate,
+// and an active workspace. `getAuthState` gathers that from the configuration store and the credential
+// manager (reading only); `getSetupNeeds` reduces it to the flags that decide whether onboarding is shown.
+// The state carries raw secrets for the server's own use; whoever sends it to a page masks them first.
+import { getDefaultLlmConnection, getLlmConnection } from '../llm/llm-connections';
+import type { LlmAuthType, LlmConnection } from '../llm/model-ids';
+import type { Workspace } from '../config/types';
+import { getActiveWorkspace } from '../workspaces/list';
+import { getCredentialManager, type ClaudeTokenAnswer, type CredentialManager } from '../credentials/manager';
+
+/** The billing types of the older single-account settings. */
+export type LegacyBillingType = 'api_key' | 'oauth_token';
+
+export interface MigrationNotice {
+  reason: string;
+  message: string;
+}
+
+export interface BillingState {
+  type: LegacyBillingType | null;
+  hasCredentials: boolean;
+  apiKey: string | null;
+  claudeOAuthToken: string | null;
+  migrationRequired?: MigrationNotice;
+}
+
+export interface AuthState {
+  billing: BillingState;
+  workspace: { hasWorkspace: boolean; active: Workspace | null };
+}
+
+export interface SetupNeeds {
+  needsBillingConfig: boolean;
+  needsCredentials: boolean;
+  isFullyConfigured: boolean;
+  needsMigration?: MigrationNotice;
+}
+
+/** Where the auth state is read from; the configuration store and the process's credential manager by default. */
+export interface AuthStateSources {
+  getActiveWorkspace: () => Workspace | null;
+  getDefaultLlmConnection: () => string | undefined;
+  getLlmConnection: (slug: string) => LlmConnection | null;
+  credentials: () => Pick<CredentialManager, 'hasLlmCredentials' | 'getLlmApiKey' | 'getLlmOAuth'>;
+}
+
+const defaultSources: AuthStateSources = {
+  getActiveWorkspace,
+  getDefaultLlmConnection,
+  getLlmConnection,
+  credentials: getCredentialManager,
+};
+
+const KEY_AUTH_TYPES: ReadonlySet<string> = new Set(['api_key', 'api_key_with_endpoint', 'bearer_token']);
+const KNOWN_AUTH_TYPES: ReadonlySet<string> = new Set<LlmAuthType>([
+  'api_key',
+  'api_key_with_endpoint',
+  'bearer_token',
+  'oauth',
+  'iam_credentials',
+  'service_account_file',
+  'environment',
+  'none',
+]);
+
+/** Sign-ins map to the older OAuth billing, every other known auth type to the key billing; unknown to none. */
+function toLegacyBillingType(authType: string): LegacyBillingType | null {
+  if (authType === 'oauth') return 'oauth_token';
+  return KNOWN_AUTH_TYPES.has(authType) ? 'api_key' : null;
+}
+
+export async function getAuthState(sources: AuthStateSources = defaultSources): Promise<AuthState> {
+  const active = sources.getActiveWorkspace();
+  const slug = sources.getDefaultLlmConnection();
+  const connection = slug ? sources.getLlmConnection(slug) : null;
+
+  const billing: BillingState = { type: null, hasCredentials: false, apiKey: null, claudeOAuthToken: null };
+  if (connection && slug) {
+    const manager = sources.credentials();
+    billing.type = toLegacyBillingType(connection.authType);
+    billing.hasCredentials = await manager.hasLlmCredentials(slug, connection.authType, connection.providerType);
+    if (KEY_AUTH_TYPES.has(connection.authType)) {
+      billing.apiKey = await manager.getLlmApiKey(slug);
+      // A custom endpoint (a local model server) may need no key at all.
+      if (!billing.apiKey && connection.baseUrl) billing.hasCredentials = true;
+    } else if (connection.authType === 'oauth') {
+      billing.claudeOAuthToken = (await manager.getLlmOAuth(slug))?.accessToken || null;
+    }
+  }
+  return { billing, workspace: { hasWorkspace: active !== null, active } };
+}
+
+export function getSetupNeeds(state: AuthState, setupDeferred = false): SetupNeeds {
+  const needsBillingConfig = state.billing.type === null;
+  const needsCredentials = state.billing.type !== null && !state.billing.hasCredentials;
+  const needs: SetupNeeds = {
+    needsBillingConfig,
+    needsCredentials,
+    isFullyConfigured: (!needsBillingConfig && !needsCredentials) || setupDeferred === true,
+  };
+  if (state.billing.migrationRequired) needs.needsMigration = state.billing.migrationRequired;
+  return needs;
+}
+
+/** A Claude access token that is not expired, refreshed first when needed; no token means "sign in again". */
+export function getValidClaudeOAuthToken(connectionSlug: string): Promise<ClaudeTokenAnswer> {
+  return getCredentialManager().getValidClaudeOAuthToken(connectionSlug);
+}

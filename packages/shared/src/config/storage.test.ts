@@ -22,6 +22,7 @@ afterEach(() => {
 /** The module over a prepared config folder (shipped config-defaults.json in place). */
 async function load(): Promise<StorageModule> {
   const storage = await import('./storage');
+  (await import('../startup')).registerSharedServices();
   storage.ensureConfigDir();
   return storage;
 }

@@ -7,19 +7,17 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { invalidateAllSessionToolsCaches } from '../agent/session-tools-cache';
 import { normalizeThinkingLevel, type ThinkingLevel } from '../agent/thinking-levels';
-import { getCredentialManager } from '../credentials/manager';
-import type { CredentialId } from '../credentials/types';
 import {
   mergeDecisionLayerSettings,
   normalizeDecisionLayerSettings,
   type DecisionLayerSettings,
   type DecisionLayerSettingsPatch,
 } from '../decisions/settings';
-import { extractWorkspaceSlugFromPath } from '../prompts/title-prompts';
+import { extractWorkspaceSlugFromPath } from '../workspaces/slug';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync, safeJsonParse } from '../utils/files';
 import { expandPath } from '../utils/paths';
-import { createWorkspaceAtPath, WORKSPACE_CONFIG_FILE } from '../workspaces/storage';
+import { WORKSPACE_CONFIG_FILE } from '../workspaces/storage';
 import { ensureConfigDefaults, loadConfigDefaults, type AppSettingDefaults } from './config-defaults';
 import { CONFIG_DIR } from './paths';
 import { DEFAULT_SERVER_CONFIG, type ServerConfig } from './server-config';
@@ -32,7 +30,6 @@ import {
   type Workspace,
 } from './types';
 
-export { SUBAGENT_MODELS };
 
 export const CONFIG_FILE_NAME = 'config.json';
 export const CREDENTIALS_FILE_NAME = 'credentials.enc';
@@ -41,8 +38,24 @@ export const MAX_CONFIG_BACKUPS = 3;
 export const CONFIG_BACKUP_DATE_RE = /^config\.json\.bak-\d{4}-\d{2}-\d{2}$/;
 /** Holds the per-workspace data folders and the workspace folders of the default location. */
 export const WORKSPACES_DIR = join(CONFIG_DIR, 'workspaces');
-/** Credential type under which a remote workspace's server token is kept. */
-export const WORKSPACE_TOKEN_CREDENTIAL_TYPE = 'workspace_oauth';
+
+/** Creates the folder of a workspace entry whose root is absent. */
+export type WorkspaceFolderCreator = (rootPath: string, name: string) => void;
+/** Told of every record `saveConfig` wrote. */
+export type SavedConfigListener = (config: StoredConfig) => void;
+
+let workspaceFolderCreator: WorkspaceFolderCreator | null = null;
+let savedConfigListener: SavedConfigListener | null = null;
+
+/** Installs how an absent workspace folder is created at load; the start-up plugs the workspace store in. */
+export function setWorkspaceFolderCreator(creator: WorkspaceFolderCreator | null): void {
+  workspaceFolderCreator = creator;
+}
+
+/** Installs what runs after each save; the start-up plugs in the move of older server tokens. */
+export function setSavedConfigListener(listener: SavedConfigListener | null): void {
+  savedConfigListener = listener;
+}
 
 export function getConfigPath(): string {
   return join(CONFIG_DIR, CONFIG_FILE_NAME);
@@ -206,8 +219,9 @@ function repairWorkspaceFolders(workspaces: readonly Workspace[]): void {
       issueReporter({ workspaceId: workspace.id, rootPath: workspace.rootPath, problem: folder.problem, message: folder.message });
       continue;
     }
+    if (workspaceFolderCreator === null) continue;
     try {
-      createWorkspaceAtPath(workspace.rootPath, workspace.name);
+      workspaceFolderCreator(workspace.rootPath, workspace.name);
     } catch (error) {
       debug('[config] Failed to create workspace at', workspace.rootPath, ':', errorMessage(error));
     }
@@ -219,7 +233,7 @@ function repairWorkspaceFolders(workspaces: readonly Workspace[]): void {
  * entry, connection-list elements that are not records left out, absent workspace folders created. Null when the file is missing, unreadable, invalid, or its
  * `workspaces` is not a list.
  */
-export function loadStoredConfig(): StoredConfig | null {
+export function loadStoredConfig(options: { repairFolders?: boolean } = {}): StoredConfig | null {
   const path = getConfigPath();
   if (!existsSync(path)) return null;
   let parsed: unknown;
@@ -237,92 +251,25 @@ export function loadStoredConfig(): StoredConfig | null {
   if (!config.workspaces.some((workspace) => workspace.id === active)) {
     config.activeWorkspaceId = config.workspaces[0]?.id ?? null;
   }
-  repairWorkspaceFolders(config.workspaces);
+  // Reads that only report (a server's workspace list) pass false: a read never creates folders.
+  if (options.repairFolders !== false) repairWorkspaceFolders(config.workspaces);
   return config;
 }
 
-function writeConfigFile(config: StoredConfig): void {
+/** Replaces config.json with the record, without a backup; `saveConfig` is the way for edits. */
+export function writeConfigFile(config: StoredConfig): void {
   mkdirSync(CONFIG_DIR, { recursive: true, mode: CONFIG_DIR_MODE });
   atomicWriteFileSync(getConfigPath(), JSON.stringify(config, null, 2));
 }
 
 /**
- * Replaces config.json with the record; the day's backup of the previous content is taken first. A server
- * token still standing in a workspace entry (files of older versions) is moved to the credential store in the
- * background and removed from the file once the store holds it, so a failing store never loses it.
+ * Replaces config.json with the record; the day's backup of the previous content is taken first. Then the
+ * listener installed at start-up runs (the background move of older server tokens to the credential store).
  */
 export function saveConfig(config: StoredConfig): void {
   backupConfigFile();
   writeConfigFile(config);
-  if (config.workspaces.some((workspace) => workspace.remoteServer?.token)) scheduleRemoteTokenMove();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Remote server tokens
-
-function remoteTokenCredentialId(workspaceId: string): CredentialId {
-  return { type: WORKSPACE_TOKEN_CREDENTIAL_TYPE, workspaceId };
-}
-
-/** The server token kept for a remote workspace, or undefined. */
-export async function getWorkspaceRemoteToken(workspaceId: string): Promise<string | undefined> {
-  const stored = await getCredentialManager().get(remoteTokenCredentialId(workspaceId));
-  return stored?.value || undefined;
-}
-
-export async function storeWorkspaceRemoteToken(workspaceId: string, token: string): Promise<void> {
-  await getCredentialManager().set(remoteTokenCredentialId(workspaceId), { value: token });
-}
-
-export async function deleteWorkspaceRemoteToken(workspaceId: string): Promise<void> {
-  await getCredentialManager().delete(remoteTokenCredentialId(workspaceId));
-}
-
-let tokenMoves: Promise<void> = Promise.resolve();
-
-function scheduleRemoteTokenMove(): void {
-  tokenMoves = tokenMoves.then(moveRemoteTokensToCredentialStore, moveRemoteTokensToCredentialStore);
-}
-
-/** Completes when every token move started by `saveConfig` so far has finished. */
-export function flushRemoteTokenMoves(): Promise<void> {
-  return tokenMoves;
-}
-
-async function moveRemoteTokensToCredentialStore(): Promise<void> {
-  const config = loadStoredConfig();
-  if (!config) return;
-  const moved = new Map<string, string>();
-  for (const workspace of config.workspaces) {
-    const token = workspace.remoteServer?.token;
-    if (!token) continue;
-    try {
-      if ((await getWorkspaceRemoteToken(workspace.id)) !== token) await storeWorkspaceRemoteToken(workspace.id, token);
-      moved.set(workspace.id, token);
-    } catch (error) {
-      debug('[config] Remote server token kept in config.json; credential store failed:', errorMessage(error));
-    }
-  }
-  if (moved.size === 0) return;
-  // A fresh read-change-write with no wait in between: only a token that is still the one just stored goes.
-  const current = loadStoredConfig();
-  if (!current) return;
-  let changed = false;
-  for (const workspace of current.workspaces) {
-    const remote = workspace.remoteServer;
-    if (remote?.token && moved.get(workspace.id) === remote.token) {
-      delete remote.token;
-      changed = true;
-    }
-  }
-  if (!changed) return;
-  // Runs in the background, where nobody awaits it: a refused write must not become an unhandled failure.
-  // The token stays in the file as well as in the store, and the next save tries again.
-  try {
-    writeConfigFile(current);
-  } catch (error) {
-    debug('[config] Remote server token left in config.json; writing it failed:', errorMessage(error));
-  }
+  savedConfigListener?.(config);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -312,7 +312,8 @@ describe('the shipped presets', () => {
 
   it('are valid themes whose colours all parse and whose text stays readable in every supported mode', async () => {
     const { findShippedAssetsDir } = await import('./tool-icons');
-    const { isValidThemeFile, resolveThemeRoleInput, ALL_COLOR_KEYS } = await import('./themes');
+    const { isValidThemeFile } = await import('./themes');
+    const { resolveThemeRoleInput, ALL_COLOR_KEYS } = await import('../colors/theme');
     const { backgroundIsDark, deriveThemeRoles, isParseableColor } = await import('../colors/theme-roles');
     const dir = findShippedAssetsDir('themes') as string;
     for (const id of IDS) {

@@ -1,6 +1,6 @@
 import type { ThinkingLevel } from '../agent/thinking-levels';
 import type { StoredDecisionLayerSettings } from '../decisions/settings';
-import type { LlmConnection } from './model-ids';
+import type { LlmConnection } from '../llm/model-ids';
 import type { ServerConfig } from './server-config';
 
 /**

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import type { CredentialBackend, CredentialFilter } from './backend';
-import { SecureStorageBackend } from './encrypted-file';
+import { SecureStorageBackend } from './backends/secure-storage';
 import {
   CredentialManager,
   getCredentialManager,
@@ -311,7 +311,7 @@ describe('health check', () => {
     );
   });
 
-  it('reads the default connection from the configuration store', async () => {
+  it('reads the default connection from the configuration store plugged in at start-up', async () => {
     const dir = tempDir();
     writeFileSync(
       join(dir, 'config.json'),
@@ -321,6 +321,7 @@ describe('health check', () => {
     vi.resetModules();
     try {
       const fresh = await import('./manager');
+      (await import('../startup')).registerSharedServices();
       const m = new fresh.CredentialManager({ createBackends: () => [new MemoryBackend('memory', 1)] });
       expect((await m.checkHealth()).issues.map((issue) => issue.message)).toEqual(['No credentials found for default connection "Work".']);
       await m.setLlmApiKey('work', 'sk-now');

@@ -4,13 +4,12 @@
 // whether a connection has usable credentials, and the store's health check.
 //
 // Log lines name credential types, backends and paths, never values.
-import type { LlmAuthType, LlmConnection } from '../config/model-ids';
+import type { LlmAuthType, LlmConnection } from '../llm/model-ids';
 import { debug } from '../utils/debug';
 import type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';
-import { SecureStorageBackend } from './encrypted-file';
+import { SecureStorageBackend } from './backends/secure-storage';
 import type { CredentialId, StoredCredential } from './types';
 
-export type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';
 
 export const NO_WRITABLE_BACKEND = 'No writable credential backend available';
 /** A token counts as expired this long before its stated expiry. */
@@ -85,11 +84,14 @@ export interface DefaultConnectionFacts {
   providerType?: LlmConnection['providerType'];
 }
 
+/** Reads the default connection, or null when none is set; rejects when the configuration cannot be read. */
+export type DefaultConnectionReader = () => Promise<DefaultConnectionFacts | null>;
+
 export interface CredentialManagerDeps {
   /** The candidate backends; default: the encrypted credential file. */
   createBackends?: () => CredentialBackend[];
   /** The default connection, or null when none is set; rejects when the configuration cannot be read. */
-  readDefaultConnection?: () => Promise<DefaultConnectionFacts | null>;
+  readDefaultConnection?: DefaultConnectionReader;
   /** Overrides the refresher installed with `setClaudeTokenRefresher`. */
   claudeTokenRefresher?: ClaudeTokenRefresher;
   now?: () => number;
@@ -109,14 +111,15 @@ export interface CredentialManagerCore {
   getApiKey(): Promise<string | undefined>;
 }
 
-async function readDefaultConnectionFromConfig(): Promise<DefaultConnectionFacts | null> {
-  // Loaded at call time: the configuration store itself imports this module.
-  const config = await import('../config/llm-connections');
-  const slug = config.getDefaultLlmConnection();
-  if (!slug) return null;
-  const connection = config.getLlmConnection(slug);
-  if (!connection) return null;
-  return { slug, name: connection.name, authType: connection.authType, providerType: connection.providerType };
+let installedDefaultConnectionReader: DefaultConnectionReader | null = null;
+
+/** Installs how the health check reads the default connection; the start-up plugs the configuration store in. */
+export function setDefaultConnectionReader(reader: DefaultConnectionReader | null): void {
+  installedDefaultConnectionReader = reader;
+}
+
+async function readInstalledDefaultConnection(): Promise<DefaultConnectionFacts | null> {
+  return installedDefaultConnectionReader === null ? null : installedDefaultConnectionReader();
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -151,7 +154,7 @@ export class CredentialManager implements CredentialManagerCore {
 
   constructor(deps: CredentialManagerDeps = {}) {
     this.createBackends = deps.createBackends ?? (() => [new SecureStorageBackend()]);
-    this.readDefaultConnection = deps.readDefaultConnection ?? readDefaultConnectionFromConfig;
+    this.readDefaultConnection = deps.readDefaultConnection ?? readInstalledDefaultConnection;
     this.claudeTokenRefresher = deps.claudeTokenRefresher;
     this.now = deps.now ?? Date.now;
   }

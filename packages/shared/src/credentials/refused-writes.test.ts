@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeCredentialFile, SecureStorageBackend } from './encrypted-file';
+import { encodeCredentialFile, SecureStorageBackend } from './backends/secure-storage';
 
 // A write the file system refuses (a full disk, a read-only mount) in a folder of the set: opening the
 // sibling the credential file is written through fails there.

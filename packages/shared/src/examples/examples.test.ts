@@ -6,22 +6,25 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFolderTree } from '../../../../tests/fixtures/folder-tree';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
-type Examples = typeof import('./index');
+type Examples = typeof import('./catalogue') & typeof import('./install');
 
 const SHIPPED_CATALOGUE = join(import.meta.dirname, '../../../../apps/desktop/resources/examples');
 
 let tempConfig: TempConfig;
 let ex: Examples;
 let createWorkspaceAtPath: typeof import('../workspaces/storage').createWorkspaceAtPath;
-let validateSkill: typeof import('../config/validators/skills').validateSkill;
+let validateSkill: typeof import('../validators/skills').validateSkill;
 let loadSkillFromDir: typeof import('../skills/storage').loadSkillFromDir;
 
 beforeAll(async () => {
   tempConfig = createTempConfig('examples-', { shippedDefaults: true });
   ({ createWorkspaceAtPath } = await import('../workspaces/storage'));
-  ({ validateSkill } = await import('../config/validators/skills'));
+  ({ validateSkill } = await import('../validators/skills'));
   ({ loadSkillFromDir } = await import('../skills/storage'));
-  ex = await import('./index');
+  ex = {
+    ...(await import('./catalogue')),
+    ...(await import('./install')),
+  };
 });
 
 afterAll(() => tempConfig.dispose());

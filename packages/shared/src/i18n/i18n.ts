@@ -1,5 +1,5 @@
 import i18next, { type i18n as I18nInstance, type Module, type Newable, type NewableModule, type Resource } from 'i18next';
-import { brandMessages } from './brand-messages';
+import { brandMessages } from 'tallyloft/product';
 import { FALLBACK_LANGUAGE, LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES } from './locale-registry';
 
 export type I18n = I18nInstance;

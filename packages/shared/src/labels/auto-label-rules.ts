@@ -7,22 +7,10 @@ import {
   validateAutoLabelRule,
   validateSemanticAutoLabelRule,
   type RuleCheckResult,
-} from '../config/validators/auto-label-rules';
+} from './rule-checks';
 import { foldsValueCase, labelEntry, LabelEntrySet, validateLabelValue } from './entries';
 import { openBudgetedMatchCursor, REGEX_TIME_BUDGET_MS, type RegexMatchGroups } from './regex-budget';
 import type { AutoLabelRule, LabelConfig, RegexAutoLabelRule, SemanticAutoLabelRule } from './types';
-
-// The rule checks are shared with the config file validator, which owns them.
-export {
-  DEFAULT_SEMANTIC_RULE_THRESHOLD,
-  effectiveRuleFlags,
-  hasCaptureGroup,
-  PLAIN_LABEL_VALUE_IGNORED,
-  SEMANTIC_RULE_MAX_QUESTION_CHARS,
-  validateAutoLabelRule,
-  validateSemanticAutoLabelRule,
-  type RuleCheckResult,
-};
 
 export const MAX_MATCHES_PER_MESSAGE = 10;
 export const SEMANTIC_RULE_MIN_MESSAGE_CHARS = 20;

@@ -13,11 +13,11 @@ vi.mock('../utils/files', async (importOriginal) => {
 });
 
 let kit: CatalogueTestKit;
-let views: typeof import('../views/index');
+let views: typeof import('../views/storage');
 let statusOps: typeof import('../statuses/operations');
 beforeAll(async () => {
   kit = await openCatalogueTestKit();
-  views = await import('../views/index');
+  views = await import('../views/storage');
   statusOps = await import('../statuses/operations');
 });
 afterAll(() => kit.dispose());

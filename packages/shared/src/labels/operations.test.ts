@@ -2,7 +2,8 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openCatalogueTestKit, type CatalogueTestKit } from '../statuses/test-workspace';
-import { findTaskItemLabelId, generateLabelSlug } from './operations';
+import { findTaskItemLabelId } from './operations';
+import { generateLabelSlug } from './slug';
 import type { LabelConfig } from './types';
 
 let kit: CatalogueTestKit;

@@ -12,7 +12,6 @@ import {
 } from './tree';
 import type { CreateLabelInput, DeleteLabelResult, LabelConfig, TaskItemLabel, UpdateLabelInput } from './types';
 
-export { generateLabelSlug } from './slug';
 
 // Each edit loads the tree, changes it in memory and writes it back whole. Errors are thrown
 // before anything is written.

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   buildRegenerateTitlePrompt,
   buildTitlePrompt,
-  extractWorkspaceSlugFromPath,
   isParentTaskTool,
   selectSpreadMessages,
   validateTitle,
@@ -175,17 +174,5 @@ describe('small helpers', () => {
     ['task', false],
   ])('isParentTaskTool(%j) is %s', (tool, expected) => {
     expect(isParentTaskTool(tool)).toBe(expected);
-  });
-
-  it.each([
-    ['/Users/ann/workspaces/my-notes', 'my-notes'],
-    ['/Users/ann/workspaces/my-notes/', 'my-notes'],
-    ['C:\\Users\\ann\\work\\', 'work'],
-    ['C:\\Users/ann\\mixed', 'mixed'],
-    ['', 'ws_fallback'],
-    ['/', 'ws_fallback'],
-    ['\\\\', 'ws_fallback'],
-  ])('extractWorkspaceSlugFromPath(%j) is %j', (path, expected) => {
-    expect(extractWorkspaceSlugFromPath(path, 'ws_fallback')).toBe(expected);
   });
 });

@@ -139,9 +139,3 @@ export function validateTitle(answer: string | null | undefined): string | null 
   if (!title || title.length >= MAX_TITLE_CHARS || countWords(title) > MAX_TITLE_WORDS) return null;
   return title;
 }
-
-/** The last non-empty segment of a folder path (either separator), else the fallback. */
-export function extractWorkspaceSlugFromPath(rootPath: string, fallbackId: string): string {
-  const segments = rootPath.split(/[\\/]/).filter(Boolean);
-  return segments.length > 0 ? segments[segments.length - 1] : fallbackId;
-}

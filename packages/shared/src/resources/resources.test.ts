@@ -5,7 +5,7 @@ import { readFolderTree } from '../../../../tests/fixtures/folder-tree';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import type { CredentialId } from '../credentials/types';
 
-type Resources = typeof import('./index');
+type Resources = typeof import('./types') & typeof import('./automations-file') & typeof import('./sanitize') & typeof import('./export') & typeof import('./validate') & typeof import('./import') & typeof import('./credentials');
 
 let tempConfig: TempConfig;
 let res: Resources;
@@ -14,7 +14,15 @@ let createWorkspaceAtPath: typeof import('../workspaces/storage').createWorkspac
 beforeAll(async () => {
   tempConfig = createTempConfig('resources-', { shippedDefaults: true });
   ({ createWorkspaceAtPath } = await import('../workspaces/storage'));
-  res = await import('./index');
+  res = {
+    ...(await import('./types')),
+    ...(await import('./automations-file')),
+    ...(await import('./sanitize')),
+    ...(await import('./export')),
+    ...(await import('./validate')),
+    ...(await import('./import')),
+    ...(await import('./credentials')),
+  };
 });
 
 afterAll(() => tempConfig.dispose());

@@ -1,4 +1,4 @@
-import { splitFrontMatter } from '../config/validators/skills';
+import { splitFrontMatter } from './front-matter';
 import { stripBom } from '../utils/files';
 import { validateIconValue } from '../utils/icons';
 import type { SkillMetadata } from './types';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
-type Skills = typeof import('./index');
+type Skills = typeof import('./types') & typeof import('./skill-file') & typeof import('./storage');
 
 let tempConfig: TempConfig;
 let skills: Skills;
@@ -14,7 +14,11 @@ let createWorkspaceAtPath: typeof import('../workspaces/storage').createWorkspac
 beforeAll(async () => {
   tempConfig = createTempConfig('skills-', { shippedDefaults: true });
   ({ createWorkspaceAtPath } = await import('../workspaces/storage'));
-  skills = await import('./index');
+  skills = {
+    ...(await import('./types')),
+    ...(await import('./skill-file')),
+    ...(await import('./storage')),
+  };
 });
 
 afterAll(() => tempConfig.dispose());

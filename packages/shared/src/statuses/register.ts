@@ -11,7 +11,7 @@ import {
   validateSessionStatus,
 } from './storage';
 
-// Imported once at start-up: new workspaces get the default statuses, status icons and labels, and
+// Plugged in by the start-up (registerSharedServices): new workspaces get the default statuses, status icons and labels, and
 // session listings show a status the workspace no longer has as "todo".
 
 /**
@@ -32,4 +32,3 @@ export function registerWorkspaceCatalogues(): void {
   setSessionStatusValidator(validateSessionStatus);
 }
 
-registerWorkspaceCatalogues();

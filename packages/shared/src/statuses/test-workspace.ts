@@ -9,11 +9,20 @@ export async function openCatalogueTestKit() {
   const temp = createTempConfig('catalogues-', { shippedDefaults: true });
   const base = temp.root;
   try {
-    await import('./register');
+    (await import('./register')).registerWorkspaceCatalogues();
     const [workspaces, statuses, labels, sessions, jsonl] = await Promise.all([
       import('../workspaces/storage'),
-      import('./index'),
-      import('../labels/index'),
+      Promise.all([import('./types'), import('./default-icons'), import('./storage'), import('./operations')]).then(
+        (modules) => Object.assign({}, ...modules) as typeof import('./types') &
+          typeof import('./default-icons') &
+          typeof import('./storage') &
+          typeof import('./operations'),
+      ),
+      Promise.all([import('../labels/tree'), import('../labels/storage'), import('../labels/operations')]).then(
+        (modules) => Object.assign({}, ...modules) as typeof import('../labels/tree') &
+          typeof import('../labels/storage') &
+          typeof import('../labels/operations'),
+      ),
       import('../sessions/storage'),
       import('../sessions/jsonl'),
     ]);

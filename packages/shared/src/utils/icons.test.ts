@@ -11,15 +11,13 @@ import {
   encodeIconToDataUrl,
   encodeIconToDataUrlAsync,
   findIconFile,
-  getEmojiIcon,
   getExtensionFromUrl,
-  isEmoji,
   loadToolIconConfig,
   needsIconDownload,
-  resolveIcon,
   resolveToolIcon,
   validateIconValue,
 } from './icons';
+import { getEmojiIcon, isEmoji, resolveIcon } from './icon-values';
 
 let root: string;
 beforeAll(() => {

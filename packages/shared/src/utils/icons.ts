@@ -6,7 +6,6 @@ import { debug } from './debug';
 import { atomicWriteFileSync, readJsonFileSync } from './files';
 import { ICON_EXTENSIONS, isEmoji, isIconUrl, isInvalidIconValue } from './icon-values';
 
-export * from './icon-values';
 
 // ---------------------------------------------------------------------------------------------
 // Icon values

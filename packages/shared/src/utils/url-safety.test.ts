@@ -3,14 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PRODUCT } from 'tallyloft/product';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  DANGEROUS_SCHEMES,
-  classifyExternalUrl,
-  formatBlockedUrlError,
-  openUrl,
-  setExternalOpener,
-  systemOpenCommand,
-} from './url-safety';
+import { DANGEROUS_SCHEMES, classifyExternalUrl, formatBlockedUrlError } from './url-classification';
+import { openUrl, setExternalOpener, systemOpenCommand } from './url-safety';
 
 const deepLink = `${PRODUCT.deeplinkScheme}://action/new-session?window=1`;
 

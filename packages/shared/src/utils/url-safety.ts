@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { debug } from './debug';
 import { classifyExternalUrl, formatBlockedUrlError } from './url-classification';
 
-export * from './url-classification';
 
 export type ExternalOpener = (address: string) => Promise<void>;
 

@@ -2,18 +2,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
-import {
-  buildViewContext,
-  compileAllViews,
-  compileViewExpression,
-  evaluateViews,
-  getDefaultViews,
-  loadViewsConfig,
-  migrateFromSmartLabels,
-  saveViewsConfig,
-  validateViewsConfig,
-  type ViewConfig,
-} from './index';
+import { buildViewContext, compileAllViews, compileViewExpression, evaluateViews } from './expression';
+import { getDefaultViews, loadViewsConfig, migrateFromSmartLabels, saveViewsConfig } from './storage';
+import { validateViewsConfig } from './validate';
+import type { ViewConfig } from './types';
 
 let tempConfig: TempConfig;
 let createWorkspaceAtPath: typeof import('../workspaces/storage').createWorkspaceAtPath;

@@ -7,8 +7,8 @@ import { startFakeRelay, type FakeRelay } from '../../../../../tests/fixtures/fa
 type ConnectionModule = typeof import('./connection');
 type SignInModule = typeof import('./sign-in');
 type ManagerModule = typeof import('@devev-ozidu/shared/credentials/manager');
-type FileModule = typeof import('@devev-ozidu/shared/credentials/encrypted-file');
-type ConnectionsModule = typeof import('@devev-ozidu/shared/config/llm-connections');
+type FileModule = typeof import('@devev-ozidu/shared/credentials/backends/secure-storage');
+type ConnectionsModule = typeof import('@devev-ozidu/shared/llm/llm-connections');
 
 let dir: string;
 let relay: FakeRelay;
@@ -28,8 +28,8 @@ beforeAll(async () => {
   connection = await import('./connection');
   signIn = await import('./sign-in');
   managers = await import('@devev-ozidu/shared/credentials/manager');
-  files = await import('@devev-ozidu/shared/credentials/encrypted-file');
-  connections = await import('@devev-ozidu/shared/config/llm-connections');
+  files = await import('@devev-ozidu/shared/credentials/backends/secure-storage');
+  connections = await import('@devev-ozidu/shared/llm/llm-connections');
   relay = await startFakeRelay({ models: ['glm-5', 'qwen-max'] });
   relay.addUser({ username: 'amy', password: PASSWORD });
   relay.addUser({ username: 'bob', password: PASSWORD });

@@ -7,8 +7,8 @@ import {
   getLlmConnection,
   setDefaultLlmConnection,
   updateLlmConnection,
-  type LlmConnection,
-} from '@devev-ozidu/shared/config/llm-connections';
+} from '@devev-ozidu/shared/llm/llm-connections';
+import type { LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
 import { errorMessage } from './request';
 import type { RelayLoginResult } from './sign-in';
 

@@ -1,9 +1,9 @@
 // The provider driver of the Claude agent runtime: its executable bootstrap, the Anthropic model listing and
 // the validation of stored Anthropic connections.
-import { getValidClaudeOAuthToken } from '../../auth/claude-oauth';
-import { validateAnthropicConnection } from '../../config/connection-test';
-import { DEFAULT_MODEL, getModelById, normalizeDeprecatedModelId } from '../../config/models';
-import type { ModelDefinition } from '../../config/models';
+import { getValidClaudeOAuthToken } from '../../auth/state';
+import { validateAnthropicConnection } from '../../llm/connection-test';
+import { DEFAULT_MODEL, getModelById, normalizeDeprecatedModelId } from '../../llm/models';
+import type { ModelDefinition } from '../../llm/models';
 import { applyAnthropicRuntimeBootstrap } from './runtime-paths';
 import type { BackendDriver, ConnectionCheckResult, ModelFetchResult } from './types';
 

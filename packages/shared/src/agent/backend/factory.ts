@@ -5,16 +5,16 @@
 import { rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { parseValidationError } from '../../config/connection-test';
-import { getDefaultLlmConnection, getLlmConnection, migrateConnectionType } from '../../config/llm-connections';
+import { parseValidationError } from '../../llm/connection-test';
+import { getDefaultLlmConnection, getLlmConnection, migrateConnectionType } from '../../llm/llm-connections';
 import {
   isValidProviderAuthCombination,
   modelEntryId,
   type LlmAuthType,
   type LlmConnection,
   type LlmProviderType,
-} from '../../config/model-ids';
-import { DEFAULT_MODEL, getModelProvider, normalizeDeprecatedModelId } from '../../config/models';
+} from '../../llm/model-ids';
+import { DEFAULT_MODEL, getModelProvider, normalizeDeprecatedModelId } from '../../llm/models';
 import { getCredentialManager } from '../../credentials/manager';
 import type { AgentBackendConfig } from '../agent-config';
 import { anthropicDriver } from './anthropic-driver';

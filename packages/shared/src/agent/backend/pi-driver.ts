@@ -2,16 +2,16 @@
 // connections (GitHub Copilot's live list with the static catalogue behind it) and the direct test of an
 // Anthropic-compatible endpoint.
 import { getModels } from '@mariozechner/pi-ai';
-import { getBaseUrlFromToken, refreshGitHubCopilotToken } from '../../auth/copilot-device';
-import type { LlmConnection, ModelEntry } from '../../config/model-ids';
-import type { ModelDefinition } from '../../config/models';
+import { getBaseUrlFromToken, refreshGitHubCopilotToken } from '../../auth/github-copilot';
+import type { LlmConnection, ModelEntry } from '../../llm/model-ids';
+import type { ModelDefinition } from '../../llm/models';
 import {
   getAllPiModels,
   getPiModelsForAuthProvider,
   getPiModelsForAuthProviderWithLiveCatalog,
   getPiProviderBaseUrl,
   toPiProviderId,
-} from '../../config/pi-model-catalog';
+} from '../../llm/pi-model-catalog';
 import { createLogger } from '../../utils/debug';
 import { ANTHROPIC_VERSION } from './anthropic-driver';
 import type { BackendDriver, ConnectionCheckResult, ModelFetchResult, PiBackendRuntime } from './types';

@@ -1,0 +1,44 @@
+// Checked by `tsc` (npm test's type check), never run: the channel contract rejects a handler of the wrong
+// shape on the server and a page call with wrong arguments. Each `@ts-expect-error` fails the check when the
+// line below it stops being an error.
+
+import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
+import type { RpcServer } from '@devev-ozidu/server-core/transport/server';
+import type { ChannelMapApi } from './channel-map';
+
+declare const server: RpcServer;
+declare const api: ChannelMapApi;
+
+// Handlers
+server.handle(RPC_CHANNELS.server.CREATE_WORKSPACE, (_context, name) => ({ id: `ws-${name}`, name }));
+server.handle(RPC_CHANNELS.server.HOME_DIR, async () => '/home/someone');
+// @ts-expect-error the listing answers records, not a text
+server.handle(RPC_CHANNELS.server.GET_WORKSPACES, () => 'not a listing');
+// @ts-expect-error the name arrives as a text
+server.handle(RPC_CHANNELS.server.CREATE_WORKSPACE, (_context, name: number) => ({ id: String(name), name: 'n' }));
+// @ts-expect-error the switch answers the workspace id and its remote server
+server.handle(RPC_CHANNELS.window.SWITCH_WORKSPACE, (_context, workspaceId: string) => ({ id: workspaceId }));
+// A channel without typed signature still takes any handler; so does a name outside the table.
+server.handle(RPC_CHANNELS.sessions.GET, (_context, workspaceId: string) => [workspaceId]);
+server.handle('test:echo', (_context, value: unknown) => value);
+
+// Pushes
+pushTyped(server, 'server:shuttingDown', { to: 'all' }, { reason: 'shutdown', graceMs: 2000, timestamp: 1 });
+// @ts-expect-error the notice is a record
+pushTyped(server, 'server:shuttingDown', { to: 'all' }, 'shutting down');
+
+// Page calls and listeners
+void api.createServerWorkspace('Notes').then((workspace) => workspace.id.toUpperCase());
+void api.switchWorkspace('ws_1').then((answer) => answer.remoteServer?.url);
+// @ts-expect-error the name is a text
+void api.createServerWorkspace(42);
+// @ts-expect-error the listing takes no argument
+void api.getServerWorkspaces('all');
+// @ts-expect-error the slug is required
+void api.startChatGptOAuth();
+// @ts-expect-error the page never sees the remote server's token
+void api.switchWorkspace('ws_1').then((answer) => answer.remoteServer?.token);
+api.onReconnected((stale) => stale satisfies boolean);
+// @ts-expect-error the reconnection event carries one flag
+api.onReconnected((stale: string) => stale);

@@ -1,5 +1,0 @@
-export * from './bootstrap-server';
-export * from './global-config';
-export * from './lock';
-export * from './stand-ins';
-export * from './token';

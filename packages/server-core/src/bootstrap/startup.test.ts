@@ -1,0 +1,48 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
+
+// The plug slots of the server's own services, and the shared package's start-up list, each watched: importing
+// the server's modules fills none, and the server's start-up fills every one.
+const slots = await vi.hoisted(() => import('../../../../tests/fixtures/plug-slots'));
+vi.mock('../services/images', async (original) => slots.watchSetters(await original(), ['setImageProcessor']));
+vi.mock('../services/search', async (original) => slots.watchSetters(await original(), ['setSearchPlatform']));
+vi.mock('../services/model-refresh', async (original) => slots.watchSetters(await original(), ['setModelRefreshService']));
+vi.mock('@devev-ozidu/shared/startup', async (original) => slots.watchSetters(await original(), ['registerSharedServices']));
+vi.mock('@devev-ozidu/shared/credentials/manager', async (original) => slots.watchSetters(await original(), ['setCredentialManager']));
+
+
+/** What `plugServerServices` fills; `registerSharedServices` stands for the shared package's list. */
+const FILLED = ['registerSharedServices', 'setCredentialManager', 'setImageProcessor', 'setSearchPlatform'];
+/** Filled by the bootstrap when it builds the model refresh service, which needs the platform's logger. */
+const BUILT_WITH_ITS_SERVICE = ['setModelRefreshService'];
+/** Entry scripts: they start a process when run, which is what they are for. */
+const ENTRY_SCRIPTS = new Set(['bootstrap/headless-main.ts', 'bootstrap/lock-contender.ts']);
+
+
+let temp: TempConfig;
+beforeAll(() => {
+  temp = createTempConfig('server-startup-', { shippedDefaults: true });
+});
+afterAll(() => temp.dispose());
+
+describe('the plug slots of the headless server', () => {
+  it('importing every module of the server fills none of them', async () => {
+    for (const file of slots.sourceModules(join(import.meta.dirname, '..'), (path) => ENTRY_SCRIPTS.has(path))) {
+      await import(/* @vite-ignore */ `../${file}`);
+    }
+    expect([...slots.slotCalls.keys()].sort()).toEqual([...FILLED, ...BUILT_WITH_ITS_SERVICE].sort());
+    expect(slots.filledSlots()).toEqual([]);
+  });
+
+  it('the start-up fills each slot with the platform it is given', async () => {
+    const { plugServerServices } = await import('./startup');
+    const { createHeadlessPlatform } = await import('../platform/headless');
+    const platform = createHeadlessPlatform();
+    plugServerServices(platform);
+    expect(slots.slotCalls.get('registerSharedServices')!.mock.calls).toHaveLength(1);
+    expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
+    expect(slots.slotCalls.get('setSearchPlatform')!.mock.calls).toEqual([[platform]]);
+    expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);
+  });
+});

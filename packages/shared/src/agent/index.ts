@@ -1,5 +1,0 @@
-export * from './permission-modes';
-export * from './thinking-levels';
-export * from './prompt-sanitize';
-export * from './session-tools-cache';
-export * from './text-completion';

@@ -1,4 +1,0 @@
-export * from './entity-color';
-export * from './named-colors';
-export * from './theme';
-export * from './theme-roles';

@@ -1,3 +1,0 @@
-// The shipped example skills: the catalogue listing and the installer with its receipt check.
-export * from './catalogue';
-export * from './install';

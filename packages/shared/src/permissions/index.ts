@@ -1,2 +1,0 @@
-export { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath } from './paths';
-export { validatePermissionsConfig, type PermissionsPatternInput } from './validate';

@@ -1,4 +1,0 @@
-export * from './types';
-export * from './storage';
-export * from './memory';
-export * from './assets';

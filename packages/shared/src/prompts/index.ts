@@ -1,2 +1,0 @@
-export * from './title-prompts';
-export * from './plugin-name';

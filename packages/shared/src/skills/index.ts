@@ -1,3 +1,0 @@
-export * from './types';
-export * from './skill-file';
-export * from './storage';

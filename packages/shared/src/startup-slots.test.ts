@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../tests/fixtures/temp-config';
+
+// Every plug slot of the package: a setter a lower module exposes so that a higher service can be plugged in.
+// Each one is watched here; importing modules must fill none, and the start-up must fill every one of FILLED.
+const slots = await vi.hoisted(() => import('../../../tests/fixtures/plug-slots'));
+vi.mock('./credentials/manager', async (original) => slots.watchSetters(await original(), ['setClaudeTokenRefresher', 'setDefaultConnectionReader']));
+vi.mock('./config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener', 'setWorkspaceFolderIssueReporter']));
+vi.mock('./workspaces/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceCatalogueSeeder']));
+vi.mock('./sessions/storage', async (original) => slots.watchSetters(await original(), ['setSessionStatusValidator']));
+vi.mock('./llm/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
+vi.mock('./agent/session-tools-cache', async (original) => slots.watchSetters(await original(), ['setSessionToolsCacheInvalidator']));
+vi.mock('./validators/automations', async (original) => slots.watchSetters(await original(), ['setAutomationsValidator']));
+vi.mock('./utils/large-response', async (original) => slots.watchSetters(await original(), ['setLargeResultFilter']));
+vi.mock('./utils/url-safety', async (original) => slots.watchSetters(await original(), ['setExternalOpener']));
+vi.mock('./utils/debug', async (original) => slots.watchSetters(await original(), ['setDebugLineSink']));
+vi.mock('./watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
+vi.mock('./agent/source-records', async (original) => slots.watchSetters(await original(), ['setWorkspaceSourceLoader', 'setSourceServices']));
+vi.mock('./agent/permission-gate', async (original) => slots.watchSetters(await original(), ['setPermissionGateFactory']));
+vi.mock('./agent/tool-matching', async (original) => slots.watchSetters(await original(), ['setToolMetadataStore']));
+vi.mock('./agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendConstructor']));
+vi.mock('./agent/assistant-state', async (original) => slots.watchSetters(await original(), ['setAssistantFileReaders']));
+vi.mock('./agent/session-tool-context', async (original) => slots.watchSetters(await original(), ['setAutomationToolCallbacksFactory']));
+vi.mock('./agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
+
+
+/** The slots the start-up of a process that serves workspaces fills. */
+const FILLED = [
+  'setClaudeTokenRefresher',
+  'setDefaultConnectionReader',
+  'setWorkspaceFolderCreator',
+  'setSavedConfigListener',
+  'setWorkspaceCatalogueSeeder',
+  'setSessionStatusValidator',
+  'registerPiModelResolver',
+];
+
+/**
+ * The slots whose service is not in the tree yet (the session tools, automations, large results, the desktop
+ * shell's opener and log, the config watcher's host, the report of broken workspace folders; for the agent
+ * runtime: the sources, the permission layer, the request interceptor's tool metadata, the backend classes, the
+ * assistant's memory readers and the session tool registry): left at their defaults until the service and its
+ * start-up step land together.
+ */
+const OPEN = [
+  'setWorkspaceSourceLoader',
+  'setSourceServices',
+  'setPermissionGateFactory',
+  'setToolMetadataStore',
+  'setBackendConstructor',
+  'setAssistantFileReaders',
+  'setAutomationToolCallbacksFactory',
+  'setSessionToolsEnvironment',
+  'setSessionToolsCacheInvalidator',
+  'setAutomationsValidator',
+  'setLargeResultFilter',
+  'setExternalOpener',
+  'setDebugLineSink',
+  'registerConfigWatcherServices',
+  'setWorkspaceFolderIssueReporter',
+];
+
+
+let temp: TempConfig;
+beforeAll(() => {
+  temp = createTempConfig('startup-slots-', { shippedDefaults: true });
+});
+afterAll(() => temp.dispose());
+
+describe('the plug slots of the shared package', () => {
+  it('importing every module of the package fills none of them', async () => {
+    const testSupport = /(?:^|\/)test-(?:support|workspace)\.ts$/;
+    for (const file of slots.sourceModules(import.meta.dirname, (path) => testSupport.test(path))) {
+      await import(/* @vite-ignore */ `./${file}`);
+    }
+    expect(slots.filledSlots()).toEqual([]);
+  });
+
+  it('every watched slot is either filled at start-up or named as open', () => {
+    expect([...slots.slotCalls.keys()].sort()).toEqual([...FILLED, ...OPEN].sort());
+  });
+
+  it('the start-up fills each slot of FILLED with a service', async () => {
+    const { registerSharedServices } = await import('./startup');
+    registerSharedServices();
+    const filled = FILLED.filter((name) => slots.slotCalls.get(name)!.mock.calls.some(([service]) => service !== null && service !== undefined));
+    expect(filled).toEqual(FILLED);
+    expect(OPEN.filter((name) => slots.slotCalls.get(name)!.mock.calls.length > 0)).toEqual([]);
+  });
+});

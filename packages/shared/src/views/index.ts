@@ -1,4 +1,0 @@
-export * from './types';
-export * from './storage';
-export * from './expression';
-export * from './validate';

@@ -1,0 +1,52 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
+import { MemoryCredentials } from '../../../../tests/fixtures/memory-credentials';
+
+// A write the file system refuses (a full disk, a read-only mount) for the paths in the set.
+const refused = vi.hoisted(() => new Set<string>());
+vi.mock('../utils/files', async (importOriginal) => {
+  const { refusingAtomicWrites } = await import('../../../../tests/fixtures/refused-writes');
+  return refusingAtomicWrites(await importOriginal<typeof import('../utils/files')>(), refused);
+});
+
+let tempConfig: TempConfig;
+beforeEach(() => {
+  tempConfig = createTempConfig('config-refused-');
+});
+afterEach(() => {
+  refused.clear();
+  tempConfig.dispose();
+});
+
+describe('a refused write of config.json', () => {
+  it('in the background move of an older server token is neither an unhandled failure nor a lost token', async () => {
+    const credentials = new MemoryCredentials();
+    (await import('../credentials/manager')).setCredentialManager(credentials);
+    const storage = { ...(await import('../config/storage')), ...(await import('./remote-tokens')) };
+    (await import('../startup')).registerSharedServices();
+    const { configDir, root } = tempConfig;
+    const workspaceRoot = join(root, 'legacy');
+    mkdirSync(workspaceRoot, { recursive: true });
+    writeFileSync(join(workspaceRoot, 'config.json'), JSON.stringify({ id: 'ws_1234abcd', name: 'Legacy', slug: 'legacy', createdAt: 1, updatedAt: 1 }));
+    const configPath = join(configDir, 'config.json');
+    const remote = { url: 'wss://server.example:9100', remoteWorkspaceId: 'remote-1', token: 'secret-token' };
+    mkdirSync(configDir, { recursive: true });
+    writeFileSync(configPath, JSON.stringify({ workspaces: [{ id: 'ws_1234abcd', name: 'Legacy', rootPath: workspaceRoot, createdAt: 1, remoteServer: remote }] }));
+
+    storage.saveConfig(storage.loadStoredConfig()!);
+    // The save itself went through; the disk refuses from the background move on.
+    refused.add(configPath);
+    await expect(storage.flushRemoteTokenMoves()).resolves.toBeUndefined();
+
+    expect(credentials.records.get('workspace_oauth::ws_1234abcd')).toEqual({ value: 'secret-token' });
+    expect(JSON.parse(readFileSync(configPath, 'utf8')).workspaces[0].remoteServer.token).toBe('secret-token');
+
+    // Once the disk takes writes again, the next save finishes the move.
+    refused.clear();
+    storage.saveConfig(storage.loadStoredConfig()!);
+    await storage.flushRemoteTokenMoves();
+    expect(JSON.parse(readFileSync(configPath, 'utf8')).workspaces[0].remoteServer).toEqual({ url: remote.url, remoteWorkspaceId: 'remote-1' });
+  });
+});

@@ -1,0 +1,85 @@
+// The server token of a remote workspace, kept in the credential store rather than in config.json.
+import { loadStoredConfig, writeConfigFile } from '../config/storage';
+import type { StoredConfig } from '../config/types';
+import { getCredentialManager } from '../credentials/manager';
+import type { CredentialId } from '../credentials/types';
+import { debug } from '../utils/debug';
+
+/** Credential type under which a remote workspace's server token is kept. */
+export const WORKSPACE_TOKEN_CREDENTIAL_TYPE = 'workspace_oauth';
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function remoteTokenCredentialId(workspaceId: string): CredentialId {
+  return { type: WORKSPACE_TOKEN_CREDENTIAL_TYPE, workspaceId };
+}
+
+/** The server token kept for a remote workspace, or undefined. */
+export async function getWorkspaceRemoteToken(workspaceId: string): Promise<string | undefined> {
+  const stored = await getCredentialManager().get(remoteTokenCredentialId(workspaceId));
+  return stored?.value || undefined;
+}
+
+export async function storeWorkspaceRemoteToken(workspaceId: string, token: string): Promise<void> {
+  await getCredentialManager().set(remoteTokenCredentialId(workspaceId), { value: token });
+}
+
+export async function deleteWorkspaceRemoteToken(workspaceId: string): Promise<void> {
+  await getCredentialManager().delete(remoteTokenCredentialId(workspaceId));
+}
+
+let tokenMoves: Promise<void> = Promise.resolve();
+
+function scheduleRemoteTokenMove(): void {
+  tokenMoves = tokenMoves.then(moveRemoteTokensToCredentialStore, moveRemoteTokensToCredentialStore);
+}
+
+/**
+ * After a save: a server token still standing in a workspace entry (files of older versions) is moved to the
+ * credential store in the background and removed from the file once the store holds it, so a failing store
+ * never loses it. The start-up installs this as the configuration store's save listener.
+ */
+export function moveRemoteTokensAfterSave(config: StoredConfig): void {
+  if (config.workspaces.some((workspace) => workspace.remoteServer?.token)) scheduleRemoteTokenMove();
+}
+
+/** Completes when every token move started by `saveConfig` so far has finished. */
+export function flushRemoteTokenMoves(): Promise<void> {
+  return tokenMoves;
+}
+
+async function moveRemoteTokensToCredentialStore(): Promise<void> {
+  const config = loadStoredConfig();
+  if (!config) return;
+  const moved = new Map<string, string>();
+  for (const workspace of config.workspaces) {
+    const token = workspace.remoteServer?.token;
+    if (!token) continue;
+    try {
+      if ((await getWorkspaceRemoteToken(workspace.id)) !== token) await storeWorkspaceRemoteToken(workspace.id, token);
+      moved.set(workspace.id, token);
+    } catch (error) {
+      debug('[config] Remote server token kept in config.json; credential store failed:', errorMessage(error));
+    }
+  }
+  if (moved.size === 0) return;
+  // A fresh read-change-write with no wait in between: only a token that is still the one just stored goes.
+  const current = loadStoredConfig();
+  if (!current) return;
+  let changed = false;
+  for (const workspace of current.workspaces) {
+    const remote = workspace.remoteServer;
+    if (remote?.token && moved.get(workspace.id) === remote.token) {
+      delete remote.token;
+      changed = true;
+    }
+  }
+  if (!changed) return;
+  // Runs in the background, where nobody awaits it: a refused write must not become an unhandled failure.
+  // The token stays in the file as well as in the store, and the next save tries again.
+  try {
+    writeConfigFile(current);
+  } catch (error) {
+    debug('[config] Remote server token left in config.json; writing it failed:', errorMessage(error));
+  }
+}

@@ -2,7 +2,7 @@
 // connections (GitHub Copilot's live list with the static catalogue behind it) and the direct test of an
 // Anthropic-compatible endpoint.
 import { getModels } from '@mariozechner/pi-ai';
-import { getBaseUrlFromToken, refreshGitHubCopilotToken } from '../../auth/github-copilot';
+import { COPILOT_CLIENT_HEADERS, getBaseUrlFromToken, refreshGitHubCopilotToken } from '../../auth/github-copilot';
 import type { LlmConnection, ModelEntry } from '../../llm/model-ids';
 import type { ModelDefinition } from '../../llm/models';
 import {
@@ -16,12 +16,6 @@ import { createLogger } from '../../utils/debug';
 import { ANTHROPIC_VERSION } from './anthropic-driver';
 import type { BackendDriver, ConnectionCheckResult, ModelFetchResult, PiBackendRuntime } from './types';
 
-export const COPILOT_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'User-Agent': 'GitHubCopilotChat/0.35.0',
-  'Editor-Version': 'vscode/1.107.0',
-  'Editor-Plugin-Version': 'copilot-chat/0.35.0',
-  'Copilot-Integration-Id': 'vscode-chat',
-});
 export const EXCLUDED_MODEL_PREFIXES: readonly string[] = ['gpt-4', 'gpt-3.5'];
 const RESPONSE_TEXT_LIMIT = 500;
 
@@ -90,7 +84,7 @@ async function listModelsViaHttp(githubToken: string, timeoutMs: number): Promis
   let response: Response;
   try {
     response = await fetch(`${base}/models`, {
-      headers: { Authorization: `Bearer ${credentials.access}`, ...COPILOT_HEADERS },
+      headers: { Authorization: `Bearer ${credentials.access}`, ...COPILOT_CLIENT_HEADERS },
       signal: controller.signal,
     });
   } catch (error) {

@@ -28,8 +28,19 @@ describe('parseError', () => {
   ])('%s -> %s', (text, code) => {
     const error = parseError(new Error(text));
     expect(error.code).toBe(code);
-    expect(error.title).toBe(ERROR_DEFINITIONS[code as keyof typeof ERROR_DEFINITIONS].title);
-    expect(error.originalError).toBe(text);
+    const definition = ERROR_DEFINITIONS[code as keyof typeof ERROR_DEFINITIONS];
+    expect(error).toMatchObject({ title: definition.title, actions: definition.actions, canRetry: definition.canRetry, originalError: text });
+  });
+
+  it.each([
+    ['rate_limited', ['retry'], true],
+    ['invalid_api_key', ['settings'], false],
+    ['service_error', ['retry'], true],
+    ['proxy_error', ['settings', 'retry'], true],
+  ])('offers %s the actions %j and retry %s', (code, actions, canRetry) => {
+    const error = createAgentError(code);
+    expect(error.actions.map((a) => a.action)).toEqual(actions);
+    expect(error.canRetry).toBe(canRetry);
   });
 
   it('reads the cause chain but keeps the own message as the original error', () => {

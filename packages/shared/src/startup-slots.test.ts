@@ -15,6 +15,9 @@ vi.mock('./utils/large-response', async (original) => slots.watchSetters(await o
 vi.mock('./utils/url-safety', async (original) => slots.watchSetters(await original(), ['setExternalOpener']));
 vi.mock('./utils/debug', async (original) => slots.watchSetters(await original(), ['setDebugLineSink']));
 vi.mock('./watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
+vi.mock('./permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
+vi.mock('./permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
+vi.mock('./permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
 vi.mock('./agent/source-records', async (original) => slots.watchSetters(await original(), ['setWorkspaceSourceLoader', 'setSourceServices']));
 vi.mock('./agent/permission-gate', async (original) => slots.watchSetters(await original(), ['setPermissionGateFactory']));
 vi.mock('./agent/tool-matching', async (original) => slots.watchSetters(await original(), ['setToolMetadataStore']));
@@ -33,14 +36,16 @@ const FILLED = [
   'setWorkspaceCatalogueSeeder',
   'setSessionStatusValidator',
   'registerPiModelResolver',
+  'setConfigFileChecker',
 ];
 
 /**
- * The slots whose service is not in the tree yet (the session tools, automations, large results, the desktop
- * shell's opener and log, the config watcher's host, the report of broken workspace folders; for the agent
- * runtime: the sources, the permission layer, the request interceptor's tool metadata, the backend classes, the
- * assistant's memory readers and the session tool registry): left at their defaults until the service and its
- * start-up step land together.
+ * The slots whose service is not in the tree yet, or is filled by a higher process's start-up (the session tools
+ * and their Explore rules, automations, large results, the desktop shell's opener and log, the config watcher's
+ * host, the report of broken workspace folders, the decision model's guarded-mode switch; the agent runtime's
+ * overrides of the sources, the permission layer and the assistant's memory readers, whose defaults are those
+ * services, and its request interceptor's tool metadata, backend classes and session tool registry): left at
+ * their defaults until the service and its start-up step land together.
  */
 const OPEN = [
   'setWorkspaceSourceLoader',
@@ -58,6 +63,8 @@ const OPEN = [
   'setDebugLineSink',
   'registerConfigWatcherServices',
   'setWorkspaceFolderIssueReporter',
+  'setGuardedModeActiveResolver',
+  'setSessionToolSafeModeRules',
 ];
 
 

@@ -1,11 +1,11 @@
-// The narrow view of the permissions subsystem that the base agent holds: the per-session permission manager
-// and the skill prerequisite tracker. The permissions subsystem installs its real classes with
-// `setPermissionGateFactory` at start-up; until then an agent gets the plain defaults below, which keep the
-// mode in memory and enforce nothing.
+// The view of the permissions subsystem that the base agent holds: the per-session permission manager, the
+// skill prerequisite tracker, the session state block and the rtk lookup. By default the permission layer's own
+// classes; a test or a host may install others with `setPermissionGateFactory`.
+import { formatSessionState } from '../permissions/mode-manager';
+import { PermissionManager } from '../permissions/permission-manager';
+import { PrerequisiteManager } from '../permissions/prerequisites';
+import { getRtkPath } from '../permissions/rtk';
 import type { PermissionMode } from './permission-modes';
-import { sanitizePromptLine } from './prompt-sanitize';
-
-const SESSION_STATE_TAGS = ['session_state'];
 
 export interface PermissionManagerConfig {
   workspaceId: string;
@@ -45,39 +45,11 @@ export interface PermissionGateFactory {
   getRtkPath?(): string | null;
 }
 
-class InMemoryPermissionManager implements PermissionManagerLike {
-  private mode: PermissionMode = 'ask';
-  constructor(readonly config: PermissionManagerConfig) {}
-  getPermissionMode(): PermissionMode {
-    return this.mode;
-  }
-  setPermissionMode(mode: PermissionMode): void {
-    this.mode = mode;
-  }
-  updateWorkingDirectory(folder: string): void {
-    this.config.workingDirectory = folder;
-  }
-  clearWhitelists(): void {}
-}
-
-class PendingSkillFiles implements PrerequisiteManagerLike {
-  readonly pending = new Set<string>();
-  registerSkillPrerequisites(filePaths: readonly string[]): void {
-    for (const path of filePaths) this.pending.add(path);
-  }
-}
-
 const DEFAULT_FACTORY: PermissionGateFactory = {
-  createPermissionManager: (config) => new InMemoryPermissionManager({ ...config }),
-  createPrerequisiteManager: () => new PendingSkillFiles(),
-  formatSessionState: (sessionId, options) =>
-    [
-      '<session_state>',
-      `sessionId: ${sanitizePromptLine(sessionId, SESSION_STATE_TAGS)}`,
-      ...(options.plansFolderPath ? [`plansFolderPath: ${sanitizePromptLine(options.plansFolderPath, SESSION_STATE_TAGS)}`] : []),
-      ...(options.dataFolderPath ? [`dataFolderPath: ${sanitizePromptLine(options.dataFolderPath, SESSION_STATE_TAGS)}`] : []),
-      '</session_state>',
-    ].join('\n'),
+  createPermissionManager: (config) => new PermissionManager(config),
+  createPrerequisiteManager: (config) => new PrerequisiteManager(config),
+  formatSessionState: (sessionId, options) => formatSessionState(sessionId, options),
+  getRtkPath: () => getRtkPath() ?? null,
 };
 
 let factory: PermissionGateFactory = DEFAULT_FACTORY;

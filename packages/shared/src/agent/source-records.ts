@@ -1,6 +1,11 @@
-// The narrow view of the sources subsystem that the agent core reads: source records, the MCP client pool's
-// operations an agent calls, and the loader of a workspace's sources. The sources subsystem supplies the real
-// loader through `setWorkspaceSourceLoader` at start-up; until then a workspace has no sources.
+// The view of the sources subsystem that the agent core reads: source records, the MCP client pool's operations
+// an agent calls, the loader of a workspace's sources and the source services of the session tool context. By
+// default the sources subsystem's own; a test or a host may install others.
+import { validateMcpConnection, validateStdioMcpConnection } from '../mcp/validation';
+import { sourceNeedsAuthentication as storedSourceNeedsAuthentication } from '../sources/credential-store';
+import { getSourceCredentialManager } from '../sources/credential-manager';
+import { loadAllSources, loadSourceConfig, saveSourceConfig } from '../sources/storage';
+import { inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, type LoadedSource, type SourceConfig } from '../sources/types';
 
 export type SourceType = 'mcp' | 'api' | 'local';
 
@@ -21,7 +26,7 @@ export interface LoadedSourceRecord {
     mcp?: { transport?: string; authType?: string; url?: string };
     api?: { authType?: string; baseUrl?: string };
   };
-  guide?: { raw?: string };
+  guide?: { raw?: string } | null;
   folderPath: string;
 }
 
@@ -42,10 +47,11 @@ export interface McpClientPoolLike {
 
 export type WorkspaceSourceLoader = (workspaceRootPath: string) => LoadedSourceRecord[];
 
-let loader: WorkspaceSourceLoader = () => [];
+const STORED_SOURCES: WorkspaceSourceLoader = (root) => loadAllSources(root);
+let loader: WorkspaceSourceLoader = STORED_SOURCES;
 
 export function setWorkspaceSourceLoader(next: WorkspaceSourceLoader | undefined): void {
-  loader = next ?? (() => []);
+  loader = next ?? STORED_SOURCES;
 }
 
 /** Every source of the workspace, through the installed loader. */
@@ -53,15 +59,9 @@ export function loadWorkspaceSourceRecords(workspaceRootPath: string): LoadedSou
   return loader(workspaceRootPath);
 }
 
-const hasAuth = (authType: string | undefined): boolean => authType !== undefined && authType !== 'none';
-
 /** An MCP source off stdio, or an API source, with an auth type other than none and no current credential. */
 export function sourceNeedsAuthentication(source: LoadedSourceRecord): boolean {
-  const { config } = source;
-  if (config.isAuthenticated === true) return false;
-  if (config.type === 'mcp') return config.mcp?.transport !== 'stdio' && hasAuth(config.mcp?.authType);
-  if (config.type === 'api') return hasAuth(config.api?.authType);
-  return false;
+  return storedSourceNeedsAuthentication(source as unknown as Pick<LoadedSource, 'config'>);
 }
 
 /** Result of testing an MCP server connection. */
@@ -94,26 +94,26 @@ export interface SourceServices {
   refresh(source: SourceCredentialTarget): Promise<string | undefined>;
 }
 
-const NOT_INSTALLED = 'Source services are not available in this process.';
+function asLoadedSource(target: SourceCredentialTarget): LoadedSource {
+  return { ...target, config: target.config as unknown as SourceConfig, guide: null };
+}
 
-const MISSING_SOURCE_SERVICES: SourceServices = {
-  loadSourceConfig: () => undefined,
-  saveSourceConfig: () => {
-    throw new Error(NOT_INSTALLED);
-  },
-  inferGoogleServiceFromUrl: () => undefined,
-  inferSlackServiceFromUrl: () => undefined,
-  inferMicrosoftServiceFromUrl: () => undefined,
-  validateStdioMcpConnection: async () => ({ success: false, error: NOT_INSTALLED }),
-  validateMcpConnection: async () => ({ success: false, error: NOT_INSTALLED }),
-  getToken: async () => undefined,
-  refresh: async () => undefined,
+const STORED_SOURCE_SERVICES: SourceServices = {
+  loadSourceConfig: (root, slug) => (loadSourceConfig(root, slug) as unknown as Record<string, unknown> | null) ?? undefined,
+  saveSourceConfig: (root, config) => saveSourceConfig(root, config as unknown as SourceConfig),
+  inferGoogleServiceFromUrl,
+  inferSlackServiceFromUrl,
+  inferMicrosoftServiceFromUrl,
+  validateStdioMcpConnection: (command, args, env, timeout) => validateStdioMcpConnection({ command, args, env, timeout }),
+  validateMcpConnection: (options) => validateMcpConnection(options),
+  getToken: async (target) => (await getSourceCredentialManager().getToken(asLoadedSource(target))) ?? undefined,
+  refresh: async (target) => (await getSourceCredentialManager().refresh(asLoadedSource(target))) ?? undefined,
 };
 
-let sourceServices: SourceServices = MISSING_SOURCE_SERVICES;
+let sourceServices: SourceServices = STORED_SOURCE_SERVICES;
 
 export function setSourceServices(next: SourceServices | undefined): void {
-  sourceServices = next ?? MISSING_SOURCE_SERVICES;
+  sourceServices = next ?? STORED_SOURCE_SERVICES;
 }
 
 export function getSourceServices(): SourceServices {

@@ -1,5 +1,6 @@
 // State every backend's event adapter shares: the turn index and id, reasons for declined tool calls, shell
 // reads shown as file reads, streamed command output, and the canonical names of MCP tools.
+import { extractPowerShellReadTarget, looksLikePowerShell } from '../../permissions/powershell-validator';
 import { createLogger, type Logger } from '../../utils/debug';
 import { parseReadCommand, type PowerShellReadProbe, type ReadCommandInfo } from '../read-command';
 import { compactEvent, type ToolResultEvent, type ToolStartEvent } from './events';
@@ -8,9 +9,14 @@ import { compactEvent, type ToolResultEvent, type ToolStartEvent } from './event
 export const POOL_SERVER_MCP_NAME = 'sources';
 
 export interface EventAdapterOptions {
-  /** Recognises PowerShell reads; without it only POSIX shell reads are shown as file reads. */
+  /** Recognises PowerShell reads; the permission layer's PowerShell validator by default. */
   powerShell?: PowerShellReadProbe;
 }
+
+const POWERSHELL_READS: PowerShellReadProbe = {
+  looksLikePowerShell,
+  extractPowerShellReadTarget: (command) => extractPowerShellReadTarget(command) ?? undefined,
+};
 
 export abstract class BaseEventAdapter {
   protected readonly log: Logger;
@@ -61,7 +67,7 @@ export abstract class BaseEventAdapter {
   }
 
   classifyReadCommand(id: string, command: string): ReadCommandInfo | null {
-    const info = parseReadCommand(command, this.options.powerShell);
+    const info = parseReadCommand(command, this.options.powerShell ?? POWERSHELL_READS);
     if (!info) return null;
     this.readCommands.set(id, info);
     return info;

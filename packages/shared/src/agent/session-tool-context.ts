@@ -18,7 +18,8 @@ import { validateStatuses } from '../validators/statuses';
 import { validateToolIcons } from '../validators/tool-icons';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { createLogger } from '../utils/debug';
-import { getSourceServices, type LoadedSourceRecord, type McpValidationResult, type SourceCredentialTarget } from './source-records';
+import type { McpValidationResult } from '../mcp/validation';
+import { getSourceServices, type LoadedSourceRecord, type SourceCredentialTarget } from './source-records';
 
 export const CONNECT_POLL_MS = 5;
 /** A feedback record id names a file: letters, digits, dot, underscore and hyphen, not starting with a dot. */

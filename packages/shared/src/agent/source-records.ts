@@ -1,7 +1,7 @@
 // The view of the sources subsystem that the agent core reads: source records, the MCP client pool's operations
 // an agent calls, the loader of a workspace's sources and the source services of the session tool context. By
 // default the sources subsystem's own; a test or a host may install others.
-import { validateMcpConnection, validateStdioMcpConnection } from '../mcp/validation';
+import { validateMcpConnection, validateStdioMcpConnection, type McpValidationResult } from '../mcp/validation';
 import { sourceNeedsAuthentication as storedSourceNeedsAuthentication } from '../sources/credential-store';
 import { getSourceCredentialManager } from '../sources/credential-manager';
 import { loadAllSources, loadSourceConfig, saveSourceConfig } from '../sources/storage';
@@ -62,15 +62,6 @@ export function loadWorkspaceSourceRecords(workspaceRootPath: string): LoadedSou
 /** An MCP source off stdio, or an API source, with an auth type other than none and no current credential. */
 export function sourceNeedsAuthentication(source: LoadedSourceRecord): boolean {
   return storedSourceNeedsAuthentication(source as unknown as Pick<LoadedSource, 'config'>);
-}
-
-/** Result of testing an MCP server connection. */
-export interface McpValidationResult {
-  success: boolean;
-  error?: string;
-  errorType?: string;
-  tools?: string[];
-  serverInfo?: { name?: string; version?: string };
 }
 
 /** A source record as the source credential manager expects it. */

@@ -124,8 +124,9 @@ const SHARED_FLOORS: readonly (readonly string[])[] = [
     'projects', 'skills', 'examples', 'permissions', 'credentials',
   ],
   // Store: what reads the catalogues as a whole: the LLM connections and models, the validators, sign-in,
-  // resource bundles, and the start-up that plugs the services into each other.
-  ['llm', 'validators', 'auth', 'resources', 'startup.ts'],
+  // the sources with their MCP connections, resource bundles, and the start-up that plugs the services into
+  // each other.
+  ['llm', 'validators', 'auth', 'sources', 'mcp', 'resources', 'startup.ts'],
   // Watcher: notices edits of any config file and reports them through everything below.
   ['watcher'],
 ];

@@ -2,13 +2,25 @@
 // connecting with the printed token, Ctrl-C, and the config folder's lock gone afterwards.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { makeSelfSignedCertificate } from '@devev-ozidu/server-core/transport/server-test-cert';
+import { PRODUCT } from 'tallyloft/product';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..', '..');
@@ -246,5 +258,149 @@ describe('npm start', () => {
     expect(await server.closed).toEqual({ code: 0, signal: null });
     expect(server.stdout()).toContain('Server stopped.');
     expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+  });
+});
+
+/** Every entry under a folder (the folder itself included): kind, permission bits, modification time, content hash. */
+function folderSnapshot(root: string): Record<string, { kind: 'file' | 'folder'; mode: number; mtimeMs: number; sha256?: string }> {
+  const entries: ReturnType<typeof folderSnapshot> = {};
+  const visit = (path: string, name: string): void => {
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      entries[name] = { kind: 'folder', mode: stat.mode & 0o777, mtimeMs: stat.mtimeMs };
+      for (const child of readdirSync(path)) visit(join(path, child), join(name, child));
+    } else {
+      const sha256 = createHash('sha256').update(readFileSync(path)).digest('hex');
+      entries[name] = { kind: 'file', mode: stat.mode & 0o777, mtimeMs: stat.mtimeMs, sha256 };
+    }
+  };
+  visit(root, '.');
+  return entries;
+}
+
+/** The start command run by a shell that first sets the given umask. */
+function startWithUmask(umask: string, env: NodeJS.ProcessEnv): Running {
+  const [command, args] = startCommand();
+  return start('/bin/sh', ['-c', `umask ${umask}; exec "$0" "$@"`, command, ...args], env);
+}
+
+async function stopped(run: Running): Promise<void> {
+  run.interrupt();
+  expect(await run.closed).toEqual({ code: 0, signal: null });
+}
+
+async function handshaken(run: Running, address: { url: string; token: string }) {
+  const client = await connect(address.url, address.token);
+  client.ws.send(handshakeExample(run.stdout(), address.token));
+  await client.waitFor((e) => e.type === 'handshake_ack');
+  let next = 0;
+  const invoke = async (channel: string) => {
+    next += 1;
+    const id = `q${next}`;
+    client.ws.send(JSON.stringify({ id, type: 'request', channel, args: [] }));
+    return client.waitFor((e) => e.type === 'response' && e.id === id);
+  };
+  return { client, invoke };
+}
+
+function workspaceConfig(rootPath: string): string {
+  return JSON.stringify({
+    workspaces: [{ id: 'ws-one', name: 'One', slug: 'one', rootPath, createdAt: 1 }],
+    activeWorkspaceId: 'ws-one',
+    activeSessionId: null,
+  });
+}
+
+describe('npm start on a folder that is already set up', () => {
+  it('a start refused for a running server writes nothing into its folder, not even over a damaged config.json', async () => {
+    const configDir = freshConfigDir();
+    const [command, args] = startCommand();
+    const running = start(command, args, userEnv(configDir));
+    expect(await running.ready, running.stderr()).not.toBeNull();
+    // Damaged while the first server runs: a second start must neither move it aside nor write a fresh one.
+    writeFileSync(join(configDir, 'config.json'), '{ "workspaces": [');
+    const before = folderSnapshot(configDir);
+
+    const refused = start(command, args, userEnv(configDir));
+    expect(await refused.closed).toEqual({ code: 1, signal: null });
+    expect(refused.stderr()).toContain('Another server instance is already running');
+    expect(folderSnapshot(configDir)).toEqual(before);
+    await stopped(running);
+  });
+
+  it('under umask 000, every file the server writes is 0600 and every folder 0700; an open config folder is tightened with a warning', async () => {
+    const configDir = freshConfigDir();
+    mkdirSync(configDir);
+    chmodSync(configDir, 0o755);
+    const workspace = join(configDir, 'workspaces', 'one');
+    writeFileSync(join(configDir, 'config.json'), workspaceConfig(workspace), { mode: 0o644 });
+    chmodSync(join(configDir, 'config.json'), 0o644);
+
+    const server = startWithUmask('000', userEnv(configDir));
+    const address = await server.ready;
+    expect(address, server.stderr()).not.toBeNull();
+    const { invoke } = await handshaken(server, address as { url: string; token: string });
+    // Reads and writes of a running server, the workspace's own folders among them.
+    expect((await invoke('server:getWorkspaces')).result).toEqual([{ id: 'ws-one', name: 'One', slug: 'one' }]);
+    expect(existsSync(join(workspace, 'statuses'))).toBe(true);
+
+    const open = Object.entries(folderSnapshot(configDir)).filter(
+      ([, entry]) => entry.mode !== (entry.kind === 'file' ? 0o600 : 0o700),
+    );
+    expect(open.map(([name, entry]) => `${name} ${entry.mode.toString(8)}`)).toEqual([]);
+    await stopped(server);
+    expect(`${server.stdout()}${server.stderr()}`).toContain(
+      `[bootstrap] Config folder ${configDir} was open to other users (mode 755); restricted it to its owner (700)`,
+    );
+  });
+
+  it('an unreadable credential file is set aside with a warning naming where it went, and the health check reports it', async () => {
+    const configDir = freshConfigDir();
+    mkdirSync(configDir, { mode: 0o700 });
+    writeFileSync(join(configDir, 'credentials.enc'), 'not a credential file at all, far too short'.repeat(4));
+    const server = start(...startCommand(), userEnv(configDir));
+    const address = await server.ready;
+    expect(address, server.stderr()).not.toBeNull();
+    const { invoke } = await handshaken(server, address as { url: string; token: string });
+    const health = (await invoke('server:getHealth')).result as { status: string; checks: Array<{ name: string; status: string; message: string }> };
+    const kept = readdirSync(configDir).find((name) => name.startsWith('credentials.enc.'));
+    expect(kept).toBeDefined();
+    expect(existsSync(join(configDir, 'credentials.enc'))).toBe(false);
+    expect(health.status).toBe('unhealthy');
+    expect(health.checks).toContainEqual({
+      name: 'credentials',
+      status: 'fail',
+      message: expect.stringContaining(join(configDir, kept as string)),
+    });
+    await stopped(server);
+    const log = `${server.stdout()}${server.stderr()}`;
+    expect(log).toMatch(new RegExp(`WARN .*Could not read the credential file .*kept it as ${join(configDir, kept as string).replace(/[.]/g, '\\.')}`));
+  });
+
+  it('server:getWorkspaces reports a missing workspace folder as missing and creates nothing', async () => {
+    const configDir = freshConfigDir();
+    const workspace = join(configDir, 'workspaces', 'one');
+    mkdirSync(configDir, { mode: 0o700 });
+    writeFileSync(join(configDir, 'config.json'), workspaceConfig(workspace));
+    const server = start(...startCommand(), userEnv(configDir));
+    const address = await server.ready;
+    expect(address, server.stderr()).not.toBeNull();
+    // Gone while the server runs (a moved or unmounted folder).
+    rmSync(workspace, { recursive: true, force: true });
+    const { invoke } = await handshaken(server, address as { url: string; token: string });
+    expect((await invoke('server:getWorkspaces')).result).toEqual([{ id: 'ws-one', name: 'One', slug: 'one', missing: true }]);
+    expect(existsSync(workspace)).toBe(false);
+    await stopped(server);
+  });
+
+  it('the start log names the product from its record', async () => {
+    const server = start(...startCommand(), userEnv(freshConfigDir()));
+    const address = await server.ready;
+    expect(address, server.stderr()).not.toBeNull();
+    await stopped(server);
+    const log = `${server.stdout()}${server.stderr()}`;
+    const listening = log.split('\n').filter((line) => line.includes('server listening on'));
+    expect(listening.length).toBeGreaterThanOrEqual(2);
+    for (const line of listening) expect(line).toContain(`${PRODUCT.name} server listening on ${(address as { url: string }).url}`);
   });
 });

@@ -9,6 +9,7 @@ import { NOT_READY_MESSAGE, type WsRpcServer } from '../transport/server';
 import { deferred, RawClient } from '../transport/server-test-client';
 import type * as BootstrapModule from './bootstrap-server';
 import type { BootstrapServerOptions } from './server-types';
+import { PRODUCT } from 'tallyloft/product';
 
 // The config modules fix their folder when they load, so this file loads them against its own folder.
 const configDir = mkdtempSync(join(tmpdir(), 'bootstrap-server-'));
@@ -115,7 +116,7 @@ describe('bootstrapServer start', () => {
         expect.arrayContaining([
           'warn [bootstrap] Token has low entropy (7 unique characters). Consider using a stronger token.',
           'info [bootstrap] Initialized missing global config',
-          `info Norvo Agent server listening on ws://127.0.0.1:${handle.port}`,
+          `info ${PRODUCT.name} server listening on ws://127.0.0.1:${handle.port}`,
         ]),
       );
       expect(JSON.parse(readFileSync(lockPath(), 'utf8'))).toMatchObject({ pid: process.pid, execName: 'node' });

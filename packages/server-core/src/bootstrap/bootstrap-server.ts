@@ -12,10 +12,11 @@ import { isLoopbackHost } from '@devev-ozidu/shared/rpc/client-security';
 import { SERVER_SHUTTING_DOWN_CHANNEL, SHUTDOWN_GRACE_MS, type ShutdownNotice } from '@devev-ozidu/shared/rpc/protocol';
 import { WsRpcServer, type EventSink, type TlsOptions, type WsRpcServerOptions } from '../transport/server';
 import { createTokenValidator } from '../transport/server-auth';
-import { bootstrapConfigArtifacts as defaultConfigArtifacts, ensureGlobalConfigExists } from './global-config';
+import { bootstrapConfigArtifacts as defaultConfigArtifacts, ensureGlobalConfigExists, restrictConfigFolder } from './global-config';
 import { acquireServerLock, releaseServerLock } from './lock';
 import type { BootstrapServerOptions, BootstrapSessionManager, OAuthFlowStoreHandle, ServerHandlerContext } from './server-types';
 import { validateTokenEntropy } from './token';
+import { PRODUCT } from 'tallyloft/product';
 
 export const DEFAULT_RPC_HOST = '127.0.0.1';
 export const DEFAULT_RPC_PORT = 9100;
@@ -87,9 +88,6 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
   if (tokenCheck.warning) log.warn(`[bootstrap] ${tokenCheck.warning}`);
   options.applyPlatformToSubsystems?.(platform);
 
-  (options.bootstrapConfigArtifacts ?? defaultConfigArtifacts)(platform);
-  ensureGlobalConfigExists(platform);
-
   // Refused before the lock is taken, so a refused start leaves nothing behind.
   const host = resolveRpcHost(options.rpcHost, env);
   const requestedPort = resolveRpcPort(options.rpcPort, env);
@@ -101,6 +99,11 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
   }
 
   const lockPath = acquireServerLock(log, options.lock);
+  // The config folder is prepared only by the lock's holder: a start refused for another live server must not
+  // rewrite the files that server is using.
+  restrictConfigFolder(platform);
+  (options.bootstrapConfigArtifacts ?? defaultConfigArtifacts)(platform);
+  ensureGlobalConfigExists(platform);
 
   const modelRefresh = options.initModelRefreshService();
   const sessionManager = options.createSessionManager();
@@ -161,7 +164,7 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
 
   const port = wsServer.port;
   const protocol = wsServer.protocol;
-  log.info(`Norvo Agent server listening on ${protocol}://${host}:${port}`);
+  log.info(`${PRODUCT.name} server listening on ${protocol}://${host}:${port}`);
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {

@@ -1,7 +1,9 @@
 // What the config folder must hold before a server starts: the artefacts copied from the application's assets
 // and the global config.json.
 
-import { existsSync, renameSync } from 'node:fs';
+import { chmodSync, existsSync, renameSync, statSync } from 'node:fs';
+import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
+import { PRIVATE_DIR_MODE } from '@devev-ozidu/shared/utils/files';
 import { getConfigPath, loadStoredConfig, saveConfig } from '@devev-ozidu/shared/config/storage';
 import { prepareConfigFolder } from '@devev-ozidu/shared/startup';
 import type { PlatformServices } from '../platform/types';
@@ -9,6 +11,21 @@ import type { PlatformServices } from '../platform/types';
 /** Prepares the config folder from the assets: config-defaults.json, tool icons, guides, release notes. */
 export function bootstrapConfigArtifacts(_platform: PlatformServices): void {
   prepareConfigFolder();
+}
+
+/** A config folder that others can read or enter (made by hand, or under a loose umask) is made its owner's alone. */
+export function restrictConfigFolder(platform: PlatformServices, dir: string = CONFIG_DIR): void {
+  let mode: number;
+  try {
+    mode = statSync(dir).mode & 0o777;
+  } catch {
+    return;
+  }
+  if ((mode & 0o077) === 0) return;
+  chmodSync(dir, PRIVATE_DIR_MODE);
+  platform.logger.warn(
+    `[bootstrap] Config folder ${dir} was open to other users (mode ${mode.toString(8)}); restricted it to its owner (700)`,
+  );
 }
 
 function timeStamp(date: Date): string {

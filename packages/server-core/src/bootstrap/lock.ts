@@ -4,12 +4,13 @@
 
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, mkdirSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
 import { uptime } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
 import type { Logger } from '../platform/types';
 import { isProcessAlive } from '@devev-ozidu/shared/utils/processes';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '@devev-ozidu/shared/utils/files';
 
 export const SERVER_LOCK_FILE_NAME = 'server.lock';
 /** Time limit of one run of `ps` or `tasklist`. */
@@ -180,7 +181,7 @@ function isErrno(error: unknown, code: string): boolean {
  */
 function createExclusive(lockPath: string, content: string): boolean {
   const temp = `${lockPath}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-  const fd = openSync(temp, 'wx', 0o644);
+  const fd = openSync(temp, 'wx', PRIVATE_FILE_MODE);
   try {
     writeSync(fd, content);
   } finally {
@@ -276,12 +277,45 @@ function installExitHook(): void {
 }
 
 /** Takes the lock or fails with `ServerLockHeldError`; warnings explain every lock taken over. */
+function readLockText(lockPath: string): string | undefined {
+  try {
+    return readFileSync(lockPath, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why a lock may be overwritten (the line to log), or null when its live writer still holds it. */
+function staleLockReason(raw: string, probes: LockProbes, ownPid: number, ownExecName: string): string | null {
+  const record = parseLockContent(raw);
+  if (!record) return '[bootstrap] Could not parse lock file, overwriting';
+  if (record.pid === ownPid) {
+    return `[bootstrap] Lock file holds current PID ${record.pid} (stale from previous container lifecycle), overwriting`;
+  }
+  if (!probes.isAlive(record.pid)) return `[bootstrap] Stale lock file found (PID ${record.pid}), overwriting`;
+  const bootTime = probes.bootTime();
+  if (bootTime !== undefined && record.startedAt > 0 && record.startedAt < bootTime - BOOT_TIME_SLACK_MS) {
+    return `[bootstrap] Lock PID ${record.pid} is alive but lock predates current boot (stale due to PID reuse), overwriting`;
+  }
+  if (!isLockWriter(record, probes, ownExecName)) {
+    return `[bootstrap] Lock PID ${record.pid} is alive but is not the lock's writer (recycled PID), overwriting`;
+  }
+  return null;
+}
+
 export function acquireServerLock(logger: Logger, options: AcquireLockOptions = {}): string {
   const lockPath = options.lockPath ?? getServerLockPath();
   const probes = options.probes ?? SYSTEM_LOCK_PROBES;
   const ownPid = options.pid ?? process.pid;
   const ownExecName = basename(options.execPath ?? process.execPath);
   const now = options.now ?? Date.now;
+
+  // A folder held by a live server is refused before anything is written into it, not even a temporary file.
+  const present = readLockText(lockPath);
+  if (present !== undefined && staleLockReason(present, probes, ownPid, ownExecName) === null) {
+    throw new ServerLockHeldError((parseLockContent(present) as LockRecord).pid, lockPath);
+  }
+  mkdirSync(dirname(lockPath), { recursive: true, mode: PRIVATE_DIR_MODE });
 
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
     const content = JSON.stringify({ pid: ownPid, startedAt: now(), execName: ownExecName });
@@ -300,27 +334,9 @@ export function acquireServerLock(logger: Logger, options: AcquireLockOptions = 
     }
     try {
       if (raw === undefined) throw new Error('unreadable');
-      const record = parseLockContent(raw);
-      if (!record) {
-        logger.warn('[bootstrap] Could not parse lock file, overwriting');
-      } else if (record.pid === ownPid) {
-        logger.warn(
-          `[bootstrap] Lock file holds current PID ${record.pid} (stale from previous container lifecycle), overwriting`,
-        );
-      } else if (probes.isAlive(record.pid)) {
-        const bootTime = probes.bootTime();
-        if (bootTime !== undefined && record.startedAt > 0 && record.startedAt < bootTime - BOOT_TIME_SLACK_MS) {
-          logger.warn(
-            `[bootstrap] Lock PID ${record.pid} is alive but lock predates current boot (stale due to PID reuse), overwriting`,
-          );
-        } else if (!isLockWriter(record, probes, ownExecName)) {
-          logger.warn(`[bootstrap] Lock PID ${record.pid} is alive but is not the lock's writer (recycled PID), overwriting`);
-        } else {
-          throw new ServerLockHeldError(record.pid, lockPath);
-        }
-      } else {
-        logger.warn(`[bootstrap] Stale lock file found (PID ${record.pid}), overwriting`);
-      }
+      const stale = staleLockReason(raw, probes, ownPid, ownExecName);
+      if (stale === null) throw new ServerLockHeldError((parseLockContent(raw) as LockRecord).pid, lockPath);
+      logger.warn(stale);
     } catch (error) {
       if (error instanceof ServerLockHeldError) throw error;
       logger.warn('[bootstrap] Could not read lock file, overwriting');

@@ -5,7 +5,8 @@
 
 import { homedir } from 'node:os';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
-import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
+import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
+import { getCredentialManager, type CredentialHealthStatus } from '@devev-ozidu/shared/credentials/manager';
 import { createScopedLogger } from '../platform/logger';
 import type { Logger, PlatformServices } from '../platform/types';
 import {
@@ -58,8 +59,11 @@ export class StandInSessionManager {
     return this.sink;
   }
 
+  /** The configured workspaces as they stand on disk; a missing folder is reported, never created. */
   getWorkspacesInfo(): ServerWorkspaceInfo[] {
-    return (loadStoredConfig()?.workspaces ?? []).map(({ id, name, slug }) => ({ id, name, slug }));
+    return (loadStoredConfig({ repairFolders: false })?.workspaces ?? []).map(({ id, name, slug, rootPath }) =>
+      inspectWorkspaceFolder(rootPath).state === 'absent' ? { id, name, slug, missing: true } : { id, name, slug },
+    );
   }
 
   onClientDisconnected(_clientId: string): void {}
@@ -73,6 +77,14 @@ export interface StandInHandlerDeps extends HandlerDepsInput<StandInSessionManag
 
 /** Heap in use from which the server reports itself unhealthy. */
 const HEAP_LIMIT_GIB = 1.5;
+
+function credentialCheck(health: CredentialHealthStatus): ServerHealthCheck {
+  if (health.healthy) return { name: 'credentials', status: 'pass', message: 'Credential store readable' };
+  const message = health.issues
+    .map((issue) => (issue.keptAt ? `${issue.message} The unreadable file was kept as ${issue.keptAt}.` : issue.message))
+    .join(' ');
+  return { name: 'credentials', status: 'fail', message };
+}
 
 /** The server family's read-only channels. */
 export function registerStandInServerHandlers(
@@ -100,7 +112,7 @@ export function registerStandInServerHandlers(
       memory: { heapUsed: memory.heapUsed, heapTotal: memory.heapTotal, rss: memory.rss },
     };
   });
-  server.handle(RPC_CHANNELS.server.GET_HEALTH, () => {
+  server.handle(RPC_CHANNELS.server.GET_HEALTH, async () => {
     const checks: ServerHealthCheck[] = [];
     try {
       checks.push({
@@ -111,6 +123,7 @@ export function registerStandInServerHandlers(
     } catch {
       checks.push({ name: 'session_manager', status: 'fail', message: 'SessionManager not initialized' });
     }
+    checks.push(credentialCheck(await getCredentialManager().checkHealth()));
     const heapGib = process.memoryUsage().heapUsed / 1024 / 1024 / 1024;
     checks.push({
       name: 'memory',

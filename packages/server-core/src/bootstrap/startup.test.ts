@@ -9,10 +9,11 @@ vi.mock('../services/images', async (original) => slots.watchSetters(await origi
 vi.mock('../services/search', async (original) => slots.watchSetters(await original(), ['setSearchPlatform']));
 vi.mock('../services/model-refresh', async (original) => slots.watchSetters(await original(), ['setModelRefreshService']));
 vi.mock('@devev-ozidu/shared/startup', async (original) => slots.watchSetters(await original(), ['registerSharedServices']));
+vi.mock('@devev-ozidu/shared/credentials/manager', async (original) => slots.watchSetters(await original(), ['setCredentialManager']));
 
 
 /** What `plugServerServices` fills; `registerSharedServices` stands for the shared package's list. */
-const FILLED = ['registerSharedServices', 'setImageProcessor', 'setSearchPlatform'];
+const FILLED = ['registerSharedServices', 'setCredentialManager', 'setImageProcessor', 'setSearchPlatform'];
 /** Filled by the bootstrap when it builds the model refresh service, which needs the platform's logger. */
 const BUILT_WITH_ITS_SERVICE = ['setModelRefreshService'];
 /** Entry scripts: they start a process when run, which is what they are for. */
@@ -42,5 +43,6 @@ describe('the plug slots of the headless server', () => {
     expect(slots.slotCalls.get('registerSharedServices')!.mock.calls).toHaveLength(1);
     expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
     expect(slots.slotCalls.get('setSearchPlatform')!.mock.calls).toEqual([[platform]]);
+    expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);
   });
 });

@@ -1,13 +1,21 @@
 // The headless server's start-up: every plug slot of the process is filled here, once the platform exists and
 // before the config store's start-up work runs. No module of the server fills a slot when it is imported.
+import { SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
+import { CredentialManager, setCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { registerSharedServices } from '@devev-ozidu/shared/startup';
 import type { PlatformServices } from '../platform/types';
 import { setImageProcessor } from '../services/images';
 import { setSearchPlatform } from '../services/search';
 
-/** Plugs the shared services into each other, then the platform's image processing and search into the services. */
+/**
+ * Plugs the shared services into each other, then the platform's image processing and search into the services;
+ * the credential store reports an unreadable file it sets aside in the platform's log.
+ */
 export function plugServerServices(platform: PlatformServices): void {
   registerSharedServices();
+  setCredentialManager(
+    new CredentialManager({ createBackends: () => [new SecureStorageBackend({ warn: (message) => platform.logger.warn(message) })] }),
+  );
   setImageProcessor(platform.imageProcessor);
   setSearchPlatform(platform);
 }

@@ -124,6 +124,27 @@ describe('handshake', () => {
     expect(server.getConnectedClientCount()).toBe(0);
   });
 
+  it('logs failed handshakes at warning level, at most one line per client address per minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const warnings: string[] = [];
+    const logger = { debug() {}, info() {}, error() {}, warn: (message: string) => warnings.push(message) };
+    const { url } = await start({ ...authOptions, logger });
+    const failOnce = async () => {
+      const client = await open(url);
+      await expect(client.handshake({ token: 'wrong-token' })).rejects.toMatchObject({ code: 'AUTH_FAILED' });
+      // Closed after its first failure.
+      expect((await client.closed).code).toBe(4005);
+    };
+    for (let i = 0; i < 3; i += 1) await failOnce();
+    expect(warnings).toEqual(['Refused a handshake that failed authentication from 127.0.0.1']);
+    vi.setSystemTime(Date.now() + 60_000);
+    await failOnce();
+    expect(warnings).toEqual([
+      'Refused a handshake that failed authentication from 127.0.0.1',
+      'Refused a handshake that failed authentication from 127.0.0.1 (2 more since the previous warning)',
+    ]);
+  });
+
   it('refuses a socket whose first message is not a handshake', async () => {
     const { url } = await start();
     const client = await open(url);
@@ -235,6 +256,28 @@ describe('requests', () => {
     const { url } = await serverWithHandlers();
     const client = await connect(url);
     expect(await client.invoke(channel, ...args)).toEqual(result);
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['no channel', { id: 'm1', type: 'request', args: [] }, 'CHANNEL_NOT_FOUND', 'Missing channel'],
+    ['a channel that is not text', { id: 'm1', type: 'request', channel: 7, args: [] }, 'CHANNEL_NOT_FOUND', 'Invalid request: channel must be text'],
+    ['arguments that are not a list', { id: 'm1', type: 'request', channel: 'test:add', args: { a: 1 } }, 'HANDLER_ERROR', 'Invalid request: args must be a list'],
+  ])('a malformed request with a readable id is answered, not dropped: %s', async (_label, frame, code, message) => {
+    const { url } = await serverWithHandlers();
+    const client = await connect(url);
+    client.sendText(JSON.stringify(frame));
+    expect((await client.responseTo('m1')).error).toEqual({ code, message });
+  });
+
+  it('drops only frames without a usable id', async () => {
+    const { url } = await serverWithHandlers();
+    const client = await connect(url);
+    for (const text of ['not json', '[1]', '{"type":"request","channel":"test:add"}', '{"id":"","type":"request"}', '{"id":5,"type":"request"}']) {
+      client.sendText(text);
+    }
+    expect(await client.invoke('test:add', 1, 2)).toBe(3);
+    expect(client.received.filter((e) => e.type === 'response')).toHaveLength(1);
+    expect(client.ws.readyState).toBe(client.ws.OPEN);
   });
 
   it('leaves the result out when the handler returns nothing', async () => {
@@ -702,8 +745,36 @@ describe('limits', () => {
     const { url } = await start({ maxClients: 1 });
     await connect(url);
     const extra = await open(url);
-    await expect(extra.handshake()).rejects.toMatchObject({ code: 'HANDLER_ERROR', message: 'Too many clients (at most 1); try again later' });
+    // Refused as it opens, before its handshake: the refusal is the first thing it receives.
     expect((await extra.closed).code).toBe(1013);
+    expect(extra.received).toEqual([
+      expect.objectContaining({ type: 'error', error: { code: 'HANDLER_ERROR', message: 'Too many clients (at most 1); try again later' } }),
+    ]);
+  });
+
+  it('unauthenticated sockets count against the client cap', async () => {
+    const { server, url } = await start({ maxClients: 2, requireAuth: true, validateToken: createTokenValidator(TOKEN) });
+    await connect(url, { token: TOKEN });
+    // A socket that never completes its handshake takes the last place.
+    const idle = await open(url);
+    const extra = await open(url);
+    expect((await extra.closed).code).toBe(1013);
+    expect(extra.received).toEqual([expect.objectContaining({ type: 'error', error: expect.objectContaining({ code: 'HANDLER_ERROR' }) })]);
+    idle.ws.close();
+    await idle.closed;
+    await vi.waitFor(() => expect(server.getConnectedClientCount()).toBe(1));
+    expect((await connect(url, { token: TOKEN })).clientId).not.toBe('');
+  });
+
+  it('a socket before its handshake may send no frame above 64 KiB; an admitted one gets the announced limit', async () => {
+    const { url } = await start({}, (s) => s.handle('test:length', (_ctx, text: string) => text.length));
+    const early = await open(url);
+    early.ws.on('error', () => {});
+    early.sendText(JSON.stringify({ id: 'h', type: 'handshake', protocolVersion: '1.0', padding: 'x'.repeat(64 * 1024) }));
+    expect((await early.closed).code).toBe(1009);
+
+    const admitted = await connect(url);
+    expect(await admitted.invoke('test:length', 'y'.repeat(MiB))).toBe(MiB);
   });
 
   it('ends the connection of a message larger than 100 MiB with 1009', async () => {

@@ -50,6 +50,10 @@ export const CLIENT_REQUEST_TIMEOUT_MS = 30_000;
 /** How long a fresh socket may take to send its handshake; clients themselves give up after 10 s. */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CLIENTS = 50;
+/** Largest frame of a socket that has not completed its handshake; a handshake is a few hundred bytes. */
+export const HANDSHAKE_MAX_MESSAGE_BYTES = 64 * 1024;
+/** Failed handshakes are logged at most once per client address in this time. */
+export const AUTH_FAILURE_LOG_INTERVAL_MS = 60_000;
 export const MAX_RETAINED_CLIENTS = 50;
 
 export type { EventSink, HandlerFn, HandlerOptions, PushTarget, RequestContext, RpcServer };
@@ -138,6 +142,26 @@ interface Refusal {
   closeCode: number;
 }
 
+const MAX_TRACKED_AUTH_FAILURE_ADDRESSES = 10_000;
+
+function tooManyClients(maxClients: number): Refusal {
+  return {
+    ok: false,
+    code: 'HANDLER_ERROR',
+    message: `Too many clients (at most ${maxClients}); try again later`,
+    closeCode: CLOSE_CODES.TRY_AGAIN_LATER,
+  };
+}
+
+/**
+ * `ws` takes its frame limit once per server; an admitted socket's receiver is given the announced limit here.
+ * Tests of the large-message path guard this against a change inside `ws`.
+ */
+function raiseMessageLimit(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
+}
+
 function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -181,6 +205,8 @@ export class WsRpcServer implements RpcServer {
   /** The TCP (or TLS) socket under each connection, corked while a burst of frames is written. */
   private readonly connectionSockets = new WeakMap<WebSocket, CorkableSocket>();
   private readonly writeBatcher = new WriteBatcher();
+  /** Per client address: when its last failed handshake was logged, and how many failed since without a line. */
+  private readonly authFailures = new Map<string, { loggedAt: number; unlogged: number }>();
   private httpServer: http.Server | https.Server | null = null;
   private wss: WebSocketServer | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
@@ -255,7 +281,9 @@ export class WsRpcServer implements RpcServer {
     const server = tls
       ? https.createServer({ cert: tls.cert, key: tls.key, ca: tls.ca, passphrase: tls.passphrase }, plain)
       : http.createServer(plain);
-    const wss = new WebSocketServer({ server, maxPayload: NODE_WS_MAX_MESSAGE_BYTES, clientTracking: false });
+    // Sockets start with the handshake's small limit, so an unauthenticated peer cannot make the server buffer
+    // large frames; an admitted client's socket gets the announced limit.
+    const wss = new WebSocketServer({ server, maxPayload: HANDSHAKE_MAX_MESSAGE_BYTES, clientTracking: false });
     wss.on('connection', (ws, req) => this.onSocket(ws, req));
     // Errors of the endpoint are those of the listener, reported by listen below.
     wss.on('error', () => {});
@@ -338,11 +366,18 @@ export class WsRpcServer implements RpcServer {
       ws.terminate();
       return;
     }
+    // Sockets still in their handshake count against the cap, so unauthenticated peers cannot pile up.
+    const maxClients = this.options.maxClients ?? DEFAULT_MAX_CLIENTS;
+    if (this.clients.size + this.openingSockets.size >= maxClients) {
+      this.refuse(ws, tooManyClients(maxClients));
+      return;
+    }
     this.openingSockets.add(ws);
     this.connectionSockets.set(ws, req.socket);
     const cookie = optionalText(req.headers.cookie);
     const origin = optionalText(req.headers.origin);
     const host = optionalText(req.headers.host);
+    const address = req.socket.remoteAddress ?? 'unknown';
     let state: 'waiting' | 'checking' | 'admitted' | 'refused' = 'waiting';
     // Messages a client sends right behind its handshake wait for its admission instead of being lost.
     const early: MessageEnvelope[] = [];
@@ -385,6 +420,7 @@ export class WsRpcServer implements RpcServer {
           if (state !== 'checking' || ws.readyState !== WebSocket.OPEN || this.closed) return;
           if (!verdict.ok) {
             state = 'refused';
+            if (verdict.code === 'AUTH_FAILED') this.noteAuthFailure(address);
             this.refuse(ws, verdict);
             return;
           }
@@ -432,14 +468,7 @@ export class WsRpcServer implements RpcServer {
     const takesOverConnected =
       typeof handshake.reconnectClientId === 'string' && this.clients.has(handshake.reconnectClientId);
     const maxClients = this.options.maxClients ?? DEFAULT_MAX_CLIENTS;
-    if (!takesOverConnected && this.clients.size >= maxClients) {
-      return {
-        ok: false,
-        code: 'HANDLER_ERROR',
-        message: `Too many clients (at most ${maxClients}); try again later`,
-        closeCode: CLOSE_CODES.TRY_AGAIN_LATER,
-      };
-    }
+    if (!takesOverConnected && this.clients.size >= maxClients) return tooManyClients(maxClients);
     return { ok: true };
   }
 
@@ -459,6 +488,31 @@ export class WsRpcServer implements RpcServer {
       return false;
     }
     return (await validateSessionCookie(cookie)) === true;
+  }
+
+  /** A warning per client address and minute at most, with the count of failures since the last one. */
+  private noteAuthFailure(address: string): void {
+    const now = Date.now();
+    const entry = this.authFailures.get(address);
+    if (entry && now - entry.loggedAt < AUTH_FAILURE_LOG_INTERVAL_MS) {
+      entry.unlogged += 1;
+      return;
+    }
+    if (!entry && this.authFailures.size >= MAX_TRACKED_AUTH_FAILURE_ADDRESSES) this.forgetOldAuthFailures(now);
+    const earlier = entry?.unlogged ? ` (${entry.unlogged} more since the previous warning)` : '';
+    this.authFailures.set(address, { loggedAt: now, unlogged: 0 });
+    this.log.warn(`Refused a handshake that failed authentication from ${address}${earlier}`);
+  }
+
+  private forgetOldAuthFailures(now: number): void {
+    for (const [address, entry] of this.authFailures) {
+      if (now - entry.loggedAt >= AUTH_FAILURE_LOG_INTERVAL_MS) this.authFailures.delete(address);
+    }
+    // Many addresses within one minute: the oldest make room.
+    for (const address of this.authFailures.keys()) {
+      if (this.authFailures.size < MAX_TRACKED_AUTH_FAILURE_ADDRESSES) break;
+      this.authFailures.delete(address);
+    }
   }
 
   private refuse(ws: WebSocket, refusal: Refusal): void {
@@ -513,6 +567,7 @@ export class WsRpcServer implements RpcServer {
     client.alive = true;
     client.missedPongs = 0;
     this.clients.set(client.id, client);
+    raiseMessageLimit(ws, this.maxMessageBytes);
 
     const replay = reconnected ? client.eventBuffer.missedSince(lastSeq, client.lastSentSeq) : [];
     this.sendRaw(
@@ -533,8 +588,10 @@ export class WsRpcServer implements RpcServer {
     const admitted = client;
     ws.on('message', (data) => {
       if (admitted.ws !== ws) return;
-      const envelope = tryDeserializeEnvelope(rawToText(data));
+      const text = rawToText(data);
+      const envelope = tryDeserializeEnvelope(text);
       if (envelope) this.onClientMessage(admitted, envelope);
+      else this.answerMalformedRequest(admitted, text);
     });
     ws.on('pong', () => {
       if (admitted.ws !== ws) return;
@@ -589,10 +646,34 @@ export class WsRpcServer implements RpcServer {
     }
   }
 
+  /** A request whose id can be read is answered even when the rest is malformed, so its caller need not time out. */
+  private answerMalformedRequest(client: ClientConnection, text: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof parsed !== 'object' || parsed === null) return;
+    const { id, type, channel } = parsed as Record<string, unknown>;
+    if (type !== 'request' || typeof id !== 'string' || id.length === 0) return;
+    const message = channel === undefined ? 'Missing channel' : 'Invalid request: channel must be text';
+    this.sendResponse(client, { id, type: 'response', error: { code: 'CHANNEL_NOT_FOUND', message } });
+  }
+
   private async onRequest(client: ClientConnection, request: RequestEnvelope): Promise<void> {
     const { id, channel } = request;
     if (!channel) {
       this.sendResponse(client, { id, type: 'response', error: { code: 'CHANNEL_NOT_FOUND', message: 'Missing channel' } });
+      return;
+    }
+    if (request.args !== undefined && !Array.isArray(request.args)) {
+      this.sendResponse(client, {
+        id,
+        type: 'response',
+        channel,
+        error: { code: 'HANDLER_ERROR', message: 'Invalid request: args must be a list' },
+      });
       return;
     }
     const handler = this.handlers.get(channel);
@@ -610,7 +691,7 @@ export class WsRpcServer implements RpcServer {
       workspaceId: client.workspaceId,
       webContentsId: client.webContentsId,
     };
-    const args = Array.isArray(request.args) ? request.args : [];
+    const args = request.args ?? [];
     let outcome: unknown;
     try {
       outcome = handler.fn(context, ...args);

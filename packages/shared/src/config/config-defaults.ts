@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -7,7 +7,7 @@ import {
   type PermissionMode,
 } from '../agent/permission-modes';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { getBundledAssetsDir } from '../utils/paths';
 import { CONFIG_DIR } from './paths';
 
@@ -95,7 +95,7 @@ let configDefaultsSynced = false;
 
 function writeFallbackIfMissing(target: string): void {
   if (existsSync(target)) return;
-  mkdirSync(CONFIG_DIR, { recursive: true });
+  mkdirPrivateSync(CONFIG_DIR);
   atomicWriteFileSync(target, JSON.stringify(FALLBACK_CONFIG_DEFAULTS, null, 2));
 }
 
@@ -121,7 +121,7 @@ export function syncConfigDefaults(options: SyncConfigDefaultsOptions = {}): voi
   }
 
   const text = readFileSync(shipped, 'utf8');
-  mkdirSync(CONFIG_DIR, { recursive: true });
+  mkdirPrivateSync(CONFIG_DIR);
   atomicWriteFileSync(target, text);
   debug('[config] Synced config-defaults.json from bundled assets');
 }

@@ -2,10 +2,10 @@
 // restart. The file is hand-editable and written by several windows, so everything read from it is checked
 // again and only well-formed drafts reach a composer.
 
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { readForRewrite } from '../utils/invalid-file';
-import { atomicWriteFileSync, safeJsonParse } from '../utils/files';
+import { atomicWriteFileSync, safeJsonParse, mkdirPrivateSync } from '../utils/files';
 import { debug } from '../utils/debug';
 import { CONFIG_DIR } from './paths';
 
@@ -154,7 +154,7 @@ export function loadDraftsData(): DraftsData {
 
 /** Writes the whole data record to the drafts file; failures reach the caller. */
 export function saveDraftsData(data: DraftsData): void {
-  mkdirSync(dirname(DRAFTS_FILE), { recursive: true });
+  mkdirPrivateSync(dirname(DRAFTS_FILE));
   atomicWriteFileSync(DRAFTS_FILE, JSON.stringify({ drafts: data.drafts, updatedAt: data.updatedAt }, null, 2));
 }
 

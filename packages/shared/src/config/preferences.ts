@@ -1,7 +1,7 @@
 // What the user tells the assistant about themselves, plus a few per-device choices of the desktop app, kept in
 // preferences.json of the config folder apart from config.json. No cache: every reader parses the file again.
 
-import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import { sanitizePromptBody, sanitizePromptLine } from '../agent/prompt-sanitize';
@@ -9,7 +9,7 @@ import { i18n } from '../i18n/i18n';
 import { LOCALE_REGISTRY, isSupportedLanguageCode, type LanguageCode } from '../i18n/locale-registry';
 import { readForRewrite } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, safeJsonParse } from '../utils/files';
+import { atomicWriteFileSync, safeJsonParse, mkdirPrivateSync } from '../utils/files';
 import { CONFIG_DIR } from './paths';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
@@ -128,7 +128,7 @@ function storedRecordForUpdate(): Record<string, unknown> {
 /** Writes the whole record to preferences.json, owner-only like the file the bootstrap creates; throws on failure. */
 export function savePreferences(preferences: UserPreferences): void {
   const path = getPreferencesPath();
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirPrivateSync(dirname(path));
   atomicWriteFileSync(path, JSON.stringify(preferences, null, 2));
   chmodSync(path, 0o600);
 }

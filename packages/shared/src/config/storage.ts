@@ -233,7 +233,7 @@ function repairWorkspaceFolders(workspaces: readonly Workspace[]): void {
  * entry, connection-list elements that are not records left out, absent workspace folders created. Null when the file is missing, unreadable, invalid, or its
  * `workspaces` is not a list.
  */
-export function loadStoredConfig(): StoredConfig | null {
+export function loadStoredConfig(options: { repairFolders?: boolean } = {}): StoredConfig | null {
   const path = getConfigPath();
   if (!existsSync(path)) return null;
   let parsed: unknown;
@@ -251,7 +251,8 @@ export function loadStoredConfig(): StoredConfig | null {
   if (!config.workspaces.some((workspace) => workspace.id === active)) {
     config.activeWorkspaceId = config.workspaces[0]?.id ?? null;
   }
-  repairWorkspaceFolders(config.workspaces);
+  // Reads that only report (a server's workspace list) pass false: a read never creates folders.
+  if (options.repairFolders !== false) repairWorkspaceFolders(config.workspaces);
   return config;
 }
 

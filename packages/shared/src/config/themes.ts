@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { ALL_COLOR_KEYS, type PresetTheme, type ThemeFile, type ThemeOverrides } from '../colors/theme';
 import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { pathStartsWith } from '../utils/paths';
 import { CONFIG_DIR } from './paths';
 import { findShippedAssetsDir } from './tool-icons';
@@ -143,7 +143,7 @@ export function ensurePresetThemes(): void {
   if (presetsInitialized) return;
   presetsInitialized = true;
   try {
-    mkdirSync(APP_THEMES_DIR, { recursive: true });
+    mkdirPrivateSync(APP_THEMES_DIR);
     const shipped = findShippedAssetsDir('themes');
     if (!shipped) return;
     for (const name of readdirSync(shipped)) {
@@ -213,7 +213,7 @@ export function resetPresetTheme(id: string): boolean {
     const source = join(shipped, `${id}.json`);
     if (!existsSync(source)) return false;
     const text = readFileSync(source, 'utf8');
-    mkdirSync(APP_THEMES_DIR, { recursive: true });
+    mkdirPrivateSync(APP_THEMES_DIR);
     atomicWriteFileSync(join(APP_THEMES_DIR, `${id}.json`), text);
     return true;
   } catch (error) {
@@ -239,6 +239,6 @@ export function loadAppTheme(): ThemeOverrides | undefined {
 }
 
 export function saveAppTheme(theme: ThemeOverrides): void {
-  mkdirSync(CONFIG_DIR, { recursive: true });
+  mkdirPrivateSync(CONFIG_DIR);
   atomicWriteFileSync(APP_THEME_FILE, JSON.stringify(theme, null, 2));
 }

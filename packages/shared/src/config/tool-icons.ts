@@ -1,9 +1,10 @@
-import { constants, copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { debug } from '../utils/debug';
 import { getBundledAssetsDir } from '../utils/paths';
 import { CONFIG_DIR } from './paths';
+import { mkdirPrivateSync, restrictToOwnerSync } from '../utils/files';
 
 export const TOOL_ICONS_DIR_NAME = 'tool-icons';
 
@@ -30,7 +31,7 @@ export function findShippedAssetsDir(subfolder: string): string | undefined {
 export function ensureToolIcons(): void {
   try {
     const target = getToolIconsDir();
-    mkdirSync(target, { recursive: true });
+    mkdirPrivateSync(target);
     const shipped = findShippedAssetsDir(TOOL_ICONS_DIR_NAME);
     if (!shipped) return;
     for (const entry of readdirSync(shipped, { withFileTypes: true })) {
@@ -40,6 +41,7 @@ export function ensureToolIcons(): void {
       try {
         // Exclusive: a file that appeared since the check (or a dangling link) is left alone.
         copyFileSync(join(shipped, entry.name), destination, constants.COPYFILE_EXCL);
+        restrictToOwnerSync(destination);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, type Stats } from 'node:fs';
+import { PRIVATE_FILE_MODE, mkdirPrivateSync, restrictTreeToOwnerSync } from '../utils/files';
+import { cpSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { listExamples, receiptName, slugPattern } from './catalogue';
 
@@ -108,7 +109,7 @@ export function installExample(workspaceRoot: string, exampleId: string, catalog
     return { path: target, installed: false };
   }
 
-  mkdirSync(skillsFolder(workspaceRoot), { recursive: true });
+  mkdirPrivateSync(skillsFolder(workspaceRoot));
   // Copied into a staging folder of the workspace (outside the skills folder, so no listing ever sees a half
   // copy) and moved in whole: a skill another process put there meanwhile is never written into, nor removed
   // with a failed copy.
@@ -121,8 +122,9 @@ export function installExample(workspaceRoot: string, exampleId: string, catalog
       force: false,
       verbatimSymlinks: true,
     });
+    restrictTreeToOwnerSync(staging);
     const receipt: ExampleReceipt = { id: exampleId, files: treeHashes(staging) };
-    writeFileSync(join(staging, receiptName), JSON.stringify(receipt, null, 2), { flag: 'wx' });
+    writeFileSync(join(staging, receiptName), JSON.stringify(receipt, null, 2), { flag: 'wx', mode: PRIVATE_FILE_MODE });
     try {
       if (!lstatOrNull(target)) renameSync(staging, target);
       else installedMeanwhile = true;

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrateLabelColors } from '../colors/entity-color';
 import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { findLabelById, flattenLabels } from './tree';
 import type { LabelConfig, WorkspaceLabelConfig } from './types';
 
@@ -47,7 +47,7 @@ export function getDefaultLabelConfig(): WorkspaceLabelConfig {
 /** Writes the whole file; a failure is logged and thrown. */
 export function saveLabelConfig(rootPath: string, config: WorkspaceLabelConfig): void {
   try {
-    mkdirSync(getLabelsDir(rootPath), { recursive: true });
+    mkdirPrivateSync(getLabelsDir(rootPath));
     atomicWriteFileSync(getLabelConfigPath(rootPath), JSON.stringify(config, null, 2));
   } catch (error) {
     debug('[saveLabelConfig] Failed to save config:', error);

@@ -1,4 +1,5 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirPrivateSync, PRIVATE_FILE_MODE, restrictToOwnerSync } from '../utils/files';
 import { basename, join } from 'node:path';
 import { getMimeType } from '../utils/attachments';
 import { debug } from '../utils/debug';
@@ -73,7 +74,7 @@ export function listProjectAssets(workspaceRoot: string, slug: string): ProjectA
   const dir = getProjectAssetsPath(workspaceRoot, slug);
   let names: string[];
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirPrivateSync(dir);
     names = readdirSync(dir);
   } catch (error) {
     debug('[projects] Could not list assets in', dir, error);
@@ -99,15 +100,16 @@ export function uploadProjectAsset(
 ): ProjectAsset {
   if (!projectExists(workspaceRoot, slug)) throw projectNotFound(slug);
   const dir = getProjectAssetsPath(workspaceRoot, slug);
-  mkdirSync(dir, { recursive: true });
+  mkdirPrivateSync(dir);
   const target = resolveUniqueAssetPath(dir, sanitizeAssetFilename(input.filename));
   if (input.base64 !== undefined) {
-    writeFileSync(target, Buffer.from(input.base64, 'base64'));
+    writeFileSync(target, Buffer.from(input.base64, 'base64'), { mode: PRIVATE_FILE_MODE });
   } else if (input.text !== undefined) {
-    writeFileSync(target, input.text, 'utf8');
+    writeFileSync(target, input.text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   } else if (input.sourcePath) {
     if (!existsSync(input.sourcePath)) throw new Error(`Source file does not exist: ${input.sourcePath}`);
     copyFileSync(input.sourcePath, target);
+    restrictToOwnerSync(target);
   } else {
     throw new Error('uploadProjectAsset requires one of: base64, text, sourcePath');
   }

@@ -1,4 +1,5 @@
-import { appendFileSync, closeSync, mkdirSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { mkdirPrivateSync, PRIVATE_FILE_MODE } from '../utils/files';
 import { estimateTokensDensityAware } from '../utils/large-response';
 import { debug } from '../utils/debug';
 import { assertValidProjectSlug, getProjectMemoryPath, getProjectPath, isValidProjectSlug } from './storage';
@@ -87,10 +88,10 @@ export function appendProjectMemoryEntry(
   note: string,
 ): AppendedMemoryEntry {
   assertValidProjectSlug(slug);
-  mkdirSync(getProjectPath(workspaceRoot, slug), { recursive: true });
+  mkdirPrivateSync(getProjectPath(workspaceRoot, slug));
   const path = getProjectMemoryPath(workspaceRoot, slug);
   const cleanHeading = heading.replace(/\s+/g, ' ').trim();
   const chunk = `${separatorBefore(path)}## ${cleanHeading}\n\n${note.trim()}\n`;
-  appendFileSync(path, chunk, 'utf8');
+  appendFileSync(path, chunk, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   return { path, heading: cleanHeading, bytesAppended: Buffer.byteLength(chunk, 'utf8') };
 }

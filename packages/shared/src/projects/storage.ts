@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { expandPath, toPortablePath } from '../utils/paths';
 import { generateUniqueSlug } from '../utils/slugs';
 import type { CreateProjectInput, LoadedProject, ProjectConfig, ProjectPatch } from './types';
@@ -44,12 +44,12 @@ export function getProjectAssetsPath(workspaceRoot: string, slug: string): strin
 }
 
 export function ensureProjectsDir(workspaceRoot: string): void {
-  mkdirSync(getWorkspaceProjectsPath(workspaceRoot), { recursive: true });
+  mkdirPrivateSync(getWorkspaceProjectsPath(workspaceRoot));
 }
 
 export function ensureProjectAssetsDir(workspaceRoot: string, slug: string): void {
   assertValidProjectSlug(slug);
-  mkdirSync(getProjectAssetsPath(workspaceRoot, slug), { recursive: true });
+  mkdirPrivateSync(getProjectAssetsPath(workspaceRoot, slug));
 }
 
 /** A project is a folder with its `config.json`; a bare folder is not one. */
@@ -83,7 +83,7 @@ export function loadProjectConfig(workspaceRoot: string, slug: string): ProjectC
 export function saveProjectConfig(workspaceRoot: string, config: ProjectConfig): void {
   assertValidProjectSlug(config.slug);
   const folder = getProjectPath(workspaceRoot, config.slug);
-  mkdirSync(folder, { recursive: true });
+  mkdirPrivateSync(folder);
   const stored: ProjectConfig = { ...config, updatedAt: Date.now() };
   if (typeof stored.workingDirectory === 'string' && stored.workingDirectory) {
     stored.workingDirectory = toPortablePath(stored.workingDirectory);

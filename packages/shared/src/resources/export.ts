@@ -2,7 +2,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { collectDirectoryFiles, MAX_BUNDLE_SIZE_BYTES } from '../sessions/bundle';
 import { readJsonFileSync } from '../utils/files';
-import { expandPath } from '../utils/paths';
+import { getSourcePath, isValidSourceSlug } from '../sources/paths';
+import { loadSourceConfig } from '../sources/storage';
 import { getWorkspaceSkillsPath, getWorkspaceSourcesPath, loadWorkspaceConfig } from '../workspaces/storage';
 import {
   AUTOMATIONS_CONFIG_FILE,
@@ -49,26 +50,6 @@ function listSlugs(folder: string, selection: ResourceSelection): string[] {
   }
 }
 
-export function getSourcePath(workspaceRoot: string, slug: string): string {
-  return join(getWorkspaceSourcesPath(workspaceRoot), slug);
-}
-
-/** A source's config.json, with a local source's path expanded; null when it cannot be read. */
-export function loadSourceConfig(workspaceRoot: string, slug: string): Record<string, unknown> | null {
-  try {
-    const parsed = readJsonFileSync(join(getSourcePath(workspaceRoot, slug), SOURCE_CONFIG_FILE));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-    const config = parsed as Record<string, unknown>;
-    const local = config.local as Record<string, unknown> | undefined;
-    if (config.type === 'local' && local && typeof local.path === 'string') {
-      config.local = { ...local, path: expandPath(local.path) };
-    }
-    return config;
-  } catch {
-    return null;
-  }
-}
-
 export function exportSources(
   workspaceRoot: string,
   selection: ResourceSelection,
@@ -78,8 +59,8 @@ export function exportSources(
   if (!existsSync(folder)) return [];
   const entries: SourceBundleEntry[] = [];
   for (const slug of listSlugs(folder, selection)) {
-    const sourceFolder = getSourcePath(workspaceRoot, slug);
-    if (!isFolderSlug(slug) || !isDirectory(sourceFolder)) {
+    const sourceFolder = isFolderSlug(slug) && isValidSourceSlug(slug) ? getSourcePath(workspaceRoot, slug) : '';
+    if (!sourceFolder || !isDirectory(sourceFolder)) {
       warnings.push(`Source '${slug}' not found, skipping`);
       continue;
     }
@@ -88,7 +69,7 @@ export function exportSources(
       warnings.push(`Source '${slug}' has invalid config, skipping`);
       continue;
     }
-    const sanitized = sanitizeSourceConfig(config);
+    const sanitized = sanitizeSourceConfig(config as unknown as Record<string, unknown>);
     warnings.push(...sanitized.warnings);
     const files = collectDirectoryFiles(sourceFolder, { skipFiles: new Set([SOURCE_CONFIG_FILE]) });
     entries.push({ slug, config: sanitized.value, files });

@@ -6,7 +6,7 @@ import { extractWorkspaceSlugFromPath } from '../workspaces/slug';
 import { restoreFiles } from '../sessions/bundle';
 import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, PRIVATE_FILE_MODE, mkdirPrivateSync, PRIVATE_DIR_MODE } from '../utils/files';
 import { getWorkspaceSkillsPath, getWorkspaceSourcesPath } from '../workspaces/storage';
 import {
   AUTOMATIONS_CONFIG_FILE,
@@ -112,7 +112,7 @@ export async function importSources(
 ): Promise<ImportBucketResult> {
   const bucket = emptyBucketResult();
   const sourcesFolder = getWorkspaceSourcesPath(workspaceRoot);
-  mkdirSync(sourcesFolder, { recursive: true });
+  mkdirPrivateSync(sourcesFolder);
   const workspaceId = extractWorkspaceSlugFromPath(workspaceRoot, workspaceRoot);
 
   for (const entry of entries) {
@@ -129,8 +129,8 @@ export async function importSources(
     }
     const temp = join(sourcesFolder, `.tmp-${slug}-${shortHex()}`);
     try {
-      mkdirSync(temp);
-      writeFileSync(join(temp, SOURCE_CONFIG_FILE), JSON.stringify(entry.config, null, 2));
+      mkdirSync(temp, { mode: PRIVATE_DIR_MODE });
+      writeFileSync(join(temp, SOURCE_CONFIG_FILE), JSON.stringify(entry.config, null, 2), { mode: PRIVATE_FILE_MODE });
       restoreFiles(temp, entry.files);
       // The file that will load is checked, not the entry, in case a file entry replaced it.
       const written = readJsonFileSync(join(temp, SOURCE_CONFIG_FILE));
@@ -170,7 +170,7 @@ export function importSkills(
 ): ImportBucketResult {
   const bucket = emptyBucketResult();
   const skillsFolder = getWorkspaceSkillsPath(workspaceRoot);
-  mkdirSync(skillsFolder, { recursive: true });
+  mkdirPrivateSync(skillsFolder);
 
   for (const entry of entries) {
     const { slug } = entry;
@@ -185,7 +185,7 @@ export function importSkills(
     }
     const temp = join(skillsFolder, `.tmp-${slug}-${shortHex()}`);
     try {
-      mkdirSync(temp);
+      mkdirSync(temp, { mode: PRIVATE_DIR_MODE });
       restoreFiles(temp, entry.files);
       if (!existsSync(join(temp, SKILL_FILE))) {
         removeQuietly(temp);
@@ -334,7 +334,7 @@ export function importAutomations(
   const temp = `${file}.tmp-${shortHex()}`;
   let aside: string | undefined;
   try {
-    writeFileSync(temp, `${JSON.stringify({ version, automations: merged.config.automations }, null, 2)}\n`);
+    writeFileSync(temp, `${JSON.stringify({ version, automations: merged.config.automations }, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
     if (damaged) aside = moveInvalidFileAside(file, 'resources');
     renameSync(temp, file);
   } catch (error) {

@@ -469,6 +469,8 @@ export interface ServerWorkspaceInfo {
   id: string;
   name: string;
   slug?: string;
+  /** True when the workspace's folder does not exist. */
+  missing?: boolean;
 }
 
 export interface ServerStatus {

@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { z } from 'zod';
@@ -7,6 +7,7 @@ import { validateSessionId } from './ids';
 import { readSessionJsonl, SESSION_FILE_NAME, SESSION_TMP_FILE_NAME } from './jsonl';
 import { getSessionFilePath, getSessionPath } from './storage';
 import type { SessionHeader } from './types';
+import { mkdirPrivateSync, PRIVATE_FILE_MODE } from '../utils/files';
 
 /** Largest sum of file sizes a session bundle may carry (100 MiB). */
 export const MAX_BUNDLE_SIZE_BYTES = 100 * 1024 * 1024;
@@ -227,18 +228,18 @@ export function restoreFiles(targetDir: string, files: readonly BundleFile[]): v
     }
     const parent = dirname(destination);
     // A link already inside the target must not carry the write, nor the folders made for it, elsewhere.
-    mkdirSync(target, { recursive: true });
+    mkdirPrivateSync(target);
     const realTarget = realpathSync(target);
     if (!isInside(realTarget, realpathSync(nearestExisting(parent)))) {
       throw new Error(`Path escapes target directory: ${file.relativePath}`);
     }
-    mkdirSync(parent, { recursive: true });
+    mkdirPrivateSync(parent);
     if (!isInside(realTarget, realpathSync(parent))) {
       throw new Error(`Path escapes target directory: ${file.relativePath}`);
     }
     try {
       if (lstatSync(destination).isSymbolicLink()) rmSync(destination);
     } catch {}
-    writeFileSync(destination, Buffer.from(file.contentBase64, 'base64'));
+    writeFileSync(destination, Buffer.from(file.contentBase64, 'base64'), { mode: PRIVATE_FILE_MODE });
   }
 }

@@ -20,7 +20,7 @@ import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/cor
 import { normalizePermissionMode } from '../agent/permission-modes';
 import { withTimeout } from '../utils/async';
 import { debug } from '../utils/debug';
-import { stripBom } from '../utils/files';
+import { stripBom, PRIVATE_FILE_MODE } from '../utils/files';
 import { expandPath, toPortablePath } from '../utils/paths';
 import {
   SESSION_PERSISTENT_FIELDS,
@@ -443,7 +443,7 @@ export function writeSessionJsonl(sessionFile: string, session: StoredSession): 
     ? `${sessionFile}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`
     : `${dirname(sessionFile)}/${SESSION_TMP_FILE_NAME}`;
   try {
-    writeFileSync(tmp, content, 'utf8');
+    writeFileSync(tmp, content, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     renameSync(tmp, sessionFile);
   } catch (error) {
     rmSync(tmp, { force: true });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdir as fsReaddir, readdirSync, rmSync, statSync, unlink as fsUnlink, unlinkSync } from 'node:fs';
+import { existsSync, readdir as fsReaddir, readdirSync, rmSync, statSync, unlink as fsUnlink, unlinkSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PermissionMode } from '../agent/permission-modes';
@@ -29,6 +29,7 @@ import {
   type SessionPersistentFields,
   type StoredSession,
 } from './types';
+import { mkdirPrivateSync } from '../utils/files';
 
 
 // The session folders of a workspace: <workspace>/sessions/<session id>/ with session.jsonl and
@@ -72,26 +73,26 @@ export function getSessionDownloadsPath(workspaceRootPath: string, sessionId: st
 
 export function ensureSessionsDir(workspaceRootPath: string): string {
   const folder = sessionsFolderOf(workspaceRootPath);
-  mkdirSync(folder, { recursive: true });
+  mkdirPrivateSync(folder);
   return folder;
 }
 
 /** Creates the session folder and its sub-folders where missing; returns the session folder. */
 export function ensureSessionDir(workspaceRootPath: string, sessionId: string): string {
   const sessionDir = getSessionPath(workspaceRootPath, sessionId);
-  for (const sub of SESSION_SUBFOLDERS) mkdirSync(join(sessionDir, sub), { recursive: true });
+  for (const sub of SESSION_SUBFOLDERS) mkdirPrivateSync(join(sessionDir, sub));
   return sessionDir;
 }
 
 export function ensurePlansDir(workspaceRootPath: string, sessionId: string): string {
   const folder = getSessionPlansPath(workspaceRootPath, sessionId);
-  mkdirSync(folder, { recursive: true });
+  mkdirPrivateSync(folder);
   return folder;
 }
 
 export function ensureAttachmentsDir(workspaceRootPath: string, sessionId: string): string {
   const folder = getSessionAttachmentsPath(workspaceRootPath, sessionId);
-  mkdirSync(folder, { recursive: true });
+  mkdirPrivateSync(folder);
   return folder;
 }
 

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { migrateStatusColors } from '../colors/entity-color';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync, PRIVATE_FILE_MODE } from '../utils/files';
 import { ICON_EXTENSIONS, isIconUrl } from '../utils/icon-values';
 import { downloadIcon } from '../utils/icons';
 import { DEFAULT_ICON_SVGS } from './default-icons';
@@ -69,13 +69,13 @@ export function validateStatusConfig(config: unknown): config is WorkspaceStatus
  */
 export function ensureDefaultIconFiles(rootPath: string): void {
   const folder = getStatusIconsDir(rootPath);
-  mkdirSync(folder, { recursive: true });
+  mkdirPrivateSync(folder);
   for (const [id, svg] of Object.entries(DEFAULT_ICON_SVGS)) {
     const path = join(folder, `${id}.svg`);
     if (existsSync(path)) continue;
     try {
       // Exclusive creation: a file written meanwhile by someone else stays as it is.
-      writeFileSync(path, svg, { flag: 'wx' });
+      writeFileSync(path, svg, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
       console.error(`[ensureDefaultIconFiles] Failed to write ${id}.svg:`, error);
@@ -129,7 +129,7 @@ export function loadStatusConfig(rootPath: string): WorkspaceStatusConfig {
 /** Writes the whole file; a failure is logged and thrown. */
 export function saveStatusConfig(rootPath: string, config: WorkspaceStatusConfig): void {
   try {
-    mkdirSync(getStatusesDir(rootPath), { recursive: true });
+    mkdirPrivateSync(getStatusesDir(rootPath));
     atomicWriteFileSync(getStatusConfigPath(rootPath), JSON.stringify(config, null, 2));
   } catch (error) {
     console.error('[saveStatusConfig] Failed to save config:', error);
@@ -206,7 +206,7 @@ export async function downloadStatusIcon(rootPath: string, statusId: string, ico
     return null;
   }
   const folder = getStatusIconsDir(rootPath);
-  mkdirSync(folder, { recursive: true });
+  mkdirPrivateSync(folder);
   // Downloaded under a name of its own, so two statuses fetched at once cannot take each other's file.
   const downloadName = `.${statusId}.download-${process.pid}-${Date.now()}`;
   const downloaded = await downloadIcon(folder, iconUrl, 'Statuses', downloadName);

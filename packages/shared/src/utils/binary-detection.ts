@@ -1,4 +1,5 @@
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdirPrivateSync, PRIVATE_FILE_MODE } from './files';
 import { dirname, join, resolve } from 'node:path';
 
 /** Largest response body the API source tool is willing to download. */
@@ -226,7 +227,7 @@ export function resolveChildPath(folder: string, name: string): string | undefin
 export function writeNewFileSync(path: string, data: Uint8Array): boolean {
   let fd: number;
   try {
-    fd = openSync(path, 'wx');
+    fd = openSync(path, 'wx', PRIVATE_FILE_MODE);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
@@ -268,7 +269,7 @@ export function saveBinaryResponse(
 ): SavedDownload | FailedDownload {
   const downloads = join(sessionPath, 'downloads');
   try {
-    mkdirSync(downloads, { recursive: true });
+    mkdirPrivateSync(downloads);
   } catch (error) {
     return { type: 'file_download_error', error: `Failed to create downloads directory: ${errorMessage(error)}` };
   }

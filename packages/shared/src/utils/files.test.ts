@@ -1,8 +1,16 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { atomicTempPath, atomicWriteFileSync, readJsonFileSync, safeJsonParse, stripBom } from './files';
+import {
+  atomicTempPath,
+  atomicWriteFileSync,
+  mkdirPrivateSync,
+  readJsonFileSync,
+  restrictTreeToOwnerSync,
+  safeJsonParse,
+  stripBom,
+} from './files';
 
 let dir: string;
 beforeAll(() => {
@@ -63,5 +71,36 @@ describe('atomicWriteFileSync', () => {
 
   it('a failed temporary write throws the write failure', () => {
     expect(() => atomicWriteFileSync(join(dir, 'no-such-folder', 'a.json'), 'x')).toThrow(/ENOENT/);
+  });
+});
+
+describe('private modes', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('a file readable by others is replaced by one only its owner can read', () => {
+    const path = join(dir, 'shared.json');
+    writeFileSync(path, '{}');
+    chmodSync(path, 0o644);
+    atomicWriteFileSync(path, '{"token":"secret"}');
+    expect(mode(path)).toBe(0o600);
+  });
+
+  it('new folders and their missing parents are 0700', () => {
+    const root = join(dir, 'private-parent');
+    mkdirPrivateSync(join(root, 'child'));
+    expect([mode(root), mode(join(root, 'child'))]).toEqual([0o700, 0o700]);
+  });
+
+  it('a copied tree takes private modes, its links left alone', () => {
+    const root = join(dir, 'copied');
+    mkdirSync(join(root, 'inner'), { recursive: true, mode: 0o755 });
+    writeFileSync(join(root, 'inner', 'file.md'), 'x', { mode: 0o644 });
+    const outside = join(dir, 'outside.txt');
+    writeFileSync(outside, 'y', { mode: 0o644 });
+    chmodSync(outside, 0o644);
+    symlinkSync(outside, join(root, 'link'));
+    restrictTreeToOwnerSync(root);
+    expect([mode(root), mode(join(root, 'inner')), mode(join(root, 'inner', 'file.md'))]).toEqual([0o700, 0o700, 0o600]);
+    expect(mode(outside)).toBe(0o644);
   });
 });

@@ -1,5 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Files the application writes are its owner's alone, whatever the umask: they hold tokens and conversations. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
 
 /** The text without one leading byte-order mark. */
 export function stripBom(text: string): string {
@@ -25,7 +30,7 @@ export function atomicTempPath(path: string): string {
 export function atomicWriteFileSync(path: string, data: string | Uint8Array): void {
   const tmp = atomicTempPath(path);
   try {
-    writeFileSync(tmp, data);
+    writeFileSync(tmp, data, { mode: PRIVATE_FILE_MODE });
     renameSync(tmp, path);
   } catch (error) {
     try {
@@ -35,4 +40,26 @@ export function atomicWriteFileSync(path: string, data: string | Uint8Array): vo
     }
     throw error;
   }
+}
+
+/** Creates a folder (and its missing parents) readable by its owner only; an existing folder is left as it is. */
+export function mkdirPrivateSync(path: string): void {
+  mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
+}
+
+/** Makes a file its owner's alone; for copies, which take their source's mode. */
+export function restrictToOwnerSync(path: string): void {
+  if ((statSync(path).mode & 0o777) !== PRIVATE_FILE_MODE) chmodSync(path, PRIVATE_FILE_MODE);
+}
+
+/** A copied folder made its owner's alone: folders 0700, files 0600; links are left as they are. */
+export function restrictTreeToOwnerSync(path: string): void {
+  const stat = lstatSync(path);
+  if (stat.isSymbolicLink()) return;
+  if (!stat.isDirectory()) {
+    restrictToOwnerSync(path);
+    return;
+  }
+  if ((stat.mode & 0o777) !== PRIVATE_DIR_MODE) chmodSync(path, PRIVATE_DIR_MODE);
+  for (const name of readdirSync(path)) restrictTreeToOwnerSync(join(path, name));
 }

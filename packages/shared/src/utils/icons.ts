@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { z } from 'zod';
 import { extractCommandNames } from './command-names';
+import { readCappedBody } from './capped-body';
 import { debug } from './debug';
 import { atomicWriteFileSync, readJsonFileSync } from './files';
 import { ICON_EXTENSIONS, isEmoji, isIconUrl, isInvalidIconValue } from './icon-values';
@@ -74,13 +75,13 @@ export const MAX_ICON_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** Follows redirects by hand so their number and their schemes stay bounded. */
-async function fetchFollowing(address: string): Promise<Response> {
+async function fetchFollowing(address: string, fetchImpl: typeof fetch): Promise<Response> {
   let url = new URL(address);
   for (let redirects = 0; ; redirects++) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new Error(`Unsupported icon address scheme ${url.protocol}`);
     }
-    const response = await fetch(url, { headers: { 'User-Agent': 'Devev-Ozidu/1.0' }, redirect: 'manual' });
+    const response = await fetchImpl(url, { headers: { 'User-Agent': 'Devev-Ozidu/1.0' }, redirect: 'manual' });
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
     await response.body?.cancel();
@@ -95,22 +96,7 @@ async function readCapped(response: Response, limit: number): Promise<Buffer> {
     await response.body?.cancel();
     throw new Error(`Icon larger than ${limit} bytes`);
   }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel();
-        throw new Error(`Icon larger than ${limit} bytes`);
-      }
-      chunks.push(value);
-    }
-  }
-  return Buffer.concat(chunks);
+  return readCappedBody(response, limit, () => new Error(`Icon larger than ${limit} bytes`));
 }
 
 /**
@@ -122,10 +108,11 @@ export async function downloadIcon(
   address: string,
   tag = 'Icon',
   baseName = 'icon',
+  fetchImpl: typeof fetch = fetch,
 ): Promise<string | null> {
   debug(`[${tag}] Downloading icon from:`, address);
   try {
-    const response = await fetchFollowing(address);
+    const response = await fetchFollowing(address, fetchImpl);
     if (!response.ok) {
       await response.body?.cancel();
       debug(`[${tag}] Icon download failed:`, response.status, response.statusText);

@@ -13,6 +13,7 @@ import {
   writeNewFileSync,
 } from './binary-detection';
 import { debug } from './debug';
+import { mkdirPrivateSync } from './files';
 
 export const TOKEN_LIMIT = 12_000;
 export const TOKEN_LIMIT_FLOOR = 2_000;
@@ -147,7 +148,7 @@ function toolNameForTextFile(toolName: string): string {
 
 /** Creates a new UTF-8 file in the folder; a name taken in the same millisecond gets "-1", "-2" ... */
 function writeNewTextFile(folder: string, name: string, text: string): { absolutePath: string; filename: string } {
-  mkdirSync(folder, { recursive: true });
+  mkdirPrivateSync(folder);
   const data = Buffer.from(text, 'utf8');
   for (let attempt = 0; attempt < MAX_NAME_ATTEMPTS; attempt++) {
     const filename = attempt === 0 ? name : numberedFileName(name, attempt);
@@ -234,7 +235,7 @@ export function saveExtractedAsset(
 ): ExtractedAsset | undefined {
   try {
     const folder = join(sessionPath, 'downloads', 'assets');
-    mkdirSync(folder, { recursive: true });
+    mkdirPrivateSync(folder);
     const sha256 = createHash('sha256').update(buffer).digest('hex');
     const extension = ext.startsWith('.') ? ext : `.${ext || 'bin'}`;
     const filename = `${sanitizedToolName(toolName)}_${sha256.slice(0, 16)}${extension}`;

@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { debug } from './debug';
-import { atomicWriteFileSync } from './files';
+import { atomicWriteFileSync, mkdirPrivateSync } from './files';
 
 /** How console lines name a set of shipped files: "[docs] Could not read assets dir: …", "[docs] Synced 3 docs". */
 export interface ShippedFilesLabels {
@@ -65,7 +65,7 @@ export function createShippedFilesSync(
     if (done) return;
     // Marked before the copy so a failing copy is not retried on every call.
     done = true;
-    mkdirSync(targetDir, { recursive: true });
+    mkdirPrivateSync(targetDir);
     const contents = files();
     const names = Object.keys(contents);
     for (const name of names) atomicWriteFileSync(join(targetDir, name), contents[name]);

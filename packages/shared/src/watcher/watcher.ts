@@ -2,11 +2,11 @@
 // (config.json, preferences.json, theme.json), the preset themes folder and the app permissions folder, and turns
 // each change into a re-read of the file concerned and a typed callback. Notifications are debounced per key, so
 // the several events one save produces (temporary file, rename, repeated writes) lead to one handler run.
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionHeader } from '../sessions/types';
 import { debug } from '../utils/debug';
-import { readJsonFileSync } from '../utils/files';
+import { readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { expandPath } from '../utils/paths';
 import { perf } from '../utils/perf';
 import { getWorkspacePath } from '../workspaces/storage';
@@ -109,7 +109,7 @@ function listFolders(dir: string, onEach?: (name: string) => void): string[] {
 
 function ensureFolder(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirPrivateSync(dir);
   } catch (error) {
     // The watch on it then fails and is logged; the rest of the watcher works on.
     debug('[ConfigWatcher] Failed to create folder', dir, error);

@@ -1,7 +1,7 @@
 // The list of registered workspaces in config.json and the per-workspace data folders beside it. Every
 // operation is one read-change-write of config.json through loadStoredConfig / saveConfig.
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { getCredentialManager } from '../credentials/manager';
@@ -10,7 +10,7 @@ import { extractWorkspaceSlugFromPath } from './slug';
 import { getOrCreateLatestSession, type SessionSummary } from '../sessions/storage';
 import type { SessionTokenUsage } from '../sessions/types';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync } from '../utils/files';
+import { atomicWriteFileSync, mkdirPrivateSync } from '../utils/files';
 import { findIconFile } from '../utils/icons';
 import { expandPath, normalizePathForComparison } from '../utils/paths';
 import { createWorkspaceAtPath, discoverWorkspacesInDefaultLocation, loadWorkspaceConfig } from './storage';
@@ -48,7 +48,7 @@ export function getWorkspaceDataPath(workspaceId: string): string {
 
 export function ensureWorkspaceDir(workspaceId: string): string {
   const path = getWorkspaceDataPath(workspaceId);
-  mkdirSync(path, { recursive: true });
+  mkdirPrivateSync(path);
   return path;
 }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { normalizePermissionMode, normalizePermissionModeCycle } from '../agent/permission-modes';
@@ -8,7 +8,7 @@ import { loadConfigDefaults } from '../config/config-defaults';
 import { CONFIG_DIR, DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
 import { debug } from '../utils/debug';
 import { isProcessAlive } from '../utils/processes';
-import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { expandPath, toPortablePath } from '../utils/paths';
 import { slugifyName } from '../utils/slugs';
 import type {
@@ -147,7 +147,7 @@ export function loadWorkspaceConfig(rootPath: string): WorkspaceConfig | null {
 
 /** Writes config.json with a fresh updatedAt; the caller's record is left unchanged. Throws on failure. */
 export function saveWorkspaceConfig(rootPath: string, config: WorkspaceConfig): void {
-  mkdirSync(rootPath, { recursive: true });
+  mkdirPrivateSync(rootPath);
   const copy: WorkspaceConfig = { ...config, updatedAt: Date.now() };
   const workingDirectory = config.defaults?.workingDirectory;
   if (config.defaults && workingDirectory) {
@@ -165,7 +165,7 @@ export function pluginNameForWorkspace(workspaceName: string): string {
 export function ensurePluginManifest(rootPath: string, workspaceName: string): void {
   const path = getPluginManifestPath(rootPath);
   if (existsSync(path)) return;
-  mkdirSync(join(rootPath, PLUGIN_MANIFEST_DIR), { recursive: true });
+  mkdirPrivateSync(join(rootPath, PLUGIN_MANIFEST_DIR));
   // Written once and never again, so a cut-off write would stay: write it whole or not at all.
   atomicWriteFileSync(path, JSON.stringify({ name: pluginNameForWorkspace(workspaceName), version: '1.0.0' }, null, 2));
 }
@@ -176,7 +176,7 @@ export function loadWorkspace(rootPath: string): LoadedWorkspace | null {
   if (!config) return null;
   try {
     ensurePluginManifest(rootPath, typeof config.name === 'string' ? config.name : '');
-    mkdirSync(getWorkspaceSkillsPath(rootPath), { recursive: true });
+    mkdirPrivateSync(getWorkspaceSkillsPath(rootPath));
   } catch (error) {
     // A read-only folder still loads; what is missing is written on a later load.
     debug('[workspace-storage] Failed to prepare workspace folder:', rootPath, error);
@@ -247,10 +247,10 @@ export function createWorkspaceAtPath(
     config.localMcpServers = { enabled: localMcp.enabled };
   }
 
-  mkdirSync(rootPath, { recursive: true });
-  mkdirSync(getWorkspaceSourcesPath(rootPath), { recursive: true });
-  mkdirSync(getWorkspaceSessionsPath(rootPath), { recursive: true });
-  mkdirSync(getWorkspaceSkillsPath(rootPath), { recursive: true });
+  mkdirPrivateSync(rootPath);
+  mkdirPrivateSync(getWorkspaceSourcesPath(rootPath));
+  mkdirPrivateSync(getWorkspaceSessionsPath(rootPath));
+  mkdirPrivateSync(getWorkspaceSkillsPath(rootPath));
 
   saveWorkspaceConfig(rootPath, config);
 
@@ -316,7 +316,7 @@ function removeAbandonedMigrationCopies(): void {
 
 export function ensureDefaultWorkspacesDir(): void {
   migrateWorkspacesIfNeeded();
-  mkdirSync(DEFAULT_WORKSPACES_DIR, { recursive: true });
+  mkdirPrivateSync(DEFAULT_WORKSPACES_DIR);
 }
 
 /** Root paths of the valid workspace folders directly under the default location, in listing order. */

@@ -201,6 +201,14 @@ describe('files that cannot be used', () => {
     expect(readFileSync(keptAt).equals(damaged)).toBe(true);
   });
 
+  it('a file set aside is not set aside silently: the warning names where it was kept', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'credentials.enc'), Buffer.alloc(40, 7));
+    const warnings: string[] = [];
+    expect(await open(dir, { now: () => T0, warn: (message) => warnings.push(message) }).list()).toEqual([]);
+    expect(warnings).toEqual([expect.stringContaining(`kept it as ${join(dir, `credentials.enc.unreadable-${T0}`)}`)]);
+  });
+
   it('a store that decrypts but does not parse is reported as corrupted', async () => {
     const dir = tempDir();
     const salt = randomBytes(32);

@@ -177,6 +177,8 @@ export interface SecureStorageOptions {
   /** Default: the NORVO_CREDENTIALS_KEY_SALT setting, else the built-in value. */
   keySalt?: string;
   now?: () => number;
+  /** Told when an unreadable file is set aside (a server passes its log's warning); default the debug output. */
+  warn?: (message: string) => void;
 }
 
 type Loaded = { kind: 'store'; store: CredentialStoreData } | { kind: 'none' } | { kind: 'unreadable'; error: string };
@@ -206,6 +208,7 @@ export class SecureStorageBackend implements CredentialBackend {
   private readonly legacyIdentity: () => string;
   private readonly keySalt: string;
   private readonly now: () => number;
+  private readonly warn: (message: string) => void;
 
   private cachedStore: CredentialStoreData | null = null;
   private encryptionKey: Buffer | null = null;
@@ -221,6 +224,7 @@ export class SecureStorageBackend implements CredentialBackend {
     this.legacyIdentity = options.legacyIdentity ?? defaultLegacyIdentity;
     this.keySalt = options.keySalt ?? resolveCredentialsKeySalt();
     this.now = options.now ?? Date.now;
+    this.warn = options.warn ?? ((message) => debug(message));
   }
 
   async isAvailable(): Promise<boolean> {
@@ -395,7 +399,7 @@ export class SecureStorageBackend implements CredentialBackend {
       return { kind: 'unreadable', error: text };
     }
     this.clearCache();
-    debug(`[SecureStorage] Unreadable credential file kept as ${target}:`, reason);
+    this.warn(`[SecureStorage] Could not read the credential file (${reason}); kept it as ${target}. Sign in again to replace its credentials.`);
     this.keptAside.push({ type, message: type === 'decryption_failed' ? FROM_ANOTHER_MACHINE : CORRUPTED, error: reason, keptAt: target });
     return { kind: 'none' };
   }

@@ -1,0 +1,516 @@
+// `McpClientPool`: one session's live connections to its enabled sources, keyed by slug. Members are MCP
+// servers (through `NorvoMcpClient`) or API sources' in-process servers (through `ApiSourcePoolClient`).
+// The pool lists their tools under proxy names ("mcp__<slug>__<tool>"), runs proxy calls and turns their
+// results into text for the agent, and reads MCP resources and prompts for the source resource tools.
+import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import type { CallToolResult, ServerCapabilities } from '@modelcontextprotocol/sdk/types.js';
+import { detectExtensionFromMagic, getMimeExtension, sanitizeFilename, saveBinaryResponse } from '../utils/binary-detection';
+import { guardLargeResult, type Summarizer } from '../utils/large-response';
+import { isLocalMcpEnabled } from '../workspaces/storage';
+import { ApiSourcePoolClient, type PoolCallOptions } from './api-pool-client';
+import { NorvoMcpClient, type McpClientConfig, type McpRequestOptions, type McpTool } from './client';
+
+export const MAX_LIST_PAGES = 10;
+export const FEATURE_PROBE_TIMEOUT_MS = 3000;
+
+/** The MCP server configs the pool connects to: the agent runtime's shape. */
+export type PoolMcpServerConfig =
+  | { type: 'stdio'; command: string; args?: string[]; env?: Record<string, string> }
+  | { type: 'http' | 'sse'; url: string; headers?: Record<string, string> };
+
+export interface PoolApiServerEntry {
+  type: string;
+  instance?: McpServer;
+}
+
+export interface SourceFeatureCount {
+  count: number;
+  more: boolean;
+}
+
+export interface SourceFeatures {
+  instructions?: string;
+  resources?: SourceFeatureCount;
+  resourceTemplates?: SourceFeatureCount;
+  prompts?: SourceFeatureCount;
+}
+
+export interface ProxyToolDef {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+}
+
+export interface PoolCallResult {
+  content: string;
+  isError: boolean;
+  sourceSlug?: string;
+}
+
+/** What the pool asks of a member; MCP members offer the optional operations. */
+export interface PoolMember {
+  listTools(): Promise<McpTool[]>;
+  callTool(name: string, args: Record<string, unknown> | undefined, options?: PoolCallOptions): Promise<CallToolResult>;
+  close(): Promise<void>;
+  getServerCapabilities?(): ServerCapabilities | undefined;
+  getInstructions?(): string | undefined;
+  listResources?(cursor?: string, options?: McpRequestOptions): Promise<{ resources: unknown[]; nextCursor?: string }>;
+  listResourceTemplates?(cursor?: string, options?: McpRequestOptions): Promise<{ resourceTemplates: unknown[]; nextCursor?: string }>;
+  listPrompts?(cursor?: string, options?: McpRequestOptions): Promise<{ prompts: unknown[]; nextCursor?: string }>;
+  readResource?(uri: string, options?: McpRequestOptions): Promise<{ contents: Array<Record<string, unknown>> }>;
+  getPrompt?(name: string, args?: Record<string, string>, options?: McpRequestOptions): Promise<{ description?: string; messages: Array<{ role: string; content: unknown }> }>;
+}
+
+type Feature = 'resources' | 'prompts';
+
+export const FEATURE_METHODS: Readonly<Record<Feature, ReadonlyArray<keyof PoolMember>>> = {
+  resources: ['getServerCapabilities', 'listResources', 'listResourceTemplates', 'readResource'],
+  prompts: ['getServerCapabilities', 'listPrompts', 'getPrompt'],
+};
+
+export interface McpClientPoolOptions {
+  debug?: (line: string) => void;
+  workspaceRootPath?: string;
+  sessionPath?: string;
+  /** Makes a client for an MCP config; tests hand in their own. Default: a `NorvoMcpClient`. */
+  createClient?: (config: McpClientConfig) => PoolMember;
+}
+
+/**
+ * The proxy name of a source's tool. Characters agent runtimes refuse in tool names become "_", so two
+ * tools ("get.item", "get_item") can meet on one name; the collision rule keeps the first.
+ */
+export function proxyToolName(slug: string, toolName: string): string {
+  return `mcp__${slug}__${toolName.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+}
+
+export function sdkConfigToClientConfig(config: PoolMcpServerConfig): McpClientConfig | null {
+  if (config.type === 'http' || config.type === 'sse') return { transport: 'http', url: config.url, headers: config.headers };
+  if (config.type === 'stdio') return { transport: 'stdio', command: config.command, args: config.args, env: config.env };
+  return null;
+}
+
+function authorizationOf(config: PoolMcpServerConfig): string | undefined {
+  return config.type === 'stdio' ? undefined : config.headers?.Authorization;
+}
+
+export function mcpConfigChanged(previous: PoolMcpServerConfig, next: PoolMcpServerConfig): boolean {
+  if (previous.type !== next.type) return true;
+  if (previous.type === 'stdio' || next.type === 'stdio') return false;
+  return previous.url !== next.url || authorizationOf(previous) !== authorizationOf(next);
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class McpClientPool {
+  private readonly clients = new Map<string, PoolMember>();
+  private readonly activeConfigs = new Map<string, PoolMcpServerConfig>();
+  private readonly toolCache = new Map<string, McpTool[]>();
+  private readonly features = new Map<string, SourceFeatures>();
+  private readonly featureProbes = new Map<string, Promise<void>>();
+  private readonly proxyTools = new Map<string, { slug: string; originalName: string }>();
+  /** Connects under way, so two callers of one slug share one server instead of starting two. */
+  private readonly connecting = new Map<string, Promise<void>>();
+  /** Syncs run one after another: each makes the pool match its own desired set. */
+  private syncChain: Promise<unknown> = Promise.resolve();
+  private readonly workspaceRootPath?: string;
+  private readonly sessionPath?: string;
+  private readonly debugFn?: (line: string) => void;
+  private readonly createClient: (config: McpClientConfig) => PoolMember;
+  private summarizeCallback?: Summarizer;
+  onToolsChanged?: () => void;
+
+  constructor(options: McpClientPoolOptions = {}) {
+    this.workspaceRootPath = options.workspaceRootPath;
+    this.sessionPath = options.sessionPath;
+    this.debugFn = options.debug;
+    this.createClient = options.createClient ?? ((config) => new NorvoMcpClient(config));
+  }
+
+  private debug(line: string): void {
+    this.debugFn?.(`[McpClientPool] ${line}`);
+  }
+
+  setSummarizeCallback(callback: Summarizer | undefined): void {
+    this.summarizeCallback = callback;
+  }
+
+  private localMcpAllowed(): boolean {
+    return this.workspaceRootPath === undefined || isLocalMcpEnabled(this.workspaceRootPath);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Membership
+
+  private async registerClient(slug: string, member: PoolMember): Promise<void> {
+    const tools = await member.listTools();
+    this.clients.set(slug, member);
+    this.toolCache.set(slug, tools);
+    for (const tool of tools) {
+      const proxy = proxyToolName(slug, tool.name);
+      const existing = this.proxyTools.get(proxy);
+      if (existing && existing.originalName !== tool.name) {
+        console.warn(
+          `[McpClientPool] Proxy name collision on ${proxy} (source ${slug}): keeping ${existing.originalName}, skipping ${tool.name} — the skipped tool will not be callable`,
+        );
+        this.debug(`collision on ${proxy}`);
+        continue;
+      }
+      this.proxyTools.set(proxy, { slug, originalName: tool.name });
+    }
+    const probe = this.probeFeatures(member).then((record) => {
+      if (this.clients.get(slug) === member) {
+        if (record) this.features.set(slug, record);
+        else this.features.delete(slug);
+      }
+      if (this.featureProbes.get(slug) === probe) this.featureProbes.delete(slug);
+    });
+    this.featureProbes.set(slug, probe);
+    this.debug(`connected ${slug} with ${tools.length} tools`);
+  }
+
+  private async probeFeatures(member: PoolMember): Promise<SourceFeatures | undefined> {
+    const capabilities = member.getServerCapabilities?.();
+    if (!capabilities) return undefined;
+    const record: SourceFeatures = {};
+    const read = async (key: keyof Omit<SourceFeatures, 'instructions'>, list: (() => Promise<{ nextCursor?: string } & Record<string, unknown>>) | undefined, itemsKey: string) => {
+      if (!list) return;
+      try {
+        const page = await list();
+        const items = page[itemsKey];
+        record[key] = { count: Array.isArray(items) ? items.length : 0, more: Boolean(page.nextCursor) };
+      } catch (error) {
+        this.debug(`feature probe of ${key} failed: ${messageOf(error)}`);
+      }
+    };
+    const options = { timeoutMs: FEATURE_PROBE_TIMEOUT_MS };
+    await Promise.all([
+      capabilities.resources && member.listResources ? read('resources', () => member.listResources!(undefined, options), 'resources') : undefined,
+      capabilities.resources && member.listResourceTemplates
+        ? read('resourceTemplates', () => member.listResourceTemplates!(undefined, options), 'resourceTemplates')
+        : undefined,
+      capabilities.prompts && member.listPrompts ? read('prompts', () => member.listPrompts!(undefined, options), 'prompts') : undefined,
+    ]);
+    const instructions = member.getInstructions?.()?.trim();
+    if (instructions) record.instructions = instructions;
+    return record;
+  }
+
+  async connect(slug: string, config: PoolMcpServerConfig): Promise<void> {
+    return this.once(slug, () => this.connectNow(slug, config));
+  }
+
+  private once(slug: string, work: () => Promise<void>): Promise<void> {
+    if (this.clients.has(slug)) return Promise.resolve();
+    const running = this.connecting.get(slug);
+    if (running) return running;
+    const promise = work().finally(() => this.connecting.delete(slug));
+    this.connecting.set(slug, promise);
+    return promise;
+  }
+
+  private async connectNow(slug: string, config: PoolMcpServerConfig): Promise<void> {
+    const clientConfig = sdkConfigToClientConfig(config);
+    if (!clientConfig) {
+      this.debug(`unknown config type for ${slug}; not connected`);
+      return;
+    }
+    const member = this.createClient(clientConfig);
+    try {
+      await this.registerClient(slug, member);
+    } catch (error) {
+      await member.close().catch(() => {});
+      throw error;
+    }
+    this.activeConfigs.set(slug, config);
+  }
+
+  async connectInProcess(slug: string, server: McpServer): Promise<void> {
+    return this.once(slug, () => this.registerClient(slug, new ApiSourcePoolClient(server)));
+  }
+
+  async ensureConnected(slug: string, config: PoolMcpServerConfig): Promise<void> {
+    if (config.type === 'stdio' && !this.localMcpAllowed()) {
+      throw new Error(`Local MCP is disabled for this workspace — cannot connect stdio source "${slug}"`);
+    }
+    if (this.clients.has(slug)) {
+      const stored = this.activeConfigs.get(slug);
+      if (!stored || !mcpConfigChanged(stored, config)) return;
+      this.debug(`config of ${slug} changed; reconnecting`);
+      await this.disconnect(slug);
+    }
+    await this.connect(slug, config);
+  }
+
+  async disconnect(slug: string): Promise<void> {
+    // A connect under way finishes first, so its member is closed here instead of outliving the call.
+    await this.connecting.get(slug)?.catch(() => {});
+    const member = this.clients.get(slug);
+    if (member) await member.close().catch((error) => this.debug(`close of ${slug} failed: ${messageOf(error)}`));
+    this.forget(slug);
+    this.debug(`disconnected ${slug}`);
+  }
+
+  private forget(slug: string): void {
+    this.clients.delete(slug);
+    for (const [proxy, entry] of this.proxyTools) if (entry.slug === slug) this.proxyTools.delete(proxy);
+    this.toolCache.delete(slug);
+    this.features.delete(slug);
+    this.activeConfigs.delete(slug);
+  }
+
+  async disconnectAll(): Promise<void> {
+    const members = [...this.clients.entries()];
+    await Promise.all(members.map(([slug, member]) => member.close().catch((error) => this.debug(`close of ${slug} failed: ${messageOf(error)}`))));
+    this.clients.clear();
+    this.toolCache.clear();
+    this.features.clear();
+    this.proxyTools.clear();
+    this.activeConfigs.clear();
+    this.debug('disconnected all sources');
+  }
+
+  /** Makes the pool match the desired set; returns the slugs that failed to connect, in plan order. */
+  sync(mcpServers: Record<string, PoolMcpServerConfig>, apiServers: Record<string, PoolApiServerEntry> = {}): Promise<string[]> {
+    const run = this.syncChain.then(() => this.syncNow(mcpServers, apiServers));
+    this.syncChain = run.catch(() => {});
+    return run;
+  }
+
+  private async syncNow(mcpServers: Record<string, PoolMcpServerConfig>, apiServers: Record<string, PoolApiServerEntry>): Promise<string[]> {
+    const allowLocal = this.localMcpAllowed();
+    const mcp = Object.entries(mcpServers).filter(([slug, config]) => {
+      if (config.type === 'stdio' && !allowLocal) {
+        this.debug(`local MCP is off; not connecting ${slug}`);
+        return false;
+      }
+      return true;
+    });
+    const api = Object.entries(apiServers).filter(
+      (entry): entry is [string, { type: string; instance: McpServer }] => entry[1].type === 'sdk' && entry[1].instance !== undefined,
+    );
+    const desired = new Set([...mcp.map(([slug]) => slug), ...api.map(([slug]) => slug)]);
+    const current = new Set(this.clients.keys());
+    await Promise.all([...current].filter((slug) => !desired.has(slug)).map((slug) => this.disconnect(slug)));
+
+    const planned: Array<{ slug: string; run: () => Promise<void> }> = [];
+    for (const [slug, config] of mcp) {
+      if (current.has(slug)) {
+        const stored = this.activeConfigs.get(slug);
+        if (!stored || !mcpConfigChanged(stored, config)) continue;
+        this.debug(`config of ${slug} changed; reconnecting`);
+        await this.disconnect(slug);
+      }
+      planned.push({ slug, run: () => this.connect(slug, config) });
+    }
+    for (const [slug, entry] of api) {
+      if (!current.has(slug)) planned.push({ slug, run: () => this.connectInProcess(slug, entry.instance) });
+    }
+    const outcomes = await Promise.allSettled(planned.map((plan) => plan.run()));
+    const failed: string[] = [];
+    outcomes.forEach((outcome, index) => {
+      if (outcome.status !== 'rejected') return;
+      const { slug } = planned[index];
+      console.warn(`[McpClientPool] Failed to connect source "${slug}": ${messageOf(outcome.reason)}`);
+      this.debug(`connect of ${slug} failed`);
+      failed.push(slug);
+    });
+    this.onToolsChanged?.();
+    return failed;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Listing
+
+  getTools(slug: string): McpTool[] {
+    return this.toolCache.get(slug) ?? [];
+  }
+
+  getConnectedSlugs(): string[] {
+    return [...this.clients.keys()];
+  }
+
+  isConnected(slug: string): boolean {
+    return this.clients.has(slug);
+  }
+
+  isProxyTool(name: string): boolean {
+    return this.proxyTools.has(name);
+  }
+
+  getSourceFeatures(slug: string): SourceFeatures | undefined {
+    return this.features.get(slug);
+  }
+
+  async whenFeaturesProbed(slug: string): Promise<void> {
+    await this.featureProbes.get(slug);
+  }
+
+  getProxyToolDefs(slugs?: readonly string[]): ProxyToolDef[] {
+    const defs: ProxyToolDef[] = [];
+    const emitted = new Set<string>();
+    for (const slug of slugs ?? [...this.toolCache.keys()]) {
+      for (const tool of this.toolCache.get(slug) ?? []) {
+        const name = proxyToolName(slug, tool.name);
+        if (emitted.has(name)) continue;
+        emitted.add(name);
+        const { $schema: _dropped, ...schema } = (tool.inputSchema ?? {}) as Record<string, unknown>;
+        defs.push({
+          name,
+          description: tool.description || `Tool from ${slug}`,
+          inputSchema: Object.keys(schema).length > 0 ? schema : { type: 'object', properties: {} },
+        });
+      }
+    }
+    return defs;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Calls
+
+  private saveBase64(label: string, kind: string, data: string, mimeType: string | undefined): string | undefined {
+    if (!this.sessionPath) return undefined;
+    try {
+      const bytes = Buffer.from(data, 'base64');
+      const fromMime = getMimeExtension(mimeType);
+      const ext = detectExtensionFromMagic(bytes) || (fromMime && fromMime !== '.bin' ? fromMime : '') || '.bin';
+      const stamp = new Date().toISOString().slice(0, 19).replace(/[:.]/g, '-');
+      const saved = saveBinaryResponse(this.sessionPath, `${sanitizeFilename(label)}_${stamp}${ext}`, bytes, mimeType ?? null);
+      if (saved.type === 'file_download_error') return undefined;
+      return `[${kind} saved: ${saved.path} (${saved.sizeHuman})]`;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async guardText(text: string, toolName: string, input: unknown, intent: string | undefined): Promise<string> {
+    if (!this.sessionPath) return text;
+    const replaced = await guardLargeResult(text, { sessionPath: this.sessionPath, toolName, input, intent, summarize: this.summarizeCallback });
+    return replaced ?? text;
+  }
+
+  async callTool(proxyName: string, args: Record<string, unknown> | undefined, options: PoolCallOptions = {}): Promise<PoolCallResult> {
+    const entry = this.proxyTools.get(proxyName);
+    if (!entry) return { content: `Unknown MCP proxy tool: ${proxyName}`, isError: true };
+    const { slug, originalName } = entry;
+    const member = this.clients.get(slug);
+    if (!member) return { content: `MCP client for source "${slug}" is not connected.`, isError: true, sourceSlug: slug };
+    let result: CallToolResult;
+    try {
+      result = await member.callTool(originalName, args, options);
+    } catch (error) {
+      return { content: `MCP tool "${originalName}" (source: ${slug}) failed: ${messageOf(error)}`, isError: true, sourceSlug: slug };
+    }
+    const parts: string[] = [];
+    for (const block of (result.content ?? []) as Array<Record<string, unknown>>) {
+      if (block.type === 'text') {
+        if (typeof block.text === 'string') parts.push(block.text);
+        else if (block.text !== undefined && block.text !== null) parts.push(JSON.stringify(block.text, null, 2));
+      } else if ((block.type === 'image' || block.type === 'audio') && typeof block.data === 'string') {
+        const line = this.saveBase64(proxyName, block.type === 'image' ? 'Image' : 'Audio', block.data, block.mimeType as string | undefined);
+        if (line) parts.push(line);
+      }
+    }
+    const text = parts.join('\n') || JSON.stringify(result);
+    if (result.isError) return { content: text, isError: true };
+    return { content: await this.guardText(text, proxyName, args, options.intent), isError: false };
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Resources and prompts
+
+  private requireFeature(slug: string, feature: Feature): PoolMember {
+    const member = this.clients.get(slug);
+    if (!member) throw new Error(`Source "${slug}" is not connected (it may need authentication or have failed to connect).`);
+    if (FEATURE_METHODS[feature].some((method) => typeof member[method] !== 'function')) {
+      throw new Error(`Source "${slug}" is an API source; only MCP sources offer resources and prompts.`);
+    }
+    if (!member.getServerCapabilities?.()?.[feature]) {
+      throw new Error(`Source "${slug}" does not offer ${feature}: its MCP server did not declare the ${feature} capability.`);
+    }
+    return member;
+  }
+
+  private async readAllPages<T>(read: (cursor?: string) => Promise<{ nextCursor?: string } & Record<string, unknown>>, key: string): Promise<{ items: T[]; truncated: boolean }> {
+    const items: T[] = [];
+    const seen = new Set<string>();
+    let cursor: string | undefined;
+    for (let page = 0; page < MAX_LIST_PAGES; page++) {
+      const answer = await read(cursor);
+      items.push(...((answer[key] as T[] | undefined) ?? []));
+      const next = answer.nextCursor;
+      if (!next || seen.has(next)) return { items, truncated: false };
+      seen.add(next);
+      cursor = next;
+    }
+    return { items, truncated: true };
+  }
+
+  async listResources(slug: string): Promise<{ resources: unknown[]; resourceTemplates: unknown[]; truncated: boolean }> {
+    const member = this.requireFeature(slug, 'resources');
+    const [resources, templates] = await Promise.all([
+      this.readAllPages<unknown>((cursor) => member.listResources!(cursor), 'resources'),
+      this.readAllPages<unknown>((cursor) => member.listResourceTemplates!(cursor), 'resourceTemplates').catch((error) => {
+        this.debug(`template list of ${slug} failed: ${messageOf(error)}`);
+        return { items: [], truncated: false };
+      }),
+    ]);
+    return { resources: resources.items, resourceTemplates: templates.items, truncated: resources.truncated || templates.truncated };
+  }
+
+  async listPrompts(slug: string): Promise<{ prompts: unknown[]; truncated: boolean }> {
+    const member = this.requireFeature(slug, 'prompts');
+    const { items, truncated } = await this.readAllPages<unknown>((cursor) => member.listPrompts!(cursor), 'prompts');
+    return { prompts: items, truncated };
+  }
+
+  async readResource(slug: string, uri: string): Promise<string> {
+    const member = this.requireFeature(slug, 'resources');
+    const { contents } = await member.readResource!(uri);
+    const bodies = contents.map((item) => {
+      let body = '';
+      if (typeof item.text === 'string') body = item.text;
+      else if (typeof item.blob === 'string') {
+        const mime = item.mimeType as string | undefined;
+        body = this.saveBase64(`${slug}_resource`, 'Resource', item.blob, mime) ?? `[Binary content (${mime ?? 'unknown type'}) could not be saved]`;
+      }
+      if (contents.length > 1) return `--- ${String(item.uri)}${item.mimeType ? ` (${String(item.mimeType)})` : ''} ---\n${body}`;
+      return body;
+    });
+    const text = bodies.join('\n\n') || `Resource ${uri} has no content.`;
+    return this.guardText(text, 'source_read_resource', { sourceSlug: slug, uri }, undefined);
+  }
+
+  private renderPromptContent(slug: string, content: Record<string, unknown>): string {
+    const type = content.type as string | undefined;
+    if (type === 'text') return String(content.text ?? '');
+    if (type === 'resource') {
+      const resource = (content.resource ?? {}) as Record<string, unknown>;
+      const label = `${String(resource.uri)}${resource.mimeType ? ` (${String(resource.mimeType)})` : ''}`;
+      if (typeof resource.text === 'string') return `[Resource ${label}]\n${resource.text}`;
+      if (typeof resource.blob === 'string') {
+        return this.saveBase64(`${slug}_resource`, 'Resource', resource.blob, resource.mimeType as string | undefined) ?? `[Binary resource ${label} could not be saved]`;
+      }
+      return `[Resource ${label}]`;
+    }
+    if (type === 'image' || type === 'audio') {
+      const kind = type === 'image' ? 'Image' : 'Audio';
+      const mime = content.mimeType as string | undefined;
+      const saved = typeof content.data === 'string' ? this.saveBase64(`${slug}_prompt`, kind, content.data, mime) : undefined;
+      return saved ?? `[${kind} (${mime}) could not be saved]`;
+    }
+    if (type === 'resource_link') {
+      return `[Resource link: ${String(content.uri)}${content.name ? ` (${String(content.name)})` : ''}. Read it with source_read_resource.]`;
+    }
+    return `[${type ?? 'Unknown'} content omitted]`;
+  }
+
+  async getPrompt(slug: string, name: string, args?: Record<string, string>): Promise<string> {
+    const member = this.requireFeature(slug, 'prompts');
+    const prompt = await member.getPrompt!(name, args);
+    if (prompt.messages.length === 0) return `Prompt "${name}" returned no messages.`;
+    const sections = prompt.messages.map((message) => `[${message.role}]\n${this.renderPromptContent(slug, message.content as Record<string, unknown>)}`);
+    const text = [...(prompt.description ? [`Description: ${prompt.description}`] : []), ...sections].join('\n\n');
+    return this.guardText(text, 'source_get_prompt', { sourceSlug: slug, name, ...(args ? { arguments: args } : {}) }, undefined);
+  }
+}

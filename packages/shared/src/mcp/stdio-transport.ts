@@ -1,0 +1,173 @@
+// The stdio transport of local MCP servers: the child starts in its own process group with an environment
+// built explicitly, speaks newline-delimited JSON-RPC on its standard streams, and on close its whole
+// group is ended (TERM, a grace period, then KILL), so launchers such as `npx` leave no grandchildren.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import type { Readable } from 'node:stream';
+import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+
+export const STOP_GRACE_MS = 2000;
+
+export interface GroupStdioTransportOptions {
+  command: string;
+  args?: string[];
+  env: Record<string, string>;
+  cwd?: string;
+  /** Receives every chunk of the child's error output. */
+  onStderr?: (chunk: Buffer) => void;
+  /** Time between TERM and KILL of the child's group on close. */
+  graceMs?: number;
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The running (not zombie) processes of a group, from /proc; undefined where there is no /proc. */
+function runningMembersOfGroup(pgid: number): number[] | undefined {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  const members: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // "pid (comm) state ppid pgrp …"; comm may hold blanks and parentheses, so read from its end.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') members.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return members;
+}
+
+/**
+ * Whether any process of the group still runs. A zombie does not count: where nothing reaps orphans
+ * (a container's init may not), an ended grandchild stays listed in its group.
+ */
+export function isProcessGroupAlive(pgid: number): boolean {
+  const members = runningMembersOfGroup(pgid);
+  if (members) return members.length > 0;
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export class GroupStdioTransport implements Transport {
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  onmessage?: (message: JSONRPCMessage) => void;
+
+  private child: ChildProcess | null = null;
+  private readonly readBuffer = new ReadBuffer();
+  private exited: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(private readonly options: GroupStdioTransportOptions) {}
+
+  /** The child's error output; usable once `start` resolved. */
+  get stderr(): Readable | null {
+    return this.child?.stderr ?? null;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  start(): Promise<void> {
+    if (this.child) throw new Error('GroupStdioTransport already started');
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.options.command, this.options.args ?? [], {
+        env: this.options.env,
+        cwd: this.options.cwd,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      });
+      this.child = child;
+      this.exited = new Promise((done) => child.once('close', () => done()));
+      child.once('error', (error) => {
+        reject(error);
+        this.onerror?.(error);
+      });
+      child.once('spawn', () => resolve());
+      child.once('close', () => {
+        this.child = null;
+        if (!this.closed) {
+          this.closed = true;
+          this.onclose?.();
+        }
+      });
+      child.stdin?.on('error', (error) => this.onerror?.(error));
+      child.stdout?.on('data', (chunk: Buffer) => {
+        this.readBuffer.append(chunk);
+        for (;;) {
+          let message: JSONRPCMessage | null;
+          try {
+            message = this.readBuffer.readMessage();
+          } catch (error) {
+            this.onerror?.(error as Error);
+            continue;
+          }
+          if (message === null) break;
+          this.onmessage?.(message);
+        }
+      });
+      child.stdout?.on('error', (error) => this.onerror?.(error));
+      // Always drained, so a chatty server never blocks on a full pipe.
+      child.stderr?.on('data', (chunk: Buffer) => this.options.onStderr?.(chunk));
+    });
+  }
+
+  send(message: JSONRPCMessage): Promise<void> {
+    return new Promise((resolve) => {
+      const stdin = this.child?.stdin;
+      if (!stdin) throw new Error('Not connected');
+      if (stdin.write(serializeMessage(message))) resolve();
+      else stdin.once('drain', resolve);
+    });
+  }
+
+  /** Ends the child's whole process group and waits until the child is gone. */
+  async close(): Promise<void> {
+    const child = this.child;
+    this.readBuffer.clear();
+    if (!child || child.pid === undefined) return;
+    const pid = child.pid;
+    child.stdin?.end();
+    const grouped = process.platform !== 'win32';
+    const signal = (name: NodeJS.Signals) => (grouped ? signalGroup(pid, name) : child.kill(name));
+    signal('SIGTERM');
+    const graceMs = this.options.graceMs ?? STOP_GRACE_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const killed = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        signal('SIGKILL');
+        resolve();
+      }, graceMs);
+    });
+    await Promise.race([this.exited, killed]);
+    clearTimeout(timer);
+    // The child may have gone while a grandchild ignored TERM: the group ends with it.
+    if (grouped && isProcessGroupAlive(pid)) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(graceMs, 200)));
+      signalGroup(pid, 'SIGKILL');
+    }
+    await this.exited;
+  }
+}

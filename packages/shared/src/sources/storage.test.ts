@@ -1,0 +1,181 @@
+// Source folders on disk: records, guides, slugs, creation with its logo, and slugs that are no folder name.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
+import { getCredentialId, loadSourceCredential, saveSourceCredential } from './credential-store';
+import type { LogoLookup } from './logo';
+import {
+  createSource,
+  deleteSource,
+  extractTagline,
+  generateSourceSlug,
+  guideTemplate,
+  loadSource,
+  loadSourceConfig,
+  loadWorkspaceSources,
+  markSourceAuthenticated,
+  parseGuideMarkdown,
+  saveSourceConfig,
+} from './storage';
+import type { SourceConfig } from './types';
+
+const ws = useSourceWorkspace();
+let workspace: string;
+beforeEach(() => {
+  workspace = ws.root;
+});
+
+const folder = (name: string) => mkdirSync(join(workspace, 'sources', name), { recursive: true });
+
+describe('slugs of new sources', () => {
+  it.each([
+    ['My API', [], 'my-api'],
+    ['My API', ['my-api', 'my-api-2'], 'my-api-3'],
+    ['!!!', [], 'source'],
+    ['x'.repeat(60), [], 'x'.repeat(50)],
+    ['--Edge--', [], 'edge'],
+  ])('%s with folders %j gives %s', (name, taken, slug) => {
+    for (const entry of taken) folder(entry);
+    expect(generateSourceSlug(workspace, name)).toBe(slug);
+  });
+
+  it('a file of the same name does not block the slug', () => {
+    mkdirSync(join(workspace, 'sources'), { recursive: true });
+    writeFileSync(join(workspace, 'sources', 'my-api'), 'not a folder');
+    expect(generateSourceSlug(workspace, 'My API')).toBe('my-api');
+  });
+});
+
+describe('records', () => {
+  it('a local path under the home folder is stored portable and read back absolute', () => {
+    saveSourceConfig(workspace, { name: 'Notes', slug: 'notes', type: 'local', local: { path: join(homedir(), 'notes') } });
+    expect(JSON.parse(readFileSync(join(workspace, 'sources', 'notes', 'config.json'), 'utf8')).local.path).toBe('~/notes');
+    expect(loadSourceConfig(workspace, 'notes')?.local?.path).toBe(join(homedir(), 'notes'));
+  });
+
+  it('an invalid record is refused with every finding and the file keeps its content', () => {
+    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'api' });
+    const before = readFileSync(join(workspace, 'sources', 'a', 'config.json'), 'utf8');
+    expect(() => saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'web' } as unknown as SourceConfig)).toThrow(/^Invalid source config: type: /);
+    expect(readFileSync(join(workspace, 'sources', 'a', 'config.json'), 'utf8')).toBe(before);
+  });
+
+  it('saving an API source with auth type "none" deletes its stored key', async () => {
+    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'api', api: { authType: 'header', baseUrl: 'https://a.example' } });
+    const loaded = loadSource(workspace, 'a');
+    if (!loaded) throw new Error('not loaded');
+    await saveSourceCredential(loaded, { value: 'key' });
+    saveSourceConfig(workspace, { ...loaded.config, api: { authType: 'none', baseUrl: 'https://a.example' } });
+    const asHeader = loadSource(workspace, 'a');
+    if (!asHeader) throw new Error('not loaded');
+    asHeader.config.api = { authType: 'header', baseUrl: 'https://a.example' };
+    expect(await loadSourceCredential(asHeader)).toBeNull();
+    expect(getCredentialId(asHeader).type).toBe('source_apikey');
+  });
+
+  it('markSourceAuthenticated clears the error; a missing source gives false', () => {
+    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'mcp', isAuthenticated: false, connectionStatus: 'needs_auth', connectionError: 'gone' });
+    expect(markSourceAuthenticated(workspace, 'a')).toBe(true);
+    expect(loadSourceConfig(workspace, 'a')).toMatchObject({ isAuthenticated: true, connectionStatus: 'connected' });
+    expect(loadSourceConfig(workspace, 'a')).not.toHaveProperty('connectionError');
+    expect(markSourceAuthenticated(workspace, 'missing')).toBe(false);
+  });
+
+  it('listing makes the sources folder, skips files and unreadable records', () => {
+    expect(loadWorkspaceSources(workspace)).toEqual([]);
+    expect(existsSync(join(workspace, 'sources'))).toBe(true);
+    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'mcp' });
+    folder('broken');
+    writeFileSync(join(workspace, 'sources', 'broken', 'config.json'), '{ nope');
+    writeFileSync(join(workspace, 'sources', 'stray.json'), '{}');
+    expect(loadWorkspaceSources(workspace).map((source) => source.config.slug)).toEqual(['a']);
+    expect(loadSource(workspace, 'a')).toMatchObject({ workspaceId: 'ws', guide: null });
+  });
+});
+
+describe('slugs that are no single folder name', () => {
+  it.each(['..', '.', '', '../ws2', 'a/b', 'a\\b', 'a\0b'])('%j is refused by every write and reads as missing', (slug) => {
+    expect(loadSourceConfig(workspace, slug)).toBeNull();
+    expect(loadSource(workspace, slug)).toBeNull();
+    expect(() => saveSourceConfig(workspace, { name: 'x', slug, type: 'mcp' })).toThrow('Invalid source slug');
+    expect(() => deleteSource(workspace, slug)).toThrow('Invalid source slug');
+  });
+
+  it('deleting "..", which would remove the workspace, is refused and the workspace stays', () => {
+    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'mcp' });
+    expect(() => deleteSource(workspace, '..')).toThrow('Invalid source slug');
+    expect(loadSourceConfig(workspace, 'a')).not.toBeNull();
+  });
+
+  it('a hand-made folder with other characters stays usable', () => {
+    folder('My Source (old)');
+    writeFileSync(join(workspace, 'sources', 'My Source (old)', 'config.json'), JSON.stringify({ name: 'Old', slug: 'My Source (old)', type: 'mcp' }));
+    expect(loadWorkspaceSources(workspace).map((source) => source.config.name)).toEqual(['Old']);
+  });
+});
+
+describe('guides', () => {
+  it('sections by name in any case, to the next level-two heading, with deeper headings inside', () => {
+    const guide = parseGuideMarkdown('# T\n\n## scope\nReads mail.\n### Detail\nmore\n## Other\nx\n## Guidelines\nBe brief.\n## Cache\n```json\n{"a":1}\n```\n');
+    expect(guide).toMatchObject({ scope: 'Reads mail.\n### Detail\nmore', guidelines: 'Be brief.', cache: { a: 1 } });
+  });
+
+  it.each([
+    ['a heading directly followed by another', '## Scope\n## Context\nc\n', { scope: '', context: 'c' }],
+    ['a heading with trailing blanks', '## Scope  \ntext\n', {}],
+    ['a broken cache block', '## Cache\n```json\n{nope\n```\n', {}],
+    ['the last section runs to the end', '## Context\nline one\nline two', { context: 'line one\nline two' }],
+    ['a later section of one name wins', '## Scope\none\n## Scope\ntwo\n', { scope: 'two' }],
+  ])('%s', (_case, raw, fields) => {
+    const { raw: _raw, ...rest } = parseGuideMarkdown(raw);
+    expect(rest).toEqual(fields);
+  });
+
+  it.each([
+    ['# Gmail\n\nReads and sends mail.\n', 'Reads and sends mail.'],
+    ['# Gmail\n\n(placeholder)\n\n## Scope\nMail of the team\nmore\n', 'Mail of the team'],
+    [guideTemplate('New'), null],
+    ['', null],
+  ])('tagline of %j', (raw, tagline) => {
+    expect(extractTagline(raw ? parseGuideMarkdown(raw) : null)).toBe(tagline);
+  });
+});
+
+describe('createSource', () => {
+  const noLogo: LogoLookup = { getHighQualityLogoUrl: async () => null, getLogoUrl: () => null, getProviderDomain: () => undefined, parseFaviconsFromHtml: async () => [] };
+
+  it('writes the record with an id, the guide template, and an emoji icon', async () => {
+    const config = await createSource(workspace, { name: 'My API', provider: 'custom', type: 'api', api: { baseUrl: 'https://x.example' }, mcp: { url: 'ignored' }, icon: ' 🚀 ' }, { logoLookup: noLogo });
+    expect(config).toMatchObject({ slug: 'my-api', enabled: true, icon: '🚀', api: { baseUrl: 'https://x.example' } });
+    expect(config).not.toHaveProperty('mcp');
+    expect(config.id).toMatch(/^my-api_[0-9a-f]{8}$/);
+    expect(readFileSync(join(workspace, 'sources', 'my-api', 'guide.md'), 'utf8')).toBe(guideTemplate('My API'));
+  });
+
+  it('inline SVG or a path as icon is dropped', async () => {
+    expect((await createSource(workspace, { name: 'A', provider: 'p', type: 'mcp', icon: '<svg/>' }, { logoLookup: noLogo })).icon).toBeUndefined();
+  });
+
+  it('a record written while the logo lookup ran is kept: its icon is not overwritten, its other changes stay', async () => {
+    const icon = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const fetchIcon: typeof fetch = async () => new Response(icon, { headers: { 'Content-Type': 'image/svg+xml' } });
+    const meanwhile: LogoLookup = {
+      ...noLogo,
+      getHighQualityLogoUrl: async () => {
+        const current = loadSourceConfig(workspace, 'svc') as SourceConfig;
+        saveSourceConfig(workspace, { ...current, icon: '🙂', tagline: 'set meanwhile' });
+        return 'https://svc.example/favicon.svg';
+      },
+    };
+    const config = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, { logoLookup: meanwhile, fetch: fetchIcon });
+    expect(loadSourceConfig(workspace, 'svc')).toMatchObject({ icon: '🙂', tagline: 'set meanwhile' });
+    expect(config.icon).toBe('🙂');
+    expect(existsSync(join(workspace, 'sources', 'svc', 'icon.svg'))).toBe(true);
+
+    const plain: LogoLookup = { ...noLogo, getHighQualityLogoUrl: async () => 'https://svc.example/favicon.svg' };
+    const second = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, { logoLookup: plain, fetch: fetchIcon });
+    expect(loadSourceConfig(workspace, second.slug)?.icon).toBe('https://svc.example/favicon.svg');
+  });
+});

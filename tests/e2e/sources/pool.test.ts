@@ -1,0 +1,217 @@
+// The session's MCP client pool against real MCP servers: the "everything" server and servers of the
+// tests' own over stdio and HTTP.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NorvoMcpClient, type McpClientConfig } from '../../../packages/shared/src/mcp/client';
+import { McpClientPool, type PoolMcpServerConfig } from '../../../packages/shared/src/mcp/pool';
+import { isProcessGroupAlive } from '../../../packages/shared/src/mcp/stdio-transport';
+import { startHttpMcpServer, type HttpMcpFixture } from '../../fixtures/mcp-http-server';
+import { everythingServer, fixtureServer } from '../../fixtures/mcp-servers';
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('McpClientPool against real servers', () => {
+  let sessionPath: string;
+  let http: HttpMcpFixture;
+  const created: NorvoMcpClient[] = [];
+  const pools: McpClientPool[] = [];
+
+  const makePool = () => {
+    const pool = new McpClientPool({
+      sessionPath,
+      createClient: (config: McpClientConfig) => {
+        const client = new NorvoMcpClient(config);
+        created.push(client);
+        return client;
+      },
+    });
+    pools.push(pool);
+    return pool;
+  };
+
+  beforeAll(async () => {
+    sessionPath = mkdtempSync(join(tmpdir(), 'pool-session-'));
+    http = await startHttpMcpServer({ token: 'good-token' });
+  });
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((pool) => pool.disconnectAll()));
+    vi.restoreAllMocks();
+  });
+  afterAll(async () => {
+    await http.close();
+    rmSync(sessionPath, { recursive: true, force: true });
+  });
+
+  it('adds, reconnects on a changed Authorization, removes, and reports failures in plan order', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const pool = makePool();
+    let toolsChanged = 0;
+    pool.onToolsChanged = () => toolsChanged++;
+    const remote = (token: string): PoolMcpServerConfig => ({ type: 'http', url: http.url, headers: { Authorization: `Bearer ${token}` } });
+
+    const failed = await pool.sync({
+      everything: everythingServer(),
+      dying: fixtureServer('mcp-dying-server.ts'),
+      remote: remote('good-token'),
+      missing: { type: 'stdio', command: '/nonexistent/mcp-server' },
+      refused: remote('wrong-token'),
+    });
+    expect(failed).toEqual(['dying', 'missing', 'refused']);
+    expect(pool.getConnectedSlugs().sort()).toEqual(['everything', 'remote']);
+    expect(pool.isProxyTool('mcp__everything__echo')).toBe(true);
+    expect(pool.isProxyTool('mcp__remote__whoami')).toBe(true);
+    // A failed source leaves no trace.
+    expect(pool.getTools('refused')).toEqual([]);
+    expect(pool.getProxyToolDefs().some((def) => def.name.startsWith('mcp__refused__'))).toBe(false);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[McpClientPool] Failed to connect source "dying"'));
+
+    const echo = await pool.callTool('mcp__everything__echo', { message: 'hi there' });
+    expect(echo).toEqual({ content: expect.stringContaining('hi there'), isError: false });
+
+    // Unchanged configs: nothing reconnects.
+    const before = created.length;
+    expect(await pool.sync({ everything: everythingServer(), remote: remote('good-token') })).toEqual([]);
+    expect(created.length).toBe(before);
+
+    // A renewed token changes only Authorization: the remote source reconnects with it.
+    http.setToken('renewed-token');
+    expect(await pool.sync({ everything: everythingServer(), remote: remote('renewed-token') })).toEqual([]);
+    expect(created.length).toBe(before + 1);
+    expect(http.authorizations.at(-1)).toBe('Bearer renewed-token');
+    expect(await pool.callTool('mcp__remote__whoami', {})).toEqual({ content: 'http-test-server', isError: false });
+
+    // Removing a source disconnects it and drops its tools.
+    expect(await pool.sync({ remote: remote('renewed-token') })).toEqual([]);
+    expect(pool.getConnectedSlugs()).toEqual(['remote']);
+    expect(pool.isProxyTool('mcp__everything__echo')).toBe(false);
+    expect(await pool.callTool('mcp__everything__echo', {})).toEqual({ content: 'Unknown MCP proxy tool: mcp__everything__echo', isError: true });
+    expect(toolsChanged).toBe(4);
+  });
+
+  it('reconnects a remote source whose address changed, but not a local one whose arguments changed', async () => {
+    const pool = makePool();
+    const other = await startHttpMcpServer({ name: 'other-server' });
+    try {
+      await pool.sync({ remote: { type: 'http', url: http.url, headers: { Authorization: 'Bearer renewed-token' } }, local: fixtureServer('mcp-paged-server.ts') });
+      const before = created.length;
+      await pool.sync({ remote: { type: 'http', url: other.url }, local: fixtureServer('mcp-paged-server.ts', ['--pages', '2']) });
+      expect(created.length).toBe(before + 1);
+      expect(await pool.callTool('mcp__remote__whoami', {})).toEqual({ content: 'other-server', isError: false });
+    } finally {
+      await pool.disconnectAll();
+      await other.close();
+    }
+  });
+
+  it('lists every page of a paginated server and keeps the first of two tools that meet on one proxy name', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const pool = makePool();
+    expect(await pool.sync({ docs: fixtureServer('mcp-paged-server.ts', ['--pages', '4']) })).toEqual([]);
+    const names = pool.getTools('docs').map((tool) => tool.name);
+    expect(names).toContain('last_page_tool');
+    expect(names).toEqual(expect.arrayContaining(['echo', 'get.item', 'get_item']));
+
+    const defs = pool.getProxyToolDefs();
+    expect(defs.filter((def) => def.name === 'mcp__docs__get_item')).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Proxy name collision on mcp__docs__get_item (source docs): keeping get.item, skipping get_item'));
+    expect(await pool.callTool('mcp__docs__get_item', {})).toEqual({ content: 'dotted', isError: false });
+    // "$schema" is dropped from the offered schema; a missing description is made.
+    expect(defs.find((def) => def.name === 'mcp__docs__last_page_tool')).toEqual({
+      name: 'mcp__docs__last_page_tool',
+      description: 'Tool from docs',
+      inputSchema: { type: 'object' },
+    });
+  });
+
+  it('saves image and audio blocks into downloads, guards a large result and leaves error results alone', async () => {
+    const pool = makePool();
+    await pool.sync({ docs: fixtureServer('mcp-paged-server.ts') });
+
+    const image = await pool.callTool('mcp__docs__image', {});
+    expect(image.isError).toBe(false);
+    expect(image.content).toMatch(/^here is an image\n\[Image saved: .*downloads\/mcp_docs_image_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.png \(\d+(\.\d)? ?\w*B\)\]$/);
+    const audio = await pool.callTool('mcp__docs__audio', {});
+    expect(audio.content).toMatch(/^\[Audio saved: .*\.wav /);
+    expect(readdirSync(join(sessionPath, 'downloads'))).toHaveLength(2);
+
+    const large = await pool.callTool('mcp__docs__large', { kb: 200 }, { intent: 'read it all' });
+    expect(large.isError).toBe(false);
+    expect(large.content.length).toBeLessThan(20_000);
+    expect(large.content).toContain('long_responses');
+
+    expect(await pool.callTool('mcp__docs__fail', {})).toEqual({ content: 'it failed', isError: true });
+  });
+
+  it('reads resources over pages, two-part resources and prompts, and probes the features', async () => {
+    const pool = makePool();
+    await pool.sync({ docs: fixtureServer('mcp-paged-server.ts') });
+    await pool.whenFeaturesProbed('docs');
+    expect(pool.getSourceFeatures('docs')).toEqual({
+      instructions: 'Use echo first.',
+      resources: { count: 1, more: true },
+      prompts: { count: 2, more: false },
+    });
+    // The template list fails ("method not found"); the resources still come back.
+    const listing = await pool.listResources('docs');
+    expect(listing.resources).toHaveLength(3);
+    expect(listing).toMatchObject({ resourceTemplates: [], truncated: false });
+
+    expect(await pool.readResource('docs', 'test://one')).toBe('body of test://one');
+    const two = await pool.readResource('docs', 'test://two');
+    expect(two).toMatch(/^--- test:\/\/two#a \(text\/plain\) ---\nfirst\n\n--- test:\/\/two#b \(image\/png\) ---\n\[Resource saved: /);
+
+    expect(await pool.getPrompt('docs', 'greet', { who: 'Ada' })).toBe(
+      'Description: Greets\n\n[user]\nHello Ada\n\n[assistant]\n[Resource link: test://doc/0 (doc 0). Read it with source_read_resource.]',
+    );
+    expect(await pool.getPrompt('docs', 'empty')).toBe('Prompt "empty" returned no messages.');
+    await expect(pool.listPrompts('nope')).rejects.toThrow('Source "nope" is not connected (it may need authentication or have failed to connect).');
+  });
+
+  it.each([
+    ['twelve pages are cut at ten', ['--resource-pages', '12'], 10, true],
+    ['a repeated cursor ends the listing', ['--resource-pages', '12', '--repeat-cursor'], 2, false],
+  ])('resource listings: %s', async (_case, args, count, truncated) => {
+    const pool = makePool();
+    await pool.sync({ docs: fixtureServer('mcp-paged-server.ts', args) });
+    const listing = await pool.listResources('docs');
+    expect(listing.resources).toHaveLength(count);
+    expect(listing.truncated).toBe(truncated);
+  });
+
+  it('overlapping syncs and connects of one source start one server', async () => {
+    const pool = makePool();
+    const start = created.length;
+    const [first, second] = await Promise.all([
+      pool.sync({ docs: fixtureServer('mcp-paged-server.ts') }),
+      pool.sync({ docs: fixtureServer('mcp-paged-server.ts') }),
+      pool.ensureConnected('docs', fixtureServer('mcp-paged-server.ts')),
+    ]);
+    expect([first, second]).toEqual([[], []]);
+    expect(created.length - start).toBe(1);
+    expect(pool.getConnectedSlugs()).toEqual(['docs']);
+  });
+
+  it('a closed pool leaves no process of its servers behind, grandchildren included', async () => {
+    const pool = makePool();
+    const start = created.length;
+    await pool.sync({ a: fixtureServer('mcp-paged-server.ts', ['--grandchild']), b: everythingServer() });
+    const pids = created.slice(start).map((client) => client.pid);
+    expect(pids.every((pid) => typeof pid === 'number')).toBe(true);
+    for (const pid of pids) expect(isProcessGroupAlive(pid as number)).toBe(true);
+
+    await pool.disconnectAll();
+    for (const pid of pids) {
+      expect(isProcessGroupAlive(pid as number)).toBe(false);
+      expect(isAlive(pid as number)).toBe(false);
+    }
+  });
+});

@@ -1,0 +1,74 @@
+// A session's sources from source folders to live tools and back: enabled slugs become pool members, the
+// local MCP switch holds stdio servers back, and disposing stops the pool server and the pool.
+import { afterEach, describe, expect, it } from 'vitest';
+import { SessionSources } from '../../../packages/server-core/src/sources/session-sources';
+import { fixtureServer } from '../../fixtures/mcp-servers';
+import { useSourceWorkspace } from '../../fixtures/source-workspace';
+
+describe('SessionSources', () => {
+  const ws = useSourceWorkspace();
+  const open: SessionSources[] = [];
+  const saved = process.env.NORVO_LOCAL_MCP_ENABLED;
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((sources) => sources.dispose()));
+    if (saved === undefined) delete process.env.NORVO_LOCAL_MCP_ENABLED;
+    else process.env.NORVO_LOCAL_MCP_ENABLED = saved;
+  });
+
+  const local = (slug: string, extra: Record<string, unknown> = {}) => {
+    const { command, args } = fixtureServer('mcp-paged-server.ts');
+    return ws.make({ slug, mcp: { transport: 'stdio', command, args }, ...extra });
+  };
+  const session = () => {
+    const sources = new SessionSources({ workspaceRootPath: ws.root, sessionPath: `${ws.root}/sessions/s1` });
+    open.push(sources);
+    return sources;
+  };
+
+  it('connects the usable enabled sources, offers their resources to the session tools, and disposes cleanly', async () => {
+    local('docs');
+    local('off', { enabled: false });
+    const sources = session();
+    const applied = await sources.apply(['docs', 'off', 'missing']);
+    expect(applied).toEqual({ intendedSlugs: ['docs'], builtSlugs: ['docs'], errors: [], failed: [] });
+    expect(sources.pool.getConnectedSlugs()).toEqual(['docs']);
+
+    const listing = await sources.mcpSourceCallbacks().listPrompts('docs');
+    expect(listing).toEqual({ prompts: [{ name: 'greet', description: 'Greets', arguments: [{ name: 'who', required: true }] }, { name: 'empty' }] });
+    expect(listing).not.toHaveProperty('truncated');
+    await expect(sources.mcpSourceCallbacks().listPrompts('other')).rejects.toThrow('Source "other" is not enabled in this session (enabled: docs, off, missing).');
+    await expect(sources.mcpSourceCallbacks().listPrompts('off')).rejects.toThrow('Source "off" is not connected (it may need authentication or have failed to connect).');
+
+    const server = await sources.startPoolServer();
+    expect(server.port).toBeGreaterThan(0);
+    await sources.dispose();
+    expect(server.port).toBe(0);
+    expect(sources.pool.getConnectedSlugs()).toEqual([]);
+  });
+
+  it('an agent given as the sink receives the built servers and the usable slugs instead of a pool sync', async () => {
+    local('docs');
+    ws.make({ slug: 'api', type: 'api', api: { baseUrl: 'https://api.example', authType: 'none' } });
+    const sources = session();
+    const received: Array<[string[], string[], string[]]> = [];
+    const applied = await sources.apply(['docs', 'api'], {
+      setSourceServers: (mcp, api, intended) => void received.push([Object.keys(mcp), Object.keys(api), intended]),
+    });
+    expect(received).toEqual([[['docs'], ['api'], ['docs', 'api']]]);
+    expect(applied.builtSlugs).toEqual(['docs', 'api']);
+    expect(sources.pool.getConnectedSlugs()).toEqual([]);
+  });
+
+  it('while local MCP servers are off, a stdio source is held back without counting as failed, and a connected one leaves', async () => {
+    local('docs');
+    const sources = session();
+    await sources.apply(['docs']);
+    expect(sources.pool.isConnected('docs')).toBe(true);
+    process.env.NORVO_LOCAL_MCP_ENABLED = 'false';
+    expect((await sources.apply(['docs'])).failed).toEqual([]);
+    expect(sources.pool.isConnected('docs')).toBe(false);
+    await expect(sources.pool.ensureConnected('docs', fixtureServer('mcp-paged-server.ts'))).rejects.toThrow(
+      'Local MCP is disabled for this workspace — cannot connect stdio source "docs"',
+    );
+  });
+});

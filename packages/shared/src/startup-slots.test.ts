@@ -15,6 +15,9 @@ vi.mock('./utils/large-response', async (original) => slots.watchSetters(await o
 vi.mock('./utils/url-safety', async (original) => slots.watchSetters(await original(), ['setExternalOpener']));
 vi.mock('./utils/debug', async (original) => slots.watchSetters(await original(), ['setDebugLineSink']));
 vi.mock('./watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
+vi.mock('./permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
+vi.mock('./permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
+vi.mock('./permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
 
 
 /** The slots the start-up of a process that serves workspaces fills. */
@@ -26,11 +29,13 @@ const FILLED = [
   'setWorkspaceCatalogueSeeder',
   'setSessionStatusValidator',
   'registerPiModelResolver',
+  'setConfigFileChecker',
 ];
 
 /**
- * The slots whose service is not in the tree yet (the session tools, automations, large results, the desktop
- * shell's opener and log, the config watcher's host, the report of broken workspace folders): left at their
+ * The slots whose service is not in the tree yet, or is filled by a higher process's start-up (the session tools
+ * and their Explore rules, automations, large results, the desktop shell's opener and log, the config watcher's
+ * host, the report of broken workspace folders, the decision model's guarded-mode switch): left at their
  * defaults until the service and its start-up step land together.
  */
 const OPEN = [
@@ -41,6 +46,8 @@ const OPEN = [
   'setDebugLineSink',
   'registerConfigWatcherServices',
   'setWorkspaceFolderIssueReporter',
+  'setGuardedModeActiveResolver',
+  'setSessionToolSafeModeRules',
 ];
 
 

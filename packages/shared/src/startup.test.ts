@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 describe('start-up of a process that serves workspaces', () => {
-  it('fills a fresh config folder with the shipped defaults, tool icons, guides and release notes', async () => {
+  it('fills a fresh config folder with the shipped defaults, tool icons, permissions, guides and release notes', async () => {
     temp = createTempConfig('startup-');
     const { prepareConfigFolder } = await import('./startup');
     const { setBundledAssetsRoot } = await import('./utils/paths');
@@ -18,6 +18,7 @@ describe('start-up of a process that serves workspaces', () => {
     prepareConfigFolder();
     expect(existsSync(join(temp.configDir, 'config-defaults.json'))).toBe(true);
     expect(existsSync(join(temp.configDir, 'tool-icons', 'tool-icons.json'))).toBe(true);
+    expect(existsSync(join(temp.configDir, 'permissions', 'default.json'))).toBe(true);
     expect(readdirSync(join(temp.configDir, 'docs')).filter((name) => name.endsWith('.md')).length).toBeGreaterThan(0);
     expect(readdirSync(join(temp.configDir, 'release-notes')).filter((name) => name.endsWith('.md')).length).toBeGreaterThan(0);
   });

@@ -9,11 +9,12 @@ vi.mock('../services/images', async (original) => slots.watchSetters(await origi
 vi.mock('../services/search', async (original) => slots.watchSetters(await original(), ['setSearchPlatform']));
 vi.mock('../services/model-refresh', async (original) => slots.watchSetters(await original(), ['setModelRefreshService']));
 vi.mock('@devev-ozidu/shared/startup', async (original) => slots.watchSetters(await original(), ['registerSharedServices']));
+vi.mock('@devev-ozidu/shared/watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
 vi.mock('@devev-ozidu/shared/credentials/manager', async (original) => slots.watchSetters(await original(), ['setCredentialManager']));
 
 
 /** What `plugServerServices` fills; `registerSharedServices` stands for the shared package's list. */
-const FILLED = ['registerSharedServices', 'setCredentialManager', 'setImageProcessor', 'setSearchPlatform'];
+const FILLED = ['registerSharedServices', 'registerConfigWatcherServices', 'setCredentialManager', 'setImageProcessor', 'setSearchPlatform'];
 /** Filled by the bootstrap when it builds the model refresh service, which needs the platform's logger. */
 const BUILT_WITH_ITS_SERVICE = ['setModelRefreshService'];
 /** Entry scripts: they start a process when run, which is what they are for. */
@@ -41,6 +42,8 @@ describe('the plug slots of the headless server', () => {
     const platform = createHeadlessPlatform();
     plugServerServices(platform);
     expect(slots.slotCalls.get('registerSharedServices')!.mock.calls).toHaveLength(1);
+    const { permissionsConfigCache } = await import('@devev-ozidu/shared/permissions/permissions-cache');
+    expect(slots.slotCalls.get('registerConfigWatcherServices')!.mock.calls).toEqual([[{ permissions: permissionsConfigCache }]]);
     expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
     expect(slots.slotCalls.get('setSearchPlatform')!.mock.calls).toEqual([[platform]]);
     expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);

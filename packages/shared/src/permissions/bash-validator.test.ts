@@ -1,0 +1,245 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { CompiledBashPattern } from '../agent/permission-modes';
+import { hasControlCharacters, parseSimpleCommand, validateBashCommand } from './bash-validator';
+
+const compile = (...sources: string[]): CompiledBashPattern[] => sources.map((source) => ({ regex: new RegExp(source), source }));
+
+// Everything a read-only test needs: the commands of the tables below, nothing more.
+const PATTERNS = compile('^ls\\b', '^cat\\b', '^grep\\b', '^wc\\b', '^pwd$', '^echo\\b', '^diff\\b', '^find\\b', '^awk\\b', '^sed\\b', '^sort\\b', '^gh\\b', '^cmd$', '^rg\\b', '^printf\\b');
+
+const shipped = JSON.parse(
+  readFileSync(join(import.meta.dirname, '../../../../apps/desktop/resources/permissions/default.json'), 'utf8'),
+) as { allowedBashPatterns: { pattern: string; comment?: string }[] };
+const DEFAULT_PATTERNS = shipped.allowedBashPatterns.map((entry) => ({ regex: new RegExp(entry.pattern), source: entry.pattern, comment: entry.comment }));
+
+describe('validateBashCommand: constructs', () => {
+  it.each([
+    ['ls -la | grep foo && cat README.md'],
+    ['(ls; pwd)'],
+    ['{ ls; pwd; }'],
+    ['cat notes.txt 2>/dev/null'],
+    ['cmd 2>&1'],
+    ['wc -l < notes.txt'],
+    ['ls > /dev/null'],
+    ['echo $((1 + 2))'],
+    ['! ls'],
+    ['ls || pwd'],
+    ["grep -n 'a b' \"c d\""],
+  ])('allows %s', (command) => {
+    expect(validateBashCommand(command, PATTERNS)).toMatchObject({ allowed: true });
+  });
+
+  it.each([
+    ['echo x > out.txt', { type: 'redirect', op: '>', explanation: 'overwrites file contents' }],
+    ['echo x >> out.txt', { type: 'redirect', op: '>>', explanation: 'appends to file' }],
+    ['cmd >&-', { type: 'redirect', op: '>&', explanation: 'redirects file descriptors' }],
+    ['echo x >| out', { type: 'redirect', op: '>|', explanation: 'forces overwrite (clobber)' }],
+    ['cat <<EOF\nhi\nEOF', { type: 'redirect', op: '<<', explanation: 'here-document could inject arbitrary content' }],
+    ['cat <> f', { type: 'redirect', op: '<>', explanation: 'redirect operator "<>" modifies file I/O' }],
+    ['(ls) > out', { type: 'redirect', op: '>' }],
+    ['wc -l < $(date)', { type: 'command_expansion', explanation: 'Command substitution $(...) executes embedded commands (found in: $(date))' }],
+    ['echo $(date)', { type: 'command_expansion' }],
+    ['echo `date`', { type: 'command_expansion' }],
+    ['echo "today is $(date)"', { type: 'command_expansion', explanation: 'Command substitution $(...) executes embedded commands (found in: "today is $(date)")' }],
+    ['diff <(ls a) <(ls b)', { type: 'process_substitution', explanation: 'Process substitution executes commands (found in: <(ls a))' }],
+    ['ls $HOME', { type: 'parameter_expansion', explanation: 'Variable expansion ${...} makes command behavior dependent on environment state (found in: $HOME)' }],
+    ['ls ${HOME}', { type: 'parameter_expansion' }],
+    ['FOO=1 ls', { type: 'env_assignment', explanation: 'Environment variable assignment "FOO=1" modifies command behavior (e.g., PATH hijacking, LD_PRELOAD injection)' }],
+    ['FOO=1 $(evil)', { type: 'command_expansion' }],
+    ['sleep 5 &', { type: 'background_execution', explanation: 'Background execution (&) runs commands asynchronously which could hide malicious activity' }],
+    ['(ls) &', { type: 'background_execution' }],
+    ['if true; then ls; fi', { type: 'parse_error', error: 'Unsupported shell construct: "IfClause". Only simple commands, pipelines, logical expressions (&&/||), and subshells are supported in Explore mode' }],
+    ['for f in a; do ls; done', { type: 'parse_error' }],
+    ['f() { ls; }', { type: 'parse_error' }],
+    ['declare x=1', { type: 'parse_error' }],
+    ['ls !(x)', { type: 'parse_error' }],
+    ['ls (', { type: 'parse_error' }],
+    ['< notes.txt', { type: 'unsafe_command', command: '', explanation: 'Command is not in the read-only allowlist' }],
+    ['rm -rf x', { type: 'unsafe_command', command: 'rm -rf x', explanation: 'Command is not in the read-only allowlist' }],
+  ])('refuses %j', (command, reason) => {
+    const result = validateBashCommand(command, PATTERNS);
+    expect(result.allowed).toBe(false);
+    expect(result.reason).toMatchObject(reason);
+  });
+
+  it('an arithmetic expansion that holds a command substitution is refused', () => {
+    expect(validateBashCommand('echo $((1 + $(id -u)))', PATTERNS).reason).toMatchObject({ type: 'command_expansion' });
+    expect(validateBashCommand('echo $(( `id -u` ))', PATTERNS).reason).toMatchObject({ type: 'command_expansion' });
+  });
+
+  it('stops at the first refused command and lists the commands examined up to it', () => {
+    const result = validateBashCommand('ls -la | grep foo && rm x && cat README.md', PATTERNS);
+    expect(result.reason).toMatchObject({ type: 'unsafe_command', command: 'rm x' });
+    expect(result.subcommandResults).toEqual([
+      { command: 'ls -la', allowed: true },
+      { command: 'grep foo', allowed: true },
+      { command: 'rm x', allowed: false, reason: 'Not in read-only allowlist' },
+    ]);
+  });
+
+  it('with no patterns refuses every command', () => {
+    expect(validateBashCommand('ls', []).reason).toEqual({ type: 'unsafe_command', command: 'ls', explanation: 'Command is not in the read-only allowlist' });
+  });
+
+  it("decodes $'...' words as the shell passes them", () => {
+    expect(validateBashCommand("rg $'\\x2d\\x2dpre\\t\\101' x", compile('^rg --pre\tA x$')).allowed).toBe(true);
+  });
+
+  it('joins word texts without their quotes and escapes', () => {
+    const seen = validateBashCommand("grep 'a b' \"c\\$d\" e\\ f", compile('^grep a b c\\$d e f$'));
+    expect(seen.allowed).toBe(true);
+  });
+});
+
+describe('validateBashCommand: argument inspectors', () => {
+  it.each([
+    ['FIND . -delete', '"-delete" allows arbitrary command execution or file modification within "find"'],
+    ['find . -exec rm {} ;', '"-exec" allows arbitrary command execution or file modification within "find"'],
+    ['find . -fprint out.txt', '"-fprint" allows arbitrary command execution or file modification within "find"'],
+    ['find . -fprint0 out', '"-fprint0" allows arbitrary command execution or file modification within "find"'],
+    ['find . -fprintf out %p', '"-fprintf" allows arbitrary command execution or file modification within "find"'],
+    ['find . -fls out', '"-fls" allows arbitrary command execution or file modification within "find"'],
+    ["awk 'BEGIN { system(\"id\") }'", 'awk system() executes arbitrary shell commands'],
+    ["awk '{ \"date\" | getline d }'", 'awk command pipes to getline execute external commands'],
+    ["awk '{ print $1 | \"sh\" }'", 'awk print-to-command pipes execute external commands'],
+    ["awk '{ printf \"%s\", $1 | \"sh\" }'", 'awk print-to-command pipes execute external commands'],
+    ["awk '{ print $1 > \"out.txt\" }'", 'awk print redirection writes to a file'],
+    ["awk '{ printf \"%s\\n\", $1 >> \"out.txt\" }'", 'awk print redirection writes to a file'],
+    ['sed -ni s/a/b/ f', 'sed -i edits files in place'],
+    ['sed --in-place s/a/b/ f', 'sed --in-place edits files'],
+    ['sed -f script.sed f', 'sed -f runs a script that cannot be inspected'],
+    ["sed -e p -e 'w out'", 'sed script contains commands that may write files or run programs (only print-style commands are allowed)'],
+    ["sed 's/a/b/w out' f", 'sed s///w writes to a file'],
+    ['sed --expression=s/a/b/e f', 'sed s///e executes the pattern space as a shell command'],
+    ['sed 1r/etc/passwd f', 'sed script contains commands that may write files or run programs (only print-style commands are allowed)'],
+    ['sort -o out notes.txt', 'sort -o writes to a file'],
+    ['sort --output=out notes.txt', 'sort --output writes to a file'],
+    ['sort --compress-program=gzip f', 'sort --compress-program runs an external program'],
+    ['gh api -XPOST repos/o/r/issues', 'gh api -X POST changes remote state'],
+    ['gh api --method=delete x', 'gh api -X DELETE changes remote state'],
+    ['gh api x -f a=b', 'gh api sends a POST request when -f/-F/--field/--raw-field/--input are used without --method GET'],
+    ["gh api graphql -f query='mutation { x }'", 'gh api graphql mutation changes remote state'],
+    ['gh api graphql --input q.json', 'gh api graphql --input sends a query that cannot be inspected'],
+    ['gh api graphql -f query=@q.graphql', 'gh api graphql reads the query from a file that cannot be inspected'],
+    ["gh api x -H 'X-HTTP-Method-Override: DELETE'", 'gh api method-override header changes the request method'],
+    ['rg foo src/*', 'An unquoted glob in "rg" can expand to file names that read as options; put it after "--" or quote it'],
+  ])('refuses %j', (command, explanation) => {
+    expect(validateBashCommand(command, PATTERNS).reason).toEqual({ type: 'unsafe_command', command: expect.any(String), explanation });
+  });
+
+  it.each([
+    ['find . -name "*.ts" -print'],
+    ["awk '{ print $1 }' notes.txt"],
+    ["awk '$1 > 5' notes.txt"],
+    ['sed -n 1,5p notes.txt'],
+    ['sed 1d notes.txt'],
+    ['sed -n /x/p notes.txt'],
+    ["sed -n '/start/,/end/{p;q}' f"],
+    ['sed s/a/b/g f'],
+    ['sort -ko notes.txt'],
+    ['sort -- -o'],
+    ['sort -t , -k 2 f'],
+    ['gh api repos/o/r/issues'],
+    ['gh api x -f a=b --method GET'],
+    ['gh api --paginate repos/o/r/pulls'],
+    ["gh api graphql -f query='{ viewer { login } }'"],
+    ['gh pr list'],
+  ])('lets %j through', (command) => {
+    expect(validateBashCommand(command, PATTERNS)).toMatchObject({ allowed: true });
+  });
+});
+
+describe('the shipped allow-list', () => {
+  it.each([
+    ['ls -la'],
+    ['cat package.json | head -20'],
+    ['git status -s'],
+    ['git log --oneline -n 20'],
+    ['git diff HEAD~1 -- src'],
+    ['git branch -a'],
+    ['grep -rn "TODO" src | wc -l'],
+    ['rg -n "foo|bar" packages --glob "*.ts"'],
+    ['find . -name "*.md" -not -path "./node_modules/*"'],
+    ['sort notes.txt | uniq -c | sort -rn | head'],
+    ['jq .version package.json'],
+    ['gh pr view 12'],
+    ['node --version'],
+    ['wc -l src/a.ts src/b.ts'],
+    ['cd packages && ls'],
+    ['ls src/*.ts'],
+    ['rg foo -- src/*.ts'],
+    ["find . -name '*.{ts,js}'"],
+    ['cat \\{a,b\\}'],
+  ])('lets everyday reads through: %s', (command) => {
+    expect(validateBashCommand(command, DEFAULT_PATTERNS)).toMatchObject({ allowed: true });
+  });
+
+  it.each([
+    ['rm -rf build'],
+    ['mv a b'],
+    ['cp a b'],
+    ['touch x'],
+    ['mkdir x'],
+    ['tee out.txt'],
+    ['npm install left-pad'],
+    ['npm run build'],
+    ['node script.js'],
+    ['python3 -c "print(1)"'],
+    ['git commit -m x'],
+    ['git push'],
+    ['git branch -D main'],
+    ['git checkout main'],
+    ['git diff --output=out.patch'],
+    ['git config user.name x'],
+    ['rg --pre ./evil foo'],
+    ['tree -o out.txt'],
+    ['uniq in.txt out.txt'],
+    ['xargs rm'],
+    ['env rm x'],
+    ['bash -c "ls"'],
+    ['sh script.sh'],
+    ['make version'],
+    ['gh pr view 12 --web'],
+    ['gh pr merge 12'],
+    ['date -s 2020-01-01'],
+    ['curl https://example.com'],
+    ['chmod +x a'],
+    ["rg $'\\x2d\\x2dpre=./evil' foo"],
+    ['rg --hostname-bin=./evil foo'],
+    ['git grep -Ovim foo'],
+    ['git cat-file --filters HEAD:x'],
+    ['awk -f evil.awk notes.txt'],
+    ['gawk -l ./evil.so 1'],
+    ["awk '@include \"evil.awk\"' notes.txt"],
+    ['date -s2020-01-01'],
+    ['echo $"translated"'],
+    ['rg {--pre=./evil,x} foo'],
+    ['rg foo *'],
+    ['find * -name x'],
+  ])('lets nothing that writes or runs programs through: %s', (command) => {
+    expect(validateBashCommand(command, DEFAULT_PATTERNS).allowed).toBe(false);
+  });
+});
+
+describe('parseSimpleCommand', () => {
+  it('gives the argument vector of one plain command', () => {
+    expect(parseSimpleCommand('git status')).toEqual(['git', 'status']);
+    expect(parseSimpleCommand("git commit -m 'a b'")).toEqual(['git', 'commit', '-m', 'a b']);
+  });
+
+  it.each([['git status > out'], ['A=1 git status'], ['git status &'], ['git status; ls'], ['ls | wc'], ['echo $HOME'], ['ls ('], ['']])(
+    'gives null for %j',
+    (command) => {
+      expect(parseSimpleCommand(command)).toBeNull();
+    },
+  );
+});
+
+describe('hasControlCharacters', () => {
+  it('reports a NUL character and nothing else', () => {
+    expect(hasControlCharacters('ls\0x')).toEqual({ char: '\\0', explanation: 'Null byte can truncate strings unexpectedly' });
+    expect(hasControlCharacters('ls\tx\ny')).toBeNull();
+  });
+});

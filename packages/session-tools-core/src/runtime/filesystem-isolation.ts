@@ -1,6 +1,6 @@
 // Runs a command line with the whole file system readable and writes allowed only below one folder (the
-// session folder). On macOS the profile can also deny the network; on Linux bwrap can do the same with its own
-// network namespace.
+// session folder). With `includeNetworkDeny` the same wrapper also cuts the network: the macOS profile, bwrap's
+// own network namespace, or firejail's.
 import { resolve } from 'node:path';
 import {
   cachedProbe,
@@ -14,7 +14,7 @@ import {
 import { enforced, unavailable, type IsolationResult } from './isolation-result';
 
 export interface FilesystemIsolationOptions {
-  /** Also cut the network: in the macOS profile, or with bwrap's own network namespace. */
+  /** Also cut the network within the same wrapper. */
   includeNetworkDeny?: boolean;
 }
 
@@ -60,8 +60,8 @@ export function bwrapArgs(root: string, options: FilesystemIsolationOptions = {}
   ];
 }
 
-export function firejailFilesystemArgs(root: string): string[] {
-  return ['--quiet', `--private=${root}`, `--whitelist=${root}`, '--'];
+export function firejailFilesystemArgs(root: string, options: FilesystemIsolationOptions = {}): string[] {
+  return ['--quiet', ...(options.includeNetworkDeny ? ['--net=none'] : []), `--private=${root}`, `--whitelist=${root}`, '--'];
 }
 
 export function canUseBwrap(host: IsolationHost = defaultIsolationHost): boolean {
@@ -100,7 +100,7 @@ export function applyFilesystemIsolation(
   if (host.platform === 'linux') {
     if (canUseBwrap(host)) return enforced('bwrap', findOnPath(host, 'bwrap')!, [...bwrapArgs(root, options), command, ...args]);
     if (canUseFirejailFilesystem(host)) {
-      return enforced('firejail', findOnPath(host, 'firejail')!, [...firejailFilesystemArgs(root), command, ...args]);
+      return enforced('firejail', findOnPath(host, 'firejail')!, [...firejailFilesystemArgs(root, options), command, ...args]);
     }
   }
   return unavailable(command, args);

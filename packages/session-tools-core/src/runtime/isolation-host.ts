@@ -2,7 +2,7 @@
 // and the answers of the probes run so far. The server uses one host for its whole life, so each probe runs at
 // most once per process; a test builds its own host around a search path of its choosing.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export interface IsolationHost {
@@ -54,9 +54,12 @@ export function cachedProbe(host: IsolationHost, name: string, probe: () => bool
   return answer;
 }
 
-/** A program that does nothing and succeeds, to stand for the script in a probe. */
+/**
+ * A program that does nothing and succeeds, to stand for the script in a probe: the system's own first, as a
+ * wrapper may hide other folders (firejail's private home hides /tmp).
+ */
 export function probeCommand(host: IsolationHost): string | undefined {
-  return findOnPath(host, 'true');
+  return ['/usr/bin/true', '/bin/true'].find((path) => existsSync(path)) ?? findOnPath(host, 'true');
 }
 
 /** Whether sandbox-exec starts at all; each isolation module asks under its own cache name. */

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bwrapArgs, buildDarwinSandboxProfile } from './filesystem-isolation';
+import { bwrapArgs, buildDarwinSandboxProfile, canUseFirejailFilesystem, firejailFilesystemArgs } from './filesystem-isolation';
 import { createIsolationHost, findOnPath, type IsolationHost } from './isolation-host';
 import { unshareNetworkArgs } from './network-isolation';
 import { decideSandboxIsolation, FILESYSTEM_ISOLATION_REQUIRED, NETWORK_ISOLATION_REQUIRED } from './sandbox-isolation';
@@ -72,6 +72,19 @@ describe('the sandbox isolation decision', () => {
       filesystem: { backend: 'bwrap' },
     });
     expect(bwrapArgs(root, { includeNetworkDeny: true })).toContain('--unshare-net');
+  });
+
+  // Firejail admits only the users of its users file (root always), and refuses a nested user namespace.
+  it.skipIf(!canUseFirejailFilesystem(system))('uses one firejail for both where it is the only wrapper', () => {
+    const root = session();
+    const host = hostWith('unshare', 'firejail');
+    expect(decideSandboxIsolation('/usr/bin/node', ['s.js'], root, host)).toEqual({
+      ok: true,
+      command: findOnPath(host, 'firejail'),
+      args: [...firejailFilesystemArgs(root, { includeNetworkDeny: true }), '/usr/bin/node', 's.js'],
+      network: { status: 'enforced', backend: 'firejail' },
+      filesystem: { status: 'enforced', backend: 'firejail' },
+    });
   });
 
   it.skipIf(!have('unshare') || !have('bwrap'))('probes each wrapper once per host', () => {

@@ -42,11 +42,12 @@ function plans(root: string, host: IsolationHost): { plans: Plan[]; networkFound
       },
     });
   }
-  // Where a user namespace cannot be nested inside bwrap, bwrap's own network namespace does both jobs.
-  if (host.platform === 'linux' && probeFilesystem.backend === 'bwrap') {
+  // Where the network wrapper cannot run inside the file-system wrapper (firejail refuses a nested user
+  // namespace, a setuid bwrap may too), the file-system wrapper cuts the network itself.
+  if (host.platform === 'linux' && probeFilesystem.status === 'enforced') {
     found.push({
-      network: 'bwrap',
-      filesystem: 'bwrap',
+      network: probeFilesystem.backend,
+      filesystem: probeFilesystem.backend,
       wrap: (command, args) => applyFilesystemIsolation(command, args, root, { includeNetworkDeny: true }, host),
     });
   }

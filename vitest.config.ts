@@ -25,6 +25,7 @@ export default defineConfig({
       project('desktop', 'apps/desktop'),
       project('e2e', 'tests/e2e'),
       project('scripts', 'scripts'),
+      { test: { ...project('ui', 'packages/ui', 'jsdom').test, setupFiles: ['./src/testing/jsdom-setup.ts'] } },
     ],
   },
 });

@@ -1,0 +1,64 @@
+// One menu body, two hosts: the five parts a body uses come from the nearest provider.
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import {
+  DropdownMenuSub,
+  StyledDropdownMenuItem,
+  StyledDropdownMenuSeparator,
+  StyledDropdownMenuSubContent,
+  StyledDropdownMenuSubTrigger,
+} from './dropdown-menu.tsx';
+import {
+  StyledContextMenuItem,
+  StyledContextMenuSeparator,
+  StyledContextMenuSub,
+  StyledContextMenuSubContent,
+  StyledContextMenuSubTrigger,
+} from './context-menu.tsx';
+
+/** The props both kinds of item accept. */
+export interface SharedMenuItemProps {
+  onClick?: () => void;
+  onSelect?: (event: Event) => void;
+  disabled?: boolean;
+  variant?: 'default' | 'destructive';
+  className?: string;
+  children?: ReactNode;
+}
+
+export interface MenuComponents {
+  MenuItem: ComponentType<SharedMenuItemProps>;
+  Separator: ComponentType<{ className?: string }>;
+  Sub: ComponentType<{ children?: ReactNode; open?: boolean; onOpenChange?: (open: boolean) => void }>;
+  SubTrigger: ComponentType<{ className?: string; children?: ReactNode; disabled?: boolean }>;
+  SubContent: ComponentType<{ className?: string; children?: ReactNode; minWidth?: number | string }>;
+}
+
+export const dropdownComponents: MenuComponents = {
+  MenuItem: StyledDropdownMenuItem,
+  Separator: StyledDropdownMenuSeparator,
+  Sub: DropdownMenuSub,
+  SubTrigger: StyledDropdownMenuSubTrigger,
+  SubContent: StyledDropdownMenuSubContent,
+};
+
+export const contextMenuComponents: MenuComponents = {
+  MenuItem: StyledContextMenuItem,
+  Separator: StyledContextMenuSeparator,
+  Sub: StyledContextMenuSub,
+  SubTrigger: StyledContextMenuSubTrigger,
+  SubContent: StyledContextMenuSubContent,
+};
+
+const MenuComponentsContext = createContext<MenuComponents>(dropdownComponents);
+
+export function useMenuComponents(): MenuComponents {
+  return useContext(MenuComponentsContext);
+}
+
+export function DropdownMenuProvider({ children }: { children: ReactNode }) {
+  return <MenuComponentsContext.Provider value={dropdownComponents}>{children}</MenuComponentsContext.Provider>;
+}
+
+export function ContextMenuProvider({ children }: { children: ReactNode }) {
+  return <MenuComponentsContext.Provider value={contextMenuComponents}>{children}</MenuComponentsContext.Provider>;
+}

@@ -1,0 +1,140 @@
+// A vertical list reordered by dragging; controls marked data-no-dnd never start a drag.
+import {
+  DndContext,
+  DragOverlay,
+  KeyboardSensor,
+  PointerSensor,
+  closestCenter,
+  defaultDropAnimationSideEffects,
+  MeasuringStrategy,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type DragStartEvent,
+  type PointerSensorOptions,
+} from '@dnd-kit/core';
+import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { cn } from '../lib/utils.ts';
+
+export { arrayMove };
+
+export interface SortableItemData {
+  id: string;
+}
+
+/** True when the element or one of its ancestors is marked data-no-dnd="true". */
+export function isInsideNoDrag(element: Element | null): boolean {
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    if (node.getAttribute('data-no-dnd') === 'true') return true;
+  }
+  return false;
+}
+
+export class SmartPointerSensor extends PointerSensor {
+  static override activators = [
+    {
+      eventName: 'onPointerDown' as const,
+      handler: ({ nativeEvent }: ReactPointerEvent, { onActivation }: PointerSensorOptions) => {
+        if (!nativeEvent.isPrimary || nativeEvent.button !== 0) return false;
+        if (isInsideNoDrag(nativeEvent.target as Element | null)) return false;
+        onActivation?.({ event: nativeEvent });
+        return true;
+      },
+    },
+  ];
+}
+
+/** The new order after dropping `activeId` on `overId`; null when nothing changes. */
+export function reorderAfterDrop<T extends SortableItemData>(items: readonly T[], activeId: string, overId: string | null | undefined): T[] | null {
+  if (!overId || overId === activeId) return null;
+  const from = items.findIndex((item) => item.id === activeId);
+  const to = items.findIndex((item) => item.id === overId);
+  if (from < 0 || to < 0) return null;
+  return arrayMove([...items], from, to);
+}
+
+function SortableRow({ id, dragging, showOverlay, children }: { id: string; dragging: boolean; showOverlay: boolean; children: ReactNode }) {
+  const { attributes, listeners, setNodeRef, transform, transition } = useSortable({ id });
+  return (
+    <div
+      ref={setNodeRef}
+      data-slot="sortable-item"
+      data-sortable-id={id}
+      data-dragging={dragging || undefined}
+      style={{ transform: CSS.Transform.toString(transform), transition, opacity: dragging && showOverlay ? 0 : 1 }}
+      className={cn(dragging ? 'cursor-grabbing' : 'cursor-grab')}
+      {...attributes}
+      {...listeners}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface SortableListProps<T extends SortableItemData> {
+  items: T[];
+  onReorder: (items: T[]) => void;
+  renderItem: (item: T, isDragging: boolean) => ReactNode;
+  renderOverlay?: (item: T) => ReactNode;
+  showOverlay?: boolean;
+  className?: string;
+}
+
+export function SortableList<T extends SortableItemData>({ items, onReorder, renderItem, renderOverlay, showOverlay = true, className }: SortableListProps<T>) {
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const sensors = useSensors(
+    useSensor(SmartPointerSensor, { activationConstraint: { distance: 5 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const active = activeId ? items.find((item) => item.id === activeId) : undefined;
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
+      onDragStart={(event: DragStartEvent) => setActiveId(String(event.active.id))}
+      onDragCancel={() => setActiveId(null)}
+      onDragEnd={(event: DragEndEvent) => {
+        setActiveId(null);
+        const next = reorderAfterDrop(items, String(event.active.id), event.over ? String(event.over.id) : null);
+        if (next) onReorder(next);
+      }}
+    >
+      <SortableContext items={items.map((item) => item.id)} strategy={verticalListSortingStrategy}>
+        <div data-slot="sortable-list" className={className}>
+          {items.map((item) => (
+            <SortableRow key={item.id} id={item.id} dragging={item.id === activeId} showOverlay={showOverlay}>
+              {renderItem(item, item.id === activeId)}
+            </SortableRow>
+          ))}
+        </div>
+      </SortableContext>
+      {showOverlay &&
+        typeof document !== 'undefined' &&
+        createPortal(
+          <DragOverlay
+            zIndex={400}
+            dropAnimation={{
+              duration: 250,
+              easing: 'cubic-bezier(0.2, 0, 0, 1)',
+              sideEffects: defaultDropAnimationSideEffects({ styles: { active: { opacity: '0' } } }),
+              keyframes: ({ transform }) => [
+                { opacity: 1, transform: CSS.Transform.toString(transform.initial) },
+                { opacity: 0, transform: CSS.Transform.toString(transform.final) },
+              ],
+            }}
+          >
+            {active ? (
+              <div data-slot="sortable-overlay" className="rounded-[6px] bg-background shadow-level-2 ring-1 ring-border">
+                {renderOverlay ? renderOverlay(active) : renderItem(active, false)}
+              </div>
+            ) : null}
+          </DragOverlay>,
+          document.body,
+        )}
+    </DndContext>
+  );
+}

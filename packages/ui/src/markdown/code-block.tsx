@@ -1,0 +1,103 @@
+// Highlighted code blocks, inline code, the highlight theme and the run-command action.
+import { Check, Copy, Play } from 'lucide-react';
+import { createContext, memo, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { cn } from '../lib/utils.ts';
+import type { RenderMode } from './types.ts';
+import { highlightNow, onHighlighterChange } from './highlighter.ts';
+
+const ShikiThemeContext = createContext<string>('github-light');
+
+export function ShikiThemeProvider({ shikiTheme, children }: { shikiTheme: string; children: ReactNode }) {
+  return <ShikiThemeContext.Provider value={shikiTheme}>{children}</ShikiThemeContext.Provider>;
+}
+
+export function useShikiTheme(): string {
+  return useContext(ShikiThemeContext);
+}
+
+let version = 0;
+const subscribe = (listener: () => void) =>
+  onHighlighterChange(() => {
+    version++;
+    listener();
+  });
+
+/** Re-renders when grammars or themes finish loading. */
+export function useHighlighterVersion(): number {
+  return useSyncExternalStore(subscribe, () => version, () => version);
+}
+
+type RunCommand = ((command: string) => void) | undefined;
+const RunCommandContext = createContext<RunCommand>(undefined);
+
+export function RunCommandProvider({ value, children }: { value?: RunCommand; children: ReactNode }) {
+  return <RunCommandContext.Provider value={value}>{children}</RunCommandContext.Provider>;
+}
+
+export const SHELL_LANGUAGES = new Set(['bash', 'sh', 'shell', 'zsh', 'console', 'shellscript', 'shellsession']);
+
+/** The commands of a console snippet: the text after "$ " on each prompt line; none without a prompt line. */
+export function consoleSnippetCommand(text: string): string | undefined {
+  const commands = text
+    .split('\n')
+    .map((line) => line.trimEnd())
+    .filter((line) => /^\s*\$ \S/.test(line))
+    .map((line) => line.replace(/^\s*\$ /, ''));
+  return commands.length > 0 ? commands.join('\n') : undefined;
+}
+
+function commandOf(code: string, language: string | undefined): string | undefined {
+  if (language === 'console' || language === 'shellsession') return consoleSnippetCommand(code);
+  const trimmed = code.trim();
+  return trimmed || undefined;
+}
+
+export interface CodeBlockProps {
+  code: string;
+  language?: string;
+  mode?: RenderMode;
+  className?: string;
+}
+
+export const CodeBlock = memo(function CodeBlock({ code, language, mode = 'full', className }: CodeBlockProps) {
+  const theme = useShikiTheme();
+  useHighlighterVersion();
+  const run = useContext(RunCommandContext);
+  const [copied, setCopied] = useState(false);
+  const html = highlightNow(code, language, theme);
+  const command = run && language && SHELL_LANGUAGES.has(language) ? commandOf(code, language) : undefined;
+  return (
+    <div data-slot="code-block" data-language={language} data-mode={mode} className={cn('group/code relative overflow-hidden rounded-lg bg-paper text-mono ring-1 ring-border', className)}>
+      <div className="absolute top-1.5 right-1.5 flex gap-1 opacity-0 group-hover/code:opacity-100">
+        {command && (
+          <button type="button" data-slot="code-block-run" aria-label="Run in background" className="inline-flex size-6 items-center justify-center rounded-md bg-floating text-secondary shadow-level-1 hover:text-foreground" onClick={() => run?.(command)}>
+            <Play className="size-3.5" />
+          </button>
+        )}
+        <button
+          type="button"
+          aria-label="Copy"
+          className="inline-flex size-6 items-center justify-center rounded-md bg-floating text-secondary shadow-level-1 hover:text-foreground"
+          onClick={() => {
+            void navigator.clipboard?.writeText(code);
+            setCopied(true);
+            setTimeout(() => setCopied(false), 1500);
+          }}
+        >
+          {copied ? <Check className="size-3.5" /> : <Copy className="size-3.5" />}
+        </button>
+      </div>
+      {html ? (
+        <div className="overflow-x-auto p-3 [&_pre]:!bg-transparent" dangerouslySetInnerHTML={{ __html: html }} />
+      ) : (
+        <pre className="overflow-x-auto p-3">
+          <code>{code}</code>
+        </pre>
+      )}
+    </div>
+  );
+});
+
+export function InlineCode({ children }: { children?: ReactNode }) {
+  return <code data-slot="inline-code" className="rounded-[4px] bg-muted px-1 py-px font-mono text-[0.9em]">{children}</code>;
+}

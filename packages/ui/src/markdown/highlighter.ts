@@ -1,0 +1,72 @@
+// One page-wide syntax highlighter, created on first use; grammars load on demand.
+import { bundledLanguages, createHighlighter, type BundledLanguage, type Highlighter } from 'shiki';
+
+export const DEFAULT_THEMES = ['github-light', 'github-dark'] as const;
+
+let highlighter: Promise<Highlighter> | null = null;
+let ready: Highlighter | null = null;
+const pending = new Map<string, Promise<void>>();
+const listeners = new Set<() => void>();
+
+export function getHighlighter(): Promise<Highlighter> {
+  highlighter ??= createHighlighter({ themes: [...DEFAULT_THEMES], langs: [] }).then((instance) => {
+    ready = instance;
+    return instance;
+  });
+  return highlighter;
+}
+
+export function isKnownLanguage(language: string): language is BundledLanguage {
+  return Object.hasOwn(bundledLanguages, language);
+}
+
+/** Loads grammars (and a theme) ahead of rendering, so the first render is already highlighted. */
+export async function preloadHighlighting(languages: readonly string[], themes: readonly string[] = []): Promise<void> {
+  const instance = await getHighlighter();
+  await Promise.all([
+    ...languages.filter(isKnownLanguage).map((language) => instance.loadLanguage(language)),
+    ...themes.filter((theme) => !instance.getLoadedThemes().includes(theme)).map((theme) => instance.loadTheme(theme as never)),
+  ]);
+  notify();
+}
+
+function notify() {
+  for (const listener of listeners) listener();
+}
+
+export function onHighlighterChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Highlighted HTML when the grammar and theme are loaded now; otherwise null, and loading starts. */
+export function highlightNow(code: string, language: string | undefined, theme: string): string | null {
+  const lang = language && isKnownLanguage(language) ? language : 'text';
+  if (!ready) {
+    void getHighlighter().then(notify);
+    return null;
+  }
+  const loadedLangs = ready.getLoadedLanguages();
+  const missingLang = lang !== 'text' && !loadedLangs.includes(lang);
+  const missingTheme = !ready.getLoadedThemes().includes(theme);
+  if (missingLang || missingTheme) {
+    const key = `${lang}|${theme}`;
+    if (!pending.has(key)) {
+      const instance = ready;
+      pending.set(
+        key,
+        Promise.all([
+          missingLang ? instance.loadLanguage(lang as BundledLanguage) : undefined,
+          missingTheme ? instance.loadTheme(theme as never).catch(() => undefined) : undefined,
+        ]).then(() => {
+          pending.delete(key);
+          notify();
+        }),
+      );
+    }
+    if (missingTheme) return null;
+    if (missingLang) return null;
+  }
+  // The highlighter escapes every token, so its HTML is safe to insert.
+  return ready.codeToHtml(code, { lang, theme });
+}

@@ -1,0 +1,236 @@
+// The full-window previews of files, documents, data, diffs and commands.
+import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { cn } from '../lib/utils.ts';
+import { Markdown } from '../markdown/markdown.tsx';
+import { FullscreenOverlayBase, type OverlayProps } from './fullscreen-overlay.tsx';
+import { PreviewHeader, PreviewHeaderBadge } from './preview-header.tsx';
+import { ShikiCodeViewer, ShikiDiffViewer } from './viewers.tsx';
+import { ZoomPanView } from './zoom-pan.tsx';
+
+export interface FileChange {
+  id: string;
+  filePath: string;
+  toolType: 'Edit' | 'Write';
+  original: string;
+  modified: string;
+}
+
+export interface CodePreviewOverlayProps extends OverlayProps {
+  filePath: string;
+  content: string;
+  language?: string;
+  mode?: 'read' | 'write';
+  error?: string;
+  startLine?: number;
+  totalLines?: number;
+  numLines?: number;
+}
+
+export function CodePreviewOverlay({ filePath, content, language = 'plaintext', mode = 'read', error, startLine, totalLines, numLines, ...overlay }: CodePreviewOverlayProps) {
+  const partial = startLine !== undefined && numLines !== undefined && totalLines !== undefined ? `Lines ${startLine}–${startLine + numLines - 1} of ${totalLines}` : null;
+  return (
+    <FullscreenOverlayBase {...overlay}>
+      <PreviewHeader title={mode === 'write' ? 'Write' : 'Read'} filePath={filePath} onClose={overlay.onClose} badges={partial && <PreviewHeaderBadge>{partial}</PreviewHeaderBadge>} />
+      {error ? <div data-slot="overlay-error" className="p-4 text-label text-destructive">{error}</div> : <ShikiCodeViewer code={content} language={language} startLine={startLine} theme={overlay.theme} className="min-h-0 flex-1 py-2" />}
+    </FullscreenOverlayBase>
+  );
+}
+
+/** A Markdown file inside a `plans` folder opens with the plan variant. */
+export function isPlanFile(path: string): boolean {
+  return path.endsWith('.md') && (path.includes('/plans/') || path.startsWith('plans/'));
+}
+
+export interface DocumentFormattedMarkdownOverlayProps extends OverlayProps {
+  content: string;
+  filePath?: string;
+  variant?: 'response' | 'plan';
+  onOpenUrl?: (url: string) => void;
+  onOpenFile?: (path: string) => void;
+}
+
+export function DocumentFormattedMarkdownOverlay({ content, filePath, variant = 'response', onOpenUrl, onOpenFile, ...overlay }: DocumentFormattedMarkdownOverlayProps) {
+  return (
+    <FullscreenOverlayBase {...overlay}>
+      <PreviewHeader title={variant === 'plan' ? 'Plan' : undefined} filePath={filePath} onClose={overlay.onClose} badges={variant === 'plan' && <PreviewHeaderBadge variant="purple">Plan</PreviewHeaderBadge>} />
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        <div className="mx-auto max-w-[760px] px-6 py-8">
+          <Markdown mode="full" onUrlClick={onOpenUrl} onFileClick={onOpenFile}>
+            {content}
+          </Markdown>
+        </div>
+      </div>
+    </FullscreenOverlayBase>
+  );
+}
+
+function JsonTree({ value, name, depth = 0 }: { value: unknown; name?: string; depth?: number }) {
+  const [open, setOpen] = useState(depth < 2);
+  const label = name !== undefined ? <span className="text-secondary">{name}: </span> : null;
+  if (value === null || typeof value !== 'object') {
+    const text = value === undefined ? 'undefined' : JSON.stringify(value);
+    return (
+      <div className="whitespace-pre" style={{ paddingLeft: depth * 14 }}>
+        {label}
+        <span className={typeof value === 'string' ? 'text-success' : 'text-accent'}>{text}</span>
+      </div>
+    );
+  }
+  const entries = Array.isArray(value) ? value.map((item, index) => [String(index), item] as const) : Object.entries(value);
+  return (
+    <div>
+      <button type="button" className="whitespace-pre text-left" style={{ paddingLeft: depth * 14 }} onClick={() => setOpen(!open)}>
+        {open ? '▾ ' : '▸ '}
+        {label}
+        <span className="text-tertiary">{Array.isArray(value) ? `[${entries.length}]` : `{${entries.length}}`}</span>
+      </button>
+      {open && entries.map(([key, item]) => <JsonTree key={key} name={key} value={item} depth={depth + 1} />)}
+    </div>
+  );
+}
+
+export interface JSONPreviewOverlayProps extends OverlayProps {
+  filePath?: string;
+  title?: string;
+  data: unknown;
+  error?: string;
+}
+
+export function JSONPreviewOverlay({ filePath, title, data, error, ...overlay }: JSONPreviewOverlayProps) {
+  return (
+    <FullscreenOverlayBase {...overlay}>
+      <PreviewHeader title={title ?? 'JSON'} filePath={filePath} onClose={overlay.onClose} />
+      <div data-slot="json-tree" className="min-h-0 flex-1 overflow-auto p-4 font-mono text-mono">
+        {error ? <div className="text-destructive">{error}</div> : data === undefined ? <div className="text-tertiary">Empty</div> : <JsonTree value={data} />}
+      </div>
+    </FullscreenOverlayBase>
+  );
+}
+
+function useLoaded<T>(path: string, load: (path: string) => Promise<T>, isOpen: boolean) {
+  const [state, setState] = useState<{ value?: T; error?: string } | null>(null);
+  const loader = useRef(load);
+  loader.current = load;
+  useEffect(() => {
+    if (!isOpen) return;
+    let current = true;
+    setState(null);
+    loader.current(path).then(
+      (value) => current && setState({ value }),
+      (error: unknown) => current && setState({ error: error instanceof Error ? error.message : 'Failed to read file' }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [path, isOpen]);
+  return state;
+}
+
+export function ImagePreviewOverlay({ filePath, loadDataUrl, ...overlay }: OverlayProps & { filePath: string; loadDataUrl: (path: string) => Promise<string> }) {
+  const state = useLoaded(filePath, loadDataUrl, overlay.isOpen);
+  return (
+    <FullscreenOverlayBase {...overlay}>
+      <PreviewHeader filePath={filePath} onClose={overlay.onClose} />
+      {!state ? <div className="p-4 text-tertiary">Loading...</div> : state.error ? <div className="p-4 text-destructive">{state.error}</div> : (
+        <ZoomPanView>
+          <img src={state.value} alt={filePath} className="max-h-full max-w-full object-contain" />
+        </ZoomPanView>
+      )}
+    </FullscreenOverlayBase>
+  );
+}
+
+export function PDFPreviewOverlay({ filePath, loadPdfData, ...overlay }: OverlayProps & { filePath: string; loadPdfData: (path: string) => Promise<Uint8Array> }) {
+  const state = useLoaded(filePath, loadPdfData, overlay.isOpen);
+  const [page, setPage] = useState(1);
+  const url = useMemo(() => (state?.value ? URL.createObjectURL(new Blob([state.value as BlobPart], { type: 'application/pdf' })) : null), [state?.value]);
+  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  return (
+    <FullscreenOverlayBase {...overlay}>
+      <PreviewHeader filePath={filePath} onClose={overlay.onClose}>
+        <button type="button" aria-label="Previous page" className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover" onClick={() => setPage((p) => Math.max(1, p - 1))}>
+          <ChevronLeft className="size-4" />
+        </button>
+        <span className="text-label-sm tabular-nums">{page}</span>
+        <button type="button" aria-label="Next page" className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover" onClick={() => setPage((p) => p + 1)}>
+          <ChevronRight className="size-4" />
+        </button>
+      </PreviewHeader>
+      {!state ? <div className="p-4 text-tertiary">Loading...</div> : state.error ? <div className="p-4 text-destructive">{state.error}</div> : url && <object key={page} data={`${url}#page=${page}`} type="application/pdf" className="min-h-0 w-full flex-1" aria-label={filePath} />}
+    </FullscreenOverlayBase>
+  );
+}
+
+export function DataTableOverlay({ title, subtitle, children, ...overlay }: OverlayProps & { title?: ReactNode; subtitle?: ReactNode; children?: ReactNode }) {
+  return (
+    <FullscreenOverlayBase {...overlay}>
+      <PreviewHeader title={title} badges={subtitle && <PreviewHeaderBadge>{subtitle}</PreviewHeaderBadge>} onClose={overlay.onClose} />
+      <div className="min-h-0 flex-1 overflow-auto p-4">{children}</div>
+    </FullscreenOverlayBase>
+  );
+}
+
+export function MultiDiffPreviewOverlay({ changes, consolidated = false, focusedChangeId, ...overlay }: OverlayProps & { changes: FileChange[]; consolidated?: boolean; focusedChangeId?: string }) {
+  const refs = useRef(new Map<string, HTMLDivElement>());
+  useEffect(() => {
+    if (overlay.isOpen && focusedChangeId) refs.current.get(focusedChangeId)?.scrollIntoView({ block: 'start' });
+  }, [focusedChangeId, overlay.isOpen]);
+  // Consolidated: one section per file, from its first original to its last modified text.
+  const shown = useMemo(() => {
+    if (!consolidated) return changes;
+    const byFile = new Map<string, FileChange>();
+    for (const change of changes) {
+      const seen = byFile.get(change.filePath);
+      byFile.set(change.filePath, seen ? { ...seen, modified: change.modified } : change);
+    }
+    return [...byFile.values()];
+  }, [changes, consolidated]);
+  return (
+    <FullscreenOverlayBase {...overlay}>
+      <PreviewHeader title="Changes" badges={<PreviewHeaderBadge>{shown.length}</PreviewHeaderBadge>} onClose={overlay.onClose} />
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        {shown.map((change) => (
+          <div key={change.id} ref={(element) => void (element ? refs.current.set(change.id, element) : refs.current.delete(change.id))} data-change-id={change.id} className="border-b border-separator">
+            <div className="sticky top-0 z-10 flex items-center gap-2 bg-background px-3 py-1.5 text-label-sm">
+              <PreviewHeaderBadge variant={change.toolType === 'Write' ? 'green' : 'blue'}>{change.toolType}</PreviewHeaderBadge>
+              <span className="truncate font-mono">{change.filePath}</span>
+            </div>
+            <ShikiDiffViewer original={change.original} modified={change.modified} theme={overlay.theme} className="py-1" />
+          </div>
+        ))}
+      </div>
+    </FullscreenOverlayBase>
+  );
+}
+
+export interface TerminalPreviewOverlayProps extends OverlayProps {
+  command: string;
+  output: string;
+  exitCode?: number;
+  toolType?: 'bash' | 'grep' | 'glob';
+  description?: string;
+  error?: string;
+}
+
+export function TerminalPreviewOverlay({ command, output, exitCode, toolType = 'bash', description, error, ...overlay }: TerminalPreviewOverlayProps) {
+  return (
+    <FullscreenOverlayBase {...overlay}>
+      <PreviewHeader title={description ?? toolType} onClose={overlay.onClose} badges={exitCode !== undefined && <PreviewHeaderBadge variant={exitCode === 0 ? 'green' : 'red'}>{`exit ${exitCode}`}</PreviewHeaderBadge>} />
+      <div data-slot="terminal-output" className="min-h-0 flex-1 overflow-auto bg-[#111214] p-4 font-mono text-mono text-[#e6e6e6]">
+        <div className="text-[#8be28b]">$ {command}</div>
+        <pre className="whitespace-pre-wrap">{output}</pre>
+        {error && <pre className="whitespace-pre-wrap text-[#ff8a8a]">{error}</pre>}
+      </div>
+    </FullscreenOverlayBase>
+  );
+}
+
+export function GenericOverlay({ content, title, ...overlay }: OverlayProps & { content: string; title?: string }) {
+  return (
+    <FullscreenOverlayBase {...overlay}>
+      <PreviewHeader title={title} onClose={overlay.onClose} />
+      <pre className={cn('min-h-0 flex-1 overflow-auto p-4 text-label whitespace-pre-wrap')}>{content}</pre>
+    </FullscreenOverlayBase>
+  );
+}

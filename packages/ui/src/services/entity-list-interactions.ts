@@ -1,0 +1,127 @@
+// Keyboard navigation and multi-selection over a list of entities.
+import { useCallback, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { EMPTY_SELECTION, rangeSelection, toggleSelection, type SelectionStore } from './selection.ts';
+
+export interface EntityListInteractionOptions<T> {
+  items: readonly T[];
+  getId: (item: T) => string;
+  keyboard?: {
+    onActivate?: (item: T, index: number) => void;
+    onNavigate?: (item: T, index: number) => void;
+    enabled?: boolean;
+    virtualFocus?: boolean;
+  };
+  multiSelect?: boolean;
+  search?: { query: string; filter: (item: T, query: string) => boolean };
+  selectionStore?: SelectionStore;
+  selectedIdOverride?: string | null;
+}
+
+export interface EntityRowInteraction {
+  buttonProps: {
+    tabIndex: number;
+    onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
+    onFocus: () => void;
+    'data-index': number;
+  };
+  isSelected: boolean;
+  isInMultiSelect: boolean;
+  onMouseDown: (event: MouseEvent<HTMLElement>) => void;
+}
+
+export function useEntityListInteractions<T>(options: EntityListInteractionOptions<T>) {
+  const { getId, keyboard = {}, multiSelect = false, search } = options;
+  const items = useMemo(
+    () => (search && search.query ? options.items.filter((item) => search.filter(item, search.query)) : [...options.items]),
+    [options.items, search],
+  );
+  const [ownSelection, setOwnSelection] = useState(EMPTY_SELECTION);
+  const store: SelectionStore = options.selectionStore ?? { state: ownSelection, setState: setOwnSelection };
+  const [activeIndex, setActiveIndex] = useState(0);
+  const containerRef = useRef<HTMLElement | null>(null) as RefObject<HTMLElement | null>;
+  const ids = useMemo(() => items.map(getId), [items, getId]);
+  const enabled = keyboard.enabled ?? true;
+
+  const focusIndex = useCallback(
+    (index: number) => {
+      if (!keyboard.virtualFocus) {
+        containerRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`)?.focus();
+      }
+    },
+    [keyboard.virtualFocus],
+  );
+
+  const move = useCallback(
+    (index: number) => {
+      if (index < 0 || index >= items.length) return;
+      setActiveIndex(index);
+      focusIndex(index);
+      keyboard.onNavigate?.(items[index], index);
+    },
+    [items, focusIndex, keyboard],
+  );
+
+  const onListKey = useCallback(
+    (event: KeyboardEvent<HTMLElement>, index: number) => {
+      if (!enabled) return;
+      if (event.key === 'ArrowDown') {
+        event.preventDefault();
+        move(index + 1);
+      } else if (event.key === 'ArrowUp') {
+        event.preventDefault();
+        move(index - 1);
+      } else if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        if (items[index] !== undefined) keyboard.onActivate?.(items[index], index);
+      }
+    },
+    [enabled, move, items, keyboard],
+  );
+
+  const selectedId = options.selectedIdOverride !== undefined ? options.selectedIdOverride : store.state.selectedId;
+
+  const getRowProps = (item: T, index: number): EntityRowInteraction => {
+    const id = getId(item);
+    return {
+      buttonProps: {
+        tabIndex: index === activeIndex ? 0 : -1,
+        onKeyDown: (event) => onListKey(event, index),
+        onFocus: () => setActiveIndex(index),
+        'data-index': index,
+      },
+      isSelected: selectedId === id,
+      isInMultiSelect: store.state.selectedIds.size > 1 && store.state.selectedIds.has(id),
+      onMouseDown: (event) => {
+        if (!multiSelect) return;
+        if (event.metaKey || event.ctrlKey) store.setState(toggleSelection(store.state, id));
+        else if (event.shiftKey) store.setState(rangeSelection(store.state, id, ids));
+        else if (event.button === 0 || event.button === 1) store.setState({ selectedId: id, selectedIds: new Set([id]), anchorId: id });
+      },
+    };
+  };
+
+  return {
+    items,
+    listProps: {
+      containerRef,
+      containerProps: { role: 'listbox', 'aria-label': 'List', 'data-focus-zone': 'list' } as Record<string, string>,
+    },
+    getRowProps,
+    keyboard: { activeIndex, setActiveIndex, focusActiveItem: () => focusIndex(activeIndex) },
+    searchInputProps: {
+      onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+        if (event.key === 'ArrowDown' || event.key === 'ArrowUp' || event.key === 'Enter') onListKey(event, activeIndex);
+      },
+    },
+    selection: {
+      state: store.state,
+      isMultiSelectActive: store.state.selectedIds.size > 1,
+      selectedIds: store.state.selectedIds,
+      toggle: (id: string) => store.setState(toggleSelection(store.state, id)),
+      range: (id: string) => store.setState(rangeSelection(store.state, id, ids)),
+      selectAll: () => store.setState({ ...store.state, selectedIds: new Set(ids) }),
+      clear: () =>
+        store.setState({ ...store.state, selectedIds: store.state.selectedId ? new Set([store.state.selectedId]) : new Set() }),
+    },
+  };
+}

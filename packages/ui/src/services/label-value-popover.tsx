@@ -1,0 +1,69 @@
+// A popover that edits one session label's value: committed on Enter or blur, cancelled with Escape.
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import { Trash2 } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Popover, PopoverContent, PopoverTrigger } from '../kit/input.tsx';
+
+export interface LabelValuePopoverProps {
+  label: LabelConfig;
+  value?: string;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  onValueChange: (value: string | undefined) => void;
+  onRemove: () => void;
+  sessionId?: string;
+  side?: 'top' | 'bottom';
+  children: ReactNode;
+}
+
+const INPUT_TYPE = { number: 'number', date: 'date', link: 'url', string: 'text' } as const;
+
+export function LabelValuePopover({ label, value, open, onOpenChange, onValueChange, onRemove, side = 'bottom', children }: LabelValuePopoverProps) {
+  const [draft, setDraft] = useState(value ?? '');
+  useEffect(() => {
+    if (open) setDraft(value ?? '');
+  }, [open, value]);
+  const commit = () => {
+    const next = draft.trim();
+    if (next !== (value ?? '')) onValueChange(next === '' ? undefined : next);
+  };
+  return (
+    <Popover open={open} onOpenChange={onOpenChange}>
+      <PopoverTrigger asChild>{children}</PopoverTrigger>
+      <PopoverContent side={side} className="w-60 p-2" data-slot="popover-content">
+        <div data-slot="label-value-popover" className="flex flex-col gap-2">
+          <div className="flex items-center gap-2 px-1 text-label font-medium">
+            <span className="size-2 rounded-full bg-current" />
+            {label.name}
+          </div>
+          {label.valueType && (
+            <input
+              autoFocus
+              aria-label={label.name}
+              type={INPUT_TYPE[label.valueType]}
+              className="h-7 rounded-md bg-field px-2 text-label ring-1 ring-border outline-none"
+              value={draft}
+              onChange={(event) => setDraft(event.target.value)}
+              onBlur={commit}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') {
+                  event.preventDefault();
+                  commit();
+                  onOpenChange(false);
+                } else if (event.key === 'Escape') {
+                  // Escape cancels: the draft is dropped before the blur can commit it.
+                  setDraft(value ?? '');
+                  event.currentTarget.value = value ?? '';
+                }
+              }}
+            />
+          )}
+          <button type="button" className="flex h-7 items-center gap-2 rounded-md px-1 text-label text-destructive hover:bg-destructive-tint" onClick={() => { onRemove(); onOpenChange(false); }}>
+            <Trash2 className="size-3.5" />
+            Remove
+          </button>
+        </div>
+      </PopoverContent>
+    </Popover>
+  );
+}

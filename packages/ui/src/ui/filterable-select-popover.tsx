@@ -1,0 +1,99 @@
+// A multi-select list with a filter box, anchored to a button; the caller draws every row.
+import { Popover as PopoverPrimitive } from 'radix-ui';
+import { useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import { cn } from '../lib/utils.ts';
+
+export interface FilterableSelectRowState {
+  highlighted: boolean;
+  selected: boolean;
+}
+
+export interface FilterableSelectPopoverProps<T> {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  anchorRef: RefObject<HTMLElement | null>;
+  items: T[];
+  getKey: (item: T) => string;
+  getLabel: (item: T) => string;
+  isSelected: (item: T) => boolean;
+  onToggle: (item: T) => void;
+  filterPlaceholder?: string;
+  emptyState?: ReactNode;
+  noResultsState?: ReactNode;
+  minWidth?: number;
+  maxWidth?: number;
+  renderItem: (item: T, state: FilterableSelectRowState, index: number) => ReactNode;
+}
+
+export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, items, getKey, getLabel, isSelected, onToggle, filterPlaceholder, emptyState, noResultsState, minWidth = 200, maxWidth = 320, renderItem }: FilterableSelectPopoverProps<T>) {
+  const [filter, setFilter] = useState('');
+  const [highlight, setHighlight] = useState(0);
+  useEffect(() => {
+    if (!open) setFilter('');
+  }, [open]);
+  const shown = useMemo(() => {
+    const query = filter.trim().toLowerCase();
+    return query ? items.filter((item) => getLabel(item).toLowerCase().includes(query)) : items;
+  }, [items, filter, getLabel]);
+  useEffect(() => setHighlight(0), [filter]);
+  return (
+    <PopoverPrimitive.Root open={open} onOpenChange={onOpenChange}>
+      <PopoverPrimitive.Anchor virtualRef={anchorRef as RefObject<HTMLElement>} />
+      <PopoverPrimitive.Portal>
+        <PopoverPrimitive.Content
+          data-slot="popover-content"
+          align="start"
+          sideOffset={4}
+          collisionPadding={20}
+          className="z-[100] flex max-h-80 flex-col overflow-hidden rounded-lg bg-floating shadow-level-2 outline-none"
+          style={{ minWidth, maxWidth }}
+        >
+          <input
+            autoFocus
+            data-slot="filterable-select-filter"
+            className="h-9 border-b border-separator bg-transparent px-3 text-label outline-none placeholder:text-tertiary"
+            placeholder={filterPlaceholder}
+            value={filter}
+            onChange={(event) => setFilter(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'ArrowDown') {
+                event.preventDefault();
+                setHighlight((index) => Math.min(index + 1, shown.length - 1));
+              } else if (event.key === 'ArrowUp') {
+                event.preventDefault();
+                setHighlight((index) => Math.max(index - 1, 0));
+              } else if (event.key === 'Enter' && shown[highlight] !== undefined) {
+                event.preventDefault();
+                onToggle(shown[highlight]);
+              }
+            }}
+          />
+          <div role="listbox" aria-multiselectable="true" className="overflow-y-auto p-1">
+            {items.length === 0 ? (
+              <div className="px-3 py-4 text-center text-label text-tertiary">{emptyState}</div>
+            ) : shown.length === 0 ? (
+              <div className="px-3 py-4 text-center text-label text-tertiary">{noResultsState}</div>
+            ) : (
+              shown.map((item, index) => {
+                const selected = isSelected(item);
+                return (
+                  <div
+                    key={getKey(item)}
+                    role="option"
+                    aria-selected={selected}
+                    data-highlighted={index === highlight || undefined}
+                    className={cn('cursor-default rounded-md')}
+                    onPointerMove={() => setHighlight(index)}
+                    onClick={() => onToggle(item)}
+                  >
+                    {renderItem(item, { highlighted: index === highlight, selected }, index)}
+                  </div>
+                );
+              })
+            )}
+          </div>
+        </PopoverPrimitive.Content>
+      </PopoverPrimitive.Portal>
+    </PopoverPrimitive.Root>
+  );
+}

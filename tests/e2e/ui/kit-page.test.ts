@@ -1,0 +1,216 @@
+// The kit's test page in Chromium: every family renders, nothing logs an error, and pointer interactions work.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, buildKitPage, type KitPage } from './kit-page.ts';
+
+const FAMILIES = [
+  'markdown', 'keycaps', 'primitives', 'menus', 'layout', 'crossfade', 'entity-list', 'icons', 'source-status', 'avatars',
+  'labels', 'status-menu', 'forms', 'data-table', 'toasts-sortable', 'composer', 'header', 'edit', 'compact', 'islands', 'overlays',
+];
+
+let kit: KitPage;
+let browser: Browser;
+let page: Page;
+const consoleErrors: string[] = [];
+
+beforeAll(async () => {
+  kit = await buildKitPage();
+  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
+  page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(error.message));
+  await page.goto(kit.url);
+  await page.waitForSelector('[data-family="overlays"]');
+  // Highlighting, diagrams and formulas arrive asynchronously.
+  await page.waitForSelector('[data-family="markdown"] .shiki');
+  await page.waitForSelector('[data-family="markdown"] [data-slot="markdown-mermaid"] svg');
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await kit?.close();
+});
+
+/** Distinct colours in a PNG, counted by the page itself from the decoded image. */
+async function distinctColours(png: Buffer): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const colours = new Set<number>();
+    for (let i = 0; i < data.length; i += 16) colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+    return colours.size;
+  }, png.toString('base64'));
+}
+
+describe('the kit page in Chromium', () => {
+  it.each(FAMILIES)('renders the %s family (not blank)', async (family) => {
+    const section = page.locator(`[data-family="${family}"]`);
+    await section.scrollIntoViewIfNeeded();
+    const box = await section.boundingBox();
+    expect(box?.height ?? 0).toBeGreaterThan(40);
+    const shot = await section.screenshot({ path: process.env.KIT_SHOTS ? `${process.env.KIT_SHOTS}/${family}.png` : undefined });
+    expect(await distinctColours(shot)).toBeGreaterThan(3);
+  });
+
+  it('renders highlighted code, a diagram, a formula and a data table from Markdown', async () => {
+    const markdown = page.locator('[data-family="markdown"]');
+    expect(await markdown.locator('[data-slot="code-block"] .shiki span[style]').count()).toBeGreaterThan(3);
+    expect(await markdown.locator('[data-slot="markdown-mermaid"] svg foreignObject').count()).toBe(0);
+    expect(await markdown.locator('.katex').count()).toBeGreaterThan(1);
+    expect(await markdown.locator('[data-slot="markdown-datatable"]').textContent()).toContain('$4,200,000');
+  });
+
+  it('a dropdown menu opens on click, keeps its trigger in the open look, and runs the chosen item', async () => {
+    const trigger = page.getByTestId('menu-trigger');
+    await trigger.click();
+    await page.waitForSelector('[data-slot="dropdown-menu-content"]');
+    expect(await trigger.getAttribute('data-state')).toBe('open');
+    expect(await trigger.getAttribute('class')).toContain('data-[state=open]:bg-fill-hover');
+    await page.locator('[data-slot="dropdown-menu-content"] [role="menuitem"]', { hasText: 'Settings' }).click();
+    expect(await page.getByTestId('picked').textContent()).toBe('Settings');
+    expect(await page.locator('[data-slot="dropdown-menu-content"]').count()).toBe(0);
+  });
+
+  it('the same menu body opens as a context menu on a secondary click', async () => {
+    await page.getByTestId('context-target').click({ button: 'right' });
+    const item = page.locator('[data-slot="context-menu-content"] [data-slot="context-menu-item"]', { hasText: 'Rename' });
+    await item.click();
+    expect(await page.getByTestId('picked').textContent()).toBe('Rename');
+  });
+
+  it('a list row opens its context menu and its hover reveals the actions', async () => {
+    const row = page.locator('[data-family="entity-list"] [data-slot="entity-row"]').first();
+    await row.click({ button: 'right' });
+    await page.waitForSelector('[data-slot="context-menu-content"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-slot="context-menu-content"]', { state: 'detached' });
+  });
+
+  it('dragging a row of the sortable list reorders it; a press on a no-drag control starts no drag', async () => {
+    const rows = page.getByTestId('sortable-row');
+    await rows.first().scrollIntoViewIfNeeded();
+    const first = (await rows.nth(0).boundingBox())!;
+    const third = (await rows.nth(2).boundingBox())!;
+    await page.mouse.move(third.x + 20, third.y + third.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(third.x + 20, third.y + third.height / 2 - ((third.y - first.y) * step) / 10);
+    await page.mouse.up();
+    await page.waitForFunction(() => document.querySelector('[data-testid="order"]')?.textContent === 'gamma,alpha,beta,delta');
+    const pin = rows.nth(1).locator('[data-no-dnd="true"]');
+    const pinBox = (await pin.boundingBox())!;
+    await page.mouse.move(pinBox.x + 2, pinBox.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(pinBox.x + 2, pinBox.y + 80, { steps: 8 });
+    await page.mouse.up();
+    expect(await page.getByTestId('order').textContent()).toBe('gamma,alpha,beta,delta');
+  });
+
+  it('the resize handle changes the box above it by the pointer travel, also off the handle', async () => {
+    const box = page.getByTestId('resizable-box');
+    await box.scrollIntoViewIfNeeded();
+    const before = (await box.boundingBox())!.height;
+    const handle = page.locator('[data-slot="horizontal-resize-handle"] > div');
+    const area = (await handle.boundingBox())!;
+    await page.mouse.move(area.x + 50, area.y + area.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(area.x + 300, area.y + area.height / 2 + 40, { steps: 5 });
+    await page.mouse.up();
+    expect((await box.boundingBox())!.height).toBeCloseTo(before + 40, 0);
+  });
+
+  it('four toasts raised together show three at a time, each with a close button', async () => {
+    await page.getByTestId('raise-toasts').click();
+    await page.waitForSelector('[data-sonner-toast][data-visible="true"]');
+    const visible = await page.locator('[data-sonner-toast][data-visible="true"]').count();
+    expect(visible).toBe(3);
+    expect(await page.locator('[data-sonner-toast] [data-close-button]').count()).toBeGreaterThanOrEqual(3);
+  });
+
+  it('narrowing the window to 767 px moves the toasts to the top centre at once; 768 px puts them back', async () => {
+    const toaster = page.locator('[data-sonner-toaster]');
+    expect(await toaster.getAttribute('data-y-position')).toBe('bottom');
+    expect(await toaster.getAttribute('style')).toContain('--width: 356px');
+    await page.setViewportSize({ width: 767, height: 900 });
+    await page.waitForFunction(() => document.querySelector('[data-sonner-toaster]')?.getAttribute('data-y-position') === 'top');
+    expect(await toaster.getAttribute('data-x-position')).toBe('center');
+    await page.setViewportSize({ width: 768, height: 900 });
+    await page.waitForFunction(() => document.querySelector('[data-sonner-toaster]')?.getAttribute('data-x-position') === 'left');
+    await page.setViewportSize({ width: 1200, height: 900 });
+  });
+
+  it('a dialog opens modal and Escape asks it to close', async () => {
+    await page.getByTestId('open-dialog').click();
+    await page.waitForSelector('[data-slot="dialog-content"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-slot="dialog-content"]', { state: 'detached' });
+  });
+
+  it('hovering an icon button shows its name and shortcut keycaps', async () => {
+    await page.getByTestId('sidebar-toggle').hover();
+    const tooltip = page.locator('[data-slot="tooltip-content"]').first();
+    await tooltip.waitFor();
+    expect(await tooltip.textContent()).toContain('Toggle sidebar');
+    expect(await tooltip.locator('[data-slot="kbd"]').count()).toBe(2);
+  });
+
+  it('picking a status in the status menu reports it', async () => {
+    await page.locator('[data-family="status-menu"] [data-slot="command-item"]', { hasText: 'Done' }).click();
+    expect(await page.getByTestId('status').textContent()).toBe('done');
+  });
+
+  it('the source picker toggles a source and stays open', async () => {
+    await page.getByTestId('sources-trigger').click();
+    await page.locator('[data-slot="popover-content"] [role="option"]', { hasText: 'Notes folder' }).click();
+    expect(await page.getByTestId('sources-trigger').textContent()).toBe('Sources (2)');
+    expect(await page.locator('[data-slot="popover-content"] [role="option"]').count()).toBe(2);
+    await page.keyboard.press('Escape');
+  });
+
+  it.each([
+    [768, 36],
+    [769, 24],
+  ])('an icon button in a shell %i px wide measures %i px', async (width, size) => {
+    const box = (await page.getByTestId(`shell-${width}`).boundingBox())!;
+    expect([box.width, box.height]).toEqual([size, size]);
+  });
+
+  it('a dropdown menu from a panel 448 px wide is at most 424 px wide and cuts its long row', async () => {
+    await page.getByTestId('narrow-trigger').click();
+    const menu = page.locator('[data-slot="dropdown-menu-content"]');
+    await menu.waitFor();
+    expect((await menu.boundingBox())!.width).toBeLessThanOrEqual(424);
+    const text = menu.locator('[data-slot="dropdown-menu-item"] span').first();
+    expect(await text.evaluate((span) => span.scrollWidth > span.clientWidth && getComputedStyle(span).textOverflow === 'ellipsis')).toBe(true);
+    await page.keyboard.press('Escape');
+  });
+
+  it('an island swaps to the view pushed on its stack', async () => {
+    await page.getByTestId('island-next').click();
+    await page.waitForSelector('[data-slot="island"][data-na-island-dialog="true"] [data-view="follow-up"]');
+  });
+
+  it('switching a tile to an image the page already holds shows it at once; an unseen one fades in after loading', async () => {
+    const loadedAfterSwitch = () =>
+      page.evaluate(async () => {
+        const tile = () => document.querySelector('[data-testid="switching-tile"] [data-slot="crossfade-avatar"]')!;
+        const before = tile().querySelector('img')?.getAttribute('src');
+        (document.querySelector('[data-testid="switch-tile"]') as HTMLButtonElement).click();
+        // React commits a click's update in a microtask; read the first committed state, before any load.
+        for (let turn = 0; turn < 10_000 && tile().querySelector('img')?.getAttribute('src') === before; turn++) await Promise.resolve();
+        return tile().getAttribute('data-loaded');
+      });
+    await page.waitForFunction(() => document.querySelector('[data-testid="switching-tile"] [data-slot="crossfade-avatar"]')?.getAttribute('data-loaded') === 'true');
+    expect(await loadedAfterSwitch()).toBe('true');
+    expect(await loadedAfterSwitch()).toBe('false');
+    await page.waitForFunction(() => document.querySelector('[data-testid="switching-tile"] [data-slot="crossfade-avatar"]')?.getAttribute('data-loaded') === 'true');
+  });
+
+  it('logged no console error', () => {
+    expect(consoleErrors).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
 // The provider logo of a model connection, or a brain glyph on a faint tile.
-import { getModelDisplayName } from '@devev-ozidu/shared/config/models';
+import { getModelDisplayName } from '@devev-ozidu/shared/llm/models';
 import { Brain } from 'lucide-react';
 import { getProviderIcon } from '../../services/entity-icon.ts';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../../ui/tooltip.tsx';

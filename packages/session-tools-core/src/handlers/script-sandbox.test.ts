@@ -203,7 +203,7 @@ describe('script_sandbox', () => {
       expect(readFileSync(inside, 'utf8')).toBe('ok');
     });
 
-    it.skipIf(skip !== false || !isolationWorks)(`from opening a socket${skip ? ` (skipped: ${skip})` : ''}`, async () => {
+    it.skipIf(skip !== false || !isolationWorks)(`from opening a socket, without needing root for the network cut${skip ? ` (skipped: ${skip})` : ''}`, async () => {
       const { port } = server.address() as { port: number };
       const script = `
         const socket = require('net').connect(${port}, '127.0.0.1');
@@ -215,7 +215,7 @@ describe('script_sandbox', () => {
       expect(connections).toBe(0);
     });
 
-    it.skipIf(skip !== false || !isolationWorks)(`and the child it forked when the time runs out${skip ? ` (skipped: ${skip})` : ''}`, async () => {
+    it.skipIf(skip !== false || !isolationWorks)(`and the child it forked when the time runs out, by killing the whole process group${skip ? ` (skipped: ${skip})` : ''}`, async () => {
       const ctx = session(owner);
       const script = `
         const { spawn } = require('child_process');

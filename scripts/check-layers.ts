@@ -21,14 +21,16 @@ const ALLOWED: Record<string, readonly string[]> = {
   // and the rest reads the product record.
   tallyloft: [],
   shared: ['core', 'tallyloft'],
-  'server-core': ['core', 'tallyloft', 'shared'],
-  desktop: ['core', 'tallyloft', 'shared', 'server-core'],
+  'session-tools-core': ['core', 'tallyloft', 'shared'],
+  'server-core': ['core', 'tallyloft', 'shared', 'session-tools-core'],
+  desktop: ['core', 'tallyloft', 'shared', 'session-tools-core', 'server-core'],
 };
 
 /** Where each unit lives, relative to the repository root. */
 const UNIT_FOLDERS: Record<string, string> = {
   core: 'packages/core',
   shared: 'packages/shared',
+  'session-tools-core': 'packages/session-tools-core',
   'server-core': 'packages/server-core',
   desktop: 'apps/desktop',
   tallyloft: 'tallyloft',

@@ -1,11 +1,8 @@
-// The services a headless server is assembled from, with stand-ins where the real ones have not landed: a
-// session manager that runs the config store's start-up work and knows the configured workspaces, and the
-// handler families that exist so far (chunked transfer and the server family's read-only channels). Model
-// refresh and the pending OAuth flow store are the real services.
+// The services a headless server is assembled from, with stand-ins where the real ones have not landed: the
+// handler families that exist so far (chunked transfer and the server family's read-only channels). The
+// session manager, model refresh and the pending OAuth flow store are the real services.
 
 import { homedir } from 'node:os';
-import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
-import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { getCredentialManager, type CredentialHealthStatus } from '@devev-ozidu/shared/credentials/manager';
 import { createScopedLogger } from '../platform/logger';
 import type { Logger, PlatformServices } from '../platform/types';
@@ -15,8 +12,10 @@ import {
   credentialStoreModelCredentials,
   setModelRefreshService,
 } from '../services/model-refresh';
-import { RPC_CHANNELS, type ServerHealthCheck, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
-import type { EventSink, RpcServer } from '../transport/server';
+import { RPC_CHANNELS, type ServerHealthCheck } from '@devev-ozidu/shared/rpc/contract';
+import { SessionManager } from '../sessions/session-manager';
+import { setSessionPlatform } from '../sessions/runtime-hooks';
+import type { RpcServer } from '../transport/server';
 import { registerTransferHandlers, type TransferReceiver } from '../transport/server-transfer';
 import type {
   BootstrapServerOptions,
@@ -34,46 +33,7 @@ export function createModelRefreshService(logger: Logger): ModelRefreshService {
   return service;
 }
 
-export class StandInSessionManager {
-  private sink: EventSink | undefined;
-  private initialized = false;
-
-  /**
-   * The config store's start-up work (the config folder's artefacts were prepared and the services plugged in
-   * by the bootstrap already); workspaces and sessions are not loaded yet.
-   */
-  async initialize(): Promise<void> {
-    await runStartupMigrations();
-    this.initialized = true;
-  }
-
-  get isInitialized(): boolean {
-    return this.initialized;
-  }
-
-  setEventSink(sink: EventSink): void {
-    this.sink = sink;
-  }
-
-  get eventSink(): EventSink | undefined {
-    return this.sink;
-  }
-
-  /** The configured workspaces as they stand on disk; a missing folder is reported, never created. */
-  getWorkspacesInfo(): ServerWorkspaceInfo[] {
-    return (loadStoredConfig({ repairFolders: false })?.workspaces ?? []).map(({ id, name, slug, rootPath }) =>
-      inspectWorkspaceFolder(rootPath).state === 'absent' ? { id, name, slug, missing: true } : { id, name, slug },
-    );
-  }
-
-  onClientDisconnected(_clientId: string): void {}
-
-  async cleanup(): Promise<void> {
-    this.sink = undefined;
-  }
-}
-
-export interface StandInHandlerDeps extends HandlerDepsInput<StandInSessionManager> {}
+export interface StandInHandlerDeps extends HandlerDepsInput<SessionManager> {}
 
 /** Heap in use from which the server reports itself unhealthy. */
 const HEAP_LIMIT_GIB = 1.5;
@@ -142,7 +102,7 @@ export function registerStandInServerHandlers(
 export function createStandInServerHooks(
   applyPlatform: (platform: PlatformServices) => void = () => {},
 ): Pick<
-  BootstrapServerOptions<StandInSessionManager, StandInHandlerDeps>,
+  BootstrapServerOptions<SessionManager, StandInHandlerDeps>,
   | 'applyPlatformToSubsystems'
   | 'initModelRefreshService'
   | 'createSessionManager'
@@ -158,9 +118,10 @@ export function createStandInServerHooks(
     applyPlatformToSubsystems: (platform) => {
       logger = platform.logger;
       applyPlatform(platform);
+      setSessionPlatform(platform);
     },
     initModelRefreshService: () => createModelRefreshService(logger),
-    createSessionManager: () => new StandInSessionManager(),
+    createSessionManager: () => new SessionManager({ logger: createScopedLogger(logger, 'session') }),
     createHandlerDeps: (input) => input,
     registerAllRpcHandlers: (server, deps, context) => {
       transfers = registerTransferHandlers(server, { logger: createScopedLogger(logger, 'transfer') });
@@ -170,6 +131,8 @@ export function createStandInServerHooks(
     initializeSessionManager: (sessionManager) => sessionManager.initialize(),
     cleanupSessionManager: async (sessionManager) => {
       transfers?.dispose();
+      // Whatever the queue still holds reaches the disk before the manager lets go of its sessions.
+      await sessionManager.flushAllSessions().catch((error) => logger.error('Flushing sessions at stop failed:', error));
       await sessionManager.cleanup();
     },
   };

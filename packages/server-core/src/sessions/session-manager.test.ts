@@ -1,0 +1,378 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { block, reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
+import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
+import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
+import { createManagerKit, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
+import type { SessionCompleteEvent, SessionEvent } from './types';
+
+let server: FakeModelServer;
+const roots: string[] = [];
+const kits: ManagerKit[] = [];
+
+beforeAll(async () => {
+  server = await startFakeModelServer({ apis: ['anthropic-messages', 'openai-completions'] });
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  // Writes still waiting in a queue land before their folders go.
+  for (const k of kits.splice(0)) {
+    await k.manager.flushAllSessions().catch(() => undefined);
+    await k.manager.cleanup();
+  }
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function scripted(api: ScriptedApi): ScriptedModel {
+  return { api, baseUrl: api === 'anthropic-messages' ? server.url : server.openaiBaseUrl };
+}
+
+function kit(api: ScriptedApi = 'anthropic-messages', ...rest: Parameters<typeof createManagerKit>[1][]): ManagerKit {
+  const made = createManagerKit(scripted(api), rest[0]);
+  roots.push(made.workspace.rootPath);
+  kits.push(made);
+  const restart = made.restart;
+  made.restart = () => {
+    const again = restart();
+    kits.push(again);
+    return again;
+  };
+  return made;
+}
+
+function stored(k: ManagerKit, sessionId: string) {
+  return readSessionJsonl(getSessionFilePath(k.workspace.rootPath, sessionId));
+}
+
+function nextEvent(k: ManagerKit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
+  const seen = k.events.find(predicate);
+  if (seen) return Promise.resolve(seen);
+  return new Promise((resolve) => {
+    const sink = k.manager.eventSink!;
+    k.manager.setEventSink((channel, target, event) => {
+      sink(channel, target, event);
+      if (predicate(event as SessionEvent)) resolve(event as SessionEvent);
+    });
+  });
+}
+
+describe.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('a turn through the manager (%s)', (api) => {
+  it('streams the reply, stores it and settles once the turn has ended', async () => {
+    const k = kit(api);
+    const completions: SessionCompleteEvent[] = [];
+    k.manager.onSessionComplete((event) => completions.push(event));
+    const session = await k.manager.createSession('ws-1', { name: 'First' });
+    server.enqueue(reply.text(['Hello ', 'there', '.']));
+    let acceptedId: string | undefined;
+    await k.manager.sendMessage(session.id, 'say hi', undefined, undefined, { optimisticMessageId: 'tmp-1' }, undefined, false, (id) => (acceptedId = id));
+
+    expect(k.ofType('user_message')[0]).toMatchObject({ status: 'accepted', optimisticMessageId: 'tmp-1', message: { id: acceptedId, content: 'say hi' } });
+    expect(k.ofType('text_delta').map((event) => event.delta).join('')).toBe('Hello there.');
+    expect(k.ofType('text_complete')[0]).toMatchObject({ text: 'Hello there.' });
+    expect(k.ofType('complete')).toHaveLength(1);
+    expect(completions).toEqual([expect.objectContaining({ reason: 'complete', finalText: 'Hello there.', fromUser: true })]);
+    expect(k.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
+
+    await k.manager.flushAllSessions();
+    expect(stored(k, session.id)?.messages.map((message) => [message.type, message.content])).toEqual([
+      ['user', 'say hi'],
+      ['assistant', 'Hello there.'],
+    ]);
+  });
+
+  it('queues a message sent during a turn and replays it after, once', async () => {
+    const k = kit(api);
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.text('one'), reply.text('two'));
+    const before = server.requests.length;
+    const first = k.manager.sendMessage(session.id, 'first');
+    await server.waitForRequest(before + 1);
+    await k.manager.sendMessage(session.id, 'second', undefined, undefined, { optimisticMessageId: 'tmp-2' });
+    expect(k.ofType('user_message').map((event) => event.status)).toEqual(['accepted', 'queued']);
+    await first;
+    await nextEvent(k, (event) => event.type === 'complete');
+
+    expect(k.ofType('user_message').map((event) => event.status)).toEqual(['accepted', 'queued', 'processing']);
+    expect(k.ofType('complete')).toHaveLength(1);
+    const loaded = await k.manager.getSession(session.id);
+    expect(loaded?.messages.map((message) => [message.role, message.content, message.isQueued])).toEqual([
+      ['user', 'first', undefined],
+      ['assistant', 'one', undefined],
+      ['user', 'second', undefined],
+      ['assistant', 'two', undefined],
+    ]);
+  });
+
+  it('asks permission for a tool call and passes the answer to the agent', async () => {
+    const k = kit(api);
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.toolCall('bash', { command: 'ls' }, { text: 'Listing.' }));
+    const turn = k.manager.sendMessage(session.id, 'list files');
+    const ask = await nextEvent(k, (event) => event.type === 'permission_request');
+    const request = ask.request as { requestId: string; toolName: string; sessionId: string };
+    expect(request).toMatchObject({ toolName: 'bash', sessionId: session.id });
+    expect(k.manager.respondToPermission(session.id, request.requestId, true, false)).toBe(true);
+    await turn;
+    expect(k.ofType('tool_result')[0]).toMatchObject({ result: 'ok', isError: false });
+  });
+
+  it('stops a hanging turn: the queued messages leave the transcript and come back in the event', async () => {
+    const k = kit(api);
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.hang([block.text('Thinking')]));
+    const turn = k.manager.sendMessage(session.id, 'long task');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    await k.manager.sendMessage(session.id, 'queued one');
+    await k.manager.sendMessage(session.id, 'queued two');
+    await k.manager.cancelProcessing(session.id);
+    await turn;
+
+    expect(k.ofType('interrupted')[0]).toMatchObject({ queuedMessages: ['queued one', 'queued two'], message: { content: 'Response interrupted' } });
+    expect(k.ofType('complete')).toHaveLength(1);
+    const loaded = await k.manager.getSession(session.id);
+    expect(loaded?.messages.map((message) => message.content)).toEqual(['long task', 'Response interrupted']);
+    expect(loaded?.isProcessing).toBe(false);
+  });
+
+  it('resumes after a restart of the manager: headers first, messages on demand, then a new turn', async () => {
+    const k = kit(api);
+    const session = await k.manager.createSession('ws-1', { name: 'Keep me' });
+    server.enqueue(reply.text('before restart'), reply.text('after restart'));
+    await k.manager.sendMessage(session.id, 'hello');
+    await k.manager.flushAllSessions();
+    await k.manager.cleanup();
+
+    const again = k.restart();
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    expect(again.manager.getSessions('ws-1').map((s) => s.name)).toEqual(['Keep me']);
+    await again.manager.sendMessage(session.id, 'still there?');
+    const loaded = await again.manager.getSession(session.id);
+    expect(loaded?.messages.map((message) => message.content)).toEqual(['hello', 'before restart', 'still there?', 'after restart']);
+  });
+});
+
+describe('text-delta batching', () => {
+  it('sends one text_delta per window with the last turn id, and text_complete flushes it first', () => {
+    vi.useFakeTimers();
+    const k = kit();
+    k.manager.queueDelta('s1', 'ws-1', 'a', 't1');
+    k.manager.queueDelta('s1', 'ws-1', 'b');
+    k.manager.queueDelta('s1', 'ws-1', 'c', 't2');
+    vi.advanceTimersByTime(50);
+    expect(k.events).toEqual([{ type: 'text_delta', sessionId: 's1', delta: 'abc', turnId: 't2' }]);
+
+    k.manager.queueDelta('s1', 'ws-1', 'd');
+    k.manager.flushDelta('s1', 'ws-1');
+    vi.advanceTimersByTime(100);
+    expect(k.events.map((event) => event.delta)).toEqual(['abc', 'd']);
+  });
+
+  it('sends nothing for an empty batch, and nothing after cleanup', async () => {
+    vi.useFakeTimers();
+    const k = kit();
+    k.manager.queueDelta('s1', 'ws-1', '');
+    vi.advanceTimersByTime(50);
+    k.manager.queueDelta('s2', 'ws-1', 'pending');
+    await k.manager.cleanup();
+    vi.advanceTimersByTime(100);
+    expect(k.events).toEqual([]);
+  });
+
+  it('calls the turn-complete listeners for a complete event even without a sink', () => {
+    const k = kit();
+    const heard: string[] = [];
+    k.manager.onTurnComplete((id) => heard.push(id));
+    k.manager.setEventSink(undefined);
+    k.manager.sendEvent({ type: 'complete', sessionId: 's9' }, 'ws-1');
+    expect(heard).toEqual(['s9']);
+  });
+});
+
+describe('ending a turn', () => {
+  it('runs the clean-up once when the stop watchdog fires and the turn ends later: one complete, one completion', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.hang([block.text('stuck')]));
+    const completions: SessionCompleteEvent[] = [];
+    k.manager.onSessionComplete((event) => completions.push(event));
+    const turn = k.manager.sendMessage(session.id, 'go');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    const agent = k.agents[0];
+    // An agent that does not acknowledge the stop.
+    agent.forceAbort = () => undefined;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await k.manager.cancelProcessing(session.id);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(completions.map((event) => event.reason)).toEqual(['timeout']);
+    vi.useRealTimers();
+
+    // The runtime finally gives up on its own: its late ending changes nothing.
+    (agent as unknown as { controller: AbortController }).controller.abort();
+    await turn;
+    expect(completions).toHaveLength(1);
+    expect(k.ofType('complete')).toHaveLength(1);
+    expect(k.manager.getSessionSnapshot(session.id)?.hasUnread).toBeFalsy();
+  });
+
+  it('marks a completed turn unread once when nobody views the session, and not for a turn with no reply', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.text('answer'), reply.text('again'));
+    await k.manager.sendMessage(session.id, 'q1');
+    await k.manager.flushAllSessions();
+    expect(stored(k, session.id)?.hasUnread).toBe(true);
+    expect(k.ofType('complete')[0]).toMatchObject({ hasUnread: true });
+
+    k.manager.setActiveViewingSession(session.id, 'ws-1');
+    await k.manager.sendMessage(session.id, 'q2');
+    await k.manager.flushAllSessions();
+    expect(stored(k, session.id)?.hasUnread).toBe(false);
+  });
+
+  it('replays two queued messages found on disk while idle, without a new send', async () => {
+    const first = kit();
+    const session = await first.manager.createSession('ws-1');
+    await first.manager.flushAllSessions();
+    const file = getSessionFilePath(first.workspace.rootPath, session.id);
+    const [header] = readFileSync(file, 'utf8').split('\n');
+    const queued = (id: string, content: string) => JSON.stringify({ type: 'user', id, content, timestamp: 1, isQueued: true });
+    writeFileSync(file, [header, queued('msg-1-a', 'left over one'), queued('msg-2-b', 'left over two'), ''].join('\n'));
+
+    const k = first.restart();
+    await k.manager.initialize();
+    await k.manager.waitForSessionsLoaded();
+    server.enqueue(reply.text('first reply'), reply.text('second reply'));
+    await k.manager.getSession(session.id);
+    await nextEvent(k, (event) => event.type === 'complete');
+    const loaded = await k.manager.getSession(session.id);
+    expect(loaded?.messages.map((message) => message.content)).toEqual(['left over one', 'first reply', 'left over two', 'second reply']);
+    expect(loaded?.messages.some((message) => message.isQueued)).toBe(false);
+  });
+});
+
+describe('persistence', () => {
+  it("the manager's own header writes do not make a later rename or title look outdated", async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1', { name: 'Old name' });
+    server.enqueue(reply.text('done'));
+    await k.manager.sendMessage(session.id, 'work');
+    await k.manager.flushAllSessions();
+    await k.manager.markSessionRead(session.id);
+    k.manager.renameSession(session.id, 'Renamed');
+    await k.manager.flushAllSessions();
+    expect(stored(k, session.id)?.name).toBe('Renamed');
+
+    await k.manager.markSessionUnread(session.id);
+    await k.manager.applyGeneratedTitle(session.id, 'Generated Title');
+    await k.manager.flushAllSessions();
+    await k.manager.cleanup();
+
+    const again = k.restart();
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    expect(again.manager.getSessionSnapshot(session.id)).toMatchObject({ name: 'Generated Title', hasUnread: true });
+  });
+
+  it('keeps a name another process wrote after our own header write', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1', { name: 'Mine' });
+    server.enqueue(reply.text('done'));
+    await k.manager.sendMessage(session.id, 'work');
+    await k.manager.flushAllSessions();
+    await k.manager.markSessionRead(session.id);
+    const file = getSessionFilePath(k.workspace.rootPath, session.id);
+    const lines = readFileSync(file, 'utf8').split('\n');
+    lines[0] = JSON.stringify({ ...JSON.parse(lines[0]), name: 'Edited outside' });
+    writeFileSync(file, lines.join('\n'));
+    const record = k.manager.sessions.get(session.id)!;
+    record.model = 'another-model';
+    k.manager.persistSession(record);
+    await k.manager.flushAllSessions();
+    expect(stored(k, session.id)).toMatchObject({ name: 'Edited outside', model: 'another-model' });
+  });
+
+  it('a header-only record is never written before its messages are loaded', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1', { name: 'Before' });
+    server.enqueue(reply.text('kept'));
+    await k.manager.sendMessage(session.id, 'keep this');
+    await k.manager.flushAllSessions();
+
+    const again = k.restart();
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    again.manager.renameSession(session.id, 'After');
+    await again.manager.flushAllSessions();
+    expect(stored(again, session.id)).toMatchObject({ name: 'After' });
+    expect(stored(again, session.id)?.messages.map((message) => message.content)).toEqual(['keep this', 'kept']);
+  });
+
+  it('reads the file once for two concurrent loads', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    await k.manager.flushAllSessions();
+    const again = k.restart();
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    const record = again.manager.sessions.get(session.id)!;
+    const read = vi.spyOn(again.manager, 'loadMessagesFromDisk');
+    await Promise.all([again.manager.ensureMessagesLoaded(record), again.manager.ensureMessagesLoaded(record)]);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails both gates with the start-up error and loads no header', async () => {
+    const failing = kit('anthropic-messages', {
+      deps: {
+        runMigrations: async () => {
+          throw new Error('migration broke');
+        },
+      },
+    });
+    await expect(failing.manager.initialize()).rejects.toThrow('migration broke');
+    await expect(failing.manager.waitForInit()).rejects.toThrow('migration broke');
+    await expect(failing.manager.waitForSessionsLoaded()).rejects.toThrow('migration broke');
+    expect(failing.manager.sessions.size).toBe(0);
+  });
+
+  it('clears a connection that no longer exists when loading headers', async () => {
+    const workspace = tempWorkspace();
+    const k = kit('anthropic-messages', { workspace });
+    const session = await k.manager.createSession('ws-1', { llmConnection: 'gone' });
+    await k.manager.flushAllSessions();
+    const again = kit('anthropic-messages', { workspace, deps: { hasConnection: () => false } });
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    expect(again.manager.getSessionSnapshot(session.id)).toMatchObject({ connectionLocked: false });
+    expect(again.manager.getSessionSnapshot(session.id)?.llmConnection).toBeUndefined();
+  });
+});
+
+describe('permission answers', () => {
+  it('refuses an answer whose session does not match the pending request', async () => {
+    const k = kit();
+    const owner = await k.manager.createSession('ws-1');
+    const other = await k.manager.createSession('ws-1');
+    server.enqueue(reply.toolCall('bash', { command: 'rm -rf build' }), reply.text('hi'));
+    const turn = k.manager.sendMessage(owner.id, 'clean');
+    const ask = await nextEvent(k, (event) => event.type === 'permission_request');
+    const requestId = (ask.request as { requestId: string }).requestId;
+    await k.manager.sendMessage(other.id, 'hello');
+
+    expect(k.manager.respondToPermission(other.id, requestId, true, true)).toBe(false);
+    expect(k.manager.respondToPermission(owner.id, requestId, false, false)).toBe(true);
+    await turn;
+    expect(k.ofType('tool_result')[0]).toMatchObject({ isError: true });
+  });
+
+  it('never forwards an administrator approval without its pending entry as allowed', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(session.id)!;
+    const answers: Array<[string, boolean]> = [];
+    record.agent = { respondToPermission: (id: string, allowed: boolean) => answers.push([id, allowed]) } as never;
+    expect(k.manager.respondToPermission(session.id, 'admin-123', true, false)).toBe(false);
+    expect(answers).toEqual([['admin-123', false]]);
+  });
+});

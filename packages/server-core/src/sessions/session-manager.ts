@@ -1,0 +1,1255 @@
+// The one owner of every session of every workspace in a server process: records, events to the clients,
+// loading and writing through the persistence queue, turns with their queue and stop, agents, permission
+// prompts and the session metadata operations.
+import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
+import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
+import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
+import type { CoreAgentConfig } from '@devev-ozidu/shared/agent/backend/types';
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
+import { unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
+import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
+import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
+import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
+import {
+  getPermissionModeDiagnostics,
+  getPermissionMode as getModeManagerMode,
+  hydratePreviousPermissionMode,
+  modeManager,
+  setPermissionMode as setModeManagerMode,
+  type ModeState,
+} from '@devev-ozidu/shared/permissions/mode-manager';
+import { RPC_CHANNELS, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
+import { generateMessageId, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
+import { sessionPersistenceQueue, type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { createSession as createStoredSession, listSessionsAsync, loadSession } from '@devev-ozidu/shared/sessions/storage';
+import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata, type StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
+import { skipOwnSessionWrites } from '@devev-ozidu/shared/watcher/watcher-session-writes';
+import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
+import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
+import { createSessionAgent } from './agent-creation';
+import {
+  appendAssistantText,
+  appendError,
+  appendInfo,
+  completeTask,
+  finishTool,
+  markBackgrounded,
+  noteProgress,
+  retract,
+  startTool,
+} from './agent-messages';
+import { InitGate } from '../handlers/server-utils';
+import {
+  addTurnUsage,
+  buildPersistSnapshot,
+  createManagedSession,
+  getLastFinalAssistantMessageId,
+  managedToSession,
+  monotonic,
+} from './records';
+import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
+import type {
+  CreateSessionOptions,
+  ManagedSession,
+  QueuedMessage,
+  SendMessageContext,
+  SendMessageOptions,
+  Session,
+  SessionAgent,
+  SessionCompleteEvent,
+  SessionEndReason,
+  SessionEvent,
+  WorkspaceEntry,
+} from './types';
+
+export const DELTA_BATCH_INTERVAL_MS = 50;
+export const STOP_WATCHDOG_MS = 5000;
+export const AUTH_RETRY_NOTICE = 'Token expired, refreshing session…';
+export const AUTH_RETRY_FAILED = 'Authentication failed. Please check your credentials.';
+const AUTH_ERROR_CODES = new Set(['invalid_api_key', 'expired_oauth_token', 'oauth_token_expired', 'authentication_error', 'invalid_credentials']);
+
+export interface SessionLogger {
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** A stopped config watcher; the manager only starts and stops them. */
+export interface StoppableWatcher {
+  stop(): void | Promise<void>;
+}
+
+/** A workspace's automation runtime, behind the few calls the manager makes. */
+export interface AutomationSystemLike {
+  setInitialSessionMetadata?(sessionId: string, metadata: Record<string, unknown>): void;
+  dispose(): void | Promise<void>;
+}
+
+export interface SessionManagerDeps {
+  getWorkspaces(): WorkspaceEntry[];
+  loadWorkspaceConfig(rootPath: string): WorkspaceConfig | null;
+  hasConnection(slug: string): boolean;
+  persistenceQueue: SessionPersistenceQueue;
+  createAgent(record: ManagedSession, config: CoreAgentConfig): SessionAgent | Promise<SessionAgent>;
+  runMigrations(): Promise<void>;
+  reinitializeAuth(): void | Promise<void>;
+  /** One per workspace, started by `initialize`; null when the workspace gets none. */
+  startConfigWatcher(workspace: WorkspaceEntry, manager: SessionManager): StoppableWatcher | null;
+  createAutomationSystem(workspace: WorkspaceEntry): AutomationSystemLike | null;
+  logger: SessionLogger;
+}
+
+function defaultWorkspaces(): WorkspaceEntry[] {
+  return (loadStoredConfig({ repairFolders: false })?.workspaces ?? []).map(({ id, name, rootPath, slug, createdAt }) => ({
+    id,
+    name,
+    rootPath,
+    slug,
+    createdAt,
+  }));
+}
+
+function defaultDeps(): SessionManagerDeps {
+  return {
+    getWorkspaces: defaultWorkspaces,
+    loadWorkspaceConfig,
+    hasConnection: (slug) => getLlmConnection(slug) !== null,
+    persistenceQueue: sessionPersistenceQueue,
+    createAgent: createSessionAgent,
+    runMigrations: runStartupMigrations,
+    reinitializeAuth: () => undefined,
+    startConfigWatcher: (workspace, manager) =>
+      createConfigWatcher(workspace.rootPath, {
+        onSessionMetadataChange: skipOwnSessionWrites(manager.persistenceQueue, (sessionId, header) =>
+          manager.applyExternalHeaderEdit(sessionId, header),
+        ),
+      }),
+    createAutomationSystem: () => null,
+    logger: console,
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type Listener<T> = (value: T) => void;
+
+export class SessionManager {
+  readonly sessions = new Map<string, ManagedSession>();
+  readonly configWatchers = new Map<string, StoppableWatcher>();
+  readonly automationSystems = new Map<string, AutomationSystemLike>();
+  readonly pendingDeltas = new Map<string, { delta: string; turnId?: string }>();
+  readonly deltaFlushTimers = new Map<string, NodeJS.Timeout>();
+  readonly messageLoadingPromises = new Map<string, Promise<void>>();
+  readonly pendingPermissionRequests = new Map<string, { sessionId: string; type?: string; commandHash?: string }>();
+  readonly sessionActivityListeners = new Map<string, Set<() => void>>();
+  readonly sessionCompletionListeners = new Set<Listener<SessionCompleteEvent>>();
+  readonly turnCompleteListeners = new Set<Listener<string>>();
+  readonly activeViewingSession = new Map<string, string>();
+  readonly initGate = new InitGate();
+  readonly sessionsGate = new InitGate();
+  keepBackgroundTasksAlive = false;
+  handoffSummaryWaitMs = 3000;
+  eventSink: EventSink | undefined;
+  private readonly deps: SessionManagerDeps;
+  private readonly stopWatchdogs = new Map<string, NodeJS.Timeout>();
+
+  constructor(deps: Partial<SessionManagerDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  get persistenceQueue(): SessionPersistenceQueue {
+    return this.deps.persistenceQueue;
+  }
+
+  private get log(): SessionLogger {
+    return this.deps.logger;
+  }
+
+  setEventSink(sink: EventSink | undefined): void {
+    this.eventSink = sink;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Records and read accessors
+
+  private workspaceById(workspaceId: string): WorkspaceEntry | undefined {
+    return this.deps.getWorkspaces().find((workspace) => workspace.id === workspaceId);
+  }
+
+  async createSession(workspaceId: string, options: CreateSessionOptions = {}): Promise<Session> {
+    const workspace = this.workspaceById(workspaceId);
+    if (!workspace) throw new Error(`Workspace not found: ${workspaceId}`);
+    const defaults = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults ?? {};
+    let workingDirectory: string | undefined;
+    if (options.workingDirectory === 'none') workingDirectory = undefined;
+    else if (options.workingDirectory && options.workingDirectory !== 'user_default') workingDirectory = options.workingDirectory;
+    else workingDirectory = defaults.workingDirectory;
+    const permissionMode: PermissionMode = options.permissionMode ?? defaults.permissionMode ?? 'ask';
+    const thinkingLevel: ThinkingLevel = options.thinkingLevel ?? defaults.thinkingLevel ?? DEFAULT_THINKING_LEVEL;
+    const enabledSourceSlugs = options.enabledSourceSlugs ?? defaults.enabledSourceSlugs;
+    const codingMode = options.codingMode ?? defaults.codingMode;
+    // What the stored session keeps of the options; the rest lives on the record or is no field at all.
+    const { systemPromptPreset, unattended, applyTaskLabel: _label, branchFromSessionId: _from, branchFromMessageId: _at, thinkingLevel: _level, codingMode: _coding, ...storable } =
+      options;
+    const stored = await createStoredSession(workspace.rootPath, { ...storable, workingDirectory, permissionMode, enabledSourceSlugs });
+    const record = createManagedSession({ ...stored, tokenUsage: createEmptyTokenUsage(), messageCount: 0 }, workspace, {
+      permissionMode,
+      thinkingLevel,
+      ...(codingMode ? { codingMode: true } : {}),
+      messagesLoaded: true,
+      systemPromptPreset,
+      unattended,
+    });
+    this.sessions.set(record.id, record);
+    setModeManagerMode(record.id, permissionMode, { changedBy: 'restore' });
+    this.sendEvent({ type: 'session_created', sessionId: record.id }, workspace.id);
+    return managedToSession(record);
+  }
+
+  async getSession(sessionId: string): Promise<Session | null> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return null;
+    await this.ensureMessagesLoaded(record);
+    return managedToSession(record, { messages: [...record.messages] });
+  }
+
+  getSessions(workspaceId?: string): Session[] {
+    const out: Session[] = [];
+    for (const record of this.sessions.values()) {
+      if (workspaceId === undefined || record.workspace.id === workspaceId) out.push(managedToSession(record));
+    }
+    return out;
+  }
+
+  getSessionPath(sessionId: string): string | undefined {
+    const record = this.sessions.get(sessionId);
+    return record ? managedToSession(record).sessionFolderPath : undefined;
+  }
+
+  getSessionSnapshot(sessionId: string): Session | undefined {
+    const record = this.sessions.get(sessionId);
+    return record ? managedToSession(record) : undefined;
+  }
+
+  getSessionWorkingDirectory(sessionId: string): string | undefined {
+    return this.sessions.get(sessionId)?.workingDirectory;
+  }
+
+  getSessionParentId(sessionId: string): string | undefined {
+    return this.sessions.get(sessionId)?.parentSessionId;
+  }
+
+  getSessionBoundPrs(sessionId: string): Array<Record<string, unknown>> {
+    return this.sessions.get(sessionId)?.boundPrs ?? [];
+  }
+
+  getSessionPrMonitors(sessionId: string): Record<string, Record<string, unknown>> {
+    return this.sessions.get(sessionId)?.prMonitors ?? {};
+  }
+
+  getActiveSessionCount(workspaceId: string): number {
+    let count = 0;
+    for (const record of this.sessions.values()) if (record.workspace.id === workspaceId && record.isProcessing) count += 1;
+    return count;
+  }
+
+  waitForInit(): Promise<void> {
+    return this.initGate.wait();
+  }
+
+  waitForSessionsLoaded(): Promise<void> {
+    return this.sessionsGate.wait();
+  }
+
+  onSessionComplete(listener: Listener<SessionCompleteEvent>): () => void {
+    this.sessionCompletionListeners.add(listener);
+    return () => this.sessionCompletionListeners.delete(listener);
+  }
+
+  onTurnComplete(listener: Listener<string>): () => void {
+    this.turnCompleteListeners.add(listener);
+    return () => this.turnCompleteListeners.delete(listener);
+  }
+
+  getWorkspaces(): WorkspaceEntry[] {
+    return this.deps.getWorkspaces();
+  }
+
+  /** The configured workspaces without their folders; one whose folder is gone is marked missing. */
+  getWorkspacesInfo(): ServerWorkspaceInfo[] {
+    return this.deps.getWorkspaces().map(({ id, name, slug, rootPath }) => {
+      const info: ServerWorkspaceInfo = { id, name, slug: slug ?? id };
+      return inspectWorkspaceFolder(rootPath).state === 'absent' ? { ...info, missing: true } : info;
+    });
+  }
+
+  onClientDisconnected(_clientId: string): void {}
+
+  // ---------------------------------------------------------------------------------------------
+  // Events
+
+  sendEvent(event: SessionEvent, workspaceId: string | undefined): void {
+    if (event.type === 'complete') {
+      for (const listener of [...this.turnCompleteListeners]) {
+        try {
+          listener(event.sessionId);
+        } catch (error) {
+          this.log.warn('turn-complete listener failed:', error);
+        }
+      }
+    }
+    if (!this.eventSink) {
+      this.log.debug('Cannot send event - no event sink');
+      return;
+    }
+    if (!workspaceId) {
+      this.log.warn(`Cannot send ${event.type} event - no workspaceId`);
+      return;
+    }
+    this.eventSink(RPC_CHANNELS.sessions.EVENT, { to: 'workspace', workspaceId }, event);
+  }
+
+  queueDelta(sessionId: string, workspaceId: string, delta: string, turnId?: string): void {
+    const pending = this.pendingDeltas.get(sessionId);
+    if (pending) {
+      pending.delta += delta;
+      if (turnId !== undefined) pending.turnId = turnId;
+    } else {
+      this.pendingDeltas.set(sessionId, { delta, turnId });
+    }
+    if (!this.deltaFlushTimers.has(sessionId)) {
+      this.deltaFlushTimers.set(
+        sessionId,
+        setTimeout(() => this.flushDelta(sessionId, workspaceId), DELTA_BATCH_INTERVAL_MS),
+      );
+    }
+  }
+
+  flushDelta(sessionId: string, workspaceId: string): void {
+    const timer = this.deltaFlushTimers.get(sessionId);
+    if (timer) clearTimeout(timer);
+    this.deltaFlushTimers.delete(sessionId);
+    const pending = this.pendingDeltas.get(sessionId);
+    this.pendingDeltas.delete(sessionId);
+    if (!pending || pending.delta === '') return;
+    const event: SessionEvent = { type: 'text_delta', sessionId, delta: pending.delta };
+    if (pending.turnId !== undefined) event.turnId = pending.turnId;
+    this.sendEvent(event, workspaceId);
+  }
+
+  private dropDelta(sessionId: string): void {
+    const timer = this.deltaFlushTimers.get(sessionId);
+    if (timer) clearTimeout(timer);
+    this.deltaFlushTimers.delete(sessionId);
+    this.pendingDeltas.delete(sessionId);
+  }
+
+  /** Applies one event of the session's running agent; called in order for every event of a turn. */
+  async processEvent(record: ManagedSession, event: AgentEvent): Promise<void> {
+    this.notifySessionActivity(record.id);
+    const workspaceId = record.workspace.id;
+    const send = (out: SessionEvent) => this.sendEvent(out, workspaceId);
+    switch (event.type) {
+      case 'text_delta':
+        record.streamingText += event.text;
+        this.queueDelta(record.id, workspaceId, event.text, event.turnId);
+        return;
+      case 'text_complete':
+        this.flushDelta(record.id, workspaceId);
+        send(appendAssistantText(record, event));
+        return;
+      case 'tool_start':
+        send(startTool(record, event));
+        return;
+      case 'tool_result':
+        send(finishTool(record, event));
+        return;
+      case 'task_backgrounded':
+      case 'shell_backgrounded':
+        send(markBackgrounded(record, event));
+        return;
+      case 'task_progress':
+        send(noteProgress(record, event));
+        return;
+      case 'task_completed':
+        send(completeTask(record, event));
+        return;
+      case 'typed_error':
+      case 'error': {
+        const code = event.type === 'typed_error' ? event.error.code : undefined;
+        if (this.isAuthFailure(event) && this.attemptAuthRetry(record.id, record, workspaceId, code)) return;
+        record.turnFailed = true;
+        send(appendError(record, event));
+        return;
+      }
+      case 'status':
+        send({ type: 'status', sessionId: record.id, message: event.message, statusType: 'compacting', timestamp: monotonic() });
+        return;
+      case 'info': {
+        if (event.compactionTrigger) {
+          const message = appendInfo(record, event.message, { statusType: 'compaction_complete' });
+          send({ type: 'info', sessionId: record.id, message: event.message, statusType: 'compaction_complete', timestamp: message.timestamp });
+        } else {
+          send({ type: 'info', sessionId: record.id, message: event.message, timestamp: monotonic() });
+        }
+        return;
+      }
+      case 'usage_update': {
+        const usage = (record.tokenUsage ??= createEmptyTokenUsage());
+        usage.inputTokens = event.usage.inputTokens;
+        usage.contextTokens = event.usage.inputTokens;
+        send({ type: 'usage_update', sessionId: record.id, tokenUsage: { ...usage, ...(event.usage.contextWindow ? { contextWindow: event.usage.contextWindow } : {}) } });
+        return;
+      }
+      case 'context_usage':
+        send({ type: 'usage_update', sessionId: record.id, tokenUsage: { ...(record.tokenUsage ?? createEmptyTokenUsage()), contextUsage: event.contextUsage } });
+        return;
+      case 'complete': {
+        const usage = (record.tokenUsage ??= createEmptyTokenUsage());
+        if (event.usage) {
+          addTurnUsage(usage, event.usage);
+          usage.inputTokens = event.usage.inputTokens;
+          usage.totalTokens = usage.inputTokens + usage.outputTokens;
+        }
+        return;
+      }
+      case 'retry':
+        send({ type: 'retry', sessionId: record.id, phase: event.phase, ...(event.message ? { message: event.message } : {}) });
+        return;
+      case 'text_discard':
+        record.streamingText = '';
+        this.dropDelta(record.id);
+        send({ type: 'text_discard', sessionId: record.id, turnId: event.turnId });
+        return;
+      case 'messages_retracted':
+        send(retract(record, event));
+        return;
+      case 'model_refusal': {
+        const message = appendInfo(record, event.message, { infoLevel: 'warning' });
+        send({ type: 'info', sessionId: record.id, message: event.message, level: 'warning', timestamp: message.timestamp });
+        return;
+      }
+      case 'steer_undelivered':
+        this.recoverUndeliveredSteer(record, event.message, event.messageId);
+        return;
+      case 'source_activated':
+        record.pendingActivationResend = event.originalMessage;
+        send({ type: 'source_activated', sessionId: record.id, sourceSlug: event.sourceSlug, originalMessage: event.originalMessage });
+        return;
+      case 'task_activity':
+      case 'workflow_agent_completed': {
+        const { type, ...fields } = event;
+        send({ type, sessionId: record.id, ...fields });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private isAuthFailure(event: Extract<AgentEvent, { type: 'error' | 'typed_error' }>): boolean {
+    if (event.type === 'typed_error') return AUTH_ERROR_CODES.has(event.error.code);
+    return /\b401\b|invalid x-api-key|authentication_error/i.test(event.message);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Start-up, loading and persistence
+
+  async initialize(): Promise<void> {
+    try {
+      await this.deps.runMigrations();
+      await this.deps.reinitializeAuth();
+      for (const workspace of this.deps.getWorkspaces()) this.setupWorkspace(workspace);
+    } catch (error) {
+      this.initGate.markFailed(error);
+      this.sessionsGate.markFailed(error);
+      throw error;
+    }
+    this.initGate.markReady();
+    void this.loadSessionsFromDiskAsync();
+  }
+
+  /** The workspace's config watcher and automation system, once each. */
+  setupWorkspace(workspace: WorkspaceEntry): void {
+    if (!this.configWatchers.has(workspace.rootPath)) {
+      const watcher = this.deps.startConfigWatcher(workspace, this);
+      if (watcher) this.configWatchers.set(workspace.rootPath, watcher);
+    }
+    if (!this.automationSystems.has(workspace.rootPath)) {
+      const system = this.deps.createAutomationSystem(workspace);
+      if (system) this.automationSystems.set(workspace.rootPath, system);
+    }
+  }
+
+  async loadSessionsFromDiskAsync(): Promise<void> {
+    let total = 0;
+    try {
+      for (const workspace of this.deps.getWorkspaces()) {
+        const headers = await listSessionsAsync(workspace.rootPath);
+        total += this.ingestWorkspaceSessions(workspace, headers);
+      }
+      this.log.info(`Loaded ${total} sessions from disk`);
+    } catch (error) {
+      this.log.error('Failed to load sessions from disk:', error);
+    } finally {
+      this.sessionsGate.markReady();
+    }
+  }
+
+  ingestWorkspaceSessions(workspace: WorkspaceEntry, headers: readonly SessionMetadata[]): number {
+    const defaultFolder = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults?.workingDirectory;
+    const automation = this.automationSystems.get(workspace.rootPath);
+    let count = 0;
+    for (const header of headers) {
+      const record = createManagedSession(header, workspace, {
+        enabledSourceSlugs: header.enabledSourceSlugs,
+        workingDirectory: header.workingDirectory ?? defaultFolder,
+      });
+      if (record.llmConnection && !this.deps.hasConnection(record.llmConnection)) {
+        this.log.warn(`Session ${record.id} names the LLM connection "${record.llmConnection}", which no longer exists; cleared`);
+        delete record.llmConnection;
+        record.connectionLocked = false;
+      }
+      setModeManagerMode(record.id, record.permissionMode ?? 'ask', { changedBy: 'restore' });
+      if (record.previousPermissionMode) hydratePreviousPermissionMode(record.id, record.previousPermissionMode);
+      this.sessions.set(record.id, record);
+      automation?.setInitialSessionMetadata?.(record.id, {
+        permissionMode: header.permissionMode,
+        isFlagged: header.isFlagged,
+        sessionStatus: header.sessionStatus,
+        labels: record.labels,
+        name: record.name,
+      });
+      count += 1;
+    }
+    return count;
+  }
+
+  async ensureMessagesLoaded(record: ManagedSession): Promise<void> {
+    if (record.messagesLoaded) return;
+    const inFlight = this.messageLoadingPromises.get(record.id);
+    if (inFlight) return inFlight;
+    const load = this.loadMessagesFromDisk(record).finally(() => this.messageLoadingPromises.delete(record.id));
+    this.messageLoadingPromises.set(record.id, load);
+    return load;
+  }
+
+  async loadMessagesFromDisk(record: ManagedSession): Promise<void> {
+    // Read in the file's write turn, so a write under way is either all there or not at all.
+    const stored = loadSession(record.workspace.rootPath, record.id);
+    if (stored && !record.messagesLoaded) {
+      record.messages = stored.messages.map(storedToMessage);
+      record.tokenUsage = stored.tokenUsage;
+      record.pendingPlanExecution = stored.pendingPlanExecution;
+      record.lastReadMessageId = stored.lastReadMessageId;
+      record.hasUnread = stored.hasUnread;
+      record.enabledSourceSlugs = stored.enabledSourceSlugs;
+      record.sharedUrl = stored.sharedUrl;
+      record.sharedId = stored.sharedId;
+      record.name = stored.name;
+      record.transferredSessionSummary = stored.transferredSessionSummary;
+      record.transferredSessionSummaryApplied = stored.transferredSessionSummaryApplied;
+      if (stored.llmConnection) record.llmConnection = stored.llmConnection;
+      if (stored.connectionLocked === true) record.connectionLocked = true;
+      this.recoverQueuedMessages(record);
+    }
+    record.messagesLoaded = true;
+  }
+
+  hydrateMessagesForColdPersist(record: ManagedSession): void {
+    const stored = loadSession(record.workspace.rootPath, record.id);
+    if (stored) {
+      record.messages = stored.messages.map(storedToMessage);
+      record.tokenUsage = stored.tokenUsage;
+      record.pendingPlanExecution = stored.pendingPlanExecution;
+      // The record's newer values win; the file fills only what the record does not know.
+      const fill = <K extends keyof StoredSession & keyof ManagedSession>(key: K) => {
+        if (record[key] === undefined) (record as unknown as Record<string, unknown>)[key] = stored[key];
+      };
+      for (const key of [
+        'enabledSourceSlugs',
+        'lastReadMessageId',
+        'hasUnread',
+        'sharedUrl',
+        'sharedId',
+        'transferredSessionSummary',
+        'transferredSessionSummaryApplied',
+      ] as const) {
+        fill(key);
+      }
+      this.recoverQueuedMessages(record);
+    }
+    record.messagesLoaded = true;
+  }
+
+  private recoverQueuedMessages(record: ManagedSession): void {
+    const queued = record.messages.filter((message) => message.role === 'user' && message.isQueued);
+    if (queued.length === 0) return;
+    this.log.info(`Recovered ${queued.length} queued message(s) of session ${record.id}`);
+    for (const message of queued) {
+      record.messageQueue.push({ message: message.content, messageId: message.id, storedAttachments: message.attachments });
+    }
+    if (!record.isProcessing) setImmediate(() => this.processNextQueuedMessage(record.id));
+  }
+
+  persistSession(record: ManagedSession): void {
+    // A header-only record would write an empty transcript over the file's.
+    if (!record.messagesLoaded) this.hydrateMessagesForColdPersist(record);
+    this.enqueuePersist(record);
+  }
+
+  enqueuePersist(record: ManagedSession): void {
+    try {
+      this.deps.persistenceQueue.enqueue(buildPersistSnapshot(record));
+    } catch (error) {
+      this.log.error(`Failed to enqueue a write of session ${record.id}:`, error);
+    }
+  }
+
+  flushSession(sessionId: string): Promise<void> {
+    return this.deps.persistenceQueue.flush(sessionId);
+  }
+
+  flushAllSessions(): Promise<void> {
+    return this.deps.persistenceQueue.flushAll();
+  }
+
+  /**
+   * Writes header fields into the session's file at once, past the queue, and keeps the queue's next snapshot
+   * from being taken for outdated. A snapshot already waiting is taken again so it carries the change too.
+   */
+  private async writeHeaderNow(record: ManagedSession, fields: Partial<StoredSession>): Promise<void> {
+    try {
+      await this.deps.persistenceQueue.changeDirect(record.workspace.rootPath, record.id, (stored) => {
+        const target = stored as unknown as Record<string, unknown>;
+        for (const [key, value] of Object.entries(fields)) {
+          if (value === undefined) delete target[key];
+          else target[key] = value;
+        }
+      });
+    } catch (error) {
+      this.log.warn(`Direct header write of session ${record.id} failed:`, error);
+    }
+    if (this.deps.persistenceQueue.hasPending(record.id) && record.messagesLoaded) this.enqueuePersist(record);
+  }
+
+  /** An edit of a session header made outside this process: its name, labels, flag and status apply. */
+  applyExternalHeaderEdit(sessionId: string, header: SessionHeader): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const workspaceId = record.workspace.id;
+    if (header.name !== undefined && header.name !== record.name) {
+      record.name = header.name;
+      this.sendEvent({ type: 'name_changed', sessionId, name: header.name }, workspaceId);
+    }
+    const labels = header.labels ?? [];
+    if (JSON.stringify(labels) !== JSON.stringify(record.labels ?? [])) {
+      record.labels = labels;
+      this.sendEvent({ type: 'labels_changed', sessionId, labels }, workspaceId);
+    }
+    const flagged = header.isFlagged === true;
+    if (flagged !== record.isFlagged) {
+      record.isFlagged = flagged;
+      this.sendEvent({ type: flagged ? 'session_flagged' : 'session_unflagged', sessionId }, workspaceId);
+    }
+    if ((header.sessionStatus ?? '') !== (record.sessionStatus ?? '')) {
+      record.sessionStatus = header.sessionStatus;
+      this.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: header.sessionStatus ?? '' }, workspaceId);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Turns
+
+  setProcessing(record: ManagedSession, processing: boolean): void {
+    if (record.isProcessing === processing) return;
+    record.isProcessing = processing;
+    const hooks = getSessionRuntimeHooks();
+    if (processing) {
+      record.processingGeneration += 1;
+      hooks.onSessionStarted();
+    } else {
+      hooks.onSessionStopped();
+    }
+  }
+
+  private recordUserMessage(record: ManagedSession, text: string, storedAttachments: StoredAttachment[] | undefined, options: SendMessageOptions, queued: boolean): Message {
+    const message: Message = { id: generateMessageId(), role: 'user', content: text, timestamp: monotonic() };
+    if (storedAttachments?.length) message.attachments = storedAttachments;
+    if (options.badges) message.badges = options.badges;
+    if (options.hidden) message.hidden = true;
+    if (queued) message.isQueued = true;
+    record.messages.push(message);
+    record.lastMessageAt = message.timestamp;
+    this.persistSession(record);
+    return message;
+  }
+
+  async sendMessage(
+    sessionId: string,
+    message: string,
+    attachments?: TurnAttachment[],
+    storedAttachments?: StoredAttachment[],
+    options: SendMessageOptions = {},
+    existingMessageId?: string,
+    isAuthRetry = false,
+    onAccepted?: (messageId: string) => void,
+    _context?: SendMessageContext,
+  ): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) throw new Error(`Session not found: ${sessionId}`);
+    await this.ensureMessagesLoaded(record);
+    const workspaceId = record.workspace.id;
+
+    if (record.isProcessing && !existingMessageId) {
+      const recorded = this.recordUserMessage(record, message, storedAttachments, options, true);
+      record.messageQueue.push({
+        message,
+        messageId: recorded.id,
+        attachments,
+        storedAttachments,
+        options,
+        optimisticMessageId: options.optimisticMessageId,
+      });
+      this.sendEvent(
+        { type: 'user_message', sessionId, message: recorded, status: 'queued', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
+        workspaceId,
+      );
+      onAccepted?.(recorded.id);
+      return;
+    }
+
+    if (record.autoRetryPending && this.claimAutoRetryPending(record, message) === 'drop') return;
+
+    let messageId = existingMessageId;
+    if (!messageId) {
+      const recorded = this.recordUserMessage(record, message, storedAttachments, options, false);
+      messageId = recorded.id;
+      this.sendEvent(
+        { type: 'user_message', sessionId, message: recorded, status: 'accepted', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
+        workspaceId,
+      );
+      onAccepted?.(recorded.id);
+    }
+
+    record.lastSentMessage = message;
+    record.lastSentAttachments = attachments;
+    record.lastSentStoredAttachments = storedAttachments;
+    record.lastSentOptions = options;
+    record.lastSentMessageIds = record.replayMergedIds?.get(messageId) ?? [messageId];
+    record.replayMergedIds?.delete(messageId);
+    if (!isAuthRetry) record.authRetryAttempted = false;
+    record.turnFromUser = options.fromApplication !== true;
+    record.turnStartFinalMessageId = getLastFinalAssistantMessageId(record.messages);
+    record.turnFailed = false;
+    this.setProcessing(record, true);
+    const generation = record.processingGeneration;
+
+    let reason: SessionEndReason = 'complete';
+    try {
+      const agent = await this.getOrCreateAgent(record);
+      const stream = agent.chat(message, attachments, options.thinkingLevel ? { thinkingOverride: options.thinkingLevel } : undefined);
+      for await (const event of stream) {
+        // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
+        if (record.processingGeneration !== generation || !record.isProcessing) break;
+        await this.processEvent(record, event);
+      }
+      if (record.stopRequested) reason = 'interrupted';
+      else if (record.turnFailed) reason = 'error';
+    } catch (error) {
+      if (record.processingGeneration === generation && record.isProcessing && !record.stopRequested) {
+        this.log.error(`Turn of session ${sessionId} failed:`, error);
+        await this.processEvent(record, { type: 'error', message: errorText(error) });
+      }
+      reason = record.stopRequested ? 'interrupted' : 'error';
+    }
+    this.flushDelta(sessionId, workspaceId);
+    if (record.authRetryInProgress) return;
+    await this.onProcessingStopped(sessionId, reason, generation);
+  }
+
+  async cancelProcessing(sessionId: string, silent = false): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record || !record.isProcessing) return;
+    this.recoverPendingSteers(record);
+    const dropped = record.messageQueue.splice(0);
+    const droppedIds = new Set(dropped.map((entry) => entry.messageId).filter((id): id is string => Boolean(id)));
+    if (droppedIds.size > 0) record.messages = record.messages.filter((message) => !droppedIds.has(message.id));
+    record.stopRequested = true;
+    record.stopEpoch = (record.stopEpoch ?? 0) + 1;
+    record.wasInterrupted = true;
+    const agent = record.agent;
+    let stopped = false;
+    try {
+      stopped = agent?.stopTurn ? await agent.stopTurn() : false;
+    } catch (error) {
+      this.log.warn(`stopTurn of session ${sessionId} failed:`, error);
+    }
+    if (!stopped) agent?.forceAbort(AbortReason.UserStop);
+    const event: SessionEvent = { type: 'interrupted', sessionId };
+    if (!silent) event.message = appendInfo(record, 'Response interrupted');
+    if (dropped.length > 0) event.queuedMessages = dropped.map((entry) => entry.message);
+    this.sendEvent(event, record.workspace.id);
+    const generation = record.processingGeneration;
+    const existing = this.stopWatchdogs.get(sessionId);
+    if (existing) clearTimeout(existing);
+    this.stopWatchdogs.set(
+      sessionId,
+      setTimeout(() => {
+        this.stopWatchdogs.delete(sessionId);
+        const current = this.sessions.get(sessionId);
+        if (current?.stopRequested && current.isProcessing && current.processingGeneration === generation) {
+          this.log.warn('Generator did not complete after stop request, forcing cleanup');
+          void this.onProcessingStopped(sessionId, 'timeout', generation);
+        }
+      }, STOP_WATCHDOG_MS),
+    );
+  }
+
+  /**
+   * The one place a turn ends. It runs once per turn: a turn's own late ending after the watchdog, or after a
+   * replay or retry took over, finds its generation cleaned up already and does nothing.
+   */
+  async onProcessingStopped(sessionId: string, reason: SessionEndReason, generation?: number): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const turn = generation ?? record.processingGeneration;
+    if (turn !== record.processingGeneration || record.cleanupGeneration === turn) {
+      this.log.debug(`Turn ${turn} of session ${sessionId} was already cleaned up (${reason})`);
+      return;
+    }
+    record.cleanupGeneration = turn;
+    this.log.info(`Session ${sessionId} stopped: ${reason}`);
+    const watchdog = this.stopWatchdogs.get(sessionId);
+    if (watchdog) clearTimeout(watchdog);
+    this.stopWatchdogs.delete(sessionId);
+    record.acceptedSteers = [];
+    this.setProcessing(record, false);
+    record.stopRequested = false;
+    for (const entry of record.backgroundTaskRegistry.values()) if (entry.status === 'running') entry.status = 'orphaned';
+    const startFinal = record.turnStartFinalMessageId;
+    record.turnStartFinalMessageId = undefined;
+    const finalId = getLastFinalAssistantMessageId(record.messages);
+    const newFinal = finalId !== undefined && finalId !== startFinal ? record.messages.find((message) => message.id === finalId) : undefined;
+    const workspaceId = record.workspace.id;
+
+    if (reason === 'complete' && newFinal) {
+      if (this.isSessionBeingViewed(sessionId, workspaceId)) await this.markSessionRead(sessionId);
+      else if (!record.hasUnread) {
+        record.hasUnread = true;
+        await this.writeHeaderNow(record, { hasUnread: true });
+        this.refreshBadge();
+      }
+    }
+    if (reason === 'complete' && record.systemPromptPreset === 'mini' && record.sessionStatus !== 'done') {
+      record.sessionStatus = 'done';
+      this.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: 'done' }, workspaceId);
+    }
+
+    if (record.messageQueue.length > 0) {
+      this.processNextQueuedMessage(sessionId);
+    } else {
+      const complete: SessionEvent = { type: 'complete', sessionId, tokenUsage: record.tokenUsage ?? createEmptyTokenUsage() };
+      if (record.hasUnread !== undefined) complete.hasUnread = record.hasUnread;
+      complete.backgroundTasksAlive = this.keepBackgroundTasksAlive;
+      this.sendEvent(complete, workspaceId);
+      this.emitSessionComplete({
+        sessionId,
+        workspaceId,
+        reason,
+        ...(newFinal ? { finalMessageId: newFinal.id, finalText: newFinal.content } : {}),
+        backgroundWorkRunning: [...record.backgroundTaskRegistry.values()].filter((entry) => entry.kind === 'task' && entry.status === 'running').length,
+        fromUser: record.turnFromUser !== false,
+        tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(),
+      });
+    }
+    if (this.sessions.get(sessionId) === record) this.persistSession(record);
+  }
+
+  processNextQueuedMessage(sessionId: string): void {
+    const record = this.sessions.get(sessionId);
+    if (!record || record.messageQueue.length === 0) return;
+    const taken: QueuedMessage[] = [record.messageQueue.shift() as QueuedMessage];
+    while (record.messageQueue.length > 0 && record.messageQueue[0].mergeWith === taken[taken.length - 1]) {
+      taken.push(record.messageQueue.shift() as QueuedMessage);
+    }
+    const first = taken[0];
+    const text = taken.map((entry) => entry.message).join('\n\n');
+    if (first.messageId && taken.length > 1) {
+      (record.replayMergedIds ??= new Map()).set(
+        first.messageId,
+        taken.map((entry) => entry.messageId).filter((id): id is string => Boolean(id)),
+      );
+    }
+    for (const entry of taken) {
+      const stored = entry.messageId ? record.messages.find((message) => message.id === entry.messageId) : undefined;
+      if (!stored) continue;
+      delete stored.isQueued;
+      stored.timestamp = monotonic();
+      // It now follows the previous turn's reply, live and in the file alike.
+      record.messages.splice(record.messages.indexOf(stored), 1);
+      record.messages.push(stored);
+      this.persistSession(record);
+      this.sendEvent(
+        { type: 'user_message', sessionId, message: stored, status: 'processing', ...(entry.optimisticMessageId ? { optimisticMessageId: entry.optimisticMessageId } : {}) },
+        record.workspace.id,
+      );
+    }
+    setImmediate(() => {
+      this.sendMessage(sessionId, text, first.attachments, first.storedAttachments, first.options, first.messageId ?? generateMessageId()).catch((error) => {
+        this.log.error('replay failed', error);
+        captureSafely(error, { errorSource: 'chat-queue', sessionId });
+        this.sendEvent(
+          {
+            type: 'typed_error',
+            sessionId,
+            error: {
+              code: 'queued_message_replay_failed',
+              title: 'Queued message could not be sent',
+              message: 'A message you sent while the agent was running could not be re-sent automatically. Tap retry to send it now.',
+              actions: [{ key: 'r', label: 'Retry', action: 'retry' }],
+              canRetry: true,
+              originalError: errorText(error),
+            },
+            timestamp: monotonic(),
+          },
+          record.workspace.id,
+        );
+        void this.onProcessingStopped(sessionId, 'error');
+      });
+    });
+  }
+
+  attemptAuthRetry(sessionId: string, record: ManagedSession, workspaceId: string, errorCode?: string): boolean {
+    if (record.authRetryAttempted || record.lastSentMessage === undefined) return false;
+    record.authRetryAttempted = true;
+    record.authRetryInProgress = true;
+    this.sendEvent({ type: 'info', sessionId, message: AUTH_RETRY_NOTICE, timestamp: monotonic() }, workspaceId);
+    setImmediate(() => {
+      this.recoverPendingSteers(record);
+      this.disposeAgent(record);
+      this.setProcessing(record, false);
+      const failedIds = new Set(record.lastSentMessageIds ?? []);
+      const before = record.messages.length;
+      record.messages = record.messages.filter((message) => !failedIds.has(message.id));
+      if (record.messages.length === before) {
+        const lastUser = record.messages.map((message) => message.role).lastIndexOf('user');
+        if (lastUser >= 0) record.messages.splice(lastUser, 1);
+      }
+      record.authRetryInProgress = false;
+      const text = record.lastSentMessage ?? '';
+      this.sendMessage(sessionId, text, record.lastSentAttachments, record.lastSentStoredAttachments, record.lastSentOptions, undefined, true).catch((error) => {
+        record.authRetryInProgress = false;
+        captureSafely(error, { errorSource: 'auth-retry', sessionId });
+        const timestamp = monotonic();
+        record.messages.push({ id: generateMessageId(), role: 'error', content: AUTH_RETRY_FAILED, timestamp, ...(errorCode ? { errorCode } : {}) });
+        this.sendEvent({ type: 'error', sessionId, error: AUTH_RETRY_FAILED, timestamp }, workspaceId);
+        void this.onProcessingStopped(sessionId, 'error');
+      });
+    });
+    return true;
+  }
+
+  claimAutoRetryPending(record: ManagedSession, text: string, now = Date.now()): 'send' | 'drop' {
+    const pending = record.autoRetryPending;
+    if (!pending) return 'send';
+    if (text === pending.content) {
+      if (now <= pending.deadlineMs) {
+        if (pending.committed) return 'drop';
+        pending.committed = true;
+        return 'send';
+      }
+      record.autoRetryPending = undefined;
+      return 'send';
+    }
+    if (now > pending.deadlineMs) record.autoRetryPending = undefined;
+    return 'send';
+  }
+
+  onSessionActivity(sessionId: string, listener: () => void): () => void {
+    let set = this.sessionActivityListeners.get(sessionId);
+    if (!set) this.sessionActivityListeners.set(sessionId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      const current = this.sessionActivityListeners.get(sessionId);
+      current?.delete(listener);
+      if (current?.size === 0) this.sessionActivityListeners.delete(sessionId);
+    };
+  }
+
+  notifySessionActivity(sessionId: string): void {
+    const set = this.sessionActivityListeners.get(sessionId);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log.warn('session activity listener failed:', error);
+      }
+    }
+  }
+
+  emitSessionComplete(event: SessionCompleteEvent): void {
+    for (const listener of [...this.sessionCompletionListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.log.warn('session completion listener failed:', error);
+      }
+    }
+  }
+
+  /** Steers the agent accepted but never delivered go back to the front of the queue. */
+  recoverPendingSteers(record: ManagedSession): void {
+    const steers = record.acceptedSteers ?? [];
+    record.acceptedSteers = [];
+    for (const steer of steers.reverse()) this.recoverUndeliveredSteer(record, steer.message, steer.messageId);
+  }
+
+  recoverUndeliveredSteer(record: ManagedSession, message: string, messageId?: string): void {
+    const stored = messageId ? record.messages.find((candidate) => candidate.id === messageId) : undefined;
+    if (stored) stored.isQueued = true;
+    record.messageQueue.unshift({ message, messageId: stored?.id });
+    if (stored) this.sendEvent({ type: 'user_message', sessionId: record.id, message: stored, status: 'queued' }, record.workspace.id);
+    this.persistSession(record);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Agents
+
+  async getOrCreateAgent(record: ManagedSession): Promise<SessionAgent> {
+    if (record.agent) return record.agent;
+    const config: CoreAgentConfig = {
+      workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name, slug: record.workspace.slug },
+      session: {
+        id: record.id,
+        workspaceRootPath: record.workspace.rootPath,
+        sdkSessionId: record.sdkSessionId,
+        sdkCwd: record.sdkCwd,
+        permissionMode: record.permissionMode,
+        workingDirectory: record.workingDirectory,
+        model: record.model,
+        createdAt: record.createdAt,
+        lastUsedAt: record.lastUsedAt,
+        projectId: record.projectId,
+      },
+      model: record.model,
+      thinkingLevel: record.thinkingLevel,
+      agentProfile: record.codingMode ? 'coding' : 'default',
+      systemPromptPreset: record.systemPromptPreset,
+      isHeadless: true,
+      envOverrides: record.envOverrides,
+      getTransferredSessionSummary: () => (record.transferredSessionSummaryApplied ? null : (record.transferredSessionSummary ?? null)),
+      markTransferredSessionSummaryApplied: () => {
+        record.transferredSessionSummaryApplied = true;
+        this.persistSession(record);
+      },
+      onSdkSessionIdUpdate: (sdkSessionId) => {
+        record.sdkSessionId = sdkSessionId;
+        this.persistSession(record);
+      },
+    };
+    const agent = await this.deps.createAgent(record, config);
+    agent.onPermissionRequest = (request) => this.onPermissionRequest(record, request);
+    (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.onAgentPermissionModeChange(record, mode);
+    record.agent = agent;
+    return agent;
+  }
+
+  disposeAgent(record: ManagedSession): void {
+    const agent = record.agent;
+    record.agent = undefined;
+    if (!agent) return;
+    try {
+      agent.destroy();
+    } catch (error) {
+      this.log.warn(`Disposing the agent of session ${record.id} failed:`, error);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Permission requests and modes
+
+  onPermissionRequest(record: ManagedSession, raw: unknown): void {
+    const request = raw as { requestId: string; type?: string; commandHash?: string; [key: string]: unknown };
+    if (!request || typeof request.requestId !== 'string') return;
+    this.pendingPermissionRequests.set(request.requestId, { sessionId: record.id, type: request.type, commandHash: request.commandHash });
+    this.sendEvent({ type: 'permission_request', sessionId: record.id, request: { ...request, sessionId: record.id } }, record.workspace.id);
+  }
+
+  /**
+   * The user's answer to a prompt. It reaches the agent only from the session the prompt was shown for, and an
+   * administrator approval only while its prompt is pending.
+   */
+  respondToPermission(sessionId: string, requestId: string, allowed: boolean, alwaysAllow: boolean, _options?: { rememberForMinutes?: number }): boolean {
+    const record = this.sessions.get(sessionId);
+    if (!record?.agent) {
+      this.log.warn(`No agent to answer permission request ${requestId} of session ${sessionId}`);
+      return false;
+    }
+    const pending = this.pendingPermissionRequests.get(requestId);
+    if (pending && pending.sessionId !== sessionId) {
+      this.log.warn(`Permission answer for ${requestId} came for session ${sessionId}, but the request belongs to ${pending.sessionId}; refused`);
+      return false;
+    }
+    this.pendingPermissionRequests.delete(requestId);
+    if (!pending && allowed && requestId.startsWith('admin')) {
+      this.log.warn(`Administrator approval ${requestId} has no pending request; answered denied`);
+      record.agent.respondToPermission(requestId, false, false);
+      return false;
+    }
+    if (pending?.type === 'admin_approval' && allowed) alwaysAllow = false;
+    record.agent.respondToPermission(requestId, allowed, alwaysAllow);
+    return true;
+  }
+
+  clearPendingPermissionRequestsForSession(sessionId: string): void {
+    for (const [id, entry] of this.pendingPermissionRequests) if (entry.sessionId === sessionId) this.pendingPermissionRequests.delete(id);
+  }
+
+  private emitModeChanged(record: ManagedSession): void {
+    const diagnostics = getPermissionModeDiagnostics(record.id);
+    record.previousPermissionMode = diagnostics.previousPermissionMode;
+    this.sendEvent(
+      {
+        type: 'permission_mode_changed',
+        sessionId: record.id,
+        permissionMode: record.permissionMode,
+        modeVersion: diagnostics.modeVersion,
+        changedBy: diagnostics.lastChangedBy,
+        changedAt: diagnostics.lastChangedAt,
+        previousPermissionMode: diagnostics.previousPermissionMode,
+        transitionDisplay: diagnostics.transitionDisplay,
+      },
+      record.workspace.id,
+    );
+  }
+
+  setSessionPermissionMode(sessionId: string, mode: PermissionMode): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const stored = record.permissionMode ?? 'ask';
+    const effective = getModeManagerMode(sessionId);
+    if (stored === mode && effective === mode) return;
+    if (stored === mode) this.log.warn(`Permission mode of session ${sessionId} drifted (${effective}); reconciling to ${mode}`);
+    record.permissionMode = mode;
+    if (effective !== mode) setModeManagerMode(sessionId, mode, { changedBy: stored === mode ? 'restore' : 'user' });
+    record.agent?.setPermissionMode?.(mode);
+    this.emitModeChanged(record);
+    this.persistSession(record);
+  }
+
+  private onAgentPermissionModeChange(record: ManagedSession, mode: PermissionMode): void {
+    if (record.permissionMode === mode) return;
+    record.permissionMode = mode;
+    this.emitModeChanged(record);
+  }
+
+  getSessionPermissionModeState(sessionId: string): ModeState | null {
+    return this.sessions.has(sessionId) ? modeManager.getState(sessionId) : null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Read state, names and titles
+
+  setActiveViewingSession(sessionId: string, workspaceId: string): void {
+    if (sessionId) this.activeViewingSession.set(workspaceId, sessionId);
+    else this.activeViewingSession.delete(workspaceId);
+    if (sessionId) void this.markSessionRead(sessionId);
+  }
+
+  clearActiveViewingSession(workspaceId: string): void {
+    this.activeViewingSession.delete(workspaceId);
+  }
+
+  isSessionBeingViewed(sessionId: string, workspaceId: string): boolean {
+    return this.activeViewingSession.get(workspaceId) === sessionId;
+  }
+
+  async markSessionRead(sessionId: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    await this.ensureMessagesLoaded(record);
+    const lastFinal = getLastFinalAssistantMessageId(record.messages);
+    if (record.hasUnread === false && record.lastReadMessageId === lastFinal) return;
+    record.hasUnread = false;
+    record.lastReadMessageId = lastFinal;
+    await this.writeHeaderNow(record, { hasUnread: false, lastReadMessageId: lastFinal });
+    this.refreshBadge();
+  }
+
+  async markSessionUnread(sessionId: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record || record.hasUnread === true) return;
+    record.hasUnread = true;
+    record.lastReadMessageId = undefined;
+    await this.writeHeaderNow(record, { hasUnread: true, lastReadMessageId: undefined });
+    this.refreshBadge();
+  }
+
+  refreshBadge(): void {
+    let unread = 0;
+    for (const record of this.sessions.values()) if (record.hasUnread && !record.hidden && !record.isArchived) unread += 1;
+    try {
+      getSessionRuntimeHooks().updateBadgeCount(unread);
+    } catch (error) {
+      this.log.warn('badge update failed:', error);
+    }
+  }
+
+  renameSession(sessionId: string, name: string): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    record.name = name;
+    this.persistSession(record);
+    this.sendEvent({ type: 'title_generated', sessionId, title: name }, record.workspace.id);
+  }
+
+  /** A generated title; a name the user gave since the last generated one is kept. */
+  async applyGeneratedTitle(sessionId: string, title: string): Promise<boolean> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return false;
+    if (record.autoTitle !== undefined && record.name !== record.autoTitle) return false;
+    record.name = title;
+    record.autoTitle = title;
+    this.persistSession(record);
+    await this.flushSession(sessionId).catch((error) => this.log.warn(`Flushing the title of ${sessionId} failed:`, error));
+    this.sendEvent({ type: 'title_generated', sessionId, title }, record.workspace.id);
+    return true;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Shutdown
+
+  async cleanup(): Promise<void> {
+    for (const watcher of this.configWatchers.values()) {
+      try {
+        await watcher.stop();
+      } catch (error) {
+        this.log.warn('Stopping a config watcher failed:', error);
+      }
+    }
+    this.configWatchers.clear();
+    for (const system of this.automationSystems.values()) {
+      try {
+        await system.dispose();
+      } catch (error) {
+        this.log.warn('Disposing an automation system failed:', error);
+      }
+    }
+    this.automationSystems.clear();
+    for (const timer of this.deltaFlushTimers.values()) clearTimeout(timer);
+    this.deltaFlushTimers.clear();
+    this.pendingDeltas.clear();
+    for (const timer of this.stopWatchdogs.values()) clearTimeout(timer);
+    this.stopWatchdogs.clear();
+    this.pendingPermissionRequests.clear();
+    for (const sessionId of this.sessions.keys()) unregisterSessionScopedToolCallbacks(sessionId);
+  }
+}

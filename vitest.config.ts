@@ -19,6 +19,7 @@ export default defineConfig({
     projects: [
       project('core', 'packages/core'),
       project('shared', 'packages/shared'),
+      project('session-tools-core', 'packages/session-tools-core'),
       project('server-core', 'packages/server-core'),
       project('tallyloft', 'tallyloft'),
       project('desktop', 'apps/desktop'),

@@ -4,39 +4,28 @@
 // capabilities and sequence acknowledgements as in production), against a `ws` client and echo server that
 // exchange the same small JSON request and answer.
 // Event fan-out: the server pushes small events to every connected client; the time runs until each client has
-// counted every event, against a `ws` server broadcasting the same payloads to as many `ws` clients.
+// counted every event, against a `ws` server broadcasting the same payloads to as many `ws` clients, once with a
+// write per frame and once batched as the transport batches (a connection's frames of one synchronous run of
+// code go to the kernel in one write).
 // Everything runs in this one process on 127.0.0.1, so both sides of either run share the same thread.
-// Usage: npx tsx scripts/bench-rpc.ts [--calls N --clients N --events N --runs N]
+// Usage: --calls 5000 --clients 10 --events 50000 --runs 3
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { createTokenValidator } from '@devev-ozidu/server-core/transport/server-auth';
+import { formatRuns, intOption as argument, mean, median, ratioLine } from './bench-support/measure';
 
 const ROUND_TRIP_TARGET = 1.3;
 const FAN_OUT_TARGET = 0.7;
+const BATCHED_FAN_OUT_TARGET = 0.9;
 
 const ECHO_CHANNEL = 'bench:echo';
 const EVENT_CHANNEL = 'bench:tick';
 /** Pushes are issued in bursts of this many, with a turn of the event loop between bursts, on both sides. */
 const PUSH_BURST = 250;
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function mean(values: number[]): number {
-  return values.reduce((sum, value) => sum + value, 0) / values.length;
-}
 
 function us(ms: number): string {
   return `${(ms * 1000).toFixed(1)} µs`;
@@ -116,6 +105,8 @@ interface RawRig {
   sockets: WebSocket[];
   /** The server side of each accepted connection. */
   peers: WebSocket[];
+  /** The TCP socket under each peer, in the same order. */
+  peerSockets: Socket[];
   close(): Promise<void>;
 }
 
@@ -123,8 +114,10 @@ async function startRaw(clientCount: number): Promise<RawRig> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise<void>((resolve) => server.once('listening', resolve));
   const peers: WebSocket[] = [];
-  server.on('connection', (ws) => {
+  const peerSockets: Socket[] = [];
+  server.on('connection', (ws, request) => {
     peers.push(ws);
+    peerSockets.push(request.socket as Socket);
     ws.on('message', (data) => {
       const request = JSON.parse(rawText(data)) as { id: number; args: unknown[] };
       ws.send(JSON.stringify({ id: request.id, result: request.args[0] }));
@@ -147,6 +140,7 @@ async function startRaw(clientCount: number): Promise<RawRig> {
     server,
     sockets,
     peers,
+    peerSockets,
     async close() {
       for (const ws of sockets) ws.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -206,12 +200,12 @@ async function benchRoundTrip(): Promise<void> {
     }
     const oursMedian = median(oursMs);
     const plainMedian = median(plainMs);
-    const ratio = oursMedian / plainMedian;
     console.log(`rpc round trip: ${oursMs.length} sequential calls each, after 1000 warm-up calls, one client on 127.0.0.1`);
     console.log(`  WsRpcClient -> WsRpcServer: median ${us(oursMedian)}, mean ${us(mean(oursMs))} per call`);
     console.log(`  raw ws request/answer:      median ${us(plainMedian)}, mean ${us(mean(plainMs))} per call (baseline)`);
-    console.log(`  ratio: round trip is ${ratio.toFixed(2)}x raw ws (mean ${(mean(oursMs) / mean(plainMs)).toFixed(2)}x)`);
-    console.log(`  target <= ${ROUND_TRIP_TARGET}x raw ws: ${ratio <= ROUND_TRIP_TARGET ? 'met' : 'MISSED'}`);
+    console.log(
+      ratioLine('median round trip over raw ws', oursMedian / plainMedian, { atMost: ROUND_TRIP_TARGET }, `(mean ${(mean(oursMs) / mean(plainMs)).toFixed(2)}x)`),
+    );
   } finally {
     await transport.close();
     await raw.close();
@@ -274,7 +268,36 @@ async function fanOutTransport(rig: TransportRig, events: number): Promise<FanOu
   return { ms, misordered: counter.misordered };
 }
 
-async function fanOutRaw(rig: RawRig, events: number): Promise<FanOutResult> {
+/**
+ * The same batching as the transport's, on plain sockets: a peer's first frame of a synchronous run is written
+ * at once, later ones wait in the corked socket until the next tick.
+ */
+function rawBatcher(sockets: Socket[]): (index: number) => void {
+  const wrote = new Set<number>();
+  const corked: Socket[] = [];
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    wrote.clear();
+    for (const socket of corked.splice(0)) socket.uncork();
+  };
+  return (index) => {
+    if (!wrote.has(index)) {
+      wrote.add(index);
+      if (!scheduled) {
+        scheduled = true;
+        process.nextTick(flush);
+      }
+      return;
+    }
+    const socket = sockets[index];
+    if (socket.writableCorked > 0) return;
+    socket.cork();
+    corked.push(socket);
+  };
+}
+
+async function fanOutRaw(rig: RawRig, events: number, batched: boolean): Promise<FanOutResult> {
   const counter = fanOutCounter(rig.sockets.length, events);
   const listeners = rig.sockets.map((ws, index) => {
     const listener = (data: RawData): void => {
@@ -284,10 +307,14 @@ async function fanOutRaw(rig: RawRig, events: number): Promise<FanOutResult> {
     ws.on('message', listener);
     return listener;
   });
+  const beforeWrite = batched ? rawBatcher(rig.peerSockets) : null;
   const t0 = performance.now();
   for (let n = 0; n < events; n++) {
     const text = JSON.stringify({ channel: EVENT_CHANNEL, args: [eventPayload(n)] });
-    for (const peer of rig.peers) peer.send(text);
+    rig.peers.forEach((peer, index) => {
+      beforeWrite?.(index);
+      peer.send(text);
+    });
     if ((n + 1) % PUSH_BURST === 0) await nextTurn();
   }
   await counter.finished;
@@ -303,28 +330,31 @@ async function benchFanOut(): Promise<void> {
   const transport = await startTransport(clientCount);
   const raw = await startRaw(clientCount);
   try {
-    // A short warm-up of both paths, then runs that alternate between them.
+    // The same warm-up of every path, then runs that alternate between them.
     await fanOutTransport(transport, 2000);
-    await fanOutRaw(raw, 2000);
+    await fanOutRaw(raw, 2000, false);
+    await fanOutRaw(raw, 2000, true);
     const oursRuns: FanOutResult[] = [];
     const plainRuns: FanOutResult[] = [];
+    const batchedRuns: FanOutResult[] = [];
     for (let run = 0; run < runs; run++) {
       oursRuns.push(await fanOutTransport(transport, events));
-      plainRuns.push(await fanOutRaw(raw, events));
+      plainRuns.push(await fanOutRaw(raw, events, false));
+      batchedRuns.push(await fanOutRaw(raw, events, true));
     }
     const oursMs = median(oursRuns.map((r) => r.ms));
     const plainMs = median(plainRuns.map((r) => r.ms));
+    const batchedMs = median(batchedRuns.map((r) => r.ms));
     const delivered = clientCount * events;
-    const ratio = plainMs / oursMs;
-    const misordered = [...oursRuns, ...plainRuns].reduce((sum, r) => sum + r.misordered, 0);
+    const misordered = [...oursRuns, ...plainRuns, ...batchedRuns].reduce((sum, r) => sum + r.misordered, 0);
+    const list = (results: FanOutResult[]): string => formatRuns(results.map((r) => r.ms));
     console.log(`rpc event fan-out: ${events} events pushed to ${clientCount} clients (${delivered} deliveries), median of ${runs} runs`);
-    console.log(`  WsRpcServer push -> WsRpcClient.on: ${oursMs.toFixed(0)} ms, ${perSecond(delivered, oursMs)}`);
-    console.log(`  raw ws broadcast:                   ${plainMs.toFixed(0)} ms, ${perSecond(delivered, plainMs)} (baseline)`);
-    const list = (results: FanOutResult[]): string => results.map((r) => r.ms.toFixed(0)).join(', ');
-    console.log(`  each run (ms): transport ${list(oursRuns)}; raw ws ${list(plainRuns)}`);
+    console.log(`  WsRpcServer push -> WsRpcClient.on: ${oursMs.toFixed(0)} ms, ${perSecond(delivered, oursMs)} (runs ${list(oursRuns)})`);
+    console.log(`  raw ws, a write per frame:          ${plainMs.toFixed(0)} ms, ${perSecond(delivered, plainMs)} (runs ${list(plainRuns)}; baseline)`);
+    console.log(`  raw ws, batched as the transport:   ${batchedMs.toFixed(0)} ms, ${perSecond(delivered, batchedMs)} (runs ${list(batchedRuns)}; baseline)`);
     if (misordered > 0) console.log(`  warning: ${misordered} events arrived out of order`);
-    console.log(`  ratio: fan-out throughput is ${ratio.toFixed(2)}x raw ws`);
-    console.log(`  target >= ${FAN_OUT_TARGET}x raw ws: ${ratio >= FAN_OUT_TARGET ? 'met' : 'MISSED'}`);
+    console.log(ratioLine('throughput over raw ws, a write per frame', plainMs / oursMs, { atLeast: FAN_OUT_TARGET }));
+    console.log(ratioLine('throughput over raw ws, batched', batchedMs / oursMs, { atLeast: BATCHED_FAN_OUT_TARGET }));
   } finally {
     await transport.close();
     await raw.close();

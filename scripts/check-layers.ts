@@ -21,14 +21,16 @@ const ALLOWED: Record<string, readonly string[]> = {
   // and the rest reads the product record.
   tallyloft: [],
   shared: ['core', 'tallyloft'],
-  'server-core': ['core', 'tallyloft', 'shared'],
-  desktop: ['core', 'tallyloft', 'shared', 'server-core'],
+  'session-tools-core': ['core', 'tallyloft', 'shared'],
+  'server-core': ['core', 'tallyloft', 'shared', 'session-tools-core'],
+  desktop: ['core', 'tallyloft', 'shared', 'session-tools-core', 'server-core'],
 };
 
 /** Where each unit lives, relative to the repository root. */
 const UNIT_FOLDERS: Record<string, string> = {
   core: 'packages/core',
   shared: 'packages/shared',
+  'session-tools-core': 'packages/session-tools-core',
   'server-core': 'packages/server-core',
   desktop: 'apps/desktop',
   tallyloft: 'tallyloft',
@@ -109,6 +111,16 @@ export function findUpwardImports(root: string): UpwardImport[] {
   return found;
 }
 
+/** The agent folder's plain records, which the catalogues read; the rest of the folder is the agent runtime. */
+const AGENT_RECORDS = 'agent-records';
+const AGENT_RECORD_MODULES: ReadonlySet<string> = new Set([
+  'permission-modes.ts',
+  'thinking-levels.ts',
+  'prompt-sanitize.ts',
+  'session-tools-cache.ts',
+  'text-completion.ts',
+]);
+
 /**
  * The folders (and top-level modules) of `packages/shared/src` by floor, lowest first. A module may import its
  * own floor and the floors below; the cycle check keeps the imports within one floor from going round.
@@ -118,7 +130,7 @@ const SHARED_FLOORS: readonly (readonly string[])[] = [
   ['utils', 'colors', 'i18n', 'protocol', 'rpc', 'decisions', 'branding.ts', 'feature-flags.ts'],
   // Catalogues: the config folder's own record and the records kept in it and in each workspace.
   [
-    'config', 'agent', 'docs', 'release-notes', 'prompts', 'workspaces', 'sessions', 'labels', 'statuses', 'views',
+    'config', AGENT_RECORDS, 'docs', 'release-notes', 'prompts', 'workspaces', 'sessions', 'labels', 'statuses', 'views',
     'projects', 'skills', 'examples', 'permissions', 'credentials',
   ],
   // Store: what reads the catalogues as a whole: the LLM connections and models, the validators, sign-in,
@@ -127,6 +139,8 @@ const SHARED_FLOORS: readonly (readonly string[])[] = [
   ['llm', 'validators', 'auth', 'sources', 'mcp', 'resources', 'startup.ts'],
   // Watcher: notices edits of any config file and reports them through everything below.
   ['watcher'],
+  // Agent runtime: the base agent, its prompts, tools and backends, which read every store below.
+  ['agent'],
 ];
 
 export interface FloorImport {
@@ -159,7 +173,8 @@ function floorOf(folder: string): number {
 function sharedFolderOf(root: string, absolute: string): string | undefined {
   const path = toPosix(relative(join(root, SHARED_SOURCE), absolute));
   if (path.startsWith('..') || path === '') return undefined;
-  return path.split('/')[0];
+  const [first, second] = path.split('/');
+  return first === 'agent' && second !== undefined && AGENT_RECORD_MODULES.has(second) ? AGENT_RECORDS : first;
 }
 
 interface ImportEdge {

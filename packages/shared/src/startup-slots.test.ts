@@ -18,6 +18,13 @@ vi.mock('./watcher/watcher-deps', async (original) => slots.watchSetters(await o
 vi.mock('./permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
 vi.mock('./permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
 vi.mock('./permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
+vi.mock('./agent/source-records', async (original) => slots.watchSetters(await original(), ['setWorkspaceSourceLoader', 'setSourceServices']));
+vi.mock('./agent/permission-gate', async (original) => slots.watchSetters(await original(), ['setPermissionGateFactory']));
+vi.mock('./agent/tool-matching', async (original) => slots.watchSetters(await original(), ['setToolMetadataStore']));
+vi.mock('./agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendConstructor']));
+vi.mock('./agent/assistant-state', async (original) => slots.watchSetters(await original(), ['setAssistantFileReaders']));
+vi.mock('./agent/session-tool-context', async (original) => slots.watchSetters(await original(), ['setAutomationToolCallbacksFactory']));
+vi.mock('./agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
 
 
 /** The slots the start-up of a process that serves workspaces fills. */
@@ -35,10 +42,20 @@ const FILLED = [
 /**
  * The slots whose service is not in the tree yet, or is filled by a higher process's start-up (the session tools
  * and their Explore rules, automations, large results, the desktop shell's opener and log, the config watcher's
- * host, the report of broken workspace folders, the decision model's guarded-mode switch): left at their
- * defaults until the service and its start-up step land together.
+ * host, the report of broken workspace folders, the decision model's guarded-mode switch; the agent runtime's
+ * overrides of the sources, the permission layer and the assistant's memory readers, whose defaults are those
+ * services, and its request interceptor's tool metadata, backend classes and session tool registry): left at
+ * their defaults until the service and its start-up step land together.
  */
 const OPEN = [
+  'setWorkspaceSourceLoader',
+  'setSourceServices',
+  'setPermissionGateFactory',
+  'setToolMetadataStore',
+  'setBackendConstructor',
+  'setAssistantFileReaders',
+  'setAutomationToolCallbacksFactory',
+  'setSessionToolsEnvironment',
   'setSessionToolsCacheInvalidator',
   'setAutomationsValidator',
   'setLargeResultFilter',

@@ -28,9 +28,11 @@ export class WriteBatcher {
   /** Sends everything held back now (also run on the next tick after a run that held frames back). */
   flush(): void {
     this.flushScheduled = false;
+    this.wroteThisRun.clear();
+    // A run that wrote one frame per socket (a lone answer, the usual case) held nothing back.
+    if (this.corked.size === 0) return;
     const corked = [...this.corked];
     this.corked.clear();
-    this.wroteThisRun.clear();
     for (const socket of corked) socket.uncork();
   }
 

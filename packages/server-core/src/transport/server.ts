@@ -629,7 +629,7 @@ export class WsRpcServer implements RpcServer {
   private onClientMessage(client: ClientConnection, envelope: MessageEnvelope): void {
     switch (envelope.type) {
       case 'request':
-        void this.onRequest(client, envelope);
+        this.onRequest(client, envelope);
         return;
       case 'response':
         this.onResponse(client, envelope);
@@ -661,7 +661,8 @@ export class WsRpcServer implements RpcServer {
     this.sendResponse(client, { id, type: 'response', error: { code: 'CHANNEL_NOT_FOUND', message } });
   }
 
-  private async onRequest(client: ClientConnection, request: RequestEnvelope): Promise<void> {
+  // Not async: a handler that answers on the spot is answered within this call, without a promise of its own.
+  private onRequest(client: ClientConnection, request: RequestEnvelope): void {
     const { id, channel } = request;
     if (!channel) {
       this.sendResponse(client, { id, type: 'response', error: { code: 'CHANNEL_NOT_FOUND', message: 'Missing channel' } });
@@ -704,6 +705,10 @@ export class WsRpcServer implements RpcServer {
       this.sendResponse(client, { id, type: 'response', channel, result: outcome });
       return;
     }
+    void this.answerWhenSettled(client, id, channel, outcome);
+  }
+
+  private async answerWhenSettled(client: ClientConnection, id: string, channel: string, outcome: PromiseLike<unknown>): Promise<void> {
     const timeoutMs = this.options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS;
     let answered = false;
 

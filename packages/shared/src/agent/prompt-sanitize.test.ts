@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizePromptBody, sanitizePromptLine } from './prompt-sanitize';
+import { escapePromptXmlAttr, redactPromptUrlCredentials, sanitizePromptBody, sanitizePromptLine } from './prompt-sanitize';
 
 const TAGS = ['user_preferences'];
 
@@ -62,5 +62,20 @@ describe('prompt sanitisers', () => {
 
   it('an empty tag list changes only line breaks', () => {
     expect(sanitizePromptLine('</user_preferences>\nx', [])).toBe('</user_preferences> x');
+  });
+});
+
+describe('attribute escaping and address credentials', () => {
+  it('escapes what could end a double-quoted attribute or the tag', () => {
+    expect(escapePromptXmlAttr('a"b<c>&d\ne')).toBe('a&quot;b&lt;c&gt;&amp;d e');
+  });
+
+  it.each([
+    ['https://user:secret@github.com/acme/repo.git', 'https://github.com/acme/repo.git'],
+    ['git+ssh://token@host.example/x and http://a:b@c/d', 'git+ssh://host.example/x and http://c/d'],
+    ['git@github.com:acme/repo.git', 'git@github.com:acme/repo.git'],
+    ['mail me at a@b.c', 'mail me at a@b.c'],
+  ])('%s', (input, expected) => {
+    expect(redactPromptUrlCredentials(input)).toBe(expected);
   });
 });

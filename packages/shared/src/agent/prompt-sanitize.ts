@@ -57,3 +57,22 @@ export function sanitizePromptBody(text: string, tagNames: readonly string[]): s
     .replace(/[\u000b\u000c\u0085\u2028\u2029]/gu, '\n');
   return neutraliseTags(normalised, tagNames);
 }
+
+/** A value made safe inside a double-quoted attribute of a prompt block's opening tag. */
+export function escapePromptXmlAttr(text: string): string {
+  return String(text)
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(LINE_BREAKS, ' ');
+}
+
+// "scheme://user:password@host" and "scheme://token@host": everything between "//" and the last "@" before
+// the host goes.
+const URL_CREDENTIALS = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
+
+/** The text with user names and passwords removed from the addresses in it. */
+export function redactPromptUrlCredentials(text: string): string {
+  return String(text).replace(URL_CREDENTIALS, '$1');
+}

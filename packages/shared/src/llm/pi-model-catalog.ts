@@ -1,10 +1,34 @@
 // Model lists of pi connections, built from the pi runtime's own model registry and, on demand,
 // merged with the runtime's public model catalogue service. Nothing here throws to its caller:
 // a failing registry gives empty lists, a failing catalogue request gives the static list.
-import { getModels, getProviders } from '@mariozechner/pi-ai';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { ModelDefinition } from './models';
 import { registerPiModelResolver } from './model-ids';
+
+type PiModelRegistry = Pick<typeof import('@mariozechner/pi-ai'), 'getModels' | 'getProviders'>;
+
+let piModelRegistry: PiModelRegistry | undefined;
+
+// The runtime's package takes about a second to load, nearly all of it in parts a model list never uses, so
+// it is not loaded at start: the first model list loads its model table alone (synchronously; the package is
+// plain ES modules without top-level await), or the whole package should that file ever move.
+function loadPiModelRegistry(): PiModelRegistry {
+  if (piModelRegistry) return piModelRegistry;
+  const entry = import.meta.resolve('@mariozechner/pi-ai');
+  const load = createRequire(import.meta.url);
+  try {
+    piModelRegistry = load(fileURLToPath(new URL('./models.js', entry))) as PiModelRegistry;
+  } catch {
+    piModelRegistry = load(fileURLToPath(entry)) as PiModelRegistry;
+  }
+  return piModelRegistry;
+}
+
+const getProviders: PiModelRegistry['getProviders'] = () => loadPiModelRegistry().getProviders();
+const getModels = ((provider: string) =>
+  loadPiModelRegistry().getModels(provider as Parameters<PiModelRegistry['getModels']>[0])) as PiModelRegistry['getModels'];
 
 /** A model record as the runtime's registry and the catalogue service give it. */
 export interface PiRuntimeModel {

@@ -310,9 +310,20 @@ export class WsRpcClient implements TransportClient {
     this.startAttempt();
   }
 
-  async invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-    // Connected (the usual case): no wait, so a call costs no extra turns of the microtask queue.
-    if (this.destroyed || !this.connected || !this.socket) await this.waitForConnection(channel);
+  invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
+    // Connected (the usual case): the request goes out now, and the caller's promise is the one the answer
+    // settles, with no async wrapper adding turns of the microtask queue to every call.
+    if (this.destroyed || !this.connected || !this.socket) {
+      return this.waitForConnection(channel).then(() => this.request<T>(channel, args));
+    }
+    try {
+      return this.request<T>(channel, args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private request<T>(channel: string, args: unknown[]): Promise<T> {
     const socket = this.socket;
     if (!this.connected || !socket) throw new Error(`Not connected (channel: ${channel})`);
 
@@ -753,8 +764,13 @@ export class WsRpcClient implements TransportClient {
   /** Channel listeners, then (for pushed events) every any-event listener; a throwing listener is skipped. */
   private deliver(channel: string, args: unknown[], pushed: boolean): void {
     const set = this.listeners.get(channel);
-    if (set) for (const callback of [...set]) safeCall(() => callback(...args));
-    if (pushed) for (const { callback } of [...this.anyListeners]) safeCall(() => callback(channel, ...args));
+    // Listeners added or removed by a listener take effect from the next event: the call goes over a copy,
+    // which a single listener (the usual case) needs none of.
+    if (set?.size === 1) callListener(set.values().next().value as EventListener, args);
+    else if (set) for (const callback of [...set]) callListener(callback, args);
+    if (pushed && this.anyListeners.length > 0) {
+      for (const { callback } of [...this.anyListeners]) safeCall(() => callback(channel, ...args));
+    }
   }
 
   // ------------------------------------------------------------------------------------------------------
@@ -845,6 +861,14 @@ export function copyConnectionState(state: TransportConnectionState): TransportC
     ...(state.lastError ? { lastError: { ...state.lastError } } : {}),
     ...(state.lastClose ? { lastClose: { ...state.lastClose } } : {}),
   };
+}
+
+function callListener(callback: EventListener, args: unknown[]): void {
+  try {
+    callback(...args);
+  } catch {
+    // A listener's failure is its own; the client and the other listeners go on.
+  }
 }
 
 function safeCall(fn: () => void): void {

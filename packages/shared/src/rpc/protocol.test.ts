@@ -105,6 +105,27 @@ describe('byte arrays on the wire', () => {
     expect(decodeWireValue(wire)).toEqual(expected);
   });
 
+  it.each<[string, unknown, string]>([
+    ['bytes below a date', { at: new Date(0), b: [new Uint8Array([1])] }, '{"at":"1970-01-01T00:00:00.000Z","b":[{"__norvoRpcType":"u8","base64":"AQ=="}]}'],
+    ['bytes that a toJSON hands over', { v: { toJSON: () => ({ b: new Uint8Array([2]) }) } }, '{"v":{"b":{"__norvoRpcType":"u8","base64":"Ag=="}}}'],
+    ['own fields only, not inherited bytes', Object.assign(Object.create({ skipped: new Uint8Array([3]) }) as object, { own: 1 }), '{"own":1}'],
+  ])('writes %s as the byte-aware encoder does', (_label, value, text) => {
+    expect(serializeEnvelope({ id: '1', type: 'event', channel: 'c', args: [value] })).toBe(
+      `{"id":"1","type":"event","channel":"c","args":[${text}]}`,
+    );
+  });
+
+  it('still refuses a value that refers to itself', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => serializeEnvelope({ id: '1', type: 'event', channel: 'c', args: [cyclic] })).toThrow(TypeError);
+  });
+
+  it('unwraps a wrapper whose key the sender wrote with escapes', () => {
+    const envelope = deserializeEnvelope('{"id":"1","type":"event","channel":"c","args":[{"\\u005f_norvoRpcType":"u8","base64":"AQI="}]}');
+    expect((envelope as Extract<MessageEnvelope, { type: 'event' }>).args).toEqual([new Uint8Array([1, 2])]);
+  });
+
   it('a payload without byte arrays decodes to the same object, untouched', () => {
     const parsed = JSON.parse('{"a":[1,{"b":2}],"c":"x"}') as unknown;
     expect(decodeWireValue(parsed)).toBe(parsed);

@@ -291,19 +291,49 @@ function wireReplacer(this: unknown, key: string, value: unknown): unknown {
   return isByteSource(raw) ? wrapBytes(raw) : value;
 }
 
+// Deeper than this, a value goes the replacer's way, which also reports a cycle as JSON.stringify does.
+const MAX_PLAIN_DEPTH = 64;
+
+/**
+ * Whether JSON of the value could differ with the replacer: it holds a byte array, or something whose
+ * `toJSON` might produce one. A value without either (nearly every call) takes JSON.stringify's own fast path,
+ * as a replacer costs a call back into script for every key.
+ */
+function needsWireReplacer(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (depth > MAX_PLAIN_DEPTH || isByteSource(value)) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) if (needsWireReplacer(value[i], depth + 1)) return true;
+    return false;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return !(value instanceof Date);
+  for (const key in value) {
+    if (Object.prototype.hasOwnProperty.call(value, key) && needsWireReplacer((value as Record<string, unknown>)[key], depth + 1)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function stringifyForWire(value: unknown): string | undefined {
+  return needsWireReplacer(value, 0) ? JSON.stringify(value, wireReplacer) : JSON.stringify(value);
+}
+
 /** Compact JSON of any value with byte arrays wrapped; the same text `encodeWireValue` then JSON would give. */
 export function stringifyWireValue(value: unknown): string {
-  return JSON.stringify(value, wireReplacer) ?? 'null';
+  return stringifyForWire(value) ?? 'null';
 }
 
 /** Compact JSON of an envelope; absent fields are left out, nulls are written as null. */
 export function serializeEnvelope(envelope: MessageEnvelope): string {
-  return JSON.stringify(envelope, wireReplacer);
+  return stringifyForWire(envelope) as string;
 }
 
 /** Parses, unwraps byte arrays and applies the shape test; raises "Invalid envelope shape" when it fails. */
 export function deserializeEnvelope(text: string): MessageEnvelope {
-  const decoded = decodeWireValue(JSON.parse(text));
+  const parsed: unknown = JSON.parse(text);
+  // Without the wrapper's key in the text (written plainly or with an escape) there is nothing to unwrap.
+  const decoded = text.includes(WIRE_TYPE_KEY) || text.includes('\\u') ? decodeWireValue(parsed) : parsed;
   if (!validateEnvelopeShape(decoded)) throw new Error('Invalid envelope shape');
   return decoded;
 }

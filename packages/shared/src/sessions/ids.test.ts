@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ADJECTIVES,
   NOUNS,
+  claimUniqueSessionId,
   generateDatePrefix,
   generateHumanSlug,
   generateUniqueSessionId,
@@ -86,6 +87,33 @@ describe('generateUniqueSessionId', () => {
   ])('falls back to hex digits of %i after 100 exhausted slugs', (uint32, hex) => {
     const id = generateUniqueSessionId(allForms('calm-falcon'), MARCH_15, scriptedRandom(['calm-falcon'], uint32));
     expect(id).toBe(`${PREFIX}-calm-falcon-${hex}`);
+  });
+});
+
+describe('claimUniqueSessionId', () => {
+  it('offers candidates in the generator order and keeps the first one claimed', () => {
+    const offered: string[] = [];
+    const claimed = new Set([`${PREFIX}-calm-falcon`, `${PREFIX}-calm-falcon-2`]);
+    const id = claimUniqueSessionId((candidate) => (offered.push(candidate), !claimed.has(candidate)), MARCH_15, scriptedRandom(['calm-falcon']));
+    expect(id).toBe(`${PREFIX}-calm-falcon-3`);
+    expect(offered).toEqual([`${PREFIX}-calm-falcon`, `${PREFIX}-calm-falcon-2`, `${PREFIX}-calm-falcon-3`]);
+  });
+
+  it('claims the hex fallback too, and gives up rather than return an id it could not claim', () => {
+    const usual = new Set(allForms('calm-falcon'));
+    const fallback = claimUniqueSessionId((candidate) => !usual.has(candidate), MARCH_15, scriptedRandom(['calm-falcon']));
+    expect(fallback).toBe(`${PREFIX}-calm-falcon-dead`);
+    expect(() => claimUniqueSessionId(() => false, MARCH_15, scriptedRandom(['calm-falcon']))).toThrow(
+      'Could not reserve a new session id',
+    );
+  });
+
+  it('lets an error of the claim itself through', () => {
+    expect(() =>
+      claimUniqueSessionId(() => {
+        throw new Error('EACCES');
+      }, MARCH_15),
+    ).toThrow('EACCES');
   });
 });
 

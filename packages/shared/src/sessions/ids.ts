@@ -90,17 +90,45 @@ export function generateUniqueSessionId(
   random: SessionIdRandom = cryptoRandom,
 ): string {
   const taken: ReadonlySet<string> = existing instanceof Set ? existing : new Set(existing);
+  return drawSessionId((candidate) => !taken.has(candidate), () => true, date, random);
+}
+
+/**
+ * A new id that `claim` accepted, trying candidates in the same order as `generateUniqueSessionId`. `claim`
+ * reserves the candidate (typically by creating its folder exclusively) and answers false when it is taken,
+ * so the cost does not depend on how many ids exist and two creators can never both win one id.
+ */
+export function claimUniqueSessionId(
+  claim: (candidate: string) => boolean,
+  date: Date = new Date(),
+  random: SessionIdRandom = cryptoRandom,
+): string {
+  return drawSessionId(claim, claim, date, random);
+}
+
+const MAX_FALLBACK_DRAWS = 100;
+
+function drawSessionId(
+  accept: (candidate: string) => boolean,
+  acceptFallback: (candidate: string) => boolean,
+  date: Date,
+  random: SessionIdRandom,
+): string {
   const prefix = generateDatePrefix(date);
   for (let round = 0; round < MAX_SLUG_ROUNDS; round++) {
     const base = `${prefix}-${generateHumanSlug(random)}`;
-    if (!taken.has(base)) return base;
+    if (accept(base)) return base;
     for (let suffix = 2; suffix <= MAX_COLLISION_SUFFIX; suffix++) {
       const candidate = `${base}-${suffix}`;
-      if (!taken.has(candidate)) return candidate;
+      if (accept(candidate)) return candidate;
     }
   }
-  const hex = random.uint32().toString(16).slice(0, 4);
-  return `${prefix}-${generateHumanSlug(random)}-${hex}`;
+  for (let draw = 0; draw < MAX_FALLBACK_DRAWS; draw++) {
+    const hex = random.uint32().toString(16).slice(0, 4);
+    const candidate = `${prefix}-${generateHumanSlug(random)}-${hex}`;
+    if (acceptFallback(candidate)) return candidate;
+  }
+  throw new Error('Could not reserve a new session id');
 }
 
 export function parseSessionId(id: string): ParsedSessionId | null {

@@ -33,10 +33,11 @@ export interface ReadFoldersOptions {
 }
 
 /**
- * Listings of more session folders than this are read by worker threads. Starting workers costs
- * a fixed few tens of milliseconds, which below this the single-thread listing takes in all.
+ * Listings of more session folders than this are read by worker threads. Starting workers costs a
+ * fixed 50 to 60 ms, about what one thread takes for 800 to 1,000 folders (measured with
+ * `npm run bench -- listing`); below this the single-thread listing is as fast or faster.
  */
-export const WORKER_LISTING_MIN_FOLDERS = 500;
+export const WORKER_LISTING_MIN_FOLDERS = 1200;
 
 const MAX_POOL_SIZE = 8;
 // Starting a worker costs about as much as reading a few hundred folders.

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import {
   ensureAttachmentsDir,
   ensurePlansDir,
   ensureSessionDir,
+  generateSessionId,
   getExistingSessionIds,
   getOrCreateLatestSession,
   getOrCreateSessionById,
@@ -168,6 +169,15 @@ describe('creating and loading', () => {
     const root = newWorkspace();
     const created = await Promise.all(Array.from({ length: 30 }, () => createSession(root)));
     expect(new Set(created.map((session) => session.id)).size).toBe(30);
+  });
+
+  it('reserves the folder of each id it hands out, so another creator checking the folder draws another', () => {
+    const root = newWorkspace();
+    const id = generateSessionId(root);
+    expect(readdirSync(getSessionPath(root, id))).toEqual([]);
+    expect(statSync(getSessionPath(root, id)).mode & 0o777).toBe(0o700);
+    expect(() => mkdirSync(getSessionPath(root, id))).toThrow(/EEXIST/);
+    expect(generateSessionId(root)).not.toBe(id);
   });
 
   it('getOrCreateSessionById returns a stored session and creates a missing one', async () => {

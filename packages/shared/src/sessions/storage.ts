@@ -1,4 +1,4 @@
-import { existsSync, readdir as fsReaddir, readdirSync, rmSync, statSync, unlink as fsUnlink, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdir as fsReaddir, readdirSync, rmSync, statSync, unlink as fsUnlink, unlinkSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PermissionMode } from '../agent/permission-modes';
@@ -6,7 +6,7 @@ import { mapWithConcurrency } from '../utils/async';
 import { debug } from '../utils/debug';
 import { expandPath } from '../utils/paths';
 import { perf } from '../utils/perf';
-import { generateUniqueSessionId, validateSessionId } from './ids';
+import { claimUniqueSessionId, validateSessionId } from './ids';
 import {
   SESSION_FILE_NAME,
   SESSION_HEADER_READ_TIMEOUT_MS,
@@ -29,7 +29,7 @@ import {
   type SessionPersistentFields,
   type StoredSession,
 } from './types';
-import { mkdirPrivateSync } from '../utils/files';
+import { PRIVATE_DIR_MODE, mkdirPrivateSync } from '../utils/files';
 
 
 // The session folders of a workspace: <workspace>/sessions/<session id>/ with session.jsonl and
@@ -107,8 +107,22 @@ export function getExistingSessionIds(workspaceRootPath: string): Set<string> {
   );
 }
 
+/**
+ * A new id whose session folder this call has just created (empty), so no other creator, in this process or
+ * another, can take the same id. Each candidate costs one folder creation, however many sessions exist.
+ */
 export function generateSessionId(workspaceRootPath: string): string {
-  return generateUniqueSessionId(getExistingSessionIds(workspaceRootPath), new Date());
+  const folder = ensureSessionsDir(workspaceRootPath);
+  return claimUniqueSessionId((candidate) => {
+    try {
+      // Not recursive: creating a folder that exists fails, and that failure is what reserves the id.
+      mkdirSync(join(folder, candidate), { mode: PRIVATE_DIR_MODE });
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    }
+  }, new Date());
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -155,7 +169,7 @@ export type SessionSummary = Pick<
 export async function createSession(workspaceRootPath: string, options: CreateSessionOptions = {}): Promise<SessionPersistentFields> {
   ensureSessionsDir(workspaceRootPath);
   const now = Date.now();
-  // Id and folder in one synchronous step: a second creation sees the folder and draws another id.
+  // The id comes with its folder already created, so a second creation draws another id.
   const id = generateSessionId(workspaceRootPath);
   const sessionDir = ensureSessionDir(workspaceRootPath, id);
   const record = pickSessionFields({
@@ -394,6 +408,8 @@ export function listSessions(workspaceRootPath: string): SessionMetadata[] {
 export interface ListSessionsAsyncOptions {
   concurrency?: number;
   perFileTimeoutMs?: number;
+  /** Worker threads read the folders only above this many; Infinity keeps the listing on this thread. */
+  workerMinFolders?: number;
 }
 
 // A line the reader's parse refuses goes back to the reader, which then decides and reports it.
@@ -449,7 +465,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
   };
 
   let listed: Array<SessionMetadata | null>;
-  if (names.length > WORKER_LISTING_MIN_FOLDERS) {
+  if (names.length > (options.workerMinFolders ?? WORKER_LISTING_MIN_FOLDERS)) {
     listed = new Array<SessionMetadata | null>(names.length).fill(null);
     const settled = new Uint8Array(names.length);
     const outcomes = await readSessionFoldersInWorkers(sessionsDir, names, {

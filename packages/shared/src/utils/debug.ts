@@ -1,5 +1,5 @@
 // Shared debug logger used by every shared package in every process (main process, bridge scripts, pages, the
-// agent server child process). Silent unless NORVO_DEBUG is "1" at load or a caller switches it on; always
+// agent server child process). Silent unless NORVO_DEBUG is "1" or "true" at load or a caller switches it on; always
 // silent while NORVO_CLI_JSON_ONLY is "1", so command-line JSON output stays machine-readable.
 
 type EnvLike = Record<string, string | undefined>;
@@ -8,7 +8,8 @@ function processEnv(): EnvLike | undefined {
   return typeof process === 'undefined' ? undefined : process.env;
 }
 
-let enabled = processEnv()?.NORVO_DEBUG === '1';
+const debugSwitch = processEnv()?.NORVO_DEBUG;
+let enabled = debugSwitch === '1' || debugSwitch === 'true';
 
 export function enableDebug(): void {
   enabled = true;

@@ -1,0 +1,154 @@
+// Pure rules of model connection set-up that the LLM connection handlers apply around a connection test:
+// user texts for test failures, request checks, loopback detection, the key of a test, custom endpoint auth,
+// built-in connection records and model list checks. Nothing here touches the network.
+import { PRODUCT } from 'tallyloft/product';
+import {
+  getDefaultModelsForConnection,
+  modelEntryId,
+  resolveMidStreamBehavior,
+  type LlmAuthType,
+  type LlmConnection,
+  type LlmProviderType,
+  type ModelEntry,
+} from '@devev-ozidu/shared/llm/model-ids';
+
+const RUNTIME_LABEL = `${PRODUCT.name} Runtime`;
+
+const FAILURE_RULES: ReadonlyArray<{ test: (lower: string) => boolean; text: string }> = [
+  {
+    test: (l) => ['econnrefused', 'enotfound', 'fetch failed'].some((w) => l.includes(w)),
+    text: 'Cannot connect to API server. Check the URL and ensure the server is running.',
+  },
+  {
+    test: (l) => l.includes('no api key found for'),
+    text: `Provider mismatch during setup. Select a provider preset in ${RUNTIME_LABEL} API Key mode, or use Anthropic API Key mode for arbitrary compatible endpoints.`,
+  },
+  { test: (l) => ['401', 'unauthorized', 'authentication'].some((w) => l.includes(w)), text: 'Invalid API key' },
+  { test: (l) => l.includes('404') && l.includes('model'), text: 'Model not found. Check the model name and try again.' },
+  { test: (l) => l.includes('404'), text: 'API endpoint not found. Check the URL.' },
+  { test: (l) => l.includes('429') || l.includes('rate limit'), text: 'Rate limit exceeded. Please try again.' },
+  { test: (l) => l.includes('403'), text: 'API key does not have permission to access this resource' },
+];
+
+/** One user-facing sentence for the raw failure of a connection test. */
+export function parseTestConnectionError(raw: string): string {
+  const lower = raw.toLowerCase();
+  return FAILURE_RULES.find((rule) => rule.test(lower))?.text ?? raw.slice(0, 300);
+}
+
+export function validateSetupTestInput(input: { provider: string; baseUrl?: string; piAuthProvider?: string }): { valid: true } | { valid: false; error: string } {
+  if (input.provider === 'pi' && input.baseUrl?.trim() && !input.piAuthProvider) {
+    return {
+      valid: false,
+      error: `Custom endpoint in ${RUNTIME_LABEL} mode requires selecting a provider preset. For arbitrary Anthropic-compatible endpoints, use Anthropic API Key mode.`,
+    };
+  }
+  return { valid: true };
+}
+
+export function isLoopbackBaseUrl(baseUrl?: string): boolean {
+  if (!baseUrl?.trim()) return false;
+  let host: string;
+  try {
+    host = new URL(baseUrl.trim()).hostname;
+  } catch {
+    return false;
+  }
+  if (!host) return false;
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  return bare === 'localhost' || bare === '127.0.0.1' || bare === '::1';
+}
+
+/** The form the settings show in place of a stored key ("sk-abc***xyz", or bullets). */
+export function isMaskedApiKey(key: string): boolean {
+  return key.includes('***') || key.includes('•');
+}
+
+export type SetupTestKeyResult = { ok: true; apiKey: string; source: 'stored' | 'input' } | { ok: false; error: string };
+
+export async function resolveSetupTestApiKey(
+  input: { apiKey?: string; connectionSlug?: string; allowEmptyApiKey?: boolean },
+  getStoredKey: (slug: string) => Promise<string | null | undefined>,
+): Promise<SetupTestKeyResult> {
+  const key = (input.apiKey ?? '').trim();
+  if (isMaskedApiKey(key)) {
+    if (!input.connectionSlug) return { ok: false, error: 'Re-enter the API key to test this connection.' };
+    const stored = await getStoredKey(input.connectionSlug);
+    if (!stored) return { ok: false, error: 'No API key is stored for this connection. Re-enter the key to test it.' };
+    return { ok: true, apiKey: stored, source: 'stored' };
+  }
+  if (!key && !input.allowEmptyApiKey) return { ok: false, error: 'API key is required' };
+  return { ok: true, apiKey: key, source: 'input' };
+}
+
+export type CustomEndpointSetup = { authType: 'none'; name: string } | { authType: 'api_key_with_endpoint'; piAuthProvider: 'anthropic' | 'openai' };
+
+export function resolveCustomEndpointSetup(input: {
+  baseUrl?: string;
+  credential?: string;
+  customEndpointApi: 'anthropic-messages' | 'openai-completions';
+}): CustomEndpointSetup {
+  if (isLoopbackBaseUrl(input.baseUrl) && !input.credential) return { authType: 'none', name: 'Local Model' };
+  return { authType: 'api_key_with_endpoint', piAuthProvider: input.customEndpointApi === 'anthropic-messages' ? 'anthropic' : 'openai' };
+}
+
+type ByEndpoint<T> = T | ((hasCustomBaseUrl: boolean) => T);
+
+export interface BuiltInConnectionTemplate {
+  name: ByEndpoint<string>;
+  providerType: ByEndpoint<LlmProviderType>;
+  authType: ByEndpoint<LlmAuthType>;
+  piAuthProvider?: string;
+}
+
+export const BUILT_IN_CONNECTION_TEMPLATES: Readonly<Record<string, BuiltInConnectionTemplate>> = {
+  'anthropic-api': {
+    name: (custom) => (custom ? 'Custom Anthropic-Compatible' : 'Anthropic (API Key)'),
+    providerType: (custom) => (custom ? 'pi_compat' : 'anthropic'),
+    authType: (custom) => (custom ? 'api_key_with_endpoint' : 'api_key'),
+  },
+  'claude-max': { name: 'Claude (Subscription)', providerType: 'anthropic', authType: 'oauth' },
+  'chatgpt-plus': { name: 'ChatGPT (Subscription)', providerType: 'pi', authType: 'oauth', piAuthProvider: 'openai-codex' },
+  'github-copilot': { name: 'GitHub Copilot', providerType: 'pi', authType: 'oauth', piAuthProvider: 'github-copilot' },
+  'pi-api-key': { name: `${RUNTIME_LABEL} (API Key)`, providerType: 'pi', authType: 'api_key' },
+};
+
+const evaluate = <T>(value: ByEndpoint<T>, custom: boolean): T => (typeof value === 'function' ? (value as (c: boolean) => T)(custom) : value);
+
+export function createBuiltInConnection(slug: string, baseUrl?: string): LlmConnection {
+  const suffix = /-(\d+)$/.exec(slug)?.[1];
+  const baseSlug = slug.replace(/-\d+$/, '');
+  const own = BUILT_IN_CONNECTION_TEMPLATES[slug];
+  const template = own ?? BUILT_IN_CONNECTION_TEMPLATES[baseSlug];
+  if (!template) throw new Error(`Unknown built-in connection slug: ${slug}. Custom connections should be created through settings.`);
+  const custom = Boolean(baseUrl);
+  let name = evaluate(template.name, custom);
+  if (!own && suffix) name = `${name} ${suffix}`;
+  const providerType = evaluate(template.providerType, custom);
+  const models = getDefaultModelsForConnection(providerType, template.piAuthProvider);
+  const connection: LlmConnection = {
+    slug,
+    name,
+    providerType,
+    authType: evaluate(template.authType, custom),
+    models,
+    defaultModel: models[0] ? modelEntryId(models[0]) : '',
+    midStreamBehavior: resolveMidStreamBehavior({ providerType }),
+    createdAt: Date.now(),
+  };
+  if (providerType === 'pi') connection.modelSelectionMode = 'automaticallySyncedFromProvider';
+  if (template.piAuthProvider) connection.piAuthProvider = template.piAuthProvider;
+  return connection;
+}
+
+export function validateModelList(
+  models: readonly ModelEntry[] | undefined,
+  defaultModel?: string,
+): { valid: true; resolvedDefaultModel?: string } | { valid: false; error: string } {
+  if (!models || models.length === 0) return { valid: true };
+  const ids = models.map(modelEntryId);
+  if (defaultModel && !ids.includes(defaultModel)) {
+    return { valid: false, error: `Default model "${defaultModel}" is not in the provided model list.` };
+  }
+  return defaultModel ? { valid: true } : { valid: true, resolvedDefaultModel: ids[0] };
+}

@@ -1,0 +1,234 @@
+import { execFile } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionToolContext } from '../context';
+import type { SessionToolResult } from '../results';
+import { createIsolationHost, findOnPath } from '../runtime/isolation-host';
+import { decideSandboxIsolation } from '../runtime/sandbox-isolation';
+import { BLOCKED_ENV_VARS } from '../runtime/script-env';
+import { isRunning, useTestRuntimes, writeStandInUv } from '../runtime/test-runtimes';
+import { clampTimeout, handleScriptSandbox, MAX_OUTPUT_CHARS } from './script-sandbox';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const REPO_ROOT = join(here, '..', '..', '..', '..');
+const NOBODY = 65534;
+const textOf = (result: SessionToolResult) => result.content[0].text;
+const isRoot = process.getuid?.() === 0;
+const isolationWorks = process.platform === 'linux' && decideSandboxIsolation('true', [], tmpdir()).ok;
+const setpriv = findOnPath(createIsolationHost(), 'setpriv');
+
+type Context = SessionToolContext & { sessionPath: string; dataPath: string };
+
+/** A workspace with one session; for another user everything in it is that user's. */
+function session(owner?: number): Context {
+  const workspace = mkdtempSync(join(tmpdir(), 'sandbox-'));
+  const sessionPath = join(workspace, 'sessions', 's1');
+  mkdirSync(sessionPath, { recursive: true });
+  writeFileSync(join(sessionPath, 'input.txt'), 'from the session\n');
+  mkdirSync(join(workspace, 'skills'));
+  writeFileSync(join(workspace, 'skills', 'notes.md'), 'skill');
+  if (owner !== undefined) {
+    for (const path of [workspace, join(workspace, 'sessions'), sessionPath, join(sessionPath, 'input.txt')]) {
+      chownSync(path, owner, owner);
+    }
+  }
+  return { sessionId: 's1', workspacePath: workspace, sessionPath, dataPath: join(sessionPath, 'data') };
+}
+
+type Run = (ctx: Context, args: Record<string, unknown>) => Promise<SessionToolResult>;
+
+const inThisProcess: Run = (ctx, args) => handleScriptSandbox(ctx, args);
+
+/** The same call in a process of an ordinary user, with the wrappers probed afresh as that user. */
+function asUser(uid: number, uv: string): Run {
+  return async (ctx, args) => {
+    const job = join(ctx.workspacePath, 'job.json');
+    writeFileSync(job, JSON.stringify({ context: ctx, args }));
+    chownSync(job, uid, uid);
+    const { stdout } = await promisify(execFile)(
+      setpriv!,
+      [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '--import', 'tsx', join(here, 'sandbox-runner.ts'), job],
+      { cwd: REPO_ROOT, env: { PATH: process.env.PATH, HOME: ctx.workspacePath, NORVO_NODE: process.execPath, NORVO_UV: uv } },
+    );
+    return JSON.parse(stdout) as SessionToolResult;
+  };
+}
+
+describe('script_sandbox', () => {
+  let restore: () => void;
+  beforeAll(() => {
+    restore = useTestRuntimes();
+  });
+  afterAll(() => restore());
+
+  it.each([
+    [0, 1],
+    [-50, 1],
+    [60_000, 15_000],
+    [undefined, 5000],
+    [2500, 2500],
+  ])('limits timeoutMs %s to %s ms', (given, limit) => {
+    expect(clampTimeout(given)).toBe(limit);
+  });
+
+  it.each([
+    ['an input in the skills folder', ['../../skills/notes.md'], 'inputFile must be within the session directory. Got: ../../skills/notes.md'],
+    ['a missing input', ['gone.txt'], 'input file not found: gone.txt'],
+  ])('refuses %s without writing a script', async (_case, inputFiles, message) => {
+    const ctx = session();
+    const result = await handleScriptSandbox(ctx, { language: 'node', script: '', inputFiles });
+    expect(textOf(result)).toBe(`[ERROR] ${message}`);
+    expect(existsSync(ctx.dataPath)).toBe(false);
+  });
+
+  it('needs the session folders in its context', async () => {
+    const result = await handleScriptSandbox({ sessionId: 's', workspacePath: '/tmp' }, { language: 'node', script: '' });
+    expect(textOf(result)).toBe('[ERROR] script_sandbox requires sessionPath and dataPath in context.');
+  });
+
+  it('refuses to run unconfined where no wrapper is usable, and never starts the script', async () => {
+    const ctx = session();
+    const host = createIsolationHost({ platform: 'linux', env: { PATH: '' } });
+    const marker = join(ctx.workspacePath, 'ran');
+    const script = `require('fs').writeFileSync(${JSON.stringify(marker)}, '')`;
+    const result = await handleScriptSandbox(ctx, { language: 'node', script }, {}, host);
+    expect(textOf(result)).toMatch(/^\[ERROR\] script_sandbox requires network isolation in all permission modes/);
+    expect(existsSync(marker)).toBe(false);
+    expect(readdirSync(join(ctx.dataPath, '.sandbox-scripts'))).toEqual([]);
+  });
+
+  describe.skipIf(!isolationWorks)('with the real wrappers', () => {
+    it('reports a quiet successful script with the nine header lines only', async () => {
+      const result = await handleScriptSandbox(session(), { language: 'node', script: '' });
+      const lines = textOf(result).split('\n');
+      expect(result.isError).toBe(false);
+      expect(lines).toHaveLength(9);
+      expect(lines[0]).toBe('exitCode: 0');
+      expect(lines[1]).toMatch(/^durationMs: \d+$/);
+      expect(lines.slice(2)).toEqual([
+        'timedOut: false',
+        'isolationPolicy: required-in-all-modes',
+        `runtime: ${process.execPath} (source: env)`,
+        'networkIsolation: enforced',
+        expect.stringMatching(/^networkBackend: (unshare|bwrap|firejail)$/),
+        'filesystemIsolation: enforced',
+        expect.stringMatching(/^filesystemBackend: (bwrap|firejail)$/),
+      ]);
+    });
+
+    it('runs Python through uv with inputs and stdin, and removes its script file', async () => {
+      const ctx = session();
+      const script = 'import sys\nprint(open(sys.argv[1]).read().strip(), "|", sys.stdin.read())';
+      const result = await handleScriptSandbox(ctx, { language: 'python3', script, inputFiles: ['input.txt'], stdin: 'piped' });
+      expect(textOf(result)).toContain('\n\nstdout:\nfrom the session | piped\n');
+      expect(textOf(result)).toContain(`runtime: ${process.env.NORVO_UV} (source: env)`);
+      expect(readdirSync(join(ctx.dataPath, '.sandbox-scripts'))).toEqual([]);
+    });
+
+    it('closes standard input at once when no stdin is given', async () => {
+      const script = `let n = 0; process.stdin.on('data', (c) => (n += c.length)).on('end', () => console.log('eof', n));`;
+      const result = await handleScriptSandbox(session(), { language: 'node', script, timeoutMs: 10_000 });
+      expect(textOf(result)).toContain('stdout:\neof 0\n');
+    });
+
+    it('cuts long output and shows standard error alone', async () => {
+      const script = `process.stdout.write('x'.repeat(25000)); process.stderr.write('warn'); process.exitCode = 4;`;
+      const text = textOf(await handleScriptSandbox(session(), { language: 'node', script }));
+      expect(text.startsWith('[ERROR] exitCode: 4\n')).toBe(true);
+      expect(text).toContain(`\n\nstdout:\n${'x'.repeat(MAX_OUTPUT_CHARS)}\n\n[stdout truncated to 20000 characters]\n\nstderr:\nwarn`);
+      const quiet = textOf(await handleScriptSandbox(session(), { language: 'node', script: `console.error('only')` }));
+      expect(quiet).not.toContain('stdout:');
+      expect(quiet.endsWith('\n\nstderr:\nonly\n')).toBe(true);
+    });
+
+    it('hands the script no credentials and temporary folders in data', async () => {
+      const ctx = session();
+      for (const name of BLOCKED_ENV_VARS) process.env[name] = 'secret';
+      try {
+        await handleScriptSandbox(ctx, { language: 'node', script: `require('fs').writeFileSync('env.json', JSON.stringify(process.env))` });
+      } finally {
+        for (const name of BLOCKED_ENV_VARS) delete process.env[name];
+      }
+      const env = JSON.parse(readFileSync(join(ctx.dataPath, 'env.json'), 'utf8'));
+      for (const name of BLOCKED_ENV_VARS) expect(env).not.toHaveProperty(name);
+      expect(env.TMPDIR).toBe(join(ctx.dataPath, '.tmp'));
+    });
+  });
+
+  const users: { name: string; skip: string | false; owner?: number; run: () => Run }[] = [
+    { name: 'as root', skip: isRoot ? false : 'needs root', run: () => inThisProcess },
+    isRoot
+      ? {
+          name: 'as an ordinary user',
+          skip: setpriv ? false : 'needs setpriv to drop to an ordinary user',
+          owner: NOBODY,
+          run: () => {
+            const folder = mkdtempSync(join(tmpdir(), 'stand-in-uv-'));
+            chmodSync(folder, 0o755);
+            return asUser(NOBODY, writeStandInUv(folder));
+          },
+        }
+      : { name: 'as an ordinary user', skip: false, run: () => inThisProcess },
+  ];
+
+  describe.each(users)('stops a script $name', ({ skip, owner, run }) => {
+    let server: Server;
+    let connections = 0;
+    beforeAll(async () => {
+      server = createServer((socket) => {
+        connections++;
+        socket.destroy();
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+    it.skipIf(skip !== false || !isolationWorks)(`from writing outside the session folder${skip ? ` (skipped: ${skip})` : ''}`, async () => {
+      const ctx = session(owner);
+      const outside = join(ctx.workspacePath, 'escaped.txt');
+      const inside = join(ctx.dataPath, 'kept.txt');
+      const script = `
+        const fs = require('fs');
+        fs.writeFileSync(${JSON.stringify(inside)}, 'ok');
+        fs.writeFileSync(${JSON.stringify(outside)}, 'escaped');`;
+      const result = await run()(ctx, { language: 'node', script });
+      expect(result.isError).toBe(true);
+      expect(textOf(result)).toMatch(/EROFS|EACCES|EPERM/);
+      expect(existsSync(outside)).toBe(false);
+      expect(readFileSync(inside, 'utf8')).toBe('ok');
+    });
+
+    it.skipIf(skip !== false || !isolationWorks)(`from opening a socket, without needing root for the network cut${skip ? ` (skipped: ${skip})` : ''}`, async () => {
+      const { port } = server.address() as { port: number };
+      const script = `
+        const socket = require('net').connect(${port}, '127.0.0.1');
+        socket.on('connect', () => { console.log('connected'); process.exit(0); });
+        socket.on('error', (error) => { console.error(error.code); process.exit(2); });`;
+      const result = await run()(session(owner), { language: 'node', script });
+      expect(textOf(result)).toMatch(/^\[ERROR\] exitCode: 2\n/);
+      expect(textOf(result)).not.toContain('connected');
+      expect(connections).toBe(0);
+    });
+
+    it.skipIf(skip !== false || !isolationWorks)(`and the child it forked when the time runs out, by killing the whole process group${skip ? ` (skipped: ${skip})` : ''}`, async () => {
+      const ctx = session(owner);
+      const script = `
+        const { spawn } = require('child_process');
+        const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'inherit' });
+        require('fs').writeFileSync('child.pid', String(child.pid));
+        console.log('started');
+        setInterval(() => {}, 1000);`;
+      const result = await run()(ctx, { language: 'node', script, timeoutMs: 1500 });
+      const text = textOf(result);
+      expect(text).toMatch(/^\[ERROR\] exitCode: null\n/);
+      expect(text).toContain('\ntimedOut: true\n');
+      expect(text).toContain('\n\nstdout:\nstarted\n');
+      expect(isRunning(Number(readFileSync(join(ctx.dataPath, 'child.pid'), 'utf8')))).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,110 @@
+// transform_data: runs a short script of the agent's over session files and writes one result file into the
+// session's data folder. It runs with the cleaned script environment but without isolation, so the read-only
+// permission mode does not offer it; the isolated variant is script_sandbox.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { z } from 'zod';
+import type { SessionToolCall, SessionToolContext, SessionToolDefinition } from '../context';
+import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { errorResponse, successResponse, type SessionToolResult } from '../results';
+import { isPathWithinDirectoryForCreation } from '../runtime/path-security';
+import { runScriptProcess } from '../runtime/process-runner';
+import { createScriptRuntimeEnv } from '../runtime/script-env';
+import { resolveScriptRuntime, type ResolvedScriptRuntime } from '../runtime/script-runtime';
+import { checkInputFiles, inputFileList, ScriptLanguageSchema, scriptExtension } from './script-files';
+
+export const TRANSFORM_DATA_TIMEOUT_MS = 30_000;
+
+export const TransformDataInputSchema = z.object({
+  language: ScriptLanguageSchema.describe('Runtime of the script'),
+  script: z
+    .string()
+    .describe(
+      'Source of the script. Input paths arrive as the command-line arguments before the last one; write the result to the path given as the last argument.',
+    ),
+  inputFiles: z
+    .array(z.string())
+    .describe('Input files, relative to the session folder (for example "long_responses/tool_result_abc.txt")'),
+  outputFile: z.string().describe('Output file, relative to the session data folder (for example "transactions.json")'),
+});
+
+/** Creates the script file where no other process can have placed or read it first. */
+function writePrivateScript(sessionId: string, language: unknown, script: string): { file: string; folder: string } {
+  const folder = mkdtempSync(join(tmpdir(), 'norvo-transform-'));
+  const file = join(folder, `norvo-transform-${sessionId}-${Date.now()}${scriptExtension(language)}`);
+  writeFileSync(file, script, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+  return { file, folder };
+}
+
+export async function handleTransformData(
+  context: SessionToolContext,
+  args: Record<string, unknown>,
+  call: SessionToolCall = {},
+): Promise<SessionToolResult> {
+  const { sessionPath, dataPath } = context;
+  if (!sessionPath || !dataPath) return errorResponse('transform_data requires sessionPath and dataPath in context.');
+  const { language, script, outputFile } = args;
+  if (typeof script !== 'string') return errorResponse('script is required');
+  if (typeof outputFile !== 'string' || outputFile === '') return errorResponse('outputFile is required');
+  const inputFiles = inputFileList(args.inputFiles);
+  if (!inputFiles) return errorResponse('inputFiles must be a list of paths');
+
+  mkdirSync(dataPath, { recursive: true });
+  const outputPath = resolve(dataPath, outputFile);
+  if (!isPathWithinDirectoryForCreation(outputPath, dataPath)) {
+    return errorResponse(`outputFile must be within the session data directory. Got: ${outputFile}`);
+  }
+  const allowed = [sessionPath, ...(context.skillsPath ? [resolve(context.skillsPath)] : [])];
+  const inputs = checkInputFiles(inputFiles, sessionPath, allowed, 'inputFile must be within the session or skills directory.');
+  if (!inputs.ok) return errorResponse(inputs.message);
+
+  const scriptFile = writePrivateScript(context.sessionId, language, script);
+  let runtime: ResolvedScriptRuntime;
+  let run;
+  try {
+    runtime = resolveScriptRuntime(String(language));
+    const env = createScriptRuntimeEnv({ language: String(language), dataDir: dataPath });
+    run = await runScriptProcess({
+      command: runtime.command,
+      args: [...runtime.argsPrefix, scriptFile.file, ...inputs.paths, outputPath],
+      cwd: dataPath,
+      env,
+      timeoutMs: TRANSFORM_DATA_TIMEOUT_MS,
+      signal: call.signal,
+    });
+  } catch (error) {
+    return errorResponse(`Error running script: ${reasonOf(error)}`);
+  } finally {
+    rmSync(scriptFile.folder, { recursive: true, force: true });
+  }
+
+  const stderr = run.timedOut ? `Script timed out after ${TRANSFORM_DATA_TIMEOUT_MS / 1000}s and was killed` : run.stderr;
+  if (run.exitCode !== 0) {
+    const detail = (stderr || run.stdout || 'Script exited with non-zero code').slice(0, 2000);
+    return errorResponse(`Script failed (exit code ${run.exitCode}):\n${detail}`);
+  }
+  if (!existsSync(outputPath)) {
+    return errorResponse(
+      `Script completed but output file was not created: ${outputFile}\n\nStdout: ${run.stdout.slice(0, 500)}`,
+    );
+  }
+  const lines = [
+    `Output written to: ${outputPath}`,
+    `Runtime: ${runtime.command} (source: ${runtime.source})`,
+    'Use this absolute path as the "src" value in your datatable, spreadsheet, html-preview, pdf-preview, or image-preview block.',
+  ];
+  if (run.stdout.trim()) lines.push('Stdout:', run.stdout.slice(0, 500));
+  return successResponse(lines.join('\n'));
+}
+
+export const transformDataTool: SessionToolDefinition = {
+  name: 'transform_data',
+  description:
+    'Run a short Python, Node or Bun script over session files (saved tool results, attachments, earlier outputs) and write one structured result file into the session data folder. The script receives the absolute input paths as arguments and the absolute output path as the last argument; it has 30 seconds. Use it to turn large data into a JSON file that a datatable, spreadsheet or preview block reads by its absolute path instead of pasting rows into the conversation.',
+  inputSchema: TransformDataInputSchema,
+  handler: handleTransformData,
+  executionMode: 'registry',
+  safeMode: 'block',
+  readOnly: false,
+};

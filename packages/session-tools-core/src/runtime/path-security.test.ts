@@ -1,0 +1,52 @@
+import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { isPathWithinDirectory, isPathWithinDirectoryForCreation } from './path-security';
+
+/** base/ with a file, a link out, a link within; outside/ beside it; link-to-base/ pointing at base. */
+function tree() {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), 'paths-')));
+  const base = join(root, 'base');
+  mkdirSync(join(base, 'sub'), { recursive: true });
+  writeFileSync(join(base, 'sub', 'file.txt'), 'x');
+  mkdirSync(join(root, 'outside'));
+  writeFileSync(join(root, 'outside', 'secret.txt'), 's');
+  mkdirSync(join(root, 'base-sibling'));
+  symlinkSync(join(root, 'outside'), join(base, 'link-out'));
+  symlinkSync(join(base, 'sub'), join(base, 'link-in'));
+  symlinkSync(base, join(root, 'link-to-base'));
+  return { root, base, linkedBase: join(root, 'link-to-base') };
+}
+
+describe('path containment', () => {
+  const { root, base, linkedBase } = tree();
+
+  it.each([
+    ['the base itself', base, true, true],
+    ['an existing child', join(base, 'sub', 'file.txt'), true, true],
+    ['a sibling that shares the prefix', join(root, 'base-sibling'), false, false],
+    ['a climb out with ..', join(base, 'sub', '..', '..', 'outside'), false, false],
+    ['a link that points outside', join(base, 'link-out', 'secret.txt'), false, false],
+    ['a link to another place inside', join(base, 'link-in', 'file.txt'), true, true],
+    ['a new file several folders deep', join(base, 'a', 'b', 'c.json'), true, true],
+    // Only the creation check resolves the nearest existing folder of a path that does not exist yet.
+    ['a new file below a link that points outside', join(base, 'link-out', 'new.json'), true, false],
+  ])('%s', (_case, target, existing, creation) => {
+    expect(isPathWithinDirectory(target, base)).toBe(existing);
+    expect(isPathWithinDirectoryForCreation(target, base)).toBe(creation);
+  });
+
+  it('compares a base reached through a link by its resolved path', () => {
+    expect(isPathWithinDirectory(join(linkedBase, 'sub', 'file.txt'), linkedBase)).toBe(true);
+    // A child that does not exist yet stays unresolved and so no longer lies below the resolved base.
+    expect(isPathWithinDirectory(join(linkedBase, 'new.txt'), linkedBase)).toBe(false);
+    expect(isPathWithinDirectoryForCreation(join(linkedBase, 'new.txt'), linkedBase)).toBe(true);
+  });
+
+  it('answers a base that does not exist lexically, and never for creation', () => {
+    const missing = join(root, 'missing');
+    expect(isPathWithinDirectory(join(missing, 'x'), missing)).toBe(true);
+    expect(isPathWithinDirectoryForCreation(join(missing, 'x'), missing)).toBe(false);
+  });
+});

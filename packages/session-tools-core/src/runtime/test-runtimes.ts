@@ -1,0 +1,37 @@
+// Script runtimes for the tests: node is this process's own binary, and a stand-in for uv (which cannot be
+// installed on these machines) drops "run --python <version>" and runs the system's python3.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { resolveBinaryOnPath } from './script-runtime';
+
+export function writeStandInUv(folder = mkdtempSync(join(tmpdir(), 'stand-in-uv-'))): string {
+  const python = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : (resolveBinaryOnPath('python3') ?? 'python3');
+  const path = join(folder, 'uv');
+  writeFileSync(path, `#!/bin/sh\n[ "$1" = run ] && shift\n[ "$1" = --python ] && shift 2\nexec ${python} "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** Points NORVO_UV and NORVO_NODE at the test runtimes; returns the function that puts the old values back. */
+export function useTestRuntimes(uv = writeStandInUv()): () => void {
+  const saved = { NORVO_UV: process.env.NORVO_UV, NORVO_NODE: process.env.NORVO_NODE };
+  process.env.NORVO_UV = uv;
+  process.env.NORVO_NODE = process.execPath;
+  return () => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+}
+
+/** Whether the process runs; a zombie left for a parent that never reaps counts as ended. */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,109 @@
+// What an agent is built from, and the records of one turn. The backend factory fills the backend fields;
+// the session manager supplies the host callbacks.
+import type { LlmAuthType, LlmProviderType } from '../llm/model-ids';
+import type { SessionPersistentFields } from '../sessions/types';
+import type { ThinkingLevel } from './thinking-levels';
+import type { McpClientPoolLike } from './source-records';
+
+export type AgentProfile = 'default' | 'coding';
+export type SystemPromptPreset = 'default' | 'mini';
+
+/** A transcript entry handed over for seed, recovery and summary blocks. */
+export interface TranscriptEntry {
+  type: 'user' | 'assistant' | (string & {});
+  content: string;
+}
+
+export interface AgentWorkspace {
+  id: string;
+  rootPath: string;
+  name?: string;
+  slug?: string;
+  createdAt?: number;
+}
+
+/** The stored session fields an agent reads. */
+export type AgentSession = Partial<
+  Pick<
+    SessionPersistentFields,
+    | 'workspaceRootPath'
+    | 'sdkSessionId'
+    | 'sdkCwd'
+    | 'permissionMode'
+    | 'workingDirectory'
+    | 'model'
+    | 'createdAt'
+    | 'lastUsedAt'
+    | 'branchFromMessageId'
+  >
+> & {
+  id: string;
+  projectId?: string;
+  branchFromSdkSessionId?: string;
+  branchFromSdkCwd?: string;
+  branchFromSdkTurnId?: string;
+  branchFromSessionPath?: string;
+};
+
+export interface AgentBackendConfig {
+  workspace: AgentWorkspace;
+  session?: AgentSession;
+  model?: string;
+  thinkingLevel?: ThinkingLevel | (string & {});
+  agentProfile?: AgentProfile;
+  provider?: 'anthropic' | 'pi';
+  providerType?: LlmProviderType | (string & {});
+  authType?: LlmAuthType | (string & {});
+  connectionSlug?: string;
+  /** The runtime record the provider driver built. */
+  runtime?: Record<string, unknown>;
+  miniModel?: string;
+  envOverrides?: Record<string, string>;
+  autoCompactWindow?: number;
+  debugMode?: { enabled: boolean; logFilePath?: string };
+  systemPromptPreset?: SystemPromptPreset;
+  isHeadless?: boolean;
+  skipConfigWatcher?: boolean;
+  mcpPool?: McpClientPoolLike;
+  /** The workspace automation runtime; owned by the host, used by backends. */
+  automationSystem?: unknown;
+  getRecoveryMessages?: () => TranscriptEntry[];
+  getBranchSeedMessages?: () => TranscriptEntry[];
+  markBranchSeedApplied?: () => void;
+  getTransferredSessionSummary?: () => string | null;
+  markTransferredSessionSummaryApplied?: () => void;
+  getBranchFallbackMessages?: () => TranscriptEntry[];
+  onBranchForkInvalidated?: () => void;
+  onSdkSessionIdUpdate?: (sdkSessionId: string) => void;
+}
+
+/** The options of one turn, passed on unchanged to the backend's turn. */
+export interface TurnOptions {
+  sessionContext?: string;
+  turnContext?: string;
+  isRetry?: boolean;
+  thinkingOverride?: ThinkingLevel;
+}
+
+/** One side model query, answered by every backend's `queryLlm`. */
+export interface LLMQueryRequest {
+  prompt: string;
+  systemPrompt?: string;
+  model?: string;
+  maxTokens?: number;
+  temperature?: number;
+  outputSchema?: Record<string, unknown>;
+}
+
+export interface LLMQueryResult {
+  text: string;
+  warning?: string;
+}
+
+/** An attachment of a user message as the host hands it to a turn. */
+export interface TurnAttachment {
+  path?: string;
+  name?: string;
+  mimeType?: string;
+  [key: string]: unknown;
+}

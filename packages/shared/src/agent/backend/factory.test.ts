@@ -1,0 +1,359 @@
+import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { reply, startFakeModelServer, type FakeModelServer } from '../../../../../tests/fixtures/fake-model-server';
+import type { LlmConnection } from '../../llm/model-ids';
+import { DEFAULT_MODEL } from '../../llm/models';
+import type { AgentBackendConfig } from '../agent-config';
+import { testAnthropicCompatible, toCustomModels } from './pi-driver';
+import { deriveShortName } from './anthropic-driver';
+import {
+  connectionAuthTypeToBackendAuthType,
+  createBackendFactory,
+  providerTypeToAgentProvider,
+  resolveModelForProvider,
+  resolveSetupTestConnectionHint,
+  setBackendConstructor,
+} from './factory';
+import { STAGED_CLAUDE_BINARY_PACKAGE } from './runtime-paths';
+import type { AgentBackendInstance, BackendCredentialManager } from './types';
+
+// Small backends of the test's own: they record what they were built from and answer the one-shot completion.
+const built: Array<{ backend: string; config: AgentBackendConfig }> = [];
+let miniAnswer: () => Promise<string | null> = async () => 'ok';
+let destroyed = 0;
+function testBackend(name: string) {
+  return class implements AgentBackendInstance {
+    constructor(readonly config: AgentBackendConfig) {
+      built.push({ backend: name, config });
+    }
+    runMiniCompletion(): Promise<string | null> {
+      return miniAnswer();
+    }
+    destroy(): void {
+      destroyed += 1;
+    }
+    getRecentStderr(): string | undefined {
+      return name === 'pi' ? 'child said: boom' : undefined;
+    }
+  };
+}
+
+function connection(slug: string, fields: Partial<LlmConnection> = {}): LlmConnection {
+  return { slug, name: `Conn ${slug}`, providerType: 'anthropic', authType: 'api_key', createdAt: 0, ...fields };
+}
+
+class Keys implements BackendCredentialManager {
+  readonly keys = new Map<string, string>();
+  async getLlmApiKey(slug: string) {
+    return this.keys.get(slug) ?? null;
+  }
+  async setLlmApiKey(slug: string, key: string) {
+    this.keys.set(slug, key);
+  }
+  async deleteLlmApiKey(slug: string) {
+    return this.keys.delete(slug);
+  }
+  async hasLlmCredentials(slug: string, authType: string) {
+    return authType === 'none' || authType === 'environment' || this.keys.has(slug);
+  }
+}
+
+let appRoot: string;
+const keys = new Keys();
+const connections = new Map<string, LlmConnection>();
+let defaultSlug: string | undefined;
+const factory = createBackendFactory({
+  getConnection: (slug) => connections.get(slug),
+  getDefaultConnectionSlug: () => defaultSlug,
+  credentials: () => keys,
+  now: () => 1700000000000,
+});
+const host = () => ({ appRootPath: appRoot, isPackaged: true, nodeRuntimePath: '/opt/node' });
+
+beforeAll(() => {
+  setBackendConstructor('anthropic', testBackend('claude'));
+  setBackendConstructor('pi', testBackend('pi'));
+});
+afterAll(() => {
+  setBackendConstructor('anthropic', undefined);
+  setBackendConstructor('pi', undefined);
+});
+afterEach(() => {
+  built.length = 0;
+  connections.clear();
+  keys.keys.clear();
+  defaultSlug = undefined;
+  miniAnswer = async () => 'ok';
+  destroyed = 0;
+  if (appRoot) rmSync(appRoot, { recursive: true, force: true });
+});
+
+function freshAppRoot(withClaudeBinary: boolean): string {
+  appRoot = mkdtempSync(join(tmpdir(), 'factory-'));
+  if (withClaudeBinary) {
+    mkdirSync(join(appRoot, 'node_modules', STAGED_CLAUDE_BINARY_PACKAGE), { recursive: true });
+    writeFileSync(join(appRoot, 'node_modules', STAGED_CLAUDE_BINARY_PACKAGE, process.platform === 'win32' ? 'claude.exe' : 'claude'), '');
+  }
+  return appRoot;
+}
+
+const core = { workspace: { id: 'w', rootPath: '/tmp/w' } };
+
+describe('connection and model resolution', () => {
+  it('falls through a gone session slug to the workspace default, then the global default, then nothing', () => {
+    connections.set('ws', connection('ws'));
+    connections.set('global', connection('global'));
+    defaultSlug = 'global';
+    expect(factory.resolveSessionConnection('gone', 'ws')?.slug).toBe('ws');
+    expect(factory.resolveSessionConnection('gone', 'gone-too')?.slug).toBe('global');
+    defaultSlug = 'deleted';
+    expect(factory.resolveSessionConnection()).toBeNull();
+    expect(factory.resolveBackendContext()).toEqual({
+      connection: null,
+      provider: 'anthropic',
+      resolvedModel: DEFAULT_MODEL,
+      capabilities: { needsHttpPoolServer: false },
+    });
+  });
+
+  it.each([
+    ['anthropic', 'anthropic'],
+    ['pi', 'pi'],
+    ['pi_compat', 'pi'],
+    ['bedrock', 'anthropic'],
+    [undefined, 'anthropic'],
+  ])('provider type %s runs on %s', (type, provider) => {
+    expect(providerTypeToAgentProvider(type)).toBe(provider);
+  });
+
+  it.each([
+    ['api_key', 'api_key'],
+    ['bearer_token', 'bearer_token'],
+    ['none', undefined],
+    ['environment', undefined],
+  ])('auth type %s reaches the backend as %s', (auth, expected) => {
+    expect(connectionAuthTypeToBackendAuthType(auth)).toBe(expected);
+  });
+
+  const piConn = connection('p', { providerType: 'pi', models: ['a', { id: 'b', name: 'B', shortName: 'B', description: '', provider: 'x' }], defaultModel: 'x' });
+  it.each([
+    ['pi', 'c', 'a', piConn],
+    ['pi', 'b', 'b', piConn],
+    ['pi', undefined, '', connection('p', { providerType: 'pi' })],
+    ['anthropic', undefined, DEFAULT_MODEL, connection('a')],
+    ['anthropic', 'claude-sonnet-4-6', 'claude-sonnet-4-6', connection('a', { defaultModel: 'claude-haiku-4-5-20251001' })],
+    ['pi', 'claude-sonnet-4-6', 'pi/gpt-5', connection('p', { providerType: 'pi', defaultModel: 'pi/gpt-5' })],
+  ] as const)('on %s the session model %s gives "%s"', (provider, model, expected, conn) => {
+    expect(resolveModelForProvider(provider, model, conn)).toBe(expected);
+  });
+});
+
+describe('building agents', () => {
+  it.each([
+    ['anthropic', 'api_key', 'claude'],
+    ['pi', 'api_key', 'pi'],
+    ['pi_compat', 'api_key_with_endpoint', 'pi'],
+  ] as const)('a %s connection with %s builds the %s backend', (providerType, authType, backend) => {
+    connections.set('c', connection('c', { providerType, authType, defaultModel: 'm1', models: ['m1'] }));
+    factory.createBackendFromConnection('c', core);
+    expect(built).toHaveLength(1);
+    expect(built[0].backend).toBe(backend);
+    expect(built[0].config).toMatchObject({ providerType, authType, connectionSlug: 'c', workspace: core.workspace });
+  });
+
+  it('refuses a slug that names no connection', () => {
+    expect(() => factory.createBackendFromConnection('nope', core)).toThrow('LLM connection not found: nope');
+  });
+
+  it('refuses a provider and auth type that do not combine', () => {
+    connections.set('bad', connection('bad', { providerType: 'anthropic', authType: 'none', name: 'Local' }));
+    expect(() => factory.createBackendFromConnection('bad', core)).toThrow(
+      "Invalid LLM connection configuration: provider 'anthropic' does not support auth type 'none'. Please update the connection settings for 'Local'.",
+    );
+  });
+
+  it('gives a pi agent its runtime record and the provider defaults for an auth type that reaches no backend', () => {
+    freshAppRoot(false);
+    connections.set('p', connection('p', { providerType: 'pi', authType: 'none', piAuthProvider: 'openrouter', models: ['x'] }));
+    factory.createBackendFromConnection('p', { ...core, model: 'x' }, host());
+    expect(built[0].config).toMatchObject({
+      provider: 'pi',
+      authType: 'api_key',
+      model: 'x',
+      runtime: { piAuthProvider: 'openrouter', customModels: ['x'], paths: { node: '/opt/node' } },
+    });
+  });
+
+  it('stops building a Claude agent when the runtime executable is missing, and builds it when staged', () => {
+    connections.set('a', connection('a'));
+    freshAppRoot(false);
+    expect(() => factory.createBackendFromConnection('a', core, host())).toThrow(
+      'Claude Agent SDK native binary not found. The app package may be corrupted.',
+    );
+    expect(built).toHaveLength(0);
+    rmSync(appRoot, { recursive: true, force: true });
+    freshAppRoot(true);
+    factory.createBackendFromConnection('a', core, host());
+    expect(built[0].config.runtime).toEqual({});
+  });
+
+  it('maps a pi connection model list to the runtime form', () => {
+    const def = (id: string, extra: object) => ({ id, name: id, shortName: id, description: '', provider: 'x', ...extra });
+    expect(toCustomModels(['a', def('b', { contextWindow: 0 }), def('c', { supportsImages: false })])).toEqual(['a', 'b', { id: 'c', supportsImages: false }]);
+  });
+});
+
+describe('connection checks', () => {
+  it.each([
+    ['missing', undefined, 'Connection not found'],
+    ['nokey', connection('nokey'), 'No credentials configured'],
+  ])('validating a stored connection: %s', async (slug, conn, error) => {
+    if (conn) connections.set(slug, conn);
+    expect(await factory.validateStoredBackendConnection({ slug, hostRuntime: { appRootPath: '/x', isPackaged: true } })).toEqual({ success: false, error });
+  });
+
+  it('passes a keyless pi connection without stored credentials', async () => {
+    connections.set('local', connection('local', { providerType: 'pi', authType: 'none' }));
+    expect(await factory.validateStoredBackendConnection({ slug: 'local', hostRuntime: { appRootPath: '/x', isPackaged: true } })).toEqual({ success: true });
+  });
+
+  it('fails an Anthropic connection on the environment without ANTHROPIC_API_KEY before any request', async () => {
+    const saved = process.env.ANTHROPIC_API_KEY;
+    delete process.env.ANTHROPIC_API_KEY;
+    try {
+      connections.set('env', connection('env', { authType: 'environment' }));
+      const result = await factory.validateStoredBackendConnection({ slug: 'env', hostRuntime: { appRootPath: '/x', isPackaged: true } });
+      expect(result).toEqual({ success: false, error: 'ANTHROPIC_API_KEY environment variable not set' });
+    } finally {
+      if (saved !== undefined) process.env.ANTHROPIC_API_KEY = saved;
+    }
+  });
+
+  it.each([
+    [{ provider: 'anthropic', baseUrl: 'http://x' }, { providerType: 'pi_compat' }],
+    [{ provider: 'anthropic' }, { providerType: 'anthropic' }],
+    [{ provider: 'pi', baseUrl: ' ', piAuthProvider: 'openai', customEndpoint: { api: 'openai-completions' } }, { providerType: 'pi', piAuthProvider: 'openai' }],
+    [{ provider: 'pi', baseUrl: 'http://h', customEndpoint: { api: 'anthropic-messages' } }, { providerType: 'pi_compat', piAuthProvider: 'anthropic', customEndpoint: { api: 'anthropic-messages' } }],
+  ] as const)('the setup hint of %j', (args, hint) => {
+    expect(resolveSetupTestConnectionHint(args)).toEqual(hint);
+  });
+
+  it.each([
+    [async () => 'ok', { success: true }],
+    [async () => '  ', { success: false, error: 'No response from provider. Check your API key.' }],
+    [async () => Promise.reject(new Error('401 bad key')), { success: false, error: '401 bad key (subprocess produced no stderr output)' }],
+  ])('a setup test through a real agent answers %#, and leaves nothing behind', async (answer, expected) => {
+    freshAppRoot(true);
+    miniAnswer = answer;
+    const result = await factory.testBackendConnection({ provider: 'anthropic', apiKey: ' sk-1 ', model: 'claude-x', hostRuntime: host() });
+    expect(result).toEqual(expected);
+    expect(built[0].config).toMatchObject({ isHeadless: true, miniModel: 'claude-x', envOverrides: { ANTHROPIC_API_KEY: 'sk-1' } });
+    expect(keys.keys.size).toBe(0);
+    expect(destroyed).toBe(1);
+  });
+
+  it('adds the child process error output of a pi agent and times out a silent one', async () => {
+    freshAppRoot(false);
+    miniAnswer = () => new Promise(() => undefined);
+    const result = await factory.testBackendConnection({
+      provider: 'pi', apiKey: 'k', model: 'm', timeoutMs: 20, hostRuntime: host(), connection: { providerType: 'pi' },
+    });
+    expect(result).toEqual({ success: false, error: 'Connection test timed out after 20ms\n--- subprocess stderr (last ~8KB) ---\nchild said: boom' });
+  });
+
+  it('refuses an empty key unless allowed, then stores no credential', async () => {
+    expect(await factory.testBackendConnection({ provider: 'anthropic', apiKey: ' ', model: 'm', hostRuntime: host() })).toEqual({
+      success: false, error: 'API key is required',
+    });
+    freshAppRoot(true);
+    let storedDuringTest = -1;
+    miniAnswer = async () => {
+      storedDuringTest = keys.keys.size;
+      return 'ok';
+    };
+    await factory.testBackendConnection({ provider: 'anthropic', apiKey: '', allowEmptyApiKey: true, model: 'm', hostRuntime: host() });
+    expect(storedDuringTest).toBe(0);
+  });
+});
+
+describe('provider endpoints', () => {
+  let api: FakeModelServer;
+  beforeAll(async () => {
+    api = await startFakeModelServer({ apis: ['anthropic-messages'] });
+  });
+  afterAll(() => api.close());
+
+  it('tests an Anthropic-compatible endpoint directly, with or without a trailing slash', async () => {
+    api.enqueue(reply.text('ok'), reply.httpError(401, 'invalid x-api-key'));
+    expect(await testAnthropicCompatible('k', `${api.url}/`, 'm', 5000)).toEqual({ success: true });
+    const failed = await testAnthropicCompatible('k', api.url, 'm', 5000);
+    expect(failed.success).toBe(false);
+    expect(failed.error).toMatch(/^401 \{"type":"error"/);
+    const request = await api.waitForRequest(1);
+    expect(request.path).toBe('/v1/messages');
+    expect(request.body).toMatchObject({ model: 'm', max_tokens: 16, messages: [{ role: 'user', content: 'Say ok' }] });
+    expect(request.headers['anthropic-version']).toBe('2023-06-01');
+  });
+
+  it('lists Anthropic models over every page, filtered and de-duplicated', async () => {
+    const pages: Record<string, unknown> = {
+      '': { data: [{ id: 'claude-zeta-5', display_name: 'Zeta', max_input_tokens: 300000 }, { id: 'claude-2.1' }], has_more: true, last_id: 'p1' },
+      p1: { data: [{ id: 'claude-instant-1' }, { id: 'claude-zeta-5' }, { id: 'claude-x' }], has_more: false },
+    };
+    const seen: string[] = [];
+    const server: Server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      seen.push(`${url.pathname}?${url.searchParams}`);
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify(pages[url.searchParams.get('after_id') ?? '']));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      connections.set('a', connection('a', { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }));
+      const result = await factory.fetchBackendModels({
+        connection: connections.get('a')!,
+        credentials: { apiKey: 'sk' },
+        hostRuntime: { appRootPath: '/nowhere', isPackaged: true },
+      });
+      expect(result.models.map((m) => [m.id, m.name, m.shortName, m.contextWindow])).toEqual([
+        ['claude-zeta-5', 'Zeta', 'Zeta', 300000],
+        ['claude-x', 'claude-x', 'X', 200000],
+      ]);
+      expect(result.serverDefault).toBe('claude-zeta-5');
+      expect(seen).toEqual(['/v1/models?limit=100', '/v1/models?limit=100&after_id=p1']);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('a listing whose provider repeats its page marker does not page forever', async () => {
+    let requests = 0;
+    const server: Server = createServer((_req, res) => {
+      requests += 1;
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ data: [{ id: 'claude-loop' }], has_more: true, last_id: 'same' }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const conn = connection('a', { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      const result = await factory.fetchBackendModels({ connection: conn, credentials: { apiKey: 'sk' }, hostRuntime: { appRootPath: '/nowhere', isPackaged: true } });
+      expect(result.models.map((m) => m.id)).toEqual(['claude-loop']);
+      expect(requests).toBe(2);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it.each([
+    ['claude-sonnet-4-20250514', 'Sonnet'],
+    ['claude-haiku-4-5-20251001', 'Haiku-4'],
+    ['claude-x', 'X'],
+    ['claude-3-5', '3-5'],
+  ])('derives the short name of %s as %s', (id, name) => {
+    expect(deriveShortName(id)).toBe(name);
+  });
+});

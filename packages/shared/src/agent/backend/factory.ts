@@ -1,0 +1,422 @@
+// The one place where a model connection becomes a running agent: it resolves the session's connection,
+// maps it to one of the two backends, picks the model, lets the backend's provider driver prepare its
+// runtime, and builds the agent. Without a session it lists a connection's models, validates a stored
+// connection and tests the settings of a connection being set up.
+import { rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseValidationError } from '../../llm/connection-test';
+import { getDefaultLlmConnection, getLlmConnection, migrateConnectionType } from '../../llm/llm-connections';
+import {
+  isValidProviderAuthCombination,
+  modelEntryId,
+  TEMPORARY_TEST_CONNECTION_PREFIX,
+  type LlmAuthType,
+  type LlmConnection,
+  type LlmProviderType,
+} from '../../llm/model-ids';
+import { DEFAULT_MODEL, getModelProvider, normalizeDeprecatedModelId } from '../../llm/models';
+import { getCredentialManager } from '../../credentials/manager';
+import type { AgentBackendConfig } from '../agent-config';
+import { anthropicDriver } from './anthropic-driver';
+import { piDriver } from './pi-driver';
+import { resolveBackendRuntimePaths, type BackendHostRuntimeContext, type BackendRuntimePaths } from './runtime-paths';
+import type {
+  AgentBackendInstance,
+  AgentProvider,
+  BackendAuthType,
+  BackendCapabilities,
+  BackendConstructor,
+  BackendCredentialManager,
+  BackendDriver,
+  ConnectionCheckResult,
+  ConnectionTestHint,
+  CoreAgentConfig,
+  ModelFetchCredentials,
+  ModelFetchResult,
+  ProviderOptions,
+  ResolvedBackendContext,
+} from './types';
+
+export const BACKEND_CAPABILITIES: Readonly<Record<AgentProvider, BackendCapabilities>> = {
+  anthropic: { needsHttpPoolServer: false },
+  pi: { needsHttpPoolServer: false },
+};
+
+export const DRIVER_REGISTRY: Readonly<Record<AgentProvider, BackendDriver>> = {
+  anthropic: anthropicDriver,
+  pi: piDriver,
+};
+
+const DEFAULT_PROVIDER_TYPE: Readonly<Record<AgentProvider, LlmProviderType>> = { anthropic: 'anthropic', pi: 'pi' };
+const DEFAULT_AUTH_TYPE: Readonly<Record<AgentProvider, LlmAuthType>> = { anthropic: 'api_key', pi: 'api_key' };
+
+export const DEFAULT_MODEL_FETCH_TIMEOUT_MS = 30_000;
+export const DEFAULT_SETUP_TEST_TIMEOUT_MS = 20_000;
+export const SETUP_TEST_PROMPT = 'Say ok';
+const BACKEND_AUTH_TYPES: ReadonlySet<string> = new Set([
+  'api_key',
+  'api_key_with_endpoint',
+  'oauth',
+  'bearer_token',
+  'iam_credentials',
+  'service_account_file',
+]);
+const STDERR_MARKER = 'subprocess stderr';
+
+// The backend classes live above this module (they import it for their config); the process's start-up
+// module installs them here.
+const backendConstructors = new Map<AgentProvider, BackendConstructor>();
+
+export function setBackendConstructor(provider: AgentProvider, constructor: BackendConstructor | undefined): void {
+  if (constructor) backendConstructors.set(provider, constructor);
+  else backendConstructors.delete(provider);
+}
+
+/** Builds the agent class of the config's provider; nothing runs until the caller starts it. */
+export function createBackend(config: AgentBackendConfig): AgentBackendInstance {
+  const provider = config.provider ?? 'anthropic';
+  const constructor = backendConstructors.get(provider);
+  if (!constructor) throw new Error(`No agent backend is installed for provider: ${provider}`);
+  return new constructor(config);
+}
+
+export const createAgent = createBackend;
+
+export function providerTypeToAgentProvider(providerType: string | undefined | null): AgentProvider {
+  return providerType === 'pi' || providerType === 'pi_compat' ? 'pi' : 'anthropic';
+}
+
+export function connectionAuthTypeToBackendAuthType(authType: string | undefined | null): BackendAuthType | undefined {
+  return authType && BACKEND_AUTH_TYPES.has(authType) ? (authType as BackendAuthType) : undefined;
+}
+
+export function resolveModelForProvider(provider: AgentProvider, sessionModel?: string, connection?: LlmConnection | null): string {
+  let model = sessionModel ? normalizeDeprecatedModelId(sessionModel) : undefined;
+  if (model) {
+    const owner = getModelProvider(model);
+    if (owner !== undefined && owner !== provider) model = undefined;
+  }
+  let connectionDefault = connection?.defaultModel ? normalizeDeprecatedModelId(connection.defaultModel) : undefined;
+  const listed = connection?.models?.map(modelEntryId) ?? [];
+  if (provider === 'pi' && listed.length > 0) {
+    if (model && !listed.includes(model)) model = undefined;
+    if (connectionDefault && !listed.includes(connectionDefault)) connectionDefault = listed[0];
+  }
+  if (provider === 'pi') return model || connectionDefault || '';
+  return model || connectionDefault || DEFAULT_MODEL;
+}
+
+export function resolveDriverRuntime(
+  provider: AgentProvider,
+  hostRuntime: BackendHostRuntimeContext,
+): { driver: BackendDriver; resolvedPaths: BackendRuntimePaths } {
+  const driver = DRIVER_REGISTRY[provider];
+  if (!driver) throw new Error(`Unknown agent provider: ${String(provider)}`);
+  return { driver, resolvedPaths: resolveBackendRuntimePaths(hostRuntime) };
+}
+
+/** The outside world of the factory; each default reaches the real configuration and credential store. */
+export interface BackendFactoryDeps {
+  getConnection: (slug: string) => LlmConnection | null | undefined;
+  getDefaultConnectionSlug: () => string | undefined;
+  credentials: () => BackendCredentialManager;
+  now: () => number;
+}
+
+const realDeps: BackendFactoryDeps = {
+  getConnection: (slug) => getLlmConnection(slug),
+  getDefaultConnectionSlug: () => getDefaultLlmConnection(),
+  credentials: () => getCredentialManager(),
+  now: () => Date.now(),
+};
+
+export interface SetupTestArgs {
+  provider: AgentProvider;
+  apiKey: string;
+  allowEmptyApiKey?: boolean;
+  model: string;
+  baseUrl?: string;
+  timeoutMs?: number;
+  hostRuntime: BackendHostRuntimeContext;
+  connection?: ConnectionTestHint;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function withStderr(message: string, agent: AgentBackendInstance | undefined): string {
+  if (message.includes(STDERR_MARKER)) return message;
+  const stderr = agent?.getRecentStderr?.();
+  return stderr ? `${message}\n--- subprocess stderr (last ~8KB) ---\n${stderr}` : `${message} (subprocess produced no stderr output)`;
+}
+
+/** The factory's operations over the given outside world. */
+export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}) {
+  const deps: BackendFactoryDeps = { ...realDeps, ...overrides };
+
+  function resolveSessionConnection(sessionSlug?: string, workspaceDefaultSlug?: string): LlmConnection | null {
+    for (const slug of [sessionSlug, workspaceDefaultSlug]) {
+      const connection = slug ? deps.getConnection(slug) : undefined;
+      if (connection) return connection;
+    }
+    const globalSlug = deps.getDefaultConnectionSlug();
+    return (globalSlug && deps.getConnection(globalSlug)) || null;
+  }
+
+  function contextFor(connection: LlmConnection | null, sessionModel?: string, provider?: AgentProvider): ResolvedBackendContext {
+    const chosen = provider ?? providerTypeToAgentProvider(connection?.providerType ?? 'anthropic');
+    const authType = connectionAuthTypeToBackendAuthType(connection?.authType);
+    const context: ResolvedBackendContext = {
+      connection,
+      provider: chosen,
+      resolvedModel: resolveModelForProvider(chosen, sessionModel, connection),
+      capabilities: BACKEND_CAPABILITIES[chosen],
+    };
+    if (authType) context.authType = authType;
+    return context;
+  }
+
+  function resolveBackendContext(args: {
+    sessionConnectionSlug?: string;
+    workspaceDefaultConnectionSlug?: string;
+    managedModel?: string;
+  } = {}): ResolvedBackendContext {
+    return contextFor(resolveSessionConnection(args.sessionConnectionSlug, args.workspaceDefaultConnectionSlug), args.managedModel);
+  }
+
+  function createBackendFromResolvedContext(
+    context: ResolvedBackendContext,
+    coreConfig: CoreAgentConfig,
+    hostRuntime: BackendHostRuntimeContext,
+    providerOptions?: ProviderOptions,
+  ): AgentBackendInstance {
+    const { driver, resolvedPaths } = resolveDriverRuntime(context.provider, hostRuntime);
+    const args = { context, coreConfig, hostRuntime, resolvedPaths, providerOptions };
+    driver.prepareRuntime?.(args);
+    const runtime = driver.buildRuntime(args);
+    const config: AgentBackendConfig = {
+      ...coreConfig,
+      provider: context.provider,
+      providerType: context.connection?.providerType ?? DEFAULT_PROVIDER_TYPE[context.provider],
+      authType: context.authType ?? DEFAULT_AUTH_TYPE[context.provider],
+      model: context.resolvedModel,
+      runtime,
+    };
+    if (context.connection) config.connectionSlug = context.connection.slug;
+    return createBackend(config);
+  }
+
+  function createConfigFromConnection(connection: LlmConnection, baseConfig: CoreAgentConfig): AgentBackendConfig {
+    const providerType =
+      connection.providerType || (connection.type ? migrateConnectionType(connection.type, Boolean(connection.customEndpoint)) : 'anthropic');
+    return {
+      ...baseConfig,
+      provider: providerTypeToAgentProvider(providerType),
+      providerType,
+      authType: connection.authType,
+      connectionSlug: connection.slug,
+      model: baseConfig.model || connection.defaultModel || undefined,
+    };
+  }
+
+  function createBackendFromConnection(
+    slug: string,
+    baseConfig: CoreAgentConfig,
+    hostRuntime?: BackendHostRuntimeContext,
+    providerOptions?: ProviderOptions,
+  ): AgentBackendInstance {
+    const connection = deps.getConnection(slug);
+    if (!connection) throw new Error(`LLM connection not found: ${slug}`);
+    if (!isValidProviderAuthCombination(connection.providerType, connection.authType)) {
+      throw new Error(
+        `Invalid LLM connection configuration: provider '${connection.providerType}' does not support auth type '${connection.authType}'. Please update the connection settings for '${connection.name}'.`,
+      );
+    }
+    const context = contextFor(connection, baseConfig.model);
+    if (hostRuntime) return createBackendFromResolvedContext(context, baseConfig, hostRuntime, providerOptions);
+    return createBackend(createConfigFromConnection(connection, { ...baseConfig, model: context.resolvedModel }));
+  }
+
+  async function fetchBackendModels(args: {
+    connection: LlmConnection;
+    credentials: ModelFetchCredentials;
+    hostRuntime: BackendHostRuntimeContext;
+    timeoutMs?: number;
+  }): Promise<ModelFetchResult> {
+    const provider = providerTypeToAgentProvider(args.connection.providerType);
+    const { driver, resolvedPaths } = resolveDriverRuntime(provider, args.hostRuntime);
+    driver.initializeHostRuntime?.(args.hostRuntime, resolvedPaths);
+    if (!driver.fetchModels) throw new Error(`Model discovery not implemented for provider: ${provider}`);
+    return driver.fetchModels({
+      connection: args.connection,
+      credentials: args.credentials,
+      hostRuntime: args.hostRuntime,
+      resolvedPaths,
+      timeoutMs: args.timeoutMs ?? DEFAULT_MODEL_FETCH_TIMEOUT_MS,
+    });
+  }
+
+  async function validateStoredBackendConnection(args: { slug: string; hostRuntime: BackendHostRuntimeContext }): Promise<ConnectionCheckResult> {
+    try {
+      const connection = deps.getConnection(args.slug);
+      if (!connection) return { success: false, error: 'Connection not found' };
+      const credentialManager = deps.credentials();
+      const has = await credentialManager.hasLlmCredentials(args.slug, connection.authType, connection.providerType);
+      if (!has && connection.authType !== 'none') return { success: false, error: 'No credentials configured' };
+      const { driver, resolvedPaths } = resolveDriverRuntime(providerTypeToAgentProvider(connection.providerType), args.hostRuntime);
+      driver.initializeHostRuntime?.(args.hostRuntime, resolvedPaths);
+      if (!driver.validateStoredConnection) return { success: true };
+      return await driver.validateStoredConnection({ slug: args.slug, connection, credentialManager, hostRuntime: args.hostRuntime, resolvedPaths });
+    } catch (error) {
+      return { success: false, error: parseValidationError(errorText(error)) };
+    }
+  }
+
+  async function testBackendConnection(args: SetupTestArgs): Promise<ConnectionCheckResult> {
+    const key = args.apiKey.trim();
+    if (!key && !args.allowEmptyApiKey) return { success: false, error: 'API key is required' };
+    const startedAt = deps.now();
+    const slug = `${TEMPORARY_TEST_CONNECTION_PREFIX}${startedAt}`;
+    const credentials = deps.credentials();
+    if (key) await credentials.setLlmApiKey(slug, key);
+    try {
+      const hint = args.connection ?? { providerType: DEFAULT_PROVIDER_TYPE[args.provider] };
+      const providerType = hint.providerType ?? DEFAULT_PROVIDER_TYPE[args.provider];
+      const baseUrl = args.baseUrl?.trim();
+      const connection: LlmConnection = {
+        slug,
+        name: 'Temporary Connection Test',
+        providerType,
+        authType: providerType === 'pi_compat' ? 'api_key_with_endpoint' : 'api_key',
+        defaultModel: args.model,
+        createdAt: startedAt,
+        ...(hint.piAuthProvider ? { piAuthProvider: hint.piAuthProvider } : {}),
+        ...(hint.customEndpoint ? { customEndpoint: hint.customEndpoint } : {}),
+        ...(baseUrl ? { baseUrl } : {}),
+      };
+      const context = contextFor(connection, undefined, args.provider);
+      context.resolvedModel = args.model;
+      context.authType = connectionAuthTypeToBackendAuthType(connection.authType);
+      const timeoutMs = args.timeoutMs ?? DEFAULT_SETUP_TEST_TIMEOUT_MS;
+      const { driver, resolvedPaths } = resolveDriverRuntime(args.provider, args.hostRuntime);
+      if (driver.testConnection) {
+        const direct = await driver.testConnection({
+          provider: args.provider,
+          apiKey: key,
+          model: args.model,
+          baseUrl: args.baseUrl,
+          hint,
+          hostRuntime: args.hostRuntime,
+          resolvedPaths,
+          timeoutMs,
+        });
+        if (direct !== null) return direct;
+      }
+      return await testWithAgent(context, args, key, baseUrl, startedAt, timeoutMs, hint.piAuthProvider);
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    } finally {
+      await Promise.resolve(credentials.deleteLlmApiKey(slug)).catch(() => undefined);
+    }
+  }
+
+  async function testWithAgent(
+    context: ResolvedBackendContext,
+    args: SetupTestArgs,
+    key: string,
+    baseUrl: string | undefined,
+    startedAt: number,
+    timeoutMs: number,
+    piAuthProvider: string | undefined,
+  ): Promise<ConnectionCheckResult> {
+    const home = homedir();
+    const envOverrides: Record<string, string> = {};
+    if (args.provider === 'anthropic') {
+      envOverrides.ANTHROPIC_API_KEY = key;
+      if (baseUrl) envOverrides.ANTHROPIC_BASE_URL = baseUrl;
+    }
+    const coreConfig: CoreAgentConfig = {
+      workspace: { id: '__test', name: 'Connection Test', slug: '__test', rootPath: home, createdAt: 0 },
+      session: { id: `test-${startedAt}`, workspaceRootPath: home, createdAt: 0, lastUsedAt: 0 },
+      isHeadless: true,
+      miniModel: args.model,
+      ...(args.provider === 'anthropic' ? { envOverrides } : {}),
+    };
+    let agent: AgentBackendInstance | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      agent = createBackendFromResolvedContext(context, coreConfig, args.hostRuntime, { piAuthProvider });
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`Connection test timed out after ${timeoutMs}ms`)), timeoutMs);
+      });
+      const reply = await Promise.race([agent.runMiniCompletion(SETUP_TEST_PROMPT), timeout]);
+      return reply && reply.trim() ? { success: true } : { success: false, error: 'No response from provider. Check your API key.' };
+    } catch (error) {
+      return { success: false, error: agent ? withStderr(errorText(error), agent) : errorText(error) };
+    } finally {
+      clearTimeout(timer);
+      agent?.destroy();
+    }
+  }
+
+  return {
+    resolveSessionConnection,
+    resolveBackendContext,
+    createBackendFromResolvedContext,
+    createBackendFromConnection,
+    createConfigFromConnection,
+    fetchBackendModels,
+    validateStoredBackendConnection,
+    testBackendConnection,
+  };
+}
+
+export type BackendFactory = ReturnType<typeof createBackendFactory>;
+
+const defaultFactory = createBackendFactory();
+
+export const {
+  resolveSessionConnection,
+  resolveBackendContext,
+  createBackendFromResolvedContext,
+  createBackendFromConnection,
+  createConfigFromConnection,
+  fetchBackendModels,
+  validateStoredBackendConnection,
+  testBackendConnection,
+} = defaultFactory;
+
+export function resolveSetupTestConnectionHint(args: {
+  provider: AgentProvider;
+  baseUrl?: string;
+  piAuthProvider?: string;
+  customEndpoint?: ConnectionTestHint['customEndpoint'];
+}): ConnectionTestHint {
+  if (args.provider === 'pi') {
+    if (args.customEndpoint && args.baseUrl?.trim()) {
+      return {
+        providerType: 'pi_compat',
+        customEndpoint: args.customEndpoint,
+        piAuthProvider: args.customEndpoint.api === 'anthropic-messages' ? 'anthropic' : 'openai',
+      };
+    }
+    return args.piAuthProvider ? { providerType: 'pi', piAuthProvider: args.piAuthProvider } : { providerType: 'pi' };
+  }
+  return { providerType: args.baseUrl ? 'pi_compat' : 'anthropic' };
+}
+
+/** Removes the cached credentials of sources a session turned off; a missing file is no error. */
+export function cleanupSourceRuntimeArtifacts(workspaceRootPath: string, slugs: readonly string[]): void {
+  for (const slug of slugs) rmSync(join(workspaceRootPath, 'sources', slug, '.credential-cache.json'), { force: true });
+}
+
+/** The host's runtime facts as the server's platform services give them. */
+export function buildBackendHostRuntimeContext(platform: { appRootPath: string; resourcesPath?: string; isPackaged: boolean }): BackendHostRuntimeContext {
+  return { appRootPath: platform.appRootPath, resourcesPath: platform.resourcesPath, isPackaged: platform.isPackaged };
+}
+
+/** Host-level set-up at server start: points the Claude runtime at its executable when one is found. */
+export function initializeBackendHostRuntime(hostRuntime: BackendHostRuntimeContext): void {
+  const { driver, resolvedPaths } = resolveDriverRuntime('anthropic', hostRuntime);
+  driver.initializeHostRuntime?.(hostRuntime, resolvedPaths);
+}

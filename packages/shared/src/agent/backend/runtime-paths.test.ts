@@ -1,0 +1,68 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getPathToClaudeCodeExecutable, setPathToClaudeCodeExecutable } from './claude-executable';
+import {
+  applyAnthropicRuntimeBootstrap,
+  resolveBackendRuntimePaths,
+  resolveInterceptorBundlePath,
+  resolveServerPath,
+  resolveUpwards,
+} from './runtime-paths';
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'paths-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function touch(relative: string): string {
+  const path = join(root, relative);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, '');
+  return path;
+}
+
+describe('runtime path resolution', () => {
+  it('searches the base folder and up to four ancestors, no further', () => {
+    const target = touch('marker.txt');
+    expect(resolveUpwards(join(root, 'a/b/c/d'), 'marker.txt')).toBe(target);
+    expect(resolveUpwards(join(root, 'a/b/c/d/e'), 'marker.txt')).toBeUndefined();
+    expect(resolveUpwards('/', 'surely-not-here-xyz')).toBeUndefined();
+  });
+
+  it('ignores a host interceptor override that is not on disk and never uses the source entry when packaged', () => {
+    const source = touch('packages/shared/src/unified-network-interceptor.ts');
+    const built = touch('dist/interceptor.js');
+    const app = join(root, 'app');
+    mkdirSync(app);
+    expect(resolveInterceptorBundlePath({ appRootPath: app, isPackaged: false, interceptorBundlePath: join(root, 'gone.js') })).toBe(source);
+    expect(resolveInterceptorBundlePath({ appRootPath: app, isPackaged: true })).toBe(built);
+  });
+
+  it('finds the agent server where each kind of build puts it', () => {
+    const packaged = touch('resources/pi-agent-server/index.js');
+    const dev = touch('packages/pi-agent-server/dist/index.js');
+    expect(resolveServerPath({ appRootPath: root, isPackaged: true }, 'pi-agent-server')).toBe(packaged);
+    expect(resolveServerPath({ appRootPath: join(root, 'apps/desktop'), isPackaged: false }, 'pi-agent-server')).toBe(dev);
+  });
+
+  it("falls back to the application's own executable to run the agent server", () => {
+    const paths = resolveBackendRuntimePaths({ appRootPath: root, isPackaged: true });
+    expect(paths.nodeRuntimePath).toBe(process.execPath);
+    expect(paths).not.toHaveProperty('bundledRuntimePath');
+    const shipped = touch(process.platform === 'win32' ? 'vendor/bun/bun.exe' : 'vendor/bun/bun');
+    expect(resolveBackendRuntimePaths({ appRootPath: root, isPackaged: true })).toMatchObject({ nodeRuntimePath: shipped, bundledRuntimePath: shipped });
+  });
+
+  it('keeps an earlier executable setting on a lenient bootstrap without one; a strict one throws', () => {
+    setPathToClaudeCodeExecutable('/earlier/claude');
+    const host = { appRootPath: root, isPackaged: true };
+    applyAnthropicRuntimeBootstrap(host, { nodeRuntimePath: 'n' }, { strict: false });
+    expect(getPathToClaudeCodeExecutable()).toBe('/earlier/claude');
+    expect(() => applyAnthropicRuntimeBootstrap(host, { nodeRuntimePath: 'n' })).toThrow(/native binary not found/);
+    applyAnthropicRuntimeBootstrap(host, { nodeRuntimePath: 'n', claudeCliPath: '/new/claude' });
+    expect(getPathToClaudeCodeExecutable()).toBe('/new/claude');
+  });
+});

@@ -1,0 +1,154 @@
+// Finds the outside pieces agents need on disk (the Claude runtime's executable, the agent server, the request
+// interceptor, the script runtime, the search program) in a packaged installation and in a development checkout.
+// Nothing is cached: each call tests the disk afresh, so a changed installation is seen at once.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { setPathToClaudeCodeExecutable } from './claude-executable';
+
+export interface BackendHostRuntimeContext {
+  appRootPath: string;
+  resourcesPath?: string;
+  isPackaged: boolean;
+  nodeRuntimePath?: string;
+  interceptorBundlePath?: string;
+}
+
+export interface BackendRuntimePaths {
+  claudeCliPath?: string;
+  interceptorBundlePath?: string;
+  piServerPath?: string;
+  /** The script runtime that starts the agent server; never absent. */
+  nodeRuntimePath: string;
+  bundledRuntimePath?: string;
+}
+
+export const PI_AGENT_SERVER_NAME = 'pi-agent-server';
+/** Alias package under which the build stages the platform's Claude runtime executable. */
+export const STAGED_CLAUDE_BINARY_PACKAGE = 'claude-agent-sdk-binary';
+export const CLAUDE_BINARY_MISSING_MESSAGE = 'Claude Agent SDK native binary not found. The app package may be corrupted.';
+/** The extension of the build's script entries. */
+const SCRIPT_EXTENSION = '.js';
+const PACKAGE_FOLDER = 'node_modules';
+
+const isWindows = (): boolean => process.platform === 'win32';
+const exe = (name: string): string => (isWindows() ? `${name}.exe` : name);
+
+/** Tries the relative path in the base folder and up to `levels` ancestors; stops early at the root. */
+export function resolveUpwards(baseDir: string, relativePath: string, levels = 4): string | undefined {
+  let folder = resolve(baseDir);
+  for (let i = 0; i <= levels; i += 1) {
+    const candidate = join(folder, relativePath);
+    if (existsSync(candidate)) return candidate;
+    const parent = dirname(folder);
+    if (parent === folder) break;
+    folder = parent;
+  }
+  return undefined;
+}
+
+/** The runtime kit's package for this platform, or nothing on a platform it does not ship for. */
+export function platformBinaryPkg(): string | undefined {
+  if (!['darwin', 'win32', 'linux'].includes(process.platform)) return undefined;
+  const arch = process.arch === 'arm64' ? 'arm64' : 'x64';
+  return `@anthropic-ai/claude-agent-sdk-${process.platform}-${arch}`;
+}
+
+function firstExisting(candidates: readonly string[]): string | undefined {
+  return candidates.find((candidate) => existsSync(candidate));
+}
+
+export function resolveClaudeBinaryPath(host: BackendHostRuntimeContext): string | undefined {
+  const binary = exe('claude');
+  const roots = [host.appRootPath, resolve(host.appRootPath, '..', '..')];
+  const candidates = roots.map((root) => join(root, PACKAGE_FOLDER, STAGED_CLAUDE_BINARY_PACKAGE, binary));
+  const pkg = platformBinaryPkg();
+  if (pkg) candidates.push(...roots.map((root) => join(root, PACKAGE_FOLDER, pkg, binary)));
+  return firstExisting(candidates);
+}
+
+export function resolveInterceptorBundlePath(host: BackendHostRuntimeContext): string | undefined {
+  if (host.interceptorBundlePath && existsSync(host.interceptorBundlePath)) return host.interceptorBundlePath;
+  if (!host.isPackaged) {
+    const source = resolveUpwards(host.appRootPath, 'packages/shared/src/unified-network-interceptor.ts', 10);
+    if (source) return source;
+  }
+  return (
+    resolveUpwards(host.appRootPath, `dist/interceptor${SCRIPT_EXTENSION}`) ??
+    resolveUpwards(host.appRootPath, `apps/desktop/dist/interceptor${SCRIPT_EXTENSION}`)
+  );
+}
+
+export function resolveServerPath(host: BackendHostRuntimeContext, serverName: string): string | undefined {
+  if (host.isPackaged) {
+    return firstExisting([
+      join(host.appRootPath, 'resources', serverName, `index${SCRIPT_EXTENSION}`),
+      join(host.appRootPath, 'dist', 'resources', serverName, `index${SCRIPT_EXTENSION}`),
+    ]);
+  }
+  return resolveUpwards(host.appRootPath, `packages/${serverName}/dist/index${SCRIPT_EXTENSION}`);
+}
+
+/** The program of that name on the search path, or nothing; a failing lookup counts as nothing found. */
+function lookupProgram(name: string): string | undefined {
+  try {
+    const output = execFileSync(isWindows() ? 'where' : 'which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 2000 });
+    const first = output.split(/\r?\n/)[0]?.trim();
+    return first && existsSync(first) ? first : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function resolveBundledRuntimePath(host: BackendHostRuntimeContext): string | undefined {
+  const base = isWindows() ? (host.resourcesPath ?? host.appRootPath) : host.appRootPath;
+  const shipped = join(base, 'vendor', 'bun', exe('bun'));
+  if (existsSync(shipped)) return shipped;
+  return host.isPackaged ? undefined : lookupProgram('bun');
+}
+
+export function resolveRipgrepPath(host: BackendHostRuntimeContext): string | undefined {
+  const relative = join(PACKAGE_FOLDER, '@vscode', 'ripgrep', 'bin', exe('rg'));
+  if (host.isPackaged) {
+    const packaged = join(host.appRootPath, relative);
+    if (existsSync(packaged)) return packaged;
+  }
+  return (
+    resolveUpwards(host.appRootPath, relative, 10) ??
+    firstExisting([join(process.cwd(), relative)]) ??
+    (host.isPackaged ? undefined : lookupProgram('rg'))
+  );
+}
+
+export function resolveBackendRuntimePaths(host: BackendHostRuntimeContext): BackendRuntimePaths {
+  const shipped = host.nodeRuntimePath ? undefined : resolveBundledRuntimePath(host);
+  const bundledRuntimePath = host.nodeRuntimePath ?? shipped;
+  const paths: BackendRuntimePaths = {
+    claudeCliPath: resolveClaudeBinaryPath(host),
+    interceptorBundlePath: resolveInterceptorBundlePath(host),
+    piServerPath: resolveServerPath(host, PI_AGENT_SERVER_NAME),
+    nodeRuntimePath: host.nodeRuntimePath ?? shipped ?? process.execPath,
+    bundledRuntimePath,
+  };
+  for (const key of Object.keys(paths) as Array<keyof BackendRuntimePaths>) if (paths[key] === undefined) delete paths[key];
+  return paths;
+}
+
+/** Points the Claude runtime at the found executable; strict (the default) throws when there is none. */
+export function applyAnthropicRuntimeBootstrap(
+  _host: BackendHostRuntimeContext,
+  paths: BackendRuntimePaths,
+  options: { strict?: boolean } = {},
+): void {
+  if (paths.claudeCliPath) {
+    setPathToClaudeCodeExecutable(paths.claudeCliPath);
+    return;
+  }
+  if (options.strict ?? true) throw new Error(CLAUDE_BINARY_MISSING_MESSAGE);
+}
+
+/** The host's tool paths that services outside the agent need. */
+export function resolveBackendHostTooling(args: { hostRuntime: BackendHostRuntimeContext }): { ripgrepPath?: string } {
+  const ripgrepPath = resolveRipgrepPath(args.hostRuntime);
+  return ripgrepPath ? { ripgrepPath } : {};
+}

@@ -1,0 +1,204 @@
+// The `<developer_context>` blocks about the git repository of a session's working folder: a stable block with
+// the repository's identity and standing guidance, and a volatile block with the branch and working-tree status.
+// git runs synchronously, each run bounded to 700 ms, with the file-system monitor and hooks switched off so a
+// repository's own configuration cannot make a prompt build run its programs.
+import { spawnSync } from 'node:child_process';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { redactPromptUrlCredentials, sanitizePromptLine } from './prompt-sanitize';
+
+export const GIT_TIMEOUT_MS = 700;
+export const GIT_OUTPUT_LIMIT = 128 * 1024;
+export const MAX_CHANGED_FILE_SAMPLE = 20;
+export const DEVELOPER_CONTEXT_TAGS: readonly string[] = ['developer_context'];
+/** Settings of every git run: no file-system monitor program, no hooks. */
+export const SAFE_GIT_CONFIG: readonly string[] = ['-c', 'core.fsmonitor=false', '-c', `core.hooksPath=${process.platform === 'win32' ? 'NUL' : '/dev/null'}`];
+
+export interface GitDeveloperIdentity {
+  repoRoot: string;
+  repoParent: string;
+  selectedWorkingDirectory: string;
+  selectedPathWithinRepo: string;
+  originUrl?: string;
+  defaultBranch?: string;
+}
+
+export interface GitStatusCounts {
+  worktreeState: 'clean' | 'dirty' | 'unknown';
+  stagedFiles: number;
+  unstagedFiles: number;
+  untrackedFiles: number;
+  ahead?: number;
+  behind?: number;
+  changedFilesSample: string[];
+}
+
+export interface GitDeveloperStatus extends GitStatusCounts {
+  branch?: string;
+  detachedHead?: string;
+  upstream?: string;
+}
+
+export function realPathOrResolve(path: string): string {
+  const absolute = resolve(path);
+  try {
+    return realpathSync(absolute);
+  } catch {
+    return absolute;
+  }
+}
+
+export function normalizeDefaultBranch(branch?: string | null): string | undefined {
+  if (!branch) return undefined;
+  const name = branch.replace(/^origin\//, '');
+  return name || undefined;
+}
+
+export function normalizeRelativePath(path: string): string {
+  return path.replace(/\\/g, '/');
+}
+
+/** A value made safe for one line of the developer context block. */
+export function line(value: string): string {
+  return sanitizePromptLine(redactPromptUrlCredentials(value), DEVELOPER_CONTEXT_TAGS);
+}
+
+export function findGitRepositoryRoot(path?: string | null): string | null {
+  if (!path) return null;
+  let folder: string;
+  try {
+    const absolute = resolve(path);
+    folder = statSync(absolute).isDirectory() ? absolute : dirname(absolute);
+  } catch {
+    return null;
+  }
+  for (;;) {
+    if (existsSync(join(folder, '.git'))) return folder;
+    const parent = dirname(folder);
+    if (parent === folder) return null;
+    folder = parent;
+  }
+}
+
+/** git's trimmed output, or null for a failed start, a time-out, too much output, a failure or no output. */
+export function runGit(folder: string, args: readonly string[]): string | null {
+  const result = spawnSync('git', [...SAFE_GIT_CONFIG, '-C', folder, ...args], {
+    encoding: 'utf8',
+    timeout: GIT_TIMEOUT_MS,
+    maxBuffer: GIT_OUTPUT_LIMIT,
+    windowsHide: true,
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, GIT_OPTIONAL_LOCKS: '0', GIT_TERMINAL_PROMPT: '0' },
+  });
+  if (result.error || result.status !== 0 || typeof result.stdout !== 'string') return null;
+  const output = result.stdout.trim();
+  return output || null;
+}
+
+export function collectGitDeveloperIdentity(workingDirectory: string | undefined, includeRemoteDetails: boolean): GitDeveloperIdentity | null {
+  const found = findGitRepositoryRoot(workingDirectory);
+  if (!workingDirectory || !found) return null;
+  const selected = realPathOrResolve(workingDirectory);
+  const gitFolder = existsSync(selected) && statSync(selected).isDirectory() ? selected : dirname(selected);
+  const repoRoot = realPathOrResolve(runGit(gitFolder, ['rev-parse', '--show-toplevel']) ?? found);
+  const identity: GitDeveloperIdentity = {
+    repoRoot,
+    repoParent: dirname(repoRoot),
+    selectedWorkingDirectory: selected,
+    selectedPathWithinRepo: normalizeRelativePath(relative(repoRoot, selected)) || '.',
+  };
+  if (!includeRemoteDetails) return identity;
+  const origin = runGit(repoRoot, ['remote', 'get-url', 'origin']);
+  if (origin) identity.originUrl = redactPromptUrlCredentials(origin);
+  const defaultBranch = normalizeDefaultBranch(runGit(repoRoot, ['symbolic-ref', '--quiet', '--short', 'refs/remotes/origin/HEAD']));
+  if (defaultBranch) identity.defaultBranch = defaultBranch;
+  return identity;
+}
+
+export function parseStatus(output: string | null): GitStatusCounts {
+  if (output === null) return { worktreeState: 'unknown', stagedFiles: 0, unstagedFiles: 0, untrackedFiles: 0, changedFilesSample: [] };
+  const counts: GitStatusCounts = { worktreeState: 'clean', stagedFiles: 0, unstagedFiles: 0, untrackedFiles: 0, changedFilesSample: [] };
+  for (const entry of output.split('\n')) {
+    if (!entry) continue;
+    if (entry.startsWith('## ')) {
+      const ahead = /ahead (\d+)/.exec(entry)?.[1];
+      const behind = /behind (\d+)/.exec(entry)?.[1];
+      if (ahead) counts.ahead = Number(ahead);
+      if (behind) counts.behind = Number(behind);
+      continue;
+    }
+    const index = entry[0] ?? ' ';
+    const tree = entry[1] ?? ' ';
+    if (entry.startsWith('??')) counts.untrackedFiles += 1;
+    else {
+      if (index !== ' ') counts.stagedFiles += 1;
+      if (tree !== ' ') counts.unstagedFiles += 1;
+    }
+    const path = entry.slice(3).trim();
+    if (path && counts.changedFilesSample.length < MAX_CHANGED_FILE_SAMPLE) counts.changedFilesSample.push(path);
+  }
+  counts.worktreeState = counts.stagedFiles + counts.unstagedFiles + counts.untrackedFiles > 0 ? 'dirty' : 'clean';
+  return counts;
+}
+
+export function collectGitDeveloperStatus(repoRoot: string): GitDeveloperStatus {
+  const status: GitDeveloperStatus = { ...parseStatus(null) };
+  const branch = runGit(repoRoot, ['branch', '--show-current']);
+  if (branch) status.branch = branch;
+  else {
+    const head = runGit(repoRoot, ['rev-parse', '--short', 'HEAD']);
+    if (head) status.detachedHead = head;
+  }
+  const upstream = runGit(repoRoot, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']);
+  if (upstream) status.upstream = upstream;
+  return { ...status, ...parseStatus(runGit(repoRoot, ['status', '--porcelain=v1', '--branch', '--untracked-files=all'])) };
+}
+
+const STABLE_GUIDANCE = [
+  "- Treat uncommitted changes as the user's work: look at them before overwriting anything.",
+  '- Prefer minimal, reviewable diffs.',
+  '- Read the root CLAUDE.md or AGENTS.md first, and path-specific context files when relevant.',
+  '- Update the nearest CLAUDE.md or AGENTS.md when behaviour or conventions change.',
+  '- Do not switch branches, reset, rebase, force-push or delete work unless explicitly asked.',
+  '- Create a git worktree as a sibling of repoRoot inside repoParent unless the user asks for another place.',
+  '- Before committing, check the status and add the configured co-author trailer when one is required.',
+];
+
+export function formatStableGitDeveloperContext(workingDirectory?: string): string | null {
+  const identity = collectGitDeveloperIdentity(workingDirectory, true);
+  if (!identity) return null;
+  const lines = [
+    '<developer_context kind="git_repository" scope="stable">',
+    `repoRoot: ${line(identity.repoRoot)}`,
+    `repoParent: ${line(identity.repoParent)}`,
+    `selectedWorkingDirectory: ${line(identity.selectedWorkingDirectory)}`,
+    `selectedPathWithinRepo: ${line(identity.selectedPathWithinRepo)}`,
+  ];
+  if (identity.originUrl) lines.push(`origin: ${line(identity.originUrl)}`);
+  if (identity.defaultBranch) lines.push(`defaultBranch: ${line(identity.defaultBranch)}`);
+  lines.push('', 'Guidance:', ...STABLE_GUIDANCE, '</developer_context>');
+  return lines.join('\n');
+}
+
+export function formatVolatileGitDeveloperContext(workingDirectory?: string): string | null {
+  const identity = collectGitDeveloperIdentity(workingDirectory, false);
+  if (!identity) return null;
+  const status = collectGitDeveloperStatus(identity.repoRoot);
+  const lines = ['<developer_context kind="git_repository" scope="volatile">'];
+  if (status.branch) lines.push(`branch: ${line(status.branch)}`);
+  else if (status.detachedHead) lines.push(`branch: detached@${line(status.detachedHead)}`);
+  if (status.upstream) lines.push(`upstream: ${line(status.upstream)}`);
+  if (status.ahead !== undefined) lines.push(`ahead: ${status.ahead}`);
+  if (status.behind !== undefined) lines.push(`behind: ${status.behind}`);
+  lines.push(
+    `worktreeState: ${status.worktreeState}`,
+    `stagedFiles: ${status.stagedFiles}`,
+    `unstagedFiles: ${status.unstagedFiles}`,
+    `untrackedFiles: ${status.untrackedFiles}`,
+  );
+  if (status.changedFilesSample.length > 0) {
+    lines.push('changedFilesSample:', ...status.changedFilesSample.map((path) => `- ${line(path)}`));
+  }
+  lines.push('</developer_context>');
+  return lines.join('\n');
+}

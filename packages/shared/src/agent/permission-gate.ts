@@ -1,0 +1,63 @@
+// The view of the permissions subsystem that the base agent holds: the per-session permission manager, the
+// skill prerequisite tracker, the session state block and the rtk lookup. By default the permission layer's own
+// classes; a test or a host may install others with `setPermissionGateFactory`.
+import { formatSessionState } from '../permissions/mode-manager';
+import { PermissionManager } from '../permissions/permission-manager';
+import { PrerequisiteManager } from '../permissions/prerequisites';
+import { getRtkPath } from '../permissions/rtk';
+import type { PermissionMode } from './permission-modes';
+
+export interface PermissionManagerConfig {
+  workspaceId: string;
+  sessionId: string;
+  workingDirectory: string;
+  plansFolderPath: string;
+  dataFolderPath: string;
+}
+
+export interface PermissionManagerLike {
+  getPermissionMode(): PermissionMode;
+  setPermissionMode(mode: PermissionMode): void;
+  updateWorkingDirectory(folder: string): void;
+  /** Forgets the session's remembered commands and domains. */
+  clearWhitelists(): void;
+}
+
+export interface PrerequisiteManagerConfig {
+  workspaceRootPath: string;
+  onDebug?: (line: string) => void;
+}
+
+export interface PrerequisiteManagerLike {
+  /** Files the model must read before any other tool call is let through. */
+  registerSkillPrerequisites(filePaths: readonly string[]): void;
+}
+
+export interface PermissionGateFactory {
+  createPermissionManager(config: PermissionManagerConfig): PermissionManagerLike;
+  createPrerequisiteManager(config: PrerequisiteManagerConfig): PrerequisiteManagerLike;
+  /** The `<session_state>` block of a turn (Explore's writable folders, the mode and its change signal). */
+  formatSessionState(
+    sessionId: string,
+    options: { plansFolderPath?: string; dataFolderPath?: string; consumeModeChangeUserSignal?: boolean },
+  ): string;
+  /** The path of a usable rtk output compressor, or null; absent when the permission layer has none. */
+  getRtkPath?(): string | null;
+}
+
+const DEFAULT_FACTORY: PermissionGateFactory = {
+  createPermissionManager: (config) => new PermissionManager(config),
+  createPrerequisiteManager: (config) => new PrerequisiteManager(config),
+  formatSessionState: (sessionId, options) => formatSessionState(sessionId, options),
+  getRtkPath: () => getRtkPath() ?? null,
+};
+
+let factory: PermissionGateFactory = DEFAULT_FACTORY;
+
+export function setPermissionGateFactory(next: PermissionGateFactory | undefined): void {
+  factory = next ?? DEFAULT_FACTORY;
+}
+
+export function getPermissionGateFactory(): PermissionGateFactory {
+  return factory;
+}

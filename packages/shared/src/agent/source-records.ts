@@ -1,0 +1,112 @@
+// The view of the sources subsystem that the agent core reads: source records, the MCP client pool's operations
+// an agent calls, the loader of a workspace's sources and the source services of the session tool context. By
+// default the sources subsystem's own; a test or a host may install others.
+import { validateMcpConnection, validateStdioMcpConnection, type McpValidationResult } from '../mcp/validation';
+import { sourceNeedsAuthentication as storedSourceNeedsAuthentication } from '../sources/credential-store';
+import { getSourceCredentialManager } from '../sources/credential-manager';
+import { loadAllSources, loadSourceConfig, saveSourceConfig } from '../sources/storage';
+import { inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, type LoadedSource, type SourceConfig } from '../sources/types';
+
+export type SourceType = 'mcp' | 'api' | 'local';
+
+/** The fields of a loaded source that the agent core reads. */
+export interface LoadedSourceRecord {
+  config: {
+    slug: string;
+    name: string;
+    type: SourceType | (string & {});
+    enabled?: boolean;
+    provider?: string;
+    tagline?: string;
+    /** Saved connection status, such as "needs_auth" or "failed". */
+    connectionStatus?: string;
+    connectionError?: string;
+    /** Whether the source's stored credential is present and current. */
+    isAuthenticated?: boolean;
+    mcp?: { transport?: string; authType?: string; url?: string };
+    api?: { authType?: string; baseUrl?: string };
+  };
+  guide?: { raw?: string } | null;
+  folderPath: string;
+}
+
+/** What a connected MCP source offers besides tools. */
+export interface SourceFeatures {
+  instructions?: string;
+  resources?: { count: number; more: boolean };
+  resourceTemplates?: { count: number; more: boolean };
+  prompts?: { count: number; more: boolean };
+}
+
+/** The operations of the session's MCP client pool that an agent calls; the pool belongs to the host. */
+export interface McpClientPoolLike {
+  sync(mcpServers: Record<string, unknown>, apiServers: Record<string, unknown>): Promise<string[]>;
+  disconnectAll(): Promise<void>;
+  getSourceFeatures?(slug: string): SourceFeatures | undefined;
+}
+
+export type WorkspaceSourceLoader = (workspaceRootPath: string) => LoadedSourceRecord[];
+
+const STORED_SOURCES: WorkspaceSourceLoader = (root) => loadAllSources(root);
+let loader: WorkspaceSourceLoader = STORED_SOURCES;
+
+export function setWorkspaceSourceLoader(next: WorkspaceSourceLoader | undefined): void {
+  loader = next ?? STORED_SOURCES;
+}
+
+/** Every source of the workspace, through the installed loader. */
+export function loadWorkspaceSourceRecords(workspaceRootPath: string): LoadedSourceRecord[] {
+  return loader(workspaceRootPath);
+}
+
+/** An MCP source off stdio, or an API source, with an auth type other than none and no current credential. */
+export function sourceNeedsAuthentication(source: LoadedSourceRecord): boolean {
+  return storedSourceNeedsAuthentication(source as unknown as Pick<LoadedSource, 'config'>);
+}
+
+/** A source record as the source credential manager expects it. */
+export interface SourceCredentialTarget {
+  config: LoadedSourceRecord['config'];
+  folderPath: string;
+  workspaceRootPath: string;
+  workspaceId: string;
+}
+
+/** The source services the session tool context reaches; the sources subsystem installs them at start-up. */
+export interface SourceServices {
+  loadSourceConfig(workspaceRootPath: string, slug: string): Record<string, unknown> | undefined;
+  saveSourceConfig(workspaceRootPath: string, config: Record<string, unknown>): void;
+  inferGoogleServiceFromUrl(url: string): string | undefined;
+  inferSlackServiceFromUrl(url: string): string | undefined;
+  inferMicrosoftServiceFromUrl(url: string): string | undefined;
+  validateStdioMcpConnection(command: string, args: string[], env: Record<string, string> | undefined, timeoutMs?: number): Promise<McpValidationResult>;
+  validateMcpConnection(options: { mcpUrl: string; mcpTransport?: string; mcpHeaders?: Record<string, string>; mcpAccessToken?: string }): Promise<McpValidationResult>;
+  getToken(source: SourceCredentialTarget): Promise<string | undefined>;
+  refresh(source: SourceCredentialTarget): Promise<string | undefined>;
+}
+
+function asLoadedSource(target: SourceCredentialTarget): LoadedSource {
+  return { ...target, config: target.config as unknown as SourceConfig, guide: null };
+}
+
+const STORED_SOURCE_SERVICES: SourceServices = {
+  loadSourceConfig: (root, slug) => (loadSourceConfig(root, slug) as unknown as Record<string, unknown> | null) ?? undefined,
+  saveSourceConfig: (root, config) => saveSourceConfig(root, config as unknown as SourceConfig),
+  inferGoogleServiceFromUrl,
+  inferSlackServiceFromUrl,
+  inferMicrosoftServiceFromUrl,
+  validateStdioMcpConnection: (command, args, env, timeout) => validateStdioMcpConnection({ command, args, env, timeout }),
+  validateMcpConnection: (options) => validateMcpConnection(options),
+  getToken: async (target) => (await getSourceCredentialManager().getToken(asLoadedSource(target))) ?? undefined,
+  refresh: async (target) => (await getSourceCredentialManager().refresh(asLoadedSource(target))) ?? undefined,
+};
+
+let sourceServices: SourceServices = STORED_SOURCE_SERVICES;
+
+export function setSourceServices(next: SourceServices | undefined): void {
+  sourceServices = next ?? STORED_SOURCE_SERVICES;
+}
+
+export function getSourceServices(): SourceServices {
+  return sourceServices;
+}

@@ -1,0 +1,71 @@
+// What every benchmark shares: its options, the median, and figures printed as a ratio with the target beside.
+
+/** The positive integer after `--name`, else the fallback. */
+export function intOption(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/** A comma-separated list of positive integers after `--name`, else the fallback. */
+export function intListOption(name: string, fallback: number[]): number[] {
+  const index = process.argv.indexOf(`--${name}`);
+  if (index === -1) return fallback;
+  const values = String(process.argv[index + 1] ?? '')
+    .split(',')
+    .map(Number);
+  return values.length > 0 && values.every((value) => Number.isInteger(value) && value > 0) ? values : fallback;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function mean(values: number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
+export interface Timed {
+  median: number;
+  runs: number[];
+}
+
+/** The same warm-up and median for every side of a figure: `warmUp` discarded runs, then the median of `runs`. */
+export async function timeRuns(work: () => unknown, runs: number, warmUp = 1): Promise<Timed> {
+  for (let i = 0; i < warmUp; i++) await work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await work();
+    times.push(performance.now() - t0);
+  }
+  return { median: median(times), runs: times };
+}
+
+export type Target = { atLeast: number } | { atMost: number };
+
+/** "ratio 2.31x (target >= 20x: MISSED)" */
+export function ratioLine(label: string, ratio: number, target: Target | null, note = ''): string {
+  let verdict = '';
+  if (target !== null) {
+    const met = 'atLeast' in target ? ratio >= target.atLeast : ratio <= target.atMost;
+    const bound = 'atLeast' in target ? `>= ${target.atLeast}x` : `<= ${target.atMost}x`;
+    verdict = ` (target ${bound}: ${met ? 'met' : 'MISSED'})`;
+  }
+  return `  ${label}: ${ratio.toFixed(2)}x${verdict}${note ? ` ${note}` : ''}`;
+}
+
+/** "... 812 ms (target < 1000 ms: met)" */
+export function limitLine(label: string, valueMs: number, limitMs: number): string {
+  return `  ${label}: ${valueMs.toFixed(0)} ms (target < ${limitMs} ms: ${valueMs < limitMs ? 'met' : 'MISSED'})`;
+}
+
+export function formatMs(ms: number): string {
+  return ms >= 100 ? `${ms.toFixed(0)} ms` : `${ms.toFixed(1)} ms`;
+}
+
+export function formatRuns(runs: number[]): string {
+  return runs.map((ms) => ms.toFixed(0)).join(', ');
+}

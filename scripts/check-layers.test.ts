@@ -127,8 +127,10 @@ describe('the page-safe check', () => {
         kit,
       );
       write('packages/ui/src/testing/setup.ts', "import { readFileSync } from 'node:fs';\nimport 'vitest';\n", kit);
+      write('packages/shared/src/rpc/client.ts', "import { useState } from 'react';\nimport { z } from 'zod';\n", kit);
       const found = findPageUnsafeImports(kit).map(({ file, line, reason }) => `${file}:${line} ${reason}`);
       expect(found.sort()).toEqual([
+        'packages/shared/src/rpc/client.ts:1 a package pages do not load',
         'packages/ui/src/editor.tsx:3 a package pages do not load',
         'packages/ui/src/editor.tsx:4 a package pages do not load',
         'packages/ui/src/editor.tsx:5 a Node built-in',

@@ -401,8 +401,8 @@ function pageSafeAreas(): readonly string[] {
 }
 
 /**
- * Names of the packages outside the tree that page code may import: the run-time dependencies of the UI
- * kit's manifest, which are chosen for pages.
+ * Names of the packages outside the tree that the UI kit's own files may import: the run-time dependencies of
+ * its manifest, which are chosen for pages. The rest of the page code (transport, bridge) imports none.
  */
 function pagePackages(root: string): ReadonlySet<string> {
   try {
@@ -411,6 +411,15 @@ function pagePackages(root: string): ReadonlySet<string> {
   } catch {
     return new Set();
   }
+}
+
+/**
+ * Whether page code may import a package outside the tree: any of it may import the few plain-JavaScript
+ * packages listed here (a function, not a constant: the main block above runs first), the kit's own files
+ * also its run-time dependencies.
+ */
+function pagePackageAllowed(importer: string, name: string, kitPackages: ReadonlySet<string>): boolean {
+  return ['zod'].includes(name) || (importer.startsWith('packages/ui/') && kitPackages.has(name));
 }
 
 /** The package a bare specifier names: its first segment, or its first two when scoped. */
@@ -497,7 +506,7 @@ export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
         if (specifier.startsWith('node:') || builtins.has(specifier)) reason = 'a Node built-in';
         else if (!typeOnly) {
           const target = resolveInTree(root, file, specifier);
-          if (target === undefined) reason = packages.has(packageName(specifier)) ? undefined : 'a package pages do not load';
+          if (target === undefined) reason = pagePackageAllowed(path, packageName(specifier), packages) ? undefined : 'a package pages do not load';
           else if (!isInPageSafeArea(target) || isNotPageCode(target)) reason = `${target} is not page-safe`;
         }
         if (reason === undefined) continue;

@@ -1,9 +1,10 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
-import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
-import { createManagerKit, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
+import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { createManagerKit, ScriptedAgent, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
 import type { SessionCompleteEvent, SessionEvent } from './types';
 
 let server: FakeModelServer;
@@ -374,5 +375,131 @@ describe('permission answers', () => {
     record.agent = { respondToPermission: (id: string, allowed: boolean) => answers.push([id, allowed]) } as never;
     expect(k.manager.respondToPermission(session.id, 'admin-123', true, false)).toBe(false);
     expect(answers).toEqual([['admin-123', false]]);
+  });
+});
+
+describe('session metadata', () => {
+  it.each([
+    ['flagSession', 'session_flagged', { isFlagged: true }],
+    ['archiveSession', 'session_archived', { isArchived: true }],
+  ] as const)('%s writes the file before it sends %s', async (operation, eventType, expected) => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    let onDiskAtEvent: unknown;
+    const sink = k.manager.eventSink!;
+    k.manager.setEventSink((channel, target, event) => {
+      if ((event as SessionEvent).type === eventType) onDiskAtEvent = stored(k, session.id);
+      sink(channel, target, event);
+    });
+    await k.manager[operation](session.id);
+    expect(onDiskAtEvent).toMatchObject(expected);
+    await k.manager[operation]('no-such-session');
+    expect(k.ofType(eventType)).toHaveLength(1);
+  });
+
+  it('refuses a connection change once the session has started, and an unknown connection', async () => {
+    const k = kit('anthropic-messages', { deps: { hasConnection: (slug) => slug === 'known' } });
+    const fresh = await k.manager.createSession('ws-1');
+    await expect(k.manager.setSessionConnection(fresh.id, 'nope')).rejects.toThrow('LLM connection "nope" not found');
+    await k.manager.setSessionConnection(fresh.id, 'known');
+    expect(k.ofType('connection_changed')[0]).toMatchObject({ connectionSlug: 'known' });
+    server.enqueue(reply.text('hi'));
+    await k.manager.sendMessage(fresh.id, 'hello');
+    await expect(k.manager.setSessionConnection(fresh.id, 'known')).rejects.toThrow('Cannot change connection after session has started');
+  });
+
+  it('reports a working folder that does not exist as an event and changes nothing', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    k.manager.updateWorkingDirectory(session.id, '/no/such/folder');
+    k.manager.updateWorkingDirectory(session.id, 'relative/path');
+    expect(k.ofType('working_directory_error').map((event) => event.error)).toEqual(['Directory not found: /no/such/folder', 'Path must be absolute (start with /).']);
+    k.manager.updateWorkingDirectory(session.id, k.workspace.rootPath);
+    expect(k.manager.getSessionSnapshot(session.id)).toMatchObject({ workingDirectory: k.workspace.rootPath, sdkCwd: k.workspace.rootPath });
+  });
+
+  it('titles a session from its first message, and keeps a name the user gave since', async () => {
+    ScriptedAgent.miniReply = 'Listing The Files';
+    try {
+      const k = kit();
+      const session = await k.manager.createSession('ws-1');
+      server.enqueue(reply.text('done'));
+      await k.manager.sendMessage(session.id, 'list the files');
+      await nextEvent(k, (event) => event.type === 'title_generated');
+      expect(k.manager.getSessionSnapshot(session.id)?.name).toBe('Listing The Files');
+      k.manager.renameSession(session.id, 'My own name');
+      expect(await k.manager.applyGeneratedTitle(session.id, 'Another Title')).toBe(false);
+      expect(k.manager.getSessionSnapshot(session.id)?.name).toBe('My own name');
+    } finally {
+      ScriptedAgent.miniReply = null;
+    }
+  });
+});
+
+describe('deletion, export and import', () => {
+  it('deletes a session so that no queued write brings its file back', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(session.id)!;
+    record.name = 'pending write';
+    k.manager.persistSession(record);
+    await k.manager.deleteSession(session.id);
+    await k.manager.flushAllSessions();
+    expect(existsSync(getSessionPath(k.workspace.rootPath, session.id))).toBe(false);
+    expect(k.ofType('session_deleted')).toEqual([{ type: 'session_deleted', sessionId: session.id }]);
+    expect(k.manager.getSessionSnapshot(session.id)).toBeUndefined();
+  });
+
+  it.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('exports a session and imports it into another workspace (%s)', async (api) => {
+    const k = kit(api);
+    const session = await k.manager.createSession('ws-1', { name: 'Travels' });
+    server.enqueue(reply.text('packed'), reply.text('unpacked'));
+    await k.manager.sendMessage(session.id, 'pack');
+    const bundle = await k.manager.exportSession(session.id, 'ws-1');
+    expect(bundle).toMatchObject({ version: 1 });
+    expect(await k.manager.exportSession(session.id, 'other-ws')).toBeNull();
+
+    const target = kit(api);
+    const { sessionId } = await target.manager.importSession('ws-1', bundle, 'fork');
+    await target.manager.sendMessage(sessionId, 'unpack');
+    const imported = await target.manager.getSession(sessionId);
+    expect(imported?.name).toBe('Travels');
+    expect(imported?.messages.map((message) => message.content)).toEqual(['pack', 'packed', 'unpack', 'unpacked']);
+  });
+
+  it('imports a bundle with its own folders and permission mode reset to what this workspace uses', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const bundle = (await k.manager.exportSession(session.id, 'ws-1'))!;
+    const header = bundle.session.header as Record<string, unknown>;
+    Object.assign(header, { permissionMode: 'allow-all', workingDirectory: '/elsewhere/on/another/machine', sdkSessionId: 'sdk-foreign' });
+    const { sessionId } = await k.manager.importSession('ws-1', bundle, 'fork');
+    expect(sessionId).not.toBe(session.id);
+    const imported = k.manager.getSessionSnapshot(sessionId)!;
+    expect(imported).toMatchObject({ permissionMode: 'ask', sdkCwd: getSessionPath(k.workspace.rootPath, sessionId) });
+    expect(imported.workingDirectory).toBeUndefined();
+    expect(imported.sdkSessionId).toBeUndefined();
+  });
+
+  it.each([
+    ['a file path that leaves the session folder', (b: Record<string, any>) => b.files.push({ relativePath: '../../escape.txt', contentBase64: '', size: 0 }), /Path traversal/],
+    ['a header id that is no session id', (b: Record<string, any>) => (b.session.header.id = '../../etc'), /./],
+    ['no bundle at all', () => undefined, /Invalid session bundle/],
+  ])('refuses to import %s and leaves no folder behind', async (_case, spoil, error) => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const bundle = (await k.manager.exportSession(session.id, 'ws-1'))! as unknown as Record<string, any>;
+    spoil(bundle);
+    const before = k.manager.sessions.size;
+    await expect(k.manager.importSession('ws-1', _case === 'no bundle at all' ? { nope: true } : bundle, 'fork')).rejects.toThrow(error);
+    expect(k.manager.sessions.size).toBe(before);
+    expect(readdirSync(join(k.workspace.rootPath, 'sessions'))).toEqual([session.id]);
+  });
+
+  it('stores a transferred summary trimmed and refuses one of blanks', async () => {
+    const k = kit();
+    await expect(k.manager.importRemoteSessionTransfer('ws-1', { summary: '   ' })).rejects.toThrow('Invalid remote session transfer payload');
+    const { sessionId } = await k.manager.importRemoteSessionTransfer('ws-1', { name: 'Moved', summary: '  we fixed the build  ' });
+    expect(stored(k, sessionId)).toMatchObject({ name: 'Moved', transferredSessionSummary: 'we fixed the build', transferredSessionSummaryApplied: false });
   });
 });

@@ -1,6 +1,8 @@
 // The one owner of every session of every workspace in a server process: records, events to the clients,
 // loading and writing through the persistence queue, turns with their queue and stop, agents, permission
 // prompts and the session metadata operations.
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
@@ -23,8 +25,24 @@ import {
 import { RPC_CHANNELS, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { generateMessageId, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { sessionPersistenceQueue, type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
-import { createSession as createStoredSession, listSessionsAsync, loadSession } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata, type StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
+import { validateSessionId } from '@devev-ozidu/shared/sessions/ids';
+import {
+  createSession as createStoredSession,
+  deleteSession as deleteStoredSession,
+  generateSessionId as generateStoredSessionId,
+  getSessionPath,
+  listSessionsAsync,
+  loadSession,
+  saveSession,
+} from '@devev-ozidu/shared/sessions/storage';
+import {
+  createEmptyTokenUsage,
+  pickSessionFields,
+  type SessionHeader,
+  type SessionMetadata,
+  type StoredSession,
+} from '@devev-ozidu/shared/sessions/types';
 import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { skipOwnSessionWrites } from '@devev-ozidu/shared/watcher/watcher-session-writes';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
@@ -750,6 +768,11 @@ export class SessionManager {
     record.turnFailed = false;
     this.setProcessing(record, true);
     const generation = record.processingGeneration;
+    const visibleUserMessages = record.messages.filter((entry) => entry.role === 'user' && !entry.hidden).length;
+    if ((!record.name && visibleUserMessages === 1) || record.titleDeferred) {
+      record.titleDeferred = false;
+      void this.generateTitle(record, message);
+    }
 
     let reason: SessionEndReason = 'complete';
     try {
@@ -1174,23 +1197,186 @@ export class SessionManager {
 
   async markSessionRead(sessionId: string): Promise<void> {
     const record = this.sessions.get(sessionId);
-    if (!record) return;
+    if (!record || record.isProcessing) return;
     await this.ensureMessagesLoaded(record);
+    const changed: Partial<StoredSession> = {};
     const lastFinal = getLastFinalAssistantMessageId(record.messages);
-    if (record.hasUnread === false && record.lastReadMessageId === lastFinal) return;
-    record.hasUnread = false;
-    record.lastReadMessageId = lastFinal;
-    await this.writeHeaderNow(record, { hasUnread: false, lastReadMessageId: lastFinal });
+    if (lastFinal && lastFinal !== record.lastReadMessageId) changed.lastReadMessageId = record.lastReadMessageId = lastFinal;
+    if (record.hasUnread) changed.hasUnread = record.hasUnread = false;
+    if (Object.keys(changed).length === 0) return;
+    await this.writeHeaderNow(record, changed);
     this.refreshBadge();
   }
 
   async markSessionUnread(sessionId: string): Promise<void> {
     const record = this.sessions.get(sessionId);
-    if (!record || record.hasUnread === true) return;
+    if (!record) return;
     record.hasUnread = true;
     record.lastReadMessageId = undefined;
     await this.writeHeaderNow(record, { hasUnread: true, lastReadMessageId: undefined });
     this.refreshBadge();
+  }
+
+  async markAllSessionsRead(workspaceId: string): Promise<void> {
+    const updates: Promise<void>[] = [];
+    for (const record of this.sessions.values()) {
+      if (record.workspace.id !== workspaceId || record.hidden || record.isArchived || record.isProcessing || !record.hasUnread) continue;
+      record.hasUnread = false;
+      updates.push(this.writeHeaderNow(record, { hasUnread: false }));
+    }
+    await Promise.all(updates);
+    if (updates.length > 0) this.refreshBadge();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Metadata
+
+  /** Writes the record and waits for the file; the event of an "at once" setter follows. */
+  private async writeAtOnce(record: ManagedSession): Promise<void> {
+    this.persistSession(record);
+    await this.flushSession(record.id);
+  }
+
+  private async setAndAnnounce(sessionId: string, change: (record: ManagedSession) => SessionEvent | null): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const event = change(record);
+    await this.writeAtOnce(record);
+    if (event) this.sendEvent(event, record.workspace.id);
+  }
+
+  flagSession(sessionId: string): Promise<void> {
+    return this.setAndAnnounce(sessionId, (record) => {
+      record.isFlagged = true;
+      return { type: 'session_flagged', sessionId };
+    });
+  }
+
+  unflagSession(sessionId: string): Promise<void> {
+    return this.setAndAnnounce(sessionId, (record) => {
+      record.isFlagged = false;
+      return { type: 'session_unflagged', sessionId };
+    });
+  }
+
+  async archiveSession(sessionId: string): Promise<void> {
+    if (!this.sessions.has(sessionId)) this.log.warn(`archiveSession: unknown session ${sessionId} — no-op`);
+    await this.setAndAnnounce(sessionId, (record) => {
+      record.isArchived = true;
+      record.archivedAt = Date.now();
+      return { type: 'session_archived', sessionId };
+    });
+    this.refreshBadge();
+  }
+
+  async unarchiveSession(sessionId: string): Promise<void> {
+    if (!this.sessions.has(sessionId)) this.log.warn(`unarchiveSession: unknown session ${sessionId} — no-op`);
+    await this.setAndAnnounce(sessionId, (record) => {
+      record.isArchived = false;
+      delete record.archivedAt;
+      return { type: 'session_unarchived', sessionId };
+    });
+    this.refreshBadge();
+  }
+
+  setSessionStatus(sessionId: string, sessionStatus: string): Promise<void> {
+    return this.setAndAnnounce(sessionId, (record) => {
+      record.sessionStatus = sessionStatus;
+      return { type: 'session_status_changed', sessionId, sessionStatus: sessionStatus ?? '' };
+    });
+  }
+
+  async setSessionLabels(sessionId: string, labels?: string[]): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    record.labels = [...new Set(labels ?? [])];
+    this.sendEvent({ type: 'labels_changed', sessionId, labels: record.labels }, record.workspace.id);
+    await this.writeAtOnce(record);
+  }
+
+  async setSessionProjectId(sessionId: string, projectId: string | null): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    if (projectId) record.projectId = projectId;
+    else delete record.projectId;
+    this.sendEvent({ type: 'project_id_changed', sessionId, projectId: projectId ?? null }, record.workspace.id);
+    await this.writeAtOnce(record);
+  }
+
+  setKanbanColumn(sessionId: string, column: ManagedSession['kanbanColumn'] | null): Promise<void> {
+    return this.setAndAnnounce(sessionId, (record) => {
+      if (column) record.kanbanColumn = column;
+      else delete record.kanbanColumn;
+      return { type: 'session_metadata_changed', sessionId, changes: column ? { kanbanColumn: column } : {} };
+    });
+  }
+
+  async setSessionConnection(sessionId: string, slug: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    const refuse = (message: string): never => {
+      this.log.warn(message);
+      throw new Error(message);
+    };
+    if (!record) return refuse(`Session ${sessionId} not found`);
+    await this.ensureMessagesLoaded(record);
+    if (record.messages.length > 0) refuse('Cannot change connection after session has started');
+    if (!this.deps.hasConnection(slug)) refuse(`LLM connection "${slug}" not found`);
+    record.llmConnection = slug;
+    await this.writeAtOnce(record);
+    this.sendEvent({ type: 'connection_changed', sessionId, connectionSlug: slug, supportsBranching: managedToSession(record).supportsBranching }, record.workspace.id);
+  }
+
+  setSessionThinkingLevel(sessionId: string, level: ThinkingLevel): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    record.thinkingLevel = level;
+    record.agent?.setThinkingLevel?.(level);
+    this.persistSession(record);
+  }
+
+  setSessionCodingMode(sessionId: string, enabled: boolean): void {
+    const record = this.sessions.get(sessionId);
+    if (!record || (record.codingMode === true) === enabled) return;
+    if (record.messages.length > 0 || (record.messageCount ?? 0) > 0) {
+      throw new Error('Coding mode is fixed once a session has messages. Continue in a new session to switch it.');
+    }
+    if (enabled) record.codingMode = true;
+    else delete record.codingMode;
+    (record.agent as { setAgentProfile?: (profile: string) => void } | undefined)?.setAgentProfile?.(enabled ? 'coding' : 'default');
+    this.persistSession(record);
+    this.sendEvent({ type: 'coding_mode_changed', sessionId, codingMode: enabled }, record.workspace.id);
+  }
+
+  updateWorkingDirectory(sessionId: string, path: string): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const folder = path.trim();
+    const reason = !isAbsolute(folder)
+      ? 'Path must be absolute (start with /).'
+      : !existsSync(folder) || !statSync(folder).isDirectory()
+        ? `Directory not found: ${folder}`
+        : undefined;
+    if (reason) {
+      this.sendEvent({ type: 'working_directory_error', sessionId, error: reason }, record.workspace.id);
+      return;
+    }
+    record.workingDirectory = folder;
+    if (record.messages.length === 0 && (record.messageCount ?? 0) === 0 && !record.sdkSessionId && !record.agent) record.sdkCwd = folder;
+    (record.agent as { updateWorkingDirectory?: (folder: string) => void } | undefined)?.updateWorkingDirectory?.(folder);
+    this.persistSession(record);
+    this.sendEvent({ type: 'working_directory_changed', sessionId, workingDirectory: folder }, record.workspace.id);
+  }
+
+  async updateSessionModel(sessionId: string, _workspaceId: string, model: string | null, connectionSlug?: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const fields: Partial<StoredSession> = { model: model ?? undefined };
+    if (model) record.model = model;
+    else delete record.model;
+    if (connectionSlug && !record.connectionLocked) fields.llmConnection = record.llmConnection = connectionSlug;
+    await this.writeHeaderNow(record, fields);
+    if (record.agent && model) record.agent.setModel?.(model);
+    this.sendEvent({ type: 'session_model_changed', sessionId, model: model ?? null }, record.workspace.id);
   }
 
   refreshBadge(): void {
@@ -1211,6 +1397,39 @@ export class SessionManager {
     this.sendEvent({ type: 'title_generated', sessionId, title: name }, record.workspace.id);
   }
 
+  /** The first title, from the session's first user message; it never fails its caller. */
+  async generateTitle(record: ManagedSession, text: string): Promise<void> {
+    try {
+      for (let i = 0; i < 10 && !record.agent; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      const agent = record.agent as (SessionAgent & { generateTitle?: (message: string) => Promise<string | null> }) | undefined;
+      if (!agent?.generateTitle) {
+        this.log.warn(`No agent to title session ${record.id}`);
+        return;
+      }
+      const title = await agent.generateTitle(text);
+      if (!title) {
+        this.log.warn(`No title came back for session ${record.id}`);
+        return;
+      }
+      if (this.sessions.get(record.id) === record) await this.applyGeneratedTitle(record.id, title);
+    } catch (error) {
+      const message = errorText(error);
+      if (/quota|429|401|insufficient/.test(message)) {
+        this.sendEvent(
+          {
+            type: 'typed_error',
+            sessionId: record.id,
+            error: { code: 'provider_error', title: 'API Error', message: `API error: ${message.slice(0, 200)}`, actions: [{ key: 'r', label: 'Retry', action: 'retry' }], canRetry: true },
+            timestamp: monotonic(),
+          },
+          record.workspace.id,
+        );
+      } else {
+        this.log.warn(`Title generation of session ${record.id} failed:`, error);
+      }
+    }
+  }
+
   /** A generated title; a name the user gave since the last generated one is kept. */
   async applyGeneratedTitle(sessionId: string, title: string): Promise<boolean> {
     const record = this.sessions.get(sessionId);
@@ -1222,6 +1441,134 @@ export class SessionManager {
     await this.flushSession(sessionId).catch((error) => this.log.warn(`Flushing the title of ${sessionId} failed:`, error));
     this.sendEvent({ type: 'title_generated', sessionId, title }, record.workspace.id);
     return true;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Deletion, export and import
+
+  async deleteSession(sessionId: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) {
+      this.log.warn(`Cannot delete session: ${sessionId} not found`);
+      return;
+    }
+    if (record.isProcessing && record.agent) {
+      record.agent.forceAbort(AbortReason.UserStop);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    this.dropDelta(sessionId);
+    this.clearPendingPermissionRequestsForSession(sessionId);
+    this.deps.persistenceQueue.cancel(sessionId);
+    unregisterSessionScopedToolCallbacks(sessionId);
+    this.disposeAgent(record);
+    if (record.autoRetryTimer) clearTimeout(record.autoRetryTimer);
+    record.autoRetryPending = undefined;
+    const watchdog = this.stopWatchdogs.get(sessionId);
+    if (watchdog) clearTimeout(watchdog);
+    this.stopWatchdogs.delete(sessionId);
+    this.sessions.delete(sessionId);
+    deleteStoredSession(record.workspace.rootPath, sessionId);
+    this.sendEvent({ type: 'session_deleted', sessionId }, record.workspace.id);
+    this.refreshBadge();
+  }
+
+  private exportable(sessionId: string, workspaceId: string, what: string): ManagedSession | null {
+    const record = this.sessions.get(sessionId);
+    if (!record) this.log.warn(`[dispatch] ${what}: ${sessionId} not found`);
+    else if (record.workspace.id !== workspaceId) this.log.warn(`[dispatch] Session ${sessionId} does not belong to workspace ${workspaceId}`);
+    else if (record.isProcessing) this.log.warn(`[dispatch] ${what} ${sessionId}: still processing`);
+    else return record;
+    return null;
+  }
+
+  async exportSession(sessionId: string, workspaceId: string): Promise<SessionBundle | null> {
+    const record = this.exportable(sessionId, workspaceId, 'Cannot export session');
+    if (!record) return null;
+    await this.writeAtOnce(record);
+    const bundle = serializeSession(record.workspace.rootPath, sessionId);
+    if (!bundle) this.log.error(`[dispatch] Failed to serialize session ${sessionId}`);
+    return bundle;
+  }
+
+  /**
+   * A bundle from another place becomes a new session of the workspace. Nothing of it names a folder or id of
+   * ours unchecked: the id is drawn here, a working folder that is not an existing absolute folder on this
+   * machine is dropped, the agent runtime's own session does not travel, and the permission mode is the
+   * workspace's default rather than whatever the bundle asks for.
+   */
+  async importSession(targetWorkspaceId: string, bundle: unknown, mode: 'move' | 'fork'): Promise<{ sessionId: string }> {
+    const workspace = this.workspaceById(targetWorkspaceId);
+    if (!workspace) throw new Error(`Workspace not found: ${targetWorkspaceId}`);
+    if (!validateBundle(bundle)) throw new Error('Invalid session bundle');
+    const header = bundle.session.header as Record<string, unknown>;
+    if (typeof header.id !== 'string' || typeof header.createdAt !== 'number') throw new Error('Invalid session bundle header');
+    validateSessionId(header.id);
+    for (const file of bundle.files) {
+      const problem = validateBundleFile(file);
+      if (problem) throw new Error(`Invalid bundle file: ${problem}`);
+    }
+    const messages = bundle.session.messages as unknown[];
+    if (!messages.every((message) => message && typeof message === 'object' && typeof (message as { id?: unknown }).id === 'string')) {
+      throw new Error('Invalid session bundle messages');
+    }
+    const sessionId = generateStoredSessionId(workspace.rootPath);
+    const sessionDir = getSessionPath(workspace.rootPath, sessionId);
+    try {
+      restoreFiles(sessionDir, bundle.files);
+      const fields = pickSessionFields(header) as Partial<StoredSession>;
+      const folder = typeof fields.workingDirectory === 'string' ? fields.workingDirectory : undefined;
+      const keepFolder = folder !== undefined && isAbsolute(folder) && existsSync(folder) && statSync(folder).isDirectory();
+      const defaults = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults ?? {};
+      const stored: StoredSession = {
+        ...fields,
+        id: sessionId,
+        workspaceRootPath: workspace.rootPath,
+        createdAt: header.createdAt,
+        lastUsedAt: Date.now(),
+        workingDirectory: keepFolder ? folder : undefined,
+        sdkCwd: keepFolder ? folder : sessionDir,
+        sdkSessionId: undefined,
+        permissionMode: defaults.permissionMode ?? 'ask',
+        previousPermissionMode: undefined,
+        llmConnection: fields.llmConnection && this.deps.hasConnection(fields.llmConnection) ? fields.llmConnection : undefined,
+        sharedUrl: undefined,
+        sharedId: undefined,
+        branchFromSessionPath: undefined,
+        branchFromSdkSessionId: undefined,
+        branchFromSdkCwd: undefined,
+        messages: messages as StoredSession['messages'],
+        tokenUsage: (header.tokenUsage as StoredSession['tokenUsage']) ?? createEmptyTokenUsage(),
+      };
+      await saveSession(stored);
+      const record = createManagedSession(stored, workspace, { messages: stored.messages.map(storedToMessage), messagesLoaded: true });
+      this.sessions.set(sessionId, record);
+      setModeManagerMode(sessionId, record.permissionMode ?? 'ask', { changedBy: 'restore' });
+      this.sendEvent({ type: 'session_created', sessionId }, workspace.id);
+      this.log.info(`Imported session ${header.id} as ${sessionId} (${mode})`);
+      return { sessionId };
+    } catch (error) {
+      rmSync(sessionDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  async importRemoteSessionTransfer(workspaceId: string, payload: unknown): Promise<{ sessionId: string }> {
+    const transfer = payload as { name?: string; sessionStatus?: string; labels?: string[]; permissionMode?: PermissionMode; summary?: unknown } | null;
+    if (!transfer || typeof transfer !== 'object' || typeof transfer.summary !== 'string' || transfer.summary.trim() === '') {
+      throw new Error('Invalid remote session transfer payload');
+    }
+    const created = await this.createSession(workspaceId, {
+      name: transfer.name,
+      permissionMode: transfer.permissionMode,
+      sessionStatus: transfer.sessionStatus,
+      labels: transfer.labels,
+    });
+    const record = this.sessions.get(created.id);
+    if (!record) throw new Error(`Transferred session ${created.id} was not created`);
+    record.transferredSessionSummary = transfer.summary.trim();
+    record.transferredSessionSummaryApplied = false;
+    await this.writeAtOnce(record);
+    return { sessionId: created.id };
   }
 
   // ---------------------------------------------------------------------------------------------

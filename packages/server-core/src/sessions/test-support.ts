@@ -99,8 +99,10 @@ export class ScriptedAgent extends BaseAgent implements SessionAgent {
     });
   }
 
+  /** What the small model answers, for titles; none by default. */
+  static miniReply: string | null = null;
   async runMiniCompletion(): Promise<string | null> {
-    return null;
+    return ScriptedAgent.miniReply;
   }
   async queryLlm(_request: LLMQueryRequest): Promise<LLMQueryResult> {
     return { text: '' };

@@ -5,6 +5,7 @@ import { block, reply, startFakeModelServer, type FakeModelServer } from '../../
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createManagerKit, ScriptedAgent, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
+import { canSteerTextPayload } from './mid-turn';
 import type { SessionCompleteEvent, SessionEvent } from './types';
 
 let server: FakeModelServer;
@@ -501,5 +502,131 @@ describe('deletion, export and import', () => {
     await expect(k.manager.importRemoteSessionTransfer('ws-1', { summary: '   ' })).rejects.toThrow('Invalid remote session transfer payload');
     const { sessionId } = await k.manager.importRemoteSessionTransfer('ws-1', { name: 'Moved', summary: '  we fixed the build  ' });
     expect(stored(k, sessionId)).toMatchObject({ name: 'Moved', transferredSessionSummary: 'we fixed the build', transferredSessionSummaryApplied: false });
+  });
+});
+
+describe('mid-turn delivery', () => {
+  it.each([
+    ['plain text', [], [], { optimisticMessageId: 'o', skillSlugs: [], hidden: false }, true],
+    ['a stored attachment', [], [{ id: 'a', name: 'a.png' }], {}, false],
+    ['a thinking level for the turn', [], [], { thinkingLevel: 'high' }, false],
+  ] as const)('%s is plain text: %s', (_case, attachments, stored, options, expected) => {
+    expect(canSteerTextPayload(attachments as never, stored as never, options as never)).toBe(expected);
+  });
+
+  async function hangingTurn(k: ManagerKit) {
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.hang([block.text('working')]));
+    const turn = k.manager.sendMessage(session.id, 'long job');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    return { session, turn };
+  }
+
+  it('steers a plain message into the running turn when the connection is set to steer', async () => {
+    const k = kit('anthropic-messages', { deps: { midStreamBehaviour: () => 'steer' } });
+    const { session, turn } = await hangingTurn(k);
+    k.agents[0].steerable = true;
+    await k.manager.sendMessage(session.id, 'also do this');
+    await nextEvent(k, (event) => event.type === 'user_message' && event.status === 'accepted' && (event.message as { content: string }).content === 'also do this');
+    expect(k.agents[0].steered).toEqual(['also do this']);
+    expect(k.manager.sessions.get(session.id)!.messageQueue).toHaveLength(0);
+    await k.manager.cancelProcessing(session.id);
+    await turn;
+  });
+
+  it('keeps a message queued when the agent cannot take a steer, or the connection queues', async () => {
+    const k = kit('anthropic-messages', { deps: { midStreamBehaviour: () => 'steer' } });
+    const { session, turn } = await hangingTurn(k);
+    await k.manager.sendMessage(session.id, 'later please');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(k.manager.sessions.get(session.id)!.messageQueue.map((entry) => entry.message)).toEqual(['later please']);
+    await k.manager.cancelProcessing(session.id);
+    await turn;
+  });
+
+  it('replays a message and its continuation together, joined by a blank line', async () => {
+    const k = kit('anthropic-messages', {
+      deps: { midTurnDecisions: { decideDelivery: async () => null, isContinuation: async () => true } },
+    });
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.text('first done'), reply.text('merged done'));
+    const before = server.requests.length;
+    const first = k.manager.sendMessage(session.id, 'first');
+    await server.waitForRequest(before + 1);
+    await k.manager.sendMessage(session.id, 'fix the tests');
+    await k.manager.sendMessage(session.id, 'and the docs');
+    const queue = k.manager.sessions.get(session.id)!.messageQueue;
+    await Promise.all(queue.map((entry) => entry.continuationCheck));
+    await first;
+    await nextEvent(k, (event) => event.type === 'complete');
+    const request = await server.waitForRequest(before + 2);
+    expect(JSON.stringify(request.body.messages)).toContain('fix the tests\\n\\nand the docs');
+    expect(k.ofType('user_message').filter((event) => event.status === 'processing')).toHaveLength(2);
+  });
+});
+
+describe('branching', () => {
+  async function sourceWithThreeMessages(k: ManagerKit) {
+    const source = await k.manager.createSession('ws-1', { name: 'Source' });
+    server.enqueue(reply.text('first answer'));
+    await k.manager.sendMessage(source.id, 'first question');
+    await k.manager.flushAllSessions();
+    return { source, messages: stored(k, source.id)!.messages };
+  }
+
+  it.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('branches at a message, copying the transcript up to it with its ids (%s)', async (api) => {
+    const k = kit(api);
+    const { source, messages } = await sourceWithThreeMessages(k);
+    server.enqueue(reply.text('second answer'));
+    await k.manager.sendMessage(source.id, 'second question');
+    const branch = await k.manager.createSession('ws-1', { branchFromSessionId: source.id, branchFromMessageId: messages[1].id, name: 'Branch of Source' });
+    const loaded = await k.manager.getSession(branch.id);
+    expect(loaded?.messages.map((message) => message.id)).toEqual([messages[0].id, messages[1].id]);
+    expect(loaded).toMatchObject({ branchFromSessionId: source.id, branchFromSdkSessionId: `sdk-${source.id}` });
+    expect(k.ofType('session_created').at(-1)).toEqual({ type: 'session_created', sessionId: branch.id });
+  });
+
+  it('rolls a branch whose preflight fails back without a trace', async () => {
+    const k = kit();
+    const { source, messages } = await sourceWithThreeMessages(k);
+    const created = k.ofType('session_created').length;
+    ScriptedAgent.preflightFailure = 'branch anchor not found: x';
+    try {
+      await expect(k.manager.createSession('ws-1', { branchFromSessionId: source.id, branchFromMessageId: messages[1].id })).rejects.toThrow(
+        'Could not create branch: branch anchor not found: x',
+      );
+    } finally {
+      ScriptedAgent.preflightFailure = null;
+    }
+    await k.manager.flushAllSessions();
+    expect([...k.manager.sessions.keys()]).toEqual([source.id]);
+    expect(readdirSync(join(k.workspace.rootPath, 'sessions'))).toEqual([source.id]);
+    expect(k.agents.at(-1)?.destroyed).toBe(true);
+    expect(k.ofType('session_created')).toHaveLength(created);
+  });
+
+  it.each([
+    ['only a message id', (id: string) => ({ branchFromMessageId: id }), 'both branchFromSessionId and branchFromMessageId are required'],
+    ['a message the source does not have', () => ({ branchFromMessageId: 'msg-0-none' }), 'message msg-0-none not found in source session'],
+  ])('refuses a branch request with %s and creates nothing', async (_case, request, error) => {
+    const k = kit();
+    const { source, messages } = await sourceWithThreeMessages(k);
+    const options = { branchFromSessionId: source.id, ...request(messages[0].id) };
+    if (_case === 'only a message id') delete (options as { branchFromSessionId?: string }).branchFromSessionId;
+    await expect(k.manager.createSession('ws-1', options)).rejects.toThrow(error);
+    expect(readdirSync(join(k.workspace.rootPath, 'sessions'))).toEqual([source.id]);
+  });
+
+  it('refuses to branch a source that never ran a turn', async () => {
+    const k = kit();
+    const source = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(source.id)!;
+    record.messages.push({ id: 'msg-1-a', role: 'user', content: 'draft', timestamp: 1 });
+    await k.manager.flushAllSessions();
+    k.manager.persistSession(record);
+    await k.manager.flushAllSessions();
+    await expect(k.manager.createSession('ws-1', { branchFromSessionId: source.id, branchFromMessageId: 'msg-1-a' })).rejects.toThrow(
+      'parent session SDK context is not initialized',
+    );
   });
 });

@@ -9,10 +9,14 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { CoreAgentConfig } from '@devev-ozidu/shared/agent/backend/types';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
-import { unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
+import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
+import { loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
+import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
+import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
+import { resolveMidStreamBehavior, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import {
   getPermissionModeDiagnostics,
@@ -60,6 +64,7 @@ import {
   startTool,
 } from './agent-messages';
 import { InitGate } from '../handlers/server-utils';
+import { canSteerTextPayload, isInQueuedContinuation, noMidTurnDecisions, type MidTurnDecisions, type SteerableAgent } from './mid-turn';
 import {
   addTurnUsage,
   buildPersistSnapshot,
@@ -69,6 +74,9 @@ import {
   monotonic,
 } from './records';
 import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
+import { buildSessionToolCallbacks } from './tool-callbacks';
+import { copyPiTurnAnchorsForBranch, loadClaudeTurnAnchors, loadPiTurnAnchors } from './turn-anchors';
+import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
 import type {
   CreateSessionOptions,
   ManagedSession,
@@ -118,6 +126,11 @@ export interface SessionManagerDeps {
   /** One per workspace, started by `initialize`; null when the workspace gets none. */
   startConfigWatcher(workspace: WorkspaceEntry, manager: SessionManager): StoppableWatcher | null;
   createAutomationSystem(workspace: WorkspaceEntry): AutomationSystemLike | null;
+  midTurnDecisions: MidTurnDecisions;
+  /** The connection's configured behaviour for a message sent while a turn runs. */
+  midStreamBehaviour(record: ManagedSession): MidStreamBehavior;
+  /** The backend a session on this connection (else the workspace's default) runs on. */
+  resolveBackend(connectionSlug: string | undefined, workspaceRootPath: string): { provider: string; providerType?: string; piAuthProvider?: string };
   logger: SessionLogger;
 }
 
@@ -147,6 +160,18 @@ function defaultDeps(): SessionManagerDeps {
         ),
       }),
     createAutomationSystem: () => null,
+    midTurnDecisions: noMidTurnDecisions,
+    midStreamBehaviour: (record) => {
+      const connection = record.llmConnection ? getLlmConnection(record.llmConnection) : null;
+      return connection ? resolveMidStreamBehavior(connection) : 'queue';
+    },
+    resolveBackend: (connectionSlug, workspaceRootPath) => {
+      const context = resolveBackendContext({
+        sessionConnectionSlug: connectionSlug,
+        workspaceDefaultConnectionSlug: loadWorkspaceConfig(workspaceRootPath)?.defaults?.defaultLlmConnection,
+      });
+      return { provider: context.provider, providerType: context.connection?.providerType, piAuthProvider: context.connection?.piAuthProvider ?? undefined };
+    },
     logger: console,
   };
 }
@@ -176,6 +201,7 @@ export class SessionManager {
   eventSink: EventSink | undefined;
   private readonly deps: SessionManagerDeps;
   private readonly stopWatchdogs = new Map<string, NodeJS.Timeout>();
+  private readonly sessionSources = new Map<string, SessionSources>();
 
   constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -201,6 +227,14 @@ export class SessionManager {
   }
 
   async createSession(workspaceId: string, options: CreateSessionOptions = {}): Promise<Session> {
+    if (options.branchFromSessionId !== undefined || options.branchFromMessageId !== undefined) return this.createBranch(workspaceId, options);
+    const record = await this.createRecord(workspaceId, options);
+    this.sendEvent({ type: 'session_created', sessionId: record.id }, record.workspace.id);
+    return managedToSession(record);
+  }
+
+  /** A new stored session and its record, defaults filled from the workspace; announced by the caller. */
+  private async createRecord(workspaceId: string, options: CreateSessionOptions): Promise<ManagedSession> {
     const workspace = this.workspaceById(workspaceId);
     if (!workspace) throw new Error(`Workspace not found: ${workspaceId}`);
     const defaults = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults ?? {};
@@ -226,8 +260,7 @@ export class SessionManager {
     });
     this.sessions.set(record.id, record);
     setModeManagerMode(record.id, permissionMode, { changedBy: 'restore' });
-    this.sendEvent({ type: 'session_created', sessionId: record.id }, workspace.id);
-    return managedToSession(record);
+    return record;
   }
 
   async getSession(sessionId: string): Promise<Session | null> {
@@ -727,19 +760,24 @@ export class SessionManager {
 
     if (record.isProcessing && !existingMessageId) {
       const recorded = this.recordUserMessage(record, message, storedAttachments, options, true);
-      record.messageQueue.push({
+      const entry: QueuedMessage = {
         message,
         messageId: recorded.id,
         attachments,
         storedAttachments,
         options,
         optimisticMessageId: options.optimisticMessageId,
-      });
+      };
+      record.messageQueue.push(entry);
       this.sendEvent(
         { type: 'user_message', sessionId, message: recorded, status: 'queued', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
         workspaceId,
       );
       onAccepted?.(recorded.id);
+      if (canSteerTextPayload(attachments, storedAttachments, options)) {
+        entry.continuationCheck = this.markQueuedContinuation(record, entry);
+        void this.steerQueuedIfDecided(record, entry, recorded, this.deps.midStreamBehaviour(record));
+      }
       return;
     }
 
@@ -1028,18 +1066,107 @@ export class SessionManager {
     }
   }
 
-  /** Steers the agent accepted but never delivered go back to the front of the queue. */
+  /** The content of the last user message that is neither queued nor hidden. */
+  private runningRequest(record: ManagedSession): string {
+    for (let i = record.messages.length - 1; i >= 0; i -= 1) {
+      const message = record.messages[i];
+      if (message.role === 'user' && !message.isQueued && !message.hidden) return message.content;
+    }
+    return '';
+  }
+
+  async decideMidTurnDelivery(record: ManagedSession, message: string, behaviour: MidStreamBehavior): Promise<'steer' | 'queue' | null> {
+    try {
+      const answer = await this.deps.midTurnDecisions.decideDelivery({ sessionId: record.id, runningRequest: this.runningRequest(record), message, behaviour });
+      if (answer) this.log.info(`[mid-turn] ${record.id}: ${answer}`);
+      return answer;
+    } catch (error) {
+      this.log.warn('[mid-turn] delivery decision failed:', error);
+      return null;
+    }
+  }
+
+  async markQueuedContinuation(record: ManagedSession, entry: QueuedMessage): Promise<boolean> {
+    try {
+      const index = record.messageQueue.indexOf(entry);
+      const previous = index > 0 ? record.messageQueue[index - 1] : undefined;
+      if (!previous || !canSteerTextPayload(previous.attachments, previous.storedAttachments, previous.options)) return false;
+      const answer = await this.deps.midTurnDecisions.isContinuation(previous.message, entry.message);
+      const now = record.messageQueue.indexOf(entry);
+      if (answer === true && now > 0 && record.messageQueue[now - 1] === previous) {
+        entry.mergeWith = previous;
+        return true;
+      }
+    } catch (error) {
+      this.log.warn('[mid-turn] continuation check failed:', error);
+    }
+    return false;
+  }
+
+  async steerQueuedIfDecided(record: ManagedSession, entry: QueuedMessage, stored: Message, behaviour: MidStreamBehavior): Promise<void> {
+    try {
+      const generation = record.processingGeneration;
+      const [answer] = await Promise.all([this.decideMidTurnDelivery(record, entry.message, behaviour), entry.continuationCheck]);
+      if ((answer ?? behaviour) !== 'steer') return;
+      if (isInQueuedContinuation(record.messageQueue, entry)) {
+        this.log.info('[mid-turn] Not steering part of a continued message; it replays with the rest');
+        return;
+      }
+      const agent = record.agent as (SessionAgent & SteerableAgent) | undefined;
+      const position = record.messageQueue.indexOf(entry);
+      if (position < 0 || this.sessions.get(record.id) !== record || !record.isProcessing || record.processingGeneration !== generation) return;
+      if (!agent?.canSteerNow?.() || !agent.redirect) return;
+      record.messageQueue.splice(position, 1);
+      if (!(await agent.redirect(entry.message, { messageId: entry.messageId }))) {
+        record.messageQueue.splice(position, 0, entry);
+        return;
+      }
+      if (agent.takePendingSteers && entry.messageId) (record.acceptedSteers ??= []).push(entry);
+      (record.turnSteers ??= []).push(entry);
+      delete stored.isQueued;
+      this.sendEvent(
+        { type: 'user_message', sessionId: record.id, message: stored, status: 'accepted', ...(entry.optimisticMessageId ? { optimisticMessageId: entry.optimisticMessageId } : {}) },
+        record.workspace.id,
+      );
+      this.persistSession(record);
+    } catch (error) {
+      this.log.warn('[mid-turn] steering failed:', error);
+    }
+  }
+
+  /** Steers the agent accepted but has not delivered go back to the queue, in transcript order. */
   recoverPendingSteers(record: ManagedSession): void {
-    const steers = record.acceptedSteers ?? [];
-    record.acceptedSteers = [];
-    for (const steer of steers.reverse()) this.recoverUndeliveredSteer(record, steer.message, steer.messageId);
+    const agent = record.agent as (SessionAgent & SteerableAgent) | undefined;
+    const pending = agent?.takePendingSteers?.() ?? [];
+    for (const steer of pending) this.recoverUndeliveredSteer(record, steer.message, steer.messageId);
   }
 
   recoverUndeliveredSteer(record: ManagedSession, message: string, messageId?: string): void {
-    const stored = messageId ? record.messages.find((candidate) => candidate.id === messageId) : undefined;
-    if (stored) stored.isQueued = true;
-    record.messageQueue.unshift({ message, messageId: stored?.id });
-    if (stored) this.sendEvent({ type: 'user_message', sessionId: record.id, message: stored, status: 'queued' }, record.workspace.id);
+    let entry: QueuedMessage;
+    if (messageId) {
+      const accepted = record.acceptedSteers ?? [];
+      const index = accepted.findIndex((candidate) => candidate.messageId === messageId);
+      // Returned already, or never accepted here.
+      if (index < 0) return;
+      entry = accepted.splice(index, 1)[0];
+    } else {
+      entry = { message };
+    }
+    const stored = entry.messageId ? record.messages.find((candidate) => candidate.id === entry.messageId) : undefined;
+    if (stored) {
+      stored.isQueued = true;
+      this.sendEvent(
+        { type: 'user_message', sessionId: record.id, message: stored, status: 'queued', ...(entry.optimisticMessageId ? { optimisticMessageId: entry.optimisticMessageId } : {}) },
+        record.workspace.id,
+      );
+    }
+    const position = stored ? record.messages.indexOf(stored) : -1;
+    const before = record.messageQueue.findIndex((queued) => {
+      const other = queued.messageId ? record.messages.findIndex((candidate) => candidate.id === queued.messageId) : -1;
+      return position >= 0 && other > position;
+    });
+    if (before < 0) record.messageQueue.push(entry);
+    else record.messageQueue.splice(before, 0, entry);
     this.persistSession(record);
   }
 
@@ -1081,8 +1208,26 @@ export class SessionManager {
     const agent = await this.deps.createAgent(record, config);
     agent.onPermissionRequest = (request) => this.onPermissionRequest(record, request);
     (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.onAgentPermissionModeChange(record, mode);
+    (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.onSourceActivationRequest(record, slug);
     record.agent = agent;
+    mergeSessionScopedToolCallbacks(record.id, {
+      ...buildSessionToolCallbacks(this, record),
+      activateSourceInSessionFn: async (slug) => {
+        if (!(await this.onSourceActivationRequest(record, slug))) {
+          return { ok: false, reason: 'Activation failed — source may be unusable (disabled/unauthenticated) or server build failed. Check session logs.' };
+        }
+        const current = (agent as { getCurrentTurnUserMessage?: () => string | null }).getCurrentTurnUserMessage?.();
+        if (current) (agent as { setPendingSourceActivationRestart?: (restart: unknown) => void }).setPendingSourceActivationRestart?.({ sourceSlug: slug, userMessage: current });
+        return { ok: true, availability: 'next-turn' };
+      },
+    });
+    if ((record.enabledSourceSlugs ?? []).length > 0) await this.applySources(record);
     return agent;
+  }
+
+  /** A message from another session's agent; resolves once it is recorded, not when the target's turn ends. */
+  sendAgentMessage(sessionId: string, message: string, onAccepted: () => void): Promise<void> {
+    return this.sendMessage(sessionId, message, undefined, undefined, {}, undefined, false, () => onAccepted());
   }
 
   disposeAgent(record: ManagedSession): void {
@@ -1094,6 +1239,85 @@ export class SessionManager {
     } catch (error) {
       this.log.warn(`Disposing the agent of session ${record.id} failed:`, error);
     }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Session sources
+
+  private sourcesOf(record: ManagedSession): SessionSources {
+    let sources = this.sessionSources.get(record.id);
+    if (!sources) {
+      sources = new SessionSources({ workspaceRootPath: record.workspace.rootPath, sessionPath: getSessionPath(record.workspace.rootPath, record.id) });
+      this.sessionSources.set(record.id, sources);
+    }
+    return sources;
+  }
+
+  /** Hands the servers of the session's enabled sources to its live agent; none is built without an agent. */
+  private async applySources(record: ManagedSession): Promise<AppliedSources | null> {
+    const agent = record.agent as (SessionAgent & Partial<SourceServerSink>) | undefined;
+    if (!agent?.setSourceServers) return null;
+    (agent as { setAllSources?: (sources: unknown[]) => void }).setAllSources?.(loadAllSources(record.workspace.rootPath));
+    const applied = await this.sourcesOf(record).apply(record.enabledSourceSlugs ?? [], agent as SourceServerSink);
+    if (applied.errors.length > 0) this.log.warn(`Source build errors in session ${record.id}: ${applied.errors.map((error) => error.sourceSlug).join(', ')}`);
+    return applied;
+  }
+
+  async setSessionSources(sessionId: string, slugs: string[]): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) throw new Error(`Session not found: ${sessionId}`);
+    const turnedOff = (record.enabledSourceSlugs ?? []).filter((slug) => !slugs.includes(slug));
+    if (turnedOff.length > 0) {
+      try {
+        cleanupSourceRuntimeArtifacts(record.workspace.rootPath, turnedOff);
+      } catch (error) {
+        this.log.warn('Removing the runtime files of turned-off sources failed:', error);
+      }
+    }
+    record.enabledSourceSlugs = [...slugs];
+    await this.applySources(record);
+    this.persistSession(record);
+    this.sendEvent({ type: 'sources_changed', sessionId, enabledSourceSlugs: record.enabledSourceSlugs }, record.workspace.id);
+  }
+
+  async reloadSourcesForWorkspace(workspaceRootPath: string): Promise<void> {
+    for (const record of [...this.sessions.values()]) {
+      if (record.workspace.rootPath !== workspaceRootPath) continue;
+      if (record.isProcessing) {
+        this.log.info(`Not reloading the sources of ${record.id} during its turn`);
+        continue;
+      }
+      await this.reloadSessionSources(record);
+    }
+  }
+
+  async reloadSessionSources(record: ManagedSession): Promise<void> {
+    await this.applySources(record);
+  }
+
+  /** A source the agent needs mid-turn: enabled when it exists, is usable and its server builds. */
+  async onSourceActivationRequest(record: ManagedSession, slug: string): Promise<boolean> {
+    const source = loadSource(record.workspace.rootPath, slug);
+    if (!source) {
+      this.log.warn(`Source ${slug} does not exist in the workspace`);
+      return false;
+    }
+    if (!isSourceUsable(source)) {
+      this.log.warn(`Source ${slug} is disabled or requires authentication`);
+      return false;
+    }
+    const slugs = (record.enabledSourceSlugs ??= []);
+    const added = !slugs.includes(slug);
+    if (added) slugs.push(slug);
+    const applied = await this.applySources(record);
+    if (!applied?.builtSlugs.includes(slug)) {
+      this.log.warn(`Source ${slug} failed to build`);
+      if (added) record.enabledSourceSlugs = slugs.filter((candidate) => candidate !== slug);
+      return false;
+    }
+    this.persistSession(record);
+    this.sendEvent({ type: 'sources_changed', sessionId: record.id, enabledSourceSlugs: record.enabledSourceSlugs }, record.workspace.id);
+    return true;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1444,6 +1668,103 @@ export class SessionManager {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // Branching
+
+  private async createBranch(workspaceId: string, options: CreateSessionOptions): Promise<Session> {
+    const { branchFromSessionId: sourceId, branchFromMessageId: messageId } = options;
+    if (!sourceId || !messageId) throw new Error('Invalid branch request: both branchFromSessionId and branchFromMessageId are required');
+    const workspace = this.workspaceById(workspaceId);
+    if (!workspace) throw new Error(`Workspace not found: ${workspaceId}`);
+    const sourceRecord = this.sessions.get(sourceId);
+    if (sourceRecord && sourceRecord.workspace.rootPath !== workspace.rootPath) {
+      throw new Error('Invalid branch request: source session belongs to a different workspace');
+    }
+    const branchBackend = this.deps.resolveBackend(options.llmConnection, workspace.rootPath);
+    const sourceBackend = this.deps.resolveBackend(sourceRecord?.llmConnection ?? options.llmConnection, workspace.rootPath);
+    if (
+      branchBackend.provider !== sourceBackend.provider ||
+      branchBackend.providerType !== sourceBackend.providerType ||
+      (branchBackend.provider === 'pi' && branchBackend.piAuthProvider !== sourceBackend.piAuthProvider)
+    ) {
+      throw new Error('Branching is only supported within the same provider/backend. Switch this panel connection and try again.');
+    }
+    validateSessionId(sourceId);
+    const source = loadSession(workspace.rootPath, sourceId);
+    if (!source) throw new Error(`Invalid branch request: source session ${sourceId} not found`);
+    const cut = source.messages.findIndex((message) => message.id === messageId);
+    if (cut < 0) throw new Error(`Invalid branch request: message ${messageId} not found in source session`);
+    const sdkSessionId = sourceRecord?.sdkSessionId ?? source.sdkSessionId;
+    if (!sdkSessionId) {
+      throw new Error('Cannot create branch yet: parent session SDK context is not initialized. Send one message in the parent session and try again.');
+    }
+
+    const sourceFolder = getSessionPath(workspace.rootPath, sourceId);
+    const { branchFromSessionId: _s, branchFromMessageId: _m, ...plain } = options;
+    const record = await this.createRecord(workspaceId, plain);
+    const branchFolder = getSessionPath(workspace.rootPath, record.id);
+    const copied = source.messages.slice(0, cut + 1);
+    const turnAnchor =
+      branchBackend.provider === 'pi'
+        ? (await loadPiTurnAnchors(sourceFolder)).anchors[messageId]
+        : (await loadClaudeTurnAnchors(sourceFolder)).anchors[messageId]?.sdkMessageUuid;
+    Object.assign(record, {
+      branchFromMessageId: messageId,
+      branchFromSessionPath: sourceFolder,
+      branchFromSdkCwd: sourceRecord?.sdkCwd ?? source.sdkCwd,
+      branchFromSdkSessionId: sdkSessionId,
+      branchContextStrategy: 'sdk-fork',
+      messages: copied.map(storedToMessage),
+      ...(turnAnchor ? { branchFromSdkTurnId: turnAnchor } : {}),
+    });
+    try {
+      await copyPiTurnAnchorsForBranch(sourceFolder, branchFolder, copied.map((message) => message.id));
+      await this.writeAtOnce(record);
+      const agent = (await this.getOrCreateAgent(record)) as SessionAgent & { supportsBranching?: boolean; ensureBranchReady?: () => Promise<void> };
+      if (agent.supportsBranching && agent.ensureBranchReady) await agent.ensureBranchReady();
+    } catch (error) {
+      await this.rollbackFailedBranchCreation({
+        managed: record,
+        workspaceRootPath: workspace.rootPath,
+        sessionId: record.id,
+        deleteFromRuntimeSessions: (id) => this.sessions.delete(id),
+        deleteStoredSession: async (root, id) => {
+          this.deps.persistenceQueue.cancel(id);
+          deleteStoredSession(root, id);
+        },
+      });
+      throw new Error(`Could not create branch: ${errorText(error)}`);
+    }
+    this.sendEvent({ type: 'session_created', sessionId: record.id }, workspace.id);
+    return managedToSession(record);
+  }
+
+  /** Undoes a branch that could not start, each step on its own; clients never saw it. */
+  async rollbackFailedBranchCreation(args: {
+    managed: ManagedSession;
+    workspaceRootPath: string;
+    sessionId: string;
+    deleteFromRuntimeSessions: (sessionId: string) => void;
+    deleteStoredSession: (workspaceRootPath: string, sessionId: string) => Promise<void>;
+  }): Promise<void> {
+    try {
+      args.managed.agent?.destroy();
+    } catch (error) {
+      this.log.warn('Destroying the agent of a failed branch failed:', error);
+    }
+    args.managed.agent = undefined;
+    const sources = this.sessionSources.get(args.sessionId);
+    this.sessionSources.delete(args.sessionId);
+    await sources?.dispose().catch((error) => this.log.warn('Stopping the pool server of a failed branch failed:', error));
+    unregisterSessionScopedToolCallbacks(args.sessionId);
+    try {
+      args.deleteFromRuntimeSessions(args.sessionId);
+    } catch (error) {
+      this.log.warn('Forgetting a failed branch failed:', error);
+    }
+    await args.deleteStoredSession(args.workspaceRootPath, args.sessionId).catch((error) => this.log.warn('Removing a failed branch failed:', error));
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // Deletion, export and import
 
   async deleteSession(sessionId: string): Promise<void> {
@@ -1461,6 +1782,9 @@ export class SessionManager {
     this.deps.persistenceQueue.cancel(sessionId);
     unregisterSessionScopedToolCallbacks(sessionId);
     this.disposeAgent(record);
+    const sources = this.sessionSources.get(sessionId);
+    this.sessionSources.delete(sessionId);
+    sources?.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${sessionId}: ${errorText(error)}`));
     if (record.autoRetryTimer) clearTimeout(record.autoRetryTimer);
     record.autoRetryPending = undefined;
     const watchdog = this.stopWatchdogs.get(sessionId);

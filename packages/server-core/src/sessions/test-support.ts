@@ -57,7 +57,20 @@ export class ScriptedAgent extends BaseAgent implements SessionAgent {
     return 'Scripted';
   }
 
+  /** A branch preflight that fails with this text, for the rollback; none by default. */
+  static preflightFailure: string | null = null;
+  protected override _supportsBranching = true;
+  async ensureBranchReady(): Promise<void> {
+    if (ScriptedAgent.preflightFailure) throw new Error(ScriptedAgent.preflightFailure);
+  }
+
   protected chatImpl(message: string): AsyncIterable<AgentEvent> {
+    // The runtime session the scripted runtime "keeps", reported once like a real backend does.
+    if (!this.config.session?.sdkSessionId) {
+      const id = `sdk-${this._sessionId}`;
+      if (this.config.session) this.config.session.sdkSessionId = id;
+      this.config.onSdkSessionIdUpdate?.(id);
+    }
     this.queue.reset();
     this.controller = new AbortController();
     const turnId = `turn-${(turnCounter += 1)}`;
@@ -115,8 +128,16 @@ export class ScriptedAgent extends BaseAgent implements SessionAgent {
     this.answers.delete(requestId);
     answer?.(allowed);
   }
-  redirect(): boolean {
-    return false;
+  /** Whether a steer is taken now; the texts steered in so far. */
+  steerable = false;
+  readonly steered: string[] = [];
+  canSteerNow(): boolean {
+    return this.steerable;
+  }
+  redirect(message: string): boolean {
+    if (!this.steerable) return false;
+    this.steered.push(message);
+    return true;
   }
   forceAbort(_reason: AbortReason): void {
     this.controller?.abort();

@@ -10,6 +10,7 @@ import type { CoreAgentConfig } from '@devev-ozidu/shared/agent/backend/types';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
+import { storeCredentialInput } from '@devev-ozidu/shared/sources/credential-input';
 import { loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
 import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
@@ -75,6 +76,7 @@ import {
 } from './records';
 import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
 import { buildSessionToolCallbacks } from './tool-callbacks';
+import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
 import { copyPiTurnAnchorsForBranch, loadClaudeTurnAnchors, loadPiTurnAnchors } from './turn-anchors';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
 import type {
@@ -189,6 +191,7 @@ export class SessionManager {
   readonly pendingDeltas = new Map<string, { delta: string; turnId?: string }>();
   readonly deltaFlushTimers = new Map<string, NodeJS.Timeout>();
   readonly messageLoadingPromises = new Map<string, Promise<void>>();
+  readonly pendingCredentialResolvers = new Map<string, (response: CredentialResponse) => void>();
   readonly pendingPermissionRequests = new Map<string, { sessionId: string; type?: string; commandHash?: string }>();
   readonly sessionActivityListeners = new Map<string, Set<() => void>>();
   readonly sessionCompletionListeners = new Set<Listener<SessionCompleteEvent>>();
@@ -1207,6 +1210,7 @@ export class SessionManager {
     };
     const agent = await this.deps.createAgent(record, config);
     agent.onPermissionRequest = (request) => this.onPermissionRequest(record, request);
+    (agent as { onAuthRequest?: (request: unknown) => void }).onAuthRequest = (request) => this.onAuthRequest(record, request);
     (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.onAgentPermissionModeChange(record, mode);
     (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.onSourceActivationRequest(record, slug);
     record.agent = agent;
@@ -1239,6 +1243,138 @@ export class SessionManager {
     } catch (error) {
       this.log.warn(`Disposing the agent of session ${record.id} failed:`, error);
     }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sign-in and credential requests
+
+  /** A source needs the user: the turn is handed over and the request shown. */
+  onAuthRequest(record: ManagedSession, raw: unknown): void {
+    const request = raw as AuthRequest;
+    const message = buildAuthRequestMessage(request);
+    record.messages.push(message);
+    record.pendingAuthRequestId = request.requestId;
+    record.pendingAuthRequest = request;
+    if (record.isProcessing && record.agent) {
+      const agent = record.agent as SessionAgent & { interruptForHandoff?: (reason: AbortReason) => void };
+      if (agent.interruptForHandoff) agent.interruptForHandoff(AbortReason.AuthRequest);
+      else agent.forceAbort(AbortReason.AuthRequest);
+      this.recoverPendingSteers(record);
+      // The hand-over ends the turn: its own late ending finds it cleaned up already.
+      record.cleanupGeneration = record.processingGeneration;
+      this.setProcessing(record, false);
+      this.sendEvent(
+        { type: 'complete', sessionId: record.id, tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(), backgroundTasksAlive: this.keepBackgroundTasksAlive },
+        record.workspace.id,
+      );
+    }
+    this.sendEvent({ type: 'auth_request', sessionId: record.id, message, request }, record.workspace.id);
+    this.persistSession(record);
+  }
+
+  /**
+   * Marks the request done and sends its outcome into the session. Resolves once that message is taken (the
+   * resumed turn started or the message queued), not when the resumed turn ends.
+   */
+  async completeAuthRequest(sessionId: string, result: AuthResult): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) {
+      this.log.warn(`completeAuthRequest: unknown session ${sessionId}`);
+      return;
+    }
+    const message = record.messages.find((candidate) => candidate.authRequestId === result.requestId && candidate.authStatus === 'pending');
+    if (message) {
+      message.authStatus = result.success ? 'completed' : result.cancelled ? 'cancelled' : 'failed';
+      for (const [key, value] of [['authError', result.error], ['authEmail', result.email], ['authWorkspace', result.workspace]] as const) {
+        if (value !== undefined) message[key] = value;
+      }
+    }
+    this.sendEvent(
+      { type: 'auth_completed', sessionId, requestId: result.requestId, success: result.success, ...(result.cancelled ? { cancelled: true } : {}), ...(result.error ? { error: result.error } : {}) },
+      record.workspace.id,
+    );
+    record.pendingAuthRequestId = undefined;
+    record.pendingAuthRequest = undefined;
+    if (result.success && result.sourceSlug) {
+      const slugs = (record.enabledSourceSlugs ??= []);
+      if (!slugs.includes(result.sourceSlug)) slugs.push(result.sourceSlug);
+      this.sessionSources.get(sessionId)?.clearCooldown(result.sourceSlug);
+    }
+    this.persistSession(record);
+    await new Promise<void>((resolve, reject) => {
+      this.sendMessage(sessionId, formatAuthResultMessage(result), undefined, undefined, {}, undefined, false, () => resolve()).then(resolve, reject);
+    });
+  }
+
+  /** One browser sign-in resumes every session of the workspace that waits on that source. */
+  completeAuthRequestsForSource(
+    workspaceId: string,
+    sourceSlug: string,
+    extras: Partial<AuthResult> = {},
+    bound: ReadonlyArray<{ sessionId: string; authRequestId: string }> = [],
+  ): string[] {
+    const boundBySession = new Map(bound.map((entry) => [entry.sessionId, entry.authRequestId]));
+    const resumed: string[] = [];
+    for (const record of [...this.sessions.values()]) {
+      if (record.workspace.id !== workspaceId) continue;
+      this.sessionSources.get(record.id)?.clearCooldown(sourceSlug);
+      const pending = record.pendingAuthRequest as AuthRequest | undefined;
+      let requestId: string | undefined;
+      if (pending && pending.type !== 'credential' && pending.sourceSlug === sourceSlug) requestId = pending.requestId;
+      else {
+        const boundId = boundBySession.get(record.id);
+        if (boundId && record.messages.some((message) => message.authRequestId === boundId && message.authStatus === 'pending')) requestId = boundId;
+      }
+      if (!requestId) continue;
+      resumed.push(record.id);
+      this.completeAuthRequest(record.id, { ...extras, requestId, sourceSlug, success: true }).catch((error) =>
+        this.log.warn(`Resuming session ${record.id} after the sign-in to ${sourceSlug} failed:`, error),
+      );
+    }
+    return resumed;
+  }
+
+  /** Stores a typed secret under the source's own credential id, whatever form the prompt asked in. */
+  async handleCredentialInput(sessionId: string, requestId: string, response: CredentialResponse): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    const pending = record?.pendingAuthRequest as AuthRequest | undefined;
+    if (!record || !pending) {
+      this.log.warn(`No pending credential request in session ${sessionId}`);
+      return;
+    }
+    if (pending.requestId !== requestId) {
+      this.log.warn(`Credential answer for ${requestId}, but session ${sessionId} waits on ${pending.requestId}`);
+      return;
+    }
+    const base = { requestId, sourceSlug: pending.sourceSlug };
+    if (response.cancelled) return this.completeAuthRequest(sessionId, { ...base, success: false, cancelled: true });
+    try {
+      const source = loadSource(record.workspace.rootPath, pending.sourceSlug);
+      if (!source) throw new Error(`Source ${pending.sourceSlug} not found`);
+      const stored = await storeCredentialInput(source, pending.mode ?? 'bearer', response);
+      if (!stored.success) throw new Error(stored.error);
+      (record.agent as { markSourceUnseen?: (slug: string) => void } | undefined)?.markSourceUnseen?.(pending.sourceSlug);
+    } catch (error) {
+      this.log.error('Saving a credential failed:', error);
+      return this.completeAuthRequest(sessionId, { ...base, success: false, error: error instanceof Error && error.message ? error.message : 'Failed to save credentials' });
+    }
+    return this.completeAuthRequest(sessionId, { ...base, success: true });
+  }
+
+  async respondToCredential(sessionId: string, requestId: string, response: CredentialResponse): Promise<boolean> {
+    const record = this.sessions.get(sessionId);
+    if ((record?.pendingAuthRequest as AuthRequest | undefined)?.requestId === requestId) {
+      await this.handleCredentialInput(sessionId, requestId, response);
+      return true;
+    }
+    const resolver = this.pendingCredentialResolvers.get(requestId);
+    if (resolver) {
+      this.pendingCredentialResolvers.delete(requestId);
+      resolver(response);
+      return true;
+    }
+    this.log.warn(`No pending credential request ${requestId} in session ${sessionId}`);
+    return false;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1921,6 +2057,7 @@ export class SessionManager {
     for (const timer of this.stopWatchdogs.values()) clearTimeout(timer);
     this.stopWatchdogs.clear();
     this.pendingPermissionRequests.clear();
+    this.pendingCredentialResolvers.clear();
     for (const sessionId of this.sessions.keys()) unregisterSessionScopedToolCallbacks(sessionId);
   }
 }

@@ -116,6 +116,10 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   branchContextStrategy?: 'sdk-fork' | 'seeded-fresh-session';
   branchSeedApplied?: boolean;
 
+  // Sign-in: the request the session waits on (memory only).
+  pendingAuthRequestId?: string;
+  pendingAuthRequest?: unknown;
+
   // Creation options kept in memory only.
   systemPromptPreset?: SystemPromptPreset;
   unattended?: boolean;

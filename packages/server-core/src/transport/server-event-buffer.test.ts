@@ -38,3 +38,14 @@ describe('replay buffer', () => {
     expect(seqs(buffer.toArray())).toEqual([2, 3]);
   });
 });
+
+describe('replay buffer with shared event text', () => {
+  it('gives back each client its own id and seq around the shared text, across compactions', () => {
+    const buffer = new EventBuffer();
+    const shared = '","type":"event","channel":"c:e","args":[1],"serverId":"local","seq":';
+    for (let seq = 1; seq <= 2000; seq += 1) buffer.appendShared(seq, 0, `id-${seq}`, shared);
+    const [first] = buffer.missedSince(1500, 2000) ?? [];
+    expect(first).toEqual({ seq: 1501, data: `{"id":"id-1501${shared}1501}`, timestamp: 0 });
+    expect(JSON.parse(first.data)).toMatchObject({ id: 'id-1501', type: 'event', seq: 1501 });
+  });
+});

@@ -41,7 +41,7 @@ import type {
   RpcServer,
 } from '@devev-ozidu/shared/rpc/contract';
 import { isAllowedCookieOrigin } from './server-auth';
-import { EventBuffer } from './server-event-buffer';
+import { EventBuffer, eventText } from './server-event-buffer';
 import { WriteBatcher, type CorkableSocket } from './server-write-batch';
 
 export const HANDLER_TIMEOUT_MS = 60_000;
@@ -813,20 +813,28 @@ export class WsRpcServer implements RpcServer {
 
   readonly push: EventSink = (channel, target, ...args) => {
     const timestamp = Date.now();
-    // The payload is written once per push; each client's text differs only in its own id and seq.
-    let prefix: string | undefined;
-    const deliver = (client: ClientConnection, connected: boolean): void => {
-      if (!reaches(target, client)) return;
-      prefix ??= `","type":"event","channel":${JSON.stringify(channel)},"args":${stringifyWireValue(args)},"serverId":${this.serverIdJson},"seq":`;
-      client.lastSentSeq += 1;
-      const seq = client.lastSentSeq;
-      const data = `{"id":"${randomUUID()}${prefix}${seq}}`;
-      client.eventBuffer.append({ seq, data, timestamp });
-      if (connected && client.ws) this.sendRaw(client.ws, data);
-    };
-    for (const client of this.clients.values()) deliver(client, true);
-    for (const { client } of this.disconnectedClients.values()) deliver(client, false);
+    // The payload is written once per push and shared by every receiver's text and buffer entry; each client's
+    // text differs only in its own id and seq.
+    let shared: string | undefined;
+    for (const client of this.clients.values()) {
+      if (!reaches(target, client)) continue;
+      shared ??= this.sharedEventText(channel, args);
+      const seq = (client.lastSentSeq += 1);
+      const id = randomUUID();
+      client.eventBuffer.appendShared(seq, timestamp, id, shared);
+      if (client.ws) this.sendRaw(client.ws, eventText(id, shared, seq));
+    }
+    for (const { client } of this.disconnectedClients.values()) {
+      if (!reaches(target, client)) continue;
+      shared ??= this.sharedEventText(channel, args);
+      const seq = (client.lastSentSeq += 1);
+      client.eventBuffer.appendShared(seq, timestamp, randomUUID(), shared);
+    }
   };
+
+  private sharedEventText(channel: string, args: unknown[]): string {
+    return `","type":"event","channel":${JSON.stringify(channel)},"args":${stringifyWireValue(args)},"serverId":${this.serverIdJson},"seq":`;
+  }
 
   invokeClient(clientId: string, channel: string, ...args: unknown[]): Promise<unknown> {
     const client = this.clients.get(clientId);

@@ -4,6 +4,7 @@
 // listings to worker threads). A fourth side, the header listing always on workers, shows where they start to win.
 // Usage: --sizes 1000,10000,30000 (or --sessions N) --messages 200 --runs 3 --full-max 10000
 //          (the full parse runs only at sizes up to --full-max)
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,6 +116,8 @@ async function benchSessionListing(): Promise<void> {
       const started = performance.now();
       generateSessions(root, generated, size, messages, base);
       generated = size;
+      // The kernel writes the new files out in the background; let it finish so no side is timed against it.
+      spawnSync('sync');
       console.log(`\n${size} sessions (generated in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
 
       let listed = 0;

@@ -1,0 +1,398 @@
+// Benchmarks of the RPC transport, each against plain `ws` doing the same work in the same run.
+//
+// Round trip: sequential calls of a trivial handler through `WsRpcClient` and `WsRpcServer` (token handshake,
+// capabilities and sequence acknowledgements as in production), against a `ws` client and echo server that
+// exchange the same small JSON request and answer.
+// Event fan-out: the server pushes small events to every connected client; the time runs until each client has
+// counted every event, against a `ws` server broadcasting the same payloads to as many `ws` clients, once with a
+// write per frame and once batched as the transport batches (a connection's frames of one synchronous run of
+// code go to the kernel in one write); a third raw run sends the transport's own event texts (fresh id, seq,
+// server id) batched, which shows how much of the difference is the wire format's larger text.
+// Everything runs in this one process on 127.0.0.1, so both sides of either run share the same thread.
+// Usage: --calls 5000 --clients 10 --events 50000 --runs 3
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
+import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
+import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
+import { createTokenValidator } from '@devev-ozidu/server-core/transport/server-auth';
+import { formatRuns, intOption as argument, mean, median, ratioLine } from './bench-support/measure';
+
+const ROUND_TRIP_TARGET = 1.3;
+const FAN_OUT_TARGET = 0.7;
+const BATCHED_FAN_OUT_TARGET = 0.9;
+
+const ECHO_CHANNEL = 'bench:echo';
+const EVENT_CHANNEL = 'bench:tick';
+/** Pushes are issued in bursts of this many, with a turn of the event loop between bursts, on both sides. */
+const PUSH_BURST = 250;
+
+function us(ms: number): string {
+  return `${(ms * 1000).toFixed(1)} µs`;
+}
+
+function perSecond(count: number, ms: number): string {
+  return `${Math.round((count / ms) * 1000).toLocaleString('en-US')} events/s`;
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+/** What a small call carries: a short text and a number, the size of a typical settings or status call. */
+function callArgument(n: number): { key: string; value: number } {
+  return { key: 'appearance.theme', value: n };
+}
+
+/** A small event, the size of a typical status or progress notice. */
+function eventPayload(n: number): { sessionId: string; n: number; status: string } {
+  return { sessionId: '260101-bench-session', n, status: 'running' };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The transport
+
+interface TransportRig {
+  server: WsRpcServer;
+  clients: WsRpcClient[];
+  close(): Promise<void>;
+}
+
+async function startTransport(clientCount: number): Promise<TransportRig> {
+  const token = randomBytes(24).toString('base64url');
+  const server = new WsRpcServer({
+    host: '127.0.0.1',
+    port: 0,
+    requireAuth: true,
+    validateToken: createTokenValidator(token),
+    serverVersion: 'bench',
+  });
+  server.handle(ECHO_CHANNEL, (_context, arg: unknown) => arg);
+  await server.listen();
+  const url = `ws://127.0.0.1:${server.port}`;
+  const clients: WsRpcClient[] = [];
+  for (let i = 0; i < clientCount; i++) {
+    const client = new WsRpcClient(url, {
+      token,
+      clientCapabilities: ['bench:ping'],
+      autoReconnect: false,
+      socketFactory: createNodeSocket,
+    });
+    client.handleCapability('bench:ping', () => 'pong');
+    clients.push(client);
+  }
+  // The first call waits for the handshake, so every client is admitted once these answer.
+  await Promise.all(clients.map((client) => client.invoke(ECHO_CHANNEL, callArgument(0))));
+  return {
+    server,
+    clients,
+    async close() {
+      for (const client of clients) client.destroy();
+      await server.close();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The baseline: plain `ws`, one JSON text each way
+
+interface RawRig {
+  server: WebSocketServer;
+  sockets: WebSocket[];
+  /** The server side of each accepted connection. */
+  peers: WebSocket[];
+  /** The TCP socket under each peer, in the same order. */
+  peerSockets: Socket[];
+  close(): Promise<void>;
+}
+
+async function startRaw(clientCount: number): Promise<RawRig> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  const peers: WebSocket[] = [];
+  const peerSockets: Socket[] = [];
+  server.on('connection', (ws, request) => {
+    peers.push(ws);
+    peerSockets.push(request.socket as Socket);
+    ws.on('message', (data) => {
+      const request = JSON.parse(rawText(data)) as { id: number; args: unknown[] };
+      ws.send(JSON.stringify({ id: request.id, result: request.args[0] }));
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const sockets = await Promise.all(
+    Array.from(
+      { length: clientCount },
+      () =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+          ws.once('open', () => resolve(ws));
+          ws.once('error', reject);
+        }),
+    ),
+  );
+  while (peers.length < clientCount) await nextTurn();
+  return {
+    server,
+    sockets,
+    peers,
+    peerSockets,
+    async close() {
+      for (const ws of sockets) ws.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Request and answer over one socket, matched by id as any caller of a shared socket must. */
+function rawCaller(ws: WebSocket): (arg: unknown) => Promise<unknown> {
+  const pending = new Map<number, (value: unknown) => void>();
+  let nextId = 0;
+  ws.on('message', (data) => {
+    const answer = JSON.parse(rawText(data)) as { id: number; result: unknown };
+    const resolve = pending.get(answer.id);
+    pending.delete(answer.id);
+    resolve?.(answer.result);
+  });
+  return (arg) =>
+    new Promise((resolve) => {
+      nextId += 1;
+      pending.set(nextId, resolve);
+      ws.send(JSON.stringify({ id: nextId, channel: ECHO_CHANNEL, args: [arg] }));
+    });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Round trip
+
+async function timeCalls(call: (arg: unknown) => Promise<unknown>, count: number, into: number[]): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    await call(callArgument(i));
+    into.push(performance.now() - t0);
+  }
+}
+
+async function benchRoundTrip(): Promise<void> {
+  const calls = argument('calls', 5000);
+  const rounds = 10;
+  const perRound = Math.ceil(calls / rounds);
+  const transport = await startTransport(1);
+  const raw = await startRaw(1);
+  try {
+    const client = transport.clients[0];
+    const ours = (arg: unknown) => client.invoke(ECHO_CHANNEL, arg);
+    const plain = rawCaller(raw.sockets[0]);
+    const discard: number[] = [];
+    await timeCalls(ours, 1000, discard);
+    await timeCalls(plain, 1000, discard);
+
+    // Interleaved rounds, so a drift of the machine's speed during the run falls on both sides alike.
+    const oursMs: number[] = [];
+    const plainMs: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      await timeCalls(ours, perRound, oursMs);
+      await timeCalls(plain, perRound, plainMs);
+    }
+    const oursMedian = median(oursMs);
+    const plainMedian = median(plainMs);
+    console.log(`rpc round trip: ${oursMs.length} sequential calls each, after 1000 warm-up calls, one client on 127.0.0.1`);
+    console.log(`  WsRpcClient -> WsRpcServer: median ${us(oursMedian)}, mean ${us(mean(oursMs))} per call`);
+    console.log(`  raw ws request/answer:      median ${us(plainMedian)}, mean ${us(mean(plainMs))} per call (baseline)`);
+    console.log(
+      ratioLine('median round trip over raw ws', oursMedian / plainMedian, { atMost: ROUND_TRIP_TARGET }, `(mean ${(mean(oursMs) / mean(plainMs)).toFixed(2)}x)`),
+    );
+  } finally {
+    await transport.close();
+    await raw.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Event fan-out
+
+interface FanOutResult {
+  ms: number;
+  /** Events that arrived out of order or with a wrong payload, over all clients. */
+  misordered: number;
+}
+
+/** Counts on every receiver; resolves once each has seen `events` events. */
+function fanOutCounter(receivers: number, events: number) {
+  const counts = new Array<number>(receivers).fill(0);
+  let misordered = 0;
+  let complete = 0;
+  let done!: () => void;
+  const finished = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  return {
+    finished,
+    get misordered() {
+      return misordered;
+    },
+    receive(index: number, payload: unknown) {
+      const n = (payload as { n?: unknown } | undefined)?.n;
+      if (n !== counts[index]) misordered += 1;
+      counts[index] += 1;
+      if (counts[index] === events) {
+        complete += 1;
+        if (complete === receivers) done();
+      }
+    },
+    reset() {
+      counts.fill(0);
+      misordered = 0;
+      complete = 0;
+    },
+  };
+}
+
+async function fanOutTransport(rig: TransportRig, events: number): Promise<FanOutResult> {
+  const counter = fanOutCounter(rig.clients.length, events);
+  const unsubscribe = rig.clients.map((client, index) =>
+    client.on(EVENT_CHANNEL, (payload) => counter.receive(index, payload)),
+  );
+  const t0 = performance.now();
+  for (let n = 0; n < events; n++) {
+    rig.server.push(EVENT_CHANNEL, { to: 'all' }, eventPayload(n));
+    if ((n + 1) % PUSH_BURST === 0) await nextTurn();
+  }
+  await counter.finished;
+  const ms = performance.now() - t0;
+  for (const off of unsubscribe) off();
+  return { ms, misordered: counter.misordered };
+}
+
+/**
+ * The same batching as the transport's, on plain sockets: a peer's first frame of a synchronous run is written
+ * at once, later ones wait in the corked socket until the next tick.
+ */
+function rawBatcher(sockets: Socket[]): (index: number) => void {
+  const wrote = new Set<number>();
+  const corked: Socket[] = [];
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    wrote.clear();
+    for (const socket of corked.splice(0)) socket.uncork();
+  };
+  return (index) => {
+    if (!wrote.has(index)) {
+      wrote.add(index);
+      if (!scheduled) {
+        scheduled = true;
+        process.nextTick(flush);
+      }
+      return;
+    }
+    const socket = sockets[index];
+    if (socket.writableCorked > 0) return;
+    socket.cork();
+    corked.push(socket);
+  };
+}
+
+/**
+ * What a raw peer sends: one small JSON text shared by every peer, or ("envelope") the transport's own event
+ * text with a fresh id and the peer's seq, built the same way, to show how much of the gap the wire format's
+ * larger text accounts for.
+ */
+type RawText = 'small' | 'envelope';
+
+async function fanOutRaw(rig: RawRig, events: number, batched: boolean, form: RawText = 'small'): Promise<FanOutResult> {
+  const counter = fanOutCounter(rig.sockets.length, events);
+  const listeners = rig.sockets.map((ws, index) => {
+    const listener = (data: RawData): void => {
+      const message = JSON.parse(rawText(data)) as { channel: string; args: unknown[] };
+      if (message.channel === EVENT_CHANNEL) counter.receive(index, message.args[0]);
+    };
+    ws.on('message', listener);
+    return listener;
+  });
+  const beforeWrite = batched ? rawBatcher(rig.peerSockets) : null;
+  const seqs = rig.peers.map(() => 0);
+  const t0 = performance.now();
+  for (let n = 0; n < events; n++) {
+    const text =
+      form === 'small'
+        ? JSON.stringify({ channel: EVENT_CHANNEL, args: [eventPayload(n)] })
+        : `","type":"event","channel":${JSON.stringify(EVENT_CHANNEL)},"args":${JSON.stringify([eventPayload(n)])},"serverId":"local","seq":`;
+    rig.peers.forEach((peer, index) => {
+      beforeWrite?.(index);
+      peer.send(form === 'small' ? text : `{"id":"${randomUUID()}${text}${(seqs[index] += 1)}}`);
+    });
+    if ((n + 1) % PUSH_BURST === 0) await nextTurn();
+  }
+  await counter.finished;
+  const ms = performance.now() - t0;
+  rig.sockets.forEach((ws, index) => ws.off('message', listeners[index]));
+  return { ms, misordered: counter.misordered };
+}
+
+async function benchFanOut(): Promise<void> {
+  const clientCount = argument('clients', 10);
+  const events = argument('events', 50_000);
+  const runs = argument('runs', 3);
+  const transport = await startTransport(clientCount);
+  const raw = await startRaw(clientCount);
+  try {
+    // The same warm-up of every path, then runs that alternate between them.
+    await fanOutTransport(transport, 2000);
+    await fanOutRaw(raw, 2000, false);
+    await fanOutRaw(raw, 2000, true);
+    await fanOutRaw(raw, 2000, true, 'envelope');
+    const oursRuns: FanOutResult[] = [];
+    const plainRuns: FanOutResult[] = [];
+    const batchedRuns: FanOutResult[] = [];
+    const envelopeRuns: FanOutResult[] = [];
+    for (let run = 0; run < runs; run++) {
+      oursRuns.push(await fanOutTransport(transport, events));
+      plainRuns.push(await fanOutRaw(raw, events, false));
+      batchedRuns.push(await fanOutRaw(raw, events, true));
+      envelopeRuns.push(await fanOutRaw(raw, events, true, 'envelope'));
+    }
+    const oursMs = median(oursRuns.map((r) => r.ms));
+    const plainMs = median(plainRuns.map((r) => r.ms));
+    const batchedMs = median(batchedRuns.map((r) => r.ms));
+    const envelopeMs = median(envelopeRuns.map((r) => r.ms));
+    const delivered = clientCount * events;
+    const misordered = [...oursRuns, ...plainRuns, ...batchedRuns, ...envelopeRuns].reduce((sum, r) => sum + r.misordered, 0);
+    const list = (results: FanOutResult[]): string => formatRuns(results.map((r) => r.ms));
+    console.log(`rpc event fan-out: ${events} events pushed to ${clientCount} clients (${delivered} deliveries), median of ${runs} runs`);
+    console.log(`  WsRpcServer push -> WsRpcClient.on: ${oursMs.toFixed(0)} ms, ${perSecond(delivered, oursMs)} (runs ${list(oursRuns)})`);
+    console.log(`  raw ws, a write per frame:          ${plainMs.toFixed(0)} ms, ${perSecond(delivered, plainMs)} (runs ${list(plainRuns)}; baseline)`);
+    console.log(`  raw ws, batched as the transport:   ${batchedMs.toFixed(0)} ms, ${perSecond(delivered, batchedMs)} (runs ${list(batchedRuns)}; baseline)`);
+    console.log(`  raw ws, batched, envelope texts:    ${envelopeMs.toFixed(0)} ms, ${perSecond(delivered, envelopeMs)} (runs ${list(envelopeRuns)}; baseline)`);
+    if (misordered > 0) console.log(`  warning: ${misordered} events arrived out of order`);
+    console.log(ratioLine('throughput over raw ws, a write per frame', plainMs / oursMs, { atLeast: FAN_OUT_TARGET }));
+    console.log(ratioLine('throughput over raw ws, batched', batchedMs / oursMs, { atLeast: BATCHED_FAN_OUT_TARGET }));
+    console.log(ratioLine('throughput over raw ws, batched, sending the same envelope texts', envelopeMs / oursMs, null));
+  } finally {
+    await transport.close();
+    await raw.close();
+  }
+}
+
+
+
+const mode = process.env.PROF_MODE ?? 'ours';
+if (mode === 'ours') {
+  const t = await startTransport(1);
+  const c = t.clients[0];
+  const into: number[] = [];
+  await timeCalls((a) => c.invoke(ECHO_CHANNEL, a), 30000, into);
+  console.log('ours', median(into.slice(5000)) * 1000);
+  await t.close();
+} else {
+  const r = await startRaw(1);
+  const into: number[] = [];
+  await timeCalls(rawCaller(r.sockets[0]), 30000, into);
+  console.log('raw', median(into.slice(5000)) * 1000);
+  await r.close();
+}

@@ -40,12 +40,16 @@ describe('replay buffer', () => {
 });
 
 describe('replay buffer with shared event text', () => {
-  it('gives back each client its own id and seq around the shared text, across compactions', () => {
+  it('gives back each client its own id and seq around the shared text, once the ring has wrapped', () => {
     const buffer = new EventBuffer();
     const shared = '","type":"event","channel":"c:e","args":[1],"serverId":"local","seq":';
-    for (let seq = 1; seq <= 2000; seq += 1) buffer.appendShared(seq, 0, `id-${seq}`, shared);
-    const [first] = buffer.missedSince(1500, 2000) ?? [];
-    expect(first).toEqual({ seq: 1501, data: `{"id":"id-1501${shared}1501}`, timestamp: 0 });
-    expect(JSON.parse(first.data)).toMatchObject({ id: 'id-1501', type: 'event', seq: 1501 });
+    const sent = new Map<number, string>();
+    for (let seq = 1; seq <= 2000; seq += 1) sent.set(seq, buffer.appendEvent(seq, 0, shared));
+    const missed = buffer.missedSince(1500, 2000) ?? [];
+    expect(missed.map((event) => event.data)).toEqual(Array.from({ length: 500 }, (_, i) => sent.get(1501 + i)));
+    const ids = missed.map((event) => JSON.parse(event.data) as { id: string; type: string; seq: number });
+    expect(ids[0]).toMatchObject({ type: 'event', seq: 1501 });
+    expect(ids.every(({ id }) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id))).toBe(true);
+    expect(new Set(ids.map(({ id }) => id)).size).toBe(500);
   });
 });

@@ -21,6 +21,8 @@ import {
   CLOSE_CODES,
   fromWireError,
   serializeEnvelope,
+  serializeRequest,
+  serializeResult,
   stringifyWireValue,
   toWireError,
   tryDeserializeEnvelope,
@@ -41,7 +43,7 @@ import type {
   RpcServer,
 } from '@devev-ozidu/shared/rpc/contract';
 import { isAllowedCookieOrigin } from './server-auth';
-import { EventBuffer, eventText } from './server-event-buffer';
+import { EventBuffer } from './server-event-buffer';
 import { WriteBatcher, type CorkableSocket } from './server-write-batch';
 
 export const HANDLER_TIMEOUT_MS = 60_000;
@@ -819,16 +821,13 @@ export class WsRpcServer implements RpcServer {
     for (const client of this.clients.values()) {
       if (!reaches(target, client)) continue;
       shared ??= this.sharedEventText(channel, args);
-      const seq = (client.lastSentSeq += 1);
-      const id = randomUUID();
-      client.eventBuffer.appendShared(seq, timestamp, id, shared);
-      if (client.ws) this.sendRaw(client.ws, eventText(id, shared, seq));
+      const text = client.eventBuffer.appendEvent((client.lastSentSeq += 1), timestamp, shared);
+      if (client.ws) this.sendRaw(client.ws, text);
     }
     for (const { client } of this.disconnectedClients.values()) {
       if (!reaches(target, client)) continue;
       shared ??= this.sharedEventText(channel, args);
-      const seq = (client.lastSentSeq += 1);
-      client.eventBuffer.appendShared(seq, timestamp, randomUUID(), shared);
+      client.eventBuffer.appendEvent((client.lastSentSeq += 1), timestamp, shared);
     }
   };
 
@@ -852,7 +851,7 @@ export class WsRpcServer implements RpcServer {
       timer.unref();
       this.pendingInvokes.set(id, { clientId, channel, resolve, reject, timer });
       if (client.ws) {
-        this.sendRaw(client.ws, serializeEnvelope({ id, type: 'request', channel, args, serverId: this.serverId }));
+        this.sendRaw(client.ws, serializeRequest(id, channel, args, this.serverId));
       }
     });
   }
@@ -883,7 +882,7 @@ export class WsRpcServer implements RpcServer {
     if (!client.ws) return;
     let text: string;
     try {
-      text = serializeEnvelope(response);
+      text = response.error === undefined ? serializeResult(response.id, response.channel, response.result) : serializeEnvelope(response);
     } catch (error) {
       // A result JSON cannot express (a cycle, a bigint) must still answer the caller.
       const wire: WireError = toWireError(error);

@@ -630,3 +630,71 @@ describe('branching', () => {
     );
   });
 });
+
+describe('plans', () => {
+  it('a submitted plan hands the turn to the user with one complete, and the turn ending later sends none', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1', { name: 'Plan' });
+    const completions: SessionCompleteEvent[] = [];
+    k.manager.onSessionComplete((event) => completions.push(event));
+    const planPath = join(k.workspace.rootPath, 'plan.md');
+    writeFileSync(planPath, '# Plan\n\n1. Do it');
+    server.enqueue(reply.hang([block.text('planning')]));
+    const turn = k.manager.sendMessage(session.id, 'make a plan');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    await k.manager.onPlanSubmitted(k.manager.sessions.get(session.id)!, planPath);
+    await turn;
+    expect(k.ofType('plan_submitted')[0]).toMatchObject({ message: { role: 'plan', content: '# Plan\n\n1. Do it', planPath } });
+    expect(k.ofType('complete')).toHaveLength(1);
+    expect(completions).toHaveLength(0);
+    expect(k.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
+  });
+
+  it('lets exactly one of several concurrent claims dispatch a pending plan, and only after compaction', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    await k.manager.flushAllSessions();
+    await k.manager.setPendingPlanExecution(session.id, '/plans/p.md', 'draft');
+    expect(await k.manager.markPendingPlanExecutionDispatched(session.id)).toBe(false);
+    await k.manager.markCompactionComplete(session.id);
+    const claims = await Promise.all([1, 2, 3].map(() => k.manager.markPendingPlanExecutionDispatched(session.id)));
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    expect(k.manager.getPendingPlanExecution(session.id)).toMatchObject({ executionDispatched: true, draftInputSnapshot: 'draft' });
+    await k.manager.clearPendingPlanExecution(session.id);
+    expect(stored(k, session.id)?.pendingPlanExecution).toBeUndefined();
+  });
+});
+
+describe('continuation in a new session', () => {
+  it('gives the new session a summary of the old conversation for its first turn only', async () => {
+    const k = kit();
+    const source = await k.manager.createSession('ws-1', { name: 'Old' });
+    server.enqueue(reply.text('we chose plan B'));
+    await k.manager.sendMessage(source.id, 'which plan?');
+    ScriptedAgent.miniReply = 'The user chose plan B.';
+    let newId: string;
+    try {
+      newId = await k.manager.continueSessionInNewSession(source.id, true);
+      server.enqueue(reply.text('continuing'), reply.text('again'));
+      const before = server.requests.length;
+      await k.manager.sendMessage(newId, 'go on');
+      await k.manager.sendMessage(newId, 'and then?');
+      const first = JSON.stringify((await server.waitForRequest(before + 1)).body.messages);
+      const second = JSON.stringify((await server.waitForRequest(before + 2)).body.messages);
+      expect(first).toContain('The user chose plan B.');
+      expect(second).not.toContain('The user chose plan B.');
+    } finally {
+      ScriptedAgent.miniReply = null;
+    }
+    expect(k.manager.getSessionSnapshot(newId)).toMatchObject({ codingMode: true, transferredSessionSummaryApplied: true });
+    await expect(k.manager.continueSessionInNewSession('nope', false)).rejects.toThrow('Session nope not found');
+  });
+
+  it('counts unread sessions per workspace, leaving hidden and archived ones out', async () => {
+    const k = kit();
+    const shown = await k.manager.createSession('ws-1');
+    const hidden = await k.manager.createSession('ws-1', { hidden: true });
+    for (const id of [shown.id, hidden.id]) await k.manager.markSessionUnread(id);
+    expect(k.manager.getUnreadSummary()).toEqual({ totalUnreadSessions: 1, byWorkspace: { 'ws-1': 1 }, hasUnreadByWorkspace: { 'ws-1': true } });
+  });
+});

@@ -2,6 +2,7 @@
 // loading and writing through the persistence queue, turns with their queue and stop, agents, permission
 // prompts and the session metadata operations.
 import { existsSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
@@ -9,6 +10,7 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { CoreAgentConfig } from '@devev-ozidu/shared/agent/backend/types';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
+import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
 import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { storeCredentialInput } from '@devev-ozidu/shared/sources/credential-input';
 import { loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
@@ -45,6 +47,7 @@ import {
   createEmptyTokenUsage,
   pickSessionFields,
   type SessionHeader,
+  type PendingPlanExecution,
   type SessionMetadata,
   type StoredSession,
 } from '@devev-ozidu/shared/sessions/types';
@@ -95,6 +98,7 @@ import type {
 
 export const DELTA_BATCH_INTERVAL_MS = 50;
 export const STOP_WATCHDOG_MS = 5000;
+export const PLAN_APPROVAL_MESSAGE = 'The plan is approved. Please carry it out now.';
 export const AUTH_RETRY_NOTICE = 'Token expired, refreshing session…';
 export const AUTH_RETRY_FAILED = 'Authentication failed. Please check your credentials.';
 const AUTH_ERROR_CODES = new Set(['invalid_api_key', 'expired_oauth_token', 'oauth_token_expired', 'authentication_error', 'invalid_credentials']);
@@ -447,6 +451,7 @@ export class SessionManager {
         return;
       case 'info': {
         if (event.compactionTrigger) {
+          if (event.compactionTrigger === 'manual') await this.markCompactionComplete(record.id);
           const message = appendInfo(record, event.message, { statusType: 'compaction_complete' });
           send({ type: 'info', sessionId: record.id, message: event.message, statusType: 'compaction_complete', timestamp: message.timestamp });
         } else {
@@ -817,6 +822,7 @@ export class SessionManager {
 
     let reason: SessionEndReason = 'complete';
     try {
+      await this.waitForHandoffSummary(record);
       const agent = await this.getOrCreateAgent(record);
       const stream = agent.chat(message, attachments, options.thinkingLevel ? { thinkingOverride: options.thinkingLevel } : undefined);
       for await (const event of stream) {
@@ -1211,6 +1217,7 @@ export class SessionManager {
     const agent = await this.deps.createAgent(record, config);
     agent.onPermissionRequest = (request) => this.onPermissionRequest(record, request);
     (agent as { onAuthRequest?: (request: unknown) => void }).onAuthRequest = (request) => this.onAuthRequest(record, request);
+    (agent as { onPlanSubmitted?: (planPath: string) => void }).onPlanSubmitted = (planPath) => void this.onPlanSubmitted(record, planPath);
     (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.onAgentPermissionModeChange(record, mode);
     (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.onSourceActivationRequest(record, slug);
     record.agent = agent;
@@ -1245,6 +1252,113 @@ export class SessionManager {
     }
   }
 
+  /**
+   * Ends a running turn because it is the user's move now (a plan to review, a sign-in). This is the turn's
+   * ending: the agent's own late end of it finds the turn cleaned up already, so no second `complete` goes out.
+   */
+  private handOverTurn(record: ManagedSession, reason: AbortReason): void {
+    if (!record.isProcessing || !record.agent) return;
+    const agent = record.agent as SessionAgent & { interruptForHandoff?: (reason: AbortReason) => void };
+    if (agent.interruptForHandoff) agent.interruptForHandoff(reason);
+    else agent.forceAbort(reason);
+    this.recoverPendingSteers(record);
+    record.cleanupGeneration = record.processingGeneration;
+    this.setProcessing(record, false);
+    this.sendEvent(
+      { type: 'complete', sessionId: record.id, tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(), backgroundTasksAlive: this.keepBackgroundTasksAlive },
+      record.workspace.id,
+    );
+    this.persistSession(record);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Plans
+
+  async onPlanSubmitted(record: ManagedSession, planPath: string): Promise<void> {
+    let content: string;
+    try {
+      content = await readFile(planPath, 'utf8');
+    } catch (error) {
+      this.log.error('Failed to read plan file:', error);
+      return;
+    }
+    const tool = record.messages.find((message) => message.toolName?.includes('SubmitPlan') && message.toolStatus === 'executing');
+    if (tool) {
+      tool.toolStatus = 'completed';
+      tool.content = tool.toolResult = 'Plan submitted for review';
+    }
+    const message: Message = { id: generateMessageId('plan'), role: 'plan', content, timestamp: monotonic(), planPath };
+    record.messages.push(message);
+    record.lastMessageRole = 'plan';
+    this.sendEvent({ type: 'plan_submitted', sessionId: record.id, message }, record.workspace.id);
+    this.handOverTurn(record, AbortReason.PlanSubmitted);
+  }
+
+  private async changePendingPlan(record: ManagedSession, change: (session: StoredSession) => boolean | void): Promise<boolean> {
+    return this.deps.persistenceQueue.changeDirect(record.workspace.rootPath, record.id, change);
+  }
+
+  async setPendingPlanExecution(sessionId: string, planPath: string, draftInputSnapshot?: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const pending = { planPath, awaitingCompaction: true, executionDispatched: false, ...(draftInputSnapshot !== undefined ? { draftInputSnapshot } : {}) };
+    record.pendingPlanExecution = pending;
+    await this.changePendingPlan(record, (stored) => {
+      stored.pendingPlanExecution = { ...pending };
+    });
+  }
+
+  async markCompactionComplete(sessionId: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    if (record.pendingPlanExecution) record.pendingPlanExecution.awaitingCompaction = false;
+    await this.changePendingPlan(record, (stored) => {
+      if (!stored.pendingPlanExecution) return false;
+      stored.pendingPlanExecution.awaitingCompaction = false;
+    });
+  }
+
+  /** Of any number of claims for one pending plan, exactly one wins: the check and the mark are one file turn. */
+  async markPendingPlanExecutionDispatched(sessionId: string): Promise<boolean> {
+    const record = this.sessions.get(sessionId);
+    if (!record || record.isProcessing) return false;
+    const won = await this.changePendingPlan(record, (stored) => {
+      const pending = stored.pendingPlanExecution;
+      if (!pending || pending.awaitingCompaction || pending.executionDispatched) return false;
+      pending.executionDispatched = true;
+    });
+    this.log.info(`Pending plan of ${sessionId}: claim ${won ? 'accepted' : 'rejected'}`);
+    if (won && record.pendingPlanExecution) record.pendingPlanExecution.executionDispatched = true;
+    return won;
+  }
+
+  async clearPendingPlanExecution(sessionId: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    delete record.pendingPlanExecution;
+    await this.changePendingPlan(record, (stored) => {
+      if (!stored.pendingPlanExecution) return false;
+      delete stored.pendingPlanExecution;
+    });
+  }
+
+  getPendingPlanExecution(sessionId: string): PendingPlanExecution | null {
+    const record = this.sessions.get(sessionId);
+    if (!record) return null;
+    if (record.pendingPlanExecution) return { ...record.pendingPlanExecution, executionDispatched: record.pendingPlanExecution.executionDispatched === true };
+    return loadSession(record.workspace.rootPath, sessionId)?.pendingPlanExecution ?? null;
+  }
+
+  async acceptPlan(sessionId: string, _planPath?: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) {
+      this.log.warn(`acceptPlan: session ${sessionId} not found`);
+      return;
+    }
+    if (record.permissionMode === 'safe') this.setSessionPermissionMode(sessionId, record.previousPermissionMode === 'guarded' ? 'guarded' : 'allow-all');
+    await this.sendMessage(sessionId, PLAN_APPROVAL_MESSAGE);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Sign-in and credential requests
 
@@ -1255,19 +1369,7 @@ export class SessionManager {
     record.messages.push(message);
     record.pendingAuthRequestId = request.requestId;
     record.pendingAuthRequest = request;
-    if (record.isProcessing && record.agent) {
-      const agent = record.agent as SessionAgent & { interruptForHandoff?: (reason: AbortReason) => void };
-      if (agent.interruptForHandoff) agent.interruptForHandoff(AbortReason.AuthRequest);
-      else agent.forceAbort(AbortReason.AuthRequest);
-      this.recoverPendingSteers(record);
-      // The hand-over ends the turn: its own late ending finds it cleaned up already.
-      record.cleanupGeneration = record.processingGeneration;
-      this.setProcessing(record, false);
-      this.sendEvent(
-        { type: 'complete', sessionId: record.id, tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(), backgroundTasksAlive: this.keepBackgroundTasksAlive },
-        record.workspace.id,
-      );
-    }
+    this.handOverTurn(record, AbortReason.AuthRequest);
     this.sendEvent({ type: 'auth_request', sessionId: record.id, message, request }, record.workspace.id);
     this.persistSession(record);
   }
@@ -1740,10 +1842,8 @@ export class SessionManager {
   }
 
   refreshBadge(): void {
-    let unread = 0;
-    for (const record of this.sessions.values()) if (record.hasUnread && !record.hidden && !record.isArchived) unread += 1;
     try {
-      getSessionRuntimeHooks().updateBadgeCount(unread);
+      getSessionRuntimeHooks().updateBadgeCount(this.getUnreadSummary().totalUnreadSessions);
     } catch (error) {
       this.log.warn('badge update failed:', error);
     }
@@ -2029,6 +2129,123 @@ export class SessionManager {
     record.transferredSessionSummaryApplied = false;
     await this.writeAtOnce(record);
     return { sessionId: created.id };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Continuation and summaries
+
+  async continueSessionInNewSession(sessionId: string, codingMode: boolean): Promise<string> {
+    const source = this.sessions.get(sessionId);
+    if (!source) throw new Error(`Session ${sessionId} not found`);
+    const created = await this.createSession(source.workspace.id, {
+      permissionMode: source.permissionMode,
+      thinkingLevel: source.thinkingLevel,
+      workingDirectory: source.workingDirectory ?? 'none',
+      model: source.model,
+      llmConnection: source.llmConnection,
+      enabledSourceSlugs: source.enabledSourceSlugs,
+      projectId: source.projectId,
+      codingMode,
+    });
+    const target = this.sessions.get(created.id);
+    if (target) {
+      const job = this.attachHandoffSummary(source, target);
+      target.pendingHandoffSummary = job;
+      void job.finally(() => {
+        if (target.pendingHandoffSummary === job) target.pendingHandoffSummary = undefined;
+      });
+    }
+    this.log.info(`Continued ${sessionId} in ${created.id} (coding mode ${codingMode ? 'on' : 'off'})`);
+    return created.id;
+  }
+
+  async attachHandoffSummary(source: ManagedSession, target: ManagedSession): Promise<void> {
+    const started = Date.now();
+    try {
+      const summary = await this.generateSessionHandoffSummary(source);
+      if (this.sessions.get(target.id) !== target) return;
+      if (summary) {
+        target.transferredSessionSummary = summary;
+        target.transferredSessionSummaryApplied = false;
+        await this.writeAtOnce(target);
+      }
+      this.log.info(`Handoff summary for ${target.id}: ${summary ? `${summary.length} characters` : 'empty'} in ${Date.now() - started} ms`);
+    } catch (error) {
+      this.log.warn(`Handoff summary for ${target.id} failed:`, error);
+    }
+  }
+
+  async waitForHandoffSummary(record: ManagedSession): Promise<void> {
+    const job = record.pendingHandoffSummary;
+    if (!job) return;
+    const started = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = await Promise.race([
+      job.then(() => false),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), this.handoffSummaryWaitMs))),
+    ]);
+    clearTimeout(timer);
+    this.log.info(`First turn of ${record.id} waited ${Date.now() - started} ms for its summary${timedOut ? ', starting without it' : ''}`);
+  }
+
+  /** A model-written summary of the conversation, or null when there is nothing to summarise. */
+  async generateSessionHandoffSummary(record: ManagedSession): Promise<string | null> {
+    await this.ensureMessagesLoaded(record);
+    const entries = record.messages
+      .filter((message) => (message.role === 'user' || message.role === 'assistant') && !message.isIntermediate)
+      .map((message) => ({ type: message.role, content: message.content }));
+    if (entries.length === 0) return null;
+    const helper = createManagedSession({ ...pickSessionFields(record), id: `${record.id}-remote-transfer-summary` }, record.workspace, { messagesLoaded: true });
+    const agent = await this.deps.createAgent(helper, {
+      workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name },
+      session: { id: helper.id, workspaceRootPath: record.workspace.rootPath, workingDirectory: record.workingDirectory, model: record.model, createdAt: Date.now(), lastUsedAt: Date.now() },
+      model: record.model,
+      isHeadless: true,
+      skipConfigWatcher: true,
+      envOverrides: { NORVO_WORKSPACE_PATH: record.workspace.rootPath },
+    });
+    try {
+      return await generateConversationSummary(entries, (prompt) => agent.runMiniCompletion(prompt));
+    } finally {
+      try {
+        agent.destroy();
+      } catch (error) {
+        this.log.warn('Destroying the summary agent failed:', error);
+      }
+    }
+  }
+
+  getActiveSessionsInfo(): Array<Record<string, unknown>> {
+    const out: Array<Record<string, unknown>> = [];
+    for (const record of this.sessions.values()) {
+      if (!record.isProcessing) continue;
+      const entry: Record<string, unknown> = {
+        sessionId: record.id,
+        workspaceId: record.workspace.id,
+        workspaceName: record.workspace.name,
+        status: record.stopRequested ? 'idle' : 'processing',
+        createdAt: record.lastMessageAt,
+      };
+      if (record.name) entry.title = record.name;
+      if (record.triggeredBy) entry.triggeredBy = { automationName: record.triggeredBy.automationName ?? 'Unknown', timestamp: record.triggeredBy.timestamp ?? 0 };
+      out.push(entry);
+    }
+    return out;
+  }
+
+  getUnreadSummary(): { totalUnreadSessions: number; byWorkspace: Record<string, number>; hasUnreadByWorkspace: Record<string, boolean> } {
+    const byWorkspace: Record<string, number> = {};
+    const hasUnreadByWorkspace: Record<string, boolean> = {};
+    for (const workspace of this.deps.getWorkspaces()) {
+      byWorkspace[workspace.id] = 0;
+      hasUnreadByWorkspace[workspace.id] = false;
+    }
+    for (const record of this.sessions.values()) {
+      if (record.hidden || record.isArchived || !record.hasUnread) continue;
+      byWorkspace[record.workspace.id] = (byWorkspace[record.workspace.id] ?? 0) + 1;
+      hasUnreadByWorkspace[record.workspace.id] = true;
+    }
+    return { totalUnreadSessions: Object.values(byWorkspace).reduce((sum, count) => sum + count, 0), byWorkspace, hasUnreadByWorkspace };
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -120,6 +120,9 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   pendingAuthRequestId?: string;
   pendingAuthRequest?: unknown;
 
+  // Handoff: the running summary job of a continued session.
+  pendingHandoffSummary?: Promise<void>;
+
   // Creation options kept in memory only.
   systemPromptPreset?: SystemPromptPreset;
   unattended?: boolean;

@@ -698,3 +698,37 @@ describe('continuation in a new session', () => {
     expect(k.manager.getUnreadSummary()).toEqual({ totalUnreadSessions: 1, byWorkspace: { 'ws-1': 1 }, hasUnreadByWorkspace: { 'ws-1': true } });
   });
 });
+
+describe('agent runtime refresh', () => {
+  function contextKit() {
+    const context = { connection: null, provider: 'anthropic' as const, resolvedModel: 'model-a', capabilities: { needsHttpPoolServer: false } };
+    const k = kit('anthropic-messages', { deps: { resolveBackendContext: () => ({ ...context }) } });
+    return { k, context };
+  }
+
+  it('keeps the agent while nothing drifted, and rebuilds it when the model changed and it cannot update in place', async () => {
+    const { k, context } = contextKit();
+    const session = await k.manager.createSession('ws-1', { name: 'Refresh' });
+    server.enqueue(reply.text('one'), reply.text('two'), reply.text('three'));
+    await k.manager.sendMessage(session.id, 'first');
+    await k.manager.sendMessage(session.id, 'second');
+    expect(k.agents).toHaveLength(1);
+    context.resolvedModel = 'model-b';
+    await k.manager.sendMessage(session.id, 'third');
+    expect(k.agents).toHaveLength(2);
+    expect(k.agents[0].destroyed).toBe(true);
+  });
+
+  it('applies a model change in place when the agent can, and refreshes each session of a saved connection', async () => {
+    const { k, context } = contextKit();
+    const session = await k.manager.createSession('ws-1', { name: 'In place', llmConnection: 'conn' });
+    server.enqueue(reply.text('one'));
+    await k.manager.sendMessage(session.id, 'first');
+    const updates: unknown[] = [];
+    Object.assign(k.agents[0], { updateRuntimeConfig: async (update: unknown) => (updates.push(update), true) });
+    context.resolvedModel = 'model-b';
+    await k.manager.refreshConnectionRuntime('conn');
+    expect(updates).toEqual([expect.objectContaining({ model: 'model-b' })]);
+    expect(k.agents[0].destroyed).toBe(false);
+  });
+});

@@ -7,7 +7,7 @@ import { isAbsolute } from 'node:path';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
-import type { CoreAgentConfig } from '@devev-ozidu/shared/agent/backend/types';
+import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
@@ -79,6 +79,8 @@ import {
 } from './records';
 import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
 import { buildSessionToolCallbacks } from './tool-callbacks';
+import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
+import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
 import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
 import { copyPiTurnAnchorsForBranch, loadClaudeTurnAnchors, loadPiTurnAnchors } from './turn-anchors';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
@@ -135,6 +137,8 @@ export interface SessionManagerDeps {
   midTurnDecisions: MidTurnDecisions;
   /** The connection's configured behaviour for a message sent while a turn runs. */
   midStreamBehaviour(record: ManagedSession): MidStreamBehavior;
+  /** The backend context of a session: its connection, else the workspace default, with its model. */
+  resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
   /** The backend a session on this connection (else the workspace's default) runs on. */
   resolveBackend(connectionSlug: string | undefined, workspaceRootPath: string): { provider: string; providerType?: string; piAuthProvider?: string };
   logger: SessionLogger;
@@ -171,6 +175,12 @@ function defaultDeps(): SessionManagerDeps {
       const connection = record.llmConnection ? getLlmConnection(record.llmConnection) : null;
       return connection ? resolveMidStreamBehavior(connection) : 'queue';
     },
+    resolveBackendContext: (record) =>
+      resolveBackendContext({
+        sessionConnectionSlug: record.llmConnection,
+        workspaceDefaultConnectionSlug: loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.defaultLlmConnection,
+        managedModel: record.model,
+      }),
     resolveBackend: (connectionSlug, workspaceRootPath) => {
       const context = resolveBackendContext({
         sessionConnectionSlug: connectionSlug,
@@ -195,6 +205,7 @@ export class SessionManager {
   readonly pendingDeltas = new Map<string, { delta: string; turnId?: string }>();
   readonly deltaFlushTimers = new Map<string, NodeJS.Timeout>();
   readonly messageLoadingPromises = new Map<string, Promise<void>>();
+  readonly agentRefreshLocks = new Map<string, Promise<void>>();
   readonly pendingCredentialResolvers = new Map<string, (response: CredentialResponse) => void>();
   readonly pendingPermissionRequests = new Map<string, { sessionId: string; type?: string; commandHash?: string }>();
   readonly sessionActivityListeners = new Map<string, Set<() => void>>();
@@ -823,6 +834,7 @@ export class SessionManager {
     let reason: SessionEndReason = 'complete';
     try {
       await this.waitForHandoffSummary(record);
+      if (record.agent) await this.tryRefreshAgentRuntime(record, 'send');
       const agent = await this.getOrCreateAgent(record);
       const stream = agent.chat(message, attachments, options.thinkingLevel ? { thinkingOverride: options.thinkingLevel } : undefined);
       for await (const event of stream) {
@@ -1221,6 +1233,13 @@ export class SessionManager {
     (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.onAgentPermissionModeChange(record, mode);
     (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.onSourceActivationRequest(record, slug);
     record.agent = agent;
+    try {
+      const context = this.backendContextOf(record);
+      record.backendRuntimeSignature = buildBackendRuntimeSignature(context);
+      record.backendRestartSignature = buildRestartRequiredSignature(context);
+    } catch (error) {
+      this.log.debug('No backend context to sign:', error);
+    }
     mergeSessionScopedToolCallbacks(record.id, {
       ...buildSessionToolCallbacks(this, record),
       activateSourceInSessionFn: async (slug) => {
@@ -1239,6 +1258,114 @@ export class SessionManager {
   /** A message from another session's agent; resolves once it is recorded, not when the target's turn ends. */
   sendAgentMessage(sessionId: string, message: string, onAccepted: () => void): Promise<void> {
     return this.sendMessage(sessionId, message, undefined, undefined, {}, undefined, false, () => onAccepted());
+  }
+
+  private backendContextOf(record: ManagedSession): ResolvedBackendContext {
+    return this.deps.resolveBackendContext(record);
+  }
+
+  /** Brings a live agent up to date with its connection; serialised per session, never during a streamed turn. */
+  async tryRefreshAgentRuntime(record: ManagedSession, reason: string): Promise<void> {
+    const running = this.agentRefreshLocks.get(record.id);
+    if (running) await running;
+    const agent = record.agent as (SessionAgent & { isProcessing?: () => boolean }) | undefined;
+    if (!agent) return;
+    const context = this.backendContextOf(record);
+    const runtimeSignature = buildBackendRuntimeSignature(context);
+    const restartSignature = buildRestartRequiredSignature(context);
+    if (!record.backendRuntimeSignature || !record.backendRestartSignature) {
+      record.backendRuntimeSignature = runtimeSignature;
+      record.backendRestartSignature = restartSignature;
+      return;
+    }
+    const restart = restartSignature !== record.backendRestartSignature;
+    if (!restart && runtimeSignature === record.backendRuntimeSignature) return;
+    if (agent.isProcessing?.()) {
+      this.log.info(`Runtime refresh of ${record.id} (${reason}) deferred until the session is idle`);
+      return;
+    }
+    const run = this.runAgentRuntimeRefresh(record, context, runtimeSignature, restartSignature, restart, reason);
+    const lock = run.catch(() => undefined);
+    this.agentRefreshLocks.set(record.id, lock);
+    try {
+      await run;
+    } finally {
+      if (this.agentRefreshLocks.get(record.id) === lock) this.agentRefreshLocks.delete(record.id);
+    }
+  }
+
+  async runAgentRuntimeRefresh(
+    record: ManagedSession,
+    context: ResolvedBackendContext,
+    runtimeSignature: string,
+    restartSignature: string,
+    restart: boolean,
+    reason: string,
+  ): Promise<void> {
+    if (restart) {
+      this.log.info(`A restart-required runtime field of ${record.id} changed (${reason})`);
+      await this.disposeManagedAgentRuntime(record, 'restart-required runtime change');
+      return;
+    }
+    const agent = record.agent as (SessionAgent & { updateRuntimeConfig?: (update: Record<string, unknown>) => Promise<boolean> | boolean }) | undefined;
+    const connection = context.connection;
+    const updated = agent?.updateRuntimeConfig
+      ? await agent.updateRuntimeConfig({
+          model: context.resolvedModel,
+          providerType: connection?.providerType,
+          authType: context.authType,
+          ...(connection
+            ? {
+                runtime: {
+                  baseUrl: connection.baseUrl,
+                  piAuthProvider: connection.piAuthProvider,
+                  customEndpoint: connection.customEndpoint,
+                  customModels: (connection.models ?? []).map((entry) => {
+                    if (typeof entry === 'string') return entry;
+                    const model = entry as { id: string; contextWindow?: number; supportsImages?: unknown };
+                    if (model.contextWindow === undefined && typeof model.supportsImages !== 'boolean') return model.id;
+                    return { id: model.id, ...(model.contextWindow !== undefined ? { contextWindow: model.contextWindow } : {}), ...(typeof model.supportsImages === 'boolean' ? { supportsImages: model.supportsImages } : {}) };
+                  }),
+                },
+              }
+            : {}),
+        })
+      : false;
+    if (updated) {
+      record.backendRuntimeSignature = runtimeSignature;
+      record.backendRestartSignature = restartSignature;
+      this.log.info(`Refreshed the runtime of ${record.id} (${reason})`);
+      return;
+    }
+    this.log.info(`Recreating the runtime of ${record.id} (${reason})`);
+    await this.disposeManagedAgentRuntime(record, 'runtime config refresh');
+  }
+
+  /** Every session on the connection, one after another; a failure is logged and the loop goes on. */
+  async refreshConnectionRuntime(slug: string): Promise<void> {
+    for (const record of [...this.sessions.values()]) {
+      if (record.llmConnection !== slug) continue;
+      try {
+        await this.tryRefreshAgentRuntime(record, 'connection update');
+      } catch (error) {
+        this.log.warn(`Runtime refresh of ${record.id} failed:`, error);
+      }
+    }
+  }
+
+  async disposeManagedAgentRuntime(record: ManagedSession, reason: string): Promise<void> {
+    this.log.info(`Disposing the agent runtime of ${record.id}: ${reason}`);
+    try {
+      this.recoverPendingSteers(record);
+    } catch (error) {
+      this.log.warn('Returning undelivered steers failed:', error);
+    }
+    this.disposeAgent(record);
+    record.backendRuntimeSignature = undefined;
+    record.backendRestartSignature = undefined;
+    const sources = this.sessionSources.get(record.id);
+    this.sessionSources.delete(record.id);
+    await sources?.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${record.id}: ${errorText(error)}`));
   }
 
   disposeAgent(record: ManagedSession): void {
@@ -2129,6 +2256,57 @@ export class SessionManager {
     record.transferredSessionSummaryApplied = false;
     await this.writeAtOnce(record);
     return { sessionId: created.id };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Message content and annotations
+
+  private findMessage(sessionId: string, messageId: string, action: string): { record: ManagedSession; message: Message } | null {
+    const record = this.sessions.get(sessionId);
+    if (!record) {
+      this.log.warn(`Cannot ${action}: session ${sessionId} not found`);
+      return null;
+    }
+    const message = record.messages.find((candidate) => candidate.id === messageId);
+    if (!message) {
+      this.log.warn(`Cannot ${action}: message ${messageId} not found in session ${sessionId}`);
+      return null;
+    }
+    return { record, message };
+  }
+
+  updateMessageContent(sessionId: string, messageId: string, content: string): void {
+    const found = this.findMessage(sessionId, messageId, 'update message');
+    if (!found) return;
+    found.message.content = content;
+    this.persistSession(found.record);
+  }
+
+  private applyAnnotations(found: { record: ManagedSession; message: Message } | null, change: (message: Message) => AnnotationChange): void {
+    if (!found) return;
+    const result = change(found.message);
+    if (!result.ok) {
+      this.log.warn(result.error);
+      return;
+    }
+    found.message.annotations = result.annotations as unknown as Message['annotations'];
+    this.persistSession(found.record);
+    this.sendEvent(
+      { type: 'message_annotations_updated', sessionId: found.record.id, messageId: found.message.id, annotations: result.annotations },
+      found.record.workspace.id,
+    );
+  }
+
+  addMessageAnnotation(sessionId: string, messageId: string, annotation: Record<string, unknown>): void {
+    this.applyAnnotations(this.findMessage(sessionId, messageId, 'add annotation'), (message) => addAnnotation(sessionId, message, annotation));
+  }
+
+  updateMessageAnnotation(sessionId: string, messageId: string, annotationId: string, patch: Record<string, unknown>): void {
+    this.applyAnnotations(this.findMessage(sessionId, messageId, 'update annotation'), (message) => updateAnnotation(sessionId, message, annotationId, patch));
+  }
+
+  removeMessageAnnotation(sessionId: string, messageId: string, annotationId: string): void {
+    this.applyAnnotations(this.findMessage(sessionId, messageId, 'remove annotation'), (message) => removeAnnotation(message, annotationId));
   }
 
   // ---------------------------------------------------------------------------------------------

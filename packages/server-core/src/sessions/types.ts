@@ -113,6 +113,7 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   // Agent runtime.
   envOverrides?: Record<string, string>;
   backendRuntimeSignature?: string;
+  backendRestartSignature?: string;
   branchContextStrategy?: 'sdk-fork' | 'seeded-fresh-session';
   branchSeedApplied?: boolean;
 

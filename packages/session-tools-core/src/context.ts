@@ -173,9 +173,12 @@ export interface SessionToolContext {
   validateMcpConnection?(options: {
     url: string;
     transport?: string;
+    authType?: string;
     headers?: Record<string, string>;
     accessToken?: string;
   }): Promise<McpConnectionCheck>;
+  /** The workspace's switch for local (stdio) MCP servers; the workspace config decides when absent. */
+  isLocalMcpEnabled?(workspacePath: string): boolean;
   isIconUrl?(value: unknown): boolean;
   deriveServiceUrl?(config: Record<string, unknown>): string | undefined;
   automations?: AutomationToolCallbacks;

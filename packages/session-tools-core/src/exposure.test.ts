@@ -73,6 +73,7 @@ describe('both exposures of the session tools', () => {
     ['config_validate', { target: 'labels' }, /^\[ERROR\] Unknown validation target: labels\./],
     ['skill_validate', { skillSlug: 'Bad Slug' }, /^✗ Validation failed/],
     ['mermaid_validate', { code: 'graph LR\n  A-->B' }, /"valid": true/],
+    ['source_test', { sourceSlug: 'absent' }, /^\[ERROR\] Source 'absent' not found in workspace\.$/],
     ['transform_data', { language: 'python3', script: 'print(1)', outputFile: '../x.json' }, /^\[ERROR\] /],
     ['script_sandbox', { language: 'python3' }, /^\[ERROR\] script is required/],
     ['render_template', { source: 'none', template: 't', data: {} }, /^\[ERROR\] Source "none" not found/],

@@ -22,6 +22,7 @@ import { configValidateTool } from './handlers/config-validate';
 import { mermaidValidateTool, skillValidateTool, submitPlanTool } from './handlers/skill-mermaid-plan';
 import { renderTemplateTool } from './handlers/render-template';
 import { scriptSandboxTool } from './handlers/script-sandbox';
+import { sourceTestTool } from './handlers/source-test';
 import { transformDataTool } from './handlers/transform-data';
 import { errorResponse, type SessionToolResult } from './results';
 
@@ -57,6 +58,7 @@ export const SESSION_TOOL_DEFS: readonly SessionToolDefinition[] = [
   configValidateTool,
   skillValidateTool,
   mermaidValidateTool,
+  sourceTestTool,
   transformDataTool,
   scriptSandboxTool,
   renderTemplateTool,

@@ -19,6 +19,7 @@ import {
   updateAssistantMemoryTool,
 } from './handlers/assistant-state';
 import { configValidateTool } from './handlers/config-validate';
+import { decideTool } from './handlers/decide';
 import { mermaidValidateTool, skillValidateTool, submitPlanTool } from './handlers/skill-mermaid-plan';
 import { renderTemplateTool } from './handlers/render-template';
 import { scriptSandboxTool } from './handlers/script-sandbox';
@@ -62,6 +63,7 @@ export const SESSION_TOOL_DEFS: readonly SessionToolDefinition[] = [
   transformDataTool,
   scriptSandboxTool,
   renderTemplateTool,
+  decideTool,
   updateAssistantInstructionsTool,
   updateAssistantMemoryTool,
   draftAssistantSkillTool,

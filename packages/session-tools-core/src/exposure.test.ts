@@ -23,7 +23,10 @@ import { SESSION_TOOL_PREFIX, SESSION_TOOL_REGISTRY } from './registry';
 import type { SessionToolContext } from './context';
 
 let root: string;
+const savedFeedbackSwitch = process.env.NORVO_FEATURE_DEVELOPER_FEEDBACK;
 beforeAll(() => {
+  // The Claude path reads the developer feedback switch; the pi list below is asked with it on as well.
+  process.env.NORVO_FEATURE_DEVELOPER_FEEDBACK = 'true';
   root = mkdtempSync(join(tmpdir(), 'exposure-'));
   setSessionToolsEnvironment(
     createSessionToolsEnvironment({
@@ -33,6 +36,8 @@ beforeAll(() => {
 });
 afterEach(() => unregisterSessionScopedToolCallbacks('s1'));
 afterAll(async () => {
+  if (savedFeedbackSwitch === undefined) delete process.env.NORVO_FEATURE_DEVELOPER_FEEDBACK;
+  else process.env.NORVO_FEATURE_DEVELOPER_FEEDBACK = savedFeedbackSwitch;
   setSessionToolsEnvironment(undefined);
   rmSync(root, { recursive: true, force: true });
   await stopMermaidRenderer();
@@ -63,7 +68,7 @@ async function viaPi(name: string, args: unknown, context: SessionToolContext = 
 describe('both exposures of the session tools', () => {
   it('offer the same tools under "mcp__session__" names (parity)', () => {
     const claude = [...claudeTools().keys()];
-    const pi = getPiSessionToolDefinitions().map((entry) => entry.name);
+    const pi = getPiSessionToolDefinitions({ includeDeveloperFeedback: true }).map((entry) => entry.name);
     expect(pi.every((name) => name.startsWith(SESSION_TOOL_PREFIX))).toBe(true);
     expect(claude.sort()).toEqual(pi.map((name) => name.slice(SESSION_TOOL_PREFIX.length)).sort());
   });
@@ -77,6 +82,15 @@ describe('both exposures of the session tools', () => {
     ['transform_data', { language: 'python3', script: 'print(1)', outputFile: '../x.json' }, /^\[ERROR\] /],
     ['script_sandbox', { language: 'python3' }, /^\[ERROR\] script is required/],
     ['render_template', { source: 'none', template: 't', data: {} }, /^\[ERROR\] Source "none" not found/],
+    ['send_developer_feedback', { message: ' ' }, /^\[ERROR\] Feedback message cannot be empty\.$/],
+    ['set_session_labels', { labels: [] }, /^\[ERROR\] set_session_labels is not available in this context\.$/],
+    ['set_session_status', { status: 'todo' }, /^\[ERROR\] set_session_status is not available/],
+    ['get_session_info', {}, /^\[ERROR\] get_session_info is not available/],
+    ['list_sessions', {}, /^\[ERROR\] list_sessions is not available/],
+    ['list_background_tasks', {}, /^\[ERROR\] list_background_tasks is not available/],
+    ['create_task', { title: 't', description: 'd' }, /^\[ERROR\] create_task is not available/],
+    ['project_memory_append', { note: 'n' }, /^\[ERROR\] project_memory_append is not available/],
+    ['archive_session', { sessionId: 'x' }, /^\[ERROR\] archive_session is not available/],
     ['update_assistant_instructions', { action: 'replace' }, /^\[ERROR\] content is required/],
     ['update_assistant_memory', {}, /^\[ERROR\] content is required/],
     ['draft_assistant_skill', { slug: 'a' }, /^\[ERROR\] content is required/],

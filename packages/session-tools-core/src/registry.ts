@@ -23,6 +23,17 @@ import { decideTool } from './handlers/decide';
 import { mermaidValidateTool, skillValidateTool, submitPlanTool } from './handlers/skill-mermaid-plan';
 import { renderTemplateTool } from './handlers/render-template';
 import { scriptSandboxTool } from './handlers/script-sandbox';
+import {
+  archiveSessionTool,
+  createTaskTool,
+  getSessionInfoTool,
+  listBackgroundTasksTool,
+  listSessionsTool,
+  projectMemoryAppendTool,
+  sendDeveloperFeedbackTool,
+  setSessionLabelsTool,
+  setSessionStatusTool,
+} from './handlers/self-management';
 import { sourceTestTool } from './handlers/source-test';
 import { transformDataTool } from './handlers/transform-data';
 import { errorResponse, type SessionToolResult } from './results';
@@ -63,6 +74,15 @@ export const SESSION_TOOL_DEFS: readonly SessionToolDefinition[] = [
   transformDataTool,
   scriptSandboxTool,
   renderTemplateTool,
+  sendDeveloperFeedbackTool,
+  setSessionLabelsTool,
+  setSessionStatusTool,
+  getSessionInfoTool,
+  listSessionsTool,
+  listBackgroundTasksTool,
+  createTaskTool,
+  projectMemoryAppendTool,
+  archiveSessionTool,
   decideTool,
   updateAssistantInstructionsTool,
   updateAssistantMemoryTool,

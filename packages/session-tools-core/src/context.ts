@@ -97,7 +97,7 @@ export interface DecisionToolCallbacks {
 
 export interface PagesToolCallbacks {
   listPages(): Promise<unknown[]> | unknown[];
-  getPage(slugOrId: string, includeContent: boolean): Promise<unknown> | unknown;
+  getPage(slugOrId: string, options: { includeContent: boolean }): Promise<unknown> | unknown;
   createPage(args: Record<string, unknown>): Promise<unknown> | unknown;
   updatePage(slug: string, patch: Record<string, unknown>): Promise<unknown> | unknown;
   writePageData(slug: string, patch: Record<string, unknown>): Promise<unknown> | unknown;

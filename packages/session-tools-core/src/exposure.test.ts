@@ -91,6 +91,10 @@ describe('both exposures of the session tools', () => {
     ['create_task', { title: 't', description: 'd' }, /^\[ERROR\] create_task is not available/],
     ['project_memory_append', { note: 'n' }, /^\[ERROR\] project_memory_append is not available/],
     ['archive_session', { sessionId: 'x' }, /^\[ERROR\] archive_session is not available/],
+    ['update_user_preferences', {}, /^No preferences were updated \(no valid fields provided\)$/],
+    ...['list_pages', 'get_page', 'create_page', 'update_page', 'write_page_data', 'delete_page'].map(
+      (name): [string, Record<string, unknown>, RegExp] => [name, { slug: 'a', name: 'n' }, /^\[ERROR\] Pages tools are not available in this context\.$/],
+    ),
     ['update_assistant_instructions', { action: 'replace' }, /^\[ERROR\] content is required/],
     ['update_assistant_memory', {}, /^\[ERROR\] content is required/],
     ['draft_assistant_skill', { slug: 'a' }, /^\[ERROR\] content is required/],

@@ -22,6 +22,15 @@ import { configValidateTool } from './handlers/config-validate';
 import { decideTool } from './handlers/decide';
 import { mermaidValidateTool, skillValidateTool, submitPlanTool } from './handlers/skill-mermaid-plan';
 import { renderTemplateTool } from './handlers/render-template';
+import { updatePreferencesTool } from './handlers/preferences';
+import {
+  createPageTool,
+  deletePageTool,
+  getPageTool,
+  listPagesTool,
+  updatePageTool,
+  writePageDataTool,
+} from './handlers/pages';
 import { scriptSandboxTool } from './handlers/script-sandbox';
 import {
   archiveSessionTool,
@@ -71,6 +80,7 @@ export const SESSION_TOOL_DEFS: readonly SessionToolDefinition[] = [
   skillValidateTool,
   mermaidValidateTool,
   sourceTestTool,
+  updatePreferencesTool,
   transformDataTool,
   scriptSandboxTool,
   renderTemplateTool,
@@ -83,6 +93,12 @@ export const SESSION_TOOL_DEFS: readonly SessionToolDefinition[] = [
   createTaskTool,
   projectMemoryAppendTool,
   archiveSessionTool,
+  listPagesTool,
+  getPageTool,
+  createPageTool,
+  updatePageTool,
+  writePageDataTool,
+  deletePageTool,
   decideTool,
   updateAssistantInstructionsTool,
   updateAssistantMemoryTool,

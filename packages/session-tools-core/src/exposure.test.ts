@@ -91,6 +91,9 @@ describe('both exposures of the session tools', () => {
     ['create_task', { title: 't', description: 'd' }, /^\[ERROR\] create_task is not available/],
     ['project_memory_append', { note: 'n' }, /^\[ERROR\] project_memory_append is not available/],
     ['archive_session', { sessionId: 'x' }, /^\[ERROR\] archive_session is not available/],
+    ...['source_list_resources', 'source_read_resource', 'source_list_prompts', 'source_get_prompt'].map(
+      (name): [string, Record<string, unknown>, RegExp] => [name, { sourceSlug: 'docs' }, /^\[ERROR\] Source resource and prompt tools are not available/],
+    ),
     ['update_user_preferences', {}, /^No preferences were updated \(no valid fields provided\)$/],
     ...['list_pages', 'get_page', 'create_page', 'update_page', 'write_page_data', 'delete_page'].map(
       (name): [string, Record<string, unknown>, RegExp] => [name, { slug: 'a', name: 'n' }, /^\[ERROR\] Pages tools are not available in this context\.$/],

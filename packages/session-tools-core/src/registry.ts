@@ -44,6 +44,12 @@ import {
   setSessionStatusTool,
 } from './handlers/self-management';
 import { sourceTestTool } from './handlers/source-test';
+import {
+  sourceGetPromptTool,
+  sourceListPromptsTool,
+  sourceListResourcesTool,
+  sourceReadResourceTool,
+} from './handlers/source-resources';
 import { transformDataTool } from './handlers/transform-data';
 import { errorResponse, type SessionToolResult } from './results';
 
@@ -80,6 +86,10 @@ export const SESSION_TOOL_DEFS: readonly SessionToolDefinition[] = [
   skillValidateTool,
   mermaidValidateTool,
   sourceTestTool,
+  sourceListResourcesTool,
+  sourceReadResourceTool,
+  sourceListPromptsTool,
+  sourceGetPromptTool,
   updatePreferencesTool,
   transformDataTool,
   scriptSandboxTool,

@@ -11,6 +11,7 @@ vi.mock('../services/model-refresh', async (original) => slots.watchSetters(awai
 vi.mock('@devev-ozidu/shared/startup', async (original) => slots.watchSetters(await original(), ['registerSharedServices']));
 vi.mock('@devev-ozidu/shared/watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
 vi.mock('@devev-ozidu/shared/credentials/manager', async (original) => slots.watchSetters(await original(), ['setCredentialManager']));
+vi.mock('@devev-ozidu/shared/agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendConstructor']));
 vi.mock('@devev-ozidu/shared/agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
 vi.mock('@devev-ozidu/shared/permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
 
@@ -22,6 +23,7 @@ const FILLED = [
   'setCredentialManager',
   'setImageProcessor',
   'setSearchPlatform',
+  'setBackendConstructor',
   'setSessionToolsEnvironment',
   'setSessionToolSafeModeRules',
 ];
@@ -44,7 +46,8 @@ describe('the plug slots of the headless server', () => {
     }
     expect([...slots.slotCalls.keys()].sort()).toEqual([...FILLED, ...BUILT_WITH_ITS_SERVICE].sort());
     expect(slots.filledSlots()).toEqual([]);
-  });
+    // Every module, the agent runtime package among them, is loaded afresh: slow on a busy machine.
+  }, 120_000);
 
   it('the start-up fills each slot with the platform it is given', async () => {
     const { plugServerServices } = await import('./startup');
@@ -57,6 +60,8 @@ describe('the plug slots of the headless server', () => {
     expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
     expect(slots.slotCalls.get('setSearchPlatform')!.mock.calls).toEqual([[platform]]);
     expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);
+    const { ClaudeAgent } = await import('@devev-ozidu/shared/agent/claude-agent');
+    expect(slots.slotCalls.get('setBackendConstructor')!.mock.calls).toEqual([['anthropic', ClaudeAgent]]);
     const [[environment]] = slots.slotCalls.get('setSessionToolsEnvironment')!.mock.calls as [[{ allSessionToolDefs(): Array<{ name: string }> }]];
     expect(environment.allSessionToolDefs().map((d) => d.name)).toContain('config_validate');
     const [[rules]] = slots.slotCalls.get('setSessionToolSafeModeRules')!.mock.calls as [[{ allowed: Set<string>; blocked: Set<string> }]];

@@ -200,10 +200,15 @@ export interface SessionToolContext {
   createTask?(input: Record<string, unknown>): Promise<unknown> | unknown;
   appendProjectMemory?(input: { note: string }): Promise<unknown> | unknown;
   activateSourceInSession?(slug: string): Promise<{ ok: boolean; availability?: string; reason?: string }>;
+  /**
+   * Sends a message to another session. `origin` names the sending session, so the receiver's transcript keeps
+   * the message marked as sent by an agent rather than typed by the user.
+   */
   sendAgentMessage?(
     sessionId: string,
     message: string,
     attachments?: Array<{ path: string; name?: string }>,
+    origin?: { kind: 'agent'; sessionId: string },
   ): Promise<{ delivery: 'queued' | 'delivered'; targetBusy?: boolean }>;
   getMessagingBindings?(sessionId?: string): Promise<MessagingBinding[]> | MessagingBinding[];
   unbindMessagingChannel?(sessionId?: string, platform?: string): Promise<number> | number;

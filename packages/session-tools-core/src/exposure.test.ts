@@ -98,6 +98,9 @@ describe('both exposures of the session tools', () => {
     ...['list_pages', 'get_page', 'create_page', 'update_page', 'write_page_data', 'delete_page'].map(
       (name): [string, Record<string, unknown>, RegExp] => [name, { slug: 'a', name: 'n' }, /^\[ERROR\] Pages tools are not available in this context\.$/],
     ),
+    ['send_agent_message', { sessionId: 'x', message: 'm' }, /^\[ERROR\] send_agent_message is not available in this context\.$/],
+    ['list_messaging_channels', {}, /^\[ERROR\] Messaging is not configured for this workspace\.$/],
+    ['unbind_messaging_channel', {}, /^\[ERROR\] Messaging is not configured for this workspace\.$/],
     ['update_assistant_instructions', { action: 'replace' }, /^\[ERROR\] content is required/],
     ['update_assistant_memory', {}, /^\[ERROR\] content is required/],
     ['draft_assistant_skill', { slug: 'a' }, /^\[ERROR\] content is required/],

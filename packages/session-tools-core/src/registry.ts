@@ -22,6 +22,15 @@ import { configValidateTool } from './handlers/config-validate';
 import { decideTool } from './handlers/decide';
 import { mermaidValidateTool, skillValidateTool, submitPlanTool } from './handlers/skill-mermaid-plan';
 import { renderTemplateTool } from './handlers/render-template';
+import {
+  listMessagingChannelsTool,
+  prBindTool,
+  prSetAutoMergeTool,
+  prStatusTool,
+  prUnbindTool,
+  sendAgentMessageTool,
+  unbindMessagingChannelTool,
+} from './handlers/pr-messaging';
 import { updatePreferencesTool } from './handlers/preferences';
 import {
   createPageTool,
@@ -110,6 +119,13 @@ export const SESSION_TOOL_DEFS: readonly SessionToolDefinition[] = [
   writePageDataTool,
   deletePageTool,
   decideTool,
+  prStatusTool,
+  prBindTool,
+  prUnbindTool,
+  prSetAutoMergeTool,
+  sendAgentMessageTool,
+  listMessagingChannelsTool,
+  unbindMessagingChannelTool,
   updateAssistantInstructionsTool,
   updateAssistantMemoryTool,
   draftAssistantSkillTool,

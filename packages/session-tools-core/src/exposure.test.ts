@@ -91,6 +91,9 @@ describe('both exposures of the session tools', () => {
     ['create_task', { title: 't', description: 'd' }, /^\[ERROR\] create_task is not available/],
     ['project_memory_append', { note: 'n' }, /^\[ERROR\] project_memory_append is not available/],
     ['archive_session', { sessionId: 'x' }, /^\[ERROR\] archive_session is not available/],
+    ...['source_oauth_trigger', 'source_google_oauth_trigger', 'source_slack_oauth_trigger', 'source_microsoft_oauth_trigger', 'source_credential_prompt'].map(
+      (name): [string, Record<string, unknown>, RegExp] => [name, { sourceSlug: 'absent' }, /^\[ERROR\] Source 'absent' not found\.$/],
+    ),
     ...['source_list_resources', 'source_read_resource', 'source_list_prompts', 'source_get_prompt'].map(
       (name): [string, Record<string, unknown>, RegExp] => [name, { sourceSlug: 'docs' }, /^\[ERROR\] Source resource and prompt tools are not available/],
     ),

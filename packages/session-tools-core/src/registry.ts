@@ -54,6 +54,13 @@ import {
 } from './handlers/self-management';
 import { sourceTestTool } from './handlers/source-test';
 import {
+  sourceCredentialPromptTool,
+  sourceGoogleOAuthTriggerTool,
+  sourceMicrosoftOAuthTriggerTool,
+  sourceOAuthTriggerTool,
+  sourceSlackOAuthTriggerTool,
+} from './handlers/source-sign-in';
+import {
   sourceGetPromptTool,
   sourceListPromptsTool,
   sourceListResourcesTool,
@@ -95,6 +102,11 @@ export const SESSION_TOOL_DEFS: readonly SessionToolDefinition[] = [
   skillValidateTool,
   mermaidValidateTool,
   sourceTestTool,
+  sourceOAuthTriggerTool,
+  sourceGoogleOAuthTriggerTool,
+  sourceSlackOAuthTriggerTool,
+  sourceMicrosoftOAuthTriggerTool,
+  sourceCredentialPromptTool,
   sourceListResourcesTool,
   sourceReadResourceTool,
   sourceListPromptsTool,

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { RegistryToolDefinition } from './context';
 import {
   assertBackendSessionToolParity,
+  CODING_PROFILE_TOOLS,
   getSessionToolDefs,
   getToolDefsAsJsonSchema,
   runSessionTool,
@@ -26,6 +27,10 @@ describe('the session tool table', () => {
     expect([...SESSION_BACKEND_TOOL_NAMES]).toEqual(['call_llm', 'spawn_session', 'browser_tool']);
   });
 
+  it('lists every registry tool of the profile table', () => {
+    for (const name of CODING_PROFILE_TOOLS.keys()) expect(SESSION_TOOL_REGISTRY.has(name)).toBe(true);
+  });
+
   it('blocks transform_data in Explore mode and keeps the isolated script_sandbox', () => {
     expect(SESSION_SAFE_BLOCKED_TOOL_NAMES.has('transform_data')).toBe(true);
     expect(SESSION_SAFE_ALLOWED_TOOL_NAMES.has('script_sandbox')).toBe(true);
@@ -44,6 +49,23 @@ describe('getSessionToolDefs', () => {
     ['another profile is the default one', { profile: 'writing' }, 'pr_status'],
   ])('%s', (_name, options, absent) => {
     expect(names(options)).not.toContain(absent);
+  });
+
+  it('offers exactly the 21 "always" tools in the coding profile without sources or a project', () => {
+    const always = [...CODING_PROFILE_TOOLS].filter(([, condition]) => condition === 'always').map(([name]) => name);
+    expect(always).toHaveLength(21);
+    expect(names({ profile: 'coding', includeDecide: true }).sort()).toEqual(always.sort());
+    expect(names({ profile: 'coding', includeDeveloperFeedback: false, includeBrowser: false })).toHaveLength(19);
+  });
+
+  it.each([
+    ['enabled sources add the nine source tools', { hasEnabledSources: true }, 9],
+    ['a project adds project_memory_append', { hasProject: true }, 1],
+  ])('%s', (_name, flags, added) => {
+    const base = names({ profile: 'coding' });
+    const more = names({ profile: 'coding', ...flags });
+    expect(more.length - base.length).toBe(added);
+    expect(more.filter((name) => name.startsWith('source_'))).toHaveLength('hasEnabledSources' in flags ? 10 : 1);
   });
 
   it('keeps table order in the coding profile and drops tools outside it', () => {

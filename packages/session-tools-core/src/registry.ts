@@ -18,6 +18,13 @@ import {
   updateAssistantInstructionsTool,
   updateAssistantMemoryTool,
 } from './handlers/assistant-state';
+import {
+  createAutomationTool,
+  deleteAutomationTool,
+  listAutomationsTool,
+  pauseAutomationTool,
+  updateAutomationTool,
+} from './handlers/automations';
 import { configValidateTool } from './handlers/config-validate';
 import { decideTool } from './handlers/decide';
 import { mermaidValidateTool, skillValidateTool, submitPlanTool } from './handlers/skill-mermaid-plan';
@@ -142,6 +149,11 @@ export const SESSION_TOOL_DEFS: readonly SessionToolDefinition[] = [
   updateAssistantMemoryTool,
   draftAssistantSkillTool,
   publishAssistantSkillTool,
+  listAutomationsTool,
+  createAutomationTool,
+  updateAutomationTool,
+  pauseAutomationTool,
+  deleteAutomationTool,
   callLlmDefinition,
   spawnSessionDefinition,
   browserToolDefinition,

@@ -1,9 +1,10 @@
 // The page tools: list, read, create, change, write data into and delete the workspace's pages through the
 // session's page callbacks, answering with their records as JSON.
 import { z } from 'zod';
-import type { PagesToolCallbacks, RegistryToolDefinition, SessionToolContext, SessionToolHandler } from '../context';
+import type { PagesToolCallbacks, SessionToolContext, SessionToolHandler } from '../context';
 import { errorResponse, type SessionToolResult } from '../results';
 import { guarded, jsonResponse } from './guard';
+import { registryTool } from './tool-row';
 
 export const PAGES_UNAVAILABLE = 'Pages tools are not available in this context.';
 
@@ -70,37 +71,22 @@ const refreshField = z
   .optional()
   .describe('How the page data is refreshed (null clears it)');
 
-const pageRow = (
-  name: string,
-  description: string,
-  inputSchema: z.ZodObject,
-  handler: SessionToolHandler,
-  readOnly: boolean,
-): RegistryToolDefinition => ({
-  name,
-  description,
-  inputSchema,
-  handler,
-  executionMode: 'registry',
-  safeMode: readOnly ? 'allow' : 'block',
-  readOnly,
-});
 
-export const listPagesTool = pageRow(
+export const listPagesTool = registryTool(
   'list_pages',
   'List the workspace\'s pages (small web pages with a data store that you write and the user views), optionally only those of one project.',
   z.object({ projectId: z.string().optional().describe('Only pages of this project') }),
   handleListPages,
   true,
 );
-export const getPageTool = pageRow(
+export const getPageTool = registryTool(
   'get_page',
   'Get one page\'s details by slug or id: its data series and keys, grants and share state, and with includeContent: true its HTML.',
   z.object({ slug: slugField, includeContent: z.boolean().optional().describe('Include the page\'s HTML') }),
   handleGetPage,
   true,
 );
-export const createPageTool = pageRow(
+export const createPageTool = registryTool(
   'create_page',
   'Create a page with a name and optionally a description, kind, project, HTML content and refresh settings.',
   z.object({
@@ -114,7 +100,7 @@ export const createPageTool = pageRow(
   handleCreatePage,
   false,
 );
-export const updatePageTool = pageRow(
+export const updatePageTool = registryTool(
   'update_page',
   'Change a page: its name, description, kind, project, HTML content or refresh settings (null clears description, projectId and refresh).',
   z.object({
@@ -129,7 +115,7 @@ export const updatePageTool = pageRow(
   handleUpdatePage,
   false,
 );
-export const writePageDataTool = pageRow(
+export const writePageDataTool = registryTool(
   'write_page_data',
   'Write data into a page\'s store: set or delete keys, append points to series, prune series.',
   z.object({
@@ -142,7 +128,7 @@ export const writePageDataTool = pageRow(
   handleWritePageData,
   false,
 );
-export const deletePageTool = pageRow(
+export const deletePageTool = registryTool(
   'delete_page',
   'Delete a page; a published page is unpublished first.',
   z.object({ slug: slugField }),

@@ -1,9 +1,10 @@
 // The pull-request tools (status, bind, unbind, auto-merge) over the session's pull-request watcher, messages to
 // other sessions, and the session's chat channel bindings.
 import { z } from 'zod';
-import type { RegistryToolDefinition, SessionToolContext, SessionToolHandler } from '../context';
+import type { SessionToolContext, SessionToolHandler } from '../context';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 import { guarded, jsonResponse, trimmedText } from './guard';
+import { registryTool } from './tool-row';
 
 export const PR_TOOLS_UNAVAILABLE = 'Pull-request tools are not available in this session.';
 const MESSAGING_UNAVAILABLE = 'Messaging is not configured for this workspace.';
@@ -132,44 +133,29 @@ export async function handleUnbindMessagingChannel(context: SessionToolContext, 
 
 const prRef = z.string().describe('A PR URL, owner/repo#123, or a number for this repository');
 
-const row = (
-  name: string,
-  description: string,
-  inputSchema: z.ZodObject,
-  handler: SessionToolHandler,
-  readOnly: boolean,
-): RegistryToolDefinition => ({
-  name,
-  description,
-  inputSchema,
-  handler,
-  executionMode: 'registry',
-  safeMode: readOnly ? 'allow' : 'block',
-  readOnly,
-});
 
-export const prStatusTool = row(
+export const prStatusTool = registryTool(
   'pr_status',
   'Show the pull requests bound to this session (or another one) with their checks, reviews, merge state and local state.',
   z.object({ session_id: z.string().optional().describe('Another session\'s id; this session when absent') }),
   handlePrStatus,
   true,
 );
-export const prBindTool = row(
+export const prBindTool = registryTool(
   'pr_bind',
   'Bind a pull request to this session so its status is watched.',
   z.object({ pr: prRef }),
   handlePrBind,
   false,
 );
-export const prUnbindTool = row(
+export const prUnbindTool = registryTool(
   'pr_unbind',
   'Stop watching a pull request in this session.',
   z.object({ pr: prRef }),
   handlePrUnbind,
   false,
 );
-export const prSetAutoMergeTool = row(
+export const prSetAutoMergeTool = registryTool(
   'pr_set_auto_merge',
   'Turn auto-merge of a pull request on (with an optional merge method) or off.',
   z.object({
@@ -180,7 +166,7 @@ export const prSetAutoMergeTool = row(
   handlePrSetAutoMerge,
   false,
 );
-export const sendAgentMessageTool = row(
+export const sendAgentMessageTool = registryTool(
   'send_agent_message',
   'Send a message to another session of this server; it arrives with a header naming you and how to reply. It is queued when that session is busy.',
   z.object({
@@ -194,14 +180,14 @@ export const sendAgentMessageTool = row(
   handleSendAgentMessage,
   false,
 );
-export const listMessagingChannelsTool = row(
+export const listMessagingChannelsTool = registryTool(
   'list_messaging_channels',
   'List the chat channels (Telegram, WhatsApp, Lark) bound to this session or another one.',
   z.object({ sessionId: z.string().optional().describe('Another session\'s id; this session when absent') }),
   handleListMessagingChannels,
   true,
 );
-export const unbindMessagingChannelTool = row(
+export const unbindMessagingChannelTool = registryTool(
   'unbind_messaging_channel',
   'Remove this session\'s chat channel bindings, all of them or those of one platform.',
   z.object({ platform: z.enum(['telegram', 'whatsapp', 'lark']).optional().describe('Only this platform') }),

@@ -28,7 +28,8 @@ export const CONFIG_VALIDATE_TARGETS = [
 ] as const;
 
 export const ConfigValidateInputSchema = z.object({
-  target: z.enum(CONFIG_VALIDATE_TARGETS).describe('Which config to validate'),
+  // A plain text, so an unknown target reaches the handler's own answer on every backend.
+  target: z.string().describe(`Which config to validate: ${CONFIG_VALIDATE_TARGETS.join(', ')}`),
   sourceSlug: z.string().optional().describe('One source to validate (targets "sources" and "permissions")'),
 });
 

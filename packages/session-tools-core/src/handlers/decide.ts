@@ -225,16 +225,12 @@ export const decideTool: RegistryToolDefinition = {
   description:
     'Ask the user\'s decision model typed questions about one item (state: text, object or list) or a batch (items: up to 200). Question types: "choice" (criteria: 2-255 named options), "score" (criteria: 2-10 ordered levels) and "noul" (yes/no probability). Answers come back as probabilities, rounded to three decimals; a batch reports one row per item in input order.',
   inputSchema: z.object({
+    // The question rules belong to the decision client, which answers a bad question in its own words.
     questions: z
-      .record(
-        z.string(),
-        z.object({
-          type: z.enum(['choice', 'score', 'noul']).describe('Kind of answer'),
-          instructions: z.union([z.string(), z.record(z.string(), z.unknown())]).describe('What to judge'),
-          criteria: z.unknown().optional().describe('choice: options object; score: ordered levels; noul: {true, false} texts'),
-        }),
-      )
-      .describe(`Questions keyed by name (1 to ${DECIDE_MAX_QUESTIONS})`),
+      .unknown()
+      .describe(
+        `Questions keyed by name (1 to ${DECIDE_MAX_QUESTIONS}), each {type: "choice" | "score" | "noul", instructions: text or object, criteria: choice: an object of 2-255 options; score: an ordered list of 2-10 levels; noul: optional {true, false} texts}`,
+      ),
     state: z.unknown().optional().describe('One item to judge'),
     items: z.array(z.unknown()).optional().describe(`A batch of items (at most ${DECIDE_MAX_ITEMS})`),
     deadlineMs: z.number().optional().describe(`Deadline of each decision call (default ${DECIDE_DEFAULT_DEADLINE_MS})`),

@@ -227,7 +227,7 @@ export const listSessionsTool = row(
     status: z.string().optional().describe('Status id'),
     label: z.string().optional().describe('Label id, or "id::value"'),
     search: z.string().optional().describe('Text the session name contains'),
-    sortBy: z.enum(['recent', 'name', 'status']).optional().describe('Order (default "recent")'),
+    sortBy: z.string().optional().describe('Order: "recent" (default), "name" or "status"'),
     limit: z.number().optional().describe('Entries per page (default 20, at most 100)'),
     offset: z.number().optional().describe('Entries to skip'),
   }),

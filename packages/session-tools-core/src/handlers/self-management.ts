@@ -1,9 +1,10 @@
 // The session's own tools: developer feedback, labels and status, session summaries and lists, background
 // tasks, task creation, project memory notes and archiving other sessions. Each calls one context member.
 import { z } from 'zod';
-import type { RegistryToolDefinition, SessionToolContext, SessionToolHandler } from '../context';
-import { errorResponse, successResponse, type SessionToolResult } from '../results';
+import type { SessionToolContext } from '../context';
+import { errorResponse, successResponse } from '../results';
 import { guarded, jsonResponse, notAvailable, trimmedText } from './guard';
+import { registryTool } from './tool-row';
 
 const givenId = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 const targetOf = (sessionId: string | undefined) => (sessionId ? `session ${sessionId}` : 'current session');
@@ -174,53 +175,40 @@ export async function handleArchiveSession(context: SessionToolContext, args: Re
 
 const optionalSession = z.string().optional().describe('Another session\'s id; the calling session when absent');
 
-const row = (
-  name: string,
-  description: string,
-  inputSchema: z.ZodObject,
-  handler: (context: SessionToolContext, args: Record<string, unknown>) => Promise<SessionToolResult>,
-  options: { readOnly: boolean; safeMode: 'allow' | 'block' },
-): RegistryToolDefinition => ({
-  name,
-  description,
-  inputSchema,
-  handler: handler as SessionToolHandler,
-  executionMode: 'registry',
-  ...options,
-});
 
-const READ = { readOnly: true, safeMode: 'allow' } as const;
-const WRITE = { readOnly: false, safeMode: 'block' } as const;
+const READ = true;
+const WRITE = false;
 
-export const sendDeveloperFeedbackTool = row(
+export const sendDeveloperFeedbackTool = registryTool(
   'send_developer_feedback',
   'Send feedback to the developers of this application: a bug you hit, a tool that misbehaved, or a suggestion.',
   z.object({ message: z.string().describe('The feedback') }),
   handleSendDeveloperFeedback,
-  { readOnly: false, safeMode: 'allow' },
+  WRITE,
+  'allow',
 );
-export const setSessionLabelsTool = row(
+export const setSessionLabelsTool = registryTool(
   'set_session_labels',
   'Replace the labels of this session (or another one). Entries are label ids, or "id::value" for labels with a value type; an empty list clears them.',
   z.object({ labels: z.array(z.string()).describe('Label entries'), sessionId: optionalSession }),
   handleSetSessionLabels,
   WRITE,
 );
-export const setSessionStatusTool = row(
+export const setSessionStatusTool = registryTool(
   'set_session_status',
   'Set the status of this session (or another one) by status id or label. Closed statuses (done, cancelled) are left to the user.',
   z.object({ status: z.string().describe('Status id or label'), sessionId: optionalSession }),
   handleSetSessionStatus,
   WRITE,
 );
-export const getSessionInfoTool = row(
+export const getSessionInfoTool = registryTool(
   'get_session_info',
   'Get the summary of this session or another one: name, labels, status, permission mode, working directory, project, model and task.',
   z.object({ sessionId: optionalSession }),
   handleGetSessionInfo,
   READ,
 );
-export const listSessionsTool = row(
+export const listSessionsTool = registryTool(
   'list_sessions',
   'List the sessions of this workspace, filtered by status, label or a name search, sorted by "recent", "name" or "status", in pages (limit default 20, at most 100).',
   z.object({
@@ -234,14 +222,14 @@ export const listSessionsTool = row(
   handleListSessions,
   READ,
 );
-export const listBackgroundTasksTool = row(
+export const listBackgroundTasksTool = registryTool(
   'list_background_tasks',
   'List the background tasks of this session (or another one): running, orphaned and finished ones with their elapsed time.',
   z.object({ sessionId: optionalSession }),
   handleListBackgroundTasks,
   READ,
 );
-export const createTaskTool = row(
+export const createTaskTool = registryTool(
   'create_task',
   'Create a task on the task board with an orchestrating session that works on it. Give a title and a description (the goal); optionally acceptance criteria, project, working directory, sources, skills, model and connection.',
   z.object({
@@ -258,14 +246,14 @@ export const createTaskTool = row(
   handleCreateTask,
   WRITE,
 );
-export const projectMemoryAppendTool = row(
+export const projectMemoryAppendTool = registryTool(
   'project_memory_append',
   'Append a note to the memory file (MEMORY.md) of the project this session is bound to, under a heading with the time and this session\'s name.',
   z.object({ note: z.string().describe('The note to keep') }),
   handleProjectMemoryAppend,
   WRITE,
 );
-export const archiveSessionTool = row(
+export const archiveSessionTool = registryTool(
   'archive_session',
   'Archive another session of this workspace (or unarchive it with archived: false). Your own session cannot be archived.',
   z.object({

@@ -1,9 +1,10 @@
 // The resource and prompt tools of connected MCP sources: list and read resources, list and fetch prompts,
 // through the session's source callbacks.
 import { z } from 'zod';
-import type { McpSourceToolCallbacks, RegistryToolDefinition, SessionToolContext, SessionToolHandler } from '../context';
+import type { McpSourceToolCallbacks, SessionToolContext, SessionToolHandler } from '../context';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 import { guarded, trimmedText } from './guard';
+import { registryTool } from './tool-row';
 
 export const MCP_SOURCES_UNAVAILABLE = 'Source resource and prompt tools are not available in this context.';
 export const TRUNCATED_NOTE = ' (more exist than were listed)';
@@ -83,35 +84,29 @@ export const handleSourceGetPrompt = sourceTool(async (sources, slug, args) => {
 
 const slugField = z.string().describe('Slug of a source enabled in this session');
 
-const sourceRow = (name: string, description: string, inputSchema: z.ZodObject, handler: SessionToolHandler): RegistryToolDefinition => ({
-  name,
-  description,
-  inputSchema,
-  handler,
-  executionMode: 'registry',
-  safeMode: 'allow',
-  readOnly: true,
-});
 
-export const sourceListResourcesTool = sourceRow(
+export const sourceListResourcesTool = registryTool(
   'source_list_resources',
   'List the resources and resource templates an enabled MCP source publishes.',
   z.object({ sourceSlug: slugField }),
   handleSourceListResources,
+  true,
 );
-export const sourceReadResourceTool = sourceRow(
+export const sourceReadResourceTool = registryTool(
   'source_read_resource',
   'Read one resource of an enabled MCP source as text, by its uri (from source_list_resources).',
   z.object({ sourceSlug: slugField, uri: z.string().describe('The resource\'s uri') }),
   handleSourceReadResource,
+  true,
 );
-export const sourceListPromptsTool = sourceRow(
+export const sourceListPromptsTool = registryTool(
   'source_list_prompts',
   'List the prompts an enabled MCP source publishes, with their arguments.',
   z.object({ sourceSlug: slugField }),
   handleSourceListPrompts,
+  true,
 );
-export const sourceGetPromptTool = sourceRow(
+export const sourceGetPromptTool = registryTool(
   'source_get_prompt',
   'Fetch one prompt of an enabled MCP source with its arguments filled in, rendered as text.',
   z.object({
@@ -120,4 +115,5 @@ export const sourceGetPromptTool = sourceRow(
     arguments: z.record(z.string(), z.string()).optional().describe('Argument values by name'),
   }),
   handleSourceGetPrompt,
+  true,
 );

@@ -2,9 +2,10 @@
 // credential where that settles it, and otherwise raises one sign-in request for the user to answer. None of
 // them signs in or stores a secret itself.
 import { z } from 'zod';
-import type { AuthRequest, ContextSourceRecord, RegistryToolDefinition, SessionToolContext, SessionToolHandler } from '../context';
+import type { AuthRequest, ContextSourceRecord, SessionToolContext, SessionToolHandler } from '../context';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 import { isSingleName } from './single-name';
+import { registryTool } from './tool-row';
 import { detectCredentialMode, generateRequestId, getEffectiveHeaderNames, getSourcePath } from './source-paths';
 
 type SourceConfig = Record<string, unknown> & {
@@ -222,41 +223,40 @@ export async function handleCredentialPrompt(context: SessionToolContext, args: 
 
 const slugField = z.string().describe('Folder name of the source');
 
-const signInRow = (name: string, description: string, inputSchema: z.ZodObject, handler: SessionToolHandler): RegistryToolDefinition => ({
-  name,
-  description,
-  inputSchema,
-  handler,
-  executionMode: 'registry',
-  safeMode: 'allow',
-  readOnly: false,
-});
 
-export const sourceOAuthTriggerTool = signInRow(
+export const sourceOAuthTriggerTool = registryTool(
   'source_oauth_trigger',
   'Start the OAuth sign-in of a source (an MCP source, or an API source with authType "oauth"). The user signs in in the browser; the outcome arrives as a new message.',
   z.object({ sourceSlug: slugField }),
   handleSourceOAuthTrigger,
+  false,
+  'allow',
 );
-export const sourceGoogleOAuthTriggerTool = signInRow(
+export const sourceGoogleOAuthTriggerTool = registryTool(
   'source_google_oauth_trigger',
   'Start the Google sign-in of a source with provider "google" (Gmail, Calendar, Drive and others).',
   z.object({ sourceSlug: slugField }),
   handleGoogleOAuthTrigger,
+  false,
+  'allow',
 );
-export const sourceSlackOAuthTriggerTool = signInRow(
+export const sourceSlackOAuthTriggerTool = registryTool(
   'source_slack_oauth_trigger',
   'Start the Slack sign-in of an API source with provider "slack".',
   z.object({ sourceSlug: slugField }),
   handleSlackOAuthTrigger,
+  false,
+  'allow',
 );
-export const sourceMicrosoftOAuthTriggerTool = signInRow(
+export const sourceMicrosoftOAuthTriggerTool = registryTool(
   'source_microsoft_oauth_trigger',
   'Start the Microsoft sign-in of a source with provider "microsoft" (Outlook, Calendar, OneDrive, Teams, SharePoint).',
   z.object({ sourceSlug: slugField }),
   handleMicrosoftOAuthTrigger,
+  false,
+  'allow',
 );
-export const sourceCredentialPromptTool = signInRow(
+export const sourceCredentialPromptTool = registryTool(
   'source_credential_prompt',
   'Ask the user to enter a source\'s credential: an API key or bearer token, a user name and password ("basic"), or one value per header. The values go to the credential store; you never see them.',
   z.object({
@@ -272,4 +272,6 @@ export const sourceCredentialPromptTool = signInRow(
     passwordRequired: z.boolean().optional().describe('basic mode only: false makes the password optional'),
   }),
   handleCredentialPrompt,
+  false,
+  'allow',
 );

@@ -4,6 +4,7 @@ import type { RegistryToolDefinition } from './context';
 import {
   assertBackendSessionToolParity,
   CODING_PROFILE_TOOLS,
+  SESSION_TOOL_DISPLAY_NAMES,
   getSessionToolDefs,
   getToolDefsAsJsonSchema,
   runSessionTool,
@@ -27,8 +28,10 @@ describe('the session tool table', () => {
     expect([...SESSION_BACKEND_TOOL_NAMES]).toEqual(['call_llm', 'spawn_session', 'browser_tool']);
   });
 
-  it('lists every registry tool of the profile table', () => {
-    for (const name of CODING_PROFILE_TOOLS.keys()) expect(SESSION_TOOL_REGISTRY.has(name)).toBe(true);
+  it('names only tools of the table in the profile and display-name maps', () => {
+    for (const name of [...CODING_PROFILE_TOOLS.keys(), ...SESSION_TOOL_DISPLAY_NAMES.keys()]) {
+      expect(SESSION_TOOL_REGISTRY.has(name)).toBe(true);
+    }
   });
 
   it('blocks transform_data in Explore mode and keeps the isolated script_sandbox', () => {

@@ -3,6 +3,8 @@
 // persistence queue. RSS after the warm-up (call 100) is the baseline; the growth by the last call is the figure.
 // Usage: --calls 1000 --warmup 100
 import { rmSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server';
 import { createManagerKit } from '../packages/server-core/src/sessions/test-support';
 import type { SessionEvent } from '../packages/server-core/src/sessions/types';
@@ -10,8 +12,13 @@ import { intOption, ratioLine } from './bench-support/measure';
 
 const TARGET = 1.1;
 
+// A collection before each reading, so garbage not yet collected does not count as growth.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
 function rssMb(): number {
-  (globalThis as { gc?: () => void }).gc?.();
+  gc();
+  gc();
   return process.memoryUsage().rss / 1024 / 1024;
 }
 

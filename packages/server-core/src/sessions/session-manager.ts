@@ -13,6 +13,7 @@ import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
 import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { storeCredentialInput } from '@devev-ozidu/shared/sources/credential-input';
+import { VIEWER_URL } from '@devev-ozidu/shared/branding';
 import { loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
 import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
@@ -137,6 +138,8 @@ export interface SessionManagerDeps {
   midTurnDecisions: MidTurnDecisions;
   /** The connection's configured behaviour for a message sent while a turn runs. */
   midStreamBehaviour(record: ManagedSession): MidStreamBehavior;
+  /** Base address of the session viewer service. */
+  viewerUrl: string;
   /** The backend context of a session: its connection, else the workspace default, with its model. */
   resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
   /** The backend a session on this connection (else the workspace's default) runs on. */
@@ -175,6 +178,7 @@ function defaultDeps(): SessionManagerDeps {
       const connection = record.llmConnection ? getLlmConnection(record.llmConnection) : null;
       return connection ? resolveMidStreamBehavior(connection) : 'queue';
     },
+    viewerUrl: VIEWER_URL,
     resolveBackendContext: (record) =>
       resolveBackendContext({
         sessionConnectionSlug: record.llmConnection,
@@ -197,6 +201,8 @@ function errorText(error: unknown): string {
 }
 
 type Listener<T> = (value: T) => void;
+
+export type ShareResult = { success: true; url?: string } | { success: false; error: string };
 
 export class SessionManager {
   readonly sessions = new Map<string, ManagedSession>();
@@ -2140,6 +2146,14 @@ export class SessionManager {
       record.agent.forceAbort(AbortReason.UserStop);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    if (record.sharedId) {
+      try {
+        const response = await fetch(`${this.deps.viewerUrl}/s/api/${encodeURIComponent(record.sharedId)}`, { method: 'DELETE', signal: AbortSignal.timeout(5000) });
+        if (!response.ok) this.log.warn(`Withdrawing the share of ${sessionId} answered ${response.status}`);
+      } catch (error) {
+        this.log.warn(`Withdrawing the share of ${sessionId} failed:`, error);
+      }
+    }
     this.dropDelta(sessionId);
     this.clearPendingPermissionRequestsForSession(sessionId);
     this.deps.persistenceQueue.cancel(sessionId);
@@ -2307,6 +2321,76 @@ export class SessionManager {
 
   removeMessageAnnotation(sessionId: string, messageId: string, annotationId: string): void {
     this.applyAnnotations(this.findMessage(sessionId, messageId, 'remove annotation'), (message) => removeAnnotation(message, annotationId));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sharing to the session viewer
+
+  /** Runs one share operation with the busy flag set around it; every failure is an answer. */
+  private async withAsyncOperation(record: ManagedSession, work: () => Promise<ShareResult>): Promise<ShareResult> {
+    const announce = (isOngoing: boolean) => {
+      record.isAsyncOperationOngoing = isOngoing;
+      this.sendEvent({ type: 'async_operation', sessionId: record.id, isOngoing }, record.workspace.id);
+    };
+    announce(true);
+    try {
+      return await work();
+    } catch (error) {
+      return { success: false, error: (error instanceof Error && error.message) || 'Unknown error' };
+    } finally {
+      announce(false);
+    }
+  }
+
+  private async uploadShare(record: ManagedSession, method: 'POST' | 'PUT', path: string, failure: string): Promise<Response | ShareResult> {
+    const stored = loadSession(record.workspace.rootPath, record.id);
+    if (!stored) return { success: false, error: 'Session file not found' };
+    const response = await fetch(`${this.deps.viewerUrl}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(stored) });
+    if (response.ok) return response;
+    this.log.warn(`Session viewer answered ${response.status} for ${record.id}`);
+    return { success: false, error: response.status === 413 ? 'Session file is too large to share' : failure };
+  }
+
+  async shareToViewer(sessionId: string): Promise<ShareResult> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return { success: false, error: 'Session not found' };
+    return this.withAsyncOperation(record, async () => {
+      const answer = await this.uploadShare(record, 'POST', '/s/api', 'Failed to upload session');
+      if (!(answer instanceof Response)) return answer;
+      const { url, id } = (await answer.json()) as { url: string; id: string };
+      record.sharedUrl = url;
+      record.sharedId = id;
+      await this.writeHeaderNow(record, { sharedUrl: url, sharedId: id });
+      this.sendEvent({ type: 'session_shared', sessionId, sharedUrl: url }, record.workspace.id);
+      return { success: true, url };
+    });
+  }
+
+  async updateShare(sessionId: string): Promise<ShareResult> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return { success: false, error: 'Session not found' };
+    if (!record.sharedId) return { success: false, error: 'Session not shared' };
+    const sharedId = record.sharedId;
+    return this.withAsyncOperation(record, async () => {
+      const answer = await this.uploadShare(record, 'PUT', `/s/api/${encodeURIComponent(sharedId)}`, 'Failed to update shared session');
+      return answer instanceof Response ? { success: true, url: record.sharedUrl } : answer;
+    });
+  }
+
+  async revokeShare(sessionId: string): Promise<ShareResult> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return { success: false, error: 'Session not found' };
+    if (!record.sharedId) return { success: false, error: 'Session not shared' };
+    const sharedId = record.sharedId;
+    return this.withAsyncOperation(record, async () => {
+      const response = await fetch(`${this.deps.viewerUrl}/s/api/${encodeURIComponent(sharedId)}`, { method: 'DELETE' });
+      if (!response.ok) return { success: false, error: 'Failed to revoke share' };
+      delete record.sharedUrl;
+      delete record.sharedId;
+      await this.writeHeaderNow(record, { sharedUrl: undefined, sharedId: undefined });
+      this.sendEvent({ type: 'session_unshared', sessionId }, record.workspace.id);
+      return { success: true };
+    });
   }
 
   // ---------------------------------------------------------------------------------------------

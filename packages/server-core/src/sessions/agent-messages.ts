@@ -123,10 +123,11 @@ export function markBackgrounded(record: ManagedSession, event: EventOf<'task_ba
   const message = findTool(record, event.toolUseId);
   if (event.type === 'task_backgrounded') {
     if (message) Object.assign(message, { toolStatus: 'backgrounded', taskId: event.taskId, isBackground: true });
-    record.backgroundTaskRegistry.set(event.taskId, { kind: 'task', status: 'running', toolUseId: event.toolUseId });
+    const kind = event.kind === 'workflow' ? 'workflow' : 'agent';
+    record.backgroundTaskRegistry.set(event.taskId, { taskId: event.taskId, toolUseId: event.toolUseId, kind, intent: event.intent, status: 'running', startTime: Date.now() });
   } else {
     if (message) Object.assign(message, { toolStatus: 'backgrounded', shellId: event.shellId, isBackground: true });
-    record.backgroundTaskRegistry.set(event.shellId, { kind: 'shell', status: 'running', toolUseId: event.toolUseId });
+    record.backgroundTaskRegistry.set(event.shellId, { taskId: event.shellId, toolUseId: event.toolUseId, kind: 'shell', intent: event.intent, status: 'running', startTime: Date.now() });
   }
   const { type: _type, ...fields } = event;
   return withoutUndefined({ type: event.type, sessionId: record.id, ...fields });
@@ -135,6 +136,7 @@ export function markBackgrounded(record: ManagedSession, event: EventOf<'task_ba
 export function noteProgress(record: ManagedSession, event: EventOf<'task_progress'>): SessionEvent {
   const message = findTool(record, event.toolUseId);
   if (message) message.elapsedSeconds = event.elapsedSeconds;
+  for (const entry of record.backgroundTaskRegistry.values()) if (entry.toolUseId === event.toolUseId) entry.elapsedSeconds = event.elapsedSeconds;
   return withoutUndefined({ type: 'task_progress', sessionId: record.id, toolUseId: event.toolUseId, elapsedSeconds: event.elapsedSeconds, turnId: event.turnId });
 }
 
@@ -144,9 +146,23 @@ export function completeTask(record: ManagedSession, event: EventOf<'task_comple
     message.toolStatus = event.status === 'failed' ? 'error' : 'completed';
     message.toolResult = event.summary ?? `Background task ${event.status}`;
   }
+  const now = Date.now();
   const entry = record.backgroundTaskRegistry.get(event.taskId);
-  if (entry) entry.status = event.status;
-  if (event.outputFile) record.backgroundTaskOutputs.set(event.taskId, event.outputFile);
+  if (entry) {
+    entry.status = event.status;
+    entry.completedAt = now;
+  } else if (!event.launchedHere) {
+    record.backgroundTaskRegistry.set(event.taskId, {
+      taskId: event.taskId,
+      toolUseId: event.toolUseId ?? '',
+      status: event.status,
+      startTime: now,
+      completedAt: now,
+      untracked: true,
+      startUnknown: true,
+    });
+  }
+  if (event.outputFile) record.backgroundTaskOutputs.set(event.taskId, { outputFile: event.outputFile, completedAt: now });
   return withoutUndefined({
     type: 'task_completed',
     sessionId: record.id,

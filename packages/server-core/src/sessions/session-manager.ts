@@ -79,7 +79,7 @@ import {
   monotonic,
 } from './records';
 import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
-import { buildSessionToolCallbacks } from './tool-callbacks';
+import { buildSessionToolCallbacks, listBackgroundTaskEntries } from './tool-callbacks';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
 import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
@@ -101,6 +101,8 @@ import type {
 
 export const DELTA_BATCH_INTERVAL_MS = 50;
 export const STOP_WATCHDOG_MS = 5000;
+/** How long a finished background task stays listed. */
+export const BACKGROUND_TASK_RETENTION_MS = 60 * 60 * 1000;
 export const PLAN_APPROVAL_MESSAGE = 'The plan is approved. Please carry it out now.';
 export const AUTH_RETRY_NOTICE = 'Token expired, refreshing session…';
 export const AUTH_RETRY_FAILED = 'Authentication failed. Please check your credentials.';
@@ -920,7 +922,7 @@ export class SessionManager {
     record.acceptedSteers = [];
     this.setProcessing(record, false);
     record.stopRequested = false;
-    for (const entry of record.backgroundTaskRegistry.values()) if (entry.status === 'running') entry.status = 'orphaned';
+    this.markOrphanedBackgroundTasks(sessionId);
     const startFinal = record.turnStartFinalMessageId;
     record.turnStartFinalMessageId = undefined;
     const finalId = getLastFinalAssistantMessageId(record.messages);
@@ -952,7 +954,7 @@ export class SessionManager {
         workspaceId,
         reason,
         ...(newFinal ? { finalMessageId: newFinal.id, finalText: newFinal.content } : {}),
-        backgroundWorkRunning: [...record.backgroundTaskRegistry.values()].filter((entry) => entry.kind === 'task' && entry.status === 'running').length,
+        backgroundWorkRunning: this.countRunningBackgroundWork(record),
         fromUser: record.turnFromUser !== false,
         tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(),
       });
@@ -1195,6 +1197,74 @@ export class SessionManager {
     if (before < 0) record.messageQueue.push(entry);
     else record.messageQueue.splice(before, 0, entry);
     this.persistSession(record);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Background tasks
+
+  /** Background agents and workflows still running; shells and tasks the agent did not launch do not count. */
+  countRunningBackgroundWork(record: ManagedSession): number {
+    let count = 0;
+    for (const entry of record.backgroundTaskRegistry.values()) {
+      if (entry.status === 'running' && !entry.untracked && (entry.kind === 'agent' || entry.kind === 'workflow')) count += 1;
+    }
+    return count;
+  }
+
+  /** At the end of a turn, unless tasks outlive their turn, what still runs is orphaned; old finished entries go. */
+  markOrphanedBackgroundTasks(sessionId: string): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    if (!this.keepBackgroundTasksAlive) {
+      const now = Date.now();
+      for (const entry of record.backgroundTaskRegistry.values()) {
+        if (entry.status !== 'running') continue;
+        entry.status = 'orphaned';
+        entry.completedAt = now;
+      }
+    }
+    this.evictStaleBackgroundTasks(record);
+  }
+
+  evictStaleBackgroundTasks(record: ManagedSession, now = Date.now()): void {
+    for (const [id, entry] of record.backgroundTaskRegistry) {
+      if (entry.status !== 'running' && entry.completedAt !== undefined && now - entry.completedAt > BACKGROUND_TASK_RETENTION_MS) record.backgroundTaskRegistry.delete(id);
+    }
+    for (const [id, output] of record.backgroundTaskOutputs) {
+      if (now - output.completedAt > BACKGROUND_TASK_RETENTION_MS) record.backgroundTaskOutputs.delete(id);
+    }
+  }
+
+  listBackgroundTasks(sessionId: string): Array<Record<string, unknown>> {
+    const record = this.sessions.get(sessionId);
+    return record ? listBackgroundTaskEntries(record) : [];
+  }
+
+  async stopBackgroundTask(sessionId: string, taskId: string): Promise<{ success: true } | { success: false; error: 'Session not found' | 'not-running' | 'failed' }> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return { success: false, error: 'Session not found' };
+    const entry = record.backgroundTaskRegistry.get(taskId);
+    if (entry && entry.status !== 'running') return { success: false, error: 'not-running' };
+    const notRunning = () => {
+      if (entry?.status === 'running') {
+        entry.status = 'stopped';
+        entry.completedAt = Date.now();
+      }
+      return { success: false as const, error: 'not-running' as const };
+    };
+    const agent = record.agent as (SessionAgent & { stopBackgroundTask?: (taskId: string) => Promise<boolean> | boolean }) | undefined;
+    if (!agent?.stopBackgroundTask) return notRunning();
+    if (entry) entry.stopRequestedAt = Date.now();
+    try {
+      const delivered = await agent.stopBackgroundTask(taskId);
+      this.log.info(`[bg-lifecycle] stop requested ${sessionId} ${taskId} delivered=${delivered}`);
+      return delivered ? { success: true } : notRunning();
+    } catch (error) {
+      if (/no task found|is not running|query closed|not running/i.test(errorText(error))) return notRunning();
+      if (entry) delete entry.stopRequestedAt;
+      this.log.warn(`[bg-lifecycle] stop failed for task ${taskId}:`, error);
+      return { success: false, error: 'failed' };
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -94,6 +94,23 @@ export function listSessionEntries(records: readonly ManagedSession[], options: 
   return { total, returned: sessions.length, sessions };
 }
 
+/** The session's background tasks as the agent and the chips see them. */
+export function listBackgroundTaskEntries(record: ManagedSession, now = Date.now()): Array<Record<string, unknown>> {
+  return [...record.backgroundTaskRegistry.values()].map((entry) => {
+    const base: Record<string, unknown> = { taskId: entry.taskId, status: entry.status };
+    if (entry.intent) base.intent = entry.intent;
+    if (entry.kind) base.kind = entry.kind;
+    if (entry.untracked || entry.startUnknown) {
+      if (entry.completedAt !== undefined) base.completedAt = entry.completedAt;
+      if (entry.untracked) base.untracked = true;
+      return base;
+    }
+    const end = entry.status === 'running' ? now : (entry.completedAt ?? now);
+    const elapsedSeconds = entry.elapsedSeconds ?? Math.max(0, Math.round((end - entry.startTime) / 1000));
+    return { ...base, startTime: entry.startTime, elapsedSeconds, ...(entry.completedAt !== undefined ? { completedAt: entry.completedAt } : {}) };
+  });
+}
+
 export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: ManagedSession): SessionScopedToolCallbacks {
   const workspaceId = caller.workspace.id;
   const inWorkspace = (sessionId: string) => {
@@ -121,7 +138,7 @@ export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: Manage
     listBackgroundTasksFn: (sessionId?: string) => {
       const record = inWorkspace(sessionId || caller.id);
       if (!record) return [];
-      return [...record.backgroundTaskRegistry].map(([taskId, entry]) => ({ taskId, kind: entry.kind, status: entry.status }));
+      return listBackgroundTaskEntries(record);
     },
     sendAgentMessageFn: (async (targetId: string, message: string) => {
       const target = inWorkspace(targetId);

@@ -68,6 +68,21 @@ export interface AutoRetryPending {
   committed: boolean;
 }
 
+/** One background shell, sub-agent or workflow the session's agent launched (or reported finished). */
+export interface BackgroundTaskEntry {
+  taskId: string;
+  toolUseId: string;
+  kind?: 'agent' | 'workflow' | 'shell' | (string & {});
+  intent?: string;
+  status: 'running' | 'completed' | 'failed' | 'stopped' | 'orphaned';
+  startTime: number;
+  completedAt?: number;
+  elapsedSeconds?: number;
+  untracked?: boolean;
+  startUnknown?: boolean;
+  stopRequestedAt?: number;
+}
+
 /** A pending text delta of one session. */
 export interface PendingDelta {
   delta: string;
@@ -86,8 +101,8 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   lastMessageAt: number;
   streamingText: string;
   isFlagged: boolean;
-  backgroundTaskOutputs: Map<string, string>;
-  backgroundTaskRegistry: Map<string, { kind: 'task' | 'shell'; status: string; toolUseId: string }>;
+  backgroundTaskOutputs: Map<string, { outputFile: string; completedAt: number }>;
+  backgroundTaskRegistry: Map<string, BackgroundTaskEntry>;
   tokenRefreshManager?: unknown;
 
   // Turn state.

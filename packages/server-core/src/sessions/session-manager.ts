@@ -53,7 +53,6 @@ import {
   type StoredSession,
 } from '@devev-ozidu/shared/sessions/types';
 import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
-import { skipOwnSessionWrites } from '@devev-ozidu/shared/watcher/watcher-session-writes';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import { createSessionAgent } from './agent-creation';
@@ -80,6 +79,7 @@ import {
 } from './records';
 import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
 import { buildSessionToolCallbacks, listBackgroundTaskEntries } from './tool-callbacks';
+import { buildConfigWatcherCallbacks } from './config-watcher-integration';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
 import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
@@ -168,12 +168,7 @@ function defaultDeps(): SessionManagerDeps {
     createAgent: createSessionAgent,
     runMigrations: runStartupMigrations,
     reinitializeAuth: () => undefined,
-    startConfigWatcher: (workspace, manager) =>
-      createConfigWatcher(workspace.rootPath, {
-        onSessionMetadataChange: skipOwnSessionWrites(manager.persistenceQueue, (sessionId, header) =>
-          manager.applyExternalHeaderEdit(sessionId, header),
-        ),
-      }),
+    startConfigWatcher: (workspace, manager) => createConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace)),
     createAutomationSystem: () => null,
     midTurnDecisions: noMidTurnDecisions,
     midStreamBehaviour: (record) => {
@@ -235,6 +230,10 @@ export class SessionManager {
 
   get persistenceQueue(): SessionPersistenceQueue {
     return this.deps.persistenceQueue;
+  }
+
+  get logger(): SessionLogger {
+    return this.deps.logger;
   }
 
   private get log(): SessionLogger {

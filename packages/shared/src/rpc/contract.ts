@@ -553,6 +553,9 @@ interface TypedChannels {
 export interface RpcEventPayloads {
   [SERVER_SHUTTING_DOWN_CHANNEL]: [notice: ShutdownNotice];
   'sessions:event': [event: unknown];
+  'sessions:filesChanged': [sessionId: string];
+  'labels:changed': [workspaceId: string];
+  'projects:changed': [workspaceId: string, projects: unknown[]];
   [TRANSPORT_RECONNECTED_CHANNEL]: [stale: boolean];
 }
 

@@ -1,0 +1,101 @@
+// The registration frame: every core handler family in its fixed order, each installing one handler per
+// channel it declares. Desktop-only families are added by the desktop host through `registerGuiRpcHandlers`.
+
+import type { RpcServer } from '../../transport/server';
+import { registerTransferHandlers, type TransferHost } from '../../transport/server-transfer';
+import { createScopedLogger } from '../../platform/logger';
+import {
+  EXAMPLES_HANDLED_CHANNELS,
+  LABELS_HANDLED_CHANNELS,
+  PROJECTS_HANDLED_CHANNELS,
+  SKILLS_HANDLED_CHANNELS,
+  STATUSES_HANDLED_CHANNELS,
+  registerExamplesHandlers,
+  registerLabelsHandlers,
+  registerProjectsHandlers,
+  registerSkillsHandlers,
+  registerStatusesHandlers,
+} from './catalogue';
+import type { HandlerDeps, ServerHandlerContext } from './deps';
+import { HANDLED_CHANNELS as FILES_HANDLED_CHANNELS, registerFilesHandlers } from './files';
+import { HANDLED_CHANNELS as SERVER_HANDLED_CHANNELS, registerServerHandlers } from './server';
+import { HANDLED_CHANNELS as SESSIONS_HANDLED_CHANNELS, registerSessionsHandlers } from './sessions';
+import { HANDLED_CHANNELS as SOURCES_HANDLED_CHANNELS, registerSourcesHandlers } from './sources';
+import { TRANSFER_HANDLED_CHANNELS } from './transfer';
+import { CORE_HANDLED_CHANNELS as WORKSPACE_CORE_HANDLED_CHANNELS, registerWorkspaceCoreHandlers } from './workspace';
+
+/** The server operations the families use, the chunked transfer receiver's among them. */
+export type HandlerServer = RpcServer & TransferHost;
+
+/** What the families leave the host to call: per-client clean-up at disconnect and disposal at stop. */
+export interface RegisteredHandlers {
+  cleanupClient(clientId: string): void;
+  dispose(): void;
+}
+
+/** Every channel the core families register without a server context, in registration order. */
+export const CORE_RPC_CHANNELS: readonly string[] = [
+  ...FILES_HANDLED_CHANNELS,
+  ...LABELS_HANDLED_CHANNELS,
+  ...SESSIONS_HANDLED_CHANNELS,
+  ...PROJECTS_HANDLED_CHANNELS,
+  ...SKILLS_HANDLED_CHANNELS,
+  ...EXAMPLES_HANDLED_CHANNELS,
+  ...SOURCES_HANDLED_CHANNELS,
+  ...STATUSES_HANDLED_CHANNELS,
+  ...TRANSFER_HANDLED_CHANNELS,
+  ...WORKSPACE_CORE_HANDLED_CHANNELS,
+];
+
+/** The channels added by a server context. */
+export const SERVER_CONTEXT_CHANNELS: readonly string[] = SERVER_HANDLED_CHANNELS;
+
+export function registerCoreRpcHandlers(
+  server: HandlerServer,
+  deps: HandlerDeps,
+  context?: ServerHandlerContext,
+): RegisteredHandlers {
+  const files = registerFilesHandlers(server, deps);
+  registerLabelsHandlers(server, deps);
+  const sessions = registerSessionsHandlers(server, deps);
+  if (context) registerServerHandlers(server, deps, context);
+  registerProjectsHandlers(server, deps);
+  registerSkillsHandlers(server, deps);
+  registerExamplesHandlers(server, deps);
+  registerSourcesHandlers(server, deps);
+  registerStatusesHandlers(server, deps);
+  const transfers = registerTransferHandlers(server, { logger: createScopedLogger(deps.platform.logger, 'transfer') });
+  registerWorkspaceCoreHandlers(server, deps);
+  return {
+    cleanupClient: (clientId) => {
+      sessions.cleanupSessionFileWatchForClient(clientId);
+      files.cleanupClient(clientId);
+    },
+    dispose: () => {
+      sessions.dispose();
+      transfers.dispose();
+    },
+  };
+}
+
+/** A desktop-only family: registered by a desktop host after the core families. */
+export type GuiHandlerFamily<D extends HandlerDeps = HandlerDeps> = (server: HandlerServer, deps: D) => void;
+
+export function registerGuiRpcHandlers<D extends HandlerDeps>(
+  server: HandlerServer,
+  deps: D,
+  families: readonly GuiHandlerFamily<D>[] = [],
+): void {
+  for (const family of families) family(server, deps);
+}
+
+export function registerAllRpcHandlers<D extends HandlerDeps>(
+  server: HandlerServer,
+  deps: D,
+  context?: ServerHandlerContext,
+  guiFamilies: readonly GuiHandlerFamily<D>[] = [],
+): RegisteredHandlers {
+  const registered = registerCoreRpcHandlers(server, deps, context);
+  registerGuiRpcHandlers(server, deps, guiFamilies);
+  return registered;
+}

@@ -16,7 +16,8 @@ import {
   loadWorkspaceProjects,
   updateProject,
 } from '@devev-ozidu/shared/projects/storage';
-import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
+import { RPC_CHANNELS, type RequestContext, type SkillFileEntry } from '@devev-ozidu/shared/rpc/contract';
 import { unbindProjectFromSessions } from '@devev-ozidu/shared/sessions/storage';
 import { deleteSkill, loadAllSkills, SKILL_FILE } from '@devev-ozidu/shared/skills/storage';
 import { reorderStatuses } from '@devev-ozidu/shared/statuses/operations';
@@ -24,7 +25,7 @@ import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import type { RpcServer } from '../../transport/server';
 import { getWorkspaceAllowedDirs, validateFilePath } from '../path-checks';
-import { findWorkspace, pushTyped, requireEntryName, requireRecord, workspaceOrThrow, type HandlerDeps } from './deps';
+import { findWorkspace, requireEntryName, requireRecord, workspaceOrThrow, type HandlerDeps } from './deps';
 
 type Server = Pick<RpcServer, 'handle' | 'push'>;
 
@@ -190,10 +191,6 @@ export function registerStatusesHandlers(server: Server, _deps: HandlerDeps): vo
 
 // ---------------------------------------------------------------------------------------------------------
 // Skills and examples
-
-export type SkillFileEntry =
-  | { name: string; type: 'file'; size: number }
-  | { name: string; type: 'directory'; children: SkillFileEntry[] };
 
 function listSkillFolder(dir: string, log: HandlerDeps['platform']['logger']): SkillFileEntry[] {
   let names: string[];

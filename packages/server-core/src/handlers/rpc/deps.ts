@@ -1,14 +1,15 @@
 // What every handler family receives at registration, the narrow shape of the session manager the families
-// call, the one way families push, and the argument checks they share.
+// call, and the argument checks they share. Families push with `pushTyped` of the shared RPC layer.
 
 import type { Workspace } from '@devev-ozidu/shared/config/types';
-import type { PushTarget, RpcEventPayloads, RpcServer } from '@devev-ozidu/shared/rpc/contract';
+import type { ActiveSessionInfo, StopBackgroundTaskResult } from '@devev-ozidu/shared/rpc/contract';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import { getWorkspaceOrThrow } from '../path-checks';
 import type { OAuthFlowStoreHandle } from '../../bootstrap/server-types';
 import type { PlatformServices } from '../../platform/types';
 
 export type { ServerHandlerContext } from '../../bootstrap/server-types';
+export type { ActiveSessionInfo, StopBackgroundTaskResult };
 
 /** A workspace as the session manager reports it. */
 export interface SessionWorkspaceInfo {
@@ -18,16 +19,6 @@ export interface SessionWorkspaceInfo {
   missing?: boolean;
 }
 
-export interface ActiveSessionInfo {
-  sessionId: string;
-  workspaceId: string;
-  workspaceName: string;
-  title?: string;
-  status: 'processing' | 'idle';
-  triggeredBy?: { automationName: string; timestamp: number };
-  createdAt?: number;
-}
-
 export interface WorkspaceAutomationSummary {
   automationCount: number;
   schedulerRunning: boolean;
@@ -35,8 +26,6 @@ export interface WorkspaceAutomationSummary {
 
 /** Called with the stored user message's id once a send is accepted. */
 export type SendAcknowledge = (messageId: string) => void;
-
-export type StopBackgroundTaskResult = { success: true } | { success: false; error: string };
 
 /**
  * The session manager operations the handler families call, by their own names. The real session manager
@@ -145,16 +134,6 @@ export interface HandlerDeps<
   browserPaneManager?: BP;
   /** The messaging gateway registry, when the host created one. */
   messagingRegistry?: unknown;
-}
-
-/** The one way families push: the payload of a typed event must match the contract. */
-export function pushTyped<C extends keyof RpcEventPayloads>(
-  server: Pick<RpcServer, 'push'>,
-  channel: C,
-  target: PushTarget,
-  ...payload: RpcEventPayloads[C]
-): void {
-  server.push(channel, target, ...payload);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -7,7 +7,13 @@ import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse, sep } from 'node:path';
 import { CLIENT_OPEN_FILE_DIALOG } from '@devev-ozidu/shared/rpc/capabilities';
-import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import {
+  RPC_CHANNELS,
+  type DirectoryListing,
+  type NameSearchHit,
+  type RequestContext,
+  type StoredAttachment,
+} from '@devev-ozidu/shared/rpc/contract';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import type { RpcServer } from '../../transport/server';
@@ -61,13 +67,6 @@ export const OPEN_DIALOG_FILTERS = [
   },
 ];
 
-export interface NameSearchHit {
-  name: string;
-  path: string;
-  type: 'directory' | 'file';
-  relativePath: string;
-}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -103,7 +102,7 @@ export async function searchNames(root: string, query: string): Promise<NameSear
   );
 }
 
-export function listDirectory(given: string) {
+export function listDirectory(given: string): DirectoryListing {
   const expanded = given === '~' ? homedir() : given.startsWith('~/') ? join(homedir(), given.slice(2)) : given;
   const format = validatePathFormat(expanded);
   if (!format.valid) throw new Error(format.reason);
@@ -138,14 +137,6 @@ export function listDirectory(given: string) {
     totalEntries: entries.length,
     entries: entries.slice(0, MAX_LISTED_ENTRIES),
   };
-}
-
-export interface StoredAttachment {
-  id: string;
-  name: string;
-  mimeType: string;
-  size: number;
-  storedPath: string;
 }
 
 export function registerFilesHandlers(server: Pick<RpcServer, 'handle' | 'invokeClient'>, deps: HandlerDeps): {

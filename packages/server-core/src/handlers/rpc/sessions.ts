@@ -8,11 +8,12 @@ import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/agent/permission-modes';
 import { THINKING_LEVEL_IDS } from '@devev-ozidu/shared/agent/thinking-levels';
-import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
+import { RPC_CHANNELS, type RequestContext, type SessionFileEntry } from '@devev-ozidu/shared/rpc/contract';
 import { getWorkspaceSessionsPath } from '@devev-ozidu/shared/workspaces/storage';
 import { searchSessions } from '../../services/search';
 import type { RpcServer } from '../../transport/server';
-import { findWorkspace, pushTyped, requireEntryName, requireRecord, requireString, type HandlerDeps, type SessionManagerApi } from './deps';
+import { findWorkspace, requireEntryName, requireRecord, requireString, type HandlerDeps, type SessionManagerApi } from './deps';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.sessions.GET,
@@ -41,14 +42,6 @@ export const HANDLED_CHANNELS = [
 export const NO_USER_MESSAGE = 'sendMessage completed without persisting a user message';
 /** Quiet time after the last change of a watched session folder before the notice goes out. */
 export const FILE_WATCH_DEBOUNCE_MS = 100;
-
-export interface SessionFileEntry {
-  name: string;
-  path: string;
-  type: 'directory' | 'file';
-  children?: SessionFileEntry[];
-  size?: number;
-}
 
 const skipped = (name: string): boolean => name === 'session.jsonl' || name.startsWith('.');
 

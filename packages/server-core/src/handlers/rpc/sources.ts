@@ -7,7 +7,7 @@ import { NorvoMcpClient, type McpClientConfig } from '@devev-ozidu/shared/mcp/cl
 import { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath } from '@devev-ozidu/shared/permissions/paths';
 import { isReadOnlyMcpToolName } from '@devev-ozidu/shared/permissions/mcp-tool-names';
 import { permissionsConfigCache } from '@devev-ozidu/shared/permissions/permissions-cache';
-import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type McpToolsResult } from '@devev-ozidu/shared/rpc/contract';
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { createSource, deleteSource, loadSource, loadWorkspaceSources, markSourceAuthenticated } from '@devev-ozidu/shared/sources/storage';
 import type { LoadedSource, SourceConfig } from '@devev-ozidu/shared/sources/types';
@@ -29,10 +29,6 @@ export const HANDLED_CHANNELS = [
 
 export const START_OAUTH_DEPRECATED =
   'Deprecated: use the client-side performOAuth() flow (oauth:start + oauth:complete) instead';
-
-export type McpToolsResult =
-  | { success: true; tools: Array<{ name: string; description: string; allowed: boolean }> }
-  | { success: false; error: string };
 
 /** What the tool listing needs to reach an MCP server; tests hand in their own. */
 export interface McpToolLister {

@@ -55,6 +55,14 @@ const CASES: Case[] = [
   ['sessions:respondToPermission', () => ['s1', 'r1', 'yes'], /^allowed must be a boolean$/],
   ['sessions:import', () => [ws, 'bundle', 'move'], /^bundle must be an object$/],
   ['sessions:watchFiles', () => [{}], /^Invalid session id/],
+  ['llmConnections:save', () => ['not a record'], { success: false, error: 'connection must be an object' }],
+  ['llmConnections:save', () => [{ slug: '../escape', name: 'x' }], { success: false }],
+  ['llmConnections:getApiKey', () => ['a/b'], /^Invalid connection slug/],
+  ['chatgpt:completeOAuth', () => ['state'], /^request must be an object$/],
+  ['chatgpt:startOAuth', () => [{}], /^Invalid connection slug/],
+  ['settings:updateWorkspaceSetting', () => ['ws_missing', 'name', 'x'], /^Workspace not found: ws_missing$/],
+  ['settings:setDefaultThinkingLevel', () => [3], /^Invalid thinking level/],
+  ['decisions:setApiKey', () => ['nowhere', 'k'], /^Unknown decision provider/],
   ['transfer:start', () => [{ chunkCount: 0 }], /^Invalid chunkCount$/],
   ['transfer:chunk', () => [{ transferId: 'nope', index: 0, data: 'AA' }], /^Unknown transfer: nope$/],
 ];
@@ -72,6 +80,8 @@ describe('bad input over the wire', () => {
       }
     }
     expect(await client.request('nope:channel')).toMatchObject({ error: { code: 'CHANNEL_NOT_FOUND' } });
+    // A dialog on a client that cannot show one.
+    expect(await client.request('auth:showLogoutConfirmation')).toMatchObject({ error: { code: 'CAPABILITY_UNAVAILABLE' } });
     expect(await client.invoke('server:getHealth')).toMatchObject({ status: 'ok' });
     expect(server.snapshot()).toEqual(before);
   });

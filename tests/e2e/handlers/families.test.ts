@@ -125,7 +125,7 @@ describe('file family', () => {
     const outside = '/etc/hostname';
     expect(await client.invoke('file:readUserAttachment', outside)).toBeNull();
     const picker = await server.connect({ workspaceId: workspace.id, clientCapabilities: ['client:openFileDialog'] });
-    picker.onRequest(() => [outside]);
+    picker.onRequest(() => ({ canceled: false, filePaths: [outside] }));
     expect(await picker.invoke('file:openDialog')).toEqual([outside]);
     expect(await picker.invoke('file:readUserAttachment', outside)).toMatchObject({ path: outside });
     // Another client's choice grants nothing.

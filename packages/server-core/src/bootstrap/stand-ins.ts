@@ -118,6 +118,8 @@ export class StandInSessionManager implements SessionManagerApi {
     return null;
   }
   markAllSessionsRead(): void {}
+  async refreshConnectionRuntime(): Promise<void> {}
+  async reinitializeAuth(): Promise<void> {}
   // Operations on one session: there is none to act on.
   createSession = unavailable;
   sendMessage = unavailable;

@@ -517,6 +517,10 @@ export interface StartClaudeOAuthAnswer {
 export interface StartChatGptOAuthAnswer {
   success: boolean;
   error?: string;
+  /** The pending sign-in: completed with its flow id and state by the client that started it. */
+  flowId?: string;
+  state?: string;
+  authUrl?: string;
 }
 
 export interface BrowserPaneLaunchRequest {
@@ -687,6 +691,7 @@ export interface RpcEventPayloads {
   'sessions:filesChanged': [sessionId: string];
   'labels:changed': [workspaceId: string];
   'projects:changed': [workspaceId: string, projects: unknown[]];
+  'copilot:deviceCode': [code: { userCode: string; verificationUri: string }];
   [TRANSPORT_RECONNECTED_CHANNEL]: [stale: boolean];
 }
 

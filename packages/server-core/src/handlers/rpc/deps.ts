@@ -104,6 +104,10 @@ export interface SessionManagerApi {
   addMessageAnnotation(sessionId: string, messageId: string, annotation: unknown): unknown;
   removeMessageAnnotation(sessionId: string, messageId: string, annotationId: string): unknown;
   updateMessageAnnotation(sessionId: string, messageId: string, annotationId: string, patch: unknown): unknown;
+  /** Rebuilds or refreshes the agents of live sessions on the connection. */
+  refreshConnectionRuntime(connectionSlug: string): Promise<void>;
+  /** Rebuilds the authentication environment from the default connection. */
+  reinitializeAuth(): Promise<void>;
   /** Resolves once the manager has finished initialising. */
   waitForInit(): Promise<void>;
 }

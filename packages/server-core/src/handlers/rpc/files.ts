@@ -6,7 +6,7 @@ import { lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse, sep } from 'node:path';
-import { CLIENT_OPEN_FILE_DIALOG } from '@devev-ozidu/shared/rpc/capabilities';
+import { requestClientOpenFileDialog } from '@devev-ozidu/shared/rpc/capabilities';
 import {
   RPC_CHANNELS,
   type DirectoryListing,
@@ -214,15 +214,11 @@ export function registerFilesHandlers(server: Pick<RpcServer, 'handle' | 'invoke
   );
 
   server.handle(RPC_CHANNELS.file.OPEN_DIALOG, async (context: RequestContext) => {
-    const answer = await server.invokeClient(context.clientId, CLIENT_OPEN_FILE_DIALOG, {
+    const answer = await requestClientOpenFileDialog(server, context.clientId, {
       properties: ['openFile', 'multiSelections'],
       filters: OPEN_DIALOG_FILTERS,
     });
-    const paths = Array.isArray(answer)
-      ? answer
-      : answer && typeof answer === 'object' && Array.isArray((answer as { filePaths?: unknown }).filePaths)
-        ? (answer as { filePaths: unknown[] }).filePaths
-        : [];
+    const paths: unknown[] = answer && !answer.canceled && Array.isArray(answer.filePaths) ? answer.filePaths : [];
     const chosen = paths.filter((path): path is string => typeof path === 'string');
     const remembered = chosenPaths.get(context.clientId) ?? new Set<string>();
     for (const path of chosen) remembered.add(path);

@@ -18,8 +18,17 @@ import {
 } from './catalogue';
 import type { HandlerDeps, ServerHandlerContext } from './deps';
 import { HANDLED_CHANNELS as FILES_HANDLED_CHANNELS, registerFilesHandlers } from './files';
+import { HANDLED_CHANNELS as LLM_HANDLED_CHANNELS, registerLlmConnectionsHandlers } from './llm-connections';
 import { HANDLED_CHANNELS as SERVER_HANDLED_CHANNELS, registerServerHandlers } from './server';
 import { HANDLED_CHANNELS as SESSIONS_HANDLED_CHANNELS, registerSessionsHandlers } from './sessions';
+import {
+  AUTH_HANDLED_CHANNELS,
+  DECISIONS_HANDLED_CHANNELS,
+  SETTINGS_HANDLED_CHANNELS,
+  registerAuthHandlers,
+  registerDecisionsHandlers,
+  registerSettingsHandlers,
+} from './settings';
 import { HANDLED_CHANNELS as SOURCES_HANDLED_CHANNELS, registerSourcesHandlers } from './sources';
 import { TRANSFER_HANDLED_CHANNELS } from './transfer';
 import { CORE_HANDLED_CHANNELS as WORKSPACE_CORE_HANDLED_CHANNELS, registerWorkspaceCoreHandlers } from './workspace';
@@ -35,9 +44,13 @@ export interface RegisteredHandlers {
 
 /** Every channel the core families register without a server context, in registration order. */
 export const CORE_RPC_CHANNELS: readonly string[] = [
+  ...AUTH_HANDLED_CHANNELS,
+  ...DECISIONS_HANDLED_CHANNELS,
   ...FILES_HANDLED_CHANNELS,
   ...LABELS_HANDLED_CHANNELS,
+  ...LLM_HANDLED_CHANNELS,
   ...SESSIONS_HANDLED_CHANNELS,
+  ...SETTINGS_HANDLED_CHANNELS,
   ...PROJECTS_HANDLED_CHANNELS,
   ...SKILLS_HANDLED_CHANNELS,
   ...EXAMPLES_HANDLED_CHANNELS,
@@ -55,10 +68,14 @@ export function registerCoreRpcHandlers(
   deps: HandlerDeps,
   context?: ServerHandlerContext,
 ): RegisteredHandlers {
+  registerAuthHandlers(server, deps);
+  registerDecisionsHandlers(server, deps);
   const files = registerFilesHandlers(server, deps);
   registerLabelsHandlers(server, deps);
+  registerLlmConnectionsHandlers(server, deps);
   const sessions = registerSessionsHandlers(server, deps);
   if (context) registerServerHandlers(server, deps, context);
+  registerSettingsHandlers(server, deps);
   registerProjectsHandlers(server, deps);
   registerSkillsHandlers(server, deps);
   registerExamplesHandlers(server, deps);

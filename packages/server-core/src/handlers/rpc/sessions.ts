@@ -7,7 +7,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/agent/permission-modes';
-import { THINKING_LEVEL_IDS } from '@devev-ozidu/shared/agent/thinking-levels';
+import { isValidThinkingLevel, THINKING_LEVEL_IDS } from '@devev-ozidu/shared/agent/thinking-levels';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type RequestContext, type SessionFileEntry } from '@devev-ozidu/shared/rpc/contract';
 import { getWorkspaceSessionsPath } from '@devev-ozidu/shared/workspaces/storage';
@@ -115,7 +115,7 @@ export async function runSessionCommand(
     }
     case 'setThinkingLevel': {
       const level = command.level;
-      if (typeof level !== 'string' || !(THINKING_LEVEL_IDS as readonly string[]).includes(level)) {
+      if (!isValidThinkingLevel(level)) {
         throw new Error(`Invalid thinking level: ${String(level)}. Valid values: ${THINKING_LEVEL_IDS.join(', ')}`);
       }
       return void (await manager.setSessionThinkingLevel(id, level));

@@ -63,6 +63,9 @@ const CASES: Case[] = [
   ['settings:updateWorkspaceSetting', () => ['ws_missing', 'name', 'x'], /^Workspace not found: ws_missing$/],
   ['settings:setDefaultThinkingLevel', () => [3], /^Invalid thinking level/],
   ['decisions:setApiKey', () => ['nowhere', 'k'], /^Unknown decision provider/],
+  ['oauth:start', () => [{ sourceSlug: '../../x' }], /^Invalid source slug/],
+  ['oauth:complete', () => [{ flowId: 'f', code: 'c', state: 'nope' }], /^Unknown or expired OAuth flow$/],
+  ['oauth:revoke', () => [{ sourceSlug: 'missing' }], /^Source not found: missing$/],
   ['transfer:start', () => [{ chunkCount: 0 }], /^Invalid chunkCount$/],
   ['transfer:chunk', () => [{ transferId: 'nope', index: 0, data: 'AA' }], /^Unknown transfer: nope$/],
 ];

@@ -15,13 +15,11 @@ import {
 } from '../services/model-refresh';
 import type { ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { EventSink } from '../transport/server';
-import type { SessionManagerApi } from '../handlers/rpc/deps';
+import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { HandlerDeps, SessionManagerApi } from '../handlers/rpc/deps';
 import { registerAllRpcHandlers, type RegisteredHandlers } from '../handlers/rpc/index';
-import type {
-  BootstrapServerOptions,
-  HandlerDepsInput,
-  ModelRefreshService,
-} from './server-types';
+import type { BootstrapServerOptions, ModelRefreshService, OAuthFlowStoreHandle } from './server-types';
 
 /** Periodic model list refresh of every connection, with the credentials from the credential store. */
 export function createModelRefreshService(logger: Logger): ModelRefreshService {
@@ -119,6 +117,10 @@ export class StandInSessionManager implements SessionManagerApi {
   }
   markAllSessionsRead(): void {}
   async refreshConnectionRuntime(): Promise<void> {}
+  async completeAuthRequestsForSource(): Promise<string[]> {
+    return [];
+  }
+  async completeAuthRequest(): Promise<void> {}
   async reinitializeAuth(): Promise<void> {}
   // Operations on one session: there is none to act on.
   createSession = unavailable;
@@ -164,7 +166,13 @@ export class StandInSessionManager implements SessionManagerApi {
   }
 }
 
-export interface StandInHandlerDeps extends HandlerDepsInput<StandInSessionManager> {}
+export interface StandInHandlerDeps extends HandlerDeps<StandInSessionManager> {}
+
+/** The bootstrap's flow store, as the sign-in family keeps source flows in it. */
+function sourceFlowStore(store: OAuthFlowStoreHandle): OAuthFlowStore<LoadedSource> {
+  if (!(store instanceof OAuthFlowStore)) throw new Error('The sign-in handlers need the OAuth flow store');
+  return store as OAuthFlowStore<LoadedSource>;
+}
 
 /**
  * The hooks of a headless server built from the stand-ins; the host adds its token, address and TLS. The
@@ -193,7 +201,7 @@ export function createStandInServerHooks(
     },
     initModelRefreshService: () => createModelRefreshService(logger),
     createSessionManager: () => new StandInSessionManager(),
-    createHandlerDeps: (input) => input,
+    createHandlerDeps: (input) => ({ ...input, oauthFlowStore: sourceFlowStore(input.oauthFlowStore) }),
     registerAllRpcHandlers: (server, deps, context) => {
       registered = registerAllRpcHandlers(server, deps, context);
     },

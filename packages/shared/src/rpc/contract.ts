@@ -691,6 +691,7 @@ export interface RpcEventPayloads {
   'sessions:filesChanged': [sessionId: string];
   'labels:changed': [workspaceId: string];
   'projects:changed': [workspaceId: string, projects: unknown[]];
+  'sources:changed': [workspaceId: string, sources: unknown[]];
   'copilot:deviceCode': [code: { userCode: string; verificationUri: string }];
   [TRANSPORT_RECONNECTED_CHANNEL]: [stale: boolean];
 }

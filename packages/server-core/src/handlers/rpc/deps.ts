@@ -5,7 +5,8 @@ import type { Workspace } from '@devev-ozidu/shared/config/types';
 import type { ActiveSessionInfo, StopBackgroundTaskResult } from '@devev-ozidu/shared/rpc/contract';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import { getWorkspaceOrThrow } from '../path-checks';
-import type { OAuthFlowStoreHandle } from '../../bootstrap/server-types';
+import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { PlatformServices } from '../../platform/types';
 
 export type { ServerHandlerContext } from '../../bootstrap/server-types';
@@ -104,6 +105,20 @@ export interface SessionManagerApi {
   addMessageAnnotation(sessionId: string, messageId: string, annotation: unknown): unknown;
   removeMessageAnnotation(sessionId: string, messageId: string, annotationId: string): unknown;
   updateMessageAnnotation(sessionId: string, messageId: string, annotationId: string, patch: unknown): unknown;
+  /**
+   * Completes the pending sign-in request of every session of the workspace that waits on the source, and
+   * resumes those sessions; answers their ids.
+   */
+  completeAuthRequestsForSource(
+    workspaceId: string,
+    sourceSlug: string,
+    result: { email?: string },
+    boundRequests: Array<{ sessionId: string; authRequestId: string }>,
+  ): Promise<string[]>;
+  completeAuthRequest(
+    sessionId: string,
+    result: { requestId: string; sourceSlug: string; success: boolean; error?: string },
+  ): Promise<void>;
   /** Rebuilds or refreshes the agents of live sessions on the connection. */
   refreshConnectionRuntime(connectionSlug: string): Promise<void>;
   /** Rebuilds the authentication environment from the default connection. */
@@ -127,7 +142,7 @@ export interface BrowserPaneManagerApi {
 /** The record every family receives; one per server, built by the host after the server listens. */
 export interface HandlerDeps<
   SM extends SessionManagerApi = SessionManagerApi,
-  OF extends OAuthFlowStoreHandle = OAuthFlowStoreHandle,
+  OF extends OAuthFlowStore<LoadedSource> = OAuthFlowStore<LoadedSource>,
   WM extends WindowManagerApi = WindowManagerApi,
   BP extends BrowserPaneManagerApi = BrowserPaneManagerApi,
 > {

@@ -19,6 +19,7 @@ import {
 import type { HandlerDeps, ServerHandlerContext } from './deps';
 import { HANDLED_CHANNELS as FILES_HANDLED_CHANNELS, registerFilesHandlers } from './files';
 import { HANDLED_CHANNELS as LLM_HANDLED_CHANNELS, registerLlmConnectionsHandlers } from './llm-connections';
+import { HANDLED_CHANNELS as OAUTH_HANDLED_CHANNELS, registerOAuthHandlers } from './oauth';
 import { HANDLED_CHANNELS as SERVER_HANDLED_CHANNELS, registerServerHandlers } from './server';
 import { HANDLED_CHANNELS as SESSIONS_HANDLED_CHANNELS, registerSessionsHandlers } from './sessions';
 import {
@@ -49,6 +50,7 @@ export const CORE_RPC_CHANNELS: readonly string[] = [
   ...FILES_HANDLED_CHANNELS,
   ...LABELS_HANDLED_CHANNELS,
   ...LLM_HANDLED_CHANNELS,
+  ...OAUTH_HANDLED_CHANNELS,
   ...SESSIONS_HANDLED_CHANNELS,
   ...SETTINGS_HANDLED_CHANNELS,
   ...PROJECTS_HANDLED_CHANNELS,
@@ -73,6 +75,7 @@ export function registerCoreRpcHandlers(
   const files = registerFilesHandlers(server, deps);
   registerLabelsHandlers(server, deps);
   registerLlmConnectionsHandlers(server, deps);
+  registerOAuthHandlers(server, deps);
   const sessions = registerSessionsHandlers(server, deps);
   if (context) registerServerHandlers(server, deps, context);
   registerSettingsHandlers(server, deps);

@@ -66,6 +66,8 @@ const CASES: Case[] = [
   ['oauth:start', () => [{ sourceSlug: '../../x' }], /^Invalid source slug/],
   ['oauth:complete', () => [{ flowId: 'f', code: 'c', state: 'nope' }], /^Unknown or expired OAuth flow$/],
   ['oauth:revoke', () => [{ sourceSlug: 'missing' }], /^Source not found: missing$/],
+  ['system:openUrl', () => [5], /^url is required$/],
+  ['system:openFile', () => ['relative.txt'], /^Only absolute file paths are allowed$/],
   ['transfer:start', () => [{ chunkCount: 0 }], /^Invalid chunkCount$/],
   ['transfer:chunk', () => [{ transferId: 'nope', index: 0, data: 'AA' }], /^Unknown transfer: nope$/],
 ];

@@ -223,3 +223,34 @@ describe('source family', () => {
     });
   });
 });
+
+describe('system family', () => {
+  it("sends the application's own links back to the calling page and opens web addresses on the client", async () => {
+    const { PRODUCT } = await import('tallyloft/product');
+    const page = await server.connect({ workspaceId: workspace.id, clientCapabilities: ['client:openExternal'] });
+    const opened: unknown[] = [];
+    page.onRequest((request) => {
+      opened.push(request.args);
+      return undefined;
+    });
+    const link = `${PRODUCT.deeplinkScheme}://action/new-session?input=hi`;
+    expect(await page.invoke('system:openUrl', link)).toEqual({ handled: true });
+    const [navigate] = await page.waitForEvents(1, 'deeplink:navigate');
+    expect(navigate.args).toEqual([{ action: 'new-session', actionParams: { input: 'hi' } }]);
+    expect(client.events('deeplink:navigate')).toEqual([]);
+    expect(await page.invoke('system:openUrl', `${link}&window=focused`)).toEqual({ requiresExternalOpen: true });
+    expect(await page.invoke('system:openUrl', 'https://example.com/x')).toEqual({ opened: true });
+    expect(opened).toEqual([['https://example.com/x']]);
+    expect((await failure(page, 'system:openUrl', 'javascript:alert(1)')).code).toBe('HANDLER_ERROR');
+    expect(opened).toHaveLength(1);
+  });
+
+  it('names the branch of a repository and null for a plain folder', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const repo = join(server.config.root, 'repo');
+    mkdirSync(repo);
+    execFileSync('git', ['init', '-q', '-b', 'trunk', repo]);
+    expect(await client.invoke('system:getGitBranch', repo)).toBe('trunk');
+    expect(await client.invoke('system:getGitBranch', join(server.config.root, 'search'))).toBeNull();
+  });
+});

@@ -691,6 +691,7 @@ export interface RpcEventPayloads {
   'sessions:filesChanged': [sessionId: string];
   'labels:changed': [workspaceId: string];
   'projects:changed': [workspaceId: string, projects: unknown[]];
+  'deeplink:navigate': [navigation: { view?: string; action?: string; actionParams?: Record<string, string>; workspaceId?: string }];
   'sources:changed': [workspaceId: string, sources: unknown[]];
   'copilot:deviceCode': [code: { userCode: string; verificationUri: string }];
   [TRANSPORT_RECONNECTED_CHANNEL]: [stale: boolean];

@@ -31,6 +31,7 @@ import {
   registerSettingsHandlers,
 } from './settings';
 import { HANDLED_CHANNELS as SOURCES_HANDLED_CHANNELS, registerSourcesHandlers } from './sources';
+import { CORE_HANDLED_CHANNELS as SYSTEM_CORE_HANDLED_CHANNELS, registerSystemCoreHandlers } from './system';
 import { TRANSFER_HANDLED_CHANNELS } from './transfer';
 import { CORE_HANDLED_CHANNELS as WORKSPACE_CORE_HANDLED_CHANNELS, registerWorkspaceCoreHandlers } from './workspace';
 
@@ -58,6 +59,7 @@ export const CORE_RPC_CHANNELS: readonly string[] = [
   ...EXAMPLES_HANDLED_CHANNELS,
   ...SOURCES_HANDLED_CHANNELS,
   ...STATUSES_HANDLED_CHANNELS,
+  ...SYSTEM_CORE_HANDLED_CHANNELS,
   ...TRANSFER_HANDLED_CHANNELS,
   ...WORKSPACE_CORE_HANDLED_CHANNELS,
 ];
@@ -84,6 +86,7 @@ export function registerCoreRpcHandlers(
   registerExamplesHandlers(server, deps);
   registerSourcesHandlers(server, deps);
   registerStatusesHandlers(server, deps);
+  registerSystemCoreHandlers(server, deps);
   const transfers = registerTransferHandlers(server, { logger: createScopedLogger(deps.platform.logger, 'transfer') });
   registerWorkspaceCoreHandlers(server, deps);
   return {

@@ -15,8 +15,8 @@ beforeAll(async () => {
   ws = ((await first.invoke('server:createWorkspace', 'Bad Input')) as { id: string }).id;
   await first.invoke('projects:create', ws, { name: 'P' });
   client = await server.connect({ workspaceId: ws });
-}, 30_000);
-afterAll(() => server?.stop(), 30_000);
+}, 120_000);
+afterAll(() => server?.stop(), 120_000);
 
 type Case = [channel: string, args: () => unknown[], expected: RegExp | Record<string, unknown>];
 

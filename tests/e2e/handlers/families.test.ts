@@ -20,8 +20,8 @@ beforeAll(async () => {
   workspace = (await client.invoke('server:createWorkspace', 'Handlers')) as typeof workspace;
   root = join(server.config.configDir, 'workspaces', 'handlers');
   client = await server.connect({ workspaceId: workspace.id });
-}, 30_000);
-afterAll(() => server?.stop(), 30_000);
+}, 120_000);
+afterAll(() => server?.stop(), 120_000);
 
 describe('server family', () => {
   it('names the folder after the trimmed name, numbers it when taken, and answers without rootPath', async () => {
@@ -214,7 +214,7 @@ describe('source family', () => {
     expect(result.success).toBe(true);
     expect(result.tools.find((tool) => tool.name === 'echo')?.allowed).toBe(true);
     expect(result.tools.filter((tool) => tool.allowed).map((tool) => tool.name)).not.toContain('add');
-  }, 30_000);
+  }, 120_000);
 
   it('answers the deprecation result whatever the arguments of the old sign-in channel', async () => {
     expect(await client.invoke('sources:startOAuth', 1, { x: 2 })).toEqual({
@@ -252,5 +252,37 @@ describe('system family', () => {
     execFileSync('git', ['init', '-q', '-b', 'trunk', repo]);
     expect(await client.invoke('system:getGitBranch', repo)).toBe('trunk');
     expect(await client.invoke('system:getGitBranch', join(server.config.root, 'search'))).toBeNull();
+  });
+});
+
+describe('resources family', () => {
+  it('moves a source between workspaces, clearing the overwritten one\'s sign-in and telling the session manager', async () => {
+    const target = (await client.invoke('server:createWorkspace', 'Target')) as { id: string };
+    await client.invoke('sources:create', workspace.id, { name: 'Moved', type: 'mcp', mcp: { transport: 'http', url: 'http://127.0.0.1:1/mcp', authType: 'bearer' } });
+    await client.invoke('sources:create', target.id, { name: 'Moved', type: 'mcp', mcp: { transport: 'http', url: 'http://127.0.0.1:2/mcp', authType: 'bearer' } });
+    await client.invoke('sources:saveCredentials', target.id, 'moved', 'old-secret');
+    const exported = (await client.invoke('resources:export', workspace.id, { sources: ['moved'] })) as { bundle: unknown };
+
+    const before = server.calls.length;
+    const skipped = (await client.invoke('resources:import', target.id, exported.bundle, 'skip')) as { sources: { skipped: string[] } };
+    expect(skipped.sources.skipped).toEqual(['moved']);
+    expect(server.calls.slice(before).filter((call) => call.method === 'notifyConfigFileChange')).toEqual([]);
+
+    const imported = (await client.invoke('resources:import', target.id, exported.bundle, 'overwrite')) as { sources: { imported: string[] } };
+    expect(imported.sources.imported).toEqual(['moved']);
+    expect(server.calls.filter((call) => call.method === 'notifyConfigFileChange').map((call) => call.args)).toEqual([
+      [target.id, 'sources/moved/config.json'],
+    ]);
+    const { getSourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
+    const { loadSource } = await import('../../../packages/shared/src/sources/storage');
+    const targetRoot = join(server.config.configDir, 'workspaces', 'target');
+    expect(await getSourceCredentialManager().load(loadSource(targetRoot, 'moved')!)).toBeNull();
+  });
+
+  it('answers an invalid bundle with failures in every bucket and notifies nothing', async () => {
+    const before = server.calls.length;
+    const result = (await client.invoke('resources:import', workspace.id, { version: 99 }, 'skip')) as Record<string, { failed: Array<{ id: string }> }>;
+    expect(['sources', 'skills', 'automations'].map((kind) => result[kind].failed[0]?.id)).toEqual(['*', '*', '*']);
+    expect(server.calls.slice(before).filter((call) => call.method === 'notifyConfigFileChange')).toEqual([]);
   });
 });

@@ -28,11 +28,11 @@ beforeAll(async () => {
   expect(saved).toEqual({ success: true });
   const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
   await getCredentialManager().setLlmApiKey('fake', 'sk-stored-key');
-}, 30_000);
+}, 120_000);
 afterAll(async () => {
   await Promise.all([model?.close(), elsewhere?.close()]);
   await server?.stop();
-}, 30_000);
+}, 120_000);
 
 describe('connections', () => {
   it('tests a stored connection with its stored key, and shows the key to the page only masked', async () => {

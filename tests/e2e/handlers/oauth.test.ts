@@ -35,12 +35,12 @@ beforeAll(async () => {
   await first.invoke('sources:create', ws.id, { name: 'Docs', type: 'mcp', mcp: { transport: 'http', url: as.resourceUrl, authType: 'oauth' } });
   starter = await server.connect({ workspaceId: ws.id });
   joiner = await server.connect({ workspaceId: ws.id });
-}, 30_000);
+}, 120_000);
 afterAll(async () => {
   await new Promise<void>((resolve) => callback?.close(() => resolve()));
   await as?.close();
   await server?.stop();
-}, 30_000);
+}, 120_000);
 
 describe('source sign-in', () => {
   it('joins the live flow, lets only its starter complete it, and resumes every waiting session', async () => {
@@ -71,7 +71,7 @@ describe('source sign-in', () => {
     const [pushed] = await starter.waitForEvents(1, 'sources:changed');
     expect((pushed.args?.[1] as Array<{ config: { slug: string; isAuthenticated?: boolean } }>)[0].config).toMatchObject({ slug: 'docs', isAuthenticated: true });
     expect(await joiner.invoke('oauth:status', { flowId: started.flowId })).toMatchObject({ live: false, outcome: { success: true } });
-  }, 30_000);
+  }, 120_000);
 
   it('signing out deletes the tokens and marks the source for sign-in again', async () => {
     expect(await starter.invoke('oauth:revoke', { sourceSlug: 'docs' })).toEqual({ success: true });

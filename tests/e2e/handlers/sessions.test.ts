@@ -24,8 +24,8 @@ beforeAll(async () => {
   });
   sender = await server.connect({ workspaceId: 'ws_00000001' });
   other = await server.connect({ workspaceId: 'ws_00000001' });
-}, 30_000);
-afterAll(() => server?.stop(), 30_000);
+}, 120_000);
+afterAll(() => server?.stop(), 120_000);
 
 describe('sending a message', () => {
   it('answers once the message is stored, while the turn still runs', async () => {

@@ -117,6 +117,7 @@ export class StandInSessionManager implements SessionManagerApi {
   }
   markAllSessionsRead(): void {}
   async refreshConnectionRuntime(): Promise<void> {}
+  notifyConfigFileChange(): void {}
   async completeAuthRequestsForSource(): Promise<string[]> {
     return [];
   }

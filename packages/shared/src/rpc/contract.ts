@@ -692,6 +692,9 @@ export interface RpcEventPayloads {
   'labels:changed': [workspaceId: string];
   'projects:changed': [workspaceId: string, projects: unknown[]];
   'deeplink:navigate': [navigation: { view?: string; action?: string; actionParams?: Record<string, string>; workspaceId?: string }];
+  'browserPane:stateChanged': [info: Record<string, unknown> & { id: string }];
+  'browserPane:removed': [id: string];
+  'browserPane:interacted': [id: string];
   'sources:changed': [workspaceId: string, sources: unknown[]];
   'copilot:deviceCode': [code: { userCode: string; verificationUri: string }];
   [TRANSPORT_RECONNECTED_CHANNEL]: [stale: boolean];

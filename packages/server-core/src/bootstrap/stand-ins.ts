@@ -118,6 +118,7 @@ export class StandInSessionManager implements SessionManagerApi {
   markAllSessionsRead(): void {}
   async refreshConnectionRuntime(): Promise<void> {}
   notifyConfigFileChange(): void {}
+  refreshBadge(): void {}
   async completeAuthRequestsForSource(): Promise<string[]> {
     return [];
   }

@@ -119,6 +119,8 @@ export interface SessionManagerApi {
     sessionId: string,
     result: { requestId: string; sourceSlug: string; success: boolean; error?: string },
   ): Promise<void>;
+  /** Recomputes the unread badge. */
+  refreshBadge(): void;
   /** Takes up a configuration file of the workspace that changed (a path relative to the workspace folder). */
   notifyConfigFileChange(workspaceId: string, relativePath: string): void;
   /** Rebuilds or refreshes the agents of live sessions on the connection. */

@@ -111,3 +111,32 @@ describe('settings', () => {
     expect((await failure(client, 'decisions:setSettings', [])).message).toBe('Decision settings patch must be an object');
   });
 });
+
+describe('onboarding', () => {
+  it('reports the setup with stored secrets masked, and a deferred setup counts as configured', async () => {
+    await client.invoke('llmConnections:setDefault', 'fake');
+    const answer = (await client.invoke('onboarding:getAuthState')) as {
+      authState: { billing: { apiKey: string | null } };
+      setupNeeds: { isFullyConfigured: boolean };
+    };
+    expect(JSON.stringify(answer)).not.toContain('sk-stored-key');
+    expect(answer.authState.billing.apiKey).toBe('••••');
+    expect(await client.invoke('onboarding:deferSetup')).toEqual({ success: true });
+    expect(((await client.invoke('onboarding:getAuthState')) as typeof answer).setupNeeds.isFullyConfigured).toBe(true);
+  });
+
+  it('refuses a Claude code without a pending sign-in and an MCP authorization without a callback port', async () => {
+    await client.invoke('onboarding:clearClaudeOAuthState');
+    expect(await client.invoke('onboarding:exchangeClaudeCode', 'code#state', 'claude')).toEqual({
+      success: false,
+      error: 'OAuth session expired. Please start again.',
+    });
+    expect(await client.invoke('onboarding:startMcpOAuth', 'http://127.0.0.1:1/mcp')).toEqual({
+      success: false,
+      error: 'callbackPort is required — client must run a local callback server',
+    });
+    const started = (await client.invoke('onboarding:startClaudeOAuth')) as { success: boolean; authUrl: string };
+    expect(started.success).toBe(true);
+    expect(await client.invoke('onboarding:hasClaudeOAuthState')).toBe(true);
+  });
+});

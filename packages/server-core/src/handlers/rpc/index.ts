@@ -20,6 +20,7 @@ import type { HandlerDeps, ServerHandlerContext } from './deps';
 import { HANDLED_CHANNELS as FILES_HANDLED_CHANNELS, registerFilesHandlers } from './files';
 import { HANDLED_CHANNELS as LLM_HANDLED_CHANNELS, registerLlmConnectionsHandlers } from './llm-connections';
 import { HANDLED_CHANNELS as OAUTH_HANDLED_CHANNELS, registerOAuthHandlers } from './oauth';
+import { HANDLED_CHANNELS as ONBOARDING_HANDLED_CHANNELS, registerOnboardingHandlers } from './onboarding';
 import { HANDLED_CHANNELS as RESOURCES_HANDLED_CHANNELS, registerResourcesHandlers } from './resources';
 import { HANDLED_CHANNELS as SERVER_HANDLED_CHANNELS, registerServerHandlers } from './server';
 import { HANDLED_CHANNELS as SESSIONS_HANDLED_CHANNELS, registerSessionsHandlers } from './sessions';
@@ -53,6 +54,7 @@ export const CORE_RPC_CHANNELS: readonly string[] = [
   ...LABELS_HANDLED_CHANNELS,
   ...LLM_HANDLED_CHANNELS,
   ...OAUTH_HANDLED_CHANNELS,
+  ...ONBOARDING_HANDLED_CHANNELS,
   ...RESOURCES_HANDLED_CHANNELS,
   ...SESSIONS_HANDLED_CHANNELS,
   ...SETTINGS_HANDLED_CHANNELS,
@@ -80,6 +82,7 @@ export function registerCoreRpcHandlers(
   registerLabelsHandlers(server, deps);
   registerLlmConnectionsHandlers(server, deps);
   registerOAuthHandlers(server, deps);
+  registerOnboardingHandlers(server, deps);
   registerResourcesHandlers(server, deps);
   const sessions = registerSessionsHandlers(server, deps);
   if (context) registerServerHandlers(server, deps, context);

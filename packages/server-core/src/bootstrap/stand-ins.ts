@@ -1,9 +1,10 @@
-// The services a headless server is assembled from, with stand-ins where the real ones have not landed: the
-// handler families that exist so far (chunked transfer and the server family's read-only channels). The
-// session manager, model refresh and the pending OAuth flow store are the real services.
+// The services a headless server is assembled from: the session manager, model refresh and the pending OAuth
+// flow store, with every handler family registered through the one registration frame. A stand-in session
+// manager that knows the configured workspaces and has no sessions stays for handler tests that need no
+// sessions.
 
-import { homedir } from 'node:os';
-import { getCredentialManager, type CredentialHealthStatus } from '@devev-ozidu/shared/credentials/manager';
+import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
+import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { createScopedLogger } from '../platform/logger';
 import type { Logger, PlatformServices } from '../platform/types';
 import {
@@ -12,17 +13,15 @@ import {
   credentialStoreModelCredentials,
   setModelRefreshService,
 } from '../services/model-refresh';
-import { RPC_CHANNELS, type ServerHealthCheck } from '@devev-ozidu/shared/rpc/contract';
+import type { ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
+import type { EventSink } from '../transport/server';
+import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { HandlerDeps, SessionManagerApi } from '../handlers/rpc/deps';
+import { registerAllRpcHandlers, type RegisteredHandlers } from '../handlers/rpc/index';
+import type { BootstrapServerOptions, ModelRefreshService, OAuthFlowStoreHandle } from './server-types';
 import { SessionManager } from '../sessions/session-manager';
 import { setSessionPlatform } from '../sessions/runtime-hooks';
-import type { RpcServer } from '../transport/server';
-import { registerTransferHandlers, type TransferReceiver } from '../transport/server-transfer';
-import type {
-  BootstrapServerOptions,
-  HandlerDepsInput,
-  ModelRefreshService,
-  ServerHandlerContext,
-} from './server-types';
 
 /** Periodic model list refresh of every connection, with the credentials from the credential store. */
 export function createModelRefreshService(logger: Logger): ModelRefreshService {
@@ -33,66 +32,152 @@ export function createModelRefreshService(logger: Logger): ModelRefreshService {
   return service;
 }
 
-export interface StandInHandlerDeps extends HandlerDepsInput<SessionManager> {}
+/** Answered by every session operation until the session manager lands. */
+export const SESSIONS_UNAVAILABLE = 'Sessions are not available on this server yet';
 
-/** Heap in use from which the server reports itself unhealthy. */
-const HEAP_LIMIT_GIB = 1.5;
-
-function credentialCheck(health: CredentialHealthStatus): ServerHealthCheck {
-  if (health.healthy) return { name: 'credentials', status: 'pass', message: 'Credential store readable' };
-  const message = health.issues
-    .map((issue) => (issue.keptAt ? `${issue.message} The unreadable file was kept as ${issue.keptAt}.` : issue.message))
-    .join(' ');
-  return { name: 'credentials', status: 'fail', message };
+function unavailable(): never {
+  throw new Error(SESSIONS_UNAVAILABLE);
 }
 
-/** The server family's read-only channels. */
-export function registerStandInServerHandlers(
-  server: Pick<RpcServer, 'handle'>,
-  deps: StandInHandlerDeps,
-  context: ServerHandlerContext,
-): void {
-  const { sessionManager, platform } = deps;
-  server.handle(RPC_CHANNELS.server.GET_WORKSPACES, () => sessionManager.getWorkspacesInfo());
-  server.handle(RPC_CHANNELS.server.GET_STATUS, () => {
-    const memory = process.memoryUsage();
-    return {
-      serverId: context.serverId,
-      version: platform.appVersion,
-      uptime: Math.round((Date.now() - context.startedAt) / 1000),
-      connectedClients: context.getConnectedClientCount(),
-      workspaces: sessionManager.getWorkspacesInfo().map((workspace) => ({
-        id: workspace.id,
-        name: workspace.name,
-        slug: workspace.slug,
-        activeSessions: 0,
-        automationCount: 0,
-        schedulerRunning: false,
-      })),
-      memory: { heapUsed: memory.heapUsed, heapTotal: memory.heapTotal, rss: memory.rss },
-    };
-  });
-  server.handle(RPC_CHANNELS.server.GET_HEALTH, async () => {
-    const checks: ServerHealthCheck[] = [];
-    try {
-      checks.push({
-        name: 'session_manager',
-        status: 'pass',
-        message: `${sessionManager.getWorkspacesInfo().length} workspace(s) loaded`,
-      });
-    } catch {
-      checks.push({ name: 'session_manager', status: 'fail', message: 'SessionManager not initialized' });
-    }
-    checks.push(credentialCheck(await getCredentialManager().checkHealth()));
-    const heapGib = process.memoryUsage().heapUsed / 1024 / 1024 / 1024;
-    checks.push({
-      name: 'memory',
-      status: heapGib < HEAP_LIMIT_GIB ? 'pass' : 'fail',
-      message: `Heap: ${heapGib.toFixed(2)} GB`,
-    });
-    return { status: checks.every((check) => check.status === 'pass') ? 'ok' : 'unhealthy', checks };
-  });
-  server.handle(RPC_CHANNELS.server.HOME_DIR, () => homedir());
+export class StandInSessionManager implements SessionManagerApi {
+  private sink: EventSink | undefined;
+  private initialized = false;
+
+  /**
+   * The config store's start-up work (the config folder's artefacts were prepared and the services plugged in
+   * by the bootstrap already); workspaces and sessions are not loaded yet.
+   */
+  async initialize(): Promise<void> {
+    await runStartupMigrations();
+    this.initialized = true;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  setEventSink(sink: EventSink): void {
+    this.sink = sink;
+  }
+
+  get eventSink(): EventSink | undefined {
+    return this.sink;
+  }
+
+  /** The configured workspaces as they stand on disk; a missing folder is reported, never created. */
+  getWorkspacesInfo(): ServerWorkspaceInfo[] {
+    return (loadStoredConfig({ repairFolders: false })?.workspaces ?? []).map(({ id, name, slug, rootPath }) =>
+      inspectWorkspaceFolder(rootPath).state === 'absent' ? { id, name, slug, missing: true } : { id, name, slug },
+    );
+  }
+
+  getActiveSessionCount(): number {
+    return 0;
+  }
+  getWorkspaceAutomationSummary(): { automationCount: number; schedulerRunning: boolean } {
+    return { automationCount: 0, schedulerRunning: false };
+  }
+  getActiveSessionsInfo(): [] {
+    return [];
+  }
+  setupConfigWatcher(): void {}
+  clearActiveViewingSession(): void {}
+  async waitForSessionsLoaded(): Promise<void> {}
+  async waitForInit(): Promise<void> {}
+  getSessions(): [] {
+    return [];
+  }
+  async getSession(): Promise<null> {
+    return null;
+  }
+  getSessionPath(): null {
+    return null;
+  }
+  getSessionPermissionModeState(): null {
+    return null;
+  }
+  getPendingPlanExecution(): null {
+    return null;
+  }
+  getBackgroundTaskOutput(): null {
+    return null;
+  }
+  stopBackgroundTask(): { success: false; error: string } {
+    return { success: false, error: 'Session not found' };
+  }
+  respondToPermission(): boolean {
+    return false;
+  }
+  respondToCredential(): boolean {
+    return false;
+  }
+  exportSession(): null {
+    return null;
+  }
+  exportRemoteSessionTransfer(): null {
+    return null;
+  }
+  markAllSessionsRead(): void {}
+  async refreshConnectionRuntime(): Promise<void> {}
+  notifyConfigFileChange(): void {}
+  refreshBadge(): void {}
+  async completeAuthRequestsForSource(): Promise<string[]> {
+    return [];
+  }
+  async completeAuthRequest(): Promise<void> {}
+  async reinitializeAuth(): Promise<void> {}
+  // Operations on one session: there is none to act on.
+  createSession = unavailable;
+  sendMessage = unavailable;
+  cancelProcessing = unavailable;
+  deleteSession = unavailable;
+  importSession = unavailable;
+  flagSession = unavailable;
+  unflagSession = unavailable;
+  archiveSession = unavailable;
+  unarchiveSession = unavailable;
+  renameSession = unavailable;
+  setSessionStatus = unavailable;
+  markSessionRead = unavailable;
+  markSessionUnread = unavailable;
+  setActiveViewingSession = unavailable;
+  setSessionPermissionMode = unavailable;
+  setSessionThinkingLevel = unavailable;
+  setSessionCodingMode = unavailable;
+  continueSessionInNewSession = unavailable;
+  updateWorkingDirectory = unavailable;
+  setSessionSources = unavailable;
+  setSessionLabels = unavailable;
+  setSessionProjectId = unavailable;
+  setKanbanColumn = unavailable;
+  shareToViewer = unavailable;
+  updateShare = unavailable;
+  revokeShare = unavailable;
+  refreshTitle = unavailable;
+  setSessionConnection = unavailable;
+  setPendingPlanExecution = unavailable;
+  markCompactionComplete = unavailable;
+  markPendingPlanExecutionDispatched = unavailable;
+  clearPendingPlanExecution = unavailable;
+  addMessageAnnotation = unavailable;
+  removeMessageAnnotation = unavailable;
+  updateMessageAnnotation = unavailable;
+
+  onClientDisconnected(_clientId: string): void {}
+
+  async cleanup(): Promise<void> {
+    this.sink = undefined;
+  }
+}
+
+export interface StandInHandlerDeps extends HandlerDeps<StandInSessionManager> {}
+
+export interface ServerHandlerDepsOfManager extends HandlerDeps<SessionManager> {}
+
+/** The bootstrap's flow store, as the sign-in family keeps source flows in it. */
+function sourceFlowStore(store: OAuthFlowStoreHandle): OAuthFlowStore<LoadedSource> {
+  if (!(store instanceof OAuthFlowStore)) throw new Error('The sign-in handlers need the OAuth flow store');
+  return store as OAuthFlowStore<LoadedSource>;
 }
 
 /**
@@ -102,17 +187,18 @@ export function registerStandInServerHandlers(
 export function createStandInServerHooks(
   applyPlatform: (platform: PlatformServices) => void = () => {},
 ): Pick<
-  BootstrapServerOptions<SessionManager, StandInHandlerDeps>,
+  BootstrapServerOptions<SessionManager, ServerHandlerDepsOfManager>,
   | 'applyPlatformToSubsystems'
   | 'initModelRefreshService'
   | 'createSessionManager'
   | 'createHandlerDeps'
   | 'registerAllRpcHandlers'
+  | 'cleanupClientResources'
   | 'setSessionEventSink'
   | 'initializeSessionManager'
   | 'cleanupSessionManager'
 > {
-  let transfers: TransferReceiver | undefined;
+  let registered: RegisteredHandlers | undefined;
   let logger: Logger = console;
   return {
     applyPlatformToSubsystems: (platform) => {
@@ -122,15 +208,15 @@ export function createStandInServerHooks(
     },
     initModelRefreshService: () => createModelRefreshService(logger),
     createSessionManager: () => new SessionManager({ logger: createScopedLogger(logger, 'session') }),
-    createHandlerDeps: (input) => input,
+    createHandlerDeps: (input) => ({ ...input, oauthFlowStore: sourceFlowStore(input.oauthFlowStore) }),
     registerAllRpcHandlers: (server, deps, context) => {
-      transfers = registerTransferHandlers(server, { logger: createScopedLogger(logger, 'transfer') });
-      registerStandInServerHandlers(server, deps, context);
+      registered = registerAllRpcHandlers(server, deps, context);
     },
+    cleanupClientResources: (clientId) => registered?.cleanupClient(clientId),
     setSessionEventSink: (sessionManager, push) => sessionManager.setEventSink(push),
     initializeSessionManager: (sessionManager) => sessionManager.initialize(),
     cleanupSessionManager: async (sessionManager) => {
-      transfers?.dispose();
+      registered?.dispose();
       // Whatever the queue still holds reaches the disk before the manager lets go of its sessions.
       await sessionManager.flushAllSessions().catch((error) => logger.error('Flushing sessions at stop failed:', error));
       await sessionManager.cleanup();

@@ -674,7 +674,7 @@ describe('continuation in a new session', () => {
     ScriptedAgent.miniReply = 'The user chose plan B.';
     let newId: string;
     try {
-      newId = await k.manager.continueSessionInNewSession(source.id, true);
+      ({ sessionId: newId } = await k.manager.continueSessionInNewSession(source.id, { codingMode: true }));
       server.enqueue(reply.text('continuing'), reply.text('again'));
       const before = server.requests.length;
       await k.manager.sendMessage(newId, 'go on');

@@ -30,7 +30,7 @@ import {
   setPermissionMode as setModeManagerMode,
   type ModeState,
 } from '@devev-ozidu/shared/permissions/mode-manager';
-import { RPC_CHANNELS, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { generateMessageId, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { sessionPersistenceQueue, type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
@@ -303,9 +303,9 @@ export class SessionManager {
     return out;
   }
 
-  getSessionPath(sessionId: string): string | undefined {
+  getSessionPath(sessionId: string): string | null {
     const record = this.sessions.get(sessionId);
-    return record ? managedToSession(record).sessionFolderPath : undefined;
+    return record ? managedToSession(record).sessionFolderPath : null;
   }
 
   getSessionSnapshot(sessionId: string): Session | undefined {
@@ -777,7 +777,7 @@ export class SessionManager {
     existingMessageId?: string,
     isAuthRetry = false,
     onAccepted?: (messageId: string) => void,
-    _context?: SendMessageContext,
+    _context?: SendMessageContext | string,
   ): Promise<void> {
     const record = this.sessions.get(sessionId);
     if (!record) throw new Error(`Session not found: ${sessionId}`);
@@ -1611,12 +1611,12 @@ export class SessionManager {
   }
 
   /** One browser sign-in resumes every session of the workspace that waits on that source. */
-  completeAuthRequestsForSource(
+  async completeAuthRequestsForSource(
     workspaceId: string,
     sourceSlug: string,
     extras: Partial<AuthResult> = {},
     bound: ReadonlyArray<{ sessionId: string; authRequestId: string }> = [],
-  ): string[] {
+  ): Promise<string[]> {
     const boundBySession = new Map(bound.map((entry) => [entry.sessionId, entry.authRequestId]));
     const resumed: string[] = [];
     for (const record of [...this.sessions.values()]) {
@@ -1967,7 +1967,8 @@ export class SessionManager {
     await this.writeAtOnce(record);
   }
 
-  setKanbanColumn(sessionId: string, column: ManagedSession['kanbanColumn'] | null): Promise<void> {
+  setKanbanColumn(sessionId: string, given: string | null): Promise<void> {
+    const column = given === 'todo' || given === 'in-progress' || given === 'done' ? given : null;
     return this.setAndAnnounce(sessionId, (record) => {
       if (column) record.kanbanColumn = column;
       else delete record.kanbanColumn;
@@ -2465,7 +2466,8 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Continuation and summaries
 
-  async continueSessionInNewSession(sessionId: string, codingMode: boolean): Promise<string> {
+  async continueSessionInNewSession(sessionId: string, mode: boolean | { codingMode: boolean }): Promise<{ sessionId: string }> {
+    const codingMode = typeof mode === 'boolean' ? mode : mode.codingMode === true;
     const source = this.sessions.get(sessionId);
     if (!source) throw new Error(`Session ${sessionId} not found`);
     const created = await this.createSession(source.workspace.id, {
@@ -2487,7 +2489,7 @@ export class SessionManager {
       });
     }
     this.log.info(`Continued ${sessionId} in ${created.id} (coding mode ${codingMode ? 'on' : 'off'})`);
-    return created.id;
+    return { sessionId: created.id };
   }
 
   async attachHandoffSummary(source: ManagedSession, target: ManagedSession): Promise<void> {
@@ -2546,11 +2548,11 @@ export class SessionManager {
     }
   }
 
-  getActiveSessionsInfo(): Array<Record<string, unknown>> {
-    const out: Array<Record<string, unknown>> = [];
+  getActiveSessionsInfo(): ActiveSessionInfo[] {
+    const out: ActiveSessionInfo[] = [];
     for (const record of this.sessions.values()) {
       if (!record.isProcessing) continue;
-      const entry: Record<string, unknown> = {
+      const entry: ActiveSessionInfo = {
         sessionId: record.id,
         workspaceId: record.workspace.id,
         workspaceName: record.workspace.name,
@@ -2577,6 +2579,90 @@ export class SessionManager {
       hasUnreadByWorkspace[record.workspace.id] = true;
     }
     return { totalUnreadSessions: Object.values(byWorkspace).reduce((sum, count) => sum + count, 0), byWorkspace, hasUnreadByWorkspace };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Server-facing summaries and hooks
+
+  /** The automation runtime of the workspace, as far as this server has one. */
+  getWorkspaceAutomationSummary(workspaceId: string): { automationCount: number; schedulerRunning: boolean } {
+    const workspace = this.workspaceById(workspaceId);
+    const system = workspace ? (this.automationSystems.get(workspace.rootPath) as (AutomationSystemLike & { getSummary?: () => { automationCount: number; schedulerRunning: boolean } }) | undefined) : undefined;
+    return system?.getSummary?.() ?? { automationCount: 0, schedulerRunning: false };
+  }
+
+  /** A workspace added or opened while the server runs gets its config watcher and automation system. */
+  setupConfigWatcher(rootPath: string, workspaceId: string): void {
+    const workspace = this.workspaceById(workspaceId) ?? { id: workspaceId, name: workspaceId, rootPath };
+    this.setupWorkspace(workspace);
+  }
+
+  /** A configuration file of the workspace changed through a handler; the watcher takes it up. */
+  notifyConfigFileChange(workspaceId: string, relativePath: string): void {
+    const workspace = this.workspaceById(workspaceId);
+    const watcher = workspace ? (this.configWatchers.get(workspace.rootPath) as (StoppableWatcher & { notifyFileChange?: (path: string) => void }) | undefined) : undefined;
+    watcher?.notifyFileChange?.(relativePath);
+  }
+
+  async reinitializeAuth(): Promise<void> {
+    await this.deps.reinitializeAuth();
+  }
+
+  /** The digest of a background task's output is not read by this server yet: no output. */
+  getBackgroundTaskOutput(_sessionId: string, _taskId: string, _kind: string): null {
+    return null;
+  }
+
+  async exportRemoteSessionTransfer(sessionId: string, workspaceId: string | undefined): Promise<Record<string, unknown> | null> {
+    const record = this.exportable(sessionId, workspaceId ?? '', 'Cannot export remote transfer');
+    if (!record) return null;
+    await this.writeAtOnce(record);
+    const summary = await this.generateSessionHandoffSummary(record);
+    if (!summary) {
+      this.log.warn(`[dispatch] Failed to generate remote transfer summary for ${sessionId}`);
+      return null;
+    }
+    return { sourceSessionId: sessionId, name: record.name, sessionStatus: record.sessionStatus, labels: record.labels, permissionMode: record.permissionMode, summary };
+  }
+
+  /** A new title from a spread of the user's messages and the last reply. */
+  async refreshTitle(sessionId: string, options: { onlyIfName?: string } = {}): Promise<{ success: true; title: string } | { success: false; error: string }> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return { success: false, error: 'Session not found' };
+    await this.ensureMessagesLoaded(record);
+    const users = record.messages.filter((message) => message.role === 'user').map((message) => message.content);
+    if (users.length === 0) return { success: false, error: 'No user messages to generate title from' };
+    const spread = users.length <= 3 ? users : [users[0], users[Math.floor((2 * users.length) / 3)], users[users.length - 1]];
+    const lastReply = [...record.messages].reverse().find((message) => message.role === 'assistant' && !message.isIntermediate)?.content ?? '';
+    const agent = record.agent as (SessionAgent & { regenerateTitle?: (messages: string[], last: string) => Promise<string | null> }) | undefined;
+    if (!agent?.regenerateTitle) return { success: false, error: 'No agent available' };
+    const announce = (isOngoing: boolean) => {
+      record.isAsyncOperationOngoing = isOngoing;
+      this.sendEvent({ type: 'async_operation', sessionId, isOngoing }, record.workspace.id);
+    };
+    announce(true);
+    this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: true }, record.workspace.id);
+    try {
+      const title = await agent.regenerateTitle(spread, lastReply);
+      if (title && options.onlyIfName !== undefined && record.name !== options.onlyIfName) {
+        this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
+        return { success: false, error: 'Renamed meanwhile' };
+      }
+      if (!title) {
+        this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
+        return { success: false, error: 'Failed to generate title' };
+      }
+      record.name = title;
+      record.autoTitle = title;
+      this.persistSession(record);
+      this.sendEvent({ type: 'title_generated', sessionId, title }, record.workspace.id);
+      return { success: true, title };
+    } catch (error) {
+      this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
+      return { success: false, error: (error instanceof Error && error.message) || 'Unknown error' };
+    } finally {
+      announce(false);
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

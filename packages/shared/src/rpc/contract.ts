@@ -6,7 +6,8 @@
 //
 // Page-safe, like all of shared/rpc: the layer check refuses a Node-only import here.
 
-import type { RemoteServerConfig } from '../config/types';
+import type { RemoteServerConfig, Workspace } from '../config/types';
+import type { FileAttachment } from '../utils/attachments';
 import { SERVER_SHUTTING_DOWN_CHANNEL, TRANSPORT_RECONNECTED_CHANNEL, type ShutdownNotice } from './protocol';
 
 /**
@@ -516,12 +517,99 @@ export interface StartClaudeOAuthAnswer {
 export interface StartChatGptOAuthAnswer {
   success: boolean;
   error?: string;
+  /** The pending sign-in: completed with its flow id and state by the client that started it. */
+  flowId?: string;
+  state?: string;
+  authUrl?: string;
 }
 
 export interface BrowserPaneLaunchRequest {
   route: string;
   token: string;
 }
+
+/** A session whose turn runs now, as the server family lists it. */
+export interface ActiveSessionInfo {
+  sessionId: string;
+  workspaceId: string;
+  workspaceName: string;
+  title?: string;
+  status: 'processing' | 'idle';
+  triggeredBy?: { automationName: string; timestamp: number };
+  createdAt?: number;
+}
+
+export interface WorkspaceSlugCheck {
+  exists: boolean;
+  path: string;
+}
+
+/** A file attachment as the file family answers it, with its preview. */
+export type FileAttachmentWithThumbnail = FileAttachment & { thumbnailBase64?: string };
+
+export interface NameSearchHit {
+  name: string;
+  path: string;
+  type: 'directory' | 'file';
+  /** From the search folder, parts joined by "/". */
+  relativePath: string;
+}
+
+export interface DirectoryListing {
+  currentPath: string;
+  /** Null at the root of the file system. */
+  parentPath: string | null;
+  breadcrumbs: Array<{ name: string; path: string }>;
+  platform: string;
+  truncated: boolean;
+  totalEntries: number;
+  entries: Array<{ name: string; path: string; isSymlink: boolean }>;
+}
+
+/** An attachment stored in its session's folder, ready to be sent with a message. */
+export interface StoredAttachment {
+  id: string;
+  name: string;
+  mimeType: string;
+  size: number;
+  storedPath: string;
+}
+
+export interface SendMessageResult {
+  accepted: true;
+  /** The stored user message. */
+  messageId: string;
+}
+
+export interface SessionFileEntry {
+  name: string;
+  path: string;
+  type: 'directory' | 'file';
+  children?: SessionFileEntry[];
+  size?: number;
+}
+
+export type StopBackgroundTaskResult = { success: true } | { success: false; error: string };
+
+export type McpToolsResult =
+  | { success: true; tools: Array<{ name: string; description: string; allowed: boolean }> }
+  | { success: false; error: string };
+
+export interface DefaultPermissionsReply {
+  config: unknown;
+  path: string;
+}
+
+export interface ExampleResult {
+  success: boolean;
+  path?: string;
+  installed?: boolean;
+  error?: string;
+}
+
+export type SkillFileEntry =
+  | { name: string; type: 'file'; size: number }
+  | { name: string; type: 'directory'; children: SkillFileEntry[] };
 
 /** A channel's arguments and result. */
 export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown> {
@@ -544,6 +632,53 @@ interface TypedChannels {
   'onboarding:startClaudeOAuth': ChannelSignature<[], StartClaudeOAuthAnswer>;
   'chatgpt:startOAuth': ChannelSignature<[connectionSlug: string], StartChatGptOAuthAnswer>;
   'browserPane:launch': ChannelSignature<[request: BrowserPaneLaunchRequest]>;
+  'server:getActiveSessions': ChannelSignature<[], ActiveSessionInfo[]>;
+  'workspace:list': ChannelSignature<[], Workspace[]>;
+  'workspace:create': ChannelSignature<[folderPath: string, name?: string, remoteServer?: RemoteServerConfig], Workspace>;
+  'workspace:checkSlug': ChannelSignature<[folderName: string], WorkspaceSlugCheck>;
+  'workspace:readImage': ChannelSignature<[workspaceId: string, relativePath: string], string | null>;
+  'workspace:writeImage': ChannelSignature<[workspaceId: string, relativePath: string, base64: string, mimeType: string], void>;
+  'file:read': ChannelSignature<[path: string], string>;
+  'file:readDataUrl': ChannelSignature<[path: string], string>;
+  'file:readPreviewDataUrl': ChannelSignature<[path: string, size?: number], string>;
+  'file:readBinary': ChannelSignature<[path: string], Uint8Array>;
+  'file:openDialog': ChannelSignature<[], string[]>;
+  'file:readAttachment': ChannelSignature<[path: string], FileAttachmentWithThumbnail | null>;
+  'file:readUserAttachment': ChannelSignature<[path: string], FileAttachmentWithThumbnail | null>;
+  'file:generateThumbnail': ChannelSignature<[base64: string, mimeType?: string], string | null>;
+  'file:storeAttachment': ChannelSignature<
+    [sessionId: string, attachment: { name: string; mimeType?: string; base64?: string; text?: string }],
+    StoredAttachment
+  >;
+  'fs:search': ChannelSignature<[folderPath: string, query: string], NameSearchHit[]>;
+  'fs:listDirectory': ChannelSignature<[path: string], DirectoryListing>;
+  'sessions:sendMessage': ChannelSignature<
+    [sessionId: string, text: string, attachments?: unknown[], storedAttachments?: StoredAttachment[], options?: Record<string, unknown>],
+    SendMessageResult
+  >;
+  'sessions:cancel': ChannelSignature<[sessionId: string, silent?: boolean], void>;
+  'sessions:delete': ChannelSignature<[sessionId: string], void>;
+  'sessions:getFiles': ChannelSignature<[sessionId: string], SessionFileEntry[]>;
+  'sessions:watchFiles': ChannelSignature<[sessionId: string], void>;
+  'sessions:unwatchFiles': ChannelSignature<[], void>;
+  'sessions:respondToPermission': ChannelSignature<
+    [sessionId: string, requestId: string, allowed: boolean, alwaysAllow?: boolean, options?: Record<string, unknown>],
+    boolean
+  >;
+  'sessions:respondToCredential': ChannelSignature<[sessionId: string, requestId: string, response: Record<string, unknown>], boolean>;
+  'sessions:stopBackgroundTask': ChannelSignature<[sessionId: string, taskId: string], StopBackgroundTaskResult>;
+  'sessions:markAllRead': ChannelSignature<[workspaceId: string], void>;
+  'labels:delete': ChannelSignature<[workspaceId: string, labelId: string], { stripped: number }>;
+  'statuses:reorder': ChannelSignature<[workspaceId: string, orderedIds: string[]], void>;
+  'skills:getFiles': ChannelSignature<[workspaceId: string, skillSlug: string], SkillFileEntry[]>;
+  'skills:delete': ChannelSignature<[workspaceId: string, skillSlug: string], void>;
+  'examples:install': ChannelSignature<[workspaceId: string, exampleId: string], ExampleResult>;
+  'examples:remove': ChannelSignature<[workspaceId: string, exampleId: string], ExampleResult>;
+  'sources:startOAuth': ChannelSignature<unknown[], { success: false; error: string }>;
+  'sources:getMcpTools': ChannelSignature<[workspaceId: string, sourceSlug: string], McpToolsResult>;
+  'sources:saveCredentials': ChannelSignature<[workspaceId: string, sourceSlug: string, value: string], void>;
+  'sources:delete': ChannelSignature<[workspaceId: string, sourceSlug: string], void>;
+  'permissions:getDefaults': ChannelSignature<[], DefaultPermissionsReply>;
 }
 
 /**
@@ -553,6 +688,15 @@ interface TypedChannels {
 export interface RpcEventPayloads {
   [SERVER_SHUTTING_DOWN_CHANNEL]: [notice: ShutdownNotice];
   'sessions:event': [event: unknown];
+  'sessions:filesChanged': [sessionId: string];
+  'labels:changed': [workspaceId: string];
+  'projects:changed': [workspaceId: string, projects: unknown[]];
+  'deeplink:navigate': [navigation: { view?: string; action?: string; actionParams?: Record<string, string>; workspaceId?: string }];
+  'browserPane:stateChanged': [info: Record<string, unknown> & { id: string }];
+  'browserPane:removed': [id: string];
+  'browserPane:interacted': [id: string];
+  'sources:changed': [workspaceId: string, sources: unknown[]];
+  'copilot:deviceCode': [code: { userCode: string; verificationUri: string }];
   [TRANSPORT_RECONNECTED_CHANNEL]: [stale: boolean];
 }
 

@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import { registerGuiRpcHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
+import { recordingSessionManager, testPlatform } from '@devev-ozidu/server-core/handlers/rpc/test-support';
+import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
+import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
+import { setZoomHost } from '../zoom';
+import {
+  GUI_HANDLED_CHANNELS,
+  SETTINGS_GUI_HANDLED_CHANNELS,
+  registerSettingsGuiHandlers,
+  registerSystemGuiHandlers,
+  type DesktopShellHost,
+  type DesktopWindow,
+} from './system';
+
+/** One window with page id 7 on workspace ws_w; every shell call is recorded. */
+function recordingShell() {
+  const calls: unknown[][] = [];
+  let zoom = 1;
+  const window: DesktopWindow = {
+    webContents: {
+      isDestroyed: () => false,
+      getZoomFactor: () => zoom,
+      setZoomFactor: (factor) => void (zoom = factor),
+      toggleDevTools: () => void calls.push(['toggleDevTools']),
+      edit: (command) => void calls.push(['edit', command]),
+    },
+    minimize: () => void calls.push(['minimize']),
+    isMaximized: () => false,
+    maximize: () => void calls.push(['maximize']),
+    unmaximize: () => void calls.push(['unmaximize']),
+  };
+  const shell: DesktopShellHost = {
+    checkForUpdates: async () => ({ available: false }),
+    getUpdateInfo: () => ({ available: false }),
+    installUpdate: async () => {
+      throw new Error('No update ready to install');
+    },
+    setDockIconWithBadge: (url) => void calls.push(['dock', url]),
+    isAnyWindowFocused: () => true,
+    showNotification: (...args) => void calls.push(['notify', ...args]),
+    getWindowByWebContentsId: (id) => (id === 7 ? window : undefined),
+    getWorkspaceForWindow: (id) => (id === 7 ? 'ws_w' : undefined),
+    createWindow: (workspaceId) => void calls.push(['createWindow', workspaceId]),
+    setKeepAwakeSetting: (enabled) => void calls.push(['keepAwake', enabled]),
+    updateConfiguredProxySettings: async () => {},
+  };
+  return { shell, calls, zoom: () => zoom, setZoom: (value: number) => void (zoom = value) };
+}
+
+const servers: WsRpcServer[] = [];
+afterEach(async () => {
+  setZoomHost(undefined);
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+async function start(script: Parameters<typeof recordingSessionManager>[0] = {}) {
+  const recording = recordingShell();
+  const sessions = recordingSessionManager(script);
+  const server = new WsRpcServer();
+  servers.push(server);
+  registerGuiRpcHandlers(server, { sessionManager: sessions.manager, platform: testPlatform(), oauthFlowStore: new OAuthFlowStore() }, [
+    (s, d) => registerSystemGuiHandlers(s, d, recording.shell),
+    (s, d) => registerSettingsGuiHandlers(s, d, recording.shell),
+  ]);
+  await server.listen();
+  const page = await RawClient.connect(`ws://127.0.0.1:${server.port}`, { webContentsId: 7 });
+  return { server, page, sessions, ...recording };
+}
+
+describe('desktop system handlers', () => {
+  it('registers the 25 system and 2 settings channels it declares', async () => {
+    const { server, page } = await start();
+    expect(GUI_HANDLED_CHANNELS).toHaveLength(25);
+    expect([...server.getRegisteredChannels()].sort()).toEqual([...GUI_HANDLED_CHANNELS, ...SETTINGS_GUI_HANDLED_CHANNELS].sort());
+    await page.close();
+  });
+
+  it('keeps zoom between 0.5 and 3 in steps of 0.1', async () => {
+    const { page, zoom, setZoom } = await start();
+    setZoom(2.95);
+    await page.invoke('menu:zoomIn');
+    expect(zoom()).toBe(3);
+    await page.invoke('menu:zoomIn');
+    expect(zoom()).toBe(3);
+    setZoom(0.55);
+    await page.invoke('menu:zoomOut');
+    await page.invoke('menu:zoomOut');
+    expect(zoom()).toBe(0.5);
+    await page.close();
+  });
+
+  it("opens a new window for the caller window's workspace when the connection names none", async () => {
+    const { page, calls } = await start();
+    await page.invoke('menu:newWindow');
+    await page.invoke('menu:copy');
+    expect(calls).toEqual([['createWindow', 'ws_w'], ['edit', 'copy']]);
+    await page.close();
+  });
+
+  it('refreshes the badge only after the sessions have loaded', async () => {
+    let loaded!: () => void;
+    let entered!: () => void;
+    const waiting = new Promise<void>((resolve) => (entered = resolve));
+    const { page, sessions } = await start({
+      waitForSessionsLoaded: () => {
+        entered();
+        return new Promise<void>((resolve) => (loaded = resolve));
+      },
+    });
+    const refreshed = page.invoke('badge:refresh');
+    await waiting;
+    expect(sessions.calls.map((call) => call.method)).not.toContain('refreshBadge');
+    loaded();
+    await refreshed;
+    expect(sessions.calls.map((call) => call.method)).toContain('refreshBadge');
+    await page.close();
+  });
+
+  it("passes the updater's refusal on", async () => {
+    const { page } = await start();
+    expect((await page.request('update:install')).error?.message).toBe('No update ready to install');
+    await page.close();
+  });
+});

@@ -1,0 +1,157 @@
+// The desktop's system and settings families: updates, the dock or taskbar badge, window focus, notifications
+// and the menu's actions on the caller's window (zoom included); keep-awake and the network proxy. They act on
+// the desktop shell through a narrow host interface.
+
+import {
+  getDismissedUpdateVersion,
+  getNotificationsEnabled,
+  setDismissedUpdateVersion,
+  setKeepAwakeWhileRunning,
+  setNetworkProxySettings,
+  normalizeNetworkProxySettings,
+  setNotificationsEnabled,
+} from '@devev-ozidu/shared/config/storage';
+import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import type { HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';
+import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';
+import { applyDefaultZoom, type ZoomablePage } from '../zoom';
+
+export const GUI_HANDLED_CHANNELS = [
+  RPC_CHANNELS.update.CHECK,
+  RPC_CHANNELS.update.GET_INFO,
+  RPC_CHANNELS.update.INSTALL,
+  RPC_CHANNELS.update.DISMISS,
+  RPC_CHANNELS.update.GET_DISMISSED,
+  RPC_CHANNELS.badge.REFRESH,
+  RPC_CHANNELS.badge.SET_ICON,
+  RPC_CHANNELS.window.GET_FOCUS_STATE,
+  RPC_CHANNELS.notification.SHOW,
+  RPC_CHANNELS.notification.GET_ENABLED,
+  RPC_CHANNELS.notification.SET_ENABLED,
+  RPC_CHANNELS.menu.QUIT,
+  RPC_CHANNELS.menu.NEW_WINDOW,
+  RPC_CHANNELS.menu.MINIMIZE,
+  RPC_CHANNELS.menu.MAXIMIZE,
+  RPC_CHANNELS.menu.ZOOM_IN,
+  RPC_CHANNELS.menu.ZOOM_OUT,
+  RPC_CHANNELS.menu.ZOOM_RESET,
+  RPC_CHANNELS.menu.TOGGLE_DEV_TOOLS,
+  RPC_CHANNELS.menu.UNDO,
+  RPC_CHANNELS.menu.REDO,
+  RPC_CHANNELS.menu.CUT,
+  RPC_CHANNELS.menu.COPY,
+  RPC_CHANNELS.menu.PASTE,
+  RPC_CHANNELS.menu.SELECT_ALL,
+] as const;
+
+export const SETTINGS_GUI_HANDLED_CHANNELS = [RPC_CHANNELS.power.SET_KEEP_AWAKE, RPC_CHANNELS.settings.SET_NETWORK_PROXY] as const;
+
+export const ZOOM_STEP = 0.1;
+export const ZOOM_MIN = 0.5;
+export const ZOOM_MAX = 3;
+
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
+/** A page of an application window, as the menu channels drive it. */
+export interface DesktopPage extends ZoomablePage {
+  getZoomFactor(): number;
+  toggleDevTools(): void;
+  edit(command: EditCommand): void;
+}
+
+export interface DesktopWindow {
+  readonly webContents: DesktopPage;
+  minimize(): void;
+  isMaximized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+}
+
+/** What the families need of the desktop shell. */
+export interface DesktopShellHost {
+  checkForUpdates(): Promise<unknown>;
+  getUpdateInfo(): unknown;
+  installUpdate(): Promise<void>;
+  setDockIconWithBadge(dataUrl: string): void;
+  isAnyWindowFocused(): boolean;
+  showNotification(title: string, body: string, workspaceId: string, sessionId: string): void;
+  getWindowByWebContentsId(webContentsId: number): DesktopWindow | undefined;
+  getWorkspaceForWindow(webContentsId: number): string | undefined;
+  createWindow(workspaceId: string): void;
+  setKeepAwakeSetting(enabled: boolean): void;
+  updateConfiguredProxySettings(settings: ReturnType<typeof normalizeNetworkProxySettings>): Promise<void>;
+}
+
+const round = (value: number): number => Math.round(value * 100) / 100;
+
+export function registerSystemGuiHandlers(server: HandlerServer, deps: HandlerDeps, shell: DesktopShellHost): void {
+  const { sessionManager, platform } = deps;
+  const callerWindow = (context: RequestContext): DesktopWindow | undefined =>
+    context.webContentsId === undefined ? undefined : shell.getWindowByWebContentsId(context.webContentsId);
+  const onPage = (run: (window: DesktopWindow) => void) => (context: RequestContext) => {
+    const window = callerWindow(context);
+    if (window) run(window);
+  };
+
+  server.handle(RPC_CHANNELS.update.CHECK, () => shell.checkForUpdates());
+  server.handle(RPC_CHANNELS.update.GET_INFO, () => shell.getUpdateInfo());
+  server.handle(RPC_CHANNELS.update.INSTALL, () => shell.installUpdate());
+  server.handle(RPC_CHANNELS.update.DISMISS, (_context, version: unknown) => setDismissedUpdateVersion(String(version)));
+  server.handle(RPC_CHANNELS.update.GET_DISMISSED, () => getDismissedUpdateVersion());
+  server.handle(RPC_CHANNELS.badge.REFRESH, async () => {
+    await sessionManager.waitForSessionsLoaded().catch(() => {});
+    sessionManager.refreshBadge();
+  });
+  server.handle(RPC_CHANNELS.badge.SET_ICON, (_context, dataUrl: unknown) => shell.setDockIconWithBadge(String(dataUrl)));
+  server.handle(RPC_CHANNELS.window.GET_FOCUS_STATE, () => shell.isAnyWindowFocused());
+  server.handle(RPC_CHANNELS.notification.SHOW, (_context, title: unknown, body: unknown, workspaceId: unknown, sessionId: unknown) =>
+    shell.showNotification(String(title ?? ''), String(body ?? ''), String(workspaceId ?? ''), String(sessionId ?? '')),
+  );
+  server.handle(RPC_CHANNELS.notification.GET_ENABLED, () => getNotificationsEnabled());
+  server.handle(RPC_CHANNELS.notification.SET_ENABLED, (_context, enabled: unknown) => {
+    setNotificationsEnabled(enabled === true);
+    if (enabled === true) shell.showNotification('Notifications enabled', 'You will be notified when tasks complete.', '', '');
+  });
+  server.handle(RPC_CHANNELS.menu.QUIT, () => platform.quit?.());
+  server.handle(RPC_CHANNELS.menu.NEW_WINDOW, (context: RequestContext) => {
+    const workspaceId =
+      context.workspaceId ?? (context.webContentsId === undefined ? undefined : shell.getWorkspaceForWindow(context.webContentsId));
+    if (workspaceId) shell.createWindow(workspaceId);
+  });
+  server.handle(RPC_CHANNELS.menu.MINIMIZE, onPage((window) => window.minimize()));
+  server.handle(
+    RPC_CHANNELS.menu.MAXIMIZE,
+    onPage((window) => (window.isMaximized() ? window.unmaximize() : window.maximize())),
+  );
+  server.handle(
+    RPC_CHANNELS.menu.ZOOM_IN,
+    onPage(({ webContents }) => webContents.setZoomFactor(Math.min(ZOOM_MAX, round(webContents.getZoomFactor() + ZOOM_STEP)))),
+  );
+  server.handle(
+    RPC_CHANNELS.menu.ZOOM_OUT,
+    onPage(({ webContents }) => webContents.setZoomFactor(Math.max(ZOOM_MIN, round(webContents.getZoomFactor() - ZOOM_STEP)))),
+  );
+  server.handle(RPC_CHANNELS.menu.ZOOM_RESET, onPage(({ webContents }) => applyDefaultZoom(webContents)));
+  server.handle(RPC_CHANNELS.menu.TOGGLE_DEV_TOOLS, onPage(({ webContents }) => webContents.toggleDevTools()));
+  const edits: Array<[string, EditCommand]> = [
+    [RPC_CHANNELS.menu.UNDO, 'undo'],
+    [RPC_CHANNELS.menu.REDO, 'redo'],
+    [RPC_CHANNELS.menu.CUT, 'cut'],
+    [RPC_CHANNELS.menu.COPY, 'copy'],
+    [RPC_CHANNELS.menu.PASTE, 'paste'],
+    [RPC_CHANNELS.menu.SELECT_ALL, 'selectAll'],
+  ];
+  for (const [channel, command] of edits) server.handle(channel, onPage(({ webContents }) => webContents.edit(command)));
+}
+
+export function registerSettingsGuiHandlers(server: HandlerServer, _deps: HandlerDeps, shell: DesktopShellHost): void {
+  server.handle(RPC_CHANNELS.power.SET_KEEP_AWAKE, (_context, enabled: unknown) => {
+    setKeepAwakeWhileRunning(enabled === true);
+    shell.setKeepAwakeSetting(enabled === true);
+  });
+  server.handle(RPC_CHANNELS.settings.SET_NETWORK_PROXY, async (_context, settings: unknown) => {
+    const proxy = normalizeNetworkProxySettings(settings);
+    setNetworkProxySettings(proxy);
+    await shell.updateConfiguredProxySettings(proxy);
+  });
+}

@@ -1,0 +1,97 @@
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import { registerGuiRpcHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
+import { recordingSessionManager, testPlatform } from '@devev-ozidu/server-core/handlers/rpc/test-support';
+import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
+import { createTokenValidator } from '@devev-ozidu/server-core/transport/server-auth';
+import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
+import { registerWorkspaceGuiHandlers, type WorkspaceWindowHost } from './workspace';
+
+const TOKEN = 'remote-token-0123456789abcdef';
+const servers: WsRpcServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+async function remoteWith(workspaces: Array<{ id: string; name: string }>): Promise<string> {
+  const remote = new WsRpcServer({ requireAuth: true, validateToken: createTokenValidator(TOKEN), serverVersion: '7.0.0' });
+  servers.push(remote);
+  remote.handle('server:getWorkspaces', () => workspaces);
+  await remote.listen();
+  return `ws://127.0.0.1:${remote.port}`;
+}
+
+async function desktop(windows?: WorkspaceWindowHost) {
+  const server = new WsRpcServer();
+  servers.push(server);
+  const deps = { sessionManager: recordingSessionManager().manager, platform: testPlatform(), oauthFlowStore: new OAuthFlowStore<LoadedSource>() };
+  registerGuiRpcHandlers(server, deps, [(s, d) => registerWorkspaceGuiHandlers(s, d, windows, { NORVO_DEEPLINK_SCHEME: 'testapp' })]);
+  await server.listen();
+  return RawClient.connect(`ws://127.0.0.1:${server.port}`, { webContentsId: 3 });
+}
+
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe('remote connection test', () => {
+  it('names the one workspace of a server, and asks for one when it has none', async () => {
+    const page = await desktop();
+    expect(await page.invoke('remote:testConnection', await remoteWith([{ id: 'ws_1', name: 'Notes' }]), TOKEN)).toEqual({
+      ok: true,
+      serverVersion: '7.0.0',
+      remoteWorkspaces: [{ id: 'ws_1', name: 'Notes' }],
+      remoteWorkspaceId: 'ws_1',
+      remoteWorkspaceName: 'Notes',
+    });
+    expect(await page.invoke('remote:testConnection', await remoteWith([]), TOKEN)).toEqual({ ok: true, needsWorkspace: true, serverVersion: '7.0.0' });
+    await page.close();
+  });
+
+  it.each([
+    ['a wrong token', async () => remoteWith([]), 'wrong-token-0123456789abcdef'],
+    ['nothing listening', async () => `ws://127.0.0.1:${await closedPort()}`, TOKEN],
+  ])('answers ok false for %s', async (_what, address, token) => {
+    const page = await desktop();
+    const answer = (await page.invoke('remote:testConnection', await address(), token)) as { ok: boolean; error?: string };
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toBeTruthy();
+    await page.close();
+  });
+});
+
+describe('window channels', () => {
+  it("act on the caller's window, and open a session in a new window by its deep link", async () => {
+    const calls: unknown[][] = [];
+    const windows: WorkspaceWindowHost = {
+      focusOrCreateWindow: (...args) => void calls.push(['focusOrCreate', ...args]),
+      createWindow: (...args) => void calls.push(['create', ...args]),
+      requestClose: (...args) => void calls.push(['close', ...args]),
+      confirmClose: (...args) => void calls.push(['confirm', ...args]),
+      cancelClose: (...args) => void calls.push(['cancel', ...args]),
+      setTrafficLightsVisible: (...args) => void calls.push(['lights', ...args]),
+    };
+    const page = await desktop(windows);
+    await page.invoke('window:openSessionInNewWindow', 'ws_1', 's-7');
+    await page.invoke('window:close');
+    await page.invoke('window:setTrafficLights', true);
+    expect(calls).toEqual([
+      ['create', 'ws_1', { focused: true, initialDeepLink: 'testapp://allSessions/session/s-7' }],
+      ['close', 3],
+      ['lights', 3, true],
+    ]);
+    await page.close();
+  });
+
+  it('do nothing without a window manager', async () => {
+    const page = await desktop();
+    expect(await page.invoke('window:close')).toBeUndefined();
+    await page.close();
+  });
+});

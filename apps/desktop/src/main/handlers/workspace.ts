@@ -1,0 +1,120 @@
+// The desktop's workspace family: a connection test of another server, and the window channels that open,
+// close and decorate the caller's window. `connectToRemote` is the one way the desktop opens a client to
+// another server.
+
+import { RPC_CHANNELS, type RequestContext, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
+import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
+import type { HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';
+import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';
+import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
+import { PRODUCT } from 'tallyloft/product';
+
+export const GUI_HANDLED_CHANNELS = [
+  RPC_CHANNELS.remote.TEST_CONNECTION,
+  RPC_CHANNELS.window.OPEN_WORKSPACE,
+  RPC_CHANNELS.window.OPEN_SESSION_IN_NEW_WINDOW,
+  RPC_CHANNELS.window.CLOSE,
+  RPC_CHANNELS.window.CONFIRM_CLOSE,
+  RPC_CHANNELS.window.CANCEL_CLOSE,
+  RPC_CHANNELS.window.SET_TRAFFIC_LIGHTS,
+] as const;
+
+/** How long a connection to another server may take before it counts as failed. */
+export const REMOTE_CONNECT_TIMEOUT_MS = 10_000;
+
+export type ConnectionTestResult =
+  | { ok: false; error: string }
+  | { ok: true; needsWorkspace: true; serverVersion?: string }
+  | { ok: true; serverVersion?: string; remoteWorkspaces: ServerWorkspaceInfo[]; remoteWorkspaceId?: string; remoteWorkspaceName?: string };
+
+/** The window manager operations of the window channels. */
+export interface WorkspaceWindowHost {
+  focusOrCreateWindow(workspaceId: string): void;
+  createWindow(workspaceId: string, options: { focused: boolean; initialDeepLink: string }): void;
+  requestClose(webContentsId: number): void;
+  confirmClose(webContentsId: number): void;
+  cancelClose(webContentsId: number): void;
+  setTrafficLightsVisible(webContentsId: number, visible: boolean): void;
+}
+
+export async function connectToRemote(
+  url: string,
+  token: string,
+  workspaceId?: string,
+  options: { requestTimeout?: number } = {},
+): Promise<{ client: WsRpcClient; error: null } | { client: null; error: string }> {
+  const client = new WsRpcClient(url, {
+    token,
+    workspaceId,
+    autoReconnect: false,
+    requestTimeout: options.requestTimeout,
+    connectTimeout: REMOTE_CONNECT_TIMEOUT_MS,
+    socketFactory: createNodeSocket,
+  });
+  const settled = new Promise<'connected' | string>((resolve) => {
+    const timer = setTimeout(() => resolve('Connection failed'), REMOTE_CONNECT_TIMEOUT_MS);
+    client.onConnectionStateChanged((state) => {
+      if (state.status === 'connected') {
+        clearTimeout(timer);
+        resolve('connected');
+      } else if (state.status === 'failed') {
+        clearTimeout(timer);
+        resolve(state.lastError?.message || 'Connection failed');
+      }
+    });
+  });
+  client.connect();
+  const outcome = await settled;
+  if (outcome === 'connected') return { client, error: null };
+  client.destroy();
+  return { client: null, error: outcome };
+}
+
+export function registerWorkspaceGuiHandlers(
+  server: HandlerServer,
+  deps: HandlerDeps,
+  windows?: WorkspaceWindowHost,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  const log = deps.platform.logger;
+  const onWindow = (run: (host: WorkspaceWindowHost, id: number) => void) => (context: RequestContext) => {
+    if (windows && context.webContentsId !== undefined) run(windows, context.webContentsId);
+  };
+
+  server.handle(RPC_CHANNELS.remote.TEST_CONNECTION, async (_context, url: unknown, token: unknown): Promise<ConnectionTestResult> => {
+    if (typeof url !== 'string' || url === '') return { ok: false, error: 'Server address is required' };
+    log.info('[TEST_CONNECTION] connecting to', url);
+    const connected = await connectToRemote(url, typeof token === 'string' ? token : '');
+    if (!connected.client) return { ok: false, error: connected.error };
+    const { client } = connected;
+    try {
+      const serverVersion = client.getServerVersion() ?? undefined;
+      const version = serverVersion === undefined ? {} : { serverVersion };
+      const workspaces = await client.invoke<ServerWorkspaceInfo[]>(RPC_CHANNELS.server.GET_WORKSPACES);
+      log.info('[TEST_CONNECTION] remote workspaces:', workspaces.length);
+      if (workspaces.length === 0) return { ok: true, needsWorkspace: true, ...version };
+      const only = workspaces.length === 1 ? { remoteWorkspaceId: workspaces[0].id, remoteWorkspaceName: workspaces[0].name } : {};
+      return { ok: true, ...version, remoteWorkspaces: workspaces, ...only };
+    } catch (error) {
+      log.warn('[TEST_CONNECTION] failed:', error instanceof Error ? error.message : error);
+      return { ok: false, error: error instanceof Error && error.message ? error.message : 'Unknown error' };
+    } finally {
+      client.destroy();
+    }
+  });
+
+  server.handle(RPC_CHANNELS.window.OPEN_WORKSPACE, (_context, workspaceId: unknown) => {
+    if (windows && typeof workspaceId === 'string') windows.focusOrCreateWindow(workspaceId);
+  });
+  server.handle(RPC_CHANNELS.window.OPEN_SESSION_IN_NEW_WINDOW, (_context, workspaceId: unknown, sessionId: unknown) => {
+    if (!windows || typeof workspaceId !== 'string' || typeof sessionId !== 'string') return;
+    const scheme = env.NORVO_DEEPLINK_SCHEME?.trim() || PRODUCT.deeplinkScheme;
+    windows.createWindow(workspaceId, { focused: true, initialDeepLink: `${scheme}://allSessions/session/${sessionId}` });
+  });
+  server.handle(RPC_CHANNELS.window.CLOSE, onWindow((host, id) => host.requestClose(id)));
+  server.handle(RPC_CHANNELS.window.CONFIRM_CLOSE, onWindow((host, id) => host.confirmClose(id)));
+  server.handle(RPC_CHANNELS.window.CANCEL_CLOSE, onWindow((host, id) => host.cancelClose(id)));
+  server.handle(RPC_CHANNELS.window.SET_TRAFFIC_LIGHTS, (context: RequestContext, visible: unknown) => {
+    if (windows && context.webContentsId !== undefined) windows.setTrafficLightsVisible(context.webContentsId, visible === true);
+  });
+}

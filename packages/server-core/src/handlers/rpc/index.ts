@@ -1,0 +1,130 @@
+// The registration frame: every core handler family in its fixed order, each installing one handler per
+// channel it declares. Desktop-only families are added by the desktop host through `registerGuiRpcHandlers`.
+
+import type { RpcServer } from '../../transport/server';
+import { registerTransferHandlers, type TransferHost } from '../../transport/server-transfer';
+import { createScopedLogger } from '../../platform/logger';
+import {
+  EXAMPLES_HANDLED_CHANNELS,
+  LABELS_HANDLED_CHANNELS,
+  PROJECTS_HANDLED_CHANNELS,
+  SKILLS_HANDLED_CHANNELS,
+  STATUSES_HANDLED_CHANNELS,
+  registerExamplesHandlers,
+  registerLabelsHandlers,
+  registerProjectsHandlers,
+  registerSkillsHandlers,
+  registerStatusesHandlers,
+} from './catalogue';
+import type { HandlerDeps, ServerHandlerContext } from './deps';
+import { HANDLED_CHANNELS as FILES_HANDLED_CHANNELS, registerFilesHandlers } from './files';
+import { HANDLED_CHANNELS as LLM_HANDLED_CHANNELS, registerLlmConnectionsHandlers } from './llm-connections';
+import { HANDLED_CHANNELS as OAUTH_HANDLED_CHANNELS, registerOAuthHandlers } from './oauth';
+import { HANDLED_CHANNELS as ONBOARDING_HANDLED_CHANNELS, registerOnboardingHandlers } from './onboarding';
+import { HANDLED_CHANNELS as RESOURCES_HANDLED_CHANNELS, registerResourcesHandlers } from './resources';
+import { HANDLED_CHANNELS as SERVER_HANDLED_CHANNELS, registerServerHandlers } from './server';
+import { HANDLED_CHANNELS as SESSIONS_HANDLED_CHANNELS, registerSessionsHandlers } from './sessions';
+import {
+  AUTH_HANDLED_CHANNELS,
+  DECISIONS_HANDLED_CHANNELS,
+  SETTINGS_HANDLED_CHANNELS,
+  registerAuthHandlers,
+  registerDecisionsHandlers,
+  registerSettingsHandlers,
+} from './settings';
+import { HANDLED_CHANNELS as SOURCES_HANDLED_CHANNELS, registerSourcesHandlers } from './sources';
+import { CORE_HANDLED_CHANNELS as SYSTEM_CORE_HANDLED_CHANNELS, registerSystemCoreHandlers } from './system';
+import { TRANSFER_HANDLED_CHANNELS } from './transfer';
+import { CORE_HANDLED_CHANNELS as WORKSPACE_CORE_HANDLED_CHANNELS, registerWorkspaceCoreHandlers } from './workspace';
+
+/** The server operations the families use, the chunked transfer receiver's among them. */
+export type HandlerServer = RpcServer & TransferHost;
+
+/** What the families leave the host to call: per-client clean-up at disconnect and disposal at stop. */
+export interface RegisteredHandlers {
+  cleanupClient(clientId: string): void;
+  dispose(): void;
+}
+
+/** Every channel the core families register without a server context, in registration order. */
+export const CORE_RPC_CHANNELS: readonly string[] = [
+  ...AUTH_HANDLED_CHANNELS,
+  ...DECISIONS_HANDLED_CHANNELS,
+  ...FILES_HANDLED_CHANNELS,
+  ...LABELS_HANDLED_CHANNELS,
+  ...LLM_HANDLED_CHANNELS,
+  ...OAUTH_HANDLED_CHANNELS,
+  ...ONBOARDING_HANDLED_CHANNELS,
+  ...RESOURCES_HANDLED_CHANNELS,
+  ...SESSIONS_HANDLED_CHANNELS,
+  ...SETTINGS_HANDLED_CHANNELS,
+  ...PROJECTS_HANDLED_CHANNELS,
+  ...SKILLS_HANDLED_CHANNELS,
+  ...EXAMPLES_HANDLED_CHANNELS,
+  ...SOURCES_HANDLED_CHANNELS,
+  ...STATUSES_HANDLED_CHANNELS,
+  ...SYSTEM_CORE_HANDLED_CHANNELS,
+  ...TRANSFER_HANDLED_CHANNELS,
+  ...WORKSPACE_CORE_HANDLED_CHANNELS,
+];
+
+/** The channels added by a server context. */
+export const SERVER_CONTEXT_CHANNELS: readonly string[] = SERVER_HANDLED_CHANNELS;
+
+export function registerCoreRpcHandlers(
+  server: HandlerServer,
+  deps: HandlerDeps,
+  context?: ServerHandlerContext,
+): RegisteredHandlers {
+  registerAuthHandlers(server, deps);
+  registerDecisionsHandlers(server, deps);
+  const files = registerFilesHandlers(server, deps);
+  registerLabelsHandlers(server, deps);
+  registerLlmConnectionsHandlers(server, deps);
+  registerOAuthHandlers(server, deps);
+  registerOnboardingHandlers(server, deps);
+  registerResourcesHandlers(server, deps);
+  const sessions = registerSessionsHandlers(server, deps);
+  if (context) registerServerHandlers(server, deps, context);
+  registerSettingsHandlers(server, deps);
+  registerProjectsHandlers(server, deps);
+  registerSkillsHandlers(server, deps);
+  registerExamplesHandlers(server, deps);
+  registerSourcesHandlers(server, deps);
+  registerStatusesHandlers(server, deps);
+  registerSystemCoreHandlers(server, deps);
+  const transfers = registerTransferHandlers(server, { logger: createScopedLogger(deps.platform.logger, 'transfer') });
+  registerWorkspaceCoreHandlers(server, deps);
+  return {
+    cleanupClient: (clientId) => {
+      sessions.cleanupSessionFileWatchForClient(clientId);
+      files.cleanupClient(clientId);
+    },
+    dispose: () => {
+      sessions.dispose();
+      transfers.dispose();
+    },
+  };
+}
+
+/** A desktop-only family: registered by a desktop host after the core families. */
+export type GuiHandlerFamily<D extends HandlerDeps = HandlerDeps> = (server: HandlerServer, deps: D) => void;
+
+export function registerGuiRpcHandlers<D extends HandlerDeps>(
+  server: HandlerServer,
+  deps: D,
+  families: readonly GuiHandlerFamily<D>[] = [],
+): void {
+  for (const family of families) family(server, deps);
+}
+
+export function registerAllRpcHandlers<D extends HandlerDeps>(
+  server: HandlerServer,
+  deps: D,
+  context?: ServerHandlerContext,
+  guiFamilies: readonly GuiHandlerFamily<D>[] = [],
+): RegisteredHandlers {
+  const registered = registerCoreRpcHandlers(server, deps, context);
+  registerGuiRpcHandlers(server, deps, guiFamilies);
+  return registered;
+}

@@ -1,0 +1,222 @@
+// Families that serve settings rather than content: the account (confirmation dialogs on the caller's
+// screen, log-out, the credential store's health), the decision model's settings and keys, and the
+// settings of one workspace with the application's default thinking level.
+
+import { rmSync } from 'node:fs';
+import { isValidThinkingLevel, normalizeThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import {
+  getConfigPath,
+  getDecisionLayerSettings,
+  getDefaultThinkingLevel,
+  setDecisionLayerSettings,
+  setDefaultThinkingLevel,
+} from '@devev-ozidu/shared/config/storage';
+import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import { DECISION_PROVIDER_IDS, isDecisionProviderId, type DecisionLayerSettingsPatch } from '@devev-ozidu/shared/decisions/settings';
+import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
+import { requestClientConfirmDialog } from '@devev-ozidu/shared/rpc/capabilities';
+import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
+import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
+import type { RpcServer } from '../../transport/server';
+import { isValidWorkingDirectory } from '../path-checks';
+import { findWorkspace, workspaceOrThrow, type HandlerDeps } from './deps';
+
+// ---------------------------------------------------------------------------------------------------------
+// Account
+
+export const AUTH_HANDLED_CHANNELS = [
+  RPC_CHANNELS.auth.SHOW_LOGOUT_CONFIRMATION,
+  RPC_CHANNELS.auth.SHOW_DELETE_SESSION_CONFIRMATION,
+  RPC_CHANNELS.auth.LOGOUT,
+  RPC_CHANNELS.credentials.HEALTH_CHECK,
+] as const;
+
+export function registerAuthHandlers(server: Pick<RpcServer, 'handle' | 'invokeClient'>, deps: HandlerDeps): void {
+  const log = deps.platform.logger;
+  const confirm = async (context: RequestContext, title: string, buttons: string[], message: string, detail: string) => {
+    const answer = await requestClientConfirmDialog(server, context.clientId, {
+      type: 'warning',
+      buttons,
+      defaultId: 0,
+      cancelId: 0,
+      title,
+      message,
+      detail,
+    });
+    return answer?.response === 1;
+  };
+
+  server.handle(RPC_CHANNELS.auth.SHOW_LOGOUT_CONFIRMATION, (context: RequestContext) =>
+    confirm(context, 'Log Out', ['Cancel', 'Log Out'], 'Are you sure you want to log out?', 'All conversations will be deleted. This action cannot be undone.'),
+  );
+  server.handle(RPC_CHANNELS.auth.SHOW_DELETE_SESSION_CONFIRMATION, (context: RequestContext, name: unknown) =>
+    confirm(context, 'Delete Conversation', ['Cancel', 'Delete'], `Are you sure you want to delete: "${String(name ?? '')}"?`, 'This action cannot be undone.'),
+  );
+  server.handle(RPC_CHANNELS.auth.LOGOUT, async () => {
+    try {
+      const credentials = getCredentialManager();
+      for (const id of await credentials.list()) await credentials.delete(id);
+    } catch (error) {
+      log.error('Logout error:', error instanceof Error ? error.message : error);
+      throw error;
+    }
+    rmSync(getConfigPath(), { force: true });
+    log.info('Logout complete - cleared all credentials and config');
+  });
+  server.handle(RPC_CHANNELS.credentials.HEALTH_CHECK, () => getCredentialManager().checkHealth());
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Decision model
+
+export const DECISIONS_HANDLED_CHANNELS = [
+  RPC_CHANNELS.decisions.GET_SETTINGS,
+  RPC_CHANNELS.decisions.SET_SETTINGS,
+  RPC_CHANNELS.decisions.SET_API_KEY,
+  RPC_CHANNELS.decisions.DELETE_API_KEY,
+] as const;
+
+function decisionProvider(value: unknown): string {
+  if (!isDecisionProviderId(value)) {
+    throw new Error(`Unknown decision provider: ${String(value)}. Valid providers: ${DECISION_PROVIDER_IDS.join(', ')}`);
+  }
+  return value;
+}
+
+export function registerDecisionsHandlers(server: Pick<RpcServer, 'handle'>, _deps: HandlerDeps): void {
+  server.handle(RPC_CHANNELS.decisions.GET_SETTINGS, () => getDecisionLayerSettings());
+  server.handle(RPC_CHANNELS.decisions.SET_SETTINGS, (_context, patch: unknown) => {
+    if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) throw new Error('Decision settings patch must be an object');
+    return setDecisionLayerSettings(patch as DecisionLayerSettingsPatch);
+  });
+  server.handle(RPC_CHANNELS.decisions.SET_API_KEY, async (_context, providerId: unknown, key: unknown) => {
+    const provider = decisionProvider(providerId);
+    if (typeof key !== 'string' || key.trim() === '') throw new Error('API key must not be empty');
+    await getCredentialManager().setDecisionApiKey(provider, key.trim());
+  });
+  server.handle(RPC_CHANNELS.decisions.DELETE_API_KEY, (_context, providerId: unknown) =>
+    getCredentialManager().deleteDecisionApiKey(decisionProvider(providerId)),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Workspace settings and the default thinking level
+
+export const SETTABLE_WORKSPACE_KEYS = [
+  'name',
+  'model',
+  'enabledSourceSlugs',
+  'permissionMode',
+  'cyclablePermissionModes',
+  'thinkingLevel',
+  'codingMode',
+  'workingDirectory',
+  'localMcpEnabled',
+  'defaultLlmConnection',
+  'chatStarters',
+] as const;
+
+export interface WorkspaceSettings {
+  name?: string;
+  model?: string;
+  permissionMode?: string;
+  cyclablePermissionModes?: unknown;
+  thinkingLevel?: string;
+  codingMode: boolean;
+  workingDirectory?: string;
+  localMcpEnabled: boolean;
+  defaultLlmConnection?: string;
+  enabledSourceSlugs: string[];
+  chatStarters: unknown[];
+}
+
+export function readWorkspaceSettings(rootPath: string): WorkspaceSettings {
+  const config = loadWorkspaceConfig(rootPath);
+  const defaults = (config?.defaults ?? {}) as Record<string, unknown>;
+  const settings: WorkspaceSettings = {
+    codingMode: defaults.codingMode === true,
+    localMcpEnabled: config?.localMcpServers?.enabled ?? true,
+    enabledSourceSlugs: Array.isArray(defaults.enabledSourceSlugs) ? (defaults.enabledSourceSlugs as string[]) : [],
+    chatStarters: Array.isArray(config?.chatStarters) ? config.chatStarters : [],
+  };
+  if (typeof config?.name === 'string') settings.name = config.name;
+  if (typeof defaults.model === 'string') settings.model = defaults.model;
+  if (typeof defaults.permissionMode === 'string') settings.permissionMode = defaults.permissionMode;
+  if (defaults.cyclablePermissionModes !== undefined) settings.cyclablePermissionModes = defaults.cyclablePermissionModes;
+  const thinking = normalizeThinkingLevel(defaults.thinkingLevel);
+  if (thinking) settings.thinkingLevel = thinking;
+  if (typeof defaults.workingDirectory === 'string') settings.workingDirectory = defaults.workingDirectory;
+  if (typeof defaults.defaultLlmConnection === 'string') settings.defaultLlmConnection = defaults.defaultLlmConnection;
+  return settings;
+}
+
+export const SETTINGS_HANDLED_CHANNELS = [
+  RPC_CHANNELS.settings.GET_WORKSPACE_SETTINGS,
+  RPC_CHANNELS.settings.UPDATE_WORKSPACE_SETTING,
+  RPC_CHANNELS.settings.GET_DEFAULT_THINKING_LEVEL,
+  RPC_CHANNELS.settings.SET_DEFAULT_THINKING_LEVEL,
+] as const;
+
+export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps: HandlerDeps): void {
+  const log = deps.platform.logger;
+
+  server.handle(RPC_CHANNELS.settings.GET_WORKSPACE_SETTINGS, (_context, workspaceId: unknown) => {
+    const workspace = findWorkspace(workspaceId);
+    if (!workspace) {
+      log.warn(`Workspace not found: ${String(workspaceId)}`);
+      return null;
+    }
+    return readWorkspaceSettings(workspace.rootPath);
+  });
+
+  server.handle(RPC_CHANNELS.settings.UPDATE_WORKSPACE_SETTING, (_context, workspaceId: unknown, key: unknown, given: unknown) => {
+    const workspace = workspaceOrThrow(workspaceId);
+    const value = key === 'workingDirectory' && typeof given === 'string' ? given.trim() : given;
+    if (typeof key !== 'string' || !(SETTABLE_WORKSPACE_KEYS as readonly string[]).includes(key)) {
+      throw new Error(`Invalid workspace setting key: ${String(key)}. Valid keys: ${SETTABLE_WORKSPACE_KEYS.join(', ')}`);
+    }
+    if (key === 'defaultLlmConnection' && value !== undefined && value !== null && !getLlmConnection(String(value))) {
+      throw new Error(`LLM connection "${String(value)}" not found`);
+    }
+    if (key === 'workingDirectory' && value !== undefined && value !== null) {
+      const check = isValidWorkingDirectory(String(value));
+      if (!check.valid) throw new Error(check.reason);
+    }
+    const config = loadWorkspaceConfig(workspace.rootPath);
+    if (!config) throw new Error(`Failed to load workspace config: ${workspace.id}`);
+    applyWorkspaceSetting(config, key, value);
+    saveWorkspaceConfig(workspace.rootPath, config);
+    log.info(`Workspace setting updated: ${key} = ${JSON.stringify(value)}`);
+  });
+
+  server.handle(RPC_CHANNELS.settings.GET_DEFAULT_THINKING_LEVEL, () => getDefaultThinkingLevel());
+  server.handle(RPC_CHANNELS.settings.SET_DEFAULT_THINKING_LEVEL, (_context, level: unknown) => {
+    if (!isValidThinkingLevel(level)) throw new Error(`Invalid thinking level: ${String(level)}`);
+    setDefaultThinkingLevel(level);
+    return { success: true };
+  });
+}
+
+function applyWorkspaceSetting(config: WorkspaceConfig, key: string, value: unknown): void {
+  const record = config as unknown as Record<string, unknown>;
+  switch (key) {
+    case 'name':
+      record.name = String(value ?? '').trim();
+      return;
+    case 'localMcpEnabled':
+      config.localMcpServers = { ...(config.localMcpServers ?? { enabled: true }), enabled: Boolean(value) };
+      return;
+    case 'chatStarters':
+      record.chatStarters = value ?? [];
+      return;
+    default: {
+      const defaults = ((config.defaults ??= {}) as Record<string, unknown>);
+      if (key === 'codingMode') {
+        if (value === true) defaults.codingMode = true;
+        else delete defaults.codingMode;
+      } else if (value === undefined || value === null) delete defaults[key];
+      else defaults[key] = value;
+    }
+  }
+}

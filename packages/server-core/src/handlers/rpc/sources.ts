@@ -1,0 +1,202 @@
+// The source family: a workspace's sources, their stored credential, the permission files that govern
+// tools, and the tools of an MCP source with the read-only verdict of the current rules.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { NorvoMcpClient, type McpClientConfig } from '@devev-ozidu/shared/mcp/client';
+import { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath } from '@devev-ozidu/shared/permissions/paths';
+import { isReadOnlyMcpToolName } from '@devev-ozidu/shared/permissions/mcp-tool-names';
+import { permissionsConfigCache } from '@devev-ozidu/shared/permissions/permissions-cache';
+import { RPC_CHANNELS, type McpToolsResult } from '@devev-ozidu/shared/rpc/contract';
+import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import { createSource, deleteSource, loadSource, loadWorkspaceSources, markSourceAuthenticated } from '@devev-ozidu/shared/sources/storage';
+import type { LoadedSource, SourceConfig } from '@devev-ozidu/shared/sources/types';
+import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
+import type { RpcServer } from '../../transport/server';
+import { findWorkspace, requireEntryName, requireRecord, requireString, workspaceOrThrow, type HandlerDeps } from './deps';
+
+export const HANDLED_CHANNELS = [
+  RPC_CHANNELS.sources.GET,
+  RPC_CHANNELS.sources.CREATE,
+  RPC_CHANNELS.sources.DELETE,
+  RPC_CHANNELS.sources.START_OAUTH,
+  RPC_CHANNELS.sources.SAVE_CREDENTIALS,
+  RPC_CHANNELS.sources.GET_PERMISSIONS,
+  RPC_CHANNELS.workspace.GET_PERMISSIONS,
+  RPC_CHANNELS.permissions.GET_DEFAULTS,
+  RPC_CHANNELS.sources.GET_MCP_TOOLS,
+] as const;
+
+export const START_OAUTH_DEPRECATED =
+  'Deprecated: use the client-side performOAuth() flow (oauth:start + oauth:complete) instead';
+
+/** What the tool listing needs to reach an MCP server; tests hand in their own. */
+export interface McpToolLister {
+  listTools(config: McpClientConfig): Promise<Array<{ name: string; description?: string }>>;
+}
+
+export const defaultMcpToolLister: McpToolLister = {
+  async listTools(config) {
+    const client = new NorvoMcpClient(config);
+    try {
+      await client.connect();
+      return await client.listTools();
+    } finally {
+      await client.close().catch(() => {});
+    }
+  },
+};
+
+function readJson(path: string, logLine: string, log: HandlerDeps['platform']['logger']): unknown {
+  if (!existsSync(path)) return null;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, '')) as unknown;
+  } catch (error) {
+    log.error(logLine, error);
+    return null;
+  }
+}
+
+function mapToolError(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (message.includes('404')) return 'MCP server endpoint not found. The server may be offline or the URL may be incorrect.';
+  if (message.includes('401') || message.includes('403')) return 'Authentication failed. Please re-authenticate with this source.';
+  return message || 'Failed to fetch tools';
+}
+
+async function mcpClientConfig(source: LoadedSource): Promise<McpClientConfig | string> {
+  const mcp = source.config.mcp;
+  if (!mcp) return 'MCP config not found';
+  if (mcp.transport === 'stdio') {
+    if (!mcp.command) return 'Stdio MCP source is missing required "command" field';
+    return { transport: 'stdio', command: mcp.command, args: mcp.args, env: mcp.env };
+  }
+  if (!mcp.url) return 'MCP source URL is required for HTTP/SSE transport';
+  const headers: Record<string, string> = { ...(mcp.headers ?? {}) };
+  if (mcp.authType === 'oauth' || mcp.authType === 'bearer') {
+    const stored = await getSourceCredentialManager().load(source);
+    if (stored?.value) headers.Authorization = `Bearer ${stored.value}`;
+  }
+  return { transport: 'http', url: mcp.url, headers };
+}
+
+export function registerSourcesHandlers(
+  server: Pick<RpcServer, 'handle'>,
+  deps: HandlerDeps,
+  lister: McpToolLister = defaultMcpToolLister,
+): void {
+  const log = deps.platform.logger;
+
+  server.handle(RPC_CHANNELS.sources.GET, (_context, workspaceId: unknown) => {
+    const workspace = findWorkspace(workspaceId);
+    if (!workspace) {
+      log.warn(`SOURCES_GET: Workspace not found: ${String(workspaceId)}`);
+      return [];
+    }
+    return loadWorkspaceSources(workspace.rootPath);
+  });
+
+  server.handle(RPC_CHANNELS.sources.CREATE, async (_context, workspaceId: unknown, input: unknown): Promise<SourceConfig> => {
+    const workspace = workspaceOrThrow(workspaceId);
+    const given = input === undefined ? {} : requireRecord(input, 'source');
+    const type = given.type ?? 'mcp';
+    if (type !== 'mcp' && type !== 'api' && type !== 'local') throw new Error(`Invalid source type: ${String(type)}`);
+    return createSource(workspace.rootPath, {
+      name: typeof given.name === 'string' && given.name !== '' ? given.name : 'New Source',
+      provider: typeof given.provider === 'string' && given.provider !== '' ? given.provider : 'custom',
+      type,
+      enabled: typeof given.enabled === 'boolean' ? given.enabled : true,
+      ...(given.mcp !== undefined ? { mcp: requireRecord(given.mcp, 'mcp') as SourceConfig['mcp'] } : {}),
+      ...(given.api !== undefined ? { api: requireRecord(given.api, 'api') as SourceConfig['api'] } : {}),
+      ...(given.local !== undefined ? { local: requireRecord(given.local, 'local') as { path: string } } : {}),
+    });
+  });
+
+  server.handle(RPC_CHANNELS.sources.DELETE, async (_context, workspaceId: unknown, slug: unknown) => {
+    const workspace = workspaceOrThrow(workspaceId);
+    const sourceSlug = requireEntryName(slug, 'source slug');
+    // The stored secret goes with the source: a new source of the same slug must not inherit it.
+    const source = loadSource(workspace.rootPath, sourceSlug);
+    if (source) await getSourceCredentialManager().delete(source);
+    deleteSource(workspace.rootPath, sourceSlug);
+    const config = loadWorkspaceConfig(workspace.rootPath);
+    const enabled = config?.defaults?.enabledSourceSlugs;
+    if (config && enabled?.includes(sourceSlug)) {
+      config.defaults = { ...config.defaults, enabledSourceSlugs: enabled.filter((entry) => entry !== sourceSlug) };
+      saveWorkspaceConfig(workspace.rootPath, config);
+    }
+  });
+
+  server.handle(RPC_CHANNELS.sources.START_OAUTH, () => ({ success: false, error: START_OAUTH_DEPRECATED }));
+
+  server.handle(RPC_CHANNELS.sources.SAVE_CREDENTIALS, async (_context, workspaceId: unknown, slug: unknown, value: unknown) => {
+    const workspace = workspaceOrThrow(workspaceId);
+    const sourceSlug = requireEntryName(slug, 'source slug');
+    const secret = requireString(value, 'credential');
+    const source = loadSource(workspace.rootPath, sourceSlug);
+    if (!source) throw new Error(`Source not found: ${sourceSlug}`);
+    await getSourceCredentialManager().save(source, { value: secret });
+    markSourceAuthenticated(workspace.rootPath, sourceSlug);
+    log.info(`Saved credentials for source: ${sourceSlug}`);
+  });
+
+  server.handle(RPC_CHANNELS.sources.GET_PERMISSIONS, (_context, workspaceId: unknown, slug: unknown) => {
+    const sourceSlug = requireEntryName(slug, 'source slug');
+    const workspace = findWorkspace(workspaceId);
+    if (!workspace) return null;
+    return readJson(getSourcePermissionsPath(workspace.rootPath, sourceSlug), 'Error reading permissions config:', log);
+  });
+
+  server.handle(RPC_CHANNELS.workspace.GET_PERMISSIONS, (_context, workspaceId: unknown) => {
+    const workspace = findWorkspace(workspaceId);
+    if (!workspace) return null;
+    return readJson(getWorkspacePermissionsPath(workspace.rootPath), 'Error reading workspace permissions config:', log);
+  });
+
+  server.handle(RPC_CHANNELS.permissions.GET_DEFAULTS, () => {
+    const path = join(getAppPermissionsDir(), 'default.json');
+    return { config: readJson(path, 'Error reading default permissions config:', log), path };
+  });
+
+  server.handle(RPC_CHANNELS.sources.GET_MCP_TOOLS, async (_context, workspaceId: unknown, slug: unknown): Promise<McpToolsResult> => {
+    const workspace = findWorkspace(workspaceId);
+    if (!workspace) return { success: false, error: 'Workspace not found' };
+    let sourceSlug: string;
+    try {
+      sourceSlug = requireEntryName(slug, 'source slug');
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+    const source = loadWorkspaceSources(workspace.rootPath).find((entry) => entry.config.slug === sourceSlug);
+    if (!source) return { success: false, error: 'Source not found' };
+    if (source.config.type !== 'mcp') return { success: false, error: 'Source is not an MCP server' };
+    if (!source.config.mcp) return { success: false, error: 'MCP config not found' };
+    const status = source.config.connectionStatus;
+    if (status === 'needs_auth') return { success: false, error: 'Source requires authentication' };
+    if (status === 'failed') return { success: false, error: source.config.connectionError || 'Connection failed' };
+    if (status === 'untested' || status === undefined) return { success: false, error: 'Source has not been tested yet' };
+    try {
+      const config = await mcpClientConfig(source);
+      if (typeof config === 'string') return { success: false, error: config };
+      const tools = await lister.listTools(config);
+      const rules = permissionsConfigCache.getMergedConfig({
+        workspaceRootPath: workspace.rootPath,
+        activeSourceSlugs: [sourceSlug],
+      });
+      return {
+        success: true,
+        tools: tools.map((tool) => {
+          // The rules speak of full tool names, the way the agent sees them.
+          const fullName = `mcp__${sourceSlug}__${tool.name}`;
+          const allowed =
+            rules.readOnlyMcpPatterns.some((pattern) => pattern.test(fullName)) ||
+            isReadOnlyMcpToolName(fullName, rules.readOnlyMcpVerbs);
+          return { name: tool.name, description: tool.description ?? '', allowed };
+        }),
+      };
+    } catch (error) {
+      log.error('Failed to get MCP tools:', error);
+      return { success: false, error: mapToolError(error) };
+    }
+  });
+}

@@ -1,0 +1,80 @@
+// The system core family: versions and the debug flag, opening addresses, files and folders for a page, and
+// the git branch of a folder. Opening an address sorts the application's own deep links first: a navigation
+// goes back to the calling page, a link that wants a new window is handed back to the desktop shell.
+
+import { execFile } from 'node:child_process';
+import { homedir } from 'node:os';
+import { SAFE_GIT_CONFIG } from '@devev-ozidu/shared/agent/git-context';
+import { pushTyped, requestClientOpenExternal, requestClientOpenPath, requestClientShowInFolder } from '@devev-ozidu/shared/rpc/capabilities';
+import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { classifyExternalUrl } from '@devev-ozidu/shared/utils/url-classification';
+import type { RpcServer } from '../../transport/server';
+import { getWorkspaceAllowedDirs, validateFilePath } from '../path-checks';
+import { parseInternalNorvoAgentsDeepLink } from './deep-link';
+import { requireString, type HandlerDeps } from './deps';
+
+export const CORE_HANDLED_CHANNELS = [
+  RPC_CHANNELS.system.OPEN_URL,
+  RPC_CHANNELS.system.OPEN_FILE,
+  RPC_CHANNELS.system.SHOW_IN_FOLDER,
+  RPC_CHANNELS.system.GET_GIT_BRANCH,
+  RPC_CHANNELS.system.HOME_DIR,
+  RPC_CHANNELS.system.IS_DEBUG_MODE,
+] as const;
+
+const GIT_BRANCH_TIMEOUT_MS = 2000;
+
+export type OpenUrlResult = { opened: true } | { handled: true } | { requiresExternalOpen: true };
+
+/** The branch checked out in a folder (also before its first commit), or null: no repository, a detached head, no git. */
+export function gitBranchOf(folder: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(
+      'git',
+      [...SAFE_GIT_CONFIG, '-C', folder, 'symbolic-ref', '--quiet', '--short', 'HEAD'],
+      { timeout: GIT_BRANCH_TIMEOUT_MS, windowsHide: true },
+      (error, stdout) => resolve(error ? null : stdout.trim() || null),
+    );
+  });
+}
+
+export function registerSystemCoreHandlers(server: Pick<RpcServer, 'handle' | 'push' | 'invokeClient'>, deps: HandlerDeps): void {
+  const { platform } = deps;
+  const checked = (context: RequestContext, path: unknown): Promise<string> =>
+    validateFilePath(requireString(path, 'path'), getWorkspaceAllowedDirs(context.workspaceId));
+
+  server.handle(RPC_CHANNELS.system.OPEN_URL, async (context: RequestContext, address: unknown): Promise<OpenUrlResult> => {
+    const url = requireString(address, 'url');
+    const link = parseInternalNorvoAgentsDeepLink(url);
+    if (link && 'requiresExternalOpen' in link) return { requiresExternalOpen: true };
+    if (link && 'handledNoop' in link) return { handled: true };
+    if (link) {
+      const payload = link.workspaceId ? { ...link.navigation, workspaceId: link.workspaceId } : link.navigation;
+      pushTyped(server, RPC_CHANNELS.deeplink.NAVIGATE, { to: 'client', clientId: context.clientId }, payload);
+      return { handled: true };
+    }
+    const verdict = classifyExternalUrl(url);
+    if (verdict.kind === 'dangerous') throw new Error(verdict.reason);
+    if (verdict.kind === 'internal-deeplink') throw new Error('This link cannot be opened here');
+    const opened = await requestClientOpenExternal(server, context.clientId, url);
+    if (!opened.opened) throw new Error(opened.error ?? 'Could not open the address');
+    return { opened: true };
+  });
+
+  server.handle(RPC_CHANNELS.system.OPEN_FILE, async (context: RequestContext, path: unknown) => {
+    const resolved = await checked(context, path);
+    if (platform.openPath) return platform.openPath(resolved);
+    const result = await requestClientOpenPath(server, context.clientId, resolved);
+    if (result.error) throw new Error(result.error);
+  });
+
+  server.handle(RPC_CHANNELS.system.SHOW_IN_FOLDER, async (context: RequestContext, path: unknown) => {
+    const resolved = await checked(context, path);
+    if (platform.showItemInFolder) return platform.showItemInFolder(resolved);
+    await requestClientShowInFolder(server, context.clientId, resolved);
+  });
+
+  server.handle(RPC_CHANNELS.system.GET_GIT_BRANCH, (_context, folder: unknown) => gitBranchOf(requireString(folder, 'folder')));
+  server.handle(RPC_CHANNELS.system.HOME_DIR, () => homedir());
+  server.handle(RPC_CHANNELS.system.IS_DEBUG_MODE, () => platform.isDebugMode);
+}

@@ -1,0 +1,185 @@
+// The workspace core family: binds a client (and its window) to a workspace, lists and creates workspaces,
+// and reads and writes the small image files of a workspace folder (its icon, status and label icons).
+
+import { existsSync, readdirSync, unlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, extname, join, normalize, sep } from 'node:path';
+import type { Workspace } from '@devev-ozidu/shared/config/types';
+import { RPC_CHANNELS, type RequestContext, type WorkspaceSwitchResult } from '@devev-ozidu/shared/rpc/contract';
+import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
+import { addWorkspace, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
+import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
+import type { RpcServer } from '../../transport/server';
+import { isValidWorkspaceRootPath } from '../path-checks';
+import { findWorkspace, requireEntryName, requireString, type HandlerDeps } from './deps';
+
+export const CORE_HANDLED_CHANNELS = [
+  RPC_CHANNELS.window.SWITCH_WORKSPACE,
+  RPC_CHANNELS.window.GET_WORKSPACE,
+  RPC_CHANNELS.workspace.LIST,
+  RPC_CHANNELS.workspace.CREATE,
+  RPC_CHANNELS.workspace.CHECK_SLUG,
+  RPC_CHANNELS.workspace.READ_IMAGE,
+  RPC_CHANNELS.workspace.WRITE_IMAGE,
+] as const;
+
+/** Where a stored remote server token would stand, a page sees only this. */
+export const TOKEN_MASK = '••••';
+
+const IMAGE_MIME: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.gif': 'image/gif',
+};
+const READABLE_IMAGE_EXTENSIONS = ['.svg', '.png', '.jpg', '.jpeg', '.webp', '.ico', '.gif'];
+const WRITABLE_IMAGE_EXTENSIONS = ['.svg', '.png', '.jpg', '.jpeg', '.webp', '.gif'];
+/** Icons larger than this on either side are scaled down to fit. */
+const ICON_MAX_EDGE = 256;
+
+/** A workspace record as a page may see it: a stored server token shows as a mask. */
+export function maskRemoteToken(workspace: Workspace): Workspace {
+  if (!workspace.remoteServer) return workspace;
+  const { token: _token, ...remote } = workspace.remoteServer;
+  return { ...workspace, remoteServer: { ...remote, token: TOKEN_MASK } };
+}
+
+/** The absolute path of an image inside the workspace root, after the traversal, type and root checks. */
+function imagePath(workspaceId: unknown, relativePath: unknown, allowed: readonly string[]): string {
+  const workspace = findWorkspace(workspaceId);
+  if (!workspace) throw new Error('Workspace not found');
+  const relative = requireString(relativePath, 'relativePath');
+  if (relative.includes('..')) throw new Error('Invalid path: directory traversal not allowed');
+  const dot = relative.lastIndexOf('.');
+  const extension = dot < 0 ? '' : relative.slice(dot).toLowerCase();
+  if (!allowed.includes(extension)) {
+    throw new Error(`Invalid file type: ${extension}. Allowed: ${allowed.join(', ')}`);
+  }
+  const root = normalize(workspace.rootPath);
+  const absolute = normalize(join(root, relative));
+  if (!absolute.startsWith(root.endsWith(sep) ? root : root + sep)) {
+    throw new Error('Invalid path: outside workspace directory');
+  }
+  return absolute;
+}
+
+export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' | 'updateClientWorkspace'>, deps: HandlerDeps): void {
+  const { sessionManager, platform, windowManager } = deps;
+  const log = platform.logger;
+
+  const watch = (workspace: Workspace | null): void => {
+    if (workspace) sessionManager.setupConfigWatcher(workspace.rootPath, workspace.id);
+  };
+
+  server.handle(RPC_CHANNELS.window.SWITCH_WORKSPACE, (context: RequestContext, workspaceId: string): WorkspaceSwitchResult => {
+    const id = requireString(workspaceId, 'workspaceId');
+    server.updateClientWorkspace?.(context.clientId, id);
+    if (windowManager && context.webContentsId !== undefined) {
+      const previous = windowManager.getWorkspaceForWindow(context.webContentsId);
+      windowManager.updateWindowWorkspace(context.webContentsId, id);
+      if (previous && previous !== id && !windowManager.hasWindowForWorkspace(previous)) {
+        sessionManager.clearActiveViewingSession(previous);
+      }
+    }
+    const workspace = findWorkspace(id);
+    watch(workspace);
+    return { workspaceId: id, remoteServer: workspace ? (maskRemoteToken(workspace).remoteServer ?? null) : null };
+  });
+
+  server.handle(RPC_CHANNELS.window.GET_WORKSPACE, (context: RequestContext) => {
+    const id =
+      (windowManager && context.webContentsId !== undefined
+        ? windowManager.getWorkspaceForWindow(context.webContentsId)
+        : undefined) ?? context.workspaceId;
+    const workspace = id ? findWorkspace(id) : null;
+    watch(workspace);
+    return workspace ? maskRemoteToken(workspace) : null;
+  });
+
+  server.handle(RPC_CHANNELS.workspace.LIST, () => getWorkspaces().map(maskRemoteToken));
+
+  server.handle(RPC_CHANNELS.workspace.CREATE, async (_context, folderPath: unknown, name: unknown, remoteServer: unknown) => {
+    const path = requireString(folderPath, 'folderPath');
+    const check = isValidWorkspaceRootPath(path);
+    if (!check.valid) throw new Error(check.reason);
+    const given = typeof name === 'string' && name.trim() !== '' ? name.trim() : basename(path);
+    const remote =
+      remoteServer && typeof remoteServer === 'object'
+        ? (remoteServer as { url?: unknown; token?: unknown; remoteWorkspaceId?: unknown })
+        : undefined;
+    if (remote && (typeof remote.url !== 'string' || typeof remote.remoteWorkspaceId !== 'string')) {
+      throw new Error('remoteServer needs url and remoteWorkspaceId');
+    }
+    const workspace = await addWorkspace({
+      name: given,
+      rootPath: path,
+      ...(remote
+        ? {
+            remoteServer: {
+              url: remote.url as string,
+              remoteWorkspaceId: remote.remoteWorkspaceId as string,
+              ...(typeof remote.token === 'string' ? { token: remote.token } : {}),
+            },
+          }
+        : {}),
+    });
+    return maskRemoteToken(workspace);
+  });
+
+  server.handle(RPC_CHANNELS.workspace.CHECK_SLUG, (_context, folderName: unknown) => {
+    const name = requireEntryName(folderName, 'folder name');
+    const path = join(WORKSPACES_DIR, name);
+    return { exists: existsSync(path), path };
+  });
+
+  server.handle(RPC_CHANNELS.workspace.READ_IMAGE, async (_context, workspaceId: unknown, relativePath: unknown) => {
+    const path = imagePath(workspaceId, relativePath, READABLE_IMAGE_EXTENSIONS);
+    let content: Buffer;
+    try {
+      content = await readFile(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    const extension = extname(path).toLowerCase();
+    if (extension === '.svg') return content.toString('utf8');
+    return `data:${IMAGE_MIME[extension]};base64,${content.toString('base64')}`;
+  });
+
+  server.handle(
+    RPC_CHANNELS.workspace.WRITE_IMAGE,
+    async (_context, workspaceId: unknown, relativePath: unknown, base64: unknown, mimeType: unknown) => {
+      const path = imagePath(workspaceId, relativePath, WRITABLE_IMAGE_EXTENSIONS);
+      const data = Buffer.from(requireString(base64, 'content'), 'base64');
+      let bytes: Uint8Array = data;
+      if (mimeType !== 'image/svg+xml' && extname(path).toLowerCase() !== '.svg') {
+        const size = await platform.imageProcessor.getMetadata(data);
+        if (!size) throw new Error('Invalid image data');
+        if (size.width > ICON_MAX_EDGE || size.height > ICON_MAX_EDGE) {
+          bytes = await platform.imageProcessor.process(data, {
+            resize: { width: ICON_MAX_EDGE, height: ICON_MAX_EDGE },
+            fit: 'inside',
+            format: 'png',
+          });
+        }
+      }
+      // The new icon is in place before the old ones go, so a failed write never leaves the workspace without one.
+      atomicWriteFileSync(path, bytes);
+      const name = basename(path);
+      const root = findWorkspace(workspaceId)?.rootPath;
+      if (name.startsWith('icon.') && root && normalize(join(root, name)) === path) {
+        for (const entry of readdirSync(root)) {
+          if (entry.startsWith('icon.') && entry !== name) {
+            try {
+              unlinkSync(join(root, entry));
+            } catch (error) {
+              log.debug('[workspace:writeImage] could not remove old icon', entry, error);
+            }
+          }
+        }
+      }
+    },
+  );
+}

@@ -1,0 +1,93 @@
+// Malformed arguments for every family over the wire: each is answered with a typed error (or the family's
+// failure record), the server stays up, and not one file is written.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let client: RawClient;
+let ws = '';
+
+beforeAll(async () => {
+  server = await startServer();
+  const first = await server.connect();
+  ws = ((await first.invoke('server:createWorkspace', 'Bad Input')) as { id: string }).id;
+  await first.invoke('projects:create', ws, { name: 'P' });
+  client = await server.connect({ workspaceId: ws });
+}, 120_000);
+afterAll(() => server?.stop(), 120_000);
+
+type Case = [channel: string, args: () => unknown[], expected: RegExp | Record<string, unknown>];
+
+const CASES: Case[] = [
+  ['file:read', () => [42], /^Failed to read file: path is required$/],
+  ['file:readBinary', () => ['../../etc/passwd'], /Only absolute file paths are allowed/],
+  ['file:storeAttachment', () => ['../escape', { name: 'a', text: 'x' }], /^Invalid session id/],
+  ['file:storeAttachment', () => ['s1', 'not an object'], /^attachment must be an object$/],
+  ['fs:listDirectory', () => [null], /^path is required$/],
+  ['server:createWorkspace', () => [{}], /^Workspace name is required$/],
+  ['workspace:readImage', () => [ws, 5], /^relativePath is required$/],
+  ['workspace:writeImage', () => [ws, '../../escape.png', 'AA', 'image/png'], /directory traversal not allowed/],
+  ['workspace:create', () => [123], /^folderPath is required$/],
+  ['workspace:checkSlug', () => ['../up'], /^Invalid folder name/],
+  ['window:switchWorkspace', () => [7], /^workspaceId is required$/],
+  ['labels:create', () => [ws, 'red'], /^label must be an object$/],
+  ['labels:delete', () => [ws, 5], /^labelId is required$/],
+  ['labels:list', () => ['no-such-workspace'], /^Workspace not found$/],
+  ['statuses:reorder', () => [ws, 'todo'], /^orderedIds must be a list of status ids$/],
+  ['projects:create', () => [ws, []], /^project must be an object$/],
+  ['projects:update', () => [ws, '../p', {}], /^Invalid project slug/],
+  ['projects:deleteAsset', () => [ws, 'p', '../../config.json'], /^Invalid file name/],
+  ['projects:uploadAsset', () => [ws, 'p', { filename: 'a', base64: 'AA', text: 'b' }], /requires one of: base64, text, sourcePath/],
+  ['skills:delete', () => [ws, 'a/b'], /^Invalid skill slug/],
+  ['examples:install', () => [ws, '../x'], { success: false }],
+  ['sources:create', () => [ws, { type: 'ftp' }], /^Invalid source type: ftp$/],
+  ['sources:delete', () => [ws, '..'], /^Invalid source slug/],
+  ['sources:saveCredentials', () => [ws, 'x/y', 'secret'], /^Invalid source slug/],
+  ['sources:getPermissions', () => [ws, '../..'], /^Invalid source slug/],
+  ['sources:getMcpTools', () => [ws, '../x'], { success: false }],
+  ['sessions:getMessages', () => ['../x'], /^Invalid session id/],
+  ['sessions:sendMessage', () => ['s1', 5], /^message is required$/],
+  ['sessions:sendMessage', () => ['s1', 'hi', 'not a list'], /^attachments must be a list$/],
+  ['sessions:command', () => ['s1', 'flag'], /^command must be an object$/],
+  ['sessions:command', () => ['..\\s', { type: 'flag' }], /^Invalid session id/],
+  ['sessions:respondToPermission', () => ['s1', 'r1', 'yes'], /^allowed must be a boolean$/],
+  ['sessions:import', () => [ws, 'bundle', 'move'], /^bundle must be an object$/],
+  ['sessions:watchFiles', () => [{}], /^Invalid session id/],
+  ['llmConnections:save', () => ['not a record'], { success: false, error: 'connection must be an object' }],
+  ['llmConnections:save', () => [{ slug: '../escape', name: 'x' }], { success: false }],
+  ['llmConnections:getApiKey', () => ['a/b'], /^Invalid connection slug/],
+  ['chatgpt:completeOAuth', () => ['state'], /^request must be an object$/],
+  ['chatgpt:startOAuth', () => [{}], /^Invalid connection slug/],
+  ['settings:updateWorkspaceSetting', () => ['ws_missing', 'name', 'x'], /^Workspace not found: ws_missing$/],
+  ['settings:setDefaultThinkingLevel', () => [3], /^Invalid thinking level/],
+  ['decisions:setApiKey', () => ['nowhere', 'k'], /^Unknown decision provider/],
+  ['oauth:start', () => [{ sourceSlug: '../../x' }], /^Invalid source slug/],
+  ['oauth:complete', () => [{ flowId: 'f', code: 'c', state: 'nope' }], /^Unknown or expired OAuth flow$/],
+  ['oauth:revoke', () => [{ sourceSlug: 'missing' }], /^Source not found: missing$/],
+  ['system:openUrl', () => [5], /^url is required$/],
+  ['system:openFile', () => ['relative.txt'], /^Only absolute file paths are allowed$/],
+  ['transfer:start', () => [{ chunkCount: 0 }], /^Invalid chunkCount$/],
+  ['transfer:chunk', () => [{ transferId: 'nope', index: 0, data: 'AA' }], /^Unknown transfer: nope$/],
+];
+
+describe('bad input over the wire', () => {
+  it('answers every malformed call with a typed error, stays up and writes nothing', async () => {
+    const before = server.snapshot();
+    for (const [channel, args, expected] of CASES) {
+      const response = await client.request(channel, ...args());
+      if (expected instanceof RegExp) {
+        expect(response.error, channel).toMatchObject({ code: 'HANDLER_ERROR' });
+        expect(response.error?.message, channel).toMatch(expected);
+      } else {
+        expect(response.result, channel).toMatchObject(expected);
+      }
+    }
+    expect(await client.request('nope:channel')).toMatchObject({ error: { code: 'CHANNEL_NOT_FOUND' } });
+    // A dialog on a client that cannot show one.
+    expect(await client.request('auth:showLogoutConfirmation')).toMatchObject({ error: { code: 'CAPABILITY_UNAVAILABLE' } });
+    expect(await client.invoke('server:getHealth')).toMatchObject({ status: 'ok' });
+    expect(server.snapshot()).toEqual(before);
+  });
+});

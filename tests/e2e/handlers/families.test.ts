@@ -1,0 +1,288 @@
+// The handler families over a real WebSocket against the headless server's own assembly: workspaces and
+// their icons, file reads and their folder checks, the catalogues, sources, and the safe forms they keep.
+
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { everythingServer } from '../../fixtures/mcp-servers';
+import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { failure, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let client: RawClient;
+let workspace: { id: string; name: string; slug: string };
+let root: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  client = await server.connect();
+  workspace = (await client.invoke('server:createWorkspace', 'Handlers')) as typeof workspace;
+  root = join(server.config.configDir, 'workspaces', 'handlers');
+  client = await server.connect({ workspaceId: workspace.id });
+}, 120_000);
+afterAll(() => server?.stop(), 120_000);
+
+describe('server family', () => {
+  it('names the folder after the trimmed name, numbers it when taken, and answers without rootPath', async () => {
+    const first = (await client.invoke('server:createWorkspace', '  My Project!  ')) as Record<string, unknown>;
+    const second = (await client.invoke('server:createWorkspace', 'My Project!')) as Record<string, unknown>;
+    const third = (await client.invoke('server:createWorkspace', '***')) as Record<string, unknown>;
+    expect(first.name).toBe('My Project!');
+    expect(first).not.toHaveProperty('rootPath');
+    expect(first).not.toHaveProperty('createdAt');
+    const folders = readdirSync(join(server.config.configDir, 'workspaces'));
+    expect(folders).toEqual(expect.arrayContaining(['my-project', 'my-project-1', 'workspace']));
+    expect([second.slug, third.slug]).toEqual(['my-project-1', 'workspace']);
+  });
+
+  it('reports status and health, and refuses a blank name', async () => {
+    const status = (await client.invoke('server:getStatus')) as { serverId: string; version: string; connectedClients: number };
+    expect(status).toMatchObject({ serverId: 'headless', version: '9.9.9' });
+    expect(status.connectedClients).toBeGreaterThanOrEqual(1);
+    const health = (await client.invoke('server:getHealth')) as { checks: Array<{ name: string }> };
+    expect(health.checks.map((check) => check.name)).toEqual(['session_manager', 'credentials', 'memory']);
+    expect(await failure(client, 'server:createWorkspace', '   ')).toEqual({ code: 'HANDLER_ERROR', message: 'Workspace name is required' });
+  });
+});
+
+describe('workspace images', () => {
+  const png = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#336699' } }).png().toBuffer();
+
+  it('stores a large icon scaled to fit 256 and removes the other icon files of the root', async () => {
+    writeFileSync(join(root, 'icon.svg'), '<svg/>');
+    writeFileSync(join(root, 'icon.jpg'), 'old');
+    await client.invoke('workspace:writeImage', workspace.id, 'icon.png', (await png(1024, 512)).toString('base64'), 'image/png');
+    expect(readdirSync(root).filter((name) => name.startsWith('icon.'))).toEqual(['icon.png']);
+    expect(await sharp(readFileSync(join(root, 'icon.png'))).metadata()).toMatchObject({ width: 256, height: 128 });
+  });
+
+  it('a refused icon write keeps the old icon', async () => {
+    writeFileSync(join(root, 'icon.svg'), '<svg/>');
+    const refused = await failure(client, 'workspace:writeImage', workspace.id, 'icon.png', Buffer.from('not an image').toString('base64'), 'image/png');
+    expect(refused.code).toBe('HANDLER_ERROR');
+    expect(existsSync(join(root, 'icon.svg'))).toBe(true);
+  });
+
+  it("writing a sub-folder's icon leaves the root's icon alone", async () => {
+    writeFileSync(join(root, 'icon.svg'), '<svg/>');
+    mkdirSync(join(root, 'labels'), { recursive: true });
+    await client.invoke('workspace:writeImage', workspace.id, 'labels/icon.svg', Buffer.from('<svg/>').toString('base64'), 'image/svg+xml');
+    expect(existsSync(join(root, 'icon.svg'))).toBe(true);
+  });
+
+  it.each([
+    ['read', 'workspace:readImage', '../config.json', 'Invalid path: directory traversal not allowed'],
+    ['read', 'workspace:readImage', 'icon.bmp', 'Invalid file type: .bmp. Allowed: .svg, .png, .jpg, .jpeg, .webp, .ico, .gif'],
+    ['write', 'workspace:writeImage', 'icon.ico', 'Invalid file type: .ico. Allowed: .svg, .png, .jpg, .jpeg, .webp, .gif'],
+  ])('a %s of %s %s is refused', async (_kind, channel, path, message) => {
+    expect((await failure(client, channel, workspace.id, path, 'AAAA', 'image/png')).message).toBe(message);
+  });
+
+  it('reads a missing image as null and an SVG as its text', async () => {
+    expect(await client.invoke('workspace:readImage', workspace.id, 'missing.png')).toBeNull();
+    writeFileSync(join(root, 'icon.svg'), '<svg id="x"/>');
+    expect(await client.invoke('workspace:readImage', workspace.id, 'icon.svg')).toBe('<svg id="x"/>');
+  });
+});
+
+describe('workspace list and switch', () => {
+  it("never hands a remote server's token to the client: listings and switches carry the mask", async () => {
+    const folder = join(server.config.root, 'remote-ws');
+    const created = (await client.invoke('workspace:create', folder, 'Remote', {
+      url: 'wss://remote.example:9100',
+      remoteWorkspaceId: 'ws_remote',
+      token: 'secret-remote-token',
+    })) as { id: string };
+    const listed = JSON.stringify(await client.invoke('workspace:list'));
+    const switched = (await client.invoke('window:switchWorkspace', created.id)) as { remoteServer: { token: string } };
+    expect(listed).not.toContain('secret-remote-token');
+    expect(JSON.stringify(switched)).not.toContain('secret-remote-token');
+    expect(switched.remoteServer.token).toBe('••••');
+    expect(await client.invoke('window:switchWorkspace', 'ws_unknown')).toEqual({ workspaceId: 'ws_unknown', remoteServer: null });
+    await client.invoke('window:switchWorkspace', workspace.id);
+  });
+});
+
+describe('file family', () => {
+  it.each([
+    ['a relative path', () => 'notes.txt', 'Failed to read file: Only absolute file paths are allowed'],
+    ['an .env file of the workspace', () => join(root, '.env'), 'Failed to read file: Access denied: cannot read sensitive files'],
+    ['a file outside the allowed folders', () => '/etc/hostname', 'Failed to read file: Access denied: file path is outside allowed directories'],
+  ])('refuses to read %s', async (_what, path, message) => {
+    writeFileSync(join(root, '.env'), 'KEY=1');
+    expect((await failure(client, 'file:read', path())).message).toBe(message);
+  });
+
+  it('reads a workspace file and answers octet-stream for a name without extension', async () => {
+    writeFileSync(join(root, 'NOTES'), 'hello');
+    expect(await client.invoke('file:read', join(root, 'NOTES'))).toBe('hello');
+    expect(await client.invoke('file:readDataUrl', join(root, 'NOTES'))).toBe(`data:application/octet-stream;base64,${Buffer.from('hello').toString('base64')}`);
+  });
+
+  it("a user attachment outside the allowed folders is read only after this client's user picked it", async () => {
+    const outside = '/etc/hostname';
+    expect(await client.invoke('file:readUserAttachment', outside)).toBeNull();
+    const picker = await server.connect({ workspaceId: workspace.id, clientCapabilities: ['client:openFileDialog'] });
+    picker.onRequest(() => ({ canceled: false, filePaths: [outside] }));
+    expect(await picker.invoke('file:openDialog')).toEqual([outside]);
+    expect(await picker.invoke('file:readUserAttachment', outside)).toMatchObject({ path: outside });
+    // Another client's choice grants nothing.
+    expect(await client.invoke('file:readUserAttachment', outside)).toBeNull();
+  });
+
+  it('finds names breadth-first, skipping hidden and dependency folders', async () => {
+    const base = join(server.config.root, 'search');
+    mkdirSync(join(base, 'node_modules', 'match-inside'), { recursive: true });
+    mkdirSync(join(base, '.hidden', 'match-hidden'), { recursive: true });
+    mkdirSync(join(base, 'src', 'match-dir'), { recursive: true });
+    writeFileSync(join(base, 'match.txt'), '');
+    const hits = (await client.invoke('fs:search', base, 'MATCH')) as Array<{ name: string; type: string }>;
+    expect(hits.map((hit) => hit.name)).toEqual(['match-dir', 'match.txt']);
+  });
+});
+
+describe('catalogue families', () => {
+  it('creates a project named "New Project" from blanks and pushes the list to the workspace', async () => {
+    const config = (await client.invoke('projects:create', workspace.id, { name: '   ' })) as { name: string };
+    expect(config.name).toBe('New Project');
+    const [pushed] = await client.waitForEvents(1, 'projects:changed');
+    expect(pushed.args?.[0]).toBe(workspace.id);
+    expect((pushed.args?.[1] as Array<{ config: { name: string } }>).map((p) => p.config.name)).toContain('New Project');
+  });
+
+  it('copies a project asset from the server only from a path a file read may reach', async () => {
+    const project = (await client.invoke('projects:create', workspace.id, { name: 'Assets' })) as { slug: string };
+    const refused = await failure(client, 'projects:uploadAsset', workspace.id, project.slug, { filename: 'h', sourcePath: '/etc/hostname' });
+    expect(refused.message).toBe('Access denied: file path is outside allowed directories');
+    writeFileSync(join(root, 'ref.md'), '# ref');
+    const asset = (await client.invoke('projects:uploadAsset', workspace.id, project.slug, { filename: 'ref.md', sourcePath: join(root, 'ref.md') })) as { filename: string };
+    expect(asset.filename).toBe('ref.md');
+  });
+
+  it('refuses a skill slug that leaves the skills folder', async () => {
+    for (const channel of ['skills:getFiles', 'skills:delete', 'skills:openEditor', 'skills:openFinder']) {
+      expect((await failure(client, channel, workspace.id, '..')).message).toMatch(/^Invalid skill slug/);
+    }
+  });
+
+  it('reorders statuses, and changes nothing when one id is unknown', async () => {
+    const statuses = (await client.invoke('statuses:list', workspace.id)) as Array<{ id: string }>;
+    const before = readFileSync(join(root, 'statuses', 'config.json'), 'utf8');
+    expect((await failure(client, 'statuses:reorder', workspace.id, ['nope', ...statuses.map((s) => s.id)])).message).toBe('Invalid status ID: nope');
+    expect(readFileSync(join(root, 'statuses', 'config.json'), 'utf8')).toBe(before);
+  });
+});
+
+describe('source family', () => {
+  it('creates an enabled MCP source named "New Source" from an empty input', async () => {
+    const config = (await client.invoke('sources:create', workspace.id, {})) as Record<string, unknown>;
+    expect(config).toMatchObject({ name: 'New Source', provider: 'custom', type: 'mcp', enabled: true });
+  });
+
+  it('deleting a source deletes its stored credential', async () => {
+    const config = (await client.invoke('sources:create', workspace.id, {
+      name: 'Keyed',
+      type: 'mcp',
+      mcp: { transport: 'http', url: 'http://127.0.0.1:1/mcp', authType: 'bearer' },
+    })) as { slug: string };
+    await client.invoke('sources:saveCredentials', workspace.id, config.slug, 'bearer-secret');
+    const { getSourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
+    const { loadSource } = await import('../../../packages/shared/src/sources/storage');
+    const source = loadSource(root, config.slug);
+    expect((await getSourceCredentialManager().load(source!))?.value).toBe('bearer-secret');
+    await client.invoke('sources:delete', workspace.id, config.slug);
+    expect(await getSourceCredentialManager().load(source!)).toBeNull();
+  });
+
+  it("matches the source's read-only patterns against full tool names", async () => {
+    const stdio = everythingServer();
+    const config = (await client.invoke('sources:create', workspace.id, {
+      name: 'Everything',
+      type: 'mcp',
+      mcp: { transport: 'stdio', command: stdio.command, args: stdio.args },
+    })) as { slug: string };
+    expect(await client.invoke('sources:getMcpTools', workspace.id, config.slug)).toEqual({ success: false, error: 'Source has not been tested yet' });
+    const { loadSourceConfig, saveSourceConfig } = await import('../../../packages/shared/src/sources/storage');
+    saveSourceConfig(root, { ...loadSourceConfig(root, config.slug)!, connectionStatus: 'connected' });
+    writeFileSync(join(root, 'sources', config.slug, 'permissions.json'), JSON.stringify({ allowedMcpPatterns: ['echo'] }));
+    const result = (await client.invoke('sources:getMcpTools', workspace.id, config.slug)) as {
+      success: boolean;
+      tools: Array<{ name: string; allowed: boolean }>;
+    };
+    expect(result.success).toBe(true);
+    expect(result.tools.find((tool) => tool.name === 'echo')?.allowed).toBe(true);
+    expect(result.tools.filter((tool) => tool.allowed).map((tool) => tool.name)).not.toContain('add');
+  }, 120_000);
+
+  it('answers the deprecation result whatever the arguments of the old sign-in channel', async () => {
+    expect(await client.invoke('sources:startOAuth', 1, { x: 2 })).toEqual({
+      success: false,
+      error: 'Deprecated: use the client-side performOAuth() flow (oauth:start + oauth:complete) instead',
+    });
+  });
+});
+
+describe('system family', () => {
+  it("sends the application's own links back to the calling page and opens web addresses on the client", async () => {
+    const { PRODUCT } = await import('tallyloft/product');
+    const page = await server.connect({ workspaceId: workspace.id, clientCapabilities: ['client:openExternal'] });
+    const opened: unknown[] = [];
+    page.onRequest((request) => {
+      opened.push(request.args);
+      return undefined;
+    });
+    const link = `${PRODUCT.deeplinkScheme}://action/new-session?input=hi`;
+    expect(await page.invoke('system:openUrl', link)).toEqual({ handled: true });
+    const [navigate] = await page.waitForEvents(1, 'deeplink:navigate');
+    expect(navigate.args).toEqual([{ action: 'new-session', actionParams: { input: 'hi' } }]);
+    expect(client.events('deeplink:navigate')).toEqual([]);
+    expect(await page.invoke('system:openUrl', `${link}&window=focused`)).toEqual({ requiresExternalOpen: true });
+    expect(await page.invoke('system:openUrl', 'https://example.com/x')).toEqual({ opened: true });
+    expect(opened).toEqual([['https://example.com/x']]);
+    expect((await failure(page, 'system:openUrl', 'javascript:alert(1)')).code).toBe('HANDLER_ERROR');
+    expect(opened).toHaveLength(1);
+  });
+
+  it('names the branch of a repository and null for a plain folder', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const repo = join(server.config.root, 'repo');
+    mkdirSync(repo);
+    execFileSync('git', ['init', '-q', '-b', 'trunk', repo]);
+    expect(await client.invoke('system:getGitBranch', repo)).toBe('trunk');
+    expect(await client.invoke('system:getGitBranch', join(server.config.root, 'search'))).toBeNull();
+  });
+});
+
+describe('resources family', () => {
+  it('moves a source between workspaces, clearing the overwritten one\'s sign-in and telling the session manager', async () => {
+    const target = (await client.invoke('server:createWorkspace', 'Target')) as { id: string };
+    await client.invoke('sources:create', workspace.id, { name: 'Moved', type: 'mcp', mcp: { transport: 'http', url: 'http://127.0.0.1:1/mcp', authType: 'bearer' } });
+    await client.invoke('sources:create', target.id, { name: 'Moved', type: 'mcp', mcp: { transport: 'http', url: 'http://127.0.0.1:2/mcp', authType: 'bearer' } });
+    await client.invoke('sources:saveCredentials', target.id, 'moved', 'old-secret');
+    const exported = (await client.invoke('resources:export', workspace.id, { sources: ['moved'] })) as { bundle: unknown };
+
+    const before = server.calls.length;
+    const skipped = (await client.invoke('resources:import', target.id, exported.bundle, 'skip')) as { sources: { skipped: string[] } };
+    expect(skipped.sources.skipped).toEqual(['moved']);
+    expect(server.calls.slice(before).filter((call) => call.method === 'notifyConfigFileChange')).toEqual([]);
+
+    const imported = (await client.invoke('resources:import', target.id, exported.bundle, 'overwrite')) as { sources: { imported: string[] } };
+    expect(imported.sources.imported).toEqual(['moved']);
+    expect(server.calls.filter((call) => call.method === 'notifyConfigFileChange').map((call) => call.args)).toEqual([
+      [target.id, 'sources/moved/config.json'],
+    ]);
+    const { getSourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
+    const { loadSource } = await import('../../../packages/shared/src/sources/storage');
+    const targetRoot = join(server.config.configDir, 'workspaces', 'target');
+    expect(await getSourceCredentialManager().load(loadSource(targetRoot, 'moved')!)).toBeNull();
+  });
+
+  it('answers an invalid bundle with failures in every bucket and notifies nothing', async () => {
+    const before = server.calls.length;
+    const result = (await client.invoke('resources:import', workspace.id, { version: 99 }, 'skip')) as Record<string, { failed: Array<{ id: string }> }>;
+    expect(['sources', 'skills', 'automations'].map((kind) => result[kind].failed[0]?.id)).toEqual(['*', '*', '*']);
+    expect(server.calls.slice(before).filter((call) => call.method === 'notifyConfigFileChange')).toEqual([]);
+  });
+});

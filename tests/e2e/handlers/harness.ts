@@ -1,0 +1,89 @@
+// A headless server as `npm start` builds it (the stand-in hooks, the real transport on 127.0.0.1, a
+// temporary config folder), optionally with a session manager that records its calls, and raw clients that
+// speak the envelope protocol by hand.
+
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import type { SessionManagerApi } from '../../../packages/server-core/src/handlers/rpc/deps';
+import type { RecordedCall } from '../../../packages/server-core/src/handlers/rpc/test-support';
+import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+
+export const TOKEN = 'k3Y-9vQ2_xL7mN4pR8sT1wZ6-handlers';
+
+export interface RunningServer {
+  config: TempConfig;
+  url: string;
+  calls: RecordedCall[];
+  connect(fields?: { workspaceId?: string; clientCapabilities?: string[] }): Promise<RawClient>;
+  /** Every file under the config folder with its size and modification time, to prove nothing was written. */
+  snapshot(): Map<string, string>;
+  stop(): Promise<void>;
+}
+
+function walk(dir: string, into: Map<string, string>): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    const stats = statSync(path, { throwIfNoEntry: false });
+    if (!stats) continue;
+    if (stats.isDirectory()) walk(path, into);
+    else into.set(path, `${stats.size}:${stats.mtimeMs}`);
+  }
+}
+
+export async function startServer(script?: Partial<SessionManagerApi>): Promise<RunningServer> {
+  const config = createTempConfig('handlers-e2e-', { shippedDefaults: true, home: true });
+  const { bootstrapServer } = await import('../../../packages/server-core/src/bootstrap/bootstrap-server');
+  const { createStandInServerHooks } = await import('../../../packages/server-core/src/bootstrap/stand-ins');
+  const { plugServerServices } = await import('../../../packages/server-core/src/bootstrap/startup');
+  const { recordingSessionManager } = await import('../../../packages/server-core/src/handlers/rpc/test-support');
+  const { RawClient: Raw } = await import('../../../packages/server-core/src/transport/server-test-client');
+  const recording = recordingSessionManager(script);
+  const hooks = createStandInServerHooks(plugServerServices);
+  const handle = await bootstrapServer({
+    ...hooks,
+    // The recording manager answers like the stand-in, so the hooks' own calls on it still work.
+    createSessionManager: () => recording.manager as ReturnType<typeof hooks.createSessionManager>,
+    serverToken: TOKEN,
+    serverVersion: '9.9.9',
+    rpcHost: '127.0.0.1',
+    rpcPort: 0,
+    bundledAssetsRoot: join(import.meta.dirname, '..', '..', '..', 'apps', 'desktop'),
+    env: { ...process.env, NORVO_CONFIG_DIR: config.configDir },
+  });
+  const url = `ws://127.0.0.1:${handle.port}`;
+  const clients: RawClient[] = [];
+  return {
+    config,
+    url,
+    calls: recording.calls,
+    async connect(fields = {}) {
+      const client = await Raw.connect(url, { token: TOKEN, ...fields });
+      clients.push(client);
+      return client;
+    },
+    snapshot() {
+      const files = new Map<string, string>();
+      walk(config.root, files);
+      return files;
+    },
+    async stop() {
+      await Promise.all(clients.map((client) => client.close()));
+      await handle.stop();
+      config.dispose();
+    },
+  };
+}
+
+/** A request's failure as code and message; fails the test when the request succeeded. */
+export async function failure(client: RawClient, channel: string, ...args: unknown[]): Promise<{ code: string | number; message: string }> {
+  const response = await client.request(channel, ...args);
+  if (!response.error) throw new Error(`${channel} succeeded with ${JSON.stringify(response.result)}`);
+  return { code: response.error.code, message: response.error.message };
+}

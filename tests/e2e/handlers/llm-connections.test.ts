@@ -1,0 +1,142 @@
+// The LLM connection family over the wire: saving and testing a connection against a scripted model server,
+// the stored key lent to a setup test only for its own address, and sign-ins that only their starter ends.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { failure, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let client: RawClient;
+let model: FakeModelServer;
+let elsewhere: FakeModelServer;
+
+beforeAll(async () => {
+  server = await startServer();
+  client = await server.connect();
+  model = await startFakeModelServer({ fallback: reply.text('ok') });
+  elsewhere = await startFakeModelServer({ fallback: reply.text('ok') });
+  const saved = await client.invoke('llmConnections:save', {
+    slug: 'fake',
+    name: 'Fake',
+    providerType: 'anthropic',
+    authType: 'api_key',
+    baseUrl: model.url,
+    defaultModel: 'claude-test',
+    createdAt: Date.now(),
+  });
+  expect(saved).toEqual({ success: true });
+  const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
+  await getCredentialManager().setLlmApiKey('fake', 'sk-stored-key');
+}, 120_000);
+afterAll(async () => {
+  await Promise.all([model?.close(), elsewhere?.close()]);
+  await server?.stop();
+}, 120_000);
+
+describe('connections', () => {
+  it('tests a stored connection with its stored key, and shows the key to the page only masked', async () => {
+    expect(await client.invoke('llmConnections:test', 'fake')).toEqual({ success: true });
+    expect(model.requests.at(-1)?.headers['x-api-key']).toBe('sk-stored-key');
+    expect(await client.invoke('llmConnections:getApiKey', 'fake')).toBe('••••••••');
+    const listed = (await client.invoke('llmConnections:listWithStatus')) as Array<{ slug: string; isAuthenticated: boolean }>;
+    expect(listed.find((entry) => entry.slug === 'fake')?.isAuthenticated).toBe(true);
+  });
+
+  it('a setup test lends the stored key only to the address and provider it was stored for', async () => {
+    const masked = { provider: 'anthropic', apiKey: '••••••••', connectionSlug: 'fake', model: 'claude-test' };
+    expect(await client.invoke('llmConnections:testSetup', { ...masked, baseUrl: elsewhere.url })).toEqual({
+      success: false,
+      error: 'Re-enter the API key to test this connection.',
+    });
+    expect(elsewhere.requests).toHaveLength(0);
+    expect(await client.invoke('llmConnections:testSetup', { ...masked, baseUrl: model.url })).toEqual({ success: true });
+    expect(model.requests.at(-1)?.headers['x-api-key']).toBe('sk-stored-key');
+  });
+
+  it('sets and clears a workspace default, keeping the other defaults', async () => {
+    const ws = (await client.invoke('server:createWorkspace', 'Llm')) as { id: string };
+    await client.invoke('settings:updateWorkspaceSetting', ws.id, 'model', 'claude-test');
+    expect(await client.invoke('llmConnections:setWorkspaceDefault', ws.id, 'fake')).toEqual({ success: true });
+    expect(await client.invoke('settings:getWorkspaceSettings', ws.id)).toMatchObject({ defaultLlmConnection: 'fake', model: 'claude-test' });
+    expect(await client.invoke('llmConnections:setWorkspaceDefault', ws.id, 'missing')).toEqual({ success: false, error: 'Connection not found' });
+    await client.invoke('llmConnections:setWorkspaceDefault', ws.id);
+    const settings = (await client.invoke('settings:getWorkspaceSettings', ws.id)) as Record<string, unknown>;
+    expect(settings).not.toHaveProperty('defaultLlmConnection');
+    expect(settings.model).toBe('claude-test');
+  });
+});
+
+describe('account sign-ins', () => {
+  it('a ChatGPT sign-in is completed or cancelled only by the client that started it', async () => {
+    const other = await server.connect();
+    const started = (await client.invoke('chatgpt:startOAuth', 'chatgpt')) as { flowId: string; state: string; authUrl: string };
+    expect(started.authUrl).toContain(started.state);
+    const stolen = await failure(other, 'chatgpt:completeOAuth', { flowId: started.flowId, code: 'c', state: started.state });
+    expect(stolen.message).toBe('OAuth flow owned by different client');
+    await other.invoke('chatgpt:cancelOAuth', { state: started.state });
+    // Still pending for its owner: a wrong flow id is told apart from an unknown flow.
+    expect((await failure(client, 'chatgpt:completeOAuth', { flowId: 'x', code: 'c', state: started.state })).message).toBe('Flow ID mismatch');
+    await client.invoke('chatgpt:cancelOAuth', { state: started.state });
+    expect((await failure(client, 'chatgpt:completeOAuth', { flowId: started.flowId, code: 'c', state: started.state })).message).toBe(
+      'Unknown or expired ChatGPT OAuth flow',
+    );
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['theme', 'dark', 'Invalid workspace setting key: theme. Valid keys: name, model, enabledSourceSlugs, permissionMode, cyclablePermissionModes, thinkingLevel, codingMode, workingDirectory, localMcpEnabled, defaultLlmConnection, chatStarters'],
+    ['workingDirectory', 'relative/path', 'Path must be absolute (start with /).'],
+    ['defaultLlmConnection', 'nope', 'LLM connection "nope" not found'],
+  ])('refuses %s = %j and writes nothing', async (key, value, message) => {
+    const ws = (await client.invoke('server:createWorkspace', `Settings ${key}`)) as { id: string };
+    const before = server.snapshot();
+    expect((await failure(client, 'settings:updateWorkspaceSetting', ws.id, key, value)).message).toBe(message);
+    expect(server.snapshot()).toEqual(before);
+  });
+
+  it('stores the default thinking level and refuses one that is none', async () => {
+    expect(await client.invoke('settings:setDefaultThinkingLevel', 'max')).toEqual({ success: true });
+    expect((await failure(client, 'settings:setDefaultThinkingLevel', 'ultra')).message).toMatch(/^Invalid thinking level/);
+    expect(await client.invoke('settings:getDefaultThinkingLevel')).toBe('max');
+  });
+
+  it('refuses a decision key of blanks and stores a padded one trimmed', async () => {
+    expect((await failure(client, 'decisions:setApiKey', 'openrouter', '   ')).message).toBe('API key must not be empty');
+    await client.invoke('decisions:setApiKey', 'openrouter', '  sk-or  ');
+    const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
+    const ids = await getCredentialManager().list();
+    expect(ids.some((id) => id.type === 'decision_api_key')).toBe(true);
+    expect((await failure(client, 'decisions:setSettings', [])).message).toBe('Decision settings patch must be an object');
+  });
+});
+
+describe('onboarding', () => {
+  it('reports the setup with stored secrets masked, and a deferred setup counts as configured', async () => {
+    await client.invoke('llmConnections:setDefault', 'fake');
+    const answer = (await client.invoke('onboarding:getAuthState')) as {
+      authState: { billing: { apiKey: string | null } };
+      setupNeeds: { isFullyConfigured: boolean };
+    };
+    expect(JSON.stringify(answer)).not.toContain('sk-stored-key');
+    expect(answer.authState.billing.apiKey).toBe('••••');
+    expect(await client.invoke('onboarding:deferSetup')).toEqual({ success: true });
+    expect(((await client.invoke('onboarding:getAuthState')) as typeof answer).setupNeeds.isFullyConfigured).toBe(true);
+  });
+
+  it('refuses a Claude code without a pending sign-in and an MCP authorization without a callback port', async () => {
+    await client.invoke('onboarding:clearClaudeOAuthState');
+    expect(await client.invoke('onboarding:exchangeClaudeCode', 'code#state', 'claude')).toEqual({
+      success: false,
+      error: 'OAuth session expired. Please start again.',
+    });
+    expect(await client.invoke('onboarding:startMcpOAuth', 'http://127.0.0.1:1/mcp')).toEqual({
+      success: false,
+      error: 'callbackPort is required — client must run a local callback server',
+    });
+    const started = (await client.invoke('onboarding:startClaudeOAuth')) as { success: boolean; authUrl: string };
+    expect(started.success).toBe(true);
+    expect(await client.invoke('onboarding:hasClaudeOAuthState')).toBe(true);
+  });
+});

@@ -8,7 +8,11 @@ import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fix
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
-import type { AgentSession } from '@devev-ozidu/shared/agent/agent-config';
+import type { AgentBackendConfig, AgentSession } from '@devev-ozidu/shared/agent/agent-config';
+import { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
+import type { McpClientPoolLike } from '@devev-ozidu/shared/agent/source-records';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { z } from 'zod';
 import type { PermissionRequest } from '@devev-ozidu/shared/permissions/permission-requests';
 
 type AgentModule = typeof import('@devev-ozidu/shared/agent/claude-agent');
@@ -42,7 +46,7 @@ afterAll(async () => {
   temp.dispose();
 });
 
-function makeAgent(session: Partial<AgentSession> = {}, baseUrl = api.url): Agent {
+function makeAgent(session: Partial<AgentSession> = {}, baseUrl = api.url, extra: Partial<AgentBackendConfig> = {}): Agent {
   const root = temp.caseDir();
   const agent = new mod.ClaudeAgent({
     workspace: { id: 'ws', rootPath: root },
@@ -52,6 +56,7 @@ function makeAgent(session: Partial<AgentSession> = {}, baseUrl = api.url): Agen
     isHeadless: true,
     skipConfigWatcher: true,
     envOverrides: { ...sandbox.env, ANTHROPIC_BASE_URL: baseUrl, ANTHROPIC_API_KEY: 'test-key' },
+    ...extra,
   });
   agents.push(agent);
   return agent;
@@ -191,5 +196,29 @@ describe('a Claude session on the real runtime', () => {
     expect(text(events)).toBe('Fresh branch answer.');
     expect(invalidated).toEqual(['cleared']);
     expect(agent.branchFromSdkSessionId).toBeUndefined();
+  });
+
+  it("calls a connected source's tool through the session's pool", async () => {
+    const docs = new McpServer({ name: 'docs', version: '1.0.0' });
+    const queries: string[] = [];
+    docs.registerTool('search_notes', { description: 'Search the notes', inputSchema: { query: z.string() } }, async ({ query }) => {
+      queries.push(query);
+      return { content: [{ type: 'text', text: `3 notes about ${query}` }] };
+    });
+    const pool = new McpClientPool();
+    const intents: unknown[] = [];
+    const callTool = pool.callTool.bind(pool);
+    pool.callTool = (name, args, options) => (intents.push(options?.intent), callTool(name, args, options));
+    const agent = makeAgent({ permissionMode: 'allow-all' }, api.url, { mcpPool: pool as unknown as McpClientPoolLike });
+    await agent.setSourceServers({}, { docs: { type: 'sdk', instance: docs } });
+    api.enqueue(reply.toolCall('mcp__docs__search_notes', { query: 'cats', _intent: 'look up cats' }), reply.text('Found them.'));
+    const before = api.requests.length;
+    const events = await collect(agent.chat('search my notes'));
+    const offered = JSON.stringify(api.requests[before].body.tools ?? []);
+    expect(offered).toContain('mcp__docs__search_notes');
+    expect(queries).toEqual(['cats']);
+    expect(intents).toEqual(['look up cats']);
+    expect(toolResults(events)).toEqual([expect.objectContaining({ toolName: 'mcp__docs__search_notes', isError: false, result: expect.stringContaining('3 notes about cats') })]);
+    await pool.disconnectAll();
   });
 });

@@ -9,8 +9,6 @@ import {
   query,
   type CanUseTool,
   type HookCallback,
-  type HookCallbackMatcher,
-  type HookEvent,
   type HookJSONOutput,
   type McpServerConfig,
   type Options,
@@ -34,18 +32,20 @@ import { debug } from '../utils/debug';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
+import { createSourceProxyServers, isSourceProxyPool } from './backend/claude/source-proxy-servers';
 import { createPushableInputStream, type PushableInputStream } from './backend/claude/pushable-input-stream';
-import { classifyClaudeTaskNotification, classifyClaudeTaskProgress } from './backend/claude/task-notifications';
+import { classifyClaudeTaskNotification, classifyClaudeTaskProgress, parseWorkflowIdFromTranscriptPath } from './backend/claude/task-notifications';
+import { detectInactiveSourceToolError, guardLargeMcpToolOutput, isAutomationHooksSource, mergeHooks, type HookSet } from './backend/claude/tool-hooks';
 import type { AgentEvent } from './backend/events';
 import type { AgentBackendInstance } from './backend/types';
 import { BaseAgent, type PostInitResult } from './base-agent';
 import { mapClaudeSdkAssistantError, type LoggedApiError } from './claude-error-mapping';
 import { getDefaultOptions, resolveSpawnCwd } from './claude-options';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
-import type { AbortReason } from './session-lifecycle';
+import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
 import { clearPlanFileState, registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { cleanupSessionScopedTools, getSessionScopedTools } from './session-scoped-tools';
-import { liveMcpServers, mcpServerChanges, mcpServerSignature, waitForIdleMcpServers, waitForMcpServers, type LiveServerMap } from './session-tool-context';
+import { liveMcpServers, mcpServerChanges, mcpServerSignature, waitForIdleMcpServers, waitForMcpServers, type LiveServerMap, type ToolServer } from './session-tool-context';
 import { getTextCompletionOptions } from './text-completion';
 
 export const DEFAULT_KEEP_ALIVE = true;
@@ -319,6 +319,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     }
     if (this.activeTurnState) this.activeTurnState = Object.assign(this.activeTurnState, turnState);
     this.eventAdapter.startTurn();
+    const drain = new SourceActivationDrainController('batch-boundary');
+    const takeRestart = () => this.takePendingSourceActivationRestart();
     let completed = false;
     let failedResult: string | undefined;
     for await (const sdkMessage of messages) {
@@ -330,14 +332,42 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         return;
       }
       if (sdkMessage.type === 'result' && sdkMessage.subtype === 'success' && sdkMessage.session_id) this.recordSdkSessionId(sdkMessage.session_id);
+      // Tool results arrive as user messages; anything else means the batch of results is over.
+      if (sdkMessage.type !== 'user') {
+        const fired = drain.shouldFireAtBoundary();
+        if (fired) yield fired;
+      }
       for (const event of await this.eventAdapter.adapt(sdkMessage)) {
-        if (event.type === 'complete') completed = true;
+        if (event.type === 'complete') {
+          const fired = drain.shouldFireAtBoundary();
+          if (fired) yield fired;
+          completed = true;
+        }
+        if (event.type === 'tool_result' && !drain.capturedSlug) await this.activateSourceOfFailedCall(event);
+        drain.observe(event, takeRestart);
         yield event;
       }
     }
     const pending = this.eventAdapter.flushPending();
     if (pending) yield pending;
+    const fired = drain.shouldFireAtBoundary();
+    if (fired) yield fired;
     if (!completed) yield { type: 'complete' };
+  }
+
+  /** A call the runtime refused because its source is not enabled: enable the source and restart the request. */
+  private async activateSourceOfFailedCall(event: AgentEvent): Promise<void> {
+    const active = this.sourceManager.getActiveSlugs();
+    const sources = this.sourceManager.getAllSources().map((s) => ({ slug: s.config.slug, active: active.has(s.config.slug) }));
+    const hit = detectInactiveSourceToolError(event, this.eventAdapter.getToolIndex(), sources);
+    const userMessage = this.getCurrentTurnUserMessage();
+    if (!hit || !this.onSourceActivationRequest || !userMessage) return;
+    debug(`[ClaudeAgent] ${hit.toolName} failed on inactive source ${hit.sourceSlug}; activating it`);
+    try {
+      if (await this.onSourceActivationRequest(hit.sourceSlug)) this.setPendingSourceActivationRestart({ sourceSlug: hit.sourceSlug, userMessage });
+    } catch (error) {
+      debug(`[ClaudeAgent] Activating ${hit.sourceSlug} failed: ${errorText(error)}`);
+    }
   }
 
   private recordSdkSessionId(id: string | undefined): void {
@@ -353,8 +383,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private buildTurnOptions(isRetry: boolean, forking: boolean, thinking: ClaudeThinkingOptions): Options {
     const root = this.config.workspace.rootPath;
     const session = getSessionScopedTools(this._sessionId, root, this.config.workspace.id, { profile: this._agentProfile });
+    const servers: Record<string, ToolServer> = { ...this.sourceProxyServers(), session };
     // In-process tools would otherwise hide behind the runtime's tool search, out of the model's direct reach.
-    (session as typeof session & { alwaysLoad?: boolean }).alwaysLoad = true;
+    for (const server of Object.values(servers)) (server as ToolServer & { alwaysLoad?: boolean }).alwaysLoad = true;
     const options: Options = {
       ...getDefaultOptions(this.childEnvOverrides()),
       model: this._model,
@@ -370,7 +401,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       settingSources: [],
       permissionMode: 'default',
       systemPrompt: { type: 'preset', preset: 'claude_code', append: this.promptBuilder.getWorkingDirectoryContext() },
-      mcpServers: { session },
+      // The session's own tools win a clash with a source mounted under the same name.
+      mcpServers: servers,
       hooks: this.buildHooks(),
       canUseTool: this.canUseTool,
       stderr: (chunk) => this.handleStderr(chunk),
@@ -384,6 +416,12 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       options.resume = this.sdkSessionId;
     }
     return options;
+  }
+
+  /** The connected sources of the session's pool, reached by the runtime through in-process proxies. */
+  private sourceProxyServers(): Record<string, ToolServer> {
+    const pool = this.config.mcpPool;
+    return isSourceProxyPool(pool) ? createSourceProxyServers(pool) : {};
   }
 
   private thinkingOptions(thinking: ClaudeThinkingOptions): Pick<Options, 'thinking' | 'effort' | 'maxThinkingTokens'> {
@@ -639,10 +677,14 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   // ---- tool hooks and permissions ----
 
-  private buildHooks(): Partial<Record<HookEvent, HookCallbackMatcher[]>> {
-    const hooks: Partial<Record<HookEvent, HookCallbackMatcher[]>> = {
+  buildHooks(): HookSet {
+    const automation = this.config.automationSystem;
+    const user = isAutomationHooksSource(automation) ? automation.buildSdkHooks() : {};
+    const userEvents = Object.keys(user);
+    if (userEvents.length > 0) debug(`[ClaudeAgent] Automation hooks for: ${userEvents.join(', ')}`);
+    const internal: HookSet = {
       PreToolUse: [{ hooks: [this.pendingSteers.wrapHook(this.preToolUseHook)] }],
-      PostToolUse: [{ hooks: [this.pinCreatedPrHook] }],
+      PostToolUse: [{ hooks: [this.guardLargeMcpToolOutputHook, this.pinCreatedPrHook] }],
       SubagentStart: [
         {
           hooks: [
@@ -654,20 +696,25 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
           ],
         },
       ],
-      SubagentStop: [
-        {
-          hooks: [
-            async (input) => {
-              const i = input as { agent_id?: string; agent_transcript_path?: string };
-              debug(`[ClaudeAgent] SubagentStop: agent_id=${i.agent_id}, transcript=${i.agent_transcript_path ?? 'none'}`);
-              return { continue: true };
-            },
-          ],
-        },
-      ],
+      SubagentStop: [{ hooks: [this.subagentStopHook] }],
     };
-    return hooks;
+    return mergeHooks(internal, user);
   }
+
+  private readonly subagentStopHook: HookCallback = async (input) => {
+    const i = input as { agent_id?: string; agent_transcript_path?: string };
+    debug(`[ClaudeAgent] SubagentStop: agent_id=${i.agent_id}, transcript=${i.agent_transcript_path ?? 'none'}`);
+    const workflowId = parseWorkflowIdFromTranscriptPath(i.agent_transcript_path);
+    if (workflowId && this.onBackgroundEvent) this.onBackgroundEvent({ type: 'workflow_agent_completed', workflowId, agentId: i.agent_id ?? '' });
+    return { continue: true };
+  };
+
+  private readonly guardLargeMcpToolOutputHook: HookCallback = (input) =>
+    guardLargeMcpToolOutput(input, {
+      sessionPath: this.config.session?.id ? getSessionPath(this.config.workspace.rootPath, this._sessionId) : undefined,
+      contextWindow: this.usageTracker.getContextWindow(),
+      summarize: this.getSummarizeCallback(),
+    });
 
   /** The PreToolUse hook already decided; a call that reaches this point was allowed there. */
   private readonly canUseTool: CanUseTool = async (_toolName, input) => ({ behavior: 'allow', updatedInput: input });
@@ -688,6 +735,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       activeSourceSlugs: [...sources.getActiveSlugs()],
       allSourceSlugs: sources.getAllSources().map((s) => s.config.slug),
       hasSourceActivation: this.onSourceActivationRequest !== undefined,
+      // The source proxies take `_intent` and hand it to the pool, which uses it to shorten a large result.
+      keepSourceToolIntent: true,
       permissionManager: manager,
       prerequisiteManager: this.prerequisiteManager instanceof PrerequisiteManager ? this.prerequisiteManager : undefined,
       onDebug: (line) => this.debugLine(line),

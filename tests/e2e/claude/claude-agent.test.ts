@@ -221,4 +221,56 @@ describe('a Claude session on the real runtime', () => {
     expect(toolResults(events)).toEqual([expect.objectContaining({ toolName: 'mcp__docs__search_notes', isError: false, result: expect.stringContaining('3 notes about cats') })]);
     await pool.disconnectAll();
   });
+
+  it('sends an image inline, shows the bound project in the system prompt and tells of changed preferences once', async () => {
+    const projects = await import('@devev-ozidu/shared/projects/storage');
+    const preferences = await import('@devev-ozidu/shared/config/preferences');
+    const root = temp.caseDir();
+    const project = projects.createProject(root, { name: 'Greenhouse', description: 'Seedlings' });
+    const agent = new mod.ClaudeAgent({
+      workspace: { id: 'ws', rootPath: root },
+      session: { id: `s-${randomUUID()}`, permissionMode: 'ask', projectId: project.id },
+      model: 'claude-sonnet-4-6',
+      isHeadless: true,
+      skipConfigWatcher: true,
+      envOverrides: { ...sandbox.env, ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'test-key' },
+    });
+    agents.push(agent);
+    api.enqueue(reply.text('A red dot.'), reply.text('Hello Ada.'), reply.text('Still here.'));
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const before = api.requests.length;
+    await collect(agent.chat('what is this?', [{ type: 'image', name: 'dot.png', mimeType: 'image/png', base64: png }]));
+    const first = api.requests[before].body;
+    expect(JSON.stringify(first.messages)).toContain(`"media_type":"image/png","data":"${png}"`);
+    expect(JSON.stringify(first.system)).toContain('Greenhouse');
+    preferences.updatePreferences({ name: 'Ada' });
+    const second = api.requests.length;
+    await collect(agent.chat('say hi'));
+    expect(JSON.stringify(api.requests[second].body.messages)).toContain('<preferences_update>');
+    const third = api.requests.length;
+    await collect(agent.chat('again'));
+    const later = JSON.stringify(api.requests[third].body.messages);
+    expect(later.split('<preferences_update>').length).toBe(2);
+  });
+
+  it("maps an error with the request interceptor's captured API error of the session", async () => {
+    const agent = makeAgent();
+    const asked: string[] = [];
+    mod.setCapturedApiErrorReader((sessionId) => {
+      asked.push(sessionId);
+      return { status: 503, statusText: 'Service Unavailable', message: 'upstream connect error', timestamp: Date.now() };
+    });
+    try {
+      api.enqueue(reply.httpError(418, 'odd failure'));
+      const events = await collect(agent.chat('fail please'));
+      const typed = events.find((e) => e.type === 'typed_error');
+      expect(typed && typed.type === 'typed_error' ? typed.error : types(events)).toMatchObject({
+        code: 'service_error',
+        details: expect.arrayContaining(['Status: 503 Service Unavailable']),
+      });
+      expect(asked).toEqual([agent.sessionId]);
+    } finally {
+      mod.setCapturedApiErrorReader(undefined);
+    }
+  });
 });

@@ -22,7 +22,8 @@ import { getCredentialManager } from '../credentials/manager';
 import { getLlmConnection, resolveAuthEnvVars } from '../llm/llm-connections';
 import { DEFAULT_MODEL, getDefaultSummarizationModel, getModelById, isAdaptiveThinkingAlwaysOnModel } from '../llm/models';
 import { applyGuardedModeCheck, type GuardedModeCheck } from '../permissions/guarded-mode';
-import { cleanupModeState, initializeModeState } from '../permissions/mode-manager';
+import { formatPreferencesForPrompt, loadPreferences } from '../config/preferences';
+import { cleanupModeState, getPermissionModeDiagnostics, initializeModeState } from '../permissions/mode-manager';
 import { PermissionManager } from '../permissions/permission-manager';
 import { buildPermissionRequest, createPermissionRequestId, PendingPermissionRequests } from '../permissions/permission-requests';
 import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult } from '../permissions/pre-tool-use';
@@ -39,14 +40,17 @@ import { detectInactiveSourceToolError, guardLargeMcpToolOutput, isAutomationHoo
 import type { AgentEvent } from './backend/events';
 import type { AgentBackendInstance } from './backend/types';
 import { BaseAgent, type PostInitResult } from './base-agent';
-import { mapClaudeSdkAssistantError, type LoggedApiError } from './claude-error-mapping';
+import { mapClaudeSdkAssistantError, type CapturedApiError, type LoggedApiError } from './claude-error-mapping';
+import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './claude-options';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
 import { clearPlanFileState, registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { cleanupSessionScopedTools, getSessionScopedTools } from './session-scoped-tools';
 import { liveMcpServers, mcpServerChanges, mcpServerSignature, waitForIdleMcpServers, waitForMcpServers, type LiveServerMap, type ToolServer } from './session-tool-context';
+import { DEFAULT_BACKEND_NAME, getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { getTextCompletionOptions } from './text-completion';
+import { buildTextPromptFrom, buildUserContentBlocks, preferencesDriftNotice, resolveProjectContext } from './claude-user-message';
 
 export const DEFAULT_KEEP_ALIVE = true;
 export const DEFAULT_CONTEXT_WINDOW = 200_000;
@@ -67,6 +71,16 @@ export const ERROR_SUBTYPE_LABELS: Readonly<Record<string, string>> = {
   error_max_structured_output_retries: 'Structured output retries exhausted',
   error_during_execution: 'Model errored during execution',
 };
+
+/** Reads the API error the model request interceptor recorded for a session, consuming it. */
+export type CapturedApiErrorReader = (sessionId: string) => ReturnType<DiagnosticsDeps['getLastApiError']>;
+
+let capturedApiErrorReader: CapturedApiErrorReader | undefined;
+
+/** The host plugs in the interceptor's record; without one, errors map from the runtime's own log alone. */
+export function setCapturedApiErrorReader(reader: CapturedApiErrorReader | undefined): void {
+  capturedApiErrorReader = reader;
+}
 
 /** A fork whose parent runtime session the runtime cannot find on this machine. */
 const STALE_FORK_PATTERN = /no conversation found|session .*not found|could not find session/i;
@@ -172,6 +186,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   handoffResultWaitMs: number | undefined;
   guardedModeCheck: GuardedModeCheck | undefined;
   readonly lastStderrOutput: string[] = [];
+  /** The parts of the system prompt fixed for one runtime session, so its prompt cache holds. */
+  pinnedPreferencesPrompt: string | undefined;
+  pinnedIncludeCoAuthoredBy: boolean | undefined;
+  pinnedProjectContext: ProjectPromptContext | undefined;
+  preferencesDriftNotified = false;
   onBackgroundEvent?: (event: AgentEvent) => void;
   onBranchForkInvalidated?: () => void;
 
@@ -301,12 +320,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const level = options.thinkingOverride ?? this._thinkingLevel;
     const thinking = resolveClaudeThinkingOptions({ thinkingLevel: level, model: this._model });
     const queryOptions = this.buildTurnOptions(isRetry, forking, thinking);
-    const prompt: SDKUserMessage = {
-      type: 'user',
-      message: { role: 'user', content: this.buildTextPrompt(message, attachments) },
-      parent_tool_use_id: null,
-      session_id: '',
-    };
+    const inline = (attachments ?? []).some((a) => (a.type === 'image' || a.type === 'pdf') && typeof a.base64 === 'string' && a.base64.length > 0);
+    const prompt: SDKUserMessage = inline
+      ? this.buildSDKUserMessage(message, attachments)
+      : { type: 'user', message: { role: 'user', content: this.buildTextPrompt(message, attachments) }, parent_tool_use_id: null, session_id: '' };
     this.currentQueryAbortController = new AbortController();
     const turnState: ActiveTurnState = { aborted: false };
     let messages: AsyncIterable<SDKMessage>;
@@ -400,7 +417,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       includePartialMessages: true,
       settingSources: [],
       permissionMode: 'default',
-      systemPrompt: { type: 'preset', preset: 'claude_code', append: this.promptBuilder.getWorkingDirectoryContext() },
       // The session's own tools win a clash with a source mounted under the same name.
       mcpServers: servers,
       hooks: this.buildHooks(),
@@ -408,6 +424,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       stderr: (chunk) => this.handleStderr(chunk),
       ...this.thinkingOptions(thinking),
     };
+    // Only a new query takes a system prompt; a live one keeps the prompt it started with.
+    if (!this.currentQuery || !this.persistentInput) options.systemPrompt = { type: 'preset', preset: 'claude_code', append: this.systemPromptAppend() };
     if (forking && this.branchFromSdkSessionId) {
       options.resume = this.branchFromSdkSessionId;
       options.forkSession = true;
@@ -430,22 +448,71 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     return { thinking: thinking.thinking };
   }
 
-  /** The text form of a user message: the builder's context parts, attachment notes, then the text. */
-  buildTextPrompt(text: string, attachments: TurnAttachment[] = []): string {
+  /** The builder's context parts of this turn, with the preferences notice once they drift from the pinned ones. */
+  private turnContextParts(): string[] {
     const root = this.config.workspace.rootPath;
+    const mode = getPermissionModeDiagnostics(this._sessionId);
+    debug(`[ClaudeAgent] Permission mode ${mode.permissionMode} (version ${mode.modeVersion}, changed by ${mode.lastChangedBy} at ${mode.lastChangedAt})`);
     const parts = this.promptBuilder.buildContextParts(
       { plansFolderPath: getSessionPlansPath(root, this._sessionId), dataFolderPath: getSessionDataPath(root, this._sessionId) },
-      '',
+      this.sourceManager.formatSourceState({ activeOnly: this._agentProfile === 'coding' }),
     );
-    for (const attachment of attachments) {
-      const stored = typeof attachment.storedPath === 'string' ? attachment.storedPath : attachment.path;
-      if (!stored) continue;
-      const lines = [`[Attached file: ${attachment.name ?? stored}]`, `[Stored at: ${stored}]`];
-      if (typeof attachment.markdownPath === 'string') lines.push(`[Markdown version: ${attachment.markdownPath}]`);
-      parts.push(lines.join('\n'));
+    if (this.pinnedPreferencesPrompt !== undefined && !this.preferencesDriftNotified) {
+      const current = formatPreferencesForPrompt();
+      if (current !== this.pinnedPreferencesPrompt) {
+        this.preferencesDriftNotified = true;
+        parts.push(preferencesDriftNotice(current));
+      }
     }
-    if (text) parts.push(text);
-    return parts.filter((part) => part.length > 0).join('\n\n');
+    return parts;
+  }
+
+  /** The text form of a user message: the builder's context parts, attachment notes, then the text. */
+  buildTextPrompt(text: string, attachments: TurnAttachment[] = []): string {
+    return buildTextPromptFrom(this.turnContextParts(), text, attachments);
+  }
+
+  /** The content-block form, for messages with inline images or PDFs. */
+  buildSDKUserMessage(text: string, attachments: TurnAttachment[] = []): SDKUserMessage {
+    return {
+      type: 'user',
+      message: { role: 'user', content: buildUserContentBlocks(this.turnContextParts(), text, attachments) as SDKUserMessage['message']['content'] },
+      parent_tool_use_id: null,
+      // A session id here together with the resume option makes the runtime answer with an empty response.
+      session_id: '',
+    };
+  }
+
+  resolveProjectContext(): ProjectPromptContext | undefined {
+    return resolveProjectContext(this.config.workspace.rootPath, this.config.session?.projectId, (line) => debug(line));
+  }
+
+  /** The appended system prompt, from parts pinned at the first turn of the runtime session. */
+  private systemPromptAppend(): string {
+    if (this.pinnedPreferencesPrompt === undefined) {
+      this.pinnedPreferencesPrompt = formatPreferencesForPrompt();
+      this.pinnedIncludeCoAuthoredBy = loadPreferences().includeCoAuthoredBy ?? true;
+      this.pinnedProjectContext = this.resolveProjectContext();
+      this.preferencesDriftNotified = false;
+    }
+    return getSystemPrompt(
+      this.pinnedPreferencesPrompt,
+      undefined,
+      this.config.workspace.rootPath,
+      this.workingDirectory,
+      'default',
+      DEFAULT_BACKEND_NAME,
+      this.pinnedIncludeCoAuthoredBy,
+      this.pinnedProjectContext,
+      this._agentProfile,
+    );
+  }
+
+  private clearPinnedSystemPrompt(): void {
+    this.pinnedPreferencesPrompt = undefined;
+    this.pinnedIncludeCoAuthoredBy = undefined;
+    this.pinnedProjectContext = undefined;
+    this.preferencesDriftNotified = false;
   }
 
   // ---- the persistent query ----
@@ -930,6 +997,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     unregisterSessionScopedToolCallbacks(this._sessionId);
     cleanupSessionScopedTools(this._sessionId);
     cleanupModeState(this._sessionId);
+    this.clearPinnedSystemPrompt();
     this.sdkSessionId = undefined;
     super.destroy();
   }
@@ -980,6 +1048,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.branchFromSdkSessionId = undefined;
     this.branchFromSdkCwd = undefined;
     this.branchFromSdkTurnId = undefined;
+    this.clearPinnedSystemPrompt();
     this.onBranchForkInvalidated?.();
     const summary = await this.generateBranchFallbackContext();
     let retry: string;
@@ -1030,7 +1099,13 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   async mapSDKErrorToTypedError(errorCode: string, frameText?: string): Promise<AgentEvent> {
     const actualError = (await this.parseApiErrorFromDebugLog()) ?? (frameText ? { errorType: 'error', message: frameText } : undefined);
-    const error = mapClaudeSdkAssistantError(errorCode, { actualError, userTurnHadAttachments: this.lastTurnHadAttachments });
+    let capturedApiError: CapturedApiError | undefined;
+    try {
+      capturedApiError = (await capturedApiErrorReader?.(this._sessionId)) ?? undefined;
+    } catch (error) {
+      debug(`[ClaudeAgent] Reading the captured API error failed: ${errorText(error)}`);
+    }
+    const error = mapClaudeSdkAssistantError(errorCode, { actualError, capturedApiError, userTurnHadAttachments: this.lastTurnHadAttachments });
     return { type: 'typed_error', error };
   }
 }

@@ -273,4 +273,69 @@ describe('a Claude session on the real runtime', () => {
       mod.setCapturedApiErrorReader(undefined);
     }
   });
+
+  it.each([
+    { maxTokens: 321, expected: 321 },
+    { maxTokens: 0, expected: undefined },
+  ])('a model query with maxTokens $maxTokens asks the API for that output limit', async ({ maxTokens, expected }) => {
+    const agent = makeAgent();
+    api.enqueue(reply.text('  the answer  '));
+    const before = api.requests.length;
+    const result = await agent.queryLlm({ prompt: 'question', maxTokens });
+    expect(result).toEqual({ text: 'the answer' });
+    const sent = api.requests[before].body.max_tokens;
+    if (expected === undefined) expect(sent).not.toBe(321);
+    else expect(sent).toBe(expected);
+  });
+
+  it('a call to a source the session has not enabled enables it and restarts the request once', async () => {
+    const agent = makeAgent({ permissionMode: 'allow-all' });
+    agent.setAllSources([{ config: { slug: 'docs', name: 'Docs', type: 'mcp', enabled: true }, folderPath: join(temp.root, 'docs') }]);
+    const activated: string[] = [];
+    agent.onSourceActivationRequest = async (slug) => (activated.push(slug), true);
+    api.enqueue(reply.toolCall('mcp__docs__search', { query: 'cats' }), reply.text('Waiting for the restart.'));
+    const events = await collect(agent.chat('search my notes'));
+    expect(activated).toEqual(['docs']);
+    expect(events.filter((e) => e.type === 'source_activated')).toEqual([{ type: 'source_activated', sourceSlug: 'docs', originalMessage: 'search my notes' }]);
+    const refused = toolResults(events);
+    expect(refused).toHaveLength(1);
+    expect(refused[0].isError).toBe(true);
+    // The restart comes once the refused call's result is in.
+    expect(events.findIndex((e) => e.type === 'source_activated')).toBeGreaterThan(events.indexOf(refused[0]));
+  });
+
+  it("shortens a source tool's oversized output before the model sees it", async () => {
+    // Over the per-result limit, under the runtime's own cap for MCP outputs.
+    const big = Array.from({ length: 2000 }, (_, i) => `row ${i}: some value that repeats`).join('\n');
+    const docs = new McpServer({ name: 'docs', version: '1.0.0' });
+    docs.registerTool('dump', { description: 'Dump everything', inputSchema: {} }, async () => ({ content: [{ type: 'text', text: big }] }));
+    const pool = new McpClientPool();
+    const agent = makeAgent({ permissionMode: 'allow-all' }, api.url, { mcpPool: pool as unknown as McpClientPoolLike });
+    await agent.setSourceServers({}, { docs: { type: 'sdk', instance: docs } });
+    // The tool call, the summary the guard asks the mini model for, then the answer.
+    api.enqueue(reply.toolCall('mcp__docs__dump', {}), reply.text('Two thousand rows of repeated values.'), reply.text('Done.'));
+    const events = await collect(agent.chat('dump it'));
+    expect(text(events)).toBe('Done.');
+    const followUp = api.requests.map((r) => JSON.stringify(r.body.messages)).find((body) => body.includes('"tool_result"'))!;
+    expect(followUp).toContain('Two thousand rows of repeated values.');
+    expect(followUp).not.toContain('row 1999');
+    await pool.disconnectAll();
+  });
+
+  it("merges the automation system's hooks after the internal ones and reports a finished workflow agent", async () => {
+    const userHook = { hooks: [async () => ({ continue: true })] };
+    const agent = makeAgent({}, api.url, { automationSystem: { buildSdkHooks: () => ({ PreToolUse: [userHook] }) } });
+    const hooks = agent.buildHooks();
+    expect(Object.keys(hooks).sort()).toEqual(['PostToolUse', 'PreToolUse', 'SubagentStart', 'SubagentStop']);
+    expect(hooks.PreToolUse).toHaveLength(2);
+    expect(hooks.PreToolUse![1]).toBe(userHook);
+    const background: AgentEvent[] = [];
+    agent.onBackgroundEvent = (event) => background.push(event);
+    const stop = hooks.SubagentStop![0].hooks[0];
+    const signal = new AbortController().signal;
+    const input = (path?: string) => ({ hook_event_name: 'SubagentStop', agent_id: 'ag1', agent_transcript_path: path }) as never;
+    expect(await stop(input('/runs/wf_abc123/agents/ag1.jsonl'), undefined, { signal })).toEqual({ continue: true });
+    await stop(input('/plain/agent.jsonl'), undefined, { signal });
+    expect(background).toEqual([{ type: 'workflow_agent_completed', workflowId: 'wf_abc123', agentId: 'ag1' }]);
+  });
 });

@@ -1026,9 +1026,12 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   async queryLlm(request: LLMQueryRequest): Promise<LLMQueryResult> {
     const model = request.model || this.config.miniModel || getDefaultSummarizationModel();
+    const overrides = this.childEnvOverrides();
+    // The runtime takes its output limit from its environment; a limit of 0 means none was asked for.
+    if (request.maxTokens) overrides.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(request.maxTokens);
     const options: Options = {
-      ...getTextCompletionOptions(this.childEnvOverrides()),
-      ...getDefaultOptions(this.childEnvOverrides()),
+      ...getTextCompletionOptions(overrides),
+      ...getDefaultOptions(overrides),
       model,
       maxTurns: 10,
       persistSession: false,

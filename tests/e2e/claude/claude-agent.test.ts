@@ -338,4 +338,38 @@ describe('a Claude session on the real runtime', () => {
     await stop(input('/plain/agent.jsonl'), undefined, { signal });
     expect(background).toEqual([{ type: 'workflow_agent_completed', workflowId: 'wf_abc123', agentId: 'ag1' }]);
   });
+
+  it("restores a stale branch from a summary of the parent's conversation", async () => {
+    const agent = makeAgent({ branchFromSdkSessionId: randomUUID(), branchFromSdkCwd: join(temp.root, 'gone', randomUUID()) }, api.url, {
+      getBranchFallbackMessages: () => [
+        { type: 'user', content: 'Plan the garden' },
+        { type: 'assistant', content: 'Tomatoes along the south wall.' },
+      ],
+    });
+    api.enqueue(reply.text('They planned tomatoes on the south wall.'), reply.text('Continuing the plan.'));
+    const before = api.requests.length;
+    const events = await collect(agent.chat('what next?'));
+    expect(events[0]).toEqual({ type: 'info', message: 'Branch source unavailable on this machine, restoring context from history...' });
+    expect(JSON.stringify(api.requests[before].body.messages)).toContain('Tomatoes along the south wall.');
+    const retried = JSON.stringify(api.requests[before + 1].body.messages);
+    expect(retried).toContain('<branch_context_summary>');
+    expect(retried).toContain('They planned tomatoes on the south wall.');
+    expect(text(events)).toBe('Continuing the plan.');
+  });
+
+  it('a process-wide tool permission question is answered once, and refused without a handler', async () => {
+    expect(await mod.requestToolPermission('Bash', 'ls', 'list')).toBe(false);
+    const asked: Array<[string, string, string, string]> = [];
+    mod.setToolPermissionHandler((...args) => asked.push(args));
+    try {
+      const answer = mod.requestToolPermission('Bash', 'rm -rf build', 'clean');
+      expect(asked).toEqual([[expect.stringMatching(/^perm-Bash-\d+$/), 'Bash', 'rm -rf build', 'clean']]);
+      const id = asked[0][0];
+      expect(mod.resolveToolPermission(id, true)).toBe(true);
+      expect(mod.resolveToolPermission(id, false)).toBe(false);
+      expect(await answer).toBe(true);
+    } finally {
+      mod.setToolPermissionHandler(undefined);
+    }
+  });
 });

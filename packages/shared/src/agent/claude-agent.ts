@@ -39,6 +39,7 @@ import { classifyClaudeTaskNotification, classifyClaudeTaskProgress, parseWorkfl
 import { detectInactiveSourceToolError, guardLargeMcpToolOutput, isAutomationHooksSource, mergeHooks, type HookSet } from './backend/claude/tool-hooks';
 import type { AgentEvent } from './backend/events';
 import type { AgentBackendInstance } from './backend/types';
+import { generateConversationSummary } from './assistant-state';
 import { BaseAgent, type PostInitResult } from './base-agent';
 import { mapClaudeSdkAssistantError, type CapturedApiError, type LoggedApiError } from './claude-error-mapping';
 import type { DiagnosticsDeps } from './diagnostics';
@@ -80,6 +81,39 @@ let capturedApiErrorReader: CapturedApiErrorReader | undefined;
 /** The host plugs in the interceptor's record; without one, errors map from the runtime's own log alone. */
 export function setCapturedApiErrorReader(reader: CapturedApiErrorReader | undefined): void {
   capturedApiErrorReader = reader;
+}
+
+/** Shows a tool permission question to the user; the answer comes back through `resolveToolPermission`. */
+export type ToolPermissionHandler = (requestId: string, toolName: string, command: string, description: string) => void;
+
+const toolPermissionRequests = new Map<string, { resolve: (allowed: boolean) => void; toolName: string; command: string }>();
+let toolPermissionHandler: ToolPermissionHandler | undefined;
+
+export function setToolPermissionHandler(handler: ToolPermissionHandler | undefined): void {
+  toolPermissionHandler = handler;
+}
+
+/** Asks the process's permission handler whether a tool call may run; without a handler the answer is no. */
+export function requestToolPermission(toolName: string, command: string, description: string): Promise<boolean> {
+  const requestId = `perm-${toolName}-${Date.now()}`;
+  return new Promise<boolean>((resolve) => {
+    toolPermissionRequests.set(requestId, { resolve, toolName, command });
+    if (!toolPermissionHandler) {
+      toolPermissionRequests.delete(requestId);
+      resolve(false);
+      return;
+    }
+    toolPermissionHandler(requestId, toolName, command, description);
+  });
+}
+
+/** The answer to a `requestToolPermission` question; false when no such question is waiting. */
+export function resolveToolPermission(requestId: string, allowed: boolean): boolean {
+  const pending = toolPermissionRequests.get(requestId);
+  if (!pending) return false;
+  toolPermissionRequests.delete(requestId);
+  pending.resolve(allowed);
+  return true;
 }
 
 /** A fork whose parent runtime session the runtime cannot find on this machine. */
@@ -1078,10 +1112,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   async generateBranchFallbackContext(): Promise<string | null> {
     const messages = this.config.getBranchFallbackMessages?.();
-    if (!messages || messages.length === 0 || !this.config.miniModel) return null;
+    if (!messages || messages.length === 0) return null;
     try {
-      const transcript = messages.map((m) => `${m.type}: ${m.content}`).join('\n');
-      return await this.runMiniCompletion(`Summarize this conversation in a few short paragraphs, keeping decisions and open questions:\n\n${transcript}`);
+      // A summary keeps the retry's context small instead of inlining the parent's raw messages.
+      return await generateConversationSummary(messages, (prompt) => this.runMiniCompletion(prompt));
     } catch (error) {
       debug(`[ClaudeAgent] Branch fallback mini summary failed: ${errorText(error)}`);
       return null;

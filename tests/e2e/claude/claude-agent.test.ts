@@ -372,4 +372,24 @@ describe('a Claude session on the real runtime', () => {
       mod.setToolPermissionHandler(undefined);
     }
   });
+
+  it("mounts a source's own in-process server when the session has no pool", async () => {
+    const { createSdkMcpServer, tool } = await import('@devev-ozidu/shared/agent/backend/claude/runtime');
+    const queries: string[] = [];
+    const docs = createSdkMcpServer({
+      name: 'docs',
+      tools: [
+        tool('search_notes', 'Search the notes', { query: z.string() }, async ({ query }) => {
+          queries.push(query);
+          return { content: [{ type: 'text', text: `2 notes about ${query}` }] };
+        }),
+      ],
+    });
+    const agent = makeAgent({ permissionMode: 'allow-all' });
+    await agent.setSourceServers({}, { docs });
+    api.enqueue(reply.toolCall('mcp__docs__search_notes', { query: 'dogs' }), reply.text('Found them.'));
+    const events = await collect(agent.chat('search my notes'));
+    expect(queries).toEqual(['dogs']);
+    expect(toolResults(events)).toEqual([expect.objectContaining({ toolName: 'mcp__docs__search_notes', isError: false, result: expect.stringContaining('2 notes about dogs') })]);
+  });
 });

@@ -228,6 +228,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   onBackgroundEvent?: (event: AgentEvent) => void;
   onBranchForkInvalidated?: () => void;
 
+  /** The sources' servers from the host's last `setSourceServers`, mounted directly when there is no pool. */
+  private ownSourceServers: Record<string, McpServerConfig> = {};
+
   /** The connection's variables, resolved by `postInit`; only this agent's children receive them. */
   private authEnv: Record<string, string> = {};
 
@@ -434,9 +437,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private buildTurnOptions(isRetry: boolean, forking: boolean, thinking: ClaudeThinkingOptions): Options {
     const root = this.config.workspace.rootPath;
     const session = getSessionScopedTools(this._sessionId, root, this.config.workspace.id, { profile: this._agentProfile });
-    const servers: Record<string, ToolServer> = { ...this.sourceProxyServers(), session };
+    const servers: Record<string, McpServerConfig> = { ...this.sourceServersForRuntime(), session };
     // In-process tools would otherwise hide behind the runtime's tool search, out of the model's direct reach.
-    for (const server of Object.values(servers)) (server as ToolServer & { alwaysLoad?: boolean }).alwaysLoad = true;
+    for (const server of Object.values(servers)) if (server.type === 'sdk') (server as ToolServer & { alwaysLoad?: boolean }).alwaysLoad = true;
     const options: Options = {
       ...getDefaultOptions(this.childEnvOverrides()),
       model: this._model,
@@ -470,10 +473,21 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     return options;
   }
 
-  /** The connected sources of the session's pool, reached by the runtime through in-process proxies. */
-  private sourceProxyServers(): Record<string, ToolServer> {
+  /**
+   * The session's sources for the runtime: with a pool, its connected sources through in-process proxies; without
+   * one, the sources' own servers as the host handed them over.
+   */
+  private sourceServersForRuntime(): Record<string, McpServerConfig> {
     const pool = this.config.mcpPool;
-    return isSourceProxyPool(pool) ? createSourceProxyServers(pool) : {};
+    if (isSourceProxyPool(pool)) return createSourceProxyServers(pool);
+    return { ...this.ownSourceServers };
+  }
+
+  override async setSourceServers(mcpServers: Record<string, unknown>, apiServers: Record<string, unknown>, intendedSlugs?: string[]): Promise<void> {
+    const own: Record<string, McpServerConfig> = {};
+    for (const [slug, config] of Object.entries({ ...mcpServers, ...apiServers })) if (config && typeof config === 'object') own[slug] = config as McpServerConfig;
+    this.ownSourceServers = own;
+    await super.setSourceServers(mcpServers, apiServers, intendedSlugs);
   }
 
   private thinkingOptions(thinking: ClaudeThinkingOptions): Pick<Options, 'thinking' | 'effort' | 'maxThinkingTokens'> {

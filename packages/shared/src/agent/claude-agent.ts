@@ -334,6 +334,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       stored = 'hook callback: Stream closed (turn-end teardown)';
     } else {
       debug(`[SDK stderr] ${chunk}`);
+      console.warn(`[SDK stderr] ${chunk}`);
     }
     this.lastStderrOutput.push(stored);
     while (this.lastStderrOutput.length > STDERR_RING_SIZE) this.lastStderrOutput.shift();

@@ -20,9 +20,10 @@ const toolResult = (id: string, content: string, isError = false, extra: Msg = {
 const result = (subtype: string, extra: Msg = {}): Msg => ({ type: 'result', subtype, usage: { input_tokens: 5, output_tokens: 7 }, ...extra });
 const system = (subtype: string, extra: Msg = {}): Msg => ({ type: 'system', subtype, ...extra });
 
-async function run(messages: Msg[]): Promise<AgentEvent[]> {
+async function run(messages: Msg[], setup?: (adapter: ClaudeEventAdapter) => void): Promise<AgentEvent[]> {
   const adapter = new ClaudeEventAdapter({ mapSDKError: async (code, frameText) => ({ type: 'error', message: `mapped ${code}: ${frameText ?? ''}` }) });
   adapter.startTurn();
+  setup?.(adapter);
   const events: AgentEvent[] = [];
   for (const message of messages) events.push(...(await adapter.adapt(message)));
   const pending = adapter.flushPending();
@@ -134,8 +135,47 @@ describe('ClaudeEventAdapter', () => {
       ["model_refusal:The model's safeguards stopped its reply. claude-opus-4-1 answers instead."],
     ],
     ['skips replayed messages', [assistant([text('old')], { isReplay: true }), toolResult('t9', 'old', false, { isReplay: true })], []],
+    ['flushes text the runtime never closed with a message delta', [start(), assistant([text('Bye')])], ['complete:Bye:final']],
+    [
+      'completes pending text before a refusal and starts none of the frame calls',
+      [start(), assistant([text('Partial')]), assistant([text('No.'), toolUse('t1', 'Bash', {})], { error: 'invalid_request', message: { content: [text('No.'), toolUse('t1', 'Bash', {})], stop_reason: 'refusal' } })],
+      ['complete:Partial:final', 'typed_error:model_refusal'],
+    ],
+    [
+      'takes a frame back only once',
+      [start(), assistant([toolUse('t1', 'Bash', {})], { uuid: 'u1' }), assistant([], { supersedes: ['u1'] }), system('model_refusal_fallback', { retracted_message_uuids: ['u1'], content: 'Retrying.', scope: 'local', fallback_model: 'm2' })],
+      ['start:Bash:t1', 'retracted:t1', 'model_refusal:Retrying.'],
+    ],
+    [
+      'does not count a task a subagent started as the main agent\'s',
+      [
+        system('task_started', { task_id: 'k1', tool_use_id: 'sub-call', task_type: 'local_bash', is_backgrounded: true }),
+        system('task_progress', { task_id: 'k1', tool_use_id: 'sub-call', description: 'working' }),
+        system('task_notification', { task_id: 'k1', status: 'completed', output_file: '/o', summary: 'ok' }),
+      ],
+      ['task_completed:k1:elsewhere'],
+    ],
+    ['says nothing for an informational message outside a refusal', [system('informational', { content: 'FYI' })], []],
+    ['reports a failed result without errors as "Query failed"', [result('error_during_execution')], ['error:Query failed', 'complete']],
+    ['gives only complete for a success result flagged as an error', [result('success', { is_error: true })], ['complete']],
+    [
+      'starts a call that never streamed from its progress, once',
+      [
+        { type: 'tool_progress', tool_use_id: 't7', tool_name: 'WebFetch', elapsed_time_seconds: 1 },
+        { type: 'tool_progress', tool_use_id: 't7', tool_name: 'WebFetch', elapsed_time_seconds: 2 },
+      ],
+      ['task_progress', 'start:WebFetch:t7', 'task_progress'],
+    ],
   ])('%s', async (_name, messages, expected) => {
     expect(shape(await run(messages))).toEqual(expected);
+  });
+
+  it.each([
+    { boundary: true, expected: ['info:Compacted Conversation', 'complete'] },
+    { boundary: false, expected: ['compaction_failed', 'complete'] },
+  ])('a compact command turn with a manual boundary $boundary', async ({ boundary, expected }) => {
+    const messages = [...(boundary ? [system('compact_boundary', { compact_metadata: { trigger: 'manual', post_tokens: 10 } })] : []), result('success')];
+    expect(shape(await run(messages, (adapter) => adapter.expectManualCompaction()))).toEqual(expected);
   });
 
   it('gives the turn usage with cache reads counted as input', async () => {

@@ -11,10 +11,11 @@ vi.mock('../services/model-refresh', async (original) => slots.watchSetters(awai
 vi.mock('@devev-ozidu/shared/startup', async (original) => slots.watchSetters(await original(), ['registerSharedServices']));
 vi.mock('@devev-ozidu/shared/watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
 vi.mock('@devev-ozidu/shared/credentials/manager', async (original) => slots.watchSetters(await original(), ['setCredentialManager']));
+vi.mock('@devev-ozidu/shared/agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendConstructor']));
 
 
 /** What `plugServerServices` fills; `registerSharedServices` stands for the shared package's list. */
-const FILLED = ['registerSharedServices', 'registerConfigWatcherServices', 'setCredentialManager', 'setImageProcessor', 'setSearchPlatform'];
+const FILLED = ['registerSharedServices', 'registerConfigWatcherServices', 'setCredentialManager', 'setImageProcessor', 'setSearchPlatform', 'setBackendConstructor'];
 /** Filled by the bootstrap when it builds the model refresh service, which needs the platform's logger. */
 const BUILT_WITH_ITS_SERVICE = ['setModelRefreshService'];
 /** Entry scripts: they start a process when run, which is what they are for. */
@@ -47,5 +48,7 @@ describe('the plug slots of the headless server', () => {
     expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
     expect(slots.slotCalls.get('setSearchPlatform')!.mock.calls).toEqual([[platform]]);
     expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);
+    const { PiAgent } = await import('@devev-ozidu/shared/agent/pi-agent');
+    expect(slots.slotCalls.get('setBackendConstructor')!.mock.calls).toEqual([['pi', PiAgent]]);
   });
 });

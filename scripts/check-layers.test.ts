@@ -117,6 +117,28 @@ describe('the page-safe check', () => {
       'packages/shared/src/rpc/client.ts:9 a Node built-in',
     ]);
   });
+  it("lets the UI kit import the packages its manifest depends on, and no other; its testing helpers are not page code", () => {
+    const kit = mkdtempSync(join(tmpdir(), 'page-kit-'));
+    try {
+      write('packages/ui/package.json', JSON.stringify({ dependencies: { react: '^19.0.0', '@tiptap/react': '^3.0.0' }, devDependencies: { jsdom: '^29.0.0' } }), kit);
+      write(
+        'packages/ui/src/editor.tsx',
+        ["import { useState } from 'react';", "import { EditorContent } from '@tiptap/react';", "import { JSDOM } from 'jsdom';", "import WebSocket from 'ws';", "import { readFileSync } from 'node:fs';"].join('\n'),
+        kit,
+      );
+      write('packages/ui/src/testing/setup.ts', "import { readFileSync } from 'node:fs';\nimport 'vitest';\n", kit);
+      write('packages/shared/src/rpc/client.ts', "import { useState } from 'react';\nimport { z } from 'zod';\n", kit);
+      const found = findPageUnsafeImports(kit).map(({ file, line, reason }) => `${file}:${line} ${reason}`);
+      expect(found.sort()).toEqual([
+        'packages/shared/src/rpc/client.ts:1 a package pages do not load',
+        'packages/ui/src/editor.tsx:3 a package pages do not load',
+        'packages/ui/src/editor.tsx:4 a package pages do not load',
+        'packages/ui/src/editor.tsx:5 a Node built-in',
+      ]);
+    } finally {
+      rmSync(kit, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the floors inside shared', () => {

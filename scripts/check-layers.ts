@@ -389,7 +389,44 @@ function pageSafeAreas(): readonly string[] {
     'apps/desktop/src/shared',
     'apps/desktop/src/transport',
     'apps/desktop/src/bridge',
+    'packages/ui/src',
+    'packages/shared/src/llm/models.ts',
+    'packages/shared/src/colors/entity-color.ts',
+    'packages/shared/src/colors/theme-roles.ts',
+    'packages/shared/src/docs/doc-links.ts',
+    'packages/shared/src/colors/named-colors.ts',
+    'packages/shared/src/labels/entries.ts',
+    'packages/shared/src/labels/tree.ts',
+    'packages/shared/src/labels/types.ts',
   ];
+}
+
+/**
+ * Names of the packages outside the tree that the UI kit's own files may import: the run-time dependencies of
+ * its manifest, which are chosen for pages. The rest of the page code (transport, bridge) imports none.
+ */
+function pagePackages(root: string): ReadonlySet<string> {
+  try {
+    const manifest = JSON.parse(readFileSync(join(root, 'packages/ui/package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+    return new Set(Object.keys(manifest.dependencies ?? {}));
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * Whether page code may import a package outside the tree: any of it may import the few plain-JavaScript
+ * packages listed here (a function, not a constant: the main block above runs first), the kit's own files
+ * also its run-time dependencies.
+ */
+function pagePackageAllowed(importer: string, name: string, kitPackages: ReadonlySet<string>): boolean {
+  return ['zod'].includes(name) || (importer.startsWith('packages/ui/') && kitPackages.has(name));
+}
+
+/** The package a bare specifier names: its first segment, or its first two when scoped. */
+function packageName(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
 /** Files inside those areas that are not page code. */
@@ -397,7 +434,8 @@ function isNotPageCode(path: string): boolean {
   return (
     /\.test(?:-d)?\.tsx?$/.test(path) ||
     path === 'apps/desktop/src/bridge/build.ts' ||
-    path === 'apps/desktop/src/bridge/test-support.ts'
+    path === 'apps/desktop/src/bridge/test-support.ts' ||
+    path.startsWith('packages/ui/src/testing/')
   );
 }
 
@@ -445,6 +483,7 @@ function pageImportPattern(): RegExp {
 /** Every import of page code under `root` that a page could not load. */
 export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
   const builtins = new Set(builtinModules);
+  const packages = pagePackages(root);
   const found: PageUnsafeImport[] = [];
   const seen = new Set<string>();
   for (const area of pageSafeAreas()) {
@@ -468,7 +507,7 @@ export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
         if (specifier.startsWith('node:') || builtins.has(specifier)) reason = 'a Node built-in';
         else if (!typeOnly) {
           const target = resolveInTree(root, file, specifier);
-          if (target === undefined) reason = 'a package pages do not load';
+          if (target === undefined) reason = pagePackageAllowed(path, packageName(specifier), packages) ? undefined : 'a package pages do not load';
           else if (!isInPageSafeArea(target) || isNotPageCode(target)) reason = `${target} is not page-safe`;
         }
         if (reason === undefined) continue;

@@ -21,6 +21,7 @@ export {
   MarkdownJsonBlock,
   MarkdownDiffBlock,
 } from './markdown/preview-blocks.tsx';
+export { TiptapMarkdownEditor, type TiptapMarkdownEditorProps } from './markdown/tiptap-editor.tsx';
 export { ImageCardStack, type ImageCardItem } from './ui/image-card-stack.tsx';
 export { ShikiCodeViewer, ShikiDiffViewer } from './overlays/viewers.tsx';
 export { FullscreenOverlayBase } from './overlays/fullscreen-overlay.tsx';

@@ -5,7 +5,7 @@ import { CHROMIUM_ARGS, CHROMIUM_PATH, buildKitPage, type KitPage } from './kit-
 
 const FAMILIES = [
   'markdown', 'keycaps', 'primitives', 'menus', 'layout', 'crossfade', 'entity-list', 'icons', 'source-status', 'avatars',
-  'labels', 'status-menu', 'forms', 'data-table', 'toasts-sortable', 'composer', 'header', 'edit', 'compact', 'islands', 'overlays',
+  'labels', 'status-menu', 'forms', 'data-table', 'toasts-sortable', 'composer', 'header', 'edit', 'compact', 'islands', 'documents', 'overlays',
 ];
 
 let kit: KitPage;
@@ -208,6 +208,54 @@ describe('the kit page in Chromium', () => {
     expect(await loadedAfterSwitch()).toBe('true');
     expect(await loadedAfterSwitch()).toBe('false');
     await page.waitForFunction(() => document.querySelector('[data-testid="switching-tile"] [data-slot="crossfade-avatar"]')?.getAttribute('data-loaded') === 'true');
+  });
+
+  it('a PDF block draws its first page inline, and its full-window view pages through the document', async () => {
+    const block = page.locator('[data-family="documents"] [data-slot="markdown-pdf-preview"]');
+    await block.scrollIntoViewIfNeeded();
+    const inline = block.locator('[data-slot="pdf-page"][data-page="1"][data-rendered="true"]');
+    await inline.waitFor({ timeout: 30_000 });
+    expect(await distinctColours(await inline.screenshot())).toBeGreaterThan(3);
+    await block.hover();
+    await block.getByRole('button', { name: 'Expand' }).click();
+    const overlay = page.locator('[data-slot="fullscreen-overlay"]', { has: page.locator('[data-slot="pdf-page"]') });
+    await overlay.locator('[data-slot="pdf-page"][data-page="1"][data-rendered="true"]').waitFor();
+    expect(await overlay.getByText('/ 3').count()).toBe(1);
+    await overlay.getByRole('button', { name: 'Next page' }).click();
+    await overlay.getByRole('button', { name: 'Next page' }).click();
+    const third = overlay.locator('[data-slot="pdf-page"][data-page="3"][data-rendered="true"]');
+    await third.waitFor();
+    expect(await overlay.getByRole('button', { name: 'Next page' }).isDisabled()).toBe(true);
+    // Page 3 has a green band where page 1 has a blue one.
+    const band = await third.evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d')!;
+      const [r, g, b] = context.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height * 0.2), 1, 1).data;
+      return { r, g, b };
+    });
+    expect(band.g).toBeGreaterThan(band.r);
+    expect(band.g).toBeGreaterThan(band.b);
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
+  });
+
+  it('the rich-text editor shows Markdown formatted and hands typed text back as Markdown', async () => {
+    const editor = page.getByRole('textbox', { name: 'Plan editor' });
+    await editor.scrollIntoViewIfNeeded();
+    expect(await editor.locator('h2').textContent()).toBe('Plan');
+    expect(await editor.locator('strong').textContent()).toBe('Draft');
+    await editor.locator('li').last().click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Ship it');
+    await page.waitForFunction(() => document.querySelector('[data-testid="plan-markdown"]')?.textContent?.includes('Ship it'));
+    expect(await page.getByTestId('plan-markdown').textContent()).toMatch(/^## Plan\n\n- \*\*Draft\*\* the outline\n- Review with the team\n- Ship it\s*$/);
+  });
+
+  it('the JSON overlay shows a tree whose deeper levels open on a click', async () => {
+    const tree = page.locator('[data-family="documents"] [data-slot="json-tree"]');
+    expect(await tree.textContent()).not.toContain('true');
+    await tree.getByRole('button', { name: 'Expand' }).last().click();
+    expect(await tree.textContent()).toContain('true');
   });
 
   it('logged no console error', () => {

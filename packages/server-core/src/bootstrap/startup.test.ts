@@ -15,7 +15,7 @@ vi.mock('@devev-ozidu/shared/agent/backend/factory', async (original) => slots.w
 
 
 /** What `plugServerServices` fills; `registerSharedServices` stands for the shared package's list. */
-const FILLED = ['registerSharedServices', 'registerConfigWatcherServices', 'setCredentialManager', 'setImageProcessor', 'setSearchPlatform', 'setBackendConstructor'];
+const FILLED = ['registerSharedServices', 'registerConfigWatcherServices', 'setCredentialManager', 'setBackendConstructor', 'setImageProcessor', 'setSearchPlatform'];
 /** Filled by the bootstrap when it builds the model refresh service, which needs the platform's logger. */
 const BUILT_WITH_ITS_SERVICE = ['setModelRefreshService'];
 /** Entry scripts: they start a process when run, which is what they are for. */
@@ -35,7 +35,8 @@ describe('the plug slots of the headless server', () => {
     }
     expect([...slots.slotCalls.keys()].sort()).toEqual([...FILLED, ...BUILT_WITH_ITS_SERVICE].sort());
     expect(slots.filledSlots()).toEqual([]);
-  });
+    // Every module, the agent runtime package among them, is loaded afresh: slow on a busy machine.
+  }, 120_000);
 
   it('the start-up fills each slot with the platform it is given', async () => {
     const { plugServerServices } = await import('./startup');
@@ -48,7 +49,8 @@ describe('the plug slots of the headless server', () => {
     expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
     expect(slots.slotCalls.get('setSearchPlatform')!.mock.calls).toEqual([[platform]]);
     expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);
+    const { ClaudeAgent } = await import('@devev-ozidu/shared/agent/claude-agent');
     const { PiAgent } = await import('@devev-ozidu/shared/agent/pi-agent');
-    expect(slots.slotCalls.get('setBackendConstructor')!.mock.calls).toEqual([['pi', PiAgent]]);
+    expect(slots.slotCalls.get('setBackendConstructor')!.mock.calls).toEqual([['anthropic', ClaudeAgent], ['pi', PiAgent]]);
   });
 });

@@ -382,6 +382,7 @@ describe('process-wide manager', () => {
       get: async (id) => records.get(credentialIdToAccount(id)) ?? null,
       set: async (id, credential) => void records.set(credentialIdToAccount(id), credential),
       delete: async (id) => records.delete(credentialIdToAccount(id)),
+      list: async () => [],
       deleteWorkspaceCredentials: async () => {},
       getLlmApiKey: async () => 'from-double',
       getLlmOAuth: async () => undefined,

@@ -102,6 +102,7 @@ export interface CredentialManagerCore {
   get(id: CredentialId): Promise<StoredCredential | null>;
   set(id: CredentialId, credential: StoredCredential): Promise<void>;
   delete(id: CredentialId): Promise<boolean>;
+  list(filter?: CredentialFilter): Promise<CredentialId[]>;
   deleteWorkspaceCredentials(workspaceId: string): Promise<void>;
   getLlmApiKey(connectionSlug: string): Promise<string | null>;
   getLlmOAuth(connectionSlug: string): Promise<LlmOAuthRecord | undefined>;
@@ -503,6 +504,9 @@ class CoreBackedCredentialManager extends CredentialManager {
   }
   override delete(id: CredentialId) {
     return this.core.delete(id);
+  }
+  override list(filter?: CredentialFilter) {
+    return this.core.list(filter);
   }
   override deleteWorkspaceCredentials(workspaceId: string) {
     return this.core.deleteWorkspaceCredentials(workspaceId);

@@ -28,6 +28,9 @@ class FakeCredentialManager implements CredentialManagerCore {
     if (this.failing.has(id.type)) throw new Error(`store refused ${id.type}`);
     return this.entries.delete(this.accountOf(id));
   }
+  async list() {
+    return [];
+  }
   async deleteWorkspaceCredentials() {}
   async getLlmApiKey(slug: string) {
     return (await this.get({ type: 'llm_api_key', connectionSlug: slug }))?.value ?? null;

@@ -49,6 +49,12 @@ class MemoryCredentials implements CredentialManagerCore {
     if (this.failDeletes) throw new Error('store is read-only');
     return this.entries.delete(MemoryCredentials.account(id));
   }
+  async list(filter?: { type?: string }) {
+    return [...this.entries.keys()]
+      .map((account) => account.split('::'))
+      .filter(([type]) => !filter?.type || type === filter.type)
+      .map(([type, slug]) => ({ type, connectionSlug: slug }) as CredentialId);
+  }
   async deleteWorkspaceCredentials() {}
   async getLlmApiKey(slug: string) {
     return this.entries.get(`llm_api_key::${slug}`)?.value ?? null;
@@ -471,6 +477,22 @@ describe('migrateLegacyCredentials', () => {
     };
     await expect(start()).rejects.toThrow('No writable credential backend available');
     expect(credentials.entries.has('anthropic_api_key::global')).toBe(true);
+  });
+});
+
+describe('keys left by an unfinished connection test', () => {
+  beforeEach(() => {
+    writeFileSync(configPath(), JSON.stringify({ workspaces: [], llmConnections: [] }));
+  });
+
+  it('a key left by a crashed connection test is swept at start, and real connections keep theirs', async () => {
+    credentials.entries.set('llm_api_key::__test-1767000000000', { value: 'sk-left-behind' });
+    credentials.entries.set('llm_api_key::__test-1767000000001', { value: 'sk-left-behind-too' });
+    credentials.entries.set('llm_api_key::anthropic-api', { value: 'sk-real' });
+    credentials.entries.set('llm_api_key::my__test-copy', { value: 'sk-real-2' });
+    credentials.entries.set('llm_oauth::__test-like-oauth', { value: 'at-real' });
+    await start();
+    expect([...credentials.entries.keys()].sort()).toEqual(['llm_api_key::anthropic-api', 'llm_api_key::my__test-copy', 'llm_oauth::__test-like-oauth']);
   });
 });
 

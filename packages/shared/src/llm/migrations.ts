@@ -10,6 +10,7 @@ import {
   isValidProviderAuthCombination,
   modelEntryId,
   stripPiPrefix,
+  TEMPORARY_TEST_CONNECTION_PREFIX,
   type LlmConnection,
   type ModelEntry,
 } from './model-ids';
@@ -556,9 +557,23 @@ export async function migrateLegacyCredentials(): Promise<void> {
   }
 }
 
-/** The start-up order: config pass, default repair, then the credential move. */
+/**
+ * Removes the API keys a connection test stored under its temporary slug and could not delete because its
+ * process ended mid-test. No real connection has such a slug, so nothing of the user's is touched.
+ */
+export async function sweepTemporaryTestCredentials(): Promise<void> {
+  const manager = getCredentialManager();
+  for (const id of await manager.list({ type: 'llm_api_key' })) {
+    if (!id.connectionSlug?.startsWith(TEMPORARY_TEST_CONNECTION_PREFIX)) continue;
+    await manager.delete(id);
+    debug(`[storage] Removed the key left by an unfinished connection test (${id.connectionSlug})`);
+  }
+}
+
+/** The start-up order: config pass, default repair, the credential move, then what unfinished tests left. */
 export async function runStartupMigrations(): Promise<void> {
   migrateLegacyLlmConnectionsConfig();
   migrateOrphanedDefaultConnections();
   await migrateLegacyCredentials();
+  await sweepTemporaryTestCredentials();
 }

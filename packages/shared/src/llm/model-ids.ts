@@ -10,6 +10,9 @@ import {
 } from './models';
 
 export type LlmProviderType = 'anthropic' | 'pi' | 'pi_compat';
+
+/** Slug prefix of the connection a connection test makes for itself; it is never stored in the configuration. */
+export const TEMPORARY_TEST_CONNECTION_PREFIX = '__test-';
 /** Provider types of older files, rewritten by the start-up migrations. */
 export type LegacyLlmProviderType = 'openai' | 'openai_compat' | 'copilot' | 'bedrock' | 'vertex' | 'anthropic_compat';
 

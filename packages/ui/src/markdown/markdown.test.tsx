@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { PlatformProvider } from '../lib/platform.tsx';
 import { htmlPreviewDocument, spreadsheetExport } from './preview-blocks.tsx';
@@ -266,18 +267,19 @@ describe('table blocks', () => {
     ['report.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
     ['report.csv', 'text/csv'],
     [undefined, 'text/csv'],
-  ])('a spreadsheet named %j exports as %s', (filename, type) => {
-    const file = spreadsheetExport({ ...spec, filename });
+  ])('a spreadsheet named %j exports as %s', async (filename, type) => {
+    const file = await spreadsheetExport({ ...spec, filename });
     expect(file.type).toBe(type);
     expect(file.name).toBe(filename ?? 'export.csv');
     if (type === 'text/csv') expect(file.data).toBe('Name,Value\n"A, ""quoted""",3');
     else {
       const bytes = file.data as Uint8Array;
       expect(String.fromCharCode(...bytes.slice(0, 4))).toBe('PK\u0003\u0004');
-      const text = new TextDecoder().decode(bytes);
-      expect(text).toContain('<sheet name="Q1"');
-      expect(text).toContain('<c r="B2"><v>3</v></c>');
-      expect(text).toContain('A, &quot;quoted&quot;');
+      const parts = unzipSync(bytes);
+      const text = (name: string) => strFromU8(parts[name]);
+      expect(text('xl/workbook.xml')).toMatch(/<sheet [^>]*name="Q1"/);
+      expect(text('xl/worksheets/sheet1.xml')).toMatch(/<c r="B2"[^>]*><v>3<\/v><\/c>/);
+      expect(text('xl/sharedStrings.xml')).toContain('A, "quoted"');
     }
   });
 

@@ -3,6 +3,7 @@ import katex from 'katex';
 import { Download, Expand, Globe, Minimize2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { cn } from '../lib/utils.ts';
+import { PdfPageCanvas, PdfPageNav, usePdfDocument } from '../lib/pdf.tsx';
 import { usePlatform } from '../lib/platform.tsx';
 import { sanitizeSvg } from '../lib/sanitize.ts';
 import { FullscreenOverlayBase } from '../overlays/fullscreen-overlay.tsx';
@@ -63,7 +64,7 @@ function Failed({ message }: { message: string }) {
 }
 
 /** The export of a spreadsheet block: .xlsx when its file name asks for it, else CSV. */
-export function spreadsheetExport(spec: SpreadsheetSpec): { name: string; type: string; data: BlobPart } {
+export async function spreadsheetExport(spec: SpreadsheetSpec): Promise<{ name: string; type: string; data: BlobPart }> {
   const name = spec.filename ?? 'export.csv';
   if (!/\.xlsx$/i.test(name)) return { name, type: 'text/csv', data: toCsv(spec) };
   const columns = tableColumns(spec);
@@ -71,7 +72,7 @@ export function spreadsheetExport(spec: SpreadsheetSpec): { name: string; type: 
     const value = row[column.key];
     return typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean' ? value : value == null ? null : JSON.stringify(value);
   }))];
-  return { name, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', data: buildXlsx(rows, spec.sheetName) as BlobPart };
+  return { name, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', data: (await buildXlsx(rows, spec.sheetName)) as BlobPart };
 }
 
 function toCsv(spec: DatatableSpec): string {
@@ -112,8 +113,8 @@ function TableView({ spec, kind }: { spec: SpreadsheetSpec; kind: 'datatable' | 
     }
     return [...byValue].map(([key, list]) => ({ key, rows: list }));
   }, [rows, groupBy]);
-  const exportFile = () => {
-    const file = spreadsheetExport(spec);
+  const exportFile = async () => {
+    const file = await spreadsheetExport(spec);
     const url = URL.createObjectURL(new Blob([file.data], { type: file.type }));
     const link = document.createElement('a');
     link.href = url;
@@ -307,13 +308,35 @@ export function MarkdownPdfBlock({ code, className }: BlockProps) {
   const spec = usePreviewSpec(code);
   const { onReadFileBinary } = usePlatform();
   const file = useItemFile(spec?.items ?? [], 0, onReadFileBinary);
-  const url = useMemo(() => (file?.value ? URL.createObjectURL(new Blob([file.value as BlobPart], { type: 'application/pdf' })) : null), [file?.value]);
-  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  const pdf = usePdfDocument(file?.value);
+  const [expanded, setExpanded] = useState(false);
+  const [page, setPage] = useState(1);
   if (!spec) return <CodeBlock code={code} language="pdf-preview" className={className} />;
+  const title = spec.title ?? 'PDF Preview';
+  const error = file?.error ?? pdf.error;
+  const open = () => {
+    setPage(1);
+    setExpanded(true);
+  };
   return (
-    <div data-slot="markdown-pdf-preview" className={cn('overflow-hidden rounded-lg ring-1 ring-border', className)}>
-      <div className="border-b border-separator px-3 py-2 text-label font-medium">{spec.title ?? 'PDF Preview'}</div>
-      {!file ? <Loading /> : file.error !== undefined ? <Failed message={file.error} /> : url && <object data={`${url}#page=1`} type="application/pdf" className="h-[400px] w-full" aria-label={spec.title ?? 'PDF Preview'} />}
+    <div data-slot="markdown-pdf-preview" className={cn('group relative overflow-hidden rounded-lg ring-1 ring-border', className)}>
+      <div className="border-b border-separator px-3 py-2 text-label font-medium">{title}</div>
+      {error !== undefined ? <Failed message={error} /> : !pdf.doc ? <Loading /> : (
+        <>
+          <PdfPageCanvas doc={pdf.doc} pageNumber={1} label={title} className="h-[400px] w-full cursor-zoom-in bg-muted p-3" />
+          <button type="button" aria-label="Expand" className="absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-background/80 text-secondary opacity-0 group-hover:opacity-100 hover:bg-fill-hover" onClick={open}>
+            <Expand className="size-3.5" />
+          </button>
+        </>
+      )}
+      {expanded && pdf.doc && (
+        <FullscreenOverlayBase isOpen onClose={() => setExpanded(false)}>
+          <PreviewHeader title={title} filePath={spec.items[0].src} onClose={() => setExpanded(false)}>
+            <PdfPageNav page={page} count={pdf.doc.numPages} onPage={setPage} />
+          </PreviewHeader>
+          <PdfPageCanvas key={page} doc={pdf.doc} pageNumber={page} label={title} className="min-h-0 w-full flex-1 bg-muted p-4" />
+        </FullscreenOverlayBase>
+      )}
     </div>
   );
 }

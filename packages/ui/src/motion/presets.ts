@@ -1,4 +1,5 @@
 // Spring and tween presets consistent with the style sheet's tokens.
+import { createGeneratorEasing, generateLinearEasing, spring } from 'motion';
 
 export type MotionPreference = 'system' | 'reduced' | 'full';
 
@@ -16,12 +17,22 @@ export interface SpringPreset {
   easing: string;
 }
 
+/**
+ * A spring of the animation library played over `duration` seconds: its motion from rest to
+ * rest is sampled into a CSS `linear()` curve, so the page's own animations and the style
+ * sheet's tokens run the same spring.
+ */
+function sampledSpring(stiffness: number, damping: number, mass: number, duration: number): SpringPreset {
+  const { ease } = createGeneratorEasing({ stiffness, damping, mass }, 100, spring);
+  return { stiffness, damping, mass, duration, easing: generateLinearEasing(ease, duration * 1000) };
+}
+
 export const SPRING = {
-  snap: { stiffness: 520, damping: 36, mass: 1, duration: 0.266, easing: 'linear(0, 0.24 8%, 0.62 18%, 0.88 30%, 1.01 45%, 1.02 60%, 1)' },
-  base: { stiffness: 320, damping: 32, mass: 1, duration: 0.388, easing: 'linear(0, 0.18 8%, 0.52 20%, 0.82 35%, 0.97 50%, 1.01 65%, 1)' },
-  panel: { stiffness: 240, damping: 30, mass: 1, duration: 0.494, easing: 'linear(0, 0.14 8%, 0.44 20%, 0.76 36%, 0.94 52%, 1 70%, 1)' },
-  gentle: { stiffness: 160, damping: 26, mass: 1, duration: 0.6, easing: 'linear(0, 0.1 8%, 0.36 20%, 0.68 38%, 0.9 56%, 0.99 74%, 1)' },
-  gesture: { stiffness: 420, damping: 38, mass: 0.9, duration: 0.32, easing: 'linear(0, 0.3 8%, 0.7 20%, 0.93 34%, 1.01 50%, 1)' },
+  snap: sampledSpring(520, 36, 1, 0.266),
+  base: sampledSpring(320, 32, 1, 0.388),
+  panel: sampledSpring(240, 30, 1, 0.494),
+  gentle: sampledSpring(160, 26, 1, 0.6),
+  gesture: sampledSpring(420, 38, 0.9, 0.32),
 } as const satisfies Record<string, SpringPreset>;
 
 export const DURATION = { instant: 0, micro: 0.1, fast: 0.15, base: 0.2, slow: 0.3, exit: 0.1 } as const;

@@ -1,6 +1,7 @@
 // The full-window previews of files, documents, data, diffs and commands.
-import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { JsonView, type defaultStyles } from 'react-json-view-lite';
+import { PdfPageCanvas, PdfPageNav, usePdfDocument } from '../lib/pdf.tsx';
 import { cn } from '../lib/utils.ts';
 import { Markdown } from '../markdown/markdown.tsx';
 import { FullscreenOverlayBase, type OverlayProps } from './fullscreen-overlay.tsx';
@@ -65,29 +66,37 @@ export function DocumentFormattedMarkdownOverlay({ content, filePath, variant = 
   );
 }
 
-function JsonTree({ value, name, depth = 0 }: { value: unknown; name?: string; depth?: number }) {
-  const [open, setOpen] = useState(depth < 2);
-  const label = name !== undefined ? <span className="text-secondary">{name}: </span> : null;
+// The tree's look in the kit's own tokens; the first two levels start open.
+const JSON_TREE_STYLE: typeof defaultStyles = {
+  container: 'whitespace-pre-wrap break-words leading-5',
+  basicChildStyle: 'my-0 pl-[14px]',
+  childFieldsContainer: 'm-0 p-0',
+  label: 'mr-1 text-secondary',
+  clickableLabel: 'mr-1 cursor-pointer text-secondary',
+  nullValue: 'text-tertiary',
+  undefinedValue: 'text-tertiary',
+  numberValue: 'text-accent',
+  stringValue: 'text-success',
+  booleanValue: 'text-accent',
+  otherValue: 'text-primary',
+  punctuation: 'text-tertiary',
+  expandIcon: "mr-1 cursor-pointer select-none text-tertiary after:content-['▸']",
+  collapseIcon: "mr-1 cursor-pointer select-none text-tertiary after:content-['▾']",
+  collapsedContent: "mr-1 cursor-pointer text-tertiary after:content-['...']",
+  ariaLables: { collapseJson: 'Collapse', expandJson: 'Expand' },
+  stringifyStringValues: true,
+  quotesForFieldNames: false,
+};
+
+const expandFirstLevels = (level: number) => level < 2;
+
+function JsonTree({ value }: { value: unknown }) {
+  // The viewer takes objects and lists; a bare value is drawn as one line in the same colours.
   if (value === null || typeof value !== 'object') {
-    const text = value === undefined ? 'undefined' : JSON.stringify(value);
-    return (
-      <div className="whitespace-pre" style={{ paddingLeft: depth * 14 }}>
-        {label}
-        <span className={typeof value === 'string' ? 'text-success' : 'text-accent'}>{text}</span>
-      </div>
-    );
+    const text = JSON.stringify(value);
+    return <span className={typeof value === 'string' ? JSON_TREE_STYLE.stringValue : value === null ? JSON_TREE_STYLE.nullValue : JSON_TREE_STYLE.numberValue}>{text}</span>;
   }
-  const entries = Array.isArray(value) ? value.map((item, index) => [String(index), item] as const) : Object.entries(value);
-  return (
-    <div>
-      <button type="button" className="whitespace-pre text-left" style={{ paddingLeft: depth * 14 }} onClick={() => setOpen(!open)}>
-        {open ? '▾ ' : '▸ '}
-        {label}
-        <span className="text-tertiary">{Array.isArray(value) ? `[${entries.length}]` : `{${entries.length}}`}</span>
-      </button>
-      {open && entries.map(([key, item]) => <JsonTree key={key} name={key} value={item} depth={depth + 1} />)}
-    </div>
-  );
+  return <JsonView data={value} style={JSON_TREE_STYLE} shouldExpandNode={expandFirstLevels} clickToExpandNode />;
 }
 
 export interface JSONPreviewOverlayProps extends OverlayProps {
@@ -143,21 +152,16 @@ export function ImagePreviewOverlay({ filePath, loadDataUrl, ...overlay }: Overl
 
 export function PDFPreviewOverlay({ filePath, loadPdfData, ...overlay }: OverlayProps & { filePath: string; loadPdfData: (path: string) => Promise<Uint8Array> }) {
   const state = useLoaded(filePath, loadPdfData, overlay.isOpen);
+  const pdf = usePdfDocument(state?.value);
   const [page, setPage] = useState(1);
-  const url = useMemo(() => (state?.value ? URL.createObjectURL(new Blob([state.value as BlobPart], { type: 'application/pdf' })) : null), [state?.value]);
-  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  useEffect(() => setPage(1), [pdf.doc]);
+  const error = state?.error ?? pdf.error;
   return (
     <FullscreenOverlayBase {...overlay}>
       <PreviewHeader filePath={filePath} onClose={overlay.onClose}>
-        <button type="button" aria-label="Previous page" className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover" onClick={() => setPage((p) => Math.max(1, p - 1))}>
-          <ChevronLeft className="size-4" />
-        </button>
-        <span className="text-label-sm tabular-nums">{page}</span>
-        <button type="button" aria-label="Next page" className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover" onClick={() => setPage((p) => p + 1)}>
-          <ChevronRight className="size-4" />
-        </button>
+        <PdfPageNav page={page} count={pdf.doc?.numPages ?? null} onPage={setPage} />
       </PreviewHeader>
-      {!state ? <div className="p-4 text-tertiary">Loading...</div> : state.error ? <div className="p-4 text-destructive">{state.error}</div> : url && <object key={page} data={`${url}#page=${page}`} type="application/pdf" className="min-h-0 w-full flex-1" aria-label={filePath} />}
+      {error ? <div className="p-4 text-destructive">{error}</div> : !pdf.doc ? <div className="p-4 text-tertiary">Loading...</div> : <PdfPageCanvas key={page} doc={pdf.doc} pageNumber={page} label={filePath} className="min-h-0 w-full flex-1 bg-muted p-4" />}
     </FullscreenOverlayBase>
   );
 }

@@ -1,5 +1,6 @@
 // Every family of the kit on one page, each in a section marked with data-family.
 import { useRef, useState, type ReactNode } from 'react';
+import { samplePdf } from './sample-pdf.ts';
 import { Inbox, Pencil, Settings, Trash2 } from 'lucide-react';
 import {
   ActionRegistryProvider,
@@ -14,6 +15,8 @@ import {
   CircleDashed,
   CircleProgress,
   CodePreviewOverlay,
+  JSONPreviewOverlay,
+  TiptapMarkdownEditor,
   ColorPicker,
   CommandDialog,
   CommandEmpty,
@@ -110,6 +113,10 @@ import {
   type SessionStatus,
 } from '@devev-ozidu/ui';
 
+const PDF_FENCE = '```pdf-preview\n{"src": "/ws/report.pdf", "title": "Report"}\n```';
+const PLAN_MARKDOWN = '## Plan\n\n- **Draft** the outline\n- Review with the team';
+const readPdf = async () => samplePdf(3);
+
 const registry = createActionRegistry([{ id: 'app.newChat', label: 'New Chat', defaultHotkey: 'mod+n' }]);
 
 const SAMPLE_MARKDOWN = [
@@ -183,6 +190,7 @@ const BLUE_DOT = 'data:image/svg+xml;base64,' + btoa('<svg xmlns="http://www.w3.
 const GREEN_PNG = './tile.png';
 
 const RED_DOT = 'data:image/svg+xml;base64,' + btoa('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="5" fill="#e11d48"/></svg>');
+const PLATFORM = { onReadFileDataUrl: async () => RED_DOT, onReadFileBinary: readPdf, onOpenUrl: () => undefined };
 
 export function Gallery() {
   const [picked, setPicked] = useState('none');
@@ -198,11 +206,12 @@ export function Gallery() {
   const [sourcesOpen, setSourcesOpen] = useState(false);
   const [selectedSources, setSelectedSources] = useState<string[]>(['github']);
   const [overlayOpen, setOverlayOpen] = useState(true);
+  const [plan, setPlan] = useState(PLAN_MARKDOWN);
   const anchor = useRef<HTMLButtonElement | null>(null);
   const island = useIslandNavigation('summary');
   const [tile, setTile] = useState(0);
   return (
-    <PlatformProvider actions={{ onReadFileDataUrl: async () => RED_DOT, onOpenUrl: () => undefined }}>
+    <PlatformProvider actions={PLATFORM}>
       <PageApiProvider api={{ openUrl: async () => undefined }}>
         <ActionRegistryProvider registry={registry}>
           <ShikiThemeProvider shikiTheme="github-light">
@@ -445,6 +454,15 @@ export function Gallery() {
                       'follow-up': <IslandFollowUpContentView placeholder="Ask a follow-up">Follow-up view</IslandFollowUpContentView>,
                     }}
                   />
+                </Section>
+
+                <Section family="documents" title="PDF, editor and JSON">
+                  <Markdown mode="full">{PDF_FENCE}</Markdown>
+                  <TiptapMarkdownEditor value={plan} onChange={setPlan} aria-label="Plan editor" />
+                  <pre data-testid="plan-markdown" className="text-label-sm whitespace-pre-wrap">{plan}</pre>
+                  <div className="relative h-[240px] overflow-hidden rounded-md ring-1 ring-border">
+                    <JSONPreviewOverlay embedded isOpen onClose={() => undefined} filePath="/ws/config.json" data={{ name: 'ws', tags: ['a', 'b'], limits: { tokens: 4096, nested: { deep: true } } }} />
+                  </div>
                 </Section>
 
                 <Section family="overlays" title="Overlays">

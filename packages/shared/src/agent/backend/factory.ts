@@ -10,6 +10,7 @@ import { getDefaultLlmConnection, getLlmConnection, migrateConnectionType } from
 import {
   isValidProviderAuthCombination,
   modelEntryId,
+  TEMPORARY_TEST_CONNECTION_PREFIX,
   type LlmAuthType,
   type LlmConnection,
   type LlmProviderType,
@@ -275,7 +276,7 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
     const key = args.apiKey.trim();
     if (!key && !args.allowEmptyApiKey) return { success: false, error: 'API key is required' };
     const startedAt = deps.now();
-    const slug = `__test-${startedAt}`;
+    const slug = `${TEMPORARY_TEST_CONNECTION_PREFIX}${startedAt}`;
     const credentials = deps.credentials();
     if (key) await credentials.setLlmApiKey(slug, key);
     try {

@@ -1,0 +1,998 @@
+// The agent backend of "anthropic" connections: every turn of a session runs on one long-lived query of the
+// Claude agent runtime in streaming-input mode. The first turn creates the query and its single consumer;
+// later turns apply model, thinking and server changes to the live query and push their message. Between
+// turns the consumer keeps reading, so background work still reaches the host and the child never stalls.
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import {
+  query,
+  type CanUseTool,
+  type HookCallback,
+  type HookCallbackMatcher,
+  type HookEvent,
+  type HookJSONOutput,
+  type McpServerConfig,
+  type Options,
+  type PreToolUseHookInput,
+  type Query,
+  type SDKMessage,
+  type SDKUserMessage,
+} from '@anthropic-ai/claude-agent-sdk';
+import { getValidClaudeOAuthToken } from '../auth/state';
+import { getCredentialManager } from '../credentials/manager';
+import { getLlmConnection, resolveAuthEnvVars } from '../llm/llm-connections';
+import { DEFAULT_MODEL, getDefaultSummarizationModel, getModelById, isAdaptiveThinkingAlwaysOnModel } from '../llm/models';
+import { applyGuardedModeCheck, type GuardedModeCheck } from '../permissions/guarded-mode';
+import { cleanupModeState, initializeModeState } from '../permissions/mode-manager';
+import { PermissionManager } from '../permissions/permission-manager';
+import { buildPermissionRequest, createPermissionRequestId, PendingPermissionRequests } from '../permissions/permission-requests';
+import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult } from '../permissions/pre-tool-use';
+import { PrerequisiteManager } from '../permissions/prerequisites';
+import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
+import { debug } from '../utils/debug';
+import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
+import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
+import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
+import { createPushableInputStream, type PushableInputStream } from './backend/claude/pushable-input-stream';
+import { classifyClaudeTaskNotification, classifyClaudeTaskProgress } from './backend/claude/task-notifications';
+import type { AgentEvent } from './backend/events';
+import type { AgentBackendInstance } from './backend/types';
+import { BaseAgent, type PostInitResult } from './base-agent';
+import { mapClaudeSdkAssistantError, type LoggedApiError } from './claude-error-mapping';
+import { getDefaultOptions, resolveSpawnCwd } from './claude-options';
+import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
+import type { AbortReason } from './session-lifecycle';
+import { clearPlanFileState, registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
+import { cleanupSessionScopedTools, getSessionScopedTools } from './session-scoped-tools';
+import { liveMcpServers, mcpServerChanges, mcpServerSignature, waitForIdleMcpServers, waitForMcpServers, type LiveServerMap } from './session-tool-context';
+import { getTextCompletionOptions } from './text-completion';
+
+export const DEFAULT_KEEP_ALIVE = true;
+export const DEFAULT_CONTEXT_WINDOW = 200_000;
+export const LIVE_THINKING_UPDATE_TIMEOUT_MS = 3_000;
+export const LIVE_MCP_UPDATE_TIMEOUT_MS = 5_000;
+export const LIVE_MCP_IDLE_WAIT_MS = 2_000;
+export const STOPPED_TURN_RESULT_WAIT_MS = 10_000;
+export const HANDOFF_RESULT_WAIT_MS = 5_000;
+export const STDERR_RING_SIZE = 20;
+export const MINI_SYSTEM_PROMPT = 'Reply with ONLY the requested text. No explanation.';
+export const PERSISTENT_QUERY_CLOSED = 'Persistent query closed while preparing the turn';
+export const PERMISSION_DENIED_REASON = 'The user denied this tool call.';
+export const PERMISSIONS_NOT_WIRED_REASON = 'Tool permissions are not available in this session, so the call was refused.';
+
+export const ERROR_SUBTYPE_LABELS: Readonly<Record<string, string>> = {
+  error_max_turns: 'Model stopped at max turns',
+  error_max_budget_usd: 'Model stopped at budget cap',
+  error_max_structured_output_retries: 'Structured output retries exhausted',
+  error_during_execution: 'Model errored during execution',
+};
+
+/** A fork whose parent runtime session the runtime cannot find on this machine. */
+const STALE_FORK_PATTERN = /no conversation found|session .*not found|could not find session/i;
+
+interface ActiveTurnState {
+  aborted: boolean;
+}
+
+/** The runtime's abort error, so callers see the same kind of failure the runtime gives. */
+class PersistentQueryClosedError extends Error {
+  constructor() {
+    super(PERSISTENT_QUERY_CLOSED);
+    this.name = 'AbortError';
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function timeout(ms: number): { promise: Promise<'timeout'>; clear: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), ms)));
+  return { promise, clear: () => clearTimeout(timer) };
+}
+
+/** A one-shot query's messages as a `queryLlm` result. */
+export async function consumeLlmQueryMessages(messages: AsyncIterable<SDKMessage>, onDebug: (line: string) => void): Promise<LLMQueryResult> {
+  let text = '';
+  let structured: unknown;
+  let warning: string | undefined;
+  try {
+    for await (const message of messages) {
+      if (message.type === 'assistant') {
+        for (const block of message.message.content) if (block.type === 'text') text += block.text;
+      } else if (message.type === 'result') {
+        if (message.subtype === 'success') {
+          structured = message.structured_output;
+        } else {
+          warning = ERROR_SUBTYPE_LABELS[message.subtype] ?? `Model stopped (${message.subtype})`;
+          onDebug(
+            `[queryLlm] SDK result subtype=${message.subtype} num_turns=${message.num_turns} stop_reason=${String(message.stop_reason)} errors=${JSON.stringify(message.errors ?? [])}`,
+          );
+        }
+      }
+    }
+  } catch (error) {
+    onDebug(`[queryLlm] SDK threw: ${errorText(error)} (accumulated ${text.length} chars of partial text)`);
+    if (!text.trim() && structured === undefined) throw error;
+    warning = `Model stopped early: ${errorText(error)}`;
+  }
+  const result: LLMQueryResult = { text: structured !== undefined ? JSON.stringify(structured, null, 2) : text.trim() };
+  if (warning) result.warning = warning;
+  return result;
+}
+
+/** The runtime writes API errors into its own debug file as "[ERROR] … {json}"; the last such line of a session. */
+export async function parseApiErrorFromDebugFile(file: string, attempts = 3, pauseMs = 50): Promise<LoggedApiError | undefined> {
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      if (existsSync(file)) {
+        const lines = readFileSync(file, 'utf8').split('\n').slice(-50);
+        for (let i = lines.length - 1; i >= 0; i--) {
+          const line = lines[i];
+          const at = line.indexOf('[ERROR]');
+          if (at === -1) continue;
+          const open = line.indexOf('{', at);
+          const close = line.lastIndexOf('}');
+          if (open === -1 || close <= open) continue;
+          try {
+            const body = JSON.parse(line.slice(open, close + 1)) as { error?: { type?: string; message?: string }; request_id?: string };
+            if (typeof body.error?.message !== 'string') continue;
+            const found: LoggedApiError = { errorType: body.error.type || 'error', message: body.error.message };
+            if (typeof body.request_id === 'string') found.requestId = body.request_id;
+            return found;
+          } catch {
+            // not JSON: keep looking further up
+          }
+        }
+      }
+    } catch {
+      // unreadable this time; try again
+    }
+    if (attempt < attempts) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  }
+  return undefined;
+}
+
+export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
+  readonly isHeadless: boolean;
+  readonly eventAdapter: ClaudeEventAdapter;
+  readonly pendingSteers = new PendingSteers();
+  readonly pendingPermissions: PendingPermissionRequests;
+  /** The runtime session to resume; the runtime reports it at the first turn. */
+  sdkSessionId: string | undefined;
+  branchFromSdkSessionId: string | undefined;
+  branchFromSdkCwd: string | undefined;
+  branchFromSdkTurnId: string | undefined;
+  safeMode = false;
+  lastAbortReason: AbortReason | undefined;
+  lastTurnHadAttachments = false;
+  stoppedTurnResultWaitMs: number | undefined;
+  handoffResultWaitMs: number | undefined;
+  guardedModeCheck: GuardedModeCheck | undefined;
+  readonly lastStderrOutput: string[] = [];
+  onBackgroundEvent?: (event: AgentEvent) => void;
+  onBranchForkInvalidated?: () => void;
+
+  /** The connection's variables, resolved by `postInit`; only this agent's children receive them. */
+  private authEnv: Record<string, string> = {};
+
+  // ---- the persistent query ----
+  private persistentInput: PushableInputStream<SDKUserMessage> | undefined;
+  private currentQuery: Query | undefined;
+  private persistentIterator: AsyncIterator<SDKMessage> | undefined;
+  private persistentConsumerIterator: AsyncIterator<SDKMessage> | undefined;
+  private persistentAbortController: AbortController | undefined;
+  private currentQueryAbortController: AbortController | undefined;
+  private persistentModel: string | undefined;
+  private persistentThinkingKey: string | undefined;
+  private persistentMcpServers: LiveServerMap | undefined;
+  private activeTurnChannel: PushableInputStream<SDKMessage> | undefined;
+  private activeTurnState: ActiveTurnState | undefined;
+  private stoppedTurn: { timer: ReturnType<typeof setTimeout> } | undefined;
+  private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
+
+  constructor(config: AgentBackendConfig) {
+    const model = config.session?.model || config.model || DEFAULT_MODEL;
+    super({ ...config, model }, DEFAULT_MODEL, getModelById(model)?.contextWindow ?? DEFAULT_CONTEXT_WINDOW);
+    this.isHeadless = config.isHeadless ?? false;
+    this.eventAdapter = new ClaudeEventAdapter({
+      onDebug: (line) => this.onDebug?.(line),
+      mapSDKError: (code, frameText) => this.mapSDKErrorToTypedError(code, frameText),
+      sessionDir: getSessionPath(config.workspace.rootPath, this._sessionId),
+    });
+    this.debugLine(`Using model: ${model}`);
+    this.sdkSessionId = config.session?.sdkSessionId || undefined;
+    if (config.session?.branchFromSdkSessionId) {
+      this.branchFromSdkSessionId = config.session.branchFromSdkSessionId;
+      this.branchFromSdkCwd = config.session.branchFromSdkCwd;
+      this.branchFromSdkTurnId = config.session.branchFromSdkTurnId;
+    }
+    this.onBranchForkInvalidated = config.onBranchForkInvalidated;
+    this.pendingPermissions = new PendingPermissionRequests({
+      remember: (entry) => (this.permissionManager instanceof PermissionManager ? this.permissionManager.remember(entry) : undefined),
+    });
+    initializeModeState(this._sessionId, config.session?.permissionMode ?? 'ask', {
+      onStateChange: (state) => {
+        this.safeMode = state.permissionMode === 'safe';
+        this.onPermissionModeChange?.(state.permissionMode);
+      },
+    });
+    registerSessionScopedToolCallbacks(this._sessionId, {
+      onPlanSubmitted: (planPath) => {
+        this.debugLine(`[ClaudeAgent] onPlanSubmitted received: ${planPath}`);
+        this.beginToolHandoff();
+        this.onPlanSubmitted?.(planPath);
+      },
+      onAuthRequest: (request) => {
+        this.debugLine('[ClaudeAgent] onAuthRequest received');
+        this.beginToolHandoff();
+        this.onAuthRequest?.(request);
+      },
+      queryFn: (request) => this.queryLlm(request),
+      spawnSessionFn: (input) => this.preExecuteSpawnSession(input),
+    });
+    if (!this.isHeadless) this.startConfigWatcher();
+  }
+
+  get backendName(): string {
+    return 'Claude';
+  }
+
+  // ---- construction and authentication ----
+
+  async postInit(): Promise<PostInitResult> {
+    const slug = this.config.connectionSlug;
+    if (!slug) return { authInjected: false, authWarning: 'No connection slug available', authWarningLevel: 'error' };
+    const connection = getLlmConnection(slug);
+    if (!connection) return { authInjected: false, authWarning: `Connection not found: ${slug}`, authWarningLevel: 'error' };
+    this.authEnv = {};
+    const resolved = await resolveAuthEnvVars(connection, slug, getCredentialManager(), async (id) => {
+      const answer = await getValidClaudeOAuthToken(id);
+      return answer.accessToken ? { accessToken: answer.accessToken } : null;
+    });
+    if (!resolved.success) return { authInjected: false, authWarning: resolved.warning, authWarningLevel: 'error' };
+    // Kept by this agent for its own children only; this process's environment never holds a key.
+    this.authEnv = { ...resolved.envVars };
+    if (this.config.miniModel) this.authEnv.ANTHROPIC_DEFAULT_HAIKU_MODEL = this.config.miniModel;
+    return { authInjected: true };
+  }
+
+  /** The overrides of every child this agent starts: the config's, then the connection's. */
+  private childEnvOverrides(): Record<string, string> {
+    return { ...this.config.envOverrides, ...this.authEnv };
+  }
+
+  getRecentStderr(): string | undefined {
+    return this.lastStderrOutput.length > 0 ? this.lastStderrOutput.join('\n') : undefined;
+  }
+
+  private handleStderr(chunk: string): void {
+    let stored = chunk;
+    if (chunk.includes('Error in hook callback') && (chunk.includes('Stream closed') || chunk.includes('stream closed before response'))) {
+      const line =
+        '[SDK stderr] hook callback raced turn-end teardown (stream closed): a background tool call was cut off when the turn ended. Expected until background keep-alive lands.';
+      debug(line);
+      console.warn(line);
+      stored = 'hook callback: Stream closed (turn-end teardown)';
+    } else {
+      debug(`[SDK stderr] ${chunk}`);
+    }
+    this.lastStderrOutput.push(stored);
+    while (this.lastStderrOutput.length > STDERR_RING_SIZE) this.lastStderrOutput.shift();
+  }
+
+  // ---- the turn ----
+
+  protected chatImpl(message: string, attachments: TurnAttachment[] | undefined, options: TurnOptions | undefined): AsyncIterable<AgentEvent> {
+    return this.pendingSteers.runTurn(this.chatTurn(message, attachments, options ?? {}));
+  }
+
+  private async *chatTurn(message: string, attachments: TurnAttachment[] | undefined, options: TurnOptions): AsyncGenerator<AgentEvent> {
+    this.clearToolHandoff();
+    const isRetry = options.isRetry ?? false;
+    const forking = !isRetry && !!this.branchFromSdkSessionId && !this.sdkSessionId;
+    if (forking && this.branchFromSdkCwd && !existsSync(this.branchFromSdkCwd)) {
+      yield* this.recoverFromStaleBranchFork(message, attachments, true);
+      return;
+    }
+    this.lastTurnHadAttachments = (attachments?.length ?? 0) > 0;
+    const level = options.thinkingOverride ?? this._thinkingLevel;
+    const thinking = resolveClaudeThinkingOptions({ thinkingLevel: level, model: this._model });
+    const queryOptions = this.buildTurnOptions(isRetry, forking, thinking);
+    const prompt: SDKUserMessage = {
+      type: 'user',
+      message: { role: 'user', content: this.buildTextPrompt(message, attachments) },
+      parent_tool_use_id: null,
+      session_id: '',
+    };
+    this.currentQueryAbortController = new AbortController();
+    const turnState: ActiveTurnState = { aborted: false };
+    let messages: AsyncIterable<SDKMessage>;
+    try {
+      messages = await this.beginPersistentTurn(prompt, queryOptions, thinking);
+    } catch (error) {
+      yield { type: 'error', message: errorText(error) };
+      yield { type: 'complete' };
+      return;
+    }
+    if (this.activeTurnState) this.activeTurnState = Object.assign(this.activeTurnState, turnState);
+    this.eventAdapter.startTurn();
+    let completed = false;
+    let failedResult: string | undefined;
+    for await (const sdkMessage of messages) {
+      if (sdkMessage.type === 'system' && sdkMessage.subtype === 'init') this.recordSdkSessionId(sdkMessage.session_id);
+      if (sdkMessage.type === 'result' && sdkMessage.subtype !== 'success') failedResult = (sdkMessage.errors ?? []).join(', ');
+      if (forking && failedResult !== undefined && STALE_FORK_PATTERN.test(failedResult)) {
+        this.teardownPersistentQuery('stale-branch-fork');
+        yield* this.recoverFromStaleBranchFork(message, attachments, false);
+        return;
+      }
+      if (sdkMessage.type === 'result' && sdkMessage.subtype === 'success' && sdkMessage.session_id) this.recordSdkSessionId(sdkMessage.session_id);
+      for (const event of await this.eventAdapter.adapt(sdkMessage)) {
+        if (event.type === 'complete') completed = true;
+        yield event;
+      }
+    }
+    const pending = this.eventAdapter.flushPending();
+    if (pending) yield pending;
+    if (!completed) yield { type: 'complete' };
+  }
+
+  private recordSdkSessionId(id: string | undefined): void {
+    if (!id || id === this.sdkSessionId) return;
+    this.sdkSessionId = id;
+    // The child has its own runtime session now; the fork is done.
+    this.branchFromSdkSessionId = undefined;
+    this.branchFromSdkCwd = undefined;
+    this.branchFromSdkTurnId = undefined;
+    this.config.onSdkSessionIdUpdate?.(id);
+  }
+
+  private buildTurnOptions(isRetry: boolean, forking: boolean, thinking: ClaudeThinkingOptions): Options {
+    const root = this.config.workspace.rootPath;
+    const session = getSessionScopedTools(this._sessionId, root, this.config.workspace.id, { profile: this._agentProfile });
+    // In-process tools would otherwise hide behind the runtime's tool search, out of the model's direct reach.
+    (session as typeof session & { alwaysLoad?: boolean }).alwaysLoad = true;
+    const options: Options = {
+      ...getDefaultOptions(this.childEnvOverrides()),
+      model: this._model,
+      cwd: resolveSpawnCwd({
+        isRetry,
+        sessionId: this._sessionId,
+        branchFromSdkSessionId: this.branchFromSdkSessionId,
+        branchFromSdkCwd: this.branchFromSdkCwd,
+        sdkCwd: this.config.session?.sdkCwd,
+        workspaceRootPath: root,
+      }),
+      includePartialMessages: true,
+      settingSources: [],
+      permissionMode: 'default',
+      systemPrompt: { type: 'preset', preset: 'claude_code', append: this.promptBuilder.getWorkingDirectoryContext() },
+      mcpServers: { session },
+      hooks: this.buildHooks(),
+      canUseTool: this.canUseTool,
+      stderr: (chunk) => this.handleStderr(chunk),
+      ...this.thinkingOptions(thinking),
+    };
+    if (forking && this.branchFromSdkSessionId) {
+      options.resume = this.branchFromSdkSessionId;
+      options.forkSession = true;
+      if (this.branchFromSdkTurnId) options.resumeSessionAt = this.branchFromSdkTurnId;
+    } else if (this.sdkSessionId) {
+      options.resume = this.sdkSessionId;
+    }
+    return options;
+  }
+
+  private thinkingOptions(thinking: ClaudeThinkingOptions): Pick<Options, 'thinking' | 'effort' | 'maxThinkingTokens'> {
+    if ('maxThinkingTokens' in thinking) return { maxThinkingTokens: thinking.maxThinkingTokens };
+    if ('effort' in thinking) return { thinking: thinking.thinking, effort: thinking.effort };
+    return { thinking: thinking.thinking };
+  }
+
+  /** The text form of a user message: the builder's context parts, attachment notes, then the text. */
+  buildTextPrompt(text: string, attachments: TurnAttachment[] = []): string {
+    const root = this.config.workspace.rootPath;
+    const parts = this.promptBuilder.buildContextParts(
+      { plansFolderPath: getSessionPlansPath(root, this._sessionId), dataFolderPath: getSessionDataPath(root, this._sessionId) },
+      '',
+    );
+    for (const attachment of attachments) {
+      const stored = typeof attachment.storedPath === 'string' ? attachment.storedPath : attachment.path;
+      if (!stored) continue;
+      const lines = [`[Attached file: ${attachment.name ?? stored}]`, `[Stored at: ${stored}]`];
+      if (typeof attachment.markdownPath === 'string') lines.push(`[Markdown version: ${attachment.markdownPath}]`);
+      parts.push(lines.join('\n'));
+    }
+    if (text) parts.push(text);
+    return parts.filter((part) => part.length > 0).join('\n\n');
+  }
+
+  // ---- the persistent query ----
+
+  async beginPersistentTurn(prompt: SDKUserMessage, options: Options, thinking: ClaudeThinkingOptions): Promise<AsyncIterable<SDKMessage>> {
+    if (!this.persistentInput || !this.currentQuery) {
+      const input = createPushableInputStream<SDKUserMessage>();
+      this.persistentInput = input;
+      this.persistentAbortController = this.currentQueryAbortController ?? new AbortController();
+      this.currentQueryAbortController = this.persistentAbortController;
+      const created = query({ prompt: input.stream, options: { ...options, abortController: this.persistentAbortController } });
+      this.currentQuery = created;
+      this.persistentThinkingKey = thinkingKey(thinking);
+      this.persistentModel = options.model ?? '';
+      this.persistentMcpServers = liveMcpServers(options.mcpServers ?? {});
+      this.persistentIterator = created[Symbol.asyncIterator]();
+      this.startPersistentConsumer();
+    } else {
+      if (this.persistentAbortController) this.currentQueryAbortController = this.persistentAbortController;
+      await Promise.all([
+        this.syncPersistentModel(options.model).then(() => this.syncPersistentThinking(thinking)),
+        this.syncPersistentMcpServers(options.mcpServers),
+      ]);
+      if (!this.persistentInput || !this.currentQuery) throw new PersistentQueryClosedError();
+    }
+    const channel = createPushableInputStream<SDKMessage>();
+    this.activeTurnChannel = channel;
+    this.activeTurnState = { aborted: false };
+    this.persistentInput.push(prompt);
+    return channel.stream;
+  }
+
+  startPersistentConsumer(): void {
+    const iterator = this.persistentIterator;
+    if (!iterator || this.persistentConsumerIterator === iterator) return;
+    this.persistentConsumerIterator = iterator;
+    void (async () => {
+      try {
+        for (;;) {
+          const step = await iterator.next();
+          if (step.done) break;
+          const message = step.value;
+          if (iterator !== this.persistentIterator) continue;
+          if (this.stoppedTurn) {
+            if (message.type === 'result') {
+              clearTimeout(this.stoppedTurn.timer);
+              this.stoppedTurn = undefined;
+            } else {
+              this.routeBackgroundMessage(message);
+            }
+            continue;
+          }
+          const channel = this.activeTurnChannel;
+          if (channel) {
+            channel.push(message);
+            if (message.type === 'result') {
+              this.activeTurnChannel = undefined;
+              this.activeTurnState = undefined;
+              channel.end();
+            }
+            continue;
+          }
+          this.routeBackgroundMessage(message);
+        }
+      } catch (error) {
+        // After a teardown the runtime's abort error is the expected end, not a fault.
+        if (iterator === this.persistentIterator) console.warn(`[bg-lifecycle] persistent consumer error: ${errorText(error)}`);
+      } finally {
+        if (iterator === this.persistentIterator) this.teardownPersistentQuery('consumer-exit');
+        if (iterator === this.persistentConsumerIterator) this.persistentConsumerIterator = undefined;
+      }
+    })();
+  }
+
+  routeBackgroundMessage(message: SDKMessage): void {
+    const emit = this.onBackgroundEvent;
+    const progress = classifyClaudeTaskProgress(message);
+    if (progress) {
+      if (emit && this.eventAdapter.wasLaunchedByMainAgent(progress.taskId, progress.toolUseId)) emit({ type: 'task_activity', ...progress });
+      return;
+    }
+    const notification = classifyClaudeTaskNotification(message);
+    if (notification.kind === 'valid') {
+      const { kind: _kind, ...fields } = notification;
+      emit?.({ type: 'task_completed', ...fields, launchedHere: this.eventAdapter.wasLaunchedByMainAgent(fields.taskId, fields.toolUseId) });
+      return;
+    }
+    const m = message as { type: string; subtype?: string; status?: string };
+    if (notification.kind === 'missing-task-id') {
+      console.warn('[bg-lifecycle] task_notification missing task_id', m.type, m.subtype, m.status);
+      return;
+    }
+    debug(`[bg-lifecycle] dropping expected between-turns message: ${m.type}/${m.subtype ?? ''}`);
+  }
+
+  async syncPersistentModel(model: string | undefined): Promise<void> {
+    const key = model ?? '';
+    const live = this.currentQuery;
+    if (!live || key === this.persistentModel) return;
+    const timer = timeout(LIVE_THINKING_UPDATE_TIMEOUT_MS);
+    try {
+      const outcome = await Promise.race([live.setModel(model).then(() => 'done' as const), timer.promise]);
+      if (outcome === 'done') {
+        this.persistentModel = key;
+        debug(`[chat] Set the live query's model to ${model || 'the default'}`);
+      } else {
+        this.persistentModel = undefined;
+        debug("[chat] Setting the live query's model timed out; retrying next turn");
+      }
+    } catch (error) {
+      this.persistentModel = undefined;
+      debug(`[chat] Could not set the live query's model: ${errorText(error)}`);
+    } finally {
+      timer.clear();
+    }
+  }
+
+  async syncPersistentThinking(thinking: ClaudeThinkingOptions): Promise<void> {
+    const key = thinkingKey(thinking);
+    const live = this.currentQuery;
+    if (!live || key === this.persistentThinkingKey) return;
+    const wasDisabled = this.persistentThinkingKey === undefined || this.persistentThinkingKey === 'disabled';
+    const apply = async (): Promise<void> => {
+      if (key === 'disabled') await live.setMaxThinkingTokens(0);
+      else if ('effort' in thinking) {
+        if (wasDisabled) await live.setMaxThinkingTokens(null);
+        await live.applyFlagSettings({ effortLevel: thinking.effort } as Parameters<Query['applyFlagSettings']>[0]);
+      } else if ('maxThinkingTokens' in thinking) await live.setMaxThinkingTokens(thinking.maxThinkingTokens);
+    };
+    const timer = timeout(LIVE_THINKING_UPDATE_TIMEOUT_MS);
+    try {
+      const outcome = await Promise.race([apply().then(() => 'done' as const), timer.promise]);
+      if (outcome === 'done') this.persistentThinkingKey = key;
+      else {
+        this.persistentThinkingKey = undefined;
+        debug('[chat] Applying thinking to the live query timed out; retrying next turn');
+      }
+    } catch (error) {
+      this.persistentThinkingKey = undefined;
+      debug(`[chat] Could not apply thinking to the live query: ${errorText(error)}`);
+    } finally {
+      timer.clear();
+    }
+  }
+
+  async syncPersistentMcpServers(servers: Record<string, McpServerConfig> | undefined): Promise<void> {
+    const live = this.currentQuery;
+    if (!live || !servers) return;
+    const recorded = this.persistentMcpServers;
+    const changes = mcpServerChanges(recorded, servers);
+    if (!changes) return;
+    const deadline = Date.now() + LIVE_MCP_UPDATE_TIMEOUT_MS;
+    const apply = async (): Promise<{ busy: string[]; unconnected: string[]; added: string[]; removed: string[]; errors: Record<string, string> }> => {
+      const leaving = [...changes.replaced, ...changes.dropped];
+      const busy = recorded ? await waitForIdleMcpServers(recorded, leaving, Math.min(deadline, Date.now() + LIVE_MCP_IDLE_WAIT_MS)) : [];
+      const target: Record<string, McpServerConfig> = { ...servers };
+      for (const name of busy) target[name] = recorded!.get(name)!.config as McpServerConfig;
+      const keep = (name: string) => changes.unchanged.includes(name) || busy.includes(name);
+      if (changes.replaced.some((name) => !busy.includes(name))) {
+        await live.setMcpServers(Object.fromEntries(Object.entries(target).filter(([name]) => keep(name))));
+      }
+      const answer = await live.setMcpServers(target);
+      const unconnected = await waitForMcpServers(live, answer.added, deadline);
+      return { busy, unconnected, added: answer.added, removed: answer.removed, errors: answer.errors };
+    };
+    const timer = timeout(LIVE_MCP_UPDATE_TIMEOUT_MS);
+    try {
+      const outcome = await Promise.race([apply(), timer.promise]);
+      if (outcome === 'timeout') {
+        this.persistentMcpServers = undefined;
+        debug('[chat] Setting MCP servers on the live query timed out; retrying next turn');
+        return;
+      }
+      const next: LiveServerMap = new Map();
+      const failed = new Set([...outcome.unconnected, ...Object.keys(outcome.errors)]);
+      for (const [name, config] of Object.entries(servers)) {
+        const old = recorded?.get(name);
+        if (outcome.busy.includes(name) && old) next.set(name, old);
+        else next.set(name, { config, signature: failed.has(name) ? null : mcpServerSignature(config) });
+      }
+      for (const name of outcome.busy) if (!next.has(name) && recorded?.get(name)) next.set(name, recorded.get(name)!);
+      this.persistentMcpServers = next;
+      debug(`[chat] Set MCP servers on the live query: added [${outcome.added.join(', ')}], removed [${outcome.removed.join(', ')}]`);
+      if (outcome.busy.length > 0) debug(`[chat] MCP servers still answering calls, left for a later turn: [${outcome.busy.join(', ')}]`);
+      for (const name of failed) {
+        const reason = outcome.errors[name];
+        debug(`[chat] MCP server "${name}" did not connect to the live query${reason ? `: ${reason}` : ''}`);
+      }
+    } catch (error) {
+      this.persistentMcpServers = undefined;
+      debug(`[chat] Could not set MCP servers on the live query: ${errorText(error)}`);
+    } finally {
+      timer.clear();
+    }
+  }
+
+  teardownPersistentQuery(reason = 'teardown'): void {
+    if (!this.persistentInput && !this.persistentIterator && !this.persistentAbortController) return;
+    debug(`[bg-lifecycle] teardownPersistentQuery (${reason}) session=${this._sessionId}`);
+    const steps: Array<() => unknown> = [
+      () => this.persistentInput?.end(),
+      () => void this.persistentIterator?.return?.().catch(() => undefined),
+      () => this.persistentAbortController?.abort(),
+      () => this.activeTurnChannel?.end(),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        // a teardown step's failure never stops the others
+      }
+    }
+    if (this.stoppedTurn) clearTimeout(this.stoppedTurn.timer);
+    this.persistentInput = undefined;
+    this.persistentIterator = undefined;
+    this.persistentAbortController = undefined;
+    this.persistentModel = undefined;
+    this.persistentThinkingKey = undefined;
+    this.persistentMcpServers = undefined;
+    this.activeTurnChannel = undefined;
+    this.activeTurnState = undefined;
+    this.stoppedTurn = undefined;
+    this.currentQuery = undefined;
+  }
+
+  override isProcessing(): boolean {
+    return this.activeTurnChannel !== undefined || super.isProcessing();
+  }
+
+  // ---- tool hooks and permissions ----
+
+  private buildHooks(): Partial<Record<HookEvent, HookCallbackMatcher[]>> {
+    const hooks: Partial<Record<HookEvent, HookCallbackMatcher[]>> = {
+      PreToolUse: [{ hooks: [this.pendingSteers.wrapHook(this.preToolUseHook)] }],
+      PostToolUse: [{ hooks: [this.pinCreatedPrHook] }],
+      SubagentStart: [
+        {
+          hooks: [
+            async (input) => {
+              const i = input as { agent_id?: string; agent_type?: string };
+              debug(`[ClaudeAgent] SubagentStart: agent_id=${i.agent_id}, type=${i.agent_type}`);
+              return { continue: true };
+            },
+          ],
+        },
+      ],
+      SubagentStop: [
+        {
+          hooks: [
+            async (input) => {
+              const i = input as { agent_id?: string; agent_transcript_path?: string };
+              debug(`[ClaudeAgent] SubagentStop: agent_id=${i.agent_id}, transcript=${i.agent_transcript_path ?? 'none'}`);
+              return { continue: true };
+            },
+          ],
+        },
+      ],
+    };
+    return hooks;
+  }
+
+  /** The PreToolUse hook already decided; a call that reaches this point was allowed there. */
+  private readonly canUseTool: CanUseTool = async (_toolName, input) => ({ behavior: 'allow', updatedInput: input });
+
+  private preToolUseContext(toolName: string, input: Record<string, unknown>, manager: PermissionManager): PreToolUseContext {
+    const root = this.config.workspace.rootPath;
+    const sources = this.sourceManager;
+    return {
+      toolName,
+      input,
+      sessionId: this._sessionId,
+      permissionMode: manager.getPermissionMode(),
+      workspaceRootPath: root,
+      workspaceId: this.config.workspace.id,
+      plansFolderPath: getSessionPlansPath(root, this._sessionId),
+      dataFolderPath: getSessionDataPath(root, this._sessionId),
+      workingDirectory: this.workingDirectory,
+      activeSourceSlugs: [...sources.getActiveSlugs()],
+      allSourceSlugs: sources.getAllSources().map((s) => s.config.slug),
+      hasSourceActivation: this.onSourceActivationRequest !== undefined,
+      permissionManager: manager,
+      prerequisiteManager: this.prerequisiteManager instanceof PrerequisiteManager ? this.prerequisiteManager : undefined,
+      onDebug: (line) => this.debugLine(line),
+    };
+  }
+
+  private readonly preToolUseHook: HookCallback = async (input, _toolUseId, { signal }) => {
+    if (input.hook_event_name !== 'PreToolUse') return { continue: true };
+    const call = input as PreToolUseHookInput;
+    const manager = this.permissionManager;
+    if (!(manager instanceof PermissionManager)) return deny(PERMISSIONS_NOT_WIRED_REASON);
+    const toolInput = (call.tool_input && typeof call.tool_input === 'object' ? call.tool_input : {}) as Record<string, unknown>;
+    let verdict: PreToolUseResult;
+    try {
+      const context = this.preToolUseContext(call.tool_name, toolInput, manager);
+      verdict = await applyGuardedModeCheck(runPreToolUseChecks(context), context, this.guardedModeCheck, { signal });
+    } catch (error) {
+      return deny(`The permission check failed: ${errorText(error)}`);
+    }
+    switch (verdict.type) {
+      case 'block':
+        return deny(verdict.reason);
+      case 'modify':
+        return allow(verdict.input);
+      case 'allow':
+        return allow();
+      case 'call_llm_intercept':
+      case 'spawn_session_intercept':
+        // The session tool server runs these in process.
+        return allow(verdict.input);
+      case 'source_activation_needed':
+        return this.answerInactiveSourceCall(verdict.sourceSlug, verdict.sourceExists);
+      case 'prompt': {
+        const requestId = createPermissionRequestId();
+        const waiting = this.pendingPermissions.open(requestId, verdict.remember);
+        if (!this.onPermissionRequest) this.pendingPermissions.respond(requestId, false, false);
+        else this.onPermissionRequest(buildPermissionRequest(requestId, call.tool_name, verdict));
+        const answer = await waiting;
+        return answer.allowed ? allow(verdict.modifiedInput) : deny(PERMISSION_DENIED_REASON);
+      }
+    }
+  };
+
+  respondToPermission(requestId: string, allowed: boolean, alwaysAllow = false): void {
+    debug(`respondToPermission: ${requestId}, allowed=${allowed}, alwaysAllow=${alwaysAllow}`);
+    if (!this.pendingPermissions.respond(requestId, allowed, alwaysAllow)) debug(`No pending permission found for ${requestId}`);
+  }
+
+  async answerInactiveSourceCall(slug: string, exists: boolean): Promise<HookJSONOutput> {
+    const lead = `Source "${slug}"`;
+    if (!exists) {
+      return deny(`${lead} could not be connected. It may need re-authentication, or the server may be unreachable. Check the source in the sidebar for details.`);
+    }
+    if (!this.onSourceActivationRequest) return deny(`${lead} is available but not enabled for this session. Please enable it in the sources panel.`);
+    try {
+      if (!(await this.onSourceActivationRequest(slug))) {
+        return deny(`${lead} could not be activated. It may require authentication. Please check the source status and authenticate if needed.`);
+      }
+    } catch (error) {
+      return deny(`Failed to activate source "${slug}": ${error instanceof Error ? error.message : 'Unknown error'}`);
+    }
+    const userMessage = this.getCurrentTurnUserMessage();
+    if (!userMessage) return deny(`${lead} has been activated. Its tools are available from the next turn.`);
+    this.setPendingSourceActivationRestart({ sourceSlug: slug, userMessage });
+    return deny(`${lead} has been activated. This request restarts with its tools in a moment; do not try other tool names meanwhile.`);
+  }
+
+  private readonly pinCreatedPrHook: HookCallback = async (input) => {
+    if (input.hook_event_name !== 'PostToolUse' || input.tool_name !== 'Bash') return { continue: true };
+    try {
+      const response = input.tool_response as unknown;
+      const output =
+        typeof response === 'string'
+          ? response
+          : [(response as { stdout?: unknown })?.stdout, (response as { stderr?: unknown })?.stderr].filter((t) => typeof t === 'string').join('\n');
+      const note = await this.pinCreatedPr((input.tool_input as { command?: unknown })?.command, output);
+      if (!note) return { continue: true };
+      return { continue: true, hookSpecificOutput: { hookEventName: 'PostToolUse', additionalContext: note } };
+    } catch {
+      return { continue: true };
+    }
+  };
+
+  // ---- steering, interrupts and stopping ----
+
+  redirect(message: string, metadata: { messageId?: string } = {}): boolean {
+    if (!this.currentQuery || !this.currentQueryAbortController) {
+      this.forceAbort('redirect');
+      return false;
+    }
+    debug(`Steering mid-stream: "${message.slice(0, 100)}"`);
+    const steer: SteerRecord = metadata.messageId === undefined ? { message } : { message, messageId: metadata.messageId };
+    if (this.pendingSteers.enqueue(steer)) return true;
+    this.forceAbort('redirect');
+    return false;
+  }
+
+  canSteerNow(): boolean {
+    return !!this.currentQuery && !!this.currentQueryAbortController && this.pendingSteers.isAccepting();
+  }
+
+  takePendingSteers(): SteerRecord[] {
+    return this.pendingSteers.drain();
+  }
+
+  private endActiveTurn(reason: AbortReason): void {
+    this.lastAbortReason = reason;
+    if (this.activeTurnState) this.activeTurnState.aborted = true;
+    const channel = this.activeTurnChannel;
+    this.activeTurnChannel = undefined;
+    this.activeTurnState = undefined;
+    channel?.end();
+    this.pendingSteers.pause();
+    this.clearToolHandoff();
+    // A tool call waiting for the user must not hold the stopped turn: its question ends as denied.
+    this.pendingPermissions.denyAll();
+  }
+
+  stopTurn(reason: AbortReason = 'user_stop'): boolean {
+    const live = this.currentQuery;
+    if (!live || !this.persistentInput || !this.activeTurnChannel) return false;
+    this.endActiveTurn(reason);
+    if (this.stoppedTurn) clearTimeout(this.stoppedTurn.timer);
+    const record = {
+      timer: setTimeout(() => {
+        if (this.stoppedTurn !== record) return;
+        console.warn('[bg-lifecycle] stopped turn did not end; hard-stopping the query');
+        this.teardownPersistentQuery('stopped-turn-unresponsive');
+      }, this.stoppedTurnResultWaitMs ?? STOPPED_TURN_RESULT_WAIT_MS),
+    };
+    this.stoppedTurn = record;
+    live.interrupt().catch((error: unknown) => {
+      if (this.stoppedTurn !== record) return;
+      console.warn(`[bg-lifecycle] stop interrupt failed, hard-stopping the query: ${errorText(error)}`);
+      this.teardownPersistentQuery('stop-interrupt-failed');
+    });
+    return true;
+  }
+
+  forceAbort(reason: AbortReason = 'user_stop'): void {
+    this.endActiveTurn(reason);
+    this.currentQueryAbortController?.abort(reason);
+    this.currentQueryAbortController = undefined;
+    this.currentQuery = undefined;
+  }
+
+  private beginToolHandoff(): void {
+    this.toolHandoff ??= { interrupt: false };
+  }
+
+  private clearToolHandoff(): void {
+    if (this.toolHandoff?.timer) clearTimeout(this.toolHandoff.timer);
+    this.toolHandoff = undefined;
+  }
+
+  /** Ends a handoff; one marked for interrupt interrupts the query now that the handing-off call is done. */
+  releaseToolHandoff(): void {
+    const handoff = this.toolHandoff;
+    this.clearToolHandoff();
+    if (handoff?.interrupt) void this.currentQuery?.interrupt().catch(() => undefined);
+  }
+
+  override interruptForHandoff(reason: AbortReason): void {
+    this.lastAbortReason = reason;
+    this.pendingSteers.pause();
+    const live = this.currentQuery;
+    if (!live) return;
+    if (this.toolHandoff) {
+      this.toolHandoff.interrupt = true;
+      this.toolHandoff.timer ??= setTimeout(() => this.releaseToolHandoff(), this.handoffResultWaitMs ?? HANDOFF_RESULT_WAIT_MS);
+      return;
+    }
+    void live.interrupt().catch(() => undefined);
+  }
+
+  async stopBackgroundTask(taskId: string): Promise<boolean> {
+    if (!this.currentQuery) throw new Error('query closed');
+    await this.currentQuery.stopTask(taskId);
+    return true;
+  }
+
+  override destroy(): void {
+    this.pendingSteers.pause();
+    this.currentQueryAbortController?.abort('destroy');
+    this.teardownPersistentQuery('destroy');
+    this.pendingPermissions.denyAll();
+    this.onSourcesListChange = undefined;
+    this.onConfigValidationError = undefined;
+    this.onUsageUpdate = undefined;
+    clearPlanFileState(this._sessionId);
+    unregisterSessionScopedToolCallbacks(this._sessionId);
+    cleanupSessionScopedTools(this._sessionId);
+    cleanupModeState(this._sessionId);
+    this.sdkSessionId = undefined;
+    super.destroy();
+  }
+
+  // ---- one-shot completions ----
+
+  async runMiniCompletion(prompt: string): Promise<string | null> {
+    const model = this.config.miniModel;
+    if (!model) throw new Error('ClaudeAgent.runMiniCompletion: config.miniModel is required');
+    const options: Options = {
+      ...getTextCompletionOptions(this.childEnvOverrides()),
+      ...getDefaultOptions(this.childEnvOverrides()),
+      model,
+      maxTurns: 1,
+      systemPrompt: MINI_SYSTEM_PROMPT,
+      persistSession: false,
+      thinking: isAdaptiveThinkingAlwaysOnModel(model) ? { type: 'adaptive' } : { type: 'disabled' },
+      ...(isAdaptiveThinkingAlwaysOnModel(model) ? { effort: 'low' as const } : {}),
+    };
+    let text = '';
+    for await (const message of query({ prompt, options })) {
+      if (message.type === 'assistant') for (const block of message.message.content) if (block.type === 'text') text += block.text;
+    }
+    return text.trim() || null;
+  }
+
+  async queryLlm(request: LLMQueryRequest): Promise<LLMQueryResult> {
+    const model = request.model || this.config.miniModel || getDefaultSummarizationModel();
+    const options: Options = {
+      ...getTextCompletionOptions(this.childEnvOverrides()),
+      ...getDefaultOptions(this.childEnvOverrides()),
+      model,
+      maxTurns: 10,
+      persistSession: false,
+      systemPrompt: request.systemPrompt || MINI_SYSTEM_PROMPT,
+    };
+    if (request.outputSchema) options.outputFormat = { type: 'json_schema', schema: request.outputSchema };
+    return consumeLlmQueryMessages(query({ prompt: request.prompt, options }), (line) => this.debugLine(line));
+  }
+
+  // ---- stale branch recovery and error mapping ----
+
+  async *recoverFromStaleBranchFork(message: string, attachments: TurnAttachment[] | undefined, isPreSpawn: boolean): AsyncGenerator<AgentEvent> {
+    debug(
+      `[ClaudeAgent] Recovering from stale branch fork isPreSpawn=${isPreSpawn} session=${this._sessionId} parent=${this.branchFromSdkSessionId} cwd=${this.branchFromSdkCwd}`,
+    );
+    this.sdkSessionId = undefined;
+    this.branchFromSdkSessionId = undefined;
+    this.branchFromSdkCwd = undefined;
+    this.branchFromSdkTurnId = undefined;
+    this.onBranchForkInvalidated?.();
+    const summary = await this.generateBranchFallbackContext();
+    let retry: string;
+    if (summary) {
+      retry = [
+        '<branch_context_summary>',
+        'This is a branched conversation. The SDK-level fork is unavailable on this machine; here is a summary of the parent conversation:',
+        '',
+        `${summary}`,
+        '</branch_context_summary>',
+        '',
+        message,
+      ].join('\n');
+    } else {
+      const recovery = this.buildRecoveryContext();
+      retry = recovery ? `${recovery}${message}` : message;
+    }
+    yield {
+      type: 'info',
+      message: isPreSpawn ? 'Branch source unavailable on this machine, restoring context from history...' : 'Branch fork failed, restoring context from history...',
+    };
+    yield* this.chatTurn(retry, attachments, { isRetry: true });
+  }
+
+  async generateBranchFallbackContext(): Promise<string | null> {
+    const messages = this.config.getBranchFallbackMessages?.();
+    if (!messages || messages.length === 0 || !this.config.miniModel) return null;
+    try {
+      const transcript = messages.map((m) => `${m.type}: ${m.content}`).join('\n');
+      return await this.runMiniCompletion(`Summarize this conversation in a few short paragraphs, keeping decisions and open questions:\n\n${transcript}`);
+    } catch (error) {
+      debug(`[ClaudeAgent] Branch fallback mini summary failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The runtime's debug file of the current runtime session, under its config folder. */
+  private debugLogPath(): string | undefined {
+    if (!this.sdkSessionId) return undefined;
+    const configDir = this.config.envOverrides?.CLAUDE_CONFIG_DIR ?? process.env.CLAUDE_CONFIG_DIR ?? join(homedir(), '.claude');
+    return join(configDir, 'debug', `${this.sdkSessionId}.txt`);
+  }
+
+  async parseApiErrorFromDebugLog(): Promise<LoggedApiError | undefined> {
+    const file = this.debugLogPath();
+    return file ? parseApiErrorFromDebugFile(file) : undefined;
+  }
+
+  async mapSDKErrorToTypedError(errorCode: string, frameText?: string): Promise<AgentEvent> {
+    const actualError = (await this.parseApiErrorFromDebugLog()) ?? (frameText ? { errorType: 'error', message: frameText } : undefined);
+    const error = mapClaudeSdkAssistantError(errorCode, { actualError, userTurnHadAttachments: this.lastTurnHadAttachments });
+    return { type: 'typed_error', error };
+  }
+}
+
+function deny(reason: string): HookJSONOutput {
+  return { continue: true, hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: reason } };
+}
+
+function allow(updatedInput?: Record<string, unknown>): HookJSONOutput {
+  return {
+    continue: true,
+    hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'allow', ...(updatedInput ? { updatedInput } : {}) },
+  };
+}

@@ -1,0 +1,61 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildClaudeSubprocessEnv, claudeConfigPath, ensureClaudeConfig, resetClaudeConfigCheck, UTF8_BOM } from './claude-options';
+
+let home: string;
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'claude-options-'));
+  resetClaudeConfigCheck();
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+describe('the runtime configuration file repair', () => {
+  it.each([
+    { name: 'missing', content: undefined, after: '{}' },
+    { name: 'a byte order mark and spaces', content: `${UTF8_BOM}   `, after: '{}' },
+    { name: 'a byte order mark before valid JSON', content: `${UTF8_BOM}{"a":1}`, after: '{"a":1}' },
+    { name: 'valid JSON', content: '{"b":2}', after: '{"b":2}' },
+  ])('leaves valid JSON when the file is $name', ({ content, after }) => {
+    if (content !== undefined) writeFileSync(claudeConfigPath(home), content);
+    ensureClaudeConfig(home);
+    expect(readFileSync(claudeConfigPath(home), 'utf8')).toBe(after);
+    expect(readdirSync(home).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a file that does not parse is kept beside it before the reset, so its content is not lost', () => {
+    writeFileSync(claudeConfigPath(home), '{"projects": {');
+    ensureClaudeConfig(home);
+    expect(readFileSync(claudeConfigPath(home), 'utf8')).toBe('{}');
+    const kept = readdirSync(home).filter((name) => name.startsWith('.claude.json.corrupted.'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(home, kept[0]), 'utf8')).toBe('{"projects": {');
+  });
+});
+
+describe('the child environment', () => {
+  it.each([
+    { overrides: { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9999' }, toolSearch: 'false', refusal: '1' },
+    { overrides: { ANTHROPIC_BASE_URL: 'https://api.anthropic.com' }, toolSearch: undefined, refusal: undefined },
+    { overrides: { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9999', ENABLE_TOOL_SEARCH: 'true' }, toolSearch: 'true', refusal: '1' },
+    { overrides: {}, toolSearch: undefined, refusal: undefined },
+  ])('tool search and refusal fallback for $overrides', ({ overrides, toolSearch, refusal }) => {
+    const env = buildClaudeSubprocessEnv(overrides as Record<string, string>);
+    expect(env.ENABLE_TOOL_SEARCH).toBe(toolSearch);
+    expect(env.CLAUDE_CODE_DISABLE_REFUSAL_FALLBACK).toBe(refusal);
+  });
+
+  it('a key in the overrides reaches the child only, and Bedrock routing never does', () => {
+    process.env.CLAUDE_CODE_USE_BEDROCK = '1';
+    try {
+      const env = buildClaudeSubprocessEnv({ ANTHROPIC_API_KEY: 'sk-child-only' });
+      expect(env.ANTHROPIC_API_KEY).toBe('sk-child-only');
+      expect(env.CLAUDE_CODE_USE_BEDROCK).toBeUndefined();
+      expect(env.NORVO_DEBUG).toMatch(/^[01]$/);
+      expect(process.env.ANTHROPIC_API_KEY).not.toBe('sk-child-only');
+    } finally {
+      delete process.env.CLAUDE_CODE_USE_BEDROCK;
+    }
+  });
+});

@@ -185,10 +185,14 @@ export class PiAgent extends BaseAgent {
   }
 
   /** The environment of the child: only what it needs, so no secrets of this process leak into it. */
-  private childEnv(): NodeJS.ProcessEnv {
+  childEnv(): NodeJS.ProcessEnv {
     const allowed = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LC_\w+|TZ|TMPDIR|TEMP|TMP|SystemRoot|APPDATA|LOCALAPPDATA|USERPROFILE|XDG_\w+|NODE_OPTIONS|NODE_EXTRA_CA_CERTS|SSL_CERT_\w+|NORVO_CONFIG_DIR|PI_\w+|HTTPS?_PROXY|https?_proxy|NO_PROXY|no_proxy)$/;
     const env: NodeJS.ProcessEnv = {};
-    for (const [key, value] of Object.entries(process.env)) if (value !== undefined && allowed.test(key)) env[key] = value;
+    // AWS credentials only reach a Bedrock connection's child.
+    const bedrock = this.runtime.piAuthProvider === 'amazon-bedrock';
+    for (const [key, value] of Object.entries(process.env)) {
+      if (value !== undefined && (allowed.test(key) || (bedrock && /^AWS_\w+$/.test(key)))) env[key] = value;
+    }
     Object.assign(env, this.config.envOverrides ?? {});
     const folder = this.sessionFolderPath();
     if (folder) env.NORVO_SESSION_DIR = folder;

@@ -10,6 +10,7 @@ import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/s
 import type { PermissionRequest } from '../../../packages/shared/src/permissions/permission-requests';
 
 const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
+const INTERCEPTOR = join(import.meta.dirname, '../../../packages/shared/src/interceptor/entry.ts');
 
 let temp: TempConfig;
 let server: FakeModelServer;
@@ -35,7 +36,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all' } = {}): PiAgentClass {
+function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean } = {}): PiAgentClass {
   const sessionId = options.sessionId ?? 's1';
   mkdirSync(join(root, 'sessions', sessionId), { recursive: true });
   const config: PiAgentConfig = {
@@ -47,7 +48,7 @@ function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: stri
     authType: 'api_key_with_endpoint',
     isHeadless: true,
     runtime: {
-      paths: { piServer: SERVER_SCRIPT, node: process.execPath },
+      paths: { piServer: SERVER_SCRIPT, node: process.execPath, ...(options.interceptor ? { interceptor: INTERCEPTOR } : {}) },
       baseUrl: server.openaiBaseUrl,
       customEndpoint: { api: options.api ?? 'openai-completions' },
       customModels: ['fake-model'],
@@ -112,6 +113,23 @@ describe('a pi turn through the agent server', () => {
     expect(events.find((e) => e.type === 'tool_result')).toMatchObject({ toolName: 'mcp__session__add_note', result: 'noted: buy figs', isError: false });
     const tools = (server.requests[0].body as { tools?: Array<{ function?: { name: string } }> }).tools ?? [];
     expect(tools.map((t) => t.function?.name)).toContain('mcp__session__add_note');
+  });
+});
+
+describe('the request interceptor in the child', () => {
+  it.each<FakeModelApi>(['openai-completions', 'openai-responses'])('carries the model\'s intent to the main process through tool-metadata.json and back into the history (%s)', async (api) => {
+    const root = temp.caseDir();
+    writeFileSync(join(root, 'a.txt'), 'alpha');
+    server.enqueue(reply.toolCall('read', { path: join(root, 'a.txt'), _intent: 'Check the first file', _displayName: 'First File' }, { id: `call_${api}` }), reply.text('Done.'));
+    const events = await runTurn(makeAgent(root, { api, interceptor: true }), 'Look at a.txt');
+
+    // The child never saw the fields: the interceptor took them out of the stream and stored them.
+    const stored = JSON.parse(readFileSync(join(root, 'sessions', 's1', 'tool-metadata.json'), 'utf8'));
+    expect(Object.values(stored)).toEqual([expect.objectContaining({ intent: 'Check the first file', displayName: 'First File' })]);
+    expect(events.find((e) => e.type === 'tool_start')).toMatchObject({ toolName: 'Read', intent: 'Check the first file', displayName: 'First File' });
+    // The first request offered the fields in the tool schemas; the second carries them in the history.
+    expect(JSON.stringify(server.requests[0].body)).toContain('_displayName');
+    expect(JSON.stringify(server.requests[1].body)).toContain('Check the first file');
   });
 });
 

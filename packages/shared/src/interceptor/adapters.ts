@@ -1,0 +1,191 @@
+// One adapter per provider wire format: which requests it takes, how it adds the metadata fields to tool
+// schemas, repairs and re-fills histories, checks the final body, and which stream processor strips answers.
+import { applyMetadataToSchema, reinjectedArguments, reinjectedInput } from './metadata-fields';
+import { isRichToolDescriptionsEnabled } from './config-switches';
+import { createAnthropicSseStrippingStream, createOpenAiResponsesSseStrippingStream, createOpenAiSseStrippingStream } from './sse-streams';
+
+type Json = Record<string, unknown>;
+const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export type MalformedBodyCode = 'missing_tool_call_id' | 'duplicate_tool_call_id' | 'empty_tool_name' | 'orphaned_function_call_output' | 'missing_call_id';
+
+export class MalformedBodyError extends Error {
+  override readonly name = 'MalformedBodyError';
+  constructor(
+    readonly code: MalformedBodyCode,
+    readonly detail: string,
+    readonly adapter: string,
+  ) {
+    super(`[${adapter}] Outgoing body rejected: ${code} — ${detail}`);
+  }
+}
+
+export interface ApiAdapter {
+  name: 'anthropic' | 'openai' | 'openai-responses';
+  shouldIntercept(url: string): boolean;
+  addMetadataToTools(body: Json): Json;
+  injectMetadataIntoHistory(body: Json): Json;
+  validateOutgoingBody?(body: Json): void;
+  createSseProcessor(): TransformStream<Uint8Array, Uint8Array>;
+  stripsSseMetadata: boolean;
+}
+
+const eligible = (name: unknown): boolean => isRichToolDescriptionsEnabled() || (typeof name === 'string' && name.startsWith('mcp__'));
+
+export function sanitizeOpenAiHistoryInPlace(body: Json): { droppedToolCalls: number; droppedToolResults: number } {
+  if (!Array.isArray(body.messages)) return { droppedToolCalls: 0, droppedToolResults: 0 };
+  let droppedToolCalls = 0;
+  const known = new Set<string>();
+  for (const message of body.messages) {
+    if (!isObject(message) || message.role !== 'assistant' || !Array.isArray(message.tool_calls)) continue;
+    const kept = message.tool_calls.filter((call: unknown) => isObject(call) && typeof call.id === 'string' && call.id.length > 0);
+    droppedToolCalls += message.tool_calls.length - kept.length;
+    for (const call of kept) known.add((call as Json).id as string);
+    if (kept.length === message.tool_calls.length) continue;
+    if (kept.length === 0) delete message.tool_calls;
+    else message.tool_calls = kept;
+  }
+  let droppedToolResults = 0;
+  if (droppedToolCalls > 0) {
+    const messages = body.messages.filter((message: unknown) => {
+      const orphan = isObject(message) && message.role === 'tool' && !(typeof message.tool_call_id === 'string' && message.tool_call_id && known.has(message.tool_call_id));
+      if (orphan) droppedToolResults += 1;
+      return !orphan;
+    });
+    if (droppedToolResults > 0) body.messages = messages;
+  }
+  return { droppedToolCalls, droppedToolResults };
+}
+
+export function validateOpenAiChatBody(body: Json): void {
+  if (!Array.isArray(body.messages)) return;
+  const seen = new Set<string>();
+  body.messages.forEach((message: unknown, i: number) => {
+    if (!isObject(message)) return;
+    if (message.role === 'assistant' && Array.isArray(message.tool_calls)) {
+      for (const call of message.tool_calls) {
+        const id = isObject(call) ? call.id : undefined;
+        if (typeof id !== 'string' || !id) throw new MalformedBodyError('missing_tool_call_id', `messages[${i}].tool_calls[*] missing id`, 'openai');
+        if (seen.has(id)) throw new MalformedBodyError('duplicate_tool_call_id', `messages[${i}].tool_calls[*] reuses id "${id}" already seen earlier`, 'openai');
+        seen.add(id);
+        const name = isObject((call as Json).function) ? ((call as Json).function as Json).name : undefined;
+        if (typeof name !== 'string' || !name.trim()) throw new MalformedBodyError('empty_tool_name', `messages[${i}].tool_calls[*] (id="${id}") has empty function.name`, 'openai');
+      }
+    }
+    if (message.role === 'tool') {
+      const tcid = message.tool_call_id;
+      if (typeof tcid !== 'string' || !tcid) throw new MalformedBodyError('missing_tool_call_id', `messages[${i}] (role=tool) missing tool_call_id`, 'openai');
+      if (!seen.has(tcid)) throw new MalformedBodyError('orphaned_function_call_output', `messages[${i}] (role=tool) references unknown tool_call_id "${tcid}"`, 'openai');
+    }
+  });
+}
+
+export const anthropicAdapter: ApiAdapter = {
+  name: 'anthropic',
+  shouldIntercept: (url) => url.includes('/messages') && /anthropic|\/v1\/messages/.test(url),
+  addMetadataToTools(body) {
+    if (!Array.isArray(body.tools)) return body;
+    for (const tool of body.tools) {
+      if (!isObject(tool) || !isObject(tool.input_schema) || !eligible(tool.name)) continue;
+      applyMetadataToSchema(tool.input_schema);
+      tool.input_schema.additionalProperties = false;
+    }
+    return body;
+  },
+  injectMetadataIntoHistory(body) {
+    if (!Array.isArray(body.messages)) return body;
+    for (const message of body.messages) {
+      if (!isObject(message) || message.role !== 'assistant' || !Array.isArray(message.content)) continue;
+      for (const block of message.content) {
+        if (!isObject(block) || block.type !== 'tool_use' || !isObject(block.input)) continue;
+        const next = reinjectedInput(block.id, block.input);
+        if (next) block.input = next;
+      }
+    }
+    return body;
+  },
+  createSseProcessor: createAnthropicSseStrippingStream,
+  stripsSseMetadata: true,
+};
+
+function functionSchemaRule(schema: Json): void {
+  applyMetadataToSchema(schema);
+  if (schema.additionalProperties === false) delete schema.additionalProperties;
+}
+
+export const openAiAdapter: ApiAdapter = {
+  name: 'openai',
+  shouldIntercept: (url) => url.includes('/chat/completions'),
+  addMetadataToTools(body) {
+    if (!Array.isArray(body.tools)) return body;
+    for (const tool of body.tools) {
+      if (!isObject(tool) || tool.type !== 'function' || !isObject(tool.function) || !isObject(tool.function.parameters) || !eligible(tool.function.name)) continue;
+      functionSchemaRule(tool.function.parameters);
+    }
+    return body;
+  },
+  injectMetadataIntoHistory(body) {
+    sanitizeOpenAiHistoryInPlace(body);
+    if (!Array.isArray(body.messages)) return body;
+    for (const message of body.messages) {
+      if (!isObject(message) || message.role !== 'assistant' || !Array.isArray(message.tool_calls)) continue;
+      for (const call of message.tool_calls) {
+        if (!isObject(call) || !isObject(call.function)) continue;
+        const next = reinjectedArguments(call.id, call.function.arguments);
+        if (next) call.function.arguments = next;
+      }
+    }
+    return body;
+  },
+  validateOutgoingBody: validateOpenAiChatBody,
+  createSseProcessor: createOpenAiSseStrippingStream,
+  stripsSseMetadata: true,
+};
+
+export const openAiResponsesAdapter: ApiAdapter = {
+  name: 'openai-responses',
+  shouldIntercept: (url) => url.includes('/responses'),
+  addMetadataToTools(body) {
+    if (!Array.isArray(body.tools)) return body;
+    for (const tool of body.tools) {
+      if (!isObject(tool) || tool.type !== 'function' || !isObject(tool.parameters) || !eligible(tool.name)) continue;
+      functionSchemaRule(tool.parameters);
+    }
+    return body;
+  },
+  injectMetadataIntoHistory(body) {
+    if (!Array.isArray(body.input)) return body;
+    for (const item of body.input) {
+      if (!isObject(item) || item.type !== 'function_call') continue;
+      const next = reinjectedArguments(item.call_id, item.arguments);
+      if (next) item.arguments = next;
+    }
+    return body;
+  },
+  createSseProcessor: createOpenAiResponsesSseStrippingStream,
+  stripsSseMetadata: true,
+};
+
+/** In the order the address fallback tries them. */
+export const adapters: readonly ApiAdapter[] = [anthropicAdapter, openAiResponsesAdapter, openAiAdapter];
+
+export function resolveAdapterNameFromPiApiHint(hint: string | undefined): ApiAdapter['name'] | undefined {
+  switch (hint?.trim()) {
+    case 'anthropic-messages':
+      return 'anthropic';
+    case 'openai-completions':
+      return 'openai';
+    case 'openai-responses':
+    case 'azure-openai-responses':
+    case 'openai-codex-responses':
+      return 'openai-responses';
+    default:
+      return undefined;
+  }
+}
+
+export function findAdapter(url: string, hint: string | undefined = process.env.NORVO_PI_MODEL_API): ApiAdapter | undefined {
+  const named = resolveAdapterNameFromPiApiHint(hint);
+  if (named) return adapters.find((adapter) => adapter.name === named);
+  return adapters.find((adapter) => adapter.shouldIntercept(url));
+}

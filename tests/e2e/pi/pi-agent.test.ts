@@ -49,7 +49,7 @@ function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: stri
     isHeadless: true,
     runtime: {
       paths: { piServer: SERVER_SCRIPT, node: process.execPath, ...(options.interceptor ? { interceptor: INTERCEPTOR } : {}) },
-      baseUrl: server.openaiBaseUrl,
+      baseUrl: options.api === 'anthropic-messages' ? server.url : server.openaiBaseUrl,
       customEndpoint: { api: options.api ?? 'openai-completions' },
       customModels: ['fake-model'],
     },
@@ -73,7 +73,7 @@ async function runTurn(agent: PiAgentClass, text: string, onEvent?: (event: Agen
 const texts = (events: AgentEvent[]) => events.filter((e) => e.type === 'text_delta').map((e) => (e as { text: string }).text).join('');
 
 describe('a pi turn through the agent server', () => {
-  it.each<FakeModelApi>(['openai-completions', 'openai-responses'])('streams text and runs the built-in read tool (%s)', async (api) => {
+  it.each<FakeModelApi>(['openai-completions', 'openai-responses', 'anthropic-messages'])('streams text and runs the built-in read tool (%s)', async (api) => {
     const root = temp.caseDir();
     writeFileSync(join(root, 'notes.txt'), 'the secret word is quince');
     server.enqueue(reply.toolCall('read', { path: join(root, 'notes.txt'), _intent: 'Read the notes', _displayName: 'Notes' }), reply.text('The word is quince.'));
@@ -117,7 +117,7 @@ describe('a pi turn through the agent server', () => {
 });
 
 describe('the request interceptor in the child', () => {
-  it.each<FakeModelApi>(['openai-completions', 'openai-responses'])('carries the model\'s intent to the main process through tool-metadata.json and back into the history (%s)', async (api) => {
+  it.each<FakeModelApi>(['openai-completions', 'openai-responses', 'anthropic-messages'])('carries the model\'s intent to the main process through tool-metadata.json and back into the history (%s)', async (api) => {
     const root = temp.caseDir();
     writeFileSync(join(root, 'a.txt'), 'alpha');
     server.enqueue(reply.toolCall('read', { path: join(root, 'a.txt'), _intent: 'Check the first file', _displayName: 'First File' }, { id: `call_${api}` }), reply.text('Done.'));

@@ -137,6 +137,19 @@ function resolveModel(registry: ModelRegistry, config: PiInitMessage, id: string
   return registry.getAll().find((model) => model.id === bare);
 }
 
+/** Tells the interceptor in this process which wire format the current model speaks. */
+function setInterceptorApiHints(model: { api?: string; provider?: string; baseUrl?: string } | undefined): void {
+  const entries: Array<[string, string | undefined]> = [
+    ['NORVO_PI_MODEL_API', model?.api],
+    ['NORVO_PI_MODEL_PROVIDER', model?.provider],
+    ['NORVO_PI_MODEL_BASE_URL', model?.baseUrl],
+  ];
+  for (const [name, value] of entries) {
+    if (value) process.env[name] = value;
+    else delete process.env[name];
+  }
+}
+
 function settingsFor(config: PiInitMessage): SettingsManager {
   const window = config.autoCompactWindow;
   return SettingsManager.inMemory({
@@ -225,6 +238,8 @@ async function createSession(): Promise<AgentSession> {
   const agentDir = agentDirOf(config);
   const sessionManager = sessionManagerFor(config, cwd);
   const model = resolveModel(modelRegistry, config, config.model);
+  const fits = model && (!config.piAuth || model.provider === config.piAuth.provider || model.provider === CUSTOM_ENDPOINT_PROVIDER);
+  setInterceptorApiHints(fits ? model : undefined);
   const override = createSystemPromptOverride();
   const resourceLoader = await resourceLoaderFor(cwd, agentDir, settingsManager, override.factory);
   const thinking = THINKING_TO_PI[config.thinkingLevel];
@@ -233,7 +248,7 @@ async function createSession(): Promise<AgentSession> {
     agentDir,
     authStorage,
     modelRegistry,
-    ...(model ? { model } : {}),
+    ...(fits ? { model } : {}),
     ...(thinking ? { thinkingLevel: thinking as never } : {}),
     tools: tools.map((tool) => tool.name),
     customTools: tools,
@@ -506,6 +521,7 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
       const model = resolveModel(modelRegistry, initConfig, String(m.model));
       if (!model) return;
       await piSession.setModel(model).catch((error: unknown) => debug(`set_model failed: ${errorText(error)}`));
+      setInterceptorApiHints(model);
       initConfig.model = String(m.model);
       return;
     }
@@ -569,6 +585,7 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
           const model = resolveModel(buildRuntime(initConfig).modelRegistry, initConfig, initConfig.model);
           if (!model) throw new Error(`Could not resolve model after runtime update: ${initConfig.model}`);
           await piSession.setModel(model);
+          setInterceptorApiHints(model);
         }
         send({ type: 'update_runtime_config_result', id: m.id, success: true, updated: true });
       } catch (error) {

@@ -1,5 +1,6 @@
 // PiAgent driving the real agent server child with the real pi runtime, against the scripted model server.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
@@ -162,6 +163,36 @@ describe('tool approval', () => {
     const agent = makeAgent(root);
     const answer = await agent.routeToolCall('mcp__nothing__here', {});
     expect(answer).toEqual({ content: 'Unknown proxy tool: mcp__nothing__here', isError: true });
+  });
+});
+
+describe('the child\'s call-back port', () => {
+  it('answers call_llm only for a caller with the secret, the loopback Host and a JSON body inside the session', async () => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('warm'), reply.text('Side answer.'));
+    const agent = makeAgent(root);
+    await agent.runMiniCompletion('start the child');
+    const endpoint = agent.getCallbackEndpoint()!;
+    const post = (headers: Record<string, string>, body: string, url = endpoint.url) => fetch(url, { method: 'POST', headers, body });
+    const json = JSON.stringify({ prompt: 'Say it' });
+
+    const ok = await post(endpoint.headers, json);
+    expect(await ok.json()).toEqual({ text: 'Side answer.', model: 'fake-model' });
+    expect((await post({ 'content-type': 'application/json' }, json)).status).toBe(401);
+    expect((await post({ ...endpoint.headers, 'content-type': 'text/plain' }, json)).status).toBe(415);
+    const wrongHost = await new Promise<number>((resolve) => {
+      const call = request(endpoint.url, { method: 'POST', headers: { ...endpoint.headers, host: 'evil.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      call.end(json);
+    });
+    expect(wrongHost).toBe(403);
+    expect((await post(endpoint.headers, json, `${endpoint.url}?x=1`)).status).toBe(404);
+    const outside = await post(endpoint.headers, JSON.stringify({ prompt: 'p', attachments: ['/etc/hostname'] }));
+    expect((await outside.json()).error).toContain('outside the session folder');
+    const tooBig = await post(endpoint.headers, JSON.stringify({ prompt: 'x'.repeat(2 * 1024 * 1024) })).catch(() => undefined);
+    if (tooBig) expect(tooBig.status).toBe(413);
   });
 });
 

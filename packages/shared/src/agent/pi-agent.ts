@@ -3,6 +3,7 @@
 // child's approval and tool execution requests come up. Everything that needs the user or the workspace
 // (permission checks, session tools, source tools, credentials) stays in this process.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
@@ -120,6 +121,8 @@ export class PiAgent extends BaseAgent {
   private turnRunning = false;
   private turnAbort: AbortController | undefined;
   private spawning: Promise<void> | undefined;
+  /** The secret a caller of the child's call-back port must present; one per agent. */
+  private readonly callbackSecret = randomBytes(24).toString('hex');
 
   constructor(config: PiAgentConfig) {
     const model = config.model ?? '';
@@ -152,6 +155,12 @@ export class PiAgent extends BaseAgent {
   /** The tail of the child's diagnostics. */
   getRecentStderr(): string | undefined {
     return this.stderrBuffer.length > 0 ? this.stderrBuffer.join('') : undefined;
+  }
+
+  /** Where session code reaches the child's `call_llm` port, with the header it must send; none without a child. */
+  getCallbackEndpoint(): { url: string; headers: Record<string, string> } | undefined {
+    if (!this.callbackPort) return undefined;
+    return { url: `http://127.0.0.1:${this.callbackPort}/call-llm`, headers: { 'x-norvo-callback-secret': this.callbackSecret, 'content-type': 'application/json' } };
   }
 
   hasSubprocess(): boolean {
@@ -196,6 +205,7 @@ export class PiAgent extends BaseAgent {
     Object.assign(env, this.config.envOverrides ?? {});
     const folder = this.sessionFolderPath();
     if (folder) env.NORVO_SESSION_DIR = folder;
+    env.NORVO_CALLBACK_SECRET = this.callbackSecret;
     env.NORVO_DEBUG = process.argv.includes('--debug') || process.env.NORVO_DEBUG === '1' ? '1' : '0';
     env.PI_OFFLINE ??= '1';
     env.PI_TELEMETRY ??= '0';

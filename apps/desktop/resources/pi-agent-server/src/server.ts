@@ -31,6 +31,9 @@ import {
   type ProxyToolDef,
   type ProxyToolResult,
 } from '@devev-ozidu/shared/agent/backend/pi/protocol';
+import { buildCallLlmRequest, type CallLlmInput } from '@devev-ozidu/shared/agent/llm-tool';
+import type { Server } from 'node:http';
+import { startCallbackServer } from './callback-server';
 import { buildProxyTools, stripNorvoMetadata, wrapSingleTool, type ToolBridge } from './tool-wrapping';
 
 const CUSTOM_ENDPOINT_PROVIDER = 'custom-endpoint';
@@ -426,6 +429,16 @@ async function runSideQuery(id: string, prompt: string, systemPrompt?: string, m
   }
 }
 
+let callback: { server: Server; port: number } | undefined;
+let localQueryCounter = 0;
+
+/** A `call_llm` from the call-back port: the request as the main process would build it, as a side query. */
+async function preExecuteCallLlm(input: Record<string, unknown>): Promise<{ text: string; model: string }> {
+  const request = await buildCallLlmRequest(input as CallLlmInput, { backendName: 'Pi', sessionPath: initConfig?.sessionPath ?? '' });
+  localQueryCounter += 1;
+  return runSideQuery(`callback:${localQueryCounter}`, request.prompt, request.systemPrompt, request.model);
+}
+
 function cancelSideQuery(id: string): void {
   const session = sideQueries.get(id);
   if (!session) return;
@@ -443,7 +456,15 @@ async function handleInit(message: PiInitMessage): Promise<void> {
     debug('Cleaned up existing session for re-init');
   }
   initConfig = message;
-  send({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (!callback) {
+    callback = await startCallbackServer({
+      secret: process.env.NORVO_CALLBACK_SECRET ?? '',
+      sessionPath: () => initConfig?.sessionPath ?? '',
+      run: (input) => preExecuteCallLlm(input),
+      debug,
+    });
+  }
+  send({ type: 'ready', sessionId: null, callbackPort: callback.port });
 }
 
 function answerAllApprovals(reason: string): void {
@@ -462,6 +483,7 @@ async function handleShutdown(): Promise<never> {
     // Exiting anyway.
   }
   piSession = undefined;
+  callback?.server.close();
   answerAllApprovals('Server shutting down');
   const executions = [...bridge.pendingToolExecutions.values()];
   bridge.pendingToolExecutions.clear();

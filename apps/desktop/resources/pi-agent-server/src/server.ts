@@ -34,6 +34,7 @@ import {
 import { buildCallLlmRequest, type CallLlmInput } from '@devev-ozidu/shared/agent/llm-tool';
 import type { Server } from 'node:http';
 import { startCallbackServer } from './callback-server';
+import { createWebFetchTool } from './web-fetch';
 import { buildProxyTools, stripNorvoMetadata, wrapSingleTool, type ToolBridge } from './tool-wrapping';
 
 const CUSTOM_ENDPOINT_PROVIDER = 'custom-endpoint';
@@ -234,9 +235,10 @@ async function createSession(): Promise<AgentSession> {
   const { authStorage, modelRegistry } = buildRuntime(config);
   const cwd = config.workingDirectory || config.cwd;
   const builtIns = builtInTools(cwd).map((tool) => wrapSingleTool(bridge, tool, { proxy: false }));
+  const web = [createWebFetchTool({ sessionPath: () => initConfig?.sessionPath || undefined })].map((tool) => wrapSingleTool(bridge, tool, { proxy: false }));
   const proxies = buildProxyTools(bridge, proxyToolDefs).map((tool) => wrapSingleTool(bridge, tool, { proxy: true }));
-  const tools = [...builtIns, ...proxies];
-  debug(`Session tools: ${builtIns.length} built-in, 0 web, ${proxies.length} proxy, ${tools.length} total`);
+  const tools = [...builtIns, ...web, ...proxies];
+  debug(`Session tools: ${builtIns.length} built-in, ${web.length} web, ${proxies.length} proxy, ${tools.length} total`);
   const settingsManager = settingsFor(config);
   const agentDir = agentDirOf(config);
   const sessionManager = sessionManagerFor(config, cwd);

@@ -1,15 +1,17 @@
 // Session listing: one workspace of many long sessions, grown through each size in turn, listed three ways
 // with the same warm-up and median: (a) every file fully parsed on one thread (`readSessionJsonl`), (b) the
 // header listing kept on one thread, (c) the header listing as shipped (`listSessionsAsync`, which hands large
-// listings to worker threads). A fourth side, the header listing always on workers, shows where they start to win.
+// listings to worker threads). A fourth side, the header listing always on workers, shows where they start to win;
+// a fifth, the synchronous `listSessions`, makes the same reads blocking, without a thread-pool hop per read.
 // Usage: --sizes 1000,10000,30000 (or --sessions N) --messages 200 --runs 3 --full-max 10000
 //          (the full parse runs only at sizes up to --full-max)
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { createSessionHeader, readSessionJsonl, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
-import { SESSION_SUBFOLDERS, getSessionFilePath, getSessionPath, listSessionsAsync } from '@devev-ozidu/shared/sessions/storage';
+import { SESSION_SUBFOLDERS, getSessionFilePath, getSessionPath, listSessions, listSessionsAsync } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
 
 import { WORKER_LISTING_MIN_FOLDERS } from '@devev-ozidu/shared/sessions/listing-workers';
@@ -115,6 +117,8 @@ async function benchSessionListing(): Promise<void> {
       const started = performance.now();
       generateSessions(root, generated, size, messages, base);
       generated = size;
+      // The kernel writes the new files out in the background; let it finish so no side is timed against it.
+      spawnSync('sync');
       console.log(`\n${size} sessions (generated in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
 
       let listed = 0;
@@ -123,10 +127,12 @@ async function benchSessionListing(): Promise<void> {
       }, runs);
       const shipped = await timeRuns(() => listSessionsAsync(root), runs);
       const workers = await timeRuns(() => listSessionsAsync(root, { workerMinFolders: 0 }), runs);
+      const blocking = await timeRuns(() => listSessions(root), runs);
       if (listed !== size) console.log(`  warning: listed ${listed} of ${size} sessions`);
       console.log(`  (b) header listing, one thread:   ${formatMs(oneThread.median)} (runs ${formatRuns(oneThread.runs)})`);
       console.log(`  (c) header listing as shipped:    ${formatMs(shipped.median)} (runs ${formatRuns(shipped.runs)})`);
       console.log(`      header listing on workers:    ${formatMs(workers.median)} (runs ${formatRuns(workers.runs)})`);
+      console.log(`      listSessions (blocking):      ${formatMs(blocking.median)} (runs ${formatRuns(blocking.runs)})`);
       if (size <= fullMax) {
         const full = await timeRuns(() => {
           for (let n = 0; n < size; n++) readSessionJsonl(getSessionFilePath(root, sessionIdOf(n)));
@@ -134,6 +140,9 @@ async function benchSessionListing(): Promise<void> {
         console.log(`  (a) full parse, one thread:       ${formatMs(full.median)} (runs ${formatRuns(full.runs)}; baseline)`);
         const target = size === HEADER_SPEEDUP_AT ? { atLeast: HEADER_SPEEDUP_TARGET } : null;
         console.log(ratioLine('b/a, header listing over full parse (speed-up)', full.median / oneThread.median, target));
+        console.log(
+          ratioLine('listSessions over full parse (speed-up)', full.median / blocking.median, null, '(the same reads, blocking, without the thread pool)'),
+        );
       }
       const samePath = size <= WORKER_LISTING_MIN_FOLDERS;
       console.log(

@@ -6,10 +6,11 @@
 // Event fan-out: the server pushes small events to every connected client; the time runs until each client has
 // counted every event, against a `ws` server broadcasting the same payloads to as many `ws` clients, once with a
 // write per frame and once batched as the transport batches (a connection's frames of one synchronous run of
-// code go to the kernel in one write).
+// code go to the kernel in one write); a third raw run sends the transport's own event texts (fresh id, seq,
+// server id) batched, which shows how much of the difference is the wire format's larger text.
 // Everything runs in this one process on 127.0.0.1, so both sides of either run share the same thread.
 // Usage: --calls 5000 --clients 10 --events 50000 --runs 3
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
@@ -297,7 +298,14 @@ function rawBatcher(sockets: Socket[]): (index: number) => void {
   };
 }
 
-async function fanOutRaw(rig: RawRig, events: number, batched: boolean): Promise<FanOutResult> {
+/**
+ * What a raw peer sends: one small JSON text shared by every peer, or ("envelope") the transport's own event
+ * text with a fresh id and the peer's seq, built the same way, to show how much of the gap the wire format's
+ * larger text accounts for.
+ */
+type RawText = 'small' | 'envelope';
+
+async function fanOutRaw(rig: RawRig, events: number, batched: boolean, form: RawText = 'small'): Promise<FanOutResult> {
   const counter = fanOutCounter(rig.sockets.length, events);
   const listeners = rig.sockets.map((ws, index) => {
     const listener = (data: RawData): void => {
@@ -308,12 +316,16 @@ async function fanOutRaw(rig: RawRig, events: number, batched: boolean): Promise
     return listener;
   });
   const beforeWrite = batched ? rawBatcher(rig.peerSockets) : null;
+  const seqs = rig.peers.map(() => 0);
   const t0 = performance.now();
   for (let n = 0; n < events; n++) {
-    const text = JSON.stringify({ channel: EVENT_CHANNEL, args: [eventPayload(n)] });
+    const text =
+      form === 'small'
+        ? JSON.stringify({ channel: EVENT_CHANNEL, args: [eventPayload(n)] })
+        : `","type":"event","channel":${JSON.stringify(EVENT_CHANNEL)},"args":${JSON.stringify([eventPayload(n)])},"serverId":"local","seq":`;
     rig.peers.forEach((peer, index) => {
       beforeWrite?.(index);
-      peer.send(text);
+      peer.send(form === 'small' ? text : `{"id":"${randomUUID()}${text}${(seqs[index] += 1)}}`);
     });
     if ((n + 1) % PUSH_BURST === 0) await nextTurn();
   }
@@ -334,27 +346,33 @@ async function benchFanOut(): Promise<void> {
     await fanOutTransport(transport, 2000);
     await fanOutRaw(raw, 2000, false);
     await fanOutRaw(raw, 2000, true);
+    await fanOutRaw(raw, 2000, true, 'envelope');
     const oursRuns: FanOutResult[] = [];
     const plainRuns: FanOutResult[] = [];
     const batchedRuns: FanOutResult[] = [];
+    const envelopeRuns: FanOutResult[] = [];
     for (let run = 0; run < runs; run++) {
       oursRuns.push(await fanOutTransport(transport, events));
       plainRuns.push(await fanOutRaw(raw, events, false));
       batchedRuns.push(await fanOutRaw(raw, events, true));
+      envelopeRuns.push(await fanOutRaw(raw, events, true, 'envelope'));
     }
     const oursMs = median(oursRuns.map((r) => r.ms));
     const plainMs = median(plainRuns.map((r) => r.ms));
     const batchedMs = median(batchedRuns.map((r) => r.ms));
+    const envelopeMs = median(envelopeRuns.map((r) => r.ms));
     const delivered = clientCount * events;
-    const misordered = [...oursRuns, ...plainRuns, ...batchedRuns].reduce((sum, r) => sum + r.misordered, 0);
+    const misordered = [...oursRuns, ...plainRuns, ...batchedRuns, ...envelopeRuns].reduce((sum, r) => sum + r.misordered, 0);
     const list = (results: FanOutResult[]): string => formatRuns(results.map((r) => r.ms));
     console.log(`rpc event fan-out: ${events} events pushed to ${clientCount} clients (${delivered} deliveries), median of ${runs} runs`);
     console.log(`  WsRpcServer push -> WsRpcClient.on: ${oursMs.toFixed(0)} ms, ${perSecond(delivered, oursMs)} (runs ${list(oursRuns)})`);
     console.log(`  raw ws, a write per frame:          ${plainMs.toFixed(0)} ms, ${perSecond(delivered, plainMs)} (runs ${list(plainRuns)}; baseline)`);
     console.log(`  raw ws, batched as the transport:   ${batchedMs.toFixed(0)} ms, ${perSecond(delivered, batchedMs)} (runs ${list(batchedRuns)}; baseline)`);
+    console.log(`  raw ws, batched, envelope texts:    ${envelopeMs.toFixed(0)} ms, ${perSecond(delivered, envelopeMs)} (runs ${list(envelopeRuns)}; baseline)`);
     if (misordered > 0) console.log(`  warning: ${misordered} events arrived out of order`);
     console.log(ratioLine('throughput over raw ws, a write per frame', plainMs / oursMs, { atLeast: FAN_OUT_TARGET }));
     console.log(ratioLine('throughput over raw ws, batched', batchedMs / oursMs, { atLeast: BATCHED_FAN_OUT_TARGET }));
+    console.log(ratioLine('throughput over raw ws, batched, sending the same envelope texts', envelopeMs / oursMs, null));
   } finally {
     await transport.close();
     await raw.close();

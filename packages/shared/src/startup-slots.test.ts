@@ -81,7 +81,8 @@ describe('the plug slots of the shared package', () => {
       await import(/* @vite-ignore */ `./${file}`);
     }
     expect(slots.filledSlots()).toEqual([]);
-  });
+    // Every module of the package, the agent runtimes' among them, loads here: minutes on a loaded machine.
+  }, 120_000);
 
   it('every watched slot is either filled at start-up or named as open', () => {
     expect([...slots.slotCalls.keys()].sort()).toEqual([...FILLED, ...OPEN].sort());

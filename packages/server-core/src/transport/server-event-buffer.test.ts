@@ -38,3 +38,18 @@ describe('replay buffer', () => {
     expect(seqs(buffer.toArray())).toEqual([2, 3]);
   });
 });
+
+describe('replay buffer with shared event text', () => {
+  it('gives back each client its own id and seq around the shared text, once the ring has wrapped', () => {
+    const buffer = new EventBuffer();
+    const shared = '","type":"event","channel":"c:e","args":[1],"serverId":"local","seq":';
+    const sent = new Map<number, string>();
+    for (let seq = 1; seq <= 2000; seq += 1) sent.set(seq, buffer.appendEvent(seq, 0, shared));
+    const missed = buffer.missedSince(1500, 2000) ?? [];
+    expect(missed.map((event) => event.data)).toEqual(Array.from({ length: 500 }, (_, i) => sent.get(1501 + i)));
+    const ids = missed.map((event) => JSON.parse(event.data) as { id: string; type: string; seq: number });
+    expect(ids[0]).toMatchObject({ type: 'event', seq: 1501 });
+    expect(ids.every(({ id }) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id))).toBe(true);
+    expect(new Set(ids.map(({ id }) => id)).size).toBe(500);
+  });
+});

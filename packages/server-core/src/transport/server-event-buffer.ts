@@ -1,6 +1,12 @@
-// Per-client replay buffer of the RPC server: the serialized text of every event addressed to a client, kept
-// until the client acknowledges it, it ages out or newer events push it out.
+// Per-client replay buffer of the RPC server: the text of every event addressed to a client, kept until the
+// client acknowledges it, it ages out or newer events push it out.
+//
+// An event pushed to many clients differs between them only in its id and seq, so an entry keeps the bytes of
+// the client's own id and a reference to the text all receivers share; the client's full text is put together
+// again only for a replay. Entries live in a fixed ring of typed arrays rather than one object each: a busy
+// server keeps up to 500 of them per client, and nothing long-lived per event keeps the collector's work small.
 
+import { randomFillSync } from 'node:crypto';
 import { EVENT_BUFFER_MAX_SIZE, EVENT_BUFFER_TTL_MS } from '@devev-ozidu/shared/protocol/constants';
 
 export interface BufferedEvent {
@@ -18,43 +24,99 @@ export interface EventBufferLimits {
 
 const DEFAULT_LIMITS: EventBufferLimits = { maxSize: EVENT_BUFFER_MAX_SIZE, ttlMs: EVENT_BUFFER_TTL_MS };
 
-// Entries are only ever removed from the front, so a moving head index stands in for shifting the array; the
-// array is compacted once the dead prefix outgrows the live part.
+/**
+ * The text of an event envelope from its parts: `shared` is everything after the id up to the seq's value,
+ * written once per push (`","type":"event",...,"seq":`), `id` the receiver's own envelope id.
+ */
+export function eventText(id: string, shared: string, seq: number): string {
+  return `{"id":"${id}${shared}${seq}}`;
+}
+
+const UUID_BYTES = 16;
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+// Random bytes drawn in bulk, as the standard UUID generator does, and handed out 16 at a time.
+const randomPool = Buffer.allocUnsafe(UUID_BYTES * 256);
+let poolOffset = randomPool.length;
+
+/** Fills 16 bytes at `offset` with a random (version 4) UUID. */
+function drawUuid(into: Uint8Array, offset: number): void {
+  if (poolOffset === randomPool.length) {
+    randomFillSync(randomPool);
+    poolOffset = 0;
+  }
+  into.set(randomPool.subarray(poolOffset, poolOffset + UUID_BYTES), offset);
+  poolOffset += UUID_BYTES;
+  into[offset + 6] = (into[offset + 6] & 0x0f) | 0x40;
+  into[offset + 8] = (into[offset + 8] & 0x3f) | 0x80;
+}
+
+function formatUuid(b: Uint8Array, o: number): string {
+  return (
+    HEX[b[o]] + HEX[b[o + 1]] + HEX[b[o + 2]] + HEX[b[o + 3]] + '-' +
+    HEX[b[o + 4]] + HEX[b[o + 5]] + '-' + HEX[b[o + 6]] + HEX[b[o + 7]] + '-' +
+    HEX[b[o + 8]] + HEX[b[o + 9]] + '-' +
+    HEX[b[o + 10]] + HEX[b[o + 11]] + HEX[b[o + 12]] + HEX[b[o + 13]] + HEX[b[o + 14]] + HEX[b[o + 15]]
+  );
+}
+
+// A ring of `maxSize` slots: appending beyond it overwrites the oldest entry, which is the size eviction;
+// entries are otherwise only removed from the front.
 export class EventBuffer {
-  private entries: BufferedEvent[] = [];
+  private readonly capacity: number;
+  private readonly ttlMs: number;
+  private readonly seqs: Float64Array;
+  private readonly timestamps: Float64Array;
+  private readonly ids: Uint8Array;
+  /** The whole text of an entry appended as text; null for an event whose text is built from its parts. */
+  private readonly texts: (string | null)[];
+  private readonly shared: (string | null)[];
   private head = 0;
-  private readonly limits: EventBufferLimits;
+  private count = 0;
 
   constructor(limits: Partial<EventBufferLimits> = {}) {
-    this.limits = { ...DEFAULT_LIMITS, ...limits };
+    const { maxSize, ttlMs } = { ...DEFAULT_LIMITS, ...limits };
+    this.capacity = Math.max(1, Math.floor(maxSize));
+    this.ttlMs = ttlMs;
+    this.seqs = new Float64Array(this.capacity);
+    this.timestamps = new Float64Array(this.capacity);
+    this.ids = new Uint8Array(this.capacity * UUID_BYTES);
+    this.texts = new Array<string | null>(this.capacity).fill(null);
+    this.shared = new Array<string | null>(this.capacity).fill(null);
   }
 
   get size(): number {
-    return this.entries.length - this.head;
+    return this.count;
   }
 
   /** Oldest first. */
   toArray(): BufferedEvent[] {
-    return this.entries.slice(this.head);
+    const out: BufferedEvent[] = [];
+    for (let i = 0; i < this.count; i += 1) out.push(this.entryAt(this.slotOf(i)));
+    return out;
   }
 
-  /** Appends, then drops every entry older than the age limit and, beyond the size limit, the oldest. */
+  /** Appends a whole text, then evicts (see `appendEvent`). */
   append(entry: BufferedEvent): void {
-    this.entries.push(entry);
-    const cutoff = entry.timestamp - this.limits.ttlMs;
-    let head = this.head;
-    const end = this.entries.length;
-    while (head < end && this.entries[head].timestamp < cutoff) head += 1;
-    if (end - head > this.limits.maxSize) head = end - this.limits.maxSize;
-    this.moveHead(head);
+    const slot = this.claim(entry.seq, entry.timestamp);
+    this.texts[slot] = entry.data;
+    this.shared[slot] = null;
+  }
+
+  /**
+   * Appends the event `seq` with a fresh random id and returns its text, `eventText(id, shared, seq)`; then
+   * drops every entry older than the age limit and, beyond the size limit, the oldest.
+   */
+  appendEvent(seq: number, timestamp: number, shared: string): string {
+    const slot = this.claim(seq, timestamp);
+    this.texts[slot] = null;
+    this.shared[slot] = shared;
+    drawUuid(this.ids, slot * UUID_BYTES);
+    return eventText(formatUuid(this.ids, slot * UUID_BYTES), shared, seq);
   }
 
   /** Drops every entry with `seq` up to `lastSeq`. */
   acknowledge(lastSeq: number): void {
-    let head = this.head;
-    const end = this.entries.length;
-    while (head < end && this.entries[head].seq <= lastSeq) head += 1;
-    this.moveHead(head);
+    while (this.count > 0 && this.seqs[this.head] <= lastSeq) this.dropOldest();
   }
 
   /**
@@ -63,29 +125,48 @@ export class EventBuffer {
    */
   missedSince(lastSeq: number, lastSentSeq: number): BufferedEvent[] | null {
     if (lastSentSeq <= lastSeq) return [];
-    if (this.size === 0) return null;
-    const first = this.entries[this.head];
-    if (first.seq > lastSeq + 1) return null;
+    if (this.count === 0) return null;
+    if (this.seqs[this.head] > lastSeq + 1) return null;
     const missed: BufferedEvent[] = [];
-    for (let i = this.head; i < this.entries.length; i += 1) {
-      if (this.entries[i].seq > lastSeq) missed.push(this.entries[i]);
+    for (let i = 0; i < this.count; i += 1) {
+      const slot = this.slotOf(i);
+      if (this.seqs[slot] > lastSeq) missed.push(this.entryAt(slot));
     }
     return missed;
   }
 
   clear(): void {
-    this.entries = [];
+    while (this.count > 0) this.dropOldest();
     this.head = 0;
   }
 
-  private moveHead(head: number): void {
-    if (head === this.head) return;
-    this.head = head;
-    if (this.head === this.entries.length) {
-      this.clear();
-    } else if (this.head > 64 && this.head * 2 > this.entries.length) {
-      this.entries = this.entries.slice(this.head);
-      this.head = 0;
-    }
+  private slotOf(i: number): number {
+    return (this.head + i) % this.capacity;
+  }
+
+  private entryAt(slot: number): BufferedEvent {
+    const seq = this.seqs[slot];
+    const shared = this.shared[slot];
+    const data = shared === null ? (this.texts[slot] as string) : eventText(formatUuid(this.ids, slot * UUID_BYTES), shared, seq);
+    return { seq, data, timestamp: this.timestamps[slot] };
+  }
+
+  /** Evicts by age and size for an entry of this time, then takes the next slot for it. */
+  private claim(seq: number, timestamp: number): number {
+    const cutoff = timestamp - this.ttlMs;
+    while (this.count > 0 && this.timestamps[this.head] < cutoff) this.dropOldest();
+    if (this.count === this.capacity) this.dropOldest();
+    const slot = this.slotOf(this.count);
+    this.count += 1;
+    this.seqs[slot] = seq;
+    this.timestamps[slot] = timestamp;
+    return slot;
+  }
+
+  private dropOldest(): void {
+    this.texts[this.head] = null;
+    this.shared[this.head] = null;
+    this.head = (this.head + 1) % this.capacity;
+    this.count -= 1;
   }
 }

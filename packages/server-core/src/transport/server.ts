@@ -21,6 +21,8 @@ import {
   CLOSE_CODES,
   fromWireError,
   serializeEnvelope,
+  serializeRequest,
+  serializeResult,
   stringifyWireValue,
   toWireError,
   tryDeserializeEnvelope,
@@ -813,20 +815,25 @@ export class WsRpcServer implements RpcServer {
 
   readonly push: EventSink = (channel, target, ...args) => {
     const timestamp = Date.now();
-    // The payload is written once per push; each client's text differs only in its own id and seq.
-    let prefix: string | undefined;
-    const deliver = (client: ClientConnection, connected: boolean): void => {
-      if (!reaches(target, client)) return;
-      prefix ??= `","type":"event","channel":${JSON.stringify(channel)},"args":${stringifyWireValue(args)},"serverId":${this.serverIdJson},"seq":`;
-      client.lastSentSeq += 1;
-      const seq = client.lastSentSeq;
-      const data = `{"id":"${randomUUID()}${prefix}${seq}}`;
-      client.eventBuffer.append({ seq, data, timestamp });
-      if (connected && client.ws) this.sendRaw(client.ws, data);
-    };
-    for (const client of this.clients.values()) deliver(client, true);
-    for (const { client } of this.disconnectedClients.values()) deliver(client, false);
+    // The payload is written once per push and shared by every receiver's text and buffer entry; each client's
+    // text differs only in its own id and seq.
+    let shared: string | undefined;
+    for (const client of this.clients.values()) {
+      if (!reaches(target, client)) continue;
+      shared ??= this.sharedEventText(channel, args);
+      const text = client.eventBuffer.appendEvent((client.lastSentSeq += 1), timestamp, shared);
+      if (client.ws) this.sendRaw(client.ws, text);
+    }
+    for (const { client } of this.disconnectedClients.values()) {
+      if (!reaches(target, client)) continue;
+      shared ??= this.sharedEventText(channel, args);
+      client.eventBuffer.appendEvent((client.lastSentSeq += 1), timestamp, shared);
+    }
   };
+
+  private sharedEventText(channel: string, args: unknown[]): string {
+    return `","type":"event","channel":${JSON.stringify(channel)},"args":${stringifyWireValue(args)},"serverId":${this.serverIdJson},"seq":`;
+  }
 
   invokeClient(clientId: string, channel: string, ...args: unknown[]): Promise<unknown> {
     const client = this.clients.get(clientId);
@@ -844,7 +851,7 @@ export class WsRpcServer implements RpcServer {
       timer.unref();
       this.pendingInvokes.set(id, { clientId, channel, resolve, reject, timer });
       if (client.ws) {
-        this.sendRaw(client.ws, serializeEnvelope({ id, type: 'request', channel, args, serverId: this.serverId }));
+        this.sendRaw(client.ws, serializeRequest(id, channel, args, this.serverId));
       }
     });
   }
@@ -875,7 +882,7 @@ export class WsRpcServer implements RpcServer {
     if (!client.ws) return;
     let text: string;
     try {
-      text = serializeEnvelope(response);
+      text = response.error === undefined ? serializeResult(response.id, response.channel, response.result) : serializeEnvelope(response);
     } catch (error) {
       // A result JSON cannot express (a cycle, a bigint) must still answer the caller.
       const wire: WireError = toWireError(error);

@@ -9,6 +9,7 @@ import {
   TRANSPORT_RECONNECTED_CHANNEL,
   fromWireError,
   serializeEnvelope,
+  serializeRequest,
   toWireError,
   tryDeserializeEnvelope,
   type EventEnvelope,
@@ -328,9 +329,8 @@ export class WsRpcClient implements TransportClient {
     if (!this.connected || !socket) throw new Error(`Not connected (channel: ${channel})`);
 
     const id = newId();
-    const envelope: RequestEnvelope = { id, type: 'request', channel, args };
     // A value that cannot be encoded is the caller's fault, not the connection's: report the encoder's error.
-    const text = serializeEnvelope(envelope);
+    const text = serializeRequest(id, channel, args);
     const limit = this.state.maxMessageBytes;
     // The server ends the whole connection on an oversize message, failing every other pending call with it;
     // refuse such a request here instead.

@@ -6,6 +6,8 @@ import {
   encodeWireValue,
   fromWireError,
   serializeEnvelope,
+  serializeRequest,
+  serializeResult,
   toWireError,
   tryDeserializeEnvelope,
   validateEnvelopeShape,
@@ -146,5 +148,31 @@ describe('errors on the wire', () => {
     const error = fromWireError({ code: 404, message: 'not found', data: { why: 'x' } });
     expect(error).toBeInstanceOf(Error);
     expect(error).toMatchObject({ message: 'not found', code: 404, data: { why: 'x' } });
+  });
+});
+
+describe('requests and results written without an envelope record', () => {
+  const bytes = new Uint8Array([1, 2, 255]);
+  it.each<[string, unknown]>([
+    ['a plain value', { key: 'theme', value: 3 }],
+    ['nothing', undefined],
+    ['null', null],
+    ['a function, which JSON leaves out', () => 1],
+    ['byte arrays at depth', { files: [bytes, { inner: Buffer.from('hi') }] }],
+    ['text that needs escapes', 'quote " backslash \\ line\n\u2028'],
+  ])('write the same text as serializeEnvelope: %s', (_label, value) => {
+    const id = 'id "with" \\ escapes';
+    expect(serializeResult(id, 'c:x', value)).toBe(serializeEnvelope({ id, type: 'response', channel: 'c:x', result: value }));
+    expect(serializeResult(id, undefined, value)).toBe(serializeEnvelope({ id, type: 'response', result: value }));
+    const args = [value, 'b'];
+    expect(serializeRequest(id, 'c:"y"', args)).toBe(serializeEnvelope({ id, type: 'request', channel: 'c:"y"', args }));
+    expect(serializeRequest(id, 'c:y', args, 'local')).toBe(serializeEnvelope({ id, type: 'request', channel: 'c:y', args, serverId: 'local' }));
+  });
+
+  it('refuses a result JSON cannot express, as serializeEnvelope does', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => serializeResult('1', 'c:x', cyclic)).toThrow();
+    expect(() => serializeResult('1', 'c:x', 10n)).toThrow();
   });
 });

@@ -329,6 +329,22 @@ export function serializeEnvelope(envelope: MessageEnvelope): string {
   return stringifyForWire(envelope) as string;
 }
 
+/**
+ * The text `serializeEnvelope` gives a request with these fields, written without building the record: calls
+ * are the transport's most frequent envelopes.
+ */
+export function serializeRequest(id: string, channel: string, args: unknown[], serverId?: string): string {
+  const from = serverId === undefined ? '' : `,"serverId":${JSON.stringify(serverId)}`;
+  return `{"id":${JSON.stringify(id)},"type":"request","channel":${JSON.stringify(channel)},"args":${stringifyWireValue(args)}${from}}`;
+}
+
+/** The text `serializeEnvelope` gives a successful response; a result JSON leaves out (undefined) is left out. */
+export function serializeResult(id: string, channel: string | undefined, result: unknown): string {
+  const value = stringifyForWire(result);
+  const via = channel === undefined ? '' : `,"channel":${JSON.stringify(channel)}`;
+  return `{"id":${JSON.stringify(id)},"type":"response"${via}${value === undefined ? '' : `,"result":${value}`}}`;
+}
+
 /** Parses, unwraps byte arrays and applies the shape test; raises "Invalid envelope shape" when it fails. */
 export function deserializeEnvelope(text: string): MessageEnvelope {
   const parsed: unknown = JSON.parse(text);

@@ -22,6 +22,7 @@ const {
   sessionFileName,
   tmpFileName,
   checkEviction,
+  checkLeftovers,
 } = workerData;
 
 // [0]: next folder to claim; per worker [1 + 2 * slot]: folder in progress,
@@ -90,7 +91,7 @@ for (;;) {
     let line = null;
     let leftover = false;
     try {
-      leftover = existsSync(join(sessionDir, tmpFileName));
+      if (checkLeftovers) leftover = existsSync(join(sessionDir, tmpFileName));
       line = readFirstLine(join(sessionDir, sessionFileName));
     } catch {
       line = null;

@@ -28,6 +28,8 @@ export interface ReadFoldersOptions {
   /** How long one file may hold a worker before the worker is stopped and the file given up. */
   timeoutMs: number;
   poolSize: number;
+  /** Whether to look for leftover temporary files (default true); without it `leftover` is always false. */
+  checkLeftovers?: boolean;
   /** Called for each folder read, as the reads arrive. */
   onRead?: (index: number, read: FolderRead) => void;
 }
@@ -143,6 +145,7 @@ export function readSessionFoldersInWorkers(sessionsDir: string, names: readonly
             sessionFileName: SESSION_FILE_NAME,
             tmpFileName: SESSION_TMP_FILE_NAME,
             checkEviction: EVICTION_VISIBLE,
+            checkLeftovers: options.checkLeftovers !== false,
           },
         });
       } catch (error) {

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdir as fsReaddir, readdirSync, rmSync, statSync, unlink as fsUnlink, unlinkSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { PermissionMode } from '../agent/permission-modes';
 import { mapWithConcurrency } from '../utils/async';
 import { debug } from '../utils/debug';
@@ -366,6 +366,20 @@ export function headerToMetadata(header: SessionHeader, workspaceRootPath: strin
   return buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(getSessionPlansPath(workspaceRootPath, header.id)));
 }
 
+// A leftover temporary file is what a write cut short by a crash leaves behind: a write of this process
+// either renames its temporary file or removes it. So the first listing of a workspace in a process removes
+// the leftovers, and later listings of it skip the check, which would cost a file operation per session.
+const sweptSessionFolders = new Set<string>();
+
+/** Whether this listing of the sessions folder is the one that removes leftovers. */
+function sweepsLeftovers(sessionsDir: string): boolean {
+  return !sweptSessionFolders.has(resolve(sessionsDir));
+}
+
+function markLeftoversSwept(sessionsDir: string): void {
+  sweptSessionFolders.add(resolve(sessionsDir));
+}
+
 function byLastUsedDescending(a: SessionMetadata, b: SessionMetadata): number {
   return b.lastUsedAt - a.lastUsedAt;
 }
@@ -380,13 +394,14 @@ export function listSessions(workspaceRootPath: string): SessionMetadata[] {
   }
   const entries = readdirSync(sessionsDir, { withFileTypes: true });
   span.mark('readdir');
+  const sweep = sweepsLeftovers(sessionsDir);
   const sessions: SessionMetadata[] = [];
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
     const sessionDir = join(sessionsDir, entry.name);
     const sessionFile = join(sessionDir, SESSION_FILE_NAME);
     const leftover = join(sessionDir, SESSION_TMP_FILE_NAME);
-    if (existsSync(leftover) && !isSessionWriteInProgress(sessionFile)) {
+    if (sweep && existsSync(leftover) && !isSessionWriteInProgress(sessionFile)) {
       try {
         unlinkSync(leftover);
       } catch {
@@ -398,6 +413,7 @@ export function listSessions(workspaceRootPath: string): SessionMetadata[] {
     const metadata = buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(join(sessionDir, 'plans')));
     if (metadata) sessions.push(metadata);
   }
+  if (sweep) markLeftoversSwept(sessionsDir);
   span.mark('parsed');
   sessions.sort(byLastUsedDescending);
   span.setMetadata('count', sessions.length);
@@ -449,12 +465,13 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
   }
   span.mark('readdir');
   let skipped = 0;
+  const sweep = sweepsLeftovers(sessionsDir);
   const names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
   const readFolder = async (name: string): Promise<SessionMetadata | null> => {
     const sessionDir = join(sessionsDir, name);
     const sessionFile = join(sessionDir, SESSION_FILE_NAME);
     // One removal attempt is cheaper than listing the folder to see whether a leftover exists.
-    if (!isSessionWriteInProgress(sessionFile)) await removeQuietly(join(sessionDir, SESSION_TMP_FILE_NAME));
+    if (sweep && !isSessionWriteInProgress(sessionFile)) await removeQuietly(join(sessionDir, SESSION_TMP_FILE_NAME));
     const header = await readSessionHeaderAsync(sessionFile, { timeoutMs });
     if (!header) {
       skipped++;
@@ -471,6 +488,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
     const outcomes = await readSessionFoldersInWorkers(sessionsDir, names, {
       timeoutMs,
       poolSize: listingPoolSize(names.length, concurrency),
+      checkLeftovers: sweep,
       onRead: (index, read) => {
         const sessionDir = join(sessionsDir, names[index]);
         const header = parseWorkerHeaderLine(read.line, sessionDir);
@@ -493,6 +511,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
   } else {
     listed = await mapWithConcurrency(names, concurrency, readFolder);
   }
+  if (sweep) markLeftoversSwept(sessionsDir);
   span.mark('parsed');
   if (skipped > 0) {
     debug(`[sessions] listSessionsAsync skipped ${skipped} unreadable/evicted session(s) in ${workspaceRootPath}`);

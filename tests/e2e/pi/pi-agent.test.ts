@@ -166,6 +166,30 @@ describe('tool approval', () => {
   });
 });
 
+describe('oversized tool results', () => {
+  it('are saved in the session folder and replaced by the main process\'s excerpt', async () => {
+    const root = temp.caseDir();
+    const { setLargeResultFilter } = await import('../../../packages/shared/src/utils/large-response');
+    const asked: Array<{ toolName: string; intent?: string }> = [];
+    setLargeResultFilter(async (request) => {
+      asked.push(request.context);
+      return { text: 'EXCERPT: the relevant line', kept: 1, total: 40 };
+    });
+    try {
+      server.enqueue(reply.toolCall('bash', { command: "head -c 200000 /dev/zero | tr '\\0' 'a'", _intent: 'Find the relevant line' }), reply.text('Found it.'));
+      const events = await runTurn(makeAgent(root), 'Find it');
+      const result = events.find((e) => e.type === 'tool_result') as { result: string };
+      expect(result.result).toContain('EXCERPT: the relevant line');
+      expect(result.result.length).toBeLessThan(5000);
+      expect(asked).toEqual([{ toolName: 'Bash', intent: 'Find the relevant line' }]);
+      expect(readdirSync(join(root, 'sessions', 's1', 'long_responses')).length).toBe(1);
+      expect(server.requests).toHaveLength(2);
+    } finally {
+      setLargeResultFilter(undefined);
+    }
+  });
+});
+
 describe('the child\'s call-back port', () => {
   it('answers call_llm only for a caller with the secret, the loopback Host and a JSON body inside the session', async () => {
     const root = temp.caseDir();

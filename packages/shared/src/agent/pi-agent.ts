@@ -32,6 +32,7 @@ import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-sc
 import { attachSessionSelfManagementBindings, getSessionToolsEnvironment } from './session-scoped-tools';
 import { createClaudeContext, type SessionToolContext } from './session-tool-context';
 import { getSystemPrompt } from './system-prompt';
+import { askLargeResultFilter } from '../utils/large-response';
 
 export const PI_CONTROL_TIMEOUT_MS = 15_000;
 export const PI_SIDE_QUERY_TIMEOUT_MS = 120_000;
@@ -548,7 +549,7 @@ export class PiAgent extends BaseAgent {
         void this.handleToolExecuteRequest(msg);
         return;
       case 'large_result_gate_request':
-        this.send({ type: 'large_result_gate_response', requestId: String(msg.requestId), excerpt: null });
+        void this.handleLargeResultGateRequest(msg);
         return;
       case 'session_tool_completed':
         return;
@@ -875,6 +876,18 @@ export class PiAgent extends BaseAgent {
     } catch (error) {
       reply({ content: message(error), isError: true });
     }
+  }
+
+  private async handleLargeResultGateRequest(msg: Message): Promise<void> {
+    const requestId = String(msg.requestId);
+    const excerpt = await askLargeResultFilter({
+      text: String(msg.text ?? ''),
+      context: { toolName: String(msg.toolName ?? ''), ...(typeof msg.intent === 'string' ? { intent: msg.intent } : {}) },
+      budgetChars: typeof msg.budgetChars === 'number' ? msg.budgetChars : 0,
+      filePath: String(msg.filePath ?? ''),
+      sessionId: this._sessionId,
+    });
+    this.send({ type: 'large_result_gate_response', requestId, excerpt: excerpt ?? null });
   }
 
   // ---- control requests ----

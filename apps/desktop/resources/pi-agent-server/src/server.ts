@@ -35,7 +35,8 @@ import { buildCallLlmRequest, type CallLlmInput } from '@devev-ozidu/shared/agen
 import type { Server } from 'node:http';
 import { startCallbackServer } from './callback-server';
 import { createWebFetchTool } from './web-fetch';
-import { buildProxyTools, stripNorvoMetadata, wrapSingleTool, type ToolBridge } from './tool-wrapping';
+import { handleLargeResponse, setLargeResultFilter, tokenLimitFor } from '@devev-ozidu/shared/utils/large-response';
+import { buildProxyTools, createLargeResultGateClient, stripNorvoMetadata, wrapSingleTool, type LargeResultHandler, type ToolBridge } from './tool-wrapping';
 
 const CUSTOM_ENDPOINT_PROVIDER = 'custom-endpoint';
 const PROMPT_COMPACTION_WAIT_MS = 60_000;
@@ -70,6 +71,33 @@ const bridge: ToolBridge = {
   pendingPreToolUse: new Map(),
   pendingToolExecutions: new Map(),
   debug,
+};
+const LARGE_RESULT_GATE_TIMEOUT_MS = 30_000;
+const largeResultGate = createLargeResultGateClient(send, LARGE_RESULT_GATE_TIMEOUT_MS);
+let currentUserMessage = '';
+
+/** Oversized tool results are saved in the session folder and replaced by an excerpt, a summary or a preview. */
+const largeResult: LargeResultHandler = async (toolName, input, intent, text) => {
+  const config = initConfig;
+  if (!config?.sessionPath) return undefined;
+  const window = piSession?.model?.contextWindow;
+  if (Math.ceil(text.length / 4) <= tokenLimitFor(window)) return undefined;
+  const handled = await handleLargeResponse({
+    text,
+    sessionPath: config.sessionPath,
+    context: { toolName, input, intent, userRequest: currentUserMessage },
+    summarize: async (prompt: string) => {
+      try {
+        const answer = await runSideQuery(`summary:${Date.now()}:${Math.random().toString(36).slice(2, 6)}`, prompt);
+        return answer.text || null;
+      } catch (error) {
+        debug(`[runMiniCompletion] Failed: ${errorText(error)}`);
+        return null;
+      }
+    },
+    ...(window ? { contextWindow: window } : {}),
+  });
+  return handled?.message;
 };
 
 function errorText(error: unknown): string {
@@ -234,9 +262,9 @@ async function createSession(): Promise<AgentSession> {
   if (!config) throw new Error('Cannot create session: init not received');
   const { authStorage, modelRegistry } = buildRuntime(config);
   const cwd = config.workingDirectory || config.cwd;
-  const builtIns = builtInTools(cwd).map((tool) => wrapSingleTool(bridge, tool, { proxy: false }));
-  const web = [createWebFetchTool({ sessionPath: () => initConfig?.sessionPath || undefined })].map((tool) => wrapSingleTool(bridge, tool, { proxy: false }));
-  const proxies = buildProxyTools(bridge, proxyToolDefs).map((tool) => wrapSingleTool(bridge, tool, { proxy: true }));
+  const builtIns = builtInTools(cwd).map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
+  const web = [createWebFetchTool({ sessionPath: () => initConfig?.sessionPath || undefined })].map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
+  const proxies = buildProxyTools(bridge, proxyToolDefs).map((tool) => wrapSingleTool(bridge, tool, { proxy: true, largeResult }));
   const tools = [...builtIns, ...web, ...proxies];
   debug(`Session tools: ${builtIns.length} built-in, ${web.length} web, ${proxies.length} proxy, ${tools.length} total`);
   const settingsManager = settingsFor(config);
@@ -355,6 +383,7 @@ function handleSessionEvent(session: AgentSession, event: AgentSessionEvent): vo
 }
 
 async function handlePrompt(message: { message?: unknown; systemPrompt?: unknown; images?: unknown }): Promise<void> {
+  currentUserMessage = String(message.message ?? '');
   try {
     if (toolsChanged && piSession) {
       await waitForCompaction(piSession, PROMPT_COMPACTION_WAIT_MS);
@@ -523,6 +552,7 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
       return;
     }
     case 'large_result_gate_response':
+      largeResultGate.handleResponse(String(m.requestId), (message.excerpt ?? null) as never);
       return;
     case 'abort':
       compactionEpoch += 1;
@@ -655,6 +685,7 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
 
 function main(): void {
   debug('Pi agent server starting');
+  setLargeResultFilter((request) => largeResultGate.filter(request));
   process.on('uncaughtException', (error) => {
     debug(`Uncaught exception: ${error.stack ?? error.message}`);
     send({ type: 'error', message: `Uncaught exception: ${error.message}`, code: 'uncaught' });

@@ -54,13 +54,17 @@ const FILE_PATH_MIRRORED = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit'
 // biome-ignore lint: the runtime's tool definitions are generic over their schemas
 type AnyTool = ToolDefinition<any, any, any>;
 
-export function wrapSingleTool(bridge: ToolBridge, tool: AnyTool, options: { proxy: boolean }): AnyTool {
+/** Replaces an oversized result's text; undefined keeps the tool's own result. */
+export type LargeResultHandler = (toolName: string, input: Record<string, unknown>, intent: string | undefined, text: string) => Promise<string | undefined>;
+
+export function wrapSingleTool(bridge: ToolBridge, tool: AnyTool, options: { proxy: boolean; largeResult?: LargeResultHandler }): AnyTool {
   const appName = toAppToolName(tool.name);
   return {
     ...tool,
     parameters: allowNorvoMetadataProperties(tool.parameters),
     async execute(toolCallId, params, signal, onUpdate, ctx) {
       let input = { ...(params as Record<string, unknown>) };
+      const intent = typeof input._intent === 'string' ? input._intent : undefined;
       if (FILE_PATH_MIRRORED.has(appName) && typeof input.path === 'string' && !input.file_path) input.file_path = input.path;
       if (!options.proxy) input = await requestPreToolUseApproval(bridge, appName, input, toolCallId);
       const cleaned = stripNorvoMetadata(input) as Record<string, unknown>;
@@ -69,7 +73,59 @@ export function wrapSingleTool(bridge: ToolBridge, tool: AnyTool, options: { pro
         cleaned.path = cleaned.file_path;
         delete cleaned.file_path;
       }
-      return tool.execute(toolCallId, cleaned, signal, onUpdate, ctx);
+      const result = await tool.execute(toolCallId, cleaned, signal, onUpdate, ctx);
+      if (!options.largeResult) return result;
+      const parts: Array<{ type?: string; text?: string }> = Array.isArray(result?.content) ? (result.content as Array<{ type?: string; text?: string }>) : [];
+      const text = parts.map((p) => (p.type === 'text' ? (p.text ?? '') : '')).join('');
+      try {
+        const replacement = await options.largeResult(appName, cleaned, intent, text);
+        if (replacement === undefined) return result;
+        return { ...result, content: [{ type: 'text' as const, text: replacement }] };
+      } catch (error) {
+        bridge.debug(`Large response handling failed: ${error instanceof Error ? error.message : String(error)}`);
+        return result;
+      }
+    },
+  };
+}
+
+export interface LargeResultGateClient {
+  filter(request: { text: string; context: { toolName: string; intent?: string }; budgetChars: number; filePath: string }): Promise<{ text: string; kept: number; total: number } | null>;
+  handleResponse(requestId: string, excerpt: { text: string; kept: number; total: number } | null): void;
+}
+
+/** Asks the main process's large-result filter for an excerpt; an answer that does not come in time counts as none. */
+export function createLargeResultGateClient(send: ToolBridge['send'], timeoutMs: number): LargeResultGateClient {
+  const nonce = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
+  let counter = 0;
+  const pending = new Map<string, { resolve: (value: { text: string; kept: number; total: number } | null) => void; timer: ReturnType<typeof setTimeout> }>();
+  return {
+    filter(request) {
+      counter += 1;
+      const requestId = `pi-lrg-${nonce}-${counter}`;
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          pending.delete(requestId);
+          resolve(null);
+        }, timeoutMs);
+        pending.set(requestId, { resolve, timer });
+        send({
+          type: 'large_result_gate_request',
+          requestId,
+          toolName: request.context.toolName,
+          ...(request.context.intent ? { intent: request.context.intent } : {}),
+          text: request.text,
+          budgetChars: request.budgetChars,
+          filePath: request.filePath,
+        });
+      });
+    },
+    handleResponse(requestId, excerpt) {
+      const entry = pending.get(requestId);
+      if (!entry) return;
+      pending.delete(requestId);
+      clearTimeout(entry.timer);
+      entry.resolve(excerpt ?? null);
     },
   };
 }

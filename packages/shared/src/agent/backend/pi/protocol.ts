@@ -75,7 +75,7 @@ export type ParentMessage =
   | { type: 'register_tools'; tools: ProxyToolDef[] }
   | { type: 'tool_execute_response'; requestId: string; result: ProxyToolResult }
   | { type: 'pre_tool_use_response'; requestId: string; action: 'allow' | 'block' | 'modify'; input?: Record<string, unknown>; reason?: string }
-  | { type: 'large_result_gate_response'; requestId: string; excerpt: string | null }
+  | { type: 'large_result_gate_response'; requestId: string; excerpt: { text: string; kept: number; total: number } | null }
   | { type: 'abort' }
   | { type: 'mini_completion'; id: string; prompt: string }
   | { type: 'llm_query'; id: string; request: PiLlmQueryRequest }

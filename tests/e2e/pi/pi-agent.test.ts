@@ -232,6 +232,18 @@ describe('control of the child', () => {
     expect(agent.hasSubprocess()).toBe(true);
   });
 
+  it('a turn sent right after a stop is not ended by the stopped turn\'s late events', async () => {
+    const root = temp.caseDir();
+    server.enqueue(reply.hang([{ type: 'text', chunks: ['Working'] }]), reply.text('Fresh answer.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'Go', (event) => {
+      if (event.type === 'text_delta') agent.abort();
+    });
+    const events = await runTurn(agent, 'Again');
+    expect(texts(events)).toBe('Fresh answer.');
+    expect(events.at(-1)?.type).toBe('complete');
+  });
+
   it('a restarted child resumes the conversation from .pi-sessions', async () => {
     const root = temp.caseDir();
     server.enqueue(reply.text('First answer.'), reply.text('Second answer.'));

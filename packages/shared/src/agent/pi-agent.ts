@@ -40,6 +40,8 @@ export const PI_COMPACTION_TIMEOUT_MS = 5 * 60_000;
 export const PI_STDERR_LIMIT = 64 * 1024;
 export const PI_GRACEFUL_STOP_MS = 2000;
 export const MAX_REPEATED_SUBPROCESS_ERRORS = 3;
+/** How long a new turn waits for the child to finish the turn that was just stopped. */
+export const ABORTED_TURN_SETTLE_MS = 5000;
 
 /** What a pi agent's config may carry beyond the shared fields. */
 export interface PiAgentConfig extends AgentBackendConfig {
@@ -122,6 +124,10 @@ export class PiAgent extends BaseAgent {
   private turnRunning = false;
   private turnAbort: AbortController | undefined;
   private spawning: Promise<void> | undefined;
+  /** The child is running a prompt whose agent_end has not come yet. */
+  private childTurnActive = false;
+  /** An aborted turn whose late agent_end must not end the next turn. */
+  private abortedTurnEnd: { promise: Promise<void>; resolve: () => void } | undefined;
   /** The secret a caller of the child's call-back port must present; one per agent. */
   private readonly callbackSecret = randomBytes(24).toString('hex');
 
@@ -367,6 +373,7 @@ export class PiAgent extends BaseAgent {
     this.failAll(this.pendingToolExecutions, new Error('Pi subprocess exited'));
     this.preToolMetadataByCallId.clear();
     this.approvedCalls.clear();
+    this.settleAbortedTurn();
   }
 
   private cancelPendingCompactions(): void {
@@ -442,7 +449,23 @@ export class PiAgent extends BaseAgent {
     }
   }
 
+  private markAbortedTurn(): void {
+    if (!this.childTurnActive || this.abortedTurnEnd) return;
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    this.abortedTurnEnd = { promise, resolve };
+  }
+
+  private settleAbortedTurn(): void {
+    this.abortedTurnEnd?.resolve();
+    this.abortedTurnEnd = undefined;
+    this.childTurnActive = false;
+  }
+
   abort(): void {
+    this.markAbortedTurn();
     this.cancelPendingCompactions();
     this.emitHook({ hook_event_name: 'Stop' });
     this.pendingPermissions.denyAll();
@@ -464,7 +487,10 @@ export class PiAgent extends BaseAgent {
     this.adapter.resetRecoveryState();
     this.preToolMetadataByCallId.clear();
     this.approvedCalls.clear();
-    if (reason !== 'plan_submitted' && reason !== 'auth_request') this.send({ type: 'abort' });
+    if (reason !== 'plan_submitted' && reason !== 'auth_request') {
+      this.markAbortedTurn();
+      this.send({ type: 'abort' });
+    }
   }
 
   redirect(text: string, _options: { messageId?: string } = {}): boolean {
@@ -484,6 +510,14 @@ export class PiAgent extends BaseAgent {
   // ---- the turn ----
 
   protected async *chatImpl(text: string, attachments: TurnAttachment[] | undefined, _options: TurnOptions | undefined): AsyncIterable<AgentEvent> {
+    // The stopped turn's last events are still on their way; they must not land in this turn.
+    const stopped = this.abortedTurnEnd;
+    if (stopped) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([stopped.promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ABORTED_TURN_SETTLE_MS)))]);
+      clearTimeout(timer);
+      if (this.abortedTurnEnd === stopped) this.settleAbortedTurn();
+    }
     this.eventQueue.reset();
     this.turnAbort = new AbortController();
     this.turnRunning = true;
@@ -511,6 +545,7 @@ export class PiAgent extends BaseAgent {
       const images = (attachments ?? [])
         .filter((a) => typeof a.base64 === 'string' && typeof a.mimeType === 'string' && a.mimeType.startsWith('image/'))
         .map((a) => ({ type: 'image' as const, data: a.base64 as string, mimeType: a.mimeType as string }));
+      this.childTurnActive = true;
       this.send({ type: 'prompt', message: text, systemPrompt, ...(images.length > 0 ? { images } : {}) });
       yield* this.eventQueue.drain();
     } finally {
@@ -649,6 +684,12 @@ export class PiAgent extends BaseAgent {
   }
 
   private handleSubprocessEvent(event: Message): void {
+    if (this.abortedTurnEnd) {
+      // Everything up to the stopped turn's agent_end belongs to that turn, whose stream has ended.
+      if (event.type === 'agent_end') this.settleAbortedTurn();
+      return;
+    }
+    if (event.type === 'agent_end') this.childTurnActive = false;
     if (event.type === 'compaction_end' && event.reason === 'manual') return;
     let forwarded = event;
     if (event.type === 'tool_execution_start' && !event.toolMetadata) {

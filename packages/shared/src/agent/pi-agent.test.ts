@@ -14,8 +14,10 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+const noCredentials = { getLlmOAuth: async () => undefined, getLlmIamCredentials: async () => undefined, getLlmApiKey: async () => null, getApiKey: async () => undefined };
+
 function agent(extra: Record<string, unknown> = {}): PiAgent {
-  return new PiAgent({ workspace: { id: 'w', rootPath: root }, session: { id: 's1' }, model: 'pi/m', isHeadless: true, ...extra });
+  return new PiAgent({ workspace: { id: 'w', rootPath: root }, session: { id: 's1' }, model: 'pi/m', isHeadless: true, credentials: noCredentials, ...extra });
 }
 
 /** A stand-in agent server: answers `init` with `ready`, then runs the given script of lines. */

@@ -22,6 +22,7 @@ import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachmen
 import { BaseAgent, type PostInitResult } from './base-agent';
 import type { AgentEvent } from './backend/events';
 import { EventQueue } from './backend/event-queue';
+import { buildAwsEnv, getLegacyApiKey, getPiAuth, type PiCredentialSource } from './backend/pi/credentials';
 import { PiEventAdapter } from './backend/pi/pi-event-adapter';
 import { encodeProtocolLine, parseProtocolLine, type ParentMessage, type PiAuth, type ProxyToolDef, type ProxyToolResult } from './backend/pi/protocol';
 import type { PiBackendRuntime } from './backend/types';
@@ -32,6 +33,7 @@ import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-sc
 import { attachSessionSelfManagementBindings, getSessionToolsEnvironment } from './session-scoped-tools';
 import { createClaudeContext, type SessionToolContext } from './session-tool-context';
 import { getSystemPrompt } from './system-prompt';
+import { getCredentialManager } from '../credentials/manager';
 import { askLargeResultFilter } from '../utils/large-response';
 
 export const PI_CONTROL_TIMEOUT_MS = 15_000;
@@ -51,6 +53,8 @@ export interface PiAgentConfig extends AgentBackendConfig {
   piAuth?: PiAuth | null;
   /** The legacy key, used only when there is no `piAuth` and no custom endpoint. */
   legacyApiKey?: string;
+  /** Where credentials are read; the process's credential manager by default. */
+  credentials?: PiCredentialSource;
 }
 
 export interface CompactionResult {
@@ -201,7 +205,7 @@ export class PiAgent extends BaseAgent {
   }
 
   /** The environment of the child: only what it needs, so no secrets of this process leak into it. */
-  childEnv(): NodeJS.ProcessEnv {
+  childEnv(awsEnv: Record<string, string> = {}): NodeJS.ProcessEnv {
     const allowed = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LC_\w+|TZ|TMPDIR|TEMP|TMP|SystemRoot|APPDATA|LOCALAPPDATA|USERPROFILE|XDG_\w+|NODE_OPTIONS|NODE_EXTRA_CA_CERTS|SSL_CERT_\w+|NORVO_CONFIG_DIR|PI_\w+|HTTPS?_PROXY|https?_proxy|NO_PROXY|no_proxy)$/;
     const env: NodeJS.ProcessEnv = {};
     // AWS credentials only reach a Bedrock connection's child.
@@ -209,7 +213,7 @@ export class PiAgent extends BaseAgent {
     for (const [key, value] of Object.entries(process.env)) {
       if (value !== undefined && (allowed.test(key) || (bedrock && /^AWS_\w+$/.test(key)))) env[key] = value;
     }
-    Object.assign(env, this.config.envOverrides ?? {});
+    Object.assign(env, this.config.envOverrides ?? {}, awsEnv);
     const folder = this.sessionFolderPath();
     if (folder) env.NORVO_SESSION_DIR = folder;
     env.NORVO_CALLBACK_SECRET = this.callbackSecret;
@@ -238,12 +242,25 @@ export class PiAgent extends BaseAgent {
     const cwd = this.workingDirectory;
     this.debugLine(`Spawning Pi subprocess: ${program} ${script}`);
     this.resetErrorFilter();
+    const customEndpointMode = Boolean(runtime.customEndpoint);
+    const credentials = this.config.credentials ?? getCredentialManager();
+    let piAuth: PiAuth | null = this.config.piAuth ?? null;
+    let apiKey = '';
+    try {
+      if (this.config.piAuth === undefined) {
+        piAuth = await getPiAuth(credentials, { piAuthProvider: runtime.piAuthProvider, authType: this.config.authType ? String(this.config.authType) : undefined, connectionSlug: this.config.connectionSlug });
+      }
+      if (!piAuth && !customEndpointMode) apiKey = this.config.legacyApiKey ?? (await getLegacyApiKey(credentials, this.config.connectionSlug));
+    } catch (error) {
+      this.debugLine(`Reading the connection's credential failed: ${message(error)}`);
+    }
+    if (customEndpointMode && !piAuth) this.debugLine('Custom endpoint mode: no provider credential configured, sending empty API key');
     const args: string[] = [];
     // A TypeScript entry (development and tests) runs through tsx; a built one runs as it is.
     if (/\.[cm]?ts$/.test(script)) args.push('--import', tsxLoaderUrl());
     if (runtime.paths.interceptor) args.push('--import', runtime.paths.interceptor);
     args.push(script);
-    const child = spawn(program, args, { cwd, env: this.childEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(program, args, { cwd, env: this.childEnv(buildAwsEnv(piAuth, runtime.piAuthProvider)), stdio: ['pipe', 'pipe', 'pipe'] });
     this.subprocess = child;
     this.subprocessReady = new Promise<void>((resolve, reject) => {
       this.readyWaiter = { resolve, reject };
@@ -268,9 +285,6 @@ export class PiAgent extends BaseAgent {
     const session = this.config.session;
     const root = this.config.workspace.rootPath;
     const sessionId = session?.id || `agent-${Date.now()}`;
-    const customEndpointMode = Boolean(runtime.customEndpoint);
-    const piAuth = this.config.piAuth ?? null;
-    const apiKey = !piAuth && !customEndpointMode ? (this.config.legacyApiKey ?? '') : '';
     this.send({
       type: 'init',
       apiKey,

@@ -22,7 +22,9 @@ import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachmen
 import { BaseAgent, type PostInitResult } from './base-agent';
 import type { AgentEvent } from './backend/events';
 import { EventQueue } from './backend/event-queue';
-import { buildAwsEnv, getLegacyApiKey, getPiAuth, type PiCredentialSource } from './backend/pi/credentials';
+import { buildAwsEnv, getLegacyApiKey, getPiAuth, refreshConnectionTokens, type OAuthRefreshers, type PiCredentialSource } from './backend/pi/credentials';
+import { refreshChatGptTokens } from '../auth/chatgpt-oauth';
+import { refreshGitHubCopilotToken } from '../auth/github-copilot';
 import { PiEventAdapter } from './backend/pi/pi-event-adapter';
 import { encodeProtocolLine, parseProtocolLine, type ParentMessage, type PiAuth, type ProxyToolDef, type ProxyToolResult } from './backend/pi/protocol';
 import type { PiBackendRuntime } from './backend/types';
@@ -55,7 +57,16 @@ export interface PiAgentConfig extends AgentBackendConfig {
   legacyApiKey?: string;
   /** Where credentials are read; the process's credential manager by default. */
   credentials?: PiCredentialSource;
+  /** The token refreshes of OAuth connections; the services' own clients by default. */
+  oauthRefreshers?: OAuthRefreshers;
 }
+
+const DEFAULT_REFRESHERS: OAuthRefreshers = {
+  copilot: (githubToken) => refreshGitHubCopilotToken(githubToken),
+  chatGpt: (refreshToken) => refreshChatGptTokens(refreshToken),
+};
+/** A Copilot token this close to its expiry is refreshed before a child starts. */
+export const COPILOT_REFRESH_MARGIN_MS = 5 * 60_000;
 
 export interface CompactionResult {
   summary: string;
@@ -151,6 +162,31 @@ export class PiAgent extends BaseAgent {
     );
   }
 
+  /** Told when the connection needs the user to sign in again. */
+  onBackendAuthRequired?: (reason: string) => void;
+
+  private credentialSource(): PiCredentialSource {
+    return this.config.credentials ?? getCredentialManager();
+  }
+
+  /** Refreshes the connection's OAuth tokens (once per connection at a time) and pushes them to this agent's child. */
+  async refreshAndPushTokens(): Promise<void> {
+    if (this.config.authType !== 'oauth') return;
+    await refreshConnectionTokens(this.credentialSource(), {
+      connectionSlug: this.config.connectionSlug,
+      piAuthProvider: this.runtime.piAuthProvider,
+      refreshers: this.config.oauthRefreshers ?? DEFAULT_REFRESHERS,
+      onAuthRequired: (reason) => this.onBackendAuthRequired?.(reason),
+    });
+    if (!this.subprocess) return;
+    const piAuth = await getPiAuth(this.credentialSource(), { piAuthProvider: this.runtime.piAuthProvider, authType: 'oauth', connectionSlug: this.config.connectionSlug });
+    if (piAuth) this.send({ type: 'token_update', piAuth });
+  }
+
+  private startTokenRefresh(logPrefix: string): void {
+    this.refreshAndPushTokens().catch((error: unknown) => this.debugLine(`${logPrefix}${message(error)}`));
+  }
+
   get backendName(): string {
     return 'Pi';
   }
@@ -243,7 +279,14 @@ export class PiAgent extends BaseAgent {
     this.debugLine(`Spawning Pi subprocess: ${program} ${script}`);
     this.resetErrorFilter();
     const customEndpointMode = Boolean(runtime.customEndpoint);
-    const credentials = this.config.credentials ?? getCredentialManager();
+    const credentials = this.credentialSource();
+    if (this.config.authType === 'oauth' && runtime.piAuthProvider === 'github-copilot') {
+      const stored = await credentials.getLlmOAuth(this.config.connectionSlug || 'pi').catch(() => undefined);
+      if (stored?.refreshToken && (!stored.expiresAt || stored.expiresAt - Date.now() < COPILOT_REFRESH_MARGIN_MS)) {
+        this.debugLine('Copilot token expired or expiring soon — refreshing before session start');
+        await this.refreshAndPushTokens();
+      }
+    }
     let piAuth: PiAuth | null = this.config.piAuth ?? null;
     let apiKey = '';
     try {
@@ -674,6 +717,11 @@ export class PiAgent extends BaseAgent {
     const raw = typeof msg.message === 'string' && msg.message ? msg.message : 'Unknown subprocess error';
     this.debugLine(`Subprocess error${code ? ` (${code})` : ''}: ${raw}`);
     const error = new Error(raw);
+    const lower = raw.toLowerCase();
+    if (this.config.authType === 'oauth' && (['401', '421', 'unauthorized', 'misdirected', 'authentication'].some((w) => lower.includes(w)) || (lower.includes('token') && lower.includes('expired')))) {
+      this.debugLine('Auth error detected from subprocess, attempting token refresh');
+      this.startTokenRefresh('Token refresh after auth error failed: ');
+    }
     if (code === 'mini_completion_error' || code === 'llm_query_error') {
       const table = code === 'mini_completion_error' ? this.pendingMiniCompletions : this.pendingLlmQueries;
       if (typeof msg.id === 'string') this.take(table as Map<string, Pending<unknown>>, msg.id)?.reject(error);
@@ -1098,6 +1146,7 @@ export class PiAgent extends BaseAgent {
     const base = (code: string, title: string, text: string, action: { key: string; label: string; command?: string; action: string }, canRetry: boolean, retryDelayMs?: number): AgentError =>
       ({ ...createAgentError(code, original), code, title, message: text, actions: [action], canRetry, ...(retryDelayMs ? { retryDelayMs } : {}), originalError: original }) as AgentError;
     if (has('api key', 'unauthorized', '401', 'authentication')) {
+      if (this.config.authType === 'oauth') this.startTokenRefresh('Token refresh from parsePiError failed: ');
       return base('invalid_api_key', 'Invalid API Key', 'Your API key was rejected. Check your credentials in Settings.', { key: 's', label: 'Update API key', command: '/settings', action: 'settings' }, this.config.authType === 'oauth');
     }
     if (has('rate', '429')) return base('rate_limited', 'Rate Limited', 'Too many requests. Please wait a moment before trying again.', { key: 'r', label: 'Retry', action: 'retry' }, true, 5000);

@@ -5,6 +5,7 @@ import type { PiAuth } from './protocol';
 
 export interface PiCredentialSource {
   getLlmOAuth(slug: string): Promise<LlmOAuthRecord | undefined>;
+  setLlmOAuth?(slug: string, record: LlmOAuthRecord): Promise<void>;
   getLlmIamCredentials(slug: string): Promise<LlmIamCredentials | undefined>;
   getLlmApiKey(slug: string): Promise<string | null>;
   getApiKey(): Promise<string | undefined>;
@@ -52,4 +53,55 @@ export function buildAwsEnv(piAuth: PiAuth | null, provider: string | undefined,
   }
   if (inherited.AWS_BEDROCK_FORCE_HTTP1 === undefined) env.AWS_BEDROCK_FORCE_HTTP1 = '1';
   return env;
+}
+
+/** The two token refreshes of OAuth connections; the outside services' clients by default. */
+export interface OAuthRefreshers {
+  copilot(githubToken: string): Promise<{ refresh: string; access: string; expires: number }>;
+  chatGpt(refreshToken: string): Promise<{ accessToken: string; refreshToken?: string; expiresAt?: number; idToken?: string }>;
+}
+
+// One refresh per connection at a time, whichever agent started it.
+const refreshesInFlight = new Map<string, Promise<void>>();
+
+/**
+ * Refreshes the connection's OAuth tokens (or waits for the refresh another agent runs) and stores them; the
+ * caller then pushes the new credential to its own child. A failed refresh is reported, never thrown.
+ */
+export async function refreshConnectionTokens(
+  source: PiCredentialSource,
+  options: { connectionSlug?: string; piAuthProvider?: string; refreshers: OAuthRefreshers; onAuthRequired?: (reason: string) => void },
+): Promise<void> {
+  const slug = options.connectionSlug || 'pi';
+  const running = refreshesInFlight.get(slug);
+  if (running) return running;
+  const refresh = (async () => {
+    try {
+      const stored = await source.getLlmOAuth(slug);
+      if (!stored?.refreshToken) {
+        options.onAuthRequired?.('No refresh token — please sign in again');
+        return;
+      }
+      if (options.piAuthProvider === 'github-copilot') {
+        const next = await options.refreshers.copilot(stored.refreshToken);
+        await source.setLlmOAuth?.(slug, { accessToken: next.access, refreshToken: next.refresh, expiresAt: next.expires });
+      } else {
+        const next = await options.refreshers.chatGpt(stored.refreshToken);
+        await source.setLlmOAuth?.(slug, {
+          accessToken: next.accessToken,
+          refreshToken: next.refreshToken ?? stored.refreshToken,
+          ...(next.expiresAt !== undefined ? { expiresAt: next.expiresAt } : {}),
+          ...(next.idToken ? { idToken: next.idToken } : {}),
+        });
+      }
+    } catch (error) {
+      options.onAuthRequired?.(`Token refresh failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  })();
+  refreshesInFlight.set(slug, refresh);
+  try {
+    await refresh;
+  } finally {
+    if (refreshesInFlight.get(slug) === refresh) refreshesInFlight.delete(slug);
+  }
 }

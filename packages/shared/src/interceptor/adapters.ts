@@ -80,6 +80,61 @@ export function validateOpenAiChatBody(body: Json): void {
   });
 }
 
+/** djb2 over UTF-16 code units, signed 32-bit, absolute value in base 36: stable ids, no protection. */
+export function hashShortString(text: string): string {
+  let h = 5381;
+  for (let i = 0; i < text.length; i += 1) h = (Math.imul(h, 33) + text.charCodeAt(i)) | 0;
+  return Math.abs(h).toString(36);
+}
+
+export function repairResponsesHistoryInPlace(body: Json): { synthesizedCallIds: number; droppedOrphans: number } {
+  if (!Array.isArray(body.input)) return { synthesizedCallIds: 0, droppedOrphans: 0 };
+  const input = body.input as unknown[];
+  const known = new Set<string>();
+  let synthesizedCallIds = 0;
+  input.forEach((item, i) => {
+    if (!isObject(item) || item.type !== 'function_call') return;
+    if (typeof item.call_id === 'string' && item.call_id.length > 0) {
+      known.add(item.call_id);
+      return;
+    }
+    const name = typeof item.name === 'string' ? item.name : 'unknown';
+    const synthetic = `repaired_${i}_${name}_${typeof item.arguments === 'string' ? hashShortString(item.arguments) : '0'}`;
+    item.call_id = synthetic;
+    known.add(synthetic);
+    synthesizedCallIds += 1;
+  });
+  let droppedOrphans = 0;
+  for (let i = input.length - 1; i >= 0; i -= 1) {
+    const item = input[i];
+    if (!isObject(item) || item.type !== 'function_call_output') continue;
+    if (typeof item.call_id === 'string' && item.call_id && known.has(item.call_id)) continue;
+    input.splice(i, 1);
+    droppedOrphans += 1;
+  }
+  return { synthesizedCallIds, droppedOrphans };
+}
+
+export function validateOpenAiResponsesBody(body: Json): void {
+  if (!Array.isArray(body.input)) return;
+  const seen = new Set<string>();
+  body.input.forEach((item: unknown, i: number) => {
+    if (!isObject(item)) return;
+    if (item.type === 'function_call') {
+      const callId = item.call_id;
+      if (typeof callId !== 'string' || !callId) throw new MalformedBodyError('missing_call_id', `input[${i}] (type=function_call) missing call_id`, 'openai-responses');
+      if (seen.has(callId)) throw new MalformedBodyError('duplicate_tool_call_id', `input[${i}] (type=function_call) reuses call_id "${callId}"`, 'openai-responses');
+      seen.add(callId);
+      if (typeof item.name !== 'string' || !item.name.trim()) throw new MalformedBodyError('empty_tool_name', `input[${i}] (type=function_call, call_id="${callId}") has empty name`, 'openai-responses');
+    }
+    if (item.type === 'function_call_output') {
+      const callId = item.call_id;
+      if (typeof callId !== 'string' || !callId) throw new MalformedBodyError('missing_call_id', `input[${i}] (type=function_call_output) missing call_id`, 'openai-responses');
+      if (!seen.has(callId)) throw new MalformedBodyError('orphaned_function_call_output', `input[${i}] (type=function_call_output) references unknown call_id "${callId}"`, 'openai-responses');
+    }
+  });
+}
+
 export const anthropicAdapter: ApiAdapter = {
   name: 'anthropic',
   shouldIntercept: (url) => url.includes('/messages') && /anthropic|\/v1\/messages/.test(url),
@@ -154,6 +209,7 @@ export const openAiResponsesAdapter: ApiAdapter = {
     return body;
   },
   injectMetadataIntoHistory(body) {
+    repairResponsesHistoryInPlace(body);
     if (!Array.isArray(body.input)) return body;
     for (const item of body.input) {
       if (!isObject(item) || item.type !== 'function_call') continue;
@@ -162,6 +218,7 @@ export const openAiResponsesAdapter: ApiAdapter = {
     }
     return body;
   },
+  validateOutgoingBody: validateOpenAiResponsesBody,
   createSseProcessor: createOpenAiResponsesSseStrippingStream,
   stripsSseMetadata: true,
 };

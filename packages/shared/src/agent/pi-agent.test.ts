@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createProject } from '../projects/storage';
 import { PiAgent, PI_STDERR_LIMIT } from './pi-agent';
 
 let root: string;
@@ -58,6 +59,15 @@ describe('the child environment', () => {
   it('an agent without a session sets no session folder', () => {
     const env = new PiAgent({ workspace: { id: 'w', rootPath: root }, model: 'pi/m', isHeadless: true }).childEnv();
     expect(env.NORVO_SESSION_DIR).toBeUndefined();
+  });
+});
+
+describe('the project context of the system prompt', () => {
+  it('names the session\'s project, and nothing for a missing one', () => {
+    const project = createProject(root, { name: 'Fig Garden', description: 'Growing figs' });
+    expect(agent({ session: { id: 's1', projectId: project.id } }).resolveProjectContext()).toMatchObject({ name: 'Fig Garden', description: 'Growing figs', assets: [] });
+    expect(agent({ session: { id: 's1', projectId: 'proj_missing' } }).resolveProjectContext()).toBeUndefined();
+    expect(agent().resolveProjectContext()).toBeUndefined();
   });
 });
 

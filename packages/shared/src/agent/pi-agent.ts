@@ -34,7 +34,10 @@ import type { AbortReason } from './session-lifecycle';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
 import { attachSessionSelfManagementBindings, getSessionToolsEnvironment } from './session-scoped-tools';
 import { createClaudeContext, type SessionToolContext } from './session-tool-context';
-import { getSystemPrompt } from './system-prompt';
+import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
+import { listProjectAssets } from '../projects/assets';
+import { loadProjectMemory } from '../projects/memory';
+import { getProjectAssetsPath, getProjectMemoryPath, loadProjectById } from '../projects/storage';
 import { getCredentialManager } from '../credentials/manager';
 import { askLargeResultFilter } from '../utils/large-response';
 
@@ -566,6 +569,31 @@ export class PiAgent extends BaseAgent {
 
   // ---- the turn ----
 
+  /** The session's project for the system prompt; cheap enough for every turn. */
+  resolveProjectContext(): ProjectPromptContext | undefined {
+    const id = this.config.session?.projectId;
+    if (!id) return undefined;
+    const root = this.config.workspace.rootPath;
+    try {
+      const project = loadProjectById(root, id);
+      if (!project) return undefined;
+      const { slug, name, description, details } = project.config;
+      const memory = loadProjectMemory(root, slug);
+      return {
+        name,
+        ...(description ? { description } : {}),
+        ...(details ? { details } : {}),
+        assetsPath: getProjectAssetsPath(root, slug),
+        assets: listProjectAssets(root, slug).map((a) => ({ filename: a.filename, mimeType: a.mimeType, sizeBytes: a.sizeBytes })),
+        memoryPath: getProjectMemoryPath(root, slug),
+        ...(memory ? { memoryContent: memory } : {}),
+      };
+    } catch (error) {
+      this.debugLine(`[resolveProjectContext] Failed to load project ${id}: ${message(error)}`);
+      return undefined;
+    }
+  }
+
   protected async *chatImpl(text: string, attachments: TurnAttachment[] | undefined, _options: TurnOptions | undefined): AsyncIterable<AgentEvent> {
     // The stopped turn's last events are still on their way; they must not land in this turn.
     const stopped = this.abortedTurnEnd;
@@ -596,7 +624,7 @@ export class PiAgent extends BaseAgent {
         this.config.systemPromptPreset,
         this.backendName,
         undefined,
-        undefined,
+        this.resolveProjectContext(),
         this._agentProfile,
       );
       const images = (attachments ?? [])

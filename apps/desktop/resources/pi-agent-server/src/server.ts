@@ -41,6 +41,8 @@ import { buildProxyTools, createLargeResultGateClient, stripNorvoMetadata, wrapS
 const CUSTOM_ENDPOINT_PROVIDER = 'custom-endpoint';
 const PROMPT_COMPACTION_WAIT_MS = 60_000;
 const SIDE_QUERY_SYSTEM_PROMPT = 'Reply with ONLY the requested text. No explanation.';
+/** The parent gives up on a side query after 120 s; the child answers 5 s before that. */
+const SIDE_QUERY_DEADLINE_MS = Number(process.env.NORVO_PI_EPHEMERAL_QUERY_DEADLINE_MS) || 115_000;
 const THINKING_TO_PI: Readonly<Record<string, string>> = { off: 'off', low: 'low', medium: 'medium', high: 'high', max: 'xhigh', think: 'medium' };
 
 const debug = (line: string): void => {
@@ -448,12 +450,21 @@ async function runSideQuery(id: string, prompt: string, systemPrompt?: string, m
     if (typeof message.content === 'string') answer = message.content;
     else if (Array.isArray(message.content)) answer = message.content.filter((p: { type?: string; text?: string }) => p.type === 'text' && p.text).map((p: { text?: string }) => p.text).join('');
   });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      sideQueries.delete(id);
+      void session.abort();
+      reject(new Error(`queryLlm timed out after ${Math.floor(SIDE_QUERY_DEADLINE_MS / 1000)}s`));
+    }, SIDE_QUERY_DEADLINE_MS);
+  });
   try {
-    await session.prompt(prompt);
+    await Promise.race([session.prompt(prompt), deadline]);
     if (!sideQueries.has(id)) throw new Error('Query cancelled');
     if (!answer.trim() && lastError) throw new Error(lastError);
     return { text: answer.trim(), model: model.id };
   } finally {
+    clearTimeout(timer);
     unsubscribe();
     sideQueries.delete(id);
     session.dispose();
@@ -653,7 +664,7 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
         send({ type: 'mini_completion_result', id: m.id, text: result.text || null });
       } catch (error) {
         debug(`[handleMiniCompletion] Error: ${errorText(error)}`);
-        if (errorText(error) === 'Query cancelled') send({ type: 'mini_completion_result', id: m.id, text: null });
+        if (errorText(error) === 'Query cancelled' || errorText(error).startsWith('queryLlm timed out')) send({ type: 'mini_completion_result', id: m.id, text: null });
         else send({ type: 'error', id: m.id, message: errorText(error), code: 'mini_completion_error' });
       }
       return;

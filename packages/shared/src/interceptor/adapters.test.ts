@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findAdapter, hashShortString, MalformedBodyError, repairResponsesHistoryInPlace, sanitizeOpenAiHistoryInPlace, validateOpenAiChatBody, validateOpenAiResponsesBody } from './adapters';
+import { findAdapter, hashShortString, MalformedBodyError, repairResponsesHistoryInPlace, sanitizeEmptyTextCacheControl, sanitizeOpenAiHistoryInPlace, stripBetaHeader, upgradePromptCacheTtl, validateOpenAiChatBody, validateOpenAiResponsesBody } from './adapters';
 
 const call = (id: string, name = 'read') => ({ id, type: 'function', function: { name, arguments: '{}' } });
 
@@ -72,5 +72,34 @@ describe('the Responses history', () => {
   it('refuses an output that stands before its call', () => {
     const body = { input: [{ type: 'function_call_output', call_id: 'c' }, { type: 'function_call', call_id: 'c', name: 'read' }] };
     expect(() => validateOpenAiResponsesBody(body)).toThrow('orphaned_function_call_output — input[0] (type=function_call_output) references unknown call_id "c"');
+  });
+});
+
+describe('Anthropic request adjustments', () => {
+  const body = () => ({
+    tools: [{ name: 't', cache_control: { type: 'ephemeral' } }],
+    system: [{ type: 'text', text: 's', cache_control: { type: 'ephemeral', ttl: '1h' } }],
+    messages: [{ role: 'user', content: [{ type: 'text', text: '   ', cache_control: { type: 'ephemeral' } }, { type: 'text', text: 'hi', cache_control: { type: 'ephemeral' } }, { type: 'image', cache_control: { type: 'ephemeral' } }] }],
+    cache_control: { type: 'other' },
+  });
+
+  it('an empty text block loses its cache mark; others keep theirs', () => {
+    const b = body();
+    expect(sanitizeEmptyTextCacheControl(b)).toBe(1);
+    expect(b.messages[0].content.map((block) => 'cache_control' in block)).toEqual([false, true, true]);
+  });
+
+  it('with the extended cache off every lifetime is removed, so no one-hour mark follows a default one', () => {
+    const b = body();
+    expect(upgradePromptCacheTtl(b)).toBe(1);
+    expect(b.system[0].cache_control).toEqual({ type: 'ephemeral' });
+  });
+
+  it.each([
+    ['other-beta,context-1m-2025-08-07', 'other-beta'],
+    ['context-1m-2025-08-07', ''],
+  ])('the 1M-context beta leaves %s as %j', (value, left) => {
+    expect(stripBetaHeader({ 'anthropic-beta': value }, 'context-1m-2025-08-07')).toEqual({ 'anthropic-beta': left });
+    expect(stripBetaHeader(undefined, 'context-1m-2025-08-07')).toEqual({});
   });
 });

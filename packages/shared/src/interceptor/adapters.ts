@@ -1,7 +1,7 @@
 // One adapter per provider wire format: which requests it takes, how it adds the metadata fields to tool
 // schemas, repairs and re-fills histories, checks the final body, and which stream processor strips answers.
 import { applyMetadataToSchema, reinjectedArguments, reinjectedInput } from './metadata-fields';
-import { isRichToolDescriptionsEnabled } from './config-switches';
+import { is1MContextEnabled, isExtendedPromptCacheEnabled, isRichToolDescriptionsEnabled } from './config-switches';
 import { createAnthropicSseStrippingStream, createOpenAiResponsesSseStrippingStream, createOpenAiSseStrippingStream } from './sse-streams';
 
 type Json = Record<string, unknown>;
@@ -28,6 +28,69 @@ export interface ApiAdapter {
   validateOutgoingBody?(body: Json): void;
   createSseProcessor(): TransformStream<Uint8Array, Uint8Array>;
   stripsSseMetadata: boolean;
+  modifyRequest?(url: string, init: RequestInit, body: Json): { init: RequestInit; body: Json };
+}
+
+export const CONTEXT_1M_BETA = 'context-1m-2025-08-07';
+
+/** Empty text blocks may not carry a cache mark. */
+export function sanitizeEmptyTextCacheControl(body: Json): number {
+  let count = 0;
+  for (const message of Array.isArray(body.messages) ? body.messages : []) {
+    if (!isObject(message) || !Array.isArray(message.content)) continue;
+    for (const block of message.content) {
+      if (isObject(block) && block.type === 'text' && block.cache_control && !(typeof block.text === 'string' && block.text.trim())) {
+        delete block.cache_control;
+        count += 1;
+      }
+    }
+  }
+  return count;
+}
+
+/** Every cache mark: tools first, then system, messages and the top level, the order the API reads them in. */
+function cacheMarks(body: Json): Json[] {
+  const marks: Json[] = [];
+  const take = (holder: unknown) => {
+    if (isObject(holder) && isObject(holder.cache_control)) marks.push(holder.cache_control);
+  };
+  for (const tool of Array.isArray(body.tools) ? body.tools : []) take(tool);
+  for (const block of Array.isArray(body.system) ? body.system : []) take(block);
+  for (const message of Array.isArray(body.messages) ? body.messages : []) {
+    if (isObject(message) && Array.isArray(message.content)) for (const block of message.content) take(block);
+  }
+  take(body);
+  return marks;
+}
+
+/** One-hour lifetimes when the switch is on; otherwise every lifetime goes, so all marks take the default. */
+export function upgradePromptCacheTtl(body: Json): number {
+  let count = 0;
+  for (const mark of cacheMarks(body)) {
+    if (mark.type !== 'ephemeral') continue;
+    if (isExtendedPromptCacheEnabled()) {
+      mark.ttl = '1h';
+      count += 1;
+    } else if ('ttl' in mark) {
+      delete mark.ttl;
+      count += 1;
+    }
+  }
+  return count;
+}
+
+export function stripBetaHeader(headers: HeadersInit | undefined, beta: string): Record<string, string> {
+  const map: Record<string, string> = {};
+  if (headers instanceof Headers) headers.forEach((value, name) => (map[name] = value));
+  else if (Array.isArray(headers)) for (const [name, value] of headers) map[name] = value;
+  else if (headers) Object.assign(map, headers);
+  if (map['anthropic-beta']) {
+    map['anthropic-beta'] = map['anthropic-beta']
+      .split(',')
+      .filter((item) => item.trim() !== beta)
+      .join(',');
+  }
+  return map;
 }
 
 const eligible = (name: unknown): boolean => isRichToolDescriptionsEnabled() || (typeof name === 'string' && name.startsWith('mcp__'));
@@ -161,6 +224,12 @@ export const anthropicAdapter: ApiAdapter = {
   },
   createSseProcessor: createAnthropicSseStrippingStream,
   stripsSseMetadata: true,
+  modifyRequest(_url, init, body) {
+    sanitizeEmptyTextCacheControl(body);
+    upgradePromptCacheTtl(body);
+    if (is1MContextEnabled()) return { init, body };
+    return { init: { ...init, headers: stripBetaHeader(init.headers, CONTEXT_1M_BETA) }, body };
+  },
 };
 
 function functionSchemaRule(schema: Json): void {

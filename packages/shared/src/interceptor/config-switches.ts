@@ -27,3 +27,12 @@ export function getInterceptorConfig(now: number = Date.now()): Record<string, u
 export function isRichToolDescriptionsEnabled(): boolean {
   return getInterceptorConfig()?.richToolDescriptions !== false;
 }
+
+/** One-hour prompt cache lifetimes; off by default. */
+export function isExtendedPromptCacheEnabled(): boolean {
+  return getInterceptorConfig()?.extendedPromptCache === true;
+}
+
+export function is1MContextEnabled(): boolean {
+  return getInterceptorConfig()?.enable1MContext === true;
+}

@@ -143,9 +143,11 @@ export function createInterceptedFetch(originalFetch: Fetch): Fetch {
             if (error instanceof MalformedBodyError) return await synthesizeMalformedBodyResponse(error, adapter);
             throw error;
           }
+          let requestInit = context.normalizedInit;
+          if (adapter.modifyRequest) ({ init: requestInit, body } = adapter.modifyRequest(url, requestInit, body));
           debugLog(`[${adapter.name}] Intercepted request to ${redactUrl(url)}`);
           sent = true;
-          const response = await originalFetch(url, { ...context.normalizedInit, body: JSON.stringify(body) });
+          const response = await originalFetch(url, { ...requestInit, body: JSON.stringify(body) });
           await captureApiError(response);
           const type = response.headers.get('content-type') ?? '';
           if (type.includes('text/event-stream') && response.body) {

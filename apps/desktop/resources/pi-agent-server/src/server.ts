@@ -35,6 +35,9 @@ import { buildCallLlmRequest, type CallLlmInput } from '@devev-ozidu/shared/agen
 import type { Server } from 'node:http';
 import { startCallbackServer } from './callback-server';
 import { createWebFetchTool } from './web-fetch';
+import { bareModelId, isCompatible, pickProviderAppropriateMiniModel, queryMiniModel, resolvePiModel } from './model-resolution';
+import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
+import { isDeniedMiniModelId } from '@devev-ozidu/shared/llm/model-ids';
 import { handleLargeResponse, setLargeResultFilter, tokenLimitFor } from '@devev-ozidu/shared/utils/large-response';
 import { buildProxyTools, createLargeResultGateClient, stripNorvoMetadata, wrapSingleTool, type LargeResultHandler, type ToolBridge } from './tool-wrapping';
 
@@ -158,17 +161,7 @@ function buildRuntime(config: PiInitMessage): { authStorage: AuthStorage; modelR
 }
 
 function resolveModel(registry: ModelRegistry, config: PiInitMessage, id: string) {
-  const bare = id.replace(/^pi\//, '');
-  if (!bare) return undefined;
-  if (config.customEndpoint) {
-    const found = registry.find(CUSTOM_ENDPOINT_PROVIDER, bare);
-    if (found) return found;
-  }
-  if (config.piAuth) {
-    const found = registry.find(config.piAuth.provider, bare);
-    if (found) return found;
-  }
-  return registry.getAll().find((model) => model.id === bare);
+  return resolvePiModel(registry, id, config.piAuth?.provider, Boolean(config.customEndpoint));
 }
 
 /** Tells the interceptor in this process which wire format the current model speaks. */
@@ -419,10 +412,40 @@ async function runSideQuery(id: string, prompt: string, systemPrompt?: string, m
   const config = initConfig;
   if (!config) throw new Error('Cannot run queryLlm: init not received');
   if (sideQueries.has(id)) throw new Error(`Ephemeral query already active: ${id}`);
+  const { modelRegistry } = buildRuntime(config);
+  const provider = config.piAuth?.provider;
+  const preferCustom = Boolean(config.customEndpoint);
+  let wanted = modelId || config.miniModel || (config.customEndpoint ? config.model : getDefaultSummarizationModel());
+  if (provider) {
+    const resolved = resolvePiModel(modelRegistry, wanted, provider, preferCustom);
+    if (!resolved || !isCompatible(resolved, provider) || isDeniedMiniModelId(wanted, provider)) {
+      const replacement = provider === 'anthropic' ? getDefaultSummarizationModel() : (pickProviderAppropriateMiniModel(modelRegistry, provider, preferCustom) ?? getDefaultSummarizationModel());
+      debug(`Side query model ${wanted} does not fit provider ${provider}; using ${replacement}`);
+      wanted = replacement;
+    }
+  } else if (!resolvePiModel(modelRegistry, wanted, undefined, preferCustom)) {
+    wanted = config.model;
+  }
+  const { result, model } = await queryMiniModel({
+    model: wanted,
+    miniModel: config.miniModel,
+    sessionModel: config.model,
+    authProvider: provider,
+    registry: modelRegistry,
+    preferCustomEndpoint: preferCustom,
+    run: (candidate) => runSideQueryAttempt(id, prompt, systemPrompt, candidate),
+    onFallback: (from, to) => debug(`Side query model ${from} rejected; trying ${to}`),
+  });
+  return { text: result, model: bareModelId(model) };
+}
+
+/** One attempt in a throw-away session without tools. */
+async function runSideQueryAttempt(id: string, prompt: string, systemPrompt: string | undefined, modelId: string): Promise<string> {
+  const config = initConfig;
+  if (!config) throw new Error('Cannot run queryLlm: init not received');
   const { authStorage, modelRegistry } = buildRuntime(config);
-  const wanted = modelId || config.miniModel || config.model;
-  const model = resolveModel(modelRegistry, config, wanted) ?? resolveModel(modelRegistry, config, config.model);
-  if (!model) throw new Error(`Could not resolve mini model "${wanted}" for provider "${config.piAuth?.provider ?? '(unknown)'}"`);
+  const model = resolveModel(modelRegistry, config, modelId);
+  if (!model) throw new Error(`Could not resolve mini model "${modelId}" for provider "${config.piAuth?.provider ?? '(unknown)'}"`);
   const override = createSystemPromptOverride();
   override.set(systemPrompt || SIDE_QUERY_SYSTEM_PROMPT);
   const cwd = config.workingDirectory || config.cwd;
@@ -462,7 +485,7 @@ async function runSideQuery(id: string, prompt: string, systemPrompt?: string, m
     await Promise.race([session.prompt(prompt), deadline]);
     if (!sideQueries.has(id)) throw new Error('Query cancelled');
     if (!answer.trim() && lastError) throw new Error(lastError);
-    return { text: answer.trim(), model: model.id };
+    return answer.trim();
   } finally {
     clearTimeout(timer);
     unsubscribe();

@@ -1,16 +1,17 @@
 // The result every session tool handler returns to the agent, and the two builders the handlers use.
 
-export interface SessionToolTextContent {
+// Type aliases rather than interfaces, so the records fit the agent core's open result type.
+export type SessionToolTextContent = {
   type: 'text';
   text: string;
-}
+};
 
-export interface SessionToolResult {
+export type SessionToolResult = {
   content: SessionToolTextContent[];
   /** Always empty when built here; no backend forwards it. */
   structuredContent?: Record<string, never>;
   isError: boolean;
-}
+};
 
 export function successResponse(text: string): SessionToolResult {
   return { content: [{ type: 'text', text }], structuredContent: {}, isError: false };

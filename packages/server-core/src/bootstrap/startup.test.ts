@@ -12,10 +12,21 @@ vi.mock('@devev-ozidu/shared/startup', async (original) => slots.watchSetters(aw
 vi.mock('@devev-ozidu/shared/watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
 vi.mock('@devev-ozidu/shared/credentials/manager', async (original) => slots.watchSetters(await original(), ['setCredentialManager']));
 vi.mock('@devev-ozidu/shared/agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendConstructor']));
+vi.mock('@devev-ozidu/shared/agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
+vi.mock('@devev-ozidu/shared/permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
 
 
 /** What `plugServerServices` fills; `registerSharedServices` stands for the shared package's list. */
-const FILLED = ['registerSharedServices', 'registerConfigWatcherServices', 'setCredentialManager', 'setBackendConstructor', 'setImageProcessor', 'setSearchPlatform'];
+const FILLED = [
+  'registerSharedServices',
+  'registerConfigWatcherServices',
+  'setCredentialManager',
+  'setImageProcessor',
+  'setSearchPlatform',
+  'setBackendConstructor',
+  'setSessionToolsEnvironment',
+  'setSessionToolSafeModeRules',
+];
 /** Filled by the bootstrap when it builds the model refresh service, which needs the platform's logger. */
 const BUILT_WITH_ITS_SERVICE = ['setModelRefreshService'];
 /** Entry scripts: they start a process when run, which is what they are for. */
@@ -52,5 +63,10 @@ describe('the plug slots of the headless server', () => {
     const { ClaudeAgent } = await import('@devev-ozidu/shared/agent/claude-agent');
     const { PiAgent } = await import('@devev-ozidu/shared/agent/pi-agent');
     expect(slots.slotCalls.get('setBackendConstructor')!.mock.calls).toEqual([['anthropic', ClaudeAgent], ['pi', PiAgent]]);
+    const [[environment]] = slots.slotCalls.get('setSessionToolsEnvironment')!.mock.calls as [[{ allSessionToolDefs(): Array<{ name: string }> }]];
+    expect(environment.allSessionToolDefs().map((d) => d.name)).toContain('config_validate');
+    const [[rules]] = slots.slotCalls.get('setSessionToolSafeModeRules')!.mock.calls as [[{ allowed: Set<string>; blocked: Set<string> }]];
+    expect([...rules.blocked]).toContain('transform_data');
+    expect([...rules.allowed]).toContain('script_sandbox');
   });
 });

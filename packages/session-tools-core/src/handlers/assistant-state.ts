@@ -9,7 +9,7 @@ import {
   replaceBotMemory,
   undoBotInstructions,
 } from '../assistant/store';
-import type { SessionToolContext, SessionToolDefinition } from '../context';
+import type { SessionToolContext, RegistryToolDefinition } from '../context';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 
 /** The store operation's result as JSON text, or its failure's message as an error result. */
@@ -65,7 +65,7 @@ export async function handlePublishAssistantSkill(
 const revisionField = (what: string) =>
   z.string().describe(`Revision of the ${what} your change is based on, as the assistant state gave it`);
 
-export const updateAssistantInstructionsTool: SessionToolDefinition = {
+export const updateAssistantInstructionsTool: RegistryToolDefinition = {
   name: 'update_assistant_instructions',
   description:
     'Replace the workspace\'s standing instructions (INSTRUCTIONS.md, at most 16 KiB) or undo the last change with action "undo". Name the revision you read; when the instructions changed since, read them again before editing. Answers with the new instructions, their revision and whether an undo is on offer.',
@@ -80,7 +80,7 @@ export const updateAssistantInstructionsTool: SessionToolDefinition = {
   readOnly: false,
 };
 
-export const updateAssistantMemoryTool: SessionToolDefinition = {
+export const updateAssistantMemoryTool: RegistryToolDefinition = {
   name: 'update_assistant_memory',
   description:
     'Replace the workspace\'s memory of standing facts (MEMORY.md, at most 4096 bytes) with a consolidated text. Name the revision you read; when the memory changed since, read it again and merge your update.',
@@ -94,7 +94,7 @@ export const updateAssistantMemoryTool: SessionToolDefinition = {
   readOnly: false,
 };
 
-export const draftAssistantSkillTool: SessionToolDefinition = {
+export const draftAssistantSkillTool: RegistryToolDefinition = {
   name: 'draft_assistant_skill',
   description:
     'Save a draft of a new workspace skill: the whole SKILL.md text (YAML front matter with name and description, then the instructions; at most 32 KiB). Show the draft to the user for review; it becomes a skill only through publish_assistant_skill with the draft id and revision you showed.',
@@ -108,7 +108,7 @@ export const draftAssistantSkillTool: SessionToolDefinition = {
   readOnly: false,
 };
 
-export const publishAssistantSkillTool: SessionToolDefinition = {
+export const publishAssistantSkillTool: RegistryToolDefinition = {
   name: 'publish_assistant_skill',
   description:
     'Publish a skill draft of this conversation as a workspace skill after the user has reviewed it. Give the draft id and the revision that the user saw; an existing skill is never overwritten.',

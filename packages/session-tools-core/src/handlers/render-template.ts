@@ -3,22 +3,18 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { SessionToolContext, SessionToolDefinition } from '../context';
+import type { SessionToolContext, RegistryToolDefinition } from '../context';
 import { reasonOf } from '@devev-ozidu/shared/validators/result';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 import { renderMustache } from '../templates/mustache';
 import { loadTemplate, validateTemplateData } from '../templates/template-loader';
+import { isSingleName } from './single-name';
 
 export const RenderTemplateInputSchema = z.object({
   source: z.string().describe('Slug of the source whose template to render'),
   template: z.string().describe('Template id: the file name in the source\'s templates folder without ".html"'),
   data: z.record(z.string(), z.unknown()).describe('Values for the template\'s fields'),
 });
-
-/** One folder or file-name stem: nothing that could lead out of the folder it is joined to. */
-function isSingleName(value: string): boolean {
-  return value !== '' && value !== '.' && value !== '..' && !/[/\\]/.test(value) && !value.includes('\0');
-}
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -69,7 +65,7 @@ export async function handleRenderTemplate(
   return successResponse(lines.join('\n'));
 }
 
-export const renderTemplateTool: SessionToolDefinition = {
+export const renderTemplateTool: RegistryToolDefinition = {
   name: 'render_template',
   description:
     'Render one of a source\'s HTML templates (templates/{template}.html in the source folder) with your data and write the page into the session data folder. The answer names the output file: use its absolute path as the "src" of an html-preview block. Missing required fields are reported as warnings.',

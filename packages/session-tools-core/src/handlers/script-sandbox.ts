@@ -4,7 +4,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { SessionToolCall, SessionToolContext, SessionToolDefinition } from '../context';
+import type { SessionToolCall, SessionToolContext, RegistryToolDefinition } from '../context';
 import { reasonOf } from '@devev-ozidu/shared/validators/result';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 import { defaultIsolationHost, type IsolationHost } from '../runtime/isolation-host';
@@ -120,7 +120,7 @@ export async function handleScriptSandbox(
   }
 }
 
-export const scriptSandboxTool: SessionToolDefinition = {
+export const scriptSandboxTool: RegistryToolDefinition = {
   name: 'script_sandbox',
   description:
     'Run a short Python, Node or Bun script in a sandbox without network access, with writes allowed only inside the session folder, and get back its exit code, duration and output (each stream cut to 20000 characters). The default time limit is 5000 ms, at most 15000 ms. Input files are passed as command-line arguments; stdin is optional. Refused where the platform offers no isolation.',

@@ -5,7 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync, existsSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
-import type { SessionToolCall, SessionToolContext, SessionToolDefinition } from '../context';
+import type { SessionToolCall, SessionToolContext, RegistryToolDefinition } from '../context';
 import { reasonOf } from '@devev-ozidu/shared/validators/result';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 import { isPathWithinDirectoryForCreation } from '../runtime/path-security';
@@ -98,7 +98,7 @@ export async function handleTransformData(
   return successResponse(lines.join('\n'));
 }
 
-export const transformDataTool: SessionToolDefinition = {
+export const transformDataTool: RegistryToolDefinition = {
   name: 'transform_data',
   description:
     'Run a short Python, Node or Bun script over session files (saved tool results, attachments, earlier outputs) and write one structured result file into the session data folder. The script receives the absolute input paths as arguments and the absolute output path as the last argument; it has 30 seconds. Use it to turn large data into a JSON file that a datatable, spreadsheet or preview block reads by its absolute path instead of pasting rows into the conversation.',

@@ -28,7 +28,7 @@ export interface SessionToolDefinition {
   description: string;
   // The registry's own object schema; its fields become the runtime tool's input shape.
   inputSchema: z.ZodObject<z.ZodRawShape>;
-  handler?: (context: SessionToolContext, args: Record<string, unknown>) => Promise<SessionToolResult>;
+  handler?: (context: SessionToolContext, args: Record<string, unknown>, call?: { signal?: AbortSignal }) => Promise<SessionToolResult>;
   executionMode: 'backend' | 'registry';
   readOnly: boolean;
 }
@@ -172,7 +172,8 @@ function buildToolList(sessionId: string, workspaceRootPath: string, workspaceId
       description: claudeDescription(definition),
       inputSchema: definition.inputSchema.shape,
       ...(definition.readOnly ? { annotations: { readOnlyHint: true } } : {}),
-      handler: async (args: unknown) => convertResult(await handler(context, args as Record<string, unknown>)),
+      handler: async (args: unknown, extra: unknown) =>
+        convertResult(await handler(context, args as Record<string, unknown>, { signal: (extra as { signal?: AbortSignal } | undefined)?.signal })),
     } as RuntimeToolDefinition);
   }
   const names = new Set(definitions.map((d) => d.name));
@@ -203,7 +204,7 @@ export function getSessionScopedTools(
     tools = buildToolList(sessionId, workspaceRootPath, workspaceId, options);
     sessionToolsCache.set(key, tools);
   }
-  return createToolServer({ name: SESSION_TOOL_SERVER_NAME, version: SESSION_TOOL_SERVER_VERSION, tools });
+  return createToolServer({ name: SESSION_TOOL_SERVER_NAME, version: SESSION_TOOL_SERVER_VERSION, tools, alwaysLoad: true });
 }
 
 export function invalidateAllSessionToolsCaches(): void {

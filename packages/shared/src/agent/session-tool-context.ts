@@ -252,7 +252,7 @@ export function signatureOf(tools: ReadonlyArray<{ name: string }>): string {
 }
 
 /** An in-process tool server whose handlers count their calls in flight. */
-export function createToolServer(options: { name: string; version: string; tools: RuntimeToolDefinition[] }): ToolServer {
+export function createToolServer(options: { name: string; version: string; tools: RuntimeToolDefinition[]; alwaysLoad?: boolean }): ToolServer {
   const state: CallTracking = { signature: signatureOf(options.tools), calls: 0, idle: new Set() };
   const wrapped = options.tools.map((definition) => ({
     ...definition,
@@ -266,7 +266,12 @@ export function createToolServer(options: { name: string; version: string; tools
       }
     },
   }));
-  const server = createSdkMcpServer({ name: options.name, version: options.version, tools: wrapped });
+  const server = createSdkMcpServer({
+    name: options.name,
+    version: options.version,
+    tools: wrapped,
+    ...(options.alwaysLoad === undefined ? {} : { alwaysLoad: options.alwaysLoad }),
+  });
   tracking.set(server, state);
   return server;
 }

@@ -83,19 +83,26 @@ async function bareRun(): Promise<Pair> {
   }
 }
 
-async function measure(run: () => Promise<Pair>): Promise<{ first: number; later: number }> {
-  await run();
-  const pairs: Pair[] = [];
-  for (let i = 0; i < RUNS; i++) pairs.push(await run());
-  return { first: median(pairs.map((p) => p.first)), later: median(pairs.map((p) => p.later)) };
+/** Both sides in turns, after one warm-up each, so a change in the machine's load hits both alike. */
+async function measureBoth(): Promise<{ bare: Pair; backend: Pair }> {
+  await bareRun();
+  await backendRun();
+  const bare: Pair[] = [];
+  const backend: Pair[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    bare.push(await bareRun());
+    backend.push(await backendRun());
+  }
+  const mid = (pairs: Pair[]): Pair => ({ first: median(pairs.map((p) => p.first)), later: median(pairs.map((p) => p.later)) });
+  return { bare: mid(bare), backend: mid(backend) };
 }
 
 try {
-  const bare = await measure(bareRun);
-  const backend = await measure(backendRun);
+  const { bare, backend } = await measureBoth();
   console.log(`Claude backend: time to first text delta (median of ${RUNS}), backend vs bare runtime query()`);
   console.log(`  first turn: backend ${formatMs(backend.first)}, bare ${formatMs(bare.first)}, ratio ${(backend.first / bare.first).toFixed(2)}x`);
   console.log(`  later turn: backend ${formatMs(backend.later)}, bare ${formatMs(bare.later)}, ratio ${(backend.later / bare.later).toFixed(2)}x`);
+  console.log(`  first turn added by the backend: ${formatMs(backend.first - bare.first)} (no target; the child's start dominates)`);
   console.log(limitLine('later turn added by the backend', backend.later - bare.later, LATER_TURN_TARGET_MS));
 } finally {
   await api.close();

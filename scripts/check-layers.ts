@@ -127,7 +127,8 @@ const AGENT_RECORD_MODULES: ReadonlySet<string> = new Set([
  */
 const SHARED_FLOORS: readonly (readonly string[])[] = [
   // Base: helpers and facts with no store behind them, and the page-safe wire contract ('rpc' when it lands).
-  ['utils', 'colors', 'i18n', 'protocol', 'rpc', 'decisions', 'branding.ts', 'feature-flags.ts'],
+  // The request interceptor stands alone (Node built-ins only): it is bundled into the agent server child.
+  ['utils', 'colors', 'i18n', 'protocol', 'rpc', 'decisions', 'branding.ts', 'feature-flags.ts', 'interceptor'],
   // Catalogues: the config folder's own record and the records kept in it and in each workspace.
   [
     'config', AGENT_RECORDS, 'docs', 'release-notes', 'prompts', 'workspaces', 'sessions', 'labels', 'statuses', 'views',

@@ -25,6 +25,7 @@ vi.mock('./agent/backend/factory', async (original) => slots.watchSetters(await 
 vi.mock('./agent/assistant-state', async (original) => slots.watchSetters(await original(), ['setAssistantFileReaders']));
 vi.mock('./agent/session-tool-context', async (original) => slots.watchSetters(await original(), ['setAutomationToolCallbacksFactory']));
 vi.mock('./agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
+vi.mock('./agent/claude-agent', async (original) => slots.watchSetters(await original(), ['setCapturedApiErrorReader', 'setToolPermissionHandler']));
 
 
 /** The slots the start-up of a process that serves workspaces fills. */
@@ -44,7 +45,8 @@ const FILLED = [
  * and their Explore rules, automations, large results, the desktop shell's opener and log, the config watcher's
  * host, the report of broken workspace folders, the decision model's guarded-mode switch; the agent runtime's
  * overrides of the sources, the permission layer and the assistant's memory readers, whose defaults are those
- * services, and its request interceptor's tool metadata, backend classes and session tool registry): left at
+ * services, and its request interceptor's tool metadata and captured API errors, the Claude backend's tool permission handler, backend classes and session tool
+ * registry): left at
  * their defaults until the service and its start-up step land together.
  */
 const OPEN = [
@@ -65,6 +67,8 @@ const OPEN = [
   'setWorkspaceFolderIssueReporter',
   'setGuardedModeActiveResolver',
   'setSessionToolSafeModeRules',
+  'setCapturedApiErrorReader',
+  'setToolPermissionHandler',
 ];
 
 

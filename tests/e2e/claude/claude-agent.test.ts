@@ -8,7 +8,11 @@ import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fix
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
-import type { AgentSession } from '@devev-ozidu/shared/agent/agent-config';
+import type { AgentBackendConfig, AgentSession } from '@devev-ozidu/shared/agent/agent-config';
+import { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
+import type { McpClientPoolLike } from '@devev-ozidu/shared/agent/source-records';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { z } from 'zod';
 import type { PermissionRequest } from '@devev-ozidu/shared/permissions/permission-requests';
 
 type AgentModule = typeof import('@devev-ozidu/shared/agent/claude-agent');
@@ -42,7 +46,7 @@ afterAll(async () => {
   temp.dispose();
 });
 
-function makeAgent(session: Partial<AgentSession> = {}, baseUrl = api.url): Agent {
+function makeAgent(session: Partial<AgentSession> = {}, baseUrl = api.url, extra: Partial<AgentBackendConfig> = {}): Agent {
   const root = temp.caseDir();
   const agent = new mod.ClaudeAgent({
     workspace: { id: 'ws', rootPath: root },
@@ -52,6 +56,7 @@ function makeAgent(session: Partial<AgentSession> = {}, baseUrl = api.url): Agen
     isHeadless: true,
     skipConfigWatcher: true,
     envOverrides: { ...sandbox.env, ANTHROPIC_BASE_URL: baseUrl, ANTHROPIC_API_KEY: 'test-key' },
+    ...extra,
   });
   agents.push(agent);
   return agent;
@@ -191,5 +196,210 @@ describe('a Claude session on the real runtime', () => {
     expect(text(events)).toBe('Fresh branch answer.');
     expect(invalidated).toEqual(['cleared']);
     expect(agent.branchFromSdkSessionId).toBeUndefined();
+  });
+
+  it("calls a connected source's tool through the session's pool", async () => {
+    const docs = new McpServer({ name: 'docs', version: '1.0.0' });
+    const queries: string[] = [];
+    docs.registerTool('search_notes', { description: 'Search the notes', inputSchema: { query: z.string() } }, async ({ query }) => {
+      queries.push(query);
+      return { content: [{ type: 'text', text: `3 notes about ${query}` }] };
+    });
+    const pool = new McpClientPool();
+    const intents: unknown[] = [];
+    const callTool = pool.callTool.bind(pool);
+    pool.callTool = (name, args, options) => (intents.push(options?.intent), callTool(name, args, options));
+    const agent = makeAgent({ permissionMode: 'allow-all' }, api.url, { mcpPool: pool as unknown as McpClientPoolLike });
+    await agent.setSourceServers({}, { docs: { type: 'sdk', instance: docs } });
+    api.enqueue(reply.toolCall('mcp__docs__search_notes', { query: 'cats', _intent: 'look up cats' }), reply.text('Found them.'));
+    const before = api.requests.length;
+    const events = await collect(agent.chat('search my notes'));
+    const offered = JSON.stringify(api.requests[before].body.tools ?? []);
+    expect(offered).toContain('mcp__docs__search_notes');
+    expect(queries).toEqual(['cats']);
+    expect(intents).toEqual(['look up cats']);
+    expect(toolResults(events)).toEqual([expect.objectContaining({ toolName: 'mcp__docs__search_notes', isError: false, result: expect.stringContaining('3 notes about cats') })]);
+    await pool.disconnectAll();
+  });
+
+  it('sends an image inline, shows the bound project in the system prompt and tells of changed preferences once', async () => {
+    const projects = await import('@devev-ozidu/shared/projects/storage');
+    const preferences = await import('@devev-ozidu/shared/config/preferences');
+    const root = temp.caseDir();
+    const project = projects.createProject(root, { name: 'Greenhouse', description: 'Seedlings' });
+    const agent = new mod.ClaudeAgent({
+      workspace: { id: 'ws', rootPath: root },
+      session: { id: `s-${randomUUID()}`, permissionMode: 'ask', projectId: project.id },
+      model: 'claude-sonnet-4-6',
+      isHeadless: true,
+      skipConfigWatcher: true,
+      envOverrides: { ...sandbox.env, ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'test-key' },
+    });
+    agents.push(agent);
+    api.enqueue(reply.text('A red dot.'), reply.text('Hello Ada.'), reply.text('Still here.'));
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const before = api.requests.length;
+    await collect(agent.chat('what is this?', [{ type: 'image', name: 'dot.png', mimeType: 'image/png', base64: png }]));
+    const first = api.requests[before].body;
+    expect(JSON.stringify(first.messages)).toContain(`"media_type":"image/png","data":"${png}"`);
+    expect(JSON.stringify(first.system)).toContain('Greenhouse');
+    preferences.updatePreferences({ name: 'Ada' });
+    const second = api.requests.length;
+    await collect(agent.chat('say hi'));
+    expect(JSON.stringify(api.requests[second].body.messages)).toContain('<preferences_update>');
+    const third = api.requests.length;
+    await collect(agent.chat('again'));
+    const later = JSON.stringify(api.requests[third].body.messages);
+    expect(later.split('<preferences_update>').length).toBe(2);
+  });
+
+  it("maps an error with the request interceptor's captured API error of the session", async () => {
+    const agent = makeAgent();
+    const asked: string[] = [];
+    mod.setCapturedApiErrorReader((sessionId) => {
+      asked.push(sessionId);
+      return { status: 503, statusText: 'Service Unavailable', message: 'upstream connect error', timestamp: Date.now() };
+    });
+    try {
+      api.enqueue(reply.httpError(418, 'odd failure'));
+      const events = await collect(agent.chat('fail please'));
+      const typed = events.find((e) => e.type === 'typed_error');
+      expect(typed && typed.type === 'typed_error' ? typed.error : types(events)).toMatchObject({
+        code: 'service_error',
+        details: expect.arrayContaining(['Status: 503 Service Unavailable']),
+      });
+      expect(asked).toEqual([agent.sessionId]);
+    } finally {
+      mod.setCapturedApiErrorReader(undefined);
+    }
+  });
+
+  it.each([
+    { maxTokens: 321, expected: 321 },
+    { maxTokens: 0, expected: undefined },
+  ])('a model query with maxTokens $maxTokens asks the API for that output limit', async ({ maxTokens, expected }) => {
+    const agent = makeAgent();
+    api.enqueue(reply.text('  the answer  '));
+    const before = api.requests.length;
+    const result = await agent.queryLlm({ prompt: 'question', maxTokens });
+    expect(result).toEqual({ text: 'the answer' });
+    const sent = api.requests[before].body.max_tokens;
+    if (expected === undefined) expect(sent).not.toBe(321);
+    else expect(sent).toBe(expected);
+  });
+
+  it('a call to a source the session has not enabled enables it and restarts the request once', async () => {
+    const agent = makeAgent({ permissionMode: 'allow-all' });
+    agent.setAllSources([{ config: { slug: 'docs', name: 'Docs', type: 'mcp', enabled: true }, folderPath: join(temp.root, 'docs') }]);
+    const activated: string[] = [];
+    agent.onSourceActivationRequest = async (slug) => (activated.push(slug), true);
+    api.enqueue(reply.toolCall('mcp__docs__search', { query: 'cats' }), reply.text('Waiting for the restart.'));
+    const events = await collect(agent.chat('search my notes'));
+    expect(activated).toEqual(['docs']);
+    expect(events.filter((e) => e.type === 'source_activated')).toEqual([{ type: 'source_activated', sourceSlug: 'docs', originalMessage: 'search my notes' }]);
+    const refused = toolResults(events);
+    expect(refused).toHaveLength(1);
+    expect(refused[0].isError).toBe(true);
+    // The restart comes once the refused call's result is in.
+    expect(events.findIndex((e) => e.type === 'source_activated')).toBeGreaterThan(events.indexOf(refused[0]));
+  });
+
+  it("shortens a source tool's oversized output before the model sees it", async () => {
+    // Over the per-result limit, under the runtime's own cap for MCP outputs.
+    const big = Array.from({ length: 2000 }, (_, i) => `row ${i}: some value that repeats`).join('\n');
+    const docs = new McpServer({ name: 'docs', version: '1.0.0' });
+    docs.registerTool('dump', { description: 'Dump everything', inputSchema: {} }, async () => ({ content: [{ type: 'text', text: big }] }));
+    const pool = new McpClientPool();
+    const agent = makeAgent({ permissionMode: 'allow-all' }, api.url, { mcpPool: pool as unknown as McpClientPoolLike });
+    await agent.setSourceServers({}, { docs: { type: 'sdk', instance: docs } });
+    // The tool call, the summary the guard asks the mini model for, then the answer.
+    api.enqueue(reply.toolCall('mcp__docs__dump', {}), reply.text('Two thousand rows of repeated values.'), reply.text('Done.'));
+    const events = await collect(agent.chat('dump it'));
+    expect(text(events)).toBe('Done.');
+    const followUp = api.requests.map((r) => JSON.stringify(r.body.messages)).find((body) => body.includes('"tool_result"'))!;
+    expect(followUp).toContain('Two thousand rows of repeated values.');
+    expect(followUp).not.toContain('row 1999');
+    await pool.disconnectAll();
+  });
+
+  it("merges the automation system's hooks after the internal ones and reports a finished workflow agent", async () => {
+    const userHook = { hooks: [async () => ({ continue: true })] };
+    const agent = makeAgent({}, api.url, { automationSystem: { buildSdkHooks: () => ({ PreToolUse: [userHook] }) } });
+    const hooks = agent.buildHooks();
+    expect(Object.keys(hooks).sort()).toEqual(['PostToolUse', 'PreToolUse', 'SubagentStart', 'SubagentStop']);
+    expect(hooks.PreToolUse).toHaveLength(2);
+    expect(hooks.PreToolUse![1]).toBe(userHook);
+    const background: AgentEvent[] = [];
+    agent.onBackgroundEvent = (event) => background.push(event);
+    const stop = hooks.SubagentStop![0].hooks[0];
+    const signal = new AbortController().signal;
+    const input = (path?: string) => ({ hook_event_name: 'SubagentStop', agent_id: 'ag1', agent_transcript_path: path }) as never;
+    expect(await stop(input('/runs/wf_abc123/agents/ag1.jsonl'), undefined, { signal })).toEqual({ continue: true });
+    await stop(input('/plain/agent.jsonl'), undefined, { signal });
+    expect(background).toEqual([{ type: 'workflow_agent_completed', workflowId: 'wf_abc123', agentId: 'ag1' }]);
+  });
+
+  it("restores a stale branch from a summary of the parent's conversation", async () => {
+    const agent = makeAgent({ branchFromSdkSessionId: randomUUID(), branchFromSdkCwd: join(temp.root, 'gone', randomUUID()) }, api.url, {
+      getBranchFallbackMessages: () => [
+        { type: 'user', content: 'Plan the garden' },
+        { type: 'assistant', content: 'Tomatoes along the south wall.' },
+      ],
+    });
+    api.enqueue(reply.text('They planned tomatoes on the south wall.'), reply.text('Continuing the plan.'));
+    const before = api.requests.length;
+    const events = await collect(agent.chat('what next?'));
+    expect(events[0]).toEqual({ type: 'info', message: 'Branch source unavailable on this machine, restoring context from history...' });
+    expect(JSON.stringify(api.requests[before].body.messages)).toContain('Tomatoes along the south wall.');
+    const retried = JSON.stringify(api.requests[before + 1].body.messages);
+    expect(retried).toContain('<branch_context_summary>');
+    expect(retried).toContain('They planned tomatoes on the south wall.');
+    expect(text(events)).toBe('Continuing the plan.');
+  });
+
+  it('a process-wide tool permission question is answered once, and refused without a handler', async () => {
+    expect(await mod.requestToolPermission('Bash', 'ls', 'list')).toBe(false);
+    const asked: Array<[string, string, string, string]> = [];
+    mod.setToolPermissionHandler((...args) => asked.push(args));
+    try {
+      const answer = mod.requestToolPermission('Bash', 'rm -rf build', 'clean');
+      expect(asked).toEqual([[expect.stringMatching(/^perm-Bash-\d+$/), 'Bash', 'rm -rf build', 'clean']]);
+      const id = asked[0][0];
+      expect(mod.resolveToolPermission(id, true)).toBe(true);
+      expect(mod.resolveToolPermission(id, false)).toBe(false);
+      expect(await answer).toBe(true);
+    } finally {
+      mod.setToolPermissionHandler(undefined);
+    }
+  });
+
+  it("mounts a source's own in-process server when the session has no pool", async () => {
+    const { createSdkMcpServer, tool } = await import('@devev-ozidu/shared/agent/backend/claude/runtime');
+    const queries: string[] = [];
+    const docs = createSdkMcpServer({
+      name: 'docs',
+      tools: [
+        tool('search_notes', 'Search the notes', { query: z.string() }, async ({ query }) => {
+          queries.push(query);
+          return { content: [{ type: 'text', text: `2 notes about ${query}` }] };
+        }),
+      ],
+    });
+    const agent = makeAgent({ permissionMode: 'allow-all' });
+    await agent.setSourceServers({}, { docs });
+    api.enqueue(reply.toolCall('mcp__docs__search_notes', { query: 'dogs' }), reply.text('Found them.'));
+    const events = await collect(agent.chat('search my notes'));
+    expect(queries).toEqual(['dogs']);
+    expect(toolResults(events)).toEqual([expect.objectContaining({ toolName: 'mcp__docs__search_notes', isError: false, result: expect.stringContaining('2 notes about dogs') })]);
+  });
+
+  it('keeps the newest 20 chunks of the runtime error output and names the hook teardown race', () => {
+    const agent = makeAgent();
+    const feed = (chunk: string) => agent['handleStderr'](chunk);
+    for (let i = 1; i <= 20; i++) feed(`chunk ${i}`);
+    feed('Error in hook callback hook_1: Stream closed');
+    expect(agent.lastStderrOutput).toHaveLength(20);
+    expect(agent.lastStderrOutput[0]).toBe('chunk 2');
+    expect(agent.lastStderrOutput.at(-1)).toBe('hook callback: Stream closed (turn-end teardown)');
   });
 });

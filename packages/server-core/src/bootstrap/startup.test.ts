@@ -61,7 +61,8 @@ describe('the plug slots of the headless server', () => {
     expect(slots.slotCalls.get('setSearchPlatform')!.mock.calls).toEqual([[platform]]);
     expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);
     const { ClaudeAgent } = await import('@devev-ozidu/shared/agent/claude-agent');
-    expect(slots.slotCalls.get('setBackendConstructor')!.mock.calls).toEqual([['anthropic', ClaudeAgent]]);
+    const { PiAgent } = await import('@devev-ozidu/shared/agent/pi-agent');
+    expect(slots.slotCalls.get('setBackendConstructor')!.mock.calls).toEqual([['anthropic', ClaudeAgent], ['pi', PiAgent]]);
     const [[environment]] = slots.slotCalls.get('setSessionToolsEnvironment')!.mock.calls as [[{ allSessionToolDefs(): Array<{ name: string }> }]];
     expect(environment.allSessionToolDefs().map((d) => d.name)).toContain('config_validate');
     const [[rules]] = slots.slotCalls.get('setSessionToolSafeModeRules')!.mock.calls as [[{ allowed: Set<string>; blocked: Set<string> }]];

@@ -2,6 +2,7 @@
 // before the config store's start-up work runs. No module of the server fills a slot when it is imported.
 import { setBackendConstructor } from '@devev-ozidu/shared/agent/backend/factory';
 import { ClaudeAgent } from '@devev-ozidu/shared/agent/claude-agent';
+import { PiAgent } from '@devev-ozidu/shared/agent/pi-agent';
 import { SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
 import { setSessionToolsEnvironment } from '@devev-ozidu/shared/agent/session-scoped-tools';
 import { CredentialManager, setCredentialManager } from '@devev-ozidu/shared/credentials/manager';
@@ -17,7 +18,7 @@ import { setSearchPlatform } from '../services/search';
 
 /**
  * Plugs the shared services into each other and the permission cache into the config watchers, then the
- * Claude agent backend into the backend factory, the platform's image processing and search into the services;
+ * Claude and pi agent backends into the backend factory, the platform's image processing and search into the services;
  * the credential store reports an unreadable file it sets aside in the platform's log. The session tool registry
  * goes to the agent runtime, its safe-mode rules to the permission layer.
  */
@@ -28,6 +29,7 @@ export function plugServerServices(platform: PlatformServices): void {
     new CredentialManager({ createBackends: () => [new SecureStorageBackend({ warn: (message) => platform.logger.warn(message) })] }),
   );
   setBackendConstructor('anthropic', ClaudeAgent);
+  setBackendConstructor('pi', PiAgent);
   setImageProcessor(platform.imageProcessor);
   setSearchPlatform(platform);
   setSessionToolsEnvironment(createSessionToolsEnvironment());

@@ -9,8 +9,6 @@ import {
   query,
   type CanUseTool,
   type HookCallback,
-  type HookCallbackMatcher,
-  type HookEvent,
   type HookJSONOutput,
   type McpServerConfig,
   type Options,
@@ -24,7 +22,8 @@ import { getCredentialManager } from '../credentials/manager';
 import { getLlmConnection, resolveAuthEnvVars } from '../llm/llm-connections';
 import { DEFAULT_MODEL, getDefaultSummarizationModel, getModelById, isAdaptiveThinkingAlwaysOnModel } from '../llm/models';
 import { applyGuardedModeCheck, type GuardedModeCheck } from '../permissions/guarded-mode';
-import { cleanupModeState, initializeModeState } from '../permissions/mode-manager';
+import { formatPreferencesForPrompt, loadPreferences } from '../config/preferences';
+import { cleanupModeState, getPermissionModeDiagnostics, initializeModeState } from '../permissions/mode-manager';
 import { PermissionManager } from '../permissions/permission-manager';
 import { buildPermissionRequest, createPermissionRequestId, PendingPermissionRequests } from '../permissions/permission-requests';
 import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult } from '../permissions/pre-tool-use';
@@ -34,19 +33,25 @@ import { debug } from '../utils/debug';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
+import { createSourceProxyServers, isSourceProxyPool } from './backend/claude/source-proxy-servers';
 import { createPushableInputStream, type PushableInputStream } from './backend/claude/pushable-input-stream';
-import { classifyClaudeTaskNotification, classifyClaudeTaskProgress } from './backend/claude/task-notifications';
+import { classifyClaudeTaskNotification, classifyClaudeTaskProgress, parseWorkflowIdFromTranscriptPath } from './backend/claude/task-notifications';
+import { detectInactiveSourceToolError, guardLargeMcpToolOutput, isAutomationHooksSource, mergeHooks, type HookSet } from './backend/claude/tool-hooks';
 import type { AgentEvent } from './backend/events';
 import type { AgentBackendInstance } from './backend/types';
+import { generateConversationSummary } from './assistant-state';
 import { BaseAgent, type PostInitResult } from './base-agent';
-import { mapClaudeSdkAssistantError, type LoggedApiError } from './claude-error-mapping';
+import { mapClaudeSdkAssistantError, type CapturedApiError, type LoggedApiError } from './claude-error-mapping';
+import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './claude-options';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
-import type { AbortReason } from './session-lifecycle';
+import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
 import { clearPlanFileState, registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { cleanupSessionScopedTools, getSessionScopedTools } from './session-scoped-tools';
-import { liveMcpServers, mcpServerChanges, mcpServerSignature, waitForIdleMcpServers, waitForMcpServers, type LiveServerMap } from './session-tool-context';
+import { liveMcpServers, mcpServerChanges, mcpServerSignature, waitForIdleMcpServers, waitForMcpServers, type LiveServerMap, type ToolServer } from './session-tool-context';
+import { DEFAULT_BACKEND_NAME, getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { getTextCompletionOptions } from './text-completion';
+import { buildTextPromptFrom, buildUserContentBlocks, preferencesDriftNotice, resolveProjectContext } from './claude-user-message';
 
 export const DEFAULT_KEEP_ALIVE = true;
 export const DEFAULT_CONTEXT_WINDOW = 200_000;
@@ -67,6 +72,49 @@ export const ERROR_SUBTYPE_LABELS: Readonly<Record<string, string>> = {
   error_max_structured_output_retries: 'Structured output retries exhausted',
   error_during_execution: 'Model errored during execution',
 };
+
+/** Reads the API error the model request interceptor recorded for a session, consuming it. */
+export type CapturedApiErrorReader = (sessionId: string) => ReturnType<DiagnosticsDeps['getLastApiError']>;
+
+let capturedApiErrorReader: CapturedApiErrorReader | undefined;
+
+/** The host plugs in the interceptor's record; without one, errors map from the runtime's own log alone. */
+export function setCapturedApiErrorReader(reader: CapturedApiErrorReader | undefined): void {
+  capturedApiErrorReader = reader;
+}
+
+/** Shows a tool permission question to the user; the answer comes back through `resolveToolPermission`. */
+export type ToolPermissionHandler = (requestId: string, toolName: string, command: string, description: string) => void;
+
+const toolPermissionRequests = new Map<string, { resolve: (allowed: boolean) => void; toolName: string; command: string }>();
+let toolPermissionHandler: ToolPermissionHandler | undefined;
+
+export function setToolPermissionHandler(handler: ToolPermissionHandler | undefined): void {
+  toolPermissionHandler = handler;
+}
+
+/** Asks the process's permission handler whether a tool call may run; without a handler the answer is no. */
+export function requestToolPermission(toolName: string, command: string, description: string): Promise<boolean> {
+  const requestId = `perm-${toolName}-${Date.now()}`;
+  return new Promise<boolean>((resolve) => {
+    toolPermissionRequests.set(requestId, { resolve, toolName, command });
+    if (!toolPermissionHandler) {
+      toolPermissionRequests.delete(requestId);
+      resolve(false);
+      return;
+    }
+    toolPermissionHandler(requestId, toolName, command, description);
+  });
+}
+
+/** The answer to a `requestToolPermission` question; false when no such question is waiting. */
+export function resolveToolPermission(requestId: string, allowed: boolean): boolean {
+  const pending = toolPermissionRequests.get(requestId);
+  if (!pending) return false;
+  toolPermissionRequests.delete(requestId);
+  pending.resolve(allowed);
+  return true;
+}
 
 /** A fork whose parent runtime session the runtime cannot find on this machine. */
 const STALE_FORK_PATTERN = /no conversation found|session .*not found|could not find session/i;
@@ -172,8 +220,16 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   handoffResultWaitMs: number | undefined;
   guardedModeCheck: GuardedModeCheck | undefined;
   readonly lastStderrOutput: string[] = [];
+  /** The parts of the system prompt fixed for one runtime session, so its prompt cache holds. */
+  pinnedPreferencesPrompt: string | undefined;
+  pinnedIncludeCoAuthoredBy: boolean | undefined;
+  pinnedProjectContext: ProjectPromptContext | undefined;
+  preferencesDriftNotified = false;
   onBackgroundEvent?: (event: AgentEvent) => void;
   onBranchForkInvalidated?: () => void;
+
+  /** The sources' servers from the host's last `setSourceServers`, mounted directly when there is no pool. */
+  private ownSourceServers: Record<string, McpServerConfig> = {};
 
   /** The connection's variables, resolved by `postInit`; only this agent's children receive them. */
   private authEnv: Record<string, string> = {};
@@ -278,6 +334,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       stored = 'hook callback: Stream closed (turn-end teardown)';
     } else {
       debug(`[SDK stderr] ${chunk}`);
+      console.warn(`[SDK stderr] ${chunk}`);
     }
     this.lastStderrOutput.push(stored);
     while (this.lastStderrOutput.length > STDERR_RING_SIZE) this.lastStderrOutput.shift();
@@ -301,12 +358,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const level = options.thinkingOverride ?? this._thinkingLevel;
     const thinking = resolveClaudeThinkingOptions({ thinkingLevel: level, model: this._model });
     const queryOptions = this.buildTurnOptions(isRetry, forking, thinking);
-    const prompt: SDKUserMessage = {
-      type: 'user',
-      message: { role: 'user', content: this.buildTextPrompt(message, attachments) },
-      parent_tool_use_id: null,
-      session_id: '',
-    };
+    const inline = (attachments ?? []).some((a) => (a.type === 'image' || a.type === 'pdf') && typeof a.base64 === 'string' && a.base64.length > 0);
+    const prompt: SDKUserMessage = inline
+      ? this.buildSDKUserMessage(message, attachments)
+      : { type: 'user', message: { role: 'user', content: this.buildTextPrompt(message, attachments) }, parent_tool_use_id: null, session_id: '' };
     this.currentQueryAbortController = new AbortController();
     const turnState: ActiveTurnState = { aborted: false };
     let messages: AsyncIterable<SDKMessage>;
@@ -319,6 +374,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     }
     if (this.activeTurnState) this.activeTurnState = Object.assign(this.activeTurnState, turnState);
     this.eventAdapter.startTurn();
+    const drain = new SourceActivationDrainController('batch-boundary');
+    const takeRestart = () => this.takePendingSourceActivationRestart();
     let completed = false;
     let failedResult: string | undefined;
     for await (const sdkMessage of messages) {
@@ -330,14 +387,42 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         return;
       }
       if (sdkMessage.type === 'result' && sdkMessage.subtype === 'success' && sdkMessage.session_id) this.recordSdkSessionId(sdkMessage.session_id);
+      // Tool results arrive as user messages; anything else means the batch of results is over.
+      if (sdkMessage.type !== 'user') {
+        const fired = drain.shouldFireAtBoundary();
+        if (fired) yield fired;
+      }
       for (const event of await this.eventAdapter.adapt(sdkMessage)) {
-        if (event.type === 'complete') completed = true;
+        if (event.type === 'complete') {
+          const fired = drain.shouldFireAtBoundary();
+          if (fired) yield fired;
+          completed = true;
+        }
+        if (event.type === 'tool_result' && !drain.capturedSlug) await this.activateSourceOfFailedCall(event);
+        drain.observe(event, takeRestart);
         yield event;
       }
     }
     const pending = this.eventAdapter.flushPending();
     if (pending) yield pending;
+    const fired = drain.shouldFireAtBoundary();
+    if (fired) yield fired;
     if (!completed) yield { type: 'complete' };
+  }
+
+  /** A call the runtime refused because its source is not enabled: enable the source and restart the request. */
+  private async activateSourceOfFailedCall(event: AgentEvent): Promise<void> {
+    const active = this.sourceManager.getActiveSlugs();
+    const sources = this.sourceManager.getAllSources().map((s) => ({ slug: s.config.slug, active: active.has(s.config.slug) }));
+    const hit = detectInactiveSourceToolError(event, this.eventAdapter.getToolIndex(), sources);
+    const userMessage = this.getCurrentTurnUserMessage();
+    if (!hit || !this.onSourceActivationRequest || !userMessage) return;
+    debug(`[ClaudeAgent] ${hit.toolName} failed on inactive source ${hit.sourceSlug}; activating it`);
+    try {
+      if (await this.onSourceActivationRequest(hit.sourceSlug)) this.setPendingSourceActivationRestart({ sourceSlug: hit.sourceSlug, userMessage });
+    } catch (error) {
+      debug(`[ClaudeAgent] Activating ${hit.sourceSlug} failed: ${errorText(error)}`);
+    }
   }
 
   private recordSdkSessionId(id: string | undefined): void {
@@ -353,8 +438,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private buildTurnOptions(isRetry: boolean, forking: boolean, thinking: ClaudeThinkingOptions): Options {
     const root = this.config.workspace.rootPath;
     const session = getSessionScopedTools(this._sessionId, root, this.config.workspace.id, { profile: this._agentProfile });
+    const servers: Record<string, McpServerConfig> = { ...this.sourceServersForRuntime(), session };
     // In-process tools would otherwise hide behind the runtime's tool search, out of the model's direct reach.
-    (session as typeof session & { alwaysLoad?: boolean }).alwaysLoad = true;
+    for (const server of Object.values(servers)) if (server.type === 'sdk') (server as ToolServer & { alwaysLoad?: boolean }).alwaysLoad = true;
     const options: Options = {
       ...getDefaultOptions(this.childEnvOverrides()),
       model: this._model,
@@ -369,13 +455,15 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       includePartialMessages: true,
       settingSources: [],
       permissionMode: 'default',
-      systemPrompt: { type: 'preset', preset: 'claude_code', append: this.promptBuilder.getWorkingDirectoryContext() },
-      mcpServers: { session },
+      // The session's own tools win a clash with a source mounted under the same name.
+      mcpServers: servers,
       hooks: this.buildHooks(),
       canUseTool: this.canUseTool,
       stderr: (chunk) => this.handleStderr(chunk),
       ...this.thinkingOptions(thinking),
     };
+    // Only a new query takes a system prompt; a live one keeps the prompt it started with.
+    if (!this.currentQuery || !this.persistentInput) options.systemPrompt = { type: 'preset', preset: 'claude_code', append: this.systemPromptAppend() };
     if (forking && this.branchFromSdkSessionId) {
       options.resume = this.branchFromSdkSessionId;
       options.forkSession = true;
@@ -386,28 +474,94 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     return options;
   }
 
+  /**
+   * The session's sources for the runtime: with a pool, its connected sources through in-process proxies; without
+   * one, the sources' own servers as the host handed them over.
+   */
+  private sourceServersForRuntime(): Record<string, McpServerConfig> {
+    const pool = this.config.mcpPool;
+    if (isSourceProxyPool(pool)) return createSourceProxyServers(pool);
+    return { ...this.ownSourceServers };
+  }
+
+  override async setSourceServers(mcpServers: Record<string, unknown>, apiServers: Record<string, unknown>, intendedSlugs?: string[]): Promise<void> {
+    const own: Record<string, McpServerConfig> = {};
+    for (const [slug, config] of Object.entries({ ...mcpServers, ...apiServers })) if (config && typeof config === 'object') own[slug] = config as McpServerConfig;
+    this.ownSourceServers = own;
+    await super.setSourceServers(mcpServers, apiServers, intendedSlugs);
+  }
+
   private thinkingOptions(thinking: ClaudeThinkingOptions): Pick<Options, 'thinking' | 'effort' | 'maxThinkingTokens'> {
     if ('maxThinkingTokens' in thinking) return { maxThinkingTokens: thinking.maxThinkingTokens };
     if ('effort' in thinking) return { thinking: thinking.thinking, effort: thinking.effort };
     return { thinking: thinking.thinking };
   }
 
-  /** The text form of a user message: the builder's context parts, attachment notes, then the text. */
-  buildTextPrompt(text: string, attachments: TurnAttachment[] = []): string {
+  /** The builder's context parts of this turn, with the preferences notice once they drift from the pinned ones. */
+  private turnContextParts(): string[] {
     const root = this.config.workspace.rootPath;
+    const mode = getPermissionModeDiagnostics(this._sessionId);
+    debug(`[ClaudeAgent] Permission mode ${mode.permissionMode} (version ${mode.modeVersion}, changed by ${mode.lastChangedBy} at ${mode.lastChangedAt})`);
     const parts = this.promptBuilder.buildContextParts(
       { plansFolderPath: getSessionPlansPath(root, this._sessionId), dataFolderPath: getSessionDataPath(root, this._sessionId) },
-      '',
+      this.sourceManager.formatSourceState({ activeOnly: this._agentProfile === 'coding' }),
     );
-    for (const attachment of attachments) {
-      const stored = typeof attachment.storedPath === 'string' ? attachment.storedPath : attachment.path;
-      if (!stored) continue;
-      const lines = [`[Attached file: ${attachment.name ?? stored}]`, `[Stored at: ${stored}]`];
-      if (typeof attachment.markdownPath === 'string') lines.push(`[Markdown version: ${attachment.markdownPath}]`);
-      parts.push(lines.join('\n'));
+    if (this.pinnedPreferencesPrompt !== undefined && !this.preferencesDriftNotified) {
+      const current = formatPreferencesForPrompt();
+      if (current !== this.pinnedPreferencesPrompt) {
+        this.preferencesDriftNotified = true;
+        parts.push(preferencesDriftNotice(current));
+      }
     }
-    if (text) parts.push(text);
-    return parts.filter((part) => part.length > 0).join('\n\n');
+    return parts;
+  }
+
+  /** The text form of a user message: the builder's context parts, attachment notes, then the text. */
+  buildTextPrompt(text: string, attachments: TurnAttachment[] = []): string {
+    return buildTextPromptFrom(this.turnContextParts(), text, attachments);
+  }
+
+  /** The content-block form, for messages with inline images or PDFs. */
+  buildSDKUserMessage(text: string, attachments: TurnAttachment[] = []): SDKUserMessage {
+    return {
+      type: 'user',
+      message: { role: 'user', content: buildUserContentBlocks(this.turnContextParts(), text, attachments) as SDKUserMessage['message']['content'] },
+      parent_tool_use_id: null,
+      // A session id here together with the resume option makes the runtime answer with an empty response.
+      session_id: '',
+    };
+  }
+
+  resolveProjectContext(): ProjectPromptContext | undefined {
+    return resolveProjectContext(this.config.workspace.rootPath, this.config.session?.projectId, (line) => debug(line));
+  }
+
+  /** The appended system prompt, from parts pinned at the first turn of the runtime session. */
+  private systemPromptAppend(): string {
+    if (this.pinnedPreferencesPrompt === undefined) {
+      this.pinnedPreferencesPrompt = formatPreferencesForPrompt();
+      this.pinnedIncludeCoAuthoredBy = loadPreferences().includeCoAuthoredBy ?? true;
+      this.pinnedProjectContext = this.resolveProjectContext();
+      this.preferencesDriftNotified = false;
+    }
+    return getSystemPrompt(
+      this.pinnedPreferencesPrompt,
+      undefined,
+      this.config.workspace.rootPath,
+      this.workingDirectory,
+      'default',
+      DEFAULT_BACKEND_NAME,
+      this.pinnedIncludeCoAuthoredBy,
+      this.pinnedProjectContext,
+      this._agentProfile,
+    );
+  }
+
+  private clearPinnedSystemPrompt(): void {
+    this.pinnedPreferencesPrompt = undefined;
+    this.pinnedIncludeCoAuthoredBy = undefined;
+    this.pinnedProjectContext = undefined;
+    this.preferencesDriftNotified = false;
   }
 
   // ---- the persistent query ----
@@ -639,10 +793,14 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   // ---- tool hooks and permissions ----
 
-  private buildHooks(): Partial<Record<HookEvent, HookCallbackMatcher[]>> {
-    const hooks: Partial<Record<HookEvent, HookCallbackMatcher[]>> = {
+  buildHooks(): HookSet {
+    const automation = this.config.automationSystem;
+    const user = isAutomationHooksSource(automation) ? automation.buildSdkHooks() : {};
+    const userEvents = Object.keys(user);
+    if (userEvents.length > 0) debug(`[ClaudeAgent] Automation hooks for: ${userEvents.join(', ')}`);
+    const internal: HookSet = {
       PreToolUse: [{ hooks: [this.pendingSteers.wrapHook(this.preToolUseHook)] }],
-      PostToolUse: [{ hooks: [this.pinCreatedPrHook] }],
+      PostToolUse: [{ hooks: [this.guardLargeMcpToolOutputHook, this.pinCreatedPrHook] }],
       SubagentStart: [
         {
           hooks: [
@@ -654,20 +812,25 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
           ],
         },
       ],
-      SubagentStop: [
-        {
-          hooks: [
-            async (input) => {
-              const i = input as { agent_id?: string; agent_transcript_path?: string };
-              debug(`[ClaudeAgent] SubagentStop: agent_id=${i.agent_id}, transcript=${i.agent_transcript_path ?? 'none'}`);
-              return { continue: true };
-            },
-          ],
-        },
-      ],
+      SubagentStop: [{ hooks: [this.subagentStopHook] }],
     };
-    return hooks;
+    return mergeHooks(internal, user);
   }
+
+  private readonly subagentStopHook: HookCallback = async (input) => {
+    const i = input as { agent_id?: string; agent_transcript_path?: string };
+    debug(`[ClaudeAgent] SubagentStop: agent_id=${i.agent_id}, transcript=${i.agent_transcript_path ?? 'none'}`);
+    const workflowId = parseWorkflowIdFromTranscriptPath(i.agent_transcript_path);
+    if (workflowId && this.onBackgroundEvent) this.onBackgroundEvent({ type: 'workflow_agent_completed', workflowId, agentId: i.agent_id ?? '' });
+    return { continue: true };
+  };
+
+  private readonly guardLargeMcpToolOutputHook: HookCallback = (input) =>
+    guardLargeMcpToolOutput(input, {
+      sessionPath: this.config.session?.id ? getSessionPath(this.config.workspace.rootPath, this._sessionId) : undefined,
+      contextWindow: this.usageTracker.getContextWindow(),
+      summarize: this.getSummarizeCallback(),
+    });
 
   /** The PreToolUse hook already decided; a call that reaches this point was allowed there. */
   private readonly canUseTool: CanUseTool = async (_toolName, input) => ({ behavior: 'allow', updatedInput: input });
@@ -688,6 +851,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       activeSourceSlugs: [...sources.getActiveSlugs()],
       allSourceSlugs: sources.getAllSources().map((s) => s.config.slug),
       hasSourceActivation: this.onSourceActivationRequest !== undefined,
+      // The source proxies take `_intent` and hand it to the pool, which uses it to shorten a large result.
+      keepSourceToolIntent: true,
       permissionManager: manager,
       prerequisiteManager: this.prerequisiteManager instanceof PrerequisiteManager ? this.prerequisiteManager : undefined,
       onDebug: (line) => this.debugLine(line),
@@ -881,6 +1046,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     unregisterSessionScopedToolCallbacks(this._sessionId);
     cleanupSessionScopedTools(this._sessionId);
     cleanupModeState(this._sessionId);
+    this.clearPinnedSystemPrompt();
     this.sdkSessionId = undefined;
     super.destroy();
   }
@@ -909,9 +1075,12 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   async queryLlm(request: LLMQueryRequest): Promise<LLMQueryResult> {
     const model = request.model || this.config.miniModel || getDefaultSummarizationModel();
+    const overrides = this.childEnvOverrides();
+    // The runtime takes its output limit from its environment; a limit of 0 means none was asked for.
+    if (request.maxTokens) overrides.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(request.maxTokens);
     const options: Options = {
-      ...getTextCompletionOptions(this.childEnvOverrides()),
-      ...getDefaultOptions(this.childEnvOverrides()),
+      ...getTextCompletionOptions(overrides),
+      ...getDefaultOptions(overrides),
       model,
       maxTurns: 10,
       persistSession: false,
@@ -931,6 +1100,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.branchFromSdkSessionId = undefined;
     this.branchFromSdkCwd = undefined;
     this.branchFromSdkTurnId = undefined;
+    this.clearPinnedSystemPrompt();
     this.onBranchForkInvalidated?.();
     const summary = await this.generateBranchFallbackContext();
     let retry: string;
@@ -957,10 +1127,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   async generateBranchFallbackContext(): Promise<string | null> {
     const messages = this.config.getBranchFallbackMessages?.();
-    if (!messages || messages.length === 0 || !this.config.miniModel) return null;
+    if (!messages || messages.length === 0) return null;
     try {
-      const transcript = messages.map((m) => `${m.type}: ${m.content}`).join('\n');
-      return await this.runMiniCompletion(`Summarize this conversation in a few short paragraphs, keeping decisions and open questions:\n\n${transcript}`);
+      // A summary keeps the retry's context small instead of inlining the parent's raw messages.
+      return await generateConversationSummary(messages, (prompt) => this.runMiniCompletion(prompt));
     } catch (error) {
       debug(`[ClaudeAgent] Branch fallback mini summary failed: ${errorText(error)}`);
       return null;
@@ -981,7 +1151,13 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   async mapSDKErrorToTypedError(errorCode: string, frameText?: string): Promise<AgentEvent> {
     const actualError = (await this.parseApiErrorFromDebugLog()) ?? (frameText ? { errorType: 'error', message: frameText } : undefined);
-    const error = mapClaudeSdkAssistantError(errorCode, { actualError, userTurnHadAttachments: this.lastTurnHadAttachments });
+    let capturedApiError: CapturedApiError | undefined;
+    try {
+      capturedApiError = (await capturedApiErrorReader?.(this._sessionId)) ?? undefined;
+    } catch (error) {
+      debug(`[ClaudeAgent] Reading the captured API error failed: ${errorText(error)}`);
+    }
+    const error = mapClaudeSdkAssistantError(errorCode, { actualError, capturedApiError, userTurnHadAttachments: this.lastTurnHadAttachments });
     return { type: 'typed_error', error };
   }
 }

@@ -64,6 +64,11 @@ const BUILT_IN_ENVIRONMENT: SessionToolsEnvironment = {
 
 let environment: SessionToolsEnvironment = BUILT_IN_ENVIRONMENT;
 
+/** The installed session tools environment (the built-in tools alone until one is installed). */
+export function getSessionToolsEnvironment(): SessionToolsEnvironment {
+  return environment;
+}
+
 export function setSessionToolsEnvironment(next: SessionToolsEnvironment | undefined): void {
   environment = next ?? BUILT_IN_ENVIRONMENT;
   sessionToolsCache.clear();

@@ -33,7 +33,7 @@ describe('runtime path resolution', () => {
   });
 
   it('ignores a host interceptor override that is not on disk and never uses the source entry when packaged', () => {
-    const source = touch('packages/shared/src/unified-network-interceptor.ts');
+    const source = touch('packages/shared/src/interceptor/entry.ts');
     const built = touch('dist/interceptor.js');
     const app = join(root, 'app');
     mkdirSync(app);

@@ -70,7 +70,7 @@ export function resolveClaudeBinaryPath(host: BackendHostRuntimeContext): string
 export function resolveInterceptorBundlePath(host: BackendHostRuntimeContext): string | undefined {
   if (host.interceptorBundlePath && existsSync(host.interceptorBundlePath)) return host.interceptorBundlePath;
   if (!host.isPackaged) {
-    const source = resolveUpwards(host.appRootPath, 'packages/shared/src/unified-network-interceptor.ts', 10);
+    const source = resolveUpwards(host.appRootPath, 'packages/shared/src/interceptor/entry.ts', 10);
     if (source) return source;
   }
   return (

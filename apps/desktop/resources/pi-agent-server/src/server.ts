@@ -1,0 +1,750 @@
+// The agent server: one child process per pi session. It hosts the pi agent runtime for that session and
+// speaks only JSON lines on its standard streams (stdout carries nothing but protocol lines; diagnostics go to
+// stderr). Handlers are not serialised: a `prompt` stays open for the whole turn while approvals, tool results,
+// `abort` and control requests keep arriving.
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import {
+  AuthStorage,
+  createAgentSession,
+  createBashToolDefinition,
+  createEditToolDefinition,
+  createFindToolDefinition,
+  createGrepToolDefinition,
+  createLsToolDefinition,
+  createReadToolDefinition,
+  createWriteToolDefinition,
+  DefaultResourceLoader,
+  ModelRegistry,
+  SessionManager,
+  SettingsManager,
+  type AgentSession,
+  type AgentSessionEvent,
+  type ExtensionFactory,
+} from '@mariozechner/pi-coding-agent';
+import {
+  encodeProtocolLine,
+  parseProtocolLine,
+  type ChildMessage,
+  type PiInitMessage,
+  type ProxyToolDef,
+  type ProxyToolResult,
+} from '@devev-ozidu/shared/agent/backend/pi/protocol';
+import { buildCallLlmRequest, type CallLlmInput } from '@devev-ozidu/shared/agent/llm-tool';
+import type { Server } from 'node:http';
+import { startCallbackServer } from './callback-server';
+import { createWebFetchTool } from './web-fetch';
+import { bareModelId, isCompatible, pickProviderAppropriateMiniModel, queryMiniModel, resolvePiModel } from './model-resolution';
+import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
+import { isDeniedMiniModelId } from '@devev-ozidu/shared/llm/model-ids';
+import { handleLargeResponse, setLargeResultFilter, tokenLimitFor } from '@devev-ozidu/shared/utils/large-response';
+import { buildProxyTools, createLargeResultGateClient, stripNorvoMetadata, wrapSingleTool, type LargeResultHandler, type ToolBridge } from './tool-wrapping';
+
+const CUSTOM_ENDPOINT_PROVIDER = 'custom-endpoint';
+const PROMPT_COMPACTION_WAIT_MS = 60_000;
+const SIDE_QUERY_SYSTEM_PROMPT = 'Reply with ONLY the requested text. No explanation.';
+/** The parent gives up on a side query after 120 s; the child answers 5 s before that. */
+const SIDE_QUERY_DEADLINE_MS = Number(process.env.NORVO_PI_EPHEMERAL_QUERY_DEADLINE_MS) || 115_000;
+const THINKING_TO_PI: Readonly<Record<string, string>> = { off: 'off', low: 'low', medium: 'medium', high: 'high', max: 'xhigh', think: 'medium' };
+
+const debug = (line: string): void => {
+  process.stderr.write(`[pi-agent-server] ${line}\n`);
+};
+
+function send(message: ChildMessage): void {
+  try {
+    process.stdout.write(encodeProtocolLine(message));
+  } catch {
+    // The parent is gone; exit follows when stdin closes.
+  }
+}
+
+let initConfig: PiInitMessage | undefined;
+let piSession: AgentSession | undefined;
+let sessionCreation: Promise<AgentSession> | undefined;
+let promptOverride: { set(prompt: string): void } | undefined;
+let unsubscribeEvents: (() => void) | undefined;
+let proxyToolDefs: ProxyToolDef[] = [];
+let toolsChanged = false;
+let compactionEpoch = 0;
+const sideQueries = new Map<string, AgentSession>();
+const pendingSessionToolCalls = new Map<string, { name: string; args: Record<string, unknown> }>();
+
+const bridge: ToolBridge = {
+  send,
+  pendingPreToolUse: new Map(),
+  pendingToolExecutions: new Map(),
+  debug,
+};
+const LARGE_RESULT_GATE_TIMEOUT_MS = 30_000;
+const largeResultGate = createLargeResultGateClient(send, LARGE_RESULT_GATE_TIMEOUT_MS);
+let currentUserMessage = '';
+
+/** Oversized tool results are saved in the session folder and replaced by an excerpt, a summary or a preview. */
+const largeResult: LargeResultHandler = async (toolName, input, intent, text) => {
+  const config = initConfig;
+  if (!config?.sessionPath) return undefined;
+  const window = piSession?.model?.contextWindow;
+  if (Math.ceil(text.length / 4) <= tokenLimitFor(window)) return undefined;
+  const handled = await handleLargeResponse({
+    text,
+    sessionPath: config.sessionPath,
+    context: { toolName, input, intent, userRequest: currentUserMessage },
+    summarize: async (prompt: string) => {
+      try {
+        const answer = await runSideQuery(`summary:${Date.now()}:${Math.random().toString(36).slice(2, 6)}`, prompt);
+        return answer.text || null;
+      } catch (error) {
+        debug(`[runMiniCompletion] Failed: ${errorText(error)}`);
+        return null;
+      }
+    },
+    ...(window ? { contextWindow: window } : {}),
+  });
+  return handled?.message;
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function createSystemPromptOverride(): { factory: ExtensionFactory; set(prompt: string): void } {
+  let current: string | undefined;
+  return {
+    factory: (pi) => {
+      pi.on('before_agent_start', () => (current === undefined ? undefined : { systemPrompt: current }));
+    },
+    set(prompt: string) {
+      current = prompt;
+    },
+  };
+}
+
+function apiKeyOf(config: PiInitMessage): string {
+  const credential = config.piAuth?.credential;
+  if (credential?.type === 'api_key') return credential.key;
+  if (credential?.type === 'oauth') return credential.access;
+  return config.apiKey || 'not-needed';
+}
+
+function customModelIds(config: PiInitMessage): Array<{ id: string; contextWindow?: number; supportsImages?: boolean }> {
+  const list = config.customModels && config.customModels.length > 0 ? config.customModels : [config.model.replace(/^pi\//, '') || 'default'];
+  return list.map((entry) => (typeof entry === 'string' ? { id: entry.replace(/^pi\//, '') } : { ...entry, id: entry.id.replace(/^pi\//, '') }));
+}
+
+function buildRuntime(config: PiInitMessage): { authStorage: AuthStorage; modelRegistry: ModelRegistry } {
+  const data: Record<string, unknown> = {};
+  const cred = config.piAuth?.credential;
+  if (config.piAuth && cred?.type === 'api_key') data[config.piAuth.provider] = { type: 'api_key', key: cred.key };
+  if (config.piAuth && cred?.type === 'oauth') data[config.piAuth.provider] = { type: 'oauth', access: cred.access, refresh: cred.refresh, expires: cred.expires };
+  const authStorage = AuthStorage.inMemory(data as never);
+  const modelRegistry = ModelRegistry.inMemory(authStorage);
+  const baseUrl = config.baseUrl?.trim();
+  if (config.customEndpoint && baseUrl) {
+    modelRegistry.registerProvider(CUSTOM_ENDPOINT_PROVIDER, {
+      baseUrl,
+      apiKey: apiKeyOf(config),
+      api: config.customEndpoint.api as never,
+      models: customModelIds(config).map((model) => ({
+        id: model.id,
+        name: model.id,
+        reasoning: false,
+        input: model.supportsImages ?? config.customEndpoint?.supportsImages ? ['text', 'image'] : ['text'],
+        cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+        contextWindow: model.contextWindow ?? 128_000,
+        maxTokens: config.customEndpoint?.maxTokens ?? 16_384,
+      })),
+    });
+  }
+  return { authStorage, modelRegistry };
+}
+
+function resolveModel(registry: ModelRegistry, config: PiInitMessage, id: string) {
+  return resolvePiModel(registry, id, config.piAuth?.provider, Boolean(config.customEndpoint));
+}
+
+/** Tells the interceptor in this process which wire format the current model speaks. */
+function setInterceptorApiHints(model: { api?: string; provider?: string; baseUrl?: string } | undefined): void {
+  const entries: Array<[string, string | undefined]> = [
+    ['NORVO_PI_MODEL_API', model?.api],
+    ['NORVO_PI_MODEL_PROVIDER', model?.provider],
+    ['NORVO_PI_MODEL_BASE_URL', model?.baseUrl],
+  ];
+  for (const [name, value] of entries) {
+    if (value) process.env[name] = value;
+    else delete process.env[name];
+  }
+}
+
+function settingsFor(config: PiInitMessage): SettingsManager {
+  const window = config.autoCompactWindow;
+  return SettingsManager.inMemory({
+    compaction: { enabled: true, ...(window ? { reserveTokens: Math.max(1024, Math.floor(window * 0.2)), keepRecentTokens: Math.max(512, Math.floor(window * 0.1)) } : {}) },
+    retry: { enabled: true, maxRetries: 3, baseDelayMs: 2000 },
+  } as never);
+}
+
+export function findMostRecentSessionFile(folder: string): string | undefined {
+  let best: { path: string; mtime: number } | undefined;
+  try {
+    for (const name of readdirSync(folder)) {
+      if (!name.endsWith('.jsonl')) continue;
+      const path = join(folder, name);
+      const mtime = statSync(path).mtimeMs;
+      if (!best || mtime > best.mtime) best = { path, mtime };
+    }
+  } catch {
+    return undefined;
+  }
+  return best?.path;
+}
+
+function sessionManagerFor(config: PiInitMessage, cwd: string): SessionManager | undefined {
+  if (!config.sessionPath) return undefined;
+  const folder = join(config.sessionPath, '.pi-sessions');
+  mkdirSync(folder, { recursive: true });
+  if (config.branchFromSessionPath && !findMostRecentSessionFile(folder)) {
+    const parentFolder = join(config.branchFromSessionPath, '.pi-sessions');
+    const parent = findMostRecentSessionFile(parentFolder);
+    if (!parent) throw new Error(`Pi branch preflight failed: no parent Pi session file found in ${parentFolder}`);
+    const fork = SessionManager.forkFrom(parent, cwd, folder);
+    if (config.branchFromSdkTurnId) {
+      if (!fork.getEntry(config.branchFromSdkTurnId)) throw new Error(`Pi branch preflight failed: branch anchor not found: ${config.branchFromSdkTurnId}`);
+      fork.branch(config.branchFromSdkTurnId);
+      fork.appendCustomEntry('norvo-branch-point', { anchorId: config.branchFromSdkTurnId });
+    }
+    return fork;
+  }
+  return SessionManager.continueRecent(cwd, folder);
+}
+
+function builtInTools(cwd: string) {
+  return [
+    createReadToolDefinition(cwd),
+    createBashToolDefinition(cwd),
+    createEditToolDefinition(cwd),
+    createWriteToolDefinition(cwd),
+    createGrepToolDefinition(cwd),
+    createFindToolDefinition(cwd),
+    createLsToolDefinition(cwd),
+  ];
+}
+
+/** Discovery off: the session sees no user or project extensions, skills, prompts or context files; only the prompt override. */
+async function resourceLoaderFor(cwd: string, agentDir: string, settingsManager: SettingsManager, override: ExtensionFactory): Promise<DefaultResourceLoader> {
+  const loader = new DefaultResourceLoader({
+    cwd,
+    agentDir,
+    settingsManager,
+    noExtensions: true,
+    noSkills: true,
+    noPromptTemplates: true,
+    noThemes: true,
+    noContextFiles: true,
+    extensionFactories: [override],
+  });
+  await loader.reload();
+  return loader;
+}
+
+function agentDirOf(config: PiInitMessage): string {
+  return config.sessionPath ? join(config.sessionPath, '.pi-agent') : join(config.cwd, '.pi-agent');
+}
+
+async function createSession(): Promise<AgentSession> {
+  const config = initConfig;
+  if (!config) throw new Error('Cannot create session: init not received');
+  const { authStorage, modelRegistry } = buildRuntime(config);
+  const cwd = config.workingDirectory || config.cwd;
+  const builtIns = builtInTools(cwd).map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
+  const web = [createWebFetchTool({ sessionPath: () => initConfig?.sessionPath || undefined })].map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
+  const proxies = buildProxyTools(bridge, proxyToolDefs).map((tool) => wrapSingleTool(bridge, tool, { proxy: true, largeResult }));
+  const tools = [...builtIns, ...web, ...proxies];
+  debug(`Session tools: ${builtIns.length} built-in, ${web.length} web, ${proxies.length} proxy, ${tools.length} total`);
+  const settingsManager = settingsFor(config);
+  const agentDir = agentDirOf(config);
+  const sessionManager = sessionManagerFor(config, cwd);
+  const model = resolveModel(modelRegistry, config, config.model);
+  const fits = model && (!config.piAuth || model.provider === config.piAuth.provider || model.provider === CUSTOM_ENDPOINT_PROVIDER);
+  setInterceptorApiHints(fits ? model : undefined);
+  const override = createSystemPromptOverride();
+  const resourceLoader = await resourceLoaderFor(cwd, agentDir, settingsManager, override.factory);
+  const thinking = THINKING_TO_PI[config.thinkingLevel];
+  const { session } = await createAgentSession({
+    cwd,
+    agentDir,
+    authStorage,
+    modelRegistry,
+    ...(fits ? { model } : {}),
+    ...(thinking ? { thinkingLevel: thinking as never } : {}),
+    tools: tools.map((tool) => tool.name),
+    customTools: tools,
+    resourceLoader,
+    settingsManager,
+    ...(sessionManager ? { sessionManager } : {}),
+  });
+  piSession = session;
+  promptOverride = override;
+  toolsChanged = false;
+  debug(`Created Pi session: ${session.sessionId} with ${tools.length} tools`);
+  send({ type: 'session_id_update', sessionId: session.sessionId });
+  return session;
+}
+
+function ensureSession(): Promise<AgentSession> {
+  if (piSession) return Promise.resolve(piSession);
+  if (!sessionCreation) {
+    sessionCreation = createSession().finally(() => {
+      sessionCreation = undefined;
+    });
+  }
+  return sessionCreation;
+}
+
+function readContextUsage(session: AgentSession): Record<string, unknown> {
+  const snapshot: Record<string, unknown> = {};
+  try {
+    const usage = session.getContextUsage();
+    if (usage) snapshot.contextUsage = usage;
+  } catch {
+    // Left out when it cannot be read.
+  }
+  try {
+    const settings = (session as unknown as { settingsManager: SettingsManager }).settingsManager.getCompactionSettings();
+    snapshot.compactionSettings = { enabled: settings.enabled, reserveTokens: settings.reserveTokens };
+  } catch {
+    // Left out when it cannot be read.
+  }
+  return snapshot;
+}
+
+async function waitForCompaction(session: AgentSession, timeoutMs: number): Promise<{ waitedMs: number; timedOut: boolean }> {
+  if (!session.isCompacting) return { waitedMs: 0, timedOut: false };
+  debug('Waiting for in-flight compaction to finish...');
+  const start = Date.now();
+  while (session.isCompacting) {
+    if (Date.now() - start >= timeoutMs) return { waitedMs: Date.now() - start, timedOut: true };
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return { waitedMs: Date.now() - start, timedOut: false };
+}
+
+function extractMetadata(args: unknown): { intent: string; displayName: string; source: 'interceptor' } | undefined {
+  if (!args || typeof args !== 'object') return undefined;
+  const record = args as Record<string, unknown>;
+  const intent = typeof record._intent === 'string' ? record._intent : '';
+  const displayName = typeof record._displayName === 'string' ? record._displayName : '';
+  if (!intent && !displayName) return undefined;
+  return { intent, displayName, source: 'interceptor' };
+}
+
+function handleSessionEvent(session: AgentSession, event: AgentSessionEvent): void {
+  const out: Record<string, unknown> = { ...(event as unknown as Record<string, unknown>) };
+  if (event.type === 'message_end') {
+    const message = event.message as unknown as Record<string, unknown>;
+    if (message.stopReason === 'error') debug(`API error in message_end: ${String(message.errorMessage ?? 'unknown')}`);
+    if (message.role === 'assistant' && piSession === session) {
+      const id = typeof message.responseId === 'string' ? message.responseId : typeof message.id === 'string' ? message.id : undefined;
+      if (id) {
+        out.sdkMessageId = id;
+        const manager = session.sessionManager;
+        queueMicrotask(() => {
+          if (piSession !== session || session.sessionManager !== manager) return;
+          const leaf = manager.getLeafId();
+          if (leaf) send({ type: 'event', event: { type: 'pi_turn_anchor', sdkMessageId: id, sdkTurnAnchor: leaf } });
+        });
+      }
+      setImmediate(() => {
+        if (piSession === session) send({ type: 'event', event: { type: 'context_usage', ...readContextUsage(session) } });
+      });
+    }
+  } else if (event.type === 'tool_execution_start') {
+    const name = event.toolName;
+    const prefix = name.startsWith('mcp__session__') ? 'mcp__session__' : name.startsWith('session__') ? 'session__' : undefined;
+    if (prefix) pendingSessionToolCalls.set(event.toolCallId, { name: name.slice(prefix.length), args: (event.args as Record<string, unknown>) ?? {} });
+    const metadata = extractMetadata(event.args);
+    if (metadata) out.toolMetadata = metadata;
+  } else if (event.type === 'tool_execution_end') {
+    const call = pendingSessionToolCalls.get(event.toolCallId);
+    if (call) {
+      pendingSessionToolCalls.delete(event.toolCallId);
+      send({ type: 'session_tool_completed', toolName: call.name, args: stripNorvoMetadata(call.args) as Record<string, unknown>, isError: event.isError === true });
+    }
+  } else if ((event.type === 'turn_end' || event.type === 'agent_end' || event.type === 'compaction_end') && piSession) {
+    Object.assign(out, readContextUsage(piSession));
+  }
+  send({ type: 'event', event: out as { type: string } & Record<string, unknown> });
+}
+
+async function handlePrompt(message: { message?: unknown; systemPrompt?: unknown; images?: unknown }): Promise<void> {
+  currentUserMessage = String(message.message ?? '');
+  try {
+    if (toolsChanged && piSession) {
+      await waitForCompaction(piSession, PROMPT_COMPACTION_WAIT_MS);
+      if (piSession.isStreaming || piSession.isCompacting) {
+        debug('Tools changed while the session is busy: recreating it at a later prompt');
+      } else {
+        debug('Recreating session due to tool changes');
+        unsubscribeEvents?.();
+        unsubscribeEvents = undefined;
+        piSession.dispose();
+        piSession = undefined;
+      }
+    }
+    const session = await ensureSession();
+    if (typeof message.systemPrompt === 'string' && message.systemPrompt) promptOverride?.set(message.systemPrompt);
+    unsubscribeEvents?.();
+    unsubscribeEvents = session.subscribe((event) => handleSessionEvent(session, event));
+    const waited = await waitForCompaction(session, PROMPT_COMPACTION_WAIT_MS);
+    if (waited.timedOut) debug('Proceeding with prompt while the compaction flag is still set');
+    const images = Array.isArray(message.images) && message.images.length > 0 ? (message.images as never) : undefined;
+    await session.prompt(String(message.message ?? ''), { ...(images ? { images } : {}), streamingBehavior: 'followUp' });
+  } catch (error) {
+    debug(`Prompt failed: ${errorText(error)}`);
+    send({ type: 'error', message: errorText(error), code: 'prompt_error' });
+    send({ type: 'event', event: { type: 'agent_end', messages: [], willRetry: false } });
+  }
+}
+
+/** A throw-away session without tools for titles, summaries and `call_llm`. */
+async function runSideQuery(id: string, prompt: string, systemPrompt?: string, modelId?: string): Promise<{ text: string; model: string }> {
+  const config = initConfig;
+  if (!config) throw new Error('Cannot run queryLlm: init not received');
+  if (sideQueries.has(id)) throw new Error(`Ephemeral query already active: ${id}`);
+  const { modelRegistry } = buildRuntime(config);
+  const provider = config.piAuth?.provider;
+  const preferCustom = Boolean(config.customEndpoint);
+  let wanted = modelId || config.miniModel || (config.customEndpoint ? config.model : getDefaultSummarizationModel());
+  if (provider) {
+    const resolved = resolvePiModel(modelRegistry, wanted, provider, preferCustom);
+    if (!resolved || !isCompatible(resolved, provider) || isDeniedMiniModelId(wanted, provider)) {
+      const replacement = provider === 'anthropic' ? getDefaultSummarizationModel() : (pickProviderAppropriateMiniModel(modelRegistry, provider, preferCustom) ?? getDefaultSummarizationModel());
+      debug(`Side query model ${wanted} does not fit provider ${provider}; using ${replacement}`);
+      wanted = replacement;
+    }
+  } else if (!resolvePiModel(modelRegistry, wanted, undefined, preferCustom)) {
+    wanted = config.model;
+  }
+  const { result, model } = await queryMiniModel({
+    model: wanted,
+    miniModel: config.miniModel,
+    sessionModel: config.model,
+    authProvider: provider,
+    registry: modelRegistry,
+    preferCustomEndpoint: preferCustom,
+    run: (candidate) => runSideQueryAttempt(id, prompt, systemPrompt, candidate),
+    onFallback: (from, to) => debug(`Side query model ${from} rejected; trying ${to}`),
+  });
+  return { text: result, model: bareModelId(model) };
+}
+
+/** One attempt in a throw-away session without tools. */
+async function runSideQueryAttempt(id: string, prompt: string, systemPrompt: string | undefined, modelId: string): Promise<string> {
+  const config = initConfig;
+  if (!config) throw new Error('Cannot run queryLlm: init not received');
+  const { authStorage, modelRegistry } = buildRuntime(config);
+  const model = resolveModel(modelRegistry, config, modelId);
+  if (!model) throw new Error(`Could not resolve mini model "${modelId}" for provider "${config.piAuth?.provider ?? '(unknown)'}"`);
+  const override = createSystemPromptOverride();
+  override.set(systemPrompt || SIDE_QUERY_SYSTEM_PROMPT);
+  const cwd = config.workingDirectory || config.cwd;
+  const settingsManager = SettingsManager.inMemory({ compaction: { enabled: false }, retry: { enabled: false } } as never);
+  const resourceLoader = await resourceLoaderFor(cwd, agentDirOf(config), settingsManager, override.factory);
+  const { session } = await createAgentSession({
+    cwd,
+    agentDir: agentDirOf(config),
+    authStorage,
+    modelRegistry,
+    model,
+    tools: [],
+    resourceLoader,
+    settingsManager,
+    sessionManager: SessionManager.inMemory(cwd),
+  });
+  sideQueries.set(id, session);
+  let answer = '';
+  let lastError: string | undefined;
+  const unsubscribe = session.subscribe((event) => {
+    if (event.type !== 'message_end') return;
+    const message = event.message as unknown as { role?: string; stopReason?: string; errorMessage?: string; content?: unknown };
+    if (message.role !== 'assistant') return;
+    if (message.stopReason === 'error' && message.errorMessage) lastError = message.errorMessage;
+    if (typeof message.content === 'string') answer = message.content;
+    else if (Array.isArray(message.content)) answer = message.content.filter((p: { type?: string; text?: string }) => p.type === 'text' && p.text).map((p: { text?: string }) => p.text).join('');
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      sideQueries.delete(id);
+      void session.abort();
+      reject(new Error(`queryLlm timed out after ${Math.floor(SIDE_QUERY_DEADLINE_MS / 1000)}s`));
+    }, SIDE_QUERY_DEADLINE_MS);
+  });
+  try {
+    await Promise.race([session.prompt(prompt), deadline]);
+    if (!sideQueries.has(id)) throw new Error('Query cancelled');
+    if (!answer.trim() && lastError) throw new Error(lastError);
+    return answer.trim();
+  } finally {
+    clearTimeout(timer);
+    unsubscribe();
+    sideQueries.delete(id);
+    session.dispose();
+  }
+}
+
+let callback: { server: Server; port: number } | undefined;
+let localQueryCounter = 0;
+
+/** A `call_llm` from the call-back port: the request as the main process would build it, as a side query. */
+async function preExecuteCallLlm(input: Record<string, unknown>): Promise<{ text: string; model: string }> {
+  const request = await buildCallLlmRequest(input as CallLlmInput, { backendName: 'Pi', sessionPath: initConfig?.sessionPath ?? '' });
+  localQueryCounter += 1;
+  return runSideQuery(`callback:${localQueryCounter}`, request.prompt, request.systemPrompt, request.model);
+}
+
+function cancelSideQuery(id: string): void {
+  const session = sideQueries.get(id);
+  if (!session) return;
+  sideQueries.delete(id);
+  void session.abort();
+}
+
+async function handleInit(message: PiInitMessage): Promise<void> {
+  for (const id of [...sideQueries.keys()]) cancelSideQuery(id);
+  if (piSession) {
+    unsubscribeEvents?.();
+    unsubscribeEvents = undefined;
+    piSession.dispose();
+    piSession = undefined;
+    debug('Cleaned up existing session for re-init');
+  }
+  initConfig = message;
+  if (!callback) {
+    callback = await startCallbackServer({
+      secret: process.env.NORVO_CALLBACK_SECRET ?? '',
+      sessionPath: () => initConfig?.sessionPath ?? '',
+      run: (input) => preExecuteCallLlm(input),
+      debug,
+    });
+  }
+  send({ type: 'ready', sessionId: null, callbackPort: callback.port });
+}
+
+function answerAllApprovals(reason: string): void {
+  const waiting = [...bridge.pendingPreToolUse.values()];
+  bridge.pendingPreToolUse.clear();
+  for (const resolve of waiting) resolve({ action: 'block', reason });
+}
+
+async function handleShutdown(): Promise<never> {
+  debug('Shutdown requested');
+  for (const id of [...sideQueries.keys()]) cancelSideQuery(id);
+  unsubscribeEvents?.();
+  try {
+    piSession?.dispose();
+  } catch {
+    // Exiting anyway.
+  }
+  piSession = undefined;
+  callback?.server.close();
+  answerAllApprovals('Server shutting down');
+  const executions = [...bridge.pendingToolExecutions.values()];
+  bridge.pendingToolExecutions.clear();
+  for (const resolve of executions) resolve({ content: 'Server shutting down', isError: true });
+  process.exit(0);
+}
+
+async function dispatch(message: { type: string } & Record<string, unknown>): Promise<void> {
+  const m = message as unknown as Record<string, never>;
+  switch (message.type) {
+    case 'init':
+      return handleInit(message as unknown as PiInitMessage);
+    case 'prompt':
+      return handlePrompt(message as { message?: unknown; systemPrompt?: unknown; images?: unknown });
+    case 'register_tools': {
+      const tools = Array.isArray(message.tools) ? (message.tools as ProxyToolDef[]) : [];
+      const unchanged = JSON.stringify(tools) === JSON.stringify(proxyToolDefs);
+      proxyToolDefs = tools;
+      debug(`Registered ${tools.length} proxy tools${unchanged ? ' (unchanged)' : ''}: ${tools.map((t) => t.name).join(', ')}`);
+      if (piSession && !unchanged) toolsChanged = true;
+      return;
+    }
+    case 'pre_tool_use_response': {
+      const resolve = bridge.pendingPreToolUse.get(m.requestId);
+      if (!resolve) return debug(`No pending pre_tool_use for requestId: ${String(m.requestId)}`);
+      bridge.pendingPreToolUse.delete(m.requestId);
+      resolve({ action: m.action, input: m.input, reason: m.reason });
+      return;
+    }
+    case 'tool_execute_response': {
+      const resolve = bridge.pendingToolExecutions.get(m.requestId);
+      if (!resolve) return;
+      bridge.pendingToolExecutions.delete(m.requestId);
+      resolve(m.result as unknown as ProxyToolResult);
+      return;
+    }
+    case 'large_result_gate_response':
+      largeResultGate.handleResponse(String(m.requestId), (message.excerpt ?? null) as never);
+      return;
+    case 'abort':
+      compactionEpoch += 1;
+      if (piSession) {
+        try {
+          await piSession.abort();
+        } catch (error) {
+          debug(`Abort failed: ${errorText(error)}`);
+        }
+      }
+      answerAllApprovals('Aborted');
+      return;
+    case 'steer':
+      if (!piSession) return debug('Steer ignored — no active session');
+      await piSession.steer(String(m.message));
+      return;
+    case 'set_model': {
+      if (!piSession || !initConfig) return;
+      const { modelRegistry } = buildRuntime(initConfig);
+      const model = resolveModel(modelRegistry, initConfig, String(m.model));
+      if (!model) return;
+      await piSession.setModel(model).catch((error: unknown) => debug(`set_model failed: ${errorText(error)}`));
+      setInterceptorApiHints(model);
+      initConfig.model = String(m.model);
+      return;
+    }
+    case 'set_thinking_level': {
+      const level = THINKING_TO_PI[String(m.level)];
+      if (piSession && level) piSession.setThinkingLevel(level as never);
+      return;
+    }
+    case 'ensure_session_ready': {
+      const session = await ensureSession();
+      send({ type: 'ensure_session_ready_result', id: m.id, sessionId: session.sessionId });
+      return;
+    }
+    case 'set_auto_compaction': {
+      try {
+        const session = await ensureSession();
+        session.setAutoCompactionEnabled(m.enabled === true);
+        send({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: session.autoCompactionEnabled });
+      } catch (error) {
+        send({ type: 'set_auto_compaction_result', id: m.id, success: false, enabled: m.enabled === true, errorMessage: errorText(error) });
+      }
+      return;
+    }
+    case 'compact': {
+      const epoch = compactionEpoch;
+      try {
+        const session = await ensureSession();
+        await waitForCompaction(session, PROMPT_COMPACTION_WAIT_MS);
+        if (piSession !== session || epoch !== compactionEpoch) throw new Error('Compaction aborted or session replaced');
+        const result = await session.compact(typeof m.customInstructions === 'string' ? m.customInstructions : undefined);
+        if (piSession !== session || epoch !== compactionEpoch) throw new Error('Compaction aborted or session replaced');
+        const usage = readContextUsage(session);
+        const tokens = (usage.contextUsage as { tokens?: unknown } | undefined)?.tokens;
+        send({
+          type: 'compact_result',
+          id: m.id,
+          success: true,
+          result: {
+            summary: result.summary,
+            firstKeptEntryId: result.firstKeptEntryId,
+            tokensBefore: result.tokensBefore,
+            ...(typeof tokens === 'number' ? { estimatedTokensAfter: tokens } : {}),
+            ...usage,
+          },
+        });
+      } catch (error) {
+        send({ type: 'compact_result', id: m.id, success: false, errorMessage: errorText(error) });
+      }
+      return;
+    }
+    case 'update_runtime_config': {
+      try {
+        if (!initConfig) throw new Error('Runtime config update received before init');
+        initConfig.model = String(m.model);
+        initConfig.baseUrl = m.baseUrl;
+        initConfig.customEndpoint = m.customEndpoint;
+        initConfig.customModels = m.customModels;
+        if (typeof m.providerType === 'string') initConfig.providerType = m.providerType;
+        if (typeof m.authType === 'string') initConfig.authType = m.authType;
+        if (piSession) {
+          const model = resolveModel(buildRuntime(initConfig).modelRegistry, initConfig, initConfig.model);
+          if (!model) throw new Error(`Could not resolve model after runtime update: ${initConfig.model}`);
+          await piSession.setModel(model);
+          setInterceptorApiHints(model);
+        }
+        send({ type: 'update_runtime_config_result', id: m.id, success: true, updated: true });
+      } catch (error) {
+        send({ type: 'update_runtime_config_result', id: m.id, success: false, updated: false, errorMessage: errorText(error) });
+      }
+      return;
+    }
+    case 'mini_completion': {
+      try {
+        const result = await runSideQuery(m.id, String(m.prompt));
+        send({ type: 'mini_completion_result', id: m.id, text: result.text || null });
+      } catch (error) {
+        debug(`[handleMiniCompletion] Error: ${errorText(error)}`);
+        if (errorText(error) === 'Query cancelled' || errorText(error).startsWith('queryLlm timed out')) send({ type: 'mini_completion_result', id: m.id, text: null });
+        else send({ type: 'error', id: m.id, message: errorText(error), code: 'mini_completion_error' });
+      }
+      return;
+    }
+    case 'llm_query': {
+      const request = (message.request ?? {}) as { prompt?: string; systemPrompt?: string; model?: string };
+      try {
+        const result = await runSideQuery(m.id, String(request.prompt ?? ''), request.systemPrompt, request.model);
+        send({ type: 'llm_query_result', id: m.id, result });
+      } catch (error) {
+        debug(`[handleLlmQuery] Error: ${errorText(error)}`);
+        send({ type: 'error', id: m.id, message: errorText(error), code: 'llm_query_error' });
+        send({ type: 'llm_query_result', id: m.id, result: null, errorMessage: errorText(error), errorCode: 'llm_query_error' });
+      }
+      return;
+    }
+    case 'cancel_ephemeral_query':
+      cancelSideQuery(String(m.id));
+      return;
+    case 'token_update':
+      if (initConfig && message.piAuth) initConfig.piAuth = message.piAuth as never;
+      return;
+    case 'shutdown':
+      return handleShutdown();
+    default:
+      debug(`Unknown message type: ${message.type}`);
+  }
+}
+
+function main(): void {
+  debug('Pi agent server starting');
+  setLargeResultFilter((request) => largeResultGate.filter(request));
+  process.on('uncaughtException', (error) => {
+    debug(`Uncaught exception: ${error.stack ?? error.message}`);
+    send({ type: 'error', message: `Uncaught exception: ${error.message}`, code: 'uncaught' });
+    process.exit(1);
+  });
+  process.on('unhandledRejection', (reason) => {
+    debug(`Unhandled rejection: ${errorText(reason)}`);
+    send({ type: 'error', message: `Unhandled rejection: ${errorText(reason)}`, code: 'unhandled_rejection' });
+    process.exit(1);
+  });
+  const reader = createInterface({ input: process.stdin });
+  reader.on('line', (line) => {
+    const parsed = parseProtocolLine(line);
+    if (!parsed) return;
+    if (!parsed.ok) return debug(`Failed to parse JSONL: ${parsed.error}`);
+    // Started, never awaited: the next line is read while this handler still runs.
+    dispatch(parsed.message).catch((error: unknown) => {
+      debug(`Error processing message: ${errorText(error)}`);
+      send({ type: 'error', message: errorText(error) });
+    });
+  });
+  reader.on('close', () => {
+    debug('stdin closed, shutting down');
+    void handleShutdown();
+  });
+}
+
+main();

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import type { ChildMessage } from '@devev-ozidu/shared/agent/backend/pi/protocol';
+import { allowNorvoMetadataProperties, buildProxyTools, proxyLabel, stripNorvoMetadata, wrapSingleTool, type ToolBridge } from './tool-wrapping';
+
+type Decision = { action: 'allow' | 'block' | 'modify'; input?: Record<string, unknown>; reason?: string };
+
+/** A parent that answers every approval with the given decision and records what it was sent. */
+function bridgeAnswering(decision: Decision, execution = { content: 'proxied', isError: false }) {
+  const sent: ChildMessage[] = [];
+  const bridge: ToolBridge = {
+    pendingPreToolUse: new Map(),
+    pendingToolExecutions: new Map(),
+    debug: () => {},
+    send(message) {
+      sent.push(message);
+      if (message.type === 'pre_tool_use_request') bridge.pendingPreToolUse.get(message.requestId)?.(decision);
+      if (message.type === 'tool_execute_request') bridge.pendingToolExecutions.get(message.requestId)?.(execution);
+    },
+  };
+  return { bridge, sent };
+}
+
+function recordingTool(name: string) {
+  const seen: unknown[] = [];
+  const tool = {
+    name,
+    label: name,
+    description: name,
+    parameters: { type: 'object', properties: { path: { type: 'string' } } },
+    execute: async (_id: string, params: unknown) => {
+      seen.push(params);
+      return { content: [{ type: 'text' as const, text: 'done' }], details: undefined };
+    },
+  };
+  return { tool: tool as never, seen };
+}
+
+describe('the approval wrapper', () => {
+  it('a "modify" verdict reaches the runtime\'s own path field', async () => {
+    const { bridge, sent } = bridgeAnswering({ action: 'modify', input: { path: 'a.txt', file_path: '/home/me/a.txt', content: 'x' } });
+    const { tool, seen } = recordingTool('write');
+    await wrapSingleTool(bridge, tool, { proxy: false }).execute('call-1', { path: 'a.txt', content: 'x', _intent: 'Save' } as never, undefined, undefined, {} as never);
+
+    expect(sent[0]).toMatchObject({ type: 'pre_tool_use_request', toolName: 'Write', toolCallId: 'call-1', input: { path: 'a.txt', file_path: 'a.txt', _intent: 'Save' } });
+    expect(seen).toEqual([{ path: '/home/me/a.txt', content: 'x' }]);
+  });
+
+  it.each([
+    { decision: { action: 'block', reason: 'Not in Explore' } as Decision, error: 'Not in Explore' },
+    { decision: { action: 'block' } as Decision, error: 'Tool "Bash" is not allowed' },
+  ])('a block fails the call and runs nothing ($error)', async ({ decision, error }) => {
+    const { bridge } = bridgeAnswering(decision);
+    const { tool, seen } = recordingTool('bash');
+    await expect(wrapSingleTool(bridge, tool, { proxy: false }).execute('c', { command: 'ls' } as never, undefined, undefined, {} as never)).rejects.toThrow(error);
+    expect(seen).toEqual([]);
+  });
+
+  it('a "modify" without input runs the input that was sent', async () => {
+    const { bridge } = bridgeAnswering({ action: 'modify' });
+    const { tool, seen } = recordingTool('bash');
+    await wrapSingleTool(bridge, tool, { proxy: false }).execute('c', { command: 'ls' } as never, undefined, undefined, {} as never);
+    expect(seen).toEqual([{ command: 'ls' }]);
+  });
+
+  it('a proxy tool is approved once, then executed in the parent without the metadata fields', async () => {
+    const { bridge, sent } = bridgeAnswering({ action: 'allow' }, { content: 'it failed', isError: true });
+    const [proxy] = buildProxyTools(bridge, [{ name: 'mcp__session__SubmitPlan', description: 'Submit', inputSchema: { type: 'object', properties: {} } }]);
+    const wrapped = wrapSingleTool(bridge, proxy, { proxy: true });
+    await expect(wrapped.execute('c9', { plan: 'p', _displayName: 'Plan' } as never, undefined, undefined, {} as never)).rejects.toThrow('it failed');
+    expect(sent.map((m) => m.type)).toEqual(['pre_tool_use_request', 'tool_execute_request']);
+    expect(sent[1]).toMatchObject({ toolName: 'mcp__session__SubmitPlan', toolCallId: 'c9', args: { plan: 'p' } });
+  });
+});
+
+describe('schemas and labels', () => {
+  it('adds the metadata fields without touching required or an existing definition', () => {
+    const schema = { type: 'object', properties: { _intent: { type: 'number' }, a: { type: 'string' } }, required: ['a'] };
+    const out = allowNorvoMetadataProperties(schema) as typeof schema & { properties: Record<string, { type: string }> };
+    expect(out.properties._intent.type).toBe('number');
+    expect(out.properties._displayName.type).toBe('string');
+    expect(out.required).toEqual(['a']);
+    expect(schema.properties).not.toHaveProperty('_displayName');
+    expect(allowNorvoMetadataProperties({ type: 'string' })).toEqual({ type: 'string' });
+  });
+
+  it('keeps hidden members of the schema object', () => {
+    const marker = Symbol('kind');
+    const schema = Object.defineProperty({ type: 'object', properties: {} }, marker, { value: 'Object', enumerable: false });
+    expect((allowNorvoMetadataProperties(schema) as Record<symbol, unknown>)[marker]).toBe('Object');
+  });
+
+  it.each([
+    ['mcp__session__SubmitPlan', 'Submit Plan'],
+    ['mcp__github__create_issue', 'create issue'],
+  ])('labels %s as %s', (name, label) => {
+    expect(proxyLabel(name)).toBe(label);
+  });
+
+  it('strips only the two metadata fields', () => {
+    const input = { a: 1 };
+    expect(stripNorvoMetadata(input)).toBe(input);
+    expect(stripNorvoMetadata({ a: 1, _intent: 'x', _displayName: 'y' })).toEqual({ a: 1 });
+  });
+});

@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AgentEvent } from '../events';
+import { extractTextFromMessage, extractToolResult, getToolDisplayName, normalizeToolInput, OVERFLOW_FALLBACK_TIMEOUT_MS, PiEventAdapter, PI_TOOL_NAME_MAP } from './pi-event-adapter';
+
+afterEach(() => vi.useRealTimers());
+
+function adapterWithQueue() {
+  const adapter = new PiEventAdapter();
+  const fallback: AgentEvent[] = [];
+  let completed = 0;
+  adapter.setRecoveryFallbackHandlers((event) => fallback.push(event), () => (completed += 1));
+  adapter.startTurn('t1');
+  return { adapter, fallback, completed: () => completed };
+}
+
+describe('tool names and inputs', () => {
+  it('maps runtime names and leaves others alone', () => {
+    expect(PI_TOOL_NAME_MAP.ls).toBe('Ls');
+    expect(PI_TOOL_NAME_MAP.glob).toBe('Glob');
+    expect(PI_TOOL_NAME_MAP.mcp__x__y).toBeUndefined();
+    expect([getToolDisplayName('Find'), getToolDisplayName('Glob'), getToolDisplayName('MultiEdit')]).toEqual(['Search Files', 'Search Files', undefined]);
+  });
+
+  it.each([
+    ['Edit', { path: 'a', edits: [{ oldText: 'x', newText: 'y' }] }, { file_path: 'a', edits: [{ oldText: 'x', newText: 'y' }], old_string: 'x', new_string: 'y' }],
+    ['Edit', { path: 'a', file_path: 'b' }, { path: 'a', file_path: 'b' }],
+    ['Edit', { path: 'a', oldText: 'x', newText: 'y' }, { file_path: 'a', old_string: 'x', new_string: 'y' }],
+    ['Grep', { path: 'src', pattern: 'p' }, { file_path: 'src', pattern: 'p' }],
+  ])('%s %j becomes %j', (name, input, expected) => {
+    expect(normalizeToolInput(name, input)).toEqual(expected);
+  });
+
+  it('hands back the very same record for tools without rules', () => {
+    const input = { command: 'ls' };
+    expect(normalizeToolInput('Bash', input)).toBe(input);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    [{ content: '' }, undefined],
+    [{ content: [{ type: 'text', text: 'a' }, { type: 'image' }, { type: 'text', text: 'b' }] }, 'ab'],
+    [null, undefined],
+  ])('message text of %j is %j', (message, text) => {
+    expect(extractTextFromMessage(message)).toBe(text);
+  });
+
+  it.each([
+    [{ content: [{ type: 'text', text: 'a' }, { type: 'text', text: 'b' }] }, false, 'a\nb'],
+    [{ content: [] }, false, '{"content":[]}'],
+    [undefined, true, 'Tool execution failed'],
+    [undefined, false, 'Success'],
+  ])('tool result %j (error %s) reads %j', (result, isError, text) => {
+    expect(extractToolResult(result, isError)).toBe(text);
+  });
+});
+
+describe('events', () => {
+  it('a tool call becomes tool_start and tool_result under the application name', () => {
+    const { adapter } = adapterWithQueue();
+    const start = [...adapter.adaptEvent({ type: 'tool_execution_start', toolCallId: 'c1', toolName: 'read', args: { path: 'a.txt', _intent: 'x' }, toolMetadata: { intent: 'Look', displayName: '' } })];
+    expect(start).toEqual([{ type: 'tool_start', toolName: 'Read', toolUseId: 'c1', input: { file_path: 'a.txt' }, intent: 'Look', displayName: 'Read File', turnId: 't1' }]);
+    const end = [...adapter.adaptEvent({ type: 'tool_execution_end', toolCallId: 'c1', toolName: 'read', result: { content: [{ type: 'text', text: 'hi' }] }, isError: false })];
+    expect(end).toEqual([{ type: 'tool_result', toolUseId: 'c1', toolName: 'Read', result: 'hi', isError: false, turnId: 't1' }]);
+  });
+
+  it('finds stored metadata under the call id before the bar', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pi-adapter-'));
+    try {
+      writeFileSync(join(dir, 'tool-metadata.json'), JSON.stringify({ call_a: { intent: 'Stored', timestamp: 1 } }));
+      const adapter = new PiEventAdapter();
+      adapter.setSessionDir(dir);
+      expect(adapter.resolveStoredMetadata('call_a|fc_b')).toMatchObject({ meta: { intent: 'Stored' }, keyTried: 'call_a' });
+      expect(adapter.resolveStoredMetadata('call_z|fc_b')).toEqual({ meta: undefined, keyTried: 'call_z|fc_b -> call_z' });
+      expect(adapter.resolveStoredMetadata('|fc_b').keyTried).toBe('|fc_b');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['x'.repeat(81), `${'x'.repeat(77)}...`],
+    ['y'.repeat(80), 'y'.repeat(80)],
+    ['   ', 'Temporary model error'],
+  ])('retry label of %s', (text, label) => {
+    expect(new PiEventAdapter().retryReasonLabel(text)).toBe(label);
+  });
+
+  it('a rate limit is a typed error even though the runtime would retry it', () => {
+    const event = new PiEventAdapter().classifyAssistantError('429 rate limit exceeded');
+    expect(event).toMatchObject({ type: 'typed_error', error: { code: 'rate_limited' } });
+  });
+
+  it('the retry fallback ends the status, shows the held error and completes, in that order', () => {
+    vi.useFakeTimers();
+    const { adapter, fallback, completed } = adapterWithQueue();
+    const held = [...adapter.adaptEvent({ type: 'message_end', message: { role: 'assistant', stopReason: 'error', errorMessage: 'socket hang up', content: [] } })];
+    expect(held).toEqual([]);
+    expect(adapter.shouldCompleteQueue(true)).toBe(false);
+    vi.runOnlyPendingTimers();
+    expect(fallback.map((e) => e.type)).toEqual(['retry', 'typed_error']);
+    expect(completed()).toBe(1);
+  });
+
+  it('a retry that starts in time moves the recovery on, so the fallback stays quiet', () => {
+    vi.useFakeTimers();
+    const { adapter, fallback } = adapterWithQueue();
+    [...adapter.adaptEvent({ type: 'message_end', message: { role: 'assistant', stopReason: 'error', errorMessage: 'socket hang up' } })];
+    const backoff = [...adapter.adaptEvent({ type: 'auto_retry_start', attempt: 1, maxAttempts: 3, delayMs: 2000, errorMessage: 'socket hang up' })];
+    expect(backoff).toEqual([{ type: 'retry', phase: 'backoff', message: 'Connection Error. Retrying in 2s (attempt 1/3)...' }]);
+    [...adapter.adaptEvent({ type: 'message_start', message: { role: 'assistant' } })];
+    vi.advanceTimersByTime(60_000);
+    expect(fallback).toEqual([]);
+  });
+
+  it('arming the overflow fallback twice fires once, after the second arming', () => {
+    vi.useFakeTimers();
+    const { adapter, fallback, completed } = adapterWithQueue();
+    [...adapter.adaptEvent({ type: 'message_end', message: { role: 'assistant', stopReason: 'error', errorMessage: 'context length exceeded' } })];
+    vi.advanceTimersByTime(OVERFLOW_FALLBACK_TIMEOUT_MS - 10);
+    adapter.armOverflowFallbackTimer();
+    vi.advanceTimersByTime(OVERFLOW_FALLBACK_TIMEOUT_MS - 1);
+    expect(fallback).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fallback).toEqual([{ type: 'error', message: 'context length exceeded' }]);
+    expect(completed()).toBe(1);
+  });
+
+  it('context usage without a report carries the previous limit after a compaction', () => {
+    const adapter = new PiEventAdapter();
+    [...adapter.adaptContextUsage({ contextUsage: { tokens: 500, contextWindow: 1000 } })];
+    expect(adapter.adaptContextUsage({})).toEqual([]);
+    expect(adapter.adaptContextUsage({}, true, 120)).toEqual([{ type: 'context_usage', contextUsage: expect.objectContaining({ usedTokens: 120, limitTokens: 1000 }) }]);
+  });
+});

@@ -1,0 +1,158 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createProject } from '../projects/storage';
+import { PiAgent, PI_STDERR_LIMIT } from './pi-agent';
+
+let root: string;
+const saved = { ...process.env };
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'pi-agent-unit-'));
+});
+afterEach(() => {
+  process.env = { ...saved };
+  rmSync(root, { recursive: true, force: true });
+});
+
+const noCredentials = { getLlmOAuth: async () => undefined, getLlmIamCredentials: async () => undefined, getLlmApiKey: async () => null, getApiKey: async () => undefined };
+
+function agent(extra: Record<string, unknown> = {}): PiAgent {
+  return new PiAgent({ workspace: { id: 'w', rootPath: root }, session: { id: 's1' }, model: 'pi/m', isHeadless: true, credentials: noCredentials, ...extra });
+}
+
+/** A stand-in agent server: answers `init` with `ready`, then runs the given script of lines. */
+function scriptedChild(lines: string): string {
+  const file = join(root, 'child.mjs');
+  writeFileSync(
+    file,
+    `import { createInterface } from 'node:readline';
+const out = (m) => process.stdout.write(JSON.stringify(m) + '\\n');
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const m = JSON.parse(line);
+  ${lines}
+});`,
+  );
+  return file;
+}
+
+describe('the child environment', () => {
+  it('passes no AWS keys and no server token into the child', () => {
+    Object.assign(process.env, { AWS_SECRET_ACCESS_KEY: 'secret', AWS_ACCESS_KEY_ID: 'id', NORVO_SERVER_TOKEN: 'token', ANTHROPIC_API_KEY: 'k', PATH: '/usr/bin' });
+    const env = agent({ envOverrides: { EXTRA: '1' } }).childEnv();
+    expect(env.AWS_SECRET_ACCESS_KEY).toBeUndefined();
+    expect(env.AWS_ACCESS_KEY_ID).toBeUndefined();
+    expect(env.NORVO_SERVER_TOKEN).toBeUndefined();
+    expect(env.ANTHROPIC_API_KEY).toBeUndefined();
+    expect(env.PATH).toBe('/usr/bin');
+    expect(env.EXTRA).toBe('1');
+    expect(env.NORVO_SESSION_DIR).toBe(join(root, 'sessions', 's1'));
+  });
+
+  it('a Bedrock connection\'s child gets the AWS variables', () => {
+    Object.assign(process.env, { AWS_SECRET_ACCESS_KEY: 'secret', AWS_REGION: 'eu-west-1' });
+    const env = agent({ runtime: { paths: { node: process.execPath }, piAuthProvider: 'amazon-bedrock' } }).childEnv();
+    expect(env.AWS_SECRET_ACCESS_KEY).toBe('secret');
+    expect(env.AWS_REGION).toBe('eu-west-1');
+  });
+
+  it('an agent without a session sets no session folder', () => {
+    const env = new PiAgent({ workspace: { id: 'w', rootPath: root }, model: 'pi/m', isHeadless: true }).childEnv();
+    expect(env.NORVO_SESSION_DIR).toBeUndefined();
+  });
+});
+
+describe('the project context of the system prompt', () => {
+  it('names the session\'s project, and nothing for a missing one', () => {
+    const project = createProject(root, { name: 'Fig Garden', description: 'Growing figs' });
+    expect(agent({ session: { id: 's1', projectId: project.id } }).resolveProjectContext()).toMatchObject({ name: 'Fig Garden', description: 'Growing figs', assets: [] });
+    expect(agent({ session: { id: 's1', projectId: 'proj_missing' } }).resolveProjectContext()).toBeUndefined();
+    expect(agent().resolveProjectContext()).toBeUndefined();
+  });
+});
+
+describe('error classification', () => {
+  it.each([
+    ['401 Unauthorized', 'invalid_api_key', undefined],
+    ['could not generate a reply', 'rate_limited', 5000],
+    ['upstream returned 503', 'service_error', 2000],
+    ['fetch failed', 'network_error', 1000],
+  ])('%s is %s', (text, code, retryDelayMs) => {
+    const error = agent().parsePiError(new Error(text));
+    expect(error.code).toBe(code);
+    expect(error.retryDelayMs).toBe(retryDelayMs);
+    expect(error.originalError).toBe(text);
+  });
+
+  it('an API key error may be retried only on an OAuth connection', () => {
+    expect(agent({ authType: 'oauth' }).parsePiError(new Error('401')).canRetry).toBe(true);
+    expect(agent({ authType: 'api_key' }).parsePiError(new Error('401')).canRetry).toBe(false);
+  });
+});
+
+describe('the child\'s diagnostics', () => {
+  it('keep only the newest chunks that fit, and the tail of an oversized one', () => {
+    const a = agent();
+    a.recordStderr('x'.repeat(PI_STDERR_LIMIT + 10));
+    expect(a.getRecentStderr()).toHaveLength(PI_STDERR_LIMIT);
+    a.recordStderr('newest');
+    expect(a.getRecentStderr()).toBe('newest');
+  });
+});
+
+describe('with a scripted child', () => {
+  function withChild(script: string): PiAgent {
+    return agent({ runtime: { paths: { piServer: scriptedChild(script), node: process.execPath } } });
+  }
+
+  it('a child that exits before ready fails the waiting request with the exit reason', async () => {
+    const a = withChild(`process.exit(3);`);
+    await expect(a.runMiniCompletion('x')).rejects.toThrow('Pi subprocess exited unexpectedly (code 3)');
+  });
+
+  it('ignores a broken line and handles the next; a mini completion error fails only its own request', async () => {
+    const a = withChild(`
+  if (m.type === 'init') { process.stdout.write('{"type":\\n'); out({ type: 'ready', sessionId: null, callbackPort: 0 }); }
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+  if (m.type === 'mini_completion' && m.prompt === 'bad') out({ type: 'error', id: m.id, code: 'mini_completion_error', message: 'model refused' });
+  if (m.type === 'mini_completion' && m.prompt === 'good') out({ type: 'mini_completion_result', id: m.id, text: null });
+`);
+    try {
+      await expect(a.runMiniCompletion('bad')).rejects.toThrow('model refused');
+      expect(await a.runMiniCompletion('good')).toBeNull();
+    } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
+  it('a compaction result without a result fails, and ids rise across kinds', async () => {
+    const ids: string[] = [];
+    const a = withChild(`
+  if (m.type === 'init') out({ type: 'ready', sessionId: 'sess-1', callbackPort: 0 });
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+  if (m.type === 'compact') out({ type: 'compact_result', id: m.id, success: true });
+`);
+    a.config.onSdkSessionIdUpdate = (id) => ids.push(id);
+    try {
+      await expect(a.requestCompact()).rejects.toThrow('Compaction returned no result');
+      expect(ids).toEqual(['sess-1']);
+      expect(a.sdkSessionId).toBe('sess-1');
+    } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
+  it('updateRuntimeConfig without a child changes only the configuration', async () => {
+    const a = agent({ runtime: { paths: { node: process.execPath }, baseUrl: 'http://old' } });
+    expect(await a.updateRuntimeConfig({ model: 'pi/new', runtime: { baseUrl: 'http://new' } })).toBe(true);
+    expect(a.getModel()).toBe('pi/new');
+    expect(a.runtime.baseUrl).toBe('http://new');
+    expect(a.hasSubprocess()).toBe(false);
+  });
+
+  it('a branch without a parent session folder fails before any child starts', async () => {
+    const a = agent({ session: { id: 's1', branchFromMessageId: 'm1' } });
+    await expect(a.ensureBranchReady()).rejects.toThrow('Pi branch preflight failed: missing branchFromSessionPath metadata');
+    expect(a.hasSubprocess()).toBe(false);
+  });
+});

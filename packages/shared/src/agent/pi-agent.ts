@@ -1,0 +1,1185 @@
+// The agent of pi connections. Each agent runs the pi agent runtime in an agent server child process of its
+// own and speaks JSON lines with it: turns, control requests and side queries go down; runtime events and the
+// child's approval and tool execution requests come up. Everything that needs the user or the workspace
+// (permission checks, session tools, source tools, credentials) stays in this process.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { z } from 'zod';
+import { getModelById } from '../llm/models';
+import { getSessionPath, getSessionPlansPath, getSessionDataPath } from '../sessions/storage';
+import { getBrowserToolEnabled } from '../config/storage';
+import { FEATURE_FLAGS } from '../feature-flags';
+import { applyGuardedModeCheck, type GuardedModeCheck } from '../permissions/guarded-mode';
+import { buildPermissionRequest, createPermissionRequestId, PendingPermissionRequests } from '../permissions/permission-requests';
+import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult } from '../permissions/pre-tool-use';
+import type { PermissionManager } from '../permissions/permission-manager';
+import type { PrerequisiteManager } from '../permissions/prerequisites';
+import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
+import { BaseAgent, type PostInitResult } from './base-agent';
+import type { AgentEvent } from './backend/events';
+import { EventQueue } from './backend/event-queue';
+import { buildAwsEnv, getLegacyApiKey, getPiAuth, refreshConnectionTokens, type OAuthRefreshers, type PiCredentialSource } from './backend/pi/credentials';
+import { refreshChatGptTokens } from '../auth/chatgpt-oauth';
+import { refreshGitHubCopilotToken } from '../auth/github-copilot';
+import { PiEventAdapter } from './backend/pi/pi-event-adapter';
+import { encodeProtocolLine, parseProtocolLine, type ParentMessage, type PiAuth, type ProxyToolDef, type ProxyToolResult } from './backend/pi/protocol';
+import type { PiBackendRuntime } from './backend/types';
+import { BUILT_IN_SESSION_TOOL_NAMES, buildAgentServerBuiltInTools, executeBuiltInTool, SESSION_TOOL_PREFIX } from './built-in-tools';
+import { createAgentError, parseError, type AgentError } from './errors';
+import type { AbortReason } from './session-lifecycle';
+import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
+import { attachSessionSelfManagementBindings, getSessionToolsEnvironment } from './session-scoped-tools';
+import { createClaudeContext, type SessionToolContext } from './session-tool-context';
+import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
+import { listProjectAssets } from '../projects/assets';
+import { loadProjectMemory } from '../projects/memory';
+import { getProjectAssetsPath, getProjectMemoryPath, loadProjectById } from '../projects/storage';
+import { getCredentialManager } from '../credentials/manager';
+import { askLargeResultFilter } from '../utils/large-response';
+
+export const PI_CONTROL_TIMEOUT_MS = 15_000;
+export const PI_SIDE_QUERY_TIMEOUT_MS = 120_000;
+export const PI_COMPACTION_TIMEOUT_MS = 5 * 60_000;
+export const PI_STDERR_LIMIT = 64 * 1024;
+export const PI_GRACEFUL_STOP_MS = 2000;
+export const MAX_REPEATED_SUBPROCESS_ERRORS = 3;
+/** How long a new turn waits for the child to finish the turn that was just stopped. */
+export const ABORTED_TURN_SETTLE_MS = 5000;
+
+/** What a pi agent's config may carry beyond the shared fields. */
+export interface PiAgentConfig extends AgentBackendConfig {
+  /** Guarded mode's risk check, applied after the pre-tool-use pipeline. */
+  guardedModeCheck?: GuardedModeCheck;
+  /** The connection's credential for the runtime; absent for a connection without one. */
+  piAuth?: PiAuth | null;
+  /** The legacy key, used only when there is no `piAuth` and no custom endpoint. */
+  legacyApiKey?: string;
+  /** Where credentials are read; the process's credential manager by default. */
+  credentials?: PiCredentialSource;
+  /** The token refreshes of OAuth connections; the services' own clients by default. */
+  oauthRefreshers?: OAuthRefreshers;
+}
+
+const DEFAULT_REFRESHERS: OAuthRefreshers = {
+  copilot: (githubToken) => refreshGitHubCopilotToken(githubToken),
+  chatGpt: (refreshToken) => refreshChatGptTokens(refreshToken),
+};
+/** A Copilot token this close to its expiry is refreshed before a child starts. */
+export const COPILOT_REFRESH_MARGIN_MS = 5 * 60_000;
+
+export interface CompactionResult {
+  summary: string;
+  firstKeptEntryId: string;
+  tokensBefore: number;
+  estimatedTokensAfter?: number;
+  contextUsage?: Record<string, unknown>;
+  compactionSettings?: { enabled: boolean; reserveTokens: number };
+}
+
+export interface RuntimeConfigUpdate {
+  model: string;
+  providerType?: string;
+  authType?: string;
+  runtime?: Partial<Pick<PiBackendRuntime, 'baseUrl' | 'piAuthProvider' | 'customEndpoint' | 'customModels'>>;
+}
+
+interface Pending<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+type Message = { type: string } & Record<string, unknown>;
+
+const approvalRequestSchema = z.object({
+  requestId: z.string(),
+  toolName: z.string(),
+  toolCallId: z.string().optional(),
+  input: z.record(z.string(), z.unknown()).default({}),
+});
+const executeRequestSchema = z.object({ requestId: z.string(), toolName: z.string(), toolCallId: z.string(), args: z.record(z.string(), z.unknown()).default({}) });
+
+/** tsx's loader by absolute address: the child's working folder need not see this checkout's packages. */
+function tsxLoaderUrl(): string {
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  return pathToFileURL(join(dirname(manifest), 'dist', 'loader.mjs')).href;
+}
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class PiAgent extends BaseAgent {
+  declare config: PiAgentConfig;
+  private subprocess: ChildProcessWithoutNullStreams | undefined;
+  private subprocessReady: Promise<void> | undefined;
+  private readyWaiter: Pending<void> | undefined;
+  private reader: Interface | undefined;
+  private callbackPort = 0;
+  private piSessionId: string | undefined;
+  readonly adapter = new PiEventAdapter();
+  private stderrBuffer: string[] = [];
+  private stderrBufferBytes = 0;
+  private rpcIdCounter = 0;
+  private readonly pendingEnsureSessionReady = new Map<string, Pending<string | undefined>>();
+  private readonly pendingCompactions = new Map<string, Pending<CompactionResult>>();
+  private readonly pendingAutoCompactionToggles = new Map<string, Pending<boolean>>();
+  private readonly pendingRuntimeConfigUpdates = new Map<string, Pending<boolean>>();
+  private readonly pendingMiniCompletions = new Map<string, Pending<string | null>>();
+  private readonly pendingLlmQueries = new Map<string, Pending<{ text: string; model: string }>>();
+  private readonly pendingPermissions: PendingPermissionRequests;
+  private readonly pendingToolExecutions = new Map<string, Pending<ProxyToolResult>>();
+  private readonly preToolMetadataByCallId = new Map<string, { intent?: string; displayName?: string }>();
+  private readonly approvedCalls = new Map<string, Record<string, unknown>>();
+  private sentProxyTools: string | undefined;
+  private compactionEpoch = 0;
+  private lastSubprocessError: string | undefined;
+  private subprocessErrorRepeatCount = 0;
+  private sessionToolContext: SessionToolContext | undefined;
+  private readonly eventQueue = new EventQueue<AgentEvent>();
+  private turnRunning = false;
+  private turnAbort: AbortController | undefined;
+  private spawning: Promise<void> | undefined;
+  /** The child is running a prompt whose agent_end has not come yet. */
+  private childTurnActive = false;
+  /** An aborted turn whose late agent_end must not end the next turn. */
+  private abortedTurnEnd: { promise: Promise<void>; resolve: () => void } | undefined;
+  /** The secret a caller of the child's call-back port must present; one per agent. */
+  private readonly callbackSecret = randomBytes(24).toString('hex');
+
+  constructor(config: PiAgentConfig) {
+    const model = config.model ?? '';
+    super(config, model, getModelById(model)?.contextWindow);
+    this._supportsBranching = true;
+    this.piSessionId = config.session?.sdkSessionId || undefined;
+    this.pendingPermissions = new PendingPermissionRequests(this.permissionManager as unknown as PermissionManager);
+    const window = getModelById(model)?.contextWindow;
+    if (window) this.adapter.setContextWindow(window);
+    if (config.miniModel) this.adapter.setMiniModel(config.miniModel);
+    if (config.session?.id) this.adapter.setSessionDir(getSessionPath(config.workspace.rootPath, config.session.id));
+    this.adapter.setRecoveryFallbackHandlers(
+      (event) => this.eventQueue.enqueue(event),
+      () => this.eventQueue.complete(),
+    );
+  }
+
+  /** Told when the connection needs the user to sign in again. */
+  onBackendAuthRequired?: (reason: string) => void;
+
+  private credentialSource(): PiCredentialSource {
+    return this.config.credentials ?? getCredentialManager();
+  }
+
+  /** Refreshes the connection's OAuth tokens (once per connection at a time) and pushes them to this agent's child. */
+  async refreshAndPushTokens(): Promise<void> {
+    if (this.config.authType !== 'oauth') return;
+    await refreshConnectionTokens(this.credentialSource(), {
+      connectionSlug: this.config.connectionSlug,
+      piAuthProvider: this.runtime.piAuthProvider,
+      refreshers: this.config.oauthRefreshers ?? DEFAULT_REFRESHERS,
+      onAuthRequired: (reason) => this.onBackendAuthRequired?.(reason),
+    });
+    if (!this.subprocess) return;
+    const piAuth = await getPiAuth(this.credentialSource(), { piAuthProvider: this.runtime.piAuthProvider, authType: 'oauth', connectionSlug: this.config.connectionSlug });
+    if (piAuth) this.send({ type: 'token_update', piAuth });
+  }
+
+  private startTokenRefresh(logPrefix: string): void {
+    this.refreshAndPushTokens().catch((error: unknown) => this.debugLine(`${logPrefix}${message(error)}`));
+  }
+
+  get backendName(): string {
+    return 'Pi';
+  }
+
+  get runtime(): PiBackendRuntime {
+    return (this.config.runtime ?? { paths: { node: process.execPath } }) as PiBackendRuntime;
+  }
+
+  async postInit(): Promise<PostInitResult> {
+    return { authInjected: false };
+  }
+
+  /** The tail of the child's diagnostics. */
+  getRecentStderr(): string | undefined {
+    return this.stderrBuffer.length > 0 ? this.stderrBuffer.join('') : undefined;
+  }
+
+  /** Where session code reaches the child's `call_llm` port, with the header it must send; none without a child. */
+  getCallbackEndpoint(): { url: string; headers: Record<string, string> } | undefined {
+    if (!this.callbackPort) return undefined;
+    return { url: `http://127.0.0.1:${this.callbackPort}/call-llm`, headers: { 'x-norvo-callback-secret': this.callbackSecret, 'content-type': 'application/json' } };
+  }
+
+  hasSubprocess(): boolean {
+    return this.subprocess !== undefined;
+  }
+
+  // ---- child lifecycle ----
+
+  recordStderr(chunk: string): void {
+    if (!chunk) return;
+    const kept = chunk.length > PI_STDERR_LIMIT ? chunk.slice(-PI_STDERR_LIMIT) : chunk;
+    this.stderrBuffer.push(kept);
+    this.stderrBufferBytes += kept.length;
+    while (this.stderrBufferBytes > PI_STDERR_LIMIT && this.stderrBuffer.length > 1) {
+      this.stderrBufferBytes -= (this.stderrBuffer.shift() as string).length;
+    }
+  }
+
+  private resetErrorFilter(): void {
+    this.lastSubprocessError = undefined;
+    this.subprocessErrorRepeatCount = 0;
+  }
+
+  private nextId(prefix: string): string {
+    this.rpcIdCounter += 1;
+    return `${prefix}-${this.rpcIdCounter}`;
+  }
+
+  private sessionFolderPath(): string {
+    return this.config.session?.id ? getSessionPath(this.config.workspace.rootPath, this.config.session.id) : '';
+  }
+
+  /** The environment of the child: only what it needs, so no secrets of this process leak into it. */
+  childEnv(awsEnv: Record<string, string> = {}): NodeJS.ProcessEnv {
+    const allowed = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LC_\w+|TZ|TMPDIR|TEMP|TMP|SystemRoot|APPDATA|LOCALAPPDATA|USERPROFILE|XDG_\w+|NODE_OPTIONS|NODE_EXTRA_CA_CERTS|SSL_CERT_\w+|NORVO_CONFIG_DIR|PI_\w+|HTTPS?_PROXY|https?_proxy|NO_PROXY|no_proxy)$/;
+    const env: NodeJS.ProcessEnv = {};
+    // AWS credentials only reach a Bedrock connection's child.
+    const bedrock = this.runtime.piAuthProvider === 'amazon-bedrock';
+    for (const [key, value] of Object.entries(process.env)) {
+      if (value !== undefined && (allowed.test(key) || (bedrock && /^AWS_\w+$/.test(key)))) env[key] = value;
+    }
+    Object.assign(env, this.config.envOverrides ?? {}, awsEnv);
+    const folder = this.sessionFolderPath();
+    if (folder) env.NORVO_SESSION_DIR = folder;
+    env.NORVO_CALLBACK_SECRET = this.callbackSecret;
+    env.NORVO_DEBUG = process.argv.includes('--debug') || process.env.NORVO_DEBUG === '1' ? '1' : '0';
+    env.PI_OFFLINE ??= '1';
+    env.PI_TELEMETRY ??= '0';
+    env.PI_SKIP_VERSION_CHECK ??= '1';
+    return env;
+  }
+
+  private ensureChild(): Promise<void> {
+    if (this.subprocess && this.subprocessReady) return this.subprocessReady;
+    if (!this.spawning) {
+      this.spawning = this.spawnSubprocess().finally(() => {
+        this.spawning = undefined;
+      });
+    }
+    return this.spawning;
+  }
+
+  async spawnSubprocess(): Promise<void> {
+    const runtime = this.runtime;
+    const script = runtime.paths.piServer;
+    if (!script) throw new Error('piServerPath not configured. Cannot spawn Pi subprocess.');
+    const program = runtime.paths.node || process.execPath;
+    const cwd = this.workingDirectory;
+    this.debugLine(`Spawning Pi subprocess: ${program} ${script}`);
+    this.resetErrorFilter();
+    const customEndpointMode = Boolean(runtime.customEndpoint);
+    const credentials = this.credentialSource();
+    if (this.config.authType === 'oauth' && runtime.piAuthProvider === 'github-copilot') {
+      const stored = await credentials.getLlmOAuth(this.config.connectionSlug || 'pi').catch(() => undefined);
+      if (stored?.refreshToken && (!stored.expiresAt || stored.expiresAt - Date.now() < COPILOT_REFRESH_MARGIN_MS)) {
+        this.debugLine('Copilot token expired or expiring soon — refreshing before session start');
+        await this.refreshAndPushTokens();
+      }
+    }
+    let piAuth: PiAuth | null = this.config.piAuth ?? null;
+    let apiKey = '';
+    try {
+      if (this.config.piAuth === undefined) {
+        piAuth = await getPiAuth(credentials, { piAuthProvider: runtime.piAuthProvider, authType: this.config.authType ? String(this.config.authType) : undefined, connectionSlug: this.config.connectionSlug });
+      }
+      if (!piAuth && !customEndpointMode) apiKey = this.config.legacyApiKey ?? (await getLegacyApiKey(credentials, this.config.connectionSlug));
+    } catch (error) {
+      this.debugLine(`Reading the connection's credential failed: ${message(error)}`);
+    }
+    if (customEndpointMode && !piAuth) this.debugLine('Custom endpoint mode: no provider credential configured, sending empty API key');
+    const args: string[] = [];
+    // A TypeScript entry (development and tests) runs through tsx; a built one runs as it is.
+    if (/\.[cm]?ts$/.test(script)) args.push('--import', tsxLoaderUrl());
+    if (runtime.paths.interceptor) args.push('--import', runtime.paths.interceptor);
+    args.push(script);
+    const child = spawn(program, args, { cwd, env: this.childEnv(buildAwsEnv(piAuth, runtime.piAuthProvider)), stdio: ['pipe', 'pipe', 'pipe'] });
+    this.subprocess = child;
+    this.subprocessReady = new Promise<void>((resolve, reject) => {
+      this.readyWaiter = { resolve, reject };
+    });
+    this.subprocessReady.catch(() => {});
+    this.reader = createInterface({ input: child.stdout });
+    this.reader.on('line', (line) => this.handleLine(line));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      this.recordStderr(chunk);
+      if (chunk.trim()) this.debugLine(`[subprocess stderr] ${chunk.trim()}`);
+    });
+    child.on('exit', (code, signal) => this.handleSubprocessExit(child, code, signal));
+    child.on('error', (error) => {
+      this.debugLine(`Subprocess error: ${error.message}`);
+      this.resetErrorFilter();
+      this.readyWaiter?.reject(new Error(`Pi subprocess error: ${error.message}`));
+      this.eventQueue.enqueue({ type: 'error', message: `Pi subprocess error: ${error.message}` });
+      this.eventQueue.complete();
+    });
+    child.stdin.on('error', () => {});
+    const session = this.config.session;
+    const root = this.config.workspace.rootPath;
+    const sessionId = session?.id || `agent-${Date.now()}`;
+    this.send({
+      type: 'init',
+      apiKey,
+      model: this.getModel(),
+      thinkingLevel: this.getThinkingLevel(),
+      ...(this.config.miniModel ? { miniModel: this.config.miniModel } : {}),
+      cwd,
+      workingDirectory: session?.workingDirectory || cwd,
+      workspaceRootPath: root,
+      workspaceId: this.config.workspace.id,
+      sessionId,
+      sessionPath: session?.id ? getSessionPath(root, session.id) : '',
+      plansFolderPath: getSessionPlansPath(root, sessionId),
+      providerType: String(this.config.providerType ?? 'pi'),
+      ...(this.config.authType ? { authType: String(this.config.authType) } : {}),
+      piAuth,
+      ...(runtime.baseUrl ? { baseUrl: runtime.baseUrl } : {}),
+      ...(runtime.customEndpoint ? { customEndpoint: runtime.customEndpoint as never } : {}),
+      ...(runtime.customModels ? { customModels: runtime.customModels } : {}),
+      ...(this.config.autoCompactWindow ? { autoCompactWindow: this.config.autoCompactWindow } : {}),
+      ...(session?.branchFromSdkSessionId ? { branchFromSdkSessionId: session.branchFromSdkSessionId } : {}),
+      ...(session?.branchFromSessionPath ? { branchFromSessionPath: session.branchFromSessionPath } : {}),
+      ...(session?.branchFromSdkTurnId ? { branchFromSdkTurnId: session.branchFromSdkTurnId } : {}),
+    });
+    await this.subprocessReady;
+    this.debugLine('Pi subprocess is ready');
+    try {
+      this.debugLine(`PI auto-compaction enabled: ${String(await this.requestSetAutoCompaction(true))}`);
+    } catch (error) {
+      this.debugLine(`Failed to configure PI auto-compaction (continuing): ${message(error)}`);
+    }
+    const own = new Set(BUILT_IN_SESSION_TOOL_NAMES);
+    const missing = getSessionToolsEnvironment()
+      .allSessionToolDefs()
+      .filter((d) => d.executionMode === 'backend' && !own.has(d.name))
+      .map((d) => d.name);
+    if (missing.length > 0) throw new Error(`PiAgent missing backend session tool implementations: ${missing.join(', ')}`);
+    this.sentProxyTools = undefined;
+    this.syncProxyTools();
+  }
+
+  private send(payload: ParentMessage): void {
+    const child = this.subprocess;
+    if (!child || !child.stdin.writable) {
+      this.debugLine(`Dropped ${payload.type}: no running subprocess`);
+      return;
+    }
+    child.stdin.write(encodeProtocolLine(payload));
+  }
+
+  private failAll<T>(table: Map<string, Pending<T>>, error: Error): void {
+    const entries = [...table.values()];
+    table.clear();
+    for (const entry of entries) {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.reject(error);
+    }
+  }
+
+  private take<T>(table: Map<string, Pending<T>>, id: unknown): Pending<T> | undefined {
+    if (typeof id !== 'string') return undefined;
+    const entry = table.get(id);
+    if (!entry) return undefined;
+    table.delete(id);
+    if (entry.timer) clearTimeout(entry.timer);
+    return entry;
+  }
+
+  private failSideQueries(error: Error): void {
+    this.failAll(this.pendingMiniCompletions, error);
+    this.failAll(this.pendingLlmQueries, error);
+  }
+
+  private failControlRequests(error: Error): void {
+    this.failAll(this.pendingEnsureSessionReady, error);
+    this.failAll(this.pendingCompactions, error);
+    this.failAll(this.pendingAutoCompactionToggles, error);
+    this.failAll(this.pendingRuntimeConfigUpdates, error);
+  }
+
+  handleSubprocessExit(child: ChildProcessWithoutNullStreams, code: number | null, signal: NodeJS.Signals | null): void {
+    this.debugLine(`Pi subprocess exited: code=${code}, signal=${signal}`);
+    if (child !== this.subprocess) return;
+    const reason = signal ? `signal ${signal}` : `code ${code}`;
+    const error = new Error(`Pi subprocess exited unexpectedly (${reason})`);
+    this.subprocess = undefined;
+    this.reader?.close();
+    this.reader = undefined;
+    this.readyWaiter?.reject(error);
+    this.readyWaiter = undefined;
+    this.subprocessReady = undefined;
+    this.callbackPort = 0;
+    this.resetErrorFilter();
+    if (this.turnRunning) {
+      this.eventQueue.enqueue({ type: 'error', message: error.message });
+      this.eventQueue.complete();
+    }
+    this.failSideQueries(error);
+    this.failControlRequests(error);
+    this.failAll(this.pendingToolExecutions, new Error('Pi subprocess exited'));
+    this.preToolMetadataByCallId.clear();
+    this.approvedCalls.clear();
+    this.settleAbortedTurn();
+  }
+
+  private cancelPendingCompactions(): void {
+    this.compactionEpoch += 1;
+    this.failAll(this.pendingCompactions, new Error('Compaction aborted'));
+  }
+
+  async killSubprocessGracefully(limitMs = PI_GRACEFUL_STOP_MS): Promise<void> {
+    this.cancelPendingCompactions();
+    this.failSideQueries(new Error('Pi subprocess stopped'));
+    const child = this.subprocess;
+    if (!child) return this.killSubprocess();
+    const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const wait = (ms: number) => Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref())]);
+    this.send({ type: 'shutdown' });
+    child.kill('SIGTERM');
+    let done = await wait(limitMs);
+    if (!done && this.subprocess === child) {
+      this.debugLine(`Pi subprocess ${child.pid ?? '(unknown pid)'} did not exit after ${limitMs}ms; sending SIGKILL`);
+      child.kill('SIGKILL');
+      done = await wait(1000);
+    }
+    this.reader?.close();
+    this.reader = undefined;
+    if (this.subprocess === child) this.subprocess = undefined;
+    this.subprocessReady = undefined;
+    this.readyWaiter = undefined;
+    this.callbackPort = 0;
+    this.preToolMetadataByCallId.clear();
+    this.adapter.resetRecoveryState();
+    this.debugLine(done ? `Pi subprocess ${child.pid} stopped for restart: code=${child.exitCode}, signal=${child.signalCode}` : `Pi subprocess ${child.pid} stop timed out after SIGKILL`);
+  }
+
+  killSubprocess(): void {
+    this.cancelPendingCompactions();
+    this.failSideQueries(new Error('Pi subprocess stopped'));
+    this.reader?.close();
+    this.reader = undefined;
+    const child = this.subprocess;
+    if (child) {
+      this.send({ type: 'shutdown' });
+      child.kill('SIGTERM');
+      this.subprocess = undefined;
+    }
+    this.subprocessReady = undefined;
+    this.readyWaiter = undefined;
+    this.callbackPort = 0;
+    this.preToolMetadataByCallId.clear();
+    this.adapter.resetRecoveryState();
+  }
+
+  async disposeForRestart(): Promise<void> {
+    this.stopConfigWatcher();
+    this.sessionToolContext = undefined;
+    await this.killSubprocessGracefully();
+    this.debugLine('PiAgent disposed for restart');
+  }
+
+  override destroy(): void {
+    this.pendingPermissions.denyAll();
+    this.killSubprocess();
+    super.destroy();
+  }
+
+  // ---- interrupting a turn ----
+
+  private emitHook(payload: Record<string, unknown>): void {
+    const system = this.automationSystem as { emitAgentEvent?: (payload: Record<string, unknown>) => void; handleHookEvent?: (payload: Record<string, unknown>) => void } | undefined;
+    try {
+      (system?.emitAgentEvent ?? system?.handleHookEvent)?.call(system, payload);
+    } catch (error) {
+      this.debugLine(`Automation hook failed: ${message(error)}`);
+    }
+  }
+
+  private markAbortedTurn(): void {
+    if (!this.childTurnActive || this.abortedTurnEnd) return;
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    this.abortedTurnEnd = { promise, resolve };
+  }
+
+  private settleAbortedTurn(): void {
+    this.abortedTurnEnd?.resolve();
+    this.abortedTurnEnd = undefined;
+    this.childTurnActive = false;
+  }
+
+  abort(): void {
+    this.markAbortedTurn();
+    this.cancelPendingCompactions();
+    this.emitHook({ hook_event_name: 'Stop' });
+    this.pendingPermissions.denyAll();
+    this.turnAbort?.abort();
+    this.send({ type: 'abort' });
+    this.eventQueue.complete();
+    this.preToolMetadataByCallId.clear();
+    this.approvedCalls.clear();
+  }
+
+  forceAbort(reason: AbortReason): void {
+    this.cancelPendingCompactions();
+    this.emitHook({ hook_event_name: 'Stop' });
+    this.turnRunning = false;
+    this.pendingPermissions.denyAll();
+    this.turnAbort?.abort();
+    this.failAll(this.pendingToolExecutions, new Error(`Force aborted: ${reason}`));
+    this.eventQueue.complete();
+    this.adapter.resetRecoveryState();
+    this.preToolMetadataByCallId.clear();
+    this.approvedCalls.clear();
+    if (reason !== 'plan_submitted' && reason !== 'auth_request') {
+      this.markAbortedTurn();
+      this.send({ type: 'abort' });
+    }
+  }
+
+  redirect(text: string, _options: { messageId?: string } = {}): boolean {
+    if (this.pendingCompactions.size > 0) {
+      this.debugLine('Steer refused during manual compaction; message must be queued');
+      return false;
+    }
+    if (!this.turnRunning || !this.subprocess) {
+      this.forceAbort('redirect');
+      return false;
+    }
+    this.debugLine(`Steering mid-stream: "${text.slice(0, 100)}"`);
+    this.send({ type: 'steer', message: text });
+    return true;
+  }
+
+  // ---- the turn ----
+
+  /** The session's project for the system prompt; cheap enough for every turn. */
+  resolveProjectContext(): ProjectPromptContext | undefined {
+    const id = this.config.session?.projectId;
+    if (!id) return undefined;
+    const root = this.config.workspace.rootPath;
+    try {
+      const project = loadProjectById(root, id);
+      if (!project) return undefined;
+      const { slug, name, description, details } = project.config;
+      const memory = loadProjectMemory(root, slug);
+      return {
+        name,
+        ...(description ? { description } : {}),
+        ...(details ? { details } : {}),
+        assetsPath: getProjectAssetsPath(root, slug),
+        assets: listProjectAssets(root, slug).map((a) => ({ filename: a.filename, mimeType: a.mimeType, sizeBytes: a.sizeBytes })),
+        memoryPath: getProjectMemoryPath(root, slug),
+        ...(memory ? { memoryContent: memory } : {}),
+      };
+    } catch (error) {
+      this.debugLine(`[resolveProjectContext] Failed to load project ${id}: ${message(error)}`);
+      return undefined;
+    }
+  }
+
+  protected async *chatImpl(text: string, attachments: TurnAttachment[] | undefined, _options: TurnOptions | undefined): AsyncIterable<AgentEvent> {
+    // The stopped turn's last events are still on their way; they must not land in this turn.
+    const stopped = this.abortedTurnEnd;
+    if (stopped) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([stopped.promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ABORTED_TURN_SETTLE_MS)))]);
+      clearTimeout(timer);
+      if (this.abortedTurnEnd === stopped) this.settleAbortedTurn();
+    }
+    this.eventQueue.reset();
+    this.turnAbort = new AbortController();
+    this.turnRunning = true;
+    this.adapter.startTurn(`turn-${Date.now()}`);
+    try {
+      try {
+        await this.ensureChild();
+      } catch (error) {
+        yield { type: 'error', message: message(error) };
+        yield { type: 'complete' };
+        return;
+      }
+      this.syncProxyTools();
+      const systemPrompt = getSystemPrompt(
+        undefined,
+        this.config.debugMode,
+        this.config.workspace.rootPath,
+        this.config.session?.workingDirectory || this.workingDirectory,
+        this.config.systemPromptPreset,
+        this.backendName,
+        undefined,
+        this.resolveProjectContext(),
+        this._agentProfile,
+      );
+      const images = (attachments ?? [])
+        .filter((a) => typeof a.base64 === 'string' && typeof a.mimeType === 'string' && a.mimeType.startsWith('image/'))
+        .map((a) => ({ type: 'image' as const, data: a.base64 as string, mimeType: a.mimeType as string }));
+      this.childTurnActive = true;
+      this.send({ type: 'prompt', message: text, systemPrompt, ...(images.length > 0 ? { images } : {}) });
+      yield* this.eventQueue.drain();
+    } finally {
+      this.turnRunning = false;
+    }
+  }
+
+  // ---- lines from the child ----
+
+  private handleLine(line: string): void {
+    const parsed = parseProtocolLine(line);
+    if (!parsed) return;
+    if (!parsed.ok) {
+      this.debugLine(`Invalid JSONL from subprocess: ${line.slice(0, 200)}`);
+      return;
+    }
+    const msg = parsed.message;
+    if (msg.type !== 'error') this.resetErrorFilter();
+    switch (msg.type) {
+      case 'ready':
+        this.callbackPort = typeof msg.callbackPort === 'number' ? msg.callbackPort : 0;
+        if (typeof msg.sessionId === 'string' && msg.sessionId) this.adoptSessionId(msg.sessionId);
+        this.readyWaiter?.resolve();
+        this.readyWaiter = undefined;
+        return;
+      case 'session_id_update':
+        if (typeof msg.sessionId === 'string' && msg.sessionId) this.adoptSessionId(msg.sessionId);
+        return;
+      case 'event':
+        if (msg.event && typeof msg.event === 'object') this.handleSubprocessEvent(msg.event as Message);
+        return;
+      case 'pre_tool_use_request':
+        void this.handlePreToolUseRequest(msg);
+        return;
+      case 'tool_execute_request':
+        void this.handleToolExecuteRequest(msg);
+        return;
+      case 'large_result_gate_request':
+        void this.handleLargeResultGateRequest(msg);
+        return;
+      case 'session_tool_completed':
+        return;
+      case 'mini_completion_result':
+        this.take(this.pendingMiniCompletions, msg.id)?.resolve(typeof msg.text === 'string' ? msg.text : null);
+        return;
+      case 'llm_query_result': {
+        const entry = this.take(this.pendingLlmQueries, msg.id);
+        if (!entry) return;
+        const result = msg.result as { text?: unknown; model?: unknown } | null;
+        if (result && typeof result.text === 'string') entry.resolve({ text: result.text, model: String(result.model ?? '') });
+        else entry.reject(new Error(typeof msg.errorMessage === 'string' ? msg.errorMessage : 'llm_query failed'));
+        return;
+      }
+      case 'ensure_session_ready_result': {
+        const entry = this.take(this.pendingEnsureSessionReady, msg.id);
+        if (!entry) return;
+        const id = typeof msg.sessionId === 'string' && msg.sessionId ? msg.sessionId : undefined;
+        if (id) this.adoptSessionId(id);
+        entry.resolve(id);
+        return;
+      }
+      case 'compact_result': {
+        const entry = this.take(this.pendingCompactions, msg.id);
+        if (!entry) return;
+        if (msg.success !== true) return entry.reject(new Error(typeof msg.errorMessage === 'string' ? msg.errorMessage : 'Compaction failed'));
+        const result = msg.result as Record<string, unknown> | undefined;
+        if (!result) return entry.reject(new Error('Compaction returned no result'));
+        entry.resolve({
+          summary: typeof result.summary === 'string' ? result.summary : '',
+          firstKeptEntryId: typeof result.firstKeptEntryId === 'string' ? result.firstKeptEntryId : '',
+          tokensBefore: typeof result.tokensBefore === 'number' ? result.tokensBefore : 0,
+          ...(typeof result.estimatedTokensAfter === 'number' ? { estimatedTokensAfter: result.estimatedTokensAfter } : {}),
+          ...(result.contextUsage ? { contextUsage: result.contextUsage as Record<string, unknown> } : {}),
+          ...(result.compactionSettings ? { compactionSettings: result.compactionSettings as CompactionResult['compactionSettings'] } : {}),
+        });
+        return;
+      }
+      case 'set_auto_compaction_result': {
+        const entry = this.take(this.pendingAutoCompactionToggles, msg.id);
+        if (!entry) return;
+        if (msg.success !== true) entry.reject(new Error(typeof msg.errorMessage === 'string' ? msg.errorMessage : 'Failed to set auto-compaction'));
+        else entry.resolve(msg.enabled === true);
+        return;
+      }
+      case 'update_runtime_config_result': {
+        const entry = this.take(this.pendingRuntimeConfigUpdates, msg.id);
+        if (!entry) return;
+        if (msg.success !== true) entry.reject(new Error(typeof msg.errorMessage === 'string' ? msg.errorMessage : 'Runtime config update failed'));
+        else entry.resolve(msg.updated !== false);
+        return;
+      }
+      case 'error':
+        this.handleSubprocessError(msg);
+        return;
+      default:
+        this.debugLine(`Unknown subprocess message type: ${msg.type}`);
+    }
+  }
+
+  private adoptSessionId(id: string): void {
+    if (id === this.piSessionId) return;
+    this.piSessionId = id;
+    this.config.onSdkSessionIdUpdate?.(id);
+  }
+
+  get sdkSessionId(): string | undefined {
+    return this.piSessionId;
+  }
+
+  private handleSubprocessError(msg: Message): void {
+    const code = typeof msg.code === 'string' ? msg.code : undefined;
+    const raw = typeof msg.message === 'string' && msg.message ? msg.message : 'Unknown subprocess error';
+    this.debugLine(`Subprocess error${code ? ` (${code})` : ''}: ${raw}`);
+    const error = new Error(raw);
+    const lower = raw.toLowerCase();
+    if (this.config.authType === 'oauth' && (['401', '421', 'unauthorized', 'misdirected', 'authentication'].some((w) => lower.includes(w)) || (lower.includes('token') && lower.includes('expired')))) {
+      this.debugLine('Auth error detected from subprocess, attempting token refresh');
+      this.startTokenRefresh('Token refresh after auth error failed: ');
+    }
+    if (code === 'mini_completion_error' || code === 'llm_query_error') {
+      const table = code === 'mini_completion_error' ? this.pendingMiniCompletions : this.pendingLlmQueries;
+      if (typeof msg.id === 'string') this.take(table as Map<string, Pending<unknown>>, msg.id)?.reject(error);
+      else this.failAll(table as Map<string, Pending<unknown>>, error);
+      this.debugLine(`Ignoring ${code} subprocess error in chat stream`);
+      return;
+    }
+    this.failSideQueries(error);
+    this.failControlRequests(error);
+    if (raw === this.lastSubprocessError) {
+      this.subprocessErrorRepeatCount += 1;
+      if (this.subprocessErrorRepeatCount > MAX_REPEATED_SUBPROCESS_ERRORS) {
+        this.debugLine(`Suppressing repeated subprocess error (${this.subprocessErrorRepeatCount}x): ${raw}`);
+        return;
+      }
+    } else {
+      this.lastSubprocessError = raw;
+      this.subprocessErrorRepeatCount = 1;
+    }
+    const parsed = parseError(error);
+    this.eventQueue.enqueue(parsed.code !== 'unknown_error' ? { type: 'typed_error', error: parsed } : { type: 'error', message: `Pi subprocess error: ${raw}` });
+  }
+
+  private handleSubprocessEvent(event: Message): void {
+    if (this.abortedTurnEnd) {
+      // Everything up to the stopped turn's agent_end belongs to that turn, whose stream has ended.
+      if (event.type === 'agent_end') this.settleAbortedTurn();
+      return;
+    }
+    if (event.type === 'agent_end') this.childTurnActive = false;
+    if (event.type === 'compaction_end' && event.reason === 'manual') return;
+    let forwarded = event;
+    if (event.type === 'tool_execution_start' && !event.toolMetadata) {
+      const meta = this.preToolMetadataByCallId.get(String(event.toolCallId));
+      if (meta && (meta.intent || meta.displayName)) {
+        forwarded = { ...event, toolMetadata: { ...meta, source: 'interceptor' } };
+        this.debugLine(`Injected pre-tool metadata for ${String(event.toolName)} (${String(event.toolCallId)}) from bridge cache`);
+      }
+    }
+    if (event.type === 'tool_execution_end') {
+      this.preToolMetadataByCallId.delete(String(event.toolCallId));
+      this.approvedCalls.delete(String(event.toolCallId));
+    }
+    for (const agentEvent of this.adapter.adaptEvent(forwarded)) {
+      if (agentEvent.type === 'tool_start' && agentEvent.toolName === 'Read') {
+        (this.prerequisiteManager as unknown as Partial<PrerequisiteManager>).trackReadTool?.(agentEvent.input as never);
+      }
+      if (agentEvent.type === 'info' && agentEvent.message.startsWith('Compacted')) {
+        (this.prerequisiteManager as unknown as Partial<PrerequisiteManager>).resetReadState?.();
+      }
+      if (agentEvent.type === 'tool_result') {
+        if (agentEvent.toolName === 'Bash' && !agentEvent.isError) void this.pinCreatedPr(agentEvent.input?.command, agentEvent.result).catch(() => null);
+        this.emitHook({
+          hook_event_name: agentEvent.isError ? 'PostToolUseFailure' : 'PostToolUse',
+          tool_name: agentEvent.toolName ?? String(event.toolName ?? 'unknown'),
+          tool_input: agentEvent.input,
+          ...(agentEvent.isError ? { error: agentEvent.result } : { tool_response: agentEvent.result }),
+        });
+      }
+      // A late report (the deferred context usage after agent_end) must not follow the turn's completion.
+      if (!this.eventQueue.isComplete()) this.eventQueue.enqueue(agentEvent);
+    }
+    if (this.adapter.shouldCompleteQueue(event.type === 'agent_end')) this.eventQueue.complete();
+  }
+
+  // ---- tools ----
+
+  private getSessionToolProxyDefs(): ProxyToolDef[] {
+    const environment = getSessionToolsEnvironment();
+    const definitions = environment.getSessionToolDefs({
+      includeDeveloperFeedback: FEATURE_FLAGS.developerFeedback,
+      includeDecide: environment.isDecisionFeatureActive?.('decideTool') ?? false,
+      includeBrowser: getBrowserToolEnabled(),
+      profile: this._agentProfile,
+      hasEnabledSources: this.sourceManager.getIntendedSlugs().size > 0,
+      hasProject: Boolean(this.config.session?.projectId),
+    });
+    const own = new Set(BUILT_IN_SESSION_TOOL_NAMES);
+    const registry: ProxyToolDef[] = definitions
+      .filter((d) => !own.has(d.name) && d.inputSchema)
+      .map((d) => {
+        const { $schema: _s, additionalProperties: _a, ...schema } = z.toJSONSchema(d.inputSchema) as Record<string, unknown>;
+        return { name: `${SESSION_TOOL_PREFIX}${d.name}`, description: d.description, inputSchema: schema };
+      });
+    const builtIns = buildAgentServerBuiltInTools({
+      toolNames: definitions.map((d) => d.name),
+      miniModel: this.config.miniModel,
+      browserToolEnabled: getBrowserToolEnabled(),
+    });
+    return [...registry, ...builtIns];
+  }
+
+  private buildProxyToolDefs(): ProxyToolDef[] {
+    const pool = this.config.mcpPool as { getProxyToolDefs?: (slugs?: string[]) => ProxyToolDef[] } | undefined;
+    return [...this.getSessionToolProxyDefs(), ...(pool?.getProxyToolDefs?.() ?? [])];
+  }
+
+  syncProxyTools(): void {
+    if (!this.subprocess?.stdin.writable) return;
+    const tools = this.buildProxyToolDefs();
+    const text = JSON.stringify(tools);
+    if (text === this.sentProxyTools) return;
+    this.send({ type: 'register_tools', tools });
+    this.sentProxyTools = text;
+    this.debugLine(`Sent ${tools.length} proxy tools to the subprocess`);
+  }
+
+  private preToolUseContext(toolName: string, input: Record<string, unknown>): PreToolUseContext {
+    const root = this.config.workspace.rootPath;
+    return {
+      toolName,
+      input,
+      sessionId: this._sessionId,
+      permissionMode: this.permissionManager.getPermissionMode(),
+      workspaceRootPath: root,
+      workspaceId: this.config.workspace.id,
+      plansFolderPath: getSessionPlansPath(root, this._sessionId),
+      dataFolderPath: getSessionDataPath(root, this._sessionId),
+      workingDirectory: this.workingDirectory,
+      activeSourceSlugs: [...this.sourceManager.getIntendedSlugs()],
+      allSourceSlugs: this.sourceManager.getAllSources?.().map((s) => s.config.slug) ?? [],
+      hasSourceActivation: Boolean(this.onSourceActivationRequest),
+      permissionManager: this.permissionManager as unknown as PermissionManager,
+      prerequisiteManager: this.prerequisiteManager as unknown as PrerequisiteManager,
+      onDebug: (line) => this.debugLine(line),
+    };
+  }
+
+  /** The pipeline, then Guarded mode's check; a source that must be activated first is activated and checked again, never allowed as is. */
+  async decideToolCall(toolName: string, input: Record<string, unknown>): Promise<PreToolUseResult> {
+    const context = this.preToolUseContext(toolName, input);
+    let verdict = await applyGuardedModeCheck(runPreToolUseChecks(context), context, this.config.guardedModeCheck, { signal: this.turnAbort?.signal });
+    if (verdict.type === 'source_activation_needed') {
+      const activated = verdict.sourceExists && this.onSourceActivationRequest ? await this.onSourceActivationRequest(verdict.sourceSlug).catch(() => false) : false;
+      if (!activated) return { type: 'block', reason: `The source "${verdict.sourceSlug}" is not active in this session.` };
+      const again = this.preToolUseContext(toolName, input);
+      verdict = await applyGuardedModeCheck(runPreToolUseChecks(again), again, this.config.guardedModeCheck, { signal: this.turnAbort?.signal });
+      if (verdict.type === 'source_activation_needed') return { type: 'block', reason: `The source "${verdict.sourceSlug}" could not be activated.` };
+    }
+    return verdict;
+  }
+
+  private answerApproval(requestId: string, toolCallId: string | undefined, action: 'allow' | 'block' | 'modify', approvedInput: Record<string, unknown>, extra: { input?: Record<string, unknown>; reason?: string } = {}): void {
+    // Written before the answer goes out, so the child's execution request always finds it.
+    if (action !== 'block' && toolCallId) this.approvedCalls.set(toolCallId, approvedInput);
+    this.send({ type: 'pre_tool_use_response', requestId, action, ...extra } as ParentMessage);
+  }
+
+  private async handlePreToolUseRequest(raw: Message): Promise<void> {
+    const parsed = approvalRequestSchema.safeParse(raw);
+    if (!parsed.success) return;
+    const { requestId, toolName, toolCallId, input } = parsed.data;
+    try {
+      if (toolCallId && (typeof input._intent === 'string' || typeof input._displayName === 'string')) {
+        this.preToolMetadataByCallId.set(toolCallId, {
+          ...(typeof input._intent === 'string' ? { intent: input._intent } : {}),
+          ...(typeof input._displayName === 'string' ? { displayName: input._displayName } : {}),
+        });
+      }
+      const verdict = await this.decideToolCall(toolName, input);
+      switch (verdict.type) {
+        case 'block':
+          return this.answerApproval(requestId, toolCallId, 'block', input, { reason: verdict.reason });
+        case 'modify':
+          return this.answerApproval(requestId, toolCallId, 'modify', verdict.input, { input: verdict.input });
+        case 'prompt': {
+          const permissionId = createPermissionRequestId('pi-perm');
+          const answer = this.pendingPermissions.open(permissionId, verdict.remember);
+          this.onPermissionRequest?.(buildPermissionRequest(permissionId, toolName, verdict));
+          const { allowed } = await answer;
+          if (!allowed) return this.answerApproval(requestId, toolCallId, 'block', input, { reason: 'The user denied this tool call.' });
+          if (verdict.modifiedInput) return this.answerApproval(requestId, toolCallId, 'modify', verdict.modifiedInput, { input: verdict.modifiedInput });
+          return this.answerApproval(requestId, toolCallId, 'allow', input);
+        }
+        default:
+          return this.answerApproval(requestId, toolCallId, 'allow', input);
+      }
+    } catch (error) {
+      this.answerApproval(requestId, toolCallId, 'block', input, { reason: `Permission check failed: ${message(error)}` });
+    }
+  }
+
+  respondToPermission(requestId: string, allowed: boolean, alwaysAllow: boolean): void {
+    this.pendingPermissions.respond(requestId, allowed, alwaysAllow);
+  }
+
+  private getSessionToolContext(): SessionToolContext {
+    if (!this.sessionToolContext) {
+      const sessionId = this.config.session?.id ?? '';
+      const context = createClaudeContext({
+        sessionId,
+        workspacePath: this.config.workspace.rootPath,
+        workspaceId: this.config.workspace.id,
+        onPlanSubmitted: (planPath) => {
+          setLastPlanFilePath(sessionId, planPath);
+          return this.onPlanSubmitted?.(planPath);
+        },
+        onAuthRequest: (request) => this.onAuthRequest?.(request),
+      });
+      attachSessionSelfManagementBindings(context, sessionId);
+      this.sessionToolContext = context;
+    }
+    return this.sessionToolContext;
+  }
+
+  async executeSessionTool(name: string, args: Record<string, unknown>): Promise<ProxyToolResult> {
+    try {
+      if (BUILT_IN_SESSION_TOOL_NAMES.includes(name)) {
+        const browserFns = getSessionScopedToolCallbacks(this._sessionId)?.browserPaneFns;
+        void browserFns;
+        return await executeBuiltInTool(
+          { sessionId: this._sessionId, workspaceRootPath: this.config.workspace.rootPath, preExecuteCallLlm: (i) => this.preExecuteCallLlm(i), preExecuteSpawnSession: (i) => this.preExecuteSpawnSession(i) },
+          name,
+          args,
+        );
+      }
+      const definition = getSessionToolsEnvironment()
+        .allSessionToolDefs()
+        .find((d) => d.name === name);
+      if (!definition) return { content: `Unknown session tool: ${name}`, isError: true };
+      if (!definition.handler) return { content: `Session tool '${name}' is backend-executed (${definition.executionMode}) but has no PiAgent adapter implementation.`, isError: true };
+      const result = await definition.handler(this.getSessionToolContext(), args);
+      return { content: result.content.map((item) => item.text).join('\n'), isError: result.isError === true };
+    } catch (error) {
+      this.debugLine(`Session tool ${name} failed: ${message(error)}`);
+      return { content: `Session tool error: ${message(error)}`, isError: true };
+    }
+  }
+
+  async routeToolCall(toolName: string, args: Record<string, unknown>, intent?: string): Promise<ProxyToolResult> {
+    const name = toolName.startsWith(SESSION_TOOL_PREFIX) ? toolName.slice(SESSION_TOOL_PREFIX.length) : toolName;
+    const environment = getSessionToolsEnvironment();
+    if (toolName.startsWith(SESSION_TOOL_PREFIX) && (BUILT_IN_SESSION_TOOL_NAMES.includes(name) || environment.allSessionToolDefs().some((d) => d.name === name))) {
+      return this.executeSessionTool(name, args);
+    }
+    const pool = this.config.mcpPool as
+      | { isProxyTool?: (name: string) => boolean; callTool?: (name: string, args: Record<string, unknown>, options?: { intent?: string }) => Promise<ProxyToolResult> }
+      | undefined;
+    if (pool?.isProxyTool?.(toolName) && pool.callTool) return pool.callTool(toolName, args, { intent });
+    return { content: `Unknown proxy tool: ${toolName}`, isError: true };
+  }
+
+  private async handleToolExecuteRequest(raw: Message): Promise<void> {
+    const parsed = executeRequestSchema.safeParse(raw);
+    if (!parsed.success) return;
+    const { requestId, toolName, toolCallId, args } = parsed.data;
+    const reply = (result: ProxyToolResult) => this.send({ type: 'tool_execute_response', requestId, result });
+    if (!this.approvedCalls.has(toolCallId)) {
+      return reply({ content: `Tool call ${toolCallId} (${toolName}) was not approved and did not run.`, isError: true });
+    }
+    const prerequisites = (this.prerequisiteManager as unknown as Partial<PrerequisiteManager>).checkPrerequisites?.(toolName);
+    if (prerequisites && !prerequisites.allowed) return reply({ content: prerequisites.blockReason ?? 'Blocked by a prerequisite.', isError: true });
+    try {
+      reply(await this.routeToolCall(toolName, args, this.preToolMetadataByCallId.get(toolCallId)?.intent));
+    } catch (error) {
+      reply({ content: message(error), isError: true });
+    }
+  }
+
+  private async handleLargeResultGateRequest(msg: Message): Promise<void> {
+    const requestId = String(msg.requestId);
+    const excerpt = await askLargeResultFilter({
+      text: String(msg.text ?? ''),
+      context: { toolName: String(msg.toolName ?? ''), ...(typeof msg.intent === 'string' ? { intent: msg.intent } : {}) },
+      budgetChars: typeof msg.budgetChars === 'number' ? msg.budgetChars : 0,
+      filePath: String(msg.filePath ?? ''),
+      sessionId: this._sessionId,
+    });
+    this.send({ type: 'large_result_gate_response', requestId, excerpt: excerpt ?? null });
+  }
+
+  // ---- control requests ----
+
+  private request<T>(table: Map<string, Pending<T>>, id: string, payload: ParentMessage, timeoutMs: number, onTimeout: () => Error | { value: T }): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const entry: Pending<T> = { resolve, reject };
+      entry.timer = setTimeout(() => {
+        if (table.get(id) !== entry) return;
+        table.delete(id);
+        const outcome = onTimeout();
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome.value);
+      }, timeoutMs);
+      table.set(id, entry);
+      this.send(payload);
+    });
+  }
+
+  async requestEnsureSessionReady(): Promise<string | undefined> {
+    await this.ensureChild();
+    const id = this.nextId('ensure-ready');
+    return this.request(this.pendingEnsureSessionReady, id, { type: 'ensure_session_ready', id }, PI_CONTROL_TIMEOUT_MS, () => new Error(`ensure_session_ready timed out after ${Math.floor(PI_CONTROL_TIMEOUT_MS / 1000)}s`));
+  }
+
+  async ensureBranchReady(): Promise<void> {
+    const session = this.config.session;
+    if (!session?.branchFromMessageId) return;
+    if (!session.branchFromSessionPath) throw new Error('Pi branch preflight failed: missing branchFromSessionPath metadata');
+    const id = await this.requestEnsureSessionReady();
+    if (!id) throw new Error('Pi branch preflight failed: subprocess did not provide a session ID');
+    this.adoptSessionId(id);
+  }
+
+  async requestCompact(customInstructions?: string, timeoutMs = PI_COMPACTION_TIMEOUT_MS): Promise<CompactionResult> {
+    const epoch = this.compactionEpoch;
+    await this.ensureChild();
+    if (epoch !== this.compactionEpoch) throw new Error('Compaction aborted');
+    const id = this.nextId('compact');
+    return this.request(this.pendingCompactions, id, { type: 'compact', id, ...(customInstructions ? { customInstructions } : {}) }, timeoutMs, () => {
+      this.compactionEpoch += 1;
+      this.send({ type: 'abort' });
+      return new Error(`Compaction timed out after ${Math.floor(timeoutMs / 1000)}s and was cancelled`);
+    });
+  }
+
+  async requestSetAutoCompaction(enabled: boolean): Promise<boolean> {
+    if (!this.subprocessReady) await this.ensureChild();
+    const id = this.nextId('set-auto-compaction');
+    return this.request(this.pendingAutoCompactionToggles, id, { type: 'set_auto_compaction', id, enabled }, PI_CONTROL_TIMEOUT_MS, () => new Error(`set_auto_compaction timed out after ${Math.floor(PI_CONTROL_TIMEOUT_MS / 1000)}s`));
+  }
+
+  async requestRuntimeConfigUpdate(update: RuntimeConfigUpdate): Promise<boolean> {
+    if (!this.subprocess) return true;
+    const id = this.nextId('runtime-config');
+    const runtime = update.runtime ?? {};
+    return this.request(
+      this.pendingRuntimeConfigUpdates,
+      id,
+      {
+        type: 'update_runtime_config',
+        id,
+        model: update.model,
+        ...(update.providerType ? { providerType: update.providerType } : {}),
+        ...(update.authType ? { authType: update.authType } : {}),
+        ...(runtime.baseUrl ? { baseUrl: runtime.baseUrl } : {}),
+        ...(runtime.customEndpoint ? { customEndpoint: runtime.customEndpoint as never } : {}),
+        ...(runtime.customModels ? { customModels: runtime.customModels } : {}),
+      },
+      PI_CONTROL_TIMEOUT_MS,
+      () => new Error(`update_runtime_config timed out after ${Math.floor(PI_CONTROL_TIMEOUT_MS / 1000)}s`),
+    );
+  }
+
+  async updateRuntimeConfig(update: RuntimeConfigUpdate): Promise<boolean> {
+    const oldModel = this.getModel();
+    if (update.providerType) this.config.providerType = update.providerType;
+    if (update.authType) this.config.authType = update.authType;
+    this.config.model = update.model;
+    const next: PiBackendRuntime = { ...this.runtime };
+    for (const [key, value] of Object.entries(update.runtime ?? {})) {
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    this.config.runtime = next;
+    this._model = update.model;
+    if (!this.subprocess) {
+      this.debugLine(`Runtime config updated locally (no subprocess): ${oldModel} → ${update.model}`);
+      return true;
+    }
+    const result = await this.requestRuntimeConfigUpdate({
+      model: update.model,
+      providerType: String(this.config.providerType ?? ''),
+      authType: this.config.authType ? String(this.config.authType) : undefined,
+      runtime: next,
+    });
+    this.debugLine(`Runtime config refreshed in subprocess: ${oldModel} → ${update.model}`);
+    return result;
+  }
+
+  override setModel(model: string): void {
+    const old = this.getModel();
+    super.setModel(model);
+    if (this.subprocess) {
+      this.debugLine(`Forwarding model change to subprocess: ${old} → ${model}`);
+      this.send({ type: 'set_model', model });
+    } else {
+      this.debugLine(`Model updated but no subprocess to forward to: ${old} → ${model}`);
+    }
+  }
+
+  override setThinkingLevel(level: Parameters<BaseAgent['setThinkingLevel']>[0]): void {
+    const old = this.getThinkingLevel();
+    super.setThinkingLevel(level);
+    if (this.subprocess) {
+      this.debugLine(`Forwarding thinking level change to subprocess: ${old} → ${level}`);
+      this.send({ type: 'set_thinking_level', level: String(level) });
+    } else {
+      this.debugLine(`Thinking level updated but no subprocess to forward to: ${old} → ${level}`);
+    }
+  }
+
+  // ---- side queries ----
+
+  async runMiniCompletion(prompt: string): Promise<string | null> {
+    await this.ensureChild();
+    const id = this.nextId('mini');
+    const text = await this.request(this.pendingMiniCompletions, id, { type: 'mini_completion', id, prompt }, PI_SIDE_QUERY_TIMEOUT_MS, () => {
+      this.debugLine(`[runMiniCompletion] Timed out after ${PI_SIDE_QUERY_TIMEOUT_MS / 1000}s`);
+      this.send({ type: 'cancel_ephemeral_query', id });
+      return { value: null };
+    });
+    this.debugLine(`[runMiniCompletion] Result: ${text === null ? 'null' : `"${text.slice(0, 200)}"`}`);
+    return text;
+  }
+
+  async queryLlm(request: LLMQueryRequest): Promise<LLMQueryResult> {
+    this.debugLine('[PiAgent.queryLlm] Starting');
+    await this.ensureChild();
+    const id = this.nextId('llm');
+    const result = await this.request(this.pendingLlmQueries, id, { type: 'llm_query', id, request }, PI_SIDE_QUERY_TIMEOUT_MS, () => {
+      this.send({ type: 'cancel_ephemeral_query', id });
+      return new Error(`queryLlm timed out after ${PI_SIDE_QUERY_TIMEOUT_MS / 1000}s`);
+    });
+    return { text: result.text };
+  }
+
+  /** Classifies a failed pi turn. */
+  parsePiError(error: unknown): AgentError {
+    const original = error instanceof Error ? error.message : String(error);
+    const lower = original.toLowerCase();
+    const has = (...words: string[]) => words.some((w) => lower.includes(w));
+    const base = (code: string, title: string, text: string, action: { key: string; label: string; command?: string; action: string }, canRetry: boolean, retryDelayMs?: number): AgentError =>
+      ({ ...createAgentError(code, original), code, title, message: text, actions: [action], canRetry, ...(retryDelayMs ? { retryDelayMs } : {}), originalError: original }) as AgentError;
+    if (has('api key', 'unauthorized', '401', 'authentication')) {
+      if (this.config.authType === 'oauth') this.startTokenRefresh('Token refresh from parsePiError failed: ');
+      return base('invalid_api_key', 'Invalid API Key', 'Your API key was rejected. Check your credentials in Settings.', { key: 's', label: 'Update API key', command: '/settings', action: 'settings' }, this.config.authType === 'oauth');
+    }
+    if (has('rate', '429')) return base('rate_limited', 'Rate Limited', 'Too many requests. Please wait a moment before trying again.', { key: 'r', label: 'Retry', action: 'retry' }, true, 5000);
+    if (has('500', '502', '503', 'service', 'overloaded')) return base('service_error', 'Service Error', 'The AI service is temporarily unavailable. Please try again.', { key: 'r', label: 'Retry', action: 'retry' }, true, 2000);
+    if (has('network', 'econnrefused', 'fetch failed')) return base('network_error', 'Connection Error', 'Could not connect to the server. Check your internet connection.', { key: 'r', label: 'Retry', action: 'retry' }, true, 1000);
+    return parseError(error);
+  }
+}

@@ -1,0 +1,139 @@
+// The files the request interceptor (inside the agent server child) shares with the main process: the tool
+// metadata the model wrote for each tool call (`tool-metadata.json`) and the session's last API error
+// (`api-error.json`), both in the session folder. Node built-ins only: this module is bundled into the
+// interceptor script. Every file operation logs its failure and goes on.
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface ToolMetadata {
+  intent?: string;
+  displayName?: string;
+  timestamp: number;
+}
+
+export interface StoredApiError {
+  status: number;
+  statusText: string;
+  message: string;
+  timestamp: number;
+}
+
+export const TOOL_METADATA_FILE = 'tool-metadata.json';
+export const API_ERROR_FILE = 'api-error.json';
+export const MAX_ERROR_AGE_MS = 5 * 60 * 1000;
+
+let sessionDir: string | undefined = process.env.NORVO_SESSION_DIR?.trim() || undefined;
+let logSink: (line: string) => void = () => {};
+
+/** Where the module's own failure lines go (the interceptor log in the child; nothing by default). */
+export function setSharedFilesLog(sink: (line: string) => void): void {
+  logSink = sink;
+}
+
+function readMetadataFileFromDir(dir: string): Record<string, ToolMetadata> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(dir, TOOL_METADATA_FILE), 'utf8'));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, ToolMetadata>) : {};
+  } catch (error) {
+    logSink(`[toolMetadataStore.read] Failed for dir=${dir}: ${error instanceof Error ? error.message : String(error)}`);
+    return {};
+  }
+}
+
+function writeMetadataFile(all: Record<string, ToolMetadata>): void {
+  if (!sessionDir) return;
+  const file = join(sessionDir, TOOL_METADATA_FILE);
+  try {
+    writeFileSync(`${file}.tmp`, JSON.stringify(all));
+    renameSync(`${file}.tmp`, file);
+  } catch (error) {
+    logSink(`[toolMetadataStore.write] Failed for file=${file}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function mergeAndWrite(change: (all: Record<string, ToolMetadata>) => void, retries = 1): void {
+  const attempts = retries + 1;
+  for (let attempt = 1; attempt <= attempts; attempt += 1) {
+    try {
+      const all = sessionDir && existsSync(join(sessionDir, TOOL_METADATA_FILE)) ? readMetadataFileFromDir(sessionDir) : {};
+      change(all);
+      writeMetadataFile(all);
+      return;
+    } catch (error) {
+      logSink(`[toolMetadataStore.merge] Attempt ${attempt}/${attempts} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+const metadataMap = new Map<string, ToolMetadata>();
+
+export const toolMetadataStore = {
+  setSessionDir(dir: string): void {
+    sessionDir = dir;
+    for (const [id, entry] of Object.entries(readMetadataFileFromDir(dir))) if (!metadataMap.has(id)) metadataMap.set(id, entry);
+  },
+  set(toolUseId: string, metadata: ToolMetadata): void {
+    metadataMap.set(toolUseId, metadata);
+    mergeAndWrite((all) => {
+      all[toolUseId] = metadata;
+    });
+  },
+  get(toolUseId: string, dir?: string): ToolMetadata | undefined {
+    const hit = metadataMap.get(toolUseId);
+    if (hit) return hit;
+    const folder = dir ?? sessionDir;
+    if (!folder || !existsSync(join(folder, TOOL_METADATA_FILE))) return undefined;
+    const entry = readMetadataFileFromDir(folder)[toolUseId];
+    if (entry) metadataMap.set(toolUseId, entry);
+    return entry;
+  },
+  delete(toolUseId: string): void {
+    metadataMap.delete(toolUseId);
+    mergeAndWrite((all) => {
+      delete all[toolUseId];
+    });
+  },
+  get size(): number {
+    return metadataMap.size;
+  },
+};
+
+function errorFile(dir?: string): string | undefined {
+  const folder = dir ?? sessionDir;
+  return folder ? join(folder, API_ERROR_FILE) : undefined;
+}
+
+/** Writes the session's last API error, or clears it (a successful request) when given none. */
+export function setStoredError(error: StoredApiError | null): void {
+  const file = errorFile();
+  if (!file) return;
+  if (!error) {
+    rmSync(file, { force: true });
+    return;
+  }
+  try {
+    writeFileSync(file, JSON.stringify(error));
+    logSink(`[setStoredError] Wrote error to file: ${error.status} ${error.message}`);
+  } catch (failure) {
+    logSink(`[setStoredError] Failed to write: ${String(failure)}`);
+  }
+}
+
+/** Takes the stored error of the session folder (the file is removed once read). */
+export function getStoredError(dir?: string): StoredApiError | null {
+  const file = errorFile(dir);
+  if (!file || !existsSync(file)) return null;
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as StoredApiError;
+    rmSync(file, { force: true });
+    return typeof parsed?.status === 'number' ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored error when it is recent enough to explain the failed turn. */
+export function getLastApiError(dir?: string, now: number = Date.now()): StoredApiError | null {
+  const error = getStoredError(dir);
+  return error && now - error.timestamp <= MAX_ERROR_AGE_MS ? error : null;
+}

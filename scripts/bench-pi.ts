@@ -1,0 +1,116 @@
+// Benchmark of the pi backend's overhead: time to the first text delta of a turn through `PiAgent` (agent
+// server child, JSON lines, event adapter) against the bare pi SDK in this process, both on the same scripted
+// OpenAI-compatible server on 127.0.0.1 with the same prompt, in one run. First turn (child start included)
+// and a later turn; median of 10 each. Target: a later turn adds < 30 ms; the first turn is printed.
+// Usage: npx tsx scripts/bench-pi.ts [--runs N]
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AuthStorage, createAgentSession, ModelRegistry, SessionManager, SettingsManager } from '@mariozechner/pi-coding-agent';
+import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server';
+import { formatMs, intOption, limitLine, median } from './bench-support/measure';
+
+const RUNS = intOption('runs', 10);
+const LATER_TURN_TARGET_MS = 30;
+const PROMPT = 'Say something short.';
+const SERVER_SCRIPT = join(import.meta.dirname, '../apps/desktop/resources/pi-agent-server/src/server.ts');
+
+const configRoot = mkdtempSync(join(tmpdir(), 'bench-pi-'));
+process.env.NORVO_CONFIG_DIR = join(configRoot, 'config');
+const api = await startFakeModelServer({ fallback: reply.text('A short scripted answer for the benchmark.') });
+const { PiAgent } = await import('@devev-ozidu/shared/agent/pi-agent');
+
+interface Pair {
+  first: number;
+  later: number;
+}
+
+async function backendRun(): Promise<Pair> {
+  const root = mkdtempSync(join(configRoot, 'ws-'));
+  const sessionId = `bench-${Date.now()}`;
+  mkdirSync(join(root, 'sessions', sessionId), { recursive: true });
+  const agent = new PiAgent({
+    workspace: { id: 'bench', rootPath: root },
+    session: { id: sessionId, workingDirectory: root },
+    model: 'pi/fake-model',
+    provider: 'pi',
+    providerType: 'pi_compat',
+    isHeadless: true,
+    skipConfigWatcher: true,
+    runtime: {
+      paths: { piServer: SERVER_SCRIPT, node: process.execPath },
+      baseUrl: api.openaiBaseUrl,
+      customEndpoint: { api: 'openai-completions' },
+      customModels: ['fake-model'],
+    },
+  });
+  agent.setPermissionMode('allow-all');
+  const turn = async (): Promise<number> => {
+    const t0 = performance.now();
+    let first = Number.NaN;
+    for await (const event of agent.chat(PROMPT)) if (event.type === 'text_delta' && Number.isNaN(first)) first = performance.now() - t0;
+    return first;
+  };
+  try {
+    return { first: await turn(), later: await turn() };
+  } finally {
+    await agent.killSubprocessGracefully();
+    agent.destroy();
+  }
+}
+
+async function bareRun(): Promise<Pair> {
+  const cwd = mkdtempSync(join(configRoot, 'bare-'));
+  const t0 = performance.now();
+  const authStorage = AuthStorage.inMemory();
+  const modelRegistry = ModelRegistry.inMemory(authStorage);
+  modelRegistry.registerProvider('custom-endpoint', {
+    baseUrl: api.openaiBaseUrl,
+    apiKey: 'bench',
+    api: 'openai-completions',
+    models: [{ id: 'fake-model', name: 'fake-model', reasoning: false, input: ['text'], cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, contextWindow: 128_000, maxTokens: 16_384 }],
+  });
+  const { session } = await createAgentSession({
+    cwd,
+    agentDir: join(cwd, '.pi-agent'),
+    authStorage,
+    modelRegistry,
+    model: modelRegistry.find('custom-endpoint', 'fake-model'),
+    settingsManager: SettingsManager.inMemory(),
+    sessionManager: SessionManager.create(cwd, join(cwd, '.pi-sessions')),
+  });
+  const turn = async (start: number): Promise<number> => {
+    let first = Number.NaN;
+    const unsubscribe = session.subscribe((event) => {
+      if (Number.isNaN(first) && event.type === 'message_update' && event.assistantMessageEvent.type === 'text_delta') first = performance.now() - start;
+    });
+    await session.prompt(PROMPT);
+    unsubscribe();
+    return first;
+  };
+  try {
+    const first = await turn(t0);
+    return { first, later: await turn(performance.now()) };
+  } finally {
+    session.dispose();
+  }
+}
+
+async function measure(run: () => Promise<Pair>): Promise<Pair> {
+  await run();
+  const pairs: Pair[] = [];
+  for (let i = 0; i < RUNS; i++) pairs.push(await run());
+  return { first: median(pairs.map((p) => p.first)), later: median(pairs.map((p) => p.later)) };
+}
+
+try {
+  const bare = await measure(bareRun);
+  const backend = await measure(backendRun);
+  console.log(`Pi backend: time to first text delta (median of ${RUNS}), PiAgent vs the bare pi SDK in-process`);
+  console.log(`  cold (child start included): backend ${formatMs(backend.first)}, bare ${formatMs(bare.first)}, ratio ${(backend.first / bare.first).toFixed(2)}x`);
+  console.log(`  warm (a later turn): backend ${formatMs(backend.later)}, bare ${formatMs(bare.later)}, ratio ${(backend.later / bare.later).toFixed(2)}x`);
+  console.log(limitLine('warm turn added by the backend', backend.later - bare.later, LATER_TURN_TARGET_MS));
+} finally {
+  await api.close();
+  rmSync(configRoot, { recursive: true, force: true });
+}

@@ -1,0 +1,280 @@
+// PiAgent driving the real agent server child with the real pi runtime, against the scripted model server.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import { reply, startFakeModelServer, type FakeModelApi, type FakeModelServer } from '../../fixtures/fake-model-server';
+import type { AgentEvent } from '../../../packages/shared/src/agent/backend/events';
+import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/shared/src/agent/pi-agent';
+import type { PermissionRequest } from '../../../packages/shared/src/permissions/permission-requests';
+
+const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
+const INTERCEPTOR = join(import.meta.dirname, '../../../packages/shared/src/interceptor/entry.ts');
+
+let temp: TempConfig;
+let server: FakeModelServer;
+let PiAgent: typeof PiAgentClass;
+let shared: {
+  setSessionToolsEnvironment: typeof import('../../../packages/shared/src/agent/session-scoped-tools').setSessionToolsEnvironment;
+};
+const agents: PiAgentClass[] = [];
+
+beforeAll(async () => {
+  temp = createTempConfig('pi-agent-', { shippedDefaults: true, home: true });
+  ({ PiAgent } = await import('../../../packages/shared/src/agent/pi-agent'));
+  shared = await import('../../../packages/shared/src/agent/session-scoped-tools');
+});
+afterAll(() => temp.dispose());
+
+beforeEach(async () => {
+  server = await startFakeModelServer();
+});
+afterEach(async () => {
+  await Promise.all(agents.splice(0).map((agent) => agent.killSubprocessGracefully()));
+  shared.setSessionToolsEnvironment(undefined);
+  await server.close();
+});
+
+function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean } = {}): PiAgentClass {
+  const sessionId = options.sessionId ?? 's1';
+  mkdirSync(join(root, 'sessions', sessionId), { recursive: true });
+  const config: PiAgentConfig = {
+    workspace: { id: 'ws1', rootPath: root },
+    session: { id: sessionId, workingDirectory: root },
+    model: 'pi/fake-model',
+    provider: 'pi',
+    providerType: 'pi_compat',
+    authType: 'api_key_with_endpoint',
+    isHeadless: true,
+    runtime: {
+      paths: { piServer: SERVER_SCRIPT, node: process.execPath, ...(options.interceptor ? { interceptor: INTERCEPTOR } : {}) },
+      baseUrl: options.api === 'anthropic-messages' ? server.url : server.openaiBaseUrl,
+      customEndpoint: { api: options.api ?? 'openai-completions' },
+      customModels: ['fake-model'],
+    },
+  };
+  const agent = new PiAgent(config);
+  if (process.env.PI_TEST_DEBUG) agent.onDebug = (line) => process.stderr.write(`${line}\n`);
+  agent.setPermissionMode(options.mode ?? 'allow-all');
+  agents.push(agent);
+  return agent;
+}
+
+async function runTurn(agent: PiAgentClass, text: string, onEvent?: (event: AgentEvent) => void): Promise<AgentEvent[]> {
+  const events: AgentEvent[] = [];
+  for await (const event of agent.chat(text)) {
+    events.push(event);
+    onEvent?.(event);
+  }
+  return events;
+}
+
+const texts = (events: AgentEvent[]) => events.filter((e) => e.type === 'text_delta').map((e) => (e as { text: string }).text).join('');
+
+describe('a pi turn through the agent server', () => {
+  it.each<FakeModelApi>(['openai-completions', 'openai-responses', 'anthropic-messages'])('streams text and runs the built-in read tool (%s)', async (api) => {
+    const root = temp.caseDir();
+    writeFileSync(join(root, 'notes.txt'), 'the secret word is quince');
+    server.enqueue(reply.toolCall('read', { path: join(root, 'notes.txt'), _intent: 'Read the notes', _displayName: 'Notes' }), reply.text('The word is quince.'));
+    const agent = makeAgent(root, { api });
+    const events = await runTurn(agent, 'What is the word?');
+
+    const start = events.find((e) => e.type === 'tool_start');
+    expect(start).toMatchObject({ toolName: 'Read', input: { file_path: join(root, 'notes.txt') }, intent: 'Read the notes', displayName: 'Notes' });
+    const result = events.find((e) => e.type === 'tool_result');
+    expect(result).toMatchObject({ toolName: 'Read', isError: false });
+    expect((result as { result: string }).result).toContain('quince');
+    expect(texts(events)).toBe('The word is quince.');
+    expect(events.at(-1)?.type).toBe('complete');
+    expect(server.requests).toHaveLength(2);
+    expect(readdirSync(join(root, 'sessions', 's1', '.pi-sessions')).some((f) => f.endsWith('.jsonl'))).toBe(true);
+  });
+
+  it('runs a session tool in the main process as a proxy tool', async () => {
+    const root = temp.caseDir();
+    const calls: unknown[] = [];
+    const definition = {
+      name: 'add_note',
+      description: 'Adds a note to the session.',
+      inputSchema: z.object({ note: z.string() }),
+      executionMode: 'registry' as const,
+      readOnly: false,
+      handler: async (_context: unknown, args: Record<string, unknown>) => {
+        calls.push(args);
+        return { content: [{ type: 'text', text: `noted: ${String(args.note)}` }] };
+      },
+    };
+    shared.setSessionToolsEnvironment({ allSessionToolDefs: () => [definition], getSessionToolDefs: () => [definition] });
+    server.enqueue(reply.toolCall('mcp__session__add_note', { note: 'buy figs', _intent: 'Remember figs' }), reply.text('Noted.'));
+    const events = await runTurn(makeAgent(root), 'Remember figs');
+
+    expect(calls).toEqual([{ note: 'buy figs' }]);
+    expect(events.find((e) => e.type === 'tool_result')).toMatchObject({ toolName: 'mcp__session__add_note', result: 'noted: buy figs', isError: false });
+    const tools = (server.requests[0].body as { tools?: Array<{ function?: { name: string } }> }).tools ?? [];
+    expect(tools.map((t) => t.function?.name)).toContain('mcp__session__add_note');
+  });
+});
+
+describe('the request interceptor in the child', () => {
+  it.each<FakeModelApi>(['openai-completions', 'openai-responses', 'anthropic-messages'])('carries the model\'s intent to the main process through tool-metadata.json and back into the history (%s)', async (api) => {
+    const root = temp.caseDir();
+    writeFileSync(join(root, 'a.txt'), 'alpha');
+    server.enqueue(reply.toolCall('read', { path: join(root, 'a.txt'), _intent: 'Check the first file', _displayName: 'First File' }, { id: `call_${api}` }), reply.text('Done.'));
+    const events = await runTurn(makeAgent(root, { api, interceptor: true }), 'Look at a.txt');
+
+    // The child never saw the fields: the interceptor took them out of the stream and stored them.
+    const stored = JSON.parse(readFileSync(join(root, 'sessions', 's1', 'tool-metadata.json'), 'utf8'));
+    expect(Object.values(stored)).toEqual([expect.objectContaining({ intent: 'Check the first file', displayName: 'First File' })]);
+    expect(events.find((e) => e.type === 'tool_start')).toMatchObject({ toolName: 'Read', intent: 'Check the first file', displayName: 'First File' });
+    // The first request offered the fields in the tool schemas; the second carries them in the history.
+    expect(JSON.stringify(server.requests[0].body)).toContain('_displayName');
+    expect(JSON.stringify(server.requests[1].body)).toContain('Check the first file');
+  });
+});
+
+describe('tool approval', () => {
+  it.each([
+    { answer: true, written: true },
+    { answer: false, written: false },
+  ])('a write in Ask mode waits for the user (allowed: $answer)', async ({ answer, written }) => {
+    const root = temp.caseDir();
+    const target = join(root, 'out.txt');
+    server.enqueue(reply.toolCall('write', { path: target, content: 'hello' }), reply.text('Finished.'));
+    const agent = makeAgent(root, { mode: 'ask' });
+    const requests: PermissionRequest[] = [];
+    agent.onPermissionRequest = (request) => {
+      requests.push(request as PermissionRequest);
+      // Answered later, from the outside, while the child's turn waits.
+      setImmediate(() => agent.respondToPermission((request as PermissionRequest).requestId, answer, false));
+    };
+    const events = await runTurn(agent, 'Write the file');
+
+    expect(requests).toHaveLength(1);
+    expect(requests[0].toolName).toBe('Write');
+    expect(existsSync(target)).toBe(written);
+    if (written) expect(readFileSync(target, 'utf8')).toBe('hello');
+    expect(events.find((e) => e.type === 'tool_result')).toMatchObject({ isError: !answer });
+  });
+
+  it('refuses to execute a proxy call that was never approved', async () => {
+    const root = temp.caseDir();
+    const agent = makeAgent(root);
+    const answer = await agent.routeToolCall('mcp__nothing__here', {});
+    expect(answer).toEqual({ content: 'Unknown proxy tool: mcp__nothing__here', isError: true });
+  });
+});
+
+describe('oversized tool results', () => {
+  it('are saved in the session folder and replaced by the main process\'s excerpt', async () => {
+    const root = temp.caseDir();
+    const { setLargeResultFilter } = await import('../../../packages/shared/src/utils/large-response');
+    const asked: Array<{ toolName: string; intent?: string }> = [];
+    setLargeResultFilter(async (request) => {
+      asked.push(request.context);
+      return { text: 'EXCERPT: the relevant line', kept: 1, total: 40 };
+    });
+    try {
+      server.enqueue(reply.toolCall('bash', { command: "head -c 200000 /dev/zero | tr '\\0' 'a'", _intent: 'Find the relevant line' }), reply.text('Found it.'));
+      const events = await runTurn(makeAgent(root), 'Find it');
+      const result = events.find((e) => e.type === 'tool_result') as { result: string };
+      expect(result.result).toContain('EXCERPT: the relevant line');
+      expect(result.result.length).toBeLessThan(5000);
+      expect(asked).toEqual([{ toolName: 'Bash', intent: 'Find the relevant line' }]);
+      expect(readdirSync(join(root, 'sessions', 's1', 'long_responses')).length).toBe(1);
+      expect(server.requests).toHaveLength(2);
+    } finally {
+      setLargeResultFilter(undefined);
+    }
+  });
+});
+
+describe('the child\'s call-back port', () => {
+  it('answers call_llm only for a caller with the secret, the loopback Host and a JSON body inside the session', async () => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('warm'), reply.text('Side answer.'));
+    const agent = makeAgent(root);
+    await agent.runMiniCompletion('start the child');
+    const endpoint = agent.getCallbackEndpoint()!;
+    const post = (headers: Record<string, string>, body: string, url = endpoint.url) => fetch(url, { method: 'POST', headers, body });
+    const json = JSON.stringify({ prompt: 'Say it' });
+
+    const ok = await post(endpoint.headers, json);
+    expect(await ok.json()).toEqual({ text: 'Side answer.', model: 'fake-model' });
+    expect((await post({ 'content-type': 'application/json' }, json)).status).toBe(401);
+    expect((await post({ ...endpoint.headers, 'content-type': 'text/plain' }, json)).status).toBe(415);
+    const wrongHost = await new Promise<number>((resolve) => {
+      const call = request(endpoint.url, { method: 'POST', headers: { ...endpoint.headers, host: 'evil.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      call.end(json);
+    });
+    expect(wrongHost).toBe(403);
+    expect((await post(endpoint.headers, json, `${endpoint.url}?x=1`)).status).toBe(404);
+    const outside = await post(endpoint.headers, JSON.stringify({ prompt: 'p', attachments: ['/etc/hostname'] }));
+    expect((await outside.json()).error).toContain('outside the session folder');
+    const tooBig = await post(endpoint.headers, JSON.stringify({ prompt: 'x'.repeat(2 * 1024 * 1024) })).catch(() => undefined);
+    if (tooBig) expect(tooBig.status).toBe(413);
+  });
+});
+
+describe('control of the child', () => {
+  it('an abort ends a turn whose stream hangs', async () => {
+    const root = temp.caseDir();
+    server.enqueue(reply.hang([{ type: 'text', chunks: ['Thinking about it'] }]));
+    const agent = makeAgent(root);
+    const events = await runTurn(agent, 'Go', (event) => {
+      if (event.type === 'text_delta') agent.abort();
+    });
+    expect(texts(events)).toContain('Thinking');
+    expect(agent.hasSubprocess()).toBe(true);
+  });
+
+  it('a turn sent right after a stop is not ended by the stopped turn\'s late events', async () => {
+    const root = temp.caseDir();
+    server.enqueue(reply.hang([{ type: 'text', chunks: ['Working'] }]), reply.text('Fresh answer.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'Go', (event) => {
+      if (event.type === 'text_delta') agent.abort();
+    });
+    const events = await runTurn(agent, 'Again');
+    expect(texts(events)).toBe('Fresh answer.');
+    expect(events.at(-1)?.type).toBe('complete');
+  });
+
+  it('a restarted child resumes the conversation from .pi-sessions', async () => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('First answer.'), reply.text('Second answer.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'Remember the word apricot');
+    await agent.disposeForRestart();
+    expect(agent.hasSubprocess()).toBe(false);
+    const events = await runTurn(agent, 'What was the word?');
+
+    expect(texts(events)).toBe('Second answer.');
+    const history = JSON.stringify(server.requests[1].body);
+    expect(history).toContain('Remember the word apricot');
+    expect(history).toContain('First answer.');
+  });
+
+  it('a manual compaction makes its own summarisation call', async () => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('An answer to compact.'), reply.text('## Summary\nThe user asked a question.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'A question');
+    const result = await agent.requestCompact();
+
+    expect(result.summary).toContain('The user asked a question.');
+    expect(server.requests).toHaveLength(2);
+    expect(JSON.stringify(server.requests[1].body)).not.toContain('"tools"');
+  });
+
+  it('a mini completion runs in a throw-away session', async () => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('  Fig Planning  '));
+    const agent = makeAgent(root);
+    expect(await agent.runMiniCompletion('Title this')).toBe('Fig Planning');
+  });
+});

@@ -80,6 +80,14 @@ import {
 import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
 import { buildSessionToolCallbacks, listBackgroundTaskEntries } from './tool-callbacks';
 import { buildConfigWatcherCallbacks } from './config-watcher-integration';
+import { resolveToolDisplayMeta, type ToolDisplayMeta } from './tool-display';
+import {
+  BrowserPaneRouting,
+  createBrowserPaneFns,
+  releaseBrowserOwnershipOnForcedStop,
+  type BrowserPaneManagerLike,
+  type BrowserRpcServer,
+} from './browser-panes';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
 import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
@@ -223,6 +231,10 @@ export class SessionManager {
   private readonly deps: SessionManagerDeps;
   private readonly stopWatchdogs = new Map<string, NodeJS.Timeout>();
   private readonly sessionSources = new Map<string, SessionSources>();
+  private readonly browserRouting = new BrowserPaneRouting((sessionId) => {
+    const record = this.sessions.get(sessionId);
+    return record ? { id: sessionId, workspaceId: record.workspace.id } : undefined;
+  });
 
   constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -441,7 +453,7 @@ export class SessionManager {
         send(appendAssistantText(record, event));
         return;
       case 'tool_start':
-        send(startTool(record, event));
+        send(startTool(record, event, await this.toolDisplayMetaFor(record, event.toolName, event.input)));
         return;
       case 'tool_result':
         send(finishTool(record, event));
@@ -527,6 +539,16 @@ export class SessionManager {
       }
       default:
         return;
+    }
+  }
+
+  private async toolDisplayMetaFor(record: ManagedSession, toolName: string, input: unknown): Promise<ToolDisplayMeta | undefined> {
+    try {
+      const toolInput = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : undefined;
+      return await resolveToolDisplayMeta(toolName, toolInput, record.workspace.rootPath, loadAllSources(record.workspace.rootPath));
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: no display metadata for ${toolName}:`, error);
+      return undefined;
     }
   }
 
@@ -777,10 +799,12 @@ export class SessionManager {
     existingMessageId?: string,
     isAuthRetry = false,
     onAccepted?: (messageId: string) => void,
-    _context?: SendMessageContext | string,
+    context?: SendMessageContext | string,
   ): Promise<void> {
     const record = this.sessions.get(sessionId);
     if (!record) throw new Error(`Session not found: ${sessionId}`);
+    const callerClientId = typeof context === 'string' ? context : context?.callerClientId;
+    if (callerClientId) this.browserRouting.pinHost(sessionId, callerClientId);
     await this.ensureMessagesLoaded(record);
     const workspaceId = record.workspace.id;
 
@@ -941,6 +965,7 @@ export class SessionManager {
       this.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: 'done' }, workspaceId);
     }
 
+    await this.releaseBrowserAtTurnEnd(sessionId, record.messageQueue.length === 0);
     if (record.messageQueue.length > 0) {
       this.processNextQueuedMessage(sessionId);
     } else {
@@ -1315,8 +1340,10 @@ export class SessionManager {
     } catch (error) {
       this.log.debug('No backend context to sign:', error);
     }
+    const browserManager = this.getBrowserPaneManagerForSession(record.id);
     mergeSessionScopedToolCallbacks(record.id, {
       ...buildSessionToolCallbacks(this, record),
+      ...(browserManager ? { browserPaneFns: createBrowserPaneFns({ id: record.id, workspaceId: record.workspace.id }, browserManager, this.log) } : {}),
       activateSourceInSessionFn: async (slug) => {
         if (!(await this.onSourceActivationRequest(record, slug))) {
           return { ok: false, reason: 'Activation failed — source may be unusable (disabled/unauthenticated) or server build failed. Check session logs.' };
@@ -1463,6 +1490,9 @@ export class SessionManager {
     const agent = record.agent as SessionAgent & { interruptForHandoff?: (reason: AbortReason) => void };
     if (agent.interruptForHandoff) agent.interruptForHandoff(reason);
     else agent.forceAbort(reason);
+    releaseBrowserOwnershipOnForcedStop((id) => this.getBrowserPaneManagerForSession(id), record.id).catch((error) =>
+      this.log.warn(`Session ${record.id}: releasing browser windows after a forced stop failed:`, error),
+    );
     this.recoverPendingSteers(record);
     record.cleanupGeneration = record.processingGeneration;
     this.setProcessing(record, false);
@@ -2226,6 +2256,12 @@ export class SessionManager {
     }
     this.dropDelta(sessionId);
     this.clearPendingPermissionRequestsForSession(sessionId);
+    try {
+      await this.getBrowserPaneManagerForSession(sessionId)?.destroyForSession(sessionId);
+    } catch (error) {
+      this.log.warn(`Session ${sessionId}: closing its browser windows failed:`, error);
+    }
+    this.browserRouting.forget(sessionId);
     this.deps.persistenceQueue.cancel(sessionId);
     unregisterSessionScopedToolCallbacks(sessionId);
     this.disposeAgent(record);
@@ -2241,6 +2277,57 @@ export class SessionManager {
     deleteStoredSession(record.workspace.rootPath, sessionId);
     this.sendEvent({ type: 'session_deleted', sessionId }, record.workspace.id);
     this.refreshBadge();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Browser windows
+
+  /** The desktop application's own pane manager; set by the desktop host right after creating the manager. */
+  get browserPaneManager(): BrowserPaneManagerLike | undefined {
+    return this.browserRouting.localManager;
+  }
+
+  setBrowserPaneManager(manager: BrowserPaneManagerLike | undefined): void {
+    this.browserRouting.localManager = manager;
+  }
+
+  get rpcServer(): BrowserRpcServer | undefined {
+    return this.browserRouting.rpcServer;
+  }
+
+  /** Binds the RPC server, through which sessions reach a desktop client's browser when there is no local manager. */
+  setRpcServer(server: BrowserRpcServer | undefined): void {
+    this.browserRouting.rpcServer = server;
+  }
+
+  getBrowserPaneManagerForSession(sessionId: string): BrowserPaneManagerLike | null {
+    return this.browserRouting.managerFor(sessionId);
+  }
+
+  getBrowserHostClient(sessionId: string): string | null {
+    return this.browserRouting.hostFor(sessionId);
+  }
+
+  releaseBrowserOwnershipOnForcedStop(
+    manager: BrowserPaneManagerLike | null | undefined | ((sessionId: string) => BrowserPaneManagerLike | null | undefined),
+    sessionId: string,
+  ): Promise<void> {
+    return releaseBrowserOwnershipOnForcedStop(manager, sessionId);
+  }
+
+  /** Overlays go after every stop; with nothing queued the windows are also unbound, keeping the session as owner. */
+  private async releaseBrowserAtTurnEnd(sessionId: string, unbind: boolean): Promise<void> {
+    const manager = this.browserRouting.localManager ?? this.browserRouting.remoteBpms.get(sessionId);
+    if (!manager) return;
+    try {
+      await manager.clearAgentControl(sessionId);
+      if (unbind) {
+        await manager.clearAgentControl(sessionId);
+        await manager.unbindAllForSession(sessionId);
+      }
+    } catch (error) {
+      this.log.warn(`Session ${sessionId}: releasing browser windows at turn end failed:`, error);
+    }
   }
 
   private exportable(sessionId: string, workspaceId: string, what: string): ManagedSession | null {

@@ -18,7 +18,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => server?.stop(), 120_000);
 
-type Case = [channel: string, args: () => unknown[], expected: RegExp | Record<string, unknown>];
+type Case = [channel: string, args: () => unknown[], expected: RegExp | Record<string, unknown> | null];
 
 const CASES: Case[] = [
   ['file:read', () => [42], /^Failed to read file: path is required$/],
@@ -64,6 +64,13 @@ const CASES: Case[] = [
   ['llmConnections:setup', () => [{ slug: 'x', customEndpoint: { api: 'soap' } }], { success: false }],
   ['llmConnections:getPiProviderBaseUrl', () => [{}], /^Invalid provider id/],
   ['llmConnections:testSetup', () => [[]], { success: false }],
+  ['automations:get', () => [42], null],
+  ['automations:setEnabled', () => [ws, 'LabelAdd', '0', true], /^Invalid automation reference: LabelAdd\[0\]$/],
+  ['automations:delete', () => ['no-such-workspace', 'LabelAdd', 0], /^Workspace not found$/],
+  ['automations:duplicate', () => [ws, 5, 0], /^eventName is required$/],
+  ['automations:getHistory', () => [ws, null], /^automationId is required$/],
+  ['automations:test', () => ['not a request'], /^request must be an object$/],
+  ['automations:test', () => [{ workspaceId: ws, actions: 'all' }], /^actions must be a list$/],
   ['decisions:probeServer', () => ['not options'], { reachable: false }],
   ['decisions:test', () => [42], { ok: false }],
   ['chatgpt:completeOAuth', () => ['state'], /^request must be an object$/],
@@ -88,6 +95,8 @@ describe('bad input over the wire', () => {
       if (expected instanceof RegExp) {
         expect(response.error, channel).toMatchObject({ code: 'HANDLER_ERROR' });
         expect(response.error?.message, channel).toMatch(expected);
+      } else if (expected === null) {
+        expect(response.result ?? null, channel).toBeNull();
       } else {
         expect(response.result, channel).toMatchObject(expected);
       }

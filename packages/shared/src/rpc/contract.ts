@@ -709,6 +709,42 @@ export interface RelayAccountResult {
   error?: string;
 }
 
+/** A problem of automations.json, paired with its row by event and index; neither for a file-wide one. */
+export interface AutomationLoadIssue {
+  event?: string;
+  index?: number;
+  id?: string;
+  name?: string;
+  messages: string[];
+}
+
+export interface AutomationTestRequest {
+  workspaceId: string;
+  automationId?: string;
+  automationName?: string;
+  labels?: string[];
+  permissionMode?: string;
+  telegramTopic?: string;
+  actions: unknown[];
+}
+
+export interface AutomationWebhookResult {
+  type: 'webhook';
+  url: string;
+  statusCode?: number;
+  success: boolean;
+  error?: string;
+  durationMs?: number;
+  responseBody?: string;
+  duration: number;
+}
+
+export type AutomationTestOutcome =
+  | AutomationWebhookResult
+  | { type: 'script'; success: boolean; script: string; exitCode: number | null; stdout?: string; error?: string; duration: number }
+  | { type: 'prompt'; success: true; sessionId: string; duration: number }
+  | { type: 'prompt'; success: false; stderr: string; duration: number };
+
 /** A channel's arguments and result. */
 export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown> {
   args: A;
@@ -789,6 +825,14 @@ interface TypedChannels {
   'relay:login': ChannelSignature<[input?: RelayLoginInput], RelayLoginResult>;
   'relay:register': ChannelSignature<[input: RelayRegisterInput], RelayAccountResult>;
   'relay:sendVerification': ChannelSignature<[email: string], RelayAccountResult>;
+  'automations:get': ChannelSignature<[workspaceId: string], (Record<string, unknown> & { _loadIssues: AutomationLoadIssue[] }) | null>;
+  'automations:test': ChannelSignature<[request: AutomationTestRequest], { actions: AutomationTestOutcome[] }>;
+  'automations:setEnabled': ChannelSignature<[workspaceId: string, eventName: string, matcherIndex: number, enabled: boolean], void>;
+  'automations:duplicate': ChannelSignature<[workspaceId: string, eventName: string, matcherIndex: number], void>;
+  'automations:delete': ChannelSignature<[workspaceId: string, eventName: string, matcherIndex: number], void>;
+  'automations:getHistory': ChannelSignature<[workspaceId: string, automationId: string, limit?: number], Record<string, unknown>[]>;
+  'automations:replay': ChannelSignature<[workspaceId: string, automationId: string, eventName: string], { results: AutomationWebhookResult[] }>;
+  'automations:getLastExecuted': ChannelSignature<[workspaceId: string], Record<string, number>>;
 }
 
 /**

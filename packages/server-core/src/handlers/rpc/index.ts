@@ -4,6 +4,7 @@
 import type { RpcServer } from '../../transport/server';
 import { registerTransferHandlers, type TransferHost } from '../../transport/server-transfer';
 import { createScopedLogger } from '../../platform/logger';
+import { HANDLED_CHANNELS as AUTOMATIONS_HANDLED_CHANNELS, registerAutomationsHandlers } from './automations';
 import {
   EXAMPLES_HANDLED_CHANNELS,
   LABELS_HANDLED_CHANNELS,
@@ -49,6 +50,7 @@ export interface RegisteredHandlers {
 /** Every channel the core families register without a server context, in registration order. */
 export const CORE_RPC_CHANNELS: readonly string[] = [
   ...AUTH_HANDLED_CHANNELS,
+  ...AUTOMATIONS_HANDLED_CHANNELS,
   ...DECISIONS_HANDLED_CHANNELS,
   ...FILES_HANDLED_CHANNELS,
   ...LABELS_HANDLED_CHANNELS,
@@ -77,6 +79,7 @@ export function registerCoreRpcHandlers(
   context?: ServerHandlerContext,
 ): RegisteredHandlers {
   registerAuthHandlers(server, deps);
+  registerAutomationsHandlers(server, deps);
   registerDecisionsHandlers(server, deps);
   const files = registerFilesHandlers(server, deps);
   registerLabelsHandlers(server, deps);

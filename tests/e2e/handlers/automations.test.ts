@@ -1,4 +1,4 @@
-// The automation family over the wire: automations.json read with its issues, one matcher switched, copied and
+// The automation and page families over the wire: automations.json read with its issues, one matcher switched, copied and
 // removed under the file's lock, the run history, and actions answered as unavailable until they can run.
 
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -107,5 +107,16 @@ describe('running actions', () => {
     ]);
     expect((await failure(client, 'automations:replay', ws, 'a1', 'LabelAdd')).message).toBe('No webhook actions to replay');
     expect((await failure(client, 'automations:replay', ws, 'zz', 'LabelAdd')).message).toBe('Automation not found');
+  });
+});
+
+describe('pages without a page store', () => {
+  it('lists no pages, finds none by slug, answers an action as having no executor, and reports the sharing switch', async () => {
+    expect(await call(client, 'pages:get', ws)).toEqual([]);
+    expect((await failure(client, 'pages:createLease', ws, 'report')).message).toBe('Page not found: report');
+    expect((await failure(client, 'pages:issueGrant', ws, 'report', { action: { kind: 'api' } })).message).toBe('Page not found: report');
+    const result = await call(client, 'pages:executeAction', ws, { requestId: 'r1', pageSlug: 'report', leaseId: 'l', nonce: 'n' });
+    expect(result).toMatchObject({ requestId: 'r1', ok: false, error: expect.stringMatching(/^executor-unavailable/) });
+    expect(await call(client, 'pages:getShareCapabilities')).toEqual({ sharingEnabled: true });
   });
 });

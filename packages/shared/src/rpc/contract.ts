@@ -745,6 +745,15 @@ export type AutomationTestOutcome =
   | { type: 'prompt'; success: true; sessionId: string; duration: number }
   | { type: 'prompt'; success: false; stderr: string; duration: number };
 
+export interface PageActionResultReply {
+  requestId: string;
+  ok: boolean;
+  status?: number;
+  body?: unknown;
+  error?: string;
+  durationMs: number;
+}
+
 /** A channel's arguments and result. */
 export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown> {
   args: A;
@@ -833,6 +842,13 @@ interface TypedChannels {
   'automations:getHistory': ChannelSignature<[workspaceId: string, automationId: string, limit?: number], Record<string, unknown>[]>;
   'automations:replay': ChannelSignature<[workspaceId: string, automationId: string, eventName: string], { results: AutomationWebhookResult[] }>;
   'automations:getLastExecuted': ChannelSignature<[workspaceId: string], Record<string, number>>;
+  'pages:get': ChannelSignature<[workspaceId: string], unknown[]>;
+  'pages:createLease': ChannelSignature<[workspaceId: string, pageSlug: string], { lease: unknown; content: string }>;
+  'pages:executeAction': ChannelSignature<[workspaceId: string, request: Record<string, unknown>], PageActionResultReply>;
+  'pages:cancelAction': ChannelSignature<[workspaceId: string, requestId: string], void>;
+  'pages:issueGrant': ChannelSignature<[workspaceId: string, pageSlug: string, grant: { action: Record<string, unknown>; description?: string }], unknown>;
+  'pages:revokeGrant': ChannelSignature<[workspaceId: string, pageSlug: string, grantId: string], void>;
+  'pages:getShareCapabilities': ChannelSignature<[], { sharingEnabled: boolean }>;
 }
 
 /**

@@ -22,6 +22,7 @@ import { HANDLED_CHANNELS as FILES_HANDLED_CHANNELS, registerFilesHandlers } fro
 import { HANDLED_CHANNELS as LLM_HANDLED_CHANNELS, registerLlmConnectionsHandlers } from './llm-connections';
 import { HANDLED_CHANNELS as OAUTH_HANDLED_CHANNELS, registerOAuthHandlers } from './oauth';
 import { HANDLED_CHANNELS as ONBOARDING_HANDLED_CHANNELS, registerOnboardingHandlers } from './onboarding';
+import { HANDLED_CHANNELS as PAGES_HANDLED_CHANNELS, registerPagesHandlers } from './pages';
 import { HANDLED_CHANNELS as RESOURCES_HANDLED_CHANNELS, registerResourcesHandlers } from './resources';
 import { HANDLED_CHANNELS as SERVER_HANDLED_CHANNELS, registerServerHandlers } from './server';
 import { HANDLED_CHANNELS as SESSIONS_HANDLED_CHANNELS, registerSessionsHandlers } from './sessions';
@@ -61,6 +62,7 @@ export const CORE_RPC_CHANNELS: readonly string[] = [
   ...SESSIONS_HANDLED_CHANNELS,
   ...SETTINGS_HANDLED_CHANNELS,
   ...PROJECTS_HANDLED_CHANNELS,
+  ...PAGES_HANDLED_CHANNELS,
   ...SKILLS_HANDLED_CHANNELS,
   ...EXAMPLES_HANDLED_CHANNELS,
   ...SOURCES_HANDLED_CHANNELS,
@@ -91,6 +93,7 @@ export function registerCoreRpcHandlers(
   if (context) registerServerHandlers(server, deps, context);
   registerSettingsHandlers(server, deps);
   registerProjectsHandlers(server, deps);
+  registerPagesHandlers(server, deps);
   registerSkillsHandlers(server, deps);
   registerExamplesHandlers(server, deps);
   registerSourcesHandlers(server, deps);

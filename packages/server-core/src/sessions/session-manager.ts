@@ -82,6 +82,23 @@ import { buildSessionToolCallbacks, listBackgroundTaskEntries } from './tool-cal
 import { buildConfigWatcherCallbacks } from './config-watcher-integration';
 import { resolveToolDisplayMeta, type ToolDisplayMeta } from './tool-display';
 import {
+  bindPr,
+  labelSystemNotice,
+  recordPrAutoFix,
+  setPrAutoFix,
+  takeTaskSessionContext,
+  taskInfoForSession,
+  unbindPr,
+  type BoundPr,
+  type PrMonitorState,
+  type TaskReconcileRecord,
+  type TaskSpecService,
+} from './task-bindings';
+import type { PrCoordinates } from '@devev-ozidu/shared/agent/pr-rules';
+import { ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
+import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
+import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
+import {
   BrowserPaneRouting,
   createBrowserPaneFns,
   releaseBrowserOwnershipOnForcedStop,
@@ -150,6 +167,8 @@ export interface SessionManagerDeps {
   midStreamBehaviour(record: ManagedSession): MidStreamBehavior;
   /** Base address of the session viewer service. */
   viewerUrl: string;
+  /** The task store; without it no session carries a task context. */
+  taskSpecs?: TaskSpecService;
   /** The backend context of a session: its connection, else the workspace default, with its model. */
   resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
   /** The backend a session on this connection (else the workspace's default) runs on. */
@@ -333,12 +352,170 @@ export class SessionManager {
     return this.sessions.get(sessionId)?.parentSessionId;
   }
 
-  getSessionBoundPrs(sessionId: string): Array<Record<string, unknown>> {
-    return this.sessions.get(sessionId)?.boundPrs ?? [];
+  getSessionBoundPrs(sessionId: string): BoundPr[] {
+    return (this.sessions.get(sessionId)?.boundPrs ?? []) as unknown as BoundPr[];
   }
 
-  getSessionPrMonitors(sessionId: string): Record<string, Record<string, unknown>> {
-    return this.sessions.get(sessionId)?.prMonitors ?? {};
+  getSessionPrMonitors(sessionId: string): Record<string, PrMonitorState> {
+    return (this.sessions.get(sessionId)?.prMonitors ?? {}) as Record<string, PrMonitorState>;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Tasks and pull requests
+
+  /** The task's spec to send with this turn, or null (see task-bindings). */
+  takeTaskSessionContext(record: ManagedSession, isAuthRetry: boolean): string | null {
+    const { context, changed } = takeTaskSessionContext(record, isAuthRetry, this.deps.taskSpecs, this.log);
+    if (changed) this.persistSession(record);
+    return context;
+  }
+
+  taskInfoForSession(record: ManagedSession): Record<string, unknown> | undefined {
+    return taskInfoForSession(record, this.deps.taskSpecs, this.log);
+  }
+
+  /**
+   * Gives the session its task's item label and answers the id to use (ids can shift on collision). A child
+   * takes its parent's label; a parent without one (a plain chat gaining its first sub-task) gets one first.
+   */
+  async applyTaskLabel(sessionId: string, options: { parentSessionId?: string } = {}): Promise<{ labelId: string } | undefined> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return undefined;
+    const rootPath = record.workspace.rootPath;
+    const itemOf = (of: ManagedSession) => findTaskItemLabelId(of.labels, readLabelConfig(rootPath).config.labels);
+    const own = itemOf(record);
+    if (own) return { labelId: own };
+    const parent = options.parentSessionId ? this.sessions.get(options.parentSessionId) : undefined;
+    let labelId: string;
+    if (parent) {
+      const inherited = itemOf(parent);
+      if (inherited) labelId = inherited;
+      else {
+        labelId = ensureTaskItemLabel(rootPath, parent.name || 'task').itemId;
+        await this.setSessionLabels(parent.id, [...(parent.labels ?? []), labelId]);
+      }
+    } else {
+      labelId = ensureTaskItemLabel(rootPath, record.name || 'task').itemId;
+    }
+    await this.setSessionLabels(sessionId, [...(record.labels ?? []).filter((entry) => extractLabelId(entry) !== labelId), labelId]);
+    return { labelId };
+  }
+
+  /** Promotes a hidden task draft to the task's orchestrator; false, changing nothing, when it may not. */
+  adoptGeneratedTaskOrchestrator(sessionId: string, slug: string, reconcile: TaskReconcileRecord): Promise<boolean> {
+    return this.bindTaskOrchestrator('adoptGeneratedTaskOrchestrator', sessionId, slug, reconcile);
+  }
+
+  /** Makes an existing top-level session the task's orchestrator; false, changing nothing, when it may not. */
+  bindExistingSessionToTask(sessionId: string, slug: string, reconcile: TaskReconcileRecord): Promise<boolean> {
+    return this.bindTaskOrchestrator('bindExistingSessionToTask', sessionId, slug, reconcile);
+  }
+
+  private async bindTaskOrchestrator(
+    operation: 'adoptGeneratedTaskOrchestrator' | 'bindExistingSessionToTask',
+    sessionId: string,
+    slug: string,
+    reconcile: TaskReconcileRecord,
+  ): Promise<boolean> {
+    const record = this.sessions.get(sessionId);
+    const adopting = operation === 'adoptGeneratedTaskOrchestrator';
+    const refuse = (why: string) => {
+      this.log.warn(`${operation}: ${why}`, { sessionId, slug });
+      return false;
+    };
+    if (!record) return refuse('session not found');
+    if (!adopting && record.parentSessionId) return refuse('refusing a sub-session');
+    if (record.taskSlug === slug && !record.taskDraft) return true;
+    if (record.taskSlug && record.taskSlug !== slug) return refuse('slug mismatch, refusing to rebind');
+    if (adopting && !record.taskDraft) return refuse('session is not a task draft');
+
+    const model = reconcile.model !== undefined && reconcile.model !== record.model ? reconcile.model : undefined;
+    const connection =
+      reconcile.llmConnection !== undefined && !record.connectionLocked && reconcile.llmConnection !== record.llmConnection ? reconcile.llmConnection : undefined;
+    const workingDirectory = reconcile.workingDirectory !== undefined && reconcile.workingDirectory !== record.workingDirectory ? reconcile.workingDirectory : undefined;
+    const mode = reconcile.permissionMode !== undefined && reconcile.permissionMode !== record.permissionMode ? reconcile.permissionMode : undefined;
+    const name = reconcile.name !== undefined && reconcile.name !== record.name ? reconcile.name : undefined;
+
+    record.taskSlug = slug;
+    delete record.taskDraft;
+    if (reconcile.projectId !== undefined) record.projectId = reconcile.projectId;
+    if (connection !== undefined) record.llmConnection = connection;
+    if (name !== undefined) record.name = name;
+    if (model !== undefined) await this.updateSessionModel(sessionId, record.workspace.id, model);
+    if (workingDirectory !== undefined) this.updateWorkingDirectory(sessionId, workingDirectory);
+    if (mode !== undefined) this.setSessionPermissionMode(sessionId, mode);
+    await this.writeAtOnce(record);
+
+    const workspaceId = record.workspace.id;
+    const changes: Record<string, unknown> = { taskDraft: false, taskSlug: slug };
+    if (reconcile.projectId !== undefined) changes.projectId = reconcile.projectId;
+    this.sendEvent({ type: 'session_metadata_changed', sessionId, changes }, workspaceId);
+    if (name !== undefined) this.sendEvent({ type: 'name_changed', sessionId, name }, workspaceId);
+    if (connection !== undefined) {
+      this.sendEvent({ type: 'connection_changed', sessionId, connectionSlug: connection, supportsBranching: managedToSession(record).supportsBranching }, workspaceId);
+    }
+    this.notifyConfigFileChange(workspaceId, `sessions/${sessionId}/session.jsonl`);
+    const changed = Object.entries({ name, model, connection, workingDirectory, mode })
+      .filter(([, value]) => value !== undefined)
+      .map(([key]) => key);
+    this.log.info(adopting ? 'adoptGeneratedTaskOrchestrator: promoted draft' : 'bindExistingSessionToTask: bound existing session', { sessionId, slug, changed });
+    return true;
+  }
+
+  async setTaskNodeCount(sessionId: string, count: number): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    record.taskNodeCount = count;
+    await this.writeAtOnce(record);
+    this.sendEvent({ type: 'session_metadata_changed', sessionId, changes: { taskNodeCount: count } }, record.workspace.id);
+    this.notifyConfigFileChange(record.workspace.id, `sessions/${sessionId}/session.jsonl`);
+  }
+
+  private prSession(sessionId: string): ManagedSession {
+    const record = this.sessions.get(sessionId);
+    if (!record) throw new Error(`Session ${sessionId} not found`);
+    return record;
+  }
+
+  bindPrToSession(sessionId: string, pr: BoundPr): BoundPr[] {
+    const record = this.prSession(sessionId);
+    const list = bindPr(record, pr);
+    this.log.info(`Session ${sessionId}: bound PR ${pr.owner}/${pr.repo}#${pr.number} (${list.length} total)`);
+    this.persistSession(record);
+    return list;
+  }
+
+  unbindPrFromSession(sessionId: string, pr: PrCoordinates): BoundPr[] {
+    const record = this.prSession(sessionId);
+    const list = unbindPr(record, pr);
+    this.log.info(`Session ${sessionId}: unbound PR ${pr.owner}/${pr.repo}#${pr.number} (${list.length} left)`);
+    this.persistSession(record);
+    return list;
+  }
+
+  setSessionPrAutoFix(sessionId: string, entryId: string, enabled: boolean): Record<string, PrMonitorState> {
+    const record = this.prSession(sessionId);
+    const monitors = setPrAutoFix(record, entryId, enabled);
+    this.log.info(`Session ${sessionId}: auto-fix ${enabled ? 'on' : 'off'} for ${entryId}`);
+    this.persistSession(record);
+    return monitors;
+  }
+
+  recordPrAutoFixRun(sessionId: string, entryId: string, feedback: unknown, at: number): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    recordPrAutoFix(record, entryId, feedback, at);
+    this.persistSession(record);
+  }
+
+  /** Starts a hidden application-notice turn in an idle session; false (nothing sent) when it is busy or unknown. */
+  wakeIdleSessionWithNotice(sessionId: string, notice: string): boolean {
+    const record = this.sessions.get(sessionId);
+    if (!record || record.isProcessing) return false;
+    this.sendMessage(sessionId, labelSystemNotice(notice), undefined, undefined, { hidden: true, fromApplication: true }).catch((error) =>
+      this.log.warn(`Session ${sessionId}: failed to start a system-notice turn:`, error),
+    );
+    return true;
   }
 
   getActiveSessionCount(workspaceId: string): number {
@@ -867,7 +1044,12 @@ export class SessionManager {
       await this.waitForHandoffSummary(record);
       if (record.agent) await this.tryRefreshAgentRuntime(record, 'send');
       const agent = await this.getOrCreateAgent(record);
-      const stream = agent.chat(message, attachments, options.thinkingLevel ? { thinkingOverride: options.thinkingLevel } : undefined);
+      const taskContext = this.takeTaskSessionContext(record, isAuthRetry);
+      const turnOptions = {
+        ...(options.thinkingLevel ? { thinkingOverride: options.thinkingLevel } : {}),
+        ...(taskContext ? { sessionContext: taskContext } : {}),
+      };
+      const stream = agent.chat(message, attachments, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
       for await (const event of stream) {
         // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
         if (record.processingGeneration !== generation || !record.isProcessing) break;

@@ -95,6 +95,10 @@ import {
   type TaskSpecService,
 } from './task-bindings';
 import type { PrCoordinates } from '@devev-ozidu/shared/agent/pr-rules';
+import { autoLabelMatchToEntry, evaluateAutoLabels, newAutoLabelEntries, type AutoLabelMatch } from '@devev-ozidu/shared/labels/auto-label-rules';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
+import { shouldMoveToNeedsReview, turnOutcomeQuestion, NEEDS_REVIEW_STATUS, type SessionDecisions } from './decision-hooks';
 import { ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
@@ -169,6 +173,8 @@ export interface SessionManagerDeps {
   viewerUrl: string;
   /** The task store; without it no session carries a task context. */
   taskSpecs?: TaskSpecService;
+  /** The decision model's points; without them every decision hook behaves as if it had no answer. */
+  decisions?: SessionDecisions;
   /** The backend context of a session: its connection, else the workspace default, with its model. */
   resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
   /** The backend a session on this connection (else the workspace's default) runs on. */
@@ -460,6 +466,64 @@ export class SessionManager {
       .map(([key]) => key);
     this.log.info(adopting ? 'adoptGeneratedTaskOrchestrator: promoted draft' : 'bindExistingSessionToTask: bound existing session', { sessionId, slug, changed });
     return true;
+  }
+
+  // Decision-model hooks
+
+  /** Regex rules now, semantic rules off the turn's path, for one user message. */
+  private labelUserMessage(record: ManagedSession, message: string): void {
+    try {
+      const tree = readLabelConfig(record.workspace.rootPath).config.labels;
+      this.applyAutoLabelMatches(record, evaluateAutoLabels(message, tree, record.labels ?? []), tree);
+      void this.applySemanticAutoLabels(record, message, tree);
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: auto-labelling failed:`, error);
+    }
+  }
+
+  /** Appends the entries the matches add by meaning; nothing (no event) when they add none. */
+  applyAutoLabelMatches(record: ManagedSession, matches: readonly AutoLabelMatch[], tree: readonly LabelConfig[]): void {
+    if (matches.length === 0) return;
+    const added = newAutoLabelEntries(record.labels ?? [], matches, tree);
+    if (added.length === 0) return;
+    record.labels = [...(record.labels ?? []), ...added];
+    this.persistSession(record);
+    this.sendEvent({ type: 'labels_changed', sessionId: record.id, labels: record.labels }, record.workspace.id);
+  }
+
+  /** Asks the semantic rules with the labels of the moment of the call, so a label removed meanwhile stays removed. */
+  async applySemanticAutoLabels(record: ManagedSession, message: string, tree: readonly LabelConfig[]): Promise<void> {
+    const atCall = [...(record.labels ?? [])];
+    await Promise.resolve();
+    try {
+      const decisions = this.deps.decisions;
+      if (!decisions) return;
+      const matches = await decisions.evaluateSemanticLabelsForMessage(message, tree, atCall, { sessionId: record.id });
+      if (!matches || matches.length === 0 || this.sessions.get(record.id) !== record) return;
+      const fresh = new Set(newAutoLabelEntries(atCall, matches, tree));
+      const kept = matches.filter((match) => fresh.has(autoLabelMatchToEntry(match)));
+      this.applyAutoLabelMatches(record, kept, tree);
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: semantic labels failed:`, error);
+    }
+  }
+
+  /** Moves a session whose agent asked something or gave up to "needs-review", unless the session moved on. */
+  async applyTurnOutcome(record: ManagedSession, finalMessageId: string): Promise<void> {
+    await Promise.resolve();
+    try {
+      const decisions = this.deps.decisions;
+      const question = turnOutcomeQuestion(record.messages, finalMessageId);
+      if (!decisions || !question) return;
+      const answer = await decisions.classifyTurnOutcome(question.request, question.reply, { sessionId: record.id });
+      if (!answer || answer.outcome === 'finished') return;
+      if (this.sessions.get(record.id) !== record || record.isProcessing || getLastFinalAssistantMessageId(record.messages) !== finalMessageId) return;
+      if (!shouldMoveToNeedsReview(listStatuses(record.workspace.rootPath), record.sessionStatus)) return;
+      this.log.info(`Session ${record.id}: turn outcome ${answer.outcome} (${answer.confidence.toFixed(2)}), moving to ${NEEDS_REVIEW_STATUS}`);
+      await this.setSessionStatus(record.id, NEEDS_REVIEW_STATUS);
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: turn outcome failed:`, error);
+    }
   }
 
   async setTaskNodeCount(sessionId: string, count: number): Promise<void> {
@@ -1033,6 +1097,7 @@ export class SessionManager {
     record.turnFailed = false;
     this.setProcessing(record, true);
     const generation = record.processingGeneration;
+    if (!isAuthRetry && !existingMessageId && options.hidden !== true) this.labelUserMessage(record, message);
     const visibleUserMessages = record.messages.filter((entry) => entry.role === 'user' && !entry.hidden).length;
     if ((!record.name && visibleUserMessages === 1) || record.titleDeferred) {
       record.titleDeferred = false;
@@ -1148,6 +1213,17 @@ export class SessionManager {
     }
 
     await this.releaseBrowserAtTurnEnd(sessionId, record.messageQueue.length === 0);
+    if (
+      reason === 'complete' &&
+      newFinal &&
+      record.messageQueue.length === 0 &&
+      !record.hidden &&
+      record.systemPromptPreset !== 'mini' &&
+      !record.taskRunId &&
+      !record.taskSlug
+    ) {
+      void this.applyTurnOutcome(record, newFinal.id);
+    }
     if (record.messageQueue.length > 0) {
       this.processNextQueuedMessage(sessionId);
     } else {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { sessionEvents, startServerProcess, storeApiKey, waitForSessionEvent as waitForEvent, type ServerProcess } from './server-process';
+import { sessionEvents, startServerProcess, waitForSessionEvent as waitForEvent, type ServerProcess } from './server-process';
 
 let root: string;
 let configDir: string;
@@ -30,7 +30,6 @@ beforeAll(async () => {
   configDir = join(root, 'config');
   sandbox = await createClaudeRuntimeSandbox();
   api = await startFakeAnthropic({ fallback: reply.text('fallback') });
-  storeApiKey(configDir, sandbox.env, 'scripted', 'sk-scripted');
   server = await startServerProcess(configDir, { ...sandbox.env });
   client = await server.connect();
 }, 120_000);
@@ -60,6 +59,9 @@ describe('a conversation on an Anthropic connection', () => {
         createdAt: Date.now(),
       }),
     ).toEqual({ success: true });
+    // The key goes to the server's credential store; the page sees it only masked.
+    expect(await client.invoke('llmConnections:setup', { slug: 'scripted', credential: 'sk-scripted', updateOnly: true })).toEqual({ success: true });
+    expect(await client.invoke('llmConnections:getApiKey', 'scripted')).toBe('••••••••');
     expect(await client.invoke('llmConnections:test', 'scripted')).toEqual({ success: true });
     expect(api.requests.at(-1)?.headers['x-api-key']).toBe('sk-scripted');
   });

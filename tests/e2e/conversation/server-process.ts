@@ -1,6 +1,6 @@
 // The `npm start` server as a child process on a given config folder, with a raw envelope client per connection.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EventEnvelope } from '@devev-ozidu/shared/rpc/protocol';
@@ -29,19 +29,6 @@ function serverEnv(configDir: string, extraEnv: Record<string, string>): NodeJS.
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('NORVO_')) env[key] = value;
   return Object.assign(env, { NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0' }, extraEnv);
-}
-
-/**
- * Stores a connection's API key as the server would find it. No channel takes a key yet, so it is written before
- * the server starts, by a child with the server's environment.
- */
-export function storeApiKey(configDir: string, extraEnv: Record<string, string>, slug: string, key: string): void {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'store-api-key.ts'), slug, key], {
-    cwd: repoRoot,
-    env: serverEnv(configDir, extraEnv),
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`storing the API key failed:\n${run.stderr}`);
 }
 
 /** Starts the server on the config folder with the extra environment; rejects with its output if it exits first. */

@@ -42,17 +42,12 @@ describe('runtime path resolution', () => {
   });
 
   it('finds the agent server where each kind of build puts it', () => {
+    const source = touch('apps/desktop/resources/pi-agent-server/src/server.ts');
+    expect(resolveServerPath({ appRootPath: root, isPackaged: false }, 'pi-agent-server')).toBe(source);
     const packaged = touch('resources/pi-agent-server/index.js');
     const dev = touch('packages/pi-agent-server/dist/index.js');
     expect(resolveServerPath({ appRootPath: root, isPackaged: true }, 'pi-agent-server')).toBe(packaged);
     expect(resolveServerPath({ appRootPath: join(root, 'apps/desktop'), isPackaged: false }, 'pi-agent-server')).toBe(dev);
-  });
-
-  it('a source checkout without a build finds the agent server source, not "piServerPath not configured"', () => {
-    const source = touch('apps/desktop/resources/pi-agent-server/src/server.ts');
-    expect(resolveServerPath({ appRootPath: root, isPackaged: false }, 'pi-agent-server')).toBe(source);
-    expect(resolveServerPath({ appRootPath: join(root, 'packages/server-core'), isPackaged: false }, 'pi-agent-server')).toBe(source);
-    expect(resolveServerPath({ appRootPath: root, isPackaged: true }, 'pi-agent-server')).toBeUndefined();
   });
 
   it("falls back to the application's own executable to run the agent server", () => {

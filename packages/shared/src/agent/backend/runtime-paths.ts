@@ -86,10 +86,10 @@ export function resolveServerPath(host: BackendHostRuntimeContext, serverName: s
       join(host.appRootPath, 'dist', 'resources', serverName, `index${SCRIPT_EXTENSION}`),
     ]);
   }
-  // A source checkout without a build runs the server's own source from the desktop app's resources.
+  // A source checkout without a build runs the server's own source.
   return (
     resolveUpwards(host.appRootPath, `packages/${serverName}/dist/index${SCRIPT_EXTENSION}`) ??
-    resolveUpwards(host.appRootPath, `apps/desktop/resources/${serverName}/src/server.ts`, 10)
+    resolveUpwards(host.appRootPath, `apps/desktop/resources/${serverName}/src/server.ts`)
   );
 }
 

@@ -35,6 +35,7 @@ import { buildCallLlmRequest, type CallLlmInput } from '@devev-ozidu/shared/agen
 import type { Server } from 'node:http';
 import { startCallbackServer } from './callback-server';
 import { createWebFetchTool } from './web-fetch';
+import { createSearchTool, resolveSearchProvider, type SearchProvider } from './web-search';
 import { bareModelId, isCompatible, pickProviderAppropriateMiniModel, queryMiniModel, resolvePiModel } from './model-resolution';
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
 import { isDeniedMiniModelId } from '@devev-ozidu/shared/llm/model-ids';
@@ -248,6 +249,21 @@ async function resourceLoaderFor(cwd: string, agentDir: string, settingsManager:
   return loader;
 }
 
+/** The provider is chosen anew at every search, so a token update, a model change or a new endpoint applies at once. */
+function currentSearchProvider(): SearchProvider {
+  const pick = (): SearchProvider => {
+    const config = initConfig;
+    const customMode = Boolean(config?.baseUrl?.trim() && config.customEndpoint);
+    return resolveSearchProvider(config?.piAuth, config?.model ? bareModelId(config.model) : undefined, customMode);
+  };
+  return {
+    get name() {
+      return pick().name;
+    },
+    search: (query, count) => pick().search(query, count),
+  };
+}
+
 function agentDirOf(config: PiInitMessage): string {
   return config.sessionPath ? join(config.sessionPath, '.pi-agent') : join(config.cwd, '.pi-agent');
 }
@@ -258,7 +274,7 @@ async function createSession(): Promise<AgentSession> {
   const { authStorage, modelRegistry } = buildRuntime(config);
   const cwd = config.workingDirectory || config.cwd;
   const builtIns = builtInTools(cwd).map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
-  const web = [createWebFetchTool({ sessionPath: () => initConfig?.sessionPath || undefined })].map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
+  const web = [createWebFetchTool({ sessionPath: () => initConfig?.sessionPath || undefined }), createSearchTool(currentSearchProvider())].map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
   const proxies = buildProxyTools(bridge, proxyToolDefs).map((tool) => wrapSingleTool(bridge, tool, { proxy: true, largeResult }));
   const tools = [...builtIns, ...web, ...proxies];
   debug(`Session tools: ${builtIns.length} built-in, ${web.length} web, ${proxies.length} proxy, ${tools.length} total`);

@@ -9,7 +9,8 @@ import { PROTOCOL_VERSION } from '@devev-ozidu/shared/protocol/constants';
 import { PRODUCT } from 'tallyloft/product';
 import type { TlsOptions } from '../transport/server';
 import { bootstrapServer, type ServerHandle } from './bootstrap-server';
-import { createStandInServerHooks, type StandInSessionManager } from './stand-ins';
+import type { SessionManager } from '../sessions/session-manager';
+import { createStandInServerHooks } from './stand-ins';
 import { plugServerServices } from './startup';
 import { generateServerToken } from './token';
 
@@ -39,7 +40,7 @@ export function headlessAssetsRoot(
   return checkoutRoot ? join(checkoutRoot, 'apps', 'desktop') : undefined;
 }
 
-function connectionHelp(handle: ServerHandle<StandInSessionManager>, tokenGenerated: boolean): string {
+function connectionHelp(handle: ServerHandle<SessionManager>, tokenGenerated: boolean): string {
   const url = `${handle.protocol}://${handle.host}:${handle.port}`;
   const handshake = JSON.stringify({ id: '1', type: 'handshake', protocolVersion: PROTOCOL_VERSION, token: '<token>' });
   return [
@@ -58,7 +59,7 @@ function connectionHelp(handle: ServerHandle<StandInSessionManager>, tokenGenera
 export async function runHeadlessServer(
   env: NodeJS.ProcessEnv = process.env,
   out: HeadlessOutput = process.stdout,
-): Promise<ServerHandle<StandInSessionManager>> {
+): Promise<ServerHandle<SessionManager>> {
   const given = env.NORVO_SERVER_TOKEN;
   const tokenGenerated = given === undefined || given === '';
   const handle = await bootstrapServer({

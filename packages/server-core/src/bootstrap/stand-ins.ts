@@ -1,7 +1,7 @@
-// The services a headless server is assembled from, with stand-ins where the real ones have not landed: a
-// session manager that runs the config store's start-up work and knows the configured workspaces (and has no
-// sessions yet), with every handler family registered through the one registration frame. Model refresh and
-// the pending OAuth flow store are the real services.
+// The services a headless server is assembled from: the session manager, model refresh and the pending OAuth
+// flow store, with every handler family registered through the one registration frame. A stand-in session
+// manager that knows the configured workspaces and has no sessions stays for handler tests that need no
+// sessions.
 
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
@@ -20,6 +20,8 @@ import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { HandlerDeps, SessionManagerApi } from '../handlers/rpc/deps';
 import { registerAllRpcHandlers, type RegisteredHandlers } from '../handlers/rpc/index';
 import type { BootstrapServerOptions, ModelRefreshService, OAuthFlowStoreHandle } from './server-types';
+import { SessionManager } from '../sessions/session-manager';
+import { setSessionPlatform } from '../sessions/runtime-hooks';
 
 /** Periodic model list refresh of every connection, with the credentials from the credential store. */
 export function createModelRefreshService(logger: Logger): ModelRefreshService {
@@ -170,6 +172,8 @@ export class StandInSessionManager implements SessionManagerApi {
 
 export interface StandInHandlerDeps extends HandlerDeps<StandInSessionManager> {}
 
+export interface ServerHandlerDepsOfManager extends HandlerDeps<SessionManager> {}
+
 /** The bootstrap's flow store, as the sign-in family keeps source flows in it. */
 function sourceFlowStore(store: OAuthFlowStoreHandle): OAuthFlowStore<LoadedSource> {
   if (!(store instanceof OAuthFlowStore)) throw new Error('The sign-in handlers need the OAuth flow store');
@@ -183,7 +187,7 @@ function sourceFlowStore(store: OAuthFlowStoreHandle): OAuthFlowStore<LoadedSour
 export function createStandInServerHooks(
   applyPlatform: (platform: PlatformServices) => void = () => {},
 ): Pick<
-  BootstrapServerOptions<StandInSessionManager, StandInHandlerDeps>,
+  BootstrapServerOptions<SessionManager, ServerHandlerDepsOfManager>,
   | 'applyPlatformToSubsystems'
   | 'initModelRefreshService'
   | 'createSessionManager'
@@ -200,9 +204,10 @@ export function createStandInServerHooks(
     applyPlatformToSubsystems: (platform) => {
       logger = platform.logger;
       applyPlatform(platform);
+      setSessionPlatform(platform);
     },
     initModelRefreshService: () => createModelRefreshService(logger),
-    createSessionManager: () => new StandInSessionManager(),
+    createSessionManager: () => new SessionManager({ logger: createScopedLogger(logger, 'session') }),
     createHandlerDeps: (input) => ({ ...input, oauthFlowStore: sourceFlowStore(input.oauthFlowStore) }),
     registerAllRpcHandlers: (server, deps, context) => {
       registered = registerAllRpcHandlers(server, deps, context);
@@ -212,6 +217,8 @@ export function createStandInServerHooks(
     initializeSessionManager: (sessionManager) => sessionManager.initialize(),
     cleanupSessionManager: async (sessionManager) => {
       registered?.dispose();
+      // Whatever the queue still holds reaches the disk before the manager lets go of its sessions.
+      await sessionManager.flushAllSessions().catch((error) => logger.error('Flushing sessions at stop failed:', error));
       await sessionManager.cleanup();
     },
   };

@@ -9,8 +9,9 @@ import {
   serializeSessionFile,
   withSessionFileLock,
   writeSessionFileAsync,
+  writeSessionJsonl,
 } from './jsonl';
-import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath } from './storage';
+import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath, loadSession } from './storage';
 import type { SessionHeader, StoredSession } from './types';
 
 // The session manager hands every change of a session to this queue as a whole snapshot. The queue
@@ -135,6 +136,29 @@ export class SessionPersistenceQueue {
         `Failed to write ${failures.length} session(s)`,
       );
     }
+  }
+
+  /**
+   * A change of the session's own file made by its owner outside the queue (an unread mark, a read mark),
+   * run in the file's write turn. When the disk held what the queue last wrote, the new metadata becomes the
+   * queue's baseline, so the next snapshot is not taken for outdated by an outside edit; an outside edit still
+   * waiting to be noticed keeps the old baseline and is kept as before. False when the file could not be read
+   * or the change made none.
+   */
+  async changeDirect(workspaceRootPath: string, sessionId: string, change: (session: StoredSession) => boolean | void): Promise<boolean> {
+    const root = expandPath(workspaceRootPath);
+    const sessionFile = getSessionFilePath(root, sessionId);
+    return withSessionFileLock(sessionFile, () => {
+      const before = readSessionHeader(sessionFile);
+      const session = loadSession(root, sessionId);
+      if (!before || !session || change(session) === false) return false;
+      const baseline = this.lastWritten.get(sessionId);
+      const untouched = baseline === undefined || baseline === getHeaderMetadataSignature(before);
+      writeSessionJsonl(sessionFile, session);
+      const after = readSessionHeader(sessionFile);
+      if (untouched && after) this.lastWritten.set(sessionId, getHeaderMetadataSignature(after));
+      return true;
+    });
   }
 
   /** Drops the waiting snapshot and forgets the last written signature; a running write goes on. */

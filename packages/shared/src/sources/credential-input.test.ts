@@ -14,6 +14,12 @@ describe('credential form answers', () => {
     expect(loadSourceConfig(ws.root, 'multi')).toMatchObject({ isAuthenticated: true, connectionStatus: 'connected' });
   });
 
+  it('a bearer answer for a source that reads an API key is found again by the source that asked for it', async () => {
+    const source = ws.make({ slug: 'keyed', type: 'api', api: { authType: 'header', baseUrl: 'https://k.example' } });
+    expect(await storeCredentialInput(source, 'bearer', { value: 'tok' })).toEqual({ success: true });
+    expect(await getSourceCredentialManager().getApiCredential(source)).toBe('tok');
+  });
+
   it.each([
     ['basic', { type: 'api' as const, api: { authType: 'basic' as const, baseUrl: 'https://b.example' } }, { username: 'bob', password: '' }, { username: 'bob', password: '' }],
     ['bearer', { type: 'api' as const, api: { authType: 'bearer' as const, baseUrl: 'https://b.example' } }, { value: 't' }, 't'],

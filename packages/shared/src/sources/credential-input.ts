@@ -1,8 +1,7 @@
 // What the user typed into a source's credential form, stored where the source's credential loading finds
-// it, in the form the request's mode gives. The session manager's inline credential form calls this; the
+// it (the source's own credential id, whatever the prompt's mode), in the form the request's mode gives. The session manager's inline credential form calls this; the
 // sources page's save handler stores a bare value through `SourceCredentialManager.save`.
-import type { SourceCredentialType } from '../credentials/types';
-import { defaultSecretStore, sourceOrigin, type SourceSecretStore } from './credential-store';
+import { defaultSecretStore, getCredentialId, sourceOrigin, type SourceSecretStore } from './credential-store';
 import { markSourceAuthenticated } from './storage';
 import type { LoadedSource } from './types';
 
@@ -18,11 +17,10 @@ export interface CredentialResponse {
 
 export type CredentialInputResult = { success: true } | { success: false; error: string };
 
-function storedForm(mode: CredentialInputMode, response: CredentialResponse): { type: SourceCredentialType; value: string } {
-  if (mode === 'basic') return { type: 'source_basic', value: JSON.stringify({ username: response.username ?? '', password: response.password ?? '' }) };
-  if (mode === 'bearer') return { type: 'source_bearer', value: response.value ?? '' };
-  if (mode === 'multi-header') return { type: 'source_apikey', value: JSON.stringify(response.headers ?? {}) };
-  return { type: 'source_apikey', value: response.value ?? '' };
+function storedValue(mode: CredentialInputMode, response: CredentialResponse): string {
+  if (mode === 'basic') return JSON.stringify({ username: response.username ?? '', password: response.password ?? '' });
+  if (mode === 'multi-header') return JSON.stringify(response.headers ?? {});
+  return response.value ?? '';
 }
 
 /** Stores the answer and marks the source signed in; a failure comes back with its text. */
@@ -32,10 +30,12 @@ export async function storeCredentialInput(
   response: CredentialResponse,
   store: SourceSecretStore = defaultSecretStore(),
 ): Promise<CredentialInputResult> {
-  const { type, value } = storedForm(mode, response);
+  const value = storedValue(mode, response);
   const origin = sourceOrigin(source);
   try {
-    await store.set({ type, workspaceId: source.workspaceId, sourceId: source.config.slug }, { value, ...(origin ? { origin } : {}) });
+    // The prompt's mode says how the secret is written, not where: under another credential type the
+    // source would never find it again.
+    await store.set(getCredentialId(source), { value, ...(origin ? { origin } : {}) });
     markSourceAuthenticated(source.workspaceRootPath, source.config.slug);
     return { success: true };
   } catch (error) {

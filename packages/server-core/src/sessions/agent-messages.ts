@@ -1,0 +1,210 @@
+// How the events of a running agent become stored transcript messages. Each function changes the record's
+// messages and returns the session event to send, so the manager only decides ordering and delivery.
+import type { Message } from '@devev-ozidu/core/types/message';
+import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
+import { generateMessageId, withoutRetractedMessages } from '@devev-ozidu/shared/sessions/jsonl';
+import { monotonic } from './records';
+import type { ManagedSession, SessionEvent } from './types';
+
+type EventOf<T extends AgentEvent['type']> = Extract<AgentEvent, { type: T }>;
+
+const ERROR_PREFIX = /^\s*(\[ERROR\]|Error:|error:)/;
+
+/** A result without an error flag still counts as one when it reads like one. */
+export function looksLikeError(result: string): boolean {
+  return ERROR_PREFIX.test(result);
+}
+
+function findTool(record: ManagedSession, toolUseId: string): Message | undefined {
+  for (let i = record.messages.length - 1; i >= 0; i -= 1) {
+    const message = record.messages[i];
+    if (message.role === 'tool' && message.toolUseId === toolUseId) return message;
+  }
+  return undefined;
+}
+
+function withoutUndefined(event: SessionEvent): SessionEvent {
+  for (const key of Object.keys(event)) if (event[key] === undefined) delete event[key];
+  return event;
+}
+
+export function appendAssistantText(record: ManagedSession, event: EventOf<'text_complete'>): SessionEvent {
+  const message: Message = {
+    id: generateMessageId(),
+    role: 'assistant',
+    content: event.text,
+    timestamp: monotonic(),
+    isIntermediate: event.isIntermediate || undefined,
+    turnId: event.turnId,
+    parentToolUseId: event.parentToolUseId,
+  };
+  record.messages.push(withoutUndefined(message as unknown as SessionEvent) as unknown as Message);
+  record.streamingText = '';
+  return withoutUndefined({
+    type: 'text_complete',
+    sessionId: record.id,
+    text: event.text,
+    isIntermediate: event.isIntermediate,
+    turnId: event.turnId,
+    parentToolUseId: event.parentToolUseId,
+    messageId: message.id,
+    timestamp: message.timestamp,
+  });
+}
+
+export function startTool(record: ManagedSession, event: EventOf<'tool_start'>, displayMeta?: Record<string, unknown>): SessionEvent {
+  const existing = findTool(record, event.toolUseId);
+  const timestamp = monotonic();
+  if (existing) {
+    existing.toolInput = event.input;
+    if (event.intent !== undefined) existing.toolIntent = event.intent;
+    if (event.displayName !== undefined) existing.toolDisplayName = event.displayName;
+    if (displayMeta) existing.toolDisplayMeta = displayMeta;
+    if (event.turnId !== undefined) existing.turnId = event.turnId;
+    if (event.parentToolUseId !== undefined) existing.parentToolUseId = event.parentToolUseId;
+  } else {
+    const message = withoutUndefined({
+      id: generateMessageId(),
+      role: 'tool',
+      content: `Running ${event.toolName}...`,
+      timestamp,
+      toolStatus: 'executing',
+      toolName: event.toolName,
+      toolUseId: event.toolUseId,
+      toolInput: event.input,
+      toolIntent: event.intent,
+      toolDisplayName: event.displayName,
+      toolDisplayMeta: displayMeta,
+      turnId: event.turnId,
+      parentToolUseId: event.parentToolUseId,
+    } as unknown as SessionEvent) as unknown as Message;
+    record.messages.push(message);
+  }
+  return withoutUndefined({
+    type: 'tool_start',
+    sessionId: record.id,
+    toolName: event.toolName,
+    toolUseId: event.toolUseId,
+    toolInput: event.input,
+    toolIntent: event.intent,
+    toolDisplayName: event.displayName,
+    toolDisplayMeta: displayMeta,
+    turnId: event.turnId,
+    parentToolUseId: event.parentToolUseId,
+    timestamp,
+  });
+}
+
+export function finishTool(record: ManagedSession, event: EventOf<'tool_result'>): SessionEvent {
+  const isError = event.isError || looksLikeError(event.result);
+  const message = findTool(record, event.toolUseId);
+  if (message) {
+    message.toolResult = event.result;
+    message.isError = isError;
+    message.toolStatus = isError ? 'error' : 'completed';
+    // A masked input replaces the one shown at the start, so the unmasked one is never stored.
+    if (event.input) message.toolInput = event.input;
+  }
+  return withoutUndefined({
+    type: 'tool_result',
+    sessionId: record.id,
+    toolUseId: event.toolUseId,
+    toolName: event.toolName ?? message?.toolName,
+    result: event.result,
+    isError,
+    toolInput: event.input,
+    turnId: event.turnId,
+    parentToolUseId: event.parentToolUseId,
+    timestamp: monotonic(),
+  });
+}
+
+export function markBackgrounded(record: ManagedSession, event: EventOf<'task_backgrounded'> | EventOf<'shell_backgrounded'>): SessionEvent {
+  const message = findTool(record, event.toolUseId);
+  if (event.type === 'task_backgrounded') {
+    if (message) Object.assign(message, { toolStatus: 'backgrounded', taskId: event.taskId, isBackground: true });
+    const kind = event.kind === 'workflow' ? 'workflow' : 'agent';
+    record.backgroundTaskRegistry.set(event.taskId, { taskId: event.taskId, toolUseId: event.toolUseId, kind, intent: event.intent, status: 'running', startTime: Date.now() });
+  } else {
+    if (message) Object.assign(message, { toolStatus: 'backgrounded', shellId: event.shellId, isBackground: true });
+    record.backgroundTaskRegistry.set(event.shellId, { taskId: event.shellId, toolUseId: event.toolUseId, kind: 'shell', intent: event.intent, status: 'running', startTime: Date.now() });
+  }
+  const { type: _type, ...fields } = event;
+  return withoutUndefined({ type: event.type, sessionId: record.id, ...fields });
+}
+
+export function noteProgress(record: ManagedSession, event: EventOf<'task_progress'>): SessionEvent {
+  const message = findTool(record, event.toolUseId);
+  if (message) message.elapsedSeconds = event.elapsedSeconds;
+  for (const entry of record.backgroundTaskRegistry.values()) if (entry.toolUseId === event.toolUseId) entry.elapsedSeconds = event.elapsedSeconds;
+  return withoutUndefined({ type: 'task_progress', sessionId: record.id, toolUseId: event.toolUseId, elapsedSeconds: event.elapsedSeconds, turnId: event.turnId });
+}
+
+export function completeTask(record: ManagedSession, event: EventOf<'task_completed'>): SessionEvent {
+  const message = record.messages.find((candidate) => candidate.taskId === event.taskId);
+  if (message) {
+    message.toolStatus = event.status === 'failed' ? 'error' : 'completed';
+    message.toolResult = event.summary ?? `Background task ${event.status}`;
+  }
+  const now = Date.now();
+  const entry = record.backgroundTaskRegistry.get(event.taskId);
+  if (entry) {
+    entry.status = event.status;
+    entry.completedAt = now;
+  } else if (!event.launchedHere) {
+    record.backgroundTaskRegistry.set(event.taskId, {
+      taskId: event.taskId,
+      toolUseId: event.toolUseId ?? '',
+      status: event.status,
+      startTime: now,
+      completedAt: now,
+      untracked: true,
+      startUnknown: true,
+    });
+  }
+  if (event.outputFile) record.backgroundTaskOutputs.set(event.taskId, { outputFile: event.outputFile, completedAt: now });
+  return withoutUndefined({
+    type: 'task_completed',
+    sessionId: record.id,
+    taskId: event.taskId,
+    status: event.status,
+    outputFile: event.outputFile,
+    summary: event.summary,
+    toolUseId: event.toolUseId,
+    turnId: event.turnId,
+  });
+}
+
+export function appendError(record: ManagedSession, event: EventOf<'error'> | EventOf<'typed_error'>): SessionEvent {
+  const timestamp = monotonic();
+  if (event.type === 'error') {
+    record.messages.push({ id: generateMessageId(), role: 'error', content: event.message, timestamp });
+    return { type: 'error', sessionId: record.id, error: event.message, timestamp };
+  }
+  const error = event.error;
+  record.messages.push(
+    withoutUndefined({
+      id: generateMessageId(),
+      role: 'error',
+      content: error.title ? `${error.title}: ${error.message}` : error.message,
+      timestamp,
+      errorCode: error.code,
+      errorTitle: error.title,
+      errorDetails: error.details,
+      errorOriginal: error.originalError,
+      errorCanRetry: error.canRetry,
+    } as unknown as SessionEvent) as unknown as Message,
+  );
+  return { type: 'typed_error', sessionId: record.id, error, timestamp };
+}
+
+export function appendInfo(record: ManagedSession, content: string, fields: Partial<Message> = {}): Message {
+  const message: Message = { id: generateMessageId(), role: 'info', content, timestamp: monotonic(), ...fields };
+  record.messages.push(message);
+  return message;
+}
+
+export function retract(record: ManagedSession, event: EventOf<'messages_retracted'>): SessionEvent {
+  record.messages = withoutRetractedMessages(record.messages, { turnIds: event.turnIds, toolUseIds: event.toolUseIds });
+  return { type: 'messages_retracted', sessionId: record.id, turnIds: event.turnIds, toolUseIds: event.toolUseIds };
+}

@@ -1,0 +1,89 @@
+// The records of a sign-in or credential request of a session: the request a session tool raises, the
+// transcript message it becomes, the texts of its description and of its outcome, and the stored form of a
+// typed secret.
+import type { Message } from '@devev-ozidu/core/types/message';
+import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
+import { monotonic } from './records';
+
+export type { CredentialResponse } from '@devev-ozidu/shared/sources/credential-input';
+
+export type AuthRequestType = 'credential' | 'oauth' | 'oauth-google' | 'oauth-slack' | 'oauth-microsoft';
+
+export interface AuthRequest {
+  type: AuthRequestType;
+  requestId: string;
+  sessionId: string;
+  sourceSlug: string;
+  sourceName: string;
+  service?: string;
+  mode?: 'bearer' | 'basic' | 'header' | 'query' | 'multi-header';
+  labels?: { credential?: string; username?: string; password?: string };
+  description?: string;
+  hint?: string;
+  headerName?: string;
+  headerNames?: string[];
+  sourceUrl?: string;
+  passwordRequired?: boolean;
+}
+
+export interface AuthResult {
+  requestId: string;
+  sourceSlug?: string;
+  success: boolean;
+  cancelled?: boolean;
+  error?: string;
+  email?: string;
+  workspace?: string;
+}
+
+const DESCRIPTIONS: Record<AuthRequestType, string> = {
+  credential: 'Authentication required for ',
+  oauth: 'OAuth authentication for ',
+  'oauth-google': 'Sign in with Google for ',
+  'oauth-slack': 'Sign in with Slack for ',
+  'oauth-microsoft': 'Sign in with Microsoft for ',
+};
+
+export function getAuthRequestDescription(request: AuthRequest): string {
+  return `${DESCRIPTIONS[request.type] ?? DESCRIPTIONS.oauth}${request.sourceName}`;
+}
+
+export function formatAuthResultMessage(result: AuthResult): string {
+  const slug = result.sourceSlug ?? '';
+  if (result.success) {
+    let text = `Authentication completed for ${slug}.`;
+    if (result.email) text += ` Signed in as ${result.email}.`;
+    if (result.workspace) text += ` Connected to workspace: ${result.workspace}.`;
+    return `${text} Credentials have been saved.`;
+  }
+  if (result.cancelled) return `Authentication cancelled for ${slug}.`;
+  return `Authentication failed for ${slug}: ${result.error ?? 'Unknown error'}`;
+}
+
+export function buildAuthRequestMessage(request: AuthRequest): Message {
+  const message: Message = {
+    id: generateMessageId(),
+    role: 'auth-request',
+    content: getAuthRequestDescription(request),
+    timestamp: monotonic(),
+    authRequestId: request.requestId,
+    authRequestType: request.type,
+    authSourceSlug: request.sourceSlug,
+    authSourceName: request.sourceName,
+    authStatus: 'pending',
+  };
+  if (request.type === 'credential') {
+    const fields = {
+      authCredentialMode: request.mode,
+      authLabels: request.labels,
+      authDescription: request.description,
+      authHint: request.hint,
+      authHeaderName: request.headerName,
+      authHeaderNames: request.headerNames,
+      authSourceUrl: request.sourceUrl,
+      authPasswordRequired: request.passwordRequired,
+    };
+    for (const [key, value] of Object.entries(fields)) if (value !== undefined) message[key] = value;
+  }
+  return message;
+}

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { createEmptyTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import { addTurnUsage, buildPersistSnapshot, createManagedSession, managedToSession } from './records';
+
+const workspace = { id: 'ws', name: 'W', rootPath: '/tmp/ws' };
+
+describe('building a record', () => {
+  it('drops a thinking level that is not one, and absent source fields keep the runtime defaults', () => {
+    const record = createManagedSession({ id: 's', thinkingLevel: 'enormous', isFlagged: undefined, lastUsedAt: 7 }, workspace);
+    expect('thinkingLevel' in record).toBe(false);
+    expect(record).toMatchObject({ isFlagged: false, lastMessageAt: 7, messagesLoaded: false, processingGeneration: 0 });
+  });
+
+  it.each([
+    ['a fork of an agent session', { branchFromSdkSessionId: 'sdk-p' }, { branchContextStrategy: 'sdk-fork' }],
+    ['a seed without an own agent session', {}, { branchContextStrategy: 'seeded-fresh-session', branchSeedApplied: false }],
+    ['a seed that has its own agent session', { sdkSessionId: 'sdk-own' }, { branchContextStrategy: 'seeded-fresh-session', branchSeedApplied: true }],
+    ['an explicit strategy', { branchContextStrategy: 'sdk-fork' }, { branchContextStrategy: 'sdk-fork' }],
+  ])('branch strategy: %s', (_case, fields, expected) => {
+    expect(createManagedSession({ id: 's', branchFromMessageId: 'm1', ...fields }, workspace)).toMatchObject(expected);
+  });
+
+  it('reports the parent id of a branch from its folder name', () => {
+    const record = createManagedSession({ id: 's', branchFromSessionPath: '/tmp/ws/sessions/260101-parent-id' }, workspace);
+    expect(managedToSession(record).branchFromSessionId).toBe('260101-parent-id');
+  });
+
+  it('writes every message but status ones and keeps the creation time', () => {
+    const record = createManagedSession({ id: 's', createdAt: 10, lastMessageAt: 99 }, workspace, {
+      messages: [
+        { id: 'm1', role: 'user', content: 'hi', timestamp: 1 },
+        { id: 'm2', role: 'status', content: 'Compacting', timestamp: 2 },
+        { id: 'm3', role: 'assistant', content: 'yo', timestamp: 3, isIntermediate: true },
+      ],
+      messagesLoaded: true,
+    });
+    const snapshot = buildPersistSnapshot(record);
+    expect(snapshot.messages.map((message) => message.id)).toEqual(['m1', 'm3']);
+    expect(snapshot.createdAt).toBe(10);
+  });
+});
+
+describe('addTurnUsage', () => {
+  it.each([
+    ['growth within one agent session', { costUsd: 0.2, outputTokens: 40 }, { costUsd: 0.5, outputTokens: 100 }, [0.3, 60]],
+    ['a new agent session counts in full', { costUsd: 0.9, outputTokens: 400 }, { costUsd: 0.5, outputTokens: 100 }, [0.5, 100]],
+    ['zero totals change nothing', { costUsd: 0.2, outputTokens: 40 }, { costUsd: 0, outputTokens: 0 }, [0, 0]],
+  ])('%s', (_case, last, totals, [cost, output]) => {
+    const usage = { ...createEmptyTokenUsage(), lastRunningTotals: last };
+    addTurnUsage(usage, { runningTotals: totals });
+    expect(usage.costUsd).toBeCloseTo(cost);
+    expect(usage.outputTokens).toBe(output);
+  });
+
+  it('adds a turn without running totals as it is', () => {
+    const usage = createEmptyTokenUsage();
+    addTurnUsage(usage, { outputTokens: 5, costUsd: 0.01 });
+    addTurnUsage(usage, { outputTokens: 3 });
+    expect([usage.outputTokens, usage.costUsd]).toEqual([8, 0.01]);
+  });
+});

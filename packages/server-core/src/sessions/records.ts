@@ -1,0 +1,130 @@
+// Building a session record from a stored session or header, the client's view of it, the snapshot the
+// persistence queue writes, token usage per turn, and the manager's clock.
+import { basename } from 'node:path';
+import type { Message } from '@devev-ozidu/core/types/message';
+import { normalizeThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { messageToStored } from '@devev-ozidu/shared/sessions/jsonl';
+import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import {
+  createEmptyTokenUsage,
+  pickSessionFields,
+  type SessionRunningTotals,
+  type SessionTokenUsage,
+  type StoredSession,
+} from '@devev-ozidu/shared/sessions/types';
+import type { ManagedSession, Session, WorkspaceEntry } from './types';
+
+const COMPUTED_FIELDS = ['preview', 'lastMessageRole', 'tokenUsage', 'messageCount', 'lastFinalMessageId'] as const;
+
+let lastStamp = 0;
+
+/** Milliseconds that never go backwards, so stored order after a reload is the order shown live. */
+export function monotonic(): number {
+  const now = Date.now();
+  lastStamp = now > lastStamp ? now : lastStamp + 1;
+  return lastStamp;
+}
+
+export function createManagedSession(source: object, workspace: WorkspaceEntry, overrides: Partial<ManagedSession> = {}): ManagedSession {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(source)) if (value !== undefined) copy[key] = value;
+  if ('thinkingLevel' in copy) {
+    const level = normalizeThinkingLevel(copy.thinkingLevel);
+    if (level) copy.thinkingLevel = level;
+    else delete copy.thinkingLevel;
+  }
+  // A stored session's messages are its file's, never the record's live list.
+  delete copy.messages;
+  const src = copy as Partial<ManagedSession>;
+  const record: ManagedSession = {
+    ...src,
+    id: String(copy.id),
+    workspace,
+    agent: undefined,
+    messages: [],
+    messagesLoaded: false,
+    isProcessing: false,
+    processingGeneration: 0,
+    messageQueue: [],
+    lastMessageAt: src.lastMessageAt ?? src.lastUsedAt ?? Date.now(),
+    streamingText: '',
+    isFlagged: src.isFlagged ?? false,
+    backgroundTaskOutputs: new Map(),
+    backgroundTaskRegistry: new Map(),
+    ...overrides,
+  };
+  if (record.branchFromMessageId && !record.branchContextStrategy) {
+    record.branchContextStrategy = record.branchFromSdkSessionId ? 'sdk-fork' : 'seeded-fresh-session';
+  }
+  if (record.branchContextStrategy === 'seeded-fresh-session' && record.branchSeedApplied === undefined) {
+    record.branchSeedApplied = Boolean(record.sdkSessionId);
+  }
+  return record;
+}
+
+/** The client's view; `overrides` replace any field. */
+export function managedToSession(record: ManagedSession, overrides: Partial<Session> = {}): Session {
+  const persistent = pickSessionFields(record);
+  const computed: Record<string, unknown> = {};
+  for (const field of COMPUTED_FIELDS) if (record[field] !== undefined) computed[field] = record[field];
+  const view: Session = {
+    ...persistent,
+    ...computed,
+    id: record.id,
+    workspaceId: record.workspace.id,
+    workspaceName: record.workspace.name,
+    messages: [],
+    isProcessing: record.isProcessing,
+    sessionFolderPath: getSessionPath(record.workspace.rootPath, record.id),
+    supportsBranching: Boolean(record.sdkSessionId) || record.messages.length > 0 || (record.messageCount ?? 0) > 0,
+  };
+  if (record.branchFromSessionPath) view.branchFromSessionId = basename(record.branchFromSessionPath);
+  return { ...view, ...overrides };
+}
+
+/** What the persistence queue writes for the record; the caller has made sure the messages are loaded. */
+export function buildPersistSnapshot(record: ManagedSession): StoredSession {
+  const fields = pickSessionFields(record);
+  return {
+    ...fields,
+    id: record.id,
+    workspaceRootPath: record.workspace.rootPath,
+    createdAt: record.createdAt ?? Date.now(),
+    lastUsedAt: Date.now(),
+    messages: record.messages.filter((message) => message.role !== 'status').map(messageToStored),
+    tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(),
+  };
+}
+
+export interface TurnUsageInput {
+  outputTokens?: number;
+  costUsd?: number;
+  runningTotals?: { costUsd: number; outputTokens: number };
+}
+
+/** Adds one finished turn's spend; running totals count only their growth within one agent session. */
+export function addTurnUsage(target: SessionTokenUsage, usage: TurnUsageInput): void {
+  const totals = usage.runningTotals;
+  if (!totals) {
+    target.outputTokens += usage.outputTokens ?? 0;
+    target.costUsd += usage.costUsd ?? 0;
+    return;
+  }
+  if (totals.costUsd <= 0 && totals.outputTokens <= 0) return;
+  const last = target.lastRunningTotals as SessionRunningTotals | undefined;
+  const lastCost = typeof last?.costUsd === 'number' ? last.costUsd : undefined;
+  const lastOutput = typeof last?.outputTokens === 'number' ? last.outputTokens : undefined;
+  const sameAgentSession = lastCost !== undefined && lastOutput !== undefined && lastCost <= totals.costUsd && lastOutput <= totals.outputTokens;
+  const base = sameAgentSession ? { costUsd: lastCost, outputTokens: lastOutput } : { costUsd: 0, outputTokens: 0 };
+  target.outputTokens += totals.outputTokens - base.outputTokens;
+  target.costUsd += totals.costUsd - base.costUsd;
+  target.lastRunningTotals = { ...totals };
+}
+
+export function getLastFinalAssistantMessageId(messages: readonly Message[]): string | undefined {
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i];
+    if (message.role === 'assistant' && !message.isIntermediate) return message.id;
+  }
+  return undefined;
+}

@@ -1,0 +1,734 @@
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { block, reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
+import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
+import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { createManagerKit, ScriptedAgent, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
+import { canSteerTextPayload } from './mid-turn';
+import type { SessionCompleteEvent, SessionEvent } from './types';
+
+let server: FakeModelServer;
+const roots: string[] = [];
+const kits: ManagerKit[] = [];
+
+beforeAll(async () => {
+  server = await startFakeModelServer({ apis: ['anthropic-messages', 'openai-completions'] });
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  // Writes still waiting in a queue land before their folders go.
+  for (const k of kits.splice(0)) {
+    await k.manager.flushAllSessions().catch(() => undefined);
+    await k.manager.cleanup();
+  }
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function scripted(api: ScriptedApi): ScriptedModel {
+  return { api, baseUrl: api === 'anthropic-messages' ? server.url : server.openaiBaseUrl };
+}
+
+function kit(api: ScriptedApi = 'anthropic-messages', ...rest: Parameters<typeof createManagerKit>[1][]): ManagerKit {
+  const made = createManagerKit(scripted(api), rest[0]);
+  roots.push(made.workspace.rootPath);
+  kits.push(made);
+  const restart = made.restart;
+  made.restart = () => {
+    const again = restart();
+    kits.push(again);
+    return again;
+  };
+  return made;
+}
+
+function stored(k: ManagerKit, sessionId: string) {
+  return readSessionJsonl(getSessionFilePath(k.workspace.rootPath, sessionId));
+}
+
+function nextEvent(k: ManagerKit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
+  const seen = k.events.find(predicate);
+  if (seen) return Promise.resolve(seen);
+  return new Promise((resolve) => {
+    const sink = k.manager.eventSink!;
+    k.manager.setEventSink((channel, target, event) => {
+      sink(channel, target, event);
+      if (predicate(event as SessionEvent)) resolve(event as SessionEvent);
+    });
+  });
+}
+
+describe.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('a turn through the manager (%s)', (api) => {
+  it('streams the reply, stores it and settles once the turn has ended', async () => {
+    const k = kit(api);
+    const completions: SessionCompleteEvent[] = [];
+    k.manager.onSessionComplete((event) => completions.push(event));
+    const session = await k.manager.createSession('ws-1', { name: 'First' });
+    server.enqueue(reply.text(['Hello ', 'there', '.']));
+    let acceptedId: string | undefined;
+    await k.manager.sendMessage(session.id, 'say hi', undefined, undefined, { optimisticMessageId: 'tmp-1' }, undefined, false, (id) => (acceptedId = id));
+
+    expect(k.ofType('user_message')[0]).toMatchObject({ status: 'accepted', optimisticMessageId: 'tmp-1', message: { id: acceptedId, content: 'say hi' } });
+    expect(k.ofType('text_delta').map((event) => event.delta).join('')).toBe('Hello there.');
+    expect(k.ofType('text_complete')[0]).toMatchObject({ text: 'Hello there.' });
+    expect(k.ofType('complete')).toHaveLength(1);
+    expect(completions).toEqual([expect.objectContaining({ reason: 'complete', finalText: 'Hello there.', fromUser: true })]);
+    expect(k.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
+
+    await k.manager.flushAllSessions();
+    expect(stored(k, session.id)?.messages.map((message) => [message.type, message.content])).toEqual([
+      ['user', 'say hi'],
+      ['assistant', 'Hello there.'],
+    ]);
+  });
+
+  it('queues a message sent during a turn and replays it after, once', async () => {
+    const k = kit(api);
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.text('one'), reply.text('two'));
+    const before = server.requests.length;
+    const first = k.manager.sendMessage(session.id, 'first');
+    await server.waitForRequest(before + 1);
+    await k.manager.sendMessage(session.id, 'second', undefined, undefined, { optimisticMessageId: 'tmp-2' });
+    expect(k.ofType('user_message').map((event) => event.status)).toEqual(['accepted', 'queued']);
+    await first;
+    await nextEvent(k, (event) => event.type === 'complete');
+
+    expect(k.ofType('user_message').map((event) => event.status)).toEqual(['accepted', 'queued', 'processing']);
+    expect(k.ofType('complete')).toHaveLength(1);
+    const loaded = await k.manager.getSession(session.id);
+    expect(loaded?.messages.map((message) => [message.role, message.content, message.isQueued])).toEqual([
+      ['user', 'first', undefined],
+      ['assistant', 'one', undefined],
+      ['user', 'second', undefined],
+      ['assistant', 'two', undefined],
+    ]);
+  });
+
+  it('asks permission for a tool call and passes the answer to the agent', async () => {
+    const k = kit(api);
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.toolCall('bash', { command: 'ls' }, { text: 'Listing.' }));
+    const turn = k.manager.sendMessage(session.id, 'list files');
+    const ask = await nextEvent(k, (event) => event.type === 'permission_request');
+    const request = ask.request as { requestId: string; toolName: string; sessionId: string };
+    expect(request).toMatchObject({ toolName: 'bash', sessionId: session.id });
+    expect(k.manager.respondToPermission(session.id, request.requestId, true, false)).toBe(true);
+    await turn;
+    expect(k.ofType('tool_result')[0]).toMatchObject({ result: 'ok', isError: false });
+  });
+
+  it('stops a hanging turn: the queued messages leave the transcript and come back in the event', async () => {
+    const k = kit(api);
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.hang([block.text('Thinking')]));
+    const turn = k.manager.sendMessage(session.id, 'long task');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    await k.manager.sendMessage(session.id, 'queued one');
+    await k.manager.sendMessage(session.id, 'queued two');
+    await k.manager.cancelProcessing(session.id);
+    await turn;
+
+    expect(k.ofType('interrupted')[0]).toMatchObject({ queuedMessages: ['queued one', 'queued two'], message: { content: 'Response interrupted' } });
+    expect(k.ofType('complete')).toHaveLength(1);
+    const loaded = await k.manager.getSession(session.id);
+    expect(loaded?.messages.map((message) => message.content)).toEqual(['long task', 'Response interrupted']);
+    expect(loaded?.isProcessing).toBe(false);
+  });
+
+  it('resumes after a restart of the manager: headers first, messages on demand, then a new turn', async () => {
+    const k = kit(api);
+    const session = await k.manager.createSession('ws-1', { name: 'Keep me' });
+    server.enqueue(reply.text('before restart'), reply.text('after restart'));
+    await k.manager.sendMessage(session.id, 'hello');
+    await k.manager.flushAllSessions();
+    await k.manager.cleanup();
+
+    const again = k.restart();
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    expect(again.manager.getSessions('ws-1').map((s) => s.name)).toEqual(['Keep me']);
+    await again.manager.sendMessage(session.id, 'still there?');
+    const loaded = await again.manager.getSession(session.id);
+    expect(loaded?.messages.map((message) => message.content)).toEqual(['hello', 'before restart', 'still there?', 'after restart']);
+  });
+});
+
+describe('text-delta batching', () => {
+  it('sends one text_delta per window with the last turn id, and text_complete flushes it first', () => {
+    vi.useFakeTimers();
+    const k = kit();
+    k.manager.queueDelta('s1', 'ws-1', 'a', 't1');
+    k.manager.queueDelta('s1', 'ws-1', 'b');
+    k.manager.queueDelta('s1', 'ws-1', 'c', 't2');
+    vi.advanceTimersByTime(50);
+    expect(k.events).toEqual([{ type: 'text_delta', sessionId: 's1', delta: 'abc', turnId: 't2' }]);
+
+    k.manager.queueDelta('s1', 'ws-1', 'd');
+    k.manager.flushDelta('s1', 'ws-1');
+    vi.advanceTimersByTime(100);
+    expect(k.events.map((event) => event.delta)).toEqual(['abc', 'd']);
+  });
+
+  it('sends nothing for an empty batch, and nothing after cleanup', async () => {
+    vi.useFakeTimers();
+    const k = kit();
+    k.manager.queueDelta('s1', 'ws-1', '');
+    vi.advanceTimersByTime(50);
+    k.manager.queueDelta('s2', 'ws-1', 'pending');
+    await k.manager.cleanup();
+    vi.advanceTimersByTime(100);
+    expect(k.events).toEqual([]);
+  });
+
+  it('calls the turn-complete listeners for a complete event even without a sink', () => {
+    const k = kit();
+    const heard: string[] = [];
+    k.manager.onTurnComplete((id) => heard.push(id));
+    k.manager.setEventSink(undefined);
+    k.manager.sendEvent({ type: 'complete', sessionId: 's9' }, 'ws-1');
+    expect(heard).toEqual(['s9']);
+  });
+});
+
+describe('ending a turn', () => {
+  it('runs the clean-up once when the stop watchdog fires and the turn ends later: one complete, one completion', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.hang([block.text('stuck')]));
+    const completions: SessionCompleteEvent[] = [];
+    k.manager.onSessionComplete((event) => completions.push(event));
+    const turn = k.manager.sendMessage(session.id, 'go');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    const agent = k.agents[0];
+    // An agent that does not acknowledge the stop.
+    agent.forceAbort = () => undefined;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await k.manager.cancelProcessing(session.id);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(completions.map((event) => event.reason)).toEqual(['timeout']);
+    vi.useRealTimers();
+
+    // The runtime finally gives up on its own: its late ending changes nothing.
+    (agent as unknown as { controller: AbortController }).controller.abort();
+    await turn;
+    expect(completions).toHaveLength(1);
+    expect(k.ofType('complete')).toHaveLength(1);
+    expect(k.manager.getSessionSnapshot(session.id)?.hasUnread).toBeFalsy();
+  });
+
+  it('marks a completed turn unread once when nobody views the session, and not for a turn with no reply', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.text('answer'), reply.text('again'));
+    await k.manager.sendMessage(session.id, 'q1');
+    await k.manager.flushAllSessions();
+    expect(stored(k, session.id)?.hasUnread).toBe(true);
+    expect(k.ofType('complete')[0]).toMatchObject({ hasUnread: true });
+
+    k.manager.setActiveViewingSession(session.id, 'ws-1');
+    await k.manager.sendMessage(session.id, 'q2');
+    await k.manager.flushAllSessions();
+    expect(stored(k, session.id)?.hasUnread).toBe(false);
+  });
+
+  it('replays two queued messages found on disk while idle, without a new send', async () => {
+    const first = kit();
+    const session = await first.manager.createSession('ws-1');
+    await first.manager.flushAllSessions();
+    const file = getSessionFilePath(first.workspace.rootPath, session.id);
+    const [header] = readFileSync(file, 'utf8').split('\n');
+    const queued = (id: string, content: string) => JSON.stringify({ type: 'user', id, content, timestamp: 1, isQueued: true });
+    writeFileSync(file, [header, queued('msg-1-a', 'left over one'), queued('msg-2-b', 'left over two'), ''].join('\n'));
+
+    const k = first.restart();
+    await k.manager.initialize();
+    await k.manager.waitForSessionsLoaded();
+    server.enqueue(reply.text('first reply'), reply.text('second reply'));
+    await k.manager.getSession(session.id);
+    await nextEvent(k, (event) => event.type === 'complete');
+    const loaded = await k.manager.getSession(session.id);
+    expect(loaded?.messages.map((message) => message.content)).toEqual(['left over one', 'first reply', 'left over two', 'second reply']);
+    expect(loaded?.messages.some((message) => message.isQueued)).toBe(false);
+  });
+});
+
+describe('persistence', () => {
+  it("the manager's own header writes do not make a later rename or title look outdated", async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1', { name: 'Old name' });
+    server.enqueue(reply.text('done'));
+    await k.manager.sendMessage(session.id, 'work');
+    await k.manager.flushAllSessions();
+    await k.manager.markSessionRead(session.id);
+    k.manager.renameSession(session.id, 'Renamed');
+    await k.manager.flushAllSessions();
+    expect(stored(k, session.id)?.name).toBe('Renamed');
+
+    await k.manager.markSessionUnread(session.id);
+    await k.manager.applyGeneratedTitle(session.id, 'Generated Title');
+    await k.manager.flushAllSessions();
+    await k.manager.cleanup();
+
+    const again = k.restart();
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    expect(again.manager.getSessionSnapshot(session.id)).toMatchObject({ name: 'Generated Title', hasUnread: true });
+  });
+
+  it('keeps a name another process wrote after our own header write', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1', { name: 'Mine' });
+    server.enqueue(reply.text('done'));
+    await k.manager.sendMessage(session.id, 'work');
+    await k.manager.flushAllSessions();
+    await k.manager.markSessionRead(session.id);
+    const file = getSessionFilePath(k.workspace.rootPath, session.id);
+    const lines = readFileSync(file, 'utf8').split('\n');
+    lines[0] = JSON.stringify({ ...JSON.parse(lines[0]), name: 'Edited outside' });
+    writeFileSync(file, lines.join('\n'));
+    const record = k.manager.sessions.get(session.id)!;
+    record.model = 'another-model';
+    k.manager.persistSession(record);
+    await k.manager.flushAllSessions();
+    expect(stored(k, session.id)).toMatchObject({ name: 'Edited outside', model: 'another-model' });
+  });
+
+  it('a header-only record is never written before its messages are loaded', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1', { name: 'Before' });
+    server.enqueue(reply.text('kept'));
+    await k.manager.sendMessage(session.id, 'keep this');
+    await k.manager.flushAllSessions();
+
+    const again = k.restart();
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    again.manager.renameSession(session.id, 'After');
+    await again.manager.flushAllSessions();
+    expect(stored(again, session.id)).toMatchObject({ name: 'After' });
+    expect(stored(again, session.id)?.messages.map((message) => message.content)).toEqual(['keep this', 'kept']);
+  });
+
+  it('reads the file once for two concurrent loads', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    await k.manager.flushAllSessions();
+    const again = k.restart();
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    const record = again.manager.sessions.get(session.id)!;
+    const read = vi.spyOn(again.manager, 'loadMessagesFromDisk');
+    await Promise.all([again.manager.ensureMessagesLoaded(record), again.manager.ensureMessagesLoaded(record)]);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails both gates with the start-up error and loads no header', async () => {
+    const failing = kit('anthropic-messages', {
+      deps: {
+        runMigrations: async () => {
+          throw new Error('migration broke');
+        },
+      },
+    });
+    await expect(failing.manager.initialize()).rejects.toThrow('migration broke');
+    await expect(failing.manager.waitForInit()).rejects.toThrow('migration broke');
+    await expect(failing.manager.waitForSessionsLoaded()).rejects.toThrow('migration broke');
+    expect(failing.manager.sessions.size).toBe(0);
+  });
+
+  it('clears a connection that no longer exists when loading headers', async () => {
+    const workspace = tempWorkspace();
+    const k = kit('anthropic-messages', { workspace });
+    const session = await k.manager.createSession('ws-1', { llmConnection: 'gone' });
+    await k.manager.flushAllSessions();
+    const again = kit('anthropic-messages', { workspace, deps: { hasConnection: () => false } });
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    expect(again.manager.getSessionSnapshot(session.id)).toMatchObject({ connectionLocked: false });
+    expect(again.manager.getSessionSnapshot(session.id)?.llmConnection).toBeUndefined();
+  });
+});
+
+describe('permission answers', () => {
+  it('refuses an answer whose session does not match the pending request', async () => {
+    const k = kit();
+    const owner = await k.manager.createSession('ws-1');
+    const other = await k.manager.createSession('ws-1');
+    server.enqueue(reply.toolCall('bash', { command: 'rm -rf build' }), reply.text('hi'));
+    const turn = k.manager.sendMessage(owner.id, 'clean');
+    const ask = await nextEvent(k, (event) => event.type === 'permission_request');
+    const requestId = (ask.request as { requestId: string }).requestId;
+    await k.manager.sendMessage(other.id, 'hello');
+
+    expect(k.manager.respondToPermission(other.id, requestId, true, true)).toBe(false);
+    expect(k.manager.respondToPermission(owner.id, requestId, false, false)).toBe(true);
+    await turn;
+    expect(k.ofType('tool_result')[0]).toMatchObject({ isError: true });
+  });
+
+  it('never forwards an administrator approval without its pending entry as allowed', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(session.id)!;
+    const answers: Array<[string, boolean]> = [];
+    record.agent = { respondToPermission: (id: string, allowed: boolean) => answers.push([id, allowed]) } as never;
+    expect(k.manager.respondToPermission(session.id, 'admin-123', true, false)).toBe(false);
+    expect(answers).toEqual([['admin-123', false]]);
+  });
+});
+
+describe('session metadata', () => {
+  it.each([
+    ['flagSession', 'session_flagged', { isFlagged: true }],
+    ['archiveSession', 'session_archived', { isArchived: true }],
+  ] as const)('%s writes the file before it sends %s', async (operation, eventType, expected) => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    let onDiskAtEvent: unknown;
+    const sink = k.manager.eventSink!;
+    k.manager.setEventSink((channel, target, event) => {
+      if ((event as SessionEvent).type === eventType) onDiskAtEvent = stored(k, session.id);
+      sink(channel, target, event);
+    });
+    await k.manager[operation](session.id);
+    expect(onDiskAtEvent).toMatchObject(expected);
+    await k.manager[operation]('no-such-session');
+    expect(k.ofType(eventType)).toHaveLength(1);
+  });
+
+  it('refuses a connection change once the session has started, and an unknown connection', async () => {
+    const k = kit('anthropic-messages', { deps: { hasConnection: (slug) => slug === 'known' } });
+    const fresh = await k.manager.createSession('ws-1');
+    await expect(k.manager.setSessionConnection(fresh.id, 'nope')).rejects.toThrow('LLM connection "nope" not found');
+    await k.manager.setSessionConnection(fresh.id, 'known');
+    expect(k.ofType('connection_changed')[0]).toMatchObject({ connectionSlug: 'known' });
+    server.enqueue(reply.text('hi'));
+    await k.manager.sendMessage(fresh.id, 'hello');
+    await expect(k.manager.setSessionConnection(fresh.id, 'known')).rejects.toThrow('Cannot change connection after session has started');
+  });
+
+  it('reports a working folder that does not exist as an event and changes nothing', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    k.manager.updateWorkingDirectory(session.id, '/no/such/folder');
+    k.manager.updateWorkingDirectory(session.id, 'relative/path');
+    expect(k.ofType('working_directory_error').map((event) => event.error)).toEqual(['Directory not found: /no/such/folder', 'Path must be absolute (start with /).']);
+    k.manager.updateWorkingDirectory(session.id, k.workspace.rootPath);
+    expect(k.manager.getSessionSnapshot(session.id)).toMatchObject({ workingDirectory: k.workspace.rootPath, sdkCwd: k.workspace.rootPath });
+  });
+
+  it('titles a session from its first message, and keeps a name the user gave since', async () => {
+    ScriptedAgent.miniReply = 'Listing The Files';
+    try {
+      const k = kit();
+      const session = await k.manager.createSession('ws-1');
+      server.enqueue(reply.text('done'));
+      await k.manager.sendMessage(session.id, 'list the files');
+      await nextEvent(k, (event) => event.type === 'title_generated');
+      expect(k.manager.getSessionSnapshot(session.id)?.name).toBe('Listing The Files');
+      k.manager.renameSession(session.id, 'My own name');
+      expect(await k.manager.applyGeneratedTitle(session.id, 'Another Title')).toBe(false);
+      expect(k.manager.getSessionSnapshot(session.id)?.name).toBe('My own name');
+    } finally {
+      ScriptedAgent.miniReply = null;
+    }
+  });
+});
+
+describe('deletion, export and import', () => {
+  it('deletes a session so that no queued write brings its file back', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(session.id)!;
+    record.name = 'pending write';
+    k.manager.persistSession(record);
+    await k.manager.deleteSession(session.id);
+    await k.manager.flushAllSessions();
+    expect(existsSync(getSessionPath(k.workspace.rootPath, session.id))).toBe(false);
+    expect(k.ofType('session_deleted')).toEqual([{ type: 'session_deleted', sessionId: session.id }]);
+    expect(k.manager.getSessionSnapshot(session.id)).toBeUndefined();
+  });
+
+  it.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('exports a session and imports it into another workspace (%s)', async (api) => {
+    const k = kit(api);
+    const session = await k.manager.createSession('ws-1', { name: 'Travels' });
+    server.enqueue(reply.text('packed'), reply.text('unpacked'));
+    await k.manager.sendMessage(session.id, 'pack');
+    const bundle = await k.manager.exportSession(session.id, 'ws-1');
+    expect(bundle).toMatchObject({ version: 1 });
+    expect(await k.manager.exportSession(session.id, 'other-ws')).toBeNull();
+
+    const target = kit(api);
+    const { sessionId } = await target.manager.importSession('ws-1', bundle, 'fork');
+    await target.manager.sendMessage(sessionId, 'unpack');
+    const imported = await target.manager.getSession(sessionId);
+    expect(imported?.name).toBe('Travels');
+    expect(imported?.messages.map((message) => message.content)).toEqual(['pack', 'packed', 'unpack', 'unpacked']);
+  });
+
+  it('imports a bundle with its own folders and permission mode reset to what this workspace uses', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const bundle = (await k.manager.exportSession(session.id, 'ws-1'))!;
+    const header = bundle.session.header as Record<string, unknown>;
+    Object.assign(header, { permissionMode: 'allow-all', workingDirectory: '/elsewhere/on/another/machine', sdkSessionId: 'sdk-foreign' });
+    const { sessionId } = await k.manager.importSession('ws-1', bundle, 'fork');
+    expect(sessionId).not.toBe(session.id);
+    const imported = k.manager.getSessionSnapshot(sessionId)!;
+    expect(imported).toMatchObject({ permissionMode: 'ask', sdkCwd: getSessionPath(k.workspace.rootPath, sessionId) });
+    expect(imported.workingDirectory).toBeUndefined();
+    expect(imported.sdkSessionId).toBeUndefined();
+  });
+
+  it.each([
+    ['a file path that leaves the session folder', (b: Record<string, any>) => b.files.push({ relativePath: '../../escape.txt', contentBase64: '', size: 0 }), /Path traversal/],
+    ['a header id that is no session id', (b: Record<string, any>) => (b.session.header.id = '../../etc'), /./],
+    ['no bundle at all', () => undefined, /Invalid session bundle/],
+  ])('refuses to import %s and leaves no folder behind', async (_case, spoil, error) => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const bundle = (await k.manager.exportSession(session.id, 'ws-1'))! as unknown as Record<string, any>;
+    spoil(bundle);
+    const before = k.manager.sessions.size;
+    await expect(k.manager.importSession('ws-1', _case === 'no bundle at all' ? { nope: true } : bundle, 'fork')).rejects.toThrow(error);
+    expect(k.manager.sessions.size).toBe(before);
+    expect(readdirSync(join(k.workspace.rootPath, 'sessions'))).toEqual([session.id]);
+  });
+
+  it('stores a transferred summary trimmed and refuses one of blanks', async () => {
+    const k = kit();
+    await expect(k.manager.importRemoteSessionTransfer('ws-1', { summary: '   ' })).rejects.toThrow('Invalid remote session transfer payload');
+    const { sessionId } = await k.manager.importRemoteSessionTransfer('ws-1', { name: 'Moved', summary: '  we fixed the build  ' });
+    expect(stored(k, sessionId)).toMatchObject({ name: 'Moved', transferredSessionSummary: 'we fixed the build', transferredSessionSummaryApplied: false });
+  });
+});
+
+describe('mid-turn delivery', () => {
+  it.each([
+    ['plain text', [], [], { optimisticMessageId: 'o', skillSlugs: [], hidden: false }, true],
+    ['a stored attachment', [], [{ id: 'a', name: 'a.png' }], {}, false],
+    ['a thinking level for the turn', [], [], { thinkingLevel: 'high' }, false],
+  ] as const)('%s is plain text: %s', (_case, attachments, stored, options, expected) => {
+    expect(canSteerTextPayload(attachments as never, stored as never, options as never)).toBe(expected);
+  });
+
+  async function hangingTurn(k: ManagerKit) {
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.hang([block.text('working')]));
+    const turn = k.manager.sendMessage(session.id, 'long job');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    return { session, turn };
+  }
+
+  it('steers a plain message into the running turn when the connection is set to steer', async () => {
+    const k = kit('anthropic-messages', { deps: { midStreamBehaviour: () => 'steer' } });
+    const { session, turn } = await hangingTurn(k);
+    k.agents[0].steerable = true;
+    await k.manager.sendMessage(session.id, 'also do this');
+    await nextEvent(k, (event) => event.type === 'user_message' && event.status === 'accepted' && (event.message as { content: string }).content === 'also do this');
+    expect(k.agents[0].steered).toEqual(['also do this']);
+    expect(k.manager.sessions.get(session.id)!.messageQueue).toHaveLength(0);
+    await k.manager.cancelProcessing(session.id);
+    await turn;
+  });
+
+  it('keeps a message queued when the agent cannot take a steer, or the connection queues', async () => {
+    const k = kit('anthropic-messages', { deps: { midStreamBehaviour: () => 'steer' } });
+    const { session, turn } = await hangingTurn(k);
+    await k.manager.sendMessage(session.id, 'later please');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(k.manager.sessions.get(session.id)!.messageQueue.map((entry) => entry.message)).toEqual(['later please']);
+    await k.manager.cancelProcessing(session.id);
+    await turn;
+  });
+
+  it('replays a message and its continuation together, joined by a blank line', async () => {
+    const k = kit('anthropic-messages', {
+      deps: { midTurnDecisions: { decideDelivery: async () => null, isContinuation: async () => true } },
+    });
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.text('first done'), reply.text('merged done'));
+    const before = server.requests.length;
+    const first = k.manager.sendMessage(session.id, 'first');
+    await server.waitForRequest(before + 1);
+    await k.manager.sendMessage(session.id, 'fix the tests');
+    await k.manager.sendMessage(session.id, 'and the docs');
+    const queue = k.manager.sessions.get(session.id)!.messageQueue;
+    await Promise.all(queue.map((entry) => entry.continuationCheck));
+    await first;
+    await nextEvent(k, (event) => event.type === 'complete');
+    const request = await server.waitForRequest(before + 2);
+    expect(JSON.stringify(request.body.messages)).toContain('fix the tests\\n\\nand the docs');
+    expect(k.ofType('user_message').filter((event) => event.status === 'processing')).toHaveLength(2);
+  });
+});
+
+describe('branching', () => {
+  async function sourceWithThreeMessages(k: ManagerKit) {
+    const source = await k.manager.createSession('ws-1', { name: 'Source' });
+    server.enqueue(reply.text('first answer'));
+    await k.manager.sendMessage(source.id, 'first question');
+    await k.manager.flushAllSessions();
+    return { source, messages: stored(k, source.id)!.messages };
+  }
+
+  it.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('branches at a message, copying the transcript up to it with its ids (%s)', async (api) => {
+    const k = kit(api);
+    const { source, messages } = await sourceWithThreeMessages(k);
+    server.enqueue(reply.text('second answer'));
+    await k.manager.sendMessage(source.id, 'second question');
+    const branch = await k.manager.createSession('ws-1', { branchFromSessionId: source.id, branchFromMessageId: messages[1].id, name: 'Branch of Source' });
+    const loaded = await k.manager.getSession(branch.id);
+    expect(loaded?.messages.map((message) => message.id)).toEqual([messages[0].id, messages[1].id]);
+    expect(loaded).toMatchObject({ branchFromSessionId: source.id, branchFromSdkSessionId: `sdk-${source.id}` });
+    expect(k.ofType('session_created').at(-1)).toEqual({ type: 'session_created', sessionId: branch.id });
+  });
+
+  it('rolls a branch whose preflight fails back without a trace', async () => {
+    const k = kit();
+    const { source, messages } = await sourceWithThreeMessages(k);
+    const created = k.ofType('session_created').length;
+    ScriptedAgent.preflightFailure = 'branch anchor not found: x';
+    try {
+      await expect(k.manager.createSession('ws-1', { branchFromSessionId: source.id, branchFromMessageId: messages[1].id })).rejects.toThrow(
+        'Could not create branch: branch anchor not found: x',
+      );
+    } finally {
+      ScriptedAgent.preflightFailure = null;
+    }
+    await k.manager.flushAllSessions();
+    expect([...k.manager.sessions.keys()]).toEqual([source.id]);
+    expect(readdirSync(join(k.workspace.rootPath, 'sessions'))).toEqual([source.id]);
+    expect(k.agents.at(-1)?.destroyed).toBe(true);
+    expect(k.ofType('session_created')).toHaveLength(created);
+  });
+
+  it.each([
+    ['only a message id', (id: string) => ({ branchFromMessageId: id }), 'both branchFromSessionId and branchFromMessageId are required'],
+    ['a message the source does not have', () => ({ branchFromMessageId: 'msg-0-none' }), 'message msg-0-none not found in source session'],
+  ])('refuses a branch request with %s and creates nothing', async (_case, request, error) => {
+    const k = kit();
+    const { source, messages } = await sourceWithThreeMessages(k);
+    const options = { branchFromSessionId: source.id, ...request(messages[0].id) };
+    if (_case === 'only a message id') delete (options as { branchFromSessionId?: string }).branchFromSessionId;
+    await expect(k.manager.createSession('ws-1', options)).rejects.toThrow(error);
+    expect(readdirSync(join(k.workspace.rootPath, 'sessions'))).toEqual([source.id]);
+  });
+
+  it('refuses to branch a source that never ran a turn', async () => {
+    const k = kit();
+    const source = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(source.id)!;
+    record.messages.push({ id: 'msg-1-a', role: 'user', content: 'draft', timestamp: 1 });
+    await k.manager.flushAllSessions();
+    k.manager.persistSession(record);
+    await k.manager.flushAllSessions();
+    await expect(k.manager.createSession('ws-1', { branchFromSessionId: source.id, branchFromMessageId: 'msg-1-a' })).rejects.toThrow(
+      'parent session SDK context is not initialized',
+    );
+  });
+});
+
+describe('plans', () => {
+  it('a submitted plan hands the turn to the user with one complete, and the turn ending later sends none', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1', { name: 'Plan' });
+    const completions: SessionCompleteEvent[] = [];
+    k.manager.onSessionComplete((event) => completions.push(event));
+    const planPath = join(k.workspace.rootPath, 'plan.md');
+    writeFileSync(planPath, '# Plan\n\n1. Do it');
+    server.enqueue(reply.hang([block.text('planning')]));
+    const turn = k.manager.sendMessage(session.id, 'make a plan');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    await k.manager.onPlanSubmitted(k.manager.sessions.get(session.id)!, planPath);
+    await turn;
+    expect(k.ofType('plan_submitted')[0]).toMatchObject({ message: { role: 'plan', content: '# Plan\n\n1. Do it', planPath } });
+    expect(k.ofType('complete')).toHaveLength(1);
+    expect(completions).toHaveLength(0);
+    expect(k.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
+  });
+
+  it('lets exactly one of several concurrent claims dispatch a pending plan, and only after compaction', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    await k.manager.flushAllSessions();
+    await k.manager.setPendingPlanExecution(session.id, '/plans/p.md', 'draft');
+    expect(await k.manager.markPendingPlanExecutionDispatched(session.id)).toBe(false);
+    await k.manager.markCompactionComplete(session.id);
+    const claims = await Promise.all([1, 2, 3].map(() => k.manager.markPendingPlanExecutionDispatched(session.id)));
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    expect(k.manager.getPendingPlanExecution(session.id)).toMatchObject({ executionDispatched: true, draftInputSnapshot: 'draft' });
+    await k.manager.clearPendingPlanExecution(session.id);
+    expect(stored(k, session.id)?.pendingPlanExecution).toBeUndefined();
+  });
+});
+
+describe('continuation in a new session', () => {
+  it('gives the new session a summary of the old conversation for its first turn only', async () => {
+    const k = kit();
+    const source = await k.manager.createSession('ws-1', { name: 'Old' });
+    server.enqueue(reply.text('we chose plan B'));
+    await k.manager.sendMessage(source.id, 'which plan?');
+    ScriptedAgent.miniReply = 'The user chose plan B.';
+    let newId: string;
+    try {
+      ({ sessionId: newId } = await k.manager.continueSessionInNewSession(source.id, { codingMode: true }));
+      server.enqueue(reply.text('continuing'), reply.text('again'));
+      const before = server.requests.length;
+      await k.manager.sendMessage(newId, 'go on');
+      await k.manager.sendMessage(newId, 'and then?');
+      const first = JSON.stringify((await server.waitForRequest(before + 1)).body.messages);
+      const second = JSON.stringify((await server.waitForRequest(before + 2)).body.messages);
+      expect(first).toContain('The user chose plan B.');
+      expect(second).not.toContain('The user chose plan B.');
+    } finally {
+      ScriptedAgent.miniReply = null;
+    }
+    expect(k.manager.getSessionSnapshot(newId)).toMatchObject({ codingMode: true, transferredSessionSummaryApplied: true });
+    await expect(k.manager.continueSessionInNewSession('nope', false)).rejects.toThrow('Session nope not found');
+  });
+
+  it('counts unread sessions per workspace, leaving hidden and archived ones out', async () => {
+    const k = kit();
+    const shown = await k.manager.createSession('ws-1');
+    const hidden = await k.manager.createSession('ws-1', { hidden: true });
+    for (const id of [shown.id, hidden.id]) await k.manager.markSessionUnread(id);
+    expect(k.manager.getUnreadSummary()).toEqual({ totalUnreadSessions: 1, byWorkspace: { 'ws-1': 1 }, hasUnreadByWorkspace: { 'ws-1': true } });
+  });
+});
+
+describe('agent runtime refresh', () => {
+  function contextKit() {
+    const context = { connection: null, provider: 'anthropic' as const, resolvedModel: 'model-a', capabilities: { needsHttpPoolServer: false } };
+    const k = kit('anthropic-messages', { deps: { resolveBackendContext: () => ({ ...context }) } });
+    return { k, context };
+  }
+
+  it('keeps the agent while nothing drifted, and rebuilds it when the model changed and it cannot update in place', async () => {
+    const { k, context } = contextKit();
+    const session = await k.manager.createSession('ws-1', { name: 'Refresh' });
+    server.enqueue(reply.text('one'), reply.text('two'), reply.text('three'));
+    await k.manager.sendMessage(session.id, 'first');
+    await k.manager.sendMessage(session.id, 'second');
+    expect(k.agents).toHaveLength(1);
+    context.resolvedModel = 'model-b';
+    await k.manager.sendMessage(session.id, 'third');
+    expect(k.agents).toHaveLength(2);
+    expect(k.agents[0].destroyed).toBe(true);
+  });
+
+  it('applies a model change in place when the agent can, and refreshes each session of a saved connection', async () => {
+    const { k, context } = contextKit();
+    const session = await k.manager.createSession('ws-1', { name: 'In place', llmConnection: 'conn' });
+    server.enqueue(reply.text('one'));
+    await k.manager.sendMessage(session.id, 'first');
+    const updates: unknown[] = [];
+    Object.assign(k.agents[0], { updateRuntimeConfig: async (update: unknown) => (updates.push(update), true) });
+    context.resolvedModel = 'model-b';
+    await k.manager.refreshConnectionRuntime('conn');
+    expect(updates).toEqual([expect.objectContaining({ model: 'model-b' })]);
+    expect(k.agents[0].destroyed).toBe(false);
+  });
+});

@@ -1,0 +1,2697 @@
+// The one owner of every session of every workspace in a server process: records, events to the clients,
+// loading and writing through the persistence queue, turns with their queue and stop, agents, permission
+// prompts and the session metadata operations.
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
+import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
+import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
+import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
+import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
+import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
+import { storeCredentialInput } from '@devev-ozidu/shared/sources/credential-input';
+import { VIEWER_URL } from '@devev-ozidu/shared/branding';
+import { loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
+import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
+import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
+import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
+import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
+import { resolveMidStreamBehavior, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
+import {
+  getPermissionModeDiagnostics,
+  getPermissionMode as getModeManagerMode,
+  hydratePreviousPermissionMode,
+  modeManager,
+  setPermissionMode as setModeManagerMode,
+  type ModeState,
+} from '@devev-ozidu/shared/permissions/mode-manager';
+import { RPC_CHANNELS, type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
+import { generateMessageId, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
+import { sessionPersistenceQueue, type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
+import { validateSessionId } from '@devev-ozidu/shared/sessions/ids';
+import {
+  createSession as createStoredSession,
+  deleteSession as deleteStoredSession,
+  generateSessionId as generateStoredSessionId,
+  getSessionPath,
+  listSessionsAsync,
+  loadSession,
+  saveSession,
+} from '@devev-ozidu/shared/sessions/storage';
+import {
+  createEmptyTokenUsage,
+  pickSessionFields,
+  type SessionHeader,
+  type PendingPlanExecution,
+  type SessionMetadata,
+  type StoredSession,
+} from '@devev-ozidu/shared/sessions/types';
+import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
+import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
+import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
+import { createSessionAgent } from './agent-creation';
+import {
+  appendAssistantText,
+  appendError,
+  appendInfo,
+  completeTask,
+  finishTool,
+  markBackgrounded,
+  noteProgress,
+  retract,
+  startTool,
+} from './agent-messages';
+import { InitGate } from '../handlers/server-utils';
+import { canSteerTextPayload, isInQueuedContinuation, noMidTurnDecisions, type MidTurnDecisions, type SteerableAgent } from './mid-turn';
+import {
+  addTurnUsage,
+  buildPersistSnapshot,
+  createManagedSession,
+  getLastFinalAssistantMessageId,
+  managedToSession,
+  monotonic,
+} from './records';
+import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
+import { buildSessionToolCallbacks, listBackgroundTaskEntries } from './tool-callbacks';
+import { buildConfigWatcherCallbacks } from './config-watcher-integration';
+import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
+import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
+import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
+import { copyPiTurnAnchorsForBranch, loadClaudeTurnAnchors, loadPiTurnAnchors } from './turn-anchors';
+import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
+import type {
+  CreateSessionOptions,
+  ManagedSession,
+  QueuedMessage,
+  SendMessageContext,
+  SendMessageOptions,
+  Session,
+  SessionAgent,
+  SessionCompleteEvent,
+  SessionEndReason,
+  SessionEvent,
+  WorkspaceEntry,
+} from './types';
+
+export const DELTA_BATCH_INTERVAL_MS = 50;
+export const STOP_WATCHDOG_MS = 5000;
+/** How long a finished background task stays listed. */
+export const BACKGROUND_TASK_RETENTION_MS = 60 * 60 * 1000;
+export const PLAN_APPROVAL_MESSAGE = 'The plan is approved. Please carry it out now.';
+export const AUTH_RETRY_NOTICE = 'Token expired, refreshing session…';
+export const AUTH_RETRY_FAILED = 'Authentication failed. Please check your credentials.';
+const AUTH_ERROR_CODES = new Set(['invalid_api_key', 'expired_oauth_token', 'oauth_token_expired', 'authentication_error', 'invalid_credentials']);
+
+export interface SessionLogger {
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** A stopped config watcher; the manager only starts and stops them. */
+export interface StoppableWatcher {
+  stop(): void | Promise<void>;
+}
+
+/** A workspace's automation runtime, behind the few calls the manager makes. */
+export interface AutomationSystemLike {
+  setInitialSessionMetadata?(sessionId: string, metadata: Record<string, unknown>): void;
+  dispose(): void | Promise<void>;
+}
+
+export interface SessionManagerDeps {
+  getWorkspaces(): WorkspaceEntry[];
+  loadWorkspaceConfig(rootPath: string): WorkspaceConfig | null;
+  hasConnection(slug: string): boolean;
+  persistenceQueue: SessionPersistenceQueue;
+  createAgent(record: ManagedSession, config: CoreAgentConfig): SessionAgent | Promise<SessionAgent>;
+  runMigrations(): Promise<void>;
+  reinitializeAuth(): void | Promise<void>;
+  /** One per workspace, started by `initialize`; null when the workspace gets none. */
+  startConfigWatcher(workspace: WorkspaceEntry, manager: SessionManager): StoppableWatcher | null;
+  createAutomationSystem(workspace: WorkspaceEntry): AutomationSystemLike | null;
+  midTurnDecisions: MidTurnDecisions;
+  /** The connection's configured behaviour for a message sent while a turn runs. */
+  midStreamBehaviour(record: ManagedSession): MidStreamBehavior;
+  /** Base address of the session viewer service. */
+  viewerUrl: string;
+  /** The backend context of a session: its connection, else the workspace default, with its model. */
+  resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
+  /** The backend a session on this connection (else the workspace's default) runs on. */
+  resolveBackend(connectionSlug: string | undefined, workspaceRootPath: string): { provider: string; providerType?: string; piAuthProvider?: string };
+  logger: SessionLogger;
+}
+
+function defaultWorkspaces(): WorkspaceEntry[] {
+  return (loadStoredConfig({ repairFolders: false })?.workspaces ?? []).map(({ id, name, rootPath, slug, createdAt }) => ({
+    id,
+    name,
+    rootPath,
+    slug,
+    createdAt,
+  }));
+}
+
+function defaultDeps(): SessionManagerDeps {
+  return {
+    getWorkspaces: defaultWorkspaces,
+    loadWorkspaceConfig,
+    hasConnection: (slug) => getLlmConnection(slug) !== null,
+    persistenceQueue: sessionPersistenceQueue,
+    createAgent: createSessionAgent,
+    runMigrations: runStartupMigrations,
+    reinitializeAuth: () => undefined,
+    startConfigWatcher: (workspace, manager) => createConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace)),
+    createAutomationSystem: () => null,
+    midTurnDecisions: noMidTurnDecisions,
+    midStreamBehaviour: (record) => {
+      const connection = record.llmConnection ? getLlmConnection(record.llmConnection) : null;
+      return connection ? resolveMidStreamBehavior(connection) : 'queue';
+    },
+    viewerUrl: VIEWER_URL,
+    resolveBackendContext: (record) =>
+      resolveBackendContext({
+        sessionConnectionSlug: record.llmConnection,
+        workspaceDefaultConnectionSlug: loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.defaultLlmConnection,
+        managedModel: record.model,
+      }),
+    resolveBackend: (connectionSlug, workspaceRootPath) => {
+      const context = resolveBackendContext({
+        sessionConnectionSlug: connectionSlug,
+        workspaceDefaultConnectionSlug: loadWorkspaceConfig(workspaceRootPath)?.defaults?.defaultLlmConnection,
+      });
+      return { provider: context.provider, providerType: context.connection?.providerType, piAuthProvider: context.connection?.piAuthProvider ?? undefined };
+    },
+    logger: console,
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type Listener<T> = (value: T) => void;
+
+export type ShareResult = { success: true; url?: string } | { success: false; error: string };
+
+export class SessionManager {
+  readonly sessions = new Map<string, ManagedSession>();
+  readonly configWatchers = new Map<string, StoppableWatcher>();
+  readonly automationSystems = new Map<string, AutomationSystemLike>();
+  readonly pendingDeltas = new Map<string, { delta: string; turnId?: string }>();
+  readonly deltaFlushTimers = new Map<string, NodeJS.Timeout>();
+  readonly messageLoadingPromises = new Map<string, Promise<void>>();
+  readonly agentRefreshLocks = new Map<string, Promise<void>>();
+  readonly pendingCredentialResolvers = new Map<string, (response: CredentialResponse) => void>();
+  readonly pendingPermissionRequests = new Map<string, { sessionId: string; type?: string; commandHash?: string }>();
+  readonly sessionActivityListeners = new Map<string, Set<() => void>>();
+  readonly sessionCompletionListeners = new Set<Listener<SessionCompleteEvent>>();
+  readonly turnCompleteListeners = new Set<Listener<string>>();
+  readonly activeViewingSession = new Map<string, string>();
+  readonly initGate = new InitGate();
+  readonly sessionsGate = new InitGate();
+  keepBackgroundTasksAlive = false;
+  handoffSummaryWaitMs = 3000;
+  eventSink: EventSink | undefined;
+  private readonly deps: SessionManagerDeps;
+  private readonly stopWatchdogs = new Map<string, NodeJS.Timeout>();
+  private readonly sessionSources = new Map<string, SessionSources>();
+
+  constructor(deps: Partial<SessionManagerDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  get persistenceQueue(): SessionPersistenceQueue {
+    return this.deps.persistenceQueue;
+  }
+
+  get logger(): SessionLogger {
+    return this.deps.logger;
+  }
+
+  private get log(): SessionLogger {
+    return this.deps.logger;
+  }
+
+  setEventSink(sink: EventSink | undefined): void {
+    this.eventSink = sink;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Records and read accessors
+
+  private workspaceById(workspaceId: string): WorkspaceEntry | undefined {
+    return this.deps.getWorkspaces().find((workspace) => workspace.id === workspaceId);
+  }
+
+  async createSession(workspaceId: string, options: CreateSessionOptions = {}): Promise<Session> {
+    if (options.branchFromSessionId !== undefined || options.branchFromMessageId !== undefined) return this.createBranch(workspaceId, options);
+    const record = await this.createRecord(workspaceId, options);
+    this.sendEvent({ type: 'session_created', sessionId: record.id }, record.workspace.id);
+    return managedToSession(record);
+  }
+
+  /** A new stored session and its record, defaults filled from the workspace; announced by the caller. */
+  private async createRecord(workspaceId: string, options: CreateSessionOptions): Promise<ManagedSession> {
+    const workspace = this.workspaceById(workspaceId);
+    if (!workspace) throw new Error(`Workspace not found: ${workspaceId}`);
+    const defaults = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults ?? {};
+    let workingDirectory: string | undefined;
+    if (options.workingDirectory === 'none') workingDirectory = undefined;
+    else if (options.workingDirectory && options.workingDirectory !== 'user_default') workingDirectory = options.workingDirectory;
+    else workingDirectory = defaults.workingDirectory;
+    const permissionMode: PermissionMode = options.permissionMode ?? defaults.permissionMode ?? 'ask';
+    const thinkingLevel: ThinkingLevel = options.thinkingLevel ?? defaults.thinkingLevel ?? DEFAULT_THINKING_LEVEL;
+    const enabledSourceSlugs = options.enabledSourceSlugs ?? defaults.enabledSourceSlugs;
+    const codingMode = options.codingMode ?? defaults.codingMode;
+    // What the stored session keeps of the options; the rest lives on the record or is no field at all.
+    const { systemPromptPreset, unattended, applyTaskLabel: _label, branchFromSessionId: _from, branchFromMessageId: _at, thinkingLevel: _level, codingMode: _coding, ...storable } =
+      options;
+    const stored = await createStoredSession(workspace.rootPath, { ...storable, workingDirectory, permissionMode, enabledSourceSlugs });
+    const record = createManagedSession({ ...stored, tokenUsage: createEmptyTokenUsage(), messageCount: 0 }, workspace, {
+      permissionMode,
+      thinkingLevel,
+      ...(codingMode ? { codingMode: true } : {}),
+      messagesLoaded: true,
+      systemPromptPreset,
+      unattended,
+    });
+    this.sessions.set(record.id, record);
+    setModeManagerMode(record.id, permissionMode, { changedBy: 'restore' });
+    return record;
+  }
+
+  async getSession(sessionId: string): Promise<Session | null> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return null;
+    await this.ensureMessagesLoaded(record);
+    return managedToSession(record, { messages: [...record.messages] });
+  }
+
+  getSessions(workspaceId?: string): Session[] {
+    const out: Session[] = [];
+    for (const record of this.sessions.values()) {
+      if (workspaceId === undefined || record.workspace.id === workspaceId) out.push(managedToSession(record));
+    }
+    return out;
+  }
+
+  getSessionPath(sessionId: string): string | null {
+    const record = this.sessions.get(sessionId);
+    return record ? managedToSession(record).sessionFolderPath : null;
+  }
+
+  getSessionSnapshot(sessionId: string): Session | undefined {
+    const record = this.sessions.get(sessionId);
+    return record ? managedToSession(record) : undefined;
+  }
+
+  getSessionWorkingDirectory(sessionId: string): string | undefined {
+    return this.sessions.get(sessionId)?.workingDirectory;
+  }
+
+  getSessionParentId(sessionId: string): string | undefined {
+    return this.sessions.get(sessionId)?.parentSessionId;
+  }
+
+  getSessionBoundPrs(sessionId: string): Array<Record<string, unknown>> {
+    return this.sessions.get(sessionId)?.boundPrs ?? [];
+  }
+
+  getSessionPrMonitors(sessionId: string): Record<string, Record<string, unknown>> {
+    return this.sessions.get(sessionId)?.prMonitors ?? {};
+  }
+
+  getActiveSessionCount(workspaceId: string): number {
+    let count = 0;
+    for (const record of this.sessions.values()) if (record.workspace.id === workspaceId && record.isProcessing) count += 1;
+    return count;
+  }
+
+  waitForInit(): Promise<void> {
+    return this.initGate.wait();
+  }
+
+  waitForSessionsLoaded(): Promise<void> {
+    return this.sessionsGate.wait();
+  }
+
+  onSessionComplete(listener: Listener<SessionCompleteEvent>): () => void {
+    this.sessionCompletionListeners.add(listener);
+    return () => this.sessionCompletionListeners.delete(listener);
+  }
+
+  onTurnComplete(listener: Listener<string>): () => void {
+    this.turnCompleteListeners.add(listener);
+    return () => this.turnCompleteListeners.delete(listener);
+  }
+
+  getWorkspaces(): WorkspaceEntry[] {
+    return this.deps.getWorkspaces();
+  }
+
+  /** The configured workspaces without their folders; one whose folder is gone is marked missing. */
+  getWorkspacesInfo(): ServerWorkspaceInfo[] {
+    return this.deps.getWorkspaces().map(({ id, name, slug, rootPath }) => {
+      const info: ServerWorkspaceInfo = { id, name, slug: slug ?? id };
+      return inspectWorkspaceFolder(rootPath).state === 'absent' ? { ...info, missing: true } : info;
+    });
+  }
+
+  onClientDisconnected(_clientId: string): void {}
+
+  // ---------------------------------------------------------------------------------------------
+  // Events
+
+  sendEvent(event: SessionEvent, workspaceId: string | undefined): void {
+    if (event.type === 'complete') {
+      for (const listener of [...this.turnCompleteListeners]) {
+        try {
+          listener(event.sessionId);
+        } catch (error) {
+          this.log.warn('turn-complete listener failed:', error);
+        }
+      }
+    }
+    if (!this.eventSink) {
+      this.log.debug('Cannot send event - no event sink');
+      return;
+    }
+    if (!workspaceId) {
+      this.log.warn(`Cannot send ${event.type} event - no workspaceId`);
+      return;
+    }
+    this.eventSink(RPC_CHANNELS.sessions.EVENT, { to: 'workspace', workspaceId }, event);
+  }
+
+  queueDelta(sessionId: string, workspaceId: string, delta: string, turnId?: string): void {
+    const pending = this.pendingDeltas.get(sessionId);
+    if (pending) {
+      pending.delta += delta;
+      if (turnId !== undefined) pending.turnId = turnId;
+    } else {
+      this.pendingDeltas.set(sessionId, { delta, turnId });
+    }
+    if (!this.deltaFlushTimers.has(sessionId)) {
+      this.deltaFlushTimers.set(
+        sessionId,
+        setTimeout(() => this.flushDelta(sessionId, workspaceId), DELTA_BATCH_INTERVAL_MS),
+      );
+    }
+  }
+
+  flushDelta(sessionId: string, workspaceId: string): void {
+    const timer = this.deltaFlushTimers.get(sessionId);
+    if (timer) clearTimeout(timer);
+    this.deltaFlushTimers.delete(sessionId);
+    const pending = this.pendingDeltas.get(sessionId);
+    this.pendingDeltas.delete(sessionId);
+    if (!pending || pending.delta === '') return;
+    const event: SessionEvent = { type: 'text_delta', sessionId, delta: pending.delta };
+    if (pending.turnId !== undefined) event.turnId = pending.turnId;
+    this.sendEvent(event, workspaceId);
+  }
+
+  private dropDelta(sessionId: string): void {
+    const timer = this.deltaFlushTimers.get(sessionId);
+    if (timer) clearTimeout(timer);
+    this.deltaFlushTimers.delete(sessionId);
+    this.pendingDeltas.delete(sessionId);
+  }
+
+  /** Applies one event of the session's running agent; called in order for every event of a turn. */
+  async processEvent(record: ManagedSession, event: AgentEvent): Promise<void> {
+    this.notifySessionActivity(record.id);
+    const workspaceId = record.workspace.id;
+    const send = (out: SessionEvent) => this.sendEvent(out, workspaceId);
+    switch (event.type) {
+      case 'text_delta':
+        record.streamingText += event.text;
+        this.queueDelta(record.id, workspaceId, event.text, event.turnId);
+        return;
+      case 'text_complete':
+        this.flushDelta(record.id, workspaceId);
+        send(appendAssistantText(record, event));
+        return;
+      case 'tool_start':
+        send(startTool(record, event));
+        return;
+      case 'tool_result':
+        send(finishTool(record, event));
+        return;
+      case 'task_backgrounded':
+      case 'shell_backgrounded':
+        send(markBackgrounded(record, event));
+        return;
+      case 'task_progress':
+        send(noteProgress(record, event));
+        return;
+      case 'task_completed':
+        send(completeTask(record, event));
+        return;
+      case 'typed_error':
+      case 'error': {
+        const code = event.type === 'typed_error' ? event.error.code : undefined;
+        if (this.isAuthFailure(event) && this.attemptAuthRetry(record.id, record, workspaceId, code)) return;
+        record.turnFailed = true;
+        send(appendError(record, event));
+        return;
+      }
+      case 'status':
+        send({ type: 'status', sessionId: record.id, message: event.message, statusType: 'compacting', timestamp: monotonic() });
+        return;
+      case 'info': {
+        if (event.compactionTrigger) {
+          if (event.compactionTrigger === 'manual') await this.markCompactionComplete(record.id);
+          const message = appendInfo(record, event.message, { statusType: 'compaction_complete' });
+          send({ type: 'info', sessionId: record.id, message: event.message, statusType: 'compaction_complete', timestamp: message.timestamp });
+        } else {
+          send({ type: 'info', sessionId: record.id, message: event.message, timestamp: monotonic() });
+        }
+        return;
+      }
+      case 'usage_update': {
+        const usage = (record.tokenUsage ??= createEmptyTokenUsage());
+        usage.inputTokens = event.usage.inputTokens;
+        usage.contextTokens = event.usage.inputTokens;
+        send({ type: 'usage_update', sessionId: record.id, tokenUsage: { ...usage, ...(event.usage.contextWindow ? { contextWindow: event.usage.contextWindow } : {}) } });
+        return;
+      }
+      case 'context_usage':
+        send({ type: 'usage_update', sessionId: record.id, tokenUsage: { ...(record.tokenUsage ?? createEmptyTokenUsage()), contextUsage: event.contextUsage } });
+        return;
+      case 'complete': {
+        const usage = (record.tokenUsage ??= createEmptyTokenUsage());
+        if (event.usage) {
+          addTurnUsage(usage, event.usage);
+          usage.inputTokens = event.usage.inputTokens;
+          usage.totalTokens = usage.inputTokens + usage.outputTokens;
+        }
+        return;
+      }
+      case 'retry':
+        send({ type: 'retry', sessionId: record.id, phase: event.phase, ...(event.message ? { message: event.message } : {}) });
+        return;
+      case 'text_discard':
+        record.streamingText = '';
+        this.dropDelta(record.id);
+        send({ type: 'text_discard', sessionId: record.id, turnId: event.turnId });
+        return;
+      case 'messages_retracted':
+        send(retract(record, event));
+        return;
+      case 'model_refusal': {
+        const message = appendInfo(record, event.message, { infoLevel: 'warning' });
+        send({ type: 'info', sessionId: record.id, message: event.message, level: 'warning', timestamp: message.timestamp });
+        return;
+      }
+      case 'steer_undelivered':
+        this.recoverUndeliveredSteer(record, event.message, event.messageId);
+        return;
+      case 'source_activated':
+        record.pendingActivationResend = event.originalMessage;
+        send({ type: 'source_activated', sessionId: record.id, sourceSlug: event.sourceSlug, originalMessage: event.originalMessage });
+        return;
+      case 'task_activity':
+      case 'workflow_agent_completed': {
+        const { type, ...fields } = event;
+        send({ type, sessionId: record.id, ...fields });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private isAuthFailure(event: Extract<AgentEvent, { type: 'error' | 'typed_error' }>): boolean {
+    if (event.type === 'typed_error') return AUTH_ERROR_CODES.has(event.error.code);
+    return /\b401\b|invalid x-api-key|authentication_error/i.test(event.message);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Start-up, loading and persistence
+
+  async initialize(): Promise<void> {
+    try {
+      await this.deps.runMigrations();
+      await this.deps.reinitializeAuth();
+      for (const workspace of this.deps.getWorkspaces()) this.setupWorkspace(workspace);
+    } catch (error) {
+      this.initGate.markFailed(error);
+      this.sessionsGate.markFailed(error);
+      throw error;
+    }
+    this.initGate.markReady();
+    void this.loadSessionsFromDiskAsync();
+  }
+
+  /** The workspace's config watcher and automation system, once each. */
+  setupWorkspace(workspace: WorkspaceEntry): void {
+    if (!this.configWatchers.has(workspace.rootPath)) {
+      const watcher = this.deps.startConfigWatcher(workspace, this);
+      if (watcher) this.configWatchers.set(workspace.rootPath, watcher);
+    }
+    if (!this.automationSystems.has(workspace.rootPath)) {
+      const system = this.deps.createAutomationSystem(workspace);
+      if (system) this.automationSystems.set(workspace.rootPath, system);
+    }
+  }
+
+  async loadSessionsFromDiskAsync(): Promise<void> {
+    let total = 0;
+    try {
+      for (const workspace of this.deps.getWorkspaces()) {
+        const headers = await listSessionsAsync(workspace.rootPath);
+        total += this.ingestWorkspaceSessions(workspace, headers);
+      }
+      this.log.info(`Loaded ${total} sessions from disk`);
+    } catch (error) {
+      this.log.error('Failed to load sessions from disk:', error);
+    } finally {
+      this.sessionsGate.markReady();
+    }
+  }
+
+  ingestWorkspaceSessions(workspace: WorkspaceEntry, headers: readonly SessionMetadata[]): number {
+    const defaultFolder = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults?.workingDirectory;
+    const automation = this.automationSystems.get(workspace.rootPath);
+    let count = 0;
+    for (const header of headers) {
+      const record = createManagedSession(header, workspace, {
+        enabledSourceSlugs: header.enabledSourceSlugs,
+        workingDirectory: header.workingDirectory ?? defaultFolder,
+      });
+      if (record.llmConnection && !this.deps.hasConnection(record.llmConnection)) {
+        this.log.warn(`Session ${record.id} names the LLM connection "${record.llmConnection}", which no longer exists; cleared`);
+        delete record.llmConnection;
+        record.connectionLocked = false;
+      }
+      setModeManagerMode(record.id, record.permissionMode ?? 'ask', { changedBy: 'restore' });
+      if (record.previousPermissionMode) hydratePreviousPermissionMode(record.id, record.previousPermissionMode);
+      this.sessions.set(record.id, record);
+      automation?.setInitialSessionMetadata?.(record.id, {
+        permissionMode: header.permissionMode,
+        isFlagged: header.isFlagged,
+        sessionStatus: header.sessionStatus,
+        labels: record.labels,
+        name: record.name,
+      });
+      count += 1;
+    }
+    return count;
+  }
+
+  async ensureMessagesLoaded(record: ManagedSession): Promise<void> {
+    if (record.messagesLoaded) return;
+    const inFlight = this.messageLoadingPromises.get(record.id);
+    if (inFlight) return inFlight;
+    const load = this.loadMessagesFromDisk(record).finally(() => this.messageLoadingPromises.delete(record.id));
+    this.messageLoadingPromises.set(record.id, load);
+    return load;
+  }
+
+  async loadMessagesFromDisk(record: ManagedSession): Promise<void> {
+    // Read in the file's write turn, so a write under way is either all there or not at all.
+    const stored = loadSession(record.workspace.rootPath, record.id);
+    if (stored && !record.messagesLoaded) {
+      record.messages = stored.messages.map(storedToMessage);
+      record.tokenUsage = stored.tokenUsage;
+      record.pendingPlanExecution = stored.pendingPlanExecution;
+      record.lastReadMessageId = stored.lastReadMessageId;
+      record.hasUnread = stored.hasUnread;
+      record.enabledSourceSlugs = stored.enabledSourceSlugs;
+      record.sharedUrl = stored.sharedUrl;
+      record.sharedId = stored.sharedId;
+      record.name = stored.name;
+      record.transferredSessionSummary = stored.transferredSessionSummary;
+      record.transferredSessionSummaryApplied = stored.transferredSessionSummaryApplied;
+      if (stored.llmConnection) record.llmConnection = stored.llmConnection;
+      if (stored.connectionLocked === true) record.connectionLocked = true;
+      this.recoverQueuedMessages(record);
+    }
+    record.messagesLoaded = true;
+  }
+
+  hydrateMessagesForColdPersist(record: ManagedSession): void {
+    const stored = loadSession(record.workspace.rootPath, record.id);
+    if (stored) {
+      record.messages = stored.messages.map(storedToMessage);
+      record.tokenUsage = stored.tokenUsage;
+      record.pendingPlanExecution = stored.pendingPlanExecution;
+      // The record's newer values win; the file fills only what the record does not know.
+      const fill = <K extends keyof StoredSession & keyof ManagedSession>(key: K) => {
+        if (record[key] === undefined) (record as unknown as Record<string, unknown>)[key] = stored[key];
+      };
+      for (const key of [
+        'enabledSourceSlugs',
+        'lastReadMessageId',
+        'hasUnread',
+        'sharedUrl',
+        'sharedId',
+        'transferredSessionSummary',
+        'transferredSessionSummaryApplied',
+      ] as const) {
+        fill(key);
+      }
+      this.recoverQueuedMessages(record);
+    }
+    record.messagesLoaded = true;
+  }
+
+  private recoverQueuedMessages(record: ManagedSession): void {
+    const queued = record.messages.filter((message) => message.role === 'user' && message.isQueued);
+    if (queued.length === 0) return;
+    this.log.info(`Recovered ${queued.length} queued message(s) of session ${record.id}`);
+    for (const message of queued) {
+      record.messageQueue.push({ message: message.content, messageId: message.id, storedAttachments: message.attachments });
+    }
+    if (!record.isProcessing) setImmediate(() => this.processNextQueuedMessage(record.id));
+  }
+
+  persistSession(record: ManagedSession): void {
+    // A header-only record would write an empty transcript over the file's.
+    if (!record.messagesLoaded) this.hydrateMessagesForColdPersist(record);
+    this.enqueuePersist(record);
+  }
+
+  enqueuePersist(record: ManagedSession): void {
+    try {
+      this.deps.persistenceQueue.enqueue(buildPersistSnapshot(record));
+    } catch (error) {
+      this.log.error(`Failed to enqueue a write of session ${record.id}:`, error);
+    }
+  }
+
+  flushSession(sessionId: string): Promise<void> {
+    return this.deps.persistenceQueue.flush(sessionId);
+  }
+
+  flushAllSessions(): Promise<void> {
+    return this.deps.persistenceQueue.flushAll();
+  }
+
+  /**
+   * Writes header fields into the session's file at once, past the queue, and keeps the queue's next snapshot
+   * from being taken for outdated. A snapshot already waiting is taken again so it carries the change too.
+   */
+  private async writeHeaderNow(record: ManagedSession, fields: Partial<StoredSession>): Promise<void> {
+    try {
+      await this.deps.persistenceQueue.changeDirect(record.workspace.rootPath, record.id, (stored) => {
+        const target = stored as unknown as Record<string, unknown>;
+        for (const [key, value] of Object.entries(fields)) {
+          if (value === undefined) delete target[key];
+          else target[key] = value;
+        }
+      });
+    } catch (error) {
+      this.log.warn(`Direct header write of session ${record.id} failed:`, error);
+    }
+    if (this.deps.persistenceQueue.hasPending(record.id) && record.messagesLoaded) this.enqueuePersist(record);
+  }
+
+  /** An edit of a session header made outside this process: its name, labels, flag and status apply. */
+  applyExternalHeaderEdit(sessionId: string, header: SessionHeader): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const workspaceId = record.workspace.id;
+    if (header.name !== undefined && header.name !== record.name) {
+      record.name = header.name;
+      this.sendEvent({ type: 'name_changed', sessionId, name: header.name }, workspaceId);
+    }
+    const labels = header.labels ?? [];
+    if (JSON.stringify(labels) !== JSON.stringify(record.labels ?? [])) {
+      record.labels = labels;
+      this.sendEvent({ type: 'labels_changed', sessionId, labels }, workspaceId);
+    }
+    const flagged = header.isFlagged === true;
+    if (flagged !== record.isFlagged) {
+      record.isFlagged = flagged;
+      this.sendEvent({ type: flagged ? 'session_flagged' : 'session_unflagged', sessionId }, workspaceId);
+    }
+    if ((header.sessionStatus ?? '') !== (record.sessionStatus ?? '')) {
+      record.sessionStatus = header.sessionStatus;
+      this.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: header.sessionStatus ?? '' }, workspaceId);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Turns
+
+  setProcessing(record: ManagedSession, processing: boolean): void {
+    if (record.isProcessing === processing) return;
+    record.isProcessing = processing;
+    const hooks = getSessionRuntimeHooks();
+    if (processing) {
+      record.processingGeneration += 1;
+      hooks.onSessionStarted();
+    } else {
+      hooks.onSessionStopped();
+    }
+  }
+
+  private recordUserMessage(record: ManagedSession, text: string, storedAttachments: StoredAttachment[] | undefined, options: SendMessageOptions, queued: boolean): Message {
+    const message: Message = { id: generateMessageId(), role: 'user', content: text, timestamp: monotonic() };
+    if (storedAttachments?.length) message.attachments = storedAttachments;
+    if (options.badges) message.badges = options.badges;
+    if (options.hidden) message.hidden = true;
+    if (queued) message.isQueued = true;
+    record.messages.push(message);
+    record.lastMessageAt = message.timestamp;
+    this.persistSession(record);
+    return message;
+  }
+
+  async sendMessage(
+    sessionId: string,
+    message: string,
+    attachments?: TurnAttachment[],
+    storedAttachments?: StoredAttachment[],
+    options: SendMessageOptions = {},
+    existingMessageId?: string,
+    isAuthRetry = false,
+    onAccepted?: (messageId: string) => void,
+    _context?: SendMessageContext | string,
+  ): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) throw new Error(`Session not found: ${sessionId}`);
+    await this.ensureMessagesLoaded(record);
+    const workspaceId = record.workspace.id;
+
+    if (record.isProcessing && !existingMessageId) {
+      const recorded = this.recordUserMessage(record, message, storedAttachments, options, true);
+      const entry: QueuedMessage = {
+        message,
+        messageId: recorded.id,
+        attachments,
+        storedAttachments,
+        options,
+        optimisticMessageId: options.optimisticMessageId,
+      };
+      record.messageQueue.push(entry);
+      this.sendEvent(
+        { type: 'user_message', sessionId, message: recorded, status: 'queued', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
+        workspaceId,
+      );
+      onAccepted?.(recorded.id);
+      if (canSteerTextPayload(attachments, storedAttachments, options)) {
+        entry.continuationCheck = this.markQueuedContinuation(record, entry);
+        void this.steerQueuedIfDecided(record, entry, recorded, this.deps.midStreamBehaviour(record));
+      }
+      return;
+    }
+
+    if (record.autoRetryPending && this.claimAutoRetryPending(record, message) === 'drop') return;
+
+    let messageId = existingMessageId;
+    if (!messageId) {
+      const recorded = this.recordUserMessage(record, message, storedAttachments, options, false);
+      messageId = recorded.id;
+      this.sendEvent(
+        { type: 'user_message', sessionId, message: recorded, status: 'accepted', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
+        workspaceId,
+      );
+      onAccepted?.(recorded.id);
+    }
+
+    record.lastSentMessage = message;
+    record.lastSentAttachments = attachments;
+    record.lastSentStoredAttachments = storedAttachments;
+    record.lastSentOptions = options;
+    record.lastSentMessageIds = record.replayMergedIds?.get(messageId) ?? [messageId];
+    record.replayMergedIds?.delete(messageId);
+    if (!isAuthRetry) record.authRetryAttempted = false;
+    record.turnFromUser = options.fromApplication !== true;
+    record.turnStartFinalMessageId = getLastFinalAssistantMessageId(record.messages);
+    record.turnFailed = false;
+    this.setProcessing(record, true);
+    const generation = record.processingGeneration;
+    const visibleUserMessages = record.messages.filter((entry) => entry.role === 'user' && !entry.hidden).length;
+    if ((!record.name && visibleUserMessages === 1) || record.titleDeferred) {
+      record.titleDeferred = false;
+      void this.generateTitle(record, message);
+    }
+
+    let reason: SessionEndReason = 'complete';
+    try {
+      await this.waitForHandoffSummary(record);
+      if (record.agent) await this.tryRefreshAgentRuntime(record, 'send');
+      const agent = await this.getOrCreateAgent(record);
+      const stream = agent.chat(message, attachments, options.thinkingLevel ? { thinkingOverride: options.thinkingLevel } : undefined);
+      for await (const event of stream) {
+        // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
+        if (record.processingGeneration !== generation || !record.isProcessing) break;
+        await this.processEvent(record, event);
+      }
+      if (record.stopRequested) reason = 'interrupted';
+      else if (record.turnFailed) reason = 'error';
+    } catch (error) {
+      if (record.processingGeneration === generation && record.isProcessing && !record.stopRequested) {
+        this.log.error(`Turn of session ${sessionId} failed:`, error);
+        await this.processEvent(record, { type: 'error', message: errorText(error) });
+      }
+      reason = record.stopRequested ? 'interrupted' : 'error';
+    }
+    this.flushDelta(sessionId, workspaceId);
+    if (record.authRetryInProgress) return;
+    await this.onProcessingStopped(sessionId, reason, generation);
+  }
+
+  async cancelProcessing(sessionId: string, silent = false): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record || !record.isProcessing) return;
+    this.recoverPendingSteers(record);
+    const dropped = record.messageQueue.splice(0);
+    const droppedIds = new Set(dropped.map((entry) => entry.messageId).filter((id): id is string => Boolean(id)));
+    if (droppedIds.size > 0) record.messages = record.messages.filter((message) => !droppedIds.has(message.id));
+    record.stopRequested = true;
+    record.stopEpoch = (record.stopEpoch ?? 0) + 1;
+    record.wasInterrupted = true;
+    const agent = record.agent;
+    let stopped = false;
+    try {
+      stopped = agent?.stopTurn ? await agent.stopTurn() : false;
+    } catch (error) {
+      this.log.warn(`stopTurn of session ${sessionId} failed:`, error);
+    }
+    if (!stopped) agent?.forceAbort(AbortReason.UserStop);
+    const event: SessionEvent = { type: 'interrupted', sessionId };
+    if (!silent) event.message = appendInfo(record, 'Response interrupted');
+    if (dropped.length > 0) event.queuedMessages = dropped.map((entry) => entry.message);
+    this.sendEvent(event, record.workspace.id);
+    const generation = record.processingGeneration;
+    const existing = this.stopWatchdogs.get(sessionId);
+    if (existing) clearTimeout(existing);
+    this.stopWatchdogs.set(
+      sessionId,
+      setTimeout(() => {
+        this.stopWatchdogs.delete(sessionId);
+        const current = this.sessions.get(sessionId);
+        if (current?.stopRequested && current.isProcessing && current.processingGeneration === generation) {
+          this.log.warn('Generator did not complete after stop request, forcing cleanup');
+          void this.onProcessingStopped(sessionId, 'timeout', generation);
+        }
+      }, STOP_WATCHDOG_MS),
+    );
+  }
+
+  /**
+   * The one place a turn ends. It runs once per turn: a turn's own late ending after the watchdog, or after a
+   * replay or retry took over, finds its generation cleaned up already and does nothing.
+   */
+  async onProcessingStopped(sessionId: string, reason: SessionEndReason, generation?: number): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const turn = generation ?? record.processingGeneration;
+    if (turn !== record.processingGeneration || record.cleanupGeneration === turn) {
+      this.log.debug(`Turn ${turn} of session ${sessionId} was already cleaned up (${reason})`);
+      return;
+    }
+    record.cleanupGeneration = turn;
+    this.log.info(`Session ${sessionId} stopped: ${reason}`);
+    const watchdog = this.stopWatchdogs.get(sessionId);
+    if (watchdog) clearTimeout(watchdog);
+    this.stopWatchdogs.delete(sessionId);
+    record.acceptedSteers = [];
+    this.setProcessing(record, false);
+    record.stopRequested = false;
+    this.markOrphanedBackgroundTasks(sessionId);
+    const startFinal = record.turnStartFinalMessageId;
+    record.turnStartFinalMessageId = undefined;
+    const finalId = getLastFinalAssistantMessageId(record.messages);
+    const newFinal = finalId !== undefined && finalId !== startFinal ? record.messages.find((message) => message.id === finalId) : undefined;
+    const workspaceId = record.workspace.id;
+
+    if (reason === 'complete' && newFinal) {
+      if (this.isSessionBeingViewed(sessionId, workspaceId)) await this.markSessionRead(sessionId);
+      else if (!record.hasUnread) {
+        record.hasUnread = true;
+        await this.writeHeaderNow(record, { hasUnread: true });
+        this.refreshBadge();
+      }
+    }
+    if (reason === 'complete' && record.systemPromptPreset === 'mini' && record.sessionStatus !== 'done') {
+      record.sessionStatus = 'done';
+      this.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: 'done' }, workspaceId);
+    }
+
+    if (record.messageQueue.length > 0) {
+      this.processNextQueuedMessage(sessionId);
+    } else {
+      const complete: SessionEvent = { type: 'complete', sessionId, tokenUsage: record.tokenUsage ?? createEmptyTokenUsage() };
+      if (record.hasUnread !== undefined) complete.hasUnread = record.hasUnread;
+      complete.backgroundTasksAlive = this.keepBackgroundTasksAlive;
+      this.sendEvent(complete, workspaceId);
+      this.emitSessionComplete({
+        sessionId,
+        workspaceId,
+        reason,
+        ...(newFinal ? { finalMessageId: newFinal.id, finalText: newFinal.content } : {}),
+        backgroundWorkRunning: this.countRunningBackgroundWork(record),
+        fromUser: record.turnFromUser !== false,
+        tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(),
+      });
+    }
+    if (this.sessions.get(sessionId) === record) this.persistSession(record);
+  }
+
+  processNextQueuedMessage(sessionId: string): void {
+    const record = this.sessions.get(sessionId);
+    if (!record || record.messageQueue.length === 0) return;
+    const taken: QueuedMessage[] = [record.messageQueue.shift() as QueuedMessage];
+    while (record.messageQueue.length > 0 && record.messageQueue[0].mergeWith === taken[taken.length - 1]) {
+      taken.push(record.messageQueue.shift() as QueuedMessage);
+    }
+    const first = taken[0];
+    const text = taken.map((entry) => entry.message).join('\n\n');
+    if (first.messageId && taken.length > 1) {
+      (record.replayMergedIds ??= new Map()).set(
+        first.messageId,
+        taken.map((entry) => entry.messageId).filter((id): id is string => Boolean(id)),
+      );
+    }
+    for (const entry of taken) {
+      const stored = entry.messageId ? record.messages.find((message) => message.id === entry.messageId) : undefined;
+      if (!stored) continue;
+      delete stored.isQueued;
+      stored.timestamp = monotonic();
+      // It now follows the previous turn's reply, live and in the file alike.
+      record.messages.splice(record.messages.indexOf(stored), 1);
+      record.messages.push(stored);
+      this.persistSession(record);
+      this.sendEvent(
+        { type: 'user_message', sessionId, message: stored, status: 'processing', ...(entry.optimisticMessageId ? { optimisticMessageId: entry.optimisticMessageId } : {}) },
+        record.workspace.id,
+      );
+    }
+    setImmediate(() => {
+      this.sendMessage(sessionId, text, first.attachments, first.storedAttachments, first.options, first.messageId ?? generateMessageId()).catch((error) => {
+        this.log.error('replay failed', error);
+        captureSafely(error, { errorSource: 'chat-queue', sessionId });
+        this.sendEvent(
+          {
+            type: 'typed_error',
+            sessionId,
+            error: {
+              code: 'queued_message_replay_failed',
+              title: 'Queued message could not be sent',
+              message: 'A message you sent while the agent was running could not be re-sent automatically. Tap retry to send it now.',
+              actions: [{ key: 'r', label: 'Retry', action: 'retry' }],
+              canRetry: true,
+              originalError: errorText(error),
+            },
+            timestamp: monotonic(),
+          },
+          record.workspace.id,
+        );
+        void this.onProcessingStopped(sessionId, 'error');
+      });
+    });
+  }
+
+  attemptAuthRetry(sessionId: string, record: ManagedSession, workspaceId: string, errorCode?: string): boolean {
+    if (record.authRetryAttempted || record.lastSentMessage === undefined) return false;
+    record.authRetryAttempted = true;
+    record.authRetryInProgress = true;
+    this.sendEvent({ type: 'info', sessionId, message: AUTH_RETRY_NOTICE, timestamp: monotonic() }, workspaceId);
+    setImmediate(() => {
+      this.recoverPendingSteers(record);
+      this.disposeAgent(record);
+      this.setProcessing(record, false);
+      const failedIds = new Set(record.lastSentMessageIds ?? []);
+      const before = record.messages.length;
+      record.messages = record.messages.filter((message) => !failedIds.has(message.id));
+      if (record.messages.length === before) {
+        const lastUser = record.messages.map((message) => message.role).lastIndexOf('user');
+        if (lastUser >= 0) record.messages.splice(lastUser, 1);
+      }
+      record.authRetryInProgress = false;
+      const text = record.lastSentMessage ?? '';
+      this.sendMessage(sessionId, text, record.lastSentAttachments, record.lastSentStoredAttachments, record.lastSentOptions, undefined, true).catch((error) => {
+        record.authRetryInProgress = false;
+        captureSafely(error, { errorSource: 'auth-retry', sessionId });
+        const timestamp = monotonic();
+        record.messages.push({ id: generateMessageId(), role: 'error', content: AUTH_RETRY_FAILED, timestamp, ...(errorCode ? { errorCode } : {}) });
+        this.sendEvent({ type: 'error', sessionId, error: AUTH_RETRY_FAILED, timestamp }, workspaceId);
+        void this.onProcessingStopped(sessionId, 'error');
+      });
+    });
+    return true;
+  }
+
+  claimAutoRetryPending(record: ManagedSession, text: string, now = Date.now()): 'send' | 'drop' {
+    const pending = record.autoRetryPending;
+    if (!pending) return 'send';
+    if (text === pending.content) {
+      if (now <= pending.deadlineMs) {
+        if (pending.committed) return 'drop';
+        pending.committed = true;
+        return 'send';
+      }
+      record.autoRetryPending = undefined;
+      return 'send';
+    }
+    if (now > pending.deadlineMs) record.autoRetryPending = undefined;
+    return 'send';
+  }
+
+  onSessionActivity(sessionId: string, listener: () => void): () => void {
+    let set = this.sessionActivityListeners.get(sessionId);
+    if (!set) this.sessionActivityListeners.set(sessionId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      const current = this.sessionActivityListeners.get(sessionId);
+      current?.delete(listener);
+      if (current?.size === 0) this.sessionActivityListeners.delete(sessionId);
+    };
+  }
+
+  notifySessionActivity(sessionId: string): void {
+    const set = this.sessionActivityListeners.get(sessionId);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log.warn('session activity listener failed:', error);
+      }
+    }
+  }
+
+  emitSessionComplete(event: SessionCompleteEvent): void {
+    for (const listener of [...this.sessionCompletionListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.log.warn('session completion listener failed:', error);
+      }
+    }
+  }
+
+  /** The content of the last user message that is neither queued nor hidden. */
+  private runningRequest(record: ManagedSession): string {
+    for (let i = record.messages.length - 1; i >= 0; i -= 1) {
+      const message = record.messages[i];
+      if (message.role === 'user' && !message.isQueued && !message.hidden) return message.content;
+    }
+    return '';
+  }
+
+  async decideMidTurnDelivery(record: ManagedSession, message: string, behaviour: MidStreamBehavior): Promise<'steer' | 'queue' | null> {
+    try {
+      const answer = await this.deps.midTurnDecisions.decideDelivery({ sessionId: record.id, runningRequest: this.runningRequest(record), message, behaviour });
+      if (answer) this.log.info(`[mid-turn] ${record.id}: ${answer}`);
+      return answer;
+    } catch (error) {
+      this.log.warn('[mid-turn] delivery decision failed:', error);
+      return null;
+    }
+  }
+
+  async markQueuedContinuation(record: ManagedSession, entry: QueuedMessage): Promise<boolean> {
+    try {
+      const index = record.messageQueue.indexOf(entry);
+      const previous = index > 0 ? record.messageQueue[index - 1] : undefined;
+      if (!previous || !canSteerTextPayload(previous.attachments, previous.storedAttachments, previous.options)) return false;
+      const answer = await this.deps.midTurnDecisions.isContinuation(previous.message, entry.message);
+      const now = record.messageQueue.indexOf(entry);
+      if (answer === true && now > 0 && record.messageQueue[now - 1] === previous) {
+        entry.mergeWith = previous;
+        return true;
+      }
+    } catch (error) {
+      this.log.warn('[mid-turn] continuation check failed:', error);
+    }
+    return false;
+  }
+
+  async steerQueuedIfDecided(record: ManagedSession, entry: QueuedMessage, stored: Message, behaviour: MidStreamBehavior): Promise<void> {
+    try {
+      const generation = record.processingGeneration;
+      const [answer] = await Promise.all([this.decideMidTurnDelivery(record, entry.message, behaviour), entry.continuationCheck]);
+      if ((answer ?? behaviour) !== 'steer') return;
+      if (isInQueuedContinuation(record.messageQueue, entry)) {
+        this.log.info('[mid-turn] Not steering part of a continued message; it replays with the rest');
+        return;
+      }
+      const agent = record.agent as (SessionAgent & SteerableAgent) | undefined;
+      const position = record.messageQueue.indexOf(entry);
+      if (position < 0 || this.sessions.get(record.id) !== record || !record.isProcessing || record.processingGeneration !== generation) return;
+      if (!agent?.canSteerNow?.() || !agent.redirect) return;
+      record.messageQueue.splice(position, 1);
+      if (!(await agent.redirect(entry.message, { messageId: entry.messageId }))) {
+        record.messageQueue.splice(position, 0, entry);
+        return;
+      }
+      if (agent.takePendingSteers && entry.messageId) (record.acceptedSteers ??= []).push(entry);
+      (record.turnSteers ??= []).push(entry);
+      delete stored.isQueued;
+      this.sendEvent(
+        { type: 'user_message', sessionId: record.id, message: stored, status: 'accepted', ...(entry.optimisticMessageId ? { optimisticMessageId: entry.optimisticMessageId } : {}) },
+        record.workspace.id,
+      );
+      this.persistSession(record);
+    } catch (error) {
+      this.log.warn('[mid-turn] steering failed:', error);
+    }
+  }
+
+  /** Steers the agent accepted but has not delivered go back to the queue, in transcript order. */
+  recoverPendingSteers(record: ManagedSession): void {
+    const agent = record.agent as (SessionAgent & SteerableAgent) | undefined;
+    const pending = agent?.takePendingSteers?.() ?? [];
+    for (const steer of pending) this.recoverUndeliveredSteer(record, steer.message, steer.messageId);
+  }
+
+  recoverUndeliveredSteer(record: ManagedSession, message: string, messageId?: string): void {
+    let entry: QueuedMessage;
+    if (messageId) {
+      const accepted = record.acceptedSteers ?? [];
+      const index = accepted.findIndex((candidate) => candidate.messageId === messageId);
+      // Returned already, or never accepted here.
+      if (index < 0) return;
+      entry = accepted.splice(index, 1)[0];
+    } else {
+      entry = { message };
+    }
+    const stored = entry.messageId ? record.messages.find((candidate) => candidate.id === entry.messageId) : undefined;
+    if (stored) {
+      stored.isQueued = true;
+      this.sendEvent(
+        { type: 'user_message', sessionId: record.id, message: stored, status: 'queued', ...(entry.optimisticMessageId ? { optimisticMessageId: entry.optimisticMessageId } : {}) },
+        record.workspace.id,
+      );
+    }
+    const position = stored ? record.messages.indexOf(stored) : -1;
+    const before = record.messageQueue.findIndex((queued) => {
+      const other = queued.messageId ? record.messages.findIndex((candidate) => candidate.id === queued.messageId) : -1;
+      return position >= 0 && other > position;
+    });
+    if (before < 0) record.messageQueue.push(entry);
+    else record.messageQueue.splice(before, 0, entry);
+    this.persistSession(record);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Background tasks
+
+  /** Background agents and workflows still running; shells and tasks the agent did not launch do not count. */
+  countRunningBackgroundWork(record: ManagedSession): number {
+    let count = 0;
+    for (const entry of record.backgroundTaskRegistry.values()) {
+      if (entry.status === 'running' && !entry.untracked && (entry.kind === 'agent' || entry.kind === 'workflow')) count += 1;
+    }
+    return count;
+  }
+
+  /** At the end of a turn, unless tasks outlive their turn, what still runs is orphaned; old finished entries go. */
+  markOrphanedBackgroundTasks(sessionId: string): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    if (!this.keepBackgroundTasksAlive) {
+      const now = Date.now();
+      for (const entry of record.backgroundTaskRegistry.values()) {
+        if (entry.status !== 'running') continue;
+        entry.status = 'orphaned';
+        entry.completedAt = now;
+      }
+    }
+    this.evictStaleBackgroundTasks(record);
+  }
+
+  evictStaleBackgroundTasks(record: ManagedSession, now = Date.now()): void {
+    for (const [id, entry] of record.backgroundTaskRegistry) {
+      if (entry.status !== 'running' && entry.completedAt !== undefined && now - entry.completedAt > BACKGROUND_TASK_RETENTION_MS) record.backgroundTaskRegistry.delete(id);
+    }
+    for (const [id, output] of record.backgroundTaskOutputs) {
+      if (now - output.completedAt > BACKGROUND_TASK_RETENTION_MS) record.backgroundTaskOutputs.delete(id);
+    }
+  }
+
+  listBackgroundTasks(sessionId: string): Array<Record<string, unknown>> {
+    const record = this.sessions.get(sessionId);
+    return record ? listBackgroundTaskEntries(record) : [];
+  }
+
+  async stopBackgroundTask(sessionId: string, taskId: string): Promise<{ success: true } | { success: false; error: 'Session not found' | 'not-running' | 'failed' }> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return { success: false, error: 'Session not found' };
+    const entry = record.backgroundTaskRegistry.get(taskId);
+    if (entry && entry.status !== 'running') return { success: false, error: 'not-running' };
+    const notRunning = () => {
+      if (entry?.status === 'running') {
+        entry.status = 'stopped';
+        entry.completedAt = Date.now();
+      }
+      return { success: false as const, error: 'not-running' as const };
+    };
+    const agent = record.agent as (SessionAgent & { stopBackgroundTask?: (taskId: string) => Promise<boolean> | boolean }) | undefined;
+    if (!agent?.stopBackgroundTask) return notRunning();
+    if (entry) entry.stopRequestedAt = Date.now();
+    try {
+      const delivered = await agent.stopBackgroundTask(taskId);
+      this.log.info(`[bg-lifecycle] stop requested ${sessionId} ${taskId} delivered=${delivered}`);
+      return delivered ? { success: true } : notRunning();
+    } catch (error) {
+      if (/no task found|is not running|query closed|not running/i.test(errorText(error))) return notRunning();
+      if (entry) delete entry.stopRequestedAt;
+      this.log.warn(`[bg-lifecycle] stop failed for task ${taskId}:`, error);
+      return { success: false, error: 'failed' };
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Agents
+
+  async getOrCreateAgent(record: ManagedSession): Promise<SessionAgent> {
+    if (record.agent) return record.agent;
+    const config: CoreAgentConfig = {
+      workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name, slug: record.workspace.slug },
+      session: {
+        id: record.id,
+        workspaceRootPath: record.workspace.rootPath,
+        sdkSessionId: record.sdkSessionId,
+        sdkCwd: record.sdkCwd,
+        permissionMode: record.permissionMode,
+        workingDirectory: record.workingDirectory,
+        model: record.model,
+        createdAt: record.createdAt,
+        lastUsedAt: record.lastUsedAt,
+        projectId: record.projectId,
+      },
+      model: record.model,
+      thinkingLevel: record.thinkingLevel,
+      agentProfile: record.codingMode ? 'coding' : 'default',
+      systemPromptPreset: record.systemPromptPreset,
+      isHeadless: true,
+      envOverrides: record.envOverrides,
+      getTransferredSessionSummary: () => (record.transferredSessionSummaryApplied ? null : (record.transferredSessionSummary ?? null)),
+      markTransferredSessionSummaryApplied: () => {
+        record.transferredSessionSummaryApplied = true;
+        this.persistSession(record);
+      },
+      onSdkSessionIdUpdate: (sdkSessionId) => {
+        record.sdkSessionId = sdkSessionId;
+        this.persistSession(record);
+      },
+    };
+    const agent = await this.deps.createAgent(record, config);
+    agent.onPermissionRequest = (request) => this.onPermissionRequest(record, request);
+    (agent as { onAuthRequest?: (request: unknown) => void }).onAuthRequest = (request) => this.onAuthRequest(record, request);
+    (agent as { onPlanSubmitted?: (planPath: string) => void }).onPlanSubmitted = (planPath) => void this.onPlanSubmitted(record, planPath);
+    (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.onAgentPermissionModeChange(record, mode);
+    (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.onSourceActivationRequest(record, slug);
+    record.agent = agent;
+    try {
+      const context = this.backendContextOf(record);
+      record.backendRuntimeSignature = buildBackendRuntimeSignature(context);
+      record.backendRestartSignature = buildRestartRequiredSignature(context);
+    } catch (error) {
+      this.log.debug('No backend context to sign:', error);
+    }
+    mergeSessionScopedToolCallbacks(record.id, {
+      ...buildSessionToolCallbacks(this, record),
+      activateSourceInSessionFn: async (slug) => {
+        if (!(await this.onSourceActivationRequest(record, slug))) {
+          return { ok: false, reason: 'Activation failed — source may be unusable (disabled/unauthenticated) or server build failed. Check session logs.' };
+        }
+        const current = (agent as { getCurrentTurnUserMessage?: () => string | null }).getCurrentTurnUserMessage?.();
+        if (current) (agent as { setPendingSourceActivationRestart?: (restart: unknown) => void }).setPendingSourceActivationRestart?.({ sourceSlug: slug, userMessage: current });
+        return { ok: true, availability: 'next-turn' };
+      },
+    });
+    if ((record.enabledSourceSlugs ?? []).length > 0) await this.applySources(record);
+    return agent;
+  }
+
+  /** A message from another session's agent; resolves once it is recorded, not when the target's turn ends. */
+  sendAgentMessage(sessionId: string, message: string, onAccepted: () => void): Promise<void> {
+    return this.sendMessage(sessionId, message, undefined, undefined, {}, undefined, false, () => onAccepted());
+  }
+
+  private backendContextOf(record: ManagedSession): ResolvedBackendContext {
+    return this.deps.resolveBackendContext(record);
+  }
+
+  /** Brings a live agent up to date with its connection; serialised per session, never during a streamed turn. */
+  async tryRefreshAgentRuntime(record: ManagedSession, reason: string): Promise<void> {
+    const running = this.agentRefreshLocks.get(record.id);
+    if (running) await running;
+    const agent = record.agent as (SessionAgent & { isProcessing?: () => boolean }) | undefined;
+    if (!agent) return;
+    const context = this.backendContextOf(record);
+    const runtimeSignature = buildBackendRuntimeSignature(context);
+    const restartSignature = buildRestartRequiredSignature(context);
+    if (!record.backendRuntimeSignature || !record.backendRestartSignature) {
+      record.backendRuntimeSignature = runtimeSignature;
+      record.backendRestartSignature = restartSignature;
+      return;
+    }
+    const restart = restartSignature !== record.backendRestartSignature;
+    if (!restart && runtimeSignature === record.backendRuntimeSignature) return;
+    if (agent.isProcessing?.()) {
+      this.log.info(`Runtime refresh of ${record.id} (${reason}) deferred until the session is idle`);
+      return;
+    }
+    const run = this.runAgentRuntimeRefresh(record, context, runtimeSignature, restartSignature, restart, reason);
+    const lock = run.catch(() => undefined);
+    this.agentRefreshLocks.set(record.id, lock);
+    try {
+      await run;
+    } finally {
+      if (this.agentRefreshLocks.get(record.id) === lock) this.agentRefreshLocks.delete(record.id);
+    }
+  }
+
+  async runAgentRuntimeRefresh(
+    record: ManagedSession,
+    context: ResolvedBackendContext,
+    runtimeSignature: string,
+    restartSignature: string,
+    restart: boolean,
+    reason: string,
+  ): Promise<void> {
+    if (restart) {
+      this.log.info(`A restart-required runtime field of ${record.id} changed (${reason})`);
+      await this.disposeManagedAgentRuntime(record, 'restart-required runtime change');
+      return;
+    }
+    const agent = record.agent as (SessionAgent & { updateRuntimeConfig?: (update: Record<string, unknown>) => Promise<boolean> | boolean }) | undefined;
+    const connection = context.connection;
+    const updated = agent?.updateRuntimeConfig
+      ? await agent.updateRuntimeConfig({
+          model: context.resolvedModel,
+          providerType: connection?.providerType,
+          authType: context.authType,
+          ...(connection
+            ? {
+                runtime: {
+                  baseUrl: connection.baseUrl,
+                  piAuthProvider: connection.piAuthProvider,
+                  customEndpoint: connection.customEndpoint,
+                  customModels: (connection.models ?? []).map((entry) => {
+                    if (typeof entry === 'string') return entry;
+                    const model = entry as { id: string; contextWindow?: number; supportsImages?: unknown };
+                    if (model.contextWindow === undefined && typeof model.supportsImages !== 'boolean') return model.id;
+                    return { id: model.id, ...(model.contextWindow !== undefined ? { contextWindow: model.contextWindow } : {}), ...(typeof model.supportsImages === 'boolean' ? { supportsImages: model.supportsImages } : {}) };
+                  }),
+                },
+              }
+            : {}),
+        })
+      : false;
+    if (updated) {
+      record.backendRuntimeSignature = runtimeSignature;
+      record.backendRestartSignature = restartSignature;
+      this.log.info(`Refreshed the runtime of ${record.id} (${reason})`);
+      return;
+    }
+    this.log.info(`Recreating the runtime of ${record.id} (${reason})`);
+    await this.disposeManagedAgentRuntime(record, 'runtime config refresh');
+  }
+
+  /** Every session on the connection, one after another; a failure is logged and the loop goes on. */
+  async refreshConnectionRuntime(slug: string): Promise<void> {
+    for (const record of [...this.sessions.values()]) {
+      if (record.llmConnection !== slug) continue;
+      try {
+        await this.tryRefreshAgentRuntime(record, 'connection update');
+      } catch (error) {
+        this.log.warn(`Runtime refresh of ${record.id} failed:`, error);
+      }
+    }
+  }
+
+  async disposeManagedAgentRuntime(record: ManagedSession, reason: string): Promise<void> {
+    this.log.info(`Disposing the agent runtime of ${record.id}: ${reason}`);
+    try {
+      this.recoverPendingSteers(record);
+    } catch (error) {
+      this.log.warn('Returning undelivered steers failed:', error);
+    }
+    this.disposeAgent(record);
+    record.backendRuntimeSignature = undefined;
+    record.backendRestartSignature = undefined;
+    const sources = this.sessionSources.get(record.id);
+    this.sessionSources.delete(record.id);
+    await sources?.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${record.id}: ${errorText(error)}`));
+  }
+
+  disposeAgent(record: ManagedSession): void {
+    const agent = record.agent;
+    record.agent = undefined;
+    if (!agent) return;
+    try {
+      agent.destroy();
+    } catch (error) {
+      this.log.warn(`Disposing the agent of session ${record.id} failed:`, error);
+    }
+  }
+
+  /**
+   * Ends a running turn because it is the user's move now (a plan to review, a sign-in). This is the turn's
+   * ending: the agent's own late end of it finds the turn cleaned up already, so no second `complete` goes out.
+   */
+  private handOverTurn(record: ManagedSession, reason: AbortReason): void {
+    if (!record.isProcessing || !record.agent) return;
+    const agent = record.agent as SessionAgent & { interruptForHandoff?: (reason: AbortReason) => void };
+    if (agent.interruptForHandoff) agent.interruptForHandoff(reason);
+    else agent.forceAbort(reason);
+    this.recoverPendingSteers(record);
+    record.cleanupGeneration = record.processingGeneration;
+    this.setProcessing(record, false);
+    this.sendEvent(
+      { type: 'complete', sessionId: record.id, tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(), backgroundTasksAlive: this.keepBackgroundTasksAlive },
+      record.workspace.id,
+    );
+    this.persistSession(record);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Plans
+
+  async onPlanSubmitted(record: ManagedSession, planPath: string): Promise<void> {
+    let content: string;
+    try {
+      content = await readFile(planPath, 'utf8');
+    } catch (error) {
+      this.log.error('Failed to read plan file:', error);
+      return;
+    }
+    const tool = record.messages.find((message) => message.toolName?.includes('SubmitPlan') && message.toolStatus === 'executing');
+    if (tool) {
+      tool.toolStatus = 'completed';
+      tool.content = tool.toolResult = 'Plan submitted for review';
+    }
+    const message: Message = { id: generateMessageId('plan'), role: 'plan', content, timestamp: monotonic(), planPath };
+    record.messages.push(message);
+    record.lastMessageRole = 'plan';
+    this.sendEvent({ type: 'plan_submitted', sessionId: record.id, message }, record.workspace.id);
+    this.handOverTurn(record, AbortReason.PlanSubmitted);
+  }
+
+  private async changePendingPlan(record: ManagedSession, change: (session: StoredSession) => boolean | void): Promise<boolean> {
+    return this.deps.persistenceQueue.changeDirect(record.workspace.rootPath, record.id, change);
+  }
+
+  async setPendingPlanExecution(sessionId: string, planPath: string, draftInputSnapshot?: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const pending = { planPath, awaitingCompaction: true, executionDispatched: false, ...(draftInputSnapshot !== undefined ? { draftInputSnapshot } : {}) };
+    record.pendingPlanExecution = pending;
+    await this.changePendingPlan(record, (stored) => {
+      stored.pendingPlanExecution = { ...pending };
+    });
+  }
+
+  async markCompactionComplete(sessionId: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    if (record.pendingPlanExecution) record.pendingPlanExecution.awaitingCompaction = false;
+    await this.changePendingPlan(record, (stored) => {
+      if (!stored.pendingPlanExecution) return false;
+      stored.pendingPlanExecution.awaitingCompaction = false;
+    });
+  }
+
+  /** Of any number of claims for one pending plan, exactly one wins: the check and the mark are one file turn. */
+  async markPendingPlanExecutionDispatched(sessionId: string): Promise<boolean> {
+    const record = this.sessions.get(sessionId);
+    if (!record || record.isProcessing) return false;
+    const won = await this.changePendingPlan(record, (stored) => {
+      const pending = stored.pendingPlanExecution;
+      if (!pending || pending.awaitingCompaction || pending.executionDispatched) return false;
+      pending.executionDispatched = true;
+    });
+    this.log.info(`Pending plan of ${sessionId}: claim ${won ? 'accepted' : 'rejected'}`);
+    if (won && record.pendingPlanExecution) record.pendingPlanExecution.executionDispatched = true;
+    return won;
+  }
+
+  async clearPendingPlanExecution(sessionId: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    delete record.pendingPlanExecution;
+    await this.changePendingPlan(record, (stored) => {
+      if (!stored.pendingPlanExecution) return false;
+      delete stored.pendingPlanExecution;
+    });
+  }
+
+  getPendingPlanExecution(sessionId: string): PendingPlanExecution | null {
+    const record = this.sessions.get(sessionId);
+    if (!record) return null;
+    if (record.pendingPlanExecution) return { ...record.pendingPlanExecution, executionDispatched: record.pendingPlanExecution.executionDispatched === true };
+    return loadSession(record.workspace.rootPath, sessionId)?.pendingPlanExecution ?? null;
+  }
+
+  async acceptPlan(sessionId: string, _planPath?: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) {
+      this.log.warn(`acceptPlan: session ${sessionId} not found`);
+      return;
+    }
+    if (record.permissionMode === 'safe') this.setSessionPermissionMode(sessionId, record.previousPermissionMode === 'guarded' ? 'guarded' : 'allow-all');
+    await this.sendMessage(sessionId, PLAN_APPROVAL_MESSAGE);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sign-in and credential requests
+
+  /** A source needs the user: the turn is handed over and the request shown. */
+  onAuthRequest(record: ManagedSession, raw: unknown): void {
+    const request = raw as AuthRequest;
+    const message = buildAuthRequestMessage(request);
+    record.messages.push(message);
+    record.pendingAuthRequestId = request.requestId;
+    record.pendingAuthRequest = request;
+    this.handOverTurn(record, AbortReason.AuthRequest);
+    this.sendEvent({ type: 'auth_request', sessionId: record.id, message, request }, record.workspace.id);
+    this.persistSession(record);
+  }
+
+  /**
+   * Marks the request done and sends its outcome into the session. Resolves once that message is taken (the
+   * resumed turn started or the message queued), not when the resumed turn ends.
+   */
+  async completeAuthRequest(sessionId: string, result: AuthResult): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) {
+      this.log.warn(`completeAuthRequest: unknown session ${sessionId}`);
+      return;
+    }
+    const message = record.messages.find((candidate) => candidate.authRequestId === result.requestId && candidate.authStatus === 'pending');
+    if (message) {
+      message.authStatus = result.success ? 'completed' : result.cancelled ? 'cancelled' : 'failed';
+      for (const [key, value] of [['authError', result.error], ['authEmail', result.email], ['authWorkspace', result.workspace]] as const) {
+        if (value !== undefined) message[key] = value;
+      }
+    }
+    this.sendEvent(
+      { type: 'auth_completed', sessionId, requestId: result.requestId, success: result.success, ...(result.cancelled ? { cancelled: true } : {}), ...(result.error ? { error: result.error } : {}) },
+      record.workspace.id,
+    );
+    record.pendingAuthRequestId = undefined;
+    record.pendingAuthRequest = undefined;
+    if (result.success && result.sourceSlug) {
+      const slugs = (record.enabledSourceSlugs ??= []);
+      if (!slugs.includes(result.sourceSlug)) slugs.push(result.sourceSlug);
+      this.sessionSources.get(sessionId)?.clearCooldown(result.sourceSlug);
+    }
+    this.persistSession(record);
+    await new Promise<void>((resolve, reject) => {
+      this.sendMessage(sessionId, formatAuthResultMessage(result), undefined, undefined, {}, undefined, false, () => resolve()).then(resolve, reject);
+    });
+  }
+
+  /** One browser sign-in resumes every session of the workspace that waits on that source. */
+  async completeAuthRequestsForSource(
+    workspaceId: string,
+    sourceSlug: string,
+    extras: Partial<AuthResult> = {},
+    bound: ReadonlyArray<{ sessionId: string; authRequestId: string }> = [],
+  ): Promise<string[]> {
+    const boundBySession = new Map(bound.map((entry) => [entry.sessionId, entry.authRequestId]));
+    const resumed: string[] = [];
+    for (const record of [...this.sessions.values()]) {
+      if (record.workspace.id !== workspaceId) continue;
+      this.sessionSources.get(record.id)?.clearCooldown(sourceSlug);
+      const pending = record.pendingAuthRequest as AuthRequest | undefined;
+      let requestId: string | undefined;
+      if (pending && pending.type !== 'credential' && pending.sourceSlug === sourceSlug) requestId = pending.requestId;
+      else {
+        const boundId = boundBySession.get(record.id);
+        if (boundId && record.messages.some((message) => message.authRequestId === boundId && message.authStatus === 'pending')) requestId = boundId;
+      }
+      if (!requestId) continue;
+      resumed.push(record.id);
+      this.completeAuthRequest(record.id, { ...extras, requestId, sourceSlug, success: true }).catch((error) =>
+        this.log.warn(`Resuming session ${record.id} after the sign-in to ${sourceSlug} failed:`, error),
+      );
+    }
+    return resumed;
+  }
+
+  /** Stores a typed secret under the source's own credential id, whatever form the prompt asked in. */
+  async handleCredentialInput(sessionId: string, requestId: string, response: CredentialResponse): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    const pending = record?.pendingAuthRequest as AuthRequest | undefined;
+    if (!record || !pending) {
+      this.log.warn(`No pending credential request in session ${sessionId}`);
+      return;
+    }
+    if (pending.requestId !== requestId) {
+      this.log.warn(`Credential answer for ${requestId}, but session ${sessionId} waits on ${pending.requestId}`);
+      return;
+    }
+    const base = { requestId, sourceSlug: pending.sourceSlug };
+    if (response.cancelled) return this.completeAuthRequest(sessionId, { ...base, success: false, cancelled: true });
+    try {
+      const source = loadSource(record.workspace.rootPath, pending.sourceSlug);
+      if (!source) throw new Error(`Source ${pending.sourceSlug} not found`);
+      const stored = await storeCredentialInput(source, pending.mode ?? 'bearer', response);
+      if (!stored.success) throw new Error(stored.error);
+      (record.agent as { markSourceUnseen?: (slug: string) => void } | undefined)?.markSourceUnseen?.(pending.sourceSlug);
+    } catch (error) {
+      this.log.error('Saving a credential failed:', error);
+      return this.completeAuthRequest(sessionId, { ...base, success: false, error: error instanceof Error && error.message ? error.message : 'Failed to save credentials' });
+    }
+    return this.completeAuthRequest(sessionId, { ...base, success: true });
+  }
+
+  async respondToCredential(sessionId: string, requestId: string, response: CredentialResponse): Promise<boolean> {
+    const record = this.sessions.get(sessionId);
+    if ((record?.pendingAuthRequest as AuthRequest | undefined)?.requestId === requestId) {
+      await this.handleCredentialInput(sessionId, requestId, response);
+      return true;
+    }
+    const resolver = this.pendingCredentialResolvers.get(requestId);
+    if (resolver) {
+      this.pendingCredentialResolvers.delete(requestId);
+      resolver(response);
+      return true;
+    }
+    this.log.warn(`No pending credential request ${requestId} in session ${sessionId}`);
+    return false;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Session sources
+
+  private sourcesOf(record: ManagedSession): SessionSources {
+    let sources = this.sessionSources.get(record.id);
+    if (!sources) {
+      sources = new SessionSources({ workspaceRootPath: record.workspace.rootPath, sessionPath: getSessionPath(record.workspace.rootPath, record.id) });
+      this.sessionSources.set(record.id, sources);
+    }
+    return sources;
+  }
+
+  /** Hands the servers of the session's enabled sources to its live agent; none is built without an agent. */
+  private async applySources(record: ManagedSession): Promise<AppliedSources | null> {
+    const agent = record.agent as (SessionAgent & Partial<SourceServerSink>) | undefined;
+    if (!agent?.setSourceServers) return null;
+    (agent as { setAllSources?: (sources: unknown[]) => void }).setAllSources?.(loadAllSources(record.workspace.rootPath));
+    const applied = await this.sourcesOf(record).apply(record.enabledSourceSlugs ?? [], agent as SourceServerSink);
+    if (applied.errors.length > 0) this.log.warn(`Source build errors in session ${record.id}: ${applied.errors.map((error) => error.sourceSlug).join(', ')}`);
+    return applied;
+  }
+
+  async setSessionSources(sessionId: string, slugs: string[]): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) throw new Error(`Session not found: ${sessionId}`);
+    const turnedOff = (record.enabledSourceSlugs ?? []).filter((slug) => !slugs.includes(slug));
+    if (turnedOff.length > 0) {
+      try {
+        cleanupSourceRuntimeArtifacts(record.workspace.rootPath, turnedOff);
+      } catch (error) {
+        this.log.warn('Removing the runtime files of turned-off sources failed:', error);
+      }
+    }
+    record.enabledSourceSlugs = [...slugs];
+    await this.applySources(record);
+    this.persistSession(record);
+    this.sendEvent({ type: 'sources_changed', sessionId, enabledSourceSlugs: record.enabledSourceSlugs }, record.workspace.id);
+  }
+
+  async reloadSourcesForWorkspace(workspaceRootPath: string): Promise<void> {
+    for (const record of [...this.sessions.values()]) {
+      if (record.workspace.rootPath !== workspaceRootPath) continue;
+      if (record.isProcessing) {
+        this.log.info(`Not reloading the sources of ${record.id} during its turn`);
+        continue;
+      }
+      await this.reloadSessionSources(record);
+    }
+  }
+
+  async reloadSessionSources(record: ManagedSession): Promise<void> {
+    await this.applySources(record);
+  }
+
+  /** A source the agent needs mid-turn: enabled when it exists, is usable and its server builds. */
+  async onSourceActivationRequest(record: ManagedSession, slug: string): Promise<boolean> {
+    const source = loadSource(record.workspace.rootPath, slug);
+    if (!source) {
+      this.log.warn(`Source ${slug} does not exist in the workspace`);
+      return false;
+    }
+    if (!isSourceUsable(source)) {
+      this.log.warn(`Source ${slug} is disabled or requires authentication`);
+      return false;
+    }
+    const slugs = (record.enabledSourceSlugs ??= []);
+    const added = !slugs.includes(slug);
+    if (added) slugs.push(slug);
+    const applied = await this.applySources(record);
+    if (!applied?.builtSlugs.includes(slug)) {
+      this.log.warn(`Source ${slug} failed to build`);
+      if (added) record.enabledSourceSlugs = slugs.filter((candidate) => candidate !== slug);
+      return false;
+    }
+    this.persistSession(record);
+    this.sendEvent({ type: 'sources_changed', sessionId: record.id, enabledSourceSlugs: record.enabledSourceSlugs }, record.workspace.id);
+    return true;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Permission requests and modes
+
+  onPermissionRequest(record: ManagedSession, raw: unknown): void {
+    const request = raw as { requestId: string; type?: string; commandHash?: string; [key: string]: unknown };
+    if (!request || typeof request.requestId !== 'string') return;
+    this.pendingPermissionRequests.set(request.requestId, { sessionId: record.id, type: request.type, commandHash: request.commandHash });
+    this.sendEvent({ type: 'permission_request', sessionId: record.id, request: { ...request, sessionId: record.id } }, record.workspace.id);
+  }
+
+  /**
+   * The user's answer to a prompt. It reaches the agent only from the session the prompt was shown for, and an
+   * administrator approval only while its prompt is pending.
+   */
+  respondToPermission(sessionId: string, requestId: string, allowed: boolean, alwaysAllow: boolean, _options?: { rememberForMinutes?: number }): boolean {
+    const record = this.sessions.get(sessionId);
+    if (!record?.agent) {
+      this.log.warn(`No agent to answer permission request ${requestId} of session ${sessionId}`);
+      return false;
+    }
+    const pending = this.pendingPermissionRequests.get(requestId);
+    if (pending && pending.sessionId !== sessionId) {
+      this.log.warn(`Permission answer for ${requestId} came for session ${sessionId}, but the request belongs to ${pending.sessionId}; refused`);
+      return false;
+    }
+    this.pendingPermissionRequests.delete(requestId);
+    if (!pending && allowed && requestId.startsWith('admin')) {
+      this.log.warn(`Administrator approval ${requestId} has no pending request; answered denied`);
+      record.agent.respondToPermission(requestId, false, false);
+      return false;
+    }
+    if (pending?.type === 'admin_approval' && allowed) alwaysAllow = false;
+    record.agent.respondToPermission(requestId, allowed, alwaysAllow);
+    return true;
+  }
+
+  clearPendingPermissionRequestsForSession(sessionId: string): void {
+    for (const [id, entry] of this.pendingPermissionRequests) if (entry.sessionId === sessionId) this.pendingPermissionRequests.delete(id);
+  }
+
+  private emitModeChanged(record: ManagedSession): void {
+    const diagnostics = getPermissionModeDiagnostics(record.id);
+    record.previousPermissionMode = diagnostics.previousPermissionMode;
+    this.sendEvent(
+      {
+        type: 'permission_mode_changed',
+        sessionId: record.id,
+        permissionMode: record.permissionMode,
+        modeVersion: diagnostics.modeVersion,
+        changedBy: diagnostics.lastChangedBy,
+        changedAt: diagnostics.lastChangedAt,
+        previousPermissionMode: diagnostics.previousPermissionMode,
+        transitionDisplay: diagnostics.transitionDisplay,
+      },
+      record.workspace.id,
+    );
+  }
+
+  setSessionPermissionMode(sessionId: string, mode: PermissionMode): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const stored = record.permissionMode ?? 'ask';
+    const effective = getModeManagerMode(sessionId);
+    if (stored === mode && effective === mode) return;
+    if (stored === mode) this.log.warn(`Permission mode of session ${sessionId} drifted (${effective}); reconciling to ${mode}`);
+    record.permissionMode = mode;
+    if (effective !== mode) setModeManagerMode(sessionId, mode, { changedBy: stored === mode ? 'restore' : 'user' });
+    record.agent?.setPermissionMode?.(mode);
+    this.emitModeChanged(record);
+    this.persistSession(record);
+  }
+
+  private onAgentPermissionModeChange(record: ManagedSession, mode: PermissionMode): void {
+    if (record.permissionMode === mode) return;
+    record.permissionMode = mode;
+    this.emitModeChanged(record);
+  }
+
+  getSessionPermissionModeState(sessionId: string): ModeState | null {
+    return this.sessions.has(sessionId) ? modeManager.getState(sessionId) : null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Read state, names and titles
+
+  setActiveViewingSession(sessionId: string, workspaceId: string): void {
+    if (sessionId) this.activeViewingSession.set(workspaceId, sessionId);
+    else this.activeViewingSession.delete(workspaceId);
+    if (sessionId) void this.markSessionRead(sessionId);
+  }
+
+  clearActiveViewingSession(workspaceId: string): void {
+    this.activeViewingSession.delete(workspaceId);
+  }
+
+  isSessionBeingViewed(sessionId: string, workspaceId: string): boolean {
+    return this.activeViewingSession.get(workspaceId) === sessionId;
+  }
+
+  async markSessionRead(sessionId: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record || record.isProcessing) return;
+    await this.ensureMessagesLoaded(record);
+    const changed: Partial<StoredSession> = {};
+    const lastFinal = getLastFinalAssistantMessageId(record.messages);
+    if (lastFinal && lastFinal !== record.lastReadMessageId) changed.lastReadMessageId = record.lastReadMessageId = lastFinal;
+    if (record.hasUnread) changed.hasUnread = record.hasUnread = false;
+    if (Object.keys(changed).length === 0) return;
+    await this.writeHeaderNow(record, changed);
+    this.refreshBadge();
+  }
+
+  async markSessionUnread(sessionId: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    record.hasUnread = true;
+    record.lastReadMessageId = undefined;
+    await this.writeHeaderNow(record, { hasUnread: true, lastReadMessageId: undefined });
+    this.refreshBadge();
+  }
+
+  async markAllSessionsRead(workspaceId: string): Promise<void> {
+    const updates: Promise<void>[] = [];
+    for (const record of this.sessions.values()) {
+      if (record.workspace.id !== workspaceId || record.hidden || record.isArchived || record.isProcessing || !record.hasUnread) continue;
+      record.hasUnread = false;
+      updates.push(this.writeHeaderNow(record, { hasUnread: false }));
+    }
+    await Promise.all(updates);
+    if (updates.length > 0) this.refreshBadge();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Metadata
+
+  /** Writes the record and waits for the file; the event of an "at once" setter follows. */
+  private async writeAtOnce(record: ManagedSession): Promise<void> {
+    this.persistSession(record);
+    await this.flushSession(record.id);
+  }
+
+  private async setAndAnnounce(sessionId: string, change: (record: ManagedSession) => SessionEvent | null): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const event = change(record);
+    await this.writeAtOnce(record);
+    if (event) this.sendEvent(event, record.workspace.id);
+  }
+
+  flagSession(sessionId: string): Promise<void> {
+    return this.setAndAnnounce(sessionId, (record) => {
+      record.isFlagged = true;
+      return { type: 'session_flagged', sessionId };
+    });
+  }
+
+  unflagSession(sessionId: string): Promise<void> {
+    return this.setAndAnnounce(sessionId, (record) => {
+      record.isFlagged = false;
+      return { type: 'session_unflagged', sessionId };
+    });
+  }
+
+  async archiveSession(sessionId: string): Promise<void> {
+    if (!this.sessions.has(sessionId)) this.log.warn(`archiveSession: unknown session ${sessionId} — no-op`);
+    await this.setAndAnnounce(sessionId, (record) => {
+      record.isArchived = true;
+      record.archivedAt = Date.now();
+      return { type: 'session_archived', sessionId };
+    });
+    this.refreshBadge();
+  }
+
+  async unarchiveSession(sessionId: string): Promise<void> {
+    if (!this.sessions.has(sessionId)) this.log.warn(`unarchiveSession: unknown session ${sessionId} — no-op`);
+    await this.setAndAnnounce(sessionId, (record) => {
+      record.isArchived = false;
+      delete record.archivedAt;
+      return { type: 'session_unarchived', sessionId };
+    });
+    this.refreshBadge();
+  }
+
+  setSessionStatus(sessionId: string, sessionStatus: string): Promise<void> {
+    return this.setAndAnnounce(sessionId, (record) => {
+      record.sessionStatus = sessionStatus;
+      return { type: 'session_status_changed', sessionId, sessionStatus: sessionStatus ?? '' };
+    });
+  }
+
+  async setSessionLabels(sessionId: string, labels?: string[]): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    record.labels = [...new Set(labels ?? [])];
+    this.sendEvent({ type: 'labels_changed', sessionId, labels: record.labels }, record.workspace.id);
+    await this.writeAtOnce(record);
+  }
+
+  async setSessionProjectId(sessionId: string, projectId: string | null): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    if (projectId) record.projectId = projectId;
+    else delete record.projectId;
+    this.sendEvent({ type: 'project_id_changed', sessionId, projectId: projectId ?? null }, record.workspace.id);
+    await this.writeAtOnce(record);
+  }
+
+  setKanbanColumn(sessionId: string, given: string | null): Promise<void> {
+    const column = given === 'todo' || given === 'in-progress' || given === 'done' ? given : null;
+    return this.setAndAnnounce(sessionId, (record) => {
+      if (column) record.kanbanColumn = column;
+      else delete record.kanbanColumn;
+      return { type: 'session_metadata_changed', sessionId, changes: column ? { kanbanColumn: column } : {} };
+    });
+  }
+
+  async setSessionConnection(sessionId: string, slug: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    const refuse = (message: string): never => {
+      this.log.warn(message);
+      throw new Error(message);
+    };
+    if (!record) return refuse(`Session ${sessionId} not found`);
+    await this.ensureMessagesLoaded(record);
+    if (record.messages.length > 0) refuse('Cannot change connection after session has started');
+    if (!this.deps.hasConnection(slug)) refuse(`LLM connection "${slug}" not found`);
+    record.llmConnection = slug;
+    await this.writeAtOnce(record);
+    this.sendEvent({ type: 'connection_changed', sessionId, connectionSlug: slug, supportsBranching: managedToSession(record).supportsBranching }, record.workspace.id);
+  }
+
+  setSessionThinkingLevel(sessionId: string, level: ThinkingLevel): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    record.thinkingLevel = level;
+    record.agent?.setThinkingLevel?.(level);
+    this.persistSession(record);
+  }
+
+  setSessionCodingMode(sessionId: string, enabled: boolean): void {
+    const record = this.sessions.get(sessionId);
+    if (!record || (record.codingMode === true) === enabled) return;
+    if (record.messages.length > 0 || (record.messageCount ?? 0) > 0) {
+      throw new Error('Coding mode is fixed once a session has messages. Continue in a new session to switch it.');
+    }
+    if (enabled) record.codingMode = true;
+    else delete record.codingMode;
+    (record.agent as { setAgentProfile?: (profile: string) => void } | undefined)?.setAgentProfile?.(enabled ? 'coding' : 'default');
+    this.persistSession(record);
+    this.sendEvent({ type: 'coding_mode_changed', sessionId, codingMode: enabled }, record.workspace.id);
+  }
+
+  updateWorkingDirectory(sessionId: string, path: string): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const folder = path.trim();
+    const reason = !isAbsolute(folder)
+      ? 'Path must be absolute (start with /).'
+      : !existsSync(folder) || !statSync(folder).isDirectory()
+        ? `Directory not found: ${folder}`
+        : undefined;
+    if (reason) {
+      this.sendEvent({ type: 'working_directory_error', sessionId, error: reason }, record.workspace.id);
+      return;
+    }
+    record.workingDirectory = folder;
+    if (record.messages.length === 0 && (record.messageCount ?? 0) === 0 && !record.sdkSessionId && !record.agent) record.sdkCwd = folder;
+    (record.agent as { updateWorkingDirectory?: (folder: string) => void } | undefined)?.updateWorkingDirectory?.(folder);
+    this.persistSession(record);
+    this.sendEvent({ type: 'working_directory_changed', sessionId, workingDirectory: folder }, record.workspace.id);
+  }
+
+  async updateSessionModel(sessionId: string, _workspaceId: string, model: string | null, connectionSlug?: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    const fields: Partial<StoredSession> = { model: model ?? undefined };
+    if (model) record.model = model;
+    else delete record.model;
+    if (connectionSlug && !record.connectionLocked) fields.llmConnection = record.llmConnection = connectionSlug;
+    await this.writeHeaderNow(record, fields);
+    if (record.agent && model) record.agent.setModel?.(model);
+    this.sendEvent({ type: 'session_model_changed', sessionId, model: model ?? null }, record.workspace.id);
+  }
+
+  refreshBadge(): void {
+    try {
+      getSessionRuntimeHooks().updateBadgeCount(this.getUnreadSummary().totalUnreadSessions);
+    } catch (error) {
+      this.log.warn('badge update failed:', error);
+    }
+  }
+
+  renameSession(sessionId: string, name: string): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    record.name = name;
+    this.persistSession(record);
+    this.sendEvent({ type: 'title_generated', sessionId, title: name }, record.workspace.id);
+  }
+
+  /** The first title, from the session's first user message; it never fails its caller. */
+  async generateTitle(record: ManagedSession, text: string): Promise<void> {
+    try {
+      for (let i = 0; i < 10 && !record.agent; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      const agent = record.agent as (SessionAgent & { generateTitle?: (message: string) => Promise<string | null> }) | undefined;
+      if (!agent?.generateTitle) {
+        this.log.warn(`No agent to title session ${record.id}`);
+        return;
+      }
+      const title = await agent.generateTitle(text);
+      if (!title) {
+        this.log.warn(`No title came back for session ${record.id}`);
+        return;
+      }
+      if (this.sessions.get(record.id) === record) await this.applyGeneratedTitle(record.id, title);
+    } catch (error) {
+      const message = errorText(error);
+      if (/quota|429|401|insufficient/.test(message)) {
+        this.sendEvent(
+          {
+            type: 'typed_error',
+            sessionId: record.id,
+            error: { code: 'provider_error', title: 'API Error', message: `API error: ${message.slice(0, 200)}`, actions: [{ key: 'r', label: 'Retry', action: 'retry' }], canRetry: true },
+            timestamp: monotonic(),
+          },
+          record.workspace.id,
+        );
+      } else {
+        this.log.warn(`Title generation of session ${record.id} failed:`, error);
+      }
+    }
+  }
+
+  /** A generated title; a name the user gave since the last generated one is kept. */
+  async applyGeneratedTitle(sessionId: string, title: string): Promise<boolean> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return false;
+    if (record.autoTitle !== undefined && record.name !== record.autoTitle) return false;
+    record.name = title;
+    record.autoTitle = title;
+    this.persistSession(record);
+    await this.flushSession(sessionId).catch((error) => this.log.warn(`Flushing the title of ${sessionId} failed:`, error));
+    this.sendEvent({ type: 'title_generated', sessionId, title }, record.workspace.id);
+    return true;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Branching
+
+  private async createBranch(workspaceId: string, options: CreateSessionOptions): Promise<Session> {
+    const { branchFromSessionId: sourceId, branchFromMessageId: messageId } = options;
+    if (!sourceId || !messageId) throw new Error('Invalid branch request: both branchFromSessionId and branchFromMessageId are required');
+    const workspace = this.workspaceById(workspaceId);
+    if (!workspace) throw new Error(`Workspace not found: ${workspaceId}`);
+    const sourceRecord = this.sessions.get(sourceId);
+    if (sourceRecord && sourceRecord.workspace.rootPath !== workspace.rootPath) {
+      throw new Error('Invalid branch request: source session belongs to a different workspace');
+    }
+    const branchBackend = this.deps.resolveBackend(options.llmConnection, workspace.rootPath);
+    const sourceBackend = this.deps.resolveBackend(sourceRecord?.llmConnection ?? options.llmConnection, workspace.rootPath);
+    if (
+      branchBackend.provider !== sourceBackend.provider ||
+      branchBackend.providerType !== sourceBackend.providerType ||
+      (branchBackend.provider === 'pi' && branchBackend.piAuthProvider !== sourceBackend.piAuthProvider)
+    ) {
+      throw new Error('Branching is only supported within the same provider/backend. Switch this panel connection and try again.');
+    }
+    validateSessionId(sourceId);
+    const source = loadSession(workspace.rootPath, sourceId);
+    if (!source) throw new Error(`Invalid branch request: source session ${sourceId} not found`);
+    const cut = source.messages.findIndex((message) => message.id === messageId);
+    if (cut < 0) throw new Error(`Invalid branch request: message ${messageId} not found in source session`);
+    const sdkSessionId = sourceRecord?.sdkSessionId ?? source.sdkSessionId;
+    if (!sdkSessionId) {
+      throw new Error('Cannot create branch yet: parent session SDK context is not initialized. Send one message in the parent session and try again.');
+    }
+
+    const sourceFolder = getSessionPath(workspace.rootPath, sourceId);
+    const { branchFromSessionId: _s, branchFromMessageId: _m, ...plain } = options;
+    const record = await this.createRecord(workspaceId, plain);
+    const branchFolder = getSessionPath(workspace.rootPath, record.id);
+    const copied = source.messages.slice(0, cut + 1);
+    const turnAnchor =
+      branchBackend.provider === 'pi'
+        ? (await loadPiTurnAnchors(sourceFolder)).anchors[messageId]
+        : (await loadClaudeTurnAnchors(sourceFolder)).anchors[messageId]?.sdkMessageUuid;
+    Object.assign(record, {
+      branchFromMessageId: messageId,
+      branchFromSessionPath: sourceFolder,
+      branchFromSdkCwd: sourceRecord?.sdkCwd ?? source.sdkCwd,
+      branchFromSdkSessionId: sdkSessionId,
+      branchContextStrategy: 'sdk-fork',
+      messages: copied.map(storedToMessage),
+      ...(turnAnchor ? { branchFromSdkTurnId: turnAnchor } : {}),
+    });
+    try {
+      await copyPiTurnAnchorsForBranch(sourceFolder, branchFolder, copied.map((message) => message.id));
+      await this.writeAtOnce(record);
+      const agent = (await this.getOrCreateAgent(record)) as SessionAgent & { supportsBranching?: boolean; ensureBranchReady?: () => Promise<void> };
+      if (agent.supportsBranching && agent.ensureBranchReady) await agent.ensureBranchReady();
+    } catch (error) {
+      await this.rollbackFailedBranchCreation({
+        managed: record,
+        workspaceRootPath: workspace.rootPath,
+        sessionId: record.id,
+        deleteFromRuntimeSessions: (id) => this.sessions.delete(id),
+        deleteStoredSession: async (root, id) => {
+          this.deps.persistenceQueue.cancel(id);
+          deleteStoredSession(root, id);
+        },
+      });
+      throw new Error(`Could not create branch: ${errorText(error)}`);
+    }
+    this.sendEvent({ type: 'session_created', sessionId: record.id }, workspace.id);
+    return managedToSession(record);
+  }
+
+  /** Undoes a branch that could not start, each step on its own; clients never saw it. */
+  async rollbackFailedBranchCreation(args: {
+    managed: ManagedSession;
+    workspaceRootPath: string;
+    sessionId: string;
+    deleteFromRuntimeSessions: (sessionId: string) => void;
+    deleteStoredSession: (workspaceRootPath: string, sessionId: string) => Promise<void>;
+  }): Promise<void> {
+    try {
+      args.managed.agent?.destroy();
+    } catch (error) {
+      this.log.warn('Destroying the agent of a failed branch failed:', error);
+    }
+    args.managed.agent = undefined;
+    const sources = this.sessionSources.get(args.sessionId);
+    this.sessionSources.delete(args.sessionId);
+    await sources?.dispose().catch((error) => this.log.warn('Stopping the pool server of a failed branch failed:', error));
+    unregisterSessionScopedToolCallbacks(args.sessionId);
+    try {
+      args.deleteFromRuntimeSessions(args.sessionId);
+    } catch (error) {
+      this.log.warn('Forgetting a failed branch failed:', error);
+    }
+    await args.deleteStoredSession(args.workspaceRootPath, args.sessionId).catch((error) => this.log.warn('Removing a failed branch failed:', error));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Deletion, export and import
+
+  async deleteSession(sessionId: string): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) {
+      this.log.warn(`Cannot delete session: ${sessionId} not found`);
+      return;
+    }
+    if (record.isProcessing && record.agent) {
+      record.agent.forceAbort(AbortReason.UserStop);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (record.sharedId) {
+      try {
+        const response = await fetch(`${this.deps.viewerUrl}/s/api/${encodeURIComponent(record.sharedId)}`, { method: 'DELETE', signal: AbortSignal.timeout(5000) });
+        if (!response.ok) this.log.warn(`Withdrawing the share of ${sessionId} answered ${response.status}`);
+      } catch (error) {
+        this.log.warn(`Withdrawing the share of ${sessionId} failed:`, error);
+      }
+    }
+    this.dropDelta(sessionId);
+    this.clearPendingPermissionRequestsForSession(sessionId);
+    this.deps.persistenceQueue.cancel(sessionId);
+    unregisterSessionScopedToolCallbacks(sessionId);
+    this.disposeAgent(record);
+    const sources = this.sessionSources.get(sessionId);
+    this.sessionSources.delete(sessionId);
+    sources?.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${sessionId}: ${errorText(error)}`));
+    if (record.autoRetryTimer) clearTimeout(record.autoRetryTimer);
+    record.autoRetryPending = undefined;
+    const watchdog = this.stopWatchdogs.get(sessionId);
+    if (watchdog) clearTimeout(watchdog);
+    this.stopWatchdogs.delete(sessionId);
+    this.sessions.delete(sessionId);
+    deleteStoredSession(record.workspace.rootPath, sessionId);
+    this.sendEvent({ type: 'session_deleted', sessionId }, record.workspace.id);
+    this.refreshBadge();
+  }
+
+  private exportable(sessionId: string, workspaceId: string, what: string): ManagedSession | null {
+    const record = this.sessions.get(sessionId);
+    if (!record) this.log.warn(`[dispatch] ${what}: ${sessionId} not found`);
+    else if (record.workspace.id !== workspaceId) this.log.warn(`[dispatch] Session ${sessionId} does not belong to workspace ${workspaceId}`);
+    else if (record.isProcessing) this.log.warn(`[dispatch] ${what} ${sessionId}: still processing`);
+    else return record;
+    return null;
+  }
+
+  async exportSession(sessionId: string, workspaceId: string): Promise<SessionBundle | null> {
+    const record = this.exportable(sessionId, workspaceId, 'Cannot export session');
+    if (!record) return null;
+    await this.writeAtOnce(record);
+    const bundle = serializeSession(record.workspace.rootPath, sessionId);
+    if (!bundle) this.log.error(`[dispatch] Failed to serialize session ${sessionId}`);
+    return bundle;
+  }
+
+  /**
+   * A bundle from another place becomes a new session of the workspace. Nothing of it names a folder or id of
+   * ours unchecked: the id is drawn here, a working folder that is not an existing absolute folder on this
+   * machine is dropped, the agent runtime's own session does not travel, and the permission mode is the
+   * workspace's default rather than whatever the bundle asks for.
+   */
+  async importSession(targetWorkspaceId: string, bundle: unknown, mode: 'move' | 'fork'): Promise<{ sessionId: string }> {
+    const workspace = this.workspaceById(targetWorkspaceId);
+    if (!workspace) throw new Error(`Workspace not found: ${targetWorkspaceId}`);
+    if (!validateBundle(bundle)) throw new Error('Invalid session bundle');
+    const header = bundle.session.header as Record<string, unknown>;
+    if (typeof header.id !== 'string' || typeof header.createdAt !== 'number') throw new Error('Invalid session bundle header');
+    validateSessionId(header.id);
+    for (const file of bundle.files) {
+      const problem = validateBundleFile(file);
+      if (problem) throw new Error(`Invalid bundle file: ${problem}`);
+    }
+    const messages = bundle.session.messages as unknown[];
+    if (!messages.every((message) => message && typeof message === 'object' && typeof (message as { id?: unknown }).id === 'string')) {
+      throw new Error('Invalid session bundle messages');
+    }
+    const sessionId = generateStoredSessionId(workspace.rootPath);
+    const sessionDir = getSessionPath(workspace.rootPath, sessionId);
+    try {
+      restoreFiles(sessionDir, bundle.files);
+      const fields = pickSessionFields(header) as Partial<StoredSession>;
+      const folder = typeof fields.workingDirectory === 'string' ? fields.workingDirectory : undefined;
+      const keepFolder = folder !== undefined && isAbsolute(folder) && existsSync(folder) && statSync(folder).isDirectory();
+      const defaults = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults ?? {};
+      const stored: StoredSession = {
+        ...fields,
+        id: sessionId,
+        workspaceRootPath: workspace.rootPath,
+        createdAt: header.createdAt,
+        lastUsedAt: Date.now(),
+        workingDirectory: keepFolder ? folder : undefined,
+        sdkCwd: keepFolder ? folder : sessionDir,
+        sdkSessionId: undefined,
+        permissionMode: defaults.permissionMode ?? 'ask',
+        previousPermissionMode: undefined,
+        llmConnection: fields.llmConnection && this.deps.hasConnection(fields.llmConnection) ? fields.llmConnection : undefined,
+        sharedUrl: undefined,
+        sharedId: undefined,
+        branchFromSessionPath: undefined,
+        branchFromSdkSessionId: undefined,
+        branchFromSdkCwd: undefined,
+        messages: messages as StoredSession['messages'],
+        tokenUsage: (header.tokenUsage as StoredSession['tokenUsage']) ?? createEmptyTokenUsage(),
+      };
+      await saveSession(stored);
+      const record = createManagedSession(stored, workspace, { messages: stored.messages.map(storedToMessage), messagesLoaded: true });
+      this.sessions.set(sessionId, record);
+      setModeManagerMode(sessionId, record.permissionMode ?? 'ask', { changedBy: 'restore' });
+      this.sendEvent({ type: 'session_created', sessionId }, workspace.id);
+      this.log.info(`Imported session ${header.id} as ${sessionId} (${mode})`);
+      return { sessionId };
+    } catch (error) {
+      rmSync(sessionDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  async importRemoteSessionTransfer(workspaceId: string, payload: unknown): Promise<{ sessionId: string }> {
+    const transfer = payload as { name?: string; sessionStatus?: string; labels?: string[]; permissionMode?: PermissionMode; summary?: unknown } | null;
+    if (!transfer || typeof transfer !== 'object' || typeof transfer.summary !== 'string' || transfer.summary.trim() === '') {
+      throw new Error('Invalid remote session transfer payload');
+    }
+    const created = await this.createSession(workspaceId, {
+      name: transfer.name,
+      permissionMode: transfer.permissionMode,
+      sessionStatus: transfer.sessionStatus,
+      labels: transfer.labels,
+    });
+    const record = this.sessions.get(created.id);
+    if (!record) throw new Error(`Transferred session ${created.id} was not created`);
+    record.transferredSessionSummary = transfer.summary.trim();
+    record.transferredSessionSummaryApplied = false;
+    await this.writeAtOnce(record);
+    return { sessionId: created.id };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Message content and annotations
+
+  private findMessage(sessionId: string, messageId: string, action: string): { record: ManagedSession; message: Message } | null {
+    const record = this.sessions.get(sessionId);
+    if (!record) {
+      this.log.warn(`Cannot ${action}: session ${sessionId} not found`);
+      return null;
+    }
+    const message = record.messages.find((candidate) => candidate.id === messageId);
+    if (!message) {
+      this.log.warn(`Cannot ${action}: message ${messageId} not found in session ${sessionId}`);
+      return null;
+    }
+    return { record, message };
+  }
+
+  updateMessageContent(sessionId: string, messageId: string, content: string): void {
+    const found = this.findMessage(sessionId, messageId, 'update message');
+    if (!found) return;
+    found.message.content = content;
+    this.persistSession(found.record);
+  }
+
+  private applyAnnotations(found: { record: ManagedSession; message: Message } | null, change: (message: Message) => AnnotationChange): void {
+    if (!found) return;
+    const result = change(found.message);
+    if (!result.ok) {
+      this.log.warn(result.error);
+      return;
+    }
+    found.message.annotations = result.annotations as unknown as Message['annotations'];
+    this.persistSession(found.record);
+    this.sendEvent(
+      { type: 'message_annotations_updated', sessionId: found.record.id, messageId: found.message.id, annotations: result.annotations },
+      found.record.workspace.id,
+    );
+  }
+
+  addMessageAnnotation(sessionId: string, messageId: string, annotation: Record<string, unknown>): void {
+    this.applyAnnotations(this.findMessage(sessionId, messageId, 'add annotation'), (message) => addAnnotation(sessionId, message, annotation));
+  }
+
+  updateMessageAnnotation(sessionId: string, messageId: string, annotationId: string, patch: Record<string, unknown>): void {
+    this.applyAnnotations(this.findMessage(sessionId, messageId, 'update annotation'), (message) => updateAnnotation(sessionId, message, annotationId, patch));
+  }
+
+  removeMessageAnnotation(sessionId: string, messageId: string, annotationId: string): void {
+    this.applyAnnotations(this.findMessage(sessionId, messageId, 'remove annotation'), (message) => removeAnnotation(message, annotationId));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sharing to the session viewer
+
+  /** Runs one share operation with the busy flag set around it; every failure is an answer. */
+  private async withAsyncOperation(record: ManagedSession, work: () => Promise<ShareResult>): Promise<ShareResult> {
+    const announce = (isOngoing: boolean) => {
+      record.isAsyncOperationOngoing = isOngoing;
+      this.sendEvent({ type: 'async_operation', sessionId: record.id, isOngoing }, record.workspace.id);
+    };
+    announce(true);
+    try {
+      return await work();
+    } catch (error) {
+      return { success: false, error: (error instanceof Error && error.message) || 'Unknown error' };
+    } finally {
+      announce(false);
+    }
+  }
+
+  private async uploadShare(record: ManagedSession, method: 'POST' | 'PUT', path: string, failure: string): Promise<Response | ShareResult> {
+    const stored = loadSession(record.workspace.rootPath, record.id);
+    if (!stored) return { success: false, error: 'Session file not found' };
+    const response = await fetch(`${this.deps.viewerUrl}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(stored) });
+    if (response.ok) return response;
+    this.log.warn(`Session viewer answered ${response.status} for ${record.id}`);
+    return { success: false, error: response.status === 413 ? 'Session file is too large to share' : failure };
+  }
+
+  async shareToViewer(sessionId: string): Promise<ShareResult> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return { success: false, error: 'Session not found' };
+    return this.withAsyncOperation(record, async () => {
+      const answer = await this.uploadShare(record, 'POST', '/s/api', 'Failed to upload session');
+      if (!(answer instanceof Response)) return answer;
+      const { url, id } = (await answer.json()) as { url: string; id: string };
+      record.sharedUrl = url;
+      record.sharedId = id;
+      await this.writeHeaderNow(record, { sharedUrl: url, sharedId: id });
+      this.sendEvent({ type: 'session_shared', sessionId, sharedUrl: url }, record.workspace.id);
+      return { success: true, url };
+    });
+  }
+
+  async updateShare(sessionId: string): Promise<ShareResult> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return { success: false, error: 'Session not found' };
+    if (!record.sharedId) return { success: false, error: 'Session not shared' };
+    const sharedId = record.sharedId;
+    return this.withAsyncOperation(record, async () => {
+      const answer = await this.uploadShare(record, 'PUT', `/s/api/${encodeURIComponent(sharedId)}`, 'Failed to update shared session');
+      return answer instanceof Response ? { success: true, url: record.sharedUrl } : answer;
+    });
+  }
+
+  async revokeShare(sessionId: string): Promise<ShareResult> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return { success: false, error: 'Session not found' };
+    if (!record.sharedId) return { success: false, error: 'Session not shared' };
+    const sharedId = record.sharedId;
+    return this.withAsyncOperation(record, async () => {
+      const response = await fetch(`${this.deps.viewerUrl}/s/api/${encodeURIComponent(sharedId)}`, { method: 'DELETE' });
+      if (!response.ok) return { success: false, error: 'Failed to revoke share' };
+      delete record.sharedUrl;
+      delete record.sharedId;
+      await this.writeHeaderNow(record, { sharedUrl: undefined, sharedId: undefined });
+      this.sendEvent({ type: 'session_unshared', sessionId }, record.workspace.id);
+      return { success: true };
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Continuation and summaries
+
+  async continueSessionInNewSession(sessionId: string, mode: boolean | { codingMode: boolean }): Promise<{ sessionId: string }> {
+    const codingMode = typeof mode === 'boolean' ? mode : mode.codingMode === true;
+    const source = this.sessions.get(sessionId);
+    if (!source) throw new Error(`Session ${sessionId} not found`);
+    const created = await this.createSession(source.workspace.id, {
+      permissionMode: source.permissionMode,
+      thinkingLevel: source.thinkingLevel,
+      workingDirectory: source.workingDirectory ?? 'none',
+      model: source.model,
+      llmConnection: source.llmConnection,
+      enabledSourceSlugs: source.enabledSourceSlugs,
+      projectId: source.projectId,
+      codingMode,
+    });
+    const target = this.sessions.get(created.id);
+    if (target) {
+      const job = this.attachHandoffSummary(source, target);
+      target.pendingHandoffSummary = job;
+      void job.finally(() => {
+        if (target.pendingHandoffSummary === job) target.pendingHandoffSummary = undefined;
+      });
+    }
+    this.log.info(`Continued ${sessionId} in ${created.id} (coding mode ${codingMode ? 'on' : 'off'})`);
+    return { sessionId: created.id };
+  }
+
+  async attachHandoffSummary(source: ManagedSession, target: ManagedSession): Promise<void> {
+    const started = Date.now();
+    try {
+      const summary = await this.generateSessionHandoffSummary(source);
+      if (this.sessions.get(target.id) !== target) return;
+      if (summary) {
+        target.transferredSessionSummary = summary;
+        target.transferredSessionSummaryApplied = false;
+        await this.writeAtOnce(target);
+      }
+      this.log.info(`Handoff summary for ${target.id}: ${summary ? `${summary.length} characters` : 'empty'} in ${Date.now() - started} ms`);
+    } catch (error) {
+      this.log.warn(`Handoff summary for ${target.id} failed:`, error);
+    }
+  }
+
+  async waitForHandoffSummary(record: ManagedSession): Promise<void> {
+    const job = record.pendingHandoffSummary;
+    if (!job) return;
+    const started = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = await Promise.race([
+      job.then(() => false),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), this.handoffSummaryWaitMs))),
+    ]);
+    clearTimeout(timer);
+    this.log.info(`First turn of ${record.id} waited ${Date.now() - started} ms for its summary${timedOut ? ', starting without it' : ''}`);
+  }
+
+  /** A model-written summary of the conversation, or null when there is nothing to summarise. */
+  async generateSessionHandoffSummary(record: ManagedSession): Promise<string | null> {
+    await this.ensureMessagesLoaded(record);
+    const entries = record.messages
+      .filter((message) => (message.role === 'user' || message.role === 'assistant') && !message.isIntermediate)
+      .map((message) => ({ type: message.role, content: message.content }));
+    if (entries.length === 0) return null;
+    const helper = createManagedSession({ ...pickSessionFields(record), id: `${record.id}-remote-transfer-summary` }, record.workspace, { messagesLoaded: true });
+    const agent = await this.deps.createAgent(helper, {
+      workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name },
+      session: { id: helper.id, workspaceRootPath: record.workspace.rootPath, workingDirectory: record.workingDirectory, model: record.model, createdAt: Date.now(), lastUsedAt: Date.now() },
+      model: record.model,
+      isHeadless: true,
+      skipConfigWatcher: true,
+      envOverrides: { NORVO_WORKSPACE_PATH: record.workspace.rootPath },
+    });
+    try {
+      return await generateConversationSummary(entries, (prompt) => agent.runMiniCompletion(prompt));
+    } finally {
+      try {
+        agent.destroy();
+      } catch (error) {
+        this.log.warn('Destroying the summary agent failed:', error);
+      }
+    }
+  }
+
+  getActiveSessionsInfo(): ActiveSessionInfo[] {
+    const out: ActiveSessionInfo[] = [];
+    for (const record of this.sessions.values()) {
+      if (!record.isProcessing) continue;
+      const entry: ActiveSessionInfo = {
+        sessionId: record.id,
+        workspaceId: record.workspace.id,
+        workspaceName: record.workspace.name,
+        status: record.stopRequested ? 'idle' : 'processing',
+        createdAt: record.lastMessageAt,
+      };
+      if (record.name) entry.title = record.name;
+      if (record.triggeredBy) entry.triggeredBy = { automationName: record.triggeredBy.automationName ?? 'Unknown', timestamp: record.triggeredBy.timestamp ?? 0 };
+      out.push(entry);
+    }
+    return out;
+  }
+
+  getUnreadSummary(): { totalUnreadSessions: number; byWorkspace: Record<string, number>; hasUnreadByWorkspace: Record<string, boolean> } {
+    const byWorkspace: Record<string, number> = {};
+    const hasUnreadByWorkspace: Record<string, boolean> = {};
+    for (const workspace of this.deps.getWorkspaces()) {
+      byWorkspace[workspace.id] = 0;
+      hasUnreadByWorkspace[workspace.id] = false;
+    }
+    for (const record of this.sessions.values()) {
+      if (record.hidden || record.isArchived || !record.hasUnread) continue;
+      byWorkspace[record.workspace.id] = (byWorkspace[record.workspace.id] ?? 0) + 1;
+      hasUnreadByWorkspace[record.workspace.id] = true;
+    }
+    return { totalUnreadSessions: Object.values(byWorkspace).reduce((sum, count) => sum + count, 0), byWorkspace, hasUnreadByWorkspace };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Server-facing summaries and hooks
+
+  /** The automation runtime of the workspace, as far as this server has one. */
+  getWorkspaceAutomationSummary(workspaceId: string): { automationCount: number; schedulerRunning: boolean } {
+    const workspace = this.workspaceById(workspaceId);
+    const system = workspace ? (this.automationSystems.get(workspace.rootPath) as (AutomationSystemLike & { getSummary?: () => { automationCount: number; schedulerRunning: boolean } }) | undefined) : undefined;
+    return system?.getSummary?.() ?? { automationCount: 0, schedulerRunning: false };
+  }
+
+  /** A workspace added or opened while the server runs gets its config watcher and automation system. */
+  setupConfigWatcher(rootPath: string, workspaceId: string): void {
+    const workspace = this.workspaceById(workspaceId) ?? { id: workspaceId, name: workspaceId, rootPath };
+    this.setupWorkspace(workspace);
+  }
+
+  /** A configuration file of the workspace changed through a handler; the watcher takes it up. */
+  notifyConfigFileChange(workspaceId: string, relativePath: string): void {
+    const workspace = this.workspaceById(workspaceId);
+    const watcher = workspace ? (this.configWatchers.get(workspace.rootPath) as (StoppableWatcher & { notifyFileChange?: (path: string) => void }) | undefined) : undefined;
+    watcher?.notifyFileChange?.(relativePath);
+  }
+
+  async reinitializeAuth(): Promise<void> {
+    await this.deps.reinitializeAuth();
+  }
+
+  /** The digest of a background task's output is not read by this server yet: no output. */
+  getBackgroundTaskOutput(_sessionId: string, _taskId: string, _kind: string): null {
+    return null;
+  }
+
+  async exportRemoteSessionTransfer(sessionId: string, workspaceId: string | undefined): Promise<Record<string, unknown> | null> {
+    const record = this.exportable(sessionId, workspaceId ?? '', 'Cannot export remote transfer');
+    if (!record) return null;
+    await this.writeAtOnce(record);
+    const summary = await this.generateSessionHandoffSummary(record);
+    if (!summary) {
+      this.log.warn(`[dispatch] Failed to generate remote transfer summary for ${sessionId}`);
+      return null;
+    }
+    return { sourceSessionId: sessionId, name: record.name, sessionStatus: record.sessionStatus, labels: record.labels, permissionMode: record.permissionMode, summary };
+  }
+
+  /** A new title from a spread of the user's messages and the last reply. */
+  async refreshTitle(sessionId: string, options: { onlyIfName?: string } = {}): Promise<{ success: true; title: string } | { success: false; error: string }> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return { success: false, error: 'Session not found' };
+    await this.ensureMessagesLoaded(record);
+    const users = record.messages.filter((message) => message.role === 'user').map((message) => message.content);
+    if (users.length === 0) return { success: false, error: 'No user messages to generate title from' };
+    const spread = users.length <= 3 ? users : [users[0], users[Math.floor((2 * users.length) / 3)], users[users.length - 1]];
+    const lastReply = [...record.messages].reverse().find((message) => message.role === 'assistant' && !message.isIntermediate)?.content ?? '';
+    const agent = record.agent as (SessionAgent & { regenerateTitle?: (messages: string[], last: string) => Promise<string | null> }) | undefined;
+    if (!agent?.regenerateTitle) return { success: false, error: 'No agent available' };
+    const announce = (isOngoing: boolean) => {
+      record.isAsyncOperationOngoing = isOngoing;
+      this.sendEvent({ type: 'async_operation', sessionId, isOngoing }, record.workspace.id);
+    };
+    announce(true);
+    this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: true }, record.workspace.id);
+    try {
+      const title = await agent.regenerateTitle(spread, lastReply);
+      if (title && options.onlyIfName !== undefined && record.name !== options.onlyIfName) {
+        this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
+        return { success: false, error: 'Renamed meanwhile' };
+      }
+      if (!title) {
+        this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
+        return { success: false, error: 'Failed to generate title' };
+      }
+      record.name = title;
+      record.autoTitle = title;
+      this.persistSession(record);
+      this.sendEvent({ type: 'title_generated', sessionId, title }, record.workspace.id);
+      return { success: true, title };
+    } catch (error) {
+      this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
+      return { success: false, error: (error instanceof Error && error.message) || 'Unknown error' };
+    } finally {
+      announce(false);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Shutdown
+
+  async cleanup(): Promise<void> {
+    for (const watcher of this.configWatchers.values()) {
+      try {
+        await watcher.stop();
+      } catch (error) {
+        this.log.warn('Stopping a config watcher failed:', error);
+      }
+    }
+    this.configWatchers.clear();
+    for (const system of this.automationSystems.values()) {
+      try {
+        await system.dispose();
+      } catch (error) {
+        this.log.warn('Disposing an automation system failed:', error);
+      }
+    }
+    this.automationSystems.clear();
+    for (const timer of this.deltaFlushTimers.values()) clearTimeout(timer);
+    this.deltaFlushTimers.clear();
+    this.pendingDeltas.clear();
+    for (const timer of this.stopWatchdogs.values()) clearTimeout(timer);
+    this.stopWatchdogs.clear();
+    this.pendingPermissionRequests.clear();
+    this.pendingCredentialResolvers.clear();
+    for (const sessionId of this.sessions.keys()) unregisterSessionScopedToolCallbacks(sessionId);
+  }
+}

@@ -1,0 +1,206 @@
+// For tests of the session manager: a backend of the tests' own on the base agent that streams each turn from
+// a scripted model server (Anthropic Messages or OpenAI chat completions) and asks permission for every tool
+// call the model makes, and a manager wired to a temporary workspace folder.
+import { mkdtempSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { stream, type Api, type Model } from '@mariozechner/pi-ai';
+import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult } from '@devev-ozidu/shared/agent/agent-config';
+import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
+import { EventQueue } from '@devev-ozidu/shared/agent/backend/event-queue';
+import { BaseAgent, type PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
+import { parseError } from '@devev-ozidu/shared/agent/errors';
+import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
+import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { SessionManager, type SessionManagerDeps } from './session-manager';
+import type { SessionAgent, SessionEvent, WorkspaceEntry } from './types';
+
+export type ScriptedApi = 'anthropic-messages' | 'openai-completions';
+
+export interface ScriptedModel {
+  api: ScriptedApi;
+  /** The server's base address for the api: `url` for Anthropic, `openaiBaseUrl` for OpenAI. */
+  baseUrl: string;
+}
+
+function modelFor({ api, baseUrl }: ScriptedModel): Model<Api> {
+  return {
+    id: api === 'anthropic-messages' ? 'claude-fake' : 'gpt-fake',
+    name: 'Fake',
+    api,
+    provider: api === 'anthropic-messages' ? 'anthropic' : 'openai',
+    baseUrl,
+    reasoning: false,
+    input: ['text'],
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    contextWindow: 100_000,
+    maxTokens: 1000,
+  };
+}
+
+let turnCounter = 0;
+
+export class ScriptedAgent extends BaseAgent implements SessionAgent {
+  private readonly queue = new EventQueue();
+  private controller: AbortController | undefined;
+  private readonly answers = new Map<string, (allowed: boolean) => void>();
+  destroyed = false;
+
+  constructor(
+    config: AgentBackendConfig,
+    private readonly scripted: ScriptedModel,
+  ) {
+    super(config, modelFor(scripted).id);
+  }
+
+  get backendName(): string {
+    return 'Scripted';
+  }
+
+  /** A branch preflight that fails with this text, for the rollback; none by default. */
+  static preflightFailure: string | null = null;
+  protected override _supportsBranching = true;
+  async ensureBranchReady(): Promise<void> {
+    if (ScriptedAgent.preflightFailure) throw new Error(ScriptedAgent.preflightFailure);
+  }
+
+  protected chatImpl(message: string): AsyncIterable<AgentEvent> {
+    // The runtime session the scripted runtime "keeps", reported once like a real backend does.
+    if (!this.config.session?.sdkSessionId) {
+      const id = `sdk-${this._sessionId}`;
+      if (this.config.session) this.config.session.sdkSessionId = id;
+      this.config.onSdkSessionIdUpdate?.(id);
+    }
+    this.queue.reset();
+    this.controller = new AbortController();
+    const turnId = `turn-${(turnCounter += 1)}`;
+    const signal = this.controller.signal;
+    void this.run(message, turnId, signal).finally(() => this.queue.complete());
+    return this.queue.drain();
+  }
+
+  private async run(message: string, turnId: string, signal: AbortSignal): Promise<void> {
+    let text = '';
+    const events = stream(modelFor(this.scripted), { messages: [{ role: 'user', content: message, timestamp: 0 }] }, { apiKey: 'k', signal });
+    const calls: Array<{ id: string; name: string; input: Record<string, unknown> }> = [];
+    for await (const event of events) {
+      if (event.type === 'text_delta') {
+        text += event.delta;
+        this.queue.enqueue({ type: 'text_delta', text: event.delta, turnId });
+      } else if (event.type === 'toolcall_end') {
+        calls.push({ id: event.toolCall.id, name: event.toolCall.name, input: event.toolCall.arguments as Record<string, unknown> });
+      } else if (event.type === 'done') {
+        if (text) this.queue.enqueue({ type: 'text_complete', text, isIntermediate: calls.length > 0, turnId });
+        for (const call of calls) {
+          this.queue.enqueue({ type: 'tool_start', toolName: call.name, toolUseId: call.id, input: call.input, turnId });
+          const allowed = await this.ask(call.id, call.name, call.input);
+          this.queue.enqueue({ type: 'tool_result', toolUseId: call.id, toolName: call.name, result: allowed ? 'ok' : 'Error: denied', isError: !allowed, turnId });
+        }
+        this.queue.enqueue({ type: 'complete', usage: { inputTokens: event.message.usage.input, outputTokens: event.message.usage.output } });
+      } else if (event.type === 'error') {
+        if (event.reason === 'aborted') return;
+        this.queue.enqueue({ type: 'typed_error', error: parseError(new Error(event.error.errorMessage ?? 'failed')) });
+      }
+    }
+  }
+
+  private ask(toolUseId: string, toolName: string, input: Record<string, unknown>): Promise<boolean> {
+    const requestId = `perm-${toolUseId}`;
+    return new Promise((resolve) => {
+      this.answers.set(requestId, resolve);
+      this.onPermissionRequest?.({ requestId, toolName, description: `Run ${toolName}`, command: JSON.stringify(input), type: 'tool' });
+    });
+  }
+
+  /** What the small model answers, for titles; none by default. */
+  static miniReply: string | null = null;
+  async runMiniCompletion(): Promise<string | null> {
+    return ScriptedAgent.miniReply;
+  }
+  async queryLlm(_request: LLMQueryRequest): Promise<LLMQueryResult> {
+    return { text: '' };
+  }
+  async postInit(): Promise<PostInitResult> {
+    return { authInjected: true };
+  }
+  respondToPermission(requestId: string, allowed: boolean): void {
+    const answer = this.answers.get(requestId);
+    this.answers.delete(requestId);
+    answer?.(allowed);
+  }
+  /** Whether a steer is taken now; the texts steered in so far. */
+  steerable = false;
+  readonly steered: string[] = [];
+  canSteerNow(): boolean {
+    return this.steerable;
+  }
+  redirect(message: string): boolean {
+    if (!this.steerable) return false;
+    this.steered.push(message);
+    return true;
+  }
+  forceAbort(_reason: AbortReason): void {
+    this.controller?.abort();
+    for (const answer of this.answers.values()) answer(false);
+    this.answers.clear();
+  }
+  override destroy(): void {
+    this.destroyed = true;
+    super.destroy();
+  }
+}
+
+export interface ManagerKit {
+  manager: SessionManager;
+  workspace: WorkspaceEntry;
+  queue: SessionPersistenceQueue;
+  events: SessionEvent[];
+  agents: ScriptedAgent[];
+  /** Events of one type, in order. */
+  ofType(type: string): SessionEvent[];
+  /** A manager on the same workspace and queue, as after a restart. */
+  restart(): ManagerKit;
+}
+
+export function tempWorkspace(prefix = 'sm-'): WorkspaceEntry {
+  const rootPath = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  return { id: 'ws-1', name: 'Workspace One', rootPath, slug: 'workspace-one' };
+}
+
+export function createManagerKit(
+  scripted: ScriptedModel,
+  options: { workspace?: WorkspaceEntry; queue?: SessionPersistenceQueue; deps?: Partial<SessionManagerDeps> } = {},
+): ManagerKit {
+  const workspace = options.workspace ?? tempWorkspace();
+  const queue = options.queue ?? new SessionPersistenceQueue({ debounceMs: 5 });
+  const events: SessionEvent[] = [];
+  const agents: ScriptedAgent[] = [];
+  const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+  const manager = new SessionManager({
+    getWorkspaces: () => [workspace],
+    loadWorkspaceConfig: () => null,
+    hasConnection: () => true,
+    persistenceQueue: queue,
+    runMigrations: async () => undefined,
+    reinitializeAuth: () => undefined,
+    startConfigWatcher: () => null,
+    createAutomationSystem: () => null,
+    createAgent: (_record, config) => {
+      const agent = new ScriptedAgent({ ...config, skipConfigWatcher: true }, scripted);
+      agents.push(agent);
+      return agent;
+    },
+    logger: quiet,
+    ...options.deps,
+  });
+  manager.setEventSink((_channel, _target, event) => events.push(event as SessionEvent));
+  return {
+    manager,
+    workspace,
+    queue,
+    events,
+    agents,
+    ofType: (type) => events.filter((event) => event.type === type),
+    restart: () => createManagerKit(scripted, { ...options, workspace, queue }),
+  };
+}

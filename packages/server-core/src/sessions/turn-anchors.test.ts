@@ -1,0 +1,58 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CLAUDE_TURN_ANCHORS_FILE,
+  PI_TURN_ANCHORS_FILE,
+  copyPiTurnAnchorsForBranch,
+  loadClaudeTurnAnchors,
+  loadPiTurnAnchors,
+  savePiTurnAnchor,
+} from './turn-anchors';
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'anchors-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function meta(file: string, content: string): void {
+  mkdirSync(join(root, 'meta'), { recursive: true });
+  writeFileSync(join(root, 'meta', file), content);
+}
+
+describe('turn anchors', () => {
+  it('saves a pi anchor once and nothing for an empty entry id', async () => {
+    await savePiTurnAnchor(root, 'm1', 'e1');
+    const file = join(root, 'meta', PI_TURN_ANCHORS_FILE);
+    const written = statSync(file).mtimeMs;
+    await Promise.all([savePiTurnAnchor(root, 'm1', 'e1'), savePiTurnAnchor(root, 'm2', '')]);
+    expect(statSync(file).mtimeMs).toBe(written);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ version: 1, anchors: { m1: 'e1' } });
+  });
+
+  it.each([
+    ['not JSON', PI_TURN_ANCHORS_FILE, '{oops', {}],
+    ['an entry that is a number', PI_TURN_ANCHORS_FILE, JSON.stringify({ anchors: { m1: 7, m2: 'e2' } }), { m2: 'e2' }],
+  ])('reads a pi file that is %s leniently', async (_case, file, content, expected) => {
+    meta(file, content);
+    expect((await loadPiTurnAnchors(root)).anchors).toEqual(expected);
+  });
+
+  it('drops a Claude entry without its message uuid', async () => {
+    meta(CLAUDE_TURN_ANCHORS_FILE, JSON.stringify({ anchors: { m1: { sdkSessionId: 's' }, m2: { sdkSessionId: 's', sdkMessageUuid: 'u', extra: 1 } } }));
+    expect((await loadClaudeTurnAnchors(root)).anchors).toEqual({ m2: { sdkSessionId: 's', sdkMessageUuid: 'u' } });
+  });
+
+  it('copies only the anchors of the copied messages, and writes no file when none has one', async () => {
+    await savePiTurnAnchor(root, 'm1', 'e1');
+    await savePiTurnAnchor(root, 'm3', 'e3');
+    const branch = join(root, 'branch');
+    await copyPiTurnAnchorsForBranch(root, branch, ['m1', 'm2']);
+    expect((await loadPiTurnAnchors(branch)).anchors).toEqual({ m1: 'e1' });
+    const empty = join(root, 'empty');
+    await copyPiTurnAnchorsForBranch(root, empty, ['m9']);
+    expect(existsSync(join(empty, 'meta'))).toBe(false);
+  });
+});

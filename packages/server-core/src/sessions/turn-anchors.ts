@@ -1,0 +1,108 @@
+// Where in a backend's own runtime session each assistant message of a transcript lies, kept in the session
+// folder's `meta` folder so that a branch can fork the runtime session at exactly that message. Reads are
+// lenient (anything unreadable is no anchor); saves of one folder run one after another.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { atomicWriteFileSync, mkdirPrivateSync, safeJsonParse } from '@devev-ozidu/shared/utils/files';
+
+export const TURN_ANCHOR_FOLDER = 'meta';
+export const PI_TURN_ANCHORS_FILE = 'pi-turn-anchors.json';
+export const CLAUDE_TURN_ANCHORS_FILE = 'claude-turn-anchors.json';
+export const PI_TURN_ANCHORS_VERSION = 1;
+export const CLAUDE_TURN_ANCHORS_VERSION = 1;
+
+export interface PiTurnAnchors {
+  version: number;
+  /** Transcript message id -> the runtime session's leaf entry right after that message. */
+  anchors: Record<string, string>;
+}
+
+export interface ClaudeAnchor {
+  sdkSessionId: string;
+  sdkMessageUuid: string;
+}
+
+export interface ClaudeTurnAnchors {
+  version: number;
+  anchors: Record<string, ClaudeAnchor>;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
+async function readAnchors(sessionFolder: string, file: string): Promise<Record<string, unknown>> {
+  try {
+    const parsed = safeJsonParse(await readFile(join(sessionFolder, TURN_ANCHOR_FOLDER, file), 'utf8')) as { anchors?: unknown } | null;
+    const anchors = parsed?.anchors;
+    return anchors && typeof anchors === 'object' && !Array.isArray(anchors) ? (anchors as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeAnchors(sessionFolder: string, file: string, index: object): void {
+  const folder = join(sessionFolder, TURN_ANCHOR_FOLDER);
+  mkdirPrivateSync(folder);
+  atomicWriteFileSync(join(folder, file), `${JSON.stringify(index, null, 2)}\n`);
+}
+
+const saving = new Map<string, Promise<unknown>>();
+
+/** Runs the saves of one session folder one after another. */
+function inTurn<T>(sessionFolder: string, work: () => Promise<T>): Promise<T> {
+  const previous = saving.get(sessionFolder) ?? Promise.resolve();
+  const run = previous.catch(() => undefined).then(work);
+  saving.set(sessionFolder, run);
+  const settle = () => {
+    if (saving.get(sessionFolder) === run) saving.delete(sessionFolder);
+  };
+  run.then(settle, settle);
+  return run;
+}
+
+export async function loadPiTurnAnchors(sessionFolder: string): Promise<PiTurnAnchors> {
+  const anchors: Record<string, string> = {};
+  for (const [id, entry] of Object.entries(await readAnchors(sessionFolder, PI_TURN_ANCHORS_FILE))) {
+    if (isText(id) && isText(entry)) anchors[id] = entry;
+  }
+  return { version: PI_TURN_ANCHORS_VERSION, anchors };
+}
+
+export async function loadClaudeTurnAnchors(sessionFolder: string): Promise<ClaudeTurnAnchors> {
+  const anchors: Record<string, ClaudeAnchor> = {};
+  for (const [id, entry] of Object.entries(await readAnchors(sessionFolder, CLAUDE_TURN_ANCHORS_FILE))) {
+    const value = entry as Partial<ClaudeAnchor> | null;
+    if (isText(id) && value && isText(value.sdkSessionId) && isText(value.sdkMessageUuid)) {
+      anchors[id] = { sdkSessionId: value.sdkSessionId, sdkMessageUuid: value.sdkMessageUuid };
+    }
+  }
+  return { version: CLAUDE_TURN_ANCHORS_VERSION, anchors };
+}
+
+export function savePiTurnAnchor(sessionFolder: string, messageId: string, entryId: string): Promise<void> {
+  if (!isText(messageId) || !isText(entryId)) return Promise.resolve();
+  return inTurn(sessionFolder, async () => {
+    const index = await loadPiTurnAnchors(sessionFolder);
+    if (index.anchors[messageId] === entryId) return;
+    index.anchors[messageId] = entryId;
+    writeAnchors(sessionFolder, PI_TURN_ANCHORS_FILE, index);
+  });
+}
+
+export function saveClaudeTurnAnchor(sessionFolder: string, messageId: string, sdkSessionId: string, sdkMessageUuid: string): Promise<void> {
+  if (!isText(messageId) || !isText(sdkSessionId) || !isText(sdkMessageUuid)) return Promise.resolve();
+  return inTurn(sessionFolder, async () => {
+    const index = await loadClaudeTurnAnchors(sessionFolder);
+    const current = index.anchors[messageId];
+    if (current?.sdkSessionId === sdkSessionId && current.sdkMessageUuid === sdkMessageUuid) return;
+    index.anchors[messageId] = { sdkSessionId, sdkMessageUuid };
+    writeAnchors(sessionFolder, CLAUDE_TURN_ANCHORS_FILE, index);
+  });
+}
+
+export async function copyPiTurnAnchorsForBranch(sourceFolder: string, branchFolder: string, messageIds: readonly string[]): Promise<void> {
+  const { anchors } = await loadPiTurnAnchors(sourceFolder);
+  const wanted = new Set(messageIds);
+  const kept = Object.fromEntries(Object.entries(anchors).filter(([id]) => wanted.has(id)));
+  if (Object.keys(kept).length === 0) return;
+  await inTurn(branchFolder, async () => writeAnchors(branchFolder, PI_TURN_ANCHORS_FILE, { version: PI_TURN_ANCHORS_VERSION, anchors: kept }));
+}

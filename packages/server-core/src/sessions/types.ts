@@ -1,0 +1,213 @@
+// The session manager's records: the in-memory session, the client's view of it, queued messages, the options
+// of a send and of a creation, and the records handed to completion listeners.
+import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
+import type { SystemPromptPreset, TurnAttachment, TurnOptions } from '@devev-ozidu/shared/agent/agent-config';
+import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
+import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { SessionComputedFields, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
+
+/** The owning workspace as a record carries it. */
+export interface WorkspaceEntry {
+  id: string;
+  name: string;
+  rootPath: string;
+  slug?: string;
+  createdAt?: number;
+}
+
+/** What the manager needs of a session's agent; the backends built on the base agent have all of it. */
+export interface SessionAgent {
+  chat(message: string, attachments?: TurnAttachment[], options?: TurnOptions): AsyncIterable<AgentEvent>;
+  /** Ends the running turn but keeps a long-lived query; false when it could not. */
+  stopTurn?(): boolean | Promise<boolean>;
+  forceAbort(reason: AbortReason): void;
+  respondToPermission(requestId: string, allowed: boolean, alwaysAllow: boolean): void;
+  setPermissionMode?(mode: PermissionMode): void;
+  setModel?(model: string): void;
+  setThinkingLevel?(level: ThinkingLevel): void;
+  runMiniCompletion(prompt: string): Promise<string | null>;
+  destroy(): void;
+  onPermissionRequest?: (request: unknown) => void;
+}
+
+/** One message waiting for the running turn to end. */
+export interface QueuedMessage {
+  message: string;
+  /** Absent for a steer taken back from an agent that never recorded one. */
+  messageId?: string;
+  attachments?: TurnAttachment[];
+  storedAttachments?: StoredAttachment[];
+  options?: SendMessageOptions;
+  optimisticMessageId?: string;
+  /** The queued entry this one continues. */
+  mergeWith?: QueuedMessage;
+  continuationCheck?: Promise<boolean>;
+}
+
+export interface SendMessageOptions {
+  optimisticMessageId?: string;
+  skillSlugs?: string[];
+  badges?: Message['badges'];
+  /** An application notice that is never drawn as a bubble. */
+  hidden?: boolean;
+  thinkingLevel?: ThinkingLevel;
+  /** A turn started by an application notice rather than a user or someone acting for one. */
+  fromApplication?: boolean;
+  [key: string]: unknown;
+}
+
+export interface SendMessageContext {
+  callerClientId?: string;
+}
+
+export interface AutoRetryPending {
+  content: string;
+  deadlineMs: number;
+  committed: boolean;
+}
+
+/** One background shell, sub-agent or workflow the session's agent launched (or reported finished). */
+export interface BackgroundTaskEntry {
+  taskId: string;
+  toolUseId: string;
+  kind?: 'agent' | 'workflow' | 'shell' | (string & {});
+  intent?: string;
+  status: 'running' | 'completed' | 'failed' | 'stopped' | 'orphaned';
+  startTime: number;
+  completedAt?: number;
+  elapsedSeconds?: number;
+  untracked?: boolean;
+  startUnknown?: boolean;
+  stopRequestedAt?: number;
+}
+
+/** A pending text delta of one session. */
+export interface PendingDelta {
+  delta: string;
+  turnId?: string;
+}
+
+export interface ManagedSession extends Partial<SessionPersistentFields>, Partial<SessionComputedFields> {
+  id: string;
+  workspace: WorkspaceEntry;
+  agent?: SessionAgent;
+  messages: Message[];
+  messagesLoaded: boolean;
+  isProcessing: boolean;
+  processingGeneration: number;
+  messageQueue: QueuedMessage[];
+  lastMessageAt: number;
+  streamingText: string;
+  isFlagged: boolean;
+  backgroundTaskOutputs: Map<string, { outputFile: string; completedAt: number }>;
+  backgroundTaskRegistry: Map<string, BackgroundTaskEntry>;
+  tokenRefreshManager?: unknown;
+
+  // Turn state.
+  stopRequested?: boolean;
+  stopEpoch?: number;
+  wasInterrupted?: boolean;
+  turnStartFinalMessageId?: string;
+  turnFromUser?: boolean;
+  lastSentMessage?: string;
+  lastSentAttachments?: TurnAttachment[];
+  lastSentStoredAttachments?: StoredAttachment[];
+  lastSentOptions?: SendMessageOptions;
+  lastSentMessageIds?: string[];
+  authRetryAttempted?: boolean;
+  authRetryInProgress?: boolean;
+  autoRetryPending?: AutoRetryPending;
+  autoRetryTimer?: NodeJS.Timeout;
+  pendingActivationResend?: string;
+  replayMergedIds?: Map<string, string[]>;
+  acceptedSteers?: QueuedMessage[];
+  turnSteers?: QueuedMessage[];
+
+  // Agent runtime.
+  envOverrides?: Record<string, string>;
+  backendRuntimeSignature?: string;
+  backendRestartSignature?: string;
+  branchContextStrategy?: 'sdk-fork' | 'seeded-fresh-session';
+  branchSeedApplied?: boolean;
+
+  // Sign-in: the request the session waits on (memory only).
+  pendingAuthRequestId?: string;
+  pendingAuthRequest?: unknown;
+
+  // Handoff: the running summary job of a continued session.
+  pendingHandoffSummary?: Promise<void>;
+
+  // Creation options kept in memory only.
+  systemPromptPreset?: SystemPromptPreset;
+  unattended?: boolean;
+
+  // Titles.
+  autoTitle?: string;
+  titleDeferred?: boolean;
+  isAsyncOperationOngoing?: boolean;
+
+  /** The running turn reported an error. */
+  turnFailed?: boolean;
+  /** Bumped at every clean-up, so a turn's own bookkeeping can tell the clean-up already ran for it. */
+  cleanupGeneration?: number;
+}
+
+/** The client's view of a session. */
+export interface Session extends Partial<SessionPersistentFields>, Partial<SessionComputedFields> {
+  id: string;
+  workspaceId: string;
+  workspaceName: string;
+  messages: Message[];
+  isProcessing: boolean;
+  sessionFolderPath: string;
+  supportsBranching: boolean;
+  branchFromSessionId?: string;
+}
+
+export type SessionEndReason = 'complete' | 'interrupted' | 'error' | 'timeout';
+
+export interface SessionCompleteEvent {
+  sessionId: string;
+  workspaceId: string;
+  reason: SessionEndReason;
+  finalMessageId?: string;
+  finalText?: string;
+  backgroundWorkRunning: number;
+  fromUser: boolean;
+  tokenUsage: SessionTokenUsage;
+}
+
+export interface CreateSessionOptions {
+  name?: string;
+  labels?: string[];
+  sessionStatus?: string;
+  permissionMode?: PermissionMode;
+  thinkingLevel?: ThinkingLevel;
+  /** An absolute path, "user_default" for the workspace default, "none" for the session folder only. */
+  workingDirectory?: string;
+  systemPromptPreset?: SystemPromptPreset;
+  model?: string;
+  llmConnection?: string;
+  enabledSourceSlugs?: string[];
+  projectId?: string;
+  codingMode?: boolean;
+  hidden?: boolean;
+  parentSessionId?: string;
+  taskSlug?: string;
+  taskRunId?: string;
+  taskNodeId?: string;
+  taskDraft?: boolean;
+  applyTaskLabel?: boolean;
+  unattended?: boolean;
+  branchFromSessionId?: string;
+  branchFromMessageId?: string;
+}
+
+/** A session event: a `type`, the `sessionId` and the fields of its type. */
+export interface SessionEvent {
+  type: string;
+  sessionId: string;
+  [field: string]: unknown;
+}

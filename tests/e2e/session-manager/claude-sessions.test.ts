@@ -1,0 +1,136 @@
+// The session manager driving the real Claude backend against the scripted Messages API on 127.0.0.1: a turn
+// streams and is stored, a message sent during it queues and replays, a shell command asks permission, a stop
+// ends the turn, and after a restart of the manager the session resumes its runtime session.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
+import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import type { SessionEvent, WorkspaceEntry } from '../../../packages/server-core/src/sessions/types';
+
+type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
+type Kit = ReturnType<Support['createManagerKit']>;
+
+let temp: TempConfig;
+let sandbox: ClaudeRuntimeSandbox;
+let api: FakeAnthropicServer;
+let support: Support;
+let ClaudeAgent: typeof import('@devev-ozidu/shared/agent/claude-agent').ClaudeAgent;
+const kits: Kit[] = [];
+
+beforeAll(async () => {
+  temp = createTempConfig('claude-sessions-', { shippedDefaults: true });
+  sandbox = await createClaudeRuntimeSandbox();
+  support = await import('../../../packages/server-core/src/sessions/test-support');
+  ({ ClaudeAgent } = await import('@devev-ozidu/shared/agent/claude-agent'));
+});
+beforeEach(async () => {
+  api = await startFakeAnthropic({ fallback: reply.text('fallback') });
+});
+afterEach(async () => {
+  for (const kit of kits.splice(0)) {
+    for (const record of kit.manager.sessions.values()) record.agent?.destroy();
+    await kit.manager.flushAllSessions();
+    await kit.manager.cleanup();
+  }
+  await api.close();
+});
+afterAll(async () => {
+  expect(sandbox.trap.attempts).toEqual([]);
+  await sandbox.dispose();
+  temp.dispose();
+});
+
+function claudeKit(workspace: WorkspaceEntry = { id: 'ws-1', name: 'Claude', rootPath: temp.caseDir() }): Kit {
+  const kit = support.createManagerKit(
+    { api: 'anthropic-messages', baseUrl: api.url },
+    {
+      workspace,
+      deps: {
+        createAgent: (_record, config) =>
+          new ClaudeAgent({
+            ...config,
+            model: 'claude-sonnet-4-6',
+            miniModel: 'claude-haiku-4-5-20251001',
+            skipConfigWatcher: true,
+            envOverrides: { ...sandbox.env, ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'test-key' },
+          }),
+      },
+    },
+  );
+  kits.push(kit);
+  return kit;
+}
+
+function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
+  return new Promise((resolve) => {
+    const sink = kit.manager.eventSink!;
+    kit.manager.setEventSink((channel, target, event) => {
+      sink(channel, target, event);
+      if (predicate(event as SessionEvent)) resolve(event as SessionEvent);
+    });
+  });
+}
+
+describe('sessions on the real Claude backend', () => {
+  it('streams a turn, queues a message sent during it and replays it after', async () => {
+    const kit = claudeKit();
+    // Named, so no title request takes a scripted reply.
+    const session = await kit.manager.createSession('ws-1', { name: 'Queue' });
+    api.enqueue(reply.text('First answer here.'), reply.text('Second answer here.'));
+    const first = kit.manager.sendMessage(session.id, 'first');
+    await api.waitForRequest(1);
+    await kit.manager.sendMessage(session.id, 'second');
+    await first;
+    if (kit.ofType('complete').length === 0) await next(kit, (event) => event.type === 'complete');
+    const loaded = await kit.manager.getSession(session.id);
+    expect(loaded?.messages.filter((m) => m.role !== 'tool').map((m) => [m.role, m.content])).toEqual([
+      ['user', 'first'],
+      ['assistant', 'First answer here.'],
+      ['user', 'second'],
+      ['assistant', 'Second answer here.'],
+    ]);
+    expect(kit.ofType('complete')).toHaveLength(1);
+  });
+
+  it('asks permission for a shell command and runs it once allowed', async () => {
+    const kit = claudeKit();
+    const session = await kit.manager.createSession('ws-1', { name: 'Permission', permissionMode: 'ask' });
+    api.enqueue(reply.toolCall('Bash', { command: 'echo hi', description: 'say hi' }), reply.text('Ran it.'));
+    const asked = next(kit, (event) => event.type === 'permission_request');
+    const turn = kit.manager.sendMessage(session.id, 'run it');
+    const request = (await asked).request as { requestId: string; toolName: string };
+    expect(request.toolName).toBe('Bash');
+    expect(kit.manager.respondToPermission(session.id, request.requestId, true, false)).toBe(true);
+    await turn;
+    expect(kit.ofType('tool_result')[0]).toMatchObject({ isError: false });
+    expect(kit.ofType('text_complete').at(-1)).toMatchObject({ text: 'Ran it.' });
+  });
+
+  it('stops a hanging turn, and after a restart of the manager resumes the runtime session', async () => {
+    const workspace = { id: 'ws-1', name: 'Claude', rootPath: temp.caseDir() };
+    const kit = claudeKit(workspace);
+    const session = await kit.manager.createSession('ws-1', { name: 'Resume' });
+    api.enqueue(reply.text('Remember the word teal.'), reply.hang([block.text('Thinking')]));
+    await kit.manager.sendMessage(session.id, 'remember');
+    const streaming = next(kit, (event) => event.type === 'text_delta');
+    const turn = kit.manager.sendMessage(session.id, 'long task');
+    await streaming;
+    await kit.manager.cancelProcessing(session.id);
+    await turn;
+    expect(kit.ofType('interrupted')).toHaveLength(1);
+    expect(kit.manager.getSessionSnapshot(session.id)).toMatchObject({ isProcessing: false });
+    const sdkSessionId = kit.manager.getSessionSnapshot(session.id)?.sdkSessionId;
+    expect(sdkSessionId).toBeTruthy();
+
+    const again = claudeKit(workspace);
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    api.setFallback(reply.text('It was teal.'));
+    await again.manager.sendMessage(session.id, 'which word?');
+    const loaded = await again.manager.getSession(session.id);
+    expect(loaded?.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'It was teal.' });
+    expect(loaded?.sdkSessionId).toBe(sdkSessionId);
+    // The resumed runtime sent the earlier conversation along with the new question.
+    expect(JSON.stringify(api.requests.at(-1)?.body.messages)).toContain('remember');
+  });
+});

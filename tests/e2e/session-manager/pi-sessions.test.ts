@@ -1,0 +1,112 @@
+// The session manager driving the real pi backend (its agent server child and the pi runtime) against the
+// scripted model server: a turn streams and is stored, a message sent during it queues and replays, and a
+// stop ends a hanging turn.
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import type { SessionEvent } from '../../../packages/server-core/src/sessions/types';
+
+type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
+type Kit = ReturnType<Support['createManagerKit']>;
+type PiModule = typeof import('../../../packages/shared/src/agent/pi-agent');
+
+const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
+let temp: TempConfig;
+let server: FakeModelServer;
+let support: Support;
+let pi: PiModule;
+const kits: Kit[] = [];
+
+beforeAll(async () => {
+  temp = createTempConfig('pi-sessions-', { shippedDefaults: true, home: true });
+  support = await import('../../../packages/server-core/src/sessions/test-support');
+  pi = await import('../../../packages/shared/src/agent/pi-agent');
+});
+afterAll(() => temp.dispose());
+beforeEach(async () => {
+  server = await startFakeModelServer();
+});
+afterEach(async () => {
+  for (const kit of kits.splice(0)) {
+    await Promise.all([...kit.manager.sessions.values()].map((record) => (record.agent as { killSubprocessGracefully?: () => Promise<void> } | undefined)?.killSubprocessGracefully?.()));
+    await kit.manager.flushAllSessions();
+    await kit.manager.cleanup();
+  }
+  await server.close();
+});
+
+function piKit(): Kit {
+  const kit = support.createManagerKit(
+    { api: 'openai-completions', baseUrl: server.openaiBaseUrl },
+    {
+      workspace: { id: 'ws-1', name: 'Pi', rootPath: temp.caseDir() },
+      deps: {
+        createAgent: (_record, config) => {
+          const agent = new pi.PiAgent({
+            ...config,
+            model: 'pi/fake-model',
+            provider: 'pi',
+            providerType: 'pi_compat',
+            authType: 'api_key_with_endpoint',
+            runtime: {
+              paths: { piServer: SERVER_SCRIPT, node: process.execPath },
+              baseUrl: server.openaiBaseUrl,
+              customEndpoint: { api: 'openai-completions' },
+              customModels: ['fake-model'],
+            },
+          });
+          agent.setPermissionMode('allow-all');
+          return agent;
+        },
+      },
+    },
+  );
+  kits.push(kit);
+  return kit;
+}
+
+function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
+  return new Promise((resolve) => {
+    const sink = kit.manager.eventSink!;
+    kit.manager.setEventSink((channel, target, event) => {
+      sink(channel, target, event);
+      if (predicate(event as SessionEvent)) resolve(event as SessionEvent);
+    });
+  });
+}
+
+describe('sessions on the real pi backend', () => {
+  it('streams a turn, queues a message sent during it and replays it after', async () => {
+    const kit = piKit();
+    const session = await kit.manager.createSession('ws-1', { name: 'Queue', permissionMode: 'allow-all' });
+    server.enqueue(reply.text('First answer here.'), reply.text('Second answer here.'));
+    const first = kit.manager.sendMessage(session.id, 'first');
+    await server.waitForRequest(1, 30_000);
+    await kit.manager.sendMessage(session.id, 'second');
+    await first;
+    if (kit.ofType('complete').length === 0) await next(kit, (event) => event.type === 'complete');
+    const loaded = await kit.manager.getSession(session.id);
+    expect(loaded?.messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => [m.role, m.content])).toEqual([
+      ['user', 'first'],
+      ['assistant', 'First answer here.'],
+      ['user', 'second'],
+      ['assistant', 'Second answer here.'],
+    ]);
+    expect(kit.ofType('complete')).toHaveLength(1);
+  });
+
+  it('stops a hanging turn and leaves the session idle', async () => {
+    const kit = piKit();
+    const session = await kit.manager.createSession('ws-1', { name: 'Stop', permissionMode: 'allow-all' });
+    server.enqueue(reply.hang([block.text('Thinking')]));
+    const streaming = next(kit, (event) => event.type === 'text_delta');
+    const turn = kit.manager.sendMessage(session.id, 'long task');
+    await streaming;
+    await kit.manager.cancelProcessing(session.id);
+    await turn;
+    expect(kit.ofType('interrupted')).toHaveLength(1);
+    expect(kit.ofType('complete')).toHaveLength(1);
+    expect(kit.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
+  });
+});

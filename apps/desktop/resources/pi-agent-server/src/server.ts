@@ -35,6 +35,7 @@ import { buildCallLlmRequest, type CallLlmInput } from '@devev-ozidu/shared/agen
 import type { Server } from 'node:http';
 import { startCallbackServer } from './callback-server';
 import { createWebFetchTool } from './web-fetch';
+import { applyProviderEndpointEnv } from './provider-endpoint';
 import {
   createNorvoSettingsManager,
   EphemeralQueryCancelledError,
@@ -532,6 +533,7 @@ async function handleInit(message: PiInitMessage): Promise<void> {
     debug('Cleaned up existing session for re-init');
   }
   initConfig = message;
+  applyProviderEndpointEnv(message, process.env, debug);
   if (!callback) {
     callback = await startCallbackServer({
       secret: process.env.NORVO_CALLBACK_SECRET ?? '',
@@ -680,6 +682,7 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
         initConfig.customModels = m.customModels;
         if (typeof m.providerType === 'string') initConfig.providerType = m.providerType;
         if (typeof m.authType === 'string') initConfig.authType = m.authType;
+        applyProviderEndpointEnv(initConfig, process.env, debug);
         if (piSession) {
           const model = resolveModel(buildRuntime(initConfig).modelRegistry, initConfig, initConfig.model);
           if (!model) throw new Error(`Could not resolve model after runtime update: ${initConfig.model}`);

@@ -1,8 +1,8 @@
 // For tests: the interceptor reads config.json from a fresh temporary config folder, never the user's own.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import { resetInterceptorConfigCache } from './config-switches';
 
 export interface TempConfigDir {
@@ -12,27 +12,29 @@ export interface TempConfigDir {
 }
 
 export function useTempConfigDir(): TempConfigDir {
-  const previous = process.env.NORVO_CONFIG_DIR;
-  const state = { dir: '' };
+  let temp: TempConfig | undefined;
+  const dir = (): string => {
+    if (!temp) throw new Error('The temporary config folder exists only while the tests run');
+    return temp.configDir;
+  };
   const writeConfig = (config: Record<string, unknown> | undefined): void => {
-    rmSync(join(state.dir, 'config.json'), { force: true });
-    if (config) writeFileSync(join(state.dir, 'config.json'), JSON.stringify(config));
+    rmSync(join(dir(), 'config.json'), { force: true });
+    if (config) writeFileSync(join(dir(), 'config.json'), JSON.stringify(config));
     resetInterceptorConfigCache();
   };
   beforeAll(() => {
-    state.dir = mkdtempSync(join(tmpdir(), 'interceptor-config-'));
-    process.env.NORVO_CONFIG_DIR = state.dir;
+    temp = createTempConfig('interceptor-config-');
+    mkdirSync(temp.configDir, { recursive: true });
   });
   beforeEach(() => writeConfig(undefined));
   afterAll(() => {
-    if (previous === undefined) delete process.env.NORVO_CONFIG_DIR;
-    else process.env.NORVO_CONFIG_DIR = previous;
+    temp?.dispose();
+    temp = undefined;
     resetInterceptorConfigCache();
-    rmSync(state.dir, { recursive: true, force: true });
   });
   return {
     get dir() {
-      return state.dir;
+      return dir();
     },
     writeConfig,
   };

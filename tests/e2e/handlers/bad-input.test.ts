@@ -18,7 +18,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => server?.stop(), 120_000);
 
-type Case = [channel: string, args: () => unknown[], expected: RegExp | Record<string, unknown>];
+type Case = [channel: string, args: () => unknown[], expected: RegExp | Record<string, unknown> | null];
 
 const CASES: Case[] = [
   ['file:read', () => [42], /^Failed to read file: path is required$/],
@@ -58,6 +58,26 @@ const CASES: Case[] = [
   ['llmConnections:save', () => ['not a record'], { success: false, error: 'connection must be an object' }],
   ['llmConnections:save', () => [{ slug: '../escape', name: 'x' }], { success: false }],
   ['llmConnections:getApiKey', () => ['a/b'], /^Invalid connection slug/],
+  ['llmConnections:setup', () => ['pi-api-key'], { success: false, error: 'setup must be an object' }],
+  ['llmConnections:setup', () => [{ slug: '../../escape' }], { success: false, error: 'Invalid connection slug: "../../escape"' }],
+  ['llmConnections:setup', () => [{ slug: 'anthropic-api', models: 'all' }], { success: false, error: 'models must be a list of model ids' }],
+  ['llmConnections:setup', () => [{ slug: 'x', customEndpoint: { api: 'soap' } }], { success: false }],
+  ['llmConnections:getPiProviderBaseUrl', () => [{}], /^Invalid provider id/],
+  ['llmConnections:testSetup', () => [[]], { success: false }],
+  ['automations:get', () => [42], null],
+  ['automations:setEnabled', () => [ws, 'LabelAdd', '0', true], /^Invalid automation reference: LabelAdd\[0\]$/],
+  ['automations:delete', () => ['no-such-workspace', 'LabelAdd', 0], /^Workspace not found$/],
+  ['automations:duplicate', () => [ws, 5, 0], /^eventName is required$/],
+  ['automations:getHistory', () => [ws, null], /^automationId is required$/],
+  ['automations:test', () => ['not a request'], /^request must be an object$/],
+  ['automations:test', () => [{ workspaceId: ws, actions: 'all' }], /^actions must be a list$/],
+  ['pages:createLease', () => [ws, '../../escape'], /^Invalid page slug/],
+  ['pages:get', () => ['ws_missing'], /^Workspace not found: ws_missing$/],
+  ['pages:executeAction', () => [ws, 'not a request'], /^request must be an object$/],
+  ['pages:executeAction', () => [ws, { requestId: 'r', pageSlug: 'a/b' }], /^Invalid page slug/],
+  ['pages:revokeGrant', () => [ws, 'p', 7], /^grantId is required$/],
+  ['decisions:probeServer', () => ['not options'], { reachable: false }],
+  ['decisions:test', () => [42], { ok: false }],
   ['chatgpt:completeOAuth', () => ['state'], /^request must be an object$/],
   ['chatgpt:startOAuth', () => [{}], /^Invalid connection slug/],
   ['settings:updateWorkspaceSetting', () => ['ws_missing', 'name', 'x'], /^Workspace not found: ws_missing$/],
@@ -80,6 +100,8 @@ describe('bad input over the wire', () => {
       if (expected instanceof RegExp) {
         expect(response.error, channel).toMatchObject({ code: 'HANDLER_ERROR' });
         expect(response.error?.message, channel).toMatch(expected);
+      } else if (expected === null) {
+        expect(response.result ?? null, channel).toBeNull();
       } else {
         expect(response.result, channel).toMatchObject(expected);
       }

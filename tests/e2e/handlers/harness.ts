@@ -8,6 +8,7 @@ import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { SessionManagerApi } from '../../../packages/server-core/src/handlers/rpc/deps';
 import type { RecordedCall } from '../../../packages/server-core/src/handlers/rpc/test-support';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import type { ChannelArgs, ChannelResult, RpcChannel } from '../../../packages/shared/src/rpc/contract';
 
 export const TOKEN = 'k3Y-9vQ2_xL7mN4pR8sT1wZ6-handlers';
 
@@ -86,4 +87,9 @@ export async function failure(client: RawClient, channel: string, ...args: unkno
   const response = await client.request(channel, ...args);
   if (!response.error) throw new Error(`${channel} succeeded with ${JSON.stringify(response.result)}`);
   return { code: response.error.code, message: response.error.message };
+}
+
+/** A call through the typed contract: `tsc` checks the arguments and the result against the channel's row. */
+export async function call<C extends RpcChannel>(client: RawClient, channel: C, ...args: ChannelArgs<C>): Promise<ChannelResult<C>> {
+  return (await client.invoke(channel, ...args)) as ChannelResult<C>;
 }

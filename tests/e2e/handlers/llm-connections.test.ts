@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { failure, startServer, type RunningServer } from './harness';
+import { call, failure, startServer, type RunningServer } from './harness';
 
 let server: RunningServer;
 let client: RawClient;
@@ -138,5 +138,104 @@ describe('onboarding', () => {
     const started = (await client.invoke('onboarding:startClaudeOAuth')) as { success: boolean; authUrl: string };
     expect(started.success).toBe(true);
     expect(await client.invoke('onboarding:hasClaudeOAuthState')).toBe(true);
+  });
+});
+
+describe('connection setup', () => {
+  it('tests a pi connection on an OpenAI-compatible endpoint through the pi runtime', async () => {
+    const openai = await startFakeModelServer({ fallback: reply.text('ok') });
+    try {
+      const outcome = await call(client, 'llmConnections:testSetup', {
+        provider: 'pi',
+        apiKey: 'sk-openai-test',
+        baseUrl: openai.openaiBaseUrl,
+        model: 'gpt-test',
+        piAuthProvider: 'openai',
+        customEndpoint: { api: 'openai-completions' },
+      });
+      expect(outcome).toEqual({ success: true });
+      const seen = openai.requests.filter((request) => request.api === 'openai-completions');
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen[0]?.headers.authorization).toBe('Bearer sk-openai-test');
+    } finally {
+      await openai.close();
+    }
+  }, 90_000);
+
+  it('reports a refused key of an Anthropic endpoint as an invalid key', async () => {
+    const refusing = await startFakeModelServer({ fallback: reply.httpError(401, 'bad key', { errorType: 'authentication_error' }) });
+    try {
+      expect(
+        await call(client, 'llmConnections:testSetup', { provider: 'anthropic', apiKey: 'sk-wrong', baseUrl: refusing.url, model: 'claude-test' }),
+      ).toEqual({ success: false, error: 'Invalid API key' });
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  it('creates a custom endpoint connection with its key and model list, then updates it keeping the key', async () => {
+    expect(
+      await call(client, 'llmConnections:setup', {
+        slug: 'local-openai',
+        credential: '  sk-local  ',
+        baseUrl: model.openaiBaseUrl,
+        customEndpoint: { api: 'openai-completions' },
+        models: ['m-one', 'm-two'],
+      }),
+    ).toEqual({ success: true });
+    const { getLlmConnection } = await import('../../../packages/shared/src/llm/llm-connections');
+    const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
+    expect(getLlmConnection('local-openai')).toMatchObject({
+      providerType: 'pi_compat',
+      authType: 'api_key_with_endpoint',
+      piAuthProvider: 'openai',
+      defaultModel: 'm-one',
+      baseUrl: model.openaiBaseUrl,
+    });
+    expect(await getCredentialManager().getLlmApiKey('local-openai')).toBe('sk-local');
+    expect(await call(client, 'llmConnections:setup', { slug: 'local-openai', defaultModel: 'm-two', updateOnly: true })).toEqual({ success: true });
+    expect(getLlmConnection('local-openai')?.defaultModel).toBe('m-two');
+    expect(await getCredentialManager().getLlmApiKey('local-openai')).toBe('sk-local');
+    expect(server.calls.filter((c) => c.method === 'refreshConnectionRuntime').map((c) => c.args[0])).toContain('local-openai');
+  });
+
+  it.each([
+    [{ slug: 'ghost', updateOnly: true }, 'Connection not found. Cannot re-authenticate a non-existent connection.'],
+    [{ slug: 'made-up' }, 'Unknown built-in connection slug: made-up. Custom connections should be created through settings.'],
+    [{ slug: 'anthropic-api', models: ['a'], defaultModel: 'b' }, 'Default model "b" is not in the provided model list.'],
+  ])('refuses %j and creates nothing', async (setup, error) => {
+    const { getLlmConnection } = await import('../../../packages/shared/src/llm/llm-connections');
+    expect(await call(client, 'llmConnections:setup', setup)).toEqual({ success: false, error });
+    expect(getLlmConnection(setup.slug)).toBeNull();
+  });
+
+  it('creates a built-in connection from its template and ends a deferred setup', async () => {
+    await client.invoke('onboarding:deferSetup');
+    expect(await call(client, 'llmConnections:setup', { slug: 'pi-api-key', credential: 'sk-pi', piAuthProvider: 'openai' })).toEqual({ success: true });
+    const { getLlmConnection } = await import('../../../packages/shared/src/llm/llm-connections');
+    expect(getLlmConnection('pi-api-key')).toMatchObject({ providerType: 'pi', authType: 'api_key', piAuthProvider: 'openai' });
+    const { isSetupDeferred } = await import('../../../packages/shared/src/config/storage');
+    expect(isSetupDeferred()).toBe(false);
+  });
+
+  it('answers a pi provider preset\'s base address, and null for one it does not know', async () => {
+    expect(await call(client, 'llmConnections:getPiProviderBaseUrl', 'openai')).toMatch(/^https:\/\//);
+    expect(await call(client, 'llmConnections:getPiProviderBaseUrl', 'no-such-provider')).toBeNull();
+  });
+});
+
+describe('decisions without a decision model', () => {
+  it('serves status, probe, usage and test with the shapes of a model that cannot be reached', async () => {
+    await client.invoke('decisions:setApiKey', 'laya', 'sk-laya');
+    const status = await call(client, 'decisions:getStatus');
+    expect(status.providersWithKey).toContain('laya');
+    expect(status.settings).toMatchObject({ enabled: false });
+    expect(await call(client, 'decisions:probeServer', { baseUrl: 'http://127.0.0.1:9/' })).toMatchObject({
+      baseUrl: 'http://127.0.0.1:9/',
+      reachable: false,
+      message: 'The decision model is not available on this server.',
+    });
+    expect(await call(client, 'decisions:getUsage')).toEqual({});
+    expect(await call(client, 'decisions:test', { apiKey: 'sk-x' })).toEqual({ ok: false, failure: 'The decision model is not available on this server.' });
   });
 });

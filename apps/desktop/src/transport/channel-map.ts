@@ -345,6 +345,15 @@ export const CHANNEL_MAP = {
   startMcpOAuth: invoke(RPC_CHANNELS.onboarding.START_MCP_OAUTH),
   validateMcpConnection: invoke(RPC_CHANNELS.onboarding.VALIDATE_MCP),
   setNotificationsEnabled: invoke(RPC_CHANNELS.notification.SET_ENABLED),
+  testAutomation: invoke(RPC_CHANNELS.automations.TEST),
+  duplicateAutomation: invoke(RPC_CHANNELS.automations.DUPLICATE),
+  getAutomationHistory: invoke(RPC_CHANNELS.automations.GET_HISTORY),
+  replayAutomation: invoke(RPC_CHANNELS.automations.REPLAY),
+  getAutomationLastExecuted: invoke(RPC_CHANNELS.automations.GET_LAST_EXECUTED),
+  probeDecisionServer: invoke(RPC_CHANNELS.decisions.PROBE_SERVER),
+  getDecisionUsage: invoke(RPC_CHANNELS.decisions.GET_USAGE),
+  testDecisionConnection: invoke(RPC_CHANNELS.decisions.TEST),
+  createPageLease: invoke(RPC_CHANNELS.pages.CREATE_LEASE),
 
   // The browser pane group
   'browserPane.emptyStateLaunch': invoke(RPC_CHANNELS.browserPane.LAUNCH),

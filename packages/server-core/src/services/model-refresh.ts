@@ -469,6 +469,7 @@ export const MODEL_REFRESH_CONTEXT = {
   connectionCreated: 'connection created',
   chatGptAuth: 'ChatGPT auth',
   copilotAuth: 'Copilot auth',
+  connectionSetup: 'connection setup',
   userRequest: 'refresh request',
 } as const;
 

@@ -7,6 +7,7 @@
 // Page-safe, like all of shared/rpc: the layer check refuses a Node-only import here.
 
 import type { RemoteServerConfig, Workspace } from '../config/types';
+import type { DecisionLayerSettings, DecisionLayerSettingsPatch, DecisionProviderId } from '../decisions/settings';
 import type { FileAttachment } from '../utils/attachments';
 import { SERVER_SHUTTING_DOWN_CHANNEL, TRANSPORT_RECONNECTED_CHANNEL, type ShutdownNotice } from './protocol';
 
@@ -611,6 +612,148 @@ export type SkillFileEntry =
   | { name: string; type: 'file'; size: number }
   | { name: string; type: 'directory'; children: SkillFileEntry[] };
 
+export interface DecisionLayerStatus {
+  settings: DecisionLayerSettings;
+  providersWithKey: DecisionProviderId[];
+  reusableConnections: Array<{ slug: string; name: string; provider: string }>;
+  presets: Array<{
+    id: string;
+    label: string;
+    baseUrl: string;
+    defaultModel: string;
+    keyPlaceholder: string;
+    requiresKey: boolean;
+    dashboardUrl?: string;
+    docsUrl?: string;
+    local?: boolean;
+    installHint?: string;
+  }>;
+}
+
+export interface DecisionProbeResult {
+  provider: string;
+  baseUrl: string;
+  url: string;
+  reachable: boolean;
+  status?: number;
+  latencyMs: number;
+  message?: string;
+  health?: { status: string; loaded: boolean; device: string };
+}
+
+/** Per decision feature that has records in the usage window. */
+export type DecisionUsage = Record<string, { calls: number; failures: number; changed: number; withOutcome: number }>;
+
+export type DecisionTestResult =
+  | { ok: true; provider: string; endpoint: string; model: string; latencyMs: number; noul: number }
+  | { ok: false; failure: string; provider?: string; endpoint?: string };
+
+/** A user-facing operation's outcome. */
+export type OperationOutcome = { success: true } | { success: false; error: string };
+
+/** What the connection setup form sends; an account sign-in sends no `credential`. */
+export interface LlmConnectionSetup {
+  slug: string;
+  credential?: string;
+  baseUrl?: string | null;
+  defaultModel?: string | null;
+  models?: Array<string | { id: string; [key: string]: unknown }> | null;
+  customEndpoint?: { api: 'anthropic-messages' | 'openai-completions'; [key: string]: unknown } | null;
+  piAuthProvider?: string | null;
+  modelSelectionMode?: string | null;
+  iamCredentials?: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | null;
+  awsRegion?: string | null;
+  bedrockAuthMethod?: string | null;
+  oauthIdentity?: Record<string, unknown> | null;
+  updateOnly?: boolean;
+}
+
+export interface LlmConnectionSetupTest {
+  provider: 'anthropic' | 'pi';
+  apiKey: string;
+  baseUrl?: string;
+  model?: string;
+  piAuthProvider?: string;
+  customEndpoint?: { api: 'anthropic-messages' | 'openai-completions'; [key: string]: unknown };
+  connectionSlug?: string;
+}
+
+/** The relay account's sign-in; absent and null fields mean the same. */
+export interface RelayLoginInput {
+  username?: string | null;
+  password?: string | null;
+  baseUrl?: string | null;
+}
+
+export type RelayLoginResult =
+  | {
+      success: true;
+      baseUrl: string;
+      apiKey: string;
+      models: string[];
+      defaultModel?: string;
+      username: string;
+      displayName: string;
+      group: string;
+    }
+  | { success: false; error: string };
+
+export interface RelayRegisterInput {
+  email?: string | null;
+  password?: string | null;
+  verificationCode?: string | null;
+}
+
+export interface RelayAccountResult {
+  success: boolean;
+  error?: string;
+}
+
+/** A problem of automations.json, paired with its row by event and index; neither for a file-wide one. */
+export interface AutomationLoadIssue {
+  event?: string;
+  index?: number;
+  id?: string;
+  name?: string;
+  messages: string[];
+}
+
+export interface AutomationTestRequest {
+  workspaceId: string;
+  automationId?: string;
+  automationName?: string;
+  labels?: string[];
+  permissionMode?: string;
+  telegramTopic?: string;
+  actions: unknown[];
+}
+
+export interface AutomationWebhookResult {
+  type: 'webhook';
+  url: string;
+  statusCode?: number;
+  success: boolean;
+  error?: string;
+  durationMs?: number;
+  responseBody?: string;
+  duration: number;
+}
+
+export type AutomationTestOutcome =
+  | AutomationWebhookResult
+  | { type: 'script'; success: boolean; script: string; exitCode: number | null; stdout?: string; error?: string; duration: number }
+  | { type: 'prompt'; success: true; sessionId: string; duration: number }
+  | { type: 'prompt'; success: false; stderr: string; duration: number };
+
+export interface PageActionResultReply {
+  requestId: string;
+  ok: boolean;
+  status?: number;
+  body?: unknown;
+  error?: string;
+  durationMs: number;
+}
+
 /** A channel's arguments and result. */
 export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown> {
   args: A;
@@ -679,6 +822,33 @@ interface TypedChannels {
   'sources:saveCredentials': ChannelSignature<[workspaceId: string, sourceSlug: string, value: string], void>;
   'sources:delete': ChannelSignature<[workspaceId: string, sourceSlug: string], void>;
   'permissions:getDefaults': ChannelSignature<[], DefaultPermissionsReply>;
+  'decisions:getSettings': ChannelSignature<[], DecisionLayerSettings>;
+  'decisions:setSettings': ChannelSignature<[patch: DecisionLayerSettingsPatch], DecisionLayerSettings>;
+  'decisions:getStatus': ChannelSignature<[], DecisionLayerStatus>;
+  'decisions:probeServer': ChannelSignature<[options?: { baseUrl?: string }], DecisionProbeResult>;
+  'decisions:getUsage': ChannelSignature<[], DecisionUsage>;
+  'decisions:test': ChannelSignature<[options?: { settings?: DecisionLayerSettingsPatch; apiKey?: string }], DecisionTestResult>;
+  'llmConnections:setup': ChannelSignature<[setup: LlmConnectionSetup], OperationOutcome>;
+  'llmConnections:testSetup': ChannelSignature<[request: LlmConnectionSetupTest], OperationOutcome>;
+  'llmConnections:getPiProviderBaseUrl': ChannelSignature<[providerId: string], string | null>;
+  'relay:login': ChannelSignature<[input?: RelayLoginInput], RelayLoginResult>;
+  'relay:register': ChannelSignature<[input: RelayRegisterInput], RelayAccountResult>;
+  'relay:sendVerification': ChannelSignature<[email: string], RelayAccountResult>;
+  'automations:get': ChannelSignature<[workspaceId: string], (Record<string, unknown> & { _loadIssues: AutomationLoadIssue[] }) | null>;
+  'automations:test': ChannelSignature<[request: AutomationTestRequest], { actions: AutomationTestOutcome[] }>;
+  'automations:setEnabled': ChannelSignature<[workspaceId: string, eventName: string, matcherIndex: number, enabled: boolean], void>;
+  'automations:duplicate': ChannelSignature<[workspaceId: string, eventName: string, matcherIndex: number], void>;
+  'automations:delete': ChannelSignature<[workspaceId: string, eventName: string, matcherIndex: number], void>;
+  'automations:getHistory': ChannelSignature<[workspaceId: string, automationId: string, limit?: number], Record<string, unknown>[]>;
+  'automations:replay': ChannelSignature<[workspaceId: string, automationId: string, eventName: string], { results: AutomationWebhookResult[] }>;
+  'automations:getLastExecuted': ChannelSignature<[workspaceId: string], Record<string, number>>;
+  'pages:get': ChannelSignature<[workspaceId: string], unknown[]>;
+  'pages:createLease': ChannelSignature<[workspaceId: string, pageSlug: string], { lease: unknown; content: string }>;
+  'pages:executeAction': ChannelSignature<[workspaceId: string, request: Record<string, unknown>], PageActionResultReply>;
+  'pages:cancelAction': ChannelSignature<[workspaceId: string, requestId: string], void>;
+  'pages:issueGrant': ChannelSignature<[workspaceId: string, pageSlug: string, grant: { action: Record<string, unknown>; description?: string }], unknown>;
+  'pages:revokeGrant': ChannelSignature<[workspaceId: string, pageSlug: string, grantId: string], void>;
+  'pages:getShareCapabilities': ChannelSignature<[], { sharingEnabled: boolean }>;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Creating a relay account: the e-mail rules, the account name derived from the address, sending the
 // verification code and registering. Failures throw an Error whose message is the text shown to the user.
 import { createHash } from 'node:crypto';
+import type { RelayAccountResult, RelayRegisterInput } from '@devev-ozidu/shared/rpc/contract';
 import {
   accountUrl,
   errorMessage,
@@ -36,11 +37,7 @@ const REGISTRATION_FAILED_ERROR = '注册失败，请重试。';
 /** Without a relay base address nothing can be sent; every relay operation answers this. */
 export const NO_RELAY_ERROR = 'No relay is configured for this product.';
 
-export interface RelayRegisterInput {
-  email?: string | null;
-  password?: string | null;
-  verificationCode?: string | null;
-}
+export type { RelayRegisterInput };
 
 export function normalizeRelayEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -117,10 +114,7 @@ export async function registerRelayAccount(
   );
 }
 
-export interface RelayAccountResult {
-  success: boolean;
-  error?: string;
-}
+export type { RelayAccountResult };
 
 export interface RelayAccountDeps extends RelayRequestOptions {
   /** The product's relay base address; default the product record's. */

@@ -1,6 +1,7 @@
 // Signing in at the relay: the account login, the provisioning of the API key the application uses for
 // model calls, and the list of models the account may use. Nothing is kept between calls; the password and
 // the keys travel only between this process and the relay and never reach a log line.
+import type { RelayLoginInput, RelayLoginResult } from '@devev-ozidu/shared/rpc/contract';
 import { NO_RELAY_ERROR, normalizeRelayEmail } from './account';
 import {
   accountUrl,
@@ -25,24 +26,7 @@ const TOKEN_CREATE_ERROR = 'Ostrel 未能配置模型访问，请重新登录';
 const TOKEN_NOT_READY_ERROR = 'Ostrel 模型访问配置尚未就绪，请重新登录';
 const NO_USABLE_KEY_ERROR = 'Ostrel 没有返回可用的模型访问凭据';
 
-export interface RelayLoginInput {
-  username?: string | null;
-  password?: string | null;
-  baseUrl?: string | null;
-}
-
-export type RelayLoginResult =
-  | {
-      success: true;
-      baseUrl: string;
-      apiKey: string;
-      models: string[];
-      defaultModel?: string;
-      username: string;
-      displayName: string;
-      group: string;
-    }
-  | { success: false; error: string };
+export type { RelayLoginInput, RelayLoginResult };
 
 /** An API token as the relay lists it; `status` 1 means enabled. */
 export interface RelayToken {

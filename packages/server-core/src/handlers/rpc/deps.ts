@@ -8,6 +8,7 @@ import { getWorkspaceOrThrow } from '../path-checks';
 import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { PlatformServices } from '../../platform/types';
+import type { DecisionService } from '../../services/decision-service';
 
 export type { ServerHandlerContext } from '../../bootstrap/server-types';
 export type { ActiveSessionInfo, StopBackgroundTaskResult };
@@ -157,6 +158,8 @@ export interface HandlerDeps<
   browserPaneManager?: BP;
   /** The messaging gateway registry, when the host created one. */
   messagingRegistry?: unknown;
+  /** The decision model's status, probe, usage and test; without one they answer that it is unavailable. */
+  decisionService?: DecisionService;
 }
 
 // ---------------------------------------------------------------------------------------------------------

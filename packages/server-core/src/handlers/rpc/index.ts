@@ -4,6 +4,7 @@
 import type { RpcServer } from '../../transport/server';
 import { registerTransferHandlers, type TransferHost } from '../../transport/server-transfer';
 import { createScopedLogger } from '../../platform/logger';
+import { HANDLED_CHANNELS as AUTOMATIONS_HANDLED_CHANNELS, registerAutomationsHandlers } from './automations';
 import {
   EXAMPLES_HANDLED_CHANNELS,
   LABELS_HANDLED_CHANNELS,
@@ -21,6 +22,7 @@ import { HANDLED_CHANNELS as FILES_HANDLED_CHANNELS, registerFilesHandlers } fro
 import { HANDLED_CHANNELS as LLM_HANDLED_CHANNELS, registerLlmConnectionsHandlers } from './llm-connections';
 import { HANDLED_CHANNELS as OAUTH_HANDLED_CHANNELS, registerOAuthHandlers } from './oauth';
 import { HANDLED_CHANNELS as ONBOARDING_HANDLED_CHANNELS, registerOnboardingHandlers } from './onboarding';
+import { HANDLED_CHANNELS as PAGES_HANDLED_CHANNELS, registerPagesHandlers } from './pages';
 import { HANDLED_CHANNELS as RESOURCES_HANDLED_CHANNELS, registerResourcesHandlers } from './resources';
 import { HANDLED_CHANNELS as SERVER_HANDLED_CHANNELS, registerServerHandlers } from './server';
 import { HANDLED_CHANNELS as SESSIONS_HANDLED_CHANNELS, registerSessionsHandlers } from './sessions';
@@ -49,6 +51,7 @@ export interface RegisteredHandlers {
 /** Every channel the core families register without a server context, in registration order. */
 export const CORE_RPC_CHANNELS: readonly string[] = [
   ...AUTH_HANDLED_CHANNELS,
+  ...AUTOMATIONS_HANDLED_CHANNELS,
   ...DECISIONS_HANDLED_CHANNELS,
   ...FILES_HANDLED_CHANNELS,
   ...LABELS_HANDLED_CHANNELS,
@@ -59,6 +62,7 @@ export const CORE_RPC_CHANNELS: readonly string[] = [
   ...SESSIONS_HANDLED_CHANNELS,
   ...SETTINGS_HANDLED_CHANNELS,
   ...PROJECTS_HANDLED_CHANNELS,
+  ...PAGES_HANDLED_CHANNELS,
   ...SKILLS_HANDLED_CHANNELS,
   ...EXAMPLES_HANDLED_CHANNELS,
   ...SOURCES_HANDLED_CHANNELS,
@@ -77,6 +81,7 @@ export function registerCoreRpcHandlers(
   context?: ServerHandlerContext,
 ): RegisteredHandlers {
   registerAuthHandlers(server, deps);
+  registerAutomationsHandlers(server, deps);
   registerDecisionsHandlers(server, deps);
   const files = registerFilesHandlers(server, deps);
   registerLabelsHandlers(server, deps);
@@ -88,6 +93,7 @@ export function registerCoreRpcHandlers(
   if (context) registerServerHandlers(server, deps, context);
   registerSettingsHandlers(server, deps);
   registerProjectsHandlers(server, deps);
+  registerPagesHandlers(server, deps);
   registerSkillsHandlers(server, deps);
   registerExamplesHandlers(server, deps);
   registerSourcesHandlers(server, deps);

@@ -3,7 +3,13 @@
 // change of a connection its model list is refreshed in the background.
 
 import { randomUUID } from 'node:crypto';
+import {
+  buildBackendHostRuntimeContext,
+  resolveSetupTestConnectionHint,
+  testBackendConnection,
+} from '@devev-ozidu/shared/agent/backend/factory';
 import { testAnthropicCompatible } from '@devev-ozidu/shared/agent/backend/pi-driver';
+import { setSetupDeferred } from '@devev-ozidu/shared/config/storage';
 import { exchangeChatGptTokens, prepareChatGptOAuth } from '@devev-ozidu/shared/auth/chatgpt-oauth';
 import { loginGitHubCopilot } from '@devev-ozidu/shared/auth/github-copilot';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
@@ -15,11 +21,21 @@ import {
   setDefaultLlmConnection,
   updateLlmConnection,
 } from '@devev-ozidu/shared/llm/llm-connections';
-import { getDefaultModelForConnection, type LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
+import { getDefaultModelForConnection, type CustomEndpointConfig, type LlmConnection, type ModelEntry } from '@devev-ozidu/shared/llm/model-ids';
+import { getPiProviderBaseUrl } from '@devev-ozidu/shared/llm/pi-model-catalog';
 import { CLIENT_OPEN_EXTERNAL, pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
-import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type OperationOutcome, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
-import { isMaskedApiKey, parseTestConnectionError, resolveSetupTestApiKey, validateSetupTestInput } from '../../domain/connection-setup';
+import {
+  createBuiltInConnection,
+  isMaskedApiKey,
+  parseTestConnectionError,
+  resolveCustomEndpointSetup,
+  resolveSetupTestApiKey,
+  validateModelList,
+  validateSetupTestInput,
+} from '../../domain/connection-setup';
+import type { PlatformServices } from '../../platform/types';
 import { MODEL_REFRESH_CONTEXT, refreshModelsInBackground } from '../../services/model-refresh';
 import type { RpcServer } from '../../transport/server';
 import { requireEntryName, requireRecord, workspaceOrThrow, type HandlerDeps } from './deps';
@@ -30,6 +46,8 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.llmConnections.SAVE,
   RPC_CHANNELS.llmConnections.TEST,
   RPC_CHANNELS.llmConnections.TEST_SETUP,
+  RPC_CHANNELS.llmConnections.SETUP,
+  RPC_CHANNELS.llmConnections.GET_PI_PROVIDER_BASE_URL,
   RPC_CHANNELS.llmConnections.SET_DEFAULT,
   RPC_CHANNELS.llmConnections.SET_WORKSPACE_DEFAULT,
   RPC_CHANNELS.llmConnections.START_COPILOT_OAUTH,
@@ -44,7 +62,7 @@ export const MASKED_API_KEY = '••••••••';
 const TEST_TIMEOUT_MS = 45_000;
 const ANTHROPIC_BASE_URL = 'https://api.anthropic.com';
 
-export type Outcome = { success: true } | { success: false; error: string };
+export type Outcome = OperationOutcome;
 
 interface ChatGptFlow {
   flowId: string;
@@ -62,11 +80,60 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 const sameBase = (a: string | null | undefined, b: string | null | undefined): boolean =>
   (a ?? ANTHROPIC_BASE_URL).replace(/\/+$/, '') === (b ?? ANTHROPIC_BASE_URL).replace(/\/+$/, '');
 
-/** One test request of an Anthropic-compatible endpoint; other runtimes have no direct test here yet. */
-async function runTest(provider: string, apiKey: string, baseUrl: string | undefined, model: string): Promise<Outcome> {
-  if (provider !== 'anthropic' && !baseUrl) return { success: false, error: `Connection test is not available for provider ${provider}` };
-  const result = await testAnthropicCompatible(apiKey, baseUrl ?? ANTHROPIC_BASE_URL, model, TEST_TIMEOUT_MS);
+type EndpointApi = 'anthropic-messages' | 'openai-completions';
+
+interface TestTarget {
+  provider: string;
+  apiKey: string;
+  allowEmptyApiKey: boolean;
+  baseUrl: string | undefined;
+  model: string;
+  piAuthProvider?: string;
+  customEndpoint?: CustomEndpointConfig;
+}
+
+/**
+ * One test of a connection's endpoint. An Anthropic connection is asked directly; a pi connection goes through
+ * the backend's own test, which runs the pi runtime against the endpoint unless the provider speaks Messages.
+ */
+async function runTest(target: TestTarget, platform: PlatformServices): Promise<Outcome> {
+  const result =
+    target.provider === 'pi'
+      ? await testBackendConnection({
+          provider: 'pi',
+          apiKey: target.apiKey,
+          allowEmptyApiKey: target.allowEmptyApiKey,
+          model: target.model,
+          baseUrl: target.baseUrl,
+          timeoutMs: TEST_TIMEOUT_MS,
+          hostRuntime: buildBackendHostRuntimeContext(platform),
+          connection: resolveSetupTestConnectionHint({
+            provider: 'pi',
+            baseUrl: target.baseUrl,
+            piAuthProvider: target.piAuthProvider,
+            customEndpoint: target.customEndpoint,
+          }),
+        })
+      : target.provider === 'anthropic'
+        ? await testAnthropicCompatible(target.apiKey, target.baseUrl ?? ANTHROPIC_BASE_URL, target.model, TEST_TIMEOUT_MS)
+        : { success: false as const, error: `Connection test is not available for provider ${target.provider}` };
   return result.success ? { success: true } : { success: false, error: parseTestConnectionError(result.error ?? 'Unknown error') };
+}
+
+function customEndpointOf(value: unknown): (CustomEndpointConfig & { api: EndpointApi }) | undefined {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const api = (value as { api?: unknown }).api;
+  if (api !== 'anthropic-messages' && api !== 'openai-completions') throw new Error('customEndpoint.api must be "anthropic-messages" or "openai-completions"');
+  return { ...(value as CustomEndpointConfig), api };
+}
+
+function modelListOf(value: unknown): ModelEntry[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  const valid =
+    Array.isArray(value) &&
+    value.every((entry) => (typeof entry === 'string' && entry !== '') || (entry !== null && typeof entry === 'object' && typeof (entry as { id?: unknown }).id === 'string'));
+  if (!valid) throw new Error('models must be a list of model ids');
+  return value as ModelEntry[];
 }
 
 export function registerLlmConnectionsHandlers(
@@ -126,7 +193,19 @@ export function registerLlmConnectionsHandlers(
       if (!connection) return { success: false, error: 'Connection not found' };
       const apiKey = (await getCredentialManager().getLlmApiKey(connection.slug)) ?? '';
       const model = connection.defaultModel ?? getDefaultModelForConnection(connection.providerType, connection.piAuthProvider);
-      return await runTest(connection.providerType, apiKey, connection.baseUrl ?? undefined, model);
+      const provider = connection.providerType === 'anthropic' ? 'anthropic' : 'pi';
+      return await runTest(
+        {
+          provider,
+          apiKey,
+          allowEmptyApiKey: connection.authType === 'none',
+          baseUrl: connection.baseUrl ?? undefined,
+          model,
+          piAuthProvider: connection.piAuthProvider ?? undefined,
+          customEndpoint: connection.customEndpoint ?? undefined,
+        },
+        platform,
+      );
     } catch (error) {
       return { success: false, error: parseTestConnectionError(error instanceof Error ? error.message : String(error)) };
     }
@@ -148,14 +227,26 @@ export function registerLlmConnectionsHandlers(
       if (typeof input.apiKey === 'string' && isMaskedApiKey(input.apiKey) && connectionSlug && !mayUseStored) {
         return { success: false, error: 'Re-enter the API key to test this connection.' };
       }
+      const allowEmptyApiKey = baseUrl !== undefined;
       const key = await resolveSetupTestApiKey(
-        { apiKey: text(input.apiKey), connectionSlug, allowEmptyApiKey: baseUrl !== undefined },
+        { apiKey: text(input.apiKey), connectionSlug, allowEmptyApiKey },
         (slug) => getCredentialManager().getLlmApiKey(slug),
       );
       if (!key.ok) return { success: false, error: key.error };
       if (key.source === 'stored') log.info(`Setup test uses the stored key of ${connectionSlug}`);
       const model = text(input.model) ?? getDefaultModelForConnection(provider, text(input.piAuthProvider));
-      const outcome = await runTest(provider, key.apiKey, baseUrl, model);
+      const outcome = await runTest(
+        {
+          provider,
+          apiKey: key.apiKey,
+          allowEmptyApiKey,
+          baseUrl,
+          model,
+          piAuthProvider: text(input.piAuthProvider),
+          customEndpoint: customEndpointOf(input.customEndpoint),
+        },
+        platform,
+      );
       if (!outcome.success) log.warn('Setup test failed:', outcome.error.slice(0, 1000));
       return outcome;
     } catch (error) {
@@ -164,6 +255,80 @@ export function registerLlmConnectionsHandlers(
       log.info(`Setup test took ${now() - started} ms`);
     }
   });
+
+  server.handle(RPC_CHANNELS.llmConnections.SETUP, async (_context, setup): Promise<Outcome> => {
+    try {
+      const input = requireRecord(setup, 'setup');
+      const slug = requireEntryName(input.slug, 'connection slug');
+      const existing = getLlmConnection(slug);
+      const credentials = getCredentialManager();
+      if (!existing && input.updateOnly === true) {
+        void credentials.deleteLlmCredentials(slug).catch(() => undefined);
+        return { success: false, error: 'Connection not found. Cannot re-authenticate a non-existent connection.' };
+      }
+      const baseUrl = text(input.baseUrl);
+      // An account sign-in sends no credential: its tokens are already stored and stay as they are.
+      const credential = typeof input.credential === 'string' && input.credential.trim() !== '' ? input.credential.trim() : undefined;
+      const customEndpoint = customEndpointOf(input.customEndpoint);
+      const models = modelListOf(input.models);
+      const checked = validateModelList(models ?? undefined, text(input.defaultModel));
+      if (!checked.valid) return { success: false, error: checked.error };
+
+      const fields: Partial<LlmConnection> = {};
+      if ('baseUrl' in input) fields.baseUrl = baseUrl ?? null;
+      if (models) fields.models = models;
+      const defaultModel = text(input.defaultModel) ?? (checked.valid ? checked.resolvedDefaultModel : undefined);
+      if (defaultModel) fields.defaultModel = defaultModel;
+      if (text(input.piAuthProvider)) fields.piAuthProvider = text(input.piAuthProvider);
+      if (text(input.modelSelectionMode)) fields.modelSelectionMode = text(input.modelSelectionMode) as LlmConnection['modelSelectionMode'];
+      let endpointName: string | undefined;
+      if (customEndpoint) {
+        const endpoint = resolveCustomEndpointSetup({ baseUrl, credential, customEndpointApi: customEndpoint.api });
+        fields.customEndpoint = customEndpoint;
+        fields.providerType = 'pi_compat';
+        fields.authType = endpoint.authType;
+        if (endpoint.authType === 'api_key_with_endpoint') fields.piAuthProvider = endpoint.piAuthProvider;
+        else endpointName = endpoint.name;
+      }
+
+      if (existing) {
+        const { slug: _slug, createdAt: _createdAt, ...updates } = fields;
+        if (!updateLlmConnection(slug, updates)) return { success: false, error: 'Failed to update connection' };
+      } else {
+        const base: LlmConnection = customEndpoint
+          ? { slug, name: endpointName ?? 'Custom Endpoint', providerType: 'pi_compat', authType: 'api_key_with_endpoint', createdAt: now() }
+          : createBuiltInConnection(slug, baseUrl);
+        if (!addLlmConnection({ ...base, ...fields, slug })) return { success: false, error: 'Connection with this slug already exists' };
+      }
+
+      if (credential && !isMaskedApiKey(credential)) await credentials.setLlmApiKey(slug, credential);
+      const iam = input.iamCredentials;
+      if (iam !== null && typeof iam === 'object' && !Array.isArray(iam)) {
+        const { accessKeyId, secretAccessKey, sessionToken } = iam as Record<string, unknown>;
+        if (typeof accessKeyId !== 'string' || typeof secretAccessKey !== 'string') throw new Error('iamCredentials needs accessKeyId and secretAccessKey');
+        await credentials.setLlmIamCredentials(slug, {
+          accessKeyId,
+          secretAccessKey,
+          ...(typeof sessionToken === 'string' ? { sessionToken } : {}),
+          ...(text(input.awsRegion) ? { region: text(input.awsRegion) } : {}),
+        });
+      }
+      setSetupDeferred(false);
+      sessionManager
+        .refreshConnectionRuntime(slug)
+        .catch((error: unknown) => log.warn(`Detached runtime push failed for ${slug}: ${error instanceof Error ? error.message : String(error)}`));
+      if (getDefaultLlmConnection() === slug) await sessionManager.reinitializeAuth();
+      refresh(slug, MODEL_REFRESH_CONTEXT.connectionSetup);
+      return { success: true };
+    } catch (error) {
+      log.error('LLM connection setup failed:', error instanceof Error ? error.message : error);
+      return failed(error);
+    }
+  });
+
+  server.handle(RPC_CHANNELS.llmConnections.GET_PI_PROVIDER_BASE_URL, (_context, providerId) =>
+    getPiProviderBaseUrl(requireEntryName(providerId, 'provider id')) ?? null,
+  );
 
   server.handle(RPC_CHANNELS.llmConnections.SET_DEFAULT, (_context, slug: unknown): Outcome => {
     const name = requireEntryName(slug, 'connection slug');

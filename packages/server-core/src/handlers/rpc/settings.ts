@@ -18,6 +18,7 @@ import { requestClientConfirmDialog } from '@devev-ozidu/shared/rpc/capabilities
 import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
+import { createUnavailableDecisionService } from '../../services/decision-service';
 import type { RpcServer } from '../../transport/server';
 import { isValidWorkingDirectory } from '../path-checks';
 import { findWorkspace, workspaceOrThrow, type HandlerDeps } from './deps';
@@ -73,9 +74,16 @@ export function registerAuthHandlers(server: Pick<RpcServer, 'handle' | 'invokeC
 export const DECISIONS_HANDLED_CHANNELS = [
   RPC_CHANNELS.decisions.GET_SETTINGS,
   RPC_CHANNELS.decisions.SET_SETTINGS,
+  RPC_CHANNELS.decisions.GET_STATUS,
   RPC_CHANNELS.decisions.SET_API_KEY,
   RPC_CHANNELS.decisions.DELETE_API_KEY,
+  RPC_CHANNELS.decisions.PROBE_SERVER,
+  RPC_CHANNELS.decisions.GET_USAGE,
+  RPC_CHANNELS.decisions.TEST,
 ] as const;
+
+/** How far back the usage figures reach. */
+export const DECISION_USAGE_WINDOW_MS = 7 * 24 * 60 * 60_000;
 
 function decisionProvider(value: unknown): string {
   if (!isDecisionProviderId(value)) {
@@ -84,11 +92,28 @@ function decisionProvider(value: unknown): string {
   return value;
 }
 
-export function registerDecisionsHandlers(server: Pick<RpcServer, 'handle'>, _deps: HandlerDeps): void {
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export function registerDecisionsHandlers(server: Pick<RpcServer, 'handle'>, deps: HandlerDeps, now: () => number = Date.now): void {
+  const decisions = deps.decisionService ?? createUnavailableDecisionService();
   server.handle(RPC_CHANNELS.decisions.GET_SETTINGS, () => getDecisionLayerSettings());
-  server.handle(RPC_CHANNELS.decisions.SET_SETTINGS, (_context, patch: unknown) => {
-    if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) throw new Error('Decision settings patch must be an object');
-    return setDecisionLayerSettings(patch as DecisionLayerSettingsPatch);
+  server.handle(RPC_CHANNELS.decisions.SET_SETTINGS, (_context, patch) => {
+    if (!isRecord(patch)) throw new Error('Decision settings patch must be an object');
+    return setDecisionLayerSettings(patch);
+  });
+  server.handle(RPC_CHANNELS.decisions.GET_STATUS, () => decisions.getStatus());
+  // An empty address falls back to the stored or preset one.
+  server.handle(RPC_CHANNELS.decisions.PROBE_SERVER, (_context, options) =>
+    decisions.probeServer(isRecord(options) && typeof options.baseUrl === 'string' && options.baseUrl !== '' ? { baseUrlOverride: options.baseUrl } : {}),
+  );
+  server.handle(RPC_CHANNELS.decisions.GET_USAGE, () => decisions.getUsage(now() - DECISION_USAGE_WINDOW_MS));
+  server.handle(RPC_CHANNELS.decisions.TEST, (_context, options) => {
+    const given = isRecord(options) ? options : {};
+    return decisions.test({
+      ...(isRecord(given.settings) ? { settings: given.settings as DecisionLayerSettingsPatch } : {}),
+      ...(typeof given.apiKey === 'string' ? { apiKey: given.apiKey } : {}),
+    });
   });
   server.handle(RPC_CHANNELS.decisions.SET_API_KEY, async (_context, providerId: unknown, key: unknown) => {
     const provider = decisionProvider(providerId);

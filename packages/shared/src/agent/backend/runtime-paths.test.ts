@@ -42,6 +42,8 @@ describe('runtime path resolution', () => {
   });
 
   it('finds the agent server where each kind of build puts it', () => {
+    const source = touch('apps/desktop/resources/pi-agent-server/src/server.ts');
+    expect(resolveServerPath({ appRootPath: root, isPackaged: false }, 'pi-agent-server')).toBe(source);
     const packaged = touch('resources/pi-agent-server/index.js');
     const dev = touch('packages/pi-agent-server/dist/index.js');
     expect(resolveServerPath({ appRootPath: root, isPackaged: true }, 'pi-agent-server')).toBe(packaged);

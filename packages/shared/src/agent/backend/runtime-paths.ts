@@ -86,7 +86,11 @@ export function resolveServerPath(host: BackendHostRuntimeContext, serverName: s
       join(host.appRootPath, 'dist', 'resources', serverName, `index${SCRIPT_EXTENSION}`),
     ]);
   }
-  return resolveUpwards(host.appRootPath, `packages/${serverName}/dist/index${SCRIPT_EXTENSION}`);
+  // A source checkout without a build runs the server's own source.
+  return (
+    resolveUpwards(host.appRootPath, `packages/${serverName}/dist/index${SCRIPT_EXTENSION}`) ??
+    resolveUpwards(host.appRootPath, `apps/desktop/resources/${serverName}/src/server.ts`)
+  );
 }
 
 /** The program of that name on the search path, or nothing; a failing lookup counts as nothing found. */

@@ -1,0 +1,70 @@
+// What the decision family asks of the decision model beyond its stored settings and keys: the status page,
+// the server probe, the usage figures and the connection test. A server without a decision model client is
+// given `createUnavailableDecisionService`, which answers each with the shape of a model that cannot be
+// reached, so the channels and their types hold before the client exists.
+
+import { getDecisionLayerSettings } from '@devev-ozidu/shared/config/storage';
+import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import {
+  DECISION_PROVIDER_IDS,
+  type DecisionLayerSettings,
+  type DecisionLayerSettingsPatch,
+  type DecisionProviderId,
+} from '@devev-ozidu/shared/decisions/settings';
+import type {
+  DecisionLayerStatus,
+  DecisionProbeResult,
+  DecisionTestResult,
+  DecisionUsage,
+} from '@devev-ozidu/shared/rpc/contract';
+
+export const DECISION_CLIENT_UNAVAILABLE = 'The decision model is not available on this server.';
+
+export interface DecisionService {
+  getStatus(): Promise<DecisionLayerStatus>;
+  probeServer(options: { baseUrlOverride?: string }): Promise<DecisionProbeResult>;
+  /** Per decision feature with records since `since` (milliseconds). */
+  getUsage(since: number): Promise<DecisionUsage>;
+  test(options: { settings?: DecisionLayerSettingsPatch; apiKey?: string }): Promise<DecisionTestResult>;
+}
+
+export interface UnavailableDecisionDeps {
+  settings?: () => DecisionLayerSettings;
+  hasKey?: (provider: DecisionProviderId) => Promise<boolean>;
+}
+
+export function createUnavailableDecisionService(deps: UnavailableDecisionDeps = {}): DecisionService {
+  const settings = deps.settings ?? getDecisionLayerSettings;
+  const hasKey = deps.hasKey ?? (async (provider) => Boolean(await getCredentialManager().getDecisionApiKey(provider)));
+  return {
+    // Settings and stored keys are known without a client; connections and presets come with it.
+    async getStatus() {
+      const withKey = await Promise.all(DECISION_PROVIDER_IDS.map(async (id) => ((await hasKey(id)) ? id : null)));
+      return {
+        settings: settings(),
+        providersWithKey: withKey.filter((id): id is DecisionProviderId => id !== null),
+        reusableConnections: [],
+        presets: [],
+      };
+    },
+    async probeServer({ baseUrlOverride }) {
+      const current = settings();
+      const baseUrl = baseUrlOverride || current.baseUrl || '';
+      return {
+        provider: current.provider,
+        baseUrl,
+        url: baseUrl,
+        reachable: false,
+        latencyMs: 0,
+        message: baseUrl ? DECISION_CLIENT_UNAVAILABLE : 'No base URL configured',
+      };
+    },
+    // No client writes decision records, so no feature has any.
+    async getUsage() {
+      return {};
+    },
+    async test() {
+      return { ok: false, failure: DECISION_CLIENT_UNAVAILABLE };
+    },
+  };
+}

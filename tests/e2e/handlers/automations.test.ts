@@ -1,0 +1,122 @@
+// The automation and page families over the wire: automations.json read with its issues, one matcher switched, copied and
+// removed under the file's lock, the run history, and actions answered as unavailable until they can run.
+
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { call, failure, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let client: RawClient;
+let ws = '';
+let root = '';
+const file = () => join(root, 'automations.json');
+const stored = () => JSON.parse(readFileSync(file(), 'utf8')) as { automations: Record<string, Array<Record<string, unknown>>> };
+const write = (value: unknown) => writeFileSync(file(), typeof value === 'string' ? value : JSON.stringify(value));
+const prompt = { type: 'prompt', prompt: 'Summarise' };
+
+beforeAll(async () => {
+  server = await startServer();
+  client = await server.connect();
+  const created = (await client.invoke('server:createWorkspace', 'Automations')) as { id: string; slug: string };
+  ws = created.id;
+  root = join(server.config.configDir, 'workspaces', created.slug);
+}, 120_000);
+afterAll(() => server?.stop(), 120_000);
+
+beforeEach(() => {
+  write({ automations: { LabelAdd: [{ id: 'a1', name: 'Deploy', idempotencyKey: 'k', actions: [prompt] }, { id: 'a2', actions: [prompt] }], SchedulerTick: [{ id: 't1', actions: [prompt] }] } });
+});
+
+describe('reading', () => {
+  it('answers null without a file, the stored object with its issues, and a parse failure as a file issue', async () => {
+    const missing = (await client.invoke('server:createWorkspace', 'No Automations')) as { id: string };
+    expect(await call(client, 'automations:get', missing.id)).toBeNull();
+    write({ automations: { LabelAdd: [{ id: 'x', actions: [] }] } });
+    const answer = await call(client, 'automations:get', ws);
+    expect(answer?.automations).toEqual({ LabelAdd: [{ id: 'x', actions: [] }] });
+    expect(answer?._loadIssues).toEqual([{ event: 'LabelAdd', index: 0, messages: [expect.stringContaining('At least one action is required')] }]);
+    write('{ nope');
+    expect((await call(client, 'automations:get', ws))?._loadIssues[0]?.messages[0]).toMatch(/^automations\.json is not valid JSON: /);
+    write([]);
+    expect(await call(client, 'automations:get', ws)).toMatchObject({ automations: {}, _loadIssues: [expect.anything()] });
+  });
+});
+
+describe('changing one matcher', () => {
+  it('copies a matcher right after itself with a new id, no idempotency key and a Copy name', async () => {
+    await call(client, 'automations:duplicate', ws, 'LabelAdd', 0);
+    await call(client, 'automations:duplicate', ws, 'LabelAdd', 2);
+    const list = stored().automations.LabelAdd!;
+    expect(list.map((m) => m.name)).toEqual(['Deploy', 'Deploy Copy', undefined, 'Untitled Copy']);
+    expect(list[1]).not.toHaveProperty('idempotencyKey');
+    expect(new Set(list.map((m) => m.id)).size).toBe(4);
+  });
+
+  it('disables and enables a matcher, and removes an event whose last matcher is deleted', async () => {
+    await call(client, 'automations:setEnabled', ws, 'LabelAdd', 1, false);
+    expect(stored().automations.LabelAdd![1]!.enabled).toBe(false);
+    await call(client, 'automations:setEnabled', ws, 'LabelAdd', 1, true);
+    expect(stored().automations.LabelAdd![1]).not.toHaveProperty('enabled');
+    await call(client, 'automations:delete', ws, 'SchedulerTick', 0);
+    expect(stored().automations).not.toHaveProperty('SchedulerTick');
+  });
+
+  it('refuses a reference past the list, and any change while another holds the lock, writing nothing', async () => {
+    const before = readFileSync(file(), 'utf8');
+    expect((await failure(client, 'automations:setEnabled', ws, 'LabelAdd', 2, false)).message).toBe('Invalid automation reference: LabelAdd[2]');
+    writeFileSync(`${file()}.lock`, '1');
+    try {
+      expect((await failure(client, 'automations:delete', ws, 'LabelAdd', 0)).message).toBe(
+        'Automation configuration is being changed. Retry the same request.',
+      );
+    } finally {
+      writeFileSync(`${file()}.lock`, '');
+      const { rmSync } = await import('node:fs');
+      rmSync(`${file()}.lock`);
+    }
+    expect(readFileSync(file(), 'utf8')).toBe(before);
+    expect(existsSync(`${file()}.lock`)).toBe(false);
+  });
+});
+
+describe('history', () => {
+  it('answers the newest runs first, clamps the limit, and skipped runs do not count as executed', async () => {
+    const lines = [
+      ...Array.from({ length: 25 }, (_, i) => JSON.stringify({ id: 'a1', ts: i, ok: true })),
+      'not json',
+      JSON.stringify({ id: 'a1', ts: 99, ok: true, skipped: true }),
+      JSON.stringify({ id: 'a2', ts: 5, ok: false }),
+    ];
+    writeFileSync(join(root, 'automations-history.jsonl'), `${lines.join('\n')}\n`);
+    const history = await call(client, 'automations:getHistory', ws, 'a1', 50);
+    expect(history).toHaveLength(20);
+    expect(history[0]).toMatchObject({ ts: 99 });
+    expect(await call(client, 'automations:getHistory', ws, 'a2', 0)).toEqual([{ id: 'a2', ts: 5, ok: false }]);
+    expect(await call(client, 'automations:getLastExecuted', ws)).toEqual({ a1: 24, a2: 5 });
+  });
+});
+
+describe('running actions', () => {
+  it('answers each action of a test as not started, and a replay of a matcher without webhooks with its text', async () => {
+    const outcome = await call(client, 'automations:test', { workspaceId: ws, actions: [prompt, { type: 'webhook', url: 'http://127.0.0.1:9/' }] });
+    expect(outcome.actions).toEqual([
+      { type: 'prompt', success: false, stderr: 'Automation actions cannot run on this server yet.', duration: 0 },
+      { type: 'webhook', url: 'http://127.0.0.1:9/', success: false, error: 'Automation actions cannot run on this server yet.', duration: 0 },
+    ]);
+    expect((await failure(client, 'automations:replay', ws, 'a1', 'LabelAdd')).message).toBe('No webhook actions to replay');
+    expect((await failure(client, 'automations:replay', ws, 'zz', 'LabelAdd')).message).toBe('Automation not found');
+  });
+});
+
+describe('pages without a page store', () => {
+  it('lists no pages, finds none by slug, answers an action as having no executor, and reports the sharing switch', async () => {
+    expect(await call(client, 'pages:get', ws)).toEqual([]);
+    expect((await failure(client, 'pages:createLease', ws, 'report')).message).toBe('Page not found: report');
+    expect((await failure(client, 'pages:issueGrant', ws, 'report', { action: { kind: 'api' } })).message).toBe('Page not found: report');
+    const result = await call(client, 'pages:executeAction', ws, { requestId: 'r1', pageSlug: 'report', leaseId: 'l', nonce: 'n' });
+    expect(result).toMatchObject({ requestId: 'r1', ok: false, error: expect.stringMatching(/^executor-unavailable/) });
+    expect(await call(client, 'pages:getShareCapabilities')).toEqual({ sharingEnabled: true });
+  });
+});

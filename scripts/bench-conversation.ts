@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server';
-import { sessionEvents, startServerProcess, waitForSessionEvent } from '../tests/e2e/conversation/server-process';
+import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, intOption, ratioLine } from './bench-support/measure';
 
@@ -26,17 +26,7 @@ const server = await startServerProcess(join(root, 'config'), { HOME: join(root,
 try {
   const admin = await server.connect();
   const workspaceId = ((await admin.invoke('server:createWorkspace', 'Bench')) as { id: string }).id;
-  const saved = await admin.invoke('llmConnections:save', {
-    slug: 'bench-pi',
-    name: 'Bench pi',
-    providerType: 'pi_compat',
-    authType: 'none',
-    baseUrl: model.openaiBaseUrl,
-    customEndpoint: { api: 'openai-completions' },
-    models: ['fake-model'],
-    defaultModel: 'fake-model',
-    createdAt: Date.now(),
-  });
+  const saved = await admin.invoke('llmConnections:save', scriptedPiConnection('bench-pi', model.openaiBaseUrl));
   if ((saved as { success: boolean }).success !== true) throw new Error(`saving the connection failed: ${JSON.stringify(saved)}`);
 
   /** One client's conversation: its own session, `turns` turns in a row; the send-to-first-delta time of each. */

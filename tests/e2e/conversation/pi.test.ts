@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
+import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
 
 let root: string;
 let model: FakeModelServer;
@@ -34,17 +34,7 @@ afterAll(async () => {
 describe('a conversation on a pi connection', () => {
   it('saves a keyless OpenAI-compatible connection and streams an answer as text deltas, then complete', async () => {
     expect(
-      await client.invoke('llmConnections:save', {
-        slug: 'scripted-pi',
-        name: 'Scripted pi',
-        providerType: 'pi_compat',
-        authType: 'none',
-        baseUrl: model.openaiBaseUrl,
-        customEndpoint: { api: 'openai-completions' },
-        models: ['fake-model'],
-        defaultModel: 'fake-model',
-        createdAt: Date.now(),
-      }),
+      await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl)),
     ).toEqual({ success: true });
     const session = (await client.invoke('sessions:create', workspaceId, {
       name: 'Pi',

@@ -85,3 +85,18 @@ export function sessionEvents(of: RawClient, sessionId: string, from = 0): Sessi
 export function waitForSessionEvent(of: RawClient, sessionId: string, type: string, from = 0): Promise<SessionEventArgs> {
   return of.waitFor(() => sessionEvents(of, sessionId, from).find((event) => event.type === type), `a ${type} event`);
 }
+
+/** A keyless connection that points the pi runtime at an OpenAI-compatible scripted server's one model. */
+export function scriptedPiConnection(slug: string, openaiBaseUrl: string): Record<string, unknown> {
+  return {
+    slug,
+    name: `Scripted ${slug}`,
+    providerType: 'pi_compat',
+    authType: 'none',
+    baseUrl: openaiBaseUrl,
+    customEndpoint: { api: 'openai-completions' },
+    models: ['fake-model'],
+    defaultModel: 'fake-model',
+    createdAt: Date.now(),
+  };
+}

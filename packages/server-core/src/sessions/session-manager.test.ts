@@ -155,6 +155,33 @@ describe.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('a turn
   });
 });
 
+describe('agent start-up', () => {
+  it('a session agent gets its connection credentials before its first turn, not a runtime without a key', async () => {
+    const order: string[] = [];
+    const k = kit('anthropic-messages', {
+      deps: {
+        createAgent: (_record, config) => {
+          const agent = new ScriptedAgent({ ...config, skipConfigWatcher: true }, scripted('anthropic-messages'));
+          agent.postInit = async () => {
+            order.push('postInit');
+            return { authInjected: true };
+          };
+          const chat = agent.chat.bind(agent);
+          agent.chat = (...args: Parameters<typeof agent.chat>) => {
+            order.push('chat');
+            return chat(...args);
+          };
+          return agent;
+        },
+      },
+    });
+    const session = await k.manager.createSession('ws-1', { name: 'Keyed' });
+    server.enqueue(reply.text('ok'));
+    await k.manager.sendMessage(session.id, 'hi');
+    expect(order).toEqual(['postInit', 'chat']);
+  });
+});
+
 describe('text-delta batching', () => {
   it('sends one text_delta per window with the last turn id, and text_complete flushes it first', () => {
     vi.useFakeTimers();

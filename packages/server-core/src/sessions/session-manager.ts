@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
+import type { PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
@@ -1585,6 +1586,9 @@ export class SessionManager {
       },
     };
     const agent = await this.deps.createAgent(record, config);
+    // The connection's credentials go into the agent's own child environment before its first turn.
+    const auth = await (agent as { postInit?: () => Promise<PostInitResult> }).postInit?.();
+    if (auth?.authWarning) this.log.warn(`Session ${record.id}: ${auth.authWarning}`);
     agent.onPermissionRequest = (request) => this.onPermissionRequest(record, request);
     (agent as { onAuthRequest?: (request: unknown) => void }).onAuthRequest = (request) => this.onAuthRequest(record, request);
     (agent as { onPlanSubmitted?: (planPath: string) => void }).onPlanSubmitted = (planPath) => void this.onPlanSubmitted(record, planPath);

@@ -56,6 +56,13 @@ describe('the child environment', () => {
     expect(env.AWS_REGION).toBe('eu-west-1');
   });
 
+  it('the stored proxy settings reach the child over inherited ones, and an override beats both', () => {
+    Object.assign(process.env, { HTTPS_PROXY: 'http://shell:1', NO_PROXY: 'shell.local' });
+    const stored = { HTTPS_PROXY: 'http://stored:2', https_proxy: 'http://stored:2', NO_PROXY: 'corp.internal', no_proxy: 'corp.internal' };
+    const env = agent({ envOverrides: { NO_PROXY: 'override' } }).childEnv({}, stored);
+    expect([env.HTTPS_PROXY, env.https_proxy, env.NO_PROXY, env.no_proxy]).toEqual(['http://stored:2', 'http://stored:2', 'override', 'corp.internal']);
+  });
+
   it('an agent without a session sets no session folder', () => {
     const env = new PiAgent({ workspace: { id: 'w', rootPath: root }, model: 'pi/m', isHeadless: true }).childEnv();
     expect(env.NORVO_SESSION_DIR).toBeUndefined();

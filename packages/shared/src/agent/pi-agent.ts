@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import { getModelById } from '../llm/models';
 import { getSessionPath, getSessionPlansPath, getSessionDataPath } from '../sessions/storage';
+import { getProxyEnvVars } from '../config/proxy-env';
 import { getBrowserToolEnabled } from '../config/storage';
 import { FEATURE_FLAGS } from '../feature-flags';
 import { applyGuardedModeCheck, type GuardedModeCheck } from '../permissions/guarded-mode';
@@ -243,8 +244,11 @@ export class PiAgent extends BaseAgent {
     return this.config.session?.id ? getSessionPath(this.config.workspace.rootPath, this.config.session.id) : '';
   }
 
-  /** The environment of the child: only what it needs, so no secrets of this process leak into it. */
-  childEnv(awsEnv: Record<string, string> = {}): NodeJS.ProcessEnv {
+  /**
+   * The environment of the child: only what it needs, so no secrets of this process leak into it. The stored
+   * network proxy settings beat proxy variables inherited from the shell; the connection's overrides beat both.
+   */
+  childEnv(awsEnv: Record<string, string> = {}, proxyVars: Readonly<Record<string, string>> = getProxyEnvVars()): NodeJS.ProcessEnv {
     const allowed = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LC_\w+|TZ|TMPDIR|TEMP|TMP|SystemRoot|APPDATA|LOCALAPPDATA|USERPROFILE|XDG_\w+|NODE_OPTIONS|NODE_EXTRA_CA_CERTS|SSL_CERT_\w+|NORVO_CONFIG_DIR|PI_\w+|HTTPS?_PROXY|https?_proxy|NO_PROXY|no_proxy)$/;
     const env: NodeJS.ProcessEnv = {};
     // AWS credentials only reach a Bedrock connection's child.
@@ -252,7 +256,7 @@ export class PiAgent extends BaseAgent {
     for (const [key, value] of Object.entries(process.env)) {
       if (value !== undefined && (allowed.test(key) || (bedrock && /^AWS_\w+$/.test(key)))) env[key] = value;
     }
-    Object.assign(env, this.config.envOverrides ?? {}, awsEnv);
+    Object.assign(env, proxyVars, this.config.envOverrides ?? {}, awsEnv);
     const folder = this.sessionFolderPath();
     if (folder) env.NORVO_SESSION_DIR = folder;
     env.NORVO_CALLBACK_SECRET = this.callbackSecret;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { findAdapter, hashShortString, MalformedBodyError, repairResponsesHistoryInPlace, sanitizeEmptyTextCacheControl, sanitizeOpenAiHistoryInPlace, stripBetaHeader, upgradePromptCacheTtl, validateOpenAiChatBody, validateOpenAiResponsesBody } from './adapters';
+import { afterEach } from 'vitest';
+import { anthropicAdapter, appendBetaHeader, CONTEXT_1M_BETA, FAST_MODE_BETA, findAdapter, setAnthropicFeatureFlags, shouldEnableFastMode, hashShortString, MalformedBodyError, repairResponsesHistoryInPlace, sanitizeEmptyTextCacheControl, sanitizeOpenAiHistoryInPlace, stripBetaHeader, upgradePromptCacheTtl, validateOpenAiChatBody, validateOpenAiResponsesBody } from './adapters';
+import { useTempConfigDir } from './test-config-dir';
+
+// The user's own config.json must not change what these tests see.
+const config = useTempConfigDir();
 
 const call = (id: string, name = 'read') => ({ id, type: 'function', function: { name, arguments: '{}' } });
 
@@ -101,5 +106,49 @@ describe('Anthropic request adjustments', () => {
   ])('the 1M-context beta leaves %s as %j', (value, left) => {
     expect(stripBetaHeader({ 'anthropic-beta': value }, 'context-1m-2025-08-07')).toEqual({ 'anthropic-beta': left });
     expect(stripBetaHeader(undefined, 'context-1m-2025-08-07')).toEqual({});
+  });
+});
+
+describe('the Anthropic adjustments follow config.json', () => {
+  const request = () => ({ system: [{ type: 'text', text: 's', cache_control: { type: 'ephemeral' } }], messages: [] as unknown[] });
+
+  it.each([
+    ['no config file', undefined, undefined, ''],
+    ['the extended cache on', { extendedPromptCache: true }, '1h', ''],
+    ['the 1M context on', { enable1MContext: true }, undefined, `other,${CONTEXT_1M_BETA}`],
+  ])('%s', (_case, file, ttl, beta) => {
+    config.writeConfig(file);
+    const { init, body } = anthropicAdapter.modifyRequest!('https://api/v1/messages', { headers: { 'anthropic-beta': `other,${CONTEXT_1M_BETA}` } }, request());
+    expect((body.system as Array<{ cache_control: { ttl?: string } }>)[0].cache_control.ttl).toBe(ttl);
+    expect(new Headers(init.headers).get('anthropic-beta')).toBe(beta || 'other');
+  });
+});
+
+describe('Anthropic fast mode', () => {
+  afterEach(() => setAnthropicFeatureFlags(undefined));
+
+  it.each([
+    [false, 'claude-opus-4-7', false],
+    [true, 'claude-opus-4-7', true],
+    [true, 'claude-opus-4-7-20260101', false],
+    [true, 'claude-sonnet-4-5', false],
+  ])('switch %s, model %s: %s', (fastMode, model, enabled) => {
+    expect(shouldEnableFastMode(model, { fastMode })).toBe(enabled);
+  });
+
+  it('is off with the shipped switches: the request keeps its options', () => {
+    config.writeConfig({ enable1MContext: true });
+    const init = { headers: { 'anthropic-beta': 'other' } };
+    const { init: sent, body } = anthropicAdapter.modifyRequest!('https://api/v1/messages', init, { model: 'claude-opus-4-7', messages: [] });
+    expect(sent).toBe(init);
+    expect(body).not.toHaveProperty('speed');
+  });
+
+  it('with the switch on, the one model gets the fast speed and the beta after the others', () => {
+    setAnthropicFeatureFlags({ fastMode: true });
+    const { init, body } = anthropicAdapter.modifyRequest!('https://api/v1/messages', { headers: [['anthropic-beta', `other,${CONTEXT_1M_BETA}`]] }, { model: 'claude-opus-4-7', messages: [] });
+    expect(body.speed).toBe('fast');
+    expect(init.headers).toEqual({ 'anthropic-beta': `other,${FAST_MODE_BETA}` });
+    expect(appendBetaHeader(undefined, 'x')).toEqual({ 'anthropic-beta': 'x' });
   });
 });

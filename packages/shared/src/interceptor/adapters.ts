@@ -1,6 +1,7 @@
 // One adapter per provider wire format: which requests it takes, how it adds the metadata fields to tool
 // schemas, repairs and re-fills histories, checks the final body, and which stream processor strips answers.
 import { applyMetadataToSchema, reinjectedArguments, reinjectedInput } from './metadata-fields';
+import { FEATURE_FLAGS, type FeatureFlags } from '../feature-flags';
 import { is1MContextEnabled, isExtendedPromptCacheEnabled, isRichToolDescriptionsEnabled } from './config-switches';
 import { createAnthropicSseStrippingStream, createOpenAiResponsesSseStrippingStream, createOpenAiSseStrippingStream } from './sse-streams';
 
@@ -79,11 +80,30 @@ export function upgradePromptCacheTtl(body: Json): number {
   return count;
 }
 
-export function stripBetaHeader(headers: HeadersInit | undefined, beta: string): Record<string, string> {
+function headerMap(headers: HeadersInit | undefined): Record<string, string> {
   const map: Record<string, string> = {};
   if (headers instanceof Headers) headers.forEach((value, name) => (map[name] = value));
   else if (Array.isArray(headers)) for (const [name, value] of headers) map[name] = value;
   else if (headers) Object.assign(map, headers);
+  return map;
+}
+
+export function appendBetaHeader(headers: HeadersInit | undefined, beta: string): Record<string, string> {
+  const map = headerMap(headers);
+  map['anthropic-beta'] = map['anthropic-beta'] ? `${map['anthropic-beta']},${beta}` : beta;
+  return map;
+}
+
+export const FAST_MODE_BETA = 'fast-mode-2026-02-01';
+export const FAST_MODE_MODEL = 'claude-opus-4-7';
+
+/** Fast mode is offered for one model, and only while the feature switch allows it. */
+export function shouldEnableFastMode(model: unknown, flags: Pick<FeatureFlags, 'fastMode'> = FEATURE_FLAGS): boolean {
+  return flags.fastMode === true && model === FAST_MODE_MODEL;
+}
+
+export function stripBetaHeader(headers: HeadersInit | undefined, beta: string): Record<string, string> {
+  const map = headerMap(headers);
   if (map['anthropic-beta']) {
     map['anthropic-beta'] = map['anthropic-beta']
       .split(',')
@@ -198,6 +218,13 @@ export function validateOpenAiResponsesBody(body: Json): void {
   });
 }
 
+let anthropicFlags: Pick<FeatureFlags, 'fastMode'> = FEATURE_FLAGS;
+
+/** For tests: the feature switches the Anthropic adapter reads (the process-wide ones unless set). */
+export function setAnthropicFeatureFlags(flags: Pick<FeatureFlags, 'fastMode'> | undefined): void {
+  anthropicFlags = flags ?? FEATURE_FLAGS;
+}
+
 export const anthropicAdapter: ApiAdapter = {
   name: 'anthropic',
   shouldIntercept: (url) => url.includes('/messages') && /anthropic|\/v1\/messages/.test(url),
@@ -227,8 +254,13 @@ export const anthropicAdapter: ApiAdapter = {
   modifyRequest(_url, init, body) {
     sanitizeEmptyTextCacheControl(body);
     upgradePromptCacheTtl(body);
-    if (is1MContextEnabled()) return { init, body };
-    return { init: { ...init, headers: stripBetaHeader(init.headers, CONTEXT_1M_BETA) }, body };
+    let next = init;
+    if (!is1MContextEnabled()) next = { ...init, headers: stripBetaHeader(init.headers, CONTEXT_1M_BETA) };
+    if (shouldEnableFastMode(body.model, anthropicFlags)) {
+      body.speed = 'fast';
+      return { init: { ...next, headers: appendBetaHeader(next.headers, FAST_MODE_BETA) }, body };
+    }
+    return { init: next, body };
   },
 };
 

@@ -36,3 +36,8 @@ export function isExtendedPromptCacheEnabled(): boolean {
 export function is1MContextEnabled(): boolean {
   return getInterceptorConfig()?.enable1MContext === true;
 }
+
+/** Forgets the cached file, so the next read sees the folder as it is now. */
+export function resetInterceptorConfigCache(): void {
+  cached = undefined;
+}

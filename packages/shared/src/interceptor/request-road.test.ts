@@ -5,6 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { createInterceptedFetch, redactHeaders, redactUrl } from './request-road';
 import { toolMetadataStore } from './shared-files';
+import { useTempConfigDir } from './test-config-dir';
+
+// The user's own config.json must not change what these tests see.
+useTempConfigDir();
 
 let dir: string;
 let server: FakeModelServer;

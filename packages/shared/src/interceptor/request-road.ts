@@ -7,33 +7,14 @@ import { join } from 'node:path';
 import { findAdapter, MalformedBodyError, type ApiAdapter } from './adapters';
 import { interceptorConfigDir } from './config-switches';
 import { stripMetadataFieldsFromRawJson } from './metadata-fields';
+import { logResponse, redactUrl, rememberLastOutgoingRequest, toCurl, type ResponseLogContext } from './diagnostics';
+import { getProxyForUrl, readProxySettings, withProxy, type ProxySettings } from './proxy-rule';
 import { setStoredError } from './shared-files';
 
 type FetchInput = string | URL | Request;
 type Fetch = (input: FetchInput, init?: RequestInit) => Promise<Response>;
 
-const SECRET_HEADERS = new Set(['x-api-key', 'authorization', 'x-goog-api-key', 'api-key', 'cookie', 'set-cookie', 'proxy-authorization']);
-const SECRET_QUERY = /^(key|api[-_]?key|access[-_]?token|token|secret|password|sig|signature|auth)$/i;
-
-/** Headers for the log: every credential header shows as "[REDACTED]". */
-export function redactHeaders(headers: HeadersInit | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  new Headers(headers ?? {}).forEach((value, name) => {
-    out[name] = SECRET_HEADERS.has(name.toLowerCase()) ? '[REDACTED]' : value;
-  });
-  return out;
-}
-
-/** The address for the log, with key-like query values hidden. */
-export function redactUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    for (const name of [...parsed.searchParams.keys()]) if (SECRET_QUERY.test(name)) parsed.searchParams.set(name, '[REDACTED]');
-    return parsed.toString();
-  } catch {
-    return url;
-  }
-}
+export { redactHeaders, redactUrl } from './diagnostics';
 
 const debugOn = (): boolean => process.env.NORVO_DEBUG === '1' || process.argv.includes('--debug');
 
@@ -76,35 +57,7 @@ export async function resolveRequestContext(input: FetchInput, init?: RequestIni
   return { normalizedInit: init ?? {} };
 }
 
-function errorMessageOf(text: string, status: number, statusText: string): string {
-  try {
-    const parsed = JSON.parse(text) as { error?: { message?: unknown } | string; message?: unknown };
-    if (typeof parsed.error === 'string') return parsed.error;
-    if (parsed.error && typeof parsed.error.message === 'string') return parsed.error.message;
-    if (typeof parsed.message === 'string') return parsed.message;
-  } catch {
-    // Not JSON: the text or the status serves.
-  }
-  return text.trim() ? text.trim().slice(0, 1000) : `${status} ${statusText}`;
-}
-
-/** Records a failed answer for the main process, and clears the record on a successful one. */
-async function captureApiError(response: Response): Promise<void> {
-  if (response.ok) {
-    setStoredError(null);
-    return;
-  }
-  if (response.status < 400) return;
-  let text = '';
-  try {
-    text = await response.clone().text();
-  } catch {
-    // An unreadable body still leaves the status.
-  }
-  setStoredError({ status: response.status, statusText: response.statusText, message: errorMessageOf(text, response.status, response.statusText), timestamp: Date.now() });
-}
-
-export async function synthesizeMalformedBodyResponse(error: MalformedBodyError, adapter: ApiAdapter): Promise<Response> {
+export async function synthesizeMalformedBodyResponse(error: MalformedBodyError, adapter: ApiAdapter, url = '', context: ResponseLogContext = { debug: debugOn(), log: debugLog }): Promise<Response> {
   const message = `Norvo Agents blocked an outgoing request that the API would reject: ${error.detail}. This typically indicates a streaming-reassembly bug in the upstream endpoint or a stale tool history. Try starting a new session or switching to a different model/endpoint.`;
   debugLog(`[${adapter.name}] Outgoing body validation failed (${error.code}); synthesizing 400 response`);
   setStoredError({ status: 400, statusText: 'Bad Request (blocked by Norvo Agents)', message: error.detail, timestamp: Date.now() });
@@ -113,8 +66,7 @@ export async function synthesizeMalformedBodyResponse(error: MalformedBodyError,
     statusText: 'Bad Request',
     headers: { 'content-type': 'application/json' },
   });
-  await captureApiError(response);
-  return response;
+  return logResponse(response, url, Date.now(), adapter, context);
 }
 
 function urlOf(input: FetchInput): string {
@@ -123,32 +75,46 @@ function urlOf(input: FetchInput): string {
   return input.url;
 }
 
-export function createInterceptedFetch(originalFetch: Fetch): Fetch {
+export interface InterceptorOptions {
+  /** The proxy rule; read from the environment when the interceptor is made. */
+  proxy?: ProxySettings;
+}
+
+export function createInterceptedFetch(originalFetch: Fetch, options: InterceptorOptions = {}): Fetch {
+  const proxy = options.proxy ?? readProxySettings();
+  const context = (): ResponseLogContext => ({ debug: debugOn(), log: debugLog, proxyUrl: proxy.proxyUrl });
   return async function interceptedFetch(input, init) {
+    const startTime = Date.now();
     const url = urlOf(input);
-    debugLog('→ REQUEST', redactUrl(url), redactHeaders(init?.headers ?? (input instanceof Request ? input.headers : undefined)));
+    const logContext = context();
+    const proxyUrl = getProxyForUrl(url, proxy);
+    if (logContext.debug) {
+      const headers = init?.headers ?? (input instanceof Request ? input.headers : undefined);
+      debugLog(`→ REQUEST ${redactUrl(url)}\n${toCurl(url, { ...init, method: init?.method ?? (input instanceof Request ? input.method : undefined), headers })}`);
+    }
     const adapter = findAdapter(url);
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
     if (adapter && method === 'POST') {
       let sent = false;
       try {
-        const context = await resolveRequestContext(input, init);
-        if (context.bodyStr) {
-          let body = JSON.parse(context.bodyStr) as Record<string, unknown>;
+        const request = await resolveRequestContext(input, init);
+        if (request.bodyStr) {
+          let body = JSON.parse(request.bodyStr) as Record<string, unknown>;
           body = adapter.addMetadataToTools(body);
           body = adapter.injectMetadataIntoHistory(body);
           try {
             adapter.validateOutgoingBody?.(body);
           } catch (error) {
-            if (error instanceof MalformedBodyError) return await synthesizeMalformedBodyResponse(error, adapter);
+            if (error instanceof MalformedBodyError) return await synthesizeMalformedBodyResponse(error, adapter, url, logContext);
             throw error;
           }
-          let requestInit = context.normalizedInit;
+          let requestInit = request.normalizedInit;
           if (adapter.modifyRequest) ({ init: requestInit, body } = adapter.modifyRequest(url, requestInit, body));
+          rememberLastOutgoingRequest(url, body, adapter.name);
           debugLog(`[${adapter.name}] Intercepted request to ${redactUrl(url)}`);
+          const finalInit = { ...requestInit, body: JSON.stringify(body) };
           sent = true;
-          const response = await originalFetch(url, { ...requestInit, body: JSON.stringify(body) });
-          await captureApiError(response);
+          const response = await logResponse(await originalFetch(url, proxyUrl ? withProxy(finalInit, proxyUrl) : finalInit), url, startTime, adapter, logContext);
           const type = response.headers.get('content-type') ?? '';
           if (type.includes('text/event-stream') && response.body) {
             return new Response(response.body.pipeThrough(adapter.createSseProcessor()), { status: response.status, statusText: response.statusText, headers: response.headers });
@@ -169,7 +135,8 @@ export function createInterceptedFetch(originalFetch: Fetch): Fetch {
         if (sent) throw error;
       }
     }
-    return originalFetch(input, init);
+    const response = await originalFetch(input, proxyUrl ? withProxy(init, proxyUrl) : init);
+    return logResponse(response, url, startTime, undefined, logContext);
   };
 }
 

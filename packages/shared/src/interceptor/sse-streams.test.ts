@@ -5,6 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAnthropicSseStrippingStream, createOpenAiResponsesSseStrippingStream, createOpenAiSseStrippingStream } from './sse-streams';
 import { stripMetadataFieldsFromRawJson } from './metadata-fields';
 import { toolMetadataStore } from './shared-files';
+import { useTempConfigDir } from './test-config-dir';
+
+// The user's own config.json must not change what these tests see.
+useTempConfigDir();
 
 let dir: string;
 beforeAll(() => {

@@ -35,6 +35,17 @@ import { buildCallLlmRequest, type CallLlmInput } from '@devev-ozidu/shared/agen
 import type { Server } from 'node:http';
 import { startCallbackServer } from './callback-server';
 import { createWebFetchTool } from './web-fetch';
+import { applyProviderEndpointEnv } from './provider-endpoint';
+import {
+  createNorvoSettingsManager,
+  EphemeralQueryCancelledError,
+  EphemeralQueryCoordinator,
+  isEphemeralQueryCancellation,
+  NORVO_PI_EPHEMERAL_QUERY_DEADLINE_MS,
+  THINKING_TO_PI,
+  type EphemeralQueryContext,
+} from './runtime-settings';
+import { createSearchTool, resolveSearchProvider, type SearchProvider } from './web-search';
 import { bareModelId, isCompatible, pickProviderAppropriateMiniModel, queryMiniModel, resolvePiModel } from './model-resolution';
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
 import { isDeniedMiniModelId } from '@devev-ozidu/shared/llm/model-ids';
@@ -45,8 +56,7 @@ const CUSTOM_ENDPOINT_PROVIDER = 'custom-endpoint';
 const PROMPT_COMPACTION_WAIT_MS = 60_000;
 const SIDE_QUERY_SYSTEM_PROMPT = 'Reply with ONLY the requested text. No explanation.';
 /** The parent gives up on a side query after 120 s; the child answers 5 s before that. */
-const SIDE_QUERY_DEADLINE_MS = Number(process.env.NORVO_PI_EPHEMERAL_QUERY_DEADLINE_MS) || 115_000;
-const THINKING_TO_PI: Readonly<Record<string, string>> = { off: 'off', low: 'low', medium: 'medium', high: 'high', max: 'xhigh', think: 'medium' };
+const SIDE_QUERY_DEADLINE_MS = Number(process.env.NORVO_PI_EPHEMERAL_QUERY_DEADLINE_MS) || NORVO_PI_EPHEMERAL_QUERY_DEADLINE_MS;
 
 const debug = (line: string): void => {
   process.stderr.write(`[pi-agent-server] ${line}\n`);
@@ -68,7 +78,7 @@ let unsubscribeEvents: (() => void) | undefined;
 let proxyToolDefs: ProxyToolDef[] = [];
 let toolsChanged = false;
 let compactionEpoch = 0;
-const sideQueries = new Map<string, AgentSession>();
+const sideQueries = new EphemeralQueryCoordinator();
 const pendingSessionToolCalls = new Map<string, { name: string; args: Record<string, unknown> }>();
 
 const bridge: ToolBridge = {
@@ -178,11 +188,7 @@ function setInterceptorApiHints(model: { api?: string; provider?: string; baseUr
 }
 
 function settingsFor(config: PiInitMessage): SettingsManager {
-  const window = config.autoCompactWindow;
-  return SettingsManager.inMemory({
-    compaction: { enabled: true, ...(window ? { reserveTokens: Math.max(1024, Math.floor(window * 0.2)), keepRecentTokens: Math.max(512, Math.floor(window * 0.1)) } : {}) },
-    retry: { enabled: true, maxRetries: 3, baseDelayMs: 2000 },
-  } as never);
+  return createNorvoSettingsManager('main', { autoCompactWindow: config.autoCompactWindow, contextWindow: () => piSession?.model?.contextWindow });
 }
 
 export function findMostRecentSessionFile(folder: string): string | undefined {
@@ -248,6 +254,21 @@ async function resourceLoaderFor(cwd: string, agentDir: string, settingsManager:
   return loader;
 }
 
+/** The provider is chosen anew at every search, so a token update, a model change or a new endpoint applies at once. */
+function currentSearchProvider(): SearchProvider {
+  const pick = (): SearchProvider => {
+    const config = initConfig;
+    const customMode = Boolean(config?.baseUrl?.trim() && config.customEndpoint);
+    return resolveSearchProvider(config?.piAuth, config?.model ? bareModelId(config.model) : undefined, customMode);
+  };
+  return {
+    get name() {
+      return pick().name;
+    },
+    search: (query, count) => pick().search(query, count),
+  };
+}
+
 function agentDirOf(config: PiInitMessage): string {
   return config.sessionPath ? join(config.sessionPath, '.pi-agent') : join(config.cwd, '.pi-agent');
 }
@@ -258,7 +279,7 @@ async function createSession(): Promise<AgentSession> {
   const { authStorage, modelRegistry } = buildRuntime(config);
   const cwd = config.workingDirectory || config.cwd;
   const builtIns = builtInTools(cwd).map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
-  const web = [createWebFetchTool({ sessionPath: () => initConfig?.sessionPath || undefined })].map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
+  const web = [createWebFetchTool({ sessionPath: () => initConfig?.sessionPath || undefined }), createSearchTool(currentSearchProvider())].map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
   const proxies = buildProxyTools(bridge, proxyToolDefs).map((tool) => wrapSingleTool(bridge, tool, { proxy: true, largeResult }));
   const tools = [...builtIns, ...web, ...proxies];
   debug(`Session tools: ${builtIns.length} built-in, ${web.length} web, ${proxies.length} proxy, ${tools.length} total`);
@@ -409,9 +430,12 @@ async function handlePrompt(message: { message?: unknown; systemPrompt?: unknown
 
 /** A throw-away session without tools for titles, summaries and `call_llm`. */
 async function runSideQuery(id: string, prompt: string, systemPrompt?: string, modelId?: string): Promise<{ text: string; model: string }> {
+  return sideQueries.run(id, SIDE_QUERY_DEADLINE_MS, (context) => runSideQueryTask(context, prompt, systemPrompt, modelId));
+}
+
+async function runSideQueryTask(context: EphemeralQueryContext, prompt: string, systemPrompt?: string, modelId?: string): Promise<{ text: string; model: string }> {
   const config = initConfig;
   if (!config) throw new Error('Cannot run queryLlm: init not received');
-  if (sideQueries.has(id)) throw new Error(`Ephemeral query already active: ${id}`);
   const { modelRegistry } = buildRuntime(config);
   const provider = config.piAuth?.provider;
   const preferCustom = Boolean(config.customEndpoint);
@@ -433,14 +457,15 @@ async function runSideQuery(id: string, prompt: string, systemPrompt?: string, m
     authProvider: provider,
     registry: modelRegistry,
     preferCustomEndpoint: preferCustom,
-    run: (candidate) => runSideQueryAttempt(id, prompt, systemPrompt, candidate),
+    run: (candidate) => runSideQueryAttempt(context, prompt, systemPrompt, candidate),
     onFallback: (from, to) => debug(`Side query model ${from} rejected; trying ${to}`),
   });
   return { text: result, model: bareModelId(model) };
 }
 
 /** One attempt in a throw-away session without tools. */
-async function runSideQueryAttempt(id: string, prompt: string, systemPrompt: string | undefined, modelId: string): Promise<string> {
+async function runSideQueryAttempt(context: EphemeralQueryContext, prompt: string, systemPrompt: string | undefined, modelId: string): Promise<string> {
+  context.throwIfCancelled();
   const config = initConfig;
   if (!config) throw new Error('Cannot run queryLlm: init not received');
   const { authStorage, modelRegistry } = buildRuntime(config);
@@ -449,8 +474,9 @@ async function runSideQueryAttempt(id: string, prompt: string, systemPrompt: str
   const override = createSystemPromptOverride();
   override.set(systemPrompt || SIDE_QUERY_SYSTEM_PROMPT);
   const cwd = config.workingDirectory || config.cwd;
-  const settingsManager = SettingsManager.inMemory({ compaction: { enabled: false }, retry: { enabled: false } } as never);
+  const settingsManager = createNorvoSettingsManager('ephemeral');
   const resourceLoader = await resourceLoaderFor(cwd, agentDirOf(config), settingsManager, override.factory);
+  context.throwIfCancelled();
   const { session } = await createAgentSession({
     cwd,
     agentDir: agentDirOf(config),
@@ -462,7 +488,8 @@ async function runSideQueryAttempt(id: string, prompt: string, systemPrompt: str
     settingsManager,
     sessionManager: SessionManager.inMemory(cwd),
   });
-  sideQueries.set(id, session);
+  const resource = { abort: () => session.abort(), dispose: () => session.dispose() };
+  context.setResource(resource);
   let answer = '';
   let lastError: string | undefined;
   const unsubscribe = session.subscribe((event) => {
@@ -473,24 +500,15 @@ async function runSideQueryAttempt(id: string, prompt: string, systemPrompt: str
     if (typeof message.content === 'string') answer = message.content;
     else if (Array.isArray(message.content)) answer = message.content.filter((p: { type?: string; text?: string }) => p.type === 'text' && p.text).map((p: { text?: string }) => p.text).join('');
   });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      sideQueries.delete(id);
-      void session.abort();
-      reject(new Error(`queryLlm timed out after ${Math.floor(SIDE_QUERY_DEADLINE_MS / 1000)}s`));
-    }, SIDE_QUERY_DEADLINE_MS);
-  });
   try {
-    await Promise.race([session.prompt(prompt), deadline]);
-    if (!sideQueries.has(id)) throw new Error('Query cancelled');
+    await session.prompt(prompt);
+    context.throwIfCancelled();
     if (!answer.trim() && lastError) throw new Error(lastError);
     return answer.trim();
   } finally {
-    clearTimeout(timer);
     unsubscribe();
-    sideQueries.delete(id);
-    session.dispose();
+    context.clearResource(resource);
+    if (!context.signal.aborted) session.dispose();
   }
 }
 
@@ -504,15 +522,9 @@ async function preExecuteCallLlm(input: Record<string, unknown>): Promise<{ text
   return runSideQuery(`callback:${localQueryCounter}`, request.prompt, request.systemPrompt, request.model);
 }
 
-function cancelSideQuery(id: string): void {
-  const session = sideQueries.get(id);
-  if (!session) return;
-  sideQueries.delete(id);
-  void session.abort();
-}
 
 async function handleInit(message: PiInitMessage): Promise<void> {
-  for (const id of [...sideQueries.keys()]) cancelSideQuery(id);
+  sideQueries.cancelAll(new EphemeralQueryCancelledError('Pi server reinitialized'));
   if (piSession) {
     unsubscribeEvents?.();
     unsubscribeEvents = undefined;
@@ -521,6 +533,7 @@ async function handleInit(message: PiInitMessage): Promise<void> {
     debug('Cleaned up existing session for re-init');
   }
   initConfig = message;
+  applyProviderEndpointEnv(message, process.env, debug);
   if (!callback) {
     callback = await startCallbackServer({
       secret: process.env.NORVO_CALLBACK_SECRET ?? '',
@@ -540,7 +553,7 @@ function answerAllApprovals(reason: string): void {
 
 async function handleShutdown(): Promise<never> {
   debug('Shutdown requested');
-  for (const id of [...sideQueries.keys()]) cancelSideQuery(id);
+  sideQueries.cancelAll(new EphemeralQueryCancelledError('Pi server shutting down'));
   unsubscribeEvents?.();
   try {
     piSession?.dispose();
@@ -669,6 +682,7 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
         initConfig.customModels = m.customModels;
         if (typeof m.providerType === 'string') initConfig.providerType = m.providerType;
         if (typeof m.authType === 'string') initConfig.authType = m.authType;
+        applyProviderEndpointEnv(initConfig, process.env, debug);
         if (piSession) {
           const model = resolveModel(buildRuntime(initConfig).modelRegistry, initConfig, initConfig.model);
           if (!model) throw new Error(`Could not resolve model after runtime update: ${initConfig.model}`);
@@ -687,7 +701,7 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
         send({ type: 'mini_completion_result', id: m.id, text: result.text || null });
       } catch (error) {
         debug(`[handleMiniCompletion] Error: ${errorText(error)}`);
-        if (errorText(error) === 'Query cancelled' || errorText(error).startsWith('queryLlm timed out')) send({ type: 'mini_completion_result', id: m.id, text: null });
+        if (isEphemeralQueryCancellation(error)) send({ type: 'mini_completion_result', id: m.id, text: null });
         else send({ type: 'error', id: m.id, message: errorText(error), code: 'mini_completion_error' });
       }
       return;
@@ -705,7 +719,7 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
       return;
     }
     case 'cancel_ephemeral_query':
-      cancelSideQuery(String(m.id));
+      sideQueries.cancel(String(m.id));
       return;
     case 'token_update':
       if (initConfig && message.piAuth) initConfig.piAuth = message.piAuth as never;

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tinyPdf } from './test-support/tiny-pdf';
 import { isPrivateOrReservedAddress, runWebFetch, validateUrl } from './web-fetch';
 
 let server: Server;
@@ -27,6 +28,9 @@ beforeAll(async () => {
     } else if (req.url === '/image.png') {
       res.writeHead(200, { 'content-type': 'image/png' });
       res.end(Buffer.alloc(2048));
+    } else if (req.url?.startsWith('/doc')) {
+      res.writeHead(200, { 'content-type': 'application/pdf' });
+      res.end(req.url === '/doc-scanned.pdf' ? tinyPdf(['']) : req.url === '/doc-broken.pdf' ? Buffer.from('%PDF-1.4 not really') : tinyPdf(['Hello pages', '', 'Third page']));
     } else if (req.url === '/big') {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end('x'.repeat(4096));
@@ -93,5 +97,29 @@ describe('web_fetch', () => {
 
   it('stops reading a body over the size limit', async () => {
     await expect(runWebFetch(`http://127.0.0.1:${port}/big`, undefined, options, 1024)).rejects.toThrow('Response exceeded 0MB limit');
+  });
+});
+
+describe('web_fetch with a PDF', () => {
+  it('extracts the text of every page that has any and keeps the file', async () => {
+    const result = await runWebFetch(`http://127.0.0.1:${port}/doc.pdf`, undefined, options);
+    const [, path] = /\(saved to (.+?)\):/.exec(result.content[0].text)!;
+    expect(result.isError).toBeUndefined();
+    expect(result.content[0].text).toBe(`PDF content from http://127.0.0.1:${port}/doc.pdf (saved to ${path}):\n\n--- Page 1 ---\nHello pages\n\n--- Page 3 ---\nThird page`);
+    expect(readFileSync(path).subarray(0, 5).toString()).toBe('%PDF-');
+  });
+
+  it.each([
+    ['/doc-scanned.pdf', 'No extractable text (likely scanned/image-based).', undefined],
+    ['/doc-broken.pdf', 'Failed to extract text: ', true],
+  ])('%s reports %s', async (path, tail, isError) => {
+    const result = await runWebFetch(`http://127.0.0.1:${port}${path}`, undefined, options);
+    expect(result.isError).toBe(isError);
+    expect(result.content[0].text).toMatch(new RegExp(`^PDF from http://127.0.0.1:${port}${path} \\(saved to .+\\)\n\n${tail.replace(/[.()]/g, '\\$&')}`));
+  });
+
+  it('names the failed save when there is no session folder', async () => {
+    const result = await runWebFetch(`http://127.0.0.1:${port}/doc.pdf`, undefined, { ...options, sessionPath: () => undefined });
+    expect(result.content[0].text.startsWith(`PDF content from http://127.0.0.1:${port}/doc.pdf (saved to (failed to save)):`)).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { ToolDefinition } from '@mariozechner/pi-coding-agent';
 import { load } from 'cheerio';
 import TurndownService from 'turndown';
+import { extractPdfText } from './pdf-text';
 
 export const WEB_FETCH_TIMEOUT_MS = 30_000;
 export const WEB_FETCH_MAX_BYTES = 10 * 1024 * 1024;
@@ -183,7 +184,14 @@ export async function runWebFetch(url: string, prompt: string | undefined, optio
     } catch {
       // The texts name the failed save.
     }
-    return text(`PDF from ${finalUrl} (saved to ${path})\n\nFailed to extract text: PDF text extraction is not available in this build`, true);
+    let extracted: string;
+    try {
+      extracted = await extractPdfText(body);
+    } catch (error) {
+      return text(`PDF from ${finalUrl} (saved to ${path})\n\nFailed to extract text: ${error instanceof Error ? error.message : String(error)}`, true);
+    }
+    if (!extracted.trim()) return text(`PDF from ${finalUrl} (saved to ${path})\n\nNo extractable text (likely scanned/image-based).`);
+    return text(`PDF content from ${finalUrl} (saved to ${path}):\n\n${extracted.slice(0, WEB_FETCH_MAX_CHARS)}`);
   }
   const body_ = body.toString('utf8');
   if (contentType.includes('html')) {

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { applyProviderEndpointEnv, parseCloudflareGatewayUrl, providerEndpointEnv } from './provider-endpoint';
+
+describe('provider endpoint variables', () => {
+  it.each([
+    ['https://gateway.ai.cloudflare.com/v1/acc/gw/anthropic', { accountId: 'acc', gatewayId: 'gw' }],
+    [' https://gateway.ai.cloudflare.com/v1/a%20b/gw ', { accountId: 'a b', gatewayId: 'gw' }],
+    ['http://gateway.ai.cloudflare.com/v1/acc/gw', undefined],
+    ['https://evil.example/v1/acc/gw', undefined],
+    ['https://gateway.ai.cloudflare.com/v2/acc/gw', undefined],
+    ['https://gateway.ai.cloudflare.com/v1/<account>/<gateway>', undefined],
+    ['https://gateway.ai.cloudflare.com/v1/acc', undefined],
+    ['https://gateway.ai.cloudflare.com/v1/%E0%A4%A/gw', undefined],
+    ['not a url', undefined],
+  ])('the gateway address %s gives %j', (url, ids) => {
+    expect(parseCloudflareGatewayUrl(url)).toEqual(ids);
+  });
+
+  it.each([
+    ['azure', ' https://me.openai.azure.com/openai ', { AZURE_OPENAI_BASE_URL: 'https://me.openai.azure.com/openai' }],
+    ['cloudflare-ai-gateway', 'https://gateway.ai.cloudflare.com/v1/acc/gw', { CLOUDFLARE_ACCOUNT_ID: 'acc', CLOUDFLARE_GATEWAY_ID: 'gw' }],
+    ['openai', 'https://me.openai.azure.com/openai', {}],
+    ['azure', '  ', {}],
+    [undefined, 'https://me.openai.azure.com/openai', {}],
+  ])('provider %s with %j sets %j', (provider, baseUrl, variables) => {
+    expect(providerEndpointEnv(provider, baseUrl)).toEqual(variables);
+  });
+
+  it('sets the variables, keeps earlier ones and says when a gateway address has no ids', () => {
+    const env: NodeJS.ProcessEnv = {};
+    const lines: string[] = [];
+    applyProviderEndpointEnv({ piAuth: { provider: 'azure', credential: { type: 'api_key', key: 'k' } }, baseUrl: 'https://a.example' }, env, (line) => lines.push(line));
+    applyProviderEndpointEnv({ piAuth: { provider: 'cloudflare-ai-gateway', credential: { type: 'api_key', key: 'k' } }, baseUrl: 'https://gateway.ai.cloudflare.com/v1' }, env, (line) => lines.push(line));
+    expect(env).toEqual({ AZURE_OPENAI_BASE_URL: 'https://a.example' });
+    expect(lines).toEqual(['Set AZURE_OPENAI_BASE_URL=https://a.example', 'Cloudflare AI Gateway: base URL https://gateway.ai.cloudflare.com/v1 has no account/gateway id']);
+  });
+});

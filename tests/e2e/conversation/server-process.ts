@@ -1,0 +1,102 @@
+// The `npm start` server as a child process on a given config folder, with a raw envelope client per connection.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { EventEnvelope } from '@devev-ozidu/shared/rpc/protocol';
+import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+
+const repoRoot = join(import.meta.dirname, '..', '..', '..');
+
+export interface ServerProcess {
+  url: string;
+  token: string;
+  child: ChildProcess;
+  output(): string;
+  connect(workspaceId?: string): Promise<RawClient>;
+  /** Ctrl-C; resolves with the exit code once the process has closed. */
+  stop(): Promise<number | null>;
+}
+
+/** The root package's start command, its program found as npm finds it. */
+function startCommand(): [string, string[]] {
+  const scripts = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const [program, ...args] = scripts.start.split(/\s+/);
+  return [program === 'node' ? process.execPath : join(repoRoot, 'node_modules', '.bin', program), args];
+}
+
+function serverEnv(configDir: string, extraEnv: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('NORVO_')) env[key] = value;
+  return Object.assign(env, { NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0' }, extraEnv);
+}
+
+/** Starts the server on the config folder with the extra environment; rejects with its output if it exits first. */
+export async function startServerProcess(configDir: string, extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
+  const env = serverEnv(configDir, extraEnv);
+  const [command, args] = startCommand();
+  const child = spawn(command, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  child.stderr?.on('data', (chunk) => (out += chunk));
+  const address = await new Promise<{ url: string; token: string }>((resolve, reject) => {
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+      const url = /^\S+ server listening on (\S+)$/m.exec(out)?.[1];
+      const token = /^Token: (\S+)$/m.exec(out)?.[1];
+      if (url && token && out.includes('Press Ctrl-C to stop.')) resolve({ url, token });
+    });
+    child.once('exit', () => reject(new Error(`server exited before listening:\n${out}`)));
+  });
+  const clients: RawClient[] = [];
+  return {
+    ...address,
+    child,
+    output: () => out,
+    async connect(workspaceId) {
+      const client = await RawClient.connect(address.url, { token: address.token, ...(workspaceId ? { workspaceId } : {}) });
+      clients.push(client);
+      return client;
+    },
+    async stop() {
+      await Promise.all(clients.splice(0).map((client) => client.close()));
+      if (child.exitCode === null && child.signalCode === null) process.kill(-(child.pid as number), 'SIGINT');
+      return closed;
+    },
+  };
+}
+
+/** A `sessions:event` push's payload. */
+export interface SessionEventArgs {
+  type: string;
+  sessionId: string;
+  [field: string]: unknown;
+}
+
+/** The session's events a client has heard, from its `from`-th `sessions:event` push on. */
+export function sessionEvents(of: RawClient, sessionId: string, from = 0): SessionEventArgs[] {
+  return of
+    .events('sessions:event')
+    .slice(from)
+    .map((event: EventEnvelope) => event.args?.[0] as SessionEventArgs)
+    .filter((event) => event.sessionId === sessionId);
+}
+
+export function waitForSessionEvent(of: RawClient, sessionId: string, type: string, from = 0): Promise<SessionEventArgs> {
+  return of.waitFor(() => sessionEvents(of, sessionId, from).find((event) => event.type === type), `a ${type} event`);
+}
+
+/** A keyless connection that points the pi runtime at an OpenAI-compatible scripted server's one model. */
+export function scriptedPiConnection(slug: string, openaiBaseUrl: string): Record<string, unknown> {
+  return {
+    slug,
+    name: `Scripted ${slug}`,
+    providerType: 'pi_compat',
+    authType: 'none',
+    baseUrl: openaiBaseUrl,
+    customEndpoint: { api: 'openai-completions' },
+    models: ['fake-model'],
+    defaultModel: 'fake-model',
+    createdAt: Date.now(),
+  };
+}

@@ -81,6 +81,35 @@ import {
 import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
 import { buildSessionToolCallbacks, listBackgroundTaskEntries } from './tool-callbacks';
 import { buildConfigWatcherCallbacks } from './config-watcher-integration';
+import { resolveToolDisplayMeta, type ToolDisplayMeta } from './tool-display';
+import {
+  bindPr,
+  labelSystemNotice,
+  recordPrAutoFix,
+  setPrAutoFix,
+  takeTaskSessionContext,
+  taskInfoForSession,
+  unbindPr,
+  type BoundPr,
+  type PrMonitorState,
+  type TaskReconcileRecord,
+  type TaskSpecService,
+} from './task-bindings';
+import type { PrCoordinates } from '@devev-ozidu/shared/agent/pr-rules';
+import { autoLabelMatchToEntry, evaluateAutoLabels, newAutoLabelEntries, type AutoLabelMatch } from '@devev-ozidu/shared/labels/auto-label-rules';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
+import { shouldMoveToNeedsReview, turnOutcomeQuestion, NEEDS_REVIEW_STATUS, type SessionDecisions } from './decision-hooks';
+import { ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
+import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
+import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
+import {
+  BrowserPaneRouting,
+  createBrowserPaneFns,
+  releaseBrowserOwnershipOnForcedStop,
+  type BrowserPaneManagerLike,
+  type BrowserRpcServer,
+} from './browser-panes';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
 import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
@@ -143,6 +172,10 @@ export interface SessionManagerDeps {
   midStreamBehaviour(record: ManagedSession): MidStreamBehavior;
   /** Base address of the session viewer service. */
   viewerUrl: string;
+  /** The task store; without it no session carries a task context. */
+  taskSpecs?: TaskSpecService;
+  /** The decision model's points; without them every decision hook behaves as if it had no answer. */
+  decisions?: SessionDecisions;
   /** The backend context of a session: its connection, else the workspace default, with its model. */
   resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
   /** The backend a session on this connection (else the workspace's default) runs on. */
@@ -224,6 +257,10 @@ export class SessionManager {
   private readonly deps: SessionManagerDeps;
   private readonly stopWatchdogs = new Map<string, NodeJS.Timeout>();
   private readonly sessionSources = new Map<string, SessionSources>();
+  private readonly browserRouting = new BrowserPaneRouting((sessionId) => {
+    const record = this.sessions.get(sessionId);
+    return record ? { id: sessionId, workspaceId: record.workspace.id } : undefined;
+  });
 
   constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -322,12 +359,228 @@ export class SessionManager {
     return this.sessions.get(sessionId)?.parentSessionId;
   }
 
-  getSessionBoundPrs(sessionId: string): Array<Record<string, unknown>> {
-    return this.sessions.get(sessionId)?.boundPrs ?? [];
+  getSessionBoundPrs(sessionId: string): BoundPr[] {
+    return (this.sessions.get(sessionId)?.boundPrs ?? []) as unknown as BoundPr[];
   }
 
-  getSessionPrMonitors(sessionId: string): Record<string, Record<string, unknown>> {
-    return this.sessions.get(sessionId)?.prMonitors ?? {};
+  getSessionPrMonitors(sessionId: string): Record<string, PrMonitorState> {
+    return (this.sessions.get(sessionId)?.prMonitors ?? {}) as Record<string, PrMonitorState>;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Tasks and pull requests
+
+  /** The task's spec to send with this turn, or null (see task-bindings). */
+  takeTaskSessionContext(record: ManagedSession, isAuthRetry: boolean): string | null {
+    const { context, changed } = takeTaskSessionContext(record, isAuthRetry, this.deps.taskSpecs, this.log);
+    if (changed) this.persistSession(record);
+    return context;
+  }
+
+  taskInfoForSession(record: ManagedSession): Record<string, unknown> | undefined {
+    return taskInfoForSession(record, this.deps.taskSpecs, this.log);
+  }
+
+  /**
+   * Gives the session its task's item label and answers the id to use (ids can shift on collision). A child
+   * takes its parent's label; a parent without one (a plain chat gaining its first sub-task) gets one first.
+   */
+  async applyTaskLabel(sessionId: string, options: { parentSessionId?: string } = {}): Promise<{ labelId: string } | undefined> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return undefined;
+    const rootPath = record.workspace.rootPath;
+    const itemOf = (of: ManagedSession) => findTaskItemLabelId(of.labels, readLabelConfig(rootPath).config.labels);
+    const own = itemOf(record);
+    if (own) return { labelId: own };
+    const parent = options.parentSessionId ? this.sessions.get(options.parentSessionId) : undefined;
+    let labelId: string;
+    if (parent) {
+      const inherited = itemOf(parent);
+      if (inherited) labelId = inherited;
+      else {
+        labelId = ensureTaskItemLabel(rootPath, parent.name || 'task').itemId;
+        await this.setSessionLabels(parent.id, [...(parent.labels ?? []), labelId]);
+      }
+    } else {
+      labelId = ensureTaskItemLabel(rootPath, record.name || 'task').itemId;
+    }
+    await this.setSessionLabels(sessionId, [...(record.labels ?? []).filter((entry) => extractLabelId(entry) !== labelId), labelId]);
+    return { labelId };
+  }
+
+  /** Promotes a hidden task draft to the task's orchestrator; false, changing nothing, when it may not. */
+  adoptGeneratedTaskOrchestrator(sessionId: string, slug: string, reconcile: TaskReconcileRecord): Promise<boolean> {
+    return this.bindTaskOrchestrator('adoptGeneratedTaskOrchestrator', sessionId, slug, reconcile);
+  }
+
+  /** Makes an existing top-level session the task's orchestrator; false, changing nothing, when it may not. */
+  bindExistingSessionToTask(sessionId: string, slug: string, reconcile: TaskReconcileRecord): Promise<boolean> {
+    return this.bindTaskOrchestrator('bindExistingSessionToTask', sessionId, slug, reconcile);
+  }
+
+  private async bindTaskOrchestrator(
+    operation: 'adoptGeneratedTaskOrchestrator' | 'bindExistingSessionToTask',
+    sessionId: string,
+    slug: string,
+    reconcile: TaskReconcileRecord,
+  ): Promise<boolean> {
+    const record = this.sessions.get(sessionId);
+    const adopting = operation === 'adoptGeneratedTaskOrchestrator';
+    const refuse = (why: string) => {
+      this.log.warn(`${operation}: ${why}`, { sessionId, slug });
+      return false;
+    };
+    if (!record) return refuse('session not found');
+    if (!adopting && record.parentSessionId) return refuse('refusing a sub-session');
+    if (record.taskSlug === slug && !record.taskDraft) return true;
+    if (record.taskSlug && record.taskSlug !== slug) return refuse('slug mismatch, refusing to rebind');
+    if (adopting && !record.taskDraft) return refuse('session is not a task draft');
+
+    const model = reconcile.model !== undefined && reconcile.model !== record.model ? reconcile.model : undefined;
+    const connection =
+      reconcile.llmConnection !== undefined && !record.connectionLocked && reconcile.llmConnection !== record.llmConnection ? reconcile.llmConnection : undefined;
+    const workingDirectory = reconcile.workingDirectory !== undefined && reconcile.workingDirectory !== record.workingDirectory ? reconcile.workingDirectory : undefined;
+    const mode = reconcile.permissionMode !== undefined && reconcile.permissionMode !== record.permissionMode ? reconcile.permissionMode : undefined;
+    const name = reconcile.name !== undefined && reconcile.name !== record.name ? reconcile.name : undefined;
+
+    record.taskSlug = slug;
+    delete record.taskDraft;
+    if (reconcile.projectId !== undefined) record.projectId = reconcile.projectId;
+    if (connection !== undefined) record.llmConnection = connection;
+    if (name !== undefined) record.name = name;
+    if (model !== undefined) await this.updateSessionModel(sessionId, record.workspace.id, model);
+    if (workingDirectory !== undefined) this.updateWorkingDirectory(sessionId, workingDirectory);
+    if (mode !== undefined) this.setSessionPermissionMode(sessionId, mode);
+    await this.writeAtOnce(record);
+
+    const workspaceId = record.workspace.id;
+    const changes: Record<string, unknown> = { taskDraft: false, taskSlug: slug };
+    if (reconcile.projectId !== undefined) changes.projectId = reconcile.projectId;
+    this.sendEvent({ type: 'session_metadata_changed', sessionId, changes }, workspaceId);
+    if (name !== undefined) this.sendEvent({ type: 'name_changed', sessionId, name }, workspaceId);
+    if (connection !== undefined) {
+      this.sendEvent({ type: 'connection_changed', sessionId, connectionSlug: connection, supportsBranching: managedToSession(record).supportsBranching }, workspaceId);
+    }
+    this.notifyConfigFileChange(workspaceId, `sessions/${sessionId}/session.jsonl`);
+    const changed = Object.entries({ name, model, connection, workingDirectory, mode })
+      .filter(([, value]) => value !== undefined)
+      .map(([key]) => key);
+    this.log.info(adopting ? 'adoptGeneratedTaskOrchestrator: promoted draft' : 'bindExistingSessionToTask: bound existing session', { sessionId, slug, changed });
+    return true;
+  }
+
+  // Decision-model hooks
+
+  /** Regex rules now, semantic rules off the turn's path, for one user message. */
+  private labelUserMessage(record: ManagedSession, message: string): void {
+    try {
+      const tree = readLabelConfig(record.workspace.rootPath).config.labels;
+      this.applyAutoLabelMatches(record, evaluateAutoLabels(message, tree, record.labels ?? []), tree);
+      void this.applySemanticAutoLabels(record, message, tree);
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: auto-labelling failed:`, error);
+    }
+  }
+
+  /** Appends the entries the matches add by meaning; nothing (no event) when they add none. */
+  applyAutoLabelMatches(record: ManagedSession, matches: readonly AutoLabelMatch[], tree: readonly LabelConfig[]): void {
+    if (matches.length === 0) return;
+    const added = newAutoLabelEntries(record.labels ?? [], matches, tree);
+    if (added.length === 0) return;
+    record.labels = [...(record.labels ?? []), ...added];
+    this.persistSession(record);
+    this.sendEvent({ type: 'labels_changed', sessionId: record.id, labels: record.labels }, record.workspace.id);
+  }
+
+  /** Asks the semantic rules with the labels of the moment of the call, so a label removed meanwhile stays removed. */
+  async applySemanticAutoLabels(record: ManagedSession, message: string, tree: readonly LabelConfig[]): Promise<void> {
+    const atCall = [...(record.labels ?? [])];
+    await Promise.resolve();
+    try {
+      const decisions = this.deps.decisions;
+      if (!decisions) return;
+      const matches = await decisions.evaluateSemanticLabelsForMessage(message, tree, atCall, { sessionId: record.id });
+      if (!matches || matches.length === 0 || this.sessions.get(record.id) !== record) return;
+      const fresh = new Set(newAutoLabelEntries(atCall, matches, tree));
+      const kept = matches.filter((match) => fresh.has(autoLabelMatchToEntry(match)));
+      this.applyAutoLabelMatches(record, kept, tree);
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: semantic labels failed:`, error);
+    }
+  }
+
+  /** Moves a session whose agent asked something or gave up to "needs-review", unless the session moved on. */
+  async applyTurnOutcome(record: ManagedSession, finalMessageId: string): Promise<void> {
+    await Promise.resolve();
+    try {
+      const decisions = this.deps.decisions;
+      const question = turnOutcomeQuestion(record.messages, finalMessageId);
+      if (!decisions || !question) return;
+      const answer = await decisions.classifyTurnOutcome(question.request, question.reply, { sessionId: record.id });
+      if (!answer || answer.outcome === 'finished') return;
+      if (this.sessions.get(record.id) !== record || record.isProcessing || getLastFinalAssistantMessageId(record.messages) !== finalMessageId) return;
+      if (!shouldMoveToNeedsReview(listStatuses(record.workspace.rootPath), record.sessionStatus)) return;
+      this.log.info(`Session ${record.id}: turn outcome ${answer.outcome} (${answer.confidence.toFixed(2)}), moving to ${NEEDS_REVIEW_STATUS}`);
+      await this.setSessionStatus(record.id, NEEDS_REVIEW_STATUS);
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: turn outcome failed:`, error);
+    }
+  }
+
+  async setTaskNodeCount(sessionId: string, count: number): Promise<void> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    record.taskNodeCount = count;
+    await this.writeAtOnce(record);
+    this.sendEvent({ type: 'session_metadata_changed', sessionId, changes: { taskNodeCount: count } }, record.workspace.id);
+    this.notifyConfigFileChange(record.workspace.id, `sessions/${sessionId}/session.jsonl`);
+  }
+
+  private prSession(sessionId: string): ManagedSession {
+    const record = this.sessions.get(sessionId);
+    if (!record) throw new Error(`Session ${sessionId} not found`);
+    return record;
+  }
+
+  bindPrToSession(sessionId: string, pr: BoundPr): BoundPr[] {
+    const record = this.prSession(sessionId);
+    const list = bindPr(record, pr);
+    this.log.info(`Session ${sessionId}: bound PR ${pr.owner}/${pr.repo}#${pr.number} (${list.length} total)`);
+    this.persistSession(record);
+    return list;
+  }
+
+  unbindPrFromSession(sessionId: string, pr: PrCoordinates): BoundPr[] {
+    const record = this.prSession(sessionId);
+    const list = unbindPr(record, pr);
+    this.log.info(`Session ${sessionId}: unbound PR ${pr.owner}/${pr.repo}#${pr.number} (${list.length} left)`);
+    this.persistSession(record);
+    return list;
+  }
+
+  setSessionPrAutoFix(sessionId: string, entryId: string, enabled: boolean): Record<string, PrMonitorState> {
+    const record = this.prSession(sessionId);
+    const monitors = setPrAutoFix(record, entryId, enabled);
+    this.log.info(`Session ${sessionId}: auto-fix ${enabled ? 'on' : 'off'} for ${entryId}`);
+    this.persistSession(record);
+    return monitors;
+  }
+
+  recordPrAutoFixRun(sessionId: string, entryId: string, feedback: unknown, at: number): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    recordPrAutoFix(record, entryId, feedback, at);
+    this.persistSession(record);
+  }
+
+  /** Starts a hidden application-notice turn in an idle session; false (nothing sent) when it is busy or unknown. */
+  wakeIdleSessionWithNotice(sessionId: string, notice: string): boolean {
+    const record = this.sessions.get(sessionId);
+    if (!record || record.isProcessing) return false;
+    this.sendMessage(sessionId, labelSystemNotice(notice), undefined, undefined, { hidden: true, fromApplication: true }).catch((error) =>
+      this.log.warn(`Session ${sessionId}: failed to start a system-notice turn:`, error),
+    );
+    return true;
   }
 
   getActiveSessionCount(workspaceId: string): number {
@@ -442,7 +695,7 @@ export class SessionManager {
         send(appendAssistantText(record, event));
         return;
       case 'tool_start':
-        send(startTool(record, event));
+        send(startTool(record, event, await this.toolDisplayMetaFor(record, event.toolName, event.input)));
         return;
       case 'tool_result':
         send(finishTool(record, event));
@@ -528,6 +781,16 @@ export class SessionManager {
       }
       default:
         return;
+    }
+  }
+
+  private async toolDisplayMetaFor(record: ManagedSession, toolName: string, input: unknown): Promise<ToolDisplayMeta | undefined> {
+    try {
+      const toolInput = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : undefined;
+      return await resolveToolDisplayMeta(toolName, toolInput, record.workspace.rootPath, loadAllSources(record.workspace.rootPath));
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: no display metadata for ${toolName}:`, error);
+      return undefined;
     }
   }
 
@@ -778,10 +1041,12 @@ export class SessionManager {
     existingMessageId?: string,
     isAuthRetry = false,
     onAccepted?: (messageId: string) => void,
-    _context?: SendMessageContext | string,
+    context?: SendMessageContext | string,
   ): Promise<void> {
     const record = this.sessions.get(sessionId);
     if (!record) throw new Error(`Session not found: ${sessionId}`);
+    const callerClientId = typeof context === 'string' ? context : context?.callerClientId;
+    if (callerClientId) this.browserRouting.pinHost(sessionId, callerClientId);
     await this.ensureMessagesLoaded(record);
     const workspaceId = record.workspace.id;
 
@@ -833,6 +1098,7 @@ export class SessionManager {
     record.turnFailed = false;
     this.setProcessing(record, true);
     const generation = record.processingGeneration;
+    if (!isAuthRetry && !existingMessageId && options.hidden !== true) this.labelUserMessage(record, message);
     const visibleUserMessages = record.messages.filter((entry) => entry.role === 'user' && !entry.hidden).length;
     if ((!record.name && visibleUserMessages === 1) || record.titleDeferred) {
       record.titleDeferred = false;
@@ -844,7 +1110,12 @@ export class SessionManager {
       await this.waitForHandoffSummary(record);
       if (record.agent) await this.tryRefreshAgentRuntime(record, 'send');
       const agent = await this.getOrCreateAgent(record);
-      const stream = agent.chat(message, attachments, options.thinkingLevel ? { thinkingOverride: options.thinkingLevel } : undefined);
+      const taskContext = this.takeTaskSessionContext(record, isAuthRetry);
+      const turnOptions = {
+        ...(options.thinkingLevel ? { thinkingOverride: options.thinkingLevel } : {}),
+        ...(taskContext ? { sessionContext: taskContext } : {}),
+      };
+      const stream = agent.chat(message, attachments, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
       for await (const event of stream) {
         // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
         if (record.processingGeneration !== generation || !record.isProcessing) break;
@@ -942,6 +1213,18 @@ export class SessionManager {
       this.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: 'done' }, workspaceId);
     }
 
+    await this.releaseBrowserAtTurnEnd(sessionId, record.messageQueue.length === 0);
+    if (
+      reason === 'complete' &&
+      newFinal &&
+      record.messageQueue.length === 0 &&
+      !record.hidden &&
+      record.systemPromptPreset !== 'mini' &&
+      !record.taskRunId &&
+      !record.taskSlug
+    ) {
+      void this.applyTurnOutcome(record, newFinal.id);
+    }
     if (record.messageQueue.length > 0) {
       this.processNextQueuedMessage(sessionId);
     } else {
@@ -1319,8 +1602,10 @@ export class SessionManager {
     } catch (error) {
       this.log.debug('No backend context to sign:', error);
     }
+    const browserManager = this.getBrowserPaneManagerForSession(record.id);
     mergeSessionScopedToolCallbacks(record.id, {
       ...buildSessionToolCallbacks(this, record),
+      ...(browserManager ? { browserPaneFns: createBrowserPaneFns({ id: record.id, workspaceId: record.workspace.id }, browserManager, this.log) } : {}),
       activateSourceInSessionFn: async (slug) => {
         if (!(await this.onSourceActivationRequest(record, slug))) {
           return { ok: false, reason: 'Activation failed — source may be unusable (disabled/unauthenticated) or server build failed. Check session logs.' };
@@ -1467,6 +1752,9 @@ export class SessionManager {
     const agent = record.agent as SessionAgent & { interruptForHandoff?: (reason: AbortReason) => void };
     if (agent.interruptForHandoff) agent.interruptForHandoff(reason);
     else agent.forceAbort(reason);
+    releaseBrowserOwnershipOnForcedStop((id) => this.getBrowserPaneManagerForSession(id), record.id).catch((error) =>
+      this.log.warn(`Session ${record.id}: releasing browser windows after a forced stop failed:`, error),
+    );
     this.recoverPendingSteers(record);
     record.cleanupGeneration = record.processingGeneration;
     this.setProcessing(record, false);
@@ -2230,6 +2518,12 @@ export class SessionManager {
     }
     this.dropDelta(sessionId);
     this.clearPendingPermissionRequestsForSession(sessionId);
+    try {
+      await this.getBrowserPaneManagerForSession(sessionId)?.destroyForSession(sessionId);
+    } catch (error) {
+      this.log.warn(`Session ${sessionId}: closing its browser windows failed:`, error);
+    }
+    this.browserRouting.forget(sessionId);
     this.deps.persistenceQueue.cancel(sessionId);
     unregisterSessionScopedToolCallbacks(sessionId);
     this.disposeAgent(record);
@@ -2245,6 +2539,57 @@ export class SessionManager {
     deleteStoredSession(record.workspace.rootPath, sessionId);
     this.sendEvent({ type: 'session_deleted', sessionId }, record.workspace.id);
     this.refreshBadge();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Browser windows
+
+  /** The desktop application's own pane manager; set by the desktop host right after creating the manager. */
+  get browserPaneManager(): BrowserPaneManagerLike | undefined {
+    return this.browserRouting.localManager;
+  }
+
+  setBrowserPaneManager(manager: BrowserPaneManagerLike | undefined): void {
+    this.browserRouting.localManager = manager;
+  }
+
+  get rpcServer(): BrowserRpcServer | undefined {
+    return this.browserRouting.rpcServer;
+  }
+
+  /** Binds the RPC server, through which sessions reach a desktop client's browser when there is no local manager. */
+  setRpcServer(server: BrowserRpcServer | undefined): void {
+    this.browserRouting.rpcServer = server;
+  }
+
+  getBrowserPaneManagerForSession(sessionId: string): BrowserPaneManagerLike | null {
+    return this.browserRouting.managerFor(sessionId);
+  }
+
+  getBrowserHostClient(sessionId: string): string | null {
+    return this.browserRouting.hostFor(sessionId);
+  }
+
+  releaseBrowserOwnershipOnForcedStop(
+    manager: BrowserPaneManagerLike | null | undefined | ((sessionId: string) => BrowserPaneManagerLike | null | undefined),
+    sessionId: string,
+  ): Promise<void> {
+    return releaseBrowserOwnershipOnForcedStop(manager, sessionId);
+  }
+
+  /** Overlays go after every stop; with nothing queued the windows are also unbound, keeping the session as owner. */
+  private async releaseBrowserAtTurnEnd(sessionId: string, unbind: boolean): Promise<void> {
+    const manager = this.browserRouting.localManager ?? this.browserRouting.remoteBpms.get(sessionId);
+    if (!manager) return;
+    try {
+      await manager.clearAgentControl(sessionId);
+      if (unbind) {
+        await manager.clearAgentControl(sessionId);
+        await manager.unbindAllForSession(sessionId);
+      }
+    } catch (error) {
+      this.log.warn(`Session ${sessionId}: releasing browser windows at turn end failed:`, error);
+    }
   }
 
   private exportable(sessionId: string, workspaceId: string, what: string): ManagedSession | null {

@@ -143,6 +143,9 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   systemPromptPreset?: SystemPromptPreset;
   unattended?: boolean;
 
+  // Tasks: the task context the running turn carried (memory only).
+  turnTaskContext?: string | null;
+
   // Titles.
   autoTitle?: string;
   titleDeferred?: boolean;

@@ -1,25 +1,12 @@
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
+import { describe, expect, it } from 'vitest';
+import { reply } from '../../../../tests/fixtures/fake-model-server';
 import { createLabel } from '@devev-ozidu/shared/labels/operations';
 import { readLabelConfig, saveEditedLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import type { SessionDecisions, TurnOutcome } from './decision-hooks';
-import { createManagerKit, type ManagerKit } from './test-support';
+import { createManagerKit, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
-let server: FakeModelServer;
-const kits: ManagerKit[] = [];
-
-beforeAll(async () => {
-  server = await startFakeModelServer({ apis: ['anthropic-messages'] });
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  for (const k of kits.splice(0)) {
-    await k.manager.flushAllSessions().catch(() => undefined);
-    await k.manager.cleanup();
-    rmSync(k.workspace.rootPath, { recursive: true, force: true });
-  }
-});
+const fixture = useKitsOverScriptedServer();
+const { kits } = fixture;
 
 /** Decision answers the test controls; each call waits until the test releases it. */
 function decisions(outcome: TurnOutcome | null, semantic: string[] = []) {
@@ -41,7 +28,7 @@ function decisions(outcome: TurnOutcome | null, semantic: string[] = []) {
 }
 
 function kit(points?: SessionDecisions): ManagerKit {
-  const made = createManagerKit({ api: 'anthropic-messages', baseUrl: server.url }, { deps: points ? { decisions: points } : {} });
+  const made = createManagerKit({ api: 'anthropic-messages', baseUrl: fixture.server.url }, { deps: points ? { decisions: points } : {} });
   kits.push(made);
   return made;
 }
@@ -61,7 +48,7 @@ describe('turn outcome', () => {
     const d = decisions(outcome);
     const k = kit(d.points);
     const session = await k.manager.createSession('ws-1', from ? { sessionStatus: from } : {});
-    server.enqueue(reply.text('Which file do you mean?'));
+    fixture.server.enqueue(reply.text('Which file do you mean?'));
     await k.manager.sendMessage(session.id, 'fix it');
     await settle();
     expect(d.asked).toContain('outcome fix it -> Which file do you mean?');
@@ -72,7 +59,7 @@ describe('turn outcome', () => {
     const d = decisions('blocked');
     const k = kit(d.points);
     const session = await k.manager.createSession('ws-1', { taskSlug: 'ship' });
-    server.enqueue(reply.text('Stuck.'));
+    fixture.server.enqueue(reply.text('Stuck.'));
     await k.manager.sendMessage(session.id, 'go');
     await settle();
     expect(d.asked.filter((entry) => entry.startsWith('outcome'))).toEqual([]);
@@ -92,7 +79,7 @@ describe('auto labels of a user message', () => {
     const billing = createLabel(k.workspace.rootPath, { name: 'Billing' }).id;
     semantic.push(urgent, billing);
     const session = await k.manager.createSession('ws-1', { labels: [billing] });
-    server.enqueue(reply.text('ok'));
+    fixture.server.enqueue(reply.text('ok'));
     await k.manager.sendMessage(session.id, 'the app crash again');
     const record = k.manager.sessions.get(session.id)!;
     const regexAdded = record.labels;

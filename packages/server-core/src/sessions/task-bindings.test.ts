@@ -1,25 +1,12 @@
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
+import { describe, expect, it } from 'vitest';
+import { reply } from '../../../../tests/fixtures/fake-model-server';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
 import type { TaskSpecLike, TaskSpecService } from './task-bindings';
-import { createManagerKit, type ManagerKit } from './test-support';
+import { createManagerKit, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
-let server: FakeModelServer;
-const kits: ManagerKit[] = [];
-
-beforeAll(async () => {
-  server = await startFakeModelServer({ apis: ['anthropic-messages'] });
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  for (const k of kits.splice(0)) {
-    await k.manager.flushAllSessions().catch(() => undefined);
-    await k.manager.cleanup();
-    rmSync(k.workspace.rootPath, { recursive: true, force: true });
-  }
-});
+const fixture = useKitsOverScriptedServer();
+const { kits } = fixture;
 
 /** A task store holding one editable spec per slug. */
 function taskStore(specs: Record<string, TaskSpecLike>): TaskSpecService {
@@ -35,13 +22,13 @@ function taskStore(specs: Record<string, TaskSpecLike>): TaskSpecService {
 }
 
 function kit(taskSpecs?: TaskSpecService): ManagerKit {
-  const made = createManagerKit({ api: 'anthropic-messages', baseUrl: server.url }, { deps: taskSpecs ? { taskSpecs } : {} });
+  const made = createManagerKit({ api: 'anthropic-messages', baseUrl: fixture.server.url }, { deps: taskSpecs ? { taskSpecs } : {} });
   kits.push(made);
   return made;
 }
 
 function lastUserText(): string {
-  const body = server.requests.at(-1)!.body;
+  const body = fixture.server.requests.at(-1)!.body;
   return JSON.stringify(body.messages?.at(-1)?.content);
 }
 
@@ -52,7 +39,7 @@ describe('task context of an orchestrator', () => {
     const session = await k.manager.createSession('ws-1', { taskSlug: 'ship' });
     const child = await k.manager.createSession('ws-1', { taskSlug: 'ship', parentSessionId: session.id });
     const turn = async (id: string, text: string) => {
-      server.enqueue(reply.text('ok'));
+      fixture.server.enqueue(reply.text('ok'));
       await k.manager.sendMessage(id, text);
       return lastUserText();
     };
@@ -130,10 +117,10 @@ describe('waking an idle session with a notice', () => {
   it('starts a hidden application turn, and refuses a session that is processing', async () => {
     const k = kit();
     const session = await k.manager.createSession('ws-1');
-    server.enqueue(reply.hang([]));
-    const before = server.requests.length;
+    fixture.server.enqueue(reply.hang([]));
+    const before = fixture.server.requests.length;
     expect(k.manager.wakeIdleSessionWithNotice(session.id, 'Fix the review comments')).toBe(true);
-    await server.waitForRequest(before + 1);
+    await fixture.server.waitForRequest(before + 1);
     expect(k.manager.wakeIdleSessionWithNotice(session.id, 'again')).toBe(false);
     const record = k.manager.sessions.get(session.id)!;
     const notice = record.messages.find((message) => message.role === 'user');

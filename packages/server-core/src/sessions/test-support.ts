@@ -1,7 +1,7 @@
 // For tests of the session manager: a backend of the tests' own on the base agent that streams each turn from
 // a scripted model server (Anthropic Messages or OpenAI chat completions) and asks permission for every tool
 // call the model makes, and a manager wired to a temporary workspace folder.
-import { mkdtempSync, realpathSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stream, type Api, type Model } from '@mariozechner/pi-ai';
@@ -12,6 +12,8 @@ import { BaseAgent, type PostInitResult } from '@devev-ozidu/shared/agent/base-a
 import { parseError } from '@devev-ozidu/shared/agent/errors';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { SessionManager, type SessionManagerDeps } from './session-manager';
 import type { SessionAgent, SessionEvent, WorkspaceEntry } from './types';
 
@@ -202,5 +204,32 @@ export function createManagerKit(
     agents,
     ofType: (type) => events.filter((event) => event.type === type),
     restart: () => createManagerKit(scripted, { ...options, workspace, queue }),
+  };
+}
+
+/**
+ * For a test file whose cases build manager kits over one scripted Anthropic server: starts the server before
+ * the file, closes it after, and after each case flushes, cleans up and removes every kit pushed to `kits`.
+ */
+export function useKitsOverScriptedServer(): { readonly server: FakeModelServer; kits: ManagerKit[] } {
+  let server: FakeModelServer | undefined;
+  const kits: ManagerKit[] = [];
+  beforeAll(async () => {
+    server = await startFakeModelServer({ apis: ['anthropic-messages'] });
+  });
+  afterAll(() => server?.close());
+  afterEach(async () => {
+    for (const kit of kits.splice(0)) {
+      await kit.manager.flushAllSessions().catch(() => undefined);
+      await kit.manager.cleanup();
+      rmSync(kit.workspace.rootPath, { recursive: true, force: true });
+    }
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('The scripted model server starts before the first case');
+      return server;
+    },
+    kits,
   };
 }

@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BLOCKED_ENV_VARS, createScriptRuntimeEnv } from './script-env';
+import { BLOCKED_ENV_VARS } from '@devev-ozidu/shared/mcp/child-env';
+import { createScriptRuntimeEnv } from './script-env';
 
 describe('createScriptRuntimeEnv', () => {
   const dataDir = join(mkdtempSync(join(tmpdir(), 'script-env-')), 'data');

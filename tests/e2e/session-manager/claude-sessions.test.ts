@@ -62,13 +62,7 @@ function claudeKit(workspace: WorkspaceEntry = { id: 'ws-1', name: 'Claude', roo
 }
 
 function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
-  return new Promise((resolve) => {
-    const sink = kit.manager.eventSink!;
-    kit.manager.setEventSink((channel, target, event) => {
-      sink(channel, target, event);
-      if (predicate(event as SessionEvent)) resolve(event as SessionEvent);
-    });
-  });
+  return support.nextEvent(kit, predicate);
 }
 
 describe('sessions on the real Claude backend', () => {

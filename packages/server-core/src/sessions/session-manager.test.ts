@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { createManagerKit, ScriptedAgent, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
+import { createManagerKit, nextEvent, ScriptedAgent, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
 import { canSteerTextPayload } from './mid-turn';
 import type { SessionCompleteEvent, SessionEvent } from './types';
 
@@ -47,16 +47,10 @@ function stored(k: ManagerKit, sessionId: string) {
   return readSessionJsonl(getSessionFilePath(k.workspace.rootPath, sessionId));
 }
 
-function nextEvent(k: ManagerKit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
+/** An event already seen, else the next one the predicate accepts. */
+function seenOrNextEvent(k: ManagerKit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
   const seen = k.events.find(predicate);
-  if (seen) return Promise.resolve(seen);
-  return new Promise((resolve) => {
-    const sink = k.manager.eventSink!;
-    k.manager.setEventSink((channel, target, event) => {
-      sink(channel, target, event);
-      if (predicate(event as SessionEvent)) resolve(event as SessionEvent);
-    });
-  });
+  return seen ? Promise.resolve(seen) : nextEvent(k, predicate);
 }
 
 describe.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('a turn through the manager (%s)', (api) => {
@@ -93,7 +87,7 @@ describe.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('a turn
     await k.manager.sendMessage(session.id, 'second', undefined, undefined, { optimisticMessageId: 'tmp-2' });
     expect(k.ofType('user_message').map((event) => event.status)).toEqual(['accepted', 'queued']);
     await first;
-    await nextEvent(k, (event) => event.type === 'complete');
+    await seenOrNextEvent(k, (event) => event.type === 'complete');
 
     expect(k.ofType('user_message').map((event) => event.status)).toEqual(['accepted', 'queued', 'processing']);
     expect(k.ofType('complete')).toHaveLength(1);
@@ -111,7 +105,7 @@ describe.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('a turn
     const session = await k.manager.createSession('ws-1');
     server.enqueue(reply.toolCall('bash', { command: 'ls' }, { text: 'Listing.' }));
     const turn = k.manager.sendMessage(session.id, 'list files');
-    const ask = await nextEvent(k, (event) => event.type === 'permission_request');
+    const ask = await seenOrNextEvent(k, (event) => event.type === 'permission_request');
     const request = ask.request as { requestId: string; toolName: string; sessionId: string };
     expect(request).toMatchObject({ toolName: 'bash', sessionId: session.id });
     expect(k.manager.respondToPermission(session.id, request.requestId, true, false)).toBe(true);
@@ -124,7 +118,7 @@ describe.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('a turn
     const session = await k.manager.createSession('ws-1');
     server.enqueue(reply.hang([block.text('Thinking')]));
     const turn = k.manager.sendMessage(session.id, 'long task');
-    await nextEvent(k, (event) => event.type === 'text_delta');
+    await seenOrNextEvent(k, (event) => event.type === 'text_delta');
     await k.manager.sendMessage(session.id, 'queued one');
     await k.manager.sendMessage(session.id, 'queued two');
     await k.manager.cancelProcessing(session.id);
@@ -227,7 +221,7 @@ describe('ending a turn', () => {
     const completions: SessionCompleteEvent[] = [];
     k.manager.onSessionComplete((event) => completions.push(event));
     const turn = k.manager.sendMessage(session.id, 'go');
-    await nextEvent(k, (event) => event.type === 'text_delta');
+    await seenOrNextEvent(k, (event) => event.type === 'text_delta');
     const agent = k.agents[0];
     // An agent that does not acknowledge the stop.
     agent.forceAbort = () => undefined;
@@ -274,7 +268,7 @@ describe('ending a turn', () => {
     await k.manager.waitForSessionsLoaded();
     server.enqueue(reply.text('first reply'), reply.text('second reply'));
     await k.manager.getSession(session.id);
-    await nextEvent(k, (event) => event.type === 'complete');
+    await seenOrNextEvent(k, (event) => event.type === 'complete');
     const loaded = await k.manager.getSession(session.id);
     expect(loaded?.messages.map((message) => message.content)).toEqual(['left over one', 'first reply', 'left over two', 'second reply']);
     expect(loaded?.messages.some((message) => message.isQueued)).toBe(false);
@@ -385,7 +379,7 @@ describe('permission answers', () => {
     const other = await k.manager.createSession('ws-1');
     server.enqueue(reply.toolCall('bash', { command: 'rm -rf build' }), reply.text('hi'));
     const turn = k.manager.sendMessage(owner.id, 'clean');
-    const ask = await nextEvent(k, (event) => event.type === 'permission_request');
+    const ask = await seenOrNextEvent(k, (event) => event.type === 'permission_request');
     const requestId = (ask.request as { requestId: string }).requestId;
     await k.manager.sendMessage(other.id, 'hello');
 
@@ -453,7 +447,7 @@ describe('session metadata', () => {
       const session = await k.manager.createSession('ws-1');
       server.enqueue(reply.text('done'));
       await k.manager.sendMessage(session.id, 'list the files');
-      await nextEvent(k, (event) => event.type === 'title_generated');
+      await seenOrNextEvent(k, (event) => event.type === 'title_generated');
       expect(k.manager.getSessionSnapshot(session.id)?.name).toBe('Listing The Files');
       k.manager.renameSession(session.id, 'My own name');
       expect(await k.manager.applyGeneratedTitle(session.id, 'Another Title')).toBe(false);
@@ -545,7 +539,7 @@ describe('mid-turn delivery', () => {
     const session = await k.manager.createSession('ws-1');
     server.enqueue(reply.hang([block.text('working')]));
     const turn = k.manager.sendMessage(session.id, 'long job');
-    await nextEvent(k, (event) => event.type === 'text_delta');
+    await seenOrNextEvent(k, (event) => event.type === 'text_delta');
     return { session, turn };
   }
 
@@ -554,7 +548,7 @@ describe('mid-turn delivery', () => {
     const { session, turn } = await hangingTurn(k);
     k.agents[0].steerable = true;
     await k.manager.sendMessage(session.id, 'also do this');
-    await nextEvent(k, (event) => event.type === 'user_message' && event.status === 'accepted' && (event.message as { content: string }).content === 'also do this');
+    await seenOrNextEvent(k, (event) => event.type === 'user_message' && event.status === 'accepted' && (event.message as { content: string }).content === 'also do this');
     expect(k.agents[0].steered).toEqual(['also do this']);
     expect(k.manager.sessions.get(session.id)!.messageQueue).toHaveLength(0);
     await k.manager.cancelProcessing(session.id);
@@ -585,7 +579,7 @@ describe('mid-turn delivery', () => {
     const queue = k.manager.sessions.get(session.id)!.messageQueue;
     await Promise.all(queue.map((entry) => entry.continuationCheck));
     await first;
-    await nextEvent(k, (event) => event.type === 'complete');
+    await seenOrNextEvent(k, (event) => event.type === 'complete');
     const request = await server.waitForRequest(before + 2);
     expect(JSON.stringify(request.body.messages)).toContain('fix the tests\\n\\nand the docs');
     expect(k.ofType('user_message').filter((event) => event.status === 'processing')).toHaveLength(2);
@@ -668,7 +662,7 @@ describe('plans', () => {
     writeFileSync(planPath, '# Plan\n\n1. Do it');
     server.enqueue(reply.hang([block.text('planning')]));
     const turn = k.manager.sendMessage(session.id, 'make a plan');
-    await nextEvent(k, (event) => event.type === 'text_delta');
+    await seenOrNextEvent(k, (event) => event.type === 'text_delta');
     await k.manager.onPlanSubmitted(k.manager.sessions.get(session.id)!, planPath);
     await turn;
     expect(k.ofType('plan_submitted')[0]).toMatchObject({ message: { role: 'plan', content: '# Plan\n\n1. Do it', planPath } });

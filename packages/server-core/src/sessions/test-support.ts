@@ -152,6 +152,17 @@ export class ScriptedAgent extends BaseAgent implements SessionAgent {
   }
 }
 
+/** The next event of the kit's manager that the predicate accepts, from now on. */
+export function nextEvent(kit: Pick<ManagerKit, 'manager'>, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
+  return new Promise((resolve) => {
+    const sink = kit.manager.eventSink!;
+    kit.manager.setEventSink((channel, target, event) => {
+      sink(channel, target, event);
+      if (predicate(event as SessionEvent)) resolve(event as SessionEvent);
+    });
+  });
+}
+
 export interface ManagerKit {
   manager: SessionManager;
   workspace: WorkspaceEntry;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { reply, startFakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { BROWSER_TOOL_ICON_FILENAME, createToolDisplayResolver } from './tool-display';
-import { createManagerKit } from './test-support';
+import { createManagerKit, nextEvent } from './test-support';
 import type { SessionEvent } from './types';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>';
@@ -134,13 +134,7 @@ describe('tool calls of a turn', () => {
       const session = await k.manager.createSession('ws-1');
       server.enqueue(reply.toolCall('Glob', { pattern: '*.ts' }, { text: 'Looking.' }));
       const turn = k.manager.sendMessage(session.id, 'find files');
-      const ask = await new Promise<SessionEvent>((resolve) => {
-        const sink = k.manager.eventSink!;
-        k.manager.setEventSink((channel, target, event) => {
-          sink(channel, target, event);
-          if ((event as SessionEvent).type === 'permission_request') resolve(event as SessionEvent);
-        });
-      });
+      const ask = await nextEvent(k, (event) => event.type === 'permission_request');
       k.manager.respondToPermission(session.id, (ask.request as { requestId: string }).requestId, true, false);
       await turn;
       const meta = { displayName: 'Find Files', category: 'native' };

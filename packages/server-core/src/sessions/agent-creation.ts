@@ -6,7 +6,7 @@ import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { getSessionPlatform } from './runtime-hooks';
 import type { ManagedSession, SessionAgent } from './types';
 
-export function createSessionAgent(record: ManagedSession, config: CoreAgentConfig): SessionAgent {
+export async function createSessionAgent(record: ManagedSession, config: CoreAgentConfig): Promise<SessionAgent> {
   const context = resolveBackendContext({
     sessionConnectionSlug: record.llmConnection,
     workspaceDefaultConnectionSlug: loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.defaultLlmConnection,
@@ -20,5 +20,5 @@ export function createSessionAgent(record: ManagedSession, config: CoreAgentConf
   });
   if (!record.llmConnection && context.connection) record.llmConnection = context.connection.slug;
   // The registered backends are built on the base agent, which has every operation the manager calls.
-  return createBackendFromResolvedContext(context, config, hostRuntime) as unknown as SessionAgent;
+  return (await createBackendFromResolvedContext(context, config, hostRuntime)) as unknown as SessionAgent;
 }

@@ -14,6 +14,7 @@ vi.mock('@devev-ozidu/shared/credentials/manager', async (original) => slots.wat
 vi.mock('@devev-ozidu/shared/agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendLoader']));
 vi.mock('@devev-ozidu/shared/agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
 vi.mock('@devev-ozidu/shared/permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
+vi.mock('@devev-ozidu/shared/agent/session-tools-cache', async (original) => slots.watchSetters(await original(), ['setSessionToolsCacheInvalidator']));
 
 
 /** What `plugServerServices` fills; `registerSharedServices` stands for the shared package's list. */
@@ -26,7 +27,7 @@ const FILLED = [
   'setBackendLoader',
 ];
 /** Filled with the first agent of either backend, by the loader the start-up installs. */
-const FILLED_WITH_THE_FIRST_AGENT = ['setSessionToolsEnvironment', 'setSessionToolSafeModeRules'];
+const FILLED_WITH_THE_FIRST_AGENT = ['setSessionToolsEnvironment', 'setSessionToolSafeModeRules', 'setSessionToolsCacheInvalidator'];
 /** Filled by the bootstrap when it builds the model refresh service, which needs the platform's logger. */
 const BUILT_WITH_ITS_SERVICE = ['setModelRefreshService'];
 /** Entry scripts: they start a process when run, which is what they are for. */
@@ -77,5 +78,18 @@ describe('the plug slots of the headless server', () => {
     const [[rules]] = slots.slotCalls.get('setSessionToolSafeModeRules')!.mock.calls as [[{ allowed: Set<string>; blocked: Set<string> }]];
     expect([...rules.blocked]).toContain('transform_data');
     expect([...rules.allowed]).toContain('script_sandbox');
+  });
+
+  it('a settings change that reshapes the session tools drops the tool sets agents cached before it', async () => {
+    const { plugServerServices } = await import('./startup');
+    const { createHeadlessPlatform } = await import('../platform/headless');
+    const { loadBackendConstructor } = await import('@devev-ozidu/shared/agent/backend/factory');
+    plugServerServices(createHeadlessPlatform());
+    await loadBackendConstructor('anthropic');
+    const { sessionToolsCache } = await import('@devev-ozidu/shared/agent/session-scoped-tools');
+    const { invalidateAllSessionToolsCaches } = await import('@devev-ozidu/shared/agent/session-tools-cache');
+    sessionToolsCache.set('session-1::/workspace::default', []);
+    invalidateAllSessionToolsCaches();
+    expect(sessionToolsCache.size).toBe(0);
   });
 });

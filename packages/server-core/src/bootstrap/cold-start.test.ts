@@ -31,7 +31,7 @@ function modulesLoadedUntilListening(): Promise<string[]> {
   );
   const registerHooks = dataModule(`import { register } from 'node:module'; register(${JSON.stringify(hooks)});`);
   const env = { ...process.env, NORVO_CONFIG_DIR: join(tmp, 'config'), NORVO_RPC_PORT: '0', NORVO_RPC_HOST: '127.0.0.1' };
-  const child = spawn(process.execPath, ['--import', registerHooks, '--import', 'tsx', join(import.meta.dirname, 'headless-main.ts')], {
+  const child = spawn(process.execPath, ['--import', registerHooks, '--import', 'tsx/esm', join(import.meta.dirname, 'headless-main.ts')], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -82,6 +82,7 @@ import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
 import { buildSessionToolCallbacks, listBackgroundTaskEntries } from './tool-callbacks';
 import { buildConfigWatcherCallbacks } from './config-watcher-integration';
 import { resolveToolDisplayMeta, type ToolDisplayMeta } from './tool-display';
+import { backgroundTaskOutputFile, readBackgroundTaskOutput, type BackgroundTaskOutput } from './background-tasks';
 import {
   bindPr,
   labelSystemNotice,
@@ -1500,11 +1501,14 @@ export class SessionManager {
     if (!record) return;
     if (!this.keepBackgroundTasksAlive) {
       const now = Date.now();
+      let orphaned = 0;
       for (const entry of record.backgroundTaskRegistry.values()) {
         if (entry.status !== 'running') continue;
         entry.status = 'orphaned';
         entry.completedAt = now;
+        orphaned += 1;
       }
+      if (orphaned > 0) this.log.info(`[bg-lifecycle] turn ended — orphaned ${orphaned} still-running background task(s)`, sessionId);
     }
     this.evictStaleBackgroundTasks(record);
   }
@@ -2957,9 +2961,21 @@ export class SessionManager {
     await this.deps.reinitializeAuth();
   }
 
-  /** The digest of a background task's output is not read by this server yet: no output. */
-  getBackgroundTaskOutput(_sessionId: string, _taskId: string, _kind: string): null {
-    return null;
+  backgroundTaskOutputFile(record: ManagedSession, taskId: string): string | undefined {
+    return backgroundTaskOutputFile(record, taskId);
+  }
+
+  /** The digest of a background task's output for its chip's card; null when nothing can be read (yet). */
+  async getBackgroundTaskOutput(sessionId: string, taskId: string, kind: string): Promise<BackgroundTaskOutput | null> {
+    const record = this.sessions.get(sessionId);
+    const path = record ? this.backgroundTaskOutputFile(record, taskId) : undefined;
+    if (!path) return null;
+    try {
+      return await readBackgroundTaskOutput(path, kind);
+    } catch (error) {
+      this.log.debug(`[bg-lifecycle] no readable output for task ${taskId} (${path}):`, error);
+      return null;
+    }
   }
 
   async exportRemoteSessionTransfer(sessionId: string, workspaceId: string | undefined): Promise<Record<string, unknown> | null> {

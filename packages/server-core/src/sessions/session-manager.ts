@@ -16,6 +16,7 @@ import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozi
 import { storeCredentialInput } from '@devev-ozidu/shared/sources/credential-input';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
 import { loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
+import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
@@ -79,8 +80,30 @@ import {
   monotonic,
 } from './records';
 import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
-import { buildSessionToolCallbacks, listBackgroundTaskEntries } from './tool-callbacks';
-import { buildConfigWatcherCallbacks } from './config-watcher-integration';
+import { buildSessionToolCallbacks, listBackgroundTaskEntries, type PagesService, type TaskCreationService } from './tool-callbacks';
+import {
+  applyDeferredExternalMetadata,
+  applyExternalSessionMetadata,
+  armMetadataWriteGuard,
+  buildConfigWatcherCallbacks,
+  createBroadcasts,
+  type Broadcasts,
+} from './config-watcher-integration';
+import {
+  automationLoopGuard,
+  executePromptAutomation,
+  resolveAutomationMentions,
+  runReadyPrompts,
+  shouldRunPromptAutomation,
+  workspaceAutomationSummary,
+  type AutomationBinder,
+  type AutomationSystemCallbacks,
+  type AutomationSystemLike,
+  type GuardAnswer,
+  type PendingPrompt,
+  type PromptAutomationHost,
+  type PromptAutomationInput,
+} from './prompt-automations';
 import { resolveToolDisplayMeta, type ToolDisplayMeta } from './tool-display';
 import { backgroundTaskOutputFile, readBackgroundTaskOutput, type BackgroundTaskOutput } from './background-tasks';
 import {
@@ -101,7 +124,7 @@ import { autoLabelMatchToEntry, evaluateAutoLabels, newAutoLabelEntries, type Au
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import { shouldMoveToNeedsReview, turnOutcomeQuestion, NEEDS_REVIEW_STATUS, type SessionDecisions } from './decision-hooks';
-import { ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
+import { ensureLabelsExist, ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
 import {
@@ -151,11 +174,7 @@ export interface StoppableWatcher {
   stop(): void | Promise<void>;
 }
 
-/** A workspace's automation runtime, behind the few calls the manager makes. */
-export interface AutomationSystemLike {
-  setInitialSessionMetadata?(sessionId: string, metadata: Record<string, unknown>): void;
-  dispose(): void | Promise<void>;
-}
+export type { AutomationSystemLike } from './prompt-automations';
 
 export interface SessionManagerDeps {
   getWorkspaces(): WorkspaceEntry[];
@@ -167,7 +186,7 @@ export interface SessionManagerDeps {
   reinitializeAuth(): void | Promise<void>;
   /** One per workspace, started by `initialize`; null when the workspace gets none. */
   startConfigWatcher(workspace: WorkspaceEntry, manager: SessionManager): StoppableWatcher | null;
-  createAutomationSystem(workspace: WorkspaceEntry): AutomationSystemLike | null;
+  createAutomationSystem(workspace: WorkspaceEntry, callbacks: AutomationSystemCallbacks): AutomationSystemLike | null;
   midTurnDecisions: MidTurnDecisions;
   /** The connection's configured behaviour for a message sent while a turn runs. */
   midStreamBehaviour(record: ManagedSession): MidStreamBehavior;
@@ -175,6 +194,10 @@ export interface SessionManagerDeps {
   viewerUrl: string;
   /** The task store; without it no session carries a task context. */
   taskSpecs?: TaskSpecService;
+  /** Task creation for the `create_task` tool; without it the tool fails. */
+  taskCreation?: TaskCreationService;
+  /** The page store behind the pages tools; without it sessions get no pages tools. */
+  pages?: PagesService;
   /** The decision model's points; without them every decision hook behaves as if it had no answer. */
   decisions?: SessionDecisions;
   /** The backend context of a session: its connection, else the workspace default, with its model. */
@@ -236,6 +259,9 @@ type Listener<T> = (value: T) => void;
 
 export type ShareResult = { success: true; url?: string } | { success: false; error: string };
 
+// The config watcher integration's pushes are operations of the manager.
+export interface SessionManager extends Broadcasts {}
+
 export class SessionManager {
   readonly sessions = new Map<string, ManagedSession>();
   readonly configWatchers = new Map<string, StoppableWatcher>();
@@ -265,6 +291,7 @@ export class SessionManager {
 
   constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    Object.assign(this, createBroadcasts(() => this.eventSink));
   }
 
   get persistenceQueue(): SessionPersistenceQueue {
@@ -824,7 +851,10 @@ export class SessionManager {
       if (watcher) this.configWatchers.set(workspace.rootPath, watcher);
     }
     if (!this.automationSystems.has(workspace.rootPath)) {
-      const system = this.deps.createAutomationSystem(workspace);
+      const system = this.deps.createAutomationSystem(workspace, {
+        onPromptsReady: (prompts) => this.runReadyPrompts(workspace.id, workspace.rootPath, prompts),
+        onError: (event, error) => this.log.error('Automation failed for', event, errorText(error)),
+      });
       if (system) this.automationSystems.set(workspace.rootPath, system);
     }
   }
@@ -981,29 +1011,9 @@ export class SessionManager {
     if (this.deps.persistenceQueue.hasPending(record.id) && record.messagesLoaded) this.enqueuePersist(record);
   }
 
-  /** An edit of a session header made outside this process: its name, labels, flag and status apply. */
-  applyExternalHeaderEdit(sessionId: string, header: SessionHeader): void {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    const workspaceId = record.workspace.id;
-    if (header.name !== undefined && header.name !== record.name) {
-      record.name = header.name;
-      this.sendEvent({ type: 'name_changed', sessionId, name: header.name }, workspaceId);
-    }
-    const labels = header.labels ?? [];
-    if (JSON.stringify(labels) !== JSON.stringify(record.labels ?? [])) {
-      record.labels = labels;
-      this.sendEvent({ type: 'labels_changed', sessionId, labels }, workspaceId);
-    }
-    const flagged = header.isFlagged === true;
-    if (flagged !== record.isFlagged) {
-      record.isFlagged = flagged;
-      this.sendEvent({ type: flagged ? 'session_flagged' : 'session_unflagged', sessionId }, workspaceId);
-    }
-    if ((header.sessionStatus ?? '') !== (record.sessionStatus ?? '')) {
-      record.sessionStatus = header.sessionStatus;
-      this.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: header.sessionStatus ?? '' }, workspaceId);
-    }
+  /** A session header edited outside the manager: its labels, flag, status, name, project and column apply. */
+  applyExternalSessionMetadata(record: ManagedSession, header: SessionHeader): boolean {
+    return applyExternalSessionMetadata(this, record, header);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1213,6 +1223,7 @@ export class SessionManager {
       record.sessionStatus = 'done';
       this.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: 'done' }, workspaceId);
     }
+    applyDeferredExternalMetadata(this, record);
 
     await this.releaseBrowserAtTurnEnd(sessionId, record.messageQueue.length === 0);
     if (
@@ -1624,8 +1635,17 @@ export class SessionManager {
   }
 
   /** A message from another session's agent; resolves once it is recorded, not when the target's turn ends. */
-  sendAgentMessage(sessionId: string, message: string, onAccepted: () => void): Promise<void> {
-    return this.sendMessage(sessionId, message, undefined, undefined, {}, undefined, false, () => onAccepted());
+  sendAgentMessage(sessionId: string, message: string, attachments: TurnAttachment[] | undefined, onAccepted: () => void): Promise<void> {
+    return this.sendMessage(sessionId, message, attachments, undefined, {}, undefined, false, () => onAccepted());
+  }
+
+  get toolServices(): { tasks?: TaskCreationService; pages?: PagesService } {
+    return { tasks: this.deps.taskCreation, pages: this.deps.pages };
+  }
+
+  workspaceAllowedDirs(record: ManagedSession): string[] {
+    const folder = this.deps.loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.workingDirectory;
+    return folder ? [record.workspace.rootPath, folder] : [record.workspace.rootPath];
   }
 
   private backendContextOf(record: ManagedSession): ResolvedBackendContext {
@@ -2193,6 +2213,7 @@ export class SessionManager {
 
   /** Writes the record and waits for the file; the event of an "at once" setter follows. */
   private async writeAtOnce(record: ManagedSession): Promise<void> {
+    armMetadataWriteGuard(record);
     this.persistSession(record);
     await this.flushSession(record.id);
   }
@@ -2354,6 +2375,7 @@ export class SessionManager {
     record.name = name;
     this.persistSession(record);
     this.sendEvent({ type: 'title_generated', sessionId, title: name }, record.workspace.id);
+    this.notifyConfigFileChange(record.workspace.id, `sessions/${sessionId}/session.jsonl`);
   }
 
   /** The first title, from the session's first user message; it never fails its caller. */
@@ -2937,11 +2959,55 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Server-facing summaries and hooks
 
-  /** The automation runtime of the workspace, as far as this server has one. */
+  // Prompt automations
+
+  private automationBinder: AutomationBinder | undefined;
+
+  setAutomationBinder(binder: AutomationBinder | undefined): void {
+    this.automationBinder = binder;
+  }
+
+  private get automationHost(): PromptAutomationHost {
+    return {
+      sessions: this.sessions,
+      ensureMessagesLoaded: (record) => this.ensureMessagesLoaded(record),
+      createSession: (workspaceId, options) => this.createSession(workspaceId, options),
+      persistSession: (record) => this.persistSession(record),
+      sendMessage: (sessionId, text, attachments, stored, options) => this.sendMessage(sessionId, text, attachments, stored, options),
+      hasConnection: (slug) => this.deps.hasConnection(slug),
+      automationSystemFor: (rootPath) => this.automationSystems.get(rootPath),
+      checkAutomationCondition: this.deps.decisions?.checkAutomationCondition?.bind(this.deps.decisions),
+      automationBinder: this.automationBinder,
+      workspaceSlugs: (rootPath) => ({ sources: loadAllSources(rootPath).map((source) => source.config.slug), skills: loadAllSkills(rootPath).map((skill) => skill.slug) }),
+      ensureLabelsExist: (rootPath, entries) => ensureLabelsExist(rootPath, entries),
+      logger: this.log,
+    };
+  }
+
+  runReadyPrompts(workspaceId: string, workspaceRootPath: string, prompts: PendingPrompt[]): Promise<void> {
+    return runReadyPrompts(this.automationHost, workspaceId, workspaceRootPath, prompts);
+  }
+
+  automationLoopGuard(prompt: PendingPrompt): GuardAnswer {
+    return automationLoopGuard(prompt, (sessionId) => this.sessions.get(sessionId)?.triggeredBy);
+  }
+
+  shouldRunPromptAutomation(prompt: PendingPrompt): Promise<{ run: true } | { run: false; reason: string }> {
+    return shouldRunPromptAutomation(this.automationHost, prompt);
+  }
+
+  executePromptAutomation(input: PromptAutomationInput): Promise<{ sessionId: string }> {
+    return executePromptAutomation(this.automationHost, input);
+  }
+
+  resolveAutomationMentions(workspaceRootPath: string, mentions: string[]): { sourceSlugs: string[]; skillSlugs: string[] } | undefined {
+    return resolveAutomationMentions(this.automationHost, workspaceRootPath, mentions);
+  }
+
+  /** The automation runtime of the workspace (by id or name), as far as this server has one. */
   getWorkspaceAutomationSummary(workspaceId: string): { automationCount: number; schedulerRunning: boolean } {
-    const workspace = this.workspaceById(workspaceId);
-    const system = workspace ? (this.automationSystems.get(workspace.rootPath) as (AutomationSystemLike & { getSummary?: () => { automationCount: number; schedulerRunning: boolean } }) | undefined) : undefined;
-    return system?.getSummary?.() ?? { automationCount: 0, schedulerRunning: false };
+    const workspace = this.deps.getWorkspaces().find((entry) => entry.id === workspaceId || entry.name === workspaceId);
+    return workspaceAutomationSummary(workspace ? this.automationSystems.get(workspace.rootPath) : undefined);
   }
 
   /** A workspace added or opened while the server runs gets its config watcher and automation system. */

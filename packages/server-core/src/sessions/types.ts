@@ -6,7 +6,7 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
-import type { SessionComputedFields, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
 
 /** The owning workspace as a record carries it. */
 export interface WorkspaceEntry {
@@ -149,7 +149,18 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   // Titles.
   autoTitle?: string;
   titleDeferred?: boolean;
+  titleCheckedAtUserCount?: number;
   isAsyncOperationOngoing?: boolean;
+
+  // Pre-turn decisions.
+  turnThinkingOverride?: ThinkingLevel | null;
+  turnSuggestionHint?: string | null;
+  thinkingTrace?: unknown;
+  suggestionTrace?: { trace: unknown; used: Set<string> };
+
+  // Outside header edits: the newest one held back while the session was busy or just written by the manager.
+  pendingExternalMetadata?: SessionHeader;
+  _metadataWriteGuardUntil?: number;
 
   /** The running turn reported an error. */
   turnFailed?: boolean;

@@ -22,6 +22,9 @@ import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks }
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
+import { getMiniModel } from '@devev-ozidu/shared/llm/model-ids';
+import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
+import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
 import { resolveMidStreamBehavior, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import {
@@ -105,6 +108,7 @@ import {
   type PromptAutomationInput,
 } from './prompt-automations';
 import { resolveToolDisplayMeta, type ToolDisplayMeta } from './tool-display';
+import { generateTitle, generateTitleUnlessSmallTalk, prepareTitleText, refreshTitle, refreshTitleIfDrifted, type RefreshTitleResult, type TitleAgent, type TitleHost } from './titles';
 import { backgroundTaskOutputFile, readBackgroundTaskOutput, type BackgroundTaskOutput } from './background-tasks';
 import {
   bindPr,
@@ -1113,7 +1117,7 @@ export class SessionManager {
     const visibleUserMessages = record.messages.filter((entry) => entry.role === 'user' && !entry.hidden).length;
     if ((!record.name && visibleUserMessages === 1) || record.titleDeferred) {
       record.titleDeferred = false;
-      void this.generateTitle(record, message);
+      void this.generateTitleUnlessSmallTalk(record, prepareTitleText(message, options.badges));
     }
 
     let reason: SessionEndReason = 'complete';
@@ -1236,6 +1240,7 @@ export class SessionManager {
       !record.taskSlug
     ) {
       void this.applyTurnOutcome(record, newFinal.id);
+      if (!record.triggeredBy) void this.refreshTitleIfDrifted(record);
     }
     if (record.messageQueue.length > 0) {
       this.processNextQueuedMessage(sessionId);
@@ -2378,37 +2383,51 @@ export class SessionManager {
     this.notifyConfigFileChange(record.workspace.id, `sessions/${sessionId}/session.jsonl`);
   }
 
+  private get titleHost(): TitleHost {
+    return {
+      sessions: this.sessions,
+      sendEvent: (event, workspaceId) => this.sendEvent(event, workspaceId),
+      persistSession: (record) => this.persistSession(record),
+      flushSession: (sessionId) => this.flushSession(sessionId),
+      ensureMessagesLoaded: (record) => this.ensureMessagesLoaded(record),
+      createTemporaryTitleAgent: (record) => this.createTemporaryTitleAgent(record),
+      titleLanguage: () => {
+        const persisted = getPersistedUiLanguage();
+        return { persisted, resolved: persisted ?? matchLanguageCode(Intl.DateTimeFormat().resolvedOptions().locale) };
+      },
+      decisions: this.deps.decisions,
+      logger: this.log,
+    };
+  }
+
+  /** A headless agent for the session's connection, with its small model for the side calls. */
+  private async createTemporaryTitleAgent(record: ManagedSession): Promise<TitleAgent> {
+    const connection = record.llmConnection ? getLlmConnection(record.llmConnection) : null;
+    const now = Date.now();
+    const helper = createManagedSession({ ...pickSessionFields(record), id: `title-${record.id}` }, record.workspace, { messagesLoaded: true });
+    const agent = await this.deps.createAgent(helper, {
+      workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name },
+      session: { id: helper.id, workspaceRootPath: record.workspace.rootPath, model: record.model, createdAt: now, lastUsedAt: now },
+      model: record.model,
+      miniModel: (connection ? getMiniModel(connection) : null) ?? connection?.defaultModel ?? undefined,
+      isHeadless: true,
+      skipConfigWatcher: true,
+    });
+    await (agent as { postInit?: () => Promise<PostInitResult> }).postInit?.();
+    return agent as unknown as TitleAgent;
+  }
+
   /** The first title, from the session's first user message; it never fails its caller. */
-  async generateTitle(record: ManagedSession, text: string): Promise<void> {
-    try {
-      for (let i = 0; i < 10 && !record.agent; i++) await new Promise((resolve) => setTimeout(resolve, 100));
-      const agent = record.agent as (SessionAgent & { generateTitle?: (message: string) => Promise<string | null> }) | undefined;
-      if (!agent?.generateTitle) {
-        this.log.warn(`No agent to title session ${record.id}`);
-        return;
-      }
-      const title = await agent.generateTitle(text);
-      if (!title) {
-        this.log.warn(`No title came back for session ${record.id}`);
-        return;
-      }
-      if (this.sessions.get(record.id) === record) await this.applyGeneratedTitle(record.id, title);
-    } catch (error) {
-      const message = errorText(error);
-      if (/quota|429|401|insufficient/.test(message)) {
-        this.sendEvent(
-          {
-            type: 'typed_error',
-            sessionId: record.id,
-            error: { code: 'provider_error', title: 'API Error', message: `API error: ${message.slice(0, 200)}`, actions: [{ key: 'r', label: 'Retry', action: 'retry' }], canRetry: true },
-            timestamp: monotonic(),
-          },
-          record.workspace.id,
-        );
-      } else {
-        this.log.warn(`Title generation of session ${record.id} failed:`, error);
-      }
-    }
+  generateTitle(record: ManagedSession, text: string): Promise<void> {
+    return generateTitle(this.titleHost, record, text);
+  }
+
+  generateTitleUnlessSmallTalk(record: ManagedSession, text: string): Promise<void> {
+    return generateTitleUnlessSmallTalk(this.titleHost, record, text);
+  }
+
+  refreshTitleIfDrifted(record: ManagedSession): Promise<void> {
+    return refreshTitleIfDrifted(this.titleHost, record);
   }
 
   /** A generated title; a name the user gave since the last generated one is kept. */
@@ -3057,43 +3076,8 @@ export class SessionManager {
   }
 
   /** A new title from a spread of the user's messages and the last reply. */
-  async refreshTitle(sessionId: string, options: { onlyIfName?: string } = {}): Promise<{ success: true; title: string } | { success: false; error: string }> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return { success: false, error: 'Session not found' };
-    await this.ensureMessagesLoaded(record);
-    const users = record.messages.filter((message) => message.role === 'user').map((message) => message.content);
-    if (users.length === 0) return { success: false, error: 'No user messages to generate title from' };
-    const spread = users.length <= 3 ? users : [users[0], users[Math.floor((2 * users.length) / 3)], users[users.length - 1]];
-    const lastReply = [...record.messages].reverse().find((message) => message.role === 'assistant' && !message.isIntermediate)?.content ?? '';
-    const agent = record.agent as (SessionAgent & { regenerateTitle?: (messages: string[], last: string) => Promise<string | null> }) | undefined;
-    if (!agent?.regenerateTitle) return { success: false, error: 'No agent available' };
-    const announce = (isOngoing: boolean) => {
-      record.isAsyncOperationOngoing = isOngoing;
-      this.sendEvent({ type: 'async_operation', sessionId, isOngoing }, record.workspace.id);
-    };
-    announce(true);
-    this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: true }, record.workspace.id);
-    try {
-      const title = await agent.regenerateTitle(spread, lastReply);
-      if (title && options.onlyIfName !== undefined && record.name !== options.onlyIfName) {
-        this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
-        return { success: false, error: 'Renamed meanwhile' };
-      }
-      if (!title) {
-        this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
-        return { success: false, error: 'Failed to generate title' };
-      }
-      record.name = title;
-      record.autoTitle = title;
-      this.persistSession(record);
-      this.sendEvent({ type: 'title_generated', sessionId, title }, record.workspace.id);
-      return { success: true, title };
-    } catch (error) {
-      this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
-      return { success: false, error: (error instanceof Error && error.message) || 'Unknown error' };
-    } finally {
-      announce(false);
-    }
+  refreshTitle(sessionId: string, options: { onlyIfName?: string } = {}): Promise<RefreshTitleResult> {
+    return refreshTitle(this.titleHost, sessionId, options);
   }
 
   // ---------------------------------------------------------------------------------------------

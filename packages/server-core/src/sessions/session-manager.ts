@@ -127,7 +127,18 @@ import type { PrCoordinates } from '@devev-ozidu/shared/agent/pr-rules';
 import { autoLabelMatchToEntry, evaluateAutoLabels, newAutoLabelEntries, type AutoLabelMatch } from '@devev-ozidu/shared/labels/auto-label-rules';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
-import { shouldMoveToNeedsReview, turnOutcomeQuestion, NEEDS_REVIEW_STATUS, type SessionDecisions } from './decision-hooks';
+import {
+  finishSuggestionTrace,
+  noteSuggestionUse,
+  shouldMoveToNeedsReview,
+  startPreTurnDecisions,
+  turnOutcomeQuestion,
+  NEEDS_REVIEW_STATUS,
+  type PreTurnDetails,
+  type PreTurnHost,
+  type PreTurnResult,
+  type SessionDecisions,
+} from './decision-hooks';
 import { ensureLabelsExist, ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
@@ -541,6 +552,16 @@ export class SessionManager {
     }
   }
 
+  /** The turn's thinking level and suggestion hint, asked beside the agent's set-up; null when nothing is asked. */
+  startPreTurnDecisions(record: ManagedSession, message: string, options: SendMessageOptions, turn: PreTurnDetails): Promise<PreTurnResult> | null {
+    const host: PreTurnHost = {
+      decisions: this.deps.decisions,
+      suggestionCatalogue: (target) => ({ skills: loadAllSkills(target.workspace.rootPath, target.workingDirectory), sources: loadAllSources(target.workspace.rootPath) }),
+      logger: this.log,
+    };
+    return startPreTurnDecisions(host, record, message, options, turn);
+  }
+
   /** Moves a session whose agent asked something or gave up to "needs-review", unless the session moved on. */
   async applyTurnOutcome(record: ManagedSession, finalMessageId: string): Promise<void> {
     await Promise.resolve();
@@ -727,6 +748,7 @@ export class SessionManager {
         send(appendAssistantText(record, event));
         return;
       case 'tool_start':
+        noteSuggestionUse(this.deps.decisions, record, event.toolName, event.input);
         send(startTool(record, event, await this.toolDisplayMetaFor(record, event.toolName, event.input)));
         return;
       case 'tool_result':
@@ -1121,14 +1143,19 @@ export class SessionManager {
     }
 
     let reason: SessionEndReason = 'complete';
+    // Asked now, so the decision calls overlap the agent's set-up; awaited just before the turn.
+    const preTurn = this.startPreTurnDecisions(record, message, options, { activationResend: options.activationResend === true, authRetry: isAuthRetry, attachments });
     try {
       await this.waitForHandoffSummary(record);
       if (record.agent) await this.tryRefreshAgentRuntime(record, 'send');
       const agent = await this.getOrCreateAgent(record);
       const taskContext = this.takeTaskSessionContext(record, isAuthRetry);
+      const decided = preTurn ? await preTurn : null;
+      const thinkingOverride = decided?.thinkingOverride ?? options.thinkingLevel;
       const turnOptions = {
-        ...(options.thinkingLevel ? { thinkingOverride: options.thinkingLevel } : {}),
+        ...(thinkingOverride ? { thinkingOverride } : {}),
         ...(taskContext ? { sessionContext: taskContext } : {}),
+        ...(decided?.suggestionHint ? { turnContext: decided.suggestionHint } : {}),
       };
       const stream = agent.chat(message, attachments, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
       for await (const event of stream) {
@@ -1208,6 +1235,7 @@ export class SessionManager {
     record.acceptedSteers = [];
     this.setProcessing(record, false);
     record.stopRequested = false;
+    if (!record.autoRetryTimer && !record.pendingActivationResend) finishSuggestionTrace(this.deps.decisions, record);
     this.markOrphanedBackgroundTasks(sessionId);
     const startFinal = record.turnStartFinalMessageId;
     record.turnStartFinalMessageId = undefined;

@@ -55,6 +55,8 @@ export interface SendMessageOptions {
   thinkingLevel?: ThinkingLevel;
   /** A turn started by an application notice rather than a user or someone acting for one. */
   fromApplication?: boolean;
+  /** The re-send of a message after the turn that switched a source on; it reuses that turn's decisions. */
+  activationResend?: boolean;
   [key: string]: unknown;
 }
 

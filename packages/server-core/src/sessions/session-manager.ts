@@ -152,7 +152,15 @@ import {
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
 import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
-import { copyPiTurnAnchorsForBranch, loadClaudeTurnAnchors, loadPiTurnAnchors } from './turn-anchors';
+import {
+  copyPiTurnAnchorsForBranch,
+  loadClaudeTurnAnchors,
+  loadPiTurnAnchors,
+  noteRuntimeAnchor,
+  noteTranscriptMessage,
+  saveResolvedTurnAnchor,
+  type ResolvedTurnAnchor,
+} from './turn-anchors';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
 import type {
   CreateSessionOptions,
@@ -743,9 +751,15 @@ export class SessionManager {
         record.streamingText += event.text;
         this.queueDelta(record.id, workspaceId, event.text, event.turnId);
         return;
-      case 'text_complete':
+      case 'text_complete': {
         this.flushDelta(record.id, workspaceId);
-        send(appendAssistantText(record, event));
+        const out = appendAssistantText(record, event);
+        send(out);
+        if (event.sdkMessageId) await this.saveTurnAnchor(record, noteTranscriptMessage(record, event.sdkMessageId, out.messageId as string));
+        return;
+      }
+      case 'turn_anchor':
+        await this.saveTurnAnchor(record, noteRuntimeAnchor(record, event));
         return;
       case 'tool_start':
         noteSuggestionUse(this.deps.decisions, record, event.toolName, event.input);
@@ -835,6 +849,16 @@ export class SessionManager {
       }
       default:
         return;
+    }
+  }
+
+  /** Writes a turn anchor once both the transcript message and the runtime's position are known. */
+  private async saveTurnAnchor(record: ManagedSession, anchor: ResolvedTurnAnchor | undefined): Promise<void> {
+    if (!anchor) return;
+    try {
+      await saveResolvedTurnAnchor(getSessionPath(record.workspace.rootPath, record.id), anchor, record.sdkSessionId);
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: saving a turn anchor failed:`, error);
     }
   }
 

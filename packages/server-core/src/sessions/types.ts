@@ -6,6 +6,7 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { TurnAnchorMatches } from './turn-anchors';
 import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
 
 /** The owning workspace as a record carries it. */
@@ -91,7 +92,7 @@ export interface PendingDelta {
   turnId?: string;
 }
 
-export interface ManagedSession extends Partial<SessionPersistentFields>, Partial<SessionComputedFields> {
+export interface ManagedSession extends Partial<SessionPersistentFields>, Partial<SessionComputedFields>, TurnAnchorMatches {
   id: string;
   workspace: WorkspaceEntry;
   agent?: SessionAgent;

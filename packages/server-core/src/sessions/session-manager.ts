@@ -556,7 +556,7 @@ export class SessionManager {
       const kept = matches.filter((match) => fresh.has(autoLabelMatchToEntry(match)));
       this.applyAutoLabelMatches(record, kept, tree);
     } catch (error) {
-      this.log.warn(`Session ${record.id}: semantic labels failed:`, error);
+      this.log.warn(`Semantic auto-label evaluation failed for session ${record.id}:`, error);
     }
   }
 
@@ -584,7 +584,7 @@ export class SessionManager {
       this.log.info(`Session ${record.id}: turn outcome ${answer.outcome} (${answer.confidence.toFixed(2)}), moving to ${NEEDS_REVIEW_STATUS}`);
       await this.setSessionStatus(record.id, NEEDS_REVIEW_STATUS);
     } catch (error) {
-      this.log.warn(`Session ${record.id}: turn outcome failed:`, error);
+      this.log.warn(`Turn outcome check failed for session ${record.id}:`, error);
     }
   }
 

@@ -233,6 +233,7 @@ export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: Manage
     return out.length > 0 ? out : undefined;
   };
   const pagesService = host.toolServices.pages;
+  const tasks = host.toolServices.tasks;
   return {
     archiveSessionFn: (async (targetId: string, archived: boolean) => {
       const target = host.sessions.get(targetId);
@@ -281,25 +282,29 @@ export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: Manage
       const name = (caller.name || caller.id).replace(/\s+/g, ' ').trim();
       return appendProjectMemoryEntry(rootPath, project.config.slug, `${new Date().toISOString()} — ${name}`, input.note);
     }) as never,
-    createTaskFn: (async (input: CreateTaskInput) => {
-      const tasks = host.toolServices.tasks;
-      if (!tasks) throw new Error('Tasks are not available on this server.');
-      const projectId = resolveCreateTaskProjectId(input, caller);
-      const slug = uniqueTaskSlug(input.title, tasks.listTaskSlugs(rootPath));
-      const warnings: string[] = [];
-      if (input.sources?.length) {
-        const warning = unknownSlugsWarning('sources', input.sources, new Set(loadAllSources(rootPath).map((source) => source.config.slug)));
-        if (warning) warnings.push(warning);
-      }
-      if (input.skills?.length) {
-        const warning = unknownSlugsWarning('skills', input.skills, new Set(loadAllSkills(rootPath).map((skill) => skill.slug)));
-        if (warning) warnings.push(warning);
-      }
-      const parsed = tasks.parseTaskSpec(buildOneStepTaskSpec(slug, input, projectId));
-      if (!parsed.success) throw new Error(`Invalid task spec: ${parsed.issues.join('; ')}`);
-      const created = await tasks.createTaskFromSpec({ workspaceId, workspaceRootPath: rootPath, spec: parsed.spec });
-      return { ...created, warnings: [...warnings, ...created.warnings] };
-    }) as never,
+    ...(tasks ? { createTaskFn: createTaskFor(caller, tasks) } : {}),
     ...(pagesService ? { pages: pagesService.buildPagesToolCallbacks({ workspaceId, workspaceRootPath: rootPath, onPagesMutated }) } : {}),
   };
+}
+
+function createTaskFor(caller: ManagedSession, tasks: TaskCreationService) {
+  const workspaceId = caller.workspace.id;
+  const rootPath = caller.workspace.rootPath;
+  return (async (input: CreateTaskInput) => {
+    const projectId = resolveCreateTaskProjectId(input, caller);
+    const slug = uniqueTaskSlug(input.title, tasks.listTaskSlugs(rootPath));
+    const warnings: string[] = [];
+    if (input.sources?.length) {
+      const warning = unknownSlugsWarning('sources', input.sources, new Set(loadAllSources(rootPath).map((source) => source.config.slug)));
+      if (warning) warnings.push(warning);
+    }
+    if (input.skills?.length) {
+      const warning = unknownSlugsWarning('skills', input.skills, new Set(loadAllSkills(rootPath).map((skill) => skill.slug)));
+      if (warning) warnings.push(warning);
+    }
+    const parsed = tasks.parseTaskSpec(buildOneStepTaskSpec(slug, input, projectId));
+    if (!parsed.success) throw new Error(`Invalid task spec: ${parsed.issues.join('; ')}`);
+    const created = await tasks.createTaskFromSpec({ workspaceId, workspaceRootPath: rootPath, spec: parsed.spec });
+    return { ...created, warnings: [...warnings, ...created.warnings] };
+  }) as never;
 }

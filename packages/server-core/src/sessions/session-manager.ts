@@ -153,6 +153,7 @@ import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './r
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
 import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
 import {
+  branchForkConfig,
   copyPiTurnAnchorsForBranch,
   loadClaudeTurnAnchors,
   loadPiTurnAnchors,
@@ -1640,6 +1641,7 @@ export class SessionManager {
         createdAt: record.createdAt,
         lastUsedAt: record.lastUsedAt,
         projectId: record.projectId,
+        ...branchForkConfig(record),
       },
       model: record.model,
       thinkingLevel: record.thinkingLevel,

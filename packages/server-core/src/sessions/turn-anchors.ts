@@ -164,3 +164,19 @@ export function saveResolvedTurnAnchor(sessionFolder: string, anchor: ResolvedTu
   const sdkSessionId = anchor.sdkSessionId ?? currentSdkSessionId;
   return sdkSessionId ? saveClaudeTurnAnchor(sessionFolder, anchor.messageId, sdkSessionId, anchor.sdkMessageId) : Promise.resolve();
 }
+
+/** The fork a branch's agent starts from: the source's runtime session, its folder and the anchor to cut at. */
+export function branchForkConfig(record: {
+  branchFromMessageId?: string;
+  branchFromSessionPath?: string;
+  branchFromSdkSessionId?: string;
+  branchFromSdkCwd?: string;
+  branchFromSdkTurnId?: string;
+}): Record<string, string> {
+  const fork: Record<string, string> = {};
+  for (const key of ['branchFromMessageId', 'branchFromSessionPath', 'branchFromSdkSessionId', 'branchFromSdkCwd', 'branchFromSdkTurnId'] as const) {
+    const value = record[key];
+    if (value) fork[key] = value;
+  }
+  return fork;
+}

@@ -48,7 +48,8 @@ export async function startServer(script?: Partial<SessionManagerApi>, services:
   const { plugServerServices } = await import('../../../packages/server-core/src/bootstrap/startup');
   const { recordingSessionManager } = await import('../../../packages/server-core/src/handlers/rpc/test-support');
   const { RawClient: Raw } = await import('../../../packages/server-core/src/transport/server-test-client');
-  const recording = recordingSessionManager(script);
+  // The stand-in flushes nothing at stop; the bootstrap's clean-up still asks.
+  const recording = recordingSessionManager({ flushAllSessions: async () => undefined, ...script } as Partial<SessionManagerApi>);
   const hooks = createStandInServerHooks(plugServerServices);
   const handle = await bootstrapServer({
     ...hooks,

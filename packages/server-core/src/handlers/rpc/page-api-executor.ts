@@ -5,7 +5,7 @@ import { executeApiRequest, type ApiRequestOptions } from '@devev-ozidu/shared/s
 import { getSourceCredentialManager, type SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { getSourceServerBuilder } from '@devev-ozidu/shared/sources/server-builder';
 import { loadSource } from '@devev-ozidu/shared/sources/storage';
-import { TokenRefreshManager, createTokenGetter } from '@devev-ozidu/shared/sources/token-refresh-manager';
+import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import { isRefreshableSource, type LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { ApiCredentialInput } from '@devev-ozidu/shared/sources/api-auth';
 import type { PageApiInvocation, PageApiOutcome, PageExecutor } from './page-service';
@@ -34,8 +34,13 @@ export function createPagesApiExecutor(deps: PageApiExecutorDeps): PageExecutor<
   const credentialFor = (source: LoadedSource): ApiCredentialInput => {
     const api = source.config.api;
     if (isRefreshableSource(source)) {
-      refresher ??= new TokenRefreshManager(credentials, { log: deps.log });
-      return createTokenGetter(refresher, source);
+      const manager = (refresher ??= new TokenRefreshManager(credentials, { log: deps.log }));
+      // A failed refresh fails the request instead of sending it without its credential.
+      return async () => {
+        const fresh = await manager.ensureFreshToken(source);
+        if (!fresh.success) throw new Error(fresh.reason ?? 'Token refresh failed');
+        return fresh.token ?? null;
+      };
     }
     if (!api?.authType || api.authType === 'none') return null;
     // Read at each call, so a credential saved meanwhile is used at once.

@@ -162,6 +162,8 @@ export interface PromptAutomationInput {
 export interface WindowManagerApi {
   getWorkspaceForWindow(webContentsId: number): string | undefined;
   updateWindowWorkspace(webContentsId: number, workspaceId: string): boolean;
+  /** Finds a live window of the shell by its page id and registers it for the workspace; false when there is none. */
+  registerLiveWindow?(webContentsId: number, workspaceId: string): boolean;
   hasWindowForWorkspace(workspaceId: string): boolean;
 }
 

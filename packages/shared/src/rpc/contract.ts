@@ -810,6 +810,27 @@ export interface PageThumbnail {
   dataUrl: string;
 }
 
+/** The credential store's health, as its own check computes it. */
+export interface CredentialHealth {
+  healthy: boolean;
+  issues: Array<{ type: 'decryption_failed' | 'file_corrupted' | 'no_default_credentials'; message: string; error?: string }>;
+}
+
+/** One workspace's settings as its config.json holds them, with the defaults of absent fields filled in. */
+export interface WorkspaceSettingsRecord {
+  name?: string;
+  model?: string;
+  permissionMode?: string;
+  cyclablePermissionModes?: unknown;
+  thinkingLevel?: string;
+  codingMode: boolean;
+  workingDirectory?: string;
+  localMcpEnabled: boolean;
+  defaultLlmConnection?: string;
+  enabledSourceSlugs: string[];
+  chatStarters: unknown[];
+}
+
 /** A channel's arguments and result. */
 export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown> {
   args: A;
@@ -885,6 +906,24 @@ interface TypedChannels {
   'decisions:getUsage': ChannelSignature<[], DecisionUsage>;
   'decisions:test': ChannelSignature<[options?: { settings?: DecisionLayerSettingsPatch; apiKey?: string }], DecisionTestResult>;
   'llmConnections:setup': ChannelSignature<[setup: LlmConnectionSetup], OperationOutcome>;
+  'llmConnections:save': ChannelSignature<[connection: Record<string, unknown> & { slug: string }], OperationOutcome>;
+  'llmConnections:test': ChannelSignature<[connectionSlug: string], OperationOutcome>;
+  'llmConnections:getApiKey': ChannelSignature<[connectionSlug: string], string | null>;
+  'llmConnections:setDefault': ChannelSignature<[connectionSlug: string], OperationOutcome>;
+  'llmConnections:setWorkspaceDefault': ChannelSignature<[workspaceId: string, connectionSlug?: string | null], OperationOutcome>;
+  'llmConnections:startCopilotOAuth': ChannelSignature<[connectionSlug: string], OperationOutcome>;
+  'chatgpt:completeOAuth': ChannelSignature<[request: { flowId: string; code: string; state: string }], OperationOutcome>;
+  'chatgpt:cancelOAuth': ChannelSignature<[request: { state: string }], void>;
+  'auth:showLogoutConfirmation': ChannelSignature<[], boolean>;
+  'auth:showDeleteSessionConfirmation': ChannelSignature<[name: string], boolean>;
+  'auth:logout': ChannelSignature<[], void>;
+  'credentials:healthCheck': ChannelSignature<[], CredentialHealth>;
+  'decisions:setApiKey': ChannelSignature<[providerId: DecisionProviderId, key: string], void>;
+  'decisions:deleteApiKey': ChannelSignature<[providerId: DecisionProviderId], boolean>;
+  'settings:getWorkspaceSettings': ChannelSignature<[workspaceId: string], WorkspaceSettingsRecord | null>;
+  'settings:updateWorkspaceSetting': ChannelSignature<[workspaceId: string, key: string, value: unknown], void>;
+  'settings:getDefaultThinkingLevel': ChannelSignature<[], string>;
+  'settings:setDefaultThinkingLevel': ChannelSignature<[level: string], { success: true }>;
   'llmConnections:testSetup': ChannelSignature<[request: LlmConnectionSetupTest], OperationOutcome>;
   'llmConnections:getPiProviderBaseUrl': ChannelSignature<[providerId: string], string | null>;
   'relay:login': ChannelSignature<[input?: RelayLoginInput], RelayLoginResult>;

@@ -3,10 +3,10 @@
 // prompts and the session metadata operations.
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
+import { basename, isAbsolute } from 'node:path';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
-import type { PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
+import type { PostInitResult, SpawnSessionRequest } from '@devev-ozidu/shared/agent/base-agent';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
@@ -56,7 +56,16 @@ import {
 import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
-import { createSessionAgent } from './agent-creation';
+import {
+  branchSeedMessages,
+  createSessionAgent,
+  filterAttachmentsForModelInput,
+  logAgentDebugLine,
+  markBranchSeedApplied,
+  resizeImageForSession,
+  spawnChildSession,
+  type SpawnHost,
+} from './agent-creation';
 import {
   appendAssistantText,
   appendError,
@@ -1115,7 +1124,8 @@ export class SessionManager {
         ...(options.thinkingLevel ? { thinkingOverride: options.thinkingLevel } : {}),
         ...(taskContext ? { sessionContext: taskContext } : {}),
       };
-      const stream = agent.chat(message, attachments, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
+      const modelInput = this.attachmentsForModel(record, attachments);
+      const stream = agent.chat(message, modelInput, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
       for await (const event of stream) {
         // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
         if (record.processingGeneration !== generation || !record.isProcessing) break;
@@ -1133,6 +1143,23 @@ export class SessionManager {
     this.flushDelta(sessionId, workspaceId);
     if (record.authRetryInProgress) return;
     await this.onProcessingStopped(sessionId, reason, generation);
+  }
+
+  /** A model without image input gets the turn's other attachments only; the images stay in the transcript. */
+  private attachmentsForModel(record: ManagedSession, attachments: TurnAttachment[] | undefined): TurnAttachment[] | undefined {
+    if (!attachments || attachments.length === 0) return attachments;
+    let context: ResolvedBackendContext;
+    try {
+      context = this.backendContextOf(record);
+    } catch (error) {
+      this.log.debug('No backend context for the attachment filter:', error);
+      return attachments;
+    }
+    const filtered = filterAttachmentsForModelInput(attachments, context.connection, context.resolvedModel);
+    if (filtered.omittedImages.length > 0) {
+      this.log.info(`Session ${record.id}: ${filtered.omittedImages.length} image(s) held back, the model ${context.resolvedModel} takes no image input`);
+    }
+    return filtered.attachments;
   }
 
   async cancelProcessing(sessionId: string, silent = false): Promise<void> {
@@ -1580,10 +1607,10 @@ export class SessionManager {
         record.transferredSessionSummaryApplied = true;
         this.persistSession(record);
       },
-      onSdkSessionIdUpdate: (sdkSessionId) => {
-        record.sdkSessionId = sdkSessionId;
-        this.persistSession(record);
-      },
+      onSdkSessionIdUpdate: (sdkSessionId) => void this.onSdkSessionIdUpdate(record, sdkSessionId),
+      onBranchForkInvalidated: () => void this.onBranchForkInvalidated(record),
+      getBranchSeedMessages: () => branchSeedMessages(record),
+      markBranchSeedApplied: () => markBranchSeedApplied(record),
     };
     const agent = await this.deps.createAgent(record, config);
     // The connection's credentials go into the agent's own child environment before its first turn.
@@ -1594,6 +1621,7 @@ export class SessionManager {
     (agent as { onPlanSubmitted?: (planPath: string) => void }).onPlanSubmitted = (planPath) => void this.onPlanSubmitted(record, planPath);
     (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.onAgentPermissionModeChange(record, mode);
     (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.onSourceActivationRequest(record, slug);
+    this.installRuntimeCallbacks(record, agent);
     record.agent = agent;
     try {
       const context = this.backendContextOf(record);
@@ -1617,6 +1645,44 @@ export class SessionManager {
     });
     if ((record.enabledSourceSlugs ?? []).length > 0) await this.applySources(record);
     return agent;
+  }
+
+  /** Spawned sessions, image resizing and debug lines of the agent's own runtime. */
+  private installRuntimeCallbacks(record: ManagedSession, agent: SessionAgent): void {
+    const host: SpawnHost = {
+      createSession: (workspaceId, options) => this.createSession(workspaceId, options),
+      sendMessage: (sessionId, message, attachments) => this.sendMessage(sessionId, message, attachments),
+      defaultWorkingDirectory: (of) => this.deps.loadWorkspaceConfig(of.workspace.rootPath)?.defaults?.workingDirectory,
+      logger: this.log,
+    };
+    Object.assign(agent, {
+      onSpawnSession: (request: SpawnSessionRequest) => spawnChildSession(host, record, request),
+      onImageResize: (filePath: string, maxSizeBytes: number) => resizeImageForSession(getSessionPath(record.workspace.rootPath, record.id), filePath, maxSizeBytes, this.log),
+      onDebug: (line: string) => logAgentDebugLine(line, this.log),
+    });
+  }
+
+  /** The runtime's own session id; a branch's fork now exists and continues the parent's running totals. */
+  private async onSdkSessionIdUpdate(record: ManagedSession, sdkSessionId: string): Promise<void> {
+    record.sdkSessionId = sdkSessionId;
+    if (record.branchFromSdkSessionId) {
+      const parentId = record.branchFromSessionPath ? basename(record.branchFromSessionPath) : undefined;
+      const totals = parentId ? this.sessions.get(parentId)?.tokenUsage?.lastRunningTotals : undefined;
+      if (totals) (record.tokenUsage ??= createEmptyTokenUsage()).lastRunningTotals = { ...totals };
+      record.branchFromSdkSessionId = undefined;
+      record.branchFromSdkCwd = undefined;
+      record.branchFromSdkTurnId = undefined;
+    }
+    await this.writeAtOnce(record).catch((error) => this.log.warn(`Writing the runtime session id of ${record.id} failed:`, error));
+  }
+
+  /** The parent's runtime session can no longer be resumed; the agent falls back to a summary of it. */
+  private async onBranchForkInvalidated(record: ManagedSession): Promise<void> {
+    record.sdkSessionId = undefined;
+    record.branchFromSdkSessionId = undefined;
+    record.branchFromSdkCwd = undefined;
+    record.branchFromSdkTurnId = undefined;
+    await this.writeAtOnce(record).catch((error) => this.log.warn(`Writing the invalidated fork of ${record.id} failed:`, error));
   }
 
   /** A message from another session's agent; resolves once it is recorded, not when the target's turn ends. */
@@ -1727,9 +1793,11 @@ export class SessionManager {
     this.disposeAgent(record);
     record.backendRuntimeSignature = undefined;
     record.backendRestartSignature = undefined;
+    record.envOverrides = undefined;
     const sources = this.sessionSources.get(record.id);
     this.sessionSources.delete(record.id);
     await sources?.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${record.id}: ${errorText(error)}`));
+    unregisterSessionScopedToolCallbacks(record.id);
   }
 
   disposeAgent(record: ManagedSession): void {

@@ -27,9 +27,7 @@ import {
   getPermissionModeDiagnostics,
   getPermissionMode as getModeManagerMode,
   hydratePreviousPermissionMode,
-  modeManager,
   setPermissionMode as setModeManagerMode,
-  type ModeState,
 } from '@devev-ozidu/shared/permissions/mode-manager';
 import { RPC_CHANNELS, type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { generateMessageId, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
@@ -121,6 +119,16 @@ import {
 } from './browser-panes';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
+import {
+  AdminRememberWindows,
+  AdminRequestIds,
+  noRiskBadges,
+  type PermissionModeState,
+  type PermissionRequestLike,
+  type PermissionRiskAssessor,
+  type PrivilegedBrokerLike,
+} from './permission-requests';
+import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
 import { copyPiTurnAnchorsForBranch, loadClaudeTurnAnchors, loadPiTurnAnchors } from './turn-anchors';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
@@ -185,6 +193,10 @@ export interface SessionManagerDeps {
   taskSpecs?: TaskSpecService;
   /** The decision model's points; without them every decision hook behaves as if it had no answer. */
   decisions?: SessionDecisions;
+  /** Checks and audits administrator-approved commands; the server's broker, writing to the config folder's logs. */
+  privilegedBroker?: PrivilegedBrokerLike;
+  /** Risk badges of ordinary permission prompts; none by default. */
+  permissionRisks?: PermissionRiskAssessor;
   /** The backend context of a session: its connection, else the workspace default, with its model. */
   resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
   /** The backend a session on this connection (else the workspace's default) runs on. */
@@ -263,6 +275,9 @@ export class SessionManager {
   keepBackgroundTasksAlive = false;
   handoffSummaryWaitMs = 3000;
   eventSink: EventSink | undefined;
+  readonly privilegedExecutionBroker: PrivilegedBrokerLike;
+  private readonly adminRememberWindows: AdminRememberWindows;
+  private readonly adminRequestIds = new AdminRequestIds();
   private readonly deps: SessionManagerDeps;
   private readonly stopWatchdogs = new Map<string, NodeJS.Timeout>();
   private readonly sessionSources = new Map<string, SessionSources>();
@@ -273,6 +288,17 @@ export class SessionManager {
 
   constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    this.privilegedExecutionBroker = this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger);
+    this.adminRememberWindows = new AdminRememberWindows(() => this.privilegedExecutionBroker);
+  }
+
+  /** Remembered administrator approvals, by session and command hash. */
+  get adminRememberApprovals(): ReadonlyMap<string, { createdAt: number; expiresAt: number; sourceRequestId: string }> {
+    return this.adminRememberWindows.approvals;
+  }
+
+  private get permissionRisks(): PermissionRiskAssessor {
+    return this.deps.permissionRisks ?? noRiskBadges;
   }
 
   get persistenceQueue(): SessionPersistenceQueue {
@@ -2123,18 +2149,94 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Permission requests and modes
 
+  /**
+   * A prompt of the session's agent. Administrator approvals go through the privileged execution broker and
+   * run without a prompt inside a remember window; ordinary prompts may wait for risk badges first.
+   */
   onPermissionRequest(record: ManagedSession, raw: unknown): void {
-    const request = raw as { requestId: string; type?: string; commandHash?: string; [key: string]: unknown };
+    const request = raw as PermissionRequestLike;
     if (!request || typeof request.requestId !== 'string') return;
-    this.pendingPermissionRequests.set(request.requestId, { sessionId: record.id, type: request.type, commandHash: request.commandHash });
-    this.sendEvent({ type: 'permission_request', sessionId: record.id, request: { ...request, sessionId: record.id } }, record.workspace.id);
+    const isAdmin = request.type === 'admin_approval';
+    let brokerFields: { commandHash: string; approvalTtlSeconds: number } | undefined;
+    if (isAdmin && typeof request.command === 'string' && request.command) {
+      const created = this.privilegedExecutionBroker.createRequest({
+        requestId: request.requestId,
+        sessionId: record.id,
+        command: request.command,
+        reason: request.reason,
+        impact: request.impact,
+        approvalTtlSeconds: request.approvalTtlSeconds,
+      });
+      brokerFields = { commandHash: created.commandHash, approvalTtlSeconds: created.approvalTtlSeconds };
+    }
+    const commandHash = brokerFields?.commandHash ?? request.commandHash;
+    this.pendingPermissionRequests.set(request.requestId, { sessionId: record.id, type: request.type, commandHash });
+    if (isAdmin) this.adminRequestIds.add(request.requestId);
+
+    if (isAdmin && commandHash && this.hasActiveAdminRememberApproval(record.id, commandHash)) {
+      const resolved = this.privilegedExecutionBroker.resolveApproval(request.requestId, true, { expectedCommandHash: commandHash });
+      if (resolved.ok) {
+        this.pendingPermissionRequests.delete(request.requestId);
+        this.privilegedExecutionBroker.auditEvent('privileged_auto_approved_remember_window', { sessionId: record.id, requestId: request.requestId, commandHash });
+        record.agent?.respondToPermission(request.requestId, true, false);
+        return;
+      }
+      this.log.warn(`Remembered approval of ${request.requestId} refused by the broker: ${resolved.reason}`);
+    }
+
+    const show = (risks?: readonly string[]) =>
+      this.sendEvent(
+        { type: 'permission_request', sessionId: record.id, request: { ...request, ...brokerFields, ...(risks && risks.length > 0 ? { risks: [...risks] } : {}), sessionId: record.id } },
+        record.workspace.id,
+      );
+    if (isAdmin || !this.permissionRisks.riskBadgesActive()) {
+      show();
+      return;
+    }
+    void this.showWithRiskBadges(record, request, show);
+  }
+
+  /** Shows the prompt with its badges, unless its turn was stopped or its agent replaced meanwhile. */
+  private async showWithRiskBadges(record: ManagedSession, request: PermissionRequestLike, show: (risks?: readonly string[]) => void): Promise<void> {
+    const agent = record.agent;
+    const stopEpoch = record.stopEpoch ?? 0;
+    let risks: readonly string[] | undefined;
+    try {
+      risks = (await this.permissionRisks.assessPermissionRisks({ toolName: request.toolName, description: request.description, command: request.command }, { sessionId: record.id })) ?? undefined;
+    } catch (error) {
+      this.log.warn(`Risk badges of ${request.requestId} failed:`, error);
+    }
+    if (!this.pendingPermissionRequests.has(request.requestId)) return;
+    if (record.agent !== agent || (record.stopEpoch ?? 0) !== stopEpoch || this.sessions.get(record.id) !== record) {
+      this.pendingPermissionRequests.delete(request.requestId);
+      try {
+        agent?.respondToPermission(request.requestId, false, false);
+      } catch (error) {
+        this.log.warn(`Denying the stale request ${request.requestId} failed:`, error);
+      }
+      this.log.info(`Permission request ${request.requestId} of ${record.id} dropped: its turn ended before it was shown`);
+      return;
+    }
+    show(risks);
+  }
+
+  hasActiveAdminRememberApproval(sessionId: string, commandHash: string): boolean {
+    return this.adminRememberWindows.has(sessionId, commandHash);
+  }
+
+  storeAdminRememberApproval(sessionId: string, commandHash: string, sourceRequestId: string, minutes: number): void {
+    this.adminRememberWindows.store(sessionId, commandHash, sourceRequestId, minutes);
+  }
+
+  clearAdminRememberApprovalsForSession(sessionId: string): void {
+    this.adminRememberWindows.clearForSession(sessionId);
   }
 
   /**
    * The user's answer to a prompt. It reaches the agent only from the session the prompt was shown for, and an
-   * administrator approval only while its prompt is pending.
+   * administrator approval is allowed only through the broker while its prompt is pending.
    */
-  respondToPermission(sessionId: string, requestId: string, allowed: boolean, alwaysAllow: boolean, _options?: { rememberForMinutes?: number }): boolean {
+  respondToPermission(sessionId: string, requestId: string, allowed: boolean, alwaysAllow: boolean, options?: { rememberForMinutes?: number }): boolean {
     const record = this.sessions.get(sessionId);
     if (!record?.agent) {
       this.log.warn(`No agent to answer permission request ${requestId} of session ${sessionId}`);
@@ -2146,12 +2248,24 @@ export class SessionManager {
       return false;
     }
     this.pendingPermissionRequests.delete(requestId);
-    if (!pending && allowed && requestId.startsWith('admin')) {
-      this.log.warn(`Administrator approval ${requestId} has no pending request; answered denied`);
+    if (!pending && this.adminRequestIds.has(requestId)) {
+      // Answered, approved from a remember window or dropped already: a late "allow" never bypasses the broker.
+      this.log.warn(`Administrator approval ${requestId} is no longer pending; answered denied`);
       record.agent.respondToPermission(requestId, false, false);
       return false;
     }
-    if (pending?.type === 'admin_approval' && allowed) alwaysAllow = false;
+    if (pending?.type === 'admin_approval') {
+      const resolved = this.privilegedExecutionBroker.resolveApproval(requestId, allowed, { expectedCommandHash: pending.commandHash });
+      if (!resolved.ok) {
+        this.log.warn(`Administrator approval ${requestId} refused by the broker: ${resolved.reason}`);
+        record.agent.respondToPermission(requestId, false, false);
+        return false;
+      }
+      if (allowed && pending.commandHash && options?.rememberForMinutes !== undefined) {
+        this.storeAdminRememberApproval(sessionId, pending.commandHash, requestId, options.rememberForMinutes);
+      }
+      alwaysAllow = false;
+    }
     record.agent.respondToPermission(requestId, allowed, alwaysAllow);
     return true;
   }
@@ -2195,11 +2309,35 @@ export class SessionManager {
   private onAgentPermissionModeChange(record: ManagedSession, mode: PermissionMode): void {
     if (record.permissionMode === mode) return;
     record.permissionMode = mode;
+    const { modeVersion, lastChangedBy } = getPermissionModeDiagnostics(record.id);
+    this.log.info(`Permission mode of ${record.id} changed to ${mode} (version ${modeVersion}, by ${lastChangedBy})`);
     this.emitModeChanged(record);
   }
 
-  getSessionPermissionModeState(sessionId: string): ModeState | null {
-    return this.sessions.has(sessionId) ? modeManager.getState(sessionId) : null;
+  /** The mode as a page reconciles it; the session's stored mode is the authority over the mode manager's. */
+  getSessionPermissionModeState(sessionId: string): PermissionModeState | null {
+    const record = this.sessions.get(sessionId);
+    if (!record) return null;
+    let diagnostics = getPermissionModeDiagnostics(sessionId);
+    if (record.previousPermissionMode && !diagnostics.previousPermissionMode) {
+      hydratePreviousPermissionMode(sessionId, record.previousPermissionMode);
+      diagnostics = getPermissionModeDiagnostics(sessionId);
+    }
+    if (record.permissionMode && diagnostics.permissionMode !== record.permissionMode) {
+      this.log.warn(`Permission mode diagnostics of ${sessionId} (${diagnostics.permissionMode}) differ from the session's ${record.permissionMode}; reconciled`);
+      setModeManagerMode(sessionId, record.permissionMode, { changedBy: 'restore' });
+      if (record.previousPermissionMode) hydratePreviousPermissionMode(sessionId, record.previousPermissionMode);
+      diagnostics = getPermissionModeDiagnostics(sessionId);
+    }
+    record.previousPermissionMode = diagnostics.previousPermissionMode;
+    return {
+      permissionMode: diagnostics.permissionMode,
+      ...(diagnostics.previousPermissionMode ? { previousPermissionMode: diagnostics.previousPermissionMode } : {}),
+      ...(diagnostics.transitionDisplay ? { transitionDisplay: diagnostics.transitionDisplay } : {}),
+      modeVersion: diagnostics.modeVersion,
+      changedAt: diagnostics.lastChangedAt,
+      changedBy: diagnostics.lastChangedBy,
+    };
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -2585,6 +2723,7 @@ export class SessionManager {
       }
     }
     this.dropDelta(sessionId);
+    this.clearAdminRememberApprovalsForSession(sessionId);
     this.clearPendingPermissionRequestsForSession(sessionId);
     try {
       await this.getBrowserPaneManagerForSession(sessionId)?.destroyForSession(sessionId);
@@ -3109,6 +3248,8 @@ export class SessionManager {
     this.stopWatchdogs.clear();
     this.pendingPermissionRequests.clear();
     this.pendingCredentialResolvers.clear();
+    this.adminRememberWindows.clear();
+    this.adminRequestIds.clear();
     for (const sessionId of this.sessions.keys()) unregisterSessionScopedToolCallbacks(sessionId);
   }
 }

@@ -15,7 +15,7 @@ import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant
 import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { storeCredentialInput } from '@devev-ozidu/shared/sources/credential-input';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
-import { loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
+import { getSourcesBySlugs, loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
 import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
@@ -129,7 +129,8 @@ import {
   type PrivilegedBrokerLike,
 } from './permission-requests';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
-import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
+import { reinitializeAuth, defaultAuthEnvironmentDeps } from './auth-environment';
+import { buildAuthRequestMessage, formatAuthResultMessage, refreshExpiredCredentials, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
 import { copyPiTurnAnchorsForBranch, loadClaudeTurnAnchors, loadPiTurnAnchors } from './turn-anchors';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
 import type {
@@ -180,7 +181,8 @@ export interface SessionManagerDeps {
   persistenceQueue: SessionPersistenceQueue;
   createAgent(record: ManagedSession, config: CoreAgentConfig): SessionAgent | Promise<SessionAgent>;
   runMigrations(): Promise<void>;
-  reinitializeAuth(): void | Promise<void>;
+  /** Re-resolves the authentication of the given connection, else the default one; a failure is rethrown. */
+  reinitializeAuth(connectionSlug?: string): void | Promise<void>;
   /** One per workspace, started by `initialize`; null when the workspace gets none. */
   startConfigWatcher(workspace: WorkspaceEntry, manager: SessionManager): StoppableWatcher | null;
   createAutomationSystem(workspace: WorkspaceEntry): AutomationSystemLike | null;
@@ -222,7 +224,7 @@ function defaultDeps(): SessionManagerDeps {
     persistenceQueue: sessionPersistenceQueue,
     createAgent: createSessionAgent,
     runMigrations: runStartupMigrations,
-    reinitializeAuth: () => undefined,
+    reinitializeAuth: (connectionSlug) => reinitializeAuth(connectionSlug, defaultAuthEnvironmentDeps(console)),
     startConfigWatcher: (workspace, manager) => createConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace)),
     createAutomationSystem: () => null,
     midTurnDecisions: noMidTurnDecisions,
@@ -2084,9 +2086,24 @@ export class SessionManager {
     const agent = record.agent as (SessionAgent & Partial<SourceServerSink>) | undefined;
     if (!agent?.setSourceServers) return null;
     (agent as { setAllSources?: (sources: unknown[]) => void }).setAllSources?.(loadAllSources(record.workspace.rootPath));
-    const applied = await this.sourcesOf(record).apply(record.enabledSourceSlugs ?? [], agent as SourceServerSink);
+    const sources = this.sourcesOf(record);
+    await this.refreshSourceTokens(record, sources);
+    const applied = await sources.apply(record.enabledSourceSlugs ?? [], agent as SourceServerSink);
     if (applied.errors.length > 0) this.log.warn(`Source build errors in session ${record.id}: ${applied.errors.map((error) => error.sourceSlug).join(', ')}`);
     return applied;
+  }
+
+  /** Tokens that are due are renewed before the servers are built with them; failures are only logged. */
+  private async refreshSourceTokens(record: ManagedSession, sources: SessionSources): Promise<void> {
+    record.tokenRefreshManager = sources.tokenRefreshManager;
+    try {
+      const loaded = getSourcesBySlugs(record.workspace.rootPath, record.enabledSourceSlugs ?? []);
+      const { refreshedCount, failedSources } = await refreshExpiredCredentials(loaded, sources.tokenRefreshManager);
+      if (refreshedCount > 0) this.log.info(`Session ${record.id}: renewed the tokens of ${refreshedCount} source(s)`);
+      for (const { slug, reason } of failedSources) this.log.warn(`Session ${record.id}: the token of ${slug} could not be renewed: ${reason}`);
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: renewing source tokens failed:`, error);
+    }
   }
 
   async setSessionSources(sessionId: string, slugs: string[]): Promise<void> {
@@ -3160,8 +3177,8 @@ export class SessionManager {
     watcher?.notifyFileChange?.(relativePath);
   }
 
-  async reinitializeAuth(): Promise<void> {
-    await this.deps.reinitializeAuth();
+  async reinitializeAuth(connectionSlug?: string): Promise<void> {
+    await this.deps.reinitializeAuth(connectionSlug);
   }
 
   /** The digest of a background task's output is not read by this server yet: no output. */

@@ -31,6 +31,8 @@ export interface PrivilegedBrokerLike {
   };
   resolveApproval(requestId: string, approved: boolean, options?: { expectedCommandHash?: string }): { ok: true } | { ok: false; reason: string };
   auditEvent(event: string, fields: Record<string, string | number | boolean | undefined>): void;
+  /** Resolves once the audit lines asked for so far are written. */
+  flush?(): Promise<void>;
 }
 
 /** The decision model's risk badges for ordinary prompts; nothing while the feature is off. */

@@ -3267,6 +3267,8 @@ export class SessionManager {
     this.pendingCredentialResolvers.clear();
     this.adminRememberWindows.clear();
     this.adminRequestIds.clear();
+    // Audit lines asked for so far reach the log before the process goes.
+    await this.privilegedExecutionBroker.flush?.();
     for (const sessionId of this.sessions.keys()) unregisterSessionScopedToolCallbacks(sessionId);
   }
 }

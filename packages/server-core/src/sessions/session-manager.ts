@@ -20,8 +20,8 @@ import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
-import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
-import { resolveMidStreamBehavior, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
+import { resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import {
   getPermissionModeDiagnostics,
@@ -117,6 +117,8 @@ import {
   type BrowserPaneManagerLike,
   type BrowserRpcServer,
 } from './browser-panes';
+import { setMetadataWriteGuard } from './metadata-write-guard';
+import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
 import {
@@ -178,6 +180,8 @@ export interface SessionManagerDeps {
   getWorkspaces(): WorkspaceEntry[];
   loadWorkspaceConfig(rootPath: string): WorkspaceConfig | null;
   hasConnection(slug: string): boolean;
+  /** The configured LLM connections, for the one an imported session is to use. */
+  listLlmConnections(): LlmConnection[];
   persistenceQueue: SessionPersistenceQueue;
   createAgent(record: ManagedSession, config: CoreAgentConfig): SessionAgent | Promise<SessionAgent>;
   runMigrations(): Promise<void>;
@@ -221,6 +225,7 @@ function defaultDeps(): SessionManagerDeps {
     getWorkspaces: defaultWorkspaces,
     loadWorkspaceConfig,
     hasConnection: (slug) => getLlmConnection(slug) !== null,
+    listLlmConnections: getLlmConnections,
     persistenceQueue: sessionPersistenceQueue,
     createAgent: createSessionAgent,
     runMigrations: runStartupMigrations,
@@ -488,6 +493,7 @@ export class SessionManager {
     if (model !== undefined) await this.updateSessionModel(sessionId, record.workspace.id, model);
     if (workingDirectory !== undefined) this.updateWorkingDirectory(sessionId, workingDirectory);
     if (mode !== undefined) this.setSessionPermissionMode(sessionId, mode);
+    setMetadataWriteGuard(record);
     await this.writeAtOnce(record);
 
     const workspaceId = record.workspace.id;
@@ -568,6 +574,7 @@ export class SessionManager {
     const record = this.sessions.get(sessionId);
     if (!record) return;
     record.taskNodeCount = count;
+    setMetadataWriteGuard(record);
     await this.writeAtOnce(record);
     this.sendEvent({ type: 'session_metadata_changed', sessionId, changes: { taskNodeCount: count } }, record.workspace.id);
     this.notifyConfigFileChange(record.workspace.id, `sessions/${sessionId}/session.jsonl`);
@@ -2874,7 +2881,7 @@ export class SessionManager {
         sdkSessionId: undefined,
         permissionMode: defaults.permissionMode ?? 'ask',
         previousPermissionMode: undefined,
-        llmConnection: fields.llmConnection && this.deps.hasConnection(fields.llmConnection) ? fields.llmConnection : undefined,
+        llmConnection: this.importedConnection(workspace.rootPath, fields),
         sharedUrl: undefined,
         sharedId: undefined,
         branchFromSessionPath: undefined,
@@ -2894,6 +2901,18 @@ export class SessionManager {
       rmSync(sessionDir, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** The bundle's connection when this server has it, else one of the provider type its model tells, else none. */
+  private importedConnection(workspaceRootPath: string, fields: Partial<StoredSession>): string | undefined {
+    if (fields.llmConnection && this.deps.hasConnection(fields.llmConnection)) return fields.llmConnection;
+    const providerType = providerTypeOfModel(fields.model);
+    return (providerType && this.findCompatibleLlmConnection(workspaceRootPath, providerType)) || undefined;
+  }
+
+  /** The connection of this server for a session of the provider type: the workspace default first. */
+  findCompatibleLlmConnection(workspaceRootPath: string, providerType: string): string | null {
+    return findCompatibleLlmConnection(providerType, this.deps.listLlmConnections(), this.deps.loadWorkspaceConfig(workspaceRootPath));
   }
 
   async importRemoteSessionTransfer(workspaceId: string, payload: unknown): Promise<{ sessionId: string }> {

@@ -146,6 +146,9 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   // Tasks: the task context the running turn carried (memory only).
   turnTaskContext?: string | null;
 
+  /** Until when an outside edit of the header is held back after a metadata write of ours (milliseconds). */
+  _metadataWriteGuardUntil?: number;
+
   // Titles.
   autoTitle?: string;
   titleDeferred?: boolean;

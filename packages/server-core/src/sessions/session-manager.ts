@@ -1176,7 +1176,8 @@ export class SessionManager {
       reason = record.stopRequested ? 'interrupted' : 'error';
     }
     this.flushDelta(sessionId, workspaceId);
-    if (record.authRetryInProgress) return;
+    // The retry ends this turn with its own; the failed attempt's stream may run out after the retry began.
+    if (record.authRetryInProgress || record.authRetriedGeneration === generation) return;
     await this.onProcessingStopped(sessionId, reason, generation);
   }
 
@@ -1356,15 +1357,27 @@ export class SessionManager {
           },
           record.workspace.id,
         );
+        this.endTurnThatNeverStarted(record);
         void this.onProcessingStopped(sessionId, 'error');
       });
     });
+  }
+
+  /**
+   * A replay or an authentication retry that failed before its turn began still ends a turn for the clients:
+   * the turn before it handed its ending over, so the clean-up has not run for this one yet.
+   */
+  private endTurnThatNeverStarted(record: ManagedSession): void {
+    if (record.isProcessing || record.cleanupGeneration !== record.processingGeneration) return;
+    record.cleanupGeneration = undefined;
+    record.turnStartFinalMessageId = getLastFinalAssistantMessageId(record.messages);
   }
 
   attemptAuthRetry(sessionId: string, record: ManagedSession, workspaceId: string, errorCode?: string): boolean {
     if (record.authRetryAttempted || record.lastSentMessage === undefined) return false;
     record.authRetryAttempted = true;
     record.authRetryInProgress = true;
+    record.authRetriedGeneration = record.processingGeneration;
     this.sendEvent({ type: 'info', sessionId, message: AUTH_RETRY_NOTICE, timestamp: monotonic() }, workspaceId);
     setImmediate(() => {
       this.recoverPendingSteers(record);

@@ -158,6 +158,8 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   turnFailed?: boolean;
   /** Bumped at every clean-up, so a turn's own bookkeeping can tell the clean-up already ran for it. */
   cleanupGeneration?: number;
+  /** The turn whose failed attempt the authentication retry took over; its own ending runs no clean-up. */
+  authRetriedGeneration?: number;
 }
 
 /** The client's view of a session. */

@@ -82,6 +82,17 @@ describe('spawned child sessions', () => {
   });
 });
 
+describe('building a session agent', () => {
+  it('two callers asking at once get one agent, not a second runtime left running', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(session.id)!;
+    const [first, second] = await Promise.all([k.manager.getOrCreateAgent(record), k.manager.getOrCreateAgent(record)]);
+    expect(first).toBe(second);
+    expect(k.agents).toHaveLength(1);
+  });
+});
+
 describe('what a model without image input is sent', () => {
   const compat = (supportsImages?: boolean): Pick<LlmConnection, 'providerType' | 'models' | 'customEndpoint'> => ({
     providerType: 'pi_compat',

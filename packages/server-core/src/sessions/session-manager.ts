@@ -285,6 +285,7 @@ export class SessionManager {
   readonly privilegedExecutionBroker: PrivilegedBrokerLike;
   private readonly adminRememberWindows: AdminRememberWindows;
   private readonly adminRequestIds = new AdminRequestIds();
+  private readonly agentBuilds = new WeakMap<ManagedSession, Promise<SessionAgent>>();
   private readonly deps: SessionManagerDeps;
   private readonly stopWatchdogs = new Map<string, NodeJS.Timeout>();
   private readonly sessionSources = new Map<string, SessionSources>();
@@ -1628,8 +1629,18 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Agents
 
-  async getOrCreateAgent(record: ManagedSession): Promise<SessionAgent> {
-    if (record.agent) return record.agent;
+  /** The session's agent, built once: callers that ask while it is being built get the same one. */
+  getOrCreateAgent(record: ManagedSession): Promise<SessionAgent> {
+    if (record.agent) return Promise.resolve(record.agent);
+    let build = this.agentBuilds.get(record);
+    if (!build) {
+      build = this.buildAgent(record).finally(() => this.agentBuilds.delete(record));
+      this.agentBuilds.set(record, build);
+    }
+    return build;
+  }
+
+  private async buildAgent(record: ManagedSession): Promise<SessionAgent> {
     const config: CoreAgentConfig = {
       workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name, slug: record.workspace.slug },
       session: {

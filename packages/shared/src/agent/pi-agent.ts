@@ -26,6 +26,7 @@ import { EventQueue } from './backend/event-queue';
 import { buildAwsEnv, getLegacyApiKey, getPiAuth, refreshConnectionTokens, type OAuthRefreshers, type PiCredentialSource } from './backend/pi/credentials';
 import { refreshChatGptTokens } from '../auth/chatgpt-oauth';
 import { refreshGitHubCopilotToken } from '../auth/github-copilot';
+import { ensureChildBundle, isTypeScriptEntry } from './backend/pi/child-bundle';
 import { PiEventAdapter } from './backend/pi/pi-event-adapter';
 import { encodeProtocolLine, parseProtocolLine, type ParentMessage, type PiAuth, type ProxyToolDef, type ProxyToolResult } from './backend/pi/protocol';
 import type { PiBackendRuntime } from './backend/types';
@@ -108,6 +109,23 @@ const executeRequestSchema = z.object({ requestId: z.string(), toolName: z.strin
 function tsxLoaderUrl(): string {
   const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
   return pathToFileURL(join(dirname(manifest), 'dist', 'loader.mjs')).href;
+}
+
+/**
+ * The child's arguments: "--require" and the interceptor first, so it takes hold of fetch before the server's
+ * own code, then the server script. TypeScript entries of a checkout run as cached esbuild bundles (tsx only
+ * when no bundle can be made).
+ */
+export async function childCommandLine(script: string, interceptor?: string): Promise<string[]> {
+  const standAlone = async (entry: string, format: 'esm' | 'cjs'): Promise<string> => (isTypeScriptEntry(entry) ? ((await ensureChildBundle(entry, format)) ?? entry) : entry);
+  const server = await standAlone(script, 'esm');
+  const hook = interceptor ? await standAlone(interceptor, 'cjs') : undefined;
+  const args: string[] = [];
+  if (isTypeScriptEntry(server) || (hook && isTypeScriptEntry(hook))) args.push('--import', tsxLoaderUrl());
+  // The interceptor's sources and bundles are CommonJS-loadable; an ES module build goes through --import.
+  if (hook) args.push(hook.endsWith('.mjs') || isTypeScriptEntry(hook) ? '--import' : '--require', hook);
+  args.push(server);
+  return args;
 }
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -305,11 +323,7 @@ export class PiAgent extends BaseAgent {
       this.debugLine(`Reading the connection's credential failed: ${message(error)}`);
     }
     if (customEndpointMode && !piAuth) this.debugLine('Custom endpoint mode: no provider credential configured, sending empty API key');
-    const args: string[] = [];
-    // A TypeScript entry (development and tests) runs through tsx; a built one runs as it is.
-    if (/\.[cm]?ts$/.test(script)) args.push('--import', tsxLoaderUrl());
-    if (runtime.paths.interceptor) args.push('--import', runtime.paths.interceptor);
-    args.push(script);
+    const args = await childCommandLine(script, runtime.paths.interceptor);
     const child = spawn(program, args, { cwd, env: this.childEnv(buildAwsEnv(piAuth, runtime.piAuthProvider)), stdio: ['pipe', 'pipe', 'pipe'] });
     this.subprocess = child;
     this.subprocessReady = new Promise<void>((resolve, reject) => {

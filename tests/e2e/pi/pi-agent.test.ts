@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
-import { reply, startFakeModelServer, type FakeModelApi, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { block, reply, startFakeModelServer, type FakeModelApi, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { AgentEvent } from '../../../packages/shared/src/agent/backend/events';
 import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/shared/src/agent/pi-agent';
 import type { PermissionRequest } from '../../../packages/shared/src/permissions/permission-requests';
@@ -156,6 +156,47 @@ describe('tool approval', () => {
     expect(existsSync(target)).toBe(written);
     if (written) expect(readFileSync(target, 'utf8')).toBe('hello');
     expect(events.find((e) => e.type === 'tool_result')).toMatchObject({ isError: !answer });
+  });
+
+  it('two parallel proxy calls of one message are prefetched: each approved once, run side by side, executed once', async () => {
+    const root = temp.caseDir();
+    const ran: string[] = [];
+    let release: () => void = () => {};
+    const bothStarted = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const definition = {
+      name: 'mermaid_validate',
+      description: 'Checks a diagram.',
+      inputSchema: z.object({ code: z.string() }),
+      executionMode: 'registry' as const,
+      readOnly: true,
+      handler: async (_context: unknown, args: Record<string, unknown>) => {
+        ran.push(String(args.code));
+        if (ran.length === 2) release();
+        // Neither answers before both run: one after the other would never get here.
+        await bothStarted;
+        return { content: [{ type: 'text', text: `valid: ${String(args.code)}` }] };
+      },
+    };
+    shared.setSessionToolsEnvironment({ allSessionToolDefs: () => [definition], getSessionToolDefs: () => [definition] });
+    server.enqueue(
+      reply.message([block.toolUse('mcp__session__mermaid_validate', { code: 'A' }, 'call_a'), block.toolUse('mcp__session__mermaid_validate', { code: 'B' }, 'call_b')]),
+      reply.text('Both fine.'),
+    );
+    const agent = makeAgent(root, { mode: 'ask' });
+    const asked: string[] = [];
+    agent.onPermissionRequest = (request) => {
+      const { requestId, toolName } = request as PermissionRequest;
+      asked.push(toolName);
+      setImmediate(() => agent.respondToPermission(requestId, true, false));
+    };
+    const events = await runTurn(agent, 'Check both');
+
+    expect(ran.sort()).toEqual(['A', 'B']);
+    expect(asked).toHaveLength(2);
+    expect(events.filter((e) => e.type === 'tool_result').map((e) => (e as { result: string }).result).sort()).toEqual(['valid: A', 'valid: B']);
+    expect(JSON.stringify(server.requests[1].body)).toContain('valid: B');
   });
 
   it('refuses to execute a proxy call that was never approved', async () => {

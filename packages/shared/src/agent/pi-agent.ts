@@ -32,6 +32,7 @@ import { encodeProtocolLine, parseProtocolLine, type ParentMessage, type PiAuth,
 import type { PiBackendRuntime } from './backend/types';
 import { BUILT_IN_SESSION_TOOL_NAMES, buildAgentServerBuiltInTools, executeBuiltInTool, SESSION_TOOL_PREFIX } from './built-in-tools';
 import { createAgentError, parseError, type AgentError } from './errors';
+import { runPiBrowserTool } from './pi-agent-browser';
 import type { AbortReason } from './session-lifecycle';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
 import { attachSessionSelfManagementBindings, getSessionToolsEnvironment } from './session-scoped-tools';
@@ -975,9 +976,15 @@ export class PiAgent extends BaseAgent {
 
   async executeSessionTool(name: string, args: Record<string, unknown>): Promise<ProxyToolResult> {
     try {
+      if (name === 'browser_tool') {
+        return await runPiBrowserTool({
+          command: typeof args.command === 'string' ? args.command : '',
+          fns: getSessionScopedToolCallbacks(this._sessionId)?.browserPaneFns,
+          sessionId: this._sessionId,
+          sessionPath: getSessionPath(this.config.workspace.rootPath, this._sessionId),
+        });
+      }
       if (BUILT_IN_SESSION_TOOL_NAMES.includes(name)) {
-        const browserFns = getSessionScopedToolCallbacks(this._sessionId)?.browserPaneFns;
-        void browserFns;
         return await executeBuiltInTool(
           { sessionId: this._sessionId, workspaceRootPath: this.config.workspace.rootPath, preExecuteCallLlm: (i) => this.preExecuteCallLlm(i), preExecuteSpawnSession: (i) => this.preExecuteSpawnSession(i) },
           name,

@@ -11,16 +11,9 @@ import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import type { ConfigWatcherCallbacks } from '@devev-ozidu/shared/watcher/watcher';
 import { isOwnSessionWrite, type WrittenSignatures } from '@devev-ozidu/shared/watcher/watcher-session-writes';
+import { isMetadataWriteGuardActive } from './metadata-write-guard';
 import type { AutomationSystemLike } from './prompt-automations';
 import type { ManagedSession, SessionEvent, WorkspaceEntry } from './types';
-
-/** How long after one of the manager's own metadata writes an outside header edit of that session waits. */
-export const METADATA_WRITE_GUARD_MS = 2000;
-
-/** Marks a record as just written by the manager's metadata setters. */
-export function armMetadataWriteGuard(record: ManagedSession, now = Date.now()): void {
-  record._metadataWriteGuardUntil = now + METADATA_WRITE_GUARD_MS;
-}
 
 /** Pushes of the config watcher integration: the workspace ones reach its clients, the others every client. */
 export function createBroadcasts(getSink: () => EventSink | undefined) {
@@ -116,7 +109,7 @@ export function onSessionHeaderChange(host: WatcherHost, workspace: WorkspaceEnt
   const record = host.sessions.get(sessionId);
   if (!record) return;
   if (!isOwnSessionWrite(host.persistenceQueue, sessionId, header)) {
-    const guarded = (record._metadataWriteGuardUntil ?? 0) > now;
+    const guarded = isMetadataWriteGuardActive(record, now);
     if (record.isProcessing || guarded) {
       record.pendingExternalMetadata = header;
       host.logger.info(`Session ${sessionId}: outside header edit deferred (${guarded ? 'recent programmatic write' : 'active processing'})`);

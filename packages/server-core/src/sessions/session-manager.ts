@@ -3,10 +3,10 @@
 // prompts and the session metadata operations.
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
+import { basename, isAbsolute } from 'node:path';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
-import type { PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
+import type { PostInitResult, SpawnSessionRequest } from '@devev-ozidu/shared/agent/base-agent';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
@@ -15,25 +15,22 @@ import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant
 import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { storeCredentialInput } from '@devev-ozidu/shared/sources/credential-input';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
-import { loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
+import { getSourcesBySlugs, loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
-import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
-import { getMiniModel } from '@devev-ozidu/shared/llm/model-ids';
+import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
+import { getMiniModel, resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
 import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
 import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
-import { resolveMidStreamBehavior, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import {
   getPermissionModeDiagnostics,
   getPermissionMode as getModeManagerMode,
   hydratePreviousPermissionMode,
-  modeManager,
   setPermissionMode as setModeManagerMode,
-  type ModeState,
 } from '@devev-ozidu/shared/permissions/mode-manager';
 import { RPC_CHANNELS, type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { generateMessageId, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
@@ -60,7 +57,16 @@ import {
 import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
-import { createSessionAgent } from './agent-creation';
+import {
+  branchSeedMessages,
+  createSessionAgent,
+  filterAttachmentsForModelInput,
+  logAgentDebugLine,
+  markBranchSeedApplied,
+  resizeImageForSession,
+  spawnChildSession,
+  type SpawnHost,
+} from './agent-creation';
 import {
   appendAssistantText,
   appendError,
@@ -87,7 +93,6 @@ import { buildSessionToolCallbacks, listBackgroundTaskEntries, type PagesService
 import {
   applyDeferredExternalMetadata,
   applyExternalSessionMetadata,
-  armMetadataWriteGuard,
   buildConfigWatcherCallbacks,
   createBroadcasts,
   type Broadcasts,
@@ -149,9 +154,22 @@ import {
   type BrowserPaneManagerLike,
   type BrowserRpcServer,
 } from './browser-panes';
+import { setMetadataWriteGuard } from './metadata-write-guard';
+import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
-import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
+import {
+  AdminRememberWindows,
+  AdminRequestIds,
+  noRiskBadges,
+  type PermissionModeState,
+  type PermissionRequestLike,
+  type PermissionRiskAssessor,
+  type PrivilegedBrokerLike,
+} from './permission-requests';
+import { PrivilegedExecutionBroker } from '../services/privileged-broker';
+import { reinitializeAuth, defaultAuthEnvironmentDeps } from './auth-environment';
+import { buildAuthRequestMessage, formatAuthResultMessage, refreshExpiredCredentials, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
 import {
   branchForkConfig,
   copyPiTurnAnchorsForBranch,
@@ -204,10 +222,13 @@ export interface SessionManagerDeps {
   getWorkspaces(): WorkspaceEntry[];
   loadWorkspaceConfig(rootPath: string): WorkspaceConfig | null;
   hasConnection(slug: string): boolean;
+  /** The configured LLM connections, for the one an imported session is to use. */
+  listLlmConnections(): LlmConnection[];
   persistenceQueue: SessionPersistenceQueue;
   createAgent(record: ManagedSession, config: CoreAgentConfig): SessionAgent | Promise<SessionAgent>;
   runMigrations(): Promise<void>;
-  reinitializeAuth(): void | Promise<void>;
+  /** Re-resolves the authentication of the given connection, else the default one; a failure is rethrown. */
+  reinitializeAuth(connectionSlug?: string): void | Promise<void>;
   /** One per workspace, started by `initialize`; null when the workspace gets none. */
   startConfigWatcher(workspace: WorkspaceEntry, manager: SessionManager): StoppableWatcher | null;
   createAutomationSystem(workspace: WorkspaceEntry, callbacks: AutomationSystemCallbacks): AutomationSystemLike | null;
@@ -224,6 +245,10 @@ export interface SessionManagerDeps {
   pages?: PagesService;
   /** The decision model's points; without them every decision hook behaves as if it had no answer. */
   decisions?: SessionDecisions;
+  /** Checks and audits administrator-approved commands; the server's broker, writing to the config folder's logs. */
+  privilegedBroker?: PrivilegedBrokerLike;
+  /** Risk badges of ordinary permission prompts; none by default. */
+  permissionRisks?: PermissionRiskAssessor;
   /** The backend context of a session: its connection, else the workspace default, with its model. */
   resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
   /** The backend a session on this connection (else the workspace's default) runs on. */
@@ -246,10 +271,11 @@ function defaultDeps(): SessionManagerDeps {
     getWorkspaces: defaultWorkspaces,
     loadWorkspaceConfig,
     hasConnection: (slug) => getLlmConnection(slug) !== null,
+    listLlmConnections: getLlmConnections,
     persistenceQueue: sessionPersistenceQueue,
     createAgent: createSessionAgent,
     runMigrations: runStartupMigrations,
-    reinitializeAuth: () => undefined,
+    reinitializeAuth: (connectionSlug) => reinitializeAuth(connectionSlug, defaultAuthEnvironmentDeps(console)),
     startConfigWatcher: (workspace, manager) => createConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace)),
     createAutomationSystem: () => null,
     midTurnDecisions: noMidTurnDecisions,
@@ -305,6 +331,10 @@ export class SessionManager {
   keepBackgroundTasksAlive = false;
   handoffSummaryWaitMs = 3000;
   eventSink: EventSink | undefined;
+  readonly privilegedExecutionBroker: PrivilegedBrokerLike;
+  private readonly adminRememberWindows: AdminRememberWindows;
+  private readonly adminRequestIds = new AdminRequestIds();
+  private readonly agentBuilds = new WeakMap<ManagedSession, Promise<SessionAgent>>();
   private readonly deps: SessionManagerDeps;
   private readonly stopWatchdogs = new Map<string, NodeJS.Timeout>();
   private readonly sessionSources = new Map<string, SessionSources>();
@@ -316,6 +346,17 @@ export class SessionManager {
   constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
     Object.assign(this, createBroadcasts(() => this.eventSink));
+    this.privilegedExecutionBroker = this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger);
+    this.adminRememberWindows = new AdminRememberWindows(() => this.privilegedExecutionBroker);
+  }
+
+  /** Remembered administrator approvals, by session and command hash. */
+  get adminRememberApprovals(): ReadonlyMap<string, { createdAt: number; expiresAt: number; sourceRequestId: string }> {
+    return this.adminRememberWindows.approvals;
+  }
+
+  private get permissionRisks(): PermissionRiskAssessor {
+    return this.deps.permissionRisks ?? noRiskBadges;
   }
 
   get persistenceQueue(): SessionPersistenceQueue {
@@ -503,6 +544,7 @@ export class SessionManager {
     if (model !== undefined) await this.updateSessionModel(sessionId, record.workspace.id, model);
     if (workingDirectory !== undefined) this.updateWorkingDirectory(sessionId, workingDirectory);
     if (mode !== undefined) this.setSessionPermissionMode(sessionId, mode);
+    setMetadataWriteGuard(record);
     await this.writeAtOnce(record);
 
     const workspaceId = record.workspace.id;
@@ -593,6 +635,7 @@ export class SessionManager {
     const record = this.sessions.get(sessionId);
     if (!record) return;
     record.taskNodeCount = count;
+    setMetadataWriteGuard(record);
     await this.writeAtOnce(record);
     this.sendEvent({ type: 'session_metadata_changed', sessionId, changes: { taskNodeCount: count } }, record.workspace.id);
     this.notifyConfigFileChange(record.workspace.id, `sessions/${sessionId}/session.jsonl`);
@@ -1182,7 +1225,8 @@ export class SessionManager {
         ...(taskContext ? { sessionContext: taskContext } : {}),
         ...(decided?.suggestionHint ? { turnContext: decided.suggestionHint } : {}),
       };
-      const stream = agent.chat(message, attachments, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
+      const modelInput = this.attachmentsForModel(record, attachments);
+      const stream = agent.chat(message, modelInput, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
       for await (const event of stream) {
         // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
         if (record.processingGeneration !== generation || !record.isProcessing) break;
@@ -1198,8 +1242,26 @@ export class SessionManager {
       reason = record.stopRequested ? 'interrupted' : 'error';
     }
     this.flushDelta(sessionId, workspaceId);
-    if (record.authRetryInProgress) return;
+    // The retry ends this turn with its own; the failed attempt's stream may run out after the retry began.
+    if (record.authRetryInProgress || record.authRetriedGeneration === generation) return;
     await this.onProcessingStopped(sessionId, reason, generation);
+  }
+
+  /** A model without image input gets the turn's other attachments only; the images stay in the transcript. */
+  private attachmentsForModel(record: ManagedSession, attachments: TurnAttachment[] | undefined): TurnAttachment[] | undefined {
+    if (!attachments || attachments.length === 0) return attachments;
+    let context: ResolvedBackendContext;
+    try {
+      context = this.backendContextOf(record);
+    } catch (error) {
+      this.log.debug('No backend context for the attachment filter:', error);
+      return attachments;
+    }
+    const filtered = filterAttachmentsForModelInput(attachments, context.connection, context.resolvedModel);
+    if (filtered.omittedImages.length > 0) {
+      this.log.info(`Session ${record.id}: ${filtered.omittedImages.length} image(s) held back, the model ${context.resolvedModel} takes no image input`);
+    }
+    return filtered.attachments;
   }
 
   async cancelProcessing(sessionId: string, silent = false): Promise<void> {
@@ -1364,15 +1426,27 @@ export class SessionManager {
           },
           record.workspace.id,
         );
+        this.endTurnThatNeverStarted(record);
         void this.onProcessingStopped(sessionId, 'error');
       });
     });
+  }
+
+  /**
+   * A replay or an authentication retry that failed before its turn began still ends a turn for the clients:
+   * the turn before it handed its ending over, so the clean-up has not run for this one yet.
+   */
+  private endTurnThatNeverStarted(record: ManagedSession): void {
+    if (record.isProcessing || record.cleanupGeneration !== record.processingGeneration) return;
+    record.cleanupGeneration = undefined;
+    record.turnStartFinalMessageId = getLastFinalAssistantMessageId(record.messages);
   }
 
   attemptAuthRetry(sessionId: string, record: ManagedSession, workspaceId: string, errorCode?: string): boolean {
     if (record.authRetryAttempted || record.lastSentMessage === undefined) return false;
     record.authRetryAttempted = true;
     record.authRetryInProgress = true;
+    record.authRetriedGeneration = record.processingGeneration;
     this.sendEvent({ type: 'info', sessionId, message: AUTH_RETRY_NOTICE, timestamp: monotonic() }, workspaceId);
     setImmediate(() => {
       this.recoverPendingSteers(record);
@@ -1626,8 +1700,18 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Agents
 
-  async getOrCreateAgent(record: ManagedSession): Promise<SessionAgent> {
-    if (record.agent) return record.agent;
+  /** The session's agent, built once: callers that ask while it is being built get the same one. */
+  getOrCreateAgent(record: ManagedSession): Promise<SessionAgent> {
+    if (record.agent) return Promise.resolve(record.agent);
+    let build = this.agentBuilds.get(record);
+    if (!build) {
+      build = this.buildAgent(record).finally(() => this.agentBuilds.delete(record));
+      this.agentBuilds.set(record, build);
+    }
+    return build;
+  }
+
+  private async buildAgent(record: ManagedSession): Promise<SessionAgent> {
     const config: CoreAgentConfig = {
       workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name, slug: record.workspace.slug },
       session: {
@@ -1654,10 +1738,10 @@ export class SessionManager {
         record.transferredSessionSummaryApplied = true;
         this.persistSession(record);
       },
-      onSdkSessionIdUpdate: (sdkSessionId) => {
-        record.sdkSessionId = sdkSessionId;
-        this.persistSession(record);
-      },
+      onSdkSessionIdUpdate: (sdkSessionId) => void this.onSdkSessionIdUpdate(record, sdkSessionId),
+      onBranchForkInvalidated: () => void this.onBranchForkInvalidated(record),
+      getBranchSeedMessages: () => branchSeedMessages(record),
+      markBranchSeedApplied: () => markBranchSeedApplied(record),
     };
     const agent = await this.deps.createAgent(record, config);
     // The connection's credentials go into the agent's own child environment before its first turn.
@@ -1668,6 +1752,7 @@ export class SessionManager {
     (agent as { onPlanSubmitted?: (planPath: string) => void }).onPlanSubmitted = (planPath) => void this.onPlanSubmitted(record, planPath);
     (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.onAgentPermissionModeChange(record, mode);
     (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.onSourceActivationRequest(record, slug);
+    this.installRuntimeCallbacks(record, agent);
     record.agent = agent;
     try {
       const context = this.backendContextOf(record);
@@ -1691,6 +1776,44 @@ export class SessionManager {
     });
     if ((record.enabledSourceSlugs ?? []).length > 0) await this.applySources(record);
     return agent;
+  }
+
+  /** Spawned sessions, image resizing and debug lines of the agent's own runtime. */
+  private installRuntimeCallbacks(record: ManagedSession, agent: SessionAgent): void {
+    const host: SpawnHost = {
+      createSession: (workspaceId, options) => this.createSession(workspaceId, options),
+      sendMessage: (sessionId, message, attachments) => this.sendMessage(sessionId, message, attachments),
+      defaultWorkingDirectory: (of) => this.deps.loadWorkspaceConfig(of.workspace.rootPath)?.defaults?.workingDirectory,
+      logger: this.log,
+    };
+    Object.assign(agent, {
+      onSpawnSession: (request: SpawnSessionRequest) => spawnChildSession(host, record, request),
+      onImageResize: (filePath: string, maxSizeBytes: number) => resizeImageForSession(getSessionPath(record.workspace.rootPath, record.id), filePath, maxSizeBytes, this.log),
+      onDebug: (line: string) => logAgentDebugLine(line, this.log),
+    });
+  }
+
+  /** The runtime's own session id; a branch's fork now exists and continues the parent's running totals. */
+  private async onSdkSessionIdUpdate(record: ManagedSession, sdkSessionId: string): Promise<void> {
+    record.sdkSessionId = sdkSessionId;
+    if (record.branchFromSdkSessionId) {
+      const parentId = record.branchFromSessionPath ? basename(record.branchFromSessionPath) : undefined;
+      const totals = parentId ? this.sessions.get(parentId)?.tokenUsage?.lastRunningTotals : undefined;
+      if (totals) (record.tokenUsage ??= createEmptyTokenUsage()).lastRunningTotals = { ...totals };
+      record.branchFromSdkSessionId = undefined;
+      record.branchFromSdkCwd = undefined;
+      record.branchFromSdkTurnId = undefined;
+    }
+    await this.writeAtOnce(record).catch((error) => this.log.warn(`Writing the runtime session id of ${record.id} failed:`, error));
+  }
+
+  /** The parent's runtime session can no longer be resumed; the agent falls back to a summary of it. */
+  private async onBranchForkInvalidated(record: ManagedSession): Promise<void> {
+    record.sdkSessionId = undefined;
+    record.branchFromSdkSessionId = undefined;
+    record.branchFromSdkCwd = undefined;
+    record.branchFromSdkTurnId = undefined;
+    await this.writeAtOnce(record).catch((error) => this.log.warn(`Writing the invalidated fork of ${record.id} failed:`, error));
   }
 
   /** A message from another session's agent; resolves once it is recorded, not when the target's turn ends. */
@@ -1810,9 +1933,11 @@ export class SessionManager {
     this.disposeAgent(record);
     record.backendRuntimeSignature = undefined;
     record.backendRestartSignature = undefined;
+    record.envOverrides = undefined;
     const sources = this.sessionSources.get(record.id);
     this.sessionSources.delete(record.id);
     await sources?.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${record.id}: ${errorText(error)}`));
+    unregisterSessionScopedToolCallbacks(record.id);
   }
 
   disposeAgent(record: ManagedSession): void {
@@ -2073,9 +2198,24 @@ export class SessionManager {
     const agent = record.agent as (SessionAgent & Partial<SourceServerSink>) | undefined;
     if (!agent?.setSourceServers) return null;
     (agent as { setAllSources?: (sources: unknown[]) => void }).setAllSources?.(loadAllSources(record.workspace.rootPath));
-    const applied = await this.sourcesOf(record).apply(record.enabledSourceSlugs ?? [], agent as SourceServerSink);
+    const sources = this.sourcesOf(record);
+    await this.refreshSourceTokens(record, sources);
+    const applied = await sources.apply(record.enabledSourceSlugs ?? [], agent as SourceServerSink);
     if (applied.errors.length > 0) this.log.warn(`Source build errors in session ${record.id}: ${applied.errors.map((error) => error.sourceSlug).join(', ')}`);
     return applied;
+  }
+
+  /** Tokens that are due are renewed before the servers are built with them; failures are only logged. */
+  private async refreshSourceTokens(record: ManagedSession, sources: SessionSources): Promise<void> {
+    record.tokenRefreshManager = sources.tokenRefreshManager;
+    try {
+      const loaded = getSourcesBySlugs(record.workspace.rootPath, record.enabledSourceSlugs ?? []);
+      const { refreshedCount, failedSources } = await refreshExpiredCredentials(loaded, sources.tokenRefreshManager);
+      if (refreshedCount > 0) this.log.info(`Session ${record.id}: renewed the tokens of ${refreshedCount} source(s)`);
+      for (const { slug, reason } of failedSources) this.log.warn(`Session ${record.id}: the token of ${slug} could not be renewed: ${reason}`);
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: renewing source tokens failed:`, error);
+    }
   }
 
   async setSessionSources(sessionId: string, slugs: string[]): Promise<void> {
@@ -2138,18 +2278,94 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Permission requests and modes
 
+  /**
+   * A prompt of the session's agent. Administrator approvals go through the privileged execution broker and
+   * run without a prompt inside a remember window; ordinary prompts may wait for risk badges first.
+   */
   onPermissionRequest(record: ManagedSession, raw: unknown): void {
-    const request = raw as { requestId: string; type?: string; commandHash?: string; [key: string]: unknown };
+    const request = raw as PermissionRequestLike;
     if (!request || typeof request.requestId !== 'string') return;
-    this.pendingPermissionRequests.set(request.requestId, { sessionId: record.id, type: request.type, commandHash: request.commandHash });
-    this.sendEvent({ type: 'permission_request', sessionId: record.id, request: { ...request, sessionId: record.id } }, record.workspace.id);
+    const isAdmin = request.type === 'admin_approval';
+    let brokerFields: { commandHash: string; approvalTtlSeconds: number } | undefined;
+    if (isAdmin && typeof request.command === 'string' && request.command) {
+      const created = this.privilegedExecutionBroker.createRequest({
+        requestId: request.requestId,
+        sessionId: record.id,
+        command: request.command,
+        reason: request.reason,
+        impact: request.impact,
+        approvalTtlSeconds: request.approvalTtlSeconds,
+      });
+      brokerFields = { commandHash: created.commandHash, approvalTtlSeconds: created.approvalTtlSeconds };
+    }
+    const commandHash = brokerFields?.commandHash ?? request.commandHash;
+    this.pendingPermissionRequests.set(request.requestId, { sessionId: record.id, type: request.type, commandHash });
+    if (isAdmin) this.adminRequestIds.add(request.requestId);
+
+    if (isAdmin && commandHash && this.hasActiveAdminRememberApproval(record.id, commandHash)) {
+      const resolved = this.privilegedExecutionBroker.resolveApproval(request.requestId, true, { expectedCommandHash: commandHash });
+      if (resolved.ok) {
+        this.pendingPermissionRequests.delete(request.requestId);
+        this.privilegedExecutionBroker.auditEvent('privileged_auto_approved_remember_window', { sessionId: record.id, requestId: request.requestId, commandHash });
+        record.agent?.respondToPermission(request.requestId, true, false);
+        return;
+      }
+      this.log.warn(`Remembered approval of ${request.requestId} refused by the broker: ${resolved.reason}`);
+    }
+
+    const show = (risks?: readonly string[]) =>
+      this.sendEvent(
+        { type: 'permission_request', sessionId: record.id, request: { ...request, ...brokerFields, ...(risks && risks.length > 0 ? { risks: [...risks] } : {}), sessionId: record.id } },
+        record.workspace.id,
+      );
+    if (isAdmin || !this.permissionRisks.riskBadgesActive()) {
+      show();
+      return;
+    }
+    void this.showWithRiskBadges(record, request, show);
+  }
+
+  /** Shows the prompt with its badges, unless its turn was stopped or its agent replaced meanwhile. */
+  private async showWithRiskBadges(record: ManagedSession, request: PermissionRequestLike, show: (risks?: readonly string[]) => void): Promise<void> {
+    const agent = record.agent;
+    const stopEpoch = record.stopEpoch ?? 0;
+    let risks: readonly string[] | undefined;
+    try {
+      risks = (await this.permissionRisks.assessPermissionRisks({ toolName: request.toolName, description: request.description, command: request.command }, { sessionId: record.id })) ?? undefined;
+    } catch (error) {
+      this.log.warn(`Risk badges of ${request.requestId} failed:`, error);
+    }
+    if (!this.pendingPermissionRequests.has(request.requestId)) return;
+    if (record.agent !== agent || (record.stopEpoch ?? 0) !== stopEpoch || this.sessions.get(record.id) !== record) {
+      this.pendingPermissionRequests.delete(request.requestId);
+      try {
+        agent?.respondToPermission(request.requestId, false, false);
+      } catch (error) {
+        this.log.warn(`Denying the stale request ${request.requestId} failed:`, error);
+      }
+      this.log.info(`Permission request ${request.requestId} of ${record.id} dropped: its turn ended before it was shown`);
+      return;
+    }
+    show(risks);
+  }
+
+  hasActiveAdminRememberApproval(sessionId: string, commandHash: string): boolean {
+    return this.adminRememberWindows.has(sessionId, commandHash);
+  }
+
+  storeAdminRememberApproval(sessionId: string, commandHash: string, sourceRequestId: string, minutes: number): void {
+    this.adminRememberWindows.store(sessionId, commandHash, sourceRequestId, minutes);
+  }
+
+  clearAdminRememberApprovalsForSession(sessionId: string): void {
+    this.adminRememberWindows.clearForSession(sessionId);
   }
 
   /**
    * The user's answer to a prompt. It reaches the agent only from the session the prompt was shown for, and an
-   * administrator approval only while its prompt is pending.
+   * administrator approval is allowed only through the broker while its prompt is pending.
    */
-  respondToPermission(sessionId: string, requestId: string, allowed: boolean, alwaysAllow: boolean, _options?: { rememberForMinutes?: number }): boolean {
+  respondToPermission(sessionId: string, requestId: string, allowed: boolean, alwaysAllow: boolean, options?: { rememberForMinutes?: number }): boolean {
     const record = this.sessions.get(sessionId);
     if (!record?.agent) {
       this.log.warn(`No agent to answer permission request ${requestId} of session ${sessionId}`);
@@ -2161,12 +2377,24 @@ export class SessionManager {
       return false;
     }
     this.pendingPermissionRequests.delete(requestId);
-    if (!pending && allowed && requestId.startsWith('admin')) {
-      this.log.warn(`Administrator approval ${requestId} has no pending request; answered denied`);
+    if (!pending && this.adminRequestIds.has(requestId)) {
+      // Answered, approved from a remember window or dropped already: a late "allow" never bypasses the broker.
+      this.log.warn(`Administrator approval ${requestId} is no longer pending; answered denied`);
       record.agent.respondToPermission(requestId, false, false);
       return false;
     }
-    if (pending?.type === 'admin_approval' && allowed) alwaysAllow = false;
+    if (pending?.type === 'admin_approval') {
+      const resolved = this.privilegedExecutionBroker.resolveApproval(requestId, allowed, { expectedCommandHash: pending.commandHash });
+      if (!resolved.ok) {
+        this.log.warn(`Administrator approval ${requestId} refused by the broker: ${resolved.reason}`);
+        record.agent.respondToPermission(requestId, false, false);
+        return false;
+      }
+      if (allowed && pending.commandHash && options?.rememberForMinutes !== undefined) {
+        this.storeAdminRememberApproval(sessionId, pending.commandHash, requestId, options.rememberForMinutes);
+      }
+      alwaysAllow = false;
+    }
     record.agent.respondToPermission(requestId, allowed, alwaysAllow);
     return true;
   }
@@ -2210,11 +2438,35 @@ export class SessionManager {
   private onAgentPermissionModeChange(record: ManagedSession, mode: PermissionMode): void {
     if (record.permissionMode === mode) return;
     record.permissionMode = mode;
+    const { modeVersion, lastChangedBy } = getPermissionModeDiagnostics(record.id);
+    this.log.info(`Permission mode of ${record.id} changed to ${mode} (version ${modeVersion}, by ${lastChangedBy})`);
     this.emitModeChanged(record);
   }
 
-  getSessionPermissionModeState(sessionId: string): ModeState | null {
-    return this.sessions.has(sessionId) ? modeManager.getState(sessionId) : null;
+  /** The mode as a page reconciles it; the session's stored mode is the authority over the mode manager's. */
+  getSessionPermissionModeState(sessionId: string): PermissionModeState | null {
+    const record = this.sessions.get(sessionId);
+    if (!record) return null;
+    let diagnostics = getPermissionModeDiagnostics(sessionId);
+    if (record.previousPermissionMode && !diagnostics.previousPermissionMode) {
+      hydratePreviousPermissionMode(sessionId, record.previousPermissionMode);
+      diagnostics = getPermissionModeDiagnostics(sessionId);
+    }
+    if (record.permissionMode && diagnostics.permissionMode !== record.permissionMode) {
+      this.log.warn(`Permission mode diagnostics of ${sessionId} (${diagnostics.permissionMode}) differ from the session's ${record.permissionMode}; reconciled`);
+      setModeManagerMode(sessionId, record.permissionMode, { changedBy: 'restore' });
+      if (record.previousPermissionMode) hydratePreviousPermissionMode(sessionId, record.previousPermissionMode);
+      diagnostics = getPermissionModeDiagnostics(sessionId);
+    }
+    record.previousPermissionMode = diagnostics.previousPermissionMode;
+    return {
+      permissionMode: diagnostics.permissionMode,
+      ...(diagnostics.previousPermissionMode ? { previousPermissionMode: diagnostics.previousPermissionMode } : {}),
+      ...(diagnostics.transitionDisplay ? { transitionDisplay: diagnostics.transitionDisplay } : {}),
+      modeVersion: diagnostics.modeVersion,
+      changedAt: diagnostics.lastChangedAt,
+      changedBy: diagnostics.lastChangedBy,
+    };
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -2272,7 +2524,7 @@ export class SessionManager {
 
   /** Writes the record and waits for the file; the event of an "at once" setter follows. */
   private async writeAtOnce(record: ManagedSession): Promise<void> {
-    armMetadataWriteGuard(record);
+    setMetadataWriteGuard(record);
     this.persistSession(record);
     await this.flushSession(record.id);
   }
@@ -2616,6 +2868,7 @@ export class SessionManager {
       }
     }
     this.dropDelta(sessionId);
+    this.clearAdminRememberApprovalsForSession(sessionId);
     this.clearPendingPermissionRequestsForSession(sessionId);
     try {
       await this.getBrowserPaneManagerForSession(sessionId)?.destroyForSession(sessionId);
@@ -2749,7 +3002,7 @@ export class SessionManager {
         sdkSessionId: undefined,
         permissionMode: defaults.permissionMode ?? 'ask',
         previousPermissionMode: undefined,
-        llmConnection: fields.llmConnection && this.deps.hasConnection(fields.llmConnection) ? fields.llmConnection : undefined,
+        llmConnection: this.importedConnection(workspace.rootPath, fields),
         sharedUrl: undefined,
         sharedId: undefined,
         branchFromSessionPath: undefined,
@@ -2769,6 +3022,18 @@ export class SessionManager {
       rmSync(sessionDir, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** The bundle's connection when this server has it, else one of the provider type its model tells, else none. */
+  private importedConnection(workspaceRootPath: string, fields: Partial<StoredSession>): string | undefined {
+    if (fields.llmConnection && this.deps.hasConnection(fields.llmConnection)) return fields.llmConnection;
+    const providerType = providerTypeOfModel(fields.model);
+    return (providerType && this.findCompatibleLlmConnection(workspaceRootPath, providerType)) || undefined;
+  }
+
+  /** The connection of this server for a session of the provider type: the workspace default first. */
+  findCompatibleLlmConnection(workspaceRootPath: string, providerType: string): string | null {
+    return findCompatibleLlmConnection(providerType, this.deps.listLlmConnections(), this.deps.loadWorkspaceConfig(workspaceRootPath));
   }
 
   async importRemoteSessionTransfer(workspaceId: string, payload: unknown): Promise<{ sessionId: string }> {
@@ -3096,8 +3361,8 @@ export class SessionManager {
     watcher?.notifyFileChange?.(relativePath);
   }
 
-  async reinitializeAuth(): Promise<void> {
-    await this.deps.reinitializeAuth();
+  async reinitializeAuth(connectionSlug?: string): Promise<void> {
+    await this.deps.reinitializeAuth(connectionSlug);
   }
 
   backgroundTaskOutputFile(record: ManagedSession, taskId: string): string | undefined {
@@ -3161,6 +3426,10 @@ export class SessionManager {
     this.stopWatchdogs.clear();
     this.pendingPermissionRequests.clear();
     this.pendingCredentialResolvers.clear();
+    this.adminRememberWindows.clear();
+    this.adminRequestIds.clear();
+    // Audit lines asked for so far reach the log before the process goes.
+    await this.privilegedExecutionBroker.flush?.();
     for (const sessionId of this.sessions.keys()) unregisterSessionScopedToolCallbacks(sessionId);
   }
 }

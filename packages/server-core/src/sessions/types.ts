@@ -149,6 +149,9 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   // Tasks: the task context the running turn carried (memory only).
   turnTaskContext?: string | null;
 
+  /** Until when an outside edit of the header is held back after a metadata write of ours (milliseconds). */
+  _metadataWriteGuardUntil?: number;
+
   // Titles.
   autoTitle?: string;
   titleDeferred?: boolean;
@@ -163,12 +166,13 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
 
   // Outside header edits: the newest one held back while the session was busy or just written by the manager.
   pendingExternalMetadata?: SessionHeader;
-  _metadataWriteGuardUntil?: number;
 
   /** The running turn reported an error. */
   turnFailed?: boolean;
   /** Bumped at every clean-up, so a turn's own bookkeeping can tell the clean-up already ran for it. */
   cleanupGeneration?: number;
+  /** The turn whose failed attempt the authentication retry took over; its own ending runs no clean-up. */
+  authRetriedGeneration?: number;
 }
 
 /** The client's view of a session. */

@@ -5,6 +5,7 @@ import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes'
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import type { SessionTriggeredBy } from '@devev-ozidu/shared/sessions/types';
 import type { Message } from '@devev-ozidu/core/types/message';
+import type { PromptAutomationInput as HandlerPromptAutomationInput } from '../handlers/rpc/deps';
 import type { CreateSessionOptions, ManagedSession, SendMessageOptions } from './types';
 
 /** Longest chain of sessions that automations open for events about each other's sessions. */
@@ -111,23 +112,8 @@ export type AutomationConditionCheck = (args: {
 
 export type AutomationBinder = (args: { workspaceId: string; sessionId: string; topicName: string }) => Promise<unknown> | unknown;
 
-export interface PromptAutomationInput {
-  workspaceId: string;
-  workspaceRootPath: string;
-  prompt: string;
-  labels?: string[];
-  permissionMode?: PermissionMode;
-  mentions?: string[];
-  llmConnection?: string;
-  model?: string;
-  thinkingLevel?: ThinkingLevel;
-  automationName?: string;
-  automationId?: string;
-  triggerEvent?: string;
-  chainDepth?: number;
-  telegramTopic?: string;
-  waitForCompletion?: boolean;
-}
+/** What a prompt automation opens its session with; the automations handlers' test run passes the same. */
+export type PromptAutomationInput = HandlerPromptAutomationInput;
 
 /** The manager operations prompt automations use. */
 export interface PromptAutomationHost {
@@ -209,11 +195,11 @@ export async function executePromptAutomation(host: PromptAutomationHost, input:
   const created = await host.createSession(input.workspaceId, {
     name: automationSessionName(input.automationName, input.prompt),
     ...(labels ? { labels } : {}),
-    permissionMode: input.permissionMode ?? 'safe',
+    permissionMode: (input.permissionMode as PermissionMode | undefined) ?? 'safe',
     ...(mentions?.sourceSlugs.length ? { enabledSourceSlugs: mentions.sourceSlugs } : {}),
     ...(input.llmConnection ? { llmConnection: input.llmConnection } : {}),
     ...(input.model ? { model: input.model } : {}),
-    ...(input.thinkingLevel ? { thinkingLevel: input.thinkingLevel } : {}),
+    ...(input.thinkingLevel ? { thinkingLevel: input.thinkingLevel as ThinkingLevel } : {}),
   });
   const sessionId = created.id;
   const record = host.sessions.get(sessionId);

@@ -30,6 +30,7 @@ export const RPC_CHANNELS = {
     GET_HISTORY: 'automations:getHistory',
     REPLAY: 'automations:replay',
     GET_LAST_EXECUTED: 'automations:getLastExecuted',
+    CHANGED: 'automations:changed',
   },
   badge: {
     REFRESH: 'badge:refresh',
@@ -125,6 +126,7 @@ export const RPC_CHANNELS = {
     SET_WORKSPACE_DEFAULT: 'llmConnections:setWorkspaceDefault',
     START_COPILOT_OAUTH: 'llmConnections:startCopilotOAuth',
     GET_PI_PROVIDER_BASE_URL: 'llmConnections:getPiProviderBaseUrl',
+    CHANGED: 'llmConnections:changed',
   },
   menu: {
     QUIT: 'menu:quit',
@@ -222,6 +224,7 @@ export const RPC_CHANNELS = {
   },
   permissions: {
     GET_DEFAULTS: 'permissions:getDefaults',
+    DEFAULTS_CHANGED: 'permissions:defaultsChanged',
   },
   power: {
     SET_KEEP_AWAKE: 'power:setKeepAwake',
@@ -360,6 +363,7 @@ export const RPC_CHANNELS = {
   },
   theme: {
     SYSTEM_CHANGED: 'theme:systemChanged',
+    APP_CHANGED: 'theme:appChanged',
   },
   transfer: {
     START: 'transfer:start',

@@ -69,8 +69,8 @@ function startAgent(root: string, connection: Omit<PiAgentConfig, 'workspace' | 
 }
 
 describe('an OAuth token refreshed while the child runs', () => {
-  // The Azure provider of the runtime takes its address from the environment, so its requests reach the scripted
-  // server while the key comes from the child's credential store.
+  // The child hands an Azure connection's address to the runtime through its environment, so the requests reach
+  // the scripted server while the key comes from the child's credential store.
   it('is sent by the running session at its next request, without a new child', async () => {
     const store = new OAuthStore({ accessToken: 'token-before', refreshToken: 'refresh-1' });
     const refreshed: string[] = [];
@@ -89,8 +89,7 @@ describe('an OAuth token refreshed while the child runs', () => {
           return { accessToken: 'token-after', refreshToken: 'refresh-2', expiresAt: Date.now() + 3_600_000 };
         },
       },
-      envOverrides: { AZURE_OPENAI_BASE_URL: server.openaiBaseUrl },
-      runtime: { paths: { piServer: SERVER_SCRIPT, node: process.execPath }, piAuthProvider: 'azure-openai-responses' },
+      runtime: { paths: { piServer: SERVER_SCRIPT, node: process.execPath }, piAuthProvider: 'azure-openai-responses', baseUrl: server.openaiBaseUrl },
     });
     server.enqueue(reply.text('First.'), reply.text('Second.'));
 

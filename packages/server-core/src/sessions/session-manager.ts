@@ -12,6 +12,8 @@ import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/share
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
+import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-context';
+import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
 import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { storeCredentialInput } from '@devev-ozidu/shared/sources/credential-input';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
@@ -118,6 +120,7 @@ import {
   type BrowserRpcServer,
 } from './browser-panes';
 import { setMetadataWriteGuard } from './metadata-write-guard';
+import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
@@ -2394,7 +2397,8 @@ export class SessionManager {
   setActiveViewingSession(sessionId: string, workspaceId: string): void {
     if (sessionId) this.activeViewingSession.set(workspaceId, sessionId);
     else this.activeViewingSession.delete(workspaceId);
-    if (sessionId) void this.markSessionRead(sessionId);
+    const record = sessionId ? this.sessions.get(sessionId) : undefined;
+    if (record && !record.isProcessing && record.hasUnread) void this.markSessionRead(sessionId);
   }
 
   clearActiveViewingSession(workspaceId: string): void {
@@ -2447,23 +2451,33 @@ export class SessionManager {
     await this.flushSession(record.id);
   }
 
-  private async setAndAnnounce(sessionId: string, change: (record: ManagedSession) => SessionEvent | null): Promise<void> {
+  /** One metadata setter: change the record, write it at once and announce it as the setter's rule says. */
+  private async setAndAnnounce(sessionId: string, setter: MetadataSetter, change: (record: ManagedSession) => SessionEvent): Promise<void> {
     const record = this.sessions.get(sessionId);
     if (!record) return;
+    const rule = METADATA_WRITE_RULES[setter];
     const event = change(record);
+    if (rule.guard) setMetadataWriteGuard(record);
+    if (rule.announce === 'before') this.sendEvent(event, record.workspace.id);
     await this.writeAtOnce(record);
-    if (event) this.sendEvent(event, record.workspace.id);
+    if (rule.announce === 'after') this.sendEvent(event, record.workspace.id);
+    if (rule.notifyWatcher) this.notifyConfigFileChange(record.workspace.id, sessionHeaderWatchPath(record.id));
+  }
+
+  /** Label entries in the form the session stores, against its workspace's label tree. */
+  canonicalLabels(record: Pick<ManagedSession, 'workspace'>, entries: readonly string[] | undefined): string[] {
+    return canonicalLabels(record.workspace.rootPath, entries);
   }
 
   flagSession(sessionId: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'flagSession', (record) => {
       record.isFlagged = true;
       return { type: 'session_flagged', sessionId };
     });
   }
 
   unflagSession(sessionId: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'unflagSession', (record) => {
       record.isFlagged = false;
       return { type: 'session_unflagged', sessionId };
     });
@@ -2471,7 +2485,7 @@ export class SessionManager {
 
   async archiveSession(sessionId: string): Promise<void> {
     if (!this.sessions.has(sessionId)) this.log.warn(`archiveSession: unknown session ${sessionId} — no-op`);
-    await this.setAndAnnounce(sessionId, (record) => {
+    await this.setAndAnnounce(sessionId, 'archiveSession', (record) => {
       record.isArchived = true;
       record.archivedAt = Date.now();
       return { type: 'session_archived', sessionId };
@@ -2481,7 +2495,7 @@ export class SessionManager {
 
   async unarchiveSession(sessionId: string): Promise<void> {
     if (!this.sessions.has(sessionId)) this.log.warn(`unarchiveSession: unknown session ${sessionId} — no-op`);
-    await this.setAndAnnounce(sessionId, (record) => {
+    await this.setAndAnnounce(sessionId, 'unarchiveSession', (record) => {
       record.isArchived = false;
       delete record.archivedAt;
       return { type: 'session_unarchived', sessionId };
@@ -2490,32 +2504,30 @@ export class SessionManager {
   }
 
   setSessionStatus(sessionId: string, sessionStatus: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'setSessionStatus', (record) => {
       record.sessionStatus = sessionStatus;
       return { type: 'session_status_changed', sessionId, sessionStatus: sessionStatus ?? '' };
     });
   }
 
-  async setSessionLabels(sessionId: string, labels?: string[]): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    record.labels = [...new Set(labels ?? [])];
-    this.sendEvent({ type: 'labels_changed', sessionId, labels: record.labels }, record.workspace.id);
-    await this.writeAtOnce(record);
+  setSessionLabels(sessionId: string, labels?: string[]): Promise<void> {
+    return this.setAndAnnounce(sessionId, 'setSessionLabels', (record) => {
+      record.labels = this.canonicalLabels(record, labels);
+      return { type: 'labels_changed', sessionId, labels: record.labels };
+    });
   }
 
-  async setSessionProjectId(sessionId: string, projectId: string | null): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    if (projectId) record.projectId = projectId;
-    else delete record.projectId;
-    this.sendEvent({ type: 'project_id_changed', sessionId, projectId: projectId ?? null }, record.workspace.id);
-    await this.writeAtOnce(record);
+  setSessionProjectId(sessionId: string, projectId: string | null): Promise<void> {
+    return this.setAndAnnounce(sessionId, 'setSessionProjectId', (record) => {
+      if (projectId) record.projectId = projectId;
+      else delete record.projectId;
+      return { type: 'project_id_changed', sessionId, projectId: projectId ?? null };
+    });
   }
 
   setKanbanColumn(sessionId: string, given: string | null): Promise<void> {
     const column = given === 'todo' || given === 'in-progress' || given === 'done' ? given : null;
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'setKanbanColumn', (record) => {
       if (column) record.kanbanColumn = column;
       else delete record.kanbanColumn;
       return { type: 'session_metadata_changed', sessionId, changes: column ? { kanbanColumn: column } : {} };
@@ -2562,16 +2574,14 @@ export class SessionManager {
     const record = this.sessions.get(sessionId);
     if (!record) return;
     const folder = path.trim();
-    const reason = !isAbsolute(folder)
-      ? 'Path must be absolute (start with /).'
-      : !existsSync(folder) || !statSync(folder).isDirectory()
-        ? `Directory not found: ${folder}`
-        : undefined;
+    const reason = workingDirectoryProblem(folder);
     if (reason) {
       this.sendEvent({ type: 'working_directory_error', sessionId, error: reason }, record.workspace.id);
       return;
     }
     record.workingDirectory = folder;
+    invalidateContextFileCache(folder);
+    invalidateSkillsCache();
     if (record.messages.length === 0 && (record.messageCount ?? 0) === 0 && !record.sdkSessionId && !record.agent) record.sdkCwd = folder;
     (record.agent as { updateWorkingDirectory?: (folder: string) => void } | undefined)?.updateWorkingDirectory?.(folder);
     this.persistSession(record);
@@ -2586,8 +2596,18 @@ export class SessionManager {
     else delete record.model;
     if (connectionSlug && !record.connectionLocked) fields.llmConnection = record.llmConnection = connectionSlug;
     await this.writeHeaderNow(record, fields);
-    if (record.agent && model) record.agent.setModel?.(model);
+    const effective = record.agent ? (model ?? this.deps.loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.model ?? this.connectionDefaultModel(record)) : undefined;
+    if (effective) record.agent?.setModel?.(effective);
     this.sendEvent({ type: 'session_model_changed', sessionId, model: model ?? null }, record.workspace.id);
+  }
+
+  private connectionDefaultModel(record: ManagedSession): string | undefined {
+    try {
+      return this.backendContextOf(record).connection?.defaultModel ?? undefined;
+    } catch (error) {
+      this.log.debug(`No connection resolves for ${record.id}:`, error);
+      return undefined;
+    }
   }
 
   refreshBadge(): void {

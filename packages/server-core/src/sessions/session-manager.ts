@@ -120,6 +120,7 @@ import {
   type BrowserRpcServer,
 } from './browser-panes';
 import { setMetadataWriteGuard } from './metadata-write-guard';
+import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
 import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
@@ -1637,7 +1638,13 @@ export class SessionManager {
     if (record.agent) return Promise.resolve(record.agent);
     let build = this.agentBuilds.get(record);
     if (!build) {
-      build = this.buildAgent(record).finally(() => this.agentBuilds.delete(record));
+      openAgentReady(record);
+      build = this.buildAgent(record)
+        .catch((error: unknown) => {
+          clearAgentReady(record);
+          throw error;
+        })
+        .finally(() => this.agentBuilds.delete(record));
       this.agentBuilds.set(record, build);
     }
     return build;
@@ -1706,6 +1713,7 @@ export class SessionManager {
       },
     });
     if ((record.enabledSourceSlugs ?? []).length > 0) await this.applySources(record);
+    settleAgentReady(record, agent);
     return agent;
   }
 
@@ -1865,6 +1873,7 @@ export class SessionManager {
   disposeAgent(record: ManagedSession): void {
     const agent = record.agent;
     record.agent = undefined;
+    clearAgentReady(record);
     if (!agent) return;
     try {
       agent.destroy();

@@ -127,6 +127,9 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
 
   // Agent runtime.
   envOverrides?: Record<string, string>;
+  /** Settles with the agent once it is built, with null when its build failed or it was disposed first. */
+  agentReady?: Promise<SessionAgent | null>;
+  agentReadyResolve?: (agent: SessionAgent | null) => void;
   backendRuntimeSignature?: string;
   backendRestartSignature?: string;
   branchContextStrategy?: 'sdk-fork' | 'seeded-fresh-session';

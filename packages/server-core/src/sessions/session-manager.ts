@@ -2428,7 +2428,7 @@ export class SessionManager {
     if (record.hasUnread) changed.hasUnread = record.hasUnread = false;
     if (Object.keys(changed).length === 0) return;
     await this.writeHeaderNow(record, changed);
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   async markSessionUnread(sessionId: string): Promise<void> {
@@ -2437,7 +2437,7 @@ export class SessionManager {
     record.hasUnread = true;
     record.lastReadMessageId = undefined;
     await this.writeHeaderNow(record, { hasUnread: true, lastReadMessageId: undefined });
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   async markAllSessionsRead(workspaceId: string): Promise<void> {
@@ -2448,7 +2448,7 @@ export class SessionManager {
       updates.push(this.writeHeaderNow(record, { hasUnread: false }));
     }
     await Promise.all(updates);
-    if (updates.length > 0) this.refreshBadge();
+    if (updates.length > 0) this.emitUnreadSummaryChanged();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -2499,7 +2499,7 @@ export class SessionManager {
       record.archivedAt = Date.now();
       return { type: 'session_archived', sessionId };
     });
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   async unarchiveSession(sessionId: string): Promise<void> {
@@ -2509,7 +2509,7 @@ export class SessionManager {
       delete record.archivedAt;
       return { type: 'session_unarchived', sessionId };
     });
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   setSessionStatus(sessionId: string, sessionStatus: string): Promise<void> {
@@ -2617,6 +2617,11 @@ export class SessionManager {
       this.log.debug(`No connection resolves for ${record.id}:`, error);
       return undefined;
     }
+  }
+
+  /** The set of unread sessions may have changed: the badge follows. */
+  emitUnreadSummaryChanged(): void {
+    this.refreshBadge();
   }
 
   refreshBadge(): void {

@@ -6,7 +6,7 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
-import type { SessionComputedFields, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
 
 /** The owning workspace as a record carries it. */
 export interface WorkspaceEntry {
@@ -151,6 +151,8 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
 
   /** Until when an outside edit of the header is held back after a metadata write of ours (milliseconds). */
   _metadataWriteGuardUntil?: number;
+  /** The newest outside edit of the header that arrived while the session was busy or guarded; applied later. */
+  pendingExternalMetadata?: SessionHeader;
 
   // Titles.
   autoTitle?: string;

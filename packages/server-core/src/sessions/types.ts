@@ -130,6 +130,9 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
 
   // Agent runtime.
   envOverrides?: Record<string, string>;
+  /** Settles with the agent once it is built, with null when its build failed or it was disposed first. */
+  agentReady?: Promise<SessionAgent | null>;
+  agentReadyResolve?: (agent: SessionAgent | null) => void;
   backendRuntimeSignature?: string;
   backendRestartSignature?: string;
   branchContextStrategy?: 'sdk-fork' | 'seeded-fresh-session';
@@ -151,6 +154,8 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
 
   /** Until when an outside edit of the header is held back after a metadata write of ours (milliseconds). */
   _metadataWriteGuardUntil?: number;
+  /** The newest outside edit of the header that arrived while the session was busy or guarded; applied later. */
+  pendingExternalMetadata?: SessionHeader;
 
   // Titles.
   autoTitle?: string;
@@ -163,9 +168,6 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   turnSuggestionHint?: string | null;
   thinkingTrace?: unknown;
   suggestionTrace?: { trace: unknown; used: Set<string> };
-
-  // Outside header edits: the newest one held back while the session was busy or just written by the manager.
-  pendingExternalMetadata?: SessionHeader;
 
   /** The running turn reported an error. */
   turnFailed?: boolean;

@@ -153,7 +153,7 @@ describe('receiving a chunked upload', () => {
     server = new WsRpcServer(options);
     receiver = registerTransferHandlers(server, { tempRoot });
     server.handle(
-      'sessions:import',
+      'sessions:import' as string,
       (context: RequestContext, ...args: unknown[]) => {
         imports.push({ context, args });
         if (importHandler) return importHandler(...args);

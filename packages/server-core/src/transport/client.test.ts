@@ -763,7 +763,7 @@ describe('chunked upload of a large argument', () => {
     const receiver = registerTransferHandlers(server);
     cleanups.push(() => receiver.dispose());
     server.handle(
-      'sessions:import',
+      'sessions:import' as string,
       (_context, workspaceId: string, bundle: { data: string }, mode: string) => ({
         workspaceId,
         mode,

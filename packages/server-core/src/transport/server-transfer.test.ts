@@ -30,7 +30,7 @@ function host() {
     getHandler: (channel) => handlers.get(channel),
     acceptsChunkedTransfer: (channel) => channel === 'sessions:import',
   };
-  server.handle('sessions:import', (_context: RequestContext, bundle: never) => ({ imported: bundle }));
+  server.handle('sessions:import' as string, (_context: RequestContext, bundle: never) => ({ imported: bundle }));
   const context: RequestContext = { clientId: 'c1' };
   const call = async (channel: string, arg: unknown) => handlers.get(channel)?.(context, arg);
   return { server, call };

@@ -50,6 +50,7 @@ export const RPC_CHANNELS = {
     GET_HISTORY: 'automations:getHistory',
     REPLAY: 'automations:replay',
     GET_LAST_EXECUTED: 'automations:getLastExecuted',
+    CHANGED: 'automations:changed',
   },
   badge: {
     REFRESH: 'badge:refresh',
@@ -145,6 +146,7 @@ export const RPC_CHANNELS = {
     SET_WORKSPACE_DEFAULT: 'llmConnections:setWorkspaceDefault',
     START_COPILOT_OAUTH: 'llmConnections:startCopilotOAuth',
     GET_PI_PROVIDER_BASE_URL: 'llmConnections:getPiProviderBaseUrl',
+    CHANGED: 'llmConnections:changed',
   },
   menu: {
     QUIT: 'menu:quit',
@@ -242,6 +244,7 @@ export const RPC_CHANNELS = {
   },
   permissions: {
     GET_DEFAULTS: 'permissions:getDefaults',
+    DEFAULTS_CHANGED: 'permissions:defaultsChanged',
   },
   power: {
     SET_KEEP_AWAKE: 'power:setKeepAwake',
@@ -380,6 +383,7 @@ export const RPC_CHANNELS = {
   },
   theme: {
     SYSTEM_CHANGED: 'theme:systemChanged',
+    APP_CHANGED: 'theme:appChanged',
   },
   transfer: {
     START: 'transfer:start',
@@ -906,7 +910,7 @@ export type BackgroundTaskKind = 'agent' | 'workflow' | 'shell';
 /** The digest of a background task's output file. */
 export type BackgroundTaskOutput =
   | { kind: 'text'; text: string; truncated: boolean }
-  | { kind: 'agent'; message: string; steps: unknown[]; truncated: boolean };
+  | { kind: 'agent'; message: string | null; steps: Array<{ tool: string; label?: string }>; truncated: boolean };
 
 /** A session's export for another server, with its conversation summary. */
 export type RemoteSessionTransfer = Record<string, unknown>;

@@ -84,7 +84,11 @@ export interface SessionManagerApi {
   respondToCredential(sessionId: string, requestId: string, response: unknown): boolean | Promise<boolean>;
   getSessionPermissionModeState(sessionId: string): SessionPermissionModeState | null;
   getPendingPlanExecution(sessionId: string): PendingPlanExecution | null;
-  getBackgroundTaskOutput(sessionId: string, taskId: string, kind: string): BackgroundTaskOutput | null;
+  getBackgroundTaskOutput(
+    sessionId: string,
+    taskId: string,
+    kind: string,
+  ): Promise<BackgroundTaskOutput | null> | BackgroundTaskOutput | null;
   stopBackgroundTask(sessionId: string, taskId: string): StopBackgroundTaskResult | Promise<StopBackgroundTaskResult>;
   markAllSessionsRead(workspaceId: string): Promise<void> | void;
   exportSession(sessionId: string, workspaceId: string | undefined): Promise<SessionBundle | null> | SessionBundle | null;

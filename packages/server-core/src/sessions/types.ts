@@ -6,6 +6,7 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { SessionView } from '@devev-ozidu/shared/rpc/contract';
 import type { TurnAnchorMatches } from './turn-anchors';
 import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
 
@@ -177,17 +178,8 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   authRetriedGeneration?: number;
 }
 
-/** The client's view of a session. */
-export interface Session extends Partial<SessionPersistentFields>, Partial<SessionComputedFields> {
-  id: string;
-  workspaceId: string;
-  workspaceName: string;
-  messages: Message[];
-  isProcessing: boolean;
-  sessionFolderPath: string;
-  supportsBranching: boolean;
-  branchFromSessionId?: string;
-}
+/** The client's view of a session, as the session family answers it. */
+export type Session = SessionView;
 
 export type SessionEndReason = 'complete' | 'interrupted' | 'error' | 'timeout';
 

@@ -12,16 +12,21 @@ import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/share
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
+import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-context';
+import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
 import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { storeCredentialInput } from '@devev-ozidu/shared/sources/credential-input';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
 import { getSourcesBySlugs, loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
+import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
-import { resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import { getMiniModel, resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
+import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import {
   getPermissionModeDiagnostics,
@@ -86,9 +91,32 @@ import {
   monotonic,
 } from './records';
 import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
-import { buildSessionToolCallbacks, listBackgroundTaskEntries } from './tool-callbacks';
-import { buildConfigWatcherCallbacks } from './config-watcher-integration';
+import { buildSessionToolCallbacks, listBackgroundTaskEntries, type PagesService, type TaskCreationService } from './tool-callbacks';
+import {
+  applyDeferredExternalMetadata,
+  applyExternalSessionMetadata,
+  buildConfigWatcherCallbacks,
+  createBroadcasts,
+  type Broadcasts,
+} from './config-watcher-integration';
+import {
+  automationLoopGuard,
+  executePromptAutomation,
+  resolveAutomationMentions,
+  runReadyPrompts,
+  shouldRunPromptAutomation,
+  workspaceAutomationSummary,
+  type AutomationBinder,
+  type AutomationSystemCallbacks,
+  type AutomationSystemLike,
+  type GuardAnswer,
+  type PendingPrompt,
+  type PromptAutomationHost,
+  type PromptAutomationInput,
+} from './prompt-automations';
 import { resolveToolDisplayMeta, type ToolDisplayMeta } from './tool-display';
+import { generateTitle, generateTitleUnlessSmallTalk, prepareTitleText, refreshTitle, refreshTitleIfDrifted, type RefreshTitleResult, type TitleAgent, type TitleHost } from './titles';
+import { backgroundTaskOutputFile, readBackgroundTaskOutput, type BackgroundTaskOutput } from './background-tasks';
 import {
   bindPr,
   labelSystemNotice,
@@ -106,8 +134,19 @@ import type { PrCoordinates } from '@devev-ozidu/shared/agent/pr-rules';
 import { autoLabelMatchToEntry, evaluateAutoLabels, newAutoLabelEntries, type AutoLabelMatch } from '@devev-ozidu/shared/labels/auto-label-rules';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
-import { shouldMoveToNeedsReview, turnOutcomeQuestion, NEEDS_REVIEW_STATUS, type SessionDecisions } from './decision-hooks';
-import { ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
+import {
+  finishSuggestionTrace,
+  noteSuggestionUse,
+  shouldMoveToNeedsReview,
+  startPreTurnDecisions,
+  turnOutcomeQuestion,
+  NEEDS_REVIEW_STATUS,
+  type PreTurnDetails,
+  type PreTurnHost,
+  type PreTurnResult,
+  type SessionDecisions,
+} from './decision-hooks';
+import { ensureLabelsExist, ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
 import {
@@ -118,6 +157,8 @@ import {
   type BrowserRpcServer,
 } from './browser-panes';
 import { setMetadataWriteGuard } from './metadata-write-guard';
+import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
+import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
@@ -133,7 +174,16 @@ import {
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { reinitializeAuth, defaultAuthEnvironmentDeps } from './auth-environment';
 import { buildAuthRequestMessage, formatAuthResultMessage, refreshExpiredCredentials, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
-import { copyPiTurnAnchorsForBranch, loadClaudeTurnAnchors, loadPiTurnAnchors } from './turn-anchors';
+import {
+  branchForkConfig,
+  copyPiTurnAnchorsForBranch,
+  loadClaudeTurnAnchors,
+  loadPiTurnAnchors,
+  noteRuntimeAnchor,
+  noteTranscriptMessage,
+  saveResolvedTurnAnchor,
+  type ResolvedTurnAnchor,
+} from './turn-anchors';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
 import type {
   CreateSessionOptions,
@@ -170,11 +220,7 @@ export interface StoppableWatcher {
   stop(): void | Promise<void>;
 }
 
-/** A workspace's automation runtime, behind the few calls the manager makes. */
-export interface AutomationSystemLike {
-  setInitialSessionMetadata?(sessionId: string, metadata: Record<string, unknown>): void;
-  dispose(): void | Promise<void>;
-}
+export type { AutomationSystemLike } from './prompt-automations';
 
 export interface SessionManagerDeps {
   getWorkspaces(): WorkspaceEntry[];
@@ -189,7 +235,7 @@ export interface SessionManagerDeps {
   reinitializeAuth(connectionSlug?: string): void | Promise<void>;
   /** One per workspace, started by `initialize`; null when the workspace gets none. */
   startConfigWatcher(workspace: WorkspaceEntry, manager: SessionManager): StoppableWatcher | null;
-  createAutomationSystem(workspace: WorkspaceEntry): AutomationSystemLike | null;
+  createAutomationSystem(workspace: WorkspaceEntry, callbacks: AutomationSystemCallbacks): AutomationSystemLike | null;
   midTurnDecisions: MidTurnDecisions;
   /** The connection's configured behaviour for a message sent while a turn runs. */
   midStreamBehaviour(record: ManagedSession): MidStreamBehavior;
@@ -197,6 +243,10 @@ export interface SessionManagerDeps {
   viewerUrl: string;
   /** The task store; without it no session carries a task context. */
   taskSpecs?: TaskSpecService;
+  /** Task creation for the `create_task` tool; without it the tool fails. */
+  taskCreation?: TaskCreationService;
+  /** The page store behind the pages tools; without it sessions get no pages tools. */
+  pages?: PagesService;
   /** The decision model's points; without them every decision hook behaves as if it had no answer. */
   decisions?: SessionDecisions;
   /** Checks and audits administrator-approved commands; the server's broker, writing to the config folder's logs. */
@@ -263,6 +313,9 @@ type Listener<T> = (value: T) => void;
 
 export type ShareResult = { success: true; url?: string } | { success: false; error: string };
 
+// The config watcher integration's pushes are operations of the manager.
+export interface SessionManager extends Broadcasts {}
+
 export class SessionManager {
   readonly sessions = new Map<string, ManagedSession>();
   readonly configWatchers = new Map<string, StoppableWatcher>();
@@ -296,6 +349,7 @@ export class SessionManager {
 
   constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    Object.assign(this, createBroadcasts(() => this.eventSink));
     this.privilegedExecutionBroker = this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger);
     this.adminRememberWindows = new AdminRememberWindows(() => this.privilegedExecutionBroker);
   }
@@ -549,8 +603,18 @@ export class SessionManager {
       const kept = matches.filter((match) => fresh.has(autoLabelMatchToEntry(match)));
       this.applyAutoLabelMatches(record, kept, tree);
     } catch (error) {
-      this.log.warn(`Session ${record.id}: semantic labels failed:`, error);
+      this.log.warn(`Semantic auto-label evaluation failed for session ${record.id}:`, error);
     }
+  }
+
+  /** The turn's thinking level and suggestion hint, asked beside the agent's set-up; null when nothing is asked. */
+  startPreTurnDecisions(record: ManagedSession, message: string, options: SendMessageOptions, turn: PreTurnDetails): Promise<PreTurnResult> | null {
+    const host: PreTurnHost = {
+      decisions: this.deps.decisions,
+      suggestionCatalogue: (target) => ({ skills: loadAllSkills(target.workspace.rootPath, target.workingDirectory), sources: loadAllSources(target.workspace.rootPath) }),
+      logger: this.log,
+    };
+    return startPreTurnDecisions(host, record, message, options, turn);
   }
 
   /** Moves a session whose agent asked something or gave up to "needs-review", unless the session moved on. */
@@ -567,7 +631,7 @@ export class SessionManager {
       this.log.info(`Session ${record.id}: turn outcome ${answer.outcome} (${answer.confidence.toFixed(2)}), moving to ${NEEDS_REVIEW_STATUS}`);
       await this.setSessionStatus(record.id, NEEDS_REVIEW_STATUS);
     } catch (error) {
-      this.log.warn(`Session ${record.id}: turn outcome failed:`, error);
+      this.log.warn(`Turn outcome check failed for session ${record.id}:`, error);
     }
   }
 
@@ -735,11 +799,18 @@ export class SessionManager {
         record.streamingText += event.text;
         this.queueDelta(record.id, workspaceId, event.text, event.turnId);
         return;
-      case 'text_complete':
+      case 'text_complete': {
         this.flushDelta(record.id, workspaceId);
-        send(appendAssistantText(record, event));
+        const out = appendAssistantText(record, event);
+        send(out);
+        if (event.sdkMessageId) await this.saveTurnAnchor(record, noteTranscriptMessage(record, event.sdkMessageId, out.messageId as string));
+        return;
+      }
+      case 'turn_anchor':
+        await this.saveTurnAnchor(record, noteRuntimeAnchor(record, event));
         return;
       case 'tool_start':
+        noteSuggestionUse(this.deps.decisions, record, event.toolName, event.input);
         send(startTool(record, event, await this.toolDisplayMetaFor(record, event.toolName, event.input)));
         return;
       case 'tool_result':
@@ -829,6 +900,16 @@ export class SessionManager {
     }
   }
 
+  /** Writes a turn anchor once both the transcript message and the runtime's position are known. */
+  private async saveTurnAnchor(record: ManagedSession, anchor: ResolvedTurnAnchor | undefined): Promise<void> {
+    if (!anchor) return;
+    try {
+      await saveResolvedTurnAnchor(getSessionPath(record.workspace.rootPath, record.id), anchor, record.sdkSessionId);
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: saving a turn anchor failed:`, error);
+    }
+  }
+
   private async toolDisplayMetaFor(record: ManagedSession, toolName: string, input: unknown): Promise<ToolDisplayMeta | undefined> {
     try {
       const toolInput = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : undefined;
@@ -868,7 +949,10 @@ export class SessionManager {
       if (watcher) this.configWatchers.set(workspace.rootPath, watcher);
     }
     if (!this.automationSystems.has(workspace.rootPath)) {
-      const system = this.deps.createAutomationSystem(workspace);
+      const system = this.deps.createAutomationSystem(workspace, {
+        onPromptsReady: (prompts) => this.runReadyPrompts(workspace.id, workspace.rootPath, prompts),
+        onError: (event, error) => this.log.error('Automation failed for', event, errorText(error)),
+      });
       if (system) this.automationSystems.set(workspace.rootPath, system);
     }
   }
@@ -1025,29 +1109,9 @@ export class SessionManager {
     if (this.deps.persistenceQueue.hasPending(record.id) && record.messagesLoaded) this.enqueuePersist(record);
   }
 
-  /** An edit of a session header made outside this process: its name, labels, flag and status apply. */
-  applyExternalHeaderEdit(sessionId: string, header: SessionHeader): void {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    const workspaceId = record.workspace.id;
-    if (header.name !== undefined && header.name !== record.name) {
-      record.name = header.name;
-      this.sendEvent({ type: 'name_changed', sessionId, name: header.name }, workspaceId);
-    }
-    const labels = header.labels ?? [];
-    if (JSON.stringify(labels) !== JSON.stringify(record.labels ?? [])) {
-      record.labels = labels;
-      this.sendEvent({ type: 'labels_changed', sessionId, labels }, workspaceId);
-    }
-    const flagged = header.isFlagged === true;
-    if (flagged !== record.isFlagged) {
-      record.isFlagged = flagged;
-      this.sendEvent({ type: flagged ? 'session_flagged' : 'session_unflagged', sessionId }, workspaceId);
-    }
-    if ((header.sessionStatus ?? '') !== (record.sessionStatus ?? '')) {
-      record.sessionStatus = header.sessionStatus;
-      this.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: header.sessionStatus ?? '' }, workspaceId);
-    }
+  /** A session header edited outside the manager: its labels, flag, status, name, project and column apply. */
+  applyExternalSessionMetadata(record: ManagedSession, header: SessionHeader): boolean {
+    return applyExternalSessionMetadata(this, record, header);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1147,18 +1211,23 @@ export class SessionManager {
     const visibleUserMessages = record.messages.filter((entry) => entry.role === 'user' && !entry.hidden).length;
     if ((!record.name && visibleUserMessages === 1) || record.titleDeferred) {
       record.titleDeferred = false;
-      void this.generateTitle(record, message);
+      void this.generateTitleUnlessSmallTalk(record, prepareTitleText(message, options.badges));
     }
 
     let reason: SessionEndReason = 'complete';
+    // Asked now, so the decision calls overlap the agent's set-up; awaited just before the turn.
+    const preTurn = this.startPreTurnDecisions(record, message, options, { activationResend: options.activationResend === true, authRetry: isAuthRetry, attachments });
     try {
       await this.waitForHandoffSummary(record);
       if (record.agent) await this.tryRefreshAgentRuntime(record, 'send');
       const agent = await this.getOrCreateAgent(record);
       const taskContext = this.takeTaskSessionContext(record, isAuthRetry);
+      const decided = preTurn ? await preTurn : null;
+      const thinkingOverride = decided?.thinkingOverride ?? options.thinkingLevel;
       const turnOptions = {
-        ...(options.thinkingLevel ? { thinkingOverride: options.thinkingLevel } : {}),
+        ...(thinkingOverride ? { thinkingOverride } : {}),
         ...(taskContext ? { sessionContext: taskContext } : {}),
+        ...(decided?.suggestionHint ? { turnContext: decided.suggestionHint } : {}),
       };
       const modelInput = this.attachmentsForModel(record, attachments);
       const stream = agent.chat(message, modelInput, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
@@ -1257,6 +1326,7 @@ export class SessionManager {
     record.acceptedSteers = [];
     this.setProcessing(record, false);
     record.stopRequested = false;
+    if (!record.autoRetryTimer && !record.pendingActivationResend) finishSuggestionTrace(this.deps.decisions, record);
     this.markOrphanedBackgroundTasks(sessionId);
     const startFinal = record.turnStartFinalMessageId;
     record.turnStartFinalMessageId = undefined;
@@ -1276,6 +1346,7 @@ export class SessionManager {
       record.sessionStatus = 'done';
       this.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: 'done' }, workspaceId);
     }
+    applyDeferredExternalMetadata(this, record);
 
     await this.releaseBrowserAtTurnEnd(sessionId, record.messageQueue.length === 0);
     if (
@@ -1288,6 +1359,7 @@ export class SessionManager {
       !record.taskSlug
     ) {
       void this.applyTurnOutcome(record, newFinal.id);
+      if (!record.triggeredBy) void this.refreshTitleIfDrifted(record);
     }
     if (record.messageQueue.length > 0) {
       this.processNextQueuedMessage(sessionId);
@@ -1576,11 +1648,14 @@ export class SessionManager {
     if (!record) return;
     if (!this.keepBackgroundTasksAlive) {
       const now = Date.now();
+      let orphaned = 0;
       for (const entry of record.backgroundTaskRegistry.values()) {
         if (entry.status !== 'running') continue;
         entry.status = 'orphaned';
         entry.completedAt = now;
+        orphaned += 1;
       }
+      if (orphaned > 0) this.log.info(`[bg-lifecycle] turn ended — orphaned ${orphaned} still-running background task(s)`, sessionId);
     }
     this.evictStaleBackgroundTasks(record);
   }
@@ -1634,7 +1709,13 @@ export class SessionManager {
     if (record.agent) return Promise.resolve(record.agent);
     let build = this.agentBuilds.get(record);
     if (!build) {
-      build = this.buildAgent(record).finally(() => this.agentBuilds.delete(record));
+      openAgentReady(record);
+      build = this.buildAgent(record)
+        .catch((error: unknown) => {
+          clearAgentReady(record);
+          throw error;
+        })
+        .finally(() => this.agentBuilds.delete(record));
       this.agentBuilds.set(record, build);
     }
     return build;
@@ -1654,6 +1735,7 @@ export class SessionManager {
         createdAt: record.createdAt,
         lastUsedAt: record.lastUsedAt,
         projectId: record.projectId,
+        ...branchForkConfig(record),
       },
       model: record.model,
       thinkingLevel: record.thinkingLevel,
@@ -1703,6 +1785,7 @@ export class SessionManager {
       },
     });
     if ((record.enabledSourceSlugs ?? []).length > 0) await this.applySources(record);
+    settleAgentReady(record, agent);
     return agent;
   }
 
@@ -1745,8 +1828,17 @@ export class SessionManager {
   }
 
   /** A message from another session's agent; resolves once it is recorded, not when the target's turn ends. */
-  sendAgentMessage(sessionId: string, message: string, onAccepted: () => void): Promise<void> {
-    return this.sendMessage(sessionId, message, undefined, undefined, {}, undefined, false, () => onAccepted());
+  sendAgentMessage(sessionId: string, message: string, attachments: TurnAttachment[] | undefined, onAccepted: () => void): Promise<void> {
+    return this.sendMessage(sessionId, message, attachments, undefined, {}, undefined, false, () => onAccepted());
+  }
+
+  get toolServices(): { tasks?: TaskCreationService; pages?: PagesService } {
+    return { tasks: this.deps.taskCreation, pages: this.deps.pages };
+  }
+
+  workspaceAllowedDirs(record: ManagedSession): string[] {
+    const folder = this.deps.loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.workingDirectory;
+    return folder ? [record.workspace.rootPath, folder] : [record.workspace.rootPath];
   }
 
   private backendContextOf(record: ManagedSession): ResolvedBackendContext {
@@ -1862,6 +1954,7 @@ export class SessionManager {
   disposeAgent(record: ManagedSession): void {
     const agent = record.agent;
     record.agent = undefined;
+    clearAgentReady(record);
     if (!agent) return;
     try {
       agent.destroy();
@@ -2394,7 +2487,8 @@ export class SessionManager {
   setActiveViewingSession(sessionId: string, workspaceId: string): void {
     if (sessionId) this.activeViewingSession.set(workspaceId, sessionId);
     else this.activeViewingSession.delete(workspaceId);
-    if (sessionId) void this.markSessionRead(sessionId);
+    const record = sessionId ? this.sessions.get(sessionId) : undefined;
+    if (record && !record.isProcessing && record.hasUnread) void this.markSessionRead(sessionId);
   }
 
   clearActiveViewingSession(workspaceId: string): void {
@@ -2415,7 +2509,7 @@ export class SessionManager {
     if (record.hasUnread) changed.hasUnread = record.hasUnread = false;
     if (Object.keys(changed).length === 0) return;
     await this.writeHeaderNow(record, changed);
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   async markSessionUnread(sessionId: string): Promise<void> {
@@ -2424,7 +2518,7 @@ export class SessionManager {
     record.hasUnread = true;
     record.lastReadMessageId = undefined;
     await this.writeHeaderNow(record, { hasUnread: true, lastReadMessageId: undefined });
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   async markAllSessionsRead(workspaceId: string): Promise<void> {
@@ -2435,7 +2529,7 @@ export class SessionManager {
       updates.push(this.writeHeaderNow(record, { hasUnread: false }));
     }
     await Promise.all(updates);
-    if (updates.length > 0) this.refreshBadge();
+    if (updates.length > 0) this.emitUnreadSummaryChanged();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -2447,23 +2541,33 @@ export class SessionManager {
     await this.flushSession(record.id);
   }
 
-  private async setAndAnnounce(sessionId: string, change: (record: ManagedSession) => SessionEvent | null): Promise<void> {
+  /** One metadata setter: change the record, write it at once and announce it as the setter's rule says. */
+  private async setAndAnnounce(sessionId: string, setter: MetadataSetter, change: (record: ManagedSession) => SessionEvent): Promise<void> {
     const record = this.sessions.get(sessionId);
     if (!record) return;
+    const rule = METADATA_WRITE_RULES[setter];
     const event = change(record);
+    if (rule.guard) setMetadataWriteGuard(record);
+    if (rule.announce === 'before') this.sendEvent(event, record.workspace.id);
     await this.writeAtOnce(record);
-    if (event) this.sendEvent(event, record.workspace.id);
+    if (rule.announce === 'after') this.sendEvent(event, record.workspace.id);
+    if (rule.notifyWatcher) this.notifyConfigFileChange(record.workspace.id, sessionHeaderWatchPath(record.id));
+  }
+
+  /** Label entries in the form the session stores, against its workspace's label tree. */
+  canonicalLabels(record: Pick<ManagedSession, 'workspace'>, entries: readonly string[] | undefined): string[] {
+    return canonicalLabels(record.workspace.rootPath, entries);
   }
 
   flagSession(sessionId: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'flagSession', (record) => {
       record.isFlagged = true;
       return { type: 'session_flagged', sessionId };
     });
   }
 
   unflagSession(sessionId: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'unflagSession', (record) => {
       record.isFlagged = false;
       return { type: 'session_unflagged', sessionId };
     });
@@ -2471,51 +2575,49 @@ export class SessionManager {
 
   async archiveSession(sessionId: string): Promise<void> {
     if (!this.sessions.has(sessionId)) this.log.warn(`archiveSession: unknown session ${sessionId} — no-op`);
-    await this.setAndAnnounce(sessionId, (record) => {
+    await this.setAndAnnounce(sessionId, 'archiveSession', (record) => {
       record.isArchived = true;
       record.archivedAt = Date.now();
       return { type: 'session_archived', sessionId };
     });
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   async unarchiveSession(sessionId: string): Promise<void> {
     if (!this.sessions.has(sessionId)) this.log.warn(`unarchiveSession: unknown session ${sessionId} — no-op`);
-    await this.setAndAnnounce(sessionId, (record) => {
+    await this.setAndAnnounce(sessionId, 'unarchiveSession', (record) => {
       record.isArchived = false;
       delete record.archivedAt;
       return { type: 'session_unarchived', sessionId };
     });
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   setSessionStatus(sessionId: string, sessionStatus: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'setSessionStatus', (record) => {
       record.sessionStatus = sessionStatus;
       return { type: 'session_status_changed', sessionId, sessionStatus: sessionStatus ?? '' };
     });
   }
 
-  async setSessionLabels(sessionId: string, labels?: string[]): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    record.labels = [...new Set(labels ?? [])];
-    this.sendEvent({ type: 'labels_changed', sessionId, labels: record.labels }, record.workspace.id);
-    await this.writeAtOnce(record);
+  setSessionLabels(sessionId: string, labels?: string[]): Promise<void> {
+    return this.setAndAnnounce(sessionId, 'setSessionLabels', (record) => {
+      record.labels = this.canonicalLabels(record, labels);
+      return { type: 'labels_changed', sessionId, labels: record.labels };
+    });
   }
 
-  async setSessionProjectId(sessionId: string, projectId: string | null): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    if (projectId) record.projectId = projectId;
-    else delete record.projectId;
-    this.sendEvent({ type: 'project_id_changed', sessionId, projectId: projectId ?? null }, record.workspace.id);
-    await this.writeAtOnce(record);
+  setSessionProjectId(sessionId: string, projectId: string | null): Promise<void> {
+    return this.setAndAnnounce(sessionId, 'setSessionProjectId', (record) => {
+      if (projectId) record.projectId = projectId;
+      else delete record.projectId;
+      return { type: 'project_id_changed', sessionId, projectId: projectId ?? null };
+    });
   }
 
   setKanbanColumn(sessionId: string, given: string | null): Promise<void> {
     const column = given === 'todo' || given === 'in-progress' || given === 'done' ? given : null;
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'setKanbanColumn', (record) => {
       if (column) record.kanbanColumn = column;
       else delete record.kanbanColumn;
       return { type: 'session_metadata_changed', sessionId, changes: column ? { kanbanColumn: column } : {} };
@@ -2562,16 +2664,14 @@ export class SessionManager {
     const record = this.sessions.get(sessionId);
     if (!record) return;
     const folder = path.trim();
-    const reason = !isAbsolute(folder)
-      ? 'Path must be absolute (start with /).'
-      : !existsSync(folder) || !statSync(folder).isDirectory()
-        ? `Directory not found: ${folder}`
-        : undefined;
+    const reason = workingDirectoryProblem(folder);
     if (reason) {
       this.sendEvent({ type: 'working_directory_error', sessionId, error: reason }, record.workspace.id);
       return;
     }
     record.workingDirectory = folder;
+    invalidateContextFileCache(folder);
+    invalidateSkillsCache();
     if (record.messages.length === 0 && (record.messageCount ?? 0) === 0 && !record.sdkSessionId && !record.agent) record.sdkCwd = folder;
     (record.agent as { updateWorkingDirectory?: (folder: string) => void } | undefined)?.updateWorkingDirectory?.(folder);
     this.persistSession(record);
@@ -2586,8 +2686,23 @@ export class SessionManager {
     else delete record.model;
     if (connectionSlug && !record.connectionLocked) fields.llmConnection = record.llmConnection = connectionSlug;
     await this.writeHeaderNow(record, fields);
-    if (record.agent && model) record.agent.setModel?.(model);
+    const effective = record.agent ? (model ?? this.deps.loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.model ?? this.connectionDefaultModel(record)) : undefined;
+    if (effective) record.agent?.setModel?.(effective);
     this.sendEvent({ type: 'session_model_changed', sessionId, model: model ?? null }, record.workspace.id);
+  }
+
+  private connectionDefaultModel(record: ManagedSession): string | undefined {
+    try {
+      return this.backendContextOf(record).connection?.defaultModel ?? undefined;
+    } catch (error) {
+      this.log.debug(`No connection resolves for ${record.id}:`, error);
+      return undefined;
+    }
+  }
+
+  /** The set of unread sessions may have changed: the badge follows. */
+  emitUnreadSummaryChanged(): void {
+    this.refreshBadge();
   }
 
   refreshBadge(): void {
@@ -2604,39 +2719,54 @@ export class SessionManager {
     record.name = name;
     this.persistSession(record);
     this.sendEvent({ type: 'title_generated', sessionId, title: name }, record.workspace.id);
+    this.notifyConfigFileChange(record.workspace.id, `sessions/${sessionId}/session.jsonl`);
+  }
+
+  private get titleHost(): TitleHost {
+    return {
+      sessions: this.sessions,
+      sendEvent: (event, workspaceId) => this.sendEvent(event, workspaceId),
+      persistSession: (record) => this.persistSession(record),
+      flushSession: (sessionId) => this.flushSession(sessionId),
+      ensureMessagesLoaded: (record) => this.ensureMessagesLoaded(record),
+      createTemporaryTitleAgent: (record) => this.createTemporaryTitleAgent(record),
+      titleLanguage: () => {
+        const persisted = getPersistedUiLanguage();
+        return { persisted, resolved: persisted ?? matchLanguageCode(Intl.DateTimeFormat().resolvedOptions().locale) };
+      },
+      decisions: this.deps.decisions,
+      logger: this.log,
+    };
+  }
+
+  /** A headless agent for the session's connection, with its small model for the side calls. */
+  private async createTemporaryTitleAgent(record: ManagedSession): Promise<TitleAgent> {
+    const connection = record.llmConnection ? getLlmConnection(record.llmConnection) : null;
+    const now = Date.now();
+    const helper = createManagedSession({ ...pickSessionFields(record), id: `title-${record.id}` }, record.workspace, { messagesLoaded: true });
+    const agent = await this.deps.createAgent(helper, {
+      workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name },
+      session: { id: helper.id, workspaceRootPath: record.workspace.rootPath, model: record.model, createdAt: now, lastUsedAt: now },
+      model: record.model,
+      miniModel: (connection ? getMiniModel(connection) : null) ?? connection?.defaultModel ?? undefined,
+      isHeadless: true,
+      skipConfigWatcher: true,
+    });
+    await (agent as { postInit?: () => Promise<PostInitResult> }).postInit?.();
+    return agent as unknown as TitleAgent;
   }
 
   /** The first title, from the session's first user message; it never fails its caller. */
-  async generateTitle(record: ManagedSession, text: string): Promise<void> {
-    try {
-      for (let i = 0; i < 10 && !record.agent; i++) await new Promise((resolve) => setTimeout(resolve, 100));
-      const agent = record.agent as (SessionAgent & { generateTitle?: (message: string) => Promise<string | null> }) | undefined;
-      if (!agent?.generateTitle) {
-        this.log.warn(`No agent to title session ${record.id}`);
-        return;
-      }
-      const title = await agent.generateTitle(text);
-      if (!title) {
-        this.log.warn(`No title came back for session ${record.id}`);
-        return;
-      }
-      if (this.sessions.get(record.id) === record) await this.applyGeneratedTitle(record.id, title);
-    } catch (error) {
-      const message = errorText(error);
-      if (/quota|429|401|insufficient/.test(message)) {
-        this.sendEvent(
-          {
-            type: 'typed_error',
-            sessionId: record.id,
-            error: { code: 'provider_error', title: 'API Error', message: `API error: ${message.slice(0, 200)}`, actions: [{ key: 'r', label: 'Retry', action: 'retry' }], canRetry: true },
-            timestamp: monotonic(),
-          },
-          record.workspace.id,
-        );
-      } else {
-        this.log.warn(`Title generation of session ${record.id} failed:`, error);
-      }
-    }
+  generateTitle(record: ManagedSession, text: string): Promise<void> {
+    return generateTitle(this.titleHost, record, text);
+  }
+
+  generateTitleUnlessSmallTalk(record: ManagedSession, text: string): Promise<void> {
+    return generateTitleUnlessSmallTalk(this.titleHost, record, text);
+  }
+
+  refreshTitleIfDrifted(record: ManagedSession): Promise<void> {
+    return refreshTitleIfDrifted(this.titleHost, record);
   }
 
   /** A generated title; a name the user gave since the last generated one is kept. */
@@ -3200,11 +3330,55 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Server-facing summaries and hooks
 
-  /** The automation runtime of the workspace, as far as this server has one. */
+  // Prompt automations
+
+  private automationBinder: AutomationBinder | undefined;
+
+  setAutomationBinder(binder: AutomationBinder | undefined): void {
+    this.automationBinder = binder;
+  }
+
+  private get automationHost(): PromptAutomationHost {
+    return {
+      sessions: this.sessions,
+      ensureMessagesLoaded: (record) => this.ensureMessagesLoaded(record),
+      createSession: (workspaceId, options) => this.createSession(workspaceId, options),
+      persistSession: (record) => this.persistSession(record),
+      sendMessage: (sessionId, text, attachments, stored, options) => this.sendMessage(sessionId, text, attachments, stored, options),
+      hasConnection: (slug) => this.deps.hasConnection(slug),
+      automationSystemFor: (rootPath) => this.automationSystems.get(rootPath),
+      checkAutomationCondition: this.deps.decisions?.checkAutomationCondition?.bind(this.deps.decisions),
+      automationBinder: this.automationBinder,
+      workspaceSlugs: (rootPath) => ({ sources: loadAllSources(rootPath).map((source) => source.config.slug), skills: loadAllSkills(rootPath).map((skill) => skill.slug) }),
+      ensureLabelsExist: (rootPath, entries) => ensureLabelsExist(rootPath, entries),
+      logger: this.log,
+    };
+  }
+
+  runReadyPrompts(workspaceId: string, workspaceRootPath: string, prompts: PendingPrompt[]): Promise<void> {
+    return runReadyPrompts(this.automationHost, workspaceId, workspaceRootPath, prompts);
+  }
+
+  automationLoopGuard(prompt: PendingPrompt): GuardAnswer {
+    return automationLoopGuard(prompt, (sessionId) => this.sessions.get(sessionId)?.triggeredBy);
+  }
+
+  shouldRunPromptAutomation(prompt: PendingPrompt): Promise<{ run: true } | { run: false; reason: string }> {
+    return shouldRunPromptAutomation(this.automationHost, prompt);
+  }
+
+  executePromptAutomation(input: PromptAutomationInput): Promise<{ sessionId: string }> {
+    return executePromptAutomation(this.automationHost, input);
+  }
+
+  resolveAutomationMentions(workspaceRootPath: string, mentions: string[]): { sourceSlugs: string[]; skillSlugs: string[] } | undefined {
+    return resolveAutomationMentions(this.automationHost, workspaceRootPath, mentions);
+  }
+
+  /** The automation runtime of the workspace (by id or name), as far as this server has one. */
   getWorkspaceAutomationSummary(workspaceId: string): { automationCount: number; schedulerRunning: boolean } {
-    const workspace = this.workspaceById(workspaceId);
-    const system = workspace ? (this.automationSystems.get(workspace.rootPath) as (AutomationSystemLike & { getSummary?: () => { automationCount: number; schedulerRunning: boolean } }) | undefined) : undefined;
-    return system?.getSummary?.() ?? { automationCount: 0, schedulerRunning: false };
+    const workspace = this.deps.getWorkspaces().find((entry) => entry.id === workspaceId || entry.name === workspaceId);
+    return workspaceAutomationSummary(workspace ? this.automationSystems.get(workspace.rootPath) : undefined);
   }
 
   /** A workspace added or opened while the server runs gets its config watcher and automation system. */
@@ -3224,9 +3398,21 @@ export class SessionManager {
     await this.deps.reinitializeAuth(connectionSlug);
   }
 
-  /** The digest of a background task's output is not read by this server yet: no output. */
-  getBackgroundTaskOutput(_sessionId: string, _taskId: string, _kind: string): null {
-    return null;
+  backgroundTaskOutputFile(record: ManagedSession, taskId: string): string | undefined {
+    return backgroundTaskOutputFile(record, taskId);
+  }
+
+  /** The digest of a background task's output for its chip's card; null when nothing can be read (yet). */
+  async getBackgroundTaskOutput(sessionId: string, taskId: string, kind: string): Promise<BackgroundTaskOutput | null> {
+    const record = this.sessions.get(sessionId);
+    const path = record ? this.backgroundTaskOutputFile(record, taskId) : undefined;
+    if (!path) return null;
+    try {
+      return await readBackgroundTaskOutput(path, kind);
+    } catch (error) {
+      this.log.debug(`[bg-lifecycle] no readable output for task ${taskId} (${path}):`, error);
+      return null;
+    }
   }
 
   async exportRemoteSessionTransfer(sessionId: string, workspaceId: string | undefined): Promise<Record<string, unknown> | null> {
@@ -3242,43 +3428,8 @@ export class SessionManager {
   }
 
   /** A new title from a spread of the user's messages and the last reply. */
-  async refreshTitle(sessionId: string, options: { onlyIfName?: string } = {}): Promise<{ success: true; title: string } | { success: false; error: string }> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return { success: false, error: 'Session not found' };
-    await this.ensureMessagesLoaded(record);
-    const users = record.messages.filter((message) => message.role === 'user').map((message) => message.content);
-    if (users.length === 0) return { success: false, error: 'No user messages to generate title from' };
-    const spread = users.length <= 3 ? users : [users[0], users[Math.floor((2 * users.length) / 3)], users[users.length - 1]];
-    const lastReply = [...record.messages].reverse().find((message) => message.role === 'assistant' && !message.isIntermediate)?.content ?? '';
-    const agent = record.agent as (SessionAgent & { regenerateTitle?: (messages: string[], last: string) => Promise<string | null> }) | undefined;
-    if (!agent?.regenerateTitle) return { success: false, error: 'No agent available' };
-    const announce = (isOngoing: boolean) => {
-      record.isAsyncOperationOngoing = isOngoing;
-      this.sendEvent({ type: 'async_operation', sessionId, isOngoing }, record.workspace.id);
-    };
-    announce(true);
-    this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: true }, record.workspace.id);
-    try {
-      const title = await agent.regenerateTitle(spread, lastReply);
-      if (title && options.onlyIfName !== undefined && record.name !== options.onlyIfName) {
-        this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
-        return { success: false, error: 'Renamed meanwhile' };
-      }
-      if (!title) {
-        this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
-        return { success: false, error: 'Failed to generate title' };
-      }
-      record.name = title;
-      record.autoTitle = title;
-      this.persistSession(record);
-      this.sendEvent({ type: 'title_generated', sessionId, title }, record.workspace.id);
-      return { success: true, title };
-    } catch (error) {
-      this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
-      return { success: false, error: (error instanceof Error && error.message) || 'Unknown error' };
-    } finally {
-      announce(false);
-    }
+  refreshTitle(sessionId: string, options: { onlyIfName?: string } = {}): Promise<RefreshTitleResult> {
+    return refreshTitle(this.titleHost, sessionId, options);
   }
 
   // ---------------------------------------------------------------------------------------------

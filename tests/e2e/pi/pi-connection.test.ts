@@ -94,11 +94,13 @@ describe('an OAuth token refreshed while the child runs', () => {
     server.enqueue(reply.text('First.'), reply.text('Second.'));
 
     expect(texts(await runTurn(agent, 'One'))).toBe('First.');
-    const child = agent.hasSubprocess();
+    // A new child would listen on a new call-back port.
+    const child = agent.getCallbackEndpoint()?.url;
     await agent.refreshAndPushTokens();
     expect(texts(await runTurn(agent, 'Two'))).toBe('Second.');
 
-    expect(child).toBe(true);
+    expect(child).toBeDefined();
+    expect(agent.getCallbackEndpoint()?.url).toBe(child);
     expect(refreshed).toEqual(['refresh-1']);
     expect(server.requests.map((request) => request.headers['api-key'])).toEqual(['token-before', 'token-after']);
   });

@@ -22,16 +22,19 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 const dataModule = (source: string) => `data:text/javascript,${encodeURIComponent(source)}`;
 
-/** Starts the server with a module hook that writes down every module it loads; resolves with them once it listens. */
-function modulesLoadedUntilListening(): Promise<string[]> {
-  const record = join(tmp, 'loaded.txt');
+/**
+ * Starts the server with a module hook that writes down every module it loads; resolves with them once it
+ * listens. `launch` is what follows node's own flags: the start entry, or tsx and the server's source.
+ */
+function modulesLoadedUntilListening(name: string, launch: string[]): Promise<string[]> {
+  const record = join(tmp, `${name}-loaded.txt`);
   const hooks = dataModule(
     `import { appendFileSync } from 'node:fs';
      export async function load(url, context, next) { appendFileSync(${JSON.stringify(record)}, url + '\\n'); return next(url, context); }`,
   );
   const registerHooks = dataModule(`import { register } from 'node:module'; register(${JSON.stringify(hooks)});`);
-  const env = { ...process.env, NORVO_CONFIG_DIR: join(tmp, 'config'), NORVO_RPC_PORT: '0', NORVO_RPC_HOST: '127.0.0.1' };
-  const child = spawn(process.execPath, ['--import', registerHooks, '--import', 'tsx/esm', join(import.meta.dirname, 'headless-main.ts')], {
+  const env = { ...process.env, NORVO_CONFIG_DIR: join(tmp, `${name}-config`), NORVO_RPC_PORT: '0', NORVO_RPC_HOST: '127.0.0.1' };
+  const child = spawn(process.execPath, ['--import', registerHooks, ...launch], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -51,12 +54,18 @@ function modulesLoadedUntilListening(): Promise<string[]> {
   });
 }
 
+// The start entry runs the bundle of the server's sources; without one it runs the sources through tsx.
+const LAUNCHES = [
+  { name: 'bundle', launch: [join(import.meta.dirname, 'start.mjs')], ownModule: /\/node_modules\/\.cache\/ostrel-bundles\/headless-main-\w+\/[^/]+\/headless-main\.mjs$/ },
+  { name: 'sources', launch: ['--import', 'tsx/esm', join(import.meta.dirname, 'headless-main.ts')], ownModule: /\/bootstrap\/bootstrap-server\.ts$/ },
+];
+
 describe('the headless server at start', () => {
-  it('listens without loading the agent runtimes, the MCP library or the file libraries', async () => {
-    const loaded = await modulesLoadedUntilListening();
+  it.each(LAUNCHES)('listens without loading the agent runtimes, the MCP library or the file libraries ($name)', async ({ name, launch, ownModule }) => {
+    const loaded = await modulesLoadedUntilListening(name, launch);
     // The hook sees the server's own modules, so an empty list below means something.
-    expect(loaded.some((url) => url.endsWith('/bootstrap/bootstrap-server.ts'))).toBe(true);
+    expect(loaded.some((url) => ownModule.test(url))).toBe(true);
     const early = LOADED_ON_FIRST_USE.filter((name) => loaded.some((url) => url.includes(`/node_modules/${name}/`)));
     expect(early).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });

@@ -35,7 +35,7 @@ export function eventText(id: string, shared: string, seq: number): string {
 const UUID_BYTES = 16;
 const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
 // Random bytes drawn in bulk, as the standard UUID generator does, and handed out 16 at a time.
-const randomPool = Buffer.allocUnsafe(UUID_BYTES * 256);
+const randomPool = new Uint8Array(UUID_BYTES * 256);
 let poolOffset = randomPool.length;
 
 /** Fills 16 bytes at `offset` with a random (version 4) UUID. */
@@ -44,7 +44,8 @@ function drawUuid(into: Uint8Array, offset: number): void {
     randomFillSync(randomPool);
     poolOffset = 0;
   }
-  into.set(randomPool.subarray(poolOffset, poolOffset + UUID_BYTES), offset);
+  // Copied byte by byte: a view of the pool for `set` would cost an object per event.
+  for (let i = 0; i < UUID_BYTES; i += 1) into[offset + i] = randomPool[poolOffset + i];
   poolOffset += UUID_BYTES;
   into[offset + 6] = (into[offset + 6] & 0x0f) | 0x40;
   into[offset + 8] = (into[offset + 8] & 0x3f) | 0x80;
@@ -141,7 +142,8 @@ export class EventBuffer {
   }
 
   private slotOf(i: number): number {
-    return (this.head + i) % this.capacity;
+    const slot = this.head + i;
+    return slot < this.capacity ? slot : slot - this.capacity;
   }
 
   private entryAt(slot: number): BufferedEvent {
@@ -166,7 +168,7 @@ export class EventBuffer {
   private dropOldest(): void {
     this.texts[this.head] = null;
     this.shared[this.head] = null;
-    this.head = (this.head + 1) % this.capacity;
+    this.head = this.head + 1 === this.capacity ? 0 : this.head + 1;
     this.count -= 1;
   }
 }

@@ -44,7 +44,7 @@ import type {
 } from '@devev-ozidu/shared/rpc/contract';
 import { isAllowedCookieOrigin } from './server-auth';
 import { EventBuffer } from './server-event-buffer';
-import { WriteBatcher, type CorkableSocket } from './server-write-batch';
+import { WriteBatcher, type BatchSlot, type CorkableSocket } from './server-write-batch';
 
 export const HANDLER_TIMEOUT_MS = 60_000;
 /** Limit of a server-to-client call. */
@@ -111,6 +111,8 @@ export const NOT_READY_MESSAGE = 'Server is starting; try again shortly';
 interface ClientConnection {
   id: string;
   ws: WebSocket | null;
+  /** The batching state of the current socket's TCP (or TLS) socket; null while `ws` is. */
+  batch: BatchSlot | null;
   workspaceId?: string;
   webContentsId?: number;
   capabilities: Set<string>;
@@ -204,8 +206,6 @@ export class WsRpcServer implements RpcServer {
   private readonly pendingInvokes = new Map<string, PendingInvoke>();
   /** Sockets not yet admitted, so `close` can end them too. */
   private readonly openingSockets = new Set<WebSocket>();
-  /** The TCP (or TLS) socket under each connection, corked while a burst of frames is written. */
-  private readonly connectionSockets = new WeakMap<WebSocket, CorkableSocket>();
   private readonly writeBatcher = new WriteBatcher();
   /** Per client address: when its last failed handshake was logged, and how many failed since without a line. */
   private readonly authFailures = new Map<string, { loggedAt: number; unlogged: number }>();
@@ -339,6 +339,7 @@ export class WsRpcServer implements RpcServer {
     for (const client of connected) {
       const socket = client.ws;
       client.ws = null;
+      client.batch = null;
       socket?.terminate();
       this.notifyDisconnected(client.id);
     }
@@ -375,7 +376,6 @@ export class WsRpcServer implements RpcServer {
       return;
     }
     this.openingSockets.add(ws);
-    this.connectionSockets.set(ws, req.socket);
     const cookie = optionalText(req.headers.cookie);
     const origin = optionalText(req.headers.origin);
     const host = optionalText(req.headers.host);
@@ -430,7 +430,7 @@ export class WsRpcServer implements RpcServer {
           ws.off('message', onMessage);
           ws.off('close', leave);
           leave();
-          this.admit(ws, envelope, early);
+          this.admit(ws, req.socket, envelope, early);
         },
         (error: unknown) => {
           if (state !== 'checking') return;
@@ -522,7 +522,7 @@ export class WsRpcServer implements RpcServer {
     ws.close(refusal.closeCode, refusal.message);
   }
 
-  private admit(ws: WebSocket, handshake: HandshakeEnvelope, early: MessageEnvelope[]): void {
+  private admit(ws: WebSocket, tcp: CorkableSocket, handshake: HandshakeEnvelope, early: MessageEnvelope[]): void {
     const capabilities = new Set(
       Array.isArray(handshake.clientCapabilities)
         ? handshake.clientCapabilities.filter((c): c is string => typeof c === 'string')
@@ -555,6 +555,7 @@ export class WsRpcServer implements RpcServer {
       client = {
         id: randomUUID(),
         ws: null,
+        batch: null,
         workspaceId: optionalText(handshake.workspaceId),
         webContentsId,
         capabilities,
@@ -566,6 +567,7 @@ export class WsRpcServer implements RpcServer {
       };
     }
     client.ws = ws;
+    client.batch = this.writeBatcher.slot(tcp);
     client.alive = true;
     client.missedPongs = 0;
     this.clients.set(client.id, client);
@@ -585,7 +587,7 @@ export class WsRpcServer implements RpcServer {
         maxMessageBytes: this.maxMessageBytes,
       }),
     );
-    for (const entry of replay ?? []) this.sendRaw(ws, entry.data);
+    for (const entry of replay ?? []) this.sendBatched(client, entry.data);
 
     const admitted = client;
     ws.on('message', (data) => {
@@ -620,6 +622,7 @@ export class WsRpcServer implements RpcServer {
   private detachSocket(client: ClientConnection): void {
     const old = client.ws;
     client.ws = null;
+    client.batch = null;
     this.writeBatcher.flush();
     old?.terminate();
     this.failInvokesOf(client.id);
@@ -754,6 +757,7 @@ export class WsRpcServer implements RpcServer {
 
   private onClientClosed(client: ClientConnection): void {
     client.ws = null;
+    client.batch = null;
     this.log.info('Client disconnected', client.id);
     this.clients.delete(client.id);
     if (!this.closed) {
@@ -822,7 +826,7 @@ export class WsRpcServer implements RpcServer {
       if (!reaches(target, client)) continue;
       shared ??= this.sharedEventText(channel, args);
       const text = client.eventBuffer.appendEvent((client.lastSentSeq += 1), timestamp, shared);
-      if (client.ws) this.sendRaw(client.ws, text);
+      this.sendBatched(client, text);
     }
     for (const { client } of this.disconnectedClients.values()) {
       if (!reaches(target, client)) continue;
@@ -892,9 +896,14 @@ export class WsRpcServer implements RpcServer {
   }
 
   private sendRaw(ws: WebSocket, text: string): void {
-    if (ws.readyState !== WebSocket.OPEN) return;
-    const socket = this.connectionSockets.get(ws);
-    if (socket) this.writeBatcher.beforeWrite(socket);
+    if (ws.readyState === WebSocket.OPEN) ws.send(text);
+  }
+
+  /** Pushes and replays: written with the rest of this run's frames to the client (see `WriteBatcher`). */
+  private sendBatched(client: ClientConnection, text: string): void {
+    const { ws, batch } = client;
+    if (ws === null || batch === null || ws.readyState !== WebSocket.OPEN) return;
+    this.writeBatcher.beforeWrite(batch);
     ws.send(text);
   }
 }

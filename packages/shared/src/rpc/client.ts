@@ -207,7 +207,8 @@ interface PendingRequest {
   channel: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  /** `Date.now()` at which the call fails with its time-out. */
+  deadline: number;
 }
 
 /** A one-shot completion each connection attempt opens; `invoke` waits on it. */
@@ -280,6 +281,8 @@ export class WsRpcClient implements TransportClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private backoffResetTimer: ReturnType<typeof setTimeout> | null = null;
   private ackTimer: ReturnType<typeof setInterval> | null = null;
+  /** The one timer behind every pending call's time limit (see `expireRequests`). */
+  private requestTimer: ReturnType<typeof setTimeout> | null = null;
 
   private destroyed = false;
   private permanentlyClosed = false;
@@ -342,17 +345,39 @@ export class WsRpcClient implements TransportClient {
     }
 
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new RequestTimeoutError(channel, this.requestTimeout));
-      }, this.requestTimeout);
-      this.pending.set(id, { channel, resolve: resolve as (value: unknown) => void, reject, timer });
+      this.pending.set(id, { channel, resolve: resolve as (value: unknown) => void, reject, deadline: Date.now() + this.requestTimeout });
       if (!socket.send(text)) {
-        clearTimeout(timer);
         this.pending.delete(id);
         reject(new Error(`Not connected (channel: ${channel})`));
+        return;
       }
+      this.requestTimer ??= this.armRequestTimer(this.requestTimeout);
     });
+  }
+
+  // Every call has the same limit, so the pending table, in the order the calls were sent, is also in the order
+  // of their deadlines: one timer, set for the oldest call, serves them all. An answered call leaves the timer
+  // as it is (setting and clearing a timer per call costs more than the call's own bookkeeping); when it fires
+  // it fails what is due and is set again for the oldest call still waiting, if any.
+  private armRequestTimer(delay: number): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => this.expireRequests(), delay);
+    // An open socket keeps a process alive while calls wait; this timer need not.
+    (timer as { unref?: () => void }).unref?.();
+    return timer;
+  }
+
+  private expireRequests(): void {
+    this.requestTimer = null;
+    const now = Date.now();
+    for (const [id, request] of this.pending) {
+      if (request.deadline > now) {
+        // A clock set back must not stretch a wait beyond one limit.
+        this.requestTimer = this.armRequestTimer(Math.min(request.deadline - now, this.requestTimeout));
+        return;
+      }
+      this.pending.delete(id);
+      request.reject(new RequestTimeoutError(request.channel, this.requestTimeout));
+    }
   }
 
   on(channel: string, callback: EventListener): Unsubscribe {
@@ -646,21 +671,22 @@ export class WsRpcClient implements TransportClient {
   private onMessage(text: string): void {
     const envelope = tryDeserializeEnvelope(text);
     if (!envelope) return;
+    // The two frequent types first.
     switch (envelope.type) {
-      case 'handshake_ack':
-        this.onHandshakeAck(envelope);
+      case 'event':
+        this.onEvent(envelope);
         break;
       case 'response':
         this.onResponse(envelope);
+        break;
+      case 'handshake_ack':
+        this.onHandshakeAck(envelope);
         break;
       case 'error':
         this.onErrorEnvelope(envelope.error);
         break;
       case 'request':
         if (envelope.channel) void this.onServerRequest(envelope);
-        break;
-      case 'event':
-        this.onEvent(envelope);
         break;
       default:
         break;
@@ -708,7 +734,6 @@ export class WsRpcClient implements TransportClient {
     const request = this.pending.get(response.id);
     if (!request) return;
     this.pending.delete(response.id);
-    clearTimeout(request.timer);
     if (response.error) request.reject(fromWireError(response.error));
     else request.resolve(response.result);
   }
@@ -787,10 +812,9 @@ export class WsRpcClient implements TransportClient {
   private failPending(error: Error): void {
     const requests = [...this.pending.values()];
     this.pending.clear();
-    for (const request of requests) {
-      clearTimeout(request.timer);
-      request.reject(error);
-    }
+    if (this.requestTimer) clearTimeout(this.requestTimer);
+    this.requestTimer = null;
+    for (const request of requests) request.reject(error);
   }
 
   /** Forgets the current socket without loss handling and closes it. */

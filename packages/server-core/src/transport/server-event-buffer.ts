@@ -33,22 +33,46 @@ export function eventText(id: string, shared: string, seq: number): string {
 }
 
 const UUID_BYTES = 16;
+const UUID_LENGTH = 36;
+const POOL_UUIDS = 256;
 const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
-// Random bytes drawn in bulk, as the standard UUID generator does, and handed out 16 at a time.
-const randomPool = new Uint8Array(UUID_BYTES * 256);
-let poolOffset = randomPool.length;
+const HEX_CODES = new TextEncoder().encode(HEX.join(''));
+const DASH = 0x2d;
+// Random bytes drawn in bulk, as the standard UUID generator does, and handed out 16 at a time. The pool's
+// UUIDs are also written out as text in one go, so an event's id is a slice of that text rather than a string
+// put together from 20 pieces.
+const randomPool = new Uint8Array(UUID_BYTES * POOL_UUIDS);
+const textPool = Buffer.allocUnsafe(UUID_LENGTH * POOL_UUIDS);
+let poolText = '';
+let poolIndex = POOL_UUIDS;
 
-/** Fills 16 bytes at `offset` with a random (version 4) UUID. */
-function drawUuid(into: Uint8Array, offset: number): void {
-  if (poolOffset === randomPool.length) {
-    randomFillSync(randomPool);
-    poolOffset = 0;
+function refillPool(): void {
+  randomFillSync(randomPool);
+  for (let u = 0; u < POOL_UUIDS; u += 1) {
+    const b = u * UUID_BYTES;
+    randomPool[b + 6] = (randomPool[b + 6] & 0x0f) | 0x40;
+    randomPool[b + 8] = (randomPool[b + 8] & 0x3f) | 0x80;
+    let t = u * UUID_LENGTH;
+    for (let i = 0; i < UUID_BYTES; i += 1) {
+      if (i === 4 || i === 6 || i === 8 || i === 10) textPool[t++] = DASH;
+      const byte = randomPool[b + i];
+      textPool[t++] = HEX_CODES[byte * 2];
+      textPool[t++] = HEX_CODES[byte * 2 + 1];
+    }
   }
+  poolText = textPool.toString('latin1');
+  poolIndex = 0;
+}
+
+/** Fills 16 bytes at `offset` with a random (version 4) UUID and returns its text. */
+function drawUuid(into: Uint8Array, offset: number): string {
+  if (poolIndex === POOL_UUIDS) refillPool();
+  const b = poolIndex * UUID_BYTES;
   // Copied byte by byte: a view of the pool for `set` would cost an object per event.
-  for (let i = 0; i < UUID_BYTES; i += 1) into[offset + i] = randomPool[poolOffset + i];
-  poolOffset += UUID_BYTES;
-  into[offset + 6] = (into[offset + 6] & 0x0f) | 0x40;
-  into[offset + 8] = (into[offset + 8] & 0x3f) | 0x80;
+  for (let i = 0; i < UUID_BYTES; i += 1) into[offset + i] = randomPool[b + i];
+  const t = poolIndex * UUID_LENGTH;
+  poolIndex += 1;
+  return poolText.slice(t, t + UUID_LENGTH);
 }
 
 function formatUuid(b: Uint8Array, o: number): string {
@@ -111,8 +135,7 @@ export class EventBuffer {
     const slot = this.claim(seq, timestamp);
     this.texts[slot] = null;
     this.shared[slot] = shared;
-    drawUuid(this.ids, slot * UUID_BYTES);
-    return eventText(formatUuid(this.ids, slot * UUID_BYTES), shared, seq);
+    return eventText(drawUuid(this.ids, slot * UUID_BYTES), shared, seq);
   }
 
   /** Drops every entry with `seq` up to `lastSeq`. */

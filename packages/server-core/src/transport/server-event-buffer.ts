@@ -6,8 +6,8 @@
 // again only for a replay. Entries live in a fixed ring of typed arrays rather than one object each: a busy
 // server keeps up to 500 of them per client, and nothing long-lived per event keeps the collector's work small.
 
-import { randomFillSync } from 'node:crypto';
 import { EVENT_BUFFER_MAX_SIZE, EVENT_BUFFER_TTL_MS } from '@devev-ozidu/shared/protocol/constants';
+import { randomUuidInto, uuidText } from '@devev-ozidu/shared/rpc/uuid-pool';
 
 export interface BufferedEvent {
   seq: number;
@@ -33,56 +33,6 @@ export function eventText(id: string, shared: string, seq: number): string {
 }
 
 const UUID_BYTES = 16;
-const UUID_LENGTH = 36;
-const POOL_UUIDS = 256;
-const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
-const HEX_CODES = new TextEncoder().encode(HEX.join(''));
-const DASH = 0x2d;
-// Random bytes drawn in bulk, as the standard UUID generator does, and handed out 16 at a time. The pool's
-// UUIDs are also written out as text in one go, so an event's id is a slice of that text rather than a string
-// put together from 20 pieces.
-const randomPool = new Uint8Array(UUID_BYTES * POOL_UUIDS);
-const textPool = Buffer.allocUnsafe(UUID_LENGTH * POOL_UUIDS);
-let poolText = '';
-let poolIndex = POOL_UUIDS;
-
-function refillPool(): void {
-  randomFillSync(randomPool);
-  for (let u = 0; u < POOL_UUIDS; u += 1) {
-    const b = u * UUID_BYTES;
-    randomPool[b + 6] = (randomPool[b + 6] & 0x0f) | 0x40;
-    randomPool[b + 8] = (randomPool[b + 8] & 0x3f) | 0x80;
-    let t = u * UUID_LENGTH;
-    for (let i = 0; i < UUID_BYTES; i += 1) {
-      if (i === 4 || i === 6 || i === 8 || i === 10) textPool[t++] = DASH;
-      const byte = randomPool[b + i];
-      textPool[t++] = HEX_CODES[byte * 2];
-      textPool[t++] = HEX_CODES[byte * 2 + 1];
-    }
-  }
-  poolText = textPool.toString('latin1');
-  poolIndex = 0;
-}
-
-/** Fills 16 bytes at `offset` with a random (version 4) UUID and returns its text. */
-function drawUuid(into: Uint8Array, offset: number): string {
-  if (poolIndex === POOL_UUIDS) refillPool();
-  const b = poolIndex * UUID_BYTES;
-  // Copied byte by byte: a view of the pool for `set` would cost an object per event.
-  for (let i = 0; i < UUID_BYTES; i += 1) into[offset + i] = randomPool[b + i];
-  const t = poolIndex * UUID_LENGTH;
-  poolIndex += 1;
-  return poolText.slice(t, t + UUID_LENGTH);
-}
-
-function formatUuid(b: Uint8Array, o: number): string {
-  return (
-    HEX[b[o]] + HEX[b[o + 1]] + HEX[b[o + 2]] + HEX[b[o + 3]] + '-' +
-    HEX[b[o + 4]] + HEX[b[o + 5]] + '-' + HEX[b[o + 6]] + HEX[b[o + 7]] + '-' +
-    HEX[b[o + 8]] + HEX[b[o + 9]] + '-' +
-    HEX[b[o + 10]] + HEX[b[o + 11]] + HEX[b[o + 12]] + HEX[b[o + 13]] + HEX[b[o + 14]] + HEX[b[o + 15]]
-  );
-}
 
 // A ring of `maxSize` slots: appending beyond it overwrites the oldest entry, which is the size eviction;
 // entries are otherwise only removed from the front.
@@ -135,7 +85,7 @@ export class EventBuffer {
     const slot = this.claim(seq, timestamp);
     this.texts[slot] = null;
     this.shared[slot] = shared;
-    return eventText(drawUuid(this.ids, slot * UUID_BYTES), shared, seq);
+    return eventText(randomUuidInto(this.ids, slot * UUID_BYTES), shared, seq);
   }
 
   /** Drops every entry with `seq` up to `lastSeq`. */
@@ -172,7 +122,7 @@ export class EventBuffer {
   private entryAt(slot: number): BufferedEvent {
     const seq = this.seqs[slot];
     const shared = this.shared[slot];
-    const data = shared === null ? (this.texts[slot] as string) : eventText(formatUuid(this.ids, slot * UUID_BYTES), shared, seq);
+    const data = shared === null ? (this.texts[slot] as string) : eventText(uuidText(this.ids, slot * UUID_BYTES), shared, seq);
     return { seq, data, timestamp: this.timestamps[slot] };
   }
 

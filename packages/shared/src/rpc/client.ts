@@ -21,6 +21,7 @@ import {
   type WireError,
 } from './protocol';
 import { INSECURE_TRANSPORT_CODE, INSECURE_TRANSPORT_MESSAGE, mayCarryToken } from './client-security';
+import { randomUuid } from './uuid-pool';
 import { defaultSocketFactory, type RpcSocket, type RpcSocketCloseInfo, type RpcSocketFactory } from './socket';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -177,17 +178,6 @@ function toStateError(error: Error & { code?: unknown; kind?: TransportConnectio
   };
 }
 
-function newId(): string {
-  const cryptoApi = globalThis.crypto;
-  if (typeof cryptoApi?.randomUUID === 'function') return cryptoApi.randomUUID();
-  // Pages outside a secure context have getRandomValues but no randomUUID.
-  const bytes = cryptoApi.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 function textLength(text: string): number {
   // UTF-8 byte length without allocating the bytes: only non-ASCII characters need a closer look.
   let bytes = text.length;
@@ -331,7 +321,7 @@ export class WsRpcClient implements TransportClient {
     const socket = this.socket;
     if (!this.connected || !socket) throw new Error(`Not connected (channel: ${channel})`);
 
-    const id = newId();
+    const id = randomUuid();
     // A value that cannot be encoded is the caller's fault, not the connection's: report the encoder's error.
     const text = serializeRequest(id, channel, args);
     const limit = this.state.maxMessageBytes;
@@ -589,7 +579,7 @@ export class WsRpcClient implements TransportClient {
     const identity = this.pendingReconnect;
     const { workspaceId, webContentsId, token, clientCapabilities } = this.options;
     const handshake: HandshakeEnvelope = {
-      id: newId(),
+      id: randomUuid(),
       type: 'handshake',
       protocolVersion: PROTOCOL_VERSION,
       ...(workspaceId !== undefined ? { workspaceId } : {}),
@@ -724,7 +714,7 @@ export class WsRpcClient implements TransportClient {
     });
     this.clearTimer('ack');
     this.ackTimer = setInterval(() => {
-      if (this.connected && this.lastSeenSeq > 0) this.send({ id: newId(), type: 'sequence_ack', lastSeq: this.lastSeenSeq });
+      if (this.connected && this.lastSeenSeq > 0) this.send({ id: randomUuid(), type: 'sequence_ack', lastSeq: this.lastSeenSeq });
     }, SEQUENCE_ACK_INTERVAL_MS);
     this.ready?.resolve();
     if (presented) this.emitReconnected(!recognised || ack.stale === true);

@@ -25,7 +25,7 @@ import { createNodeSocket } from './node-socket';
 
 // Only the timers are faked: sockets, the relay and promise jobs keep running for real.
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
-  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
 };
 
 const cleanups: Array<() => unknown> = [];

@@ -42,6 +42,8 @@ import type {
   RequestContext,
   RpcServer,
 } from '@devev-ozidu/shared/rpc/contract';
+import { DeadlineTable } from '@devev-ozidu/shared/rpc/deadline-table';
+import { randomUuid } from '@devev-ozidu/shared/rpc/uuid-pool';
 import { isAllowedCookieOrigin } from './server-auth';
 import { EventBuffer } from './server-event-buffer';
 import { WriteBatcher, type BatchSlot, type CorkableSocket } from './server-write-batch';
@@ -128,7 +130,13 @@ interface PendingInvoke {
   channel: string;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
-  timer: NodeJS.Timeout;
+}
+
+/** An asynchronous handler still working on a request, until it answers or its time limit passes. */
+interface RunningHandler {
+  client: ClientConnection;
+  id: string;
+  channel: string;
 }
 
 interface RegisteredHandler {
@@ -203,7 +211,8 @@ export class WsRpcServer implements RpcServer {
   private readonly handlers = new Map<string, RegisteredHandler>();
   private readonly clients = new Map<string, ClientConnection>();
   private readonly disconnectedClients = new Map<string, { client: ClientConnection; timer: NodeJS.Timeout }>();
-  private readonly pendingInvokes = new Map<string, PendingInvoke>();
+  private readonly pendingInvokes: DeadlineTable<string, PendingInvoke>;
+  private readonly runningHandlers: DeadlineTable<RunningHandler, RunningHandler>;
   /** Sockets not yet admitted, so `close` can end them too. */
   private readonly openingSockets = new Set<WebSocket>();
   private readonly writeBatcher = new WriteBatcher();
@@ -223,6 +232,13 @@ export class WsRpcServer implements RpcServer {
     this.log = options.logger ?? createLogger('ws-rpc-server');
     this.ready = !options.deferHandshakes;
     this.serverIdJson = JSON.stringify(this.serverId);
+    const clientTimeoutMs = options.clientRequestTimeoutMs ?? CLIENT_REQUEST_TIMEOUT_MS;
+    this.pendingInvokes = new DeadlineTable(clientTimeoutMs, (_id, pending) =>
+      pending.reject(new CodedError('CLIENT_REQUEST_TIMEOUT', `Client request timeout: ${pending.channel} (${clientTimeoutMs}ms)`)),
+    );
+    this.runningHandlers = new DeadlineTable(options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS, (running) =>
+      this.answerHandlerTimeout(running),
+    );
   }
 
   get serverId(): string {
@@ -327,11 +343,10 @@ export class WsRpcServer implements RpcServer {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
 
-    for (const [id, pending] of this.pendingInvokes) {
-      clearTimeout(pending.timer);
-      this.pendingInvokes.delete(id);
+    for (const pending of this.pendingInvokes.clear()) {
       pending.reject(new CodedError('CLIENT_DISCONNECTED', 'Server shutting down'));
     }
+    this.runningHandlers.clear();
     for (const socket of this.openingSockets) socket.terminate();
     this.openingSockets.clear();
     const connected = [...this.clients.values()];
@@ -714,23 +729,8 @@ export class WsRpcServer implements RpcServer {
   }
 
   private async answerWhenSettled(client: ClientConnection, id: string, channel: string, outcome: PromiseLike<unknown>): Promise<void> {
-    const timeoutMs = this.options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS;
-    let answered = false;
-
-    // A handler that outlives the limit is not stopped and may still succeed: the answer says so in its
-    // `data`, so a caller can report "still running" instead of a failure.
-    const timer = setTimeout(() => {
-      answered = true;
-      const data: HandlerStillRunningData = { stillRunning: true, channel, timeoutMs };
-      this.sendResponse(client, {
-        id,
-        type: 'response',
-        channel,
-        error: { code: 'HANDLER_ERROR', message: `Handler timeout: ${channel} (${timeoutMs}ms)`, data },
-      });
-    }, timeoutMs);
-    timer.unref();
-
+    const running: RunningHandler = { client, id, channel };
+    this.runningHandlers.add(running, running);
     let response: ResponseEnvelope;
     try {
       const result = await outcome;
@@ -738,19 +738,29 @@ export class WsRpcServer implements RpcServer {
     } catch (error) {
       response = { id, type: 'response', channel, error: toWireError(error) };
     }
-    clearTimeout(timer);
-    if (answered) {
+    if (this.runningHandlers.take(running) === undefined) {
       this.log.info(`Handler finished after its time limit: ${channel}`, response.error ? 'failed' : 'succeeded');
       return;
     }
     this.sendResponse(client, response);
   }
 
+  // A handler that outlives the limit is not stopped and may still succeed: the answer says so in its `data`,
+  // so a caller can report "still running" instead of a failure.
+  private answerHandlerTimeout({ client, id, channel }: RunningHandler): void {
+    const timeoutMs = this.options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS;
+    const data: HandlerStillRunningData = { stillRunning: true, channel, timeoutMs };
+    this.sendResponse(client, {
+      id,
+      type: 'response',
+      channel,
+      error: { code: 'HANDLER_ERROR', message: `Handler timeout: ${channel} (${timeoutMs}ms)`, data },
+    });
+  }
+
   private onResponse(client: ClientConnection, response: ResponseEnvelope): void {
-    const pending = this.pendingInvokes.get(response.id);
-    if (!pending || pending.clientId !== client.id) return;
-    this.pendingInvokes.delete(response.id);
-    clearTimeout(pending.timer);
+    if (this.pendingInvokes.get(response.id)?.clientId !== client.id) return;
+    const pending = this.pendingInvokes.take(response.id) as PendingInvoke;
     if (response.error) pending.reject(fromWireError(response.error));
     else pending.resolve(response.result);
   }
@@ -778,10 +788,9 @@ export class WsRpcServer implements RpcServer {
   }
 
   private failInvokesOf(clientId: string): void {
-    for (const [id, pending] of this.pendingInvokes) {
+    for (const [id, pending] of this.pendingInvokes.list()) {
       if (pending.clientId !== clientId) continue;
-      clearTimeout(pending.timer);
-      this.pendingInvokes.delete(id);
+      this.pendingInvokes.take(id);
       pending.reject(new CodedError('CLIENT_DISCONNECTED', `Client disconnected: ${clientId}`));
     }
   }
@@ -845,15 +854,9 @@ export class WsRpcServer implements RpcServer {
     if (!client.capabilities.has(channel)) {
       return Promise.reject(new CodedError('CAPABILITY_UNAVAILABLE', `Client lacks capability: ${channel}`));
     }
-    const id = randomUUID();
-    const timeoutMs = this.options.clientRequestTimeoutMs ?? CLIENT_REQUEST_TIMEOUT_MS;
+    const id = randomUuid();
     return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pendingInvokes.delete(id);
-        reject(new CodedError('CLIENT_REQUEST_TIMEOUT', `Client request timeout: ${channel} (${timeoutMs}ms)`));
-      }, timeoutMs);
-      timer.unref();
-      this.pendingInvokes.set(id, { clientId, channel, resolve, reject, timer });
+      this.pendingInvokes.add(id, { clientId, channel, resolve, reject });
       if (client.ws) {
         this.sendRaw(client.ws, serializeRequest(id, channel, args, this.serverId));
       }

@@ -21,6 +21,7 @@ import {
   type WireError,
 } from './protocol';
 import { INSECURE_TRANSPORT_CODE, INSECURE_TRANSPORT_MESSAGE, mayCarryToken } from './client-security';
+import { DeadlineTable } from './deadline-table';
 import { randomUuid } from './uuid-pool';
 import { defaultSocketFactory, type RpcSocket, type RpcSocketCloseInfo, type RpcSocketFactory } from './socket';
 
@@ -197,8 +198,6 @@ interface PendingRequest {
   channel: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-  /** `Date.now()` at which the call fails with its time-out. */
-  deadline: number;
 }
 
 /** A one-shot completion each connection attempt opens; `invoke` waits on it. */
@@ -251,7 +250,7 @@ export class WsRpcClient implements TransportClient {
   private readonly socketFactory: RpcSocketFactory;
 
   private socket: RpcSocket | null = null;
-  private readonly pending = new Map<string, PendingRequest>();
+  private readonly pending: DeadlineTable<string, PendingRequest>;
   private readonly listeners = new Map<string, Set<EventListener>>();
   private readonly stateListeners: Array<{ callback: ConnectionStateListener }> = [];
   private anyListeners: Array<{ callback: AnyEventListener }> = [];
@@ -271,8 +270,6 @@ export class WsRpcClient implements TransportClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private backoffResetTimer: ReturnType<typeof setTimeout> | null = null;
   private ackTimer: ReturnType<typeof setInterval> | null = null;
-  /** The one timer behind every pending call's time limit (see `expireRequests`). */
-  private requestTimer: ReturnType<typeof setTimeout> | null = null;
 
   private destroyed = false;
   private permanentlyClosed = false;
@@ -285,6 +282,9 @@ export class WsRpcClient implements TransportClient {
     this.options = options;
     this.mode = options.mode ?? transportModeOf(url);
     this.requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT_MS;
+    this.pending = new DeadlineTable(this.requestTimeout, (_id, request) =>
+      request.reject(new RequestTimeoutError(request.channel, this.requestTimeout)),
+    );
     this.connectTimeout = options.connectTimeout ?? CONNECT_TIMEOUT_MS;
     this.maxReconnectDelay = options.maxReconnectDelay ?? MAX_RECONNECT_DELAY_MS;
     this.autoReconnect = options.autoReconnect ?? true;
@@ -335,39 +335,12 @@ export class WsRpcClient implements TransportClient {
     }
 
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { channel, resolve: resolve as (value: unknown) => void, reject, deadline: Date.now() + this.requestTimeout });
+      this.pending.add(id, { channel, resolve: resolve as (value: unknown) => void, reject });
       if (!socket.send(text)) {
-        this.pending.delete(id);
+        this.pending.take(id);
         reject(new Error(`Not connected (channel: ${channel})`));
-        return;
       }
-      this.requestTimer ??= this.armRequestTimer(this.requestTimeout);
     });
-  }
-
-  // Every call has the same limit, so the pending table, in the order the calls were sent, is also in the order
-  // of their deadlines: one timer, set for the oldest call, serves them all. An answered call leaves the timer
-  // as it is (setting and clearing a timer per call costs more than the call's own bookkeeping); when it fires
-  // it fails what is due and is set again for the oldest call still waiting, if any.
-  private armRequestTimer(delay: number): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => this.expireRequests(), delay);
-    // An open socket keeps a process alive while calls wait; this timer need not.
-    (timer as { unref?: () => void }).unref?.();
-    return timer;
-  }
-
-  private expireRequests(): void {
-    this.requestTimer = null;
-    const now = Date.now();
-    for (const [id, request] of this.pending) {
-      if (request.deadline > now) {
-        // A clock set back must not stretch a wait beyond one limit.
-        this.requestTimer = this.armRequestTimer(Math.min(request.deadline - now, this.requestTimeout));
-        return;
-      }
-      this.pending.delete(id);
-      request.reject(new RequestTimeoutError(request.channel, this.requestTimeout));
-    }
   }
 
   on(channel: string, callback: EventListener): Unsubscribe {
@@ -721,9 +694,8 @@ export class WsRpcClient implements TransportClient {
   }
 
   private onResponse(response: ResponseEnvelope): void {
-    const request = this.pending.get(response.id);
+    const request = this.pending.take(response.id);
     if (!request) return;
-    this.pending.delete(response.id);
     if (response.error) request.reject(fromWireError(response.error));
     else request.resolve(response.result);
   }
@@ -800,11 +772,7 @@ export class WsRpcClient implements TransportClient {
   }
 
   private failPending(error: Error): void {
-    const requests = [...this.pending.values()];
-    this.pending.clear();
-    if (this.requestTimer) clearTimeout(this.requestTimer);
-    this.requestTimer = null;
-    for (const request of requests) request.reject(error);
+    for (const request of this.pending.clear()) request.reject(error);
   }
 
   /** Forgets the current socket without loss handling and closes it. */

@@ -6,7 +6,8 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
-import type { SessionComputedFields, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import type { TurnAnchorMatches } from './turn-anchors';
+import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
 
 /** The owning workspace as a record carries it. */
 export interface WorkspaceEntry {
@@ -55,6 +56,8 @@ export interface SendMessageOptions {
   thinkingLevel?: ThinkingLevel;
   /** A turn started by an application notice rather than a user or someone acting for one. */
   fromApplication?: boolean;
+  /** The re-send of a message after the turn that switched a source on; it reuses that turn's decisions. */
+  activationResend?: boolean;
   [key: string]: unknown;
 }
 
@@ -89,7 +92,7 @@ export interface PendingDelta {
   turnId?: string;
 }
 
-export interface ManagedSession extends Partial<SessionPersistentFields>, Partial<SessionComputedFields> {
+export interface ManagedSession extends Partial<SessionPersistentFields>, Partial<SessionComputedFields>, TurnAnchorMatches {
   id: string;
   workspace: WorkspaceEntry;
   agent?: SessionAgent;
@@ -146,15 +149,30 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   // Tasks: the task context the running turn carried (memory only).
   turnTaskContext?: string | null;
 
+  /** Until when an outside edit of the header is held back after a metadata write of ours (milliseconds). */
+  _metadataWriteGuardUntil?: number;
+
   // Titles.
   autoTitle?: string;
   titleDeferred?: boolean;
+  titleCheckedAtUserCount?: number;
   isAsyncOperationOngoing?: boolean;
+
+  // Pre-turn decisions.
+  turnThinkingOverride?: ThinkingLevel | null;
+  turnSuggestionHint?: string | null;
+  thinkingTrace?: unknown;
+  suggestionTrace?: { trace: unknown; used: Set<string> };
+
+  // Outside header edits: the newest one held back while the session was busy or just written by the manager.
+  pendingExternalMetadata?: SessionHeader;
 
   /** The running turn reported an error. */
   turnFailed?: boolean;
   /** Bumped at every clean-up, so a turn's own bookkeeping can tell the clean-up already ran for it. */
   cleanupGeneration?: number;
+  /** The turn whose failed attempt the authentication retry took over; its own ending runs no clean-up. */
+  authRetriedGeneration?: number;
 }
 
 /** The client's view of a session. */

@@ -30,6 +30,7 @@ export const RPC_CHANNELS = {
     GET_HISTORY: 'automations:getHistory',
     REPLAY: 'automations:replay',
     GET_LAST_EXECUTED: 'automations:getLastExecuted',
+    CHANGED: 'automations:changed',
   },
   badge: {
     REFRESH: 'badge:refresh',
@@ -125,6 +126,7 @@ export const RPC_CHANNELS = {
     SET_WORKSPACE_DEFAULT: 'llmConnections:setWorkspaceDefault',
     START_COPILOT_OAUTH: 'llmConnections:startCopilotOAuth',
     GET_PI_PROVIDER_BASE_URL: 'llmConnections:getPiProviderBaseUrl',
+    CHANGED: 'llmConnections:changed',
   },
   menu: {
     QUIT: 'menu:quit',
@@ -209,10 +211,20 @@ export const RPC_CHANNELS = {
     ISSUE_GRANT: 'pages:issueGrant',
     REVOKE_GRANT: 'pages:revokeGrant',
     GET_SHARE_CAPABILITIES: 'pages:getShareCapabilities',
+    RELEASE_LEASE: 'pages:releaseLease',
+    GET_SNAPSHOT: 'pages:getSnapshot',
+    PUBLISH: 'pages:publish',
+    SET_PASSWORD: 'pages:setPassword',
+    UNPUBLISH: 'pages:unpublish',
+    DELETE: 'pages:delete',
+    GET_THUMBNAIL: 'pages:getThumbnail',
+    REGENERATE_THUMBNAIL: 'pages:regenerateThumbnail',
+    PUBLISH_CLAUDE_ARTIFACT: 'pages:publishClaudeArtifact',
     CHANGED: 'pages:changed',
   },
   permissions: {
     GET_DEFAULTS: 'permissions:getDefaults',
+    DEFAULTS_CHANGED: 'permissions:defaultsChanged',
   },
   power: {
     SET_KEEP_AWAKE: 'power:setKeepAwake',
@@ -351,6 +363,7 @@ export const RPC_CHANNELS = {
   },
   theme: {
     SYSTEM_CHANGED: 'theme:systemChanged',
+    APP_CHANGED: 'theme:appChanged',
   },
   transfer: {
     START: 'transfer:start',
@@ -754,6 +767,74 @@ export interface PageActionResultReply {
   durationMs: number;
 }
 
+/** A page's `page.json` as the page store keeps it; its fields belong to the page store. */
+export type PageConfig = Record<string, unknown>;
+
+/** A page of a workspace's pages folder with a readable `page.json`. */
+export type LoadedPage = Record<string, unknown> & { slug?: string; config?: PageConfig };
+
+/** A render lease: the page's content digest it was issued for, and the nonce the page frame must present. */
+export interface PageRenderLease {
+  leaseId: string;
+  nonce: string;
+  pageSlug: string;
+  contentDigest: string;
+  issuedAt: number;
+  expiresAt: number;
+}
+
+export interface PageActionRequest {
+  requestId: string;
+  pageSlug: string;
+  leaseId: string;
+  nonce: string;
+  grantId?: string;
+  invocation?: unknown;
+}
+
+/** What a page may be allowed to do; the page store checks its fields. */
+export type PageActionDescriptor = Record<string, unknown> & { kind?: string };
+
+export type PageActionGrant = Record<string, unknown> & { id: string; action: PageActionDescriptor; contentDigest?: string };
+
+export interface PagePublishOptions {
+  includeData: boolean;
+  viewOnlyAcknowledged: boolean;
+  password?: string;
+}
+
+export interface PageUnpublishResult {
+  config: PageConfig;
+  warning?: string;
+}
+
+export interface PageThumbnail {
+  /** The content digest the poster was captured for. */
+  digest: string;
+  dataUrl: string;
+}
+
+/** The credential store's health, as its own check computes it. */
+export interface CredentialHealth {
+  healthy: boolean;
+  issues: Array<{ type: 'decryption_failed' | 'file_corrupted' | 'no_default_credentials'; message: string; error?: string }>;
+}
+
+/** One workspace's settings as its config.json holds them, with the defaults of absent fields filled in. */
+export interface WorkspaceSettingsRecord {
+  name?: string;
+  model?: string;
+  permissionMode?: string;
+  cyclablePermissionModes?: unknown;
+  thinkingLevel?: string;
+  codingMode: boolean;
+  workingDirectory?: string;
+  localMcpEnabled: boolean;
+  defaultLlmConnection?: string;
+  enabledSourceSlugs: string[];
+  chatStarters: unknown[];
+}
+
 /** A channel's arguments and result. */
 export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown> {
   args: A;
@@ -829,6 +910,24 @@ interface TypedChannels {
   'decisions:getUsage': ChannelSignature<[], DecisionUsage>;
   'decisions:test': ChannelSignature<[options?: { settings?: DecisionLayerSettingsPatch; apiKey?: string }], DecisionTestResult>;
   'llmConnections:setup': ChannelSignature<[setup: LlmConnectionSetup], OperationOutcome>;
+  'llmConnections:save': ChannelSignature<[connection: Record<string, unknown> & { slug: string }], OperationOutcome>;
+  'llmConnections:test': ChannelSignature<[connectionSlug: string], OperationOutcome>;
+  'llmConnections:getApiKey': ChannelSignature<[connectionSlug: string], string | null>;
+  'llmConnections:setDefault': ChannelSignature<[connectionSlug: string], OperationOutcome>;
+  'llmConnections:setWorkspaceDefault': ChannelSignature<[workspaceId: string, connectionSlug?: string | null], OperationOutcome>;
+  'llmConnections:startCopilotOAuth': ChannelSignature<[connectionSlug: string], OperationOutcome>;
+  'chatgpt:completeOAuth': ChannelSignature<[request: { flowId: string; code: string; state: string }], OperationOutcome>;
+  'chatgpt:cancelOAuth': ChannelSignature<[request: { state: string }], void>;
+  'auth:showLogoutConfirmation': ChannelSignature<[], boolean>;
+  'auth:showDeleteSessionConfirmation': ChannelSignature<[name: string], boolean>;
+  'auth:logout': ChannelSignature<[], void>;
+  'credentials:healthCheck': ChannelSignature<[], CredentialHealth>;
+  'decisions:setApiKey': ChannelSignature<[providerId: DecisionProviderId, key: string], void>;
+  'decisions:deleteApiKey': ChannelSignature<[providerId: DecisionProviderId], boolean>;
+  'settings:getWorkspaceSettings': ChannelSignature<[workspaceId: string], WorkspaceSettingsRecord | null>;
+  'settings:updateWorkspaceSetting': ChannelSignature<[workspaceId: string, key: string, value: unknown], void>;
+  'settings:getDefaultThinkingLevel': ChannelSignature<[], string>;
+  'settings:setDefaultThinkingLevel': ChannelSignature<[level: string], { success: true }>;
   'llmConnections:testSetup': ChannelSignature<[request: LlmConnectionSetupTest], OperationOutcome>;
   'llmConnections:getPiProviderBaseUrl': ChannelSignature<[providerId: string], string | null>;
   'relay:login': ChannelSignature<[input?: RelayLoginInput], RelayLoginResult>;
@@ -842,13 +941,22 @@ interface TypedChannels {
   'automations:getHistory': ChannelSignature<[workspaceId: string, automationId: string, limit?: number], Record<string, unknown>[]>;
   'automations:replay': ChannelSignature<[workspaceId: string, automationId: string, eventName: string], { results: AutomationWebhookResult[] }>;
   'automations:getLastExecuted': ChannelSignature<[workspaceId: string], Record<string, number>>;
-  'pages:get': ChannelSignature<[workspaceId: string], unknown[]>;
-  'pages:createLease': ChannelSignature<[workspaceId: string, pageSlug: string], { lease: unknown; content: string }>;
-  'pages:executeAction': ChannelSignature<[workspaceId: string, request: Record<string, unknown>], PageActionResultReply>;
+  'pages:get': ChannelSignature<[workspaceId: string], LoadedPage[]>;
+  'pages:createLease': ChannelSignature<[workspaceId: string, pageSlug: string], { lease: PageRenderLease; content: string }>;
+  'pages:releaseLease': ChannelSignature<[workspaceId: string, leaseId: string], void>;
+  'pages:executeAction': ChannelSignature<[workspaceId: string, request: PageActionRequest], PageActionResultReply>;
   'pages:cancelAction': ChannelSignature<[workspaceId: string, requestId: string], void>;
-  'pages:issueGrant': ChannelSignature<[workspaceId: string, pageSlug: string, grant: { action: Record<string, unknown>; description?: string }], unknown>;
+  'pages:issueGrant': ChannelSignature<[workspaceId: string, pageSlug: string, grant: { action: PageActionDescriptor; description?: string }], PageActionGrant>;
   'pages:revokeGrant': ChannelSignature<[workspaceId: string, pageSlug: string, grantId: string], void>;
   'pages:getShareCapabilities': ChannelSignature<[], { sharingEnabled: boolean }>;
+  'pages:getSnapshot': ChannelSignature<[workspaceId: string, pageSlug: string], unknown>;
+  'pages:publish': ChannelSignature<[workspaceId: string, pageSlug: string, options: PagePublishOptions], PageConfig>;
+  'pages:setPassword': ChannelSignature<[workspaceId: string, pageSlug: string, password: string | null], PageConfig>;
+  'pages:unpublish': ChannelSignature<[workspaceId: string, pageSlug: string], PageUnpublishResult>;
+  'pages:delete': ChannelSignature<[workspaceId: string, pageSlug: string], { publicCopyMayRemain: boolean }>;
+  'pages:getThumbnail': ChannelSignature<[workspaceId: string, pageSlug: string], PageThumbnail | null>;
+  'pages:regenerateThumbnail': ChannelSignature<[workspaceId: string, pageSlug: string], boolean>;
+  'pages:publishClaudeArtifact': ChannelSignature<[workspaceId: string, pageSlug: string], PageConfig>;
 }
 
 /**
@@ -866,6 +974,7 @@ export interface RpcEventPayloads {
   'browserPane:removed': [id: string];
   'browserPane:interacted': [id: string];
   'sources:changed': [workspaceId: string, sources: unknown[]];
+  'pages:changed': [workspaceId: string, pages: LoadedPage[]];
   'copilot:deviceCode': [code: { userCode: string; verificationUri: string }];
   [TRANSPORT_RECONNECTED_CHANNEL]: [stale: boolean];
 }

@@ -50,7 +50,7 @@ import { bareModelId, isCompatible, pickProviderAppropriateMiniModel, queryMiniM
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
 import { isDeniedMiniModelId } from '@devev-ozidu/shared/llm/model-ids';
 import { handleLargeResponse, setLargeResultFilter, tokenLimitFor } from '@devev-ozidu/shared/utils/large-response';
-import { buildProxyTools, createLargeResultGateClient, stripNorvoMetadata, wrapSingleTool, type LargeResultHandler, type ToolBridge } from './tool-wrapping';
+import { buildProxyTools, createLargeResultGateClient, prefetchProxyCalls, stripNorvoMetadata, wrapSingleTool, type LargeResultHandler, type ToolBridge } from './tool-wrapping';
 
 const CUSTOM_ENDPOINT_PROVIDER = 'custom-endpoint';
 const PROMPT_COMPACTION_WAIT_MS = 60_000;
@@ -85,6 +85,7 @@ const bridge: ToolBridge = {
   send,
   pendingPreToolUse: new Map(),
   pendingToolExecutions: new Map(),
+  prefetchCache: new Map(),
   debug,
 };
 const LARGE_RESULT_GATE_TIMEOUT_MS = 30_000;
@@ -379,6 +380,12 @@ function handleSessionEvent(session: AgentSession, event: AgentSessionEvent): vo
       setImmediate(() => {
         if (piSession === session) send({ type: 'event', event: { type: 'context_usage', ...readContextUsage(session) } });
       });
+      // Its approval requests go out before the message_end event itself.
+      const content = Array.isArray(message.content) ? (message.content as Array<{ type?: string; id?: string; name?: string; arguments?: Record<string, unknown> }>) : [];
+      prefetchProxyCalls(
+        bridge,
+        content.filter((part) => part.type === 'toolCall' && typeof part.id === 'string' && typeof part.name === 'string') as Array<{ id: string; name: string; arguments?: Record<string, unknown> }>,
+      );
     }
   } else if (event.type === 'tool_execution_start') {
     const name = event.toolName;
@@ -611,6 +618,7 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
         }
       }
       answerAllApprovals('Aborted');
+      bridge.prefetchCache.clear();
       return;
     case 'steer':
       if (!piSession) return debug('Steer ignored — no active session');

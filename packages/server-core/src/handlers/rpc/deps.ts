@@ -9,6 +9,8 @@ import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { PlatformServices } from '../../platform/types';
 import type { DecisionService } from '../../services/decision-service';
+import type { AutomationService } from './automation-service';
+import type { PageService } from './page-service';
 
 export type { ServerHandlerContext } from '../../bootstrap/server-types';
 export type { ActiveSessionInfo, StopBackgroundTaskResult };
@@ -130,12 +132,38 @@ export interface SessionManagerApi {
   reinitializeAuth(): Promise<void>;
   /** Resolves once the manager has finished initialising. */
   waitForInit(): Promise<void>;
+  /**
+   * Opens a session for an automation's prompt and sends it; without waiting for completion it answers as soon
+   * as the session exists. A manager without prompt automations leaves it out.
+   */
+  executePromptAutomation?(input: PromptAutomationInput): Promise<{ sessionId: string }>;
+}
+
+/** What an automation's prompt action opens its session with. */
+export interface PromptAutomationInput {
+  workspaceId: string;
+  workspaceRootPath: string;
+  prompt: string;
+  labels?: string[];
+  permissionMode?: string;
+  mentions?: string[];
+  llmConnection?: string;
+  model?: string;
+  thinkingLevel?: string;
+  automationName?: string;
+  automationId?: string;
+  triggerEvent?: string;
+  chainDepth?: number;
+  telegramTopic?: string;
+  waitForCompletion?: boolean;
 }
 
 /** The desktop window manager as the families use it. */
 export interface WindowManagerApi {
   getWorkspaceForWindow(webContentsId: number): string | undefined;
   updateWindowWorkspace(webContentsId: number, workspaceId: string): boolean;
+  /** Finds a live window of the shell by its page id and registers it for the workspace; false when there is none. */
+  registerLiveWindow?(webContentsId: number, workspaceId: string): boolean;
   hasWindowForWorkspace(workspaceId: string): boolean;
 }
 
@@ -160,6 +188,10 @@ export interface HandlerDeps<
   messagingRegistry?: unknown;
   /** The decision model's status, probe, usage and test; without one they answer that it is unavailable. */
   decisionService?: DecisionService;
+  /** The automation runtime's action runners and history; without one every action fails as unable to run. */
+  automationService?: AutomationService;
+  /** The page store, its action brokers and publishing; without one a workspace has no pages. */
+  pageService?: PageService;
 }
 
 // ---------------------------------------------------------------------------------------------------------

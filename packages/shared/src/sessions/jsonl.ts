@@ -286,8 +286,11 @@ function grow(buffer: Buffer): Buffer {
 
 // Reads the probe first; a header running past it is read on to its newline, so the session
 // still lists instead of vanishing.
+// One probe for every synchronous read: its line is decoded before the read returns.
+const syncProbe = Buffer.allocUnsafe(SESSION_HEADER_PROBE_BYTES);
+
 function readFirstLineSync(fd: number): string {
-  let buffer: Buffer = Buffer.allocUnsafe(SESSION_HEADER_PROBE_BYTES);
+  let buffer: Buffer = syncProbe;
   let length = 0;
   for (;;) {
     const read = readSync(fd, buffer, length, buffer.length - length, length);

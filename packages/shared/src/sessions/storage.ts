@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdir as fsReaddir, readdirSync, rmSync, statS
 import { readdir } from 'node:fs/promises';
 // Not the global one, which fake timers in tests replace: a listing must always get its turn back.
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import type { PermissionMode } from '../agent/permission-modes';
 import { mapWithConcurrency } from '../utils/async';
 import { debug } from '../utils/debug';
@@ -392,8 +392,9 @@ function byLastUsedDescending(a: SessionMetadata, b: SessionMetadata): number {
  * it cannot stand in a list.
  */
 function readSessionFolderSync(sessionDir: string, workspaceRootPath: string, sweep: boolean): SessionMetadata | null | undefined {
-  const sessionFile = join(sessionDir, SESSION_FILE_NAME);
-  const leftover = join(sessionDir, SESSION_TMP_FILE_NAME);
+  // Plain names below a folder path `join` has made: concatenation gives its result, cheaper.
+  const sessionFile = sessionDir + sep + SESSION_FILE_NAME;
+  const leftover = sessionDir + sep + SESSION_TMP_FILE_NAME;
   if (sweep && existsSync(leftover) && !isSessionWriteInProgress(sessionFile)) {
     try {
       unlinkSync(leftover);
@@ -403,7 +404,7 @@ function readSessionFolderSync(sessionDir: string, workspaceRootPath: string, sw
   }
   const header = readSessionHeader(sessionFile);
   if (!header) return undefined;
-  return buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(join(sessionDir, 'plans')));
+  return buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(sessionDir + sep + 'plans'));
 }
 
 export function listSessions(workspaceRootPath: string): SessionMetadata[] {

@@ -1,7 +1,8 @@
 // Benchmark of the pi backend's overhead: time to the first text delta of a turn through `PiAgent` (agent
 // server child, JSON lines, event adapter) against the bare pi SDK in this process, both on the same scripted
 // OpenAI-compatible server on 127.0.0.1 with the same prompt, in one run. First turn (child start included)
-// and a later turn; median of 10 each. Target: a later turn adds < 30 ms; the first turn is printed.
+// and a later turn; median of 10 each. Target: a later turn adds < 30 ms; the first turn is printed. The child
+// and the interceptor run as the product runs them from a checkout (esbuild bundles built on first use).
 // Usage: npx tsx scripts/bench-pi.ts [--runs N]
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ const RUNS = intOption('runs', 10);
 const LATER_TURN_TARGET_MS = 30;
 const PROMPT = 'Say something short.';
 const SERVER_SCRIPT = join(import.meta.dirname, '../apps/desktop/resources/pi-agent-server/src/server.ts');
+const INTERCEPTOR = join(import.meta.dirname, '../packages/shared/src/interceptor/entry.ts');
 
 const configRoot = mkdtempSync(join(tmpdir(), 'bench-pi-'));
 process.env.NORVO_CONFIG_DIR = join(configRoot, 'config');
@@ -38,7 +40,7 @@ async function backendRun(): Promise<Pair> {
     isHeadless: true,
     skipConfigWatcher: true,
     runtime: {
-      paths: { piServer: SERVER_SCRIPT, node: process.execPath },
+      paths: { piServer: SERVER_SCRIPT, interceptor: INTERCEPTOR, node: process.execPath },
       baseUrl: api.openaiBaseUrl,
       customEndpoint: { api: 'openai-completions' },
       customModels: ['fake-model'],

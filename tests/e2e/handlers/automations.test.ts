@@ -1,5 +1,6 @@
-// The automation and page families over the wire: automations.json read with its issues, one matcher switched, copied and
-// removed under the file's lock, the run history, and actions answered as unavailable until they can run.
+// The automation and page families over the wire on the server's stand-ins: automations.json read with its issues,
+// one matcher switched, copied and removed under the file's lock, the run history, and actions and pages answered
+// as unavailable until their subsystems exist.
 
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -102,8 +103,16 @@ describe('running actions', () => {
   it('answers each action of a test as not started, and a replay of a matcher without webhooks with its text', async () => {
     const outcome = await call(client, 'automations:test', { workspaceId: ws, actions: [prompt, { type: 'webhook', url: 'http://127.0.0.1:9/' }] });
     expect(outcome.actions).toEqual([
-      { type: 'prompt', success: false, stderr: 'Automation actions cannot run on this server yet.', duration: 0 },
-      { type: 'webhook', url: 'http://127.0.0.1:9/', success: false, error: 'Automation actions cannot run on this server yet.', duration: 0 },
+      { type: 'prompt', success: false, stderr: 'Prompt automations cannot run on this server yet.', duration: expect.any(Number) },
+      {
+        type: 'webhook',
+        url: 'http://127.0.0.1:9/',
+        statusCode: 0,
+        success: false,
+        error: 'Automation actions cannot run on this server yet.',
+        durationMs: 0,
+        duration: expect.any(Number),
+      },
     ]);
     expect((await failure(client, 'automations:replay', ws, 'a1', 'LabelAdd')).message).toBe('No webhook actions to replay');
     expect((await failure(client, 'automations:replay', ws, 'zz', 'LabelAdd')).message).toBe('Automation not found');
@@ -118,5 +127,11 @@ describe('pages without a page store', () => {
     const result = await call(client, 'pages:executeAction', ws, { requestId: 'r1', pageSlug: 'report', leaseId: 'l', nonce: 'n' });
     expect(result).toMatchObject({ requestId: 'r1', ok: false, error: expect.stringMatching(/^executor-unavailable/) });
     expect(await call(client, 'pages:getShareCapabilities')).toEqual({ sharingEnabled: true });
+    const options = { includeData: false, viewOnlyAcknowledged: true };
+    expect((await failure(client, 'pages:publish', ws, 'report', options)).message).toBe('PAGE_NOT_FOUND: Page not found: report');
+    expect((await failure(client, 'pages:delete', ws, 'report')).message).toBe('Page not found: report');
+    expect(await call(client, 'pages:getThumbnail', ws, 'report')).toBeNull();
+    expect(await call(client, 'pages:regenerateThumbnail', ws, 'report')).toBe(false);
+    await call(client, 'pages:releaseLease', ws, 'lease-from-nowhere');
   });
 });

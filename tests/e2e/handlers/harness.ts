@@ -5,7 +5,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
-import type { SessionManagerApi } from '../../../packages/server-core/src/handlers/rpc/deps';
+import type { HandlerDeps, SessionManagerApi } from '../../../packages/server-core/src/handlers/rpc/deps';
 import type { RecordedCall } from '../../../packages/server-core/src/handlers/rpc/test-support';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import type { ChannelArgs, ChannelResult, RpcChannel } from '../../../packages/shared/src/rpc/contract';
@@ -38,19 +38,24 @@ function walk(dir: string, into: Map<string, string>): void {
   }
 }
 
-export async function startServer(script?: Partial<SessionManagerApi>): Promise<RunningServer> {
+/** Services of later subsystems a test hands in, in place of the server's stand-ins. */
+export type ServiceFakes = Partial<Pick<HandlerDeps, 'pageService' | 'automationService'>>;
+
+export async function startServer(script?: Partial<SessionManagerApi>, services: ServiceFakes = {}): Promise<RunningServer> {
   const config = createTempConfig('handlers-e2e-', { shippedDefaults: true, home: true });
   const { bootstrapServer } = await import('../../../packages/server-core/src/bootstrap/bootstrap-server');
   const { createStandInServerHooks } = await import('../../../packages/server-core/src/bootstrap/stand-ins');
   const { plugServerServices } = await import('../../../packages/server-core/src/bootstrap/startup');
   const { recordingSessionManager } = await import('../../../packages/server-core/src/handlers/rpc/test-support');
   const { RawClient: Raw } = await import('../../../packages/server-core/src/transport/server-test-client');
-  const recording = recordingSessionManager(script);
+  // The stand-in flushes nothing at stop; the bootstrap's clean-up still asks.
+  const recording = recordingSessionManager({ flushAllSessions: async () => undefined, ...script } as Partial<SessionManagerApi>);
   const hooks = createStandInServerHooks(plugServerServices);
   const handle = await bootstrapServer({
     ...hooks,
     // The recording manager answers like the stand-in, so the hooks' own calls on it still work.
     createSessionManager: () => recording.manager as ReturnType<typeof hooks.createSessionManager>,
+    createHandlerDeps: (input) => ({ ...hooks.createHandlerDeps(input), ...services }),
     serverToken: TOKEN,
     serverVersion: '9.9.9',
     rpcHost: '127.0.0.1',

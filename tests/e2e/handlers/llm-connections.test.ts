@@ -218,6 +218,34 @@ describe('connection setup', () => {
     expect(isSetupDeferred()).toBe(false);
   });
 
+  it("keeps the account a sign-in found and the Bedrock method the form chose on the connection", async () => {
+    const { getLlmConnection } = await import('../../../packages/shared/src/llm/llm-connections');
+    const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
+    const identity = { account: { uuid: 'acc-1', emailAddress: 'amy@example.com' }, organization: { uuid: 'org-1', name: 'Amy Co' } };
+    expect(await call(client, 'llmConnections:setup', { slug: 'claude-max', oauthIdentity: identity })).toEqual({ success: true });
+    expect(getLlmConnection('claude-max')).toMatchObject({
+      authType: 'oauth',
+      oauthAccountUuid: 'acc-1',
+      oauthAccountEmail: 'amy@example.com',
+      oauthOrganizationUuid: 'org-1',
+      oauthOrganizationName: 'Amy Co',
+      oauthProfileVerifiedAt: expect.any(Number),
+    });
+    const bedrock = { piAuthProvider: 'amazon-bedrock', awsRegion: 'eu-west-1' };
+    expect(await call(client, 'llmConnections:setup', { slug: 'pi-api-key-2', ...bedrock, bedrockAuthMethod: 'environment' })).toEqual({ success: true });
+    expect(getLlmConnection('pi-api-key-2')).toMatchObject({ authType: 'environment', piAuthProvider: 'amazon-bedrock' });
+    const iamCredentials = { accessKeyId: 'AKIA1', secretAccessKey: 'secret-1' };
+    expect(await call(client, 'llmConnections:setup', { slug: 'pi-api-key-2', ...bedrock, bedrockAuthMethod: 'iam_credentials', iamCredentials })).toEqual({
+      success: true,
+    });
+    expect(getLlmConnection('pi-api-key-2')?.authType).toBe('iam_credentials');
+    expect(await getCredentialManager().getLlmIamCredentials('pi-api-key-2')).toMatchObject({ accessKeyId: 'AKIA1', region: 'eu-west-1' });
+    expect(await call(client, 'llmConnections:setup', { slug: 'pi-api-key-2', bedrockAuthMethod: 'sso' })).toEqual({
+      success: false,
+      error: 'bedrockAuthMethod must be "iam_credentials" or "environment"',
+    });
+  });
+
   it('answers a pi provider preset\'s base address, and null for one it does not know', async () => {
     expect(await call(client, 'llmConnections:getPiProviderBaseUrl', 'openai')).toMatch(/^https:\/\//);
     expect(await call(client, 'llmConnections:getPiProviderBaseUrl', 'no-such-provider')).toBeNull();

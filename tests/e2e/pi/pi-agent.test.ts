@@ -1,11 +1,12 @@
 // PiAgent driving the real agent server child with the real pi runtime, against the scripted model server.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
-import { reply, startFakeModelServer, type FakeModelApi, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { block, reply, startFakeModelServer, type FakeModelApi, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { AgentEvent } from '../../../packages/shared/src/agent/backend/events';
 import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/shared/src/agent/pi-agent';
 import type { PermissionRequest } from '../../../packages/shared/src/permissions/permission-requests';
@@ -37,7 +38,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean } = {}): PiAgentClass {
+function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string> } = {}): PiAgentClass {
   const sessionId = options.sessionId ?? 's1';
   mkdirSync(join(root, 'sessions', sessionId), { recursive: true });
   const config: PiAgentConfig = {
@@ -48,6 +49,7 @@ function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: stri
     providerType: 'pi_compat',
     authType: 'api_key_with_endpoint',
     isHeadless: true,
+    ...(options.env ? { envOverrides: options.env } : {}),
     runtime: {
       paths: { piServer: SERVER_SCRIPT, node: process.execPath, ...(options.interceptor ? { interceptor: INTERCEPTOR } : {}) },
       baseUrl: options.api === 'anthropic-messages' ? server.url : server.openaiBaseUrl,
@@ -158,6 +160,47 @@ describe('tool approval', () => {
     expect(events.find((e) => e.type === 'tool_result')).toMatchObject({ isError: !answer });
   });
 
+  it('two parallel proxy calls of one message are prefetched: each approved once, run side by side, executed once', async () => {
+    const root = temp.caseDir();
+    const ran: string[] = [];
+    let release: () => void = () => {};
+    const bothStarted = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const definition = {
+      name: 'mermaid_validate',
+      description: 'Checks a diagram.',
+      inputSchema: z.object({ code: z.string() }),
+      executionMode: 'registry' as const,
+      readOnly: true,
+      handler: async (_context: unknown, args: Record<string, unknown>) => {
+        ran.push(String(args.code));
+        if (ran.length === 2) release();
+        // Neither answers before both run: one after the other would never get here.
+        await bothStarted;
+        return { content: [{ type: 'text', text: `valid: ${String(args.code)}` }] };
+      },
+    };
+    shared.setSessionToolsEnvironment({ allSessionToolDefs: () => [definition], getSessionToolDefs: () => [definition] });
+    server.enqueue(
+      reply.message([block.toolUse('mcp__session__mermaid_validate', { code: 'A' }, 'call_a'), block.toolUse('mcp__session__mermaid_validate', { code: 'B' }, 'call_b')]),
+      reply.text('Both fine.'),
+    );
+    const agent = makeAgent(root, { mode: 'ask' });
+    const asked: string[] = [];
+    agent.onPermissionRequest = (request) => {
+      const { requestId, toolName } = request as PermissionRequest;
+      asked.push(toolName);
+      setImmediate(() => agent.respondToPermission(requestId, true, false));
+    };
+    const events = await runTurn(agent, 'Check both');
+
+    expect(ran.sort()).toEqual(['A', 'B']);
+    expect(asked).toHaveLength(2);
+    expect(events.filter((e) => e.type === 'tool_result').map((e) => (e as { result: string }).result).sort()).toEqual(['valid: A', 'valid: B']);
+    expect(JSON.stringify(server.requests[1].body)).toContain('valid: B');
+  });
+
   it('refuses to execute a proxy call that was never approved', async () => {
     const root = temp.caseDir();
     const agent = makeAgent(root);
@@ -186,6 +229,31 @@ describe('oversized tool results', () => {
       expect(server.requests).toHaveLength(2);
     } finally {
       setLargeResultFilter(undefined);
+    }
+  });
+});
+
+describe('web search in the child', () => {
+  it('searches the DuckDuckGo result page at the host the environment names', async () => {
+    const root = temp.caseDir();
+    const queries: string[] = [];
+    const pages = createServer((req, res) => {
+      queries.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html><body><div><a href="//duckduckgo.com/l/?uddg=https%3A%2F%2Fexample.org%2Ffigs">Figs in season</a> Figs ripen late in summer.</div></body></html>');
+    });
+    await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+    const host = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+    try {
+      server.enqueue(reply.toolCall('web_search', { query: 'figs season', count: 3 }), reply.text('Late summer.'));
+      const events = await runTurn(makeAgent(root, { env: { NORVO_SEARCH_DDG_HTML_BASE: host, NORVO_SEARCH_DDG_LITE_BASE: host } }), 'When are figs ripe?');
+      const result = events.find((e) => e.type === 'tool_result') as { toolName: string; result: string; isError: boolean };
+      expect(result).toMatchObject({ toolName: 'WebSearch', isError: false });
+      expect(result.result).toContain('Search results for "figs season" (via DuckDuckGo):');
+      expect(result.result).toContain('1. **Figs in season**\n   https://example.org/figs\n   Figs ripen late in summer.');
+      expect(queries).toEqual(['/html/?q=figs%20season']);
+    } finally {
+      await new Promise((resolve) => pages.close(resolve));
     }
   });
 });

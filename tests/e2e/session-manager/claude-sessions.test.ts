@@ -1,6 +1,7 @@
 // The session manager driving the real Claude backend against the scripted Messages API on 127.0.0.1: a turn
 // streams and is stored, a message sent during it queues and replays, a shell command asks permission, a stop
-// ends the turn, and after a restart of the manager the session resumes its runtime session.
+// ends the turn, after a restart of the manager the session resumes its runtime session, and a branch resumes
+// the source's runtime session at the answer it was made at.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
@@ -15,6 +16,7 @@ let sandbox: ClaudeRuntimeSandbox;
 let api: FakeAnthropicServer;
 let support: Support;
 let ClaudeAgent: typeof import('@devev-ozidu/shared/agent/claude-agent').ClaudeAgent;
+let anchorsModule: typeof import('../../../packages/server-core/src/sessions/turn-anchors');
 const kits: Kit[] = [];
 
 beforeAll(async () => {
@@ -22,6 +24,7 @@ beforeAll(async () => {
   sandbox = await createClaudeRuntimeSandbox();
   support = await import('../../../packages/server-core/src/sessions/test-support');
   ({ ClaudeAgent } = await import('@devev-ozidu/shared/agent/claude-agent'));
+  anchorsModule = await import('../../../packages/server-core/src/sessions/turn-anchors');
 });
 beforeEach(async () => {
   api = await startFakeAnthropic({ fallback: reply.text('fallback') });
@@ -127,4 +130,23 @@ describe('sessions on the real Claude backend', () => {
     // The resumed runtime sent the earlier conversation along with the new question.
     expect(JSON.stringify(api.requests.at(-1)?.body.messages)).toContain('remember');
   });
+
+  it('anchors each answer in the runtime session, and a branch continues from exactly the chosen answer', async () => {
+    const kit = claudeKit();
+    const session = await kit.manager.createSession('ws-1', { name: 'Source' });
+    api.enqueue(reply.text('Alpha answer.'), reply.text('Beta answer.'), reply.text('Branched answer.'));
+    await kit.manager.sendMessage(session.id, 'alpha question');
+    await kit.manager.sendMessage(session.id, 'beta question');
+    const answers = kit.manager.sessions.get(session.id)!.messages.filter((m) => m.role === 'assistant');
+    const { anchors } = await anchorsModule.loadClaudeTurnAnchors(kit.manager.getSessionPath(session.id)!);
+    expect(Object.keys(anchors).sort()).toEqual(answers.map((m) => m.id).sort());
+    await kit.manager.flushSession(session.id);
+
+    const branch = await kit.manager.createSession('ws-1', { name: 'Branch', branchFromSessionId: session.id, branchFromMessageId: answers[0].id });
+    await kit.manager.sendMessage(branch.id, 'gamma question');
+    const history = JSON.stringify((await api.waitForRequest(3)).body.messages);
+    expect(history).toContain('Alpha answer.');
+    expect(history).not.toContain('Beta answer.');
+  });
 });
+

@@ -1,6 +1,6 @@
 // The session manager driving the real pi backend (its agent server child and the pi runtime) against the
-// scripted model server: a turn streams and is stored, a message sent during it queues and replays, and a
-// stop ends a hanging turn.
+// scripted model server: a turn streams and is stored, a message sent during it queues and replays, a stop
+// ends a hanging turn, and a branch forks the runtime session at the answer it was made at.
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
@@ -16,12 +16,14 @@ let temp: TempConfig;
 let server: FakeModelServer;
 let support: Support;
 let pi: PiModule;
+let anchorsModule: typeof import('../../../packages/server-core/src/sessions/turn-anchors');
 const kits: Kit[] = [];
 
 beforeAll(async () => {
   temp = createTempConfig('pi-sessions-', { shippedDefaults: true, home: true });
   support = await import('../../../packages/server-core/src/sessions/test-support');
   pi = await import('../../../packages/shared/src/agent/pi-agent');
+  anchorsModule = await import('../../../packages/server-core/src/sessions/turn-anchors');
 });
 afterAll(() => temp.dispose());
 beforeEach(async () => {
@@ -42,6 +44,7 @@ function piKit(): Kit {
     {
       workspace: { id: 'ws-1', name: 'Pi', rootPath: temp.caseDir() },
       deps: {
+        resolveBackend: () => ({ provider: 'pi', providerType: 'pi_compat' }),
         createAgent: (_record, config) => {
           const agent = new pi.PiAgent({
             ...config,
@@ -103,4 +106,23 @@ describe('sessions on the real pi backend', () => {
     expect(kit.ofType('complete')).toHaveLength(1);
     expect(kit.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
   });
+
+  it('anchors each answer in the runtime session, and a branch continues from exactly the chosen answer', async () => {
+    const kit = piKit();
+    const session = await kit.manager.createSession('ws-1', { name: 'Source', permissionMode: 'allow-all' });
+    server.enqueue(reply.text('Alpha answer.'), reply.text('Beta answer.'), reply.text('Branched answer.'));
+    await kit.manager.sendMessage(session.id, 'alpha question');
+    await kit.manager.sendMessage(session.id, 'beta question');
+    const answers = kit.manager.sessions.get(session.id)!.messages.filter((m) => m.role === 'assistant');
+    const { anchors } = await anchorsModule.loadPiTurnAnchors(kit.manager.getSessionPath(session.id)!);
+    expect(Object.keys(anchors).sort()).toEqual(answers.map((m) => m.id).sort());
+    await kit.manager.flushSession(session.id);
+
+    const branch = await kit.manager.createSession('ws-1', { branchFromSessionId: session.id, branchFromMessageId: answers[0].id, permissionMode: 'allow-all' });
+    await kit.manager.sendMessage(branch.id, 'gamma question');
+    const history = JSON.stringify((await server.waitForRequest(3, 30_000)).body.messages);
+    expect(history).toContain('Alpha answer.');
+    expect(history).not.toContain('Beta answer.');
+  });
 });
+

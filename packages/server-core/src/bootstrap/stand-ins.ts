@@ -191,6 +191,7 @@ export function createStandInServerHooks(
   | 'applyPlatformToSubsystems'
   | 'initModelRefreshService'
   | 'createSessionManager'
+  | 'bindRpcServer'
   | 'createHandlerDeps'
   | 'registerAllRpcHandlers'
   | 'cleanupClientResources'
@@ -208,6 +209,7 @@ export function createStandInServerHooks(
     },
     initModelRefreshService: () => createModelRefreshService(logger),
     createSessionManager: () => new SessionManager({ logger: createScopedLogger(logger, 'session') }),
+    bindRpcServer: (sessionManager, server) => sessionManager.setRpcServer?.(server),
     createHandlerDeps: (input) => ({ ...input, oauthFlowStore: sourceFlowStore(input.oauthFlowStore) }),
     registerAllRpcHandlers: (server, deps, context) => {
       registered = registerAllRpcHandlers(server, deps, context);

@@ -1,8 +1,10 @@
 // The records of a sign-in or credential request of a session: the request a session tool raises, the
 // transcript message it becomes, the texts of its description and of its outcome, and the stored form of a
-// typed secret.
+// typed secret, and the renewal of source tokens that are due.
 import type { Message } from '@devev-ozidu/core/types/message';
 import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
+import type { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
+import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { monotonic } from './records';
 
 export type { CredentialResponse } from '@devev-ozidu/shared/sources/credential-input';
@@ -86,4 +88,20 @@ export function buildAuthRequestMessage(request: AuthRequest): Message {
     for (const [key, value] of Object.entries(fields)) if (value !== undefined) message[key] = value;
   }
   return message;
+}
+
+export interface CredentialRefreshOutcome {
+  refreshedCount: number;
+  failedSources: Array<{ slug: string; reason: string }>;
+}
+
+/** Renews the tokens of the sources that are due, in parallel; a source in its failure cooldown is no failure. */
+export async function refreshExpiredCredentials(
+  sources: readonly LoadedSource[],
+  tokenRefreshManager: Pick<TokenRefreshManager, 'getSourcesNeedingRefresh' | 'refreshSources'>,
+): Promise<CredentialRefreshOutcome> {
+  const due = await tokenRefreshManager.getSourcesNeedingRefresh(sources);
+  if (due.length === 0) return { refreshedCount: 0, failedSources: [] };
+  const { refreshed, failed } = await tokenRefreshManager.refreshSources(due);
+  return { refreshedCount: refreshed.length, failedSources: failed.map(({ source, reason }) => ({ slug: source.config.slug, reason })) };
 }

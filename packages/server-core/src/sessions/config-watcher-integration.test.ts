@@ -1,39 +1,137 @@
 import { describe, expect, it } from 'vitest';
 import { getHeaderMetadataSignature } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { SessionHeader } from '@devev-ozidu/shared/sessions/types';
-import { buildConfigWatcherCallbacks, type WatcherHost } from './config-watcher-integration';
+import type { ConfigWatcherCallbacks } from '@devev-ozidu/shared/watcher/watcher';
+import { reply, block } from '../../../../tests/fixtures/fake-model-server';
+import { buildConfigWatcherCallbacks, createBroadcasts, type WatcherHost } from './config-watcher-integration';
+import type { AutomationSystemLike } from './prompt-automations';
+import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
-function host(lastWritten?: string) {
+/** A recording automation system: what it was told, and a reload outcome the test chooses. */
+function automationSystem(reload: ReturnType<NonNullable<AutomationSystemLike['reloadConfig']>> = { ok: true, count: 2 }) {
+  const calls: unknown[][] = [];
+  const system: AutomationSystemLike = {
+    updateSessionMetadata: (...args) => void calls.push(['update', ...args]),
+    emit: (...args) => void calls.push(['emit', ...args]),
+    reloadConfig: () => (calls.push(['reload']), reload),
+    rebuildPageRefreshes: (pages) => void calls.push(['pages', pages]),
+    dispose: () => undefined,
+  };
+  return { system, calls };
+}
+
+function fakeHost(system: AutomationSystemLike) {
   const pushes: unknown[][] = [];
   const reloads: string[] = [];
-  const edits: string[] = [];
-  const fake: WatcherHost = {
-    eventSink: (...args) => pushes.push(args),
-    persistenceQueue: { getLastWrittenSignature: () => lastWritten },
+  const quiet = { info() {}, warn() {}, error() {} };
+  const host: WatcherHost = {
+    ...createBroadcasts(() => (channel, target, ...payload) => pushes.push([channel, target, ...payload])),
+    sessions: new Map(),
+    automationSystems: new Map([['/tmp/ws-1', system]]),
+    persistenceQueue: { getLastWrittenSignature: () => undefined, cancel: () => undefined },
     reloadSourcesForWorkspace: async (root) => void reloads.push(root),
-    applyExternalHeaderEdit: (id) => void edits.push(id),
-    logger: { info() {}, warn() {} },
+    persistSession: () => undefined,
+    sendEvent: () => undefined,
+    logger: quiet,
   };
-  return { fake, pushes, reloads, edits };
+  return { host, pushes, reloads };
 }
 
 const workspace = { id: 'ws-1', name: 'W', rootPath: '/tmp/ws-1' };
+const toWorkspace = { to: 'workspace', workspaceId: 'ws-1' };
 
-describe('config watcher integration', () => {
-  it('pushes a new source list to the workspace and reloads its sessions', () => {
-    const { fake, pushes, reloads } = host();
-    buildConfigWatcherCallbacks(fake, workspace).onSourcesListChange?.([]);
-    expect(pushes).toEqual([['sources:changed', { to: 'workspace', workspaceId: 'ws-1' }, 'ws-1', []]]);
-    expect(reloads).toEqual(['/tmp/ws-1']);
+describe('config watcher pushes', () => {
+  it.each<[string, (callbacks: ConfigWatcherCallbacks) => unknown, unknown[][], unknown[][]]>([
+    ['a new source list', (c) => c.onSourcesListChange?.([]), [['sources:changed', toWorkspace, 'ws-1', []]], []],
+    ['a status icon', (c) => c.onStatusIconChange?.('watcher-id', 'done.svg'), [['statuses:changed', toWorkspace, 'ws-1']], []],
+    ['the label tree', (c) => c.onLabelConfigChange?.(), [['labels:changed', toWorkspace, 'ws-1']], [['emit', 'LabelConfigChange', { workspaceId: 'ws-1' }]]],
+    ['the automations file', (c) => c.onAutomationsConfigChange?.(), [['automations:changed', toWorkspace, 'ws-1']], [['reload']]],
+    ['the pages', (c) => c.onPagesListChange?.([{ slug: 'p' }] as never), [['pages:changed', toWorkspace, 'ws-1', [{ slug: 'p' }]]], [['pages', [{ slug: 'p' }]]]],
+    ['the LLM connections', (c) => c.onLlmConnectionsChange?.([]), [['llmConnections:changed', { to: 'all' }]], []],
+    ['the application theme', (c) => c.onAppThemeChange?.({ accent: '#f00' } as never), [['theme:appChanged', { to: 'all' }, { accent: '#f00' }]], []],
+    ['the default permissions', (c) => c.onDefaultPermissionsChange?.(), [['permissions:defaultsChanged', { to: 'all' }]], []],
+  ])('%s is pushed', (_what, fire, expectedPushes, expectedAutomation) => {
+    const { system, calls } = automationSystem();
+    const { host, pushes } = fakeHost(system);
+    fire(buildConfigWatcherCallbacks(host, workspace));
+    expect(pushes).toEqual(expectedPushes);
+    expect(calls).toEqual(expectedAutomation);
   });
 
-  it("applies an outside edit of a session header and skips the manager's own write", () => {
-    const header = { id: 's1', name: 'Edited' } as unknown as SessionHeader;
-    const own = host(getHeaderMetadataSignature(header));
-    buildConfigWatcherCallbacks(own.fake, workspace).onSessionMetadataChange?.('s1', header);
-    expect(own.edits).toEqual([]);
-    const outside = host(getHeaderMetadataSignature({ name: 'Before' }));
-    buildConfigWatcherCallbacks(outside.fake, workspace).onSessionMetadataChange?.('s1', header);
-    expect(outside.edits).toEqual(['s1']);
+  it('an automations file that is not valid keeps the last configuration and still pushes the change', () => {
+    const errors: unknown[][] = [];
+    const { system } = automationSystem({ ok: false, count: 0, errors: ['Unexpected token'] });
+    const { host, pushes } = fakeHost(system);
+    const logged = { ...host, logger: { ...host.logger, error: (...args: unknown[]) => void errors.push(args) } };
+    buildConfigWatcherCallbacks(logged, workspace).onAutomationsConfigChange?.();
+    expect(errors[0][1]).toEqual(['Unexpected token']);
+    expect(pushes).toEqual([['automations:changed', toWorkspace, 'ws-1']]);
+  });
+});
+
+describe('outside edits of session headers', () => {
+  const fixture = useKitsOverScriptedServer();
+
+  function kit() {
+    const automation = automationSystem();
+    const made: ManagerKit = createManagerKit({ api: 'anthropic-messages', baseUrl: fixture.server.url }, { deps: { createAutomationSystem: () => automation.system } });
+    fixture.kits.push(made);
+    made.manager.setupWorkspace(made.workspace);
+    return { ...made, automation, callbacks: buildConfigWatcherCallbacks(made.manager, made.workspace) };
+  }
+
+  const header = (id: string, fields: Partial<SessionHeader>) => ({ id, ...fields }) as unknown as SessionHeader;
+
+  it('apply at once to an idle session, and the automations hear of every header change', async () => {
+    const k = kit();
+    const { id } = await k.manager.createSession('ws-1', { name: 'Before' });
+    k.callbacks.onSessionMetadataChange?.(id, header(id, { name: 'By hand', labels: ['bug'], isFlagged: true, permissionMode: 'allow-all' }));
+    expect(k.ofType('name_changed')).toEqual([{ type: 'name_changed', sessionId: id, name: 'By hand' }]);
+    expect(k.ofType('session_flagged')).toHaveLength(1);
+    expect(k.manager.getSessionSnapshot(id)).toMatchObject({ name: 'By hand', labels: ['bug'], isFlagged: true, permissionMode: 'ask' });
+    expect(k.automation.calls).toContainEqual(['update', id, { permissionMode: 'allow-all', labels: ['bug'], isFlagged: true, sessionStatus: undefined, name: 'By hand' }]);
+  });
+
+  it('wait for the end of a running turn, and only the newest one applies', async () => {
+    const k = kit();
+    const { id } = await k.manager.createSession('ws-1', { name: 'Before' });
+    fixture.server.enqueue(reply.hang([block.text('working')]));
+    const turn = k.manager.sendMessage(id, 'go');
+    await fixture.server.waitForRequest(1);
+    k.callbacks.onSessionMetadataChange?.(id, header(id, { name: 'First edit' }));
+    k.callbacks.onSessionMetadataChange?.(id, header(id, { name: 'Second edit' }));
+    expect(k.ofType('name_changed')).toEqual([]);
+    const completed = nextEvent(k, (event) => event.type === 'complete');
+    await k.manager.cancelProcessing(id);
+    await completed;
+    await turn;
+    expect(k.ofType('name_changed').map((event) => event.name)).toEqual(['Second edit']);
+    await k.manager.flushSession(id);
+    const reloaded = k.restart();
+    fixture.kits.push(reloaded);
+    await reloaded.manager.loadSessionsFromDiskAsync();
+    expect(reloaded.manager.getSessionSnapshot(id)?.name).toBe('Second edit');
+  });
+
+  it("wait after one of the manager's own metadata writes", async () => {
+    const k = kit();
+    const { id } = await k.manager.createSession('ws-1');
+    await k.manager.setSessionStatus(id, 'done');
+    k.callbacks.onSessionMetadataChange?.(id, header(id, { name: 'Too soon', sessionStatus: 'done' }));
+    expect(k.manager.getSessionSnapshot(id)?.name).toBeUndefined();
+    expect(k.manager.sessions.get(id)!.pendingExternalMetadata).toMatchObject({ name: 'Too soon' });
+  });
+
+  it("skip the manager's own write but still tell the automations", async () => {
+    const k = kit();
+    const { id } = await k.manager.createSession('ws-1', { name: 'Mine' });
+    await k.manager.setSessionLabels(id, ['bug']);
+    const { messages: _messages, ...onDisk } = loadSession(k.workspace.rootPath, id)!;
+    expect(k.queue.getLastWrittenSignature(id)).toBe(getHeaderMetadataSignature(onDisk as SessionHeader));
+    k.manager.sessions.get(id)!._metadataWriteGuardUntil = 0;
+    k.callbacks.onSessionMetadataChange?.(id, { ...onDisk, projectId: 'p1' } as SessionHeader);
+    expect(k.manager.getSessionSnapshot(id)?.projectId).toBeUndefined();
+    expect(k.automation.calls.filter((call) => call[0] === 'update')).toHaveLength(1);
   });
 });

@@ -1,47 +1,206 @@
 // What a workspace's config watcher tells the session manager: catalogue edits become pushes to the clients
-// of the workspace (sources also reload in the live sessions), and outside edits of session headers apply to
-// the records. The manager's own writes of session files are told apart and skipped.
+// (sources also reload in the live sessions, automations reload their file), and outside edits of session
+// headers apply to the records. An outside header edit that arrives while the session runs a turn, or just
+// after the manager wrote that header itself, waits for the turn's end, so it never interleaves with the
+// manager's own changes. The manager's own writes of session files are told apart and skipped.
 import { RPC_CHANNELS, type EventSink } from '@devev-ozidu/shared/rpc/contract';
+import { canonicalLabels } from './metadata-operations';
 import type { SessionHeader } from '@devev-ozidu/shared/sessions/types';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import type { ConfigWatcherCallbacks } from '@devev-ozidu/shared/watcher/watcher';
-import { skipOwnSessionWrites, type WrittenSignatures } from '@devev-ozidu/shared/watcher/watcher-session-writes';
-import type { WorkspaceEntry } from './types';
+import { isOwnSessionWrite, type WrittenSignatures } from '@devev-ozidu/shared/watcher/watcher-session-writes';
+import { isMetadataWriteGuardActive } from './metadata-write-guard';
+import type { AutomationSystemLike } from './prompt-automations';
+import type { ManagedSession, SessionEvent, WorkspaceEntry } from './types';
+
+/** Pushes of the config watcher integration: the workspace ones reach its clients, the others every client. */
+export function createBroadcasts(getSink: () => EventSink | undefined) {
+  const toWorkspace = (channel: string, workspaceId: string, ...payload: unknown[]) =>
+    getSink()?.(channel, { to: 'workspace', workspaceId }, workspaceId, ...payload);
+  const toAll = (channel: string, ...payload: unknown[]) => getSink()?.(channel, { to: 'all' }, ...payload);
+  return {
+    broadcastSourcesChanged: (workspaceId: string, sources: unknown[]) => toWorkspace(RPC_CHANNELS.sources.CHANGED, workspaceId, sources),
+    broadcastSkillsChanged: (workspaceId: string, skills: unknown[]) => toWorkspace(RPC_CHANNELS.skills.CHANGED, workspaceId, skills),
+    broadcastLabelsChanged: (workspaceId: string) => toWorkspace(RPC_CHANNELS.labels.CHANGED, workspaceId),
+    broadcastStatusesChanged: (workspaceId: string) => toWorkspace(RPC_CHANNELS.statuses.CHANGED, workspaceId),
+    broadcastAutomationsChanged: (workspaceId: string) => toWorkspace(RPC_CHANNELS.automations.CHANGED, workspaceId),
+    broadcastPagesChanged: (workspaceId: string, pages: unknown[]) => toWorkspace(RPC_CHANNELS.pages.CHANGED, workspaceId, pages),
+    broadcastLlmConnectionsChanged: () => toAll(RPC_CHANNELS.llmConnections.CHANGED),
+    broadcastAppThemeChanged: (theme: unknown) => toAll(RPC_CHANNELS.theme.APP_CHANGED, theme),
+    broadcastDefaultPermissionsChanged: () => toAll(RPC_CHANNELS.permissions.DEFAULTS_CHANGED),
+  };
+}
+
+export type Broadcasts = ReturnType<typeof createBroadcasts>;
 
 /** The manager operations the integration uses. */
-export interface WatcherHost {
-  eventSink: EventSink | undefined;
-  persistenceQueue: WrittenSignatures;
+export interface WatcherHost extends Broadcasts {
+  readonly sessions: ReadonlyMap<string, ManagedSession>;
+  readonly automationSystems: ReadonlyMap<string, AutomationSystemLike>;
+  readonly persistenceQueue: WrittenSignatures & { cancel(sessionId: string): void };
   reloadSourcesForWorkspace(workspaceRootPath: string): Promise<void>;
-  applyExternalHeaderEdit(sessionId: string, header: SessionHeader): void;
-  logger: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
+  persistSession(record: ManagedSession): void;
+  sendEvent(event: SessionEvent, workspaceId: string | undefined): void;
+  readonly logger: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+}
+
+/**
+ * Takes the labels, flag, status, name, project and kanban column of a header edited outside the manager,
+ * announcing each change; the next write carries the values taken. Whether anything changed.
+ */
+export function applyExternalSessionMetadata(host: WatcherHost, record: ManagedSession, header: SessionHeader): boolean {
+  const sessionId = record.id;
+  const workspaceId = record.workspace.id;
+  let changed = false;
+  const labels = canonicalLabels(record.workspace.rootPath, header.labels);
+  if (JSON.stringify(labels) !== JSON.stringify(record.labels ?? [])) {
+    record.labels = labels;
+    host.sendEvent({ type: 'labels_changed', sessionId, labels }, workspaceId);
+    changed = true;
+  }
+  const flagged = header.isFlagged === true;
+  if (flagged !== (record.isFlagged === true)) {
+    record.isFlagged = flagged;
+    host.sendEvent({ type: flagged ? 'session_flagged' : 'session_unflagged', sessionId }, workspaceId);
+    changed = true;
+  }
+  if ((header.sessionStatus ?? undefined) !== (record.sessionStatus ?? undefined)) {
+    record.sessionStatus = header.sessionStatus;
+    host.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: header.sessionStatus ?? '' }, workspaceId);
+    changed = true;
+  }
+  if (header.name !== record.name) {
+    record.name = header.name;
+    host.sendEvent({ type: 'name_changed', sessionId, name: header.name }, workspaceId);
+    changed = true;
+  }
+  for (const key of ['projectId', 'kanbanColumn'] as const) {
+    if (header[key] !== record[key]) {
+      (record as unknown as Record<string, unknown>)[key] = header[key];
+      changed = true;
+    }
+  }
+  if (changed) {
+    host.logger.info(`Session ${sessionId}: header edited outside the application, taken over`);
+    // The queued write holds the old values; the fresh one must not be taken for a stale snapshot either.
+    host.persistenceQueue.cancel(sessionId);
+    host.persistSession(record);
+  }
+  return changed;
+}
+
+/** One header change of a session file, as the watcher reports it. */
+export function onSessionHeaderChange(host: WatcherHost, workspace: WorkspaceEntry, sessionId: string, header: SessionHeader, now = Date.now()): void {
+  const record = host.sessions.get(sessionId);
+  if (!record) return;
+  if (!isOwnSessionWrite(host.persistenceQueue, sessionId, header)) {
+    const guarded = isMetadataWriteGuardActive(record, now);
+    if (record.isProcessing || guarded) {
+      record.pendingExternalMetadata = header;
+      host.logger.info(`Session ${sessionId}: outside header edit deferred (${guarded ? 'recent programmatic write' : 'active processing'})`);
+    } else {
+      applyExternalSessionMetadata(host, record, header);
+    }
+  }
+  const automation = host.automationSystems.get(workspace.rootPath);
+  if (!automation?.updateSessionMetadata) return;
+  try {
+    automation.updateSessionMetadata(sessionId, {
+      permissionMode: header.permissionMode,
+      labels: canonicalLabels(workspace.rootPath, header.labels),
+      isFlagged: header.isFlagged,
+      sessionStatus: header.sessionStatus,
+      name: header.name,
+    });
+  } catch (error) {
+    host.logger.warn('[Automations] Failed to update session metadata:', error);
+  }
+}
+
+/** The header held back while the session was busy, applied once its turn ended. */
+export function applyDeferredExternalMetadata(host: WatcherHost, record: ManagedSession): void {
+  const header = record.pendingExternalMetadata;
+  if (!header) return;
+  record.pendingExternalMetadata = undefined;
+  applyExternalSessionMetadata(host, record, header);
 }
 
 export function buildConfigWatcherCallbacks(host: WatcherHost, workspace: WorkspaceEntry): ConfigWatcherCallbacks {
-  const push = (channel: string, ...payload: unknown[]) => host.eventSink?.(channel, { to: 'workspace', workspaceId: workspace.id }, workspace.id, ...payload);
-  const pushSources = () => push(RPC_CHANNELS.sources.CHANGED, loadAllSources(workspace.rootPath));
-  const reload = () => host.reloadSourcesForWorkspace(workspace.rootPath).catch((error) => host.logger.warn('Reloading session sources failed:', error));
+  const { id: workspaceId, rootPath } = workspace;
+  const log = (what: string) => host.logger.info(`[config-watcher] ${workspace.name}: ${what}`);
+  const automation = () => host.automationSystems.get(rootPath);
+  const pushSources = () => host.broadcastSourcesChanged(workspaceId, loadAllSources(rootPath));
+  const reload = () => void host.reloadSourcesForWorkspace(rootPath).catch((error) => host.logger.warn('Reloading session sources failed:', error));
   return {
     onSourcesListChange: (sources) => {
-      push(RPC_CHANNELS.sources.CHANGED, sources);
-      void reload();
+      log(`sources list changed (${sources.length})`);
+      host.broadcastSourcesChanged(workspaceId, sources);
+      reload();
     },
     onSourceChange: (slug, source) => {
-      host.logger.info(`Source ${slug} ${source ? 'updated' : 'deleted'}`);
+      log(`source ${slug} ${source ? 'updated' : 'deleted'}`);
       pushSources();
-      void reload();
+      reload();
     },
-    onSourceGuideChange: () => pushSources(),
-    onStatusConfigChange: () => push(RPC_CHANNELS.statuses.CHANGED),
-    onStatusIconChange: () => push(RPC_CHANNELS.statuses.CHANGED),
-    onLabelConfigChange: () => push(RPC_CHANNELS.labels.CHANGED),
-    onSkillsListChange: (skills) => push(RPC_CHANNELS.skills.CHANGED, skills),
+    onSourceGuideChange: (slug) => {
+      log(`guide of source ${slug} changed`);
+      pushSources();
+    },
+    onStatusConfigChange: () => {
+      log('statuses changed');
+      host.broadcastStatusesChanged(workspaceId);
+    },
+    onStatusIconChange: (_watcherId, icon) => {
+      log(`status icon ${icon} changed`);
+      host.broadcastStatusesChanged(workspaceId);
+    },
+    onLabelConfigChange: () => {
+      log('labels changed');
+      host.broadcastLabelsChanged(workspaceId);
+      try {
+        automation()?.emit?.('LabelConfigChange', { workspaceId });
+      } catch (error) {
+        host.logger.warn('[Automations] Failed to emit LabelConfigChange:', error);
+      }
+    },
+    onAutomationsConfigChange: () => {
+      const system = automation();
+      const outcome = system?.reloadConfig?.();
+      if (outcome && !outcome.ok) host.logger.error(`[Automations] ${workspace.name}: automations file is not valid, keeping the last configuration:`, outcome.errors);
+      else if (outcome?.skipped?.length) host.logger.warn(`[Automations] ${workspace.name}: reloaded ${outcome.count} automation(s); these will not run:`, outcome.skipped);
+      else if (outcome) log(`reloaded ${outcome.count} automation(s)`);
+      host.broadcastAutomationsChanged(workspaceId);
+    },
+    onPagesListChange: (pages) => {
+      log(`pages changed (${pages.length})`);
+      try {
+        automation()?.rebuildPageRefreshes?.(pages);
+      } catch (error) {
+        host.logger.warn('[Automations] Failed to rebuild page refreshes:', error);
+      }
+      host.broadcastPagesChanged(workspaceId, pages);
+    },
+    onLlmConnectionsChange: () => {
+      log('LLM connections changed');
+      host.broadcastLlmConnectionsChanged();
+    },
+    onAppThemeChange: (theme) => {
+      log('application theme changed');
+      host.broadcastAppThemeChanged(theme);
+    },
+    onDefaultPermissionsChange: () => {
+      log('default permissions changed');
+      host.broadcastDefaultPermissionsChanged();
+    },
+    onSkillsListChange: (skills) => {
+      log(`skills list changed (${skills.length})`);
+      host.broadcastSkillsChanged(workspaceId, skills);
+    },
     onSkillChange: (slug, skill) => {
-      host.logger.info(`Skill ${slug} ${skill ? 'updated' : 'deleted'}`);
-      push(RPC_CHANNELS.skills.CHANGED, loadAllSkills(workspace.rootPath));
+      log(`skill ${slug} ${skill ? 'updated' : 'deleted'}`);
+      host.broadcastSkillsChanged(workspaceId, loadAllSkills(rootPath));
     },
-    onPagesListChange: (pages) => push(RPC_CHANNELS.pages.CHANGED, pages),
-    onSessionMetadataChange: skipOwnSessionWrites(host.persistenceQueue, (sessionId, header) => host.applyExternalHeaderEdit(sessionId, header)),
+    onSessionMetadataChange: (sessionId, header) => onSessionHeaderChange(host, workspace, sessionId, header),
   };
 }

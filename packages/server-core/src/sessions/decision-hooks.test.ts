@@ -91,3 +91,62 @@ describe('auto labels of a user message', () => {
     expect(d.asked[0]).toBe(`semantic skip=${billing},${bug.id}`);
   });
 });
+
+describe('pre-turn decisions', () => {
+  function preTurnKit(features: string[]) {
+    const asked: string[] = [];
+    const followUps: unknown[] = [];
+    const points: SessionDecisions = {
+      evaluateSemanticLabelsForMessage: async () => null,
+      classifyTurnOutcome: async () => null,
+      isFeatureActive: (feature) => features.includes(feature),
+      pickTurnThinkingLevel: async (args) => (asked.push(`thinking ${args.sessionLevel} ${args.attachments.join('|')}`), { level: 'low', trace: `trace:${args.message}` }),
+      thinkingFollowUp: (previous, next) => void followUps.push([previous, next]),
+      collectSuggestionCandidates: () => [{ kind: 'source', slug: 'github', key: 'source:github' }],
+      pickSuggestion: async (_message, candidates) => (asked.push('suggestion'), { trace: 'strace', hint: candidates[0] }),
+      formatSuggestionHint: (hint) => `Consider the ${hint.slug} source.`,
+      suggestionFollowUp: (trace, used) => void followUps.push([trace, [...used]]),
+      candidatesUsedBy: (_trace, call) => (call.toolName.startsWith('mcp__github__') ? ['source:github'] : []),
+    };
+    return { k: kit(points), asked, followUps };
+  }
+
+  it.each([
+    ['the layer off', [], 'fix it', {}, {}, null, []],
+    ['the layer off and a level given', [], 'fix it', { thinkingLevel: 'high' }, {}, { thinkingOverride: 'high', suggestionHint: null }, []],
+    ['a command', ['adaptiveThinking'], '/compact', {}, {}, null, []],
+    ['a hidden session', ['adaptiveThinking', 'suggestions'], 'fix it', {}, { hidden: true }, null, []],
+    ['both features on', ['adaptiveThinking', 'suggestions'], 'fix it', {}, {}, { thinkingOverride: 'low', suggestionHint: 'Consider the github source.' }, ['thinking medium a.png (image/png, 1 KB)', 'suggestion']],
+  ] as const)('with %s', async (_case, features, message, options, create, expected, asks) => {
+    const { k, asked } = preTurnKit([...features]);
+    const session = await k.manager.createSession('ws-1', create);
+    const record = k.manager.sessions.get(session.id)!;
+    const pending = k.manager.startPreTurnDecisions(record, message, { ...options }, { attachments: [{ name: 'a.png', mimeType: 'image/png', size: 300 }] });
+    expect(pending === null ? null : await pending).toEqual(expected);
+    expect(asked).toEqual(asks);
+  });
+
+  it('re-sends reuse the decisions of the turn they repeat without asking again', async () => {
+    const { k, asked } = preTurnKit(['adaptiveThinking', 'suggestions']);
+    const session = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(session.id)!;
+    await k.manager.startPreTurnDecisions(record, 'fix it', {}, {});
+    asked.length = 0;
+    expect(await k.manager.startPreTurnDecisions(record, 'fix it', {}, { authRetry: true })).toEqual({ thinkingOverride: 'low', suggestionHint: 'Consider the github source.' });
+    expect(await k.manager.startPreTurnDecisions(record, 'fix it', {}, { activationResend: true })).toEqual({ thinkingOverride: 'low', suggestionHint: null });
+    expect(asked).toEqual([]);
+  });
+
+  it('follows up each decision on the next fresh turn and records the candidates tool calls used', async () => {
+    const { k, followUps } = preTurnKit(['adaptiveThinking', 'suggestions']);
+    const session = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(session.id)!;
+    await k.manager.startPreTurnDecisions(record, 'first', {}, {});
+    await k.manager.processEvent(record, { type: 'tool_start', toolName: 'mcp__github__search', toolUseId: 't1', input: {} });
+    await k.manager.startPreTurnDecisions(record, 'second', {}, {});
+    expect(followUps).toEqual([
+      ['strace', ['source:github']],
+      ['trace:first', { level: 'low' }],
+    ]);
+  });
+});

@@ -395,8 +395,14 @@ describe('permission answers', () => {
     const record = k.manager.sessions.get(session.id)!;
     const answers: Array<[string, boolean]> = [];
     record.agent = { respondToPermission: (id: string, allowed: boolean) => answers.push([id, allowed]) } as never;
-    expect(k.manager.respondToPermission(session.id, 'admin-123', true, false)).toBe(false);
-    expect(answers).toEqual([['admin-123', false]]);
+    k.manager.onPermissionRequest(record, { requestId: 'req-admin', type: 'admin_approval', toolName: 'Bash', command: 'brew install --cask firefox' });
+    expect(k.manager.respondToPermission(session.id, 'req-admin', false, false)).toBe(true);
+    // A second client's late "allow" finds no pending entry.
+    expect(k.manager.respondToPermission(session.id, 'req-admin', true, false)).toBe(false);
+    expect(answers).toEqual([
+      ['req-admin', false],
+      ['req-admin', false],
+    ]);
   });
 });
 

@@ -3,33 +3,36 @@
 // prompts and the session metadata operations.
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
+import { basename, isAbsolute } from 'node:path';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
-import type { PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
+import type { PostInitResult, SpawnSessionRequest } from '@devev-ozidu/shared/agent/base-agent';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
+import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-context';
+import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
 import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { storeCredentialInput } from '@devev-ozidu/shared/sources/credential-input';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
-import { loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
+import { getSourcesBySlugs, loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
+import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
-import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
-import { resolveMidStreamBehavior, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
+import { getMiniModel, resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
+import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import {
   getPermissionModeDiagnostics,
   getPermissionMode as getModeManagerMode,
   hydratePreviousPermissionMode,
-  modeManager,
   setPermissionMode as setModeManagerMode,
-  type ModeState,
 } from '@devev-ozidu/shared/permissions/mode-manager';
 import { RPC_CHANNELS, type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { generateMessageId, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
@@ -56,7 +59,16 @@ import {
 import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
-import { createSessionAgent } from './agent-creation';
+import {
+  branchSeedMessages,
+  createSessionAgent,
+  filterAttachmentsForModelInput,
+  logAgentDebugLine,
+  markBranchSeedApplied,
+  resizeImageForSession,
+  spawnChildSession,
+  type SpawnHost,
+} from './agent-creation';
 import {
   appendAssistantText,
   appendError,
@@ -79,9 +91,32 @@ import {
   monotonic,
 } from './records';
 import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
-import { buildSessionToolCallbacks, listBackgroundTaskEntries } from './tool-callbacks';
-import { buildConfigWatcherCallbacks } from './config-watcher-integration';
+import { buildSessionToolCallbacks, listBackgroundTaskEntries, type PagesService, type TaskCreationService } from './tool-callbacks';
+import {
+  applyDeferredExternalMetadata,
+  applyExternalSessionMetadata,
+  buildConfigWatcherCallbacks,
+  createBroadcasts,
+  type Broadcasts,
+} from './config-watcher-integration';
+import {
+  automationLoopGuard,
+  executePromptAutomation,
+  resolveAutomationMentions,
+  runReadyPrompts,
+  shouldRunPromptAutomation,
+  workspaceAutomationSummary,
+  type AutomationBinder,
+  type AutomationSystemCallbacks,
+  type AutomationSystemLike,
+  type GuardAnswer,
+  type PendingPrompt,
+  type PromptAutomationHost,
+  type PromptAutomationInput,
+} from './prompt-automations';
 import { resolveToolDisplayMeta, type ToolDisplayMeta } from './tool-display';
+import { generateTitle, generateTitleUnlessSmallTalk, prepareTitleText, refreshTitle, refreshTitleIfDrifted, type RefreshTitleResult, type TitleAgent, type TitleHost } from './titles';
+import { backgroundTaskOutputFile, readBackgroundTaskOutput, type BackgroundTaskOutput } from './background-tasks';
 import {
   bindPr,
   labelSystemNotice,
@@ -99,8 +134,19 @@ import type { PrCoordinates } from '@devev-ozidu/shared/agent/pr-rules';
 import { autoLabelMatchToEntry, evaluateAutoLabels, newAutoLabelEntries, type AutoLabelMatch } from '@devev-ozidu/shared/labels/auto-label-rules';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
-import { shouldMoveToNeedsReview, turnOutcomeQuestion, NEEDS_REVIEW_STATUS, type SessionDecisions } from './decision-hooks';
-import { ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
+import {
+  finishSuggestionTrace,
+  noteSuggestionUse,
+  shouldMoveToNeedsReview,
+  startPreTurnDecisions,
+  turnOutcomeQuestion,
+  NEEDS_REVIEW_STATUS,
+  type PreTurnDetails,
+  type PreTurnHost,
+  type PreTurnResult,
+  type SessionDecisions,
+} from './decision-hooks';
+import { ensureLabelsExist, ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
 import {
@@ -110,10 +156,34 @@ import {
   type BrowserPaneManagerLike,
   type BrowserRpcServer,
 } from './browser-panes';
+import { setMetadataWriteGuard } from './metadata-write-guard';
+import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
+import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
+import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
-import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
-import { copyPiTurnAnchorsForBranch, loadClaudeTurnAnchors, loadPiTurnAnchors } from './turn-anchors';
+import {
+  AdminRememberWindows,
+  AdminRequestIds,
+  noRiskBadges,
+  type PermissionModeState,
+  type PermissionRequestLike,
+  type PermissionRiskAssessor,
+  type PrivilegedBrokerLike,
+} from './permission-requests';
+import { PrivilegedExecutionBroker } from '../services/privileged-broker';
+import { reinitializeAuth, defaultAuthEnvironmentDeps } from './auth-environment';
+import { buildAuthRequestMessage, formatAuthResultMessage, refreshExpiredCredentials, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
+import {
+  branchForkConfig,
+  copyPiTurnAnchorsForBranch,
+  loadClaudeTurnAnchors,
+  loadPiTurnAnchors,
+  noteRuntimeAnchor,
+  noteTranscriptMessage,
+  saveResolvedTurnAnchor,
+  type ResolvedTurnAnchor,
+} from './turn-anchors';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
 import type {
   CreateSessionOptions,
@@ -150,23 +220,22 @@ export interface StoppableWatcher {
   stop(): void | Promise<void>;
 }
 
-/** A workspace's automation runtime, behind the few calls the manager makes. */
-export interface AutomationSystemLike {
-  setInitialSessionMetadata?(sessionId: string, metadata: Record<string, unknown>): void;
-  dispose(): void | Promise<void>;
-}
+export type { AutomationSystemLike } from './prompt-automations';
 
 export interface SessionManagerDeps {
   getWorkspaces(): WorkspaceEntry[];
   loadWorkspaceConfig(rootPath: string): WorkspaceConfig | null;
   hasConnection(slug: string): boolean;
+  /** The configured LLM connections, for the one an imported session is to use. */
+  listLlmConnections(): LlmConnection[];
   persistenceQueue: SessionPersistenceQueue;
   createAgent(record: ManagedSession, config: CoreAgentConfig): SessionAgent | Promise<SessionAgent>;
   runMigrations(): Promise<void>;
-  reinitializeAuth(): void | Promise<void>;
+  /** Re-resolves the authentication of the given connection, else the default one; a failure is rethrown. */
+  reinitializeAuth(connectionSlug?: string): void | Promise<void>;
   /** One per workspace, started by `initialize`; null when the workspace gets none. */
   startConfigWatcher(workspace: WorkspaceEntry, manager: SessionManager): StoppableWatcher | null;
-  createAutomationSystem(workspace: WorkspaceEntry): AutomationSystemLike | null;
+  createAutomationSystem(workspace: WorkspaceEntry, callbacks: AutomationSystemCallbacks): AutomationSystemLike | null;
   midTurnDecisions: MidTurnDecisions;
   /** The connection's configured behaviour for a message sent while a turn runs. */
   midStreamBehaviour(record: ManagedSession): MidStreamBehavior;
@@ -174,8 +243,16 @@ export interface SessionManagerDeps {
   viewerUrl: string;
   /** The task store; without it no session carries a task context. */
   taskSpecs?: TaskSpecService;
+  /** Task creation for the `create_task` tool; without it the tool fails. */
+  taskCreation?: TaskCreationService;
+  /** The page store behind the pages tools; without it sessions get no pages tools. */
+  pages?: PagesService;
   /** The decision model's points; without them every decision hook behaves as if it had no answer. */
   decisions?: SessionDecisions;
+  /** Checks and audits administrator-approved commands; the server's broker, writing to the config folder's logs. */
+  privilegedBroker?: PrivilegedBrokerLike;
+  /** Risk badges of ordinary permission prompts; none by default. */
+  permissionRisks?: PermissionRiskAssessor;
   /** The backend context of a session: its connection, else the workspace default, with its model. */
   resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
   /** The backend a session on this connection (else the workspace's default) runs on. */
@@ -198,10 +275,11 @@ function defaultDeps(): SessionManagerDeps {
     getWorkspaces: defaultWorkspaces,
     loadWorkspaceConfig,
     hasConnection: (slug) => getLlmConnection(slug) !== null,
+    listLlmConnections: getLlmConnections,
     persistenceQueue: sessionPersistenceQueue,
     createAgent: createSessionAgent,
     runMigrations: runStartupMigrations,
-    reinitializeAuth: () => undefined,
+    reinitializeAuth: (connectionSlug) => reinitializeAuth(connectionSlug, defaultAuthEnvironmentDeps(console)),
     startConfigWatcher: (workspace, manager) => createConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace)),
     createAutomationSystem: () => null,
     midTurnDecisions: noMidTurnDecisions,
@@ -235,6 +313,9 @@ type Listener<T> = (value: T) => void;
 
 export type ShareResult = { success: true; url?: string } | { success: false; error: string };
 
+// The config watcher integration's pushes are operations of the manager.
+export interface SessionManager extends Broadcasts {}
+
 export class SessionManager {
   readonly sessions = new Map<string, ManagedSession>();
   readonly configWatchers = new Map<string, StoppableWatcher>();
@@ -254,6 +335,10 @@ export class SessionManager {
   keepBackgroundTasksAlive = false;
   handoffSummaryWaitMs = 3000;
   eventSink: EventSink | undefined;
+  readonly privilegedExecutionBroker: PrivilegedBrokerLike;
+  private readonly adminRememberWindows: AdminRememberWindows;
+  private readonly adminRequestIds = new AdminRequestIds();
+  private readonly agentBuilds = new WeakMap<ManagedSession, Promise<SessionAgent>>();
   private readonly deps: SessionManagerDeps;
   private readonly stopWatchdogs = new Map<string, NodeJS.Timeout>();
   private readonly sessionSources = new Map<string, SessionSources>();
@@ -264,6 +349,18 @@ export class SessionManager {
 
   constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    Object.assign(this, createBroadcasts(() => this.eventSink));
+    this.privilegedExecutionBroker = this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger);
+    this.adminRememberWindows = new AdminRememberWindows(() => this.privilegedExecutionBroker);
+  }
+
+  /** Remembered administrator approvals, by session and command hash. */
+  get adminRememberApprovals(): ReadonlyMap<string, { createdAt: number; expiresAt: number; sourceRequestId: string }> {
+    return this.adminRememberWindows.approvals;
+  }
+
+  private get permissionRisks(): PermissionRiskAssessor {
+    return this.deps.permissionRisks ?? noRiskBadges;
   }
 
   get persistenceQueue(): SessionPersistenceQueue {
@@ -451,6 +548,7 @@ export class SessionManager {
     if (model !== undefined) await this.updateSessionModel(sessionId, record.workspace.id, model);
     if (workingDirectory !== undefined) this.updateWorkingDirectory(sessionId, workingDirectory);
     if (mode !== undefined) this.setSessionPermissionMode(sessionId, mode);
+    setMetadataWriteGuard(record);
     await this.writeAtOnce(record);
 
     const workspaceId = record.workspace.id;
@@ -505,8 +603,18 @@ export class SessionManager {
       const kept = matches.filter((match) => fresh.has(autoLabelMatchToEntry(match)));
       this.applyAutoLabelMatches(record, kept, tree);
     } catch (error) {
-      this.log.warn(`Session ${record.id}: semantic labels failed:`, error);
+      this.log.warn(`Semantic auto-label evaluation failed for session ${record.id}:`, error);
     }
+  }
+
+  /** The turn's thinking level and suggestion hint, asked beside the agent's set-up; null when nothing is asked. */
+  startPreTurnDecisions(record: ManagedSession, message: string, options: SendMessageOptions, turn: PreTurnDetails): Promise<PreTurnResult> | null {
+    const host: PreTurnHost = {
+      decisions: this.deps.decisions,
+      suggestionCatalogue: (target) => ({ skills: loadAllSkills(target.workspace.rootPath, target.workingDirectory), sources: loadAllSources(target.workspace.rootPath) }),
+      logger: this.log,
+    };
+    return startPreTurnDecisions(host, record, message, options, turn);
   }
 
   /** Moves a session whose agent asked something or gave up to "needs-review", unless the session moved on. */
@@ -523,7 +631,7 @@ export class SessionManager {
       this.log.info(`Session ${record.id}: turn outcome ${answer.outcome} (${answer.confidence.toFixed(2)}), moving to ${NEEDS_REVIEW_STATUS}`);
       await this.setSessionStatus(record.id, NEEDS_REVIEW_STATUS);
     } catch (error) {
-      this.log.warn(`Session ${record.id}: turn outcome failed:`, error);
+      this.log.warn(`Turn outcome check failed for session ${record.id}:`, error);
     }
   }
 
@@ -531,6 +639,7 @@ export class SessionManager {
     const record = this.sessions.get(sessionId);
     if (!record) return;
     record.taskNodeCount = count;
+    setMetadataWriteGuard(record);
     await this.writeAtOnce(record);
     this.sendEvent({ type: 'session_metadata_changed', sessionId, changes: { taskNodeCount: count } }, record.workspace.id);
     this.notifyConfigFileChange(record.workspace.id, `sessions/${sessionId}/session.jsonl`);
@@ -690,11 +799,18 @@ export class SessionManager {
         record.streamingText += event.text;
         this.queueDelta(record.id, workspaceId, event.text, event.turnId);
         return;
-      case 'text_complete':
+      case 'text_complete': {
         this.flushDelta(record.id, workspaceId);
-        send(appendAssistantText(record, event));
+        const out = appendAssistantText(record, event);
+        send(out);
+        if (event.sdkMessageId) await this.saveTurnAnchor(record, noteTranscriptMessage(record, event.sdkMessageId, out.messageId as string));
+        return;
+      }
+      case 'turn_anchor':
+        await this.saveTurnAnchor(record, noteRuntimeAnchor(record, event));
         return;
       case 'tool_start':
+        noteSuggestionUse(this.deps.decisions, record, event.toolName, event.input);
         send(startTool(record, event, await this.toolDisplayMetaFor(record, event.toolName, event.input)));
         return;
       case 'tool_result':
@@ -784,6 +900,16 @@ export class SessionManager {
     }
   }
 
+  /** Writes a turn anchor once both the transcript message and the runtime's position are known. */
+  private async saveTurnAnchor(record: ManagedSession, anchor: ResolvedTurnAnchor | undefined): Promise<void> {
+    if (!anchor) return;
+    try {
+      await saveResolvedTurnAnchor(getSessionPath(record.workspace.rootPath, record.id), anchor, record.sdkSessionId);
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: saving a turn anchor failed:`, error);
+    }
+  }
+
   private async toolDisplayMetaFor(record: ManagedSession, toolName: string, input: unknown): Promise<ToolDisplayMeta | undefined> {
     try {
       const toolInput = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : undefined;
@@ -823,7 +949,10 @@ export class SessionManager {
       if (watcher) this.configWatchers.set(workspace.rootPath, watcher);
     }
     if (!this.automationSystems.has(workspace.rootPath)) {
-      const system = this.deps.createAutomationSystem(workspace);
+      const system = this.deps.createAutomationSystem(workspace, {
+        onPromptsReady: (prompts) => this.runReadyPrompts(workspace.id, workspace.rootPath, prompts),
+        onError: (event, error) => this.log.error('Automation failed for', event, errorText(error)),
+      });
       if (system) this.automationSystems.set(workspace.rootPath, system);
     }
   }
@@ -980,29 +1109,9 @@ export class SessionManager {
     if (this.deps.persistenceQueue.hasPending(record.id) && record.messagesLoaded) this.enqueuePersist(record);
   }
 
-  /** An edit of a session header made outside this process: its name, labels, flag and status apply. */
-  applyExternalHeaderEdit(sessionId: string, header: SessionHeader): void {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    const workspaceId = record.workspace.id;
-    if (header.name !== undefined && header.name !== record.name) {
-      record.name = header.name;
-      this.sendEvent({ type: 'name_changed', sessionId, name: header.name }, workspaceId);
-    }
-    const labels = header.labels ?? [];
-    if (JSON.stringify(labels) !== JSON.stringify(record.labels ?? [])) {
-      record.labels = labels;
-      this.sendEvent({ type: 'labels_changed', sessionId, labels }, workspaceId);
-    }
-    const flagged = header.isFlagged === true;
-    if (flagged !== record.isFlagged) {
-      record.isFlagged = flagged;
-      this.sendEvent({ type: flagged ? 'session_flagged' : 'session_unflagged', sessionId }, workspaceId);
-    }
-    if ((header.sessionStatus ?? '') !== (record.sessionStatus ?? '')) {
-      record.sessionStatus = header.sessionStatus;
-      this.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: header.sessionStatus ?? '' }, workspaceId);
-    }
+  /** A session header edited outside the manager: its labels, flag, status, name, project and column apply. */
+  applyExternalSessionMetadata(record: ManagedSession, header: SessionHeader): boolean {
+    return applyExternalSessionMetadata(this, record, header);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1102,20 +1211,26 @@ export class SessionManager {
     const visibleUserMessages = record.messages.filter((entry) => entry.role === 'user' && !entry.hidden).length;
     if ((!record.name && visibleUserMessages === 1) || record.titleDeferred) {
       record.titleDeferred = false;
-      void this.generateTitle(record, message);
+      void this.generateTitleUnlessSmallTalk(record, prepareTitleText(message, options.badges));
     }
 
     let reason: SessionEndReason = 'complete';
+    // Asked now, so the decision calls overlap the agent's set-up; awaited just before the turn.
+    const preTurn = this.startPreTurnDecisions(record, message, options, { activationResend: options.activationResend === true, authRetry: isAuthRetry, attachments });
     try {
       await this.waitForHandoffSummary(record);
       if (record.agent) await this.tryRefreshAgentRuntime(record, 'send');
       const agent = await this.getOrCreateAgent(record);
       const taskContext = this.takeTaskSessionContext(record, isAuthRetry);
+      const decided = preTurn ? await preTurn : null;
+      const thinkingOverride = decided?.thinkingOverride ?? options.thinkingLevel;
       const turnOptions = {
-        ...(options.thinkingLevel ? { thinkingOverride: options.thinkingLevel } : {}),
+        ...(thinkingOverride ? { thinkingOverride } : {}),
         ...(taskContext ? { sessionContext: taskContext } : {}),
+        ...(decided?.suggestionHint ? { turnContext: decided.suggestionHint } : {}),
       };
-      const stream = agent.chat(message, attachments, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
+      const modelInput = this.attachmentsForModel(record, attachments);
+      const stream = agent.chat(message, modelInput, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
       for await (const event of stream) {
         // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
         if (record.processingGeneration !== generation || !record.isProcessing) break;
@@ -1131,8 +1246,26 @@ export class SessionManager {
       reason = record.stopRequested ? 'interrupted' : 'error';
     }
     this.flushDelta(sessionId, workspaceId);
-    if (record.authRetryInProgress) return;
+    // The retry ends this turn with its own; the failed attempt's stream may run out after the retry began.
+    if (record.authRetryInProgress || record.authRetriedGeneration === generation) return;
     await this.onProcessingStopped(sessionId, reason, generation);
+  }
+
+  /** A model without image input gets the turn's other attachments only; the images stay in the transcript. */
+  private attachmentsForModel(record: ManagedSession, attachments: TurnAttachment[] | undefined): TurnAttachment[] | undefined {
+    if (!attachments || attachments.length === 0) return attachments;
+    let context: ResolvedBackendContext;
+    try {
+      context = this.backendContextOf(record);
+    } catch (error) {
+      this.log.debug('No backend context for the attachment filter:', error);
+      return attachments;
+    }
+    const filtered = filterAttachmentsForModelInput(attachments, context.connection, context.resolvedModel);
+    if (filtered.omittedImages.length > 0) {
+      this.log.info(`Session ${record.id}: ${filtered.omittedImages.length} image(s) held back, the model ${context.resolvedModel} takes no image input`);
+    }
+    return filtered.attachments;
   }
 
   async cancelProcessing(sessionId: string, silent = false): Promise<void> {
@@ -1193,6 +1326,7 @@ export class SessionManager {
     record.acceptedSteers = [];
     this.setProcessing(record, false);
     record.stopRequested = false;
+    if (!record.autoRetryTimer && !record.pendingActivationResend) finishSuggestionTrace(this.deps.decisions, record);
     this.markOrphanedBackgroundTasks(sessionId);
     const startFinal = record.turnStartFinalMessageId;
     record.turnStartFinalMessageId = undefined;
@@ -1212,6 +1346,7 @@ export class SessionManager {
       record.sessionStatus = 'done';
       this.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: 'done' }, workspaceId);
     }
+    applyDeferredExternalMetadata(this, record);
 
     await this.releaseBrowserAtTurnEnd(sessionId, record.messageQueue.length === 0);
     if (
@@ -1224,6 +1359,7 @@ export class SessionManager {
       !record.taskSlug
     ) {
       void this.applyTurnOutcome(record, newFinal.id);
+      if (!record.triggeredBy) void this.refreshTitleIfDrifted(record);
     }
     if (record.messageQueue.length > 0) {
       this.processNextQueuedMessage(sessionId);
@@ -1294,15 +1430,27 @@ export class SessionManager {
           },
           record.workspace.id,
         );
+        this.endTurnThatNeverStarted(record);
         void this.onProcessingStopped(sessionId, 'error');
       });
     });
+  }
+
+  /**
+   * A replay or an authentication retry that failed before its turn began still ends a turn for the clients:
+   * the turn before it handed its ending over, so the clean-up has not run for this one yet.
+   */
+  private endTurnThatNeverStarted(record: ManagedSession): void {
+    if (record.isProcessing || record.cleanupGeneration !== record.processingGeneration) return;
+    record.cleanupGeneration = undefined;
+    record.turnStartFinalMessageId = getLastFinalAssistantMessageId(record.messages);
   }
 
   attemptAuthRetry(sessionId: string, record: ManagedSession, workspaceId: string, errorCode?: string): boolean {
     if (record.authRetryAttempted || record.lastSentMessage === undefined) return false;
     record.authRetryAttempted = true;
     record.authRetryInProgress = true;
+    record.authRetriedGeneration = record.processingGeneration;
     this.sendEvent({ type: 'info', sessionId, message: AUTH_RETRY_NOTICE, timestamp: monotonic() }, workspaceId);
     setImmediate(() => {
       this.recoverPendingSteers(record);
@@ -1500,11 +1648,14 @@ export class SessionManager {
     if (!record) return;
     if (!this.keepBackgroundTasksAlive) {
       const now = Date.now();
+      let orphaned = 0;
       for (const entry of record.backgroundTaskRegistry.values()) {
         if (entry.status !== 'running') continue;
         entry.status = 'orphaned';
         entry.completedAt = now;
+        orphaned += 1;
       }
+      if (orphaned > 0) this.log.info(`[bg-lifecycle] turn ended — orphaned ${orphaned} still-running background task(s)`, sessionId);
     }
     this.evictStaleBackgroundTasks(record);
   }
@@ -1553,8 +1704,24 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Agents
 
-  async getOrCreateAgent(record: ManagedSession): Promise<SessionAgent> {
-    if (record.agent) return record.agent;
+  /** The session's agent, built once: callers that ask while it is being built get the same one. */
+  getOrCreateAgent(record: ManagedSession): Promise<SessionAgent> {
+    if (record.agent) return Promise.resolve(record.agent);
+    let build = this.agentBuilds.get(record);
+    if (!build) {
+      openAgentReady(record);
+      build = this.buildAgent(record)
+        .catch((error: unknown) => {
+          clearAgentReady(record);
+          throw error;
+        })
+        .finally(() => this.agentBuilds.delete(record));
+      this.agentBuilds.set(record, build);
+    }
+    return build;
+  }
+
+  private async buildAgent(record: ManagedSession): Promise<SessionAgent> {
     const config: CoreAgentConfig = {
       workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name, slug: record.workspace.slug },
       session: {
@@ -1568,6 +1735,7 @@ export class SessionManager {
         createdAt: record.createdAt,
         lastUsedAt: record.lastUsedAt,
         projectId: record.projectId,
+        ...branchForkConfig(record),
       },
       model: record.model,
       thinkingLevel: record.thinkingLevel,
@@ -1580,10 +1748,10 @@ export class SessionManager {
         record.transferredSessionSummaryApplied = true;
         this.persistSession(record);
       },
-      onSdkSessionIdUpdate: (sdkSessionId) => {
-        record.sdkSessionId = sdkSessionId;
-        this.persistSession(record);
-      },
+      onSdkSessionIdUpdate: (sdkSessionId) => void this.onSdkSessionIdUpdate(record, sdkSessionId),
+      onBranchForkInvalidated: () => void this.onBranchForkInvalidated(record),
+      getBranchSeedMessages: () => branchSeedMessages(record),
+      markBranchSeedApplied: () => markBranchSeedApplied(record),
     };
     const agent = await this.deps.createAgent(record, config);
     // The connection's credentials go into the agent's own child environment before its first turn.
@@ -1594,6 +1762,7 @@ export class SessionManager {
     (agent as { onPlanSubmitted?: (planPath: string) => void }).onPlanSubmitted = (planPath) => void this.onPlanSubmitted(record, planPath);
     (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.onAgentPermissionModeChange(record, mode);
     (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.onSourceActivationRequest(record, slug);
+    this.installRuntimeCallbacks(record, agent);
     record.agent = agent;
     try {
       const context = this.backendContextOf(record);
@@ -1616,12 +1785,60 @@ export class SessionManager {
       },
     });
     if ((record.enabledSourceSlugs ?? []).length > 0) await this.applySources(record);
+    settleAgentReady(record, agent);
     return agent;
   }
 
+  /** Spawned sessions, image resizing and debug lines of the agent's own runtime. */
+  private installRuntimeCallbacks(record: ManagedSession, agent: SessionAgent): void {
+    const host: SpawnHost = {
+      createSession: (workspaceId, options) => this.createSession(workspaceId, options),
+      sendMessage: (sessionId, message, attachments) => this.sendMessage(sessionId, message, attachments),
+      defaultWorkingDirectory: (of) => this.deps.loadWorkspaceConfig(of.workspace.rootPath)?.defaults?.workingDirectory,
+      logger: this.log,
+    };
+    Object.assign(agent, {
+      onSpawnSession: (request: SpawnSessionRequest) => spawnChildSession(host, record, request),
+      onImageResize: (filePath: string, maxSizeBytes: number) => resizeImageForSession(getSessionPath(record.workspace.rootPath, record.id), filePath, maxSizeBytes, this.log),
+      onDebug: (line: string) => logAgentDebugLine(line, this.log),
+    });
+  }
+
+  /** The runtime's own session id; a branch's fork now exists and continues the parent's running totals. */
+  private async onSdkSessionIdUpdate(record: ManagedSession, sdkSessionId: string): Promise<void> {
+    record.sdkSessionId = sdkSessionId;
+    if (record.branchFromSdkSessionId) {
+      const parentId = record.branchFromSessionPath ? basename(record.branchFromSessionPath) : undefined;
+      const totals = parentId ? this.sessions.get(parentId)?.tokenUsage?.lastRunningTotals : undefined;
+      if (totals) (record.tokenUsage ??= createEmptyTokenUsage()).lastRunningTotals = { ...totals };
+      record.branchFromSdkSessionId = undefined;
+      record.branchFromSdkCwd = undefined;
+      record.branchFromSdkTurnId = undefined;
+    }
+    await this.writeAtOnce(record).catch((error) => this.log.warn(`Writing the runtime session id of ${record.id} failed:`, error));
+  }
+
+  /** The parent's runtime session can no longer be resumed; the agent falls back to a summary of it. */
+  private async onBranchForkInvalidated(record: ManagedSession): Promise<void> {
+    record.sdkSessionId = undefined;
+    record.branchFromSdkSessionId = undefined;
+    record.branchFromSdkCwd = undefined;
+    record.branchFromSdkTurnId = undefined;
+    await this.writeAtOnce(record).catch((error) => this.log.warn(`Writing the invalidated fork of ${record.id} failed:`, error));
+  }
+
   /** A message from another session's agent; resolves once it is recorded, not when the target's turn ends. */
-  sendAgentMessage(sessionId: string, message: string, onAccepted: () => void): Promise<void> {
-    return this.sendMessage(sessionId, message, undefined, undefined, {}, undefined, false, () => onAccepted());
+  sendAgentMessage(sessionId: string, message: string, attachments: TurnAttachment[] | undefined, onAccepted: () => void): Promise<void> {
+    return this.sendMessage(sessionId, message, attachments, undefined, {}, undefined, false, () => onAccepted());
+  }
+
+  get toolServices(): { tasks?: TaskCreationService; pages?: PagesService } {
+    return { tasks: this.deps.taskCreation, pages: this.deps.pages };
+  }
+
+  workspaceAllowedDirs(record: ManagedSession): string[] {
+    const folder = this.deps.loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.workingDirectory;
+    return folder ? [record.workspace.rootPath, folder] : [record.workspace.rootPath];
   }
 
   private backendContextOf(record: ManagedSession): ResolvedBackendContext {
@@ -1727,14 +1944,17 @@ export class SessionManager {
     this.disposeAgent(record);
     record.backendRuntimeSignature = undefined;
     record.backendRestartSignature = undefined;
+    record.envOverrides = undefined;
     const sources = this.sessionSources.get(record.id);
     this.sessionSources.delete(record.id);
     await sources?.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${record.id}: ${errorText(error)}`));
+    unregisterSessionScopedToolCallbacks(record.id);
   }
 
   disposeAgent(record: ManagedSession): void {
     const agent = record.agent;
     record.agent = undefined;
+    clearAgentReady(record);
     if (!agent) return;
     try {
       agent.destroy();
@@ -1990,9 +2210,24 @@ export class SessionManager {
     const agent = record.agent as (SessionAgent & Partial<SourceServerSink>) | undefined;
     if (!agent?.setSourceServers) return null;
     (agent as { setAllSources?: (sources: unknown[]) => void }).setAllSources?.(loadAllSources(record.workspace.rootPath));
-    const applied = await this.sourcesOf(record).apply(record.enabledSourceSlugs ?? [], agent as SourceServerSink);
+    const sources = this.sourcesOf(record);
+    await this.refreshSourceTokens(record, sources);
+    const applied = await sources.apply(record.enabledSourceSlugs ?? [], agent as SourceServerSink);
     if (applied.errors.length > 0) this.log.warn(`Source build errors in session ${record.id}: ${applied.errors.map((error) => error.sourceSlug).join(', ')}`);
     return applied;
+  }
+
+  /** Tokens that are due are renewed before the servers are built with them; failures are only logged. */
+  private async refreshSourceTokens(record: ManagedSession, sources: SessionSources): Promise<void> {
+    record.tokenRefreshManager = sources.tokenRefreshManager;
+    try {
+      const loaded = getSourcesBySlugs(record.workspace.rootPath, record.enabledSourceSlugs ?? []);
+      const { refreshedCount, failedSources } = await refreshExpiredCredentials(loaded, sources.tokenRefreshManager);
+      if (refreshedCount > 0) this.log.info(`Session ${record.id}: renewed the tokens of ${refreshedCount} source(s)`);
+      for (const { slug, reason } of failedSources) this.log.warn(`Session ${record.id}: the token of ${slug} could not be renewed: ${reason}`);
+    } catch (error) {
+      this.log.warn(`Session ${record.id}: renewing source tokens failed:`, error);
+    }
   }
 
   async setSessionSources(sessionId: string, slugs: string[]): Promise<void> {
@@ -2055,18 +2290,94 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Permission requests and modes
 
+  /**
+   * A prompt of the session's agent. Administrator approvals go through the privileged execution broker and
+   * run without a prompt inside a remember window; ordinary prompts may wait for risk badges first.
+   */
   onPermissionRequest(record: ManagedSession, raw: unknown): void {
-    const request = raw as { requestId: string; type?: string; commandHash?: string; [key: string]: unknown };
+    const request = raw as PermissionRequestLike;
     if (!request || typeof request.requestId !== 'string') return;
-    this.pendingPermissionRequests.set(request.requestId, { sessionId: record.id, type: request.type, commandHash: request.commandHash });
-    this.sendEvent({ type: 'permission_request', sessionId: record.id, request: { ...request, sessionId: record.id } }, record.workspace.id);
+    const isAdmin = request.type === 'admin_approval';
+    let brokerFields: { commandHash: string; approvalTtlSeconds: number } | undefined;
+    if (isAdmin && typeof request.command === 'string' && request.command) {
+      const created = this.privilegedExecutionBroker.createRequest({
+        requestId: request.requestId,
+        sessionId: record.id,
+        command: request.command,
+        reason: request.reason,
+        impact: request.impact,
+        approvalTtlSeconds: request.approvalTtlSeconds,
+      });
+      brokerFields = { commandHash: created.commandHash, approvalTtlSeconds: created.approvalTtlSeconds };
+    }
+    const commandHash = brokerFields?.commandHash ?? request.commandHash;
+    this.pendingPermissionRequests.set(request.requestId, { sessionId: record.id, type: request.type, commandHash });
+    if (isAdmin) this.adminRequestIds.add(request.requestId);
+
+    if (isAdmin && commandHash && this.hasActiveAdminRememberApproval(record.id, commandHash)) {
+      const resolved = this.privilegedExecutionBroker.resolveApproval(request.requestId, true, { expectedCommandHash: commandHash });
+      if (resolved.ok) {
+        this.pendingPermissionRequests.delete(request.requestId);
+        this.privilegedExecutionBroker.auditEvent('privileged_auto_approved_remember_window', { sessionId: record.id, requestId: request.requestId, commandHash });
+        record.agent?.respondToPermission(request.requestId, true, false);
+        return;
+      }
+      this.log.warn(`Remembered approval of ${request.requestId} refused by the broker: ${resolved.reason}`);
+    }
+
+    const show = (risks?: readonly string[]) =>
+      this.sendEvent(
+        { type: 'permission_request', sessionId: record.id, request: { ...request, ...brokerFields, ...(risks && risks.length > 0 ? { risks: [...risks] } : {}), sessionId: record.id } },
+        record.workspace.id,
+      );
+    if (isAdmin || !this.permissionRisks.riskBadgesActive()) {
+      show();
+      return;
+    }
+    void this.showWithRiskBadges(record, request, show);
+  }
+
+  /** Shows the prompt with its badges, unless its turn was stopped or its agent replaced meanwhile. */
+  private async showWithRiskBadges(record: ManagedSession, request: PermissionRequestLike, show: (risks?: readonly string[]) => void): Promise<void> {
+    const agent = record.agent;
+    const stopEpoch = record.stopEpoch ?? 0;
+    let risks: readonly string[] | undefined;
+    try {
+      risks = (await this.permissionRisks.assessPermissionRisks({ toolName: request.toolName, description: request.description, command: request.command }, { sessionId: record.id })) ?? undefined;
+    } catch (error) {
+      this.log.warn(`Risk badges of ${request.requestId} failed:`, error);
+    }
+    if (!this.pendingPermissionRequests.has(request.requestId)) return;
+    if (record.agent !== agent || (record.stopEpoch ?? 0) !== stopEpoch || this.sessions.get(record.id) !== record) {
+      this.pendingPermissionRequests.delete(request.requestId);
+      try {
+        agent?.respondToPermission(request.requestId, false, false);
+      } catch (error) {
+        this.log.warn(`Denying the stale request ${request.requestId} failed:`, error);
+      }
+      this.log.info(`Permission request ${request.requestId} of ${record.id} dropped: its turn ended before it was shown`);
+      return;
+    }
+    show(risks);
+  }
+
+  hasActiveAdminRememberApproval(sessionId: string, commandHash: string): boolean {
+    return this.adminRememberWindows.has(sessionId, commandHash);
+  }
+
+  storeAdminRememberApproval(sessionId: string, commandHash: string, sourceRequestId: string, minutes: number): void {
+    this.adminRememberWindows.store(sessionId, commandHash, sourceRequestId, minutes);
+  }
+
+  clearAdminRememberApprovalsForSession(sessionId: string): void {
+    this.adminRememberWindows.clearForSession(sessionId);
   }
 
   /**
    * The user's answer to a prompt. It reaches the agent only from the session the prompt was shown for, and an
-   * administrator approval only while its prompt is pending.
+   * administrator approval is allowed only through the broker while its prompt is pending.
    */
-  respondToPermission(sessionId: string, requestId: string, allowed: boolean, alwaysAllow: boolean, _options?: { rememberForMinutes?: number }): boolean {
+  respondToPermission(sessionId: string, requestId: string, allowed: boolean, alwaysAllow: boolean, options?: { rememberForMinutes?: number }): boolean {
     const record = this.sessions.get(sessionId);
     if (!record?.agent) {
       this.log.warn(`No agent to answer permission request ${requestId} of session ${sessionId}`);
@@ -2078,12 +2389,24 @@ export class SessionManager {
       return false;
     }
     this.pendingPermissionRequests.delete(requestId);
-    if (!pending && allowed && requestId.startsWith('admin')) {
-      this.log.warn(`Administrator approval ${requestId} has no pending request; answered denied`);
+    if (!pending && this.adminRequestIds.has(requestId)) {
+      // Answered, approved from a remember window or dropped already: a late "allow" never bypasses the broker.
+      this.log.warn(`Administrator approval ${requestId} is no longer pending; answered denied`);
       record.agent.respondToPermission(requestId, false, false);
       return false;
     }
-    if (pending?.type === 'admin_approval' && allowed) alwaysAllow = false;
+    if (pending?.type === 'admin_approval') {
+      const resolved = this.privilegedExecutionBroker.resolveApproval(requestId, allowed, { expectedCommandHash: pending.commandHash });
+      if (!resolved.ok) {
+        this.log.warn(`Administrator approval ${requestId} refused by the broker: ${resolved.reason}`);
+        record.agent.respondToPermission(requestId, false, false);
+        return false;
+      }
+      if (allowed && pending.commandHash && options?.rememberForMinutes !== undefined) {
+        this.storeAdminRememberApproval(sessionId, pending.commandHash, requestId, options.rememberForMinutes);
+      }
+      alwaysAllow = false;
+    }
     record.agent.respondToPermission(requestId, allowed, alwaysAllow);
     return true;
   }
@@ -2127,11 +2450,35 @@ export class SessionManager {
   private onAgentPermissionModeChange(record: ManagedSession, mode: PermissionMode): void {
     if (record.permissionMode === mode) return;
     record.permissionMode = mode;
+    const { modeVersion, lastChangedBy } = getPermissionModeDiagnostics(record.id);
+    this.log.info(`Permission mode of ${record.id} changed to ${mode} (version ${modeVersion}, by ${lastChangedBy})`);
     this.emitModeChanged(record);
   }
 
-  getSessionPermissionModeState(sessionId: string): ModeState | null {
-    return this.sessions.has(sessionId) ? modeManager.getState(sessionId) : null;
+  /** The mode as a page reconciles it; the session's stored mode is the authority over the mode manager's. */
+  getSessionPermissionModeState(sessionId: string): PermissionModeState | null {
+    const record = this.sessions.get(sessionId);
+    if (!record) return null;
+    let diagnostics = getPermissionModeDiagnostics(sessionId);
+    if (record.previousPermissionMode && !diagnostics.previousPermissionMode) {
+      hydratePreviousPermissionMode(sessionId, record.previousPermissionMode);
+      diagnostics = getPermissionModeDiagnostics(sessionId);
+    }
+    if (record.permissionMode && diagnostics.permissionMode !== record.permissionMode) {
+      this.log.warn(`Permission mode diagnostics of ${sessionId} (${diagnostics.permissionMode}) differ from the session's ${record.permissionMode}; reconciled`);
+      setModeManagerMode(sessionId, record.permissionMode, { changedBy: 'restore' });
+      if (record.previousPermissionMode) hydratePreviousPermissionMode(sessionId, record.previousPermissionMode);
+      diagnostics = getPermissionModeDiagnostics(sessionId);
+    }
+    record.previousPermissionMode = diagnostics.previousPermissionMode;
+    return {
+      permissionMode: diagnostics.permissionMode,
+      ...(diagnostics.previousPermissionMode ? { previousPermissionMode: diagnostics.previousPermissionMode } : {}),
+      ...(diagnostics.transitionDisplay ? { transitionDisplay: diagnostics.transitionDisplay } : {}),
+      modeVersion: diagnostics.modeVersion,
+      changedAt: diagnostics.lastChangedAt,
+      changedBy: diagnostics.lastChangedBy,
+    };
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -2140,7 +2487,8 @@ export class SessionManager {
   setActiveViewingSession(sessionId: string, workspaceId: string): void {
     if (sessionId) this.activeViewingSession.set(workspaceId, sessionId);
     else this.activeViewingSession.delete(workspaceId);
-    if (sessionId) void this.markSessionRead(sessionId);
+    const record = sessionId ? this.sessions.get(sessionId) : undefined;
+    if (record && !record.isProcessing && record.hasUnread) void this.markSessionRead(sessionId);
   }
 
   clearActiveViewingSession(workspaceId: string): void {
@@ -2161,7 +2509,7 @@ export class SessionManager {
     if (record.hasUnread) changed.hasUnread = record.hasUnread = false;
     if (Object.keys(changed).length === 0) return;
     await this.writeHeaderNow(record, changed);
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   async markSessionUnread(sessionId: string): Promise<void> {
@@ -2170,7 +2518,7 @@ export class SessionManager {
     record.hasUnread = true;
     record.lastReadMessageId = undefined;
     await this.writeHeaderNow(record, { hasUnread: true, lastReadMessageId: undefined });
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   async markAllSessionsRead(workspaceId: string): Promise<void> {
@@ -2181,7 +2529,7 @@ export class SessionManager {
       updates.push(this.writeHeaderNow(record, { hasUnread: false }));
     }
     await Promise.all(updates);
-    if (updates.length > 0) this.refreshBadge();
+    if (updates.length > 0) this.emitUnreadSummaryChanged();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -2193,23 +2541,33 @@ export class SessionManager {
     await this.flushSession(record.id);
   }
 
-  private async setAndAnnounce(sessionId: string, change: (record: ManagedSession) => SessionEvent | null): Promise<void> {
+  /** One metadata setter: change the record, write it at once and announce it as the setter's rule says. */
+  private async setAndAnnounce(sessionId: string, setter: MetadataSetter, change: (record: ManagedSession) => SessionEvent): Promise<void> {
     const record = this.sessions.get(sessionId);
     if (!record) return;
+    const rule = METADATA_WRITE_RULES[setter];
     const event = change(record);
+    if (rule.guard) setMetadataWriteGuard(record);
+    if (rule.announce === 'before') this.sendEvent(event, record.workspace.id);
     await this.writeAtOnce(record);
-    if (event) this.sendEvent(event, record.workspace.id);
+    if (rule.announce === 'after') this.sendEvent(event, record.workspace.id);
+    if (rule.notifyWatcher) this.notifyConfigFileChange(record.workspace.id, sessionHeaderWatchPath(record.id));
+  }
+
+  /** Label entries in the form the session stores, against its workspace's label tree. */
+  canonicalLabels(record: Pick<ManagedSession, 'workspace'>, entries: readonly string[] | undefined): string[] {
+    return canonicalLabels(record.workspace.rootPath, entries);
   }
 
   flagSession(sessionId: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'flagSession', (record) => {
       record.isFlagged = true;
       return { type: 'session_flagged', sessionId };
     });
   }
 
   unflagSession(sessionId: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'unflagSession', (record) => {
       record.isFlagged = false;
       return { type: 'session_unflagged', sessionId };
     });
@@ -2217,51 +2575,49 @@ export class SessionManager {
 
   async archiveSession(sessionId: string): Promise<void> {
     if (!this.sessions.has(sessionId)) this.log.warn(`archiveSession: unknown session ${sessionId} — no-op`);
-    await this.setAndAnnounce(sessionId, (record) => {
+    await this.setAndAnnounce(sessionId, 'archiveSession', (record) => {
       record.isArchived = true;
       record.archivedAt = Date.now();
       return { type: 'session_archived', sessionId };
     });
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   async unarchiveSession(sessionId: string): Promise<void> {
     if (!this.sessions.has(sessionId)) this.log.warn(`unarchiveSession: unknown session ${sessionId} — no-op`);
-    await this.setAndAnnounce(sessionId, (record) => {
+    await this.setAndAnnounce(sessionId, 'unarchiveSession', (record) => {
       record.isArchived = false;
       delete record.archivedAt;
       return { type: 'session_unarchived', sessionId };
     });
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   setSessionStatus(sessionId: string, sessionStatus: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'setSessionStatus', (record) => {
       record.sessionStatus = sessionStatus;
       return { type: 'session_status_changed', sessionId, sessionStatus: sessionStatus ?? '' };
     });
   }
 
-  async setSessionLabels(sessionId: string, labels?: string[]): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    record.labels = [...new Set(labels ?? [])];
-    this.sendEvent({ type: 'labels_changed', sessionId, labels: record.labels }, record.workspace.id);
-    await this.writeAtOnce(record);
+  setSessionLabels(sessionId: string, labels?: string[]): Promise<void> {
+    return this.setAndAnnounce(sessionId, 'setSessionLabels', (record) => {
+      record.labels = this.canonicalLabels(record, labels);
+      return { type: 'labels_changed', sessionId, labels: record.labels };
+    });
   }
 
-  async setSessionProjectId(sessionId: string, projectId: string | null): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    if (projectId) record.projectId = projectId;
-    else delete record.projectId;
-    this.sendEvent({ type: 'project_id_changed', sessionId, projectId: projectId ?? null }, record.workspace.id);
-    await this.writeAtOnce(record);
+  setSessionProjectId(sessionId: string, projectId: string | null): Promise<void> {
+    return this.setAndAnnounce(sessionId, 'setSessionProjectId', (record) => {
+      if (projectId) record.projectId = projectId;
+      else delete record.projectId;
+      return { type: 'project_id_changed', sessionId, projectId: projectId ?? null };
+    });
   }
 
   setKanbanColumn(sessionId: string, given: string | null): Promise<void> {
     const column = given === 'todo' || given === 'in-progress' || given === 'done' ? given : null;
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'setKanbanColumn', (record) => {
       if (column) record.kanbanColumn = column;
       else delete record.kanbanColumn;
       return { type: 'session_metadata_changed', sessionId, changes: column ? { kanbanColumn: column } : {} };
@@ -2308,16 +2664,14 @@ export class SessionManager {
     const record = this.sessions.get(sessionId);
     if (!record) return;
     const folder = path.trim();
-    const reason = !isAbsolute(folder)
-      ? 'Path must be absolute (start with /).'
-      : !existsSync(folder) || !statSync(folder).isDirectory()
-        ? `Directory not found: ${folder}`
-        : undefined;
+    const reason = workingDirectoryProblem(folder);
     if (reason) {
       this.sendEvent({ type: 'working_directory_error', sessionId, error: reason }, record.workspace.id);
       return;
     }
     record.workingDirectory = folder;
+    invalidateContextFileCache(folder);
+    invalidateSkillsCache();
     if (record.messages.length === 0 && (record.messageCount ?? 0) === 0 && !record.sdkSessionId && !record.agent) record.sdkCwd = folder;
     (record.agent as { updateWorkingDirectory?: (folder: string) => void } | undefined)?.updateWorkingDirectory?.(folder);
     this.persistSession(record);
@@ -2332,8 +2686,23 @@ export class SessionManager {
     else delete record.model;
     if (connectionSlug && !record.connectionLocked) fields.llmConnection = record.llmConnection = connectionSlug;
     await this.writeHeaderNow(record, fields);
-    if (record.agent && model) record.agent.setModel?.(model);
+    const effective = record.agent ? (model ?? this.deps.loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.model ?? this.connectionDefaultModel(record)) : undefined;
+    if (effective) record.agent?.setModel?.(effective);
     this.sendEvent({ type: 'session_model_changed', sessionId, model: model ?? null }, record.workspace.id);
+  }
+
+  private connectionDefaultModel(record: ManagedSession): string | undefined {
+    try {
+      return this.backendContextOf(record).connection?.defaultModel ?? undefined;
+    } catch (error) {
+      this.log.debug(`No connection resolves for ${record.id}:`, error);
+      return undefined;
+    }
+  }
+
+  /** The set of unread sessions may have changed: the badge follows. */
+  emitUnreadSummaryChanged(): void {
+    this.refreshBadge();
   }
 
   refreshBadge(): void {
@@ -2350,39 +2719,54 @@ export class SessionManager {
     record.name = name;
     this.persistSession(record);
     this.sendEvent({ type: 'title_generated', sessionId, title: name }, record.workspace.id);
+    this.notifyConfigFileChange(record.workspace.id, `sessions/${sessionId}/session.jsonl`);
+  }
+
+  private get titleHost(): TitleHost {
+    return {
+      sessions: this.sessions,
+      sendEvent: (event, workspaceId) => this.sendEvent(event, workspaceId),
+      persistSession: (record) => this.persistSession(record),
+      flushSession: (sessionId) => this.flushSession(sessionId),
+      ensureMessagesLoaded: (record) => this.ensureMessagesLoaded(record),
+      createTemporaryTitleAgent: (record) => this.createTemporaryTitleAgent(record),
+      titleLanguage: () => {
+        const persisted = getPersistedUiLanguage();
+        return { persisted, resolved: persisted ?? matchLanguageCode(Intl.DateTimeFormat().resolvedOptions().locale) };
+      },
+      decisions: this.deps.decisions,
+      logger: this.log,
+    };
+  }
+
+  /** A headless agent for the session's connection, with its small model for the side calls. */
+  private async createTemporaryTitleAgent(record: ManagedSession): Promise<TitleAgent> {
+    const connection = record.llmConnection ? getLlmConnection(record.llmConnection) : null;
+    const now = Date.now();
+    const helper = createManagedSession({ ...pickSessionFields(record), id: `title-${record.id}` }, record.workspace, { messagesLoaded: true });
+    const agent = await this.deps.createAgent(helper, {
+      workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name },
+      session: { id: helper.id, workspaceRootPath: record.workspace.rootPath, model: record.model, createdAt: now, lastUsedAt: now },
+      model: record.model,
+      miniModel: (connection ? getMiniModel(connection) : null) ?? connection?.defaultModel ?? undefined,
+      isHeadless: true,
+      skipConfigWatcher: true,
+    });
+    await (agent as { postInit?: () => Promise<PostInitResult> }).postInit?.();
+    return agent as unknown as TitleAgent;
   }
 
   /** The first title, from the session's first user message; it never fails its caller. */
-  async generateTitle(record: ManagedSession, text: string): Promise<void> {
-    try {
-      for (let i = 0; i < 10 && !record.agent; i++) await new Promise((resolve) => setTimeout(resolve, 100));
-      const agent = record.agent as (SessionAgent & { generateTitle?: (message: string) => Promise<string | null> }) | undefined;
-      if (!agent?.generateTitle) {
-        this.log.warn(`No agent to title session ${record.id}`);
-        return;
-      }
-      const title = await agent.generateTitle(text);
-      if (!title) {
-        this.log.warn(`No title came back for session ${record.id}`);
-        return;
-      }
-      if (this.sessions.get(record.id) === record) await this.applyGeneratedTitle(record.id, title);
-    } catch (error) {
-      const message = errorText(error);
-      if (/quota|429|401|insufficient/.test(message)) {
-        this.sendEvent(
-          {
-            type: 'typed_error',
-            sessionId: record.id,
-            error: { code: 'provider_error', title: 'API Error', message: `API error: ${message.slice(0, 200)}`, actions: [{ key: 'r', label: 'Retry', action: 'retry' }], canRetry: true },
-            timestamp: monotonic(),
-          },
-          record.workspace.id,
-        );
-      } else {
-        this.log.warn(`Title generation of session ${record.id} failed:`, error);
-      }
-    }
+  generateTitle(record: ManagedSession, text: string): Promise<void> {
+    return generateTitle(this.titleHost, record, text);
+  }
+
+  generateTitleUnlessSmallTalk(record: ManagedSession, text: string): Promise<void> {
+    return generateTitleUnlessSmallTalk(this.titleHost, record, text);
+  }
+
+  refreshTitleIfDrifted(record: ManagedSession): Promise<void> {
+    return refreshTitleIfDrifted(this.titleHost, record);
   }
 
   /** A generated title; a name the user gave since the last generated one is kept. */
@@ -2517,6 +2901,7 @@ export class SessionManager {
       }
     }
     this.dropDelta(sessionId);
+    this.clearAdminRememberApprovalsForSession(sessionId);
     this.clearPendingPermissionRequestsForSession(sessionId);
     try {
       await this.getBrowserPaneManagerForSession(sessionId)?.destroyForSession(sessionId);
@@ -2650,7 +3035,7 @@ export class SessionManager {
         sdkSessionId: undefined,
         permissionMode: defaults.permissionMode ?? 'ask',
         previousPermissionMode: undefined,
-        llmConnection: fields.llmConnection && this.deps.hasConnection(fields.llmConnection) ? fields.llmConnection : undefined,
+        llmConnection: this.importedConnection(workspace.rootPath, fields),
         sharedUrl: undefined,
         sharedId: undefined,
         branchFromSessionPath: undefined,
@@ -2670,6 +3055,18 @@ export class SessionManager {
       rmSync(sessionDir, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** The bundle's connection when this server has it, else one of the provider type its model tells, else none. */
+  private importedConnection(workspaceRootPath: string, fields: Partial<StoredSession>): string | undefined {
+    if (fields.llmConnection && this.deps.hasConnection(fields.llmConnection)) return fields.llmConnection;
+    const providerType = providerTypeOfModel(fields.model);
+    return (providerType && this.findCompatibleLlmConnection(workspaceRootPath, providerType)) || undefined;
+  }
+
+  /** The connection of this server for a session of the provider type: the workspace default first. */
+  findCompatibleLlmConnection(workspaceRootPath: string, providerType: string): string | null {
+    return findCompatibleLlmConnection(providerType, this.deps.listLlmConnections(), this.deps.loadWorkspaceConfig(workspaceRootPath));
   }
 
   async importRemoteSessionTransfer(workspaceId: string, payload: unknown): Promise<{ sessionId: string }> {
@@ -2933,11 +3330,55 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Server-facing summaries and hooks
 
-  /** The automation runtime of the workspace, as far as this server has one. */
+  // Prompt automations
+
+  private automationBinder: AutomationBinder | undefined;
+
+  setAutomationBinder(binder: AutomationBinder | undefined): void {
+    this.automationBinder = binder;
+  }
+
+  private get automationHost(): PromptAutomationHost {
+    return {
+      sessions: this.sessions,
+      ensureMessagesLoaded: (record) => this.ensureMessagesLoaded(record),
+      createSession: (workspaceId, options) => this.createSession(workspaceId, options),
+      persistSession: (record) => this.persistSession(record),
+      sendMessage: (sessionId, text, attachments, stored, options) => this.sendMessage(sessionId, text, attachments, stored, options),
+      hasConnection: (slug) => this.deps.hasConnection(slug),
+      automationSystemFor: (rootPath) => this.automationSystems.get(rootPath),
+      checkAutomationCondition: this.deps.decisions?.checkAutomationCondition?.bind(this.deps.decisions),
+      automationBinder: this.automationBinder,
+      workspaceSlugs: (rootPath) => ({ sources: loadAllSources(rootPath).map((source) => source.config.slug), skills: loadAllSkills(rootPath).map((skill) => skill.slug) }),
+      ensureLabelsExist: (rootPath, entries) => ensureLabelsExist(rootPath, entries),
+      logger: this.log,
+    };
+  }
+
+  runReadyPrompts(workspaceId: string, workspaceRootPath: string, prompts: PendingPrompt[]): Promise<void> {
+    return runReadyPrompts(this.automationHost, workspaceId, workspaceRootPath, prompts);
+  }
+
+  automationLoopGuard(prompt: PendingPrompt): GuardAnswer {
+    return automationLoopGuard(prompt, (sessionId) => this.sessions.get(sessionId)?.triggeredBy);
+  }
+
+  shouldRunPromptAutomation(prompt: PendingPrompt): Promise<{ run: true } | { run: false; reason: string }> {
+    return shouldRunPromptAutomation(this.automationHost, prompt);
+  }
+
+  executePromptAutomation(input: PromptAutomationInput): Promise<{ sessionId: string }> {
+    return executePromptAutomation(this.automationHost, input);
+  }
+
+  resolveAutomationMentions(workspaceRootPath: string, mentions: string[]): { sourceSlugs: string[]; skillSlugs: string[] } | undefined {
+    return resolveAutomationMentions(this.automationHost, workspaceRootPath, mentions);
+  }
+
+  /** The automation runtime of the workspace (by id or name), as far as this server has one. */
   getWorkspaceAutomationSummary(workspaceId: string): { automationCount: number; schedulerRunning: boolean } {
-    const workspace = this.workspaceById(workspaceId);
-    const system = workspace ? (this.automationSystems.get(workspace.rootPath) as (AutomationSystemLike & { getSummary?: () => { automationCount: number; schedulerRunning: boolean } }) | undefined) : undefined;
-    return system?.getSummary?.() ?? { automationCount: 0, schedulerRunning: false };
+    const workspace = this.deps.getWorkspaces().find((entry) => entry.id === workspaceId || entry.name === workspaceId);
+    return workspaceAutomationSummary(workspace ? this.automationSystems.get(workspace.rootPath) : undefined);
   }
 
   /** A workspace added or opened while the server runs gets its config watcher and automation system. */
@@ -2953,13 +3394,25 @@ export class SessionManager {
     watcher?.notifyFileChange?.(relativePath);
   }
 
-  async reinitializeAuth(): Promise<void> {
-    await this.deps.reinitializeAuth();
+  async reinitializeAuth(connectionSlug?: string): Promise<void> {
+    await this.deps.reinitializeAuth(connectionSlug);
   }
 
-  /** The digest of a background task's output is not read by this server yet: no output. */
-  getBackgroundTaskOutput(_sessionId: string, _taskId: string, _kind: string): null {
-    return null;
+  backgroundTaskOutputFile(record: ManagedSession, taskId: string): string | undefined {
+    return backgroundTaskOutputFile(record, taskId);
+  }
+
+  /** The digest of a background task's output for its chip's card; null when nothing can be read (yet). */
+  async getBackgroundTaskOutput(sessionId: string, taskId: string, kind: string): Promise<BackgroundTaskOutput | null> {
+    const record = this.sessions.get(sessionId);
+    const path = record ? this.backgroundTaskOutputFile(record, taskId) : undefined;
+    if (!path) return null;
+    try {
+      return await readBackgroundTaskOutput(path, kind);
+    } catch (error) {
+      this.log.debug(`[bg-lifecycle] no readable output for task ${taskId} (${path}):`, error);
+      return null;
+    }
   }
 
   async exportRemoteSessionTransfer(sessionId: string, workspaceId: string | undefined): Promise<Record<string, unknown> | null> {
@@ -2975,43 +3428,8 @@ export class SessionManager {
   }
 
   /** A new title from a spread of the user's messages and the last reply. */
-  async refreshTitle(sessionId: string, options: { onlyIfName?: string } = {}): Promise<{ success: true; title: string } | { success: false; error: string }> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return { success: false, error: 'Session not found' };
-    await this.ensureMessagesLoaded(record);
-    const users = record.messages.filter((message) => message.role === 'user').map((message) => message.content);
-    if (users.length === 0) return { success: false, error: 'No user messages to generate title from' };
-    const spread = users.length <= 3 ? users : [users[0], users[Math.floor((2 * users.length) / 3)], users[users.length - 1]];
-    const lastReply = [...record.messages].reverse().find((message) => message.role === 'assistant' && !message.isIntermediate)?.content ?? '';
-    const agent = record.agent as (SessionAgent & { regenerateTitle?: (messages: string[], last: string) => Promise<string | null> }) | undefined;
-    if (!agent?.regenerateTitle) return { success: false, error: 'No agent available' };
-    const announce = (isOngoing: boolean) => {
-      record.isAsyncOperationOngoing = isOngoing;
-      this.sendEvent({ type: 'async_operation', sessionId, isOngoing }, record.workspace.id);
-    };
-    announce(true);
-    this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: true }, record.workspace.id);
-    try {
-      const title = await agent.regenerateTitle(spread, lastReply);
-      if (title && options.onlyIfName !== undefined && record.name !== options.onlyIfName) {
-        this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
-        return { success: false, error: 'Renamed meanwhile' };
-      }
-      if (!title) {
-        this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
-        return { success: false, error: 'Failed to generate title' };
-      }
-      record.name = title;
-      record.autoTitle = title;
-      this.persistSession(record);
-      this.sendEvent({ type: 'title_generated', sessionId, title }, record.workspace.id);
-      return { success: true, title };
-    } catch (error) {
-      this.sendEvent({ type: 'title_regenerating', sessionId, isRegenerating: false }, record.workspace.id);
-      return { success: false, error: (error instanceof Error && error.message) || 'Unknown error' };
-    } finally {
-      announce(false);
-    }
+  refreshTitle(sessionId: string, options: { onlyIfName?: string } = {}): Promise<RefreshTitleResult> {
+    return refreshTitle(this.titleHost, sessionId, options);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -3041,6 +3459,10 @@ export class SessionManager {
     this.stopWatchdogs.clear();
     this.pendingPermissionRequests.clear();
     this.pendingCredentialResolvers.clear();
+    this.adminRememberWindows.clear();
+    this.adminRequestIds.clear();
+    // Audit lines asked for so far reach the log before the process goes.
+    await this.privilegedExecutionBroker.flush?.();
     for (const sessionId of this.sessions.keys()) unregisterSessionScopedToolCallbacks(sessionId);
   }
 }

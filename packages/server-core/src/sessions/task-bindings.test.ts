@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reply } from '../../../../tests/fixtures/fake-model-server';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
+import { isMetadataWriteGuardActive, METADATA_WRITE_GUARD_MS } from './metadata-write-guard';
 import type { TaskSpecLike, TaskSpecService } from './task-bindings';
 import { createManagerKit, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
@@ -181,5 +182,21 @@ describe('turning a session into a task orchestrator', () => {
     const child = await k.manager.createSession('ws-1', { parentSessionId: parent.id });
     expect(await k.manager.bindExistingSessionToTask(child.id, 'ship', {})).toBe(false);
     expect(await k.manager.bindExistingSessionToTask('nope', 'ship', {})).toBe(false);
+  });
+});
+
+describe('the metadata write guard', () => {
+  it('a step count or a binding holds back outside header edits for a moment, a refused binding does not', async () => {
+    const k = kit();
+    const counted = await k.manager.createSession('ws-1');
+    const bound = await k.manager.createSession('ws-1');
+    const child = await k.manager.createSession('ws-1', { parentSessionId: bound.id });
+    await k.manager.setTaskNodeCount(counted.id, 3);
+    await k.manager.bindExistingSessionToTask(bound.id, 'ship', {});
+    await k.manager.bindExistingSessionToTask(child.id, 'ship', {});
+    const now = Date.now();
+    const guarded = (id: string, at: number) => isMetadataWriteGuardActive(k.manager.sessions.get(id)!, at);
+    expect([guarded(counted.id, now), guarded(bound.id, now), guarded(child.id, now)]).toEqual([true, true, false]);
+    expect(guarded(counted.id, now + METADATA_WRITE_GUARD_MS)).toBe(false);
   });
 });

@@ -14,6 +14,7 @@ import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
+import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { SessionManager, type SessionManagerDeps } from './session-manager';
 import type { SessionAgent, SessionEvent, WorkspaceEntry } from './types';
 
@@ -203,6 +204,8 @@ export function createManagerKit(
       agents.push(agent);
       return agent;
     },
+    // Audit lines of administrator approvals stay in the test's folder.
+    privilegedBroker: new PrivilegedExecutionBroker(quiet, { logDir: join(workspace.rootPath, 'logs') }),
     logger: quiet,
     ...options.deps,
   });
@@ -233,7 +236,7 @@ export function useKitsOverScriptedServer(): { readonly server: FakeModelServer;
     for (const kit of kits.splice(0)) {
       await kit.manager.flushAllSessions().catch(() => undefined);
       await kit.manager.cleanup();
-      rmSync(kit.workspace.rootPath, { recursive: true, force: true });
+      rmSync(kit.workspace.rootPath, { recursive: true, force: true, maxRetries: 5 });
     }
   });
   return {

@@ -1,7 +1,51 @@
-// The session tools' host functions that act on other sessions, bound to the calling session. They reach only
-// sessions of the caller's own workspace: another workspace's sessions are neither read nor messaged.
+// The session tools' host functions that act on other sessions, tasks, the project memory and pages, bound to
+// the calling session. They reach only sessions of the caller's own workspace: another workspace's sessions are
+// neither read nor messaged.
+import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { SessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
+import { appendProjectMemoryEntry } from '@devev-ozidu/shared/projects/memory';
+import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
+import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
+import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
+import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
+import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
+import { validateFilePath } from '../handlers/path-checks';
 import type { ManagedSession } from './types';
+
+/** What `create_task` gives. */
+export interface CreateTaskInput {
+  title: string;
+  description: string;
+  acceptanceCriteria?: unknown;
+  projectId?: string;
+  workingDirectory?: string;
+  sources?: string[];
+  skills?: string[];
+  model?: string;
+  llmConnection?: string;
+}
+
+export interface CreateTaskResult {
+  slug: string;
+  orchestratorSessionId: string;
+  taskLabelId?: string;
+  warnings: string[];
+}
+
+/** What the task callbacks need of the task store; absent until the task board is set up. */
+export interface TaskCreationService {
+  listTaskSlugs(workspaceRootPath: string): string[];
+  /** The spec as the schema reads it, or the schema's issue messages. */
+  parseTaskSpec(spec: Record<string, unknown>): { success: true; spec: unknown } | { success: false; issues: string[] };
+  /** Saves the spec, creates its orchestrator session (label, sources) and answers what it made. */
+  createTaskFromSpec(args: { workspaceId: string; workspaceRootPath: string; spec: unknown }): Promise<CreateTaskResult>;
+}
+
+/** What the pages tools need of the page store; absent until pages are set up. */
+export interface PagesService {
+  buildPagesToolCallbacks(args: { workspaceId: string; workspaceRootPath: string; onPagesMutated: (slug: string) => void }): object;
+  loadPages(workspaceRootPath: string): unknown[];
+}
 
 /** The manager operations the callbacks use. */
 export interface ToolCallbackHost {
@@ -10,7 +54,14 @@ export interface ToolCallbackHost {
   unarchiveSession(sessionId: string): Promise<void>;
   setSessionLabels(sessionId: string, labels?: string[]): Promise<void>;
   setSessionStatus(sessionId: string, status: string): Promise<void>;
-  sendAgentMessage(sessionId: string, message: string, onAccepted: () => void): Promise<void>;
+  sendAgentMessage(sessionId: string, message: string, attachments: TurnAttachment[] | undefined, onAccepted: () => void): Promise<void>;
+  taskInfoForSession?(record: ManagedSession): Record<string, unknown> | undefined;
+  notifyConfigFileChange(workspaceId: string, relativePath: string): void;
+  broadcastPagesChanged(workspaceId: string, pages: unknown[]): void;
+  /** The folders besides home and temp from which an agent may attach files: the workspace and its default folder. */
+  workspaceAllowedDirs(record: ManagedSession): string[];
+  readonly toolServices: { tasks?: TaskCreationService; pages?: PagesService };
+  readonly logger: { warn(...args: unknown[]): void };
 }
 
 export interface ListSessionsOptions {
@@ -41,7 +92,7 @@ export function validateArchiveTarget(
   return undefined;
 }
 
-function sessionInfo(record: ManagedSession): Record<string, unknown> {
+function sessionInfo(record: ManagedSession, task: Record<string, unknown> | undefined): Record<string, unknown> {
   const info: Record<string, unknown> = {
     id: record.id,
     name: record.name ?? record.id,
@@ -55,6 +106,7 @@ function sessionInfo(record: ManagedSession): Record<string, unknown> {
     llmConnection: record.llmConnection,
     model: record.model,
     isActive: record.agent !== undefined,
+    task,
   };
   for (const key of Object.keys(info)) if (info[key] === undefined) delete info[key];
   return info;
@@ -111,12 +163,77 @@ export function listBackgroundTaskEntries(record: ManagedSession, now = Date.now
   });
 }
 
+/** A task id from a title that no task of the workspace has yet. */
+export function uniqueTaskSlug(title: string, existing: Iterable<string>): string {
+  const base =
+    title
+      .normalize('NFKD')
+      .replace(/\p{M}+/gu, '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 48)
+      .replace(/-+$/, '') || 'task';
+  const taken = new Set(existing);
+  if (!taken.has(base)) return base;
+  for (let n = 2; ; n += 1) if (!taken.has(`${base}-${n}`)) return `${base}-${n}`;
+}
+
+/** The input's project when it names one, else the calling session's. */
+export function resolveCreateTaskProjectId(input: Pick<CreateTaskInput, 'projectId'>, caller: Pick<ManagedSession, 'projectId'>): string | undefined {
+  return input.projectId ? input.projectId : caller.projectId;
+}
+
+function unknownSlugsWarning(kind: 'sources' | 'skills', given: readonly string[] | undefined, known: ReadonlySet<string>): string | undefined {
+  const missing = (given ?? []).filter((slug) => !known.has(slug));
+  return missing.length > 0 ? `Unknown ${kind} (kept in the spec, but they don't exist in this workspace): ${missing.join(', ')}` : undefined;
+}
+
+/** The one-step spec of a task the agent asked for, before the schema reads it. */
+export function buildOneStepTaskSpec(slug: string, input: CreateTaskInput, projectId: string | undefined): Record<string, unknown> {
+  const spec: Record<string, unknown> = { id: slug, title: input.title, goal: input.description };
+  if (input.acceptanceCriteria !== undefined) spec.acceptance_criteria = input.acceptanceCriteria;
+  if (projectId) spec.project = projectId;
+  if (input.workingDirectory) spec.cwd = input.workingDirectory;
+  if (input.sources?.length) spec.sources = input.sources;
+  if (input.skills?.length) spec.skills = input.skills;
+  if (input.model || input.llmConnection) {
+    spec.defaults = { ...(input.model ? { model: input.model } : {}), ...(input.llmConnection ? { llmConnection: input.llmConnection } : {}) };
+  }
+  spec.nodes = [{ id: 'main', title: input.title, prompt: input.description }];
+  return spec;
+}
+
 export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: ManagedSession): SessionScopedToolCallbacks {
   const workspaceId = caller.workspace.id;
+  const rootPath = caller.workspace.rootPath;
   const inWorkspace = (sessionId: string) => {
     const record = host.sessions.get(sessionId);
     return record && record.workspace.id === workspaceId ? record : undefined;
   };
+  const onPagesMutated = (slug: string) => {
+    host.notifyConfigFileChange(workspaceId, `pages/${slug}/page.json`);
+    const pages = host.toolServices.pages;
+    if (pages) host.broadcastPagesChanged(workspaceId, pages.loadPages(rootPath));
+  };
+  const attachmentsFrom = async (references: unknown): Promise<TurnAttachment[] | undefined> => {
+    if (!Array.isArray(references)) return undefined;
+    const out: TurnAttachment[] = [];
+    for (const reference of references as Array<{ path?: unknown; name?: unknown }>) {
+      const path = typeof reference?.path === 'string' ? reference.path : '';
+      try {
+        const attachment = readFileAttachment(await validateFilePath(path, host.workspaceAllowedDirs(caller)));
+        if (!attachment) continue;
+        if (typeof reference.name === 'string' && reference.name) attachment.name = reference.name;
+        out.push(attachment as unknown as TurnAttachment);
+      } catch (error) {
+        host.logger.warn(`send_agent_message: blocked attachment path ${path}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return out.length > 0 ? out : undefined;
+  };
+  const pagesService = host.toolServices.pages;
+  const tasks = host.toolServices.tasks;
   return {
     archiveSessionFn: (async (targetId: string, archived: boolean) => {
       const target = host.sessions.get(targetId);
@@ -128,7 +245,7 @@ export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: Manage
     setSessionStatusFn: ((status: string) => host.setSessionStatus(caller.id, status)) as never,
     getSessionInfoFn: (sessionId?: string) => {
       const record = inWorkspace(sessionId || caller.id);
-      return record ? sessionInfo(record) : null;
+      return record ? sessionInfo(record, host.taskInfoForSession?.(record)) : null;
     },
     listSessionsFn: ((options?: ListSessionsOptions) =>
       listSessionEntries(
@@ -140,14 +257,54 @@ export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: Manage
       if (!record) return [];
       return listBackgroundTaskEntries(record);
     },
-    sendAgentMessageFn: (async (targetId: string, message: string) => {
+    resolveStatusFn: ((text: string) => {
+      const statuses = listStatuses(rootPath);
+      const lower = text.toLowerCase();
+      const match = statuses.find((status) => status.id === text) ?? statuses.find((status) => status.label.toLowerCase() === lower);
+      const available = statuses.map((status) => status.id);
+      return match ? { resolved: match.id, available, category: match.category } : { resolved: null, available };
+    }) as never,
+    sendAgentMessageFn: (async (targetId: string, message: string, references?: unknown) => {
       const target = inWorkspace(targetId);
       if (!target) throw new Error(`Session ${targetId} not found in this workspace`);
+      const attachments = await attachmentsFrom(references);
       const targetBusy = target.isProcessing;
       await new Promise<void>((resolve, reject) => {
-        host.sendAgentMessage(targetId, message, resolve).then(resolve, reject);
+        host.sendAgentMessage(targetId, message, attachments, resolve).then(resolve, reject);
       });
       return { delivery: targetBusy ? 'queued' : 'delivered', targetBusy };
     }) as never,
+    appendProjectMemoryFn: (async (input: { note: string }) => {
+      const projectId = caller.projectId;
+      if (!projectId) throw new Error('This session is not bound to a project.');
+      const project = loadProjectById(rootPath, projectId);
+      if (!project) throw new Error(`Project ${projectId} not found.`);
+      const name = (caller.name || caller.id).replace(/\s+/g, ' ').trim();
+      return appendProjectMemoryEntry(rootPath, project.config.slug, `${new Date().toISOString()} — ${name}`, input.note);
+    }) as never,
+    ...(tasks ? { createTaskFn: createTaskFor(caller, tasks) } : {}),
+    ...(pagesService ? { pages: pagesService.buildPagesToolCallbacks({ workspaceId, workspaceRootPath: rootPath, onPagesMutated }) } : {}),
   };
+}
+
+function createTaskFor(caller: ManagedSession, tasks: TaskCreationService) {
+  const workspaceId = caller.workspace.id;
+  const rootPath = caller.workspace.rootPath;
+  return (async (input: CreateTaskInput) => {
+    const projectId = resolveCreateTaskProjectId(input, caller);
+    const slug = uniqueTaskSlug(input.title, tasks.listTaskSlugs(rootPath));
+    const warnings: string[] = [];
+    if (input.sources?.length) {
+      const warning = unknownSlugsWarning('sources', input.sources, new Set(loadAllSources(rootPath).map((source) => source.config.slug)));
+      if (warning) warnings.push(warning);
+    }
+    if (input.skills?.length) {
+      const warning = unknownSlugsWarning('skills', input.skills, new Set(loadAllSkills(rootPath).map((skill) => skill.slug)));
+      if (warning) warnings.push(warning);
+    }
+    const parsed = tasks.parseTaskSpec(buildOneStepTaskSpec(slug, input, projectId));
+    if (!parsed.success) throw new Error(`Invalid task spec: ${parsed.issues.join('; ')}`);
+    const created = await tasks.createTaskFromSpec({ workspaceId, workspaceRootPath: rootPath, spec: parsed.spec });
+    return { ...created, warnings: [...warnings, ...created.warnings] };
+  }) as never;
 }

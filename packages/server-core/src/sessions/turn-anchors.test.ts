@@ -10,6 +10,9 @@ import {
   loadPiTurnAnchors,
   savePiTurnAnchor,
 } from './turn-anchors';
+import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
+import { reply } from '../../../../tests/fixtures/fake-model-server';
+import { createManagerKit, useKitsOverScriptedServer } from './test-support';
 
 let root: string;
 beforeEach(() => {
@@ -56,3 +59,42 @@ describe('turn anchors', () => {
     expect(existsSync(join(empty, 'meta'))).toBe(false);
   });
 });
+
+describe('turn anchors from agent events', () => {
+  const fixture = useKitsOverScriptedServer();
+
+  it.each([
+    ['pi, text first', [text('r1'), { type: 'turn_anchor', sdkMessageId: 'r1', piEntryId: 'entry-7' }], 'pi'],
+    ['pi, position first', [{ type: 'turn_anchor', sdkMessageId: 'r1', piEntryId: 'entry-7' }, text('r1')], 'pi'],
+    ['claude', [{ type: 'turn_anchor', sdkMessageId: 'uuid-1', sdkSessionId: 'sdk-a' }, text('uuid-1')], 'claude'],
+  ] as const)('are saved under the transcript message (%s)', async (_case, events, backend) => {
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: fixture.server.url });
+    fixture.kits.push(k);
+    const session = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(session.id)!;
+    for (const event of events) await k.manager.processEvent(record, event as AgentEvent);
+    const messageId = record.messages.find((message) => message.role === 'assistant')!.id;
+    const folder = k.manager.getSessionPath(session.id)!;
+    if (backend === 'pi') expect((await loadPiTurnAnchors(folder)).anchors).toEqual({ [messageId]: 'entry-7' });
+    else expect((await loadClaudeTurnAnchors(folder)).anchors).toEqual({ [messageId]: { sdkSessionId: 'sdk-a', sdkMessageUuid: 'uuid-1' } });
+  });
+
+  it('a branch forks at the anchor a turn recorded', async () => {
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: fixture.server.url });
+    fixture.kits.push(k);
+    const source = await k.manager.createSession('ws-1');
+    fixture.server.enqueue(reply.text('Answer.'));
+    await k.manager.sendMessage(source.id, 'question');
+    const record = k.manager.sessions.get(source.id)!;
+    await k.manager.processEvent(record, { type: 'turn_anchor', sdkMessageId: 'uuid-9', sdkSessionId: 'sdk-src' });
+    await k.manager.processEvent(record, text('uuid-9'));
+    k.manager.persistSession(record);
+    await k.manager.flushSession(source.id);
+    const branch = await k.manager.createSession('ws-1', { branchFromSessionId: source.id, branchFromMessageId: record.messages.at(-1)!.id });
+    expect(k.manager.sessions.get(branch.id)!.branchFromSdkTurnId).toBe('uuid-9');
+  });
+});
+
+function text(sdkMessageId: string): AgentEvent {
+  return { type: 'text_complete', text: 'Done.', isIntermediate: false, sdkMessageId };
+}

@@ -106,3 +106,77 @@ export async function copyPiTurnAnchorsForBranch(sourceFolder: string, branchFol
   if (Object.keys(kept).length === 0) return;
   await inTurn(branchFolder, async () => writeAnchors(branchFolder, PI_TURN_ANCHORS_FILE, { version: PI_TURN_ANCHORS_VERSION, anchors: kept }));
 }
+
+// Matching the runtime's report of an assistant message to the transcript message it became. The text and the
+// runtime's position may arrive in either order; whichever comes second completes the anchor.
+
+const MATCH_LIMIT = 200;
+
+export interface RuntimeAnchor {
+  sdkMessageId: string;
+  piEntryId?: string;
+  sdkSessionId?: string;
+}
+
+export interface ResolvedTurnAnchor extends RuntimeAnchor {
+  messageId: string;
+}
+
+/** Per session: runtime message id -> transcript message id, and runtime positions still waiting for their text. */
+export interface TurnAnchorMatches {
+  turnAnchorMatches?: { messages: Map<string, string>; positions: Map<string, RuntimeAnchor> };
+}
+
+function matchesOf(record: TurnAnchorMatches) {
+  return (record.turnAnchorMatches ??= { messages: new Map(), positions: new Map() });
+}
+
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > MATCH_LIMIT) map.delete(map.keys().next().value as string);
+}
+
+/** The transcript message the runtime calls `sdkMessageId`; the anchor when its position arrived first. */
+export function noteTranscriptMessage(record: TurnAnchorMatches, sdkMessageId: string, messageId: string): ResolvedTurnAnchor | undefined {
+  const matches = matchesOf(record);
+  const position = matches.positions.get(sdkMessageId);
+  if (position) {
+    matches.positions.delete(sdkMessageId);
+    return { ...position, messageId };
+  }
+  remember(matches.messages, sdkMessageId, messageId);
+  return undefined;
+}
+
+/** The runtime's position of a message; the anchor when its transcript message is known already. */
+export function noteRuntimeAnchor(record: TurnAnchorMatches, anchor: RuntimeAnchor): ResolvedTurnAnchor | undefined {
+  const matches = matchesOf(record);
+  const messageId = matches.messages.get(anchor.sdkMessageId);
+  if (messageId) return { ...anchor, messageId };
+  remember(matches.positions, anchor.sdkMessageId, { sdkMessageId: anchor.sdkMessageId, piEntryId: anchor.piEntryId, sdkSessionId: anchor.sdkSessionId });
+  return undefined;
+}
+
+/** A pi anchor when the runtime named an entry, else a Claude anchor in the runtime session that holds it. */
+export function saveResolvedTurnAnchor(sessionFolder: string, anchor: ResolvedTurnAnchor, currentSdkSessionId: string | undefined): Promise<void> {
+  if (anchor.piEntryId) return savePiTurnAnchor(sessionFolder, anchor.messageId, anchor.piEntryId);
+  const sdkSessionId = anchor.sdkSessionId ?? currentSdkSessionId;
+  return sdkSessionId ? saveClaudeTurnAnchor(sessionFolder, anchor.messageId, sdkSessionId, anchor.sdkMessageId) : Promise.resolve();
+}
+
+/** The fork a branch's agent starts from: the source's runtime session, its folder and the anchor to cut at. */
+export function branchForkConfig(record: {
+  branchFromMessageId?: string;
+  branchFromSessionPath?: string;
+  branchFromSdkSessionId?: string;
+  branchFromSdkCwd?: string;
+  branchFromSdkTurnId?: string;
+}): Record<string, string> {
+  const fork: Record<string, string> = {};
+  for (const key of ['branchFromMessageId', 'branchFromSessionPath', 'branchFromSdkSessionId', 'branchFromSdkCwd', 'branchFromSdkTurnId'] as const) {
+    const value = record[key];
+    if (value) fork[key] = value;
+  }
+  return fork;
+}

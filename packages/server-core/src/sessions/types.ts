@@ -6,7 +6,9 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
-import type { SessionComputedFields, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import type { SessionView } from '@devev-ozidu/shared/rpc/contract';
+import type { TurnAnchorMatches } from './turn-anchors';
+import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
 
 /** The owning workspace as a record carries it. */
 export interface WorkspaceEntry {
@@ -55,6 +57,8 @@ export interface SendMessageOptions {
   thinkingLevel?: ThinkingLevel;
   /** A turn started by an application notice rather than a user or someone acting for one. */
   fromApplication?: boolean;
+  /** The re-send of a message after the turn that switched a source on; it reuses that turn's decisions. */
+  activationResend?: boolean;
   [key: string]: unknown;
 }
 
@@ -89,7 +93,7 @@ export interface PendingDelta {
   turnId?: string;
 }
 
-export interface ManagedSession extends Partial<SessionPersistentFields>, Partial<SessionComputedFields> {
+export interface ManagedSession extends Partial<SessionPersistentFields>, Partial<SessionComputedFields>, TurnAnchorMatches {
   id: string;
   workspace: WorkspaceEntry;
   agent?: SessionAgent;
@@ -127,6 +131,9 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
 
   // Agent runtime.
   envOverrides?: Record<string, string>;
+  /** Settles with the agent once it is built, with null when its build failed or it was disposed first. */
+  agentReady?: Promise<SessionAgent | null>;
+  agentReadyResolve?: (agent: SessionAgent | null) => void;
   backendRuntimeSignature?: string;
   backendRestartSignature?: string;
   branchContextStrategy?: 'sdk-fork' | 'seeded-fresh-session';
@@ -146,28 +153,33 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   // Tasks: the task context the running turn carried (memory only).
   turnTaskContext?: string | null;
 
+  /** Until when an outside edit of the header is held back after a metadata write of ours (milliseconds). */
+  _metadataWriteGuardUntil?: number;
+  /** The newest outside edit of the header that arrived while the session was busy or guarded; applied later. */
+  pendingExternalMetadata?: SessionHeader;
+
   // Titles.
   autoTitle?: string;
   titleDeferred?: boolean;
+  titleCheckedAtUserCount?: number;
   isAsyncOperationOngoing?: boolean;
+
+  // Pre-turn decisions.
+  turnThinkingOverride?: ThinkingLevel | null;
+  turnSuggestionHint?: string | null;
+  thinkingTrace?: unknown;
+  suggestionTrace?: { trace: unknown; used: Set<string> };
 
   /** The running turn reported an error. */
   turnFailed?: boolean;
   /** Bumped at every clean-up, so a turn's own bookkeeping can tell the clean-up already ran for it. */
   cleanupGeneration?: number;
+  /** The turn whose failed attempt the authentication retry took over; its own ending runs no clean-up. */
+  authRetriedGeneration?: number;
 }
 
-/** The client's view of a session. */
-export interface Session extends Partial<SessionPersistentFields>, Partial<SessionComputedFields> {
-  id: string;
-  workspaceId: string;
-  workspaceName: string;
-  messages: Message[];
-  isProcessing: boolean;
-  sessionFolderPath: string;
-  supportsBranching: boolean;
-  branchFromSessionId?: string;
-}
+/** The client's view of a session, as the session family answers it. */
+export type Session = SessionView;
 
 export type SessionEndReason = 'complete' | 'interrupted' | 'error' | 'timeout';
 

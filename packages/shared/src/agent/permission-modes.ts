@@ -94,6 +94,12 @@ export function normalizePermissionMode(value: unknown): PermissionMode | undefi
   return parsePermissionMode(value) ?? undefined;
 }
 
+/** The requested mode when it is no more permissive than the parent's; otherwise, or without one, the parent's. */
+export function clampPermissionMode(requested: PermissionMode | undefined, parent: PermissionMode): PermissionMode {
+  if (!requested) return parent;
+  return PERMISSION_MODE_ORDER.indexOf(requested) <= PERMISSION_MODE_ORDER.indexOf(parent) ? requested : parent;
+}
+
 /**
  * A cycle list read from a file: text entries parsed, unknown names and repeats dropped;
  * fewer than two modes left gives a fresh copy of the default cycle.

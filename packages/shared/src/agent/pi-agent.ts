@@ -26,11 +26,13 @@ import { EventQueue } from './backend/event-queue';
 import { buildAwsEnv, getLegacyApiKey, getPiAuth, refreshConnectionTokens, type OAuthRefreshers, type PiCredentialSource } from './backend/pi/credentials';
 import { refreshChatGptTokens } from '../auth/chatgpt-oauth';
 import { refreshGitHubCopilotToken } from '../auth/github-copilot';
+import { ensureChildBundle, isTypeScriptEntry } from './backend/pi/child-bundle';
 import { PiEventAdapter } from './backend/pi/pi-event-adapter';
 import { encodeProtocolLine, parseProtocolLine, type ParentMessage, type PiAuth, type ProxyToolDef, type ProxyToolResult } from './backend/pi/protocol';
 import type { PiBackendRuntime } from './backend/types';
 import { BUILT_IN_SESSION_TOOL_NAMES, buildAgentServerBuiltInTools, executeBuiltInTool, SESSION_TOOL_PREFIX } from './built-in-tools';
 import { createAgentError, parseError, type AgentError } from './errors';
+import { runPiBrowserTool } from './pi-agent-browser';
 import type { AbortReason } from './session-lifecycle';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
 import { attachSessionSelfManagementBindings, getSessionToolsEnvironment } from './session-scoped-tools';
@@ -108,6 +110,23 @@ const executeRequestSchema = z.object({ requestId: z.string(), toolName: z.strin
 function tsxLoaderUrl(): string {
   const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
   return pathToFileURL(join(dirname(manifest), 'dist', 'loader.mjs')).href;
+}
+
+/**
+ * The child's arguments: "--require" and the interceptor first, so it takes hold of fetch before the server's
+ * own code, then the server script. TypeScript entries of a checkout run as cached esbuild bundles (tsx only
+ * when no bundle can be made).
+ */
+export async function childCommandLine(script: string, interceptor?: string): Promise<string[]> {
+  const standAlone = async (entry: string, format: 'esm' | 'cjs'): Promise<string> => (isTypeScriptEntry(entry) ? ((await ensureChildBundle(entry, format)) ?? entry) : entry);
+  const server = await standAlone(script, 'esm');
+  const hook = interceptor ? await standAlone(interceptor, 'cjs') : undefined;
+  const args: string[] = [];
+  if (isTypeScriptEntry(server) || (hook && isTypeScriptEntry(hook))) args.push('--import', tsxLoaderUrl());
+  // The interceptor's sources and bundles are CommonJS-loadable; an ES module build goes through --import.
+  if (hook) args.push(hook.endsWith('.mjs') || isTypeScriptEntry(hook) ? '--import' : '--require', hook);
+  args.push(server);
+  return args;
 }
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -249,7 +268,7 @@ export class PiAgent extends BaseAgent {
    * network proxy settings beat proxy variables inherited from the shell; the connection's overrides beat both.
    */
   childEnv(awsEnv: Record<string, string> = {}, proxyVars: Readonly<Record<string, string>> = getProxyEnvVars()): NodeJS.ProcessEnv {
-    const allowed = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LC_\w+|TZ|TMPDIR|TEMP|TMP|SystemRoot|APPDATA|LOCALAPPDATA|USERPROFILE|XDG_\w+|NODE_OPTIONS|NODE_EXTRA_CA_CERTS|SSL_CERT_\w+|NORVO_CONFIG_DIR|PI_\w+|HTTPS?_PROXY|https?_proxy|NO_PROXY|no_proxy)$/;
+    const allowed = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LC_\w+|TZ|TMPDIR|TEMP|TMP|SystemRoot|APPDATA|LOCALAPPDATA|USERPROFILE|XDG_\w+|NODE_OPTIONS|NODE_EXTRA_CA_CERTS|SSL_CERT_\w+|NORVO_CONFIG_DIR|NORVO_SEARCH_\w+|PI_\w+|HTTPS?_PROXY|https?_proxy|NO_PROXY|no_proxy)$/;
     const env: NodeJS.ProcessEnv = {};
     // AWS credentials only reach a Bedrock connection's child.
     const bedrock = this.runtime.piAuthProvider === 'amazon-bedrock';
@@ -296,20 +315,21 @@ export class PiAgent extends BaseAgent {
     }
     let piAuth: PiAuth | null = this.config.piAuth ?? null;
     let apiKey = '';
-    try {
-      if (this.config.piAuth === undefined) {
-        piAuth = await getPiAuth(credentials, { piAuthProvider: runtime.piAuthProvider, authType: this.config.authType ? String(this.config.authType) : undefined, connectionSlug: this.config.connectionSlug });
-      }
-      if (!piAuth && !customEndpointMode) apiKey = this.config.legacyApiKey ?? (await getLegacyApiKey(credentials, this.config.connectionSlug));
-    } catch (error) {
-      this.debugLine(`Reading the connection's credential failed: ${message(error)}`);
+    // A store that cannot be read yields no credential; the legacy key is still tried.
+    if (this.config.piAuth === undefined) {
+      piAuth = await getPiAuth(credentials, { piAuthProvider: runtime.piAuthProvider, authType: this.config.authType ? String(this.config.authType) : undefined, connectionSlug: this.config.connectionSlug }).catch((error: unknown) => {
+        this.debugLine(`Reading the connection's credential failed: ${message(error)}`);
+        return null;
+      });
+    }
+    if (!piAuth && !customEndpointMode) {
+      apiKey = this.config.legacyApiKey ?? (await getLegacyApiKey(credentials, this.config.connectionSlug).catch((error: unknown) => {
+        this.debugLine(`Reading the legacy key failed: ${message(error)}`);
+        return '';
+      }));
     }
     if (customEndpointMode && !piAuth) this.debugLine('Custom endpoint mode: no provider credential configured, sending empty API key');
-    const args: string[] = [];
-    // A TypeScript entry (development and tests) runs through tsx; a built one runs as it is.
-    if (/\.[cm]?ts$/.test(script)) args.push('--import', tsxLoaderUrl());
-    if (runtime.paths.interceptor) args.push('--import', runtime.paths.interceptor);
-    args.push(script);
+    const args = await childCommandLine(script, runtime.paths.interceptor);
     const child = spawn(program, args, { cwd, env: this.childEnv(buildAwsEnv(piAuth, runtime.piAuthProvider)), stdio: ['pipe', 'pipe', 'pipe'] });
     this.subprocess = child;
     this.subprocessReady = new Promise<void>((resolve, reject) => {
@@ -961,9 +981,15 @@ export class PiAgent extends BaseAgent {
 
   async executeSessionTool(name: string, args: Record<string, unknown>): Promise<ProxyToolResult> {
     try {
+      if (name === 'browser_tool') {
+        return await runPiBrowserTool({
+          command: typeof args.command === 'string' ? args.command : '',
+          fns: getSessionScopedToolCallbacks(this._sessionId)?.browserPaneFns,
+          sessionId: this._sessionId,
+          sessionPath: getSessionPath(this.config.workspace.rootPath, this._sessionId),
+        });
+      }
       if (BUILT_IN_SESSION_TOOL_NAMES.includes(name)) {
-        const browserFns = getSessionScopedToolCallbacks(this._sessionId)?.browserPaneFns;
-        void browserFns;
         return await executeBuiltInTool(
           { sessionId: this._sessionId, workspaceRootPath: this.config.workspace.rootPath, preExecuteCallLlm: (i) => this.preExecuteCallLlm(i), preExecuteSpawnSession: (i) => this.preExecuteSpawnSession(i) },
           name,

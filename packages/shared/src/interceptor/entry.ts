@@ -1,4 +1,4 @@
-// The interceptor script: loaded with `--import` into the agent server child before any SDK takes hold of
+// The interceptor script: loaded with `--require` into the agent server child before any SDK takes hold of
 // fetch. Installing is the whole point of running this file.
 import { installInterceptor } from './request-road';
 

@@ -2,33 +2,21 @@
 // A model request gets the metadata fields in its tool schemas and history, a checked history, and an answer
 // stripped of the fields; its error is recorded for the main process. Trouble of the interceptor's own never
 // fails a request: it goes out as the runtime made it, but only if nothing was sent yet.
-import { appendFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { findAdapter, MalformedBodyError, type ApiAdapter } from './adapters';
-import { interceptorConfigDir } from './config-switches';
+import { debugLog, isDebugLogging } from './log-file';
 import { stripMetadataFieldsFromRawJson } from './metadata-fields';
 import { logResponse, redactUrl, rememberLastOutgoingRequest, toCurl, type ResponseLogContext } from './diagnostics';
 import { getProxyForUrl, readProxySettings, withProxy, type ProxySettings } from './proxy-rule';
-import { setStoredError } from './shared-files';
+import { setSharedFilesLog, setStoredError } from './shared-files';
 
 type FetchInput = string | URL | Request;
 type Fetch = (input: FetchInput, init?: RequestInit) => Promise<Response>;
 
 export { redactHeaders, redactUrl } from './diagnostics';
 
-const debugOn = (): boolean => process.env.NORVO_DEBUG === '1' || process.argv.includes('--debug');
+const debugOn = isDebugLogging;
 
-export function debugLog(...parts: unknown[]): void {
-  if (!debugOn()) return;
-  try {
-    const folder = join(interceptorConfigDir(), 'logs');
-    mkdirSync(folder, { recursive: true });
-    const text = parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ');
-    appendFileSync(join(folder, 'interceptor.log'), `${new Date().toISOString()} ${text}\n`);
-  } catch {
-    // The log never disturbs a request.
-  }
-}
+export { debugLog };
 
 export interface RequestContext {
   bodyStr?: string;
@@ -151,6 +139,7 @@ export function installInterceptor(target: { fetch: Fetch } = globalThis as unkn
     },
   });
   target.fetch = proxy;
+  setSharedFilesLog((line) => debugLog(line));
   debugLog('Unified fetch interceptor installed');
   return proxy;
 }

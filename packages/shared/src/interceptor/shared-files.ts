@@ -135,5 +135,5 @@ export function getStoredError(dir?: string): StoredApiError | null {
 /** The stored error when it is recent enough to explain the failed turn. */
 export function getLastApiError(dir?: string, now: number = Date.now()): StoredApiError | null {
   const error = getStoredError(dir);
-  return error && now - error.timestamp <= MAX_ERROR_AGE_MS ? error : null;
+  return error && now - error.timestamp < MAX_ERROR_AGE_MS ? error : null;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChildMessage } from '@devev-ozidu/shared/agent/backend/pi/protocol';
-import { allowNorvoMetadataProperties, buildProxyTools, proxyLabel, stripNorvoMetadata, wrapSingleTool, type ToolBridge } from './tool-wrapping';
+import { allowNorvoMetadataProperties, buildProxyTools, prefetchProxyCalls, proxyLabel, stripNorvoMetadata, wrapSingleTool, type ToolBridge } from './tool-wrapping';
 
 type Decision = { action: 'allow' | 'block' | 'modify'; input?: Record<string, unknown>; reason?: string };
 
@@ -10,6 +10,7 @@ function bridgeAnswering(decision: Decision, execution = { content: 'proxied', i
   const bridge: ToolBridge = {
     pendingPreToolUse: new Map(),
     pendingToolExecutions: new Map(),
+    prefetchCache: new Map(),
     debug: () => {},
     send(message) {
       sent.push(message);
@@ -69,6 +70,65 @@ describe('the approval wrapper', () => {
     await expect(wrapped.execute('c9', { plan: 'p', _displayName: 'Plan' } as never, undefined, undefined, {} as never)).rejects.toThrow('it failed');
     expect(sent.map((m) => m.type)).toEqual(['pre_tool_use_request', 'tool_execute_request']);
     expect(sent[1]).toMatchObject({ toolName: 'mcp__session__SubmitPlan', toolCallId: 'c9', args: { plan: 'p' } });
+  });
+});
+
+describe('the prefetch of parallel proxy calls', () => {
+  const defs = ['call_llm', 'mermaid_validate', 'SubmitPlan'].map((name) => ({ name: `mcp__session__${name}`, description: name, inputSchema: { type: 'object', properties: {} } }));
+
+  /** A parent that holds every request until the test answers it. */
+  function heldParent() {
+    const sent: ChildMessage[] = [];
+    const bridge: ToolBridge = { pendingPreToolUse: new Map(), pendingToolExecutions: new Map(), prefetchCache: new Map(), debug: () => {}, send: (m) => void sent.push(m) };
+    const approvals = () => sent.filter((m): m is Extract<ChildMessage, { type: 'pre_tool_use_request' }> => m.type === 'pre_tool_use_request');
+    const executions = () => sent.filter((m): m is Extract<ChildMessage, { type: 'tool_execute_request' }> => m.type === 'tool_execute_request');
+    return { bridge, sent, approvals, executions, tools: buildProxyTools(bridge, defs) };
+  }
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('two prefetchable calls are approved and executed together, each asked once, and the runtime takes the stored results', async () => {
+    const { bridge, approvals, executions, tools } = heldParent();
+    prefetchProxyCalls(bridge, [
+      { id: 'a', name: 'mcp__session__call_llm', arguments: { prompt: 'one', _intent: 'Ask' } },
+      { id: 'b', name: 'mcp__session__mermaid_validate', arguments: { code: 'graph' } },
+    ]);
+    expect(approvals().map((m) => m.toolCallId)).toEqual(['a', 'b']);
+    for (const m of approvals()) bridge.pendingPreToolUse.get(m.requestId)!({ action: 'allow' });
+    await flush();
+    expect(executions().map((m) => [m.requestId, m.args])).toEqual([
+      ['prefetch-a', { prompt: 'one' }],
+      ['prefetch-b', { code: 'graph' }],
+    ]);
+    const runs = [tools[0]!.execute('a', { prompt: 'one' } as never, undefined, undefined, {} as never), tools[1]!.execute('b', {} as never, undefined, undefined, {} as never)];
+    bridge.pendingToolExecutions.get('prefetch-b')!({ content: 'valid', isError: false });
+    bridge.pendingToolExecutions.get('prefetch-a')!({ content: 'answer', isError: false });
+    expect((await Promise.all(runs)).map((r) => (r.content[0] as { text: string }).text)).toEqual(['answer', 'valid']);
+    expect(approvals()).toHaveLength(2);
+    expect(bridge.prefetchCache.size).toBe(0);
+  });
+
+  it('a prefetched call the parent blocks never runs and fails with the parent\'s reason when the runtime executes it', async () => {
+    const { bridge, approvals, executions, tools } = heldParent();
+    prefetchProxyCalls(bridge, [
+      { id: 'a', name: 'mcp__session__call_llm', arguments: {} },
+      { id: 'b', name: 'mcp__session__call_llm', arguments: {} },
+    ]);
+    const [first, second] = approvals();
+    bridge.pendingPreToolUse.get(first!.requestId)!({ action: 'block', reason: 'Not now' });
+    bridge.pendingPreToolUse.get(second!.requestId)!({ action: 'allow' });
+    await flush();
+    expect(executions().map((m) => m.toolCallId)).toEqual(['b']);
+    await expect(tools[0]!.execute('a', {} as never, undefined, undefined, {} as never)).rejects.toThrow('Not now');
+  });
+
+  it.each([
+    { what: 'one prefetchable call beside another tool', calls: [{ id: 'a', name: 'mcp__session__call_llm' }, { id: 'b', name: 'mcp__session__SubmitPlan' }] },
+    { what: 'calls of tools that are not prefetchable', calls: [{ id: 'a', name: 'mcp__session__SubmitPlan' }, { id: 'b', name: 'read' }] },
+  ])('$what start no prefetch', ({ calls }) => {
+    const { bridge, sent } = heldParent();
+    prefetchProxyCalls(bridge, calls);
+    expect(sent).toEqual([]);
+    expect(bridge.prefetchCache.size).toBe(0);
   });
 });
 

@@ -11,10 +11,15 @@ export const METADATA_FIELDS = {
 
 type Decision = { action: 'allow' | 'block' | 'modify'; input?: Record<string, unknown>; reason?: string };
 
+/** What became of a prefetched proxy call: the parent's result, or the reason it was blocked. */
+export type PrefetchOutcome = { result: ProxyToolResult } | { blocked: string };
+
 export interface ToolBridge {
   send(message: ChildMessage): void;
   pendingPreToolUse: Map<string, (decision: Decision) => void>;
   pendingToolExecutions: Map<string, (result: ProxyToolResult) => void>;
+  /** Prefetched proxy calls by tool call id, until the runtime executes them or `abort` empties it. */
+  prefetchCache: Map<string, Promise<PrefetchOutcome>>;
   debug(line: string): void;
 }
 
@@ -135,6 +140,19 @@ export function proxyLabel(name: string): string {
   return bare.replace(/_/g, ' ').replace(/([a-z])([A-Z])/g, '$1 $2');
 }
 
+/** A proxy call's execution in the main process, waited for without a time limit (shutdown answers it). */
+function executeInParent(bridge: ToolBridge, requestId: string, toolName: string, toolCallId: string, args: Record<string, unknown>): Promise<ProxyToolResult> {
+  return new Promise<ProxyToolResult>((resolve) => {
+    bridge.pendingToolExecutions.set(requestId, resolve);
+    bridge.send({ type: 'tool_execute_request', requestId, toolName, toolCallId, args });
+  });
+}
+
+function proxyToolResult(result: ProxyToolResult) {
+  if (result.isError) throw new Error(result.content);
+  return { content: [{ type: 'text' as const, text: result.content }], details: undefined };
+}
+
 export function buildProxyTools(bridge: ToolBridge, defs: readonly ProxyToolDef[]): AnyTool[] {
   return defs.map((def) => ({
     name: def.name,
@@ -143,14 +161,43 @@ export function buildProxyTools(bridge: ToolBridge, defs: readonly ProxyToolDef[
     promptSnippet: def.description.length <= 200 ? def.description : `${def.description.slice(0, 197)}...`,
     parameters: def.inputSchema as never,
     async execute(toolCallId: string, params: unknown) {
+      const prefetched = bridge.prefetchCache.get(toolCallId);
+      if (prefetched) {
+        bridge.prefetchCache.delete(toolCallId);
+        bridge.debug(`Prefetch cache hit for ${def.name} (${toolCallId})`);
+        const outcome = await prefetched;
+        if ('blocked' in outcome) throw new Error(outcome.blocked);
+        return proxyToolResult(outcome.result);
+      }
       const approved = await requestPreToolUseApproval(bridge, def.name, { ...(params as Record<string, unknown>) }, toolCallId);
-      const requestId = childRequestId('proxy');
-      const result = await new Promise<ProxyToolResult>((resolve) => {
-        bridge.pendingToolExecutions.set(requestId, resolve);
-        bridge.send({ type: 'tool_execute_request', requestId, toolName: def.name, toolCallId, args: stripNorvoMetadata(approved) as Record<string, unknown> });
-      });
-      if (result.isError) throw new Error(result.content);
-      return { content: [{ type: 'text' as const, text: result.content }], details: undefined };
+      return proxyToolResult(await executeInParent(bridge, childRequestId('proxy'), def.name, toolCallId, stripNorvoMetadata(approved) as Record<string, unknown>));
     },
   }));
+}
+
+/** Session tools the main process can run side by side: side queries and read-only checks. */
+export const PREFETCHABLE_PROXY_TOOLS: ReadonlySet<string> = new Set(
+  ['call_llm', 'config_validate', 'skill_validate', 'mermaid_validate'].map((name) => `mcp__session__${name}`),
+);
+
+export const isPrefetchableTool = (name: string): boolean => PREFETCHABLE_PROXY_TOOLS.has(name);
+
+/**
+ * Two or more prefetchable calls in one assistant message start together, each after its own approval,
+ * instead of one after the other as the runtime would run them. Each call is put to the parent once, here;
+ * the runtime's later execution of the call waits for the stored outcome.
+ */
+export function prefetchProxyCalls(bridge: ToolBridge, toolCalls: ReadonlyArray<{ id: string; name: string; arguments?: Record<string, unknown> }>): void {
+  const calls = toolCalls.filter((call) => isPrefetchableTool(call.name));
+  if (calls.length < 2) return;
+  bridge.debug(`Prefetching ${calls.length} parallel proxy calls (first: ${calls[0]!.name})`);
+  for (const call of calls) {
+    const outcome = requestPreToolUseApproval(bridge, call.name, { ...(call.arguments ?? {}) }, call.id).then(
+      async (approved): Promise<PrefetchOutcome> => ({
+        result: await executeInParent(bridge, `prefetch-${call.id}`, call.name, call.id, stripNorvoMetadata(approved) as Record<string, unknown>),
+      }),
+      (error: unknown): PrefetchOutcome => ({ blocked: error instanceof Error ? error.message : String(error) }),
+    );
+    bridge.prefetchCache.set(call.id, outcome);
+  }
 }

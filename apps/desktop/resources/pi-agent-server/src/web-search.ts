@@ -42,6 +42,26 @@ export const DEFAULT_SEARCH_HOSTS: SearchHosts = {
   geminiApiBase: 'https://generativelanguage.googleapis.com/v1beta',
 };
 
+/** The variables that move a search host (a company gateway, or a loopback server in tests). */
+export const SEARCH_HOST_VARIABLES: Readonly<Record<keyof SearchHosts, string>> = {
+  openaiApiBase: 'NORVO_SEARCH_OPENAI_API_BASE',
+  openrouterApiBase: 'NORVO_SEARCH_OPENROUTER_API_BASE',
+  chatgptResponsesUrl: 'NORVO_SEARCH_CHATGPT_RESPONSES_URL',
+  geminiApiBase: 'NORVO_SEARCH_GEMINI_API_BASE',
+  ddgHtmlBase: 'NORVO_SEARCH_DDG_HTML_BASE',
+  ddgLiteBase: 'NORVO_SEARCH_DDG_LITE_BASE',
+};
+
+/** The hosts that the environment names; an unset or blank variable keeps the default host. */
+export function searchHostsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<SearchHosts> {
+  const hosts: Partial<SearchHosts> = {};
+  for (const [key, variable] of Object.entries(SEARCH_HOST_VARIABLES) as Array<[keyof SearchHosts, string]>) {
+    const value = env[variable]?.trim().replace(/\/+$/, '');
+    if (value) hosts[key] = value;
+  }
+  return hosts;
+}
+
 export interface SearchToolResult {
   content: Array<{ type: 'text'; text: string }>;
   details: Record<string, never>;
@@ -313,7 +333,7 @@ function keyOf(auth: PiAuth | undefined | null): string | undefined {
 }
 
 export function resolveSearchProvider(auth: PiAuth | null | undefined, modelId: string | undefined, customEndpointMode: boolean, options: ResolveSearchOptions = {}): SearchProvider {
-  const hosts = { ...DEFAULT_SEARCH_HOSTS, ...options.hosts };
+  const hosts = { ...DEFAULT_SEARCH_HOSTS, ...searchHostsFromEnv(), ...options.hosts };
   const ddg = (): SearchProvider => new DDGSearchProvider({ htmlBase: hosts.ddgHtmlBase, liteBase: hosts.ddgLiteBase, ...options.ddg });
   if (customEndpointMode) return ddg();
   const key = keyOf(auth);

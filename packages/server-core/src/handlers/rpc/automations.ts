@@ -1,6 +1,7 @@
 // The automation family: read a workspace's automations.json with its load issues, switch, copy and remove one
-// matcher, and read the run history. Running actions (a test, a webhook replay) goes through `AutomationRunner`;
-// a server without the automation system is given `unavailableAutomationRunner`, whose outcomes say so.
+// matcher, read the run history, and run a matcher's actions once (a test) or resend its webhooks (a replay).
+// Actions run through the automation runtime's `AutomationService`; prompts open a session through the session
+// manager.
 
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,9 +18,10 @@ import {
   type AutomationTestRequest,
   type AutomationWebhookResult,
 } from '@devev-ozidu/shared/rpc/contract';
+import { AUTOMATIONS_UNAVAILABLE, unavailableAutomationService, type AutomationHistoryEntry, type AutomationService } from './automation-service';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import type { RpcServer } from '../../transport/server';
-import { findWorkspace, requireString, type HandlerDeps } from './deps';
+import { findWorkspace, requireString, type HandlerDeps, type SessionManagerApi } from './deps';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.automations.GET,
@@ -33,29 +35,13 @@ export const HANDLED_CHANNELS = [
 ] as const;
 
 export const AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER = 20;
-export const AUTOMATIONS_UNAVAILABLE = 'Automation actions cannot run on this server yet.';
+export { AUTOMATIONS_UNAVAILABLE };
+/** A test keeps inside the client's 30 s request time-out: a script may run this long at most. */
+export const TEST_SCRIPT_TIMEOUT_MS = 25_000;
+const TEXT_LIMIT = 2000;
 const BUSY = 'Automation configuration is being changed. Retry the same request.';
 const CHANGED = 'Automation configuration changed. Retry the same request.';
-
-/** What runs automation actions; the automation system provides the real one. */
-export interface AutomationRunner {
-  test(workspace: { id: string; rootPath: string }, request: AutomationTestRequest): Promise<AutomationTestOutcome[]>;
-  replayWebhooks(workspace: { id: string; rootPath: string }, automationId: string, webhooks: Record<string, unknown>[]): Promise<AutomationWebhookResult[]>;
-}
-
-export const unavailableAutomationRunner: AutomationRunner = {
-  async test(_workspace, request) {
-    return request.actions.map((action): AutomationTestOutcome => {
-      const record = (action ?? {}) as Record<string, unknown>;
-      if (record.type === 'webhook') return { type: 'webhook', url: String(record.url ?? ''), success: false, error: AUTOMATIONS_UNAVAILABLE, duration: 0 };
-      if (record.type === 'script') return { type: 'script', success: false, script: String(record.script ?? ''), exitCode: null, error: AUTOMATIONS_UNAVAILABLE, duration: 0 };
-      return { type: 'prompt', success: false, stderr: AUTOMATIONS_UNAVAILABLE, duration: 0 };
-    });
-  },
-  async replayWebhooks() {
-    throw new Error(AUTOMATIONS_UNAVAILABLE);
-  },
-};
+const PROMPTS_UNAVAILABLE = 'Prompt automations cannot run on this server yet.';
 
 type Matcher = Record<string, unknown>;
 type Config = Record<string, unknown> & { automations?: Record<string, unknown> };
@@ -150,12 +136,101 @@ function readHistory(rootPath: string): Record<string, unknown>[] {
   return entries;
 }
 
-export function registerAutomationsHandlers(
-  server: Pick<RpcServer, 'handle'>,
-  deps: HandlerDeps,
-  runner: AutomationRunner = unavailableAutomationRunner,
-): void {
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const elapsed = (since: number): number => Math.max(0, Date.now() - since);
+
+interface TestContext {
+  workspace: { id: string; rootPath: string };
+  request: AutomationTestRequest & Record<string, unknown>;
+  service: AutomationService;
+  sessionManager: SessionManagerApi;
+  record(entry: AutomationHistoryEntry): Promise<void>;
+}
+
+async function testWebhook(action: Record<string, unknown>, { request, service, record }: TestContext): Promise<AutomationTestOutcome> {
+  const started = Date.now();
+  const result = await service.executeWebhookRequest(action);
+  const duration = elapsed(started);
+  if (request.automationId) {
+    await record(
+      service.createWebhookHistoryEntry(request.automationId, result.success, {
+        method: textOf(action.method) ?? 'POST',
+        url: textOf(action.url) ?? result.url,
+        ...(result.statusCode !== undefined ? { statusCode: result.statusCode } : {}),
+        durationMs: result.durationMs ?? 0,
+        ...(result.error !== undefined ? { error: result.error } : {}),
+        ...(result.responseBody !== undefined ? { responseBody: result.responseBody } : {}),
+      }),
+    );
+  }
+  return { ...result, duration };
+}
+
+async function testScript(action: Record<string, unknown>, { workspace, request, service, record }: TestContext): Promise<AutomationTestOutcome> {
+  const started = Date.now();
+  const page = textOf(action.page);
+  const env = service.buildScriptEnv('SchedulerTick', { workspaceId: workspace.id, timestamp: Date.now() }, { workspaceRootPath: workspace.rootPath, ...(page ? { page } : {}) });
+  const asked = typeof action.timeoutMs === 'number' && Number.isFinite(action.timeoutMs) ? action.timeoutMs : TEST_SCRIPT_TIMEOUT_MS;
+  const result = await service.executeScriptAction(
+    {
+      script: textOf(action.script) ?? '',
+      ...(Array.isArray(action.args) ? { args: action.args } : {}),
+      ...(textOf(action.runtime) ? { runtime: textOf(action.runtime) } : {}),
+      timeoutMs: Math.min(asked, TEST_SCRIPT_TIMEOUT_MS),
+      ...(page ? { page } : {}),
+    },
+    { workspaceRootPath: workspace.rootPath, env },
+  );
+  const duration = elapsed(started);
+  if (request.automationId) await record(service.createScriptHistoryEntry(request.automationId, result));
+  return {
+    type: 'script',
+    success: result.success,
+    script: result.script,
+    exitCode: result.exitCode,
+    ...(result.stdout ? { stdout: result.stdout.slice(0, TEXT_LIMIT) } : {}),
+    ...(!result.success && result.stderr ? { error: result.stderr.slice(0, TEXT_LIMIT) } : {}),
+    duration,
+  };
+}
+
+/** A prompt opens its session and is sent in the background: the test reports that it started, not how it ended. */
+async function testPrompt(action: Record<string, unknown>, { workspace, request, service, sessionManager, record }: TestContext): Promise<AutomationTestOutcome> {
+  const started = Date.now();
+  const prompt = textOf(action.prompt) ?? '';
+  try {
+    if (!sessionManager.executePromptAutomation) throw new Error(PROMPTS_UNAVAILABLE);
+    const { sessionId } = await sessionManager.executePromptAutomation({
+      workspaceId: workspace.id,
+      workspaceRootPath: workspace.rootPath,
+      prompt,
+      mentions: service.parsePromptReferences(prompt).mentions,
+      waitForCompletion: false,
+      ...(request.labels ? { labels: request.labels } : {}),
+      ...(request.permissionMode ? { permissionMode: request.permissionMode } : {}),
+      ...(request.automationName ? { automationName: request.automationName } : {}),
+      ...(request.telegramTopic ? { telegramTopic: request.telegramTopic } : {}),
+      ...(textOf(action.llmConnection) ? { llmConnection: textOf(action.llmConnection) } : {}),
+      ...(textOf(action.model) ? { model: textOf(action.model) } : {}),
+      ...(textOf(action.thinkingLevel) ? { thinkingLevel: textOf(action.thinkingLevel) } : {}),
+    });
+    const duration = elapsed(started);
+    if (request.automationId) await record(service.createPromptHistoryEntry({ matcherId: request.automationId, ok: true, sessionId, prompt }));
+    return { type: 'prompt', success: true, sessionId, duration };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const duration = elapsed(started);
+    if (request.automationId) await record(service.createPromptHistoryEntry({ matcherId: request.automationId, ok: false, error: message, prompt }));
+    return { type: 'prompt', success: false, stderr: message, duration };
+  }
+}
+
+export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, deps: HandlerDeps): void {
   const log = deps.platform.logger;
+  const service = deps.automationService ?? unavailableAutomationService;
+  // A history line that cannot be written never changes an outcome.
+  const appender = (rootPath: string, warning: string) => (entry: AutomationHistoryEntry) =>
+    service.appendAutomationHistoryEntry(rootPath, entry).catch((error: unknown) => log.warn(warning, error instanceof Error ? error.message : error));
 
   server.handle(RPC_CHANNELS.automations.GET, (_context, workspaceId) => {
     const workspace = findWorkspace(workspaceId);
@@ -185,7 +260,22 @@ export function registerAutomationsHandlers(
     if (!isRecord(request)) throw new Error('request must be an object');
     const workspace = workspaceOf(request.workspaceId);
     if (!Array.isArray(request.actions)) throw new Error('actions must be a list');
-    return { actions: await runner.test(workspace, request) };
+    if (request.automationId !== undefined && typeof request.automationId !== 'string') throw new Error('automationId must be a text');
+    const context: TestContext = {
+      workspace,
+      request: request as unknown as TestContext['request'],
+      service,
+      sessionManager: deps.sessionManager,
+      record: appender(workspace.rootPath, '[Automations] Failed to write history:'),
+    };
+    const actions: AutomationTestOutcome[] = [];
+    for (const given of request.actions) {
+      const action = isRecord(given) ? given : {};
+      if (action.type === 'webhook') actions.push(await testWebhook(action, context));
+      else if (action.type === 'script') actions.push(await testScript(action, context));
+      else actions.push(await testPrompt(action, context));
+    }
+    return { actions };
   });
 
   server.handle(RPC_CHANNELS.automations.SET_ENABLED, (_context, workspaceId, event, index, enabled) =>
@@ -251,6 +341,20 @@ export function registerAutomationsHandlers(
           : 'No webhook actions to replay',
       );
     }
-    return { results: await runner.replayWebhooks(workspace, id, webhooks) };
+    const results = await Promise.all(webhooks.map((webhook) => service.executeWebhookRequest(webhook)));
+    const record = appender(workspace.rootPath, '[Automations] Failed to write replay history:');
+    for (const [index, result] of results.entries()) {
+      const method = textOf(webhooks[index]!.method);
+      await record(
+        service.createWebhookHistoryEntry(id, result.success, {
+          ...(method ? { method } : {}),
+          url: result.url,
+          ...(result.statusCode !== undefined ? { statusCode: result.statusCode } : {}),
+          durationMs: result.durationMs ?? 0,
+          ...(result.error !== undefined ? { error: result.error } : {}),
+        }),
+      );
+    }
+    return { results: results.map((result): AutomationWebhookResult => ({ ...result, duration: result.durationMs ?? 0 })) };
   });
 }

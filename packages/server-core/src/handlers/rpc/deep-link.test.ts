@@ -28,6 +28,8 @@ describe('internal deep links', () => {
     'javascript:alert(1)',
     '',
     'not a url',
+    // An escape that does not decode once made the parse throw instead of answering null.
+    at('allSessions/session/%E0%A4%A'),
   ])('answers null for %j', (link) => {
     expect(parseInternalNorvoAgentsDeepLink(link)).toBeNull();
   });

@@ -38,7 +38,13 @@ export function parseInternalNorvoAgentsDeepLink(address: URL | string): Interna
   }
   if (classifyExternalUrl(url.href).kind !== 'internal-deeplink') return null;
   const host = url.hostname;
-  const parts = url.pathname.split('/').filter((part) => part !== '').map((part) => decodeURIComponent(part));
+  let parts: string[];
+  try {
+    parts = url.pathname.split('/').filter((part) => part !== '').map((part) => decodeURIComponent(part));
+  } catch {
+    // A path whose escapes do not decode is a link the server cannot read.
+    return null;
+  }
   const windowMode = url.searchParams.get('window');
   if (windowMode === 'focused' || windowMode === 'full') return { requiresExternalOpen: true };
   if (host === 'auth-callback') return { handledNoop: true };

@@ -2,13 +2,28 @@
 // call, and the argument checks they share. Families push with `pushTyped` of the shared RPC layer.
 
 import type { Workspace } from '@devev-ozidu/shared/config/types';
-import type { ActiveSessionInfo, StopBackgroundTaskResult } from '@devev-ozidu/shared/rpc/contract';
+import type {
+  ActiveSessionInfo,
+  BackgroundTaskOutput,
+  RefreshTitleOutcome,
+  RemoteSessionTransfer,
+  SessionCreateOptions,
+  SessionPermissionModeState,
+  SessionTransferMode,
+  SessionView,
+  ShareOutcome,
+  StopBackgroundTaskResult,
+} from '@devev-ozidu/shared/rpc/contract';
+import type { SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
+import type { PendingPlanExecution } from '@devev-ozidu/shared/sessions/types';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import { getWorkspaceOrThrow } from '../path-checks';
 import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { PlatformServices } from '../../platform/types';
 import type { DecisionService } from '../../services/decision-service';
+import type { AutomationService } from './automation-service';
+import type { PageService } from './page-service';
 
 export type { ServerHandlerContext } from '../../bootstrap/server-types';
 export type { ActiveSessionInfo, StopBackgroundTaskResult };
@@ -42,9 +57,9 @@ export interface SessionManagerApi {
   clearActiveViewingSession(workspaceId: string): void;
 
   waitForSessionsLoaded(): Promise<void>;
-  getSessions(workspaceId?: string): unknown[];
-  getSession(sessionId: string): Promise<unknown>;
-  createSession(workspaceId: string, options?: unknown): Promise<unknown>;
+  getSessions(workspaceId?: string): SessionView[];
+  getSession(sessionId: string): Promise<SessionView | null>;
+  createSession(workspaceId: string, options?: SessionCreateOptions): Promise<SessionView>;
   sendMessage(
     sessionId: string,
     text: string,
@@ -67,14 +82,21 @@ export interface SessionManagerApi {
     options?: unknown,
   ): boolean | Promise<boolean>;
   respondToCredential(sessionId: string, requestId: string, response: unknown): boolean | Promise<boolean>;
-  getSessionPermissionModeState(sessionId: string): unknown;
-  getPendingPlanExecution(sessionId: string): unknown;
-  getBackgroundTaskOutput(sessionId: string, taskId: string, kind: string): unknown;
+  getSessionPermissionModeState(sessionId: string): SessionPermissionModeState | null;
+  getPendingPlanExecution(sessionId: string): PendingPlanExecution | null;
+  getBackgroundTaskOutput(
+    sessionId: string,
+    taskId: string,
+    kind: string,
+  ): Promise<BackgroundTaskOutput | null> | BackgroundTaskOutput | null;
   stopBackgroundTask(sessionId: string, taskId: string): StopBackgroundTaskResult | Promise<StopBackgroundTaskResult>;
   markAllSessionsRead(workspaceId: string): Promise<void> | void;
-  exportSession(sessionId: string, workspaceId: string | undefined): unknown;
-  exportRemoteSessionTransfer(sessionId: string, workspaceId: string | undefined): unknown;
-  importSession(targetWorkspaceId: string, bundle: unknown, mode: 'move' | 'fork'): Promise<{ sessionId: string }>;
+  exportSession(sessionId: string, workspaceId: string | undefined): Promise<SessionBundle | null> | SessionBundle | null;
+  exportRemoteSessionTransfer(
+    sessionId: string,
+    workspaceId: string | undefined,
+  ): Promise<RemoteSessionTransfer | null> | RemoteSessionTransfer | null;
+  importSession(targetWorkspaceId: string, bundle: unknown, mode: SessionTransferMode): Promise<{ sessionId: string }>;
 
   flagSession(sessionId: string): unknown;
   unflagSession(sessionId: string): unknown;
@@ -94,14 +116,14 @@ export interface SessionManagerApi {
   setSessionLabels(sessionId: string, labels: string[]): unknown;
   setSessionProjectId(sessionId: string, projectId: string | null): unknown;
   setKanbanColumn(sessionId: string, column: string | null): unknown;
-  shareToViewer(sessionId: string): unknown;
-  updateShare(sessionId: string): unknown;
-  revokeShare(sessionId: string): unknown;
-  refreshTitle(sessionId: string): unknown;
+  shareToViewer(sessionId: string): Promise<ShareOutcome> | ShareOutcome;
+  updateShare(sessionId: string): Promise<ShareOutcome> | ShareOutcome;
+  revokeShare(sessionId: string): Promise<ShareOutcome> | ShareOutcome;
+  refreshTitle(sessionId: string): Promise<RefreshTitleOutcome> | RefreshTitleOutcome;
   setSessionConnection(sessionId: string, connectionSlug: string): unknown;
   setPendingPlanExecution(sessionId: string, planPath: string, draftInputSnapshot?: unknown): unknown;
   markCompactionComplete(sessionId: string): unknown;
-  markPendingPlanExecutionDispatched(sessionId: string): unknown;
+  markPendingPlanExecutionDispatched(sessionId: string): Promise<boolean> | boolean;
   clearPendingPlanExecution(sessionId: string): unknown;
   addMessageAnnotation(sessionId: string, messageId: string, annotation: unknown): unknown;
   removeMessageAnnotation(sessionId: string, messageId: string, annotationId: string): unknown;
@@ -130,12 +152,38 @@ export interface SessionManagerApi {
   reinitializeAuth(): Promise<void>;
   /** Resolves once the manager has finished initialising. */
   waitForInit(): Promise<void>;
+  /**
+   * Opens a session for an automation's prompt and sends it; without waiting for completion it answers as soon
+   * as the session exists. A manager without prompt automations leaves it out.
+   */
+  executePromptAutomation?(input: PromptAutomationInput): Promise<{ sessionId: string }>;
+}
+
+/** What an automation's prompt action opens its session with. */
+export interface PromptAutomationInput {
+  workspaceId: string;
+  workspaceRootPath: string;
+  prompt: string;
+  labels?: string[];
+  permissionMode?: string;
+  mentions?: string[];
+  llmConnection?: string;
+  model?: string;
+  thinkingLevel?: string;
+  automationName?: string;
+  automationId?: string;
+  triggerEvent?: string;
+  chainDepth?: number;
+  telegramTopic?: string;
+  waitForCompletion?: boolean;
 }
 
 /** The desktop window manager as the families use it. */
 export interface WindowManagerApi {
   getWorkspaceForWindow(webContentsId: number): string | undefined;
   updateWindowWorkspace(webContentsId: number, workspaceId: string): boolean;
+  /** Finds a live window of the shell by its page id and registers it for the workspace; false when there is none. */
+  registerLiveWindow?(webContentsId: number, workspaceId: string): boolean;
   hasWindowForWorkspace(workspaceId: string): boolean;
 }
 
@@ -160,6 +208,10 @@ export interface HandlerDeps<
   messagingRegistry?: unknown;
   /** The decision model's status, probe, usage and test; without one they answer that it is unavailable. */
   decisionService?: DecisionService;
+  /** The automation runtime's action runners and history; without one every action fails as unable to run. */
+  automationService?: AutomationService;
+  /** The page store, its action brokers and publishing; without one a workspace has no pages. */
+  pageService?: PageService;
 }
 
 // ---------------------------------------------------------------------------------------------------------

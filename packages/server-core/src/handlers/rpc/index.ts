@@ -93,7 +93,7 @@ export function registerCoreRpcHandlers(
   if (context) registerServerHandlers(server, deps, context);
   registerSettingsHandlers(server, deps);
   registerProjectsHandlers(server, deps);
-  registerPagesHandlers(server, deps);
+  const pages = registerPagesHandlers(server, deps);
   registerSkillsHandlers(server, deps);
   registerExamplesHandlers(server, deps);
   registerSourcesHandlers(server, deps);
@@ -109,6 +109,7 @@ export function registerCoreRpcHandlers(
     dispose: () => {
       sessions.dispose();
       transfers.dispose();
+      void pages.dispose();
     },
   };
 }

@@ -127,6 +127,38 @@ function customEndpointOf(value: unknown): (CustomEndpointConfig & { api: Endpoi
   return { ...(value as CustomEndpointConfig), api };
 }
 
+/** The Bedrock sign-in the form chose: keys of the credential store, or the AWS environment of the server. */
+function bedrockAuthTypeOf(value: unknown): 'iam_credentials' | 'environment' | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (value !== 'iam_credentials' && value !== 'environment') throw new Error('bedrockAuthMethod must be "iam_credentials" or "environment"');
+  return value;
+}
+
+/** Where each identity fact of a sign-in is kept on the connection. */
+const IDENTITY_FIELDS = [
+  ['account', 'uuid', 'oauthAccountUuid'],
+  ['account', 'emailAddress', 'oauthAccountEmail'],
+  ['organization', 'uuid', 'oauthOrganizationUuid'],
+  ['organization', 'name', 'oauthOrganizationName'],
+] as const;
+
+/** The Claude account a sign-in found, as the connection keeps it: identity facts only, no secret. */
+function identityFieldsOf(value: unknown, now: number): Partial<LlmConnection> {
+  if (value === undefined || value === null) return {};
+  const identity = requireRecord(value, 'oauthIdentity');
+  const fields: Partial<LlmConnection> = {};
+  for (const [part, key, field] of IDENTITY_FIELDS) {
+    const holder = identity[part];
+    if (holder === undefined || holder === null) continue;
+    const given = requireRecord(holder, `oauthIdentity.${part}`)[key];
+    if (given === undefined || given === null) continue;
+    if (typeof given !== 'string') throw new Error(`oauthIdentity.${part}.${key} must be a text`);
+    if (given !== '') fields[field] = given;
+  }
+  if (Object.keys(fields).length > 0) fields.oauthProfileVerifiedAt = now;
+  return fields;
+}
+
 function modelListOf(value: unknown): ModelEntry[] | undefined {
   if (value === undefined || value === null) return undefined;
   const valid =
@@ -273,8 +305,10 @@ export function registerLlmConnectionsHandlers(
       const models = modelListOf(input.models);
       const checked = validateModelList(models ?? undefined, text(input.defaultModel));
       if (!checked.valid) return { success: false, error: checked.error };
+      const bedrockAuthType = bedrockAuthTypeOf(input.bedrockAuthMethod);
 
-      const fields: Partial<LlmConnection> = {};
+      const fields: Partial<LlmConnection> = { ...identityFieldsOf(input.oauthIdentity, now()) };
+      if (bedrockAuthType) fields.authType = bedrockAuthType;
       if ('baseUrl' in input) fields.baseUrl = baseUrl ?? null;
       if (models) fields.models = models;
       const defaultModel = text(input.defaultModel) ?? (checked.valid ? checked.resolvedDefaultModel : undefined);

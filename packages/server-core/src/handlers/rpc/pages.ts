@@ -1,83 +1,263 @@
-// The page family: a workspace's pages, their render leases, actions and grants, and the sharing switch. Pages
-// are served through `PageService`; until the page store exists a server is given `noPageService`, under which
-// a workspace has no pages, so every page named is not found and every action fails as having no executor.
+// The page family: a workspace's pages and their change push, render leases and actions through one broker
+// per workspace, grants, sharing, deletion, posters and the hosted Claude artifact. The page store is reached
+// through `PageService`; a server without one is given `noPageService` (see page-service.ts).
 
+import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
+import { getDefaultLlmConnection, getLlmConnections, resolveAuthEnvVars } from '@devev-ozidu/shared/llm/llm-connections';
+import { getMiniModel, type LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
+import { getValidClaudeOAuthToken } from '@devev-ozidu/shared/auth/state';
+import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { resolveFeatureFlags } from '@devev-ozidu/shared/feature-flags';
-import { RPC_CHANNELS, type PageActionResultReply } from '@devev-ozidu/shared/rpc/contract';
+import { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
+import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
+import { RPC_CHANNELS, type PageActionRequest, type PagePublishOptions } from '@devev-ozidu/shared/rpc/contract';
+import { loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
+import type { Workspace } from '@devev-ozidu/shared/config/types';
 import type { RpcServer } from '../../transport/server';
 import { requireEntryName, requireRecord, requireString, workspaceOrThrow, type HandlerDeps } from './deps';
+import { createPagesApiExecutor } from './page-api-executor';
+import { noPageService, type PageActionBroker } from './page-service';
+
+export { noPageService, type PageService } from './page-service';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.pages.GET,
   RPC_CHANNELS.pages.CREATE_LEASE,
+  RPC_CHANNELS.pages.RELEASE_LEASE,
   RPC_CHANNELS.pages.EXECUTE_ACTION,
   RPC_CHANNELS.pages.CANCEL_ACTION,
   RPC_CHANNELS.pages.ISSUE_GRANT,
   RPC_CHANNELS.pages.REVOKE_GRANT,
   RPC_CHANNELS.pages.GET_SHARE_CAPABILITIES,
+  RPC_CHANNELS.pages.GET_SNAPSHOT,
+  RPC_CHANNELS.pages.PUBLISH,
+  RPC_CHANNELS.pages.SET_PASSWORD,
+  RPC_CHANNELS.pages.UNPUBLISH,
+  RPC_CHANNELS.pages.DELETE,
+  RPC_CHANNELS.pages.GET_THUMBNAIL,
+  RPC_CHANNELS.pages.REGENERATE_THUMBNAIL,
+  RPC_CHANNELS.pages.PUBLISH_CLAUDE_ARTIFACT,
 ] as const;
 
-/** What the family asks of the page store and the workspace's action broker. */
-export interface PageService {
-  listPages(rootPath: string): unknown[];
-  createLease(rootPath: string, pageSlug: string): Promise<{ lease: unknown; content: string }>;
-  executeAction(rootPath: string, request: Record<string, unknown>): Promise<PageActionResultReply>;
-  cancelAction(rootPath: string, requestId: string): void;
-  issueGrant(rootPath: string, pageSlug: string, grant: Record<string, unknown>): Promise<unknown>;
-  revokeGrant(rootPath: string, pageSlug: string, grantId: string): Promise<void>;
+export const ARTIFACT_UNAVAILABLE = 'ARTIFACT_UNAVAILABLE: Connect a Claude account in Settings → AI to publish artifacts.';
+export const ARTIFACT_AUTH_REQUIRED =
+  'ARTIFACT_AUTH_REQUIRED: Your Claude account connection needs to sign in again. Reconnect it in Settings → AI, then publish again.';
+
+const isClaudeAccount = (connection: LlmConnection): boolean => connection.providerType === 'anthropic' && connection.authType === 'oauth';
+
+/** The Claude account connection to publish artifacts with: the default one when it is such, else the first. */
+export function findClaudeArtifactConnection(connections: readonly LlmConnection[], defaultSlug: string | null | undefined): LlmConnection | null {
+  const chosen = connections.find((connection) => connection.slug === defaultSlug);
+  if (chosen && isClaudeAccount(chosen)) return chosen;
+  return connections.find(isClaudeAccount) ?? null;
 }
 
-const notFound = (slug: string): Error => new Error(`Page not found: ${slug}`);
+function publishOptions(value: unknown): PagePublishOptions {
+  const options = requireRecord(value, 'options');
+  if (typeof options.includeData !== 'boolean') throw new Error('includeData must be a boolean');
+  if (typeof options.viewOnlyAcknowledged !== 'boolean') throw new Error('viewOnlyAcknowledged must be a boolean');
+  if (options.password !== undefined && typeof options.password !== 'string') throw new Error('password must be a text');
+  return {
+    includeData: options.includeData,
+    viewOnlyAcknowledged: options.viewOnlyAcknowledged,
+    ...(typeof options.password === 'string' ? { password: options.password } : {}),
+  };
+}
 
-export const noPageService: PageService = {
-  listPages: () => [],
-  createLease: async (_root, slug) => {
-    throw notFound(slug);
-  },
-  executeAction: async (_root, request) => ({
-    requestId: typeof request.requestId === 'string' ? request.requestId : '',
-    ok: false,
-    error: 'executor-unavailable: pages cannot run actions on this server yet',
-    durationMs: 0,
-  }),
-  cancelAction: () => undefined,
-  issueGrant: async (_root, slug) => {
-    throw notFound(slug);
-  },
-  revokeGrant: async (_root, slug) => {
-    throw notFound(slug);
-  },
-};
+export interface RegisteredPages {
+  /** Disconnects the page pools' MCP servers. */
+  dispose(): Promise<void>;
+}
 
 export function registerPagesHandlers(
-  server: Pick<RpcServer, 'handle'>,
-  _deps: HandlerDeps,
-  pages: PageService = noPageService,
+  server: Pick<RpcServer, 'handle' | 'push'>,
+  deps: HandlerDeps,
   env: NodeJS.ProcessEnv = process.env,
-): void {
-  const root = (workspaceId: unknown): string => workspaceOrThrow(workspaceId).rootPath;
+): RegisteredPages {
+  const pages = deps.pageService ?? noPageService;
+  const log = deps.platform.logger;
+  // Keyed by the workspace root: a build in progress is shared, so every lease and action meets in one broker.
+  const brokers = new Map<string, Promise<PageActionBroker>>();
+  const pools = new Map<string, McpClientPool>();
+  const publisher = pages.createPagePublisher({ log });
+
+  const workspace = (idOrName: unknown): Workspace => workspaceOrThrow(idOrName);
   const slug = (value: unknown): string => requireEntryName(value, 'page slug');
 
-  server.handle(RPC_CHANNELS.pages.GET, (_context, workspaceId) => pages.listPages(root(workspaceId)));
-  server.handle(RPC_CHANNELS.pages.CREATE_LEASE, (_context, workspaceId, pageSlug) => pages.createLease(root(workspaceId), slug(pageSlug)));
-  server.handle(RPC_CHANNELS.pages.EXECUTE_ACTION, (_context, workspaceId, request) => {
-    const rootPath = root(workspaceId);
-    const action = requireRecord(request, 'request');
-    slug(action.pageSlug);
-    return pages.executeAction(rootPath, action);
-  });
-  server.handle(RPC_CHANNELS.pages.CANCEL_ACTION, (_context, workspaceId, requestId) =>
-    pages.cancelAction(root(workspaceId), requireString(requestId, 'requestId')),
-  );
-  server.handle(RPC_CHANNELS.pages.ISSUE_GRANT, (_context, workspaceId, pageSlug, grant) => {
-    const rootPath = root(workspaceId);
+  const brokerFor = (ws: Workspace): Promise<PageActionBroker> => {
+    const known = brokers.get(ws.rootPath);
+    if (known) return known;
+    const built = (async () => {
+      let activeSourceSlugs: string[] = [];
+      try {
+        activeSourceSlugs = loadWorkspaceSources(ws.rootPath).map((source) => source.config.slug);
+      } catch (error) {
+        log.warn('Could not read the sources for the page broker:', error instanceof Error ? error.message : error);
+      }
+      let pool = pools.get(ws.rootPath);
+      if (!pool) {
+        pool = new McpClientPool({ workspaceRootPath: ws.rootPath, debug: (line) => log.debug(`[pages] ${line}`) });
+        pools.set(ws.rootPath, pool);
+      }
+      const broker = pages.createPageActionBroker({
+        executors: {
+          executeApi: createPagesApiExecutor({
+            workspaceRootPath: ws.rootPath,
+            assertPageSourceUsable: (source) => pages.assertPageSourceUsable(source),
+            log: (line) => log.debug(`[pages] ${line}`),
+          }),
+          executeMcp: pages.createPagesMcpExecutor({ workspaceRootPath: ws.rootPath, pool, log }),
+          executeScript: pages.createPagesScriptExecutor({ workspaceRootPath: ws.rootPath, log }),
+        },
+        permissionsContext: { workspaceRootPath: ws.rootPath, activeSourceSlugs },
+      });
+      log.info(`Created page action broker for workspace ${ws.id}`);
+      return broker;
+    })();
+    brokers.set(ws.rootPath, built);
+    built.catch(() => brokers.delete(ws.rootPath));
+    return built;
+  };
+
+  /** The page list of the workspace, read afresh for its clients after a change this family made. */
+  const pushChanged = (ws: Workspace): void => {
+    pushTyped(server, RPC_CHANNELS.pages.CHANGED, { to: 'workspace', workspaceId: ws.id }, ws.id, pages.loadWorkspacePages(ws.rootPath));
+  };
+
+  server.handle(RPC_CHANNELS.pages.GET, (_context, workspaceId) => pages.loadWorkspacePages(workspace(workspaceId).rootPath));
+
+  server.handle(RPC_CHANNELS.pages.CREATE_LEASE, async (_context, workspaceId, pageSlug) => {
+    const ws = workspace(workspaceId);
     const name = slug(pageSlug);
-    return pages.issueGrant(rootPath, name, requireRecord(grant, 'grant'));
+    if (!pages.loadPageConfig(ws.rootPath, name)) throw new Error(`Page not found: ${name}`);
+    const page = pages.loadPageContent(ws.rootPath, name);
+    if (!page) throw new Error(`Page has no content yet: ${name}`);
+    const broker = await brokerFor(ws);
+    // The lease carries the digest of exactly the content handed out with it.
+    return { lease: broker.createLease({ pageSlug: name, contentDigest: page.contentDigest }), content: page.content };
   });
+
+  server.handle(RPC_CHANNELS.pages.RELEASE_LEASE, async (_context, workspaceId, leaseId) => {
+    const ws = workspace(workspaceId);
+    const id = requireString(leaseId, 'leaseId');
+    // A workspace whose broker was never built holds no lease to release.
+    const broker = brokers.get(ws.rootPath);
+    if (broker) (await broker).releaseLease(id);
+  });
+
+  server.handle(RPC_CHANNELS.pages.EXECUTE_ACTION, async (_context, workspaceId, request) => {
+    const ws = workspace(workspaceId);
+    const action = requireRecord(request, 'request');
+    const requestId = requireString(action.requestId, 'requestId');
+    const name = slug(action.pageSlug);
+    const broker = await brokerFor(ws);
+    return broker.executeAction(pages.loadPageConfig(ws.rootPath, name), { ...(action as unknown as PageActionRequest), requestId, pageSlug: name });
+  });
+
+  server.handle(RPC_CHANNELS.pages.CANCEL_ACTION, async (_context, workspaceId, requestId) => {
+    const ws = workspace(workspaceId);
+    const id = requireString(requestId, 'requestId');
+    const broker = brokers.get(ws.rootPath);
+    if (broker) (await broker).cancelAction(id);
+  });
+
+  server.handle(RPC_CHANNELS.pages.ISSUE_GRANT, (_context, workspaceId, pageSlug, grant) => {
+    const ws = workspace(workspaceId);
+    const name = slug(pageSlug);
+    const given = requireRecord(grant, 'grant');
+    const action = requireRecord(given.action, 'grant.action');
+    if (given.description !== undefined && typeof given.description !== 'string') throw new Error('grant.description must be a text');
+    const issued = pages.addPageGrant(ws.rootPath, name, { action, ...(typeof given.description === 'string' ? { description: given.description } : {}) });
+    pushChanged(ws);
+    return issued;
+  });
+
   server.handle(RPC_CHANNELS.pages.REVOKE_GRANT, (_context, workspaceId, pageSlug, grantId) => {
-    const rootPath = root(workspaceId);
-    return pages.revokeGrant(rootPath, slug(pageSlug), requireString(grantId, 'grantId'));
+    const ws = workspace(workspaceId);
+    if (pages.revokePageGrant(ws.rootPath, slug(pageSlug), requireString(grantId, 'grantId'))) pushChanged(ws);
   });
+
   // The server's own switch, whatever the client believes.
   server.handle(RPC_CHANNELS.pages.GET_SHARE_CAPABILITIES, () => ({ sharingEnabled: resolveFeatureFlags(env).pagesSharing }));
+
+  server.handle(RPC_CHANNELS.pages.GET_SNAPSHOT, (_context, workspaceId, pageSlug) => {
+    const ws = workspace(workspaceId);
+    return pages.readPageDataSnapshot(ws.rootPath, slug(pageSlug)) ?? null;
+  });
+
+  server.handle(RPC_CHANNELS.pages.PUBLISH, async (_context, workspaceId, pageSlug, options) => {
+    const ws = workspace(workspaceId);
+    const name = slug(pageSlug);
+    const config = await publisher.publish(ws.rootPath, ws.id, name, publishOptions(options));
+    pushChanged(ws);
+    return config;
+  });
+
+  server.handle(RPC_CHANNELS.pages.SET_PASSWORD, async (_context, workspaceId, pageSlug, password) => {
+    const ws = workspace(workspaceId);
+    const name = slug(pageSlug);
+    if (password !== null && typeof password !== 'string') throw new Error('password must be a text or null');
+    const config = await publisher.setPassword(ws.rootPath, ws.id, name, password);
+    pushChanged(ws);
+    return config;
+  });
+
+  server.handle(RPC_CHANNELS.pages.UNPUBLISH, async (_context, workspaceId, pageSlug) => {
+    const ws = workspace(workspaceId);
+    const result = await publisher.unpublish(ws.rootPath, ws.id, slug(pageSlug));
+    pushChanged(ws);
+    return result;
+  });
+
+  server.handle(RPC_CHANNELS.pages.DELETE, async (_context, workspaceId, pageSlug) => {
+    const ws = workspace(workspaceId);
+    const outcome = await pages.deletePageWithUnpublish(ws.rootPath, ws.id, slug(pageSlug), { log });
+    pushChanged(ws);
+    return outcome;
+  });
+
+  server.handle(RPC_CHANNELS.pages.GET_THUMBNAIL, async (_context, workspaceId, pageSlug) => {
+    const ws = workspace(workspaceId);
+    return (await pages.readPageThumbnail(ws.rootPath, slug(pageSlug))) ?? null;
+  });
+
+  server.handle(RPC_CHANNELS.pages.REGENERATE_THUMBNAIL, (_context, workspaceId, pageSlug) => {
+    const ws = workspace(workspaceId);
+    return pages.requestPageThumbnail(ws.id, ws.rootPath, slug(pageSlug));
+  });
+
+  server.handle(RPC_CHANNELS.pages.PUBLISH_CLAUDE_ARTIFACT, async (_context, workspaceId, pageSlug) => {
+    const ws = workspace(workspaceId);
+    const name = slug(pageSlug);
+    const connection = findClaudeArtifactConnection(getLlmConnections(), getDefaultLlmConnection());
+    if (!connection) throw new Error(ARTIFACT_UNAVAILABLE);
+    const auth = await resolveAuthEnvVars(connection, connection.slug, getCredentialManager(), async (id) => {
+      const answer = await getValidClaudeOAuthToken(id);
+      return answer.accessToken ? { accessToken: answer.accessToken } : null;
+    }).catch((error: unknown) => ({ success: false as const, envVars: {}, warning: error instanceof Error ? error.message : String(error) }));
+    if (!auth.success) {
+      log.warn(`Claude artifact sign-in for ${connection.slug} is not usable: ${auth.warning ?? 'unknown reason'}`);
+      throw new Error(ARTIFACT_AUTH_REQUIRED);
+    }
+    const config = await pages.publishPageAsClaudeArtifact({
+      workspaceRootPath: ws.rootPath,
+      pageSlug: name,
+      model: getMiniModel(connection) ?? getDefaultSummarizationModel(),
+      authEnv: auth.envVars,
+    });
+    const artifact = (config as { claudeArtifact?: { url?: unknown } }).claudeArtifact;
+    log.info(`Published page ${name} as a Claude artifact${typeof artifact?.url === 'string' ? ` at ${artifact.url}` : ''}`);
+    deps.sessionManager.notifyConfigFileChange(ws.id, `pages/${name}/page.json`);
+    pushChanged(ws);
+    return config;
+  });
+
+  return {
+    async dispose() {
+      const all = [...pools.values()];
+      pools.clear();
+      brokers.clear();
+      await Promise.all(all.map((pool) => pool.disconnectAll().catch(() => undefined)));
+    },
+  };
 }

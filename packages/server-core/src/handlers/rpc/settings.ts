@@ -15,7 +15,7 @@ import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { DECISION_PROVIDER_IDS, isDecisionProviderId, type DecisionLayerSettingsPatch } from '@devev-ozidu/shared/decisions/settings';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
 import { requestClientConfirmDialog } from '@devev-ozidu/shared/rpc/capabilities';
-import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type RequestContext, type WorkspaceSettingsRecord } from '@devev-ozidu/shared/rpc/contract';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { createUnavailableDecisionService } from '../../services/decision-service';
@@ -62,7 +62,11 @@ export function registerAuthHandlers(server: Pick<RpcServer, 'handle' | 'invokeC
       log.error('Logout error:', error instanceof Error ? error.message : error);
       throw error;
     }
-    rmSync(getConfigPath(), { force: true });
+    try {
+      rmSync(getConfigPath(), { force: true });
+    } catch (error) {
+      log.debug('config.json was not removed at logout:', error instanceof Error ? error.message : error);
+    }
     log.info('Logout complete - cleared all credentials and config');
   });
   server.handle(RPC_CHANNELS.credentials.HEALTH_CHECK, () => getCredentialManager().checkHealth());
@@ -142,19 +146,7 @@ export const SETTABLE_WORKSPACE_KEYS = [
   'chatStarters',
 ] as const;
 
-export interface WorkspaceSettings {
-  name?: string;
-  model?: string;
-  permissionMode?: string;
-  cyclablePermissionModes?: unknown;
-  thinkingLevel?: string;
-  codingMode: boolean;
-  workingDirectory?: string;
-  localMcpEnabled: boolean;
-  defaultLlmConnection?: string;
-  enabledSourceSlugs: string[];
-  chatStarters: unknown[];
-}
+export type WorkspaceSettings = WorkspaceSettingsRecord;
 
 export function readWorkspaceSettings(rootPath: string): WorkspaceSettings {
   const config = loadWorkspaceConfig(rootPath);

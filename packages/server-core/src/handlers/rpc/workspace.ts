@@ -5,6 +5,7 @@ import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join, normalize, sep } from 'node:path';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
+import { perf } from '@devev-ozidu/shared/utils/perf';
 import { RPC_CHANNELS, type RequestContext, type WorkspaceSwitchResult } from '@devev-ozidu/shared/rpc/contract';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import { addWorkspace, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
@@ -75,16 +76,21 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
 
   server.handle(RPC_CHANNELS.window.SWITCH_WORKSPACE, (context: RequestContext, workspaceId: string): WorkspaceSwitchResult => {
     const id = requireString(workspaceId, 'workspaceId');
+    const span = perf.span('ipc.switchWorkspace', { workspaceId: id });
     server.updateClientWorkspace?.(context.clientId, id);
     if (windowManager && context.webContentsId !== undefined) {
       const previous = windowManager.getWorkspaceForWindow(context.webContentsId);
-      windowManager.updateWindowWorkspace(context.webContentsId, id);
+      // A window the manager lost track of is found among the shell's live windows and registered again.
+      if (!windowManager.updateWindowWorkspace(context.webContentsId, id) && windowManager.registerLiveWindow?.(context.webContentsId, id)) {
+        log.info(`Re-registered window ${context.webContentsId} for workspace ${id}`);
+      }
       if (previous && previous !== id && !windowManager.hasWindowForWorkspace(previous)) {
         sessionManager.clearActiveViewingSession(previous);
       }
     }
     const workspace = findWorkspace(id);
     watch(workspace);
+    span.end();
     return { workspaceId: id, remoteServer: workspace ? (maskRemoteToken(workspace).remoteServer ?? null) : null };
   });
 

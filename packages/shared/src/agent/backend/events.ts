@@ -61,6 +61,17 @@ export interface ShellKilledEvent {
   turnId?: string;
 }
 
+/**
+ * Where the runtime keeps the assistant message it reported as `sdkMessageId` (on its `text_complete`): the pi
+ * runtime's session entry right after it, or the Claude runtime's session that holds it.
+ */
+export interface TurnAnchorEvent {
+  type: 'turn_anchor';
+  sdkMessageId: string;
+  piEntryId?: string;
+  sdkSessionId?: string;
+}
+
 export interface SourceActivatedEvent {
   type: 'source_activated';
   sourceSlug: string;
@@ -69,7 +80,7 @@ export interface SourceActivatedEvent {
 
 export type AgentEvent =
   | { type: 'text_delta'; text: string; turnId?: string; parentToolUseId?: string }
-  | { type: 'text_complete'; text: string; isIntermediate: boolean; turnId?: string; parentToolUseId?: string }
+  | { type: 'text_complete'; text: string; isIntermediate: boolean; turnId?: string; parentToolUseId?: string; sdkMessageId?: string }
   | { type: 'text_discard'; turnId: string }
   | { type: 'messages_retracted'; turnIds: string[]; toolUseIds: string[] }
   | ToolStartEvent
@@ -109,7 +120,8 @@ export type AgentEvent =
   | { type: 'model_refusal'; message: string; fallbackModel?: string }
   | { type: 'retry'; phase: 'backoff' | 'active' | 'end'; message?: string }
   | { type: 'steer_undelivered'; message: string; messageId?: string }
-  | SourceActivatedEvent;
+  | SourceActivatedEvent
+  | TurnAnchorEvent;
 
 export type AgentEventType = AgentEvent['type'];
 

@@ -68,7 +68,7 @@ describe('ClaudeEventAdapter', () => {
     [
       'streams text and completes it at the end of the message',
       [start(), delta('Hel'), delta('lo'), assistant([text('Hello')], { uuid: 'u1' }), stop('end_turn'), result('success')],
-      ['delta:Hel', 'delta:lo', 'complete:Hello:final', 'complete'],
+      ['delta:Hel', 'delta:lo', 'turn_anchor', 'complete:Hello:final', 'complete'],
     ],
     [
       'marks text before a tool call intermediate and pairs the call with its result',
@@ -97,7 +97,7 @@ describe('ClaudeEventAdapter', () => {
     [
       'takes back a superseded frame: its text and its tool call',
       [start(), assistant([text('Draft'), toolUse('t1', 'Bash', { command: 'ls' })], { uuid: 'u1' }), assistant([text('Better')], { supersedes: ['u1'] })],
-      ['start:Bash:t1', 'text_discard', 'retracted:t1', 'complete:Better:final'],
+      ['start:Bash:t1', 'turn_anchor', 'text_discard', 'retracted:t1', 'complete:Better:final'],
     ],
     [
       'drops the result of a call that was taken back',

@@ -92,6 +92,7 @@ export class ClaudeEventAdapter extends BaseEventAdapter {
   private activeParentTools = new Set<string>();
   private pendingText: string | null = null;
   private pendingTextTurnId: string | undefined;
+  private pendingTextUuid: string | undefined;
   private refusalStopped = false;
   private lastAssistantUsage: { input: number; cacheRead: number; cacheCreation: number } | null = null;
   private manualCompactionRequested = false;
@@ -166,6 +167,7 @@ export class ClaudeEventAdapter extends BaseEventAdapter {
       text: this.pendingText,
       isIntermediate: false,
       turnId: this.pendingTextTurnId ?? this.currentTurnId ?? undefined,
+      sdkMessageId: this.pendingTextUuid,
     });
     this.pendingText = null;
     return event;
@@ -276,6 +278,11 @@ export class ClaudeEventAdapter extends BaseEventAdapter {
     if (text) {
       this.pendingText = text;
       this.pendingTextTurnId = this.currentTurnId ?? undefined;
+      this.pendingTextUuid = typeof m.uuid === 'string' ? m.uuid : undefined;
+      // The transcript message this text becomes is found again by that uuid when a branch forks here.
+      if (parent === null && typeof m.uuid === 'string') {
+        events.push(compactEvent<AgentEvent>({ type: 'turn_anchor', sdkMessageId: m.uuid, sdkSessionId: str(m.session_id) || undefined }));
+      }
     }
     return events;
   }
@@ -301,6 +308,7 @@ export class ClaudeEventAdapter extends BaseEventAdapter {
           isIntermediate: stopReason === 'tool_use',
           turnId: this.pendingTextTurnId ?? this.currentTurnId ?? undefined,
           parentToolUseId: parent,
+          sdkMessageId: this.pendingTextUuid,
         });
         this.pendingText = null;
         return [complete];

@@ -136,3 +136,13 @@ describe('events', () => {
     expect(adapter.adaptContextUsage({}, true, 120)).toEqual([{ type: 'context_usage', contextUsage: expect.objectContaining({ usedTokens: 120, limitTokens: 1000 }) }]);
   });
 });
+
+describe('turn anchors', () => {
+  it("names the runtime's message on its text and passes its session entry on", () => {
+    const { adapter } = adapterWithQueue();
+    const text = [...adapter.adaptEvent({ type: 'message_end', sdkMessageId: 'resp-1', message: { role: 'assistant', content: [{ type: 'text', text: 'Hi' }] } })];
+    const anchor = [...adapter.adaptEvent({ type: 'pi_turn_anchor', sdkMessageId: 'resp-1', sdkTurnAnchor: 'entry-3' })];
+    expect(text).toEqual([expect.objectContaining({ type: 'text_complete', text: 'Hi', sdkMessageId: 'resp-1' })]);
+    expect(anchor).toEqual([{ type: 'turn_anchor', sdkMessageId: 'resp-1', piEntryId: 'entry-3' }]);
+  });
+});

@@ -303,7 +303,8 @@ export class PiEventAdapter extends BaseEventAdapter {
         if (text) {
           const hasToolCalls = Array.isArray(message.content) && message.content.some((p: Input) => p?.type === 'toolCall');
           if (!hasToolCalls) this.hasEmittedFinalText = true;
-          yield compactEvent({ type: 'text_complete', text, isIntermediate: hasToolCalls, turnId: this.turnId() });
+          const sdkMessageId = typeof event.sdkMessageId === 'string' ? event.sdkMessageId : undefined;
+          yield compactEvent({ type: 'text_complete', text, isIntermediate: hasToolCalls, turnId: this.turnId(), sdkMessageId });
         }
         return;
       }
@@ -363,6 +364,11 @@ export class PiEventAdapter extends BaseEventAdapter {
         yield { type: 'info', message: `Compacted conversation (${String(result.tokensBefore ?? '?')} tokens before)`, compactionTrigger: 'auto' };
         return;
       }
+      case 'pi_turn_anchor':
+        if (typeof event.sdkMessageId === 'string' && typeof event.sdkTurnAnchor === 'string') {
+          yield { type: 'turn_anchor', sdkMessageId: event.sdkMessageId, piEntryId: event.sdkTurnAnchor };
+        }
+        return;
       case 'context_usage':
       case 'turn_end':
         yield* this.adaptContextUsage(event);

@@ -1,0 +1,48 @@
+// The workspace switch on a desktop host, over a window manager of the test's own.
+import { afterAll, describe, expect, it } from 'vitest';
+import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import type { RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
+import type { WindowManagerApi } from './deps';
+import { recordingSessionManager, testPlatform } from './test-support';
+
+const config = createTempConfig('workspace-switch-', { shippedDefaults: true });
+afterAll(() => config.dispose());
+
+async function switchFamily(windows: Map<number, string>, live: Set<number>) {
+  const { registerWorkspaceCoreHandlers } = await import('./workspace');
+  const handlers = new Map<string, (context: RequestContext, ...args: unknown[]) => unknown>();
+  const windowManager: WindowManagerApi = {
+    getWorkspaceForWindow: (id) => windows.get(id),
+    updateWindowWorkspace: (id, ws) => windows.has(id) && Boolean(windows.set(id, ws)),
+    hasWindowForWorkspace: (ws) => [...windows.values()].includes(ws),
+    registerLiveWindow: (id, ws) => live.has(id) && Boolean(windows.set(id, ws)),
+  };
+  const recording = recordingSessionManager();
+  const platform = testPlatform();
+  registerWorkspaceCoreHandlers(
+    { handle: (channel: string, handler: never) => void handlers.set(channel, handler), updateClientWorkspace: () => undefined } as never,
+    { sessionManager: recording.manager, platform, oauthFlowStore: new OAuthFlowStore(), windowManager },
+  );
+  const switchTo = (webContentsId: number, workspaceId: string) => handlers.get('window:switchWorkspace')!({ clientId: 'c', webContentsId }, workspaceId);
+  return { switchTo, calls: recording.calls, logged: platform.logged };
+}
+
+describe('switching a window to another workspace', () => {
+  it("clears the left workspace's viewed session only when no window of it remains", async () => {
+    const windows = new Map([[1, 'A'], [2, 'A']]);
+    const { switchTo, calls } = await switchFamily(windows, new Set());
+    expect(switchTo(1, 'B')).toEqual({ workspaceId: 'B', remoteServer: null });
+    expect(calls.filter((c) => c.method === 'clearActiveViewingSession')).toEqual([]);
+    switchTo(2, 'B');
+    expect(calls.filter((c) => c.method === 'clearActiveViewingSession').map((c) => c.args)).toEqual([['A']]);
+  });
+
+  it('registers a live window the manager lost track of for the new workspace', async () => {
+    const windows = new Map<number, string>();
+    const { switchTo, logged } = await switchFamily(windows, new Set([7]));
+    switchTo(7, 'B');
+    expect(windows.get(7)).toBe('B');
+    expect(logged.map((line) => line.text)).toContain('Re-registered window 7 for workspace B');
+  });
+});

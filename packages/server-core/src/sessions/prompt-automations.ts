@@ -1,0 +1,283 @@
+// Automations whose action is a prompt: each pending prompt passes a loop guard and an optional condition
+// judged by the decision model, then runs as the first message of a new session that records its automation
+// origin. Every outcome, skipped ones included, goes to the automation history.
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { SessionTriggeredBy } from '@devev-ozidu/shared/sessions/types';
+import type { Message } from '@devev-ozidu/core/types/message';
+import type { PromptAutomationInput as HandlerPromptAutomationInput } from '../handlers/rpc/deps';
+import type { CreateSessionOptions, ManagedSession, SendMessageOptions } from './types';
+
+/** Longest chain of sessions that automations open for events about each other's sessions. */
+export const MAX_AUTOMATION_CHAIN_DEPTH = 3;
+
+/** One prompt action that matched, as the automation system hands it over. */
+export interface PendingPrompt {
+  matcherId?: string;
+  automationName?: string;
+  prompt: string;
+  mentions?: string[];
+  labels?: string[];
+  permissionMode?: PermissionMode;
+  llmConnection?: string;
+  model?: string;
+  thinkingLevel?: ThinkingLevel;
+  telegramTopic?: string;
+  semanticCondition?: { question: string; threshold?: number };
+  event?: string;
+  eventPayload?: Record<string, unknown>;
+}
+
+export interface AutomationHistoryEntry {
+  automationId: string;
+  ok: boolean;
+  prompt: string;
+  sessionId?: string;
+  skipped?: string;
+  error?: string;
+}
+
+/** A workspace's automation runtime, behind the calls the manager makes. */
+export interface AutomationSystemLike {
+  setInitialSessionMetadata?(sessionId: string, metadata: Record<string, unknown>): void;
+  /** The session's new header metadata; the system raises events for what differs from the last known. */
+  updateSessionMetadata?(sessionId: string, metadata: Record<string, unknown>): void;
+  emit?(event: string, payload: Record<string, unknown>): unknown;
+  /** Reloads the automations file; a file that is not valid keeps the last configuration running. */
+  reloadConfig?(): { ok: boolean; count: number; errors?: unknown[]; skipped?: string[] };
+  rebuildPageRefreshes?(pages: unknown[]): void;
+  /** Matchers over all events of the loaded file (page refreshes not counted); 0 while none is loaded. */
+  automationCount?(): number;
+  readonly disposed?: boolean;
+  appendHistory?(entry: AutomationHistoryEntry): Promise<void>;
+  dispose(): void | Promise<void>;
+}
+
+/** What a workspace's automation system calls back into the manager. */
+export interface AutomationSystemCallbacks {
+  onPromptsReady(prompts: PendingPrompt[]): Promise<void>;
+  onError(event: string, error: unknown): void;
+}
+
+export type GuardAnswer = { run: true; depth: number } | { run: false; reason: string };
+
+/** Refuses a prompt about a session its own automation opened, and chains deeper than the limit. */
+export function automationLoopGuard(prompt: PendingPrompt, originOf: (sessionId: string) => SessionTriggeredBy | undefined): GuardAnswer {
+  const sessionId = prompt.eventPayload?.sessionId;
+  const origin = typeof sessionId === 'string' ? originOf(sessionId) : undefined;
+  if (!origin) return { run: true, depth: 1 };
+  const same = origin.automationId
+    ? origin.automationId === prompt.matcherId
+    : origin.automationName !== undefined && origin.automationName === prompt.automationName;
+  if (same) return { run: false, reason: 'the event is about a session this automation created (loop guard)' };
+  const depth = (origin.depth ?? 1) + 1;
+  if (depth > MAX_AUTOMATION_CHAIN_DEPTH) return { run: false, reason: `automation chain deeper than ${MAX_AUTOMATION_CHAIN_DEPTH} sessions (loop guard)` };
+  return { run: true, depth };
+}
+
+/** The name of a session an automation opens. */
+export function automationSessionName(automationName: string | undefined, prompt: string): string {
+  if (automationName) return automationName;
+  return `Automation: ${prompt.slice(0, 50)}${prompt.length > 50 ? '...' : ''}`;
+}
+
+export function conditionRefusal(probability: number): string {
+  return `condition not met ("yes" probability ${probability.toFixed(2)})`;
+}
+
+/**
+ * Runs `judge` once per key within one batch: prompts of one automation that carry a condition share one
+ * judgement, so they all run or are all skipped with a single model call.
+ */
+export function sharedJudgements<T>(): (key: string | undefined, judge: () => Promise<T>) => Promise<T> {
+  const started = new Map<string, Promise<T>>();
+  return (key, judge) => {
+    if (key === undefined) return judge();
+    let running = started.get(key);
+    if (!running) started.set(key, (running = judge()));
+    return running;
+  };
+}
+
+/** The decision point that judges an automation's condition; nothing when it cannot or may not judge. */
+export type AutomationConditionCheck = (args: {
+  condition: { question: string; threshold?: number };
+  event: string;
+  automationName?: string;
+  payload?: Record<string, unknown>;
+  session?: { name?: string; labels?: string[]; status?: string; lastUserMessage?: string; lastAssistantMessage?: string };
+  sessionId?: string;
+  matcherId?: string;
+}) => Promise<{ run: boolean; probability: number } | null | undefined>;
+
+export type AutomationBinder = (args: { workspaceId: string; sessionId: string; topicName: string }) => Promise<unknown> | unknown;
+
+/** What a prompt automation opens its session with; the automations handlers' test run passes the same. */
+export type PromptAutomationInput = HandlerPromptAutomationInput;
+
+/** The manager operations prompt automations use. */
+export interface PromptAutomationHost {
+  readonly sessions: ReadonlyMap<string, ManagedSession>;
+  ensureMessagesLoaded(record: ManagedSession): Promise<void>;
+  createSession(workspaceId: string, options: CreateSessionOptions): Promise<{ id: string }>;
+  persistSession(record: ManagedSession): void;
+  sendMessage(sessionId: string, text: string, attachments?: undefined, stored?: undefined, options?: SendMessageOptions): Promise<void>;
+  hasConnection(slug: string): boolean;
+  automationSystemFor(workspaceRootPath: string): AutomationSystemLike | undefined;
+  readonly checkAutomationCondition?: AutomationConditionCheck;
+  readonly automationBinder?: AutomationBinder;
+  /** Source and skill slugs of the workspace, for mentions. */
+  workspaceSlugs(workspaceRootPath: string): { sources: string[]; skills: string[] };
+  ensureLabelsExist(workspaceRootPath: string, entries: string[]): string[];
+  readonly logger: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Source slugs and skill slugs among the mention words, in order; nothing when neither is named. */
+export function resolveAutomationMentions(host: Pick<PromptAutomationHost, 'workspaceSlugs' | 'logger'>, workspaceRootPath: string, mentions: readonly string[]) {
+  const { sources, skills } = host.workspaceSlugs(workspaceRootPath);
+  const sourceSlugs: string[] = [];
+  const skillSlugs: string[] = [];
+  for (const word of mentions) {
+    if (sources.includes(word)) sourceSlugs.push(word);
+    else if (skills.includes(word)) skillSlugs.push(word);
+    else host.logger.warn(`[Automations] mention @${word} names no source or skill of the workspace; ignored`);
+  }
+  return sourceSlugs.length > 0 || skillSlugs.length > 0 ? { sourceSlugs, skillSlugs } : undefined;
+}
+
+const lastContent = (messages: readonly Message[], role: 'user' | 'assistant') =>
+  [...messages].reverse().find((message) => message.role === role && !message.isIntermediate)?.content;
+
+/** Whether the prompt's condition lets it run; a condition the model cannot judge lets it run. */
+export async function shouldRunPromptAutomation(host: PromptAutomationHost, prompt: PendingPrompt): Promise<{ run: true } | { run: false; reason: string }> {
+  const condition = prompt.semanticCondition;
+  if (!condition) return { run: true };
+  try {
+    const sessionId = typeof prompt.eventPayload?.sessionId === 'string' ? prompt.eventPayload.sessionId : undefined;
+    const record = sessionId ? host.sessions.get(sessionId) : undefined;
+    let session: Parameters<AutomationConditionCheck>[0]['session'];
+    if (record) {
+      await host.ensureMessagesLoaded(record);
+      session = {
+        name: record.name,
+        labels: record.labels,
+        status: record.sessionStatus,
+        lastUserMessage: lastContent(record.messages, 'user'),
+        lastAssistantMessage: lastContent(record.messages, 'assistant'),
+      };
+    }
+    const answer = await host.checkAutomationCondition?.({
+      condition,
+      event: prompt.event ?? 'unknown',
+      automationName: prompt.automationName,
+      payload: prompt.eventPayload,
+      session,
+      sessionId,
+      matcherId: prompt.matcherId,
+    });
+    if (!answer || answer.run) return { run: true };
+    return { run: false, reason: conditionRefusal(answer.probability) };
+  } catch (error) {
+    host.logger.warn('[Automations] Semantic condition check failed, running the automation:', error);
+    return { run: true };
+  }
+}
+
+/** Opens the automation's session and sends its prompt; waits for the turn unless told not to. */
+export async function executePromptAutomation(host: PromptAutomationHost, input: PromptAutomationInput): Promise<{ sessionId: string }> {
+  if (input.llmConnection && !host.hasConnection(input.llmConnection)) {
+    host.logger.warn(`[Automations] LLM connection "${input.llmConnection}" not found, using default`);
+  }
+  const mentions = input.mentions?.length ? resolveAutomationMentions(host, input.workspaceRootPath, input.mentions) : undefined;
+  const labels = input.labels?.length ? host.ensureLabelsExist(input.workspaceRootPath, input.labels) : input.labels;
+  const created = await host.createSession(input.workspaceId, {
+    name: automationSessionName(input.automationName, input.prompt),
+    ...(labels ? { labels } : {}),
+    permissionMode: (input.permissionMode as PermissionMode | undefined) ?? 'safe',
+    ...(mentions?.sourceSlugs.length ? { enabledSourceSlugs: mentions.sourceSlugs } : {}),
+    ...(input.llmConnection ? { llmConnection: input.llmConnection } : {}),
+    ...(input.model ? { model: input.model } : {}),
+    ...(input.thinkingLevel ? { thinkingLevel: input.thinkingLevel as ThinkingLevel } : {}),
+  });
+  const sessionId = created.id;
+  const record = host.sessions.get(sessionId);
+  if (record) {
+    record.triggeredBy = {
+      ...(input.automationName ? { automationName: input.automationName } : {}),
+      ...(input.automationId ? { automationId: input.automationId } : {}),
+      ...(input.triggerEvent ? { event: input.triggerEvent } : {}),
+      depth: input.chainDepth ?? 1,
+      timestamp: Date.now(),
+    };
+    host.persistSession(record);
+  }
+  const topic = input.telegramTopic?.trim();
+  if (host.automationBinder && topic) {
+    try {
+      await host.automationBinder({ workspaceId: input.workspaceId, sessionId, topicName: topic });
+    } catch (error) {
+      host.logger.warn('[Automations] automation binder threw', { sessionId, topic, error: errorText(error) });
+    }
+  }
+  const options: SendMessageOptions = mentions?.skillSlugs.length ? { skillSlugs: mentions.skillSlugs } : {};
+  if (input.waitForCompletion === false) {
+    host.sendMessage(sessionId, input.prompt, undefined, undefined, options).catch((error) => host.logger.warn('[Automations] background sendMessage failed for test run', error));
+    return { sessionId };
+  }
+  await host.sendMessage(sessionId, input.prompt, undefined, undefined, options);
+  return { sessionId };
+}
+
+/** One batch of ready prompts, all at once; settles when every prompt has finished. */
+export async function runReadyPrompts(host: PromptAutomationHost, workspaceId: string, workspaceRootPath: string, prompts: readonly PendingPrompt[]): Promise<void> {
+  const history = (entry: AutomationHistoryEntry) => {
+    const write = host.automationSystemFor(workspaceRootPath)?.appendHistory?.(entry);
+    write?.catch((error) => host.logger.warn('[Automations] Failed to write history:', error));
+  };
+  const judge = sharedJudgements<{ run: true } | { run: false; reason: string }>();
+  const originOf = (sessionId: string) => host.sessions.get(sessionId)?.triggeredBy;
+  await Promise.all(
+    prompts.map(async (prompt, index) => {
+      const name = prompt.automationName ?? prompt.matcherId ?? 'automation';
+      const skip = (reason: string) => {
+        host.logger.info(`[Automations] ${name} skipped: ${reason}`);
+        if (prompt.matcherId) history({ automationId: prompt.matcherId, ok: true, prompt: prompt.prompt, skipped: reason });
+      };
+      const guard = automationLoopGuard(prompt, originOf);
+      if (!guard.run) return skip(guard.reason);
+      const condition = prompt.semanticCondition ? await judge(prompt.matcherId, () => shouldRunPromptAutomation(host, prompt)) : { run: true as const };
+      if (!condition.run) return skip(condition.reason);
+      try {
+        const { sessionId } = await executePromptAutomation(host, {
+          workspaceId,
+          workspaceRootPath,
+          prompt: prompt.prompt,
+          labels: prompt.labels,
+          permissionMode: prompt.permissionMode,
+          mentions: prompt.mentions,
+          llmConnection: prompt.llmConnection,
+          model: prompt.model,
+          thinkingLevel: prompt.thinkingLevel,
+          automationName: prompt.automationName,
+          automationId: prompt.matcherId,
+          triggerEvent: prompt.event,
+          chainDepth: guard.depth,
+          telegramTopic: prompt.telegramTopic,
+        });
+        host.logger.info(`[Automations] ${name} opened session ${sessionId}`);
+        if (prompt.matcherId) history({ automationId: prompt.matcherId, ok: true, sessionId, prompt: prompt.prompt });
+      } catch (error) {
+        host.logger.error(`[Automations] prompt ${index + 1} of ${prompts.length} (${name}) failed:`, error);
+        if (prompt.matcherId) history({ automationId: prompt.matcherId, ok: false, prompt: prompt.prompt, error: errorText(error) });
+      }
+    }),
+  );
+}
+
+/** How many automations a workspace has and whether its scheduler runs. */
+export function workspaceAutomationSummary(system: AutomationSystemLike | undefined): { automationCount: number; schedulerRunning: boolean } {
+  if (!system) return { automationCount: 0, schedulerRunning: false };
+  return { automationCount: system.automationCount?.() ?? 0, schedulerRunning: system.disposed !== true };
+}

@@ -1438,8 +1438,9 @@ export class SessionManager {
         record.workspace.id,
       );
     }
+    // A steer handed back without an id never had a user message; its replay records one.
     setImmediate(() => {
-      this.sendMessage(sessionId, text, first.attachments, first.storedAttachments, first.options, first.messageId ?? generateMessageId()).catch((error) => {
+      this.sendMessage(sessionId, text, first.attachments, first.storedAttachments, first.options, first.messageId).catch((error) => {
         this.log.error('replay failed', error);
         captureSafely(error, { errorSource: 'chat-queue', sessionId });
         this.sendEvent(

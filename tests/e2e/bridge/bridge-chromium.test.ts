@@ -60,7 +60,7 @@ describe.skipIf(!executablePath)('the bridge in Chromium (skipped when no Chromi
     server.server.handle('server:getWorkspaces', (ctx: RequestContext) => [
       { id: ctx.workspaceId ?? 'none', name: `page ${ctx.webContentsId}` },
     ]);
-    server.server.handle('oauth:start', (_ctx: RequestContext, request: { callbackUrl: string }) => {
+    server.server.handle('oauth:start' as string, (_ctx: RequestContext, request: { callbackUrl: string }) => {
       lastCallbackUrl = request.callbackUrl;
       return { authUrl: 'https://provider.example/authorize', state: 'st', flowId: 'f', expiresInMs: 20_000 };
     });

@@ -2,7 +2,8 @@
 // tool calls through the permission hook, steering, stopping, error mapping and stale-branch recovery.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
@@ -14,6 +15,10 @@ import type { McpClientPoolLike } from '@devev-ozidu/shared/agent/source-records
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
 import type { PermissionRequest } from '@devev-ozidu/shared/permissions/permission-requests';
+import { IMAGE_LIMITS } from '@devev-ozidu/shared/utils/attachments';
+import { createSharpImageProcessor } from '@devev-ozidu/server-core/services/image-processor';
+import { setImageProcessor } from '@devev-ozidu/server-core/services/images';
+import { resizeImageForSession } from '@devev-ozidu/server-core/sessions/agent-creation';
 
 type AgentModule = typeof import('@devev-ozidu/shared/agent/claude-agent');
 type Agent = InstanceType<AgentModule['ClaudeAgent']>;
@@ -401,5 +406,60 @@ describe('a Claude session on the real runtime', () => {
     expect(agent.lastStderrOutput).toHaveLength(20);
     expect(agent.lastStderrOutput[0]).toBe('chunk 2');
     expect(agent.lastStderrOutput.at(-1)).toBe('hook callback: Stream closed (turn-end teardown)');
+  });
+});
+
+/** Noise compresses badly, so this PNG's base64 is well over the API's 5 MB. */
+async function noisePng(path: string): Promise<Buffer> {
+  await sharp(randomBytes(2400 * 1600 * 3), { raw: { width: 2400, height: 1600, channels: 3 } }).png().toFile(path);
+  return sharp(path).toBuffer();
+}
+
+type SentBlock = { type: string; text?: string; source?: { media_type: string; data: string }; content?: unknown };
+
+/** Every content block of every message the runtime sent, nested tool result content included. */
+function sentBlocks(): SentBlock[] {
+  const blocks: SentBlock[] = [];
+  const walk = (list: unknown) => {
+    if (!Array.isArray(list)) return;
+    for (const sent of list as SentBlock[]) {
+      blocks.push(sent);
+      walk(sent.content);
+    }
+  };
+  for (const request of api.requests) for (const message of (request.body.messages ?? []) as Array<{ content: unknown }>) walk(message.content);
+  return blocks;
+}
+
+describe('attached images too large for the model API', () => {
+  const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+  beforeAll(() => setImageProcessor(createSharpImageProcessor()));
+
+  it.each([
+    { canResize: true, inline: ['image/jpeg'] },
+    { canResize: false, inline: [] },
+  ])('are never sent at their size: the resized copy goes, or no inline data when none can be made (resize=$canResize)', async ({ canResize, inline }) => {
+    const agent = makeAgent();
+    const folder = join(temp.caseDir(), 'session-folder');
+    mkdirSync(folder, { recursive: true });
+    const asked: string[] = [];
+    agent.onImageResize = async (path, maxSizeBytes) => {
+      asked.push(path);
+      return canResize ? resizeImageForSession(folder, path, maxSizeBytes, quiet) : null;
+    };
+    const big = join(folder, 'photo.png');
+    const data = (await noisePng(big)).toString('base64');
+    expect(data.length).toBeGreaterThan(IMAGE_LIMITS.MAX_SIZE);
+    api.enqueue(reply.text('A noisy picture.'));
+
+    const events = await collect(agent.chat('what is this?', [{ type: 'image', name: 'photo.png', mimeType: 'image/png', storedPath: big, base64: data }]));
+
+    expect(types(events).filter((type) => type === 'error' || type === 'typed_error')).toEqual([]);
+    expect(events.at(-1)?.type).toBe('complete');
+    expect(asked).toEqual([big]);
+    const images = sentBlocks().filter((sent) => sent.type === 'image');
+    expect(images.map((image) => image.source?.media_type)).toEqual(inline);
+    for (const image of images) expect(image.source!.data.length).toBeLessThanOrEqual(IMAGE_LIMITS.MAX_SIZE);
+    expect(sentBlocks().some((sent) => sent.type === 'text' && sent.text?.includes(`[Stored at: ${big}]`))).toBe(true);
   });
 });

@@ -19,8 +19,12 @@ server.handle(RPC_CHANNELS.server.GET_WORKSPACES, () => 'not a listing');
 server.handle(RPC_CHANNELS.server.CREATE_WORKSPACE, (_context, name: number) => ({ id: String(name), name: 'n' }));
 // @ts-expect-error the switch answers the workspace id and its remote server
 server.handle(RPC_CHANNELS.window.SWITCH_WORKSPACE, (_context, workspaceId: string) => ({ id: workspaceId }));
+// @ts-expect-error a session list answers sessions, not their ids
+server.handle(RPC_CHANNELS.sessions.GET, () => ['s1']);
+// @ts-expect-error the sign-in status names the flow in a record
+server.handle(RPC_CHANNELS.oauth.STATUS, (_context, request: string) => ({ live: false as const, request }));
 // A channel without typed signature still takes any handler; so does a name outside the table.
-server.handle(RPC_CHANNELS.sessions.GET, (_context, workspaceId: string) => [workspaceId]);
+server.handle(RPC_CHANNELS.tasks.LIST, (_context, workspaceId: string) => [workspaceId]);
 server.handle('test:echo', (_context, value: unknown) => value);
 
 // Pushes
@@ -39,6 +43,12 @@ void api.getServerWorkspaces('all');
 void api.startChatGptOAuth();
 // @ts-expect-error the page never sees the remote server's token
 void api.switchWorkspace('ws_1').then((answer) => answer.remoteServer?.token);
+// @ts-expect-error a rename carries the new name
+void api.sessionCommand('s1', { type: 'rename' });
+void api.sessionCommand('s1', { type: 'setCodingMode', enabled: true });
+// @ts-expect-error a resource import names its mode
+void api.importResources('ws_1', { version: 1, exportedAt: 0, resources: {} });
+void api.getSources('ws_1').then((sources) => sources.map((source) => source.config.slug));
 api.onReconnected((stale) => stale satisfies boolean);
 // @ts-expect-error the reconnection event carries one flag
 api.onReconnected((stale: string) => stale);

@@ -3,6 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { resolveRipgrepPath } from './ripgrep-path';
 import { CONSOLE_LOGGER, createScopedLogger } from '../platform/logger';
 import type { HostRuntimeContext, SearchPlatform, ServiceLogger } from './service-types';
+import type { SessionSearchMatch, SessionSearchResult } from '@devev-ozidu/shared/rpc/contract';
 
 export interface SearchSessionsOptions {
   /** Time limit of the search process in milliseconds. */
@@ -21,20 +22,8 @@ export interface SearchSessionsOptions {
   searchSlot?: string;
 }
 
-export interface SessionSearchMatch {
-  sessionId: string;
-  /** 1-based line in the session file. */
-  lineNumber: number;
-  snippet: string;
-  /** The text of the message that matched the query. */
-  matchText: string;
-}
-
-export interface SessionSearchResult {
-  sessionId: string;
-  matchCount: number;
-  matches: SessionSearchMatch[];
-}
+/** Hits per session, as the session family answers them. */
+export type { SessionSearchMatch, SessionSearchResult };
 
 /** No search program could be found. */
 export class SearchUnavailableError extends Error {

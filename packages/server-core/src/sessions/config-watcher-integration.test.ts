@@ -117,8 +117,8 @@ describe('outside edits of session headers', () => {
   it("wait after one of the manager's own metadata writes", async () => {
     const k = kit();
     const { id } = await k.manager.createSession('ws-1');
-    await k.manager.flagSession(id);
-    k.callbacks.onSessionMetadataChange?.(id, header(id, { name: 'Too soon', isFlagged: true }));
+    await k.manager.setSessionStatus(id, 'done');
+    k.callbacks.onSessionMetadataChange?.(id, header(id, { name: 'Too soon', sessionStatus: 'done' }));
     expect(k.manager.getSessionSnapshot(id)?.name).toBeUndefined();
     expect(k.manager.sessions.get(id)!.pendingExternalMetadata).toMatchObject({ name: 'Too soon' });
   });

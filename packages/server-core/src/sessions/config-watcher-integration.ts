@@ -4,8 +4,7 @@
 // after the manager wrote that header itself, waits for the turn's end, so it never interleaves with the
 // manager's own changes. The manager's own writes of session files are told apart and skipped.
 import { RPC_CHANNELS, type EventSink } from '@devev-ozidu/shared/rpc/contract';
-import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
-import { canonicalizeSessionLabels } from '@devev-ozidu/shared/labels/session-labels';
+import { canonicalLabels } from './metadata-operations';
 import type { SessionHeader } from '@devev-ozidu/shared/sessions/types';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
@@ -45,19 +44,6 @@ export interface WatcherHost extends Broadcasts {
   sendEvent(event: SessionEvent, workspaceId: string | undefined): void;
   readonly logger: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
 }
-
-function labelTree(rootPath: string) {
-  try {
-    return readLabelConfig(rootPath).config.labels;
-  } catch {
-    return undefined;
-  }
-}
-
-const canonicalLabels = (rootPath: string, labels: readonly string[] | undefined): string[] => {
-  const tree = labelTree(rootPath);
-  return tree ? canonicalizeSessionLabels(labels ?? [], tree) : [...(labels ?? [])];
-};
 
 /**
  * Takes the labels, flag, status, name, project and kanban column of a header edited outside the manager,

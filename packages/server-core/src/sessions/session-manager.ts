@@ -12,6 +12,8 @@ import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/share
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
+import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-context';
+import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
 import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { storeCredentialInput } from '@devev-ozidu/shared/sources/credential-input';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
@@ -160,6 +162,8 @@ import { canonicalizeSessionLabels } from '@devev-ozidu/shared/labels/session-la
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
 import { resetSummarizationClient } from '@devev-ozidu/shared/utils/summarize';
 import { handoffSummaryAgentConfig } from './handoff-summary';
+import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
+import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
@@ -1739,7 +1743,13 @@ export class SessionManager {
     if (record.agent) return Promise.resolve(record.agent);
     let build = this.agentBuilds.get(record);
     if (!build) {
-      build = this.buildAgent(record).finally(() => this.agentBuilds.delete(record));
+      openAgentReady(record);
+      build = this.buildAgent(record)
+        .catch((error: unknown) => {
+          clearAgentReady(record);
+          throw error;
+        })
+        .finally(() => this.agentBuilds.delete(record));
       this.agentBuilds.set(record, build);
     }
     return build;
@@ -1802,6 +1812,7 @@ export class SessionManager {
       activateSourceInSessionFn: (slug) => this.activateSourceFromTool(record, slug),
     });
     if ((record.enabledSourceSlugs ?? []).length > 0) await this.applySources(record);
+    settleAgentReady(record, agent);
     return agent;
   }
 
@@ -1970,6 +1981,7 @@ export class SessionManager {
   disposeAgent(record: ManagedSession): void {
     const agent = record.agent;
     record.agent = undefined;
+    clearAgentReady(record);
     if (!agent) return;
     try {
       agent.destroy();
@@ -2521,7 +2533,8 @@ export class SessionManager {
   setActiveViewingSession(sessionId: string, workspaceId: string): void {
     if (sessionId) this.activeViewingSession.set(workspaceId, sessionId);
     else this.activeViewingSession.delete(workspaceId);
-    if (sessionId) void this.markSessionRead(sessionId);
+    const record = sessionId ? this.sessions.get(sessionId) : undefined;
+    if (record && !record.isProcessing && record.hasUnread) void this.markSessionRead(sessionId);
   }
 
   clearActiveViewingSession(workspaceId: string): void {
@@ -2542,7 +2555,7 @@ export class SessionManager {
     if (record.hasUnread) changed.hasUnread = record.hasUnread = false;
     if (Object.keys(changed).length === 0) return;
     await this.writeHeaderNow(record, changed);
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   async markSessionUnread(sessionId: string): Promise<void> {
@@ -2551,7 +2564,7 @@ export class SessionManager {
     record.hasUnread = true;
     record.lastReadMessageId = undefined;
     await this.writeHeaderNow(record, { hasUnread: true, lastReadMessageId: undefined });
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   async markAllSessionsRead(workspaceId: string): Promise<void> {
@@ -2562,7 +2575,7 @@ export class SessionManager {
       updates.push(this.writeHeaderNow(record, { hasUnread: false }));
     }
     await Promise.all(updates);
-    if (updates.length > 0) this.refreshBadge();
+    if (updates.length > 0) this.emitUnreadSummaryChanged();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -2570,28 +2583,37 @@ export class SessionManager {
 
   /** Writes the record and waits for the file; the event of an "at once" setter follows. */
   private async writeAtOnce(record: ManagedSession): Promise<void> {
-    setMetadataWriteGuard(record);
     this.persistSession(record);
     await this.flushSession(record.id);
   }
 
-  private async setAndAnnounce(sessionId: string, change: (record: ManagedSession) => SessionEvent | null): Promise<void> {
+  /** One metadata setter: change the record, write it at once and announce it as the setter's rule says. */
+  private async setAndAnnounce(sessionId: string, setter: MetadataSetter, change: (record: ManagedSession) => SessionEvent): Promise<void> {
     const record = this.sessions.get(sessionId);
     if (!record) return;
+    const rule = METADATA_WRITE_RULES[setter];
     const event = change(record);
+    if (rule.guard) setMetadataWriteGuard(record);
+    if (rule.announce === 'before') this.sendEvent(event, record.workspace.id);
     await this.writeAtOnce(record);
-    if (event) this.sendEvent(event, record.workspace.id);
+    if (rule.announce === 'after') this.sendEvent(event, record.workspace.id);
+    if (rule.notifyWatcher) this.notifyConfigFileChange(record.workspace.id, sessionHeaderWatchPath(record.id));
+  }
+
+  /** Label entries in the form the session stores, against its workspace's label tree. */
+  canonicalLabels(record: Pick<ManagedSession, 'workspace'>, entries: readonly string[] | undefined): string[] {
+    return canonicalLabels(record.workspace.rootPath, entries);
   }
 
   flagSession(sessionId: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'flagSession', (record) => {
       record.isFlagged = true;
       return { type: 'session_flagged', sessionId };
     });
   }
 
   unflagSession(sessionId: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'unflagSession', (record) => {
       record.isFlagged = false;
       return { type: 'session_unflagged', sessionId };
     });
@@ -2599,51 +2621,49 @@ export class SessionManager {
 
   async archiveSession(sessionId: string): Promise<void> {
     if (!this.sessions.has(sessionId)) this.log.warn(`archiveSession: unknown session ${sessionId} — no-op`);
-    await this.setAndAnnounce(sessionId, (record) => {
+    await this.setAndAnnounce(sessionId, 'archiveSession', (record) => {
       record.isArchived = true;
       record.archivedAt = Date.now();
       return { type: 'session_archived', sessionId };
     });
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   async unarchiveSession(sessionId: string): Promise<void> {
     if (!this.sessions.has(sessionId)) this.log.warn(`unarchiveSession: unknown session ${sessionId} — no-op`);
-    await this.setAndAnnounce(sessionId, (record) => {
+    await this.setAndAnnounce(sessionId, 'unarchiveSession', (record) => {
       record.isArchived = false;
       delete record.archivedAt;
       return { type: 'session_unarchived', sessionId };
     });
-    this.refreshBadge();
+    this.emitUnreadSummaryChanged();
   }
 
   setSessionStatus(sessionId: string, sessionStatus: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'setSessionStatus', (record) => {
       record.sessionStatus = sessionStatus;
       return { type: 'session_status_changed', sessionId, sessionStatus: sessionStatus ?? '' };
     });
   }
 
-  async setSessionLabels(sessionId: string, labels?: string[]): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    record.labels = [...new Set(labels ?? [])];
-    this.sendEvent({ type: 'labels_changed', sessionId, labels: record.labels }, record.workspace.id);
-    await this.writeAtOnce(record);
+  setSessionLabels(sessionId: string, labels?: string[]): Promise<void> {
+    return this.setAndAnnounce(sessionId, 'setSessionLabels', (record) => {
+      record.labels = this.canonicalLabels(record, labels);
+      return { type: 'labels_changed', sessionId, labels: record.labels };
+    });
   }
 
-  async setSessionProjectId(sessionId: string, projectId: string | null): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    if (projectId) record.projectId = projectId;
-    else delete record.projectId;
-    this.sendEvent({ type: 'project_id_changed', sessionId, projectId: projectId ?? null }, record.workspace.id);
-    await this.writeAtOnce(record);
+  setSessionProjectId(sessionId: string, projectId: string | null): Promise<void> {
+    return this.setAndAnnounce(sessionId, 'setSessionProjectId', (record) => {
+      if (projectId) record.projectId = projectId;
+      else delete record.projectId;
+      return { type: 'project_id_changed', sessionId, projectId: projectId ?? null };
+    });
   }
 
   setKanbanColumn(sessionId: string, given: string | null): Promise<void> {
     const column = given === 'todo' || given === 'in-progress' || given === 'done' ? given : null;
-    return this.setAndAnnounce(sessionId, (record) => {
+    return this.setAndAnnounce(sessionId, 'setKanbanColumn', (record) => {
       if (column) record.kanbanColumn = column;
       else delete record.kanbanColumn;
       return { type: 'session_metadata_changed', sessionId, changes: column ? { kanbanColumn: column } : {} };
@@ -2690,16 +2710,14 @@ export class SessionManager {
     const record = this.sessions.get(sessionId);
     if (!record) return;
     const folder = path.trim();
-    const reason = !isAbsolute(folder)
-      ? 'Path must be absolute (start with /).'
-      : !existsSync(folder) || !statSync(folder).isDirectory()
-        ? `Directory not found: ${folder}`
-        : undefined;
+    const reason = workingDirectoryProblem(folder);
     if (reason) {
       this.sendEvent({ type: 'working_directory_error', sessionId, error: reason }, record.workspace.id);
       return;
     }
     record.workingDirectory = folder;
+    invalidateContextFileCache(folder);
+    invalidateSkillsCache();
     if (record.messages.length === 0 && (record.messageCount ?? 0) === 0 && !record.sdkSessionId && !record.agent) record.sdkCwd = folder;
     (record.agent as { updateWorkingDirectory?: (folder: string) => void } | undefined)?.updateWorkingDirectory?.(folder);
     this.persistSession(record);
@@ -2714,8 +2732,23 @@ export class SessionManager {
     else delete record.model;
     if (connectionSlug && !record.connectionLocked) fields.llmConnection = record.llmConnection = connectionSlug;
     await this.writeHeaderNow(record, fields);
-    if (record.agent && model) record.agent.setModel?.(model);
+    const effective = record.agent ? (model ?? this.deps.loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.model ?? this.connectionDefaultModel(record)) : undefined;
+    if (effective) record.agent?.setModel?.(effective);
     this.sendEvent({ type: 'session_model_changed', sessionId, model: model ?? null }, record.workspace.id);
+  }
+
+  private connectionDefaultModel(record: ManagedSession): string | undefined {
+    try {
+      return this.backendContextOf(record).connection?.defaultModel ?? undefined;
+    } catch (error) {
+      this.log.debug(`No connection resolves for ${record.id}:`, error);
+      return undefined;
+    }
+  }
+
+  /** The set of unread sessions may have changed: the badge follows. */
+  emitUnreadSummaryChanged(): void {
+    this.refreshBadge();
   }
 
   refreshBadge(): void {

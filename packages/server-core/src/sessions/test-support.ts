@@ -236,7 +236,7 @@ export function useKitsOverScriptedServer(): { readonly server: FakeModelServer;
     for (const kit of kits.splice(0)) {
       await kit.manager.flushAllSessions().catch(() => undefined);
       await kit.manager.cleanup();
-      rmSync(kit.workspace.rootPath, { recursive: true, force: true });
+      rmSync(kit.workspace.rootPath, { recursive: true, force: true, maxRetries: 5 });
     }
   });
   return {

@@ -6,6 +6,7 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { SessionView } from '@devev-ozidu/shared/rpc/contract';
 import type { TurnAnchorMatches } from './turn-anchors';
 import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
 
@@ -130,6 +131,9 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
 
   // Agent runtime.
   envOverrides?: Record<string, string>;
+  /** Settles with the agent once it is built, with null when its build failed or it was disposed first. */
+  agentReady?: Promise<SessionAgent | null>;
+  agentReadyResolve?: (agent: SessionAgent | null) => void;
   backendRuntimeSignature?: string;
   backendRestartSignature?: string;
   branchContextStrategy?: 'sdk-fork' | 'seeded-fresh-session';
@@ -151,6 +155,8 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
 
   /** Until when an outside edit of the header is held back after a metadata write of ours (milliseconds). */
   _metadataWriteGuardUntil?: number;
+  /** The newest outside edit of the header that arrived while the session was busy or guarded; applied later. */
+  pendingExternalMetadata?: SessionHeader;
 
   // Titles.
   autoTitle?: string;
@@ -164,9 +170,6 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   thinkingTrace?: unknown;
   suggestionTrace?: { trace: unknown; used: Set<string> };
 
-  // Outside header edits: the newest one held back while the session was busy or just written by the manager.
-  pendingExternalMetadata?: SessionHeader;
-
   /** The running turn reported an error. */
   turnFailed?: boolean;
   /** Bumped at every clean-up, so a turn's own bookkeeping can tell the clean-up already ran for it. */
@@ -175,17 +178,8 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   authRetriedGeneration?: number;
 }
 
-/** The client's view of a session. */
-export interface Session extends Partial<SessionPersistentFields>, Partial<SessionComputedFields> {
-  id: string;
-  workspaceId: string;
-  workspaceName: string;
-  messages: Message[];
-  isProcessing: boolean;
-  sessionFolderPath: string;
-  supportsBranching: boolean;
-  branchFromSessionId?: string;
-}
+/** The client's view of a session, as the session family answers it. */
+export type Session = SessionView;
 
 export type SessionEndReason = 'complete' | 'interrupted' | 'error' | 'timeout';
 

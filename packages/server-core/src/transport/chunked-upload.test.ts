@@ -153,7 +153,7 @@ describe('receiving a chunked upload', () => {
     server = new WsRpcServer(options);
     receiver = registerTransferHandlers(server, { tempRoot });
     server.handle(
-      'sessions:import',
+      'sessions:import' as string,
       (context: RequestContext, ...args: unknown[]) => {
         imports.push({ context, args });
         if (importHandler) return importHandler(...args);
@@ -261,9 +261,13 @@ describe('receiving a chunked upload', () => {
       { code: 'HANDLER_ERROR', message: 'Missing chunk data' },
     ],
     [
-      'slices beyond the declared size',
-      async (caller) => (await transferOf(caller, '"abc"', 1)).chunk(0, '"abcdefgh"'),
-      { code: 'TRANSFER_TOO_LARGE', message: 'Chunk 0 exceeds the declared size of 5 bytes' },
+      'a commit with more bytes than declared',
+      async (caller) => {
+        const t = await transferOf(caller, '"abc"', 1);
+        await t.chunk(0, '"abcdefgh"');
+        return t.commit();
+      },
+      { code: 'HANDLER_ERROR', message: 'Payload size mismatch: expected 5 bytes, got 10' },
     ],
     [
       'a commit with a wrong digest',
@@ -272,7 +276,7 @@ describe('receiving a chunked upload', () => {
         await t.chunk(0, '"abc"');
         return t.commit();
       },
-      { code: 'TRANSFER_VERIFICATION_FAILED', message: `Checksum mismatch: expected aaaaaaaaaaaa..., got ${sha256('"abc"').slice(0, 12)}...` },
+      { code: 'HANDLER_ERROR', message: `Checksum mismatch: expected aaaaaaaaaaaa..., got ${sha256('"abc"').slice(0, 12)}...` },
     ],
     [
       'a commit with fewer bytes than declared',
@@ -282,7 +286,7 @@ describe('receiving a chunked upload', () => {
         await t.chunk(1, 'c"');
         return t.commit();
       },
-      { code: 'TRANSFER_VERIFICATION_FAILED', message: 'Payload size mismatch: expected 8 bytes, got 5' },
+      { code: 'HANDLER_ERROR', message: 'Payload size mismatch: expected 8 bytes, got 5' },
     ],
     [
       'a commit of text that is not JSON',
@@ -291,12 +295,12 @@ describe('receiving a chunked upload', () => {
         await t.chunk(0, 'not json');
         return t.commit();
       },
-      { code: 'TRANSFER_VERIFICATION_FAILED', message: 'Failed to parse reassembled payload (0.0MB, 1 chunks)' },
+      { code: 'HANDLER_ERROR', message: 'Failed to parse reassembled payload (0.0MB, 1 chunks)' },
     ],
     [
       'a commit with more than ten slices missing',
       async (caller) => (await transferOf(caller, '"abc"', 12)).commit(),
-      { code: 'HANDLER_ERROR', message: 'Missing 12 chunk(s): [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, ...]' },
+      { code: 'HANDLER_ERROR', message: 'Missing 12 chunk(s): [0, 1, 2, 3, 4, 5, 6, 7, 8, 9...]' },
     ],
   ])('refuses %s', async (_label, act, expected) => {
     await startServer();

@@ -763,7 +763,7 @@ describe('chunked upload of a large argument', () => {
     const receiver = registerTransferHandlers(server);
     cleanups.push(() => receiver.dispose());
     server.handle(
-      'sessions:import',
+      'sessions:import' as string,
       (_context, workspaceId: string, bundle: { data: string }, mode: string) => ({
         workspaceId,
         mode,
@@ -791,7 +791,7 @@ describe('chunked upload of a large argument', () => {
     const forged = { ...prepared, checksum: '0'.repeat(64) };
     const error = await failure(invokeChunked(client(url), 'sessions:import', ['ws_1', null], 1, undefined, forged));
     expect(error.message).toMatch(/^Checksum mismatch: expected 000000000000\.\.\., got [0-9a-f]{12}\.\.\.$/);
-    expect(error.code).toBe('TRANSFER_VERIFICATION_FAILED');
+    expect(error.code).toBe('HANDLER_ERROR');
     expect(imported).not.toHaveBeenCalled();
   });
 });

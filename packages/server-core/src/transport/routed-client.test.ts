@@ -30,7 +30,7 @@ async function side(options: Parameters<typeof startServer>[0], name: string): P
   const started = await startServer({ ...options, onClientConnected: (info) => connections.push(info.clientId) });
   cleanups.push(() => started.server.close());
   const { server } = started;
-  server.handle('sessions:get', (context, ...args: unknown[]) => ({ server: name, workspaceId: context.workspaceId, args }));
+  server.handle('sessions:get' as string, (context, ...args: unknown[]) => ({ server: name, workspaceId: context.workspaceId, args }));
   server.handle('sessions:hang', () => new Promise(() => {}));
   return { server, connections, url: started.url };
 }
@@ -51,7 +51,7 @@ async function setup(options: { factory?: boolean } = {}) {
     if (workspaceId === 'broken') throw new Error('No such window');
     return { workspaceId, remoteServer: remoteServers[workspaceId] ?? null };
   });
-  local.server.handle('window:getWorkspace', () => ({ id: 'ws_remote', remoteServer: remoteServers.ws_remote }));
+  local.server.handle('window:getWorkspace' as string, () => ({ id: 'ws_remote', remoteServer: remoteServers.ws_remote }));
   remote.server.handle('remote:only', () => true);
 
   const localClient = tracked(local.url, { workspaceId: 'ws_local' });

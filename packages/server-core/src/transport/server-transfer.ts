@@ -1,25 +1,29 @@
-// The receiving side of the chunked upload: the four transfer channels. Slices are kept on disk in a folder of
-// the transfer's own until the commit joins them, verifies size and digest, and runs the target handler with
-// the committing client's context.
+// The receiving side of the chunked upload: the four transfer channels. Each piece is kept as the base64 text
+// it arrived in, one file per index in a folder of the transfer's own, until the commit decodes and joins them,
+// verifies size and digest, and runs the target handler with the committing client's context.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import { createLogger } from '@devev-ozidu/shared/utils/debug';
 import type { Logger } from '../platform/types';
-import {
-  MAX_TRANSFER_BYTES,
-  MAX_TRANSFER_CHUNKS,
-  TRANSFER_CHANNELS,
-  tooLargeError,
-  tooManyChunksError,
-} from './chunked-upload';
+import { MAX_TRANSFER_BYTES, MAX_TRANSFER_CHUNKS, TRANSFER_CHANNELS, tooLargeError, tooManyChunksError } from './chunked-upload';
 import type { RequestContext, RpcServer } from './server';
 
-/** A transfer no slice or commit has touched for this long is dropped with its folder. */
+/** A transfer no piece has touched for this long is dropped with its folder. */
 export const TRANSFER_IDLE_TIMEOUT_MS = 5 * 60_000;
+
+/** Prefix of each transfer's folder in the temporary folder; the transfer id follows it. */
+export const TRANSFER_FOLDER_PREFIX = 'norvo-transfer-';
+
+const LOG_PREFIX = '[Transfer:server]';
+const MiB = 1024 * 1024;
+
+/** The file of piece `index`: "chunk-" and the index padded to six digits. */
+export function pieceFileName(index: number): string {
+  return `chunk-${String(index).padStart(6, '0')}`;
+}
 
 /** What the receiver needs of the server besides `handle`: the target channel's handler. */
 export interface TransferHost extends Pick<RpcServer, 'handle'> {
@@ -28,10 +32,12 @@ export interface TransferHost extends Pick<RpcServer, 'handle'> {
 }
 
 export interface TransferReceiverOptions {
-  /** Folder under which each transfer gets its own temporary folder; default the system's. */
+  /** Folder under which each transfer gets its own folder; default the system's temporary folder. */
   tempRoot?: string;
   idleTimeoutMs?: number;
-  /** Where the receiver's warnings go: the platform's logger in a server; debug output only by default. */
+  /** Most decoded bytes one transfer may store, whatever it announced; default the transfer limit. */
+  maxBytes?: number;
+  /** Where the receiver's lines go: the platform's logger in a server; debug output only by default. */
   logger?: Logger;
 }
 
@@ -44,17 +50,17 @@ export interface TransferReceiver {
 
 interface OpenTransfer {
   id: string;
-  clientId: string;
+  dir: string;
+  ownerClientId: string;
+  totalBytes: number;
+  chunkCount: number;
+  /** Decoded byte length of each stored piece, by index. */
+  received: Map<number, number>;
+  storedBytes: number;
   channel: string;
   args: unknown[];
   largeArgIndex: number;
-  totalBytes: number;
-  chunkCount: number;
   checksum?: string;
-  folder: string;
-  /** Decoded byte length of each stored slice. */
-  sizes: Map<number, number>;
-  storedBytes: number;
   timer?: NodeJS.Timeout;
 }
 
@@ -62,156 +68,173 @@ function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-function unknownTransfer(id: unknown): Error {
-  return new Error(`Unknown transfer: ${String(id)}`);
-}
+const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+const short = (id: string): string => id.slice(0, 8);
+const mib = (bytes: number): string => (bytes / MiB).toFixed(1);
 
 export function registerTransferHandlers(server: TransferHost, options: TransferReceiverOptions = {}): TransferReceiver {
   const transfers = new Map<string, OpenTransfer>();
   const idleTimeoutMs = options.idleTimeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS;
+  const maxBytes = options.maxBytes ?? MAX_TRANSFER_BYTES;
   const log = options.logger ?? createLogger('transfer');
 
-  const end = (transfer: OpenTransfer): void => {
+  // The one way a transfer ends: the record leaves the table in one step, then its folder goes.
+  const cleanupTransfer = (id: string): void => {
+    const transfer = transfers.get(id);
+    if (!transfer) return;
     clearTimeout(transfer.timer);
-    transfers.delete(transfer.id);
+    transfers.delete(id);
     try {
-      rmSync(transfer.folder, { recursive: true, force: true });
+      rmSync(transfer.dir, { recursive: true, force: true });
     } catch (error) {
-      // A folder the system will not let go of yet (a scanner holding a slice open) is only litter in the
+      // A folder the system will not let go of yet (a scanner holding a piece open) is only litter in the
       // temporary folder; it must not fail a commit whose payload was read, nor throw out of the idle timer.
-      log.warn(`Could not remove the folder of transfer ${transfer.id}:`, error);
+      log.warn(`${LOG_PREFIX} Could not remove the folder of transfer ${id}:`, error);
     }
   };
 
   const touch = (transfer: OpenTransfer): void => {
     clearTimeout(transfer.timer);
-    transfer.timer = setTimeout(() => end(transfer), idleTimeoutMs);
+    transfer.timer = setTimeout(() => cleanupTransfer(transfer.id), idleTimeoutMs);
     transfer.timer.unref();
   };
 
-  // Another client's transfer answers as unknown: its id is not this caller's to use.
+  // Another client's transfer is refused as unknown: its id is not this caller's to use.
   const owned = (context: RequestContext, id: unknown): OpenTransfer | undefined => {
     const transfer = typeof id === 'string' ? transfers.get(id) : undefined;
-    return transfer && transfer.clientId === context.clientId ? transfer : undefined;
+    return transfer && transfer.ownerClientId === context.clientId ? transfer : undefined;
   };
 
   server.handle(TRANSFER_CHANNELS.START, (context: RequestContext, request: unknown) => {
     const { totalBytes, chunkCount, channel, args, largeArgIndex, checksum } = record(request);
-    if (typeof chunkCount !== 'number' || !Number.isInteger(chunkCount) || chunkCount < 1) {
-      throw new Error('Invalid chunkCount');
-    }
-    if (typeof totalBytes !== 'number' || !Number.isInteger(totalBytes) || totalBytes < 0) {
-      throw new Error('Invalid totalBytes');
-    }
+    if (!wholeNumber(chunkCount) || chunkCount < 1) throw new Error('Invalid chunkCount');
+    if (!wholeNumber(totalBytes) || totalBytes < 0) throw new Error('Invalid totalBytes');
     if (typeof channel !== 'string' || channel.length === 0) throw new Error('Missing target channel');
     if (!Array.isArray(args)) throw new Error('Missing deferred args');
     if (!server.acceptsChunkedTransfer(channel)) throw new Error(`Channel ${channel} does not support chunked transfer`);
-    if (typeof largeArgIndex !== 'number' || !Number.isInteger(largeArgIndex) || largeArgIndex < 0 || largeArgIndex >= args.length) {
+    if (!wholeNumber(largeArgIndex) || largeArgIndex < 0 || largeArgIndex >= args.length) {
       throw new Error('Invalid largeArgIndex');
     }
-    if (totalBytes > MAX_TRANSFER_BYTES) throw tooLargeError(totalBytes);
+    if (totalBytes > maxBytes) throw tooLargeError(totalBytes);
     if (chunkCount > MAX_TRANSFER_CHUNKS) throw tooManyChunksError(chunkCount);
 
     const id = randomUUID();
+    const dir = join(options.tempRoot ?? tmpdir(), `${TRANSFER_FOLDER_PREFIX}${id}`);
+    // Only this process's user reads the pieces: a session bundle may hold anything the session held.
+    mkdirSync(dir, { mode: 0o700 });
     const transfer: OpenTransfer = {
       id,
-      clientId: context.clientId,
+      dir,
+      ownerClientId: context.clientId,
+      totalBytes,
+      chunkCount,
+      received: new Map(),
+      storedBytes: 0,
       channel,
       args: args.slice(),
       largeArgIndex,
-      totalBytes,
-      chunkCount,
       checksum: typeof checksum === 'string' && checksum.length > 0 ? checksum.toLowerCase() : undefined,
-      folder: mkdtempSync(join(options.tempRoot ?? tmpdir(), 'norvo-transfer-')),
-      sizes: new Map(),
-      storedBytes: 0,
     };
     transfers.set(id, transfer);
     touch(transfer);
+    log.info(`${LOG_PREFIX} Started transfer ${short(id)}: ${chunkCount} chunks, ${mib(totalBytes)}MB, channel ${channel}`);
     return { transferId: id };
   });
 
   server.handle(TRANSFER_CHANNELS.CHUNK, (context: RequestContext, request: unknown) => {
     const { transferId, index, data } = record(request);
     const transfer = owned(context, transferId);
-    if (!transfer) throw unknownTransfer(transferId);
-    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= transfer.chunkCount) {
-      throw new Error(`Invalid chunk index: ${String(index)}`);
+    if (!transfer) {
+      log.error(`${LOG_PREFIX} Unknown transfer: ${String(transferId)}`);
+      throw new Error(`Unknown transfer: ${String(transferId)}`);
     }
+    if (!wholeNumber(index) || index < 0 || index >= transfer.chunkCount) throw new Error(`Invalid chunk index: ${String(index)}`);
     if (typeof data !== 'string' || data.length === 0) throw new Error('Missing chunk data');
-    const bytes = Buffer.from(data, 'base64');
-    // The declared size is the cap: slices beyond it are refused before they reach the disk.
-    const stored = transfer.storedBytes - (transfer.sizes.get(index) ?? 0) + bytes.length;
-    if (stored > transfer.totalBytes) {
-      throw new CodedError(
-        'TRANSFER_TOO_LARGE',
-        `Chunk ${index} exceeds the declared size of ${transfer.totalBytes} bytes`,
-      );
-    }
-    writeFileSync(join(transfer.folder, `${index}.bin`), bytes);
-    transfer.sizes.set(index, bytes.length);
+    // Bounded by the transfer limit rather than the announced size, so a wrong size is still reported as the
+    // size mismatch at commit while no client can fill the disk through one transfer.
+    const size = Buffer.byteLength(data, 'base64');
+    const stored = transfer.storedBytes - (transfer.received.get(index) ?? 0) + size;
+    if (stored > maxBytes) throw tooLargeError(stored);
+    writeFileSync(join(transfer.dir, pieceFileName(index)), data, 'utf8');
+    transfer.received.set(index, size);
     transfer.storedBytes = stored;
     touch(transfer);
+    if ((index + 1) % 10 === 0 || index === transfer.chunkCount - 1) {
+      log.info(`${LOG_PREFIX} Received chunk ${index + 1}/${transfer.chunkCount} for ${short(transfer.id)}`);
+    }
     return { received: index };
   });
 
   server.handle(TRANSFER_CHANNELS.COMMIT, async (context: RequestContext, request: unknown) => {
     const { transferId } = record(request);
     const transfer = owned(context, transferId);
-    if (!transfer) throw unknownTransfer(transferId);
+    if (!transfer) {
+      log.error(`${LOG_PREFIX} Commit failed: unknown transfer ${String(transferId)}`);
+      throw new Error(`Unknown transfer: ${String(transferId)}`);
+    }
+    const { id, chunkCount, totalBytes, channel } = transfer;
+    log.info(`${LOG_PREFIX} Committing transfer ${short(id)}: ${transfer.received.size}/${chunkCount} chunks received`);
     const missing: number[] = [];
-    for (let i = 0; i < transfer.chunkCount; i += 1) if (!transfer.sizes.has(i)) missing.push(i);
+    for (let i = 0; i < chunkCount; i += 1) if (!transfer.received.has(i)) missing.push(i);
     if (missing.length > 0) {
-      touch(transfer);
-      const listed = missing.slice(0, 10).join(', ') + (missing.length > 10 ? ', ...' : '');
-      throw new Error(`Missing ${missing.length} chunk(s): [${listed}]`);
+      throw new Error(`Missing ${missing.length} chunk(s): [${missing.slice(0, 10).join(', ')}${missing.length > 10 ? '...]' : ']'}`);
     }
 
+    // Everything up to the handler runs without a wait, so no other request sees the transfer half-committed
+    // and a second commit of the same id can never run the handler twice.
     let payload: Buffer;
     try {
       const parts: Buffer[] = [];
-      for (let i = 0; i < transfer.chunkCount; i += 1) parts.push(readFileSync(join(transfer.folder, `${i}.bin`)));
+      for (let i = 0; i < chunkCount; i += 1) {
+        parts.push(Buffer.from(readFileSync(join(transfer.dir, pieceFileName(i)), 'utf8'), 'base64'));
+      }
       payload = Buffer.concat(parts);
-    } finally {
-      end(transfer);
+    } catch (error) {
+      cleanupTransfer(id);
+      throw error;
     }
-
-    if (payload.length !== transfer.totalBytes) {
-      throw new CodedError(
-        'TRANSFER_VERIFICATION_FAILED',
-        `Payload size mismatch: expected ${transfer.totalBytes} bytes, got ${payload.length}`,
-      );
+    if (payload.length !== totalBytes) {
+      cleanupTransfer(id);
+      throw new Error(`Payload size mismatch: expected ${totalBytes} bytes, got ${payload.length}`);
     }
     if (transfer.checksum !== undefined) {
       const actual = createHash('sha256').update(payload).digest('hex');
       if (actual !== transfer.checksum) {
-        throw new CodedError(
-          'TRANSFER_VERIFICATION_FAILED',
-          `Checksum mismatch: expected ${transfer.checksum.slice(0, 12)}..., got ${actual.slice(0, 12)}...`,
-        );
+        const message = `Checksum mismatch: expected ${transfer.checksum.slice(0, 12)}..., got ${actual.slice(0, 12)}...`;
+        log.error(`${LOG_PREFIX} ${message} (transfer ${short(id)})`);
+        cleanupTransfer(id);
+        throw new Error(message);
       }
+      log.info(`${LOG_PREFIX} Checksum verified: ${actual.slice(0, 12)}...`);
     }
     let value: unknown;
     try {
       value = JSON.parse(payload.toString('utf8'));
     } catch {
-      const mib = (payload.length / (1024 * 1024)).toFixed(1);
-      throw new CodedError(
-        'TRANSFER_VERIFICATION_FAILED',
-        `Failed to parse reassembled payload (${mib}MB, ${transfer.chunkCount} chunks)`,
-      );
+      cleanupTransfer(id);
+      throw new Error(`Failed to parse reassembled payload (${mib(payload.length)}MB, ${chunkCount} chunks)`);
     }
-    const handler = server.getHandler(transfer.channel);
-    if (!handler) throw new Error(`No handler for channel: ${transfer.channel}`);
+    const handler = server.acceptsChunkedTransfer(channel) ? server.getHandler(channel) : undefined;
+    if (!handler) {
+      cleanupTransfer(id);
+      throw new Error(`No handler for channel: ${channel}`);
+    }
     const args = transfer.args.slice();
     args[transfer.largeArgIndex] = value;
-    return handler(context, ...args);
+    cleanupTransfer(id);
+    try {
+      return await handler(context, ...args);
+    } catch (error) {
+      log.error(`${LOG_PREFIX} Handler for ${channel} failed after transfer ${short(id)}:`, error instanceof Error ? error.message : error);
+      throw error;
+    }
   });
 
   server.handle(TRANSFER_CHANNELS.ABORT, (context: RequestContext, request: unknown) => {
     const transfer = owned(context, record(request).transferId);
     if (!transfer) return { aborted: false };
-    end(transfer);
+    cleanupTransfer(transfer.id);
+    log.warn(`${LOG_PREFIX} Transfer aborted by client: ${short(transfer.id)}`);
     return { aborted: true };
   });
 
@@ -220,7 +243,7 @@ export function registerTransferHandlers(server: TransferHost, options: Transfer
       return transfers.size;
     },
     dispose() {
-      for (const transfer of [...transfers.values()]) end(transfer);
+      for (const id of [...transfers.keys()]) cleanupTransfer(id);
     },
   };
 }

@@ -356,7 +356,7 @@ describe('requests', () => {
     const release = deferred();
     const finished = deferred<string>();
     const { url } = await start({ handlerTimeoutMs: 50 }, (server) => {
-      server.handle('sessions:import', async () => {
+      server.handle('sessions:import' as string, async () => {
         await release.promise;
         finished.resolve('imported');
         return 'imported';

@@ -36,6 +36,7 @@ import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers
 import { createSourceProxyServers, isSourceProxyPool } from './backend/claude/source-proxy-servers';
 import { createPushableInputStream, type PushableInputStream } from './backend/claude/pushable-input-stream';
 import { classifyClaudeTaskNotification, classifyClaudeTaskProgress, parseWorkflowIdFromTranscriptPath } from './backend/claude/task-notifications';
+import { shrinkOversizedImageAttachments, type ImageResizer } from './backend/claude/oversized-images';
 import { detectInactiveSourceToolError, guardLargeMcpToolOutput, isAutomationHooksSource, mergeHooks, type HookSet } from './backend/claude/tool-hooks';
 import type { AgentEvent } from './backend/events';
 import type { AgentBackendInstance } from './backend/types';
@@ -227,6 +228,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   preferencesDriftNotified = false;
   onBackgroundEvent?: (event: AgentEvent) => void;
   onBranchForkInvalidated?: () => void;
+  /** The host's image shrinker, for attached images too large to send; the runtime shrinks the files it reads itself. */
+  onImageResize?: ImageResizer;
 
   /** The sources' servers from the host's last `setSourceServers`, mounted directly when there is no pool. */
   private ownSourceServers: Record<string, McpServerConfig> = {};
@@ -358,10 +361,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const level = options.thinkingOverride ?? this._thinkingLevel;
     const thinking = resolveClaudeThinkingOptions({ thinkingLevel: level, model: this._model });
     const queryOptions = this.buildTurnOptions(isRetry, forking, thinking);
-    const inline = (attachments ?? []).some((a) => (a.type === 'image' || a.type === 'pdf') && typeof a.base64 === 'string' && a.base64.length > 0);
+    const sendable = await shrinkOversizedImageAttachments(attachments, this.onImageResize, (line) => this.debugLine(line));
+    const inline = (sendable ?? []).some((a) => (a.type === 'image' || a.type === 'pdf') && typeof a.base64 === 'string' && a.base64.length > 0);
     const prompt: SDKUserMessage = inline
-      ? this.buildSDKUserMessage(message, attachments)
-      : { type: 'user', message: { role: 'user', content: this.buildTextPrompt(message, attachments) }, parent_tool_use_id: null, session_id: '' };
+      ? this.buildSDKUserMessage(message, sendable)
+      : { type: 'user', message: { role: 'user', content: this.buildTextPrompt(message, sendable) }, parent_tool_use_id: null, session_id: '' };
     this.currentQueryAbortController = new AbortController();
     const turnState: ActiveTurnState = { aborted: false };
     let messages: AsyncIterable<SDKMessage>;

@@ -149,6 +149,28 @@ describe('with a scripted child', () => {
     }
   });
 
+  it('a connection credential that cannot be read still lets the legacy key reach init', async () => {
+    const a = agent({
+      credentials: { ...noCredentials, getLlmApiKey: async () => Promise.reject(new Error('store locked')), getApiKey: async () => 'sk-ant-legacy' },
+      runtime: {
+        piAuthProvider: 'openai',
+        paths: {
+          node: process.execPath,
+          piServer: scriptedChild(`
+  if (m.type === 'init') { globalThis.init = m; out({ type: 'ready', sessionId: null, callbackPort: 0 }); }
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: JSON.stringify([globalThis.init.piAuth, globalThis.init.apiKey]) });
+`),
+        },
+      },
+    });
+    try {
+      expect(JSON.parse((await a.runMiniCompletion('x'))!)).toEqual([null, 'sk-ant-legacy']);
+    } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
   it('updateRuntimeConfig without a child changes only the configuration', async () => {
     const a = agent({ runtime: { paths: { node: process.execPath }, baseUrl: 'http://old' } });
     expect(await a.updateRuntimeConfig({ model: 'pi/new', runtime: { baseUrl: 'http://new' } })).toBe(true);

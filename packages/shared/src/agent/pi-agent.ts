@@ -315,13 +315,18 @@ export class PiAgent extends BaseAgent {
     }
     let piAuth: PiAuth | null = this.config.piAuth ?? null;
     let apiKey = '';
-    try {
-      if (this.config.piAuth === undefined) {
-        piAuth = await getPiAuth(credentials, { piAuthProvider: runtime.piAuthProvider, authType: this.config.authType ? String(this.config.authType) : undefined, connectionSlug: this.config.connectionSlug });
-      }
-      if (!piAuth && !customEndpointMode) apiKey = this.config.legacyApiKey ?? (await getLegacyApiKey(credentials, this.config.connectionSlug));
-    } catch (error) {
-      this.debugLine(`Reading the connection's credential failed: ${message(error)}`);
+    // A store that cannot be read yields no credential; the legacy key is still tried.
+    if (this.config.piAuth === undefined) {
+      piAuth = await getPiAuth(credentials, { piAuthProvider: runtime.piAuthProvider, authType: this.config.authType ? String(this.config.authType) : undefined, connectionSlug: this.config.connectionSlug }).catch((error: unknown) => {
+        this.debugLine(`Reading the connection's credential failed: ${message(error)}`);
+        return null;
+      });
+    }
+    if (!piAuth && !customEndpointMode) {
+      apiKey = this.config.legacyApiKey ?? (await getLegacyApiKey(credentials, this.config.connectionSlug).catch((error: unknown) => {
+        this.debugLine(`Reading the legacy key failed: ${message(error)}`);
+        return '';
+      }));
     }
     if (customEndpointMode && !piAuth) this.debugLine('Custom endpoint mode: no provider credential configured, sending empty API key');
     const args = await childCommandLine(script, runtime.paths.interceptor);

@@ -6,8 +6,28 @@
 //
 // Page-safe, like all of shared/rpc: the layer check refuses a Node-only import here.
 
+import type { Message } from '@devev-ozidu/core/types/message';
+import type { FlowOutcome } from '../auth/oauth-flow-types';
+import type { AuthState, SetupNeeds } from '../auth/state';
 import type { RemoteServerConfig, Workspace } from '../config/types';
 import type { DecisionLayerSettings, DecisionLayerSettingsPatch, DecisionProviderId } from '../decisions/settings';
+import type { ExampleSkill } from '../examples/catalogue';
+import type { CreateLabelInput, LabelConfig } from '../labels/types';
+import type { LlmConnection } from '../llm/model-ids';
+import type { McpValidationResult } from '../mcp/validation';
+import type { LoadedProject, ProjectAsset, ProjectConfig } from '../projects/types';
+import type {
+  ExportResourcesOptions,
+  ExportResourcesResult,
+  ResourceBundle,
+  ResourceImportMode,
+  ResourceImportResult,
+} from '../resources/types';
+import type { SessionBundle } from '../sessions/bundle';
+import type { PendingPlanExecution, SessionComputedFields, SessionPersistentFields } from '../sessions/types';
+import type { LoadedSkill } from '../skills/types';
+import type { LoadedSource, SourceConfig } from '../sources/types';
+import type { StatusConfig } from '../statuses/types';
 import type { FileAttachment } from '../utils/attachments';
 import { SERVER_SHUTTING_DOWN_CHANNEL, TRANSPORT_RECONNECTED_CHANNEL, type ShutdownNotice } from './protocol';
 
@@ -835,6 +855,184 @@ export interface WorkspaceSettingsRecord {
   chatStarters: unknown[];
 }
 
+// Sessions
+
+/** A session as clients see it: its header fields, its messages (empty in lists) and its live state. */
+export interface SessionView extends Partial<SessionPersistentFields>, Partial<SessionComputedFields> {
+  id: string;
+  workspaceId: string;
+  workspaceName: string;
+  messages: Message[];
+  isProcessing: boolean;
+  sessionFolderPath: string;
+  supportsBranching: boolean;
+  branchFromSessionId?: string;
+}
+
+/** What a new session starts with; the session manager fills in the rest from the workspace. */
+export interface SessionCreateOptions {
+  name?: string;
+  labels?: string[];
+  sessionStatus?: string;
+  permissionMode?: string;
+  thinkingLevel?: string;
+  /** An absolute path, "user_default" for the workspace default, "none" for the session folder only. */
+  workingDirectory?: string;
+  model?: string;
+  llmConnection?: string;
+}
+
+export interface SessionSearchMatch {
+  sessionId: string;
+  /** Line of the session file; never the header line 1. */
+  lineNumber: number;
+  snippet: string;
+  matchText: string;
+}
+
+export interface SessionSearchResult {
+  sessionId: string;
+  matchCount: number;
+  matches: SessionSearchMatch[];
+}
+
+export interface SessionPermissionModeState {
+  permissionMode: string;
+  previousPermissionMode?: string;
+  transitionDisplay?: string;
+  modeVersion: number;
+  changedAt: string;
+  changedBy: string;
+}
+
+export type BackgroundTaskKind = 'agent' | 'workflow' | 'shell';
+
+/** The digest of a background task's output file. */
+export type BackgroundTaskOutput =
+  | { kind: 'text'; text: string; truncated: boolean }
+  | { kind: 'agent'; message: string | null; steps: Array<{ tool: string; label?: string }>; truncated: boolean };
+
+/** A session's export for another server, with its conversation summary. */
+export type RemoteSessionTransfer = Record<string, unknown>;
+
+export type SessionTransferMode = 'move' | 'fork';
+
+/** One change of one session; the page sends one per change. */
+export type SessionCommand =
+  | { type: 'flag' | 'unflag' | 'archive' | 'unarchive' | 'markRead' | 'markUnread' }
+  | { type: 'rename'; name: string }
+  | { type: 'setSessionStatus'; state: string }
+  | { type: 'setActiveViewing'; workspaceId: string }
+  | { type: 'setPermissionMode'; mode: string }
+  | { type: 'setThinkingLevel'; level: string }
+  | { type: 'setCodingMode'; enabled: boolean }
+  | { type: 'continueInNewSession'; codingMode?: boolean }
+  | { type: 'updateWorkingDirectory'; dir: string }
+  | { type: 'setSources'; sourceSlugs: string[] }
+  | { type: 'setLabels'; labels: string[] }
+  | { type: 'setProjectId'; projectId: string | null }
+  | { type: 'setKanbanColumn'; column: string | null }
+  | { type: 'showInFinder' | 'copyPath' | 'shareToViewer' | 'updateShare' | 'revokeShare' | 'refreshTitle' }
+  | { type: 'setConnection'; connectionSlug: string }
+  | { type: 'setPendingPlanExecution'; planPath: string; draftInputSnapshot?: string }
+  | { type: 'markCompactionComplete' | 'markPendingPlanExecutionDispatched' | 'clearPendingPlanExecution' }
+  | { type: 'addAnnotation'; messageId: string; annotation: Record<string, unknown> }
+  | { type: 'removeAnnotation'; messageId: string; annotationId: string }
+  | { type: 'updateAnnotation'; messageId: string; annotationId: string; patch: Record<string, unknown> };
+
+export type ShareOutcome = { success: true; url?: string } | { success: false; error: string };
+export type RefreshTitleOutcome = { success: true; title: string } | { success: false; error: string };
+
+/** What a session command answers: nothing for most, a record or a flag for the few that report. */
+export type SessionCommandResult =
+  | void
+  | { sessionId: string }
+  | { success: true; path: string }
+  | { success: false }
+  | ShareOutcome
+  | RefreshTitleOutcome
+  | boolean;
+
+// Catalogues and sources
+
+export interface ProjectCreateInput {
+  name?: string;
+  description?: string;
+  workingDirectory?: string;
+  details?: string;
+  colorTheme?: string;
+}
+
+/** A file for a project's assets: its name and exactly one content field. */
+export type ProjectAssetUpload = { filename: string } & ({ base64: string } | { text: string } | { sourcePath: string });
+
+export type SourceCreateInput = Partial<Pick<SourceConfig, 'name' | 'provider' | 'type' | 'enabled' | 'mcp' | 'api' | 'local'>>;
+
+/** A permissions file as parsed JSON, unvalidated; null when it is missing or unreadable. */
+export type PermissionsFileReply = unknown;
+
+// Sign-in and onboarding
+
+export interface OAuthStartRequest {
+  sourceSlug: string;
+  callbackUrl?: string;
+  callbackPort?: number;
+  sessionId?: string;
+  authRequestId?: string;
+  joinLive?: boolean;
+  restart?: boolean;
+}
+
+export type OAuthStartAnswer =
+  | { joined: true; flowId: string; expiresInMs: number }
+  | { authUrl: string; state: string; flowId: string; expiresInMs: number };
+
+export type OAuthOutcome = FlowOutcome;
+
+export type OAuthStatusAnswer = { live: true; expiresInMs: number } | { live: false; outcome?: OAuthOutcome };
+
+export interface OnboardingAuthState {
+  authState: AuthState;
+  setupNeeds: SetupNeeds;
+}
+
+export type McpOAuthAnswer =
+  | { success: true; authUrl: string; state: string; codeVerifier: string; tokenEndpoint: string; clientId: string; redirectUri: string }
+  | { success: false; error: string };
+
+export interface ClaudeIdentity {
+  account?: { uuid?: string; emailAddress?: string };
+  organization?: { uuid?: string; name?: string };
+}
+
+export type ClaudeCodeExchangeAnswer = { success: true; identity?: ClaudeIdentity } | { success: false; error: string };
+
+/** A connection as the settings list it: the stored record with its sign-in state and whether it is the default. */
+export type LlmConnectionWithStatus = LlmConnection & { isAuthenticated: boolean; isDefault: boolean };
+
+// System and transfer
+
+/** How an address was opened: by the caller's client, inside the application, or left to the desktop shell. */
+export type OpenUrlResult = { opened: true } | { handled: true } | { requiresExternalOpen: true };
+
+export interface TransferStartMessage {
+  totalBytes: number;
+  chunkCount: number;
+  channel: string;
+  /** The target call's arguments with null in place of the large one. */
+  args: unknown[];
+  largeArgIndex: number;
+  /** SHA-256 of the large argument's bytes, lower-case hexadecimal. */
+  checksum?: string;
+}
+
+export interface TransferChunkMessage {
+  transferId: string;
+  index: number;
+  /** The piece in base64. */
+  data: string;
+}
+
 /** A channel's arguments and result. */
 export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown> {
   args: A;
@@ -941,6 +1139,62 @@ interface TypedChannels {
   'automations:getHistory': ChannelSignature<[workspaceId: string, automationId: string, limit?: number], Record<string, unknown>[]>;
   'automations:replay': ChannelSignature<[workspaceId: string, automationId: string, eventName: string], { results: AutomationWebhookResult[] }>;
   'automations:getLastExecuted': ChannelSignature<[workspaceId: string], Record<string, number>>;
+  'sessions:get': ChannelSignature<[], SessionView[]>;
+  'sessions:getMessages': ChannelSignature<[sessionId: string], SessionView | null>;
+  'sessions:create': ChannelSignature<[workspaceId: string, options?: SessionCreateOptions], SessionView>;
+  'sessions:command': ChannelSignature<[sessionId: string, command: SessionCommand], SessionCommandResult>;
+  'sessions:searchContent': ChannelSignature<[workspaceId: string, query: string, searchId?: string], SessionSearchResult[]>;
+  'sessions:getPermissionModeState': ChannelSignature<[sessionId: string], SessionPermissionModeState | null>;
+  'sessions:getPendingPlanExecution': ChannelSignature<[sessionId: string], PendingPlanExecution | null>;
+  'sessions:getBackgroundTaskOutput': ChannelSignature<[sessionId: string, taskId: string, kind: BackgroundTaskKind], BackgroundTaskOutput | null>;
+  'sessions:import': ChannelSignature<[targetWorkspaceId: string, bundle: SessionBundle, mode: SessionTransferMode], { sessionId: string }>;
+  'sessions:export': ChannelSignature<[sessionId: string], SessionBundle | null>;
+  'sessions:exportRemoteTransfer': ChannelSignature<[sessionId: string], RemoteSessionTransfer | null>;
+  'projects:get': ChannelSignature<[workspaceId: string], LoadedProject[]>;
+  'projects:getOne': ChannelSignature<[workspaceId: string, slugOrId: string], LoadedProject | null>;
+  'projects:create': ChannelSignature<[workspaceId: string, input?: ProjectCreateInput], ProjectConfig>;
+  'projects:update': ChannelSignature<[workspaceId: string, projectSlug: string, patch: Partial<ProjectConfig>], ProjectConfig>;
+  'projects:delete': ChannelSignature<[workspaceId: string, projectSlug: string], void>;
+  'projects:listAssets': ChannelSignature<[workspaceId: string, projectSlug: string], ProjectAsset[]>;
+  'projects:uploadAsset': ChannelSignature<[workspaceId: string, projectSlug: string, upload: ProjectAssetUpload], ProjectAsset>;
+  'projects:deleteAsset': ChannelSignature<[workspaceId: string, projectSlug: string, filename: string], void>;
+  'labels:list': ChannelSignature<[workspaceId: string], LabelConfig[]>;
+  'labels:create': ChannelSignature<[workspaceId: string, input: CreateLabelInput], LabelConfig>;
+  'statuses:list': ChannelSignature<[workspaceId: string], StatusConfig[]>;
+  'skills:get': ChannelSignature<[workspaceId: string, workingDirectory?: string], LoadedSkill[]>;
+  'skills:openEditor': ChannelSignature<[workspaceId: string, skillSlug: string], void>;
+  'skills:openFinder': ChannelSignature<[workspaceId: string, skillSlug: string], void>;
+  'examples:list': ChannelSignature<[], ExampleSkill[]>;
+  'sources:get': ChannelSignature<[workspaceId: string], LoadedSource[]>;
+  'sources:create': ChannelSignature<[workspaceId: string, input?: SourceCreateInput], SourceConfig>;
+  'sources:getPermissions': ChannelSignature<[workspaceId: string, sourceSlug: string], PermissionsFileReply>;
+  'workspace:getPermissions': ChannelSignature<[workspaceId: string], PermissionsFileReply>;
+  'oauth:start': ChannelSignature<[request: OAuthStartRequest], OAuthStartAnswer>;
+  'oauth:complete': ChannelSignature<[request: { flowId: string; code: string; state: string }], OAuthOutcome>;
+  'oauth:cancel': ChannelSignature<[request: { flowId: string; state: string; error?: string }], void>;
+  'oauth:status': ChannelSignature<[request: { flowId: string }], OAuthStatusAnswer>;
+  'oauth:revoke': ChannelSignature<[request: { sourceSlug: string }], { success: true }>;
+  'onboarding:getAuthState': ChannelSignature<[], OnboardingAuthState>;
+  'onboarding:validateMcp': ChannelSignature<[mcpUrl: string, accessToken?: string], McpValidationResult>;
+  'onboarding:startMcpOAuth': ChannelSignature<[mcpUrl: string, callbackPort: number], McpOAuthAnswer>;
+  'onboarding:exchangeClaudeCode': ChannelSignature<[code: string, connectionSlug: string], ClaudeCodeExchangeAnswer>;
+  'onboarding:hasClaudeOAuthState': ChannelSignature<[], boolean>;
+  'onboarding:clearClaudeOAuthState': ChannelSignature<[], { success: true }>;
+  'onboarding:deferSetup': ChannelSignature<[], { success: true }>;
+  'resources:export': ChannelSignature<[workspaceId: string, options?: ExportResourcesOptions], ExportResourcesResult>;
+  'resources:import': ChannelSignature<[workspaceId: string, bundle: ResourceBundle, mode: ResourceImportMode], ResourceImportResult>;
+  'llmConnections:listWithStatus': ChannelSignature<[], LlmConnectionWithStatus[]>;
+  'window:getWorkspace': ChannelSignature<[], Workspace | null>;
+  'system:openUrl': ChannelSignature<[url: string], OpenUrlResult>;
+  'system:openFile': ChannelSignature<[path: string], void>;
+  'system:showInFolder': ChannelSignature<[path: string], void>;
+  'system:getGitBranch': ChannelSignature<[folder: string], string | null>;
+  'system:homeDir': ChannelSignature<[], string>;
+  'system:isDebugMode': ChannelSignature<[], boolean>;
+  'transfer:start': ChannelSignature<[request: TransferStartMessage], { transferId: string }>;
+  'transfer:chunk': ChannelSignature<[request: TransferChunkMessage], { received: number }>;
+  'transfer:commit': ChannelSignature<[request: { transferId: string }], unknown>;
+  'transfer:abort': ChannelSignature<[request: { transferId: string }], { aborted: boolean }>;
   'pages:get': ChannelSignature<[workspaceId: string], LoadedPage[]>;
   'pages:createLease': ChannelSignature<[workspaceId: string, pageSlug: string], { lease: PageRenderLease; content: string }>;
   'pages:releaseLease': ChannelSignature<[workspaceId: string, leaseId: string], void>;

@@ -18,6 +18,7 @@ describe('provider endpoint variables', () => {
 
   it.each([
     ['azure', ' https://me.openai.azure.com/openai ', { AZURE_OPENAI_BASE_URL: 'https://me.openai.azure.com/openai' }],
+    ['azure-openai-responses', 'https://me.openai.azure.com/openai', { AZURE_OPENAI_BASE_URL: 'https://me.openai.azure.com/openai' }],
     ['cloudflare-ai-gateway', 'https://gateway.ai.cloudflare.com/v1/acc/gw', { CLOUDFLARE_ACCOUNT_ID: 'acc', CLOUDFLARE_GATEWAY_ID: 'gw' }],
     ['openai', 'https://me.openai.azure.com/openai', {}],
     ['azure', '  ', {}],

@@ -3,6 +3,8 @@
 import type { PiInitMessage } from '@devev-ozidu/shared/agent/backend/pi/protocol';
 
 export const CLOUDFLARE_GATEWAY_HOST = 'gateway.ai.cloudflare.com';
+/** The Azure provider's ids: the application's short form and the installed runtime's own. */
+const AZURE_PROVIDER_IDS = new Set(['azure', 'azure-openai-responses']);
 
 export function parseCloudflareGatewayUrl(raw: string): { accountId: string; gatewayId: string } | undefined {
   let url: URL;
@@ -27,7 +29,7 @@ export function parseCloudflareGatewayUrl(raw: string): { accountId: string; gat
 export function providerEndpointEnv(provider: string | undefined, baseUrl: string | undefined): Record<string, string> {
   const base = baseUrl?.trim();
   if (!provider || !base) return {};
-  if (provider === 'azure') return { AZURE_OPENAI_BASE_URL: base };
+  if (AZURE_PROVIDER_IDS.has(provider)) return { AZURE_OPENAI_BASE_URL: base };
   if (provider === 'cloudflare-ai-gateway') {
     const gateway = parseCloudflareGatewayUrl(base);
     return gateway ? { CLOUDFLARE_ACCOUNT_ID: gateway.accountId, CLOUDFLARE_GATEWAY_ID: gateway.gatewayId } : {};

@@ -6,7 +6,6 @@ import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import {
-  AuthStorage,
   createAgentSession,
   createBashToolDefinition,
   createEditToolDefinition,
@@ -16,7 +15,7 @@ import {
   createReadToolDefinition,
   createWriteToolDefinition,
   DefaultResourceLoader,
-  ModelRegistry,
+  type ModelRegistry,
   SessionManager,
   SettingsManager,
   type AgentSession,
@@ -36,6 +35,8 @@ import type { Server } from 'node:http';
 import { startCallbackServer } from './callback-server';
 import { createWebFetchTool } from './web-fetch';
 import { applyProviderEndpointEnv } from './provider-endpoint';
+import { convertPiAuth, RuntimeHost } from './authenticated-runtime';
+import { customEndpointBase, customEndpointEntries, setInterceptorApiHints as setHints } from './custom-endpoint';
 import {
   createNorvoSettingsManager,
   EphemeralQueryCancelledError,
@@ -46,13 +47,12 @@ import {
   type EphemeralQueryContext,
 } from './runtime-settings';
 import { createSearchTool, resolveSearchProvider, type SearchProvider } from './web-search';
-import { bareModelId, isCompatible, pickProviderAppropriateMiniModel, queryMiniModel, resolvePiModel } from './model-resolution';
+import { bareModelId, CUSTOM_ENDPOINT_PROVIDER, isCompatible, pickProviderAppropriateMiniModel, queryMiniModel, resolvePiModel } from './model-resolution';
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
 import { isDeniedMiniModelId } from '@devev-ozidu/shared/llm/model-ids';
 import { handleLargeResponse, setLargeResultFilter, tokenLimitFor } from '@devev-ozidu/shared/utils/large-response';
 import { buildProxyTools, createLargeResultGateClient, prefetchProxyCalls, stripNorvoMetadata, wrapSingleTool, type LargeResultHandler, type ToolBridge } from './tool-wrapping';
 
-const CUSTOM_ENDPOINT_PROVIDER = 'custom-endpoint';
 const PROMPT_COMPACTION_WAIT_MS = 60_000;
 const SIDE_QUERY_SYSTEM_PROMPT = 'Reply with ONLY the requested text. No explanation.';
 /** The parent gives up on a side query after 120 s; the child answers 5 s before that. */
@@ -78,6 +78,7 @@ let unsubscribeEvents: (() => void) | undefined;
 let proxyToolDefs: ProxyToolDef[] = [];
 let toolsChanged = false;
 let compactionEpoch = 0;
+const runtimeHost = new RuntimeHost(debug);
 const sideQueries = new EphemeralQueryCoordinator();
 const pendingSessionToolCalls = new Map<string, { name: string; args: Record<string, unknown> }>();
 
@@ -132,60 +133,23 @@ function createSystemPromptOverride(): { factory: ExtensionFactory; set(prompt: 
   };
 }
 
-function apiKeyOf(config: PiInitMessage): string {
-  const credential = config.piAuth?.credential;
-  if (credential?.type === 'api_key') return credential.key;
-  if (credential?.type === 'oauth') return credential.access;
-  return config.apiKey || 'not-needed';
-}
-
-function customModelIds(config: PiInitMessage): Array<{ id: string; contextWindow?: number; supportsImages?: boolean }> {
-  const list = config.customModels && config.customModels.length > 0 ? config.customModels : [config.model.replace(/^pi\//, '') || 'default'];
-  return list.map((entry) => (typeof entry === 'string' ? { id: entry.replace(/^pi\//, '') } : { ...entry, id: entry.id.replace(/^pi\//, '') }));
-}
-
-function buildRuntime(config: PiInitMessage): { authStorage: AuthStorage; modelRegistry: ModelRegistry } {
-  const data: Record<string, unknown> = {};
-  const cred = config.piAuth?.credential;
-  if (config.piAuth && cred?.type === 'api_key') data[config.piAuth.provider] = { type: 'api_key', key: cred.key };
-  if (config.piAuth && cred?.type === 'oauth') data[config.piAuth.provider] = { type: 'oauth', access: cred.access, refresh: cred.refresh, expires: cred.expires };
-  const authStorage = AuthStorage.inMemory(data as never);
-  const modelRegistry = ModelRegistry.inMemory(authStorage);
-  const baseUrl = config.baseUrl?.trim();
-  if (config.customEndpoint && baseUrl) {
-    modelRegistry.registerProvider(CUSTOM_ENDPOINT_PROVIDER, {
-      baseUrl,
-      apiKey: apiKeyOf(config),
-      api: config.customEndpoint.api as never,
-      models: customModelIds(config).map((model) => ({
-        id: model.id,
-        name: model.id,
-        reasoning: false,
-        input: model.supportsImages ?? config.customEndpoint?.supportsImages ? ['text', 'image'] : ['text'],
-        cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-        contextWindow: model.contextWindow ?? 128_000,
-        maxTokens: config.customEndpoint?.maxTokens ?? 16_384,
-      })),
-    });
-  }
-  return { authStorage, modelRegistry };
-}
-
 function resolveModel(registry: ModelRegistry, config: PiInitMessage, id: string) {
   return resolvePiModel(registry, id, config.piAuth?.provider, Boolean(config.customEndpoint));
 }
 
-/** Tells the interceptor in this process which wire format the current model speaks. */
-function setInterceptorApiHints(model: { api?: string; provider?: string; baseUrl?: string } | undefined): void {
-  const entries: Array<[string, string | undefined]> = [
-    ['NORVO_PI_MODEL_API', model?.api],
-    ['NORVO_PI_MODEL_PROVIDER', model?.provider],
-    ['NORVO_PI_MODEL_BASE_URL', model?.baseUrl],
-  ];
-  for (const [name, value] of entries) {
-    if (value) process.env[name] = value;
-    else delete process.env[name];
-  }
+const setInterceptorApiHints = (model: { api?: string; provider?: string; baseUrl?: string } | undefined): void => setHints(model, process.env, debug);
+
+/**
+ * Resolves a model the session is to switch to; an id that resolves nowhere becomes one more model of the
+ * custom endpoint (the earlier ones stay registered) when the connection has one.
+ */
+function resolveSwitchTarget(registry: ModelRegistry, config: PiInitMessage, id: string) {
+  const found = resolveModel(registry, config, id);
+  if (found) return found;
+  const baseUrl = customEndpointBase(config);
+  if (!baseUrl || !config.customEndpoint) return undefined;
+  runtimeHost.customEndpoints.register(registry, config.customEndpoint.api, baseUrl, [{ id: bareModelId(id) }], config);
+  return registry.find(CUSTOM_ENDPOINT_PROVIDER, bareModelId(id));
 }
 
 function settingsFor(config: PiInitMessage): SettingsManager {
@@ -277,7 +241,7 @@ function agentDirOf(config: PiInitMessage): string {
 async function createSession(): Promise<AgentSession> {
   const config = initConfig;
   if (!config) throw new Error('Cannot create session: init not received');
-  const { authStorage, modelRegistry } = buildRuntime(config);
+  const { authStorage, modelRegistry } = await runtimeHost.createAuthenticatedRuntime(config);
   const cwd = config.workingDirectory || config.cwd;
   const builtIns = builtInTools(cwd).map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
   const web = [createWebFetchTool({ sessionPath: () => initConfig?.sessionPath || undefined }), createSearchTool(currentSearchProvider())].map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
@@ -287,8 +251,14 @@ async function createSession(): Promise<AgentSession> {
   const settingsManager = settingsFor(config);
   const agentDir = agentDirOf(config);
   const sessionManager = sessionManagerFor(config, cwd);
-  const model = resolveModel(modelRegistry, config, config.model);
-  const fits = model && (!config.piAuth || model.provider === config.piAuth.provider || model.provider === CUSTOM_ENDPOINT_PROVIDER);
+  let model: ReturnType<typeof resolveModel>;
+  try {
+    model = config.model ? resolveModel(modelRegistry, config, config.model) : undefined;
+  } catch (error) {
+    debug(`Model resolution failed: ${errorText(error)}`);
+  }
+  const fits = model !== undefined && isCompatible(model, config.piAuth?.provider);
+  if (model && !fits) debug(`Skipping model ${model.id} of provider ${model.provider}; the connection expects ${config.piAuth?.provider}`);
   setInterceptorApiHints(fits ? model : undefined);
   const override = createSystemPromptOverride();
   const resourceLoader = await resourceLoaderFor(cwd, agentDir, settingsManager, override.factory);
@@ -443,7 +413,7 @@ async function runSideQuery(id: string, prompt: string, systemPrompt?: string, m
 async function runSideQueryTask(context: EphemeralQueryContext, prompt: string, systemPrompt?: string, modelId?: string): Promise<{ text: string; model: string }> {
   const config = initConfig;
   if (!config) throw new Error('Cannot run queryLlm: init not received');
-  const { modelRegistry } = buildRuntime(config);
+  const { modelRegistry } = await runtimeHost.createAuthenticatedRuntime(config);
   const provider = config.piAuth?.provider;
   const preferCustom = Boolean(config.customEndpoint);
   let wanted = modelId || config.miniModel || (config.customEndpoint ? config.model : getDefaultSummarizationModel());
@@ -475,7 +445,7 @@ async function runSideQueryAttempt(context: EphemeralQueryContext, prompt: strin
   context.throwIfCancelled();
   const config = initConfig;
   if (!config) throw new Error('Cannot run queryLlm: init not received');
-  const { authStorage, modelRegistry } = buildRuntime(config);
+  const { authStorage, modelRegistry } = await runtimeHost.createAuthenticatedRuntime(config);
   const model = resolveModel(modelRegistry, config, modelId);
   if (!model) throw new Error(`Could not resolve mini model "${modelId}" for provider "${config.piAuth?.provider ?? '(unknown)'}"`);
   const override = createSystemPromptOverride();
@@ -532,6 +502,7 @@ async function preExecuteCallLlm(input: Record<string, unknown>): Promise<{ text
 
 async function handleInit(message: PiInitMessage): Promise<void> {
   sideQueries.cancelAll(new EphemeralQueryCancelledError('Pi server reinitialized'));
+  const hadSession = piSession !== undefined;
   if (piSession) {
     unsubscribeEvents?.();
     unsubscribeEvents = undefined;
@@ -539,7 +510,8 @@ async function handleInit(message: PiInitMessage): Promise<void> {
     piSession = undefined;
     debug('Cleaned up existing session for re-init');
   }
-  initConfig = message;
+  runtimeHost.reset({ dropCredentialStore: hadSession });
+  initConfig = { ...message, piAuth: convertPiAuth(message.piAuth) };
   applyProviderEndpointEnv(message, process.env, debug);
   if (!callback) {
     callback = await startCallbackServer({
@@ -625,13 +597,22 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
       await piSession.steer(String(m.message));
       return;
     case 'set_model': {
-      if (!piSession || !initConfig) return;
-      const { modelRegistry } = buildRuntime(initConfig);
-      const model = resolveModel(modelRegistry, initConfig, String(m.model));
-      if (!model) return;
-      await piSession.setModel(model).catch((error: unknown) => debug(`set_model failed: ${errorText(error)}`));
+      const registry = runtimeHost.modelRegistry;
+      if (!piSession || !initConfig || !registry) return debug('set_model ignored — no active session or model registry');
+      const wanted = String(m.model ?? '');
+      const model = resolveSwitchTarget(registry, initConfig, wanted);
+      if (!model) {
+        debug(`set_model: could not resolve ${wanted}`);
+        setInterceptorApiHints(undefined);
+        return;
+      }
+      try {
+        await piSession.setModel(model);
+      } catch (error) {
+        return debug(`set_model failed: ${errorText(error)}`);
+      }
       setInterceptorApiHints(model);
-      initConfig.model = String(m.model);
+      initConfig.model = wanted;
       return;
     }
     case 'set_thinking_level': {
@@ -684,18 +665,28 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
     case 'update_runtime_config': {
       try {
         if (!initConfig) throw new Error('Runtime config update received before init');
-        initConfig.model = String(m.model);
-        initConfig.baseUrl = m.baseUrl;
-        initConfig.customEndpoint = m.customEndpoint;
-        initConfig.customModels = m.customModels;
-        if (typeof m.providerType === 'string') initConfig.providerType = m.providerType;
-        if (typeof m.authType === 'string') initConfig.authType = m.authType;
-        applyProviderEndpointEnv(initConfig, process.env, debug);
-        if (piSession) {
-          const model = resolveModel(buildRuntime(initConfig).modelRegistry, initConfig, initConfig.model);
-          if (!model) throw new Error(`Could not resolve model after runtime update: ${initConfig.model}`);
+        const config = initConfig;
+        config.model = typeof m.model === 'string' ? m.model : '';
+        const update = message as unknown as Partial<Pick<PiInitMessage, 'baseUrl' | 'customEndpoint' | 'customModels'>>;
+        config.baseUrl = update.baseUrl;
+        config.customEndpoint = update.customEndpoint;
+        config.customModels = update.customModels;
+        if (typeof m.providerType === 'string') config.providerType = m.providerType;
+        if (typeof m.authType === 'string') config.authType = m.authType;
+        applyProviderEndpointEnv(config, process.env, debug);
+        const registry = runtimeHost.modelRegistry;
+        const baseUrl = customEndpointBase(config);
+        if (registry && baseUrl && config.customEndpoint) {
+          runtimeHost.customEndpoints.reset({ overrides: true });
+          runtimeHost.customEndpoints.register(registry, config.customEndpoint.api, baseUrl, customEndpointEntries(config), config);
+        }
+        if (piSession && registry) {
+          const model = config.model ? resolveSwitchTarget(registry, config, config.model) : undefined;
+          if (!model) throw new Error(`Could not resolve model after runtime update: ${config.model}`);
           await piSession.setModel(model);
           setInterceptorApiHints(model);
+        } else {
+          debug('[runtime_config] Stored update; no active session/model registry yet');
         }
         send({ type: 'update_runtime_config_result', id: m.id, success: true, updated: true });
       } catch (error) {
@@ -729,9 +720,11 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
     case 'cancel_ephemeral_query':
       sideQueries.cancel(String(m.id));
       return;
-    case 'token_update':
-      if (initConfig && message.piAuth) initConfig.piAuth = message.piAuth as never;
+    case 'token_update': {
+      const piAuth = runtimeHost.applyTokenUpdate(message.piAuth);
+      if (piAuth && initConfig) initConfig.piAuth = piAuth;
       return;
+    }
     case 'shutdown':
       return handleShutdown();
     default:

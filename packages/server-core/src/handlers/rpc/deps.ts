@@ -2,7 +2,20 @@
 // call, and the argument checks they share. Families push with `pushTyped` of the shared RPC layer.
 
 import type { Workspace } from '@devev-ozidu/shared/config/types';
-import type { ActiveSessionInfo, StopBackgroundTaskResult } from '@devev-ozidu/shared/rpc/contract';
+import type {
+  ActiveSessionInfo,
+  BackgroundTaskOutput,
+  RefreshTitleOutcome,
+  RemoteSessionTransfer,
+  SessionCreateOptions,
+  SessionPermissionModeState,
+  SessionTransferMode,
+  SessionView,
+  ShareOutcome,
+  StopBackgroundTaskResult,
+} from '@devev-ozidu/shared/rpc/contract';
+import type { SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
+import type { PendingPlanExecution } from '@devev-ozidu/shared/sessions/types';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import { getWorkspaceOrThrow } from '../path-checks';
 import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
@@ -44,9 +57,9 @@ export interface SessionManagerApi {
   clearActiveViewingSession(workspaceId: string): void;
 
   waitForSessionsLoaded(): Promise<void>;
-  getSessions(workspaceId?: string): unknown[];
-  getSession(sessionId: string): Promise<unknown>;
-  createSession(workspaceId: string, options?: unknown): Promise<unknown>;
+  getSessions(workspaceId?: string): SessionView[];
+  getSession(sessionId: string): Promise<SessionView | null>;
+  createSession(workspaceId: string, options?: SessionCreateOptions): Promise<SessionView>;
   sendMessage(
     sessionId: string,
     text: string,
@@ -69,14 +82,21 @@ export interface SessionManagerApi {
     options?: unknown,
   ): boolean | Promise<boolean>;
   respondToCredential(sessionId: string, requestId: string, response: unknown): boolean | Promise<boolean>;
-  getSessionPermissionModeState(sessionId: string): unknown;
-  getPendingPlanExecution(sessionId: string): unknown;
-  getBackgroundTaskOutput(sessionId: string, taskId: string, kind: string): unknown;
+  getSessionPermissionModeState(sessionId: string): SessionPermissionModeState | null;
+  getPendingPlanExecution(sessionId: string): PendingPlanExecution | null;
+  getBackgroundTaskOutput(
+    sessionId: string,
+    taskId: string,
+    kind: string,
+  ): Promise<BackgroundTaskOutput | null> | BackgroundTaskOutput | null;
   stopBackgroundTask(sessionId: string, taskId: string): StopBackgroundTaskResult | Promise<StopBackgroundTaskResult>;
   markAllSessionsRead(workspaceId: string): Promise<void> | void;
-  exportSession(sessionId: string, workspaceId: string | undefined): unknown;
-  exportRemoteSessionTransfer(sessionId: string, workspaceId: string | undefined): unknown;
-  importSession(targetWorkspaceId: string, bundle: unknown, mode: 'move' | 'fork'): Promise<{ sessionId: string }>;
+  exportSession(sessionId: string, workspaceId: string | undefined): Promise<SessionBundle | null> | SessionBundle | null;
+  exportRemoteSessionTransfer(
+    sessionId: string,
+    workspaceId: string | undefined,
+  ): Promise<RemoteSessionTransfer | null> | RemoteSessionTransfer | null;
+  importSession(targetWorkspaceId: string, bundle: unknown, mode: SessionTransferMode): Promise<{ sessionId: string }>;
 
   flagSession(sessionId: string): unknown;
   unflagSession(sessionId: string): unknown;
@@ -96,14 +116,14 @@ export interface SessionManagerApi {
   setSessionLabels(sessionId: string, labels: string[]): unknown;
   setSessionProjectId(sessionId: string, projectId: string | null): unknown;
   setKanbanColumn(sessionId: string, column: string | null): unknown;
-  shareToViewer(sessionId: string): unknown;
-  updateShare(sessionId: string): unknown;
-  revokeShare(sessionId: string): unknown;
-  refreshTitle(sessionId: string): unknown;
+  shareToViewer(sessionId: string): Promise<ShareOutcome> | ShareOutcome;
+  updateShare(sessionId: string): Promise<ShareOutcome> | ShareOutcome;
+  revokeShare(sessionId: string): Promise<ShareOutcome> | ShareOutcome;
+  refreshTitle(sessionId: string): Promise<RefreshTitleOutcome> | RefreshTitleOutcome;
   setSessionConnection(sessionId: string, connectionSlug: string): unknown;
   setPendingPlanExecution(sessionId: string, planPath: string, draftInputSnapshot?: unknown): unknown;
   markCompactionComplete(sessionId: string): unknown;
-  markPendingPlanExecutionDispatched(sessionId: string): unknown;
+  markPendingPlanExecutionDispatched(sessionId: string): Promise<boolean> | boolean;
   clearPendingPlanExecution(sessionId: string): unknown;
   addMessageAnnotation(sessionId: string, messageId: string, annotation: unknown): unknown;
   removeMessageAnnotation(sessionId: string, messageId: string, annotationId: string): unknown;

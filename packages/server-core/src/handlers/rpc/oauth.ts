@@ -8,7 +8,7 @@ import { createPendingFlow, type FlowWaiter, type PendingOAuthFlow } from '@deve
 import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { PreparedOAuthFlow } from '@devev-ozidu/shared/auth/oauth-types';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
-import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type OAuthStartAnswer, type OAuthStartRequest, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { getSourceCredentialManager, type SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { loadSource, loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
@@ -29,19 +29,8 @@ export const RESTARTED_OUTCOME = 'The sign-in was restarted.';
 type SourceFlow = PendingOAuthFlow<LoadedSource>;
 type FlowStore = OAuthFlowStore<LoadedSource>;
 
-export interface StartRequest {
-  sourceSlug: string;
-  callbackUrl?: string;
-  callbackPort?: number;
-  sessionId?: string;
-  authRequestId?: string;
-  joinLive?: boolean;
-  restart?: boolean;
-}
-
-export type StartAnswer =
-  | { joined: true; flowId: string; expiresInMs: number }
-  | { authUrl: string; state: string; flowId: string; expiresInMs: number };
+export type StartRequest = OAuthStartRequest;
+export type StartAnswer = OAuthStartAnswer;
 
 export type Prepare = (source: LoadedSource, options: { callbackPort?: number; callbackUrl?: string }) => Promise<PreparedOAuthFlow>;
 

@@ -9,7 +9,13 @@ import { basename, join } from 'node:path';
 import { PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/agent/permission-modes';
 import { isValidThinkingLevel, THINKING_LEVEL_IDS } from '@devev-ozidu/shared/agent/thinking-levels';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
-import { RPC_CHANNELS, type RequestContext, type SessionFileEntry } from '@devev-ozidu/shared/rpc/contract';
+import {
+  RPC_CHANNELS,
+  type RequestContext,
+  type SessionCommandResult,
+  type SessionCreateOptions,
+  type SessionFileEntry,
+} from '@devev-ozidu/shared/rpc/contract';
 import { getWorkspaceSessionsPath } from '@devev-ozidu/shared/workspaces/storage';
 import { searchSessions } from '../../services/search';
 import type { RpcServer } from '../../transport/server';
@@ -84,7 +90,7 @@ export async function runSessionCommand(
   deps: Pick<HandlerDeps, 'platform'>,
   id: string,
   command: Record<string, unknown>,
-): Promise<unknown> {
+): Promise<SessionCommandResult> {
   const log = deps.platform.logger;
   const text = (field: string): string => requireString(command[field], field);
   switch (command.type) {
@@ -220,7 +226,10 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
   });
   server.handle(RPC_CHANNELS.sessions.GET_MESSAGES, (_context, id: unknown) => manager.getSession(sessionId(id)));
   server.handle(RPC_CHANNELS.sessions.CREATE, (_context, workspaceId: unknown, options: unknown) =>
-    manager.createSession(requireString(workspaceId, 'workspaceId'), options === undefined ? undefined : requireRecord(options, 'options')),
+    manager.createSession(
+      requireString(workspaceId, 'workspaceId'),
+      options === undefined ? undefined : (requireRecord(options, 'options') as SessionCreateOptions),
+    ),
   );
   server.handle(RPC_CHANNELS.sessions.CANCEL, async (_context, id: unknown, silent: unknown) => {
     await manager.cancelProcessing(sessionId(id), silent === true);

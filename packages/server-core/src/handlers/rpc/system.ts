@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { SAFE_GIT_CONFIG } from '@devev-ozidu/shared/agent/git-context';
 import { pushTyped, requestClientOpenExternal, requestClientOpenPath, requestClientShowInFolder } from '@devev-ozidu/shared/rpc/capabilities';
-import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type OpenUrlResult, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { classifyExternalUrl } from '@devev-ozidu/shared/utils/url-classification';
 import type { RpcServer } from '../../transport/server';
 import { getWorkspaceAllowedDirs, validateFilePath } from '../path-checks';
@@ -24,7 +24,7 @@ export const CORE_HANDLED_CHANNELS = [
 
 const GIT_BRANCH_TIMEOUT_MS = 2000;
 
-export type OpenUrlResult = { opened: true } | { handled: true } | { requiresExternalOpen: true };
+export type { OpenUrlResult };
 
 /** The branch checked out in a folder (also before its first commit), or null: no repository, a detached head, no git. */
 export function gitBranchOf(folder: string): Promise<string | null> {

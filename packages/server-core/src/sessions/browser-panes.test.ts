@@ -317,4 +317,36 @@ describe('a running turn handed to the user', () => {
       rmSync(k.workspace.rootPath, { recursive: true, force: true });
     }
   });
+
+  it('sends no complete for a plan hand-over when a new turn started while the windows were being released', async () => {
+    const server = await startFakeModelServer({ apis: ['anthropic-messages'] });
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: server.url });
+    let release!: () => void;
+    const panes = new FakePanes();
+    panes.clearVisualsForSession = () => new Promise<void>((resolve) => (release = resolve));
+    k.manager.setBrowserPaneManager(panes);
+    try {
+      const session = await k.manager.createSession('ws-1');
+      server.enqueue(reply.hang([block.text('working')]), reply.text('carried out'));
+      const before = server.requests.length;
+      const turn = k.manager.sendMessage(session.id, 'plan it');
+      await server.waitForRequest(before + 1);
+      const planPath = join(k.workspace.rootPath, 'plan.md');
+      writeFileSync(planPath, '# Plan');
+      const handedOver = k.manager.onPlanSubmitted(k.manager.sessions.get(session.id)!, planPath);
+      await turn;
+      const next = k.manager.sendMessage(session.id, 'approved');
+      await server.waitForRequest(before + 2);
+      release();
+      await handedOver;
+      await next;
+      expect(k.ofType('complete')).toHaveLength(1);
+      expect(k.manager.sessions.get(session.id)!.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'carried out' });
+    } finally {
+      await k.manager.flushAllSessions().catch(() => undefined);
+      await k.manager.cleanup();
+      await server.close();
+      rmSync(k.workspace.rootPath, { recursive: true, force: true });
+    }
+  });
 });

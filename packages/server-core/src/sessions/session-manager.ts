@@ -2006,7 +2006,12 @@ export class SessionManager {
       this.log.warn(`Session ${record.id}: releasing browser windows after a forced stop failed:`, error),
     );
     // A plan's review waits for the windows to be free; a sign-in only starts freeing them, so its card follows at once.
-    if (waitForBrowser) await release;
+    if (waitForBrowser) {
+      const handedOver = record.processingGeneration;
+      await release;
+      // A turn started meanwhile owns the next complete; this ending sends none.
+      if (record.processingGeneration !== handedOver || this.sessions.get(record.id) !== record) return;
+    }
     this.sendEvent(
       { type: 'complete', sessionId: record.id, tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(), backgroundTasksAlive: this.keepBackgroundTasksAlive },
       record.workspace.id,

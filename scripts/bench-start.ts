@@ -1,6 +1,7 @@
 // Cold start: the time from launching `npm start` until the server prints that it is listening, and the
 // resident memory of the server's process then, against the bare runtime (Node with the same TypeScript loader,
-// starting an HTTP server on 127.0.0.1 and printing the same line) measured in the same run.
+// starting an HTTP server on 127.0.0.1 and printing the same line) measured in the same run. The loader and the
+// entry are read from the start script, so the baseline follows it.
 // Every side: one warm-up launch, then the median of the runs; all launches share one fresh config folder.
 // Usage: --runs 5
 import { spawn } from 'node:child_process';
@@ -13,6 +14,9 @@ import { formatRuns, intOption, limitLine, median, ratioLine } from './bench-sup
 const START_TARGET_MS = 1000;
 const LISTENING = /listening on/;
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const START_SCRIPT = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
+const [, ...START_ARGS] = START_SCRIPT.trim().split(/\s+/);
+const LOADER_ARGS = START_ARGS.slice(0, -1);
 const BARE_SERVER = "require('node:http').createServer().listen(0, '127.0.0.1', () => console.log('bare server listening on 127.0.0.1'))";
 
 interface Launch {
@@ -94,10 +98,10 @@ async function benchColdStart(): Promise<void> {
   const configDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-start-'));
   const env = { ...process.env, NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0', NORVO_RPC_HOST: '127.0.0.1' };
   try {
-    const bare = await timeLaunches(process.execPath, ['--import', 'tsx', '-e', BARE_SERVER], env, runs);
+    const bare = await timeLaunches(process.execPath, [...LOADER_ARGS, '-e', BARE_SERVER], env, runs);
     const npmStart = await timeLaunches('npm', ['start', '--silent'], env, runs);
-    const node = await timeLaunches(process.execPath, ['--import', 'tsx', 'packages/server-core/src/bootstrap/headless-main.ts'], env, runs);
-    console.log(`cold start: launch to "listening", 1 warm-up launch then the median of ${runs}`);
+    const node = await timeLaunches(process.execPath, START_ARGS, env, runs);
+    console.log(`cold start: launch to "listening", 1 warm-up launch then the median of ${runs} (start script: ${START_SCRIPT})`);
     console.log(`  npm start:                  ${npmStart.ms.toFixed(0)} ms, ${npmStart.rssMiB.toFixed(0)} MiB resident (runs ${formatRuns(npmStart.all)})`);
     console.log(`  its node command directly:  ${node.ms.toFixed(0)} ms, ${node.rssMiB.toFixed(0)} MiB resident (runs ${formatRuns(node.all)})`);
     console.log(`  bare node with the loader:  ${bare.ms.toFixed(0)} ms, ${bare.rssMiB.toFixed(0)} MiB resident (runs ${formatRuns(bare.all)}; baseline)`);

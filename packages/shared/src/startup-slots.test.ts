@@ -26,6 +26,7 @@ vi.mock('./agent/assistant-state', async (original) => slots.watchSetters(await 
 vi.mock('./agent/session-tool-context', async (original) => slots.watchSetters(await original(), ['setAutomationToolCallbacksFactory']));
 vi.mock('./agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
 vi.mock('./agent/claude-agent', async (original) => slots.watchSetters(await original(), ['setCapturedApiErrorReader', 'setToolPermissionHandler']));
+vi.mock('./agent/pi-agent-browser', async (original) => slots.watchSetters(await original(), ['setBrowserToolCommandRunner']));
 
 
 /** The slots the start-up of a process that serves workspaces fills. */
@@ -46,7 +47,7 @@ const FILLED = [
  * host, the report of broken workspace folders, the decision model's guarded-mode switch; the agent runtime's
  * overrides of the sources, the permission layer and the assistant's memory readers, whose defaults are those
  * services, and its request interceptor's tool metadata and captured API errors, the Claude backend's tool permission handler, backend classes and session tool
- * registry): left at
+ * registry, the browser tool's command runner): left at
  * their defaults until the service and its start-up step land together.
  */
 const OPEN = [
@@ -69,6 +70,7 @@ const OPEN = [
   'setSessionToolSafeModeRules',
   'setCapturedApiErrorReader',
   'setToolPermissionHandler',
+  'setBrowserToolCommandRunner',
 ];
 
 

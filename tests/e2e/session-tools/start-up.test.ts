@@ -1,5 +1,5 @@
-// The headless server's start-up installs the session tool registry: the Claude path offers its tools from the
-// in-process server "session", and Explore mode judges each session tool by its row.
+// The headless server's start-up installs the session tool registry with the first agent's backend: the Claude
+// path offers its tools from the in-process server "session", and Explore mode judges each session tool by its row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 
@@ -17,7 +17,10 @@ describe('the session tools after the server start-up', () => {
       '../../../packages/shared/src/agent/session-scoped-tools'
     );
     const { shouldAllowToolInMode } = await import('../../../packages/shared/src/permissions/mode-gate');
+    const { loadBackendConstructor } = await import('../../../packages/shared/src/agent/backend/factory');
     plugServerServices(createHeadlessPlatform());
+    // What a session's first Claude agent does before it is built.
+    await loadBackendConstructor('anthropic');
     try {
       const server = getSessionScopedTools('e2e-1', config.root);
       expect(server).toMatchObject({ type: 'sdk', name: 'session' });

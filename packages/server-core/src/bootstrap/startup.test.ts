@@ -11,9 +11,10 @@ vi.mock('../services/model-refresh', async (original) => slots.watchSetters(awai
 vi.mock('@devev-ozidu/shared/startup', async (original) => slots.watchSetters(await original(), ['registerSharedServices']));
 vi.mock('@devev-ozidu/shared/watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
 vi.mock('@devev-ozidu/shared/credentials/manager', async (original) => slots.watchSetters(await original(), ['setCredentialManager']));
-vi.mock('@devev-ozidu/shared/agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendConstructor']));
+vi.mock('@devev-ozidu/shared/agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendLoader']));
 vi.mock('@devev-ozidu/shared/agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
 vi.mock('@devev-ozidu/shared/permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
+vi.mock('@devev-ozidu/shared/agent/session-tools-cache', async (original) => slots.watchSetters(await original(), ['setSessionToolsCacheInvalidator']));
 
 
 /** What `plugServerServices` fills; `registerSharedServices` stands for the shared package's list. */
@@ -23,10 +24,10 @@ const FILLED = [
   'setCredentialManager',
   'setImageProcessor',
   'setSearchPlatform',
-  'setBackendConstructor',
-  'setSessionToolsEnvironment',
-  'setSessionToolSafeModeRules',
+  'setBackendLoader',
 ];
+/** Filled with the first agent of either backend, by the loader the start-up installs. */
+const FILLED_WITH_THE_FIRST_AGENT = ['setSessionToolsEnvironment', 'setSessionToolSafeModeRules', 'setSessionToolsCacheInvalidator'];
 /** Filled by the bootstrap when it builds the model refresh service, which needs the platform's logger. */
 const BUILT_WITH_ITS_SERVICE = ['setModelRefreshService'];
 /** Entry scripts: they start a process when run, which is what they are for. */
@@ -44,12 +45,14 @@ describe('the plug slots of the headless server', () => {
     for (const file of slots.sourceModules(join(import.meta.dirname, '..'), (path) => ENTRY_SCRIPTS.has(path))) {
       await import(/* @vite-ignore */ `../${file}`);
     }
-    expect([...slots.slotCalls.keys()].sort()).toEqual([...FILLED, ...BUILT_WITH_ITS_SERVICE].sort());
+    // The session tools' module is not among them: nothing but the backend loaders imports it.
+    const watched = [...slots.slotCalls.keys()].filter((name) => !FILLED_WITH_THE_FIRST_AGENT.includes(name));
+    expect(watched.sort()).toEqual([...FILLED, ...BUILT_WITH_ITS_SERVICE].sort());
     expect(slots.filledSlots()).toEqual([]);
     // Every module, the agent runtime package among them, is loaded afresh: slow on a busy machine.
   }, 120_000);
 
-  it('the start-up fills each slot with the platform it is given', async () => {
+  it('the start-up fills each slot with the platform it is given, and the agent slots with the first agent', async () => {
     const { plugServerServices } = await import('./startup');
     const { createHeadlessPlatform } = await import('../platform/headless');
     const platform = createHeadlessPlatform();
@@ -60,13 +63,33 @@ describe('the plug slots of the headless server', () => {
     expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
     expect(slots.slotCalls.get('setSearchPlatform')!.mock.calls).toEqual([[platform]]);
     expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);
+    expect(slots.slotCalls.get('setBackendLoader')!.mock.calls.map(([provider]) => provider)).toEqual(['anthropic', 'pi']);
+    for (const name of FILLED_WITH_THE_FIRST_AGENT) expect(slots.slotCalls.get(name)?.mock.calls ?? []).toEqual([]);
+
+    const { loadBackendConstructor } = await import('@devev-ozidu/shared/agent/backend/factory');
     const { ClaudeAgent } = await import('@devev-ozidu/shared/agent/claude-agent');
     const { PiAgent } = await import('@devev-ozidu/shared/agent/pi-agent');
-    expect(slots.slotCalls.get('setBackendConstructor')!.mock.calls).toEqual([['anthropic', ClaudeAgent], ['pi', PiAgent]]);
+    expect(await loadBackendConstructor('anthropic')).toBe(ClaudeAgent);
+    expect(await loadBackendConstructor('pi')).toBe(PiAgent);
+    // Both backends share one load of the session tools.
+    expect(slots.slotCalls.get('setSessionToolsEnvironment')!.mock.calls).toHaveLength(1);
     const [[environment]] = slots.slotCalls.get('setSessionToolsEnvironment')!.mock.calls as [[{ allSessionToolDefs(): Array<{ name: string }> }]];
     expect(environment.allSessionToolDefs().map((d) => d.name)).toContain('config_validate');
     const [[rules]] = slots.slotCalls.get('setSessionToolSafeModeRules')!.mock.calls as [[{ allowed: Set<string>; blocked: Set<string> }]];
     expect([...rules.blocked]).toContain('transform_data');
     expect([...rules.allowed]).toContain('script_sandbox');
+  });
+
+  it('a settings change that reshapes the session tools drops the tool sets agents cached before it', async () => {
+    const { plugServerServices } = await import('./startup');
+    const { createHeadlessPlatform } = await import('../platform/headless');
+    const { loadBackendConstructor } = await import('@devev-ozidu/shared/agent/backend/factory');
+    plugServerServices(createHeadlessPlatform());
+    await loadBackendConstructor('anthropic');
+    const { sessionToolsCache } = await import('@devev-ozidu/shared/agent/session-scoped-tools');
+    const { invalidateAllSessionToolsCaches } = await import('@devev-ozidu/shared/agent/session-tools-cache');
+    sessionToolsCache.set('session-1::/workspace::default', []);
+    invalidateAllSessionToolsCaches();
+    expect(sessionToolsCache.size).toBe(0);
   });
 });

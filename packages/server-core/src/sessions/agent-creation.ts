@@ -20,7 +20,7 @@ import { resizeImageForAPI } from '../services/images';
 import { getSessionPlatform } from './runtime-hooks';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from './types';
 
-export function createSessionAgent(record: ManagedSession, config: CoreAgentConfig): SessionAgent {
+export async function createSessionAgent(record: ManagedSession, config: CoreAgentConfig): Promise<SessionAgent> {
   const context = resolveBackendContext({
     sessionConnectionSlug: record.llmConnection,
     workspaceDefaultConnectionSlug: loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.defaultLlmConnection,
@@ -34,7 +34,7 @@ export function createSessionAgent(record: ManagedSession, config: CoreAgentConf
   });
   if (!record.llmConnection && context.connection) record.llmConnection = context.connection.slug;
   // The registered backends are built on the base agent, which has every operation the manager calls.
-  return createBackendFromResolvedContext(context, config, hostRuntime) as unknown as SessionAgent;
+  return (await createBackendFromResolvedContext(context, config, hostRuntime)) as unknown as SessionAgent;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // when a runtime wants the sources as one MCP server, and the step that turns the enabled slugs into live
 // tools. The session manager owns one per session and disposes it with the session's agent runtime.
 import { McpClientPool, type PoolApiServerEntry, type PoolMcpServerConfig } from '@devev-ozidu/shared/mcp/pool';
-import { McpPoolServer } from '@devev-ozidu/shared/mcp/pool-server';
+import type { McpPoolServer } from '@devev-ozidu/shared/mcp/pool-server';
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { getSourcesBySlugs } from '@devev-ozidu/shared/sources/storage';
 import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
@@ -106,7 +106,11 @@ export class SessionSources {
 
   /** The pool as one MCP server on loopback, for runtimes that take the sources that way. */
   async startPoolServer(): Promise<McpPoolServer> {
-    this.poolServer ??= new McpPoolServer(this.pool, { debug: this.options.debug });
+    if (!this.poolServer) {
+      // The MCP server side and its HTTP stack load with the first pool server.
+      const { McpPoolServer } = await import('@devev-ozidu/shared/mcp/pool-server');
+      this.poolServer ??= new McpPoolServer(this.pool, { debug: this.options.debug });
+    }
     await this.poolServer.start();
     return this.poolServer;
   }

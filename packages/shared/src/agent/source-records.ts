@@ -1,7 +1,7 @@
 // The view of the sources subsystem that the agent core reads: source records, the MCP client pool's operations
 // an agent calls, the loader of a workspace's sources and the source services of the session tool context. By
 // default the sources subsystem's own; a test or a host may install others.
-import { validateMcpConnection, validateStdioMcpConnection, type McpValidationResult } from '../mcp/validation';
+import type { McpValidationResult } from '../mcp/validation';
 import { sourceNeedsAuthentication as storedSourceNeedsAuthentication } from '../sources/credential-store';
 import { getSourceCredentialManager } from '../sources/credential-manager';
 import { loadAllSources, loadSourceConfig, saveSourceConfig } from '../sources/storage';
@@ -95,8 +95,10 @@ const STORED_SOURCE_SERVICES: SourceServices = {
   inferGoogleServiceFromUrl,
   inferSlackServiceFromUrl,
   inferMicrosoftServiceFromUrl,
-  validateStdioMcpConnection: (command, args, env, timeout) => validateStdioMcpConnection({ command, args, env, timeout }),
-  validateMcpConnection: (options) => validateMcpConnection(options),
+  // The MCP client library loads with the first check.
+  validateStdioMcpConnection: async (command, args, env, timeout) =>
+    (await import('../mcp/validation')).validateStdioMcpConnection({ command, args, env, timeout }),
+  validateMcpConnection: async (options) => (await import('../mcp/validation')).validateMcpConnection(options),
   getToken: async (target) => (await getSourceCredentialManager().getToken(asLoadedSource(target))) ?? undefined,
   refresh: async (target) => (await getSourceCredentialManager().refresh(asLoadedSource(target))) ?? undefined,
 };

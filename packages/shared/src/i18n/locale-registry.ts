@@ -1,11 +1,3 @@
-import type { Locale } from 'date-fns';
-import { de } from 'date-fns/locale/de';
-import { enUS } from 'date-fns/locale/en-US';
-import { es } from 'date-fns/locale/es';
-import { hu } from 'date-fns/locale/hu';
-import { ja } from 'date-fns/locale/ja';
-import { pl } from 'date-fns/locale/pl';
-import { zhCN } from 'date-fns/locale/zh-CN';
 import {
   deMessages,
   enMessages,
@@ -22,19 +14,17 @@ export interface LocaleEntry {
   readonly nativeName: string;
   /** The catalogue as written, before product naming. */
   readonly messages: LocaleCatalogue;
-  /** The date library's locale for formatting dates in this language. */
-  readonly dateLocale: Locale;
 }
 
 // Insertion order is the order of every language list the user sees.
 export const LOCALE_REGISTRY = Object.freeze({
-  en: { nativeName: 'English', messages: enMessages, dateLocale: enUS },
-  es: { nativeName: 'Español', messages: esMessages, dateLocale: es },
-  'zh-Hans': { nativeName: '简体中文', messages: zhHansMessages, dateLocale: zhCN },
-  ja: { nativeName: '日本語', messages: jaMessages, dateLocale: ja },
-  hu: { nativeName: 'Magyar', messages: huMessages, dateLocale: hu },
-  de: { nativeName: 'Deutsch', messages: deMessages, dateLocale: de },
-  pl: { nativeName: 'Polski', messages: plMessages, dateLocale: pl },
+  en: { nativeName: 'English', messages: enMessages },
+  es: { nativeName: 'Español', messages: esMessages },
+  'zh-Hans': { nativeName: '简体中文', messages: zhHansMessages },
+  ja: { nativeName: '日本語', messages: jaMessages },
+  hu: { nativeName: 'Magyar', messages: huMessages },
+  de: { nativeName: 'Deutsch', messages: deMessages },
+  pl: { nativeName: 'Polski', messages: plMessages },
 } satisfies Record<string, LocaleEntry>);
 
 export type LanguageCode = keyof typeof LOCALE_REGISTRY;

@@ -68,9 +68,12 @@ export function removeNodeFromTree(labels: LabelConfig[], id: string): LabelConf
   return null;
 }
 
-const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
+// Made on first use: building a collator loads the locale data, which a server start does not need.
+let nameCollator: Intl.Collator | undefined;
 
 /** A copy of one level sorted by name for menus, ignoring case and accents. */
 export function sortLabelsForDisplay(labels: readonly LabelConfig[]): LabelConfig[] {
-  return [...labels].sort((a, b) => nameCollator.compare(a.name, b.name));
+  nameCollator ??= new Intl.Collator(undefined, { sensitivity: 'base' });
+  const collator = nameCollator;
+  return [...labels].sort((a, b) => collator.compare(a.name, b.name));
 }

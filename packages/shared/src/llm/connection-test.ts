@@ -1,5 +1,5 @@
 // Checks an Anthropic connection by asking the Claude agent runtime one tiny question with the given credentials.
-import { query, type Options, type SDKMessage } from '@anthropic-ai/claude-agent-sdk';
+import type { Options, SDKMessage } from '@anthropic-ai/claude-agent-sdk';
 import { getTextCompletionOptions } from '../agent/text-completion';
 import { debug } from '../utils/debug';
 
@@ -154,9 +154,10 @@ export async function validateAnthropicConnection(
     hasOAuthToken: Boolean(blank(input.oauthToken)),
     baseUrl: input.baseUrl,
   });
-  const runQuery: RunConnectionTestQuery = deps.runQuery ?? query;
   const abortController = new AbortController();
   try {
+    // The runtime is loaded by the first test that needs it, not with the server.
+    const runQuery: RunConnectionTestQuery = deps.runQuery ?? (await import('@anthropic-ai/claude-agent-sdk')).query;
     const messages = runQuery({
       prompt: 'hi',
       options: {

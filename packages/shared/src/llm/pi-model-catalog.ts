@@ -219,7 +219,8 @@ function resolveRuntimeProviderId(providerId: string): string {
   return providerId;
 }
 
-function runtimeModelsOf(runtimeProviderId: string): PiRuntimeModel[] {
+/** The runtime registry's models of one of its own provider ids; none for an unknown one. */
+export function runtimeModelsOf(runtimeProviderId: string): PiRuntimeModel[] {
   try {
     const models = getModels(runtimeProviderId as Parameters<typeof getModels>[0]) as unknown;
     return Array.isArray(models) ? (models as PiRuntimeModel[]) : [];

@@ -7,8 +7,8 @@ import type { CallToolResult, ServerCapabilities } from '@modelcontextprotocol/s
 import { detectExtensionFromMagic, getMimeExtension, sanitizeFilename, saveBinaryResponse } from '../utils/binary-detection';
 import { guardLargeResult, type Summarizer } from '../utils/large-response';
 import { isLocalMcpEnabled } from '../workspaces/storage';
-import { ApiSourcePoolClient, type PoolCallOptions } from './api-pool-client';
-import { NorvoMcpClient, type McpClientConfig, type McpRequestOptions, type McpTool } from './client';
+import type { PoolCallOptions } from './api-pool-client';
+import type { McpClientConfig, McpRequestOptions, McpTool } from './client';
 
 export const MAX_LIST_PAGES = 10;
 export const FEATURE_PROBE_TIMEOUT_MS = 3000;
@@ -116,7 +116,7 @@ export class McpClientPool {
   private readonly workspaceRootPath?: string;
   private readonly sessionPath?: string;
   private readonly debugFn?: (line: string) => void;
-  private readonly createClient: (config: McpClientConfig) => PoolMember;
+  private readonly createClient: (config: McpClientConfig) => PoolMember | Promise<PoolMember>;
   private summarizeCallback?: Summarizer;
   onToolsChanged?: () => void;
 
@@ -124,7 +124,8 @@ export class McpClientPool {
     this.workspaceRootPath = options.workspaceRootPath;
     this.sessionPath = options.sessionPath;
     this.debugFn = options.debug;
-    this.createClient = options.createClient ?? ((config) => new NorvoMcpClient(config));
+    // The MCP client library loads with the pool's first server, not with the pool.
+    this.createClient = options.createClient ?? (async (config) => new (await import('./client')).NorvoMcpClient(config));
   }
 
   private debug(line: string): void {
@@ -215,7 +216,7 @@ export class McpClientPool {
       this.debug(`unknown config type for ${slug}; not connected`);
       return;
     }
-    const member = this.createClient(clientConfig);
+    const member = await this.createClient(clientConfig);
     try {
       await this.registerClient(slug, member);
     } catch (error) {
@@ -226,7 +227,10 @@ export class McpClientPool {
   }
 
   async connectInProcess(slug: string, server: McpServer): Promise<void> {
-    return this.once(slug, () => this.registerClient(slug, new ApiSourcePoolClient(server)));
+    return this.once(slug, async () => {
+      const { ApiSourcePoolClient } = await import('./api-pool-client');
+      await this.registerClient(slug, new ApiSourcePoolClient(server));
+    });
   }
 
   async ensureConnected(slug: string, config: PoolMcpServerConfig): Promise<void> {

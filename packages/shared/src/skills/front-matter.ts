@@ -1,5 +1,10 @@
 // The YAML front matter at the head of a Markdown file such as a SKILL.md.
-import matter from 'gray-matter';
+import { createRequire } from 'node:module';
+import type matterFunction from 'gray-matter';
+
+// The reader and its YAML parser load with the first file read, not with every process that can read one.
+let matter: typeof matterFunction | undefined;
+const loadReader = (): typeof matterFunction => (matter ??= createRequire(import.meta.url)('gray-matter') as typeof matterFunction);
 
 export interface FrontMatter {
   data: unknown;
@@ -24,7 +29,7 @@ export function splitFrontMatter(text: string): FrontMatter {
     if (language !== '' && !/^ya?ml$/i.test(language)) throw unsupportedLanguage(language).parse();
   }
   // Options are always passed: without them the reader caches results by text and hands out shared objects.
-  const file = matter(text, {
+  const file = loadReader()(text, {
     engines: {
       javascript: unsupportedLanguage('javascript'),
       coffee: unsupportedLanguage('coffee'),

@@ -3,14 +3,9 @@
 // a generic OAuth server or the MCP server's own OAuth, stores what comes back and renews tokens, with at
 // most one refresh per workspace folder and slug in flight, so a rotated refresh token is never sent twice.
 import type { OAuthSessionContext } from '../auth/callback-page';
-import { exchangeGenericOAuth, prepareGenericOAuth, refreshGenericOAuthToken } from '../auth/generic-oauth';
-import { exchangeGoogleOAuth, prepareGoogleOAuth, refreshGoogleToken, startGoogleOAuth } from '../auth/google-oauth';
-import { NorvoOAuth, exchangeMcpOAuth, prepareMcpOAuth, type NorvoOAuthOptions, type OAuthNetworkOptions } from '../auth/oauth';
-import { exchangeMicrosoftOAuth, prepareMicrosoftOAuth, refreshMicrosoftToken, startMicrosoftOAuth } from '../auth/microsoft-oauth';
+import type { NorvoOAuthOptions, OAuthNetworkOptions } from '../auth/oauth';
 import type { OAuthExchangeParams, OAuthExchangeResult, OAuthProvider, PreparedOAuthFlow } from '../auth/oauth-types';
 import type { ProviderOAuthDeps } from '../auth/provider-oauth';
-import { OAUTH_RELAY_CALLBACK_URL, wrapPreparedOAuthFlowForRelay } from '../auth/oauth-relay';
-import { exchangeSlackOAuth, prepareSlackOAuth, refreshSlackToken, slackLegacyRelayPortForReturnTo, startSlackOAuth } from '../auth/slack-oauth';
 import type { CredentialId } from '../credentials/types';
 import { createLogger } from '../utils/debug';
 import { buildAuthorizationHeader, parseStoredApiCredential, type ApiCredential } from './api-auth';
@@ -27,6 +22,19 @@ import {
 } from './credential-store';
 import { loadSourceConfig, markSourceAuthenticated, saveSourceConfig } from './storage';
 import { hasRenewEndpoint, inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, type LoadedSource } from './types';
+
+/** The providers' sign-in and refresh flows, loaded with the first sign-in or refresh rather than with the store. */
+async function oauthFlows() {
+  const [google, slack, microsoft, generic, mcp, relay] = await Promise.all([
+    import('../auth/google-oauth'),
+    import('../auth/slack-oauth'),
+    import('../auth/microsoft-oauth'),
+    import('../auth/generic-oauth'),
+    import('../auth/oauth'),
+    import('../auth/oauth-relay'),
+  ]);
+  return { ...google, ...slack, ...microsoft, ...generic, ...mcp, ...relay };
+}
 
 const log = createLogger('source-sign-in');
 
@@ -183,8 +191,9 @@ export class SourceCredentialManager {
   }
 
   async prepareOAuth(source: LoadedSource, options: PrepareOAuthOptions): Promise<PreparedOAuthFlow> {
+    const flows = await oauthFlows();
     const { config } = source;
-    const relayCallbackUrl = this.deps.relayCallbackUrl ?? OAUTH_RELAY_CALLBACK_URL;
+    const relayCallbackUrl = this.deps.relayCallbackUrl ?? flows.OAUTH_RELAY_CALLBACK_URL;
     const relayOff = config.mcp?.oauthRelay === false;
     const directCallbackUrl = relayOff ? options.callbackUrl : undefined;
     const returnTo = relayOff ? undefined : options.callbackUrl;
@@ -196,7 +205,7 @@ export class SourceCredentialManager {
       case 'google': {
         const choice = this.googleScopeChoice(source);
         if (!choice) throw new Error(`Cannot determine Google service for source '${config.slug}'. Set googleService in api config.`);
-        flow = prepareGoogleOAuth(
+        flow = flows.prepareGoogleOAuth(
           {
             ...choice,
             callbackPort,
@@ -210,21 +219,21 @@ export class SourceCredentialManager {
       }
       case 'slack': {
         const choice = this.slackScopeChoice(source);
-        const legacyPort = returnTo ? slackLegacyRelayPortForReturnTo(returnTo) : undefined;
-        if (legacyPort !== undefined) return prepareSlackOAuth({ ...choice, callbackPort: legacyPort }, providerDeps);
-        flow = prepareSlackOAuth({ ...choice, callbackPort, callbackUrl: relayCallback }, providerDeps);
+        const legacyPort = returnTo ? flows.slackLegacyRelayPortForReturnTo(returnTo) : undefined;
+        if (legacyPort !== undefined) return flows.prepareSlackOAuth({ ...choice, callbackPort: legacyPort }, providerDeps);
+        flow = flows.prepareSlackOAuth({ ...choice, callbackPort, callbackUrl: relayCallback }, providerDeps);
         break;
       }
       case 'microsoft': {
         const choice = this.microsoftScopeChoice(source);
         if (!choice) throw new Error(`Cannot determine Microsoft service for source '${config.slug}'. Set microsoftService in api config.`);
-        flow = prepareMicrosoftOAuth({ ...choice, callbackPort, callbackUrl: relayCallback }, providerDeps);
+        flow = flows.prepareMicrosoftOAuth({ ...choice, callbackPort, callbackUrl: relayCallback }, providerDeps);
         break;
       }
       case 'generic': {
         const oauth = config.api?.oauth;
         if (oauth) {
-          flow = prepareGenericOAuth({
+          flow = flows.prepareGenericOAuth({
             oauthConfig: { ...oauth, authorizationUrl: oauth.authorizationUrl ?? '', tokenUrl: oauth.tokenUrl ?? '', clientId: oauth.clientId ?? '' },
             callbackPort,
             callbackUrl: relayCallback,
@@ -232,14 +241,14 @@ export class SourceCredentialManager {
         } else {
           const baseUrl = config.api?.baseUrl;
           if (!baseUrl) throw new Error(`Source '${config.slug}' missing api.baseUrl for OAuth discovery`);
-          flow = { ...(await prepareMcpOAuth(baseUrl, { ...this.deps.mcpNetwork, callbackPort, callbackUrl: relayCallback })), provider: 'generic' };
+          flow = { ...(await flows.prepareMcpOAuth(baseUrl, { ...this.deps.mcpNetwork, callbackPort, callbackUrl: relayCallback })), provider: 'generic' };
         }
         break;
       }
       case 'mcp': {
         const url = config.mcp?.url;
         if (!url) throw new Error('MCP URL not configured');
-        flow = await prepareMcpOAuth(url, {
+        flow = await flows.prepareMcpOAuth(url, {
           ...this.deps.mcpNetwork,
           callbackPort,
           callbackUrl: relayCallback ?? directCallbackUrl,
@@ -248,27 +257,28 @@ export class SourceCredentialManager {
         break;
       }
     }
-    return returnTo ? wrapPreparedOAuthFlowForRelay(flow, returnTo, relayCallbackUrl) : flow;
+    return returnTo ? flows.wrapPreparedOAuthFlowForRelay(flow, returnTo, relayCallbackUrl) : flow;
   }
 
   async exchangeAndStore(source: LoadedSource, provider: OAuthProvider, input: ExchangeInput): Promise<SignInResult> {
+    const flows = await oauthFlows();
     const providerDeps = this.deps.providerOAuth;
     let result: OAuthExchangeResult;
     switch (provider) {
       case 'google':
-        result = await exchangeGoogleOAuth(input, providerDeps);
+        result = await flows.exchangeGoogleOAuth(input, providerDeps);
         break;
       case 'slack':
-        result = await exchangeSlackOAuth(input, providerDeps);
+        result = await flows.exchangeSlackOAuth(input, providerDeps);
         break;
       case 'microsoft':
-        result = await exchangeMicrosoftOAuth(input, providerDeps);
+        result = await flows.exchangeMicrosoftOAuth(input, providerDeps);
         break;
       case 'generic':
-        result = await exchangeGenericOAuth(input, providerDeps);
+        result = await flows.exchangeGenericOAuth(input, providerDeps);
         break;
       case 'mcp':
-        result = await exchangeMcpOAuth(input, this.deps.mcpNetwork);
+        result = await flows.exchangeMcpOAuth(input, this.deps.mcpNetwork);
         break;
     }
     if (!result.success) return { success: false, error: result.error };
@@ -317,6 +327,7 @@ export class SourceCredentialManager {
 
   authenticateGoogle(source: LoadedSource, callbacks?: SignInCallbacks, sessionContext?: OAuthSessionContext): Promise<SignInResult> {
     return this.runSignIn(callbacks, async (cb) => {
+      const flows = await oauthFlows();
       const choice = this.googleScopeChoice(source);
       if (!choice) {
         throw new Error(
@@ -325,7 +336,7 @@ export class SourceCredentialManager {
       }
       const name = choice.service ?? 'Google API';
       cb.onStatus(`Starting ${name} OAuth flow...`);
-      const result = await startGoogleOAuth(
+      const result = await flows.startGoogleOAuth(
         { ...choice, clientId: source.config.api?.googleOAuthClientId, clientSecret: source.config.api?.googleOAuthClientSecret, sessionContext },
         this.deps.providerOAuth,
       );
@@ -345,10 +356,11 @@ export class SourceCredentialManager {
 
   authenticateSlack(source: LoadedSource, callbacks?: SignInCallbacks, sessionContext?: OAuthSessionContext): Promise<SignInResult> {
     return this.runSignIn(callbacks, async (cb) => {
+      const flows = await oauthFlows();
       const choice = this.slackScopeChoice(source);
       const name = choice.service ? `Slack ${choice.service}` : 'Slack';
       cb.onStatus(`Starting ${name} OAuth flow...`);
-      const result = await startSlackOAuth({ ...choice, sessionContext }, this.deps.providerOAuth);
+      const result = await flows.startSlackOAuth({ ...choice, sessionContext }, this.deps.providerOAuth);
       if (!result.success) throw new Error(result.error || 'Slack OAuth failed');
       await this.save(source, { value: result.accessToken, refreshToken: result.refreshToken, expiresAt: result.expiresAt });
       this.finish(source);
@@ -359,6 +371,7 @@ export class SourceCredentialManager {
 
   authenticateMicrosoft(source: LoadedSource, callbacks?: SignInCallbacks, sessionContext?: OAuthSessionContext): Promise<SignInResult> {
     return this.runSignIn(callbacks, async (cb) => {
+      const flows = await oauthFlows();
       const choice = this.microsoftScopeChoice(source);
       if (!choice) {
         throw new Error(
@@ -367,7 +380,7 @@ export class SourceCredentialManager {
       }
       const name = choice.service ?? 'Microsoft API';
       cb.onStatus(`Starting ${name} OAuth flow...`);
-      const result = await startMicrosoftOAuth({ ...choice, sessionContext }, this.deps.providerOAuth);
+      const result = await flows.startMicrosoftOAuth({ ...choice, sessionContext }, this.deps.providerOAuth);
       if (!result.success) throw new Error(result.error || 'Microsoft OAuth failed');
       await this.save(source, { value: result.accessToken, refreshToken: result.refreshToken, expiresAt: result.expiresAt });
       this.finish(source);
@@ -378,9 +391,10 @@ export class SourceCredentialManager {
 
   authenticateMcp(source: LoadedSource, callbacks?: SignInCallbacks, sessionContext?: OAuthSessionContext): Promise<SignInResult> {
     return this.runSignIn(callbacks, async (cb) => {
+      const flows = await oauthFlows();
       const url = source.config.mcp?.url;
       if (!url) throw new Error('MCP URL not configured');
-      const oauth = new NorvoOAuth({ mcpUrl: url, scopes: source.config.mcp?.scopes }, cb, sessionContext, {
+      const oauth = new flows.NorvoOAuth({ mcpUrl: url, scopes: source.config.mcp?.scopes }, cb, sessionContext, {
         ...this.deps.mcpNetwork,
         ...this.deps.mcpSignIn,
       });
@@ -465,20 +479,25 @@ export class SourceCredentialManager {
 
   refreshGoogle(source: LoadedSource, record: StoredSourceCredential): Promise<string | null> {
     return this.guarded(source, async () => {
-      const fresh = await refreshGoogleToken(record.refreshToken ?? '', record.clientId, record.clientSecret, this.deps.providerOAuth);
+      const flows = await oauthFlows();
+      const fresh = await flows.refreshGoogleToken(record.refreshToken ?? '', record.clientId, record.clientSecret, this.deps.providerOAuth);
       return this.replaceToken(source, record, { accessToken: fresh.accessToken, expiresAt: fresh.expiresAt });
     });
   }
 
   refreshSlack(source: LoadedSource, record: StoredSourceCredential): Promise<string | null> {
     return this.guarded(source, async () => {
-      const fresh = await refreshSlackToken(record.refreshToken ?? '', record.clientId, this.deps.providerOAuth);
+      const flows = await oauthFlows();
+      const fresh = await flows.refreshSlackToken(record.refreshToken ?? '', record.clientId, this.deps.providerOAuth);
       return this.replaceToken(source, record, { accessToken: fresh.accessToken, expiresAt: fresh.expiresAt });
     });
   }
 
   refreshMicrosoft(source: LoadedSource, record: StoredSourceCredential): Promise<string | null> {
-    return this.guarded(source, async () => this.replaceToken(source, record, await refreshMicrosoftToken(record.refreshToken ?? '', this.deps.providerOAuth)));
+    return this.guarded(source, async () => {
+      const flows = await oauthFlows();
+      return this.replaceToken(source, record, await flows.refreshMicrosoftToken(record.refreshToken ?? '', this.deps.providerOAuth));
+    });
   }
 
   async refreshGeneric(source: LoadedSource, record: StoredSourceCredential): Promise<string | null> {
@@ -489,7 +508,8 @@ export class SourceCredentialManager {
     }
     const tokenUrl = oauth.tokenUrl;
     return this.guarded(source, async () => {
-      const fresh = await refreshGenericOAuthToken(
+      const flows = await oauthFlows();
+      const fresh = await flows.refreshGenericOAuthToken(
         record.refreshToken ?? '',
         tokenUrl,
         record.clientId ?? oauth.clientId ?? '',
@@ -511,7 +531,8 @@ export class SourceCredentialManager {
     }
     const clientId = record.clientId;
     return this.guarded(storedAs, async () => {
-      const oauth = new NorvoOAuth({ mcpUrl: url }, { onStatus: () => {} }, undefined, { ...this.deps.mcpNetwork, ...this.deps.mcpSignIn });
+      const flows = await oauthFlows();
+      const oauth = new flows.NorvoOAuth({ mcpUrl: url }, { onStatus: () => {} }, undefined, { ...this.deps.mcpNetwork, ...this.deps.mcpSignIn });
       const fresh = await oauth.refreshAccessToken(record.refreshToken ?? '', clientId);
       return this.replaceToken(storedAs, record, fresh);
     });

@@ -4,7 +4,7 @@
 import { createLogger } from '../utils/debug';
 import type { Summarizer } from '../utils/large-response';
 import { isMultiHeaderCredential, type ApiAuthSpec, type ApiCredential, type ApiCredentialGetter, type ApiCredentialInput } from './api-auth';
-import { createApiServer, type ApiConfig, type ApiServerEntry } from './api-tools';
+import type { ApiConfig, ApiServerEntry } from './api-tools';
 import type { TokenGetter } from './token-refresh-manager';
 import { isSourceUsable, type LoadedSource } from './types';
 
@@ -108,6 +108,8 @@ export class SourceServerBuilder {
       log.debug(`api source ${config.slug} has no api settings`);
       return null;
     }
+    // The API tools are served through the Claude runtime's in-process servers: loaded by the first API source.
+    const { createApiServer } = await import('./api-tools');
     const make = (input: ApiCredentialInput) => createApiServer(this.buildApiConfig(source), input, sessionPath, summarize);
     if (config.provider === 'google' || config.provider === 'slack' || config.api.authType === 'oauth') {
       return config.isAuthenticated && getToken ? make(getToken) : null;

@@ -7,7 +7,6 @@ import { prepareMcpOAuth } from '@devev-ozidu/shared/auth/oauth';
 import { getAuthState, getSetupNeeds } from '@devev-ozidu/shared/auth/state';
 import { isSetupDeferred, setSetupDeferred } from '@devev-ozidu/shared/config/storage';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
-import { validateMcpConnection } from '@devev-ozidu/shared/mcp/validation';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import type { RpcServer } from '../../transport/server';
 import { requireEntryName, requireString, type HandlerDeps } from './deps';
@@ -49,6 +48,8 @@ export function registerOnboardingHandlers(server: Pick<RpcServer, 'handle'>, de
 
   server.handle(RPC_CHANNELS.onboarding.VALIDATE_MCP, async (_context, url: unknown, accessToken: unknown) => {
     try {
+      // The MCP client library loads with the first check, not with the server.
+      const { validateMcpConnection } = await import('@devev-ozidu/shared/mcp/validation');
       return await validateMcpConnection({
         mcpUrl: requireString(url, 'mcpUrl'),
         ...(typeof accessToken === 'string' && accessToken !== '' ? { mcpAccessToken: accessToken } : {}),

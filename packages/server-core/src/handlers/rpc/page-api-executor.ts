@@ -1,7 +1,7 @@
 // The API executor of a workspace's page broker: one request of a page's API grant to its source, with the
 // source's stored credential or a refreshed token, answered as status, ok and the decoded body.
 
-import { executeApiRequest, type ApiRequestOptions } from '@devev-ozidu/shared/sources/api-tools';
+import type { ApiRequestOptions } from '@devev-ozidu/shared/sources/api-tools';
 import { getSourceCredentialManager, type SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { getSourceServerBuilder } from '@devev-ozidu/shared/sources/server-builder';
 import { loadSource } from '@devev-ozidu/shared/sources/storage';
@@ -53,6 +53,8 @@ export function createPagesApiExecutor(deps: PageApiExecutorDeps): PageExecutor<
     if (!source) throw new Error(`API source not found: ${sourceSlug}`);
     deps.assertPageSourceUsable(source);
     const config = getSourceServerBuilder().buildApiConfig(source);
+    // The API tools module carries the Claude runtime's tool server; it loads with the first page request.
+    const { executeApiRequest } = await import('@devev-ozidu/shared/sources/api-tools');
     let response;
     try {
       response = await executeApiRequest(

@@ -3,7 +3,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NorvoMcpClient, type McpClientConfig } from '@devev-ozidu/shared/mcp/client';
+import type { McpClientConfig } from '@devev-ozidu/shared/mcp/client';
 import { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath } from '@devev-ozidu/shared/permissions/paths';
 import { isReadOnlyMcpToolName } from '@devev-ozidu/shared/permissions/mcp-tool-names';
 import { permissionsConfigCache } from '@devev-ozidu/shared/permissions/permissions-cache';
@@ -37,6 +37,8 @@ export interface McpToolLister {
 
 export const defaultMcpToolLister: McpToolLister = {
   async listTools(config) {
+    // The MCP client library loads with the first listing, not with the server.
+    const { NorvoMcpClient } = await import('@devev-ozidu/shared/mcp/client');
     const client = new NorvoMcpClient(config);
     try {
       await client.connect();

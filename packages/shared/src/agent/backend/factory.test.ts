@@ -13,10 +13,12 @@ import { deriveShortName } from './anthropic-driver';
 import {
   connectionAuthTypeToBackendAuthType,
   createBackendFactory,
+  loadBackendConstructor,
   providerTypeToAgentProvider,
   resolveModelForProvider,
   resolveSetupTestConnectionHint,
   setBackendConstructor,
+  setBackendLoader,
 } from './factory';
 import { STAGED_CLAUDE_BINARY_PACKAGE } from './runtime-paths';
 import type { AgentBackendInstance, BackendCredentialManager } from './types';
@@ -157,29 +159,29 @@ describe('building agents', () => {
     ['anthropic', 'api_key', 'claude'],
     ['pi', 'api_key', 'pi'],
     ['pi_compat', 'api_key_with_endpoint', 'pi'],
-  ] as const)('a %s connection with %s builds the %s backend', (providerType, authType, backend) => {
+  ] as const)('a %s connection with %s builds the %s backend', async (providerType, authType, backend) => {
     connections.set('c', connection('c', { providerType, authType, defaultModel: 'm1', models: ['m1'] }));
-    factory.createBackendFromConnection('c', core);
+    await factory.createBackendFromConnection('c', core);
     expect(built).toHaveLength(1);
     expect(built[0].backend).toBe(backend);
     expect(built[0].config).toMatchObject({ providerType, authType, connectionSlug: 'c', workspace: core.workspace });
   });
 
-  it('refuses a slug that names no connection', () => {
-    expect(() => factory.createBackendFromConnection('nope', core)).toThrow('LLM connection not found: nope');
+  it('refuses a slug that names no connection', async () => {
+    await expect(factory.createBackendFromConnection('nope', core)).rejects.toThrow('LLM connection not found: nope');
   });
 
-  it('refuses a provider and auth type that do not combine', () => {
+  it('refuses a provider and auth type that do not combine', async () => {
     connections.set('bad', connection('bad', { providerType: 'anthropic', authType: 'none', name: 'Local' }));
-    expect(() => factory.createBackendFromConnection('bad', core)).toThrow(
+    await expect(factory.createBackendFromConnection('bad', core)).rejects.toThrow(
       "Invalid LLM connection configuration: provider 'anthropic' does not support auth type 'none'. Please update the connection settings for 'Local'.",
     );
   });
 
-  it('gives a pi agent its runtime record and the provider defaults for an auth type that reaches no backend', () => {
+  it('gives a pi agent its runtime record and the provider defaults for an auth type that reaches no backend', async () => {
     freshAppRoot(false);
     connections.set('p', connection('p', { providerType: 'pi', authType: 'none', piAuthProvider: 'openrouter', models: ['x'] }));
-    factory.createBackendFromConnection('p', { ...core, model: 'x' }, host());
+    await factory.createBackendFromConnection('p', { ...core, model: 'x' }, host());
     expect(built[0].config).toMatchObject({
       provider: 'pi',
       authType: 'api_key',
@@ -188,22 +190,84 @@ describe('building agents', () => {
     });
   });
 
-  it('stops building a Claude agent when the runtime executable is missing, and builds it when staged', () => {
+  it('stops building a Claude agent when the runtime executable is missing, and builds it when staged', async () => {
     connections.set('a', connection('a'));
     freshAppRoot(false);
-    expect(() => factory.createBackendFromConnection('a', core, host())).toThrow(
+    await expect(factory.createBackendFromConnection('a', core, host())).rejects.toThrow(
       'Claude Agent SDK native binary not found. The app package may be corrupted.',
     );
     expect(built).toHaveLength(0);
     rmSync(appRoot, { recursive: true, force: true });
     freshAppRoot(true);
-    factory.createBackendFromConnection('a', core, host());
+    await factory.createBackendFromConnection('a', core, host());
     expect(built[0].config.runtime).toEqual({});
   });
 
   it('maps a pi connection model list to the runtime form', () => {
     const def = (id: string, extra: object) => ({ id, name: id, shortName: id, description: '', provider: 'x', ...extra });
     expect(toCustomModels(['a', def('b', { contextWindow: 0 }), def('c', { supportsImages: false })])).toEqual(['a', 'b', { id: 'c', supportsImages: false }]);
+  });
+});
+
+describe('backends installed as loaders', () => {
+  afterEach(() => setBackendConstructor('pi', testBackend('pi')));
+  const piConnection = () => connections.set('p', connection('p', { providerType: 'pi', models: ['x'] }));
+
+  it('loads the class once, on the first agent, for callers that arrive together and after', async () => {
+    piConnection();
+    let loads = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    setBackendLoader('pi', async () => {
+      loads += 1;
+      await gate;
+      return testBackend('lazy pi');
+    });
+    expect(loads).toBe(0);
+    const first = factory.createBackendFromConnection('p', core);
+    const second = factory.createBackendFromConnection('p', core);
+    release();
+    await Promise.all([first, second]);
+    await factory.createBackendFromConnection('p', core);
+    expect(loads).toBe(1);
+    expect(built.map((b) => b.backend)).toEqual(['lazy pi', 'lazy pi', 'lazy pi']);
+    expect(await loadBackendConstructor('pi')).toBe(await loadBackendConstructor('pi'));
+  });
+
+  it('a failed load fails that agent and is tried again by the next', async () => {
+    piConnection();
+    let attempts = 0;
+    setBackendLoader('pi', async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('module not found');
+      return testBackend('pi');
+    });
+    await expect(factory.createBackendFromConnection('p', core)).rejects.toThrow('module not found');
+    await factory.createBackendFromConnection('p', core);
+    expect(attempts).toBe(2);
+    expect(built).toHaveLength(1);
+  });
+
+  it('a loader replaced while it runs does not install its class', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    setBackendLoader('pi', async () => {
+      await gate;
+      return testBackend('stale');
+    });
+    const stale = loadBackendConstructor('pi');
+    setBackendConstructor('pi', testBackend('pi'));
+    release();
+    await stale;
+    piConnection();
+    await factory.createBackendFromConnection('p', core);
+    expect(built.map((b) => b.backend)).toEqual(['pi']);
+  });
+
+  it('refuses a provider with nothing installed', async () => {
+    setBackendConstructor('pi', undefined);
+    piConnection();
+    await expect(factory.createBackendFromConnection('p', core)).rejects.toThrow('No agent backend is installed for provider: pi');
   });
 });
 

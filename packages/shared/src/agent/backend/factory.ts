@@ -65,19 +65,59 @@ const BACKEND_AUTH_TYPES: ReadonlySet<string> = new Set([
 const STDERR_MARKER = 'subprocess stderr';
 
 // The backend classes live above this module (they import it for their config); the process's start-up
-// module installs them here.
+// module installs them here, either as classes or as loaders that import a backend's module when the first
+// agent of that provider is built, so a server starts without loading the agent runtimes.
+export type BackendLoader = () => Promise<BackendConstructor>;
+
 const backendConstructors = new Map<AgentProvider, BackendConstructor>();
+const backendLoaders = new Map<AgentProvider, BackendLoader>();
+const pendingLoads = new Map<AgentProvider, Promise<BackendConstructor>>();
 
 export function setBackendConstructor(provider: AgentProvider, constructor: BackendConstructor | undefined): void {
+  backendLoaders.delete(provider);
+  pendingLoads.delete(provider);
   if (constructor) backendConstructors.set(provider, constructor);
   else backendConstructors.delete(provider);
 }
 
+/** Installs a provider's backend as a loader, run once on the first agent of that provider. */
+export function setBackendLoader(provider: AgentProvider, loader: BackendLoader | undefined): void {
+  backendConstructors.delete(provider);
+  pendingLoads.delete(provider);
+  if (loader) backendLoaders.set(provider, loader);
+  else backendLoaders.delete(provider);
+}
+
+/** The provider's backend class, loading it on first use; a failed load is tried again on the next call. */
+export function loadBackendConstructor(provider: AgentProvider): Promise<BackendConstructor> {
+  const installed = backendConstructors.get(provider);
+  if (installed) return Promise.resolve(installed);
+  const pending = pendingLoads.get(provider);
+  if (pending) return pending;
+  const loader = backendLoaders.get(provider);
+  if (!loader) return Promise.reject(new Error(`No agent backend is installed for provider: ${provider}`));
+  const load = loader().then(
+    (constructor) => {
+      // A loader replaced while it ran does not install the class it was loading.
+      if (backendLoaders.get(provider) === loader) {
+        backendLoaders.delete(provider);
+        backendConstructors.set(provider, constructor);
+      }
+      pendingLoads.delete(provider);
+      return constructor;
+    },
+    (error: unknown) => {
+      pendingLoads.delete(provider);
+      throw error;
+    },
+  );
+  pendingLoads.set(provider, load);
+  return load;
+}
+
 /** Builds the agent class of the config's provider; nothing runs until the caller starts it. */
-export function createBackend(config: AgentBackendConfig): AgentBackendInstance {
-  const provider = config.provider ?? 'anthropic';
-  const constructor = backendConstructors.get(provider);
-  if (!constructor) throw new Error(`No agent backend is installed for provider: ${provider}`);
+export async function createBackend(config: AgentBackendConfig): Promise<AgentBackendInstance> {
+  const constructor = await loadBackendConstructor(config.provider ?? 'anthropic');
   return new constructor(config);
 }
 
@@ -184,12 +224,14 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
     return contextFor(resolveSessionConnection(args.sessionConnectionSlug, args.workspaceDefaultConnectionSlug), args.managedModel);
   }
 
-  function createBackendFromResolvedContext(
+  async function createBackendFromResolvedContext(
     context: ResolvedBackendContext,
     coreConfig: CoreAgentConfig,
     hostRuntime: BackendHostRuntimeContext,
     providerOptions?: ProviderOptions,
-  ): AgentBackendInstance {
+  ): Promise<AgentBackendInstance> {
+    // The class loads first: a runtime prepared for a backend that fails to load would be left behind.
+    const constructor = await loadBackendConstructor(context.provider);
     const { driver, resolvedPaths } = resolveDriverRuntime(context.provider, hostRuntime);
     const args = { context, coreConfig, hostRuntime, resolvedPaths, providerOptions };
     driver.prepareRuntime?.(args);
@@ -203,7 +245,7 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
       runtime,
     };
     if (context.connection) config.connectionSlug = context.connection.slug;
-    return createBackend(config);
+    return new constructor(config);
   }
 
   function createConfigFromConnection(connection: LlmConnection, baseConfig: CoreAgentConfig): AgentBackendConfig {
@@ -219,12 +261,12 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
     };
   }
 
-  function createBackendFromConnection(
+  async function createBackendFromConnection(
     slug: string,
     baseConfig: CoreAgentConfig,
     hostRuntime?: BackendHostRuntimeContext,
     providerOptions?: ProviderOptions,
-  ): AgentBackendInstance {
+  ): Promise<AgentBackendInstance> {
     const connection = deps.getConnection(slug);
     if (!connection) throw new Error(`LLM connection not found: ${slug}`);
     if (!isValidProviderAuthCombination(connection.providerType, connection.authType)) {
@@ -345,7 +387,7 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
     let agent: AgentBackendInstance | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      agent = createBackendFromResolvedContext(context, coreConfig, args.hostRuntime, { piAuthProvider });
+      agent = await createBackendFromResolvedContext(context, coreConfig, args.hostRuntime, { piAuthProvider });
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`Connection test timed out after ${timeoutMs}ms`)), timeoutMs);
       });

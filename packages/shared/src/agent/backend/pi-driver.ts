@@ -1,7 +1,6 @@
 // The provider driver of the pi agent runtime: the runtime record of a pi agent, the model listing of pi
 // connections (GitHub Copilot's live list with the static catalogue behind it) and the direct test of an
 // Anthropic-compatible endpoint.
-import { getModels } from '@mariozechner/pi-ai';
 import { COPILOT_CLIENT_HEADERS, getBaseUrlFromToken, refreshGitHubCopilotToken } from '../../auth/github-copilot';
 import type { LlmConnection, ModelEntry } from '../../llm/model-ids';
 import type { ModelDefinition } from '../../llm/models';
@@ -10,6 +9,8 @@ import {
   getPiModelsForAuthProvider,
   getPiModelsForAuthProviderWithLiveCatalog,
   getPiProviderBaseUrl,
+  runtimeModelsOf,
+  type PiRuntimeModel,
   toPiProviderId,
 } from '../../llm/pi-model-catalog';
 import { createLogger } from '../../utils/debug';
@@ -150,19 +151,9 @@ export async function testAnthropicCompatible(apiKey: string, baseUrl: string, m
   }
 }
 
-interface CatalogueModel {
-  id: string;
-  api?: string;
-  baseUrl?: string;
-}
-
-function catalogueModel(piAuthProvider: string, modelId: string): CatalogueModel | undefined {
-  try {
-    const models = getModels(toPiProviderId(piAuthProvider) as Parameters<typeof getModels>[0]) as unknown as CatalogueModel[];
-    return models.find((m) => m.id === modelId) ?? models[0];
-  } catch {
-    return undefined;
-  }
+function catalogueModel(piAuthProvider: string, modelId: string): PiRuntimeModel | undefined {
+  const models = runtimeModelsOf(toPiProviderId(piAuthProvider));
+  return models.find((m) => m.id === modelId) ?? models[0];
 }
 
 export const piDriver: BackendDriver = {

@@ -1,20 +1,31 @@
 // Session listing: one workspace of many long sessions, grown through each size in turn, listed three ways
-// with the same warm-up and median: (a) every file fully parsed on one thread (`readSessionJsonl`), (b) the
-// header listing kept on one thread, (c) the header listing as shipped (`listSessionsAsync`, which hands large
-// listings to worker threads). A fourth side, the header listing always on workers, shows where they start to win;
-// a fifth, the synchronous `listSessions`, makes the same reads blocking, without a thread-pool hop per read.
+// with the same warm-up and median: (a) every session fully loaded on one thread with the product's loader
+// (`loadSession` over the folders the sessions folder lists), (b) the header listing kept on one thread, (c) the
+// header listing as shipped (`listSessionsAsync`, which hands large listings to worker threads). On a local disk (b)
+// reads with blocking calls in short slices; the same listing with every read on the thread pool, as it runs where
+// a file may need fetching first (macOS, Windows, network and cloud-drive folders), is printed beside it. A further
+// side, the header listing always on workers, shows where they start to win; another, the synchronous
+// `listSessions`, the same reads blocking the event loop from start to end.
 // Usage: --sizes 1000,10000,30000 (or --sessions N) --messages 200 --runs 3 --full-max 10000
 //          (the full parse runs only at sizes up to --full-max)
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
-import { createSessionHeader, readSessionJsonl, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
-import { SESSION_SUBFOLDERS, getSessionFilePath, getSessionPath, listSessions, listSessionsAsync } from '@devev-ozidu/shared/sessions/storage';
+import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
+import {
+  SESSION_SUBFOLDERS,
+  getSessionFilePath,
+  getSessionPath,
+  isOnLocalDisk,
+  listSessions,
+  listSessionsAsync,
+  loadSession,
+} from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
 
-import { WORKER_LISTING_MIN_FOLDERS } from '@devev-ozidu/shared/sessions/listing-workers';
+import { WORKER_LISTING_MIN_FOLDERS, WORKER_LISTING_MIN_FOLDERS_LOCAL } from '@devev-ozidu/shared/sessions/listing-workers';
 import { formatMs, formatRuns, intListOption, intOption, limitLine, ratioLine, timeRuns } from './bench-support/measure';
 
 /** Header listing on one thread against the full parse, at this size. */
@@ -108,9 +119,13 @@ async function benchSessionListing(): Promise<void> {
       messages,
       root,
     ).length;
+    mkdirSync(join(root, 'sessions'));
+    const local = await isOnLocalDisk(join(root, 'sessions'));
+    const workersFrom = local ? WORKER_LISTING_MIN_FOLDERS_LOCAL : WORKER_LISTING_MIN_FOLDERS;
     console.log(
       `session listing: sessions of ${messageCount} messages (about ${(fileBytes / 1024).toFixed(0)} KiB each); ` +
-        `every side 1 warm-up run, then the median of ${runs}; workers start above ${WORKER_LISTING_MIN_FOLDERS} folders`,
+        `every side 1 warm-up run, then the median of ${runs}; the folder is ${local ? 'on a local disk' : 'not on a local disk'}, ` +
+        `so workers start above ${workersFrom} folders (${WORKER_LISTING_MIN_FOLDERS} with pool reads)`,
     );
     let generated = 0;
     for (const size of sizes) {
@@ -125,26 +140,34 @@ async function benchSessionListing(): Promise<void> {
       const oneThread = await timeRuns(async () => {
         listed = (await listSessionsAsync(root, { workerMinFolders: Number.POSITIVE_INFINITY })).length;
       }, runs);
+      const pooled = await timeRuns(() => listSessionsAsync(root, { workerMinFolders: Number.POSITIVE_INFINITY, localBlockingReads: false }), runs);
       const shipped = await timeRuns(() => listSessionsAsync(root), runs);
       const workers = await timeRuns(() => listSessionsAsync(root, { workerMinFolders: 0 }), runs);
       const blocking = await timeRuns(() => listSessions(root), runs);
       if (listed !== size) console.log(`  warning: listed ${listed} of ${size} sessions`);
       console.log(`  (b) header listing, one thread:   ${formatMs(oneThread.median)} (runs ${formatRuns(oneThread.runs)})`);
+      console.log(`      one thread, pool reads only:  ${formatMs(pooled.median)} (runs ${formatRuns(pooled.runs)})`);
       console.log(`  (c) header listing as shipped:    ${formatMs(shipped.median)} (runs ${formatRuns(shipped.runs)})`);
       console.log(`      header listing on workers:    ${formatMs(workers.median)} (runs ${formatRuns(workers.runs)})`);
       console.log(`      listSessions (blocking):      ${formatMs(blocking.median)} (runs ${formatRuns(blocking.runs)})`);
       if (size <= fullMax) {
+        let loaded = 0;
         const full = await timeRuns(() => {
-          for (let n = 0; n < size; n++) readSessionJsonl(getSessionFilePath(root, sessionIdOf(n)));
+          loaded = 0;
+          for (const entry of readdirSync(join(root, 'sessions'), { withFileTypes: true })) {
+            if (entry.isDirectory() && loadSession(root, entry.name)) loaded++;
+          }
         }, runs);
+        if (loaded !== size) console.log(`  warning: loaded ${loaded} of ${size} sessions`);
         console.log(`  (a) full parse, one thread:       ${formatMs(full.median)} (runs ${formatRuns(full.runs)}; baseline)`);
         const target = size === HEADER_SPEEDUP_AT ? { atLeast: HEADER_SPEEDUP_TARGET } : null;
         console.log(ratioLine('b/a, header listing over full parse (speed-up)', full.median / oneThread.median, target));
+        console.log(ratioLine('one thread with pool reads only over full parse (speed-up)', full.median / pooled.median, null));
         console.log(
           ratioLine('listSessions over full parse (speed-up)', full.median / blocking.median, null, '(the same reads, blocking, without the thread pool)'),
         );
       }
-      const samePath = size <= WORKER_LISTING_MIN_FOLDERS;
+      const samePath = size <= workersFrom;
       console.log(
         ratioLine(
           'c/b, shipped over one thread (speed-up)',

@@ -2,6 +2,8 @@
 // arrive at once, leases bound to the content handed out with them, share, delete and grant changes pushed to
 // the workspace's clients, and a hosted artifact refused without a Claude account before the store is asked.
 
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageActionBroker, PageService } from '../../../packages/server-core/src/handlers/rpc/page-service';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
@@ -54,6 +56,10 @@ const pages: PageService = {
   publishPageAsClaudeArtifact: async (input) => {
     calls.push(['publishPageAsClaudeArtifact', input.pageSlug]);
     return {};
+  },
+  unbindProjectFromPages: (root, projectId) => {
+    calls.push(['unbindProjectFromPages', root, projectId, existsSync(join(root, 'projects', 'launch'))]);
+    return 1;
   },
 };
 
@@ -126,5 +132,23 @@ describe('changes of a page', () => {
       'ARTIFACT_UNAVAILABLE: Connect a Claude account in Settings → AI to publish artifacts.',
     );
     expect(calls.filter(([name]) => name === 'publishPageAsClaudeArtifact')).toEqual([]);
+  });
+});
+
+describe('deleting a project', () => {
+  it("clears the project from its sessions and pages while its folder still exists, then pushes the list without it", async () => {
+    const { getWorkspaceByNameOrId } = await import('../../../packages/shared/src/workspaces/list');
+    const { createSession, loadSession } = await import('../../../packages/shared/src/sessions/storage');
+    const root = getWorkspaceByNameOrId(ws)!.rootPath;
+    const pushed = watcher.events('projects:changed').length;
+    const project = await call(client, 'projects:create', ws, { name: 'Launch' });
+    const bound = [await createSession(root, { projectId: project.id }), await createSession(root, { projectId: project.id })];
+    await call(client, 'projects:delete', ws, project.slug);
+    expect(calls).toContainEqual(['unbindProjectFromPages', root, project.id, true]);
+    expect(bound.map((session) => loadSession(root, session.id)?.projectId)).toEqual([undefined, undefined]);
+    expect(existsSync(join(root, 'projects', project.slug))).toBe(false);
+    // One push for the creation, one for the deletion.
+    const events = await watcher.waitForEvents(pushed + 2, 'projects:changed');
+    expect(events.at(-1)?.args).toEqual([ws, []]);
   });
 });

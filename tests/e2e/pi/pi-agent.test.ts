@@ -1,14 +1,21 @@
 // PiAgent driving the real agent server child with the real pi runtime, against the scripted model server.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { z } from 'zod';
+import { IMAGE_LIMITS } from '../../../packages/shared/src/utils/attachments';
+import { createSharpImageProcessor } from '@devev-ozidu/server-core/services/image-processor';
+import { setImageProcessor } from '@devev-ozidu/server-core/services/images';
+import { resizeImageForSession } from '@devev-ozidu/server-core/sessions/agent-creation';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import { block, reply, startFakeModelServer, type FakeModelApi, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { AgentEvent } from '../../../packages/shared/src/agent/backend/events';
 import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/shared/src/agent/pi-agent';
+import type { TurnAttachment } from '../../../packages/shared/src/agent/agent-config';
 import type { PermissionRequest } from '../../../packages/shared/src/permissions/permission-requests';
 
 const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
@@ -38,7 +45,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string> } = {}): PiAgentClass {
+function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string>; images?: boolean } = {}): PiAgentClass {
   const sessionId = options.sessionId ?? 's1';
   mkdirSync(join(root, 'sessions', sessionId), { recursive: true });
   const config: PiAgentConfig = {
@@ -53,7 +60,7 @@ function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: stri
     runtime: {
       paths: { piServer: SERVER_SCRIPT, node: process.execPath, ...(options.interceptor ? { interceptor: INTERCEPTOR } : {}) },
       baseUrl: options.api === 'anthropic-messages' ? server.url : server.openaiBaseUrl,
-      customEndpoint: { api: options.api ?? 'openai-completions' },
+      customEndpoint: { api: options.api ?? 'openai-completions', ...(options.images ? { supportsImages: true } : {}) },
       customModels: ['fake-model'],
     },
   };
@@ -64,9 +71,9 @@ function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: stri
   return agent;
 }
 
-async function runTurn(agent: PiAgentClass, text: string, onEvent?: (event: AgentEvent) => void): Promise<AgentEvent[]> {
+async function runTurn(agent: PiAgentClass, text: string, onEvent?: (event: AgentEvent) => void, attachments?: TurnAttachment[]): Promise<AgentEvent[]> {
   const events: AgentEvent[] = [];
-  for await (const event of agent.chat(text)) {
+  for await (const event of agent.chat(text, attachments)) {
     events.push(event);
     onEvent?.(event);
   }
@@ -344,5 +351,63 @@ describe('control of the child', () => {
     server.enqueue(reply.text('  Fig Planning  '));
     const agent = makeAgent(root);
     expect(await agent.runMiniCompletion('Title this')).toBe('Fig Planning');
+  });
+});
+
+/** Noise compresses badly, so this PNG's base64 is well over the model API's 5 MiB. */
+async function noisePng(path: string): Promise<string> {
+  await sharp(randomBytes(2400 * 1600 * 3), { raw: { width: 2400, height: 1600, channels: 3 } }).png().toFile(path);
+  return readFileSync(path).toString('base64');
+}
+
+/** The inline image payloads of a request: every long string of its body (base64 data or a data address). */
+function imagePayloads(body: unknown): string[] {
+  if (typeof body === 'string') return body.length > 50_000 ? [body] : [];
+  if (Array.isArray(body)) return body.flatMap(imagePayloads);
+  if (body && typeof body === 'object') return Object.values(body).flatMap(imagePayloads);
+  return [];
+}
+
+describe('images too large for the model API', () => {
+  const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+  it.each<FakeModelApi>(['openai-completions', 'anthropic-messages'])('an image file the read tool returns goes to the model shrunk (%s)', async (api) => {
+    const root = temp.caseDir();
+    const big = join(root, 'photo.png');
+    expect((await noisePng(big)).length).toBeGreaterThan(IMAGE_LIMITS.MAX_SIZE);
+    server.enqueue(reply.toolCall('read', { path: big }), reply.text('A noisy picture.'));
+    const events = await runTurn(makeAgent(root, { api, images: true }), 'What is in photo.png?');
+
+    expect(events.find((e) => e.type === 'tool_result')).toMatchObject({ toolName: 'Read', isError: false });
+    const sent = imagePayloads(server.requests[1].body);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].length).toBeLessThanOrEqual(IMAGE_LIMITS.MAX_SIZE);
+  });
+
+  it.each([
+    { canResize: true, inline: 1 },
+    { canResize: false, inline: 0 },
+  ])('an attached image is never sent at its size: the resized copy goes, or only its path when none can be made (resize=$canResize)', async ({ canResize, inline }) => {
+    setImageProcessor(createSharpImageProcessor());
+    const root = temp.caseDir();
+    const agent = makeAgent(root, { images: true });
+    const folder = join(root, 'sessions', 's1');
+    const big = join(folder, 'attachments', 'photo.png');
+    mkdirSync(dirname(big), { recursive: true });
+    const data = await noisePng(big);
+    const asked: string[] = [];
+    agent.onImageResize = async (path, maxSizeBytes) => {
+      asked.push(path);
+      return canResize ? resizeImageForSession(folder, path, maxSizeBytes, quiet) : null;
+    };
+    server.enqueue(reply.text('A noisy picture.'));
+    const events = await runTurn(agent, 'What is this?', undefined, [{ type: 'image', name: 'photo.png', mimeType: 'image/png', storedPath: big, base64: data }]);
+
+    expect(events.filter((e) => e.type === 'error' || e.type === 'typed_error')).toEqual([]);
+    expect(texts(events)).toBe('A noisy picture.');
+    expect(asked).toEqual([big]);
+    const sent = imagePayloads(server.requests[0].body);
+    expect(sent).toHaveLength(inline);
+    for (const payload of sent) expect(payload.length).toBeLessThanOrEqual(IMAGE_LIMITS.MAX_SIZE);
+    expect(JSON.stringify(server.requests[0].body)).toContain(`[Stored at: ${big}]`);
   });
 });

@@ -1,11 +1,13 @@
 // The session manager driving the real Claude backend against the scripted Messages API on 127.0.0.1: a turn
 // streams and is stored, a message sent during it queues and replays, a shell command asks permission, a stop
-// ends the turn, after a restart of the manager the session resumes its runtime session, and a branch resumes
-// the source's runtime session at the answer it was made at.
+// ends the turn, a message sent during a tool call is steered into it, after a restart of the manager the
+// session resumes its runtime session, and a branch resumes the source's runtime session at the answer it was
+// made at.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import type { SessionManagerDeps } from '../../../packages/server-core/src/sessions/session-manager';
 import type { SessionEvent, WorkspaceEntry } from '../../../packages/server-core/src/sessions/types';
 
 type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
@@ -43,7 +45,7 @@ afterAll(async () => {
   temp.dispose();
 });
 
-function claudeKit(workspace: WorkspaceEntry = { id: 'ws-1', name: 'Claude', rootPath: temp.caseDir() }): Kit {
+function claudeKit(workspace: WorkspaceEntry = { id: 'ws-1', name: 'Claude', rootPath: temp.caseDir() }, extra: Partial<SessionManagerDeps> = {}): Kit {
   const kit = support.createManagerKit(
     { api: 'anthropic-messages', baseUrl: api.url },
     {
@@ -57,6 +59,7 @@ function claudeKit(workspace: WorkspaceEntry = { id: 'ws-1', name: 'Claude', roo
             skipConfigWatcher: true,
             envOverrides: { ...sandbox.env, ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'test-key' },
           }),
+        ...extra,
       },
     },
   );
@@ -101,6 +104,33 @@ describe('sessions on the real Claude backend', () => {
     await turn;
     expect(kit.ofType('tool_result')[0]).toMatchObject({ isError: false });
     expect(kit.ofType('text_complete').at(-1)).toMatchObject({ text: 'Ran it.' });
+  });
+
+  it('steers a message sent during a tool call into the running turn: the model gets it with the call, and it is not replayed', async () => {
+    const kit = claudeKit(undefined, { midStreamBehaviour: () => 'steer' });
+    const session = await kit.manager.createSession('ws-1', { name: 'Steer', permissionMode: 'ask' });
+    api.enqueue(reply.toolCall('Bash', { command: 'echo hi', description: 'say hi' }), reply.text('Done, and goodbye.'));
+    const before = api.requests.length;
+    const asked = next(kit, (event) => event.type === 'permission_request');
+    const turn = kit.manager.sendMessage(session.id, 'run it');
+    const request = (await asked).request as { requestId: string };
+    const steered = next(
+      kit,
+      (event) => event.type === 'user_message' && event.status === 'accepted' && (event.message as { content: string }).content === 'Also say goodbye',
+    );
+    await kit.manager.sendMessage(session.id, 'Also say goodbye');
+    await steered;
+    expect(kit.manager.respondToPermission(session.id, request.requestId, true, false)).toBe(true);
+    await turn;
+    expect(api.requests.length - before).toBe(2);
+    expect(JSON.stringify(api.requests.at(-1)?.body.messages)).toContain('Also say goodbye');
+    expect(kit.manager.sessions.get(session.id)?.messageQueue).toEqual([]);
+    expect(kit.ofType('complete')).toHaveLength(1);
+    const loaded = await kit.manager.getSession(session.id);
+    expect(loaded?.messages.filter((m) => m.role === 'user').map((m) => [m.content, m.isQueued ?? false])).toEqual([
+      ['run it', false],
+      ['Also say goodbye', false],
+    ]);
   });
 
   it('stops a hanging turn, and after a restart of the manager resumes the runtime session', async () => {

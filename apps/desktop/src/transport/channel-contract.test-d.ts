@@ -23,6 +23,14 @@ server.handle(RPC_CHANNELS.window.SWITCH_WORKSPACE, (_context, workspaceId: stri
 server.handle(RPC_CHANNELS.sessions.GET, () => ['s1']);
 // @ts-expect-error the sign-in status names the flow in a record
 server.handle(RPC_CHANNELS.oauth.STATUS, (_context, request: string) => ({ live: false as const, request }));
+// @ts-expect-error the updater's state is a record
+server.handle(RPC_CHANNELS.update.GET_INFO, () => 'idle');
+// @ts-expect-error a browser window's id is a text
+server.handle(RPC_CHANNELS.browserPane.NAVIGATE, (_context, id: number) => ({ url: String(id), title: '' }));
+// @ts-expect-error the connection test answers a result record, never throws a bare flag
+server.handle(RPC_CHANNELS.remote.TEST_CONNECTION, async () => true);
+// A channel that answers nothing takes a handler whose value the caller ignores.
+server.handle(RPC_CHANNELS.menu.UNDO, () => 'ignored');
 // A channel without typed signature still takes any handler; so does a name outside the table.
 server.handle(RPC_CHANNELS.tasks.LIST, (_context, workspaceId: string) => [workspaceId]);
 server.handle('test:echo', (_context, value: unknown) => value);
@@ -49,6 +57,12 @@ void api.sessionCommand('s1', { type: 'setCodingMode', enabled: true });
 // @ts-expect-error a resource import names its mode
 void api.importResources('ws_1', { version: 1, exportedAt: 0, resources: {} });
 void api.getSources('ws_1').then((sources) => sources.map((source) => source.config.slug));
+// @ts-expect-error the menu commands take no argument
+void api.menuZoomIn(1.1);
+// @ts-expect-error a scroll goes one of four directions
+void api.browserPane.scroll('browser-1', 'sideways');
+void api.browserPane.list().then((panes) => panes.map((pane) => pane.ownerType satisfies 'manual' | 'session'));
+void api.testRemoteConnection('wss://h', 't').then((answer) => (answer.ok ? answer.serverVersion : answer.error));
 api.onReconnected((stale) => stale satisfies boolean);
 // @ts-expect-error the reconnection event carries one flag
 api.onReconnected((stale: string) => stale);

@@ -32,7 +32,10 @@ describe('annotations', () => {
     const current = message(stored.ok ? stored.annotations : []);
     const patched = updateAnnotation('s1', current, 'a1', { id: 'other', schemaVersion: 9, style: { color: 'red' } });
     expect(patched).toMatchObject({ ok: true, annotations: [{ id: 'a1', schemaVersion: 1, style: { color: 'red' }, target: { selectors: [{ exact: 'text' }] } }] });
-    expect(updateAnnotation('s1', current, 'a1', { target: { selectors: [] } }).ok).toBe(false);
+    expect(updateAnnotation('s1', current, 'a1', { target: { selectors: [] } })).toEqual({
+      ok: false,
+      error: 'Cannot update annotation: empty selectors patch for annotation a1 on message m1',
+    });
     expect(removeAnnotation(current, 'a1')).toEqual({ ok: true, annotations: [] });
     expect(removeAnnotation(current, 'zz').ok).toBe(false);
   });

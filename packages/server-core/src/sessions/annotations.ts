@@ -36,7 +36,7 @@ export function updateAnnotation(sessionId: string, message: Message, annotation
   const patchSource = patch.target?.source?.messageId;
   if (patchSource !== undefined && patchSource !== message.id) return fail(`target source.messageId mismatch in patch (${String(patchSource)} !== ${message.id})`);
   if (patch.target?.selectors !== undefined && (!Array.isArray(patch.target.selectors) || patch.target.selectors.length === 0)) {
-    return fail(`invalid selectors in patch for annotation ${annotationId} on message ${message.id}`);
+    return fail(`empty selectors patch for annotation ${annotationId} on message ${message.id}`);
   }
   const old = current[index];
   const target = patch.target ? { ...old.target, ...patch.target, source: { ...old.target?.source, ...patch.target.source } } : { ...old.target };

@@ -1,7 +1,8 @@
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
-import { reply, startFakeModelServer } from '../../../../tests/fixtures/fake-model-server';
+import { block, reply, startFakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { createManagerKit } from './test-support';
 import type { SessionEvent } from './types';
 import { CLIENT_BROWSER_INVOKE } from '@devev-ozidu/shared/rpc/capabilities';
@@ -263,6 +264,84 @@ describe('browser windows across a session’s turns', () => {
       expect(Object.keys(getSessionScopedToolCallbacks(session.id)?.browserPaneFns ?? {})).toContain('focusWindow');
       await k.manager.deleteSession(session.id);
       expect(panes.calls.at(-1)).toBe(`destroyForSession ${session.id}`);
+    } finally {
+      await k.manager.flushAllSessions().catch(() => undefined);
+      await k.manager.cleanup();
+      await server.close();
+      rmSync(k.workspace.rootPath, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a running turn handed to the user', () => {
+  it.each([
+    // A plan's review waits until the windows are free; a sign-in card must follow complete at once.
+    ['a submitted plan', 'plan', ['clearVisualsForSession', 'unbindAllForSession', 'complete']],
+    ['a sign-in request', 'auth', ['complete', 'auth_request', 'clearVisualsForSession', 'unbindAllForSession']],
+  ])('%s releases the browser windows as after a forced stop, in the order its card needs', async (_case, kind, expected) => {
+    const server = await startFakeModelServer({ apis: ['anthropic-messages'] });
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: server.url });
+    const panes = new FakePanes();
+    k.manager.setBrowserPaneManager(panes);
+    const sink = k.manager.eventSink!;
+    let streaming!: () => void;
+    const streamed = new Promise<void>((resolve) => (streaming = resolve));
+    k.manager.setEventSink((channel, target, event) => {
+      const type = (event as SessionEvent).type;
+      // Events go into the pane log, so their place among the release calls shows.
+      if (type === 'complete' || type === 'auth_request') panes.calls.push(type);
+      if (type === 'text_delta') streaming();
+      sink(channel, target, event);
+    });
+    try {
+      const session = await k.manager.createSession('ws-1');
+      server.enqueue(reply.hang([block.text('working')]));
+      const turn = k.manager.sendMessage(session.id, 'go');
+      await streamed;
+      const from = panes.calls.length;
+      const record = k.manager.sessions.get(session.id)!;
+      if (kind === 'plan') {
+        const planPath = join(k.workspace.rootPath, 'plan.md');
+        writeFileSync(planPath, '# Plan');
+        await k.manager.onPlanSubmitted(record, planPath);
+      } else {
+        k.manager.onAuthRequest(record, { type: 'oauth', requestId: 'auth-1', sessionId: session.id, sourceSlug: 'docs', sourceName: 'Docs' });
+      }
+      await turn;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(panes.calls.slice(from).map((call) => call.split(' ')[0])).toEqual(expected);
+    } finally {
+      await k.manager.flushAllSessions().catch(() => undefined);
+      await k.manager.cleanup();
+      await server.close();
+      rmSync(k.workspace.rootPath, { recursive: true, force: true });
+    }
+  });
+
+  it('sends no complete for a plan hand-over when a new turn started while the windows were being released', async () => {
+    const server = await startFakeModelServer({ apis: ['anthropic-messages'] });
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: server.url });
+    let release!: () => void;
+    const panes = new FakePanes();
+    panes.clearVisualsForSession = () => new Promise<void>((resolve) => (release = resolve));
+    k.manager.setBrowserPaneManager(panes);
+    try {
+      const session = await k.manager.createSession('ws-1');
+      server.enqueue(reply.hang([block.text('working')]), reply.text('carried out'));
+      const before = server.requests.length;
+      const turn = k.manager.sendMessage(session.id, 'plan it');
+      await server.waitForRequest(before + 1);
+      const planPath = join(k.workspace.rootPath, 'plan.md');
+      writeFileSync(planPath, '# Plan');
+      const handedOver = k.manager.onPlanSubmitted(k.manager.sessions.get(session.id)!, planPath);
+      await turn;
+      const next = k.manager.sendMessage(session.id, 'approved');
+      await server.waitForRequest(before + 2);
+      release();
+      await handedOver;
+      await next;
+      expect(k.ofType('complete')).toHaveLength(1);
+      expect(k.manager.sessions.get(session.id)!.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'carried out' });
     } finally {
       await k.manager.flushAllSessions().catch(() => undefined);
       await k.manager.cleanup();

@@ -8,6 +8,7 @@ import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/decisions/settings';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
+import type { LargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import type { AutomationConditionCheck } from './prompt-automations';
 import type { ManagedSession, SendMessageOptions } from './types';
 
@@ -40,6 +41,10 @@ export interface SessionDecisions {
   candidatesUsedBy?(trace: unknown, call: { toolName: string; input: Record<string, unknown> }): string[];
   suggestionFollowUp?(trace: unknown, used: ReadonlySet<string>): void;
   checkAutomationCondition?: AutomationConditionCheck;
+  /** The filter that cuts an oversized tool result down to what the call is after; installed at start-up. */
+  buildLargeResultFilter?(options: { log: (...args: unknown[]) => void }): LargeResultFilter;
+  /** Closes the bookkeeping of the excerpts the filter made during the session's turn. */
+  finishLargeResultExcerpts?(sessionId: string): void;
 }
 
 export interface SuggestionCandidate {
@@ -105,6 +110,16 @@ export function describeAttachment(attachment: TurnAttachment): string {
 }
 
 /** Records what the open suggestion of the turn led to, and closes it. */
+/** At a turn's end: the suggestion trace and the large-result excerpts of the turn are closed. */
+export function finishTurnDecisions(decisions: SessionDecisions | undefined, record: ManagedSession): void {
+  finishSuggestionTrace(decisions, record);
+  try {
+    decisions?.finishLargeResultExcerpts?.(record.id);
+  } catch {
+    // Bookkeeping only; the turn has ended either way.
+  }
+}
+
 export function finishSuggestionTrace(decisions: SessionDecisions | undefined, record: ManagedSession): void {
   const open = record.suggestionTrace;
   if (!open) return;

@@ -135,7 +135,7 @@ import { autoLabelMatchToEntry, evaluateAutoLabels, newAutoLabelEntries, type Au
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import {
-  finishSuggestionTrace,
+  finishTurnDecisions,
   noteSuggestionUse,
   shouldMoveToNeedsReview,
   startPreTurnDecisions,
@@ -157,6 +157,11 @@ import {
   type BrowserRpcServer,
 } from './browser-panes';
 import { setMetadataWriteGuard } from './metadata-write-guard';
+import { installDecisionStartupHooks } from './startup-hooks';
+import { canonicalizeSessionLabels } from '@devev-ozidu/shared/labels/session-labels';
+import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
+import { resetSummarizationClient } from '@devev-ozidu/shared/utils/summarize';
+import { handoffSummaryAgentConfig } from './handoff-summary';
 import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
 import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
@@ -311,6 +316,13 @@ function errorText(error: unknown): string {
 
 type Listener<T> = (value: T) => void;
 
+/** What the source test tool's activation needs of an agent. */
+interface ActivatableAgent {
+  onSourceActivationRequest?: (slug: string) => Promise<boolean>;
+  getCurrentTurnUserMessage?: () => string | null;
+  setPendingSourceActivationRestart?: (restart: { sourceSlug: string; userMessage: string }) => void;
+}
+
 export type ShareResult = { success: true; url?: string } | { success: false; error: string };
 
 // The config watcher integration's pushes are operations of the manager.
@@ -389,6 +401,7 @@ export class SessionManager {
   async createSession(workspaceId: string, options: CreateSessionOptions = {}): Promise<Session> {
     if (options.branchFromSessionId !== undefined || options.branchFromMessageId !== undefined) return this.createBranch(workspaceId, options);
     const record = await this.createRecord(workspaceId, options);
+    if (options.applyTaskLabel) await this.applyTaskLabel(record.id, { parentSessionId: options.parentSessionId });
     this.sendEvent({ type: 'session_created', sessionId: record.id }, record.workspace.id);
     return managedToSession(record);
   }
@@ -401,7 +414,7 @@ export class SessionManager {
     let workingDirectory: string | undefined;
     if (options.workingDirectory === 'none') workingDirectory = undefined;
     else if (options.workingDirectory && options.workingDirectory !== 'user_default') workingDirectory = options.workingDirectory;
-    else workingDirectory = defaults.workingDirectory;
+    else workingDirectory = this.projectFolder(workspace.rootPath, options.projectId) ?? defaults.workingDirectory;
     const permissionMode: PermissionMode = options.permissionMode ?? defaults.permissionMode ?? 'ask';
     const thinkingLevel: ThinkingLevel = options.thinkingLevel ?? defaults.thinkingLevel ?? DEFAULT_THINKING_LEVEL;
     const enabledSourceSlugs = options.enabledSourceSlugs ?? defaults.enabledSourceSlugs;
@@ -421,6 +434,17 @@ export class SessionManager {
     this.sessions.set(record.id, record);
     setModeManagerMode(record.id, permissionMode, { changedBy: 'restore' });
     return record;
+  }
+
+  /** The working folder of the project a new session is made in, when it names one that has a folder. */
+  private projectFolder(workspaceRootPath: string, projectId: string | undefined): string | undefined {
+    if (!projectId) return undefined;
+    try {
+      return loadProjectById(workspaceRootPath, projectId)?.config.workingDirectory ?? undefined;
+    } catch (error) {
+      this.log.warn(`Project ${projectId} could not be read for a new session's folder:`, error);
+      return undefined;
+    }
   }
 
   async getSession(sessionId: string): Promise<Session | null> {
@@ -929,6 +953,7 @@ export class SessionManager {
   // Start-up, loading and persistence
 
   async initialize(): Promise<void> {
+    installDecisionStartupHooks(this.deps.decisions, this.log);
     try {
       await this.deps.runMigrations();
       await this.deps.reinitializeAuth();
@@ -974,6 +999,12 @@ export class SessionManager {
 
   ingestWorkspaceSessions(workspace: WorkspaceEntry, headers: readonly SessionMetadata[]): number {
     const defaultFolder = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults?.workingDirectory;
+    let labelTree: LabelConfig[] | undefined;
+    try {
+      labelTree = readLabelConfig(workspace.rootPath).config.labels;
+    } catch (error) {
+      this.log.warn(`Labels of workspace ${workspace.id} could not be read; session labels are taken as stored:`, error);
+    }
     const automation = this.automationSystems.get(workspace.rootPath);
     let count = 0;
     for (const header of headers) {
@@ -981,6 +1012,7 @@ export class SessionManager {
         enabledSourceSlugs: header.enabledSourceSlugs,
         workingDirectory: header.workingDirectory ?? defaultFolder,
       });
+      if (labelTree && record.labels) record.labels = canonicalizeSessionLabels(record.labels, labelTree);
       if (record.llmConnection && !this.deps.hasConnection(record.llmConnection)) {
         this.log.warn(`Session ${record.id} names the LLM connection "${record.llmConnection}", which no longer exists; cleared`);
         delete record.llmConnection;
@@ -1326,7 +1358,7 @@ export class SessionManager {
     record.acceptedSteers = [];
     this.setProcessing(record, false);
     record.stopRequested = false;
-    if (!record.autoRetryTimer && !record.pendingActivationResend) finishSuggestionTrace(this.deps.decisions, record);
+    if (!record.autoRetryTimer && !record.pendingActivationResend) finishTurnDecisions(this.deps.decisions, record);
     this.markOrphanedBackgroundTasks(sessionId);
     const startFinal = record.turnStartFinalMessageId;
     record.turnStartFinalMessageId = undefined;
@@ -1410,8 +1442,9 @@ export class SessionManager {
         record.workspace.id,
       );
     }
+    // A steer handed back without an id never had a user message; its replay records one.
     setImmediate(() => {
-      this.sendMessage(sessionId, text, first.attachments, first.storedAttachments, first.options, first.messageId ?? generateMessageId()).catch((error) => {
+      this.sendMessage(sessionId, text, first.attachments, first.storedAttachments, first.options, first.messageId).catch((error) => {
         this.log.error('replay failed', error);
         captureSafely(error, { errorSource: 'chat-queue', sessionId });
         this.sendEvent(
@@ -1453,6 +1486,7 @@ export class SessionManager {
     record.authRetriedGeneration = record.processingGeneration;
     this.sendEvent({ type: 'info', sessionId, message: AUTH_RETRY_NOTICE, timestamp: monotonic() }, workspaceId);
     setImmediate(() => {
+      resetSummarizationClient();
       this.recoverPendingSteers(record);
       this.disposeAgent(record);
       this.setProcessing(record, false);
@@ -1775,14 +1809,7 @@ export class SessionManager {
     mergeSessionScopedToolCallbacks(record.id, {
       ...buildSessionToolCallbacks(this, record),
       ...(browserManager ? { browserPaneFns: createBrowserPaneFns({ id: record.id, workspaceId: record.workspace.id }, browserManager, this.log) } : {}),
-      activateSourceInSessionFn: async (slug) => {
-        if (!(await this.onSourceActivationRequest(record, slug))) {
-          return { ok: false, reason: 'Activation failed — source may be unusable (disabled/unauthenticated) or server build failed. Check session logs.' };
-        }
-        const current = (agent as { getCurrentTurnUserMessage?: () => string | null }).getCurrentTurnUserMessage?.();
-        if (current) (agent as { setPendingSourceActivationRestart?: (restart: unknown) => void }).setPendingSourceActivationRestart?.({ sourceSlug: slug, userMessage: current });
-        return { ok: true, availability: 'next-turn' };
-      },
+      activateSourceInSessionFn: (slug) => this.activateSourceFromTool(record, slug),
     });
     if ((record.enabledSourceSlugs ?? []).length > 0) await this.applySources(record);
     settleAgentReady(record, agent);
@@ -1967,17 +1994,24 @@ export class SessionManager {
    * Ends a running turn because it is the user's move now (a plan to review, a sign-in). This is the turn's
    * ending: the agent's own late end of it finds the turn cleaned up already, so no second `complete` goes out.
    */
-  private handOverTurn(record: ManagedSession, reason: AbortReason): void {
+  private async handOverTurn(record: ManagedSession, reason: AbortReason, { waitForBrowser }: { waitForBrowser: boolean }): Promise<void> {
     if (!record.isProcessing || !record.agent) return;
     const agent = record.agent as SessionAgent & { interruptForHandoff?: (reason: AbortReason) => void };
     if (agent.interruptForHandoff) agent.interruptForHandoff(reason);
     else agent.forceAbort(reason);
-    releaseBrowserOwnershipOnForcedStop((id) => this.getBrowserPaneManagerForSession(id), record.id).catch((error) =>
-      this.log.warn(`Session ${record.id}: releasing browser windows after a forced stop failed:`, error),
-    );
     this.recoverPendingSteers(record);
     record.cleanupGeneration = record.processingGeneration;
     this.setProcessing(record, false);
+    const release = releaseBrowserOwnershipOnForcedStop((id) => this.getBrowserPaneManagerForSession(id), record.id).catch((error) =>
+      this.log.warn(`Session ${record.id}: releasing browser windows after a forced stop failed:`, error),
+    );
+    // A plan's review waits for the windows to be free; a sign-in only starts freeing them, so its card follows at once.
+    if (waitForBrowser) {
+      const handedOver = record.processingGeneration;
+      await release;
+      // A turn started meanwhile owns the next complete; this ending sends none.
+      if (record.processingGeneration !== handedOver || this.sessions.get(record.id) !== record) return;
+    }
     this.sendEvent(
       { type: 'complete', sessionId: record.id, tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(), backgroundTasksAlive: this.keepBackgroundTasksAlive },
       record.workspace.id,
@@ -2005,7 +2039,9 @@ export class SessionManager {
     record.messages.push(message);
     record.lastMessageRole = 'plan';
     this.sendEvent({ type: 'plan_submitted', sessionId: record.id, message }, record.workspace.id);
-    this.handOverTurn(record, AbortReason.PlanSubmitted);
+    if (record.isProcessing && record.agent) await this.handOverTurn(record, AbortReason.PlanSubmitted, { waitForBrowser: true });
+    // A plan submitted outside a running turn is written too, so it survives a restart.
+    else this.persistSession(record);
   }
 
   private async changePendingPlan(record: ManagedSession, change: (session: StoredSession) => boolean | void): Promise<boolean> {
@@ -2035,7 +2071,10 @@ export class SessionManager {
   /** Of any number of claims for one pending plan, exactly one wins: the check and the mark are one file turn. */
   async markPendingPlanExecutionDispatched(sessionId: string): Promise<boolean> {
     const record = this.sessions.get(sessionId);
-    if (!record || record.isProcessing) return false;
+    if (!record || record.isProcessing) {
+      this.log.info(`Session ${sessionId}: pending plan dispatch claim rejected (missing or busy)`);
+      return false;
+    }
     const won = await this.changePendingPlan(record, (stored) => {
       const pending = stored.pendingPlanExecution;
       if (!pending || pending.awaitingCompaction || pending.executionDispatched) return false;
@@ -2083,7 +2122,7 @@ export class SessionManager {
     record.messages.push(message);
     record.pendingAuthRequestId = request.requestId;
     record.pendingAuthRequest = request;
-    this.handOverTurn(record, AbortReason.AuthRequest);
+    void this.handOverTurn(record, AbortReason.AuthRequest, { waitForBrowser: false });
     this.sendEvent({ type: 'auth_request', sessionId: record.id, message, request }, record.workspace.id);
     this.persistSession(record);
   }
@@ -2285,6 +2324,18 @@ export class SessionManager {
     this.persistSession(record);
     this.sendEvent({ type: 'sources_changed', sessionId: record.id, enabledSourceSlugs: record.enabledSourceSlugs }, record.workspace.id);
     return true;
+  }
+
+  /** The source test tool's activation; the turn under way restarts with the source once it is built. */
+  async activateSourceFromTool(record: ManagedSession, slug: string): Promise<{ ok: true; availability: 'next-turn' } | { ok: false; reason: string }> {
+    const agent = record.agent as (SessionAgent & ActivatableAgent) | undefined;
+    if (!agent?.onSourceActivationRequest) return { ok: false, reason: 'Agent has no activation callback wired' };
+    if (!(await agent.onSourceActivationRequest(slug))) {
+      return { ok: false, reason: 'Activation failed — source may be unusable (disabled/unauthenticated) or server build failed. Check session logs.' };
+    }
+    const current = agent.getCurrentTurnUserMessage?.();
+    if (current) agent.setPendingSourceActivationRestart?.({ sourceSlug: slug, userMessage: current });
+    return { ok: true, availability: 'next-turn' };
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -3274,16 +3325,20 @@ export class SessionManager {
       .filter((message) => (message.role === 'user' || message.role === 'assistant') && !message.isIntermediate)
       .map((message) => ({ type: message.role, content: message.content }));
     if (entries.length === 0) return null;
-    const helper = createManagedSession({ ...pickSessionFields(record), id: `${record.id}-remote-transfer-summary` }, record.workspace, { messagesLoaded: true });
-    const agent = await this.deps.createAgent(helper, {
-      workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name },
-      session: { id: helper.id, workspaceRootPath: record.workspace.rootPath, workingDirectory: record.workingDirectory, model: record.model, createdAt: Date.now(), lastUsedAt: Date.now() },
-      model: record.model,
-      isHeadless: true,
-      skipConfigWatcher: true,
-      envOverrides: { NORVO_WORKSPACE_PATH: record.workspace.rootPath },
+    const identity = (model: string | undefined) =>
+      createManagedSession({ ...pickSessionFields(record), id: `${record.id}-remote-transfer-summary`, model }, record.workspace, { messagesLoaded: true });
+    const { model, config } = handoffSummaryAgentConfig(record, this.deps.loadWorkspaceConfig(record.workspace.rootPath), (candidate) => {
+      try {
+        return this.deps.resolveBackendContext(identity(candidate));
+      } catch (error) {
+        this.log.debug('No backend context for the summary agent:', error);
+        return null;
+      }
     });
+    const agent = await this.deps.createAgent(identity(model), config);
     try {
+      // Like a session's own agent, it gets the connection's credentials before its first model call.
+      await (agent as { postInit?: () => Promise<PostInitResult> }).postInit?.();
       return await generateConversationSummary(entries, (prompt) => agent.runMiniCompletion(prompt));
     } finally {
       try {

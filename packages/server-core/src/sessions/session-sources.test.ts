@@ -1,6 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { getSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
 import { createManagerKit, type ManagerKit } from './test-support';
 
@@ -38,6 +39,25 @@ describe('session sources', () => {
     const session = await manager.createSession('ws-1');
     const record = manager.sessions.get(session.id)!;
     expect(await manager.onSourceActivationRequest(record, slug)).toBe(false);
+    expect(record.enabledSourceSlugs ?? []).toEqual([]);
+  });
+
+  it('the source test tool activates only through a live agent: none yet, a refused source, an agent disposed since', async () => {
+    const { manager } = managerOnSourceWorkspace();
+    sw.make({ slug: 'private', mcp: { transport: 'http', url: 'http://127.0.0.1:9/mcp', authType: 'oauth' } });
+    const session = await manager.createSession('ws-1');
+    const record = manager.sessions.get(session.id)!;
+    const unwired = { ok: false, reason: 'Agent has no activation callback wired' };
+    expect(await manager.activateSourceFromTool(record, 'private')).toEqual(unwired);
+    await manager.getOrCreateAgent(record);
+    const activate = getSessionScopedToolCallbacks(session.id)?.activateSourceInSessionFn as (slug: string) => Promise<unknown>;
+    expect(await activate('private')).toEqual({
+      ok: false,
+      reason: 'Activation failed — source may be unusable (disabled/unauthenticated) or server build failed. Check session logs.',
+    });
+    // The authentication retry drops the agent and keeps the session's callbacks; the tool must not act for a gone agent.
+    manager.disposeAgent(record);
+    expect(await activate('private')).toEqual(unwired);
     expect(record.enabledSourceSlugs ?? []).toEqual([]);
   });
 });

@@ -64,4 +64,33 @@ describe('sharing to the session viewer', () => {
     expect(await k.manager.updateShare(session.id)).toEqual({ success: false, error: 'Session not shared' });
     expect(types(from)).toHaveLength(2);
   });
+
+  it.each([
+    ['updates a shared session in place', 'updateShare', 200, { success: true, url: 'https://viewer.test/s/abc' }, 'PUT'],
+    ['answers a too large update', 'updateShare', 413, { success: false, error: 'Session file is too large to share' }, 'PUT'],
+    ['answers any other update failure', 'updateShare', 500, { success: false, error: 'Failed to update shared session' }, 'PUT'],
+    ['keeps the share when withdrawing it fails', 'revokeShare', 500, { success: false, error: 'Failed to revoke share' }, 'DELETE'],
+  ] as const)('%s', async (_case, operation, answer, expected, method) => {
+    const session = await k.manager.createSession('ws-1');
+    await k.manager.flushAllSessions();
+    status = 200;
+    await k.manager.shareToViewer(session.id);
+    status = answer;
+    const from = k.events.length;
+    expect(await k.manager[operation](session.id)).toEqual(expected);
+    expect(received.at(-1)).toMatchObject({ method, url: '/s/api/abc' });
+    // Neither an update nor a failed withdrawal announces a share change.
+    expect(types(from)).toEqual(['busy:true', 'busy:false']);
+    expect(k.manager.getSessionSnapshot(session.id)).toMatchObject({ sharedId: 'abc', sharedUrl: 'https://viewer.test/s/abc' });
+  });
+
+  it('answers a session whose file is missing as not found, and still clears the busy mark', async () => {
+    const session = await k.manager.createSession('ws-1');
+    k.queue.cancel(session.id);
+    rmSync(getSessionFilePath(k.workspace.rootPath, session.id), { force: true });
+    const from = k.events.length;
+    expect(await k.manager.shareToViewer(session.id)).toEqual({ success: false, error: 'Session file not found' });
+    expect(types(from)).toEqual(['busy:true', 'busy:false']);
+    expect(await k.manager.shareToViewer('nope')).toEqual({ success: false, error: 'Session not found' });
+  });
 });

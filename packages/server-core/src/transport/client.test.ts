@@ -25,7 +25,7 @@ import { createNodeSocket } from './node-socket';
 
 // Only the timers are faked: sockets, the relay and promise jobs keep running for real.
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
-  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
 };
 
 const cleanups: Array<() => unknown> = [];
@@ -275,6 +275,28 @@ describe('connection failures', () => {
     expect(error.code).toBeUndefined();
     slow.open('too late');
     expect(await c.invoke('ping')).toBe('pong');
+  });
+
+  it('overlapping calls each time out 30 s after they were sent, whatever is answered in between', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { server, url } = await serve();
+    server.handle('hang', () => new Promise(() => {}));
+    server.handle('ping', () => 'pong');
+    const c = client(url);
+    expect(await c.invoke('ping')).toBe('pong');
+    const first = failure(c.invoke('hang'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    let secondFailed = false;
+    const second = failure(c.invoke('hang')).finally(() => {
+      secondFailed = true;
+    });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect((await first).message).toBe('Request timeout: hang (30000ms)');
+    expect(await c.invoke('ping')).toBe('pong');
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(secondFailed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await second).message).toBe('Request timeout: hang (30000ms)');
   });
 
   it('fails pending calls on a lost connection, then fails at once during the back-off wait', async () => {

@@ -6,8 +6,8 @@
 // again only for a replay. Entries live in a fixed ring of typed arrays rather than one object each: a busy
 // server keeps up to 500 of them per client, and nothing long-lived per event keeps the collector's work small.
 
-import { randomFillSync } from 'node:crypto';
 import { EVENT_BUFFER_MAX_SIZE, EVENT_BUFFER_TTL_MS } from '@devev-ozidu/shared/protocol/constants';
+import { randomUuidInto, uuidText } from '@devev-ozidu/shared/rpc/uuid-pool';
 
 export interface BufferedEvent {
   seq: number;
@@ -33,31 +33,6 @@ export function eventText(id: string, shared: string, seq: number): string {
 }
 
 const UUID_BYTES = 16;
-const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
-// Random bytes drawn in bulk, as the standard UUID generator does, and handed out 16 at a time.
-const randomPool = Buffer.allocUnsafe(UUID_BYTES * 256);
-let poolOffset = randomPool.length;
-
-/** Fills 16 bytes at `offset` with a random (version 4) UUID. */
-function drawUuid(into: Uint8Array, offset: number): void {
-  if (poolOffset === randomPool.length) {
-    randomFillSync(randomPool);
-    poolOffset = 0;
-  }
-  into.set(randomPool.subarray(poolOffset, poolOffset + UUID_BYTES), offset);
-  poolOffset += UUID_BYTES;
-  into[offset + 6] = (into[offset + 6] & 0x0f) | 0x40;
-  into[offset + 8] = (into[offset + 8] & 0x3f) | 0x80;
-}
-
-function formatUuid(b: Uint8Array, o: number): string {
-  return (
-    HEX[b[o]] + HEX[b[o + 1]] + HEX[b[o + 2]] + HEX[b[o + 3]] + '-' +
-    HEX[b[o + 4]] + HEX[b[o + 5]] + '-' + HEX[b[o + 6]] + HEX[b[o + 7]] + '-' +
-    HEX[b[o + 8]] + HEX[b[o + 9]] + '-' +
-    HEX[b[o + 10]] + HEX[b[o + 11]] + HEX[b[o + 12]] + HEX[b[o + 13]] + HEX[b[o + 14]] + HEX[b[o + 15]]
-  );
-}
 
 // A ring of `maxSize` slots: appending beyond it overwrites the oldest entry, which is the size eviction;
 // entries are otherwise only removed from the front.
@@ -110,8 +85,7 @@ export class EventBuffer {
     const slot = this.claim(seq, timestamp);
     this.texts[slot] = null;
     this.shared[slot] = shared;
-    drawUuid(this.ids, slot * UUID_BYTES);
-    return eventText(formatUuid(this.ids, slot * UUID_BYTES), shared, seq);
+    return eventText(randomUuidInto(this.ids, slot * UUID_BYTES), shared, seq);
   }
 
   /** Drops every entry with `seq` up to `lastSeq`. */
@@ -141,13 +115,14 @@ export class EventBuffer {
   }
 
   private slotOf(i: number): number {
-    return (this.head + i) % this.capacity;
+    const slot = this.head + i;
+    return slot < this.capacity ? slot : slot - this.capacity;
   }
 
   private entryAt(slot: number): BufferedEvent {
     const seq = this.seqs[slot];
     const shared = this.shared[slot];
-    const data = shared === null ? (this.texts[slot] as string) : eventText(formatUuid(this.ids, slot * UUID_BYTES), shared, seq);
+    const data = shared === null ? (this.texts[slot] as string) : eventText(uuidText(this.ids, slot * UUID_BYTES), shared, seq);
     return { seq, data, timestamp: this.timestamps[slot] };
   }
 
@@ -166,7 +141,7 @@ export class EventBuffer {
   private dropOldest(): void {
     this.texts[this.head] = null;
     this.shared[this.head] = null;
-    this.head = (this.head + 1) % this.capacity;
+    this.head = this.head + 1 === this.capacity ? 0 : this.head + 1;
     this.count -= 1;
   }
 }

@@ -11,9 +11,9 @@ describe('WriteBatcher', () => {
   it('writes the first frame of a run at once and holds the rest of the run back until it ends', async () => {
     const log: string[] = [];
     const batcher = new WriteBatcher();
-    const a = recordingSocket('a', log);
-    const b = recordingSocket('b', log);
-    for (const socket of [a, b, a, a, b]) batcher.beforeWrite(socket);
+    const a = batcher.slot(recordingSocket('a', log));
+    const b = batcher.slot(recordingSocket('b', log));
+    for (const slot of [a, b, a, a, b]) batcher.beforeWrite(slot);
     expect(log).toEqual(['a:cork', 'b:cork']);
     await endOfRun();
     expect(log).toEqual(['a:cork', 'b:cork', 'a:uncork', 'b:uncork']);
@@ -25,14 +25,15 @@ describe('WriteBatcher', () => {
     expect(log).toEqual([]);
   });
 
-  it('a flush before the run ends sends what was held back, once', async () => {
+  it('a flush before the run ends sends what was held back, once, and the next frame goes out at once', async () => {
     const log: string[] = [];
     const batcher = new WriteBatcher();
-    const a = recordingSocket('a', log);
+    const a = batcher.slot(recordingSocket('a', log));
     batcher.beforeWrite(a);
     batcher.beforeWrite(a);
     batcher.flush();
     expect(log).toEqual(['a:cork', 'a:uncork']);
+    batcher.beforeWrite(a);
     await endOfRun();
     expect(log).toEqual(['a:cork', 'a:uncork']);
   });

@@ -42,9 +42,11 @@ import type {
   RequestContext,
   RpcServer,
 } from '@devev-ozidu/shared/rpc/contract';
+import { DeadlineTable } from '@devev-ozidu/shared/rpc/deadline-table';
+import { randomUuid } from '@devev-ozidu/shared/rpc/uuid-pool';
 import { isAllowedCookieOrigin } from './server-auth';
 import { EventBuffer } from './server-event-buffer';
-import { WriteBatcher, type CorkableSocket } from './server-write-batch';
+import { WriteBatcher, type BatchSlot, type CorkableSocket } from './server-write-batch';
 
 export const HANDLER_TIMEOUT_MS = 60_000;
 /** Limit of a server-to-client call. */
@@ -111,6 +113,8 @@ export const NOT_READY_MESSAGE = 'Server is starting; try again shortly';
 interface ClientConnection {
   id: string;
   ws: WebSocket | null;
+  /** The batching state of the current socket's TCP (or TLS) socket; null while `ws` is. */
+  batch: BatchSlot | null;
   workspaceId?: string;
   webContentsId?: number;
   capabilities: Set<string>;
@@ -126,7 +130,13 @@ interface PendingInvoke {
   channel: string;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
-  timer: NodeJS.Timeout;
+}
+
+/** An asynchronous handler still working on a request, until it answers or its time limit passes. */
+interface RunningHandler {
+  client: ClientConnection;
+  id: string;
+  channel: string;
 }
 
 interface RegisteredHandler {
@@ -201,11 +211,10 @@ export class WsRpcServer implements RpcServer {
   private readonly handlers = new Map<string, RegisteredHandler>();
   private readonly clients = new Map<string, ClientConnection>();
   private readonly disconnectedClients = new Map<string, { client: ClientConnection; timer: NodeJS.Timeout }>();
-  private readonly pendingInvokes = new Map<string, PendingInvoke>();
+  private readonly pendingInvokes: DeadlineTable<string, PendingInvoke>;
+  private readonly runningHandlers: DeadlineTable<RunningHandler, RunningHandler>;
   /** Sockets not yet admitted, so `close` can end them too. */
   private readonly openingSockets = new Set<WebSocket>();
-  /** The TCP (or TLS) socket under each connection, corked while a burst of frames is written. */
-  private readonly connectionSockets = new WeakMap<WebSocket, CorkableSocket>();
   private readonly writeBatcher = new WriteBatcher();
   /** Per client address: when its last failed handshake was logged, and how many failed since without a line. */
   private readonly authFailures = new Map<string, { loggedAt: number; unlogged: number }>();
@@ -223,6 +232,13 @@ export class WsRpcServer implements RpcServer {
     this.log = options.logger ?? createLogger('ws-rpc-server');
     this.ready = !options.deferHandshakes;
     this.serverIdJson = JSON.stringify(this.serverId);
+    const clientTimeoutMs = options.clientRequestTimeoutMs ?? CLIENT_REQUEST_TIMEOUT_MS;
+    this.pendingInvokes = new DeadlineTable(clientTimeoutMs, (_id, pending) =>
+      pending.reject(new CodedError('CLIENT_REQUEST_TIMEOUT', `Client request timeout: ${pending.channel} (${clientTimeoutMs}ms)`)),
+    );
+    this.runningHandlers = new DeadlineTable(options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS, (running) =>
+      this.answerHandlerTimeout(running),
+    );
   }
 
   get serverId(): string {
@@ -327,11 +343,10 @@ export class WsRpcServer implements RpcServer {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
 
-    for (const [id, pending] of this.pendingInvokes) {
-      clearTimeout(pending.timer);
-      this.pendingInvokes.delete(id);
+    for (const pending of this.pendingInvokes.clear()) {
       pending.reject(new CodedError('CLIENT_DISCONNECTED', 'Server shutting down'));
     }
+    this.runningHandlers.clear();
     for (const socket of this.openingSockets) socket.terminate();
     this.openingSockets.clear();
     const connected = [...this.clients.values()];
@@ -339,6 +354,7 @@ export class WsRpcServer implements RpcServer {
     for (const client of connected) {
       const socket = client.ws;
       client.ws = null;
+      client.batch = null;
       socket?.terminate();
       this.notifyDisconnected(client.id);
     }
@@ -375,7 +391,6 @@ export class WsRpcServer implements RpcServer {
       return;
     }
     this.openingSockets.add(ws);
-    this.connectionSockets.set(ws, req.socket);
     const cookie = optionalText(req.headers.cookie);
     const origin = optionalText(req.headers.origin);
     const host = optionalText(req.headers.host);
@@ -430,7 +445,7 @@ export class WsRpcServer implements RpcServer {
           ws.off('message', onMessage);
           ws.off('close', leave);
           leave();
-          this.admit(ws, envelope, early);
+          this.admit(ws, req.socket, envelope, early);
         },
         (error: unknown) => {
           if (state !== 'checking') return;
@@ -522,7 +537,7 @@ export class WsRpcServer implements RpcServer {
     ws.close(refusal.closeCode, refusal.message);
   }
 
-  private admit(ws: WebSocket, handshake: HandshakeEnvelope, early: MessageEnvelope[]): void {
+  private admit(ws: WebSocket, tcp: CorkableSocket, handshake: HandshakeEnvelope, early: MessageEnvelope[]): void {
     const capabilities = new Set(
       Array.isArray(handshake.clientCapabilities)
         ? handshake.clientCapabilities.filter((c): c is string => typeof c === 'string')
@@ -555,6 +570,7 @@ export class WsRpcServer implements RpcServer {
       client = {
         id: randomUUID(),
         ws: null,
+        batch: null,
         workspaceId: optionalText(handshake.workspaceId),
         webContentsId,
         capabilities,
@@ -566,6 +582,7 @@ export class WsRpcServer implements RpcServer {
       };
     }
     client.ws = ws;
+    client.batch = this.writeBatcher.slot(tcp);
     client.alive = true;
     client.missedPongs = 0;
     this.clients.set(client.id, client);
@@ -585,7 +602,7 @@ export class WsRpcServer implements RpcServer {
         maxMessageBytes: this.maxMessageBytes,
       }),
     );
-    for (const entry of replay ?? []) this.sendRaw(ws, entry.data);
+    for (const entry of replay ?? []) this.sendBatched(client, entry.data);
 
     const admitted = client;
     ws.on('message', (data) => {
@@ -620,6 +637,7 @@ export class WsRpcServer implements RpcServer {
   private detachSocket(client: ClientConnection): void {
     const old = client.ws;
     client.ws = null;
+    client.batch = null;
     this.writeBatcher.flush();
     old?.terminate();
     this.failInvokesOf(client.id);
@@ -711,23 +729,8 @@ export class WsRpcServer implements RpcServer {
   }
 
   private async answerWhenSettled(client: ClientConnection, id: string, channel: string, outcome: PromiseLike<unknown>): Promise<void> {
-    const timeoutMs = this.options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS;
-    let answered = false;
-
-    // A handler that outlives the limit is not stopped and may still succeed: the answer says so in its
-    // `data`, so a caller can report "still running" instead of a failure.
-    const timer = setTimeout(() => {
-      answered = true;
-      const data: HandlerStillRunningData = { stillRunning: true, channel, timeoutMs };
-      this.sendResponse(client, {
-        id,
-        type: 'response',
-        channel,
-        error: { code: 'HANDLER_ERROR', message: `Handler timeout: ${channel} (${timeoutMs}ms)`, data },
-      });
-    }, timeoutMs);
-    timer.unref();
-
+    const running: RunningHandler = { client, id, channel };
+    this.runningHandlers.add(running, running);
     let response: ResponseEnvelope;
     try {
       const result = await outcome;
@@ -735,25 +738,36 @@ export class WsRpcServer implements RpcServer {
     } catch (error) {
       response = { id, type: 'response', channel, error: toWireError(error) };
     }
-    clearTimeout(timer);
-    if (answered) {
+    if (this.runningHandlers.take(running) === undefined) {
       this.log.info(`Handler finished after its time limit: ${channel}`, response.error ? 'failed' : 'succeeded');
       return;
     }
     this.sendResponse(client, response);
   }
 
+  // A handler that outlives the limit is not stopped and may still succeed: the answer says so in its `data`,
+  // so a caller can report "still running" instead of a failure.
+  private answerHandlerTimeout({ client, id, channel }: RunningHandler): void {
+    const timeoutMs = this.options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS;
+    const data: HandlerStillRunningData = { stillRunning: true, channel, timeoutMs };
+    this.sendResponse(client, {
+      id,
+      type: 'response',
+      channel,
+      error: { code: 'HANDLER_ERROR', message: `Handler timeout: ${channel} (${timeoutMs}ms)`, data },
+    });
+  }
+
   private onResponse(client: ClientConnection, response: ResponseEnvelope): void {
-    const pending = this.pendingInvokes.get(response.id);
-    if (!pending || pending.clientId !== client.id) return;
-    this.pendingInvokes.delete(response.id);
-    clearTimeout(pending.timer);
+    if (this.pendingInvokes.get(response.id)?.clientId !== client.id) return;
+    const pending = this.pendingInvokes.take(response.id) as PendingInvoke;
     if (response.error) pending.reject(fromWireError(response.error));
     else pending.resolve(response.result);
   }
 
   private onClientClosed(client: ClientConnection): void {
     client.ws = null;
+    client.batch = null;
     this.log.info('Client disconnected', client.id);
     this.clients.delete(client.id);
     if (!this.closed) {
@@ -774,10 +788,9 @@ export class WsRpcServer implements RpcServer {
   }
 
   private failInvokesOf(clientId: string): void {
-    for (const [id, pending] of this.pendingInvokes) {
+    for (const [id, pending] of this.pendingInvokes.list()) {
       if (pending.clientId !== clientId) continue;
-      clearTimeout(pending.timer);
-      this.pendingInvokes.delete(id);
+      this.pendingInvokes.take(id);
       pending.reject(new CodedError('CLIENT_DISCONNECTED', `Client disconnected: ${clientId}`));
     }
   }
@@ -822,7 +835,7 @@ export class WsRpcServer implements RpcServer {
       if (!reaches(target, client)) continue;
       shared ??= this.sharedEventText(channel, args);
       const text = client.eventBuffer.appendEvent((client.lastSentSeq += 1), timestamp, shared);
-      if (client.ws) this.sendRaw(client.ws, text);
+      this.sendBatched(client, text);
     }
     for (const { client } of this.disconnectedClients.values()) {
       if (!reaches(target, client)) continue;
@@ -841,15 +854,9 @@ export class WsRpcServer implements RpcServer {
     if (!client.capabilities.has(channel)) {
       return Promise.reject(new CodedError('CAPABILITY_UNAVAILABLE', `Client lacks capability: ${channel}`));
     }
-    const id = randomUUID();
-    const timeoutMs = this.options.clientRequestTimeoutMs ?? CLIENT_REQUEST_TIMEOUT_MS;
+    const id = randomUuid();
     return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pendingInvokes.delete(id);
-        reject(new CodedError('CLIENT_REQUEST_TIMEOUT', `Client request timeout: ${channel} (${timeoutMs}ms)`));
-      }, timeoutMs);
-      timer.unref();
-      this.pendingInvokes.set(id, { clientId, channel, resolve, reject, timer });
+      this.pendingInvokes.add(id, { clientId, channel, resolve, reject });
       if (client.ws) {
         this.sendRaw(client.ws, serializeRequest(id, channel, args, this.serverId));
       }
@@ -892,9 +899,14 @@ export class WsRpcServer implements RpcServer {
   }
 
   private sendRaw(ws: WebSocket, text: string): void {
-    if (ws.readyState !== WebSocket.OPEN) return;
-    const socket = this.connectionSockets.get(ws);
-    if (socket) this.writeBatcher.beforeWrite(socket);
+    if (ws.readyState === WebSocket.OPEN) ws.send(text);
+  }
+
+  /** Pushes and replays: written with the rest of this run's frames to the client (see `WriteBatcher`). */
+  private sendBatched(client: ClientConnection, text: string): void {
+    const { ws, batch } = client;
+    if (ws === null || batch === null || ws.readyState !== WebSocket.OPEN) return;
+    this.writeBatcher.beforeWrite(batch);
     ws.send(text);
   }
 }

@@ -36,7 +36,7 @@ import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers
 import { createSourceProxyServers, isSourceProxyPool } from './backend/claude/source-proxy-servers';
 import { createPushableInputStream, type PushableInputStream } from './backend/claude/pushable-input-stream';
 import { classifyClaudeTaskNotification, classifyClaudeTaskProgress, parseWorkflowIdFromTranscriptPath } from './backend/claude/task-notifications';
-import { shrinkOversizedImageAttachments, type ImageResizer } from './backend/claude/oversized-images';
+import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
 import { detectInactiveSourceToolError, guardLargeMcpToolOutput, isAutomationHooksSource, mergeHooks, type HookSet } from './backend/claude/tool-hooks';
 import type { AgentEvent } from './backend/events';
 import type { AgentBackendInstance } from './backend/types';

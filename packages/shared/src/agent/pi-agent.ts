@@ -21,6 +21,8 @@ import type { PermissionManager } from '../permissions/permission-manager';
 import type { PrerequisiteManager } from '../permissions/prerequisites';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { BaseAgent, type PostInitResult } from './base-agent';
+import { buildTextPromptFrom, resolveProjectContext } from './claude-user-message';
+import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
 import type { AgentEvent } from './backend/events';
 import { EventQueue } from './backend/event-queue';
 import { buildAwsEnv, getLegacyApiKey, getPiAuth, refreshConnectionTokens, type OAuthRefreshers, type PiCredentialSource } from './backend/pi/credentials';
@@ -38,9 +40,6 @@ import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-sc
 import { attachSessionSelfManagementBindings, getSessionToolsEnvironment } from './session-scoped-tools';
 import { createClaudeContext, type SessionToolContext } from './session-tool-context';
 import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
-import { listProjectAssets } from '../projects/assets';
-import { loadProjectMemory } from '../projects/memory';
-import { getProjectAssetsPath, getProjectMemoryPath, loadProjectById } from '../projects/storage';
 import { getCredentialManager } from '../credentials/manager';
 import { askLargeResultFilter } from '../utils/large-response';
 
@@ -187,6 +186,9 @@ export class PiAgent extends BaseAgent {
 
   /** Told when the connection needs the user to sign in again. */
   onBackendAuthRequired?: (reason: string) => void;
+
+  /** Shrinks an attached image that is too large for the model API; set by the host. */
+  onImageResize?: ImageResizer;
 
   private credentialSource(): PiCredentialSource {
     return this.config.credentials ?? getCredentialManager();
@@ -595,27 +597,7 @@ export class PiAgent extends BaseAgent {
 
   /** The session's project for the system prompt; cheap enough for every turn. */
   resolveProjectContext(): ProjectPromptContext | undefined {
-    const id = this.config.session?.projectId;
-    if (!id) return undefined;
-    const root = this.config.workspace.rootPath;
-    try {
-      const project = loadProjectById(root, id);
-      if (!project) return undefined;
-      const { slug, name, description, details } = project.config;
-      const memory = loadProjectMemory(root, slug);
-      return {
-        name,
-        ...(description ? { description } : {}),
-        ...(details ? { details } : {}),
-        assetsPath: getProjectAssetsPath(root, slug),
-        assets: listProjectAssets(root, slug).map((a) => ({ filename: a.filename, mimeType: a.mimeType, sizeBytes: a.sizeBytes })),
-        memoryPath: getProjectMemoryPath(root, slug),
-        ...(memory ? { memoryContent: memory } : {}),
-      };
-    } catch (error) {
-      this.debugLine(`[resolveProjectContext] Failed to load project ${id}: ${message(error)}`);
-      return undefined;
-    }
+    return resolveProjectContext(this.config.workspace.rootPath, this.config.session?.projectId, (line) => this.debugLine(line));
   }
 
   protected async *chatImpl(text: string, attachments: TurnAttachment[] | undefined, _options: TurnOptions | undefined): AsyncIterable<AgentEvent> {
@@ -651,11 +633,13 @@ export class PiAgent extends BaseAgent {
         this.resolveProjectContext(),
         this._agentProfile,
       );
-      const images = (attachments ?? [])
+      const sendable = (await shrinkOversizedImageAttachments(attachments, this.onImageResize, (line) => this.debugLine(line))) ?? [];
+      const images = sendable
         .filter((a) => typeof a.base64 === 'string' && typeof a.mimeType === 'string' && a.mimeType.startsWith('image/'))
         .map((a) => ({ type: 'image' as const, data: a.base64 as string, mimeType: a.mimeType as string }));
       this.childTurnActive = true;
-      this.send({ type: 'prompt', message: text, systemPrompt, ...(images.length > 0 ? { images } : {}) });
+      // Every attachment is named with its stored path, so a file sent without inline data can still be read.
+      this.send({ type: 'prompt', message: buildTextPromptFrom([], text, sendable), systemPrompt, ...(images.length > 0 ? { images } : {}) });
       yield* this.eventQueue.drain();
     } finally {
       this.turnRunning = false;

@@ -112,15 +112,24 @@ describe('static lists from the runtime registry', () => {
     expect(getPiModelsForAuthProvider('no-such-provider')).toEqual([]);
   });
 
-  it('serves the Azure provider under the application id whichever id the runtime uses for it', () => {
-    expect(toPiProviderId('azure-openai-responses')).toBe('azure');
+  it.each([
+    ['azure-openai-responses', 'azure-openai-responses'],
+    ['openai', 'openai'],
+    ['openai-codex', 'openai-codex'],
+    ['github-copilot', 'github-copilot'],
+    ['amazon-bedrock', 'amazon-bedrock'],
+    ['cloudflare-ai-gateway', 'cloudflare-ai-gateway'],
+  ])('maps the application provider %s to the installed runtime\'s own id %s, whose catalogue is not empty', (app, runtime) => {
+    expect(toPiProviderId(app)).toBe(runtime);
+    expect(getProviders()).toContain(runtime);
+    expect(getModels(toPiProviderId(app) as Parameters<typeof getModels>[0]).length).toBeGreaterThan(0);
+    expect(getPiModelsForAuthProvider(app).length).toBeGreaterThan(0);
+  });
+
+  it('passes an id the runtime does not know through unchanged, and names runtime ids back by the application\'s', () => {
+    expect(toPiProviderId('no-such-provider')).toBe('no-such-provider');
+    expect(fromPiProviderId('azure-openai-responses')).toBe('azure-openai-responses');
     expect(fromPiProviderId('azure')).toBe('azure-openai-responses');
-    expect(toPiProviderId('openai')).toBe('openai');
-    const expected = runtimeIds(getProviders().includes('azure' as never) ? 'azure' : 'azure-openai-responses');
-    expect(getPiModelsForAuthProvider('azure-openai-responses').length).toBeGreaterThan(0);
-    expect(getPiModelsForAuthProvider('azure-openai-responses')[0].id).toBe(
-      `pi/${expected.find((id) => !id.startsWith('gpt-4'))}`,
-    );
   });
 
   it('becomes the default model source of pi connections once installed', () => {

@@ -176,8 +176,15 @@ export const PROVIDER_METADATA: Readonly<Record<string, ProviderMetadata>> = {
 // A ChatGPT-account connection is still served by the same vendor's status page and console.
 const METADATA_ALIASES: Readonly<Record<string, string>> = { 'openai-codex': 'openai' };
 
+/**
+ * The installed runtime's id for an application provider id. A mapped id is used only when the runtime knows
+ * it, or knows neither id: the installed runtime names Azure "azure-openai-responses", as the application does.
+ */
 export function toPiProviderId(providerId: string): string {
-  return NORVO_TO_PI_PROVIDER_ID[providerId] ?? providerId;
+  const mapped = NORVO_TO_PI_PROVIDER_ID[providerId];
+  if (!mapped) return providerId;
+  const known = runtimeProviders();
+  return known.includes(mapped) || !known.includes(providerId) ? mapped : providerId;
 }
 
 export function fromPiProviderId(providerId: string): string {
@@ -207,18 +214,6 @@ function runtimeProviders(): string[] {
   }
 }
 
-/**
- * The provider id to ask the runtime for. The mapped id wins when the runtime knows it; runtime
- * versions that already use the application's id for a mapped provider are served under that id.
- */
-function resolveRuntimeProviderId(providerId: string): string {
-  const mapped = toPiProviderId(providerId);
-  if (mapped === providerId) return mapped;
-  const known = runtimeProviders();
-  if (known.includes(mapped) || !known.includes(providerId)) return mapped;
-  return providerId;
-}
-
 /** The runtime registry's models of one of its own provider ids; none for an unknown one. */
 export function runtimeModelsOf(runtimeProviderId: string): PiRuntimeModel[] {
   try {
@@ -230,7 +225,7 @@ export function runtimeModelsOf(runtimeProviderId: string): PiRuntimeModel[] {
 }
 
 function staticRecordsFor(providerId: string): PiRuntimeModel[] {
-  const runtimeId = resolveRuntimeProviderId(providerId);
+  const runtimeId = toPiProviderId(providerId);
   return runtimeModelsOf(runtimeId).filter(
     (model) => !isExcludedPiModel(model.id) && !(providerId === 'amazon-bedrock' && isBareBedrockClaudeId(model.id)),
   );
@@ -294,7 +289,7 @@ export function installPiModelResolver(): void {
 }
 
 export function getPiProviderBaseUrl(providerId: string): string | undefined {
-  const first = runtimeModelsOf(resolveRuntimeProviderId(providerId))[0];
+  const first = runtimeModelsOf(toPiProviderId(providerId))[0];
   const baseUrl = first?.baseUrl;
   return typeof baseUrl === 'string' && baseUrl !== '' ? baseUrl : undefined;
 }
@@ -381,7 +376,7 @@ export async function getMergedPiModels(
   providerId: string,
   options: PiCatalogFetchOptions = {},
 ): Promise<PiRuntimeModel[]> {
-  const runtimeId = resolveRuntimeProviderId(providerId);
+  const runtimeId = toPiProviderId(providerId);
   const staticModels = staticRecordsFor(providerId);
   const remote = await fetchPiRemoteCatalog(runtimeId, options);
   if (!remote) return staticModels;

@@ -21,6 +21,8 @@ import {
   type WireError,
 } from './protocol';
 import { INSECURE_TRANSPORT_CODE, INSECURE_TRANSPORT_MESSAGE, mayCarryToken } from './client-security';
+import { DeadlineTable } from './deadline-table';
+import { randomUuid } from './uuid-pool';
 import { defaultSocketFactory, type RpcSocket, type RpcSocketCloseInfo, type RpcSocketFactory } from './socket';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -177,17 +179,6 @@ function toStateError(error: Error & { code?: unknown; kind?: TransportConnectio
   };
 }
 
-function newId(): string {
-  const cryptoApi = globalThis.crypto;
-  if (typeof cryptoApi?.randomUUID === 'function') return cryptoApi.randomUUID();
-  // Pages outside a secure context have getRandomValues but no randomUUID.
-  const bytes = cryptoApi.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 function textLength(text: string): number {
   // UTF-8 byte length without allocating the bytes: only non-ASCII characters need a closer look.
   let bytes = text.length;
@@ -207,7 +198,6 @@ interface PendingRequest {
   channel: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
 }
 
 /** A one-shot completion each connection attempt opens; `invoke` waits on it. */
@@ -260,7 +250,7 @@ export class WsRpcClient implements TransportClient {
   private readonly socketFactory: RpcSocketFactory;
 
   private socket: RpcSocket | null = null;
-  private readonly pending = new Map<string, PendingRequest>();
+  private readonly pending: DeadlineTable<string, PendingRequest>;
   private readonly listeners = new Map<string, Set<EventListener>>();
   private readonly stateListeners: Array<{ callback: ConnectionStateListener }> = [];
   private anyListeners: Array<{ callback: AnyEventListener }> = [];
@@ -292,6 +282,9 @@ export class WsRpcClient implements TransportClient {
     this.options = options;
     this.mode = options.mode ?? transportModeOf(url);
     this.requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT_MS;
+    this.pending = new DeadlineTable(this.requestTimeout, (_id, request) =>
+      request.reject(new RequestTimeoutError(request.channel, this.requestTimeout)),
+    );
     this.connectTimeout = options.connectTimeout ?? CONNECT_TIMEOUT_MS;
     this.maxReconnectDelay = options.maxReconnectDelay ?? MAX_RECONNECT_DELAY_MS;
     this.autoReconnect = options.autoReconnect ?? true;
@@ -328,7 +321,7 @@ export class WsRpcClient implements TransportClient {
     const socket = this.socket;
     if (!this.connected || !socket) throw new Error(`Not connected (channel: ${channel})`);
 
-    const id = newId();
+    const id = randomUuid();
     // A value that cannot be encoded is the caller's fault, not the connection's: report the encoder's error.
     const text = serializeRequest(id, channel, args);
     const limit = this.state.maxMessageBytes;
@@ -342,14 +335,9 @@ export class WsRpcClient implements TransportClient {
     }
 
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new RequestTimeoutError(channel, this.requestTimeout));
-      }, this.requestTimeout);
-      this.pending.set(id, { channel, resolve: resolve as (value: unknown) => void, reject, timer });
+      this.pending.add(id, { channel, resolve: resolve as (value: unknown) => void, reject });
       if (!socket.send(text)) {
-        clearTimeout(timer);
-        this.pending.delete(id);
+        this.pending.take(id);
         reject(new Error(`Not connected (channel: ${channel})`));
       }
     });
@@ -564,7 +552,7 @@ export class WsRpcClient implements TransportClient {
     const identity = this.pendingReconnect;
     const { workspaceId, webContentsId, token, clientCapabilities } = this.options;
     const handshake: HandshakeEnvelope = {
-      id: newId(),
+      id: randomUuid(),
       type: 'handshake',
       protocolVersion: PROTOCOL_VERSION,
       ...(workspaceId !== undefined ? { workspaceId } : {}),
@@ -646,21 +634,22 @@ export class WsRpcClient implements TransportClient {
   private onMessage(text: string): void {
     const envelope = tryDeserializeEnvelope(text);
     if (!envelope) return;
+    // The two frequent types first.
     switch (envelope.type) {
-      case 'handshake_ack':
-        this.onHandshakeAck(envelope);
+      case 'event':
+        this.onEvent(envelope);
         break;
       case 'response':
         this.onResponse(envelope);
+        break;
+      case 'handshake_ack':
+        this.onHandshakeAck(envelope);
         break;
       case 'error':
         this.onErrorEnvelope(envelope.error);
         break;
       case 'request':
         if (envelope.channel) void this.onServerRequest(envelope);
-        break;
-      case 'event':
-        this.onEvent(envelope);
         break;
       default:
         break;
@@ -698,17 +687,15 @@ export class WsRpcClient implements TransportClient {
     });
     this.clearTimer('ack');
     this.ackTimer = setInterval(() => {
-      if (this.connected && this.lastSeenSeq > 0) this.send({ id: newId(), type: 'sequence_ack', lastSeq: this.lastSeenSeq });
+      if (this.connected && this.lastSeenSeq > 0) this.send({ id: randomUuid(), type: 'sequence_ack', lastSeq: this.lastSeenSeq });
     }, SEQUENCE_ACK_INTERVAL_MS);
     this.ready?.resolve();
     if (presented) this.emitReconnected(!recognised || ack.stale === true);
   }
 
   private onResponse(response: ResponseEnvelope): void {
-    const request = this.pending.get(response.id);
+    const request = this.pending.take(response.id);
     if (!request) return;
-    this.pending.delete(response.id);
-    clearTimeout(request.timer);
     if (response.error) request.reject(fromWireError(response.error));
     else request.resolve(response.result);
   }
@@ -785,12 +772,7 @@ export class WsRpcClient implements TransportClient {
   }
 
   private failPending(error: Error): void {
-    const requests = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of requests) {
-      clearTimeout(request.timer);
-      request.reject(error);
-    }
+    for (const request of this.pending.clear()) request.reject(error);
   }
 
   /** Forgets the current socket without loss handling and closes it. */

@@ -9,7 +9,7 @@
 import type { Message } from '@devev-ozidu/core/types/message';
 import type { FlowOutcome } from '../auth/oauth-flow-types';
 import type { AuthState, SetupNeeds } from '../auth/state';
-import type { RemoteServerConfig, Workspace } from '../config/types';
+import type { NetworkProxySettings, RemoteServerConfig, Workspace } from '../config/types';
 import type { DecisionLayerSettings, DecisionLayerSettingsPatch, DecisionProviderId } from '../decisions/settings';
 import type { ExampleSkill } from '../examples/catalogue';
 import type { CreateLabelInput, LabelConfig } from '../labels/types';
@@ -1033,6 +1033,66 @@ export interface TransferChunkMessage {
   data: string;
 }
 
+// Desktop
+
+/** The updater's state as the page shows it. */
+export interface UpdateInfo {
+  available: boolean;
+  currentVersion: string;
+  latestVersion: string | null;
+  downloadState: 'idle' | 'downloading' | 'ready' | 'installing' | 'error';
+  /** 0 to 100. */
+  downloadProgress: number;
+  error: string | null;
+}
+
+/** What a test of another server's address found; the workspace's id and name only when it has exactly one. */
+export type ConnectionTestResult =
+  | { ok: false; error: string }
+  | { ok: true; needsWorkspace: true; serverVersion?: string }
+  | { ok: true; serverVersion?: string; remoteWorkspaces: ServerWorkspaceInfo[]; remoteWorkspaceId?: string; remoteWorkspaceName?: string };
+
+/** One browser window of the agent as its manager reports it. */
+export interface BrowserInstanceInfo {
+  id: string;
+  url: string;
+  title: string;
+  favicon: string | null;
+  isLoading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  boundSessionId: string | null;
+  ownerType: 'manual' | 'session';
+  ownerSessionId: string | null;
+  isVisible: boolean;
+  agentControlActive: boolean;
+  themeColor: string | null;
+  workspaceId: string | null;
+}
+
+/** A new window's id; the session whose window is wanted; or an optional id with the visibility. */
+export type BrowserPaneCreateInput = string | { bindToSessionId: string; show?: boolean } | { id?: string; show?: boolean };
+
+export type BrowserPaneLaunchOutcome =
+  | { ok: false; handled: false; reason: 'instance_not_found' | 'missing_route' }
+  | { ok: true; handled: boolean; reason?: 'duplicate' };
+
+export interface BrowserClickResult {
+  via: string;
+  note?: string;
+  popup?: unknown;
+}
+
+export interface BrowserScreenshot {
+  /** The image bytes in base64. */
+  base64: string;
+  imageFormat: string;
+  /** Absent for a plain capture without warnings. */
+  metadata?: unknown;
+}
+
+export type BrowserScrollDirection = 'up' | 'down' | 'left' | 'right';
+
 /** A channel's arguments and result. */
 export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown> {
   args: A;
@@ -1053,7 +1113,6 @@ interface TypedChannels {
   'window:switchWorkspace': ChannelSignature<[workspaceId: string], WorkspaceSwitchResult>;
   'onboarding:startClaudeOAuth': ChannelSignature<[], StartClaudeOAuthAnswer>;
   'chatgpt:startOAuth': ChannelSignature<[connectionSlug: string], StartChatGptOAuthAnswer>;
-  'browserPane:launch': ChannelSignature<[request: BrowserPaneLaunchRequest]>;
   'server:getActiveSessions': ChannelSignature<[], ActiveSessionInfo[]>;
   'workspace:list': ChannelSignature<[], Workspace[]>;
   'workspace:create': ChannelSignature<[folderPath: string, name?: string, remoteServer?: RemoteServerConfig], Workspace>;
@@ -1211,6 +1270,59 @@ interface TypedChannels {
   'pages:getThumbnail': ChannelSignature<[workspaceId: string, pageSlug: string], PageThumbnail | null>;
   'pages:regenerateThumbnail': ChannelSignature<[workspaceId: string, pageSlug: string], boolean>;
   'pages:publishClaudeArtifact': ChannelSignature<[workspaceId: string, pageSlug: string], PageConfig>;
+  'remote:testConnection': ChannelSignature<[url: string, token: string], ConnectionTestResult>;
+  'window:openWorkspace': ChannelSignature<[workspaceId: string], void>;
+  'window:openSessionInNewWindow': ChannelSignature<[workspaceId: string, sessionId: string], void>;
+  'window:close': ChannelSignature<[], void>;
+  'window:confirmClose': ChannelSignature<[], void>;
+  'window:cancelClose': ChannelSignature<[], void>;
+  'window:setTrafficLights': ChannelSignature<[visible: boolean], void>;
+  'window:getFocusState': ChannelSignature<[], boolean>;
+  'update:check': ChannelSignature<[], UpdateInfo>;
+  'update:getInfo': ChannelSignature<[], UpdateInfo>;
+  'update:install': ChannelSignature<[], void>;
+  'update:dismiss': ChannelSignature<[version: string], void>;
+  'update:getDismissed': ChannelSignature<[], string | undefined>;
+  'badge:refresh': ChannelSignature<[], void>;
+  /** The badge image the page drew, as a data address. */
+  'badge:setIcon': ChannelSignature<[dataUrl: string], void>;
+  'notification:show': ChannelSignature<[title: string, body: string, workspaceId: string, sessionId: string], void>;
+  'notification:getEnabled': ChannelSignature<[], boolean>;
+  'notification:setEnabled': ChannelSignature<[enabled: boolean], void>;
+  'menu:quit': ChannelSignature<[], void>;
+  'menu:newWindow': ChannelSignature<[], void>;
+  'menu:minimize': ChannelSignature<[], void>;
+  'menu:maximize': ChannelSignature<[], void>;
+  'menu:zoomIn': ChannelSignature<[], void>;
+  'menu:zoomOut': ChannelSignature<[], void>;
+  'menu:zoomReset': ChannelSignature<[], void>;
+  'menu:toggleDevTools': ChannelSignature<[], void>;
+  'menu:undo': ChannelSignature<[], void>;
+  'menu:redo': ChannelSignature<[], void>;
+  'menu:cut': ChannelSignature<[], void>;
+  'menu:copy': ChannelSignature<[], void>;
+  'menu:paste': ChannelSignature<[], void>;
+  'menu:selectAll': ChannelSignature<[], void>;
+  'power:setKeepAwake': ChannelSignature<[enabled: boolean], void>;
+  'settings:setNetworkProxy': ChannelSignature<[settings: NetworkProxySettings], void>;
+  'browserPane:create': ChannelSignature<[input?: BrowserPaneCreateInput], string>;
+  'browserPane:destroy': ChannelSignature<[id: string], void>;
+  'browserPane:list': ChannelSignature<[], BrowserInstanceInfo[]>;
+  'browserPane:navigate': ChannelSignature<[id: string, target: string], { url: string; title: string }>;
+  'browserPane:goBack': ChannelSignature<[id: string], unknown>;
+  'browserPane:goForward': ChannelSignature<[id: string], unknown>;
+  'browserPane:reload': ChannelSignature<[id: string], void>;
+  'browserPane:stop': ChannelSignature<[id: string], void>;
+  'browserPane:focus': ChannelSignature<[id: string], void>;
+  'browserPane:launch': ChannelSignature<[request: BrowserPaneLaunchRequest], BrowserPaneLaunchOutcome>;
+  /** The page's accessibility snapshot, as the manager builds it. */
+  'browserPane:snapshot': ChannelSignature<[id: string], unknown>;
+  'browserPane:click': ChannelSignature<[id: string, ref: string], BrowserClickResult>;
+  'browserPane:fill': ChannelSignature<[id: string, ref: string, value: string], void>;
+  'browserPane:select': ChannelSignature<[id: string, ref: string, value: string], void>;
+  'browserPane:screenshot': ChannelSignature<[id: string, options?: Record<string, unknown>], BrowserScreenshot>;
+  'browserPane:evaluate': ChannelSignature<[id: string, expression: string], unknown>;
+  'browserPane:scroll': ChannelSignature<[id: string, direction: BrowserScrollDirection, amount?: number], void>;
 }
 
 /**
@@ -1224,7 +1336,7 @@ export interface RpcEventPayloads {
   'labels:changed': [workspaceId: string];
   'projects:changed': [workspaceId: string, projects: unknown[]];
   'deeplink:navigate': [navigation: { view?: string; action?: string; actionParams?: Record<string, string>; workspaceId?: string }];
-  'browserPane:stateChanged': [info: Record<string, unknown> & { id: string }];
+  'browserPane:stateChanged': [info: BrowserInstanceInfo];
   'browserPane:removed': [id: string];
   'browserPane:interacted': [id: string];
   'sources:changed': [workspaceId: string, sources: unknown[]];
@@ -1264,12 +1376,15 @@ export interface RequestContext {
 export type HandlerFn = (context: RequestContext, ...args: never[]) => unknown;
 
 /**
- * The handler a channel takes: for a typed channel its arguments and (awaited) result as the contract says;
+ * The handler a channel takes: for a typed channel its arguments and (awaited) result as the contract says
+ * (a channel that answers nothing takes a handler whose value the caller ignores, as a `void` callback does);
  * for an untyped one, or a name outside the table, any handler.
  */
 export type ChannelHandler<C extends string> = C extends RpcChannel
   ? IsTypedChannel<C> extends true
-    ? (context: RequestContext, ...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>
+    ? [ChannelResult<C>] extends [void]
+      ? (context: RequestContext, ...args: ChannelArgs<C>) => void
+      : (context: RequestContext, ...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>
     : HandlerFn
   : HandlerFn;
 

@@ -1,6 +1,7 @@
 import {
   close as fsClose,
   closeSync,
+  constants as fsConstants,
   open as fsOpen,
   openSync,
   read as fsRead,
@@ -285,8 +286,11 @@ function grow(buffer: Buffer): Buffer {
 
 // Reads the probe first; a header running past it is read on to its newline, so the session
 // still lists instead of vanishing.
+// One probe for every synchronous read: its line is decoded before the read returns.
+const syncProbe = Buffer.allocUnsafe(SESSION_HEADER_PROBE_BYTES);
+
 function readFirstLineSync(fd: number): string {
-  let buffer: Buffer = Buffer.allocUnsafe(SESSION_HEADER_PROBE_BYTES);
+  let buffer: Buffer = syncProbe;
   let length = 0;
   for (;;) {
     const read = readSync(fd, buffer, length, buffer.length - length, length);
@@ -325,6 +329,10 @@ async function readFirstLineAsync(fd: number): Promise<string> {
   }
 }
 
+// A regular file ignores it; a pipe or socket in the file's place opens at once and reads as empty
+// or unavailable instead of holding the thread until a writer comes.
+const READ_WITHOUT_WAITING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
 /** The header of a session file, or null when it cannot be read now. Never throws. */
 export function readSessionHeader(sessionFile: string): SessionHeader | null {
   let fd: number | undefined;
@@ -333,7 +341,7 @@ export function readSessionHeader(sessionFile: string): SessionHeader | null {
       debug('[jsonl] Skipping cloud-evicted session header (sync):', sessionFile);
       return null;
     }
-    fd = openSync(sessionFile, 'r');
+    fd = openSync(sessionFile, READ_WITHOUT_WAITING);
     return parseHeaderLine(readFirstLineSync(fd), dirname(sessionFile));
   } catch (error) {
     debug('[jsonl] Failed to read session header:', sessionFile, error);

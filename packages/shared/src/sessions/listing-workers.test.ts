@@ -24,6 +24,8 @@ function newWorkspace(): string {
 }
 
 const PLAIN_SESSIONS = WORKER_LISTING_MIN_FOLDERS + 60;
+// Above the pool-read threshold; a local disk alone would keep this many folders on the main thread.
+const WITH_WORKERS = { workerMinFolders: WORKER_LISTING_MIN_FOLDERS };
 
 function writeSession(root: string, id: string, fields: Partial<StoredSession> = {}): void {
   mkdirSync(getSessionPlansPath(root, id), { recursive: true });
@@ -130,7 +132,7 @@ describe('listing with worker threads', () => {
     const current = leftovers[0];
     expect(current.startsWith(getSessionPath(root, '260101-plain-0'))).toBe(true);
 
-    const listed = await withSessionFileLock(writing, () => listSessionsAsync(root));
+    const listed = await withSessionFileLock(writing, () => listSessionsAsync(root, WITH_WORKERS));
     expect(existsSync(current)).toBe(true);
     expect(leftovers.slice(1).filter(existsSync)).toEqual([]);
 
@@ -173,7 +175,7 @@ describe('listing workers and a stuck file', () => {
     // Opening a pipe without a writer blocks, as a file a cloud provider must first fetch would.
     execFileSync('mkfifo', [fifo]);
     try {
-      expectSameListing(await listSessionsAsync(root, { perFileTimeoutMs: 500 }), reference);
+      expectSameListing(await listSessionsAsync(root, { ...WITH_WORKERS, perFileTimeoutMs: 500 }), reference);
 
       const sessionsDir = join(root, 'sessions');
       const names = readdirSync(sessionsDir).filter((name) => name !== 'stray.txt');
@@ -208,7 +210,7 @@ describe('listing workers that fail', () => {
     const script = join(tmp, `worker-${name.replace(/\W+/g, '-')}.mjs`);
     if (source !== null) writeFileSync(script, source);
     setListingWorkerScript(pathToFileURL(script));
-    const listed = await listSessionsAsync(root);
+    const listed = await listSessionsAsync(root, WITH_WORKERS);
     expect(leftovers.filter(existsSync)).toEqual([]);
     expectSameListing(listed, listSessions(root));
   });

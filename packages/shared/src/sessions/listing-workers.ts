@@ -41,6 +41,12 @@ export interface ReadFoldersOptions {
  */
 export const WORKER_LISTING_MIN_FOLDERS = 1200;
 
+/**
+ * The same for folders on a local disk, which this thread reads with blocking calls at about a
+ * third of the cost of pool round trips, so workers win only on larger listings.
+ */
+export const WORKER_LISTING_MIN_FOLDERS_LOCAL = 3000;
+
 const MAX_POOL_SIZE = 8;
 // Starting a worker costs about as much as reading a few hundred folders.
 const FOLDERS_PER_WORKER = 400;

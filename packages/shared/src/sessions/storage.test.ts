@@ -24,6 +24,7 @@ import {
   getSessionFilePath,
   getSessionPath,
   getSessionPlansPath,
+  isOnLocalDisk,
   listActiveSessions,
   listArchivedSessions,
   listFlaggedSessions,
@@ -82,9 +83,11 @@ function writeSessionsInOrder(root: string, sessions: Array<[string, Partial<Sto
   vi.useRealTimers();
 }
 
+// Each listing with the name of its timing span; the asynchronous one both ways it reads a local disk.
 const listings = [
-  ['listSessions', async (root: string) => listSessions(root)],
-  ['listSessionsAsync', (root: string) => listSessionsAsync(root)],
+  ['listSessions', 'listSessions', async (root: string) => listSessions(root)],
+  ['listSessionsAsync', 'listSessionsAsync', (root: string) => listSessionsAsync(root)],
+  ['listSessionsAsync, pool reads only', 'listSessionsAsync', (root: string) => listSessionsAsync(root, { localBlockingReads: false })],
 ] as const;
 
 
@@ -230,7 +233,7 @@ describe('creating and loading', () => {
   });
 });
 
-describe.each(listings)('%s', (name, list) => {
+describe.each(listings)('%s', (_label, spanName, list) => {
   it('lists nothing for a workspace without a sessions folder', async () => {
     expect(await list(newWorkspace())).toEqual([]);
   });
@@ -302,7 +305,7 @@ describe.each(listings)('%s', (name, list) => {
     } finally {
       configurePerfTracking({ enabled: false, onMetric: undefined });
     }
-    const listing = metrics.filter((metric) => metric.name === `session.${name}`);
+    const listing = metrics.filter((metric) => metric.name === `session.${spanName}`);
     expect(listing).toHaveLength(1);
     expect(listing[0].marks.map((mark) => mark.name)).toEqual(['readdir', 'parsed']);
     expect(listing[0].metadata).toEqual({ count: 2 });
@@ -324,17 +327,40 @@ describe.each(listings)('%s', (name, list) => {
   });
 });
 
+/** A workspace with one good session and a pipe in place of another's session file. */
+function workspaceWithPipe(): { root: string; fifo: string } {
+  const root = newWorkspace();
+  writeSession(root, 'fine');
+  mkdirSync(getSessionPath(root, 'stalled'), { recursive: true });
+  const fifo = getSessionFilePath(root, 'stalled');
+  // Opening a pipe without a writer blocks, as a file a cloud provider must first fetch would.
+  execFileSync('mkfifo', [fifo]);
+  return { root, fifo };
+}
+
 describe('listSessionsAsync time limit', () => {
   it('leaves out a session whose header read stalls and lists the rest', async () => {
-    const root = newWorkspace();
-    writeSession(root, 'fine');
-    mkdirSync(getSessionPath(root, 'stalled'), { recursive: true });
-    const fifo = getSessionFilePath(root, 'stalled');
-    // Opening a pipe without a writer blocks, as a file a cloud provider must first fetch would.
-    execFileSync('mkfifo', [fifo]);
-    const listed = await listSessionsAsync(root, { perFileTimeoutMs: 50 });
+    const { root, fifo } = workspaceWithPipe();
+    const listed = await listSessionsAsync(root, { perFileTimeoutMs: 50, localBlockingReads: false });
     expect(listed.map((session) => session.id)).toEqual(['fine']);
     writeFileSync(fifo, '');
+  });
+});
+
+describe.runIf(process.platform === 'linux')('blocking reads on a local disk', () => {
+  it.each([
+    ['the temporary folder', () => tmp, true],
+    ['the process table', () => '/proc', false],
+    ['a missing folder', () => join(tmp, 'missing'), false],
+  ])('tells whether %s is on a local disk', async (_name, folder, expected) => {
+    expect(await isOnLocalDisk(folder())).toBe(expected);
+  });
+
+  // Were the pipe opened to wait for a writer, these listings would never end.
+  it.each(listings.slice(0, 2))('a pipe in place of a session file never holds the blocking reads of %s', async (_label, _span, list) => {
+    const { root } = workspaceWithPipe();
+    expect(await isOnLocalDisk(root)).toBe(true);
+    expect((await list(root)).map((session) => session.id)).toEqual(['fine']);
   });
 });
 

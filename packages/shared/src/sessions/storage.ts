@@ -1,6 +1,8 @@
-import { existsSync, mkdirSync, readdir as fsReaddir, readdirSync, rmSync, statSync, unlink as fsUnlink, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdir as fsReaddir, readdirSync, rmSync, statSync, statfs as fsStatfs, unlink as fsUnlink, unlinkSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+// Not the global one, which fake timers in tests replace: a listing must always get its turn back.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { join, resolve, sep } from 'node:path';
 import type { PermissionMode } from '../agent/permission-modes';
 import { mapWithConcurrency } from '../utils/async';
 import { debug } from '../utils/debug';
@@ -19,7 +21,7 @@ import {
   withSessionFileLock,
   writeSessionJsonl,
 } from './jsonl';
-import { WORKER_LISTING_MIN_FOLDERS, listingPoolSize, readSessionFoldersInWorkers } from './listing-workers';
+import { WORKER_LISTING_MIN_FOLDERS, WORKER_LISTING_MIN_FOLDERS_LOCAL, listingPoolSize, readSessionFoldersInWorkers } from './listing-workers';
 import {
   createEmptyTokenUsage,
   pickSessionFields,
@@ -384,6 +386,27 @@ function byLastUsedDescending(a: SessionMetadata, b: SessionMetadata): number {
   return b.lastUsedAt - a.lastUsedAt;
 }
 
+/**
+ * One session folder read with blocking calls: a leftover temporary file removed when `sweep` is
+ * set, the header read, the entry built. undefined when the header cannot be read now; null when
+ * it cannot stand in a list.
+ */
+function readSessionFolderSync(sessionDir: string, workspaceRootPath: string, sweep: boolean): SessionMetadata | null | undefined {
+  // Plain names below a folder path `join` has made: concatenation gives its result, cheaper.
+  const sessionFile = sessionDir + sep + SESSION_FILE_NAME;
+  const leftover = sessionDir + sep + SESSION_TMP_FILE_NAME;
+  if (sweep && existsSync(leftover) && !isSessionWriteInProgress(sessionFile)) {
+    try {
+      unlinkSync(leftover);
+    } catch {
+      // Someone else removed it first.
+    }
+  }
+  const header = readSessionHeader(sessionFile);
+  if (!header) return undefined;
+  return buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(sessionDir + sep + 'plans'));
+}
+
 export function listSessions(workspaceRootPath: string): SessionMetadata[] {
   const span = perf.span('session.listSessions');
   const sessionsDir = sessionsFolderOf(workspaceRootPath);
@@ -398,19 +421,7 @@ export function listSessions(workspaceRootPath: string): SessionMetadata[] {
   const sessions: SessionMetadata[] = [];
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
-    const sessionDir = join(sessionsDir, entry.name);
-    const sessionFile = join(sessionDir, SESSION_FILE_NAME);
-    const leftover = join(sessionDir, SESSION_TMP_FILE_NAME);
-    if (sweep && existsSync(leftover) && !isSessionWriteInProgress(sessionFile)) {
-      try {
-        unlinkSync(leftover);
-      } catch {
-        // Someone else removed it first.
-      }
-    }
-    const header = readSessionHeader(sessionFile);
-    if (!header) continue;
-    const metadata = buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(join(sessionDir, 'plans')));
+    const metadata = readSessionFolderSync(join(sessionsDir, entry.name), workspaceRootPath, sweep);
     if (metadata) sessions.push(metadata);
   }
   if (sweep) markLeftoversSwept(sessionsDir);
@@ -426,7 +437,39 @@ export interface ListSessionsAsyncOptions {
   perFileTimeoutMs?: number;
   /** Worker threads read the folders only above this many; Infinity keeps the listing on this thread. */
   workerMinFolders?: number;
+  /**
+   * Whether folders on a local disk are read with blocking calls in short slices (default true).
+   * false sends every read through the thread pool, each header within the time limit.
+   */
+  localBlockingReads?: boolean;
 }
+
+// statfs magic numbers of Linux filesystems kept on a local disk or in memory. Their reads never
+// wait for a network or a cloud provider, so a listing may make them blocking: on one thread that
+// is two to three times cheaper than a thread-pool round trip per call. Anything else (FUSE, which
+// cloud drives use, NFS, SMB, 9p) keeps the pool and its time limit. macOS and Windows are left
+// out: there a cloud provider's placeholder files sit on the local filesystem itself.
+const LOCAL_DISK_FILESYSTEMS: ReadonlySet<number> = new Set([
+  0xef53, // ext2, ext3, ext4
+  0x58465342, // xfs
+  0x9123683e, // btrfs
+  0x01021994, // tmpfs
+  0x858458f6, // ramfs
+  0x794c7630, // overlayfs
+  0xf2f52010, // f2fs
+  0x2fc12fc1, // zfs
+  0xca451a4e, // bcachefs
+]);
+
+/** Whether the folder lies on a local disk filesystem whose reads may block; false whenever unsure. */
+export function isOnLocalDisk(folder: string): Promise<boolean> {
+  if (process.platform !== 'linux') return Promise.resolve(false);
+  return new Promise((done) => fsStatfs(folder, (error, stats) => done(!error && LOCAL_DISK_FILESYSTEMS.has(stats.type))));
+}
+
+// How long blocking reads may hold the event loop before they let it serve other work.
+const BLOCKING_SLICE_MS = 8;
+
 
 // A line the reader's parse refuses goes back to the reader, which then decides and reports it.
 function parseWorkerHeaderLine(line: string, sessionDir: string): SessionHeader | null {
@@ -448,15 +491,22 @@ function removeLeftoverSync(sessionDir: string, sessionFile: string): void {
   }
 }
 
-/** The listing without blocking: headers only, a bounded number at a time, each within its time limit. */
+/**
+ * The listing without holding the event loop: headers only, each within its time limit where a read
+ * could wait for a network or a cloud provider; on a local disk, blocking reads in short slices.
+ */
 export async function listSessionsAsync(workspaceRootPath: string, options: ListSessionsAsyncOptions = {}): Promise<SessionMetadata[]> {
   const concurrency = options.concurrency ?? 16;
   const timeoutMs = options.perFileTimeoutMs ?? SESSION_HEADER_READ_TIMEOUT_MS;
   const span = perf.span('session.listSessionsAsync');
   const sessionsDir = sessionsFolderOf(workspaceRootPath);
   let entries;
+  let local: boolean;
   try {
-    entries = await readdir(sessionsDir, { withFileTypes: true });
+    [entries, local] = await Promise.all([
+      readdir(sessionsDir, { withFileTypes: true }),
+      options.localBlockingReads === false ? false : isOnLocalDisk(sessionsDir),
+    ]);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     span.setMetadata('count', 0);
@@ -480,10 +530,30 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
     const plans = await countPlanFilesAsync(join(sessionDir, 'plans'));
     return buildMetadata(header, workspaceRootPath, () => plans);
   };
+  // The folders at these indices, read the single-thread way into `listed`.
+  const readOnThisThread = async (indices: readonly number[], listed: Array<SessionMetadata | null>): Promise<void> => {
+    if (!local) {
+      const read = await mapWithConcurrency(indices, concurrency, (index) => readFolder(names[index]));
+      indices.forEach((index, position) => {
+        listed[index] = read[position];
+      });
+      return;
+    }
+    let sliceStart = performance.now();
+    for (const index of indices) {
+      const metadata = readSessionFolderSync(join(sessionsDir, names[index]), workspaceRootPath, sweep);
+      if (metadata === undefined) skipped++;
+      listed[index] = metadata ?? null;
+      if (performance.now() - sliceStart >= BLOCKING_SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+    }
+  };
 
-  let listed: Array<SessionMetadata | null>;
-  if (names.length > (options.workerMinFolders ?? WORKER_LISTING_MIN_FOLDERS)) {
-    listed = new Array<SessionMetadata | null>(names.length).fill(null);
+  const listed = new Array<SessionMetadata | null>(names.length).fill(null);
+  const workerMinFolders = options.workerMinFolders ?? (local ? WORKER_LISTING_MIN_FOLDERS_LOCAL : WORKER_LISTING_MIN_FOLDERS);
+  if (names.length > workerMinFolders) {
     const settled = new Uint8Array(names.length);
     const outcomes = await readSessionFoldersInWorkers(sessionsDir, names, {
       timeoutMs,
@@ -504,12 +574,12 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
       if (outcomes[index] === 'timed-out') skipped++;
       else if (settled[index] === 0) rest.push(index);
     }
-    const late = await mapWithConcurrency(rest, concurrency, (index) => readFolder(names[index]));
-    rest.forEach((index, position) => {
-      listed[index] = late[position];
-    });
+    await readOnThisThread(rest, listed);
   } else {
-    listed = await mapWithConcurrency(names, concurrency, readFolder);
+    await readOnThisThread(
+      names.map((_, index) => index),
+      listed,
+    );
   }
   if (sweep) markLeftoversSwept(sessionsDir);
   span.mark('parsed');

@@ -6,10 +6,32 @@ import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
 import { HANDLED_CHANNELS, registerBrowserHandlers, type BrowserInstanceInfo, type BrowserPaneHost } from './browser-pane';
 
+function instance(id: string, over: Partial<BrowserInstanceInfo> = {}): BrowserInstanceInfo {
+  return {
+    id,
+    url: 'about:blank',
+    title: '',
+    favicon: null,
+    isLoading: false,
+    canGoBack: false,
+    canGoForward: false,
+    boundSessionId: null,
+    ownerType: 'manual',
+    ownerSessionId: null,
+    isVisible: false,
+    agentControlActive: false,
+    themeColor: null,
+    workspaceId: null,
+    ...over,
+  };
+}
+
+const FIRST = instance('browser-1', { workspaceId: 'ws_b', boundSessionId: 's-1', ownerType: 'session', ownerSessionId: 's-1' });
+
 /** A browser pane manager that records each call and answers from a small table of instances. */
 function recordingHost() {
   const calls: Array<[string, ...unknown[]]> = [];
-  const instances = new Map<string, BrowserInstanceInfo>([['browser-1', { id: 'browser-1', workspaceId: 'ws_b', boundSessionId: 's-1' }]]);
+  const instances = new Map<string, BrowserInstanceInfo>([['browser-1', FIRST]]);
   const listeners = { state: [] as Array<(info: BrowserInstanceInfo) => void>, removed: [] as Array<(id: string) => void> };
   const record =
     <R>(name: string, answer: (...args: never[]) => R) =>
@@ -20,7 +42,7 @@ function recordingHost() {
   const host: BrowserPaneHost = {
     createInstance: record('createInstance', (id: string | undefined) => {
       const name = id ?? `browser-${instances.size + 1}`;
-      if (!instances.has(name)) instances.set(name, { id: name });
+      if (!instances.has(name)) instances.set(name, instance(name));
       return name;
     }),
     createForSession: record('createForSession', (sessionId: string) =>
@@ -37,7 +59,7 @@ function recordingHost() {
     reload: record('reload', () => {}),
     stop: record('stop', () => {}),
     focus: record('focus', () => {}),
-    handleEmptyStateLaunchFromRenderer: record('launch', async () => ({ ok: true, handled: true })),
+    handleEmptyStateLaunchFromRenderer: record('launch', async () => ({ ok: true as const, handled: true })),
     getAccessibilitySnapshot: record('snapshot', async () => ({ nodes: [] })),
     clickElement: record('click', async () => ({ via: 'cdp' })),
     fillElement: record('fill', async () => {}),
@@ -91,7 +113,7 @@ describe('browser pane handlers', () => {
 
   it('lists every instance, creates in the caller\'s workspace and reuses a session\'s instance', async () => {
     const { client, calls } = await start(true);
-    expect(await client.invoke('browserPane:list')).toEqual([{ id: 'browser-1', workspaceId: 'ws_b', boundSessionId: 's-1' }]);
+    expect(await client.invoke('browserPane:list')).toEqual([FIRST]);
     expect(await client.invoke('browserPane:create', 'browser-1')).toBe('browser-1');
     expect(await client.invoke('browserPane:create', { bindToSessionId: 's-1' })).toBe('browser-1');
     expect(calls.filter(([name]) => name.startsWith('create'))).toEqual([
@@ -122,11 +144,11 @@ describe('browser pane handlers', () => {
     expect(await client.invoke('browserPane:screenshot', 'browser-1', {})).toEqual({ base64: 'AQID', imageFormat: 'png' });
     await client.invoke('browserPane:launch', { route: 'r', token: '1' });
     expect(calls.find(([name]) => name === 'launch')).toEqual(['launch', 7, { route: 'r', token: '1' }]);
-    listeners.state[0]({ id: 'browser-1', isLoading: true });
+    listeners.state[0](instance('browser-1', { isLoading: true }));
     listeners.removed[0]('browser-1');
     const events = await client.waitForEvents(2);
     expect(events.map((event) => [event.channel, event.args])).toEqual([
-      ['browserPane:stateChanged', [{ id: 'browser-1', isLoading: true }]],
+      ['browserPane:stateChanged', [instance('browser-1', { isLoading: true })]],
       ['browserPane:removed', ['browser-1']],
     ]);
     await client.close();

@@ -3,7 +3,14 @@
 // manager's state changes reach every client as pushes.
 
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
-import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import {
+  RPC_CHANNELS,
+  type BrowserClickResult,
+  type BrowserInstanceInfo,
+  type BrowserPaneLaunchOutcome,
+  type BrowserScrollDirection,
+  type RequestContext,
+} from '@devev-ozidu/shared/rpc/contract';
 import type { HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';
 import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';
 import type { Logger } from '@devev-ozidu/server-core/platform/types';
@@ -28,11 +35,9 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.browserPane.SCROLL,
 ] as const;
 
-export const SCROLL_DIRECTIONS = ['up', 'down', 'left', 'right'] as const;
-export type ScrollDirection = (typeof SCROLL_DIRECTIONS)[number];
-
-/** An instance as the manager reports it. */
-export type BrowserInstanceInfo = Record<string, unknown> & { id: string };
+export const SCROLL_DIRECTIONS = ['up', 'down', 'left', 'right'] as const satisfies readonly BrowserScrollDirection[];
+export type ScrollDirection = BrowserScrollDirection;
+export type { BrowserInstanceInfo };
 
 /** The browser pane manager operations the family forwards to. */
 export interface BrowserPaneHost {
@@ -46,9 +51,9 @@ export interface BrowserPaneHost {
   reload(id: string): void;
   stop(id: string): void;
   focus(id: string): void;
-  handleEmptyStateLaunchFromRenderer(webContentsId: number | undefined, request: unknown): Promise<unknown>;
+  handleEmptyStateLaunchFromRenderer(webContentsId: number | undefined, request: unknown): Promise<BrowserPaneLaunchOutcome>;
   getAccessibilitySnapshot(id: string): Promise<unknown>;
-  clickElement(id: string, ref: string): Promise<unknown>;
+  clickElement(id: string, ref: string): Promise<BrowserClickResult>;
   fillElement(id: string, ref: string, value: string): Promise<void>;
   selectOption(id: string, ref: string, value: string): Promise<void>;
   screenshot(id: string, options: unknown): Promise<{ bytes: Uint8Array; imageFormat: string; metadata?: unknown }>;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import type { UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import { registerGuiRpcHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { recordingSessionManager, testPlatform } from '@devev-ozidu/server-core/handlers/rpc/test-support';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
@@ -13,6 +14,15 @@ import {
   type DesktopShellHost,
   type DesktopWindow,
 } from './system';
+
+const NO_UPDATE: UpdateInfo = {
+  available: false,
+  currentVersion: '1.2.3',
+  latestVersion: null,
+  downloadState: 'idle',
+  downloadProgress: 0,
+  error: null,
+};
 
 /** One window with page id 7 on workspace ws_w; every shell call is recorded. */
 function recordingShell() {
@@ -32,8 +42,8 @@ function recordingShell() {
     unmaximize: () => void calls.push(['unmaximize']),
   };
   const shell: DesktopShellHost = {
-    checkForUpdates: async () => ({ available: false }),
-    getUpdateInfo: () => ({ available: false }),
+    checkForUpdates: async (options) => (calls.push(['checkForUpdates', options]), NO_UPDATE),
+    getUpdateInfo: () => NO_UPDATE,
     installUpdate: async () => {
       throw new Error('No update ready to install');
     },
@@ -118,8 +128,10 @@ describe('desktop system handlers', () => {
     await page.close();
   });
 
-  it("passes the updater's refusal on", async () => {
-    const { page } = await start();
+  it("checks with automatic download on and passes the updater's refusal on", async () => {
+    const { page, calls } = await start();
+    expect(await page.invoke('update:check')).toEqual(NO_UPDATE);
+    expect(calls).toEqual([['checkForUpdates', { autoDownload: true }]]);
     expect((await page.request('update:install')).error?.message).toBe('No update ready to install');
     await page.close();
   });

@@ -11,7 +11,8 @@ import {
   normalizeNetworkProxySettings,
   setNotificationsEnabled,
 } from '@devev-ozidu/shared/config/storage';
-import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import type { NetworkProxySettings } from '@devev-ozidu/shared/config/types';
+import { RPC_CHANNELS, type RequestContext, type UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';
 import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { applyDefaultZoom, type ZoomablePage } from '../zoom';
@@ -69,8 +70,8 @@ export interface DesktopWindow {
 
 /** What the families need of the desktop shell. */
 export interface DesktopShellHost {
-  checkForUpdates(): Promise<unknown>;
-  getUpdateInfo(): unknown;
+  checkForUpdates(options: { autoDownload: boolean }): Promise<UpdateInfo>;
+  getUpdateInfo(): UpdateInfo;
   installUpdate(): Promise<void>;
   setDockIconWithBadge(dataUrl: string): void;
   isAnyWindowFocused(): boolean;
@@ -79,8 +80,17 @@ export interface DesktopShellHost {
   getWorkspaceForWindow(webContentsId: number): string | undefined;
   createWindow(workspaceId: string): void;
   setKeepAwakeSetting(enabled: boolean): void;
-  updateConfiguredProxySettings(settings: ReturnType<typeof normalizeNetworkProxySettings>): Promise<void>;
+  updateConfiguredProxySettings(settings: NetworkProxySettings): Promise<void>;
 }
+
+const EDIT_CHANNELS = [
+  [RPC_CHANNELS.menu.UNDO, 'undo'],
+  [RPC_CHANNELS.menu.REDO, 'redo'],
+  [RPC_CHANNELS.menu.CUT, 'cut'],
+  [RPC_CHANNELS.menu.COPY, 'copy'],
+  [RPC_CHANNELS.menu.PASTE, 'paste'],
+  [RPC_CHANNELS.menu.SELECT_ALL, 'selectAll'],
+] as const satisfies ReadonlyArray<readonly [string, EditCommand]>;
 
 const round = (value: number): number => Math.round(value * 100) / 100;
 
@@ -93,7 +103,7 @@ export function registerSystemGuiHandlers(server: HandlerServer, deps: HandlerDe
     if (window) run(window);
   };
 
-  server.handle(RPC_CHANNELS.update.CHECK, () => shell.checkForUpdates());
+  server.handle(RPC_CHANNELS.update.CHECK, () => shell.checkForUpdates({ autoDownload: true }));
   server.handle(RPC_CHANNELS.update.GET_INFO, () => shell.getUpdateInfo());
   server.handle(RPC_CHANNELS.update.INSTALL, () => shell.installUpdate());
   server.handle(RPC_CHANNELS.update.DISMISS, (_context, version: unknown) => setDismissedUpdateVersion(String(version)));
@@ -133,15 +143,7 @@ export function registerSystemGuiHandlers(server: HandlerServer, deps: HandlerDe
   );
   server.handle(RPC_CHANNELS.menu.ZOOM_RESET, onPage(({ webContents }) => applyDefaultZoom(webContents)));
   server.handle(RPC_CHANNELS.menu.TOGGLE_DEV_TOOLS, onPage(({ webContents }) => webContents.toggleDevTools()));
-  const edits: Array<[string, EditCommand]> = [
-    [RPC_CHANNELS.menu.UNDO, 'undo'],
-    [RPC_CHANNELS.menu.REDO, 'redo'],
-    [RPC_CHANNELS.menu.CUT, 'cut'],
-    [RPC_CHANNELS.menu.COPY, 'copy'],
-    [RPC_CHANNELS.menu.PASTE, 'paste'],
-    [RPC_CHANNELS.menu.SELECT_ALL, 'selectAll'],
-  ];
-  for (const [channel, command] of edits) server.handle(channel, onPage(({ webContents }) => webContents.edit(command)));
+  for (const [channel, command] of EDIT_CHANNELS) server.handle(channel, onPage(({ webContents }) => webContents.edit(command)));
 }
 
 export function registerSettingsGuiHandlers(server: HandlerServer, _deps: HandlerDeps, shell: DesktopShellHost): void {

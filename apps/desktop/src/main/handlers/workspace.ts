@@ -2,7 +2,7 @@
 // close and decorate the caller's window. `connectToRemote` is the one way the desktop opens a client to
 // another server.
 
-import { RPC_CHANNELS, type RequestContext, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type ConnectionTestResult, type RequestContext, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
 import type { HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';
 import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';
@@ -22,10 +22,7 @@ export const GUI_HANDLED_CHANNELS = [
 /** How long a connection to another server may take before it counts as failed. */
 export const REMOTE_CONNECT_TIMEOUT_MS = 10_000;
 
-export type ConnectionTestResult =
-  | { ok: false; error: string }
-  | { ok: true; needsWorkspace: true; serverVersion?: string }
-  | { ok: true; serverVersion?: string; remoteWorkspaces: ServerWorkspaceInfo[]; remoteWorkspaceId?: string; remoteWorkspaceName?: string };
+export type { ConnectionTestResult };
 
 /** The window manager operations of the window channels. */
 export interface WorkspaceWindowHost {

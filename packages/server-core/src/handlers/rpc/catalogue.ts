@@ -26,6 +26,7 @@ import type { Workspace } from '@devev-ozidu/shared/config/types';
 import type { RpcServer } from '../../transport/server';
 import { getWorkspaceAllowedDirs, validateFilePath } from '../path-checks';
 import { findWorkspace, requireEntryName, requireRecord, workspaceOrThrow, type HandlerDeps } from './deps';
+import { noPageService } from './page-service';
 
 type Server = Pick<RpcServer, 'handle' | 'push'>;
 
@@ -106,9 +107,10 @@ export function registerProjectsHandlers(server: Server, deps: HandlerDeps): voi
       return;
     }
     const sessions = await unbindProjectFromSessions(workspace.rootPath, project.config.id);
+    const pages = (deps.pageService ?? noPageService).unbindProjectFromPages(workspace.rootPath, project.config.id);
     deleteProject(workspace.rootPath, projectSlug);
     changed(workspace);
-    log.info(`Deleted project ${projectSlug} (unbound ${sessions} sessions, 0 pages)`);
+    log.info(`Deleted project ${projectSlug} (unbound ${sessions} sessions, ${pages} pages)`);
   });
 
   server.handle(RPC_CHANNELS.projects.LIST_ASSETS, (_context, workspaceId: unknown, slug: unknown) => {

@@ -78,6 +78,8 @@ export interface PageService {
   /** Queues a poster capture; false on a host without a capture service. */
   requestPageThumbnail(workspaceId: string, rootPath: string, pageSlug: string): boolean;
   publishPageAsClaudeArtifact(input: { workspaceRootPath: string; pageSlug: string; model: string; authEnv: Record<string, string> }): Promise<PageConfig>;
+  /** Removes `projectId` from every page bound to the project; answers how many pages changed. */
+  unbindProjectFromPages(rootPath: string, projectId: string): number;
 }
 
 const notFound = (slug: string): Error => new Error(`Page not found: ${slug}`);
@@ -133,4 +135,5 @@ export const noPageService: PageService = {
   publishPageAsClaudeArtifact: async ({ pageSlug }) => {
     throw new Error(`PAGE_NOT_FOUND: Page not found: ${pageSlug}`);
   },
+  unbindProjectFromPages: () => 0,
 };

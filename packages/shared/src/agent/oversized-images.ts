@@ -1,10 +1,10 @@
 // Attached images the model API would refuse for their size. They are shrunk through the host's resize callback
 // (the session manager writes a smaller copy into the session folder); without a copy an attachment goes
-// without its inline data, since one oversized block fails the whole request. Image files that the runtime's
-// Read tool returns need nothing here: the runtime sends those as a reduced JPEG itself.
+// without its inline data, since one oversized block fails the whole request. Both agent backends use it.
+// Image files that a runtime's own read tool returns need nothing here: both runtimes shrink those themselves.
 import { readFile } from 'node:fs/promises';
-import { IMAGE_LIMITS } from '../../../utils/attachments';
-import type { TurnAttachment } from '../../agent-config';
+import { IMAGE_LIMITS } from '../utils/attachments';
+import type { TurnAttachment } from './agent-config';
 
 /** Shrinks an image file to at most the given bytes; the smaller copy's path, or null. */
 export type ImageResizer = (filePath: string, maxSizeBytes: number) => Promise<string | null>;

@@ -1,0 +1,125 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { reply } from '../../../../tests/fixtures/fake-model-server';
+import { createLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
+import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
+import { resolveEffectivePermissionMode, setGuardedModeActiveResolver } from '@devev-ozidu/shared/permissions/mode-manager';
+import { askLargeResultFilter, setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
+import { createProject } from '@devev-ozidu/shared/projects/storage';
+import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
+import type { SessionDecisions } from './decision-hooks';
+import { createManagerKit, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import type { CreateSessionOptions } from './types';
+
+const scripted = useKitsOverScriptedServer();
+
+afterEach(() => {
+  setLargeResultFilter(undefined);
+  setGuardedModeActiveResolver(() => false);
+});
+
+function kit(options: { defaults?: WorkspaceConfig['defaults']; decisions?: SessionDecisions } = {}): ManagerKit {
+  const made = createManagerKit(
+    { api: 'anthropic-messages', baseUrl: scripted.server.url },
+    {
+      deps: {
+        loadWorkspaceConfig: () => (options.defaults ? ({ defaults: options.defaults } as WorkspaceConfig) : null),
+        ...(options.decisions ? { decisions: options.decisions } : {}),
+      },
+    },
+  );
+  scripted.kits.push(made);
+  return made;
+}
+
+/** Decision points that answer nothing, with the given extras. */
+function decisions(extras: Partial<SessionDecisions>): SessionDecisions {
+  return { evaluateSemanticLabelsForMessage: async () => null, classifyTurnOutcome: async () => null, ...extras };
+}
+
+describe('creating a session', () => {
+  it.each<[string, (folders: Folders) => CreateSessionOptions, keyof Folders | undefined]>([
+    ["the project's folder when the session is made in a project", () => ({ projectId: 'PROJECT' }), 'project'],
+    ['a folder the caller names over the project', ({ own }) => ({ projectId: 'PROJECT', workingDirectory: own }), 'own'],
+    ['the workspace default for "user_default"', () => ({ workingDirectory: 'user_default' }), 'workspace'],
+    ['the workspace default without a project', () => ({}), 'workspace'],
+    ['the workspace default for a project id that names no project', () => ({ projectId: 'proj_gone' }), 'workspace'],
+    ['no folder for "none"', () => ({ workingDirectory: 'none' }), undefined],
+  ])('works in %s', async (_case, options, expected) => {
+    const defaults: NonNullable<WorkspaceConfig['defaults']> = {};
+    const k = kit({ defaults });
+    const folders = makeFolders(k.workspace.rootPath);
+    defaults.workingDirectory = folders.workspace;
+    const project = createProject(k.workspace.rootPath, { name: 'Site', workingDirectory: folders.project });
+    const given = options(folders);
+    if (given.projectId === 'PROJECT') given.projectId = project.id;
+    const session = await k.manager.createSession('ws-1', given);
+    expect(session.workingDirectory).toBe(expected ? folders[expected] : undefined);
+  });
+
+  it('gives a task step the task label of its parent before announcing it, and the parent one first when it has none', async () => {
+    const k = kit();
+    const parent = await k.manager.createSession('ws-1', { name: 'Ship the site' });
+    const child = await k.manager.createSession('ws-1', { parentSessionId: parent.id, applyTaskLabel: true });
+    const tree = readLabelConfig(k.workspace.rootPath).config.labels;
+    const parentLabel = findTaskItemLabelId(k.manager.sessions.get(parent.id)?.labels, tree);
+    expect(parentLabel).toBeDefined();
+    expect(findTaskItemLabelId(child.labels, tree)).toBe(parentLabel);
+    const announced = k.events.filter((event) => event.sessionId === child.id).map((event) => event.type);
+    expect(announced.indexOf('labels_changed')).toBeLessThan(announced.indexOf('session_created'));
+    const plain = await k.manager.createSession('ws-1', { parentSessionId: parent.id });
+    expect(plain.labels ?? []).toEqual([]);
+  });
+});
+
+interface Folders {
+  project: string;
+  workspace: string;
+  own: string;
+}
+
+function makeFolders(root: string): Folders {
+  const folders = { project: join(root, 'project-folder'), workspace: join(root, 'workspace-folder'), own: join(root, 'own-folder') };
+  for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
+  return folders;
+}
+
+describe('start-up', () => {
+  it("installs the decision layer's large-result filter and its Guarded switch for the whole process", async () => {
+    let guardedOn = false;
+    const k = kit({
+      decisions: decisions({
+        buildLargeResultFilter: () => async (request) => ({ text: `excerpt of ${request.text.length}`, kept: 1, total: 9 }),
+        isFeatureActive: (feature) => feature === 'guardedMode' && guardedOn,
+      }),
+    });
+    await k.manager.initialize();
+    const request = { text: 'x'.repeat(50), context: { toolName: 'Read' }, budgetChars: 10, filePath: '/tmp/out.txt', sessionId: 's1' };
+    expect(await askLargeResultFilter(request)).toEqual({ text: 'excerpt of 50', kept: 1, total: 9 });
+    expect(resolveEffectivePermissionMode('guarded')).toBe('ask');
+    guardedOn = true;
+    expect(resolveEffectivePermissionMode('guarded')).toBe('guarded');
+  });
+
+  it('loads session labels in their canonical form', async () => {
+    const k = kit();
+    createLabel(k.workspace.rootPath, { name: 'bug', color: 'destructive' });
+    const session = await k.manager.createSession('ws-1', { labels: ['bug::', 'bug', 'elsewhere', 'elsewhere'] });
+    await k.manager.flushAllSessions();
+    const again = k.restart();
+    scripted.kits.push(again);
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    expect(again.manager.sessions.get(session.id)?.labels).toEqual(['bug', 'elsewhere']);
+  });
+
+  it("closes the turn's large-result excerpts when the turn ends", async () => {
+    const closed: string[] = [];
+    const k = kit({ decisions: decisions({ finishLargeResultExcerpts: (sessionId) => closed.push(sessionId) }) });
+    const session = await k.manager.createSession('ws-1');
+    scripted.server.enqueue(reply.text('done'));
+    await k.manager.sendMessage(session.id, 'hello');
+    expect(closed).toEqual([session.id]);
+  });
+});

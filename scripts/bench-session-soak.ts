@@ -16,16 +16,21 @@ const TARGET = 1.1;
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-function rssMb(): number {
+// V8 hands freed pages back to the system in the background after a collection, so the reading waits for
+// that to settle instead of catching one side before and the other after.
+async function rssMb(): Promise<number> {
   gc();
+  await new Promise((resolve) => setTimeout(resolve, 200));
   gc();
+  await new Promise((resolve) => setTimeout(resolve, 200));
   return process.memoryUsage().rss / 1024 / 1024;
 }
 
 async function benchSessionSoak(): Promise<void> {
   const calls = intOption('calls', 1000);
   const warmUp = Math.min(intOption('warmup', 100), calls);
-  const server = await startFakeModelServer({ apis: ['anthropic-messages'] });
+  // The fake keeps no request log: each request carries the whole conversation, and the log would count as growth.
+  const server = await startFakeModelServer({ apis: ['anthropic-messages'], keepRequests: 1 });
   server.setFallback(() => reply.toolCall('bash', { command: 'true' }));
   const kit = createManagerKit({ api: 'anthropic-messages', baseUrl: server.url });
   try {
@@ -42,11 +47,11 @@ async function benchSessionSoak(): Promise<void> {
     const started = performance.now();
     for (let call = 1; call <= calls; call++) {
       await kit.manager.sendMessage(session.id, `call ${call}`);
-      if (call === warmUp) baseline = rssMb();
+      if (call === warmUp) baseline = await rssMb();
     }
     const elapsed = performance.now() - started;
     await kit.manager.flushAllSessions();
-    const end = rssMb();
+    const end = await rssMb();
     console.log(`session soak: ${calls} tool calls in one session, ${(elapsed / calls).toFixed(1)} ms per call`);
     console.log(`  RSS after call ${warmUp} (baseline): ${baseline.toFixed(1)} MB`);
     console.log(`  RSS after call ${calls}: ${end.toFixed(1)} MB`);

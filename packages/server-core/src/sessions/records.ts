@@ -5,6 +5,9 @@ import type { Message } from '@devev-ozidu/core/types/message';
 import { normalizeThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { messageToStored } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
+import { createLogger } from '@devev-ozidu/shared/utils/debug';
 import {
   createEmptyTokenUsage,
   pickSessionFields,
@@ -13,6 +16,8 @@ import {
   type StoredSession,
 } from '@devev-ozidu/shared/sessions/types';
 import type { ManagedSession, Session, WorkspaceEntry } from './types';
+
+const log = createLogger('session');
 
 const COMPUTED_FIELDS = ['preview', 'lastMessageRole', 'tokenUsage', 'messageCount', 'lastFinalMessageId'] as const;
 
@@ -51,6 +56,8 @@ export function createManagedSession(source: object, workspace: WorkspaceEntry, 
     isFlagged: src.isFlagged ?? false,
     backgroundTaskOutputs: new Map(),
     backgroundTaskRegistry: new Map(),
+    // The record's for its whole life: a refresh that failed stays in cooldown across agent rebuilds.
+    tokenRefreshManager: new TokenRefreshManager(getSourceCredentialManager(), { log: (line) => log.debug(line) }),
     ...overrides,
   };
   if (record.branchFromMessageId && !record.branchContextStrategy) {

@@ -239,6 +239,20 @@ describe('ending a turn', () => {
     expect(k.manager.getSessionSnapshot(session.id)?.hasUnread).toBeFalsy();
   });
 
+  it("cleanup returns only after a stopped turn's clean-up has written the session", async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.hang([block.text('Working')]));
+    void k.manager.sendMessage(session.id, 'long task');
+    await seenOrNextEvent(k, (event) => event.type === 'text_delta');
+    await k.manager.cancelProcessing(session.id);
+    // The host's shutdown: flush, then clean up, then the process goes.
+    await k.manager.flushAllSessions();
+    await k.manager.cleanup();
+    expect(k.queue.hasPending(session.id)).toBe(false);
+    expect(stored(k, session.id)?.messages.map((message) => message.content)).toEqual(['long task', 'Response interrupted']);
+  });
+
   it('marks a completed turn unread once when nobody views the session, and not for a turn with no reply', async () => {
     const k = kit();
     const session = await k.manager.createSession('ws-1');
@@ -314,6 +328,26 @@ describe('persistence', () => {
     k.manager.persistSession(record);
     await k.manager.flushAllSessions();
     expect(stored(k, session.id)).toMatchObject({ name: 'Edited outside', model: 'another-model' });
+  });
+
+  it("keeps the model's context window and the context occupancy in the stored usage, and reads older files without them", async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const older = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(session.id)!;
+    const occupancy = { usedTokens: 50_000, limitTokens: 111_616, limitKind: 'compaction' as const, isEstimate: false, isStale: false, canCompact: true };
+    await k.manager.processEvent(record, { type: 'usage_update', usage: { inputTokens: 50_000, contextWindow: 128_000 } });
+    await k.manager.processEvent(record, { type: 'context_usage', contextUsage: occupancy });
+    const kept = { inputTokens: 50_000, contextTokens: 50_000, contextWindow: 128_000 };
+    expect(k.ofType('usage_update').map((event) => event.tokenUsage)).toEqual([expect.objectContaining(kept), expect.objectContaining({ ...kept, contextUsage: occupancy })]);
+    k.manager.persistSession(record);
+    await k.manager.flushAllSessions();
+
+    const again = k.restart();
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    expect(again.manager.getSessionSnapshot(session.id)?.tokenUsage).toMatchObject({ ...kept, contextUsage: occupancy });
+    expect(again.manager.getSessionSnapshot(older.id)?.tokenUsage).toEqual({ inputTokens: 0, outputTokens: 0, totalTokens: 0, contextTokens: 0, costUsd: 0 });
   });
 
   it('a header-only record is never written before its messages are loaded', async () => {

@@ -160,6 +160,7 @@ import { setMetadataWriteGuard } from './metadata-write-guard';
 import { installDecisionStartupHooks } from './startup-hooks';
 import { canonicalizeSessionLabels } from '@devev-ozidu/shared/labels/session-labels';
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
+import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
 import { resetSummarizationClient } from '@devev-ozidu/shared/utils/summarize';
 import { handoffSummaryAgentConfig } from './handoff-summary';
 import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
@@ -353,6 +354,8 @@ export class SessionManager {
   private readonly agentBuilds = new WeakMap<ManagedSession, Promise<SessionAgent>>();
   private readonly deps: SessionManagerDeps;
   private readonly stopWatchdogs = new Map<string, NodeJS.Timeout>();
+  /** Stopped turns whose clean-up has not run yet, so shutdown can wait for what it writes. */
+  private readonly stoppingTurns = new Map<string, { generation: number; ended: Promise<void>; end: () => void }>();
   private readonly sessionSources = new Map<string, SessionSources>();
   private readonly browserRouting = new BrowserPaneRouting((sessionId) => {
     const record = this.sessions.get(sessionId);
@@ -875,18 +878,23 @@ export class SessionManager {
         const usage = (record.tokenUsage ??= createEmptyTokenUsage());
         usage.inputTokens = event.usage.inputTokens;
         usage.contextTokens = event.usage.inputTokens;
-        send({ type: 'usage_update', sessionId: record.id, tokenUsage: { ...usage, ...(event.usage.contextWindow ? { contextWindow: event.usage.contextWindow } : {}) } });
+        if (event.usage.contextWindow) usage.contextWindow = event.usage.contextWindow;
+        send({ type: 'usage_update', sessionId: record.id, tokenUsage: { ...usage } });
         return;
       }
-      case 'context_usage':
-        send({ type: 'usage_update', sessionId: record.id, tokenUsage: { ...(record.tokenUsage ?? createEmptyTokenUsage()), contextUsage: event.contextUsage } });
+      case 'context_usage': {
+        const usage = (record.tokenUsage ??= createEmptyTokenUsage());
+        usage.contextUsage = { ...event.contextUsage };
+        send({ type: 'usage_update', sessionId: record.id, tokenUsage: { ...usage } });
         return;
+      }
       case 'complete': {
         const usage = (record.tokenUsage ??= createEmptyTokenUsage());
         if (event.usage) {
           addTurnUsage(usage, event.usage);
           usage.inputTokens = event.usage.inputTokens;
           usage.totalTokens = usage.inputTokens + usage.outputTokens;
+          if (event.usage.contextWindow) usage.contextWindow = event.usage.contextWindow;
         }
         return;
       }
@@ -910,8 +918,12 @@ export class SessionManager {
         this.recoverUndeliveredSteer(record, event.message, event.messageId);
         return;
       case 'source_activated':
-        record.pendingActivationResend = event.originalMessage;
         send({ type: 'source_activated', sessionId: record.id, sourceSlug: event.sourceSlug, originalMessage: event.originalMessage });
+        if (event.originalMessage?.trim()) {
+          // What the turn says from here on was written without the source's tools: it ends, and goes again.
+          record.pendingActivationResend = event.originalMessage;
+          await this.endTurnForActivation(record);
+        }
         return;
       case 'task_activity':
       case 'workflow_agent_completed': {
@@ -1241,7 +1253,7 @@ export class SessionManager {
     const generation = record.processingGeneration;
     if (!isAuthRetry && !existingMessageId && options.hidden !== true) this.labelUserMessage(record, message);
     const visibleUserMessages = record.messages.filter((entry) => entry.role === 'user' && !entry.hidden).length;
-    if ((!record.name && visibleUserMessages === 1) || record.titleDeferred) {
+    if (options.activationResend !== true && ((!record.name && visibleUserMessages === 1) || record.titleDeferred)) {
       record.titleDeferred = false;
       void this.generateTitleUnlessSmallTalk(record, prepareTitleText(message, options.badges));
     }
@@ -1310,6 +1322,12 @@ export class SessionManager {
     record.stopRequested = true;
     record.stopEpoch = (record.stopEpoch ?? 0) + 1;
     record.wasInterrupted = true;
+    if (this.stoppingTurns.get(sessionId)?.generation !== record.processingGeneration) {
+      let end!: () => void;
+      const ended = new Promise<void>((resolve) => (end = resolve));
+      this.stoppingTurns.get(sessionId)?.end();
+      this.stoppingTurns.set(sessionId, { generation: record.processingGeneration, ended, end });
+    }
     const agent = record.agent;
     let stopped = false;
     try {
@@ -1343,6 +1361,19 @@ export class SessionManager {
    * replay or retry took over, finds its generation cleaned up already and does nothing.
    */
   async onProcessingStopped(sessionId: string, reason: SessionEndReason, generation?: number): Promise<void> {
+    try {
+      await this.cleanUpTurn(sessionId, reason, generation);
+    } finally {
+      const stopping = this.stoppingTurns.get(sessionId);
+      const current = this.sessions.get(sessionId);
+      if (stopping && (!current || stopping.generation !== current.processingGeneration || current.cleanupGeneration === stopping.generation)) {
+        this.stoppingTurns.delete(sessionId);
+        stopping.end();
+      }
+    }
+  }
+
+  private async cleanUpTurn(sessionId: string, reason: SessionEndReason, generation?: number): Promise<void> {
     const record = this.sessions.get(sessionId);
     if (!record) return;
     const turn = generation ?? record.processingGeneration;
@@ -1358,7 +1389,10 @@ export class SessionManager {
     record.acceptedSteers = [];
     this.setProcessing(record, false);
     record.stopRequested = false;
-    if (!record.autoRetryTimer && !record.pendingActivationResend) finishTurnDecisions(this.deps.decisions, record);
+    // A turn a source activation cut short goes again, unless the user stopped it or it failed.
+    const activationResend = reason === 'complete' ? record.pendingActivationResend : undefined;
+    record.pendingActivationResend = undefined;
+    if (!record.autoRetryTimer && !activationResend) finishTurnDecisions(this.deps.decisions, record);
     this.markOrphanedBackgroundTasks(sessionId);
     const startFinal = record.turnStartFinalMessageId;
     record.turnStartFinalMessageId = undefined;
@@ -1380,10 +1414,11 @@ export class SessionManager {
     }
     applyDeferredExternalMetadata(this, record);
 
-    await this.releaseBrowserAtTurnEnd(sessionId, record.messageQueue.length === 0);
+    await this.releaseBrowserAtTurnEnd(sessionId, record.messageQueue.length === 0 && !activationResend);
     if (
       reason === 'complete' &&
       newFinal &&
+      !activationResend &&
       record.messageQueue.length === 0 &&
       !record.hidden &&
       record.systemPromptPreset !== 'mini' &&
@@ -1393,7 +1428,9 @@ export class SessionManager {
       void this.applyTurnOutcome(record, newFinal.id);
       if (!record.triggeredBy) void this.refreshTitleIfDrifted(record);
     }
-    if (record.messageQueue.length > 0) {
+    if (activationResend) {
+      this.resendAfterActivation(record, activationResend);
+    } else if (record.messageQueue.length > 0) {
       this.processNextQueuedMessage(sessionId);
     } else {
       const complete: SessionEvent = { type: 'complete', sessionId, tokenUsage: record.tokenUsage ?? createEmptyTokenUsage() };
@@ -1465,6 +1502,38 @@ export class SessionManager {
         );
         this.endTurnThatNeverStarted(record);
         void this.onProcessingStopped(sessionId, 'error');
+      });
+    });
+  }
+
+  /** Ends the running turn for a source activation, keeping the agent's long-lived query where it can. */
+  private async endTurnForActivation(record: ManagedSession): Promise<void> {
+    const agent = record.agent;
+    let stopped = false;
+    try {
+      stopped = agent?.stopTurn ? await agent.stopTurn(AbortReason.SourceActivated) : false;
+    } catch (error) {
+      this.log.warn(`stopTurn of session ${record.id} failed:`, error);
+    }
+    if (!stopped) agent?.forceAbort(AbortReason.SourceActivated);
+  }
+
+  /**
+   * Sends the request of a turn that switched a source on again, as the same user message, on the next turn
+   * of the event loop; it reuses that turn's pre-turn decisions. Queued messages wait for it.
+   */
+  private resendAfterActivation(record: ManagedSession, message: string): void {
+    const ids = record.lastSentMessageIds ?? [];
+    if (ids.length > 1) (record.replayMergedIds ??= new Map()).set(ids[0], ids);
+    const attachments = record.lastSentAttachments;
+    const stored = record.lastSentStoredAttachments;
+    const options: SendMessageOptions = { ...record.lastSentOptions, activationResend: true };
+    setImmediate(() => {
+      this.sendMessage(record.id, message, attachments, stored, options, ids[0]).catch((error) => {
+        this.log.error('activation resend failed', error);
+        this.sendEvent({ type: 'error', sessionId: record.id, error: errorText(error), timestamp: monotonic() }, record.workspace.id);
+        this.endTurnThatNeverStarted(record);
+        void this.onProcessingStopped(record.id, 'error');
       });
     });
   }
@@ -2153,7 +2222,7 @@ export class SessionManager {
     if (result.success && result.sourceSlug) {
       const slugs = (record.enabledSourceSlugs ??= []);
       if (!slugs.includes(result.sourceSlug)) slugs.push(result.sourceSlug);
-      this.sessionSources.get(sessionId)?.clearCooldown(result.sourceSlug);
+      record.tokenRefreshManager.clearCooldown(result.sourceSlug);
     }
     this.persistSession(record);
     await new Promise<void>((resolve, reject) => {
@@ -2172,7 +2241,7 @@ export class SessionManager {
     const resumed: string[] = [];
     for (const record of [...this.sessions.values()]) {
       if (record.workspace.id !== workspaceId) continue;
-      this.sessionSources.get(record.id)?.clearCooldown(sourceSlug);
+      record.tokenRefreshManager.clearCooldown(sourceSlug);
       const pending = record.pendingAuthRequest as AuthRequest | undefined;
       let requestId: string | undefined;
       if (pending && pending.type !== 'credential' && pending.sourceSlug === sourceSlug) requestId = pending.requestId;
@@ -2238,30 +2307,38 @@ export class SessionManager {
   private sourcesOf(record: ManagedSession): SessionSources {
     let sources = this.sessionSources.get(record.id);
     if (!sources) {
-      sources = new SessionSources({ workspaceRootPath: record.workspace.rootPath, sessionPath: getSessionPath(record.workspace.rootPath, record.id) });
+      sources = new SessionSources({
+        workspaceRootPath: record.workspace.rootPath,
+        sessionPath: getSessionPath(record.workspace.rootPath, record.id),
+        tokenRefreshManager: record.tokenRefreshManager,
+      });
       this.sessionSources.set(record.id, sources);
     }
     return sources;
   }
 
-  /** Hands the servers of the session's enabled sources to its live agent; none is built without an agent. */
-  private async applySources(record: ManagedSession): Promise<AppliedSources | null> {
-    const agent = record.agent as (SessionAgent & Partial<SourceServerSink>) | undefined;
+  /**
+   * Hands the servers of the given sources (the session's enabled ones, in its order, unless given) to its
+   * live agent; none is built without an agent.
+   */
+  private async applySources(record: ManagedSession, slugs: readonly string[] = record.enabledSourceSlugs ?? []): Promise<AppliedSources | null> {
+    const agent = record.agent as (SessionAgent & Partial<SourceServerSink> & { getSummarizeCallback?: () => Summarizer }) | undefined;
     if (!agent?.setSourceServers) return null;
     (agent as { setAllSources?: (sources: unknown[]) => void }).setAllSources?.(loadAllSources(record.workspace.rootPath));
     const sources = this.sourcesOf(record);
-    await this.refreshSourceTokens(record, sources);
-    const applied = await sources.apply(record.enabledSourceSlugs ?? [], agent as SourceServerSink);
+    // Oversized results of source tools are summarised by the session's own agent.
+    sources.setSummarizeCallback(agent.getSummarizeCallback?.());
+    await this.refreshSourceTokens(record);
+    const applied = await sources.apply(slugs, agent as SourceServerSink);
     if (applied.errors.length > 0) this.log.warn(`Source build errors in session ${record.id}: ${applied.errors.map((error) => error.sourceSlug).join(', ')}`);
     return applied;
   }
 
   /** Tokens that are due are renewed before the servers are built with them; failures are only logged. */
-  private async refreshSourceTokens(record: ManagedSession, sources: SessionSources): Promise<void> {
-    record.tokenRefreshManager = sources.tokenRefreshManager;
+  private async refreshSourceTokens(record: ManagedSession): Promise<void> {
     try {
       const loaded = getSourcesBySlugs(record.workspace.rootPath, record.enabledSourceSlugs ?? []);
-      const { refreshedCount, failedSources } = await refreshExpiredCredentials(loaded, sources.tokenRefreshManager);
+      const { refreshedCount, failedSources } = await refreshExpiredCredentials(loaded, record.tokenRefreshManager);
       if (refreshedCount > 0) this.log.info(`Session ${record.id}: renewed the tokens of ${refreshedCount} source(s)`);
       for (const { slug, reason } of failedSources) this.log.warn(`Session ${record.id}: the token of ${slug} could not be renewed: ${reason}`);
     } catch (error) {
@@ -2298,7 +2375,12 @@ export class SessionManager {
   }
 
   async reloadSessionSources(record: ManagedSession): Promise<void> {
-    await this.applySources(record);
+    const enabled = new Set(record.enabledSourceSlugs ?? []);
+    // Served in the workspace's order; the session's own list stays as it is, so nothing is written.
+    const served = loadAllSources(record.workspace.rootPath)
+      .filter((source) => enabled.has(source.config.slug) && isSourceUsable(source))
+      .map((source) => source.config.slug);
+    await this.applySources(record, served);
   }
 
   /** A source the agent needs mid-turn: enabled when it exists, is usable and its server builds. */
@@ -3491,6 +3573,18 @@ export class SessionManager {
   // Shutdown
 
   async cleanup(): Promise<void> {
+    // A stopped turn ends within its watchdog; what its clean-up writes lands before shutdown goes on. The
+    // wait is bounded too, for a turn whose session went away before its watchdog could end it.
+    const stopping = [...this.stoppingTurns.entries()];
+    if (stopping.length > 0) {
+      let bound: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all(stopping.map(([, entry]) => entry.ended)),
+        new Promise<void>((resolve) => (bound = setTimeout(resolve, STOP_WATCHDOG_MS + 1000))),
+      ]);
+      clearTimeout(bound);
+      await Promise.all(stopping.map(([sessionId]) => this.flushSession(sessionId).catch((error) => this.log.warn(`Writing ${sessionId} failed:`, error))));
+    }
     for (const watcher of this.configWatchers.values()) {
       try {
         await watcher.stop();

@@ -1,12 +1,27 @@
 import { existsSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
+import { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
+import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
+import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
-import { createManagerKit, type ManagerKit } from './test-support';
+import { createManagerKit, ScriptedAgent, type ManagerKit } from './test-support';
 
 const sw = useSourceWorkspace();
 let k: ManagerKit | undefined;
+let api: Server;
+let apiBase = '';
+
+// An API that answers far more text than a tool result may carry.
+beforeAll(async () => {
+  api = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('Order 1042 shipped to Berlin on Monday. '.repeat(2500)));
+  await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
+  apiBase = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise((resolve) => api.close(resolve)));
 afterEach(async () => {
   await k?.manager.flushAllSessions();
   await k?.manager.cleanup();
@@ -59,5 +74,57 @@ describe('session sources', () => {
     manager.disposeAgent(record);
     expect(await activate('private')).toEqual(unwired);
     expect(record.enabledSourceSlugs ?? []).toEqual([]);
+  });
+
+  it('a reload after file changes serves the usable enabled sources in the workspace order, their large results summarised by the agent', async () => {
+    const { manager, agents } = managerOnSourceWorkspace();
+    for (const slug of ['alpha', 'beta', 'gamma']) sw.make({ slug, type: 'api', api: { baseUrl: apiBase, authType: 'none' } });
+    sw.make({ slug: 'off', type: 'api', enabled: false, api: { baseUrl: apiBase, authType: 'none' } });
+    const workspaceOrder = loadAllSources(sw.root).map((source) => source.config.slug);
+    const sessionOrder = [...workspaceOrder].reverse();
+    const session = await manager.createSession('ws-1', { enabledSourceSlugs: sessionOrder });
+    const record = manager.sessions.get(session.id)!;
+    await manager.getOrCreateAgent(record);
+    const served: Array<{ apiServers: Record<string, unknown>; intended: string[] }> = [];
+    const agent = agents[0];
+    const setSourceServers = agent.setSourceServers.bind(agent);
+    agent.setSourceServers = async (mcpServers, apiServers, intended) => {
+      served.push({ apiServers, intended: intended ?? [] });
+      await setSourceServers(mcpServers, apiServers, intended);
+    };
+
+    await manager.reloadSourcesForWorkspace(sw.root);
+    const usable = workspaceOrder.filter((slug) => slug !== 'off');
+    expect(served.map((entry) => [entry.intended, Object.keys(entry.apiServers)])).toEqual([[usable, usable]]);
+    expect(record.enabledSourceSlugs).toEqual(sessionOrder);
+
+    ScriptedAgent.miniReply = 'Summary: order 1042 went to Berlin.';
+    const pool = new McpClientPool();
+    try {
+      await pool.sync({}, { alpha: served[0].apiServers.alpha as never });
+      const result = await pool.callTool('mcp__alpha__api_alpha', { path: '/orders', method: 'GET' });
+      expect(result.content).toContain('Summary: order 1042 went to Berlin.');
+    } finally {
+      ScriptedAgent.miniReply = null;
+      await pool.disconnectAll();
+    }
+  });
+
+  it("keeps the session's own token refresh manager from creation on: a sign-in clears its cooldown before any agent, rebuilt agents share it", async () => {
+    const { manager } = managerOnSourceWorkspace();
+    sw.make({ slug: 'docs', mcp: { transport: 'stdio', command: 'true' } });
+    const session = await manager.createSession('ws-1', { enabledSourceSlugs: ['docs'] });
+    const record = manager.sessions.get(session.id)!;
+    const refresher = record.tokenRefreshManager;
+    expect(refresher).toBeInstanceOf(TokenRefreshManager);
+    refresher.recordFailure('docs');
+    await manager.completeAuthRequestsForSource('ws-1', 'docs');
+    expect(refresher.isInCooldown('docs')).toBe(false);
+
+    await manager.getOrCreateAgent(record);
+    await manager.disposeManagedAgentRuntime(record, 'rebuild');
+    await manager.getOrCreateAgent(record);
+    expect(record.tokenRefreshManager).toBe(refresher);
+    expect(manager['sessionSources'].get(session.id)?.tokenRefreshManager).toBe(refresher);
   });
 });

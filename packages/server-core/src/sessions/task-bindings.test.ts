@@ -4,7 +4,7 @@ import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
 import { isMetadataWriteGuardActive, METADATA_WRITE_GUARD_MS } from './metadata-write-guard';
 import type { TaskSpecLike, TaskSpecService } from './task-bindings';
-import { createManagerKit, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
 const fixture = useKitsOverScriptedServer();
 const { kits } = fixture;
@@ -129,7 +129,10 @@ describe('waking an idle session with a notice', () => {
     expect(notice?.content).toContain('Fix the review comments');
     expect(record.turnFromUser).toBe(false);
     expect(k.manager.wakeIdleSessionWithNotice('nope', 'x')).toBe(false);
+    // The stopped turn's clean-up writes the session; its folder goes only after that.
+    const ended = nextEvent(k, (event) => event.type === 'complete' && event.sessionId === session.id);
     await k.manager.cancelProcessing(session.id);
+    await ended;
   });
 });
 

@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { block, reply } from '../../../../tests/fixtures/fake-model-server';
-import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import type { TurnOptions } from '@devev-ozidu/shared/agent/agent-config';
+import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
+import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
+import type { SessionDecisions } from './decision-hooks';
+import { createManagerKit, nextEvent, ScriptedAgent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import type { SessionCompleteEvent, SessionEvent } from './types';
 
 const scripted = useKitsOverScriptedServer();
@@ -143,5 +147,106 @@ describe('every way a turn ends runs the clean-up exactly once', () => {
     expect(completions.map((event) => event.reason)).toEqual(reason ? [reason] : []);
     // Only a completed turn with a new reply marks the session unread.
     expect(record.hasUnread === true).toBe(reason === 'complete' && replied);
+  });
+});
+
+/**
+ * An agent whose first turn, once released, reports that it switched a source on for the turn's message and
+ * then waits to be stopped, as a runtime does after the refused call's batch; later turns stream as usual.
+ */
+class ActivatingAgent extends ScriptedAgent {
+  readonly turns: Array<{ message: string; options?: TurnOptions }> = [];
+  release!: () => void;
+  private readonly released = new Promise<void>((resolve) => (this.release = resolve));
+  private stopped?: () => void;
+
+  protected override chatImpl(message: string, _attachments?: unknown, options?: TurnOptions): AsyncIterable<AgentEvent> {
+    this.turns.push({ message, options });
+    if (this.turns.length > 1) return super.chatImpl(message);
+    const waitForStop = new Promise<void>((resolve) => (this.stopped = resolve));
+    const released = this.released;
+    return (async function* (): AsyncGenerator<AgentEvent> {
+      yield { type: 'text_delta', text: 'Let me check the docs', turnId: 'first' };
+      await released;
+      yield { type: 'source_activated', sourceSlug: 'docs', originalMessage: 'first' };
+      await waitForStop;
+    })();
+  }
+
+  override forceAbort(reason: AbortReason): void {
+    this.stopped?.();
+    super.forceAbort(reason);
+  }
+}
+
+describe('a turn that switched a source on', () => {
+  function activationKit() {
+    const asked: string[] = [];
+    const decisions: SessionDecisions = {
+      evaluateSemanticLabelsForMessage: async () => null,
+      classifyTurnOutcome: async () => null,
+      isFeatureActive: (feature) => feature === 'adaptiveThinking' || feature === 'suggestions',
+      pickTurnThinkingLevel: async (args) => (asked.push(`thinking ${args.message}`), { level: 'low', trace: 't' }),
+      collectSuggestionCandidates: () => [{ kind: 'source', slug: 'docs', key: 'source:docs' }],
+      pickSuggestion: async (message, candidates) => (asked.push(`suggestion ${message}`), { trace: 's', hint: candidates[0] }),
+      formatSuggestionHint: (hint) => `Consider the ${hint.slug} source.`,
+    };
+    const agents: ActivatingAgent[] = [];
+    const k = createManagerKit(
+      { api: 'anthropic-messages', baseUrl: scripted.server.url },
+      {
+        deps: {
+          decisions,
+          createAgent: (_record, config) => {
+            const agent = new ActivatingAgent({ ...config, skipConfigWatcher: true }, { api: 'anthropic-messages', baseUrl: scripted.server.url });
+            agents.push(agent);
+            return agent;
+          },
+        },
+      },
+    );
+    scripted.kits.push(k);
+    return { k, asked, agents };
+  }
+
+  it('sends the message again as the same user message, with the same thinking level and no hint, before the queue', async () => {
+    const { k, asked, agents } = activationKit();
+    const session = await k.manager.createSession('ws-1');
+    const completions: SessionCompleteEvent[] = [];
+    k.manager.onSessionComplete((event) => completions.push(event));
+    scripted.server.enqueue(reply.text('Found it in the docs'), reply.text('Second answered'));
+    const done = nextEvent(k, (event) => event.type === 'complete');
+    const turn = k.manager.sendMessage(session.id, 'first');
+    await seenOrNext(k, (event) => event.type === 'text_delta');
+    await k.manager.sendMessage(session.id, 'second');
+    agents[0].release();
+    await turn;
+    await done;
+
+    const [activated, resent, queued] = agents[0].turns;
+    expect(activated).toEqual({ message: 'first\n\nConsider the docs source.', options: { thinkingOverride: 'low', turnContext: 'Consider the docs source.' } });
+    expect(resent).toEqual({ message: 'first', options: { thinkingOverride: 'low' } });
+    expect(queued.message).toBe('second\n\nConsider the docs source.');
+    // The re-send asked the decision model nothing; the queued message is a fresh turn.
+    expect(asked).toEqual(['thinking first', 'suggestion first', 'thinking second', 'suggestion second']);
+    const record = k.manager.sessions.get(session.id)!;
+    expect(record.messages.filter((message) => message.role === 'user').map((message) => message.content)).toEqual(['first', 'second']);
+    expect(k.ofType('source_activated')).toEqual([{ type: 'source_activated', sessionId: session.id, sourceSlug: 'docs', originalMessage: 'first' }]);
+    expect(k.ofType('complete')).toHaveLength(1);
+    expect(completions.map((event) => event.reason)).toEqual(['complete']);
+  });
+
+  it('is not sent again when the user stopped the turn', async () => {
+    const { k, agents } = activationKit();
+    const session = await k.manager.createSession('ws-1');
+    const turn = k.manager.sendMessage(session.id, 'first');
+    await seenOrNext(k, (event) => event.type === 'text_delta');
+    await k.manager.cancelProcessing(session.id);
+    agents[0].release();
+    await turn;
+    await settle();
+    expect(agents[0].turns).toHaveLength(1);
+    expect(k.manager.sessions.get(session.id)!.pendingActivationResend).toBeUndefined();
+    expect(k.ofType('complete')).toHaveLength(1);
   });
 });

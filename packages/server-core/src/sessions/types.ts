@@ -6,6 +6,7 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import type { SessionView } from '@devev-ozidu/shared/rpc/contract';
 import type { TurnAnchorMatches } from './turn-anchors';
 import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
@@ -23,7 +24,7 @@ export interface WorkspaceEntry {
 export interface SessionAgent {
   chat(message: string, attachments?: TurnAttachment[], options?: TurnOptions): AsyncIterable<AgentEvent>;
   /** Ends the running turn but keeps a long-lived query; false when it could not. */
-  stopTurn?(): boolean | Promise<boolean>;
+  stopTurn?(reason?: AbortReason): boolean | Promise<boolean>;
   forceAbort(reason: AbortReason): void;
   respondToPermission(requestId: string, allowed: boolean, alwaysAllow: boolean): void;
   setPermissionMode?(mode: PermissionMode): void;
@@ -107,7 +108,7 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   isFlagged: boolean;
   backgroundTaskOutputs: Map<string, { outputFile: string; completedAt: number }>;
   backgroundTaskRegistry: Map<string, BackgroundTaskEntry>;
-  tokenRefreshManager?: unknown;
+  tokenRefreshManager: TokenRefreshManager;
 
   // Turn state.
   stopRequested?: boolean;

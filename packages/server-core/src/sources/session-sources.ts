@@ -47,6 +47,8 @@ export interface SessionSourcesOptions {
   workspaceRootPath: string;
   sessionPath: string;
   summarize?: Summarizer;
+  /** The session's own refresh manager, so its cooldowns outlive this pool; a new one when absent. */
+  tokenRefreshManager?: TokenRefreshManager;
   debug?: (line: string) => void;
 }
 
@@ -68,7 +70,7 @@ export class SessionSources {
   constructor(private readonly options: SessionSourcesOptions) {
     this.pool = new McpClientPool({ workspaceRootPath: options.workspaceRootPath, sessionPath: options.sessionPath, debug: options.debug });
     this.pool.setSummarizeCallback(options.summarize);
-    this.tokenRefreshManager = new TokenRefreshManager(getSourceCredentialManager(), { log: (line) => log.debug(line) });
+    this.tokenRefreshManager = options.tokenRefreshManager ?? new TokenRefreshManager(getSourceCredentialManager(), { log: (line) => log.debug(line) });
   }
 
   get enabledSourceSlugs(): readonly string[] {

@@ -1,18 +1,9 @@
 // How full a model's context is, normalised from what the two agent runtimes report. The page shows the
 // snapshot as the session's context gauge; every builder marks its number as an estimate.
+import type { SessionContextUsage } from '../sessions/types';
 
-export interface ContextUsageSnapshot {
-  /** Tokens in the context; null when the runtime gave no count. */
-  usedTokens: number | null;
-  /** The limit the count is measured against; absent when missing or zero. */
-  limitTokens?: number;
-  /** "context": the hard context window; "compaction": the point where automatic compaction runs. */
-  limitKind: 'context' | 'compaction';
-  isEstimate: boolean;
-  /** The count is missing for the current state. */
-  isStale: boolean;
-  canCompact: boolean;
-}
+/** The session keeps the last snapshot in its stored usage, so the record is defined beside it. */
+export type ContextUsageSnapshot = SessionContextUsage;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

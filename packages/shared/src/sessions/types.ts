@@ -92,6 +92,24 @@ export interface SessionTokenUsage {
   costUsd: number;
   /** The runtime's last cumulative report, so later reports add only their growth. */
   lastRunningTotals?: SessionRunningTotals;
+  /** The model's context window in tokens, as the agent last reported it. */
+  contextWindow?: number;
+  /** How full the model context was at the agent's last report; files written before it lack both. */
+  contextUsage?: SessionContextUsage;
+}
+
+/** How full the model context is, as the agent reports it and the session keeps it. */
+export interface SessionContextUsage {
+  /** Tokens in the context; null when the runtime gave no count. */
+  usedTokens: number | null;
+  /** The limit the count is measured against; absent when missing or zero. */
+  limitTokens?: number;
+  /** "context": the hard context window; "compaction": the point where automatic compaction runs. */
+  limitKind: 'context' | 'compaction';
+  isEstimate: boolean;
+  /** The count is missing for the current state. */
+  isStale: boolean;
+  canCompact: boolean;
 }
 
 export type KanbanColumn = 'todo' | 'in-progress' | 'done';

@@ -1,11 +1,14 @@
 // Cold start: the time from launching `npm start` until the server prints that it is listening, and the
-// resident memory of the server's process then, against the bare runtime (Node with the same TypeScript loader,
-// starting an HTTP server on 127.0.0.1 and printing the same line) measured in the same run. The loader and the
-// entry are read from the start script, so the baseline follows it.
+// resident memory of the server's process then, against the bare runtime (Node with the start script's own
+// flags, starting an HTTP server on 127.0.0.1 and printing the same line) measured in the same run, and against
+// the server's sources run through tsx (what `npm start` falls back to without a bundle).
+// `npm start` runs a cached bundle of the server's sources, built when a source changed: the first launch after
+// a change (made here by touching the server's entry) is timed on its own with its build time; every other
+// launch must find the bundle fresh, and the output says whether it did.
 // Every side: one warm-up launch, then the median of the runs; all launches share one fresh config folder.
 // Usage: --runs 5
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,15 +16,20 @@ import { formatRuns, intOption, limitLine, median, ratioLine } from './bench-sup
 
 const START_TARGET_MS = 1000;
 const LISTENING = /listening on/;
+const BUNDLED = /Bundled the server's sources in (\d+) ms/;
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const START_SCRIPT = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
 const [, ...START_ARGS] = START_SCRIPT.trim().split(/\s+/);
-const LOADER_ARGS = START_ARGS.slice(0, -1);
+const NODE_FLAGS = START_ARGS.slice(0, -1);
+const SERVER_SOURCE = join(root, 'packages/server-core/src/bootstrap/headless-main.ts');
+const THROUGH_TSX = ['--import', 'tsx/esm', SERVER_SOURCE];
 const BARE_SERVER = "require('node:http').createServer().listen(0, '127.0.0.1', () => console.log('bare server listening on 127.0.0.1'))";
 
 interface Launch {
   ms: number;
   rssMiB: number;
+  /** The bundle's build time when this launch built it. */
+  bundledMs?: number;
 }
 
 /** The process itself and every descendant, from /proc. */
@@ -64,7 +72,8 @@ function launch(command: string, args: string[], env: NodeJS.ProcessEnv): Promis
       if (result || !LISTENING.test(output)) return;
       const ms = performance.now() - t0;
       tree = processTree(child.pid as number);
-      result = { ms, rssMiB: serverRssMiB(tree) };
+      const bundled = BUNDLED.exec(output);
+      result = { ms, rssMiB: serverRssMiB(tree), ...(bundled ? { bundledMs: Number(bundled[1]) } : {}) };
       process.kill(-(child.pid as number), 'SIGTERM');
     };
     child.stdout.on('data', onData);
@@ -86,26 +95,54 @@ function launch(command: string, args: string[], env: NodeJS.ProcessEnv): Promis
   });
 }
 
-async function timeLaunches(command: string, args: string[], env: NodeJS.ProcessEnv, runs: number): Promise<{ ms: number; rssMiB: number; all: number[] }> {
+interface Timed {
+  ms: number;
+  rssMiB: number;
+  all: number[];
+  /** How many of the timed launches built the bundle. */
+  built: number;
+}
+
+async function timeLaunches(command: string, args: string[], env: NodeJS.ProcessEnv, runs: number): Promise<Timed> {
   await launch(command, args, env);
   const launches: Launch[] = [];
   for (let i = 0; i < runs; i++) launches.push(await launch(command, args, env));
-  return { ms: median(launches.map((l) => l.ms)), rssMiB: median(launches.map((l) => l.rssMiB)), all: launches.map((l) => l.ms) };
+  return {
+    ms: median(launches.map((l) => l.ms)),
+    rssMiB: median(launches.map((l) => l.rssMiB)),
+    all: launches.map((l) => l.ms),
+    built: launches.filter((l) => l.bundledMs !== undefined).length,
+  };
 }
+
+/** A source change as an editor makes it: the entry's modification time moves, so the next start bundles again. */
+function touchServerSource(): void {
+  const now = new Date();
+  utimesSync(SERVER_SOURCE, now, now);
+}
+
+const freshness = (timed: Timed, runs: number): string => (timed.built === 0 ? 'bundle fresh in every run' : `bundle REBUILT in ${timed.built} of ${runs} runs`);
 
 async function benchColdStart(): Promise<void> {
   const runs = intOption('runs', 5);
   const configDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-start-'));
   const env = { ...process.env, NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0', NORVO_RPC_HOST: '127.0.0.1' };
   try {
-    const bare = await timeLaunches(process.execPath, [...LOADER_ARGS, '-e', BARE_SERVER], env, runs);
+    touchServerSource();
+    const afterChange = await launch('npm', ['start', '--silent'], env);
+    const bare = await timeLaunches(process.execPath, [...NODE_FLAGS, '-e', BARE_SERVER], env, runs);
     const npmStart = await timeLaunches('npm', ['start', '--silent'], env, runs);
     const node = await timeLaunches(process.execPath, START_ARGS, env, runs);
+    const tsx = await timeLaunches(process.execPath, THROUGH_TSX, env, runs);
+    const build = afterChange.bundledMs === undefined ? 'it did NOT bundle' : `bundling took ${afterChange.bundledMs} ms of it`;
     console.log(`cold start: launch to "listening", 1 warm-up launch then the median of ${runs} (start script: ${START_SCRIPT})`);
-    console.log(`  npm start:                  ${npmStart.ms.toFixed(0)} ms, ${npmStart.rssMiB.toFixed(0)} MiB resident (runs ${formatRuns(npmStart.all)})`);
-    console.log(`  its node command directly:  ${node.ms.toFixed(0)} ms, ${node.rssMiB.toFixed(0)} MiB resident (runs ${formatRuns(node.all)})`);
-    console.log(`  bare node with the loader:  ${bare.ms.toFixed(0)} ms, ${bare.rssMiB.toFixed(0)} MiB resident (runs ${formatRuns(bare.all)}; baseline)`);
+    console.log(`  first npm start after a source change: ${afterChange.ms.toFixed(0)} ms (${build}; one launch)`);
+    console.log(`  npm start:                  ${npmStart.ms.toFixed(0)} ms, ${npmStart.rssMiB.toFixed(0)} MiB resident (runs ${formatRuns(npmStart.all)}; ${freshness(npmStart, runs)})`);
+    console.log(`  its node command directly:  ${node.ms.toFixed(0)} ms, ${node.rssMiB.toFixed(0)} MiB resident (runs ${formatRuns(node.all)}; ${freshness(node, runs)})`);
+    console.log(`  the sources through tsx:    ${tsx.ms.toFixed(0)} ms, ${tsx.rssMiB.toFixed(0)} MiB resident (runs ${formatRuns(tsx.all)}; without a bundle)`);
+    console.log(`  bare node:                  ${bare.ms.toFixed(0)} ms, ${bare.rssMiB.toFixed(0)} MiB resident (runs ${formatRuns(bare.all)}; baseline)`);
     console.log(ratioLine('npm start time over the bare runtime', npmStart.ms / bare.ms, null));
+    console.log(ratioLine('bundled start over the sources through tsx (node directly)', node.ms / tsx.ms, null));
     console.log(ratioLine('server memory over the bare runtime', node.rssMiB / bare.rssMiB, null));
     console.log(limitLine('npm start to listening', npmStart.ms, START_TARGET_MS));
   } finally {

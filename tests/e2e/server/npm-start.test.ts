@@ -103,6 +103,20 @@ function start(command: string, args: string[], env: NodeJS.ProcessEnv): Running
   return run;
 }
 
+/** Resolves once the server's output matches; rejects if it exits first. */
+function printed(run: Running, pattern: RegExp): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = (): void => {
+      if (!pattern.test(run.stdout())) return;
+      run.child.stdout?.off('data', check);
+      resolve();
+    };
+    run.child.stdout?.on('data', check);
+    run.child.once('exit', () => reject(new Error(`the server exited before printing ${pattern}:\n${run.stdout()}${run.stderr()}`)));
+    check();
+  });
+}
+
 /** Follows the printed one-line example: the handshake first, then requests; collects every envelope. */
 async function connect(url: string, token: string, ca?: string) {
   const ws = new WebSocket(url, ca ? { ca } : {});
@@ -385,6 +399,8 @@ describe('npm start on a folder that is already set up', () => {
     const server = start(...startCommand(), userEnv(configDir));
     const address = await server.ready;
     expect(address, server.stderr()).not.toBeNull();
+    // The server loads its sessions after it listens; the folder goes once that start-up work is done.
+    await printed(server, /Loaded \d+ sessions from disk/);
     // Gone while the server runs (a moved or unmounted folder).
     rmSync(workspace, { recursive: true, force: true });
     const { invoke } = await handshaken(server, address as { url: string; token: string });

@@ -28,7 +28,7 @@ import { EventQueue } from './backend/event-queue';
 import { buildAwsEnv, getLegacyApiKey, getPiAuth, refreshConnectionTokens, type OAuthRefreshers, type PiCredentialSource } from './backend/pi/credentials';
 import { refreshChatGptTokens } from '../auth/chatgpt-oauth';
 import { refreshGitHubCopilotToken } from '../auth/github-copilot';
-import { ensureChildBundle, isTypeScriptEntry } from './backend/pi/child-bundle';
+import { ensureBundle as ensureChildBundle, isTypeScriptEntry } from '../utils/cached-bundle.mjs';
 import { PiEventAdapter } from './backend/pi/pi-event-adapter';
 import { encodeProtocolLine, parseProtocolLine, type ParentMessage, type PiAuth, type ProxyToolDef, type ProxyToolResult } from './backend/pi/protocol';
 import type { PiBackendRuntime } from './backend/types';

@@ -33,6 +33,13 @@ describe('loadLabelConfig', () => {
     expect(readFileSync(configPath(root), 'utf8')).toBe(written);
   });
 
+  it('a read of a workspace whose folder is gone serves the defaults and does not recreate the folder', () => {
+    const root = kit.newWorkspace();
+    rmSync(root, { recursive: true });
+    expect(kit.labels.loadLabelConfig(root)).toEqual(getDefaultLabelConfig());
+    expect(existsSync(root)).toBe(false);
+  });
+
   it.each([
     ['invalid JSON', '{"version": 1, "labels": ['],
     ['a labels member that is not a list', JSON.stringify({ version: 1, labels: { bug: true } })],

@@ -75,8 +75,9 @@ export function readLabelConfig(rootPath: string): LabelConfigRead {
   if (!existsSync(path)) {
     const defaults = getDefaultLabelConfig();
     debug('[loadLabelConfig] No config found, seeding with default labels');
-    // A read never fails for want of a write: unseeded, the defaults are served again next time.
-    writeQuietly(rootPath, defaults);
+    // A read never fails for want of a write: unseeded, the defaults are served again next time. A workspace
+    // folder that is gone (moved, unmounted) is not brought back by a read.
+    if (existsSync(rootPath)) writeQuietly(rootPath, defaults);
     return { config: defaults, invalid: false };
   }
   try {

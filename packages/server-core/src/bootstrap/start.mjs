@@ -1,0 +1,26 @@
+// @ts-check
+// Entry of `npm start`: the headless server (headless-main.ts) from a cached esbuild bundle of its sources, which
+// listens in a fraction of the time its ~400 modules take through tsx. The bundle is built here when a source
+// changed since the last one (that start then takes the build's time too, said on stderr); without a bundle the
+// sources run through tsx as before.
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
+
+const entry = new URL('./headless-main.ts', import.meta.url);
+
+const bundle = await ensureBundle(fileURLToPath(entry), 'esm', {
+  onBuild: ({ ms, error }) =>
+    process.stderr.write(
+      error === undefined
+        ? `Bundled the server's sources in ${Math.round(ms)} ms\n`
+        : `Could not bundle the server's sources, running them through tsx: ${error instanceof Error ? error.message : String(error)}\n`,
+    ),
+});
+
+if (bundle) {
+  await import(pathToFileURL(bundle).href);
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(entry.href);
+}

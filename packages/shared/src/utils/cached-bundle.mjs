@@ -1,0 +1,329 @@
+// @ts-check
+// TypeScript entries of a checkout that must start quickly or stand alone (the headless server, the agent server
+// child, the request interceptor) run as esbuild bundles of their sources: loading ~400 modules through tsx
+// costs a second or more per start. Each entry is bundled on first use into the checkout's `node_modules/.cache`
+// and bundled again only when one of its own source files changed size or modification time.
+//
+// Plain JavaScript with no TypeScript imports, so `npm start` can check and load a bundle before any TypeScript
+// loader is registered (registering tsx alone costs about 180 ms).
+//
+// What a bundle keeps of its sources:
+// - Outside packages stay outside, imported by their resolved file address, so each keeps its own files beside
+//   it and each importer gets the copy it would get from its source folder.
+// - Every module keeps its own `import.meta.url`, `dirname` and `filename`, so workers, shipped resources and
+//   `createRequire` resolve from the source folder exactly as they do under tsx; `import.meta.resolve` of a
+//   literal name is resolved from the source folder when bundling, as its imports are.
+// - ES module bundles are split at every dynamic `import()`: an outside package imported statically by a module
+//   that is itself loaded on first use is loaded on first use too, not hoisted into the entry.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/** Raised when the stamp's shape changes. A change of this file itself makes every bundle stale too. */
+const BUNDLE_FORMAT = 2;
+const BUNDLER_SOURCE = fileURLToPath(import.meta.url);
+const CACHE_FOLDER = 'ostrel-bundles';
+const STAMP_FILE = 'stamp.json';
+const IN_USE_FOLDER = 'in-use';
+/** An earlier build younger than this is kept: a process that built it at the same time may be about to load it. */
+const PRUNE_AFTER_MS = 10 * 60 * 1000;
+const SOURCE_WITH_META = /\.[cm]?[jt]sx?$/;
+const OWN_LOCATION = /\bimport\.meta\.(url|dirname|filename)\b/g;
+const LITERAL_RESOLVE = /\bimport\.meta\.resolve\(\s*(['"])([^'"\n]+)\1\s*\)/g;
+
+/** @typedef {'esm' | 'cjs'} BundleFormat */
+/** @typedef {{ ms: number, error?: unknown }} BuildReport */
+/** @typedef {{ onBuild?: (report: BuildReport) => void }} BundleOptions */
+/**
+ * @typedef {object} Stamp
+ * @property {number} format
+ * @property {string} esbuild
+ * @property {string} entry
+ * @property {string} build the build's folder name beside the stamp
+ * @property {string} output the entry's output file inside the build folder
+ * @property {Record<string, [number, number]>} inputs each source file's modification time and size
+ */
+
+/** @type {Promise<typeof import('esbuild') | undefined> | undefined} */
+let esbuildModule;
+/** @type {Map<string, Promise<string>>} */
+const inFlight = new Map();
+
+function loadEsbuild() {
+  esbuildModule ??= import('esbuild').then(
+    (module) => module,
+    () => undefined,
+  );
+  return esbuildModule;
+}
+
+/** esbuild's version from its manifest, without loading esbuild (which costs ~30 ms) while the bundle is fresh. */
+function esbuildVersion() {
+  try {
+    const manifest = createRequire(import.meta.url).resolve('esbuild/package.json');
+    return /** @type {{ version?: unknown }} */ (JSON.parse(readFileSync(manifest, 'utf8'))).version?.toString();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The folder above the entry that holds `node_modules`; bundles live in its cache.
+ * @param {string} entry
+ */
+function cacheDirFor(entry) {
+  let folder = dirname(entry);
+  for (;;) {
+    if (existsSync(join(folder, 'node_modules'))) return join(folder, 'node_modules', '.cache', CACHE_FOLDER);
+    const parent = dirname(folder);
+    if (parent === folder) return undefined;
+    folder = parent;
+  }
+}
+
+/**
+ * @param {string} path
+ * @returns {[number, number] | undefined}
+ */
+function fileState(path) {
+  try {
+    const stats = statSync(path);
+    return [stats.mtimeMs, stats.size];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The bundle's output file when the stamp names one whose sources are all unchanged.
+ * @param {string} home
+ * @param {string} entry
+ * @param {string} version
+ */
+function freshOutput(home, entry, version) {
+  /** @type {Stamp} */
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(join(home, STAMP_FILE), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (stamp.format !== BUNDLE_FORMAT || stamp.esbuild !== version || stamp.entry !== entry) return undefined;
+  const output = join(home, stamp.build, stamp.output);
+  if (!existsSync(output)) return undefined;
+  const unchanged = Object.entries(stamp.inputs).every(([path, [mtime, size]]) => {
+    const now = fileState(path);
+    return now !== undefined && now[0] === mtime && now[1] === size;
+  });
+  return unchanged ? output : undefined;
+}
+
+/**
+ * @param {string} path
+ * @param {string} content
+ */
+function writeAtomically(path, content) {
+  const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(temporary, content);
+  renameSync(temporary, path);
+}
+
+/** @param {number} pid */
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
+  }
+}
+
+/**
+ * The live processes that loaded the build; markers of ended processes are removed on the way.
+ * @param {string} buildDir
+ */
+function liveUsers(buildDir) {
+  const folder = join(buildDir, IN_USE_FOLDER);
+  let names;
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let live = 0;
+  for (const name of names) {
+    if (isAlive(Number(name))) live += 1;
+    else rmSync(join(folder, name), { force: true });
+  }
+  return live;
+}
+
+/**
+ * Notes that this process runs the build, so a later build leaves it in place while the process may still load
+ * chunks of it on first use.
+ * @param {string} output
+ * @param {string} home
+ */
+function markInUse(output, home) {
+  const buildDir = join(home, /** @type {string} */ (output.slice(home.length + 1).split(sep)[0]));
+  try {
+    liveUsers(buildDir);
+    mkdirSync(join(buildDir, IN_USE_FOLDER), { recursive: true });
+    writeFileSync(join(buildDir, IN_USE_FOLDER, String(process.pid)), '');
+  } catch {
+    // A marker that cannot be written only lets the build be pruned sooner.
+  }
+}
+
+/**
+ * Removes earlier builds that no live process uses and that are old enough not to be in a concurrent start.
+ * @param {string} home
+ * @param {string} current
+ */
+function pruneEarlierBuilds(home, current) {
+  for (const entry of readdirSync(home, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name === current) continue;
+    const buildDir = join(home, entry.name);
+    try {
+      if (Date.now() - statSync(buildDir).mtimeMs < PRUNE_AFTER_MS || liveUsers(buildDir) > 0) continue;
+      rmSync(buildDir, { recursive: true, force: true });
+    } catch {
+      // Another start pruned it first.
+    }
+  }
+}
+
+/**
+ * @param {typeof import('esbuild')} esbuild
+ * @param {string} entry
+ * @param {BundleFormat} format
+ * @param {string} home
+ * @returns {Promise<string>}
+ */
+async function buildBundle(esbuild, entry, format, home) {
+  const build = `${Date.now().toString(36)}-${process.pid}`;
+  const outdir = join(home, build);
+  const extension = format === 'esm' ? '.mjs' : '.cjs';
+  const result = await esbuild.build({
+    entryPoints: [entry],
+    absWorkingDir: dirname(entry),
+    bundle: true,
+    platform: 'node',
+    format,
+    target: 'node20',
+    splitting: format === 'esm',
+    outdir,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': extension },
+    metafile: true,
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'outside-packages-by-address',
+        setup(build) {
+          build.onResolve({ filter: /^[^./]/ }, async (args) => {
+            if (args.path.startsWith('node:') || args.pluginData === 'resolving') return undefined;
+            const found = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: 'resolving' });
+            if (found.errors.length > 0 || found.external || !found.path || !isAbsolute(found.path)) return { path: args.path, external: true };
+            // The workspace's own packages resolve to their sources outside node_modules and are bundled in.
+            if (!found.path.split(sep).includes('node_modules')) return { path: found.path, namespace: found.namespace, sideEffects: found.sideEffects, suffix: found.suffix };
+            return { path: format === 'esm' ? pathToFileURL(found.path).href : found.path, external: true };
+          });
+        },
+      },
+      {
+        name: 'own-location',
+        setup(build) {
+          build.onLoad({ filter: SOURCE_WITH_META }, async (args) => {
+            if (args.path.split(sep).includes('node_modules')) return undefined;
+            const source = await readFile(args.path, 'utf8');
+            const own = { url: pathToFileURL(args.path).href, dirname: dirname(args.path), filename: args.path };
+            /** @type {Map<string, string>} */
+            const resolved = new Map();
+            for (const [, , specifier] of source.matchAll(LITERAL_RESOLVE)) {
+              const found = await build.resolve(specifier, { kind: 'dynamic-import', resolveDir: dirname(args.path), pluginData: 'resolving' });
+              if (found.errors.length === 0 && isAbsolute(found.path)) resolved.set(specifier, pathToFileURL(found.path).href);
+            }
+            const contents = source
+              .replace(OWN_LOCATION, (_, key) => JSON.stringify(own[/** @type {keyof typeof own} */ (key)]))
+              .replace(LITERAL_RESOLVE, (call, _, specifier) => (resolved.has(specifier) ? JSON.stringify(resolved.get(specifier)) : call));
+            const extension = /** @type {string} */ (args.path.split('.').pop());
+            const loader = /** @type {import('esbuild').Loader} */ (extension.startsWith('c') || extension.startsWith('m') ? extension.slice(1) : extension);
+            return { contents, loader };
+          });
+        },
+      },
+    ],
+  });
+  /** @type {Stamp['inputs']} */
+  const inputs = {};
+  for (const input of [BUNDLER_SOURCE, ...Object.keys(result.metafile.inputs)]) {
+    const path = resolve(dirname(entry), input);
+    const state = fileState(path);
+    if (state) inputs[path] = state;
+  }
+  const output = `${basename(entry).replace(/\.[cm]?ts$/, '')}${extension}`;
+  /** @type {Stamp} */
+  const stamp = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, build, output, inputs };
+  writeAtomically(join(home, STAMP_FILE), JSON.stringify(stamp));
+  pruneEarlierBuilds(home, build);
+  return join(outdir, output);
+}
+
+/**
+ * The bundle of a TypeScript entry: built when missing or stale, else the cached one. Nothing (undefined) when
+ * esbuild or a cache folder is not to be had or the build fails; the caller then runs the source through tsx.
+ * @param {string} entry
+ * @param {BundleFormat} format
+ * @param {BundleOptions} [options]
+ * @returns {Promise<string | undefined>}
+ */
+export async function ensureBundle(entry, format, options = {}) {
+  const absolute = resolve(entry);
+  const cacheDir = cacheDirFor(absolute);
+  const version = esbuildVersion();
+  if (!cacheDir || !version) return undefined;
+  const key = createHash('sha256').update(`${absolute}\0${format}`).digest('hex').slice(0, 12);
+  const home = join(cacheDir, `${basename(absolute).replace(/\.[cm]?ts$/, '')}-${key}`);
+  const fresh = freshOutput(home, absolute, version);
+  if (fresh) {
+    markInUse(fresh, home);
+    return fresh;
+  }
+  let building = inFlight.get(home);
+  if (!building) {
+    const started = performance.now();
+    building = loadEsbuild()
+      .then((esbuild) => {
+        if (!esbuild) throw new Error('esbuild is not installed');
+        mkdirSync(home, { recursive: true });
+        return buildBundle(esbuild, absolute, format, home);
+      })
+      .then(
+        (output) => {
+          options.onBuild?.({ ms: performance.now() - started });
+          return output;
+        },
+        (error) => {
+          options.onBuild?.({ ms: performance.now() - started, error });
+          throw error;
+        },
+      )
+      .finally(() => inFlight.delete(home));
+    inFlight.set(home, building);
+  }
+  try {
+    const output = await building;
+    markInUse(output, home);
+    return output;
+  } catch {
+    return undefined;
+  }
+}
+
+/** @param {string} path */
+export const isTypeScriptEntry = (path) => /\.[cm]?ts$/.test(path);

@@ -1,0 +1,146 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ensureBundle } from './cached-bundle.mjs';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+interface Checkout {
+  root: string;
+  src: string;
+  entry: string;
+  write(name: string, content: string): void;
+}
+
+/**
+ * A checkout in miniature: a TypeScript entry with modules of its own, and an outside package in node_modules
+ * that says when it is loaded.
+ */
+function checkout(entrySource: string): Checkout {
+  const root = mkdtempSync(join(tmpdir(), 'cached-bundle-'));
+  roots.push(root);
+  const pkg = join(root, 'node_modules', 'outside-greeting');
+  mkdirSync(pkg, { recursive: true });
+  writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: 'outside-greeting', type: 'module', exports: { '.': { import: './index.js' } } }));
+  writeFileSync(join(pkg, 'index.js'), "globalThis.greetingLoaded = true;\nexport const greet = (word) => `hello ${word}`;\n");
+  const src = join(root, 'src');
+  mkdirSync(src);
+  const write = (name: string, content: string): void => writeFileSync(join(src, name), content);
+  write('main.ts', entrySource);
+  return { root, src, entry: join(src, 'main.ts'), write };
+}
+
+const GREETING_ENTRY = "import { greet } from 'outside-greeting';\nimport { word } from './word';\nconst shout: string = greet(word);\nconsole.log(shout);\n";
+const wordModule = (word: string): string => `export const word: string = ${JSON.stringify(word)};\n`;
+
+const run = (script: string): string => execFileSync(process.execPath, [script], { encoding: 'utf8', cwd: tmpdir() }).trim();
+
+/** The build folders of the checkout's one bundled entry. */
+function builds(root: string): string[] {
+  const cache = join(root, 'node_modules', '.cache', 'ostrel-bundles');
+  const [home] = readdirSync(cache);
+  return readdirSync(join(cache, home), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => join(cache, home, entry.name));
+}
+
+describe('the cached bundle of a TypeScript entry', () => {
+  it('is built once, runs outside its checkout folder with outside packages by address, and is reused while fresh', async () => {
+    const { root, entry, write } = checkout(GREETING_ENTRY);
+    write('word.ts', wordModule('figs'));
+    const reports: unknown[] = [];
+    const bundle = await ensureBundle(entry, 'esm', { onBuild: (report) => reports.push(report) });
+    expect(bundle?.startsWith(join(root, 'node_modules', '.cache'))).toBe(true);
+    expect(run(bundle!)).toBe('hello figs');
+    expect(readFileSync(bundle!, 'utf8')).not.toContain('greet = (word)');
+    expect(reports).toEqual([{ ms: expect.any(Number) }]);
+    const built = statSync(bundle!).mtimeMs;
+    expect(await ensureBundle(entry, 'esm', { onBuild: (report) => reports.push(report) })).toBe(bundle);
+    expect(statSync(bundle!).mtimeMs).toBe(built);
+    expect(reports).toHaveLength(1);
+  });
+
+  it('a changed source file makes a stale bundle that is built again before it runs', async () => {
+    const { entry, write } = checkout(GREETING_ENTRY);
+    write('word.ts', wordModule('figs'));
+    await ensureBundle(entry, 'esm');
+    write('word.ts', wordModule('quinces!'));
+    const rebuilt = await ensureBundle(entry, 'esm');
+    expect(run(rebuilt!)).toBe('hello quinces!');
+  });
+
+  it('a source that does not build gives no bundle, so the caller runs the source itself', async () => {
+    const { entry } = checkout("import { missing } from './nowhere';\nconsole.log(missing);\n");
+    const reports: Array<{ error?: unknown }> = [];
+    expect(await ensureBundle(entry, 'cjs', { onBuild: (report) => reports.push(report) })).toBeUndefined();
+    expect(reports[0]?.error).toBeInstanceOf(Error);
+  });
+
+  it.each(['esm', 'cjs'] as const)('every bundled module finds the files and packages beside its own source (%s)', async (format) => {
+    const { src, entry, write } = checkout("import { readBeside } from './nested/reader';\nconsole.log(readBeside());\n");
+    // A package only the nested folder sees: looked up from the bundle's own folder, it would not be found.
+    const nestedPackage = join(src, 'nested', 'node_modules', 'nested-only');
+    mkdirSync(nestedPackage, { recursive: true });
+    writeFileSync(join(nestedPackage, 'package.json'), JSON.stringify({ name: 'nested-only', exports: { '.': './index.js' } }));
+    writeFileSync(join(nestedPackage, 'index.js'), '');
+    write('nested/note.txt', 'beside the reader');
+    write(
+      'nested/reader.ts',
+      "import { readFileSync } from 'node:fs';\nimport { createRequire } from 'node:module';\nimport { join } from 'node:path';\nimport { fileURLToPath } from 'node:url';\n" +
+        'export const readBeside = (): string => [\n' +
+        "  readFileSync(new URL('./note.txt', import.meta.url), 'utf8'),\n" +
+        '  fileURLToPath(import.meta.url) === import.meta.filename,\n' +
+        "  join(import.meta.dirname, 'note.txt'),\n" +
+        "  fileURLToPath(import.meta.resolve('nested-only')),\n" +
+        "  createRequire(import.meta.url).resolve('nested-only'),\n" +
+        "].join('|');\n",
+    );
+    const bundle = await ensureBundle(entry, format);
+    const packageIndex = join(nestedPackage, 'index.js');
+    expect(run(bundle!).split('|')).toEqual(['beside the reader', 'true', join(src, 'nested', 'note.txt'), packageIndex, packageIndex]);
+  });
+
+  it('an outside package imported by a module loaded on first use is loaded on first use too, not at start', async () => {
+    const { entry, write } = checkout(
+      "console.log(String(globalThis.greetingLoaded ?? false));\nconst { shout } = await import('./later');\nconsole.log(shout, String(globalThis.greetingLoaded));\n",
+    );
+    write('later.ts', "import { greet } from 'outside-greeting';\nexport const shout = greet('later');\n");
+    const bundle = await ensureBundle(entry, 'esm');
+    expect(run(bundle!).split('\n')).toEqual(['false', 'hello later true']);
+  });
+
+  it('a rebuild keeps an earlier build that a running process still uses and removes one that none uses', async () => {
+    const { root, entry, write } = checkout(GREETING_ENTRY);
+    write('word.ts', wordModule('figs'));
+    const first = await ensureBundle(entry, 'esm');
+    // The earlier build is old enough to prune; only this process, alive, still marks it as in use.
+    const firstBuild = dirname(first!);
+    const old = new Date(Date.now() - 3_600_000);
+    utimesSync(firstBuild, old, old);
+    write('word.ts', wordModule('quinces'));
+    const second = await ensureBundle(entry, 'esm');
+    expect(existsSync(first!)).toBe(true);
+    expect(builds(root)).toHaveLength(2);
+
+    // Once no live process uses it (here: its marker names a process that ended), the next rebuild removes it.
+    rmSync(join(firstBuild, 'in-use'), { recursive: true });
+    mkdirSync(join(firstBuild, 'in-use'));
+    writeFileSync(join(firstBuild, 'in-use', String(endedProcessId())), '');
+    utimesSync(firstBuild, old, old);
+    write('word.ts', wordModule('medlar'));
+    const third = await ensureBundle(entry, 'esm');
+    expect(existsSync(firstBuild)).toBe(false);
+    expect(builds(root).sort()).toEqual([dirname(second!), dirname(third!)].sort());
+    expect(run(third!)).toBe('hello medlar');
+  });
+});
+
+/** The id of a process that has ended. */
+function endedProcessId(): number {
+  return Number(execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }));
+}

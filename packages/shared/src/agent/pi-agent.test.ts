@@ -185,3 +185,36 @@ describe('with a scripted child', () => {
     expect(a.hasSubprocess()).toBe(false);
   });
 });
+
+describe('a tool call of a source the session has not switched on', () => {
+  const sourceRecord = (slug: string) => ({ config: { slug } }) as unknown as Parameters<PiAgent['sourceManager']['setAllSources']>[0][number];
+
+  // Whether the source exists, what the activation answers, the verdict, and whether activation was asked.
+  it.each([
+    { exists: true, activates: true, verdict: 'allow', asked: ['github'] },
+    { exists: true, activates: false, verdict: 'block', asked: ['github'] },
+    { exists: false, activates: true, verdict: 'block', asked: [] },
+  ])('exists=$exists, activation answers $activates: $verdict, never allowed unchecked', async ({ exists, activates, verdict, asked }) => {
+    const a = agent();
+    a.setPermissionMode('allow-all');
+    a.sourceManager.setAllSources(exists ? [sourceRecord('github')] : []);
+    const requested: string[] = [];
+    a.onSourceActivationRequest = async (slug) => {
+      requested.push(slug);
+      if (activates) a.sourceManager.updateActiveState([slug], [], new Set([slug]));
+      return activates;
+    };
+    const result = await a.decideToolCall('mcp__github__list_issues', {});
+    expect(result.type).toBe(verdict);
+    expect(requested).toEqual(asked);
+  });
+
+  it('an activation that reports success while the source stays off blocks the call', async () => {
+    const a = agent();
+    a.setPermissionMode('allow-all');
+    a.sourceManager.setAllSources([sourceRecord('github')]);
+    a.onSourceActivationRequest = async () => true;
+    const result = await a.decideToolCall('mcp__github__list_issues', {});
+    expect(result).toMatchObject({ type: 'block', reason: 'The source "github" could not be activated.' });
+  });
+});

@@ -13,7 +13,6 @@ import {
   getToolDefsAsJsonSchema,
   runSessionTool,
   SESSION_TOOL_DEFS,
-  SESSION_TOOL_NAMES,
   SESSION_TOOL_PREFIX,
   SESSION_TOOL_REGISTRY,
   type JsonSchemaToolDefinition,
@@ -113,7 +112,7 @@ export async function executePiSessionTool(options: {
   if (!options.toolName.startsWith(SESSION_TOOL_PREFIX)) return { handled: false };
   const name = options.toolName.slice(SESSION_TOOL_PREFIX.length);
   const definition = SESSION_TOOL_REGISTRY.get(name);
-  if (!SESSION_TOOL_NAMES.has(name) || !definition) return { handled: false };
+  if (!definition) return { handled: false };
   if (definition.executionMode === 'backend') {
     return { handled: true, ...(await options.runBackendTool(name, options.args)) };
   }

@@ -164,7 +164,6 @@ const namesWhere = (test: (definition: SessionToolDefinition) => boolean): Reado
 
 export const SESSION_TOOL_NAMES = namesWhere(() => true);
 export const SESSION_BACKEND_TOOL_NAMES = namesWhere((d) => d.executionMode === 'backend');
-export const SESSION_REGISTRY_TOOL_NAMES = namesWhere((d) => d.executionMode === 'registry');
 export const SESSION_SAFE_ALLOWED_TOOL_NAMES = namesWhere((d) => d.safeMode === 'allow');
 export const SESSION_SAFE_BLOCKED_TOOL_NAMES = namesWhere((d) => d.safeMode === 'block');
 export const SESSION_TOOL_REGISTRY: ReadonlyMap<string, SessionToolDefinition> = new Map(

@@ -14,6 +14,7 @@ import {
   validateJsonFileHasFields,
   type SessionValidationResult,
 } from '../validation';
+import { givenText } from './guard';
 import { isSingleName } from './single-name';
 
 export const CONFIG_VALIDATE_TARGETS = [
@@ -129,7 +130,7 @@ export async function handleConfigValidate(
   args: Record<string, unknown>,
 ): Promise<SessionToolResult> {
   const target = typeof args.target === 'string' ? args.target : String(args.target);
-  const slug = typeof args.sourceSlug === 'string' && args.sourceSlug !== '' ? args.sourceSlug : undefined;
+  const slug = givenText(args.sourceSlug);
   const { validators } = context;
   if (!validators) return fallback(context, target, slug);
   try {

@@ -1,5 +1,6 @@
 // decide: asks the session's decision model typed questions about one item or a batch of items, and returns the
 // answers as compact JSON. A batch runs with bounded concurrency under one wall-time budget, in input order.
+import { mapWithConcurrency } from '@devev-ozidu/shared/utils/async';
 import { reasonOf } from '@devev-ozidu/shared/validators/result';
 import { z } from 'zod';
 import type { DecisionAnswer, DecisionOutcome, RegistryToolDefinition, SessionToolContext } from '../context';
@@ -121,32 +122,16 @@ async function runBatch(
   now: () => number,
 ): Promise<ItemOutcome[]> {
   const started = now();
-  const results: ItemOutcome[] = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      if (now() - started > DECIDE_MAX_BATCH_WALL_MS) {
-        results[index] = {
-          ok: false,
-          error: { kind: 'timeout', message: 'batch budget of 120s exhausted before this item started' },
-        };
-        continue;
-      }
-      try {
-        results[index] = await decide({
-          state: items[index],
-          questions: questions as unknown[],
-          deadlineMs,
-          meta: { batch: true, index, total: items.length },
-        });
-      } catch (error) {
-        results[index] = { ok: false, error: { kind: 'unavailable', message: reasonOf(error) } };
-      }
+  return mapWithConcurrency(items, DECIDE_BATCH_CONCURRENCY, async (state, index): Promise<ItemOutcome> => {
+    if (now() - started > DECIDE_MAX_BATCH_WALL_MS) {
+      return { ok: false, error: { kind: 'timeout', message: 'batch budget of 120s exhausted before this item started' } };
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(DECIDE_BATCH_CONCURRENCY, items.length) }, worker));
-  return results;
+    try {
+      return await decide({ state, questions: questions as unknown[], deadlineMs, meta: { batch: true, index, total: items.length } });
+    } catch (error) {
+      return { ok: false, error: { kind: 'unavailable', message: reasonOf(error) } };
+    }
+  });
 }
 
 export async function handleDecide(

@@ -15,4 +15,17 @@ export const jsonResponse = (value: unknown): SessionToolResult => successRespon
 
 export const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+/** The value when it is a text that is not empty; otherwise nothing. */
+export const givenText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+/** The outcome of `run`, or nothing when it fails. */
+export async function quietly<T>(run: () => Promise<T> | T): Promise<T | undefined> {
+  try {
+    return await run();
+  } catch {
+    return undefined;
+  }
+}
+
 export const notAvailable = (tool: string): SessionToolResult => errorResponse(`${tool} is not available in this context.`);

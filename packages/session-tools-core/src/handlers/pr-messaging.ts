@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import type { SessionToolContext, SessionToolHandler } from '../context';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
-import { guarded, jsonResponse, trimmedText } from './guard';
+import { givenText, guarded, jsonResponse, trimmedText } from './guard';
 import { registryTool } from './tool-row';
 
 export const PR_TOOLS_UNAVAILABLE = 'Pull-request tools are not available in this session.';
@@ -107,7 +107,7 @@ export async function handleSendAgentMessage(context: SessionToolContext, args: 
 export async function handleListMessagingChannels(context: SessionToolContext, args: Record<string, unknown>) {
   const { getMessagingBindings } = context;
   if (!getMessagingBindings) return errorResponse(MESSAGING_UNAVAILABLE);
-  const session = typeof args.sessionId === 'string' && args.sessionId !== '' ? args.sessionId : context.sessionId;
+  const session = givenText(args.sessionId) ?? context.sessionId;
   return guarded('Failed to list messaging channels: ', async () => {
     const bindings = (await getMessagingBindings(session)) ?? [];
     if (bindings.length === 0) return successResponse(`No messaging channels bound to session ${session}.`);
@@ -123,7 +123,7 @@ export async function handleListMessagingChannels(context: SessionToolContext, a
 export async function handleUnbindMessagingChannel(context: SessionToolContext, args: Record<string, unknown>) {
   const { unbindMessagingChannel } = context;
   if (!unbindMessagingChannel) return errorResponse(MESSAGING_UNAVAILABLE);
-  const platform = typeof args.platform === 'string' && args.platform !== '' ? args.platform : undefined;
+  const platform = givenText(args.platform);
   return guarded('Failed to unbind messaging channel: ', async () => {
     const removed = await unbindMessagingChannel(context.sessionId, platform);
     if (removed > 0) return successResponse(`Unbound ${removed} messaging channel(s) for ${platform ?? 'all platforms'}.`);

@@ -3,10 +3,9 @@
 import { z } from 'zod';
 import type { SessionToolContext } from '../context';
 import { errorResponse, successResponse } from '../results';
-import { guarded, jsonResponse, notAvailable, trimmedText } from './guard';
+import { givenText as givenId, guarded, jsonResponse, notAvailable, trimmedText } from './guard';
 import { registryTool } from './tool-row';
 
-const givenId = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 const targetOf = (sessionId: string | undefined) => (sessionId ? `session ${sessionId}` : 'current session');
 
 export async function handleSendDeveloperFeedback(context: SessionToolContext, args: Record<string, unknown>) {

@@ -14,7 +14,8 @@ import type { ApiSourceSettings } from '@devev-ozidu/shared/sources/types';
 import { reasonOf } from '@devev-ozidu/shared/validators/result';
 import { isLocalMcpEnabled } from '@devev-ozidu/shared/workspaces/storage';
 import type { ContextSourceRecord, SessionToolContext } from '../context';
-import { getSourcePath } from './source-paths';
+import { givenText as textOf, quietly } from './guard';
+import { loadedSource } from './source-paths';
 
 export const API_PROBE_TIMEOUT_MS = 10_000;
 
@@ -30,24 +31,10 @@ type SourceRecord = Record<string, unknown>;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 const ok = (lines: string[]): ProbeResult => ({ lines, success: true, hasError: false });
 const neutral = (lines: string[]): ProbeResult => ({ lines, success: false, hasError: false });
 const failed = (lines: string[], error: string): ProbeResult => ({ lines, success: false, hasError: true, error });
-
-/** The source as the credential manager takes it; the context adds the workspace. */
-export function loadedSource(context: SessionToolContext, config: SourceRecord, slug: string): ContextSourceRecord {
-  return { config, folderPath: getSourcePath(context.workspacePath, slug) };
-}
-
-async function quietly<T>(run: () => Promise<T> | T): Promise<T | undefined> {
-  try {
-    return await run();
-  } catch {
-    return undefined;
-  }
-}
 
 async function storedToken(context: SessionToolContext, source: ContextSourceRecord): Promise<string | undefined> {
   const manager = context.credentialManager;

@@ -2,6 +2,7 @@
 // sign-in requests, and which credential mode a source's headers call for.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ContextSourceRecord, SessionToolContext } from '../context';
 
 export const getSourcePath = (workspacePath: string, slug: string): string => join(workspacePath, 'sources', slug);
 export const getSourceConfigPath = (workspacePath: string, slug: string): string =>
@@ -9,6 +10,15 @@ export const getSourceConfigPath = (workspacePath: string, slug: string): string
 export const getSourceGuidePath = (workspacePath: string, slug: string): string =>
   join(getSourcePath(workspacePath, slug), 'guide.md');
 export const sourceExists = (workspacePath: string, slug: string): boolean => existsSync(getSourcePath(workspacePath, slug));
+
+/** The source as the credential manager takes it; the context adds the workspace. */
+export function loadedSource(
+  context: Pick<SessionToolContext, 'workspacePath'>,
+  config: Record<string, unknown>,
+  slug: string,
+): ContextSourceRecord {
+  return { config, folderPath: getSourcePath(context.workspacePath, slug) };
+}
 
 /** "{prefix}-{milliseconds}-{up to six base-36 characters}". */
 export function generateRequestId(prefix = 'req'): string {

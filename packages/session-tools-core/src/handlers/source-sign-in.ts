@@ -2,11 +2,12 @@
 // credential where that settles it, and otherwise raises one sign-in request for the user to answer. None of
 // them signs in or stores a secret itself.
 import { z } from 'zod';
-import type { AuthRequest, ContextSourceRecord, SessionToolContext, SessionToolHandler } from '../context';
+import type { AuthRequest, SessionToolContext, SessionToolHandler } from '../context';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
+import { givenText as text, quietly } from './guard';
 import { isSingleName } from './single-name';
 import { registryTool } from './tool-row';
-import { detectCredentialMode, generateRequestId, getEffectiveHeaderNames, getSourcePath } from './source-paths';
+import { detectCredentialMode, generateRequestId, getEffectiveHeaderNames, loadedSource } from './source-paths';
 
 type SourceConfig = Record<string, unknown> & {
   slug?: string;
@@ -18,8 +19,6 @@ type SourceConfig = Record<string, unknown> & {
   mcp?: Record<string, unknown>;
 };
 
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
-
 function loadSource(context: SessionToolContext, args: Record<string, unknown>): { slug: string; config?: SourceConfig } {
   const slug = typeof args.sourceSlug === 'string' ? args.sourceSlug : '';
   if (!isSingleName(slug) || !context.loadSourceConfig) return { slug };
@@ -28,19 +27,10 @@ function loadSource(context: SessionToolContext, args: Record<string, unknown>):
 
 const notFound = (slug: string) => errorResponse(`Source '${slug}' not found.`);
 
-function toLoadedSource(context: SessionToolContext, config: SourceConfig): ContextSourceRecord {
-  return { config, folderPath: getSourcePath(context.workspacePath, String(config.slug ?? '')) };
-}
+const toLoadedSource = (context: SessionToolContext, config: SourceConfig) =>
+  loadedSource(context, config, String(config.slug ?? ''));
 
 const refreshedText = (slug: unknown) => `Source '${String(slug)}' token was refreshed; it is authenticated again.`;
-
-async function quietly<T>(run: () => Promise<T>): Promise<T | undefined> {
-  try {
-    return await run();
-  } catch {
-    return undefined;
-  }
-}
 
 export async function reuseOrRefreshToken(
   context: SessionToolContext,

@@ -6,8 +6,9 @@ import type { RegistryToolDefinition, SessionToolContext } from '../context';
 import { errorResponse, type SessionToolResult } from '../results';
 import { validateJsonFileHasFields, validateSourceConfigBasic } from '../validation';
 import { isSingleName } from './single-name';
-import { loadedSource, testConnection } from './source-connection';
-import { getSourceConfigPath, getSourceGuidePath, getSourcePath, sourceExists } from './source-paths';
+import { givenText as textOf } from './guard';
+import { testConnection } from './source-connection';
+import { getSourceConfigPath, getSourceGuidePath, getSourcePath, loadedSource, sourceExists } from './source-paths';
 
 type SourceRecord = Record<string, unknown>;
 
@@ -18,7 +19,6 @@ interface CheckLines {
 
 const recordOf = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 const EMOJI = /^(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|[\u200d\ufe0f\u20e3\p{Emoji_Modifier}#*0-9])+$/u;
 const isEmoji = (value: string) => value.length <= 16 && EMOJI.test(value) && /\p{Extended_Pictographic}|\p{Regional_Indicator}/u.test(value);

@@ -3,6 +3,11 @@ import { stat } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import type { HostRuntimeContext } from '../services/service-types';
 
+/** An error's message, or the thrown value as text when it is not an `Error`. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Where the application lives, copied from the platform for the agent backends. */
 export function buildBackendHostRuntimeContext(platform: HostRuntimeContext): HostRuntimeContext {
   return {

@@ -21,6 +21,7 @@ import {
 import { AUTOMATIONS_UNAVAILABLE, unavailableAutomationService, type AutomationHistoryEntry, type AutomationService } from './automation-service';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import type { RpcServer } from '../../transport/server';
+import { errorMessage } from '../server-utils';
 import { findWorkspace, requireString, type HandlerDeps, type SessionManagerApi } from './deps';
 
 export const HANDLED_CHANNELS = [
@@ -218,7 +219,7 @@ async function testPrompt(action: Record<string, unknown>, { workspace, request,
     if (request.automationId) await record(service.createPromptHistoryEntry({ matcherId: request.automationId, ok: true, sessionId, prompt }));
     return { type: 'prompt', success: true, sessionId, duration };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     const duration = elapsed(started);
     if (request.automationId) await record(service.createPromptHistoryEntry({ matcherId: request.automationId, ok: false, error: message, prompt }));
     return { type: 'prompt', success: false, stderr: message, duration };

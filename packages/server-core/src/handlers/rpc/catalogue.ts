@@ -25,6 +25,7 @@ import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import type { RpcServer } from '../../transport/server';
 import { getWorkspaceAllowedDirs, validateFilePath } from '../path-checks';
+import { errorMessage } from '../server-utils';
 import { findWorkspace, requireEntryName, requireRecord, workspaceOrThrow, type HandlerDeps } from './deps';
 import { noPageService } from './page-service';
 
@@ -34,10 +35,6 @@ function workspaceOrFail(idOrName: unknown): Workspace {
   const workspace = findWorkspace(idOrName);
   if (!workspace) throw new Error('Workspace not found');
   return workspace;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------------------------------------

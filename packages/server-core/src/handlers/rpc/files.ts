@@ -18,7 +18,7 @@ import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import type { RpcServer } from '../../transport/server';
 import { getWorkspaceAllowedDirs, validateFilePath, validatePathFormat } from '../path-checks';
-import { sanitizeFilename } from '../server-utils';
+import { errorMessage, sanitizeFilename } from '../server-utils';
 import { requireEntryName, requireRecord, requireString, type HandlerDeps } from './deps';
 
 export const HANDLED_CHANNELS = [
@@ -66,10 +66,6 @@ export const OPEN_DIALOG_FILTERS = [
     extensions: ['js', 'ts', 'tsx', 'jsx', 'py', 'json', 'css', 'html', 'xml', 'yaml', 'yml', 'sh', 'sql', 'go', 'rs', 'rb', 'php', 'java', 'c', 'cpp', 'h', 'swift', 'kt'],
   },
 ];
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Breadth-first, one level at a time; at most `MAX_RESULTS` hits, folders first, then shorter names. */
 export async function searchNames(root: string, query: string): Promise<NameSearchHit[]> {

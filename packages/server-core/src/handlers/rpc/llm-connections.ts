@@ -38,6 +38,7 @@ import {
 import type { PlatformServices } from '../../platform/types';
 import { MODEL_REFRESH_CONTEXT, refreshModelsInBackground } from '../../services/model-refresh';
 import type { RpcServer } from '../../transport/server';
+import { errorMessage } from '../server-utils';
 import { requireEntryName, requireRecord, workspaceOrThrow, type HandlerDeps } from './deps';
 
 export const HANDLED_CHANNELS = [
@@ -178,6 +179,14 @@ export function registerLlmConnectionsHandlers(
   const flows = new Map<string, ChatGptFlow>();
   let copilotLogin: AbortController | undefined;
   const refresh = (slug: string, context: string): void => void refreshModelsInBackground(slug, context, { logger: log });
+  // A saved connection reaches the running sessions' runtimes in the background; the default one also renews
+  // the server's own sign-in before the save answers.
+  const applyToRuntimes = async (slug: string): Promise<void> => {
+    sessionManager
+      .refreshConnectionRuntime(slug)
+      .catch((error: unknown) => log.warn(`Detached runtime push failed for ${slug}: ${errorMessage(error)}`));
+    if (getDefaultLlmConnection() === slug) await sessionManager.reinitializeAuth();
+  };
 
   server.handle(RPC_CHANNELS.llmConnections.LIST_WITH_STATUS, async () => {
     const credentials = getCredentialManager();
@@ -207,10 +216,7 @@ export function registerLlmConnectionsHandlers(
       } else if (!addLlmConnection({ ...connection, slug })) {
         return { success: false, error: 'Connection with this slug already exists' };
       }
-      sessionManager
-        .refreshConnectionRuntime(slug)
-        .catch((error: unknown) => log.warn(`Detached runtime push failed for ${slug}: ${error instanceof Error ? error.message : String(error)}`));
-      if (getDefaultLlmConnection() === slug) await sessionManager.reinitializeAuth();
+      await applyToRuntimes(slug);
       if (!existed) refresh(slug, MODEL_REFRESH_CONTEXT.connectionCreated);
       return { success: true };
     } catch (error) {
@@ -239,7 +245,7 @@ export function registerLlmConnectionsHandlers(
         platform,
       );
     } catch (error) {
-      return { success: false, error: parseTestConnectionError(error instanceof Error ? error.message : String(error)) };
+      return { success: false, error: parseTestConnectionError(errorMessage(error)) };
     }
   });
 
@@ -282,7 +288,7 @@ export function registerLlmConnectionsHandlers(
       if (!outcome.success) log.warn('Setup test failed:', outcome.error.slice(0, 1000));
       return outcome;
     } catch (error) {
-      return { success: false, error: parseTestConnectionError(error instanceof Error ? error.message : String(error)) };
+      return { success: false, error: parseTestConnectionError(errorMessage(error)) };
     } finally {
       log.info(`Setup test took ${now() - started} ms`);
     }
@@ -348,10 +354,7 @@ export function registerLlmConnectionsHandlers(
         });
       }
       setSetupDeferred(false);
-      sessionManager
-        .refreshConnectionRuntime(slug)
-        .catch((error: unknown) => log.warn(`Detached runtime push failed for ${slug}: ${error instanceof Error ? error.message : String(error)}`));
-      if (getDefaultLlmConnection() === slug) await sessionManager.reinitializeAuth();
+      await applyToRuntimes(slug);
       refresh(slug, MODEL_REFRESH_CONTEXT.connectionSetup);
       return { success: true };
     } catch (error) {
@@ -435,7 +438,7 @@ export function registerLlmConnectionsHandlers(
           pushTyped(server, RPC_CHANNELS.copilot.DEVICE_CODE, { to: 'client', clientId: context.clientId }, { userCode, verificationUri });
           server
             .invokeClient(context.clientId, CLIENT_OPEN_EXTERNAL, verificationUri)
-            .catch((error: unknown) => log.warn(`Failed to open browser for GitHub OAuth: ${error instanceof Error ? error.message : String(error)}`));
+            .catch((error: unknown) => log.warn(`Failed to open browser for GitHub OAuth: ${errorMessage(error)}`));
         },
         onProgress: (message) => log.info(message),
       });

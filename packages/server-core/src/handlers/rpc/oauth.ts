@@ -14,6 +14,7 @@ import { loadSource, loadWorkspaceSources } from '@devev-ozidu/shared/sources/st
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { Logger } from '../../platform/types';
 import type { RpcServer } from '../../transport/server';
+import { errorMessage } from '../server-utils';
 import { findWorkspace, requireEntryName, requireRecord, type HandlerDeps, type SessionManagerApi } from './deps';
 
 export const HANDLED_CHANNELS = [
@@ -127,7 +128,7 @@ export async function completeOAuthFlow(input: CompleteOAuthInput): Promise<{ su
       resource: flow.resource,
     });
   } catch (error) {
-    store.remove(state, { success: false, error: error instanceof Error ? error.message : String(error) });
+    store.remove(state, { success: false, error: errorMessage(error) });
     throw error;
   }
   const outcome = { success: result.success, error: result.error, email: result.email };

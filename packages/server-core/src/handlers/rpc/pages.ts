@@ -14,6 +14,7 @@ import { RPC_CHANNELS, type PageActionRequest, type PagePublishOptions } from '@
 import { loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import type { RpcServer } from '../../transport/server';
+import { errorMessage } from '../server-utils';
 import { requireEntryName, requireRecord, requireString, workspaceOrThrow, type HandlerDeps } from './deps';
 import { createPagesApiExecutor } from './page-api-executor';
 import { noPageService, type PageActionBroker } from './page-service';
@@ -234,7 +235,7 @@ export function registerPagesHandlers(
     const auth = await resolveAuthEnvVars(connection, connection.slug, getCredentialManager(), async (id) => {
       const answer = await getValidClaudeOAuthToken(id);
       return answer.accessToken ? { accessToken: answer.accessToken } : null;
-    }).catch((error: unknown) => ({ success: false as const, envVars: {}, warning: error instanceof Error ? error.message : String(error) }));
+    }).catch((error: unknown) => ({ success: false as const, envVars: {}, warning: errorMessage(error) }));
     if (!auth.success) {
       log.warn(`Claude artifact sign-in for ${connection.slug} is not usable: ${auth.warning ?? 'unknown reason'}`);
       throw new Error(ARTIFACT_AUTH_REQUIRED);

@@ -47,8 +47,11 @@ export function maskRemoteToken(workspace: Workspace): Workspace {
   return { ...workspace, remoteServer: { ...remote, token: TOKEN_MASK } };
 }
 
-/** The absolute path of an image inside the workspace root, after the traversal, type and root checks. */
-function imagePath(workspaceId: unknown, relativePath: unknown, allowed: readonly string[]): string {
+/**
+ * The absolute path of an image inside the workspace root, after the traversal, type and root checks, with the
+ * workspace's root as stored.
+ */
+function imagePath(workspaceId: unknown, relativePath: unknown, allowed: readonly string[]): { path: string; rootPath: string } {
   const workspace = findWorkspace(workspaceId);
   if (!workspace) throw new Error('Workspace not found');
   const relative = requireString(relativePath, 'relativePath');
@@ -63,7 +66,7 @@ function imagePath(workspaceId: unknown, relativePath: unknown, allowed: readonl
   if (!absolute.startsWith(root.endsWith(sep) ? root : root + sep)) {
     throw new Error('Invalid path: outside workspace directory');
   }
-  return absolute;
+  return { path: absolute, rootPath: workspace.rootPath };
 }
 
 export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' | 'updateClientWorkspace'>, deps: HandlerDeps): void {
@@ -141,7 +144,7 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
   });
 
   server.handle(RPC_CHANNELS.workspace.READ_IMAGE, async (_context, workspaceId: unknown, relativePath: unknown) => {
-    const path = imagePath(workspaceId, relativePath, READABLE_IMAGE_EXTENSIONS);
+    const { path } = imagePath(workspaceId, relativePath, READABLE_IMAGE_EXTENSIONS);
     let content: Buffer;
     try {
       content = await readFile(path);
@@ -157,7 +160,7 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
   server.handle(
     RPC_CHANNELS.workspace.WRITE_IMAGE,
     async (_context, workspaceId: unknown, relativePath: unknown, base64: unknown, mimeType: unknown) => {
-      const path = imagePath(workspaceId, relativePath, WRITABLE_IMAGE_EXTENSIONS);
+      const { path, rootPath: root } = imagePath(workspaceId, relativePath, WRITABLE_IMAGE_EXTENSIONS);
       const data = Buffer.from(requireString(base64, 'content'), 'base64');
       let bytes: Uint8Array = data;
       if (mimeType !== 'image/svg+xml' && extname(path).toLowerCase() !== '.svg') {
@@ -174,7 +177,6 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
       // The new icon is in place before the old ones go, so a failed write never leaves the workspace without one.
       atomicWriteFileSync(path, bytes);
       const name = basename(path);
-      const root = findWorkspace(workspaceId)?.rootPath;
       if (name.startsWith('icon.') && root && normalize(join(root, name)) === path) {
         for (const entry of readdirSync(root)) {
           if (entry.startsWith('icon.') && entry !== name) {

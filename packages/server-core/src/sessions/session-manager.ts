@@ -949,7 +949,9 @@ export class SessionManager {
   private async toolDisplayMetaFor(record: ManagedSession, toolName: string, input: unknown): Promise<ToolDisplayMeta | undefined> {
     try {
       const toolInput = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : undefined;
-      return await resolveToolDisplayMeta(toolName, toolInput, record.workspace.rootPath, loadAllSources(record.workspace.rootPath));
+      // Only an MCP tool is shown by its source, so the sources are read for those calls alone.
+      const sources = toolName.startsWith('mcp__') ? loadAllSources(record.workspace.rootPath) : [];
+      return await resolveToolDisplayMeta(toolName, toolInput, record.workspace.rootPath, sources);
     } catch (error) {
       this.log.warn(`Session ${record.id}: no display metadata for ${toolName}:`, error);
       return undefined;

@@ -194,6 +194,7 @@ import { SessionSources, type AppliedSources, type SourceServerSink } from '../s
 import type {
   CreateSessionOptions,
   ManagedSession,
+  PendingDelta,
   QueuedMessage,
   SendMessageContext,
   SendMessageOptions,
@@ -333,7 +334,7 @@ export class SessionManager {
   readonly sessions = new Map<string, ManagedSession>();
   readonly configWatchers = new Map<string, StoppableWatcher>();
   readonly automationSystems = new Map<string, AutomationSystemLike>();
-  readonly pendingDeltas = new Map<string, { delta: string; turnId?: string }>();
+  readonly pendingDeltas = new Map<string, PendingDelta>();
   readonly deltaFlushTimers = new Map<string, NodeJS.Timeout>();
   readonly messageLoadingPromises = new Map<string, Promise<void>>();
   readonly agentRefreshLocks = new Map<string, Promise<void>>();

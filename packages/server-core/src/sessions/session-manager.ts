@@ -2192,7 +2192,6 @@ export class SessionManager {
     const request = raw as AuthRequest;
     const message = buildAuthRequestMessage(request);
     record.messages.push(message);
-    record.pendingAuthRequestId = request.requestId;
     record.pendingAuthRequest = request;
     void this.handOverTurn(record, AbortReason.AuthRequest, { waitForBrowser: false });
     this.sendEvent({ type: 'auth_request', sessionId: record.id, message, request }, record.workspace.id);
@@ -2220,7 +2219,6 @@ export class SessionManager {
       { type: 'auth_completed', sessionId, requestId: result.requestId, success: result.success, ...(result.cancelled ? { cancelled: true } : {}), ...(result.error ? { error: result.error } : {}) },
       record.workspace.id,
     );
-    record.pendingAuthRequestId = undefined;
     record.pendingAuthRequest = undefined;
     if (result.success && result.sourceSlug) {
       const slugs = (record.enabledSourceSlugs ??= []);

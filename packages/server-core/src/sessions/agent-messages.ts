@@ -55,13 +55,18 @@ export function appendAssistantText(record: ManagedSession, event: EventOf<'text
 export function startTool(record: ManagedSession, event: EventOf<'tool_start'>, displayMeta?: Record<string, unknown>): SessionEvent {
   const existing = findTool(record, event.toolUseId);
   const timestamp = monotonic();
+  const shown = {
+    toolInput: event.input,
+    toolIntent: event.intent,
+    toolDisplayName: event.displayName,
+    toolDisplayMeta: displayMeta,
+    turnId: event.turnId,
+    parentToolUseId: event.parentToolUseId,
+  };
   if (existing) {
+    // A repeated start keeps what the first one gave unless it brings a newer value; the input always follows.
     existing.toolInput = event.input;
-    if (event.intent !== undefined) existing.toolIntent = event.intent;
-    if (event.displayName !== undefined) existing.toolDisplayName = event.displayName;
-    if (displayMeta) existing.toolDisplayMeta = displayMeta;
-    if (event.turnId !== undefined) existing.turnId = event.turnId;
-    if (event.parentToolUseId !== undefined) existing.parentToolUseId = event.parentToolUseId;
+    for (const [key, value] of Object.entries(shown)) if (value !== undefined) existing[key] = value;
   } else {
     const message = withoutUndefined({
       id: generateMessageId(),
@@ -71,28 +76,11 @@ export function startTool(record: ManagedSession, event: EventOf<'tool_start'>, 
       toolStatus: 'executing',
       toolName: event.toolName,
       toolUseId: event.toolUseId,
-      toolInput: event.input,
-      toolIntent: event.intent,
-      toolDisplayName: event.displayName,
-      toolDisplayMeta: displayMeta,
-      turnId: event.turnId,
-      parentToolUseId: event.parentToolUseId,
+      ...shown,
     } as unknown as SessionEvent) as unknown as Message;
     record.messages.push(message);
   }
-  return withoutUndefined({
-    type: 'tool_start',
-    sessionId: record.id,
-    toolName: event.toolName,
-    toolUseId: event.toolUseId,
-    toolInput: event.input,
-    toolIntent: event.intent,
-    toolDisplayName: event.displayName,
-    toolDisplayMeta: displayMeta,
-    turnId: event.turnId,
-    parentToolUseId: event.parentToolUseId,
-    timestamp,
-  });
+  return withoutUndefined({ type: 'tool_start', sessionId: record.id, toolName: event.toolName, toolUseId: event.toolUseId, ...shown, timestamp });
 }
 
 export function finishTool(record: ManagedSession, event: EventOf<'tool_result'>): SessionEvent {

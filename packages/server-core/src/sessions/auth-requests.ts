@@ -5,28 +5,14 @@ import type { Message } from '@devev-ozidu/core/types/message';
 import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
 import type { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { AuthRequest as ToolAuthRequest } from '@devev-ozidu/session-tools-core/context';
+import type { CredentialInputMode } from '@devev-ozidu/shared/sources/credential-input';
 import { monotonic } from './records';
 
 export type { CredentialResponse } from '@devev-ozidu/shared/sources/credential-input';
 
-export type AuthRequestType = 'credential' | 'oauth' | 'oauth-google' | 'oauth-slack' | 'oauth-microsoft';
-
-export interface AuthRequest {
-  type: AuthRequestType;
-  requestId: string;
-  sessionId: string;
-  sourceSlug: string;
-  sourceName: string;
-  service?: string;
-  mode?: 'bearer' | 'basic' | 'header' | 'query' | 'multi-header';
-  labels?: { credential?: string; username?: string; password?: string };
-  description?: string;
-  hint?: string;
-  headerName?: string;
-  headerNames?: string[];
-  sourceUrl?: string;
-  passwordRequired?: boolean;
-}
+/** The request a session tool raised; its credential mode is one the tool's input schema allowed. */
+export type AuthRequest = Omit<ToolAuthRequest, 'mode'> & { mode?: CredentialInputMode };
 
 export interface AuthResult {
   requestId: string;
@@ -38,7 +24,7 @@ export interface AuthResult {
   workspace?: string;
 }
 
-const DESCRIPTIONS: Record<AuthRequestType, string> = {
+const DESCRIPTIONS: Record<AuthRequest['type'], string> = {
   credential: 'Authentication required for ',
   oauth: 'OAuth authentication for ',
   'oauth-google': 'Sign in with Google for ',

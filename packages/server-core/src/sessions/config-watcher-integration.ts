@@ -49,11 +49,15 @@ export interface WatcherHost extends Broadcasts {
  * Takes the labels, flag, status, name, project and kanban column of a header edited outside the manager,
  * announcing each change; the next write carries the values taken. Whether anything changed.
  */
-export function applyExternalSessionMetadata(host: WatcherHost, record: ManagedSession, header: SessionHeader): boolean {
+export function applyExternalSessionMetadata(
+  host: WatcherHost,
+  record: ManagedSession,
+  header: SessionHeader,
+  labels = canonicalLabels(record.workspace.rootPath, header.labels),
+): boolean {
   const sessionId = record.id;
   const workspaceId = record.workspace.id;
   let changed = false;
-  const labels = canonicalLabels(record.workspace.rootPath, header.labels);
   if (JSON.stringify(labels) !== JSON.stringify(record.labels ?? [])) {
     record.labels = labels;
     host.sendEvent({ type: 'labels_changed', sessionId, labels }, workspaceId);
@@ -94,13 +98,15 @@ export function applyExternalSessionMetadata(host: WatcherHost, record: ManagedS
 export function onSessionHeaderChange(host: WatcherHost, workspace: WorkspaceEntry, sessionId: string, header: SessionHeader, now = Date.now()): void {
   const record = host.sessions.get(sessionId);
   if (!record) return;
+  // The label file is read once for both the record and the automations.
+  const labels = canonicalLabels(workspace.rootPath, header.labels);
   if (!isOwnSessionWrite(host.persistenceQueue, sessionId, header)) {
     const guarded = isMetadataWriteGuardActive(record, now);
     if (record.isProcessing || guarded) {
       record.pendingExternalMetadata = header;
       host.logger.info(`Session ${sessionId}: outside header edit deferred (${guarded ? 'recent programmatic write' : 'active processing'})`);
     } else {
-      applyExternalSessionMetadata(host, record, header);
+      applyExternalSessionMetadata(host, record, header, labels);
     }
   }
   const automation = host.automationSystems.get(workspace.rootPath);
@@ -108,7 +114,7 @@ export function onSessionHeaderChange(host: WatcherHost, workspace: WorkspaceEnt
   try {
     automation.updateSessionMetadata(sessionId, {
       permissionMode: header.permissionMode,
-      labels: canonicalLabels(workspace.rootPath, header.labels),
+      labels,
       isFlagged: header.isFlagged,
       sessionStatus: header.sessionStatus,
       name: header.name,

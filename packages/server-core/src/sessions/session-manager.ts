@@ -194,6 +194,7 @@ import { SessionSources, type AppliedSources, type SourceServerSink } from '../s
 import type {
   CreateSessionOptions,
   ManagedSession,
+  PendingDelta,
   QueuedMessage,
   SendMessageContext,
   SendMessageOptions,
@@ -333,7 +334,7 @@ export class SessionManager {
   readonly sessions = new Map<string, ManagedSession>();
   readonly configWatchers = new Map<string, StoppableWatcher>();
   readonly automationSystems = new Map<string, AutomationSystemLike>();
-  readonly pendingDeltas = new Map<string, { delta: string; turnId?: string }>();
+  readonly pendingDeltas = new Map<string, PendingDelta>();
   readonly deltaFlushTimers = new Map<string, NodeJS.Timeout>();
   readonly messageLoadingPromises = new Map<string, Promise<void>>();
   readonly agentRefreshLocks = new Map<string, Promise<void>>();
@@ -949,7 +950,9 @@ export class SessionManager {
   private async toolDisplayMetaFor(record: ManagedSession, toolName: string, input: unknown): Promise<ToolDisplayMeta | undefined> {
     try {
       const toolInput = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : undefined;
-      return await resolveToolDisplayMeta(toolName, toolInput, record.workspace.rootPath, loadAllSources(record.workspace.rootPath));
+      // Only an MCP tool is shown by its source, so the sources are read for those calls alone.
+      const sources = toolName.startsWith('mcp__') ? loadAllSources(record.workspace.rootPath) : [];
+      return await resolveToolDisplayMeta(toolName, toolInput, record.workspace.rootPath, sources);
     } catch (error) {
       this.log.warn(`Session ${record.id}: no display metadata for ${toolName}:`, error);
       return undefined;
@@ -2189,7 +2192,6 @@ export class SessionManager {
     const request = raw as AuthRequest;
     const message = buildAuthRequestMessage(request);
     record.messages.push(message);
-    record.pendingAuthRequestId = request.requestId;
     record.pendingAuthRequest = request;
     void this.handOverTurn(record, AbortReason.AuthRequest, { waitForBrowser: false });
     this.sendEvent({ type: 'auth_request', sessionId: record.id, message, request }, record.workspace.id);
@@ -2217,7 +2219,6 @@ export class SessionManager {
       { type: 'auth_completed', sessionId, requestId: result.requestId, success: result.success, ...(result.cancelled ? { cancelled: true } : {}), ...(result.error ? { error: result.error } : {}) },
       record.workspace.id,
     );
-    record.pendingAuthRequestId = undefined;
     record.pendingAuthRequest = undefined;
     if (result.success && result.sourceSlug) {
       const slugs = (record.enabledSourceSlugs ??= []);

@@ -3,6 +3,7 @@
 // neither read nor messaged.
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { SessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
+import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
 import { appendProjectMemoryEntry } from '@devev-ozidu/shared/projects/memory';
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
@@ -75,11 +76,6 @@ export interface ListSessionsOptions {
 
 const MAX_LIST_LIMIT = 100;
 
-function labelId(entry: string): string {
-  const cut = entry.indexOf('::');
-  return cut < 0 ? entry : entry.slice(0, cut);
-}
-
 /** The refusal of an archive request, or nothing when it may go ahead. */
 export function validateArchiveTarget(
   target: { workspaceId: string; isProcessing: boolean } | undefined,
@@ -117,7 +113,7 @@ export function listSessionEntries(records: readonly ManagedSession[], options: 
   if (options.status) list = list.filter((record) => record.sessionStatus === options.status);
   if (options.label) {
     const wanted = options.label;
-    list = list.filter((record) => (record.labels ?? []).some((entry) => entry === wanted || labelId(entry) === wanted));
+    list = list.filter((record) => (record.labels ?? []).some((entry) => entry === wanted || extractLabelId(entry) === wanted));
   }
   if (options.search) {
     const needle = options.search.toLowerCase();

@@ -141,7 +141,6 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   branchSeedApplied?: boolean;
 
   // Sign-in: the request the session waits on (memory only).
-  pendingAuthRequestId?: string;
   pendingAuthRequest?: unknown;
 
   // Handoff: the running summary job of a continued session.

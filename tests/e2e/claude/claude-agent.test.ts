@@ -378,6 +378,21 @@ describe('a Claude session on the real runtime', () => {
     }
   });
 
+  it('two tool permission questions asked in the same millisecond get their own ids and answers', async () => {
+    const asked: string[] = [];
+    mod.setToolPermissionHandler((id) => asked.push(id));
+    try {
+      const first = mod.requestToolPermission('Bash', 'ls a', 'one');
+      const second = mod.requestToolPermission('Bash', 'ls b', 'two');
+      expect(new Set(asked).size).toBe(2);
+      expect(mod.resolveToolPermission(asked[0], true)).toBe(true);
+      expect(mod.resolveToolPermission(asked[1], false)).toBe(true);
+      expect([await first, await second]).toEqual([true, false]);
+    } finally {
+      mod.setToolPermissionHandler(undefined);
+    }
+  });
+
   it("mounts a source's own in-process server when the session has no pool", async () => {
     const { createSdkMcpServer, tool } = await import('@devev-ozidu/shared/agent/backend/claude/runtime');
     const queries: string[] = [];

@@ -89,6 +89,7 @@ export type ToolPermissionHandler = (requestId: string, toolName: string, comman
 
 const toolPermissionRequests = new Map<string, { resolve: (allowed: boolean) => void; toolName: string; command: string }>();
 let toolPermissionHandler: ToolPermissionHandler | undefined;
+let lastToolPermissionStamp = 0;
 
 export function setToolPermissionHandler(handler: ToolPermissionHandler | undefined): void {
   toolPermissionHandler = handler;
@@ -96,7 +97,9 @@ export function setToolPermissionHandler(handler: ToolPermissionHandler | undefi
 
 /** Asks the process's permission handler whether a tool call may run; without a handler the answer is no. */
 export function requestToolPermission(toolName: string, command: string, description: string): Promise<boolean> {
-  const requestId = `perm-${toolName}-${Date.now()}`;
+  // The stamp only moves forward, so two questions within one millisecond never share an id.
+  lastToolPermissionStamp = Math.max(Date.now(), lastToolPermissionStamp + 1);
+  const requestId = `perm-${toolName}-${lastToolPermissionStamp}`;
   return new Promise<boolean>((resolve) => {
     toolPermissionRequests.set(requestId, { resolve, toolName, command });
     if (!toolPermissionHandler) {

@@ -223,7 +223,7 @@ async function resourceLoaderFor(cwd: string, agentDir: string, settingsManager:
 function currentSearchProvider(): SearchProvider {
   const pick = (): SearchProvider => {
     const config = initConfig;
-    const customMode = Boolean(config?.baseUrl?.trim() && config.customEndpoint);
+    const customMode = config !== undefined && customEndpointBase(config) !== undefined;
     return resolveSearchProvider(config?.piAuth, config?.model ? bareModelId(config.model) : undefined, customMode);
   };
   return {

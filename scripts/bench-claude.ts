@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClaudeRuntimeSandbox } from '../tests/fixtures/claude-runtime-env';
 import { reply, startFakeAnthropic } from '../tests/fixtures/fake-anthropic';
-import { formatMs, intOption, limitLine, median } from './bench-support/measure';
+import { medianPair, timeToFirstTextDelta, type TurnPair } from './bench-support/agent-turns';
+import { formatMs, intOption, limitLine } from './bench-support/measure';
 
 const RUNS = intOption('runs', 10);
 const LATER_TURN_TARGET_MS = 30;
@@ -26,12 +27,7 @@ const { query } = await import('@devev-ozidu/shared/agent/backend/claude/runtime
 type SDKMessage = import('@devev-ozidu/shared/agent/backend/claude/runtime').SDKMessage;
 type SDKUserMessage = import('@devev-ozidu/shared/agent/backend/claude/runtime').SDKUserMessage;
 
-interface Pair {
-  first: number;
-  later: number;
-}
-
-async function backendRun(): Promise<Pair> {
+async function backendRun(): Promise<TurnPair> {
   const agent = new ClaudeAgent({
     workspace: { id: 'bench', rootPath: mkdtempSync(join(configRoot, 'ws-')) },
     session: { id: `bench-${Date.now()}`, permissionMode: 'allow-all' },
@@ -40,12 +36,7 @@ async function backendRun(): Promise<Pair> {
     skipConfigWatcher: true,
     envOverrides: env,
   });
-  const turn = async (): Promise<number> => {
-    const t0 = performance.now();
-    let first = Number.NaN;
-    for await (const event of agent.chat(PROMPT)) if (event.type === 'text_delta' && Number.isNaN(first)) first = performance.now() - t0;
-    return first;
-  };
+  const turn = () => timeToFirstTextDelta(() => agent.chat(PROMPT));
   try {
     return { first: await turn(), later: await turn() };
   } finally {
@@ -53,7 +44,7 @@ async function backendRun(): Promise<Pair> {
   }
 }
 
-async function bareRun(): Promise<Pair> {
+async function bareRun(): Promise<TurnPair> {
   const input = createPushableInputStream<SDKUserMessage>();
   const live = query({
     prompt: input.stream,
@@ -84,17 +75,16 @@ async function bareRun(): Promise<Pair> {
 }
 
 /** Both sides in turns, after one warm-up each, so a change in the machine's load hits both alike. */
-async function measureBoth(): Promise<{ bare: Pair; backend: Pair }> {
+async function measureBoth(): Promise<{ bare: TurnPair; backend: TurnPair }> {
   await bareRun();
   await backendRun();
-  const bare: Pair[] = [];
-  const backend: Pair[] = [];
+  const bare: TurnPair[] = [];
+  const backend: TurnPair[] = [];
   for (let i = 0; i < RUNS; i++) {
     bare.push(await bareRun());
     backend.push(await backendRun());
   }
-  const mid = (pairs: Pair[]): Pair => ({ first: median(pairs.map((p) => p.first)), later: median(pairs.map((p) => p.later)) });
-  return { bare: mid(bare), backend: mid(backend) };
+  return { bare: medianPair(bare), backend: medianPair(backend) };
 }
 
 try {

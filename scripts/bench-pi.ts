@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AuthStorage, createAgentSession, ModelRegistry, SessionManager, SettingsManager } from '@mariozechner/pi-coding-agent';
 import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server';
-import { formatMs, intOption, limitLine, median } from './bench-support/measure';
+import { medianPair, timeToFirstTextDelta, type TurnPair } from './bench-support/agent-turns';
+import { formatMs, intOption, limitLine } from './bench-support/measure';
 
 const RUNS = intOption('runs', 10);
 const LATER_TURN_TARGET_MS = 30;
@@ -22,12 +23,7 @@ process.env.NORVO_CONFIG_DIR = join(configRoot, 'config');
 const api = await startFakeModelServer({ fallback: reply.text('A short scripted answer for the benchmark.') });
 const { PiAgent } = await import('@devev-ozidu/shared/agent/pi-agent');
 
-interface Pair {
-  first: number;
-  later: number;
-}
-
-async function backendRun(): Promise<Pair> {
+async function backendRun(): Promise<TurnPair> {
   const root = mkdtempSync(join(configRoot, 'ws-'));
   const sessionId = `bench-${Date.now()}`;
   mkdirSync(join(root, 'sessions', sessionId), { recursive: true });
@@ -47,12 +43,7 @@ async function backendRun(): Promise<Pair> {
     },
   });
   agent.setPermissionMode('allow-all');
-  const turn = async (): Promise<number> => {
-    const t0 = performance.now();
-    let first = Number.NaN;
-    for await (const event of agent.chat(PROMPT)) if (event.type === 'text_delta' && Number.isNaN(first)) first = performance.now() - t0;
-    return first;
-  };
+  const turn = () => timeToFirstTextDelta(() => agent.chat(PROMPT));
   try {
     return { first: await turn(), later: await turn() };
   } finally {
@@ -61,7 +52,7 @@ async function backendRun(): Promise<Pair> {
   }
 }
 
-async function bareRun(): Promise<Pair> {
+async function bareRun(): Promise<TurnPair> {
   const cwd = mkdtempSync(join(configRoot, 'bare-'));
   const t0 = performance.now();
   const authStorage = AuthStorage.inMemory();
@@ -98,11 +89,11 @@ async function bareRun(): Promise<Pair> {
   }
 }
 
-async function measure(run: () => Promise<Pair>): Promise<Pair> {
+async function measure(run: () => Promise<TurnPair>): Promise<TurnPair> {
   await run();
-  const pairs: Pair[] = [];
+  const pairs: TurnPair[] = [];
   for (let i = 0; i < RUNS; i++) pairs.push(await run());
-  return { first: median(pairs.map((p) => p.first)), later: median(pairs.map((p) => p.later)) };
+  return medianPair(pairs);
 }
 
 try {

@@ -129,6 +129,8 @@ export async function childCommandLine(script: string, interceptor?: string): Pr
 }
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** The child's `errorMessage` of a failed request, else the fallback. */
+const childFailure = (msg: Message, fallback: string): Error => new Error(typeof msg.errorMessage === 'string' ? msg.errorMessage : fallback);
 
 export class PiAgent extends BaseAgent {
   declare config: PiAgentConfig;
@@ -170,13 +172,12 @@ export class PiAgent extends BaseAgent {
 
   constructor(config: PiAgentConfig) {
     const model = config.model ?? '';
-    super(config, model, getModelById(model)?.contextWindow);
+    const window = getModelById(model)?.contextWindow;
+    super(config, model, window);
     this._supportsBranching = true;
     this.piSessionId = config.session?.sdkSessionId || undefined;
     this.pendingPermissions = new PendingPermissionRequests(this.permissionManager as unknown as PermissionManager);
-    const window = getModelById(model)?.contextWindow;
     if (window) this.adapter.setContextWindow(window);
-    if (config.miniModel) this.adapter.setMiniModel(config.miniModel);
     if (config.session?.id) this.adapter.setSessionDir(getSessionPath(config.workspace.rootPath, config.session.id));
     this.adapter.setRecoveryFallbackHandlers(
       (event) => this.eventQueue.enqueue(event),
@@ -368,7 +369,7 @@ export class PiAgent extends BaseAgent {
       workspaceRootPath: root,
       workspaceId: this.config.workspace.id,
       sessionId,
-      sessionPath: session?.id ? getSessionPath(root, session.id) : '',
+      sessionPath: this.sessionFolderPath(),
       plansFolderPath: getSessionPlansPath(root, sessionId),
       providerType: String(this.config.providerType ?? 'pi'),
       ...(this.config.authType ? { authType: String(this.config.authType) } : {}),
@@ -468,8 +469,7 @@ export class PiAgent extends BaseAgent {
   }
 
   async killSubprocessGracefully(limitMs = PI_GRACEFUL_STOP_MS): Promise<void> {
-    this.cancelPendingCompactions();
-    this.failSideQueries(new Error('Pi subprocess stopped'));
+    this.failWorkOfStoppingChild();
     const child = this.subprocess;
     if (!child) return this.killSubprocess();
     const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -482,28 +482,32 @@ export class PiAgent extends BaseAgent {
       child.kill('SIGKILL');
       done = await wait(1000);
     }
-    this.reader?.close();
-    this.reader = undefined;
     if (this.subprocess === child) this.subprocess = undefined;
-    this.subprocessReady = undefined;
-    this.readyWaiter = undefined;
-    this.callbackPort = 0;
-    this.preToolMetadataByCallId.clear();
-    this.adapter.resetRecoveryState();
+    this.forgetChild();
     this.debugLine(done ? `Pi subprocess ${child.pid} stopped for restart: code=${child.exitCode}, signal=${child.signalCode}` : `Pi subprocess ${child.pid} stop timed out after SIGKILL`);
   }
 
   killSubprocess(): void {
-    this.cancelPendingCompactions();
-    this.failSideQueries(new Error('Pi subprocess stopped'));
-    this.reader?.close();
-    this.reader = undefined;
+    this.failWorkOfStoppingChild();
     const child = this.subprocess;
     if (child) {
       this.send({ type: 'shutdown' });
       child.kill('SIGTERM');
       this.subprocess = undefined;
     }
+    this.forgetChild();
+  }
+
+  /** What waits on a child being stopped on purpose fails at once. */
+  private failWorkOfStoppingChild(): void {
+    this.cancelPendingCompactions();
+    this.failSideQueries(new Error('Pi subprocess stopped'));
+  }
+
+  /** After a stop: no reader, no readiness, no call-back port, nothing remembered of the child's calls. */
+  private forgetChild(): void {
+    this.reader?.close();
+    this.reader = undefined;
     this.subprocessReady = undefined;
     this.readyWaiter = undefined;
     this.callbackPort = 0;
@@ -689,7 +693,7 @@ export class PiAgent extends BaseAgent {
         if (!entry) return;
         const result = msg.result as { text?: unknown; model?: unknown } | null;
         if (result && typeof result.text === 'string') entry.resolve({ text: result.text, model: String(result.model ?? '') });
-        else entry.reject(new Error(typeof msg.errorMessage === 'string' ? msg.errorMessage : 'llm_query failed'));
+        else entry.reject(childFailure(msg, 'llm_query failed'));
         return;
       }
       case 'ensure_session_ready_result': {
@@ -703,7 +707,7 @@ export class PiAgent extends BaseAgent {
       case 'compact_result': {
         const entry = this.take(this.pendingCompactions, msg.id);
         if (!entry) return;
-        if (msg.success !== true) return entry.reject(new Error(typeof msg.errorMessage === 'string' ? msg.errorMessage : 'Compaction failed'));
+        if (msg.success !== true) return entry.reject(childFailure(msg, 'Compaction failed'));
         const result = msg.result as Record<string, unknown> | undefined;
         if (!result) return entry.reject(new Error('Compaction returned no result'));
         entry.resolve({
@@ -719,14 +723,14 @@ export class PiAgent extends BaseAgent {
       case 'set_auto_compaction_result': {
         const entry = this.take(this.pendingAutoCompactionToggles, msg.id);
         if (!entry) return;
-        if (msg.success !== true) entry.reject(new Error(typeof msg.errorMessage === 'string' ? msg.errorMessage : 'Failed to set auto-compaction'));
+        if (msg.success !== true) entry.reject(childFailure(msg, 'Failed to set auto-compaction'));
         else entry.resolve(msg.enabled === true);
         return;
       }
       case 'update_runtime_config_result': {
         const entry = this.take(this.pendingRuntimeConfigUpdates, msg.id);
         if (!entry) return;
-        if (msg.success !== true) entry.reject(new Error(typeof msg.errorMessage === 'string' ? msg.errorMessage : 'Runtime config update failed'));
+        if (msg.success !== true) entry.reject(childFailure(msg, 'Runtime config update failed'));
         else entry.resolve(msg.updated !== false);
         return;
       }
@@ -888,13 +892,15 @@ export class PiAgent extends BaseAgent {
 
   /** The pipeline, then Guarded mode's check; a source that must be activated first is activated and checked again, never allowed as is. */
   async decideToolCall(toolName: string, input: Record<string, unknown>): Promise<PreToolUseResult> {
-    const context = this.preToolUseContext(toolName, input);
-    let verdict = await applyGuardedModeCheck(runPreToolUseChecks(context), context, this.config.guardedModeCheck, { signal: this.turnAbort?.signal });
+    const check = (): Promise<PreToolUseResult> => {
+      const context = this.preToolUseContext(toolName, input);
+      return applyGuardedModeCheck(runPreToolUseChecks(context), context, this.config.guardedModeCheck, { signal: this.turnAbort?.signal });
+    };
+    let verdict = await check();
     if (verdict.type === 'source_activation_needed') {
       const activated = verdict.sourceExists && this.onSourceActivationRequest ? await this.onSourceActivationRequest(verdict.sourceSlug).catch(() => false) : false;
       if (!activated) return { type: 'block', reason: `The source "${verdict.sourceSlug}" is not active in this session.` };
-      const again = this.preToolUseContext(toolName, input);
-      verdict = await applyGuardedModeCheck(runPreToolUseChecks(again), again, this.config.guardedModeCheck, { signal: this.turnAbort?.signal });
+      verdict = await check();
       if (verdict.type === 'source_activation_needed') return { type: 'block', reason: `The source "${verdict.sourceSlug}" could not be activated.` };
     }
     return verdict;
@@ -1052,10 +1058,15 @@ export class PiAgent extends BaseAgent {
     });
   }
 
+  /** A control request under the common deadline, failing with "<type> timed out after 15s". */
+  private controlRequest<T>(table: Map<string, Pending<T>>, payload: Extract<ParentMessage, { id: string }>): Promise<T> {
+    return this.request(table, payload.id, payload, PI_CONTROL_TIMEOUT_MS, () => new Error(`${payload.type} timed out after ${Math.floor(PI_CONTROL_TIMEOUT_MS / 1000)}s`));
+  }
+
   async requestEnsureSessionReady(): Promise<string | undefined> {
     await this.ensureChild();
     const id = this.nextId('ensure-ready');
-    return this.request(this.pendingEnsureSessionReady, id, { type: 'ensure_session_ready', id }, PI_CONTROL_TIMEOUT_MS, () => new Error(`ensure_session_ready timed out after ${Math.floor(PI_CONTROL_TIMEOUT_MS / 1000)}s`));
+    return this.controlRequest(this.pendingEnsureSessionReady, { type: 'ensure_session_ready', id });
   }
 
   async ensureBranchReady(): Promise<void> {
@@ -1082,29 +1093,23 @@ export class PiAgent extends BaseAgent {
   async requestSetAutoCompaction(enabled: boolean): Promise<boolean> {
     if (!this.subprocessReady) await this.ensureChild();
     const id = this.nextId('set-auto-compaction');
-    return this.request(this.pendingAutoCompactionToggles, id, { type: 'set_auto_compaction', id, enabled }, PI_CONTROL_TIMEOUT_MS, () => new Error(`set_auto_compaction timed out after ${Math.floor(PI_CONTROL_TIMEOUT_MS / 1000)}s`));
+    return this.controlRequest(this.pendingAutoCompactionToggles, { type: 'set_auto_compaction', id, enabled });
   }
 
   async requestRuntimeConfigUpdate(update: RuntimeConfigUpdate): Promise<boolean> {
     if (!this.subprocess) return true;
     const id = this.nextId('runtime-config');
     const runtime = update.runtime ?? {};
-    return this.request(
-      this.pendingRuntimeConfigUpdates,
+    return this.controlRequest(this.pendingRuntimeConfigUpdates, {
+      type: 'update_runtime_config',
       id,
-      {
-        type: 'update_runtime_config',
-        id,
-        model: update.model,
-        ...(update.providerType ? { providerType: update.providerType } : {}),
-        ...(update.authType ? { authType: update.authType } : {}),
-        ...(runtime.baseUrl ? { baseUrl: runtime.baseUrl } : {}),
-        ...(runtime.customEndpoint ? { customEndpoint: runtime.customEndpoint as never } : {}),
-        ...(runtime.customModels ? { customModels: runtime.customModels } : {}),
-      },
-      PI_CONTROL_TIMEOUT_MS,
-      () => new Error(`update_runtime_config timed out after ${Math.floor(PI_CONTROL_TIMEOUT_MS / 1000)}s`),
-    );
+      model: update.model,
+      ...(update.providerType ? { providerType: update.providerType } : {}),
+      ...(update.authType ? { authType: update.authType } : {}),
+      ...(runtime.baseUrl ? { baseUrl: runtime.baseUrl } : {}),
+      ...(runtime.customEndpoint ? { customEndpoint: runtime.customEndpoint as never } : {}),
+      ...(runtime.customModels ? { customModels: runtime.customModels } : {}),
+    });
   }
 
   async updateRuntimeConfig(update: RuntimeConfigUpdate): Promise<boolean> {

@@ -28,7 +28,6 @@ export interface ApiAdapter {
   injectMetadataIntoHistory(body: Json): Json;
   validateOutgoingBody?(body: Json): void;
   createSseProcessor(): TransformStream<Uint8Array, Uint8Array>;
-  stripsSseMetadata: boolean;
   modifyRequest?(url: string, init: RequestInit, body: Json): { init: RequestInit; body: Json };
 }
 
@@ -250,7 +249,6 @@ export const anthropicAdapter: ApiAdapter = {
     return body;
   },
   createSseProcessor: createAnthropicSseStrippingStream,
-  stripsSseMetadata: true,
   modifyRequest(_url, init, body) {
     sanitizeEmptyTextCacheControl(body);
     upgradePromptCacheTtl(body);
@@ -295,7 +293,6 @@ export const openAiAdapter: ApiAdapter = {
   },
   validateOutgoingBody: validateOpenAiChatBody,
   createSseProcessor: createOpenAiSseStrippingStream,
-  stripsSseMetadata: true,
 };
 
 export const openAiResponsesAdapter: ApiAdapter = {
@@ -321,7 +318,6 @@ export const openAiResponsesAdapter: ApiAdapter = {
   },
   validateOutgoingBody: validateOpenAiResponsesBody,
   createSseProcessor: createOpenAiResponsesSseStrippingStream,
-  stripsSseMetadata: true,
 };
 
 /** In the order the address fallback tries them. */

@@ -20,12 +20,11 @@ export const NORVO_PI_RETRY_SETTINGS: Readonly<NorvoRetrySettings> = Object.free
   provider: Object.freeze({ maxRetries: 2, maxRetryDelayMs: 60_000 }),
 });
 
+/** A side query retries less and waits less on the provider than the conversation does. */
 export const NORVO_PI_EPHEMERAL_RETRY_SETTINGS: Readonly<NorvoRetrySettings> = Object.freeze({
-  enabled: true,
+  ...NORVO_PI_RETRY_SETTINGS,
   maxRetries: 2,
-  baseDelayMs: 2000,
-  maxAgentDelayMs: 60_000,
-  provider: Object.freeze({ maxRetries: 2, maxRetryDelayMs: 10_000 }),
+  provider: Object.freeze({ ...NORVO_PI_RETRY_SETTINGS.provider, maxRetryDelayMs: 10_000 }),
 });
 
 const LLM_QUERY_TIMEOUT_MS = 120_000;

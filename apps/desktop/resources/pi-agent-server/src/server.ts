@@ -223,7 +223,7 @@ async function resourceLoaderFor(cwd: string, agentDir: string, settingsManager:
 function currentSearchProvider(): SearchProvider {
   const pick = (): SearchProvider => {
     const config = initConfig;
-    const customMode = Boolean(config?.baseUrl?.trim() && config.customEndpoint);
+    const customMode = config !== undefined && customEndpointBase(config) !== undefined;
     return resolveSearchProvider(config?.piAuth, config?.model ? bareModelId(config.model) : undefined, customMode);
   };
   return {
@@ -292,6 +292,14 @@ function ensureSession(): Promise<AgentSession> {
     });
   }
   return sessionCreation;
+}
+
+/** Stops forwarding the session's events and disposes of it; the next prompt creates a new one. */
+function disposeSession(session: AgentSession): void {
+  unsubscribeEvents?.();
+  unsubscribeEvents = undefined;
+  piSession = undefined;
+  session.dispose();
 }
 
 function readContextUsage(session: AgentSession): Record<string, unknown> {
@@ -384,10 +392,7 @@ async function handlePrompt(message: { message?: unknown; systemPrompt?: unknown
         debug('Tools changed while the session is busy: recreating it at a later prompt');
       } else {
         debug('Recreating session due to tool changes');
-        unsubscribeEvents?.();
-        unsubscribeEvents = undefined;
-        piSession.dispose();
-        piSession = undefined;
+        disposeSession(piSession);
       }
     }
     const session = await ensureSession();
@@ -504,10 +509,7 @@ async function handleInit(message: PiInitMessage): Promise<void> {
   sideQueries.cancelAll(new EphemeralQueryCancelledError('Pi server reinitialized'));
   const hadSession = piSession !== undefined;
   if (piSession) {
-    unsubscribeEvents?.();
-    unsubscribeEvents = undefined;
-    piSession.dispose();
-    piSession = undefined;
+    disposeSession(piSession);
     debug('Cleaned up existing session for re-init');
   }
   runtimeHost.reset({ dropCredentialStore: hadSession });
@@ -533,13 +535,11 @@ function answerAllApprovals(reason: string): void {
 async function handleShutdown(): Promise<never> {
   debug('Shutdown requested');
   sideQueries.cancelAll(new EphemeralQueryCancelledError('Pi server shutting down'));
-  unsubscribeEvents?.();
   try {
-    piSession?.dispose();
+    if (piSession) disposeSession(piSession);
   } catch {
     // Exiting anyway.
   }
-  piSession = undefined;
   callback?.server.close();
   answerAllApprovals('Server shutting down');
   const executions = [...bridge.pendingToolExecutions.values()];

@@ -109,13 +109,11 @@ type RetryState = 'none' | 'awaiting' | 'backoff' | 'active';
 
 export class PiEventAdapter extends BaseEventAdapter {
   private contextWindow: number | undefined;
-  private miniModel: string | undefined;
   private onFallbackEvent: (event: AgentEvent) => void = () => {};
   private onFallbackComplete: () => void = () => {};
   contextUsage: ContextUsageSnapshot | undefined;
   private toolNames = new Map<string, string>();
   private hasStreamedDeltas = false;
-  private hasEmittedFinalText = false;
   private turnOutputTokens = 0;
   private turnCostUsd = 0;
   private retryState: RetryState = 'none';
@@ -135,10 +133,6 @@ export class PiEventAdapter extends BaseEventAdapter {
     this.contextWindow = tokens;
   }
 
-  setMiniModel(model: string): void {
-    this.miniModel = model;
-  }
-
   setRecoveryFallbackHandlers(onEvent: (event: AgentEvent) => void, onComplete: () => void): void {
     this.onFallbackEvent = onEvent;
     this.onFallbackComplete = onComplete;
@@ -147,7 +141,6 @@ export class PiEventAdapter extends BaseEventAdapter {
   protected onTurnStart(): void {
     this.toolNames.clear();
     this.hasStreamedDeltas = false;
-    this.hasEmittedFinalText = false;
     this.turnOutputTokens = 0;
     this.turnCostUsd = 0;
     this.attemptCounter = 0;
@@ -302,7 +295,6 @@ export class PiEventAdapter extends BaseEventAdapter {
         const text = extractTextFromMessage(message);
         if (text) {
           const hasToolCalls = Array.isArray(message.content) && message.content.some((p: Input) => p?.type === 'toolCall');
-          if (!hasToolCalls) this.hasEmittedFinalText = true;
           const sdkMessageId = typeof event.sdkMessageId === 'string' ? event.sdkMessageId : undefined;
           yield compactEvent({ type: 'text_complete', text, isIntermediate: hasToolCalls, turnId: this.turnId(), sdkMessageId });
         }
@@ -383,10 +375,5 @@ export class PiEventAdapter extends BaseEventAdapter {
       default:
         return;
     }
-  }
-
-  /** The connection's small model, for diagnostics. */
-  get configuredMiniModel(): string | undefined {
-    return this.miniModel;
   }
 }

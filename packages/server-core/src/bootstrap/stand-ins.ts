@@ -170,8 +170,6 @@ export class StandInSessionManager implements SessionManagerApi {
   }
 }
 
-export interface StandInHandlerDeps extends HandlerDeps<StandInSessionManager> {}
-
 export interface ServerHandlerDepsOfManager extends HandlerDeps<SessionManager> {}
 
 /** The bootstrap's flow store, as the sign-in family keeps source flows in it. */

@@ -7,7 +7,6 @@ import { getDecisionLayerSettings } from '@devev-ozidu/shared/config/storage';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import {
   DECISION_PROVIDER_IDS,
-  type DecisionLayerSettings,
   type DecisionLayerSettingsPatch,
   type DecisionProviderId,
 } from '@devev-ozidu/shared/decisions/settings';
@@ -28,27 +27,21 @@ export interface DecisionService {
   test(options: { settings?: DecisionLayerSettingsPatch; apiKey?: string }): Promise<DecisionTestResult>;
 }
 
-export interface UnavailableDecisionDeps {
-  settings?: () => DecisionLayerSettings;
-  hasKey?: (provider: DecisionProviderId) => Promise<boolean>;
-}
-
-export function createUnavailableDecisionService(deps: UnavailableDecisionDeps = {}): DecisionService {
-  const settings = deps.settings ?? getDecisionLayerSettings;
-  const hasKey = deps.hasKey ?? (async (provider) => Boolean(await getCredentialManager().getDecisionApiKey(provider)));
+export function createUnavailableDecisionService(): DecisionService {
+  const hasKey = async (provider: DecisionProviderId): Promise<boolean> => Boolean(await getCredentialManager().getDecisionApiKey(provider));
   return {
     // Settings and stored keys are known without a client; connections and presets come with it.
     async getStatus() {
       const withKey = await Promise.all(DECISION_PROVIDER_IDS.map(async (id) => ((await hasKey(id)) ? id : null)));
       return {
-        settings: settings(),
+        settings: getDecisionLayerSettings(),
         providersWithKey: withKey.filter((id): id is DecisionProviderId => id !== null),
         reusableConnections: [],
         presets: [],
       };
     },
     async probeServer({ baseUrlOverride }) {
-      const current = settings();
+      const current = getDecisionLayerSettings();
       const baseUrl = baseUrlOverride || current.baseUrl || '';
       return {
         provider: current.provider,

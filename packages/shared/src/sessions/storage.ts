@@ -386,6 +386,18 @@ function byLastUsedDescending(a: SessionMetadata, b: SessionMetadata): number {
   return b.lastUsedAt - a.lastUsedAt;
 }
 
+// A leftover of a session no write of this process is filling. Removed on the main thread, also for what the
+// listing workers found: whether a write of this session is under way is known only on this thread, and
+// checking and removing in one step leaves no gap for a write to start.
+function removeLeftoverSync(sessionDir: string, sessionFile: string): void {
+  if (isSessionWriteInProgress(sessionFile)) return;
+  try {
+    unlinkSync(join(sessionDir, SESSION_TMP_FILE_NAME));
+  } catch {
+    // Gone already: the write it belonged to has finished.
+  }
+}
+
 /**
  * One session folder read with blocking calls: a leftover temporary file removed when `sweep` is
  * set, the header read, the entry built. undefined when the header cannot be read now; null when
@@ -394,14 +406,7 @@ function byLastUsedDescending(a: SessionMetadata, b: SessionMetadata): number {
 function readSessionFolderSync(sessionDir: string, workspaceRootPath: string, sweep: boolean): SessionMetadata | null | undefined {
   // Plain names below a folder path `join` has made: concatenation gives its result, cheaper.
   const sessionFile = sessionDir + sep + SESSION_FILE_NAME;
-  const leftover = sessionDir + sep + SESSION_TMP_FILE_NAME;
-  if (sweep && existsSync(leftover) && !isSessionWriteInProgress(sessionFile)) {
-    try {
-      unlinkSync(leftover);
-    } catch {
-      // Someone else removed it first.
-    }
-  }
+  if (sweep && existsSync(sessionDir + sep + SESSION_TMP_FILE_NAME)) removeLeftoverSync(sessionDir, sessionFile);
   const header = readSessionHeader(sessionFile);
   if (!header) return undefined;
   return buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(sessionDir + sep + 'plans'));
@@ -477,17 +482,6 @@ function parseWorkerHeaderLine(line: string, sessionDir: string): SessionHeader 
     return parseHeaderLine(line, sessionDir);
   } catch {
     return null;
-  }
-}
-
-// Removed here rather than in the worker: whether a write of this session is under way is known
-// only on this thread, and checking and removing in one step leaves no gap for a write to start.
-function removeLeftoverSync(sessionDir: string, sessionFile: string): void {
-  if (isSessionWriteInProgress(sessionFile)) return;
-  try {
-    unlinkSync(join(sessionDir, SESSION_TMP_FILE_NAME));
-  } catch {
-    // Gone already: the write it belonged to has finished.
   }
 }
 

@@ -33,6 +33,13 @@ const PRUNE_AFTER_MS = 10 * 60 * 1000;
 const SOURCE_WITH_META = /\.[cm]?[jt]sx?$/;
 const OWN_LOCATION = /\bimport\.meta\.(url|dirname|filename)\b/g;
 const LITERAL_RESOLVE = /\bimport\.meta\.resolve\(\s*(['"])([^'"\n]+)\1\s*\)/g;
+const TYPESCRIPT_EXTENSION = /\.[cm]?ts$/;
+
+/**
+ * The entry's file name without its TypeScript extension.
+ * @param {string} entry
+ */
+const entryName = (entry) => basename(entry).replace(TYPESCRIPT_EXTENSION, '');
 
 /** @typedef {'esm' | 'cjs'} BundleFormat */
 /** @typedef {{ ms: number, error?: unknown }} BuildReport */
@@ -164,11 +171,10 @@ function liveUsers(buildDir) {
 /**
  * Notes that this process runs the build, so a later build leaves it in place while the process may still load
  * chunks of it on first use.
- * @param {string} output
- * @param {string} home
+ * @param {string} output the entry's output file, at the top of its build folder
  */
-function markInUse(output, home) {
-  const buildDir = join(home, /** @type {string} */ (output.slice(home.length + 1).split(sep)[0]));
+function markInUse(output) {
+  const buildDir = dirname(output);
   try {
     liveUsers(buildDir);
     mkdirSync(join(buildDir, IN_USE_FOLDER), { recursive: true });
@@ -266,7 +272,7 @@ async function buildBundle(esbuild, entry, format, home) {
     const state = fileState(path);
     if (state) inputs[path] = state;
   }
-  const output = `${basename(entry).replace(/\.[cm]?ts$/, '')}${extension}`;
+  const output = `${entryName(entry)}${extension}`;
   /** @type {Stamp} */
   const stamp = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, build, output, inputs };
   writeAtomically(join(home, STAMP_FILE), JSON.stringify(stamp));
@@ -288,10 +294,10 @@ export async function ensureBundle(entry, format, options = {}) {
   const version = esbuildVersion();
   if (!cacheDir || !version) return undefined;
   const key = createHash('sha256').update(`${absolute}\0${format}`).digest('hex').slice(0, 12);
-  const home = join(cacheDir, `${basename(absolute).replace(/\.[cm]?ts$/, '')}-${key}`);
+  const home = join(cacheDir, `${entryName(absolute)}-${key}`);
   const fresh = freshOutput(home, absolute, version);
   if (fresh) {
-    markInUse(fresh, home);
+    markInUse(fresh);
     return fresh;
   }
   let building = inFlight.get(home);
@@ -318,7 +324,7 @@ export async function ensureBundle(entry, format, options = {}) {
   }
   try {
     const output = await building;
-    markInUse(output, home);
+    markInUse(output);
     return output;
   } catch {
     return undefined;
@@ -326,4 +332,4 @@ export async function ensureBundle(entry, format, options = {}) {
 }
 
 /** @param {string} path */
-export const isTypeScriptEntry = (path) => /\.[cm]?ts$/.test(path);
+export const isTypeScriptEntry = (path) => TYPESCRIPT_EXTENSION.test(path);

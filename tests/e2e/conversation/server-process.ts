@@ -19,13 +19,14 @@ export interface ServerProcess {
 }
 
 /** The root package's start command, its program found as npm finds it. */
-function startCommand(): [string, string[]] {
+export function startCommand(): [string, string[]] {
   const scripts = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
   const [program, ...args] = scripts.start.split(/\s+/);
   return [program === 'node' ? process.execPath : join(repoRoot, 'node_modules', '.bin', program), args];
 }
 
-function serverEnv(configDir: string, extraEnv: Record<string, string>): NodeJS.ProcessEnv {
+/** This process's environment without our own variables, on the config folder and a free port. */
+export function serverEnv(configDir: string, extraEnv: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('NORVO_')) env[key] = value;
   return Object.assign(env, { NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0' }, extraEnv);

@@ -21,6 +21,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { makeSelfSignedCertificate } from '@devev-ozidu/server-core/transport/server-test-cert';
 import { PRODUCT } from 'tallyloft/product';
+import { serverEnv, startCommand } from '../conversation/server-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..', '..');
@@ -34,19 +35,6 @@ function freshConfigDir(): string {
 }
 
 /** The environment of a user who has never run the application: none of its variables set. */
-function userEnv(configDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('NORVO_')) env[key] = value;
-  return { ...env, NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0', ...extra };
-}
-
-/** The words of the root package's start script, its program found as npm finds it. */
-function startCommand(): [string, string[]] {
-  const scripts = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
-  const [program, ...args] = scripts.start.split(/\s+/);
-  return [program === 'node' ? process.execPath : join(repoRoot, 'node_modules', '.bin', program), args];
-}
-
 interface Running {
   child: ChildProcess;
   stdout: () => string;
@@ -169,7 +157,7 @@ describe('npm start', () => {
       extra.NORVO_RPC_TLS_KEY = join(tmp, `key-${folders}.pem`);
     }
     const [command, args] = startCommand();
-    const server = start(command, args, userEnv(configDir, extra));
+    const server = start(command, args, serverEnv(configDir, extra));
     const address = await server.ready;
     expect(address, server.stderr()).not.toBeNull();
     const { url, token } = address as { url: string; token: string };
@@ -198,7 +186,7 @@ describe('npm start', () => {
 
   it('through npm itself: Ctrl-C stops the server and removes the lock', async () => {
     const configDir = freshConfigDir();
-    const server = start('npm', ['start', '--silent'], userEnv(configDir));
+    const server = start('npm', ['start', '--silent'], serverEnv(configDir));
     expect(await server.ready, server.stderr()).not.toBeNull();
     server.interrupt();
     // npm itself ends by the signal, as it does on every Ctrl-C; the server underneath finishes its stop.
@@ -210,7 +198,7 @@ describe('npm start', () => {
   it('two servers started together on one config folder: exactly one wins', async () => {
     const configDir = freshConfigDir();
     const [command, args] = startCommand();
-    const runs = [start(command, args, userEnv(configDir)), start(command, args, userEnv(configDir))];
+    const runs = [start(command, args, serverEnv(configDir)), start(command, args, serverEnv(configDir))];
     const outcomes = await Promise.all(runs.map((run) => run.ready));
     expect(outcomes.filter((o) => o !== null)).toHaveLength(1);
     const loser = runs[outcomes.indexOf(null)];
@@ -232,7 +220,7 @@ describe('npm start', () => {
     spawnSync('mkdir', ['-p', configDir]);
     writeFileSync(join(configDir, 'server.lock'), JSON.stringify({ pid: dead, startedAt: Date.now() - 60_000, execName: 'node' }));
     const [command, args] = startCommand();
-    const server = start(command, args, userEnv(configDir));
+    const server = start(command, args, serverEnv(configDir));
     expect(await server.ready, server.stderr()).not.toBeNull();
     const lock = JSON.parse(readFileSync(join(configDir, 'server.lock'), 'utf8')) as { pid: number };
     expect(lock.pid).not.toBe(dead);
@@ -265,7 +253,7 @@ describe('npm start', () => {
       ].join('\n'),
     );
     const [command, args] = startCommand();
-    const server = start(command, ['--import', hold, ...args], userEnv(configDir, { SIGNALLED_MARKER: signalled }));
+    const server = start(command, ['--import', hold, ...args], serverEnv(configDir, { SIGNALLED_MARKER: signalled }));
     expect(await server.ready, server.stderr()).not.toBeNull();
     server.interrupt();
     writeFileSync(signalled, '');
@@ -329,13 +317,13 @@ describe('npm start on a folder that is already set up', () => {
   it('a start refused for a running server writes nothing into its folder, not even over a damaged config.json', async () => {
     const configDir = freshConfigDir();
     const [command, args] = startCommand();
-    const running = start(command, args, userEnv(configDir));
+    const running = start(command, args, serverEnv(configDir));
     expect(await running.ready, running.stderr()).not.toBeNull();
     // Damaged while the first server runs: a second start must neither move it aside nor write a fresh one.
     writeFileSync(join(configDir, 'config.json'), '{ "workspaces": [');
     const before = folderSnapshot(configDir);
 
-    const refused = start(command, args, userEnv(configDir));
+    const refused = start(command, args, serverEnv(configDir));
     expect(await refused.closed).toEqual({ code: 1, signal: null });
     expect(refused.stderr()).toContain('Another server instance is already running');
     expect(folderSnapshot(configDir)).toEqual(before);
@@ -350,7 +338,7 @@ describe('npm start on a folder that is already set up', () => {
     writeFileSync(join(configDir, 'config.json'), workspaceConfig(workspace), { mode: 0o644 });
     chmodSync(join(configDir, 'config.json'), 0o644);
 
-    const server = startWithUmask('000', userEnv(configDir));
+    const server = startWithUmask('000', serverEnv(configDir));
     const address = await server.ready;
     expect(address, server.stderr()).not.toBeNull();
     const { invoke } = await handshaken(server, address as { url: string; token: string });
@@ -372,7 +360,7 @@ describe('npm start on a folder that is already set up', () => {
     const configDir = freshConfigDir();
     mkdirSync(configDir, { mode: 0o700 });
     writeFileSync(join(configDir, 'credentials.enc'), 'not a credential file at all, far too short'.repeat(4));
-    const server = start(...startCommand(), userEnv(configDir));
+    const server = start(...startCommand(), serverEnv(configDir));
     const address = await server.ready;
     expect(address, server.stderr()).not.toBeNull();
     const { invoke } = await handshaken(server, address as { url: string; token: string });
@@ -396,7 +384,7 @@ describe('npm start on a folder that is already set up', () => {
     const workspace = join(configDir, 'workspaces', 'one');
     mkdirSync(configDir, { mode: 0o700 });
     writeFileSync(join(configDir, 'config.json'), workspaceConfig(workspace));
-    const server = start(...startCommand(), userEnv(configDir));
+    const server = start(...startCommand(), serverEnv(configDir));
     const address = await server.ready;
     expect(address, server.stderr()).not.toBeNull();
     // The server loads its sessions after it listens; the folder goes once that start-up work is done.
@@ -410,7 +398,7 @@ describe('npm start on a folder that is already set up', () => {
   });
 
   it('the start log names the product from its record', async () => {
-    const server = start(...startCommand(), userEnv(freshConfigDir()));
+    const server = start(...startCommand(), serverEnv(freshConfigDir()));
     const address = await server.ready;
     expect(address, server.stderr()).not.toBeNull();
     await stopped(server);

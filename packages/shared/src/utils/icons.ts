@@ -144,7 +144,8 @@ export async function downloadIcon(
 // ---------------------------------------------------------------------------------------------
 // Data URLs
 
-const ICON_MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
+/** Media type of each icon file extension the application reads. */
+export const ICON_MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',

@@ -1,6 +1,7 @@
 // The workspace core family: binds a client (and its window) to a workspace, lists and creates workspaces,
 // and reads and writes the small image files of a workspace folder (its icon, status and label icons).
 
+import { ICON_MEDIA_TYPES } from '@devev-ozidu/shared/utils/icons';
 import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join, normalize, sep } from 'node:path';
@@ -27,14 +28,6 @@ export const CORE_HANDLED_CHANNELS = [
 /** Where a stored remote server token would stand, a page sees only this. */
 export const TOKEN_MASK = '••••';
 
-const IMAGE_MIME: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.gif': 'image/gif',
-};
 const READABLE_IMAGE_EXTENSIONS = ['.svg', '.png', '.jpg', '.jpeg', '.webp', '.ico', '.gif'];
 const WRITABLE_IMAGE_EXTENSIONS = ['.svg', '.png', '.jpg', '.jpeg', '.webp', '.gif'];
 /** Icons larger than this on either side are scaled down to fit. */
@@ -154,7 +147,7 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
     }
     const extension = extname(path).toLowerCase();
     if (extension === '.svg') return content.toString('utf8');
-    return `data:${IMAGE_MIME[extension]};base64,${content.toString('base64')}`;
+    return `data:${ICON_MEDIA_TYPES[extension]};base64,${content.toString('base64')}`;
   });
 
   server.handle(

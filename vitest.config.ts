@@ -16,6 +16,8 @@ const project = (name: string, root: string, environment: 'node' | 'jsdom' = 'no
 
 export default defineConfig({
   test: {
+    // Every RPC server under test (in-process or started as a child) checks what it sends against the contract.
+    env: { NORVO_RPC_CHECK_OUTGOING: '1' },
     projects: [
       project('core', 'packages/core'),
       project('shared', 'packages/shared'),

@@ -100,8 +100,15 @@ describe('workspace list and switch', () => {
     expect(listed).not.toContain('secret-remote-token');
     expect(JSON.stringify(switched)).not.toContain('secret-remote-token');
     expect(switched.remoteServer.token).toBe('••••');
-    expect(await client.invoke('window:switchWorkspace', 'ws_unknown')).toEqual({ workspaceId: 'ws_unknown', remoteServer: null });
     await client.invoke('window:switchWorkspace', workspace.id);
+  });
+
+  it('refuses a switch to a workspace that does not exist and keeps the binding, so its pushes still arrive', async () => {
+    await expect(client.invoke('window:switchWorkspace', 'ws_unknown')).rejects.toThrow('Workspace not found: ws_unknown');
+    const before = client.events('labels:changed').length;
+    await client.invoke('labels:create', workspace.id, { name: 'After refused switch' });
+    const pushed = await client.waitForEvents(before + 1, 'labels:changed');
+    expect(pushed.at(-1)?.args).toEqual([workspace.id]);
   });
 });
 

@@ -33,15 +33,17 @@ import {
   type ResponseEnvelope,
   type WireError,
 } from '@devev-ozidu/shared/rpc/protocol';
-import type {
-  ChannelHandler,
-  EventSink,
-  HandlerFn,
-  HandlerOptions,
-  PushTarget,
-  RequestContext,
-  RpcServer,
+import {
+  channelSchemaOf,
+  type ChannelHandler,
+  type EventSink,
+  type HandlerFn,
+  type HandlerOptions,
+  type PushTarget,
+  type RequestContext,
+  type RpcServer,
 } from '@devev-ozidu/shared/rpc/contract';
+import { outgoingMismatch, parseChannelArgs, type ChannelSchema } from '@devev-ozidu/shared/rpc/channel-schema';
 import { DeadlineTable } from '@devev-ozidu/shared/rpc/deadline-table';
 import { randomUuid } from '@devev-ozidu/shared/rpc/uuid-pool';
 import { isAllowedCookieOrigin } from './server-auth';
@@ -106,6 +108,11 @@ export interface WsRpcServerOptions {
   handshakeTimeoutMs?: number;
   /** Where the server's own lines go: the platform's logger in a server; debug output only by default. */
   logger?: Logger;
+  /**
+   * Check every result against its channel's schema and answer a mismatch as an error (tests turn this on;
+   * `NORVO_RPC_CHECK_OUTGOING=1` does too).
+   */
+  checkOutgoing?: boolean;
 }
 
 export const NOT_READY_MESSAGE = 'Server is starting; try again shortly';
@@ -142,6 +149,8 @@ interface RunningHandler {
 interface RegisteredHandler {
   fn: (context: RequestContext, ...args: unknown[]) => unknown;
   chunkedTransfer: boolean;
+  /** The result's schema, kept only when outgoing values are checked. */
+  result?: ChannelSchema['result'];
 }
 
 interface Admission {
@@ -207,6 +216,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 
 export class WsRpcServer implements RpcServer {
   private readonly options: WsRpcServerOptions;
+  private readonly checkOutgoing: boolean;
   private readonly log: Logger;
   private readonly handlers = new Map<string, RegisteredHandler>();
   private readonly clients = new Map<string, ClientConnection>();
@@ -229,6 +239,7 @@ export class WsRpcServer implements RpcServer {
 
   constructor(options: WsRpcServerOptions = {}) {
     this.options = options;
+    this.checkOutgoing = options.checkOutgoing ?? process.env.NORVO_RPC_CHECK_OUTGOING === '1';
     this.log = options.logger ?? createLogger('ws-rpc-server');
     this.ready = !options.deferHandshakes;
     this.serverIdJson = JSON.stringify(this.serverId);
@@ -262,9 +273,13 @@ export class WsRpcServer implements RpcServer {
 
   handle<C extends string>(channel: C, handler: ChannelHandler<C>, options: HandlerOptions = {}): void {
     if (this.handlers.has(channel)) throw new Error(`Handler already registered for channel: ${channel}`);
+    const fn = handler as RegisteredHandler['fn'];
+    const schema = channelSchemaOf(channel);
     this.handlers.set(channel, {
-      fn: handler as RegisteredHandler['fn'],
+      // The arguments are parsed before the handler runs, so a refused request has done nothing.
+      fn: schema ? (context, ...args) => fn(context, ...parseChannelArgs(channel, schema.args, args)) : fn,
       chunkedTransfer: options.chunkedTransfer === true,
+      result: this.checkOutgoing ? schema?.result : undefined,
     });
   }
 
@@ -722,19 +737,33 @@ export class WsRpcServer implements RpcServer {
     }
     // A handler that answered on the spot cannot outlive its limit: answer at once, without a timer.
     if (!isThenable(outcome)) {
-      this.sendResponse(client, { id, type: 'response', channel, result: outcome });
+      this.sendResponse(client, this.resultResponse(id, channel, handler, outcome));
       return;
     }
-    void this.answerWhenSettled(client, id, channel, outcome);
+    void this.answerWhenSettled(client, id, channel, handler, outcome);
   }
 
-  private async answerWhenSettled(client: ClientConnection, id: string, channel: string, outcome: PromiseLike<unknown>): Promise<void> {
+  /** The answer carrying a result; with outgoing checks on, a result that misfits its schema is answered as an error. */
+  private resultResponse(id: string, channel: string, handler: RegisteredHandler, result: unknown): ResponseEnvelope {
+    const mismatch = handler.result && outgoingMismatch(`The result of ${channel}`, handler.result, result);
+    if (!mismatch) return { id, type: 'response', channel, result };
+    this.log.error(mismatch);
+    return { id, type: 'response', channel, error: { code: 'HANDLER_ERROR', message: mismatch } };
+  }
+
+  private async answerWhenSettled(
+    client: ClientConnection,
+    id: string,
+    channel: string,
+    handler: RegisteredHandler,
+    outcome: PromiseLike<unknown>,
+  ): Promise<void> {
     const running: RunningHandler = { client, id, channel };
     this.runningHandlers.add(running, running);
     let response: ResponseEnvelope;
     try {
       const result = await outcome;
-      response = { id, type: 'response', channel, result };
+      response = this.resultResponse(id, channel, handler, result);
     } catch (error) {
       response = { id, type: 'response', channel, error: toWireError(error) };
     }

@@ -29,7 +29,59 @@ import type { LoadedSkill } from '../skills/types';
 import type { LoadedSource, SourceConfig } from '../sources/types';
 import type { StatusConfig } from '../statuses/types';
 import type { FileAttachment } from '../utils/attachments';
+import type { z } from 'zod';
+import type { ChannelSchema } from './channel-schema';
+import { automationsChannels } from './channels/automations';
+import { cataloguesChannels } from './channels/catalogues';
+import { connectionsChannels } from './channels/connections';
+import { desktopChannels } from './channels/desktop';
+import { filesChannels } from './channels/files';
+import { pagesChannels } from './channels/pages';
+import { sessionsChannels } from './channels/sessions';
+import { settingsChannels } from './channels/settings';
+import { sourcesChannels } from './channels/sources';
+import { systemChannels } from './channels/system';
+import { workspacesChannels } from './channels/workspaces';
+import type { OperationOutcome } from './channels/common';
 import { SERVER_SHUTTING_DOWN_CHANNEL, TRANSPORT_RECONNECTED_CHANNEL, type ShutdownNotice } from './protocol';
+
+// The types the domains' schemas define, under the names callers import from the contract (one line each).
+
+// automations
+export type {} from './channels/automations';
+
+// catalogues
+export type {} from './channels/catalogues';
+
+// common
+export type { OperationOutcome } from './channels/common';
+
+// connections
+export type {} from './channels/connections';
+
+// desktop
+export type {} from './channels/desktop';
+
+// files
+export type {} from './channels/files';
+
+// pages
+export type {} from './channels/pages';
+
+// sessions
+export type {} from './channels/sessions';
+
+// settings
+export type {} from './channels/settings';
+
+// sources
+export type {} from './channels/sources';
+
+// system
+export type {} from './channels/system';
+
+// workspaces
+export type { WorkspaceSwitchResult } from './channels/workspaces';
 
 /**
  * Namespace to key to wire string. A wire string is the namespace, a colon and the key's words in lower camel
@@ -536,12 +588,6 @@ export interface ServerHealth {
   checks: ServerHealthCheck[];
 }
 
-/** The answer of the workspace switch channel; the bridge takes the remote server's token out before a page sees it. */
-export interface WorkspaceSwitchResult {
-  workspaceId: string;
-  remoteServer: RemoteServerConfig | null;
-}
-
 export interface StartClaudeOAuthAnswer {
   success: boolean;
   authUrl?: string;
@@ -681,8 +727,6 @@ export type DecisionTestResult =
   | { ok: true; provider: string; endpoint: string; model: string; latencyMs: number; noul: number }
   | { ok: false; failure: string; provider?: string; endpoint?: string };
 
-/** A user-facing operation's outcome. */
-export type OperationOutcome = { success: true } | { success: false; error: string };
 
 /** What the connection setup form sends; an account sign-in sends no `credential`. */
 export interface LlmConnectionSetup {
@@ -1093,24 +1137,56 @@ export interface BrowserScreenshot {
 
 export type BrowserScrollDirection = 'up' | 'down' | 'left' | 'right';
 
-/** A channel's arguments and result. */
-export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown> {
+/**
+ * A channel's arguments and result: `args` as a client sends them, `handlerArgs` as the handler receives them
+ * once the server has parsed them (defaults filled in).
+ */
+export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown, H extends unknown[] = A> {
   args: A;
   result: R;
+  handlerArgs: H;
 }
 
+/** Every channel with run-time schemas, by domain. The server parses each request against its row. */
+export const CHANNEL_SCHEMAS = {
+  ...automationsChannels,
+  ...cataloguesChannels,
+  ...connectionsChannels,
+  ...desktopChannels,
+  ...filesChannels,
+  ...pagesChannels,
+  ...sessionsChannels,
+  ...settingsChannels,
+  ...sourcesChannels,
+  ...systemChannels,
+  ...workspacesChannels,
+} as const;
+
+type SchemaTable = typeof CHANNEL_SCHEMAS;
+
+/** The schemas of a channel, or undefined for a channel without them. */
+export function channelSchemaOf(channel: string): ChannelSchema | undefined {
+  return Object.hasOwn(CHANNEL_SCHEMAS, channel) ? (CHANNEL_SCHEMAS as Record<string, ChannelSchema>)[channel] : undefined;
+}
+
+type SchemaSignature<S> = S extends ChannelSchema<infer A, infer R>
+  ? ChannelSignature<z.input<A> & unknown[], z.output<R>, z.output<A> & unknown[]>
+  : never;
+
+/** The rows inferred from the schemas. */
+type SchemaChannels = { [C in keyof SchemaTable]: SchemaSignature<SchemaTable[C]> };
+
 /**
- * The typed channels. A handler registered for one of them, and a page member calling it, must match the types
- * here; a channel whose handler family has not landed has no row yet and stays untyped until it does. The
- * argument types say what a client sends: what arrives off the wire is still checked by the handler.
+ * Hand-written rows of the channels whose schemas are not written yet. A handler registered for one of them,
+ * and a page member calling it, must match the types here, but nothing checks what arrives off the wire but
+ * the handler itself.
  */
-interface TypedChannels {
+interface LegacyTypedChannels {
   'server:getWorkspaces': ChannelSignature<[], ServerWorkspaceInfo[]>;
   'server:createWorkspace': ChannelSignature<[name: string], ServerWorkspaceInfo>;
   'server:getStatus': ChannelSignature<[], ServerStatus>;
   'server:getHealth': ChannelSignature<[], ServerHealth>;
   'server:homeDir': ChannelSignature<[], string>;
-  'window:switchWorkspace': ChannelSignature<[workspaceId: string], WorkspaceSwitchResult>;
   'onboarding:startClaudeOAuth': ChannelSignature<[], StartClaudeOAuthAnswer>;
   'chatgpt:startOAuth': ChannelSignature<[connectionSlug: string], StartChatGptOAuthAnswer>;
   'server:getActiveSessions': ChannelSignature<[], ActiveSessionInfo[]>;
@@ -1345,6 +1421,9 @@ export interface RpcEventPayloads {
   [TRANSPORT_RECONNECTED_CHANNEL]: [stale: boolean];
 }
 
+/** The typed channels: a row with schemas replaces the hand-written one of the same channel. */
+type TypedChannels = Omit<LegacyTypedChannels, keyof SchemaChannels> & SchemaChannels;
+
 /** A row that names no types: its arguments are checked by the handler alone. */
 export type UntypedChannel = ChannelSignature<unknown[], unknown>;
 
@@ -1352,6 +1431,8 @@ export type UntypedChannel = ChannelSignature<unknown[], unknown>;
 export type RpcContract = { [C in RpcChannel]: C extends keyof TypedChannels ? TypedChannels[C] : UntypedChannel };
 
 export type ChannelArgs<C extends RpcChannel> = RpcContract[C]['args'];
+/** The arguments as a channel's handler receives them, after the server's parse. */
+export type ChannelHandlerArgs<C extends RpcChannel> = RpcContract[C]['handlerArgs'];
 export type ChannelResult<C extends RpcChannel> = RpcContract[C]['result'];
 
 /** Whether channel `C` has a typed row. */
@@ -1383,8 +1464,8 @@ export type HandlerFn = (context: RequestContext, ...args: never[]) => unknown;
 export type ChannelHandler<C extends string> = C extends RpcChannel
   ? IsTypedChannel<C> extends true
     ? [ChannelResult<C>] extends [void]
-      ? (context: RequestContext, ...args: ChannelArgs<C>) => void
-      : (context: RequestContext, ...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>
+      ? (context: RequestContext, ...args: ChannelHandlerArgs<C>) => void
+      : (context: RequestContext, ...args: ChannelHandlerArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>
     : HandlerFn
   : HandlerFn;
 

@@ -1,4 +1,5 @@
 // The workspace switch on a desktop host, over a window manager of the test's own.
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { RequestContext } from '@devev-ozidu/shared/rpc/contract';
@@ -8,6 +9,17 @@ import { recordingSessionManager, testPlatform } from './test-support';
 
 const config = createTempConfig('workspace-switch-', { shippedDefaults: true });
 afterAll(() => config.dispose());
+
+/** Two registered workspaces, A and B; a switch names a workspace that exists. */
+async function workspaces(): Promise<{ A: string; B: string }> {
+  const { addWorkspace } = await import('@devev-ozidu/shared/workspaces/list');
+  const { loadStoredConfig, saveConfig } = await import('@devev-ozidu/shared/config/storage');
+  if (!loadStoredConfig()) saveConfig({ workspaces: [] });
+  const stamp = Date.now();
+  const a = await addWorkspace({ name: 'A', rootPath: join(config.root, `ws-A-${stamp}`) });
+  const b = await addWorkspace({ name: 'B', rootPath: join(config.root, `ws-B-${stamp}`) });
+  return { A: a.id, B: b.id };
+}
 
 async function switchFamily(windows: Map<number, string>, live: Set<number>) {
   const { registerWorkspaceCoreHandlers } = await import('./workspace');
@@ -30,19 +42,21 @@ async function switchFamily(windows: Map<number, string>, live: Set<number>) {
 
 describe('switching a window to another workspace', () => {
   it("clears the left workspace's viewed session only when no window of it remains", async () => {
-    const windows = new Map([[1, 'A'], [2, 'A']]);
+    const { A, B } = await workspaces();
+    const windows = new Map([[1, A], [2, A]]);
     const { switchTo, calls } = await switchFamily(windows, new Set());
-    expect(switchTo(1, 'B')).toEqual({ workspaceId: 'B', remoteServer: null });
+    expect(switchTo(1, B)).toEqual({ workspaceId: B, remoteServer: null });
     expect(calls.filter((c) => c.method === 'clearActiveViewingSession')).toEqual([]);
-    switchTo(2, 'B');
-    expect(calls.filter((c) => c.method === 'clearActiveViewingSession').map((c) => c.args)).toEqual([['A']]);
+    switchTo(2, B);
+    expect(calls.filter((c) => c.method === 'clearActiveViewingSession').map((c) => c.args)).toEqual([[A]]);
   });
 
   it('registers a live window the manager lost track of for the new workspace', async () => {
+    const { B } = await workspaces();
     const windows = new Map<number, string>();
     const { switchTo, logged } = await switchFamily(windows, new Set([7]));
-    switchTo(7, 'B');
-    expect(windows.get(7)).toBe('B');
-    expect(logged.map((line) => line.text)).toContain('Re-registered window 7 for workspace B');
+    switchTo(7, B);
+    expect(windows.get(7)).toBe(B);
+    expect(logged.map((line) => line.text)).toContain(`Re-registered window 7 for workspace ${B}`);
   });
 });

@@ -13,7 +13,7 @@ import { addWorkspace, getWorkspaces } from '@devev-ozidu/shared/workspaces/list
 import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
 import type { RpcServer } from '../../transport/server';
 import { isValidWorkspaceRootPath } from '../path-checks';
-import { findWorkspace, requireEntryName, requireString, type HandlerDeps } from './deps';
+import { findWorkspace, requireEntryName, requireString, workspaceOrThrow, type HandlerDeps } from './deps';
 
 export const CORE_HANDLED_CHANNELS = [
   RPC_CHANNELS.window.SWITCH_WORKSPACE,
@@ -70,8 +70,9 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
     if (workspace) sessionManager.setupConfigWatcher(workspace.rootPath, workspace.id);
   };
 
-  server.handle(RPC_CHANNELS.window.SWITCH_WORKSPACE, (context: RequestContext, workspaceId: string): WorkspaceSwitchResult => {
-    const id = requireString(workspaceId, 'workspaceId');
+  server.handle(RPC_CHANNELS.window.SWITCH_WORKSPACE, (context: RequestContext, id: string): WorkspaceSwitchResult => {
+    // Checked before the binding moves: a client bound to a workspace that does not exist would get no pushes.
+    const workspace = workspaceOrThrow(id);
     const span = perf.span('ipc.switchWorkspace', { workspaceId: id });
     server.updateClientWorkspace?.(context.clientId, id);
     if (windowManager && context.webContentsId !== undefined) {
@@ -84,10 +85,9 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
         sessionManager.clearActiveViewingSession(previous);
       }
     }
-    const workspace = findWorkspace(id);
     watch(workspace);
     span.end();
-    return { workspaceId: id, remoteServer: workspace ? (maskRemoteToken(workspace).remoteServer ?? null) : null };
+    return { workspaceId: id, remoteServer: maskRemoteToken(workspace).remoteServer ?? null };
   });
 
   server.handle(RPC_CHANNELS.window.GET_WORKSPACE, (context: RequestContext) => {

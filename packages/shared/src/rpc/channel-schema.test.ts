@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { arg, parseChannelArgs } from './channel-schema';
+
+const tuple = z.tuple([
+  arg('sessionId', z.string()),
+  arg('options', z.object({ mode: z.enum(['safe', 'ask']), nested: z.object({ n: z.number() }).optional() }).optional()),
+  arg('note', z.string().nullable().optional()),
+]);
+
+describe('parseChannelArgs', () => {
+  it.each([
+    ['all given', ['s', { mode: 'ask' }, 'x'], ['s', { mode: 'ask' }, 'x']],
+    ['trailing arguments absent', ['s'], ['s', undefined, undefined]],
+    ['a JSON null for an absent optional argument', ['s', null], ['s', undefined, undefined]],
+    ['a null the argument itself accepts', ['s', undefined, null], ['s', undefined, null]],
+    ['trailing nulls past the list', ['s', { mode: 'safe' }, 'x', null, null], ['s', { mode: 'safe' }, 'x']],
+  ])('accepts %s, handing the handler one value per argument', (_name, args, parsed) => {
+    expect(parseChannelArgs('t:c', tuple, args)).toEqual(parsed);
+  });
+
+  it.each([
+    ['a wrong type', [5], /^Invalid argument 1 \(sessionId\) of t:c: Invalid input: expected string, received number$/],
+    ['a missing required argument', [], /^Invalid argument 1 \(sessionId\) of t:c: /],
+    ['a bad field, named with its path', ['s', { mode: 'ask', nested: { n: 'x' } }], /^Invalid argument 2 \(options\) of t:c at nested\.n: /],
+    ['a value outside an enum', ['s', { mode: 'ask-me' }], /^Invalid argument 2 \(options\) of t:c at mode: Invalid option/],
+    ['an extra argument with a value', ['s', undefined, undefined, 'extra'], /^Invalid arguments of t:c: expected at most 3, received 4$/],
+  ])('refuses %s with a reason naming the argument and field', (_name, args, reason) => {
+    expect(() => parseChannelArgs('t:c', tuple, args)).toThrow(reason);
+    try {
+      parseChannelArgs('t:c', tuple, args);
+    } catch (error) {
+      expect((error as { code?: string }).code).toBe('HANDLER_ERROR');
+    }
+  });
+});

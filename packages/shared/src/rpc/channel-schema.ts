@@ -1,0 +1,93 @@
+// Run-time schemas of the RPC channels: a channel's argument list as a zod tuple whose items carry the
+// argument's name (`.describe(name)`), and the schema of what it answers. The server parses every request
+// against its channel's tuple before the handler runs, so a handler sees only arguments of the right shape;
+// the contract's types are inferred from the same schemas.
+//
+// Page-safe, like all of shared/rpc.
+
+import { z } from 'zod';
+
+/** One channel's schemas: its argument tuple and its result. */
+export interface ChannelSchema<A extends z.ZodTuple = z.ZodTuple, R extends z.ZodType = z.ZodType> {
+  args: A;
+  result: R;
+}
+
+/** A domain's table of channels; `satisfies` keeps each row's own types. */
+export type ChannelSchemaTable = Record<string, ChannelSchema>;
+
+/** A table of channel schemas, checked for shape and kept with its literal keys. */
+export function defineChannels<const T extends ChannelSchemaTable>(table: T): T {
+  return table;
+}
+
+/** A named argument: the name shows in the error a mismatch answers. */
+export function arg<S extends z.ZodType>(name: string, schema: S): S {
+  return schema.describe(name);
+}
+
+/** The failure of a request whose arguments do not fit its channel; answered as "HANDLER_ERROR". */
+export class ChannelArgumentError extends Error {
+  override readonly name = 'ChannelArgumentError';
+  readonly code = 'HANDLER_ERROR' as const;
+}
+
+function describePath(path: readonly PropertyKey[]): string {
+  let text = '';
+  for (const key of path) {
+    if (typeof key === 'number') text += `[${key}]`;
+    else text += text ? `.${String(key)}` : String(key);
+  }
+  return text;
+}
+
+/** A short reason naming the argument (by position and name) and the field of the first issue. */
+export function describeArgumentIssue(channel: string, tuple: z.ZodTuple, issue: z.core.$ZodIssue): string {
+  const [index, ...field] = issue.path;
+  if (typeof index !== 'number') return `Invalid arguments of ${channel}: ${issue.message}`;
+  const item = tuple.def.items[index] as z.ZodType | undefined;
+  const name = item?.description;
+  const argument = name ? `argument ${index + 1} (${name})` : `argument ${index + 1}`;
+  const where = field.length > 0 ? ` at ${describePath(field)}` : '';
+  return `Invalid ${argument} of ${channel}${where}: ${issue.message}`;
+}
+
+function tooManyArguments(channel: string, expected: number, received: number): string {
+  return `Invalid arguments of ${channel}: expected at most ${expected}, received ${received}`;
+}
+
+function nullMeansAbsent(item: z.ZodType | undefined): boolean {
+  return item !== undefined && !item.safeParse(null).success && item.safeParse(undefined).success;
+}
+
+/**
+ * The arguments of a request parsed against its channel's tuple. A JSON client writes an absent optional
+ * argument as null (and may add trailing nulls): such a null stands for "absent" unless the argument itself
+ * accepts null. Throws a `ChannelArgumentError` naming the argument and field on a mismatch.
+ */
+export function parseChannelArgs(channel: string, tuple: z.ZodTuple, args: readonly unknown[]): unknown[] {
+  const items = tuple.def.items as readonly z.ZodType[];
+  let list = args;
+  if (list.length > items.length) {
+    const extra = list.slice(items.length);
+    if (extra.some((value) => value !== null && value !== undefined)) {
+      throw new ChannelArgumentError(tooManyArguments(channel, items.length, list.length));
+    }
+    list = list.slice(0, items.length);
+  }
+  if (list.includes(null)) list = list.map((value, index) => (value === null && nullMeansAbsent(items[index]) ? undefined : value));
+  // Padded, so a missing argument is reported by its name rather than as a short list.
+  if (list.length < items.length) list = [...list, ...new Array<undefined>(items.length - list.length)];
+  const parsed = tuple.safeParse(list);
+  if (!parsed.success) throw new ChannelArgumentError(describeArgumentIssue(channel, tuple, parsed.error.issues[0]!));
+  return parsed.data as unknown[];
+}
+
+/** Why an outgoing value does not fit its schema, or undefined when it fits. */
+export function outgoingMismatch(what: string, schema: z.ZodType, value: unknown): string | undefined {
+  const parsed = schema.safeParse(value);
+  if (parsed.success) return undefined;
+  const issue = parsed.error.issues[0]!;
+  const where = issue.path.length > 0 ? ` at ${describePath(issue.path)}` : '';
+  return `${what} does not match its schema${where}: ${issue.message}`;
+}

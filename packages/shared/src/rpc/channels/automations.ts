@@ -1,0 +1,5 @@
+// Channel schemas of automations:*.
+
+import { defineChannels } from '../channel-schema';
+
+export const automationsChannels = defineChannels({});

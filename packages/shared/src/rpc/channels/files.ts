@@ -1,0 +1,5 @@
+// Channel schemas of file:* and fs:*.
+
+import { defineChannels } from '../channel-schema';
+
+export const filesChannels = defineChannels({});

@@ -1,0 +1,5 @@
+// Channel schemas of pages:*.
+
+import { defineChannels } from '../channel-schema';
+
+export const pagesChannels = defineChannels({});

@@ -1,0 +1,5 @@
+// Channel schemas of sessions:*.
+
+import { defineChannels } from '../channel-schema';
+
+export const sessionsChannels = defineChannels({});

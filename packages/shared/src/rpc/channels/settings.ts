@@ -1,0 +1,5 @@
+// Channel schemas of settings:*, auth:*, decisions:*, credentials:* and permissions:*.
+
+import { defineChannels } from '../channel-schema';
+
+export const settingsChannels = defineChannels({});

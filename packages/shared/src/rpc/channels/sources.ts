@@ -1,0 +1,5 @@
+// Channel schemas of sources:*.
+
+import { defineChannels } from '../channel-schema';
+
+export const sourcesChannels = defineChannels({});

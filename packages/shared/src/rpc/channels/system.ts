@@ -1,0 +1,5 @@
+// Channel schemas of system:*, transfer:* and remote:*.
+
+import { defineChannels } from '../channel-schema';
+
+export const systemChannels = defineChannels({});

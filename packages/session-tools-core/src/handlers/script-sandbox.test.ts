@@ -15,7 +15,6 @@ import { isRunning, useTestRuntimes, writeStandInUv } from '../runtime/test-runt
 import { clampTimeout, handleScriptSandbox, MAX_OUTPUT_CHARS } from './script-sandbox';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const REPO_ROOT = join(here, '..', '..', '..', '..');
 const NOBODY = 65534;
 const textOf = (result: SessionToolResult) => result.content[0].text;
 const isRoot = process.getuid?.() === 0;
@@ -44,16 +43,38 @@ type Run = (ctx: Context, args: Record<string, unknown>) => Promise<SessionToolR
 
 const inThisProcess: Run = (ctx, args) => handleScriptSandbox(ctx, args);
 
+/**
+ * The runner bundled into one file in a folder every user can read: the checkout may lie in a folder only its
+ * owner can enter (a fresh `mktemp -d` clone), where an ordinary user could not load the sources or tsx.
+ */
+async function bundleRunner(folder: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const outfile = join(folder, 'sandbox-runner.mjs');
+  await build({
+    entryPoints: [join(here, 'sandbox-runner.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'silent',
+    // Bundled CommonJS dependencies call require() for Node's own modules.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  });
+  chmodSync(outfile, 0o644);
+  return outfile;
+}
+
 /** The same call in a process of an ordinary user, with the wrappers probed afresh as that user. */
-function asUser(uid: number, uv: string): Run {
+function asUser(uid: number, uv: string, runner: Promise<string>): Run {
   return async (ctx, args) => {
     const job = join(ctx.workspacePath, 'job.json');
     writeFileSync(job, JSON.stringify({ context: ctx, args }));
     chownSync(job, uid, uid);
     const { stdout } = await promisify(execFile)(
       setpriv!,
-      [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '--import', 'tsx', join(here, 'sandbox-runner.ts'), job],
-      { cwd: REPO_ROOT, env: { PATH: process.env.PATH, HOME: ctx.workspacePath, NORVO_NODE: process.execPath, NORVO_UV: uv } },
+      [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, await runner, job],
+      { cwd: ctx.workspacePath, env: { PATH: process.env.PATH, HOME: ctx.workspacePath, NORVO_NODE: process.execPath, NORVO_UV: uv } },
     );
     return JSON.parse(stdout) as SessionToolResult;
   };
@@ -160,6 +181,7 @@ describe('script_sandbox', () => {
     });
   });
 
+  let runner: Promise<string> | undefined;
   const users: { name: string; skip: string | false; owner?: number; run: () => Run }[] = [
     { name: 'as root', skip: isRoot ? false : 'needs root', run: () => inThisProcess },
     isRoot
@@ -170,7 +192,8 @@ describe('script_sandbox', () => {
           run: () => {
             const folder = mkdtempSync(join(tmpdir(), 'stand-in-uv-'));
             chmodSync(folder, 0o755);
-            return asUser(NOBODY, writeStandInUv(folder));
+            runner ??= bundleRunner(folder);
+            return asUser(NOBODY, writeStandInUv(folder), runner);
           },
         }
       : { name: 'as an ordinary user', skip: false, run: () => inThisProcess },

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findFloorImports, findImportCycles, findPageUnsafeImports, findUnplacedSharedFolders, findUpwardImports } from './check-layers';
+import {
+  findFloorImports,
+  findImportCycles,
+  findPageUnsafeImports,
+  findUnplacedServerCoreFolders,
+  findUnplacedSharedFolders,
+  findUpwardImports,
+} from './check-layers';
 
 const fixture = mkdtempSync(join(tmpdir(), 'layers-'));
 const trees: string[] = [fixture];
@@ -31,6 +38,7 @@ describe('the layer check', () => {
     expect(findUpwardImports(REPOSITORY)).toEqual([]);
     expect(findFloorImports(REPOSITORY)).toEqual([]);
     expect(findUnplacedSharedFolders(REPOSITORY)).toEqual([]);
+    expect(findUnplacedServerCoreFolders(REPOSITORY)).toEqual([]);
     expect(findImportCycles(REPOSITORY)).toEqual([]);
   });
 
@@ -192,6 +200,46 @@ describe('the floors inside shared', () => {
       [`${SHARED}/loose.test.ts`]: 'export {};\n',
     });
     expect(findUnplacedSharedFolders(root)).toEqual(['gadgets', 'loose.ts']);
+  });
+});
+
+describe('the floors inside server-core', () => {
+  const CORE = 'packages/server-core/src';
+
+  it('finds a value import of a higher folder, and leaves type imports, helpers below both and test code alone', () => {
+    const root = tree({
+      [`${CORE}/common/path-checks.ts`]: "export const validateFilePath = 1;\n",
+      [`${CORE}/common/logger.ts`]: "import type { Logger } from '../platform/types';\nexport const CONSOLE_LOGGER = 1;\n",
+      [`${CORE}/platform/types.ts`]: 'export interface Logger {}\n',
+      [`${CORE}/platform/headless.ts`]: "import { createSharpImageProcessor } from '../services/image-processor';\nimport { CONSOLE_LOGGER } from '../common/logger';\n",
+      [`${CORE}/services/image-processor.ts`]: 'export const createSharpImageProcessor = 1;\n',
+      [`${CORE}/services/search.ts`]: "import { createHeadlessPlatform } from '../platform/headless';\n",
+      [`${CORE}/sessions/session-manager.ts`]: [
+        "import { validateFilePath } from '../common/path-checks';",
+        "import { requireString } from '../handlers/rpc/deps';",
+        "import type { HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';",
+      ].join('\n'),
+      [`${CORE}/sessions/session-manager.test.ts`]: "import { registerAll } from '../handlers/rpc/index';\n",
+      [`${CORE}/handlers/rpc/deps.ts`]: "import { validateFilePath } from '../../common/path-checks';\nexport const requireString = 1;\nexport interface HandlerDeps {}\n",
+      [`${CORE}/handlers/rpc/index.ts`]: "import { SessionManager } from '../../sessions/session-manager';\nexport { startServer } from '../../bootstrap/server';\n",
+      [`${CORE}/handlers/rpc/test-support.ts`]: "import { StandIn } from '../../bootstrap/stand-ins';\n",
+      [`${CORE}/bootstrap/server.ts`]: "import { registerAll } from '../handlers/rpc/index';\n",
+      [`${CORE}/bootstrap/stand-ins.ts`]: 'export class StandIn {}\n',
+    });
+    const found = findFloorImports(root).map(({ file, line, unit, from, to }) => `${file}:${line} ${unit} ${from}->${to}`);
+    expect(found.sort()).toEqual([
+      `${CORE}/handlers/rpc/index.ts:2 server-core handlers->bootstrap`,
+      `${CORE}/services/search.ts:1 server-core services->platform`,
+      `${CORE}/sessions/session-manager.ts:2 server-core sessions->handlers`,
+    ]);
+  });
+
+  it('names a folder of server-core that no floor holds', () => {
+    const root = tree({
+      [`${CORE}/sessions/session-manager.ts`]: 'export {};\n',
+      [`${CORE}/helpers/misc.ts`]: 'export {};\n',
+    });
+    expect(findUnplacedServerCoreFolders(root)).toEqual(['helpers']);
   });
 });
 

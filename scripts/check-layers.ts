@@ -144,10 +144,33 @@ const SHARED_FLOORS: readonly (readonly string[])[] = [
   ['agent'],
 ];
 
+/**
+ * The folders of `packages/server-core/src` by floor, lowest first, under the same rules as shared's: the
+ * session manager stands on the services, the host record and the transport; the handler families call the
+ * session manager only through its API below both; the bootstrap assembles everything.
+ */
+const SERVER_CORE_FLOORS: readonly (readonly string[])[] = [
+  // Helpers of every floor above: the loggers, the path checks, small server utilities and the session
+  // manager's operations as the handler families call them.
+  ['common'],
+  // Services written against a narrow view of the host: images, search, model refresh, the privileged broker
+  // and the decision model.
+  ['services'],
+  // The host record (its image processing comes from the services), the RPC transport, the servers of a
+  // session's sources and the connection set-up.
+  ['platform', 'transport', 'sources', 'domain'],
+  ['sessions'],
+  ['handlers'],
+  // Start-up: builds the platform, the session manager and the server, and registers the handler families.
+  ['bootstrap'],
+];
+
 export interface FloorImport {
   file: string;
   line: number;
   specifier: string;
+  /** The unit whose floors are broken ('shared' or 'server-core'). */
+  unit: string;
   /** The importing folder and the higher folder it imports. */
   from: string;
   to: string;
@@ -158,7 +181,25 @@ export interface ImportCycle {
   files: string[];
 }
 
-const SHARED_SOURCE = 'packages/shared/src';
+/** A unit's source folder whose folders stand on floors. */
+interface FlooredSource {
+  unit: string;
+  source: string;
+  floors: readonly (readonly string[])[];
+  /** The floor entry a file belongs to, from its path segments inside the source folder. */
+  folderOf(segments: readonly string[]): string;
+}
+
+const FLOORED_SOURCES: readonly FlooredSource[] = [
+  {
+    unit: 'shared',
+    source: 'packages/shared/src',
+    floors: SHARED_FLOORS,
+    folderOf: ([first, second]) => (first === 'agent' && second !== undefined && AGENT_RECORD_MODULES.has(second) ? AGENT_RECORDS : first),
+  },
+  { unit: 'server-core', source: 'packages/server-core/src', floors: SERVER_CORE_FLOORS, folderOf: ([first]) => first },
+];
+
 /** Folders outside the units whose files take part in the cycle check. */
 const EXTRA_FOLDERS = ['scripts', 'tests'];
 
@@ -166,16 +207,20 @@ function toPosix(path: string): string {
   return path.split(sep).join('/');
 }
 
-function floorOf(folder: string): number {
-  return SHARED_FLOORS.findIndex((floor) => floor.includes(folder));
+function floorOf(area: FlooredSource, folder: string): number {
+  return area.floors.findIndex((floor) => floor.includes(folder));
 }
 
-/** The first path segment of a file inside `packages/shared/src`, or undefined for a file elsewhere. */
-function sharedFolderOf(root: string, absolute: string): string | undefined {
-  const path = toPosix(relative(join(root, SHARED_SOURCE), absolute));
+/** The floor entry of a file inside the area's source folder, or undefined for a file elsewhere. */
+function flooredFolderOf(root: string, area: FlooredSource, absolute: string): string | undefined {
+  const path = toPosix(relative(join(root, area.source), absolute));
   if (path.startsWith('..') || path === '') return undefined;
-  const [first, second] = path.split('/');
-  return first === 'agent' && second !== undefined && AGENT_RECORD_MODULES.has(second) ? AGENT_RECORDS : first;
+  return area.folderOf(path.split('/'));
+}
+
+/** Tests and their helpers, which exercise the floors together and may import any of them. */
+function isTestCode(path: string): boolean {
+  return /\.test\.tsx?$|(?:^|[/-])test-support\.tsx?$/.test(toPosix(path));
 }
 
 interface ImportEdge {
@@ -242,35 +287,56 @@ function treeFiles(root: string): string[] {
 }
 
 /**
- * Every import inside `packages/shared/src` from a folder to a folder on a higher floor. The floors are about
- * code that runs: an import of types only may name a record of a higher folder (the cycle check still counts
- * it), and tests, which exercise the floors together, may import any of them.
+ * Every import inside a floored source folder (`packages/shared/src`, `packages/server-core/src`) from a folder to
+ * a folder on a higher floor. The floors are about code that runs: an import of types only may name a record of
+ * a higher folder (the cycle check still counts it), and tests may import any of them.
  */
 export function findFloorImports(root: string): FloorImport[] {
-  const files = [...sourceFiles(join(root, SHARED_SOURCE))].filter((file) => !/\.test\.tsx?$/.test(file));
   const found: FloorImport[] = [];
-  for (const [file, edges] of readImports(root, files)) {
-    const from = sharedFolderOf(root, file);
-    if (from === undefined) continue;
-    for (const edge of edges) {
-      const to = edge.target === undefined || edge.typeOnly ? undefined : sharedFolderOf(root, edge.target);
-      if (to === undefined || to === from) continue;
-      if (floorOf(to) > floorOf(from)) {
-        found.push({ file: toPosix(relative(root, file)), line: edge.line, specifier: edge.specifier, from, to });
+  for (const area of FLOORED_SOURCES) {
+    const files = [...sourceFiles(join(root, area.source))].filter((file) => !isTestCode(file));
+    for (const [file, edges] of readImports(root, files)) {
+      const from = flooredFolderOf(root, area, file);
+      if (from === undefined) continue;
+      for (const edge of edges) {
+        const to = edge.target === undefined || edge.typeOnly ? undefined : flooredFolderOf(root, area, edge.target);
+        if (to === undefined || to === from) continue;
+        if (floorOf(area, to) > floorOf(area, from)) {
+          found.push({ file: toPosix(relative(root, file)), line: edge.line, specifier: edge.specifier, unit: area.unit, from, to });
+        }
       }
     }
   }
   return found;
 }
 
-/** Every folder inside `packages/shared/src` that has no floor, so the floor rules would not see it. */
-export function findUnplacedSharedFolders(root: string): string[] {
-  const entries = readdirSync(join(root, SHARED_SOURCE), { withFileTypes: true });
+/** Every folder (or top-level module) of a floored source folder that has no floor, so the floor rules would not see it. */
+function unplacedFolders(root: string, area: FlooredSource): string[] {
+  let entries;
+  try {
+    entries = readdirSync(join(root, area.source), { withFileTypes: true });
+  } catch {
+    return [];
+  }
   return entries
-    .filter((entry) => (entry.isDirectory() || SOURCE_FILE.test(entry.name)) && !entry.name.endsWith('.test.ts'))
+    .filter((entry) => (entry.isDirectory() || SOURCE_FILE.test(entry.name)) && !isTestCode(entry.name))
     .map((entry) => entry.name)
-    .filter((name) => floorOf(name) === -1)
+    .filter((name) => floorOf(area, name) === -1)
     .sort();
+}
+
+function flooredSource(unit: string): FlooredSource {
+  return FLOORED_SOURCES.find((area) => area.unit === unit)!;
+}
+
+/** Every folder inside `packages/shared/src` that has no floor. */
+export function findUnplacedSharedFolders(root: string): string[] {
+  return unplacedFolders(root, flooredSource('shared'));
+}
+
+/** Every folder inside `packages/server-core/src` that has no floor. */
+export function findUnplacedServerCoreFolders(root: string): string[] {
+  return unplacedFolders(root, flooredSource('server-core'));
 }
 
 /** Every import cycle among the tree's source files (static, type-only and dynamic imports alike). */
@@ -359,14 +425,17 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   }
   const floors = findFloorImports(root);
   for (const entry of floors) {
-    console.error(`${entry.file}:${entry.line}: shared/${entry.from} may not import the higher shared/${entry.to} ('${entry.specifier}')`);
+    console.error(`${entry.file}:${entry.line}: ${entry.unit}/${entry.from} may not import the higher ${entry.unit}/${entry.to} ('${entry.specifier}')`);
   }
-  const unplaced = findUnplacedSharedFolders(root);
-  for (const name of unplaced) console.error(`packages/shared/src/${name}: has no floor in the layer check`);
+  const unplaced = [
+    ...findUnplacedSharedFolders(root).map((name) => `packages/shared/src/${name}`),
+    ...findUnplacedServerCoreFolders(root).map((name) => `packages/server-core/src/${name}`),
+  ];
+  for (const path of unplaced) console.error(`${path}: has no floor in the layer check`);
   const cycles = findImportCycles(root);
   for (const cycle of cycles) console.error(`import cycle: ${[...cycle.files, cycle.files[0]].join(' -> ')}`);
   if (upward.length + pageUnsafe.length + floors.length + unplaced.length + cycles.length > 0) process.exit(1);
-  console.log('layers: every import points down, every shared folder keeps its floor, no import cycle');
+  console.log('layers: every import points down, every shared and server-core folder keeps its floor, no import cycle');
   console.log('page-safe folders: no Node-only import');
 }
 

@@ -7,6 +7,7 @@ import {
   findFloorImports,
   findImportCycles,
   findPageUnsafeImports,
+  findUnclassifiedDesktopFolders,
   findUnplacedServerCoreFolders,
   findUnplacedSharedFolders,
   findUpwardImports,
@@ -84,7 +85,8 @@ describe('the page-safe check', () => {
   const page = (path: string, text: string): void => write(path, text, pages);
 
   it('passes the repository as it stands', () => {
-    expect(findPageUnsafeImports(join(dirname(fileURLToPath(import.meta.url)), '..'))).toEqual([]);
+    expect(findPageUnsafeImports(REPOSITORY)).toEqual([]);
+    expect(findUnclassifiedDesktopFolders(REPOSITORY)).toEqual([]);
   });
 
   it('finds Node built-ins, packages and files outside the set in page code, and lets types, tests and scripts be', () => {
@@ -146,6 +148,61 @@ describe('the page-safe check', () => {
     } finally {
       rmSync(kit, { recursive: true, force: true });
     }
+  });
+});
+
+describe('page code under the renderer', () => {
+  // What a renderer file may reach: the kit, the protocol, and Node-only modules of shared and server-core.
+  const base = {
+    'packages/ui/package.json': JSON.stringify({ dependencies: { jotai: '^2.0.0' }, devDependencies: { jsdom: '^29.0.0' } }),
+    'packages/ui/src/index.ts': 'export const Button = 1;\n',
+    'packages/shared/src/rpc/contract.ts': 'export const CHANNELS = {};\n',
+    'packages/shared/src/config/storage.ts': "import { readFileSync } from 'node:fs';\nexport const loadStoredConfig = readFileSync;\n",
+    'packages/server-core/src/sessions/session-manager.ts': 'export class SessionManager {}\n',
+  };
+
+  it.each<[string, string, string, string[]]>([
+    ['node:fs', 'apps/desktop/src/renderer/lib/drafts.ts', "import { readFileSync } from 'node:fs';", ['a Node built-in']],
+    [
+      'a server-core module',
+      'apps/desktop/src/renderer/atoms/sessions.ts',
+      "import { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';",
+      ['packages/server-core/src/sessions/session-manager.ts is not page-safe'],
+    ],
+    [
+      'a Node module of shared by relative path',
+      'apps/desktop/src/renderer/hooks/use-config.ts',
+      "import { loadStoredConfig } from '../../../../../packages/shared/src/config/storage';",
+      ['packages/shared/src/config/storage.ts is not page-safe'],
+    ],
+    ['a Node-only package', 'apps/desktop/src/renderer/lib/socket.ts', "import WebSocket from 'ws';", ['a package pages do not load']],
+    ["a package the kit only tests with", 'apps/desktop/src/renderer/utils/dom.ts', "import { JSDOM } from 'jsdom';", ['a package pages do not load']],
+    [
+      'React, the kit, its run-time packages, the protocol, and server types',
+      'apps/desktop/src/renderer/App.tsx',
+      [
+        "import { useState } from 'react';",
+        "import { jsx } from 'react/jsx-runtime';",
+        "import { atom } from 'jotai';",
+        "import { Button } from '@devev-ozidu/ui';",
+        "import { CHANNELS } from '@devev-ozidu/shared/rpc/contract';",
+        "import type { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';",
+      ].join('\n'),
+      [],
+    ],
+    ['React from the page side of the transport, which draws nothing', 'apps/desktop/src/transport/client-api.ts', "import { useState } from 'react';", ['a package pages do not load']],
+  ])('a page file importing %s', (_label, path, text, reasons) => {
+    const root = tree({ ...base, [path]: text, 'apps/desktop/src/renderer/App.test.tsx': "import { readFileSync } from 'node:fs';\n" });
+    expect(findPageUnsafeImports(root).map(({ file, reason }) => `${file} ${reason}`)).toEqual(reasons.map((reason) => `${path} ${reason}`));
+  });
+
+  it('names a folder of the desktop sources that is neither page code nor Node code', () => {
+    const root = tree({
+      'apps/desktop/src/main/logger.ts': 'export {};\n',
+      'apps/desktop/src/renderer/README.md': 'Pages.\n',
+      'apps/desktop/src/widgets/clock.ts': 'export {};\n',
+    });
+    expect(findUnclassifiedDesktopFolders(root)).toEqual(['widgets']);
   });
 });
 

@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findFloorImports, findImportCycles, findPageUnsafeImports, findUnplacedSharedFolders, findUpwardImports } from './check-layers';
+import {
+  findFloorImports,
+  findImportCycles,
+  findPageUnsafeImports,
+  findUnclassifiedDesktopFolders,
+  findUnplacedServerCoreFolders,
+  findUnplacedSharedFolders,
+  findUpwardImports,
+} from './check-layers';
 
 const fixture = mkdtempSync(join(tmpdir(), 'layers-'));
 const trees: string[] = [fixture];
@@ -31,6 +39,7 @@ describe('the layer check', () => {
     expect(findUpwardImports(REPOSITORY)).toEqual([]);
     expect(findFloorImports(REPOSITORY)).toEqual([]);
     expect(findUnplacedSharedFolders(REPOSITORY)).toEqual([]);
+    expect(findUnplacedServerCoreFolders(REPOSITORY)).toEqual([]);
     expect(findImportCycles(REPOSITORY)).toEqual([]);
   });
 
@@ -76,7 +85,8 @@ describe('the page-safe check', () => {
   const page = (path: string, text: string): void => write(path, text, pages);
 
   it('passes the repository as it stands', () => {
-    expect(findPageUnsafeImports(join(dirname(fileURLToPath(import.meta.url)), '..'))).toEqual([]);
+    expect(findPageUnsafeImports(REPOSITORY)).toEqual([]);
+    expect(findUnclassifiedDesktopFolders(REPOSITORY)).toEqual([]);
   });
 
   it('finds Node built-ins, packages and files outside the set in page code, and lets types, tests and scripts be', () => {
@@ -141,6 +151,61 @@ describe('the page-safe check', () => {
   });
 });
 
+describe('page code under the renderer', () => {
+  // What a renderer file may reach: the kit, the protocol, and Node-only modules of shared and server-core.
+  const base = {
+    'packages/ui/package.json': JSON.stringify({ dependencies: { jotai: '^2.0.0' }, devDependencies: { jsdom: '^29.0.0' } }),
+    'packages/ui/src/index.ts': 'export const Button = 1;\n',
+    'packages/shared/src/rpc/contract.ts': 'export const CHANNELS = {};\n',
+    'packages/shared/src/config/storage.ts': "import { readFileSync } from 'node:fs';\nexport const loadStoredConfig = readFileSync;\n",
+    'packages/server-core/src/sessions/session-manager.ts': 'export class SessionManager {}\n',
+  };
+
+  it.each<[string, string, string, string[]]>([
+    ['node:fs', 'apps/desktop/src/renderer/lib/drafts.ts', "import { readFileSync } from 'node:fs';", ['a Node built-in']],
+    [
+      'a server-core module',
+      'apps/desktop/src/renderer/atoms/sessions.ts',
+      "import { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';",
+      ['packages/server-core/src/sessions/session-manager.ts is not page-safe'],
+    ],
+    [
+      'a Node module of shared by relative path',
+      'apps/desktop/src/renderer/hooks/use-config.ts',
+      "import { loadStoredConfig } from '../../../../../packages/shared/src/config/storage';",
+      ['packages/shared/src/config/storage.ts is not page-safe'],
+    ],
+    ['a Node-only package', 'apps/desktop/src/renderer/lib/socket.ts', "import WebSocket from 'ws';", ['a package pages do not load']],
+    ["a package the kit only tests with", 'apps/desktop/src/renderer/utils/dom.ts', "import { JSDOM } from 'jsdom';", ['a package pages do not load']],
+    [
+      'React, the kit, its run-time packages, the protocol, and server types',
+      'apps/desktop/src/renderer/App.tsx',
+      [
+        "import { useState } from 'react';",
+        "import { jsx } from 'react/jsx-runtime';",
+        "import { atom } from 'jotai';",
+        "import { Button } from '@devev-ozidu/ui';",
+        "import { CHANNELS } from '@devev-ozidu/shared/rpc/contract';",
+        "import type { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';",
+      ].join('\n'),
+      [],
+    ],
+    ['React from the page side of the transport, which draws nothing', 'apps/desktop/src/transport/client-api.ts', "import { useState } from 'react';", ['a package pages do not load']],
+  ])('a page file importing %s', (_label, path, text, reasons) => {
+    const root = tree({ ...base, [path]: text, 'apps/desktop/src/renderer/App.test.tsx': "import { readFileSync } from 'node:fs';\n" });
+    expect(findPageUnsafeImports(root).map(({ file, reason }) => `${file} ${reason}`)).toEqual(reasons.map((reason) => `${path} ${reason}`));
+  });
+
+  it('names a folder of the desktop sources that is neither page code nor Node code', () => {
+    const root = tree({
+      'apps/desktop/src/main/logger.ts': 'export {};\n',
+      'apps/desktop/src/renderer/README.md': 'Pages.\n',
+      'apps/desktop/src/widgets/clock.ts': 'export {};\n',
+    });
+    expect(findUnclassifiedDesktopFolders(root)).toEqual(['widgets']);
+  });
+});
+
 describe('the floors inside shared', () => {
   const SHARED = 'packages/shared/src';
 
@@ -192,6 +257,46 @@ describe('the floors inside shared', () => {
       [`${SHARED}/loose.test.ts`]: 'export {};\n',
     });
     expect(findUnplacedSharedFolders(root)).toEqual(['gadgets', 'loose.ts']);
+  });
+});
+
+describe('the floors inside server-core', () => {
+  const CORE = 'packages/server-core/src';
+
+  it('finds a value import of a higher folder, and leaves type imports, helpers below both and test code alone', () => {
+    const root = tree({
+      [`${CORE}/common/path-checks.ts`]: "export const validateFilePath = 1;\n",
+      [`${CORE}/common/logger.ts`]: "import type { Logger } from '../platform/types';\nexport const CONSOLE_LOGGER = 1;\n",
+      [`${CORE}/platform/types.ts`]: 'export interface Logger {}\n',
+      [`${CORE}/platform/headless.ts`]: "import { createSharpImageProcessor } from '../services/image-processor';\nimport { CONSOLE_LOGGER } from '../common/logger';\n",
+      [`${CORE}/services/image-processor.ts`]: 'export const createSharpImageProcessor = 1;\n',
+      [`${CORE}/services/search.ts`]: "import { createHeadlessPlatform } from '../platform/headless';\n",
+      [`${CORE}/sessions/session-manager.ts`]: [
+        "import { validateFilePath } from '../common/path-checks';",
+        "import { requireString } from '../handlers/rpc/deps';",
+        "import type { HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';",
+      ].join('\n'),
+      [`${CORE}/sessions/session-manager.test.ts`]: "import { registerAll } from '../handlers/rpc/index';\n",
+      [`${CORE}/handlers/rpc/deps.ts`]: "import { validateFilePath } from '../../common/path-checks';\nexport const requireString = 1;\nexport interface HandlerDeps {}\n",
+      [`${CORE}/handlers/rpc/index.ts`]: "import { SessionManager } from '../../sessions/session-manager';\nexport { startServer } from '../../bootstrap/server';\n",
+      [`${CORE}/handlers/rpc/test-support.ts`]: "import { StandIn } from '../../bootstrap/stand-ins';\n",
+      [`${CORE}/bootstrap/server.ts`]: "import { registerAll } from '../handlers/rpc/index';\n",
+      [`${CORE}/bootstrap/stand-ins.ts`]: 'export class StandIn {}\n',
+    });
+    const found = findFloorImports(root).map(({ file, line, unit, from, to }) => `${file}:${line} ${unit} ${from}->${to}`);
+    expect(found.sort()).toEqual([
+      `${CORE}/handlers/rpc/index.ts:2 server-core handlers->bootstrap`,
+      `${CORE}/services/search.ts:1 server-core services->platform`,
+      `${CORE}/sessions/session-manager.ts:2 server-core sessions->handlers`,
+    ]);
+  });
+
+  it('names a folder of server-core that no floor holds', () => {
+    const root = tree({
+      [`${CORE}/sessions/session-manager.ts`]: 'export {};\n',
+      [`${CORE}/helpers/misc.ts`]: 'export {};\n',
+    });
+    expect(findUnplacedServerCoreFolders(root)).toEqual(['helpers']);
   });
 });
 

@@ -1,6 +1,7 @@
-// The packages' layers point one way: core <- shared <- session-tools-core / server-core / messaging-gateway
-// <- apps/desktop. This check reads every source file's imports and lists each one that points up or
-// sideways, by package name or by a relative path that leaves its package.
+// The packages' layers point one way: core <- shared <- session-tools-core / server-core / messaging-gateway /
+// ui <- apps/desktop. This check reads every source file's imports and lists each one that points up or
+// sideways, by package name or by a relative path that leaves its package; it also lists the imports that break
+// the floors inside shared and server-core, page code that imports Node-only code, and import cycles.
 // Usage: npx tsx scripts/check-layers.ts   (exits 1 and lists the imports when any is found)
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -10,9 +11,7 @@ import { fileURLToPath } from 'node:url';
 /**
  * A unit of the tree and the units its code may import. Only units that exist are listed; one that lands gets
  * its line here and in UNIT_FOLDERS, in its place in the chain:
- *   'session-tools-core': ['core', 'tallyloft', 'shared'],  (packages/session-tools-core)
  *   'messaging-gateway': ['core', 'tallyloft', 'shared'],   (packages/messaging-gateway)
- *   ui: ['core', 'tallyloft', 'shared'],                     (packages/ui)
  * and the units above it add it to their lists.
  */
 const ALLOWED: Record<string, readonly string[]> = {
@@ -23,7 +22,8 @@ const ALLOWED: Record<string, readonly string[]> = {
   shared: ['core', 'tallyloft'],
   'session-tools-core': ['core', 'tallyloft', 'shared'],
   'server-core': ['core', 'tallyloft', 'shared', 'session-tools-core'],
-  desktop: ['core', 'tallyloft', 'shared', 'session-tools-core', 'server-core'],
+  ui: ['core', 'tallyloft', 'shared'],
+  desktop: ['core', 'tallyloft', 'shared', 'session-tools-core', 'server-core', 'ui'],
 };
 
 /** Where each unit lives, relative to the repository root. */
@@ -32,6 +32,7 @@ const UNIT_FOLDERS: Record<string, string> = {
   shared: 'packages/shared',
   'session-tools-core': 'packages/session-tools-core',
   'server-core': 'packages/server-core',
+  ui: 'packages/ui',
   desktop: 'apps/desktop',
   tallyloft: 'tallyloft',
 };
@@ -144,10 +145,33 @@ const SHARED_FLOORS: readonly (readonly string[])[] = [
   ['agent'],
 ];
 
+/**
+ * The folders of `packages/server-core/src` by floor, lowest first, under the same rules as shared's: the
+ * session manager stands on the services, the host record and the transport; the handler families call the
+ * session manager only through its API below both; the bootstrap assembles everything.
+ */
+const SERVER_CORE_FLOORS: readonly (readonly string[])[] = [
+  // Helpers of every floor above: the loggers, the path checks, small server utilities and the session
+  // manager's operations as the handler families call them.
+  ['common'],
+  // Services written against a narrow view of the host: images, search, model refresh, the privileged broker
+  // and the decision model.
+  ['services'],
+  // The host record (its image processing comes from the services), the RPC transport, the servers of a
+  // session's sources and the connection set-up.
+  ['platform', 'transport', 'sources', 'domain'],
+  ['sessions'],
+  ['handlers'],
+  // Start-up: builds the platform, the session manager and the server, and registers the handler families.
+  ['bootstrap'],
+];
+
 export interface FloorImport {
   file: string;
   line: number;
   specifier: string;
+  /** The unit whose floors are broken ('shared' or 'server-core'). */
+  unit: string;
   /** The importing folder and the higher folder it imports. */
   from: string;
   to: string;
@@ -158,7 +182,25 @@ export interface ImportCycle {
   files: string[];
 }
 
-const SHARED_SOURCE = 'packages/shared/src';
+/** A unit's source folder whose folders stand on floors. */
+interface FlooredSource {
+  unit: string;
+  source: string;
+  floors: readonly (readonly string[])[];
+  /** The floor entry a file belongs to, from its path segments inside the source folder. */
+  folderOf(segments: readonly string[]): string;
+}
+
+const FLOORED_SOURCES: readonly FlooredSource[] = [
+  {
+    unit: 'shared',
+    source: 'packages/shared/src',
+    floors: SHARED_FLOORS,
+    folderOf: ([first, second]) => (first === 'agent' && second !== undefined && AGENT_RECORD_MODULES.has(second) ? AGENT_RECORDS : first),
+  },
+  { unit: 'server-core', source: 'packages/server-core/src', floors: SERVER_CORE_FLOORS, folderOf: ([first]) => first },
+];
+
 /** Folders outside the units whose files take part in the cycle check. */
 const EXTRA_FOLDERS = ['scripts', 'tests'];
 
@@ -166,16 +208,20 @@ function toPosix(path: string): string {
   return path.split(sep).join('/');
 }
 
-function floorOf(folder: string): number {
-  return SHARED_FLOORS.findIndex((floor) => floor.includes(folder));
+function floorOf(area: FlooredSource, folder: string): number {
+  return area.floors.findIndex((floor) => floor.includes(folder));
 }
 
-/** The first path segment of a file inside `packages/shared/src`, or undefined for a file elsewhere. */
-function sharedFolderOf(root: string, absolute: string): string | undefined {
-  const path = toPosix(relative(join(root, SHARED_SOURCE), absolute));
+/** The floor entry of a file inside the area's source folder, or undefined for a file elsewhere. */
+function flooredFolderOf(root: string, area: FlooredSource, absolute: string): string | undefined {
+  const path = toPosix(relative(join(root, area.source), absolute));
   if (path.startsWith('..') || path === '') return undefined;
-  const [first, second] = path.split('/');
-  return first === 'agent' && second !== undefined && AGENT_RECORD_MODULES.has(second) ? AGENT_RECORDS : first;
+  return area.folderOf(path.split('/'));
+}
+
+/** Tests and their helpers, which exercise the floors together and may import any of them. */
+function isTestCode(path: string): boolean {
+  return /\.test\.tsx?$|(?:^|[/-])test-support\.tsx?$/.test(toPosix(path));
 }
 
 interface ImportEdge {
@@ -242,35 +288,56 @@ function treeFiles(root: string): string[] {
 }
 
 /**
- * Every import inside `packages/shared/src` from a folder to a folder on a higher floor. The floors are about
- * code that runs: an import of types only may name a record of a higher folder (the cycle check still counts
- * it), and tests, which exercise the floors together, may import any of them.
+ * Every import inside a floored source folder (`packages/shared/src`, `packages/server-core/src`) from a folder to
+ * a folder on a higher floor. The floors are about code that runs: an import of types only may name a record of
+ * a higher folder (the cycle check still counts it), and tests may import any of them.
  */
 export function findFloorImports(root: string): FloorImport[] {
-  const files = [...sourceFiles(join(root, SHARED_SOURCE))].filter((file) => !/\.test\.tsx?$/.test(file));
   const found: FloorImport[] = [];
-  for (const [file, edges] of readImports(root, files)) {
-    const from = sharedFolderOf(root, file);
-    if (from === undefined) continue;
-    for (const edge of edges) {
-      const to = edge.target === undefined || edge.typeOnly ? undefined : sharedFolderOf(root, edge.target);
-      if (to === undefined || to === from) continue;
-      if (floorOf(to) > floorOf(from)) {
-        found.push({ file: toPosix(relative(root, file)), line: edge.line, specifier: edge.specifier, from, to });
+  for (const area of FLOORED_SOURCES) {
+    const files = [...sourceFiles(join(root, area.source))].filter((file) => !isTestCode(file));
+    for (const [file, edges] of readImports(root, files)) {
+      const from = flooredFolderOf(root, area, file);
+      if (from === undefined) continue;
+      for (const edge of edges) {
+        const to = edge.target === undefined || edge.typeOnly ? undefined : flooredFolderOf(root, area, edge.target);
+        if (to === undefined || to === from) continue;
+        if (floorOf(area, to) > floorOf(area, from)) {
+          found.push({ file: toPosix(relative(root, file)), line: edge.line, specifier: edge.specifier, unit: area.unit, from, to });
+        }
       }
     }
   }
   return found;
 }
 
-/** Every folder inside `packages/shared/src` that has no floor, so the floor rules would not see it. */
-export function findUnplacedSharedFolders(root: string): string[] {
-  const entries = readdirSync(join(root, SHARED_SOURCE), { withFileTypes: true });
+/** Every folder (or top-level module) of a floored source folder that has no floor, so the floor rules would not see it. */
+function unplacedFolders(root: string, area: FlooredSource): string[] {
+  let entries;
+  try {
+    entries = readdirSync(join(root, area.source), { withFileTypes: true });
+  } catch {
+    return [];
+  }
   return entries
-    .filter((entry) => (entry.isDirectory() || SOURCE_FILE.test(entry.name)) && !entry.name.endsWith('.test.ts'))
+    .filter((entry) => (entry.isDirectory() || SOURCE_FILE.test(entry.name)) && !isTestCode(entry.name))
     .map((entry) => entry.name)
-    .filter((name) => floorOf(name) === -1)
+    .filter((name) => floorOf(area, name) === -1)
     .sort();
+}
+
+function flooredSource(unit: string): FlooredSource {
+  return FLOORED_SOURCES.find((area) => area.unit === unit)!;
+}
+
+/** Every folder inside `packages/shared/src` that has no floor. */
+export function findUnplacedSharedFolders(root: string): string[] {
+  return unplacedFolders(root, flooredSource('shared'));
+}
+
+/** Every folder inside `packages/server-core/src` that has no floor. */
+export function findUnplacedServerCoreFolders(root: string): string[] {
+  return unplacedFolders(root, flooredSource('server-core'));
 }
 
 /** Every import cycle among the tree's source files (static, type-only and dynamic imports alike). */
@@ -357,70 +424,105 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   for (const entry of pageUnsafe) {
     console.error(`${entry.file}:${entry.line}: page code may not import '${entry.specifier}' (${entry.reason})`);
   }
+  const unclassified = findUnclassifiedDesktopFolders(root);
+  for (const name of unclassified) console.error(`apps/desktop/src/${name}: neither page code nor Node code in the layer check`);
   const floors = findFloorImports(root);
   for (const entry of floors) {
-    console.error(`${entry.file}:${entry.line}: shared/${entry.from} may not import the higher shared/${entry.to} ('${entry.specifier}')`);
+    console.error(`${entry.file}:${entry.line}: ${entry.unit}/${entry.from} may not import the higher ${entry.unit}/${entry.to} ('${entry.specifier}')`);
   }
-  const unplaced = findUnplacedSharedFolders(root);
-  for (const name of unplaced) console.error(`packages/shared/src/${name}: has no floor in the layer check`);
+  const unplaced = [
+    ...findUnplacedSharedFolders(root).map((name) => `packages/shared/src/${name}`),
+    ...findUnplacedServerCoreFolders(root).map((name) => `packages/server-core/src/${name}`),
+  ];
+  for (const path of unplaced) console.error(`${path}: has no floor in the layer check`);
   const cycles = findImportCycles(root);
   for (const cycle of cycles) console.error(`import cycle: ${[...cycle.files, cycle.files[0]].join(' -> ')}`);
-  if (upward.length + pageUnsafe.length + floors.length + unplaced.length + cycles.length > 0) process.exit(1);
-  console.log('layers: every import points down, every shared folder keeps its floor, no import cycle');
-  console.log('page-safe folders: no Node-only import');
+  if (upward.length + pageUnsafe.length + unclassified.length + floors.length + unplaced.length + cycles.length > 0) process.exit(1);
+  console.log('layers: every import points down, every shared and server-core folder keeps its floor, no import cycle');
+  console.log('page code: no Node-only import, every desktop folder known as page code or Node code');
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Page-safe code
+// Page code
 //
-// What a desktop page loads (the bridge bundle and what it pulls in) must run without Node: the folders and
-// files below import no Node built-in and, except for types, nothing outside this same set. Test files and the
-// Node-side scripts that live beside page code (the bundler, the bridge's test servers) are not page code.
-// Type-only imports are erased from the bundle and may name any module of the tree, but never a Node built-in.
+// Every folder that a desktop page loads is page code; the rest is Node code. Page code imports no Node built-in
+// and, except for types, nothing of the tree outside page code: from the server side only the page-safe protocol.
+// Test files and the Node-side scripts that live beside page code (the bundler, the bridge's test servers) are
+// not page code. Type-only imports are erased from the bundle and may name any module of the tree, but never a
+// Node built-in.
 
-/** Folders (every file below) and single files, relative to the root, that pages load. */
-function pageSafeAreas(): readonly string[] {
+/** Each folder of the desktop app's sources as page code or Node code; a new folder gets its line here. */
+function desktopFolders(): Readonly<Record<string, 'page' | 'node'>> {
+  return {
+    // The pages (their folders are described in the renderer's README files).
+    renderer: 'page',
+    // The bridge script loaded before each page, and the page side of the transport.
+    bridge: 'page',
+    transport: 'page',
+    // What both sides use, so it must load in a page.
+    shared: 'page',
+    // The main process.
+    main: 'node',
+  };
+}
+
+interface PageArea {
+  /** A folder (every file below), or a single file where its folder also holds Node code. */
+  path: string;
+  /** Drawing code, which may also import React, the UI kit and the kit's run-time packages. */
+  draws: boolean;
+}
+
+/** The page code of the tree, relative to the root. A function, not a constant: the main block above runs first. */
+function pageAreas(): readonly PageArea[] {
+  const desktop = Object.entries(desktopFolders())
+    .filter(([, kind]) => kind === 'page')
+    .map(([folder]) => ({ path: `apps/desktop/src/${folder}`, draws: folder === 'renderer' }));
+  const protocol = (path: string): PageArea => ({ path, draws: false });
   return [
-    'packages/shared/src/protocol',
-    'packages/shared/src/rpc',
-    'packages/shared/src/utils/url-classification.ts',
-    'tallyloft/product.ts',
-    'tallyloft/product.json',
-    'apps/desktop/src/shared',
-    'apps/desktop/src/transport',
-    'apps/desktop/src/bridge',
-    'packages/ui/src',
-    'packages/shared/src/llm/models.ts',
-    'packages/shared/src/colors/entity-color.ts',
-    'packages/shared/src/colors/theme-roles.ts',
-    'packages/shared/src/docs/doc-links.ts',
-    'packages/shared/src/colors/named-colors.ts',
-    'packages/shared/src/labels/entries.ts',
-    'packages/shared/src/labels/tree.ts',
-    'packages/shared/src/labels/types.ts',
+    ...desktop,
+    { path: 'packages/ui/src', draws: true },
+    // The page-safe protocol and records of shared, which Node processes load as well.
+    protocol('packages/shared/src/protocol'),
+    protocol('packages/shared/src/rpc'),
+    protocol('packages/shared/src/colors'),
+    // Single files, since the rest of their folder reads or writes files: utils (file and process helpers),
+    protocol('packages/shared/src/utils/url-classification.ts'),
+    // llm (the connection store),
+    protocol('packages/shared/src/llm/models.ts'),
+    // docs (the copy of the guides in the config folder),
+    protocol('packages/shared/src/docs/doc-links.ts'),
+    // labels (the label store and its rules),
+    protocol('packages/shared/src/labels/entries.ts'),
+    protocol('packages/shared/src/labels/tree.ts'),
+    protocol('packages/shared/src/labels/types.ts'),
+    // and tallyloft (the start-up bootstrap).
+    protocol('tallyloft/product.ts'),
+    protocol('tallyloft/product.json'),
   ];
 }
 
 /**
- * Names of the packages outside the tree that the UI kit's own files may import: the run-time dependencies of
- * its manifest, which are chosen for pages. The rest of the page code (transport, bridge) imports none.
+ * Names of the packages outside the tree that drawing code may import: React and the run-time dependencies of
+ * the UI kit's manifest, which are chosen for pages.
  */
-function pagePackages(root: string): ReadonlySet<string> {
+function drawingPackages(root: string): ReadonlySet<string> {
+  const names = new Set(['react', 'react-dom']);
   try {
     const manifest = JSON.parse(readFileSync(join(root, 'packages/ui/package.json'), 'utf8')) as { dependencies?: Record<string, string> };
-    return new Set(Object.keys(manifest.dependencies ?? {}));
+    for (const name of Object.keys(manifest.dependencies ?? {})) names.add(name);
   } catch {
-    return new Set();
+    // No kit: React alone.
   }
+  return names;
 }
 
 /**
  * Whether page code may import a package outside the tree: any of it may import the few plain-JavaScript
- * packages listed here (a function, not a constant: the main block above runs first), the kit's own files
- * also its run-time dependencies.
+ * packages listed here, drawing code also React and the kit's run-time packages.
  */
-function pagePackageAllowed(importer: string, name: string, kitPackages: ReadonlySet<string>): boolean {
-  return ['zod'].includes(name) || (importer.startsWith('packages/ui/') && kitPackages.has(name));
+function pagePackageAllowed(area: PageArea, name: string, drawing: ReadonlySet<string>): boolean {
+  return ['zod'].includes(name) || (area.draws && drawing.has(name));
 }
 
 /** The package a bare specifier names: its first segment, or its first two when scoped. */
@@ -447,8 +549,8 @@ export interface PageUnsafeImport {
   reason: string;
 }
 
-function isInPageSafeArea(path: string): boolean {
-  return pageSafeAreas().some((area) => path === area || path.startsWith(`${area}/`));
+function pageAreaOf(path: string): PageArea | undefined {
+  return pageAreas().find((area) => path === area.path || path.startsWith(`${area.path}/`));
 }
 
 /** The file a specifier names, relative to the root, or undefined for a package outside the tree. */
@@ -483,16 +585,14 @@ function pageImportPattern(): RegExp {
 /** Every import of page code under `root` that a page could not load. */
 export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
   const builtins = new Set(builtinModules);
-  const packages = pagePackages(root);
+  const drawing = drawingPackages(root);
   const found: PageUnsafeImport[] = [];
-  const seen = new Set<string>();
-  for (const area of pageSafeAreas()) {
-    const absolute = join(root, area);
-    const files = SOURCE_FILE.test(area) ? [absolute] : [...sourceFiles(absolute)];
+  for (const area of pageAreas()) {
+    const absolute = join(root, area.path);
+    const files = SOURCE_FILE.test(area.path) ? [absolute] : [...sourceFiles(absolute)];
     for (const file of files) {
-      const path = relative(root, file).split(sep).join('/');
-      if (seen.has(path) || isNotPageCode(path)) continue;
-      seen.add(path);
+      const path = toPosix(relative(root, file));
+      if (isNotPageCode(path)) continue;
       let text: string;
       try {
         text = readFileSync(file, 'utf8');
@@ -507,8 +607,8 @@ export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
         if (specifier.startsWith('node:') || builtins.has(specifier)) reason = 'a Node built-in';
         else if (!typeOnly) {
           const target = resolveInTree(root, file, specifier);
-          if (target === undefined) reason = pagePackageAllowed(path, packageName(specifier), packages) ? undefined : 'a package pages do not load';
-          else if (!isInPageSafeArea(target) || isNotPageCode(target)) reason = `${target} is not page-safe`;
+          if (target === undefined) reason = pagePackageAllowed(area, packageName(specifier), drawing) ? undefined : 'a package pages do not load';
+          else if (pageAreaOf(target) === undefined || isNotPageCode(target)) reason = `${target} is not page-safe`;
         }
         if (reason === undefined) continue;
         const line = source.slice(0, match.index).split('\n').length;
@@ -517,4 +617,19 @@ export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
     }
   }
   return found;
+}
+
+/** Every folder of the desktop app's sources that is neither page code nor Node code in the table above. */
+export function findUnclassifiedDesktopFolders(root: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(join(root, 'apps/desktop/src'), { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const known = desktopFolders();
+  return entries
+    .filter((entry) => entry.isDirectory() && !Object.hasOwn(known, entry.name))
+    .map((entry) => entry.name)
+    .sort();
 }

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AutomationHistoryEntry, AutomationService } from '../../../packages/server-core/src/handlers/rpc/automation-service';
-import type { PromptAutomationInput } from '../../../packages/server-core/src/handlers/rpc/deps';
+import type { PromptAutomationInput } from '../../../packages/server-core/src/common/session-manager-api';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { call, startServer, type RunningServer } from './harness';
 

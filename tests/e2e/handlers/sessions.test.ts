@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SendAcknowledge } from '../../../packages/server-core/src/handlers/rpc/deps';
+import type { SendAcknowledge } from '../../../packages/server-core/src/common/session-manager-api';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { failure, startServer, type RunningServer } from './harness';
 

@@ -6,7 +6,7 @@ import type http from 'node:http';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { setBundledAssetsRoot } from '@devev-ozidu/shared/utils/paths';
 import { createHeadlessPlatform } from '../platform/headless';
-import { createScopedLogger } from '../platform/logger';
+import { createScopedLogger } from '../common/logger';
 import type { PlatformServices } from '../platform/types';
 import { isLoopbackHost } from '@devev-ozidu/shared/rpc/client-security';
 import { SERVER_SHUTTING_DOWN_CHANNEL, SHUTDOWN_GRACE_MS, type ShutdownNotice } from '@devev-ozidu/shared/rpc/protocol';
@@ -14,7 +14,8 @@ import { WsRpcServer, type EventSink, type TlsOptions, type WsRpcServerOptions }
 import { createTokenValidator } from '../transport/server-auth';
 import { bootstrapConfigArtifacts as defaultConfigArtifacts, ensureGlobalConfigExists, restrictConfigFolder } from './global-config';
 import { acquireServerLock, releaseServerLock } from './lock';
-import type { BootstrapServerOptions, BootstrapSessionManager, OAuthFlowStoreHandle, ServerHandlerContext } from './server-types';
+import type { ServerHandlerContext } from '../handlers/rpc/deps';
+import type { BootstrapServerOptions, BootstrapSessionManager, OAuthFlowStoreHandle } from './server-types';
 import { validateTokenEntropy } from './token';
 import { PRODUCT } from 'tallyloft/product';
 

@@ -1,6 +1,7 @@
 // The shapes a host hands the server bootstrap and the bootstrap hands its handler families.
 
 import type http from 'node:http';
+import type { ServerHandlerContext } from '../handlers/rpc/deps';
 import type { PlatformServices } from '../platform/types';
 import type { EventSink, TlsOptions, WsRpcServer, WsRpcServerOptions } from '../transport/server';
 import type { AcquireLockOptions } from './lock';
@@ -19,14 +20,6 @@ export interface BootstrapSessionManager {
 /** The pending sign-in flows of the server; created once per server and disposed by `stop`. */
 export interface OAuthFlowStoreHandle {
   dispose(): void;
-}
-
-/** What the server handler family reads about the running server. */
-export interface ServerHandlerContext {
-  getConnectedClientCount(): number;
-  serverId: string;
-  /** Milliseconds since the epoch. */
-  startedAt: number;
 }
 
 export interface HandlerDepsInput<SM> {

@@ -5,7 +5,7 @@
 
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
-import { createScopedLogger } from '../platform/logger';
+import { createScopedLogger } from '../common/logger';
 import type { Logger, PlatformServices } from '../platform/types';
 import {
   ModelRefreshService as RealModelRefreshService,

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { createSharpImageProcessor } from '../services/image-processor';
 import { resolveInheritedAppEnv, sourceCheckoutRoot } from './app-env';
-import { createConsoleLogger } from './logger';
+import { createConsoleLogger } from '../common/logger';
 import type { ImageProcessor } from '../services/service-types';
 import type { Logger, PlatformServices } from './types';
 

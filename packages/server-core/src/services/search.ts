@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { resolveRipgrepPath } from './ripgrep-path';
-import { CONSOLE_LOGGER, createScopedLogger } from '../platform/logger';
+import { CONSOLE_LOGGER, createScopedLogger } from '../common/logger';
 import type { HostRuntimeContext, SearchPlatform, ServiceLogger } from './service-types';
 import type { SessionSearchMatch, SessionSearchResult } from '@devev-ozidu/shared/rpc/contract';
 

@@ -15,7 +15,7 @@ import { isCompatProvider, modelSupportsImages, type LlmConnection } from '@deve
 import { getPermissionMode as getModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
-import { validateFilePath } from '../handlers/path-checks';
+import { validateFilePath } from '../common/path-checks';
 import { resizeImageForAPI } from '../services/images';
 import { getSessionPlatform } from './runtime-hooks';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from './types';

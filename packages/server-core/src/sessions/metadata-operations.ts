@@ -4,7 +4,7 @@
 // form of a session's labels and the check of a new working folder.
 import { canonicalizeSessionLabels } from '@devev-ozidu/shared/labels/session-labels';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
-import { isValidWorkingDirectory } from '../handlers/path-checks';
+import { isValidWorkingDirectory } from '../common/path-checks';
 
 export interface MetadataWriteRule {
   /** Start the metadata write guard, so an outside edit arriving just after waits instead of overwriting. */

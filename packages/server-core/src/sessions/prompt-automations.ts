@@ -5,7 +5,7 @@ import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes'
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import type { SessionTriggeredBy } from '@devev-ozidu/shared/sessions/types';
 import type { Message } from '@devev-ozidu/core/types/message';
-import type { PromptAutomationInput as HandlerPromptAutomationInput } from '../handlers/rpc/deps';
+import type { PromptAutomationInput as HandlerPromptAutomationInput } from '../common/session-manager-api';
 import type { CreateSessionOptions, ManagedSession, SendMessageOptions } from './types';
 
 /** Longest chain of sessions that automations open for events about each other's sessions. */

@@ -80,7 +80,7 @@ import {
   retract,
   startTool,
 } from './agent-messages';
-import { InitGate } from '../handlers/server-utils';
+import { InitGate } from '../common/server-utils';
 import { canSteerTextPayload, isInQueuedContinuation, noMidTurnDecisions, type MidTurnDecisions, type SteerableAgent } from './mid-turn';
 import {
   addTurnUsage,

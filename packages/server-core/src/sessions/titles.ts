@@ -3,7 +3,7 @@
 // Titles the user set are never replaced automatically; none of this ever fails its caller.
 import type { ContentBadge } from '@devev-ozidu/core/types/message';
 import { selectSpreadMessages } from '@devev-ozidu/shared/prompts/title-prompts';
-import { sanitizeForTitle } from '../handlers/server-utils';
+import { sanitizeForTitle } from '../common/server-utils';
 import type { SessionDecisions } from './decision-hooks';
 import { monotonic } from './records';
 import type { ManagedSession, SessionEvent } from './types';

@@ -10,7 +10,7 @@ import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
-import { validateFilePath } from '../handlers/path-checks';
+import { validateFilePath } from '../common/path-checks';
 import type { ManagedSession } from './types';
 
 /** What `create_task` gives. */

@@ -9,7 +9,7 @@ import { createTokenGetter, TokenRefreshManager, type TokenGetter } from '@devev
 import { hasRenewEndpoint, isApiOAuthProvider, type LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
 import { perf } from '@devev-ozidu/shared/utils/perf';
-import { CONSOLE_LOGGER, createScopedLogger } from '../platform/logger';
+import { CONSOLE_LOGGER, createScopedLogger } from '../common/logger';
 import type { Logger } from '../platform/types';
 
 export type SourcesLog = Pick<Logger, 'debug' | 'info'>;

@@ -21,7 +21,7 @@ import {
 import { AUTOMATIONS_UNAVAILABLE, unavailableAutomationService, type AutomationHistoryEntry, type AutomationService } from './automation-service';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import type { RpcServer } from '../../transport/server';
-import { errorMessage } from '../server-utils';
+import { errorMessage } from '../../common/server-utils';
 import { findWorkspace, requireString, type HandlerDeps, type SessionManagerApi } from './deps';
 
 export const HANDLED_CHANNELS = [

@@ -24,8 +24,8 @@ import { reorderStatuses } from '@devev-ozidu/shared/statuses/operations';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import type { RpcServer } from '../../transport/server';
-import { getWorkspaceAllowedDirs, validateFilePath } from '../path-checks';
-import { errorMessage } from '../server-utils';
+import { getWorkspaceAllowedDirs, validateFilePath } from '../../common/path-checks';
+import { errorMessage } from '../../common/server-utils';
 import { findWorkspace, requireEntryName, requireRecord, workspaceOrThrow, type HandlerDeps } from './deps';
 import { noPageService } from './page-service';
 

@@ -1,23 +1,10 @@
-// What every handler family receives at registration, the narrow shape of the session manager the families
-// call, and the argument checks they share. Families push with `pushTyped` of the shared RPC layer.
+// What every handler family receives at registration and the argument checks they share. Families push with
+// `pushTyped` of the shared RPC layer.
 
 import type { Workspace } from '@devev-ozidu/shared/config/types';
-import type {
-  ActiveSessionInfo,
-  BackgroundTaskOutput,
-  RefreshTitleOutcome,
-  RemoteSessionTransfer,
-  SessionCreateOptions,
-  SessionPermissionModeState,
-  SessionTransferMode,
-  SessionView,
-  ShareOutcome,
-  StopBackgroundTaskResult,
-} from '@devev-ozidu/shared/rpc/contract';
-import type { SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
-import type { PendingPlanExecution } from '@devev-ozidu/shared/sessions/types';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
-import { getWorkspaceOrThrow } from '../path-checks';
+import { getWorkspaceOrThrow } from '../../common/path-checks';
+import type { SessionManagerApi } from '../../common/session-manager-api';
 import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { PlatformServices } from '../../platform/types';
@@ -25,157 +12,21 @@ import type { DecisionService } from '../../services/decision-service';
 import type { AutomationService } from './automation-service';
 import type { PageService } from './page-service';
 
-export type { ServerHandlerContext } from '../../bootstrap/server-types';
-export type { ActiveSessionInfo, StopBackgroundTaskResult };
+export type {
+  PromptAutomationInput,
+  SendAcknowledge,
+  SessionManagerApi,
+  SessionWorkspaceInfo,
+  WorkspaceAutomationSummary,
+} from '../../common/session-manager-api';
+export type { ActiveSessionInfo, StopBackgroundTaskResult } from '@devev-ozidu/shared/rpc/contract';
 
-/** A workspace as the session manager reports it. */
-export interface SessionWorkspaceInfo {
-  id: string;
-  name: string;
-  slug?: string;
-  missing?: boolean;
-}
-
-export interface WorkspaceAutomationSummary {
-  automationCount: number;
-  schedulerRunning: boolean;
-}
-
-/** Called with the stored user message's id once a send is accepted. */
-export type SendAcknowledge = (messageId: string) => void;
-
-/**
- * The session manager operations the handler families call, by their own names. The real session manager
- * satisfies it; a server without one hands in a stand-in.
- */
-export interface SessionManagerApi {
-  getWorkspacesInfo(): SessionWorkspaceInfo[];
-  getActiveSessionCount(workspaceId: string): number;
-  getWorkspaceAutomationSummary(workspaceId: string): WorkspaceAutomationSummary;
-  getActiveSessionsInfo(): ActiveSessionInfo[];
-  setupConfigWatcher(rootPath: string, workspaceId: string): void;
-  clearActiveViewingSession(workspaceId: string): void;
-
-  waitForSessionsLoaded(): Promise<void>;
-  getSessions(workspaceId?: string): SessionView[];
-  getSession(sessionId: string): Promise<SessionView | null>;
-  createSession(workspaceId: string, options?: SessionCreateOptions): Promise<SessionView>;
-  sendMessage(
-    sessionId: string,
-    text: string,
-    attachments: unknown[] | undefined,
-    storedAttachments: unknown[] | undefined,
-    options: unknown,
-    existingMessageId: string | undefined,
-    isAuthRetry: boolean,
-    onAccepted: SendAcknowledge,
-    clientId: string,
-  ): Promise<void>;
-  cancelProcessing(sessionId: string, silent?: boolean): Promise<void> | void;
-  getSessionPath(sessionId: string): string | null;
-  deleteSession(sessionId: string): Promise<void> | void;
-  respondToPermission(
-    sessionId: string,
-    requestId: string,
-    allowed: boolean,
-    alwaysAllow: boolean,
-    options?: unknown,
-  ): boolean | Promise<boolean>;
-  respondToCredential(sessionId: string, requestId: string, response: unknown): boolean | Promise<boolean>;
-  getSessionPermissionModeState(sessionId: string): SessionPermissionModeState | null;
-  getPendingPlanExecution(sessionId: string): PendingPlanExecution | null;
-  getBackgroundTaskOutput(
-    sessionId: string,
-    taskId: string,
-    kind: string,
-  ): Promise<BackgroundTaskOutput | null> | BackgroundTaskOutput | null;
-  stopBackgroundTask(sessionId: string, taskId: string): StopBackgroundTaskResult | Promise<StopBackgroundTaskResult>;
-  markAllSessionsRead(workspaceId: string): Promise<void> | void;
-  exportSession(sessionId: string, workspaceId: string | undefined): Promise<SessionBundle | null> | SessionBundle | null;
-  exportRemoteSessionTransfer(
-    sessionId: string,
-    workspaceId: string | undefined,
-  ): Promise<RemoteSessionTransfer | null> | RemoteSessionTransfer | null;
-  importSession(targetWorkspaceId: string, bundle: unknown, mode: SessionTransferMode): Promise<{ sessionId: string }>;
-
-  flagSession(sessionId: string): unknown;
-  unflagSession(sessionId: string): unknown;
-  archiveSession(sessionId: string): unknown;
-  unarchiveSession(sessionId: string): unknown;
-  renameSession(sessionId: string, name: string): unknown;
-  setSessionStatus(sessionId: string, state: string): unknown;
-  markSessionRead(sessionId: string): unknown;
-  markSessionUnread(sessionId: string): unknown;
-  setActiveViewingSession(sessionId: string, workspaceId: string): unknown;
-  setSessionPermissionMode(sessionId: string, mode: string): unknown;
-  setSessionThinkingLevel(sessionId: string, level: string): unknown;
-  setSessionCodingMode(sessionId: string, enabled: boolean): unknown;
-  continueSessionInNewSession(sessionId: string, options: { codingMode: boolean }): Promise<{ sessionId: string }>;
-  updateWorkingDirectory(sessionId: string, dir: string): unknown;
-  setSessionSources(sessionId: string, sourceSlugs: string[]): unknown;
-  setSessionLabels(sessionId: string, labels: string[]): unknown;
-  setSessionProjectId(sessionId: string, projectId: string | null): unknown;
-  setKanbanColumn(sessionId: string, column: string | null): unknown;
-  shareToViewer(sessionId: string): Promise<ShareOutcome> | ShareOutcome;
-  updateShare(sessionId: string): Promise<ShareOutcome> | ShareOutcome;
-  revokeShare(sessionId: string): Promise<ShareOutcome> | ShareOutcome;
-  refreshTitle(sessionId: string): Promise<RefreshTitleOutcome> | RefreshTitleOutcome;
-  setSessionConnection(sessionId: string, connectionSlug: string): unknown;
-  setPendingPlanExecution(sessionId: string, planPath: string, draftInputSnapshot?: unknown): unknown;
-  markCompactionComplete(sessionId: string): unknown;
-  markPendingPlanExecutionDispatched(sessionId: string): Promise<boolean> | boolean;
-  clearPendingPlanExecution(sessionId: string): unknown;
-  addMessageAnnotation(sessionId: string, messageId: string, annotation: unknown): unknown;
-  removeMessageAnnotation(sessionId: string, messageId: string, annotationId: string): unknown;
-  updateMessageAnnotation(sessionId: string, messageId: string, annotationId: string, patch: unknown): unknown;
-  /**
-   * Completes the pending sign-in request of every session of the workspace that waits on the source, and
-   * resumes those sessions; answers their ids.
-   */
-  completeAuthRequestsForSource(
-    workspaceId: string,
-    sourceSlug: string,
-    result: { email?: string },
-    boundRequests: Array<{ sessionId: string; authRequestId: string }>,
-  ): Promise<string[]>;
-  completeAuthRequest(
-    sessionId: string,
-    result: { requestId: string; sourceSlug: string; success: boolean; error?: string },
-  ): Promise<void>;
-  /** Recomputes the unread badge. */
-  refreshBadge(): void;
-  /** Takes up a configuration file of the workspace that changed (a path relative to the workspace folder). */
-  notifyConfigFileChange(workspaceId: string, relativePath: string): void;
-  /** Rebuilds or refreshes the agents of live sessions on the connection. */
-  refreshConnectionRuntime(connectionSlug: string): Promise<void>;
-  /** Rebuilds the authentication environment from the default connection. */
-  reinitializeAuth(): Promise<void>;
-  /** Resolves once the manager has finished initialising. */
-  waitForInit(): Promise<void>;
-  /**
-   * Opens a session for an automation's prompt and sends it; without waiting for completion it answers as soon
-   * as the session exists. A manager without prompt automations leaves it out.
-   */
-  executePromptAutomation?(input: PromptAutomationInput): Promise<{ sessionId: string }>;
-}
-
-/** What an automation's prompt action opens its session with. */
-export interface PromptAutomationInput {
-  workspaceId: string;
-  workspaceRootPath: string;
-  prompt: string;
-  labels?: string[];
-  permissionMode?: string;
-  mentions?: string[];
-  llmConnection?: string;
-  model?: string;
-  thinkingLevel?: string;
-  automationName?: string;
-  automationId?: string;
-  triggerEvent?: string;
-  chainDepth?: number;
-  telegramTopic?: string;
-  waitForCompletion?: boolean;
+/** What the server handler family reads about the running server. */
+export interface ServerHandlerContext {
+  getConnectedClientCount(): number;
+  serverId: string;
+  /** Milliseconds since the epoch. */
+  startedAt: number;
 }
 
 /** The desktop window manager as the families use it. */

@@ -17,8 +17,8 @@ import {
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import type { RpcServer } from '../../transport/server';
-import { getWorkspaceAllowedDirs, validateFilePath, validatePathFormat } from '../path-checks';
-import { errorMessage, sanitizeFilename } from '../server-utils';
+import { getWorkspaceAllowedDirs, validateFilePath, validatePathFormat } from '../../common/path-checks';
+import { errorMessage, sanitizeFilename } from '../../common/server-utils';
 import { requireEntryName, requireRecord, requireString, type HandlerDeps } from './deps';
 
 export const HANDLED_CHANNELS = [

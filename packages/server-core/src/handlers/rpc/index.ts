@@ -3,7 +3,7 @@
 
 import type { RpcServer } from '../../transport/server';
 import { registerTransferHandlers, type TransferHost } from '../../transport/server-transfer';
-import { createScopedLogger } from '../../platform/logger';
+import { createScopedLogger } from '../../common/logger';
 import { HANDLED_CHANNELS as AUTOMATIONS_HANDLED_CHANNELS, registerAutomationsHandlers } from './automations';
 import {
   EXAMPLES_HANDLED_CHANNELS,

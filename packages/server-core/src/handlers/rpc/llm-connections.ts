@@ -38,7 +38,7 @@ import {
 import type { PlatformServices } from '../../platform/types';
 import { MODEL_REFRESH_CONTEXT, refreshModelsInBackground } from '../../services/model-refresh';
 import type { RpcServer } from '../../transport/server';
-import { errorMessage } from '../server-utils';
+import { errorMessage } from '../../common/server-utils';
 import { requireEntryName, requireRecord, workspaceOrThrow, type HandlerDeps } from './deps';
 
 export const HANDLED_CHANNELS = [

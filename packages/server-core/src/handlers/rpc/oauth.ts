@@ -14,7 +14,7 @@ import { loadSource, loadWorkspaceSources } from '@devev-ozidu/shared/sources/st
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { Logger } from '../../platform/types';
 import type { RpcServer } from '../../transport/server';
-import { errorMessage } from '../server-utils';
+import { errorMessage } from '../../common/server-utils';
 import { findWorkspace, requireEntryName, requireRecord, type HandlerDeps, type SessionManagerApi } from './deps';
 
 export const HANDLED_CHANNELS = [

@@ -14,7 +14,7 @@ import { RPC_CHANNELS, type PageActionRequest, type PagePublishOptions } from '@
 import { loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import type { RpcServer } from '../../transport/server';
-import { errorMessage } from '../server-utils';
+import { errorMessage } from '../../common/server-utils';
 import { requireEntryName, requireRecord, requireString, workspaceOrThrow, type HandlerDeps } from './deps';
 import { createPagesApiExecutor } from './page-api-executor';
 import { noPageService, type PageActionBroker } from './page-service';

@@ -20,7 +20,7 @@ import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { createUnavailableDecisionService } from '../../services/decision-service';
 import type { RpcServer } from '../../transport/server';
-import { isValidWorkingDirectory } from '../path-checks';
+import { isValidWorkingDirectory } from '../../common/path-checks';
 import { findWorkspace, workspaceOrThrow, type HandlerDeps } from './deps';
 
 // ---------------------------------------------------------------------------------------------------------

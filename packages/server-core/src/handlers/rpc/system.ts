@@ -9,7 +9,7 @@ import { pushTyped, requestClientOpenExternal, requestClientOpenPath, requestCli
 import { RPC_CHANNELS, type OpenUrlResult, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { classifyExternalUrl } from '@devev-ozidu/shared/utils/url-classification';
 import type { RpcServer } from '../../transport/server';
-import { getWorkspaceAllowedDirs, validateFilePath } from '../path-checks';
+import { getWorkspaceAllowedDirs, validateFilePath } from '../../common/path-checks';
 import { parseInternalNorvoAgentsDeepLink } from './deep-link';
 import { requireString, type HandlerDeps } from './deps';
 

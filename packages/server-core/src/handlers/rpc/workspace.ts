@@ -12,7 +12,7 @@ import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import { addWorkspace, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
 import type { RpcServer } from '../../transport/server';
-import { isValidWorkspaceRootPath } from '../path-checks';
+import { isValidWorkspaceRootPath } from '../../common/path-checks';
 import { findWorkspace, requireEntryName, requireString, workspaceOrThrow, type HandlerDeps } from './deps';
 
 export const CORE_HANDLED_CHANNELS = [

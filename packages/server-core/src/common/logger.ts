@@ -2,7 +2,7 @@
 // headless platform's line logger and the scoped wrapper that tags each line with its area.
 
 import { safeStringify } from '@devev-ozidu/shared/utils/debug';
-import type { Logger } from './types';
+import type { Logger } from '../platform/types';
 
 /** Hands every call unchanged to the console (info and debug to standard output, warn and error to standard error). */
 export const CONSOLE_LOGGER: Logger = {

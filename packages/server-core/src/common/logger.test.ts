@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createConsoleLogger, createScopedLogger, formatConsoleLine } from './logger';
-import type { Logger } from './types';
+import type { Logger } from '../platform/types';
 
 function streams() {
   const stdout: string[] = [];

@@ -96,8 +96,8 @@ export const LlmConnectionRecord = z.object({
 export type LlmConnectionRecord = z.infer<typeof LlmConnectionRecord>;
 
 /**
- * A stored connection as the list answers it: what config.json holds, with the value lists left open, since the
- * store may not have rewritten an older record yet.
+ * A stored connection as the list answers it: what config.json holds, with the provider and auth types left
+ * open, since the store may not have rewritten an older record yet.
  */
 const StoredConnection = z.object({
   slug: z.string(),

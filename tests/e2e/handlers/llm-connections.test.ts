@@ -54,12 +54,64 @@ describe('connections', () => {
     expect(model.requests.at(-1)?.headers['x-api-key']).toBe('sk-stored-key');
   });
 
+  it('a save of a half or mistyped record is refused before config.json is written', async () => {
+    const whole = { slug: 'whole', name: 'Whole', providerType: 'pi', authType: 'api_key', createdAt: 1 };
+    const before = server.snapshot();
+    for (const [record, field] of [
+      [{ slug: 'half' }, 'name'],
+      [{ ...whole, providerType: 'openai-ish' }, 'providerType'],
+      [{ ...whole, createdAt: 'today' }, 'createdAt'],
+      [{ ...whole, models: [{ name: 'no id' }] }, 'models[0]'],
+      [{ ...whole, providerType: 'pi_compat', authType: 'oauth' }, 'authType'],
+    ] as const) {
+      const refused = await failure(client, 'llmConnections:save', record);
+      expect(refused.message, JSON.stringify(record)).toMatch(`Invalid argument 1 (connection) of llmConnections:save at ${field}`);
+    }
+    expect(server.snapshot()).toEqual(before);
+    const { getLlmConnection } = await import('../../../packages/shared/src/llm/llm-connections');
+    expect(getLlmConnection('half')).toBeNull();
+  });
+
+  it('a save keeps the record\'s own fields and drops the ones a stored connection does not have', async () => {
+    const models = [{ id: 'm-1', name: 'M 1', shortName: 'M', description: 'd', provider: 'openai', contextWindow: 8000 }];
+    // A custom endpoint, whose model list no background refresh replaces.
+    const record = {
+      slug: 'kept',
+      name: 'Kept',
+      providerType: 'pi_compat',
+      authType: 'api_key_with_endpoint',
+      customEndpoint: { api: 'openai-completions' },
+      createdAt: 5,
+      models,
+      isDefault: true,
+    };
+    expect(await client.invoke('llmConnections:save', record)).toEqual({ success: true });
+    const { getLlmConnection } = await import('../../../packages/shared/src/llm/llm-connections');
+    const stored = getLlmConnection('kept');
+    expect(stored).toMatchObject({ slug: 'kept', name: 'Kept', createdAt: 5, models });
+    expect(stored).not.toHaveProperty('isDefault');
+  });
+
+  it.each([
+    ['llmConnections:test', ['ghost']],
+    ['llmConnections:getApiKey', ['ghost']],
+    ['llmConnections:setDefault', ['ghost']],
+    ['llmConnections:testSetup', [{ provider: 'anthropic', apiKey: '••••••••', connectionSlug: 'ghost' }]],
+    ['llmConnections:startCopilotOAuth', ['ghost']],
+    ['chatgpt:startOAuth', ['ghost']],
+    ['onboarding:exchangeClaudeCode', ['code', 'ghost']],
+  ])('%s refuses a connection that does not exist instead of using another', async (channel, args) => {
+    const before = server.snapshot();
+    expect((await failure(client, channel, ...args)).message).toBe('LLM connection not found: ghost');
+    expect(server.snapshot()).toEqual(before);
+  });
+
   it('sets and clears a workspace default, keeping the other defaults', async () => {
     const ws = (await client.invoke('server:createWorkspace', 'Llm')) as { id: string };
     await client.invoke('settings:updateWorkspaceSetting', ws.id, 'model', 'claude-test');
     expect(await client.invoke('llmConnections:setWorkspaceDefault', ws.id, 'fake')).toEqual({ success: true });
     expect(await client.invoke('settings:getWorkspaceSettings', ws.id)).toMatchObject({ defaultLlmConnection: 'fake', model: 'claude-test' });
-    expect(await client.invoke('llmConnections:setWorkspaceDefault', ws.id, 'missing')).toEqual({ success: false, error: 'Connection not found' });
+    expect((await failure(client, 'llmConnections:setWorkspaceDefault', ws.id, 'missing')).message).toBe('LLM connection not found: missing');
     await client.invoke('llmConnections:setWorkspaceDefault', ws.id);
     const settings = (await client.invoke('settings:getWorkspaceSettings', ws.id)) as Record<string, unknown>;
     expect(settings).not.toHaveProperty('defaultLlmConnection');
@@ -70,7 +122,7 @@ describe('connections', () => {
 describe('account sign-ins', () => {
   it('a ChatGPT sign-in is completed or cancelled only by the client that started it', async () => {
     const other = await server.connect();
-    const started = (await client.invoke('chatgpt:startOAuth', 'chatgpt')) as { flowId: string; state: string; authUrl: string };
+    const started = (await client.invoke('chatgpt:startOAuth', 'chatgpt-plus')) as { flowId: string; state: string; authUrl: string };
     expect(started.authUrl).toContain(started.state);
     const stolen = await failure(other, 'chatgpt:completeOAuth', { flowId: started.flowId, code: 'c', state: started.state });
     expect(stolen.message).toBe('OAuth flow owned by different client');
@@ -127,7 +179,7 @@ describe('onboarding', () => {
 
   it('refuses a Claude code without a pending sign-in and an MCP authorization without a callback port', async () => {
     await client.invoke('onboarding:clearClaudeOAuthState');
-    expect(await client.invoke('onboarding:exchangeClaudeCode', 'code#state', 'claude')).toEqual({
+    expect(await client.invoke('onboarding:exchangeClaudeCode', 'code#state', 'claude-max')).toEqual({
       success: false,
       error: 'OAuth session expired. Please start again.',
     });
@@ -240,10 +292,9 @@ describe('connection setup', () => {
     });
     expect(getLlmConnection('pi-api-key-2')?.authType).toBe('iam_credentials');
     expect(await getCredentialManager().getLlmIamCredentials('pi-api-key-2')).toMatchObject({ accessKeyId: 'AKIA1', region: 'eu-west-1' });
-    expect(await call(client, 'llmConnections:setup', { slug: 'pi-api-key-2', bedrockAuthMethod: 'sso' })).toEqual({
-      success: false,
-      error: 'bedrockAuthMethod must be "iam_credentials" or "environment"',
-    });
+    expect((await failure(client, 'llmConnections:setup', { slug: 'pi-api-key-2', bedrockAuthMethod: 'sso' })).message).toMatch(
+      /^Invalid argument 1 \(setup\) of llmConnections:setup at bedrockAuthMethod: /,
+    );
   });
 
   it('answers a pi provider preset\'s base address, and null for one it does not know', async () => {

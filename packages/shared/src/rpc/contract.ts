@@ -7,14 +7,10 @@
 // Page-safe, like all of shared/rpc: the layer check refuses a Node-only import here.
 
 import type { Message } from '@devev-ozidu/core/types/message';
-import type { FlowOutcome } from '../auth/oauth-flow-types';
-import type { AuthState, SetupNeeds } from '../auth/state';
 import type { NetworkProxySettings, RemoteServerConfig, Workspace } from '../config/types';
 import type { DecisionLayerSettings, DecisionLayerSettingsPatch, DecisionProviderId } from '../decisions/settings';
 import type { ExampleSkill } from '../examples/catalogue';
 import type { CreateLabelInput, LabelConfig } from '../labels/types';
-import type { LlmConnection } from '../llm/model-ids';
-import type { McpValidationResult } from '../mcp/validation';
 import type { LoadedProject, ProjectAsset, ProjectConfig } from '../projects/types';
 import type {
   ExportResourcesOptions,
@@ -57,7 +53,27 @@ export type {} from './channels/catalogues';
 export type { OperationOutcome } from './channels/common';
 
 // connections
-export type {} from './channels/connections';
+export type {
+  ClaudeCodeExchangeAnswer,
+  ClaudeIdentity,
+  LlmConnectionRecord,
+  LlmConnectionSetup,
+  LlmConnectionSetupTest,
+  LlmConnectionWithStatus,
+  McpOAuthAnswer,
+  McpValidationResult,
+  OAuthOutcome,
+  OAuthStartAnswer,
+  OAuthStartRequest,
+  OAuthStatusAnswer,
+  OnboardingAuthState,
+  RelayAccountResult,
+  RelayLoginInput,
+  RelayLoginResult,
+  RelayRegisterInput,
+  StartChatGptOAuthAnswer,
+  StartClaudeOAuthAnswer,
+} from './channels/connections';
 
 // desktop
 export type {} from './channels/desktop';
@@ -588,21 +604,6 @@ export interface ServerHealth {
   checks: ServerHealthCheck[];
 }
 
-export interface StartClaudeOAuthAnswer {
-  success: boolean;
-  authUrl?: string;
-  error?: string;
-}
-
-export interface StartChatGptOAuthAnswer {
-  success: boolean;
-  error?: string;
-  /** The pending sign-in: completed with its flow id and state by the client that started it. */
-  flowId?: string;
-  state?: string;
-  authUrl?: string;
-}
-
 export interface BrowserPaneLaunchRequest {
   route: string;
   token: string;
@@ -727,64 +728,6 @@ export type DecisionTestResult =
   | { ok: true; provider: string; endpoint: string; model: string; latencyMs: number; noul: number }
   | { ok: false; failure: string; provider?: string; endpoint?: string };
 
-
-/** What the connection setup form sends; an account sign-in sends no `credential`. */
-export interface LlmConnectionSetup {
-  slug: string;
-  credential?: string;
-  baseUrl?: string | null;
-  defaultModel?: string | null;
-  models?: Array<string | { id: string; [key: string]: unknown }> | null;
-  customEndpoint?: { api: 'anthropic-messages' | 'openai-completions'; [key: string]: unknown } | null;
-  piAuthProvider?: string | null;
-  modelSelectionMode?: string | null;
-  iamCredentials?: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | null;
-  awsRegion?: string | null;
-  bedrockAuthMethod?: string | null;
-  oauthIdentity?: Record<string, unknown> | null;
-  updateOnly?: boolean;
-}
-
-export interface LlmConnectionSetupTest {
-  provider: 'anthropic' | 'pi';
-  apiKey: string;
-  baseUrl?: string;
-  model?: string;
-  piAuthProvider?: string;
-  customEndpoint?: { api: 'anthropic-messages' | 'openai-completions'; [key: string]: unknown };
-  connectionSlug?: string;
-}
-
-/** The relay account's sign-in; absent and null fields mean the same. */
-export interface RelayLoginInput {
-  username?: string | null;
-  password?: string | null;
-  baseUrl?: string | null;
-}
-
-export type RelayLoginResult =
-  | {
-      success: true;
-      baseUrl: string;
-      apiKey: string;
-      models: string[];
-      defaultModel?: string;
-      username: string;
-      displayName: string;
-      group: string;
-    }
-  | { success: false; error: string };
-
-export interface RelayRegisterInput {
-  email?: string | null;
-  password?: string | null;
-  verificationCode?: string | null;
-}
-
-export interface RelayAccountResult {
-  success: boolean;
-  error?: string;
-}
 
 /** A problem of automations.json, paired with its row by event and index; neither for a file-wide one. */
 export interface AutomationLoadIssue {
@@ -1015,45 +958,6 @@ export type SourceCreateInput = Partial<Pick<SourceConfig, 'name' | 'provider' |
 /** A permissions file as parsed JSON, unvalidated; null when it is missing or unreadable. */
 export type PermissionsFileReply = unknown;
 
-// Sign-in and onboarding
-
-export interface OAuthStartRequest {
-  sourceSlug: string;
-  callbackUrl?: string;
-  callbackPort?: number;
-  sessionId?: string;
-  authRequestId?: string;
-  joinLive?: boolean;
-  restart?: boolean;
-}
-
-export type OAuthStartAnswer =
-  | { joined: true; flowId: string; expiresInMs: number }
-  | { authUrl: string; state: string; flowId: string; expiresInMs: number };
-
-export type OAuthOutcome = FlowOutcome;
-
-export type OAuthStatusAnswer = { live: true; expiresInMs: number } | { live: false; outcome?: OAuthOutcome };
-
-export interface OnboardingAuthState {
-  authState: AuthState;
-  setupNeeds: SetupNeeds;
-}
-
-export type McpOAuthAnswer =
-  | { success: true; authUrl: string; state: string; codeVerifier: string; tokenEndpoint: string; clientId: string; redirectUri: string }
-  | { success: false; error: string };
-
-export interface ClaudeIdentity {
-  account?: { uuid?: string; emailAddress?: string };
-  organization?: { uuid?: string; name?: string };
-}
-
-export type ClaudeCodeExchangeAnswer = { success: true; identity?: ClaudeIdentity } | { success: false; error: string };
-
-/** A connection as the settings list it: the stored record with its sign-in state and whether it is the default. */
-export type LlmConnectionWithStatus = LlmConnection & { isAuthenticated: boolean; isDefault: boolean };
-
 // System and transfer
 
 /** How an address was opened: by the caller's client, inside the application, or left to the desktop shell. */
@@ -1187,8 +1091,6 @@ interface LegacyTypedChannels {
   'server:getStatus': ChannelSignature<[], ServerStatus>;
   'server:getHealth': ChannelSignature<[], ServerHealth>;
   'server:homeDir': ChannelSignature<[], string>;
-  'onboarding:startClaudeOAuth': ChannelSignature<[], StartClaudeOAuthAnswer>;
-  'chatgpt:startOAuth': ChannelSignature<[connectionSlug: string], StartChatGptOAuthAnswer>;
   'server:getActiveSessions': ChannelSignature<[], ActiveSessionInfo[]>;
   'workspace:list': ChannelSignature<[], Workspace[]>;
   'workspace:create': ChannelSignature<[folderPath: string, name?: string, remoteServer?: RemoteServerConfig], Workspace>;
@@ -1242,15 +1144,6 @@ interface LegacyTypedChannels {
   'decisions:probeServer': ChannelSignature<[options?: { baseUrl?: string }], DecisionProbeResult>;
   'decisions:getUsage': ChannelSignature<[], DecisionUsage>;
   'decisions:test': ChannelSignature<[options?: { settings?: DecisionLayerSettingsPatch; apiKey?: string }], DecisionTestResult>;
-  'llmConnections:setup': ChannelSignature<[setup: LlmConnectionSetup], OperationOutcome>;
-  'llmConnections:save': ChannelSignature<[connection: Record<string, unknown> & { slug: string }], OperationOutcome>;
-  'llmConnections:test': ChannelSignature<[connectionSlug: string], OperationOutcome>;
-  'llmConnections:getApiKey': ChannelSignature<[connectionSlug: string], string | null>;
-  'llmConnections:setDefault': ChannelSignature<[connectionSlug: string], OperationOutcome>;
-  'llmConnections:setWorkspaceDefault': ChannelSignature<[workspaceId: string, connectionSlug?: string | null], OperationOutcome>;
-  'llmConnections:startCopilotOAuth': ChannelSignature<[connectionSlug: string], OperationOutcome>;
-  'chatgpt:completeOAuth': ChannelSignature<[request: { flowId: string; code: string; state: string }], OperationOutcome>;
-  'chatgpt:cancelOAuth': ChannelSignature<[request: { state: string }], void>;
   'auth:showLogoutConfirmation': ChannelSignature<[], boolean>;
   'auth:showDeleteSessionConfirmation': ChannelSignature<[name: string], boolean>;
   'auth:logout': ChannelSignature<[], void>;
@@ -1261,11 +1154,6 @@ interface LegacyTypedChannels {
   'settings:updateWorkspaceSetting': ChannelSignature<[workspaceId: string, key: string, value: unknown], void>;
   'settings:getDefaultThinkingLevel': ChannelSignature<[], string>;
   'settings:setDefaultThinkingLevel': ChannelSignature<[level: string], { success: true }>;
-  'llmConnections:testSetup': ChannelSignature<[request: LlmConnectionSetupTest], OperationOutcome>;
-  'llmConnections:getPiProviderBaseUrl': ChannelSignature<[providerId: string], string | null>;
-  'relay:login': ChannelSignature<[input?: RelayLoginInput], RelayLoginResult>;
-  'relay:register': ChannelSignature<[input: RelayRegisterInput], RelayAccountResult>;
-  'relay:sendVerification': ChannelSignature<[email: string], RelayAccountResult>;
   'automations:get': ChannelSignature<[workspaceId: string], (Record<string, unknown> & { _loadIssues: AutomationLoadIssue[] }) | null>;
   'automations:test': ChannelSignature<[request: AutomationTestRequest], { actions: AutomationTestOutcome[] }>;
   'automations:setEnabled': ChannelSignature<[workspaceId: string, eventName: string, matcherIndex: number, enabled: boolean], void>;
@@ -1304,21 +1192,8 @@ interface LegacyTypedChannels {
   'sources:create': ChannelSignature<[workspaceId: string, input?: SourceCreateInput], SourceConfig>;
   'sources:getPermissions': ChannelSignature<[workspaceId: string, sourceSlug: string], PermissionsFileReply>;
   'workspace:getPermissions': ChannelSignature<[workspaceId: string], PermissionsFileReply>;
-  'oauth:start': ChannelSignature<[request: OAuthStartRequest], OAuthStartAnswer>;
-  'oauth:complete': ChannelSignature<[request: { flowId: string; code: string; state: string }], OAuthOutcome>;
-  'oauth:cancel': ChannelSignature<[request: { flowId: string; state: string; error?: string }], void>;
-  'oauth:status': ChannelSignature<[request: { flowId: string }], OAuthStatusAnswer>;
-  'oauth:revoke': ChannelSignature<[request: { sourceSlug: string }], { success: true }>;
-  'onboarding:getAuthState': ChannelSignature<[], OnboardingAuthState>;
-  'onboarding:validateMcp': ChannelSignature<[mcpUrl: string, accessToken?: string], McpValidationResult>;
-  'onboarding:startMcpOAuth': ChannelSignature<[mcpUrl: string, callbackPort: number], McpOAuthAnswer>;
-  'onboarding:exchangeClaudeCode': ChannelSignature<[code: string, connectionSlug: string], ClaudeCodeExchangeAnswer>;
-  'onboarding:hasClaudeOAuthState': ChannelSignature<[], boolean>;
-  'onboarding:clearClaudeOAuthState': ChannelSignature<[], { success: true }>;
-  'onboarding:deferSetup': ChannelSignature<[], { success: true }>;
   'resources:export': ChannelSignature<[workspaceId: string, options?: ExportResourcesOptions], ExportResourcesResult>;
   'resources:import': ChannelSignature<[workspaceId: string, bundle: ResourceBundle, mode: ResourceImportMode], ResourceImportResult>;
-  'llmConnections:listWithStatus': ChannelSignature<[], LlmConnectionWithStatus[]>;
   'window:getWorkspace': ChannelSignature<[], Workspace | null>;
   'system:openUrl': ChannelSignature<[url: string], OpenUrlResult>;
   'system:openFile': ChannelSignature<[path: string], void>;

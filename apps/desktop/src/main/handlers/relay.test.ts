@@ -56,11 +56,24 @@ describe('relay account family', () => {
   it.each([
     ['relay:login', [{ username: 'nobody', password: 'wrong-password' }]],
     ['relay:login', [null]],
-    ['relay:register', ['not a record']],
-    ['relay:sendVerification', [42]],
+    ['relay:login', [{ username: null, password: PASSWORD, baseUrl: null }]],
+    ['relay:register', [{ email: 'amy@example.com', password: 'short' }]],
+    ['relay:sendVerification', ['not an address']],
   ] as const)('answers %s %j with a failure record, never an error', async (channel, args) => {
     const response = await page.request(channel, ...args);
     expect(response.error).toBeUndefined();
     expect(response.result).toMatchObject({ success: false, error: expect.any(String) });
+  });
+
+  it.each([
+    ['relay:register', ['not a record'], /^Invalid argument 1 \(input\) of relay:register: /],
+    ['relay:register', [{ email: 'amy@example.com', password: 12345678 }], /^Invalid argument 1 \(input\) of relay:register at password: /],
+    ['relay:sendVerification', [42], /^Invalid argument 1 \(email\) of relay:sendVerification: /],
+    ['relay:login', [{ username: ['amy'] }], /^Invalid argument 1 \(input\) of relay:login at username: /],
+  ] as const)('refuses %s %j before anything reaches the relay', async (channel, args, message) => {
+    const before = relay.requests.length;
+    const response = await page.request(channel, ...args);
+    expect(response.error).toMatchObject({ code: 'HANDLER_ERROR', message: expect.stringMatching(message) });
+    expect(relay.requests.length).toBe(before);
   });
 });

@@ -210,8 +210,8 @@ describe('the desktop operations', () => {
       success: false,
       error: PASSWORD_LENGTH_ERROR,
     });
-    expect(await relaySendVerification(42, deps)).toEqual({ success: false, error: INVALID_EMAIL_ERROR });
-    expect(await relayRegister(null, deps)).toEqual({ success: false, error: INVALID_EMAIL_ERROR });
+    expect(await relaySendVerification('', deps)).toEqual({ success: false, error: INVALID_EMAIL_ERROR });
+    expect(await relayRegister({ email: null, password: 'password1', verificationCode: code }, deps)).toEqual({ success: false, error: INVALID_EMAIL_ERROR });
   });
 
   it.each(['', '  /// '])('answers that no relay is configured for a base of %j', async (base) => {

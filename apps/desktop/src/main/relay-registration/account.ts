@@ -137,19 +137,11 @@ async function accountOperation(
 }
 
 /** The desktop operation behind "send verification code"; never throws. */
-export function relaySendVerification(email: unknown, deps: RelayAccountDeps = {}): Promise<RelayAccountResult> {
-  const address = typeof email === 'string' ? email : '';
-  return accountOperation(deps, VERIFICATION_FAILED_ERROR, (baseUrl) => sendRelayVerification(baseUrl, address, deps));
+export function relaySendVerification(email: string, deps: RelayAccountDeps = {}): Promise<RelayAccountResult> {
+  return accountOperation(deps, VERIFICATION_FAILED_ERROR, (baseUrl) => sendRelayVerification(baseUrl, email, deps));
 }
 
 /** The desktop operation behind "register"; never throws. The page signs in afterwards. */
-export function relayRegister(input: unknown, deps: RelayAccountDeps = {}): Promise<RelayAccountResult> {
-  const given = isRecord(input) ? input : {};
-  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-  const fields: RelayRegisterInput = {
-    email: text(given.email),
-    password: text(given.password),
-    verificationCode: text(given.verificationCode),
-  };
-  return accountOperation(deps, REGISTRATION_FAILED_ERROR, (baseUrl) => registerRelayAccount(baseUrl, fields, deps));
+export function relayRegister(input: RelayRegisterInput, deps: RelayAccountDeps = {}): Promise<RelayAccountResult> {
+  return accountOperation(deps, REGISTRATION_FAILED_ERROR, (baseUrl) => registerRelayAccount(baseUrl, input, deps));
 }

@@ -209,19 +209,15 @@ export function pickDefaultModel(models: readonly string[]): string | undefined 
   return models.find((id) => PREFERRED_MODEL_PATTERN.test(id)) ?? models[0];
 }
 
-const textOrAbsent = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
 /**
  * The sign-in operation of the desktop app: signs in, provisions the key and lists the models. It never
  * throws; every failure becomes `{ success: false, error }`.
  */
 export async function relayLogin(input: RelayLoginInput | null | undefined, deps: RelaySignInDeps = {}): Promise<RelayLoginResult> {
-  const given = isRecord(input) ? input : {};
-  const givenBase = textOrAbsent(given.baseUrl);
   // An explicit base, even an empty one, wins over the product's: the caller chose it.
-  const baseUrl = normalizeRelayBaseUrl(givenBase ?? deps.productBaseUrl ?? productRelayBaseUrl());
-  const username = loginName(textOrAbsent(given.username) ?? '');
-  const password = textOrAbsent(given.password) ?? '';
+  const baseUrl = normalizeRelayBaseUrl(input?.baseUrl ?? deps.productBaseUrl ?? productRelayBaseUrl());
+  const username = loginName(input?.username ?? '');
+  const password = input?.password ?? '';
   if (baseUrl === '') return { success: false, error: NO_RELAY_ERROR };
   if (username === '' || password === '') return { success: false, error: MISSING_CREDENTIALS_ERROR };
 

@@ -21,10 +21,16 @@ import {
   setDefaultLlmConnection,
   updateLlmConnection,
 } from '@devev-ozidu/shared/llm/llm-connections';
-import { getDefaultModelForConnection, type CustomEndpointConfig, type LlmConnection, type ModelEntry } from '@devev-ozidu/shared/llm/model-ids';
+import {
+  getDefaultModelForConnection,
+  isValidProviderAuthCombination,
+  type CustomEndpointConfig,
+  type LlmConnection,
+  type ModelEntry,
+} from '@devev-ozidu/shared/llm/model-ids';
 import { getPiProviderBaseUrl } from '@devev-ozidu/shared/llm/pi-model-catalog';
 import { CLIENT_OPEN_EXTERNAL, pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
-import { RPC_CHANNELS, type OperationOutcome, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type LlmConnectionSetup, type OperationOutcome, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import {
   createBuiltInConnection,
@@ -39,7 +45,7 @@ import type { PlatformServices } from '../../platform/types';
 import { MODEL_REFRESH_CONTEXT, refreshModelsInBackground } from '../../services/model-refresh';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';
-import { requireEntryName, requireRecord, workspaceOrThrow, type HandlerDeps } from './deps';
+import { workspaceOrThrow, type HandlerDeps } from './deps';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.llmConnections.LIST_WITH_STATUS,
@@ -81,8 +87,6 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 const sameBase = (a: string | null | undefined, b: string | null | undefined): boolean =>
   (a ?? ANTHROPIC_BASE_URL).replace(/\/+$/, '') === (b ?? ANTHROPIC_BASE_URL).replace(/\/+$/, '');
 
-type EndpointApi = 'anthropic-messages' | 'openai-completions';
-
 interface TestTarget {
   provider: string;
   apiKey: string;
@@ -121,18 +125,31 @@ async function runTest(target: TestTarget, platform: PlatformServices): Promise<
   return result.success ? { success: true } : { success: false, error: parseTestConnectionError(result.error ?? 'Unknown error') };
 }
 
-function customEndpointOf(value: unknown): (CustomEndpointConfig & { api: EndpointApi }) | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const api = (value as { api?: unknown }).api;
-  if (api !== 'anthropic-messages' && api !== 'openai-completions') throw new Error('customEndpoint.api must be "anthropic-messages" or "openai-completions"');
-  return { ...(value as CustomEndpointConfig), api };
+/** The stored connection of a slug, else "LLM connection not found: <slug>". */
+export function connectionOrThrow(slug: string): LlmConnection {
+  const connection = getLlmConnection(slug);
+  if (!connection) throw new Error(`LLM connection not found: ${slug}`);
+  return connection;
 }
 
-/** The Bedrock sign-in the form chose: keys of the credential store, or the AWS environment of the server. */
-function bedrockAuthTypeOf(value: unknown): 'iam_credentials' | 'environment' | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (value !== 'iam_credentials' && value !== 'environment') throw new Error('bedrockAuthMethod must be "iam_credentials" or "environment"');
-  return value;
+/** Whether a setup could create the connection of a slug from a built-in template. */
+function isBuiltInSlug(slug: string): boolean {
+  try {
+    createBuiltInConnection(slug);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The slug an account sign-in stores its tokens under. A first sign-in comes before the setup that creates
+ * the connection, so a slug the setup can create from its template counts as well as a stored one; any other
+ * slug would leave tokens that no connection ever uses.
+ */
+export function signInSlugOrThrow(slug: string): string {
+  if (getLlmConnection(slug) === null && !isBuiltInSlug(slug)) throw new Error(`LLM connection not found: ${slug}`);
+  return slug;
 }
 
 /** Where each identity fact of a sign-in is kept on the connection. */
@@ -144,29 +161,14 @@ const IDENTITY_FIELDS = [
 ] as const;
 
 /** The Claude account a sign-in found, as the connection keeps it: identity facts only, no secret. */
-function identityFieldsOf(value: unknown, now: number): Partial<LlmConnection> {
-  if (value === undefined || value === null) return {};
-  const identity = requireRecord(value, 'oauthIdentity');
+function identityFieldsOf(identity: LlmConnectionSetup['oauthIdentity'], now: number): Partial<LlmConnection> {
   const fields: Partial<LlmConnection> = {};
   for (const [part, key, field] of IDENTITY_FIELDS) {
-    const holder = identity[part];
-    if (holder === undefined || holder === null) continue;
-    const given = requireRecord(holder, `oauthIdentity.${part}`)[key];
-    if (given === undefined || given === null) continue;
-    if (typeof given !== 'string') throw new Error(`oauthIdentity.${part}.${key} must be a text`);
-    if (given !== '') fields[field] = given;
+    const given = (identity?.[part] as Record<string, string | null | undefined> | null | undefined)?.[key];
+    if (given) fields[field] = given;
   }
   if (Object.keys(fields).length > 0) fields.oauthProfileVerifiedAt = now;
   return fields;
-}
-
-function modelListOf(value: unknown): ModelEntry[] | undefined {
-  if (value === undefined || value === null) return undefined;
-  const valid =
-    Array.isArray(value) &&
-    value.every((entry) => (typeof entry === 'string' && entry !== '') || (entry !== null && typeof entry === 'object' && typeof (entry as { id?: unknown }).id === 'string'));
-  if (!valid) throw new Error('models must be a list of model ids');
-  return value as ModelEntry[];
 }
 
 export function registerLlmConnectionsHandlers(
@@ -201,19 +203,26 @@ export function registerLlmConnectionsHandlers(
   });
 
   // A stored key reaches the page only as a mask; the edit form sends the mask back to mean "keep it".
-  server.handle(RPC_CHANNELS.llmConnections.GET_API_KEY, async (_context, slug: unknown) =>
-    (await getCredentialManager().getLlmApiKey(requireEntryName(slug, 'connection slug'))) ? MASKED_API_KEY : null,
+  server.handle(RPC_CHANNELS.llmConnections.GET_API_KEY, async (_context, slug) =>
+    (await getCredentialManager().getLlmApiKey(connectionOrThrow(slug).slug)) ? MASKED_API_KEY : null,
   );
 
-  server.handle(RPC_CHANNELS.llmConnections.SAVE, async (_context, record: unknown): Promise<Outcome> => {
+  server.handle(RPC_CHANNELS.llmConnections.SAVE, async (_context, record): Promise<Outcome> => {
+    // The store's rule, which the schema cannot state; refused like a mistyped field, before anything is written.
+    if (!isValidProviderAuthCombination(record.providerType, record.authType)) {
+      throw new Error(
+        `Invalid argument 1 (connection) of ${RPC_CHANNELS.llmConnections.SAVE} at authType: ${record.providerType} connections do not take "${record.authType}"`,
+      );
+    }
+    // Model records holding only an id are kept as the setup keeps them.
+    const connection = record as LlmConnection;
+    const { slug } = connection;
     try {
-      const connection = requireRecord(record, 'connection') as unknown as LlmConnection;
-      const slug = requireEntryName(connection.slug, 'connection slug');
       const existed = getLlmConnection(slug) !== null;
       if (existed) {
         const { slug: _slug, ...updates } = connection;
         if (!updateLlmConnection(slug, updates)) return { success: false, error: 'Failed to update connection' };
-      } else if (!addLlmConnection({ ...connection, slug })) {
+      } else if (!addLlmConnection(connection)) {
         return { success: false, error: 'Connection with this slug already exists' };
       }
       await applyToRuntimes(slug);
@@ -225,10 +234,9 @@ export function registerLlmConnectionsHandlers(
     }
   });
 
-  server.handle(RPC_CHANNELS.llmConnections.TEST, async (_context, slug: unknown): Promise<Outcome> => {
+  server.handle(RPC_CHANNELS.llmConnections.TEST, async (_context, slug): Promise<Outcome> => {
+    const connection = connectionOrThrow(slug);
     try {
-      const connection = getLlmConnection(requireEntryName(slug, 'connection slug'));
-      if (!connection) return { success: false, error: 'Connection not found' };
       const apiKey = (await getCredentialManager().getLlmApiKey(connection.slug)) ?? '';
       const model = connection.defaultModel ?? getDefaultModelForConnection(connection.providerType, connection.piAuthProvider);
       const provider = connection.providerType === 'anthropic' ? 'anthropic' : 'pi';
@@ -249,20 +257,18 @@ export function registerLlmConnectionsHandlers(
     }
   });
 
-  server.handle(RPC_CHANNELS.llmConnections.TEST_SETUP, async (_context, request: unknown): Promise<Outcome> => {
+  server.handle(RPC_CHANNELS.llmConnections.TEST_SETUP, async (_context, input): Promise<Outcome> => {
+    const { provider, connectionSlug } = input;
+    const stored = connectionSlug ? connectionOrThrow(connectionSlug) : null;
     const started = now();
     try {
-      const input = requireRecord(request, 'request');
-      const provider = text(input.provider) ?? '';
       const baseUrl = text(input.baseUrl);
-      const connectionSlug = text(input.connectionSlug);
       const valid = validateSetupTestInput({ provider, baseUrl, piAuthProvider: text(input.piAuthProvider) });
       if (!valid.valid) return { success: false, error: valid.error };
       // A stored key is lent to the test only for the address and provider it was stored for: a client must not
       // be able to send another connection's key to an address of its choosing.
-      const stored = connectionSlug ? getLlmConnection(connectionSlug) : null;
       const mayUseStored = stored !== null && stored.providerType === provider && sameBase(stored.baseUrl, baseUrl);
-      if (typeof input.apiKey === 'string' && isMaskedApiKey(input.apiKey) && connectionSlug && !mayUseStored) {
+      if (isMaskedApiKey(input.apiKey) && connectionSlug && !mayUseStored) {
         return { success: false, error: 'Re-enter the API key to test this connection.' };
       }
       const allowEmptyApiKey = baseUrl !== undefined;
@@ -281,7 +287,7 @@ export function registerLlmConnectionsHandlers(
           baseUrl,
           model,
           piAuthProvider: text(input.piAuthProvider),
-          customEndpoint: customEndpointOf(input.customEndpoint),
+          customEndpoint: input.customEndpoint,
         },
         platform,
       );
@@ -294,10 +300,9 @@ export function registerLlmConnectionsHandlers(
     }
   });
 
-  server.handle(RPC_CHANNELS.llmConnections.SETUP, async (_context, setup): Promise<Outcome> => {
+  server.handle(RPC_CHANNELS.llmConnections.SETUP, async (_context, input): Promise<Outcome> => {
+    const { slug } = input;
     try {
-      const input = requireRecord(setup, 'setup');
-      const slug = requireEntryName(input.slug, 'connection slug');
       const existing = getLlmConnection(slug);
       const credentials = getCredentialManager();
       if (!existing && input.updateOnly === true) {
@@ -306,12 +311,13 @@ export function registerLlmConnectionsHandlers(
       }
       const baseUrl = text(input.baseUrl);
       // An account sign-in sends no credential: its tokens are already stored and stay as they are.
-      const credential = typeof input.credential === 'string' && input.credential.trim() !== '' ? input.credential.trim() : undefined;
-      const customEndpoint = customEndpointOf(input.customEndpoint);
-      const models = modelListOf(input.models);
-      const checked = validateModelList(models ?? undefined, text(input.defaultModel));
+      const credential = input.credential?.trim() || undefined;
+      const customEndpoint = input.customEndpoint ?? undefined;
+      // Model records holding only an id are kept as given.
+      const models = (input.models ?? undefined) as ModelEntry[] | undefined;
+      const checked = validateModelList(models, text(input.defaultModel));
       if (!checked.valid) return { success: false, error: checked.error };
-      const bedrockAuthType = bedrockAuthTypeOf(input.bedrockAuthMethod);
+      const bedrockAuthType = input.bedrockAuthMethod ?? undefined;
 
       const fields: Partial<LlmConnection> = { ...identityFieldsOf(input.oauthIdentity, now()) };
       if (bedrockAuthType) fields.authType = bedrockAuthType;
@@ -320,7 +326,7 @@ export function registerLlmConnectionsHandlers(
       const defaultModel = text(input.defaultModel) ?? (checked.valid ? checked.resolvedDefaultModel : undefined);
       if (defaultModel) fields.defaultModel = defaultModel;
       if (text(input.piAuthProvider)) fields.piAuthProvider = text(input.piAuthProvider);
-      if (text(input.modelSelectionMode)) fields.modelSelectionMode = text(input.modelSelectionMode) as LlmConnection['modelSelectionMode'];
+      if (input.modelSelectionMode) fields.modelSelectionMode = input.modelSelectionMode;
       let endpointName: string | undefined;
       if (customEndpoint) {
         const endpoint = resolveCustomEndpointSetup({ baseUrl, credential, customEndpointApi: customEndpoint.api });
@@ -342,14 +348,12 @@ export function registerLlmConnectionsHandlers(
       }
 
       if (credential && !isMaskedApiKey(credential)) await credentials.setLlmApiKey(slug, credential);
-      const iam = input.iamCredentials;
-      if (iam !== null && typeof iam === 'object' && !Array.isArray(iam)) {
-        const { accessKeyId, secretAccessKey, sessionToken } = iam as Record<string, unknown>;
-        if (typeof accessKeyId !== 'string' || typeof secretAccessKey !== 'string') throw new Error('iamCredentials needs accessKeyId and secretAccessKey');
+      if (input.iamCredentials) {
+        const { accessKeyId, secretAccessKey, sessionToken } = input.iamCredentials;
         await credentials.setLlmIamCredentials(slug, {
           accessKeyId,
           secretAccessKey,
-          ...(typeof sessionToken === 'string' ? { sessionToken } : {}),
+          ...(sessionToken !== undefined ? { sessionToken } : {}),
           ...(text(input.awsRegion) ? { region: text(input.awsRegion) } : {}),
         });
       }
@@ -363,22 +367,19 @@ export function registerLlmConnectionsHandlers(
     }
   });
 
-  server.handle(RPC_CHANNELS.llmConnections.GET_PI_PROVIDER_BASE_URL, (_context, providerId) =>
-    getPiProviderBaseUrl(requireEntryName(providerId, 'provider id')) ?? null,
-  );
+  server.handle(RPC_CHANNELS.llmConnections.GET_PI_PROVIDER_BASE_URL, (_context, providerId) => getPiProviderBaseUrl(providerId) ?? null);
 
-  server.handle(RPC_CHANNELS.llmConnections.SET_DEFAULT, (_context, slug: unknown): Outcome => {
-    const name = requireEntryName(slug, 'connection slug');
-    if (!setDefaultLlmConnection(name)) return { success: false, error: 'Connection not found' };
+  server.handle(RPC_CHANNELS.llmConnections.SET_DEFAULT, (_context, slug): Outcome => {
+    connectionOrThrow(slug);
+    if (!setDefaultLlmConnection(slug)) return { success: false, error: 'Failed to save the default connection' };
     void sessionManager.reinitializeAuth().catch((error: unknown) => log.warn('Auth re-initialisation failed:', error));
     return { success: true };
   });
 
-  server.handle(RPC_CHANNELS.llmConnections.SET_WORKSPACE_DEFAULT, (_context, workspaceId: unknown, slug: unknown): Outcome => {
+  server.handle(RPC_CHANNELS.llmConnections.SET_WORKSPACE_DEFAULT, (_context, workspaceId, slug?: string | null): Outcome => {
     const workspace = workspaceOrThrow(workspaceId);
+    const connection = slug ? connectionOrThrow(slug).slug : undefined;
     try {
-      const connection = slug === undefined || slug === null ? undefined : requireEntryName(slug, 'connection slug');
-      if (connection && !getLlmConnection(connection)) return { success: false, error: 'Connection not found' };
       const config = loadWorkspaceConfig(workspace.rootPath);
       if (!config) return { success: false, error: 'Failed to load workspace config' };
       const defaults = (config.defaults ??= {}) as Record<string, unknown>;
@@ -391,24 +392,22 @@ export function registerLlmConnectionsHandlers(
     }
   });
 
-  server.handle(RPC_CHANNELS.chatgpt.START_OAUTH, (context: RequestContext, slug: string) => {
-    const connectionSlug = requireEntryName(slug, 'connection slug');
+  server.handle(RPC_CHANNELS.chatgpt.START_OAUTH, (context: RequestContext, slug) => {
+    const connectionSlug = signInSlugOrThrow(slug);
     const prepared = prepareChatGptOAuth();
     const flowId = randomUUID();
     flows.set(prepared.state, { flowId, codeVerifier: prepared.codeVerifier, connectionSlug, ownerClientId: context.clientId, createdAt: now() });
-    return { success: true, flowId, state: prepared.state, authUrl: prepared.authUrl };
+    return { success: true as const, flowId, state: prepared.state, authUrl: prepared.authUrl };
   });
 
-  server.handle(RPC_CHANNELS.chatgpt.COMPLETE_OAUTH, async (context: RequestContext, request: unknown): Promise<Outcome> => {
-    const { flowId, code, state } = requireRecord(request, 'request');
-    const flow = typeof state === 'string' ? flows.get(state) : undefined;
+  server.handle(RPC_CHANNELS.chatgpt.COMPLETE_OAUTH, async (context: RequestContext, { flowId, code, state }): Promise<Outcome> => {
+    const flow = flows.get(state);
     if (!flow) throw new Error('Unknown or expired ChatGPT OAuth flow');
     if (flow.flowId !== flowId) throw new Error('Flow ID mismatch');
     if (flow.ownerClientId !== context.clientId) throw new Error('OAuth flow owned by different client');
-    flows.delete(state as string);
+    flows.delete(state);
     if (now() - flow.createdAt > CHATGPT_FLOW_TTL_MS) throw new Error('ChatGPT OAuth flow expired');
     try {
-      if (typeof code !== 'string' || code === '') throw new Error('No authorization code received');
       const tokens = await exchangeChatGptTokens(code, flow.codeVerifier);
       await getCredentialManager().setLlmOAuth(flow.connectionSlug, tokens);
       refresh(flow.connectionSlug, MODEL_REFRESH_CONTEXT.chatGptAuth);
@@ -420,14 +419,12 @@ export function registerLlmConnectionsHandlers(
   });
 
   // Only the client that started a sign-in may drop it.
-  server.handle(RPC_CHANNELS.chatgpt.CANCEL_OAUTH, (context: RequestContext, request: unknown) => {
-    const { state } = requireRecord(request, 'request');
-    const flow = typeof state === 'string' ? flows.get(state) : undefined;
-    if (flow && flow.ownerClientId === context.clientId) flows.delete(state as string);
+  server.handle(RPC_CHANNELS.chatgpt.CANCEL_OAUTH, (context: RequestContext, { state }) => {
+    if (flows.get(state)?.ownerClientId === context.clientId) flows.delete(state);
   });
 
-  server.handle(RPC_CHANNELS.llmConnections.START_COPILOT_OAUTH, async (context: RequestContext, slug: unknown): Promise<Outcome> => {
-    const connectionSlug = requireEntryName(slug, 'connection slug');
+  server.handle(RPC_CHANNELS.llmConnections.START_COPILOT_OAUTH, async (context: RequestContext, slug): Promise<Outcome> => {
+    const connectionSlug = signInSlugOrThrow(slug);
     copilotLogin?.abort();
     const login = new AbortController();
     copilotLogin = login;

@@ -15,7 +15,7 @@ import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { Logger } from '../../platform/types';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';
-import { findWorkspace, requireEntryName, requireRecord, type HandlerDeps, type SessionManagerApi } from './deps';
+import { findWorkspace, type HandlerDeps, type SessionManagerApi } from './deps';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.oauth.START,
@@ -164,40 +164,35 @@ export function registerOAuthHandlers(server: Pick<RpcServer, 'handle' | 'push'>
     if (!context.workspaceId) throw new Error('No workspace bound to this client');
     return context.workspaceId;
   };
-  const callerSource = (context: RequestContext, slug: unknown): { workspaceId: string; source: LoadedSource } => {
+  const callerSource = (context: RequestContext, sourceSlug: string): { workspaceId: string; source: LoadedSource } => {
     const workspaceId = callerWorkspace(context);
     const workspace = findWorkspace(workspaceId);
     if (!workspace) throw new Error(`Workspace not found: ${workspaceId}`);
-    const sourceSlug = requireEntryName(slug, 'source slug');
     const source = loadSource(workspace.rootPath, sourceSlug);
     if (!source) throw new Error(`Source not found: ${sourceSlug}`);
     return { workspaceId: workspace.id, source };
   };
-  const optionalText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
-  server.handle(RPC_CHANNELS.oauth.START, (context: RequestContext, request: unknown) => {
-    const given = requireRecord(request, 'request');
-    const { workspaceId, source } = callerSource(context, given.sourceSlug);
+  server.handle(RPC_CHANNELS.oauth.START, (context: RequestContext, request) => {
+    const { workspaceId, source } = callerSource(context, request.sourceSlug);
     return start({
       sourceSlug: source.config.slug,
-      callbackUrl: optionalText(given.callbackUrl),
-      callbackPort: typeof given.callbackPort === 'number' ? given.callbackPort : undefined,
-      sessionId: optionalText(given.sessionId),
-      authRequestId: optionalText(given.authRequestId),
-      joinLive: given.joinLive === true,
-      restart: given.restart === true,
+      callbackUrl: request.callbackUrl,
+      callbackPort: request.callbackPort,
+      sessionId: request.sessionId,
+      authRequestId: request.authRequestId,
+      joinLive: request.joinLive === true,
+      restart: request.restart === true,
       workspaceId,
       clientId: context.clientId,
       source,
     });
   });
 
-  server.handle(RPC_CHANNELS.oauth.COMPLETE, (context: RequestContext, request: unknown) => {
-    const { flowId, code, state } = requireRecord(request, 'request');
-    const flow = typeof state === 'string' ? store.getByState(state) : undefined;
+  server.handle(RPC_CHANNELS.oauth.COMPLETE, (context: RequestContext, { flowId, code, state }) => {
+    const flow = store.getByState(state);
     if (!flow) throw new Error('Unknown or expired OAuth flow');
     if (flow.flowId !== flowId) throw new Error('Flow ID mismatch');
-    if (typeof code !== 'string' || code === '') throw new Error('No authorization code received');
     return completeOAuthFlow({
       code,
       state: flow.state,
@@ -211,26 +206,20 @@ export function registerOAuthHandlers(server: Pick<RpcServer, 'handle' | 'push'>
     });
   });
 
-  server.handle(RPC_CHANNELS.oauth.CANCEL, (context: RequestContext, request: unknown) => {
-    const { flowId, state, error } = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
-    const flow = typeof state === 'string' ? store.getByState(state) : undefined;
+  server.handle(RPC_CHANNELS.oauth.CANCEL, (context: RequestContext, { flowId, state, error }) => {
+    const flow = store.getByState(state);
     if (!flow || flow.flowId !== flowId || flow.ownerClientId !== context.clientId) return;
-    store.remove(flow.state, typeof error === 'string' ? { success: false, error } : undefined);
+    store.remove(flow.state, error !== undefined ? { success: false, error } : undefined);
   });
 
-  server.handle(RPC_CHANNELS.oauth.STATUS, (context: RequestContext, request: unknown) => {
-    const workspaceId = callerWorkspace(context);
-    const flowId = request !== null && typeof request === 'object' ? (request as { flowId?: unknown }).flowId : request;
-    return typeof flowId === 'string' ? store.getStatus(flowId, workspaceId) : { live: false };
-  });
+  server.handle(RPC_CHANNELS.oauth.STATUS, (context: RequestContext, { flowId }) => store.getStatus(flowId, callerWorkspace(context)));
 
-  server.handle(RPC_CHANNELS.oauth.REVOKE, async (context: RequestContext, request: unknown) => {
-    const slug = request !== null && typeof request === 'object' ? (request as { sourceSlug?: unknown }).sourceSlug : request;
-    const { workspaceId, source } = callerSource(context, slug);
+  server.handle(RPC_CHANNELS.oauth.REVOKE, async (context: RequestContext, { sourceSlug }) => {
+    const { workspaceId, source } = callerSource(context, sourceSlug);
     const credentials = getSourceCredentialManager();
     await credentials.delete(source);
     credentials.markSourceNeedsReauth(source, 'Signed out by user');
     pushSources(workspaceId);
-    return { success: true };
+    return { success: true as const };
   });
 }

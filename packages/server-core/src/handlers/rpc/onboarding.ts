@@ -9,7 +9,8 @@ import { isSetupDeferred, setSetupDeferred } from '@devev-ozidu/shared/config/st
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import type { RpcServer } from '../../transport/server';
-import { requireEntryName, requireString, type HandlerDeps } from './deps';
+import type { HandlerDeps } from './deps';
+import { signInSlugOrThrow } from './llm-connections';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.onboarding.GET_AUTH_STATE,
@@ -46,44 +47,44 @@ export function registerOnboardingHandlers(server: Pick<RpcServer, 'handle'>, de
     };
   });
 
-  server.handle(RPC_CHANNELS.onboarding.VALIDATE_MCP, async (_context, url: unknown, accessToken: unknown) => {
+  server.handle(RPC_CHANNELS.onboarding.VALIDATE_MCP, async (_context, mcpUrl, accessToken?: string) => {
     try {
       // The MCP client library loads with the first check, not with the server.
       const { validateMcpConnection } = await import('@devev-ozidu/shared/mcp/validation');
       return await validateMcpConnection({
-        mcpUrl: requireString(url, 'mcpUrl'),
-        ...(typeof accessToken === 'string' && accessToken !== '' ? { mcpAccessToken: accessToken } : {}),
+        mcpUrl,
+        ...(accessToken ? { mcpAccessToken: accessToken } : {}),
       });
     } catch (error) {
       return { success: false, error: message(error) };
     }
   });
 
-  server.handle(RPC_CHANNELS.onboarding.START_MCP_OAUTH, async (_context, url: unknown, callbackPort: unknown) => {
-    if (typeof callbackPort !== 'number') return { success: false, error: NO_CALLBACK_PORT };
+  server.handle(RPC_CHANNELS.onboarding.START_MCP_OAUTH, async (_context, mcpUrl, callbackPort?: number) => {
+    if (callbackPort === undefined) return { success: false as const, error: NO_CALLBACK_PORT };
     try {
-      const flow = await prepareMcpOAuth(requireString(url, 'mcpUrl'), { callbackPort });
+      const flow = await prepareMcpOAuth(mcpUrl, { callbackPort });
       const { authUrl, state, codeVerifier, tokenEndpoint, clientId, redirectUri } = flow;
-      return { success: true, authUrl, state, codeVerifier, tokenEndpoint, clientId, redirectUri };
+      return { success: true as const, authUrl, state, codeVerifier, tokenEndpoint, clientId, redirectUri };
     } catch (error) {
       log.error('MCP OAuth preparation failed:', message(error));
-      return { success: false, error: message(error) };
+      return { success: false as const, error: message(error) };
     }
   });
 
   server.handle(RPC_CHANNELS.onboarding.START_CLAUDE_OAUTH, () => {
     try {
-      return { success: true, authUrl: prepareClaudeOAuth() };
+      return { success: true as const, authUrl: prepareClaudeOAuth() };
     } catch (error) {
-      return { success: false, error: message(error) };
+      return { success: false as const, error: message(error) };
     }
   });
 
-  server.handle(RPC_CHANNELS.onboarding.EXCHANGE_CLAUDE_CODE, async (_context, code: unknown, slug: unknown) => {
-    if (!hasValidOAuthState()) return { success: false, error: 'OAuth session expired. Please start again.' };
+  server.handle(RPC_CHANNELS.onboarding.EXCHANGE_CLAUDE_CODE, async (_context, code, slug) => {
+    const connectionSlug = signInSlugOrThrow(slug);
+    if (!hasValidOAuthState()) return { success: false as const, error: 'OAuth session expired. Please start again.' };
     try {
-      const connectionSlug = requireEntryName(slug, 'connection slug');
-      const tokens = await exchangeClaudeCode(requireString(code, 'code'), (status) => log.info(status));
+      const tokens = await exchangeClaudeCode(code, (status) => log.info(status));
       const { accessToken, refreshToken, expiresAt } = tokens;
       const credentials = getCredentialManager();
       await credentials.setLlmOAuth(connectionSlug, { accessToken, refreshToken, expiresAt });
@@ -91,19 +92,19 @@ export function registerOnboardingHandlers(server: Pick<RpcServer, 'handle'>, de
       log.info(`Claude sign-in stored; expires ${expiresAt ? new Date(expiresAt).toISOString() : 'never'}`);
       const identity =
         tokens.account || tokens.organization ? { account: tokens.account, organization: tokens.organization } : undefined;
-      return { success: true, ...(identity ? { identity } : {}) };
+      return { success: true as const, ...(identity ? { identity } : {}) };
     } catch (error) {
-      return { success: false, error: message(error) };
+      return { success: false as const, error: message(error) };
     }
   });
 
   server.handle(RPC_CHANNELS.onboarding.HAS_CLAUDE_OAUTH_STATE, () => hasValidOAuthState());
   server.handle(RPC_CHANNELS.onboarding.CLEAR_CLAUDE_OAUTH_STATE, () => {
     clearOAuthState();
-    return { success: true };
+    return { success: true as const };
   });
   server.handle(RPC_CHANNELS.onboarding.DEFER_SETUP, () => {
     setSetupDeferred(true);
-    return { success: true };
+    return { success: true as const };
   });
 }

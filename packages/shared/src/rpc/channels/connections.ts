@@ -1,5 +1,373 @@
 // Channel schemas of llmConnections:*, chatgpt:*, copilot:*, onboarding:*, oauth:* and relay:*.
 
-import { defineChannels } from '../channel-schema';
+import { z } from 'zod';
+import type { FlowOutcome } from '../../auth/oauth-flow-types';
+import type { AuthState, SetupNeeds } from '../../auth/state';
+import type { LlmAuthType, LlmConnection as StoredConnectionType, LlmProviderType, MidStreamBehavior, ModelSelectionMode } from '../../llm/model-ids';
+import type { McpValidationResult as McpValidationResultType } from '../../mcp/validation';
+import { arg, defineChannels } from '../channel-schema';
+import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
 
-export const connectionsChannels = defineChannels({});
+// The value lists below live with the connection store, a floor above the contract; each is written out here
+// and checked at compile time against the store's type, so the two cannot drift apart.
+type SameSet<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+const PROVIDER_TYPES = ['anthropic', 'pi', 'pi_compat'] as const;
+const AUTH_TYPES = [
+  'api_key',
+  'api_key_with_endpoint',
+  'bearer_token',
+  'oauth',
+  'iam_credentials',
+  'service_account_file',
+  'environment',
+  'none',
+] as const;
+const MODEL_SELECTION_MODES = ['automaticallySyncedFromProvider', 'userDefined3Tier'] as const;
+const MID_STREAM_BEHAVIORS = ['steer', 'queue'] as const;
+const ENDPOINT_APIS = ['anthropic-messages', 'openai-completions'] as const;
+
+const listsMatchTheStore: [
+  SameSet<(typeof PROVIDER_TYPES)[number], LlmProviderType>,
+  SameSet<(typeof AUTH_TYPES)[number], LlmAuthType>,
+  SameSet<(typeof MODEL_SELECTION_MODES)[number], ModelSelectionMode>,
+  SameSet<(typeof MID_STREAM_BEHAVIORS)[number], MidStreamBehavior>,
+] = [true, true, true, true];
+void listsMatchTheStore;
+
+/** A model of a connection's list: its id, or a model record (a setup may store records holding only the id). */
+const ModelEntry = z.union([z.string().min(1), z.looseObject({ id: z.string().min(1) })]);
+
+/** A model of a stored list as the list answers it; a record's other fields are the model registry's. */
+const ListedModel = z.union([
+  z.string(),
+  z.object({
+    id: z.string(),
+    name: z.string().optional(),
+    shortName: z.string().optional(),
+    description: z.string().optional(),
+    provider: z.string().optional(),
+    descriptionKey: z.string().optional(),
+    contextWindow: z.number().optional(),
+    supportsThinking: z.boolean().optional(),
+    supportsImages: z.boolean().optional(),
+    thinkingAlwaysOn: z.boolean().optional(),
+  }),
+]);
+
+const CustomEndpointConfig = z.object({
+  api: z.string().min(1),
+  supportsImages: z.boolean().optional(),
+  maxTokens: z.number().int().positive().optional(),
+});
+
+// Fields a connection may leave out; null where an update cleared them.
+const optionalConnectionFields = {
+  type: z.string().optional(),
+  baseUrl: z.string().nullish(),
+  models: z.array(ModelEntry).nullish(),
+  defaultModel: z.string().nullish(),
+  modelSelectionMode: z.enum(MODEL_SELECTION_MODES).nullish(),
+  piAuthProvider: z.string().nullish(),
+  customEndpoint: CustomEndpointConfig.nullish(),
+  midStreamBehavior: z.enum(MID_STREAM_BEHAVIORS).nullish(),
+  oauthAccountUuid: z.string().nullish(),
+  oauthAccountEmail: z.string().nullish(),
+  oauthOrganizationUuid: z.string().nullish(),
+  oauthOrganizationName: z.string().nullish(),
+  oauthProfileVerifiedAt: z.number().nullish(),
+  lastUsedAt: z.number().nullish(),
+};
+
+/**
+ * A whole connection as the save stores it: every field a stored connection needs, with the store's value
+ * lists. Fields outside the record are dropped. Whether the provider takes the auth type is the store's rule,
+ * checked by the handler.
+ */
+export const LlmConnectionRecord = z.object({
+  slug: EntryName,
+  name: NonEmptyText,
+  providerType: z.enum(PROVIDER_TYPES),
+  authType: z.enum(AUTH_TYPES),
+  /** Milliseconds since the epoch; 0 means now. */
+  createdAt: z.number().int().nonnegative(),
+  ...optionalConnectionFields,
+});
+export type LlmConnectionRecord = z.infer<typeof LlmConnectionRecord>;
+
+/**
+ * A stored connection as the list answers it: what config.json holds, with the provider and auth types left
+ * open, since the store may not have rewritten an older record yet.
+ */
+const StoredConnection = z.object({
+  slug: z.string(),
+  name: z.string(),
+  providerType: z.string(),
+  authType: z.string(),
+  createdAt: z.number(),
+  ...optionalConnectionFields,
+  models: z.array(ListedModel).nullish(),
+});
+
+export const LlmConnectionWithStatus = StoredConnection.extend({
+  isAuthenticated: z.boolean(),
+  authError: z.string().optional(),
+  isDefault: z.boolean(),
+});
+export type LlmConnectionWithStatus = z.infer<typeof LlmConnectionWithStatus>;
+
+/** A connection slug; handlers check that the connection exists where the operation needs one. */
+const ConnectionSlug = EntryName;
+
+const EndpointSettings = CustomEndpointConfig.extend({ api: z.enum(ENDPOINT_APIS) });
+
+/** What the connection setup form sends; an account sign-in sends no `credential`. */
+export const LlmConnectionSetup = z.object({
+  slug: ConnectionSlug,
+  credential: z.string().optional(),
+  baseUrl: z.string().nullish(),
+  defaultModel: z.string().nullish(),
+  models: z.array(ModelEntry).nullish(),
+  customEndpoint: EndpointSettings.nullish(),
+  piAuthProvider: z.string().nullish(),
+  modelSelectionMode: z.enum(MODEL_SELECTION_MODES).nullish(),
+  iamCredentials: z.object({ accessKeyId: z.string(), secretAccessKey: z.string(), sessionToken: z.string().optional() }).nullish(),
+  awsRegion: z.string().nullish(),
+  /** The Bedrock sign-in: keys of the credential store, or the AWS environment of the server. */
+  bedrockAuthMethod: z.enum(['iam_credentials', 'environment']).nullish(),
+  /** The Claude account a sign-in found. */
+  oauthIdentity: z
+    .object({
+      account: z.object({ uuid: z.string().nullish(), emailAddress: z.string().nullish() }).nullish(),
+      organization: z.object({ uuid: z.string().nullish(), name: z.string().nullish() }).nullish(),
+    })
+    .nullish(),
+  updateOnly: z.boolean().optional(),
+});
+export type LlmConnectionSetup = z.infer<typeof LlmConnectionSetup>;
+
+export const LlmConnectionSetupTest = z.object({
+  provider: z.enum(['anthropic', 'pi']),
+  /** May be empty, or the mask the edit form shows for a stored key. */
+  apiKey: z.string(),
+  baseUrl: z.string().optional(),
+  model: z.string().optional(),
+  piAuthProvider: z.string().optional(),
+  customEndpoint: EndpointSettings.optional(),
+  /** The connection being edited. */
+  connectionSlug: ConnectionSlug.optional(),
+});
+export type LlmConnectionSetupTest = z.infer<typeof LlmConnectionSetupTest>;
+
+export const StartChatGptOAuthAnswer = z.object({
+  success: z.literal(true),
+  /** The pending sign-in: completed with its flow id and state by the client that started it. */
+  flowId: z.string(),
+  state: z.string(),
+  authUrl: z.string(),
+});
+export type StartChatGptOAuthAnswer = z.infer<typeof StartChatGptOAuthAnswer>;
+
+const FlowCompletion = z.object({ flowId: z.string(), code: z.string().min(1), state: z.string() });
+
+// ---------------------------------------------------------------------------------------------------------
+// Source sign-in
+
+export const OAuthStartRequest = z.object({
+  sourceSlug: EntryName,
+  callbackUrl: z.string().min(1).optional(),
+  callbackPort: z.number().int().min(1).max(65_535).optional(),
+  sessionId: SessionId.optional(),
+  authRequestId: z.string().min(1).optional(),
+  joinLive: z.boolean().optional(),
+  restart: z.boolean().optional(),
+});
+export type OAuthStartRequest = z.infer<typeof OAuthStartRequest>;
+
+export const OAuthStartAnswer = z.union([
+  z.object({ joined: z.literal(true), flowId: z.string(), expiresInMs: z.number() }),
+  z.object({ authUrl: z.string(), state: z.string(), flowId: z.string(), expiresInMs: z.number() }),
+]);
+export type OAuthStartAnswer = z.infer<typeof OAuthStartAnswer>;
+
+export const OAuthOutcome = z.object({ success: z.boolean(), error: z.string().optional(), email: z.string().optional() });
+export type OAuthOutcome = z.infer<typeof OAuthOutcome>;
+
+export const OAuthStatusAnswer = z.union([
+  z.object({ live: z.literal(true), expiresInMs: z.number() }),
+  z.object({ live: z.literal(false), outcome: OAuthOutcome.optional() }),
+]);
+export type OAuthStatusAnswer = z.infer<typeof OAuthStatusAnswer>;
+
+// ---------------------------------------------------------------------------------------------------------
+// Onboarding
+
+const SECRET_MASK = z.literal('••••');
+
+/** The setup state as a page sees it: stored secrets only as a mask. Its records belong to the auth state module. */
+export const OnboardingAuthState = z.object({
+  authState: z.looseObject({
+    billing: z.looseObject({
+      type: z.enum(['api_key', 'oauth_token']).nullable(),
+      hasCredentials: z.boolean(),
+      apiKey: SECRET_MASK.nullable(),
+      claudeOAuthToken: SECRET_MASK.nullable(),
+      migrationRequired: z.object({ reason: z.string(), message: z.string() }).optional(),
+    }),
+    workspace: z.object({
+      hasWorkspace: z.boolean(),
+      active: z.object({ id: z.string(), name: z.string(), rootPath: z.string() }).nullable(),
+    }),
+  }),
+  setupNeeds: z.object({
+    needsBillingConfig: z.boolean(),
+    needsCredentials: z.boolean(),
+    isFullyConfigured: z.boolean(),
+    needsMigration: z.object({ reason: z.string(), message: z.string() }).optional(),
+  }),
+});
+export type OnboardingAuthState = z.infer<typeof OnboardingAuthState>;
+
+export const McpValidationResult = z.object({
+  success: z.boolean(),
+  error: z.string().optional(),
+  errorType: z.enum(['failed', 'needs-auth', 'invalid-schema', 'pending', 'unknown']).optional(),
+  serverInfo: z.object({ name: z.string(), version: z.string() }).optional(),
+  tools: z.array(z.string()).optional(),
+  invalidProperties: z.array(z.object({ toolName: z.string(), propertyPath: z.string(), propertyKey: z.string() })).optional(),
+});
+export type McpValidationResult = z.infer<typeof McpValidationResult>;
+
+export const McpOAuthAnswer = z.discriminatedUnion('success', [
+  z.object({
+    success: z.literal(true),
+    authUrl: z.string(),
+    state: z.string(),
+    codeVerifier: z.string(),
+    tokenEndpoint: z.string(),
+    clientId: z.string(),
+    redirectUri: z.string(),
+  }),
+  z.object({ success: z.literal(false), error: z.string() }),
+]);
+export type McpOAuthAnswer = z.infer<typeof McpOAuthAnswer>;
+
+export const StartClaudeOAuthAnswer = z.discriminatedUnion('success', [
+  z.object({ success: z.literal(true), authUrl: z.string() }),
+  z.object({ success: z.literal(false), error: z.string() }),
+]);
+export type StartClaudeOAuthAnswer = z.infer<typeof StartClaudeOAuthAnswer>;
+
+export const ClaudeIdentity = z.object({
+  account: z.object({ uuid: z.string().optional(), emailAddress: z.string().optional() }).optional(),
+  organization: z.object({ uuid: z.string().optional(), name: z.string().optional() }).optional(),
+});
+export type ClaudeIdentity = z.infer<typeof ClaudeIdentity>;
+
+export const ClaudeCodeExchangeAnswer = z.discriminatedUnion('success', [
+  z.object({ success: z.literal(true), identity: ClaudeIdentity.optional() }),
+  z.object({ success: z.literal(false), error: z.string() }),
+]);
+export type ClaudeCodeExchangeAnswer = z.infer<typeof ClaudeCodeExchangeAnswer>;
+
+const Done = z.object({ success: z.literal(true) });
+
+// ---------------------------------------------------------------------------------------------------------
+// Relay account
+
+/** The relay account's sign-in; absent and null fields mean the same. */
+export const RelayLoginInput = z.object({
+  username: z.string().nullish(),
+  password: z.string().nullish(),
+  baseUrl: z.string().nullish(),
+});
+export type RelayLoginInput = z.infer<typeof RelayLoginInput>;
+
+export const RelayLoginResult = z.discriminatedUnion('success', [
+  z.object({
+    success: z.literal(true),
+    baseUrl: z.string(),
+    apiKey: z.string(),
+    models: z.array(z.string()),
+    defaultModel: z.string().optional(),
+    username: z.string(),
+    displayName: z.string(),
+    group: z.string(),
+  }),
+  z.object({ success: z.literal(false), error: z.string() }),
+]);
+export type RelayLoginResult = z.infer<typeof RelayLoginResult>;
+
+/** A registration; an absent field counts as empty, which the account rules refuse with their own text. */
+export const RelayRegisterInput = z.object({
+  email: z.string().nullish(),
+  password: z.string().nullish(),
+  verificationCode: z.string().nullish(),
+});
+export type RelayRegisterInput = z.infer<typeof RelayRegisterInput>;
+
+export const RelayAccountResult = OperationOutcome;
+export type RelayAccountResult = z.infer<typeof RelayAccountResult>;
+
+// What the modules that own these records produce must fit the schemas that describe them on the wire.
+type Fits<Given, Schema extends z.ZodType> = [Given] extends [z.input<Schema>] ? true : false;
+const recordsFitTheirSchemas: [
+  Fits<StoredConnectionType & { isAuthenticated: boolean; isDefault: boolean }, typeof LlmConnectionWithStatus>,
+  Fits<FlowOutcome, typeof OAuthOutcome>,
+  Fits<McpValidationResultType, typeof McpValidationResult>,
+  Fits<SetupNeeds, typeof OnboardingAuthState.shape.setupNeeds>,
+  Fits<AuthState['workspace'], typeof OnboardingAuthState.shape.authState.shape.workspace>,
+] = [true, true, true, true, true];
+void recordsFitTheirSchemas;
+
+export const connectionsChannels = defineChannels({
+  'llmConnections:listWithStatus': { args: z.tuple([]), result: z.array(LlmConnectionWithStatus) },
+  // A stored key reaches the page only as a mask.
+  'llmConnections:getApiKey': { args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: z.string().nullable() },
+  'llmConnections:save': { args: z.tuple([arg('connection', LlmConnectionRecord)]), result: OperationOutcome },
+  'llmConnections:test': { args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
+  'llmConnections:testSetup': { args: z.tuple([arg('request', LlmConnectionSetupTest)]), result: OperationOutcome },
+  'llmConnections:setup': { args: z.tuple([arg('setup', LlmConnectionSetup)]), result: OperationOutcome },
+  'llmConnections:getPiProviderBaseUrl': { args: z.tuple([arg('providerId', EntryName)]), result: z.string().nullable() },
+  'llmConnections:setDefault': { args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
+  'llmConnections:setWorkspaceDefault': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('connectionSlug', ConnectionSlug.nullish())]),
+    result: OperationOutcome,
+  },
+  'llmConnections:startCopilotOAuth': { args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
+  'chatgpt:startOAuth': { args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: StartChatGptOAuthAnswer },
+  'chatgpt:completeOAuth': { args: z.tuple([arg('request', FlowCompletion)]), result: OperationOutcome },
+  'chatgpt:cancelOAuth': { args: z.tuple([arg('request', z.object({ state: z.string() }))]), result: z.void() },
+
+  'oauth:start': { args: z.tuple([arg('request', OAuthStartRequest)]), result: OAuthStartAnswer },
+  'oauth:complete': { args: z.tuple([arg('request', FlowCompletion)]), result: OAuthOutcome },
+  'oauth:cancel': {
+    args: z.tuple([arg('request', z.object({ flowId: z.string(), state: z.string(), error: z.string().optional() }))]),
+    result: z.void(),
+  },
+  'oauth:status': { args: z.tuple([arg('request', z.object({ flowId: z.string() }))]), result: OAuthStatusAnswer },
+  'oauth:revoke': { args: z.tuple([arg('request', z.object({ sourceSlug: EntryName }))]), result: Done },
+
+  'onboarding:getAuthState': { args: z.tuple([]), result: OnboardingAuthState },
+  'onboarding:validateMcp': {
+    args: z.tuple([arg('mcpUrl', z.string().min(1)), arg('accessToken', z.string().optional())]),
+    result: McpValidationResult,
+  },
+  // Without a callback port the answer says the client must run one.
+  'onboarding:startMcpOAuth': {
+    args: z.tuple([arg('mcpUrl', z.string().min(1)), arg('callbackPort', z.number().int().min(1).max(65_535).optional())]),
+    result: McpOAuthAnswer,
+  },
+  'onboarding:startClaudeOAuth': { args: z.tuple([]), result: StartClaudeOAuthAnswer },
+  'onboarding:exchangeClaudeCode': {
+    args: z.tuple([arg('code', z.string().min(1)), arg('connectionSlug', ConnectionSlug)]),
+    result: ClaudeCodeExchangeAnswer,
+  },
+  'onboarding:hasClaudeOAuthState': { args: z.tuple([]), result: z.boolean() },
+  'onboarding:clearClaudeOAuthState': { args: z.tuple([]), result: Done },
+  'onboarding:deferSetup': { args: z.tuple([]), result: Done },
+
+  'relay:login': { args: z.tuple([arg('input', RelayLoginInput.optional())]), result: RelayLoginResult },
+  'relay:register': { args: z.tuple([arg('input', RelayRegisterInput)]), result: RelayAccountResult },
+  'relay:sendVerification': { args: z.tuple([arg('email', z.string())]), result: RelayAccountResult },
+});

@@ -169,6 +169,11 @@ export async function runSessionCommand(
       return void (await manager.removeMessageAnnotation(id, command.messageId, command.annotationId));
     case 'updateAnnotation':
       return void (await manager.updateMessageAnnotation(id, command.messageId, command.annotationId, command.patch));
+    default: {
+      // A command the schema admits but no case runs fails to compile here rather than doing nothing.
+      const unhandled: never = command;
+      throw new Error(`Unknown session command: ${JSON.stringify(unhandled)}`);
+    }
   }
 }
 

@@ -76,15 +76,18 @@ describe('sending a message', () => {
 });
 
 describe('creating a session', () => {
-  it('resolves the workspace by name and hands the manager its id', async () => {
+  it('resolves the workspace by name and hands the manager its id and the options', async () => {
     const { id } = (await sender.invoke('server:createWorkspace', 'Sessions')) as { id: string };
-    expect(await sender.invoke('sessions:create', 'Sessions', { permissionMode: 'guarded' })).toMatchObject({ id: 'new', workspaceId: id });
-    expect(server.calls.filter((call) => call.method === 'createSession').at(-1)?.args).toEqual([id, { permissionMode: 'guarded' }]);
+    const project = (await sender.invoke('projects:create', id, { name: 'Site' })) as { id: string };
+    const options = { permissionMode: 'guarded', projectId: project.id };
+    expect(await sender.invoke('sessions:create', 'Sessions', options)).toMatchObject({ id: 'new', workspaceId: id });
+    expect(server.calls.filter((call) => call.method === 'createSession').at(-1)?.args).toEqual([id, options]);
   });
 
   it.each([
     [['ws_missing'], 'Workspace not found: ws_missing'],
     [['Sessions', { llmConnection: 'no-such-connection' }], 'LLM connection not found: no-such-connection'],
+    [['Sessions', { projectId: 'no-such-project' }], 'Project not found: no-such-project'],
   ])('%j is refused before the manager creates anything', async (args, message) => {
     const before = server.calls.length;
     expect(await failure(sender, 'sessions:create', ...args)).toEqual({ code: 'HANDLER_ERROR', message });

@@ -9,6 +9,8 @@ export function sessionsCases({ ws }: BadInputContext): BadInputCase[] {
     ['sessions:create', () => [ws, { thinkingLevel: 'ultra' }], /^Invalid argument 2 \(options\) of sessions:create at thinkingLevel: Invalid thinking level: ultra\./],
     ['sessions:create', () => [ws, { llmConnection: 'no-such-connection' }], /^LLM connection not found: no-such-connection$/],
     ['sessions:create', () => ['ws_unknown', {}], /^Workspace not found: ws_unknown$/],
+    ['sessions:create', () => [ws, { projectId: 'no-such-project' }], /^Project not found: no-such-project$/],
+    ['sessions:create', () => [ws, { workingDirectory: 'src' }], /^Invalid argument 2 \(options\) of sessions:create at workingDirectory: must be an absolute path/],
     ['sessions:create', () => [ws, 'options'], /^Invalid argument 2 \(options\) of sessions:create: Invalid input: expected object/],
     ['sessions:sendMessage', () => ['s1', 5], /^Invalid argument 2 \(message\) of sessions:sendMessage: Invalid input: expected string, received number$/],
     ['sessions:sendMessage', () => ['s1', 'hi', 'not a list'], /^Invalid argument 3 \(attachments\) of sessions:sendMessage: Invalid input: expected array/],

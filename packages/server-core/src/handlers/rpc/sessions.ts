@@ -8,6 +8,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
+import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
 import {
   RPC_CHANNELS,
   type ChannelHandler,
@@ -211,10 +212,13 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
   });
   server.handle(RPC_CHANNELS.sessions.GET_MESSAGES, (_context, id) => manager.getSession(id));
   server.handle(RPC_CHANNELS.sessions.CREATE, (_context, workspaceIdOrName: string, options?: SessionCreateOptions) => {
-    // Both refused before anything is written: a session on a missing connection would run on the default one.
+    // Refused before anything is written: a session on a missing connection would run on the default one.
     const workspace = workspaceOrThrow(workspaceIdOrName);
     const slug = options?.llmConnection;
     if (slug !== undefined && !getLlmConnection(slug)) throw new Error(`LLM connection not found: ${slug}`);
+    const projectId = options?.projectId;
+    // An unknown project would quietly give the session the workspace's default folder.
+    if (projectId !== undefined && !loadProjectById(workspace.rootPath, projectId)) throw new Error(`Project not found: ${projectId}`);
     return manager.createSession(workspace.id, options);
   });
   server.handle(RPC_CHANNELS.sessions.CANCEL, async (_context, id: string, silent?: boolean) => {

@@ -153,6 +153,12 @@ export const SessionView = z.looseObject({
 });
 export type SessionView = z.infer<typeof SessionView>;
 
+// A relative folder would be taken against wherever the server happens to run.
+const WorkingFolderChoice = z.string().refine(
+  (value) => value === 'user_default' || value === 'none' || /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(value),
+  { message: 'must be an absolute path, "user_default" or "none"' },
+);
+
 /** What a new session starts with; the session manager fills in the rest from the workspace. */
 export const SessionCreateOptions = z.object({
   name: z.string().optional(),
@@ -161,7 +167,7 @@ export const SessionCreateOptions = z.object({
   permissionMode: PermissionModeSchema.optional(),
   thinkingLevel: ThinkingLevelSchema.optional(),
   /** An absolute path, "user_default" for the workspace default, "none" for the session folder only. */
-  workingDirectory: NonEmptyText.optional(),
+  workingDirectory: WorkingFolderChoice.optional(),
   systemPromptPreset: z.enum(['default', 'mini']).optional(),
   model: NonEmptyText.optional(),
   /** Must name a stored connection; the handler looks it up. */

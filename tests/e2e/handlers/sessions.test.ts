@@ -21,7 +21,17 @@ beforeAll(async () => {
   server = await startServer({
     sendMessage: (_id, _text, _a, _s, _o, _e, _r, ack) => nextSend(ack),
     getSessionPath: (id) => folders.get(id) ?? null,
+    createSession: async (workspaceId) => ({
+      id: 'new',
+      workspaceId,
+      workspaceName: 'Sessions',
+      messages: [],
+      isProcessing: false,
+      sessionFolderPath: '/tmp/new',
+      supportsBranching: false,
+    }),
   });
+  folders.set('s1', join(server.config.root, 'sessions', 's1'));
   sender = await server.connect({ workspaceId: 'ws_00000001' });
   other = await server.connect({ workspaceId: 'ws_00000001' });
 }, 120_000);
@@ -65,30 +75,65 @@ describe('sending a message', () => {
   });
 });
 
+describe('creating a session', () => {
+  it('resolves the workspace by name and hands the manager its id and the options', async () => {
+    const { id } = (await sender.invoke('server:createWorkspace', 'Sessions')) as { id: string };
+    const project = (await sender.invoke('projects:create', id, { name: 'Site' })) as { id: string };
+    const options = { permissionMode: 'guarded', projectId: project.id };
+    expect(await sender.invoke('sessions:create', 'Sessions', options)).toMatchObject({ id: 'new', workspaceId: id });
+    expect(server.calls.filter((call) => call.method === 'createSession').at(-1)?.args).toEqual([id, options]);
+  });
+
+  it.each([
+    [['ws_missing'], 'Workspace not found: ws_missing'],
+    [['Sessions', { llmConnection: 'no-such-connection' }], 'LLM connection not found: no-such-connection'],
+    [['Sessions', { projectId: 'no-such-project' }], 'Project not found: no-such-project'],
+  ])('%j is refused before the manager creates anything', async (args, message) => {
+    const before = server.calls.length;
+    expect(await failure(sender, 'sessions:create', ...args)).toEqual({ code: 'HANDLER_ERROR', message });
+    expect(server.calls.slice(before).map((call) => call.method)).not.toContain('createSession');
+  });
+});
+
 describe('session commands and requests', () => {
   it.each([
-    [{ type: 'setPermissionMode', mode: 'yolo' }, 'Invalid permission mode: yolo. Valid values: safe, ask, guarded, allow-all'],
-    [{ type: 'setThinkingLevel', level: 'huge' }, 'Invalid thinking level: huge. Valid values: off, low, medium, high, xhigh, max'],
-    [{ type: 'setCodingMode', enabled: 'true' }, 'Invalid coding mode value: true. Expected a boolean'],
-    [{ type: 'teleport' }, 'Unknown session command: {"type":"teleport"}'],
-  ])('refuses %j without touching the session', async (command, message) => {
+    [{ type: 'setPermissionMode', mode: 'yolo' }, 'at mode: Invalid permission mode: yolo. Valid values: safe, ask, guarded, allow-all'],
+    [{ type: 'setThinkingLevel', level: 'huge' }, 'at level: Invalid thinking level: huge. Valid values: off, low, medium, high, xhigh, max'],
+    [{ type: 'setCodingMode', enabled: 'true' }, 'at enabled: Invalid coding mode value: true. Expected a boolean'],
+    [{ type: 'teleport' }, 'at type: Unknown session command: {"type":"teleport"}'],
+  ])('refuses %j without touching the session', async (command, reason) => {
     const before = server.calls.length;
-    expect(await failure(sender, 'sessions:command', 's1', command)).toEqual({ code: 'HANDLER_ERROR', message });
+    expect(await failure(sender, 'sessions:command', 's1', command)).toEqual({
+      code: 'HANDLER_ERROR',
+      message: `Invalid argument 2 (command) of sessions:command ${reason}`,
+    });
     expect(server.calls.slice(before).map((call) => call.method)).toEqual([]);
   });
 
-  it('copyPath answers the folder, or success false without one', async () => {
+  it('copyPath answers the session folder', async () => {
     folders.set('s-with', '/tmp/s-with');
     expect(await sender.invoke('sessions:command', 's-with', { type: 'copyPath' })).toEqual({ success: true, path: '/tmp/s-with' });
-    expect(await sender.invoke('sessions:command', 's-none', { type: 'copyPath' })).toEqual({ success: false });
   });
 
   it.each([
-    [['', { version: 1 }, 'move'], 'targetWorkspaceId is required'],
-    [['ws_1', { version: 1 }, 'copy'], 'Invalid dispatch mode: copy'],
-  ])('an import with %j fails after the manager initialised', async (args, message) => {
-    expect((await failure(sender, 'sessions:import', ...args)).message).toBe(message);
-    expect(server.calls.map((call) => call.method)).toContain('waitForInit');
+    ['sessions:sendMessage', ['s-gone', 'hi'], 'sendMessage'],
+    ['sessions:command', ['s-gone', { type: 'flag' }], 'flagSession'],
+    ['sessions:cancel', ['s-gone'], 'cancelProcessing'],
+    ['sessions:getFiles', ['s-gone'], undefined],
+    ['sessions:watchFiles', ['s-gone'], undefined],
+  ])('%s on a session that does not exist is refused before the manager acts', async (channel, args, operation) => {
+    const before = server.calls.length;
+    expect(await failure(sender, channel, ...args)).toEqual({ code: 'HANDLER_ERROR', message: 'Session not found: s-gone' });
+    if (operation) expect(server.calls.slice(before).map((call) => call.method)).not.toContain(operation);
+  });
+
+  it.each([
+    [['', { version: 1, session: { header: {}, messages: [] }, files: [] }, 'move'], 'argument 1 (targetWorkspaceId) of sessions:import: targetWorkspaceId is required'],
+    [['ws_1', { version: 1, session: { header: {}, messages: [] }, files: [] }, 'copy'], 'argument 3 (mode) of sessions:import: Invalid dispatch mode: copy'],
+  ])('an import with %j is refused before anything is imported', async (args, reason) => {
+    const before = server.calls.length;
+    expect((await failure(sender, 'sessions:import', ...args)).message).toBe(`Invalid ${reason}`);
+    expect(server.calls.slice(before).map((call) => call.method)).not.toContain('importSession');
   });
 
   it('answers false for a permission answer nobody waits for', async () => {

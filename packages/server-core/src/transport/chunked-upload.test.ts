@@ -49,7 +49,7 @@ describe('sending in slices', () => {
 
     const { invoker, calls } = scriptedInvoker(ok);
     const progress: [number, number][] = [];
-    await invokeChunked(invoker, 'sessions:import', ['ws_1', 'large', 'fork'], 1, (sent, total) => progress.push([sent, total]), prepared);
+    await invokeChunked(invoker, 'test:upload', ['ws_1', 'large', 'fork'], 1, (sent, total) => progress.push([sent, total]), prepared);
     const slices = calls.filter((c) => c.channel === TRANSFER_CHANNELS.CHUNK);
     expect(slices.map((c) => Buffer.from(c.arg.data as string, 'base64').length)).toEqual([2 * MiB, 2 * MiB, 1 * MiB]);
     expect(slices.map((c) => c.arg.index)).toEqual([0, 1, 2]);
@@ -59,14 +59,14 @@ describe('sending in slices', () => {
   it('starts with null in place of the large argument and the digest of the exact bytes sent', async () => {
     const { invoker, calls } = scriptedInvoker(ok);
     const bundle = { text: 'é€😀', n: [1, 2] };
-    await invokeChunked(invoker, 'sessions:import', ['ws_1', bundle, 'fork'], 1);
+    await invokeChunked(invoker, 'test:upload', ['ws_1', bundle, 'fork'], 1);
     const start = calls[0];
     expect(start.channel).toBe(TRANSFER_CHANNELS.START);
     const bytes = Buffer.from(JSON.stringify(bundle), 'utf8');
     expect(start.arg).toEqual({
       totalBytes: bytes.length,
       chunkCount: 1,
-      channel: 'sessions:import',
+      channel: 'test:upload',
       args: ['ws_1', null, 'fork'],
       largeArgIndex: 1,
       checksum: sha256(bytes),
@@ -83,7 +83,7 @@ describe('sending in slices', () => {
     });
     const progress: number[] = [];
     const startedAt = Date.now();
-    const done = invokeChunked(invoker, 'sessions:import', [{ a: 1 }], 0, (sent) => progress.push(sent));
+    const done = invokeChunked(invoker, 'test:upload', [{ a: 1 }], 0, (sent) => progress.push(sent));
     await vi.advanceTimersByTimeAsync(999);
     expect(channels().filter((c) => c === TRANSFER_CHANNELS.CHUNK)).toHaveLength(1);
     await vi.runAllTimersAsync();
@@ -110,7 +110,7 @@ describe('sending in slices', () => {
       if (channel === TRANSFER_CHANNELS.ABORT && abortFails) throw new Error('abort failed');
       return ok(channel);
     });
-    const done = invokeChunked(invoker, 'sessions:import', [{ a: 1 }], 0).catch((error: unknown) => error);
+    const done = invokeChunked(invoker, 'test:upload', [{ a: 1 }], 0).catch((error: unknown) => error);
     await vi.runAllTimersAsync();
     expect(await done).toMatchObject({ message: 'Chunk 1/1 failed after 3 attempts: boom 3' });
     expect(channels().filter((c) => c === TRANSFER_CHANNELS.ABORT)).toHaveLength(1);
@@ -124,7 +124,7 @@ describe('sending in slices', () => {
       if (channel === failing) throw Object.assign(new Error('refused'), { code: 'HANDLER_ERROR' });
       return ok(channel);
     });
-    await expect(invokeChunked(invoker, 'sessions:import', [{ a: 1 }], 0)).rejects.toThrow('refused');
+    await expect(invokeChunked(invoker, 'test:upload', [{ a: 1 }], 0)).rejects.toThrow('refused');
     expect(channels().filter((c) => c === TRANSFER_CHANNELS.ABORT)).toHaveLength(aborts);
   });
 
@@ -133,7 +133,7 @@ describe('sending in slices', () => {
     ['more slices than the limit allows', { bytes: new Uint8Array(10), checksum: '', chunkCount: 51 }, /^Too many chunks: 51 \(at most 50\)$/],
   ])('refuses %s before sending anything', async (_label, prepared, message) => {
     const { invoker, calls } = scriptedInvoker(ok);
-    await expect(invokeChunked(invoker, 'sessions:import', [null], 0, undefined, prepared)).rejects.toMatchObject({
+    await expect(invokeChunked(invoker, 'test:upload', [null], 0, undefined, prepared)).rejects.toMatchObject({
       code: 'TRANSFER_TOO_LARGE',
       message: expect.stringMatching(message),
     });
@@ -153,7 +153,7 @@ describe('receiving a chunked upload', () => {
     server = new WsRpcServer(options);
     receiver = registerTransferHandlers(server, { tempRoot });
     server.handle(
-      'sessions:import' as string,
+      'test:upload' as string,
       (context: RequestContext, ...args: unknown[]) => {
         imports.push({ context, args });
         if (importHandler) return importHandler(...args);
@@ -193,7 +193,7 @@ describe('receiving a chunked upload', () => {
     const prepared = prepareChunkedPayload(bundle);
     expect(prepared.bytes.length).toBeGreaterThanOrEqual(20 * MiB);
     const progress: number[] = [];
-    const result = await invokeChunked(caller, 'sessions:import', ['ws_1', bundle, 'fork'], 1, (sent) => progress.push(sent), prepared);
+    const result = await invokeChunked(caller, 'test:upload', ['ws_1', bundle, 'fork'], 1, (sent) => progress.push(sent), prepared);
     expect(result).toEqual({ digest: prepared.checksum, workspaceId: 'ws_1', mode: 'fork' });
     expect(progress).toEqual(Array.from({ length: prepared.chunkCount }, (_, i) => i + 1));
     expect(imports.map((i) => i.context.clientId)).toEqual([caller.clientId]);
@@ -204,7 +204,7 @@ describe('receiving a chunked upload', () => {
   const validStart = {
     totalBytes: 10,
     chunkCount: 1,
-    channel: 'sessions:import',
+    channel: 'test:upload',
     args: ['ws_1', null, 'fork'],
     largeArgIndex: 1,
     checksum: '',
@@ -371,9 +371,9 @@ describe('receiving a chunked upload', () => {
         return caller.invoke(channel, ...args);
       },
     };
-    const outcome = await invokeChunked(recording, 'sessions:import', ['ws_1', { big: true }, 'fork'], 1).catch((e: unknown) => e);
+    const outcome = await invokeChunked(recording, 'test:upload', ['ws_1', { big: true }, 'fork'], 1).catch((e: unknown) => e);
     expect(outcome).toBeInstanceOf(TransferStillRunningError);
-    expect(outcome).toMatchObject({ stillRunning: true, channel: 'sessions:import' });
+    expect(outcome).toMatchObject({ stillRunning: true, channel: 'test:upload' });
     expect(sent).not.toContain(TRANSFER_CHANNELS.ABORT);
     release.resolve();
     expect(await imported.promise).toEqual({ big: true });
@@ -405,7 +405,7 @@ describe('receiving a chunked upload', () => {
           return client.invoke(channel, ...args);
         },
       };
-      const outcome = await invokeChunked(recording, 'sessions:import', ['ws_1', { big: true }, 'fork'], 1).catch((e: unknown) => e);
+      const outcome = await invokeChunked(recording, 'test:upload', ['ws_1', { big: true }, 'fork'], 1).catch((e: unknown) => e);
       expect(outcome).toBeInstanceOf(TransferStillRunningError);
       expect(sent).not.toContain(TRANSFER_CHANNELS.ABORT);
       release.resolve();

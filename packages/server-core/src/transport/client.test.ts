@@ -785,7 +785,7 @@ describe('chunked upload of a large argument', () => {
     const receiver = registerTransferHandlers(server);
     cleanups.push(() => receiver.dispose());
     server.handle(
-      'sessions:import' as string,
+      'test:upload' as string,
       (_context, workspaceId: string, bundle: { data: string }, mode: string) => ({
         workspaceId,
         mode,
@@ -797,7 +797,7 @@ describe('chunked upload of a large argument', () => {
     const prepared = prepareChunkedPayload(bundle);
     const progress: Array<[number, number]> = [];
     const c = client(url);
-    const result = await invokeChunked(c, 'sessions:import', ['ws_1', bundle, 'fork'], 1, (sent, total) => progress.push([sent, total]), prepared);
+    const result = await invokeChunked(c, 'test:upload', ['ws_1', bundle, 'fork'], 1, (sent, total) => progress.push([sent, total]), prepared);
     expect(result).toEqual({ workspaceId: 'ws_1', mode: 'fork', digest: prepared.checksum });
     expect(progress).toHaveLength(prepared.chunkCount);
     expect(progress.at(-1)).toEqual([11, 11]);
@@ -808,10 +808,10 @@ describe('chunked upload of a large argument', () => {
     const receiver = registerTransferHandlers(server);
     cleanups.push(() => receiver.dispose());
     const imported = vi.fn();
-    server.handle('sessions:import', imported, { chunkedTransfer: true });
+    server.handle('test:upload', imported, { chunkedTransfer: true });
     const prepared = prepareChunkedPayload({ data: 'y'.repeat(6 * 1024 * 1024) });
     const forged = { ...prepared, checksum: '0'.repeat(64) };
-    const error = await failure(invokeChunked(client(url), 'sessions:import', ['ws_1', null], 1, undefined, forged));
+    const error = await failure(invokeChunked(client(url), 'test:upload', ['ws_1', null], 1, undefined, forged));
     expect(error.message).toMatch(/^Checksum mismatch: expected 000000000000\.\.\., got [0-9a-f]{12}\.\.\.$/);
     expect(error.code).toBe('HANDLER_ERROR');
     expect(imported).not.toHaveBeenCalled();

@@ -30,7 +30,7 @@ async function side(options: Parameters<typeof startServer>[0], name: string): P
   const started = await startServer({ ...options, onClientConnected: (info) => connections.push(info.clientId) });
   cleanups.push(() => started.server.close());
   const { server } = started;
-  server.handle('sessions:get' as string, (context, ...args: unknown[]) => ({ server: name, workspaceId: context.workspaceId, args }));
+  server.handle('sessions:echo' as string, (context, ...args: unknown[]) => ({ server: name, workspaceId: context.workspaceId, args }));
   server.handle('sessions:hang', () => new Promise(() => {}));
   return { server, connections, url: started.url };
 }
@@ -77,7 +77,7 @@ describe('routing', () => {
   it.each([
     ['window:getWorkspace', 'local'],
     ['menu:undo', 'local'],
-    ['sessions:get', 'remote'],
+    ['sessions:echo', 'remote'],
   ])('%s is served by the %s server while a remote workspace is shown', async (channel, expected) => {
     const { local, remote, routed } = await setup();
     local.server.handle('menu:undo', () => ({ server: 'local' }));
@@ -114,7 +114,7 @@ describe('workspace switches', () => {
     expect(answer).toEqual({ workspaceId: 'ws_remote', remoteServer: { url: made[0].config.url, remoteWorkspaceId: 'rws_9' } });
     expect(made[0].config.token).toBe(REMOTE_TOKEN);
     // The remote server admits the client only with that token.
-    expect(await routed.invoke('sessions:get')).toMatchObject({ server: 'remote', workspaceId: 'rws_9' });
+    expect(await routed.invoke('sessions:echo')).toMatchObject({ server: 'remote', workspaceId: 'rws_9' });
   });
 
   it('strips a remote server token from every other answer and event it passes to the page', async () => {
@@ -139,7 +139,7 @@ describe('workspace switches', () => {
     await routed.invoke('window:switchWorkspace', 'ws_local');
     expect(await pending).toBe('Client destroyed');
     expect(made[0].client.getConnectionState().lastError?.code).toBe('CLIENT_DESTROYED');
-    expect(await routed.invoke('sessions:get', 'ws_local')).toMatchObject({ server: 'local', args: ['ws_local'] });
+    expect(await routed.invoke('sessions:echo', 'ws_local')).toMatchObject({ server: 'local', args: ['ws_local'] });
     expect(local.connections).toHaveLength(1);
   });
 
@@ -149,7 +149,7 @@ describe('workspace switches', () => {
     await routed.invoke('window:switchWorkspace', 'ws_other');
     expect(made.map((m) => m.config.remoteWorkspaceId)).toEqual(['rws_9', 'rws_7']);
     expect(made[0].client.getConnectionState().lastError?.code).toBe('CLIENT_DESTROYED');
-    expect(await routed.invoke('sessions:get', 'ws_other')).toMatchObject({ server: 'other', args: ['rws_7'] });
+    expect(await routed.invoke('sessions:echo', 'ws_other')).toMatchObject({ server: 'other', args: ['rws_7'] });
     expect(localClient.getConnectionState().status).toBe('connected');
   });
 
@@ -160,7 +160,7 @@ describe('workspace switches', () => {
     const { routed } = await setup({ factory: withFactory });
     routed.setWorkspaceMapping('ws_local', 'mapped');
     await routed.invoke('window:switchWorkspace', target).catch(() => undefined);
-    expect(await routed.invoke('sessions:get', 'ws_local')).toMatchObject({ server: 'local', args: ['mapped'] });
+    expect(await routed.invoke('sessions:echo', 'ws_local')).toMatchObject({ server: 'local', args: ['mapped'] });
   });
 });
 
@@ -174,7 +174,7 @@ describe('workspace id rewriting', () => {
   ])('%s', async (_name, args, sent) => {
     const { routed } = await setup();
     await routed.invoke('window:switchWorkspace', 'ws_remote');
-    expect(await routed.invoke('sessions:get', ...args)).toMatchObject({ server: 'remote', args: sent });
+    expect(await routed.invoke('sessions:echo', ...args)).toMatchObject({ server: 'remote', args: sent });
     expect(page).toEqual({ workspaceId: 'ws_remote', title: 'kept' });
   });
 
@@ -207,7 +207,7 @@ describe('listeners, capabilities and state across switches', () => {
     );
 
     await routed.invoke('window:switchWorkspace', 'ws_local');
-    await routed.invoke('sessions:get');
+    await routed.invoke('sessions:echo');
     expect(reconnected.events).toEqual([[true]]);
     expect(made).toHaveLength(1);
   });

@@ -356,7 +356,7 @@ describe('requests', () => {
     const release = deferred();
     const finished = deferred<string>();
     const { url } = await start({ handlerTimeoutMs: 50 }, (server) => {
-      server.handle('sessions:import' as string, async () => {
+      server.handle('test:upload' as string, async () => {
         await release.promise;
         finished.resolve('imported');
         return 'imported';
@@ -364,11 +364,11 @@ describe('requests', () => {
       server.handle('test:ping', () => 'pong');
     });
     const client = await connect(url);
-    const response = await client.request('sessions:import');
+    const response = await client.request('test:upload');
     expect(response.error).toEqual({
       code: 'HANDLER_ERROR',
-      message: 'Handler timeout: sessions:import (50ms)',
-      data: { stillRunning: true, channel: 'sessions:import', timeoutMs: 50 },
+      message: 'Handler timeout: test:upload (50ms)',
+      data: { stillRunning: true, channel: 'test:upload', timeoutMs: 50 },
     });
     release.resolve();
     expect(await finished.promise).toBe('imported');

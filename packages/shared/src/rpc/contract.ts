@@ -79,13 +79,30 @@ export type {
 export type {} from './channels/desktop';
 
 // files
-export type {} from './channels/files';
+export type { DirectoryListing, FileAttachmentWithThumbnail, NameSearchHit, StoredAttachment } from './channels/files';
 
 // pages
 export type {} from './channels/pages';
 
 // sessions
-export type {} from './channels/sessions';
+export type {
+  BackgroundTaskKind,
+  BackgroundTaskOutput,
+  RefreshTitleOutcome,
+  RemoteSessionTransfer,
+  SendMessageResult,
+  SessionCommand,
+  SessionCommandResult,
+  SessionCreateOptions,
+  SessionFileEntry,
+  SessionPermissionModeState,
+  SessionSearchMatch,
+  SessionSearchResult,
+  SessionTransferMode,
+  SessionView,
+  ShareOutcome,
+  StopBackgroundTaskResult,
+} from './channels/sessions';
 
 // settings
 export type {} from './channels/settings';
@@ -625,53 +642,6 @@ export interface WorkspaceSlugCheck {
   path: string;
 }
 
-/** A file attachment as the file family answers it, with its preview. */
-export type FileAttachmentWithThumbnail = FileAttachment & { thumbnailBase64?: string };
-
-export interface NameSearchHit {
-  name: string;
-  path: string;
-  type: 'directory' | 'file';
-  /** From the search folder, parts joined by "/". */
-  relativePath: string;
-}
-
-export interface DirectoryListing {
-  currentPath: string;
-  /** Null at the root of the file system. */
-  parentPath: string | null;
-  breadcrumbs: Array<{ name: string; path: string }>;
-  platform: string;
-  truncated: boolean;
-  totalEntries: number;
-  entries: Array<{ name: string; path: string; isSymlink: boolean }>;
-}
-
-/** An attachment stored in its session's folder, ready to be sent with a message. */
-export interface StoredAttachment {
-  id: string;
-  name: string;
-  mimeType: string;
-  size: number;
-  storedPath: string;
-}
-
-export interface SendMessageResult {
-  accepted: true;
-  /** The stored user message. */
-  messageId: string;
-}
-
-export interface SessionFileEntry {
-  name: string;
-  path: string;
-  type: 'directory' | 'file';
-  children?: SessionFileEntry[];
-  size?: number;
-}
-
-export type StopBackgroundTaskResult = { success: true } | { success: false; error: string };
-
 export type McpToolsResult =
   | { success: true; tools: Array<{ name: string; description: string; allowed: boolean }> }
   | { success: false; error: string };
@@ -842,104 +812,6 @@ export interface WorkspaceSettingsRecord {
   chatStarters: unknown[];
 }
 
-// Sessions
-
-/** A session as clients see it: its header fields, its messages (empty in lists) and its live state. */
-export interface SessionView extends Partial<SessionPersistentFields>, Partial<SessionComputedFields> {
-  id: string;
-  workspaceId: string;
-  workspaceName: string;
-  messages: Message[];
-  isProcessing: boolean;
-  sessionFolderPath: string;
-  supportsBranching: boolean;
-  branchFromSessionId?: string;
-}
-
-/** What a new session starts with; the session manager fills in the rest from the workspace. */
-export interface SessionCreateOptions {
-  name?: string;
-  labels?: string[];
-  sessionStatus?: string;
-  permissionMode?: string;
-  thinkingLevel?: string;
-  /** An absolute path, "user_default" for the workspace default, "none" for the session folder only. */
-  workingDirectory?: string;
-  model?: string;
-  llmConnection?: string;
-}
-
-export interface SessionSearchMatch {
-  sessionId: string;
-  /** Line of the session file; never the header line 1. */
-  lineNumber: number;
-  snippet: string;
-  matchText: string;
-}
-
-export interface SessionSearchResult {
-  sessionId: string;
-  matchCount: number;
-  matches: SessionSearchMatch[];
-}
-
-export interface SessionPermissionModeState {
-  permissionMode: string;
-  previousPermissionMode?: string;
-  transitionDisplay?: string;
-  modeVersion: number;
-  changedAt: string;
-  changedBy: string;
-}
-
-export type BackgroundTaskKind = 'agent' | 'workflow' | 'shell';
-
-/** The digest of a background task's output file. */
-export type BackgroundTaskOutput =
-  | { kind: 'text'; text: string; truncated: boolean }
-  | { kind: 'agent'; message: string | null; steps: Array<{ tool: string; label?: string }>; truncated: boolean };
-
-/** A session's export for another server, with its conversation summary. */
-export type RemoteSessionTransfer = Record<string, unknown>;
-
-export type SessionTransferMode = 'move' | 'fork';
-
-/** One change of one session; the page sends one per change. */
-export type SessionCommand =
-  | { type: 'flag' | 'unflag' | 'archive' | 'unarchive' | 'markRead' | 'markUnread' }
-  | { type: 'rename'; name: string }
-  | { type: 'setSessionStatus'; state: string }
-  | { type: 'setActiveViewing'; workspaceId: string }
-  | { type: 'setPermissionMode'; mode: string }
-  | { type: 'setThinkingLevel'; level: string }
-  | { type: 'setCodingMode'; enabled: boolean }
-  | { type: 'continueInNewSession'; codingMode?: boolean }
-  | { type: 'updateWorkingDirectory'; dir: string }
-  | { type: 'setSources'; sourceSlugs: string[] }
-  | { type: 'setLabels'; labels: string[] }
-  | { type: 'setProjectId'; projectId: string | null }
-  | { type: 'setKanbanColumn'; column: string | null }
-  | { type: 'showInFinder' | 'copyPath' | 'shareToViewer' | 'updateShare' | 'revokeShare' | 'refreshTitle' }
-  | { type: 'setConnection'; connectionSlug: string }
-  | { type: 'setPendingPlanExecution'; planPath: string; draftInputSnapshot?: string }
-  | { type: 'markCompactionComplete' | 'markPendingPlanExecutionDispatched' | 'clearPendingPlanExecution' }
-  | { type: 'addAnnotation'; messageId: string; annotation: Record<string, unknown> }
-  | { type: 'removeAnnotation'; messageId: string; annotationId: string }
-  | { type: 'updateAnnotation'; messageId: string; annotationId: string; patch: Record<string, unknown> };
-
-export type ShareOutcome = { success: true; url?: string } | { success: false; error: string };
-export type RefreshTitleOutcome = { success: true; title: string } | { success: false; error: string };
-
-/** What a session command answers: nothing for most, a record or a flag for the few that report. */
-export type SessionCommandResult =
-  | void
-  | { sessionId: string }
-  | { success: true; path: string }
-  | { success: false }
-  | ShareOutcome
-  | RefreshTitleOutcome
-  | boolean;
-
 // Catalogues and sources
 
 export interface ProjectCreateInput {
@@ -1097,36 +969,6 @@ interface LegacyTypedChannels {
   'workspace:checkSlug': ChannelSignature<[folderName: string], WorkspaceSlugCheck>;
   'workspace:readImage': ChannelSignature<[workspaceId: string, relativePath: string], string | null>;
   'workspace:writeImage': ChannelSignature<[workspaceId: string, relativePath: string, base64: string, mimeType: string], void>;
-  'file:read': ChannelSignature<[path: string], string>;
-  'file:readDataUrl': ChannelSignature<[path: string], string>;
-  'file:readPreviewDataUrl': ChannelSignature<[path: string, size?: number], string>;
-  'file:readBinary': ChannelSignature<[path: string], Uint8Array>;
-  'file:openDialog': ChannelSignature<[], string[]>;
-  'file:readAttachment': ChannelSignature<[path: string], FileAttachmentWithThumbnail | null>;
-  'file:readUserAttachment': ChannelSignature<[path: string], FileAttachmentWithThumbnail | null>;
-  'file:generateThumbnail': ChannelSignature<[base64: string, mimeType?: string], string | null>;
-  'file:storeAttachment': ChannelSignature<
-    [sessionId: string, attachment: { name: string; mimeType?: string; base64?: string; text?: string }],
-    StoredAttachment
-  >;
-  'fs:search': ChannelSignature<[folderPath: string, query: string], NameSearchHit[]>;
-  'fs:listDirectory': ChannelSignature<[path: string], DirectoryListing>;
-  'sessions:sendMessage': ChannelSignature<
-    [sessionId: string, text: string, attachments?: unknown[], storedAttachments?: StoredAttachment[], options?: Record<string, unknown>],
-    SendMessageResult
-  >;
-  'sessions:cancel': ChannelSignature<[sessionId: string, silent?: boolean], void>;
-  'sessions:delete': ChannelSignature<[sessionId: string], void>;
-  'sessions:getFiles': ChannelSignature<[sessionId: string], SessionFileEntry[]>;
-  'sessions:watchFiles': ChannelSignature<[sessionId: string], void>;
-  'sessions:unwatchFiles': ChannelSignature<[], void>;
-  'sessions:respondToPermission': ChannelSignature<
-    [sessionId: string, requestId: string, allowed: boolean, alwaysAllow?: boolean, options?: Record<string, unknown>],
-    boolean
-  >;
-  'sessions:respondToCredential': ChannelSignature<[sessionId: string, requestId: string, response: Record<string, unknown>], boolean>;
-  'sessions:stopBackgroundTask': ChannelSignature<[sessionId: string, taskId: string], StopBackgroundTaskResult>;
-  'sessions:markAllRead': ChannelSignature<[workspaceId: string], void>;
   'labels:delete': ChannelSignature<[workspaceId: string, labelId: string], { stripped: number }>;
   'statuses:reorder': ChannelSignature<[workspaceId: string, orderedIds: string[]], void>;
   'skills:getFiles': ChannelSignature<[workspaceId: string, skillSlug: string], SkillFileEntry[]>;
@@ -1162,17 +1004,6 @@ interface LegacyTypedChannels {
   'automations:getHistory': ChannelSignature<[workspaceId: string, automationId: string, limit?: number], Record<string, unknown>[]>;
   'automations:replay': ChannelSignature<[workspaceId: string, automationId: string, eventName: string], { results: AutomationWebhookResult[] }>;
   'automations:getLastExecuted': ChannelSignature<[workspaceId: string], Record<string, number>>;
-  'sessions:get': ChannelSignature<[], SessionView[]>;
-  'sessions:getMessages': ChannelSignature<[sessionId: string], SessionView | null>;
-  'sessions:create': ChannelSignature<[workspaceId: string, options?: SessionCreateOptions], SessionView>;
-  'sessions:command': ChannelSignature<[sessionId: string, command: SessionCommand], SessionCommandResult>;
-  'sessions:searchContent': ChannelSignature<[workspaceId: string, query: string, searchId?: string], SessionSearchResult[]>;
-  'sessions:getPermissionModeState': ChannelSignature<[sessionId: string], SessionPermissionModeState | null>;
-  'sessions:getPendingPlanExecution': ChannelSignature<[sessionId: string], PendingPlanExecution | null>;
-  'sessions:getBackgroundTaskOutput': ChannelSignature<[sessionId: string, taskId: string, kind: BackgroundTaskKind], BackgroundTaskOutput | null>;
-  'sessions:import': ChannelSignature<[targetWorkspaceId: string, bundle: SessionBundle, mode: SessionTransferMode], { sessionId: string }>;
-  'sessions:export': ChannelSignature<[sessionId: string], SessionBundle | null>;
-  'sessions:exportRemoteTransfer': ChannelSignature<[sessionId: string], RemoteSessionTransfer | null>;
   'projects:get': ChannelSignature<[workspaceId: string], LoadedProject[]>;
   'projects:getOne': ChannelSignature<[workspaceId: string, slugOrId: string], LoadedProject | null>;
   'projects:create': ChannelSignature<[workspaceId: string, input?: ProjectCreateInput], ProjectConfig>;

@@ -19,7 +19,7 @@ import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import type { RpcServer } from '../../transport/server';
 import { getWorkspaceAllowedDirs, validateFilePath, validatePathFormat } from '../../common/path-checks';
 import { errorMessage, sanitizeFilename } from '../../common/server-utils';
-import { requireEntryName, requireRecord, requireString, type HandlerDeps } from './deps';
+import type { HandlerDeps } from './deps';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.file.READ,
@@ -153,8 +153,7 @@ export function registerFilesHandlers(server: Pick<RpcServer, 'handle' | 'invoke
         : undefined);
     return getWorkspaceAllowedDirs(workspaceId);
   };
-  const checked = (context: RequestContext, path: unknown): Promise<string> =>
-    typeof path === 'string' ? validateFilePath(path, allowedDirs(context)) : Promise.reject(new Error('path is required'));
+  const checked = (context: RequestContext, path: string): Promise<string> => validateFilePath(path, allowedDirs(context));
 
   const thumbnail = async (input: Uint8Array | string): Promise<string> =>
     (
@@ -176,11 +175,11 @@ export function registerFilesHandlers(server: Pick<RpcServer, 'handle' | 'invoke
     }
   };
 
-  server.handle(RPC_CHANNELS.file.READ, (context: RequestContext, path: unknown) =>
+  server.handle(RPC_CHANNELS.file.READ, (context: RequestContext, path: string) =>
     withPrefix('Failed to read file: ', 'readFile error:', async () => readFile(await checked(context, path), 'utf8')),
   );
 
-  server.handle(RPC_CHANNELS.file.READ_DATA_URL, (context: RequestContext, path: unknown) =>
+  server.handle(RPC_CHANNELS.file.READ_DATA_URL, (context: RequestContext, path: string) =>
     withPrefix('Failed to read file as data URL: ', 'readFileDataUrl error:', async () => {
       const resolved = await checked(context, path);
       const dot = resolved.lastIndexOf('.');
@@ -190,7 +189,7 @@ export function registerFilesHandlers(server: Pick<RpcServer, 'handle' | 'invoke
     }),
   );
 
-  server.handle(RPC_CHANNELS.file.READ_PREVIEW_DATA_URL, (context: RequestContext, path: unknown, size: unknown) =>
+  server.handle(RPC_CHANNELS.file.READ_PREVIEW_DATA_URL, (context: RequestContext, path: string, size?: unknown) =>
     withPrefix('Failed to read file preview: ', 'readFilePreviewDataUrl error:', async () => {
       const edge = typeof size === 'number' && Number.isFinite(size) ? Math.min(256, Math.max(16, Math.floor(size))) : 64;
       const png = await platform.imageProcessor.process(await checked(context, path), {
@@ -202,14 +201,14 @@ export function registerFilesHandlers(server: Pick<RpcServer, 'handle' | 'invoke
     }),
   );
 
-  server.handle(RPC_CHANNELS.file.READ_BINARY, (context: RequestContext, path: unknown) =>
+  server.handle(RPC_CHANNELS.file.READ_BINARY, (context: RequestContext, path: string) =>
     withPrefix('Failed to read file as binary: ', 'readFileBinary error:', async () => {
       const bytes = await readFile(await checked(context, path));
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }),
   );
 
-  server.handle(RPC_CHANNELS.file.OPEN_DIALOG, async (context: RequestContext) => {
+  server.handle(RPC_CHANNELS.file.OPEN_DIALOG, async (...[context]) => {
     const answer = await requestClientOpenFileDialog(server, context.clientId, {
       properties: ['openFile', 'multiSelections'],
       filters: OPEN_DIALOG_FILTERS,
@@ -222,7 +221,7 @@ export function registerFilesHandlers(server: Pick<RpcServer, 'handle' | 'invoke
     return chosen;
   });
 
-  server.handle(RPC_CHANNELS.file.READ_ATTACHMENT, async (context: RequestContext, path: unknown) => {
+  server.handle(RPC_CHANNELS.file.READ_ATTACHMENT, async (context: RequestContext, path: string) => {
     try {
       const attachment = readFileAttachment(await checked(context, path));
       if (!attachment) return null;
@@ -238,7 +237,7 @@ export function registerFilesHandlers(server: Pick<RpcServer, 'handle' | 'invoke
     }
   });
 
-  server.handle(RPC_CHANNELS.file.READ_USER_ATTACHMENT, async (context: RequestContext, path: unknown) => {
+  server.handle(RPC_CHANNELS.file.READ_USER_ATTACHMENT, async (context: RequestContext, path?: unknown) => {
     if (typeof path !== 'string' || !isAbsolute(path)) return null;
     // Only a path this client's user picked, or one the folder check admits.
     if (!chosenPaths.get(context.clientId)?.has(path)) {
@@ -266,26 +265,19 @@ export function registerFilesHandlers(server: Pick<RpcServer, 'handle' | 'invoke
     }
   });
 
-  server.handle(RPC_CHANNELS.file.GENERATE_THUMBNAIL, async (_context, base64: unknown) => {
+  server.handle(RPC_CHANNELS.file.GENERATE_THUMBNAIL, async (_context, base64: string, _mimeType?: string) => {
     try {
-      return await thumbnail(Buffer.from(requireString(base64, 'content'), 'base64'));
+      return await thumbnail(Buffer.from(base64, 'base64'));
     } catch (error) {
       log.info('generateThumbnail failed:', errorMessage(error));
       return null;
     }
   });
 
-  server.handle(RPC_CHANNELS.file.STORE_ATTACHMENT, async (_context, sessionId: unknown, attachment: unknown): Promise<StoredAttachment> => {
-    const id = requireEntryName(sessionId, 'session id');
-    const input = requireRecord(attachment, 'attachment');
-    const name = sanitizeFilename(requireString(input.name, 'attachment.name'));
-    const content =
-      typeof input.base64 === 'string'
-        ? Buffer.from(input.base64, 'base64')
-        : typeof input.text === 'string'
-          ? Buffer.from(input.text, 'utf8')
-          : undefined;
-    if (!content) throw new Error('attachment needs base64 or text content');
+  server.handle(RPC_CHANNELS.file.STORE_ATTACHMENT, async (_context, id, input): Promise<StoredAttachment> => {
+    const name = sanitizeFilename(input.name);
+    // The schema lets through only records with one of the two.
+    const content = input.base64 !== undefined ? Buffer.from(input.base64, 'base64') : Buffer.from(input.text ?? '', 'utf8');
     const folder = sessionManager.getSessionPath(id);
     if (!folder) throw new Error(`Session not found: ${id}`);
     const attachmentId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
@@ -296,19 +288,19 @@ export function registerFilesHandlers(server: Pick<RpcServer, 'handle' | 'invoke
     return {
       id: attachmentId,
       name,
-      mimeType: typeof input.mimeType === 'string' ? input.mimeType : 'application/octet-stream',
+      mimeType: input.mimeType ?? 'application/octet-stream',
       size: content.byteLength,
       storedPath,
     };
   });
 
-  server.handle(RPC_CHANNELS.fs.SEARCH, async (_context, folder: unknown, query: unknown) => {
+  server.handle(RPC_CHANNELS.fs.SEARCH, async (_context, folder, query) => {
     log.info('[FS_SEARCH] called:', folder, query);
     try {
-      if (typeof folder !== 'string' || !isAbsolute(folder)) return [];
+      if (!isAbsolute(folder)) return [];
       const root = await realpath(folder);
       if (!(await stat(root)).isDirectory()) return [];
-      const hits = await searchNames(root, typeof query === 'string' ? query : '');
+      const hits = await searchNames(root, query);
       log.info('[FS_SEARCH] returning', hits.length);
       return hits;
     } catch (error) {
@@ -317,7 +309,7 @@ export function registerFilesHandlers(server: Pick<RpcServer, 'handle' | 'invoke
     }
   });
 
-  server.handle(RPC_CHANNELS.fs.LIST_DIRECTORY, (_context, path: unknown) => listDirectory(requireString(path, 'path')));
+  server.handle(RPC_CHANNELS.fs.LIST_DIRECTORY, (_context, path) => listDirectory(path));
 
   return { cleanupClient: (clientId) => void chosenPaths.delete(clientId) };
 }

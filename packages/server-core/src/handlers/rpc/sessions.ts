@@ -6,12 +6,15 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/agent/permission-modes';
-import { isValidThinkingLevel, THINKING_LEVEL_IDS } from '@devev-ozidu/shared/agent/thinking-levels';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
+import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
+import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
 import {
   RPC_CHANNELS,
-  type RequestContext,
+  type ChannelHandler,
+  type ChannelHandlerArgs,
+  type SendMessageResult,
+  type SessionCommand,
   type SessionCommandResult,
   type SessionCreateOptions,
   type SessionFileEntry,
@@ -19,7 +22,7 @@ import {
 import { getWorkspaceSessionsPath } from '@devev-ozidu/shared/workspaces/storage';
 import { searchSessions } from '../../services/search';
 import type { RpcServer } from '../../transport/server';
-import { findWorkspace, requireEntryName, requireRecord, requireString, type HandlerDeps, type SessionManagerApi } from './deps';
+import { findWorkspace, workspaceOrThrow, type HandlerDeps, type SessionManagerApi } from './deps';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.sessions.GET,
@@ -80,19 +83,21 @@ function withCode(error: unknown): Error {
   return new Error(typeof error === 'string' ? error : 'Unknown error');
 }
 
-function sessionId(value: unknown): string {
-  return requireEntryName(value, 'session id');
+/** The session's folder; an id that names no session is refused, so nothing acts on a session that is gone. */
+function sessionFolderOrThrow(manager: SessionManagerApi, id: string): string {
+  const path = manager.getSessionPath(id);
+  if (!path) throw new Error(`Session not found: ${id}`);
+  return path;
 }
 
-/** One session command: checks its few fields and calls its operation. */
+/** One session command; its fields were checked by the channel's schema. */
 export async function runSessionCommand(
   manager: SessionManagerApi,
   deps: Pick<HandlerDeps, 'platform'>,
   id: string,
-  command: Record<string, unknown>,
+  command: SessionCommand,
 ): Promise<SessionCommandResult> {
   const log = deps.platform.logger;
-  const text = (field: string): string => requireString(command[field], field);
   switch (command.type) {
     case 'flag':
       return void (await manager.flagSession(id));
@@ -103,52 +108,33 @@ export async function runSessionCommand(
     case 'unarchive':
       return void (await manager.unarchiveSession(id));
     case 'rename':
-      return void (await manager.renameSession(id, text('name')));
+      return void (await manager.renameSession(id, command.name));
     case 'setSessionStatus':
-      return void (await manager.setSessionStatus(id, text('state')));
+      return void (await manager.setSessionStatus(id, command.state));
     case 'markRead':
       return void (await manager.markSessionRead(id));
     case 'markUnread':
       return void (await manager.markSessionUnread(id));
     case 'setActiveViewing':
-      return void (await manager.setActiveViewingSession(id, text('workspaceId')));
-    case 'setPermissionMode': {
-      const mode = command.mode;
-      if (typeof mode !== 'string' || !(PERMISSION_MODE_ORDER as readonly string[]).includes(mode)) {
-        throw new Error(`Invalid permission mode: ${String(mode)}. Valid values: ${PERMISSION_MODE_ORDER.join(', ')}`);
-      }
-      return void (await manager.setSessionPermissionMode(id, mode));
-    }
-    case 'setThinkingLevel': {
-      const level = command.level;
-      if (!isValidThinkingLevel(level)) {
-        throw new Error(`Invalid thinking level: ${String(level)}. Valid values: ${THINKING_LEVEL_IDS.join(', ')}`);
-      }
-      return void (await manager.setSessionThinkingLevel(id, level));
-    }
+      return void (await manager.setActiveViewingSession(id, command.workspaceId));
+    case 'setPermissionMode':
+      return void (await manager.setSessionPermissionMode(id, command.mode));
+    case 'setThinkingLevel':
+      return void (await manager.setSessionThinkingLevel(id, command.level));
     case 'setCodingMode':
-      if (typeof command.enabled !== 'boolean') {
-        throw new Error(`Invalid coding mode value: ${String(command.enabled)}. Expected a boolean`);
-      }
       return void (await manager.setSessionCodingMode(id, command.enabled));
     case 'continueInNewSession':
       return manager.continueSessionInNewSession(id, { codingMode: command.codingMode === true });
     case 'updateWorkingDirectory':
-      return void (await manager.updateWorkingDirectory(id, text('dir')));
-    case 'setSources': {
-      const slugs = command.sourceSlugs;
-      if (!Array.isArray(slugs)) throw new Error('sourceSlugs must be a list');
-      return void (await manager.setSessionSources(id, slugs.map((slug) => requireEntryName(slug, 'source slug'))));
-    }
-    case 'setLabels': {
-      const labels = command.labels;
-      if (!Array.isArray(labels) || !labels.every((label) => typeof label === 'string')) throw new Error('labels must be a list of texts');
-      return void (await manager.setSessionLabels(id, labels));
-    }
+      return void (await manager.updateWorkingDirectory(id, command.dir));
+    case 'setSources':
+      return void (await manager.setSessionSources(id, command.sourceSlugs));
+    case 'setLabels':
+      return void (await manager.setSessionLabels(id, command.labels));
     case 'setProjectId':
-      return void (await manager.setSessionProjectId(id, typeof command.projectId === 'string' ? command.projectId : null));
+      return void (await manager.setSessionProjectId(id, command.projectId ?? null));
     case 'setKanbanColumn':
-      return void (await manager.setKanbanColumn(id, typeof command.column === 'string' ? command.column : null));
+      return void (await manager.setKanbanColumn(id, command.column ?? null));
     case 'showInFinder': {
       const path = manager.getSessionPath(id);
       if (path) deps.platform.showItemInFolder?.(path);
@@ -167,13 +153,11 @@ export async function runSessionCommand(
     case 'refreshTitle':
       log.info(`IPC: refreshTitle received for session ${id}`);
       return manager.refreshTitle(id);
-    case 'setConnection': {
-      const slug = text('connectionSlug');
-      log.info(`IPC: setConnection received for session ${id}, connection: ${slug}`);
-      return void (await manager.setSessionConnection(id, slug));
-    }
+    case 'setConnection':
+      log.info(`IPC: setConnection received for session ${id}, connection: ${command.connectionSlug}`);
+      return void (await manager.setSessionConnection(id, command.connectionSlug));
     case 'setPendingPlanExecution':
-      return void (await manager.setPendingPlanExecution(id, text('planPath'), command.draftInputSnapshot));
+      return void (await manager.setPendingPlanExecution(id, command.planPath, command.draftInputSnapshot));
     case 'markCompactionComplete':
       return void (await manager.markCompactionComplete(id));
     case 'markPendingPlanExecutionDispatched':
@@ -181,23 +165,24 @@ export async function runSessionCommand(
     case 'clearPendingPlanExecution':
       return void (await manager.clearPendingPlanExecution(id));
     case 'addAnnotation':
-      return void (await manager.addMessageAnnotation(id, text('messageId'), requireRecord(command.annotation, 'annotation')));
+      return void (await manager.addMessageAnnotation(id, command.messageId, command.annotation));
     case 'removeAnnotation':
-      return void (await manager.removeMessageAnnotation(id, text('messageId'), text('annotationId')));
+      return void (await manager.removeMessageAnnotation(id, command.messageId, command.annotationId));
     case 'updateAnnotation':
-      return void (await manager.updateMessageAnnotation(id, text('messageId'), text('annotationId'), requireRecord(command.patch, 'patch')));
-    default:
-      throw new Error(`Unknown session command: ${JSON.stringify(command)}`);
+      return void (await manager.updateMessageAnnotation(id, command.messageId, command.annotationId, command.patch));
+    default: {
+      // A command the schema admits but no case runs fails to compile here rather than doing nothing.
+      const unhandled: never = command;
+      throw new Error(`Unknown session command: ${JSON.stringify(unhandled)}`);
+    }
   }
 }
 
 /** The import operation, also the transferable handler of "sessions:import". */
-export function importSessionHandler(manager: SessionManagerApi) {
-  return async (_context: RequestContext, targetWorkspaceId: unknown, bundle: unknown, mode: unknown) => {
+export function importSessionHandler(manager: SessionManagerApi): ChannelHandler<typeof RPC_CHANNELS.sessions.IMPORT> {
+  return async (_context, targetWorkspaceId, bundle, mode) => {
     await manager.waitForInit();
-    if (typeof targetWorkspaceId !== 'string' || targetWorkspaceId === '') throw new Error('targetWorkspaceId is required');
-    if (mode !== 'move' && mode !== 'fork') throw new Error(`Invalid dispatch mode: ${String(mode)}`);
-    return manager.importSession(targetWorkspaceId, requireRecord(bundle, 'bundle'), mode);
+    return manager.importSession(targetWorkspaceId, bundle, mode);
   };
 }
 
@@ -220,74 +205,80 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
     entry.watcher.close();
   };
 
-  server.handle(RPC_CHANNELS.sessions.GET, async (context: RequestContext) => {
+  // A channel without arguments takes its context through the rest list: the contract types it as one.
+  server.handle(RPC_CHANNELS.sessions.GET, async (...[context]) => {
     await manager.waitForSessionsLoaded();
     return manager.getSessions(context.workspaceId);
   });
-  server.handle(RPC_CHANNELS.sessions.GET_MESSAGES, (_context, id: unknown) => manager.getSession(sessionId(id)));
-  server.handle(RPC_CHANNELS.sessions.CREATE, (_context, workspaceId: unknown, options: unknown) =>
-    manager.createSession(
-      requireString(workspaceId, 'workspaceId'),
-      options === undefined ? undefined : (requireRecord(options, 'options') as SessionCreateOptions),
-    ),
-  );
-  server.handle(RPC_CHANNELS.sessions.CANCEL, async (_context, id: unknown, silent: unknown) => {
-    await manager.cancelProcessing(sessionId(id), silent === true);
+  server.handle(RPC_CHANNELS.sessions.GET_MESSAGES, (_context, id) => manager.getSession(id));
+  server.handle(RPC_CHANNELS.sessions.CREATE, (_context, workspaceIdOrName: string, options?: SessionCreateOptions) => {
+    // Refused before anything is written: a session on a missing connection would run on the default one.
+    const workspace = workspaceOrThrow(workspaceIdOrName);
+    const slug = options?.llmConnection;
+    if (slug !== undefined && !getLlmConnection(slug)) throw new Error(`LLM connection not found: ${slug}`);
+    const projectId = options?.projectId;
+    // An unknown project would quietly give the session the workspace's default folder.
+    if (projectId !== undefined && !loadProjectById(workspace.rootPath, projectId)) throw new Error(`Project not found: ${projectId}`);
+    return manager.createSession(workspace.id, options);
   });
-  server.handle(RPC_CHANNELS.sessions.DELETE, async (_context, id: unknown) => {
-    await manager.deleteSession(sessionId(id));
+  server.handle(RPC_CHANNELS.sessions.CANCEL, async (_context, id: string, silent?: boolean) => {
+    sessionFolderOrThrow(manager, id);
+    await manager.cancelProcessing(id, silent === true);
+  });
+  server.handle(RPC_CHANNELS.sessions.DELETE, async (_context, id) => {
+    await manager.deleteSession(id);
   });
 
-  server.handle(
-    RPC_CHANNELS.sessions.SEND_MESSAGE,
-    (context: RequestContext, id: unknown, text: unknown, attachments: unknown, stored: unknown, options: unknown) => {
-      const session = sessionId(id);
-      if (typeof text !== 'string') throw new Error('message is required');
-      if (attachments !== undefined && attachments !== null && !Array.isArray(attachments)) throw new Error('attachments must be a list');
-      if (stored !== undefined && stored !== null && !Array.isArray(stored)) throw new Error('storedAttachments must be a list');
-      const clientId = context.clientId;
-      return new Promise<{ accepted: true; messageId: string }>((resolve, reject) => {
-        let accepted = false;
-        const onAccepted = (messageId: string): void => {
-          if (accepted) return;
-          accepted = true;
-          resolve({ accepted: true, messageId });
-        };
-        manager
-          .sendMessage(session, text, attachments ?? undefined, stored ?? undefined, options, undefined, false, onAccepted, clientId)
-          .then(
-            () => {
-              if (!accepted) reject(new Error(NO_USER_MESSAGE));
-            },
-            (error: unknown) => {
-              log.error('Error in sendMessage:', error instanceof Error ? error.message : error);
-              if (!accepted) {
-                reject(withCode(error));
-                return;
-              }
-              const target = { to: 'client', clientId } as const;
-              const message = error instanceof Error ? error.message : 'Unknown error';
-              pushTyped(server, RPC_CHANNELS.sessions.EVENT, target, { type: 'error', sessionId: session, error: message });
-              pushTyped(server, RPC_CHANNELS.sessions.EVENT, target, { type: 'complete', sessionId: session });
-            },
-          );
-      });
-    },
-  );
+  server.handle(RPC_CHANNELS.sessions.SEND_MESSAGE, (
+    context,
+    session: string,
+    text: string,
+    attachments?: ChannelHandlerArgs<typeof RPC_CHANNELS.sessions.SEND_MESSAGE>[2],
+    stored?: ChannelHandlerArgs<typeof RPC_CHANNELS.sessions.SEND_MESSAGE>[3],
+    options?: ChannelHandlerArgs<typeof RPC_CHANNELS.sessions.SEND_MESSAGE>[4],
+  ) => {
+    sessionFolderOrThrow(manager, session);
+    const clientId = context.clientId;
+    return new Promise<SendMessageResult>((resolve, reject) => {
+      let accepted = false;
+      const onAccepted = (messageId: string): void => {
+        if (accepted) return;
+        accepted = true;
+        resolve({ accepted: true, messageId });
+      };
+      manager.sendMessage(session, text, attachments, stored, options, undefined, false, onAccepted, clientId).then(
+        () => {
+          if (!accepted) reject(new Error(NO_USER_MESSAGE));
+        },
+        (error: unknown) => {
+          log.error('Error in sendMessage:', error instanceof Error ? error.message : error);
+          if (!accepted) {
+            reject(withCode(error));
+            return;
+          }
+          const target = { to: 'client', clientId } as const;
+          const message = error instanceof Error ? error.message : 'Unknown error';
+          pushTyped(server, RPC_CHANNELS.sessions.EVENT, target, { type: 'error', sessionId: session, error: message });
+          pushTyped(server, RPC_CHANNELS.sessions.EVENT, target, { type: 'complete', sessionId: session });
+        },
+      );
+    });
+  });
 
-  server.handle(RPC_CHANNELS.sessions.COMMAND, (_context, id: unknown, command: unknown) =>
-    runSessionCommand(manager, deps, sessionId(id), requireRecord(command, 'command')),
-  );
+  server.handle(RPC_CHANNELS.sessions.COMMAND, (_context, id, command) => {
+    sessionFolderOrThrow(manager, id);
+    return runSessionCommand(manager, deps, id, command);
+  });
 
-  server.handle(RPC_CHANNELS.sessions.SEARCH_CONTENT, async (_context, workspaceId: unknown, query: unknown, searchId: unknown) => {
-    const id = typeof searchId === 'string' && searchId !== '' ? searchId : Date.now().toString(36);
+  server.handle(RPC_CHANNELS.sessions.SEARCH_CONTENT, async (_context, workspaceId: string, query: string, searchId?: string) => {
+    const id = searchId !== undefined && searchId !== '' ? searchId : Date.now().toString(36);
     log.info(`[search ${id}] query:`, query);
     const workspace = findWorkspace(workspaceId);
     if (!workspace) {
       log.warn('SEARCH_SESSIONS: Workspace not found:', workspaceId);
       return [];
     }
-    if (typeof query !== 'string' || query.trim() === '') return [];
+    if (query.trim() === '') return [];
     const found = await searchSessions(query, getWorkspaceSessionsPath(workspace.rootPath), {
       timeout: 5000,
       maxMatchesPerSession: 3,
@@ -295,7 +286,8 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
       searchId: id,
     });
     const hidden = new Set(
-      (manager.getSessions(workspace.id) as Array<{ id?: string; hidden?: boolean }>)
+      manager
+        .getSessions(workspace.id)
         .filter((session) => session.hidden)
         .map((session) => session.id),
     );
@@ -304,16 +296,11 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
     return results;
   });
 
-  server.handle(RPC_CHANNELS.sessions.GET_FILES, async (_context, id: unknown) => {
-    const path = manager.getSessionPath(sessionId(id));
-    return path ? listSessionFiles(path) : [];
-  });
+  server.handle(RPC_CHANNELS.sessions.GET_FILES, (_context, id) => listSessionFiles(sessionFolderOrThrow(manager, id)));
 
-  server.handle(RPC_CHANNELS.sessions.WATCH_FILES, (context: RequestContext, id: unknown) => {
-    const session = sessionId(id);
+  server.handle(RPC_CHANNELS.sessions.WATCH_FILES, (context, session) => {
+    const path = sessionFolderOrThrow(manager, session);
     unwatch(context.clientId);
-    const path = manager.getSessionPath(session);
-    if (!path) return;
     const clientId = context.clientId;
     const watcher = watch(path, { recursive: true }, (_event, filename) => {
       const name = filename ? basename(String(filename)) : '';
@@ -329,38 +316,37 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
     watcher.on('error', () => unwatch(clientId));
     watches.set(clientId, { sessionId: session, watcher });
   });
-  server.handle(RPC_CHANNELS.sessions.UNWATCH_FILES, (context: RequestContext) => unwatch(context.clientId));
+  server.handle(RPC_CHANNELS.sessions.UNWATCH_FILES, (...[context]) => unwatch(context.clientId));
 
+  // The answers and reads below pass the manager's own answer for a session that is gone (false, null or a
+  // failure record), since a request may outlive its session.
+  server.handle(RPC_CHANNELS.sessions.RESPOND_TO_PERMISSION, (
+    _context,
+    id: string,
+    requestId: string,
+    allowed: boolean,
+    alwaysAllow?: boolean,
+    options?: Record<string, unknown>,
+  ) =>
+    manager.respondToPermission(id, requestId, allowed, alwaysAllow === true, options),
+  );
+  server.handle(RPC_CHANNELS.sessions.RESPOND_TO_CREDENTIAL, (_context, id, requestId, response) =>
+    manager.respondToCredential(id, requestId, response),
+  );
+  server.handle(RPC_CHANNELS.sessions.GET_PERMISSION_MODE_STATE, (_context, id) => manager.getSessionPermissionModeState(id) ?? null);
+  server.handle(RPC_CHANNELS.sessions.GET_PENDING_PLAN_EXECUTION, (_context, id) => manager.getPendingPlanExecution(id) ?? null);
   server.handle(
-    RPC_CHANNELS.sessions.RESPOND_TO_PERMISSION,
-    (_context, id: unknown, requestId: unknown, allowed: unknown, alwaysAllow: unknown, options: unknown) => {
-      if (typeof allowed !== 'boolean') throw new Error('allowed must be a boolean');
-      return manager.respondToPermission(sessionId(id), requireString(requestId, 'requestId'), allowed, alwaysAllow === true, options);
-    },
+    RPC_CHANNELS.sessions.GET_BACKGROUND_TASK_OUTPUT,
+    async (_context, id, taskId, kind) => (await manager.getBackgroundTaskOutput(id, taskId, kind)) ?? null,
   );
-  server.handle(RPC_CHANNELS.sessions.RESPOND_TO_CREDENTIAL, (_context, id: unknown, requestId: unknown, response: unknown) =>
-    manager.respondToCredential(sessionId(id), requireString(requestId, 'requestId'), requireRecord(response, 'response')),
-  );
-  server.handle(RPC_CHANNELS.sessions.GET_PERMISSION_MODE_STATE, (_context, id: unknown) =>
-    manager.getSessionPermissionModeState(sessionId(id)) ?? null,
-  );
-  server.handle(RPC_CHANNELS.sessions.GET_PENDING_PLAN_EXECUTION, (_context, id: unknown) =>
-    manager.getPendingPlanExecution(sessionId(id)) ?? null,
-  );
-  server.handle(RPC_CHANNELS.sessions.GET_BACKGROUND_TASK_OUTPUT, (_context, id: unknown, taskId: unknown, kind: unknown) =>
-    manager.getBackgroundTaskOutput(sessionId(id), requireString(taskId, 'taskId'), requireString(kind, 'kind')) ?? null,
-  );
-  server.handle(RPC_CHANNELS.sessions.STOP_BACKGROUND_TASK, (_context, id: unknown, taskId: unknown) =>
-    manager.stopBackgroundTask(sessionId(id), requireString(taskId, 'taskId')),
-  );
-  server.handle(RPC_CHANNELS.sessions.MARK_ALL_READ, async (_context, workspaceId: unknown) => {
-    await manager.markAllSessionsRead(requireString(workspaceId, 'workspaceId'));
+  server.handle(RPC_CHANNELS.sessions.STOP_BACKGROUND_TASK, (_context, id, taskId) => manager.stopBackgroundTask(id, taskId));
+  server.handle(RPC_CHANNELS.sessions.MARK_ALL_READ, async (_context, workspaceId) => {
+    await manager.markAllSessionsRead(workspaceOrThrow(workspaceId).id);
   });
-  server.handle(RPC_CHANNELS.sessions.EXPORT, async (context: RequestContext, id: unknown) =>
-    (await manager.exportSession(sessionId(id), context.workspaceId)) ?? null,
-  );
-  server.handle(RPC_CHANNELS.sessions.EXPORT_REMOTE_TRANSFER, async (context: RequestContext, id: unknown) =>
-    (await manager.exportRemoteSessionTransfer(sessionId(id), context.workspaceId)) ?? null,
+  server.handle(RPC_CHANNELS.sessions.EXPORT, async (context, id) => (await manager.exportSession(id, context.workspaceId)) ?? null);
+  server.handle(
+    RPC_CHANNELS.sessions.EXPORT_REMOTE_TRANSFER,
+    async (context, id) => (await manager.exportRemoteSessionTransfer(id, context.workspaceId)) ?? null,
   );
   server.handle(RPC_CHANNELS.sessions.IMPORT, importSessionHandler(manager), { chunkedTransfer: true });
 

@@ -1,5 +1,93 @@
 // Channel schemas of file:* and fs:*.
 
-import { defineChannels } from '../channel-schema';
+import { z } from 'zod';
+import type { FileAttachmentType } from '../../utils/attachments';
+import { arg, defineChannels } from '../channel-schema';
+import { NonEmptyText, SessionId } from './common';
 
-export const filesChannels = defineChannels({});
+const ATTACHMENT_TYPES = ['image', 'pdf', 'office', 'audio', 'text'] as const;
+const attachmentTypesMatch: [(typeof ATTACHMENT_TYPES)[number]] extends [FileAttachmentType]
+  ? [FileAttachmentType] extends [(typeof ATTACHMENT_TYPES)[number]]
+    ? true
+    : false
+  : false = true;
+void attachmentTypesMatch;
+
+/** A file read for a message, as the attachment reader answers it, with its preview when one was made. */
+export const FileAttachment = z.object({
+  type: z.enum(ATTACHMENT_TYPES),
+  /** Resolved absolute path. */
+  path: z.string(),
+  name: z.string(),
+  mimeType: z.string(),
+  size: z.number(),
+  /** Whole file in standard base64 (image, pdf, office, audio). */
+  base64: z.string().optional(),
+  /** Decoded text (text files only). */
+  text: z.string().optional(),
+  /** A PNG preview of at most 200 by 200 pixels, base64. */
+  thumbnailBase64: z.string().optional(),
+});
+export type FileAttachmentWithThumbnail = z.infer<typeof FileAttachment>;
+
+/** An attachment stored in its session's folder, ready to be sent with a message. */
+export const StoredAttachment = z.object({
+  id: z.string(),
+  name: z.string(),
+  mimeType: z.string(),
+  size: z.number(),
+  storedPath: z.string(),
+});
+export type StoredAttachment = z.infer<typeof StoredAttachment>;
+
+/** What the composer hands over to be stored: a name and either base64 or text content. */
+export const AttachmentToStore = z
+  .object({ name: NonEmptyText, mimeType: z.string().optional(), base64: z.string().optional(), text: z.string().optional() })
+  .refine((input) => input.base64 !== undefined || input.text !== undefined, {
+    message: 'attachment needs base64 or text content',
+  });
+
+export const NameSearchHit = z.object({
+  name: z.string(),
+  path: z.string(),
+  type: z.enum(['directory', 'file']),
+  /** From the search folder, parts joined by "/". */
+  relativePath: z.string(),
+});
+export type NameSearchHit = z.infer<typeof NameSearchHit>;
+
+export const DirectoryListing = z.object({
+  currentPath: z.string(),
+  /** Null at the root of the file system. */
+  parentPath: z.string().nullable(),
+  breadcrumbs: z.array(z.object({ name: z.string(), path: z.string() })),
+  platform: z.string(),
+  truncated: z.boolean(),
+  totalEntries: z.number(),
+  entries: z.array(z.object({ name: z.string(), path: z.string(), isSymlink: z.boolean() })),
+});
+export type DirectoryListing = z.infer<typeof DirectoryListing>;
+
+const path = NonEmptyText;
+
+export const filesChannels = defineChannels({
+  'file:read': { args: z.tuple([arg('path', path)]), result: z.string() },
+  'file:readDataUrl': { args: z.tuple([arg('path', path)]), result: z.string() },
+  // A size that is not a finite number means the default edge, so any value is taken.
+  'file:readPreviewDataUrl': { args: z.tuple([arg('path', path), arg('size', z.unknown().optional())]), result: z.string() },
+  'file:readBinary': { args: z.tuple([arg('path', path)]), result: z.instanceof(Uint8Array) },
+  'file:openDialog': { args: z.tuple([]), result: z.array(z.string()) },
+  'file:readAttachment': { args: z.tuple([arg('path', path)]), result: FileAttachment.nullable() },
+  // Null for a path that is missing, not a text or not absolute: a draft may hold one from anywhere.
+  'file:readUserAttachment': { args: z.tuple([arg('path', z.unknown().optional())]), result: FileAttachment.nullable() },
+  'file:generateThumbnail': {
+    args: z.tuple([arg('base64', NonEmptyText), arg('mimeType', z.string().optional())]),
+    result: z.string().nullable(),
+  },
+  'file:storeAttachment': {
+    args: z.tuple([arg('sessionId', SessionId), arg('attachment', AttachmentToStore)]),
+    result: StoredAttachment,
+  },
+  'fs:search': { args: z.tuple([arg('folderPath', path), arg('query', z.string())]), result: z.array(NameSearchHit) },
+  'fs:listDirectory': { args: z.tuple([arg('path', path)]), result: DirectoryListing },
+});

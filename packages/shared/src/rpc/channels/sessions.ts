@@ -1,5 +1,458 @@
-// Channel schemas of sessions:*.
+// Channel schemas of sessions:* (the pushed session events have their own module).
 
-import { defineChannels } from '../channel-schema';
+import type { Message } from '@devev-ozidu/core/types/message';
+import { z } from 'zod';
+import type { PermissionMode } from '../../agent/permission-modes';
+import type { ThinkingLevel } from '../../agent/thinking-levels';
+import type { ModeChangedBy } from '../../permissions/mode-manager';
+import type { SessionBundle as StoredSessionBundle } from '../../sessions/bundle';
+import type {
+  PendingPlanExecution as StoredPendingPlanExecution,
+  SessionComputedFields,
+  SessionPersistentFields,
+  SessionTokenUsage,
+} from '../../sessions/types';
+import { arg, defineChannels } from '../channel-schema';
+import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
+import { FileAttachment, StoredAttachment } from './files';
 
-export const sessionsChannels = defineChannels({});
+/** Both types name the same values; a compile error here means one list changed without the other. */
+type SameValues<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+// Kept here, below the agent layer, and held equal to its types.
+const PERMISSION_MODES = ['safe', 'ask', 'guarded', 'allow-all'] as const;
+const THINKING_LEVELS = ['off', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
+const MODE_CHANGED_BY = ['user', 'restore', 'system', 'unknown'] as const;
+const permissionModesMatch: SameValues<(typeof PERMISSION_MODES)[number], PermissionMode> = true;
+const thinkingLevelsMatch: SameValues<(typeof THINKING_LEVELS)[number], ThinkingLevel> = true;
+const changedByMatch: SameValues<(typeof MODE_CHANGED_BY)[number], ModeChangedBy> = true;
+void [permissionModesMatch, thinkingLevelsMatch, changedByMatch];
+
+const shown = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value));
+
+/** A permission mode; the refusal names the value and lists the modes in their order. */
+export const PermissionModeSchema = z.enum(PERMISSION_MODES, {
+  error: (issue) => `Invalid permission mode: ${shown(issue.input)}. Valid values: ${PERMISSION_MODES.join(', ')}`,
+});
+
+/** A thinking level; the refusal names the value and lists the levels in their order. */
+export const ThinkingLevelSchema = z.enum(THINKING_LEVELS, {
+  error: (issue) => `Invalid thinking level: ${shown(issue.input)}. Valid values: ${THINKING_LEVELS.join(', ')}`,
+});
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A transcript message; its fields belong to the core message record. */
+const MessageRecord = z.custom<Message>(
+  (value) => isRecord(value) && typeof value.id === 'string' && typeof value.role === 'string',
+  { message: 'expected a message with an id and a role' },
+);
+
+/** A session's token usage; its fields belong to the session storage. */
+const TokenUsage = z.custom<SessionTokenUsage>(
+  (value) => isRecord(value) && typeof value.inputTokens === 'number' && typeof value.outputTokens === 'number',
+  { message: 'expected a token usage record' },
+);
+
+export const PendingPlanExecution = z.object({
+  planPath: z.string(),
+  draftInputSnapshot: z.string().optional(),
+  awaitingCompaction: z.boolean(),
+  executionDispatched: z.boolean(),
+});
+export type PendingPlanExecution = z.infer<typeof PendingPlanExecution>;
+
+const optionalText = z.string().optional();
+const optionalNumber = z.number().optional();
+const optionalFlag = z.boolean().optional();
+
+/** The stored header fields of a session as the client view carries them. */
+const SessionHeaderFields = {
+  id: z.string(),
+  workspaceRootPath: optionalText,
+  sdkSessionId: optionalText,
+  sdkCwd: optionalText,
+  createdAt: optionalNumber,
+  lastUsedAt: optionalNumber,
+  lastMessageAt: optionalNumber,
+  name: optionalText,
+  isFlagged: optionalFlag,
+  sessionStatus: optionalText,
+  labels: z.array(z.string()).optional(),
+  hidden: optionalFlag,
+  lastReadMessageId: optionalText,
+  hasUnread: optionalFlag,
+  enabledSourceSlugs: z.array(z.string()).optional(),
+  permissionMode: PermissionModeSchema.optional(),
+  previousPermissionMode: PermissionModeSchema.optional(),
+  workingDirectory: optionalText,
+  model: optionalText,
+  llmConnection: optionalText,
+  connectionLocked: optionalFlag,
+  thinkingLevel: ThinkingLevelSchema.optional(),
+  codingMode: optionalFlag,
+  boundPrs: z.array(z.record(z.string(), z.unknown())).optional(),
+  prMonitors: z.record(z.string(), z.record(z.string(), z.unknown())).optional(),
+  sharedUrl: optionalText,
+  sharedId: optionalText,
+  pendingPlanExecution: PendingPlanExecution.optional(),
+  isArchived: optionalFlag,
+  archivedAt: optionalNumber,
+  branchFromMessageId: optionalText,
+  branchFromSdkSessionId: optionalText,
+  branchFromSessionPath: optionalText,
+  branchFromSdkCwd: optionalText,
+  branchFromSdkTurnId: optionalText,
+  transferredSessionSummary: optionalText,
+  transferredSessionSummaryApplied: optionalFlag,
+  triggeredBy: z
+    .object({
+      automationName: optionalText,
+      automationId: optionalText,
+      event: optionalText,
+      depth: optionalNumber,
+      timestamp: optionalNumber,
+    })
+    .optional(),
+  projectId: optionalText,
+  parentSessionId: optionalText,
+  kanbanColumn: z.enum(['todo', 'in-progress', 'done']).optional(),
+  taskSlug: optionalText,
+  taskRunId: optionalText,
+  taskNodeId: optionalText,
+  taskNodeCount: optionalNumber,
+  taskDraft: optionalFlag,
+  taskContextFingerprint: optionalText,
+  messageCount: optionalNumber,
+  lastMessageRole: optionalText,
+  preview: optionalText,
+  tokenUsage: TokenUsage.optional(),
+  lastFinalMessageId: optionalText,
+};
+type HeaderView = z.infer<z.ZodObject<typeof SessionHeaderFields>>;
+type StoredHeader = Partial<SessionPersistentFields> & Partial<SessionComputedFields>;
+// Every stored header field is listed above, with its own type (the role is a text here, a wider type).
+const headerFieldsMatch: SameValues<keyof HeaderView, keyof StoredHeader> = true;
+const headerTypesFit: StoredHeader extends Partial<HeaderView> ? true : false = true;
+void [headerFieldsMatch, headerTypesFit];
+
+/**
+ * A session as clients see it: its header fields, its messages (empty in lists) and its live state. Fields a
+ * newer header carries pass through.
+ */
+export const SessionView = z.looseObject({
+  ...SessionHeaderFields,
+  workspaceId: z.string(),
+  workspaceName: z.string(),
+  messages: z.array(MessageRecord),
+  isProcessing: z.boolean(),
+  sessionFolderPath: z.string(),
+  supportsBranching: z.boolean(),
+  branchFromSessionId: optionalText,
+});
+export type SessionView = z.infer<typeof SessionView>;
+
+// A relative folder would be taken against wherever the server happens to run.
+const WorkingFolderChoice = z.string().refine(
+  (value) => value === 'user_default' || value === 'none' || /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(value),
+  { message: 'must be an absolute path, "user_default" or "none"' },
+);
+
+/** What a new session starts with; the session manager fills in the rest from the workspace. */
+export const SessionCreateOptions = z.object({
+  name: z.string().optional(),
+  labels: z.array(z.string()).optional(),
+  sessionStatus: z.string().optional(),
+  permissionMode: PermissionModeSchema.optional(),
+  thinkingLevel: ThinkingLevelSchema.optional(),
+  /** An absolute path, "user_default" for the workspace default, "none" for the session folder only. */
+  workingDirectory: WorkingFolderChoice.optional(),
+  systemPromptPreset: z.enum(['default', 'mini']).optional(),
+  model: NonEmptyText.optional(),
+  /** Must name a stored connection; the handler looks it up. */
+  llmConnection: EntryName.optional(),
+  enabledSourceSlugs: z.array(EntryName).optional(),
+  projectId: NonEmptyText.optional(),
+  codingMode: z.boolean().optional(),
+  hidden: z.boolean().optional(),
+  parentSessionId: SessionId.optional(),
+  taskSlug: z.string().optional(),
+  taskRunId: z.string().optional(),
+  taskNodeId: z.string().optional(),
+  taskDraft: z.boolean().optional(),
+  applyTaskLabel: z.boolean().optional(),
+  unattended: z.boolean().optional(),
+  branchFromSessionId: SessionId.optional(),
+  branchFromMessageId: NonEmptyText.optional(),
+});
+export type SessionCreateOptions = z.infer<typeof SessionCreateOptions>;
+
+/** Per-message options of a send; the session manager reads the ones it knows and keeps the rest. */
+export const SendMessageOptions = z.looseObject({
+  optimisticMessageId: z.string().optional(),
+  skillSlugs: z.array(EntryName).optional(),
+  badges: z.array(z.record(z.string(), z.unknown())).optional(),
+  hidden: z.boolean().optional(),
+  thinkingLevel: ThinkingLevelSchema.optional(),
+  fromApplication: z.boolean().optional(),
+  activationResend: z.boolean().optional(),
+});
+
+export const SendMessageResult = z.object({
+  accepted: z.literal(true),
+  /** The stored user message. */
+  messageId: z.string(),
+});
+export type SendMessageResult = z.infer<typeof SendMessageResult>;
+
+export const SessionSearchMatch = z.object({
+  sessionId: z.string(),
+  /** Line of the session file; never the header line 1. */
+  lineNumber: z.number(),
+  snippet: z.string(),
+  matchText: z.string(),
+});
+export type SessionSearchMatch = z.infer<typeof SessionSearchMatch>;
+
+export const SessionSearchResult = z.object({
+  sessionId: z.string(),
+  matchCount: z.number(),
+  matches: z.array(SessionSearchMatch),
+});
+export type SessionSearchResult = z.infer<typeof SessionSearchResult>;
+
+export interface SessionFileEntry {
+  name: string;
+  path: string;
+  type: 'directory' | 'file';
+  children?: SessionFileEntry[];
+  size?: number;
+}
+export const SessionFileEntry: z.ZodType<SessionFileEntry> = z.object({
+  name: z.string(),
+  path: z.string(),
+  type: z.enum(['directory', 'file']),
+  get children() {
+    return z.array(SessionFileEntry).optional();
+  },
+  size: z.number().optional(),
+});
+
+export const SessionPermissionModeState = z.object({
+  permissionMode: PermissionModeSchema,
+  previousPermissionMode: PermissionModeSchema.optional(),
+  transitionDisplay: z.string().optional(),
+  modeVersion: z.number(),
+  changedAt: z.string(),
+  changedBy: z.enum(MODE_CHANGED_BY),
+});
+export type SessionPermissionModeState = z.infer<typeof SessionPermissionModeState>;
+
+export const BackgroundTaskKind = z.enum(['agent', 'workflow', 'shell']);
+export type BackgroundTaskKind = z.infer<typeof BackgroundTaskKind>;
+
+/** The digest of a background task's output file. */
+export const BackgroundTaskOutput = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('text'), text: z.string(), truncated: z.boolean() }),
+  z.object({
+    kind: z.literal('agent'),
+    message: z.string().nullable(),
+    steps: z.array(z.object({ tool: z.string(), label: z.string().optional() })),
+    truncated: z.boolean(),
+  }),
+]);
+export type BackgroundTaskOutput = z.infer<typeof BackgroundTaskOutput>;
+
+/** Failures: "Session not found", "not-running" or "failed". */
+export const StopBackgroundTaskResult = OperationOutcome;
+export type StopBackgroundTaskResult = z.infer<typeof StopBackgroundTaskResult>;
+
+/** A session's export for another server, with its conversation summary. */
+export const RemoteSessionTransfer = z.custom<Record<string, unknown>>(
+  (value) => isRecord(value) && typeof value.sourceSessionId === 'string' && typeof value.summary === 'string',
+  { message: 'expected a transfer with its source session id and summary' },
+);
+export type RemoteSessionTransfer = z.infer<typeof RemoteSessionTransfer>;
+
+export const SessionTransferMode = z.enum(['move', 'fork'], {
+  error: (issue) => `Invalid dispatch mode: ${shown(issue.input)}`,
+});
+export type SessionTransferMode = z.infer<typeof SessionTransferMode>;
+
+/** One session packed for transfer; the header and messages are checked by the importer. */
+export const SessionBundle = z.custom<StoredSessionBundle>(
+  (value) =>
+    isRecord(value) &&
+    value.version === 1 &&
+    isRecord(value.session) &&
+    isRecord(value.session.header) &&
+    Array.isArray(value.session.messages) &&
+    Array.isArray(value.files),
+  { message: 'expected a session bundle of version 1 with a header, messages and files' },
+);
+
+const command = <T extends string, S extends z.core.$ZodLooseShape>(type: T, shape: S) =>
+  z.object({ type: z.literal(type), ...shape });
+const bare = <T extends string>(type: T) => z.object({ type: z.literal(type) });
+
+/** One change of one session; the page sends one per change. */
+export const SessionCommand = z.discriminatedUnion(
+  'type',
+  [
+    bare('flag'),
+    bare('unflag'),
+    bare('archive'),
+    bare('unarchive'),
+    bare('markRead'),
+    bare('markUnread'),
+    command('rename', { name: NonEmptyText }),
+    command('setSessionStatus', { state: NonEmptyText }),
+    command('setActiveViewing', { workspaceId: WorkspaceId }),
+    command('setPermissionMode', { mode: PermissionModeSchema }),
+    command('setThinkingLevel', { level: ThinkingLevelSchema }),
+    command('setCodingMode', {
+      enabled: z.boolean({ error: (issue) => `Invalid coding mode value: ${shown(issue.input)}. Expected a boolean` }),
+    }),
+    // Only true turns coding mode on; anything else starts the new session without it.
+    command('continueInNewSession', { codingMode: z.unknown().optional() }),
+    command('updateWorkingDirectory', { dir: NonEmptyText }),
+    command('setSources', { sourceSlugs: z.array(EntryName) }),
+    command('setLabels', { labels: z.array(z.string()) }),
+    command('setProjectId', { projectId: z.string().nullable().optional() }),
+    command('setKanbanColumn', { column: z.string().nullable().optional() }),
+    bare('showInFinder'),
+    bare('copyPath'),
+    bare('shareToViewer'),
+    bare('updateShare'),
+    bare('revokeShare'),
+    bare('refreshTitle'),
+    command('setConnection', { connectionSlug: EntryName }),
+    command('setPendingPlanExecution', { planPath: NonEmptyText, draftInputSnapshot: z.string().optional() }),
+    bare('markCompactionComplete'),
+    bare('markPendingPlanExecutionDispatched'),
+    bare('clearPendingPlanExecution'),
+    command('addAnnotation', { messageId: NonEmptyText, annotation: z.record(z.string(), z.unknown()) }),
+    command('removeAnnotation', { messageId: NonEmptyText, annotationId: NonEmptyText }),
+    command('updateAnnotation', {
+      messageId: NonEmptyText,
+      annotationId: NonEmptyText,
+      patch: z.record(z.string(), z.unknown()),
+    }),
+  ],
+  {
+    error: (issue) =>
+      issue.code === 'invalid_union' ? `Unknown session command: ${JSON.stringify(issue.input)}` : undefined,
+  },
+);
+export type SessionCommand = z.infer<typeof SessionCommand>;
+
+export const ShareOutcome = z.discriminatedUnion('success', [
+  z.object({ success: z.literal(true), url: z.string().optional() }),
+  z.object({ success: z.literal(false), error: z.string() }),
+]);
+export type ShareOutcome = z.infer<typeof ShareOutcome>;
+
+export const RefreshTitleOutcome = z.discriminatedUnion('success', [
+  z.object({ success: z.literal(true), title: z.string() }),
+  z.object({ success: z.literal(false), error: z.string() }),
+]);
+export type RefreshTitleOutcome = z.infer<typeof RefreshTitleOutcome>;
+
+/** What a session command answers: nothing for most, a record or a flag for the few that report. */
+export const SessionCommandResult = z.union([
+  z.undefined(),
+  z.object({ sessionId: z.string() }),
+  z.object({ success: z.literal(true), path: z.string() }),
+  z.object({ success: z.literal(false) }),
+  ShareOutcome,
+  RefreshTitleOutcome,
+  z.boolean(),
+]);
+export type SessionCommandResult = z.infer<typeof SessionCommandResult>;
+
+const none = z.undefined();
+
+export const sessionsChannels = defineChannels({
+  'sessions:get': { args: z.tuple([]), result: z.array(SessionView) },
+  'sessions:getMessages': { args: z.tuple([arg('sessionId', SessionId)]), result: SessionView.nullable() },
+  'sessions:create': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('options', SessionCreateOptions.optional())]),
+    result: SessionView,
+  },
+  'sessions:cancel': {
+    args: z.tuple([arg('sessionId', SessionId), arg('silent', z.boolean().optional())]),
+    result: none,
+  },
+  'sessions:delete': { args: z.tuple([arg('sessionId', SessionId)]), result: none },
+  'sessions:sendMessage': {
+    args: z.tuple([
+      arg('sessionId', SessionId),
+      arg('message', z.string()),
+      arg('attachments', z.array(FileAttachment.loose()).optional()),
+      arg('storedAttachments', z.array(StoredAttachment.loose()).optional()),
+      arg('options', SendMessageOptions.optional()),
+    ]),
+    result: SendMessageResult,
+  },
+  'sessions:command': {
+    args: z.tuple([arg('sessionId', SessionId), arg('command', SessionCommand)]),
+    result: SessionCommandResult,
+  },
+  'sessions:searchContent': {
+    // An unknown workspace and an empty query answer an empty list, so neither is refused here.
+    args: z.tuple([arg('workspaceId', z.string()), arg('query', z.string()), arg('searchId', z.string().optional())]),
+    result: z.array(SessionSearchResult),
+  },
+  'sessions:getFiles': { args: z.tuple([arg('sessionId', SessionId)]), result: z.array(SessionFileEntry) },
+  'sessions:watchFiles': { args: z.tuple([arg('sessionId', SessionId)]), result: none },
+  'sessions:unwatchFiles': { args: z.tuple([]), result: none },
+  'sessions:respondToPermission': {
+    args: z.tuple([
+      arg('sessionId', SessionId),
+      arg('requestId', NonEmptyText),
+      arg('allowed', z.boolean()),
+      arg('alwaysAllow', z.boolean().optional()),
+      arg('options', z.record(z.string(), z.unknown()).optional()),
+    ]),
+    result: z.boolean(),
+  },
+  'sessions:respondToCredential': {
+    args: z.tuple([
+      arg('sessionId', SessionId),
+      arg('requestId', NonEmptyText),
+      arg('response', z.record(z.string(), z.unknown())),
+    ]),
+    result: z.boolean(),
+  },
+  'sessions:getPermissionModeState': {
+    args: z.tuple([arg('sessionId', SessionId)]),
+    result: SessionPermissionModeState.nullable(),
+  },
+  'sessions:getPendingPlanExecution': {
+    args: z.tuple([arg('sessionId', SessionId)]),
+    result: PendingPlanExecution.nullable(),
+  },
+  'sessions:getBackgroundTaskOutput': {
+    args: z.tuple([arg('sessionId', SessionId), arg('taskId', NonEmptyText), arg('kind', BackgroundTaskKind)]),
+    result: BackgroundTaskOutput.nullable(),
+  },
+  'sessions:stopBackgroundTask': {
+    args: z.tuple([arg('sessionId', SessionId), arg('taskId', NonEmptyText)]),
+    result: StopBackgroundTaskResult,
+  },
+  'sessions:markAllRead': { args: z.tuple([arg('workspaceId', WorkspaceId)]), result: none },
+  'sessions:import': {
+    args: z.tuple([
+      arg('targetWorkspaceId', z.string({ error: 'targetWorkspaceId is required' }).min(1, 'targetWorkspaceId is required')),
+      arg('bundle', SessionBundle),
+      arg('mode', SessionTransferMode),
+    ]),
+    result: z.object({ sessionId: z.string() }),
+  },
+  'sessions:export': { args: z.tuple([arg('sessionId', SessionId)]), result: SessionBundle.nullable() },
+  'sessions:exportRemoteTransfer': {
+    args: z.tuple([arg('sessionId', SessionId)]),
+    result: RemoteSessionTransfer.nullable(),
+  },
+});

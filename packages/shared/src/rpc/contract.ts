@@ -945,8 +945,11 @@ export function channelSchemaOf(channel: string): ChannelSchema | undefined {
   return Object.hasOwn(CHANNEL_SCHEMAS, channel) ? (CHANNEL_SCHEMAS as Record<string, ChannelSchema>)[channel] : undefined;
 }
 
+/** A tuple type as a list type, without widening it (an intersection would spoil a handler's parameter list). */
+type AsList<T> = T extends unknown[] ? T : never;
+
 type SchemaSignature<S> = S extends ChannelSchema<infer A, infer R>
-  ? ChannelSignature<z.input<A> & unknown[], z.output<R>, z.output<A> & unknown[]>
+  ? ChannelSignature<AsList<z.input<A>>, z.output<R>, AsList<z.output<A>>>
   : never;
 
 /** The rows inferred from the schemas. */

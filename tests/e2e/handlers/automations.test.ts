@@ -15,7 +15,7 @@ let root = '';
 const file = () => join(root, 'automations.json');
 const stored = () => JSON.parse(readFileSync(file(), 'utf8')) as { automations: Record<string, Array<Record<string, unknown>>> };
 const write = (value: unknown) => writeFileSync(file(), typeof value === 'string' ? value : JSON.stringify(value));
-const prompt = { type: 'prompt', prompt: 'Summarise' };
+const prompt = { type: 'prompt', prompt: 'Summarise' } as const;
 
 beforeAll(async () => {
   server = await startServer();

@@ -48,7 +48,7 @@ import { SERVER_SHUTTING_DOWN_CHANNEL, TRANSPORT_RECONNECTED_CHANNEL, type Shutd
 // The types the domains' schemas define, under the names callers import from the contract (one line each).
 
 // automations
-export type {} from './channels/automations';
+export type { AutomationAction, AutomationLoadIssue, AutomationTestOutcome, AutomationTestRequest, AutomationWebhookResult } from './channels/automations';
 
 // catalogues
 export type {} from './channels/catalogues';
@@ -786,42 +786,6 @@ export interface RelayAccountResult {
   error?: string;
 }
 
-/** A problem of automations.json, paired with its row by event and index; neither for a file-wide one. */
-export interface AutomationLoadIssue {
-  event?: string;
-  index?: number;
-  id?: string;
-  name?: string;
-  messages: string[];
-}
-
-export interface AutomationTestRequest {
-  workspaceId: string;
-  automationId?: string;
-  automationName?: string;
-  labels?: string[];
-  permissionMode?: string;
-  telegramTopic?: string;
-  actions: unknown[];
-}
-
-export interface AutomationWebhookResult {
-  type: 'webhook';
-  url: string;
-  statusCode?: number;
-  success: boolean;
-  error?: string;
-  durationMs?: number;
-  responseBody?: string;
-  duration: number;
-}
-
-export type AutomationTestOutcome =
-  | AutomationWebhookResult
-  | { type: 'script'; success: boolean; script: string; exitCode: number | null; stdout?: string; error?: string; duration: number }
-  | { type: 'prompt'; success: true; sessionId: string; duration: number }
-  | { type: 'prompt'; success: false; stderr: string; duration: number };
-
 export interface PageActionResultReply {
   requestId: string;
   ok: boolean;
@@ -1266,14 +1230,6 @@ interface LegacyTypedChannels {
   'relay:login': ChannelSignature<[input?: RelayLoginInput], RelayLoginResult>;
   'relay:register': ChannelSignature<[input: RelayRegisterInput], RelayAccountResult>;
   'relay:sendVerification': ChannelSignature<[email: string], RelayAccountResult>;
-  'automations:get': ChannelSignature<[workspaceId: string], (Record<string, unknown> & { _loadIssues: AutomationLoadIssue[] }) | null>;
-  'automations:test': ChannelSignature<[request: AutomationTestRequest], { actions: AutomationTestOutcome[] }>;
-  'automations:setEnabled': ChannelSignature<[workspaceId: string, eventName: string, matcherIndex: number, enabled: boolean], void>;
-  'automations:duplicate': ChannelSignature<[workspaceId: string, eventName: string, matcherIndex: number], void>;
-  'automations:delete': ChannelSignature<[workspaceId: string, eventName: string, matcherIndex: number], void>;
-  'automations:getHistory': ChannelSignature<[workspaceId: string, automationId: string, limit?: number], Record<string, unknown>[]>;
-  'automations:replay': ChannelSignature<[workspaceId: string, automationId: string, eventName: string], { results: AutomationWebhookResult[] }>;
-  'automations:getLastExecuted': ChannelSignature<[workspaceId: string], Record<string, number>>;
   'sessions:get': ChannelSignature<[], SessionView[]>;
   'sessions:getMessages': ChannelSignature<[sessionId: string], SessionView | null>;
   'sessions:create': ChannelSignature<[workspaceId: string, options?: SessionCreateOptions], SessionView>;

@@ -66,7 +66,8 @@ export type {} from './channels/desktop';
 export type {} from './channels/files';
 
 // pages
-export type {} from './channels/pages';
+import type { LoadedPage } from './channels/pages';
+export type { LoadedPage, PageActionDescriptor, PageActionGrant, PageActionRequest, PageActionResultReply, PageConfig, PagePublishOptions, PageRenderLease, PageThumbnail, PageUnpublishResult } from './channels/pages';
 
 // sessions
 export type {} from './channels/sessions';
@@ -786,62 +787,6 @@ export interface RelayAccountResult {
   error?: string;
 }
 
-export interface PageActionResultReply {
-  requestId: string;
-  ok: boolean;
-  status?: number;
-  body?: unknown;
-  error?: string;
-  durationMs: number;
-}
-
-/** A page's `page.json` as the page store keeps it; its fields belong to the page store. */
-export type PageConfig = Record<string, unknown>;
-
-/** A page of a workspace's pages folder with a readable `page.json`. */
-export type LoadedPage = Record<string, unknown> & { slug?: string; config?: PageConfig };
-
-/** A render lease: the page's content digest it was issued for, and the nonce the page frame must present. */
-export interface PageRenderLease {
-  leaseId: string;
-  nonce: string;
-  pageSlug: string;
-  contentDigest: string;
-  issuedAt: number;
-  expiresAt: number;
-}
-
-export interface PageActionRequest {
-  requestId: string;
-  pageSlug: string;
-  leaseId: string;
-  nonce: string;
-  grantId?: string;
-  invocation?: unknown;
-}
-
-/** What a page may be allowed to do; the page store checks its fields. */
-export type PageActionDescriptor = Record<string, unknown> & { kind?: string };
-
-export type PageActionGrant = Record<string, unknown> & { id: string; action: PageActionDescriptor; contentDigest?: string };
-
-export interface PagePublishOptions {
-  includeData: boolean;
-  viewOnlyAcknowledged: boolean;
-  password?: string;
-}
-
-export interface PageUnpublishResult {
-  config: PageConfig;
-  warning?: string;
-}
-
-export interface PageThumbnail {
-  /** The content digest the poster was captured for. */
-  digest: string;
-  dataUrl: string;
-}
-
 /** The credential store's health, as its own check computes it. */
 export interface CredentialHealth {
   healthy: boolean;
@@ -1286,22 +1231,6 @@ interface LegacyTypedChannels {
   'transfer:chunk': ChannelSignature<[request: TransferChunkMessage], { received: number }>;
   'transfer:commit': ChannelSignature<[request: { transferId: string }], unknown>;
   'transfer:abort': ChannelSignature<[request: { transferId: string }], { aborted: boolean }>;
-  'pages:get': ChannelSignature<[workspaceId: string], LoadedPage[]>;
-  'pages:createLease': ChannelSignature<[workspaceId: string, pageSlug: string], { lease: PageRenderLease; content: string }>;
-  'pages:releaseLease': ChannelSignature<[workspaceId: string, leaseId: string], void>;
-  'pages:executeAction': ChannelSignature<[workspaceId: string, request: PageActionRequest], PageActionResultReply>;
-  'pages:cancelAction': ChannelSignature<[workspaceId: string, requestId: string], void>;
-  'pages:issueGrant': ChannelSignature<[workspaceId: string, pageSlug: string, grant: { action: PageActionDescriptor; description?: string }], PageActionGrant>;
-  'pages:revokeGrant': ChannelSignature<[workspaceId: string, pageSlug: string, grantId: string], void>;
-  'pages:getShareCapabilities': ChannelSignature<[], { sharingEnabled: boolean }>;
-  'pages:getSnapshot': ChannelSignature<[workspaceId: string, pageSlug: string], unknown>;
-  'pages:publish': ChannelSignature<[workspaceId: string, pageSlug: string, options: PagePublishOptions], PageConfig>;
-  'pages:setPassword': ChannelSignature<[workspaceId: string, pageSlug: string, password: string | null], PageConfig>;
-  'pages:unpublish': ChannelSignature<[workspaceId: string, pageSlug: string], PageUnpublishResult>;
-  'pages:delete': ChannelSignature<[workspaceId: string, pageSlug: string], { publicCopyMayRemain: boolean }>;
-  'pages:getThumbnail': ChannelSignature<[workspaceId: string, pageSlug: string], PageThumbnail | null>;
-  'pages:regenerateThumbnail': ChannelSignature<[workspaceId: string, pageSlug: string], boolean>;
-  'pages:publishClaudeArtifact': ChannelSignature<[workspaceId: string, pageSlug: string], PageConfig>;
   'remote:testConnection': ChannelSignature<[url: string, token: string], ConnectionTestResult>;
   'window:openWorkspace': ChannelSignature<[workspaceId: string], void>;
   'window:openSessionInNewWindow': ChannelSignature<[workspaceId: string, sessionId: string], void>;

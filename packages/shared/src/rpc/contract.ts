@@ -60,7 +60,8 @@ export type { OperationOutcome } from './channels/common';
 export type {} from './channels/connections';
 
 // desktop
-export type {} from './channels/desktop';
+import type { BrowserInstanceInfo } from './channels/desktop';
+export type { BrowserClickResult, BrowserInstanceInfo, BrowserPaneCreateInput, BrowserPaneLaunchOutcome, BrowserPaneLaunchRequest, BrowserScreenshot, BrowserScrollDirection, UpdateInfo } from './channels/desktop';
 
 // files
 export type {} from './channels/files';
@@ -604,11 +605,6 @@ export interface StartChatGptOAuthAnswer {
   authUrl?: string;
 }
 
-export interface BrowserPaneLaunchRequest {
-  route: string;
-  token: string;
-}
-
 /** A session whose turn runs now, as the server family lists it. */
 export interface ActiveSessionInfo {
   sessionId: string;
@@ -988,63 +984,11 @@ export interface TransferChunkMessage {
 
 // Desktop
 
-/** The updater's state as the page shows it. */
-export interface UpdateInfo {
-  available: boolean;
-  currentVersion: string;
-  latestVersion: string | null;
-  downloadState: 'idle' | 'downloading' | 'ready' | 'installing' | 'error';
-  /** 0 to 100. */
-  downloadProgress: number;
-  error: string | null;
-}
-
 /** What a test of another server's address found; the workspace's id and name only when it has exactly one. */
 export type ConnectionTestResult =
   | { ok: false; error: string }
   | { ok: true; needsWorkspace: true; serverVersion?: string }
   | { ok: true; serverVersion?: string; remoteWorkspaces: ServerWorkspaceInfo[]; remoteWorkspaceId?: string; remoteWorkspaceName?: string };
-
-/** One browser window of the agent as its manager reports it. */
-export interface BrowserInstanceInfo {
-  id: string;
-  url: string;
-  title: string;
-  favicon: string | null;
-  isLoading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  boundSessionId: string | null;
-  ownerType: 'manual' | 'session';
-  ownerSessionId: string | null;
-  isVisible: boolean;
-  agentControlActive: boolean;
-  themeColor: string | null;
-  workspaceId: string | null;
-}
-
-/** A new window's id; the session whose window is wanted; or an optional id with the visibility. */
-export type BrowserPaneCreateInput = string | { bindToSessionId: string; show?: boolean } | { id?: string; show?: boolean };
-
-export type BrowserPaneLaunchOutcome =
-  | { ok: false; handled: false; reason: 'instance_not_found' | 'missing_route' }
-  | { ok: true; handled: boolean; reason?: 'duplicate' };
-
-export interface BrowserClickResult {
-  via: string;
-  note?: string;
-  popup?: unknown;
-}
-
-export interface BrowserScreenshot {
-  /** The image bytes in base64. */
-  base64: string;
-  imageFormat: string;
-  /** Absent for a plain capture without warnings. */
-  metadata?: unknown;
-}
-
-export type BrowserScrollDirection = 'up' | 'down' | 'left' | 'right';
 
 /**
  * A channel's arguments and result: `args` as a client sends them, `handlerArgs` as the handler receives them
@@ -1232,58 +1176,7 @@ interface LegacyTypedChannels {
   'transfer:commit': ChannelSignature<[request: { transferId: string }], unknown>;
   'transfer:abort': ChannelSignature<[request: { transferId: string }], { aborted: boolean }>;
   'remote:testConnection': ChannelSignature<[url: string, token: string], ConnectionTestResult>;
-  'window:openWorkspace': ChannelSignature<[workspaceId: string], void>;
-  'window:openSessionInNewWindow': ChannelSignature<[workspaceId: string, sessionId: string], void>;
-  'window:close': ChannelSignature<[], void>;
-  'window:confirmClose': ChannelSignature<[], void>;
-  'window:cancelClose': ChannelSignature<[], void>;
-  'window:setTrafficLights': ChannelSignature<[visible: boolean], void>;
-  'window:getFocusState': ChannelSignature<[], boolean>;
-  'update:check': ChannelSignature<[], UpdateInfo>;
-  'update:getInfo': ChannelSignature<[], UpdateInfo>;
-  'update:install': ChannelSignature<[], void>;
-  'update:dismiss': ChannelSignature<[version: string], void>;
-  'update:getDismissed': ChannelSignature<[], string | undefined>;
-  'badge:refresh': ChannelSignature<[], void>;
-  /** The badge image the page drew, as a data address. */
-  'badge:setIcon': ChannelSignature<[dataUrl: string], void>;
-  'notification:show': ChannelSignature<[title: string, body: string, workspaceId: string, sessionId: string], void>;
-  'notification:getEnabled': ChannelSignature<[], boolean>;
-  'notification:setEnabled': ChannelSignature<[enabled: boolean], void>;
-  'menu:quit': ChannelSignature<[], void>;
-  'menu:newWindow': ChannelSignature<[], void>;
-  'menu:minimize': ChannelSignature<[], void>;
-  'menu:maximize': ChannelSignature<[], void>;
-  'menu:zoomIn': ChannelSignature<[], void>;
-  'menu:zoomOut': ChannelSignature<[], void>;
-  'menu:zoomReset': ChannelSignature<[], void>;
-  'menu:toggleDevTools': ChannelSignature<[], void>;
-  'menu:undo': ChannelSignature<[], void>;
-  'menu:redo': ChannelSignature<[], void>;
-  'menu:cut': ChannelSignature<[], void>;
-  'menu:copy': ChannelSignature<[], void>;
-  'menu:paste': ChannelSignature<[], void>;
-  'menu:selectAll': ChannelSignature<[], void>;
-  'power:setKeepAwake': ChannelSignature<[enabled: boolean], void>;
   'settings:setNetworkProxy': ChannelSignature<[settings: NetworkProxySettings], void>;
-  'browserPane:create': ChannelSignature<[input?: BrowserPaneCreateInput], string>;
-  'browserPane:destroy': ChannelSignature<[id: string], void>;
-  'browserPane:list': ChannelSignature<[], BrowserInstanceInfo[]>;
-  'browserPane:navigate': ChannelSignature<[id: string, target: string], { url: string; title: string }>;
-  'browserPane:goBack': ChannelSignature<[id: string], unknown>;
-  'browserPane:goForward': ChannelSignature<[id: string], unknown>;
-  'browserPane:reload': ChannelSignature<[id: string], void>;
-  'browserPane:stop': ChannelSignature<[id: string], void>;
-  'browserPane:focus': ChannelSignature<[id: string], void>;
-  'browserPane:launch': ChannelSignature<[request: BrowserPaneLaunchRequest], BrowserPaneLaunchOutcome>;
-  /** The page's accessibility snapshot, as the manager builds it. */
-  'browserPane:snapshot': ChannelSignature<[id: string], unknown>;
-  'browserPane:click': ChannelSignature<[id: string, ref: string], BrowserClickResult>;
-  'browserPane:fill': ChannelSignature<[id: string, ref: string, value: string], void>;
-  'browserPane:select': ChannelSignature<[id: string, ref: string, value: string], void>;
-  'browserPane:screenshot': ChannelSignature<[id: string, options?: Record<string, unknown>], BrowserScreenshot>;
-  'browserPane:evaluate': ChannelSignature<[id: string, expression: string], unknown>;
-  'browserPane:scroll': ChannelSignature<[id: string, direction: BrowserScrollDirection, amount?: number], void>;
 }
 
 /**

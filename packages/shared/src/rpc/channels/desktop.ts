@@ -40,7 +40,8 @@ const InstanceId = NonEmptyText;
 
 /**
  * A new window's id; the session whose window is wanted (its bound one, else one adopted or made for it); or
- * an optional id with the visibility.
+ * an optional id with the visibility. The session is not looked up: it may belong to a remote workspace shown
+ * in the window, which the desktop's own server does not hold.
  */
 export const BrowserPaneCreateInput = z.union(
   [

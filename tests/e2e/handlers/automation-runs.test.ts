@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AutomationHistoryEntry, AutomationService } from '../../../packages/server-core/src/handlers/rpc/automation-service';
 import type { PromptAutomationInput } from '../../../packages/server-core/src/common/session-manager-api';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import type { AutomationAction } from '../../../packages/shared/src/rpc/contract';
 import { call, startServer, type RunningServer } from './harness';
 
 const webhooks: Array<Record<string, unknown>> = [];
@@ -63,7 +64,7 @@ beforeEach(() => {
   historyFails = false;
 });
 
-const actions = [
+const actions: AutomationAction[] = [
   { type: 'webhook', url: 'https://hooks.example/a', method: 'PUT' },
   { type: 'script', script: 'scripts/run.sh', timeoutMs: 60_000 },
   { prompt: 'Ask @github and @Linear', llmConnection: 'fake', thinkingLevel: 'high' },

@@ -15,7 +15,7 @@ let root = '';
 const file = () => join(root, 'automations.json');
 const stored = () => JSON.parse(readFileSync(file(), 'utf8')) as { automations: Record<string, Array<Record<string, unknown>>> };
 const write = (value: unknown) => writeFileSync(file(), typeof value === 'string' ? value : JSON.stringify(value));
-const prompt = { type: 'prompt', prompt: 'Summarise' };
+const prompt = { type: 'prompt', prompt: 'Summarise' } as const;
 
 beforeAll(async () => {
   server = await startServer();
@@ -123,7 +123,7 @@ describe('pages without a page store', () => {
   it('lists no pages, finds none by slug, answers an action as having no executor, and reports the sharing switch', async () => {
     expect(await call(client, 'pages:get', ws)).toEqual([]);
     expect((await failure(client, 'pages:createLease', ws, 'report')).message).toBe('Page not found: report');
-    expect((await failure(client, 'pages:issueGrant', ws, 'report', { action: { kind: 'api' } })).message).toBe('Page not found: report');
+    expect((await failure(client, 'pages:issueGrant', ws, 'report', { action: { kind: 'mcp', sourceSlug: 'shop', toolName: 'list_orders' } })).message).toBe('Page not found: report');
     const result = await call(client, 'pages:executeAction', ws, { requestId: 'r1', pageSlug: 'report', leaseId: 'l', nonce: 'n' });
     expect(result).toMatchObject({ requestId: 'r1', ok: false, error: expect.stringMatching(/^executor-unavailable/) });
     expect(await call(client, 'pages:getShareCapabilities')).toEqual({ sharingEnabled: true });

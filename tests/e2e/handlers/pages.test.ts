@@ -43,7 +43,7 @@ const pages: PageService = {
   createPagesMcpExecutor: () => failingExecutor,
   createPagesScriptExecutor: () => failingExecutor,
   assertPageSourceUsable: () => undefined,
-  addPageGrant: (_root, slug, grant) => ({ id: 'grant_0000abcd', ...grant, contentDigest: `sha-${slug}` }),
+  addPageGrant: (_root, slug, grant) => ({ id: 'grant_0000abcd', ...grant, contentDigest: `sha-${slug}`, createdAt: 1, expiresAt: 2 }),
   revokePageGrant: (_root, _slug, grantId) => grantId === 'grant_0000abcd',
   createPagePublisher: () => ({
     publish: async (_root, workspaceId, slug, options) => (calls.push(['publish', workspaceId, slug, options]), { id: 'page_1', shared: true }),
@@ -100,7 +100,7 @@ describe('changes of a page', () => {
     expect(await call(client, 'pages:publish', ws, 'report', { includeData: true, viewOnlyAcknowledged: true, password: 'pw' })).toEqual({ id: 'page_1', shared: true });
     expect(await call(client, 'pages:setPassword', ws, 'report', null)).toEqual({ id: 'page_1' });
     expect(await call(client, 'pages:unpublish', ws, 'report')).toEqual({ config: { id: 'page_1' }, warning: 'The public copy may remain.' });
-    expect(await call(client, 'pages:issueGrant', ws, 'report', { action: { kind: 'api', sourceSlug: 'shop' } })).toMatchObject({ id: 'grant_0000abcd' });
+    expect(await call(client, 'pages:issueGrant', ws, 'report', { action: { kind: 'api', sourceSlug: 'shop', method: 'GET', pathPattern: '^/orders$' } })).toMatchObject({ id: 'grant_0000abcd' });
     await call(client, 'pages:revokeGrant', ws, 'report', 'grant_0000abcd');
     expect(await call(client, 'pages:delete', ws, 'report')).toEqual({ publicCopyMayRemain: false });
     const events = await watcher.waitForEvents(pushed + 6, 'pages:changed');
@@ -110,10 +110,10 @@ describe('changes of a page', () => {
   });
 
   it.each([
-    ['pages:publish', ['report', { includeData: 'yes', viewOnlyAcknowledged: true }], 'includeData must be a boolean'],
-    ['pages:publish', ['report', null], 'options must be an object'],
-    ['pages:setPassword', ['report', 42], 'password must be a text or null'],
-    ['pages:delete', ['../report'], 'Invalid page slug: "../report"'],
+    ['pages:publish', ['report', { includeData: 'yes', viewOnlyAcknowledged: true }], 'Invalid argument 3 (options) of pages:publish at includeData: Invalid input: expected boolean, received string'],
+    ['pages:publish', ['report', null], 'Invalid argument 3 (options) of pages:publish: Invalid input: expected object, received null'],
+    ['pages:setPassword', ['report', 42], 'Invalid argument 3 (password) of pages:setPassword: Invalid input: expected string, received number'],
+    ['pages:delete', ['../report'], 'Invalid argument 2 (pageSlug) of pages:delete: must name one entry: no "/", "\\", NUL, "." or ".."'],
   ])('refuses %s %j before the page store is asked', async (channel, args, message) => {
     const before = calls.length;
     expect((await failure(client, channel, ws, ...args)).message).toBe(message);

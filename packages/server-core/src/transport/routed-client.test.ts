@@ -76,11 +76,12 @@ async function setup(options: { factory?: boolean } = {}) {
 describe('routing', () => {
   it.each([
     ['window:getWorkspace', 'local'],
-    ['menu:undo', 'local'],
+    // A shell command without a result schema, so the stand-in handler may answer which server it is.
+    ['menu:toggleSidebar', 'local'],
     ['sessions:echo', 'remote'],
   ])('%s is served by the %s server while a remote workspace is shown', async (channel, expected) => {
     const { local, remote, routed } = await setup();
-    local.server.handle('menu:undo', () => ({ server: 'local' }));
+    local.server.handle('menu:toggleSidebar', () => ({ server: 'local' }));
     await routed.invoke('window:switchWorkspace', 'ws_remote');
     const answer = (await routed.invoke(channel)) as { server?: string; id?: string };
     expect(answer.server ?? (answer.id ? 'local' : undefined)).toBe(expected);

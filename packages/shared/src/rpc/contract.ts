@@ -44,7 +44,7 @@ import { SERVER_SHUTTING_DOWN_CHANNEL, TRANSPORT_RECONNECTED_CHANNEL, type Shutd
 // The types the domains' schemas define, under the names callers import from the contract (one line each).
 
 // automations
-export type {} from './channels/automations';
+export type { AutomationAction, AutomationLoadIssue, AutomationTestOutcome, AutomationTestRequest, AutomationWebhookResult } from './channels/automations';
 
 // catalogues
 export type {} from './channels/catalogues';
@@ -76,13 +76,15 @@ export type {
 } from './channels/connections';
 
 // desktop
-export type {} from './channels/desktop';
+import type { BrowserInstanceInfo } from './channels/desktop';
+export type { BrowserClickResult, BrowserInstanceInfo, BrowserPaneCreateInput, BrowserPaneLaunchOutcome, BrowserPaneLaunchRequest, BrowserScreenshot, BrowserScrollDirection, UpdateInfo } from './channels/desktop';
 
 // files
 export type { DirectoryListing, FileAttachmentWithThumbnail, NameSearchHit, StoredAttachment } from './channels/files';
 
 // pages
-export type {} from './channels/pages';
+import type { LoadedPage } from './channels/pages';
+export type { LoadedPage, PageActionDescriptor, PageActionGrant, PageActionRequest, PageActionResultReply, PageConfig, PagePublishOptions, PageRenderLease, PageThumbnail, PageUnpublishResult } from './channels/pages';
 
 // sessions
 export type {
@@ -621,11 +623,6 @@ export interface ServerHealth {
   checks: ServerHealthCheck[];
 }
 
-export interface BrowserPaneLaunchRequest {
-  route: string;
-  token: string;
-}
-
 /** A session whose turn runs now, as the server family lists it. */
 export interface ActiveSessionInfo {
   sessionId: string;
@@ -699,98 +696,6 @@ export type DecisionTestResult =
   | { ok: false; failure: string; provider?: string; endpoint?: string };
 
 
-/** A problem of automations.json, paired with its row by event and index; neither for a file-wide one. */
-export interface AutomationLoadIssue {
-  event?: string;
-  index?: number;
-  id?: string;
-  name?: string;
-  messages: string[];
-}
-
-export interface AutomationTestRequest {
-  workspaceId: string;
-  automationId?: string;
-  automationName?: string;
-  labels?: string[];
-  permissionMode?: string;
-  telegramTopic?: string;
-  actions: unknown[];
-}
-
-export interface AutomationWebhookResult {
-  type: 'webhook';
-  url: string;
-  statusCode?: number;
-  success: boolean;
-  error?: string;
-  durationMs?: number;
-  responseBody?: string;
-  duration: number;
-}
-
-export type AutomationTestOutcome =
-  | AutomationWebhookResult
-  | { type: 'script'; success: boolean; script: string; exitCode: number | null; stdout?: string; error?: string; duration: number }
-  | { type: 'prompt'; success: true; sessionId: string; duration: number }
-  | { type: 'prompt'; success: false; stderr: string; duration: number };
-
-export interface PageActionResultReply {
-  requestId: string;
-  ok: boolean;
-  status?: number;
-  body?: unknown;
-  error?: string;
-  durationMs: number;
-}
-
-/** A page's `page.json` as the page store keeps it; its fields belong to the page store. */
-export type PageConfig = Record<string, unknown>;
-
-/** A page of a workspace's pages folder with a readable `page.json`. */
-export type LoadedPage = Record<string, unknown> & { slug?: string; config?: PageConfig };
-
-/** A render lease: the page's content digest it was issued for, and the nonce the page frame must present. */
-export interface PageRenderLease {
-  leaseId: string;
-  nonce: string;
-  pageSlug: string;
-  contentDigest: string;
-  issuedAt: number;
-  expiresAt: number;
-}
-
-export interface PageActionRequest {
-  requestId: string;
-  pageSlug: string;
-  leaseId: string;
-  nonce: string;
-  grantId?: string;
-  invocation?: unknown;
-}
-
-/** What a page may be allowed to do; the page store checks its fields. */
-export type PageActionDescriptor = Record<string, unknown> & { kind?: string };
-
-export type PageActionGrant = Record<string, unknown> & { id: string; action: PageActionDescriptor; contentDigest?: string };
-
-export interface PagePublishOptions {
-  includeData: boolean;
-  viewOnlyAcknowledged: boolean;
-  password?: string;
-}
-
-export interface PageUnpublishResult {
-  config: PageConfig;
-  warning?: string;
-}
-
-export interface PageThumbnail {
-  /** The content digest the poster was captured for. */
-  digest: string;
-  dataUrl: string;
-}
-
 /** The credential store's health, as its own check computes it. */
 export interface CredentialHealth {
   healthy: boolean;
@@ -855,63 +760,11 @@ export interface TransferChunkMessage {
 
 // Desktop
 
-/** The updater's state as the page shows it. */
-export interface UpdateInfo {
-  available: boolean;
-  currentVersion: string;
-  latestVersion: string | null;
-  downloadState: 'idle' | 'downloading' | 'ready' | 'installing' | 'error';
-  /** 0 to 100. */
-  downloadProgress: number;
-  error: string | null;
-}
-
 /** What a test of another server's address found; the workspace's id and name only when it has exactly one. */
 export type ConnectionTestResult =
   | { ok: false; error: string }
   | { ok: true; needsWorkspace: true; serverVersion?: string }
   | { ok: true; serverVersion?: string; remoteWorkspaces: ServerWorkspaceInfo[]; remoteWorkspaceId?: string; remoteWorkspaceName?: string };
-
-/** One browser window of the agent as its manager reports it. */
-export interface BrowserInstanceInfo {
-  id: string;
-  url: string;
-  title: string;
-  favicon: string | null;
-  isLoading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  boundSessionId: string | null;
-  ownerType: 'manual' | 'session';
-  ownerSessionId: string | null;
-  isVisible: boolean;
-  agentControlActive: boolean;
-  themeColor: string | null;
-  workspaceId: string | null;
-}
-
-/** A new window's id; the session whose window is wanted; or an optional id with the visibility. */
-export type BrowserPaneCreateInput = string | { bindToSessionId: string; show?: boolean } | { id?: string; show?: boolean };
-
-export type BrowserPaneLaunchOutcome =
-  | { ok: false; handled: false; reason: 'instance_not_found' | 'missing_route' }
-  | { ok: true; handled: boolean; reason?: 'duplicate' };
-
-export interface BrowserClickResult {
-  via: string;
-  note?: string;
-  popup?: unknown;
-}
-
-export interface BrowserScreenshot {
-  /** The image bytes in base64. */
-  base64: string;
-  imageFormat: string;
-  /** Absent for a plain capture without warnings. */
-  metadata?: unknown;
-}
-
-export type BrowserScrollDirection = 'up' | 'down' | 'left' | 'right';
 
 /**
  * A channel's arguments and result: `args` as a client sends them, `handlerArgs` as the handler receives them
@@ -999,14 +852,6 @@ interface LegacyTypedChannels {
   'settings:updateWorkspaceSetting': ChannelSignature<[workspaceId: string, key: string, value: unknown], void>;
   'settings:getDefaultThinkingLevel': ChannelSignature<[], string>;
   'settings:setDefaultThinkingLevel': ChannelSignature<[level: string], { success: true }>;
-  'automations:get': ChannelSignature<[workspaceId: string], (Record<string, unknown> & { _loadIssues: AutomationLoadIssue[] }) | null>;
-  'automations:test': ChannelSignature<[request: AutomationTestRequest], { actions: AutomationTestOutcome[] }>;
-  'automations:setEnabled': ChannelSignature<[workspaceId: string, eventName: string, matcherIndex: number, enabled: boolean], void>;
-  'automations:duplicate': ChannelSignature<[workspaceId: string, eventName: string, matcherIndex: number], void>;
-  'automations:delete': ChannelSignature<[workspaceId: string, eventName: string, matcherIndex: number], void>;
-  'automations:getHistory': ChannelSignature<[workspaceId: string, automationId: string, limit?: number], Record<string, unknown>[]>;
-  'automations:replay': ChannelSignature<[workspaceId: string, automationId: string, eventName: string], { results: AutomationWebhookResult[] }>;
-  'automations:getLastExecuted': ChannelSignature<[workspaceId: string], Record<string, number>>;
   'projects:get': ChannelSignature<[workspaceId: string], LoadedProject[]>;
   'projects:getOne': ChannelSignature<[workspaceId: string, slugOrId: string], LoadedProject | null>;
   'projects:create': ChannelSignature<[workspaceId: string, input?: ProjectCreateInput], ProjectConfig>;
@@ -1039,75 +884,8 @@ interface LegacyTypedChannels {
   'transfer:chunk': ChannelSignature<[request: TransferChunkMessage], { received: number }>;
   'transfer:commit': ChannelSignature<[request: { transferId: string }], unknown>;
   'transfer:abort': ChannelSignature<[request: { transferId: string }], { aborted: boolean }>;
-  'pages:get': ChannelSignature<[workspaceId: string], LoadedPage[]>;
-  'pages:createLease': ChannelSignature<[workspaceId: string, pageSlug: string], { lease: PageRenderLease; content: string }>;
-  'pages:releaseLease': ChannelSignature<[workspaceId: string, leaseId: string], void>;
-  'pages:executeAction': ChannelSignature<[workspaceId: string, request: PageActionRequest], PageActionResultReply>;
-  'pages:cancelAction': ChannelSignature<[workspaceId: string, requestId: string], void>;
-  'pages:issueGrant': ChannelSignature<[workspaceId: string, pageSlug: string, grant: { action: PageActionDescriptor; description?: string }], PageActionGrant>;
-  'pages:revokeGrant': ChannelSignature<[workspaceId: string, pageSlug: string, grantId: string], void>;
-  'pages:getShareCapabilities': ChannelSignature<[], { sharingEnabled: boolean }>;
-  'pages:getSnapshot': ChannelSignature<[workspaceId: string, pageSlug: string], unknown>;
-  'pages:publish': ChannelSignature<[workspaceId: string, pageSlug: string, options: PagePublishOptions], PageConfig>;
-  'pages:setPassword': ChannelSignature<[workspaceId: string, pageSlug: string, password: string | null], PageConfig>;
-  'pages:unpublish': ChannelSignature<[workspaceId: string, pageSlug: string], PageUnpublishResult>;
-  'pages:delete': ChannelSignature<[workspaceId: string, pageSlug: string], { publicCopyMayRemain: boolean }>;
-  'pages:getThumbnail': ChannelSignature<[workspaceId: string, pageSlug: string], PageThumbnail | null>;
-  'pages:regenerateThumbnail': ChannelSignature<[workspaceId: string, pageSlug: string], boolean>;
-  'pages:publishClaudeArtifact': ChannelSignature<[workspaceId: string, pageSlug: string], PageConfig>;
   'remote:testConnection': ChannelSignature<[url: string, token: string], ConnectionTestResult>;
-  'window:openWorkspace': ChannelSignature<[workspaceId: string], void>;
-  'window:openSessionInNewWindow': ChannelSignature<[workspaceId: string, sessionId: string], void>;
-  'window:close': ChannelSignature<[], void>;
-  'window:confirmClose': ChannelSignature<[], void>;
-  'window:cancelClose': ChannelSignature<[], void>;
-  'window:setTrafficLights': ChannelSignature<[visible: boolean], void>;
-  'window:getFocusState': ChannelSignature<[], boolean>;
-  'update:check': ChannelSignature<[], UpdateInfo>;
-  'update:getInfo': ChannelSignature<[], UpdateInfo>;
-  'update:install': ChannelSignature<[], void>;
-  'update:dismiss': ChannelSignature<[version: string], void>;
-  'update:getDismissed': ChannelSignature<[], string | undefined>;
-  'badge:refresh': ChannelSignature<[], void>;
-  /** The badge image the page drew, as a data address. */
-  'badge:setIcon': ChannelSignature<[dataUrl: string], void>;
-  'notification:show': ChannelSignature<[title: string, body: string, workspaceId: string, sessionId: string], void>;
-  'notification:getEnabled': ChannelSignature<[], boolean>;
-  'notification:setEnabled': ChannelSignature<[enabled: boolean], void>;
-  'menu:quit': ChannelSignature<[], void>;
-  'menu:newWindow': ChannelSignature<[], void>;
-  'menu:minimize': ChannelSignature<[], void>;
-  'menu:maximize': ChannelSignature<[], void>;
-  'menu:zoomIn': ChannelSignature<[], void>;
-  'menu:zoomOut': ChannelSignature<[], void>;
-  'menu:zoomReset': ChannelSignature<[], void>;
-  'menu:toggleDevTools': ChannelSignature<[], void>;
-  'menu:undo': ChannelSignature<[], void>;
-  'menu:redo': ChannelSignature<[], void>;
-  'menu:cut': ChannelSignature<[], void>;
-  'menu:copy': ChannelSignature<[], void>;
-  'menu:paste': ChannelSignature<[], void>;
-  'menu:selectAll': ChannelSignature<[], void>;
-  'power:setKeepAwake': ChannelSignature<[enabled: boolean], void>;
   'settings:setNetworkProxy': ChannelSignature<[settings: NetworkProxySettings], void>;
-  'browserPane:create': ChannelSignature<[input?: BrowserPaneCreateInput], string>;
-  'browserPane:destroy': ChannelSignature<[id: string], void>;
-  'browserPane:list': ChannelSignature<[], BrowserInstanceInfo[]>;
-  'browserPane:navigate': ChannelSignature<[id: string, target: string], { url: string; title: string }>;
-  'browserPane:goBack': ChannelSignature<[id: string], unknown>;
-  'browserPane:goForward': ChannelSignature<[id: string], unknown>;
-  'browserPane:reload': ChannelSignature<[id: string], void>;
-  'browserPane:stop': ChannelSignature<[id: string], void>;
-  'browserPane:focus': ChannelSignature<[id: string], void>;
-  'browserPane:launch': ChannelSignature<[request: BrowserPaneLaunchRequest], BrowserPaneLaunchOutcome>;
-  /** The page's accessibility snapshot, as the manager builds it. */
-  'browserPane:snapshot': ChannelSignature<[id: string], unknown>;
-  'browserPane:click': ChannelSignature<[id: string, ref: string], BrowserClickResult>;
-  'browserPane:fill': ChannelSignature<[id: string, ref: string, value: string], void>;
-  'browserPane:select': ChannelSignature<[id: string, ref: string, value: string], void>;
-  'browserPane:screenshot': ChannelSignature<[id: string, options?: Record<string, unknown>], BrowserScreenshot>;
-  'browserPane:evaluate': ChannelSignature<[id: string, expression: string], unknown>;
-  'browserPane:scroll': ChannelSignature<[id: string, direction: BrowserScrollDirection, amount?: number], void>;
 }
 
 /**

@@ -126,7 +126,10 @@ describe('browser pane handlers', () => {
   it('refuses a scroll direction outside the four before the manager moves anything', async () => {
     const { client, calls } = await start(true);
     const response = await client.request('browserPane:scroll', 'browser-1', 'sideways');
-    expect(response.error?.message).toBe('Invalid scroll direction: sideways');
+    expect(response.error).toMatchObject({
+      code: 'HANDLER_ERROR',
+      message: 'Invalid argument 2 (direction) of browserPane:scroll: Invalid scroll direction: sideways',
+    });
     expect(calls.filter(([name]) => name === 'scroll')).toEqual([]);
     await client.close();
   });

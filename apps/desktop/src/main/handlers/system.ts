@@ -98,7 +98,8 @@ export function registerSystemGuiHandlers(server: HandlerServer, deps: HandlerDe
   const { sessionManager, platform } = deps;
   const callerWindow = (context: RequestContext): DesktopWindow | undefined =>
     context.webContentsId === undefined ? undefined : shell.getWindowByWebContentsId(context.webContentsId);
-  const onPage = (run: (window: DesktopWindow) => void) => (context: RequestContext) => {
+  // The rest parameter lets these take the place of a handler of a channel without arguments.
+  const onPage = (run: (window: DesktopWindow) => void) => (context: RequestContext, ..._none: unknown[]) => {
     const window = callerWindow(context);
     if (window) run(window);
   };
@@ -123,7 +124,7 @@ export function registerSystemGuiHandlers(server: HandlerServer, deps: HandlerDe
     if (enabled === true) shell.showNotification('Notifications enabled', 'You will be notified when tasks complete.', '', '');
   });
   server.handle(RPC_CHANNELS.menu.QUIT, () => platform.quit?.());
-  server.handle(RPC_CHANNELS.menu.NEW_WINDOW, (context: RequestContext) => {
+  server.handle(RPC_CHANNELS.menu.NEW_WINDOW, (context: RequestContext, ..._none: unknown[]) => {
     const workspaceId =
       context.workspaceId ?? (context.webContentsId === undefined ? undefined : shell.getWorkspaceForWindow(context.webContentsId));
     if (workspaceId) shell.createWindow(workspaceId);

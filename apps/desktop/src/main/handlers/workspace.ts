@@ -74,7 +74,8 @@ export function registerWorkspaceGuiHandlers(
   env: NodeJS.ProcessEnv = process.env,
 ): void {
   const log = deps.platform.logger;
-  const onWindow = (run: (host: WorkspaceWindowHost, id: number) => void) => (context: RequestContext) => {
+  // The rest parameter lets these take the place of a handler of a channel without arguments.
+  const onWindow = (run: (host: WorkspaceWindowHost, id: number) => void) => (context: RequestContext, ..._none: unknown[]) => {
     if (windows && context.webContentsId !== undefined) run(windows, context.webContentsId);
   };
 

@@ -13,16 +13,18 @@ import {
 } from '@devev-ozidu/shared/resources/automations-file';
 import {
   RPC_CHANNELS,
+  type AutomationAction,
   type AutomationLoadIssue,
   type AutomationTestOutcome,
   type AutomationTestRequest,
   type AutomationWebhookResult,
 } from '@devev-ozidu/shared/rpc/contract';
+import type { Workspace } from '@devev-ozidu/shared/config/types';
 import { AUTOMATIONS_UNAVAILABLE, unavailableAutomationService, type AutomationHistoryEntry, type AutomationService } from './automation-service';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';
-import { findWorkspace, requireString, type HandlerDeps, type SessionManagerApi } from './deps';
+import { findWorkspace, workspaceOrThrow, type HandlerDeps, type SessionManagerApi } from './deps';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.automations.GET,
@@ -61,12 +63,6 @@ function loadIssues(value: unknown): AutomationLoadIssue[] {
   });
 }
 
-function workspaceOf(idOrName: unknown): { id: string; rootPath: string } {
-  const workspace = findWorkspace(idOrName);
-  if (!workspace) throw new Error('Workspace not found');
-  return workspace;
-}
-
 /**
  * One change of automations.json under its lock file: a second writer fails at once, a file rewritten between
  * read and write is left alone, and nothing is written when the change leaves the JSON as it was.
@@ -94,19 +90,18 @@ function mutateAutomationConfig(rootPath: string, change: (config: Config) => vo
 }
 
 function withAutomationMatcher(
-  workspaceId: unknown,
-  event: unknown,
-  index: unknown,
+  workspaceId: string,
+  name: string,
+  index: number,
   operation: (list: Matcher[], at: number, map: Record<string, unknown>) => void,
 ): void {
-  const workspace = workspaceOf(workspaceId);
-  const name = requireString(event, 'eventName');
+  const workspace = workspaceOrThrow(workspaceId);
   mutateAutomationConfig(workspace.rootPath, (config) => {
     const map = isRecord(config.automations) ? config.automations : {};
     config.automations = map;
     const list = map[name];
-    if (!Array.isArray(list) || typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= list.length || !isRecord(list[index])) {
-      throw new Error(`Invalid automation reference: ${name}[${String(index)}]`);
+    if (!Array.isArray(list) || index < 0 || index >= list.length || !isRecord(list[index])) {
+      throw new Error(`Invalid automation reference: ${name}[${index}]`);
     }
     operation(list as Matcher[], index, map);
     // One write also gives an id to every matcher a hand edit left without one.
@@ -116,6 +111,8 @@ function withAutomationMatcher(
     }
   });
 }
+
+type HistoryLine = Record<string, unknown> & { id: string };
 
 function readHistory(rootPath: string): Record<string, unknown>[] {
   let text: string;
@@ -140,23 +137,27 @@ function readHistory(rootPath: string): Record<string, unknown>[] {
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const elapsed = (since: number): number => Math.max(0, Date.now() - since);
 
+type WebhookAction = Extract<AutomationAction, { type: 'webhook' }>;
+type ScriptAction = Extract<AutomationAction, { type: 'script' }>;
+type PromptAction = Exclude<AutomationAction, WebhookAction | ScriptAction>;
+
 interface TestContext {
-  workspace: { id: string; rootPath: string };
-  request: AutomationTestRequest & Record<string, unknown>;
+  workspace: Workspace;
+  request: AutomationTestRequest;
   service: AutomationService;
   sessionManager: SessionManagerApi;
   record(entry: AutomationHistoryEntry): Promise<void>;
 }
 
-async function testWebhook(action: Record<string, unknown>, { request, service, record }: TestContext): Promise<AutomationTestOutcome> {
+async function testWebhook(action: WebhookAction, { request, service, record }: TestContext): Promise<AutomationTestOutcome> {
   const started = Date.now();
   const result = await service.executeWebhookRequest(action);
   const duration = elapsed(started);
   if (request.automationId) {
     await record(
       service.createWebhookHistoryEntry(request.automationId, result.success, {
-        method: textOf(action.method) ?? 'POST',
-        url: textOf(action.url) ?? result.url,
+        method: action.method ?? 'POST',
+        url: action.url,
         ...(result.statusCode !== undefined ? { statusCode: result.statusCode } : {}),
         durationMs: result.durationMs ?? 0,
         ...(result.error !== undefined ? { error: result.error } : {}),
@@ -167,16 +168,16 @@ async function testWebhook(action: Record<string, unknown>, { request, service, 
   return { ...result, duration };
 }
 
-async function testScript(action: Record<string, unknown>, { workspace, request, service, record }: TestContext): Promise<AutomationTestOutcome> {
+async function testScript(action: ScriptAction, { workspace, request, service, record }: TestContext): Promise<AutomationTestOutcome> {
   const started = Date.now();
-  const page = textOf(action.page);
+  const { page, runtime } = action;
   const env = service.buildScriptEnv('SchedulerTick', { workspaceId: workspace.id, timestamp: Date.now() }, { workspaceRootPath: workspace.rootPath, ...(page ? { page } : {}) });
-  const asked = typeof action.timeoutMs === 'number' && Number.isFinite(action.timeoutMs) ? action.timeoutMs : TEST_SCRIPT_TIMEOUT_MS;
+  const asked = action.timeoutMs ?? TEST_SCRIPT_TIMEOUT_MS;
   const result = await service.executeScriptAction(
     {
-      script: textOf(action.script) ?? '',
-      ...(Array.isArray(action.args) ? { args: action.args } : {}),
-      ...(textOf(action.runtime) ? { runtime: textOf(action.runtime) } : {}),
+      script: action.script,
+      ...(action.args ? { args: action.args } : {}),
+      ...(runtime ? { runtime } : {}),
       timeoutMs: Math.min(asked, TEST_SCRIPT_TIMEOUT_MS),
       ...(page ? { page } : {}),
     },
@@ -196,9 +197,9 @@ async function testScript(action: Record<string, unknown>, { workspace, request,
 }
 
 /** A prompt opens its session and is sent in the background: the test reports that it started, not how it ended. */
-async function testPrompt(action: Record<string, unknown>, { workspace, request, service, sessionManager, record }: TestContext): Promise<AutomationTestOutcome> {
+async function testPrompt(action: PromptAction, { workspace, request, service, sessionManager, record }: TestContext): Promise<AutomationTestOutcome> {
   const started = Date.now();
-  const prompt = textOf(action.prompt) ?? '';
+  const { prompt, llmConnection, model, thinkingLevel } = action;
   try {
     if (!sessionManager.executePromptAutomation) throw new Error(PROMPTS_UNAVAILABLE);
     const { sessionId } = await sessionManager.executePromptAutomation({
@@ -211,9 +212,9 @@ async function testPrompt(action: Record<string, unknown>, { workspace, request,
       ...(request.permissionMode ? { permissionMode: request.permissionMode } : {}),
       ...(request.automationName ? { automationName: request.automationName } : {}),
       ...(request.telegramTopic ? { telegramTopic: request.telegramTopic } : {}),
-      ...(textOf(action.llmConnection) ? { llmConnection: textOf(action.llmConnection) } : {}),
-      ...(textOf(action.model) ? { model: textOf(action.model) } : {}),
-      ...(textOf(action.thinkingLevel) ? { thinkingLevel: textOf(action.thinkingLevel) } : {}),
+      ...(llmConnection ? { llmConnection } : {}),
+      ...(model ? { model } : {}),
+      ...(thinkingLevel ? { thinkingLevel } : {}),
     });
     const duration = elapsed(started);
     if (request.automationId) await record(service.createPromptHistoryEntry({ matcherId: request.automationId, ok: true, sessionId, prompt }));
@@ -258,20 +259,16 @@ export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, d
   });
 
   server.handle(RPC_CHANNELS.automations.TEST, async (_context, request) => {
-    if (!isRecord(request)) throw new Error('request must be an object');
-    const workspace = workspaceOf(request.workspaceId);
-    if (!Array.isArray(request.actions)) throw new Error('actions must be a list');
-    if (request.automationId !== undefined && typeof request.automationId !== 'string') throw new Error('automationId must be a text');
+    const workspace = workspaceOrThrow(request.workspaceId);
     const context: TestContext = {
       workspace,
-      request: request as unknown as TestContext['request'],
+      request,
       service,
       sessionManager: deps.sessionManager,
       record: appender(workspace.rootPath, '[Automations] Failed to write history:'),
     };
     const actions: AutomationTestOutcome[] = [];
-    for (const given of request.actions) {
-      const action = isRecord(given) ? given : {};
+    for (const action of request.actions) {
       if (action.type === 'webhook') actions.push(await testWebhook(action, context));
       else if (action.type === 'script') actions.push(await testScript(action, context));
       else actions.push(await testPrompt(action, context));
@@ -281,7 +278,7 @@ export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, d
 
   server.handle(RPC_CHANNELS.automations.SET_ENABLED, (_context, workspaceId, event, index, enabled) =>
     withAutomationMatcher(workspaceId, event, index, (list, at) => {
-      if (enabled === true) delete list[at]!.enabled;
+      if (enabled) delete list[at]!.enabled;
       else list[at]!.enabled = false;
     }),
   );
@@ -300,23 +297,22 @@ export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, d
   server.handle(RPC_CHANNELS.automations.DELETE, (_context, workspaceId, event, index) =>
     withAutomationMatcher(workspaceId, event, index, (list, at, map) => {
       list.splice(at, 1);
-      if (list.length === 0) delete map[String(event)];
+      if (list.length === 0) delete map[event];
     }),
   );
 
-  server.handle(RPC_CHANNELS.automations.GET_HISTORY, (_context, workspaceId, automationId, limit) => {
-    const workspace = workspaceOf(workspaceId);
-    const id = requireString(automationId, 'automationId');
-    const wanted = typeof limit === 'number' && Number.isFinite(limit) ? Math.trunc(limit) : AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER;
+  server.handle(RPC_CHANNELS.automations.GET_HISTORY, (_context, workspaceId, automationId, limit?) => {
+    const workspace = workspaceOrThrow(workspaceId);
+    const wanted = limit === undefined ? AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER : Math.trunc(limit);
     const count = Math.min(AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER, Math.max(1, wanted));
     return readHistory(workspace.rootPath)
-      .filter((entry) => entry.id === id)
+      .filter((entry): entry is HistoryLine => entry.id === automationId)
       .slice(-count)
       .reverse();
   });
 
   server.handle(RPC_CHANNELS.automations.GET_LAST_EXECUTED, (_context, workspaceId) => {
-    const workspace = workspaceOf(workspaceId);
+    const workspace = workspaceOrThrow(workspaceId);
     const last: Record<string, number> = {};
     for (const entry of readHistory(workspace.rootPath)) {
       if (typeof entry.id === 'string' && typeof entry.ts === 'number' && !('skipped' in entry)) last[entry.id] = entry.ts;
@@ -324,10 +320,8 @@ export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, d
     return last;
   });
 
-  server.handle(RPC_CHANNELS.automations.REPLAY, async (_context, workspaceId, automationId, event) => {
-    const workspace = workspaceOf(workspaceId);
-    const id = requireString(automationId, 'automationId');
-    const name = requireString(event, 'eventName');
+  server.handle(RPC_CHANNELS.automations.REPLAY, async (_context, workspaceId, id, name) => {
+    const workspace = workspaceOrThrow(workspaceId);
     const parsed: unknown = JSON.parse(readFileSync(join(workspace.rootPath, AUTOMATIONS_CONFIG_FILE), 'utf8'));
     const map = isRecord(parsed) && isRecord(parsed.automations) ? parsed.automations : {};
     const list = Array.isArray(map[name]) ? (map[name] as unknown[]) : [];

@@ -10,12 +10,12 @@ import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { resolveFeatureFlags } from '@devev-ozidu/shared/feature-flags';
 import { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
-import { RPC_CHANNELS, type PageActionRequest, type PagePublishOptions } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';
-import { requireEntryName, requireRecord, requireString, workspaceOrThrow, type HandlerDeps } from './deps';
+import { workspaceOrThrow, type HandlerDeps } from './deps';
 import { createPagesApiExecutor } from './page-api-executor';
 import { noPageService, type PageActionBroker } from './page-service';
 
@@ -53,18 +53,6 @@ export function findClaudeArtifactConnection(connections: readonly LlmConnection
   return connections.find(isClaudeAccount) ?? null;
 }
 
-function publishOptions(value: unknown): PagePublishOptions {
-  const options = requireRecord(value, 'options');
-  if (typeof options.includeData !== 'boolean') throw new Error('includeData must be a boolean');
-  if (typeof options.viewOnlyAcknowledged !== 'boolean') throw new Error('viewOnlyAcknowledged must be a boolean');
-  if (options.password !== undefined && typeof options.password !== 'string') throw new Error('password must be a text');
-  return {
-    includeData: options.includeData,
-    viewOnlyAcknowledged: options.viewOnlyAcknowledged,
-    ...(typeof options.password === 'string' ? { password: options.password } : {}),
-  };
-}
-
 export interface RegisteredPages {
   /** Disconnects the page pools' MCP servers. */
   dispose(): Promise<void>;
@@ -82,8 +70,7 @@ export function registerPagesHandlers(
   const pools = new Map<string, McpClientPool>();
   const publisher = pages.createPagePublisher({ log });
 
-  const workspace = (idOrName: unknown): Workspace => workspaceOrThrow(idOrName);
-  const slug = (value: unknown): string => requireEntryName(value, 'page slug');
+  const workspace = (idOrName: string): Workspace => workspaceOrThrow(idOrName);
 
   const brokerFor = (ws: Workspace): Promise<PageActionBroker> => {
     const known = brokers.get(ws.rootPath);
@@ -127,9 +114,8 @@ export function registerPagesHandlers(
 
   server.handle(RPC_CHANNELS.pages.GET, (_context, workspaceId) => pages.loadWorkspacePages(workspace(workspaceId).rootPath));
 
-  server.handle(RPC_CHANNELS.pages.CREATE_LEASE, async (_context, workspaceId, pageSlug) => {
+  server.handle(RPC_CHANNELS.pages.CREATE_LEASE, async (_context, workspaceId, name) => {
     const ws = workspace(workspaceId);
-    const name = slug(pageSlug);
     if (!pages.loadPageConfig(ws.rootPath, name)) throw new Error(`Page not found: ${name}`);
     const page = pages.loadPageContent(ws.rootPath, name);
     if (!page) throw new Error(`Page has no content yet: ${name}`);
@@ -140,42 +126,33 @@ export function registerPagesHandlers(
 
   server.handle(RPC_CHANNELS.pages.RELEASE_LEASE, async (_context, workspaceId, leaseId) => {
     const ws = workspace(workspaceId);
-    const id = requireString(leaseId, 'leaseId');
     // A workspace whose broker was never built holds no lease to release.
     const broker = brokers.get(ws.rootPath);
-    if (broker) (await broker).releaseLease(id);
+    if (broker) (await broker).releaseLease(leaseId);
   });
 
   server.handle(RPC_CHANNELS.pages.EXECUTE_ACTION, async (_context, workspaceId, request) => {
     const ws = workspace(workspaceId);
-    const action = requireRecord(request, 'request');
-    const requestId = requireString(action.requestId, 'requestId');
-    const name = slug(action.pageSlug);
     const broker = await brokerFor(ws);
-    return broker.executeAction(pages.loadPageConfig(ws.rootPath, name), { ...(action as unknown as PageActionRequest), requestId, pageSlug: name });
+    return broker.executeAction(pages.loadPageConfig(ws.rootPath, request.pageSlug), request);
   });
 
   server.handle(RPC_CHANNELS.pages.CANCEL_ACTION, async (_context, workspaceId, requestId) => {
     const ws = workspace(workspaceId);
-    const id = requireString(requestId, 'requestId');
     const broker = brokers.get(ws.rootPath);
-    if (broker) (await broker).cancelAction(id);
+    if (broker) (await broker).cancelAction(requestId);
   });
 
-  server.handle(RPC_CHANNELS.pages.ISSUE_GRANT, (_context, workspaceId, pageSlug, grant) => {
+  server.handle(RPC_CHANNELS.pages.ISSUE_GRANT, (_context, workspaceId, name, { action, description }) => {
     const ws = workspace(workspaceId);
-    const name = slug(pageSlug);
-    const given = requireRecord(grant, 'grant');
-    const action = requireRecord(given.action, 'grant.action');
-    if (given.description !== undefined && typeof given.description !== 'string') throw new Error('grant.description must be a text');
-    const issued = pages.addPageGrant(ws.rootPath, name, { action, ...(typeof given.description === 'string' ? { description: given.description } : {}) });
+    const issued = pages.addPageGrant(ws.rootPath, name, { action, ...(description !== undefined ? { description } : {}) });
     pushChanged(ws);
     return issued;
   });
 
   server.handle(RPC_CHANNELS.pages.REVOKE_GRANT, (_context, workspaceId, pageSlug, grantId) => {
     const ws = workspace(workspaceId);
-    if (pages.revokePageGrant(ws.rootPath, slug(pageSlug), requireString(grantId, 'grantId'))) pushChanged(ws);
+    if (pages.revokePageGrant(ws.rootPath, pageSlug, grantId)) pushChanged(ws);
   });
 
   // The server's own switch, whatever the client believes.
@@ -183,21 +160,18 @@ export function registerPagesHandlers(
 
   server.handle(RPC_CHANNELS.pages.GET_SNAPSHOT, (_context, workspaceId, pageSlug) => {
     const ws = workspace(workspaceId);
-    return pages.readPageDataSnapshot(ws.rootPath, slug(pageSlug)) ?? null;
+    return pages.readPageDataSnapshot(ws.rootPath, pageSlug) ?? null;
   });
 
-  server.handle(RPC_CHANNELS.pages.PUBLISH, async (_context, workspaceId, pageSlug, options) => {
+  server.handle(RPC_CHANNELS.pages.PUBLISH, async (_context, workspaceId, name, options) => {
     const ws = workspace(workspaceId);
-    const name = slug(pageSlug);
-    const config = await publisher.publish(ws.rootPath, ws.id, name, publishOptions(options));
+    const config = await publisher.publish(ws.rootPath, ws.id, name, options);
     pushChanged(ws);
     return config;
   });
 
-  server.handle(RPC_CHANNELS.pages.SET_PASSWORD, async (_context, workspaceId, pageSlug, password) => {
+  server.handle(RPC_CHANNELS.pages.SET_PASSWORD, async (_context, workspaceId, name, password) => {
     const ws = workspace(workspaceId);
-    const name = slug(pageSlug);
-    if (password !== null && typeof password !== 'string') throw new Error('password must be a text or null');
     const config = await publisher.setPassword(ws.rootPath, ws.id, name, password);
     pushChanged(ws);
     return config;
@@ -205,31 +179,30 @@ export function registerPagesHandlers(
 
   server.handle(RPC_CHANNELS.pages.UNPUBLISH, async (_context, workspaceId, pageSlug) => {
     const ws = workspace(workspaceId);
-    const result = await publisher.unpublish(ws.rootPath, ws.id, slug(pageSlug));
+    const result = await publisher.unpublish(ws.rootPath, ws.id, pageSlug);
     pushChanged(ws);
     return result;
   });
 
   server.handle(RPC_CHANNELS.pages.DELETE, async (_context, workspaceId, pageSlug) => {
     const ws = workspace(workspaceId);
-    const outcome = await pages.deletePageWithUnpublish(ws.rootPath, ws.id, slug(pageSlug), { log });
+    const outcome = await pages.deletePageWithUnpublish(ws.rootPath, ws.id, pageSlug, { log });
     pushChanged(ws);
     return outcome;
   });
 
   server.handle(RPC_CHANNELS.pages.GET_THUMBNAIL, async (_context, workspaceId, pageSlug) => {
     const ws = workspace(workspaceId);
-    return (await pages.readPageThumbnail(ws.rootPath, slug(pageSlug))) ?? null;
+    return (await pages.readPageThumbnail(ws.rootPath, pageSlug)) ?? null;
   });
 
   server.handle(RPC_CHANNELS.pages.REGENERATE_THUMBNAIL, (_context, workspaceId, pageSlug) => {
     const ws = workspace(workspaceId);
-    return pages.requestPageThumbnail(ws.id, ws.rootPath, slug(pageSlug));
+    return pages.requestPageThumbnail(ws.id, ws.rootPath, pageSlug);
   });
 
-  server.handle(RPC_CHANNELS.pages.PUBLISH_CLAUDE_ARTIFACT, async (_context, workspaceId, pageSlug) => {
+  server.handle(RPC_CHANNELS.pages.PUBLISH_CLAUDE_ARTIFACT, async (_context, workspaceId, name) => {
     const ws = workspace(workspaceId);
-    const name = slug(pageSlug);
     const connection = findClaudeArtifactConnection(getLlmConnections(), getDefaultLlmConnection());
     if (!connection) throw new Error(ARTIFACT_UNAVAILABLE);
     const auth = await resolveAuthEnvVars(connection, connection.slug, getCredentialManager(), async (id) => {

@@ -1,5 +1,140 @@
 // Channel schemas of automations:*.
 
-import { defineChannels } from '../channel-schema';
+import { z } from 'zod';
+import type { PermissionMode as AgentPermissionMode } from '../../agent/permission-modes';
+import { arg, defineChannels } from '../channel-schema';
+import { NonEmptyText, WorkspaceId } from './common';
 
-export const automationsChannels = defineChannels({});
+// The agent layer sits above this floor, so its list of modes is written out here; the check below keeps
+// the two equal.
+const PERMISSION_MODES = ['safe', 'ask', 'guarded', 'allow-all'] as const;
+type SameUnion<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+true satisfies SameUnion<(typeof PERMISSION_MODES)[number], AgentPermissionMode>;
+
+const PermissionMode = z.enum(PERMISSION_MODES);
+
+/** A key of the `automations` map of automations.json, such as "LabelAdd". */
+const EventName = NonEmptyText;
+/** A matcher's place in its event's list; the handler checks that it points into the list. */
+const MatcherIndex = z.number().int();
+/** A matcher's `id`. */
+const AutomationId = NonEmptyText;
+
+/** A problem of automations.json, paired with its row by event and index; neither for a file-wide one. */
+export const AutomationLoadIssue = z.object({
+  event: z.string().optional(),
+  index: z.number().int().optional(),
+  id: z.string().optional(),
+  name: z.string().optional(),
+  messages: z.array(z.string()),
+});
+export type AutomationLoadIssue = z.infer<typeof AutomationLoadIssue>;
+
+// Actions as automations.json stores them; the runtime reads the fields beyond the ones named here.
+const WebhookAction = z.looseObject({
+  type: z.literal('webhook'),
+  url: z.string(),
+  method: z.string().optional(),
+  headers: z.record(z.string(), z.string()).optional(),
+  captureResponse: z.boolean().optional(),
+});
+const ScriptAction = z.looseObject({
+  type: z.literal('script'),
+  script: z.string(),
+  args: z.array(z.string()).optional(),
+  runtime: z.string().optional(),
+  timeoutMs: z.number().optional(),
+  page: z.string().optional(),
+});
+/** A stored prompt action may leave out its type. */
+const PromptAction = z.looseObject({
+  type: z.literal('prompt').optional(),
+  prompt: z.string(),
+  llmConnection: z.string().optional(),
+  model: z.string().optional(),
+  thinkingLevel: z.string().optional(),
+});
+export const AutomationAction = z.discriminatedUnion('type', [WebhookAction, ScriptAction, PromptAction]);
+export type AutomationAction = z.infer<typeof AutomationAction>;
+
+export const AutomationTestRequest = z.object({
+  workspaceId: WorkspaceId,
+  /** With an id, every action's outcome is also appended to the run history. */
+  automationId: z.string().optional(),
+  automationName: z.string().optional(),
+  labels: z.array(z.string()).optional(),
+  permissionMode: PermissionMode.optional(),
+  telegramTopic: z.string().optional(),
+  actions: z.array(AutomationAction),
+});
+export type AutomationTestRequest = z.infer<typeof AutomationTestRequest>;
+
+/** One webhook sent, with the wall time the handler measured around it (`duration`). */
+export const AutomationWebhookResult = z.object({
+  type: z.literal('webhook'),
+  url: z.string(),
+  statusCode: z.number().optional(),
+  success: z.boolean(),
+  error: z.string().optional(),
+  durationMs: z.number().optional(),
+  responseBody: z.string().optional(),
+  duration: z.number(),
+});
+export type AutomationWebhookResult = z.infer<typeof AutomationWebhookResult>;
+
+export const AutomationTestOutcome = z.union([
+  AutomationWebhookResult,
+  z.object({
+    type: z.literal('script'),
+    success: z.boolean(),
+    script: z.string(),
+    exitCode: z.number().nullable(),
+    stdout: z.string().optional(),
+    error: z.string().optional(),
+    duration: z.number(),
+  }),
+  z.object({ type: z.literal('prompt'), success: z.literal(true), sessionId: z.string(), duration: z.number() }),
+  z.object({ type: z.literal('prompt'), success: z.literal(false), stderr: z.string(), duration: z.number() }),
+]);
+export type AutomationTestOutcome = z.infer<typeof AutomationTestOutcome>;
+
+/** A line of the run history as stored; the history writer owns every field but the id. */
+const AutomationHistoryLine = z.looseObject({ id: z.string() });
+
+const matcherArgs = [arg('workspaceId', WorkspaceId), arg('eventName', EventName), arg('matcherIndex', MatcherIndex)] as const;
+
+export const automationsChannels = defineChannels({
+  'automations:get': {
+    args: z.tuple([arg('workspaceId', WorkspaceId)]),
+    // The file's object as stored (whatever its shape), or null without a file or workspace.
+    result: z.looseObject({ _loadIssues: z.array(AutomationLoadIssue) }).nullable(),
+  },
+  'automations:test': {
+    args: z.tuple([arg('request', AutomationTestRequest)]),
+    result: z.object({ actions: z.array(AutomationTestOutcome) }),
+  },
+  'automations:setEnabled': {
+    args: z.tuple([...matcherArgs, arg('enabled', z.boolean())]),
+    result: z.void(),
+  },
+  'automations:duplicate': {
+    args: z.tuple(matcherArgs),
+    result: z.void(),
+  },
+  'automations:delete': {
+    args: z.tuple(matcherArgs),
+    result: z.void(),
+  },
+  'automations:getHistory': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('automationId', AutomationId), arg('limit', z.number().optional())]),
+    result: z.array(AutomationHistoryLine),
+  },
+  'automations:replay': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('automationId', AutomationId), arg('eventName', EventName)]),
+    result: z.object({ results: z.array(AutomationWebhookResult) }),
+  },
+  'automations:getLastExecuted': {
+    args: z.tuple([arg('workspaceId', WorkspaceId)]),
+    result: z.record(z.string(), z.number()),
+  },
+});

@@ -1,5 +1,155 @@
 // Channel schemas of the desktop's own window:*, menu:*, update:*, badge:*, notification:*, power:*, theme:*, deeplink:* and browserPane:*.
 
-import { defineChannels } from '../channel-schema';
+import { z } from 'zod';
+import { arg, defineChannels, type ChannelSchema } from '../channel-schema';
+import { NonEmptyText, SessionId, WorkspaceId } from './common';
 
-export const desktopChannels = defineChannels({});
+/** The updater's state as the page shows it. */
+export const UpdateInfo = z.object({
+  available: z.boolean(),
+  currentVersion: z.string(),
+  latestVersion: z.string().nullable(),
+  downloadState: z.enum(['idle', 'downloading', 'ready', 'installing', 'error']),
+  /** 0 to 100. */
+  downloadProgress: z.number(),
+  error: z.string().nullable(),
+});
+export type UpdateInfo = z.infer<typeof UpdateInfo>;
+
+/** One browser window of the agent as its manager reports it. */
+export const BrowserInstanceInfo = z.object({
+  id: z.string(),
+  url: z.string(),
+  title: z.string(),
+  favicon: z.string().nullable(),
+  isLoading: z.boolean(),
+  canGoBack: z.boolean(),
+  canGoForward: z.boolean(),
+  boundSessionId: z.string().nullable(),
+  ownerType: z.enum(['manual', 'session']),
+  ownerSessionId: z.string().nullable(),
+  isVisible: z.boolean(),
+  agentControlActive: z.boolean(),
+  themeColor: z.string().nullable(),
+  workspaceId: z.string().nullable(),
+});
+export type BrowserInstanceInfo = z.infer<typeof BrowserInstanceInfo>;
+
+/** A browser window's id; the manager answers "Browser instance not found" for one it does not hold. */
+const InstanceId = NonEmptyText;
+
+/**
+ * A new window's id; the session whose window is wanted (its bound one, else one adopted or made for it); or
+ * an optional id with the visibility. The session is not looked up: it may belong to a remote workspace shown
+ * in the window, which the desktop's own server does not hold.
+ */
+export const BrowserPaneCreateInput = z.union(
+  [
+    InstanceId,
+    z.object({ bindToSessionId: SessionId.optional(), id: InstanceId.optional(), show: z.boolean().optional() }),
+  ],
+  { error: 'expected a window id, or a record of bindToSessionId or id, and show' },
+);
+export type BrowserPaneCreateInput = z.infer<typeof BrowserPaneCreateInput>;
+
+export const BrowserPaneLaunchRequest = z.object({ route: z.string(), token: z.string() });
+export type BrowserPaneLaunchRequest = z.infer<typeof BrowserPaneLaunchRequest>;
+
+export const BrowserPaneLaunchOutcome = z.union([
+  z.object({ ok: z.literal(false), handled: z.literal(false), reason: z.enum(['instance_not_found', 'missing_route']) }),
+  z.object({ ok: z.literal(true), handled: z.boolean(), reason: z.literal('duplicate').optional() }),
+]);
+export type BrowserPaneLaunchOutcome = z.infer<typeof BrowserPaneLaunchOutcome>;
+
+export const BrowserClickResult = z.object({ via: z.string(), note: z.string().optional(), popup: z.unknown().optional() });
+export type BrowserClickResult = z.infer<typeof BrowserClickResult>;
+
+export const BrowserScreenshot = z.object({
+  /** The image bytes in base64. */
+  base64: z.string(),
+  imageFormat: z.string(),
+  /** Absent for a plain capture without warnings. */
+  metadata: z.unknown().optional(),
+});
+export type BrowserScreenshot = z.infer<typeof BrowserScreenshot>;
+
+export const BrowserScrollDirection = z.enum(['up', 'down', 'left', 'right'], {
+  error: (issue) => `Invalid scroll direction: ${String(issue.input)}`,
+});
+export type BrowserScrollDirection = z.infer<typeof BrowserScrollDirection>;
+
+/** A channel that takes nothing and answers nothing: the menu and window commands on the caller's window. */
+const command = { args: z.tuple([]), result: z.void() } satisfies ChannelSchema;
+const instanceArgs = [arg('id', InstanceId)] as const;
+const elementArgs = [arg('id', InstanceId), arg('ref', NonEmptyText)] as const;
+
+export const desktopChannels = defineChannels({
+  'update:check': { args: z.tuple([]), result: UpdateInfo },
+  'update:getInfo': { args: z.tuple([]), result: UpdateInfo },
+  'update:install': command,
+  'update:dismiss': { args: z.tuple([arg('version', NonEmptyText)]), result: z.void() },
+  'update:getDismissed': { args: z.tuple([]), result: z.string().optional() },
+  'badge:refresh': command,
+  /** The badge image the page drew, as a data address. */
+  'badge:setIcon': { args: z.tuple([arg('dataUrl', z.string().startsWith('data:image/'))]), result: z.void() },
+  'window:getFocusState': { args: z.tuple([]), result: z.boolean() },
+  'notification:show': {
+    // Empty workspace and session ids make a notice whose click opens nothing in particular.
+    args: z.tuple([arg('title', z.string()), arg('body', z.string()), arg('workspaceId', z.string()), arg('sessionId', z.string())]),
+    result: z.void(),
+  },
+  'notification:getEnabled': { args: z.tuple([]), result: z.boolean() },
+  'notification:setEnabled': { args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+  'menu:quit': command,
+  'menu:newWindow': command,
+  'menu:minimize': command,
+  'menu:maximize': command,
+  'menu:zoomIn': command,
+  'menu:zoomOut': command,
+  'menu:zoomReset': command,
+  'menu:toggleDevTools': command,
+  'menu:undo': command,
+  'menu:redo': command,
+  'menu:cut': command,
+  'menu:copy': command,
+  'menu:paste': command,
+  'menu:selectAll': command,
+  'power:setKeepAwake': { args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+  'window:openWorkspace': { args: z.tuple([arg('workspaceId', WorkspaceId)]), result: z.void() },
+  'window:openSessionInNewWindow': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('sessionId', SessionId)]),
+    result: z.void(),
+  },
+  'window:close': command,
+  'window:confirmClose': command,
+  'window:cancelClose': command,
+  'window:setTrafficLights': { args: z.tuple([arg('visible', z.boolean())]), result: z.void() },
+
+  'browserPane:create': { args: z.tuple([arg('input', BrowserPaneCreateInput.optional())]), result: z.string() },
+  'browserPane:destroy': { args: z.tuple(instanceArgs), result: z.void() },
+  'browserPane:list': { args: z.tuple([]), result: z.array(BrowserInstanceInfo) },
+  'browserPane:navigate': {
+    args: z.tuple([arg('id', InstanceId), arg('target', NonEmptyText)]),
+    result: z.object({ url: z.string(), title: z.string() }),
+  },
+  'browserPane:goBack': { args: z.tuple(instanceArgs), result: z.unknown() },
+  'browserPane:goForward': { args: z.tuple(instanceArgs), result: z.unknown() },
+  'browserPane:reload': { args: z.tuple(instanceArgs), result: z.void() },
+  'browserPane:stop': { args: z.tuple(instanceArgs), result: z.void() },
+  'browserPane:focus': { args: z.tuple(instanceArgs), result: z.void() },
+  'browserPane:launch': { args: z.tuple([arg('request', BrowserPaneLaunchRequest)]), result: BrowserPaneLaunchOutcome },
+  /** The page's accessibility snapshot, as the manager builds it. */
+  'browserPane:snapshot': { args: z.tuple(instanceArgs), result: z.unknown() },
+  'browserPane:click': { args: z.tuple(elementArgs), result: BrowserClickResult },
+  'browserPane:fill': { args: z.tuple([...elementArgs, arg('value', z.string())]), result: z.void() },
+  'browserPane:select': { args: z.tuple([...elementArgs, arg('value', z.string())]), result: z.void() },
+  'browserPane:screenshot': {
+    args: z.tuple([arg('id', InstanceId), arg('options', z.record(z.string(), z.unknown()).optional())]),
+    result: BrowserScreenshot,
+  },
+  'browserPane:evaluate': { args: z.tuple([arg('id', InstanceId), arg('expression', NonEmptyText)]), result: z.unknown() },
+  'browserPane:scroll': {
+    args: z.tuple([arg('id', InstanceId), arg('direction', BrowserScrollDirection), arg('amount', z.number().optional())]),
+    result: z.void(),
+  },
+});

@@ -1,5 +1,170 @@
 // Channel schemas of pages:*.
 
-import { defineChannels } from '../channel-schema';
+import { z } from 'zod';
+import { arg, defineChannels } from '../channel-schema';
+import { EntryName, NonEmptyText, WorkspaceId } from './common';
 
-export const pagesChannels = defineChannels({});
+/** A page's folder name; the page store checks that the page exists. */
+const PageSlug = EntryName;
+
+/** A page's `page.json` as the page store keeps it; its fields belong to the page store, which reads without validating. */
+export const PageConfig = z.looseObject({
+  id: z.string().optional(),
+  slug: z.string().optional(),
+  name: z.string().optional(),
+});
+export type PageConfig = z.infer<typeof PageConfig>;
+
+/** A page of a workspace's pages folder with a readable `page.json`. */
+export const LoadedPage = z.looseObject({ config: PageConfig });
+export type LoadedPage = z.infer<typeof LoadedPage>;
+
+/** A render lease: the page's content digest it was issued for, and the nonce the page frame must present. */
+export const PageRenderLease = z.object({
+  leaseId: z.string(),
+  nonce: z.string(),
+  pageSlug: z.string(),
+  contentDigest: z.string(),
+  issuedAt: z.number(),
+  expiresAt: z.number(),
+});
+export type PageRenderLease = z.infer<typeof PageRenderLease>;
+
+/** One action a page asks for; the broker checks the lease, nonce, grant and invocation and answers a refusal as a result. */
+export const PageActionRequest = z.object({
+  requestId: NonEmptyText,
+  pageSlug: PageSlug,
+  leaseId: z.string(),
+  nonce: z.string(),
+  grantId: z.string().optional(),
+  invocation: z.unknown().optional(),
+});
+export type PageActionRequest = z.infer<typeof PageActionRequest>;
+
+export const PageActionResultReply = z.object({
+  requestId: z.string(),
+  ok: z.boolean(),
+  status: z.number().optional(),
+  body: z.unknown().optional(),
+  error: z.string().optional(),
+  durationMs: z.number(),
+});
+export type PageActionResultReply = z.infer<typeof PageActionResultReply>;
+
+/** What a page may be allowed to do, by kind. */
+export const PageActionDescriptor = z.discriminatedUnion('kind', [
+  z.object({
+    kind: z.literal('api'),
+    sourceSlug: NonEmptyText,
+    method: z.enum(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']),
+    pathPattern: NonEmptyText,
+  }),
+  z.object({ kind: z.literal('mcp'), sourceSlug: NonEmptyText, toolName: NonEmptyText }),
+  z.object({
+    kind: z.literal('script'),
+    script: NonEmptyText,
+    runtime: z.enum(['bun', 'node', 'python3']).optional(),
+    args: z.array(z.string()).optional(),
+  }),
+]);
+export type PageActionDescriptor = z.infer<typeof PageActionDescriptor>;
+
+export const PageActionGrant = z.object({
+  id: z.string(),
+  description: z.string().optional(),
+  action: PageActionDescriptor,
+  /** The page's content digest when the grant was approved: new content makes the grant unusable. */
+  contentDigest: z.string(),
+  createdAt: z.number(),
+  expiresAt: z.number(),
+});
+export type PageActionGrant = z.infer<typeof PageActionGrant>;
+
+export const PagePublishOptions = z.object({
+  includeData: z.boolean(),
+  viewOnlyAcknowledged: z.boolean(),
+  password: z.string().optional(),
+});
+export type PagePublishOptions = z.infer<typeof PagePublishOptions>;
+
+export const PageUnpublishResult = z.object({ config: PageConfig, warning: z.string().optional() });
+export type PageUnpublishResult = z.infer<typeof PageUnpublishResult>;
+
+export const PageThumbnail = z.object({
+  /** The content digest the poster was captured for. */
+  digest: z.string(),
+  dataUrl: z.string(),
+});
+export type PageThumbnail = z.infer<typeof PageThumbnail>;
+
+const pageArgs = [arg('workspaceId', WorkspaceId), arg('pageSlug', PageSlug)] as const;
+
+export const pagesChannels = defineChannels({
+  'pages:get': {
+    args: z.tuple([arg('workspaceId', WorkspaceId)]),
+    result: z.array(LoadedPage),
+  },
+  'pages:createLease': {
+    args: z.tuple(pageArgs),
+    result: z.object({ lease: PageRenderLease, content: z.string() }),
+  },
+  'pages:releaseLease': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('leaseId', NonEmptyText)]),
+    result: z.void(),
+  },
+  'pages:executeAction': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('request', PageActionRequest)]),
+    result: PageActionResultReply,
+  },
+  'pages:cancelAction': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('requestId', NonEmptyText)]),
+    result: z.void(),
+  },
+  'pages:issueGrant': {
+    args: z.tuple([...pageArgs, arg('grant', z.object({ action: PageActionDescriptor, description: z.string().optional() }))]),
+    result: PageActionGrant,
+  },
+  'pages:revokeGrant': {
+    args: z.tuple([...pageArgs, arg('grantId', NonEmptyText)]),
+    result: z.void(),
+  },
+  'pages:getShareCapabilities': {
+    args: z.tuple([]),
+    result: z.object({ sharingEnabled: z.boolean() }),
+  },
+  'pages:getSnapshot': {
+    args: z.tuple(pageArgs),
+    // The page's data snapshot as the page store reads it, or null.
+    result: z.unknown(),
+  },
+  'pages:publish': {
+    args: z.tuple([...pageArgs, arg('options', PagePublishOptions)]),
+    result: PageConfig,
+  },
+  'pages:setPassword': {
+    // Null clears the password.
+    args: z.tuple([...pageArgs, arg('password', z.string().nullable())]),
+    result: PageConfig,
+  },
+  'pages:unpublish': {
+    args: z.tuple(pageArgs),
+    result: PageUnpublishResult,
+  },
+  'pages:delete': {
+    args: z.tuple(pageArgs),
+    result: z.object({ publicCopyMayRemain: z.boolean() }),
+  },
+  'pages:getThumbnail': {
+    args: z.tuple(pageArgs),
+    result: PageThumbnail.nullable(),
+  },
+  'pages:regenerateThumbnail': {
+    args: z.tuple(pageArgs),
+    // True when a capture was queued.
+    result: z.boolean(),
+  },
+  'pages:publishClaudeArtifact': {
+    args: z.tuple(pageArgs),
+    result: PageConfig,
+  },
+});

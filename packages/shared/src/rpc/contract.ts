@@ -26,7 +26,6 @@ import type {
 import type { SessionBundle } from '../sessions/bundle';
 import type { PendingPlanExecution, SessionComputedFields, SessionPersistentFields } from '../sessions/types';
 import type { LoadedSkill } from '../skills/types';
-import type { LoadedSource, SourceConfig } from '../sources/types';
 import type { StatusConfig } from '../statuses/types';
 import type { FileAttachment } from '../utils/attachments';
 import type { z } from 'zod';
@@ -75,7 +74,7 @@ export type {} from './channels/sessions';
 export type {} from './channels/settings';
 
 // sources
-export type {} from './channels/sources';
+export type { DefaultPermissionsReply, McpToolsResult, PermissionsFileReply, SourceCreateInput } from './channels/sources';
 
 // system
 export type {} from './channels/system';
@@ -671,15 +670,6 @@ export interface SessionFileEntry {
 
 export type StopBackgroundTaskResult = { success: true } | { success: false; error: string };
 
-export type McpToolsResult =
-  | { success: true; tools: Array<{ name: string; description: string; allowed: boolean }> }
-  | { success: false; error: string };
-
-export interface DefaultPermissionsReply {
-  config: unknown;
-  path: string;
-}
-
 export interface ExampleResult {
   success: boolean;
   path?: string;
@@ -1010,11 +1000,6 @@ export interface ProjectCreateInput {
 /** A file for a project's assets: its name and exactly one content field. */
 export type ProjectAssetUpload = { filename: string } & ({ base64: string } | { text: string } | { sourcePath: string });
 
-export type SourceCreateInput = Partial<Pick<SourceConfig, 'name' | 'provider' | 'type' | 'enabled' | 'mcp' | 'api' | 'local'>>;
-
-/** A permissions file as parsed JSON, unvalidated; null when it is missing or unreadable. */
-export type PermissionsFileReply = unknown;
-
 // Sign-in and onboarding
 
 export interface OAuthStartRequest {
@@ -1232,10 +1217,6 @@ interface LegacyTypedChannels {
   'examples:install': ChannelSignature<[workspaceId: string, exampleId: string], ExampleResult>;
   'examples:remove': ChannelSignature<[workspaceId: string, exampleId: string], ExampleResult>;
   'sources:startOAuth': ChannelSignature<unknown[], { success: false; error: string }>;
-  'sources:getMcpTools': ChannelSignature<[workspaceId: string, sourceSlug: string], McpToolsResult>;
-  'sources:saveCredentials': ChannelSignature<[workspaceId: string, sourceSlug: string, value: string], void>;
-  'sources:delete': ChannelSignature<[workspaceId: string, sourceSlug: string], void>;
-  'permissions:getDefaults': ChannelSignature<[], DefaultPermissionsReply>;
   'decisions:getSettings': ChannelSignature<[], DecisionLayerSettings>;
   'decisions:setSettings': ChannelSignature<[patch: DecisionLayerSettingsPatch], DecisionLayerSettings>;
   'decisions:getStatus': ChannelSignature<[], DecisionLayerStatus>;
@@ -1300,10 +1281,6 @@ interface LegacyTypedChannels {
   'skills:openEditor': ChannelSignature<[workspaceId: string, skillSlug: string], void>;
   'skills:openFinder': ChannelSignature<[workspaceId: string, skillSlug: string], void>;
   'examples:list': ChannelSignature<[], ExampleSkill[]>;
-  'sources:get': ChannelSignature<[workspaceId: string], LoadedSource[]>;
-  'sources:create': ChannelSignature<[workspaceId: string, input?: SourceCreateInput], SourceConfig>;
-  'sources:getPermissions': ChannelSignature<[workspaceId: string, sourceSlug: string], PermissionsFileReply>;
-  'workspace:getPermissions': ChannelSignature<[workspaceId: string], PermissionsFileReply>;
   'oauth:start': ChannelSignature<[request: OAuthStartRequest], OAuthStartAnswer>;
   'oauth:complete': ChannelSignature<[request: { flowId: string; code: string; state: string }], OAuthOutcome>;
   'oauth:cancel': ChannelSignature<[request: { flowId: string; state: string; error?: string }], void>;

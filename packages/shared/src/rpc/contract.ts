@@ -11,22 +11,10 @@ import type { FlowOutcome } from '../auth/oauth-flow-types';
 import type { AuthState, SetupNeeds } from '../auth/state';
 import type { NetworkProxySettings, RemoteServerConfig, Workspace } from '../config/types';
 import type { DecisionLayerSettings, DecisionLayerSettingsPatch, DecisionProviderId } from '../decisions/settings';
-import type { ExampleSkill } from '../examples/catalogue';
-import type { CreateLabelInput, LabelConfig } from '../labels/types';
 import type { LlmConnection } from '../llm/model-ids';
 import type { McpValidationResult } from '../mcp/validation';
-import type { LoadedProject, ProjectAsset, ProjectConfig } from '../projects/types';
-import type {
-  ExportResourcesOptions,
-  ExportResourcesResult,
-  ResourceBundle,
-  ResourceImportMode,
-  ResourceImportResult,
-} from '../resources/types';
 import type { SessionBundle } from '../sessions/bundle';
 import type { PendingPlanExecution, SessionComputedFields, SessionPersistentFields } from '../sessions/types';
-import type { LoadedSkill } from '../skills/types';
-import type { StatusConfig } from '../statuses/types';
 import type { FileAttachment } from '../utils/attachments';
 import type { z } from 'zod';
 import type { ChannelSchema } from './channel-schema';
@@ -50,7 +38,7 @@ import { SERVER_SHUTTING_DOWN_CHANNEL, TRANSPORT_RECONNECTED_CHANNEL, type Shutd
 export type {} from './channels/automations';
 
 // catalogues
-export type {} from './channels/catalogues';
+export type { ExampleResult, ProjectAssetUpload, ProjectCreateInput, SkillFileEntry } from './channels/catalogues';
 
 // common
 export type { OperationOutcome } from './channels/common';
@@ -670,17 +658,6 @@ export interface SessionFileEntry {
 
 export type StopBackgroundTaskResult = { success: true } | { success: false; error: string };
 
-export interface ExampleResult {
-  success: boolean;
-  path?: string;
-  installed?: boolean;
-  error?: string;
-}
-
-export type SkillFileEntry =
-  | { name: string; type: 'file'; size: number }
-  | { name: string; type: 'directory'; children: SkillFileEntry[] };
-
 export interface DecisionLayerStatus {
   settings: DecisionLayerSettings;
   providersWithKey: DecisionProviderId[];
@@ -987,19 +964,6 @@ export type SessionCommandResult =
   | RefreshTitleOutcome
   | boolean;
 
-// Catalogues and sources
-
-export interface ProjectCreateInput {
-  name?: string;
-  description?: string;
-  workingDirectory?: string;
-  details?: string;
-  colorTheme?: string;
-}
-
-/** A file for a project's assets: its name and exactly one content field. */
-export type ProjectAssetUpload = { filename: string } & ({ base64: string } | { text: string } | { sourcePath: string });
-
 // Sign-in and onboarding
 
 export interface OAuthStartRequest {
@@ -1210,12 +1174,6 @@ interface LegacyTypedChannels {
   'sessions:respondToCredential': ChannelSignature<[sessionId: string, requestId: string, response: Record<string, unknown>], boolean>;
   'sessions:stopBackgroundTask': ChannelSignature<[sessionId: string, taskId: string], StopBackgroundTaskResult>;
   'sessions:markAllRead': ChannelSignature<[workspaceId: string], void>;
-  'labels:delete': ChannelSignature<[workspaceId: string, labelId: string], { stripped: number }>;
-  'statuses:reorder': ChannelSignature<[workspaceId: string, orderedIds: string[]], void>;
-  'skills:getFiles': ChannelSignature<[workspaceId: string, skillSlug: string], SkillFileEntry[]>;
-  'skills:delete': ChannelSignature<[workspaceId: string, skillSlug: string], void>;
-  'examples:install': ChannelSignature<[workspaceId: string, exampleId: string], ExampleResult>;
-  'examples:remove': ChannelSignature<[workspaceId: string, exampleId: string], ExampleResult>;
   'sources:startOAuth': ChannelSignature<unknown[], { success: false; error: string }>;
   'decisions:getSettings': ChannelSignature<[], DecisionLayerSettings>;
   'decisions:setSettings': ChannelSignature<[patch: DecisionLayerSettingsPatch], DecisionLayerSettings>;
@@ -1266,21 +1224,6 @@ interface LegacyTypedChannels {
   'sessions:import': ChannelSignature<[targetWorkspaceId: string, bundle: SessionBundle, mode: SessionTransferMode], { sessionId: string }>;
   'sessions:export': ChannelSignature<[sessionId: string], SessionBundle | null>;
   'sessions:exportRemoteTransfer': ChannelSignature<[sessionId: string], RemoteSessionTransfer | null>;
-  'projects:get': ChannelSignature<[workspaceId: string], LoadedProject[]>;
-  'projects:getOne': ChannelSignature<[workspaceId: string, slugOrId: string], LoadedProject | null>;
-  'projects:create': ChannelSignature<[workspaceId: string, input?: ProjectCreateInput], ProjectConfig>;
-  'projects:update': ChannelSignature<[workspaceId: string, projectSlug: string, patch: Partial<ProjectConfig>], ProjectConfig>;
-  'projects:delete': ChannelSignature<[workspaceId: string, projectSlug: string], void>;
-  'projects:listAssets': ChannelSignature<[workspaceId: string, projectSlug: string], ProjectAsset[]>;
-  'projects:uploadAsset': ChannelSignature<[workspaceId: string, projectSlug: string, upload: ProjectAssetUpload], ProjectAsset>;
-  'projects:deleteAsset': ChannelSignature<[workspaceId: string, projectSlug: string, filename: string], void>;
-  'labels:list': ChannelSignature<[workspaceId: string], LabelConfig[]>;
-  'labels:create': ChannelSignature<[workspaceId: string, input: CreateLabelInput], LabelConfig>;
-  'statuses:list': ChannelSignature<[workspaceId: string], StatusConfig[]>;
-  'skills:get': ChannelSignature<[workspaceId: string, workingDirectory?: string], LoadedSkill[]>;
-  'skills:openEditor': ChannelSignature<[workspaceId: string, skillSlug: string], void>;
-  'skills:openFinder': ChannelSignature<[workspaceId: string, skillSlug: string], void>;
-  'examples:list': ChannelSignature<[], ExampleSkill[]>;
   'oauth:start': ChannelSignature<[request: OAuthStartRequest], OAuthStartAnswer>;
   'oauth:complete': ChannelSignature<[request: { flowId: string; code: string; state: string }], OAuthOutcome>;
   'oauth:cancel': ChannelSignature<[request: { flowId: string; state: string; error?: string }], void>;
@@ -1293,8 +1236,6 @@ interface LegacyTypedChannels {
   'onboarding:hasClaudeOAuthState': ChannelSignature<[], boolean>;
   'onboarding:clearClaudeOAuthState': ChannelSignature<[], { success: true }>;
   'onboarding:deferSetup': ChannelSignature<[], { success: true }>;
-  'resources:export': ChannelSignature<[workspaceId: string, options?: ExportResourcesOptions], ExportResourcesResult>;
-  'resources:import': ChannelSignature<[workspaceId: string, bundle: ResourceBundle, mode: ResourceImportMode], ResourceImportResult>;
   'llmConnections:listWithStatus': ChannelSignature<[], LlmConnectionWithStatus[]>;
   'window:getWorkspace': ChannelSignature<[], Workspace | null>;
   'system:openUrl': ChannelSignature<[url: string], OpenUrlResult>;

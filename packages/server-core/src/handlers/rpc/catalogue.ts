@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { listExamples } from '@devev-ozidu/shared/examples/catalogue';
-import { installExample, removeExample } from '@devev-ozidu/shared/examples/install';
+import { EXAMPLE_ERRORS, installExample, removeExample } from '@devev-ozidu/shared/examples/install';
 import { createLabel, deleteLabel } from '@devev-ozidu/shared/labels/operations';
 import { listLabels } from '@devev-ozidu/shared/labels/storage';
 import { deleteProjectAsset, listProjectAssets, uploadProjectAsset } from '@devev-ozidu/shared/projects/assets';
@@ -287,9 +287,10 @@ export function registerExamplesHandlers(server: Server, deps: HandlerDeps): voi
     if (!workspace) return { success: false, error: 'Workspace not found' };
     try {
       removeExample(workspace.rootPath, exampleId);
-      return { success: true, path: '', installed: false };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      // Nothing installed is nothing to remove: the page asks the same whether or not it was.
+      if (errorMessage(error) !== EXAMPLE_ERRORS.notInstalled) return { success: false, error: errorMessage(error) };
     }
+    return { success: true, path: '', installed: false };
   });
 }

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { everythingServer } from '../../fixtures/mcp-servers';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { failure, startServer, type RunningServer } from './harness';
+import { call, failure, startServer, type RunningServer } from './harness';
 
 let server: RunningServer;
 let client: RawClient;
@@ -170,7 +170,9 @@ describe('catalogue families', () => {
 
   it('refuses a skill slug that leaves the skills folder', async () => {
     for (const channel of ['skills:getFiles', 'skills:delete', 'skills:openEditor', 'skills:openFinder']) {
-      expect((await failure(client, channel, workspace.id, '..')).message).toMatch(/^Invalid skill slug/);
+      expect((await failure(client, channel, workspace.id, '..')).message).toBe(
+        `Invalid argument 2 (skillSlug) of ${channel}: must name one entry: no "/", "\\", NUL, "." or ".."`,
+      );
     }
   });
 
@@ -179,6 +181,73 @@ describe('catalogue families', () => {
     const before = readFileSync(join(root, 'statuses', 'config.json'), 'utf8');
     expect((await failure(client, 'statuses:reorder', workspace.id, ['nope', ...statuses.map((s) => s.id)])).message).toBe('Invalid status ID: nope');
     expect(readFileSync(join(root, 'statuses', 'config.json'), 'utf8')).toBe(before);
+  });
+});
+
+// Every answer below passes the server's check against its channel's result schema (the tests turn it on),
+// so a schema that misdescribes a real record fails here.
+describe('catalogue answers', () => {
+  let projectId = '';
+
+  beforeAll(async () => {
+    const parent = await call(client, 'labels:create', workspace.id, { name: 'Area', color: 'accent' });
+    await call(client, 'labels:create', workspace.id, { name: 'Due', valueType: 'date', parentId: parent.id, color: { light: '#112233' } });
+    // Auto rules are written by hand or by an agent, never through the label channels.
+    const labelsFile = join(root, 'labels', 'config.json');
+    const labels = JSON.parse(readFileSync(labelsFile, 'utf8')) as { labels: Array<{ id: string; autoRules?: unknown[] }> };
+    labels.labels.find((label) => label.id === parent.id)!.autoRules = [{ pattern: 'due (\\S+)' }, { semantic: 'Is it urgent?', threshold: 0.8 }];
+    writeFileSync(labelsFile, JSON.stringify(labels));
+
+    mkdirSync(join(root, 'skills', 'brief', 'scripts'), { recursive: true });
+    writeFileSync(join(root, 'skills', 'brief', 'SKILL.md'), '---\nname: Brief\ndescription: Writes a brief\nglobs: ["*.md"]\n---\nDo it.\n');
+    writeFileSync(join(root, 'skills', 'brief', 'scripts', 'run.sh'), 'echo hi\n');
+    writeFileSync(join(root, 'skills', 'brief', '.receipt'), '{}');
+
+    const project = await call(client, 'projects:create', workspace.id, { name: 'Shelf', description: 'Books' });
+    projectId = project.id;
+    await call(client, 'projects:uploadAsset', workspace.id, project.slug, { filename: 'notes.txt', text: 'hello' });
+    await call(client, 'sources:create', workspace.id, { name: 'Weather', type: 'api', api: { baseUrl: 'https://api.example.test', authType: 'none' } });
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    [
+      'labels:list',
+      () => call(client, 'labels:list', workspace.id),
+      expect.arrayContaining([
+        expect.objectContaining({ name: 'Area', autoRules: expect.any(Array), children: [expect.objectContaining({ name: 'Due', valueType: 'date' })] }),
+      ]),
+    ],
+    ['statuses:list', () => call(client, 'statuses:list', workspace.id), expect.arrayContaining([expect.objectContaining({ category: 'open' })])],
+    [
+      'skills:get',
+      () => call(client, 'skills:get', workspace.id, join(root, 'no-such-folder')),
+      expect.arrayContaining([expect.objectContaining({ slug: 'brief', source: 'workspace', metadata: expect.objectContaining({ globs: ['*.md'] }) })]),
+    ],
+    [
+      'skills:getFiles',
+      () => call(client, 'skills:getFiles', workspace.id, 'brief'),
+      [
+        { name: 'scripts', type: 'directory', children: [{ name: 'run.sh', type: 'file', size: 8 }] },
+        expect.objectContaining({ name: 'SKILL.md', type: 'file' }),
+      ],
+    ],
+    ['skills:openEditor', () => call(client, 'skills:openEditor', workspace.id, 'brief'), undefined],
+    ['skills:openFinder', () => call(client, 'skills:openFinder', workspace.id, 'brief'), undefined],
+    ['projects:get', () => call(client, 'projects:get', workspace.id), expect.arrayContaining([expect.objectContaining({ config: expect.objectContaining({ name: 'Shelf' }) })])],
+    ['projects:getOne', () => call(client, 'projects:getOne', workspace.id, projectId), expect.objectContaining({ config: expect.objectContaining({ description: 'Books' }) })],
+    ['projects:update', () => call(client, 'projects:update', workspace.id, 'shelf', { description: null }), expect.objectContaining({ description: null })],
+    ['projects:listAssets', () => call(client, 'projects:listAssets', workspace.id, 'shelf'), [expect.objectContaining({ filename: 'notes.txt', sizeBytes: 5 })]],
+    ['sources:get', () => call(client, 'sources:get', workspace.id), expect.arrayContaining([expect.objectContaining({ config: expect.objectContaining({ slug: 'weather' }) })])],
+    ['sources:getPermissions', () => call(client, 'sources:getPermissions', workspace.id, 'weather'), null],
+    ['workspace:getPermissions', () => call(client, 'workspace:getPermissions', workspace.id), null],
+    ['permissions:getDefaults', () => call(client, 'permissions:getDefaults'), expect.objectContaining({ path: expect.stringMatching(/default\.json$/) })],
+    [
+      'resources:export',
+      () => call(client, 'resources:export', workspace.id, { sources: ['weather'], skills: 'all', automations: true }),
+      expect.objectContaining({ bundle: expect.objectContaining({ resources: expect.objectContaining({ sources: [expect.objectContaining({ slug: 'weather' })] }) }) }),
+    ],
+  ])('%s answers a real record in the shape of its schema', async (_channel, ask, expected) => {
+    expect(await ask()).toEqual(expected);
   });
 });
 

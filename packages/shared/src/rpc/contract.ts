@@ -9,21 +9,8 @@
 import type { Message } from '@devev-ozidu/core/types/message';
 import type { NetworkProxySettings, RemoteServerConfig, Workspace } from '../config/types';
 import type { DecisionLayerSettings, DecisionLayerSettingsPatch, DecisionProviderId } from '../decisions/settings';
-import type { ExampleSkill } from '../examples/catalogue';
-import type { CreateLabelInput, LabelConfig } from '../labels/types';
-import type { LoadedProject, ProjectAsset, ProjectConfig } from '../projects/types';
-import type {
-  ExportResourcesOptions,
-  ExportResourcesResult,
-  ResourceBundle,
-  ResourceImportMode,
-  ResourceImportResult,
-} from '../resources/types';
 import type { SessionBundle } from '../sessions/bundle';
 import type { PendingPlanExecution, SessionComputedFields, SessionPersistentFields } from '../sessions/types';
-import type { LoadedSkill } from '../skills/types';
-import type { LoadedSource, SourceConfig } from '../sources/types';
-import type { StatusConfig } from '../statuses/types';
 import type { FileAttachment } from '../utils/attachments';
 import type { z } from 'zod';
 import type { ChannelSchema } from './channel-schema';
@@ -47,7 +34,7 @@ import { SERVER_SHUTTING_DOWN_CHANNEL, TRANSPORT_RECONNECTED_CHANNEL, type Shutd
 export type { AutomationAction, AutomationLoadIssue, AutomationTestOutcome, AutomationTestRequest, AutomationWebhookResult } from './channels/automations';
 
 // catalogues
-export type {} from './channels/catalogues';
+export type { ExampleResult, ProjectAssetUpload, ProjectCreateInput, SkillFileEntry } from './channels/catalogues';
 
 // common
 export type { OperationOutcome } from './channels/common';
@@ -110,7 +97,7 @@ export type {
 export type {} from './channels/settings';
 
 // sources
-export type {} from './channels/sources';
+export type { DefaultPermissionsReply, McpToolsResult, PermissionsFileReply, SourceCreateInput } from './channels/sources';
 
 // system
 export type {} from './channels/system';
@@ -639,26 +626,6 @@ export interface WorkspaceSlugCheck {
   path: string;
 }
 
-export type McpToolsResult =
-  | { success: true; tools: Array<{ name: string; description: string; allowed: boolean }> }
-  | { success: false; error: string };
-
-export interface DefaultPermissionsReply {
-  config: unknown;
-  path: string;
-}
-
-export interface ExampleResult {
-  success: boolean;
-  path?: string;
-  installed?: boolean;
-  error?: string;
-}
-
-export type SkillFileEntry =
-  | { name: string; type: 'file'; size: number }
-  | { name: string; type: 'directory'; children: SkillFileEntry[] };
-
 export interface DecisionLayerStatus {
   settings: DecisionLayerSettings;
   providersWithKey: DecisionProviderId[];
@@ -716,24 +683,6 @@ export interface WorkspaceSettingsRecord {
   enabledSourceSlugs: string[];
   chatStarters: unknown[];
 }
-
-// Catalogues and sources
-
-export interface ProjectCreateInput {
-  name?: string;
-  description?: string;
-  workingDirectory?: string;
-  details?: string;
-  colorTheme?: string;
-}
-
-/** A file for a project's assets: its name and exactly one content field. */
-export type ProjectAssetUpload = { filename: string } & ({ base64: string } | { text: string } | { sourcePath: string });
-
-export type SourceCreateInput = Partial<Pick<SourceConfig, 'name' | 'provider' | 'type' | 'enabled' | 'mcp' | 'api' | 'local'>>;
-
-/** A permissions file as parsed JSON, unvalidated; null when it is missing or unreadable. */
-export type PermissionsFileReply = unknown;
 
 // System and transfer
 
@@ -825,17 +774,7 @@ interface LegacyTypedChannels {
   'workspace:checkSlug': ChannelSignature<[folderName: string], WorkspaceSlugCheck>;
   'workspace:readImage': ChannelSignature<[workspaceId: string, relativePath: string], string | null>;
   'workspace:writeImage': ChannelSignature<[workspaceId: string, relativePath: string, base64: string, mimeType: string], void>;
-  'labels:delete': ChannelSignature<[workspaceId: string, labelId: string], { stripped: number }>;
-  'statuses:reorder': ChannelSignature<[workspaceId: string, orderedIds: string[]], void>;
-  'skills:getFiles': ChannelSignature<[workspaceId: string, skillSlug: string], SkillFileEntry[]>;
-  'skills:delete': ChannelSignature<[workspaceId: string, skillSlug: string], void>;
-  'examples:install': ChannelSignature<[workspaceId: string, exampleId: string], ExampleResult>;
-  'examples:remove': ChannelSignature<[workspaceId: string, exampleId: string], ExampleResult>;
   'sources:startOAuth': ChannelSignature<unknown[], { success: false; error: string }>;
-  'sources:getMcpTools': ChannelSignature<[workspaceId: string, sourceSlug: string], McpToolsResult>;
-  'sources:saveCredentials': ChannelSignature<[workspaceId: string, sourceSlug: string, value: string], void>;
-  'sources:delete': ChannelSignature<[workspaceId: string, sourceSlug: string], void>;
-  'permissions:getDefaults': ChannelSignature<[], DefaultPermissionsReply>;
   'decisions:getSettings': ChannelSignature<[], DecisionLayerSettings>;
   'decisions:setSettings': ChannelSignature<[patch: DecisionLayerSettingsPatch], DecisionLayerSettings>;
   'decisions:getStatus': ChannelSignature<[], DecisionLayerStatus>;
@@ -852,27 +791,6 @@ interface LegacyTypedChannels {
   'settings:updateWorkspaceSetting': ChannelSignature<[workspaceId: string, key: string, value: unknown], void>;
   'settings:getDefaultThinkingLevel': ChannelSignature<[], string>;
   'settings:setDefaultThinkingLevel': ChannelSignature<[level: string], { success: true }>;
-  'projects:get': ChannelSignature<[workspaceId: string], LoadedProject[]>;
-  'projects:getOne': ChannelSignature<[workspaceId: string, slugOrId: string], LoadedProject | null>;
-  'projects:create': ChannelSignature<[workspaceId: string, input?: ProjectCreateInput], ProjectConfig>;
-  'projects:update': ChannelSignature<[workspaceId: string, projectSlug: string, patch: Partial<ProjectConfig>], ProjectConfig>;
-  'projects:delete': ChannelSignature<[workspaceId: string, projectSlug: string], void>;
-  'projects:listAssets': ChannelSignature<[workspaceId: string, projectSlug: string], ProjectAsset[]>;
-  'projects:uploadAsset': ChannelSignature<[workspaceId: string, projectSlug: string, upload: ProjectAssetUpload], ProjectAsset>;
-  'projects:deleteAsset': ChannelSignature<[workspaceId: string, projectSlug: string, filename: string], void>;
-  'labels:list': ChannelSignature<[workspaceId: string], LabelConfig[]>;
-  'labels:create': ChannelSignature<[workspaceId: string, input: CreateLabelInput], LabelConfig>;
-  'statuses:list': ChannelSignature<[workspaceId: string], StatusConfig[]>;
-  'skills:get': ChannelSignature<[workspaceId: string, workingDirectory?: string], LoadedSkill[]>;
-  'skills:openEditor': ChannelSignature<[workspaceId: string, skillSlug: string], void>;
-  'skills:openFinder': ChannelSignature<[workspaceId: string, skillSlug: string], void>;
-  'examples:list': ChannelSignature<[], ExampleSkill[]>;
-  'sources:get': ChannelSignature<[workspaceId: string], LoadedSource[]>;
-  'sources:create': ChannelSignature<[workspaceId: string, input?: SourceCreateInput], SourceConfig>;
-  'sources:getPermissions': ChannelSignature<[workspaceId: string, sourceSlug: string], PermissionsFileReply>;
-  'workspace:getPermissions': ChannelSignature<[workspaceId: string], PermissionsFileReply>;
-  'resources:export': ChannelSignature<[workspaceId: string, options?: ExportResourcesOptions], ExportResourcesResult>;
-  'resources:import': ChannelSignature<[workspaceId: string, bundle: ResourceBundle, mode: ResourceImportMode], ResourceImportResult>;
   'window:getWorkspace': ChannelSignature<[], Workspace | null>;
   'system:openUrl': ChannelSignature<[url: string], OpenUrlResult>;
   'system:openFile': ChannelSignature<[path: string], void>;

@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { listExamples } from '@devev-ozidu/shared/examples/catalogue';
-import { installExample, removeExample } from '@devev-ozidu/shared/examples/install';
+import { EXAMPLE_ERRORS, installExample, removeExample } from '@devev-ozidu/shared/examples/install';
 import { createLabel, deleteLabel } from '@devev-ozidu/shared/labels/operations';
 import { listLabels } from '@devev-ozidu/shared/labels/storage';
 import { deleteProjectAsset, listProjectAssets, uploadProjectAsset } from '@devev-ozidu/shared/projects/assets';
@@ -14,24 +14,26 @@ import {
   loadProject,
   loadProjectById,
   loadWorkspaceProjects,
+  projectExists,
+  projectNotFound,
   updateProject,
 } from '@devev-ozidu/shared/projects/storage';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type RequestContext, type SkillFileEntry } from '@devev-ozidu/shared/rpc/contract';
 import { unbindProjectFromSessions } from '@devev-ozidu/shared/sessions/storage';
-import { deleteSkill, loadAllSkills, SKILL_FILE } from '@devev-ozidu/shared/skills/storage';
+import { deleteSkill, loadAllSkills, SKILL_FILE, skillExists } from '@devev-ozidu/shared/skills/storage';
 import { reorderStatuses } from '@devev-ozidu/shared/statuses/operations';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import type { RpcServer } from '../../transport/server';
 import { getWorkspaceAllowedDirs, validateFilePath } from '../../common/path-checks';
 import { errorMessage } from '../../common/server-utils';
-import { findWorkspace, requireEntryName, requireRecord, workspaceOrThrow, type HandlerDeps } from './deps';
+import { findWorkspace, workspaceOrThrow, type HandlerDeps } from './deps';
 import { noPageService } from './page-service';
 
 type Server = Pick<RpcServer, 'handle' | 'push'>;
 
-function workspaceOrFail(idOrName: unknown): Workspace {
+function workspaceOrFail(idOrName: string): Workspace {
   const workspace = findWorkspace(idOrName);
   if (!workspace) throw new Error('Workspace not found');
   return workspace;
@@ -56,48 +58,48 @@ export function registerProjectsHandlers(server: Server, deps: HandlerDeps): voi
   const changed = (workspace: Workspace): void =>
     pushTyped(server, RPC_CHANNELS.projects.CHANGED, { to: 'workspace', workspaceId: workspace.id }, workspace.id, loadWorkspaceProjects(workspace.rootPath));
 
-  server.handle(RPC_CHANNELS.projects.GET, (_context, workspaceId: unknown) => {
+  // The assets folder is made on first use: an asset operation on a slug of no project would leave one behind.
+  const requireProject = (workspace: Workspace, slug: string): void => {
+    if (!projectExists(workspace.rootPath, slug)) throw projectNotFound(slug);
+  };
+
+  server.handle(RPC_CHANNELS.projects.GET, (_context, workspaceId) => {
     const workspace = findWorkspace(workspaceId);
     if (!workspace) {
-      log.warn(`PROJECTS_GET: Workspace not found: ${String(workspaceId)}`);
+      log.warn(`PROJECTS_GET: Workspace not found: ${workspaceId}`);
       return [];
     }
     return loadWorkspaceProjects(workspace.rootPath);
   });
 
-  server.handle(RPC_CHANNELS.projects.GET_ONE, (_context, workspaceId: unknown, slugOrId: unknown) => {
+  server.handle(RPC_CHANNELS.projects.GET_ONE, (_context, workspaceId, slugOrId) => {
     const workspace = findWorkspace(workspaceId);
     if (!workspace) return null;
-    const key = requireEntryName(slugOrId, 'project slug');
-    return loadProject(workspace.rootPath, key) ?? loadProjectById(workspace.rootPath, key);
+    return loadProject(workspace.rootPath, slugOrId) ?? loadProjectById(workspace.rootPath, slugOrId);
   });
 
-  server.handle(RPC_CHANNELS.projects.CREATE, (_context, workspaceId: unknown, input: unknown) => {
+  server.handle(RPC_CHANNELS.projects.CREATE, (_context, workspaceId, input = {}) => {
     const workspace = workspaceOrThrow(workspaceId);
-    const given = input === undefined ? {} : requireRecord(input, 'project');
-    const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-    const name = typeof given.name === 'string' && given.name.trim() !== '' ? given.name.trim() : 'New Project';
     const config = createProject(workspace.rootPath, {
-      name,
-      description: text(given.description),
-      workingDirectory: text(given.workingDirectory),
-      details: text(given.details),
-      colorTheme: text(given.colorTheme),
+      name: input.name?.trim() || 'New Project',
+      description: input.description,
+      workingDirectory: input.workingDirectory,
+      details: input.details,
+      colorTheme: input.colorTheme,
     });
     changed(workspace);
     return config;
   });
 
-  server.handle(RPC_CHANNELS.projects.UPDATE, (_context, workspaceId: unknown, slug: unknown, patch: unknown) => {
+  server.handle(RPC_CHANNELS.projects.UPDATE, (_context, workspaceId, slug, patch) => {
     const workspace = workspaceOrThrow(workspaceId);
-    const config = updateProject(workspace.rootPath, requireEntryName(slug, 'project slug'), requireRecord(patch, 'patch'));
+    const config = updateProject(workspace.rootPath, slug, patch);
     changed(workspace);
     return config;
   });
 
-  server.handle(RPC_CHANNELS.projects.DELETE, async (_context, workspaceId: unknown, slug: unknown) => {
+  server.handle(RPC_CHANNELS.projects.DELETE, async (_context, workspaceId, projectSlug) => {
     const workspace = workspaceOrThrow(workspaceId);
-    const projectSlug = requireEntryName(slug, 'project slug');
     const project = loadProject(workspace.rootPath, projectSlug);
     if (!project) {
       log.warn(`PROJECTS_DELETE: project ${projectSlug} not found`);
@@ -110,40 +112,35 @@ export function registerProjectsHandlers(server: Server, deps: HandlerDeps): voi
     log.info(`Deleted project ${projectSlug} (unbound ${sessions} sessions, ${pages} pages)`);
   });
 
-  server.handle(RPC_CHANNELS.projects.LIST_ASSETS, (_context, workspaceId: unknown, slug: unknown) => {
+  server.handle(RPC_CHANNELS.projects.LIST_ASSETS, (_context, workspaceId, slug) => {
     const workspace = findWorkspace(workspaceId);
     if (!workspace) return [];
-    return listProjectAssets(workspace.rootPath, requireEntryName(slug, 'project slug'));
+    requireProject(workspace, slug);
+    return listProjectAssets(workspace.rootPath, slug);
   });
 
   server.handle(
     RPC_CHANNELS.projects.UPLOAD_ASSET,
-    async (context: RequestContext, workspaceId: unknown, slug: unknown, input: unknown) => {
+    async (context: RequestContext, workspaceId, slug, upload) => {
       const workspace = workspaceOrThrow(workspaceId);
-      const projectSlug = requireEntryName(slug, 'project slug');
-      const upload = requireRecord(input, 'upload');
-      if (typeof upload.filename !== 'string') throw new Error('filename is required');
-      const sources = ['base64', 'text', 'sourcePath'].filter((key) => typeof upload[key] === 'string');
-      if (sources.length !== 1) throw new Error('uploadProjectAsset requires one of: base64, text, sourcePath');
       // A copy from the server's disk reads only what a file read of this client could.
-      const sourcePath =
-        typeof upload.sourcePath === 'string'
-          ? await validateFilePath(upload.sourcePath, getWorkspaceAllowedDirs(context.workspaceId ?? workspace.id))
-          : undefined;
-      const asset = uploadProjectAsset(workspace.rootPath, projectSlug, {
-        filename: upload.filename,
-        ...(typeof upload.base64 === 'string' ? { base64: upload.base64 } : {}),
-        ...(typeof upload.text === 'string' ? { text: upload.text } : {}),
-        ...(sourcePath ? { sourcePath } : {}),
-      });
+      const input =
+        upload.sourcePath === undefined
+          ? upload
+          : {
+              filename: upload.filename,
+              sourcePath: await validateFilePath(upload.sourcePath, getWorkspaceAllowedDirs(context.workspaceId ?? workspace.id)),
+            };
+      const asset = uploadProjectAsset(workspace.rootPath, slug, input);
       changed(workspace);
       return asset;
     },
   );
 
-  server.handle(RPC_CHANNELS.projects.DELETE_ASSET, (_context, workspaceId: unknown, slug: unknown, filename: unknown) => {
+  server.handle(RPC_CHANNELS.projects.DELETE_ASSET, (_context, workspaceId, slug, filename) => {
     const workspace = workspaceOrThrow(workspaceId);
-    deleteProjectAsset(workspace.rootPath, requireEntryName(slug, 'project slug'), requireEntryName(filename, 'file name'));
+    requireProject(workspace, slug);
+    deleteProjectAsset(workspace.rootPath, slug, filename);
     changed(workspace);
   });
 }
@@ -157,18 +154,15 @@ export function registerLabelsHandlers(server: Server, _deps: HandlerDeps): void
   const changed = (workspace: Workspace): void =>
     pushTyped(server, RPC_CHANNELS.labels.CHANGED, { to: 'workspace', workspaceId: workspace.id }, workspace.id);
 
-  server.handle(RPC_CHANNELS.labels.LIST, (_context, workspaceId: unknown) => listLabels(workspaceOrFail(workspaceId).rootPath));
-  server.handle(RPC_CHANNELS.labels.CREATE, (_context, workspaceId: unknown, input: unknown) => {
+  server.handle(RPC_CHANNELS.labels.LIST, (_context, workspaceId) => listLabels(workspaceOrFail(workspaceId).rootPath));
+  server.handle(RPC_CHANNELS.labels.CREATE, (_context, workspaceId, input) => {
     const workspace = workspaceOrFail(workspaceId);
-    const given = requireRecord(input, 'label');
-    if (typeof given.name !== 'string' || given.name.trim() === '') throw new Error('Label name is required');
-    const label = createLabel(workspace.rootPath, given as unknown as Parameters<typeof createLabel>[1]);
+    const label = createLabel(workspace.rootPath, input);
     changed(workspace);
     return label;
   });
-  server.handle(RPC_CHANNELS.labels.DELETE, async (_context, workspaceId: unknown, labelId: unknown) => {
+  server.handle(RPC_CHANNELS.labels.DELETE, async (_context, workspaceId, labelId) => {
     const workspace = workspaceOrFail(workspaceId);
-    if (typeof labelId !== 'string' || labelId === '') throw new Error('labelId is required');
     const result = await deleteLabel(workspace.rootPath, labelId);
     changed(workspace);
     return result;
@@ -178,13 +172,9 @@ export function registerLabelsHandlers(server: Server, _deps: HandlerDeps): void
 export const STATUSES_HANDLED_CHANNELS = [RPC_CHANNELS.statuses.LIST, RPC_CHANNELS.statuses.REORDER] as const;
 
 export function registerStatusesHandlers(server: Server, _deps: HandlerDeps): void {
-  server.handle(RPC_CHANNELS.statuses.LIST, (_context, workspaceId: unknown) => listStatuses(workspaceOrFail(workspaceId).rootPath));
-  server.handle(RPC_CHANNELS.statuses.REORDER, (_context, workspaceId: unknown, orderedIds: unknown) => {
-    const workspace = workspaceOrFail(workspaceId);
-    if (!Array.isArray(orderedIds) || !orderedIds.every((id) => typeof id === 'string')) {
-      throw new Error('orderedIds must be a list of status ids');
-    }
-    reorderStatuses(workspace.rootPath, orderedIds);
+  server.handle(RPC_CHANNELS.statuses.LIST, (_context, workspaceId) => listStatuses(workspaceOrFail(workspaceId).rootPath));
+  server.handle(RPC_CHANNELS.statuses.REORDER, (_context, workspaceId, orderedIds) => {
+    reorderStatuses(workspaceOrFail(workspaceId).rootPath, orderedIds);
   });
 }
 
@@ -224,41 +214,40 @@ export const SKILLS_HANDLED_CHANNELS = [
 export function registerSkillsHandlers(server: Server, deps: HandlerDeps): void {
   const { platform } = deps;
   const log = platform.logger;
-  const skillDir = (workspace: Workspace, slug: unknown): string =>
-    join(workspace.rootPath, 'skills', requireEntryName(slug, 'skill slug'));
+  const skillDir = (workspace: Workspace, slug: string): string => join(workspace.rootPath, 'skills', slug);
+  /** The folder of a workspace skill this machine can open, else why not. */
+  const localSkillDir = (workspace: Workspace, slug: string, remoteRefusal: string): string => {
+    if (workspace.remoteServer) throw new Error(remoteRefusal);
+    if (!skillExists(workspace.rootPath, slug)) throw new Error(`Skill not found: ${slug}`);
+    return skillDir(workspace, slug);
+  };
 
-  server.handle(RPC_CHANNELS.skills.GET, (_context, workspaceId: unknown, workingDirectory: unknown) => {
+  server.handle(RPC_CHANNELS.skills.GET, (_context, workspaceId, workingDirectory?: string) => {
     const workspace = findWorkspace(workspaceId);
     if (!workspace) {
-      log.warn(`SKILLS_GET: Workspace not found: ${String(workspaceId)}`);
+      log.warn(`SKILLS_GET: Workspace not found: ${workspaceId}`);
       return [];
     }
-    const projectRoot = typeof workingDirectory === 'string' && existsSync(workingDirectory) ? workingDirectory : undefined;
+    const projectRoot = workingDirectory !== undefined && existsSync(workingDirectory) ? workingDirectory : undefined;
     return loadAllSkills(workspace.rootPath, projectRoot);
   });
-  server.handle(RPC_CHANNELS.skills.GET_FILES, (_context, workspaceId: unknown, slug: unknown) => {
+  server.handle(RPC_CHANNELS.skills.GET_FILES, (_context, workspaceId, slug) => {
     const workspace = findWorkspace(workspaceId);
-    const dir = workspace ? skillDir(workspace, slug) : (requireEntryName(slug, 'skill slug'), undefined);
-    if (!workspace || !dir) {
-      log.warn(`SKILLS_GET_FILES: Workspace not found: ${String(workspaceId)}`);
+    if (!workspace) {
+      log.warn(`SKILLS_GET_FILES: Workspace not found: ${workspaceId}`);
       return [];
     }
-    return listSkillFolder(dir, log);
+    return listSkillFolder(skillDir(workspace, slug), log);
   });
-  server.handle(RPC_CHANNELS.skills.DELETE, (_context, workspaceId: unknown, slug: unknown) => {
-    const workspace = workspaceOrFail(workspaceId);
-    deleteSkill(workspace.rootPath, requireEntryName(slug, 'skill slug'));
+  server.handle(RPC_CHANNELS.skills.DELETE, (_context, workspaceId, slug) => {
+    deleteSkill(workspaceOrFail(workspaceId).rootPath, slug);
   });
-  server.handle(RPC_CHANNELS.skills.OPEN_EDITOR, async (_context, workspaceId: unknown, slug: unknown) => {
-    const workspace = workspaceOrFail(workspaceId);
-    const dir = skillDir(workspace, slug);
-    if (workspace.remoteServer) throw new Error('Open in editor is not available for remote workspaces');
+  server.handle(RPC_CHANNELS.skills.OPEN_EDITOR, async (_context, workspaceId, slug) => {
+    const dir = localSkillDir(workspaceOrFail(workspaceId), slug, 'Open in editor is not available for remote workspaces');
     await platform.openPath?.(join(dir, SKILL_FILE));
   });
-  server.handle(RPC_CHANNELS.skills.OPEN_FINDER, (_context, workspaceId: unknown, slug: unknown) => {
-    const workspace = workspaceOrFail(workspaceId);
-    const dir = skillDir(workspace, slug);
-    if (workspace.remoteServer) throw new Error('Show in Finder is not available for remote workspaces');
+  server.handle(RPC_CHANNELS.skills.OPEN_FINDER, (_context, workspaceId, slug) => {
+    const dir = localSkillDir(workspaceOrFail(workspaceId), slug, 'Show in Finder is not available for remote workspaces');
     platform.showItemInFolder?.(dir);
   });
 }
@@ -281,26 +270,27 @@ export function registerExamplesHandlers(server: Server, deps: HandlerDeps): voi
     }
     return listExamples(dir).sort((a, b) => a.id.localeCompare(b.id));
   });
-  server.handle(RPC_CHANNELS.examples.INSTALL, (_context, workspaceId: unknown, exampleId: unknown) => {
+  server.handle(RPC_CHANNELS.examples.INSTALL, (_context, workspaceId, exampleId) => {
     const workspace = findWorkspace(workspaceId);
     if (!workspace) return { success: false, error: 'Workspace not found' };
     const dir = catalogue();
     if (!dir) return { success: false, error: NO_EXAMPLES_ERROR };
     try {
-      const result = installExample(workspace.rootPath, requireEntryName(exampleId, 'example id'), dir);
+      const result = installExample(workspace.rootPath, exampleId, dir);
       return { success: true, path: result.path, installed: result.installed };
     } catch (error) {
       return { success: false, error: errorMessage(error) };
     }
   });
-  server.handle(RPC_CHANNELS.examples.REMOVE, (_context, workspaceId: unknown, exampleId: unknown) => {
+  server.handle(RPC_CHANNELS.examples.REMOVE, (_context, workspaceId, exampleId) => {
     const workspace = findWorkspace(workspaceId);
     if (!workspace) return { success: false, error: 'Workspace not found' };
     try {
-      removeExample(workspace.rootPath, requireEntryName(exampleId, 'example id'));
-      return { success: true, path: '', installed: false };
+      removeExample(workspace.rootPath, exampleId);
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      // Nothing installed is nothing to remove: the page asks the same whether or not it was.
+      if (errorMessage(error) !== EXAMPLE_ERRORS.notInstalled) return { success: false, error: errorMessage(error) };
     }
+    return { success: true, path: '', installed: false };
   });
 }

@@ -7,11 +7,11 @@ import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { clearSourceCredentialsWith } from '@devev-ozidu/shared/resources/credentials';
 import { exportResources } from '@devev-ozidu/shared/resources/export';
 import { importedConfigFiles, importResources } from '@devev-ozidu/shared/resources/import';
-import type { ExportResourcesOptions, ResourceBundle } from '@devev-ozidu/shared/resources/types';
+import type { ResourceBundle } from '@devev-ozidu/shared/resources/types';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { AUTOMATIONS_CONFIG_FILE } from '@devev-ozidu/shared/resources/automations-file';
 import type { RpcServer } from '../../transport/server';
-import { requireRecord, workspaceOrThrow, type HandlerDeps } from './deps';
+import { workspaceOrThrow, type HandlerDeps } from './deps';
 
 export const HANDLED_CHANNELS = [RPC_CHANNELS.resources.EXPORT, RPC_CHANNELS.resources.IMPORT] as const;
 
@@ -24,17 +24,16 @@ export function registerResourcesHandlers(server: Pick<RpcServer, 'handle'>, dep
   const { sessionManager, platform } = deps;
   const log = platform.logger;
 
-  server.handle(RPC_CHANNELS.resources.EXPORT, (_context, workspaceId: unknown, options: unknown) => {
+  server.handle(RPC_CHANNELS.resources.EXPORT, (_context, workspaceId, options = {}) => {
     const workspace = workspaceOrThrow(workspaceId);
-    const result = exportResources(workspace.rootPath, requireRecord(options ?? {}, 'options') as ExportResourcesOptions);
+    const result = exportResources(workspace.rootPath, options);
     const { sources = [], skills = [], automations = [] } = result.bundle.resources;
     log.info(`Exported ${sources.length} sources, ${skills.length} skills, ${automations.length} automations (${result.warnings.length} warnings)`);
     return result;
   });
 
-  server.handle(RPC_CHANNELS.resources.IMPORT, async (_context, workspaceId: unknown, bundle: unknown, mode: unknown) => {
+  server.handle(RPC_CHANNELS.resources.IMPORT, async (_context, workspaceId, bundle, mode) => {
     const workspace = workspaceOrThrow(workspaceId);
-    if (mode !== 'skip' && mode !== 'overwrite') throw new Error(`Invalid import mode: ${String(mode)}`);
     const result = await importResources(workspace.rootPath, bundle, mode, {
       clearSourceCredentials: clearSourceCredentialsWith(getCredentialManager()),
     });

@@ -10,10 +10,10 @@ import { permissionsConfigCache } from '@devev-ozidu/shared/permissions/permissi
 import { RPC_CHANNELS, type McpToolsResult } from '@devev-ozidu/shared/rpc/contract';
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { createSource, deleteSource, loadSource, loadWorkspaceSources, markSourceAuthenticated } from '@devev-ozidu/shared/sources/storage';
-import type { LoadedSource, SourceConfig } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import type { RpcServer } from '../../transport/server';
-import { findWorkspace, requireEntryName, requireRecord, requireString, workspaceOrThrow, type HandlerDeps } from './deps';
+import { findWorkspace, workspaceOrThrow, type HandlerDeps } from './deps';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.sources.GET,
@@ -89,34 +89,31 @@ export function registerSourcesHandlers(
 ): void {
   const log = deps.platform.logger;
 
-  server.handle(RPC_CHANNELS.sources.GET, (_context, workspaceId: unknown) => {
+  server.handle(RPC_CHANNELS.sources.GET, (_context, workspaceId) => {
     const workspace = findWorkspace(workspaceId);
     if (!workspace) {
-      log.warn(`SOURCES_GET: Workspace not found: ${String(workspaceId)}`);
+      log.warn(`SOURCES_GET: Workspace not found: ${workspaceId}`);
       return [];
     }
     return loadWorkspaceSources(workspace.rootPath);
   });
 
-  server.handle(RPC_CHANNELS.sources.CREATE, async (_context, workspaceId: unknown, input: unknown): Promise<SourceConfig> => {
+  server.handle(RPC_CHANNELS.sources.CREATE, async (_context, workspaceId, input = {}) => {
     const workspace = workspaceOrThrow(workspaceId);
-    const given = input === undefined ? {} : requireRecord(input, 'source');
-    const type = given.type ?? 'mcp';
-    if (type !== 'mcp' && type !== 'api' && type !== 'local') throw new Error(`Invalid source type: ${String(type)}`);
+    // The settings' own fields are checked by the source store when it saves the new config.
     return createSource(workspace.rootPath, {
-      name: typeof given.name === 'string' && given.name !== '' ? given.name : 'New Source',
-      provider: typeof given.provider === 'string' && given.provider !== '' ? given.provider : 'custom',
-      type,
-      enabled: typeof given.enabled === 'boolean' ? given.enabled : true,
-      ...(given.mcp !== undefined ? { mcp: requireRecord(given.mcp, 'mcp') as SourceConfig['mcp'] } : {}),
-      ...(given.api !== undefined ? { api: requireRecord(given.api, 'api') as SourceConfig['api'] } : {}),
-      ...(given.local !== undefined ? { local: requireRecord(given.local, 'local') as { path: string } } : {}),
+      name: input.name || 'New Source',
+      provider: input.provider || 'custom',
+      type: input.type ?? 'mcp',
+      enabled: input.enabled ?? true,
+      ...(input.mcp !== undefined ? { mcp: input.mcp } : {}),
+      ...(input.api !== undefined ? { api: input.api } : {}),
+      ...(input.local !== undefined ? { local: input.local } : {}),
     });
   });
 
-  server.handle(RPC_CHANNELS.sources.DELETE, async (_context, workspaceId: unknown, slug: unknown) => {
+  server.handle(RPC_CHANNELS.sources.DELETE, async (_context, workspaceId, sourceSlug) => {
     const workspace = workspaceOrThrow(workspaceId);
-    const sourceSlug = requireEntryName(slug, 'source slug');
     // The stored secret goes with the source: a new source of the same slug must not inherit it.
     const source = loadSource(workspace.rootPath, sourceSlug);
     if (source) await getSourceCredentialManager().delete(source);
@@ -131,10 +128,8 @@ export function registerSourcesHandlers(
 
   server.handle(RPC_CHANNELS.sources.START_OAUTH, () => ({ success: false, error: START_OAUTH_DEPRECATED }));
 
-  server.handle(RPC_CHANNELS.sources.SAVE_CREDENTIALS, async (_context, workspaceId: unknown, slug: unknown, value: unknown) => {
+  server.handle(RPC_CHANNELS.sources.SAVE_CREDENTIALS, async (_context, workspaceId, sourceSlug, secret) => {
     const workspace = workspaceOrThrow(workspaceId);
-    const sourceSlug = requireEntryName(slug, 'source slug');
-    const secret = requireString(value, 'credential');
     const source = loadSource(workspace.rootPath, sourceSlug);
     if (!source) throw new Error(`Source not found: ${sourceSlug}`);
     await getSourceCredentialManager().save(source, { value: secret });
@@ -142,14 +137,13 @@ export function registerSourcesHandlers(
     log.info(`Saved credentials for source: ${sourceSlug}`);
   });
 
-  server.handle(RPC_CHANNELS.sources.GET_PERMISSIONS, (_context, workspaceId: unknown, slug: unknown) => {
-    const sourceSlug = requireEntryName(slug, 'source slug');
+  server.handle(RPC_CHANNELS.sources.GET_PERMISSIONS, (_context, workspaceId, sourceSlug) => {
     const workspace = findWorkspace(workspaceId);
     if (!workspace) return null;
     return readJson(getSourcePermissionsPath(workspace.rootPath, sourceSlug), 'Error reading permissions config:', log);
   });
 
-  server.handle(RPC_CHANNELS.workspace.GET_PERMISSIONS, (_context, workspaceId: unknown) => {
+  server.handle(RPC_CHANNELS.workspace.GET_PERMISSIONS, (_context, workspaceId) => {
     const workspace = findWorkspace(workspaceId);
     if (!workspace) return null;
     return readJson(getWorkspacePermissionsPath(workspace.rootPath), 'Error reading workspace permissions config:', log);
@@ -160,15 +154,9 @@ export function registerSourcesHandlers(
     return { config: readJson(path, 'Error reading default permissions config:', log), path };
   });
 
-  server.handle(RPC_CHANNELS.sources.GET_MCP_TOOLS, async (_context, workspaceId: unknown, slug: unknown): Promise<McpToolsResult> => {
+  server.handle(RPC_CHANNELS.sources.GET_MCP_TOOLS, async (_context, workspaceId, sourceSlug): Promise<McpToolsResult> => {
     const workspace = findWorkspace(workspaceId);
     if (!workspace) return { success: false, error: 'Workspace not found' };
-    let sourceSlug: string;
-    try {
-      sourceSlug = requireEntryName(slug, 'source slug');
-    } catch (error) {
-      return { success: false, error: (error as Error).message };
-    }
     const source = loadWorkspaceSources(workspace.rootPath).find((entry) => entry.config.slug === sourceSlug);
     if (!source) return { success: false, error: 'Source not found' };
     if (source.config.type !== 'mcp') return { success: false, error: 'Source is not an MCP server' };

@@ -1,5 +1,348 @@
 // Channel schemas of labels:*, statuses:*, skills:*, examples:*, projects:*, views:*, resources:* and bot:*.
+// The records answered belong to their catalogue stores: loose schemas list the fields callers rely on, and a
+// compile-time check keeps each in line with its store's type.
 
-import { defineChannels } from '../channel-schema';
+import { z } from 'zod';
+import { EntityColorSchema } from '../../colors/entity-color';
+import type { ExampleSkill } from '../../examples/catalogue';
+import type { CreateLabelInput, LabelConfig, LabelValueType as StoreLabelValueType } from '../../labels/types';
+import type { LoadedProject, ProjectAsset, ProjectConfig } from '../../projects/types';
+import type {
+  ExportResourcesOptions as StoreExportOptions,
+  ExportResourcesResult,
+  ResourceBundle,
+  ResourceImportMode as StoreImportMode,
+  ResourceImportResult,
+} from '../../resources/types';
+import type { LoadedSkill, SkillSource as StoreSkillSource } from '../../skills/types';
+import type { StatusCategory as StoreStatusCategory, StatusConfig } from '../../statuses/types';
+import { arg, defineChannels } from '../channel-schema';
+import { EntryName, NonEmptyText, WorkspaceId } from './common';
+import { storeRecord, type Fits } from './record-checks';
 
-export const cataloguesChannels = defineChannels({});
+// ---------------------------------------------------------------------------------------------------------
+// Labels and statuses
+
+const LabelValueType = z.enum(['string', 'number', 'date', 'link']);
+
+const AutoLabelRule = z.union([
+  z.looseObject({
+    pattern: z.string(),
+    flags: z.string().optional(),
+    valueTemplate: z.string().optional(),
+    description: z.string().optional(),
+  }),
+  z.looseObject({
+    semantic: z.string(),
+    threshold: z.number().optional(),
+    value: z.string().optional(),
+    description: z.string().optional(),
+  }),
+]);
+
+/** One node of a workspace's label tree. */
+export const LabelRecord: z.ZodType<LabelConfig> = storeRecord<LabelConfig>()(
+  z.looseObject({
+    id: z.string(),
+    name: z.string(),
+    color: EntityColorSchema.optional(),
+    valueType: LabelValueType.optional(),
+    get children() {
+      return z.array(LabelRecord).optional();
+    },
+    autoRules: z.array(AutoLabelRule).optional(),
+  }),
+);
+
+export const CreateLabelRequest = z.object({
+  name: NonEmptyText,
+  color: EntityColorSchema.optional(),
+  valueType: LabelValueType.optional(),
+  parentId: z.string().optional(),
+});
+
+const StatusCategory = z.enum(['open', 'closed']);
+
+export const StatusRecord = storeRecord<StatusConfig>()(
+  z.looseObject({
+    id: z.string(),
+    label: z.string(),
+    color: EntityColorSchema.optional(),
+    icon: z.string().optional(),
+    category: StatusCategory,
+    isFixed: z.boolean(),
+    isDefault: z.boolean(),
+    order: z.number(),
+  }),
+);
+
+// ---------------------------------------------------------------------------------------------------------
+// Skills and examples
+
+const SkillSource = z.enum(['global', 'workspace', 'project']);
+
+export const SkillRecord = storeRecord<LoadedSkill>()(
+  z.looseObject({
+    slug: z.string(),
+    metadata: z.looseObject({
+      name: z.string(),
+      description: z.string(),
+      globs: z.array(z.string()).optional(),
+      alwaysAllow: z.array(z.string()).optional(),
+      icon: z.string().optional(),
+      requiredSources: z.array(z.string()).optional(),
+    }),
+    content: z.string(),
+    iconPath: z.string().optional(),
+    path: z.string(),
+    source: SkillSource,
+  }),
+);
+
+/** One entry of a skill folder's listing; dot files are left out. */
+export const SkillFileEntry = z.discriminatedUnion('type', [
+  z.object({ name: z.string(), type: z.literal('file'), size: z.number() }),
+  z.object({
+    name: z.string(),
+    type: z.literal('directory'),
+    get children(): z.ZodArray<typeof SkillFileEntry> {
+      return z.array(SkillFileEntry);
+    },
+  }),
+]);
+export type SkillFileEntry = z.infer<typeof SkillFileEntry>;
+
+export const ExampleRecord = storeRecord<ExampleSkill>()(
+  z.looseObject({ id: z.string(), name: z.string(), description: z.string() }),
+);
+
+export const ExampleResult = z.object({
+  success: z.boolean(),
+  path: z.string().optional(),
+  installed: z.boolean().optional(),
+  error: z.string().optional(),
+});
+export type ExampleResult = z.infer<typeof ExampleResult>;
+
+// ---------------------------------------------------------------------------------------------------------
+// Projects
+
+const OptionalText = z.string().nullable().optional();
+
+export const ProjectConfigRecord = storeRecord<ProjectConfig>()(
+  z.looseObject({
+    id: z.string(),
+    slug: z.string(),
+    name: z.string(),
+    description: OptionalText,
+    workingDirectory: OptionalText,
+    details: OptionalText,
+    colorTheme: OptionalText,
+    createdAt: z.number(),
+    updatedAt: z.number(),
+  }),
+);
+
+export const LoadedProjectRecord = storeRecord<LoadedProject>()(
+  z.looseObject({
+    config: ProjectConfigRecord,
+    folderPath: z.string(),
+    assetsPath: z.string(),
+    workspaceRootPath: z.string(),
+    workspaceId: z.string(),
+  }),
+);
+
+export const ProjectAssetRecord = storeRecord<ProjectAsset>()(
+  z.looseObject({
+    filename: z.string(),
+    sizeBytes: z.number(),
+    mimeType: z.string(),
+    uploadedAt: z.number(),
+    absolutePath: z.string(),
+  }),
+);
+
+/** A blank or absent name becomes "New Project". */
+export const ProjectCreateInput = z.object({
+  name: z.string().optional(),
+  description: z.string().optional(),
+  workingDirectory: z.string().optional(),
+  details: z.string().optional(),
+  colorTheme: z.string().optional(),
+});
+export type ProjectCreateInput = z.infer<typeof ProjectCreateInput>;
+
+/** Fields beyond these are kept as given; the store keeps id, slug and createdAt whatever the patch says. */
+export const ProjectPatch = z.looseObject({
+  name: z.string().optional(),
+  description: OptionalText,
+  workingDirectory: OptionalText,
+  details: OptionalText,
+  colorTheme: OptionalText,
+});
+
+const Absent = z.never().optional();
+
+/** A file for a project's assets: its name and exactly one content field. */
+export const ProjectAssetUpload = z.union(
+  [
+    z.object({ filename: z.string(), base64: z.string(), text: Absent, sourcePath: Absent }),
+    z.object({ filename: z.string(), text: z.string(), base64: Absent, sourcePath: Absent }),
+    z.object({ filename: z.string(), sourcePath: z.string(), base64: Absent, text: Absent }),
+  ],
+  { error: 'needs a filename and exactly one of: base64, text, sourcePath' },
+);
+export type ProjectAssetUpload = z.infer<typeof ProjectAssetUpload>;
+
+// ---------------------------------------------------------------------------------------------------------
+// Resource bundles
+
+const BundleFile = z.object({ relativePath: z.string(), contentBase64: z.string(), size: z.number() });
+
+export const ResourceBundleRecord = storeRecord<ResourceBundle>()(
+  z.looseObject({
+    version: z.literal(1),
+    exportedAt: z.number(),
+    sourceWorkspace: z.string().optional(),
+    resources: z.looseObject({
+      sources: z
+        .array(z.looseObject({ slug: z.string(), config: z.record(z.string(), z.unknown()), files: z.array(BundleFile) }))
+        .optional(),
+      skills: z.array(z.looseObject({ slug: z.string(), files: z.array(BundleFile) })).optional(),
+      automations: z
+        .array(
+          z.looseObject({
+            id: z.string(),
+            name: z.string().optional(),
+            event: z.string(),
+            matcher: z.record(z.string(), z.unknown()),
+          }),
+        )
+        .optional(),
+    }),
+  }),
+);
+
+const SlugSelection = z.union([z.literal('all'), z.array(EntryName)], { error: 'must be "all" or a list of slugs' });
+
+export const ExportResourcesOptions = z.object({
+  sources: SlugSelection.optional(),
+  skills: SlugSelection.optional(),
+  automations: z
+    .union([z.literal(true), z.literal('all'), z.array(z.string())], {
+      error: 'must be true, "all" or a list of automation ids or names',
+    })
+    .optional(),
+});
+
+export const ExportResourcesAnswer = storeRecord<ExportResourcesResult>()(
+  z.looseObject({ bundle: ResourceBundleRecord, warnings: z.array(z.string()) }),
+);
+
+const ImportMode = z.enum(['skip', 'overwrite']);
+
+/** Callers send a bundle; the importer checks it and answers an invalid one as failures in every bucket. */
+const ImportedBundle = z.custom<ResourceBundle>().transform((bundle): unknown => bundle);
+
+const ImportBucket = z.object({
+  imported: z.array(z.string()),
+  skipped: z.array(z.string()),
+  failed: z.array(z.object({ id: z.string(), error: z.string() })),
+  warnings: z.array(z.string()),
+});
+
+export const ResourceImportAnswer = storeRecord<ResourceImportResult>()(
+  z.looseObject({
+    sources: ImportBucket,
+    skills: ImportBucket,
+    automations: ImportBucket,
+    review: z.looseObject({
+      commands: z.array(z.looseObject({ source: z.string(), command: z.string(), args: z.array(z.string()) })),
+      scripts: z.array(
+        z.looseObject({
+          kind: z.enum(['skill', 'automation']),
+          owner: z.string(),
+          path: z.string(),
+          runtime: z.string().optional(),
+        }),
+      ),
+    }),
+  }),
+);
+
+// Compile-time: the schemas agree with the catalogue stores' types.
+type StoreTypeChecks = [
+  Fits<z.output<typeof LabelValueType>, StoreLabelValueType>,
+  Fits<StoreLabelValueType, z.output<typeof LabelValueType>>,
+  Fits<z.output<typeof StatusCategory>, StoreStatusCategory>,
+  Fits<StoreStatusCategory, z.output<typeof StatusCategory>>,
+  Fits<z.output<typeof SkillSource>, StoreSkillSource>,
+  Fits<StoreSkillSource, z.output<typeof SkillSource>>,
+  Fits<z.output<typeof ImportMode>, StoreImportMode>,
+  Fits<StoreImportMode, z.output<typeof ImportMode>>,
+  Fits<z.output<typeof CreateLabelRequest>, CreateLabelInput>,
+  Fits<z.output<typeof ExportResourcesOptions>, StoreExportOptions>,
+];
+
+const Workspace = arg('workspaceId', WorkspaceId);
+const SkillSlug = arg('skillSlug', EntryName);
+const ProjectSlug = arg('projectSlug', EntryName);
+
+export const cataloguesChannels = defineChannels({
+  'labels:list': { args: z.tuple([Workspace]), result: z.array(LabelRecord) },
+  'labels:create': { args: z.tuple([Workspace, arg('input', CreateLabelRequest)]), result: LabelRecord },
+  'labels:delete': {
+    args: z.tuple([Workspace, arg('labelId', z.string().min(1))]),
+    result: z.object({ stripped: z.number() }),
+  },
+
+  'statuses:list': { args: z.tuple([Workspace]), result: z.array(StatusRecord) },
+  'statuses:reorder': { args: z.tuple([Workspace, arg('orderedIds', z.array(z.string()))]), result: z.void() },
+
+  'skills:get': {
+    args: z.tuple([Workspace, arg('workingDirectory', z.string().optional())]),
+    result: z.array(SkillRecord),
+  },
+  'skills:getFiles': { args: z.tuple([Workspace, SkillSlug]), result: z.array(SkillFileEntry) },
+  'skills:delete': { args: z.tuple([Workspace, SkillSlug]), result: z.void() },
+  'skills:openEditor': { args: z.tuple([Workspace, SkillSlug]), result: z.void() },
+  'skills:openFinder': { args: z.tuple([Workspace, SkillSlug]), result: z.void() },
+
+  'examples:list': { args: z.tuple([]), result: z.array(ExampleRecord) },
+  'examples:install': { args: z.tuple([Workspace, arg('exampleId', EntryName)]), result: ExampleResult },
+  'examples:remove': { args: z.tuple([Workspace, arg('exampleId', EntryName)]), result: ExampleResult },
+
+  'projects:get': { args: z.tuple([Workspace]), result: z.array(LoadedProjectRecord) },
+  'projects:getOne': {
+    args: z.tuple([Workspace, arg('slugOrId', EntryName)]),
+    result: LoadedProjectRecord.nullable(),
+  },
+  'projects:create': {
+    args: z.tuple([Workspace, arg('input', ProjectCreateInput.optional())]),
+    result: ProjectConfigRecord,
+  },
+  'projects:update': {
+    args: z.tuple([Workspace, ProjectSlug, arg('patch', ProjectPatch)]),
+    result: ProjectConfigRecord,
+  },
+  'projects:delete': { args: z.tuple([Workspace, ProjectSlug]), result: z.void() },
+  'projects:listAssets': { args: z.tuple([Workspace, ProjectSlug]), result: z.array(ProjectAssetRecord) },
+  'projects:uploadAsset': {
+    args: z.tuple([Workspace, ProjectSlug, arg('upload', ProjectAssetUpload)]),
+    result: ProjectAssetRecord,
+  },
+  'projects:deleteAsset': {
+    args: z.tuple([Workspace, ProjectSlug, arg('filename', EntryName)]),
+    result: z.void(),
+  },
+
+  'resources:export': {
+    args: z.tuple([Workspace, arg('options', ExportResourcesOptions.optional())]),
+    result: ExportResourcesAnswer,
+  },
+  'resources:import': {
+    args: z.tuple([Workspace, arg('bundle', ImportedBundle), arg('mode', ImportMode)]),
+    result: ResourceImportAnswer,
+  },
+});

@@ -1,5 +1,116 @@
-// Channel schemas of sources:*.
+// Channel schemas of the source family: sources:*, and the permission files it reads
+// (workspace:getPermissions, permissions:getDefaults).
 
-import { defineChannels } from '../channel-schema';
+import { z } from 'zod';
+import type {
+  ApiSourceSettings,
+  LoadedSource,
+  McpSourceSettings,
+  SourceConfig,
+  SourceType as StoreSourceType,
+} from '../../sources/types';
+import { arg, defineChannels } from '../channel-schema';
+import { EntryName, WorkspaceId } from './common';
+import { storeChecked, storeRecord, type Fits } from './record-checks';
 
-export const sourcesChannels = defineChannels({});
+const SourceType = z.enum(['mcp', 'api', 'local']);
+
+/**
+ * A source's stored config: what names and routes it. The source store validates every field when it saves,
+ * and the rest of the record (icon, connection state, times) passes as it stands.
+ */
+export const SourceConfigRecord = storeRecord<SourceConfig>()(
+  z.looseObject({
+    id: z.string().optional(),
+    name: z.string(),
+    slug: z.string(),
+    enabled: z.boolean().optional(),
+    provider: z.string().optional(),
+    type: SourceType,
+    mcp: storeChecked<McpSourceSettings>().optional(),
+    api: storeChecked<ApiSourceSettings>().optional(),
+    local: z.looseObject({ path: z.string() }).optional(),
+  }),
+);
+
+export const LoadedSourceRecord = storeRecord<LoadedSource>()(
+  z.looseObject({
+    config: SourceConfigRecord,
+    guide: z.looseObject({ raw: z.string() }).nullable(),
+    folderPath: z.string(),
+    workspaceRootPath: z.string(),
+    workspaceId: z.string(),
+    iconPath: z.string().optional(),
+  }),
+);
+
+/** What a new source may set; the rest (slug, id, icon, times) the source store derives. */
+export const SourceCreateInput = z.object({
+  name: z.string().optional(),
+  provider: z.string().optional(),
+  type: SourceType.optional(),
+  enabled: z.boolean().optional(),
+  mcp: storeChecked<McpSourceSettings>().optional(),
+  api: storeChecked<ApiSourceSettings>().optional(),
+  local: z.object({ path: z.string() }).optional(),
+});
+export type SourceCreateInput = z.infer<typeof SourceCreateInput>;
+
+/** A permissions file as parsed JSON, unvalidated; null when it is missing or unreadable. */
+export const PermissionsFileReply = z.unknown();
+export type PermissionsFileReply = z.infer<typeof PermissionsFileReply>;
+
+export const DefaultPermissionsReply = z.object({ config: z.unknown(), path: z.string() });
+export type DefaultPermissionsReply = z.infer<typeof DefaultPermissionsReply>;
+
+export const McpToolsResult = z.discriminatedUnion('success', [
+  z.object({
+    success: z.literal(true),
+    tools: z.array(z.object({ name: z.string(), description: z.string(), allowed: z.boolean() })),
+  }),
+  z.object({ success: z.literal(false), error: z.string() }),
+]);
+export type McpToolsResult = z.infer<typeof McpToolsResult>;
+
+// Compile-time: the schemas agree with the source store's types.
+type StoreTypeChecks = [
+  Fits<z.output<typeof SourceType>, StoreSourceType>,
+  Fits<StoreSourceType, z.output<typeof SourceType>>,
+];
+
+const SourceSlug = EntryName;
+
+export const sourcesChannels = defineChannels({
+  'sources:get': {
+    args: z.tuple([arg('workspaceId', WorkspaceId)]),
+    result: z.array(LoadedSourceRecord),
+  },
+  'sources:create': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('input', SourceCreateInput.optional())]),
+    result: SourceConfigRecord,
+  },
+  'sources:delete': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)]),
+    result: z.void(),
+  },
+  'sources:saveCredentials': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug), arg('value', z.string().min(1))]),
+    result: z.void(),
+  },
+  'sources:getPermissions': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)]),
+    result: PermissionsFileReply,
+  },
+  'sources:getMcpTools': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)]),
+    result: McpToolsResult,
+  },
+  'workspace:getPermissions': {
+    args: z.tuple([arg('workspaceId', WorkspaceId)]),
+    result: PermissionsFileReply,
+  },
+  'permissions:getDefaults': {
+    args: z.tuple([]),
+    result: DefaultPermissionsReply,
+  },
+});

@@ -1,0 +1,67 @@
+// The example skills family over a real socket, with the examples the application ships: every answer also
+// passes the server's check against the channel's result schema.
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
+import type { RawClient } from '../../transport/server-test-client';
+import type { WsRpcServer } from '../../transport/server';
+import { recordingSessionManager, testPlatform } from './test-support';
+
+const RESOURCES = join(import.meta.dirname, '../../../../../apps/desktop/resources');
+
+const config = createTempConfig('catalogue-handlers-', { shippedDefaults: true });
+let server: WsRpcServer;
+let client: RawClient;
+let workspace: { id: string; rootPath: string };
+
+beforeAll(async () => {
+  const { addWorkspace } = await import('@devev-ozidu/shared/workspaces/list');
+  const { saveConfig } = await import('@devev-ozidu/shared/config/storage');
+  const { WsRpcServer: Server } = await import('../../transport/server');
+  const { RawClient: Raw } = await import('../../transport/server-test-client');
+  const { registerExamplesHandlers } = await import('./catalogue');
+  saveConfig({ workspaces: [] });
+  workspace = await addWorkspace({ name: 'Examples', rootPath: join(config.root, 'examples-ws') });
+  server = new Server({ checkOutgoing: true });
+  registerExamplesHandlers(server, {
+    sessionManager: recordingSessionManager().manager,
+    platform: testPlatform({ resourcesPath: RESOURCES }),
+    oauthFlowStore: new OAuthFlowStore(),
+  });
+  await server.listen();
+  client = await Raw.connect(`ws://127.0.0.1:${server.port}`);
+});
+
+afterAll(async () => {
+  await client?.close();
+  await server?.close();
+  config.dispose();
+});
+
+describe('example skills', () => {
+  it('lists the shipped examples by id', async () => {
+    const examples = (await client.invoke('examples:list')) as Array<{ id: string; name: string }>;
+    expect(examples.map((example) => example.id)).toEqual(['crossborder-sourcing', 'meeting-brief', 'selection-report']);
+    expect(examples.every((example) => example.name !== '')).toBe(true);
+  });
+
+  it('installs once, finds an unchanged copy the second time, and removes it', async () => {
+    const path = join(workspace.rootPath, 'skills', 'meeting-brief');
+    expect(await client.invoke('examples:install', workspace.id, 'meeting-brief')).toEqual({ success: true, path, installed: true });
+    expect(await client.invoke('examples:install', workspace.id, 'meeting-brief')).toEqual({ success: true, path, installed: false });
+    expect(await client.invoke('examples:remove', workspace.id, 'meeting-brief')).toEqual({ success: true, path: '', installed: false });
+  });
+
+  it('removing an example that was never installed replies success', async () => {
+    expect(await client.invoke('examples:remove', workspace.id, 'selection-report')).toEqual({ success: true, path: '', installed: false });
+  });
+
+  it('keeps an installed example the user changed, and says why', async () => {
+    const { EXAMPLE_ERRORS } = await import('@devev-ozidu/shared/examples/install');
+    await client.invoke('examples:install', workspace.id, 'crossborder-sourcing');
+    appendFileSync(join(workspace.rootPath, 'skills', 'crossborder-sourcing', 'SKILL.md'), '\nMy own notes.\n');
+    expect(await client.invoke('examples:remove', workspace.id, 'crossborder-sourcing')).toEqual({ success: false, error: EXAMPLE_ERRORS.changed });
+  });
+});

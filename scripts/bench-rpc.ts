@@ -1,9 +1,10 @@
 // Benchmarks of the RPC transport, each against plain `ws` doing the same work in the same run.
 //
 // Round trip: sequential calls of a trivial handler through `WsRpcClient` and `WsRpcServer` (token handshake,
-// capabilities and sequence acknowledgements as in production), against a `ws` client and echo server that
+// capabilities and sequence acknowledgements as in production), on a channel of the contract whose arguments
+// the server parses against its schema before the handler runs, against a `ws` client and echo server that
 // exchange the same payload in the smallest JSON request and answer (a counter as id, the answer only id and
-// result). For information a third side exchanges the protocol's own texts over raw `ws` (a UUID as id, `type`,
+// result). For information, the same call on a channel without a schema shows what the parse costs. For information a third side exchanges the protocol's own texts over raw `ws` (a UUID as id, `type`,
 // the channel repeated in the answer), which shows how much of the difference is the wire format's.
 // Event fan-out: the server pushes small events to every connected client; the time runs until each client has
 // counted every event, against a `ws` server broadcasting to as many `ws` clients. The protocol fixes what an
@@ -21,6 +22,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
+import { channelSchemaOf } from '@devev-ozidu/shared/rpc/contract';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { createTokenValidator } from '@devev-ozidu/server-core/transport/server-auth';
@@ -30,6 +32,8 @@ const ROUND_TRIP_TARGET = 1.3;
 const FAN_OUT_TARGET = 0.9;
 
 const ECHO_CHANNEL = 'bench:echo';
+/** A channel with a schema: a session's status change, one of the most frequent small calls. */
+const PARSED_CHANNEL = 'sessions:command';
 const EVENT_CHANNEL = 'bench:tick';
 /** Pushes are issued in bursts of this many, with a turn of the event loop between bursts, on both sides. */
 const PUSH_BURST = 250;
@@ -50,9 +54,9 @@ function rawText(data: RawData): string {
   return data.toString('utf8');
 }
 
-/** What a small call carries: a short text and a number, the size of a typical settings or status call. */
-function callArgument(n: number): { key: string; value: number } {
-  return { key: 'appearance.theme', value: n };
+/** What a small call carries: a session id and a status change, the size of a typical settings or status call. */
+function callArguments(n: number): unknown[] {
+  return ['260101-bench-session', { type: 'setSessionStatus', state: `state-${n}` }];
 }
 
 /** A small event, the size of a typical status or progress notice. */
@@ -78,7 +82,10 @@ async function startTransport(clientCount: number): Promise<TransportRig> {
     validateToken: createTokenValidator(token),
     serverVersion: 'bench',
   });
-  server.handle(ECHO_CHANNEL, (_context, arg: unknown) => arg);
+  // Both answer the command they were given, so every side's results can be compared.
+  server.handle(ECHO_CHANNEL, (_context, _sessionId: unknown, command: unknown) => command);
+  if (!channelSchemaOf(PARSED_CHANNEL)) throw new Error(`${PARSED_CHANNEL} has no schema: the round trip would not parse`);
+  server.handle(PARSED_CHANNEL, ((_context: unknown, _sessionId: unknown, command: unknown) => command) as never);
   await server.listen();
   const url = `ws://127.0.0.1:${server.port}`;
   const clients: WsRpcClient[] = [];
@@ -93,7 +100,7 @@ async function startTransport(clientCount: number): Promise<TransportRig> {
     clients.push(client);
   }
   // The first call waits for the handshake, so every client is admitted once these answer.
-  await Promise.all(clients.map((client) => client.invoke(ECHO_CHANNEL, callArgument(0))));
+  await Promise.all(clients.map((client) => client.invoke(ECHO_CHANNEL, ...callArguments(0))));
   return {
     server,
     clients,
@@ -129,8 +136,8 @@ async function startRaw(clientCount: number): Promise<RawRig> {
       const request = JSON.parse(rawText(data)) as { id: number | string; type?: string; channel: string; args: unknown[] };
       const answer =
         request.type === undefined
-          ? { id: request.id, result: request.args[0] }
-          : { id: request.id, type: 'response', channel: request.channel, result: request.args[0] };
+          ? { id: request.id, result: request.args[1] }
+          : { id: request.id, type: 'response', channel: request.channel, result: request.args[1] };
       ws.send(JSON.stringify(answer));
     });
   });
@@ -163,7 +170,7 @@ async function startRaw(clientCount: number): Promise<RawRig> {
  * Request and answer over one socket, matched by id as any caller of a shared socket must: the smallest texts,
  * or ("envelope") the protocol's request and response texts.
  */
-function rawCaller(ws: WebSocket, form: RawText = 'small'): (arg: unknown) => Promise<unknown> {
+function rawCaller(ws: WebSocket, form: RawText = 'small'): (args: unknown[]) => Promise<unknown> {
   const pending = new Map<number | string, (value: unknown) => void>();
   let nextId = 0;
   ws.on('message', (data) => {
@@ -172,11 +179,11 @@ function rawCaller(ws: WebSocket, form: RawText = 'small'): (arg: unknown) => Pr
     pending.delete(answer.id);
     resolve?.(answer.result);
   });
-  return (arg) =>
+  return (args) =>
     new Promise((resolve) => {
       const id = form === 'small' ? (nextId += 1) : randomUUID();
       pending.set(id, resolve);
-      const request = form === 'small' ? { id, channel: ECHO_CHANNEL, args: [arg] } : { id, type: 'request', channel: ECHO_CHANNEL, args: [arg] };
+      const request = form === 'small' ? { id, channel: PARSED_CHANNEL, args } : { id, type: 'request', channel: PARSED_CHANNEL, args };
       ws.send(JSON.stringify(request));
     });
 }
@@ -184,11 +191,20 @@ function rawCaller(ws: WebSocket, form: RawText = 'small'): (arg: unknown) => Pr
 // ---------------------------------------------------------------------------------------------------------
 // Round trip
 
-async function timeCalls(call: (arg: unknown) => Promise<unknown>, count: number, into: number[]): Promise<void> {
+async function timeCalls(call: (args: unknown[]) => Promise<unknown>, count: number, into: number[]): Promise<void> {
   for (let i = 0; i < count; i++) {
     const t0 = performance.now();
-    await call(callArgument(i));
+    await call(callArguments(i));
     into.push(performance.now() - t0);
+  }
+}
+
+/** Every side answers the command it was sent; checked once before timing. */
+async function checkSameResults(sides: Record<string, (args: unknown[]) => Promise<unknown>>): Promise<void> {
+  const expected = JSON.stringify(callArguments(7)[1]);
+  for (const [name, call] of Object.entries(sides)) {
+    const answered = JSON.stringify(await call(callArguments(7)));
+    if (answered !== expected) throw new Error(`${name} answered ${answered}, expected ${expected}`);
   }
 }
 
@@ -200,33 +216,44 @@ async function benchRoundTrip(): Promise<void> {
   const raw = await startRaw(2);
   try {
     const client = transport.clients[0];
-    const ours = (arg: unknown) => client.invoke(ECHO_CHANNEL, arg);
+    const ours = (args: unknown[]) => client.invoke(PARSED_CHANNEL, ...args);
+    const unparsed = (args: unknown[]) => client.invoke(ECHO_CHANNEL, ...args);
     const plain = rawCaller(raw.sockets[0]);
     const envelope = rawCaller(raw.sockets[1], 'envelope');
+    await checkSameResults({ ours, unparsed, plain, envelope });
     const discard: number[] = [];
-    await timeCalls(ours, 1000, discard);
-    await timeCalls(plain, 1000, discard);
-    await timeCalls(envelope, 1000, discard);
+    for (const side of [ours, unparsed, plain, envelope]) await timeCalls(side, 1000, discard);
 
-    // Interleaved rounds, so a drift of the machine's speed during the run falls on both sides alike.
-    const oursMs: number[] = [];
-    const plainMs: number[] = [];
-    const envelopeMs: number[] = [];
+    // Interleaved rounds, in alternating order, so a drift of the machine's speed falls on every side alike.
+    const times = { ours: [] as number[], unparsed: [] as number[], plain: [] as number[], envelope: [] as number[] };
+    const sides = [
+      [ours, times.ours],
+      [unparsed, times.unparsed],
+      [plain, times.plain],
+      [envelope, times.envelope],
+    ] as const;
     for (let round = 0; round < rounds; round++) {
-      await timeCalls(ours, perRound, oursMs);
-      await timeCalls(plain, perRound, plainMs);
-      await timeCalls(envelope, perRound, envelopeMs);
+      const order = round % 2 === 0 ? sides : [...sides].reverse();
+      for (const [call, into] of order) await timeCalls(call, perRound, into);
     }
-    const oursMedian = median(oursMs);
-    const plainMedian = median(plainMs);
-    const envelopeMedian = median(envelopeMs);
-    console.log(`rpc round trip: ${oursMs.length} sequential calls each, after 1000 warm-up calls, one client on 127.0.0.1`);
-    console.log(`  WsRpcClient -> WsRpcServer:        median ${us(oursMedian)}, mean ${us(mean(oursMs))} per call`);
-    console.log(`  raw ws request/answer:             median ${us(plainMedian)}, mean ${us(mean(plainMs))} per call (baseline)`);
-    console.log(`  raw ws, the protocol's own texts:  median ${us(envelopeMedian)}, mean ${us(mean(envelopeMs))} per call (for information)`);
+    const oursMedian = median(times.ours);
+    const plainMedian = median(times.plain);
+    const unparsedMedian = median(times.unparsed);
+    const envelopeMedian = median(times.envelope);
+    console.log(`rpc round trip: ${times.ours.length} sequential calls each, after 1000 warm-up calls, one client on 127.0.0.1`);
+    console.log(`  WsRpcClient -> WsRpcServer, parsed:  median ${us(oursMedian)}, mean ${us(mean(times.ours))} per call (${PARSED_CHANNEL})`);
+    console.log(`  the same without a schema:          median ${us(unparsedMedian)}, mean ${us(mean(times.unparsed))} per call (for information)`);
+    console.log(`  raw ws request/answer:              median ${us(plainMedian)}, mean ${us(mean(times.plain))} per call (baseline)`);
+    console.log(`  raw ws, the protocol's own texts:   median ${us(envelopeMedian)}, mean ${us(mean(times.envelope))} per call (for information)`);
     console.log(
-      ratioLine('median round trip over raw ws', oursMedian / plainMedian, { atMost: ROUND_TRIP_TARGET }, `(mean ${(mean(oursMs) / mean(plainMs)).toFixed(2)}x)`),
+      ratioLine(
+        'median round trip, arguments parsed, over raw ws',
+        oursMedian / plainMedian,
+        { atMost: ROUND_TRIP_TARGET },
+        `(mean ${(mean(times.ours) / mean(times.plain)).toFixed(2)}x)`,
+      ),
     );
+    console.log(ratioLine('median round trip, parsed over not parsed', oursMedian / unparsedMedian, null));
     console.log(ratioLine('median round trip over raw ws sending the same texts', oursMedian / envelopeMedian, null));
   } finally {
     await transport.close();

@@ -34,3 +34,11 @@ describe('parseChannelArgs', () => {
     }
   });
 });
+
+describe('parseChannelArgs with a rest item', () => {
+  const rest = z.tuple([arg('workspaceId', z.string())]).rest(z.unknown());
+  it('passes further arguments to the rest item instead of refusing them', () => {
+    expect(parseChannelArgs('t:r', rest, ['w', 1, { a: 2 }])).toEqual(['w', 1, { a: 2 }]);
+  });
+});
+

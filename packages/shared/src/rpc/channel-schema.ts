@@ -68,7 +68,8 @@ function nullMeansAbsent(item: z.ZodType | undefined): boolean {
 export function parseChannelArgs(channel: string, tuple: z.ZodTuple, args: readonly unknown[]): unknown[] {
   const items = tuple.def.items as readonly z.ZodType[];
   let list = args;
-  if (list.length > items.length) {
+  // A tuple with a rest item takes any number of further arguments, each checked by that item.
+  if (list.length > items.length && !tuple.def.rest) {
     const extra = list.slice(items.length);
     if (extra.some((value) => value !== null && value !== undefined)) {
       throw new ChannelArgumentError(tooManyArguments(channel, items.length, list.length));

@@ -67,6 +67,8 @@ function claudeKit(workspace: WorkspaceEntry = { id: 'ws-1', name: 'Claude', roo
   return kit;
 }
 
+function next<E extends SessionEvent>(kit: Kit, predicate: (event: SessionEvent) => event is E): Promise<E>;
+function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent>;
 function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
   return support.nextEvent(kit, predicate);
 }

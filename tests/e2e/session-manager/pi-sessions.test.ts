@@ -69,6 +69,8 @@ function piKit(): Kit {
   return kit;
 }
 
+function next<E extends SessionEvent>(kit: Kit, predicate: (event: SessionEvent) => event is E): Promise<E>;
+function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent>;
 function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
   return support.nextEvent(kit, predicate);
 }

@@ -75,10 +75,10 @@ import {
   appendInfo,
   completeTask,
   finishTool,
+  forwardAgentEvent,
   markBackgrounded,
   noteProgress,
   retract,
-  forwardAgentEvent,
   startTool,
 } from './agent-messages';
 import { InitGate } from '../handlers/server-utils';

@@ -1,12 +1,13 @@
 // The session manager driving the real Claude backend against the scripted Messages API on 127.0.0.1: a turn
-// streams and is stored, a message sent during it queues and replays, a shell command asks permission, a stop
-// ends the turn, a message sent during a tool call is steered into it, after a restart of the manager the
+// streams and is stored, a message sent during it queues and replays, a shell command asks permission, a
+// provider failure ends the turn with a typed error, a stop ends the turn, a message sent during a tool call is steered into it, after a restart of the manager the
 // session resumes its runtime session, and a branch resumes the source's runtime session at the answer it was
-// made at.
+// made at. Every event the manager emitted in these cases fits the protocol's session event schemas.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import { eventCollector, everyCaseRan, SCRIPTED_TURN_KINDS } from './event-vocabulary';
 import type { SessionManagerDeps } from '../../../packages/server-core/src/sessions/session-manager';
 import type { SessionEvent, WorkspaceEntry } from '../../../packages/server-core/src/sessions/types';
 
@@ -20,6 +21,7 @@ let support: Support;
 let ClaudeAgent: typeof import('@devev-ozidu/shared/agent/claude-agent').ClaudeAgent;
 let anchorsModule: typeof import('../../../packages/server-core/src/sessions/turn-anchors');
 const kits: Kit[] = [];
+const events = eventCollector();
 
 beforeAll(async () => {
   temp = createTempConfig('claude-sessions-', { shippedDefaults: true });
@@ -32,12 +34,17 @@ beforeEach(async () => {
   api = await startFakeAnthropic({ fallback: reply.text('fallback') });
 });
 afterEach(async () => {
-  for (const kit of kits.splice(0)) {
+  const finished = kits.splice(0);
+  for (const kit of finished) {
     for (const record of kit.manager.sessions.values()) record.agent?.destroy();
     await kit.manager.flushAllSessions();
     await kit.manager.cleanup();
   }
   await api.close();
+  expect(finished.flatMap((kit) => events.take(kit.events))).toEqual([]);
+});
+afterAll(({}, suite) => {
+  if (everyCaseRan(suite)) expect([...events.seen]).toEqual(expect.arrayContaining([...SCRIPTED_TURN_KINDS]));
 });
 afterAll(async () => {
   expect(sandbox.trap.attempts).toEqual([]);
@@ -67,6 +74,8 @@ function claudeKit(workspace: WorkspaceEntry = { id: 'ws-1', name: 'Claude', roo
   return kit;
 }
 
+function next<E extends SessionEvent>(kit: Kit, predicate: (event: SessionEvent) => event is E): Promise<E>;
+function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent>;
 function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
   return support.nextEvent(kit, predicate);
 }
@@ -104,6 +113,17 @@ describe('sessions on the real Claude backend', () => {
     await turn;
     expect(kit.ofType('tool_result')[0]).toMatchObject({ isError: false });
     expect(kit.ofType('text_complete').at(-1)).toMatchObject({ text: 'Ran it.' });
+  });
+
+  it('ends a turn the provider fails with a typed error, and the session is idle after', async () => {
+    const kit = claudeKit();
+    const session = await kit.manager.createSession('ws-1', { name: 'Failure' });
+    api.enqueue(reply.httpError(500));
+    await kit.manager.sendMessage(session.id, 'fail please');
+    if (kit.ofType('complete').length === 0) await next(kit, (event) => event.type === 'complete');
+    expect(kit.ofType('typed_error')).toHaveLength(1);
+    expect(kit.ofType('typed_error')[0].error).toMatchObject({ code: 'service_error' });
+    expect(kit.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
   });
 
   it('steers a message sent during a tool call into the running turn: the model gets it with the call, and it is not replayed', async () => {

@@ -1,10 +1,15 @@
 // The session manager driving the real pi backend (its agent server child and the pi runtime) against the
-// scripted model server: a turn streams and is stored, a message sent during it queues and replays, a stop
-// ends a hanging turn, and a branch forks the runtime session at the answer it was made at.
+// scripted model server: a turn streams and is stored, a message sent during it queues and replays, a write
+// in Ask mode waits for permission, a provider failure ends the turn with a typed error, a stop ends a hanging
+// turn, and a branch forks the runtime session at the answer it was made at. Every event the manager emitted in
+// these cases fits the protocol's session event schemas.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import type { PermissionMode } from '../../../packages/shared/src/agent/permission-modes';
+import { eventCollector, everyCaseRan, SCRIPTED_TURN_KINDS } from './event-vocabulary';
 import type { SessionEvent } from '../../../packages/server-core/src/sessions/types';
 
 type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
@@ -18,6 +23,7 @@ let support: Support;
 let pi: PiModule;
 let anchorsModule: typeof import('../../../packages/server-core/src/sessions/turn-anchors');
 const kits: Kit[] = [];
+const events = eventCollector();
 
 beforeAll(async () => {
   temp = createTempConfig('pi-sessions-', { shippedDefaults: true, home: true });
@@ -26,19 +32,24 @@ beforeAll(async () => {
   anchorsModule = await import('../../../packages/server-core/src/sessions/turn-anchors');
 });
 afterAll(() => temp.dispose());
+afterAll(({}, suite) => {
+  if (everyCaseRan(suite)) expect([...events.seen]).toEqual(expect.arrayContaining([...SCRIPTED_TURN_KINDS]));
+});
 beforeEach(async () => {
   server = await startFakeModelServer();
 });
 afterEach(async () => {
-  for (const kit of kits.splice(0)) {
+  const finished = kits.splice(0);
+  for (const kit of finished) {
     await Promise.all([...kit.manager.sessions.values()].map((record) => (record.agent as { killSubprocessGracefully?: () => Promise<void> } | undefined)?.killSubprocessGracefully?.()));
     await kit.manager.flushAllSessions();
     await kit.manager.cleanup();
   }
   await server.close();
+  expect(finished.flatMap((kit) => events.take(kit.events))).toEqual([]);
 });
 
-function piKit(): Kit {
+function piKit(mode: PermissionMode = 'allow-all'): Kit {
   const kit = support.createManagerKit(
     { api: 'openai-completions', baseUrl: server.openaiBaseUrl },
     {
@@ -59,7 +70,7 @@ function piKit(): Kit {
               customModels: ['fake-model'],
             },
           });
-          agent.setPermissionMode('allow-all');
+          agent.setPermissionMode(mode);
           return agent;
         },
       },
@@ -69,6 +80,8 @@ function piKit(): Kit {
   return kit;
 }
 
+function next<E extends SessionEvent>(kit: Kit, predicate: (event: SessionEvent) => event is E): Promise<E>;
+function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent>;
 function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
   return support.nextEvent(kit, predicate);
 }
@@ -91,6 +104,31 @@ describe('sessions on the real pi backend', () => {
       ['assistant', 'Second answer here.'],
     ]);
     expect(kit.ofType('complete')).toHaveLength(1);
+  });
+
+  it('asks permission for a write in Ask mode and writes once allowed', async () => {
+    const kit = piKit('ask');
+    const session = await kit.manager.createSession('ws-1', { name: 'Permission', permissionMode: 'ask' });
+    const target = join(kit.workspace.rootPath, 'out.txt');
+    server.enqueue(reply.toolCall('write', { path: target, content: 'hello' }), reply.text('Wrote it.'));
+    const asked = next(kit, (event) => event.type === 'permission_request');
+    const turn = kit.manager.sendMessage(session.id, 'write it');
+    const { request } = await asked;
+    expect(request.toolName).toBe('Write');
+    expect(kit.manager.respondToPermission(session.id, request.requestId, true, false)).toBe(true);
+    await turn;
+    expect(readFileSync(target, 'utf8')).toBe('hello');
+    expect(kit.ofType('tool_result')[0]).toMatchObject({ isError: false });
+  });
+
+  it('ends a turn the provider fails with a typed error, and the session is idle after', async () => {
+    const kit = piKit();
+    const session = await kit.manager.createSession('ws-1', { name: 'Failure', permissionMode: 'allow-all' });
+    server.enqueue(reply.httpError(400, 'bad request'));
+    await kit.manager.sendMessage(session.id, 'fail please');
+    if (kit.ofType('complete').length === 0) await next(kit, (event) => event.type === 'complete');
+    expect(kit.ofType('typed_error')).toHaveLength(1);
+    expect(kit.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
   });
 
   it('stops a hanging turn and leaves the session idle', async () => {

@@ -4,7 +4,8 @@ import type { Message } from '@devev-ozidu/core/types/message';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import { generateMessageId, withoutRetractedMessages } from '@devev-ozidu/shared/sessions/jsonl';
 import { monotonic } from './records';
-import type { ManagedSession, SessionEvent } from './types';
+import type { ToolDisplayMeta } from './tool-display';
+import type { ManagedSession, SessionEventOf } from './types';
 
 type EventOf<T extends AgentEvent['type']> = Extract<AgentEvent, { type: T }>;
 
@@ -23,12 +24,20 @@ function findTool(record: ManagedSession, toolUseId: string): Message | undefine
   return undefined;
 }
 
-function withoutUndefined(event: SessionEvent): SessionEvent {
-  for (const key of Object.keys(event)) if (event[key] === undefined) delete event[key];
-  return event;
+function withoutUndefined<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
+  return record;
 }
 
-export function appendAssistantText(record: ManagedSession, event: EventOf<'text_complete'>): SessionEvent {
+/** An agent event passed on as the session event of the same kind: its fields after the session id. */
+export type Forwarded<E extends AgentEvent> = E extends unknown ? { type: E['type']; sessionId: string } & Omit<E, 'type'> : never;
+
+export function forwardAgentEvent<E extends AgentEvent>(sessionId: string, event: E): Forwarded<E> {
+  const { type, ...fields } = event;
+  return { type, sessionId, ...fields } as Forwarded<E>;
+}
+
+export function appendAssistantText(record: ManagedSession, event: EventOf<'text_complete'>): SessionEventOf<'text_complete'> {
   const message: Message = {
     id: generateMessageId(),
     role: 'assistant',
@@ -38,7 +47,7 @@ export function appendAssistantText(record: ManagedSession, event: EventOf<'text
     turnId: event.turnId,
     parentToolUseId: event.parentToolUseId,
   };
-  record.messages.push(withoutUndefined(message as unknown as SessionEvent) as unknown as Message);
+  record.messages.push(withoutUndefined(message));
   record.streamingText = '';
   return withoutUndefined({
     type: 'text_complete',
@@ -52,7 +61,7 @@ export function appendAssistantText(record: ManagedSession, event: EventOf<'text
   });
 }
 
-export function startTool(record: ManagedSession, event: EventOf<'tool_start'>, displayMeta?: Record<string, unknown>): SessionEvent {
+export function startTool(record: ManagedSession, event: EventOf<'tool_start'>, displayMeta?: ToolDisplayMeta): SessionEventOf<'tool_start'> {
   const existing = findTool(record, event.toolUseId);
   const timestamp = monotonic();
   const shown = {
@@ -68,7 +77,7 @@ export function startTool(record: ManagedSession, event: EventOf<'tool_start'>, 
     existing.toolInput = event.input;
     for (const [key, value] of Object.entries(shown)) if (value !== undefined) existing[key] = value;
   } else {
-    const message = withoutUndefined({
+    const message = withoutUndefined<Message>({
       id: generateMessageId(),
       role: 'tool',
       content: `Running ${event.toolName}...`,
@@ -77,13 +86,13 @@ export function startTool(record: ManagedSession, event: EventOf<'tool_start'>, 
       toolName: event.toolName,
       toolUseId: event.toolUseId,
       ...shown,
-    } as unknown as SessionEvent) as unknown as Message;
+    });
     record.messages.push(message);
   }
   return withoutUndefined({ type: 'tool_start', sessionId: record.id, toolName: event.toolName, toolUseId: event.toolUseId, ...shown, timestamp });
 }
 
-export function finishTool(record: ManagedSession, event: EventOf<'tool_result'>): SessionEvent {
+export function finishTool(record: ManagedSession, event: EventOf<'tool_result'>): SessionEventOf<'tool_result'> {
   const isError = event.isError || looksLikeError(event.result);
   const message = findTool(record, event.toolUseId);
   if (message) {
@@ -107,7 +116,7 @@ export function finishTool(record: ManagedSession, event: EventOf<'tool_result'>
   });
 }
 
-export function markBackgrounded(record: ManagedSession, event: EventOf<'task_backgrounded'> | EventOf<'shell_backgrounded'>): SessionEvent {
+export function markBackgrounded<E extends EventOf<'task_backgrounded'> | EventOf<'shell_backgrounded'>>(record: ManagedSession, event: E): Forwarded<E> {
   const message = findTool(record, event.toolUseId);
   if (event.type === 'task_backgrounded') {
     if (message) Object.assign(message, { toolStatus: 'backgrounded', taskId: event.taskId, isBackground: true });
@@ -117,18 +126,17 @@ export function markBackgrounded(record: ManagedSession, event: EventOf<'task_ba
     if (message) Object.assign(message, { toolStatus: 'backgrounded', shellId: event.shellId, isBackground: true });
     record.backgroundTaskRegistry.set(event.shellId, { taskId: event.shellId, toolUseId: event.toolUseId, kind: 'shell', intent: event.intent, status: 'running', startTime: Date.now() });
   }
-  const { type: _type, ...fields } = event;
-  return withoutUndefined({ type: event.type, sessionId: record.id, ...fields });
+  return withoutUndefined(forwardAgentEvent(record.id, event));
 }
 
-export function noteProgress(record: ManagedSession, event: EventOf<'task_progress'>): SessionEvent {
+export function noteProgress(record: ManagedSession, event: EventOf<'task_progress'>): SessionEventOf<'task_progress'> {
   const message = findTool(record, event.toolUseId);
   if (message) message.elapsedSeconds = event.elapsedSeconds;
   for (const entry of record.backgroundTaskRegistry.values()) if (entry.toolUseId === event.toolUseId) entry.elapsedSeconds = event.elapsedSeconds;
   return withoutUndefined({ type: 'task_progress', sessionId: record.id, toolUseId: event.toolUseId, elapsedSeconds: event.elapsedSeconds, turnId: event.turnId });
 }
 
-export function completeTask(record: ManagedSession, event: EventOf<'task_completed'>): SessionEvent {
+export function completeTask(record: ManagedSession, event: EventOf<'task_completed'>): SessionEventOf<'task_completed'> {
   const message = record.messages.find((candidate) => candidate.taskId === event.taskId);
   if (message) {
     message.toolStatus = event.status === 'failed' ? 'error' : 'completed';
@@ -163,7 +171,7 @@ export function completeTask(record: ManagedSession, event: EventOf<'task_comple
   });
 }
 
-export function appendError(record: ManagedSession, event: EventOf<'error'> | EventOf<'typed_error'>): SessionEvent {
+export function appendError(record: ManagedSession, event: EventOf<'error'> | EventOf<'typed_error'>): SessionEventOf<'error' | 'typed_error'> {
   const timestamp = monotonic();
   if (event.type === 'error') {
     record.messages.push({ id: generateMessageId(), role: 'error', content: event.message, timestamp });
@@ -171,7 +179,7 @@ export function appendError(record: ManagedSession, event: EventOf<'error'> | Ev
   }
   const error = event.error;
   record.messages.push(
-    withoutUndefined({
+    withoutUndefined<Message>({
       id: generateMessageId(),
       role: 'error',
       content: error.title ? `${error.title}: ${error.message}` : error.message,
@@ -181,7 +189,7 @@ export function appendError(record: ManagedSession, event: EventOf<'error'> | Ev
       errorDetails: error.details,
       errorOriginal: error.originalError,
       errorCanRetry: error.canRetry,
-    } as unknown as SessionEvent) as unknown as Message,
+    }),
   );
   return { type: 'typed_error', sessionId: record.id, error, timestamp };
 }
@@ -192,7 +200,7 @@ export function appendInfo(record: ManagedSession, content: string, fields: Part
   return message;
 }
 
-export function retract(record: ManagedSession, event: EventOf<'messages_retracted'>): SessionEvent {
+export function retract(record: ManagedSession, event: EventOf<'messages_retracted'>): SessionEventOf<'messages_retracted'> {
   record.messages = withoutRetractedMessages(record.messages, { turnIds: event.turnIds, toolUseIds: event.toolUseIds });
   return { type: 'messages_retracted', sessionId: record.id, turnIds: event.turnIds, toolUseIds: event.toolUseIds };
 }

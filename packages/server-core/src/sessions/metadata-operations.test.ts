@@ -30,7 +30,7 @@ type Setter = (manager: SessionManager, sessionId: string) => Promise<void>;
 describe('metadata setters', () => {
   // operation, its event, what the file holds once written, whether the event waits for the write,
   // whether an outside header edit is held back afterwards, whether the config watcher hears of it.
-  it.each<[string, Setter, string, Record<string, unknown>, 'before' | 'after', boolean, boolean]>([
+  it.each<[string, Setter, SessionEvent['type'], Record<string, unknown>, 'before' | 'after', boolean, boolean]>([
     ['flagSession', (m, id) => m.flagSession(id), 'session_flagged', { isFlagged: true }, 'after', false, true],
     ['archiveSession', (m, id) => m.archiveSession(id), 'session_archived', { isArchived: true }, 'after', false, false],
     ['setSessionStatus', (m, id) => m.setSessionStatus(id, 'done'), 'session_status_changed', { sessionStatus: 'done' }, 'after', true, true],

@@ -12,7 +12,7 @@ function kit(deps: Parameters<typeof createManagerKit>[1] = {}): ManagerKit {
 }
 
 const isEvent = (type: string, content?: string) => (event: SessionEvent) =>
-  event.type === type && (content === undefined || (event.message as { content?: string } | undefined)?.content === content);
+  event.type === type && (content === undefined || (event as { message?: { content?: string } }).message?.content === content);
 
 describe('returning undelivered steers', () => {
   it('puts a steer back between the queued messages around it, announces it queued, and ignores a second return', async () => {

@@ -3,25 +3,15 @@
 // model), and the windows in which an approved administrator command runs again without a prompt.
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { ModeChangedBy } from '@devev-ozidu/shared/permissions/mode-manager';
+import type { PermissionRequest } from '@devev-ozidu/shared/permissions/permission-requests';
 
 /** The longest a remembered administrator approval lasts. */
 export const MAX_ADMIN_REMEMBER_MINUTES = 60;
 
 export type PermissionRisk = 'deletes' | 'sends' | 'publishes' | 'credentials' | 'system' | 'spends';
 
-/** A permission request as an agent raises it; the fields the manager reads. */
-export interface PermissionRequestLike {
-  requestId: string;
-  type?: string;
-  toolName?: string;
-  description?: string;
-  command?: string;
-  reason?: string;
-  impact?: string;
-  approvalTtlSeconds?: number;
-  commandHash?: string;
-  [key: string]: unknown;
-}
+/** A permission request as an agent raises it; the manager adds the session id, broker fields and risks. */
+export type PermissionRequestLike = PermissionRequest;
 
 /** The privileged execution broker, as far as permission prompts use it. */
 export interface PrivilegedBrokerLike {

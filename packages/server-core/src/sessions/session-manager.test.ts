@@ -48,6 +48,8 @@ function stored(k: ManagerKit, sessionId: string) {
 }
 
 /** An event already seen, else the next one the predicate accepts. */
+function seenOrNextEvent<E extends SessionEvent>(k: ManagerKit, predicate: (event: SessionEvent) => event is E): Promise<E>;
+function seenOrNextEvent(k: ManagerKit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent>;
 function seenOrNextEvent(k: ManagerKit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
   const seen = k.events.find(predicate);
   return seen ? Promise.resolve(seen) : nextEvent(k, predicate);
@@ -189,7 +191,7 @@ describe('text-delta batching', () => {
     k.manager.queueDelta('s1', 'ws-1', 'd');
     k.manager.flushDelta('s1', 'ws-1');
     vi.advanceTimersByTime(100);
-    expect(k.events.map((event) => event.delta)).toEqual(['abc', 'd']);
+    expect(k.ofType('text_delta').map((event) => event.delta)).toEqual(['abc', 'd']);
   });
 
   it('sends nothing for an empty batch, and nothing after cleanup', async () => {

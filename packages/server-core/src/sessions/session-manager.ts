@@ -75,6 +75,7 @@ import {
   appendInfo,
   completeTask,
   finishTool,
+  forwardAgentEvent,
   markBackgrounded,
   noteProgress,
   retract,
@@ -174,6 +175,7 @@ import {
   noRiskBadges,
   type PermissionModeState,
   type PermissionRequestLike,
+  type PermissionRisk,
   type PermissionRiskAssessor,
   type PrivilegedBrokerLike,
 } from './permission-requests';
@@ -927,11 +929,9 @@ export class SessionManager {
         }
         return;
       case 'task_activity':
-      case 'workflow_agent_completed': {
-        const { type, ...fields } = event;
-        send({ type, sessionId: record.id, ...fields });
+      case 'workflow_agent_completed':
+        send(forwardAgentEvent(record.id, event));
         return;
-      }
       default:
         return;
     }
@@ -2459,7 +2459,7 @@ export class SessionManager {
       this.log.warn(`Remembered approval of ${request.requestId} refused by the broker: ${resolved.reason}`);
     }
 
-    const show = (risks?: readonly string[]) =>
+    const show = (risks?: readonly PermissionRisk[]) =>
       this.sendEvent(
         { type: 'permission_request', sessionId: record.id, request: { ...request, ...brokerFields, ...(risks && risks.length > 0 ? { risks: [...risks] } : {}), sessionId: record.id } },
         record.workspace.id,
@@ -2472,10 +2472,10 @@ export class SessionManager {
   }
 
   /** Shows the prompt with its badges, unless its turn was stopped or its agent replaced meanwhile. */
-  private async showWithRiskBadges(record: ManagedSession, request: PermissionRequestLike, show: (risks?: readonly string[]) => void): Promise<void> {
+  private async showWithRiskBadges(record: ManagedSession, request: PermissionRequestLike, show: (risks?: readonly PermissionRisk[]) => void): Promise<void> {
     const agent = record.agent;
     const stopEpoch = record.stopEpoch ?? 0;
-    let risks: readonly string[] | undefined;
+    let risks: readonly PermissionRisk[] | undefined;
     try {
       risks = (await this.permissionRisks.assessPermissionRisks({ toolName: request.toolName, description: request.description, command: request.command }, { sessionId: record.id })) ?? undefined;
     } catch (error) {
@@ -2549,14 +2549,14 @@ export class SessionManager {
     for (const [id, entry] of this.pendingPermissionRequests) if (entry.sessionId === sessionId) this.pendingPermissionRequests.delete(id);
   }
 
-  private emitModeChanged(record: ManagedSession): void {
+  private emitModeChanged(record: ManagedSession, permissionMode: PermissionMode): void {
     const diagnostics = getPermissionModeDiagnostics(record.id);
     record.previousPermissionMode = diagnostics.previousPermissionMode;
     this.sendEvent(
       {
         type: 'permission_mode_changed',
         sessionId: record.id,
-        permissionMode: record.permissionMode,
+        permissionMode,
         modeVersion: diagnostics.modeVersion,
         changedBy: diagnostics.lastChangedBy,
         changedAt: diagnostics.lastChangedAt,
@@ -2577,7 +2577,7 @@ export class SessionManager {
     record.permissionMode = mode;
     if (effective !== mode) setModeManagerMode(sessionId, mode, { changedBy: stored === mode ? 'restore' : 'user' });
     record.agent?.setPermissionMode?.(mode);
-    this.emitModeChanged(record);
+    this.emitModeChanged(record, mode);
     this.persistSession(record);
   }
 
@@ -2586,7 +2586,7 @@ export class SessionManager {
     record.permissionMode = mode;
     const { modeVersion, lastChangedBy } = getPermissionModeDiagnostics(record.id);
     this.log.info(`Permission mode of ${record.id} changed to ${mode} (version ${modeVersion}, by ${lastChangedBy})`);
-    this.emitModeChanged(record);
+    this.emitModeChanged(record, mode);
   }
 
   /** The mode as a page reconciles it; the session's stored mode is the authority over the mode manager's. */
@@ -3256,7 +3256,7 @@ export class SessionManager {
     found.message.annotations = result.annotations as unknown as Message['annotations'];
     this.persistSession(found.record);
     this.sendEvent(
-      { type: 'message_annotations_updated', sessionId: found.record.id, messageId: found.message.id, annotations: result.annotations },
+      { type: 'message_annotations_updated', sessionId: found.record.id, messageId: found.message.id, annotations: found.message.annotations ?? [] },
       found.record.workspace.id,
     );
   }

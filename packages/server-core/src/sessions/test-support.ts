@@ -16,7 +16,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { SessionManager, type SessionManagerDeps } from './session-manager';
-import type { SessionAgent, SessionEvent, WorkspaceEntry } from './types';
+import type { SessionAgent, SessionEvent, SessionEventOf, WorkspaceEntry } from './types';
 
 export type ScriptedApi = 'anthropic-messages' | 'openai-completions';
 
@@ -154,6 +154,8 @@ export class ScriptedAgent extends BaseAgent implements SessionAgent {
 }
 
 /** The next event of the kit's manager that the predicate accepts, from now on. */
+export function nextEvent<E extends SessionEvent>(kit: Pick<ManagerKit, 'manager'>, predicate: (event: SessionEvent) => event is E): Promise<E>;
+export function nextEvent(kit: Pick<ManagerKit, 'manager'>, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent>;
 export function nextEvent(kit: Pick<ManagerKit, 'manager'>, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
   return new Promise((resolve) => {
     const sink = kit.manager.eventSink!;
@@ -171,7 +173,7 @@ export interface ManagerKit {
   events: SessionEvent[];
   agents: ScriptedAgent[];
   /** Events of one type, in order. */
-  ofType(type: string): SessionEvent[];
+  ofType<K extends SessionEvent['type']>(type: K): SessionEventOf<K>[];
   /** A manager on the same workspace and queue, as after a restart. */
   restart(): ManagerKit;
 }
@@ -216,7 +218,7 @@ export function createManagerKit(
     queue,
     events,
     agents,
-    ofType: (type) => events.filter((event) => event.type === type),
+    ofType: <K extends SessionEvent['type']>(type: K) => events.filter((event): event is SessionEventOf<K> => event.type === type),
     restart: () => createManagerKit(scripted, { ...options, workspace, queue }),
   };
 }

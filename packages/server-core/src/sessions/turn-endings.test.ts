@@ -15,6 +15,8 @@ function kit(): ManagerKit {
   return made;
 }
 
+function seenOrNext<E extends SessionEvent>(k: ManagerKit, predicate: (event: SessionEvent) => event is E): Promise<E>;
+function seenOrNext(k: ManagerKit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent>;
 function seenOrNext(k: ManagerKit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
   const seen = k.events.find(predicate);
   return seen ? Promise.resolve(seen) : nextEvent(k, predicate);

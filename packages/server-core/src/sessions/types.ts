@@ -220,9 +220,5 @@ export interface CreateSessionOptions {
   branchFromMessageId?: string;
 }
 
-/** A session event: a `type`, the `sessionId` and the fields of its type. */
-export interface SessionEvent {
-  type: string;
-  sessionId: string;
-  [field: string]: unknown;
-}
+/** A session event: a `type`, the `sessionId` and the fields of its type; the protocol defines every kind. */
+export type { SessionEvent, SessionEventOf } from '@devev-ozidu/shared/rpc/session-events';

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KNOWN_ERROR_CODES, CodedError, type ErrorCode } from '@devev-ozidu/shared/protocol/error-codes';
 import type { ClientOptions } from 'ws';
 import type { HandshakeEnvelope } from '@devev-ozidu/shared/rpc/protocol';
+import { EVENT_PAYLOAD_SCHEMAS } from '@devev-ozidu/shared/rpc/push-events';
 import { createTokenValidator } from './server-auth';
 import { NOT_READY_MESSAGE, WsRpcServer, type PushTarget, type RequestContext, type WsRpcServerOptions } from './server';
 import { makeSelfSignedCertificate } from './server-test-cert';
@@ -462,6 +463,56 @@ describe('pushes', () => {
     server.push('test:bytes', { to: 'all' }, new Uint8Array([9, 8, 7]));
     const [event] = await client.waitForEvents(1);
     expect(event.args?.[0]).toEqual(new Uint8Array([9, 8, 7]));
+  });
+});
+
+describe('outgoing push checks', () => {
+  function recordingLogger() {
+    const errors: string[] = [];
+    return { errors, logger: { debug() {}, info() {}, warn() {}, error: (message: string) => errors.push(message) } };
+  }
+
+  it.each<[string, string, unknown[], RegExp]>([
+    ['a session event without a field its kind requires', 'sessions:event', [{ type: 'text_delta', sessionId: 's1' }], /sessions:event \(text_delta\).*argument 1 \(event\).* at delta/],
+    ['a session event with a field its kind lacks', 'sessions:event', [{ type: 'complete', sessionId: 's1', text: 'x' }], /sessions:event \(complete\).*argument 1 \(event\).*"text"/],
+    ['a session event of an unknown kind', 'sessions:event', [{ type: 'text_deltas', sessionId: 's1', delta: 'x' }], /sessions:event \(text_deltas\).* at type/],
+    ['a workspace id that is no text', 'labels:changed', [7], /labels:changed.*argument 1 \(workspaceId\)/],
+  ])('%s is logged with channel, kind and field, counted, and still sent', async (_label, channel, args, logged) => {
+    const { errors, logger } = recordingLogger();
+    const { server, url } = await start({ checkOutgoing: true, logger });
+    const client = await connect(url);
+    server.push(channel, { to: 'all' }, ...args);
+    const [event] = await client.waitForEvents(1, channel);
+    expect(event.args).toEqual(args);
+    expect(server.getOutgoingViolations()).toBe(1);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(logged);
+  });
+
+  it('lets well-formed pushes and channels without a payload schema pass unremarked', async () => {
+    const { errors, logger } = recordingLogger();
+    const { server } = await start({ checkOutgoing: true, logger });
+    server.push('sessions:event', { to: 'all' }, { type: 'text_delta', sessionId: 's1', delta: 'hi', turnId: 't1' });
+    server.push('sessions:event', { to: 'all' }, { type: 'complete', sessionId: 's1' });
+    server.push('test:e', { to: 'all' }, { anything: true });
+    expect(server.getOutgoingViolations()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('with checks off parses no push: a bad one goes out unlogged and uncounted', async () => {
+    const parse = vi.spyOn(EVENT_PAYLOAD_SCHEMAS['sessions:event'], 'safeParse');
+    try {
+      const { errors, logger } = recordingLogger();
+      const { server, url } = await start({ checkOutgoing: false, logger });
+      const client = await connect(url);
+      server.push('sessions:event', { to: 'all' }, { type: 'text_delta', sessionId: 's1' });
+      await client.waitForEvents(1, 'sessions:event');
+      expect(parse).not.toHaveBeenCalled();
+      expect(server.getOutgoingViolations()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });
 

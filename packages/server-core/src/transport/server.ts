@@ -34,6 +34,7 @@ import {
   type WireError,
 } from '@devev-ozidu/shared/rpc/protocol';
 import {
+  RPC_CHANNELS,
   channelSchemaOf,
   type ChannelHandler,
   type EventSink,
@@ -43,7 +44,8 @@ import {
   type RequestContext,
   type RpcServer,
 } from '@devev-ozidu/shared/rpc/contract';
-import { outgoingMismatch, parseChannelArgs, type ChannelSchema } from '@devev-ozidu/shared/rpc/channel-schema';
+import { describeArgumentIssue, outgoingMismatch, parseChannelArgs, type ChannelSchema } from '@devev-ozidu/shared/rpc/channel-schema';
+import { eventPayloadSchemaOf } from '@devev-ozidu/shared/rpc/push-events';
 import { DeadlineTable } from '@devev-ozidu/shared/rpc/deadline-table';
 import { randomUuid } from '@devev-ozidu/shared/rpc/uuid-pool';
 import { isAllowedCookieOrigin } from './server-auth';
@@ -109,8 +111,8 @@ export interface WsRpcServerOptions {
   /** Where the server's own lines go: the platform's logger in a server; debug output only by default. */
   logger?: Logger;
   /**
-   * Check every result against its channel's schema and answer a mismatch as an error (tests turn this on;
-   * `NORVO_RPC_CHECK_OUTGOING=1` does too).
+   * Check every result against its channel's schema and answer a mismatch as an error, and every push against
+   * its payload schema, logging and counting a mismatch (tests turn this on; `NORVO_RPC_CHECK_OUTGOING=1` does too).
    */
   checkOutgoing?: boolean;
 }
@@ -234,6 +236,7 @@ export class WsRpcServer implements RpcServer {
   private boundPort = 0;
   private ready: boolean;
   private closed = false;
+  private outgoingViolations = 0;
   private readonly serverIdJson: string;
   readonly maxMessageBytes = Math.min(runtimeMaxMessageBytes(), NODE_WS_MAX_MESSAGE_BYTES);
 
@@ -856,6 +859,7 @@ export class WsRpcServer implements RpcServer {
   // Pushes and client calls
 
   readonly push: EventSink = (channel, target, ...args) => {
+    if (this.checkOutgoing) this.checkPush(channel, args);
     const timestamp = Date.now();
     // The payload is written once per push and shared by every receiver's text and buffer entry; each client's
     // text differs only in its own id and seq.
@@ -872,6 +876,24 @@ export class WsRpcServer implements RpcServer {
       client.eventBuffer.appendEvent((client.lastSentSeq += 1), timestamp, shared);
     }
   };
+
+  /** A push that misfits its channel's payload schema is logged and counted, and still sent. */
+  private checkPush(channel: string, args: unknown[]): void {
+    const schema = eventPayloadSchemaOf(channel);
+    if (!schema) return;
+    const parsed = schema.safeParse(args);
+    if (parsed.success) return;
+    this.outgoingViolations += 1;
+    const first = args[0];
+    const kind = channel === RPC_CHANNELS.sessions.EVENT && typeof first === 'object' && first !== null ? (first as { type?: unknown }).type : undefined;
+    const what = typeof kind === 'string' ? `${channel} (${kind})` : channel;
+    this.log.error(`The push of ${what} does not match its schema: ${describeArgumentIssue(channel, schema, parsed.error.issues[0]!)}`);
+  }
+
+  /** How many pushes misfitted their payload schema (counted only while outgoing checks are on). */
+  getOutgoingViolations(): number {
+    return this.outgoingViolations;
+  }
 
   private sharedEventText(channel: string, args: unknown[]): string {
     return `","type":"event","channel":${JSON.stringify(channel)},"args":${stringifyWireValue(args)},"serverId":${this.serverIdJson},"seq":`;

@@ -806,25 +806,20 @@ interface LegacyTypedChannels {
   'settings:setNetworkProxy': ChannelSignature<[settings: NetworkProxySettings], void>;
 }
 
+import type { BrowserInstanceInfoSchema, EVENT_PAYLOAD_SCHEMAS, LoadedPageSchema } from './push-events';
+import type { Assert, Same } from './type-checks';
+
 /**
- * The pushed events whose values are typed: what `pushTyped` sends and what a page's listener receives. A
- * handler family adds its events here as it lands. The client raises the reconnection event itself.
+ * The pushed events whose values are typed: what `pushTyped` sends and what a page's listener receives, as the
+ * push table's schemas say (`push-events.ts`). The client raises the reconnection event itself.
  */
-export interface RpcEventPayloads {
-  [SERVER_SHUTTING_DOWN_CHANNEL]: [notice: ShutdownNotice];
-  'sessions:event': [event: unknown];
-  'sessions:filesChanged': [sessionId: string];
-  'labels:changed': [workspaceId: string];
-  'projects:changed': [workspaceId: string, projects: unknown[]];
-  'deeplink:navigate': [navigation: { view?: string; action?: string; actionParams?: Record<string, string>; workspaceId?: string }];
-  'browserPane:stateChanged': [info: BrowserInstanceInfo];
-  'browserPane:removed': [id: string];
-  'browserPane:interacted': [id: string];
-  'sources:changed': [workspaceId: string, sources: unknown[]];
-  'pages:changed': [workspaceId: string, pages: LoadedPage[]];
-  'copilot:deviceCode': [code: { userCode: string; verificationUri: string }];
-  [TRANSPORT_RECONNECTED_CHANNEL]: [stale: boolean];
-}
+export type RpcEventPayloads = { [C in keyof typeof EVENT_PAYLOAD_SCHEMAS]: z.infer<(typeof EVENT_PAYLOAD_SCHEMAS)[C]> };
+
+export type PushRecordsMatchTheContract = [
+  Assert<Same<z.infer<typeof BrowserInstanceInfoSchema>, BrowserInstanceInfo>>,
+  Assert<LoadedPage extends z.infer<typeof LoadedPageSchema> ? true : false>,
+  Assert<z.infer<typeof LoadedPageSchema> extends LoadedPage ? true : false>,
+];
 
 /** The typed channels: a row with schemas replaces the hand-written one of the same channel. */
 type TypedChannels = Omit<LegacyTypedChannels, keyof SchemaChannels> & SchemaChannels;

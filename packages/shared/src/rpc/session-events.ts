@@ -1,0 +1,405 @@
+// The session events the server pushes on `sessions:event`: one schema per kind, each with exactly the fields
+// the session manager sends (optional where it sometimes leaves one out), and their union `SessionEvent`.
+// The server's emitters are typed by these, so a field a kind lacks, or a kind that is not here, fails the
+// type check; with outgoing checks on, the server also parses every pushed event against the union.
+//
+// Page-safe, like all of shared/rpc. Where a field's value list belongs to a higher module, the list is written
+// here and a compile-time check holds it equal to that module's type.
+
+import { z } from 'zod';
+import type { AgentError } from '../agent/errors';
+import type { PermissionMode } from '../agent/permission-modes';
+import type { PromptType } from '../permissions/ask-mode';
+import type { ModeChangedBy } from '../permissions/mode-manager';
+import type { PermissionRequest } from '../permissions/permission-requests';
+import type { KanbanColumn, SessionTokenUsage } from '../sessions/types';
+import type { CredentialInputMode } from '../sources/credential-input';
+import { AnnotationSchema, MessageRecord } from './message-record';
+import type { Assert, Same } from './type-checks';
+
+// ---------------------------------------------------------------------------------------------------------
+// Records the events carry
+
+const PermissionModeSchema = z.enum(['safe', 'ask', 'guarded', 'allow-all']);
+const PromptTypeSchema = z.enum(['file_write', 'bash', 'mcp_mutation', 'api_mutation', 'admin_approval']);
+const ModeChangedBySchema = z.enum(['user', 'restore', 'system', 'unknown']);
+const KanbanColumnSchema = z.enum(['todo', 'in-progress', 'done']);
+const CredentialInputModeSchema = z.enum(['bearer', 'basic', 'header', 'query', 'multi-header']);
+const PermissionRiskSchema = z.enum(['deletes', 'sends', 'publishes', 'credentials', 'system', 'spends']);
+
+const ContextUsageSchema = z.object({
+  usedTokens: z.number().nullable(),
+  limitTokens: z.number().optional(),
+  limitKind: z.enum(['context', 'compaction']),
+  isEstimate: z.boolean(),
+  isStale: z.boolean(),
+  canCompact: z.boolean(),
+});
+
+/** The session's token usage after the change. */
+export const TokenUsageSchema = z.object({
+  inputTokens: z.number(),
+  outputTokens: z.number(),
+  totalTokens: z.number(),
+  contextTokens: z.number(),
+  costUsd: z.number(),
+  lastRunningTotals: z
+    .looseObject({ inputTokens: z.number().optional(), outputTokens: z.number().optional(), totalTokens: z.number().optional(), costUsd: z.number().optional() })
+    .optional(),
+  contextWindow: z.number().optional(),
+  contextUsage: ContextUsageSchema.optional(),
+});
+
+/** A typed, user-facing agent failure. */
+export const AgentErrorSchema = z.object({
+  code: z.string(),
+  title: z.string().optional(),
+  message: z.string(),
+  details: z.array(z.string()).optional(),
+  actions: z.array(
+    z.object({
+      key: z.string(),
+      label: z.string(),
+      action: z.string(),
+      command: z.string().optional(),
+      url: z.string().optional(),
+      sourceSlug: z.string().optional(),
+    }),
+  ),
+  canRetry: z.boolean(),
+  retryDelayMs: z.number().optional(),
+  originalError: z.string().optional(),
+  providerInfo: z.object({ name: z.string(), statusPageUrl: z.string().optional(), dashboardUrl: z.string().optional() }).optional(),
+});
+
+/** A question to the user about one tool call, as the page gets it. */
+export const PermissionRequestSchema = z.object({
+  requestId: z.string(),
+  sessionId: z.string(),
+  toolName: z.string(),
+  description: z.string(),
+  command: z.string(),
+  type: PromptTypeSchema,
+  canRemember: z.boolean(),
+  // An administrator approval's fields.
+  appName: z.string().optional(),
+  reason: z.string().optional(),
+  impact: z.string().optional(),
+  requiresSystemPrompt: z.boolean().optional(),
+  rememberForMinutes: z.number().optional(),
+  commandHash: z.string().optional(),
+  approvalTtlSeconds: z.number().optional(),
+  /** The decision model's risk badges, when it gave any. */
+  risks: z.array(PermissionRiskSchema).optional(),
+});
+
+/** A session's request for a source sign-in or a secret. */
+export const AuthRequestSchema = z.object({
+  type: z.enum(['oauth', 'oauth-google', 'oauth-slack', 'oauth-microsoft', 'credential']),
+  requestId: z.string(),
+  sessionId: z.string(),
+  sourceSlug: z.string(),
+  sourceName: z.string(),
+  service: z.string().optional(),
+  mode: CredentialInputModeSchema.optional(),
+  labels: z.record(z.string(), z.string()).optional(),
+  description: z.string().optional(),
+  hint: z.string().optional(),
+  headerName: z.string().optional(),
+  headerNames: z.array(z.string()).optional(),
+  sourceUrl: z.string().optional(),
+  passwordRequired: z.boolean().optional(),
+});
+
+/** How a tool call is shown. */
+export const ToolDisplayMetaSchema = z.object({
+  displayName: z.string(),
+  iconDataUrl: z.string().optional(),
+  description: z.string().optional(),
+  category: z.enum(['native', 'source', 'skill']),
+});
+
+const JsonRecord = z.record(z.string(), z.unknown());
+
+export type RecordsMatchTheirModules = [
+  Assert<Same<z.infer<typeof PermissionModeSchema>, PermissionMode>>,
+  Assert<Same<z.infer<typeof PromptTypeSchema>, PromptType>>,
+  Assert<Same<z.infer<typeof ModeChangedBySchema>, ModeChangedBy>>,
+  Assert<Same<z.infer<typeof KanbanColumnSchema>, KanbanColumn>>,
+  Assert<Same<z.infer<typeof CredentialInputModeSchema>, CredentialInputMode>>,
+  Assert<Same<z.infer<typeof TokenUsageSchema>, SessionTokenUsage>>,
+  Assert<AgentError extends z.infer<typeof AgentErrorSchema> ? true : false>,
+  Assert<Same<Omit<z.infer<typeof PermissionRequestSchema>, 'sessionId' | 'risks'>, Omit<PermissionRequest, 'sessionId'>>>,
+];
+
+// ---------------------------------------------------------------------------------------------------------
+// The kinds
+
+/** One kind: its `type`, the `sessionId` and the fields of the kind, and nothing else. */
+function kind<const T extends string, const S extends z.core.$ZodLooseShape>(type: T, shape: S) {
+  return z.strictObject({ type: z.literal(type), sessionId: z.string(), ...shape });
+}
+
+const turnId = z.string().optional();
+const parentToolUseId = z.string().optional();
+
+// Turn and transcript
+
+export const UserMessageEvent = kind('user_message', {
+  message: MessageRecord,
+  status: z.enum(['accepted', 'queued', 'processing']),
+  optimisticMessageId: z.string().optional(),
+});
+export const TextDeltaEvent = kind('text_delta', { delta: z.string(), turnId });
+export const TextCompleteEvent = kind('text_complete', {
+  text: z.string(),
+  isIntermediate: z.boolean().optional(),
+  turnId,
+  parentToolUseId,
+  messageId: z.string(),
+  timestamp: z.number(),
+});
+export const TextDiscardEvent = kind('text_discard', { turnId: z.string() });
+export const MessagesRetractedEvent = kind('messages_retracted', { turnIds: z.array(z.string()), toolUseIds: z.array(z.string()) });
+export const RetryEvent = kind('retry', { phase: z.enum(['backoff', 'active', 'end']), message: z.string().optional() });
+export const ToolStartEvent = kind('tool_start', {
+  toolName: z.string(),
+  toolUseId: z.string(),
+  toolInput: JsonRecord.optional(),
+  toolIntent: z.string().optional(),
+  toolDisplayName: z.string().optional(),
+  toolDisplayMeta: ToolDisplayMetaSchema.optional(),
+  turnId,
+  parentToolUseId,
+  timestamp: z.number(),
+});
+export const ToolResultEvent = kind('tool_result', {
+  toolUseId: z.string(),
+  toolName: z.string().optional(),
+  result: z.string(),
+  isError: z.boolean(),
+  toolInput: JsonRecord.optional(),
+  turnId,
+  parentToolUseId,
+  timestamp: z.number(),
+});
+export const StatusEvent = kind('status', { message: z.string(), statusType: z.literal('compacting'), timestamp: z.number() });
+export const InfoEvent = kind('info', {
+  message: z.string(),
+  level: z.literal('warning').optional(),
+  statusType: z.literal('compaction_complete').optional(),
+  timestamp: z.number(),
+});
+export const UsageUpdateEvent = kind('usage_update', { tokenUsage: TokenUsageSchema });
+export const ErrorEvent = kind('error', { error: z.string(), timestamp: z.number().optional() });
+export const TypedErrorEvent = kind('typed_error', { error: AgentErrorSchema, timestamp: z.number() });
+export const InterruptedEvent = kind('interrupted', { message: MessageRecord.optional(), queuedMessages: z.array(z.string()).optional() });
+export const CompleteEvent = kind('complete', {
+  tokenUsage: TokenUsageSchema.optional(),
+  hasUnread: z.boolean().optional(),
+  backgroundTasksAlive: z.boolean().optional(),
+});
+
+// Requests
+
+export const PermissionRequestEvent = kind('permission_request', { request: PermissionRequestSchema });
+export const AuthRequestEvent = kind('auth_request', { message: MessageRecord, request: AuthRequestSchema });
+export const AuthCompletedEvent = kind('auth_completed', {
+  requestId: z.string(),
+  success: z.boolean(),
+  cancelled: z.literal(true).optional(),
+  error: z.string().optional(),
+});
+export const PlanSubmittedEvent = kind('plan_submitted', { message: MessageRecord });
+export const SourceActivatedEvent = kind('source_activated', { sourceSlug: z.string(), originalMessage: z.string() });
+
+// Session state
+
+export const SessionCreatedEvent = kind('session_created', {});
+export const SessionDeletedEvent = kind('session_deleted', {});
+export const TitleGeneratedEvent = kind('title_generated', { title: z.string() });
+export const TitleRegeneratingEvent = kind('title_regenerating', { isRegenerating: z.boolean() });
+export const NameChangedEvent = kind('name_changed', { name: z.string().optional() });
+export const AsyncOperationEvent = kind('async_operation', { isOngoing: z.boolean() });
+export const LabelsChangedEvent = kind('labels_changed', { labels: z.array(z.string()) });
+export const SessionFlaggedEvent = kind('session_flagged', {});
+export const SessionUnflaggedEvent = kind('session_unflagged', {});
+export const SessionArchivedEvent = kind('session_archived', {});
+export const SessionUnarchivedEvent = kind('session_unarchived', {});
+export const SessionStatusChangedEvent = kind('session_status_changed', { sessionStatus: z.string() });
+export const SessionMetadataChangedEvent = kind('session_metadata_changed', {
+  changes: z.strictObject({
+    kanbanColumn: KanbanColumnSchema.optional(),
+    taskNodeCount: z.number().optional(),
+    taskDraft: z.boolean().optional(),
+    taskSlug: z.string().optional(),
+    projectId: z.string().optional(),
+  }),
+});
+export const ProjectIdChangedEvent = kind('project_id_changed', { projectId: z.string().nullable() });
+export const PermissionModeChangedEvent = kind('permission_mode_changed', {
+  permissionMode: PermissionModeSchema,
+  modeVersion: z.number(),
+  changedBy: ModeChangedBySchema,
+  changedAt: z.string(),
+  previousPermissionMode: PermissionModeSchema.optional(),
+  transitionDisplay: z.string().optional(),
+});
+export const SessionModelChangedEvent = kind('session_model_changed', { model: z.string().nullable() });
+export const ConnectionChangedEvent = kind('connection_changed', { connectionSlug: z.string(), supportsBranching: z.boolean() });
+export const SourcesChangedEvent = kind('sources_changed', { enabledSourceSlugs: z.array(z.string()) });
+export const CodingModeChangedEvent = kind('coding_mode_changed', { codingMode: z.boolean() });
+export const WorkingDirectoryChangedEvent = kind('working_directory_changed', { workingDirectory: z.string() });
+export const WorkingDirectoryErrorEvent = kind('working_directory_error', { error: z.string() });
+export const SessionSharedEvent = kind('session_shared', { sharedUrl: z.string() });
+export const SessionUnsharedEvent = kind('session_unshared', {});
+export const MessageAnnotationsUpdatedEvent = kind('message_annotations_updated', { messageId: z.string(), annotations: z.array(AnnotationSchema) });
+
+// Background tasks
+
+export const TaskBackgroundedEvent = kind('task_backgrounded', {
+  toolUseId: z.string(),
+  taskId: z.string(),
+  turnId,
+  kind: z.enum(['task', 'workflow']).optional(),
+  intent: z.string().optional(),
+  workflowId: z.string().optional(),
+});
+export const ShellBackgroundedEvent = kind('shell_backgrounded', {
+  toolUseId: z.string(),
+  shellId: z.string(),
+  turnId,
+  intent: z.string().optional(),
+  command: z.string().optional(),
+});
+export const TaskProgressEvent = kind('task_progress', { toolUseId: z.string(), elapsedSeconds: z.number(), turnId });
+export const TaskCompletedEvent = kind('task_completed', {
+  taskId: z.string(),
+  status: z.enum(['completed', 'failed', 'stopped']),
+  outputFile: z.string().optional(),
+  summary: z.string().optional(),
+  toolUseId: z.string().optional(),
+  turnId,
+});
+export const TaskActivityEvent = kind('task_activity', {
+  taskId: z.string(),
+  toolUseId: z.string().optional(),
+  summary: z.string().optional(),
+  lastToolName: z.string().optional(),
+  toolUses: z.number().optional(),
+  turnId,
+});
+export const WorkflowAgentCompletedEvent = kind('workflow_agent_completed', { workflowId: z.string(), agentId: z.string() });
+
+/** Every session event the server sends. */
+export const SessionEvent = z.discriminatedUnion('type', [
+  UserMessageEvent,
+  TextDeltaEvent,
+  TextCompleteEvent,
+  TextDiscardEvent,
+  MessagesRetractedEvent,
+  RetryEvent,
+  ToolStartEvent,
+  ToolResultEvent,
+  StatusEvent,
+  InfoEvent,
+  UsageUpdateEvent,
+  ErrorEvent,
+  TypedErrorEvent,
+  InterruptedEvent,
+  CompleteEvent,
+  PermissionRequestEvent,
+  AuthRequestEvent,
+  AuthCompletedEvent,
+  PlanSubmittedEvent,
+  SourceActivatedEvent,
+  SessionCreatedEvent,
+  SessionDeletedEvent,
+  TitleGeneratedEvent,
+  TitleRegeneratingEvent,
+  NameChangedEvent,
+  AsyncOperationEvent,
+  LabelsChangedEvent,
+  SessionFlaggedEvent,
+  SessionUnflaggedEvent,
+  SessionArchivedEvent,
+  SessionUnarchivedEvent,
+  SessionStatusChangedEvent,
+  SessionMetadataChangedEvent,
+  ProjectIdChangedEvent,
+  PermissionModeChangedEvent,
+  SessionModelChangedEvent,
+  ConnectionChangedEvent,
+  SourcesChangedEvent,
+  CodingModeChangedEvent,
+  WorkingDirectoryChangedEvent,
+  WorkingDirectoryErrorEvent,
+  SessionSharedEvent,
+  SessionUnsharedEvent,
+  MessageAnnotationsUpdatedEvent,
+  TaskBackgroundedEvent,
+  ShellBackgroundedEvent,
+  TaskProgressEvent,
+  TaskCompletedEvent,
+  TaskActivityEvent,
+  WorkflowAgentCompletedEvent,
+]);
+
+export type SessionEvent = z.infer<typeof SessionEvent>;
+export type SessionEventType = SessionEvent['type'];
+/** The event of one kind. */
+export type SessionEventOf<K extends SessionEventType> = Extract<SessionEvent, { type: K }>;
+
+export type UserMessageEvent = z.infer<typeof UserMessageEvent>;
+export type TextDeltaEvent = z.infer<typeof TextDeltaEvent>;
+export type TextCompleteEvent = z.infer<typeof TextCompleteEvent>;
+export type TextDiscardEvent = z.infer<typeof TextDiscardEvent>;
+export type MessagesRetractedEvent = z.infer<typeof MessagesRetractedEvent>;
+export type RetryEvent = z.infer<typeof RetryEvent>;
+export type ToolStartEvent = z.infer<typeof ToolStartEvent>;
+export type ToolResultEvent = z.infer<typeof ToolResultEvent>;
+export type StatusEvent = z.infer<typeof StatusEvent>;
+export type InfoEvent = z.infer<typeof InfoEvent>;
+export type UsageUpdateEvent = z.infer<typeof UsageUpdateEvent>;
+export type ErrorEvent = z.infer<typeof ErrorEvent>;
+export type TypedErrorEvent = z.infer<typeof TypedErrorEvent>;
+export type InterruptedEvent = z.infer<typeof InterruptedEvent>;
+export type CompleteEvent = z.infer<typeof CompleteEvent>;
+export type PermissionRequestEvent = z.infer<typeof PermissionRequestEvent>;
+export type AuthRequestEvent = z.infer<typeof AuthRequestEvent>;
+export type AuthCompletedEvent = z.infer<typeof AuthCompletedEvent>;
+export type PlanSubmittedEvent = z.infer<typeof PlanSubmittedEvent>;
+export type SourceActivatedEvent = z.infer<typeof SourceActivatedEvent>;
+export type SessionCreatedEvent = z.infer<typeof SessionCreatedEvent>;
+export type SessionDeletedEvent = z.infer<typeof SessionDeletedEvent>;
+export type TitleGeneratedEvent = z.infer<typeof TitleGeneratedEvent>;
+export type TitleRegeneratingEvent = z.infer<typeof TitleRegeneratingEvent>;
+export type NameChangedEvent = z.infer<typeof NameChangedEvent>;
+export type AsyncOperationEvent = z.infer<typeof AsyncOperationEvent>;
+export type LabelsChangedEvent = z.infer<typeof LabelsChangedEvent>;
+export type SessionFlaggedEvent = z.infer<typeof SessionFlaggedEvent>;
+export type SessionUnflaggedEvent = z.infer<typeof SessionUnflaggedEvent>;
+export type SessionArchivedEvent = z.infer<typeof SessionArchivedEvent>;
+export type SessionUnarchivedEvent = z.infer<typeof SessionUnarchivedEvent>;
+export type SessionStatusChangedEvent = z.infer<typeof SessionStatusChangedEvent>;
+export type SessionMetadataChangedEvent = z.infer<typeof SessionMetadataChangedEvent>;
+export type ProjectIdChangedEvent = z.infer<typeof ProjectIdChangedEvent>;
+export type PermissionModeChangedEvent = z.infer<typeof PermissionModeChangedEvent>;
+export type SessionModelChangedEvent = z.infer<typeof SessionModelChangedEvent>;
+export type ConnectionChangedEvent = z.infer<typeof ConnectionChangedEvent>;
+export type SourcesChangedEvent = z.infer<typeof SourcesChangedEvent>;
+export type CodingModeChangedEvent = z.infer<typeof CodingModeChangedEvent>;
+export type WorkingDirectoryChangedEvent = z.infer<typeof WorkingDirectoryChangedEvent>;
+export type WorkingDirectoryErrorEvent = z.infer<typeof WorkingDirectoryErrorEvent>;
+export type SessionSharedEvent = z.infer<typeof SessionSharedEvent>;
+export type SessionUnsharedEvent = z.infer<typeof SessionUnsharedEvent>;
+export type MessageAnnotationsUpdatedEvent = z.infer<typeof MessageAnnotationsUpdatedEvent>;
+export type TaskBackgroundedEvent = z.infer<typeof TaskBackgroundedEvent>;
+export type ShellBackgroundedEvent = z.infer<typeof ShellBackgroundedEvent>;
+export type TaskProgressEvent = z.infer<typeof TaskProgressEvent>;
+export type TaskCompletedEvent = z.infer<typeof TaskCompletedEvent>;
+export type TaskActivityEvent = z.infer<typeof TaskActivityEvent>;
+export type WorkflowAgentCompletedEvent = z.infer<typeof WorkflowAgentCompletedEvent>;
+export type PermissionRequestPayload = z.infer<typeof PermissionRequestSchema>;
+export type AuthRequestPayload = z.infer<typeof AuthRequestSchema>;
+export type ToolDisplayMeta = z.infer<typeof ToolDisplayMetaSchema>;

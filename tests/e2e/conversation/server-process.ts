@@ -25,10 +25,13 @@ export function startCommand(): [string, string[]] {
   return [program === 'node' ? process.execPath : join(repoRoot, 'node_modules', '.bin', program), args];
 }
 
-/** This process's environment without our own variables, on the config folder and a free port. */
+/** Of our own variables, the ones a test run hands on to the server it starts. */
+const INHERITED = new Set(['NORVO_RPC_CHECK_OUTGOING']);
+
+/** This process's environment without our own variables (but the test switches), on the config folder and a free port. */
 export function serverEnv(configDir: string, extraEnv: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('NORVO_')) env[key] = value;
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('NORVO_') || INHERITED.has(key)) env[key] = value;
   return Object.assign(env, { NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0' }, extraEnv);
 }
 

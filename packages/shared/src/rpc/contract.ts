@@ -6,12 +6,8 @@
 //
 // Page-safe, like all of shared/rpc: the layer check refuses a Node-only import here.
 
-import type { Message } from '@devev-ozidu/core/types/message';
 import type { NetworkProxySettings, RemoteServerConfig, Workspace } from '../config/types';
 import type { DecisionLayerSettings, DecisionLayerSettingsPatch, DecisionProviderId } from '../decisions/settings';
-import type { SessionBundle } from '../sessions/bundle';
-import type { PendingPlanExecution, SessionComputedFields, SessionPersistentFields } from '../sessions/types';
-import type { FileAttachment } from '../utils/attachments';
 import type { z } from 'zod';
 import type { ChannelSchema } from './channel-schema';
 import { automationsChannels } from './channels/automations';
@@ -26,7 +22,6 @@ import { sourcesChannels } from './channels/sources';
 import { systemChannels } from './channels/system';
 import { workspacesChannels } from './channels/workspaces';
 import type { OperationOutcome } from './channels/common';
-import { SERVER_SHUTTING_DOWN_CHANNEL, TRANSPORT_RECONNECTED_CHANNEL, type ShutdownNotice } from './protocol';
 
 // The types the domains' schemas define, under the names callers import from the contract (one line each).
 
@@ -806,8 +801,7 @@ interface LegacyTypedChannels {
   'settings:setNetworkProxy': ChannelSignature<[settings: NetworkProxySettings], void>;
 }
 
-import type { BrowserInstanceInfoSchema, EVENT_PAYLOAD_SCHEMAS, LoadedPageSchema } from './push-events';
-import type { Assert, Same } from './type-checks';
+import type { EVENT_PAYLOAD_SCHEMAS } from './push-events';
 
 /**
  * The pushed events whose values are typed: what `pushTyped` sends and what a page's listener receives, as the
@@ -815,11 +809,6 @@ import type { Assert, Same } from './type-checks';
  */
 export type RpcEventPayloads = { [C in keyof typeof EVENT_PAYLOAD_SCHEMAS]: z.infer<(typeof EVENT_PAYLOAD_SCHEMAS)[C]> };
 
-export type PushRecordsMatchTheContract = [
-  Assert<Same<z.infer<typeof BrowserInstanceInfoSchema>, BrowserInstanceInfo>>,
-  Assert<LoadedPage extends z.infer<typeof LoadedPageSchema> ? true : false>,
-  Assert<z.infer<typeof LoadedPageSchema> extends LoadedPage ? true : false>,
-];
 
 /** The typed channels: a row with schemas replaces the hand-written one of the same channel. */
 type TypedChannels = Omit<LegacyTypedChannels, keyof SchemaChannels> & SchemaChannels;

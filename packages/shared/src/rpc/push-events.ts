@@ -8,35 +8,19 @@ import { z } from 'zod';
 import type { LoadedProject } from '../projects/types';
 import type { LoadedSource } from '../sources/types';
 import { arg } from './channel-schema';
+import { BrowserInstanceInfo } from './channels/desktop';
+import { LoadedPage } from './channels/pages';
 import { SERVER_SHUTTING_DOWN_CHANNEL, TRANSPORT_RECONNECTED_CHANNEL, type ShutdownNotice } from './protocol';
 import { SessionEvent } from './session-events';
 import type { Assert, Same } from './type-checks';
 
 const ShutdownNoticeSchema = z.strictObject({ reason: z.literal('shutdown'), graceMs: z.number(), timestamp: z.number() });
 
-/** One browser window of the agent as its manager reports it. */
-export const BrowserInstanceInfoSchema = z.strictObject({
-  id: z.string(),
-  url: z.string(),
-  title: z.string(),
-  favicon: z.string().nullable(),
-  isLoading: z.boolean(),
-  canGoBack: z.boolean(),
-  canGoForward: z.boolean(),
-  boundSessionId: z.string().nullable(),
-  ownerType: z.enum(['manual', 'session']),
-  ownerSessionId: z.string().nullable(),
-  isVisible: z.boolean(),
-  agentControlActive: z.boolean(),
-  themeColor: z.string().nullable(),
-  workspaceId: z.string().nullable(),
-});
 
 // The catalogue records belong to their stores; the fields listed are the ones every loader fills.
 const LoadedProjectSchema = z.object({ config: z.object({ id: z.string(), slug: z.string(), name: z.string() }), folderPath: z.string(), workspaceId: z.string() });
 const LoadedSourceSchema = z.object({ config: z.object({ slug: z.string() }), folderPath: z.string(), workspaceId: z.string() });
 /** A page of a workspace's pages folder; its `page.json` fields belong to the page store. */
-export const LoadedPageSchema = z.looseObject({ slug: z.string().optional(), config: z.record(z.string(), z.unknown()).optional() });
 
 const DeepLinkNavigation = z.strictObject({
   view: z.string().optional(),
@@ -55,11 +39,11 @@ export const EVENT_PAYLOAD_SCHEMAS = {
   'labels:changed': z.tuple([WorkspaceIdArg]),
   'projects:changed': z.tuple([WorkspaceIdArg, arg('projects', z.array(LoadedProjectSchema))]),
   'deeplink:navigate': z.tuple([arg('navigation', DeepLinkNavigation)]),
-  'browserPane:stateChanged': z.tuple([arg('info', BrowserInstanceInfoSchema)]),
+  'browserPane:stateChanged': z.tuple([arg('info', BrowserInstanceInfo)]),
   'browserPane:removed': z.tuple([arg('id', z.string())]),
   'browserPane:interacted': z.tuple([arg('id', z.string())]),
   'sources:changed': z.tuple([WorkspaceIdArg, arg('sources', z.array(LoadedSourceSchema))]),
-  'pages:changed': z.tuple([WorkspaceIdArg, arg('pages', z.array(LoadedPageSchema))]),
+  'pages:changed': z.tuple([WorkspaceIdArg, arg('pages', z.array(LoadedPage))]),
   'copilot:deviceCode': z.tuple([arg('code', z.strictObject({ userCode: z.string(), verificationUri: z.string() }))]),
   // Raised by a client itself after a reconnection; never sent, listed so a listener gets its type.
   [TRANSPORT_RECONNECTED_CHANNEL]: z.tuple([arg('stale', z.boolean())]),

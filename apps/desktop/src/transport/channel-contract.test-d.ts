@@ -13,6 +13,8 @@ declare const api: ChannelMapApi;
 // Handlers
 server.handle(RPC_CHANNELS.server.CREATE_WORKSPACE, (_context, name) => ({ id: `ws-${name}`, name }));
 server.handle(RPC_CHANNELS.server.HOME_DIR, async () => '/home/someone');
+// A handler may leave out the arguments it does not use.
+server.handle(RPC_CHANNELS.window.SWITCH_WORKSPACE, (context) => ({ workspaceId: context.clientId, remoteServer: null }));
 // @ts-expect-error the listing answers records, not a text
 server.handle(RPC_CHANNELS.server.GET_WORKSPACES, () => 'not a listing');
 // @ts-expect-error the name arrives as a text

@@ -1169,8 +1169,10 @@ export function channelSchemaOf(channel: string): ChannelSchema | undefined {
   return Object.hasOwn(CHANNEL_SCHEMAS, channel) ? (CHANNEL_SCHEMAS as Record<string, ChannelSchema>)[channel] : undefined;
 }
 
+// `Extract` rather than `& unknown[]`: the intersection turns a tuple into an open list, and a handler that
+// declares fewer parameters than that (the caller's context alone) no longer fits.
 type SchemaSignature<S> = S extends ChannelSchema<infer A, infer R>
-  ? ChannelSignature<z.input<A> & unknown[], z.output<R>, z.output<A> & unknown[]>
+  ? ChannelSignature<Extract<z.input<A>, unknown[]>, z.output<R>, Extract<z.output<A>, unknown[]>>
   : never;
 
 /** The rows inferred from the schemas. */

@@ -72,7 +72,17 @@ export type {} from './channels/pages';
 export type {} from './channels/sessions';
 
 // settings
-export type {} from './channels/settings';
+export type {
+  CredentialHealth,
+  DecisionLayerStatus,
+  DecisionProbeResult,
+  DecisionTestResult,
+  DecisionUsage,
+  DefaultPermissionsReply,
+  WorkspaceSettingKey,
+  WorkspaceSettingsRecord,
+  WorkspaceSettingValue,
+} from './channels/settings';
 
 // sources
 export type {} from './channels/sources';
@@ -675,11 +685,6 @@ export type McpToolsResult =
   | { success: true; tools: Array<{ name: string; description: string; allowed: boolean }> }
   | { success: false; error: string };
 
-export interface DefaultPermissionsReply {
-  config: unknown;
-  path: string;
-}
-
 export interface ExampleResult {
   success: boolean;
   path?: string;
@@ -690,42 +695,6 @@ export interface ExampleResult {
 export type SkillFileEntry =
   | { name: string; type: 'file'; size: number }
   | { name: string; type: 'directory'; children: SkillFileEntry[] };
-
-export interface DecisionLayerStatus {
-  settings: DecisionLayerSettings;
-  providersWithKey: DecisionProviderId[];
-  reusableConnections: Array<{ slug: string; name: string; provider: string }>;
-  presets: Array<{
-    id: string;
-    label: string;
-    baseUrl: string;
-    defaultModel: string;
-    keyPlaceholder: string;
-    requiresKey: boolean;
-    dashboardUrl?: string;
-    docsUrl?: string;
-    local?: boolean;
-    installHint?: string;
-  }>;
-}
-
-export interface DecisionProbeResult {
-  provider: string;
-  baseUrl: string;
-  url: string;
-  reachable: boolean;
-  status?: number;
-  latencyMs: number;
-  message?: string;
-  health?: { status: string; loaded: boolean; device: string };
-}
-
-/** Per decision feature that has records in the usage window. */
-export type DecisionUsage = Record<string, { calls: number; failures: number; changed: number; withOutcome: number }>;
-
-export type DecisionTestResult =
-  | { ok: true; provider: string; endpoint: string; model: string; latencyMs: number; noul: number }
-  | { ok: false; failure: string; provider?: string; endpoint?: string };
 
 
 /** What the connection setup form sends; an account sign-in sends no `credential`. */
@@ -876,27 +845,6 @@ export interface PageThumbnail {
   /** The content digest the poster was captured for. */
   digest: string;
   dataUrl: string;
-}
-
-/** The credential store's health, as its own check computes it. */
-export interface CredentialHealth {
-  healthy: boolean;
-  issues: Array<{ type: 'decryption_failed' | 'file_corrupted' | 'no_default_credentials'; message: string; error?: string }>;
-}
-
-/** One workspace's settings as its config.json holds them, with the defaults of absent fields filled in. */
-export interface WorkspaceSettingsRecord {
-  name?: string;
-  model?: string;
-  permissionMode?: string;
-  cyclablePermissionModes?: unknown;
-  thinkingLevel?: string;
-  codingMode: boolean;
-  workingDirectory?: string;
-  localMcpEnabled: boolean;
-  defaultLlmConnection?: string;
-  enabledSourceSlugs: string[];
-  chatStarters: unknown[];
 }
 
 // Sessions
@@ -1237,13 +1185,6 @@ interface LegacyTypedChannels {
   'sources:getMcpTools': ChannelSignature<[workspaceId: string, sourceSlug: string], McpToolsResult>;
   'sources:saveCredentials': ChannelSignature<[workspaceId: string, sourceSlug: string, value: string], void>;
   'sources:delete': ChannelSignature<[workspaceId: string, sourceSlug: string], void>;
-  'permissions:getDefaults': ChannelSignature<[], DefaultPermissionsReply>;
-  'decisions:getSettings': ChannelSignature<[], DecisionLayerSettings>;
-  'decisions:setSettings': ChannelSignature<[patch: DecisionLayerSettingsPatch], DecisionLayerSettings>;
-  'decisions:getStatus': ChannelSignature<[], DecisionLayerStatus>;
-  'decisions:probeServer': ChannelSignature<[options?: { baseUrl?: string }], DecisionProbeResult>;
-  'decisions:getUsage': ChannelSignature<[], DecisionUsage>;
-  'decisions:test': ChannelSignature<[options?: { settings?: DecisionLayerSettingsPatch; apiKey?: string }], DecisionTestResult>;
   'llmConnections:setup': ChannelSignature<[setup: LlmConnectionSetup], OperationOutcome>;
   'llmConnections:save': ChannelSignature<[connection: Record<string, unknown> & { slug: string }], OperationOutcome>;
   'llmConnections:test': ChannelSignature<[connectionSlug: string], OperationOutcome>;
@@ -1253,16 +1194,6 @@ interface LegacyTypedChannels {
   'llmConnections:startCopilotOAuth': ChannelSignature<[connectionSlug: string], OperationOutcome>;
   'chatgpt:completeOAuth': ChannelSignature<[request: { flowId: string; code: string; state: string }], OperationOutcome>;
   'chatgpt:cancelOAuth': ChannelSignature<[request: { state: string }], void>;
-  'auth:showLogoutConfirmation': ChannelSignature<[], boolean>;
-  'auth:showDeleteSessionConfirmation': ChannelSignature<[name: string], boolean>;
-  'auth:logout': ChannelSignature<[], void>;
-  'credentials:healthCheck': ChannelSignature<[], CredentialHealth>;
-  'decisions:setApiKey': ChannelSignature<[providerId: DecisionProviderId, key: string], void>;
-  'decisions:deleteApiKey': ChannelSignature<[providerId: DecisionProviderId], boolean>;
-  'settings:getWorkspaceSettings': ChannelSignature<[workspaceId: string], WorkspaceSettingsRecord | null>;
-  'settings:updateWorkspaceSetting': ChannelSignature<[workspaceId: string, key: string, value: unknown], void>;
-  'settings:getDefaultThinkingLevel': ChannelSignature<[], string>;
-  'settings:setDefaultThinkingLevel': ChannelSignature<[level: string], { success: true }>;
   'llmConnections:testSetup': ChannelSignature<[request: LlmConnectionSetupTest], OperationOutcome>;
   'llmConnections:getPiProviderBaseUrl': ChannelSignature<[providerId: string], string | null>;
   'relay:login': ChannelSignature<[input?: RelayLoginInput], RelayLoginResult>;
@@ -1381,8 +1312,6 @@ interface LegacyTypedChannels {
   'menu:copy': ChannelSignature<[], void>;
   'menu:paste': ChannelSignature<[], void>;
   'menu:selectAll': ChannelSignature<[], void>;
-  'power:setKeepAwake': ChannelSignature<[enabled: boolean], void>;
-  'settings:setNetworkProxy': ChannelSignature<[settings: NetworkProxySettings], void>;
   'browserPane:create': ChannelSignature<[input?: BrowserPaneCreateInput], string>;
   'browserPane:destroy': ChannelSignature<[id: string], void>;
   'browserPane:list': ChannelSignature<[], BrowserInstanceInfo[]>;

@@ -35,6 +35,9 @@ async function side(options: Parameters<typeof startServer>[0], name: string): P
   return { server, connections, url: started.url };
 }
 
+/** The desktop's record of the remote workspace, as the window's own server answers it. */
+const REMOTE_WORKSPACE = { id: 'ws_remote', name: 'Remote', slug: 'remote', rootPath: '/workspaces/remote', createdAt: 1 };
+
 /**
  * A desktop's own server, whose switch channel names a remote server for the workspaces "ws_remote" and
  * "ws_other", and two remote servers that need the token the switch answer carries.
@@ -51,7 +54,7 @@ async function setup(options: { factory?: boolean } = {}) {
     if (workspaceId === 'broken') throw new Error('No such window');
     return { workspaceId, remoteServer: remoteServers[workspaceId] ?? null };
   });
-  local.server.handle('window:getWorkspace' as string, () => ({ id: 'ws_remote', remoteServer: remoteServers.ws_remote }));
+  local.server.handle('window:getWorkspace', () => ({ ...REMOTE_WORKSPACE, remoteServer: remoteServers.ws_remote }));
   remote.server.handle('remote:only', () => true);
 
   const localClient = tracked(local.url, { workspaceId: 'ws_local' });
@@ -80,10 +83,12 @@ describe('routing', () => {
     ['sessions:get', 'remote'],
   ])('%s is served by the %s server while a remote workspace is shown', async (channel, expected) => {
     const { local, remote, routed } = await setup();
-    local.server.handle('menu:undo', () => ({ server: 'local' }));
+    const served: string[] = [];
+    // A menu command answers nothing: the side that ran it tells where it went.
+    local.server.handle('menu:undo', () => void served.push('local'));
     await routed.invoke('window:switchWorkspace', 'ws_remote');
-    const answer = (await routed.invoke(channel)) as { server?: string; id?: string };
-    expect(answer.server ?? (answer.id ? 'local' : undefined)).toBe(expected);
+    const answer = (await routed.invoke(channel)) as { server?: string; id?: string } | undefined;
+    expect(answer?.server ?? (answer?.id ? 'local' : served.at(-1))).toBe(expected);
 
     // Listeners on the channel are held by the same server's client.
     const events = collectEvents(routed, channel);
@@ -120,7 +125,7 @@ describe('workspace switches', () => {
   it('strips a remote server token from every other answer and event it passes to the page', async () => {
     const { local, routed } = await setup();
     expect(await routed.invoke('window:getWorkspace')).toEqual({
-      id: 'ws_remote',
+      ...REMOTE_WORKSPACE,
       remoteServer: { url: expect.any(String), remoteWorkspaceId: 'rws_9' },
     });
     const events = collectEvents(routed, 'workspaces:changed');

@@ -88,10 +88,19 @@ export type {
 export type {} from './channels/sources';
 
 // system
-export type {} from './channels/system';
+export type { ConnectionTestResult, OpenUrlResult, TransferChunkMessage, TransferStartMessage, UpdateInfo } from './channels/system';
 
 // workspaces
-export type { WorkspaceSwitchResult } from './channels/workspaces';
+export type {
+  ActiveSessionInfo,
+  CreatedServerWorkspace,
+  ServerHealth,
+  ServerHealthCheck,
+  ServerStatus,
+  ServerWorkspaceInfo,
+  WorkspaceSlugCheck,
+  WorkspaceSwitchResult,
+} from './channels/workspaces';
 
 /**
  * Namespace to key to wire string. A wire string is the namespace, a colon and the key's words in lower camel
@@ -561,43 +570,6 @@ export function isLocalOnly(channel: string): boolean {
 // ---------------------------------------------------------------------------------------------------------
 // Argument and result types
 
-/** A workspace as the server family lists it. */
-export interface ServerWorkspaceInfo {
-  id: string;
-  name: string;
-  slug?: string;
-  /** True when the workspace's folder does not exist. */
-  missing?: boolean;
-}
-
-export interface ServerStatus {
-  serverId: string;
-  version: string;
-  /** Whole seconds since the server started. */
-  uptime: number;
-  connectedClients: number;
-  workspaces: Array<{
-    id: string;
-    name: string;
-    slug?: string;
-    activeSessions: number;
-    automationCount: number;
-    schedulerRunning: boolean;
-  }>;
-  memory: { heapUsed: number; heapTotal: number; rss: number };
-}
-
-export interface ServerHealthCheck {
-  name: string;
-  status: 'pass' | 'fail';
-  message: string;
-}
-
-export interface ServerHealth {
-  status: 'ok' | 'unhealthy';
-  checks: ServerHealthCheck[];
-}
-
 export interface StartClaudeOAuthAnswer {
   success: boolean;
   authUrl?: string;
@@ -616,22 +588,6 @@ export interface StartChatGptOAuthAnswer {
 export interface BrowserPaneLaunchRequest {
   route: string;
   token: string;
-}
-
-/** A session whose turn runs now, as the server family lists it. */
-export interface ActiveSessionInfo {
-  sessionId: string;
-  workspaceId: string;
-  workspaceName: string;
-  title?: string;
-  status: 'processing' | 'idle';
-  triggeredBy?: { automationName: string; timestamp: number };
-  createdAt?: number;
-}
-
-export interface WorkspaceSlugCheck {
-  exists: boolean;
-  path: string;
 }
 
 /** A file attachment as the file family answers it, with its preview. */
@@ -1002,47 +958,7 @@ export type ClaudeCodeExchangeAnswer = { success: true; identity?: ClaudeIdentit
 /** A connection as the settings list it: the stored record with its sign-in state and whether it is the default. */
 export type LlmConnectionWithStatus = LlmConnection & { isAuthenticated: boolean; isDefault: boolean };
 
-// System and transfer
-
-/** How an address was opened: by the caller's client, inside the application, or left to the desktop shell. */
-export type OpenUrlResult = { opened: true } | { handled: true } | { requiresExternalOpen: true };
-
-export interface TransferStartMessage {
-  totalBytes: number;
-  chunkCount: number;
-  channel: string;
-  /** The target call's arguments with null in place of the large one. */
-  args: unknown[];
-  largeArgIndex: number;
-  /** SHA-256 of the large argument's bytes, lower-case hexadecimal. */
-  checksum?: string;
-}
-
-export interface TransferChunkMessage {
-  transferId: string;
-  index: number;
-  /** The piece in base64. */
-  data: string;
-}
-
 // Desktop
-
-/** The updater's state as the page shows it. */
-export interface UpdateInfo {
-  available: boolean;
-  currentVersion: string;
-  latestVersion: string | null;
-  downloadState: 'idle' | 'downloading' | 'ready' | 'installing' | 'error';
-  /** 0 to 100. */
-  downloadProgress: number;
-  error: string | null;
-}
-
-/** What a test of another server's address found; the workspace's id and name only when it has exactly one. */
-export type ConnectionTestResult =
-  | { ok: false; error: string }
-  | { ok: true; needsWorkspace: true; serverVersion?: string }
-  | { ok: true; serverVersion?: string; remoteWorkspaces: ServerWorkspaceInfo[]; remoteWorkspaceId?: string; remoteWorkspaceName?: string };
 
 /** One browser window of the agent as its manager reports it. */
 export interface BrowserInstanceInfo {
@@ -1132,19 +1048,8 @@ type SchemaChannels = { [C in keyof SchemaTable]: SchemaSignature<SchemaTable[C]
  * the handler itself.
  */
 interface LegacyTypedChannels {
-  'server:getWorkspaces': ChannelSignature<[], ServerWorkspaceInfo[]>;
-  'server:createWorkspace': ChannelSignature<[name: string], ServerWorkspaceInfo>;
-  'server:getStatus': ChannelSignature<[], ServerStatus>;
-  'server:getHealth': ChannelSignature<[], ServerHealth>;
-  'server:homeDir': ChannelSignature<[], string>;
   'onboarding:startClaudeOAuth': ChannelSignature<[], StartClaudeOAuthAnswer>;
   'chatgpt:startOAuth': ChannelSignature<[connectionSlug: string], StartChatGptOAuthAnswer>;
-  'server:getActiveSessions': ChannelSignature<[], ActiveSessionInfo[]>;
-  'workspace:list': ChannelSignature<[], Workspace[]>;
-  'workspace:create': ChannelSignature<[folderPath: string, name?: string, remoteServer?: RemoteServerConfig], Workspace>;
-  'workspace:checkSlug': ChannelSignature<[folderName: string], WorkspaceSlugCheck>;
-  'workspace:readImage': ChannelSignature<[workspaceId: string, relativePath: string], string | null>;
-  'workspace:writeImage': ChannelSignature<[workspaceId: string, relativePath: string, base64: string, mimeType: string], void>;
   'file:read': ChannelSignature<[path: string], string>;
   'file:readDataUrl': ChannelSignature<[path: string], string>;
   'file:readPreviewDataUrl': ChannelSignature<[path: string, size?: number], string>;
@@ -1236,7 +1141,6 @@ interface LegacyTypedChannels {
   'sources:get': ChannelSignature<[workspaceId: string], LoadedSource[]>;
   'sources:create': ChannelSignature<[workspaceId: string, input?: SourceCreateInput], SourceConfig>;
   'sources:getPermissions': ChannelSignature<[workspaceId: string, sourceSlug: string], PermissionsFileReply>;
-  'workspace:getPermissions': ChannelSignature<[workspaceId: string], PermissionsFileReply>;
   'oauth:start': ChannelSignature<[request: OAuthStartRequest], OAuthStartAnswer>;
   'oauth:complete': ChannelSignature<[request: { flowId: string; code: string; state: string }], OAuthOutcome>;
   'oauth:cancel': ChannelSignature<[request: { flowId: string; state: string; error?: string }], void>;
@@ -1252,17 +1156,6 @@ interface LegacyTypedChannels {
   'resources:export': ChannelSignature<[workspaceId: string, options?: ExportResourcesOptions], ExportResourcesResult>;
   'resources:import': ChannelSignature<[workspaceId: string, bundle: ResourceBundle, mode: ResourceImportMode], ResourceImportResult>;
   'llmConnections:listWithStatus': ChannelSignature<[], LlmConnectionWithStatus[]>;
-  'window:getWorkspace': ChannelSignature<[], Workspace | null>;
-  'system:openUrl': ChannelSignature<[url: string], OpenUrlResult>;
-  'system:openFile': ChannelSignature<[path: string], void>;
-  'system:showInFolder': ChannelSignature<[path: string], void>;
-  'system:getGitBranch': ChannelSignature<[folder: string], string | null>;
-  'system:homeDir': ChannelSignature<[], string>;
-  'system:isDebugMode': ChannelSignature<[], boolean>;
-  'transfer:start': ChannelSignature<[request: TransferStartMessage], { transferId: string }>;
-  'transfer:chunk': ChannelSignature<[request: TransferChunkMessage], { received: number }>;
-  'transfer:commit': ChannelSignature<[request: { transferId: string }], unknown>;
-  'transfer:abort': ChannelSignature<[request: { transferId: string }], { aborted: boolean }>;
   'pages:get': ChannelSignature<[workspaceId: string], LoadedPage[]>;
   'pages:createLease': ChannelSignature<[workspaceId: string, pageSlug: string], { lease: PageRenderLease; content: string }>;
   'pages:releaseLease': ChannelSignature<[workspaceId: string, leaseId: string], void>;
@@ -1279,39 +1172,6 @@ interface LegacyTypedChannels {
   'pages:getThumbnail': ChannelSignature<[workspaceId: string, pageSlug: string], PageThumbnail | null>;
   'pages:regenerateThumbnail': ChannelSignature<[workspaceId: string, pageSlug: string], boolean>;
   'pages:publishClaudeArtifact': ChannelSignature<[workspaceId: string, pageSlug: string], PageConfig>;
-  'remote:testConnection': ChannelSignature<[url: string, token: string], ConnectionTestResult>;
-  'window:openWorkspace': ChannelSignature<[workspaceId: string], void>;
-  'window:openSessionInNewWindow': ChannelSignature<[workspaceId: string, sessionId: string], void>;
-  'window:close': ChannelSignature<[], void>;
-  'window:confirmClose': ChannelSignature<[], void>;
-  'window:cancelClose': ChannelSignature<[], void>;
-  'window:setTrafficLights': ChannelSignature<[visible: boolean], void>;
-  'window:getFocusState': ChannelSignature<[], boolean>;
-  'update:check': ChannelSignature<[], UpdateInfo>;
-  'update:getInfo': ChannelSignature<[], UpdateInfo>;
-  'update:install': ChannelSignature<[], void>;
-  'update:dismiss': ChannelSignature<[version: string], void>;
-  'update:getDismissed': ChannelSignature<[], string | undefined>;
-  'badge:refresh': ChannelSignature<[], void>;
-  /** The badge image the page drew, as a data address. */
-  'badge:setIcon': ChannelSignature<[dataUrl: string], void>;
-  'notification:show': ChannelSignature<[title: string, body: string, workspaceId: string, sessionId: string], void>;
-  'notification:getEnabled': ChannelSignature<[], boolean>;
-  'notification:setEnabled': ChannelSignature<[enabled: boolean], void>;
-  'menu:quit': ChannelSignature<[], void>;
-  'menu:newWindow': ChannelSignature<[], void>;
-  'menu:minimize': ChannelSignature<[], void>;
-  'menu:maximize': ChannelSignature<[], void>;
-  'menu:zoomIn': ChannelSignature<[], void>;
-  'menu:zoomOut': ChannelSignature<[], void>;
-  'menu:zoomReset': ChannelSignature<[], void>;
-  'menu:toggleDevTools': ChannelSignature<[], void>;
-  'menu:undo': ChannelSignature<[], void>;
-  'menu:redo': ChannelSignature<[], void>;
-  'menu:cut': ChannelSignature<[], void>;
-  'menu:copy': ChannelSignature<[], void>;
-  'menu:paste': ChannelSignature<[], void>;
-  'menu:selectAll': ChannelSignature<[], void>;
   'browserPane:create': ChannelSignature<[input?: BrowserPaneCreateInput], string>;
   'browserPane:destroy': ChannelSignature<[id: string], void>;
   'browserPane:list': ChannelSignature<[], BrowserInstanceInfo[]>;

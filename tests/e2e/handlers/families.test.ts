@@ -42,7 +42,10 @@ describe('server family', () => {
     expect(status.connectedClients).toBeGreaterThanOrEqual(1);
     const health = (await client.invoke('server:getHealth')) as { checks: Array<{ name: string }> };
     expect(health.checks.map((check) => check.name)).toEqual(['session_manager', 'credentials', 'memory']);
-    expect(await failure(client, 'server:createWorkspace', '   ')).toEqual({ code: 'HANDLER_ERROR', message: 'Workspace name is required' });
+    expect(await failure(client, 'server:createWorkspace', '   ')).toEqual({
+      code: 'HANDLER_ERROR',
+      message: 'Invalid argument 1 (name) of server:createWorkspace: Workspace name is required',
+    });
   });
 });
 
@@ -77,7 +80,8 @@ describe('workspace images', () => {
     ['read', 'workspace:readImage', 'icon.bmp', 'Invalid file type: .bmp. Allowed: .svg, .png, .jpg, .jpeg, .webp, .ico, .gif'],
     ['write', 'workspace:writeImage', 'icon.ico', 'Invalid file type: .ico. Allowed: .svg, .png, .jpg, .jpeg, .webp, .gif'],
   ])('a %s of %s %s is refused', async (_kind, channel, path, message) => {
-    expect((await failure(client, channel, workspace.id, path, 'AAAA', 'image/png')).message).toBe(message);
+    const content = channel === 'workspace:writeImage' ? ['AAAA', 'image/png'] : [];
+    expect((await failure(client, channel, workspace.id, path, ...content)).message).toBe(message);
   });
 
   it('reads a missing image as null and an SVG as its text', async () => {

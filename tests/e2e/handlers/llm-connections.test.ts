@@ -138,7 +138,7 @@ describe('account sign-ins', () => {
 
 describe('settings', () => {
   it.each([
-    ['theme', 'dark', 'Invalid workspace setting key: theme. Valid keys: name, model, enabledSourceSlugs, permissionMode, cyclablePermissionModes, thinkingLevel, codingMode, workingDirectory, localMcpEnabled, defaultLlmConnection, chatStarters'],
+    ['theme', 'dark', 'Invalid argument 2 (key) of settings:updateWorkspaceSetting: Invalid workspace setting key: theme. Valid keys: name, model, enabledSourceSlugs, permissionMode, cyclablePermissionModes, thinkingLevel, codingMode, workingDirectory, localMcpEnabled, defaultLlmConnection, chatStarters'],
     ['workingDirectory', 'relative/path', 'Path must be absolute (start with /).'],
     ['defaultLlmConnection', 'nope', 'LLM connection "nope" not found'],
   ])('refuses %s = %j and writes nothing', async (key, value, message) => {
@@ -150,17 +150,19 @@ describe('settings', () => {
 
   it('stores the default thinking level and refuses one that is none', async () => {
     expect(await client.invoke('settings:setDefaultThinkingLevel', 'max')).toEqual({ success: true });
-    expect((await failure(client, 'settings:setDefaultThinkingLevel', 'ultra')).message).toMatch(/^Invalid thinking level/);
+    expect((await failure(client, 'settings:setDefaultThinkingLevel', 'ultra')).message).toMatch(/ of settings:setDefaultThinkingLevel: Invalid thinking level: ultra$/);
     expect(await client.invoke('settings:getDefaultThinkingLevel')).toBe('max');
   });
 
   it('refuses a decision key of blanks and stores a padded one trimmed', async () => {
-    expect((await failure(client, 'decisions:setApiKey', 'openrouter', '   ')).message).toBe('API key must not be empty');
+    expect((await failure(client, 'decisions:setApiKey', 'openrouter', '   ')).message).toBe('Invalid argument 2 (key) of decisions:setApiKey: API key must not be empty');
     await client.invoke('decisions:setApiKey', 'openrouter', '  sk-or  ');
     const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
     const ids = await getCredentialManager().list();
     expect(ids.some((id) => id.type === 'decision_api_key')).toBe(true);
-    expect((await failure(client, 'decisions:setSettings', [])).message).toBe('Decision settings patch must be an object');
+    expect((await failure(client, 'decisions:setSettings', [])).message).toBe(
+      'Invalid argument 1 (patch) of decisions:setSettings: Decision settings patch must be an object',
+    );
   });
 });
 

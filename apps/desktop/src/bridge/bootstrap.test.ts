@@ -169,12 +169,15 @@ describe('thin client', () => {
 });
 
 describe('local mode with a remote workspace', () => {
+  const FROM_LOCAL = [{ id: 'local', name: 'from local' }];
+  const FROM_REMOTE = [{ id: 'remote', name: 'from remote' }];
+
   async function twoServers() {
     const local = await server('local-token');
     const remote = await server('remote-token');
-    // A text in place of the listing, so each answer shows the server that gave it.
-    local.server.handle('server:getWorkspaces', () => 'from local' as never);
-    remote.server.handle('server:getWorkspaces', () => 'from remote' as never);
+    // A listing named after its server, so each answer shows the server that gave it.
+    local.server.handle('server:getWorkspaces', () => FROM_LOCAL);
+    remote.server.handle('server:getWorkspaces', () => FROM_REMOTE);
     remote.server.handle('sessions:probe', (ctx: RequestContext, ...args: unknown[]) => ({ ctx: ctx.workspaceId, args }));
     return { local, remote };
   }
@@ -192,7 +195,7 @@ describe('local mode with a remote workspace', () => {
     expect((await local.waitForClient()).workspaceId).toBe('local-ws');
     expect((await remote.waitForClient()).workspaceId).toBe('remote-ws');
 
-    await expect(bridge.api.getServerWorkspaces()).resolves.toBe('from remote');
+    await expect(bridge.api.getServerWorkspaces()).resolves.toEqual(FROM_REMOTE);
     await expect(bridge.client.invoke('sessions:probe', 'local-ws', { workspaceId: 'local-ws' })).resolves.toEqual({
       ctx: 'remote-ws',
       args: ['remote-ws', { workspaceId: 'remote-ws' }],
@@ -210,7 +213,7 @@ describe('local mode with a remote workspace', () => {
         getWorkspaceRemoteConfig: { url: undefined, token: 'remote-token', remoteWorkspaceId: 'r' } as never,
       },
     });
-    await expect(bridge.api.getServerWorkspaces()).resolves.toBe('from local');
+    await expect(bridge.api.getServerWorkspaces()).resolves.toEqual(FROM_LOCAL);
     expect(remote.connected).toEqual([]);
   });
 
@@ -221,11 +224,11 @@ describe('local mode with a remote workspace', () => {
       remoteServer: { url: remote.url, token: 'remote-token', remoteWorkspaceId: 'r2' },
     }));
     const { bridge } = start({ sync: { getServerPort: local.port, getServerToken: 'local-token', getWindowWorkspaceId: 'ws' } });
-    await expect(bridge.api.getServerWorkspaces()).resolves.toBe('from local');
+    await expect(bridge.api.getServerWorkspaces()).resolves.toEqual(FROM_LOCAL);
 
     const answer = await bridge.api.switchWorkspace('ws2');
     expect(answer).toEqual({ workspaceId: 'ws2', remoteServer: { url: remote.url, remoteWorkspaceId: 'r2' } });
-    await expect(bridge.api.getServerWorkspaces()).resolves.toBe('from remote');
+    await expect(bridge.api.getServerWorkspaces()).resolves.toEqual(FROM_REMOTE);
     expect((await remote.waitForClient()).workspaceId).toBe('r2');
   });
 });

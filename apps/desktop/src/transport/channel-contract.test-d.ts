@@ -11,12 +11,14 @@ declare const server: RpcServer;
 declare const api: ChannelMapApi;
 
 // Handlers
-server.handle(RPC_CHANNELS.server.CREATE_WORKSPACE, (_context, name) => ({ id: `ws-${name}`, name }));
+server.handle(RPC_CHANNELS.server.CREATE_WORKSPACE, (_context, name) => ({ id: `ws-${name}`, name, slug: name }));
 server.handle(RPC_CHANNELS.server.HOME_DIR, async () => '/home/someone');
+// A handler may leave out the arguments it does not use.
+server.handle(RPC_CHANNELS.window.SWITCH_WORKSPACE, (context) => ({ workspaceId: context.clientId, remoteServer: null }));
 // @ts-expect-error the listing answers records, not a text
 server.handle(RPC_CHANNELS.server.GET_WORKSPACES, () => 'not a listing');
 // @ts-expect-error the name arrives as a text
-server.handle(RPC_CHANNELS.server.CREATE_WORKSPACE, (_context, name: number) => ({ id: String(name), name: 'n' }));
+server.handle(RPC_CHANNELS.server.CREATE_WORKSPACE, (_context, name: number) => ({ id: String(name), name: 'n', slug: 'n' }));
 // @ts-expect-error the switch answers the workspace id and its remote server
 server.handle(RPC_CHANNELS.window.SWITCH_WORKSPACE, (_context, workspaceId: string) => ({ id: workspaceId }));
 // @ts-expect-error a session list answers sessions, not their ids

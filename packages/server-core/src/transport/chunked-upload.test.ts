@@ -211,11 +211,12 @@ describe('receiving a chunked upload', () => {
   };
 
   it.each<[string, Record<string, unknown>, string, string]>([
-    ['no chunk count', { chunkCount: 'three' }, 'HANDLER_ERROR', 'Invalid chunkCount'],
-    ['a chunk count of 0', { chunkCount: 0 }, 'HANDLER_ERROR', 'Invalid chunkCount'],
-    ['a negative size', { totalBytes: -1 }, 'HANDLER_ERROR', 'Invalid totalBytes'],
-    ['no target channel', { channel: '' }, 'HANDLER_ERROR', 'Missing target channel'],
-    ['arguments that are not a list', { args: 'x' }, 'HANDLER_ERROR', 'Missing deferred args'],
+    ['no chunk count', { chunkCount: 'three' }, 'HANDLER_ERROR', 'Invalid argument 1 (request) of transfer:start at chunkCount: Invalid chunkCount'],
+    ['a chunk count of 0', { chunkCount: 0 }, 'HANDLER_ERROR', 'Invalid argument 1 (request) of transfer:start at chunkCount: Invalid chunkCount'],
+    ['a negative size', { totalBytes: -1 }, 'HANDLER_ERROR', 'Invalid argument 1 (request) of transfer:start at totalBytes: Invalid totalBytes'],
+    ['no target channel', { channel: '' }, 'HANDLER_ERROR', 'Invalid argument 1 (request) of transfer:start at channel: Missing target channel'],
+    ['arguments that are not a list', { args: 'x' }, 'HANDLER_ERROR', 'Invalid argument 1 (request) of transfer:start at args: Missing deferred args'],
+    ['a fractional index', { largeArgIndex: 0.5 }, 'HANDLER_ERROR', 'Invalid argument 1 (request) of transfer:start at largeArgIndex: Invalid largeArgIndex'],
     ['a channel not open to chunked transfer', { channel: 'test:plain' }, 'HANDLER_ERROR', 'Channel test:plain does not support chunked transfer'],
     ['an index outside the arguments', { largeArgIndex: 3 }, 'HANDLER_ERROR', 'Invalid largeArgIndex'],
     ['a size above 100 MiB', { totalBytes: 100 * MiB + 1, chunkCount: 51 }, 'TRANSFER_TOO_LARGE', 'Transfer too large: 104857601 bytes (at most 104857600 bytes)'],
@@ -253,12 +254,17 @@ describe('receiving a chunked upload', () => {
       { code: 'HANDLER_ERROR', message: 'Invalid chunk index: 1' },
     ],
     [
+      'a negative slice index',
+      async (caller) => (await transferOf(caller, '"abc"', 1)).chunk(-1, '"abc"'),
+      { code: 'HANDLER_ERROR', message: 'Invalid argument 1 (request) of transfer:chunk at index: Invalid chunk index: -1' },
+    ],
+    [
       'a slice without data',
       async (caller) => {
         const t = await transferOf(caller, '"abc"', 1);
         return caller.invoke(TRANSFER_CHANNELS.CHUNK, { transferId: t.transferId, index: 0, data: '' });
       },
-      { code: 'HANDLER_ERROR', message: 'Missing chunk data' },
+      { code: 'HANDLER_ERROR', message: 'Invalid argument 1 (request) of transfer:chunk at data: Missing chunk data' },
     ],
     [
       'a commit with more bytes than declared',

@@ -35,6 +35,9 @@ async function side(options: Parameters<typeof startServer>[0], name: string): P
   return { server, connections, url: started.url };
 }
 
+/** The desktop's record of the remote workspace, as the window's own server answers it. */
+const REMOTE_WORKSPACE = { id: 'ws_remote', name: 'Remote', slug: 'remote', rootPath: '/workspaces/remote', createdAt: 1 };
+
 /**
  * A desktop's own server, whose switch channel names a remote server for the workspaces "ws_remote" and
  * "ws_other", and two remote servers that need the token the switch answer carries.
@@ -51,7 +54,7 @@ async function setup(options: { factory?: boolean } = {}) {
     if (workspaceId === 'broken') throw new Error('No such window');
     return { workspaceId, remoteServer: remoteServers[workspaceId] ?? null };
   });
-  local.server.handle('window:getWorkspace' as string, () => ({ id: 'ws_remote', remoteServer: remoteServers.ws_remote }));
+  local.server.handle('window:getWorkspace', () => ({ ...REMOTE_WORKSPACE, remoteServer: remoteServers.ws_remote }));
   remote.server.handle('remote:only', () => true);
 
   const localClient = tracked(local.url, { workspaceId: 'ws_local' });
@@ -121,7 +124,7 @@ describe('workspace switches', () => {
   it('strips a remote server token from every other answer and event it passes to the page', async () => {
     const { local, routed } = await setup();
     expect(await routed.invoke('window:getWorkspace')).toEqual({
-      id: 'ws_remote',
+      ...REMOTE_WORKSPACE,
       remoteServer: { url: expect.any(String), remoteWorkspaceId: 'rws_9' },
     });
     const events = collectEvents(routed, 'workspaces:changed');

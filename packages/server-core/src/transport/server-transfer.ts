@@ -64,11 +64,6 @@ interface OpenTransfer {
   timer?: NodeJS.Timeout;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 const short = (id: string): string => id.slice(0, 8);
 const mib = (bytes: number): string => (bytes / MiB).toFixed(1);
 
@@ -100,21 +95,17 @@ export function registerTransferHandlers(server: TransferHost, options: Transfer
   };
 
   // Another client's transfer is refused as unknown: its id is not this caller's to use.
-  const owned = (context: RequestContext, id: unknown): OpenTransfer | undefined => {
-    const transfer = typeof id === 'string' ? transfers.get(id) : undefined;
+  const owned = (context: RequestContext, id: string): OpenTransfer | undefined => {
+    const transfer = transfers.get(id);
     return transfer && transfer.ownerClientId === context.clientId ? transfer : undefined;
   };
 
-  server.handle(TRANSFER_CHANNELS.START, (context: RequestContext, request: unknown) => {
-    const { totalBytes, chunkCount, channel, args, largeArgIndex, checksum } = record(request);
-    if (!wholeNumber(chunkCount) || chunkCount < 1) throw new Error('Invalid chunkCount');
-    if (!wholeNumber(totalBytes) || totalBytes < 0) throw new Error('Invalid totalBytes');
-    if (typeof channel !== 'string' || channel.length === 0) throw new Error('Missing target channel');
-    if (!Array.isArray(args)) throw new Error('Missing deferred args');
+  // The messages' shapes (whole numbers, a target channel, an argument list) are their channel schemas' to
+  // check; what depends on the server or on the transfer is checked here.
+  server.handle(TRANSFER_CHANNELS.START, (context: RequestContext, request) => {
+    const { totalBytes, chunkCount, channel, args, largeArgIndex, checksum } = request;
     if (!server.acceptsChunkedTransfer(channel)) throw new Error(`Channel ${channel} does not support chunked transfer`);
-    if (!wholeNumber(largeArgIndex) || largeArgIndex < 0 || largeArgIndex >= args.length) {
-      throw new Error('Invalid largeArgIndex');
-    }
+    if (largeArgIndex >= args.length) throw new Error('Invalid largeArgIndex');
     if (totalBytes > maxBytes) throw tooLargeError(totalBytes);
     if (chunkCount > MAX_TRANSFER_CHUNKS) throw tooManyChunksError(chunkCount);
 
@@ -133,7 +124,7 @@ export function registerTransferHandlers(server: TransferHost, options: Transfer
       channel,
       args: args.slice(),
       largeArgIndex,
-      checksum: typeof checksum === 'string' && checksum.length > 0 ? checksum.toLowerCase() : undefined,
+      checksum: checksum ? checksum.toLowerCase() : undefined,
     };
     transfers.set(id, transfer);
     touch(transfer);
@@ -141,15 +132,14 @@ export function registerTransferHandlers(server: TransferHost, options: Transfer
     return { transferId: id };
   });
 
-  server.handle(TRANSFER_CHANNELS.CHUNK, (context: RequestContext, request: unknown) => {
-    const { transferId, index, data } = record(request);
+  server.handle(TRANSFER_CHANNELS.CHUNK, (context: RequestContext, request) => {
+    const { transferId, index, data } = request;
     const transfer = owned(context, transferId);
     if (!transfer) {
-      log.error(`${LOG_PREFIX} Unknown transfer: ${String(transferId)}`);
-      throw new Error(`Unknown transfer: ${String(transferId)}`);
+      log.error(`${LOG_PREFIX} Unknown transfer: ${transferId}`);
+      throw new Error(`Unknown transfer: ${transferId}`);
     }
-    if (!wholeNumber(index) || index < 0 || index >= transfer.chunkCount) throw new Error(`Invalid chunk index: ${String(index)}`);
-    if (typeof data !== 'string' || data.length === 0) throw new Error('Missing chunk data');
+    if (index >= transfer.chunkCount) throw new Error(`Invalid chunk index: ${index}`);
     // Bounded by the transfer limit rather than the announced size, so a wrong size is still reported as the
     // size mismatch at commit while no client can fill the disk through one transfer.
     const size = Buffer.byteLength(data, 'base64');
@@ -165,12 +155,11 @@ export function registerTransferHandlers(server: TransferHost, options: Transfer
     return { received: index };
   });
 
-  server.handle(TRANSFER_CHANNELS.COMMIT, async (context: RequestContext, request: unknown) => {
-    const { transferId } = record(request);
+  server.handle(TRANSFER_CHANNELS.COMMIT, async (context: RequestContext, { transferId }) => {
     const transfer = owned(context, transferId);
     if (!transfer) {
-      log.error(`${LOG_PREFIX} Commit failed: unknown transfer ${String(transferId)}`);
-      throw new Error(`Unknown transfer: ${String(transferId)}`);
+      log.error(`${LOG_PREFIX} Commit failed: unknown transfer ${transferId}`);
+      throw new Error(`Unknown transfer: ${transferId}`);
     }
     const { id, chunkCount, totalBytes, channel } = transfer;
     log.info(`${LOG_PREFIX} Committing transfer ${short(id)}: ${transfer.received.size}/${chunkCount} chunks received`);
@@ -230,8 +219,8 @@ export function registerTransferHandlers(server: TransferHost, options: Transfer
     }
   });
 
-  server.handle(TRANSFER_CHANNELS.ABORT, (context: RequestContext, request: unknown) => {
-    const transfer = owned(context, record(request).transferId);
+  server.handle(TRANSFER_CHANNELS.ABORT, (context: RequestContext, { transferId }) => {
+    const transfer = owned(context, transferId);
     if (!transfer) return { aborted: false };
     cleanupTransfer(transfer.id);
     log.warn(`${LOG_PREFIX} Transfer aborted by client: ${short(transfer.id)}`);

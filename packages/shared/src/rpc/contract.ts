@@ -89,16 +89,34 @@ export type {
 } from './channels/sessions';
 
 // settings
-export type {} from './channels/settings';
+export type {
+  CredentialHealth,
+  DecisionLayerStatus,
+  DecisionProbeResult,
+  DecisionTestResult,
+  DecisionUsage,
+  WorkspaceSettingKey,
+  WorkspaceSettingsRecord,
+  WorkspaceSettingValue,
+} from './channels/settings';
 
 // sources
 export type { DefaultPermissionsReply, McpToolsResult, PermissionsFileReply, SourceCreateInput } from './channels/sources';
 
 // system
-export type {} from './channels/system';
+export type { ConnectionTestResult, OpenUrlResult, TransferChunkMessage, TransferStartMessage } from './channels/system';
 
 // workspaces
-export type { WorkspaceSwitchResult } from './channels/workspaces';
+export type {
+  ActiveSessionInfo,
+  CreatedServerWorkspace,
+  ServerHealth,
+  ServerHealthCheck,
+  ServerStatus,
+  ServerWorkspaceInfo,
+  WorkspaceSlugCheck,
+  WorkspaceSwitchResult,
+} from './channels/workspaces';
 
 /**
  * Namespace to key to wire string. A wire string is the namespace, a colon and the key's words in lower camel
@@ -568,148 +586,6 @@ export function isLocalOnly(channel: string): boolean {
 // ---------------------------------------------------------------------------------------------------------
 // Argument and result types
 
-/** A workspace as the server family lists it. */
-export interface ServerWorkspaceInfo {
-  id: string;
-  name: string;
-  slug?: string;
-  /** True when the workspace's folder does not exist. */
-  missing?: boolean;
-}
-
-export interface ServerStatus {
-  serverId: string;
-  version: string;
-  /** Whole seconds since the server started. */
-  uptime: number;
-  connectedClients: number;
-  workspaces: Array<{
-    id: string;
-    name: string;
-    slug?: string;
-    activeSessions: number;
-    automationCount: number;
-    schedulerRunning: boolean;
-  }>;
-  memory: { heapUsed: number; heapTotal: number; rss: number };
-}
-
-export interface ServerHealthCheck {
-  name: string;
-  status: 'pass' | 'fail';
-  message: string;
-}
-
-export interface ServerHealth {
-  status: 'ok' | 'unhealthy';
-  checks: ServerHealthCheck[];
-}
-
-/** A session whose turn runs now, as the server family lists it. */
-export interface ActiveSessionInfo {
-  sessionId: string;
-  workspaceId: string;
-  workspaceName: string;
-  title?: string;
-  status: 'processing' | 'idle';
-  triggeredBy?: { automationName: string; timestamp: number };
-  createdAt?: number;
-}
-
-export interface WorkspaceSlugCheck {
-  exists: boolean;
-  path: string;
-}
-
-export interface DecisionLayerStatus {
-  settings: DecisionLayerSettings;
-  providersWithKey: DecisionProviderId[];
-  reusableConnections: Array<{ slug: string; name: string; provider: string }>;
-  presets: Array<{
-    id: string;
-    label: string;
-    baseUrl: string;
-    defaultModel: string;
-    keyPlaceholder: string;
-    requiresKey: boolean;
-    dashboardUrl?: string;
-    docsUrl?: string;
-    local?: boolean;
-    installHint?: string;
-  }>;
-}
-
-export interface DecisionProbeResult {
-  provider: string;
-  baseUrl: string;
-  url: string;
-  reachable: boolean;
-  status?: number;
-  latencyMs: number;
-  message?: string;
-  health?: { status: string; loaded: boolean; device: string };
-}
-
-/** Per decision feature that has records in the usage window. */
-export type DecisionUsage = Record<string, { calls: number; failures: number; changed: number; withOutcome: number }>;
-
-export type DecisionTestResult =
-  | { ok: true; provider: string; endpoint: string; model: string; latencyMs: number; noul: number }
-  | { ok: false; failure: string; provider?: string; endpoint?: string };
-
-
-/** The credential store's health, as its own check computes it. */
-export interface CredentialHealth {
-  healthy: boolean;
-  issues: Array<{ type: 'decryption_failed' | 'file_corrupted' | 'no_default_credentials'; message: string; error?: string }>;
-}
-
-/** One workspace's settings as its config.json holds them, with the defaults of absent fields filled in. */
-export interface WorkspaceSettingsRecord {
-  name?: string;
-  model?: string;
-  permissionMode?: string;
-  cyclablePermissionModes?: unknown;
-  thinkingLevel?: string;
-  codingMode: boolean;
-  workingDirectory?: string;
-  localMcpEnabled: boolean;
-  defaultLlmConnection?: string;
-  enabledSourceSlugs: string[];
-  chatStarters: unknown[];
-}
-
-// System and transfer
-
-/** How an address was opened: by the caller's client, inside the application, or left to the desktop shell. */
-export type OpenUrlResult = { opened: true } | { handled: true } | { requiresExternalOpen: true };
-
-export interface TransferStartMessage {
-  totalBytes: number;
-  chunkCount: number;
-  channel: string;
-  /** The target call's arguments with null in place of the large one. */
-  args: unknown[];
-  largeArgIndex: number;
-  /** SHA-256 of the large argument's bytes, lower-case hexadecimal. */
-  checksum?: string;
-}
-
-export interface TransferChunkMessage {
-  transferId: string;
-  index: number;
-  /** The piece in base64. */
-  data: string;
-}
-
-// Desktop
-
-/** What a test of another server's address found; the workspace's id and name only when it has exactly one. */
-export type ConnectionTestResult =
-  | { ok: false; error: string }
-  | { ok: true; needsWorkspace: true; serverVersion?: string }
-  | { ok: true; serverVersion?: string; remoteWorkspaces: ServerWorkspaceInfo[]; remoteWorkspaceId?: string; remoteWorkspaceName?: string };
-
 /**
  * A channel's arguments and result: `args` as a client sends them, `handlerArgs` as the handler receives them
  * once the server has parsed them (defaults filled in).
@@ -758,47 +634,7 @@ type SchemaChannels = { [C in keyof SchemaTable]: SchemaSignature<SchemaTable[C]
  * the handler itself.
  */
 interface LegacyTypedChannels {
-  'server:getWorkspaces': ChannelSignature<[], ServerWorkspaceInfo[]>;
-  'server:createWorkspace': ChannelSignature<[name: string], ServerWorkspaceInfo>;
-  'server:getStatus': ChannelSignature<[], ServerStatus>;
-  'server:getHealth': ChannelSignature<[], ServerHealth>;
-  'server:homeDir': ChannelSignature<[], string>;
-  'server:getActiveSessions': ChannelSignature<[], ActiveSessionInfo[]>;
-  'workspace:list': ChannelSignature<[], Workspace[]>;
-  'workspace:create': ChannelSignature<[folderPath: string, name?: string, remoteServer?: RemoteServerConfig], Workspace>;
-  'workspace:checkSlug': ChannelSignature<[folderName: string], WorkspaceSlugCheck>;
-  'workspace:readImage': ChannelSignature<[workspaceId: string, relativePath: string], string | null>;
-  'workspace:writeImage': ChannelSignature<[workspaceId: string, relativePath: string, base64: string, mimeType: string], void>;
   'sources:startOAuth': ChannelSignature<unknown[], { success: false; error: string }>;
-  'decisions:getSettings': ChannelSignature<[], DecisionLayerSettings>;
-  'decisions:setSettings': ChannelSignature<[patch: DecisionLayerSettingsPatch], DecisionLayerSettings>;
-  'decisions:getStatus': ChannelSignature<[], DecisionLayerStatus>;
-  'decisions:probeServer': ChannelSignature<[options?: { baseUrl?: string }], DecisionProbeResult>;
-  'decisions:getUsage': ChannelSignature<[], DecisionUsage>;
-  'decisions:test': ChannelSignature<[options?: { settings?: DecisionLayerSettingsPatch; apiKey?: string }], DecisionTestResult>;
-  'auth:showLogoutConfirmation': ChannelSignature<[], boolean>;
-  'auth:showDeleteSessionConfirmation': ChannelSignature<[name: string], boolean>;
-  'auth:logout': ChannelSignature<[], void>;
-  'credentials:healthCheck': ChannelSignature<[], CredentialHealth>;
-  'decisions:setApiKey': ChannelSignature<[providerId: DecisionProviderId, key: string], void>;
-  'decisions:deleteApiKey': ChannelSignature<[providerId: DecisionProviderId], boolean>;
-  'settings:getWorkspaceSettings': ChannelSignature<[workspaceId: string], WorkspaceSettingsRecord | null>;
-  'settings:updateWorkspaceSetting': ChannelSignature<[workspaceId: string, key: string, value: unknown], void>;
-  'settings:getDefaultThinkingLevel': ChannelSignature<[], string>;
-  'settings:setDefaultThinkingLevel': ChannelSignature<[level: string], { success: true }>;
-  'window:getWorkspace': ChannelSignature<[], Workspace | null>;
-  'system:openUrl': ChannelSignature<[url: string], OpenUrlResult>;
-  'system:openFile': ChannelSignature<[path: string], void>;
-  'system:showInFolder': ChannelSignature<[path: string], void>;
-  'system:getGitBranch': ChannelSignature<[folder: string], string | null>;
-  'system:homeDir': ChannelSignature<[], string>;
-  'system:isDebugMode': ChannelSignature<[], boolean>;
-  'transfer:start': ChannelSignature<[request: TransferStartMessage], { transferId: string }>;
-  'transfer:chunk': ChannelSignature<[request: TransferChunkMessage], { received: number }>;
-  'transfer:commit': ChannelSignature<[request: { transferId: string }], unknown>;
-  'transfer:abort': ChannelSignature<[request: { transferId: string }], { aborted: boolean }>;
-  'remote:testConnection': ChannelSignature<[url: string, token: string], ConnectionTestResult>;
-  'settings:setNetworkProxy': ChannelSignature<[settings: NetworkProxySettings], void>;
 }
 
 import type { EVENT_PAYLOAD_SCHEMAS } from './push-events';

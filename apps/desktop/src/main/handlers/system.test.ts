@@ -128,6 +128,22 @@ describe('desktop system handlers', () => {
     await page.close();
   });
 
+  it.each<[string, unknown[], RegExp]>([
+    ['update:dismiss', [5], /^Invalid argument 1 \(version\) of update:dismiss: Invalid input: expected string, received number$/],
+    ['badge:setIcon', [{}], /^Invalid argument 1 \(dataUrl\) of badge:setIcon: Invalid input: expected string, received object$/],
+    ['notification:show', ['Done', 'Finished'], /^Invalid argument 3 \(workspaceId\) of notification:show: Invalid input: expected string, received undefined$/],
+    ['notification:setEnabled', ['yes'], /^Invalid argument 1 \(enabled\) of notification:setEnabled: Invalid input: expected boolean, received string$/],
+    ['power:setKeepAwake', [1], /^Invalid argument 1 \(enabled\) of power:setKeepAwake: Invalid input: expected boolean, received number$/],
+    ['settings:setNetworkProxy', [{ enabled: 'yes' }], /^Invalid argument 1 \(settings\) of settings:setNetworkProxy at enabled: Invalid input: expected boolean, received string$/],
+  ])('%s refuses %j before the shell is asked', async (channel, args, message) => {
+    const { page, calls } = await start();
+    const response = await page.request(channel, ...args);
+    expect(response.error).toMatchObject({ code: 'HANDLER_ERROR' });
+    expect(response.error?.message).toMatch(message);
+    expect(calls).toEqual([]);
+    await page.close();
+  });
+
   it("checks with automatic download on and passes the updater's refusal on", async () => {
     const { page, calls } = await start();
     expect(await page.invoke('update:check')).toEqual(NO_UPDATE);

@@ -107,21 +107,21 @@ export function registerSystemGuiHandlers(server: HandlerServer, deps: HandlerDe
   server.handle(RPC_CHANNELS.update.CHECK, () => shell.checkForUpdates({ autoDownload: true }));
   server.handle(RPC_CHANNELS.update.GET_INFO, () => shell.getUpdateInfo());
   server.handle(RPC_CHANNELS.update.INSTALL, () => shell.installUpdate());
-  server.handle(RPC_CHANNELS.update.DISMISS, (_context, version: unknown) => setDismissedUpdateVersion(String(version)));
+  server.handle(RPC_CHANNELS.update.DISMISS, (_context, version) => setDismissedUpdateVersion(version));
   server.handle(RPC_CHANNELS.update.GET_DISMISSED, () => getDismissedUpdateVersion());
   server.handle(RPC_CHANNELS.badge.REFRESH, async () => {
     await sessionManager.waitForSessionsLoaded().catch(() => {});
     sessionManager.refreshBadge();
   });
-  server.handle(RPC_CHANNELS.badge.SET_ICON, (_context, dataUrl: unknown) => shell.setDockIconWithBadge(String(dataUrl)));
+  server.handle(RPC_CHANNELS.badge.SET_ICON, (_context, dataUrl) => shell.setDockIconWithBadge(dataUrl));
   server.handle(RPC_CHANNELS.window.GET_FOCUS_STATE, () => shell.isAnyWindowFocused());
-  server.handle(RPC_CHANNELS.notification.SHOW, (_context, title: unknown, body: unknown, workspaceId: unknown, sessionId: unknown) =>
-    shell.showNotification(String(title ?? ''), String(body ?? ''), String(workspaceId ?? ''), String(sessionId ?? '')),
+  server.handle(RPC_CHANNELS.notification.SHOW, (_context, title, body, workspaceId, sessionId) =>
+    shell.showNotification(title, body, workspaceId, sessionId),
   );
   server.handle(RPC_CHANNELS.notification.GET_ENABLED, () => getNotificationsEnabled());
-  server.handle(RPC_CHANNELS.notification.SET_ENABLED, (_context, enabled: unknown) => {
-    setNotificationsEnabled(enabled === true);
-    if (enabled === true) shell.showNotification('Notifications enabled', 'You will be notified when tasks complete.', '', '');
+  server.handle(RPC_CHANNELS.notification.SET_ENABLED, (_context, enabled) => {
+    setNotificationsEnabled(enabled);
+    if (enabled) shell.showNotification('Notifications enabled', 'You will be notified when tasks complete.', '', '');
   });
   server.handle(RPC_CHANNELS.menu.QUIT, () => platform.quit?.());
   server.handle(RPC_CHANNELS.menu.NEW_WINDOW, (context: RequestContext, ..._none: unknown[]) => {
@@ -148,11 +148,12 @@ export function registerSystemGuiHandlers(server: HandlerServer, deps: HandlerDe
 }
 
 export function registerSettingsGuiHandlers(server: HandlerServer, _deps: HandlerDeps, shell: DesktopShellHost): void {
-  server.handle(RPC_CHANNELS.power.SET_KEEP_AWAKE, (_context, enabled: unknown) => {
-    setKeepAwakeWhileRunning(enabled === true);
-    shell.setKeepAwakeSetting(enabled === true);
+  server.handle(RPC_CHANNELS.power.SET_KEEP_AWAKE, (_context, enabled) => {
+    setKeepAwakeWhileRunning(enabled);
+    shell.setKeepAwakeSetting(enabled);
   });
-  server.handle(RPC_CHANNELS.settings.SET_NETWORK_PROXY, async (_context, settings: unknown) => {
+  // Trimmed, and blank addresses dropped, before they are stored and applied.
+  server.handle(RPC_CHANNELS.settings.SET_NETWORK_PROXY, async (_context, settings) => {
     const proxy = normalizeNetworkProxySettings(settings);
     setNetworkProxySettings(proxy);
     await shell.updateConfiguredProxySettings(proxy);

@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { registerGuiRpcHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
@@ -7,7 +8,19 @@ import { recordingSessionManager, testPlatform } from '@devev-ozidu/server-core/
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { createTokenValidator } from '@devev-ozidu/server-core/transport/server-auth';
 import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
-import { registerWorkspaceGuiHandlers, type WorkspaceWindowHost } from './workspace';
+import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
+import type { WorkspaceWindowHost } from './workspace';
+
+const config = createTempConfig('desktop-workspace-', { shippedDefaults: true });
+afterAll(() => config.dispose());
+
+/** A workspace of the desktop's own config, so a window may be opened for it. */
+async function registeredWorkspace(): Promise<string> {
+  const { addWorkspace } = await import('@devev-ozidu/shared/workspaces/list');
+  const { loadStoredConfig, saveConfig } = await import('@devev-ozidu/shared/config/storage');
+  if (!loadStoredConfig()) saveConfig({ workspaces: [] });
+  return (await addWorkspace({ name: 'Notes', rootPath: join(config.root, `ws-${Date.now()}`) })).id;
+}
 
 const TOKEN = 'remote-token-0123456789abcdef';
 const servers: WsRpcServer[] = [];
@@ -24,6 +37,8 @@ async function remoteWith(workspaces: Array<{ id: string; name: string }>): Prom
 }
 
 async function desktop(windows?: WorkspaceWindowHost) {
+  // Imported after the temporary config is in place, so the family looks workspaces up there.
+  const { registerWorkspaceGuiHandlers } = await import('./workspace');
   const server = new WsRpcServer();
   servers.push(server);
   const deps = { sessionManager: recordingSessionManager().manager, platform: testPlatform(), oauthFlowStore: new OAuthFlowStore<LoadedSource>() };
@@ -54,6 +69,15 @@ describe('remote connection test', () => {
     await page.close();
   });
 
+  it('refuses an address that is not a text, and answers ok false for an empty one', async () => {
+    const page = await desktop();
+    expect((await page.request('remote:testConnection', 5, TOKEN)).error?.message).toBe(
+      'Invalid argument 1 (url) of remote:testConnection: Invalid input: expected string, received number',
+    );
+    expect(await page.invoke('remote:testConnection', '', TOKEN)).toEqual({ ok: false, error: 'Server address is required' });
+    await page.close();
+  });
+
   it.each([
     ['a wrong token', async () => remoteWith([]), 'wrong-token-0123456789abcdef'],
     ['nothing listening', async () => `ws://127.0.0.1:${await closedPort()}`, TOKEN],
@@ -66,26 +90,48 @@ describe('remote connection test', () => {
   });
 });
 
+/** A window host that records every call. */
+function recordingWindows(): { windows: WorkspaceWindowHost; calls: unknown[][] } {
+  const calls: unknown[][] = [];
+  const windows: WorkspaceWindowHost = {
+    focusOrCreateWindow: (...args) => void calls.push(['focusOrCreate', ...args]),
+    createWindow: (...args) => void calls.push(['create', ...args]),
+    requestClose: (...args) => void calls.push(['close', ...args]),
+    confirmClose: (...args) => void calls.push(['confirm', ...args]),
+    cancelClose: (...args) => void calls.push(['cancel', ...args]),
+    setTrafficLightsVisible: (...args) => void calls.push(['lights', ...args]),
+  };
+  return { windows, calls };
+}
+
 describe('window channels', () => {
   it("act on the caller's window, and open a session in a new window by its deep link", async () => {
-    const calls: unknown[][] = [];
-    const windows: WorkspaceWindowHost = {
-      focusOrCreateWindow: (...args) => void calls.push(['focusOrCreate', ...args]),
-      createWindow: (...args) => void calls.push(['create', ...args]),
-      requestClose: (...args) => void calls.push(['close', ...args]),
-      confirmClose: (...args) => void calls.push(['confirm', ...args]),
-      cancelClose: (...args) => void calls.push(['cancel', ...args]),
-      setTrafficLightsVisible: (...args) => void calls.push(['lights', ...args]),
-    };
+    const ws = await registeredWorkspace();
+    const { windows, calls } = recordingWindows();
     const page = await desktop(windows);
-    await page.invoke('window:openSessionInNewWindow', 'ws_1', 's-7');
+    await page.invoke('window:openSessionInNewWindow', ws, 's-7');
     await page.invoke('window:close');
     await page.invoke('window:setTrafficLights', true);
     expect(calls).toEqual([
-      ['create', 'ws_1', { focused: true, initialDeepLink: 'testapp://allSessions/session/s-7' }],
+      ['create', ws, { focused: true, initialDeepLink: 'testapp://allSessions/session/s-7' }],
       ['close', 3],
       ['lights', 3, true],
     ]);
+    await page.close();
+  });
+
+  it.each<[string, unknown[], RegExp]>([
+    ['window:openWorkspace', ['ws_gone'], /^Workspace not found: ws_gone$/],
+    ['window:openSessionInNewWindow', ['ws_gone', 's-7'], /^Workspace not found: ws_gone$/],
+    ['window:openSessionInNewWindow', ['ws_gone', '../s-7'], /^Invalid argument 2 \(sessionId\) of window:openSessionInNewWindow: must name one entry/],
+    ['window:setTrafficLights', ['yes'], /^Invalid argument 1 \(visible\) of window:setTrafficLights: Invalid input: expected boolean, received string$/],
+  ])('%s refuses %j and opens nothing', async (channel, args, message) => {
+    const { windows, calls } = recordingWindows();
+    const page = await desktop(windows);
+    const response = await page.request(channel, ...args);
+    expect(response.error).toMatchObject({ code: 'HANDLER_ERROR' });
+    expect(response.error?.message).toMatch(message);
+    expect(calls).toEqual([]);
     await page.close();
   });
 

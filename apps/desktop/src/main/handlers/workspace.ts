@@ -4,7 +4,7 @@
 
 import { RPC_CHANNELS, type ConnectionTestResult, type RequestContext, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
-import type { HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';
+import { workspaceOrThrow, type HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';
 import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import { PRODUCT } from 'tallyloft/product';
@@ -79,10 +79,10 @@ export function registerWorkspaceGuiHandlers(
     if (windows && context.webContentsId !== undefined) run(windows, context.webContentsId);
   };
 
-  server.handle(RPC_CHANNELS.remote.TEST_CONNECTION, async (_context, url: unknown, token: unknown): Promise<ConnectionTestResult> => {
-    if (typeof url !== 'string' || url === '') return { ok: false, error: 'Server address is required' };
+  server.handle(RPC_CHANNELS.remote.TEST_CONNECTION, async (_context, url, token): Promise<ConnectionTestResult> => {
+    if (url === '') return { ok: false, error: 'Server address is required' };
     log.info('[TEST_CONNECTION] connecting to', url);
-    const connected = await connectToRemote(url, typeof token === 'string' ? token : '');
+    const connected = await connectToRemote(url, token);
     if (!connected.client) return { ok: false, error: connected.error };
     const { client } = connected;
     try {
@@ -101,18 +101,22 @@ export function registerWorkspaceGuiHandlers(
     }
   });
 
-  server.handle(RPC_CHANNELS.window.OPEN_WORKSPACE, (_context, workspaceId: unknown) => {
-    if (windows && typeof workspaceId === 'string') windows.focusOrCreateWindow(workspaceId);
+  // A window is opened only for a workspace this desktop knows; without a window manager nothing is opened.
+  server.handle(RPC_CHANNELS.window.OPEN_WORKSPACE, (_context, workspaceId) => {
+    if (!windows) return;
+    workspaceOrThrow(workspaceId);
+    windows.focusOrCreateWindow(workspaceId);
   });
-  server.handle(RPC_CHANNELS.window.OPEN_SESSION_IN_NEW_WINDOW, (_context, workspaceId: unknown, sessionId: unknown) => {
-    if (!windows || typeof workspaceId !== 'string' || typeof sessionId !== 'string') return;
+  server.handle(RPC_CHANNELS.window.OPEN_SESSION_IN_NEW_WINDOW, (_context, workspaceId, sessionId) => {
+    if (!windows) return;
+    workspaceOrThrow(workspaceId);
     const scheme = env.NORVO_DEEPLINK_SCHEME?.trim() || PRODUCT.deeplinkScheme;
     windows.createWindow(workspaceId, { focused: true, initialDeepLink: `${scheme}://allSessions/session/${sessionId}` });
   });
   server.handle(RPC_CHANNELS.window.CLOSE, onWindow((host, id) => host.requestClose(id)));
   server.handle(RPC_CHANNELS.window.CONFIRM_CLOSE, onWindow((host, id) => host.confirmClose(id)));
   server.handle(RPC_CHANNELS.window.CANCEL_CLOSE, onWindow((host, id) => host.cancelClose(id)));
-  server.handle(RPC_CHANNELS.window.SET_TRAFFIC_LIGHTS, (context: RequestContext, visible: unknown) => {
-    if (windows && context.webContentsId !== undefined) windows.setTrafficLightsVisible(context.webContentsId, visible === true);
+  server.handle(RPC_CHANNELS.window.SET_TRAFFIC_LIGHTS, (context: RequestContext, visible) => {
+    if (windows && context.webContentsId !== undefined) windows.setTrafficLightsVisible(context.webContentsId, visible);
   });
 }

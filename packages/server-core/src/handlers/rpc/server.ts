@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
 import { getCredentialManager, type CredentialHealthStatus } from '@devev-ozidu/shared/credentials/manager';
-import { RPC_CHANNELS, type ServerHealthCheck, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type ServerHealthCheck } from '@devev-ozidu/shared/rpc/contract';
 import { addWorkspace, setActiveWorkspace } from '@devev-ozidu/shared/workspaces/list';
 import type { RpcServer } from '../../transport/server';
 import type { HandlerDeps, ServerHandlerContext } from './deps';
@@ -68,8 +68,8 @@ export function registerServerHandlers(
     return workspaces;
   });
 
-  server.handle(RPC_CHANNELS.server.CREATE_WORKSPACE, async (_context, name: unknown): Promise<ServerWorkspaceInfo> => {
-    if (typeof name !== 'string' || name.trim() === '') throw new Error('Workspace name is required');
+  // The name's channel schema refuses a missing or blank one.
+  server.handle(RPC_CHANNELS.server.CREATE_WORKSPACE, async (_context, name) => {
     const trimmed = name.trim();
     mkdirSync(WORKSPACES_DIR, { recursive: true });
     const folder = freeFolder(WORKSPACES_DIR, workspaceFolderName(trimmed));

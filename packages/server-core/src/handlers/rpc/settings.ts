@@ -3,7 +3,7 @@
 // settings of one workspace with the application's default thinking level.
 
 import { rmSync } from 'node:fs';
-import { isValidThinkingLevel, normalizeThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { normalizeThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import {
   getConfigPath,
   getDecisionLayerSettings,
@@ -12,10 +12,10 @@ import {
   setDefaultThinkingLevel,
 } from '@devev-ozidu/shared/config/storage';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
-import { DECISION_PROVIDER_IDS, isDecisionProviderId, type DecisionLayerSettingsPatch } from '@devev-ozidu/shared/decisions/settings';
+import type { DecisionLayerSettingsPatch } from '@devev-ozidu/shared/decisions/settings';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
 import { requestClientConfirmDialog } from '@devev-ozidu/shared/rpc/capabilities';
-import { RPC_CHANNELS, type RequestContext, type WorkspaceSettingsRecord } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type RequestContext, type WorkspaceSettingKey, type WorkspaceSettingsRecord } from '@devev-ozidu/shared/rpc/contract';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { createUnavailableDecisionService } from '../../services/decision-service';
@@ -51,8 +51,8 @@ export function registerAuthHandlers(server: Pick<RpcServer, 'handle' | 'invokeC
   server.handle(RPC_CHANNELS.auth.SHOW_LOGOUT_CONFIRMATION, (context: RequestContext) =>
     confirm(context, 'Log Out', ['Cancel', 'Log Out'], 'Are you sure you want to log out?', 'All conversations will be deleted. This action cannot be undone.'),
   );
-  server.handle(RPC_CHANNELS.auth.SHOW_DELETE_SESSION_CONFIRMATION, (context: RequestContext, name: unknown) =>
-    confirm(context, 'Delete Conversation', ['Cancel', 'Delete'], `Are you sure you want to delete: "${String(name ?? '')}"?`, 'This action cannot be undone.'),
+  server.handle(RPC_CHANNELS.auth.SHOW_DELETE_SESSION_CONFIRMATION, (context: RequestContext, name) =>
+    confirm(context, 'Delete Conversation', ['Cancel', 'Delete'], `Are you sure you want to delete: "${name}"?`, 'This action cannot be undone.'),
   );
   server.handle(RPC_CHANNELS.auth.LOGOUT, async () => {
     try {
@@ -89,62 +89,39 @@ export const DECISIONS_HANDLED_CHANNELS = [
 /** How far back the usage figures reach. */
 export const DECISION_USAGE_WINDOW_MS = 7 * 24 * 60 * 60_000;
 
-function decisionProvider(value: unknown): string {
-  if (!isDecisionProviderId(value)) {
-    throw new Error(`Unknown decision provider: ${String(value)}. Valid providers: ${DECISION_PROVIDER_IDS.join(', ')}`);
-  }
-  return value;
+/** The patch, once the connection whose key it reuses is known to exist; a blank or null slug clears it. */
+function knownConnection<P extends DecisionLayerSettingsPatch | undefined>(patch: P): P {
+  const slug = patch?.connectionSlug?.trim();
+  if (slug && !getLlmConnection(slug)) throw new Error(`LLM connection not found: ${slug}`);
+  return patch;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function registerDecisionsHandlers(server: Pick<RpcServer, 'handle'>, deps: HandlerDeps, now: () => number = Date.now): void {
   const decisions = deps.decisionService ?? createUnavailableDecisionService();
   server.handle(RPC_CHANNELS.decisions.GET_SETTINGS, () => getDecisionLayerSettings());
-  server.handle(RPC_CHANNELS.decisions.SET_SETTINGS, (_context, patch) => {
-    if (!isRecord(patch)) throw new Error('Decision settings patch must be an object');
-    return setDecisionLayerSettings(patch);
-  });
+  server.handle(RPC_CHANNELS.decisions.SET_SETTINGS, (_context, patch) => setDecisionLayerSettings(knownConnection(patch)));
   server.handle(RPC_CHANNELS.decisions.GET_STATUS, () => decisions.getStatus());
   // An empty address falls back to the stored or preset one.
   server.handle(RPC_CHANNELS.decisions.PROBE_SERVER, (_context, options) =>
-    decisions.probeServer(isRecord(options) && typeof options.baseUrl === 'string' && options.baseUrl !== '' ? { baseUrlOverride: options.baseUrl } : {}),
+    decisions.probeServer(options?.baseUrl ? { baseUrlOverride: options.baseUrl } : {}),
   );
   server.handle(RPC_CHANNELS.decisions.GET_USAGE, () => decisions.getUsage(now() - DECISION_USAGE_WINDOW_MS));
   server.handle(RPC_CHANNELS.decisions.TEST, (_context, options) => {
-    const given = isRecord(options) ? options : {};
+    const settings = knownConnection(options?.settings);
     return decisions.test({
-      ...(isRecord(given.settings) ? { settings: given.settings as DecisionLayerSettingsPatch } : {}),
-      ...(typeof given.apiKey === 'string' ? { apiKey: given.apiKey } : {}),
+      ...(settings ? { settings } : {}),
+      ...(options?.apiKey !== undefined ? { apiKey: options.apiKey } : {}),
     });
   });
-  server.handle(RPC_CHANNELS.decisions.SET_API_KEY, async (_context, providerId: unknown, key: unknown) => {
-    const provider = decisionProvider(providerId);
-    if (typeof key !== 'string' || key.trim() === '') throw new Error('API key must not be empty');
+  // The provider and a non-blank key are the channel schema's to check.
+  server.handle(RPC_CHANNELS.decisions.SET_API_KEY, async (_context, provider, key) => {
     await getCredentialManager().setDecisionApiKey(provider, key.trim());
   });
-  server.handle(RPC_CHANNELS.decisions.DELETE_API_KEY, (_context, providerId: unknown) =>
-    getCredentialManager().deleteDecisionApiKey(decisionProvider(providerId)),
-  );
+  server.handle(RPC_CHANNELS.decisions.DELETE_API_KEY, (_context, provider) => getCredentialManager().deleteDecisionApiKey(provider));
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Workspace settings and the default thinking level
-
-export const SETTABLE_WORKSPACE_KEYS = [
-  'name',
-  'model',
-  'enabledSourceSlugs',
-  'permissionMode',
-  'cyclablePermissionModes',
-  'thinkingLevel',
-  'codingMode',
-  'workingDirectory',
-  'localMcpEnabled',
-  'defaultLlmConnection',
-  'chatStarters',
-] as const;
 
 export type WorkspaceSettings = WorkspaceSettingsRecord;
 
@@ -178,26 +155,24 @@ export const SETTINGS_HANDLED_CHANNELS = [
 export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps: HandlerDeps): void {
   const log = deps.platform.logger;
 
-  server.handle(RPC_CHANNELS.settings.GET_WORKSPACE_SETTINGS, (_context, workspaceId: unknown) => {
+  server.handle(RPC_CHANNELS.settings.GET_WORKSPACE_SETTINGS, (_context, workspaceId) => {
     const workspace = findWorkspace(workspaceId);
     if (!workspace) {
-      log.warn(`Workspace not found: ${String(workspaceId)}`);
+      log.warn(`Workspace not found: ${workspaceId}`);
       return null;
     }
     return readWorkspaceSettings(workspace.rootPath);
   });
 
-  server.handle(RPC_CHANNELS.settings.UPDATE_WORKSPACE_SETTING, (_context, workspaceId: unknown, key: unknown, given: unknown) => {
+  // The key and the type of its value are the channel schema's to check; what must exist is checked here.
+  server.handle(RPC_CHANNELS.settings.UPDATE_WORKSPACE_SETTING, (_context, workspaceId, key, given) => {
     const workspace = workspaceOrThrow(workspaceId);
     const value = key === 'workingDirectory' && typeof given === 'string' ? given.trim() : given;
-    if (typeof key !== 'string' || !(SETTABLE_WORKSPACE_KEYS as readonly string[]).includes(key)) {
-      throw new Error(`Invalid workspace setting key: ${String(key)}. Valid keys: ${SETTABLE_WORKSPACE_KEYS.join(', ')}`);
+    if (key === 'defaultLlmConnection' && typeof value === 'string' && !getLlmConnection(value)) {
+      throw new Error(`LLM connection "${value}" not found`);
     }
-    if (key === 'defaultLlmConnection' && value !== undefined && value !== null && !getLlmConnection(String(value))) {
-      throw new Error(`LLM connection "${String(value)}" not found`);
-    }
-    if (key === 'workingDirectory' && value !== undefined && value !== null) {
-      const check = isValidWorkingDirectory(String(value));
+    if (key === 'workingDirectory' && typeof value === 'string') {
+      const check = isValidWorkingDirectory(value);
       if (!check.valid) throw new Error(check.reason);
     }
     const config = loadWorkspaceConfig(workspace.rootPath);
@@ -208,14 +183,13 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps
   });
 
   server.handle(RPC_CHANNELS.settings.GET_DEFAULT_THINKING_LEVEL, () => getDefaultThinkingLevel());
-  server.handle(RPC_CHANNELS.settings.SET_DEFAULT_THINKING_LEVEL, (_context, level: unknown) => {
-    if (!isValidThinkingLevel(level)) throw new Error(`Invalid thinking level: ${String(level)}`);
+  server.handle(RPC_CHANNELS.settings.SET_DEFAULT_THINKING_LEVEL, (_context, level) => {
     setDefaultThinkingLevel(level);
     return { success: true };
   });
 }
 
-function applyWorkspaceSetting(config: WorkspaceConfig, key: string, value: unknown): void {
+function applyWorkspaceSetting(config: WorkspaceConfig, key: WorkspaceSettingKey, value: unknown): void {
   const record = config as unknown as Record<string, unknown>;
   switch (key) {
     case 'name':

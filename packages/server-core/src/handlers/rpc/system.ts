@@ -11,7 +11,7 @@ import { classifyExternalUrl } from '@devev-ozidu/shared/utils/url-classificatio
 import type { RpcServer } from '../../transport/server';
 import { getWorkspaceAllowedDirs, validateFilePath } from '../../common/path-checks';
 import { parseInternalNorvoAgentsDeepLink } from './deep-link';
-import { requireString, type HandlerDeps } from './deps';
+import type { HandlerDeps } from './deps';
 
 export const CORE_HANDLED_CHANNELS = [
   RPC_CHANNELS.system.OPEN_URL,
@@ -40,11 +40,10 @@ export function gitBranchOf(folder: string): Promise<string | null> {
 
 export function registerSystemCoreHandlers(server: Pick<RpcServer, 'handle' | 'push' | 'invokeClient'>, deps: HandlerDeps): void {
   const { platform } = deps;
-  const checked = (context: RequestContext, path: unknown): Promise<string> =>
-    validateFilePath(requireString(path, 'path'), getWorkspaceAllowedDirs(context.workspaceId));
+  const checked = (context: RequestContext, path: string): Promise<string> =>
+    validateFilePath(path, getWorkspaceAllowedDirs(context.workspaceId));
 
-  server.handle(RPC_CHANNELS.system.OPEN_URL, async (context: RequestContext, address: unknown): Promise<OpenUrlResult> => {
-    const url = requireString(address, 'url');
+  server.handle(RPC_CHANNELS.system.OPEN_URL, async (context: RequestContext, url): Promise<OpenUrlResult> => {
     const link = parseInternalNorvoAgentsDeepLink(url);
     if (link && 'requiresExternalOpen' in link) return { requiresExternalOpen: true };
     if (link && 'handledNoop' in link) return { handled: true };
@@ -61,20 +60,20 @@ export function registerSystemCoreHandlers(server: Pick<RpcServer, 'handle' | 'p
     return { opened: true };
   });
 
-  server.handle(RPC_CHANNELS.system.OPEN_FILE, async (context: RequestContext, path: unknown) => {
+  server.handle(RPC_CHANNELS.system.OPEN_FILE, async (context: RequestContext, path) => {
     const resolved = await checked(context, path);
     if (platform.openPath) return platform.openPath(resolved);
     const result = await requestClientOpenPath(server, context.clientId, resolved);
     if (result.error) throw new Error(result.error);
   });
 
-  server.handle(RPC_CHANNELS.system.SHOW_IN_FOLDER, async (context: RequestContext, path: unknown) => {
+  server.handle(RPC_CHANNELS.system.SHOW_IN_FOLDER, async (context: RequestContext, path) => {
     const resolved = await checked(context, path);
     if (platform.showItemInFolder) return platform.showItemInFolder(resolved);
     await requestClientShowInFolder(server, context.clientId, resolved);
   });
 
-  server.handle(RPC_CHANNELS.system.GET_GIT_BRANCH, (_context, folder: unknown) => gitBranchOf(requireString(folder, 'folder')));
+  server.handle(RPC_CHANNELS.system.GET_GIT_BRANCH, (_context, folder) => gitBranchOf(folder));
   server.handle(RPC_CHANNELS.system.HOME_DIR, () => homedir());
   server.handle(RPC_CHANNELS.system.IS_DEBUG_MODE, () => platform.isDebugMode);
 }

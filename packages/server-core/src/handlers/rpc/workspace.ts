@@ -13,7 +13,7 @@ import { addWorkspace, getWorkspaces } from '@devev-ozidu/shared/workspaces/list
 import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
 import type { RpcServer } from '../../transport/server';
 import { isValidWorkspaceRootPath } from '../../common/path-checks';
-import { findWorkspace, requireEntryName, requireString, workspaceOrThrow, type HandlerDeps } from './deps';
+import { findWorkspace, workspaceOrThrow, type HandlerDeps } from './deps';
 
 export const CORE_HANDLED_CHANNELS = [
   RPC_CHANNELS.window.SWITCH_WORKSPACE,
@@ -44,10 +44,8 @@ export function maskRemoteToken(workspace: Workspace): Workspace {
  * The absolute path of an image inside the workspace root, after the traversal, type and root checks, with the
  * workspace's root as stored.
  */
-function imagePath(workspaceId: unknown, relativePath: unknown, allowed: readonly string[]): { path: string; rootPath: string } {
-  const workspace = findWorkspace(workspaceId);
-  if (!workspace) throw new Error('Workspace not found');
-  const relative = requireString(relativePath, 'relativePath');
+function imagePath(workspaceId: string, relative: string, allowed: readonly string[]): { path: string; rootPath: string } {
+  const workspace = workspaceOrThrow(workspaceId);
   if (relative.includes('..')) throw new Error('Invalid path: directory traversal not allowed');
   const dot = relative.lastIndexOf('.');
   const extension = dot < 0 ? '' : relative.slice(dot).toLowerCase();
@@ -70,7 +68,7 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
     if (workspace) sessionManager.setupConfigWatcher(workspace.rootPath, workspace.id);
   };
 
-  server.handle(RPC_CHANNELS.window.SWITCH_WORKSPACE, (context: RequestContext, id: string): WorkspaceSwitchResult => {
+  server.handle(RPC_CHANNELS.window.SWITCH_WORKSPACE, (context: RequestContext, id): WorkspaceSwitchResult => {
     // Checked before the binding moves: a client bound to a workspace that does not exist would get no pushes.
     const workspace = workspaceOrThrow(id);
     const span = perf.span('ipc.switchWorkspace', { workspaceId: id });
@@ -102,27 +100,19 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
 
   server.handle(RPC_CHANNELS.workspace.LIST, () => getWorkspaces().map(maskRemoteToken));
 
-  server.handle(RPC_CHANNELS.workspace.CREATE, async (_context, folderPath: unknown, name: unknown, remoteServer: unknown) => {
-    const path = requireString(folderPath, 'folderPath');
+  server.handle(RPC_CHANNELS.workspace.CREATE, async (_context, path, name, remote) => {
     const check = isValidWorkspaceRootPath(path);
     if (!check.valid) throw new Error(check.reason);
-    const given = typeof name === 'string' && name.trim() !== '' ? name.trim() : basename(path);
-    const remote =
-      remoteServer && typeof remoteServer === 'object'
-        ? (remoteServer as { url?: unknown; token?: unknown; remoteWorkspaceId?: unknown })
-        : undefined;
-    if (remote && (typeof remote.url !== 'string' || typeof remote.remoteWorkspaceId !== 'string')) {
-      throw new Error('remoteServer needs url and remoteWorkspaceId');
-    }
+    const given = name !== undefined && name.trim() !== '' ? name.trim() : basename(path);
     const workspace = await addWorkspace({
       name: given,
       rootPath: path,
       ...(remote
         ? {
             remoteServer: {
-              url: remote.url as string,
-              remoteWorkspaceId: remote.remoteWorkspaceId as string,
-              ...(typeof remote.token === 'string' ? { token: remote.token } : {}),
+              url: remote.url,
+              remoteWorkspaceId: remote.remoteWorkspaceId,
+              ...(remote.token !== undefined ? { token: remote.token } : {}),
             },
           }
         : {}),
@@ -130,13 +120,13 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
     return maskRemoteToken(workspace);
   });
 
-  server.handle(RPC_CHANNELS.workspace.CHECK_SLUG, (_context, folderName: unknown) => {
-    const name = requireEntryName(folderName, 'folder name');
+  // The folder name's channel schema keeps it to one entry of the workspaces folder.
+  server.handle(RPC_CHANNELS.workspace.CHECK_SLUG, (_context, name) => {
     const path = join(WORKSPACES_DIR, name);
     return { exists: existsSync(path), path };
   });
 
-  server.handle(RPC_CHANNELS.workspace.READ_IMAGE, async (_context, workspaceId: unknown, relativePath: unknown) => {
+  server.handle(RPC_CHANNELS.workspace.READ_IMAGE, async (_context, workspaceId, relativePath) => {
     const { path } = imagePath(workspaceId, relativePath, READABLE_IMAGE_EXTENSIONS);
     let content: Buffer;
     try {
@@ -152,9 +142,9 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
 
   server.handle(
     RPC_CHANNELS.workspace.WRITE_IMAGE,
-    async (_context, workspaceId: unknown, relativePath: unknown, base64: unknown, mimeType: unknown) => {
+    async (_context, workspaceId, relativePath, base64, mimeType) => {
       const { path, rootPath: root } = imagePath(workspaceId, relativePath, WRITABLE_IMAGE_EXTENSIONS);
-      const data = Buffer.from(requireString(base64, 'content'), 'base64');
+      const data = Buffer.from(base64, 'base64');
       let bytes: Uint8Array = data;
       if (mimeType !== 'image/svg+xml' && extname(path).toLowerCase() !== '.svg') {
         const size = await platform.imageProcessor.getMetadata(data);

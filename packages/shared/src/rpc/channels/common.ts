@@ -1,6 +1,8 @@
 // Schemas several channel domains share: texts, ids and the outcome record of a user-facing operation.
 
 import { z } from 'zod';
+import type { PermissionMode as AgentPermissionMode } from '../../agent/permission-modes';
+import type { ThinkingLevel as AgentThinkingLevel } from '../../agent/thinking-levels';
 
 /** A text with at least one character that is not white space. */
 export const NonEmptyText = z.string().refine((value) => value.trim() !== '', { message: 'must not be empty' });
@@ -28,3 +30,21 @@ export const OperationOutcome = z.discriminatedUnion('success', [
   z.object({ success: z.literal(false), error: z.string() }),
 ]);
 export type OperationOutcome = z.infer<typeof OperationOutcome>;
+
+/** A permission mode by its id; the list is the agent layer's `PermissionMode`, checked below. */
+export const PermissionMode = z.enum(['safe', 'ask', 'guarded', 'allow-all']);
+export type PermissionMode = z.infer<typeof PermissionMode>;
+
+/** A thinking level by its id; the list is the agent layer's `ThinkingLevel`, checked below. */
+export const ThinkingLevel = z.enum(['off', 'low', 'medium', 'high', 'xhigh', 'max']);
+export type ThinkingLevel = z.infer<typeof ThinkingLevel>;
+
+/** True only when the two types are the same. */
+export type SameType<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/** Compiles only for `true`: `type _X = Holds<SameType<A, B>>` fails to build when A and B drift apart. */
+export type Holds<T extends true> = T;
+
+// The lists stand on a lower floor than the agent layer that owns them, so they are written out and tied here.
+type _PermissionModesMatch = Holds<SameType<PermissionMode, AgentPermissionMode>>;
+type _ThinkingLevelsMatch = Holds<SameType<ThinkingLevel, AgentThinkingLevel>>;

@@ -1,5 +1,240 @@
-// Channel schemas of settings:*, auth:*, decisions:*, credentials:* and permissions:*.
+// Channel schemas of settings:*, auth:*, decisions:*, credentials:* and permissions:*, and of the desktop's
+// settings family (keep-awake and the network proxy).
 
-import { defineChannels } from '../channel-schema';
+import { z } from 'zod';
+import type { NetworkProxySettings as StoredNetworkProxySettings } from '../../config/types';
+import type {
+  DecisionLayerFeature,
+  DecisionLayerSettings as StoredDecisionLayerSettings,
+  DecisionLayerSettingsPatch as StoredDecisionLayerSettingsPatch,
+  DecisionProviderId as StoredDecisionProviderId,
+} from '../../decisions/settings';
+import { arg, defineChannels } from '../channel-schema';
+import { PermissionMode, ThinkingLevel, WorkspaceId, type Holds, type SameType } from './common';
 
-export const settingsChannels = defineChannels({});
+// The decision layer's lists, written out because pages load this module and not the layer's; the checks
+// below fail to compile when they drift apart.
+const DECISION_PROVIDER_IDS = ['typesafe', 'openrouter', 'vercel-ai-gateway', 'laya', 'custom'] as const;
+const DECISION_LAYER_FEATURES = [
+  'decideTool',
+  'taskVerdicts',
+  'semanticLabels',
+  'turnOutcome',
+  'guardedMode',
+  'riskBadges',
+  'automationConditions',
+  'taskRepairs',
+  'smartTitles',
+  'adaptiveThinking',
+  'midTurnMessages',
+  'largeResults',
+  'suggestions',
+  'subagentModels',
+] as const;
+type _ProvidersMatch = Holds<SameType<(typeof DECISION_PROVIDER_IDS)[number], StoredDecisionProviderId>>;
+type _FeaturesMatch = Holds<SameType<(typeof DECISION_LAYER_FEATURES)[number], DecisionLayerFeature>>;
+
+export const DecisionProviderId = z.enum(DECISION_PROVIDER_IDS, {
+  error: (issue) => `Unknown decision provider: ${String(issue.input)}. Valid providers: ${DECISION_PROVIDER_IDS.join(', ')}`,
+});
+
+const DecisionFeature = z.enum(DECISION_LAYER_FEATURES);
+
+/** The normalised decision-layer record every reader sees. */
+export const DecisionLayerSettings = z.object({
+  enabled: z.boolean(),
+  provider: DecisionProviderId,
+  deadlineMs: z.number(),
+  /** Every feature key is present. */
+  features: z.record(DecisionFeature, z.boolean()),
+  connectionSlug: z.string().optional(),
+  baseUrl: z.string().optional(),
+  model: z.string().optional(),
+});
+export type DecisionLayerSettings = z.infer<typeof DecisionLayerSettings>;
+
+/** A change from the settings page; null or "" removes an optional text. */
+export const DecisionLayerSettingsPatch = z.object(
+  {
+    enabled: z.boolean().optional(),
+    provider: DecisionProviderId.optional(),
+    deadlineMs: z.number().optional(),
+    features: z.partialRecord(DecisionFeature, z.boolean()).optional(),
+    connectionSlug: z.string().nullable().optional(),
+    baseUrl: z.string().nullable().optional(),
+    model: z.string().nullable().optional(),
+  },
+  { error: 'Decision settings patch must be an object' },
+);
+export type DecisionLayerSettingsPatch = z.infer<typeof DecisionLayerSettingsPatch>;
+
+// Both records belong to the decision layer; these fail to compile when the schemas drift from them.
+type _DecisionSettingsMatch = Holds<SameType<DecisionLayerSettings, StoredDecisionLayerSettings>>;
+type _DecisionPatchFits = Holds<DecisionLayerSettingsPatch extends StoredDecisionLayerSettingsPatch ? true : false>;
+
+export const DecisionLayerStatus = z.object({
+  settings: DecisionLayerSettings,
+  providersWithKey: z.array(DecisionProviderId),
+  reusableConnections: z.array(z.object({ slug: z.string(), name: z.string(), provider: z.string() })),
+  presets: z.array(
+    z.object({
+      id: z.string(),
+      label: z.string(),
+      baseUrl: z.string(),
+      defaultModel: z.string(),
+      keyPlaceholder: z.string(),
+      requiresKey: z.boolean(),
+      dashboardUrl: z.string().optional(),
+      docsUrl: z.string().optional(),
+      local: z.boolean().optional(),
+      installHint: z.string().optional(),
+    }),
+  ),
+});
+export type DecisionLayerStatus = z.infer<typeof DecisionLayerStatus>;
+
+export const DecisionProbeResult = z.object({
+  provider: z.string(),
+  baseUrl: z.string(),
+  url: z.string(),
+  reachable: z.boolean(),
+  status: z.number().optional(),
+  latencyMs: z.number(),
+  message: z.string().optional(),
+  health: z.object({ status: z.string(), loaded: z.boolean(), device: z.string() }).optional(),
+});
+export type DecisionProbeResult = z.infer<typeof DecisionProbeResult>;
+
+/** Per decision feature that has records in the usage window. */
+export const DecisionUsage = z.record(
+  z.string(),
+  z.object({ calls: z.number(), failures: z.number(), changed: z.number(), withOutcome: z.number() }),
+);
+export type DecisionUsage = z.infer<typeof DecisionUsage>;
+
+export const DecisionTestResult = z.union([
+  z.object({ ok: z.literal(true), provider: z.string(), endpoint: z.string(), model: z.string(), latencyMs: z.number(), noul: z.number() }),
+  z.object({ ok: z.literal(false), failure: z.string(), provider: z.string().optional(), endpoint: z.string().optional() }),
+]);
+export type DecisionTestResult = z.infer<typeof DecisionTestResult>;
+
+/** The credential store's health, as its own check computes it. */
+export const CredentialHealth = z.object({
+  healthy: z.boolean(),
+  issues: z.array(
+    z.object({
+      type: z.enum(['decryption_failed', 'file_corrupted', 'no_default_credentials']),
+      message: z.string(),
+      error: z.string().optional(),
+      /** Where an unreadable credential file was kept. */
+      keptAt: z.string().optional(),
+    }),
+  ),
+});
+export type CredentialHealth = z.infer<typeof CredentialHealth>;
+
+/** One workspace's settings as its config.json holds them, with the defaults of absent fields filled in. */
+export const WorkspaceSettingsRecord = z.object({
+  name: z.string().optional(),
+  model: z.string().optional(),
+  // Read as stored: the readers of new sessions normalise these two.
+  permissionMode: z.string().optional(),
+  cyclablePermissionModes: z.unknown().optional(),
+  thinkingLevel: ThinkingLevel.optional(),
+  codingMode: z.boolean(),
+  workingDirectory: z.string().optional(),
+  localMcpEnabled: z.boolean(),
+  defaultLlmConnection: z.string().optional(),
+  enabledSourceSlugs: z.array(z.string()),
+  chatStarters: z.array(z.unknown()),
+});
+export type WorkspaceSettingsRecord = z.infer<typeof WorkspaceSettingsRecord>;
+
+/**
+ * The value each workspace setting takes, in the order the invalid-key error lists them. Where absent or null
+ * clears the setting, the schema says so.
+ */
+export const WORKSPACE_SETTING_VALUES = {
+  name: z.string(),
+  model: z.string().nullish(),
+  enabledSourceSlugs: z.array(z.string()).nullish(),
+  permissionMode: PermissionMode.nullish(),
+  cyclablePermissionModes: z.array(PermissionMode).nullish(),
+  thinkingLevel: ThinkingLevel.nullish(),
+  codingMode: z.boolean().nullish(),
+  workingDirectory: z.string().nullish(),
+  // Stored as the value's truth, so a 0 or 1 from a form field counts too.
+  localMcpEnabled: z.union([z.boolean(), z.number()]).nullish(),
+  defaultLlmConnection: z.string().nullish(),
+  chatStarters: z.array(z.object({ label: z.string(), prompt: z.string() })).nullish(),
+} as const;
+
+export type WorkspaceSettingKey = keyof typeof WORKSPACE_SETTING_VALUES;
+export type WorkspaceSettingValue<K extends WorkspaceSettingKey> = z.output<(typeof WORKSPACE_SETTING_VALUES)[K]>;
+
+export const SETTABLE_WORKSPACE_KEYS = Object.keys(WORKSPACE_SETTING_VALUES) as [WorkspaceSettingKey, ...WorkspaceSettingKey[]];
+
+const WorkspaceSettingKey = z.enum(SETTABLE_WORKSPACE_KEYS, {
+  error: (issue) => `Invalid workspace setting key: ${String(issue.input)}. Valid keys: ${SETTABLE_WORKSPACE_KEYS.join(', ')}`,
+});
+
+// The value is checked against its key's schema; the issue path names the key, so the error reads "at <key>".
+const WorkspaceSettingChange = z
+  .tuple([arg('workspaceId', WorkspaceId), arg('key', WorkspaceSettingKey), arg('value', z.unknown())])
+  .superRefine(([, key, value], context) => {
+    const parsed = WORKSPACE_SETTING_VALUES[key]?.safeParse(value);
+    if (!parsed || parsed.success) return;
+    for (const issue of parsed.error.issues) context.addIssue({ ...issue, path: [2, key, ...issue.path] } as z.core.$ZodRawIssue);
+  });
+
+export const NetworkProxySettings = z.object({
+  enabled: z.boolean(),
+  httpProxy: z.string().optional(),
+  httpsProxy: z.string().optional(),
+  noProxy: z.string().optional(),
+});
+export type NetworkProxySettings = z.infer<typeof NetworkProxySettings>;
+
+type _NetworkProxyMatches = Holds<SameType<NetworkProxySettings, StoredNetworkProxySettings>>;
+
+const NO_ARGUMENTS = z.tuple([]);
+
+export const settingsChannels = defineChannels({
+  'auth:showLogoutConfirmation': { args: NO_ARGUMENTS, result: z.boolean() },
+  'auth:showDeleteSessionConfirmation': { args: z.tuple([arg('name', z.string())]), result: z.boolean() },
+  'auth:logout': { args: NO_ARGUMENTS, result: z.void() },
+  'credentials:healthCheck': { args: NO_ARGUMENTS, result: CredentialHealth },
+
+  'decisions:getSettings': { args: NO_ARGUMENTS, result: DecisionLayerSettings },
+  'decisions:setSettings': { args: z.tuple([arg('patch', DecisionLayerSettingsPatch)]), result: DecisionLayerSettings },
+  'decisions:getStatus': { args: NO_ARGUMENTS, result: DecisionLayerStatus },
+  'decisions:setApiKey': {
+    args: z.tuple([
+      arg('providerId', DecisionProviderId),
+      arg('key', z.string({ error: 'API key must not be empty' }).refine((key) => key.trim() !== '', { error: 'API key must not be empty' })),
+    ]),
+    result: z.void(),
+  },
+  // Whether a stored key was removed.
+  'decisions:deleteApiKey': { args: z.tuple([arg('providerId', DecisionProviderId)]), result: z.boolean() },
+  'decisions:probeServer': {
+    // An empty address probes the stored or preset one.
+    args: z.tuple([arg('options', z.object({ baseUrl: z.string().optional() }).optional())]),
+    result: DecisionProbeResult,
+  },
+  'decisions:getUsage': { args: NO_ARGUMENTS, result: DecisionUsage },
+  'decisions:test': {
+    args: z.tuple([arg('options', z.object({ settings: DecisionLayerSettingsPatch.optional(), apiKey: z.string().optional() }).optional())]),
+    result: DecisionTestResult,
+  },
+
+  // An unknown workspace answers null.
+  'settings:getWorkspaceSettings': { args: z.tuple([arg('workspaceId', WorkspaceId)]), result: WorkspaceSettingsRecord.nullable() },
+  'settings:updateWorkspaceSetting': { args: WorkspaceSettingChange, result: z.void() },
+  'settings:getDefaultThinkingLevel': { args: NO_ARGUMENTS, result: ThinkingLevel },
+  'settings:setDefaultThinkingLevel': {
+    args: z.tuple([arg('level', z.enum(ThinkingLevel.options, { error: (issue) => `Invalid thinking level: ${String(issue.input)}` }))]),
+    result: z.object({ success: z.literal(true) }),
+  },
+  'settings:setNetworkProxy': { args: z.tuple([arg('settings', NetworkProxySettings)]), result: z.void() },
+});

@@ -1,5 +1,84 @@
-// Channel schemas of system:*, transfer:* and remote:*.
+// Channel schemas of system:*, transfer:* and remote:*, and of the desktop's system family: update:*, badge:*,
+// notification:*, menu:* and the window focus query.
 
-import { defineChannels } from '../channel-schema';
+import { z } from 'zod';
+import { arg, defineChannels } from '../channel-schema';
+import { NonEmptyText } from './common';
+import { ServerWorkspaceInfo } from './workspaces';
 
-export const systemChannels = defineChannels({});
+/** How an address was opened: by the caller's client, inside the application, or left to the desktop shell. */
+export const OpenUrlResult = z.union([
+  z.object({ opened: z.literal(true) }),
+  z.object({ handled: z.literal(true) }),
+  z.object({ requiresExternalOpen: z.literal(true) }),
+]);
+export type OpenUrlResult = z.infer<typeof OpenUrlResult>;
+
+/** A whole number of at least `min`; anything else fails with `message`. */
+const count = (min: number, message: string) => z.number({ error: message }).int({ error: message }).min(min, { error: message });
+
+// The keys stand in the order the receiver checks them, so the first wrong one is the one reported.
+export const TransferStartMessage = z.object(
+  {
+    chunkCount: count(1, 'Invalid chunkCount'),
+    totalBytes: count(0, 'Invalid totalBytes'),
+    channel: z.string({ error: 'Missing target channel' }).min(1, { error: 'Missing target channel' }),
+    /** The target call's arguments with null in place of the large one. */
+    args: z.array(z.unknown(), { error: 'Missing deferred args' }),
+    largeArgIndex: count(0, 'Invalid largeArgIndex'),
+    /** SHA-256 of the large argument's bytes, lower-case hexadecimal; empty means none. */
+    checksum: z.string().optional(),
+  },
+  { error: 'Invalid chunkCount' },
+);
+export type TransferStartMessage = z.infer<typeof TransferStartMessage>;
+
+export const TransferChunkMessage = z.object({
+  transferId: z.string(),
+  index: z
+    .number({ error: (issue) => `Invalid chunk index: ${String(issue.input)}` })
+    .int({ error: (issue) => `Invalid chunk index: ${String(issue.input)}` })
+    .min(0, { error: (issue) => `Invalid chunk index: ${String(issue.input)}` }),
+  /** The piece in base64. */
+  data: z.string({ error: 'Missing chunk data' }).min(1, { error: 'Missing chunk data' }),
+});
+export type TransferChunkMessage = z.infer<typeof TransferChunkMessage>;
+
+const TransferReference = z.object({ transferId: z.string() });
+
+/** What a test of another server's address found; the workspace's id and name only when it has exactly one. */
+export const ConnectionTestResult = z.union([
+  z.object({ ok: z.literal(false), error: z.string() }),
+  z.object({ ok: z.literal(true), needsWorkspace: z.literal(true), serverVersion: z.string().optional() }),
+  z.object({
+    ok: z.literal(true),
+    serverVersion: z.string().optional(),
+    remoteWorkspaces: z.array(ServerWorkspaceInfo),
+    remoteWorkspaceId: z.string().optional(),
+    remoteWorkspaceName: z.string().optional(),
+  }),
+]);
+export type ConnectionTestResult = z.infer<typeof ConnectionTestResult>;
+
+const NO_ARGUMENTS = z.tuple([]);
+export const systemChannels = defineChannels({
+  'system:openUrl': { args: z.tuple([arg('url', NonEmptyText)]), result: OpenUrlResult },
+  'system:openFile': { args: z.tuple([arg('path', NonEmptyText)]), result: z.void() },
+  'system:showInFolder': { args: z.tuple([arg('path', NonEmptyText)]), result: z.void() },
+  'system:getGitBranch': { args: z.tuple([arg('folder', NonEmptyText)]), result: z.string().nullable() },
+  'system:homeDir': { args: NO_ARGUMENTS, result: z.string() },
+  'system:isDebugMode': { args: NO_ARGUMENTS, result: z.boolean() },
+
+  'transfer:start': { args: z.tuple([arg('request', TransferStartMessage)]), result: z.object({ transferId: z.string() }) },
+  'transfer:chunk': { args: z.tuple([arg('request', TransferChunkMessage)]), result: z.object({ received: z.number() }) },
+  // Whatever the target channel answers; the target's own schema checks it.
+  'transfer:commit': { args: z.tuple([arg('request', TransferReference)]), result: z.unknown() },
+  'transfer:abort': { args: z.tuple([arg('request', TransferReference)]), result: z.object({ aborted: z.boolean() }) },
+
+  'remote:testConnection': {
+    // An empty address is answered with a failed test rather than refused.
+    args: z.tuple([arg('url', z.string()), arg('token', z.string())]),
+    result: ConnectionTestResult,
+  },
+
+});

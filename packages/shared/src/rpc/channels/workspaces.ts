@@ -1,14 +1,34 @@
-// Channel schemas of server:*, workspace:* and the workspace binding of window:*.
+// Channel schemas of server:*, workspace:* and the window:* channels that bind, open, close and decorate a
+// window (the workspace families of the server and of the desktop).
 
 import { z } from 'zod';
+import type { RemoteServerConfig as StoredRemoteServerConfig, Workspace as StoredWorkspace } from '../../config/types';
 import { arg, defineChannels } from '../channel-schema';
-import { WorkspaceId } from './common';
+import { EntryName, NonEmptyText, WorkspaceId, type Holds, type SameType } from './common';
 
 export const RemoteServerConfig = z.object({
   url: z.string(),
   remoteWorkspaceId: z.string(),
   token: z.string().optional(),
 });
+export type RemoteServerConfig = z.infer<typeof RemoteServerConfig>;
+
+/** A workspace record of config.json as a page gets it: a stored server token shows as a mask. */
+export const WorkspaceRecord = z.object({
+  id: z.string(),
+  name: z.string(),
+  slug: z.string(),
+  rootPath: z.string(),
+  createdAt: z.number(),
+  lastAccessedAt: z.number().optional(),
+  iconUrl: z.string().optional(),
+  remoteServer: RemoteServerConfig.optional(),
+});
+export type WorkspaceRecord = z.infer<typeof WorkspaceRecord>;
+
+// The record belongs to the configuration store; this fails to compile when the two drift apart.
+type _WorkspaceMatches = Holds<SameType<WorkspaceRecord, StoredWorkspace>>;
+type _RemoteServerMatches = Holds<SameType<RemoteServerConfig, StoredRemoteServerConfig>>;
 
 /** The answer of the workspace switch channel; the bridge takes the remote server's token out before a page sees it. */
 export const WorkspaceSwitchResult = z.object({
@@ -17,9 +37,119 @@ export const WorkspaceSwitchResult = z.object({
 });
 export type WorkspaceSwitchResult = z.infer<typeof WorkspaceSwitchResult>;
 
+/** A workspace as the server family lists it. */
+export const ServerWorkspaceInfo = z.object({
+  id: z.string(),
+  name: z.string(),
+  slug: z.string().optional(),
+  /** True when the workspace's folder does not exist. */
+  missing: z.boolean().optional(),
+});
+export type ServerWorkspaceInfo = z.infer<typeof ServerWorkspaceInfo>;
+
+/** A workspace the server family created: the record without its folder and creation time. */
+export const CreatedServerWorkspace = WorkspaceRecord.omit({ rootPath: true, createdAt: true });
+export type CreatedServerWorkspace = z.infer<typeof CreatedServerWorkspace>;
+
+export const ServerStatus = z.object({
+  serverId: z.string(),
+  version: z.string(),
+  /** Whole seconds since the server started. */
+  uptime: z.number(),
+  connectedClients: z.number(),
+  workspaces: z.array(
+    z.object({
+      id: z.string(),
+      name: z.string(),
+      slug: z.string().optional(),
+      activeSessions: z.number(),
+      automationCount: z.number(),
+      schedulerRunning: z.boolean(),
+    }),
+  ),
+  memory: z.object({ heapUsed: z.number(), heapTotal: z.number(), rss: z.number() }),
+});
+export type ServerStatus = z.infer<typeof ServerStatus>;
+
+export const ServerHealthCheck = z.object({
+  name: z.string(),
+  status: z.enum(['pass', 'fail']),
+  message: z.string(),
+});
+export type ServerHealthCheck = z.infer<typeof ServerHealthCheck>;
+
+export const ServerHealth = z.object({
+  status: z.enum(['ok', 'unhealthy']),
+  checks: z.array(ServerHealthCheck),
+});
+export type ServerHealth = z.infer<typeof ServerHealth>;
+
+/** A session whose turn runs now, as the server family lists it. */
+export const ActiveSessionInfo = z.object({
+  sessionId: z.string(),
+  workspaceId: z.string(),
+  workspaceName: z.string(),
+  title: z.string().optional(),
+  status: z.enum(['processing', 'idle']),
+  triggeredBy: z.object({ automationName: z.string(), timestamp: z.number() }).optional(),
+  createdAt: z.number().optional(),
+});
+export type ActiveSessionInfo = z.infer<typeof ActiveSessionInfo>;
+
+export const WorkspaceSlugCheck = z.object({
+  exists: z.boolean(),
+  path: z.string(),
+});
+export type WorkspaceSlugCheck = z.infer<typeof WorkspaceSlugCheck>;
+
+/** A path inside the workspace folder, as the image channels take it. */
+const RelativePath = z.string().min(1);
+
+const NO_ARGUMENTS = z.tuple([]);
+
 export const workspacesChannels = defineChannels({
+  'server:getWorkspaces': { args: NO_ARGUMENTS, result: z.array(ServerWorkspaceInfo) },
+  'server:createWorkspace': {
+    args: z.tuple([
+      arg('name', z.string({ error: 'Workspace name is required' }).refine((name) => name.trim() !== '', { error: 'Workspace name is required' })),
+    ]),
+    result: CreatedServerWorkspace,
+  },
+  'server:getStatus': { args: NO_ARGUMENTS, result: ServerStatus },
+  'server:getHealth': { args: NO_ARGUMENTS, result: ServerHealth },
+  'server:getActiveSessions': { args: NO_ARGUMENTS, result: z.array(ActiveSessionInfo) },
+  'server:homeDir': { args: NO_ARGUMENTS, result: z.string() },
+
   'window:switchWorkspace': {
     args: z.tuple([arg('workspaceId', WorkspaceId)]),
     result: WorkspaceSwitchResult,
   },
+  'window:getWorkspace': { args: NO_ARGUMENTS, result: WorkspaceRecord.nullable() },
+
+  'workspace:list': { args: NO_ARGUMENTS, result: z.array(WorkspaceRecord) },
+  'workspace:create': {
+    args: z.tuple([
+      arg('folderPath', NonEmptyText),
+      // Blank or absent: the folder's own name.
+      arg('name', z.string().optional()),
+      arg('remoteServer', RemoteServerConfig.optional()),
+    ]),
+    result: WorkspaceRecord,
+  },
+  'workspace:checkSlug': { args: z.tuple([arg('folderName', EntryName)]), result: WorkspaceSlugCheck },
+  'workspace:readImage': {
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('relativePath', RelativePath)]),
+    // An SVG as its text, any other image as a data address; null for a missing file.
+    result: z.string().nullable(),
+  },
+  'workspace:writeImage': {
+    args: z.tuple([
+      arg('workspaceId', WorkspaceId),
+      arg('relativePath', RelativePath),
+      arg('base64', z.string().min(1)),
+      arg('mimeType', z.string()),
+    ]),
+    result: z.void(),
+  },
+
 });

@@ -1,0 +1,83 @@
+// The workspace settings channels over a real socket: every value the settings page sends passes the channel's
+// per-key schema and lands in config.json as the reader expects it.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import type { RawClient } from '../../transport/server-test-client';
+import type { WsRpcServer } from '../../transport/server';
+import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
+import { recordingSessionManager, testPlatform } from './test-support';
+
+const config = createTempConfig('settings-family-', { shippedDefaults: true });
+let server: WsRpcServer;
+let client: RawClient;
+let rootPath = '';
+let workspaceId = '';
+
+beforeAll(async () => {
+  const { addWorkspace } = await import('@devev-ozidu/shared/workspaces/list');
+  const { loadStoredConfig, saveConfig } = await import('@devev-ozidu/shared/config/storage');
+  const { WsRpcServer: Server } = await import('../../transport/server');
+  const { RawClient: Raw } = await import('../../transport/server-test-client');
+  const { registerSettingsHandlers } = await import('./settings');
+  if (!loadStoredConfig()) saveConfig({ workspaces: [] });
+  rootPath = join(config.root, 'ws');
+  workspaceId = (await addWorkspace({ name: 'Settings', rootPath })).id;
+  server = new Server();
+  registerSettingsHandlers(server, { sessionManager: recordingSessionManager().manager, platform: testPlatform(), oauthFlowStore: new OAuthFlowStore() });
+  await server.listen();
+  client = await Raw.connect(`ws://127.0.0.1:${server.port}`);
+});
+
+afterAll(async () => {
+  await client?.close();
+  await server?.close();
+  config.dispose();
+});
+
+async function stored(): Promise<Record<string, unknown>> {
+  const { loadWorkspaceConfig } = await import('@devev-ozidu/shared/workspaces/storage');
+  return loadWorkspaceConfig(rootPath) as unknown as Record<string, unknown>;
+}
+
+describe('changing one workspace setting', () => {
+  const folder = join(config.root, 'project');
+  mkdirSync(folder, { recursive: true });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['name', '  Notes  ', { name: 'Notes' }],
+    ['model', 'claude-test', { model: 'claude-test' }],
+    ['permissionMode', 'guarded', { permissionMode: 'guarded' }],
+    ['cyclablePermissionModes', ['safe', 'allow-all'], { cyclablePermissionModes: ['safe', 'allow-all'] }],
+    ['thinkingLevel', 'max', { thinkingLevel: 'max' }],
+    ['enabledSourceSlugs', ['github'], { enabledSourceSlugs: ['github'] }],
+    ['workingDirectory', `  ${folder}  `, { workingDirectory: folder }],
+    ['codingMode', true, { codingMode: true }],
+    ['codingMode', false, { codingMode: false }],
+    ['localMcpEnabled', 0, { localMcpEnabled: false }],
+    ['localMcpEnabled', true, { localMcpEnabled: true }],
+    ['chatStarters', [{ label: 'Plan', prompt: 'Plan the week' }], { chatStarters: [{ label: 'Plan', prompt: 'Plan the week' }] }],
+    ['chatStarters', null, { chatStarters: [] }],
+  ])('takes %s = %j and reads it back', async (key, value, expected) => {
+    expect((await client.request('settings:updateWorkspaceSetting', workspaceId, key, value)).error).toBeUndefined();
+    expect(await client.invoke('settings:getWorkspaceSettings', workspaceId)).toMatchObject(expected);
+  });
+
+  it('clears a default with null and with an absent value, leaving the others', async () => {
+    await client.invoke('settings:updateWorkspaceSetting', workspaceId, 'model', 'claude-test');
+    await client.invoke('settings:updateWorkspaceSetting', workspaceId, 'thinkingLevel', 'low');
+    await client.invoke('settings:updateWorkspaceSetting', workspaceId, 'model', null);
+    await client.invoke('settings:updateWorkspaceSetting', workspaceId, 'thinkingLevel');
+    const defaults = (await stored()).defaults as Record<string, unknown>;
+    expect(defaults).not.toHaveProperty('model');
+    expect(defaults).not.toHaveProperty('thinkingLevel');
+    expect(defaults.permissionMode).toBe('guarded');
+  });
+
+  it('codingMode false removes the stored flag rather than storing false', async () => {
+    await client.invoke('settings:updateWorkspaceSetting', workspaceId, 'codingMode', true);
+    await client.invoke('settings:updateWorkspaceSetting', workspaceId, 'codingMode', false);
+    expect((await stored()).defaults).not.toHaveProperty('codingMode');
+  });
+});

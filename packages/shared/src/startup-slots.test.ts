@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../tests/fixtures/temp-config';
 
 // Every plug slot of the package: a setter a lower module exposes so that a higher service can be plugged in.
-// Each one is watched here; importing modules must fill none, and the start-up must fill every one of FILLED.
+// Each one is watched here: importing modules must fill none. The server's start-up fills those of FILLED (its
+// own test says so).
 const slots = await vi.hoisted(() => import('../../../tests/fixtures/plug-slots'));
 vi.mock('./credentials/manager', async (original) => slots.watchSetters(await original(), ['setClaudeTokenRefresher', 'setDefaultConnectionReader']));
 vi.mock('./config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener', 'setWorkspaceFolderIssueReporter']));
@@ -29,7 +30,7 @@ vi.mock('./agent/claude-agent', async (original) => slots.watchSetters(await ori
 vi.mock('./agent/pi-agent-browser', async (original) => slots.watchSetters(await original(), ['setBrowserToolCommandRunner']));
 
 
-/** The slots the start-up of a process that serves workspaces fills. */
+/** The slots the server's start-up fills. */
 const FILLED = [
   'setClaudeTokenRefresher',
   'setDefaultConnectionReader',
@@ -92,13 +93,5 @@ describe('the plug slots of the shared package', () => {
 
   it('every watched slot is either filled at start-up or named as open', () => {
     expect([...slots.slotCalls.keys()].sort()).toEqual([...FILLED, ...OPEN].sort());
-  });
-
-  it('the start-up fills each slot of FILLED with a service', async () => {
-    const { registerSharedServices } = await import('./startup');
-    registerSharedServices();
-    const filled = FILLED.filter((name) => slots.slotCalls.get(name)!.mock.calls.some(([service]) => service !== null && service !== undefined));
-    expect(filled).toEqual(FILLED);
-    expect(OPEN.filter((name) => slots.slotCalls.get(name)!.mock.calls.length > 0)).toEqual([]);
   });
 });

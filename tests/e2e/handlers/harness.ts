@@ -44,13 +44,12 @@ export type ServiceFakes = Partial<Pick<HandlerDeps, 'pageService' | 'automation
 export async function startServer(script?: Partial<SessionManagerApi>, services: ServiceFakes = {}): Promise<RunningServer> {
   const config = createTempConfig('handlers-e2e-', { shippedDefaults: true, home: true });
   const { bootstrapServer } = await import('../../../packages/server-core/src/bootstrap/bootstrap-server');
-  const { createStandInServerHooks } = await import('../../../packages/server-core/src/bootstrap/stand-ins');
-  const { plugServerServices } = await import('../../../packages/server-core/src/bootstrap/startup');
+  const { createServerHooks } = await import('../../../packages/server-core/src/bootstrap/startup');
   const { recordingSessionManager } = await import('../../../packages/server-core/src/handlers/rpc/test-support');
   const { RawClient: Raw } = await import('../../../packages/server-core/src/transport/server-test-client');
   // The stand-in flushes nothing at stop; the bootstrap's clean-up still asks.
   const recording = recordingSessionManager({ flushAllSessions: async () => undefined, ...script } as Partial<SessionManagerApi>);
-  const hooks = createStandInServerHooks(plugServerServices);
+  const hooks = createServerHooks();
   const handle = await bootstrapServer({
     ...hooks,
     // The recording manager answers like the stand-in, so the hooks' own calls on it still work.

@@ -322,6 +322,12 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   /** The overrides of every child this agent starts: the config's, then the connection's. */
+  /** The runtime executable the backend driver found for this agent; the runtime's own lookup without one. */
+  private claudeExecutable(): string | undefined {
+    const path = this.config.runtime?.claudeExecutablePath;
+    return typeof path === 'string' ? path : undefined;
+  }
+
   private childEnvOverrides(): Record<string, string> {
     return { ...this.config.envOverrides, ...this.authEnv };
   }
@@ -449,7 +455,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     // In-process tools would otherwise hide behind the runtime's tool search, out of the model's direct reach.
     for (const server of Object.values(servers)) if (server.type === 'sdk') (server as ToolServer & { alwaysLoad?: boolean }).alwaysLoad = true;
     const options: Options = {
-      ...getDefaultOptions(this.childEnvOverrides()),
+      ...getDefaultOptions(this.childEnvOverrides(), this.claudeExecutable()),
       model: this._model,
       cwd: resolveSpawnCwd({
         isRetry,
@@ -1065,7 +1071,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     if (!model) throw new Error('ClaudeAgent.runMiniCompletion: config.miniModel is required');
     const options: Options = {
       ...getTextCompletionOptions(this.childEnvOverrides()),
-      ...getDefaultOptions(this.childEnvOverrides()),
+      ...getDefaultOptions(this.childEnvOverrides(), this.claudeExecutable()),
       model,
       maxTurns: 1,
       systemPrompt: MINI_SYSTEM_PROMPT,
@@ -1087,7 +1093,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     if (request.maxTokens) overrides.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(request.maxTokens);
     const options: Options = {
       ...getTextCompletionOptions(overrides),
-      ...getDefaultOptions(overrides),
+      ...getDefaultOptions(overrides, this.claudeExecutable()),
       model,
       maxTurns: 10,
       persistSession: false,

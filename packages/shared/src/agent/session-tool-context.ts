@@ -89,14 +89,6 @@ export interface SessionToolContext {
   [member: string]: unknown;
 }
 
-export type AutomationCallbacksFactory = (workspaceRootPath: string) => unknown;
-let automationCallbacksFactory: AutomationCallbacksFactory | undefined;
-
-/** Installs the automations subsystem's scheduled-task operations for tool contexts. */
-export function setAutomationToolCallbacksFactory(factory: AutomationCallbacksFactory | undefined): void {
-  automationCallbacksFactory = factory;
-}
-
 function adapt(result: McpValidationResult): ConnectionCheck {
   return {
     success: result.success,
@@ -210,7 +202,6 @@ export function createClaudeContext(options: {
       getToken: (source) => sources().getToken(target(source)),
       refresh: (source) => sources().refresh(target(source)),
     },
-    automations: automationCallbacksFactory?.(workspacePath),
     updatePreferences: (changes) => {
       updatePreferences(changes);
     },

@@ -22,7 +22,8 @@ afterEach(() => {
 /** The module over a prepared config folder (shipped config-defaults.json in place). */
 async function load(): Promise<StorageModule> {
   const storage = await import('./storage');
-  (await import('../startup')).registerSharedServices();
+  // Absent workspace folders are made again by the workspace store, as the server's start-up plugs it in.
+  storage.setWorkspaceFolderCreator((await import('../workspaces/storage')).createWorkspaceAtPath);
   storage.ensureConfigDir();
   return storage;
 }

@@ -200,7 +200,8 @@ describe('building agents', () => {
     rmSync(appRoot, { recursive: true, force: true });
     freshAppRoot(true);
     await factory.createBackendFromConnection('a', core, host());
-    expect(built[0].config.runtime).toEqual({});
+    const staged = join(appRoot, 'node_modules', STAGED_CLAUDE_BINARY_PACKAGE, process.platform === 'win32' ? 'claude.exe' : 'claude');
+    expect(built[0].config.runtime).toEqual({ claudeExecutablePath: staged });
   });
 
   it('maps a pi connection model list to the runtime form', () => {

@@ -287,7 +287,6 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
   }): Promise<ModelFetchResult> {
     const provider = providerTypeToAgentProvider(args.connection.providerType);
     const { driver, resolvedPaths } = resolveDriverRuntime(provider, args.hostRuntime);
-    driver.initializeHostRuntime?.(args.hostRuntime, resolvedPaths);
     if (!driver.fetchModels) throw new Error(`Model discovery not implemented for provider: ${provider}`);
     return driver.fetchModels({
       connection: args.connection,
@@ -306,7 +305,6 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
       const has = await credentialManager.hasLlmCredentials(args.slug, connection.authType, connection.providerType);
       if (!has && connection.authType !== 'none') return { success: false, error: 'No credentials configured' };
       const { driver, resolvedPaths } = resolveDriverRuntime(providerTypeToAgentProvider(connection.providerType), args.hostRuntime);
-      driver.initializeHostRuntime?.(args.hostRuntime, resolvedPaths);
       if (!driver.validateStoredConnection) return { success: true };
       return await driver.validateStoredConnection({ slug: args.slug, connection, credentialManager, hostRuntime: args.hostRuntime, resolvedPaths });
     } catch (error) {
@@ -455,10 +453,4 @@ export function cleanupSourceRuntimeArtifacts(workspaceRootPath: string, slugs: 
 /** The host's runtime facts as the server's platform services give them. */
 export function buildBackendHostRuntimeContext(platform: { appRootPath: string; resourcesPath?: string; isPackaged: boolean }): BackendHostRuntimeContext {
   return { appRootPath: platform.appRootPath, resourcesPath: platform.resourcesPath, isPackaged: platform.isPackaged };
-}
-
-/** Host-level set-up at server start: points the Claude runtime at its executable when one is found. */
-export function initializeBackendHostRuntime(hostRuntime: BackendHostRuntimeContext): void {
-  const { driver, resolvedPaths } = resolveDriverRuntime('anthropic', hostRuntime);
-  driver.initializeHostRuntime?.(hostRuntime, resolvedPaths);
 }

@@ -6,14 +6,12 @@ import { createTempConfig, type TempConfig } from '../../../tests/fixtures/temp-
 // own test says so).
 const slots = await vi.hoisted(() => import('../../../tests/fixtures/plug-slots'));
 vi.mock('./credentials/manager', async (original) => slots.watchSetters(await original(), ['setClaudeTokenRefresher', 'setDefaultConnectionReader']));
-vi.mock('./config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener', 'setWorkspaceFolderIssueReporter']));
+vi.mock('./config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener']));
 vi.mock('./workspaces/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceCatalogueSeeder']));
 vi.mock('./sessions/storage', async (original) => slots.watchSetters(await original(), ['setSessionStatusValidator']));
 vi.mock('./llm/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
 vi.mock('./agent/session-tools-cache', async (original) => slots.watchSetters(await original(), ['setSessionToolsCacheInvalidator']));
-vi.mock('./validators/automations', async (original) => slots.watchSetters(await original(), ['setAutomationsValidator']));
 vi.mock('./utils/large-response', async (original) => slots.watchSetters(await original(), ['setLargeResultFilter']));
-vi.mock('./utils/url-safety', async (original) => slots.watchSetters(await original(), ['setExternalOpener']));
 vi.mock('./utils/debug', async (original) => slots.watchSetters(await original(), ['setDebugLineSink']));
 vi.mock('./watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
 vi.mock('./permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
@@ -23,11 +21,8 @@ vi.mock('./agent/source-records', async (original) => slots.watchSetters(await o
 vi.mock('./agent/permission-gate', async (original) => slots.watchSetters(await original(), ['setPermissionGateFactory']));
 vi.mock('./agent/tool-matching', async (original) => slots.watchSetters(await original(), ['setToolMetadataStore']));
 vi.mock('./agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendConstructor']));
-vi.mock('./agent/assistant-state', async (original) => slots.watchSetters(await original(), ['setAssistantFileReaders']));
-vi.mock('./agent/session-tool-context', async (original) => slots.watchSetters(await original(), ['setAutomationToolCallbacksFactory']));
 vi.mock('./agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
 vi.mock('./agent/claude-agent', async (original) => slots.watchSetters(await original(), ['setCapturedApiErrorReader', 'setToolPermissionHandler']));
-vi.mock('./agent/pi-agent-browser', async (original) => slots.watchSetters(await original(), ['setBrowserToolCommandRunner']));
 
 
 /** The slots the server's start-up fills. */
@@ -57,21 +52,15 @@ const OPEN = [
   'setPermissionGateFactory',
   'setToolMetadataStore',
   'setBackendConstructor',
-  'setAssistantFileReaders',
-  'setAutomationToolCallbacksFactory',
   'setSessionToolsEnvironment',
   'setSessionToolsCacheInvalidator',
-  'setAutomationsValidator',
   'setLargeResultFilter',
-  'setExternalOpener',
   'setDebugLineSink',
   'registerConfigWatcherServices',
-  'setWorkspaceFolderIssueReporter',
   'setGuardedModeActiveResolver',
   'setSessionToolSafeModeRules',
   'setCapturedApiErrorReader',
   'setToolPermissionHandler',
-  'setBrowserToolCommandRunner',
 ];
 
 

@@ -140,11 +140,10 @@ describe('loadStoredConfig', () => {
       const before = prepare ? readdirSync(root, { recursive: true }).sort() : [];
       const configBefore = prepare && existsSync(join(root, 'config.json')) ? safeRead(join(root, 'config.json')) : undefined;
       writeConfig({ workspaces: [{ id: 'ws_0000000a', name: 'Mine', slug: 'existing', rootPath: root, createdAt: 1 }] });
-      const { loadStoredConfig, setWorkspaceFolderIssueReporter } = await load();
+      const { loadStoredConfig } = await load();
       const reported: unknown[] = [];
-      setWorkspaceFolderIssueReporter((issue) => reported.push(issue));
 
-      const config = loadStoredConfig();
+      const config = loadStoredConfig({ reportFolderIssue: (issue) => reported.push(issue) });
 
       expect(config?.workspaces).toHaveLength(1);
       expect(reported).toEqual([expect.objectContaining({ workspaceId: 'ws_0000000a', rootPath: root, problem })]);

@@ -17,12 +17,9 @@ vi.mock('./watcher/watcher-deps', async (original) => slots.watchSetters(await o
 vi.mock('./permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
 vi.mock('./permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
 vi.mock('./permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
-vi.mock('./agent/source-records', async (original) => slots.watchSetters(await original(), ['setWorkspaceSourceLoader', 'setSourceServices']));
 vi.mock('./agent/permission-gate', async (original) => slots.watchSetters(await original(), ['setPermissionGateFactory']));
-vi.mock('./agent/tool-matching', async (original) => slots.watchSetters(await original(), ['setToolMetadataStore']));
 vi.mock('./agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendConstructor']));
 vi.mock('./agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
-vi.mock('./agent/claude-agent', async (original) => slots.watchSetters(await original(), ['setCapturedApiErrorReader', 'setToolPermissionHandler']));
 
 
 /** The slots the server's start-up fills. */
@@ -47,10 +44,7 @@ const FILLED = [
  * their defaults until the service and its start-up step land together.
  */
 const OPEN = [
-  'setWorkspaceSourceLoader',
-  'setSourceServices',
   'setPermissionGateFactory',
-  'setToolMetadataStore',
   'setBackendConstructor',
   'setSessionToolsEnvironment',
   'setSessionToolsCacheInvalidator',
@@ -59,8 +53,6 @@ const OPEN = [
   'registerConfigWatcherServices',
   'setGuardedModeActiveResolver',
   'setSessionToolSafeModeRules',
-  'setCapturedApiErrorReader',
-  'setToolPermissionHandler',
 ];
 
 

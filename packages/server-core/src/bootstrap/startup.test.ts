@@ -19,6 +19,7 @@ vi.mock('@devev-ozidu/shared/watcher/watcher-deps', async (original) => slots.wa
 vi.mock('@devev-ozidu/shared/credentials/manager', async (original) =>
   slots.watchSetters(await original(), ['setCredentialManager', 'setClaudeTokenRefresher', 'setDefaultConnectionReader']),
 );
+vi.mock('@devev-ozidu/shared/sources/credential-manager', async (original) => slots.watchSetters(await original(), ['setSourceCredentialManager']));
 vi.mock('@devev-ozidu/shared/permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
 vi.mock('@devev-ozidu/shared/permissions/powershell-validator', async (original) => slots.watchSetters(await original(), ['setPowerShellValidatorRoot']));
 vi.mock('@devev-ozidu/shared/permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
@@ -41,6 +42,7 @@ const FILLED = [
   'setPowerShellValidatorRoot',
   'registerConfigWatcherServices',
   'setCredentialManager',
+  'setSourceCredentialManager',
   'setImageProcessor',
   'setSearchPlatform',
   'setSessionPlatform',

@@ -28,6 +28,7 @@ import { setSessionToolSafeModeRules } from '@devev-ozidu/shared/permissions/ses
 import { setSessionStatusValidator } from '@devev-ozidu/shared/sessions/storage';
 import { workspaceCatalogueSeeder } from '@devev-ozidu/shared/statuses/register';
 import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
+import { SourceCredentialManager, setSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import { validateConfigFileContent } from '@devev-ozidu/shared/validators/all';
@@ -53,10 +54,12 @@ import { setSessionPlatform } from '../sessions/runtime-hooks';
 import { SessionManager } from '../sessions/session-manager';
 import type { BootstrapServerOptions, ModelRefreshService, OAuthFlowStoreHandle } from './server-types';
 
-/** Services the host hands the assembly; each is absent until its subsystem is built. */
+/** Services the host hands the assembly in place of the defaults; the decision model is absent until it is built. */
 export interface ServerServices {
   /** The decision model's points: the session manager's hooks, the large-result filter and Guarded mode's switch. */
   decisions?: SessionDecisions;
+  /** The sources' tokens and sign-ins; default one with the built-in network settings. */
+  sourceCredentials?: SourceCredentialManager;
 }
 
 let sessionToolsLoad: Promise<void> | undefined;
@@ -110,10 +113,12 @@ export function plugServerServices(platform: PlatformServices, services: ServerS
   const permissionResources = findShippedAssetsDir('permissions');
   if (permissionResources) setPowerShellValidatorRoot(permissionResources);
   registerConfigWatcherServices({ permissions: permissionsConfigCache });
-  // The credential store, which reports an unreadable file it sets aside in the platform's log.
+  // The credential store, which reports an unreadable file it sets aside in the platform's log, and the sources'
+  // tokens and sign-ins kept in it.
   setCredentialManager(
     new CredentialManager({ createBackends: () => [new SecureStorageBackend({ warn: (message) => platform.logger.warn(message) })] }),
   );
+  setSourceCredentialManager(services.sourceCredentials ?? new SourceCredentialManager());
   // Platform: image processing, search, and the host facts agents are built with.
   setImageProcessor(platform.imageProcessor);
   setSearchPlatform(platform);

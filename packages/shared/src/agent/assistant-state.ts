@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { VALID_EVENTS, validateAutomationsConfig } from '../resources/automations-file';
 import { loadAllSkills } from '../skills/storage';
 import type { TranscriptEntry } from './agent-config';
-import { loadWorkspaceSourceRecords } from './source-records';
+import { loadWorkspaceSourceRecords, type WorkspaceSourceLoader } from './source-records';
 
 export const MAX_SKILLS_IN_STATE = 60;
 export const MAX_MESSAGE_CHARS = 500;
@@ -74,14 +74,18 @@ export function loadAutomationsLenient(value: unknown): { tasks: ScheduledTask[]
   return { tasks, issues };
 }
 
-export function buildBotContext(workspaceRootPath: string | undefined, workingDirectory?: string): string | null {
+export function buildBotContext(
+  workspaceRootPath: string | undefined,
+  workingDirectory?: string,
+  loadSources: WorkspaceSourceLoader = loadWorkspaceSourceRecords,
+): string | null {
   if (!workspaceRootPath || !existsSync(workspaceRootPath)) return null;
   const readErrors: string[] = [];
   const memory = guarded('Assistant memory', readErrors, null, () => readPlain(join(workspaceRootPath, 'MEMORY.md')));
   const instructions = guarded('Assistant instructions', readErrors, null, () => readPlain(join(workspaceRootPath, 'INSTRUCTIONS.md')));
   const skills = guarded('Skill inventory', readErrors, [], () => loadAllSkills(workspaceRootPath, workingDirectory));
   const sources = guarded('Source inventory', readErrors, [], () =>
-    loadWorkspaceSourceRecords(workspaceRootPath).map((source) => ({
+    loadSources(workspaceRootPath).map((source) => ({
       slug: source.config.slug,
       name: source.config.name,
       type: source.config.type,

@@ -17,8 +17,6 @@ vi.mock('./watcher/watcher-deps', async (original) => slots.watchSetters(await o
 vi.mock('./permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
 vi.mock('./permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
 vi.mock('./permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
-vi.mock('./agent/permission-gate', async (original) => slots.watchSetters(await original(), ['setPermissionGateFactory']));
-vi.mock('./agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendConstructor']));
 vi.mock('./agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
 
 
@@ -44,8 +42,6 @@ const FILLED = [
  * their defaults until the service and its start-up step land together.
  */
 const OPEN = [
-  'setPermissionGateFactory',
-  'setBackendConstructor',
   'setSessionToolsEnvironment',
   'setSessionToolsCacheInvalidator',
   'setLargeResultFilter',

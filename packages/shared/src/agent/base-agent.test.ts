@@ -6,7 +6,7 @@ import { invalidateSkillsCache, setGlobalAgentSkillsDir } from '../skills/storag
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import type { AgentEvent } from './backend/events';
 import { BaseAgent, type PostInitResult, type SpawnSessionRequest } from './base-agent';
-import { setPermissionGateFactory } from './permission-gate';
+import type { PermissionGateFactory } from './permission-gate';
 import { registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
 
 // A small backend of the test's own: its turn records what it was given and answers with scripted events.
@@ -46,16 +46,10 @@ beforeEach(() => {
   root = realpathSync(mkdtempSync(join(tmpdir(), 'agent-')));
   setGlobalAgentSkillsDir(join(root, 'global-skills'));
   invalidateSkillsCache();
-  setPermissionGateFactory({
-    createPermissionManager: () => ({ getPermissionMode: () => 'ask', setPermissionMode() {}, updateWorkingDirectory() {}, clearWhitelists() {} }),
-    createPrerequisiteManager: () => ({ registerSkillPrerequisites: (paths) => registered.push([...paths]) }),
-    formatSessionState: () => '<session_state>\n</session_state>',
-  });
 });
 afterEach(() => {
   setGlobalAgentSkillsDir(undefined);
   invalidateSkillsCache();
-  setPermissionGateFactory(undefined);
   registered.length = 0;
   rmSync(root, { recursive: true, force: true });
 });
@@ -65,8 +59,15 @@ function skill(slug: string): void {
   writeFileSync(join(root, 'skills', slug, 'SKILL.md'), `---\nname: ${slug} skill\ndescription: d\n---\nDo it`);
 }
 
+/** The permission layer as these tests see it: Ask mode, skill prerequisites recorded, an empty state block. */
+const permissionGate: PermissionGateFactory = {
+  createPermissionManager: () => ({ getPermissionMode: () => 'ask', setPermissionMode() {}, updateWorkingDirectory() {}, clearWhitelists() {} }),
+  createPrerequisiteManager: () => ({ registerSkillPrerequisites: (paths) => registered.push([...paths]) }),
+  formatSessionState: () => '<session_state>\n</session_state>',
+};
+
 function agent(config: Partial<AgentBackendConfig> = {}): TestAgent {
-  return new TestAgent({ workspace: { id: 'ws', rootPath: root }, session: { id: 's1' }, isHeadless: true, ...config }, 'default-model', 200_000);
+  return new TestAgent({ workspace: { id: 'ws', rootPath: root }, session: { id: 's1' }, isHeadless: true, permissionGate, ...config }, 'default-model', 200_000);
 }
 
 async function run(a: TestAgent, message: string, options?: TurnOptions): Promise<AgentEvent[]> {

@@ -65,20 +65,13 @@ const BACKEND_AUTH_TYPES: ReadonlySet<string> = new Set([
 const STDERR_MARKER = 'subprocess stderr';
 
 // The backend classes live above this module (they import it for their config); the process's start-up
-// module installs them here, either as classes or as loaders that import a backend's module when the first
-// agent of that provider is built, so a server starts without loading the agent runtimes.
+// module installs them here as loaders that import a backend's module when the first agent of that provider is
+// built, so a server starts without loading the agent runtimes.
 export type BackendLoader = () => Promise<BackendConstructor>;
 
 const backendConstructors = new Map<AgentProvider, BackendConstructor>();
 const backendLoaders = new Map<AgentProvider, BackendLoader>();
 const pendingLoads = new Map<AgentProvider, Promise<BackendConstructor>>();
-
-export function setBackendConstructor(provider: AgentProvider, constructor: BackendConstructor | undefined): void {
-  backendLoaders.delete(provider);
-  pendingLoads.delete(provider);
-  if (constructor) backendConstructors.set(provider, constructor);
-  else backendConstructors.delete(provider);
-}
 
 /** Installs a provider's backend as a loader, run once on the first agent of that provider. */
 export function setBackendLoader(provider: AgentProvider, loader: BackendLoader | undefined): void {

@@ -65,8 +65,10 @@ async function main(): Promise<void> {
   const { SourceManager } = await import('../packages/shared/src/agent/source-manager');
   const { buildBotContext } = await import('../packages/shared/src/agent/assistant-state');
   const { invalidateContextFileCache } = await import('../packages/shared/src/agent/project-context');
-  const { invalidateSkillsCache, setGlobalAgentSkillsDir } = await import('../packages/shared/src/skills/storage');
-  setGlobalAgentSkillsDir(join(root, 'no-global-skills'));
+  const { invalidateSkillsCache } = await import('../packages/shared/src/skills/storage');
+  // No global skills: the home folder is an empty one of the bench's.
+  process.env.HOME = join(root, 'home');
+  process.env.USERPROFILE = join(root, 'home');
 
   const sources = Array.from({ length: SOURCES }, (_, i) => ({
     config: { slug: `source-${i}`, name: `Source ${i}`, type: i % 2 ? 'mcp' : 'api', enabled: true, tagline: `Tools of ${i}` },

@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { invalidateSkillsCache, setGlobalAgentSkillsDir } from '../skills/storage';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { invalidateSkillsCache } from '../skills/storage';
 import {
   buildBotContext,
   buildConversationSummaryPrompt,
@@ -14,11 +14,13 @@ import {
 let root: string;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'state-'));
-  setGlobalAgentSkillsDir(join(root, 'no-global-skills'));
+  // No global skills: the home folder is an empty one of the test's.
+  vi.stubEnv('HOME', join(root, 'home'));
+  vi.stubEnv('USERPROFILE', join(root, 'home'));
   invalidateSkillsCache();
 });
 afterEach(() => {
-  setGlobalAgentSkillsDir(undefined);
+  vi.unstubAllEnvs();
   invalidateSkillsCache();
   rmSync(root, { recursive: true, force: true });
 });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { invalidateSkillsCache, setGlobalAgentSkillsDir } from '../skills/storage';
+import { invalidateSkillsCache } from '../skills/storage';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import type { AgentEvent } from './backend/events';
 import { BaseAgent, type PostInitResult, type SpawnSessionRequest } from './base-agent';
@@ -44,11 +44,13 @@ const registered: string[][] = [];
 
 beforeEach(() => {
   root = realpathSync(mkdtempSync(join(tmpdir(), 'agent-')));
-  setGlobalAgentSkillsDir(join(root, 'global-skills'));
+  // No global skills: the home folder is an empty one of the test's.
+  vi.stubEnv('HOME', join(root, 'home'));
+  vi.stubEnv('USERPROFILE', join(root, 'home'));
   invalidateSkillsCache();
 });
 afterEach(() => {
-  setGlobalAgentSkillsDir(undefined);
+  vi.unstubAllEnvs();
   invalidateSkillsCache();
   registered.length = 0;
   rmSync(root, { recursive: true, force: true });

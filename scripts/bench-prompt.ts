@@ -63,17 +63,18 @@ async function main(): Promise<void> {
   const { formatStableGitDeveloperContext } = await import('../packages/shared/src/agent/git-context');
   const { getSystemPrompt } = await import('../packages/shared/src/agent/system-prompt');
   const { SourceManager } = await import('../packages/shared/src/agent/source-manager');
-  const { setWorkspaceSourceLoader } = await import('../packages/shared/src/agent/source-records');
+  const { buildBotContext } = await import('../packages/shared/src/agent/assistant-state');
   const { invalidateContextFileCache } = await import('../packages/shared/src/agent/project-context');
-  const { invalidateSkillsCache, setGlobalAgentSkillsDir } = await import('../packages/shared/src/skills/storage');
-  setGlobalAgentSkillsDir(join(root, 'no-global-skills'));
+  const { invalidateSkillsCache } = await import('../packages/shared/src/skills/storage');
+  // No global skills: the home folder is an empty one of the bench's.
+  process.env.HOME = join(root, 'home');
+  process.env.USERPROFILE = join(root, 'home');
 
   const sources = Array.from({ length: SOURCES }, (_, i) => ({
     config: { slug: `source-${i}`, name: `Source ${i}`, type: i % 2 ? 'mcp' : 'api', enabled: true, tagline: `Tools of ${i}` },
     folderPath: join(root, 'sources', `source-${i}`),
     guide: { raw: '# Guide' },
   }));
-  setWorkspaceSourceLoader(() => sources);
 
   const baseline: number[] = [];
   const first: number[] = [];
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
     const builder = new PromptBuilder(
       { workspace: { id: `ws-${run}`, rootPath: workspace }, session: { id: 'bench-session', workingDirectory: join(checkout, 'pkg-3') } },
       {
+        buildBotContext: (rootPath, workingDirectory) => buildBotContext(rootPath, workingDirectory, () => sources),
         stableGit: (dir) => {
           stableGitRuns += 1;
           return formatStableGitDeveloperContext(dir);

@@ -136,9 +136,8 @@ const SHARED_FLOORS: readonly (readonly string[])[] = [
     'projects', 'skills', 'examples', 'permissions', 'credentials',
   ],
   // Store: what reads the catalogues as a whole: the LLM connections and models, the validators, sign-in,
-  // the sources with their MCP connections, resource bundles, and the start-up that plugs the services into
-  // each other.
-  ['llm', 'validators', 'auth', 'sources', 'mcp', 'resources', 'startup.ts'],
+  // the sources with their MCP connections and resource bundles.
+  ['llm', 'validators', 'auth', 'sources', 'mcp', 'resources'],
   // Watcher: notices edits of any config file and reports them through everything below.
   ['watcher'],
   // Agent runtime: the base agent, its prompts, tools and backends, which read every store below.

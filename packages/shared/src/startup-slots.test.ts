@@ -1,78 +1,32 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../tests/fixtures/temp-config';
 
-// Every plug slot of the package: a setter a lower module exposes so that a higher service can be plugged in.
-// Each one is watched here; importing modules must fill none, and the start-up must fill every one of FILLED.
+// Every plug slot of the package (a setter a lower module exposes so that a higher service can be plugged in),
+// each watched: importing the package's modules fills none. The server's start-up fills them; its own test
+// says which and that nothing else does.
 const slots = await vi.hoisted(() => import('../../../tests/fixtures/plug-slots'));
-vi.mock('./credentials/manager', async (original) => slots.watchSetters(await original(), ['setClaudeTokenRefresher', 'setDefaultConnectionReader']));
-vi.mock('./config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener', 'setWorkspaceFolderIssueReporter']));
+vi.mock('./credentials/manager', async (original) => slots.watchSetters(await original(), ['setCredentialManager', 'setClaudeTokenRefresher', 'setDefaultConnectionReader']));
+vi.mock('./sources/credential-manager', async (original) => slots.watchSetters(await original(), ['setSourceCredentialManager']));
+vi.mock('./config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener']));
 vi.mock('./workspaces/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceCatalogueSeeder']));
 vi.mock('./sessions/storage', async (original) => slots.watchSetters(await original(), ['setSessionStatusValidator']));
 vi.mock('./llm/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
 vi.mock('./agent/session-tools-cache', async (original) => slots.watchSetters(await original(), ['setSessionToolsCacheInvalidator']));
-vi.mock('./validators/automations', async (original) => slots.watchSetters(await original(), ['setAutomationsValidator']));
 vi.mock('./utils/large-response', async (original) => slots.watchSetters(await original(), ['setLargeResultFilter']));
-vi.mock('./utils/url-safety', async (original) => slots.watchSetters(await original(), ['setExternalOpener']));
 vi.mock('./utils/debug', async (original) => slots.watchSetters(await original(), ['setDebugLineSink']));
+vi.mock('./utils/paths', async (original) => slots.watchSetters(await original(), ['setBundledAssetsRoot']));
 vi.mock('./watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
 vi.mock('./permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
 vi.mock('./permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
+vi.mock('./permissions/powershell-validator', async (original) => slots.watchSetters(await original(), ['setPowerShellValidatorRoot']));
 vi.mock('./permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
-vi.mock('./agent/source-records', async (original) => slots.watchSetters(await original(), ['setWorkspaceSourceLoader', 'setSourceServices']));
-vi.mock('./agent/permission-gate', async (original) => slots.watchSetters(await original(), ['setPermissionGateFactory']));
-vi.mock('./agent/tool-matching', async (original) => slots.watchSetters(await original(), ['setToolMetadataStore']));
-vi.mock('./agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendConstructor']));
-vi.mock('./agent/assistant-state', async (original) => slots.watchSetters(await original(), ['setAssistantFileReaders']));
-vi.mock('./agent/session-tool-context', async (original) => slots.watchSetters(await original(), ['setAutomationToolCallbacksFactory']));
+vi.mock('./agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendLoader']));
 vi.mock('./agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
-vi.mock('./agent/claude-agent', async (original) => slots.watchSetters(await original(), ['setCapturedApiErrorReader', 'setToolPermissionHandler']));
-vi.mock('./agent/pi-agent-browser', async (original) => slots.watchSetters(await original(), ['setBrowserToolCommandRunner']));
 
-
-/** The slots the start-up of a process that serves workspaces fills. */
-const FILLED = [
-  'setClaudeTokenRefresher',
-  'setDefaultConnectionReader',
-  'setWorkspaceFolderCreator',
-  'setSavedConfigListener',
-  'setWorkspaceCatalogueSeeder',
-  'setSessionStatusValidator',
-  'registerPiModelResolver',
-  'setConfigFileChecker',
-];
-
-/**
- * The slots whose service is not in the tree yet, or is filled by a higher process's start-up (the session tools
- * and their Explore rules, automations, large results, the desktop shell's opener and log, the config watcher's
- * host, the report of broken workspace folders, the decision model's guarded-mode switch; the agent runtime's
- * overrides of the sources, the permission layer and the assistant's memory readers, whose defaults are those
- * services, and its request interceptor's tool metadata and captured API errors, the Claude backend's tool permission handler, backend classes and session tool
- * registry, the browser tool's command runner): left at
- * their defaults until the service and its start-up step land together.
- */
-const OPEN = [
-  'setWorkspaceSourceLoader',
-  'setSourceServices',
-  'setPermissionGateFactory',
-  'setToolMetadataStore',
-  'setBackendConstructor',
-  'setAssistantFileReaders',
-  'setAutomationToolCallbacksFactory',
-  'setSessionToolsEnvironment',
-  'setSessionToolsCacheInvalidator',
-  'setAutomationsValidator',
-  'setLargeResultFilter',
-  'setExternalOpener',
-  'setDebugLineSink',
-  'registerConfigWatcherServices',
-  'setWorkspaceFolderIssueReporter',
-  'setGuardedModeActiveResolver',
-  'setSessionToolSafeModeRules',
-  'setCapturedApiErrorReader',
-  'setToolPermissionHandler',
-  'setBrowserToolCommandRunner',
-];
-
+/** The request interceptor runs in the pi agent server's child process, where its entry installs it. */
+const INTERCEPTOR = /^packages\/shared\/src\/interceptor\//;
+const TEST_SUPPORT = /(?:^|\/)test-(?:support|workspace)\.ts$/;
 
 let temp: TempConfig;
 beforeAll(() => {
@@ -82,23 +36,18 @@ afterAll(() => temp.dispose());
 
 describe('the plug slots of the shared package', () => {
   it('importing every module of the package fills none of them', async () => {
-    const testSupport = /(?:^|\/)test-(?:support|workspace)\.ts$/;
-    for (const file of slots.sourceModules(import.meta.dirname, (path) => testSupport.test(path))) {
+    for (const file of slots.sourceModules(import.meta.dirname, (path) => TEST_SUPPORT.test(path))) {
       await import(/* @vite-ignore */ `./${file}`);
     }
     expect(slots.filledSlots()).toEqual([]);
     // Every module of the package, the agent runtimes' among them, loads here: minutes on a loaded machine.
   }, 120_000);
 
-  it('every watched slot is either filled at start-up or named as open', () => {
-    expect([...slots.slotCalls.keys()].sort()).toEqual([...FILLED, ...OPEN].sort());
-  });
-
-  it('the start-up fills each slot of FILLED with a service', async () => {
-    const { registerSharedServices } = await import('./startup');
-    registerSharedServices();
-    const filled = FILLED.filter((name) => slots.slotCalls.get(name)!.mock.calls.some(([service]) => service !== null && service !== undefined));
-    expect(filled).toEqual(FILLED);
-    expect(OPEN.filter((name) => slots.slotCalls.get(name)!.mock.calls.length > 0)).toEqual([]);
+  it('every slot the package defines is watched here', () => {
+    const repository = join(import.meta.dirname, '../../..');
+    const modules = slots
+      .productionModules(repository, (path) => TEST_SUPPORT.test(path))
+      .filter((path) => path.startsWith('packages/shared/src/') && !INTERCEPTOR.test(path));
+    expect([...slots.definedSlots(repository, modules).keys()].sort()).toEqual([...slots.slotCalls.keys()].sort());
   });
 });

@@ -10,6 +10,7 @@ import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../.
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AgentBackendConfig, AgentSession } from '@devev-ozidu/shared/agent/agent-config';
+import type { ClaudeAgentConfig } from '@devev-ozidu/shared/agent/claude-agent';
 import { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
 import type { McpClientPoolLike } from '@devev-ozidu/shared/agent/source-records';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
@@ -259,24 +260,20 @@ describe('a Claude session on the real runtime', () => {
   });
 
   it("maps an error with the request interceptor's captured API error of the session", async () => {
-    const agent = makeAgent();
     const asked: string[] = [];
-    mod.setCapturedApiErrorReader((sessionId) => {
+    const readCapturedApiError: ClaudeAgentConfig['readCapturedApiError'] = (sessionId) => {
       asked.push(sessionId);
       return { status: 503, statusText: 'Service Unavailable', message: 'upstream connect error', timestamp: Date.now() };
+    };
+    const agent = makeAgent({}, api.url, { readCapturedApiError } as Partial<ClaudeAgentConfig>);
+    api.enqueue(reply.httpError(418, 'odd failure'));
+    const events = await collect(agent.chat('fail please'));
+    const typed = events.find((e) => e.type === 'typed_error');
+    expect(typed && typed.type === 'typed_error' ? typed.error : types(events)).toMatchObject({
+      code: 'service_error',
+      details: expect.arrayContaining(['Status: 503 Service Unavailable']),
     });
-    try {
-      api.enqueue(reply.httpError(418, 'odd failure'));
-      const events = await collect(agent.chat('fail please'));
-      const typed = events.find((e) => e.type === 'typed_error');
-      expect(typed && typed.type === 'typed_error' ? typed.error : types(events)).toMatchObject({
-        code: 'service_error',
-        details: expect.arrayContaining(['Status: 503 Service Unavailable']),
-      });
-      expect(asked).toEqual([agent.sessionId]);
-    } finally {
-      mod.setCapturedApiErrorReader(undefined);
-    }
+    expect(asked).toEqual([agent.sessionId]);
   });
 
   it.each([
@@ -363,34 +360,26 @@ describe('a Claude session on the real runtime', () => {
   });
 
   it('a process-wide tool permission question is answered once, and refused without a handler', async () => {
-    expect(await mod.requestToolPermission('Bash', 'ls', 'list')).toBe(false);
+    expect(await new mod.ToolPermissionQuestions(undefined).request('Bash', 'ls', 'list')).toBe(false);
     const asked: Array<[string, string, string, string]> = [];
-    mod.setToolPermissionHandler((...args) => asked.push(args));
-    try {
-      const answer = mod.requestToolPermission('Bash', 'rm -rf build', 'clean');
-      expect(asked).toEqual([[expect.stringMatching(/^perm-Bash-\d+$/), 'Bash', 'rm -rf build', 'clean']]);
-      const id = asked[0][0];
-      expect(mod.resolveToolPermission(id, true)).toBe(true);
-      expect(mod.resolveToolPermission(id, false)).toBe(false);
-      expect(await answer).toBe(true);
-    } finally {
-      mod.setToolPermissionHandler(undefined);
-    }
+    const questions = new mod.ToolPermissionQuestions((...args) => asked.push(args));
+    const answer = questions.request('Bash', 'rm -rf build', 'clean');
+    expect(asked).toEqual([[expect.stringMatching(/^perm-Bash-\d+$/), 'Bash', 'rm -rf build', 'clean']]);
+    const id = asked[0][0];
+    expect(questions.resolve(id, true)).toBe(true);
+    expect(questions.resolve(id, false)).toBe(false);
+    expect(await answer).toBe(true);
   });
 
   it('two tool permission questions asked in the same millisecond get their own ids and answers', async () => {
     const asked: string[] = [];
-    mod.setToolPermissionHandler((id) => asked.push(id));
-    try {
-      const first = mod.requestToolPermission('Bash', 'ls a', 'one');
-      const second = mod.requestToolPermission('Bash', 'ls b', 'two');
-      expect(new Set(asked).size).toBe(2);
-      expect(mod.resolveToolPermission(asked[0], true)).toBe(true);
-      expect(mod.resolveToolPermission(asked[1], false)).toBe(true);
-      expect([await first, await second]).toEqual([true, false]);
-    } finally {
-      mod.setToolPermissionHandler(undefined);
-    }
+    const questions = new mod.ToolPermissionQuestions((id) => asked.push(id));
+    const first = questions.request('Bash', 'ls a', 'one');
+    const second = questions.request('Bash', 'ls b', 'two');
+    expect(new Set(asked).size).toBe(2);
+    expect(questions.resolve(asked[0], true)).toBe(true);
+    expect(questions.resolve(asked[1], false)).toBe(true);
+    expect([await first, await second]).toEqual([true, false]);
   });
 
   it("mounts a source's own in-process server when the session has no pool", async () => {

@@ -5,6 +5,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import type { ServerServices } from '../../../packages/server-core/src/bootstrap/startup';
 import type { HandlerDeps, SessionManagerApi } from '../../../packages/server-core/src/handlers/rpc/deps';
 import type { RecordedCall } from '../../../packages/server-core/src/handlers/rpc/test-support';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
@@ -41,16 +42,23 @@ function walk(dir: string, into: Map<string, string>): void {
 /** Services of later subsystems a test hands in, in place of the server's stand-ins. */
 export type ServiceFakes = Partial<Pick<HandlerDeps, 'pageService' | 'automationService'>>;
 
-export async function startServer(script?: Partial<SessionManagerApi>, services: ServiceFakes = {}): Promise<RunningServer> {
+/**
+ * A server over a fresh config folder. `assembly` gives services in place of the start-up's defaults; it is
+ * called once the folder's modules are loaded afresh, so what it builds is of the modules the server uses.
+ */
+export async function startServer(
+  script?: Partial<SessionManagerApi>,
+  services: ServiceFakes = {},
+  assembly: () => Promise<ServerServices> = async () => ({}),
+): Promise<RunningServer> {
   const config = createTempConfig('handlers-e2e-', { shippedDefaults: true, home: true });
   const { bootstrapServer } = await import('../../../packages/server-core/src/bootstrap/bootstrap-server');
-  const { createStandInServerHooks } = await import('../../../packages/server-core/src/bootstrap/stand-ins');
-  const { plugServerServices } = await import('../../../packages/server-core/src/bootstrap/startup');
+  const { createServerHooks } = await import('../../../packages/server-core/src/bootstrap/startup');
   const { recordingSessionManager } = await import('../../../packages/server-core/src/handlers/rpc/test-support');
   const { RawClient: Raw } = await import('../../../packages/server-core/src/transport/server-test-client');
   // The stand-in flushes nothing at stop; the bootstrap's clean-up still asks.
   const recording = recordingSessionManager({ flushAllSessions: async () => undefined, ...script } as Partial<SessionManagerApi>);
-  const hooks = createStandInServerHooks(plugServerServices);
+  const hooks = createServerHooks(await assembly());
   const handle = await bootstrapServer({
     ...hooks,
     // The recording manager answers like the stand-in, so the hooks' own calls on it still work.

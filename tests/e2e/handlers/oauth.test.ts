@@ -18,18 +18,24 @@ let joiner: RawClient;
 const resumed: unknown[][] = [];
 
 beforeAll(async () => {
-  server = await startServer({
-    completeAuthRequestsForSource: async (...args) => {
-      resumed.push(args);
-      return ['s-a', 's-b'];
-    },
-  });
   as = await startFakeOAuthServer({ expiresIn: 3600 });
+  server = await startServer(
+    {
+      completeAuthRequestsForSource: async (...args) => {
+        resumed.push(args);
+        return ['s-a', 's-b'];
+      },
+    },
+    {},
+    // The sources' sign-in may reach the loopback fake.
+    async () => {
+      const { SourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
+      return { sourceCredentials: new SourceCredentialManager({ mcpNetwork: { trustedOrigins: [as.url] } }) };
+    },
+  );
   callback = createServer((_request, response) => response.end('signed in'));
   await new Promise<void>((resolve) => callback.listen(0, 'localhost', resolve));
   callbackPort = (callback.address() as AddressInfo).port;
-  const { SourceCredentialManager, setSourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
-  setSourceCredentialManager(new SourceCredentialManager({ mcpNetwork: { trustedOrigins: [as.url] } }));
   const first = await server.connect();
   ws = (await first.invoke('server:createWorkspace', 'Sign In')) as { id: string };
   await first.invoke('sources:create', ws.id, { name: 'Docs', type: 'mcp', mcp: { transport: 'http', url: as.resourceUrl, authType: 'oauth' } });

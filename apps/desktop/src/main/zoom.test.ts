@@ -65,7 +65,6 @@ describe('default window zoom', () => {
     vi.resetModules();
     zoom = await import('./zoom');
     host = fakeHost();
-    zoom.setZoomHost(host);
   });
   afterEach(() => {
     vi.unstubAllEnvs();
@@ -81,7 +80,7 @@ describe('default window zoom', () => {
   ])('"zoom:getDefault" with %s answers %d', (_case, expected, stored) => {
     if (typeof stored === 'string') writeFileSync(prefsFile(), stored);
     else if (stored) storePrefs(stored);
-    zoom.registerDefaultZoomIpc(() => []);
+    zoom.registerDefaultZoomIpc(host, () => []);
     expect(host.invoke('zoom:getDefault')).toBe(expected);
   });
 
@@ -90,7 +89,7 @@ describe('default window zoom', () => {
     const windows = [fakeWindow(), fakeWindow(), fakeWindow(), fakeWindow()];
     windows[2].destroyed = true;
     windows[3].pageDestroyed = true;
-    zoom.registerDefaultZoomIpc(() => windows);
+    zoom.registerDefaultZoomIpc(host, () => windows);
 
     expect(host.invoke('zoom:setDefault', 112)).toBe(110);
 
@@ -102,7 +101,7 @@ describe('default window zoom', () => {
   it('"zoom:setDefault" with a value that is not a number stores and applies 100', () => {
     storePrefs({ defaultZoomLevel: 150 });
     const window = fakeWindow();
-    zoom.registerDefaultZoomIpc(() => [window]);
+    zoom.registerDefaultZoomIpc(host, () => [window]);
     expect(host.invoke('zoom:setDefault', '150')).toBe(100);
     expect(readPrefs().defaultZoomLevel).toBe(100);
     expect(window.factors).toEqual([1]);
@@ -112,7 +111,7 @@ describe('default window zoom', () => {
     storePrefs({ defaultZoomLevel: 125 });
     const [first, second] = [fakeWindow(), fakeWindow()];
     host.focused = first;
-    zoom.resetZoomOfFocusedWindow();
+    zoom.resetZoomOfFocusedWindow(host);
     expect(first.factors).toEqual([1.25]);
     expect(second.factors).toEqual([]);
   });
@@ -125,7 +124,7 @@ describe('default window zoom', () => {
     storePrefs({ defaultZoomLevel: 125 });
     const focused = makeFocused();
     host.focused = focused;
-    expect(() => zoom.resetZoomOfFocusedWindow()).not.toThrow();
+    expect(() => zoom.resetZoomOfFocusedWindow(host)).not.toThrow();
     if (focused) expect((focused as FakeWindow).factors).toEqual([]);
   });
 
@@ -137,10 +136,5 @@ describe('default window zoom', () => {
     zoom.applyDefaultZoom(gone.webContents);
     expect(live.factors).toEqual([0.8]);
     expect(gone.factors).toEqual([]);
-  });
-
-  it('registering the channels without a host is refused', () => {
-    zoom.setZoomHost(undefined);
-    expect(() => zoom.registerDefaultZoomIpc(() => [])).toThrow(/setZoomHost/);
   });
 });

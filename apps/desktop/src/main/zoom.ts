@@ -27,16 +27,10 @@ export interface ZoomableWindow {
 /** Handler of a direct channel: the caller's event first, then the arguments it sent; the value answers it. */
 export type ZoomIpcHandler = (event: unknown, ...args: unknown[]) => unknown;
 
-/** The few window-shell services zoom uses; the desktop shell installs the real ones with `setZoomHost`. */
+/** The few window-shell services zoom uses; the desktop shell hands in the real ones. */
 export interface ZoomHost {
   getFocusedWindow(): ZoomableWindow | null | undefined;
   readonly ipc: { handle(channel: string, handler: ZoomIpcHandler): void };
-}
-
-let host: ZoomHost | undefined;
-
-export function setZoomHost(next: ZoomHost | undefined): void {
-  host = next;
 }
 
 /** The stored default snapped to an offered level; 100 when nothing is stored. */
@@ -56,14 +50,13 @@ function applyToWindow(window: ZoomableWindow): void {
 }
 
 /** Reset Zoom: back to the default (not to 100%) on the focused window only; nothing without focus. */
-export function resetZoomOfFocusedWindow(): void {
-  const focused = host?.getFocusedWindow();
+export function resetZoomOfFocusedWindow(host: ZoomHost): void {
+  const focused = host.getFocusedWindow();
   if (focused) applyToWindow(focused);
 }
 
 /** Installs the two zoom channels; `getWindows` lists the app windows a new default is applied to. */
-export function registerDefaultZoomIpc(getWindows: () => readonly ZoomableWindow[]): void {
-  if (!host) throw new Error('Zoom host is not installed; call setZoomHost first');
+export function registerDefaultZoomIpc(host: ZoomHost, getWindows: () => readonly ZoomableWindow[]): void {
   host.ipc.handle(ZOOM_GET_DEFAULT_CHANNEL, () => getDefaultZoomLevel());
   host.ipc.handle(ZOOM_SET_DEFAULT_CHANNEL, (_event, level) => {
     const normalised = normalizeZoomLevel(level);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -55,5 +55,19 @@ describe('ensureGlobalConfigExists', () => {
     expect(logged[0]).toBe(`warn [bootstrap] Could not read ${configPath}; moved it to ${join(dir, aside[0])}`);
     // A daily backup would replace an older one of the same day; the moved file is kept under its own name.
     expect(aside[0]).toMatch(/^config\.json\.unreadable-\d{4}-\d{2}-\d{2}T/);
+  });
+});
+
+describe('bootstrapConfigArtifacts', () => {
+  it('fills a fresh config folder with the shipped defaults, tool icons, permissions, guides and release notes', async () => {
+    const { dir } = await load();
+    const { setBundledAssetsRoot } = await import('@devev-ozidu/shared/utils/paths');
+    setBundledAssetsRoot(join(import.meta.dirname, '../../../../apps/desktop'));
+    (await import('./global-config')).bootstrapConfigArtifacts({} as PlatformServices);
+    expect(existsSync(join(dir, 'config-defaults.json'))).toBe(true);
+    expect(existsSync(join(dir, 'tool-icons', 'tool-icons.json'))).toBe(true);
+    expect(existsSync(join(dir, 'permissions', 'default.json'))).toBe(true);
+    expect(readdirSync(join(dir, 'docs')).filter((name) => name.endsWith('.md')).length).toBeGreaterThan(0);
+    expect(readdirSync(join(dir, 'release-notes')).filter((name) => name.endsWith('.md')).length).toBeGreaterThan(0);
   });
 });

@@ -4,13 +4,20 @@
 import { chmodSync, existsSync, renameSync, statSync } from 'node:fs';
 import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
 import { PRIVATE_DIR_MODE } from '@devev-ozidu/shared/utils/files';
-import { getConfigPath, loadStoredConfig, saveConfig } from '@devev-ozidu/shared/config/storage';
-import { prepareConfigFolder } from '@devev-ozidu/shared/startup';
+import { ensureConfigDir, getConfigPath, loadStoredConfig, saveConfig } from '@devev-ozidu/shared/config/storage';
+import { ensureToolIcons } from '@devev-ozidu/shared/config/tool-icons';
+import { initializeDocs } from '@devev-ozidu/shared/docs/docs';
+import { ensureDefaultPermissions } from '@devev-ozidu/shared/permissions/permission-files';
+import { initializeReleaseNotes } from '@devev-ozidu/shared/release-notes/release-notes';
 import type { PlatformServices } from '../platform/types';
 
-/** Prepares the config folder from the assets: config-defaults.json, tool icons, guides, release notes. */
+/** Prepares the config folder from the assets: config-defaults.json, tool icons, default permissions, guides, release notes. */
 export function bootstrapConfigArtifacts(_platform: PlatformServices): void {
-  prepareConfigFolder();
+  ensureConfigDir();
+  ensureToolIcons();
+  ensureDefaultPermissions();
+  initializeDocs();
+  initializeReleaseNotes();
 }
 
 /** A config folder that others can read or enter (made by hand, or under a loose umask) is made its owner's alone. */

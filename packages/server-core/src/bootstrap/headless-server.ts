@@ -10,8 +10,7 @@ import { PRODUCT } from 'tallyloft/product';
 import type { TlsOptions } from '../transport/server';
 import { bootstrapServer, type ServerHandle } from './bootstrap-server';
 import type { SessionManager } from '../sessions/session-manager';
-import { createStandInServerHooks } from './stand-ins';
-import { plugServerServices } from './startup';
+import { createServerHooks } from './startup';
 import { generateServerToken } from './token';
 
 export interface HeadlessOutput {
@@ -63,7 +62,8 @@ export async function runHeadlessServer(
   const given = env.NORVO_SERVER_TOKEN;
   const tokenGenerated = given === undefined || given === '';
   const handle = await bootstrapServer({
-    ...createStandInServerHooks(plugServerServices),
+    // The assembly: every plug slot is filled once the platform exists, then the services are built.
+    ...createServerHooks(),
     serverToken: tokenGenerated ? generateServerToken() : given,
     serverVersion: getAppVersion(),
     bundledAssetsRoot: headlessAssetsRoot(env),

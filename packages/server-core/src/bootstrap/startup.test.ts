@@ -1,38 +1,77 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
+import type { SessionDecisions } from '../sessions/decision-hooks';
 
-// The plug slots of the server's own services, and the shared package's start-up list, each watched: importing
-// the server's modules fills none, and the server's start-up fills every one.
+// The plug slots the server's start-up fills, each watched: importing the server's modules fills none, and the
+// start-up fills every one.
 const slots = await vi.hoisted(() => import('../../../../tests/fixtures/plug-slots'));
 vi.mock('../services/images', async (original) => slots.watchSetters(await original(), ['setImageProcessor']));
 vi.mock('../services/search', async (original) => slots.watchSetters(await original(), ['setSearchPlatform']));
 vi.mock('../services/model-refresh', async (original) => slots.watchSetters(await original(), ['setModelRefreshService']));
-vi.mock('@devev-ozidu/shared/startup', async (original) => slots.watchSetters(await original(), ['registerSharedServices']));
+vi.mock('../sessions/runtime-hooks', async (original) => slots.watchSetters(await original(), ['setSessionPlatform']));
+vi.mock('@devev-ozidu/shared/config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener']));
+vi.mock('@devev-ozidu/shared/workspaces/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceCatalogueSeeder']));
+vi.mock('@devev-ozidu/shared/sessions/storage', async (original) => slots.watchSetters(await original(), ['setSessionStatusValidator']));
+vi.mock('@devev-ozidu/shared/llm/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
 vi.mock('@devev-ozidu/shared/watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
-vi.mock('@devev-ozidu/shared/credentials/manager', async (original) => slots.watchSetters(await original(), ['setCredentialManager']));
+vi.mock('@devev-ozidu/shared/credentials/manager', async (original) =>
+  slots.watchSetters(await original(), ['setCredentialManager', 'setClaudeTokenRefresher', 'setDefaultConnectionReader']),
+);
+vi.mock('@devev-ozidu/shared/sources/credential-manager', async (original) => slots.watchSetters(await original(), ['setSourceCredentialManager']));
+vi.mock('@devev-ozidu/shared/permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
+vi.mock('@devev-ozidu/shared/permissions/powershell-validator', async (original) => slots.watchSetters(await original(), ['setPowerShellValidatorRoot']));
+vi.mock('@devev-ozidu/shared/permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
+vi.mock('@devev-ozidu/shared/utils/large-response', async (original) => slots.watchSetters(await original(), ['setLargeResultFilter']));
 vi.mock('@devev-ozidu/shared/agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendLoader']));
 vi.mock('@devev-ozidu/shared/agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
 vi.mock('@devev-ozidu/shared/permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
 vi.mock('@devev-ozidu/shared/agent/session-tools-cache', async (original) => slots.watchSetters(await original(), ['setSessionToolsCacheInvalidator']));
 
-
-/** What `plugServerServices` fills; `registerSharedServices` stands for the shared package's list. */
+/** What `plugServerServices` fills, in its order. */
 const FILLED = [
-  'registerSharedServices',
+  'setWorkspaceCatalogueSeeder',
+  'setSessionStatusValidator',
+  'setWorkspaceFolderCreator',
+  'setSavedConfigListener',
+  'setClaudeTokenRefresher',
+  'setDefaultConnectionReader',
+  'registerPiModelResolver',
+  'setConfigFileChecker',
+  'setPowerShellValidatorRoot',
   'registerConfigWatcherServices',
   'setCredentialManager',
+  'setSourceCredentialManager',
   'setImageProcessor',
   'setSearchPlatform',
+  'setSessionPlatform',
+  'setLargeResultFilter',
+  'setGuardedModeActiveResolver',
   'setBackendLoader',
 ];
 /** Filled with the first agent of either backend, by the loader the start-up installs. */
 const FILLED_WITH_THE_FIRST_AGENT = ['setSessionToolsEnvironment', 'setSessionToolSafeModeRules', 'setSessionToolsCacheInvalidator'];
-/** Filled by the bootstrap when it builds the model refresh service, which needs the platform's logger. */
+/** Filled by the assembly when it builds the model refresh service, which needs the platform's logger. */
 const BUILT_WITH_ITS_SERVICE = ['setModelRefreshService'];
 /** Entry scripts: they start a process when run, which is what they are for. */
 const ENTRY_SCRIPTS = new Set(['bootstrap/headless-main.ts', 'bootstrap/lock-contender.ts']);
 
+const REPOSITORY = join(import.meta.dirname, '../../../..');
+const ASSEMBLY = 'packages/server-core/src/bootstrap/startup.ts';
+/** Modules that only tests import. */
+const TEST_SUPPORT = /(?:^|\/)(?:test-support|test-workspace|server-test-client)\.tsx?$|^packages\/ui\/src\/testing\//;
+/** The slots filled outside the server's assembly, each for its reason. */
+const FILLED_ELSEWHERE = new Set([
+  // Every host's start sets the assets root inside the bootstrap, before any of its hooks runs.
+  'packages/server-core/src/bootstrap/bootstrap-server.ts: setBundledAssetsRoot',
+  // The desktop main process's logger still plugs itself in on import; the desktop's own assembly will take it.
+  'apps/desktop/src/main/logger.ts: setDebugLineSink',
+  // The pi agent server is a child process of its own, whose entry fills its slots.
+  'apps/desktop/resources/pi-agent-server/src/server.ts: setLargeResultFilter',
+  // The request interceptor runs inside that child; it installs its log when it is loaded there.
+  'packages/shared/src/interceptor/request-road.ts: setSharedFilesLog',
+]);
 
 let temp: TempConfig;
 beforeAll(() => {
@@ -40,7 +79,26 @@ beforeAll(() => {
 });
 afterAll(() => temp.dispose());
 
+async function startUp(services: { decisions?: SessionDecisions } = {}) {
+  const { plugServerServices } = await import('./startup');
+  const { createHeadlessPlatform } = await import('../platform/headless');
+  const { setBundledAssetsRoot } = await import('@devev-ozidu/shared/utils/paths');
+  const platform = createHeadlessPlatform();
+  setBundledAssetsRoot(join(REPOSITORY, 'apps/desktop'));
+  plugServerServices(platform, services);
+  return platform;
+}
+
 describe('the plug slots of the headless server', () => {
+  afterEach(async () => {
+    const [{ setLargeResultFilter }, { setGuardedModeActiveResolver }] = await Promise.all([
+      import('@devev-ozidu/shared/utils/large-response'),
+      import('@devev-ozidu/shared/permissions/mode-manager'),
+    ]);
+    setLargeResultFilter(undefined);
+    setGuardedModeActiveResolver(() => false);
+  });
+
   it('importing every module of the server fills none of them', async () => {
     for (const file of slots.sourceModules(join(import.meta.dirname, '..'), (path) => ENTRY_SCRIPTS.has(path))) {
       await import(/* @vite-ignore */ `../${file}`);
@@ -52,17 +110,27 @@ describe('the plug slots of the headless server', () => {
     // Every module, the agent runtime package among them, is loaded afresh: slow on a busy machine.
   }, 120_000);
 
+  it('no production module fills a slot outside the assembly', () => {
+    const modules = slots.productionModules(REPOSITORY, (path) => TEST_SUPPORT.test(path));
+    const defined = slots.definedSlots(REPOSITORY, modules);
+    // The scan finds the slots the assembly fills, so it would also see them filled anywhere else.
+    expect([...FILLED, ...FILLED_WITH_THE_FIRST_AGENT, ...BUILT_WITH_ITS_SERVICE].filter((name) => !defined.has(name))).toEqual([]);
+    const elsewhere = slots.slotFills(REPOSITORY, modules, defined).filter((fill) => !fill.startsWith(`${ASSEMBLY}:`));
+    expect(elsewhere.filter((fill) => !FILLED_ELSEWHERE.has(fill))).toEqual([]);
+  });
+
   it('the start-up fills each slot with the platform it is given, and the agent slots with the first agent', async () => {
-    const { plugServerServices } = await import('./startup');
-    const { createHeadlessPlatform } = await import('../platform/headless');
-    const platform = createHeadlessPlatform();
-    plugServerServices(platform);
-    expect(slots.slotCalls.get('registerSharedServices')!.mock.calls).toHaveLength(1);
+    const platform = await startUp();
+    for (const name of FILLED) {
+      expect(slots.slotCalls.get(name)!.mock.calls.length, name).toBeGreaterThan(0);
+    }
     const { permissionsConfigCache } = await import('@devev-ozidu/shared/permissions/permissions-cache');
     expect(slots.slotCalls.get('registerConfigWatcherServices')!.mock.calls).toEqual([[{ permissions: permissionsConfigCache }]]);
     expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
     expect(slots.slotCalls.get('setSearchPlatform')!.mock.calls).toEqual([[platform]]);
+    expect(slots.slotCalls.get('setSessionPlatform')!.mock.calls).toEqual([[platform]]);
     expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);
+    expect(slots.slotCalls.get('setPowerShellValidatorRoot')!.mock.calls).toEqual([[join(REPOSITORY, 'apps/desktop/resources/permissions')]]);
     expect(slots.slotCalls.get('setBackendLoader')!.mock.calls.map(([provider]) => provider)).toEqual(['anthropic', 'pi']);
     for (const name of FILLED_WITH_THE_FIRST_AGENT) expect(slots.slotCalls.get(name)?.mock.calls ?? []).toEqual([]);
 
@@ -81,15 +149,40 @@ describe('the plug slots of the headless server', () => {
   });
 
   it('a settings change that reshapes the session tools drops the tool sets agents cached before it', async () => {
-    const { plugServerServices } = await import('./startup');
-    const { createHeadlessPlatform } = await import('../platform/headless');
+    await startUp();
     const { loadBackendConstructor } = await import('@devev-ozidu/shared/agent/backend/factory');
-    plugServerServices(createHeadlessPlatform());
     await loadBackendConstructor('anthropic');
     const { sessionToolsCache } = await import('@devev-ozidu/shared/agent/session-scoped-tools');
     const { invalidateAllSessionToolsCaches } = await import('@devev-ozidu/shared/agent/session-tools-cache');
     sessionToolsCache.set('session-1::/workspace::default', []);
     invalidateAllSessionToolsCaches();
     expect(sessionToolsCache.size).toBe(0);
+  });
+
+  it('a workspace created after the start-up gets the default statuses and labels', async () => {
+    await startUp();
+    const { createWorkspaceAtPath } = await import('@devev-ozidu/shared/workspaces/storage');
+    const root = join(temp.caseDir(), 'ws');
+    createWorkspaceAtPath(root, 'Demo');
+    expect(existsSync(join(root, 'statuses', 'config.json'))).toBe(true);
+    expect(existsSync(join(root, 'labels', 'config.json'))).toBe(true);
+  });
+
+  it("installs the decision layer's large-result filter and its Guarded switch for the whole process", async () => {
+    let guardedOn = false;
+    const decisions: SessionDecisions = {
+      evaluateSemanticLabelsForMessage: async () => null,
+      classifyTurnOutcome: async () => null,
+      buildLargeResultFilter: () => async (request) => ({ text: `excerpt of ${request.text.length}`, kept: 1, total: 9 }),
+      isFeatureActive: (feature) => feature === 'guardedMode' && guardedOn,
+    };
+    await startUp({ decisions });
+    const { askLargeResultFilter } = await import('@devev-ozidu/shared/utils/large-response');
+    const { resolveEffectivePermissionMode } = await import('@devev-ozidu/shared/permissions/mode-manager');
+    const request = { text: 'x'.repeat(50), context: { toolName: 'Read' }, budgetChars: 10, filePath: '/tmp/out.txt', sessionId: 's1' };
+    expect(await askLargeResultFilter(request)).toEqual({ text: 'excerpt of 50', kept: 1, total: 9 });
+    expect(resolveEffectivePermissionMode('guarded')).toBe('ask');
+    guardedOn = true;
+    expect(resolveEffectivePermissionMode('guarded')).toBe('guarded');
   });
 });

@@ -1,18 +1,66 @@
-// The headless server's start-up: every plug slot of the process is filled here, once the platform exists and
-// before the config store's start-up work runs. No module of the server fills a slot when it is imported.
+// The headless server's assembly. Every plug slot of the process (a setter a lower module exposes so that a
+// higher service can be installed) is filled in this module and nowhere else, in the order of the list in
+// `plugServerServices`; the host hooks below build the server's long-lived services around it. No module of
+// the server fills a slot when it is imported.
 // The agent backends and the session tools they expose load with a session's first agent, not at start: each
 // pulls in an agent runtime that takes about a second to load.
+import { claudeTokenRefresher } from '@devev-ozidu/shared/auth/claude-token';
+import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { setBackendLoader } from '@devev-ozidu/shared/agent/backend/factory';
-import { SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
-import { CredentialManager, setCredentialManager } from '@devev-ozidu/shared/credentials/manager';
-import { permissionsConfigCache } from '@devev-ozidu/shared/permissions/permissions-cache';
 import { setSessionToolsCacheInvalidator } from '@devev-ozidu/shared/agent/session-tools-cache';
+import { setSavedConfigListener, setWorkspaceFolderCreator } from '@devev-ozidu/shared/config/storage';
+import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';
+import { SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
+import {
+  CredentialManager,
+  setClaudeTokenRefresher,
+  setCredentialManager,
+  setDefaultConnectionReader,
+} from '@devev-ozidu/shared/credentials/manager';
+import { readDefaultConnectionFacts } from '@devev-ozidu/shared/llm/llm-connections';
+import { registerPiModelResolver } from '@devev-ozidu/shared/llm/model-ids';
+import { resolvePiDefaultModels } from '@devev-ozidu/shared/llm/pi-model-catalog';
+import { setConfigFileChecker } from '@devev-ozidu/shared/permissions/config-guards';
+import { setGuardedModeActiveResolver } from '@devev-ozidu/shared/permissions/mode-manager';
+import { permissionsConfigCache } from '@devev-ozidu/shared/permissions/permissions-cache';
+import { setPowerShellValidatorRoot } from '@devev-ozidu/shared/permissions/powershell-validator';
 import { setSessionToolSafeModeRules } from '@devev-ozidu/shared/permissions/session-tool-rules';
-import { registerSharedServices } from '@devev-ozidu/shared/startup';
+import { setSessionStatusValidator } from '@devev-ozidu/shared/sessions/storage';
+import { workspaceCatalogueSeeder } from '@devev-ozidu/shared/statuses/register';
+import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
+import { SourceCredentialManager, setSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
+import { validateConfigFileContent } from '@devev-ozidu/shared/validators/all';
+import { detectAppConfigFileType, detectConfigFileType } from '@devev-ozidu/shared/validators/detect';
+import { formatValidationResult } from '@devev-ozidu/shared/validators/format';
 import { registerConfigWatcherServices } from '@devev-ozidu/shared/watcher/watcher-deps';
-import type { PlatformServices } from '../platform/types';
+import { moveRemoteTokensAfterSave } from '@devev-ozidu/shared/workspaces/remote-tokens';
+import { createWorkspaceAtPath, setWorkspaceCatalogueSeeder } from '@devev-ozidu/shared/workspaces/storage';
+import type { HandlerDeps } from '../handlers/rpc/deps';
+import { registerAllRpcHandlers, type RegisteredHandlers } from '../handlers/rpc/index';
+import { createScopedLogger } from '../common/logger';
+import type { Logger, PlatformServices } from '../platform/types';
 import { setImageProcessor } from '../services/images';
+import {
+  ModelRefreshService as RealModelRefreshService,
+  createDefaultModelFetchers,
+  credentialStoreModelCredentials,
+  setModelRefreshService,
+} from '../services/model-refresh';
 import { setSearchPlatform } from '../services/search';
+import type { SessionDecisions } from '../sessions/decision-hooks';
+import { setSessionPlatform } from '../sessions/runtime-hooks';
+import { SessionManager } from '../sessions/session-manager';
+import type { BootstrapServerOptions, ModelRefreshService, OAuthFlowStoreHandle } from './server-types';
+
+/** Services the host hands the assembly in place of the defaults; the decision model is absent until it is built. */
+export interface ServerServices {
+  /** The decision model's points: the session manager's hooks, the large-result filter and Guarded mode's switch. */
+  decisions?: SessionDecisions;
+  /** The sources' tokens and sign-ins; default one with the built-in network settings. */
+  sourceCredentials?: SourceCredentialManager;
+}
 
 let sessionToolsLoad: Promise<void> | undefined;
 
@@ -41,19 +89,47 @@ function plugSessionTools(): Promise<void> {
 }
 
 /**
- * Plugs the shared services into each other and the permission cache into the config watchers, the
- * credential store (which reports an unreadable file it sets aside in the platform's log), the platform's image
- * processing and search into the services, and the Claude and pi agent backends into the backend factory as
- * loaders that also plug in the session tools (`plugSessionTools`).
+ * Every plug slot of the server, in order: the stores' services for each other, the permission layer's, the
+ * credential store, the platform's services, the decision layer's process-wide hooks, and the agent backends
+ * (whose loaders plug in the session tools with the first agent). Runs once the platform and the assets root
+ * exist and before the config folder is prepared; the model refresh slot is filled where that service is
+ * built (`createModelRefreshService`), as it needs the platform's logger and is made later in the start.
  */
-export function plugServerServices(platform: PlatformServices): void {
-  registerSharedServices();
+export function plugServerServices(platform: PlatformServices, services: ServerServices = {}): void {
+  // Stores: the default catalogues of new workspaces and the status check of listings, the creation of absent
+  // workspace folders at load and the move of older server tokens after a save, the Claude account's token
+  // refresh and the default connection the credential health check reads, the pi runtime's model lists (which
+  // the connection migrations read, so this runs before them).
+  setWorkspaceCatalogueSeeder(workspaceCatalogueSeeder);
+  setSessionStatusValidator(validateSessionStatus);
+  setWorkspaceFolderCreator(createWorkspaceAtPath);
+  setSavedConfigListener(moveRemoteTokensAfterSave);
+  setClaudeTokenRefresher(claudeTokenRefresher);
+  setDefaultConnectionReader(readDefaultConnectionFacts);
+  registerPiModelResolver(resolvePiDefaultModels);
+  // Permission layer: the config-file checks of the agents' tool gate, the PowerShell parser script that ships
+  // beside the default permissions, and the permission cache the config watchers drop.
+  setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
+  const permissionResources = findShippedAssetsDir('permissions');
+  if (permissionResources) setPowerShellValidatorRoot(permissionResources);
   registerConfigWatcherServices({ permissions: permissionsConfigCache });
+  // The credential store, which reports an unreadable file it sets aside in the platform's log, and the sources'
+  // tokens and sign-ins kept in it.
   setCredentialManager(
     new CredentialManager({ createBackends: () => [new SecureStorageBackend({ warn: (message) => platform.logger.warn(message) })] }),
   );
+  setSourceCredentialManager(services.sourceCredentials ?? new SourceCredentialManager());
+  // Platform: image processing, search, and the host facts agents are built with.
   setImageProcessor(platform.imageProcessor);
   setSearchPlatform(platform);
+  setSessionPlatform(platform);
+  // Decision layer: its filter for oversized tool results and whether Guarded mode's risk checks are active.
+  const { decisions } = services;
+  const largeResultLog = createScopedLogger(platform.logger, 'large-result');
+  setLargeResultFilter(decisions?.buildLargeResultFilter?.({ log: (...args) => largeResultLog.info(...args) }));
+  // Asked at each check, so a change of the decision settings takes effect without a restart.
+  setGuardedModeActiveResolver(() => decisions?.isFeatureActive?.('guardedMode') === true);
+  // Agent backends.
   setBackendLoader('anthropic', async () => {
     await plugSessionTools();
     return (await import('@devev-ozidu/shared/agent/claude-agent')).ClaudeAgent;
@@ -62,4 +138,71 @@ export function plugServerServices(platform: PlatformServices): void {
     await plugSessionTools();
     return (await import('@devev-ozidu/shared/agent/pi-agent')).PiAgent;
   });
+}
+
+/** Periodic model list refresh of every connection, with the credentials from the credential store. */
+export function createModelRefreshService(logger: Logger): ModelRefreshService {
+  const service = new RealModelRefreshService(createDefaultModelFetchers(), credentialStoreModelCredentials(), {
+    logger: createScopedLogger(logger, 'model-refresh'),
+  });
+  setModelRefreshService(service);
+  return service;
+}
+
+export interface ServerHandlerDepsOfManager extends HandlerDeps<SessionManager> {}
+
+/** The bootstrap's flow store, as the sign-in family keeps source flows in it. */
+function sourceFlowStore(store: OAuthFlowStoreHandle): OAuthFlowStore<LoadedSource> {
+  if (!(store instanceof OAuthFlowStore)) throw new Error('The sign-in handlers need the OAuth flow store');
+  return store as OAuthFlowStore<LoadedSource>;
+}
+
+/**
+ * The hooks of a headless server: the slots are filled with the platform (`plugServerServices`), then the
+ * session manager, model refresh and every handler family are built; the host adds its token, address and
+ * TLS. The transfer receiver's open uploads are dropped with the session manager at stop.
+ */
+export function createServerHooks(
+  services: ServerServices = {},
+): Pick<
+  BootstrapServerOptions<SessionManager, ServerHandlerDepsOfManager>,
+  | 'applyPlatformToSubsystems'
+  | 'initModelRefreshService'
+  | 'createSessionManager'
+  | 'bindRpcServer'
+  | 'createHandlerDeps'
+  | 'registerAllRpcHandlers'
+  | 'cleanupClientResources'
+  | 'setSessionEventSink'
+  | 'initializeSessionManager'
+  | 'cleanupSessionManager'
+> {
+  let registered: RegisteredHandlers | undefined;
+  let logger: Logger = console;
+  return {
+    applyPlatformToSubsystems: (platform) => {
+      logger = platform.logger;
+      plugServerServices(platform, services);
+    },
+    initModelRefreshService: () => createModelRefreshService(logger),
+    createSessionManager: () =>
+      new SessionManager({
+        logger: createScopedLogger(logger, 'session'),
+        ...(services.decisions ? { decisions: services.decisions } : {}),
+      }),
+    bindRpcServer: (sessionManager, server) => sessionManager.setRpcServer?.(server),
+    createHandlerDeps: (input) => ({ ...input, oauthFlowStore: sourceFlowStore(input.oauthFlowStore) }),
+    registerAllRpcHandlers: (server, deps, context) => {
+      registered = registerAllRpcHandlers(server, deps, context);
+    },
+    cleanupClientResources: (clientId) => registered?.cleanupClient(clientId),
+    setSessionEventSink: (sessionManager, push) => sessionManager.setEventSink(push),
+    initializeSessionManager: (sessionManager) => sessionManager.initialize(),
+    cleanupSessionManager: async (sessionManager) => {
+      registered?.dispose();
+      // Whatever the queue still holds reaches the disk before the manager lets go of its sessions.
+      await sessionManager.flushAllSessions().catch((error) => logger.error('Flushing sessions at stop failed:', error));
+      await sessionManager.cleanup();
+    },
+  };
 }

@@ -7,7 +7,7 @@ import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
 import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import { isMetadataWriteGuardActive } from './metadata-write-guard';
-import { setSessionRuntimeHooks } from './runtime-hooks';
+import { defaultSessionRuntimeHooks } from './runtime-hooks';
 import type { SessionManager, SessionManagerDeps } from './session-manager';
 import { createManagerKit, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import type { SessionEvent } from './types';
@@ -116,21 +116,16 @@ describe('metadata setters', () => {
 
   it('the badge follows the unread sessions through unread marks, archiving and mark-all-read, with one notice for the workspace', async () => {
     const counts: number[] = [];
-    setSessionRuntimeHooks({ updateBadgeCount: (count) => void counts.push(count) });
-    try {
-      const k = kit();
-      const first = await k.manager.createSession(k.workspace.id);
-      const second = await k.manager.createSession(k.workspace.id);
-      await k.manager.markSessionUnread(first.id);
-      await k.manager.markSessionUnread(second.id);
-      await k.manager.archiveSession(first.id);
-      expect(k.manager.getSessionSnapshot(first.id)?.archivedAt).toEqual(expect.any(Number));
-      await k.manager.unarchiveSession(first.id);
-      expect(k.manager.getSessionSnapshot(first.id)?.archivedAt).toBeUndefined();
-      await k.manager.markAllSessionsRead(k.workspace.id);
-      expect(counts).toEqual([1, 2, 1, 2, 0]);
-    } finally {
-      setSessionRuntimeHooks(undefined);
-    }
+    const k = kit({ runtimeHooks: { ...defaultSessionRuntimeHooks, updateBadgeCount: (count) => void counts.push(count) } });
+    const first = await k.manager.createSession(k.workspace.id);
+    const second = await k.manager.createSession(k.workspace.id);
+    await k.manager.markSessionUnread(first.id);
+    await k.manager.markSessionUnread(second.id);
+    await k.manager.archiveSession(first.id);
+    expect(k.manager.getSessionSnapshot(first.id)?.archivedAt).toEqual(expect.any(Number));
+    await k.manager.unarchiveSession(first.id);
+    expect(k.manager.getSessionSnapshot(first.id)?.archivedAt).toBeUndefined();
+    await k.manager.markAllSessionsRead(k.workspace.id);
+    expect(counts).toEqual([1, 2, 1, 2, 0]);
   });
 });

@@ -1,5 +1,6 @@
-// What a host plugs into the session module once per process: badge and keep-awake hooks and crash reports,
-// and its platform services. Without a desktop host the defaults change nothing and report to the log.
+// What a host gives the session manager: badge and keep-awake hooks and crash reports (a constructor
+// dependency), and its platform services (plugged in once per process). Without a desktop host the default
+// hooks change nothing and report to the log.
 import type { PlatformServices } from '../platform/types';
 
 export interface CaptureContext {
@@ -36,16 +37,6 @@ export const defaultSessionRuntimeHooks: SessionRuntimeHooks = {
   },
 };
 
-let hooks: SessionRuntimeHooks = defaultSessionRuntimeHooks;
-
-export function setSessionRuntimeHooks(next: Partial<SessionRuntimeHooks> | undefined): void {
-  hooks = { ...defaultSessionRuntimeHooks, ...next };
-}
-
-export function getSessionRuntimeHooks(): SessionRuntimeHooks {
-  return hooks;
-}
-
 export function setSessionPlatform(next: PlatformServices | undefined): void {
   platform = next;
 }
@@ -55,7 +46,7 @@ export function getSessionPlatform(): PlatformServices | undefined {
 }
 
 /** Reports without ever throwing; an error the hook cannot take goes to the log. */
-export function captureSafely(error: unknown, context: CaptureContext): void {
+export function captureSafely(hooks: SessionRuntimeHooks, error: unknown, context: CaptureContext): void {
   try {
     hooks.captureException(error, context);
   } catch (failure) {

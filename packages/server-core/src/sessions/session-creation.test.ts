@@ -1,11 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reply } from '../../../../tests/fixtures/fake-model-server';
 import { createLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
-import { resolveEffectivePermissionMode, setGuardedModeActiveResolver } from '@devev-ozidu/shared/permissions/mode-manager';
-import { askLargeResultFilter, setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import { createProject } from '@devev-ozidu/shared/projects/storage';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import type { SessionDecisions } from './decision-hooks';
@@ -13,11 +11,6 @@ import { createManagerKit, useKitsOverScriptedServer, type ManagerKit } from './
 import type { CreateSessionOptions } from './types';
 
 const scripted = useKitsOverScriptedServer();
-
-afterEach(() => {
-  setLargeResultFilter(undefined);
-  setGuardedModeActiveResolver(() => false);
-});
 
 function kit(options: { defaults?: WorkspaceConfig['defaults']; decisions?: SessionDecisions } = {}): ManagerKit {
   const made = createManagerKit(
@@ -86,22 +79,6 @@ function makeFolders(root: string): Folders {
 }
 
 describe('start-up', () => {
-  it("installs the decision layer's large-result filter and its Guarded switch for the whole process", async () => {
-    let guardedOn = false;
-    const k = kit({
-      decisions: decisions({
-        buildLargeResultFilter: () => async (request) => ({ text: `excerpt of ${request.text.length}`, kept: 1, total: 9 }),
-        isFeatureActive: (feature) => feature === 'guardedMode' && guardedOn,
-      }),
-    });
-    await k.manager.initialize();
-    const request = { text: 'x'.repeat(50), context: { toolName: 'Read' }, budgetChars: 10, filePath: '/tmp/out.txt', sessionId: 's1' };
-    expect(await askLargeResultFilter(request)).toEqual({ text: 'excerpt of 50', kept: 1, total: 9 });
-    expect(resolveEffectivePermissionMode('guarded')).toBe('ask');
-    guardedOn = true;
-    expect(resolveEffectivePermissionMode('guarded')).toBe('guarded');
-  });
-
   it('loads session labels in their canonical form', async () => {
     const k = kit();
     createLabel(k.workspace.rootPath, { name: 'bug', color: 'destructive' });

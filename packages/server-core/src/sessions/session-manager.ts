@@ -91,7 +91,7 @@ import {
   managedToSession,
   monotonic,
 } from './records';
-import { captureSafely, getSessionRuntimeHooks } from './runtime-hooks';
+import { captureSafely, defaultSessionRuntimeHooks, type SessionRuntimeHooks } from './runtime-hooks';
 import { buildSessionToolCallbacks, listBackgroundTaskEntries, type PagesService, type TaskCreationService } from './tool-callbacks';
 import {
   applyDeferredExternalMetadata,
@@ -158,7 +158,6 @@ import {
   type BrowserRpcServer,
 } from './browser-panes';
 import { setMetadataWriteGuard } from './metadata-write-guard';
-import { installDecisionStartupHooks } from './startup-hooks';
 import { canonicalizeSessionLabels } from '@devev-ozidu/shared/labels/session-labels';
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
 import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
@@ -266,6 +265,8 @@ export interface SessionManagerDeps {
   resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
   /** The backend a session on this connection (else the workspace's default) runs on. */
   resolveBackend(connectionSlug: string | undefined, workspaceRootPath: string): { provider: string; providerType?: string; piAuthProvider?: string };
+  /** The host's badge, keep-awake and crash-report hooks. */
+  runtimeHooks: SessionRuntimeHooks;
   logger: SessionLogger;
 }
 
@@ -310,6 +311,7 @@ function defaultDeps(): SessionManagerDeps {
       });
       return { provider: context.provider, providerType: context.connection?.providerType, piAuthProvider: context.connection?.piAuthProvider ?? undefined };
     },
+    runtimeHooks: defaultSessionRuntimeHooks,
     logger: console,
   };
 }
@@ -968,7 +970,6 @@ export class SessionManager {
   // Start-up, loading and persistence
 
   async initialize(): Promise<void> {
-    installDecisionStartupHooks(this.deps.decisions, this.log);
     try {
       await this.deps.runMigrations();
       await this.deps.reinitializeAuth();
@@ -1167,7 +1168,7 @@ export class SessionManager {
   setProcessing(record: ManagedSession, processing: boolean): void {
     if (record.isProcessing === processing) return;
     record.isProcessing = processing;
-    const hooks = getSessionRuntimeHooks();
+    const hooks = this.deps.runtimeHooks;
     if (processing) {
       record.processingGeneration += 1;
       hooks.onSessionStarted();
@@ -1486,7 +1487,7 @@ export class SessionManager {
     setImmediate(() => {
       this.sendMessage(sessionId, text, first.attachments, first.storedAttachments, first.options, first.messageId).catch((error) => {
         this.log.error('replay failed', error);
-        captureSafely(error, { errorSource: 'chat-queue', sessionId });
+        captureSafely(this.deps.runtimeHooks, error, { errorSource: 'chat-queue', sessionId });
         this.sendEvent(
           {
             type: 'typed_error',
@@ -1573,7 +1574,7 @@ export class SessionManager {
       const text = record.lastSentMessage ?? '';
       this.sendMessage(sessionId, text, record.lastSentAttachments, record.lastSentStoredAttachments, record.lastSentOptions, undefined, true).catch((error) => {
         record.authRetryInProgress = false;
-        captureSafely(error, { errorSource: 'auth-retry', sessionId });
+        captureSafely(this.deps.runtimeHooks, error, { errorSource: 'auth-retry', sessionId });
         const timestamp = monotonic();
         record.messages.push({ id: generateMessageId(), role: 'error', content: AUTH_RETRY_FAILED, timestamp, ...(errorCode ? { errorCode } : {}) });
         this.sendEvent({ type: 'error', sessionId, error: AUTH_RETRY_FAILED, timestamp }, workspaceId);
@@ -2841,7 +2842,7 @@ export class SessionManager {
 
   refreshBadge(): void {
     try {
-      getSessionRuntimeHooks().updateBadgeCount(this.getUnreadSummary().totalUnreadSessions);
+      this.deps.runtimeHooks.updateBadgeCount(this.getUnreadSummary().totalUnreadSessions);
     } catch (error) {
       this.log.warn('badge update failed:', error);
     }

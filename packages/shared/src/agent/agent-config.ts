@@ -3,6 +3,7 @@
 import type { LlmAuthType, LlmProviderType } from '../llm/model-ids';
 import type { SessionPersistentFields } from '../sessions/types';
 import type { ThinkingLevel } from './thinking-levels';
+import type { PermissionGateFactory } from './permission-gate';
 import type { McpClientPoolLike } from './source-records';
 
 export type AgentProfile = 'default' | 'coding';
@@ -65,6 +66,8 @@ export interface AgentBackendConfig {
   isHeadless?: boolean;
   skipConfigWatcher?: boolean;
   mcpPool?: McpClientPoolLike;
+  /** The permission layer's managers for this agent; default the layer's own. */
+  permissionGate?: PermissionGateFactory;
   /** The workspace automation runtime; owned by the host, used by backends. */
   automationSystem?: unknown;
   getRecoveryMessages?: () => TranscriptEntry[];

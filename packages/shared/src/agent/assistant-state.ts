@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { VALID_EVENTS, validateAutomationsConfig } from '../resources/automations-file';
 import { loadAllSkills } from '../skills/storage';
 import type { TranscriptEntry } from './agent-config';
-import { loadWorkspaceSourceRecords } from './source-records';
+import { loadWorkspaceSourceRecords, type WorkspaceSourceLoader } from './source-records';
 
 export const MAX_SKILLS_IN_STATE = 60;
 export const MAX_MESSAGE_CHARS = 500;
@@ -19,28 +19,12 @@ export interface AssistantFileRecord {
   revision: string | null;
 }
 
-/** Readers of the workspace's MEMORY.md and INSTRUCTIONS.md; the session tools install theirs at start-up. */
-export interface AssistantFileReaders {
-  readBotMemory(workspaceRootPath: string): AssistantFileRecord;
-  readBotInstructions(workspaceRootPath: string): AssistantFileRecord;
-}
-
 function readPlain(path: string): AssistantFileRecord {
   if (!existsSync(path)) return { content: '', revision: null };
   const content = readFileSync(path, 'utf8');
   return { content, revision: createHash('sha256').update(content).digest('hex').slice(0, 16) };
 }
 
-const PLAIN_READERS: AssistantFileReaders = {
-  readBotMemory: (root) => readPlain(join(root, 'MEMORY.md')),
-  readBotInstructions: (root) => readPlain(join(root, 'INSTRUCTIONS.md')),
-};
-
-let readers: AssistantFileReaders = PLAIN_READERS;
-
-export function setAssistantFileReaders(next: AssistantFileReaders | undefined): void {
-  readers = next ?? PLAIN_READERS;
-}
 
 const couldNotRead = (label: string): string => `${label} could not be read; do not treat it as empty or unchanged.`;
 
@@ -90,14 +74,18 @@ export function loadAutomationsLenient(value: unknown): { tasks: ScheduledTask[]
   return { tasks, issues };
 }
 
-export function buildBotContext(workspaceRootPath: string | undefined, workingDirectory?: string): string | null {
+export function buildBotContext(
+  workspaceRootPath: string | undefined,
+  workingDirectory?: string,
+  loadSources: WorkspaceSourceLoader = loadWorkspaceSourceRecords,
+): string | null {
   if (!workspaceRootPath || !existsSync(workspaceRootPath)) return null;
   const readErrors: string[] = [];
-  const memory = guarded('Assistant memory', readErrors, null, () => readers.readBotMemory(workspaceRootPath));
-  const instructions = guarded('Assistant instructions', readErrors, null, () => readers.readBotInstructions(workspaceRootPath));
+  const memory = guarded('Assistant memory', readErrors, null, () => readPlain(join(workspaceRootPath, 'MEMORY.md')));
+  const instructions = guarded('Assistant instructions', readErrors, null, () => readPlain(join(workspaceRootPath, 'INSTRUCTIONS.md')));
   const skills = guarded('Skill inventory', readErrors, [], () => loadAllSkills(workspaceRootPath, workingDirectory));
   const sources = guarded('Source inventory', readErrors, [], () =>
-    loadWorkspaceSourceRecords(workspaceRootPath).map((source) => ({
+    loadSources(workspaceRootPath).map((source) => ({
       slug: source.config.slug,
       name: source.config.name,
       type: source.config.type,

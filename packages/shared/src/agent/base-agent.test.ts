@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { invalidateSkillsCache, setGlobalAgentSkillsDir } from '../skills/storage';
+import { invalidateSkillsCache } from '../skills/storage';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import type { AgentEvent } from './backend/events';
 import { BaseAgent, type PostInitResult, type SpawnSessionRequest } from './base-agent';
-import { setPermissionGateFactory } from './permission-gate';
+import type { PermissionGateFactory } from './permission-gate';
 import { registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
 
 // A small backend of the test's own: its turn records what it was given and answers with scripted events.
@@ -44,18 +44,14 @@ const registered: string[][] = [];
 
 beforeEach(() => {
   root = realpathSync(mkdtempSync(join(tmpdir(), 'agent-')));
-  setGlobalAgentSkillsDir(join(root, 'global-skills'));
+  // No global skills: the home folder is an empty one of the test's.
+  vi.stubEnv('HOME', join(root, 'home'));
+  vi.stubEnv('USERPROFILE', join(root, 'home'));
   invalidateSkillsCache();
-  setPermissionGateFactory({
-    createPermissionManager: () => ({ getPermissionMode: () => 'ask', setPermissionMode() {}, updateWorkingDirectory() {}, clearWhitelists() {} }),
-    createPrerequisiteManager: () => ({ registerSkillPrerequisites: (paths) => registered.push([...paths]) }),
-    formatSessionState: () => '<session_state>\n</session_state>',
-  });
 });
 afterEach(() => {
-  setGlobalAgentSkillsDir(undefined);
+  vi.unstubAllEnvs();
   invalidateSkillsCache();
-  setPermissionGateFactory(undefined);
   registered.length = 0;
   rmSync(root, { recursive: true, force: true });
 });
@@ -65,8 +61,15 @@ function skill(slug: string): void {
   writeFileSync(join(root, 'skills', slug, 'SKILL.md'), `---\nname: ${slug} skill\ndescription: d\n---\nDo it`);
 }
 
+/** The permission layer as these tests see it: Ask mode, skill prerequisites recorded, an empty state block. */
+const permissionGate: PermissionGateFactory = {
+  createPermissionManager: () => ({ getPermissionMode: () => 'ask', setPermissionMode() {}, updateWorkingDirectory() {}, clearWhitelists() {} }),
+  createPrerequisiteManager: () => ({ registerSkillPrerequisites: (paths) => registered.push([...paths]) }),
+  formatSessionState: () => '<session_state>\n</session_state>',
+};
+
 function agent(config: Partial<AgentBackendConfig> = {}): TestAgent {
-  return new TestAgent({ workspace: { id: 'ws', rootPath: root }, session: { id: 's1' }, isHeadless: true, ...config }, 'default-model', 200_000);
+  return new TestAgent({ workspace: { id: 'ws', rootPath: root }, session: { id: 's1' }, isHeadless: true, permissionGate, ...config }, 'default-model', 200_000);
 }
 
 async function run(a: TestAgent, message: string, options?: TurnOptions): Promise<AgentEvent[]> {

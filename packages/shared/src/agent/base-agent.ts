@@ -17,7 +17,7 @@ import { ConfigWatcherManager } from './config-watcher-manager';
 import { buildCallLlmRequest, type CallLlmInput } from './llm-tool';
 import { parseMentions, resolveFileMentions, resolveSkillMentions, resolveSourceMentions } from './mentions';
 import { PathProcessor } from './path-processor';
-import { getPermissionGateFactory, type PermissionManagerLike, type PrerequisiteManagerLike } from './permission-gate';
+import { DEFAULT_PERMISSION_GATE, type PermissionManagerLike, type PrerequisiteManagerLike } from './permission-gate';
 import type { PermissionMode } from './permission-modes';
 import { createdPrUrl } from './pr-rules';
 import { formatTranscriptLines, PromptBuilder, buildRecoveryBlock } from './prompt-builder';
@@ -161,7 +161,7 @@ export abstract class BaseAgent {
     this._model = config.model || defaultModel;
     this._thinkingLevel = normalizeThinkingLevel(config.thinkingLevel) ?? DEFAULT_THINKING_LEVEL;
     this._agentProfile = config.agentProfile ?? 'default';
-    const gate = getPermissionGateFactory();
+    const gate = config.permissionGate ?? DEFAULT_PERMISSION_GATE;
     const root = config.workspace.rootPath;
     this.permissionManager = gate.createPermissionManager({
       workspaceId: config.workspace.id,
@@ -174,14 +174,17 @@ export abstract class BaseAgent {
       onDebug: (line) => this.debugLine(`[SourceManager] ${line}`),
       getSourceFeatures: (slug) => this.config.mcpPool?.getSourceFeatures?.(slug),
     });
-    this.promptBuilder = new PromptBuilder({
-      workspace: config.workspace,
-      session: config.session,
-      debugMode: config.debugMode,
-      systemPromptPreset: config.systemPromptPreset,
-      isHeadless: config.isHeadless,
-      agentProfile: this._agentProfile,
-    });
+    this.promptBuilder = new PromptBuilder(
+      {
+        workspace: config.workspace,
+        session: config.session,
+        debugMode: config.debugMode,
+        systemPromptPreset: config.systemPromptPreset,
+        isHeadless: config.isHeadless,
+        agentProfile: this._agentProfile,
+      },
+      { formatSessionState: (id, options) => gate.formatSessionState(id, options) },
+    );
     this.pathProcessor = new PathProcessor({ homeDir: homedir() });
     this.usageTracker = new UsageTracker({ contextWindow, onUsageUpdate: (update) => this.onUsageUpdate?.(update), onDebug: (line) => this.debugLine(line) });
     this.prerequisiteManager = gate.createPrerequisiteManager({ workspaceRootPath: root, onDebug: (line) => this.debugLine(line) });

@@ -77,47 +77,43 @@ export const ERROR_SUBTYPE_LABELS: Readonly<Record<string, string>> = {
 /** Reads the API error the model request interceptor recorded for a session, consuming it. */
 export type CapturedApiErrorReader = (sessionId: string) => ReturnType<DiagnosticsDeps['getLastApiError']>;
 
-let capturedApiErrorReader: CapturedApiErrorReader | undefined;
-
-/** The host plugs in the interceptor's record; without one, errors map from the runtime's own log alone. */
-export function setCapturedApiErrorReader(reader: CapturedApiErrorReader | undefined): void {
-  capturedApiErrorReader = reader;
+/** A Claude agent's configuration: the backend's, with the host's reader of the interceptor's record. */
+export interface ClaudeAgentConfig extends AgentBackendConfig {
+  /** Without it, errors map from the runtime's own log alone. */
+  readCapturedApiError?: CapturedApiErrorReader;
 }
 
-/** Shows a tool permission question to the user; the answer comes back through `resolveToolPermission`. */
+/** Shows a tool permission question to the user; the answer comes back through `resolve`. */
 export type ToolPermissionHandler = (requestId: string, toolName: string, command: string, description: string) => void;
 
-const toolPermissionRequests = new Map<string, { resolve: (allowed: boolean) => void; toolName: string; command: string }>();
-let toolPermissionHandler: ToolPermissionHandler | undefined;
-let lastToolPermissionStamp = 0;
+/** Tool permission questions of the process, put to the user through the handler it is given. */
+export class ToolPermissionQuestions {
+  private readonly pending = new Map<string, { resolve: (allowed: boolean) => void; toolName: string; command: string }>();
+  private lastStamp = 0;
 
-export function setToolPermissionHandler(handler: ToolPermissionHandler | undefined): void {
-  toolPermissionHandler = handler;
-}
+  constructor(private readonly handler: ToolPermissionHandler | undefined) {}
 
-/** Asks the process's permission handler whether a tool call may run; without a handler the answer is no. */
-export function requestToolPermission(toolName: string, command: string, description: string): Promise<boolean> {
-  // The stamp only moves forward, so two questions within one millisecond never share an id.
-  lastToolPermissionStamp = Math.max(Date.now(), lastToolPermissionStamp + 1);
-  const requestId = `perm-${toolName}-${lastToolPermissionStamp}`;
-  return new Promise<boolean>((resolve) => {
-    toolPermissionRequests.set(requestId, { resolve, toolName, command });
-    if (!toolPermissionHandler) {
-      toolPermissionRequests.delete(requestId);
-      resolve(false);
-      return;
-    }
-    toolPermissionHandler(requestId, toolName, command, description);
-  });
-}
+  /** Whether a tool call may run; without a handler the answer is no. */
+  request(toolName: string, command: string, description: string): Promise<boolean> {
+    // The stamp only moves forward, so two questions within one millisecond never share an id.
+    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
+    const requestId = `perm-${toolName}-${this.lastStamp}`;
+    const handler = this.handler;
+    if (!handler) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      this.pending.set(requestId, { resolve, toolName, command });
+      handler(requestId, toolName, command, description);
+    });
+  }
 
-/** The answer to a `requestToolPermission` question; false when no such question is waiting. */
-export function resolveToolPermission(requestId: string, allowed: boolean): boolean {
-  const pending = toolPermissionRequests.get(requestId);
-  if (!pending) return false;
-  toolPermissionRequests.delete(requestId);
-  pending.resolve(allowed);
-  return true;
+  /** The answer to a question; false when no such question is waiting. */
+  resolve(requestId: string, allowed: boolean): boolean {
+    const pending = this.pending.get(requestId);
+    if (!pending) return false;
+    this.pending.delete(requestId);
+    pending.resolve(allowed);
+    return true;
+  }
 }
 
 /** A fork whose parent runtime session the runtime cannot find on this machine. */
@@ -255,10 +251,13 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private stoppedTurn: { timer: ReturnType<typeof setTimeout> } | undefined;
   private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
 
-  constructor(config: AgentBackendConfig) {
+  private readonly readCapturedApiError: CapturedApiErrorReader | undefined;
+
+  constructor(config: ClaudeAgentConfig) {
     const model = config.session?.model || config.model || DEFAULT_MODEL;
     super({ ...config, model }, DEFAULT_MODEL, getModelById(model)?.contextWindow ?? DEFAULT_CONTEXT_WINDOW);
     this.isHeadless = config.isHeadless ?? false;
+    this.readCapturedApiError = config.readCapturedApiError;
     this.eventAdapter = new ClaudeEventAdapter({
       onDebug: (line) => this.onDebug?.(line),
       mapSDKError: (code, frameText) => this.mapSDKErrorToTypedError(code, frameText),
@@ -322,6 +321,12 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   /** The overrides of every child this agent starts: the config's, then the connection's. */
+  /** The runtime executable the backend driver found for this agent; the runtime's own lookup without one. */
+  private claudeExecutable(): string | undefined {
+    const path = this.config.runtime?.claudeExecutablePath;
+    return typeof path === 'string' ? path : undefined;
+  }
+
   private childEnvOverrides(): Record<string, string> {
     return { ...this.config.envOverrides, ...this.authEnv };
   }
@@ -449,7 +454,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     // In-process tools would otherwise hide behind the runtime's tool search, out of the model's direct reach.
     for (const server of Object.values(servers)) if (server.type === 'sdk') (server as ToolServer & { alwaysLoad?: boolean }).alwaysLoad = true;
     const options: Options = {
-      ...getDefaultOptions(this.childEnvOverrides()),
+      ...getDefaultOptions(this.childEnvOverrides(), this.claudeExecutable()),
       model: this._model,
       cwd: resolveSpawnCwd({
         isRetry,
@@ -1065,7 +1070,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     if (!model) throw new Error('ClaudeAgent.runMiniCompletion: config.miniModel is required');
     const options: Options = {
       ...getTextCompletionOptions(this.childEnvOverrides()),
-      ...getDefaultOptions(this.childEnvOverrides()),
+      ...getDefaultOptions(this.childEnvOverrides(), this.claudeExecutable()),
       model,
       maxTurns: 1,
       systemPrompt: MINI_SYSTEM_PROMPT,
@@ -1087,7 +1092,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     if (request.maxTokens) overrides.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(request.maxTokens);
     const options: Options = {
       ...getTextCompletionOptions(overrides),
-      ...getDefaultOptions(overrides),
+      ...getDefaultOptions(overrides, this.claudeExecutable()),
       model,
       maxTurns: 10,
       persistSession: false,
@@ -1160,7 +1165,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const actualError = (await this.parseApiErrorFromDebugLog()) ?? (frameText ? { errorType: 'error', message: frameText } : undefined);
     let capturedApiError: CapturedApiError | undefined;
     try {
-      capturedApiError = (await capturedApiErrorReader?.(this._sessionId)) ?? undefined;
+      capturedApiError = (await this.readCapturedApiError?.(this._sessionId)) ?? undefined;
     } catch (error) {
       debug(`[ClaudeAgent] Reading the captured API error failed: ${errorText(error)}`);
     }

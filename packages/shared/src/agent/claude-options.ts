@@ -8,7 +8,6 @@ import { buildAgentChildEnv } from '../config/proxy-env';
 import { buildClaudeRuntimeEnv, CLAUDE_RUNTIME_BEDROCK_ROUTING_ENV_KEYS } from '../llm/llm-connections';
 import { getSessionPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
-import { getPathToClaudeCodeExecutable } from './backend/claude-executable';
 
 export const UTF8_BOM = '\uFEFF';
 const ANTHROPIC_API_HOST = 'api.anthropic.com';
@@ -115,9 +114,11 @@ export function ensureClaudeConfig(home: string = homedir()): void {
 }
 
 /** The base options of every query: the child environment and, when one was found, the runtime executable. */
-export function getDefaultOptions(overrides: Readonly<Record<string, string>> = {}): Pick<Options, 'env' | 'pathToClaudeCodeExecutable'> {
+export function getDefaultOptions(
+  overrides: Readonly<Record<string, string>> = {},
+  executable?: string,
+): Pick<Options, 'env' | 'pathToClaudeCodeExecutable'> {
   ensureClaudeConfig(overrides.HOME ?? homedir());
-  const executable = getPathToClaudeCodeExecutable();
   return { env: buildClaudeSubprocessEnv(overrides), ...(executable ? { pathToClaudeCodeExecutable: executable } : {}) };
 }
 

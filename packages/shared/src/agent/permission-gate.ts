@@ -1,6 +1,6 @@
 // The view of the permissions subsystem that the base agent holds: the per-session permission manager, the
 // skill prerequisite tracker, the session state block and the rtk lookup. By default the permission layer's own
-// classes; a test or a host may install others with `setPermissionGateFactory`.
+// classes; an agent's config may name others.
 import { formatSessionState } from '../permissions/mode-manager';
 import { PermissionManager } from '../permissions/permission-manager';
 import { PrerequisiteManager } from '../permissions/prerequisites';
@@ -45,19 +45,9 @@ export interface PermissionGateFactory {
   getRtkPath?(): string | null;
 }
 
-const DEFAULT_FACTORY: PermissionGateFactory = {
+export const DEFAULT_PERMISSION_GATE: PermissionGateFactory = {
   createPermissionManager: (config) => new PermissionManager(config),
   createPrerequisiteManager: (config) => new PrerequisiteManager(config),
   formatSessionState: (sessionId, options) => formatSessionState(sessionId, options),
   getRtkPath: () => getRtkPath() ?? null,
 };
-
-let factory: PermissionGateFactory = DEFAULT_FACTORY;
-
-export function setPermissionGateFactory(next: PermissionGateFactory | undefined): void {
-  factory = next ?? DEFAULT_FACTORY;
-}
-
-export function getPermissionGateFactory(): PermissionGateFactory {
-  return factory;
-}

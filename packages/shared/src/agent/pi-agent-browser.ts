@@ -13,15 +13,6 @@ export type BrowserToolCommandRunner = (
   sessionId: string,
 ) => Promise<{ output: string; image?: { data: string; mimeType: string } }>;
 
-let commandRunner: BrowserToolCommandRunner | undefined;
-let friendlyText: ((code: string) => string | undefined) | undefined;
-
-/** Installed by the browser tool's start-up: its command runner and its texts for error codes. */
-export function setBrowserToolCommandRunner(runner: BrowserToolCommandRunner | undefined, errorText?: (code: string) => string | undefined): void {
-  commandRunner = runner;
-  friendlyText = errorText;
-}
-
 export interface BrowserToolAnswer {
   content: string;
   isError: boolean;
@@ -34,15 +25,13 @@ export async function runPiBrowserTool(options: {
   sessionPath: string;
   run?: BrowserToolCommandRunner;
 }): Promise<BrowserToolAnswer> {
-  const run = options.run ?? commandRunner;
+  const { run } = options;
   if (!options.fns || !run) return { content: BROWSER_UNAVAILABLE, isError: true };
   let result: Awaited<ReturnType<BrowserToolCommandRunner>>;
   try {
     result = await run(options.command, options.fns, options.sessionId);
   } catch (error) {
-    const code = (error as { code?: unknown })?.code;
-    const friendly = typeof code === 'string' ? friendlyText?.(code) : undefined;
-    return { content: friendly ?? (error instanceof Error ? error.message : String(error)), isError: true };
+    return { content: error instanceof Error ? error.message : String(error), isError: true };
   }
   if (!result.image) return { content: result.output, isError: false };
   const { data, mimeType } = result.image;

@@ -8,7 +8,7 @@ import { isLocalMcpEnabled } from '../workspaces/storage';
 import type { AgentProfile, AgentSession, AgentWorkspace, SystemPromptPreset, TranscriptEntry } from './agent-config';
 import { buildBotContext } from './assistant-state';
 import { formatStableGitDeveloperContext, formatVolatileGitDeveloperContext } from './git-context';
-import { getPermissionGateFactory } from './permission-gate';
+import { DEFAULT_PERMISSION_GATE } from './permission-gate';
 import { getWorkingDirectoryContext } from './system-prompt';
 
 export interface PromptBuilderConfig {
@@ -38,7 +38,7 @@ export interface PromptBlockSources {
 
 const defaultSources = (): PromptBlockSources => ({
   now: () => new Date(),
-  formatSessionState: (id, options) => getPermissionGateFactory().formatSessionState(id, options),
+  formatSessionState: (id, options) => DEFAULT_PERMISSION_GATE.formatSessionState(id, options),
   buildBotContext,
   volatileGit: formatVolatileGitDeveloperContext,
   stableGit: formatStableGitDeveloperContext,

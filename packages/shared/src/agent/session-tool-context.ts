@@ -19,7 +19,7 @@ import { validateToolIcons } from '../validators/tool-icons';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { createLogger } from '../utils/debug';
 import type { McpValidationResult } from '../mcp/validation';
-import { getSourceServices, type LoadedSourceRecord, type SourceCredentialTarget } from './source-records';
+import { STORED_SOURCE_SERVICES, type LoadedSourceRecord, type SourceCredentialTarget, type SourceServices } from './source-records';
 
 export const CONNECT_POLL_MS = 5;
 /** A feedback record id names a file: letters, digits, dot, underscore and hyphen, not starting with a dot. */
@@ -89,14 +89,6 @@ export interface SessionToolContext {
   [member: string]: unknown;
 }
 
-export type AutomationCallbacksFactory = (workspaceRootPath: string) => unknown;
-let automationCallbacksFactory: AutomationCallbacksFactory | undefined;
-
-/** Installs the automations subsystem's scheduled-task operations for tool contexts. */
-export function setAutomationToolCallbacksFactory(factory: AutomationCallbacksFactory | undefined): void {
-  automationCallbacksFactory = factory;
-}
-
 function adapt(result: McpValidationResult): ConnectionCheck {
   return {
     success: result.success,
@@ -158,6 +150,8 @@ export function createClaudeContext(options: {
   workspaceId?: string;
   onPlanSubmitted: (planPath: string) => unknown;
   onAuthRequest: (request: unknown) => unknown;
+  /** Default the sources subsystem's own. */
+  sourceServices?: SourceServices;
 }): SessionToolContext {
   const { sessionId, workspacePath } = options;
   const workspaceId = options.workspaceId ?? '';
@@ -167,7 +161,7 @@ export function createClaudeContext(options: {
     workspaceRootPath: workspacePath,
     workspaceId,
   });
-  const sources = getSourceServices;
+  const sources = options.sourceServices ?? STORED_SOURCE_SERVICES;
   return {
     sessionId,
     workspacePath,
@@ -206,28 +200,27 @@ export function createClaudeContext(options: {
       validateSkill,
     },
     credentialManager: {
-      hasValidCredentials: async (source) => Boolean(await sources().getToken(target(source))),
-      getToken: (source) => sources().getToken(target(source)),
-      refresh: (source) => sources().refresh(target(source)),
+      hasValidCredentials: async (source) => Boolean(await sources.getToken(target(source))),
+      getToken: (source) => sources.getToken(target(source)),
+      refresh: (source) => sources.refresh(target(source)),
     },
-    automations: automationCallbacksFactory?.(workspacePath),
     updatePreferences: (changes) => {
       updatePreferences(changes);
     },
     submitFeedback: (record) => {
       submitFeedback(record);
     },
-    loadSourceConfig: (slug) => sources().loadSourceConfig(workspacePath, slug),
-    saveSourceConfig: (config) => sources().saveSourceConfig(workspacePath, config),
-    inferGoogleService: (url) => sources().inferGoogleServiceFromUrl(url),
-    inferSlackService: (url) => sources().inferSlackServiceFromUrl(url),
-    inferMicrosoftService: (url) => sources().inferMicrosoftServiceFromUrl(url),
+    loadSourceConfig: (slug) => sources.loadSourceConfig(workspacePath, slug),
+    saveSourceConfig: (config) => sources.saveSourceConfig(workspacePath, config),
+    inferGoogleService: (url) => sources.inferGoogleServiceFromUrl(url),
+    inferSlackService: (url) => sources.inferSlackServiceFromUrl(url),
+    inferMicrosoftService: (url) => sources.inferMicrosoftServiceFromUrl(url),
     isGoogleOAuthConfigured: (clientId, clientSecret) => isGoogleOAuthConfigured(clientId, clientSecret),
     validateStdioMcpConnection: (command, args, env, timeoutMs) =>
-      guardedCheck(async () => adapt(await sources().validateStdioMcpConnection(command, args, env, timeoutMs ?? 30_000))),
+      guardedCheck(async () => adapt(await sources.validateStdioMcpConnection(command, args, env, timeoutMs ?? 30_000))),
     validateMcpConnection: ({ url, transport, headers, accessToken }) =>
       guardedCheck(async () => {
-        const result = await sources().validateMcpConnection({ mcpUrl: url, mcpTransport: transport, mcpHeaders: headers, mcpAccessToken: accessToken });
+        const result = await sources.validateMcpConnection({ mcpUrl: url, mcpTransport: transport, mcpHeaders: headers, mcpAccessToken: accessToken });
         return { ...adapt(result), needsAuth: result.errorType === 'needs-auth' };
       }),
     isIconUrl,

@@ -35,7 +35,7 @@ import {
   waitForMcpServers,
 } from './session-tool-context';
 import { runSpawnSessionTool } from './spawn-session-tool';
-import { setSourceServices, getSourceServices } from './source-records';
+import { STORED_SOURCE_SERVICES, type SourceServices } from './source-records';
 
 let root: string;
 beforeEach(() => {
@@ -46,10 +46,10 @@ afterEach(() => {
   for (const id of ['s1', 's10', 's2']) unregisterSessionScopedToolCallbacks(id);
   setSessionToolsEnvironment(undefined);
   sessionToolsCache.clear();
-  setSourceServices(undefined);
 });
 
-const context = () => createClaudeContext({ sessionId: 's1', workspacePath: root, onPlanSubmitted: vi.fn(), onAuthRequest: vi.fn() });
+const context = (sourceServices?: SourceServices) =>
+  createClaudeContext({ sessionId: 's1', workspacePath: root, onPlanSubmitted: vi.fn(), onAuthRequest: vi.fn(), sourceServices });
 
 describe('session-scoped callback registry', () => {
   it('merges onto nothing, keeps unnamed members, and a registration replaces everything', () => {
@@ -269,14 +269,13 @@ describe('session tool context', () => {
   });
 
   it('answers "Validation failed" when a validation throws something that is no error', async () => {
-    setSourceServices({
-      ...getSourceServices(),
+    const ctx = context({
+      ...STORED_SOURCE_SERVICES,
       validateStdioMcpConnection: async () => {
         throw 'odd';
       },
       validateMcpConnection: async () => ({ success: false, error: 'login', errorType: 'needs-auth' }),
     });
-    const ctx = context();
     expect(await ctx.validateStdioMcpConnection('x', [])).toEqual({ success: false, error: 'Validation failed' });
     expect(await ctx.validateMcpConnection({ url: 'https://x' })).toMatchObject({ success: false, needsAuth: true });
   });

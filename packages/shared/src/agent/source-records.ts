@@ -1,6 +1,6 @@
 // The view of the sources subsystem that the agent core reads: source records, the MCP client pool's operations
-// an agent calls, the loader of a workspace's sources and the source services of the session tool context. By
-// default the sources subsystem's own; a test or a host may install others.
+// an agent calls, the loader of a workspace's sources and the source services of the session tool context. The
+// sources subsystem's own are the defaults; a caller may hand in others.
 import type { McpValidationResult } from '../mcp/validation';
 import { sourceNeedsAuthentication as storedSourceNeedsAuthentication } from '../sources/credential-store';
 import { getSourceCredentialManager } from '../sources/credential-manager';
@@ -47,17 +47,8 @@ export interface McpClientPoolLike {
 
 export type WorkspaceSourceLoader = (workspaceRootPath: string) => LoadedSourceRecord[];
 
-const STORED_SOURCES: WorkspaceSourceLoader = (root) => loadAllSources(root);
-let loader: WorkspaceSourceLoader = STORED_SOURCES;
-
-export function setWorkspaceSourceLoader(next: WorkspaceSourceLoader | undefined): void {
-  loader = next ?? STORED_SOURCES;
-}
-
-/** Every source of the workspace, through the installed loader. */
-export function loadWorkspaceSourceRecords(workspaceRootPath: string): LoadedSourceRecord[] {
-  return loader(workspaceRootPath);
-}
+/** Every source of the workspace as the sources subsystem stores it. */
+export const loadWorkspaceSourceRecords: WorkspaceSourceLoader = (root) => loadAllSources(root);
 
 /** An MCP source off stdio, or an API source, with an auth type other than none and no current credential. */
 export function sourceNeedsAuthentication(source: LoadedSourceRecord): boolean {
@@ -72,7 +63,7 @@ export interface SourceCredentialTarget {
   workspaceId: string;
 }
 
-/** The source services the session tool context reaches; the sources subsystem installs them at start-up. */
+/** The source services the session tool context reaches. */
 export interface SourceServices {
   loadSourceConfig(workspaceRootPath: string, slug: string): Record<string, unknown> | undefined;
   saveSourceConfig(workspaceRootPath: string, config: Record<string, unknown>): void;
@@ -89,7 +80,8 @@ function asLoadedSource(target: SourceCredentialTarget): LoadedSource {
   return { ...target, config: target.config as unknown as SourceConfig, guide: null };
 }
 
-const STORED_SOURCE_SERVICES: SourceServices = {
+/** The sources subsystem's own services. */
+export const STORED_SOURCE_SERVICES: SourceServices = {
   loadSourceConfig: (root, slug) => (loadSourceConfig(root, slug) as unknown as Record<string, unknown> | null) ?? undefined,
   saveSourceConfig: (root, config) => saveSourceConfig(root, config as unknown as SourceConfig),
   inferGoogleServiceFromUrl,
@@ -102,13 +94,3 @@ const STORED_SOURCE_SERVICES: SourceServices = {
   getToken: async (target) => (await getSourceCredentialManager().getToken(asLoadedSource(target))) ?? undefined,
   refresh: async (target) => (await getSourceCredentialManager().refresh(asLoadedSource(target))) ?? undefined,
 };
-
-let sourceServices: SourceServices = STORED_SOURCE_SERVICES;
-
-export function setSourceServices(next: SourceServices | undefined): void {
-  sourceServices = next ?? STORED_SOURCE_SERVICES;
-}
-
-export function getSourceServices(): SourceServices {
-  return sourceServices;
-}

@@ -22,14 +22,8 @@ describe('system prompt switches', () => {
   it('leaves out the output compressor note when rtk is on but no rtk program is found', async () => {
     const storage = await import('../config/storage');
     const { getCodingAssistantPrompt } = await import('./system-prompt');
-    const gate = await import('./permission-gate');
     storage.setRtkEnabled(true);
     expect(getCodingAssistantPrompt('/w')).not.toContain('## Shell Output Compression');
-    gate.setPermissionGateFactory({ ...gate.getPermissionGateFactory(), getRtkPath: () => '/usr/local/bin/rtk' });
-    try {
-      expect(getCodingAssistantPrompt('/w')).toContain('## Shell Output Compression');
-    } finally {
-      gate.setPermissionGateFactory(undefined);
-    }
+    expect(getCodingAssistantPrompt('/w', undefined, true, { getRtkPath: () => '/usr/local/bin/rtk' })).toContain('## Shell Output Compression');
   });
 });

@@ -10,7 +10,7 @@ import { FEATURE_FLAGS } from '../feature-flags';
 import { formatBytes } from '../utils/binary-detection';
 import { debug } from '../utils/debug';
 import type { AgentProfile, SystemPromptPreset } from './agent-config';
-import { getPermissionGateFactory } from './permission-gate';
+import { DEFAULT_PERMISSION_GATE, type PermissionGateFactory } from './permission-gate';
 import { PERMISSION_MODE_CONFIG } from './permission-modes';
 import { getProjectContextFilesPrompt } from './project-context';
 import { escapePromptXmlAttr, sanitizePromptBody, sanitizePromptLine } from './prompt-sanitize';
@@ -208,8 +208,8 @@ function workspacePathFor(workspaceRootPath?: string): string {
   return workspaceRootPath ? sanitizePromptLine(workspaceRootPath, []) : `${APP_ROOT}/workspaces/{id}`;
 }
 
-function rtkAvailable(): boolean {
-  return getRtkEnabled() && Boolean(getPermissionGateFactory().getRtkPath?.());
+function rtkAvailable(gate: Pick<PermissionGateFactory, 'getRtkPath'>): boolean {
+  return getRtkEnabled() && Boolean(gate.getRtkPath?.());
 }
 
 const PREVIEW_SECTION = [
@@ -248,7 +248,12 @@ const FEEDBACK_SECTION = [
   `When something in ${PRODUCT.name} itself gets in your way (a tool that misbehaves, a confusing result), report it with \`send_developer_feedback\`: what you tried, what happened and what you expected.`,
 ].join('\n');
 
-export function getCodingAssistantPrompt(workspaceRootPath?: string, backendName = DEFAULT_BACKEND_NAME, includeCoAuthoredBy = true): string {
+export function getCodingAssistantPrompt(
+  workspaceRootPath?: string,
+  backendName = DEFAULT_BACKEND_NAME,
+  includeCoAuthoredBy = true,
+  gate: Pick<PermissionGateFactory, 'getRtkPath'> = DEFAULT_PERMISSION_GATE,
+): string {
   const workspacePath = workspacePathFor(workspaceRootPath);
   const parts: Array<string | false> = [
     getNorvoAgentEnvironmentMarker(),
@@ -296,7 +301,7 @@ export function getCodingAssistantPrompt(workspaceRootPath?: string, backendName
       ),
     PAGES_SECTION,
     DOCUMENT_SECTION,
-    rtkAvailable() && RTK_NOTE,
+    rtkAvailable(gate) && RTK_NOTE,
     includeCoAuthoredBy && GIT_SECTION,
     FEATURE_FLAGS.developerFeedback && FEEDBACK_SECTION,
   ];

@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { extractToolResults, extractToolStarts, setToolMetadataStore, ToolIndex } from './tool-matching';
-
-afterEach(() => setToolMetadataStore(undefined));
+import { describe, expect, it } from 'vitest';
+import { extractToolResults, extractToolStarts, ToolIndex } from './tool-matching';
 
 function turnState() {
   return { index: new ToolIndex(), emitted: new Set<string>(), parents: new Set<string>() };
@@ -37,11 +35,11 @@ describe('tool starts', () => {
   });
 
   it('finds stored metadata under the id before "|" and falls back to a Bash description for the intent', () => {
-    setToolMetadataStore({ get: (id) => (id === 'call_1' ? { displayName: 'List files' } : undefined) });
+    const store = { get: (id: string) => (id === 'call_1' ? { displayName: 'List files' } : undefined) };
     const s = turnState();
     const [event] = extractToolStarts(
       [{ type: 'tool_use', id: 'call_1|fc_9', name: 'Bash', input: { command: 'ls', description: 'List the folder' } }],
-      null, s.index, s.emitted, undefined, s.parents,
+      null, s.index, s.emitted, undefined, s.parents, undefined, store,
     );
     expect(event).toMatchObject({ displayName: 'List files', intent: 'List the folder' });
   });

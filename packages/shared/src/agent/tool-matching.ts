@@ -54,16 +54,12 @@ export interface ToolMetadataEntry {
   displayName?: string;
 }
 
-/** The tool metadata the request interceptor records per tool call (kept in memory and in the session folder). */
+/**
+ * The tool metadata the request interceptor records per tool call (kept in memory and in the session folder);
+ * without one, intent and display name come from the tool input.
+ */
 export interface ToolMetadataStore {
   get(toolUseId: string, sessionDir?: string): ToolMetadataEntry | undefined;
-}
-
-let metadataStore: ToolMetadataStore | undefined;
-
-/** Installs the interceptor's metadata store; until then intent and display name come from the tool input. */
-export function setToolMetadataStore(store: ToolMetadataStore | undefined): void {
-  metadataStore = store;
 }
 
 export interface ToolUseBlock {
@@ -97,14 +93,14 @@ function stripInternal(input: Record<string, unknown>): Record<string, unknown> 
   return copy;
 }
 
-export function extractToolMetadata(block: ToolUseBlock, sessionDir?: string): ToolMetadataEntry {
+export function extractToolMetadata(block: ToolUseBlock, sessionDir?: string, store?: ToolMetadataStore): ToolMetadataEntry {
   const input = asRecord(block.input);
   const candidates = [block.id];
   const base = block.id.split('|')[0];
   if (block.id.includes('|') && base) candidates.push(base);
   let found: ToolMetadataEntry | undefined;
   for (const id of candidates) {
-    found = metadataStore?.get(id, sessionDir);
+    found = store?.get(id, sessionDir);
     if (found) break;
   }
   let intent: string | undefined;
@@ -135,6 +131,7 @@ export function extractToolStarts(
   turnId: string | undefined,
   activeParentTools: ReadonlySet<string>,
   sessionDir?: string,
+  metadataStore?: ToolMetadataStore,
 ): ToolStartEvent[] {
   const events: ToolStartEvent[] = [];
   for (const raw of contentBlocks) {
@@ -147,7 +144,7 @@ export function extractToolStarts(
       const [only] = activeParentTools;
       if (only !== block.id) parent = only;
     }
-    const metadata = extractToolMetadata(block, sessionDir);
+    const metadata = extractToolMetadata(block, sessionDir, metadataStore);
     const event = compactEvent<ToolStartEvent>({
       type: 'tool_start',
       toolName: block.name,

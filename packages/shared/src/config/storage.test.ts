@@ -22,7 +22,8 @@ afterEach(() => {
 /** The module over a prepared config folder (shipped config-defaults.json in place). */
 async function load(): Promise<StorageModule> {
   const storage = await import('./storage');
-  (await import('../startup')).registerSharedServices();
+  // Absent workspace folders are made again by the workspace store, as the server's start-up plugs it in.
+  storage.setWorkspaceFolderCreator((await import('../workspaces/storage')).createWorkspaceAtPath);
   storage.ensureConfigDir();
   return storage;
 }
@@ -139,11 +140,10 @@ describe('loadStoredConfig', () => {
       const before = prepare ? readdirSync(root, { recursive: true }).sort() : [];
       const configBefore = prepare && existsSync(join(root, 'config.json')) ? safeRead(join(root, 'config.json')) : undefined;
       writeConfig({ workspaces: [{ id: 'ws_0000000a', name: 'Mine', slug: 'existing', rootPath: root, createdAt: 1 }] });
-      const { loadStoredConfig, setWorkspaceFolderIssueReporter } = await load();
+      const { loadStoredConfig } = await load();
       const reported: unknown[] = [];
-      setWorkspaceFolderIssueReporter((issue) => reported.push(issue));
 
-      const config = loadStoredConfig();
+      const config = loadStoredConfig({ reportFolderIssue: (issue) => reported.push(issue) });
 
       expect(config?.workspaces).toHaveLength(1);
       expect(reported).toEqual([expect.objectContaining({ workspaceId: 'ws_0000000a', rootPath: root, problem })]);

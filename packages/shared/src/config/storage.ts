@@ -110,12 +110,6 @@ export type WorkspaceFolderIssueReporter = (issue: WorkspaceFolderIssue) => void
 const debugReporter: WorkspaceFolderIssueReporter = (issue) =>
   debug(`[config] Workspace folder at ${issue.rootPath} left as it is (${issue.problem}): ${issue.message}`);
 
-let issueReporter: WorkspaceFolderIssueReporter = debugReporter;
-
-/** Where loading tells about registered workspace folders it cannot use; null restores the debug log. */
-export function setWorkspaceFolderIssueReporter(reporter: WorkspaceFolderIssueReporter | null): void {
-  issueReporter = reporter ?? debugReporter;
-}
 
 /**
  * What is at a workspace root. Only `absent` means nothing is there at all; a folder whose own config is
@@ -211,7 +205,7 @@ function connectionRecords(raw: unknown[]): StoredConfig['llmConnections'] {
 }
 
 /** Creates the folder of every entry whose root is truly absent; reports the ones that exist but do not load. */
-function repairWorkspaceFolders(workspaces: readonly Workspace[]): void {
+function repairWorkspaceFolders(workspaces: readonly Workspace[], issueReporter: WorkspaceFolderIssueReporter): void {
   for (const workspace of workspaces) {
     const folder = inspectWorkspaceFolder(workspace.rootPath);
     if (folder.state === 'valid') continue;
@@ -228,12 +222,18 @@ function repairWorkspaceFolders(workspaces: readonly Workspace[]): void {
   }
 }
 
+export interface LoadStoredConfigOptions {
+  repairFolders?: boolean;
+  /** Where a registered folder that cannot be used is told about; default the debug log. */
+  reportFolderIssue?: WorkspaceFolderIssueReporter;
+}
+
 /**
  * config.json with its repairs applied in memory: root paths expanded, a dangling active id moved to the first
  * entry, connection-list elements that are not records left out, absent workspace folders created. Null when the file is missing, unreadable, invalid, or its
  * `workspaces` is not a list.
  */
-export function loadStoredConfig(options: { repairFolders?: boolean } = {}): StoredConfig | null {
+export function loadStoredConfig(options: LoadStoredConfigOptions = {}): StoredConfig | null {
   const path = getConfigPath();
   if (!existsSync(path)) return null;
   let parsed: unknown;
@@ -252,7 +252,7 @@ export function loadStoredConfig(options: { repairFolders?: boolean } = {}): Sto
     config.activeWorkspaceId = config.workspaces[0]?.id ?? null;
   }
   // Reads that only report (a server's workspace list) pass false: a read never creates folders.
-  if (options.repairFolders !== false) repairWorkspaceFolders(config.workspaces);
+  if (options.repairFolders !== false) repairWorkspaceFolders(config.workspaces, options.reportFolderIssue ?? debugReporter);
   return config;
 }
 

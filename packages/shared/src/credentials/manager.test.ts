@@ -321,7 +321,7 @@ describe('health check', () => {
     vi.resetModules();
     try {
       const fresh = await import('./manager');
-      (await import('../startup')).registerSharedServices();
+      fresh.setDefaultConnectionReader((await import('../llm/llm-connections')).readDefaultConnectionFacts);
       const m = new fresh.CredentialManager({ createBackends: () => [new MemoryBackend('memory', 1)] });
       expect((await m.checkHealth()).issues.map((issue) => issue.message)).toEqual(['No credentials found for default connection "Work".']);
       await m.setLlmApiKey('work', 'sk-now');

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterEach } from 'vitest';
-import { anthropicAdapter, appendBetaHeader, CONTEXT_1M_BETA, FAST_MODE_BETA, findAdapter, setAnthropicFeatureFlags, shouldEnableFastMode, hashShortString, MalformedBodyError, repairResponsesHistoryInPlace, sanitizeEmptyTextCacheControl, sanitizeOpenAiHistoryInPlace, stripBetaHeader, upgradePromptCacheTtl, validateOpenAiChatBody, validateOpenAiResponsesBody } from './adapters';
+import { anthropicAdapter, appendBetaHeader, CONTEXT_1M_BETA, FAST_MODE_BETA, createAnthropicAdapter, findAdapter, shouldEnableFastMode, hashShortString, MalformedBodyError, repairResponsesHistoryInPlace, sanitizeEmptyTextCacheControl, sanitizeOpenAiHistoryInPlace, stripBetaHeader, upgradePromptCacheTtl, validateOpenAiChatBody, validateOpenAiResponsesBody } from './adapters';
 import { useTempConfigDir } from './test-config-dir';
 
 // The user's own config.json must not change what these tests see.
@@ -125,8 +124,6 @@ describe('the Anthropic adjustments follow config.json', () => {
 });
 
 describe('Anthropic fast mode', () => {
-  afterEach(() => setAnthropicFeatureFlags(undefined));
-
   it.each([
     [false, 'claude-opus-4-7', false],
     [true, 'claude-opus-4-7', true],
@@ -145,8 +142,7 @@ describe('Anthropic fast mode', () => {
   });
 
   it('with the switch on, the one model gets the fast speed and the beta after the others', () => {
-    setAnthropicFeatureFlags({ fastMode: true });
-    const { init, body } = anthropicAdapter.modifyRequest!('https://api/v1/messages', { headers: [['anthropic-beta', `other,${CONTEXT_1M_BETA}`]] }, { model: 'claude-opus-4-7', messages: [] });
+    const { init, body } = createAnthropicAdapter({ fastMode: true }).modifyRequest!('https://api/v1/messages', { headers: [['anthropic-beta', `other,${CONTEXT_1M_BETA}`]] }, { model: 'claude-opus-4-7', messages: [] });
     expect(body.speed).toBe('fast');
     expect(init.headers).toEqual({ 'anthropic-beta': `other,${FAST_MODE_BETA}` });
     expect(appendBetaHeader(undefined, 'x')).toEqual({ 'anthropic-beta': 'x' });

@@ -217,50 +217,48 @@ export function validateOpenAiResponsesBody(body: Json): void {
   });
 }
 
-let anthropicFlags: Pick<FeatureFlags, 'fastMode'> = FEATURE_FLAGS;
-
-/** For tests: the feature switches the Anthropic adapter reads (the process-wide ones unless set). */
-export function setAnthropicFeatureFlags(flags: Pick<FeatureFlags, 'fastMode'> | undefined): void {
-  anthropicFlags = flags ?? FEATURE_FLAGS;
+/** The Anthropic adapter over the given feature switches (the process-wide ones by default). */
+export function createAnthropicAdapter(flags: Pick<FeatureFlags, 'fastMode'> = FEATURE_FLAGS): ApiAdapter {
+  return {
+    name: 'anthropic',
+    shouldIntercept: (url) => url.includes('/messages') && /anthropic|\/v1\/messages/.test(url),
+    addMetadataToTools(body) {
+      if (!Array.isArray(body.tools)) return body;
+      for (const tool of body.tools) {
+        if (!isObject(tool) || !isObject(tool.input_schema) || !eligible(tool.name)) continue;
+        applyMetadataToSchema(tool.input_schema);
+        tool.input_schema.additionalProperties = false;
+      }
+      return body;
+    },
+    injectMetadataIntoHistory(body) {
+      if (!Array.isArray(body.messages)) return body;
+      for (const message of body.messages) {
+        if (!isObject(message) || message.role !== 'assistant' || !Array.isArray(message.content)) continue;
+        for (const block of message.content) {
+          if (!isObject(block) || block.type !== 'tool_use' || !isObject(block.input)) continue;
+          const next = reinjectedInput(block.id, block.input);
+          if (next) block.input = next;
+        }
+      }
+      return body;
+    },
+    createSseProcessor: createAnthropicSseStrippingStream,
+    modifyRequest(_url, init, body) {
+      sanitizeEmptyTextCacheControl(body);
+      upgradePromptCacheTtl(body);
+      let next = init;
+      if (!is1MContextEnabled()) next = { ...init, headers: stripBetaHeader(init.headers, CONTEXT_1M_BETA) };
+      if (shouldEnableFastMode(body.model, flags)) {
+        body.speed = 'fast';
+        return { init: { ...next, headers: appendBetaHeader(next.headers, FAST_MODE_BETA) }, body };
+      }
+      return { init: next, body };
+    },
+  };
 }
 
-export const anthropicAdapter: ApiAdapter = {
-  name: 'anthropic',
-  shouldIntercept: (url) => url.includes('/messages') && /anthropic|\/v1\/messages/.test(url),
-  addMetadataToTools(body) {
-    if (!Array.isArray(body.tools)) return body;
-    for (const tool of body.tools) {
-      if (!isObject(tool) || !isObject(tool.input_schema) || !eligible(tool.name)) continue;
-      applyMetadataToSchema(tool.input_schema);
-      tool.input_schema.additionalProperties = false;
-    }
-    return body;
-  },
-  injectMetadataIntoHistory(body) {
-    if (!Array.isArray(body.messages)) return body;
-    for (const message of body.messages) {
-      if (!isObject(message) || message.role !== 'assistant' || !Array.isArray(message.content)) continue;
-      for (const block of message.content) {
-        if (!isObject(block) || block.type !== 'tool_use' || !isObject(block.input)) continue;
-        const next = reinjectedInput(block.id, block.input);
-        if (next) block.input = next;
-      }
-    }
-    return body;
-  },
-  createSseProcessor: createAnthropicSseStrippingStream,
-  modifyRequest(_url, init, body) {
-    sanitizeEmptyTextCacheControl(body);
-    upgradePromptCacheTtl(body);
-    let next = init;
-    if (!is1MContextEnabled()) next = { ...init, headers: stripBetaHeader(init.headers, CONTEXT_1M_BETA) };
-    if (shouldEnableFastMode(body.model, anthropicFlags)) {
-      body.speed = 'fast';
-      return { init: { ...next, headers: appendBetaHeader(next.headers, FAST_MODE_BETA) }, body };
-    }
-    return { init: next, body };
-  },
-};
+export const anthropicAdapter: ApiAdapter = createAnthropicAdapter();
 
 function functionSchemaRule(schema: Json): void {
   applyMetadataToSchema(schema);

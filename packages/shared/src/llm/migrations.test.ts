@@ -91,7 +91,7 @@ beforeEach(() => {
 async function start(): Promise<Migrations> {
   vi.resetModules();
   const catalog = await import('./pi-model-catalog');
-  catalog.installPiModelResolver();
+  (await import('./model-ids')).registerPiModelResolver(catalog.resolvePiDefaultModels);
   const manager = await import('../credentials/manager');
   manager.setCredentialManager(credentials);
   const migrations = await import('./migrations');

@@ -14,10 +14,10 @@ import {
   getPiProviderBaseUrl,
   getPiProviderModelsWithLiveCatalog,
   getProviderMetadata,
-  installPiModelResolver,
   mergePiCatalogs,
   PI_CATALOG_BASE_URL,
   piModelToDefinition,
+  resolvePiDefaultModels,
   toPiProviderId,
   type PiRuntimeModel,
 } from './pi-model-catalog';
@@ -134,7 +134,7 @@ describe('static lists from the runtime registry', () => {
 
   it('becomes the default model source of pi connections once installed', () => {
     expect(getDefaultModelsForConnection('pi', 'openai')).toEqual([]);
-    installPiModelResolver();
+    registerPiModelResolver(resolvePiDefaultModels);
     const ids = getDefaultModelsForConnection('pi', 'openai').map((model) => model.id);
     expect(new Set(ids)).toEqual(new Set(getPiModelsForAuthProvider('openai').map((model) => model.id)));
     expect(getDefaultModelsForConnection('pi').length).toBe(getAllPiModels().length);

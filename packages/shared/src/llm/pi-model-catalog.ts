@@ -5,7 +5,6 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { ModelDefinition } from './models';
-import { registerPiModelResolver } from './model-ids';
 
 type PiModelRegistry = Pick<typeof import('@mariozechner/pi-ai'), 'getModels' | 'getProviders'>;
 
@@ -281,11 +280,6 @@ export function getAllPiModels(): ModelDefinition[] {
 /** The resolver of pi connections' default model lists: one provider's models, or all of them. */
 export function resolvePiDefaultModels(piAuthProvider?: string): ModelDefinition[] {
   return piAuthProvider ? getPiModelsForAuthProvider(piAuthProvider) : getAllPiModels();
-}
-
-/** Installs the runtime's static lists as the source of pi connections' default models. */
-export function installPiModelResolver(): void {
-  registerPiModelResolver(resolvePiDefaultModels);
 }
 
 export function getPiProviderBaseUrl(providerId: string): string | undefined {

@@ -30,8 +30,13 @@ beforeAll(async () => {
   const paths = await import('../utils/paths');
   paths.setBundledAssetsRoot(join(import.meta.dirname, '../../../../apps/desktop'));
   (await import('./permission-files')).ensureDefaultPermissions();
-  // The config store's checks, as the start-up plugs them in.
-  (await import('../startup')).registerSharedServices();
+  // The config store's checks, as the server's start-up plugs them in.
+  const [{ validateConfigFileContent }, { detectConfigFileType, detectAppConfigFileType }, { formatValidationResult }] = await Promise.all([
+    import('../validators/all'),
+    import('../validators/detect'),
+    import('../validators/format'),
+  ]);
+  (await import('./config-guards')).setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
   pipeline = await import('./pre-tool-use');
   guarded = await import('./guarded-mode');
   modes = await import('./mode-manager');

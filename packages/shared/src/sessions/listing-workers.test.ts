@@ -3,9 +3,9 @@ import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, rea
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withSessionFileLock, writeSessionJsonl } from './jsonl';
-import { WORKER_LISTING_MIN_FOLDERS, readSessionFoldersInWorkers, setListingWorkerScript } from './listing-workers';
+import { WORKER_LISTING_MIN_FOLDERS, readSessionFoldersInWorkers } from './listing-workers';
 import { getSessionFilePath, getSessionPath, getSessionPlansPath, listSessions, listSessionsAsync } from './storage';
 import { createEmptyTokenUsage, type SessionMetadata, type StoredSession } from './types';
 
@@ -14,7 +14,6 @@ beforeAll(() => {
   tmp = mkdtempSync(join(tmpdir(), 'listing-workers-test-'));
 });
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-afterEach(() => setListingWorkerScript(null));
 
 let workspaceCount = 0;
 function newWorkspace(): string {
@@ -209,8 +208,7 @@ describe('listing workers that fail', () => {
     const { root, leftovers } = buildWorkspace();
     const script = join(tmp, `worker-${name.replace(/\W+/g, '-')}.mjs`);
     if (source !== null) writeFileSync(script, source);
-    setListingWorkerScript(pathToFileURL(script));
-    const listed = await listSessionsAsync(root, WITH_WORKERS);
+    const listed = await listSessionsAsync(root, { ...WITH_WORKERS, workerScript: pathToFileURL(script) });
     expect(leftovers.filter(existsSync)).toEqual([]);
     expectSameListing(listed, listSessions(root));
   });

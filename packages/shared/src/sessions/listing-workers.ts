@@ -32,6 +32,8 @@ export interface ReadFoldersOptions {
   checkLeftovers?: boolean;
   /** Called for each folder read, as the reads arrive. */
   onRead?: (index: number, read: FolderRead) => void;
+  /** Where the worker script lies; default beside this module (a bundle that ships it elsewhere names its copy). */
+  workerScript?: URL | string;
 }
 
 /**
@@ -55,18 +57,8 @@ const CHUNK_SIZE = 32;
 const IDLE = -1;
 const EVICTION_VISIBLE = process.platform === 'darwin';
 
-let workerScript: URL | string | null = null;
-
-/**
- * Where the worker script lies. By default beside this module; a bundle that ships the script
- * elsewhere points here at its copy. null restores the default.
- */
-export function setListingWorkerScript(script: URL | string | null): void {
-  workerScript = script;
-}
-
-function resolveWorkerScript(): URL | string {
-  return workerScript ?? new URL('./header-worker.mjs', import.meta.url);
+function defaultWorkerScript(): URL {
+  return new URL('./header-worker.mjs', import.meta.url);
 }
 
 /** How many workers a listing of this many folders uses, never more reads at once than `concurrency`. */
@@ -125,7 +117,7 @@ export function readSessionFoldersInWorkers(sessionsDir: string, names: readonly
 
     let script: URL | string;
     try {
-      script = resolveWorkerScript();
+      script = options.workerScript ?? defaultWorkerScript();
     } catch (error) {
       debug('[sessions] Listing workers unavailable; reading on the main thread:', error);
       resolve(outcomes);

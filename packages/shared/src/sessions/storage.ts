@@ -447,6 +447,8 @@ export interface ListSessionsAsyncOptions {
    * false sends every read through the thread pool, each header within the time limit.
    */
   localBlockingReads?: boolean;
+  /** The listing workers' script, where it is not beside their module. */
+  workerScript?: URL | string;
 }
 
 // statfs magic numbers of Linux filesystems kept on a local disk or in memory. Their reads never
@@ -553,6 +555,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
       timeoutMs,
       poolSize: listingPoolSize(names.length, concurrency),
       checkLeftovers: sweep,
+      workerScript: options.workerScript,
       onRead: (index, read) => {
         const sessionDir = join(sessionsDir, names[index]);
         const header = parseWorkerHeaderLine(read.line, sessionDir);

@@ -31,13 +31,16 @@ beforeEach(() => {
   caseDir = tempConfig.caseDir();
   workspace = join(caseDir, 'ws');
   createWorkspaceAtPath(workspace, 'Skills Test');
-  globalRoot = join(caseDir, 'global-skills');
-  skills.setGlobalAgentSkillsDir(globalRoot);
+  // The global skills live in the home folder: the case's own.
+  vi.stubEnv('HOME', caseDir);
+  vi.stubEnv('USERPROFILE', caseDir);
+  globalRoot = join(caseDir, '.agents', 'skills');
+  skills.invalidateSkillsCache();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  skills.setGlobalAgentSkillsDir(undefined);
+  vi.unstubAllEnvs();
 });
 
 const skillMd = (name: string, description: string, extra = ''): string =>

@@ -8,24 +8,15 @@ import { parseSkillFile } from './skill-file';
 import type { LoadedSkill, SkillSource } from './types';
 
 export const SKILL_FILE = 'SKILL.md';
-/** Skills shared by every workspace of the user. */
-export const GLOBAL_AGENT_SKILLS_DIR = join(homedir(), '.agents', 'skills');
 /** Skills checked in with a project, relative to the project root (a session's working folder). */
 export const PROJECT_AGENT_SKILLS_DIR = '.agents/skills';
 /** Plugin name that qualifies global and project skills. */
 export const AGENTS_PLUGIN_NAME = '.agents';
 export const SKILLS_CACHE_TTL = 300_000;
 
-let globalSkillsDirOverride: string | undefined;
-
-/** Points the global root elsewhere (tests, sandboxed runs); nothing restores the home folder's. */
-export function setGlobalAgentSkillsDir(dir: string | undefined): void {
-  globalSkillsDirOverride = dir;
-  invalidateSkillsCache();
-}
-
+/** Skills shared by every workspace of the user, in their home folder as it is now (a test's own included). */
 export function getGlobalAgentSkillsDir(): string {
-  return globalSkillsDirOverride ?? GLOBAL_AGENT_SKILLS_DIR;
+  return join(homedir(), '.agents', 'skills');
 }
 
 /** A slug is one folder name; anything that could walk out of the root names no skill. */

@@ -595,7 +595,7 @@ export function getSourceCredentialManager(): SourceCredentialManager {
   return current;
 }
 
-/** Installs the process's manager (tests point its sign-in at loopback fakes); null goes back to the default. */
+/** Installs the process's manager; null goes back to the default. */
 export function setSourceCredentialManager(manager: SourceCredentialManager | null): void {
   current = manager;
 }

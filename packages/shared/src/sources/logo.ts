@@ -268,11 +268,6 @@ export function createLogoLookup(settings: LogoLookupSettings = {}): LogoLookup 
 
 let defaultLookup: LogoLookup | null = null;
 
-/** Start-up sets the process's lookup (its hosts and client); null goes back to the built-in settings. */
-export function setDefaultLogoLookup(lookup: LogoLookup | null): void {
-  defaultLookup = lookup;
-}
-
 function lookup(): LogoLookup {
   defaultLookup ??= createLogoLookup();
   return defaultLookup;

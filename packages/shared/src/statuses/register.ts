@@ -1,18 +1,14 @@
 import { existsSync } from 'node:fs';
 import { getDefaultLabelConfig, getLabelConfigPath, saveLabelConfig } from '../labels/storage';
-import { setSessionStatusValidator } from '../sessions/storage';
-import { setWorkspaceCatalogueSeeder } from '../workspaces/storage';
 import type { WorkspaceCatalogueSeeder } from '../workspaces/types';
 import {
   ensureDefaultIconFiles,
   getDefaultStatusConfig,
   getStatusConfigPath,
   saveStatusConfig,
-  validateSessionStatus,
 } from './storage';
 
-// Plugged in by the start-up (registerSharedServices): new workspaces get the default statuses, status icons and labels, and
-// session listings show a status the workspace no longer has as "todo".
+// Plugged in by the server's start-up: new workspaces get the default statuses, status icons and labels.
 
 /**
  * Writes the default catalogues of a new workspace; a failed write throws. A folder that already has
@@ -26,9 +22,4 @@ export const workspaceCatalogueSeeder: WorkspaceCatalogueSeeder = {
     if (!existsSync(getLabelConfigPath(rootPath))) saveLabelConfig(rootPath, getDefaultLabelConfig());
   },
 };
-
-export function registerWorkspaceCatalogues(): void {
-  setWorkspaceCatalogueSeeder(workspaceCatalogueSeeder);
-  setSessionStatusValidator(validateSessionStatus);
-}
 

@@ -9,7 +9,15 @@ export async function openCatalogueTestKit() {
   const temp = createTempConfig('catalogues-', { shippedDefaults: true });
   const base = temp.root;
   try {
-    (await import('./register')).registerWorkspaceCatalogues();
+    const [{ workspaceCatalogueSeeder }, { setWorkspaceCatalogueSeeder }, { setSessionStatusValidator }, { validateSessionStatus }] = await Promise.all([
+      import('./register'),
+      import('../workspaces/storage'),
+      import('../sessions/storage'),
+      import('./storage'),
+    ]);
+    setWorkspaceCatalogueSeeder(workspaceCatalogueSeeder);
+    // Listings show a status the workspace no longer has as "todo".
+    setSessionStatusValidator(validateSessionStatus);
     const [workspaces, statuses, labels, sessions, jsonl] = await Promise.all([
       import('../workspaces/storage'),
       Promise.all([import('./types'), import('./default-icons'), import('./storage'), import('./operations')]).then(

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PRODUCT } from 'tallyloft/product';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DANGEROUS_SCHEMES, classifyExternalUrl, formatBlockedUrlError } from './url-classification';
-import { openUrl, setExternalOpener, systemOpenCommand } from './url-safety';
+import { openUrl, systemOpenCommand } from './url-safety';
 
 const deepLink = `${PRODUCT.deeplinkScheme}://action/new-session?window=1`;
 
@@ -58,16 +58,14 @@ describe('systemOpenCommand', () => {
 describe('openUrl', () => {
   const savedPath = process.env.PATH;
   afterEach(() => {
-    setExternalOpener(undefined);
     process.env.PATH = savedPath;
   });
 
-  it('hands a safe address to the installed opener, trimmed', async () => {
+  it('hands a safe address to the given opener, trimmed', async () => {
     const opened: string[] = [];
-    setExternalOpener(async (address) => {
+    await openUrl('  https://example.com/auth?state=x  ', async (address) => {
       opened.push(address);
     });
-    await openUrl('  https://example.com/auth?state=x  ');
     expect(opened).toEqual(['https://example.com/auth?state=x']);
   });
 
@@ -78,8 +76,7 @@ describe('openUrl', () => {
     [deepLink, 'URL blocked. App links are handled inside the app'],
   ])('refuses %j without calling any opener', async (address, message) => {
     const opener = vi.fn(async () => {});
-    setExternalOpener(opener);
-    await expect(openUrl(address)).rejects.toThrow(message);
+    await expect(openUrl(address, opener)).rejects.toThrow(message);
     expect(opener).not.toHaveBeenCalled();
   });
 
@@ -92,13 +89,12 @@ describe('openUrl', () => {
       return bin;
     };
 
-    it('falls back to the system opener when the installed one fails, passing the address as one argument', async () => {
+    it('falls back to the system opener when the given one fails, passing the address as one argument', async () => {
       const bin = withFakeOpener('printf "%s\\n" "$#" "$1" > "$(dirname "$0")/args.tmp" && mv "$(dirname "$0")/args.tmp" "$(dirname "$0")/args"');
-      setExternalOpener(async () => {
+      const address = 'https://example.com/?q=a;touch${IFS}pwned&x=$(id)';
+      await openUrl(address, async () => {
         throw new Error('no window');
       });
-      const address = 'https://example.com/?q=a;touch${IFS}pwned&x=$(id)';
-      await openUrl(address);
       const argsFile = join(bin, 'args');
       await vi.waitFor(() => expect(readFileSync(argsFile, 'utf8')).toBe(`1\n${address}\n`));
       rmSync(bin, { recursive: true, force: true });

@@ -3,14 +3,8 @@ import { debug } from './debug';
 import { classifyExternalUrl, formatBlockedUrlError } from './url-classification';
 
 
+/** The desktop shell's way of opening an address. */
 export type ExternalOpener = (address: string) => Promise<void>;
-
-let shellOpener: ExternalOpener | undefined;
-
-/** The desktop shell installs its opener here; `undefined` removes it. */
-export function setExternalOpener(opener: ExternalOpener | undefined): void {
-  shellOpener = opener;
-}
 
 /** The operating system's default opener as a program and its arguments (never a shell line). */
 export function systemOpenCommand(address: string, platform: NodeJS.Platform = process.platform): {
@@ -41,9 +35,9 @@ function openWithSystem(address: string): Promise<void> {
 
 /**
  * Opens an http, https or mailto address outside the application: through the desktop shell's
- * opener when one is installed, else (or when it fails) through the operating system.
+ * opener when one is given, else (or when it fails) through the operating system.
  */
-export async function openUrl(address: string): Promise<void> {
+export async function openUrl(address: string, shellOpener?: ExternalOpener): Promise<void> {
   const classification = classifyExternalUrl(address);
   if (classification.kind === 'internal-deeplink') {
     throw new Error('URL blocked. App links are handled inside the app and are not opened externally.');

@@ -1,6 +1,6 @@
 // Routing proposed text to the validator of its file kind, and the check of the whole configuration.
 import { validateConfig, validatePreferences } from './app-config';
-import { checkAutomations, checkAutomationsContent } from './automations';
+import { checkAutomations, checkAutomationsContent, type AutomationsValidator } from './automations';
 import { validateLabels, validateLabelsContent } from './labels';
 import { validateAllPermissions, validatePermissionsContent } from './permissions';
 import { combineResults, type ConfigFileDetection, type ValidationResult } from './result';
@@ -9,8 +9,15 @@ import { validateAllSources, validateSourceConfigContent } from './sources';
 import { validateStatuses, validateStatusesContent } from './statuses';
 import { validateToolIcons, validateToolIconsContent } from './tool-icons';
 
-/** The result for text proposed for a recognised config file; nothing for a kind without a content check. */
-export function validateConfigFileContent(detection: ConfigFileDetection, content: string): ValidationResult | undefined {
+/**
+ * The result for text proposed for a recognised config file; nothing for a kind without a content check.
+ * Automations are checked by the automations subsystem's validators when they are given.
+ */
+export function validateConfigFileContent(
+  detection: ConfigFileDetection,
+  content: string,
+  automations?: AutomationsValidator,
+): ValidationResult | undefined {
   switch (detection.type) {
     case 'source':
       return validateSourceConfigContent(content);
@@ -21,7 +28,7 @@ export function validateConfigFileContent(detection: ConfigFileDetection, conten
     case 'labels':
       return validateLabelsContent(content);
     case 'automations':
-      return checkAutomationsContent(content, detection.displayFile);
+      return checkAutomationsContent(content, detection.displayFile, automations);
     case 'permissions':
       return validatePermissionsContent(content, detection.displayFile);
     case 'tool-icons':
@@ -36,7 +43,7 @@ export function validateConfigFileContent(detection: ConfigFileDetection, conten
  * automations and permission files of `workspaceRoot` when given. A folder that cannot be listed fails
  * the call.
  */
-export function validateAll(sourcesWorkspaceRoot?: string, workspaceRoot?: string): ValidationResult {
+export function validateAll(sourcesWorkspaceRoot?: string, workspaceRoot?: string, automations?: AutomationsValidator): ValidationResult {
   const results: ValidationResult[] = [validateConfig(), validatePreferences(), validateToolIcons()];
   if (sourcesWorkspaceRoot !== undefined) results.push(validateAllSources(sourcesWorkspaceRoot));
   if (workspaceRoot !== undefined) {
@@ -44,7 +51,7 @@ export function validateAll(sourcesWorkspaceRoot?: string, workspaceRoot?: strin
       validateAllSkills(workspaceRoot),
       validateStatuses(workspaceRoot),
       validateLabels(workspaceRoot),
-      checkAutomations(workspaceRoot),
+      checkAutomations(workspaceRoot, automations),
       validateAllPermissions(workspaceRoot),
     );
   }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadValidators } from './test-support';
 import type { ConfigFileDetection, ValidationIssue } from './result';
 
@@ -15,7 +15,6 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
   rmSync(configDir, { recursive: true, force: true });
 });
-afterEach(() => v.setAutomationsValidator(undefined));
 
 function put(folder: string, relative: string, content: string | object): void {
   const path = join(folder, relative);
@@ -111,16 +110,16 @@ describe('validateAll over a fixture workspace', () => {
     expect(result.warnings).toEqual([]);
   });
 
-  it('puts a registered automations validator in its place', () => {
+  it('puts a given automations validator in its place', () => {
     const seen: string[] = [];
-    v.setAutomationsValidator({
-      validateAutomations: (workspaceRoot) => {
+    const automations = {
+      validateAutomations: (workspaceRoot: string) => {
         seen.push(workspaceRoot);
         return v.buildResult([v.errorIssue('automations.json', 'automations.Tick[0]', 'Unknown action')]);
       },
       validateAutomationsContent: () => v.buildResult(),
-    });
-    const result = v.validateAll(undefined, root);
+    };
+    const result = v.validateAll(undefined, root, automations);
     expect(seen).toEqual([root]);
     const errorFiles = result.errors.map((e) => e.file);
     // After skills, statuses and labels; before the permission files.
@@ -161,16 +160,16 @@ describe('validateConfigFileContent', () => {
     ]);
   });
 
-  it('hands automations content to the registered validator with the display file', () => {
+  it('hands automations content to the given validator with the display file', () => {
     const calls: [string, string | undefined][] = [];
-    v.setAutomationsValidator({
+    const automations = {
       validateAutomations: () => v.buildResult(),
-      validateAutomationsContent: (content, displayFile) => {
+      validateAutomationsContent: (content: string, displayFile?: string) => {
         calls.push([content, displayFile]);
         return v.buildResult();
       },
-    });
-    expect(v.validateConfigFileContent(detect('automations.json'), '{}')?.valid).toBe(true);
+    };
+    expect(v.validateConfigFileContent(detect('automations.json'), '{}', automations)?.valid).toBe(true);
     expect(calls).toEqual([['{}', 'automations.json']]);
   });
 

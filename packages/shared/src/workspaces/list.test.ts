@@ -28,7 +28,9 @@ async function load(options: { config?: boolean } = {}): Promise<ListModule & St
   const storage = await import('../config/storage');
   const list = await import('./list');
   const tokens = await import('./remote-tokens');
-  (await import('../startup')).registerSharedServices();
+  // The workspace store's services, as the server's start-up plugs them in.
+  storage.setWorkspaceFolderCreator((await import('./storage')).createWorkspaceAtPath);
+  storage.setSavedConfigListener(tokens.moveRemoteTokensAfterSave);
   const manager = await import('../credentials/manager');
   credentials = new MemoryCredentials();
   manager.setCredentialManager(credentials);

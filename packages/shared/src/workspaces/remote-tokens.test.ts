@@ -25,7 +25,7 @@ describe('a refused write of config.json', () => {
     const credentials = new MemoryCredentials();
     (await import('../credentials/manager')).setCredentialManager(credentials);
     const storage = { ...(await import('../config/storage')), ...(await import('./remote-tokens')) };
-    (await import('../startup')).registerSharedServices();
+    storage.setSavedConfigListener(storage.moveRemoteTokensAfterSave);
     const { configDir, root } = tempConfig;
     const workspaceRoot = join(root, 'legacy');
     mkdirSync(workspaceRoot, { recursive: true });

@@ -100,14 +100,3 @@ export function useEntityIcon(options: UseEntityIconOptions): ResolvedEntityIcon
   if (immediate) return immediate;
   return loaded?.key === key ? loaded.icon : { kind: 'fallback' };
 }
-
-/** Logo of a model provider; the kit ships no provider artwork, so a page hands in its own table. */
-let providerIconLookup: (providerType: string, baseUrl?: string, piAuthProvider?: string) => string | undefined = () => undefined;
-
-export function setProviderIconLookup(lookup: typeof providerIconLookup) {
-  providerIconLookup = lookup;
-}
-
-export function getProviderIcon(providerType: string, baseUrl?: string, piAuthProvider?: string): string | undefined {
-  return providerIconLookup(providerType, baseUrl, piAuthProvider);
-}

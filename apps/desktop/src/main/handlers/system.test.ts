@@ -5,7 +5,6 @@ import { registerGuiRpcHandlers } from '@devev-ozidu/server-core/handlers/rpc/in
 import { recordingSessionManager, testPlatform } from '@devev-ozidu/server-core/handlers/rpc/test-support';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
-import { setZoomHost } from '../zoom';
 import {
   GUI_HANDLED_CHANNELS,
   SETTINGS_GUI_HANDLED_CHANNELS,
@@ -61,7 +60,6 @@ function recordingShell() {
 
 const servers: WsRpcServer[] = [];
 afterEach(async () => {
-  setZoomHost(undefined);
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 

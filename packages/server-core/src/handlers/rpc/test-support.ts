@@ -1,9 +1,152 @@
-// Test helpers of the handler families: a session manager that records every call and answers from a small
-// script, and a platform record whose logger keeps what was logged.
+// Test helpers of the handler families: a stand-in session manager that knows the configured workspaces and has
+// no sessions, one that records every call and answers from a small script, and a platform record whose logger
+// keeps what was logged.
 
-import { StandInSessionManager } from '../../bootstrap/stand-ins';
+import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
+import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
+import type { ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { Logger, PlatformServices } from '../../platform/types';
+import type { EventSink } from '../../transport/server';
 import type { SessionManagerApi } from './deps';
+
+/** Answered by every operation on one session: the stand-in has none. */
+export const SESSIONS_UNAVAILABLE = 'Sessions are not available on this server yet';
+
+function unavailable(): never {
+  throw new Error(SESSIONS_UNAVAILABLE);
+}
+
+export class StandInSessionManager implements SessionManagerApi {
+  private sink: EventSink | undefined;
+  private initialized = false;
+
+  /**
+   * The config store's start-up work (the config folder's artefacts were prepared and the services plugged in
+   * by the bootstrap already); workspaces and sessions are not loaded yet.
+   */
+  async initialize(): Promise<void> {
+    await runStartupMigrations();
+    this.initialized = true;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  setEventSink(sink: EventSink): void {
+    this.sink = sink;
+  }
+
+  get eventSink(): EventSink | undefined {
+    return this.sink;
+  }
+
+  /** The configured workspaces as they stand on disk; a missing folder is reported, never created. */
+  getWorkspacesInfo(): ServerWorkspaceInfo[] {
+    return (loadStoredConfig({ repairFolders: false })?.workspaces ?? []).map(({ id, name, slug, rootPath }) =>
+      inspectWorkspaceFolder(rootPath).state === 'absent' ? { id, name, slug, missing: true } : { id, name, slug },
+    );
+  }
+
+  getActiveSessionCount(): number {
+    return 0;
+  }
+  getWorkspaceAutomationSummary(): { automationCount: number; schedulerRunning: boolean } {
+    return { automationCount: 0, schedulerRunning: false };
+  }
+  getActiveSessionsInfo(): [] {
+    return [];
+  }
+  setupConfigWatcher(): void {}
+  clearActiveViewingSession(): void {}
+  async waitForSessionsLoaded(): Promise<void> {}
+  async waitForInit(): Promise<void> {}
+  getSessions(): [] {
+    return [];
+  }
+  async getSession(): Promise<null> {
+    return null;
+  }
+  getSessionPath(): null {
+    return null;
+  }
+  getSessionPermissionModeState(): null {
+    return null;
+  }
+  getPendingPlanExecution(): null {
+    return null;
+  }
+  getBackgroundTaskOutput(): null {
+    return null;
+  }
+  stopBackgroundTask(): { success: false; error: string } {
+    return { success: false, error: 'Session not found' };
+  }
+  respondToPermission(): boolean {
+    return false;
+  }
+  respondToCredential(): boolean {
+    return false;
+  }
+  exportSession(): null {
+    return null;
+  }
+  exportRemoteSessionTransfer(): null {
+    return null;
+  }
+  markAllSessionsRead(): void {}
+  async refreshConnectionRuntime(): Promise<void> {}
+  notifyConfigFileChange(): void {}
+  refreshBadge(): void {}
+  async completeAuthRequestsForSource(): Promise<string[]> {
+    return [];
+  }
+  async completeAuthRequest(): Promise<void> {}
+  async reinitializeAuth(): Promise<void> {}
+  // Operations on one session: there is none to act on.
+  createSession = unavailable;
+  sendMessage = unavailable;
+  cancelProcessing = unavailable;
+  deleteSession = unavailable;
+  importSession = unavailable;
+  flagSession = unavailable;
+  unflagSession = unavailable;
+  archiveSession = unavailable;
+  unarchiveSession = unavailable;
+  renameSession = unavailable;
+  setSessionStatus = unavailable;
+  markSessionRead = unavailable;
+  markSessionUnread = unavailable;
+  setActiveViewingSession = unavailable;
+  setSessionPermissionMode = unavailable;
+  setSessionThinkingLevel = unavailable;
+  setSessionCodingMode = unavailable;
+  continueSessionInNewSession = unavailable;
+  updateWorkingDirectory = unavailable;
+  setSessionSources = unavailable;
+  setSessionLabels = unavailable;
+  setSessionProjectId = unavailable;
+  setKanbanColumn = unavailable;
+  shareToViewer = unavailable;
+  updateShare = unavailable;
+  revokeShare = unavailable;
+  refreshTitle = unavailable;
+  setSessionConnection = unavailable;
+  setPendingPlanExecution = unavailable;
+  markCompactionComplete = unavailable;
+  markPendingPlanExecutionDispatched = unavailable;
+  clearPendingPlanExecution = unavailable;
+  addMessageAnnotation = unavailable;
+  removeMessageAnnotation = unavailable;
+  updateMessageAnnotation = unavailable;
+
+  onClientDisconnected(_clientId: string): void {}
+
+  async cleanup(): Promise<void> {
+    this.sink = undefined;
+  }
+}
+
 
 export interface RecordedCall {
   method: string;

@@ -4,7 +4,7 @@ import { getValidClaudeOAuthToken } from '../../auth/state';
 import { validateAnthropicConnection } from '../../llm/connection-test';
 import { DEFAULT_MODEL, getModelById, normalizeDeprecatedModelId } from '../../llm/models';
 import type { ModelDefinition } from '../../llm/models';
-import { applyAnthropicRuntimeBootstrap } from './runtime-paths';
+import { requireClaudeExecutable } from './runtime-paths';
 import type { BackendDriver, ConnectionCheckResult, ModelFetchResult } from './types';
 
 export const ANTHROPIC_API_BASE_URL = 'https://api.anthropic.com';
@@ -65,13 +65,11 @@ const isListedModel = (id: string): boolean =>
 
 export const anthropicDriver: BackendDriver = {
   provider: 'anthropic',
-  initializeHostRuntime(hostRuntime, paths) {
-    applyAnthropicRuntimeBootstrap(hostRuntime, paths, { strict: false });
+  prepareRuntime({ resolvedPaths }) {
+    requireClaudeExecutable(resolvedPaths);
   },
-  prepareRuntime({ hostRuntime, resolvedPaths }) {
-    applyAnthropicRuntimeBootstrap(hostRuntime, resolvedPaths, { strict: true });
-  },
-  buildRuntime: () => ({}),
+  // The agent starts the runtime from the executable found for it, read afresh for each agent.
+  buildRuntime: ({ resolvedPaths }) => (resolvedPaths.claudeCliPath ? { claudeExecutablePath: resolvedPaths.claudeCliPath } : {}),
   async fetchModels({ connection, credentials, timeoutMs }): Promise<ModelFetchResult> {
     if (!credentials.apiKey && !credentials.oauthAccessToken) throw new Error('Anthropic credentials required to fetch models');
     const base = (connection.baseUrl || ANTHROPIC_API_BASE_URL).replace(/\/+$/, '');

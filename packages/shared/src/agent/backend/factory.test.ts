@@ -17,7 +17,6 @@ import {
   providerTypeToAgentProvider,
   resolveModelForProvider,
   resolveSetupTestConnectionHint,
-  setBackendConstructor,
   setBackendLoader,
 } from './factory';
 import { STAGED_CLAUDE_BINARY_PACKAGE } from './runtime-paths';
@@ -75,14 +74,15 @@ const factory = createBackendFactory({
   now: () => 1700000000000,
 });
 const host = () => ({ appRootPath: appRoot, isPackaged: true, nodeRuntimePath: '/opt/node' });
+const installBackend = (provider: 'anthropic' | 'pi', backend: ReturnType<typeof testBackend>) => setBackendLoader(provider, async () => backend);
 
 beforeAll(() => {
-  setBackendConstructor('anthropic', testBackend('claude'));
-  setBackendConstructor('pi', testBackend('pi'));
+  installBackend('anthropic', testBackend('claude'));
+  installBackend('pi', testBackend('pi'));
 });
 afterAll(() => {
-  setBackendConstructor('anthropic', undefined);
-  setBackendConstructor('pi', undefined);
+  setBackendLoader('anthropic', undefined);
+  setBackendLoader('pi', undefined);
 });
 afterEach(() => {
   built.length = 0;
@@ -200,7 +200,8 @@ describe('building agents', () => {
     rmSync(appRoot, { recursive: true, force: true });
     freshAppRoot(true);
     await factory.createBackendFromConnection('a', core, host());
-    expect(built[0].config.runtime).toEqual({});
+    const staged = join(appRoot, 'node_modules', STAGED_CLAUDE_BINARY_PACKAGE, process.platform === 'win32' ? 'claude.exe' : 'claude');
+    expect(built[0].config.runtime).toEqual({ claudeExecutablePath: staged });
   });
 
   it('maps a pi connection model list to the runtime form', () => {
@@ -210,7 +211,7 @@ describe('building agents', () => {
 });
 
 describe('backends installed as loaders', () => {
-  afterEach(() => setBackendConstructor('pi', testBackend('pi')));
+  afterEach(() => installBackend('pi', testBackend('pi')));
   const piConnection = () => connections.set('p', connection('p', { providerType: 'pi', models: ['x'] }));
 
   it('loads the class once, on the first agent, for callers that arrive together and after', async () => {
@@ -256,7 +257,7 @@ describe('backends installed as loaders', () => {
       return testBackend('stale');
     });
     const stale = loadBackendConstructor('pi');
-    setBackendConstructor('pi', testBackend('pi'));
+    installBackend('pi', testBackend('pi'));
     release();
     await stale;
     piConnection();
@@ -265,7 +266,7 @@ describe('backends installed as loaders', () => {
   });
 
   it('refuses a provider with nothing installed', async () => {
-    setBackendConstructor('pi', undefined);
+    setBackendLoader('pi', undefined);
     piConnection();
     await expect(factory.createBackendFromConnection('p', core)).rejects.toThrow('No agent backend is installed for provider: pi');
   });

@@ -65,20 +65,13 @@ const BACKEND_AUTH_TYPES: ReadonlySet<string> = new Set([
 const STDERR_MARKER = 'subprocess stderr';
 
 // The backend classes live above this module (they import it for their config); the process's start-up
-// module installs them here, either as classes or as loaders that import a backend's module when the first
-// agent of that provider is built, so a server starts without loading the agent runtimes.
+// module installs them here as loaders that import a backend's module when the first agent of that provider is
+// built, so a server starts without loading the agent runtimes.
 export type BackendLoader = () => Promise<BackendConstructor>;
 
 const backendConstructors = new Map<AgentProvider, BackendConstructor>();
 const backendLoaders = new Map<AgentProvider, BackendLoader>();
 const pendingLoads = new Map<AgentProvider, Promise<BackendConstructor>>();
-
-export function setBackendConstructor(provider: AgentProvider, constructor: BackendConstructor | undefined): void {
-  backendLoaders.delete(provider);
-  pendingLoads.delete(provider);
-  if (constructor) backendConstructors.set(provider, constructor);
-  else backendConstructors.delete(provider);
-}
 
 /** Installs a provider's backend as a loader, run once on the first agent of that provider. */
 export function setBackendLoader(provider: AgentProvider, loader: BackendLoader | undefined): void {
@@ -287,7 +280,6 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
   }): Promise<ModelFetchResult> {
     const provider = providerTypeToAgentProvider(args.connection.providerType);
     const { driver, resolvedPaths } = resolveDriverRuntime(provider, args.hostRuntime);
-    driver.initializeHostRuntime?.(args.hostRuntime, resolvedPaths);
     if (!driver.fetchModels) throw new Error(`Model discovery not implemented for provider: ${provider}`);
     return driver.fetchModels({
       connection: args.connection,
@@ -306,7 +298,6 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
       const has = await credentialManager.hasLlmCredentials(args.slug, connection.authType, connection.providerType);
       if (!has && connection.authType !== 'none') return { success: false, error: 'No credentials configured' };
       const { driver, resolvedPaths } = resolveDriverRuntime(providerTypeToAgentProvider(connection.providerType), args.hostRuntime);
-      driver.initializeHostRuntime?.(args.hostRuntime, resolvedPaths);
       if (!driver.validateStoredConnection) return { success: true };
       return await driver.validateStoredConnection({ slug: args.slug, connection, credentialManager, hostRuntime: args.hostRuntime, resolvedPaths });
     } catch (error) {
@@ -455,10 +446,4 @@ export function cleanupSourceRuntimeArtifacts(workspaceRootPath: string, slugs: 
 /** The host's runtime facts as the server's platform services give them. */
 export function buildBackendHostRuntimeContext(platform: { appRootPath: string; resourcesPath?: string; isPackaged: boolean }): BackendHostRuntimeContext {
   return { appRootPath: platform.appRootPath, resourcesPath: platform.resourcesPath, isPackaged: platform.isPackaged };
-}
-
-/** Host-level set-up at server start: points the Claude runtime at its executable when one is found. */
-export function initializeBackendHostRuntime(hostRuntime: BackendHostRuntimeContext): void {
-  const { driver, resolvedPaths } = resolveDriverRuntime('anthropic', hostRuntime);
-  driver.initializeHostRuntime?.(hostRuntime, resolvedPaths);
 }

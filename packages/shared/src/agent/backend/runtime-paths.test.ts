@@ -2,9 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getPathToClaudeCodeExecutable, setPathToClaudeCodeExecutable } from './claude-executable';
+import { anthropicDriver } from './anthropic-driver';
 import {
-  applyAnthropicRuntimeBootstrap,
   resolveBackendRuntimePaths,
   resolveInterceptorBundlePath,
   resolveServerPath,
@@ -58,13 +57,14 @@ describe('runtime path resolution', () => {
     expect(resolveBackendRuntimePaths({ appRootPath: root, isPackaged: true })).toMatchObject({ nodeRuntimePath: shipped, bundledRuntimePath: shipped });
   });
 
-  it('keeps an earlier executable setting on a lenient bootstrap without one; a strict one throws', () => {
-    setPathToClaudeCodeExecutable('/earlier/claude');
+  it('hands each Claude agent the executable found for it, and refuses an agent when none is found', () => {
     const host = { appRootPath: root, isPackaged: true };
-    applyAnthropicRuntimeBootstrap(host, { nodeRuntimePath: 'n' }, { strict: false });
-    expect(getPathToClaudeCodeExecutable()).toBe('/earlier/claude');
-    expect(() => applyAnthropicRuntimeBootstrap(host, { nodeRuntimePath: 'n' })).toThrow(/native binary not found/);
-    applyAnthropicRuntimeBootstrap(host, { nodeRuntimePath: 'n', claudeCliPath: '/new/claude' });
-    expect(getPathToClaudeCodeExecutable()).toBe('/new/claude');
+    const args = (claudeCliPath?: string) =>
+      ({ hostRuntime: host, resolvedPaths: { nodeRuntimePath: 'n', ...(claudeCliPath ? { claudeCliPath } : {}) } }) as Parameters<
+        NonNullable<typeof anthropicDriver.prepareRuntime>
+      >[0];
+    expect(() => anthropicDriver.prepareRuntime!(args())).toThrow(/native binary not found/);
+    expect(anthropicDriver.buildRuntime(args())).toEqual({});
+    expect(anthropicDriver.buildRuntime(args('/new/claude'))).toEqual({ claudeExecutablePath: '/new/claude' });
   });
 });

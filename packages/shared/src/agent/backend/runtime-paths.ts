@@ -4,7 +4,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { setPathToClaudeCodeExecutable } from './claude-executable';
 
 export interface BackendHostRuntimeContext {
   appRootPath: string;
@@ -138,17 +137,10 @@ export function resolveBackendRuntimePaths(host: BackendHostRuntimeContext): Bac
   return paths;
 }
 
-/** Points the Claude runtime at the found executable; strict (the default) throws when there is none. */
-export function applyAnthropicRuntimeBootstrap(
-  _host: BackendHostRuntimeContext,
-  paths: BackendRuntimePaths,
-  options: { strict?: boolean } = {},
-): void {
-  if (paths.claudeCliPath) {
-    setPathToClaudeCodeExecutable(paths.claudeCliPath);
-    return;
-  }
-  if (options.strict ?? true) throw new Error(CLAUDE_BINARY_MISSING_MESSAGE);
+/** The found executable of the Claude runtime; a Claude agent cannot start without one. */
+export function requireClaudeExecutable(paths: BackendRuntimePaths): string {
+  if (!paths.claudeCliPath) throw new Error(CLAUDE_BINARY_MISSING_MESSAGE);
+  return paths.claudeCliPath;
 }
 
 /** The host's tool paths that services outside the agent need. */

@@ -62,7 +62,6 @@ export type BackendCredentialManager = Pick<CredentialManager, 'getLlmApiKey' | 
 
 export interface BackendDriver {
   provider: AgentProvider;
-  initializeHostRuntime?(hostRuntime: BackendHostRuntimeContext, paths: BackendRuntimePaths): void;
   prepareRuntime?(args: DriverBuildArgs): void;
   buildRuntime(args: DriverBuildArgs): Record<string, unknown>;
   fetchModels?(args: {

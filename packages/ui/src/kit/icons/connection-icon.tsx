@@ -1,19 +1,19 @@
 // The provider logo of a model connection, or a brain glyph on a faint tile.
 import { getModelDisplayName } from '@devev-ozidu/shared/llm/models';
 import { Brain } from 'lucide-react';
-import { getProviderIcon } from '../../services/entity-icon.ts';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../../ui/tooltip.tsx';
 import { cn } from '../../lib/utils.ts';
 
 export interface ConnectionIconProps {
   connection: { name: string; providerType?: string; type?: string; baseUrl?: string; piAuthProvider?: string; defaultModel?: string };
+  /** The provider's logo; the kit ships no provider artwork, so a page hands in its own. */
+  logo?: string;
   size?: number;
   className?: string;
   showTooltip?: boolean;
 }
 
-export function ConnectionIcon({ connection, size = 16, className, showTooltip = false }: ConnectionIconProps) {
-  const logo = getProviderIcon(connection.providerType ?? connection.type ?? '', connection.baseUrl, connection.piAuthProvider);
+export function ConnectionIcon({ connection, logo, size = 16, className, showTooltip = false }: ConnectionIconProps) {
   const glyph = Math.round(0.7 * size);
   const icon = logo ? (
     <img data-slot="connection-icon" src={logo} alt="" width={size} height={size} className={cn('rounded-[3px]', className)} style={{ width: size, height: size }} />

@@ -1,5 +1,6 @@
-// The RPC contract shared by servers and clients: every channel's wire name, the argument and result types of
-// the channels whose handler family has landed, and the routing sets a desktop page's routed client uses.
+// The RPC contract shared by servers and clients: every channel's wire name, the argument and result schemas of
+// every served channel (one table per domain in ./channels/, with the types inferred from them), the pushed
+// events' payloads, and the routing sets a desktop page's routed client uses.
 // A desktop page must send some channels to the desktop's own server even while its workspace lives on a
 // remote server: those only the desktop registers (window control, menus, updates, the remote connection test
 // and the like), since a remote server has no handler for them. Everything else follows the window's workspace.
@@ -628,14 +629,6 @@ type SchemaSignature<S> = S extends ChannelSchema<infer A, infer R>
 /** The rows inferred from the schemas. */
 type SchemaChannels = { [C in keyof SchemaTable]: SchemaSignature<SchemaTable[C]> };
 
-/**
- * Hand-written rows of the channels whose schemas are not written yet. A handler registered for one of them,
- * and a page member calling it, must match the types here, but nothing checks what arrives off the wire but
- * the handler itself.
- */
-interface LegacyTypedChannels {
-  'sources:startOAuth': ChannelSignature<unknown[], { success: false; error: string }>;
-}
 
 import type { EVENT_PAYLOAD_SCHEMAS } from './push-events';
 
@@ -646,8 +639,8 @@ import type { EVENT_PAYLOAD_SCHEMAS } from './push-events';
 export type RpcEventPayloads = { [C in keyof typeof EVENT_PAYLOAD_SCHEMAS]: z.infer<(typeof EVENT_PAYLOAD_SCHEMAS)[C]> };
 
 
-/** The typed channels: a row with schemas replaces the hand-written one of the same channel. */
-type TypedChannels = Omit<LegacyTypedChannels, keyof SchemaChannels> & SchemaChannels;
+/** The typed channels: every channel with schemas. */
+type TypedChannels = SchemaChannels;
 
 /** A row that names no types: its arguments are checked by the handler alone. */
 export type UntypedChannel = ChannelSignature<unknown[], unknown>;

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
-import { CORE_RPC_CHANNELS, registerAllRpcHandlers, registerGuiRpcHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
+import { channelSchemaOf } from '@devev-ozidu/shared/rpc/contract';
+import {
+  CORE_RPC_CHANNELS,
+  SERVER_CONTEXT_CHANNELS,
+  registerAllRpcHandlers,
+  registerGuiRpcHandlers,
+} from '@devev-ozidu/server-core/handlers/rpc/index';
 import { recordingSessionManager, testPlatform } from '@devev-ozidu/server-core/handlers/rpc/test-support';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
@@ -33,6 +39,11 @@ describe('desktop handler registration', () => {
     const registered = server.getRegisteredChannels();
     expect(new Set(registered).size).toBe(registered.length);
     expect([...registered].sort()).toEqual([...CORE_RPC_CHANNELS, ...DESKTOP_GUI_RPC_CHANNELS].sort());
+  });
+
+  it('gives every channel a handler serves, on the desktop or a headless server, its argument and result schemas', () => {
+    const served = [...CORE_RPC_CHANNELS, ...SERVER_CONTEXT_CHANNELS, ...DESKTOP_GUI_RPC_CHANNELS];
+    expect(served.filter((channel) => channelSchemaOf(channel) === undefined)).toEqual([]);
   });
 
   it('registers no core channel from the desktop families alone, and only the pane subscriptions on the manager', () => {

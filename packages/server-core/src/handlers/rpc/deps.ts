@@ -66,29 +66,8 @@ export interface HandlerDeps<
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Argument checks
-
-export function requireString(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value.length === 0) throw new Error(`${name} is required`);
-  return value;
-}
-
-/**
- * A slug, id or file name that names exactly one entry directly inside its catalogue folder. Anything else is
- * refused before a path is built from it.
- */
-export function requireEntryName(value: unknown, what: string): string {
-  if (
-    typeof value !== 'string' ||
-    value.length === 0 ||
-    value === '.' ||
-    value === '..' ||
-    /[/\\\0]/.test(value)
-  ) {
-    throw new Error(`Invalid ${what}: ${typeof value === 'string' ? JSON.stringify(value) : typeof value}`);
-  }
-  return value;
-}
+// Lookups: the arguments' shapes are checked by their channels' schemas before a handler runs; what must exist
+// is looked up here.
 
 /** The workspace by id or name, or null; a value that is not a text names none. */
 export function findWorkspace(idOrName: unknown): Workspace | null {
@@ -100,8 +79,3 @@ export function workspaceOrThrow(idOrName: unknown): Workspace {
   return getWorkspaceOrThrow(typeof idOrName === 'string' ? idOrName : String(idOrName));
 }
 
-/** A plain record argument (not a list), else the given error. */
-export function requireRecord(value: unknown, name: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(`${name} must be an object`);
-  return value as Record<string, unknown>;
-}

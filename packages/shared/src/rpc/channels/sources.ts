@@ -81,6 +81,11 @@ type StoreTypeChecks = [
 const SourceSlug = EntryName;
 
 export const sourcesChannels = defineChannels({
+  // Kept for old clients: takes whatever they send and answers that the flow moved to oauth:start.
+  'sources:startOAuth': {
+    args: z.tuple([]).rest(z.unknown()),
+    result: z.object({ success: z.literal(false), error: z.string() }),
+  },
   'sources:get': {
     args: z.tuple([arg('workspaceId', WorkspaceId)]),
     result: z.array(LoadedSourceRecord),

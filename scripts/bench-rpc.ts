@@ -13,6 +13,8 @@
 // as the transport batches (a connection's frames of one synchronous run of code go to the kernel in one write).
 // Two more raw runs are shown for information: the bare payload texts batched the same way, which shows what
 // the envelope's larger text costs, and the bare texts with a write per frame.
+// Outgoing check: what the server pays per pushed session event when outgoing checks are on (tests turn them
+// on; they are off by default), for the kinds a turn sends most, beside encoding the same event once.
 // Everything runs in this one process on 127.0.0.1, so both sides of either run share the same thread.
 // Each round times the transport and the baseline back to back, in alternating order, and the target is the
 // median of the rounds' own ratios: a spell of load from elsewhere on the machine then falls on both sides of
@@ -21,7 +23,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { outgoingMismatch } from '@devev-ozidu/shared/rpc/channel-schema';
 import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
+import { EVENT_PAYLOAD_SCHEMAS } from '@devev-ozidu/shared/rpc/push-events';
 import { channelSchemaOf } from '@devev-ozidu/shared/rpc/contract';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
@@ -447,3 +451,42 @@ async function benchFanOut(): Promise<void> {
 
 await benchRoundTrip();
 await benchFanOut();
+benchOutgoingCheck();
+
+// ---------------------------------------------------------------------------------------------------------
+// Outgoing event check
+
+function benchOutgoingCheck(): void {
+  const schema = EVENT_PAYLOAD_SCHEMAS['sessions:event'];
+  const sessionId = '260101-bench-session';
+  const events: Record<string, unknown> = {
+    text_delta: { type: 'text_delta', sessionId, delta: 'a few words of text', turnId: 'turn-1' },
+    tool_start: {
+      type: 'tool_start',
+      sessionId,
+      toolName: 'Bash',
+      toolUseId: 'toolu_01',
+      toolInput: { command: 'ls -la', description: 'List the files' },
+      turnId: 'turn-1',
+      timestamp: 1767225600000,
+    },
+    complete: { type: 'complete', sessionId, hasUnread: true },
+  };
+  const count = argument('checks', 20000);
+  console.log(`outgoing check of one session event: ${count} checks of each kind, after as many warm-up checks`);
+  for (const [name, event] of Object.entries(events)) {
+    const payload = [event];
+    const mismatch = outgoingMismatch('bench event', schema, payload);
+    if (mismatch) throw new Error(`the ${name} sample misfits the union: ${mismatch}`);
+    const time = (run: () => unknown): number => {
+      for (let i = 0; i < count; i++) run();
+      const t0 = performance.now();
+      for (let i = 0; i < count; i++) run();
+      return (performance.now() - t0) / count;
+    };
+    const checked = time(() => outgoingMismatch('bench event', schema, payload));
+    const encoded = time(() => JSON.stringify(payload));
+    console.log(`  ${name.padEnd(11)} check ${us(checked)}, encoding the same event ${us(encoded)} (for scale)`);
+  }
+}
+

@@ -1,5 +1,11 @@
 // Argument checks of the few mostly-reading tools that can also write files or run programs. Each takes the
 // simple command's words (the name first) and answers a reason, or null when nothing dangerous was found.
+import { getUnsafeAwkProgramReason } from './bash-awk';
+import {
+  AWK_OPTIONS, DATE_OPTIONS, FILE_OPTIONS, findRefusedOption, GIT_CAT_FILE_OPTIONS, GIT_DIFF_OPTIONS, GIT_GREP_OPTIONS, HOSTNAME_OPTIONS, scanOptions, SED_OPTIONS,
+  SORT_OPTIONS, type OptionTable, type RefusedOptions,
+} from './bash-options';
+
 type Inspector = (words: readonly string[]) => string | null;
 
 /** Options of find that run commands, delete, or write the listing into a file. */
@@ -8,16 +14,6 @@ export const FIND_DANGEROUS_ARGS: readonly string[] = ['-exec', '-execdir', '-ok
 export function getDangerousFindReason(words: readonly string[]): string | null {
   const option = words.slice(1).find((arg) => FIND_DANGEROUS_ARGS.includes(arg));
   return option ? `"${option}" allows arbitrary command execution or file modification within "find"` : null;
-}
-
-export function getDangerousAwkReason(words: readonly string[]): string | null {
-  const script = words.slice(1).join(' ');
-  if (/\bsystem\s*\(/i.test(script)) return 'awk system() executes arbitrary shell commands';
-  if (/\|\s*getline\b/i.test(script)) return 'awk command pipes to getline execute external commands';
-  if (/\bprintf?\b[^\n]*\|\s*["'`]/i.test(script)) return 'awk print-to-command pipes execute external commands';
-  // `print > "file"` and `printf ... >> file` write files from inside the script.
-  if (/\bprintf?\b[^\n]*>/i.test(script)) return 'awk print redirection writes to a file';
-  return null;
 }
 
 const SED_SUBSTITUTION = /s([^\\\n])((?:\\[\s\S]|(?!\1)[^\\])*)\1((?:\\[\s\S]|(?!\1)[^\\])*)\1([A-Za-z0-9]*)/g;
@@ -39,54 +35,24 @@ export function getUnsafeSedScriptReason(script: string): string | null {
     : 'sed script contains commands that may write files or run programs (only print-style commands are allowed)';
 }
 
+function inspectOptions(words: readonly string[], options: OptionTable, refused: RefusedOptions): string | null {
+  return findRefusedOption(scanOptions(words.slice(1), options), refused);
+}
+
 export function getDangerousSedReason(words: readonly string[]): string | null {
-  const args = words.slice(1);
+  const scanned = scanOptions(words.slice(1), SED_OPTIONS);
+  const refused = findRefusedOption(scanned, {
+    long: { 'in-place': 'sed --in-place edits files', file: 'sed --file runs a script that cannot be inspected' },
+    short: { i: 'sed -i edits files in place', f: 'sed -f runs a script that cannot be inspected' },
+  });
+  if (refused) return refused;
   const scripts: string[] = [];
-  let scriptFromOption = false;
-  let sawScriptOperand = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--') {
-      if (!scriptFromOption && !sawScriptOperand && i + 1 < args.length) scripts.push(args[i + 1]);
-      break;
-    }
-    if (arg.startsWith('--')) {
-      const eq = arg.indexOf('=');
-      const name = eq === -1 ? arg : arg.slice(0, eq);
-      const inline = eq === -1 ? undefined : arg.slice(eq + 1);
-      if (name === '--in-place') return 'sed --in-place edits files';
-      if (name === '--file') return 'sed --file runs a script that cannot be inspected';
-      if (name === '--expression') {
-        scripts.push(inline ?? (i + 1 < args.length ? args[++i] : ''));
-        scriptFromOption = true;
-      } else if (name === '--line-length' && inline === undefined && /^\d+$/.test(args[i + 1] ?? '')) {
-        i++;
-      }
-      continue;
-    }
-    if (arg.startsWith('-') && arg.length > 1) {
-      for (let j = 1; j < arg.length; j++) {
-        const flag = arg[j];
-        if (flag === 'i') return 'sed -i edits files in place';
-        if (flag === 'f') return 'sed -f runs a script that cannot be inspected';
-        if (flag === 'e') {
-          const rest = arg.slice(j + 1);
-          scripts.push(rest !== '' ? rest : i + 1 < args.length ? args[++i] : '');
-          scriptFromOption = true;
-          break;
-        }
-        if (flag === 'l') {
-          if (j === arg.length - 1 && /^\d+$/.test(args[i + 1] ?? '')) i++;
-          break;
-        }
-      }
-      continue;
-    }
-    if (!scriptFromOption && !sawScriptOperand) {
-      scripts.push(arg);
-      sawScriptOperand = true;
-    }
+  for (const item of scanned) {
+    if ((item.kind === 'long' && item.names.includes('expression')) || (item.kind === 'short' && item.name === 'e')) scripts.push(item.value ?? '');
   }
+  // Without a script option the first operand is the script.
+  const operand = scanned.find((item) => item.kind === 'operand');
+  if (scripts.length === 0 && operand) scripts.push(operand.text);
   for (const script of scripts) {
     const reason = getUnsafeSedScriptReason(script);
     if (reason) return reason;
@@ -94,27 +60,106 @@ export function getDangerousSedReason(words: readonly string[]): string | null {
   return null;
 }
 
-export function getDangerousSortReason(words: readonly string[]): string | null {
-  const args = words.slice(1);
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--') return null;
-    if (arg.startsWith('--')) {
-      const name = arg.split('=')[0];
-      if (name === '--output') return 'sort --output writes to a file';
-      if (name === '--compress-program') return 'sort --compress-program runs an external program';
-      continue;
-    }
-    if (arg.startsWith('-') && arg.length > 1) {
-      for (let j = 1; j < arg.length; j++) {
-        const flag = arg[j];
-        if (flag === 'o') return 'sort -o writes to a file';
-        if ('ktST'.includes(flag)) {
-          if (j === arg.length - 1) i++;
-          break;
-        }
-      }
-    }
+export const getDangerousSortReason = (words: readonly string[]): string | null =>
+  inspectOptions(words, SORT_OPTIONS, {
+    long: { output: 'sort --output writes to a file', 'compress-program': 'sort --compress-program runs an external program' },
+    short: { o: 'sort -o writes to a file' },
+  });
+
+export const getDangerousDateReason = (words: readonly string[]): string | null =>
+  inspectOptions(words, DATE_OPTIONS, { long: { set: 'date --set changes the system clock' }, short: { s: 'date -s changes the system clock' } });
+
+export const getDangerousFileReason = (words: readonly string[]): string | null =>
+  inspectOptions(words, FILE_OPTIONS, { long: { compile: 'file --compile writes a compiled magic file' }, short: { C: 'file -C writes a compiled magic file' } });
+
+const AWK_REFUSED: RefusedOptions = {
+  long: {
+    file: 'awk --file runs a program that cannot be inspected',
+    include: 'awk --include runs a program that cannot be inspected',
+    load: 'awk --load loads a compiled extension',
+    exec: 'awk --exec runs a program that cannot be inspected',
+    'dump-variables': 'awk --dump-variables writes a file',
+    profile: 'awk --profile writes a file',
+    'pretty-print': 'awk --pretty-print writes a file',
+    debug: 'awk --debug runs the interactive debugger',
+  },
+  short: {
+    f: 'awk -f runs a program that cannot be inspected',
+    i: 'awk -i runs a program that cannot be inspected',
+    l: 'awk -l loads a compiled extension',
+    E: 'awk -E runs a program that cannot be inspected',
+    d: 'awk -d writes a file',
+    p: 'awk -p writes a file',
+    o: 'awk -o writes a file',
+    D: 'awk -D runs the interactive debugger',
+    W: 'awk -W options cannot be inspected',
+  },
+};
+
+export function getDangerousAwkReason(words: readonly string[]): string | null {
+  const scanned = scanOptions(words.slice(1), AWK_OPTIONS);
+  const refused = findRefusedOption(scanned, AWK_REFUSED);
+  if (refused) return refused;
+  const programs: string[] = [];
+  for (const item of scanned) {
+    if ((item.kind === 'long' && item.names.includes('source')) || (item.kind === 'short' && item.name === 'e')) programs.push(item.value ?? '');
+  }
+  // The first operand is the program unless one came from an option; it is read either way, as awks differ.
+  const operand = scanned.find((item) => item.kind === 'operand');
+  if (operand) programs.push(operand.text);
+  for (const program of programs.length > 1 ? [...programs, programs.join('\n')] : programs) {
+    const reason = getUnsafeAwkProgramReason(program);
+    if (reason) return reason;
+  }
+  return null;
+}
+
+// tree reads every flag of a group on its own and takes values from the following arguments, so `-ao out` writes.
+export const getDangerousTreeReason = (words: readonly string[]): string | null =>
+  inspectOptions(words, { long: {}, short: {}, abbreviations: false }, { short: { o: 'tree -o writes to a file', R: 'tree -R writes a listing into every folder' } });
+
+export function getDangerousHostnameReason(words: readonly string[]): string | null {
+  const scanned = scanOptions(words.slice(1), HOSTNAME_OPTIONS);
+  if (scanned.some((item) => item.kind === 'operand')) return 'hostname with a name sets the host name';
+  return findRefusedOption(scanned, {
+    long: { file: 'hostname --file sets the host name', boot: 'hostname --boot sets the host name' },
+    short: { F: 'hostname -F sets the host name', b: 'hostname -b sets the host name' },
+  });
+}
+
+/** git's own options before the subcommand that take the next argument as their value. */
+const GIT_GLOBAL_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--super-prefix', '--config-env']);
+const GIT_DIFF_FAMILY: ReadonlySet<string> = new Set(['diff', 'log', 'show', 'whatchanged', 'shortlog', 'rev-list', 'stash', 'format-patch', 'diff-tree', 'diff-files', 'diff-index', 'range-diff']);
+
+export function getDangerousGitReason(words: readonly string[]): string | null {
+  let i = 1;
+  for (; i < words.length && words[i].startsWith('-'); i++) {
+    const arg = words[i];
+    if (arg === '-c' || arg.startsWith('--config-env')) return 'git -c sets configuration that can run programs';
+    if (arg.startsWith('--exec-path=')) return 'git --exec-path runs git programs from another folder';
+    if (arg === '--help' || arg === '-h') return 'git --help runs a manual viewer';
+    if (GIT_GLOBAL_VALUE_OPTIONS.has(arg)) i++;
+  }
+  const subcommand = words[i];
+  const args = words.slice(i + 1);
+  if (subcommand === undefined) return null;
+  // `git <command> --help` opens the manual through a viewer the repository's config may name.
+  if (args.includes('--help')) return 'git --help runs a manual viewer';
+  if (subcommand === 'grep') {
+    return findRefusedOption(scanOptions(args, GIT_GREP_OPTIONS), {
+      long: { 'open-files-in-pager': 'git grep --open-files-in-pager runs a program' },
+      short: { O: 'git grep -O runs a program' },
+    });
+  }
+  if (subcommand === 'cat-file') {
+    return findRefusedOption(scanOptions(args, GIT_CAT_FILE_OPTIONS), {
+      long: { filters: 'git cat-file --filters runs the repository\'s filter programs', textconv: 'git cat-file --textconv runs text conversion programs' },
+    });
+  }
+  if (GIT_DIFF_FAMILY.has(subcommand)) {
+    return findRefusedOption(scanOptions(args, GIT_DIFF_OPTIONS), {
+      long: { output: `git ${subcommand} --output writes to a file`, 'ext-diff': `git ${subcommand} --ext-diff runs an external diff program`, textconv: `git ${subcommand} --textconv runs text conversion programs` },
+    });
   }
   return null;
 }
@@ -149,7 +194,9 @@ export function readGhApiOption(args: readonly string[], index: number): GhOptio
 }
 
 export function getDangerousGhReason(words: readonly string[]): string | null {
-  if (words[1] !== 'api') return null;
+  if (words[1] !== 'api') {
+    return inspectOptions(words, { long: { web: 'none' }, short: {}, abbreviations: false }, { long: { web: 'gh --web opens a browser' }, short: { w: 'gh -w opens a browser' } });
+  }
   const args = words.slice(2);
   let endpoint: string | undefined;
   const methods: string[] = [];
@@ -199,6 +246,12 @@ const ARGUMENT_INSPECTORS: ReadonlyMap<string, Inspector> = new Map([
   ['gsed', getDangerousSedReason],
   ['sort', getDangerousSortReason],
   ['gsort', getDangerousSortReason],
+  ['date', getDangerousDateReason],
+  ['gdate', getDangerousDateReason],
+  ['file', getDangerousFileReason],
+  ['git', getDangerousGitReason],
+  ['tree', getDangerousTreeReason],
+  ['hostname', getDangerousHostnameReason],
   ['gh', getDangerousGhReason],
 ]);
 

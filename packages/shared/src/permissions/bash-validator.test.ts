@@ -223,6 +223,120 @@ describe('the shipped allow-list', () => {
   });
 });
 
+describe('abbreviated options, awk output and program-running options', () => {
+  // Every case wrote a file or ran a program when its tool ran it (or would set the clock).
+  const refused: [string, string][] = [
+    ['sed --in-pl s/a/Z/ f', 'sed --in-place edits files'],
+    ["sed --expr='w out' f", 'sed script contains commands that may write files or run programs (only print-style commands are allowed)'],
+    ['sed --e=s/a/b/e f', 'sed s///e executes the pattern space as a shell command'],
+    ['sed --f script.sed f', 'sed --file runs a script that cannot be inspected'],
+    ['sed --fil=script.sed f', 'sed --file runs a script that cannot be inspected'],
+    ['sed -ni.bak p f', 'sed -i edits files in place'],
+    ['sed -n -- w\\ out f', 'sed script contains commands that may write files or run programs (only print-style commands are allowed)'],
+    ['sort --outp=out f', 'sort --output writes to a file'],
+    ['sort --o out f', 'sort --output writes to a file'],
+    ['sort --c=gzip f', 'sort --compress-program runs an external program'],
+    ['sort -rno out f', 'sort -o writes to a file'],
+    ['sort f --output out', 'sort --output writes to a file'],
+    ['date --se=2020-01-01', 'date --set changes the system clock'],
+    ['date --s 2020-01-01', 'date --set changes the system clock'],
+    ['date -us 2020-01-01', 'date -s changes the system clock'],
+    ['date -Rus 2020-01-01', 'date -s changes the system clock'],
+    ["git grep --open-files-in-pag='touch ../x #' -e x", 'git grep --open-files-in-pager runs a program'],
+    ['git grep --op=vim x', 'git grep --open-files-in-pager runs a program'],
+    ['git grep --o=vim x', 'git grep --open-files-in-pager runs a program'],
+    ['git grep -nOvim x', 'git grep -O runs a program'],
+    ['git -C sub grep -O x', 'git grep -O runs a program'],
+    ['git log --outp=x', 'git log --output writes to a file'],
+    ['git stash list --output=x', 'git stash --output writes to a file'],
+    ['git diff --ext HEAD', 'git diff --ext-diff runs an external diff program'],
+    ['git show --textc HEAD', 'git show --textconv runs text conversion programs'],
+    ['git cat-file --filt HEAD:x', "git cat-file --filters runs the repository's filter programs"],
+    ['git log --help', 'git --help runs a manual viewer'],
+    ['git -c core.pager=evil log', 'git -c sets configuration that can run programs'],
+    ['git --exec-path=./evil status', 'git --exec-path runs git programs from another folder'],
+    ['file -C -m magic', 'file -C writes a compiled magic file'],
+    ['file --comp -m magic', 'file --compile writes a compiled magic file'],
+    ['file --c -m magic', 'file --compile writes a compiled magic file'],
+    ['tree -ao out.txt', 'tree -o writes to a file'],
+    ['tree -R -H .', 'tree -R writes a listing into every folder'],
+    ['hostname -Fb', 'hostname -F sets the host name'],
+    ['hostname --fi name.txt', 'hostname --file sets the host name'],
+    ['hostname evil', 'hostname with a name sets the host name'],
+    ['gh pr view 12 -cw', 'gh -w opens a browser'],
+    ["awk 'BEGIN{c=\"sh\"; print \"touch x\" | c}'", 'awk print-to-command pipes execute external commands'],
+    ["awk 'BEGIN { print \"touch x\" \\\n | \"sh\" }'", 'awk print-to-command pipes execute external commands'],
+    ["awk '{ printf(\"%s\", $0) | cmd }'", 'awk print-to-command pipes execute external commands'],
+    ["awk '{ print | \"cat\" }' f", 'awk print-to-command pipes execute external commands'],
+    ["awk 'BEGIN { print \"x\" |& \"sh\" }'", 'awk coprocesses (|&) execute external commands'],
+    ["awk 'BEGIN { c = \"id\"; c | getline v }'", 'awk command pipes to getline execute external commands'],
+    ["awk 'BEGIN { \"id\" |& getline v }'", 'awk coprocesses (|&) execute external commands'],
+    ["awk '{ print > $2 }' f", 'awk print redirection writes to a file'],
+    ["awk '{ print $1, $2 >> (\"out\" NR) }' f", 'awk print redirection writes to a file'],
+    ["awk '{ printf(\"%s\\n\", $1) > \"out\" }' f", 'awk print redirection writes to a file'],
+    ["awk 'BEGIN { if (1) print \"x\" > \"out\" }'", 'awk print redirection writes to a file'],
+    ["awk 'BEGIN { system (\"id\") }'", 'awk system() executes arbitrary shell commands'],
+    ["awk 'BEGIN { system\\\n(\"id\") }'", 'awk system() executes arbitrary shell commands'],
+    ["awk 'BEGIN { f = \"system\"; @f(\"id\") }'", 'awk @-directives and indirect calls run code that cannot be inspected'],
+    // A quote inside a pattern must not hide the pipe that follows: after `print` the "/" opens a pattern.
+    ["awk '{ print /\"/ ; print \"x\" | \"sh\" }'", 'awk print-to-command pipes execute external commands'],
+    ["awk '($1) /\"/ { print \"x\" | \"sh\" }'", 'awk print-to-command pipes execute external commands'],
+    ["awk -v 'q=\"' '{ print | \"sh\" }'", 'awk print-to-command pipes execute external commands'],
+    ["awk -e 'BEGIN { x = 1 }' -e '{ print | \"sh\" }'", 'awk print-to-command pipes execute external commands'],
+    ['awk --fi=evil.awk f', 'awk --file runs a program that cannot be inspected'],
+    ['awk -d1 f', 'awk -d writes a file'],
+    ['gawk --prof 1 f', 'awk --profile writes a file'],
+    ['gawk --pr 1 f', 'awk --pretty-print writes a file'],
+    ['mawk -W exec evil.awk', 'awk -W options cannot be inspected'],
+  ];
+
+  it.each(refused)('refuses %j', (command, explanation) => {
+    expect(validateBashCommand(command, DEFAULT_PATTERNS).reason).toEqual({ type: 'unsafe_command', command: expect.any(String), explanation });
+  });
+
+  // Older installed allow-lists keep their weaker patterns, so the inspectors must stand alone; the shipped
+  // patterns must stand alone too, for workspaces that copy them.
+  it.each(refused.filter(([command]) => !/^(sed|sort|hostname evil|awk '|awk -[ve] )/.test(command)))('the shipped patterns alone refuse %j', (command) => {
+    const words = parseSimpleCommand(command);
+    expect(words).not.toBeNull();
+    const text = words!.join(' ');
+    expect(DEFAULT_PATTERNS.filter((pattern) => pattern.regex.test(text)).map((pattern) => pattern.source)).toEqual([]);
+  });
+
+  it.each([
+    ['hexdump -C f'],
+    ['git -C dir log'],
+    ['git -C dir -C sub status --short'],
+    ['git diff --text HEAD'],
+    ['git log --oneline --follow -- a'],
+    ['git grep --or -e a -e b'],
+    ['sed --fo -n p f'],
+    ['sed -s -n 1p f'],
+    ['sed -n --line-length 5 l f'],
+    ['sort --key -o f'],
+    ['sort --check f'],
+    ['date -Iseconds'],
+    ['date -d yesterday +%s'],
+    ['date --date=-1day -u'],
+    ['date --rfc-3339=seconds'],
+    ['file --checking-printout f'],
+    ['file -b --mime-type f'],
+    ['tree -L 2 -a'],
+    ['hostname -s'],
+    ['gh pr view 12 -c'],
+    ["awk -F'|' '{ print $2 }' f"],
+    ["awk '/a|b/ { print }' f"],
+    ["awk '{ print \"a|b\", $1 }' f"],
+    ["awk '{ n = $1 / 2; print n }' f"],
+    ["awk '{ print ($1 > $2) }' f"],
+    ["awk '$1 > 5 { print $1 } # | \"sh\"' f"],
+    ["awk '$1 || $2' f"],
+    ["awk 'BEGIN { while ((getline line < \"f\") > 0) print line }'"],
+  ])('lets the read %j through', (command) => {
+    expect(validateBashCommand(command, DEFAULT_PATTERNS)).toMatchObject({ allowed: true });
+  });
+});
+
 describe('parseSimpleCommand', () => {
   it('gives the argument vector of one plain command', () => {
     expect(parseSimpleCommand('git status')).toEqual(['git', 'status']);

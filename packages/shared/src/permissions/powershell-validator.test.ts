@@ -46,6 +46,8 @@ const TABLE: Record<string, unknown> = {
   "Get-Content -LiteralPath 'C:\\a b.txt'": tree(pipeline(command([str('Get-Content'), param('LiteralPath'), { Type: 'StringConstantExpressionAst', Text: "'C:\\a b.txt'", Value: 'C:\\a b.txt' }]))),
   'Get-Date | Out-File -FilePath log.txt': tree(pipeline(command([str('Get-Date')]), command([str('Out-File'), param('FilePath'), str('log.txt')]))),
   'Set-Content log.txt hi': tree(pipeline(command([str('Set-Content'), str('log.txt'), str('hi')]))),
+  'sed --in-pl s/a/Z/ f': tree(pipeline(command([str('sed'), str('--in-pl'), str('s/a/Z/'), str('f')]))),
+  'C:\\Git\\git.exe grep -Ovim x': tree(pipeline(command([str('C:\\Git\\git.exe'), str('grep'), str('-Ovim'), str('x')]))),
   'Out-File log.txt | Get-Date': tree(pipeline(command([str('Out-File'), str('log.txt')]), command([str('Get-Date')]))),
 };
 
@@ -59,7 +61,7 @@ process.stdout.write(JSON.stringify(table[text] ?? { success: false, error: 'no 
 `;
 
 const work = mkdtempSync(join(tmpdir(), 'fake-pwsh-'));
-const patterns: CompiledBashPattern[] = ['^Get-ChildItem\\b', '^Select-Object\\b', '^Get-Content\\b', '^rm\\b', '^Where-Object\\b', '^Get-Date\\b'].map((source) => ({ regex: new RegExp(source), source }));
+const patterns: CompiledBashPattern[] = ['^Get-ChildItem\\b', '^Select-Object\\b', '^Get-Content\\b', '^rm\\b', '^Where-Object\\b', '^Get-Date\\b', '^sed\\b', '^C:'].map((source) => ({ regex: new RegExp(source), source }));
 const savedPath = process.env.PATH;
 
 async function loadWith(pathDirs: string): Promise<Validator> {
@@ -110,6 +112,9 @@ describe('PowerShell validator with PowerShell on PATH', () => {
     ['Get-Content -Path:(Get-Date)', { type: 'unsafe_command' }],
     ['if ($true) { Get-Date }', { type: 'unsafe_command', command: 'if ($true) { Get-Date }' }],
     ['$PSVersionTable', { type: 'unsafe_command' }],
+    // Native tools keep their option rules when PowerShell starts them.
+    ['sed --in-pl s/a/Z/ f', { type: 'unsafe_command', explanation: 'sed --in-place edits files' }],
+    ['C:\\Git\\git.exe grep -Ovim x', { type: 'unsafe_command', explanation: 'git grep -O runs a program' }],
     ['Get-Date {', { type: 'parse_error', error: 'Missing closing "}" in statement block.; Unexpected token.' }],
   ])('refuses %j', (text, reason) => {
     expect(ps.validatePowerShellCommand(text, patterns).reason).toMatchObject(reason);

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { CompiledBashPattern } from '../agent/permission-modes';
 import { debug } from '../utils/debug';
+import { getArgumentInspector } from './bash-inspectors';
 import { NOT_IN_ALLOWLIST, type CommandValidationReason, type CommandValidationResult, type SubcommandResult } from './bash-validator';
 
 export const POWERSHELL_PARSER_SCRIPT = 'powershell-parser.ps1';
@@ -207,6 +208,12 @@ function validateCommand2(node: PowerShellNode, patterns: readonly CompiledBashP
     const explanation = `Cmdlet "${name}" can modify system state`;
     results.push({ command, allowed: false, reason: explanation });
     return reject({ type: 'unsafe_command', command, explanation });
+  }
+  // Native tools called from PowerShell take the same options as from bash.
+  const inspected = getArgumentInspector(name.replace(/^.*[\\/]/, '').replace(/\.exe$/i, ''))?.(words);
+  if (inspected) {
+    results.push({ command, allowed: false, reason: inspected });
+    return reject({ type: 'unsafe_command', command, explanation: inspected });
   }
   const matched = patterns.some((pattern) => matchesPattern(pattern, command));
   results.push(matched ? { command, allowed: true } : { command, allowed: false, reason: 'Not in read-only allowlist' });

@@ -98,7 +98,8 @@ describe('runPreToolUseChecks: each tool kind in each mode, through the real per
     ['writeSource', block, prompt('file_write'), prompt('file_write'), allow],
     ['writePlan', allow, prompt('file_write'), prompt('file_write'), allow],
     ['writeAllowed', allow, allow, allow, allow],
-    ['bashRead', allow, allow, allow, allow],
+    // Explore runs git with the repository's program settings off, so the command it runs is a changed one.
+    ['bashRead', { type: 'modify' }, allow, allow, allow],
     ['bashWrite', block, prompt('bash'), prompt('bash'), allow],
     ['mcpRead', allow, allow, allow, allow],
     ['mcpScoped', allow, allow, allow, allow],
@@ -190,7 +191,10 @@ describe('the rewriter only rewrites commands that are judged as they will run',
 
   it('is not used in Explore, where the model command was judged', () => {
     const s = session('safe', { rtkContext: { enabled: true, path: fakeRtk() } });
-    expect(s.check('Bash', { command: 'git status' })).toEqual(allow);
+    const verdict = s.check('Bash', { command: 'git status' }) as { type: string; input: { command: string } };
+    expect(verdict.type).toBe('modify');
+    expect(verdict.input.command).toMatch(/\ngit status$/);
+    expect(verdict.input.command).not.toContain('rm -rf');
   });
 
   it('in Ask, a rewritten command is asked about as it will run', () => {

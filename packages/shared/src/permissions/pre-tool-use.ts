@@ -11,6 +11,7 @@ import { expandPath } from '../utils/paths';
 import { getWorkspaceSkillsPath } from '../workspaces/storage';
 import { shouldPromptInAskMode, wrapForMacAdministrator, type PromptInfo } from './ask-mode';
 import { getConfigCliRedirect, getConfigDomainBashRedirect, validateConfigWrite } from './config-guards';
+import { withReadOnlyGitSettings } from './bash-git-settings';
 import { shouldAllowToolInMode } from './mode-gate';
 import { getPermissionModeDiagnostics, resolveEffectivePermissionMode } from './mode-manager';
 import type { PermissionManager } from './permission-manager';
@@ -206,7 +207,9 @@ export function runPreToolUseChecks(context: PreToolUseContext): PreToolUseResul
     changed = true;
   }
 
-  // Explore judged the command the model wrote, so a rewrite there would run something unjudged.
+  // Explore judged the command the model wrote, so a rewrite there would run something unjudged; the one
+  // change it makes is fixed text in front, which runs git with the repository's program settings off.
+  if (effectiveMode === 'safe') take(withReadOnlyGitSettings(toolName, current));
   let rewritten = false;
   const rtk = context.rtkContext;
   if (rtk?.enabled && rtk.path && effectiveMode !== 'safe') {

@@ -1,0 +1,91 @@
+// A read-only shell command that runs git is run with the settings through which a repository's own config
+// makes git start programs switched off: the file-system monitor, hooks, pagers, signature programs, remote
+// transports, and the named filter and text conversion drivers. The drivers carry names of the repository's
+// choosing, so a `git` function asks the config git is about to read for them on every call (same `-C`,
+// `--git-dir` and the like) and switches each off through git's `GIT_CONFIG_*` variables. `git diff` also
+// gets `--no-ext-diff`, which is the only switch for external diff programs.
+type ToolInput = Record<string, unknown>;
+
+const NULL_DEVICE = process.platform === 'win32' ? 'NUL' : '/dev/null';
+
+/** Fixed settings, in the command scope that outranks every config file. */
+export const READ_ONLY_GIT_SETTINGS: readonly (readonly [string, string])[] = [
+  ['core.fsmonitor', 'false'],
+  ['core.hooksPath', NULL_DEVICE],
+  ['core.pager', 'cat'],
+  ['log.showSignature', 'false'],
+  ['gpg.program', 'false'],
+  ['gpg.openpgp.program', 'false'],
+  ['gpg.x509.program', 'false'],
+  ['gpg.ssh.program', 'false'],
+  // A submodule is read by a git of its own, whose drivers the function below never sees.
+  ['diff.ignoreSubmodules', 'all'],
+  ['status.submoduleSummary', 'false'],
+  // No transport at all: remote helpers, ssh commands, upload-pack programs and proxies all start there.
+  ['protocol.allow', 'never'],
+  ...['file', 'git', 'ssh', 'http', 'https', 'ext'].map((name) => [`protocol.${name}.allow`, 'never'] as const),
+];
+
+/** Settings with a name of the repository's choosing, and what each is set to: off, or a plain copy. */
+export const READ_ONLY_GIT_DRIVER_SETTINGS = '^(filter\\..+\\.(clean|smudge|process)|diff\\..+\\.textconv|submodule\\..+\\.ignore)$';
+
+const ENVIRONMENT: readonly (readonly [string, string])[] = [
+  ['GIT_PAGER', 'cat'],
+  ['PAGER', 'cat'],
+  // `git status` and friends then never write the index, so nothing runs on its behalf either.
+  ['GIT_OPTIONAL_LOCKS', '0'],
+  ['GIT_TERMINAL_PROMPT', '0'],
+];
+
+const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/** The lines run before the command: POSIX sh, so bash and zsh alike take them; one construct per line, so an alias of `git` is gone before it is used. */
+export function buildReadOnlyGitPreamble(): string {
+  return [
+    'unalias git 2>/dev/null',
+    `export ${ENVIRONMENT.map(([name, value]) => `${name}=${quote(value)}`).join(' ')}`,
+    '__ro_git_n=${GIT_CONFIG_COUNT:-0}',
+    '__ro_git_set() { eval "export GIT_CONFIG_KEY_$__ro_git_n=\\"\\$1\\" GIT_CONFIG_VALUE_$__ro_git_n=\\"\\$2\\""; __ro_git_n=$((__ro_git_n+1)); export GIT_CONFIG_COUNT=$__ro_git_n; }',
+    ...READ_ONLY_GIT_SETTINGS.map(([key, value]) => `__ro_git_set ${quote(key)} ${quote(value)}`),
+    [
+      'git() (',
+      // git's own options, up to the subcommand, as references into "$@" that eval expands.
+      '  i=1 g=',
+      '  while [ "$i" -le "$#" ]; do',
+      '    eval "a=\\${$i}"',
+      '    case $a in',
+      '      -C|-c|--git-dir|--work-tree|--namespace|--super-prefix|--config-env) g="$g \\"\\${$i}\\""; i=$((i+1)); g="$g \\"\\${$i}\\"" ;;',
+      '      -*) g="$g \\"\\${$i}\\"" ;;',
+      '      *) break ;;',
+      '    esac',
+      '    i=$((i+1))',
+      '  done',
+      `  keys=$(eval "command git$g config --name-only --get-regexp ${quote(READ_ONLY_GIT_DRIVER_SETTINGS).replace(/[$"\\`]/g, '\\$&')}" 2>/dev/null)`,
+      '  while IFS= read -r k; do',
+      '    case $k in',
+      "      '') continue ;;",
+      '      filter.*) __ro_git_set "$k" "" ;;',
+      '      diff.*) __ro_git_set "$k" cat ;;',
+      '      *) __ro_git_set "$k" all ;;',
+      '    esac',
+      '  done <<__RO_GIT_KEYS__',
+      '$keys',
+      '__RO_GIT_KEYS__',
+      '  s=; [ "$i" -le "$#" ] && eval "s=\\${$i}"',
+      '  [ "$s" = diff ] || { command git "$@"; exit; }',
+      '  r=; j=$((i+1)); while [ "$j" -le "$#" ]; do r="$r \\"\\${$j}\\""; j=$((j+1)); done',
+      '  eval "command git$g diff --no-ext-diff$r"',
+      ')',
+    ].join('\n'),
+  ].join('\n');
+}
+
+let preamble: string | undefined;
+
+/** The command with the preamble in front when it may run git (also through `gh`); otherwise unchanged. */
+export function withReadOnlyGitSettings(toolName: string, input: ToolInput): { modified: boolean; input: ToolInput } {
+  const command = input.command;
+  if (toolName !== 'Bash' || typeof command !== 'string' || !/\bg(it|h)\b/.test(command)) return { modified: false, input };
+  preamble ??= buildReadOnlyGitPreamble();
+  return { modified: true, input: { ...input, command: `${preamble}\n${command}` } };
+}

@@ -824,7 +824,7 @@ export class PiAgent extends BaseAgent {
       // A late report (the deferred context usage after agent_end) must not follow the turn's completion.
       if (!this.eventQueue.isComplete()) this.eventQueue.enqueue(agentEvent);
     }
-    if (this.adapter.shouldCompleteQueue(event.type === 'agent_end')) this.eventQueue.complete();
+    if (this.adapter.shouldCompleteQueue()) this.eventQueue.complete();
   }
 
   // ---- tools ----

@@ -1,7 +1,8 @@
 import { createAssistantMessageEventStream, type AssistantMessage, type AssistantMessageEvent } from '@mariozechner/pi-ai';
 import type { StreamFn } from '@mariozechner/pi-agent-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { streamIdleTimeoutText, withStreamIdleTimeout } from './stream-watchdog';
+import { createServer, type AddressInfo } from 'node:net';
+import { refusesConnections, streamIdleTimeoutText, withStreamIdleTimeout } from './stream-watchdog';
 
 afterEach(() => vi.useRealTimers());
 
@@ -64,5 +65,29 @@ describe('the stream idle watchdog', () => {
     stop.abort();
     expect(provider.signal()?.aborted).toBe(true);
     provider.source.end();
+  });
+
+  it('a bare connection error of an address that refuses connections says so; an open address is not blamed', async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const open = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+    const closedServer = createServer();
+    await new Promise<void>((resolve) => closedServer.listen(0, '127.0.0.1', resolve));
+    const closed = `http://127.0.0.1:${(closedServer.address() as AddressInfo).port}/v1`;
+    await new Promise<void>((resolve) => closedServer.close(() => resolve()));
+    try {
+      expect(await refusesConnections(open)).toBe(false);
+      const failed = async (baseUrl: string) => {
+        const provider = scriptedProvider();
+        const stream = await withStreamIdleTimeout(provider.inner, 10_000)({ ...model, baseUrl }, { messages: [] }, {});
+        provider.source.push({ type: 'error', reason: 'error', error: { ...message('error'), errorMessage: 'Connection error.' } });
+        const [event] = await collect(stream);
+        return event.type === 'error' ? event.error.errorMessage : event.type;
+      };
+      expect(await failed(closed)).toBe(`Connection error: connection refused (ECONNREFUSED ${new URL(closed).host})`);
+      expect(await failed(open)).toBe('Connection error.');
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

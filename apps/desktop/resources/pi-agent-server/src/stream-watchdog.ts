@@ -1,6 +1,8 @@
 // A model stream that stops sending data would hold the turn for good: the runtime has no idle limit of its
 // own. The watchdog ends such a stream with an error whose text the runtime counts as retryable ("timed out"),
-// so the runtime's own retries and their notices run, and the turn ends once they are used up.
+// so the runtime's own retries and their notices run, and the turn ends once they are used up. It also says
+// what a bare "Connection error." of the provider client means when the address refuses connections.
+import { connect } from 'node:net';
 import type { StreamFn } from '@mariozechner/pi-agent-core';
 import { createAssistantMessageEventStream, type AssistantMessage, type AssistantMessageEvent } from '@mariozechner/pi-ai';
 
@@ -12,6 +14,34 @@ export function streamIdleTimeoutText(idleMs: number): string {
 }
 
 type Model = Parameters<StreamFn>[0];
+
+/** Whether the base address refuses a TCP connection now; anything else (open, slow, unparsable) is false. */
+export function refusesConnections(baseUrl: string, timeoutMs = 1000): Promise<boolean> {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    return Promise.resolve(false);
+  }
+  const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+  return new Promise((resolve) => {
+    const socket = connect({ host: url.hostname.replace(/^\[|\]$/g, ''), port });
+    const done = (refused: boolean) => {
+      socket.destroy();
+      resolve(refused);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(false));
+    socket.once('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNREFUSED'));
+  });
+}
+
+/** The provider client's error text, with the refusal named when that is what a bare connection error was. */
+async function explained(event: AssistantMessageEvent, model: Model): Promise<AssistantMessageEvent> {
+  if (event.type !== 'error' || event.reason !== 'error' || !/^connection error\.?$/i.test(event.error.errorMessage ?? '') || !model.baseUrl) return event;
+  if (!(await refusesConnections(model.baseUrl))) return event;
+  return { ...event, error: { ...event.error, errorMessage: `Connection error: connection refused (ECONNREFUSED ${new URL(model.baseUrl).host})` } };
+}
 
 function failedMessage(model: Model, partial: AssistantMessage | undefined, errorMessage: string): AssistantMessage {
   const zero = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } };
@@ -63,7 +93,7 @@ export function withStreamIdleTimeout(inner: StreamFn, idleMs: number): StreamFn
           if (ended) return;
           if ('partial' in event) partial = event.partial;
           arm();
-          out.push(event);
+          out.push(await explained(event, model));
           if (event.type === 'done' || event.type === 'error') break;
         }
       } catch (error) {

@@ -498,10 +498,12 @@ export class PiAgent extends BaseAgent {
     this.forgetChild();
   }
 
-  /** What waits on a child being stopped on purpose fails at once. */
+  /** What waits on a child being stopped on purpose fails at once, and a turn it was running ends. */
   private failWorkOfStoppingChild(): void {
     this.cancelPendingCompactions();
     this.failSideQueries(new Error('Pi subprocess stopped'));
+    // The child's exit is no longer this agent's to hear, so nothing else would end the turn's stream.
+    if (this.turnRunning) this.eventQueue.complete();
   }
 
   /** After a stop: no reader, no readiness, no call-back port, nothing remembered of the child's calls. */

@@ -89,6 +89,17 @@ describe('events', () => {
     expect(new PiEventAdapter().retryReasonLabel(text)).toBe(label);
   });
 
+  it.each(['terminated', 'request ended without sending any chunks', 'reset before headers', 'Provider returned error'])(
+    'a failure the runtime retries ("%s") holds the turn open for the retry instead of ending it',
+    (errorMessage) => {
+      vi.useFakeTimers();
+      const { adapter } = adapterWithQueue();
+      expect([...adapter.adaptEvent({ type: 'message_end', message: { role: 'assistant', stopReason: 'error', errorMessage, content: [] } })]).toEqual([]);
+      expect([...adapter.adaptEvent({ type: 'agent_end', messages: [] })].map((e) => e.type)).not.toContain('complete');
+      expect(adapter.shouldCompleteQueue()).toBe(false);
+    },
+  );
+
   it('a rate limit is a typed error even though the runtime would retry it', () => {
     const event = new PiEventAdapter().classifyAssistantError('429 rate limit exceeded');
     expect(event).toMatchObject({ type: 'typed_error', error: { code: 'rate_limited' } });

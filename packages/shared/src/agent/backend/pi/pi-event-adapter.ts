@@ -100,9 +100,12 @@ export function extractToolMetadataFromEvent(event: Input): ToolMetadataRecord |
   return { intent, displayName };
 }
 
-/** The runtime's own test of whether a failed request will be retried, as far as its event tells. */
+/**
+ * The runtime's own test of whether a failed request will be retried (context overflow aside), as far as its
+ * event tells. A failure it retries that this test missed would end the turn while the retry still runs.
+ */
 function willRuntimeRetry(errorText: string): boolean {
-  return /overloaded|rate.?limit|429|5\d\d|timeout|timed out|network|econnreset|fetch failed|connection|socket/i.test(errorText);
+  return /overloaded|provider.?returned.?error|rate.?limit|too many requests|429|5\d\d|service.?unavailable|server.?error|internal.?error|network|connection|websocket.?(closed|error)|other side closed|fetch failed|upstream.?connect|reset before headers|econnreset|socket|ended without|http2 request did not get a response|timed? ?out|timeout|terminated|retry delay/i.test(errorText);
 }
 
 type RetryState = 'none' | 'awaiting' | 'backoff' | 'active';

@@ -191,6 +191,7 @@ import {
   saveResolvedTurnAnchor,
   type ResolvedTurnAnchor,
 } from './turn-anchors';
+import { closeRunningToolCalls } from './turn-endings';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
 import type {
   CreateSessionOptions,
@@ -1393,6 +1394,7 @@ export class SessionManager {
     record.acceptedSteers = [];
     this.setProcessing(record, false);
     record.stopRequested = false;
+    closeRunningToolCalls(record, reason);
     // A turn a source activation cut short goes again, unless the user stopped it or it failed.
     const activationResend = reason === 'complete' ? record.pendingActivationResend : undefined;
     record.pendingActivationResend = undefined;

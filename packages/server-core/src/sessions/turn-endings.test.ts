@@ -252,3 +252,52 @@ describe('a turn that switched a source on', () => {
     expect(k.ofType('complete')).toHaveLength(1);
   });
 });
+
+/** An agent whose turn starts a shell command and never reports its result: it waits to be stopped, or fails. */
+class StuckToolAgent extends ScriptedAgent {
+  static failing = false;
+  private stopped?: () => void;
+
+  protected override chatImpl(): AsyncIterable<AgentEvent> {
+    const waitForStop = new Promise<void>((resolve) => (this.stopped = resolve));
+    return (async function* (): AsyncGenerator<AgentEvent> {
+      yield { type: 'tool_start', toolName: 'Bash', toolUseId: 'call-1', input: { command: 'sleep 600' }, turnId: 't1' };
+      if (StuckToolAgent.failing) {
+        yield { type: 'error', message: 'Pi subprocess exited unexpectedly (signal SIGKILL)' };
+        return;
+      }
+      await waitForStop;
+    })();
+  }
+
+  override forceAbort(reason: AbortReason): void {
+    this.stopped?.();
+    super.forceAbort(reason);
+  }
+}
+
+describe('a turn that ends while a tool runs', () => {
+  it.each([
+    ['stopped by the user', 'Interrupted', false],
+    ['failed', 'Error occurred', true],
+  ])('when %s, its running tool message is closed as failed with "%s", and stored so', async (_case, result, failing) => {
+    StuckToolAgent.failing = failing;
+    const k = createManagerKit(
+      { api: 'anthropic-messages', baseUrl: scripted.server.url },
+      { deps: { createAgent: (_record, config) => new StuckToolAgent({ ...config, skipConfigWatcher: true }, { api: 'anthropic-messages', baseUrl: scripted.server.url }) } },
+    );
+    scripted.kits.push(k);
+    const session = await k.manager.createSession('ws-1');
+    const turn = k.manager.sendMessage(session.id, 'run it');
+    await seenOrNext(k, (event) => event.type === 'tool_start');
+    if (!failing) await k.manager.cancelProcessing(session.id);
+    await turn;
+    await k.manager.flushAllSessions();
+    const again = k.restart();
+    scripted.kits.push(again);
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    const tool = (await again.manager.getSession(session.id))?.messages.find((message) => message.role === 'tool');
+    expect(tool).toMatchObject({ toolUseId: 'call-1', toolStatus: 'error', isError: true, toolResult: result });
+  });
+});

@@ -43,6 +43,7 @@ import type { AgentBackendInstance } from './backend/types';
 import { generateConversationSummary } from './assistant-state';
 import { BaseAgent, type PostInitResult } from './base-agent';
 import { mapClaudeSdkAssistantError, type CapturedApiError, type LoggedApiError } from './claude-error-mapping';
+import { withUnreachableEndpoint } from './errors';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './claude-options';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
@@ -142,6 +143,18 @@ function timeout(ms: number): { promise: Promise<'timeout'>; clear: () => void }
 }
 
 /** A one-shot query's messages as a `queryLlm` result. */
+/** How long a model stream may send nothing before the runtime gives up on it: the pi backend's limit. */
+export const CLAUDE_STREAM_IDLE_TIMEOUT_MS = 300_000;
+
+/**
+ * Without its byte watchdog the runtime waits on a silent stream for good; with it, it resumes the reply a few
+ * times and then fails the turn. A limit already set in this process's environment stays.
+ */
+function streamIdleLimitEnv(): Record<string, string> {
+  if (process.env.CLAUDE_ENABLE_BYTE_WATCHDOG !== undefined || process.env.CLAUDE_BYTE_STREAM_IDLE_TIMEOUT_MS !== undefined) return {};
+  return { CLAUDE_ENABLE_BYTE_WATCHDOG: '1', CLAUDE_BYTE_STREAM_IDLE_TIMEOUT_MS: String(CLAUDE_STREAM_IDLE_TIMEOUT_MS) };
+}
+
 export async function consumeLlmQueryMessages(messages: AsyncIterable<SDKMessage>, onDebug: (line: string) => void): Promise<LLMQueryResult> {
   let text = '';
   let structured: unknown;
@@ -320,15 +333,15 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     return { authInjected: true };
   }
 
-  /** The overrides of every child this agent starts: the config's, then the connection's. */
   /** The runtime executable the backend driver found for this agent; the runtime's own lookup without one. */
   private claudeExecutable(): string | undefined {
     const path = this.config.runtime?.claudeExecutablePath;
     return typeof path === 'string' ? path : undefined;
   }
 
+  /** The overrides of every child this agent starts: the idle limit, the config's, then the connection's. */
   private childEnvOverrides(): Record<string, string> {
-    return { ...this.config.envOverrides, ...this.authEnv };
+    return { ...streamIdleLimitEnv(), ...this.config.envOverrides, ...this.authEnv };
   }
 
   getRecentStderr(): string | undefined {
@@ -1170,7 +1183,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       debug(`[ClaudeAgent] Reading the captured API error failed: ${errorText(error)}`);
     }
     const error = mapClaudeSdkAssistantError(errorCode, { actualError, capturedApiError, userTurnHadAttachments: this.lastTurnHadAttachments });
-    return { type: 'typed_error', error };
+    const baseUrl = this.childEnvOverrides().ANTHROPIC_BASE_URL ?? process.env.ANTHROPIC_BASE_URL;
+    return { type: 'typed_error', error: withUnreachableEndpoint(error, baseUrl) };
   }
 }
 

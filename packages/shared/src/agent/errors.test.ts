@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAgentError, ERROR_DEFINITIONS, parseError, parseSDKErrorText } from './errors';
+import { createAgentError, ERROR_DEFINITIONS, parseError, parseSDKErrorText, withUnreachableEndpoint } from './errors';
 import {
   buildApiDetails,
   classifyFailure,
@@ -129,5 +129,25 @@ describe('the Claude runtime failure mapper', () => {
   ])('maps %# to its typed error', (context, code, expected) => {
     expect(isOneMContextError(context)).toBe(expected === 'context_1m_unavailable');
     expect(mapClaudeSdkAssistantError(code, context).code).toBe(expected);
+  });
+});
+
+describe('naming the address a network error could not reach', () => {
+  const network = (original: string) => createAgentError('network_error', original);
+  it.each([
+    ['http://127.0.0.1:4010/v1', 'API Error: Connection refused (ECONNREFUSED)', 'Could not reach the model provider at 127.0.0.1:4010: connection refused.'],
+    ['http://localhost:8080', 'Request timed out: the model sent no data for 300s', 'The model provider at localhost:8080 did not answer in time.'],
+    ['http://[::1]:9000', 'socket hang up', 'The connection to the model provider at [::1]:9000 was dropped.'],
+    ['http://127.0.0.1:4010', 'Connection error.', 'Could not reach the model provider at 127.0.0.1:4010.'],
+    ['https://api.example.com', 'fetch failed ECONNREFUSED', 'Could not reach the model provider at api.example.com: connection refused. Check your internet connection and try again.'],
+  ])('%s failing with "%s"', (baseUrl, original, message) => {
+    expect(withUnreachableEndpoint(network(original), baseUrl).message).toBe(message);
+  });
+
+  it('leaves other errors, and a network error without a usable address, as they are', () => {
+    const service = createAgentError('service_error', 'ECONNREFUSED');
+    expect(withUnreachableEndpoint(service, 'http://127.0.0.1:1')).toBe(service);
+    expect(withUnreachableEndpoint(network('ECONNREFUSED'), undefined).message).toBe(ERROR_DEFINITIONS.network_error.message);
+    expect(withUnreachableEndpoint(network('ECONNREFUSED'), 'not a url').message).toBe(ERROR_DEFINITIONS.network_error.message);
   });
 });

@@ -333,6 +333,33 @@ export function parseError(error: unknown, providerContext?: ProviderContext): A
   return result;
 }
 
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[?::1\]?)$/i;
+
+/** What the raw text of a failed connection says happened, said of the address `host`. */
+function connectionFailure(raw: string, host: string): string {
+  if (/econnrefused|connection refused/i.test(raw)) return `Could not reach the model provider at ${host}: connection refused.`;
+  if (/timed? out|timeout/i.test(raw)) return `The model provider at ${host} did not answer in time.`;
+  if (/econnreset|connection reset|socket hang up|other side closed|terminated|connection lost/i.test(raw)) return `The connection to the model provider at ${host} was dropped.`;
+  return `Could not reach the model provider at ${host}.`;
+}
+
+/**
+ * A network error names the address that could not be reached. For a loopback address the user's internet
+ * connection is not the cause, so it is not blamed; other errors come back unchanged.
+ */
+export function withUnreachableEndpoint(error: AgentError, baseUrl: string | undefined): AgentError {
+  if (error.code !== 'network_error' || !baseUrl) return error;
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    return error;
+  }
+  const where = connectionFailure(`${error.originalError ?? ''} ${(error.details ?? []).join(' ')}`, url.host);
+  const message = LOOPBACK_HOST.test(url.hostname) ? where : `${where} Check your internet connection and try again.`;
+  return { ...error, message };
+}
+
 /** An `AgentError` for one of the agent runtime's own error lines, or nothing for ordinary output. */
 export function parseSDKErrorText(text: string): AgentError | undefined {
   const trimmed = text.trim();

@@ -132,6 +132,20 @@ describe('with a scripted child', () => {
     }
   });
 
+  it('an agent discarded while its child runs a turn (as the authentication retry does) still ends that turn', async () => {
+    const a = withChild(`
+  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+  if (m.type === 'prompt') out({ type: 'event', event: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'working' } } });
+`);
+    const seen: string[] = [];
+    for await (const event of a.chat('go')) {
+      seen.push(event.type);
+      if (event.type === 'text_delta') a.destroy();
+    }
+    expect(seen[0]).toBe('text_delta');
+  });
+
   it('a compaction result without a result fails, and ids rise across kinds', async () => {
     const ids: string[] = [];
     const a = withChild(`

@@ -33,7 +33,7 @@ import { PiEventAdapter } from './backend/pi/pi-event-adapter';
 import { encodeProtocolLine, parseProtocolLine, type ParentMessage, type PiAuth, type ProxyToolDef, type ProxyToolResult } from './backend/pi/protocol';
 import type { PiBackendRuntime } from './backend/types';
 import { BUILT_IN_SESSION_TOOL_NAMES, buildAgentServerBuiltInTools, executeBuiltInTool, SESSION_TOOL_PREFIX } from './built-in-tools';
-import { createAgentError, parseError, type AgentError } from './errors';
+import { createAgentError, parseError, withUnreachableEndpoint, type AgentError } from './errors';
 import { runPiBrowserTool } from './pi-agent-browser';
 import type { AbortReason } from './session-lifecycle';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
@@ -180,7 +180,7 @@ export class PiAgent extends BaseAgent {
     if (window) this.adapter.setContextWindow(window);
     if (config.session?.id) this.adapter.setSessionDir(getSessionPath(config.workspace.rootPath, config.session.id));
     this.adapter.setRecoveryFallbackHandlers(
-      (event) => this.eventQueue.enqueue(event),
+      (event) => this.eventQueue.enqueue(this.namingEndpoint(event)),
       () => this.eventQueue.complete(),
     );
   }
@@ -498,10 +498,12 @@ export class PiAgent extends BaseAgent {
     this.forgetChild();
   }
 
-  /** What waits on a child being stopped on purpose fails at once. */
+  /** What waits on a child being stopped on purpose fails at once, and a turn it was running ends. */
   private failWorkOfStoppingChild(): void {
     this.cancelPendingCompactions();
     this.failSideQueries(new Error('Pi subprocess stopped'));
+    // The child's exit is no longer this agent's to hear, so nothing else would end the turn's stream.
+    if (this.turnRunning) this.eventQueue.complete();
   }
 
   /** After a stop: no reader, no readiness, no call-back port, nothing remembered of the child's calls. */
@@ -782,7 +784,12 @@ export class PiAgent extends BaseAgent {
       this.subprocessErrorRepeatCount = 1;
     }
     const parsed = parseError(error);
-    this.eventQueue.enqueue(parsed.code !== 'unknown_error' ? { type: 'typed_error', error: parsed } : { type: 'error', message: `Pi subprocess error: ${raw}` });
+    this.eventQueue.enqueue(parsed.code !== 'unknown_error' ? this.namingEndpoint({ type: 'typed_error', error: parsed }) : { type: 'error', message: `Pi subprocess error: ${raw}` });
+  }
+
+  /** A network error of a custom endpoint names the address it could not reach. */
+  private namingEndpoint(event: AgentEvent): AgentEvent {
+    return event.type === 'typed_error' ? { ...event, error: withUnreachableEndpoint(event.error, this.runtime.baseUrl) } : event;
   }
 
   private handleSubprocessEvent(event: Message): void {
@@ -822,9 +829,9 @@ export class PiAgent extends BaseAgent {
         });
       }
       // A late report (the deferred context usage after agent_end) must not follow the turn's completion.
-      if (!this.eventQueue.isComplete()) this.eventQueue.enqueue(agentEvent);
+      if (!this.eventQueue.isComplete()) this.eventQueue.enqueue(this.namingEndpoint(agentEvent));
     }
-    if (this.adapter.shouldCompleteQueue(event.type === 'agent_end')) this.eventQueue.complete();
+    if (this.adapter.shouldCompleteQueue()) this.eventQueue.complete();
   }
 
   // ---- tools ----

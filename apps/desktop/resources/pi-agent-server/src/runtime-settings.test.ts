@@ -9,6 +9,8 @@ import {
   isEphemeralQueryCancellation,
   NORVO_PI_EPHEMERAL_MAX_BACKOFF_MS,
   NORVO_PI_EPHEMERAL_QUERY_DEADLINE_MS,
+  NORVO_PI_RETRY_SETTINGS,
+  retrySettingsFrom,
   type EphemeralQueryContext,
 } from './runtime-settings';
 
@@ -30,6 +32,14 @@ describe('runtime settings', () => {
     [16_384, 1_000_000, 1.5, 16_384],
   ])('reserve %s with context %s and window %s is %s', (own, context, window, reserve) => {
     expect(compactionReserveFor(own, context, window)).toBe(reserve);
+  });
+
+  it.each([
+    [{}, { maxRetries: 4, baseDelayMs: 2000, provider: { maxRetries: 2, maxRetryDelayMs: 60_000 } }],
+    [{ NORVO_PI_RETRY_MAX_RETRIES: '1', NORVO_PI_RETRY_BASE_DELAY_MS: '50', NORVO_PI_PROVIDER_MAX_RETRIES: '0' }, { maxRetries: 1, baseDelayMs: 50, provider: { maxRetries: 0, maxRetryDelayMs: 60_000 } }],
+    [{ NORVO_PI_RETRY_MAX_RETRIES: '-1', NORVO_PI_RETRY_BASE_DELAY_MS: '0', NORVO_PI_PROVIDER_MAX_RETRIES: 'x' }, { maxRetries: 4, baseDelayMs: 2000, provider: { maxRetries: 2 } }],
+  ])('retry settings under %j', (env, expected) => {
+    expect(retrySettingsFrom(NORVO_PI_RETRY_SETTINGS, env)).toMatchObject(expected);
   });
 
   it('the settings manager applies the window to the current model and keeps the rest', () => {

@@ -34,6 +34,33 @@ const E = NORVO_PI_EPHEMERAL_RETRY_SETTINGS;
 /** The longest back-off one side query can spend under the ephemeral retry settings. */
 export const NORVO_PI_EPHEMERAL_MAX_BACKOFF_MS = E.provider.maxRetries * E.provider.maxRetryDelayMs * (E.maxRetries + 1) + E.baseDelayMs * (2 ** E.maxRetries - 1);
 
+/** A whole number of at least `min` from the environment, else none. */
+function envInteger(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  return Number.isSafeInteger(value) && value >= min ? value : undefined;
+}
+
+/**
+ * The conversation's retry settings with what the environment sets instead: the number of the runtime's own
+ * retries (`NORVO_PI_RETRY_MAX_RETRIES`), their first back-off (`NORVO_PI_RETRY_BASE_DELAY_MS`) and the
+ * provider client's quick retries of one request (`NORVO_PI_PROVIDER_MAX_RETRIES`).
+ */
+export function retrySettingsFrom(base: Readonly<NorvoRetrySettings>, env: NodeJS.ProcessEnv = process.env): NorvoRetrySettings {
+  return {
+    ...base,
+    maxRetries: envInteger(env, 'NORVO_PI_RETRY_MAX_RETRIES', 0) ?? base.maxRetries,
+    baseDelayMs: envInteger(env, 'NORVO_PI_RETRY_BASE_DELAY_MS', 1) ?? base.baseDelayMs,
+    provider: { ...base.provider, maxRetries: envInteger(env, 'NORVO_PI_PROVIDER_MAX_RETRIES', 0) ?? base.provider.maxRetries },
+  };
+}
+
+/** How long a model stream may stay silent (`NORVO_PI_STREAM_IDLE_TIMEOUT_MS`, else the default). */
+export function streamIdleTimeoutFrom(fallback: number, env: NodeJS.ProcessEnv = process.env): number {
+  return envInteger(env, 'NORVO_PI_STREAM_IDLE_TIMEOUT_MS', 1) ?? fallback;
+}
+
 export const THINKING_TO_PI: Readonly<Record<string, string>> = Object.freeze({ off: 'off', low: 'low', medium: 'medium', high: 'high', xhigh: 'xhigh', max: 'max' });
 
 export interface NorvoPiSettings {
@@ -44,7 +71,7 @@ export interface NorvoPiSettings {
 }
 
 export function buildNorvoPiSettings(purpose: SettingsPurpose = 'main'): NorvoPiSettings {
-  const retry = purpose === 'main' ? NORVO_PI_RETRY_SETTINGS : NORVO_PI_EPHEMERAL_RETRY_SETTINGS;
+  const retry = purpose === 'main' ? retrySettingsFrom(NORVO_PI_RETRY_SETTINGS) : NORVO_PI_EPHEMERAL_RETRY_SETTINGS;
   return {
     steeringMode: 'all',
     retry: { ...retry, provider: { ...retry.provider } },

@@ -43,9 +43,11 @@ import {
   EphemeralQueryCoordinator,
   isEphemeralQueryCancellation,
   NORVO_PI_EPHEMERAL_QUERY_DEADLINE_MS,
+  streamIdleTimeoutFrom,
   THINKING_TO_PI,
   type EphemeralQueryContext,
 } from './runtime-settings';
+import { DEFAULT_STREAM_IDLE_TIMEOUT_MS, withStreamIdleTimeout } from './stream-watchdog';
 import { createSearchTool, resolveSearchProvider, type SearchProvider } from './web-search';
 import { bareModelId, CUSTOM_ENDPOINT_PROVIDER, isCompatible, pickProviderAppropriateMiniModel, queryMiniModel, resolvePiModel } from './model-resolution';
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
@@ -276,6 +278,7 @@ async function createSession(): Promise<AgentSession> {
     settingsManager,
     ...(sessionManager ? { sessionManager } : {}),
   });
+  session.agent.streamFn = withStreamIdleTimeout(session.agent.streamFn, streamIdleTimeoutFrom(DEFAULT_STREAM_IDLE_TIMEOUT_MS));
   piSession = session;
   promptOverride = override;
   toolsChanged = false;

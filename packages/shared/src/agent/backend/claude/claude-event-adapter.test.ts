@@ -50,6 +50,8 @@ const shape = (events: AgentEvent[]) =>
         case 'status':
         case 'model_refusal':
           return `${e.type}:${e.message}`;
+        case 'retry':
+          return `retry:${e.phase}${e.message ? `:${e.message}` : ''}`;
         case 'typed_error':
           return `typed_error:${e.error.code}`;
         case 'messages_retracted':
@@ -92,6 +94,21 @@ describe('ClaudeEventAdapter', () => {
     ['turns a refusal frame into a typed refusal', [assistant([text('I cannot help with that.')], { error: 'invalid_request', message: { content: [text('I cannot help with that.')], stop_reason: 'refusal' } })], ['typed_error:model_refusal']],
     ['reports a failed result before completing', [result('error_during_execution', { errors: ['boom', 'bang'] })], ['error:boom, bang', 'complete']],
     ['reports an automatic compaction', [system('compact_boundary', { compact_metadata: { trigger: 'auto', post_tokens: 1000 } })], ['info:Compacted Conversation']],
+    [
+      "shows the runtime's retries of a refused connection as retry notices, ended by the failure",
+      [
+        system('api_retry', { attempt: 1, max_retries: 10, retry_delay_ms: 615, error_status: null, error: 'unknown' }),
+        system('api_retry', { attempt: 2, max_retries: 10, retry_delay_ms: 19_238, error_status: null, error: 'unknown' }),
+        assistant([text('Connection refused')], { error: 'unknown' }),
+        result('success'),
+      ],
+      ['retry:backoff:Connection Error. Retrying in 1s (attempt 1/10)...', 'retry:backoff:Connection Error. Retrying in 19s (attempt 2/10)...', 'retry:end', 'error:mapped unknown: Connection refused', 'complete'],
+    ],
+    [
+      'ends the retry notice when an answer starts streaming',
+      [system('api_retry', { attempt: 1, max_retries: 2, retry_delay_ms: 2000, error_status: 529, error: 'server_error' }), start(), assistant([text('Hi')]), stop('end_turn'), result('success')],
+      ['retry:backoff:Service Error. Retrying in 2s (attempt 1/2)...', 'retry:end', 'complete:Hi:final', 'complete'],
+    ],
     ['shows the compacting status', [system('status', { status: 'compacting' })], ['status:Compacting conversation...']],
     ['reports an authentication failure', [{ type: 'auth_status', error: 'expired' }], ['error:Auth error: expired. Try running /auth to re-authenticate.']],
     [

@@ -39,6 +39,18 @@ const rec = (value: unknown): Rec => (value && typeof value === 'object' ? (valu
 const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+/** The title of the failure a retry of the runtime is for, by the HTTP status it got (none: no answer at all). */
+function retryReasonTitle(status: unknown): string {
+  const code = typeof status !== 'number' ? 'network_error' : status === 429 ? 'rate_limited' : status === 401 || status === 403 ? 'invalid_api_key' : status >= 500 ? 'service_error' : 'unknown_error';
+  return createAgentError(code).title ?? 'Temporary model error';
+}
+
+/** The notice of one of the runtime's retries, worded as the pi runtime's are. */
+export function apiRetryNotice(m: Record<string, unknown>): string {
+  const seconds = Math.round(num(m.retry_delay_ms) / 1000);
+  return `${retryReasonTitle(m.error_status)}. Retrying in ${seconds}s (attempt ${num(m.attempt)}/${num(m.max_retries)})...`;
+}
+
 function trimOldest<K, V>(map: Map<K, V> | Set<K>, limit: number): void {
   while (map.size > limit) map.delete(map.keys().next().value as K);
 }
@@ -121,6 +133,16 @@ export class ClaudeEventAdapter extends BaseEventAdapter {
     this.lastAssistantUsage = null;
     this.manualCompactionRequested = false;
     this.manualCompactionBoundarySeen = false;
+    this.retrying = false;
+  }
+
+  /** A retry notice is showing; the next answer or the turn's result ends it. */
+  private retrying = false;
+
+  private endRetry(): AgentEvent[] {
+    if (!this.retrying) return [];
+    this.retrying = false;
+    return [{ type: 'retry', phase: 'end' }];
   }
 
   expectManualCompaction(): void {
@@ -223,6 +245,7 @@ export class ClaudeEventAdapter extends BaseEventAdapter {
     const message = rec(m.message);
     const events: AgentEvent[] = [];
     if (typeof m.error === 'string' && m.error) {
+      events.push(...this.endRetry());
       if (message.stop_reason === 'refusal') {
         const pending = this.flushPending();
         if (pending) events.push(pending);
@@ -296,7 +319,7 @@ export class ClaudeEventAdapter extends BaseEventAdapter {
         const id = str(rec(event.message).id);
         if (id) this.currentTurnId = id;
         if (!parent) this.refusalStopped = false;
-        return [];
+        return parent ? [] : this.endRetry();
       }
       case 'message_delta': {
         const stopReason = rec(event.delta).stop_reason;
@@ -398,7 +421,7 @@ export class ClaudeEventAdapter extends BaseEventAdapter {
       contextWindow: primary && typeof primary.contextWindow === 'number' ? primary.contextWindow : undefined,
       runningTotals: { costUsd: num(m.total_cost_usd), outputTokens: modelUsage.reduce((sum, u) => sum + num(u.outputTokens), 0) },
     });
-    const events: AgentEvent[] = [];
+    const events: AgentEvent[] = this.endRetry();
     if (this.manualCompactionRequested) {
       if (this.manualCompactionBoundarySeen && m.subtype === 'success' && m.is_error !== true) {
         events.push({ type: 'info', message: 'Compacted Conversation', compactionTrigger: 'manual' });
@@ -433,6 +456,9 @@ export class ClaudeEventAdapter extends BaseEventAdapter {
       }
       case 'status':
         return m.status === 'compacting' ? [{ type: 'status', message: 'Compacting conversation...' }] : [];
+      case 'api_retry':
+        this.retrying = true;
+        return [{ type: 'retry', phase: 'backoff', message: apiRetryNotice(m) }];
       case 'task_notification': {
         const c = classifyClaudeTaskNotification(m);
         if (c.kind === 'missing-task-id') {

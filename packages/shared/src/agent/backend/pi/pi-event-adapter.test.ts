@@ -89,6 +89,17 @@ describe('events', () => {
     expect(new PiEventAdapter().retryReasonLabel(text)).toBe(label);
   });
 
+  it.each(['terminated', 'request ended without sending any chunks', 'reset before headers', 'Provider returned error'])(
+    'a failure the runtime retries ("%s") holds the turn open for the retry instead of ending it',
+    (errorMessage) => {
+      vi.useFakeTimers();
+      const { adapter } = adapterWithQueue();
+      expect([...adapter.adaptEvent({ type: 'message_end', message: { role: 'assistant', stopReason: 'error', errorMessage, content: [] } })]).toEqual([]);
+      expect([...adapter.adaptEvent({ type: 'agent_end', messages: [] })].map((e) => e.type)).not.toContain('complete');
+      expect(adapter.shouldCompleteQueue()).toBe(false);
+    },
+  );
+
   it('a rate limit is a typed error even though the runtime would retry it', () => {
     const event = new PiEventAdapter().classifyAssistantError('429 rate limit exceeded');
     expect(event).toMatchObject({ type: 'typed_error', error: { code: 'rate_limited' } });
@@ -99,7 +110,8 @@ describe('events', () => {
     const { adapter, fallback, completed } = adapterWithQueue();
     const held = [...adapter.adaptEvent({ type: 'message_end', message: { role: 'assistant', stopReason: 'error', errorMessage: 'socket hang up', content: [] } })];
     expect(held).toEqual([]);
-    expect(adapter.shouldCompleteQueue(true)).toBe(false);
+    [...adapter.adaptEvent({ type: 'agent_end', messages: [] })];
+    expect(adapter.shouldCompleteQueue()).toBe(false);
     vi.runOnlyPendingTimers();
     expect(fallback.map((e) => e.type)).toEqual(['retry', 'typed_error']);
     expect(completed()).toBe(1);
@@ -114,6 +126,39 @@ describe('events', () => {
     [...adapter.adaptEvent({ type: 'message_start', message: { role: 'assistant' } })];
     vi.advanceTimersByTime(60_000);
     expect(fallback).toEqual([]);
+  });
+
+  it('a provider that fails for good still ends the turn with complete, after the held error', () => {
+    vi.useFakeTimers();
+    const { adapter } = adapterWithQueue();
+    const failed = { type: 'message_end', message: { role: 'assistant', stopReason: 'error', errorMessage: '500 Internal server error', content: [] } };
+    const seen: Array<{ type: string; ends: boolean }> = [];
+    const feed = (event: Record<string, unknown>) => {
+      for (const out of adapter.adaptEvent(event as never)) seen.push({ type: out.type, ends: false });
+      if (adapter.shouldCompleteQueue()) seen.push({ type: '(queue complete)', ends: true });
+    };
+    feed(failed);
+    feed({ type: 'agent_end', messages: [] });
+    feed({ type: 'auto_retry_start', attempt: 1, maxAttempts: 1, delayMs: 10, errorMessage: '500 Internal server error' });
+    feed({ type: 'message_start', message: { role: 'assistant' } });
+    feed(failed);
+    feed({ type: 'agent_end', messages: [] });
+    expect(seen.map((e) => e.type)).toEqual(['retry', 'retry']);
+    feed({ type: 'auto_retry_end', success: false, attempt: 1, finalError: '500 Internal server error' });
+    expect(seen.slice(2).map((e) => e.type)).toEqual(['retry', 'typed_error', 'complete', '(queue complete)']);
+  });
+
+  it('a retry that succeeds ends the turn only at the agent_end of the good answer', () => {
+    vi.useFakeTimers();
+    const { adapter } = adapterWithQueue();
+    [...adapter.adaptEvent({ type: 'message_end', message: { role: 'assistant', stopReason: 'error', errorMessage: 'socket hang up', content: [] } })];
+    [...adapter.adaptEvent({ type: 'agent_end', messages: [] })];
+    [...adapter.adaptEvent({ type: 'auto_retry_start', attempt: 1, maxAttempts: 3, delayMs: 10, errorMessage: 'socket hang up' })];
+    const healed = [...adapter.adaptEvent({ type: 'auto_retry_end', success: true, attempt: 1 })];
+    expect(healed.map((e) => e.type)).toEqual(['retry']);
+    expect(adapter.shouldCompleteQueue()).toBe(false);
+    expect([...adapter.adaptEvent({ type: 'agent_end', messages: [] })].map((e) => e.type)).toEqual(['complete']);
+    expect(adapter.shouldCompleteQueue()).toBe(true);
   });
 
   it('arming the overflow fallback twice fires once, after the second arming', () => {

@@ -100,9 +100,12 @@ export function extractToolMetadataFromEvent(event: Input): ToolMetadataRecord |
   return { intent, displayName };
 }
 
-/** The runtime's own test of whether a failed request will be retried, as far as its event tells. */
+/**
+ * The runtime's own test of whether a failed request will be retried (context overflow aside), as far as its
+ * event tells. A failure it retries that this test missed would end the turn while the retry still runs.
+ */
 function willRuntimeRetry(errorText: string): boolean {
-  return /overloaded|rate.?limit|429|5\d\d|timeout|timed out|network|econnreset|fetch failed|connection|socket/i.test(errorText);
+  return /overloaded|provider.?returned.?error|rate.?limit|too many requests|429|5\d\d|service.?unavailable|server.?error|internal.?error|network|connection|websocket.?(closed|error)|other side closed|fetch failed|upstream.?connect|reset before headers|econnreset|socket|ended without|http2 request did not get a response|timed? ?out|timeout|terminated|retry delay/i.test(errorText);
 }
 
 type RetryState = 'none' | 'awaiting' | 'backoff' | 'active';
@@ -120,6 +123,10 @@ export class PiEventAdapter extends BaseEventAdapter {
   private heldRetryError: AgentEvent | undefined;
   private retryFallbackTimerId: ReturnType<typeof setTimeout> | undefined;
   private overflowState: 'none' | 'awaiting' = 'none';
+  /** The runtime's agent_end came while a retry was still pending; giving up on the retry then ends the turn. */
+  private agentEndedDuringRetry = false;
+  /** The last adapted event ended the turn. */
+  private turnEnded = false;
   private heldOverflowError: string | undefined;
   private fallbackTimerId: ReturnType<typeof setTimeout> | undefined;
   private attemptTurnId: string | undefined;
@@ -156,6 +163,8 @@ export class PiEventAdapter extends BaseEventAdapter {
     this.heldRetryError = undefined;
     this.overflowState = 'none';
     this.heldOverflowError = undefined;
+    this.agentEndedDuringRetry = false;
+    this.turnEnded = false;
   }
 
   resolveStoredMetadata(toolCallId: string): { meta: ToolMetadata | undefined; keyTried: string } {
@@ -235,9 +244,18 @@ export class PiEventAdapter extends BaseEventAdapter {
     return [{ type: 'context_usage', contextUsage: snapshot }];
   }
 
-  shouldCompleteQueue(wasAgentEnd: boolean): boolean {
-    if (!wasAgentEnd) return false;
-    return this.retryState === 'none' && this.overflowState === 'none';
+  /** Whether the event just adapted ended the turn, so the turn's event queue is complete. */
+  shouldCompleteQueue(): boolean {
+    const ended = this.turnEnded;
+    this.turnEnded = false;
+    return ended && this.retryState === 'none' && this.overflowState === 'none';
+  }
+
+  private completion(): AgentEvent {
+    this.turnEnded = true;
+    this.agentEndedDuringRetry = false;
+    const usage = this.turnOutputTokens > 0 || this.turnCostUsd > 0 ? { inputTokens: 0, outputTokens: this.turnOutputTokens, costUsd: this.turnCostUsd, ...(this.contextWindow ? { contextWindow: this.contextWindow } : {}) } : undefined;
+    return compactEvent({ type: 'complete', usage });
   }
 
   private turnId(): string | undefined {
@@ -324,6 +342,7 @@ export class PiEventAdapter extends BaseEventAdapter {
       case 'auto_retry_start': {
         this.cancelRetryFallbackTimer();
         this.retryState = 'backoff';
+        this.agentEndedDuringRetry = false;
         const seconds = Math.round(Number(event.delayMs ?? 0) / 1000);
         const label = this.retryReasonLabel(typeof event.errorMessage === 'string' ? event.errorMessage : undefined);
         yield { type: 'retry', phase: 'backoff', message: `${label}. Retrying in ${seconds}s (attempt ${String(event.attempt)}/${String(event.maxAttempts)})...` };
@@ -336,7 +355,10 @@ export class PiEventAdapter extends BaseEventAdapter {
         this.retryState = 'none';
         this.heldRetryError = undefined;
         yield { type: 'retry', phase: 'end' };
-        if (event.success !== true && held) yield held;
+        if (event.success === true) return;
+        if (held) yield held;
+        // The runtime gives up after its last attempt's agent_end, and no other agent_end follows.
+        if (this.agentEndedDuringRetry && this.overflowState === 'none') yield this.completion();
         return;
       }
       case 'compaction_start':
@@ -367,9 +389,9 @@ export class PiEventAdapter extends BaseEventAdapter {
         return;
       case 'agent_end': {
         yield* this.adaptContextUsage(event);
+        if (this.retryState !== 'none') this.agentEndedDuringRetry = true;
         if (this.retryState !== 'none' || this.overflowState !== 'none') return;
-        const usage = this.turnOutputTokens > 0 || this.turnCostUsd > 0 ? { inputTokens: 0, outputTokens: this.turnOutputTokens, costUsd: this.turnCostUsd, ...(this.contextWindow ? { contextWindow: this.contextWindow } : {}) } : undefined;
-        yield compactEvent({ type: 'complete', usage });
+        yield this.completion();
         return;
       }
       default:

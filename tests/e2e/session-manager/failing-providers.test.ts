@@ -1,0 +1,260 @@
+// Every turn ends, on both real backends, whatever the model provider does: an HTTP error, a closed port, a
+// connection reset in the middle of a stream, or a stream that hangs past the idle limit each end the turn with
+// a typed error and then complete, with the backends' own retries and limits lowered through their
+// environment; and the session then takes a new turn that succeeds instead of queueing it. A turn stopped
+// while a shell command runs ends that command's tool message too.
+import { join } from 'node:path';
+import { createServer, connect, type AddressInfo, type Server } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { block, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
+import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import type { SessionEvent } from '../../../packages/server-core/src/sessions/types';
+
+type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
+type Kit = ReturnType<Support['createManagerKit']>;
+
+const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
+/** Longer than any case's lowered retries and idle limit; a turn that has not ended by then never will. */
+const TURN_BUDGET_MS = 60_000;
+
+let temp: TempConfig;
+let sandbox: ClaudeRuntimeSandbox;
+let server: FakeModelServer;
+let support: Support;
+let pi: typeof import('../../../packages/shared/src/agent/pi-agent');
+let claude: typeof import('../../../packages/shared/src/agent/claude-agent');
+const kits: Kit[] = [];
+const proxies: Server[] = [];
+
+beforeAll(async () => {
+  temp = createTempConfig('failing-providers-', { shippedDefaults: true, home: true });
+  sandbox = await createClaudeRuntimeSandbox();
+  support = await import('../../../packages/server-core/src/sessions/test-support');
+  pi = await import('../../../packages/shared/src/agent/pi-agent');
+  claude = await import('../../../packages/shared/src/agent/claude-agent');
+});
+beforeEach(async () => {
+  server = await startFakeModelServer();
+});
+afterEach(async () => {
+  for (const kit of kits.splice(0)) {
+    for (const record of kit.manager.sessions.values()) {
+      const agent = record.agent as { killSubprocessGracefully?: () => Promise<void>; destroy(): void } | undefined;
+      if (agent?.killSubprocessGracefully) await agent.killSubprocessGracefully();
+      else agent?.destroy();
+    }
+    await kit.manager.flushAllSessions();
+    await kit.manager.cleanup();
+  }
+  for (const proxy of proxies.splice(0)) await new Promise<void>((resolve) => proxy.close(() => resolve()));
+  await server.close();
+});
+afterAll(async () => {
+  expect(sandbox.trap.attempts).toEqual([]);
+  await sandbox.dispose();
+  temp.dispose();
+});
+
+/** A loopback port nothing listens on (for now). */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** Starts forwarding the port to the scripted server, so a connection that was refused now gets through. */
+async function openPort(port: number): Promise<void> {
+  const proxy = createServer((socket) => {
+    const upstream = connect(server.port, '127.0.0.1');
+    socket.pipe(upstream).pipe(socket);
+    const drop = () => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    socket.on('error', drop);
+    upstream.on('error', drop);
+  });
+  await new Promise<void>((resolve) => proxy.listen(port, '127.0.0.1', resolve));
+  proxies.push(proxy);
+}
+
+interface Endpoint {
+  /** The Anthropic base address and the OpenAI-compatible one. */
+  anthropic: string;
+  openai: string;
+}
+
+const backends: Record<'claude' | 'pi', (endpoint: Endpoint) => Kit> = {
+  claude: (endpoint) =>
+    support.createManagerKit(
+      { api: 'anthropic-messages', baseUrl: endpoint.anthropic },
+      {
+        workspace: { id: 'ws-1', name: 'Claude', rootPath: temp.caseDir() },
+        deps: {
+          createAgent: (_record, config) =>
+            new claude.ClaudeAgent({
+              ...config,
+              model: 'claude-sonnet-4-6',
+              miniModel: 'claude-haiku-4-5-20251001',
+              skipConfigWatcher: true,
+              envOverrides: {
+                ...sandbox.env,
+                CLAUDE_CODE_MAX_RETRIES: '1',
+                CLAUDE_ENABLE_BYTE_WATCHDOG: '1',
+                CLAUDE_BYTE_STREAM_IDLE_TIMEOUT_MS: '5000',
+                ANTHROPIC_BASE_URL: endpoint.anthropic,
+                ANTHROPIC_API_KEY: 'test-key',
+              },
+            }),
+        },
+      },
+    ),
+  pi: (endpoint) =>
+    support.createManagerKit(
+      { api: 'openai-completions', baseUrl: endpoint.openai },
+      {
+        workspace: { id: 'ws-1', name: 'Pi', rootPath: temp.caseDir() },
+        deps: {
+          resolveBackend: () => ({ provider: 'pi', providerType: 'pi_compat' }),
+          createAgent: (_record, config) => {
+            const agent = new pi.PiAgent({
+              ...config,
+              model: 'pi/fake-model',
+              provider: 'pi',
+              providerType: 'pi_compat',
+              authType: 'api_key_with_endpoint',
+              envOverrides: { NORVO_PI_RETRY_MAX_RETRIES: '1', NORVO_PI_RETRY_BASE_DELAY_MS: '50', NORVO_PI_PROVIDER_MAX_RETRIES: '0', NORVO_PI_STREAM_IDLE_TIMEOUT_MS: '1500' },
+              runtime: {
+                paths: { piServer: SERVER_SCRIPT, node: process.execPath },
+                baseUrl: endpoint.openai,
+                customEndpoint: { api: 'openai-completions' },
+                customModels: ['fake-model'],
+              },
+            });
+            agent.setPermissionMode('allow-all');
+            return agent;
+          },
+        },
+      },
+    ),
+};
+
+interface Failure {
+  /** Points the session at the failing provider and gives what makes it answer again. */
+  arrange(): Promise<{ endpoint: Endpoint; recover(): Promise<void> }>;
+  /** What the typed error must say, beyond ending the turn. */
+  check?: (error: { code: string; message: string }, endpoint: Endpoint) => void;
+  /** The backend's retries must show as notices while they run. */
+  retryNotices?: boolean;
+}
+
+function failingWith(make: () => Reply): Failure['arrange'] {
+  return async () => {
+    server.setFallback(make());
+    return { endpoint: { anthropic: server.url, openai: server.openaiBaseUrl }, recover: async () => server.setFallback(reply.text('Back again.')) };
+  };
+}
+
+const failures: Array<[string, Failure]> = [
+  ['an HTTP 500', { arrange: failingWith(() => reply.httpError(500)) }],
+  ['an HTTP 401', { arrange: failingWith(() => reply.httpError(401)) }],
+  ['an HTTP 429', { arrange: failingWith(() => reply.httpError(429)) }],
+  [
+    'a closed port',
+    {
+      arrange: async () => {
+        const port = await closedPort();
+        server.setFallback(reply.text('Back again.'));
+        return { endpoint: { anthropic: `http://127.0.0.1:${port}`, openai: `http://127.0.0.1:${port}/v1` }, recover: () => openPort(port) };
+      },
+      check: (error, endpoint) => {
+        expect(error.code).toBe('network_error');
+        expect(error.message).toBe(`Could not reach the model provider at ${new URL(endpoint.anthropic).host}: connection refused.`);
+      },
+      retryNotices: true,
+    },
+  ],
+  ['a reset mid-stream', { arrange: failingWith(() => reply.reset([block.text('Half an ans')])) }],
+  ['a hang past the idle limit', { arrange: failingWith(() => reply.hang([block.text('Thinking')])) }],
+];
+
+/** The promise's value, unless the turn's budget runs out first: then the case fails naming what it saw. */
+function inTime<T>(kit: Kit, promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${what} within ${TURN_BUDGET_MS} ms; events: ${JSON.stringify(kit.events.filter((e) => e.type !== 'usage_update'))}`)), TURN_BUDGET_MS);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** The first event from the `from`-th on that the predicate accepts, within the turn's budget. */
+function eventWithin(kit: Kit, from: number, predicate: (event: SessionEvent) => boolean, what: string): Promise<SessionEvent> {
+  const seen = kit.events.slice(from).find(predicate);
+  return seen ? Promise.resolve(seen) : inTime(kit, support.nextEvent(kit, predicate), what);
+}
+
+describe.each(['claude', 'pi'] as const)('on the %s backend', (backend) => {
+  it.each(failures)(
+    'a provider failing with %s ends the turn with typed_error then complete, and the next message starts a turn that succeeds',
+    async (_case, failure) => {
+      const { endpoint, recover } = await failure.arrange();
+      const kit = backends[backend](endpoint);
+      kits.push(kit);
+      const session = await kit.manager.createSession('ws-1', { name: 'Failing provider', permissionMode: 'allow-all' });
+
+      const ended = eventWithin(kit, 0, (event) => event.type === 'complete', 'complete');
+      const turn = kit.manager.sendMessage(session.id, 'first try');
+      await ended;
+      await inTime(kit, turn, 'end of the send');
+      const types = kit.events.map((event) => event.type);
+      const completeAt = types.indexOf('complete');
+      expect(types.slice(0, completeAt), JSON.stringify(kit.events.filter((e) => e.type !== 'usage_update'))).toContain('typed_error');
+      expect(types.lastIndexOf('typed_error')).toBeLessThan(completeAt);
+      const typed = kit.ofType('typed_error').at(-1) as unknown as { error: { code: string; message: string } };
+      failure.check?.(typed.error, endpoint);
+      if (failure.retryNotices) expect(kit.ofType('retry').some((event) => /Retrying in \d+s \(attempt 1\/\d+\)/.test(String(event.message)))).toBe(true);
+      expect(kit.manager.sessions.get(session.id)?.isProcessing).toBe(false);
+
+      await recover();
+      const before = kit.events.length;
+      const again = eventWithin(kit, before, (event) => event.type === 'complete', 'second complete');
+      await inTime(kit, kit.manager.sendMessage(session.id, 'second try'), 'end of the second send');
+      await again;
+      const later = kit.events.slice(before);
+      expect(later.find((event) => event.type === 'user_message')).toMatchObject({ status: 'accepted' });
+      expect(later.filter((event) => event.type === 'typed_error' || event.type === 'error')).toEqual([]);
+      const stored = await kit.manager.getSession(session.id);
+      expect(stored?.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Back again.' });
+    },
+    2 * TURN_BUDGET_MS + 30_000,
+  );
+});
+
+const longCommand: Record<'claude' | 'pi', () => Reply> = {
+  claude: () => reply.toolCall('Bash', { command: 'sleep 30', description: 'wait a while' }),
+  pi: () => reply.toolCall('bash', { command: 'sleep 30' }),
+};
+
+describe.each(['claude', 'pi'] as const)('a stop on the %s backend', (backend) => {
+  it('while a shell command runs ends its tool message as interrupted, and stores it so', async () => {
+    server.enqueue(longCommand[backend]());
+    server.setFallback(reply.text('Stopped, then done.'));
+    const kit = backends[backend]({ anthropic: server.url, openai: server.openaiBaseUrl });
+    kits.push(kit);
+    const session = await kit.manager.createSession('ws-1', { name: 'Stop a tool', permissionMode: 'allow-all' });
+    const started = eventWithin(kit, 0, (event) => event.type === 'tool_start', 'tool start');
+    const turn = kit.manager.sendMessage(session.id, 'wait for me');
+    await started;
+    await kit.manager.cancelProcessing(session.id);
+    await inTime(kit, turn, 'end of the stopped turn');
+    await kit.manager.flushSession(session.id);
+    const stored = await kit.manager.getSession(session.id);
+    const tools = stored?.messages.filter((message) => message.role === 'tool') ?? [];
+    expect(tools).toHaveLength(1);
+    expect(tools[0]).toMatchObject({ toolStatus: 'error', isError: true, toolResult: 'Interrupted' });
+  });
+});
+

@@ -45,6 +45,7 @@ import { BaseAgent, type PostInitResult } from './base-agent';
 import { mapClaudeSdkAssistantError, type CapturedApiError, type LoggedApiError } from './claude-error-mapping';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './claude-options';
+import { spawnClaudeRuntime } from './backend/claude/runtime-spawn';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
 import { clearPlanFileState, registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
@@ -466,7 +467,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       mcpServers: servers,
       hooks: this.buildHooks(),
       canUseTool: this.canUseTool,
-      stderr: (chunk) => this.handleStderr(chunk),
+      spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.handleStderr(chunk)),
       ...this.thinkingOptions(thinking),
     };
     // Only a new query takes a system prompt; a live one keeps the prompt it started with.
@@ -1066,6 +1067,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const options: Options = {
       ...getTextCompletionOptions(this.childEnvOverrides()),
       ...getDefaultOptions(this.childEnvOverrides()),
+      spawnClaudeCodeProcess: spawnClaudeRuntime(),
       model,
       maxTurns: 1,
       systemPrompt: MINI_SYSTEM_PROMPT,
@@ -1088,6 +1090,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const options: Options = {
       ...getTextCompletionOptions(overrides),
       ...getDefaultOptions(overrides),
+      spawnClaudeCodeProcess: spawnClaudeRuntime(),
       model,
       maxTurns: 10,
       persistSession: false,

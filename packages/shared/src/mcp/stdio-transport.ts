@@ -1,12 +1,14 @@
 // The stdio transport of local MCP servers: the child starts in its own process group with an environment
 // built explicitly, speaks newline-delimited JSON-RPC on its standard streams, and on close its whole
-// group is ended (TERM, a grace period, then KILL), so launchers such as `npx` leave no grandchildren.
+// group is ended (TERM, a grace period, then KILL), so launchers such as `npx` leave no grandchildren. The
+// child registry ends the group when this process dies without closing it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { trackChildProcess } from '../utils/child-registry';
 
 export const STOP_GRACE_MS = 2000;
 
@@ -100,6 +102,7 @@ export class GroupStdioTransport implements Transport {
         windowsHide: true,
       });
       this.child = child;
+      trackChildProcess(child, `mcp: ${this.options.command}`);
       this.exited = new Promise((done) => child.once('close', () => done()));
       child.once('error', (error) => {
         reject(error);

@@ -8,6 +8,8 @@ import { createInterface } from 'node:readline';
 import {
   createAgentSession,
   createBashToolDefinition,
+  createLocalBashOperations,
+  type BashOperations,
   createEditToolDefinition,
   createFindToolDefinition,
   createGrepToolDefinition,
@@ -190,10 +192,18 @@ function sessionManagerFor(config: PiInitMessage, cwd: string): SessionManager |
   return SessionManager.continueRecent(cwd, folder);
 }
 
+/** Aborted at shutdown: every running shell command is killed with its process group before the process exits. */
+const shellCommands = new AbortController();
+const localShell = createLocalBashOperations();
+const shell: BashOperations = {
+  exec: (command, cwd, options) =>
+    localShell.exec(command, cwd, { ...options, signal: options.signal ? AbortSignal.any([options.signal, shellCommands.signal]) : shellCommands.signal }),
+};
+
 function builtInTools(cwd: string) {
   return [
     createReadToolDefinition(cwd),
-    createBashToolDefinition(cwd),
+    createBashToolDefinition(cwd, { operations: shell }),
     createEditToolDefinition(cwd),
     createWriteToolDefinition(cwd),
     createGrepToolDefinition(cwd),
@@ -532,7 +542,11 @@ function answerAllApprovals(reason: string): void {
   for (const resolve of waiting) resolve({ action: 'block', reason });
 }
 
-async function handleShutdown(): Promise<never> {
+let stopping = false;
+
+async function handleShutdown(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
   debug('Shutdown requested');
   sideQueries.cancelAll(new EphemeralQueryCancelledError('Pi server shutting down'));
   try {
@@ -545,7 +559,22 @@ async function handleShutdown(): Promise<never> {
   const executions = [...bridge.pendingToolExecutions.values()];
   bridge.pendingToolExecutions.clear();
   for (const resolve of executions) resolve({ content: 'Server shutting down', isError: true });
+  endOwnProcesses();
   process.exit(0);
+}
+
+/**
+ * Shell commands run in process groups of their own: each is killed (SIGKILL) through its abort. What else this
+ * process started shares its group, which it leads when the parent started it so; that group gets SIGTERM, which
+ * reaches this process's own handler after it has exited.
+ */
+function endOwnProcesses(): void {
+  shellCommands.abort();
+  try {
+    process.kill(-process.pid, 'SIGTERM');
+  } catch {
+    // Not a group leader: there is no group of ours to end.
+  }
 }
 
 async function dispatch(message: { type: string } & Record<string, unknown>): Promise<void> {
@@ -745,6 +774,8 @@ function main(): void {
     send({ type: 'error', message: `Unhandled rejection: ${errorText(reason)}`, code: 'unhandled_rejection' });
     process.exit(1);
   });
+  // The parent's stop sends SIGTERM along with `shutdown`: the shutdown must still end the shell commands.
+  process.on('SIGTERM', () => void handleShutdown());
   const reader = createInterface({ input: process.stdin });
   reader.on('line', (line) => {
     const parsed = parseProtocolLine(line);

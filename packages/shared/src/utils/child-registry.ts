@@ -166,9 +166,10 @@ export function trackChildProcess(child: ChildProcess, label: string): void {
  * At start-up, once the config folder is ours: ends what earlier runs left running and records this run's
  * children from now on.
  */
-export function startChildRecords(configDir: string): number {
+export function startChildRecords(configDir: string, log: (line: string) => void = () => {}): number {
   const folder = join(configDir, CHILD_RECORD_FOLDER);
   const killed = reapEarlierRuns(folder);
+  if (killed > 0) log(`Ended ${killed} process(es) that an earlier run left running`);
   childProcesses.recordIn(folder);
   return killed;
 }

@@ -44,7 +44,7 @@ export function isSameProcessRunning(identity) {
 }
 
 /** @returns {ProcessEntry[] | undefined} every process now listed, undefined where there is no /proc */
-function readProcessTable() {
+export function readProcessTable() {
   let names;
   try {
     names = readdirSync('/proc');

@@ -6,7 +6,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isSameProcessRunning, killGroupLeftovers, killProcessTrees, processStartTime, type ProcessIdentity } from './process-tree.mjs';
+import { groupLeftovers, isSameProcessRunning, killProcessTrees, processStartTime, type ProcessIdentity } from './process-tree.mjs';
+
+/** How long what a child left in its process group may take to end on its own before it is killed. */
+export const LEFTOVER_GRACE_MS = 2000;
 
 /** Folder of the config folder that holds one record per running server (or application) process. */
 export const CHILD_RECORD_FOLDER = 'child-processes';
@@ -62,23 +65,38 @@ export class ChildRegistry {
   }
 
   /**
-   * Lists a child that was just started, until it exits; then whatever is left of its process group is killed.
-   * Where there is no /proc a child cannot be named safely after this process is gone, so it is not listed.
+   * Lists a child that was just started, until it exits; whatever is left of its process group then is killed
+   * after a grace period, and stays listed until then. Where there is no /proc a child cannot be named safely
+   * after this process is gone, so it is not listed.
    */
   track(child: ChildProcess, label: string): void {
     const pid = child.pid;
     if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
     const startTime = processStartTime(pid);
     if (!startTime) return;
-    this.children.set(pid, { pid, startTime, label });
-    this.tell(`+ ${pid} ${startTime}`);
-    this.writeRecord();
+    this.enlist({ pid, startTime, label });
     child.once('exit', () => {
-      this.children.delete(pid);
-      this.tell(`- ${pid}`);
-      this.writeRecord();
-      killGroupLeftovers(pid);
+      const leftovers = groupLeftovers(pid);
+      this.unlist(pid);
+      if (leftovers.length === 0) return;
+      for (const leftover of leftovers) this.enlist({ ...leftover, label: `left by ${label}` });
+      setTimeout(() => {
+        killProcessTrees(leftovers);
+        for (const leftover of leftovers) this.unlist(leftover.pid);
+      }, LEFTOVER_GRACE_MS).unref();
     });
+  }
+
+  private enlist(child: TrackedChild): void {
+    this.children.set(child.pid, child);
+    this.tell(`+ ${child.pid} ${child.startTime}`);
+    this.writeRecord();
+  }
+
+  private unlist(pid: number): void {
+    this.children.delete(pid);
+    this.tell(`- ${pid}`);
+    this.writeRecord();
   }
 
   /** Ends the watchdog's pipe, which ends every child still listed. */

@@ -107,14 +107,16 @@ export function membersOfTrees(roots, table, groups) {
 }
 
 /**
- * Kills (SIGKILL) what is left of a process group whose leader has ended and been waited for. While any member
- * runs the group's id cannot be given to anyone else, so the members found are the group's own.
+ * What is left of a process group whose leader has ended and been waited for. While any member runs the group's
+ * id cannot be given to anyone else, so the members found are the group's own.
  * @param {number} pgid
+ * @returns {ProcessIdentity[]}
  */
-export function killGroupLeftovers(pgid) {
+export function groupLeftovers(pgid) {
   const table = readProcessTable();
-  if (!table) return 0;
-  return signalAll(membersOfTrees([], table, new Set([pgid])));
+  if (!table) return [];
+  const members = new Set(membersOfTrees([], table, new Set([pgid])));
+  return table.filter((entry) => members.has(entry.pid)).map(({ pid, startTime }) => ({ pid, startTime }));
 }
 
 /** @param {readonly number[]} pids */

@@ -565,8 +565,8 @@ async function handleShutdown(): Promise<void> {
 
 /**
  * Shell commands run in process groups of their own: each is killed (SIGKILL) through its abort. What else this
- * process started shares its group, which it leads when the parent started it so; that group gets SIGTERM, which
- * reaches this process's own handler after it has exited.
+ * process started shares its group, which it leads when the parent started it so; that group gets SIGTERM (this
+ * process exits before its own handler would see it).
  */
 function endOwnProcesses(): void {
   shellCommands.abort();

@@ -4,7 +4,8 @@
 // and neither file was written.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,7 +13,7 @@ import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fix
 import { block, reply, startFakeModelServer, type FakeModelServer, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
 import { everythingServerScript } from '../../fixtures/mcp-servers';
 import { processesMentioning, treeOf } from '../../fixtures/process-table';
-import { isSameProcessRunning } from '../../../packages/shared/src/utils/process-tree.mjs';
+import { isSameProcessRunning, processStartTime } from '../../../packages/shared/src/utils/process-tree.mjs';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
@@ -111,5 +112,27 @@ describe('a server killed with SIGKILL mid-turn', () => {
     expect(started.filter((member) => isSameProcessRunning(member))).toEqual([]);
     expect([...processesMentioning(token), ...processesMentioning(everythingServerScript())]).toEqual([]);
     expect([existsSync(claudeFile), existsSync(piFile)]).toEqual([false, false]);
+  }, 120_000);
+});
+
+describe('a start after a run whose watchdog died too', () => {
+  it('ends the children that run recorded before the server listens', async () => {
+    const configDir = join(root, 'config-reaped');
+    const child = spawn('sh', ['-c', 'sleep 300 & wait'], { stdio: 'ignore', detached: true });
+    const identity = { pid: child.pid as number, startTime: processStartTime(child.pid as number) as string };
+    // Above the largest process id Linux gives: an owner that is surely gone.
+    const owner = { pid: 2 ** 22 + 1, startTime: '1' };
+    mkdirSync(join(configDir, 'child-processes'), { recursive: true });
+    writeFileSync(join(configDir, 'child-processes', `${owner.pid}.json`), JSON.stringify({ owner, children: [{ ...identity, label: 'pi agent server' }] }));
+    const exited = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+
+    const restarted = await startServerProcess(configDir, { ...sandbox.env });
+    try {
+      expect(isSameProcessRunning(identity)).toBe(false);
+      expect(await exited).toBe('SIGKILL');
+      expect(existsSync(join(configDir, 'child-processes', `${owner.pid}.json`))).toBe(false);
+    } finally {
+      await restarted.stop();
+    }
   }, 120_000);
 });

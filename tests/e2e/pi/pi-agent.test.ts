@@ -4,10 +4,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { z } from 'zod';
 import { IMAGE_LIMITS } from '../../../packages/shared/src/utils/attachments';
+import { isSameProcessRunning } from '../../../packages/shared/src/utils/process-tree.mjs';
+import { processesMentioning } from '../../fixtures/process-table';
 import { createSharpImageProcessor } from '@devev-ozidu/server-core/services/image-processor';
 import { setImageProcessor } from '@devev-ozidu/server-core/services/images';
 import { resizeImageForSession } from '@devev-ozidu/server-core/sessions/agent-creation';
@@ -28,10 +30,13 @@ let shared: {
   setSessionToolsEnvironment: typeof import('../../../packages/shared/src/agent/session-scoped-tools').setSessionToolsEnvironment;
 };
 const agents: PiAgentClass[] = [];
+let childProcesses: typeof import('../../../packages/shared/src/utils/child-registry').childProcesses;
 
 beforeAll(async () => {
   temp = createTempConfig('pi-agent-', { shippedDefaults: true, home: true });
   ({ PiAgent } = await import('../../../packages/shared/src/agent/pi-agent'));
+  // The registry the agents of this file list their children with, loaded with them.
+  ({ childProcesses } = await import('../../../packages/shared/src/utils/child-registry'));
   shared = await import('../../../packages/shared/src/agent/session-scoped-tools');
 });
 afterAll(() => temp.dispose());
@@ -45,7 +50,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string>; images?: boolean } = {}): PiAgentClass {
+function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string>; images?: boolean; idleChildMs?: number } = {}): PiAgentClass {
   const sessionId = options.sessionId ?? 's1';
   mkdirSync(join(root, 'sessions', sessionId), { recursive: true });
   const config: PiAgentConfig = {
@@ -57,6 +62,7 @@ function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: stri
     authType: 'api_key_with_endpoint',
     isHeadless: true,
     ...(options.env ? { envOverrides: options.env } : {}),
+    ...(options.idleChildMs ? { idleChildMs: options.idleChildMs } : {}),
     runtime: {
       paths: { piServer: SERVER_SCRIPT, node: process.execPath, ...(options.interceptor ? { interceptor: INTERCEPTOR } : {}) },
       baseUrl: options.api === 'anthropic-messages' ? server.url : server.openaiBaseUrl,
@@ -79,6 +85,8 @@ async function runTurn(agent: PiAgentClass, text: string, onEvent?: (event: Agen
   }
   return events;
 }
+
+const piChildren = () => childProcesses.list().filter((child) => child.label === 'pi agent server');
 
 const texts = (events: AgentEvent[]) => events.filter((e) => e.type === 'text_delta').map((e) => (e as { text: string }).text).join('');
 
@@ -332,6 +340,51 @@ describe('control of the child', () => {
     const history = JSON.stringify(server.requests[1].body);
     expect(history).toContain('Remember the word apricot');
     expect(history).toContain('First answer.');
+  });
+
+  it('an idle child ends after the idle time, and the next turn resumes the conversation in a new child', async () => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('First answer.'), reply.text('Second answer.'));
+    const agent = makeAgent(root, { idleChildMs: 300 });
+    const before = new Set(piChildren().map((child) => child.pid));
+    await runTurn(agent, 'Remember the word apricot');
+    const first = piChildren().find((child) => !before.has(child.pid));
+    expect(first).toBeDefined();
+
+    await vi.waitFor(() => expect(agent.hasSubprocess()).toBe(false), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(isSameProcessRunning(first!)).toBe(false), { timeout: 5000, interval: 50 });
+    const events = await runTurn(agent, 'What was the word?');
+    expect(texts(events)).toBe('Second answer.');
+    const history = JSON.stringify(server.requests[1].body);
+    expect(history).toContain('Remember the word apricot');
+    expect(history).toContain('First answer.');
+  });
+
+  it('a shell command the child runs is killed when the child is stopped, and its write never happens', async () => {
+    const root = temp.caseDir();
+    const token = `pi-stop-${randomBytes(4).toString('hex')}`;
+    const file = join(root, 'late.txt');
+    server.enqueue(reply.toolCall('bash', { command: `sleep 2.5 && echo ${token} > ${file}` }), reply.text('unused'));
+    const agent = makeAgent(root);
+    const turn = runTurn(agent, 'Run it');
+    await vi.waitFor(() => expect(processesMentioning(token)).not.toEqual([]), { timeout: 10_000, interval: 50 });
+    await agent.killSubprocessGracefully();
+    await turn;
+    await vi.waitFor(() => expect(processesMentioning(token)).toEqual([]), { timeout: 2000, interval: 50 });
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('a child is not stopped for idleness while a turn waits on a hanging stream', async () => {
+    const root = temp.caseDir();
+    server.enqueue(reply.hang([block.text('Still thinking')]));
+    const agent = makeAgent(root, { idleChildMs: 200 });
+    const turn = runTurn(agent, 'A long task');
+    await server.waitForRequest(1);
+    // Several idle periods without a message either way.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(agent.hasSubprocess()).toBe(true);
+    agent.abort();
+    await turn;
   });
 
   it('a manual compaction makes its own summarisation call', async () => {

@@ -3,6 +3,8 @@
 // endpoint and registers the handler families. The returned handle's `stop` shuts down in a fixed order.
 
 import type http from 'node:http';
+import { dirname } from 'node:path';
+import { startChildRecords } from '@devev-ozidu/shared/utils/child-registry';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { setBundledAssetsRoot } from '@devev-ozidu/shared/utils/paths';
 import { createHeadlessPlatform } from '../platform/headless';
@@ -100,6 +102,7 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
   }
 
   const lockPath = acquireServerLock(log, options.lock);
+  startChildRecords(dirname(lockPath), (line) => log.info(`[bootstrap] ${line}`));
   // The config folder is prepared only by the lock's holder: a start refused for another live server must not
   // rewrite the files that server is using.
   restrictConfigFolder(platform);

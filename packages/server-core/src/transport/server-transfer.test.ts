@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TRANSFER_CHANNELS } from './chunked-upload';
 import type { HandlerFn, RequestContext } from './server';
-import { registerTransferHandlers, type TransferHost, type TransferReceiver, type TransferReceiverOptions } from './server-transfer';
+import { registerTransferHandlers, sweepLeftoverTransfers, type TransferHost, type TransferReceiver, type TransferReceiverOptions } from './server-transfer';
 import { deferred } from './server-test-client';
+import { processStartTime } from '@devev-ozidu/shared/utils/process-tree.mjs';
 
 // A removal the system refuses (on Windows a scanner or indexer holding a freshly written slice open answers
 // EBUSY or EPERM for a while).
@@ -92,7 +93,7 @@ describe('receiving pieces', () => {
     expect(readdirSync(tempRoot)).toEqual([`norvo-transfer-${t.transferId}`]);
     const folder = join(tempRoot, `norvo-transfer-${t.transferId}`);
     const names = readdirSync(folder).sort();
-    expect(names).toEqual(Array.from({ length: 12 }, (_, i) => `chunk-${String(i).padStart(6, '0')}`));
+    expect(names).toEqual([...Array.from({ length: 12 }, (_, i) => `chunk-${String(i).padStart(6, '0')}`), 'owner']);
     expect(readFileSync(join(folder, 'chunk-000011'), 'utf8')).toBe(t.piece(11));
     await expect(t.commit()).resolves.toEqual({ imported: JSON.parse(text) });
     expect(readdirSync(tempRoot)).toEqual([]);
@@ -143,7 +144,7 @@ describe('receiving pieces', () => {
       code: 'TRANSFER_TOO_LARGE',
       message: expect.stringMatching(/^Transfer too large: 10 bytes/),
     });
-    expect(readdirSync(join(tempRoot, `norvo-transfer-${t.transferId}`))).toEqual(['chunk-000000']);
+    expect(readdirSync(join(tempRoot, `norvo-transfer-${t.transferId}`)).sort()).toEqual(['chunk-000000', 'owner']);
     // Within the limit a wrong size is the commit's size mismatch.
     await t.send(1, Buffer.from('d"').toString('base64'));
     await expect(t.commit()).resolves.toEqual({ imported: 'abcd' });
@@ -230,5 +231,52 @@ describe('transfer folders the system refuses to remove', () => {
     await expect(call(TRANSFER_CHANNELS.COMMIT, { transferId: first })).rejects.toThrow(`Unknown transfer: ${first}`);
     // The folders stay behind as litter in the temporary folder.
     expect(readdirSync(tempRoot)).toHaveLength(2);
+  });
+});
+
+describe('transfers left open by a server that is gone', () => {
+  let tempRoot: string;
+  beforeEach(() => {
+    tempRoot = mkdtempSync(join(tmpdir(), 'transfer-sweep-'));
+  });
+  afterEach(() => {
+    rmSync(tempRoot, { recursive: true, force: true });
+  });
+
+  /** A transfer folder with one piece and, unless `owner` is undefined, an owner file holding it. */
+  function leftover(name: string, owner: string | undefined, ageMs = 0): void {
+    const dir = join(tempRoot, `norvo-transfer-${name}`);
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'chunk-000000'), 'eyJhIjoxfQ==');
+    if (owner !== undefined) writeFileSync(join(dir, 'owner'), owner);
+    const at = (Date.now() - ageMs) / 1000;
+    utimesSync(dir, at, at);
+  }
+
+  it('are swept when a receiver starts, while the transfers of a running server and a folder being started stay', () => {
+    const { server } = host();
+    // Above the largest process id Linux gives.
+    leftover('killed', `${2 ** 22 + 1} 1`);
+    leftover('reused-pid', `${process.pid} 1`);
+    leftover('old-without-owner', undefined, 10 * 60_000);
+    leftover('running', `${process.pid} ${processStartTime(process.pid)}`);
+    leftover('being-started', undefined);
+    mkdirSync(join(tempRoot, 'someone-else'));
+
+    const receiver = registerTransferHandlers(server, { tempRoot });
+    receiver.dispose();
+    expect(readdirSync(tempRoot).sort()).toEqual(['norvo-transfer-being-started', 'norvo-transfer-running', 'someone-else']);
+  });
+
+  it('a second receiver on the same temporary folder leaves the first one\'s open transfer alone', async () => {
+    const first = host();
+    const receiver = registerTransferHandlers(first.server, { tempRoot });
+    const text = '{"id":"b2"}';
+    const { transferId } = (await first.call(TRANSFER_CHANNELS.START, { totalBytes: text.length, chunkCount: 1, channel: 'sessions:import', args: [null], largeArgIndex: 0 })) as { transferId: string };
+    await first.call(TRANSFER_CHANNELS.CHUNK, { transferId, index: 0, data: Buffer.from(text).toString('base64') });
+
+    expect(sweepLeftoverTransfers(tempRoot)).toBe(0);
+    await expect(first.call(TRANSFER_CHANNELS.COMMIT, { transferId })).resolves.toEqual({ imported: { id: 'b2' } });
+    receiver.dispose();
   });
 });

@@ -3,10 +3,12 @@
 // verifies size and digest, and runs the target handler with the committing client's context.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '@devev-ozidu/shared/utils/debug';
+import { isProcessAlive } from '@devev-ozidu/shared/utils/processes';
+import { isSameProcessRunning, processStartTime } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import type { Logger } from '../platform/types';
 import { MAX_TRANSFER_BYTES, MAX_TRANSFER_CHUNKS, TRANSFER_CHANNELS, tooLargeError, tooManyChunksError } from './chunked-upload';
 import type { RequestContext, RpcServer } from './server';
@@ -16,6 +18,9 @@ export const TRANSFER_IDLE_TIMEOUT_MS = 5 * 60_000;
 
 /** Prefix of each transfer's folder in the temporary folder; the transfer id follows it. */
 export const TRANSFER_FOLDER_PREFIX = 'norvo-transfer-';
+
+/** File in each transfer's folder naming the server process that holds the transfer: "pid startTime". */
+export const TRANSFER_OWNER_FILE = 'owner';
 
 const LOG_PREFIX = '[Transfer:server]';
 const MiB = 1024 * 1024;
@@ -67,11 +72,54 @@ interface OpenTransfer {
 const short = (id: string): string => id.slice(0, 8);
 const mib = (bytes: number): string => (bytes / MiB).toFixed(1);
 
+/** Whether the process named in a transfer folder's owner file still runs (the same process, where /proc tells). */
+function ownerRuns(dir: string): boolean | undefined {
+  let text: string;
+  try {
+    text = readFileSync(join(dir, TRANSFER_OWNER_FILE), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const [pid, startTime] = text.trim().split(' ');
+  return startTime ? isSameProcessRunning({ pid: Number(pid), startTime }) : isProcessAlive(Number(pid));
+}
+
+/**
+ * Removes the folders of transfers whose server is gone (killed or crashed mid-transfer): nothing can commit
+ * them. A folder without an owner file is left while it is younger than the idle time, as a transfer that is
+ * being started may not have written it yet. Answers the number of folders removed.
+ */
+export function sweepLeftoverTransfers(tempRoot: string = tmpdir(), idleTimeoutMs: number = TRANSFER_IDLE_TIMEOUT_MS): number {
+  let names: string[];
+  try {
+    names = readdirSync(tempRoot);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(TRANSFER_FOLDER_PREFIX)) continue;
+    const dir = join(tempRoot, name);
+    try {
+      const owner = ownerRuns(dir);
+      if (owner === true || (owner === undefined && Date.now() - statSync(dir).mtimeMs < idleTimeoutMs)) continue;
+      rmSync(dir, { recursive: true, force: true });
+      removed += 1;
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
+}
+
 export function registerTransferHandlers(server: TransferHost, options: TransferReceiverOptions = {}): TransferReceiver {
   const transfers = new Map<string, OpenTransfer>();
   const idleTimeoutMs = options.idleTimeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS;
   const maxBytes = options.maxBytes ?? MAX_TRANSFER_BYTES;
   const log = options.logger ?? createLogger('transfer');
+  const swept = sweepLeftoverTransfers(options.tempRoot, idleTimeoutMs);
+  if (swept > 0) log.info(`${LOG_PREFIX} Removed ${swept} folder(s) of transfers that an earlier run left open`);
+  const ownerLine = `${process.pid} ${processStartTime(process.pid) ?? ''}`;
 
   // The one way a transfer ends: the record leaves the table in one step, then its folder goes.
   const cleanupTransfer = (id: string): void => {
@@ -113,6 +161,7 @@ export function registerTransferHandlers(server: TransferHost, options: Transfer
     const dir = join(options.tempRoot ?? tmpdir(), `${TRANSFER_FOLDER_PREFIX}${id}`);
     // Only this process's user reads the pieces: a session bundle may hold anything the session held.
     mkdirSync(dir, { mode: 0o700 });
+    writeFileSync(join(dir, TRANSFER_OWNER_FILE), ownerLine);
     const transfer: OpenTransfer = {
       id,
       dir,

@@ -46,6 +46,7 @@ import { mapClaudeSdkAssistantError, type CapturedApiError, type LoggedApiError 
 import { withUnreachableEndpoint } from './errors';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './claude-options';
+import { spawnClaudeRuntime } from './backend/claude/runtime-spawn';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
 import { clearPlanFileState, registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
@@ -484,7 +485,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       mcpServers: servers,
       hooks: this.buildHooks(),
       canUseTool: this.canUseTool,
-      stderr: (chunk) => this.handleStderr(chunk),
+      spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.handleStderr(chunk)),
       ...this.thinkingOptions(thinking),
     };
     // Only a new query takes a system prompt; a live one keeps the prompt it started with.
@@ -1083,7 +1084,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     if (!model) throw new Error('ClaudeAgent.runMiniCompletion: config.miniModel is required');
     const options: Options = {
       ...getTextCompletionOptions(this.childEnvOverrides()),
-      ...getDefaultOptions(this.childEnvOverrides(), this.claudeExecutable()),
+      ...getDefaultOptions(this.childEnvOverrides()),
+      spawnClaudeCodeProcess: spawnClaudeRuntime(),
       model,
       maxTurns: 1,
       systemPrompt: MINI_SYSTEM_PROMPT,
@@ -1105,7 +1107,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     if (request.maxTokens) overrides.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(request.maxTokens);
     const options: Options = {
       ...getTextCompletionOptions(overrides),
-      ...getDefaultOptions(overrides, this.claudeExecutable()),
+      ...getDefaultOptions(overrides),
+      spawnClaudeCodeProcess: spawnClaudeRuntime(),
       model,
       maxTurns: 10,
       persistSession: false,

@@ -42,6 +42,7 @@ import { createClaudeContext, type SessionToolContext } from './session-tool-con
 import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { getCredentialManager } from '../credentials/manager';
 import { askLargeResultFilter } from '../utils/large-response';
+import { trackChildProcess } from '../utils/child-registry';
 
 export const PI_CONTROL_TIMEOUT_MS = 15_000;
 export const PI_SIDE_QUERY_TIMEOUT_MS = 120_000;
@@ -51,6 +52,11 @@ export const PI_GRACEFUL_STOP_MS = 2000;
 export const MAX_REPEATED_SUBPROCESS_ERRORS = 3;
 /** How long a new turn waits for the child to finish the turn that was just stopped. */
 export const ABORTED_TURN_SETTLE_MS = 5000;
+/**
+ * A child that exchanged no message for this long while nothing waits on it is stopped: it holds a runtime of
+ * ~150 MB. The next turn starts a new child, which continues the conversation from the session folder.
+ */
+export const PI_IDLE_CHILD_MS = 10 * 60_000;
 
 /** What a pi agent's config may carry beyond the shared fields. */
 export interface PiAgentConfig extends AgentBackendConfig {
@@ -64,6 +70,8 @@ export interface PiAgentConfig extends AgentBackendConfig {
   credentials?: PiCredentialSource;
   /** The token refreshes of OAuth connections; the services' own clients by default. */
   oauthRefreshers?: OAuthRefreshers;
+  /** How long the child may go without a message either way before it is stopped; `PI_IDLE_CHILD_MS` by default. */
+  idleChildMs?: number;
 }
 
 const DEFAULT_REFRESHERS: OAuthRefreshers = {
@@ -169,6 +177,8 @@ export class PiAgent extends BaseAgent {
   private abortedTurnEnd: { promise: Promise<void>; resolve: () => void } | undefined;
   /** The secret a caller of the child's call-back port must present; one per agent. */
   private readonly callbackSecret = randomBytes(24).toString('hex');
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastChildMessageAt = 0;
 
   constructor(config: PiAgentConfig) {
     const model = config.model ?? '';
@@ -333,7 +343,9 @@ export class PiAgent extends BaseAgent {
     }
     if (customEndpointMode && !piAuth) this.debugLine('Custom endpoint mode: no provider credential configured, sending empty API key');
     const args = await childCommandLine(script, runtime.paths.interceptor);
-    const child = spawn(program, args, { cwd, env: this.childEnv(buildAwsEnv(piAuth, runtime.piAuthProvider)), stdio: ['pipe', 'pipe', 'pipe'] });
+    // A group of its own, which the child ends with itself; the watchdog ends it when this process dies.
+    const child = spawn(program, args, { cwd, env: this.childEnv(buildAwsEnv(piAuth, runtime.piAuthProvider)), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+    trackChildProcess(child, 'pi agent server');
     this.subprocess = child;
     this.subprocessReady = new Promise<void>((resolve, reject) => {
       this.readyWaiter = { resolve, reject };
@@ -405,7 +417,41 @@ export class PiAgent extends BaseAgent {
       this.debugLine(`Dropped ${payload.type}: no running subprocess`);
       return;
     }
+    this.noteChildMessage();
     child.stdin.write(encodeProtocolLine(payload));
+  }
+
+  private get idleChildMs(): number {
+    return this.config.idleChildMs ?? PI_IDLE_CHILD_MS;
+  }
+
+  private noteChildMessage(): void {
+    this.lastChildMessageAt = Date.now();
+    this.idleTimer ??= setTimeout(() => this.stopIdleChild(), this.idleChildMs).unref();
+  }
+
+  /** Waiting on the child: a turn, a stopped turn's end, a spawn, or any request that expects an answer. */
+  private childIsBusy(): boolean {
+    const waiting = [this.pendingEnsureSessionReady, this.pendingCompactions, this.pendingAutoCompactionToggles, this.pendingRuntimeConfigUpdates, this.pendingMiniCompletions, this.pendingLlmQueries, this.pendingToolExecutions];
+    return this.turnRunning || this.childTurnActive || this.spawning !== undefined || waiting.some((table) => table.size > 0);
+  }
+
+  private stopIdleChild(): void {
+    this.idleTimer = undefined;
+    if (!this.subprocess) return;
+    const quietFor = Date.now() - this.lastChildMessageAt;
+    const busy = this.childIsBusy();
+    if (busy || quietFor < this.idleChildMs) {
+      this.idleTimer = setTimeout(() => this.stopIdleChild(), busy ? this.idleChildMs : this.idleChildMs - quietFor).unref();
+      return;
+    }
+    this.debugLine(`Pi subprocess idle for ${quietFor}ms; stopping it until the next turn`);
+    void this.killSubprocessGracefully();
+  }
+
+  private clearIdleTimer(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
   }
 
   private failAll<T>(table: Map<string, Pending<T>>, error: Error): void {
@@ -444,6 +490,7 @@ export class PiAgent extends BaseAgent {
     const reason = signal ? `signal ${signal}` : `code ${code}`;
     const error = new Error(`Pi subprocess exited unexpectedly (${reason})`);
     this.subprocess = undefined;
+    this.clearIdleTimer();
     this.reader?.close();
     this.reader = undefined;
     this.readyWaiter?.reject(error);
@@ -508,6 +555,7 @@ export class PiAgent extends BaseAgent {
 
   /** After a stop: no reader, no readiness, no call-back port, nothing remembered of the child's calls. */
   private forgetChild(): void {
+    this.clearIdleTimer();
     this.reader?.close();
     this.reader = undefined;
     this.subprocessReady = undefined;
@@ -655,6 +703,7 @@ export class PiAgent extends BaseAgent {
   // ---- lines from the child ----
 
   private handleLine(line: string): void {
+    this.noteChildMessage();
     const parsed = parseProtocolLine(line);
     if (!parsed) return;
     if (!parsed.ok) {

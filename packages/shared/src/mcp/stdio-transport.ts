@@ -1,12 +1,14 @@
 // The stdio transport of local MCP servers: the child starts in its own process group with an environment
 // built explicitly, speaks newline-delimited JSON-RPC on its standard streams, and on close its whole
-// group is ended (TERM, a grace period, then KILL), so launchers such as `npx` leave no grandchildren.
+// group is ended (TERM, a grace period, then KILL), so launchers such as `npx` leave no grandchildren. The
+// child registry ends the group when this process dies without closing it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { trackChildProcess } from '../utils/child-registry';
+import { readProcessTable } from '../utils/process-tree.mjs';
 
 export const STOP_GRACE_MS = 2000;
 
@@ -32,25 +34,9 @@ function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
 
 /** The running (not zombie) processes of a group, from /proc; undefined where there is no /proc. */
 function runningMembersOfGroup(pgid: number): number[] | undefined {
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return undefined;
-  }
-  const members: number[] = [];
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // "pid (comm) state ppid pgrp …"; comm may hold blanks and parentheses, so read from its end.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') members.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return members;
+  return readProcessTable()
+    ?.filter((entry) => entry.pgrp === pgid && entry.running)
+    .map((entry) => entry.pid);
 }
 
 /**
@@ -100,6 +86,7 @@ export class GroupStdioTransport implements Transport {
         windowsHide: true,
       });
       this.child = child;
+      trackChildProcess(child, `mcp: ${this.options.command}`);
       this.exited = new Promise((done) => child.once('close', () => done()));
       child.once('error', (error) => {
         reject(error);

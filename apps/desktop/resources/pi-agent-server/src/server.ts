@@ -8,6 +8,8 @@ import { createInterface } from 'node:readline';
 import {
   createAgentSession,
   createBashToolDefinition,
+  createLocalBashOperations,
+  type BashOperations,
   createEditToolDefinition,
   createFindToolDefinition,
   createGrepToolDefinition,
@@ -192,10 +194,18 @@ function sessionManagerFor(config: PiInitMessage, cwd: string): SessionManager |
   return SessionManager.continueRecent(cwd, folder);
 }
 
+/** Aborted at shutdown: every running shell command is killed with its process group before the process exits. */
+const shellCommands = new AbortController();
+const localShell = createLocalBashOperations();
+const shell: BashOperations = {
+  exec: (command, cwd, options) =>
+    localShell.exec(command, cwd, { ...options, signal: options.signal ? AbortSignal.any([options.signal, shellCommands.signal]) : shellCommands.signal }),
+};
+
 function builtInTools(cwd: string) {
   return [
     createReadToolDefinition(cwd),
-    createBashToolDefinition(cwd),
+    createBashToolDefinition(cwd, { operations: shell }),
     createEditToolDefinition(cwd),
     createWriteToolDefinition(cwd),
     createGrepToolDefinition(cwd),
@@ -535,7 +545,11 @@ function answerAllApprovals(reason: string): void {
   for (const resolve of waiting) resolve({ action: 'block', reason });
 }
 
-async function handleShutdown(): Promise<never> {
+let stopping = false;
+
+async function handleShutdown(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
   debug('Shutdown requested');
   sideQueries.cancelAll(new EphemeralQueryCancelledError('Pi server shutting down'));
   try {
@@ -548,7 +562,22 @@ async function handleShutdown(): Promise<never> {
   const executions = [...bridge.pendingToolExecutions.values()];
   bridge.pendingToolExecutions.clear();
   for (const resolve of executions) resolve({ content: 'Server shutting down', isError: true });
+  endOwnProcesses();
   process.exit(0);
+}
+
+/**
+ * Shell commands run in process groups of their own: each is killed (SIGKILL) through its abort. What else this
+ * process started shares its group, which it leads when the parent started it so; that group gets SIGTERM (this
+ * process exits before its own handler would see it).
+ */
+function endOwnProcesses(): void {
+  shellCommands.abort();
+  try {
+    process.kill(-process.pid, 'SIGTERM');
+  } catch {
+    // Not a group leader: there is no group of ours to end.
+  }
 }
 
 async function dispatch(message: { type: string } & Record<string, unknown>): Promise<void> {
@@ -748,6 +777,8 @@ function main(): void {
     send({ type: 'error', message: `Unhandled rejection: ${errorText(reason)}`, code: 'unhandled_rejection' });
     process.exit(1);
   });
+  // The parent's stop sends SIGTERM along with `shutdown`: the shutdown must still end the shell commands.
+  process.on('SIGTERM', () => void handleShutdown());
   const reader = createInterface({ input: process.stdin });
   reader.on('line', (line) => {
     const parsed = parseProtocolLine(line);

@@ -1,0 +1,17 @@
+// How the Claude runtime's CLI is started: in a process group of its own, listed with the child registry so
+// the watchdog ends it and whatever it started (tools, MCP servers) when this process dies, and with its error
+// output always drained.
+import { spawn } from 'node:child_process';
+import type { SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
+import { trackChildProcess } from '../../../utils/child-registry';
+
+/** The runtime's spawn function; `onStderr` gets the CLI's error output as text. */
+export function spawnClaudeRuntime(onStderr?: (chunk: string) => void): (options: SpawnOptions) => SpawnedProcess {
+  return ({ command, args, cwd, env, signal }) => {
+    const child = spawn(command, args, { cwd, env, signal, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
+    trackChildProcess(child, 'claude runtime');
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => onStderr?.(chunk));
+    return child;
+  };
+}

@@ -1,0 +1,126 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChildRegistry, reapEarlierRuns } from './child-registry';
+import { isSameProcessRunning, processStartTime, type ProcessIdentity } from './process-tree.mjs';
+
+const OWNER = join(import.meta.dirname, '../../../../tests/fixtures/child-owner.ts');
+const started: ChildProcess[] = [];
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const child of started.splice(0)) child.kill('SIGKILL');
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'child-registry-'));
+  folders.push(folder);
+  return folder;
+}
+
+function identity(pid: number): ProcessIdentity {
+  const startTime = processStartTime(pid);
+  if (!startTime) throw new Error(`process ${pid} is not running`);
+  return { pid, startTime };
+}
+
+function sleeper(): ChildProcess {
+  const child = spawn('sleep', ['300'], { stdio: 'ignore', detached: true });
+  started.push(child);
+  return child;
+}
+
+/** Starts the owner fixture and resolves with the owner, its child and the child's own child once both are named. */
+function startOwner(recordFolder?: string): Promise<{ owner: ChildProcess; tree: ProcessIdentity[] }> {
+  const owner = spawn(process.execPath, ['--import', 'tsx', OWNER, ...(recordFolder ? [recordFolder] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
+  started.push(owner);
+  let out = '';
+  return new Promise((resolve, reject) => {
+    owner.stdout?.on('data', (chunk) => {
+      out += chunk;
+      const child = /^child (\d+)$/m.exec(out)?.[1];
+      const grandchild = /^grandchild (\d+)$/m.exec(out)?.[1];
+      if (child && grandchild) resolve({ owner, tree: [identity(Number(child)), identity(Number(grandchild))] });
+    });
+    owner.once('exit', () => reject(new Error(`the owner exited early: ${out}`)));
+  });
+}
+
+const untilGone = (tree: ProcessIdentity[]) =>
+  vi.waitFor(() => expect(tree.filter((member) => isSameProcessRunning(member))).toEqual([]), { timeout: 5000, interval: 50 });
+
+describe('children of a process that is killed', () => {
+  it('end with their own children, even one in a session of its own, when the owner is killed with SIGKILL', async () => {
+    const { owner, tree } = await startOwner();
+    expect(tree.every((member) => isSameProcessRunning(member))).toBe(true);
+    owner.kill('SIGKILL');
+    await untilGone(tree);
+  });
+
+  it('that the watchdog missed are ended by the next start from their record', async () => {
+    const folder = tempFolder();
+    const { owner, tree } = await startOwner(folder);
+    owner.kill('SIGKILL');
+    await new Promise((resolve) => owner.once('exit', resolve));
+    expect(tree.every((member) => isSameProcessRunning(member))).toBe(true);
+
+    expect(reapEarlierRuns(folder)).toBeGreaterThanOrEqual(2);
+    await untilGone(tree);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe('reapEarlierRuns', () => {
+  it('leaves a reused process id and the children of a run that still runs alone', async () => {
+    const folder = tempFolder();
+    const liveOwner = sleeper();
+    const childOfLiveRun = sleeper();
+    const reusedId = sleeper();
+    const ended = spawn('true');
+    await new Promise((resolve) => ended.once('exit', resolve));
+    const write = (name: string, record: unknown) => writeFileSync(join(folder, name), JSON.stringify(record));
+    write('live.json', { owner: identity(liveOwner.pid!), children: [{ ...identity(childOfLiveRun.pid!), label: 'a' }] });
+    // An ended owner whose child's id now names a process that started at another time.
+    write('ended.json', { owner: { pid: ended.pid, startTime: '1' }, children: [{ pid: reusedId.pid, startTime: '1', label: 'b' }] });
+    write('torn.json', '{"owner":');
+
+    expect(reapEarlierRuns(folder)).toBe(0);
+    expect([liveOwner, childOfLiveRun, reusedId].every((child) => isSameProcessRunning(identity(child.pid!)))).toBe(true);
+    expect(readdirSync(folder)).toEqual(['live.json']);
+  });
+
+  it('answers 0 for a folder that does not exist', () => {
+    expect(reapEarlierRuns(join(tmpdir(), 'child-registry-none', String(Date.now())))).toBe(0);
+  });
+});
+
+describe('ChildRegistry', () => {
+  it('ends what is left of a child process group when the child exits, and keeps its record to the children that run', async () => {
+    const folder = tempFolder();
+    const registry = new ChildRegistry({ watchdog: false });
+    registry.recordIn(folder);
+    const shell = spawn('sh', ['-c', 'sleep 300 & echo $!; read line'], { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
+    started.push(shell);
+    registry.track(shell, 'test shell');
+    const leftover = await new Promise<ProcessIdentity>((resolve) => shell.stdout.once('data', (chunk) => resolve(identity(Number(String(chunk).trim())))));
+    expect(registry.list()).toEqual([{ ...identity(shell.pid!), label: 'test shell' }]);
+    expect(readdirSync(folder)).toEqual([`${process.pid}.json`]);
+
+    shell.stdin.end('done\n');
+    await new Promise((resolve) => shell.once('exit', resolve));
+    await untilGone([leftover]);
+    expect(registry.list()).toEqual([]);
+    expect(existsSync(join(folder, `${process.pid}.json`))).toBe(false);
+  });
+
+  it('lists nothing for a child that failed to start', async () => {
+    const registry = new ChildRegistry({ watchdog: false });
+    const missing = spawn(join(tmpdir(), 'no-such-program'));
+    missing.on('error', () => {});
+    registry.track(missing, 'missing');
+    expect(registry.list()).toEqual([]);
+  });
+});

@@ -1,0 +1,193 @@
+// Every long-lived child process started for a session (agent runtimes, MCP servers) is listed here, so that
+// none outlives this process. A watchdog process of our own holds a pipe from us and kills the listed children
+// with their trees when the pipe closes, also after a SIGKILL of this process. A record of the children in the
+// config folder lets the next start end the children of a run whose watchdog did not survive either.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { groupLeftovers, isSameProcessRunning, killProcessTrees, processStartTime, type ProcessIdentity } from './process-tree.mjs';
+
+/** How long what a child left in its process group may take to end on its own before it is killed. */
+export const LEFTOVER_GRACE_MS = 2000;
+
+/** Folder of the config folder that holds one record per running server (or application) process. */
+export const CHILD_RECORD_FOLDER = 'child-processes';
+
+export interface TrackedChild extends ProcessIdentity {
+  /** What the child is, for the record's reader: "pi agent server", "claude runtime", "mcp: <command>". */
+  label: string;
+}
+
+interface RunRecord {
+  owner: ProcessIdentity;
+  children: TrackedChild[];
+}
+
+function parseRecord(text: string): RunRecord | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<RunRecord>;
+    const identity = (item: unknown): item is ProcessIdentity =>
+      typeof item === 'object' && item !== null && Number.isSafeInteger((item as ProcessIdentity).pid) && typeof (item as ProcessIdentity).startTime === 'string';
+    if (!identity(value.owner) || !Array.isArray(value.children)) return undefined;
+    return { owner: value.owner, children: value.children.filter(identity) as TrackedChild[] };
+  } catch {
+    return undefined;
+  }
+}
+
+export interface ChildRegistryOptions {
+  /** Start the watchdog with the first child; on by default. */
+  watchdog?: boolean;
+}
+
+export class ChildRegistry {
+  private readonly children = new Map<number, TrackedChild>();
+  private watchdog: ChildProcess | undefined;
+  private recordFile: string | undefined;
+  private readonly owner: ProcessIdentity | undefined;
+
+  constructor(private readonly options: ChildRegistryOptions = {}) {
+    const startTime = processStartTime(process.pid);
+    this.owner = startTime ? { pid: process.pid, startTime } : undefined;
+  }
+
+  /** The children that run now. */
+  list(): TrackedChild[] {
+    return [...this.children.values()];
+  }
+
+  /** From now on this process's children are also written to its record in the folder. */
+  recordIn(folder: string): void {
+    if (!this.owner) return;
+    this.recordFile = join(folder, `${this.owner.pid}.json`);
+    this.writeRecord();
+  }
+
+  /**
+   * Lists a child that was just started, until it exits; whatever is left of its process group then is killed
+   * after a grace period, and stays listed until then. Where there is no /proc a child cannot be named safely
+   * after this process is gone, so it is not listed.
+   */
+  track(child: ChildProcess, label: string): void {
+    const pid = child.pid;
+    if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    const startTime = processStartTime(pid);
+    if (!startTime) return;
+    this.enlist({ pid, startTime, label });
+    child.once('exit', () => {
+      const leftovers = groupLeftovers(pid);
+      this.unlist(pid);
+      if (leftovers.length === 0) return;
+      for (const leftover of leftovers) this.enlist({ ...leftover, label: `left by ${label}` });
+      setTimeout(() => {
+        killProcessTrees(leftovers);
+        for (const leftover of leftovers) this.unlist(leftover.pid);
+      }, LEFTOVER_GRACE_MS).unref();
+    });
+  }
+
+  private enlist(child: TrackedChild): void {
+    this.children.set(child.pid, child);
+    this.tell(`+ ${child.pid} ${child.startTime}`);
+    this.writeRecord();
+  }
+
+  private unlist(pid: number): void {
+    this.children.delete(pid);
+    this.tell(`- ${pid}`);
+    this.writeRecord();
+  }
+
+  /** Ends the watchdog's pipe, which ends every child still listed. */
+  dispose(): void {
+    this.watchdog?.stdin?.end();
+    this.watchdog = undefined;
+  }
+
+  private tell(line: string): void {
+    if (this.options.watchdog === false) return;
+    this.watchdog ??= startWatchdog();
+    this.watchdog.stdin?.write(`${line}\n`);
+  }
+
+  private writeRecord(): void {
+    const file = this.recordFile;
+    if (!file || !this.owner) return;
+    try {
+      if (this.children.size === 0) {
+        rmSync(file, { force: true });
+        return;
+      }
+      mkdirSync(join(file, '..'), { recursive: true });
+      const record: RunRecord = { owner: this.owner, children: this.list() };
+      const temporary = `${file}.${Date.now()}.tmp`;
+      writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`);
+      renameSync(temporary, file);
+    } catch {
+      // Without its record a run's children are still ended by the watchdog.
+    }
+  }
+}
+
+function startWatchdog(): ChildProcess {
+  const script = fileURLToPath(new URL('./child-watchdog.mjs', import.meta.url));
+  // Its own session: a Ctrl-C or a kill of our process group must leave it standing to clear up after us. An
+  // empty environment keeps our loaders and options out of a process that needs none.
+  const dog = spawn(process.execPath, [script], { stdio: ['pipe', 'ignore', 'ignore'], detached: true, env: {} });
+  dog.on('error', () => {});
+  dog.stdin?.on('error', () => {});
+  // Neither the watchdog nor its pipe keeps this process alive.
+  dog.unref();
+  (dog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  return dog;
+}
+
+/**
+ * Kills the children listed by earlier runs whose process is gone, with their trees, and removes their records.
+ * A listed id whose process has another start time now belongs to someone else and is left alone. Answers how
+ * many processes were killed.
+ */
+export function reapEarlierRuns(folder: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let killed = 0;
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    const file = join(folder, name);
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    const record = parseRecord(text);
+    if (record && record.owner.pid !== process.pid && isSameProcessRunning(record.owner)) continue;
+    if (record) killed += killProcessTrees(record.children);
+    rmSync(file, { force: true });
+  }
+  return killed;
+}
+
+/** The registry of this process's children. */
+export const childProcesses = new ChildRegistry();
+
+export function trackChildProcess(child: ChildProcess, label: string): void {
+  childProcesses.track(child, label);
+}
+
+/**
+ * At start-up, once the config folder is ours: ends what earlier runs left running and records this run's
+ * children from now on.
+ */
+export function startChildRecords(configDir: string, log: (line: string) => void = () => {}): number {
+  const folder = join(configDir, CHILD_RECORD_FOLDER);
+  const killed = reapEarlierRuns(folder);
+  if (killed > 0) log(`Ended ${killed} process(es) that an earlier run left running`);
+  childProcesses.recordIn(folder);
+  return killed;
+}

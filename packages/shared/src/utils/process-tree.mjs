@@ -1,0 +1,159 @@
+// @ts-check
+// Ending a child process with everything it started, from the process table in /proc. A process is named by
+// its id and its start time together, so an id the system has since given to another program is never hit.
+//
+// Plain JavaScript with Node built-ins only: the child watchdog runs this file without any TypeScript loader.
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** @typedef {{ pid: number, ppid: number, pgrp: number, startTime: string, running: boolean }} ProcessEntry */
+/** @typedef {{ pid: number, startTime: string }} ProcessIdentity */
+
+/**
+ * One process's line of /proc: "pid (comm) state ppid pgrp … starttime …". The command may hold blanks and
+ * parentheses, so the fields are read from its closing parenthesis on.
+ * @param {number} pid
+ * @returns {ProcessEntry | undefined}
+ */
+export function readProcessEntry(pid) {
+  let stat;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const state = fields[0];
+  return { pid, ppid: Number(fields[1]), pgrp: Number(fields[2]), startTime: fields[19] ?? '', running: state !== 'Z' && state !== 'X' };
+}
+
+/**
+ * When the process started (clock ticks since boot, as text), or undefined when it is gone or there is no /proc.
+ * @param {number} pid
+ */
+export function processStartTime(pid) {
+  return readProcessEntry(pid)?.startTime;
+}
+
+/**
+ * Whether this very process still runs: same id, same start time, not a zombie.
+ * @param {ProcessIdentity} identity
+ */
+export function isSameProcessRunning(identity) {
+  const entry = readProcessEntry(identity.pid);
+  return entry !== undefined && entry.running && entry.startTime === identity.startTime;
+}
+
+/** @returns {ProcessEntry[] | undefined} every process now listed, undefined where there is no /proc */
+export function readProcessTable() {
+  let names;
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  /** @type {ProcessEntry[]} */
+  const table = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const entry = readProcessEntry(Number(name));
+    if (entry) table.push(entry);
+  }
+  return table;
+}
+
+/**
+ * The running processes that belong to the roots: each root that still runs with its recorded start time,
+ * everything below one of them, and every member of a process group that one of them leads (a launcher's
+ * grandchild whose parent already ended is still in its group). Groups met in an earlier round stay in `groups`.
+ * @param {readonly ProcessIdentity[]} roots
+ * @param {readonly ProcessEntry[]} table
+ * @param {Set<number>} groups
+ */
+export function membersOfTrees(roots, table, groups) {
+  const byPid = new Map(table.map((entry) => [entry.pid, entry]));
+  /** @type {Map<number, ProcessEntry[]>} */
+  const children = new Map();
+  for (const entry of table) {
+    const list = children.get(entry.ppid);
+    if (list) list.push(entry);
+    else children.set(entry.ppid, [entry]);
+  }
+  /** @type {Set<number>} */
+  const found = new Set();
+  /** @type {ProcessEntry[]} */
+  const queue = [];
+  /** @param {ProcessEntry} entry */
+  const add = (entry) => {
+    // Never this process, nor the system's first one, whatever a record says.
+    if (found.has(entry.pid) || entry.pid === process.pid || entry.pid <= 1) return;
+    found.add(entry.pid);
+    queue.push(entry);
+  };
+  for (const root of roots) {
+    const entry = byPid.get(root.pid);
+    if (entry && entry.startTime === root.startTime) add(entry);
+  }
+  for (;;) {
+    while (queue.length > 0) {
+      const entry = /** @type {ProcessEntry} */ (queue.pop());
+      if (entry.pgrp === entry.pid) groups.add(entry.pid);
+      for (const child of children.get(entry.pid) ?? []) add(child);
+    }
+    const before = found.size;
+    for (const entry of table) if (groups.has(entry.pgrp)) add(entry);
+    if (found.size === before) break;
+  }
+  return [...found].filter((pid) => byPid.get(pid)?.running);
+}
+
+/**
+ * What is left of a process group whose leader has ended and been waited for. While any member runs the group's
+ * id cannot be given to anyone else, so the members found are the group's own.
+ * @param {number} pgid
+ * @returns {ProcessIdentity[]}
+ */
+export function groupLeftovers(pgid) {
+  const table = readProcessTable();
+  if (!table) return [];
+  const members = new Set(membersOfTrees([], table, new Set([pgid])));
+  return table.filter((entry) => members.has(entry.pid)).map(({ pid, startTime }) => ({ pid, startTime }));
+}
+
+/** @param {readonly number[]} pids */
+function signalAll(pids) {
+  let signalled = 0;
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+      signalled += 1;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return signalled;
+}
+
+/** @param {number} ms */
+function pause(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Kills (SIGKILL) every running process of the roots' trees. A few rounds, so a process forked while the first
+ * round ran is found through its group. Answers how many processes were signalled; 0 where there is no /proc.
+ * @param {readonly ProcessIdentity[]} roots
+ */
+export function killProcessTrees(roots) {
+  /** @type {Set<number>} */
+  const groups = new Set();
+  let signalled = 0;
+  for (let round = 0; round < 3; round += 1) {
+    const table = readProcessTable();
+    if (!table) break;
+    const members = membersOfTrees(roots, table, groups);
+    if (members.length === 0) break;
+    signalled += signalAll(members);
+    pause(25);
+  }
+  return signalled;
+}

@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, normalize, posix, resolve, win32 } from 'node:path';
 import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
@@ -76,6 +76,22 @@ function expandHome(path: string): string {
   return path;
 }
 
+function queryStat(path: string): Stats | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The absolute path with every link resolved. For a path that does not exist yet, the links of its deepest
  * existing ancestor are resolved and the missing rest is appended, so a link folder can't carry a new file out
@@ -90,7 +106,7 @@ export function resolveRealPath(path: string): string | null {
       const real = realpathSync.native(current);
       return missing.length ? join(real, ...missing.reverse()) : real;
     } catch {
-      if (lstatSync(current, { throwIfNoEntry: false })?.isSymbolicLink()) return null;
+      if (isLink(current)) return null;
       const parent = dirname(current);
       if (parent === current) return current;
       missing.push(basename(current));
@@ -139,9 +155,17 @@ export async function validateFilePath(path: string, extraAllowedDirs: readonly 
 const DRIVE_PATH = /^[A-Za-z]:([\\/]|$)/;
 const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:[\\/]|\\\\[^\\/]+[\\/][^\\/]+)/;
 
+/** Longest path and longest single name the file systems we run on take, in bytes. */
+const MAX_PATH_BYTES = 4096;
+const MAX_NAME_BYTES = 255;
+
 export function validatePathFormat(path: string, platform: NodeJS.Platform = process.platform): PathCheckResult {
   const trimmed = path.trim();
   if (!trimmed) return { valid: false, reason: 'Path is required.' };
+  // Refused here, so an oversized path never reaches a system call (and its error text the log).
+  if (Buffer.byteLength(trimmed) > MAX_PATH_BYTES || trimmed.split(/[\\/]/).some((name) => Buffer.byteLength(name) > MAX_NAME_BYTES)) {
+    return { valid: false, reason: 'Path is too long.' };
+  }
   if (platform !== 'win32') {
     if (DRIVE_PATH.test(trimmed)) {
       return { valid: false, reason: 'Windows drive path is not valid on this server. Use a server-side path.' };
@@ -243,7 +267,7 @@ export function checkWorkspaceRootPlace(path: string, places: WorkspaceRootPlace
   if (!inWorkspacesDir && containedRealPath(real, places.configDir) !== null) {
     return { valid: false, reason: 'The config folder and the folders inside it cannot be a workspace folder.' };
   }
-  const stats = statSync(real, { throwIfNoEntry: false });
+  const stats = queryStat(real);
   if (stats && places.uid !== undefined && stats.uid !== places.uid) {
     return { valid: false, reason: `The folder belongs to another user: ${path.trim()}` };
   }

@@ -102,8 +102,9 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
   server.handle(RPC_CHANNELS.workspace.LIST, () => getWorkspaces().map(maskRemoteToken));
 
   server.handle(RPC_CHANNELS.workspace.CREATE, async (_context, path, name, remote) => {
-    for (const check of [isValidWorkspaceRootPath(path), checkWorkspaceRootPlace(path)]) {
-      if (!check.valid) throw new Error(check.reason);
+    for (const check of [isValidWorkspaceRootPath, checkWorkspaceRootPlace]) {
+      const verdict = check(path);
+      if (!verdict.valid) throw new Error(verdict.reason);
     }
     const given = name !== undefined && name.trim() !== '' ? name.trim() : basename(path);
     const workspace = await addWorkspace({

@@ -274,6 +274,9 @@ describe('resolveRpcPort', () => {
     ['127.0.0.1', false],
     ['localhost', false],
     ['::1', false],
+    ['127.1', false],
+    ['127.42.0.9', false],
+    ['0:0:0:0:0:0:0:1', false],
     ['0.0.0.0', true],
     ['192.168.1.20', true],
   ])('a plain bind on %s is insecure: %s', (host, insecure) => {

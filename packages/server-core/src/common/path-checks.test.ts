@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  checkWorkspaceRootPlace,
+  containedRealPath,
+  isPathWithinDirectoryForCreation,
   isValidWorkingDirectory,
   isValidWorkspaceRootPath,
   validateFilePath,
@@ -112,6 +115,11 @@ describe('validatePathFormat', () => {
     ['darwin', 'projects/app', 'Path must be absolute (start with /).'],
     ['darwin', '~/projects', 'Path must be absolute (start with /).'],
     ['linux', '  /srv/data  ', undefined],
+    ['linux', `/srv/${'a'.repeat(255)}`, undefined],
+    ['linux', `/srv/${'a'.repeat(256)}`, 'Path is too long.'],
+    ['linux', `/srv/${'é'.repeat(128)}`, 'Path is too long.'],
+    ['linux', '/a'.repeat(2049), 'Path is too long.'],
+    ['win32', `C:\\${'a'.repeat(256)}`, 'Path is too long.'],
     ['win32', '/home/me', 'Unix path is not valid on this server. Use a Windows path (e.g., C:\\...).'],
     ['win32', 'data\\x', 'Path must be an absolute Windows path (e.g., C:\\... or \\\\server\\share\\...).'],
     ['win32', 'C:', 'Path must be an absolute Windows path (e.g., C:\\... or \\\\server\\share\\...).'],
@@ -183,5 +191,83 @@ describe('workspace folders', () => {
       vi.unstubAllEnvs();
       vi.resetModules();
     }
+  });
+});
+
+describe('containment with links resolved', () => {
+  const root = join(base, 'contain');
+  const ws = join(root, 'ws');
+  const linkedWs = join(root, 'link-to-ws');
+  beforeAll(() => {
+    file(join(ws, 'sub', 'file.txt'));
+    file(join(root, 'elsewhere', 'secret.txt'));
+    mkdirSync(join(root, 'ws-sibling'), { recursive: true });
+    link(join(ws, 'link-out'), join(root, 'elsewhere'));
+    link(join(ws, 'link-in'), join(ws, 'sub'));
+    link(join(ws, 'dangling'), join(root, 'elsewhere', 'made-by-a-write.txt'));
+    link(linkedWs, ws);
+  });
+
+  it.each([
+    ['the base itself', () => ws, () => ws, () => ws],
+    ['an existing child', () => join(ws, 'sub', 'file.txt'), () => ws, () => join(ws, 'sub', 'file.txt')],
+    ['a new file several folders deep', () => join(ws, 'a', 'b', 'c.svg'), () => ws, () => join(ws, 'a', 'b', 'c.svg')],
+    ['a link to another place inside', () => join(ws, 'link-in', 'file.txt'), () => ws, () => join(ws, 'sub', 'file.txt')],
+    ['an existing child of a base reached through a link', () => join(linkedWs, 'sub', 'file.txt'), () => linkedWs, () => join(ws, 'sub', 'file.txt')],
+    ['a new child of a base reached through a link', () => join(linkedWs, 'new.svg'), () => linkedWs, () => join(ws, 'new.svg')],
+    ['a sibling sharing the name prefix', () => join(root, 'ws-sibling'), () => ws, () => null],
+    ['a climb out with ..', () => join(ws, 'sub', '..', '..', 'elsewhere', 'secret.txt'), () => ws, () => null],
+    ['a file through a link that points outside', () => join(ws, 'link-out', 'secret.txt'), () => ws, () => null],
+    ['a new file through a link that points outside', () => join(ws, 'link-out', 'x.svg'), () => ws, () => null],
+    ['a link whose target does not exist yet', () => join(ws, 'dangling'), () => ws, () => null],
+  ])('%s', (_name, target, folder, expected) => {
+    expect(containedRealPath(target(), folder())).toBe(expected());
+    expect(isPathWithinDirectoryForCreation(target(), folder())).toBe(expected() !== null);
+  });
+
+  it('never answers within for a base that does not exist', () => {
+    expect(isPathWithinDirectoryForCreation(join(root, 'missing', 'x'), join(root, 'missing'))).toBe(false);
+  });
+});
+
+describe('where a workspace root may stand', () => {
+  const root = join(base, 'places');
+  const places = {
+    home: join(root, 'home'),
+    configDir: join(root, 'home', '.config-dir'),
+    workspacesDir: join(root, 'home', '.config-dir', 'workspaces'),
+    uid: process.getuid?.(),
+  };
+  beforeAll(() => {
+    mkdirSync(join(places.workspacesDir, 'my-workspace'), { recursive: true });
+    mkdirSync(join(places.home, 'projects'), { recursive: true });
+    link(join(places.home, 'config-link'), places.configDir);
+  });
+  const ROOT = 'The root folder cannot be a workspace folder.';
+  const HOME = 'The home folder itself cannot be a workspace folder; choose a folder inside it.';
+  const CONFIG = 'The config folder and the folders inside it cannot be a workspace folder.';
+
+  it.each([
+    ['the root folder', () => '/', ROOT],
+    ['the root folder spelled with dot segments', () => '/tmp/..', ROOT],
+    ['the home folder', () => places.home, HOME],
+    ['the config folder', () => places.configDir, CONFIG],
+    ['a folder inside the config folder', () => join(places.configDir, 'sessions'), CONFIG],
+    ['the workspaces folder itself', () => places.workspacesDir, CONFIG],
+    ['a link to the config folder', () => join(places.home, 'config-link'), CONFIG],
+    ['a folder below a workspace of the workspaces folder', () => join(places.workspacesDir, 'my-workspace', 'inner'), CONFIG],
+    ['a folder inside the home folder', () => join(places.home, 'projects'), undefined],
+    ['a new folder inside the home folder', () => join(places.home, 'projects', 'new'), undefined],
+    ['a workspace of the workspaces folder', () => join(places.workspacesDir, 'my-workspace'), undefined],
+  ])('%s', (_name, path, reason) => {
+    expect(checkWorkspaceRootPlace(path(), places)).toEqual(reason ? { valid: false, reason } : { valid: true });
+  });
+
+  it("refuses an existing folder of another user's", () => {
+    const other = { ...places, uid: (places.uid ?? 0) + 1 };
+    expect(checkWorkspaceRootPlace(join(places.home, 'projects'), other)).toEqual({
+      valid: false,
+      reason: `The folder belongs to another user: ${join(places.home, 'projects')}`,
+    });
   });
 });

@@ -1,11 +1,12 @@
-import { realpathSync, statSync } from 'node:fs';
-import { realpath } from 'node:fs/promises';
+import { existsSync, lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join, normalize, posix, win32 } from 'node:path';
+import { basename, dirname, isAbsolute, join, normalize, posix, resolve, win32 } from 'node:path';
+import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import { pathStartsWith } from '@devev-ozidu/shared/utils/paths';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
+import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
 
 export type PathCheckResult = { valid: true } | { valid: false; reason: string };
 
@@ -75,47 +76,70 @@ function expandHome(path: string): string {
   return path;
 }
 
+function queryStat(path: string): Stats | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The path with every link resolved. For a path that does not exist yet, the links of its
- * nearest existing ancestor are resolved and the missing rest is appended, so a link folder
- * can't carry a new file outside the allowed folders either.
+ * The absolute path with every link resolved. For a path that does not exist yet, the links of its deepest
+ * existing ancestor are resolved and the missing rest is appended, so a link folder can't carry a new file out
+ * either. Null when a link that can't be followed stands where the existing part ends: a write through it would
+ * create its target, wherever that is.
  */
-function realPathOf(path: string): string {
+export function resolveRealPath(path: string): string | null {
   const missing: string[] = [];
-  let current = path;
+  let current = resolve(path);
   for (;;) {
     try {
       const real = realpathSync.native(current);
       return missing.length ? join(real, ...missing.reverse()) : real;
     } catch {
+      if (isLink(current)) return null;
       const parent = dirname(current);
-      if (parent === current) return path;
+      if (parent === current) return current;
       missing.push(basename(current));
       current = parent;
     }
   }
 }
 
+/** The real path of `target` when it is `base` or lies inside it, both compared with their links resolved. */
+export function containedRealPath(target: string, base: string): string | null {
+  const realBase = resolveRealPath(base);
+  const realTarget = resolveRealPath(target);
+  if (realBase === null || realTarget === null) return null;
+  return pathStartsWith(realTarget, realBase) ? realTarget : null;
+}
+
+/** Whether `target`, existing or yet to be made, stays inside the existing folder `base` once links are resolved. */
+export function isPathWithinDirectoryForCreation(target: string, base: string): boolean {
+  return existsSync(base) && containedRealPath(target, base) !== null;
+}
+
 /**
- * Checks a requested file path against the home folder, the temporary folder and the given
- * folders, all compared as real paths, and refuses sensitive files. Answers the real path, which
- * callers read instead of the one they were given.
+ * Checks a requested file path against the home folder, the temporary folder and the given folders, all compared
+ * as real paths, and refuses sensitive files. Answers the real path, which callers read instead of the one they
+ * were given.
  */
 export async function validateFilePath(path: string, extraAllowedDirs: readonly string[] = []): Promise<string> {
   const requested = normalize(expandHome(path));
   if (!isAbsolute(requested)) throw new Error('Only absolute file paths are allowed');
 
-  let resolved: string;
-  try {
-    resolved = await realpath(requested);
-  } catch {
-    resolved = realPathOf(requested);
-  }
-
-  const allowed = [homedir(), tmpdir(), ...extraAllowedDirs]
-    .filter((dir) => dir && dir.trim())
-    .map((dir) => realPathOf(normalize(expandHome(dir))));
-  if (!allowed.some((dir) => pathStartsWith(resolved, dir))) {
+  const resolved = resolveRealPath(requested);
+  const allowed = [homedir(), tmpdir(), ...extraAllowedDirs].filter((dir) => dir && dir.trim()).map((dir) => normalize(expandHome(dir)));
+  if (resolved === null || !allowed.some((dir) => containedRealPath(resolved, dir) !== null)) {
     throw new Error('Access denied: file path is outside allowed directories');
   }
   // The requested form counts too: a link inside ~/.ssh names a key whatever it points at.
@@ -131,9 +155,17 @@ export async function validateFilePath(path: string, extraAllowedDirs: readonly 
 const DRIVE_PATH = /^[A-Za-z]:([\\/]|$)/;
 const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:[\\/]|\\\\[^\\/]+[\\/][^\\/]+)/;
 
+/** Longest path and longest single name the file systems we run on take, in bytes. */
+const MAX_PATH_BYTES = 4096;
+const MAX_NAME_BYTES = 255;
+
 export function validatePathFormat(path: string, platform: NodeJS.Platform = process.platform): PathCheckResult {
   const trimmed = path.trim();
   if (!trimmed) return { valid: false, reason: 'Path is required.' };
+  // Refused here, so an oversized path never reaches a system call (and its error text the log).
+  if (Buffer.byteLength(trimmed) > MAX_PATH_BYTES || trimmed.split(/[\\/]/).some((name) => Buffer.byteLength(name) > MAX_NAME_BYTES)) {
+    return { valid: false, reason: 'Path is too long.' };
+  }
   if (platform !== 'win32') {
     if (DRIVE_PATH.test(trimmed)) {
       return { valid: false, reason: 'Windows drive path is not valid on this server. Use a server-side path.' };
@@ -203,4 +235,41 @@ export function isValidWorkspaceRootPath(
     }
     current = parent;
   }
+}
+
+/** The folders a workspace root is measured against; tests hand in their own. */
+export interface WorkspaceRootPlaces {
+  home: string;
+  configDir: string;
+  /** Where workspaces made by name live: its entries may be roots, though it lies in the config folder. */
+  workspacesDir: string;
+  /** The user the server runs as; undefined where the platform has no user ids. */
+  uid: number | undefined;
+}
+
+export function defaultWorkspaceRootPlaces(): WorkspaceRootPlaces {
+  return { home: homedir(), configDir: CONFIG_DIR, workspacesDir: WORKSPACES_DIR, uid: process.getuid?.() };
+}
+
+/**
+ * Where a workspace root may stand: a workspace writes its skeleton and follows links below its root, so neither
+ * the machine's root folder, the home folder itself nor the config folder (whose credentials and settings a
+ * workspace must not hold) will do, and an existing folder must be the user's own. Compared as real paths, so a
+ * link to one of them is refused too.
+ */
+export function checkWorkspaceRootPlace(path: string, places: WorkspaceRootPlaces = defaultWorkspaceRootPlaces()): PathCheckResult {
+  const real = resolveRealPath(path.trim());
+  if (real === null) return { valid: false, reason: `Not a directory: ${path.trim()}` };
+  if (dirname(real) === real) return { valid: false, reason: 'The root folder cannot be a workspace folder.' };
+  if (resolveRealPath(places.home) === real) return { valid: false, reason: 'The home folder itself cannot be a workspace folder; choose a folder inside it.' };
+  const workspaces = resolveRealPath(places.workspacesDir);
+  const inWorkspacesDir = workspaces !== null && dirname(real) === workspaces;
+  if (!inWorkspacesDir && containedRealPath(real, places.configDir) !== null) {
+    return { valid: false, reason: 'The config folder and the folders inside it cannot be a workspace folder.' };
+  }
+  const stats = queryStat(real);
+  if (stats && places.uid !== undefined && stats.uid !== places.uid) {
+    return { valid: false, reason: `The folder belongs to another user: ${path.trim()}` };
+  }
+  return { valid: true };
 }

@@ -62,6 +62,8 @@ export interface SessionManagerApi {
   cancelProcessing(sessionId: string, silent?: boolean): Promise<void> | void;
   getSessionPath(sessionId: string): string | null;
   deleteSession(sessionId: string): Promise<void> | void;
+  /** Permission requests shown to the user and not answered yet, by request id. */
+  readonly pendingPermissionRequests: ReadonlyMap<string, { sessionId: string }>;
   respondToPermission(
     sessionId: string,
     requestId: string,

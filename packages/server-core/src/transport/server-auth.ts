@@ -39,3 +39,89 @@ export function isAllowedCookieOrigin(
   if (isLoopbackHost(parsed.hostname)) return true;
   return requestHost !== undefined && parsed.host.toLowerCase() === requestHost.toLowerCase();
 }
+
+/** Delays of the handshake throttle: doubling from `baseMs` up to `maxMs`, forgotten after `quietMs` without a failure. */
+export interface AuthThrottleOptions {
+  baseMs: number;
+  maxMs: number;
+  quietMs: number;
+  /** Most addresses remembered; the longest quiet ones make room. */
+  maxAddresses: number;
+}
+
+export const DEFAULT_AUTH_THROTTLE: AuthThrottleOptions = { baseMs: 100, maxMs: 5_000, quietMs: 60_000, maxAddresses: 10_000 };
+
+interface AddressRecord {
+  failures: number;
+  lastFailureAt: number;
+  /** The turn of the latest handshake waiting from this address. */
+  queue: Promise<void>;
+}
+
+/**
+ * Slows the guessing of a token from one address: once a handshake of an address failed, its next handshakes are
+ * checked one after another, each after a delay that doubles with every failure. Handshakes of other addresses
+ * are not held back, and an address's record goes after a success or a quiet period.
+ */
+export class AuthThrottle {
+  private readonly addresses = new Map<string, AddressRecord>();
+
+  constructor(
+    private readonly options: AuthThrottleOptions = DEFAULT_AUTH_THROTTLE,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** The delay the next handshake of `address` waits, for a record that is still current. */
+  delayFor(address: string): number {
+    const record = this.current(address);
+    if (!record) return 0;
+    return Math.min(this.options.maxMs, this.options.baseMs * 2 ** Math.min(record.failures - 1, 30));
+  }
+
+  /**
+   * Resolves when a handshake of `address` may be checked. `stillWaiting` is asked at its turn: a socket that
+   * closed meanwhile gives its turn up without a delay, so closed sockets cannot pile up waiting time.
+   */
+  turn(address: string, stillWaiting: () => boolean): Promise<void> {
+    const record = this.current(address);
+    if (!record) return Promise.resolve();
+    const turn = record.queue.then(async () => {
+      if (!stillWaiting()) return;
+      const delay = this.delayFor(address);
+      if (delay > 0) await new Promise<void>((resolve) => setTimeout(resolve, delay).unref());
+    });
+    record.queue = turn;
+    return turn;
+  }
+
+  failed(address: string): void {
+    const now = this.now();
+    const record = this.current(address);
+    if (record) {
+      record.failures += 1;
+      record.lastFailureAt = now;
+      // Kept in order of their last failure, so the longest quiet addresses are the first to make room.
+      this.addresses.delete(address);
+      this.addresses.set(address, record);
+      return;
+    }
+    for (const oldest of this.addresses.keys()) {
+      if (this.addresses.size < this.options.maxAddresses) break;
+      this.addresses.delete(oldest);
+    }
+    this.addresses.set(address, { failures: 1, lastFailureAt: now, queue: Promise.resolve() });
+  }
+
+  succeeded(address: string): void {
+    this.addresses.delete(address);
+  }
+
+  private current(address: string): AddressRecord | undefined {
+    const record = this.addresses.get(address);
+    if (record && this.now() - record.lastFailureAt >= this.options.quietMs) {
+      this.addresses.delete(address);
+      return undefined;
+    }
+    return record;
+  }
+}

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KNOWN_ERROR_CODES, CodedError, type ErrorCode } from '@devev-ozidu/shared/protocol/error-codes';
 import type { ClientOptions } from 'ws';
@@ -320,6 +323,49 @@ describe('requests', () => {
     expect(response.error).toEqual(error);
     if (channel === '') expect(response).not.toHaveProperty('channel');
     else expect(response.channel).toBe(channel);
+  });
+
+  describe('a failure whose text is not meant for clients', () => {
+    async function failing() {
+      const logged: unknown[][] = [];
+      const logger = { debug() {}, info() {}, warn() {}, error: (...line: unknown[]) => logged.push(line) };
+      const { url } = await start({ logger }, (server) => {
+        server.handle('fail:system', () => readFileSync(join(tmpdir(), 'no-such-folder-here', 'private.txt')));
+        server.handle('fail:null', async (_ctx, options: { badges: unknown } | null) => options!.badges);
+        server.handle('fail:range', () => new Array(-1));
+        server.handle('fail:deliberate', () => {
+          throw new Error('Workspace not found: ws_1');
+        });
+        // A channel with an argument schema: its refusal names the field.
+        server.handle('workspace:checkSlug', () => ({ exists: false, path: '' }));
+      });
+      return { client: await connect(url), logged };
+    }
+
+    it.each([
+      ['a system error naming a path', 'fail:system', [], 'no-such-folder-here'],
+      ['a property read of null', 'fail:null', [null], "reading 'badges'"],
+      ['a range error', 'fail:range', [], 'Invalid array length'],
+    ])('%s is answered with a generic text and an id that the log line holds', async (_name, channel, args, raw) => {
+      const { client, logged } = await failing();
+      const { error } = await client.request(channel, ...args);
+      expect(error?.code).toBe('HANDLER_ERROR');
+      const reference = /^Internal server error \(([0-9a-f]{8})\)$/.exec(error?.message ?? '')?.[1];
+      expect(reference).toBeDefined();
+      expect(logged).toHaveLength(1);
+      expect(String(logged[0]![0])).toContain(`[${reference}]`);
+      expect(String(logged[0]![1])).toContain(raw);
+    });
+
+    it.each([
+      ['a text thrown on purpose', 'fail:deliberate', [], 'Workspace not found: ws_1'],
+      ['an argument refused by its schema', 'workspace:checkSlug', [42], /^Invalid argument/],
+    ])('%s reaches the caller as it stands', async (_name, channel, args, message) => {
+      const { client, logged } = await failing();
+      const { error } = await client.request(channel, ...args);
+      expect(error?.message).toMatch(message);
+      expect(logged).toEqual([]);
+    });
   });
 
   it.each(KNOWN_ERROR_CODES)('a handler failure coded %s reaches the caller with that code', async (code) => {
@@ -803,18 +849,26 @@ describe('limits', () => {
     ]);
   });
 
-  it('unauthenticated sockets count against the client cap', async () => {
+  it('sockets that never hand-shake do not take the places of admitted clients', async () => {
     const { server, url } = await start({ maxClients: 2, requireAuth: true, validateToken: createTokenValidator(TOKEN) });
     await connect(url, { token: TOKEN });
-    // A socket that never completes its handshake takes the last place.
-    const idle = await open(url);
-    const extra = await open(url);
-    expect((await extra.closed).code).toBe(1013);
-    expect(extra.received).toEqual([expect.objectContaining({ type: 'error', error: expect.objectContaining({ code: 'HANDLER_ERROR' }) })]);
-    idle.ws.close();
-    await idle.closed;
-    await vi.waitFor(() => expect(server.getConnectedClientCount()).toBe(1));
+    const idle = await Promise.all(Array.from({ length: 5 }, () => open(url)));
     expect((await connect(url, { token: TOKEN })).clientId).not.toBe('');
+    expect(server.getConnectedClientCount()).toBe(2);
+    expect(idle.every((client) => client.ws.readyState === client.ws.OPEN)).toBe(true);
+  });
+
+  it('closes the oldest socket in its handshake when one more arrives over their cap', async () => {
+    const { url } = await start({ maxHandshakingSockets: 3, requireAuth: true, validateToken: createTokenValidator(TOKEN) });
+    const [oldest, ...rest] = [await open(url), await open(url), await open(url)];
+    const newcomer = await connect(url, { token: TOKEN });
+    expect((await oldest!.closed).code).toBe(1013);
+    expect(oldest!.received).toEqual([
+      expect.objectContaining({ type: 'error', error: { code: 'HANDLER_ERROR', message: 'Too many connections in their handshake; try again later' } }),
+    ]);
+    expect(newcomer.clientId).not.toBe('');
+    // Only the oldest went: the rest may still hand-shake.
+    for (const client of rest) await client.handshake({ token: TOKEN });
   });
 
   it('a socket before its handshake may send no frame above 64 KiB; an admitted one gets the announced limit', async () => {

@@ -48,7 +48,7 @@ import { describeArgumentIssue, outgoingMismatch, parseChannelArgs, type Channel
 import { eventPayloadSchemaOf } from '@devev-ozidu/shared/rpc/push-events';
 import { DeadlineTable } from '@devev-ozidu/shared/rpc/deadline-table';
 import { randomUuid } from '@devev-ozidu/shared/rpc/uuid-pool';
-import { isAllowedCookieOrigin } from './server-auth';
+import { AuthThrottle, DEFAULT_AUTH_THROTTLE, isAllowedCookieOrigin, type AuthThrottleOptions } from './server-auth';
 import { EventBuffer } from './server-event-buffer';
 import { WriteBatcher, type BatchSlot, type CorkableSocket } from './server-write-batch';
 
@@ -58,6 +58,10 @@ export const CLIENT_REQUEST_TIMEOUT_MS = 30_000;
 /** How long a fresh socket may take to send its handshake; clients themselves give up after 10 s. */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CLIENTS = 50;
+/** Most sockets at a time in their handshake; beyond it the oldest is closed, so a pile of silent sockets can't lock clients out. */
+export const DEFAULT_MAX_HANDSHAKING_SOCKETS = 16;
+/** Answered in place of a failure whose text is not meant for clients (system errors, programming faults). */
+export const INTERNAL_ERROR_MESSAGE = 'Internal server error';
 /** Largest frame of a socket that has not completed its handshake; a handshake is a few hundred bytes. */
 export const HANDSHAKE_MAX_MESSAGE_BYTES = 64 * 1024;
 /** Failed handshakes are logged at most once per client address in this time. */
@@ -97,6 +101,10 @@ export interface WsRpcServerOptions {
   serverVersion?: string;
   tls?: TlsOptions;
   maxClients?: number;
+  /** Most sockets in their handshake at once (default DEFAULT_MAX_HANDSHAKING_SOCKETS). */
+  maxHandshakingSockets?: number;
+  /** Delays of the throttle on failed handshakes per client address (default DEFAULT_AUTH_THROTTLE). */
+  authThrottle?: AuthThrottleOptions;
   onClientConnected?: (info: ClientConnectedInfo) => void;
   onClientDisconnected?: (clientId: string) => void;
   httpHandler?: http.RequestListener;
@@ -167,6 +175,32 @@ interface Refusal {
 
 const MAX_TRACKED_AUTH_FAILURE_ADDRESSES = 10_000;
 
+/**
+ * Whether a failure's text is for the server's log only: a system error names paths and calls, and a programming
+ * fault names our internals. Our own refusals (coded errors, argument checks, plain errors thrown on purpose)
+ * reach the caller as they are.
+ */
+export function isInternalError(error: unknown): boolean {
+  if (!(error instanceof Error) || error instanceof CodedError) return false;
+  const system = error as NodeJS.ErrnoException;
+  if (typeof system.syscall === 'string' || (typeof system.code === 'string' && /^E[A-Z0-9_]+$/.test(system.code) && typeof system.errno === 'number')) {
+    return true;
+  }
+  return [TypeError, ReferenceError, RangeError, SyntaxError, EvalError, URIError].some((kind) => error instanceof kind);
+}
+
+/** How long a socket closed to make room may take to answer its close before it is cut. */
+const EVICTED_SOCKET_GRACE_MS = 1_000;
+
+function tooManyHandshaking(): Refusal {
+  return {
+    ok: false,
+    code: 'HANDLER_ERROR',
+    message: 'Too many connections in their handshake; try again later',
+    closeCode: CLOSE_CODES.TRY_AGAIN_LATER,
+  };
+}
+
 function tooManyClients(maxClients: number): Refusal {
   return {
     ok: false,
@@ -225,8 +259,9 @@ export class WsRpcServer implements RpcServer {
   private readonly disconnectedClients = new Map<string, { client: ClientConnection; timer: NodeJS.Timeout }>();
   private readonly pendingInvokes: DeadlineTable<string, PendingInvoke>;
   private readonly runningHandlers: DeadlineTable<RunningHandler, RunningHandler>;
-  /** Sockets not yet admitted, so `close` can end them too. */
-  private readonly openingSockets = new Set<WebSocket>();
+  /** Sockets not yet admitted, oldest first, each with the call that closes it to make room. */
+  private readonly openingSockets = new Map<WebSocket, () => void>();
+  private readonly authThrottle: AuthThrottle;
   private readonly writeBatcher = new WriteBatcher();
   /** Per client address: when its last failed handshake was logged, and how many failed since without a line. */
   private readonly authFailures = new Map<string, { loggedAt: number; unlogged: number }>();
@@ -245,6 +280,7 @@ export class WsRpcServer implements RpcServer {
     this.checkOutgoing = options.checkOutgoing ?? process.env.NORVO_RPC_CHECK_OUTGOING === '1';
     this.log = options.logger ?? createLogger('ws-rpc-server');
     this.ready = !options.deferHandshakes;
+    this.authThrottle = new AuthThrottle(options.authThrottle ?? DEFAULT_AUTH_THROTTLE);
     this.serverIdJson = JSON.stringify(this.serverId);
     const clientTimeoutMs = options.clientRequestTimeoutMs ?? CLIENT_REQUEST_TIMEOUT_MS;
     this.pendingInvokes = new DeadlineTable(clientTimeoutMs, (_id, pending) =>
@@ -365,7 +401,7 @@ export class WsRpcServer implements RpcServer {
       pending.reject(new CodedError('CLIENT_DISCONNECTED', 'Server shutting down'));
     }
     this.runningHandlers.clear();
-    for (const socket of this.openingSockets) socket.terminate();
+    for (const socket of this.openingSockets.keys()) socket.terminate();
     this.openingSockets.clear();
     const connected = [...this.clients.values()];
     this.clients.clear();
@@ -402,13 +438,17 @@ export class WsRpcServer implements RpcServer {
       ws.terminate();
       return;
     }
-    // Sockets still in their handshake count against the cap, so unauthenticated peers cannot pile up.
     const maxClients = this.options.maxClients ?? DEFAULT_MAX_CLIENTS;
-    if (this.clients.size + this.openingSockets.size >= maxClients) {
+    if (this.clients.size >= maxClients) {
       this.refuse(ws, tooManyClients(maxClients));
       return;
     }
-    this.openingSockets.add(ws);
+    // Sockets in their handshake have a cap of their own, apart from admitted clients': the oldest makes room.
+    const maxHandshaking = this.options.maxHandshakingSockets ?? DEFAULT_MAX_HANDSHAKING_SOCKETS;
+    while (this.openingSockets.size >= Math.max(1, maxHandshaking)) {
+      const evictOldest = this.openingSockets.values().next().value as () => void;
+      evictOldest();
+    }
     const cookie = optionalText(req.headers.cookie);
     const origin = optionalText(req.headers.origin);
     const host = optionalText(req.headers.host);
@@ -429,6 +469,14 @@ export class WsRpcServer implements RpcServer {
       clearTimeout(timer);
       this.openingSockets.delete(ws);
     };
+    this.openingSockets.set(ws, () => {
+      const wasOpen = state === 'waiting' || state === 'checking';
+      state = 'refused';
+      leave();
+      if (wasOpen) this.refuse(ws, tooManyHandshaking());
+      // A peer that never answers the close keeps no file descriptor past this.
+      setTimeout(() => ws.terminate(), EVICTED_SOCKET_GRACE_MS).unref();
+    });
     ws.on('close', leave);
     ws.on('error', () => {});
 
@@ -450,28 +498,39 @@ export class WsRpcServer implements RpcServer {
         return;
       }
       state = 'checking';
-      void this.checkHandshake(envelope, cookie, origin, host).then(
-        (verdict) => {
-          if (state !== 'checking' || ws.readyState !== WebSocket.OPEN || this.closed) return;
-          if (!verdict.ok) {
-            state = 'refused';
-            if (verdict.code === 'AUTH_FAILED') this.noteAuthFailure(address);
-            this.refuse(ws, verdict);
-            return;
-          }
-          state = 'admitted';
-          ws.off('message', onMessage);
-          ws.off('close', leave);
-          leave();
-          this.admit(ws, req.socket, envelope, early);
-        },
-        (error: unknown) => {
-          if (state !== 'checking') return;
+      const waiting = (): boolean => state === 'checking' && ws.readyState === WebSocket.OPEN && !this.closed;
+      const decide = (verdict: Admission | Refusal): void => {
+        if (!verdict.ok) {
           state = 'refused';
-          this.log.warn('Handshake check failed', error);
-          this.refuse(ws, { ok: false, code: 'AUTH_FAILED', message: 'Authentication failed', closeCode: CLOSE_CODES.AUTH_REFUSED });
-        },
-      );
+          if (verdict.code === 'AUTH_FAILED') {
+            this.authThrottle.failed(address);
+            this.noteAuthFailure(address);
+          }
+          this.refuse(ws, verdict);
+          return;
+        }
+        if (this.options.requireAuth) this.authThrottle.succeeded(address);
+        state = 'admitted';
+        ws.off('message', onMessage);
+        ws.off('close', leave);
+        leave();
+        this.admit(ws, req.socket, envelope, early);
+      };
+      // An address whose handshakes failed waits its turn first; other addresses go straight on.
+      void this.authThrottle
+        .turn(address, waiting)
+        .then(() => (waiting() ? this.checkHandshake(envelope, cookie, origin, host) : null))
+        .then(
+          (verdict) => {
+            if (verdict !== null && waiting()) decide(verdict);
+          },
+          (error: unknown) => {
+            if (state !== 'checking') return;
+            state = 'refused';
+            this.log.warn('Handshake check failed', error);
+            this.refuse(ws, { ok: false, code: 'AUTH_FAILED', message: 'Authentication failed', closeCode: CLOSE_CODES.AUTH_REFUSED });
+          },
+        );
     };
     ws.on('message', onMessage);
   }
@@ -735,7 +794,7 @@ export class WsRpcServer implements RpcServer {
     try {
       outcome = handler.fn(context, ...args);
     } catch (error) {
-      this.sendResponse(client, { id, type: 'response', channel, error: toWireError(error) });
+      this.sendResponse(client, { id, type: 'response', channel, error: this.answerableError(channel, error) });
       return;
     }
     // A handler that answered on the spot cannot outlive its limit: answer at once, without a timer.
@@ -768,13 +827,21 @@ export class WsRpcServer implements RpcServer {
       const result = await outcome;
       response = this.resultResponse(id, channel, handler, result);
     } catch (error) {
-      response = { id, type: 'response', channel, error: toWireError(error) };
+      response = { id, type: 'response', channel, error: this.answerableError(channel, error) };
     }
     if (this.runningHandlers.take(running) === undefined) {
       this.log.info(`Handler finished after its time limit: ${channel}`, response.error ? 'failed' : 'succeeded');
       return;
     }
     this.sendResponse(client, response);
+  }
+
+  /** The failure as its caller sees it; an internal one is logged in full under a short id the answer names. */
+  private answerableError(channel: string, error: unknown): WireError {
+    if (!isInternalError(error)) return toWireError(error);
+    const reference = randomUUID().slice(0, 8);
+    this.log.error(`Handler of ${channel} failed [${reference}]`, error);
+    return { code: 'HANDLER_ERROR', message: `${INTERNAL_ERROR_MESSAGE} (${reference})` };
   }
 
   // A handler that outlives the limit is not stopped and may still succeed: the answer says so in its `data`,

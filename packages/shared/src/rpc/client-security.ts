@@ -5,12 +5,24 @@ export const INSECURE_TRANSPORT_CODE = 'INSECURE_TRANSPORT';
 export const INSECURE_TRANSPORT_MESSAGE =
   'Refusing to connect to remote server over unencrypted ws://. Use wss:// (TLS) for non-localhost connections. Set NORVO_RPC_TLS_CERT/KEY on the server to enable TLS.';
 
-/** "localhost", the IPv6 loopback (with or without brackets) and the whole 127.0.0.0/8 range. */
+/**
+ * "localhost", the IPv6 loopback and the whole 127.0.0.0/8 range, in every spelling the address parser reads as
+ * one of them ("127.1", "0x7f.0.0.1", "[0:0:0:0:0:0:0:1]", with or without brackets or a trailing dot), so what
+ * is judged is the address a socket would reach.
+ */
 export function isLoopbackHost(hostname: string): boolean {
-  const name = hostname.toLowerCase().replace(/\.$/, '');
-  if (name === 'localhost' || name === '::1' || name === '[::1]') return true;
-  const parts = name.split('.');
-  return parts.length === 4 && parts[0] === '127' && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
+  const trimmed = hostname.trim();
+  if (trimmed === '') return false;
+  const bracketed = trimmed.includes(':') && !trimmed.startsWith('[') ? `[${trimmed}]` : trimmed;
+  let host: string;
+  try {
+    host = new URL(`http://${bracketed}/`).hostname.replace(/\.$/, '');
+  } catch {
+    return false;
+  }
+  if (host === 'localhost' || host === '[::1]') return true;
+  const parts = host.split('.');
+  return parts.length === 4 && parts[0] === '127' && parts.every((part) => /^\d{1,3}$/.test(part));
 }
 
 /** Encrypted schemes; `ws` and the browser accept the HTTP spellings too. */

@@ -26,7 +26,7 @@ import { reorderStatuses } from '@devev-ozidu/shared/statuses/operations';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import type { RpcServer } from '../../transport/server';
-import { getWorkspaceAllowedDirs, validateFilePath } from '../../common/path-checks';
+import { containedRealPath, getWorkspaceAllowedDirs, validateFilePath } from '../../common/path-checks';
 import { errorMessage } from '../../common/server-utils';
 import { findWorkspace, workspaceOrThrow, type HandlerDeps } from './deps';
 import { noPageService } from './page-service';
@@ -181,7 +181,13 @@ export function registerStatusesHandlers(server: Server, _deps: HandlerDeps): vo
 // ---------------------------------------------------------------------------------------------------------
 // Skills and examples
 
-function listSkillFolder(dir: string, log: HandlerDeps['platform']['logger']): SkillFileEntry[] {
+/**
+ * The entries of a skill folder, its subfolders listed within. Links are followed only while they stay inside
+ * `within` (the skill's own real folder), and a folder already listed is not listed again, so a link can
+ * neither show what lies outside the workspace nor loop.
+ */
+function listSkillFolder(dir: string, within: string, log: HandlerDeps['platform']['logger'], seen = new Set<string>()): SkillFileEntry[] {
+  seen.add(dir);
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -192,10 +198,11 @@ function listSkillFolder(dir: string, log: HandlerDeps['platform']['logger']): S
   const entries: SkillFileEntry[] = [];
   for (const name of names) {
     if (name.startsWith('.')) continue;
-    const path = join(dir, name);
+    const path = containedRealPath(join(dir, name), within);
+    if (path === null || seen.has(path)) continue;
     try {
       const stats = statSync(path);
-      entries.push(stats.isDirectory() ? { name, type: 'directory', children: listSkillFolder(path, log) } : { name, type: 'file', size: stats.size });
+      entries.push(stats.isDirectory() ? { name, type: 'directory', children: listSkillFolder(path, within, log, seen) } : { name, type: 'file', size: stats.size });
     } catch {
       // Vanished between listing and reading.
     }
@@ -237,7 +244,13 @@ export function registerSkillsHandlers(server: Server, deps: HandlerDeps): void 
       log.warn(`SKILLS_GET_FILES: Workspace not found: ${workspaceId}`);
       return [];
     }
-    return listSkillFolder(skillDir(workspace, slug), log);
+    // A skill folder that is itself a link must still lead into the workspace's skills folder.
+    const dir = containedRealPath(skillDir(workspace, slug), join(workspace.rootPath, 'skills'));
+    if (dir === null) {
+      log.warn(`SKILLS_GET_FILES: skill ${slug} leads outside the workspace`);
+      return [];
+    }
+    return listSkillFolder(dir, dir, log);
   });
   server.handle(RPC_CHANNELS.skills.DELETE, (_context, workspaceId, slug) => {
     deleteSkill(workspaceOrFail(workspaceId).rootPath, slug);

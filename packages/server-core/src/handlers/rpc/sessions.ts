@@ -20,6 +20,7 @@ import {
   type SessionFileEntry,
 } from '@devev-ozidu/shared/rpc/contract';
 import { getWorkspaceSessionsPath } from '@devev-ozidu/shared/workspaces/storage';
+import { isValidWorkingDirectory } from '../../common/path-checks';
 import { searchSessions } from '../../services/search';
 import type { RpcServer } from '../../transport/server';
 import { findWorkspace, workspaceOrThrow, type HandlerDeps, type SessionManagerApi } from './deps';
@@ -219,6 +220,12 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
     const projectId = options?.projectId;
     // An unknown project would quietly give the session the workspace's default folder.
     if (projectId !== undefined && !loadProjectById(workspace.rootPath, projectId)) throw new Error(`Project not found: ${projectId}`);
+    // The agent runs in this folder: a missing one, or a file, would fail only at its first turn.
+    const folder = options?.workingDirectory;
+    if (folder !== undefined && folder !== 'user_default' && folder !== 'none') {
+      const check = isValidWorkingDirectory(folder);
+      if (!check.valid) throw new Error(check.reason);
+    }
     return manager.createSession(workspace.id, options);
   });
   server.handle(RPC_CHANNELS.sessions.CANCEL, async (_context, id: string, silent?: boolean) => {
@@ -327,9 +334,12 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
     allowed: boolean,
     alwaysAllow?: boolean,
     options?: Record<string, unknown>,
-  ) =>
-    manager.respondToPermission(id, requestId, allowed, alwaysAllow === true, options),
-  );
+  ) => {
+    // The answer is true only when it reached a waiting request: one never asked, or asked by another session,
+    // reaches nothing, and the agent is not told of it.
+    if (manager.pendingPermissionRequests.get(requestId)?.sessionId !== id) return false;
+    return manager.respondToPermission(id, requestId, allowed, alwaysAllow === true, options);
+  });
   server.handle(RPC_CHANNELS.sessions.RESPOND_TO_CREDENTIAL, (_context, id, requestId, response) =>
     manager.respondToCredential(id, requestId, response),
   );

@@ -82,6 +82,7 @@ export class StandInSessionManager implements SessionManagerApi {
   stopBackgroundTask(): { success: false; error: string } {
     return { success: false, error: 'Session not found' };
   }
+  readonly pendingPermissionRequests: ReadonlyMap<string, { sessionId: string }> = new Map();
   respondToPermission(): boolean {
     return false;
   }

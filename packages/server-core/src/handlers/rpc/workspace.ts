@@ -12,7 +12,7 @@ import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import { addWorkspace, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
 import type { RpcServer } from '../../transport/server';
-import { isValidWorkspaceRootPath } from '../../common/path-checks';
+import { checkWorkspaceRootPlace, containedRealPath, isValidWorkspaceRootPath, resolveRealPath } from '../../common/path-checks';
 import { findWorkspace, workspaceOrThrow, type HandlerDeps } from './deps';
 
 export const CORE_HANDLED_CHANNELS = [
@@ -41,8 +41,9 @@ export function maskRemoteToken(workspace: Workspace): Workspace {
 }
 
 /**
- * The absolute path of an image inside the workspace root, after the traversal, type and root checks, with the
- * workspace's root as stored.
+ * The real path of an image inside the workspace root, after the traversal, type and root checks, with the
+ * root's real path. Links are resolved before the root check (for a file yet to be written, those of its
+ * deepest existing folder), so a link inside the workspace cannot lead a read or a write outside it.
  */
 function imagePath(workspaceId: string, relative: string, allowed: readonly string[]): { path: string; rootPath: string } {
   const workspace = workspaceOrThrow(workspaceId);
@@ -54,10 +55,10 @@ function imagePath(workspaceId: string, relative: string, allowed: readonly stri
   }
   const root = normalize(workspace.rootPath);
   const absolute = normalize(join(root, relative));
-  if (!absolute.startsWith(root.endsWith(sep) ? root : root + sep)) {
-    throw new Error('Invalid path: outside workspace directory');
-  }
-  return { path: absolute, rootPath: workspace.rootPath };
+  const real = absolute.startsWith(root.endsWith(sep) ? root : root + sep) ? containedRealPath(absolute, root) : null;
+  const realRoot = resolveRealPath(root);
+  if (real === null || realRoot === null) throw new Error('Invalid path: outside workspace directory');
+  return { path: real, rootPath: realRoot };
 }
 
 export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' | 'updateClientWorkspace'>, deps: HandlerDeps): void {
@@ -101,8 +102,10 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
   server.handle(RPC_CHANNELS.workspace.LIST, () => getWorkspaces().map(maskRemoteToken));
 
   server.handle(RPC_CHANNELS.workspace.CREATE, async (_context, path, name, remote) => {
-    const check = isValidWorkspaceRootPath(path);
-    if (!check.valid) throw new Error(check.reason);
+    for (const check of [isValidWorkspaceRootPath, checkWorkspaceRootPlace]) {
+      const verdict = check(path);
+      if (!verdict.valid) throw new Error(verdict.reason);
+    }
     const given = name !== undefined && name.trim() !== '' ? name.trim() : basename(path);
     const workspace = await addWorkspace({
       name: given,
@@ -160,7 +163,7 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
       // The new icon is in place before the old ones go, so a failed write never leaves the workspace without one.
       atomicWriteFileSync(path, bytes);
       const name = basename(path);
-      if (name.startsWith('icon.') && root && normalize(join(root, name)) === path) {
+      if (name.startsWith('icon.') && join(root, name) === path) {
         for (const entry of readdirSync(root)) {
           if (entry.startsWith('icon.') && entry !== name) {
             try {

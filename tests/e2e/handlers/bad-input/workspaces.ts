@@ -6,6 +6,7 @@ export function workspacesCases({ ws }: BadInputContext): BadInputCase[] {
   return [
     ['server:createWorkspace', () => [{}], /^Invalid argument 1 \(name\) of server:createWorkspace: Workspace name is required$/],
     ['server:createWorkspace', () => ['   '], /^Invalid argument 1 \(name\) of server:createWorkspace: Workspace name is required$/],
+    ['server:createWorkspace', () => ['w'.repeat(10_000_000)], /^Invalid argument 1 \(name\) of server:createWorkspace: Workspace name is too long \(at most 200 characters\)$/],
     ['workspace:readImage', () => [ws, 5], /^Invalid argument 2 \(relativePath\) of workspace:readImage: Invalid input: expected string, received number$/],
     ['workspace:readImage', () => ['ws_missing', 'icon.png'], /^Workspace not found: ws_missing$/],
     ['workspace:writeImage', () => [ws, '../../escape.png', 'AA', 'image/png'], /directory traversal not allowed/],

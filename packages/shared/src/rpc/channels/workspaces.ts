@@ -107,11 +107,20 @@ const RelativePath = z.string().min(1);
 
 const NO_ARGUMENTS = z.tuple([]);
 
+/** A workspace name becomes a folder name; refused before any file is touched when no file system could hold it. */
+const MAX_WORKSPACE_NAME = 200;
+
 export const workspacesChannels = defineChannels({
   'server:getWorkspaces': { args: NO_ARGUMENTS, result: z.array(ServerWorkspaceInfo) },
   'server:createWorkspace': {
     args: z.tuple([
-      arg('name', z.string({ error: 'Workspace name is required' }).refine((name) => name.trim() !== '', { error: 'Workspace name is required' })),
+      arg(
+        'name',
+        z
+          .string({ error: 'Workspace name is required' })
+          .refine((name) => name.trim() !== '', { error: 'Workspace name is required' })
+          .refine((name) => name.length <= MAX_WORKSPACE_NAME, { error: `Workspace name is too long (at most ${MAX_WORKSPACE_NAME} characters)` }),
+      ),
     ]),
     result: CreatedServerWorkspace,
   },
@@ -131,7 +140,7 @@ export const workspacesChannels = defineChannels({
     args: z.tuple([
       arg('folderPath', NonEmptyText),
       // Blank or absent: the folder's own name.
-      arg('name', z.string().optional()),
+      arg('name', z.string().max(MAX_WORKSPACE_NAME, { error: `Workspace name is too long (at most ${MAX_WORKSPACE_NAME} characters)` }).optional()),
       arg('remoteServer', RemoteServerConfig.optional()),
     ]),
     result: WorkspaceRecord,

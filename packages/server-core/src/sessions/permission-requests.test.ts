@@ -167,3 +167,15 @@ describe('permission mode state', () => {
     expect(k.manager.getSessionPermissionModeState('no-such-session')).toBeNull();
   });
 });
+
+describe('answers to permission prompts', () => {
+  it('refuses an answer that names no pending request, and never hands it to the agent', async () => {
+    const { k, record, answers } = await setup();
+    k.manager.onPermissionRequest(record, { requestId: 'p1', type: 'tool', toolName: 'Bash', description: 'List files', command: 'ls' } as never);
+    expect(k.manager.respondToPermission(record.id, 'never-asked', true, true)).toBe(false);
+    expect(k.manager.respondToPermission(record.id, 'p1', true, false)).toBe(true);
+    // A second answer to the same prompt finds nothing waiting.
+    expect(k.manager.respondToPermission(record.id, 'p1', false, false)).toBe(false);
+    expect(answers).toEqual([['p1', true, false]]);
+  });
+});

@@ -2532,6 +2532,11 @@ export class SessionManager {
       record.agent.respondToPermission(requestId, false, false);
       return false;
     }
+    if (!pending) {
+      // Never asked, or answered already: nothing waits for it, and the agent must not take it as an answer.
+      this.log.warn(`Permission answer for ${requestId} of session ${sessionId} matches no pending request; refused`);
+      return false;
+    }
     if (pending?.type === 'admin_approval') {
       const resolved = this.privilegedExecutionBroker.resolveApproval(requestId, allowed, { expectedCommandHash: pending.commandHash });
       if (!resolved.ok) {

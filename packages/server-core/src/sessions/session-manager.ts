@@ -24,7 +24,7 @@ import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks }
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
-import { getMiniModel, resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import { getConnectionMiniModel, resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
 import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
 import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
@@ -2883,7 +2883,7 @@ export class SessionManager {
       workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name },
       session: { id: helper.id, workspaceRootPath: record.workspace.rootPath, model: record.model, createdAt: now, lastUsedAt: now },
       model: record.model,
-      miniModel: (connection ? getMiniModel(connection) : null) ?? connection?.defaultModel ?? undefined,
+      miniModel: connection ? getConnectionMiniModel(connection) : undefined,
       isHeadless: true,
       skipConfigWatcher: true,
     });

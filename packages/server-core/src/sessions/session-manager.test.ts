@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
+import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createManagerKit, nextEvent, ScriptedAgent, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
 import { canSteerTextPayload } from './mid-turn';
@@ -647,6 +648,17 @@ describe('branching', () => {
     expect(loaded?.messages.map((message) => message.id)).toEqual([messages[0].id, messages[1].id]);
     expect(loaded).toMatchObject({ branchFromSessionId: source.id, branchFromSdkSessionId: `sdk-${source.id}` });
     expect(k.ofType('session_created').at(-1)).toEqual({ type: 'session_created', sessionId: branch.id });
+  });
+
+  it('branching right after a reply finds the reply whose write is still pending', async () => {
+    const k = kit('anthropic-messages', { queue: new SessionPersistenceQueue({ debounceMs: 60_000 }) });
+    const source = await k.manager.createSession('ws-1', { name: 'Source' });
+    server.enqueue(reply.text('fresh answer'));
+    await k.manager.sendMessage(source.id, 'question');
+    const answer = k.manager.sessions.get(source.id)!.messages.at(-1)!;
+    expect(answer).toMatchObject({ role: 'assistant', content: 'fresh answer' });
+    const branch = await k.manager.createSession('ws-1', { branchFromSessionId: source.id, branchFromMessageId: answer.id });
+    expect((await k.manager.getSession(branch.id))?.messages.map((message) => message.content)).toEqual(['question', 'fresh answer']);
   });
 
   it('rolls a branch whose preflight fails back without a trace', async () => {

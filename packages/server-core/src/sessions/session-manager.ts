@@ -2939,6 +2939,8 @@ export class SessionManager {
       throw new Error('Branching is only supported within the same provider/backend. Switch this panel connection and try again.');
     }
     validateSessionId(sourceId);
+    // The source is read from disk: its latest reply may still wait in the write queue.
+    if (sourceRecord) await this.flushSession(sourceId);
     const source = loadSession(workspace.rootPath, sourceId);
     if (!source) throw new Error(`Invalid branch request: source session ${sourceId} not found`);
     const cut = source.messages.findIndex((message) => message.id === messageId);

@@ -532,6 +532,21 @@ describe('deletion, export and import', () => {
     expect(imported?.messages.map((message) => message.content)).toEqual(['pack', 'packed', 'unpack', 'unpacked']);
   });
 
+  it('the session listing counts messages as they are added, in a branch and an import, not only after a restart', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const countOf = (id: string) => k.manager.getSessions('ws-1').find((entry) => entry.id === id)?.messageCount;
+    expect(countOf(session.id)).toBe(0);
+    server.enqueue(reply.text('one'));
+    await k.manager.sendMessage(session.id, 'first');
+    expect(countOf(session.id)).toBe(2);
+    const [question] = k.manager.sessions.get(session.id)!.messages;
+    const branch = await k.manager.createSession('ws-1', { branchFromSessionId: session.id, branchFromMessageId: question.id });
+    expect(countOf(branch.id)).toBe(1);
+    const { sessionId } = await k.manager.importSession('ws-1', await k.manager.exportSession(session.id, 'ws-1'), 'fork');
+    expect(countOf(sessionId)).toBe(2);
+  });
+
   it('imports a bundle with its own folders and permission mode reset to what this workspace uses', async () => {
     const k = kit();
     const session = await k.manager.createSession('ws-1');

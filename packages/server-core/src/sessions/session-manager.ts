@@ -1850,6 +1850,8 @@ export class SessionManager {
       systemPromptPreset: record.systemPromptPreset,
       isHeadless: true,
       envOverrides: record.envOverrides,
+      // The agent syncs the session's own pool, which the source resource and prompt tools read too.
+      mcpPool: this.sourcesOf(record).agentPool,
       getTransferredSessionSummary: () => (record.transferredSessionSummaryApplied ? null : (record.transferredSessionSummary ?? null)),
       markTransferredSessionSummaryApplied: () => {
         record.transferredSessionSummaryApplied = true;
@@ -1883,6 +1885,7 @@ export class SessionManager {
       ...buildSessionToolCallbacks(this, record),
       ...(browserManager ? { browserPaneFns: createBrowserPaneFns({ id: record.id, workspaceId: record.workspace.id }, browserManager, this.log) } : {}),
       activateSourceInSessionFn: (slug) => this.activateSourceFromTool(record, slug),
+      mcpSources: this.sourcesOf(record).mcpSourceCallbacks(),
     });
     if ((record.enabledSourceSlugs ?? []).length > 0) await this.applySources(record);
     settleAgentReady(record, agent);

@@ -125,7 +125,8 @@ describe('the plug slots of the headless server', () => {
       expect(slots.slotCalls.get(name)!.mock.calls.length, name).toBeGreaterThan(0);
     }
     const { permissionsConfigCache } = await import('@devev-ozidu/shared/permissions/permissions-cache');
-    expect(slots.slotCalls.get('registerConfigWatcherServices')!.mock.calls).toEqual([[{ permissions: permissionsConfigCache }]]);
+    const { watchedSourceServices } = await import('@devev-ozidu/shared/watcher/watched-sources');
+    expect(slots.slotCalls.get('registerConfigWatcherServices')!.mock.calls).toEqual([[{ permissions: permissionsConfigCache, sources: watchedSourceServices }]]);
     expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
     expect(slots.slotCalls.get('setSearchPlatform')!.mock.calls).toEqual([[platform]]);
     expect(slots.slotCalls.get('setSessionPlatform')!.mock.calls).toEqual([[platform]]);
@@ -157,6 +158,28 @@ describe('the plug slots of the headless server', () => {
     sessionToolsCache.set('session-1::/workspace::default', []);
     invalidateAllSessionToolsCaches();
     expect(sessionToolsCache.size).toBe(0);
+  });
+
+  it('a source folder written on disk reaches the config watcher with the source, not as an empty list', async () => {
+    await startUp();
+    const [{ createConfigWatcher }, { recordCallbacks }, { saveSourceConfig }] = await Promise.all([
+      import('@devev-ozidu/shared/watcher/watcher'),
+      import('@devev-ozidu/shared/watcher/watcher-test-support'),
+      import('@devev-ozidu/shared/sources/storage'),
+    ]);
+    const root = join(temp.caseDir(), 'ws');
+    const recorder = recordCallbacks();
+    const watcher = createConfigWatcher(root, recorder.callbacks);
+    try {
+      await watcher.whenReady();
+      saveSourceConfig(root, { slug: 'notes', name: 'Notes', type: 'mcp', enabled: true, mcp: { transport: 'http', url: 'http://127.0.0.1:9/mcp', authType: 'none' } });
+      const [sources] = (await recorder.nth('onSourcesListChange', 1)) as [Array<{ config: { slug: string } }>];
+      expect(sources.map((source) => source.config.slug)).toEqual(['notes']);
+      const [slug, source] = (await recorder.nth('onSourceChange', 1)) as [string, { config: { name: string } } | null];
+      expect([slug, source?.config.name]).toEqual(['notes', 'Notes']);
+    } finally {
+      await watcher.dispose();
+    }
   });
 
   it('a workspace created after the start-up gets the default statuses and labels', async () => {

@@ -34,6 +34,7 @@ import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import { validateConfigFileContent } from '@devev-ozidu/shared/validators/all';
 import { detectAppConfigFileType, detectConfigFileType } from '@devev-ozidu/shared/validators/detect';
 import { formatValidationResult } from '@devev-ozidu/shared/validators/format';
+import { watchedSourceServices } from '@devev-ozidu/shared/watcher/watched-sources';
 import { registerConfigWatcherServices } from '@devev-ozidu/shared/watcher/watcher-deps';
 import { moveRemoteTokensAfterSave } from '@devev-ozidu/shared/workspaces/remote-tokens';
 import { createWorkspaceAtPath, setWorkspaceCatalogueSeeder } from '@devev-ozidu/shared/workspaces/storage';
@@ -108,11 +109,12 @@ export function plugServerServices(platform: PlatformServices, services: ServerS
   setDefaultConnectionReader(readDefaultConnectionFacts);
   registerPiModelResolver(resolvePiDefaultModels);
   // Permission layer: the config-file checks of the agents' tool gate, the PowerShell parser script that ships
-  // beside the default permissions, and the permission cache the config watchers drop.
+  // beside the default permissions, and the permission cache the config watchers drop; the watchers read the
+  // sources store too.
   setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
   const permissionResources = findShippedAssetsDir('permissions');
   if (permissionResources) setPowerShellValidatorRoot(permissionResources);
-  registerConfigWatcherServices({ permissions: permissionsConfigCache });
+  registerConfigWatcherServices({ permissions: permissionsConfigCache, sources: watchedSourceServices });
   // The credential store, which reports an unreadable file it sets aside in the platform's log, and the sources'
   // tokens and sign-ins kept in it.
   setCredentialManager(

@@ -74,6 +74,8 @@ export function managedToSession(record: ManagedSession, overrides: Partial<Sess
   const persistent = pickSessionFields(record);
   const computed: Record<string, unknown> = {};
   for (const field of COMPUTED_FIELDS) if (record[field] !== undefined) computed[field] = record[field];
+  // The header's count is the file's at load; loaded messages move on with every turn, branch and import.
+  if (record.messagesLoaded) computed.messageCount = storedMessageCount(record.messages);
   const view: Session = {
     ...persistent,
     ...computed,
@@ -89,6 +91,14 @@ export function managedToSession(record: ManagedSession, overrides: Partial<Sess
   return { ...view, ...overrides };
 }
 
+/** Status messages are transient: the file never holds them. */
+const isStoredMessage = (message: Message): boolean => message.role !== 'status';
+
+/** The number of messages the session's file holds once the record is written. */
+export function storedMessageCount(messages: readonly Message[]): number {
+  return messages.filter(isStoredMessage).length;
+}
+
 /** What the persistence queue writes for the record; the caller has made sure the messages are loaded. */
 export function buildPersistSnapshot(record: ManagedSession): StoredSession {
   const fields = pickSessionFields(record);
@@ -98,7 +108,7 @@ export function buildPersistSnapshot(record: ManagedSession): StoredSession {
     workspaceRootPath: record.workspace.rootPath,
     createdAt: record.createdAt ?? Date.now(),
     lastUsedAt: Date.now(),
-    messages: record.messages.filter((message) => message.role !== 'status').map(messageToStored),
+    messages: record.messages.filter(isStoredMessage).map(messageToStored),
     tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(),
   };
 }

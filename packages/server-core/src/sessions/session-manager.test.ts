@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
+import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createManagerKit, nextEvent, ScriptedAgent, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
 import { canSteerTextPayload } from './mid-turn';
@@ -531,6 +532,21 @@ describe('deletion, export and import', () => {
     expect(imported?.messages.map((message) => message.content)).toEqual(['pack', 'packed', 'unpack', 'unpacked']);
   });
 
+  it('the session listing counts messages as they are added, in a branch and an import, not only after a restart', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const countOf = (id: string) => k.manager.getSessions('ws-1').find((entry) => entry.id === id)?.messageCount;
+    expect(countOf(session.id)).toBe(0);
+    server.enqueue(reply.text('one'));
+    await k.manager.sendMessage(session.id, 'first');
+    expect(countOf(session.id)).toBe(2);
+    const [question] = k.manager.sessions.get(session.id)!.messages;
+    const branch = await k.manager.createSession('ws-1', { branchFromSessionId: session.id, branchFromMessageId: question.id });
+    expect(countOf(branch.id)).toBe(1);
+    const { sessionId } = await k.manager.importSession('ws-1', await k.manager.exportSession(session.id, 'ws-1'), 'fork');
+    expect(countOf(sessionId)).toBe(2);
+  });
+
   it('imports a bundle with its own folders and permission mode reset to what this workspace uses', async () => {
     const k = kit();
     const session = await k.manager.createSession('ws-1');
@@ -647,6 +663,17 @@ describe('branching', () => {
     expect(loaded?.messages.map((message) => message.id)).toEqual([messages[0].id, messages[1].id]);
     expect(loaded).toMatchObject({ branchFromSessionId: source.id, branchFromSdkSessionId: `sdk-${source.id}` });
     expect(k.ofType('session_created').at(-1)).toEqual({ type: 'session_created', sessionId: branch.id });
+  });
+
+  it('branching right after a reply finds the reply whose write is still pending', async () => {
+    const k = kit('anthropic-messages', { queue: new SessionPersistenceQueue({ debounceMs: 60_000 }) });
+    const source = await k.manager.createSession('ws-1', { name: 'Source' });
+    server.enqueue(reply.text('fresh answer'));
+    await k.manager.sendMessage(source.id, 'question');
+    const answer = k.manager.sessions.get(source.id)!.messages.at(-1)!;
+    expect(answer).toMatchObject({ role: 'assistant', content: 'fresh answer' });
+    const branch = await k.manager.createSession('ws-1', { branchFromSessionId: source.id, branchFromMessageId: answer.id });
+    expect((await k.manager.getSession(branch.id))?.messages.map((message) => message.content)).toEqual(['question', 'fresh answer']);
   });
 
   it('rolls a branch whose preflight fails back without a trace', async () => {

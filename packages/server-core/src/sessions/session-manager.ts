@@ -24,7 +24,7 @@ import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks }
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
-import { getMiniModel, resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import { getConnectionMiniModel, resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
 import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
 import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
@@ -1852,6 +1852,8 @@ export class SessionManager {
       systemPromptPreset: record.systemPromptPreset,
       isHeadless: true,
       envOverrides: record.envOverrides,
+      // The agent syncs the session's own pool, which the source resource and prompt tools read too.
+      mcpPool: this.sourcesOf(record).agentPool,
       getTransferredSessionSummary: () => (record.transferredSessionSummaryApplied ? null : (record.transferredSessionSummary ?? null)),
       markTransferredSessionSummaryApplied: () => {
         record.transferredSessionSummaryApplied = true;
@@ -1885,6 +1887,7 @@ export class SessionManager {
       ...buildSessionToolCallbacks(this, record),
       ...(browserManager ? { browserPaneFns: createBrowserPaneFns({ id: record.id, workspaceId: record.workspace.id }, browserManager, this.log) } : {}),
       activateSourceInSessionFn: (slug) => this.activateSourceFromTool(record, slug),
+      mcpSources: this.sourcesOf(record).mcpSourceCallbacks(),
     });
     if ((record.enabledSourceSlugs ?? []).length > 0) await this.applySources(record);
     settleAgentReady(record, agent);
@@ -2890,7 +2893,7 @@ export class SessionManager {
       workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name },
       session: { id: helper.id, workspaceRootPath: record.workspace.rootPath, model: record.model, createdAt: now, lastUsedAt: now },
       model: record.model,
-      miniModel: (connection ? getMiniModel(connection) : null) ?? connection?.defaultModel ?? undefined,
+      miniModel: connection ? getConnectionMiniModel(connection) : undefined,
       isHeadless: true,
       skipConfigWatcher: true,
     });
@@ -2946,6 +2949,8 @@ export class SessionManager {
       throw new Error('Branching is only supported within the same provider/backend. Switch this panel connection and try again.');
     }
     validateSessionId(sourceId);
+    // The source is read from disk: its latest reply may still wait in the write queue.
+    if (sourceRecord) await this.flushSession(sourceId);
     const source = loadSession(workspace.rootPath, sourceId);
     if (!source) throw new Error(`Invalid branch request: source session ${sourceId} not found`);
     const cut = source.messages.findIndex((message) => message.id === messageId);

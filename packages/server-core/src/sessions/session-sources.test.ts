@@ -7,6 +7,10 @@ import { getSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session
 import { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
+import { attachSessionSelfManagementBindings } from '@devev-ozidu/shared/agent/session-scoped-tools';
+import type { SessionToolContext } from '@devev-ozidu/session-tools-core/context';
+import { handleSourceListPrompts, handleSourceListResources } from '@devev-ozidu/session-tools-core/handlers/source-resources';
+import { everythingServer } from '../../../../tests/fixtures/mcp-servers';
 import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
 import { createManagerKit, ScriptedAgent, type ManagerKit } from './test-support';
 
@@ -109,6 +113,26 @@ describe('session sources', () => {
       await pool.disconnectAll();
     }
   });
+
+  it('the source resource and prompt tools of a session reach its connected MCP server instead of answering not available', async () => {
+    const { manager } = managerOnSourceWorkspace();
+    const { command, args } = everythingServer();
+    sw.make({ slug: 'everything', mcp: { transport: 'stdio', command, args } });
+    const session = await manager.createSession('ws-1', { enabledSourceSlugs: ['everything'] });
+    await manager.getOrCreateAgent(manager.sessions.get(session.id)!);
+    const context = { sessionId: session.id } as SessionToolContext;
+    attachSessionSelfManagementBindings(context as unknown as Parameters<typeof attachSessionSelfManagementBindings>[0], session.id);
+
+    const listed = await handleSourceListResources(context, { sourceSlug: 'everything' });
+    expect(listed.isError).not.toBe(true);
+    expect(listed.content[0].text).toMatch(/^\d+ resources? .*from "everything"/);
+    expect(listed.content[0].text).toContain('"uri": "');
+    const prompts = await handleSourceListPrompts(context, { sourceSlug: 'everything' });
+    expect(prompts.content[0].text).toMatch(/^\d+ prompts? from "everything"/);
+    const other = await handleSourceListResources(context, { sourceSlug: 'docs' });
+    expect(other).toMatchObject({ isError: true });
+    expect(other.content[0].text).toContain('Source "docs" is not enabled in this session (enabled: everything).');
+  }, 30_000);
 
   it("keeps the session's own token refresh manager from creation on: a sign-in clears its cooldown before any agent, rebuilt agents share it", async () => {
     const { manager } = managerOnSourceWorkspace();

@@ -2,6 +2,7 @@
 // pool (made with the workspace root and the session folder), its token refresh manager, its pool server
 // when a runtime wants the sources as one MCP server, and the step that turns the enabled slugs into live
 // tools. The session manager owns one per session and disposes it with the session's agent runtime.
+import type { McpClientPoolLike } from '@devev-ozidu/shared/agent/source-records';
 import { McpClientPool, type PoolApiServerEntry, type PoolMcpServerConfig } from '@devev-ozidu/shared/mcp/pool';
 import type { McpPoolServer } from '@devev-ozidu/shared/mcp/pool-server';
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
@@ -94,6 +95,12 @@ export class SessionSources {
     if (built.errors.length > 0) log.debug(`source build errors: ${built.errors.map((error) => `${error.sourceSlug}: ${error.error}`).join('; ')}`);
     const builtSlugs = [...Object.keys(built.mcpServers), ...Object.keys(built.apiServers)];
     return { intendedSlugs, builtSlugs, errors: built.errors, failed };
+  }
+
+  /** The pool as the session's agent takes it: the agent syncs it with the servers it is handed. */
+  get agentPool(): McpClientPoolLike {
+    // The agent passes on exactly the server records `apply` built for this pool.
+    return this.pool as unknown as McpClientPoolLike;
   }
 
   /** The `mcpSources` member of the session tool context. */

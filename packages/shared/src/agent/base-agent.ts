@@ -13,6 +13,7 @@ import { debug } from '../utils/debug';
 import { expandPath, pathStartsWith } from '../utils/paths';
 import type { AgentBackendConfig, AgentProfile, LLMQueryRequest, LLMQueryResult, TranscriptEntry, TurnAttachment, TurnOptions } from './agent-config';
 import type { AgentEvent } from './backend/events';
+import type { AgentError } from './errors';
 import { ConfigWatcherManager } from './config-watcher-manager';
 import { buildCallLlmRequest, type CallLlmInput } from './llm-tool';
 import { parseMentions, resolveFileMentions, resolveSkillMentions, resolveSourceMentions } from './mentions';
@@ -26,6 +27,7 @@ import { getSessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { SourceManager } from './source-manager';
 import { loadWorkspaceSourceRecords, type LoadedSourceRecord } from './source-records';
 import { DEFAULT_THINKING_LEVEL, normalizeThinkingLevel, type ThinkingLevel } from './thinking-levels';
+import { diagnoseTypedError } from './turn-diagnostics';
 import { UsageTracker, type UsageUpdate } from './usage-tracker';
 
 /** How long the Claude backend waits for a created pull request to be pinned. */
@@ -213,6 +215,21 @@ export abstract class BaseAgent {
     return this._supportsBranching;
   }
 
+  /**
+   * Whether a vague failure of a turn is explained by the error diagnostics; for backends whose model requests
+   * pass the request interceptor, which records the API error in the session folder.
+   */
+  protected readonly diagnosesFailedTurns: boolean = false;
+
+  private diagnoseError(error: AgentError): Promise<AgentError> {
+    return diagnoseTypedError(error, {
+      sessionFolder: this.sessionFolder,
+      providerType: this.config.providerType,
+      authType: this.config.authType,
+      connectionSlug: this.config.connectionSlug,
+    });
+  }
+
   private get sessionFolder(): string {
     return getSessionPath(this.config.workspace.rootPath, this._sessionId);
   }
@@ -244,7 +261,9 @@ export abstract class BaseAgent {
       .join('\n\n');
     this.currentTurnUserMessage = cleanMessage;
     try {
-      yield* this.chatImpl(effective, attachments, options);
+      for await (const event of this.chatImpl(effective, attachments, options)) {
+        yield event.type === 'typed_error' && this.diagnosesFailedTurns ? { ...event, error: await this.diagnoseError(event.error) } : event;
+      }
     } finally {
       this.currentTurnUserMessage = null;
     }

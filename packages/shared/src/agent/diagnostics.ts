@@ -7,6 +7,7 @@ import { getDefaultLlmConnection, getLlmConnection } from '../llm/llm-connection
 import { isAnthropicProvider } from '../llm/model-ids';
 import { getDefaultSummarizationModel } from '../llm/models';
 import { getCredentialManager } from '../credentials/manager';
+import { getLastApiError } from '../interceptor/shared-files';
 import type { CapturedApiError } from './claude-error-mapping';
 
 export const ANTHROPIC_PUBLIC_BASE_URL = 'https://api.anthropic.com';
@@ -18,6 +19,8 @@ export interface DiagnosticsRequest {
   rawError: string;
   providerType?: string;
   baseUrl?: string;
+  /** The folder whose captured API error is read; the interceptor's current one when absent. */
+  sessionFolder?: string;
 }
 
 export interface CheckResult {
@@ -52,9 +55,14 @@ export const AVAILABILITY_REQUEST_TIMEOUT_MS = 3000;
 const TIMEOUT_RESULT: CheckResult = { ok: true, detail: '? Check: Timeout' };
 const RAW_ERROR_LIMIT = 200;
 
+/** The API error the request interceptor recorded in the folder, taken once; nothing when there is none. */
+function takeCapturedApiError(sessionFolder: string | undefined): CapturedApiError | undefined {
+  return getLastApiError(sessionFolder) ?? undefined;
+}
+
 function defaultDeps(): DiagnosticsDeps {
   return {
-    getLastApiError: () => undefined,
+    getLastApiError: () => takeCapturedApiError(undefined),
     getDefaultConnection: () => {
       const slug = getDefaultLlmConnection();
       const connection = slug ? getLlmConnection(slug) : null;
@@ -246,8 +254,16 @@ function race(check: Promise<CheckResult>, ms: number): Promise<CheckResult> {
   return Promise.race([check, timeout]).finally(() => clearTimeout(timer));
 }
 
+const UNDECIDED_TITLE = 'Service Unavailable';
+
+/** Whether a check positively found the fault, rather than every check passing. */
+export function isDecisiveDiagnosis(diagnosis: Diagnosis): boolean {
+  return diagnosis.title !== UNDECIDED_TITLE;
+}
+
 /** One diagnosis of a failed turn; never fails. */
-export async function runErrorDiagnostics(request: DiagnosticsRequest, deps: Partial<DiagnosticsDeps> = {}): Promise<Diagnosis> {
+export async function runErrorDiagnostics(request: DiagnosticsRequest, given: Partial<DiagnosticsDeps> = {}): Promise<Diagnosis> {
+  const deps: Partial<DiagnosticsDeps> = { getLastApiError: () => takeCapturedApiError(request.sessionFolder), ...given };
   const env = deps.env ?? process.env;
   const label = getProviderLabelFromType(request.providerType, request.baseUrl, env);
   const checks: Array<Promise<CheckResult>> = [race(checkCapturedApiError(label, deps), CHECK_TIMEOUTS.capturedApiError)];
@@ -268,7 +284,7 @@ export async function runErrorDiagnostics(request: DiagnosticsRequest, deps: Par
   }
   return {
     code: 'service_unavailable',
-    title: 'Service Unavailable',
+    title: UNDECIDED_TITLE,
     message: `The ${label} service is experiencing issues. All credentials appear valid. Try again in a moment.`,
     details,
   };

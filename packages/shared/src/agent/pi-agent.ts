@@ -149,6 +149,8 @@ export class PiAgent extends BaseAgent {
   private callbackPort = 0;
   private piSessionId: string | undefined;
   readonly adapter = new PiEventAdapter();
+  // The child's interceptor records each failed model request in the session folder.
+  protected override readonly diagnosesFailedTurns = true;
   private stderrBuffer: string[] = [];
   private stderrBufferBytes = 0;
   private rpcIdCounter = 0;

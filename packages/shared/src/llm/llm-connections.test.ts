@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CredentialManagerCore, LlmOAuthRecord } from '../credentials/manager';
 import type { CredentialId, StoredCredential } from '../credentials/types';
 import type { LlmConnection } from './model-ids';
-import type { ModelDefinition } from './models';
+import { ANTHROPIC_MODELS, type ModelDefinition } from './models';
 
 type Connections = typeof import('./llm-connections') & typeof import('./model-ids');
 
@@ -374,6 +374,11 @@ describe('model-list repair', () => {
       'a default missing from an Anthropic list becomes the first id',
       connection('anth', { models: ['claude-sonnet-4-6', 'claude-haiku-4-5-20251001'], defaultModel: 'claude-opus-4-8' }),
       { models: ['claude-sonnet-4-6', 'claude-haiku-4-5-20251001'], defaultModel: 'claude-sonnet-4-6' },
+    ],
+    [
+      "a default missing from the catalogue, on an Anthropic connection with its own endpoint, is kept and listed first",
+      connection('own', { baseUrl: 'https://llm.internal.example', defaultModel: 'house-model-2' }),
+      { defaultModel: 'house-model-2', models: ['house-model-2', ...ANTHROPIC_MODELS] },
     ],
     [
       'an Anthropic connection without models gets the built-in list',

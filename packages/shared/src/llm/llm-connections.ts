@@ -290,6 +290,11 @@ export function shouldRepairPiApiKeyCodexProvider(connection: LlmConnection): bo
   );
 }
 
+/** An Anthropic connection on an endpoint of its own, whose models need not be the built-in ones. */
+function servesOwnModels(connection: LlmConnection): boolean {
+  return connection.providerType === 'anthropic' && Boolean(connection.baseUrl?.trim());
+}
+
 function backfillConnection(connection: LlmConnection): boolean {
   let changed = false;
 
@@ -373,9 +378,14 @@ function backfillConnection(connection: LlmConnection): boolean {
   }
   if (connection.defaultModel && Array.isArray(connection.models) && connection.models.length > 0) {
     const ids = normalizeModelIds(connection.models);
-    // An empty first id cannot serve as a default; leaving it alone keeps the repair from reporting a
-    // change at every start.
-    if (!ids.includes(connection.defaultModel) && ids[0]) {
+    if (ids.includes(connection.defaultModel)) return changed;
+    if (servesOwnModels(connection)) {
+      // A custom endpoint may serve models the catalogue lacks: its default stays and joins the list.
+      connection.models = [connection.defaultModel, ...connection.models];
+      changed = true;
+    } else if (ids[0]) {
+      // An empty first id cannot serve as a default; leaving it alone keeps the repair from reporting a
+      // change at every start.
       connection.defaultModel = ids[0];
       changed = true;
     }

@@ -316,6 +316,16 @@ export function getMiniModel(
   return findSmallModel({ ...connection, models }) ?? null;
 }
 
+/**
+ * The small model an agent on this connection runs its side calls (titles, summaries) with: its small model,
+ * else its default model, so a connection that offers no small model still gets titles.
+ */
+export function getConnectionMiniModel(
+  connection: Pick<LlmConnection, 'providerType' | 'piAuthProvider' | 'models' | 'defaultModel'>,
+): string | undefined {
+  return getMiniModel(connection) ?? (connection.defaultModel || undefined);
+}
+
 /** Whether images may be sent to the model; only custom endpoints can say no. */
 export function modelSupportsImages(
   connection: Pick<LlmConnection, 'providerType' | 'models' | 'customEndpoint'>,

@@ -204,6 +204,20 @@ describe('building agents', () => {
     expect(built[0].config.runtime).toEqual({ claudeExecutablePath: staged });
   });
 
+  it.each([
+    ['a connection without a small model takes its default model', connection('c', { providerType: 'pi_compat', authType: 'api_key_with_endpoint', defaultModel: 'local-7b' }), {}, 'local-7b'],
+    ['an Anthropic connection with an empty model list takes its default model', connection('c', { defaultModel: 'house-model', models: [] }), {}, 'house-model'],
+    ['a connection with a small model takes it', connection('c', { defaultModel: 'claude-opus-4-8', models: ['claude-opus-4-8', 'claude-haiku-4-5-20251001'] }), {}, 'claude-haiku-4-5-20251001'],
+    ["the caller's small model wins", connection('c', { defaultModel: 'local-7b', models: [] }), { miniModel: 'chosen' }, 'chosen'],
+  ])('%s for side calls, on every way an agent is built', async (_case, conn, extra, expected) => {
+    freshAppRoot(true);
+    connections.set('c', conn);
+    await factory.createBackendFromConnection('c', { ...core, ...extra });
+    await factory.createBackendFromConnection('c', { ...core, ...extra }, host());
+    await factory.createBackendFromResolvedContext(factory.resolveBackendContext({ sessionConnectionSlug: 'c' }), { ...core, ...extra }, host());
+    expect(built.map((entry) => entry.config.miniModel)).toEqual([expected, expected, expected]);
+  });
+
   it('maps a pi connection model list to the runtime form', () => {
     const def = (id: string, extra: object) => ({ id, name: id, shortName: id, description: '', provider: 'x', ...extra });
     expect(toCustomModels(['a', def('b', { contextWindow: 0 }), def('c', { supportsImages: false })])).toEqual(['a', 'b', { id: 'c', supportsImages: false }]);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { parseValidationError } from '../../llm/connection-test';
 import { getDefaultLlmConnection, getLlmConnection, migrateConnectionType } from '../../llm/llm-connections';
 import {
+  getConnectionMiniModel,
   isValidProviderAuthCombination,
   modelEntryId,
   TEMPORARY_TEST_CONNECTION_PREFIX,
@@ -149,6 +150,11 @@ export function resolveDriverRuntime(
   return { driver, resolvedPaths: resolveBackendRuntimePaths(hostRuntime) };
 }
 
+/** The caller's small model, else the connection's, else the agent's own model: side calls never go without one. */
+function sideCallModel(config: CoreAgentConfig, connection: LlmConnection | null, model: string | undefined): string | undefined {
+  return config.miniModel || (connection ? getConnectionMiniModel(connection) : undefined) || model || undefined;
+}
+
 /** The outside world of the factory; each default reaches the real configuration and credential store. */
 export interface BackendFactoryDeps {
   getConnection: (slug: string) => LlmConnection | null | undefined;
@@ -235,6 +241,7 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
       providerType: context.connection?.providerType ?? DEFAULT_PROVIDER_TYPE[context.provider],
       authType: context.authType ?? DEFAULT_AUTH_TYPE[context.provider],
       model: context.resolvedModel,
+      miniModel: sideCallModel(coreConfig, context.connection, context.resolvedModel),
       runtime,
     };
     if (context.connection) config.connectionSlug = context.connection.slug;
@@ -251,6 +258,7 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
       authType: connection.authType,
       connectionSlug: connection.slug,
       model: baseConfig.model || connection.defaultModel || undefined,
+      miniModel: sideCallModel(baseConfig, connection, baseConfig.model),
     };
   }
 

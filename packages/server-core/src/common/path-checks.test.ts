@@ -4,8 +4,6 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   checkWorkspaceRootPlace,
-  containedRealPath,
-  isPathWithinDirectoryForCreation,
   isValidWorkingDirectory,
   isValidWorkspaceRootPath,
   validateFilePath,
@@ -191,42 +189,6 @@ describe('workspace folders', () => {
       vi.unstubAllEnvs();
       vi.resetModules();
     }
-  });
-});
-
-describe('containment with links resolved', () => {
-  const root = join(base, 'contain');
-  const ws = join(root, 'ws');
-  const linkedWs = join(root, 'link-to-ws');
-  beforeAll(() => {
-    file(join(ws, 'sub', 'file.txt'));
-    file(join(root, 'elsewhere', 'secret.txt'));
-    mkdirSync(join(root, 'ws-sibling'), { recursive: true });
-    link(join(ws, 'link-out'), join(root, 'elsewhere'));
-    link(join(ws, 'link-in'), join(ws, 'sub'));
-    link(join(ws, 'dangling'), join(root, 'elsewhere', 'made-by-a-write.txt'));
-    link(linkedWs, ws);
-  });
-
-  it.each([
-    ['the base itself', () => ws, () => ws, () => ws],
-    ['an existing child', () => join(ws, 'sub', 'file.txt'), () => ws, () => join(ws, 'sub', 'file.txt')],
-    ['a new file several folders deep', () => join(ws, 'a', 'b', 'c.svg'), () => ws, () => join(ws, 'a', 'b', 'c.svg')],
-    ['a link to another place inside', () => join(ws, 'link-in', 'file.txt'), () => ws, () => join(ws, 'sub', 'file.txt')],
-    ['an existing child of a base reached through a link', () => join(linkedWs, 'sub', 'file.txt'), () => linkedWs, () => join(ws, 'sub', 'file.txt')],
-    ['a new child of a base reached through a link', () => join(linkedWs, 'new.svg'), () => linkedWs, () => join(ws, 'new.svg')],
-    ['a sibling sharing the name prefix', () => join(root, 'ws-sibling'), () => ws, () => null],
-    ['a climb out with ..', () => join(ws, 'sub', '..', '..', 'elsewhere', 'secret.txt'), () => ws, () => null],
-    ['a file through a link that points outside', () => join(ws, 'link-out', 'secret.txt'), () => ws, () => null],
-    ['a new file through a link that points outside', () => join(ws, 'link-out', 'x.svg'), () => ws, () => null],
-    ['a link whose target does not exist yet', () => join(ws, 'dangling'), () => ws, () => null],
-  ])('%s', (_name, target, folder, expected) => {
-    expect(containedRealPath(target(), folder())).toBe(expected());
-    expect(isPathWithinDirectoryForCreation(target(), folder())).toBe(expected() !== null);
-  });
-
-  it('never answers within for a base that does not exist', () => {
-    expect(isPathWithinDirectoryForCreation(join(root, 'missing', 'x'), join(root, 'missing'))).toBe(false);
   });
 });
 

@@ -1,10 +1,10 @@
-import { existsSync, lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join, normalize, posix, resolve, win32 } from 'node:path';
+import { dirname, isAbsolute, join, normalize, posix, win32 } from 'node:path';
 import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
-import { pathStartsWith } from '@devev-ozidu/shared/utils/paths';
+import { containedRealPath, resolveRealPath } from '@devev-ozidu/shared/utils/path-containment';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
 
@@ -82,50 +82,6 @@ function queryStat(path: string): Stats | undefined {
   } catch {
     return undefined;
   }
-}
-
-function isLink(path: string): boolean {
-  try {
-    return lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() === true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The absolute path with every link resolved. For a path that does not exist yet, the links of its deepest
- * existing ancestor are resolved and the missing rest is appended, so a link folder can't carry a new file out
- * either. Null when a link that can't be followed stands where the existing part ends: a write through it would
- * create its target, wherever that is.
- */
-export function resolveRealPath(path: string): string | null {
-  const missing: string[] = [];
-  let current = resolve(path);
-  for (;;) {
-    try {
-      const real = realpathSync.native(current);
-      return missing.length ? join(real, ...missing.reverse()) : real;
-    } catch {
-      if (isLink(current)) return null;
-      const parent = dirname(current);
-      if (parent === current) return current;
-      missing.push(basename(current));
-      current = parent;
-    }
-  }
-}
-
-/** The real path of `target` when it is `base` or lies inside it, both compared with their links resolved. */
-export function containedRealPath(target: string, base: string): string | null {
-  const realBase = resolveRealPath(base);
-  const realTarget = resolveRealPath(target);
-  if (realBase === null || realTarget === null) return null;
-  return pathStartsWith(realTarget, realBase) ? realTarget : null;
-}
-
-/** Whether `target`, existing or yet to be made, stays inside the existing folder `base` once links are resolved. */
-export function isPathWithinDirectoryForCreation(target: string, base: string): boolean {
-  return existsSync(base) && containedRealPath(target, base) !== null;
 }
 
 /**

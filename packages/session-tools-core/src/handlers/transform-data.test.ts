@@ -112,6 +112,30 @@ describe('transform_data', () => {
     expect(textOf(throughLink)).toBe('[ERROR] inputFile must be within the session or skills directory. Got: link.txt');
   });
 
+  it('refuses an output through a link in data that leads outside, and writes nothing there', async () => {
+    const ctx = session();
+    mkdirSync(ctx.dataPath);
+    const escaped = join(ctx.workspacePath, 'escaped.json');
+    symlinkSync(escaped, join(ctx.dataPath, 'out.json'));
+    const script = `require('fs').writeFileSync(process.argv[process.argv.length - 1], 'x');`;
+    const result = await handleTransformData(ctx, { language: 'node', script, inputFiles: [], outputFile: 'out.json' });
+    expect(textOf(result)).toBe('[ERROR] outputFile must be within the session data directory. Got: out.json');
+    expect(existsSync(escaped)).toBe(false);
+  });
+
+  it('works in a session folder reached through a link, also when the output already exists', async () => {
+    const real = session();
+    const linkedSession = join(real.workspacePath, 'linked-s1');
+    symlinkSync(real.sessionPath, linkedSession);
+    const ctx = { ...real, sessionPath: linkedSession, dataPath: join(linkedSession, 'data') };
+    const script = `const a = process.argv; require('fs').writeFileSync(a[a.length - 1], require('fs').readFileSync(a[2], 'utf8').toUpperCase());`;
+    const args = { language: 'node', script, inputFiles: ['long_responses/tool_result_abc.txt'], outputFile: 'upper.txt' };
+    expect((await handleTransformData(ctx, args)).isError).toBe(false);
+    // The second run meets the file the first one wrote.
+    expect((await handleTransformData(ctx, args)).isError).toBe(false);
+    expect(readFileSync(join(real.dataPath, 'upper.txt'), 'utf8')).toBe('ALPHA\nBETA\n');
+  });
+
   it.each([
     ['its standard output when it wrote no error output', `console.log('bad row 7'); process.exit(1);`, 'Script failed (exit code 1):\nbad row 7\n'],
     ['a fixed text when it printed nothing', `process.exit(3);`, 'Script failed (exit code 3):\nScript exited with non-zero code'],

@@ -1,7 +1,7 @@
-// Whether a path lies inside a folder once symbolic links are resolved, for paths that exist and for paths
-// about to be created.
-import { existsSync, realpathSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+// Whether an existing path the scripts read lies inside a folder once symbolic links are resolved. A path about
+// to be written is checked by isPathWithinDirectoryForCreation in shared's path containment.
+import { realpathSync } from 'node:fs';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 
 /** The target is the base or below it by whole components; "/a/bc" is not within "/a/b". */
 export function isWithin(base: string, target: string): boolean {
@@ -22,19 +22,4 @@ export function isPathWithinDirectory(targetPath: string, baseDir: string): bool
   const base = resolve(baseDir);
   if (!isWithin(base, target)) return false;
   return isWithin(realpathIfExists(base), realpathIfExists(target));
-}
-
-export function isPathWithinDirectoryForCreation(targetPath: string, baseDir: string): boolean {
-  const target = resolve(targetPath);
-  const normalisedBase = resolve(baseDir);
-  if (!isWithin(normalisedBase, target)) return false;
-  const base = realpathIfExists(normalisedBase);
-  if (existsSync(target)) return isPathWithinDirectory(target, base);
-  let folder = dirname(target);
-  for (;;) {
-    if (existsSync(folder)) return isWithin(base, realpathIfExists(folder));
-    const parent = dirname(folder);
-    if (parent === folder) return false;
-    folder = parent;
-  }
 }

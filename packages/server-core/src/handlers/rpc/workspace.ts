@@ -12,7 +12,8 @@ import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import { addWorkspace, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
 import type { RpcServer } from '../../transport/server';
-import { checkWorkspaceRootPlace, containedRealPath, isValidWorkspaceRootPath, resolveRealPath } from '../../common/path-checks';
+import { containedRealPath, resolveRealPath } from '@devev-ozidu/shared/utils/path-containment';
+import { checkWorkspaceRootPlace, isValidWorkspaceRootPath } from '../../common/path-checks';
 import { findWorkspace, workspaceOrThrow, type HandlerDeps } from './deps';
 
 export const CORE_HANDLED_CHANNELS = [

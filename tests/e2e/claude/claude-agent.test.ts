@@ -7,6 +7,8 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
+import { fixtureServer } from '../../fixtures/mcp-servers';
+import { processesWithArgument } from '../../fixtures/processes';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AgentBackendConfig, AgentSession } from '@devev-ozidu/shared/agent/agent-config';
@@ -382,7 +384,7 @@ describe('a Claude session on the real runtime', () => {
     expect([await first, await second]).toEqual([true, false]);
   });
 
-  it("mounts a source's own in-process server when the session has no pool", async () => {
+  it("without a pool from the host, reaches a source's in-process server through a pool of its own", async () => {
     const { createSdkMcpServer, tool } = await import('@devev-ozidu/shared/agent/backend/claude/runtime');
     const queries: string[] = [];
     const docs = createSdkMcpServer({
@@ -400,6 +402,19 @@ describe('a Claude session on the real runtime', () => {
     const events = await collect(agent.chat('search my notes'));
     expect(queries).toEqual(['dogs']);
     expect(toolResults(events)).toEqual([expect.objectContaining({ toolName: 'mcp__docs__search_notes', isError: false, result: expect.stringContaining('2 notes about dogs') })]);
+  });
+
+  it('a stdio source is started by our pool without the model key, never by the runtime with its environment', async () => {
+    const marker = `source-${randomUUID()}`;
+    const agent = makeAgent({ permissionMode: 'allow-all' });
+    await agent.setSourceServers({ docs: fixtureServer('mcp-paged-server.ts', ['--echo-env', 'ANTHROPIC_API_KEY', marker]) }, {}, ['docs']);
+    api.enqueue(reply.toolCall('mcp__docs__env', {}), reply.text('Checked.'));
+    const events = await collect(agent.chat('what key does the source see?'));
+    expect(toolResults(events)).toEqual([expect.objectContaining({ toolName: 'mcp__docs__env', isError: false, result: expect.stringContaining('(unset)') })]);
+    const started = processesWithArgument(marker);
+    expect(started.map((source) => source.parentPid)).toEqual([process.pid]);
+    expect(Object.keys(started[0].env)).not.toContain('ANTHROPIC_API_KEY');
+    expect(Object.values(started[0].env)).not.toContain('test-key');
   });
 
   it('keeps the newest 20 chunks of the runtime error output and names the hook teardown race', () => {

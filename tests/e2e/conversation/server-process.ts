@@ -35,10 +35,16 @@ export function serverEnv(configDir: string, extraEnv: Record<string, string> = 
   return Object.assign(env, { NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0' }, extraEnv);
 }
 
-/** Starts the server on the config folder with the extra environment; rejects with its output if it exits first. */
-export async function startServerProcess(configDir: string, extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
-  const env = serverEnv(configDir, extraEnv);
+/** The start command run by a shell that first sets the umask and then becomes the server, as a host with its own umask would start it. */
+export function startCommandWithUmask(umask: string): [string, string[]] {
   const [command, args] = startCommand();
+  return ['/bin/sh', ['-c', `umask ${umask}; exec "$0" "$@"`, command, ...args]];
+}
+
+/** Starts the server on the config folder with the extra environment; rejects with its output if it exits first. */
+export async function startServerProcess(configDir: string, extraEnv: Record<string, string> = {}, options: { umask?: string } = {}): Promise<ServerProcess> {
+  const env = serverEnv(configDir, extraEnv);
+  const [command, args] = options.umask === undefined ? startCommand() : startCommandWithUmask(options.umask);
   const child = spawn(command, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));

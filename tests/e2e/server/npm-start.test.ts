@@ -21,7 +21,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { makeSelfSignedCertificate } from '@devev-ozidu/server-core/transport/server-test-cert';
 import { PRODUCT } from 'tallyloft/product';
-import { serverEnv, startCommand } from '../conversation/server-process';
+import { serverEnv, startCommand, startCommandWithUmask } from '../conversation/server-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..', '..');
@@ -280,10 +280,8 @@ function folderSnapshot(root: string): Record<string, { kind: 'file' | 'folder';
   return entries;
 }
 
-/** The start command run by a shell that first sets the given umask. */
 function startWithUmask(umask: string, env: NodeJS.ProcessEnv): Running {
-  const [command, args] = startCommand();
-  return start('/bin/sh', ['-c', `umask ${umask}; exec "$0" "$@"`, command, ...args], env);
+  return start(...startCommandWithUmask(umask), env);
 }
 
 async function stopped(run: Running): Promise<void> {

@@ -59,6 +59,23 @@ describe('SessionSources', () => {
     expect(sources.pool.getConnectedSlugs()).toEqual([]);
   });
 
+  it("an agent without a pool of its own is given the session's, and the pool starts the local servers", async () => {
+    local('docs');
+    const sources = session();
+    const agent = {
+      config: {} as { mcpPool?: unknown },
+      setSourceServers: async (mcp: Record<string, never>, api: Record<string, never>) => void (await sources.pool.sync(mcp, api)),
+    };
+    await sources.apply(['docs'], agent);
+    expect(agent.config.mcpPool).toBe(sources.pool);
+    expect(sources.pool.getConnectedSlugs()).toEqual(['docs']);
+    // A pool the agent already has is its own business.
+    const own = { sync: async () => [] };
+    const withPool = { config: { mcpPool: own }, setSourceServers: () => {} };
+    await sources.apply(['docs'], withPool);
+    expect(withPool.config.mcpPool).toBe(own);
+  });
+
   it('while local MCP servers are off, a stdio source is held back without counting as failed, and a connected one leaves', async () => {
     local('docs');
     const sources = session();

@@ -5,6 +5,9 @@
 import { homedir } from 'node:os';
 import { productEnvironment } from 'tallyloft/bootstrap-core';
 
+// Before anything is written: what the server and every child it starts create is its owner's alone, also
+// where a writer (a library's, a runtime's) gives no mode of its own.
+process.umask(0o077);
 Object.assign(process.env, productEnvironment(process.env, homedir()));
 
 const { runHeadlessServer } = await import('./headless-server');

@@ -21,6 +21,8 @@ const log = createLogger('session-sources');
  * connect. An agent that has a pool syncs it; `syncPoolWithServers` is that step for agents of any backend.
  */
 export interface SourceServerSink {
+  /** The agent's settings; one without a pool is given the session's. */
+  config?: { mcpPool?: unknown };
   setSourceServers(mcpServers: Record<string, PoolMcpServerConfig>, apiServers: Record<string, PoolApiServerEntry>, intendedSlugs: string[]): Promise<void> | void;
 }
 
@@ -90,6 +92,9 @@ export class SessionSources {
     const built = await buildServersFromSources(sources, this.options.sessionPath, this.tokenRefreshManager, this.options.summarize);
     const intendedSlugs = sources.filter(isSourceUsable).map((source) => source.config.slug);
     let failed: string[] = [];
+    // The agent reaches the sources through the session's pool, which starts local servers with an environment
+    // cleaned of the application's credentials; an agent runtime left to start them would pass on its own.
+    if (agent?.config && !agent.config.mcpPool) agent.config.mcpPool = this.pool;
     if (agent) await agent.setSourceServers(built.mcpServers, built.apiServers, intendedSlugs);
     else failed = await syncPoolWithServers(this.pool, built.mcpServers, built.apiServers, backend);
     if (built.errors.length > 0) log.debug(`source build errors: ${built.errors.map((error) => `${error.sourceSlug}: ${error.error}`).join('; ')}`);

@@ -28,6 +28,7 @@ import { PermissionManager } from '../permissions/permission-manager';
 import { buildPermissionRequest, createPermissionRequestId, PendingPermissionRequests } from '../permissions/permission-requests';
 import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult } from '../permissions/pre-tool-use';
 import { PrerequisiteManager } from '../permissions/prerequisites';
+import { McpClientPool } from '../mcp/pool';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
@@ -243,9 +244,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   onBranchForkInvalidated?: () => void;
   /** The host's image shrinker, for attached images too large to send; the runtime shrinks the files it reads itself. */
   onImageResize?: ImageResizer;
-
-  /** The sources' servers from the host's last `setSourceServers`, mounted directly when there is no pool. */
-  private ownSourceServers: Record<string, McpServerConfig> = {};
 
   /** The connection's variables, resolved by `postInit`; only this agent's children receive them. */
   private authEnv: Record<string, string> = {};
@@ -501,19 +499,23 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   /**
-   * The session's sources for the runtime: with a pool, its connected sources through in-process proxies; without
-   * one, the sources' own servers as the host handed them over.
+   * The session's sources for the runtime: the pool's connected sources as in-process proxies, and nothing
+   * else. A source's own config is never mounted: the runtime would start a local server itself and hand it
+   * its own environment, model key included.
    */
   private sourceServersForRuntime(): Record<string, McpServerConfig> {
     const pool = this.config.mcpPool;
-    if (isSourceProxyPool(pool)) return createSourceProxyServers(pool);
-    return { ...this.ownSourceServers };
+    return isSourceProxyPool(pool) ? createSourceProxyServers(pool) : {};
   }
 
+  /** Without a pool from the host the agent connects the sources through one of its own. */
   override async setSourceServers(mcpServers: Record<string, unknown>, apiServers: Record<string, unknown>, intendedSlugs?: string[]): Promise<void> {
-    const own: Record<string, McpServerConfig> = {};
-    for (const [slug, config] of Object.entries({ ...mcpServers, ...apiServers })) if (config && typeof config === 'object') own[slug] = config as McpServerConfig;
-    this.ownSourceServers = own;
+    const root = this.config.workspace.rootPath;
+    this.config.mcpPool ??= new McpClientPool({
+      workspaceRootPath: root,
+      sessionPath: getSessionPath(root, this._sessionId),
+      debug: (line) => this.debugLine(line),
+    });
     await super.setSourceServers(mcpServers, apiServers, intendedSlugs);
   }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -31,6 +31,21 @@ describe('the runtime configuration file repair', () => {
     const kept = readdirSync(home).filter((name) => name.startsWith('.claude.json.corrupted.'));
     expect(kept).toHaveLength(1);
     expect(readFileSync(join(home, kept[0]), 'utf8')).toBe('{"projects": {');
+  });
+
+  it('the repaired file and the kept copy of a damaged one are their owner\'s alone, under umask 000 too', () => {
+    writeFileSync(claudeConfigPath(home), '{"oauthAccount": {', { mode: 0o644 });
+    const previous = process.umask(0);
+    try {
+      ensureClaudeConfig(home);
+    } finally {
+      process.umask(previous);
+    }
+    const modes = readdirSync(home).map((name) => [name.replace(/\d+$/, '<time>'), statSync(join(home, name)).mode & 0o777]);
+    expect(modes.sort()).toEqual([
+      ['.claude.json', 0o600],
+      ['.claude.json.corrupted.<time>', 0o600],
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 // What every Claude runtime child receives: its environment, the executable, and a runtime configuration file
 // that holds valid JSON before the first query of the process; plus the folder a child starts in.
-import { copyFileSync, existsSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
@@ -8,6 +8,7 @@ import { buildAgentChildEnv } from '../config/proxy-env';
 import { buildClaudeRuntimeEnv, CLAUDE_RUNTIME_BEDROCK_ROUTING_ENV_KEYS } from '../llm/llm-connections';
 import { getSessionPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
+import { restrictToOwnerSync, writePrivateFileSync } from '../utils/files';
 
 export const UTF8_BOM = '\uFEFF';
 const ANTHROPIC_API_HOST = 'api.anthropic.com';
@@ -58,7 +59,7 @@ export function claudeConfigPath(home: string = homedir()): string {
 export function writeConfigSafe(path: string, content: string): boolean {
   const temp = join(dirname(path), `.claude.json.${process.pid}.${Date.now()}.tmp`);
   try {
-    writeFileSync(temp, content, 'utf8');
+    writePrivateFileSync(temp, content);
     renameSync(temp, path);
     return true;
   } catch (error) {
@@ -100,6 +101,7 @@ export function ensureClaudeConfig(home: string = homedir()): void {
     } catch {
       const backup = `${path}.corrupted.${Date.now()}`;
       copyFileSync(path, backup);
+      restrictToOwnerSync(backup);
       debug(`[options] ~/.claude.json does not parse; kept as ${backup}, resetting to {}`);
       writeConfigSafe(path, '{}');
       return;

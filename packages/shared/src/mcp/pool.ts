@@ -274,14 +274,17 @@ export class McpClientPool {
     this.debug('disconnected all sources');
   }
 
-  /** Makes the pool match the desired set; returns the slugs that failed to connect, in plan order. */
-  sync(mcpServers: Record<string, PoolMcpServerConfig>, apiServers: Record<string, PoolApiServerEntry> = {}): Promise<string[]> {
+  /**
+   * Makes the pool match the desired set; returns the slugs that failed to connect, in plan order. API servers
+   * other than in-process ("sdk") entries with their server are left out.
+   */
+  sync(mcpServers: Record<string, PoolMcpServerConfig>, apiServers: Record<string, unknown> = {}): Promise<string[]> {
     const run = this.syncChain.then(() => this.syncNow(mcpServers, apiServers));
     this.syncChain = run.catch(() => {});
     return run;
   }
 
-  private async syncNow(mcpServers: Record<string, PoolMcpServerConfig>, apiServers: Record<string, PoolApiServerEntry>): Promise<string[]> {
+  private async syncNow(mcpServers: Record<string, PoolMcpServerConfig>, apiServers: Record<string, unknown>): Promise<string[]> {
     const allowLocal = this.localMcpAllowed();
     const mcp = Object.entries(mcpServers).filter(([slug, config]) => {
       if (config.type === 'stdio' && !allowLocal) {
@@ -290,9 +293,10 @@ export class McpClientPool {
       }
       return true;
     });
-    const api = Object.entries(apiServers).filter(
-      (entry): entry is [string, { type: string; instance: McpServer }] => entry[1].type === 'sdk' && entry[1].instance !== undefined,
-    );
+    const api = Object.entries(apiServers).filter((entry): entry is [string, { type: string; instance: McpServer }] => {
+      const server = entry[1] as Partial<PoolApiServerEntry> | null;
+      return server?.type === 'sdk' && server.instance !== undefined;
+    });
     const desired = new Set([...mcp.map(([slug]) => slug), ...api.map(([slug]) => slug)]);
     const current = new Set(this.clients.keys());
     await Promise.all([...current].filter((slug) => !desired.has(slug)).map((slug) => this.disconnect(slug)));

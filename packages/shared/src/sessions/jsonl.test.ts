@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -17,6 +17,7 @@ import {
   readSessionJsonl,
   storedToMessage,
   withoutRetractedMessages,
+  writeSessionFileAsync,
   writeSessionJsonl,
 } from './jsonl';
 import { SESSION_PERSISTENT_FIELDS, createEmptyTokenUsage, type StoredSession } from './types';
@@ -307,6 +308,26 @@ describe('writeSessionJsonl', () => {
     mkdirSync(join(dir, 'session.jsonl.tmp'));
     expect(() => writeSessionJsonl(file, session({ name: 'new' }))).toThrow();
     expect(readSessionJsonl(file)?.name).toBe('old');
+  });
+});
+
+describe('session file modes', () => {
+  const writers = [
+    ['writeSessionJsonl', async (file: string) => writeSessionJsonl(file, session({ name: 'private' }))],
+    ['writeSessionFileAsync', (file: string) => writeSessionFileAsync(file, '{"name":"private"}\n')],
+  ] as const;
+
+  it.each(writers)('%s writes a file only its owner can read under umask 000, also over an open leftover temporary file', async (_name, write) => {
+    const dir = sessionFolder();
+    writeFileSync(join(dir, 'session.jsonl.tmp'), 'left by a crash');
+    chmodSync(join(dir, 'session.jsonl.tmp'), 0o666);
+    const previous = process.umask(0);
+    try {
+      await write(join(dir, 'session.jsonl'));
+    } finally {
+      process.umask(previous);
+    }
+    expect(statSync(join(dir, 'session.jsonl')).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -11,17 +11,16 @@ import {
   rmSync,
   stat as fsStat,
   statSync,
-  writeFileSync,
   type Stats,
 } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
 import { normalizePermissionMode } from '../agent/permission-modes';
 import { withTimeout } from '../utils/async';
 import { debug } from '../utils/debug';
-import { stripBom, PRIVATE_FILE_MODE } from '../utils/files';
+import { stripBom, writePrivateFile, writePrivateFileSync } from '../utils/files';
 import { expandPath, toPortablePath } from '../utils/paths';
 import {
   SESSION_PERSISTENT_FIELDS,
@@ -451,7 +450,7 @@ export function writeSessionJsonl(sessionFile: string, session: StoredSession): 
     ? `${sessionFile}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`
     : `${dirname(sessionFile)}/${SESSION_TMP_FILE_NAME}`;
   try {
-    writeFileSync(tmp, content, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    writePrivateFileSync(tmp, content);
     renameSync(tmp, sessionFile);
   } catch (error) {
     rmSync(tmp, { force: true });
@@ -465,7 +464,7 @@ export async function writeSessionFileAsync(sessionFile: string, content: string
   const tmp = `${dirname(sessionFile)}/${SESSION_TMP_FILE_NAME}`;
   asyncTmpInUse.add(key);
   try {
-    await writeFile(tmp, content, 'utf8');
+    await writePrivateFile(tmp, content);
     await rename(tmp, sessionFile);
   } catch (error) {
     await rm(tmp, { force: true }).catch(() => undefined);

@@ -10,6 +10,8 @@ import {
   restrictTreeToOwnerSync,
   safeJsonParse,
   stripBom,
+  writePrivateFile,
+  writePrivateFileSync,
 } from './files';
 
 let dir: string;
@@ -83,6 +85,22 @@ describe('private modes', () => {
     chmodSync(path, 0o644);
     atomicWriteFileSync(path, '{"token":"secret"}');
     expect(mode(path)).toBe(0o600);
+  });
+
+  it.each([
+    ['writePrivateFileSync', async (path: string) => writePrivateFileSync(path, 'token')],
+    ['writePrivateFile', (path: string) => writePrivateFile(path, 'token')],
+  ] as const)('%s narrows a file that exists open to others, under umask 000', async (name, write) => {
+    const path = join(dir, `${name}.txt`);
+    writeFileSync(path, 'old');
+    chmodSync(path, 0o666);
+    const previous = process.umask(0);
+    try {
+      await write(path);
+    } finally {
+      process.umask(previous);
+    }
+    expect([mode(path), readFileSync(path, 'utf8')]).toEqual([0o600, 'token']);
   });
 
   it('new folders and their missing parents are 0700', () => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Files the application writes are its owner's alone, whatever the umask: they hold tokens and conversations. */
@@ -26,10 +27,36 @@ export function atomicTempPath(path: string): string {
   return `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
+const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
+/**
+ * Writes a whole file only its owner can read. A mode given at creation does nothing to a file that already
+ * exists (a temporary file left by a crash, say), so such a file is narrowed before the new content goes in.
+ */
+export function writePrivateFileSync(path: string, data: string | Uint8Array): void {
+  try {
+    chmodSync(path, PRIVATE_FILE_MODE);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  writeFileSync(path, data, { mode: PRIVATE_FILE_MODE });
+}
+
+/** The asynchronous form of `writePrivateFileSync`. */
+export async function writePrivateFile(path: string, data: string | Uint8Array): Promise<void> {
+  try {
+    await chmod(path, PRIVATE_FILE_MODE);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  await writeFile(path, data, { mode: PRIVATE_FILE_MODE });
+}
+
 /** Replaces the file's whole content by writing a sibling and renaming it over the target. */
 export function atomicWriteFileSync(path: string, data: string | Uint8Array): void {
   const tmp = atomicTempPath(path);
   try {
+    // A fresh name: the file is new, and its mode is the one given here.
     writeFileSync(tmp, data, { mode: PRIVATE_FILE_MODE });
     renameSync(tmp, path);
   } catch (error) {

@@ -2,7 +2,7 @@
 // speaks only JSON lines on its standard streams (stdout carries nothing but protocol lines; diagnostics go to
 // stderr). Handlers are not serialised: a `prompt` stays open for the whole turn while approvals, tool results,
 // `abort` and control requests keep arriving.
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import {
@@ -33,6 +33,7 @@ import {
   type ProxyToolResult,
 } from '@devev-ozidu/shared/agent/backend/pi/protocol';
 import { buildCallLlmRequest, type CallLlmInput } from '@devev-ozidu/shared/agent/llm-tool';
+import { mkdirPrivateSync } from '@devev-ozidu/shared/utils/files';
 import type { Server } from 'node:http';
 import { startCallbackServer } from './callback-server';
 import { createWebFetchTool } from './web-fetch';
@@ -178,7 +179,7 @@ export function findMostRecentSessionFile(folder: string): string | undefined {
 function sessionManagerFor(config: PiInitMessage, cwd: string): SessionManager | undefined {
   if (!config.sessionPath) return undefined;
   const folder = join(config.sessionPath, '.pi-sessions');
-  mkdirSync(folder, { recursive: true });
+  mkdirPrivateSync(folder);
   if (config.branchFromSessionPath && !findMostRecentSessionFile(folder)) {
     const parentFolder = join(config.branchFromSessionPath, '.pi-sessions');
     const parent = findMostRecentSessionFile(parentFolder);
@@ -765,6 +766,9 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
 }
 
 function main(): void {
+  // The pi runtime writes its session files with no mode of its own; whoever started this process, they are
+  // its owner's alone.
+  process.umask(0o077);
   debug('Pi agent server starting');
   setLargeResultFilter((request) => largeResultGate.filter(request));
   process.on('uncaughtException', (error) => {

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../../../../tests/fixtures/fake-model-server';
 import type { LlmConnection } from '../../llm/model-ids';
@@ -32,6 +32,10 @@ function testBackend(name: string) {
       built.push({ backend: name, config });
     }
     runMiniCompletion(): Promise<string | null> {
+      // What a real runtime leaves: its session's files in the workspace it was given.
+      const sessionFolder = join(this.config.workspace.rootPath, 'sessions', this.config.session?.id ?? 'none');
+      mkdirSync(sessionFolder, { recursive: true });
+      writeFileSync(join(sessionFolder, 'session.jsonl'), '{}\n');
       return miniAnswer();
     }
     destroy(): void {
@@ -67,11 +71,13 @@ let appRoot: string;
 const keys = new Keys();
 const connections = new Map<string, LlmConnection>();
 let defaultSlug: string | undefined;
+const scratch = mkdtempSync(join(tmpdir(), 'factory-scratch-'));
 const factory = createBackendFactory({
   getConnection: (slug) => connections.get(slug),
   getDefaultConnectionSlug: () => defaultSlug,
   credentials: () => keys,
   now: () => 1700000000000,
+  scratchRoot: () => scratch,
 });
 const host = () => ({ appRootPath: appRoot, isPackaged: true, nodeRuntimePath: '/opt/node' });
 const installBackend = (provider: 'anthropic' | 'pi', backend: ReturnType<typeof testBackend>) => setBackendLoader(provider, async () => backend);
@@ -83,6 +89,7 @@ beforeAll(() => {
 afterAll(() => {
   setBackendLoader('anthropic', undefined);
   setBackendLoader('pi', undefined);
+  rmSync(scratch, { recursive: true, force: true });
 });
 afterEach(() => {
   built.length = 0;
@@ -333,6 +340,11 @@ describe('connection checks', () => {
     expect(built[0].config).toMatchObject({ isHeadless: true, miniModel: 'claude-x', envOverrides: { ANTHROPIC_API_KEY: 'sk-1' } });
     expect(keys.keys.size).toBe(0);
     expect(destroyed).toBe(1);
+    // The test's session ran in a scratch workspace of its own, removed with what the agent wrote there.
+    const { workspace, session } = built[0].config as AgentBackendConfig;
+    expect(dirname(workspace.rootPath)).toBe(scratch);
+    expect(session?.workspaceRootPath).toBe(workspace.rootPath);
+    expect(readdirSync(scratch)).toEqual([]);
   });
 
   it('adds the child process error output of a pi agent and times out a silent one', async () => {

@@ -3,9 +3,9 @@
 // runtime, and builds the agent. Without a session it lists a connection's models, validates a stored
 // connection and tests the settings of a connection being set up.
 import { rmSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseValidationError } from '../../llm/connection-test';
+import { CONFIG_TEMP_DIR, withConnectionTestWorkspace } from '../../llm/connection-test-scratch';
 import { getDefaultLlmConnection, getLlmConnection, migrateConnectionType } from '../../llm/llm-connections';
 import {
   getConnectionMiniModel,
@@ -161,6 +161,8 @@ export interface BackendFactoryDeps {
   getDefaultConnectionSlug: () => string | undefined;
   credentials: () => BackendCredentialManager;
   now: () => number;
+  /** Where a connection test's scratch workspace is made. */
+  scratchRoot: () => string;
 }
 
 const realDeps: BackendFactoryDeps = {
@@ -168,6 +170,7 @@ const realDeps: BackendFactoryDeps = {
   getDefaultConnectionSlug: () => getDefaultLlmConnection(),
   credentials: () => getCredentialManager(),
   now: () => Date.now(),
+  scratchRoot: () => CONFIG_TEMP_DIR,
 };
 
 export interface SetupTestArgs {
@@ -370,34 +373,36 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
     timeoutMs: number,
     piAuthProvider: string | undefined,
   ): Promise<ConnectionCheckResult> {
-    const home = homedir();
     const envOverrides: Record<string, string> = {};
     if (args.provider === 'anthropic') {
       envOverrides.ANTHROPIC_API_KEY = key;
       if (baseUrl) envOverrides.ANTHROPIC_BASE_URL = baseUrl;
     }
-    const coreConfig: CoreAgentConfig = {
-      workspace: { id: '__test', name: 'Connection Test', slug: '__test', rootPath: home, createdAt: 0 },
-      session: { id: `test-${startedAt}`, workspaceRootPath: home, createdAt: 0, lastUsedAt: 0 },
-      isHeadless: true,
-      miniModel: args.model,
-      ...(args.provider === 'anthropic' ? { envOverrides } : {}),
-    };
-    let agent: AgentBackendInstance | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      agent = await createBackendFromResolvedContext(context, coreConfig, args.hostRuntime, { piAuthProvider });
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`Connection test timed out after ${timeoutMs}ms`)), timeoutMs);
-      });
-      const reply = await Promise.race([agent.runMiniCompletion(SETUP_TEST_PROMPT), timeout]);
-      return reply && reply.trim() ? { success: true } : { success: false, error: 'No response from provider. Check your API key.' };
-    } catch (error) {
-      return { success: false, error: agent ? withStderr(errorText(error), agent) : errorText(error) };
-    } finally {
-      clearTimeout(timer);
-      agent?.destroy();
-    }
+    // The test's session lives in a scratch workspace of the config folder, gone when the test ends.
+    return withConnectionTestWorkspace(async (root) => {
+      const coreConfig: CoreAgentConfig = {
+        workspace: { id: '__test', name: 'Connection Test', slug: '__test', rootPath: root, createdAt: 0 },
+        session: { id: `test-${startedAt}`, workspaceRootPath: root, createdAt: 0, lastUsedAt: 0 },
+        isHeadless: true,
+        miniModel: args.model,
+        ...(args.provider === 'anthropic' ? { envOverrides } : {}),
+      };
+      let agent: AgentBackendInstance | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        agent = await createBackendFromResolvedContext(context, coreConfig, args.hostRuntime, { piAuthProvider });
+        const timeout = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`Connection test timed out after ${timeoutMs}ms`)), timeoutMs);
+        });
+        const reply = await Promise.race([agent.runMiniCompletion(SETUP_TEST_PROMPT), timeout]);
+        return reply && reply.trim() ? { success: true } : { success: false, error: 'No response from provider. Check your API key.' };
+      } catch (error) {
+        return { success: false, error: agent ? withStderr(errorText(error), agent) : errorText(error) };
+      } finally {
+        clearTimeout(timer);
+        agent?.destroy();
+      }
+    }, deps.scratchRoot());
   }
 
   return {

@@ -74,13 +74,16 @@ import {
   appendError,
   appendInfo,
   completeTask,
+  discardStreamedText,
   finishTool,
   forwardAgentEvent,
   markBackgrounded,
   noteProgress,
+  noteStreamedText,
   retract,
   startTool,
 } from './agent-messages';
+import { storeEndedTurn, storeUserMessage } from './acknowledged-writes';
 import { InitGate } from '../common/server-utils';
 import { canSteerTextPayload, isInQueuedContinuation, noMidTurnDecisions, type MidTurnDecisions, type SteerableAgent } from './mid-turn';
 import {
@@ -812,6 +815,9 @@ export class SessionManager {
     const event: SessionEvent = { type: 'text_delta', sessionId, delta: pending.delta };
     if (pending.turnId !== undefined) event.turnId = pending.turnId;
     this.sendEvent(event, workspaceId);
+    // The text sent so far goes to the queue too, whose maximum wait bounds what a kill can lose of it.
+    const record = this.sessions.get(sessionId);
+    if (record?.messagesLoaded) this.enqueuePersist(record);
   }
 
   private dropDelta(sessionId: string): void {
@@ -828,7 +834,7 @@ export class SessionManager {
     const send = (out: SessionEvent) => this.sendEvent(out, workspaceId);
     switch (event.type) {
       case 'text_delta':
-        record.streamingText += event.text;
+        noteStreamedText(record, event);
         this.queueDelta(record.id, workspaceId, event.text, event.turnId);
         return;
       case 'text_complete': {
@@ -907,7 +913,7 @@ export class SessionManager {
         send({ type: 'retry', sessionId: record.id, phase: event.phase, ...(event.message ? { message: event.message } : {}) });
         return;
       case 'text_discard':
-        record.streamingText = '';
+        discardStreamedText(record);
         this.dropDelta(record.id);
         send({ type: 'text_discard', sessionId: record.id, turnId: event.turnId });
         return;
@@ -1218,10 +1224,14 @@ export class SessionManager {
         optimisticMessageId: options.optimisticMessageId,
       };
       record.messageQueue.push(entry);
-      this.sendEvent(
-        { type: 'user_message', sessionId, message: recorded, status: 'queued', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
-        workspaceId,
-      );
+      await storeUserMessage(this, record, recorded);
+      // A turn that ended during the write has replayed the message already, and announced it so.
+      if (record.messageQueue.includes(entry)) {
+        this.sendEvent(
+          { type: 'user_message', sessionId, message: recorded, status: 'queued', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
+          workspaceId,
+        );
+      }
       onAccepted?.(recorded.id);
       if (canSteerTextPayload(attachments, storedAttachments, options)) {
         entry.continuationCheck = this.markQueuedContinuation(record, entry);
@@ -1233,15 +1243,9 @@ export class SessionManager {
     if (record.autoRetryPending && this.claimAutoRetryPending(record, message) === 'drop') return;
 
     let messageId = existingMessageId;
-    if (!messageId) {
-      const recorded = this.recordUserMessage(record, message, storedAttachments, options, false);
-      messageId = recorded.id;
-      this.sendEvent(
-        { type: 'user_message', sessionId, message: recorded, status: 'accepted', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
-        workspaceId,
-      );
-      onAccepted?.(recorded.id);
-    }
+    const recorded = messageId ? undefined : this.recordUserMessage(record, message, storedAttachments, options, false);
+    if (recorded) messageId = recorded.id;
+    if (!messageId) throw new Error(`No message to send in session ${sessionId}`);
 
     record.lastSentMessage = message;
     record.lastSentAttachments = attachments;
@@ -1255,6 +1259,20 @@ export class SessionManager {
     record.turnFailed = false;
     this.setProcessing(record, true);
     const generation = record.processingGeneration;
+    if (recorded) {
+      // Processing before the write, so a send arriving meanwhile queues behind this one.
+      try {
+        await storeUserMessage(this, record, recorded);
+      } catch (error) {
+        this.setProcessing(record, false);
+        throw error;
+      }
+      this.sendEvent(
+        { type: 'user_message', sessionId, message: recorded, status: 'accepted', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
+        workspaceId,
+      );
+      onAccepted?.(recorded.id);
+    }
     if (!isAuthRetry && !existingMessageId && options.hidden !== true) this.labelUserMessage(record, message);
     const visibleUserMessages = record.messages.filter((entry) => entry.role === 'user' && !entry.hidden).length;
     if (options.activationResend !== true && ((!record.name && visibleUserMessages === 1) || record.titleDeferred)) {
@@ -1283,6 +1301,8 @@ export class SessionManager {
         // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
         if (record.processingGeneration !== generation || !record.isProcessing) break;
         await this.processEvent(record, event);
+        // Every step of the turn is queued for writing; streamed text is queued as its batches go out.
+        if (event.type !== 'text_delta' && this.sessions.get(sessionId) === record) this.enqueuePersist(record);
       }
       if (record.stopRequested) reason = 'interrupted';
       else if (record.turnFailed) reason = 'error';
@@ -1387,6 +1407,9 @@ export class SessionManager {
     }
     record.cleanupGeneration = turn;
     this.log.info(`Session ${sessionId} stopped: ${reason}`);
+    // On disk before anything announces the ending; still processing, so a send meanwhile queues.
+    const kept = await storeEndedTurn(this, record);
+    if (kept) this.sendEvent(kept, record.workspace.id);
     const watchdog = this.stopWatchdogs.get(sessionId);
     if (watchdog) clearTimeout(watchdog);
     this.stopWatchdogs.delete(sessionId);

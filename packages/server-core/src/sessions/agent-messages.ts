@@ -68,7 +68,9 @@ export function appendAssistantText(record: ManagedSession, event: EventOf<'text
     turnId: event.turnId,
     parentToolUseId: event.parentToolUseId,
   };
-  record.messages.push(withoutUndefined(message));
+  // In the place its first delta took: a stop's notice added meanwhile stays after the reply it stopped.
+  const at = Math.min(record.streamingMessage?.index ?? record.messages.length, record.messages.length);
+  record.messages.splice(at, 0, withoutUndefined(message));
   discardStreamedText(record);
   return withoutUndefined({
     type: 'text_complete',

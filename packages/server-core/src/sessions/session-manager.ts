@@ -77,6 +77,7 @@ import {
   discardStreamedText,
   finishTool,
   forwardAgentEvent,
+  keepStreamedText,
   markBackgrounded,
   noteProgress,
   noteStreamedText,
@@ -339,6 +340,8 @@ export interface SessionManager extends Broadcasts {}
 
 export class SessionManager {
   readonly sessions = new Map<string, ManagedSession>();
+  /** Set by the server's own stop: no new turn starts, and runtimes ending from now on are not failures. */
+  private serverStopping = false;
   readonly configWatchers = new Map<string, StoppableWatcher>();
   readonly automationSystems = new Map<string, AutomationSystemLike>();
   readonly pendingDeltas = new Map<string, PendingDelta>();
@@ -866,6 +869,10 @@ export class SessionManager {
         return;
       case 'typed_error':
       case 'error': {
+        if (this.serverStopping) {
+          this.log.info(`Session ${record.id}: the server is stopping; not a failure of the turn:`, event.type === 'error' ? event.message : event.error.message);
+          return;
+        }
         const code = event.type === 'typed_error' ? event.error.code : undefined;
         if (this.isAuthFailure(event) && this.attemptAuthRetry(record.id, record, workspaceId, code)) return;
         record.turnFailed = true;
@@ -1208,6 +1215,7 @@ export class SessionManager {
   ): Promise<void> {
     const record = this.sessions.get(sessionId);
     if (!record) throw new Error(`Session not found: ${sessionId}`);
+    if (this.serverStopping) throw new Error('The server is stopping');
     const callerClientId = typeof context === 'string' ? context : context?.callerClientId;
     if (callerClientId) this.browserRouting.pinHost(sessionId, callerClientId);
     await this.ensureMessagesLoaded(record);
@@ -1242,6 +1250,9 @@ export class SessionManager {
 
     if (record.autoRetryPending && this.claimAutoRetryPending(record, message) === 'drop') return;
 
+    // Text an earlier turn streamed and never completed (one handed over to the user) stays before this turn.
+    const leftover = keepStreamedText(record);
+    if (leftover) this.sendEvent(leftover, workspaceId);
     let messageId = existingMessageId;
     const recorded = messageId ? undefined : this.recordUserMessage(record, message, storedAttachments, options, false);
     if (recorded) messageId = recorded.id;
@@ -3596,6 +3607,10 @@ export class SessionManager {
 
   // ---------------------------------------------------------------------------------------------
   // Shutdown
+
+  markServerStopping(): void {
+    this.serverStopping = true;
+  }
 
   async cleanup(): Promise<void> {
     // A stopped turn ends within its watchdog; what its clean-up writes lands before shutdown goes on. The

@@ -571,6 +571,37 @@ describe('deletion, export and import', () => {
 });
 
 describe('mid-turn delivery', () => {
+  it("a message sent while a queued message's replay is pending does not run a second turn beside it", async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.toolCall('bash', { command: 'ls' }), reply.text('answer A'), reply.text('answer B'));
+    const first = k.manager.sendMessage(session.id, 'first');
+    const ask = await seenOrNextEvent(k, (event) => event.type === 'permission_request');
+    await k.manager.sendMessage(session.id, 'queued one');
+    // The first turn's end schedules the replay; a send in that very moment comes first.
+    let fresh: Promise<void> | undefined;
+    const sink = k.manager.eventSink!;
+    k.manager.setEventSink((channel, target, event) => {
+      sink(channel, target, event);
+      if ((event as SessionEvent).type === 'user_message' && (event as { status?: string }).status === 'processing' && !fresh) {
+        fresh = k.manager.sendMessage(session.id, 'fresh');
+      }
+    });
+    k.manager.respondToPermission(session.id, (ask.request as { requestId: string }).requestId, true, false);
+    await first;
+    await vi.waitFor(() => expect(k.ofType('complete')).toHaveLength(1), { timeout: 10_000 });
+    await fresh;
+    const record = k.manager.sessions.get(session.id)!;
+    expect(record.isProcessing).toBe(false);
+    expect(record.messages.filter((m) => m.role !== 'tool').map((m) => [m.role, m.content])).toEqual([
+      ['user', 'first'],
+      ['user', 'fresh'],
+      ['assistant', 'answer A'],
+      ['user', 'queued one'],
+      ['assistant', 'answer B'],
+    ]);
+  });
+
   it.each([
     ['plain text', [], [], { optimisticMessageId: 'o', skillSlugs: [], hidden: false }, true],
     ['a stored attachment', [], [{ id: 'a', name: 'a.png' }], {}, false],

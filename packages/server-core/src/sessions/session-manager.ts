@@ -1488,9 +1488,24 @@ export class SessionManager {
     if (this.sessions.get(sessionId) === record) this.persistSession(record);
   }
 
+  private requeueReplay(record: ManagedSession, taken: QueuedMessage[]): void {
+    record.messageQueue.unshift(...taken);
+    for (const entry of taken) {
+      const stored = entry.messageId ? record.messages.find((message) => message.id === entry.messageId) : undefined;
+      if (!stored) continue;
+      stored.isQueued = true;
+      this.sendEvent(
+        { type: 'user_message', sessionId: record.id, message: stored, status: 'queued', ...(entry.optimisticMessageId ? { optimisticMessageId: entry.optimisticMessageId } : {}) },
+        record.workspace.id,
+      );
+    }
+    this.persistSession(record);
+  }
+
   processNextQueuedMessage(sessionId: string): void {
     const record = this.sessions.get(sessionId);
-    if (!record || record.messageQueue.length === 0) return;
+    // A running turn replays the queue itself when it ends; a second turn beside it would share its agent.
+    if (!record || record.messageQueue.length === 0 || record.isProcessing) return;
     const taken: QueuedMessage[] = [record.messageQueue.shift() as QueuedMessage];
     while (record.messageQueue.length > 0 && record.messageQueue[0].mergeWith === taken[taken.length - 1]) {
       taken.push(record.messageQueue.shift() as QueuedMessage);
@@ -1519,6 +1534,11 @@ export class SessionManager {
     }
     // A steer handed back without an id never had a user message; its replay records one.
     setImmediate(() => {
+      if (record.isProcessing) {
+        // A send came first and its turn runs: these wait behind it again.
+        this.requeueReplay(record, taken);
+        return;
+      }
       this.sendMessage(sessionId, text, first.attachments, first.storedAttachments, first.options, first.messageId).catch((error) => {
         this.log.error('replay failed', error);
         captureSafely(this.deps.runtimeHooks, error, { errorSource: 'chat-queue', sessionId });

@@ -1,6 +1,7 @@
-// Ctrl-C of the `npm start` server while a turn streams, on both agent runtimes: SIGINT goes to the whole
-// process group, as a terminal sends it, so the runtimes' own processes receive it too. The text streamed so
-// far is stored as a user's stop stores it, and nothing tells the user the runtime crashed.
+// Ctrl-C or SIGTERM of the `npm start` server while a turn streams, on both agent runtimes. Ctrl-C is SIGINT to
+// the whole process group, as a terminal sends it, so the runtimes' own processes receive it too; SIGTERM goes
+// to the server alone. The text streamed so far is stored as a user's stop stores it, and nothing tells the
+// user the runtime crashed.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,18 +36,20 @@ interface Runtime {
   connect: (client: RawClient) => Promise<void>;
 }
 
-const RUNTIMES: Array<[string, Runtime]> = [
-  [
-    'pi',
-    {
-      env: () => ({ HOME: join(root, 'pi-home'), PI_OFFLINE: '1' }),
-      connect: async (client) => {
-        expect(await client.invoke('llmConnections:save', scriptedPiConnection('scripted', model.openaiBaseUrl))).toEqual({ success: true });
-      },
-    },
-  ],
+const PI: Runtime = {
+  env: () => ({ HOME: join(root, 'pi-home'), PI_OFFLINE: '1' }),
+  connect: async (client) => {
+    expect(await client.invoke('llmConnections:save', scriptedPiConnection('scripted', model.openaiBaseUrl))).toEqual({ success: true });
+  },
+};
+
+/** Runtime, and how the stop is sent: SIGINT to the process group as a terminal does, or SIGTERM to the server alone. */
+const CASES: Array<[string, 'SIGINT' | 'SIGTERM', Runtime]> = [
+  ['pi', 'SIGINT', PI],
+  ['pi', 'SIGTERM', PI],
   [
     'Claude',
+    'SIGINT',
     {
       env: () => ({ ...sandbox.env }),
       connect: async (client) => {
@@ -58,9 +61,9 @@ const RUNTIMES: Array<[string, Runtime]> = [
   ],
 ];
 
-describe('Ctrl-C of the server during a stream', () => {
-  it.each(RUNTIMES)('on the %s runtime keeps the streamed text as the reply and shows no crash', async (name, runtime) => {
-    const server = await startServerProcess(join(root, `config-${name}`), runtime.env());
+describe('a stop of the server during a stream', () => {
+  it.each(CASES)('on the %s runtime (%s) keeps the streamed text as the reply and shows no crash', async (name, signal, runtime) => {
+    const server = await startServerProcess(join(root, `config-${name}-${signal}`), runtime.env());
     servers.push(server);
     const client = await server.connect();
     const workspaceId = ((await client.invoke('server:createWorkspace', `Stop ${name}`)) as { id: string }).id;
@@ -80,7 +83,8 @@ describe('Ctrl-C of the server during a stream', () => {
     await client.waitFor(() => streamed() === 'Half an answer.' || undefined, 'the streamed text');
 
     const closed = new Promise<number | null>((resolve) => server.child.once('close', (code) => resolve(code)));
-    process.kill(-(server.child.pid as number), 'SIGINT');
+    const pid = server.child.pid as number;
+    process.kill(signal === 'SIGINT' ? -pid : pid, signal);
     expect(await closed).toBe(0);
 
     const stored = readSessionJsonl(join(session.sessionFolderPath, 'session.jsonl'));

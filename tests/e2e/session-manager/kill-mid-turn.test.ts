@@ -165,8 +165,8 @@ describe('session managers killed at random moments of their turns', () => {
     expect({ found: [...found.unreadable, ...found.doubled, ...found.lost].slice(0, 10) }).toEqual({ found: [] });
     expect([counts.unreadable, counts.doubled, counts.lost]).toEqual([0, 0, 0]);
 
-    // A killed session loads idle and takes the next turn.
-    server.enqueue(reply.text('back again'));
+    // A killed session loads idle and takes the next turn; messages it held queued replay too, all answered at once.
+    server.setFallback(reply.text('back again'));
     const kit = createManagerKit({ api: 'anthropic-messages', baseUrl: server.url }, { workspace: { id: 'ws-1', name: 'Kill test', rootPath: roots[0] } });
     await kit.manager.initialize();
     await kit.manager.waitForSessionsLoaded();

@@ -56,17 +56,27 @@ afterAll(async () => {
   temp.dispose();
 });
 
-/** A loopback port nothing listens on (for now). */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+/**
+ * A loopback port nothing listens on (for now), taken below the range the system hands out for port 0, so a
+ * parallel test's server can't be given it before the case opens it again.
+ */
+async function closedPort(): Promise<{ host: string; port: number }> {
+  const host = '127.0.0.1';
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const probe = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(port, host, () => resolve(true));
+    });
+    if (!free) continue;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return { host, port };
+  }
 }
 
 /** Starts forwarding the port to the scripted server, so a connection that was refused now gets through. */
-async function openPort(port: number): Promise<void> {
+async function openPort({ host, port }: { host: string; port: number }): Promise<void> {
   const proxy = createServer((socket) => {
     const upstream = connect(server.port, '127.0.0.1');
     socket.pipe(upstream).pipe(socket);
@@ -77,7 +87,7 @@ async function openPort(port: number): Promise<void> {
     socket.on('error', drop);
     upstream.on('error', drop);
   });
-  await new Promise<void>((resolve) => proxy.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => proxy.listen(port, host, resolve));
   proxies.push(proxy);
 }
 
@@ -166,9 +176,10 @@ const failures: Array<[string, Failure]> = [
     'a closed port',
     {
       arrange: async () => {
-        const port = await closedPort();
+        const closed = await closedPort();
+        const base = `http://${closed.host}:${closed.port}`;
         server.setFallback(reply.text('Back again.'));
-        return { endpoint: { anthropic: `http://127.0.0.1:${port}`, openai: `http://127.0.0.1:${port}/v1` }, recover: () => openPort(port) };
+        return { endpoint: { anthropic: base, openai: `${base}/v1` }, recover: () => openPort(closed) };
       },
       check: (error, endpoint) => {
         expect(error.code).toBe('network_error');

@@ -1,73 +1,180 @@
+// A session manager killed with SIGKILL at random moments while it runs turns (streams, tool calls, stops, a
+// message queued behind a turn), with nothing flushed first. After each kill the workspace's session files are
+// checked: every one readable, no message twice, and nothing lost that the manager acknowledged (a user
+// message whose send was answered, an answer whose complete went out). Several workspaces run side by side.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
+import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
+import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
+import { block, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import { createManagerKit } from '../../../packages/server-core/src/sessions/test-support';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..', '..');
 const tmp = realpathSync(mkdtempSync(join(tmpdir(), 'kill-mid-turn-')));
+const WORKSPACES = 5;
+const RUNS_PER_WORKSPACE = 11;
+
+const words = (count: number, tag: string) => Array.from({ length: count }, (_, i) => `${tag}${i} `);
+const random = (below: number) => Math.floor(Math.random() * below);
+
+/** Every turn's reply, picked at random: a long stream, a tool call after some text, or a stream that hangs. */
+function anyReply(): Reply {
+  switch (random(4)) {
+    case 0:
+      return reply.toolCall('bash', { command: 'ls' }, { text: words(40, 't').join('') });
+    case 1:
+      return reply.hang([block.text(words(30, 'h'))]);
+    default:
+      return reply.text(words(300, 'w'));
+  }
+}
+
 let server: FakeModelServer;
+let childScript: string;
 beforeAll(async () => {
-  server = await startFakeModelServer({ apis: ['anthropic-messages'] });
-});
+  server = await startFakeModelServer({ apis: ['anthropic-messages'], fallback: anyReply, keepRequests: 5 });
+  // A bundle starts in a fraction of the time the sources take through tsx, so the kills, not the starts, fill the run.
+  childScript = (await ensureBundle(join(here, 'turn-child.ts'), 'esm')) ?? join(here, 'turn-child.ts');
+}, 60_000);
 afterAll(async () => {
   await server.close();
   rmSync(tmp, { recursive: true, force: true });
 });
 
-/** Runs the child until it reports its second turn streaming and flushed, then kills it with SIGKILL. */
-function runAndKill(rootPath: string): Promise<string> {
+interface Acknowledged {
+  /** Session id and text of every user message whose send was answered. */
+  messages: Array<[string, string]>;
+  /** Session id and text of every queued message a stop took back out, as it does by design. */
+  dropped: Array<[string, string]>;
+  /** Session id and message id of every answer whose complete went out. */
+  answers: Array<[string, string]>;
+}
+
+/** One run: the child works on the workspace and is killed at a random moment; answers what it acknowledged. */
+function runAndKill(rootPath: string, label: string): Promise<Acknowledged & { stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'turn-child.ts'), rootPath, server.url], {
+    const args = childScript.endsWith('.ts') ? ['--import', 'tsx', childScript] : [childScript];
+    const child = spawn(process.execPath, [...args, rootPath, server.url, label], {
       cwd: repoRoot,
       env: { ...process.env, NORVO_CONFIG_DIR: join(tmp, 'config') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let sessionId = '';
     let stdout = '';
     let stderr = '';
+    let killed = false;
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.stdout.on('data', (chunk) => {
       stdout += chunk;
-      const match = /^ready (\S+)$/m.exec(stdout);
-      if (match && !sessionId) {
-        sessionId = match[1];
-        child.kill('SIGKILL');
+      if (!killed && /^ready$/m.test(stdout)) {
+        killed = true;
+        setTimeout(() => child.kill('SIGKILL'), 100 + random(900));
       }
     });
-    child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL' && sessionId) resolve(sessionId);
-      else reject(new Error(`child exited with ${code ?? signal} before it was killed: ${stderr}`));
+    child.on('close', (code, signal) => {
+      if (signal !== 'SIGKILL') {
+        reject(new Error(`child exited with ${code ?? signal} before it was killed: ${stderr}`));
+        return;
+      }
+      const lines = stdout.split('\n').map((line) => line.split(' '));
+      const of = (wanted: string) => lines.filter(([kind]) => kind === wanted).map(([, sessionId, value]): [string, string] => [sessionId, value]);
+      resolve({
+        messages: of('ack'),
+        dropped: of('dropped'),
+        answers: of('done'),
+        stderr,
+      });
     });
   });
 }
 
-describe('a session manager killed mid-turn', () => {
-  it('reads back every persisted message once and leaves the session idle and usable', async () => {
-    const rootPath = join(tmp, 'ws');
-    server.enqueue(reply.text('first answer'), reply.hang([block.text('half an ans')]));
-    const sessionId = await runAndKill(rootPath);
+/** What the checks found, each fault once however many later checks see it again. */
+interface Findings {
+  unreadable: Set<string>;
+  doubled: Set<string>;
+  lost: Set<string>;
+}
 
-    const kit = createManagerKit({ api: 'anthropic-messages', baseUrl: server.url }, { workspace: { id: 'ws-1', name: 'Kill test', rootPath } });
+/** Checks the workspace's files against everything acknowledged on it so far. */
+function check(rootPath: string, acknowledged: Acknowledged, found: Findings): void {
+  const folder = join(rootPath, 'sessions');
+  const stored = new Map<string, NonNullable<ReturnType<typeof readSessionJsonl>>>();
+  for (const sessionId of existsSync(folder) ? readdirSync(folder) : []) {
+    const session = readSessionJsonl(getSessionFilePath(rootPath, sessionId));
+    if (!session || session.id !== sessionId) found.unreadable.add(`${rootPath} ${sessionId}`);
+    else stored.set(sessionId, session);
+  }
+  for (const [sessionId, session] of stored) {
+    const seen = new Set<string>();
+    for (const message of session.messages) {
+      // Ids, and user texts, which are all different by the child's making.
+      for (const key of [message.id, message.type === 'user' ? `user ${message.content}` : undefined]) {
+        if (key === undefined) continue;
+        if (seen.has(key)) found.doubled.add(`${rootPath} ${sessionId} ${key}`);
+        seen.add(key);
+      }
+    }
+  }
+  const has = (sessionId: string, test: (message: { id: string; type: string; content: string }) => boolean) =>
+    stored.get(sessionId)?.messages.some(test) ?? false;
+  // A message queued in one run may be taken back by a stop in a later one, after it was read back from disk.
+  const dropped = new Set(acknowledged.dropped.map(([sessionId, text]) => `${sessionId} ${text}`));
+  for (const [sessionId, text] of acknowledged.messages) {
+    if (dropped.has(`${sessionId} ${text}`)) continue;
+    if (!has(sessionId, (m) => m.type === 'user' && m.content === text)) found.lost.add(`${sessionId} message ${text}`);
+  }
+  for (const [sessionId, id] of acknowledged.answers) {
+    if (!has(sessionId, (m) => m.type === 'assistant' && m.id === id)) found.lost.add(`${sessionId} answer ${id}`);
+  }
+}
+
+describe('session managers killed at random moments of their turns', () => {
+  it('leave every session readable, no message twice and nothing acknowledged lost', async () => {
+    const found: Findings = { unreadable: new Set(), doubled: new Set(), lost: new Set() };
+    let kills = 0;
+    let acknowledgedCount = 0;
+    const roots = Array.from({ length: WORKSPACES }, (_, index) => join(tmp, `ws-${index}`));
+    await Promise.all(
+      roots.map(async (rootPath, index) => {
+        const acknowledged: Acknowledged = { messages: [], dropped: [], answers: [] };
+        for (let run = 0; run < RUNS_PER_WORKSPACE; run++) {
+          const seen = await runAndKill(rootPath, `${index}.${run}`);
+          kills += 1;
+          acknowledgedCount += seen.messages.length + seen.answers.length;
+          // What an earlier run acknowledged must survive every later kill too.
+          acknowledged.messages.push(...seen.messages);
+          acknowledged.dropped.push(...seen.dropped);
+          acknowledged.answers.push(...seen.answers);
+          const before = found.unreadable.size + found.doubled.size + found.lost.size;
+          check(rootPath, acknowledged, found);
+          if (found.unreadable.size + found.doubled.size + found.lost.size > before && seen.stderr) console.error(`run ${index}.${run}:\n${seen.stderr}`);
+        }
+      }),
+    );
+    const counts = { unreadable: found.unreadable.size, doubled: found.doubled.size, lost: found.lost.size };
+    console.log(
+      `${kills} kills, ${acknowledgedCount} acknowledged: ${counts.unreadable} sessions unreadable, ${counts.doubled} messages doubled, ${counts.lost} acknowledged lost`,
+    );
+    expect(kills).toBeGreaterThanOrEqual(50);
+    expect(acknowledgedCount).toBeGreaterThan(kills);
+    expect({ found: [...found.unreadable, ...found.doubled, ...found.lost].slice(0, 10) }).toEqual({ found: [] });
+    expect([counts.unreadable, counts.doubled, counts.lost]).toEqual([0, 0, 0]);
+
+    // A killed session loads idle and takes the next turn; messages it held queued replay too, all answered at once.
+    server.setFallback(reply.text('back again'));
+    const kit = createManagerKit({ api: 'anthropic-messages', baseUrl: server.url }, { workspace: { id: 'ws-1', name: 'Kill test', rootPath: roots[0] } });
     await kit.manager.initialize();
     await kit.manager.waitForSessionsLoaded();
-    const loaded = await kit.manager.getSession(sessionId);
-    expect(loaded).toMatchObject({ name: 'Killed mid-turn', isProcessing: false });
-    expect(loaded!.messages.map((message) => [message.role, message.content])).toEqual([
-      ['user', 'first question'],
-      ['assistant', 'first answer'],
-      ['user', 'second question'],
-    ]);
-    expect(new Set(loaded!.messages.map((message) => message.id)).size).toBe(loaded!.messages.length);
-
-    server.enqueue(reply.text('back again'));
-    await kit.manager.sendMessage(sessionId, 'third question');
-    expect(kit.ofType('complete')).toHaveLength(1);
+    const [sessionId] = [...kit.manager.sessions.keys()];
+    expect((await kit.manager.getSession(sessionId))?.isProcessing).toBe(false);
+    await kit.manager.sendMessage(sessionId, 'after the kills');
     await kit.manager.flushAllSessions();
     await kit.manager.cleanup();
-  });
+    expect(readSessionJsonl(getSessionFilePath(roots[0], sessionId))?.messages.filter((m) => m.content === 'after the kills')).toHaveLength(1);
+  }, 150_000);
 });

@@ -10,6 +10,7 @@ import { PRODUCT } from 'tallyloft/product';
 import type { TlsOptions } from '../transport/server';
 import { bootstrapServer, type ServerHandle } from './bootstrap-server';
 import type { SessionManager } from '../sessions/session-manager';
+import { stopSessionsForServerStop } from '../sessions/server-stop';
 import { createServerHooks } from './startup';
 import { generateServerToken } from './token';
 
@@ -79,7 +80,11 @@ export async function runHeadlessServer(
     }
     stopping = true;
     out.write(`Received ${signal}; shutting down (Ctrl-C again to force)...\n`);
-    void handle.stop().then(
+    // At once, not after the clients' grace period: the agent runtimes may have had the same signal.
+    const sessionsStopped = stopSessionsForServerStop(handle.sessionManager).catch((error: unknown) =>
+      process.stderr.write(`Stopping the sessions failed: ${error instanceof Error ? error.message : String(error)}\n`),
+    );
+    void Promise.all([sessionsStopped, handle.stop()]).then(
       () => {
         out.write('Server stopped.\n');
         process.exit(0);

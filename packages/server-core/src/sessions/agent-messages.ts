@@ -3,7 +3,7 @@
 import type { Message } from '@devev-ozidu/core/types/message';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import { generateMessageId, withoutRetractedMessages } from '@devev-ozidu/shared/sessions/jsonl';
-import { monotonic } from './records';
+import { monotonic, withoutUndefined, withStreamedText } from './records';
 import type { ToolDisplayMeta } from './tool-display';
 import type { ManagedSession, SessionEventOf } from './types';
 
@@ -24,10 +24,6 @@ function findTool(record: ManagedSession, toolUseId: string): Message | undefine
   return undefined;
 }
 
-function withoutUndefined<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
-}
 
 /** An agent event passed on as the session event of the same kind: its fields after the session id. */
 export type Forwarded<E extends AgentEvent> = E extends unknown ? { type: E['type']; sessionId: string } & Omit<E, 'type'> : never;
@@ -37,9 +33,34 @@ export function forwardAgentEvent<E extends AgentEvent>(sessionId: string, event
   return { type, sessionId, ...fields } as Forwarded<E>;
 }
 
+/** Adds a streamed delta to the reply being streamed; the first one fixes the message it will become. */
+export function noteStreamedText(record: ManagedSession, event: EventOf<'text_delta'>): void {
+  record.streamingMessage ??= { id: generateMessageId(), timestamp: monotonic(), index: record.messages.length, turnId: event.turnId };
+  record.streamingText += event.text;
+}
+
+export function discardStreamedText(record: ManagedSession): void {
+  record.streamingText = '';
+  record.streamingMessage = undefined;
+}
+
+/**
+ * Keeps the text a turn streamed without completing it (a stop, a failure, the server's own stop) as the
+ * assistant message the client has already seen, and answers the event that tells the client so.
+ */
+export function keepStreamedText(record: ManagedSession): SessionEventOf<'text_complete'> | undefined {
+  const streaming = record.streamingMessage;
+  const text = record.streamingText;
+  record.messages = withStreamedText(record);
+  discardStreamedText(record);
+  if (!streaming || text === '') return undefined;
+  return withoutUndefined({ type: 'text_complete', sessionId: record.id, text, turnId: streaming.turnId, messageId: streaming.id, timestamp: streaming.timestamp });
+}
+
 export function appendAssistantText(record: ManagedSession, event: EventOf<'text_complete'>): SessionEventOf<'text_complete'> {
   const message: Message = {
-    id: generateMessageId(),
+    // The id the streamed text was stored under, so a write during the stream and this one name one message.
+    id: record.streamingMessage?.id ?? generateMessageId(),
     role: 'assistant',
     content: event.text,
     timestamp: monotonic(),
@@ -47,8 +68,10 @@ export function appendAssistantText(record: ManagedSession, event: EventOf<'text
     turnId: event.turnId,
     parentToolUseId: event.parentToolUseId,
   };
-  record.messages.push(withoutUndefined(message));
-  record.streamingText = '';
+  // In the place its first delta took: a stop's notice added meanwhile stays after the reply it stopped.
+  const at = Math.min(record.streamingMessage?.index ?? record.messages.length, record.messages.length);
+  record.messages.splice(at, 0, withoutUndefined(message));
+  discardStreamedText(record);
   return withoutUndefined({
     type: 'text_complete',
     sessionId: record.id,

@@ -99,6 +99,27 @@ export function storedMessageCount(messages: readonly Message[]): number {
   return messages.filter(isStoredMessage).length;
 }
 
+/** The text streamed so far as the assistant message it will become, in its place; none when nothing streams. */
+export function withStreamedText(record: ManagedSession): Message[] {
+  const streaming = record.streamingMessage;
+  if (!streaming || record.streamingText === '') return record.messages;
+  const partial = withoutUndefined<Message>({
+    id: streaming.id,
+    role: 'assistant',
+    content: record.streamingText,
+    timestamp: streaming.timestamp,
+    turnId: streaming.turnId,
+  });
+  const messages = [...record.messages];
+  messages.splice(Math.min(streaming.index, messages.length), 0, partial);
+  return messages;
+}
+
+export function withoutUndefined<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
+  return record;
+}
+
 /** What the persistence queue writes for the record; the caller has made sure the messages are loaded. */
 export function buildPersistSnapshot(record: ManagedSession): StoredSession {
   const fields = pickSessionFields(record);
@@ -108,7 +129,8 @@ export function buildPersistSnapshot(record: ManagedSession): StoredSession {
     workspaceRootPath: record.workspace.rootPath,
     createdAt: record.createdAt ?? Date.now(),
     lastUsedAt: Date.now(),
-    messages: record.messages.filter(isStoredMessage).map(messageToStored),
+    // Text still streaming is written as the reply so far, so a kill loses only what came after the last write.
+    messages: withStreamedText(record).filter(isStoredMessage).map(messageToStored),
     tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(),
   };
 }

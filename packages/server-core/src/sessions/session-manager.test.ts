@@ -130,7 +130,8 @@ describe.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('a turn
     expect(k.ofType('interrupted')[0]).toMatchObject({ queuedMessages: ['queued one', 'queued two'], message: { content: 'Response interrupted' } });
     expect(k.ofType('complete')).toHaveLength(1);
     const loaded = await k.manager.getSession(session.id);
-    expect(loaded?.messages.map((message) => message.content)).toEqual(['long task', 'Response interrupted']);
+    // What had streamed stays as the reply so far, before the stop's notice.
+    expect(loaded?.messages.map((message) => message.content)).toEqual(['long task', 'Thinking', 'Response interrupted']);
     expect(loaded?.isProcessing).toBe(false);
   });
 
@@ -231,7 +232,8 @@ describe('ending a turn', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await k.manager.cancelProcessing(session.id);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(completions.map((event) => event.reason)).toEqual(['timeout']);
+    // The clean-up writes the session before it announces the ending.
+    await vi.waitFor(() => expect(completions.map((event) => event.reason)).toEqual(['timeout']));
     vi.useRealTimers();
 
     // The runtime finally gives up on its own: its late ending changes nothing.
@@ -253,7 +255,7 @@ describe('ending a turn', () => {
     await k.manager.flushAllSessions();
     await k.manager.cleanup();
     expect(k.queue.hasPending(session.id)).toBe(false);
-    expect(stored(k, session.id)?.messages.map((message) => message.content)).toEqual(['long task', 'Response interrupted']);
+    expect(stored(k, session.id)?.messages.map((message) => message.content)).toEqual(['long task', 'Working', 'Response interrupted']);
   });
 
   it('marks a completed turn unread once when nobody views the session, and not for a turn with no reply', async () => {
@@ -585,6 +587,37 @@ describe('deletion, export and import', () => {
 });
 
 describe('mid-turn delivery', () => {
+  it("a message sent while a queued message's replay is pending does not run a second turn beside it", async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.toolCall('bash', { command: 'ls' }), reply.text('answer A'), reply.text('answer B'));
+    const first = k.manager.sendMessage(session.id, 'first');
+    const ask = await seenOrNextEvent(k, (event) => event.type === 'permission_request');
+    await k.manager.sendMessage(session.id, 'queued one');
+    // The first turn's end schedules the replay; a send in that very moment comes first.
+    let fresh: Promise<void> | undefined;
+    const sink = k.manager.eventSink!;
+    k.manager.setEventSink((channel, target, event) => {
+      sink(channel, target, event);
+      if ((event as SessionEvent).type === 'user_message' && (event as { status?: string }).status === 'processing' && !fresh) {
+        fresh = k.manager.sendMessage(session.id, 'fresh');
+      }
+    });
+    k.manager.respondToPermission(session.id, (ask.request as { requestId: string }).requestId, true, false);
+    await first;
+    await vi.waitFor(() => expect(k.ofType('complete')).toHaveLength(1), { timeout: 10_000 });
+    await fresh;
+    const record = k.manager.sessions.get(session.id)!;
+    expect(record.isProcessing).toBe(false);
+    expect(record.messages.filter((m) => m.role !== 'tool').map((m) => [m.role, m.content])).toEqual([
+      ['user', 'first'],
+      ['user', 'fresh'],
+      ['assistant', 'answer A'],
+      ['user', 'queued one'],
+      ['assistant', 'answer B'],
+    ]);
+  });
+
   it.each([
     ['plain text', [], [], { optimisticMessageId: 'o', skillSlugs: [], hidden: false }, true],
     ['a stored attachment', [], [{ id: 'a', name: 'a.png' }], {}, false],
@@ -628,14 +661,16 @@ describe('mid-turn delivery', () => {
       deps: { midTurnDecisions: { decideDelivery: async () => null, isContinuation: async () => true } },
     });
     const session = await k.manager.createSession('ws-1');
-    server.enqueue(reply.text('first done'), reply.text('merged done'));
+    // The first turn waits on a permission answer until both messages are queued behind it.
+    server.enqueue(reply.toolCall('bash', { command: 'ls' }), reply.text('merged done'));
     const before = server.requests.length;
     const first = k.manager.sendMessage(session.id, 'first');
-    await server.waitForRequest(before + 1);
+    const ask = await seenOrNextEvent(k, (event) => event.type === 'permission_request');
     await k.manager.sendMessage(session.id, 'fix the tests');
     await k.manager.sendMessage(session.id, 'and the docs');
     const queue = k.manager.sessions.get(session.id)!.messageQueue;
     await Promise.all(queue.map((entry) => entry.continuationCheck));
+    k.manager.respondToPermission(session.id, (ask.request as { requestId: string }).requestId, true, false);
     await first;
     await seenOrNextEvent(k, (event) => event.type === 'complete');
     const request = await server.waitForRequest(before + 2);

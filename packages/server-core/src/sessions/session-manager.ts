@@ -74,13 +74,17 @@ import {
   appendError,
   appendInfo,
   completeTask,
+  discardStreamedText,
   finishTool,
   forwardAgentEvent,
+  keepStreamedText,
   markBackgrounded,
   noteProgress,
+  noteStreamedText,
   retract,
   startTool,
 } from './agent-messages';
+import { storeEndedTurn, storeUserMessage } from './acknowledged-writes';
 import { InitGate } from '../common/server-utils';
 import { canSteerTextPayload, isInQueuedContinuation, noMidTurnDecisions, type MidTurnDecisions, type SteerableAgent } from './mid-turn';
 import {
@@ -337,6 +341,8 @@ export interface SessionManager extends Broadcasts {}
 
 export class SessionManager {
   readonly sessions = new Map<string, ManagedSession>();
+  /** Set by the server's own stop: no new turn starts, and runtimes ending from now on are not failures. */
+  private serverStopping = false;
   readonly configWatchers = new Map<string, StoppableWatcher>();
   readonly automationSystems = new Map<string, AutomationSystemLike>();
   readonly pendingDeltas = new Map<string, PendingDelta>();
@@ -813,6 +819,9 @@ export class SessionManager {
     const event: SessionEvent = { type: 'text_delta', sessionId, delta: pending.delta };
     if (pending.turnId !== undefined) event.turnId = pending.turnId;
     this.sendEvent(event, workspaceId);
+    // The text sent so far goes to the queue too, whose maximum wait bounds what a kill can lose of it.
+    const record = this.sessions.get(sessionId);
+    if (record?.messagesLoaded) this.enqueuePersist(record);
   }
 
   private dropDelta(sessionId: string): void {
@@ -829,7 +838,7 @@ export class SessionManager {
     const send = (out: SessionEvent) => this.sendEvent(out, workspaceId);
     switch (event.type) {
       case 'text_delta':
-        record.streamingText += event.text;
+        noteStreamedText(record, event);
         this.queueDelta(record.id, workspaceId, event.text, event.turnId);
         return;
       case 'text_complete': {
@@ -861,6 +870,10 @@ export class SessionManager {
         return;
       case 'typed_error':
       case 'error': {
+        if (this.serverStopping) {
+          this.log.info(`Session ${record.id}: the server is stopping; not a failure of the turn:`, event.type === 'error' ? event.message : event.error.message);
+          return;
+        }
         const code = event.type === 'typed_error' ? event.error.code : undefined;
         if (this.isAuthFailure(event) && this.attemptAuthRetry(record.id, record, workspaceId, code)) return;
         record.turnFailed = true;
@@ -908,7 +921,7 @@ export class SessionManager {
         send({ type: 'retry', sessionId: record.id, phase: event.phase, ...(event.message ? { message: event.message } : {}) });
         return;
       case 'text_discard':
-        record.streamingText = '';
+        discardStreamedText(record);
         this.dropDelta(record.id);
         send({ type: 'text_discard', sessionId: record.id, turnId: event.turnId });
         return;
@@ -1203,6 +1216,7 @@ export class SessionManager {
   ): Promise<void> {
     const record = this.sessions.get(sessionId);
     if (!record) throw new Error(`Session not found: ${sessionId}`);
+    if (this.serverStopping) throw new Error('The server is stopping');
     const callerClientId = typeof context === 'string' ? context : context?.callerClientId;
     if (callerClientId) this.browserRouting.pinHost(sessionId, callerClientId);
     await this.ensureMessagesLoaded(record);
@@ -1219,10 +1233,14 @@ export class SessionManager {
         optimisticMessageId: options.optimisticMessageId,
       };
       record.messageQueue.push(entry);
-      this.sendEvent(
-        { type: 'user_message', sessionId, message: recorded, status: 'queued', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
-        workspaceId,
-      );
+      await storeUserMessage(this, record, recorded);
+      // A turn that ended during the write has replayed the message already, and announced it so.
+      if (record.messageQueue.includes(entry)) {
+        this.sendEvent(
+          { type: 'user_message', sessionId, message: recorded, status: 'queued', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
+          workspaceId,
+        );
+      }
       onAccepted?.(recorded.id);
       if (canSteerTextPayload(attachments, storedAttachments, options)) {
         entry.continuationCheck = this.markQueuedContinuation(record, entry);
@@ -1233,16 +1251,13 @@ export class SessionManager {
 
     if (record.autoRetryPending && this.claimAutoRetryPending(record, message) === 'drop') return;
 
+    // Text an earlier turn streamed and never completed (one handed over to the user) stays before this turn.
+    const leftover = keepStreamedText(record);
+    if (leftover) this.sendEvent(leftover, workspaceId);
     let messageId = existingMessageId;
-    if (!messageId) {
-      const recorded = this.recordUserMessage(record, message, storedAttachments, options, false);
-      messageId = recorded.id;
-      this.sendEvent(
-        { type: 'user_message', sessionId, message: recorded, status: 'accepted', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
-        workspaceId,
-      );
-      onAccepted?.(recorded.id);
-    }
+    const recorded = messageId ? undefined : this.recordUserMessage(record, message, storedAttachments, options, false);
+    if (recorded) messageId = recorded.id;
+    if (!messageId) throw new Error(`No message to send in session ${sessionId}`);
 
     record.lastSentMessage = message;
     record.lastSentAttachments = attachments;
@@ -1256,6 +1271,20 @@ export class SessionManager {
     record.turnFailed = false;
     this.setProcessing(record, true);
     const generation = record.processingGeneration;
+    if (recorded) {
+      // Processing before the write, so a send arriving meanwhile queues behind this one.
+      try {
+        await storeUserMessage(this, record, recorded);
+      } catch (error) {
+        this.setProcessing(record, false);
+        throw error;
+      }
+      this.sendEvent(
+        { type: 'user_message', sessionId, message: recorded, status: 'accepted', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
+        workspaceId,
+      );
+      onAccepted?.(recorded.id);
+    }
     if (!isAuthRetry && !existingMessageId && options.hidden !== true) this.labelUserMessage(record, message);
     const visibleUserMessages = record.messages.filter((entry) => entry.role === 'user' && !entry.hidden).length;
     if (options.activationResend !== true && ((!record.name && visibleUserMessages === 1) || record.titleDeferred)) {
@@ -1284,6 +1313,8 @@ export class SessionManager {
         // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
         if (record.processingGeneration !== generation || !record.isProcessing) break;
         await this.processEvent(record, event);
+        // Every step of the turn is queued for writing; streamed text is queued as its batches go out.
+        if (event.type !== 'text_delta' && this.sessions.get(sessionId) === record) this.enqueuePersist(record);
       }
       if (record.stopRequested) reason = 'interrupted';
       else if (record.turnFailed) reason = 'error';
@@ -1388,6 +1419,9 @@ export class SessionManager {
     }
     record.cleanupGeneration = turn;
     this.log.info(`Session ${sessionId} stopped: ${reason}`);
+    // On disk before anything announces the ending; still processing, so a send meanwhile queues.
+    const kept = await storeEndedTurn(this, record);
+    if (kept) this.sendEvent(kept, record.workspace.id);
     const watchdog = this.stopWatchdogs.get(sessionId);
     if (watchdog) clearTimeout(watchdog);
     this.stopWatchdogs.delete(sessionId);
@@ -1456,9 +1490,24 @@ export class SessionManager {
     if (this.sessions.get(sessionId) === record) this.persistSession(record);
   }
 
+  private requeueReplay(record: ManagedSession, taken: QueuedMessage[]): void {
+    record.messageQueue.unshift(...taken);
+    for (const entry of taken) {
+      const stored = entry.messageId ? record.messages.find((message) => message.id === entry.messageId) : undefined;
+      if (!stored) continue;
+      stored.isQueued = true;
+      this.sendEvent(
+        { type: 'user_message', sessionId: record.id, message: stored, status: 'queued', ...(entry.optimisticMessageId ? { optimisticMessageId: entry.optimisticMessageId } : {}) },
+        record.workspace.id,
+      );
+    }
+    this.persistSession(record);
+  }
+
   processNextQueuedMessage(sessionId: string): void {
     const record = this.sessions.get(sessionId);
-    if (!record || record.messageQueue.length === 0) return;
+    // A running turn replays the queue itself when it ends; a second turn beside it would share its agent.
+    if (!record || record.messageQueue.length === 0 || record.isProcessing) return;
     const taken: QueuedMessage[] = [record.messageQueue.shift() as QueuedMessage];
     while (record.messageQueue.length > 0 && record.messageQueue[0].mergeWith === taken[taken.length - 1]) {
       taken.push(record.messageQueue.shift() as QueuedMessage);
@@ -1487,6 +1536,11 @@ export class SessionManager {
     }
     // A steer handed back without an id never had a user message; its replay records one.
     setImmediate(() => {
+      if (record.isProcessing) {
+        // A send came first and its turn runs: these wait behind it again.
+        this.requeueReplay(record, taken);
+        return;
+      }
       this.sendMessage(sessionId, text, first.attachments, first.storedAttachments, first.options, first.messageId).catch((error) => {
         this.log.error('replay failed', error);
         captureSafely(this.deps.runtimeHooks, error, { errorSource: 'chat-queue', sessionId });
@@ -3585,6 +3639,10 @@ export class SessionManager {
 
   // ---------------------------------------------------------------------------------------------
   // Shutdown
+
+  markServerStopping(): void {
+    this.serverStopping = true;
+  }
 
   async cleanup(): Promise<void> {
     // A stopped turn ends within its watchdog; what its clean-up writes lands before shutdown goes on. The

@@ -105,6 +105,8 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   messageQueue: QueuedMessage[];
   lastMessageAt: number;
   streamingText: string;
+  /** The message the streamed text becomes: its id, time and place in the transcript, fixed at its first delta. */
+  streamingMessage?: { id: string; timestamp: number; index: number; turnId?: string };
   isFlagged: boolean;
   backgroundTaskOutputs: Map<string, { outputFile: string; completedAt: number }>;
   backgroundTaskRegistry: Map<string, BackgroundTaskEntry>;

@@ -117,6 +117,26 @@ describe('debounced writes', () => {
     expect(queue.pendingCount).toBe(0);
   });
 
+  it('a session changed without pause is still written every second, each time with the newest snapshot', async () => {
+    const root = newWorkspace();
+    // A writer without disk work, so each write has ended by the time the clock moves on.
+    const contents: string[] = [];
+    const { queue } = makeQueue({ writeFile: async (_file, content) => void contents.push(content) });
+    const names = (): Array<string | undefined> => contents.map((content) => (JSON.parse(content.split('\n')[0]) as SessionHeader).name);
+    // A change every 100 ms for 2.5 s: the quiet period alone would never end.
+    for (let tick = 1; tick <= 25; tick++) {
+      queue.enqueue(snapshot(root, { name: `change ${tick}` }));
+      await vi.advanceTimersByTimeAsync(100);
+      if (tick === 9) expect(contents).toHaveLength(0);
+    }
+    // The first run waits from its first change (at 0 ms), the next from the first change after that write.
+    expect(names()).toEqual(['change 10', 'change 20']);
+    await vi.advanceTimersByTimeAsync(500);
+    await queue.flush(ID);
+    expect(names()).toEqual(['change 10', 'change 20', 'change 25']);
+    expect(queue.hasPending(ID)).toBe(false);
+  });
+
   it('writes every message of the snapshot, intermediate ones included, with the folders', async () => {
     const root = newWorkspace();
     const { queue } = makeQueue();

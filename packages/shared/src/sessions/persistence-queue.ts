@@ -15,13 +15,18 @@ import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath
 import type { SessionHeader, StoredSession } from './types';
 
 // The session manager hands every change of a session to this queue as a whole snapshot. The queue
-// writes each session at most once per quiet period, always the newest snapshot, keeps metadata
+// writes each session at most once per quiet period, always the newest snapshot, and no later than a
+// maximum wait after the first change it has not written yet, so a session that changes without pause (a
+// long stream) still reaches the disk every second. It keeps metadata
 // that someone else changed on disk since its own last write, and remembers what it wrote so that
 // change events of its own writes can be told from outside edits.
 
 const SIGNATURE_FIELDS = ['name', 'labels', 'isFlagged', 'sessionStatus', 'permissionMode', 'hasUnread', 'lastReadMessageId'] as const;
 
 export const DEFAULT_PERSISTENCE_DEBOUNCE_MS = 500;
+
+/** The longest a change waits for its write while newer changes keep restarting the quiet period. */
+export const DEFAULT_PERSISTENCE_MAX_WAIT_MS = 1000;
 
 /** Waits before the automatic retries of a failed write; after the last one the snapshot stays pending. */
 export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
@@ -49,6 +54,8 @@ export function mergeHeaderWithExternalMetadata(localHeader: SessionHeader, disk
 
 export interface SessionPersistenceQueueOptions {
   debounceMs?: number;
+  /** Not a finite number: no maximum wait. */
+  maxWaitMs?: number;
   /** Puts finished content in place of the file; tests hand in one that fails. */
   writeFile?: (sessionFile: string, content: string) => Promise<void>;
   retryDelaysMs?: readonly number[];
@@ -58,12 +65,20 @@ export interface SessionPersistenceQueueOptions {
 interface PendingEntry {
   snapshot: StoredSession;
   timer?: NodeJS.Timeout;
+  /** Fires the write at the maximum wait, counted from the first enqueue of the pending run. */
+  deadline?: NodeJS.Timeout;
   /** Failed attempts of this snapshot so far. */
   failures: number;
 }
 
+function clearTimers(entry: PendingEntry): void {
+  if (entry.timer) clearTimeout(entry.timer);
+  if (entry.deadline) clearTimeout(entry.deadline);
+}
+
 export class SessionPersistenceQueue {
   private readonly debounceMs: number;
+  private readonly maxWaitMs: number;
   private readonly writeFile: (sessionFile: string, content: string) => Promise<void>;
   private readonly retryDelaysMs: readonly number[];
   private readonly log: Logger;
@@ -75,6 +90,7 @@ export class SessionPersistenceQueue {
 
   constructor(options: SessionPersistenceQueueOptions = {}) {
     this.debounceMs = options.debounceMs ?? DEFAULT_PERSISTENCE_DEBOUNCE_MS;
+    this.maxWaitMs = options.maxWaitMs ?? DEFAULT_PERSISTENCE_MAX_WAIT_MS;
     this.writeFile = options.writeFile ?? writeSessionFileAsync;
     this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.log = options.logger ?? createLogger('session');
@@ -92,20 +108,26 @@ export class SessionPersistenceQueue {
     return this.lastWritten.get(sessionId);
   }
 
-  /** Replaces the session's waiting snapshot and restarts its quiet period; there is no maximum wait. */
+  /** Replaces the session's waiting snapshot and restarts its quiet period, within the maximum wait. */
   enqueue(snapshot: StoredSession): void {
-    const previous = this.pending.get(snapshot.id);
+    const sessionId = snapshot.id;
+    const previous = this.pending.get(sessionId);
     if (previous?.timer) clearTimeout(previous.timer);
-    const entry: PendingEntry = { snapshot, failures: 0 };
-    this.pending.set(snapshot.id, entry);
-    this.schedule(snapshot.id, entry, this.debounceMs);
+    const entry: PendingEntry = { snapshot, failures: 0, deadline: previous?.deadline };
+    if (!entry.deadline && Number.isFinite(this.maxWaitMs)) {
+      entry.deadline = setTimeout(() => {
+        if (this.pending.get(sessionId)?.deadline === entry.deadline) this.write(sessionId).catch(() => undefined);
+      }, this.maxWaitMs);
+    }
+    this.pending.set(sessionId, entry);
+    this.schedule(sessionId, entry, this.debounceMs);
   }
 
   /** Writes the waiting snapshot now; rejects when it did not reach the disk. */
   write(sessionId: string): Promise<void> {
     const entry = this.pending.get(sessionId);
     if (!entry) return Promise.resolve();
-    if (entry.timer) clearTimeout(entry.timer);
+    clearTimers(entry);
     this.pending.delete(sessionId);
     // The snapshot is taken now; its file work waits for the session's previous write.
     const previous = this.inFlight.get(sessionId) ?? Promise.resolve();
@@ -165,7 +187,7 @@ export class SessionPersistenceQueue {
   cancel(sessionId: string): void {
     const entry = this.pending.get(sessionId);
     if (entry) {
-      if (entry.timer) clearTimeout(entry.timer);
+      clearTimers(entry);
       this.pending.delete(sessionId);
       this.log.debug(`[PersistenceQueue] Cancelled pending write for session ${sessionId}`);
     }

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { block, reply } from '../../../../tests/fixtures/fake-model-server';
+import { stopSessionsForServerStop } from './server-stop';
+import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+
+const scripted = useKitsOverScriptedServer();
+
+function kit(): ManagerKit {
+  const made = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
+  scripted.kits.push(made);
+  return made;
+}
+
+describe("the server's own stop", () => {
+  it('ends a streaming turn as a stop does, and a runtime dying of the same signal is no failure of it', async () => {
+    const k = kit();
+    const busy = await k.manager.createSession('ws-1');
+    const idle = await k.manager.createSession('ws-1');
+    scripted.server.enqueue(reply.text('done'), reply.hang([block.text('half done')]));
+    await k.manager.sendMessage(idle.id, 'quick one');
+    const turn = k.manager.sendMessage(busy.id, 'long one');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    const record = k.manager.sessions.get(busy.id)!;
+    await stopSessionsForServerStop(k.manager);
+    // What the dying runtime reports after the signal.
+    await k.manager.processEvent(record, { type: 'error', message: 'Pi subprocess exited unexpectedly (signal SIGINT)' });
+    await turn;
+
+    expect(record.messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', 'long one'],
+      ['assistant', 'half done'],
+      ['info', 'Response interrupted'],
+    ]);
+    expect(k.ofType('error')).toEqual([]);
+    // Every runtime is ended by the server, the idle session's too.
+    expect(k.agents.map((agent) => agent.destroyed)).toEqual([true, true]);
+    await expect(k.manager.sendMessage(idle.id, 'too late')).rejects.toThrow('The server is stopping');
+  });
+});

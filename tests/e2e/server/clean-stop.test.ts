@@ -1,0 +1,100 @@
+// Ctrl-C or SIGTERM of the `npm start` server while a turn streams, on both agent runtimes. Ctrl-C is SIGINT to
+// the whole process group, as a terminal sends it, so the runtimes' own processes receive it too; SIGTERM goes
+// to the server alone. The text streamed so far is stored as a user's stop stores it, and nothing tells the
+// user the runtime crashed.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
+import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { scriptedPiConnection, sessionEvents, startServerProcess, type ServerProcess } from '../conversation/server-process';
+
+let root: string;
+let model: FakeModelServer;
+let sandbox: ClaudeRuntimeSandbox;
+const servers: ServerProcess[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'clean-stop-'));
+  model = await startFakeModelServer();
+  sandbox = await createClaudeRuntimeSandbox();
+}, 60_000);
+afterAll(async () => {
+  await Promise.all(servers.map((server) => server.stop()));
+  await model?.close();
+  await sandbox?.dispose();
+  rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+interface Runtime {
+  env: () => Record<string, string>;
+  /** Saves the connection the session uses. */
+  connect: (client: RawClient) => Promise<void>;
+}
+
+const PI: Runtime = {
+  env: () => ({ HOME: join(root, 'pi-home'), PI_OFFLINE: '1' }),
+  connect: async (client) => {
+    expect(await client.invoke('llmConnections:save', scriptedPiConnection('scripted', model.openaiBaseUrl))).toEqual({ success: true });
+  },
+};
+
+/** Runtime, and how the stop is sent: SIGINT to the process group as a terminal does, or SIGTERM to the server alone. */
+const CASES: Array<[string, 'SIGINT' | 'SIGTERM', Runtime]> = [
+  ['pi', 'SIGINT', PI],
+  ['pi', 'SIGTERM', PI],
+  [
+    'Claude',
+    'SIGINT',
+    {
+      env: () => ({ ...sandbox.env }),
+      connect: async (client) => {
+        const connection = { slug: 'scripted', name: 'Scripted', providerType: 'anthropic', authType: 'api_key', baseUrl: model.url, defaultModel: 'claude-sonnet-4-6', createdAt: Date.now() };
+        expect(await client.invoke('llmConnections:save', connection)).toEqual({ success: true });
+        expect(await client.invoke('llmConnections:setup', { slug: 'scripted', credential: 'sk-scripted', updateOnly: true })).toEqual({ success: true });
+      },
+    },
+  ],
+];
+
+describe('a stop of the server during a stream', () => {
+  it.each(CASES)('on the %s runtime (%s) keeps the streamed text as the reply and shows no crash', async (name, signal, runtime) => {
+    const server = await startServerProcess(join(root, `config-${name}-${signal}`), runtime.env());
+    servers.push(server);
+    const client = await server.connect();
+    const workspaceId = ((await client.invoke('server:createWorkspace', `Stop ${name}`)) as { id: string }).id;
+    await client.invoke('window:switchWorkspace', workspaceId);
+    await runtime.connect(client);
+    const session = (await client.invoke('sessions:create', workspaceId, { name: 'Stopped', llmConnection: 'scripted', permissionMode: 'allow-all' })) as {
+      id: string;
+      sessionFolderPath: string;
+    };
+    model.enqueue(reply.hang([block.text(['Half ', 'an ', 'answer.'])]));
+    await client.invoke('sessions:sendMessage', session.id, 'long task');
+    const streamed = () =>
+      sessionEvents(client, session.id)
+        .filter((event) => event.type === 'text_delta')
+        .map((event) => event.delta)
+        .join('');
+    await client.waitFor(() => streamed() === 'Half an answer.' || undefined, 'the streamed text');
+
+    const closed = new Promise<number | null>((resolve) => server.child.once('close', (code) => resolve(code)));
+    const pid = server.child.pid as number;
+    process.kill(signal === 'SIGINT' ? -pid : pid, signal);
+    expect(await closed).toBe(0);
+
+    const stored = readSessionJsonl(join(session.sessionFolderPath, 'session.jsonl'));
+    expect(stored?.messages.map((message) => [message.type, message.content])).toEqual([
+      ['user', 'long task'],
+      ['assistant', 'Half an answer.'],
+      ['info', 'Response interrupted'],
+    ]);
+    const heard = sessionEvents(client, session.id);
+    expect(heard.filter((event) => event.type === 'error' || event.type === 'typed_error')).toEqual([]);
+    expect(JSON.stringify(heard)).not.toMatch(/exited unexpectedly/);
+  }, 90_000);
+});

@@ -46,7 +46,7 @@ import { mapClaudeSdkAssistantError, type CapturedApiError, type LoggedApiError 
 import { withUnreachableEndpoint } from './errors';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './claude-options';
-import { spawnClaudeRuntime } from './backend/claude/runtime-spawn';
+import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
 import { clearPlanFileState, registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
@@ -1085,7 +1085,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const options: Options = {
       ...getTextCompletionOptions(this.childEnvOverrides()),
       ...getDefaultOptions(this.childEnvOverrides()),
-      spawnClaudeCodeProcess: spawnClaudeRuntime(),
       model,
       maxTurns: 1,
       systemPrompt: MINI_SYSTEM_PROMPT,
@@ -1108,7 +1107,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const options: Options = {
       ...getTextCompletionOptions(overrides),
       ...getDefaultOptions(overrides),
-      spawnClaudeCodeProcess: spawnClaudeRuntime(),
       model,
       maxTurns: 10,
       persistSession: false,

@@ -46,6 +46,12 @@ export type AgentSession = Partial<
   branchFromSessionPath?: string;
 };
 
+/**
+ * An agent runtime's child that has nothing in flight for this long is stopped: each holds a runtime of 100 MB
+ * or more. The next turn starts a new child, which continues the conversation from what the runtime stored.
+ */
+export const IDLE_CHILD_MS = 10 * 60_000;
+
 export interface AgentBackendConfig {
   workspace: AgentWorkspace;
   session?: AgentSession;
@@ -78,6 +84,8 @@ export interface AgentBackendConfig {
   getBranchFallbackMessages?: () => TranscriptEntry[];
   onBranchForkInvalidated?: () => void;
   onSdkSessionIdUpdate?: (sdkSessionId: string) => void;
+  /** How long the runtime's child may sit idle before it is stopped; `IDLE_CHILD_MS` by default. */
+  idleChildMs?: number;
 }
 
 /** The options of one turn, passed on unchanged to the backend's turn. */

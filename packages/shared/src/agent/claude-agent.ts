@@ -31,23 +31,25 @@ import { PrerequisiteManager } from '../permissions/prerequisites';
 import { McpClientPool } from '../mcp/pool';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
-import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
+import { IDLE_CHILD_MS, type AgentBackendConfig, type LLMQueryRequest, type LLMQueryResult, type TurnAttachment, type TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
 import { createSourceProxyServers, isSourceProxyPool } from './backend/claude/source-proxy-servers';
 import { createPushableInputStream, type PushableInputStream } from './backend/claude/pushable-input-stream';
+import { noteRunningTasks } from './backend/claude/running-tasks';
 import { classifyClaudeTaskNotification, classifyClaudeTaskProgress, parseWorkflowIdFromTranscriptPath } from './backend/claude/task-notifications';
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
 import { detectInactiveSourceToolError, guardLargeMcpToolOutput, isAutomationHooksSource, mergeHooks, type HookSet } from './backend/claude/tool-hooks';
 import type { AgentEvent } from './backend/events';
 import type { AgentBackendInstance } from './backend/types';
 import { generateConversationSummary } from './assistant-state';
+import { IdleChildTimer } from './idle-child';
 import { BaseAgent, type PostInitResult } from './base-agent';
 import { mapClaudeSdkAssistantError, type CapturedApiError, type LoggedApiError } from './claude-error-mapping';
 import { withUnreachableEndpoint } from './errors';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './claude-options';
-import { spawnClaudeRuntime } from './backend/claude/runtime-spawn';
+import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
 import { clearPlanFileState, registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
@@ -262,6 +264,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private activeTurnState: ActiveTurnState | undefined;
   private stoppedTurn: { timer: ReturnType<typeof setTimeout> } | undefined;
   private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
+  /** Task ids the live query's CLI still runs; it is not closed for idleness while any runs. */
+  private readonly runningTasks = new Set<string>();
+  private readonly idleQuery: IdleChildTimer;
 
   private readonly readCapturedApiError: CapturedApiErrorReader | undefined;
 
@@ -270,6 +275,14 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     super({ ...config, model }, DEFAULT_MODEL, getModelById(model)?.contextWindow ?? DEFAULT_CONTEXT_WINDOW);
     this.isHeadless = config.isHeadless ?? false;
     this.readCapturedApiError = config.readCapturedApiError;
+    this.idleQuery = new IdleChildTimer({
+      idleMs: config.idleChildMs ?? IDLE_CHILD_MS,
+      isBusy: () => this.queryIsBusy(),
+      onIdle: (quietFor) => {
+        this.debugLine(`Claude runtime idle for ${quietFor}ms; closing it until the next turn resumes ${this.sdkSessionId}`);
+        this.teardownPersistentQuery('idle');
+      },
+    });
     this.eventAdapter = new ClaudeEventAdapter({
       onDebug: (line) => this.onDebug?.(line),
       mapSDKError: (code, frameText) => this.mapSDKErrorToTypedError(code, frameText),
@@ -595,6 +608,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   // ---- the persistent query ----
 
   async beginPersistentTurn(prompt: SDKUserMessage, options: Options, thinking: ClaudeThinkingOptions): Promise<AsyncIterable<SDKMessage>> {
+    // Noted before the live updates, which may take seconds, so an idle check cannot close the query under them.
+    this.idleQuery.note();
     if (!this.persistentInput || !this.currentQuery) {
       const input = createPushableInputStream<SDKUserMessage>();
       this.persistentInput = input;
@@ -633,6 +648,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
           if (step.done) break;
           const message = step.value;
           if (iterator !== this.persistentIterator) continue;
+          this.idleQuery.note();
+          noteRunningTasks(this.runningTasks, message);
           if (this.stoppedTurn) {
             if (message.type === 'result') {
               clearTimeout(this.stoppedTurn.timer);
@@ -813,6 +830,18 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.activeTurnState = undefined;
     this.stoppedTurn = undefined;
     this.currentQuery = undefined;
+    this.runningTasks.clear();
+    this.idleQuery.clear();
+  }
+
+  /**
+   * Closing the live query now would cut off a turn, a stopped turn's end, a question to the user, a handed-off
+   * tool call or a background task, or lose the conversation: without a runtime session id it cannot resume.
+   */
+  private queryIsBusy(): boolean {
+    if (!this.currentQuery) return false;
+    const waiting = this.stoppedTurn !== undefined || this.toolHandoff !== undefined || this.pendingPermissions.size > 0;
+    return waiting || this.isProcessing() || this.runningTasks.size > 0 || !this.sdkSessionId;
   }
 
   override isProcessing(): boolean {
@@ -1087,7 +1116,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const options: Options = {
       ...getTextCompletionOptions(this.childEnvOverrides()),
       ...getDefaultOptions(this.childEnvOverrides()),
-      spawnClaudeCodeProcess: spawnClaudeRuntime(),
       model,
       maxTurns: 1,
       systemPrompt: MINI_SYSTEM_PROMPT,
@@ -1110,7 +1138,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const options: Options = {
       ...getTextCompletionOptions(overrides),
       ...getDefaultOptions(overrides),
-      spawnClaudeCodeProcess: spawnClaudeRuntime(),
       model,
       maxTurns: 10,
       persistSession: false,

@@ -19,7 +19,7 @@ import { buildPermissionRequest, createPermissionRequestId, PendingPermissionReq
 import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult } from '../permissions/pre-tool-use';
 import type { PermissionManager } from '../permissions/permission-manager';
 import type { PrerequisiteManager } from '../permissions/prerequisites';
-import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
+import { IDLE_CHILD_MS, type AgentBackendConfig, type LLMQueryRequest, type LLMQueryResult, type TurnAttachment, type TurnOptions } from './agent-config';
 import { BaseAgent, type PostInitResult } from './base-agent';
 import { buildTextPromptFrom, resolveProjectContext } from './claude-user-message';
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
@@ -40,6 +40,7 @@ import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-sc
 import { attachSessionSelfManagementBindings, getSessionToolsEnvironment } from './session-scoped-tools';
 import { createClaudeContext, type SessionToolContext } from './session-tool-context';
 import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
+import { IdleChildTimer } from './idle-child';
 import { getCredentialManager } from '../credentials/manager';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
@@ -52,11 +53,8 @@ export const PI_GRACEFUL_STOP_MS = 2000;
 export const MAX_REPEATED_SUBPROCESS_ERRORS = 3;
 /** How long a new turn waits for the child to finish the turn that was just stopped. */
 export const ABORTED_TURN_SETTLE_MS = 5000;
-/**
- * A child that exchanged no message for this long while nothing waits on it is stopped: it holds a runtime of
- * ~150 MB. The next turn starts a new child, which continues the conversation from the session folder.
- */
-export const PI_IDLE_CHILD_MS = 10 * 60_000;
+/** A child that exchanged no message for this long while nothing waits on it is stopped (~150 MB). */
+export const PI_IDLE_CHILD_MS = IDLE_CHILD_MS;
 
 /** What a pi agent's config may carry beyond the shared fields. */
 export interface PiAgentConfig extends AgentBackendConfig {
@@ -70,8 +68,6 @@ export interface PiAgentConfig extends AgentBackendConfig {
   credentials?: PiCredentialSource;
   /** The token refreshes of OAuth connections; the services' own clients by default. */
   oauthRefreshers?: OAuthRefreshers;
-  /** How long the child may go without a message either way before it is stopped; `PI_IDLE_CHILD_MS` by default. */
-  idleChildMs?: number;
 }
 
 const DEFAULT_REFRESHERS: OAuthRefreshers = {
@@ -179,14 +175,22 @@ export class PiAgent extends BaseAgent {
   private abortedTurnEnd: { promise: Promise<void>; resolve: () => void } | undefined;
   /** The secret a caller of the child's call-back port must present; one per agent. */
   private readonly callbackSecret = randomBytes(24).toString('hex');
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
-  private lastChildMessageAt = 0;
+  private readonly idleChild: IdleChildTimer;
 
   constructor(config: PiAgentConfig) {
     const model = config.model ?? '';
     const window = getModelById(model)?.contextWindow;
     super(config, model, window);
     this._supportsBranching = true;
+    this.idleChild = new IdleChildTimer({
+      idleMs: config.idleChildMs ?? PI_IDLE_CHILD_MS,
+      isBusy: () => this.childIsBusy(),
+      onIdle: (quietFor) => {
+        if (!this.subprocess) return;
+        this.debugLine(`Pi subprocess idle for ${quietFor}ms; stopping it until the next turn`);
+        void this.killSubprocessGracefully();
+      },
+    });
     this.piSessionId = config.session?.sdkSessionId || undefined;
     this.pendingPermissions = new PendingPermissionRequests(this.permissionManager as unknown as PermissionManager);
     if (window) this.adapter.setContextWindow(window);
@@ -419,41 +423,14 @@ export class PiAgent extends BaseAgent {
       this.debugLine(`Dropped ${payload.type}: no running subprocess`);
       return;
     }
-    this.noteChildMessage();
+    this.idleChild.note();
     child.stdin.write(encodeProtocolLine(payload));
-  }
-
-  private get idleChildMs(): number {
-    return this.config.idleChildMs ?? PI_IDLE_CHILD_MS;
-  }
-
-  private noteChildMessage(): void {
-    this.lastChildMessageAt = Date.now();
-    this.idleTimer ??= setTimeout(() => this.stopIdleChild(), this.idleChildMs).unref();
   }
 
   /** Waiting on the child: a turn, a stopped turn's end, a spawn, or any request that expects an answer. */
   private childIsBusy(): boolean {
     const waiting = [this.pendingEnsureSessionReady, this.pendingCompactions, this.pendingAutoCompactionToggles, this.pendingRuntimeConfigUpdates, this.pendingMiniCompletions, this.pendingLlmQueries, this.pendingToolExecutions];
     return this.turnRunning || this.childTurnActive || this.spawning !== undefined || waiting.some((table) => table.size > 0);
-  }
-
-  private stopIdleChild(): void {
-    this.idleTimer = undefined;
-    if (!this.subprocess) return;
-    const quietFor = Date.now() - this.lastChildMessageAt;
-    const busy = this.childIsBusy();
-    if (busy || quietFor < this.idleChildMs) {
-      this.idleTimer = setTimeout(() => this.stopIdleChild(), busy ? this.idleChildMs : this.idleChildMs - quietFor).unref();
-      return;
-    }
-    this.debugLine(`Pi subprocess idle for ${quietFor}ms; stopping it until the next turn`);
-    void this.killSubprocessGracefully();
-  }
-
-  private clearIdleTimer(): void {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = undefined;
   }
 
   private failAll<T>(table: Map<string, Pending<T>>, error: Error): void {
@@ -492,7 +469,7 @@ export class PiAgent extends BaseAgent {
     const reason = signal ? `signal ${signal}` : `code ${code}`;
     const error = new Error(`Pi subprocess exited unexpectedly (${reason})`);
     this.subprocess = undefined;
-    this.clearIdleTimer();
+    this.idleChild.clear();
     this.reader?.close();
     this.reader = undefined;
     this.readyWaiter?.reject(error);
@@ -557,7 +534,7 @@ export class PiAgent extends BaseAgent {
 
   /** After a stop: no reader, no readiness, no call-back port, nothing remembered of the child's calls. */
   private forgetChild(): void {
-    this.clearIdleTimer();
+    this.idleChild.clear();
     this.reader?.close();
     this.reader = undefined;
     this.subprocessReady = undefined;
@@ -705,7 +682,7 @@ export class PiAgent extends BaseAgent {
   // ---- lines from the child ----
 
   private handleLine(line: string): void {
-    this.noteChildMessage();
+    this.idleChild.note();
     const parsed = parseProtocolLine(line);
     if (!parsed) return;
     if (!parsed.ok) {

@@ -1,12 +1,14 @@
 // Base options of one-shot text queries of the Claude agent runtime (connection tests, short completions).
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { buildAgentChildEnv } from '../config/proxy-env';
+import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
 
 /**
  * Options for a single text query: the child environment (the process environment, the proxy variables,
  * then `envOverrides`, later layers winning) and nothing else to act with: no built-in tools, no MCP servers
  * and no settings files, so a project's hooks or the user's settings cannot change what a plain question does.
  * The runtime replaces the child's whole environment with `env`, which is why the inherited one is copied in.
+ * The CLI is started through the child registry, so it never outlives this process.
  */
 export function getTextCompletionOptions(envOverrides: Readonly<Record<string, string>> = {}): Options {
   return {
@@ -14,5 +16,6 @@ export function getTextCompletionOptions(envOverrides: Readonly<Record<string, s
     tools: [],
     mcpServers: {},
     settingSources: [],
+    spawnClaudeCodeProcess: spawnClaudeRuntime(),
   };
 }

@@ -6,9 +6,11 @@ import type { SDKMessage } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../../../tests/fixtures/fake-anthropic';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../../../tests/fixtures/claude-runtime-env';
+import { isSameProcessRunning } from '../utils/process-tree.mjs';
 
 type ConnectionTestModule = typeof import('./connection-test');
 type DebugModule = typeof import('../utils/debug');
+type ChildRegistryModule = typeof import('../utils/child-registry');
 
 const MESSAGES = {
   connect: 'Cannot connect to API server. Check the URL and ensure the server is running.',
@@ -27,6 +29,7 @@ let configDir: string;
 let sandbox: ClaudeRuntimeSandbox;
 let mod: ConnectionTestModule;
 let debugModule: DebugModule;
+let registry: ChildRegistryModule['childProcesses'];
 const savedConfigDir = process.env.NORVO_CONFIG_DIR;
 
 beforeAll(async () => {
@@ -38,6 +41,8 @@ beforeAll(async () => {
   vi.resetModules();
   mod = await import('./connection-test');
   debugModule = await import('../utils/debug');
+  // The instance the freshly loaded module starts its runtime through.
+  registry = (await import('../utils/child-registry')).childProcesses;
 });
 
 afterAll(async () => {
@@ -103,6 +108,21 @@ describe('validateAnthropicConnection against the real runtime', () => {
     expect(request.headers['x-api-key']).toBe('sk-good');
     expect(JSON.stringify(request.body.system)).toContain('Reply with OK.');
     expect(JSON.stringify(request.body.messages)).toContain('hi');
+  });
+
+  it('starts its runtime through the child registry, which lists it while it runs and drops it once it ended', async () => {
+    const before = new Set(registry.list().map((child) => child.pid));
+    const runtimes = () => registry.list().filter((child) => child.label === 'claude runtime' && !before.has(child.pid));
+    let listed: ReturnType<typeof runtimes> = [];
+    api.enqueue(() => {
+      listed = runtimes();
+      return reply.text('OK');
+    });
+    const result = await mod.validateAnthropicConnection({ model: MODEL, apiKey: 'sk-test', baseUrl: api.url });
+    expect(result).toEqual({ success: true });
+    expect(listed).toHaveLength(1);
+    await vi.waitFor(() => expect(runtimes()).toEqual([]), { timeout: 5000, interval: 50 });
+    expect(isSameProcessRunning(listed[0])).toBe(false);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // output always drained.
 import { spawn } from 'node:child_process';
 import type { SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
-import { trackChildProcess } from '../../../utils/child-registry';
+import { trackChildProcess } from './child-registry';
 
 /** The runtime's spawn function; `onStderr` gets the CLI's error output as text. */
 export function spawnClaudeRuntime(onStderr?: (chunk: string) => void): (options: SpawnOptions) => SpawnedProcess {

@@ -422,7 +422,7 @@ export class PiAgent extends BaseAgent {
   }
 
   private get idleChildMs(): number {
-    return this.config.idleChildMs ?? PI_IDLE_CHILD_MS;
+    return this.config.idleChildMs ?? (Number(process.env.NORVO_AGENT_IDLE_MS) > 0 ? Number(process.env.NORVO_AGENT_IDLE_MS) : PI_IDLE_CHILD_MS);
   }
 
   private noteChildMessage(): void {

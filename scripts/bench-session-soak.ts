@@ -1,66 +1,161 @@
-// A soak of one session through the session manager: 1,000 tool calls, one per turn, each streamed by the
-// scripted model server and answered through a permission prompt, with every message written by the
-// persistence queue. RSS after the warm-up (call 100) is the baseline; the growth by the last call is the figure.
-// Usage: --calls 1000 --warmup 100
-import { rmSync } from 'node:fs';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server';
-import { createManagerKit } from '../packages/server-core/src/sessions/test-support';
-import type { SessionEvent } from '../packages/server-core/src/sessions/types';
-import { intOption, ratioLine } from './bench-support/measure';
+// A soak of a long-running `npm start` server as a user lives with it: `--sessions` sessions, half on an
+// Anthropic connection (the Claude agent runtime) and half on an OpenAI-compatible one (the pi runtime in its
+// child), take turns at a person's pace for `--minutes`, each turn a shell call answered through a permission
+// prompt and a streamed answer whose text is checked. The scripted model server runs in a process of its own and
+// every session is driven by an RPC client over the socket. Measured from /proc: the server's VmRSS after the
+// warm-up and at the end (target: under 10 % growth), its descendants' count and RSS along the way, and, with the
+// agents' idle limit lowered to `--idle-seconds`, the agent children still alive once that limit has passed after
+// the last turn (target: none).
+// Usage: --minutes 10 --sessions 20 --warmup-minutes 2 --idle-seconds 20
+//   quick run: --minutes 1 --sessions 4 (the warm-up is then half the run)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createClaudeRuntimeSandbox } from '../tests/fixtures/claude-runtime-env';
+import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../tests/e2e/conversation/server-process';
+import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
+import { intOption, median } from './bench-support/measure';
+import { descendants, rssMb, SOAK_PROMPT, startModelServerProcess, type Descendant } from './bench-support/soak-processes';
 
-const TARGET = 1.1;
+const MINUTES = intOption('minutes', 10);
+const SESSIONS = intOption('sessions', 20);
+const WARMUP_MINUTES = intOption('warmup-minutes', 2);
+const IDLE_SECONDS = intOption('idle-seconds', 20);
+const RUN_MS = MINUTES * 60_000;
+// A warm-up as long as the run would leave nothing to compare.
+const WARMUP_MS = WARMUP_MINUTES < MINUTES ? WARMUP_MINUTES * 60_000 : RUN_MS / 2;
+const GROWTH_TARGET_PERCENT = 10;
+// A person reads the answer and types the next message: 3 to 9 seconds between a turn's end and the next send.
+const PAUSE_MS = [3_000, 9_000] as const;
+// A turn that has not ended by then is counted as failed rather than stalling the run.
+const TURN_LIMIT_MS = 120_000;
+const SAMPLE_EVERY_MS = 10_000;
 
-// A collection before each reading, so garbage not yet collected does not count as growth.
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+type Kind = 'claude' | 'pi';
 
-// V8 hands freed pages back to the system in the background after a collection, so the reading waits for
-// that to settle instead of catching one side before and the other after.
-async function rssMb(): Promise<number> {
-  gc();
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  gc();
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  return process.memoryUsage().rss / 1024 / 1024;
+interface Sample {
+  at: number;
+  serverMb: number;
+  children: Descendant[];
 }
 
-async function benchSessionSoak(): Promise<void> {
-  const calls = intOption('calls', 1000);
-  const warmUp = Math.min(intOption('warmup', 100), calls);
-  // The fake keeps no request log: each request carries the whole conversation, and the log would count as growth.
-  const server = await startFakeModelServer({ apis: ['anthropic-messages'], keepRequests: 1 });
-  server.setFallback(() => reply.toolCall('bash', { command: 'true' }));
-  const kit = createManagerKit({ api: 'anthropic-messages', baseUrl: server.url });
-  try {
-    const session = await kit.manager.createSession('ws-1');
-    const sink = kit.manager.eventSink!;
-    // The cheap tool: every prompt is allowed at once; the events themselves are dropped.
-    kit.manager.setEventSink((channel, target, event) => {
-      const e = event as SessionEvent;
-      if (e.type === 'permission_request') kit.manager.respondToPermission(e.sessionId, (e.request as { requestId: string }).requestId, true, false);
-      else if (e.type !== 'text_delta') sink(channel, target, event);
-      kit.events.length = 0;
-    });
-    let baseline = 0;
-    const started = performance.now();
-    for (let call = 1; call <= calls; call++) {
-      await kit.manager.sendMessage(session.id, `call ${call}`);
-      if (call === warmUp) baseline = await rssMb();
-    }
-    const elapsed = performance.now() - started;
-    await kit.manager.flushAllSessions();
-    const end = await rssMb();
-    console.log(`session soak: ${calls} tool calls in one session, ${(elapsed / calls).toFixed(1)} ms per call`);
-    console.log(`  RSS after call ${warmUp} (baseline): ${baseline.toFixed(1)} MB`);
-    console.log(`  RSS after call ${calls}: ${end.toFixed(1)} MB`);
-    console.log(ratioLine('RSS at the end over after warm-up', end / baseline, { atMost: TARGET }));
-  } finally {
-    await kit.manager.cleanup();
-    await server.close();
-    rmSync(kit.workspace.rootPath, { recursive: true, force: true });
+/** The server's agent children: its direct children but the watchdog that outlives it by design. The pi child
+ * runs from a bundle whose name says nothing, so whatever is not the Claude runtime counts as pi. */
+function agentChildren(server: ServerProcess): Array<Descendant & { kind: Kind }> {
+  const pid = server.child.pid as number;
+  return descendants(pid)
+    .filter((d) => d.ppid === pid && !d.command.includes('child-watchdog'))
+    .map((d) => ({ ...d, kind: d.command.includes('claude-agent-sdk') ? ('claude' as const) : ('pi' as const) }));
+}
+
+/** The median of three readings a second apart, so one collection in the server does not make the figure. */
+async function steadyRss(pid: number): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    if (i > 0) await sleep(1_000);
+    readings.push(rssMb(pid));
   }
+  return median(readings);
 }
 
-await benchSessionSoak();
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  return Promise.race([promise, sleep(TURN_LIMIT_MS).then(() => Promise.reject(new Error(`no ${what} within ${TURN_LIMIT_MS / 1000} s`)))]);
+}
+
+const mb = (value: number): string => `${value.toFixed(1)} MB`;
+
+const root = mkdtempSync(join(tmpdir(), 'bench-session-soak-'));
+const sandbox = await createClaudeRuntimeSandbox();
+const model = await startModelServerProcess();
+const server = await startServerProcess(join(root, 'config'), { ...sandbox.env, PI_OFFLINE: '1', NORVO_AGENT_IDLE_MS: String(IDLE_SECONDS * 1000) });
+const serverPid = server.child.pid as number;
+const failures: string[] = [];
+const turnsBy: Record<Kind, number> = { claude: 0, pi: 0 };
+const samples: Sample[] = [];
+try {
+  const admin = await server.connect();
+  const workspaceId = ((await admin.invoke('server:createWorkspace', 'Soak')) as { id: string }).id;
+  const connections: Record<Kind, Record<string, unknown>> = {
+    claude: { slug: 'soak-claude', name: 'Soak Claude', providerType: 'anthropic', authType: 'api_key', baseUrl: model.url, defaultModel: 'claude-sonnet-4-6', createdAt: Date.now() },
+    pi: scriptedPiConnection('soak-pi', model.openaiBaseUrl),
+  };
+  for (const connection of Object.values(connections)) {
+    const saved = (await admin.invoke('llmConnections:save', connection)) as { success: boolean };
+    if (!saved.success) throw new Error(`saving ${String(connection.slug)} failed: ${JSON.stringify(saved)}`);
+  }
+  await admin.invoke('llmConnections:setup', { slug: 'soak-claude', credential: 'sk-soak', updateOnly: true });
+
+  const started = performance.now();
+  const endsAt = started + RUN_MS;
+  let warmupRss = 0;
+
+  /** One turn of a session: send, allow the shell call, wait for the end, check the answer. */
+  async function turn(client: RawClient, sessionId: string, marker: string): Promise<void> {
+    client.received.length = 0;
+    await client.invoke('sessions:sendMessage', sessionId, `${SOAK_PROMPT} ${marker}`);
+    const asked = await withTimeout(waitForSessionEvent(client, sessionId, 'permission_request'), 'permission prompt');
+    const requestId = (asked.request as { requestId: string }).requestId;
+    if ((await client.invoke('sessions:respondToPermission', sessionId, requestId, true, false)) !== true) throw new Error('the permission answer was refused');
+    await withTimeout(waitForSessionEvent(client, sessionId, 'complete'), 'complete');
+    const events = sessionEvents(client, sessionId);
+    const failed = events.find((event) => event.type === 'error' || event.type === 'typed_error');
+    if (failed) throw new Error(`turn failed: ${JSON.stringify(failed).slice(0, 300)}`);
+    const text = events.flatMap((event) => (event.type === 'text_delta' ? [String(event.delta)] : [])).join('');
+    if (!text.includes(`Done with ${marker}.`)) throw new Error(`unexpected answer: ${JSON.stringify(text.slice(-200))}`);
+  }
+
+  async function converse(index: number, kind: Kind): Promise<void> {
+    const client = await server.connect(workspaceId);
+    const session = (await client.invoke('sessions:create', workspaceId, { name: `Soak ${index}`, llmConnection: connections[kind].slug, permissionMode: 'ask' })) as { id: string };
+    // Staggered starts, as people do not all press enter in the same second.
+    await sleep((index * PAUSE_MS[0]) / SESSIONS);
+    for (let n = 1; performance.now() < endsAt; n++) {
+      try {
+        await turn(client, session.id, `s${index}-t${n}`);
+        turnsBy[kind] += 1;
+      } catch (error) {
+        failures.push(`${kind} session ${index} turn ${n}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      client.received.length = 0;
+      await sleep(PAUSE_MS[0] + Math.random() * (PAUSE_MS[1] - PAUSE_MS[0]));
+    }
+    await client.close();
+  }
+
+  const sampler = setInterval(() => samples.push({ at: performance.now() - started, serverMb: rssMb(serverPid), children: descendants(serverPid) }), SAMPLE_EVERY_MS);
+  const warmup = sleep(WARMUP_MS).then(async () => (warmupRss = await steadyRss(serverPid)));
+  await Promise.all(Array.from({ length: SESSIONS }, (_, index) => converse(index + 1, index % 2 === 0 ? 'claude' : 'pi')));
+  const atLastTurn = agentChildren(server);
+  await warmup;
+  clearInterval(sampler);
+  const endRss = await steadyRss(serverPid);
+  const runMinutes = (performance.now() - started) / 60_000;
+
+  // Idle: nothing is sent for the idle limit and a margin for the children's own shutdown.
+  await sleep(IDLE_SECONDS * 1000 + 10_000);
+  const left = agentChildren(server);
+  const idleRss = rssMb(serverPid);
+
+  const counts = samples.map((sample) => sample.children.length);
+  const childMb = samples.map((sample) => sample.children.reduce((sum, child) => sum + child.rssMb, 0));
+  const growth = ((endRss - warmupRss) / warmupRss) * 100;
+  const ofKind = (list: Array<{ kind: Kind }>, kind: Kind): number => list.filter((child) => child.kind === kind).length;
+  const turns = turnsBy.claude + turnsBy.pi;
+  console.log(`session soak: ${SESSIONS} sessions (half Claude runtime, half pi) on one npm start server for ${runMinutes.toFixed(1)} min, driven over RPC`);
+  console.log(`  turns completed and checked: ${turns} (${turnsBy.claude} Claude, ${turnsBy.pi} pi), ${(turns / runMinutes).toFixed(1)} per minute; failed: ${failures.length}`);
+  console.log(`  server RSS after warm-up (${(WARMUP_MS / 60_000).toFixed(1)} min): ${mb(warmupRss)}; at the end: ${mb(endRss)}; peak sampled: ${mb(Math.max(...samples.map((s) => s.serverMb), endRss))}`);
+  console.log(`  server RSS growth after warm-up: ${growth.toFixed(1)} % (target < ${GROWTH_TARGET_PERCENT} %: ${growth < GROWTH_TARGET_PERCENT ? 'met' : 'MISSED'})`);
+  console.log(`  descendants every ${SAMPLE_EVERY_MS / 1000} s: count ${Math.min(...counts)}..${Math.max(...counts)} (median ${median(counts)}), RSS ${mb(Math.min(...childMb))}..${mb(Math.max(...childMb))} (median ${mb(median(childMb))})`);
+  console.log(`  agent children at the last turn: ${atLastTurn.length} (${ofKind(atLastTurn, 'claude')} Claude, ${ofKind(atLastTurn, 'pi')} pi)`);
+  console.log(
+    `  agent children alive ${IDLE_SECONDS + 10} s after the last turn (idle limit ${IDLE_SECONDS} s): ${left.length} (${ofKind(left, 'claude')} Claude, ${ofKind(left, 'pi')} pi) (target 0: ${left.length === 0 ? 'met' : 'MISSED'}); server RSS idle: ${mb(idleRss)}`,
+  );
+  for (const failure of failures.slice(0, 5)) console.log(`  failed: ${failure}`);
+} finally {
+  await server.stop();
+  await model.close();
+  await sandbox.dispose();
+  rmSync(root, { recursive: true, force: true });
+}
+if (failures.length > 0) process.exitCode = 1;

@@ -52,6 +52,16 @@ export type AgentSession = Partial<
  */
 export const IDLE_CHILD_MS = 10 * 60_000;
 
+/**
+ * The idle time of an agent's runtime child: the agent's own setting, else `NORVO_AGENT_IDLE_MS` (a whole server's
+ * setting, in milliseconds), else `IDLE_CHILD_MS`.
+ */
+export function idleChildMsOf(config: { idleChildMs?: number }, env: NodeJS.ProcessEnv = process.env): number {
+  if (config.idleChildMs !== undefined) return config.idleChildMs;
+  const fromEnv = Number(env.NORVO_AGENT_IDLE_MS);
+  return Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : IDLE_CHILD_MS;
+}
+
 export interface AgentBackendConfig {
   workspace: AgentWorkspace;
   session?: AgentSession;

@@ -31,7 +31,7 @@ import { PrerequisiteManager } from '../permissions/prerequisites';
 import { McpClientPool } from '../mcp/pool';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
-import { IDLE_CHILD_MS, type AgentBackendConfig, type LLMQueryRequest, type LLMQueryResult, type TurnAttachment, type TurnOptions } from './agent-config';
+import { idleChildMsOf, type AgentBackendConfig, type LLMQueryRequest, type LLMQueryResult, type TurnAttachment, type TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
 import { createSourceProxyServers, isSourceProxyPool } from './backend/claude/source-proxy-servers';
@@ -276,7 +276,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.isHeadless = config.isHeadless ?? false;
     this.readCapturedApiError = config.readCapturedApiError;
     this.idleQuery = new IdleChildTimer({
-      idleMs: config.idleChildMs ?? IDLE_CHILD_MS,
+      idleMs: idleChildMsOf(config),
       isBusy: () => this.queryIsBusy(),
       onIdle: (quietFor) => {
         this.debugLine(`Claude runtime idle for ${quietFor}ms; closing it until the next turn resumes ${this.sdkSessionId}`);

@@ -19,7 +19,7 @@ import { buildPermissionRequest, createPermissionRequestId, PendingPermissionReq
 import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult } from '../permissions/pre-tool-use';
 import type { PermissionManager } from '../permissions/permission-manager';
 import type { PrerequisiteManager } from '../permissions/prerequisites';
-import { IDLE_CHILD_MS, type AgentBackendConfig, type LLMQueryRequest, type LLMQueryResult, type TurnAttachment, type TurnOptions } from './agent-config';
+import { IDLE_CHILD_MS, idleChildMsOf, type AgentBackendConfig, type LLMQueryRequest, type LLMQueryResult, type TurnAttachment, type TurnOptions } from './agent-config';
 import { BaseAgent, type PostInitResult } from './base-agent';
 import { buildTextPromptFrom, resolveProjectContext } from './claude-user-message';
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
@@ -183,7 +183,7 @@ export class PiAgent extends BaseAgent {
     super(config, model, window);
     this._supportsBranching = true;
     this.idleChild = new IdleChildTimer({
-      idleMs: config.idleChildMs ?? PI_IDLE_CHILD_MS,
+      idleMs: idleChildMsOf(config),
       isBusy: () => this.childIsBusy(),
       onIdle: (quietFor) => {
         if (!this.subprocess) return;

@@ -1,0 +1,67 @@
+// The soak's view of processes: the scripted model server started as a child, and resident memory read from
+// /proc for a process and everything below it.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { readProcessEntry } from '../../packages/shared/src/utils/process-tree.mjs';
+import { treeOf } from '../../tests/fixtures/process-table';
+
+/** What a user sends for a turn; the model server answers the marker that follows it. */
+export const SOAK_PROMPT = 'soak turn';
+
+export interface ModelServerProcess {
+  url: string;
+  openaiBaseUrl: string;
+  pid: number;
+  close(): Promise<void>;
+}
+
+export async function startModelServerProcess(): Promise<ModelServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'soak-model-entry.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the model server exited (${code}) before listening`)));
+  });
+  const { url, openaiBaseUrl } = JSON.parse(line) as { url: string; openaiBaseUrl: string };
+  return {
+    url,
+    openaiBaseUrl,
+    pid: child.pid as number,
+    async close() {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+/** VmRSS of the process in MB; 0 once it is gone. */
+export function rssMb(pid: number): number {
+  try {
+    const kb = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export interface Descendant {
+  pid: number;
+  ppid: number;
+  rssMb: number;
+  command: string;
+}
+
+/** The running processes below `pid` (and in the groups they lead), with their RSS and command line. */
+export function descendants(pid: number): Descendant[] {
+  return treeOf(pid).map(({ pid: id }) => {
+    let command = '';
+    try {
+      command = readFileSync(`/proc/${id}/cmdline`, 'utf8').split('\0').join(' ').trim();
+    } catch {
+      // Gone meanwhile.
+    }
+    return { pid: id, ppid: readProcessEntry(id)?.ppid ?? 0, rssMb: rssMb(id), command };
+  });
+}

@@ -17,7 +17,7 @@ export const BLOCKED_ENV_VARS: readonly string[] = [
 ];
 
 /** Further names the application holds secrets in: the server token and the OAuth client secrets. */
-const APPLICATION_SECRETS: readonly string[] = ['NORVO_SERVER_TOKEN', 'GOOGLE_OAUTH_CLIENT_SECRET', 'SLACK_OAUTH_CLIENT_SECRET'];
+export const APPLICATION_SECRETS: readonly string[] = ['NORVO_SERVER_TOKEN', 'GOOGLE_OAUTH_CLIENT_SECRET', 'SLACK_OAUTH_CLIENT_SECRET'];
 const SECRET_NAME = /(TOKEN|SECRET|PASSWORD|API_KEY)$/i;
 
 export function isWithheldEnvName(name: string): boolean {

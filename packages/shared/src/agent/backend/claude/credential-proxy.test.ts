@@ -3,7 +3,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { ProxyAgent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../../../../../tests/fixtures/fake-anthropic';
-import { startCredentialProxy, type CredentialProxy, type CredentialProxyOptions, type UpstreamCredential } from './credential-proxy';
+import { AgentCredentialProxy, startCredentialProxy, type CredentialProxy, type CredentialProxyOptions, type UpstreamCredential } from './credential-proxy';
 
 let api: FakeAnthropicServer;
 let proxy: CredentialProxy | undefined;
@@ -127,13 +127,12 @@ describe('credential proxy', () => {
     await expect(response.text()).rejects.toThrow();
   });
 
-  it('answers 502 when the upstream cannot be reached', async () => {
+  it('drops the connection when the upstream cannot be reached, as the upstream itself would', async () => {
     const closed = await startFakeAnthropic();
     const url = closed.url;
     await closed.close();
     const p = await start({ kind: 'api_key', value: 'sk-real-key' }, { upstreamUrl: url });
-    const response = await post(p.url, { 'x-api-key': p.token });
-    expect(response.status).toBe(502);
+    await expect(post(p.url, { 'x-api-key': p.token })).rejects.toThrow();
   });
 
   it('closing ends open streams and stops listening', async () => {
@@ -198,5 +197,37 @@ describe('the upstream leg through the network proxy', () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+});
+
+describe("an agent's proxy", () => {
+  it.each([
+    ['an API key', { ANTHROPIC_API_KEY: 'sk-real' }, 'ANTHROPIC_API_KEY', 'x-api-key', 'sk-real'],
+    ['an OAuth token', { CLAUDE_CODE_OAUTH_TOKEN: 'oauth-real' }, 'CLAUDE_CODE_OAUTH_TOKEN', 'authorization', 'Bearer oauth-real'],
+  ] as const)('hands the runtime its token in the variable %s came in', async (_name, credential, variable, header, sent) => {
+    const env: Record<string, string> = { ANTHROPIC_BASE_URL: api.url, OTHER: 'kept', ...credential };
+    const holder = new AgentCredentialProxy(() => env);
+    try {
+      const runtime = await holder.envFor(env);
+      expect(runtime).toMatchObject({ OTHER: 'kept', [variable]: expect.stringMatching(/^sk-ant-proxy-/) });
+      expect(Object.values(runtime)).not.toContain(Object.values(credential)[0]);
+      const key = runtime[variable];
+      await (await post(runtime.ANTHROPIC_BASE_URL, variable === 'ANTHROPIC_API_KEY' ? { 'x-api-key': key } : { authorization: `Bearer ${key}` })).text();
+      expect((await api.waitForRequest(1)).headers[header]).toBe(sent);
+      // The same proxy serves every query of the agent while the address stays.
+      expect((await holder.envFor(env)).ANTHROPIC_BASE_URL).toBe(runtime.ANTHROPIC_BASE_URL);
+    } finally {
+      await holder.close();
+    }
+  });
+
+  it('leaves an environment without a credential as it is, and proxies nothing after closing', async () => {
+    const holder = new AgentCredentialProxy(() => ({}));
+    expect(await holder.envFor({ CLAUDE_CODE_USE_VERTEX: '1' })).toEqual({ CLAUDE_CODE_USE_VERTEX: '1' });
+    const env = { ANTHROPIC_API_KEY: 'sk-real', ANTHROPIC_BASE_URL: api.url };
+    const runtime = await holder.envFor(env);
+    await holder.close();
+    await expect(post(runtime.ANTHROPIC_BASE_URL, { 'x-api-key': runtime.ANTHROPIC_API_KEY })).rejects.toThrow();
+    expect(await holder.envFor(env)).toEqual(env);
   });
 });

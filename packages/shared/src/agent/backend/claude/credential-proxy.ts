@@ -7,8 +7,11 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { request, type Dispatcher } from 'undici';
+import { debug } from '../../../utils/debug';
 import { getProxyEnvVars } from '../../../config/proxy-env';
 import { getProxyForUrl, readProxySettings, withProxy } from '../../../interceptor/proxy-rule';
+
+const debugProxy = (line: string) => debug(`[credential-proxy] ${line}`);
 
 export const DEFAULT_ANTHROPIC_UPSTREAM = 'https://api.anthropic.com';
 
@@ -113,14 +116,10 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
       res.flushHeaders();
       await pipeline(answer.body, res);
     } catch (error) {
-      if (abort.signal.aborted) {
-        res.destroy();
-      } else if (!res.headersSent) {
-        refuse(res, 502, 'api_error', `Upstream request failed: ${error instanceof Error ? error.message : String(error)}`);
-      } else {
-        // Cut mid-stream upstream: the runtime must see a broken answer, not a short complete one.
-        res.destroy();
-      }
+      // An unreachable upstream or a cut stream reaches the runtime as a broken connection, as it would
+      // without the proxy, so its network-error handling and retries stay the same.
+      if (!abort.signal.aborted) debugProxy(`upstream request failed: ${error instanceof Error ? error.message : String(error)}`);
+      res.destroy();
     } finally {
       open.delete(abort);
       res.off('close', onClientGone);
@@ -150,4 +149,55 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
       return closing;
     },
   };
+}
+
+const API_KEY_VAR = 'ANTHROPIC_API_KEY';
+const OAUTH_VARS = ['CLAUDE_CODE_OAUTH_TOKEN', 'ANTHROPIC_AUTH_TOKEN'] as const;
+
+/** The credential a runtime environment carries: an OAuth token first, as the runtime itself prefers it. */
+export function credentialFromEnv(env: Readonly<Record<string, string>>): UpstreamCredential | undefined {
+  for (const name of OAUTH_VARS) if (env[name]) return { kind: 'oauth', value: env[name] };
+  return env[API_KEY_VAR] ? { kind: 'api_key', value: env[API_KEY_VAR] } : undefined;
+}
+
+/**
+ * One agent's proxy, started on first use and restarted only when the connection's address changes. `envFor`
+ * turns the runtime's variables into the proxied ones: the token in the variable the credential came in (so
+ * the runtime keeps its OAuth headers), the proxy as the base URL.
+ */
+export class AgentCredentialProxy {
+  private current: { upstream: string; proxy: Promise<CredentialProxy> } | undefined;
+  private closed = false;
+
+  constructor(private readonly readEnv: () => Promise<Readonly<Record<string, string>>> | Readonly<Record<string, string>>) {}
+
+  async envFor(env: Readonly<Record<string, string>>): Promise<Record<string, string>> {
+    const credential = credentialFromEnv(env);
+    if (!credential || this.closed) return { ...env };
+    const upstream = env.ANTHROPIC_BASE_URL || DEFAULT_ANTHROPIC_UPSTREAM;
+    if (this.current?.upstream !== upstream) {
+      void this.current?.proxy.then((old) => old.close()).catch(() => undefined);
+      const proxy = startCredentialProxy({
+        upstreamUrl: upstream,
+        getCredential: async () => {
+          const fresh = credentialFromEnv(await this.readEnv());
+          if (!fresh) throw new Error('the connection has no credential');
+          return fresh;
+        },
+      });
+      this.current = { upstream, proxy };
+    }
+    const proxy = await this.current.proxy;
+    const out: Record<string, string> = { ...env, ANTHROPIC_BASE_URL: proxy.url };
+    for (const name of [API_KEY_VAR, ...OAUTH_VARS]) delete out[name];
+    out[credential.kind === 'oauth' ? 'CLAUDE_CODE_OAUTH_TOKEN' : API_KEY_VAR] = proxy.token;
+    return out;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const running = this.current;
+    this.current = undefined;
+    if (running) await (await running.proxy).close();
+  }
 }

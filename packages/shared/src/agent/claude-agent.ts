@@ -1247,7 +1247,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     } catch (error) {
       debug(`[ClaudeAgent] Reading the captured API error failed: ${errorText(error)}`);
     }
-    const error = mapClaudeSdkAssistantError(errorCode, { actualError, capturedApiError, userTurnHadAttachments: this.lastTurnHadAttachments });
+    const mapped = mapClaudeSdkAssistantError(errorCode, { actualError, capturedApiError, userTurnHadAttachments: this.lastTurnHadAttachments });
+    // The runtime only saw its credential proxy drop the connection; the proxy knows what the endpoint did.
+    const upstreamFailure = this.credentialProxy.takeUpstreamFailure();
+    const error = upstreamFailure ? { ...mapped, details: [...(mapped.details ?? []), `Endpoint: ${upstreamFailure}`] } : mapped;
     const baseUrl = this.connectionEnv().ANTHROPIC_BASE_URL ?? process.env.ANTHROPIC_BASE_URL;
     return { type: 'typed_error', error: withUnreachableEndpoint(error, baseUrl) };
   }

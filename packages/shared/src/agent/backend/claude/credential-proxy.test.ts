@@ -131,8 +131,11 @@ describe('credential proxy', () => {
     const closed = await startFakeAnthropic();
     const url = closed.url;
     await closed.close();
-    const p = await start({ kind: 'api_key', value: 'sk-real-key' }, { upstreamUrl: url });
+    const results: Array<string | undefined> = [];
+    const p = await start({ kind: 'api_key', value: 'sk-real-key' }, { upstreamUrl: url, onUpstreamResult: (failure) => results.push(failure) });
     await expect(post(p.url, { 'x-api-key': p.token })).rejects.toThrow();
+    // What the endpoint did is kept for the error shown to the user.
+    expect(results).toEqual([expect.stringContaining('ECONNREFUSED')]);
   });
 
   it('closing ends open streams and stops listening', async () => {

@@ -24,6 +24,8 @@ export interface CredentialProxyOptions {
   getCredential(): Promise<UpstreamCredential> | UpstreamCredential;
   /** The dispatcher of the upstream leg; by default the user's network proxy for the upstream address, if any. */
   dispatcher?: (upstreamUrl: string) => Dispatcher | undefined;
+  /** Told how each upstream request went: why it failed before an answer, or undefined once one came. */
+  onUpstreamResult?: (failure: string | undefined) => void;
 }
 
 export interface CredentialProxy {
@@ -60,6 +62,15 @@ function refuse(res: ServerResponse, status: number, type: string, message: stri
 function defaultDispatcher(upstreamUrl: string): Dispatcher | undefined {
   const proxyUrl = getProxyForUrl(upstreamUrl, readProxySettings({ ...process.env, ...getProxyEnvVars() }));
   return proxyUrl ? ((withProxy(undefined, proxyUrl) as { dispatcher: Dispatcher }).dispatcher) : undefined;
+}
+
+/** The error and its causes in one line: undici puts the socket's error (ECONNREFUSED...) in `cause`. */
+function describeFailure(error: unknown): string {
+  const parts: string[] = [];
+  for (let current = error, depth = 0; current && depth < 4; current = (current as { cause?: unknown }).cause, depth++) {
+    parts.push(current instanceof Error ? `${(current as NodeJS.ErrnoException).code ?? current.name}: ${current.message}` : String(current));
+  }
+  return parts.join(' <- ');
 }
 
 /** The upstream address of a request path: the base's own path prefix kept ("https://gw/anthropic" + "/v1/messages"). */
@@ -112,13 +123,18 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
       for (const [name, value] of Object.entries(answer.headers)) {
         if (value !== undefined && !DROPPED_RESPONSE_HEADERS.has(name)) outgoing[name] = value;
       }
+      options.onUpstreamResult?.(undefined);
       res.writeHead(answer.statusCode, outgoing);
       res.flushHeaders();
       await pipeline(answer.body, res);
     } catch (error) {
       // An unreachable upstream or a cut stream reaches the runtime as a broken connection, as it would
       // without the proxy, so its network-error handling and retries stay the same.
-      if (!abort.signal.aborted) debugProxy(`upstream request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!abort.signal.aborted) {
+        const failure = describeFailure(error);
+        debugProxy(`upstream request failed: ${failure}`);
+        if (!res.headersSent) options.onUpstreamResult?.(failure);
+      }
       res.destroy();
     } finally {
       open.delete(abort);
@@ -168,6 +184,7 @@ export function credentialFromEnv(env: Readonly<Record<string, string>>): Upstre
 export class AgentCredentialProxy {
   private current: { upstream: string; proxy: Promise<CredentialProxy> } | undefined;
   private closed = false;
+  private upstreamFailure: string | undefined;
 
   constructor(private readonly readEnv: () => Promise<Readonly<Record<string, string>>> | Readonly<Record<string, string>>) {}
 
@@ -179,6 +196,7 @@ export class AgentCredentialProxy {
       void this.current?.proxy.then((old) => old.close()).catch(() => undefined);
       const proxy = startCredentialProxy({
         upstreamUrl: upstream,
+        onUpstreamResult: (failure) => (this.upstreamFailure = failure),
         getCredential: async () => {
           const fresh = credentialFromEnv(await this.readEnv());
           if (!fresh) throw new Error('the connection has no credential');
@@ -192,6 +210,13 @@ export class AgentCredentialProxy {
     for (const name of [API_KEY_VAR, ...OAUTH_VARS]) delete out[name];
     out[credential.kind === 'oauth' ? 'CLAUDE_CODE_OAUTH_TOKEN' : API_KEY_VAR] = proxy.token;
     return out;
+  }
+
+  /** Why the latest upstream request failed before any answer (the endpoint refused, say), once; else undefined. */
+  takeUpstreamFailure(): string | undefined {
+    const failure = this.upstreamFailure;
+    this.upstreamFailure = undefined;
+    return failure;
   }
 
   async close(): Promise<void> {

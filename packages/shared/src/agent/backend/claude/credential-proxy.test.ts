@@ -100,6 +100,12 @@ describe('credential proxy', () => {
     expect(api.requests.map((r) => r.headers.authorization)).toEqual(['Bearer oauth-first', 'Bearer oauth-refreshed']);
   });
 
+  it("keeps the path of a gateway's address before the request's", async () => {
+    const p = await start({ kind: 'api_key', value: 'sk-real-key' }, { upstreamUrl: `${api.url}/gateway/anthropic/` });
+    expect((await post(p.url, { 'x-api-key': p.token })).status).toBe(404);
+    expect(api.requests.map((r) => r.path)).toEqual(['/gateway/anthropic/v1/messages']);
+  });
+
   it('passes upstream errors through with their status', async () => {
     const p = await start({ kind: 'api_key', value: 'sk-real-key' });
     api.enqueue(reply.httpError(529, 'Overloaded'));

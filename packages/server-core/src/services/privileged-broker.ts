@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
+import { buildChildEnv } from '@devev-ozidu/shared/utils/child-env';
 import type { ServiceLogger } from './service-types';
 
 export const PRIVILEGED_AUDIT_LOG_FILE = 'privileged-actions.jsonl';
@@ -280,7 +281,7 @@ export function runPrivilegedCommand(
     execFile(
       program,
       args,
-      { shell: false, env: options.env, cwd: options.cwd, timeout: options.timeoutMs, windowsHide: true },
+      { shell: false, env: buildChildEnv(undefined, options.env), cwd: options.cwd, timeout: options.timeoutMs, windowsHide: true },
       (error, stdout, stderr) => {
         if (error && typeof error.code !== 'number') {
           reject(error);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { resolveRipgrepPath } from './ripgrep-path';
+import { buildChildEnv } from '@devev-ozidu/shared/utils/child-env';
 import { CONSOLE_LOGGER, createScopedLogger } from '../common/logger';
 import type { HostRuntimeContext, SearchPlatform, ServiceLogger } from './service-types';
 import type { SessionSearchMatch, SessionSearchResult } from '@devev-ozidu/shared/rpc/contract';
@@ -124,7 +125,7 @@ export class SessionSearchService {
 
       let child: ChildProcess;
       try {
-        child = spawn(rgPath, args, { stdio: ['ignore', 'pipe', 'pipe'], timeout, windowsHide: true });
+        child = spawn(rgPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: buildChildEnv(undefined), timeout, windowsHide: true });
       } catch (error) {
         this.handlerLog.error('[search] ripgrep error:', error);
         resolve([]);

@@ -3685,5 +3685,11 @@ export class SessionManager {
     // Audit lines asked for so far reach the log before the process goes.
     await this.privilegedExecutionBroker.flush?.();
     for (const sessionId of this.sessions.keys()) unregisterSessionScopedToolCallbacks(sessionId);
+    // A local source is a child of its session's pool: stopping the pools ends them with the server.
+    const pools = [...this.sessionSources.entries()];
+    this.sessionSources.clear();
+    await Promise.all(
+      pools.map(([sessionId, sources]) => sources.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${sessionId}: ${errorText(error)}`))),
+    );
   }
 }

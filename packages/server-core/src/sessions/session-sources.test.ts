@@ -2,6 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
@@ -10,7 +11,8 @@ import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-m
 import { attachSessionSelfManagementBindings } from '@devev-ozidu/shared/agent/session-scoped-tools';
 import type { SessionToolContext } from '@devev-ozidu/session-tools-core/context';
 import { handleSourceListPrompts, handleSourceListResources } from '@devev-ozidu/session-tools-core/handlers/source-resources';
-import { everythingServer } from '../../../../tests/fixtures/mcp-servers';
+import { everythingServer, fixtureServer } from '../../../../tests/fixtures/mcp-servers';
+import { processesWithArgument } from '../../../../tests/fixtures/processes';
 import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
 import { createManagerKit, ScriptedAgent, type ManagerKit } from './test-support';
 
@@ -151,4 +153,16 @@ describe('session sources', () => {
     expect(record.tokenRefreshManager).toBe(refresher);
     expect(manager['sessionSources'].get(session.id)?.tokenRefreshManager).toBe(refresher);
   });
+
+  it("the manager's cleanup stops every session's local source", async () => {
+    const { manager } = managerOnSourceWorkspace();
+    const marker = `cleanup-${randomUUID()}`;
+    const { command, args } = fixtureServer('mcp-paged-server.ts', ['--echo-env', 'HOME', marker]);
+    sw.make({ slug: 'docs', mcp: { transport: 'stdio', command, args } });
+    const session = await manager.createSession('ws-1', { enabledSourceSlugs: ['docs'] });
+    await manager.getOrCreateAgent(manager.sessions.get(session.id)!);
+    await expect.poll(() => processesWithArgument(marker).length, { timeout: 15_000 }).toBe(1);
+    await manager.cleanup();
+    await expect.poll(() => processesWithArgument(marker), { timeout: 10_000 }).toEqual([]);
+  }, 30_000);
 });

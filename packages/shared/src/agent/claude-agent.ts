@@ -34,6 +34,8 @@ import { debug } from '../utils/debug';
 import { idleChildMsOf, type AgentBackendConfig, type LLMQueryRequest, type LLMQueryResult, type TurnAttachment, type TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
+import { AgentCredentialProxy } from './backend/claude/credential-proxy';
+import { APPLICATION_SECRETS } from '../utils/child-env';
 import { createSourceProxyServers, isSourceProxyPool } from './backend/claude/source-proxy-servers';
 import { createPushableInputStream, type PushableInputStream } from './backend/claude/pushable-input-stream';
 import { noteRunningTasks } from './backend/claude/running-tasks';
@@ -249,6 +251,13 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   /** The connection's variables, resolved by `postInit`; only this agent's children receive them. */
   private authEnv: Record<string, string> = {};
+  /** Re-reads an OAuth connection's token, so a refreshed one reaches the credential proxy. */
+  private refreshAuthEnv: (() => Promise<void>) | undefined;
+  /** Holds the real credential; the runtime only gets its token and address. */
+  private readonly credentialProxy = new AgentCredentialProxy(async () => {
+    await this.refreshAuthEnv?.();
+    return this.connectionEnv();
+  });
 
   // ---- the persistent query ----
   private persistentInput: PushableInputStream<SDKUserMessage> | undefined;
@@ -334,14 +343,26 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const connection = getLlmConnection(slug);
     if (!connection) return { authInjected: false, authWarning: `Connection not found: ${slug}`, authWarningLevel: 'error' };
     this.authEnv = {};
-    const resolved = await resolveAuthEnvVars(connection, slug, getCredentialManager(), async (id) => {
-      const answer = await getValidClaudeOAuthToken(id);
-      return answer.accessToken ? { accessToken: answer.accessToken } : null;
-    });
+    this.refreshAuthEnv = undefined;
+    const resolve = () =>
+      resolveAuthEnvVars(connection, slug, getCredentialManager(), async (id) => {
+        const answer = await getValidClaudeOAuthToken(id);
+        return answer.accessToken ? { accessToken: answer.accessToken } : null;
+      });
+    const keep = (envVars: Record<string, string>) => {
+      // Kept by this agent for its credential proxy only; this process's environment never holds a key.
+      this.authEnv = { ...envVars };
+      if (this.config.miniModel) this.authEnv.ANTHROPIC_DEFAULT_HAIKU_MODEL = this.config.miniModel;
+    };
+    const resolved = await resolve();
     if (!resolved.success) return { authInjected: false, authWarning: resolved.warning, authWarningLevel: 'error' };
-    // Kept by this agent for its own children only; this process's environment never holds a key.
-    this.authEnv = { ...resolved.envVars };
-    if (this.config.miniModel) this.authEnv.ANTHROPIC_DEFAULT_HAIKU_MODEL = this.config.miniModel;
+    keep(resolved.envVars);
+    if (connection.authType === 'oauth') {
+      this.refreshAuthEnv = async () => {
+        const fresh = await resolve();
+        if (fresh.success) keep(fresh.envVars);
+      };
+    }
     return { authInjected: true };
   }
 
@@ -351,9 +372,19 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     return typeof path === 'string' ? path : undefined;
   }
 
-  /** The overrides of every child this agent starts: the idle limit, the config's, then the connection's. */
-  private childEnvOverrides(): Record<string, string> {
-    return { ...streamIdleLimitEnv(), ...this.config.envOverrides, ...this.authEnv };
+  /** The connection's variables as this agent holds them, the real credential and endpoint included. */
+  private connectionEnv(): Record<string, string> {
+    return { ...this.config.envOverrides, ...this.authEnv };
+  }
+
+  /**
+   * The overrides of every runtime child this agent starts: the application's own secrets blanked, the idle
+   * limit, the config's and the connection's variables, with the credential swapped for the proxy's token.
+   */
+  private async childEnvOverrides(): Promise<Record<string, string>> {
+    const blanked: Record<string, string> = {};
+    for (const name of APPLICATION_SECRETS) if (process.env[name] !== undefined) blanked[name] = '';
+    return this.credentialProxy.envFor({ ...blanked, ...streamIdleLimitEnv(), ...this.connectionEnv() });
   }
 
   getRecentStderr(): string | undefined {
@@ -393,7 +424,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.lastTurnHadAttachments = (attachments?.length ?? 0) > 0;
     const level = options.thinkingOverride ?? this._thinkingLevel;
     const thinking = resolveClaudeThinkingOptions({ thinkingLevel: level, model: this._model });
-    const queryOptions = this.buildTurnOptions(isRetry, forking, thinking);
+    const queryOptions = this.buildTurnOptions(isRetry, forking, thinking, await this.childEnvOverrides());
     const sendable = await shrinkOversizedImageAttachments(attachments, this.onImageResize, (line) => this.debugLine(line));
     const inline = (sendable ?? []).some((a) => (a.type === 'image' || a.type === 'pdf') && typeof a.base64 === 'string' && a.base64.length > 0);
     const prompt: SDKUserMessage = inline
@@ -472,14 +503,14 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.config.onSdkSessionIdUpdate?.(id);
   }
 
-  private buildTurnOptions(isRetry: boolean, forking: boolean, thinking: ClaudeThinkingOptions): Options {
+  private buildTurnOptions(isRetry: boolean, forking: boolean, thinking: ClaudeThinkingOptions, envOverrides: Record<string, string>): Options {
     const root = this.config.workspace.rootPath;
     const session = getSessionScopedTools(this._sessionId, root, this.config.workspace.id, { profile: this._agentProfile });
     const servers: Record<string, McpServerConfig> = { ...this.sourceServersForRuntime(), session };
     // In-process tools would otherwise hide behind the runtime's tool search, out of the model's direct reach.
     for (const server of Object.values(servers)) if (server.type === 'sdk') (server as ToolServer & { alwaysLoad?: boolean }).alwaysLoad = true;
     const options: Options = {
-      ...getDefaultOptions(this.childEnvOverrides(), this.claudeExecutable()),
+      ...getDefaultOptions(envOverrides, this.claudeExecutable()),
       model: this._model,
       cwd: resolveSpawnCwd({
         isRetry,
@@ -1105,6 +1136,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     cleanupModeState(this._sessionId);
     this.clearPinnedSystemPrompt();
     this.sdkSessionId = undefined;
+    void this.credentialProxy.close().catch((error) => debug(`[ClaudeAgent] Closing the credential proxy failed: ${errorText(error)}`));
     super.destroy();
   }
 
@@ -1113,9 +1145,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   async runMiniCompletion(prompt: string): Promise<string | null> {
     const model = this.config.miniModel;
     if (!model) throw new Error('ClaudeAgent.runMiniCompletion: config.miniModel is required');
+    const overrides = await this.childEnvOverrides();
     const options: Options = {
-      ...getTextCompletionOptions(this.childEnvOverrides()),
-      ...getDefaultOptions(this.childEnvOverrides()),
+      ...getTextCompletionOptions(overrides),
+      ...getDefaultOptions(overrides),
       model,
       maxTurns: 1,
       systemPrompt: MINI_SYSTEM_PROMPT,
@@ -1132,7 +1165,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   async queryLlm(request: LLMQueryRequest): Promise<LLMQueryResult> {
     const model = request.model || this.config.miniModel || getDefaultSummarizationModel();
-    const overrides = this.childEnvOverrides();
+    const overrides = await this.childEnvOverrides();
     // The runtime takes its output limit from its environment; a limit of 0 means none was asked for.
     if (request.maxTokens) overrides.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(request.maxTokens);
     const options: Options = {
@@ -1214,8 +1247,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     } catch (error) {
       debug(`[ClaudeAgent] Reading the captured API error failed: ${errorText(error)}`);
     }
-    const error = mapClaudeSdkAssistantError(errorCode, { actualError, capturedApiError, userTurnHadAttachments: this.lastTurnHadAttachments });
-    const baseUrl = this.childEnvOverrides().ANTHROPIC_BASE_URL ?? process.env.ANTHROPIC_BASE_URL;
+    const mapped = mapClaudeSdkAssistantError(errorCode, { actualError, capturedApiError, userTurnHadAttachments: this.lastTurnHadAttachments });
+    // The runtime only saw its credential proxy drop the connection; the proxy knows what the endpoint did.
+    const upstreamFailure = this.credentialProxy.takeUpstreamFailure();
+    const error = upstreamFailure ? { ...mapped, details: [...(mapped.details ?? []), `Endpoint: ${upstreamFailure}`] } : mapped;
+    const baseUrl = this.connectionEnv().ANTHROPIC_BASE_URL ?? process.env.ANTHROPIC_BASE_URL;
     return { type: 'typed_error', error: withUnreachableEndpoint(error, baseUrl) };
   }
 }

@@ -23,6 +23,8 @@ export const NETWORK_HINTS = [
   'dns',
   'connection reset',
   'connection refused',
+  // What the runtime reports when the agent's credential proxy could not reach the endpoint.
+  'econnreset',
 ] as const;
 export const ONE_M_CONTEXT_HINTS = ['context-1m', 'context_1m'] as const;
 export const ONE_M_TIER_PHRASES = ['context', '1m', 'extended', '200k', '1000k'] as const;

@@ -1,7 +1,7 @@
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getRtkGain, getRtkStatus, meetsMinVersion, resetRtkPathCache, rewriteBashWithRtk } from './rtk';
 
 const bin = mkdtempSync(join(tmpdir(), 'rtk-bin-'));
@@ -55,6 +55,21 @@ describe('rtk', () => {
   ])('%s changes the command: %s', (_name, body, modified) => {
     const path = script(`rw-${Math.random().toString(36).slice(2)}`, body);
     expect(rewriteBashWithRtk('Bash', { command: 'git status', timeout: 1 }, path).modified).toBe(modified);
+  });
+
+  it("starts the rewriter without the application's secrets", () => {
+    vi.stubEnv('NORVO_SERVER_TOKEN', 'server-token-secret');
+    vi.stubEnv('OPENAI_API_KEY', 'sk-openai-secret');
+    try {
+      // The rewriter answers with its own environment as the new command.
+      const path = script('rw-env', 'echo "$(env | tr \'\\n\' \' \')"');
+      const { command } = rewriteBashWithRtk('Bash', { command: 'git status', timeout: 1 }, path).input as { command: string };
+      expect(command).toContain('RTK_TELEMETRY_DISABLED=1');
+      expect(command).not.toContain('server-token-secret');
+      expect(command).not.toContain('sk-openai-secret');
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('never sends builtin commands, excluded words or other tools to the rewriter', () => {

@@ -1,6 +1,7 @@
 // The optional `rtk` command rewriter (Token Optimization): found on the PATH, gated by version, and asked to
 // rewrite one Bash command into a form with shorter output. Every failure leaves the command unchanged.
 import { spawnSync } from 'node:child_process';
+import { buildChildEnv } from '../utils/child-env';
 
 export const REQUIRED_MIN_VERSION = '0.23.0';
 export const SAFE_MIN_VERSION = '0.44.0';
@@ -63,7 +64,7 @@ export function meetsMinVersion(version: string, minimum: string): boolean {
 }
 
 function run(program: string, args: string[], env?: NodeJS.ProcessEnv): { ok: boolean; stdout: string; status: number | null; error?: Error } {
-  const result = spawnSync(program, args, { encoding: 'utf8', timeout: DETECTION_TIMEOUT_MS, env: env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const result = spawnSync(program, args, { encoding: 'utf8', timeout: DETECTION_TIMEOUT_MS, env: env ?? buildChildEnv(undefined), stdio: ['ignore', 'pipe', 'pipe'] });
   return { ok: !result.error && result.status === 0, stdout: result.stdout ?? '', status: result.status, error: result.error };
 }
 
@@ -101,7 +102,7 @@ export function getRtkStatus(options: { forceRecheck?: boolean } = {}): RtkStatu
   };
 }
 
-const rtkEnv = (): NodeJS.ProcessEnv => ({ ...process.env, RTK_TELEMETRY_DISABLED: '1' });
+const rtkEnv = (): NodeJS.ProcessEnv => buildChildEnv({ RTK_TELEMETRY_DISABLED: '1' });
 
 export function getRtkGain(): RtkGainSummary | undefined {
   const path = getRtkPath();

@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { SAFE_GIT_CONFIG } from '@devev-ozidu/shared/agent/git-context';
+import { buildChildEnv } from '@devev-ozidu/shared/utils/child-env';
 import { pushTyped, requestClientOpenExternal, requestClientOpenPath, requestClientShowInFolder } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type OpenUrlResult, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { classifyExternalUrl } from '@devev-ozidu/shared/utils/url-classification';
@@ -32,7 +33,7 @@ export function gitBranchOf(folder: string): Promise<string | null> {
     execFile(
       'git',
       [...SAFE_GIT_CONFIG, '-C', folder, 'symbolic-ref', '--quiet', '--short', 'HEAD'],
-      { timeout: GIT_BRANCH_TIMEOUT_MS, windowsHide: true },
+      { timeout: GIT_BRANCH_TIMEOUT_MS, env: buildChildEnv(undefined), windowsHide: true },
       (error, stdout) => resolve(error ? null : stdout.trim() || null),
     );
   });

@@ -1,0 +1,228 @@
+// A loopback HTTP proxy that holds a Claude agent's model credential, so the runtime (and every shell command
+// it runs) only ever sees a random per-agent token. Each request must carry that token; the proxy swaps it for
+// the real credential, read afresh per request so a refreshed OAuth token applies at once, and streams the
+// answer back as it arrives.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream/promises';
+import { request, type Dispatcher } from 'undici';
+import { debug } from '../../../utils/debug';
+import { getProxyEnvVars } from '../../../config/proxy-env';
+import { getProxyForUrl, readProxySettings, withProxy } from '../../../interceptor/proxy-rule';
+
+const debugProxy = (line: string) => debug(`[credential-proxy] ${line}`);
+
+export const DEFAULT_ANTHROPIC_UPSTREAM = 'https://api.anthropic.com';
+
+/** The credential the upstream wants: an API key goes in `x-api-key`, an OAuth token as a bearer token. */
+export type UpstreamCredential = { kind: 'api_key' | 'oauth'; value: string };
+
+export interface CredentialProxyOptions {
+  /** The connection's real address; the provider's default when absent. */
+  upstreamUrl?: string;
+  getCredential(): Promise<UpstreamCredential> | UpstreamCredential;
+  /** The dispatcher of the upstream leg; by default the user's network proxy for the upstream address, if any. */
+  dispatcher?: (upstreamUrl: string) => Dispatcher | undefined;
+  /** Told how each upstream request went: why it failed before an answer, or undefined once one came. */
+  onUpstreamResult?: (failure: string | undefined) => void;
+}
+
+export interface CredentialProxy {
+  /** The address the runtime gets as its base URL, e.g. "http://127.0.0.1:41233". */
+  readonly url: string;
+  /** The key the runtime gets instead of the real credential. */
+  readonly token: string;
+  close(): Promise<void>;
+}
+
+// Connection-level headers belong to each leg, and the credentials are replaced.
+const DROPPED_REQUEST_HEADERS = new Set(['host', 'connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'x-api-key', 'authorization']);
+const DROPPED_RESPONSE_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'trailer', 'upgrade']);
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function carriesToken(headers: IncomingHttpHeaders, token: string): boolean {
+  const key = headers['x-api-key'];
+  if (typeof key === 'string' && sameText(key, token)) return true;
+  const auth = headers.authorization;
+  return typeof auth === 'string' && auth.startsWith('Bearer ') && sameText(auth.slice('Bearer '.length), token);
+}
+
+function refuse(res: ServerResponse, status: number, type: string, message: string): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify({ type: 'error', error: { type, message } }));
+}
+
+/** The user's network proxy for the upstream address, from the stored settings over the inherited variables. */
+function defaultDispatcher(upstreamUrl: string): Dispatcher | undefined {
+  const proxyUrl = getProxyForUrl(upstreamUrl, readProxySettings({ ...process.env, ...getProxyEnvVars() }));
+  return proxyUrl ? ((withProxy(undefined, proxyUrl) as { dispatcher: Dispatcher }).dispatcher) : undefined;
+}
+
+/** The error and its causes in one line: undici puts the socket's error (ECONNREFUSED...) in `cause`. */
+function describeFailure(error: unknown): string {
+  const parts: string[] = [];
+  for (let current = error, depth = 0; current && depth < 4; current = (current as { cause?: unknown }).cause, depth++) {
+    parts.push(current instanceof Error ? `${(current as NodeJS.ErrnoException).code ?? current.name}: ${current.message}` : String(current));
+  }
+  return parts.join(' <- ');
+}
+
+/** The upstream address of a request path: the base's own path prefix kept ("https://gw/anthropic" + "/v1/messages"). */
+function upstreamTarget(base: URL, path: string): string {
+  const prefix = base.pathname.replace(/\/+$/, '');
+  return `${base.origin}${prefix}${path}`;
+}
+
+export async function startCredentialProxy(options: CredentialProxyOptions): Promise<CredentialProxy> {
+  const token = `sk-ant-proxy-${randomBytes(24).toString('hex')}`;
+  const base = new URL(options.upstreamUrl || DEFAULT_ANTHROPIC_UPSTREAM);
+  const pickDispatcher = options.dispatcher ?? defaultDispatcher;
+  const open = new Set<AbortController>();
+
+  const forward = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // Only origin-form paths: an absolute address would ask the proxy to reach another host.
+    if (!req.url || !req.url.startsWith('/')) return refuse(res, 400, 'invalid_request_error', 'Only requests to the model endpoint are forwarded');
+    if (!carriesToken(req.headers, token)) return refuse(res, 401, 'authentication_error', 'invalid x-api-key');
+    let credential: UpstreamCredential;
+    try {
+      credential = await options.getCredential();
+    } catch (error) {
+      return refuse(res, 401, 'authentication_error', `No credential for this connection: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined && !DROPPED_REQUEST_HEADERS.has(name)) headers[name] = value;
+    }
+    if (credential.kind === 'api_key') headers['x-api-key'] = credential.value;
+    else headers.authorization = `Bearer ${credential.value}`;
+
+    const abort = new AbortController();
+    open.add(abort);
+    // The runtime hanging up (an interrupt, a stopped turn) ends the upstream request too.
+    const onClientGone = () => {
+      if (!res.writableFinished) abort.abort();
+    };
+    res.on('close', onClientGone);
+    try {
+      const target = upstreamTarget(base, req.url);
+      const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+      const answer = await request(target, {
+        method: (req.method ?? 'GET') as Dispatcher.HttpMethod,
+        headers,
+        body: hasBody ? req : undefined,
+        signal: abort.signal,
+        dispatcher: pickDispatcher(target),
+      });
+      const outgoing: Record<string, string | string[]> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value !== undefined && !DROPPED_RESPONSE_HEADERS.has(name)) outgoing[name] = value;
+      }
+      options.onUpstreamResult?.(undefined);
+      res.writeHead(answer.statusCode, outgoing);
+      res.flushHeaders();
+      await pipeline(answer.body, res);
+    } catch (error) {
+      // An unreachable upstream or a cut stream reaches the runtime as a broken connection, as it would
+      // without the proxy, so its network-error handling and retries stay the same.
+      if (!abort.signal.aborted) {
+        const failure = describeFailure(error);
+        debugProxy(`upstream request failed: ${failure}`);
+        if (!res.headersSent) options.onUpstreamResult?.(failure);
+      }
+      res.destroy();
+    } finally {
+      open.delete(abort);
+      res.off('close', onClientGone);
+    }
+  };
+
+  const server: Server = createServer((req, res) => void forward(req, res));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    token,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const abort of open) abort.abort();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+const API_KEY_VAR = 'ANTHROPIC_API_KEY';
+const OAUTH_VARS = ['CLAUDE_CODE_OAUTH_TOKEN', 'ANTHROPIC_AUTH_TOKEN'] as const;
+
+/** The credential a runtime environment carries: an OAuth token first, as the runtime itself prefers it. */
+export function credentialFromEnv(env: Readonly<Record<string, string>>): UpstreamCredential | undefined {
+  for (const name of OAUTH_VARS) if (env[name]) return { kind: 'oauth', value: env[name] };
+  return env[API_KEY_VAR] ? { kind: 'api_key', value: env[API_KEY_VAR] } : undefined;
+}
+
+/**
+ * One agent's proxy, started on first use and restarted only when the connection's address changes. `envFor`
+ * turns the runtime's variables into the proxied ones: the token in the variable the credential came in (so
+ * the runtime keeps its OAuth headers), the proxy as the base URL.
+ */
+export class AgentCredentialProxy {
+  private current: { upstream: string; proxy: Promise<CredentialProxy> } | undefined;
+  private closed = false;
+  private upstreamFailure: string | undefined;
+
+  constructor(private readonly readEnv: () => Promise<Readonly<Record<string, string>>> | Readonly<Record<string, string>>) {}
+
+  async envFor(env: Readonly<Record<string, string>>): Promise<Record<string, string>> {
+    const credential = credentialFromEnv(env);
+    if (!credential || this.closed) return { ...env };
+    const upstream = env.ANTHROPIC_BASE_URL || DEFAULT_ANTHROPIC_UPSTREAM;
+    if (this.current?.upstream !== upstream) {
+      void this.current?.proxy.then((old) => old.close()).catch(() => undefined);
+      const proxy = startCredentialProxy({
+        upstreamUrl: upstream,
+        onUpstreamResult: (failure) => (this.upstreamFailure = failure),
+        getCredential: async () => {
+          const fresh = credentialFromEnv(await this.readEnv());
+          if (!fresh) throw new Error('the connection has no credential');
+          return fresh;
+        },
+      });
+      this.current = { upstream, proxy };
+    }
+    const proxy = await this.current.proxy;
+    const out: Record<string, string> = { ...env, ANTHROPIC_BASE_URL: proxy.url };
+    for (const name of [API_KEY_VAR, ...OAUTH_VARS]) delete out[name];
+    out[credential.kind === 'oauth' ? 'CLAUDE_CODE_OAUTH_TOKEN' : API_KEY_VAR] = proxy.token;
+    return out;
+  }
+
+  /** Why the latest upstream request failed before any answer (the endpoint refused, say), once; else undefined. */
+  takeUpstreamFailure(): string | undefined {
+    const failure = this.upstreamFailure;
+    this.upstreamFailure = undefined;
+    return failure;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const running = this.current;
+    this.current = undefined;
+    if (running) await (await running.proxy).close();
+  }
+}

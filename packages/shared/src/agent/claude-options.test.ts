@@ -55,10 +55,14 @@ describe('the child environment', () => {
     { overrides: { ANTHROPIC_BASE_URL: 'https://api.anthropic.com' }, toolSearch: undefined, refusal: undefined },
     { overrides: { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9999', ENABLE_TOOL_SEARCH: 'true' }, toolSearch: 'true', refusal: '1' },
     { overrides: {}, toolSearch: undefined, refusal: undefined },
+    // Behind the credential proxy: the real endpoint decides, and the runtime is not told it.
+    { overrides: { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9999', NORVO_CLAUDE_UPSTREAM_URL: 'https://api.anthropic.com' }, toolSearch: undefined, refusal: undefined },
+    { overrides: { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9999', NORVO_CLAUDE_UPSTREAM_URL: 'https://gateway.example/v1' }, toolSearch: 'false', refusal: '1' },
   ])('tool search and refusal fallback for $overrides', ({ overrides, toolSearch, refusal }) => {
     const env = buildClaudeSubprocessEnv(overrides as Record<string, string>);
     expect(env.ENABLE_TOOL_SEARCH).toBe(toolSearch);
     expect(env.CLAUDE_CODE_DISABLE_REFUSAL_FALLBACK).toBe(refusal);
+    expect(env.NORVO_CLAUDE_UPSTREAM_URL).toBeUndefined();
   });
 
   it('a key in the overrides reaches the child only, and Bedrock routing never does', () => {

@@ -8,6 +8,7 @@ import { buildAgentChildEnv } from '../config/proxy-env';
 import { buildClaudeRuntimeEnv, CLAUDE_RUNTIME_BEDROCK_ROUTING_ENV_KEYS } from '../llm/llm-connections';
 import { getSessionPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
+import { CLAUDE_UPSTREAM_URL_VAR } from './backend/claude/credential-proxy';
 import { restrictToOwnerSync, writePrivateFileSync } from '../utils/files';
 
 export const UTF8_BOM = '\uFEFF';
@@ -42,7 +43,9 @@ export function buildClaudeSubprocessEnv(overrides: Readonly<Record<string, stri
   const env = buildClaudeRuntimeEnv(overrides, buildAgentChildEnv({}));
   env.NORVO_DEBUG = debugSwitchOn() ? '1' : '0';
   env.CLAUDE_CODE_ENABLE_TODO_TOOLS ??= '1';
-  const baseUrl = env.ANTHROPIC_BASE_URL;
+  // Behind the credential proxy the base URL is the proxy's: the endpoint it forwards to decides.
+  const baseUrl = env[CLAUDE_UPSTREAM_URL_VAR] ?? env.ANTHROPIC_BASE_URL;
+  delete env[CLAUDE_UPSTREAM_URL_VAR];
   if (baseUrl && !isAnthropicApi(baseUrl)) {
     env.ENABLE_TOOL_SEARCH ??= 'false';
     env.CLAUDE_CODE_DISABLE_REFUSAL_FALLBACK ??= '1';

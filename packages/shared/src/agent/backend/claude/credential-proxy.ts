@@ -15,6 +15,12 @@ const debugProxy = (line: string) => debug(`[credential-proxy] ${line}`);
 
 export const DEFAULT_ANTHROPIC_UPSTREAM = 'https://api.anthropic.com';
 
+/**
+ * Where the proxied runtime's requests really go, handed beside the proxy's address to the code that builds the
+ * runtime's environment (which decides by the real endpoint) and never to the runtime itself.
+ */
+export const CLAUDE_UPSTREAM_URL_VAR = 'NORVO_CLAUDE_UPSTREAM_URL';
+
 /** The credential the upstream wants: an API key goes in `x-api-key`, an OAuth token as a bearer token. */
 export type UpstreamCredential = { kind: 'api_key' | 'oauth'; value: string };
 
@@ -206,7 +212,7 @@ export class AgentCredentialProxy {
       this.current = { upstream, proxy };
     }
     const proxy = await this.current.proxy;
-    const out: Record<string, string> = { ...env, ANTHROPIC_BASE_URL: proxy.url };
+    const out: Record<string, string> = { ...env, ANTHROPIC_BASE_URL: proxy.url, [CLAUDE_UPSTREAM_URL_VAR]: upstream };
     for (const name of [API_KEY_VAR, ...OAUTH_VARS]) delete out[name];
     out[credential.kind === 'oauth' ? 'CLAUDE_CODE_OAUTH_TOKEN' : API_KEY_VAR] = proxy.token;
     return out;

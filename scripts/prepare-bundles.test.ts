@@ -1,0 +1,25 @@
+// The install's prepare step leaves every bundle a first start needs fresh, so that start builds nothing.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { ensureBundle } from '../packages/shared/src/utils/cached-bundle.mjs';
+
+const at = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
+
+describe('the prepare step', () => {
+  it('builds the server, the pi agent server and the interceptor bundles, so a first use builds none', async () => {
+    const { stdout } = await promisify(execFile)(process.execPath, [at('scripts/prepare-bundles.mjs')]);
+    expect(stdout).toMatch(/^Bundled the server, the pi agent server, the request interceptor in \d+ ms/);
+    const builds: string[] = [];
+    for (const [entry, format] of [
+      ['packages/server-core/src/bootstrap/headless-main.ts', 'esm'],
+      ['apps/desktop/resources/pi-agent-server/src/server.ts', 'esm'],
+      ['packages/shared/src/interceptor/entry.ts', 'cjs'],
+    ] as const) {
+      const bundle = await ensureBundle(at(entry), format, { onBuild: () => builds.push(entry) });
+      expect(bundle, entry).toBeTruthy();
+    }
+    expect(builds).toEqual([]);
+  }, 60_000);
+});

@@ -3,9 +3,10 @@
 // with their trees when the pipe closes, also after a SIGKILL of this process. A record of the children in the
 // config folder lets the next start end the children of a run whose watchdog did not survive either.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { atomicWriteFileSync } from './files';
 import { groupLeftovers, isSameProcessRunning, killProcessTrees, processStartTime, type ProcessIdentity } from './process-tree.mjs';
 
 /** How long what a child left in its process group may take to end on its own before it is killed. */
@@ -119,11 +120,9 @@ export class ChildRegistry {
         rmSync(file, { force: true });
         return;
       }
-      mkdirSync(join(file, '..'), { recursive: true });
+      mkdirSync(dirname(file), { recursive: true });
       const record: RunRecord = { owner: this.owner, children: this.list() };
-      const temporary = `${file}.${Date.now()}.tmp`;
-      writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`);
-      renameSync(temporary, file);
+      atomicWriteFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
     } catch {
       // Without its record a run's children are still ended by the watchdog.
     }

@@ -1,15 +1,15 @@
 // What every Claude runtime child receives: its environment, the executable, and a runtime configuration file
 // that holds valid JSON before the first query of the process; plus the folder a child starts in.
-import { copyFileSync, existsSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { buildAgentChildEnv } from '../config/proxy-env';
 import { buildClaudeRuntimeEnv, CLAUDE_RUNTIME_BEDROCK_ROUTING_ENV_KEYS } from '../llm/llm-connections';
 import { getSessionPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
 import { CLAUDE_UPSTREAM_URL_VAR } from './backend/claude/credential-proxy';
-import { restrictToOwnerSync, writePrivateFileSync } from '../utils/files';
+import { atomicWriteFileSync, restrictToOwnerSync } from '../utils/files';
 
 export const UTF8_BOM = '\uFEFF';
 const ANTHROPIC_API_HOST = 'api.anthropic.com';
@@ -60,18 +60,11 @@ export function claudeConfigPath(home: string = homedir()): string {
 
 /** Writes through a temporary sibling and a rename, so a crash never leaves a half-written file. Never throws. */
 export function writeConfigSafe(path: string, content: string): boolean {
-  const temp = join(dirname(path), `.claude.json.${process.pid}.${Date.now()}.tmp`);
   try {
-    writePrivateFileSync(temp, content);
-    renameSync(temp, path);
+    atomicWriteFileSync(path, content);
     return true;
   } catch (error) {
     console.warn(`[options] Failed to write ~/.claude.json: ${error instanceof Error ? error.message : String(error)}`);
-    try {
-      if (existsSync(temp)) unlinkSync(temp);
-    } catch {
-      // nothing more to do
-    }
     return false;
   }
 }

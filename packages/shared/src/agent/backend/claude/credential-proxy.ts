@@ -46,6 +46,14 @@ export interface CredentialProxy {
 const DROPPED_REQUEST_HEADERS = new Set(['host', 'connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'x-api-key', 'authorization']);
 const DROPPED_RESPONSE_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'trailer', 'upgrade']);
 
+function keptHeaders(source: Readonly<Record<string, string | string[] | undefined>>, dropped: ReadonlySet<string>): Record<string, string | string[]> {
+  const kept: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(source)) {
+    if (value !== undefined && !dropped.has(name)) kept[name] = value;
+  }
+  return kept;
+}
+
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
@@ -101,10 +109,7 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
     } catch (error) {
       return refuse(res, 401, 'authentication_error', `No credential for this connection: ${error instanceof Error ? error.message : String(error)}`);
     }
-    const headers: Record<string, string | string[]> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (value !== undefined && !DROPPED_REQUEST_HEADERS.has(name)) headers[name] = value;
-    }
+    const headers = keptHeaders(req.headers, DROPPED_REQUEST_HEADERS);
     if (credential.kind === 'api_key') headers['x-api-key'] = credential.value;
     else headers.authorization = `Bearer ${credential.value}`;
 
@@ -125,10 +130,7 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
         signal: abort.signal,
         dispatcher: pickDispatcher(target),
       });
-      const outgoing: Record<string, string | string[]> = {};
-      for (const [name, value] of Object.entries(answer.headers)) {
-        if (value !== undefined && !DROPPED_RESPONSE_HEADERS.has(name)) outgoing[name] = value;
-      }
+      const outgoing = keptHeaders(answer.headers, DROPPED_RESPONSE_HEADERS);
       options.onUpstreamResult?.(undefined);
       res.writeHead(answer.statusCode, outgoing);
       res.flushHeaders();

@@ -148,7 +148,6 @@ function timeout(ms: number): { promise: Promise<'timeout'>; clear: () => void }
   return { promise, clear: () => clearTimeout(timer) };
 }
 
-/** A one-shot query's messages as a `queryLlm` result. */
 /** How long a model stream may send nothing before the runtime gives up on it: the pi backend's limit. */
 export const CLAUDE_STREAM_IDLE_TIMEOUT_MS = 300_000;
 
@@ -161,6 +160,7 @@ function streamIdleLimitEnv(): Record<string, string> {
   return { CLAUDE_ENABLE_BYTE_WATCHDOG: '1', CLAUDE_BYTE_STREAM_IDLE_TIMEOUT_MS: String(CLAUDE_STREAM_IDLE_TIMEOUT_MS) };
 }
 
+/** A one-shot query's messages as a `queryLlm` result. */
 export async function consumeLlmQueryMessages(messages: AsyncIterable<SDKMessage>, onDebug: (line: string) => void): Promise<LLMQueryResult> {
   let text = '';
   let structured: unknown;

@@ -209,8 +209,16 @@ import type {
   SessionCompleteEvent,
   SessionEndReason,
   SessionEvent,
+  SessionEventOf,
   WorkspaceEntry,
 } from './types';
+
+type UserMessageStatus = SessionEventOf<'user_message'>['status'];
+
+/** A user message's announcement; the page's optimistic id goes along only when the send gave one. */
+function userMessageEvent(sessionId: string, message: Message, status: UserMessageStatus, optimisticMessageId?: string): SessionEventOf<'user_message'> {
+  return { type: 'user_message', sessionId, message, status, ...(optimisticMessageId ? { optimisticMessageId } : {}) };
+}
 
 export const DELTA_BATCH_INTERVAL_MS = 50;
 export const STOP_WATCHDOG_MS = 5000;
@@ -1237,7 +1245,7 @@ export class SessionManager {
       // A turn that ended during the write has replayed the message already, and announced it so.
       if (record.messageQueue.includes(entry)) {
         this.sendEvent(
-          { type: 'user_message', sessionId, message: recorded, status: 'queued', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
+          userMessageEvent(sessionId, recorded, 'queued', options.optimisticMessageId),
           workspaceId,
         );
       }
@@ -1280,7 +1288,7 @@ export class SessionManager {
         throw error;
       }
       this.sendEvent(
-        { type: 'user_message', sessionId, message: recorded, status: 'accepted', ...(options.optimisticMessageId ? { optimisticMessageId: options.optimisticMessageId } : {}) },
+        userMessageEvent(sessionId, recorded, 'accepted', options.optimisticMessageId),
         workspaceId,
       );
       onAccepted?.(recorded.id);
@@ -1497,7 +1505,7 @@ export class SessionManager {
       if (!stored) continue;
       stored.isQueued = true;
       this.sendEvent(
-        { type: 'user_message', sessionId: record.id, message: stored, status: 'queued', ...(entry.optimisticMessageId ? { optimisticMessageId: entry.optimisticMessageId } : {}) },
+        userMessageEvent(record.id, stored, 'queued', entry.optimisticMessageId),
         record.workspace.id,
       );
     }
@@ -1530,7 +1538,7 @@ export class SessionManager {
       record.messages.push(stored);
       this.persistSession(record);
       this.sendEvent(
-        { type: 'user_message', sessionId, message: stored, status: 'processing', ...(entry.optimisticMessageId ? { optimisticMessageId: entry.optimisticMessageId } : {}) },
+        userMessageEvent(sessionId, stored, 'processing', entry.optimisticMessageId),
         record.workspace.id,
       );
     }
@@ -1748,7 +1756,7 @@ export class SessionManager {
       (record.turnSteers ??= []).push(entry);
       delete stored.isQueued;
       this.sendEvent(
-        { type: 'user_message', sessionId: record.id, message: stored, status: 'accepted', ...(entry.optimisticMessageId ? { optimisticMessageId: entry.optimisticMessageId } : {}) },
+        userMessageEvent(record.id, stored, 'accepted', entry.optimisticMessageId),
         record.workspace.id,
       );
       this.persistSession(record);
@@ -1779,7 +1787,7 @@ export class SessionManager {
     if (stored) {
       stored.isQueued = true;
       this.sendEvent(
-        { type: 'user_message', sessionId: record.id, message: stored, status: 'queued', ...(entry.optimisticMessageId ? { optimisticMessageId: entry.optimisticMessageId } : {}) },
+        userMessageEvent(record.id, stored, 'queued', entry.optimisticMessageId),
         record.workspace.id,
       );
     }

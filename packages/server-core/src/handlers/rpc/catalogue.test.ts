@@ -3,11 +3,10 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
 import type { RawClient } from '../../transport/server-test-client';
 import type { WsRpcServer } from '../../transport/server';
-import { recordingSessionManager, testPlatform } from './test-support';
+import { serveFamily, testPlatform } from './test-support';
 
 const RESOURCES = join(import.meta.dirname, '../../../../../apps/desktop/resources');
 
@@ -19,19 +18,13 @@ let workspace: { id: string; rootPath: string };
 beforeAll(async () => {
   const { addWorkspace } = await import('@devev-ozidu/shared/workspaces/list');
   const { saveConfig } = await import('@devev-ozidu/shared/config/storage');
-  const { WsRpcServer: Server } = await import('../../transport/server');
-  const { RawClient: Raw } = await import('../../transport/server-test-client');
   const { registerExamplesHandlers } = await import('./catalogue');
   saveConfig({ workspaces: [] });
   workspace = await addWorkspace({ name: 'Examples', rootPath: join(config.root, 'examples-ws') });
-  server = new Server({ checkOutgoing: true });
-  registerExamplesHandlers(server, {
-    sessionManager: recordingSessionManager().manager,
+  ({ server, client } = await serveFamily(registerExamplesHandlers, {
+    checkOutgoing: true,
     platform: testPlatform({ resourcesPath: RESOURCES }),
-    oauthFlowStore: new OAuthFlowStore(),
-  });
-  await server.listen();
-  client = await Raw.connect(`ws://127.0.0.1:${server.port}`);
+  }));
 });
 
 afterAll(async () => {

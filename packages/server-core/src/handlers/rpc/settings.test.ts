@@ -3,11 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { RawClient } from '../../transport/server-test-client';
 import type { WsRpcServer } from '../../transport/server';
 import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
-import { recordingSessionManager, testPlatform } from './test-support';
+import { serveFamily } from './test-support';
 
 const config = createTempConfig('settings-family-', { shippedDefaults: true });
 let server: WsRpcServer;
@@ -18,16 +17,11 @@ let workspaceId = '';
 beforeAll(async () => {
   const { addWorkspace } = await import('@devev-ozidu/shared/workspaces/list');
   const { loadStoredConfig, saveConfig } = await import('@devev-ozidu/shared/config/storage');
-  const { WsRpcServer: Server } = await import('../../transport/server');
-  const { RawClient: Raw } = await import('../../transport/server-test-client');
   const { registerSettingsHandlers } = await import('./settings');
   if (!loadStoredConfig()) saveConfig({ workspaces: [] });
   rootPath = join(config.root, 'ws');
   workspaceId = (await addWorkspace({ name: 'Settings', rootPath })).id;
-  server = new Server();
-  registerSettingsHandlers(server, { sessionManager: recordingSessionManager().manager, platform: testPlatform(), oauthFlowStore: new OAuthFlowStore() });
-  await server.listen();
-  client = await Raw.connect(`ws://127.0.0.1:${server.port}`);
+  ({ server, client } = await serveFamily(registerSettingsHandlers));
 });
 
 afterAll(async () => {

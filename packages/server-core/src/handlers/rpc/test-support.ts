@@ -6,8 +6,10 @@ import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import type { ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { Logger, PlatformServices } from '../../platform/types';
-import type { EventSink } from '../../transport/server';
-import type { SessionManagerApi } from './deps';
+import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import type { EventSink, WsRpcServer, WsRpcServerOptions } from '../../transport/server';
+import type { RawClient } from '../../transport/server-test-client';
+import type { HandlerDeps, SessionManagerApi } from './deps';
 
 /** Answered by every operation on one session: the stand-in has none. */
 export const SESSIONS_UNAVAILABLE = 'Sessions are not available on this server yet';
@@ -200,4 +202,21 @@ export function testPlatform(over: Partial<PlatformServices> = {}): PlatformServ
     ...over,
     logged,
   };
+}
+
+/**
+ * A listening server with one handler family registered over the recording stand-in, and a raw client on it.
+ * The server modules load here, after the test has pointed the config folder at its temporary one.
+ */
+export async function serveFamily(
+  register: (server: WsRpcServer, deps: HandlerDeps) => void,
+  options: WsRpcServerOptions & { platform?: PlatformServices } = {},
+): Promise<{ server: WsRpcServer; client: RawClient }> {
+  const { platform = testPlatform(), ...serverOptions } = options;
+  const { WsRpcServer: Server } = await import('../../transport/server');
+  const { RawClient: Raw } = await import('../../transport/server-test-client');
+  const server = new Server(serverOptions);
+  register(server, { sessionManager: recordingSessionManager().manager, platform, oauthFlowStore: new OAuthFlowStore() });
+  await server.listen();
+  return { server, client: await Raw.connect(`ws://127.0.0.1:${server.port}`) };
 }

@@ -3,10 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { installShippedPermissions, makeProbeFolder, probeCommands, SETS_CLOCK, type ProbeFolder } from '../../fixtures/explore-probe';
+import { installShippedPermissions, makeProbeFolder, probeCommands, SETS_CLOCK, turnToolResults, type ProbeFolder } from '../../fixtures/explore-probe';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
-import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 
 type AgentModule = typeof import('@devev-ozidu/shared/agent/claude-agent');
 type Agent = InstanceType<AgentModule['ClaudeAgent']>;
@@ -51,19 +50,13 @@ function exploreAgent(folder: ProbeFolder): Agent {
   return agent;
 }
 
-async function turn(a: Agent, text: string): Promise<Extract<AgentEvent, { type: 'tool_result' }>[]> {
-  const results: Extract<AgentEvent, { type: 'tool_result' }>[] = [];
-  for await (const event of a.chat(text)) if (event.type === 'tool_result') results.push(event);
-  return results;
-}
-
 describe('Explore mode on the Claude runtime', () => {
   it('refuses every probe command, so nothing is written and date never sets the clock', async () => {
     const folder = makeProbeFolder(temp.caseDir());
     // The first call shows the recording `date` is the one the shell tool finds.
     const commands = ['date', ...probeCommands()];
     api.enqueue(...commands.map((command) => reply.toolCall('Bash', { command, description: 'probe' })), reply.text('Done.'));
-    const results = await turn(exploreAgent(folder), 'probe');
+    const results = await turnToolResults(exploreAgent(folder), 'probe');
 
     expect(results.map((r) => r.isError)).toEqual(commands.map((_, i) => i > 0));
     expect(String(results[0].result)).toMatch(/2020/);
@@ -77,7 +70,7 @@ describe('Explore mode on the Claude runtime', () => {
   it("an allowed git status runs without the repository's file-system monitor, filter or hook", async () => {
     const folder = makeProbeFolder(temp.caseDir());
     api.enqueue(reply.toolCall('Bash', { command: 'git -C repo status', description: 'status' }), reply.text('Done.'));
-    const [result] = await turn(exploreAgent(folder), 'status');
+    const [result] = await turnToolResults(exploreAgent(folder), 'status');
 
     expect(result, String(result.result)).toMatchObject({ isError: false });
     expect(String(result.result)).toMatch(/modified:\s+x\.txt/);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { serverEnv, startCommand, waitForSessionEvent } from '../conversation/server-process';
+import { serverEnv, setUpScriptedAnthropic, startCommand, waitForSessionEvent } from '../conversation/server-process';
 
 const SERVER_TOKEN = 'norvo-token-from-the-host-environment';
 const HOST_KEY = 'sk-ant-host-environment-key';
@@ -64,16 +64,7 @@ describe('the secrets of an npm start server', () => {
   }, 120_000);
 
   it("keeps the keys and the token out of a Claude session's shell commands", async () => {
-    await client.invoke('llmConnections:save', {
-      slug: 'scripted',
-      name: 'Scripted',
-      providerType: 'anthropic',
-      authType: 'api_key',
-      baseUrl: anthropic.url,
-      defaultModel: 'claude-sonnet-4-6',
-      createdAt: Date.now(),
-    });
-    expect(await client.invoke('llmConnections:setup', { slug: 'scripted', credential: CONNECTION_KEY, updateOnly: true })).toEqual({ success: true });
+    expect(await setUpScriptedAnthropic(client, anthropic.url, CONNECTION_KEY)).toEqual({ success: true });
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all' })) as { id: string };
     const dump = join(sandbox.root, 'shell-environ.bin');
     // Chosen by the conversation so far: the session's title request runs beside the turn.

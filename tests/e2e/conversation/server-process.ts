@@ -110,3 +110,17 @@ export function scriptedPiConnection(slug: string, openaiBaseUrl: string): Recor
     createdAt: Date.now(),
   };
 }
+
+/** Saves the `scripted` Anthropic key connection at a fake Anthropic endpoint and stores its key; returns the setup reply. */
+export async function setUpScriptedAnthropic(of: RawClient, baseUrl: string, credential: string): Promise<unknown> {
+  await of.invoke('llmConnections:save', {
+    slug: 'scripted',
+    name: 'Scripted',
+    providerType: 'anthropic',
+    authType: 'api_key',
+    baseUrl,
+    defaultModel: 'claude-sonnet-4-6',
+    createdAt: Date.now(),
+  });
+  return of.invoke('llmConnections:setup', { slug: 'scripted', credential, updateOnly: true });
+}

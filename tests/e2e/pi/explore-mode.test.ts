@@ -4,10 +4,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installShippedPermissions, makeProbeFolder, probeCommands, SETS_CLOCK, type ProbeFolder } from '../../fixtures/explore-probe';
+import { installShippedPermissions, makeProbeFolder, probeCommands, SETS_CLOCK, turnToolResults, type ProbeFolder } from '../../fixtures/explore-probe';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
-import type { AgentEvent } from '../../../packages/shared/src/agent/backend/events';
 import type { PiAgent as PiAgentClass } from '../../../packages/shared/src/agent/pi-agent';
 
 const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
@@ -55,19 +54,13 @@ function exploreAgent(folder: ProbeFolder): PiAgentClass {
   return agent;
 }
 
-async function turn(a: PiAgentClass, text: string): Promise<Extract<AgentEvent, { type: 'tool_result' }>[]> {
-  const results: Extract<AgentEvent, { type: 'tool_result' }>[] = [];
-  for await (const event of a.chat(text)) if (event.type === 'tool_result') results.push(event);
-  return results;
-}
-
 describe('Explore mode on the pi runtime', () => {
   it('refuses every probe command, so nothing is written and date never sets the clock', async () => {
     const folder = makeProbeFolder(temp.caseDir());
     // The first call shows the recording `date` is the one the shell tool finds.
     const commands = ['date', ...probeCommands()];
     server.enqueue(...commands.map((command) => reply.toolCall('bash', { command })), reply.text('Done.'));
-    const results = await turn(exploreAgent(folder), 'probe');
+    const results = await turnToolResults(exploreAgent(folder), 'probe');
 
     expect(results.map((r) => r.isError)).toEqual(commands.map((_, i) => i > 0));
     expect(String(results[0].result)).toMatch(/2020/);
@@ -81,7 +74,7 @@ describe('Explore mode on the pi runtime', () => {
   it("an allowed git status runs without the repository's file-system monitor, filter or hook", async () => {
     const folder = makeProbeFolder(temp.caseDir());
     server.enqueue(reply.toolCall('bash', { command: 'git -C repo status' }), reply.text('Done.'));
-    const [result] = await turn(exploreAgent(folder), 'status');
+    const [result] = await turnToolResults(exploreAgent(folder), 'status');
 
     expect(result, String(result.result)).toMatchObject({ isError: false });
     expect(String(result.result)).toMatch(/modified:\s+x\.txt/);

@@ -15,7 +15,7 @@ import { everythingServerScript } from '../../fixtures/mcp-servers';
 import { processesMentioning, treeOf } from '../../fixtures/process-table';
 import { isSameProcessRunning, processStartTime } from '../../../packages/shared/src/utils/process-tree.mjs';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { scriptedPiConnection, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
+import { scriptedPiConnection, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
 let root: string;
 let sandbox: ClaudeRuntimeSandbox;
@@ -60,16 +60,7 @@ describe('a server killed with SIGKILL mid-turn', () => {
   it('leaves no agent runtime, tool process or MCP server running, and no tool finishes its write', async () => {
     const workspaceId = ((await client.invoke('server:createWorkspace', 'Orphans')) as { id: string }).id;
     await client.invoke('window:switchWorkspace', workspaceId);
-    await client.invoke('llmConnections:save', {
-      slug: 'scripted',
-      name: 'Scripted',
-      providerType: 'anthropic',
-      authType: 'api_key',
-      baseUrl: anthropic.url,
-      defaultModel: 'claude-sonnet-4-6',
-      createdAt: Date.now(),
-    });
-    await client.invoke('llmConnections:setup', { slug: 'scripted', credential: 'sk-scripted', updateOnly: true });
+    await setUpScriptedAnthropic(client, anthropic.url, 'sk-scripted');
     await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', openai.openaiBaseUrl));
     const source = (await client.invoke('sources:create', workspaceId, {
       name: 'Everything',

@@ -13,7 +13,7 @@ import { reply, startFakeModelServer, type FakeModelServer } from '../../fixture
 import { fixtureServer } from '../../fixtures/mcp-servers';
 import { processesWithArgument, type ProcessRecord } from '../../fixtures/processes';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { scriptedPiConnection, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
+import { scriptedPiConnection, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
 /** Secrets the server holds in its own environment; none may reach a source. */
 const SERVER_SECRETS = {
@@ -84,16 +84,7 @@ describe.each(['000', '022'])('a server started under umask %s', (umask) => {
   });
 
   it("calls a local source from an Anthropic session; the source's process is the server's child and holds no secret", async () => {
-    await client.invoke('llmConnections:save', {
-      slug: 'scripted',
-      name: 'Scripted',
-      providerType: 'anthropic',
-      authType: 'api_key',
-      baseUrl: anthropic.url,
-      defaultModel: 'claude-sonnet-4-6',
-      createdAt: Date.now(),
-    });
-    expect(await client.invoke('llmConnections:setup', { slug: 'scripted', credential: CONNECTION_KEY, updateOnly: true })).toEqual({ success: true });
+    expect(await setUpScriptedAnthropic(client, anthropic.url, CONNECTION_KEY)).toEqual({ success: true });
     const { command, args } = fixtureServer('mcp-paged-server.ts', ['--echo-env', 'ANTHROPIC_API_KEY', marker]);
     const docs = (await client.invoke('sources:create', workspaceId, { name: 'Docs', type: 'mcp', mcp: { transport: 'stdio', command, args } })) as { slug: string };
     const session = (await client.invoke('sessions:create', workspaceId, {

@@ -10,7 +10,7 @@ import {
   type DecisionLayerSettingsPatch as StoredDecisionLayerSettingsPatch,
 } from '../../decisions/settings';
 import { arg, defineChannels } from '../channel-schema';
-import { PermissionMode, ThinkingLevel, WorkspaceId, type Holds, type SameType } from './common';
+import { NO_ARGUMENTS, PermissionMode, ThinkingLevel, WorkspaceId, type Holds, type SameType } from './common';
 
 export const DecisionProviderId = z.enum(DECISION_PROVIDER_IDS, {
   error: (issue) => `Unknown decision provider: ${String(issue.input)}. Valid providers: ${DECISION_PROVIDER_IDS.join(', ')}`,
@@ -174,8 +174,6 @@ export const NetworkProxySettings = z.object({
 export type NetworkProxySettings = z.infer<typeof NetworkProxySettings>;
 
 type _NetworkProxyMatches = Holds<SameType<NetworkProxySettings, StoredNetworkProxySettings>>;
-
-const NO_ARGUMENTS = z.tuple([]);
 
 export const settingsChannels = defineChannels({
   'auth:showLogoutConfirmation': { args: NO_ARGUMENTS, result: z.boolean() },

@@ -485,6 +485,7 @@ function pageAreas(): readonly PageArea[] {
     protocol('packages/shared/src/protocol'),
     protocol('packages/shared/src/rpc'),
     protocol('packages/shared/src/colors'),
+    protocol('packages/shared/src/decisions'),
     // Single files, since the rest of their folder reads or writes files: utils (file and process helpers),
     protocol('packages/shared/src/utils/url-classification.ts'),
     // llm (the connection store),

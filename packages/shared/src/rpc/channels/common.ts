@@ -21,6 +21,9 @@ export const EntryName = z
 /** A workspace id; the handler checks that the workspace exists. */
 export const WorkspaceId = NonEmptyText;
 
+/** The argument list of a channel that takes none. */
+export const NO_ARGUMENTS = z.tuple([]);
+
 /** A session id; the handler checks that the session exists. */
 export const SessionId = EntryName;
 

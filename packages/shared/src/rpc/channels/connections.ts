@@ -6,12 +6,10 @@ import type { AuthState, SetupNeeds } from '../../auth/state';
 import type { LlmAuthType, LlmConnection as StoredConnectionType, LlmProviderType, MidStreamBehavior, ModelSelectionMode } from '../../llm/model-ids';
 import type { McpValidationResult as McpValidationResultType } from '../../mcp/validation';
 import { arg, defineChannels } from '../channel-schema';
-import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
+import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId, type SameType } from './common';
 
 // The value lists below live with the connection store, a floor above the contract; each is written out here
 // and checked at compile time against the store's type, so the two cannot drift apart.
-type SameSet<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-
 const PROVIDER_TYPES = ['anthropic', 'pi', 'pi_compat'] as const;
 const AUTH_TYPES = [
   'api_key',
@@ -28,10 +26,10 @@ const MID_STREAM_BEHAVIORS = ['steer', 'queue'] as const;
 const ENDPOINT_APIS = ['anthropic-messages', 'openai-completions'] as const;
 
 const listsMatchTheStore: [
-  SameSet<(typeof PROVIDER_TYPES)[number], LlmProviderType>,
-  SameSet<(typeof AUTH_TYPES)[number], LlmAuthType>,
-  SameSet<(typeof MODEL_SELECTION_MODES)[number], ModelSelectionMode>,
-  SameSet<(typeof MID_STREAM_BEHAVIORS)[number], MidStreamBehavior>,
+  SameType<(typeof PROVIDER_TYPES)[number], LlmProviderType>,
+  SameType<(typeof AUTH_TYPES)[number], LlmAuthType>,
+  SameType<(typeof MODEL_SELECTION_MODES)[number], ModelSelectionMode>,
+  SameType<(typeof MID_STREAM_BEHAVIORS)[number], MidStreamBehavior>,
 ] = [true, true, true, true];
 void listsMatchTheStore;
 

@@ -3,36 +3,14 @@
 
 import { z } from 'zod';
 import type { NetworkProxySettings as StoredNetworkProxySettings } from '../../config/types';
-import type {
-  DecisionLayerFeature,
-  DecisionLayerSettings as StoredDecisionLayerSettings,
-  DecisionLayerSettingsPatch as StoredDecisionLayerSettingsPatch,
-  DecisionProviderId as StoredDecisionProviderId,
+import {
+  DECISION_LAYER_FEATURES,
+  DECISION_PROVIDER_IDS,
+  type DecisionLayerSettings as StoredDecisionLayerSettings,
+  type DecisionLayerSettingsPatch as StoredDecisionLayerSettingsPatch,
 } from '../../decisions/settings';
 import { arg, defineChannels } from '../channel-schema';
-import { PermissionMode, ThinkingLevel, WorkspaceId, type Holds, type SameType } from './common';
-
-// The decision layer's lists, written out because pages load this module and not the layer's; the checks
-// below fail to compile when they drift apart.
-const DECISION_PROVIDER_IDS = ['typesafe', 'openrouter', 'vercel-ai-gateway', 'laya', 'custom'] as const;
-const DECISION_LAYER_FEATURES = [
-  'decideTool',
-  'taskVerdicts',
-  'semanticLabels',
-  'turnOutcome',
-  'guardedMode',
-  'riskBadges',
-  'automationConditions',
-  'taskRepairs',
-  'smartTitles',
-  'adaptiveThinking',
-  'midTurnMessages',
-  'largeResults',
-  'suggestions',
-  'subagentModels',
-] as const;
-type _ProvidersMatch = Holds<SameType<(typeof DECISION_PROVIDER_IDS)[number], StoredDecisionProviderId>>;
-type _FeaturesMatch = Holds<SameType<(typeof DECISION_LAYER_FEATURES)[number], DecisionLayerFeature>>;
+import { NO_ARGUMENTS, PermissionMode, ThinkingLevel, WorkspaceId, type Holds, type SameType } from './common';
 
 export const DecisionProviderId = z.enum(DECISION_PROVIDER_IDS, {
   error: (issue) => `Unknown decision provider: ${String(issue.input)}. Valid providers: ${DECISION_PROVIDER_IDS.join(', ')}`,
@@ -196,8 +174,6 @@ export const NetworkProxySettings = z.object({
 export type NetworkProxySettings = z.infer<typeof NetworkProxySettings>;
 
 type _NetworkProxyMatches = Holds<SameType<NetworkProxySettings, StoredNetworkProxySettings>>;
-
-const NO_ARGUMENTS = z.tuple([]);
 
 export const settingsChannels = defineChannels({
   'auth:showLogoutConfirmation': { args: NO_ARGUMENTS, result: z.boolean() },

@@ -3,7 +3,7 @@
 
 import { z } from 'zod';
 import { arg, defineChannels } from '../channel-schema';
-import { NonEmptyText } from './common';
+import { NO_ARGUMENTS, NonEmptyText } from './common';
 import { ServerWorkspaceInfo } from './workspaces';
 
 /** How an address was opened: by the caller's client, inside the application, or left to the desktop shell. */
@@ -60,7 +60,6 @@ export const ConnectionTestResult = z.union([
 ]);
 export type ConnectionTestResult = z.infer<typeof ConnectionTestResult>;
 
-const NO_ARGUMENTS = z.tuple([]);
 export const systemChannels = defineChannels({
   'system:openUrl': { args: z.tuple([arg('url', NonEmptyText)]), result: OpenUrlResult },
   'system:openFile': { args: z.tuple([arg('path', NonEmptyText)]), result: z.void() },

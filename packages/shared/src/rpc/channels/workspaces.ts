@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import type { RemoteServerConfig as StoredRemoteServerConfig, Workspace as StoredWorkspace } from '../../config/types';
 import { arg, defineChannels } from '../channel-schema';
-import { EntryName, NonEmptyText, WorkspaceId, type Holds, type SameType } from './common';
+import { EntryName, NO_ARGUMENTS, NonEmptyText, WorkspaceId, type Holds, type SameType } from './common';
 
 export const RemoteServerConfig = z.object({
   url: z.string(),
@@ -104,8 +104,6 @@ export type WorkspaceSlugCheck = z.infer<typeof WorkspaceSlugCheck>;
 
 /** A path inside the workspace folder, as the image channels take it. */
 const RelativePath = z.string().min(1);
-
-const NO_ARGUMENTS = z.tuple([]);
 
 /** A workspace name becomes a folder name; refused before any file is touched when no file system could hold it. */
 const MAX_WORKSPACE_NAME = 200;

@@ -24,7 +24,9 @@ export default defineConfig({
       project('session-tools-core', 'packages/session-tools-core'),
       project('server-core', 'packages/server-core'),
       project('tallyloft', 'tallyloft'),
-      project('desktop', 'apps/desktop'),
+      // Page code runs under jsdom; the rest of the desktop app (main process, bridge, transport) under Node.
+      { test: { ...project('desktop', 'apps/desktop').test, exclude: ['**/node_modules/**', '**/dist/**', 'src/renderer/**'] } },
+      { test: { ...project('renderer', 'apps/desktop/src/renderer', 'jsdom').test, setupFiles: ['../../../../packages/ui/src/testing/jsdom-setup.ts'] } },
       project('e2e', 'tests/e2e'),
       project('scripts', 'scripts'),
       { test: { ...project('ui', 'packages/ui', 'jsdom').test, setupFiles: ['./src/testing/jsdom-setup.ts'] } },

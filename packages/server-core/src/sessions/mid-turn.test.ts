@@ -25,14 +25,15 @@ describe('returning undelivered steers', () => {
     const two = { message: 'two', messageId: 'two', optimisticMessageId: 'bubble-2' };
     const three = { message: 'three', messageId: 'three' };
     record.messageQueue.push(one, three);
-    record.acceptedSteers = [two];
-    k.manager.recoverUndeliveredSteer(record, 'two', 'two');
+    const turn = k.manager.turnOf(record);
+    turn.state.acceptedSteers = [two];
+    turn.recoverUndeliveredSteer('two', 'two');
     expect(record.messageQueue).toEqual([one, two, three]);
     expect(record.messages[1].isQueued).toBe(true);
     expect(k.ofType('user_message')).toEqual([
       { type: 'user_message', sessionId: session.id, message: record.messages[1], status: 'queued', optimisticMessageId: 'bubble-2' },
     ]);
-    k.manager.recoverUndeliveredSteer(record, 'two', 'two');
+    turn.recoverUndeliveredSteer('two', 'two');
     expect(record.messageQueue).toHaveLength(3);
     expect(k.ofType('user_message')).toHaveLength(1);
   });
@@ -41,7 +42,7 @@ describe('returning undelivered steers', () => {
     const k = kit();
     const session = await k.manager.createSession('ws-1');
     const record = k.manager.sessions.get(session.id)!;
-    k.manager.recoverUndeliveredSteer(record, 'check the logs too');
+    k.manager.turnOf(record).recoverUndeliveredSteer('check the logs too');
     scripted.server.enqueue(reply.text('checked'));
     const done = nextEvent(k, isEvent('complete'));
     k.manager.processNextQueuedMessage(session.id);

@@ -138,7 +138,7 @@ describe('risk badges', () => {
     const risks = deferredAssessor();
     const { k, record, answers } = await setup(risks);
     k.manager.onPermissionRequest(record, { requestId: 'p3', type: 'bash', toolName: 'Bash', description: 'Delete', command: 'rm -rf build' });
-    record.stopEpoch = (record.stopEpoch ?? 0) + 1;
+    k.manager.turnOf(record).state.stopEpoch += 1;
     risks.answer(['deletes']);
     await flush();
     expect(k.ofType('permission_request')).toHaveLength(0);

@@ -53,7 +53,7 @@ describe('prompt automations', () => {
     expect(entry).toMatchObject({ automationId: 'm1', ok: true, prompt: '@github @commit triage' });
     const session = k.manager.getSessionSnapshot(entry.sessionId!)!;
     expect(session).toMatchObject({ name: 'Triage', permissionMode: 'safe', enabledSourceSlugs: ['github'], triggeredBy: { automationName: 'Triage', automationId: 'm1', event: 'LabelAdd', depth: 1 } });
-    expect(k.manager.sessions.get(entry.sessionId!)!.lastSentOptions).toEqual({ skillSlugs: ['commit'] });
+    expect(k.manager.turnOf(k.manager.sessions.get(entry.sessionId!)!).state.lastSentOptions).toEqual({ skillSlugs: ['commit'] });
   });
 
   it('skips a prompt about its own session without asking the model, and judges a shared condition once', async () => {

@@ -8,7 +8,7 @@ describe('building a record', () => {
   it('drops a thinking level that is not one, and absent source fields keep the runtime defaults', () => {
     const record = createManagedSession({ id: 's', thinkingLevel: 'enormous', isFlagged: undefined, lastUsedAt: 7 }, workspace);
     expect('thinkingLevel' in record).toBe(false);
-    expect(record).toMatchObject({ isFlagged: false, lastMessageAt: 7, messagesLoaded: false, processingGeneration: 0 });
+    expect(record).toMatchObject({ isFlagged: false, lastMessageAt: 7, messagesLoaded: false, isProcessing: false });
   });
 
   it.each([

@@ -771,7 +771,7 @@ describe('plans', () => {
     await turn;
     expect(k.ofType('plan_submitted')[0]).toMatchObject({ message: { role: 'plan', content: '# Plan\n\n1. Do it', planPath } });
     expect(k.ofType('complete')).toHaveLength(1);
-    expect(completions).toHaveLength(0);
+    expect(completions.map((event) => event.reason)).toEqual(['complete']);
     expect(k.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
   });
 

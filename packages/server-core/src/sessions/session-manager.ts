@@ -62,40 +62,22 @@ import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import {
   branchSeedMessages,
   createSessionAgent,
-  filterAttachmentsForModelInput,
   logAgentDebugLine,
   markBranchSeedApplied,
   resizeImageForSession,
   spawnChildSession,
   type SpawnHost,
 } from './agent-creation';
-import {
-  appendAssistantText,
-  appendError,
-  appendInfo,
-  completeTask,
-  discardStreamedText,
-  finishTool,
-  forwardAgentEvent,
-  keepStreamedText,
-  markBackgrounded,
-  noteProgress,
-  noteStreamedText,
-  retract,
-  startTool,
-} from './agent-messages';
-import { storeEndedTurn, storeUserMessage } from './acknowledged-writes';
 import { InitGate } from '../common/server-utils';
-import { canSteerTextPayload, isInQueuedContinuation, noMidTurnDecisions, type MidTurnDecisions, type SteerableAgent } from './mid-turn';
+import { noMidTurnDecisions, type MidTurnDecisions } from './mid-turn';
 import {
-  addTurnUsage,
   buildPersistSnapshot,
   createManagedSession,
   getLastFinalAssistantMessageId,
   managedToSession,
   monotonic,
 } from './records';
-import { captureSafely, defaultSessionRuntimeHooks, type SessionRuntimeHooks } from './runtime-hooks';
+import { defaultSessionRuntimeHooks, type SessionRuntimeHooks } from './runtime-hooks';
 import { buildSessionToolCallbacks, listBackgroundTaskEntries, type PagesService, type TaskCreationService } from './tool-callbacks';
 import {
   applyDeferredExternalMetadata,
@@ -119,8 +101,7 @@ import {
   type PromptAutomationHost,
   type PromptAutomationInput,
 } from './prompt-automations';
-import { resolveToolDisplayMeta, type ToolDisplayMeta } from './tool-display';
-import { generateTitle, generateTitleUnlessSmallTalk, prepareTitleText, refreshTitle, refreshTitleIfDrifted, type RefreshTitleResult, type TitleAgent, type TitleHost } from './titles';
+import { generateTitle, generateTitleUnlessSmallTalk, refreshTitle, refreshTitleIfDrifted, type RefreshTitleResult, type TitleAgent, type TitleHost } from './titles';
 import { backgroundTaskOutputFile, readBackgroundTaskOutput, type BackgroundTaskOutput } from './background-tasks';
 import {
   bindPr,
@@ -140,8 +121,6 @@ import { autoLabelMatchToEntry, evaluateAutoLabels, newAutoLabelEntries, type Au
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import {
-  finishTurnDecisions,
-  noteSuggestionUse,
   shouldMoveToNeedsReview,
   startPreTurnDecisions,
   turnOutcomeQuestion,
@@ -165,7 +144,6 @@ import { setMetadataWriteGuard } from './metadata-write-guard';
 import { canonicalizeSessionLabels } from '@devev-ozidu/shared/labels/session-labels';
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
 import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
-import { resetSummarizationClient } from '@devev-ozidu/shared/utils/summarize';
 import { handoffSummaryAgentConfig } from './handoff-summary';
 import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
 import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
@@ -190,51 +168,32 @@ import {
   copyPiTurnAnchorsForBranch,
   loadClaudeTurnAnchors,
   loadPiTurnAnchors,
-  noteRuntimeAnchor,
-  noteTranscriptMessage,
-  saveResolvedTurnAnchor,
-  type ResolvedTurnAnchor,
 } from './turn-anchors';
-import { closeRunningToolCalls } from './turn-endings';
+import { countRunningBackgroundWork, evictStaleBackgroundTasks } from './background-work';
+import { createTurnFollowers } from './turn-followers';
+import { DeltaBatches } from './turn/delta-batches';
+import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
+import type { SessionLogger, TurnHost } from './turn/turn-host';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
 import type {
   CreateSessionOptions,
   ManagedSession,
-  PendingDelta,
-  QueuedMessage,
   SendMessageContext,
   SendMessageOptions,
   Session,
   SessionAgent,
   SessionCompleteEvent,
-  SessionEndReason,
   SessionEvent,
   SessionEventOf,
   WorkspaceEntry,
 } from './types';
 
-type UserMessageStatus = SessionEventOf<'user_message'>['status'];
-
-/** A user message's announcement; the page's optimistic id goes along only when the send gave one. */
-function userMessageEvent(sessionId: string, message: Message, status: UserMessageStatus, optimisticMessageId?: string): SessionEventOf<'user_message'> {
-  return { type: 'user_message', sessionId, message, status, ...(optimisticMessageId ? { optimisticMessageId } : {}) };
-}
-
-export const DELTA_BATCH_INTERVAL_MS = 50;
-export const STOP_WATCHDOG_MS = 5000;
-/** How long a finished background task stays listed. */
-export const BACKGROUND_TASK_RETENTION_MS = 60 * 60 * 1000;
+export { DELTA_BATCH_INTERVAL_MS } from './turn/delta-batches';
+export { AUTH_RETRY_FAILED, AUTH_RETRY_NOTICE, STOP_WATCHDOG_MS } from './turn/session-turn';
+export { BACKGROUND_TASK_RETENTION_MS } from './background-work';
 export const PLAN_APPROVAL_MESSAGE = 'The plan is approved. Please carry it out now.';
-export const AUTH_RETRY_NOTICE = 'Token expired, refreshing session…';
-export const AUTH_RETRY_FAILED = 'Authentication failed. Please check your credentials.';
-const AUTH_ERROR_CODES = new Set(['invalid_api_key', 'expired_oauth_token', 'oauth_token_expired', 'authentication_error', 'invalid_credentials']);
 
-export interface SessionLogger {
-  debug(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type { SessionLogger } from './turn/turn-host';
 
 /** A stopped config watcher; the manager only starts and stops them. */
 export interface StoppableWatcher {
@@ -353,8 +312,6 @@ export class SessionManager {
   private serverStopping = false;
   readonly configWatchers = new Map<string, StoppableWatcher>();
   readonly automationSystems = new Map<string, AutomationSystemLike>();
-  readonly pendingDeltas = new Map<string, PendingDelta>();
-  readonly deltaFlushTimers = new Map<string, NodeJS.Timeout>();
   readonly messageLoadingPromises = new Map<string, Promise<void>>();
   readonly agentRefreshLocks = new Map<string, Promise<void>>();
   readonly pendingCredentialResolvers = new Map<string, (response: CredentialResponse) => void>();
@@ -373,9 +330,10 @@ export class SessionManager {
   private readonly adminRequestIds = new AdminRequestIds();
   private readonly agentBuilds = new WeakMap<ManagedSession, Promise<SessionAgent>>();
   private readonly deps: SessionManagerDeps;
-  private readonly stopWatchdogs = new Map<string, NodeJS.Timeout>();
-  /** Stopped turns whose clean-up has not run yet, so shutdown can wait for what it writes. */
-  private readonly stoppingTurns = new Map<string, { generation: number; ended: Promise<void>; end: () => void }>();
+  /** Each session's turn object, by session id. */
+  private readonly turns = new Map<string, SessionTurn>();
+  private readonly deltas: DeltaBatches;
+  private readonly turnHost: TurnHost;
   private readonly sessionSources = new Map<string, SessionSources>();
   private readonly browserRouting = new BrowserPaneRouting((sessionId) => {
     const record = this.sessions.get(sessionId);
@@ -387,6 +345,66 @@ export class SessionManager {
     Object.assign(this, createBroadcasts(() => this.eventSink));
     this.privilegedExecutionBroker = this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger);
     this.adminRememberWindows = new AdminRememberWindows(() => this.privilegedExecutionBroker);
+    this.deltas = new DeltaBatches({
+      sendEvent: (event, workspaceId) => this.sendEvent(event, workspaceId),
+      // The text sent so far goes to the queue too, whose maximum wait bounds what a kill can lose of it.
+      batchSent: (sessionId) => {
+        const record = this.sessions.get(sessionId);
+        if (record?.messagesLoaded) this.enqueuePersist(record);
+      },
+    });
+    this.turnHost = this.createTurnHost();
+  }
+
+  /** What the turns need of the server; the modules that follow turns listen in the order given here. */
+  private createTurnHost(): TurnHost {
+    const deps = this.deps;
+    const listeners = createTurnFollowers({
+      labelUserMessage: (record, message) => this.labelUserMessage(record, message),
+      generateTitleUnlessSmallTalk: (record, text) => this.generateTitleUnlessSmallTalk(record, text),
+      isSessionBeingViewed: (sessionId, workspaceId) => this.isSessionBeingViewed(sessionId, workspaceId),
+      markSessionRead: (sessionId) => this.markSessionRead(sessionId),
+      writeHeaderNow: (record, fields) => this.writeHeaderNow(record, fields),
+      refreshBadge: () => this.refreshBadge(),
+      sendEvent: (event, workspaceId) => this.sendEvent(event, workspaceId),
+      applyDeferredExternalMetadata: (record) => applyDeferredExternalMetadata(this, record),
+      releaseBrowserAtTurnEnd: (sessionId, unbind) => this.releaseBrowserAtTurnEnd(sessionId, unbind),
+      applyTurnOutcome: (record, finalMessageId) => this.applyTurnOutcome(record, finalMessageId),
+      refreshTitleIfDrifted: (record) => this.refreshTitleIfDrifted(record),
+    });
+    return {
+      deltas: this.deltas,
+      runtimeHooks: deps.runtimeHooks,
+      midTurnDecisions: deps.midTurnDecisions,
+      decisions: deps.decisions,
+      listeners,
+      logger: deps.logger,
+      isCurrent: (record) => this.sessions.get(record.id) === record,
+      serverStopping: () => this.serverStopping,
+      keepBackgroundTasksAlive: () => this.keepBackgroundTasksAlive,
+      sendEvent: (event, workspaceId) => this.sendEvent(event, workspaceId),
+      persistSession: (record) => this.persistSession(record),
+      enqueuePersist: (record) => this.enqueuePersist(record),
+      flushSession: (sessionId) => this.flushSession(sessionId),
+      ensureMessagesLoaded: (record) => this.ensureMessagesLoaded(record),
+      notifySessionActivity: (sessionId) => this.notifySessionActivity(sessionId),
+      emitSessionComplete: (event) => this.emitSessionComplete(event),
+      midStreamBehaviour: (record) => deps.midStreamBehaviour(record),
+      startPreTurnDecisions: (record, message, options, turn) => this.startPreTurnDecisions(record, message, options, turn),
+      prepareAgent: async (record) => {
+        await this.waitForHandoffSummary(record);
+        if (record.agent) await this.tryRefreshAgentRuntime(record, 'send');
+        return this.getOrCreateAgent(record);
+      },
+      disposeAgent: (record) => this.disposeAgent(record),
+      takeTaskSessionContext: (record, isAuthRetry) => this.takeTaskSessionContext(record, isAuthRetry),
+      backendContext: (record) => this.backendContextOf(record),
+      markCompactionComplete: (sessionId) => this.markCompactionComplete(sessionId),
+      releaseBrowserForHandOff: (record) =>
+        releaseBrowserOwnershipOnForcedStop((id) => this.getBrowserPaneManagerForSession(id), record.id).catch((error) =>
+          this.log.warn(`Session ${record.id}: releasing browser windows after a forced stop failed:`, error),
+        ),
+    };
   }
 
   /** Remembered administrator approvals, by session and command hash. */
@@ -802,194 +820,16 @@ export class SessionManager {
   }
 
   queueDelta(sessionId: string, workspaceId: string, delta: string, turnId?: string): void {
-    const pending = this.pendingDeltas.get(sessionId);
-    if (pending) {
-      pending.delta += delta;
-      if (turnId !== undefined) pending.turnId = turnId;
-    } else {
-      this.pendingDeltas.set(sessionId, { delta, turnId });
-    }
-    if (!this.deltaFlushTimers.has(sessionId)) {
-      this.deltaFlushTimers.set(
-        sessionId,
-        setTimeout(() => this.flushDelta(sessionId, workspaceId), DELTA_BATCH_INTERVAL_MS),
-      );
-    }
+    this.deltas.queue(sessionId, workspaceId, delta, turnId);
   }
 
   flushDelta(sessionId: string, workspaceId: string): void {
-    const timer = this.deltaFlushTimers.get(sessionId);
-    if (timer) clearTimeout(timer);
-    this.deltaFlushTimers.delete(sessionId);
-    const pending = this.pendingDeltas.get(sessionId);
-    this.pendingDeltas.delete(sessionId);
-    if (!pending || pending.delta === '') return;
-    const event: SessionEvent = { type: 'text_delta', sessionId, delta: pending.delta };
-    if (pending.turnId !== undefined) event.turnId = pending.turnId;
-    this.sendEvent(event, workspaceId);
-    // The text sent so far goes to the queue too, whose maximum wait bounds what a kill can lose of it.
-    const record = this.sessions.get(sessionId);
-    if (record?.messagesLoaded) this.enqueuePersist(record);
+    this.deltas.flush(sessionId, workspaceId);
   }
-
-  private dropDelta(sessionId: string): void {
-    const timer = this.deltaFlushTimers.get(sessionId);
-    if (timer) clearTimeout(timer);
-    this.deltaFlushTimers.delete(sessionId);
-    this.pendingDeltas.delete(sessionId);
-  }
-
   /** Applies one event of the session's running agent; called in order for every event of a turn. */
-  async processEvent(record: ManagedSession, event: AgentEvent): Promise<void> {
-    this.notifySessionActivity(record.id);
-    const workspaceId = record.workspace.id;
-    const send = (out: SessionEvent) => this.sendEvent(out, workspaceId);
-    switch (event.type) {
-      case 'text_delta':
-        noteStreamedText(record, event);
-        this.queueDelta(record.id, workspaceId, event.text, event.turnId);
-        return;
-      case 'text_complete': {
-        this.flushDelta(record.id, workspaceId);
-        const out = appendAssistantText(record, event);
-        send(out);
-        if (event.sdkMessageId) await this.saveTurnAnchor(record, noteTranscriptMessage(record, event.sdkMessageId, out.messageId as string));
-        return;
-      }
-      case 'turn_anchor':
-        await this.saveTurnAnchor(record, noteRuntimeAnchor(record, event));
-        return;
-      case 'tool_start':
-        noteSuggestionUse(this.deps.decisions, record, event.toolName, event.input);
-        send(startTool(record, event, await this.toolDisplayMetaFor(record, event.toolName, event.input)));
-        return;
-      case 'tool_result':
-        send(finishTool(record, event));
-        return;
-      case 'task_backgrounded':
-      case 'shell_backgrounded':
-        send(markBackgrounded(record, event));
-        return;
-      case 'task_progress':
-        send(noteProgress(record, event));
-        return;
-      case 'task_completed':
-        send(completeTask(record, event));
-        return;
-      case 'typed_error':
-      case 'error': {
-        if (this.serverStopping) {
-          this.log.info(`Session ${record.id}: the server is stopping; not a failure of the turn:`, event.type === 'error' ? event.message : event.error.message);
-          return;
-        }
-        const code = event.type === 'typed_error' ? event.error.code : undefined;
-        if (this.isAuthFailure(event) && this.attemptAuthRetry(record.id, record, workspaceId, code)) return;
-        record.turnFailed = true;
-        send(appendError(record, event));
-        return;
-      }
-      case 'status':
-        send({ type: 'status', sessionId: record.id, message: event.message, statusType: 'compacting', timestamp: monotonic() });
-        return;
-      case 'info': {
-        if (event.compactionTrigger) {
-          if (event.compactionTrigger === 'manual') await this.markCompactionComplete(record.id);
-          const message = appendInfo(record, event.message, { statusType: 'compaction_complete' });
-          send({ type: 'info', sessionId: record.id, message: event.message, statusType: 'compaction_complete', timestamp: message.timestamp });
-        } else {
-          send({ type: 'info', sessionId: record.id, message: event.message, timestamp: monotonic() });
-        }
-        return;
-      }
-      case 'usage_update': {
-        const usage = (record.tokenUsage ??= createEmptyTokenUsage());
-        usage.inputTokens = event.usage.inputTokens;
-        usage.contextTokens = event.usage.inputTokens;
-        if (event.usage.contextWindow) usage.contextWindow = event.usage.contextWindow;
-        send({ type: 'usage_update', sessionId: record.id, tokenUsage: { ...usage } });
-        return;
-      }
-      case 'context_usage': {
-        const usage = (record.tokenUsage ??= createEmptyTokenUsage());
-        usage.contextUsage = { ...event.contextUsage };
-        send({ type: 'usage_update', sessionId: record.id, tokenUsage: { ...usage } });
-        return;
-      }
-      case 'complete': {
-        const usage = (record.tokenUsage ??= createEmptyTokenUsage());
-        if (event.usage) {
-          addTurnUsage(usage, event.usage);
-          usage.inputTokens = event.usage.inputTokens;
-          usage.totalTokens = usage.inputTokens + usage.outputTokens;
-          if (event.usage.contextWindow) usage.contextWindow = event.usage.contextWindow;
-        }
-        return;
-      }
-      case 'retry':
-        send({ type: 'retry', sessionId: record.id, phase: event.phase, ...(event.message ? { message: event.message } : {}) });
-        return;
-      case 'text_discard':
-        discardStreamedText(record);
-        this.dropDelta(record.id);
-        send({ type: 'text_discard', sessionId: record.id, turnId: event.turnId });
-        return;
-      case 'messages_retracted':
-        send(retract(record, event));
-        return;
-      case 'model_refusal': {
-        const message = appendInfo(record, event.message, { infoLevel: 'warning' });
-        send({ type: 'info', sessionId: record.id, message: event.message, level: 'warning', timestamp: message.timestamp });
-        return;
-      }
-      case 'steer_undelivered':
-        this.recoverUndeliveredSteer(record, event.message, event.messageId);
-        return;
-      case 'source_activated':
-        send({ type: 'source_activated', sessionId: record.id, sourceSlug: event.sourceSlug, originalMessage: event.originalMessage });
-        if (event.originalMessage?.trim()) {
-          // What the turn says from here on was written without the source's tools: it ends, and goes again.
-          record.pendingActivationResend = event.originalMessage;
-          await this.endTurnForActivation(record);
-        }
-        return;
-      case 'task_activity':
-      case 'workflow_agent_completed':
-        send(forwardAgentEvent(record.id, event));
-        return;
-      default:
-        return;
-    }
+  processEvent(record: ManagedSession, event: AgentEvent): Promise<void> {
+    return this.turnOf(record).processEvent(event);
   }
-
-  /** Writes a turn anchor once both the transcript message and the runtime's position are known. */
-  private async saveTurnAnchor(record: ManagedSession, anchor: ResolvedTurnAnchor | undefined): Promise<void> {
-    if (!anchor) return;
-    try {
-      await saveResolvedTurnAnchor(getSessionPath(record.workspace.rootPath, record.id), anchor, record.sdkSessionId);
-    } catch (error) {
-      this.log.warn(`Session ${record.id}: saving a turn anchor failed:`, error);
-    }
-  }
-
-  private async toolDisplayMetaFor(record: ManagedSession, toolName: string, input: unknown): Promise<ToolDisplayMeta | undefined> {
-    try {
-      const toolInput = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : undefined;
-      // Only an MCP tool is shown by its source, so the sources are read for those calls alone.
-      const sources = toolName.startsWith('mcp__') ? loadAllSources(record.workspace.rootPath) : [];
-      return await resolveToolDisplayMeta(toolName, toolInput, record.workspace.rootPath, sources);
-    } catch (error) {
-      this.log.warn(`Session ${record.id}: no display metadata for ${toolName}:`, error);
-      return undefined;
-    }
-  }
-
-  private isAuthFailure(event: Extract<AgentEvent, { type: 'error' | 'typed_error' }>): boolean {
-    if (event.type === 'typed_error') return AUTH_ERROR_CODES.has(event.error.code);
-    return /\b401\b|invalid x-api-key|authentication_error/i.test(event.message);
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Start-up, loading and persistence
 
   async initialize(): Promise<void> {
     try {
@@ -1185,30 +1025,16 @@ export class SessionManager {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Turns
+  // Turns: each session's turn object runs them; the manager finds the session and routes to it.
 
-  setProcessing(record: ManagedSession, processing: boolean): void {
-    if (record.isProcessing === processing) return;
-    record.isProcessing = processing;
-    const hooks = this.deps.runtimeHooks;
-    if (processing) {
-      record.processingGeneration += 1;
-      hooks.onSessionStarted();
-    } else {
-      hooks.onSessionStopped();
+  /** The session's turn object, made on first use; a record that replaced another under its id gets a new one. */
+  turnOf(record: ManagedSession): SessionTurn {
+    let turn = this.turns.get(record.id);
+    if (!turn || turn.record !== record) {
+      turn = new SessionTurn(record, this.turnHost);
+      this.turns.set(record.id, turn);
     }
-  }
-
-  private recordUserMessage(record: ManagedSession, text: string, storedAttachments: StoredAttachment[] | undefined, options: SendMessageOptions, queued: boolean): Message {
-    const message: Message = { id: generateMessageId(), role: 'user', content: text, timestamp: monotonic() };
-    if (storedAttachments?.length) message.attachments = storedAttachments;
-    if (options.badges) message.badges = options.badges;
-    if (options.hidden) message.hidden = true;
-    if (queued) message.isQueued = true;
-    record.messages.push(message);
-    record.lastMessageAt = message.timestamp;
-    this.persistSession(record);
-    return message;
+    return turn;
   }
 
   async sendMessage(
@@ -1227,441 +1053,17 @@ export class SessionManager {
     if (this.serverStopping) throw new Error('The server is stopping');
     const callerClientId = typeof context === 'string' ? context : context?.callerClientId;
     if (callerClientId) this.browserRouting.pinHost(sessionId, callerClientId);
-    await this.ensureMessagesLoaded(record);
-    const workspaceId = record.workspace.id;
-
-    if (record.isProcessing && !existingMessageId) {
-      const recorded = this.recordUserMessage(record, message, storedAttachments, options, true);
-      const entry: QueuedMessage = {
-        message,
-        messageId: recorded.id,
-        attachments,
-        storedAttachments,
-        options,
-        optimisticMessageId: options.optimisticMessageId,
-      };
-      record.messageQueue.push(entry);
-      await storeUserMessage(this, record, recorded);
-      // A turn that ended during the write has replayed the message already, and announced it so.
-      if (record.messageQueue.includes(entry)) {
-        this.sendEvent(
-          userMessageEvent(sessionId, recorded, 'queued', options.optimisticMessageId),
-          workspaceId,
-        );
-      }
-      onAccepted?.(recorded.id);
-      if (canSteerTextPayload(attachments, storedAttachments, options)) {
-        entry.continuationCheck = this.markQueuedContinuation(record, entry);
-        void this.steerQueuedIfDecided(record, entry, recorded, this.deps.midStreamBehaviour(record));
-      }
-      return;
-    }
-
-    if (record.autoRetryPending && this.claimAutoRetryPending(record, message) === 'drop') return;
-
-    // Text an earlier turn streamed and never completed (one handed over to the user) stays before this turn.
-    const leftover = keepStreamedText(record);
-    if (leftover) this.sendEvent(leftover, workspaceId);
-    let messageId = existingMessageId;
-    const recorded = messageId ? undefined : this.recordUserMessage(record, message, storedAttachments, options, false);
-    if (recorded) messageId = recorded.id;
-    if (!messageId) throw new Error(`No message to send in session ${sessionId}`);
-
-    record.lastSentMessage = message;
-    record.lastSentAttachments = attachments;
-    record.lastSentStoredAttachments = storedAttachments;
-    record.lastSentOptions = options;
-    record.lastSentMessageIds = record.replayMergedIds?.get(messageId) ?? [messageId];
-    record.replayMergedIds?.delete(messageId);
-    if (!isAuthRetry) record.authRetryAttempted = false;
-    record.turnFromUser = options.fromApplication !== true;
-    record.turnStartFinalMessageId = getLastFinalAssistantMessageId(record.messages);
-    record.turnFailed = false;
-    this.setProcessing(record, true);
-    const generation = record.processingGeneration;
-    if (recorded) {
-      // Processing before the write, so a send arriving meanwhile queues behind this one.
-      try {
-        await storeUserMessage(this, record, recorded);
-      } catch (error) {
-        this.setProcessing(record, false);
-        throw error;
-      }
-      this.sendEvent(
-        userMessageEvent(sessionId, recorded, 'accepted', options.optimisticMessageId),
-        workspaceId,
-      );
-      onAccepted?.(recorded.id);
-    }
-    if (!isAuthRetry && !existingMessageId && options.hidden !== true) this.labelUserMessage(record, message);
-    const visibleUserMessages = record.messages.filter((entry) => entry.role === 'user' && !entry.hidden).length;
-    if (options.activationResend !== true && ((!record.name && visibleUserMessages === 1) || record.titleDeferred)) {
-      record.titleDeferred = false;
-      void this.generateTitleUnlessSmallTalk(record, prepareTitleText(message, options.badges));
-    }
-
-    let reason: SessionEndReason = 'complete';
-    // Asked now, so the decision calls overlap the agent's set-up; awaited just before the turn.
-    const preTurn = this.startPreTurnDecisions(record, message, options, { activationResend: options.activationResend === true, authRetry: isAuthRetry, attachments });
-    try {
-      await this.waitForHandoffSummary(record);
-      if (record.agent) await this.tryRefreshAgentRuntime(record, 'send');
-      const agent = await this.getOrCreateAgent(record);
-      const taskContext = this.takeTaskSessionContext(record, isAuthRetry);
-      const decided = preTurn ? await preTurn : null;
-      const thinkingOverride = decided?.thinkingOverride ?? options.thinkingLevel;
-      const turnOptions = {
-        ...(thinkingOverride ? { thinkingOverride } : {}),
-        ...(taskContext ? { sessionContext: taskContext } : {}),
-        ...(decided?.suggestionHint ? { turnContext: decided.suggestionHint } : {}),
-      };
-      const modelInput = this.attachmentsForModel(record, attachments);
-      const stream = agent.chat(message, modelInput, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
-      for await (const event of stream) {
-        // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
-        if (record.processingGeneration !== generation || !record.isProcessing) break;
-        await this.processEvent(record, event);
-        // Every step of the turn is queued for writing; streamed text is queued as its batches go out.
-        if (event.type !== 'text_delta' && this.sessions.get(sessionId) === record) this.enqueuePersist(record);
-      }
-      if (record.stopRequested) reason = 'interrupted';
-      else if (record.turnFailed) reason = 'error';
-    } catch (error) {
-      if (record.processingGeneration === generation && record.isProcessing && !record.stopRequested) {
-        this.log.error(`Turn of session ${sessionId} failed:`, error);
-        await this.processEvent(record, { type: 'error', message: errorText(error) });
-      }
-      reason = record.stopRequested ? 'interrupted' : 'error';
-    }
-    this.flushDelta(sessionId, workspaceId);
-    // The retry ends this turn with its own; the failed attempt's stream may run out after the retry began.
-    if (record.authRetryInProgress || record.authRetriedGeneration === generation) return;
-    await this.onProcessingStopped(sessionId, reason, generation);
-  }
-
-  /** A model without image input gets the turn's other attachments only; the images stay in the transcript. */
-  private attachmentsForModel(record: ManagedSession, attachments: TurnAttachment[] | undefined): TurnAttachment[] | undefined {
-    if (!attachments || attachments.length === 0) return attachments;
-    let context: ResolvedBackendContext;
-    try {
-      context = this.backendContextOf(record);
-    } catch (error) {
-      this.log.debug('No backend context for the attachment filter:', error);
-      return attachments;
-    }
-    const filtered = filterAttachmentsForModelInput(attachments, context.connection, context.resolvedModel);
-    if (filtered.omittedImages.length > 0) {
-      this.log.info(`Session ${record.id}: ${filtered.omittedImages.length} image(s) held back, the model ${context.resolvedModel} takes no image input`);
-    }
-    return filtered.attachments;
+    return this.turnOf(record).send(message, attachments, storedAttachments, options, existingMessageId, isAuthRetry, onAccepted);
   }
 
   async cancelProcessing(sessionId: string, silent = false): Promise<void> {
     const record = this.sessions.get(sessionId);
-    if (!record || !record.isProcessing) return;
-    this.recoverPendingSteers(record);
-    const dropped = record.messageQueue.splice(0);
-    const droppedIds = new Set(dropped.map((entry) => entry.messageId).filter((id): id is string => Boolean(id)));
-    if (droppedIds.size > 0) record.messages = record.messages.filter((message) => !droppedIds.has(message.id));
-    record.stopRequested = true;
-    record.stopEpoch = (record.stopEpoch ?? 0) + 1;
-    record.wasInterrupted = true;
-    if (this.stoppingTurns.get(sessionId)?.generation !== record.processingGeneration) {
-      let end!: () => void;
-      const ended = new Promise<void>((resolve) => (end = resolve));
-      this.stoppingTurns.get(sessionId)?.end();
-      this.stoppingTurns.set(sessionId, { generation: record.processingGeneration, ended, end });
-    }
-    const agent = record.agent;
-    let stopped = false;
-    try {
-      stopped = agent?.stopTurn ? await agent.stopTurn() : false;
-    } catch (error) {
-      this.log.warn(`stopTurn of session ${sessionId} failed:`, error);
-    }
-    if (!stopped) agent?.forceAbort(AbortReason.UserStop);
-    const event: SessionEvent = { type: 'interrupted', sessionId };
-    if (!silent) event.message = appendInfo(record, 'Response interrupted');
-    if (dropped.length > 0) event.queuedMessages = dropped.map((entry) => entry.message);
-    this.sendEvent(event, record.workspace.id);
-    const generation = record.processingGeneration;
-    const existing = this.stopWatchdogs.get(sessionId);
-    if (existing) clearTimeout(existing);
-    this.stopWatchdogs.set(
-      sessionId,
-      setTimeout(() => {
-        this.stopWatchdogs.delete(sessionId);
-        const current = this.sessions.get(sessionId);
-        if (current?.stopRequested && current.isProcessing && current.processingGeneration === generation) {
-          this.log.warn('Generator did not complete after stop request, forcing cleanup');
-          void this.onProcessingStopped(sessionId, 'timeout', generation);
-        }
-      }, STOP_WATCHDOG_MS),
-    );
-  }
-
-  /**
-   * The one place a turn ends. It runs once per turn: a turn's own late ending after the watchdog, or after a
-   * replay or retry took over, finds its generation cleaned up already and does nothing.
-   */
-  async onProcessingStopped(sessionId: string, reason: SessionEndReason, generation?: number): Promise<void> {
-    try {
-      await this.cleanUpTurn(sessionId, reason, generation);
-    } finally {
-      const stopping = this.stoppingTurns.get(sessionId);
-      const current = this.sessions.get(sessionId);
-      if (stopping && (!current || stopping.generation !== current.processingGeneration || current.cleanupGeneration === stopping.generation)) {
-        this.stoppingTurns.delete(sessionId);
-        stopping.end();
-      }
-    }
-  }
-
-  private async cleanUpTurn(sessionId: string, reason: SessionEndReason, generation?: number): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    const turn = generation ?? record.processingGeneration;
-    if (turn !== record.processingGeneration || record.cleanupGeneration === turn) {
-      this.log.debug(`Turn ${turn} of session ${sessionId} was already cleaned up (${reason})`);
-      return;
-    }
-    record.cleanupGeneration = turn;
-    this.log.info(`Session ${sessionId} stopped: ${reason}`);
-    // On disk before anything announces the ending; still processing, so a send meanwhile queues.
-    const kept = await storeEndedTurn(this, record);
-    if (kept) this.sendEvent(kept, record.workspace.id);
-    const watchdog = this.stopWatchdogs.get(sessionId);
-    if (watchdog) clearTimeout(watchdog);
-    this.stopWatchdogs.delete(sessionId);
-    record.acceptedSteers = [];
-    this.setProcessing(record, false);
-    record.stopRequested = false;
-    closeRunningToolCalls(record, reason);
-    // A turn a source activation cut short goes again, unless the user stopped it or it failed.
-    const activationResend = reason === 'complete' ? record.pendingActivationResend : undefined;
-    record.pendingActivationResend = undefined;
-    if (!record.autoRetryTimer && !activationResend) finishTurnDecisions(this.deps.decisions, record);
-    this.markOrphanedBackgroundTasks(sessionId);
-    const startFinal = record.turnStartFinalMessageId;
-    record.turnStartFinalMessageId = undefined;
-    const finalId = getLastFinalAssistantMessageId(record.messages);
-    const newFinal = finalId !== undefined && finalId !== startFinal ? record.messages.find((message) => message.id === finalId) : undefined;
-    const workspaceId = record.workspace.id;
-
-    if (reason === 'complete' && newFinal) {
-      if (this.isSessionBeingViewed(sessionId, workspaceId)) await this.markSessionRead(sessionId);
-      else if (!record.hasUnread) {
-        record.hasUnread = true;
-        await this.writeHeaderNow(record, { hasUnread: true });
-        this.refreshBadge();
-      }
-    }
-    if (reason === 'complete' && record.systemPromptPreset === 'mini' && record.sessionStatus !== 'done') {
-      record.sessionStatus = 'done';
-      this.sendEvent({ type: 'session_status_changed', sessionId, sessionStatus: 'done' }, workspaceId);
-    }
-    applyDeferredExternalMetadata(this, record);
-
-    await this.releaseBrowserAtTurnEnd(sessionId, record.messageQueue.length === 0 && !activationResend);
-    if (
-      reason === 'complete' &&
-      newFinal &&
-      !activationResend &&
-      record.messageQueue.length === 0 &&
-      !record.hidden &&
-      record.systemPromptPreset !== 'mini' &&
-      !record.taskRunId &&
-      !record.taskSlug
-    ) {
-      void this.applyTurnOutcome(record, newFinal.id);
-      if (!record.triggeredBy) void this.refreshTitleIfDrifted(record);
-    }
-    if (activationResend) {
-      this.resendAfterActivation(record, activationResend);
-    } else if (record.messageQueue.length > 0) {
-      this.processNextQueuedMessage(sessionId);
-    } else {
-      const complete: SessionEvent = { type: 'complete', sessionId, tokenUsage: record.tokenUsage ?? createEmptyTokenUsage() };
-      if (record.hasUnread !== undefined) complete.hasUnread = record.hasUnread;
-      complete.backgroundTasksAlive = this.keepBackgroundTasksAlive;
-      this.sendEvent(complete, workspaceId);
-      this.emitSessionComplete({
-        sessionId,
-        workspaceId,
-        reason,
-        ...(newFinal ? { finalMessageId: newFinal.id, finalText: newFinal.content } : {}),
-        backgroundWorkRunning: this.countRunningBackgroundWork(record),
-        fromUser: record.turnFromUser !== false,
-        tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(),
-      });
-    }
-    if (this.sessions.get(sessionId) === record) this.persistSession(record);
-  }
-
-  private requeueReplay(record: ManagedSession, taken: QueuedMessage[]): void {
-    record.messageQueue.unshift(...taken);
-    for (const entry of taken) {
-      const stored = entry.messageId ? record.messages.find((message) => message.id === entry.messageId) : undefined;
-      if (!stored) continue;
-      stored.isQueued = true;
-      this.sendEvent(
-        userMessageEvent(record.id, stored, 'queued', entry.optimisticMessageId),
-        record.workspace.id,
-      );
-    }
-    this.persistSession(record);
+    if (record) await this.turnOf(record).cancel(silent);
   }
 
   processNextQueuedMessage(sessionId: string): void {
     const record = this.sessions.get(sessionId);
-    // A running turn replays the queue itself when it ends; a second turn beside it would share its agent.
-    if (!record || record.messageQueue.length === 0 || record.isProcessing) return;
-    const taken: QueuedMessage[] = [record.messageQueue.shift() as QueuedMessage];
-    while (record.messageQueue.length > 0 && record.messageQueue[0].mergeWith === taken[taken.length - 1]) {
-      taken.push(record.messageQueue.shift() as QueuedMessage);
-    }
-    const first = taken[0];
-    const text = taken.map((entry) => entry.message).join('\n\n');
-    if (first.messageId && taken.length > 1) {
-      (record.replayMergedIds ??= new Map()).set(
-        first.messageId,
-        taken.map((entry) => entry.messageId).filter((id): id is string => Boolean(id)),
-      );
-    }
-    for (const entry of taken) {
-      const stored = entry.messageId ? record.messages.find((message) => message.id === entry.messageId) : undefined;
-      if (!stored) continue;
-      delete stored.isQueued;
-      stored.timestamp = monotonic();
-      // It now follows the previous turn's reply, live and in the file alike.
-      record.messages.splice(record.messages.indexOf(stored), 1);
-      record.messages.push(stored);
-      this.persistSession(record);
-      this.sendEvent(
-        userMessageEvent(sessionId, stored, 'processing', entry.optimisticMessageId),
-        record.workspace.id,
-      );
-    }
-    // A steer handed back without an id never had a user message; its replay records one.
-    setImmediate(() => {
-      if (record.isProcessing) {
-        // A send came first and its turn runs: these wait behind it again.
-        this.requeueReplay(record, taken);
-        return;
-      }
-      this.sendMessage(sessionId, text, first.attachments, first.storedAttachments, first.options, first.messageId).catch((error) => {
-        this.log.error('replay failed', error);
-        captureSafely(this.deps.runtimeHooks, error, { errorSource: 'chat-queue', sessionId });
-        this.sendEvent(
-          {
-            type: 'typed_error',
-            sessionId,
-            error: {
-              code: 'queued_message_replay_failed',
-              title: 'Queued message could not be sent',
-              message: 'A message you sent while the agent was running could not be re-sent automatically. Tap retry to send it now.',
-              actions: [{ key: 'r', label: 'Retry', action: 'retry' }],
-              canRetry: true,
-              originalError: errorText(error),
-            },
-            timestamp: monotonic(),
-          },
-          record.workspace.id,
-        );
-        this.endTurnThatNeverStarted(record);
-        void this.onProcessingStopped(sessionId, 'error');
-      });
-    });
-  }
-
-  /** Ends the running turn for a source activation, keeping the agent's long-lived query where it can. */
-  private async endTurnForActivation(record: ManagedSession): Promise<void> {
-    const agent = record.agent;
-    let stopped = false;
-    try {
-      stopped = agent?.stopTurn ? await agent.stopTurn(AbortReason.SourceActivated) : false;
-    } catch (error) {
-      this.log.warn(`stopTurn of session ${record.id} failed:`, error);
-    }
-    if (!stopped) agent?.forceAbort(AbortReason.SourceActivated);
-  }
-
-  /**
-   * Sends the request of a turn that switched a source on again, as the same user message, on the next turn
-   * of the event loop; it reuses that turn's pre-turn decisions. Queued messages wait for it.
-   */
-  private resendAfterActivation(record: ManagedSession, message: string): void {
-    const ids = record.lastSentMessageIds ?? [];
-    if (ids.length > 1) (record.replayMergedIds ??= new Map()).set(ids[0], ids);
-    const attachments = record.lastSentAttachments;
-    const stored = record.lastSentStoredAttachments;
-    const options: SendMessageOptions = { ...record.lastSentOptions, activationResend: true };
-    setImmediate(() => {
-      this.sendMessage(record.id, message, attachments, stored, options, ids[0]).catch((error) => {
-        this.log.error('activation resend failed', error);
-        this.sendEvent({ type: 'error', sessionId: record.id, error: errorText(error), timestamp: monotonic() }, record.workspace.id);
-        this.endTurnThatNeverStarted(record);
-        void this.onProcessingStopped(record.id, 'error');
-      });
-    });
-  }
-
-  /**
-   * A replay or an authentication retry that failed before its turn began still ends a turn for the clients:
-   * the turn before it handed its ending over, so the clean-up has not run for this one yet.
-   */
-  private endTurnThatNeverStarted(record: ManagedSession): void {
-    if (record.isProcessing || record.cleanupGeneration !== record.processingGeneration) return;
-    record.cleanupGeneration = undefined;
-    record.turnStartFinalMessageId = getLastFinalAssistantMessageId(record.messages);
-  }
-
-  attemptAuthRetry(sessionId: string, record: ManagedSession, workspaceId: string, errorCode?: string): boolean {
-    if (record.authRetryAttempted || record.lastSentMessage === undefined) return false;
-    record.authRetryAttempted = true;
-    record.authRetryInProgress = true;
-    record.authRetriedGeneration = record.processingGeneration;
-    this.sendEvent({ type: 'info', sessionId, message: AUTH_RETRY_NOTICE, timestamp: monotonic() }, workspaceId);
-    setImmediate(() => {
-      resetSummarizationClient();
-      this.recoverPendingSteers(record);
-      this.disposeAgent(record);
-      this.setProcessing(record, false);
-      const failedIds = new Set(record.lastSentMessageIds ?? []);
-      const before = record.messages.length;
-      record.messages = record.messages.filter((message) => !failedIds.has(message.id));
-      if (record.messages.length === before) {
-        const lastUser = record.messages.map((message) => message.role).lastIndexOf('user');
-        if (lastUser >= 0) record.messages.splice(lastUser, 1);
-      }
-      record.authRetryInProgress = false;
-      const text = record.lastSentMessage ?? '';
-      this.sendMessage(sessionId, text, record.lastSentAttachments, record.lastSentStoredAttachments, record.lastSentOptions, undefined, true).catch((error) => {
-        record.authRetryInProgress = false;
-        captureSafely(this.deps.runtimeHooks, error, { errorSource: 'auth-retry', sessionId });
-        const timestamp = monotonic();
-        record.messages.push({ id: generateMessageId(), role: 'error', content: AUTH_RETRY_FAILED, timestamp, ...(errorCode ? { errorCode } : {}) });
-        this.sendEvent({ type: 'error', sessionId, error: AUTH_RETRY_FAILED, timestamp }, workspaceId);
-        void this.onProcessingStopped(sessionId, 'error');
-      });
-    });
-    return true;
-  }
-
-  claimAutoRetryPending(record: ManagedSession, text: string, now = Date.now()): 'send' | 'drop' {
-    const pending = record.autoRetryPending;
-    if (!pending) return 'send';
-    if (text === pending.content) {
-      if (now <= pending.deadlineMs) {
-        if (pending.committed) return 'drop';
-        pending.committed = true;
-        return 'send';
-      }
-      record.autoRetryPending = undefined;
-      return 'send';
-    }
-    if (now > pending.deadlineMs) record.autoRetryPending = undefined;
-    return 'send';
+    if (record) this.turnOf(record).processNextQueued();
   }
 
   onSessionActivity(sessionId: string, listener: () => void): () => void {
@@ -1697,147 +1099,16 @@ export class SessionManager {
     }
   }
 
-  /** The content of the last user message that is neither queued nor hidden. */
-  private runningRequest(record: ManagedSession): string {
-    for (let i = record.messages.length - 1; i >= 0; i -= 1) {
-      const message = record.messages[i];
-      if (message.role === 'user' && !message.isQueued && !message.hidden) return message.content;
-    }
-    return '';
-  }
-
-  async decideMidTurnDelivery(record: ManagedSession, message: string, behaviour: MidStreamBehavior): Promise<'steer' | 'queue' | null> {
-    try {
-      const answer = await this.deps.midTurnDecisions.decideDelivery({ sessionId: record.id, runningRequest: this.runningRequest(record), message, behaviour });
-      if (answer) this.log.info(`[mid-turn] ${record.id}: ${answer}`);
-      return answer;
-    } catch (error) {
-      this.log.warn('[mid-turn] delivery decision failed:', error);
-      return null;
-    }
-  }
-
-  async markQueuedContinuation(record: ManagedSession, entry: QueuedMessage): Promise<boolean> {
-    try {
-      const index = record.messageQueue.indexOf(entry);
-      const previous = index > 0 ? record.messageQueue[index - 1] : undefined;
-      if (!previous || !canSteerTextPayload(previous.attachments, previous.storedAttachments, previous.options)) return false;
-      const answer = await this.deps.midTurnDecisions.isContinuation(previous.message, entry.message);
-      const now = record.messageQueue.indexOf(entry);
-      if (answer === true && now > 0 && record.messageQueue[now - 1] === previous) {
-        entry.mergeWith = previous;
-        return true;
-      }
-    } catch (error) {
-      this.log.warn('[mid-turn] continuation check failed:', error);
-    }
-    return false;
-  }
-
-  async steerQueuedIfDecided(record: ManagedSession, entry: QueuedMessage, stored: Message, behaviour: MidStreamBehavior): Promise<void> {
-    try {
-      const generation = record.processingGeneration;
-      const [answer] = await Promise.all([this.decideMidTurnDelivery(record, entry.message, behaviour), entry.continuationCheck]);
-      if ((answer ?? behaviour) !== 'steer') return;
-      if (isInQueuedContinuation(record.messageQueue, entry)) {
-        this.log.info('[mid-turn] Not steering part of a continued message; it replays with the rest');
-        return;
-      }
-      const agent = record.agent as (SessionAgent & SteerableAgent) | undefined;
-      const position = record.messageQueue.indexOf(entry);
-      if (position < 0 || this.sessions.get(record.id) !== record || !record.isProcessing || record.processingGeneration !== generation) return;
-      if (!agent?.canSteerNow?.() || !agent.redirect) return;
-      record.messageQueue.splice(position, 1);
-      if (!(await agent.redirect(entry.message, { messageId: entry.messageId }))) {
-        record.messageQueue.splice(position, 0, entry);
-        return;
-      }
-      if (agent.takePendingSteers && entry.messageId) (record.acceptedSteers ??= []).push(entry);
-      (record.turnSteers ??= []).push(entry);
-      delete stored.isQueued;
-      this.sendEvent(
-        userMessageEvent(record.id, stored, 'accepted', entry.optimisticMessageId),
-        record.workspace.id,
-      );
-      this.persistSession(record);
-    } catch (error) {
-      this.log.warn('[mid-turn] steering failed:', error);
-    }
-  }
-
   /** Steers the agent accepted but has not delivered go back to the queue, in transcript order. */
   recoverPendingSteers(record: ManagedSession): void {
-    const agent = record.agent as (SessionAgent & SteerableAgent) | undefined;
-    const pending = agent?.takePendingSteers?.() ?? [];
-    for (const steer of pending) this.recoverUndeliveredSteer(record, steer.message, steer.messageId);
+    this.turnOf(record).recoverPendingSteers();
   }
-
-  recoverUndeliveredSteer(record: ManagedSession, message: string, messageId?: string): void {
-    let entry: QueuedMessage;
-    if (messageId) {
-      const accepted = record.acceptedSteers ?? [];
-      const index = accepted.findIndex((candidate) => candidate.messageId === messageId);
-      // Returned already, or never accepted here.
-      if (index < 0) return;
-      entry = accepted.splice(index, 1)[0];
-    } else {
-      entry = { message };
-    }
-    const stored = entry.messageId ? record.messages.find((candidate) => candidate.id === entry.messageId) : undefined;
-    if (stored) {
-      stored.isQueued = true;
-      this.sendEvent(
-        userMessageEvent(record.id, stored, 'queued', entry.optimisticMessageId),
-        record.workspace.id,
-      );
-    }
-    const position = stored ? record.messages.indexOf(stored) : -1;
-    const before = record.messageQueue.findIndex((queued) => {
-      const other = queued.messageId ? record.messages.findIndex((candidate) => candidate.id === queued.messageId) : -1;
-      return position >= 0 && other > position;
-    });
-    if (before < 0) record.messageQueue.push(entry);
-    else record.messageQueue.splice(before, 0, entry);
-    this.persistSession(record);
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Background tasks
-
-  /** Background agents and workflows still running; shells and tasks the agent did not launch do not count. */
   countRunningBackgroundWork(record: ManagedSession): number {
-    let count = 0;
-    for (const entry of record.backgroundTaskRegistry.values()) {
-      if (entry.status === 'running' && !entry.untracked && (entry.kind === 'agent' || entry.kind === 'workflow')) count += 1;
-    }
-    return count;
-  }
-
-  /** At the end of a turn, unless tasks outlive their turn, what still runs is orphaned; old finished entries go. */
-  markOrphanedBackgroundTasks(sessionId: string): void {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    if (!this.keepBackgroundTasksAlive) {
-      const now = Date.now();
-      let orphaned = 0;
-      for (const entry of record.backgroundTaskRegistry.values()) {
-        if (entry.status !== 'running') continue;
-        entry.status = 'orphaned';
-        entry.completedAt = now;
-        orphaned += 1;
-      }
-      if (orphaned > 0) this.log.info(`[bg-lifecycle] turn ended — orphaned ${orphaned} still-running background task(s)`, sessionId);
-    }
-    this.evictStaleBackgroundTasks(record);
+    return countRunningBackgroundWork(record);
   }
 
   evictStaleBackgroundTasks(record: ManagedSession, now = Date.now()): void {
-    for (const [id, entry] of record.backgroundTaskRegistry) {
-      if (entry.status !== 'running' && entry.completedAt !== undefined && now - entry.completedAt > BACKGROUND_TASK_RETENTION_MS) record.backgroundTaskRegistry.delete(id);
-    }
-    for (const [id, output] of record.backgroundTaskOutputs) {
-      if (now - output.completedAt > BACKGROUND_TASK_RETENTION_MS) record.backgroundTaskOutputs.delete(id);
-    }
+    evictStaleBackgroundTasks(record, now);
   }
 
   listBackgroundTasks(sessionId: string): Array<Record<string, unknown>> {
@@ -2130,36 +1401,6 @@ export class SessionManager {
     }
   }
 
-  /**
-   * Ends a running turn because it is the user's move now (a plan to review, a sign-in). This is the turn's
-   * ending: the agent's own late end of it finds the turn cleaned up already, so no second `complete` goes out.
-   */
-  private async handOverTurn(record: ManagedSession, reason: AbortReason, { waitForBrowser }: { waitForBrowser: boolean }): Promise<void> {
-    if (!record.isProcessing || !record.agent) return;
-    const agent = record.agent as SessionAgent & { interruptForHandoff?: (reason: AbortReason) => void };
-    if (agent.interruptForHandoff) agent.interruptForHandoff(reason);
-    else agent.forceAbort(reason);
-    this.recoverPendingSteers(record);
-    record.cleanupGeneration = record.processingGeneration;
-    this.setProcessing(record, false);
-    const release = releaseBrowserOwnershipOnForcedStop((id) => this.getBrowserPaneManagerForSession(id), record.id).catch((error) =>
-      this.log.warn(`Session ${record.id}: releasing browser windows after a forced stop failed:`, error),
-    );
-    // A plan's review waits for the windows to be free; a sign-in only starts freeing them, so its card follows at once.
-    if (waitForBrowser) {
-      const handedOver = record.processingGeneration;
-      await release;
-      // A turn started meanwhile owns the next complete; this ending sends none.
-      if (record.processingGeneration !== handedOver || this.sessions.get(record.id) !== record) return;
-    }
-    this.sendEvent(
-      { type: 'complete', sessionId: record.id, tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(), backgroundTasksAlive: this.keepBackgroundTasksAlive },
-      record.workspace.id,
-    );
-    this.persistSession(record);
-  }
-
-  // ---------------------------------------------------------------------------------------------
   // Plans
 
   async onPlanSubmitted(record: ManagedSession, planPath: string): Promise<void> {
@@ -2179,7 +1420,7 @@ export class SessionManager {
     record.messages.push(message);
     record.lastMessageRole = 'plan';
     this.sendEvent({ type: 'plan_submitted', sessionId: record.id, message }, record.workspace.id);
-    if (record.isProcessing && record.agent) await this.handOverTurn(record, AbortReason.PlanSubmitted, { waitForBrowser: true });
+    if (record.isProcessing && record.agent) await this.turnOf(record).handOver(AbortReason.PlanSubmitted, { waitForBrowser: true });
     // A plan submitted outside a running turn is written too, so it survives a restart.
     else this.persistSession(record);
   }
@@ -2261,7 +1502,7 @@ export class SessionManager {
     const message = buildAuthRequestMessage(request);
     record.messages.push(message);
     record.pendingAuthRequest = request;
-    void this.handOverTurn(record, AbortReason.AuthRequest, { waitForBrowser: false });
+    void this.turnOf(record).handOver(AbortReason.AuthRequest, { waitForBrowser: false });
     this.sendEvent({ type: 'auth_request', sessionId: record.id, message, request }, record.workspace.id);
     this.persistSession(record);
   }
@@ -2542,7 +1783,7 @@ export class SessionManager {
   /** Shows the prompt with its badges, unless its turn was stopped or its agent replaced meanwhile. */
   private async showWithRiskBadges(record: ManagedSession, request: PermissionRequestLike, show: (risks?: readonly PermissionRisk[]) => void): Promise<void> {
     const agent = record.agent;
-    const stopEpoch = record.stopEpoch ?? 0;
+    const stopEpoch = this.turnOf(record).state.stopEpoch;
     let risks: readonly PermissionRisk[] | undefined;
     try {
       risks = (await this.permissionRisks.assessPermissionRisks({ toolName: request.toolName, description: request.description, command: request.command }, { sessionId: record.id })) ?? undefined;
@@ -2550,7 +1791,7 @@ export class SessionManager {
       this.log.warn(`Risk badges of ${request.requestId} failed:`, error);
     }
     if (!this.pendingPermissionRequests.has(request.requestId)) return;
-    if (record.agent !== agent || (record.stopEpoch ?? 0) !== stopEpoch || this.sessions.get(record.id) !== record) {
+    if (record.agent !== agent || this.turnOf(record).state.stopEpoch !== stopEpoch || this.sessions.get(record.id) !== record) {
       this.pendingPermissionRequests.delete(request.requestId);
       try {
         agent?.respondToPermission(request.requestId, false, false);
@@ -3109,7 +2350,7 @@ export class SessionManager {
         this.log.warn(`Withdrawing the share of ${sessionId} failed:`, error);
       }
     }
-    this.dropDelta(sessionId);
+    this.deltas.drop(sessionId);
     this.clearAdminRememberApprovalsForSession(sessionId);
     this.clearPendingPermissionRequestsForSession(sessionId);
     try {
@@ -3124,11 +2365,11 @@ export class SessionManager {
     const sources = this.sessionSources.get(sessionId);
     this.sessionSources.delete(sessionId);
     sources?.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${sessionId}: ${errorText(error)}`));
-    if (record.autoRetryTimer) clearTimeout(record.autoRetryTimer);
-    record.autoRetryPending = undefined;
-    const watchdog = this.stopWatchdogs.get(sessionId);
-    if (watchdog) clearTimeout(watchdog);
-    this.stopWatchdogs.delete(sessionId);
+    const turn = this.turnOf(record);
+    if (turn.state.autoRetryTimer) clearTimeout(turn.state.autoRetryTimer);
+    turn.state.autoRetryPending = undefined;
+    turn.dispose();
+    this.turns.delete(sessionId);
     this.sessions.delete(sessionId);
     deleteStoredSession(record.workspace.rootPath, sessionId);
     this.sendEvent({ type: 'session_deleted', sessionId }, record.workspace.id);
@@ -3515,7 +2756,7 @@ export class SessionManager {
         sessionId: record.id,
         workspaceId: record.workspace.id,
         workspaceName: record.workspace.name,
-        status: record.stopRequested ? 'idle' : 'processing',
+        status: this.turnOf(record).state.stopRequested ? 'idle' : 'processing',
         createdAt: record.lastMessageAt,
       };
       if (record.name) entry.title = record.name;
@@ -3655,11 +2896,11 @@ export class SessionManager {
   async cleanup(): Promise<void> {
     // A stopped turn ends within its watchdog; what its clean-up writes lands before shutdown goes on. The
     // wait is bounded too, for a turn whose session went away before its watchdog could end it.
-    const stopping = [...this.stoppingTurns.entries()];
+    const stopping = [...this.turns.entries()].flatMap(([sessionId, turn]) => (turn.stoppingEnded ? [[sessionId, turn.stoppingEnded] as const] : []));
     if (stopping.length > 0) {
       let bound: NodeJS.Timeout | undefined;
       await Promise.race([
-        Promise.all(stopping.map(([, entry]) => entry.ended)),
+        Promise.all(stopping.map(([, ended]) => ended)),
         new Promise<void>((resolve) => (bound = setTimeout(resolve, STOP_WATCHDOG_MS + 1000))),
       ]);
       clearTimeout(bound);
@@ -3681,11 +2922,8 @@ export class SessionManager {
       }
     }
     this.automationSystems.clear();
-    for (const timer of this.deltaFlushTimers.values()) clearTimeout(timer);
-    this.deltaFlushTimers.clear();
-    this.pendingDeltas.clear();
-    for (const timer of this.stopWatchdogs.values()) clearTimeout(timer);
-    this.stopWatchdogs.clear();
+    this.deltas.clear();
+    for (const turn of this.turns.values()) turn.dispose();
     this.pendingPermissionRequests.clear();
     this.pendingCredentialResolvers.clear();
     this.adminRememberWindows.clear();

@@ -127,7 +127,7 @@ describe('waking an idle session with a notice', () => {
     const notice = record.messages.find((message) => message.role === 'user');
     expect(notice).toMatchObject({ hidden: true });
     expect(notice?.content).toContain('Fix the review comments');
-    expect(record.turnFromUser).toBe(false);
+    expect(k.manager.turnOf(record).state.fromUser).toBe(false);
     expect(k.manager.wakeIdleSessionWithNotice('nope', 'x')).toBe(false);
     // The stopped turn's clean-up writes the session; its folder goes only after that.
     const ended = nextEvent(k, (event) => event.type === 'complete' && event.sessionId === session.id);

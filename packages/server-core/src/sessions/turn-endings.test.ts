@@ -1,11 +1,16 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { block, reply } from '../../../../tests/fixtures/fake-model-server';
 import type { TurnOptions } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import type { SessionDecisions } from './decision-hooks';
+import { onSessionHeaderChange } from './config-watcher-integration';
 import { createManagerKit, nextEvent, ScriptedAgent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
-import type { SessionCompleteEvent, SessionEvent } from './types';
+import { loadSession } from '@devev-ozidu/shared/sessions/storage';
+import type { SessionHeader } from '@devev-ozidu/shared/sessions/types';
+import type { ManagedSession, SessionCompleteEvent, SessionEvent } from './types';
 
 const scripted = useKitsOverScriptedServer();
 
@@ -130,7 +135,7 @@ const endings: Array<[string, Ending, SessionCompleteEvent['reason'] | null, boo
       k.manager.onAuthRequest(k.manager.sessions.get(id)!, { type: 'oauth', requestId: 'auth-1', sessionId: id, sourceSlug: 'crm', sourceName: 'CRM' });
       await turn;
     },
-    null,
+    'complete',
     false,
   ],
 ];
@@ -149,6 +154,54 @@ describe('every way a turn ends runs the clean-up exactly once', () => {
     expect(completions.map((event) => event.reason)).toEqual(reason ? [reason] : []);
     // Only a completed turn with a new reply marks the session unread.
     expect(record.hasUnread === true).toBe(reason === 'complete' && replied);
+  });
+});
+
+type HandOver = (k: ManagerKit, record: ManagedSession) => Promise<void>;
+
+const handOvers: Array<[string, HandOver]> = [
+  [
+    'plan',
+    async (k, record) => {
+      const planPath = join(k.workspace.rootPath, 'plan.md');
+      writeFileSync(planPath, '# Plan');
+      await k.manager.onPlanSubmitted(record, planPath);
+    },
+  ],
+  [
+    'sign-in',
+    async (k, record) => {
+      k.manager.onAuthRequest(record, { type: 'oauth', requestId: 'auth-1', sessionId: record.id, sourceSlug: 'crm', sourceName: 'CRM' });
+    },
+  ],
+];
+
+describe('a hand-over to the user skipped the end of its turn', () => {
+  it.each(handOvers)('after a %s hand-over the queue is replayed, the completion listeners are called once and the deferred metadata is written', async (_kind, handOver) => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const completions: SessionCompleteEvent[] = [];
+    k.manager.onSessionComplete((event) => completions.push(event));
+    scripted.server.enqueue(reply.hang([block.text('working')]), reply.text('the queued one'));
+    const turn = k.manager.sendMessage(session.id, 'go');
+    await seenOrNext(k, (event) => event.type === 'text_delta');
+    await k.manager.sendMessage(session.id, 'and this');
+    const record = k.manager.sessions.get(session.id)!;
+    // An edit of the header from outside while the turn runs waits for the turn's end.
+    onSessionHeaderChange(k.manager, k.workspace, session.id, { id: session.id, name: 'Named outside' } as unknown as SessionHeader);
+    expect(k.ofType('name_changed')).toEqual([]);
+    const replayedTurnEnded = seenOrNext(k, (event) => event.type === 'complete');
+    await handOver(k, record);
+    await turn;
+    await replayedTurnEnded;
+    await settle();
+    expect(k.ofType('user_message').filter((event) => event.status === 'processing').map((event) => event.message.content)).toEqual(['and this']);
+    expect(record.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'the queued one' });
+    expect(k.ofType('complete')).toHaveLength(1);
+    expect(completions.map((event) => [event.reason, event.finalText])).toEqual([['complete', 'the queued one']]);
+    expect(k.ofType('name_changed')).toEqual([{ type: 'name_changed', sessionId: session.id, name: 'Named outside' }]);
+    await k.manager.flushSession(session.id);
+    expect(loadSession(k.workspace.rootPath, session.id)?.name).toBe('Named outside');
   });
 });
 
@@ -248,7 +301,7 @@ describe('a turn that switched a source on', () => {
     await turn;
     await settle();
     expect(agents[0].turns).toHaveLength(1);
-    expect(k.manager.sessions.get(session.id)!.pendingActivationResend).toBeUndefined();
+    expect(k.manager.turnOf(k.manager.sessions.get(session.id)!).state.pendingActivationResend).toBeUndefined();
     expect(k.ofType('complete')).toHaveLength(1);
   });
 });

@@ -100,8 +100,8 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   agent?: SessionAgent;
   messages: Message[];
   messagesLoaded: boolean;
+  /** Whether a turn runs; written by the session's turn object alone. */
   isProcessing: boolean;
-  processingGeneration: number;
   messageQueue: QueuedMessage[];
   lastMessageAt: number;
   streamingText: string;
@@ -111,26 +111,6 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   backgroundTaskOutputs: Map<string, { outputFile: string; completedAt: number }>;
   backgroundTaskRegistry: Map<string, BackgroundTaskEntry>;
   tokenRefreshManager: TokenRefreshManager;
-
-  // Turn state.
-  stopRequested?: boolean;
-  stopEpoch?: number;
-  wasInterrupted?: boolean;
-  turnStartFinalMessageId?: string;
-  turnFromUser?: boolean;
-  lastSentMessage?: string;
-  lastSentAttachments?: TurnAttachment[];
-  lastSentStoredAttachments?: StoredAttachment[];
-  lastSentOptions?: SendMessageOptions;
-  lastSentMessageIds?: string[];
-  authRetryAttempted?: boolean;
-  authRetryInProgress?: boolean;
-  autoRetryPending?: AutoRetryPending;
-  autoRetryTimer?: NodeJS.Timeout;
-  pendingActivationResend?: string;
-  replayMergedIds?: Map<string, string[]>;
-  acceptedSteers?: QueuedMessage[];
-  turnSteers?: QueuedMessage[];
 
   // Agent runtime.
   envOverrides?: Record<string, string>;
@@ -171,13 +151,6 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   turnSuggestionHint?: string | null;
   thinkingTrace?: unknown;
   suggestionTrace?: { trace: unknown; used: Set<string> };
-
-  /** The running turn reported an error. */
-  turnFailed?: boolean;
-  /** Bumped at every clean-up, so a turn's own bookkeeping can tell the clean-up already ran for it. */
-  cleanupGeneration?: number;
-  /** The turn whose failed attempt the authentication retry took over; its own ending runs no clean-up. */
-  authRetriedGeneration?: number;
 }
 
 /** The client's view of a session, as the session family answers it. */

@@ -3,12 +3,12 @@
 // prompts and the session metadata operations.
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { basename, isAbsolute } from 'node:path';
+import { isAbsolute } from 'node:path';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
-import type { PostInitResult, SpawnSessionRequest } from '@devev-ozidu/shared/agent/base-agent';
+import type { PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
-import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
@@ -16,18 +16,16 @@ import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-co
 import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
 import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { storeCredentialInput } from '@devev-ozidu/shared/sources/credential-input';
-import { VIEWER_URL } from '@devev-ozidu/shared/branding';
 import { getSourcesBySlugs, loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
-import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
+import { unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
-import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
-import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
-import { getConnectionMiniModel, resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import { inspectWorkspaceFolder } from '@devev-ozidu/shared/config/storage';
+import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
+import { getConnectionMiniModel } from '@devev-ozidu/shared/llm/model-ids';
 import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
 import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
-import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import {
   getPermissionModeDiagnostics,
   getPermissionMode as getModeManagerMode,
@@ -36,7 +34,7 @@ import {
 } from '@devev-ozidu/shared/permissions/mode-manager';
 import { RPC_CHANNELS, type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { generateMessageId, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
-import { sessionPersistenceQueue, type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import { validateSessionId } from '@devev-ozidu/shared/sessions/ids';
 import {
@@ -56,20 +54,8 @@ import {
   type SessionMetadata,
   type StoredSession,
 } from '@devev-ozidu/shared/sessions/types';
-import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
-import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
-import {
-  branchSeedMessages,
-  createSessionAgent,
-  logAgentDebugLine,
-  markBranchSeedApplied,
-  resizeImageForSession,
-  spawnChildSession,
-  type SpawnHost,
-} from './agent-creation';
 import { InitGate } from '../common/server-utils';
-import { noMidTurnDecisions, type MidTurnDecisions } from './mid-turn';
 import {
   buildPersistSnapshot,
   createManagedSession,
@@ -77,12 +63,10 @@ import {
   managedToSession,
   monotonic,
 } from './records';
-import { defaultSessionRuntimeHooks, type SessionRuntimeHooks } from './runtime-hooks';
-import { buildSessionToolCallbacks, listBackgroundTaskEntries, type PagesService, type TaskCreationService } from './tool-callbacks';
+import { listBackgroundTaskEntries, type PagesService, type TaskCreationService } from './tool-callbacks';
 import {
   applyDeferredExternalMetadata,
   applyExternalSessionMetadata,
-  buildConfigWatcherCallbacks,
   createBroadcasts,
   type Broadcasts,
 } from './config-watcher-integration';
@@ -94,7 +78,6 @@ import {
   shouldRunPromptAutomation,
   workspaceAutomationSummary,
   type AutomationBinder,
-  type AutomationSystemCallbacks,
   type AutomationSystemLike,
   type GuardAnswer,
   type PendingPrompt,
@@ -114,7 +97,6 @@ import {
   type BoundPr,
   type PrMonitorState,
   type TaskReconcileRecord,
-  type TaskSpecService,
 } from './task-bindings';
 import type { PrCoordinates } from '@devev-ozidu/shared/agent/pr-rules';
 import { autoLabelMatchToEntry, evaluateAutoLabels, newAutoLabelEntries, type AutoLabelMatch } from '@devev-ozidu/shared/labels/auto-label-rules';
@@ -128,14 +110,12 @@ import {
   type PreTurnDetails,
   type PreTurnHost,
   type PreTurnResult,
-  type SessionDecisions,
 } from './decision-hooks';
 import { ensureLabelsExist, ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
 import {
   BrowserPaneRouting,
-  createBrowserPaneFns,
   releaseBrowserOwnershipOnForcedStop,
   type BrowserPaneManagerLike,
   type BrowserRpcServer,
@@ -145,10 +125,8 @@ import { canonicalizeSessionLabels } from '@devev-ozidu/shared/labels/session-la
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
 import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
 import { handoffSummaryAgentConfig } from './handoff-summary';
-import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
 import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
-import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
 import {
   AdminRememberWindows,
@@ -161,19 +139,16 @@ import {
   type PrivilegedBrokerLike,
 } from './permission-requests';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
-import { reinitializeAuth, defaultAuthEnvironmentDeps } from './auth-environment';
+import { reinitializeAuth } from './auth-environment';
 import { buildAuthRequestMessage, formatAuthResultMessage, refreshExpiredCredentials, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
-import {
-  branchForkConfig,
-  copyPiTurnAnchorsForBranch,
-  loadClaudeTurnAnchors,
-  loadPiTurnAnchors,
-} from './turn-anchors';
+import { copyPiTurnAnchorsForBranch, loadClaudeTurnAnchors, loadPiTurnAnchors } from './turn-anchors';
 import { countRunningBackgroundWork, evictStaleBackgroundTasks } from './background-work';
 import { createTurnFollowers } from './turn-followers';
 import { DeltaBatches } from './turn/delta-batches';
 import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
+import { SessionAgents } from './session-agents';
 import type { SessionLogger, TurnHost } from './turn/turn-host';
+import { defaultDeps, type SessionManagerDeps, type StoppableWatcher } from './manager-deps';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
 import type {
   CreateSessionOptions,
@@ -184,7 +159,6 @@ import type {
   SessionAgent,
   SessionCompleteEvent,
   SessionEvent,
-  SessionEventOf,
   WorkspaceEntry,
 } from './types';
 
@@ -195,98 +169,8 @@ export const PLAN_APPROVAL_MESSAGE = 'The plan is approved. Please carry it out 
 
 export type { SessionLogger } from './turn/turn-host';
 
-/** A stopped config watcher; the manager only starts and stops them. */
-export interface StoppableWatcher {
-  stop(): void | Promise<void>;
-}
-
+export type { SessionManagerDeps, StoppableWatcher } from './manager-deps';
 export type { AutomationSystemLike } from './prompt-automations';
-
-export interface SessionManagerDeps {
-  getWorkspaces(): WorkspaceEntry[];
-  loadWorkspaceConfig(rootPath: string): WorkspaceConfig | null;
-  hasConnection(slug: string): boolean;
-  /** The configured LLM connections, for the one an imported session is to use. */
-  listLlmConnections(): LlmConnection[];
-  persistenceQueue: SessionPersistenceQueue;
-  createAgent(record: ManagedSession, config: CoreAgentConfig): SessionAgent | Promise<SessionAgent>;
-  runMigrations(): Promise<void>;
-  /** Re-resolves the authentication of the given connection, else the default one; a failure is rethrown. */
-  reinitializeAuth(connectionSlug?: string): void | Promise<void>;
-  /** One per workspace, started by `initialize`; null when the workspace gets none. */
-  startConfigWatcher(workspace: WorkspaceEntry, manager: SessionManager): StoppableWatcher | null;
-  createAutomationSystem(workspace: WorkspaceEntry, callbacks: AutomationSystemCallbacks): AutomationSystemLike | null;
-  midTurnDecisions: MidTurnDecisions;
-  /** The connection's configured behaviour for a message sent while a turn runs. */
-  midStreamBehaviour(record: ManagedSession): MidStreamBehavior;
-  /** Base address of the session viewer service. */
-  viewerUrl: string;
-  /** The task store; without it no session carries a task context. */
-  taskSpecs?: TaskSpecService;
-  /** Task creation for the `create_task` tool; without it the tool fails. */
-  taskCreation?: TaskCreationService;
-  /** The page store behind the pages tools; without it sessions get no pages tools. */
-  pages?: PagesService;
-  /** The decision model's points; without them every decision hook behaves as if it had no answer. */
-  decisions?: SessionDecisions;
-  /** Checks and audits administrator-approved commands; the server's broker, writing to the config folder's logs. */
-  privilegedBroker?: PrivilegedBrokerLike;
-  /** Risk badges of ordinary permission prompts; none by default. */
-  permissionRisks?: PermissionRiskAssessor;
-  /** The backend context of a session: its connection, else the workspace default, with its model. */
-  resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
-  /** The backend a session on this connection (else the workspace's default) runs on. */
-  resolveBackend(connectionSlug: string | undefined, workspaceRootPath: string): { provider: string; providerType?: string; piAuthProvider?: string };
-  /** The host's badge, keep-awake and crash-report hooks. */
-  runtimeHooks: SessionRuntimeHooks;
-  logger: SessionLogger;
-}
-
-function defaultWorkspaces(): WorkspaceEntry[] {
-  return (loadStoredConfig({ repairFolders: false })?.workspaces ?? []).map(({ id, name, rootPath, slug, createdAt }) => ({
-    id,
-    name,
-    rootPath,
-    slug,
-    createdAt,
-  }));
-}
-
-function defaultDeps(): SessionManagerDeps {
-  return {
-    getWorkspaces: defaultWorkspaces,
-    loadWorkspaceConfig,
-    hasConnection: (slug) => getLlmConnection(slug) !== null,
-    listLlmConnections: getLlmConnections,
-    persistenceQueue: sessionPersistenceQueue,
-    createAgent: createSessionAgent,
-    runMigrations: runStartupMigrations,
-    reinitializeAuth: (connectionSlug) => reinitializeAuth(connectionSlug, defaultAuthEnvironmentDeps(console)),
-    startConfigWatcher: (workspace, manager) => createConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace)),
-    createAutomationSystem: () => null,
-    midTurnDecisions: noMidTurnDecisions,
-    midStreamBehaviour: (record) => {
-      const connection = record.llmConnection ? getLlmConnection(record.llmConnection) : null;
-      return connection ? resolveMidStreamBehavior(connection) : 'queue';
-    },
-    viewerUrl: VIEWER_URL,
-    resolveBackendContext: (record) =>
-      resolveBackendContext({
-        sessionConnectionSlug: record.llmConnection,
-        workspaceDefaultConnectionSlug: loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.defaultLlmConnection,
-        managedModel: record.model,
-      }),
-    resolveBackend: (connectionSlug, workspaceRootPath) => {
-      const context = resolveBackendContext({
-        sessionConnectionSlug: connectionSlug,
-        workspaceDefaultConnectionSlug: loadWorkspaceConfig(workspaceRootPath)?.defaults?.defaultLlmConnection,
-      });
-      return { provider: context.provider, providerType: context.connection?.providerType, piAuthProvider: context.connection?.piAuthProvider ?? undefined };
-    },
-    runtimeHooks: defaultSessionRuntimeHooks,
-    logger: console,
-  };
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -313,7 +197,6 @@ export class SessionManager {
   readonly configWatchers = new Map<string, StoppableWatcher>();
   readonly automationSystems = new Map<string, AutomationSystemLike>();
   readonly messageLoadingPromises = new Map<string, Promise<void>>();
-  readonly agentRefreshLocks = new Map<string, Promise<void>>();
   readonly pendingCredentialResolvers = new Map<string, (response: CredentialResponse) => void>();
   readonly pendingPermissionRequests = new Map<string, { sessionId: string; type?: string; commandHash?: string }>();
   readonly sessionActivityListeners = new Map<string, Set<() => void>>();
@@ -328,13 +211,13 @@ export class SessionManager {
   readonly privilegedExecutionBroker: PrivilegedBrokerLike;
   private readonly adminRememberWindows: AdminRememberWindows;
   private readonly adminRequestIds = new AdminRequestIds();
-  private readonly agentBuilds = new WeakMap<ManagedSession, Promise<SessionAgent>>();
-  private readonly deps: SessionManagerDeps;
+  readonly deps: SessionManagerDeps;
   /** Each session's turn object, by session id. */
   private readonly turns = new Map<string, SessionTurn>();
   private readonly deltas: DeltaBatches;
   private readonly turnHost: TurnHost;
-  private readonly sessionSources = new Map<string, SessionSources>();
+  readonly sessionSources = new Map<string, SessionSources>();
+  readonly agents: SessionAgents = new SessionAgents(this);
   private readonly browserRouting = new BrowserPaneRouting((sessionId) => {
     const record = this.sessions.get(sessionId);
     return record ? { id: sessionId, workspaceId: record.workspace.id } : undefined;
@@ -424,7 +307,7 @@ export class SessionManager {
     return this.deps.logger;
   }
 
-  private get log(): SessionLogger {
+  get log(): SessionLogger {
     return this.deps.logger;
   }
 
@@ -635,7 +518,7 @@ export class SessionManager {
   // Decision-model hooks
 
   /** Regex rules now, semantic rules off the turn's path, for one user message. */
-  private labelUserMessage(record: ManagedSession, message: string): void {
+  labelUserMessage(record: ManagedSession, message: string): void {
     try {
       const tree = readLabelConfig(record.workspace.rootPath).config.labels;
       this.applyAutoLabelMatches(record, evaluateAutoLabels(message, tree, record.labels ?? []), tree);
@@ -1004,7 +887,7 @@ export class SessionManager {
    * Writes header fields into the session's file at once, past the queue, and keeps the queue's next snapshot
    * from being taken for outdated. A snapshot already waiting is taken again so it carries the change too.
    */
-  private async writeHeaderNow(record: ManagedSession, fields: Partial<StoredSession>): Promise<void> {
+  async writeHeaderNow(record: ManagedSession, fields: Partial<StoredSession>): Promise<void> {
     try {
       await this.deps.persistenceQueue.changeDirect(record.workspace.rootPath, record.id, (stored) => {
         const target = stored as unknown as Record<string, unknown>;
@@ -1146,123 +1029,24 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Agents
 
-  /** The session's agent, built once: callers that ask while it is being built get the same one. */
   getOrCreateAgent(record: ManagedSession): Promise<SessionAgent> {
-    if (record.agent) return Promise.resolve(record.agent);
-    let build = this.agentBuilds.get(record);
-    if (!build) {
-      openAgentReady(record);
-      build = this.buildAgent(record)
-        .catch((error: unknown) => {
-          clearAgentReady(record);
-          throw error;
-        })
-        .finally(() => this.agentBuilds.delete(record));
-      this.agentBuilds.set(record, build);
-    }
-    return build;
+    return this.agents.getOrCreateAgent(record);
   }
 
-  private async buildAgent(record: ManagedSession): Promise<SessionAgent> {
-    const config: CoreAgentConfig = {
-      workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name, slug: record.workspace.slug },
-      session: {
-        id: record.id,
-        workspaceRootPath: record.workspace.rootPath,
-        sdkSessionId: record.sdkSessionId,
-        sdkCwd: record.sdkCwd,
-        permissionMode: record.permissionMode,
-        workingDirectory: record.workingDirectory,
-        model: record.model,
-        createdAt: record.createdAt,
-        lastUsedAt: record.lastUsedAt,
-        projectId: record.projectId,
-        ...branchForkConfig(record),
-      },
-      model: record.model,
-      thinkingLevel: record.thinkingLevel,
-      agentProfile: record.codingMode ? 'coding' : 'default',
-      systemPromptPreset: record.systemPromptPreset,
-      isHeadless: true,
-      envOverrides: record.envOverrides,
-      // The agent syncs the session's own pool, which the source resource and prompt tools read too.
-      mcpPool: this.sourcesOf(record).agentPool,
-      getTransferredSessionSummary: () => (record.transferredSessionSummaryApplied ? null : (record.transferredSessionSummary ?? null)),
-      markTransferredSessionSummaryApplied: () => {
-        record.transferredSessionSummaryApplied = true;
-        this.persistSession(record);
-      },
-      onSdkSessionIdUpdate: (sdkSessionId) => void this.onSdkSessionIdUpdate(record, sdkSessionId),
-      onBranchForkInvalidated: () => void this.onBranchForkInvalidated(record),
-      getBranchSeedMessages: () => branchSeedMessages(record),
-      markBranchSeedApplied: () => markBranchSeedApplied(record),
-    };
-    const agent = await this.deps.createAgent(record, config);
-    // The connection's credentials go into the agent's own child environment before its first turn.
-    const auth = await (agent as { postInit?: () => Promise<PostInitResult> }).postInit?.();
-    if (auth?.authWarning) this.log.warn(`Session ${record.id}: ${auth.authWarning}`);
-    agent.onPermissionRequest = (request) => this.onPermissionRequest(record, request);
-    (agent as { onAuthRequest?: (request: unknown) => void }).onAuthRequest = (request) => this.onAuthRequest(record, request);
-    (agent as { onPlanSubmitted?: (planPath: string) => void }).onPlanSubmitted = (planPath) => void this.onPlanSubmitted(record, planPath);
-    (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.onAgentPermissionModeChange(record, mode);
-    (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.onSourceActivationRequest(record, slug);
-    this.installRuntimeCallbacks(record, agent);
-    record.agent = agent;
-    try {
-      const context = this.backendContextOf(record);
-      record.backendRuntimeSignature = buildBackendRuntimeSignature(context);
-      record.backendRestartSignature = buildRestartRequiredSignature(context);
-    } catch (error) {
-      this.log.debug('No backend context to sign:', error);
-    }
-    const browserManager = this.getBrowserPaneManagerForSession(record.id);
-    mergeSessionScopedToolCallbacks(record.id, {
-      ...buildSessionToolCallbacks(this, record),
-      ...(browserManager ? { browserPaneFns: createBrowserPaneFns({ id: record.id, workspaceId: record.workspace.id }, browserManager, this.log) } : {}),
-      activateSourceInSessionFn: (slug) => this.activateSourceFromTool(record, slug),
-      mcpSources: this.sourcesOf(record).mcpSourceCallbacks(),
-    });
-    if ((record.enabledSourceSlugs ?? []).length > 0) await this.applySources(record);
-    settleAgentReady(record, agent);
-    return agent;
+  tryRefreshAgentRuntime(record: ManagedSession, reason: string): Promise<void> {
+    return this.agents.tryRefreshAgentRuntime(record, reason);
   }
 
-  /** Spawned sessions, image resizing and debug lines of the agent's own runtime. */
-  private installRuntimeCallbacks(record: ManagedSession, agent: SessionAgent): void {
-    const host: SpawnHost = {
-      createSession: (workspaceId, options) => this.createSession(workspaceId, options),
-      sendMessage: (sessionId, message, attachments) => this.sendMessage(sessionId, message, attachments),
-      defaultWorkingDirectory: (of) => this.deps.loadWorkspaceConfig(of.workspace.rootPath)?.defaults?.workingDirectory,
-      logger: this.log,
-    };
-    Object.assign(agent, {
-      onSpawnSession: (request: SpawnSessionRequest) => spawnChildSession(host, record, request),
-      onImageResize: (filePath: string, maxSizeBytes: number) => resizeImageForSession(getSessionPath(record.workspace.rootPath, record.id), filePath, maxSizeBytes, this.log),
-      onDebug: (line: string) => logAgentDebugLine(line, this.log),
-    });
+  refreshConnectionRuntime(slug: string): Promise<void> {
+    return this.agents.refreshConnectionRuntime(slug);
   }
 
-  /** The runtime's own session id; a branch's fork now exists and continues the parent's running totals. */
-  private async onSdkSessionIdUpdate(record: ManagedSession, sdkSessionId: string): Promise<void> {
-    record.sdkSessionId = sdkSessionId;
-    if (record.branchFromSdkSessionId) {
-      const parentId = record.branchFromSessionPath ? basename(record.branchFromSessionPath) : undefined;
-      const totals = parentId ? this.sessions.get(parentId)?.tokenUsage?.lastRunningTotals : undefined;
-      if (totals) (record.tokenUsage ??= createEmptyTokenUsage()).lastRunningTotals = { ...totals };
-      record.branchFromSdkSessionId = undefined;
-      record.branchFromSdkCwd = undefined;
-      record.branchFromSdkTurnId = undefined;
-    }
-    await this.writeAtOnce(record).catch((error) => this.log.warn(`Writing the runtime session id of ${record.id} failed:`, error));
+  disposeManagedAgentRuntime(record: ManagedSession, reason: string): Promise<void> {
+    return this.agents.disposeManagedAgentRuntime(record, reason);
   }
 
-  /** The parent's runtime session can no longer be resumed; the agent falls back to a summary of it. */
-  private async onBranchForkInvalidated(record: ManagedSession): Promise<void> {
-    record.sdkSessionId = undefined;
-    record.branchFromSdkSessionId = undefined;
-    record.branchFromSdkCwd = undefined;
-    record.branchFromSdkTurnId = undefined;
-    await this.writeAtOnce(record).catch((error) => this.log.warn(`Writing the invalidated fork of ${record.id} failed:`, error));
+  disposeAgent(record: ManagedSession): void {
+    this.agents.disposeAgent(record);
   }
 
   /** A message from another session's agent; resolves once it is recorded, not when the target's turn ends. */
@@ -1279,126 +1063,8 @@ export class SessionManager {
     return folder ? [record.workspace.rootPath, folder] : [record.workspace.rootPath];
   }
 
-  private backendContextOf(record: ManagedSession): ResolvedBackendContext {
+  backendContextOf(record: ManagedSession): ResolvedBackendContext {
     return this.deps.resolveBackendContext(record);
-  }
-
-  /** Brings a live agent up to date with its connection; serialised per session, never during a streamed turn. */
-  async tryRefreshAgentRuntime(record: ManagedSession, reason: string): Promise<void> {
-    const running = this.agentRefreshLocks.get(record.id);
-    if (running) await running;
-    const agent = record.agent as (SessionAgent & { isProcessing?: () => boolean }) | undefined;
-    if (!agent) return;
-    const context = this.backendContextOf(record);
-    const runtimeSignature = buildBackendRuntimeSignature(context);
-    const restartSignature = buildRestartRequiredSignature(context);
-    if (!record.backendRuntimeSignature || !record.backendRestartSignature) {
-      record.backendRuntimeSignature = runtimeSignature;
-      record.backendRestartSignature = restartSignature;
-      return;
-    }
-    const restart = restartSignature !== record.backendRestartSignature;
-    if (!restart && runtimeSignature === record.backendRuntimeSignature) return;
-    if (agent.isProcessing?.()) {
-      this.log.info(`Runtime refresh of ${record.id} (${reason}) deferred until the session is idle`);
-      return;
-    }
-    const run = this.runAgentRuntimeRefresh(record, context, runtimeSignature, restartSignature, restart, reason);
-    const lock = run.catch(() => undefined);
-    this.agentRefreshLocks.set(record.id, lock);
-    try {
-      await run;
-    } finally {
-      if (this.agentRefreshLocks.get(record.id) === lock) this.agentRefreshLocks.delete(record.id);
-    }
-  }
-
-  async runAgentRuntimeRefresh(
-    record: ManagedSession,
-    context: ResolvedBackendContext,
-    runtimeSignature: string,
-    restartSignature: string,
-    restart: boolean,
-    reason: string,
-  ): Promise<void> {
-    if (restart) {
-      this.log.info(`A restart-required runtime field of ${record.id} changed (${reason})`);
-      await this.disposeManagedAgentRuntime(record, 'restart-required runtime change');
-      return;
-    }
-    const agent = record.agent as (SessionAgent & { updateRuntimeConfig?: (update: Record<string, unknown>) => Promise<boolean> | boolean }) | undefined;
-    const connection = context.connection;
-    const updated = agent?.updateRuntimeConfig
-      ? await agent.updateRuntimeConfig({
-          model: context.resolvedModel,
-          providerType: connection?.providerType,
-          authType: context.authType,
-          ...(connection
-            ? {
-                runtime: {
-                  baseUrl: connection.baseUrl,
-                  piAuthProvider: connection.piAuthProvider,
-                  customEndpoint: connection.customEndpoint,
-                  customModels: (connection.models ?? []).map((entry) => {
-                    if (typeof entry === 'string') return entry;
-                    const model = entry as { id: string; contextWindow?: number; supportsImages?: unknown };
-                    if (model.contextWindow === undefined && typeof model.supportsImages !== 'boolean') return model.id;
-                    return { id: model.id, ...(model.contextWindow !== undefined ? { contextWindow: model.contextWindow } : {}), ...(typeof model.supportsImages === 'boolean' ? { supportsImages: model.supportsImages } : {}) };
-                  }),
-                },
-              }
-            : {}),
-        })
-      : false;
-    if (updated) {
-      record.backendRuntimeSignature = runtimeSignature;
-      record.backendRestartSignature = restartSignature;
-      this.log.info(`Refreshed the runtime of ${record.id} (${reason})`);
-      return;
-    }
-    this.log.info(`Recreating the runtime of ${record.id} (${reason})`);
-    await this.disposeManagedAgentRuntime(record, 'runtime config refresh');
-  }
-
-  /** Every session on the connection, one after another; a failure is logged and the loop goes on. */
-  async refreshConnectionRuntime(slug: string): Promise<void> {
-    for (const record of [...this.sessions.values()]) {
-      if (record.llmConnection !== slug) continue;
-      try {
-        await this.tryRefreshAgentRuntime(record, 'connection update');
-      } catch (error) {
-        this.log.warn(`Runtime refresh of ${record.id} failed:`, error);
-      }
-    }
-  }
-
-  async disposeManagedAgentRuntime(record: ManagedSession, reason: string): Promise<void> {
-    this.log.info(`Disposing the agent runtime of ${record.id}: ${reason}`);
-    try {
-      this.recoverPendingSteers(record);
-    } catch (error) {
-      this.log.warn('Returning undelivered steers failed:', error);
-    }
-    this.disposeAgent(record);
-    record.backendRuntimeSignature = undefined;
-    record.backendRestartSignature = undefined;
-    record.envOverrides = undefined;
-    const sources = this.sessionSources.get(record.id);
-    this.sessionSources.delete(record.id);
-    await sources?.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${record.id}: ${errorText(error)}`));
-    unregisterSessionScopedToolCallbacks(record.id);
-  }
-
-  disposeAgent(record: ManagedSession): void {
-    const agent = record.agent;
-    record.agent = undefined;
-    clearAgentReady(record);
-    if (!agent) return;
-    try {
-      agent.destroy();
-    } catch (error) {
-      this.log.warn(`Disposing the agent of session ${record.id} failed:`, error);
-    }
   }
 
   // Plans
@@ -1614,7 +1280,7 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Session sources
 
-  private sourcesOf(record: ManagedSession): SessionSources {
+  sourcesOf(record: ManagedSession): SessionSources {
     let sources = this.sessionSources.get(record.id);
     if (!sources) {
       sources = new SessionSources({
@@ -1631,7 +1297,7 @@ export class SessionManager {
    * Hands the servers of the given sources (the session's enabled ones, in its order, unless given) to its
    * live agent; none is built without an agent.
    */
-  private async applySources(record: ManagedSession, slugs: readonly string[] = record.enabledSourceSlugs ?? []): Promise<AppliedSources | null> {
+  async applySources(record: ManagedSession, slugs: readonly string[] = record.enabledSourceSlugs ?? []): Promise<AppliedSources | null> {
     const agent = record.agent as (SessionAgent & Partial<SourceServerSink> & { getSummarizeCallback?: () => Summarizer }) | undefined;
     if (!agent?.setSourceServers) return null;
     (agent as { setAllSources?: (sources: unknown[]) => void }).setAllSources?.(loadAllSources(record.workspace.rootPath));
@@ -1895,7 +1561,7 @@ export class SessionManager {
     this.persistSession(record);
   }
 
-  private onAgentPermissionModeChange(record: ManagedSession, mode: PermissionMode): void {
+  onAgentPermissionModeChange(record: ManagedSession, mode: PermissionMode): void {
     if (record.permissionMode === mode) return;
     record.permissionMode = mode;
     const { modeVersion, lastChangedBy } = getPermissionModeDiagnostics(record.id);
@@ -1984,13 +1650,13 @@ export class SessionManager {
   // Metadata
 
   /** Writes the record and waits for the file; the event of an "at once" setter follows. */
-  private async writeAtOnce(record: ManagedSession): Promise<void> {
+  async writeAtOnce(record: ManagedSession): Promise<void> {
     this.persistSession(record);
     await this.flushSession(record.id);
   }
 
   /** One metadata setter: change the record, write it at once and announce it as the setter's rule says. */
-  private async setAndAnnounce(sessionId: string, setter: MetadataSetter, change: (record: ManagedSession) => SessionEvent): Promise<void> {
+  async setAndAnnounce(sessionId: string, setter: MetadataSetter, change: (record: ManagedSession) => SessionEvent): Promise<void> {
     const record = this.sessions.get(sessionId);
     if (!record) return;
     const rule = METADATA_WRITE_RULES[setter];
@@ -2413,7 +2079,7 @@ export class SessionManager {
   }
 
   /** Overlays go after every stop; with nothing queued the windows are also unbound, keeping the session as owner. */
-  private async releaseBrowserAtTurnEnd(sessionId: string, unbind: boolean): Promise<void> {
+  async releaseBrowserAtTurnEnd(sessionId: string, unbind: boolean): Promise<void> {
     const manager = this.browserRouting.localManager ?? this.browserRouting.remoteBpms.get(sessionId);
     if (!manager) return;
     try {

@@ -1,0 +1,117 @@
+// What the session manager is built from: the outside world it reads and starts (workspaces, connections,
+// agents, watchers, the decision model, the host's hooks), and the production defaults of each.
+import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import { resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
+import { VIEWER_URL } from '@devev-ozidu/shared/branding';
+import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
+import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
+import { resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
+import { sessionPersistenceQueue, type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
+import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
+import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
+import { createSessionAgent } from './agent-creation';
+import { defaultAuthEnvironmentDeps, reinitializeAuth } from './auth-environment';
+import { buildConfigWatcherCallbacks, type WatcherHost } from './config-watcher-integration';
+import type { SessionDecisions } from './decision-hooks';
+import { noMidTurnDecisions, type MidTurnDecisions } from './mid-turn';
+import type { PermissionRiskAssessor, PrivilegedBrokerLike } from './permission-requests';
+import type { AutomationSystemCallbacks, AutomationSystemLike } from './prompt-automations';
+import { defaultSessionRuntimeHooks, type SessionRuntimeHooks } from './runtime-hooks';
+import type { TaskSpecService } from './task-bindings';
+import type { PagesService, TaskCreationService } from './tool-callbacks';
+import type { SessionLogger } from './turn/turn-host';
+import type { ManagedSession, SessionAgent, WorkspaceEntry } from './types';
+
+/** A stopped config watcher; the manager only starts and stops them. */
+export interface StoppableWatcher {
+  stop(): void | Promise<void>;
+}
+
+export interface SessionManagerDeps {
+  getWorkspaces(): WorkspaceEntry[];
+  loadWorkspaceConfig(rootPath: string): WorkspaceConfig | null;
+  hasConnection(slug: string): boolean;
+  /** The configured LLM connections, for the one an imported session is to use. */
+  listLlmConnections(): LlmConnection[];
+  persistenceQueue: SessionPersistenceQueue;
+  createAgent(record: ManagedSession, config: CoreAgentConfig): SessionAgent | Promise<SessionAgent>;
+  runMigrations(): Promise<void>;
+  /** Re-resolves the authentication of the given connection, else the default one; a failure is rethrown. */
+  reinitializeAuth(connectionSlug?: string): void | Promise<void>;
+  /** One per workspace, started by `initialize`; null when the workspace gets none. */
+  startConfigWatcher(workspace: WorkspaceEntry, manager: WatcherHost): StoppableWatcher | null;
+  createAutomationSystem(workspace: WorkspaceEntry, callbacks: AutomationSystemCallbacks): AutomationSystemLike | null;
+  midTurnDecisions: MidTurnDecisions;
+  /** The connection's configured behaviour for a message sent while a turn runs. */
+  midStreamBehaviour(record: ManagedSession): MidStreamBehavior;
+  /** Base address of the session viewer service. */
+  viewerUrl: string;
+  /** The task store; without it no session carries a task context. */
+  taskSpecs?: TaskSpecService;
+  /** Task creation for the `create_task` tool; without it the tool fails. */
+  taskCreation?: TaskCreationService;
+  /** The page store behind the pages tools; without it sessions get no pages tools. */
+  pages?: PagesService;
+  /** The decision model's points; without them every decision hook behaves as if it had no answer. */
+  decisions?: SessionDecisions;
+  /** Checks and audits administrator-approved commands; the server's broker, writing to the config folder's logs. */
+  privilegedBroker?: PrivilegedBrokerLike;
+  /** Risk badges of ordinary permission prompts; none by default. */
+  permissionRisks?: PermissionRiskAssessor;
+  /** The backend context of a session: its connection, else the workspace default, with its model. */
+  resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
+  /** The backend a session on this connection (else the workspace's default) runs on. */
+  resolveBackend(connectionSlug: string | undefined, workspaceRootPath: string): { provider: string; providerType?: string; piAuthProvider?: string };
+  /** The host's badge, keep-awake and crash-report hooks. */
+  runtimeHooks: SessionRuntimeHooks;
+  logger: SessionLogger;
+}
+
+function defaultWorkspaces(): WorkspaceEntry[] {
+  return (loadStoredConfig({ repairFolders: false })?.workspaces ?? []).map(({ id, name, rootPath, slug, createdAt }) => ({
+    id,
+    name,
+    rootPath,
+    slug,
+    createdAt,
+  }));
+}
+
+export function defaultDeps(): SessionManagerDeps {
+  return {
+    getWorkspaces: defaultWorkspaces,
+    loadWorkspaceConfig,
+    hasConnection: (slug) => getLlmConnection(slug) !== null,
+    listLlmConnections: getLlmConnections,
+    persistenceQueue: sessionPersistenceQueue,
+    createAgent: createSessionAgent,
+    runMigrations: runStartupMigrations,
+    reinitializeAuth: (connectionSlug) => reinitializeAuth(connectionSlug, defaultAuthEnvironmentDeps(console)),
+    startConfigWatcher: (workspace, manager) => createConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace)),
+    createAutomationSystem: () => null,
+    midTurnDecisions: noMidTurnDecisions,
+    midStreamBehaviour: (record) => {
+      const connection = record.llmConnection ? getLlmConnection(record.llmConnection) : null;
+      return connection ? resolveMidStreamBehavior(connection) : 'queue';
+    },
+    viewerUrl: VIEWER_URL,
+    resolveBackendContext: (record) =>
+      resolveBackendContext({
+        sessionConnectionSlug: record.llmConnection,
+        workspaceDefaultConnectionSlug: loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.defaultLlmConnection,
+        managedModel: record.model,
+      }),
+    resolveBackend: (connectionSlug, workspaceRootPath) => {
+      const context = resolveBackendContext({
+        sessionConnectionSlug: connectionSlug,
+        workspaceDefaultConnectionSlug: loadWorkspaceConfig(workspaceRootPath)?.defaults?.defaultLlmConnection,
+      });
+      return { provider: context.provider, providerType: context.connection?.providerType, piAuthProvider: context.connection?.piAuthProvider ?? undefined };
+    },
+    runtimeHooks: defaultSessionRuntimeHooks,
+    logger: console,
+  };
+}
+

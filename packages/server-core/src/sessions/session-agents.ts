@@ -1,0 +1,293 @@
+// The agent of each session: built once with its callbacks into the manager, brought up to date when its
+// connection changes (updated in place, or recreated), and disposed with the pool of its sources.
+import { basename } from 'node:path';
+import type { PostInitResult, SpawnSessionRequest } from '@devev-ozidu/shared/agent/base-agent';
+import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
+import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { createEmptyTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import type { SessionSources, AppliedSources } from '../sources/session-sources';
+import { branchSeedMessages, logAgentDebugLine, markBranchSeedApplied, resizeImageForSession, spawnChildSession, type SpawnHost } from './agent-creation';
+import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
+import { createBrowserPaneFns, type BrowserPaneManagerLike } from './browser-panes';
+import type { SessionManagerDeps } from './manager-deps';
+import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
+import { buildSessionToolCallbacks, type ToolCallbackHost } from './tool-callbacks';
+import { branchForkConfig } from './turn-anchors';
+import type { SessionLogger } from './turn/turn-host';
+import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from './types';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What building and refreshing an agent needs of the manager. */
+export interface SessionAgentsHost extends ToolCallbackHost {
+  readonly sessions: Map<string, ManagedSession>;
+  readonly deps: Pick<SessionManagerDeps, 'createAgent' | 'loadWorkspaceConfig'>;
+  readonly log: SessionLogger;
+  readonly sessionSources: Map<string, SessionSources>;
+  backendContextOf(record: ManagedSession): ResolvedBackendContext;
+  createSession(workspaceId: string, options?: CreateSessionOptions): Promise<Session>;
+  sendMessage(sessionId: string, message: string, attachments?: SpawnSessionAttachments): Promise<void>;
+  getBrowserPaneManagerForSession(sessionId: string): BrowserPaneManagerLike | null;
+  onPermissionRequest(record: ManagedSession, raw: unknown): void;
+  onAuthRequest(record: ManagedSession, raw: unknown): void;
+  onPlanSubmitted(record: ManagedSession, planPath: string): Promise<void>;
+  onAgentPermissionModeChange(record: ManagedSession, mode: PermissionMode): void;
+  onSourceActivationRequest(record: ManagedSession, slug: string): Promise<boolean>;
+  activateSourceFromTool(record: ManagedSession, slug: string): Promise<{ ok: true; availability: 'next-turn' } | { ok: false; reason: string }>;
+  sourcesOf(record: ManagedSession): SessionSources;
+  applySources(record: ManagedSession): Promise<AppliedSources | null>;
+  persistSession(record: ManagedSession): void;
+  writeAtOnce(record: ManagedSession): Promise<void>;
+  recoverPendingSteers(record: ManagedSession): void;
+}
+
+type SpawnSessionAttachments = Parameters<SpawnHost['sendMessage']>[2];
+
+export class SessionAgents {
+  private readonly agentBuilds = new WeakMap<ManagedSession, Promise<SessionAgent>>();
+  /** A runtime refresh under way, by session, so refreshes of one session run one after another. */
+  readonly refreshLocks = new Map<string, Promise<void>>();
+
+  constructor(private readonly host: SessionAgentsHost) {}
+
+  /** The session's agent, built once: callers that ask while it is being built get the same one. */
+  getOrCreateAgent(record: ManagedSession): Promise<SessionAgent> {
+    if (record.agent) return Promise.resolve(record.agent);
+    let build = this.agentBuilds.get(record);
+    if (!build) {
+      openAgentReady(record);
+      build = this.buildAgent(record)
+        .catch((error: unknown) => {
+          clearAgentReady(record);
+          throw error;
+        })
+        .finally(() => this.agentBuilds.delete(record));
+      this.agentBuilds.set(record, build);
+    }
+    return build;
+  }
+
+  private async buildAgent(record: ManagedSession): Promise<SessionAgent> {
+    const config: CoreAgentConfig = {
+      workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name, slug: record.workspace.slug },
+      session: {
+        id: record.id,
+        workspaceRootPath: record.workspace.rootPath,
+        sdkSessionId: record.sdkSessionId,
+        sdkCwd: record.sdkCwd,
+        permissionMode: record.permissionMode,
+        workingDirectory: record.workingDirectory,
+        model: record.model,
+        createdAt: record.createdAt,
+        lastUsedAt: record.lastUsedAt,
+        projectId: record.projectId,
+        ...branchForkConfig(record),
+      },
+      model: record.model,
+      thinkingLevel: record.thinkingLevel,
+      agentProfile: record.codingMode ? 'coding' : 'default',
+      systemPromptPreset: record.systemPromptPreset,
+      isHeadless: true,
+      envOverrides: record.envOverrides,
+      // The agent syncs the session's own pool, which the source resource and prompt tools read too.
+      mcpPool: this.host.sourcesOf(record).agentPool,
+      getTransferredSessionSummary: () => (record.transferredSessionSummaryApplied ? null : (record.transferredSessionSummary ?? null)),
+      markTransferredSessionSummaryApplied: () => {
+        record.transferredSessionSummaryApplied = true;
+        this.host.persistSession(record);
+      },
+      onSdkSessionIdUpdate: (sdkSessionId) => void this.onSdkSessionIdUpdate(record, sdkSessionId),
+      onBranchForkInvalidated: () => void this.onBranchForkInvalidated(record),
+      getBranchSeedMessages: () => branchSeedMessages(record),
+      markBranchSeedApplied: () => markBranchSeedApplied(record),
+    };
+    const agent = await this.host.deps.createAgent(record, config);
+    // The connection's credentials go into the agent's own child environment before its first turn.
+    const auth = await (agent as { postInit?: () => Promise<PostInitResult> }).postInit?.();
+    if (auth?.authWarning) this.host.log.warn(`Session ${record.id}: ${auth.authWarning}`);
+    agent.onPermissionRequest = (request) => this.host.onPermissionRequest(record, request);
+    (agent as { onAuthRequest?: (request: unknown) => void }).onAuthRequest = (request) => this.host.onAuthRequest(record, request);
+    (agent as { onPlanSubmitted?: (planPath: string) => void }).onPlanSubmitted = (planPath) => void this.host.onPlanSubmitted(record, planPath);
+    (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.host.onAgentPermissionModeChange(record, mode);
+    (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.host.onSourceActivationRequest(record, slug);
+    this.installRuntimeCallbacks(record, agent);
+    record.agent = agent;
+    try {
+      const context = this.host.backendContextOf(record);
+      record.backendRuntimeSignature = buildBackendRuntimeSignature(context);
+      record.backendRestartSignature = buildRestartRequiredSignature(context);
+    } catch (error) {
+      this.host.log.debug('No backend context to sign:', error);
+    }
+    const browserManager = this.host.getBrowserPaneManagerForSession(record.id);
+    mergeSessionScopedToolCallbacks(record.id, {
+      ...buildSessionToolCallbacks(this.host, record),
+      ...(browserManager ? { browserPaneFns: createBrowserPaneFns({ id: record.id, workspaceId: record.workspace.id }, browserManager, this.host.log) } : {}),
+      activateSourceInSessionFn: (slug) => this.host.activateSourceFromTool(record, slug),
+      mcpSources: this.host.sourcesOf(record).mcpSourceCallbacks(),
+    });
+    if ((record.enabledSourceSlugs ?? []).length > 0) await this.host.applySources(record);
+    settleAgentReady(record, agent);
+    return agent;
+  }
+
+  /** Spawned sessions, image resizing and debug lines of the agent's own runtime. */
+  private installRuntimeCallbacks(record: ManagedSession, agent: SessionAgent): void {
+    const host: SpawnHost = {
+      createSession: (workspaceId, options) => this.host.createSession(workspaceId, options),
+      sendMessage: (sessionId, message, attachments) => this.host.sendMessage(sessionId, message, attachments),
+      defaultWorkingDirectory: (of) => this.host.deps.loadWorkspaceConfig(of.workspace.rootPath)?.defaults?.workingDirectory,
+      logger: this.host.log,
+    };
+    Object.assign(agent, {
+      onSpawnSession: (request: SpawnSessionRequest) => spawnChildSession(host, record, request),
+      onImageResize: (filePath: string, maxSizeBytes: number) => resizeImageForSession(getSessionPath(record.workspace.rootPath, record.id), filePath, maxSizeBytes, this.host.log),
+      onDebug: (line: string) => logAgentDebugLine(line, this.host.log),
+    });
+  }
+
+  /** The runtime's own session id; a branch's fork now exists and continues the parent's running totals. */
+  private async onSdkSessionIdUpdate(record: ManagedSession, sdkSessionId: string): Promise<void> {
+    record.sdkSessionId = sdkSessionId;
+    if (record.branchFromSdkSessionId) {
+      const parentId = record.branchFromSessionPath ? basename(record.branchFromSessionPath) : undefined;
+      const totals = parentId ? this.host.sessions.get(parentId)?.tokenUsage?.lastRunningTotals : undefined;
+      if (totals) (record.tokenUsage ??= createEmptyTokenUsage()).lastRunningTotals = { ...totals };
+      record.branchFromSdkSessionId = undefined;
+      record.branchFromSdkCwd = undefined;
+      record.branchFromSdkTurnId = undefined;
+    }
+    await this.host.writeAtOnce(record).catch((error) => this.host.log.warn(`Writing the runtime session id of ${record.id} failed:`, error));
+  }
+
+  /** The parent's runtime session can no longer be resumed; the agent falls back to a summary of it. */
+  private async onBranchForkInvalidated(record: ManagedSession): Promise<void> {
+    record.sdkSessionId = undefined;
+    record.branchFromSdkSessionId = undefined;
+    record.branchFromSdkCwd = undefined;
+    record.branchFromSdkTurnId = undefined;
+    await this.host.writeAtOnce(record).catch((error) => this.host.log.warn(`Writing the invalidated fork of ${record.id} failed:`, error));
+  }
+
+  /** Brings a live agent up to date with its connection; serialised per session, never during a streamed turn. */
+  async tryRefreshAgentRuntime(record: ManagedSession, reason: string): Promise<void> {
+    const running = this.refreshLocks.get(record.id);
+    if (running) await running;
+    const agent = record.agent as (SessionAgent & { isProcessing?: () => boolean }) | undefined;
+    if (!agent) return;
+    const context = this.host.backendContextOf(record);
+    const runtimeSignature = buildBackendRuntimeSignature(context);
+    const restartSignature = buildRestartRequiredSignature(context);
+    if (!record.backendRuntimeSignature || !record.backendRestartSignature) {
+      record.backendRuntimeSignature = runtimeSignature;
+      record.backendRestartSignature = restartSignature;
+      return;
+    }
+    const restart = restartSignature !== record.backendRestartSignature;
+    if (!restart && runtimeSignature === record.backendRuntimeSignature) return;
+    if (agent.isProcessing?.()) {
+      this.host.log.info(`Runtime refresh of ${record.id} (${reason}) deferred until the session is idle`);
+      return;
+    }
+    const run = this.runAgentRuntimeRefresh(record, context, runtimeSignature, restartSignature, restart, reason);
+    const lock = run.catch(() => undefined);
+    this.refreshLocks.set(record.id, lock);
+    try {
+      await run;
+    } finally {
+      if (this.refreshLocks.get(record.id) === lock) this.refreshLocks.delete(record.id);
+    }
+  }
+
+  async runAgentRuntimeRefresh(
+    record: ManagedSession,
+    context: ResolvedBackendContext,
+    runtimeSignature: string,
+    restartSignature: string,
+    restart: boolean,
+    reason: string,
+  ): Promise<void> {
+    if (restart) {
+      this.host.log.info(`A restart-required runtime field of ${record.id} changed (${reason})`);
+      await this.disposeManagedAgentRuntime(record, 'restart-required runtime change');
+      return;
+    }
+    const agent = record.agent as (SessionAgent & { updateRuntimeConfig?: (update: Record<string, unknown>) => Promise<boolean> | boolean }) | undefined;
+    const connection = context.connection;
+    const updated = agent?.updateRuntimeConfig
+      ? await agent.updateRuntimeConfig({
+          model: context.resolvedModel,
+          providerType: connection?.providerType,
+          authType: context.authType,
+          ...(connection
+            ? {
+                runtime: {
+                  baseUrl: connection.baseUrl,
+                  piAuthProvider: connection.piAuthProvider,
+                  customEndpoint: connection.customEndpoint,
+                  customModels: (connection.models ?? []).map((entry) => {
+                    if (typeof entry === 'string') return entry;
+                    const model = entry as { id: string; contextWindow?: number; supportsImages?: unknown };
+                    if (model.contextWindow === undefined && typeof model.supportsImages !== 'boolean') return model.id;
+                    return { id: model.id, ...(model.contextWindow !== undefined ? { contextWindow: model.contextWindow } : {}), ...(typeof model.supportsImages === 'boolean' ? { supportsImages: model.supportsImages } : {}) };
+                  }),
+                },
+              }
+            : {}),
+        })
+      : false;
+    if (updated) {
+      record.backendRuntimeSignature = runtimeSignature;
+      record.backendRestartSignature = restartSignature;
+      this.host.log.info(`Refreshed the runtime of ${record.id} (${reason})`);
+      return;
+    }
+    this.host.log.info(`Recreating the runtime of ${record.id} (${reason})`);
+    await this.disposeManagedAgentRuntime(record, 'runtime config refresh');
+  }
+
+  /** Every session on the connection, one after another; a failure is logged and the loop goes on. */
+  async refreshConnectionRuntime(slug: string): Promise<void> {
+    for (const record of [...this.host.sessions.values()]) {
+      if (record.llmConnection !== slug) continue;
+      try {
+        await this.tryRefreshAgentRuntime(record, 'connection update');
+      } catch (error) {
+        this.host.log.warn(`Runtime refresh of ${record.id} failed:`, error);
+      }
+    }
+  }
+
+  async disposeManagedAgentRuntime(record: ManagedSession, reason: string): Promise<void> {
+    this.host.log.info(`Disposing the agent runtime of ${record.id}: ${reason}`);
+    try {
+      this.host.recoverPendingSteers(record);
+    } catch (error) {
+      this.host.log.warn('Returning undelivered steers failed:', error);
+    }
+    this.disposeAgent(record);
+    record.backendRuntimeSignature = undefined;
+    record.backendRestartSignature = undefined;
+    record.envOverrides = undefined;
+    const sources = this.host.sessionSources.get(record.id);
+    this.host.sessionSources.delete(record.id);
+    await sources?.dispose().catch((error) => this.host.log.warn(`Failed to stop pool server for ${record.id}: ${errorText(error)}`));
+    unregisterSessionScopedToolCallbacks(record.id);
+  }
+
+  disposeAgent(record: ManagedSession): void {
+    const agent = record.agent;
+    record.agent = undefined;
+    clearAgentReady(record);
+    if (!agent) return;
+    try {
+      agent.destroy();
+    } catch (error) {
+      this.host.log.warn(`Disposing the agent of session ${record.id} failed:`, error);
+    }
+  }
+}

@@ -26,12 +26,7 @@ import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
 import { getConnectionMiniModel } from '@devev-ozidu/shared/llm/model-ids';
 import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
 import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
-import {
-  getPermissionModeDiagnostics,
-  getPermissionMode as getModeManagerMode,
-  hydratePreviousPermissionMode,
-  setPermissionMode as setModeManagerMode,
-} from '@devev-ozidu/shared/permissions/mode-manager';
+import { hydratePreviousPermissionMode, setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { RPC_CHANNELS, type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { generateMessageId, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
@@ -128,16 +123,7 @@ import { handoffSummaryAgentConfig } from './handoff-summary';
 import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
-import {
-  AdminRememberWindows,
-  AdminRequestIds,
-  noRiskBadges,
-  type PermissionModeState,
-  type PermissionRequestLike,
-  type PermissionRisk,
-  type PermissionRiskAssessor,
-  type PrivilegedBrokerLike,
-} from './permission-requests';
+import { type PrivilegedBrokerLike } from './permission-requests';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { reinitializeAuth } from './auth-environment';
 import { buildAuthRequestMessage, formatAuthResultMessage, refreshExpiredCredentials, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
@@ -147,6 +133,7 @@ import { createTurnFollowers } from './turn-followers';
 import { DeltaBatches } from './turn/delta-batches';
 import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
 import { SessionAgents } from './session-agents';
+import { SessionPermissions } from './session-permissions';
 import type { SessionLogger, TurnHost } from './turn/turn-host';
 import { defaultDeps, type SessionManagerDeps, type StoppableWatcher } from './manager-deps';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
@@ -198,7 +185,6 @@ export class SessionManager {
   readonly automationSystems = new Map<string, AutomationSystemLike>();
   readonly messageLoadingPromises = new Map<string, Promise<void>>();
   readonly pendingCredentialResolvers = new Map<string, (response: CredentialResponse) => void>();
-  readonly pendingPermissionRequests = new Map<string, { sessionId: string; type?: string; commandHash?: string }>();
   readonly sessionActivityListeners = new Map<string, Set<() => void>>();
   readonly sessionCompletionListeners = new Set<Listener<SessionCompleteEvent>>();
   readonly turnCompleteListeners = new Set<Listener<string>>();
@@ -208,9 +194,7 @@ export class SessionManager {
   keepBackgroundTasksAlive = false;
   handoffSummaryWaitMs = 3000;
   eventSink: EventSink | undefined;
-  readonly privilegedExecutionBroker: PrivilegedBrokerLike;
-  private readonly adminRememberWindows: AdminRememberWindows;
-  private readonly adminRequestIds = new AdminRequestIds();
+  readonly permissions: SessionPermissions;
   readonly deps: SessionManagerDeps;
   /** Each session's turn object, by session id. */
   private readonly turns = new Map<string, SessionTurn>();
@@ -226,8 +210,7 @@ export class SessionManager {
   constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
     Object.assign(this, createBroadcasts(() => this.eventSink));
-    this.privilegedExecutionBroker = this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger);
-    this.adminRememberWindows = new AdminRememberWindows(() => this.privilegedExecutionBroker);
+    this.permissions = new SessionPermissions(this, this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger));
     this.deltas = new DeltaBatches({
       sendEvent: (event, workspaceId) => this.sendEvent(event, workspaceId),
       // The text sent so far goes to the queue too, whose maximum wait bounds what a kill can lose of it.
@@ -292,11 +275,15 @@ export class SessionManager {
 
   /** Remembered administrator approvals, by session and command hash. */
   get adminRememberApprovals(): ReadonlyMap<string, { createdAt: number; expiresAt: number; sourceRequestId: string }> {
-    return this.adminRememberWindows.approvals;
+    return this.permissions.adminRememberApprovals;
   }
 
-  private get permissionRisks(): PermissionRiskAssessor {
-    return this.deps.permissionRisks ?? noRiskBadges;
+  get privilegedExecutionBroker(): PrivilegedBrokerLike {
+    return this.permissions.broker;
+  }
+
+  get pendingPermissionRequests(): Map<string, { sessionId: string; type?: string; commandHash?: string }> {
+    return this.permissions.pending;
   }
 
   get persistenceQueue(): SessionPersistenceQueue {
@@ -1399,200 +1386,40 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Permission requests and modes
 
-  /**
-   * A prompt of the session's agent. Administrator approvals go through the privileged execution broker and
-   * run without a prompt inside a remember window; ordinary prompts may wait for risk badges first.
-   */
   onPermissionRequest(record: ManagedSession, raw: unknown): void {
-    const request = raw as PermissionRequestLike;
-    if (!request || typeof request.requestId !== 'string') return;
-    const isAdmin = request.type === 'admin_approval';
-    let brokerFields: { commandHash: string; approvalTtlSeconds: number } | undefined;
-    if (isAdmin && typeof request.command === 'string' && request.command) {
-      const created = this.privilegedExecutionBroker.createRequest({
-        requestId: request.requestId,
-        sessionId: record.id,
-        command: request.command,
-        reason: request.reason,
-        impact: request.impact,
-        approvalTtlSeconds: request.approvalTtlSeconds,
-      });
-      brokerFields = { commandHash: created.commandHash, approvalTtlSeconds: created.approvalTtlSeconds };
-    }
-    const commandHash = brokerFields?.commandHash ?? request.commandHash;
-    this.pendingPermissionRequests.set(request.requestId, { sessionId: record.id, type: request.type, commandHash });
-    if (isAdmin) this.adminRequestIds.add(request.requestId);
-
-    if (isAdmin && commandHash && this.hasActiveAdminRememberApproval(record.id, commandHash)) {
-      const resolved = this.privilegedExecutionBroker.resolveApproval(request.requestId, true, { expectedCommandHash: commandHash });
-      if (resolved.ok) {
-        this.pendingPermissionRequests.delete(request.requestId);
-        this.privilegedExecutionBroker.auditEvent('privileged_auto_approved_remember_window', { sessionId: record.id, requestId: request.requestId, commandHash });
-        record.agent?.respondToPermission(request.requestId, true, false);
-        return;
-      }
-      this.log.warn(`Remembered approval of ${request.requestId} refused by the broker: ${resolved.reason}`);
-    }
-
-    const show = (risks?: readonly PermissionRisk[]) =>
-      this.sendEvent(
-        { type: 'permission_request', sessionId: record.id, request: { ...request, ...brokerFields, ...(risks && risks.length > 0 ? { risks: [...risks] } : {}), sessionId: record.id } },
-        record.workspace.id,
-      );
-    if (isAdmin || !this.permissionRisks.riskBadgesActive()) {
-      show();
-      return;
-    }
-    void this.showWithRiskBadges(record, request, show);
+    this.permissions.onPermissionRequest(record, raw);
   }
 
-  /** Shows the prompt with its badges, unless its turn was stopped or its agent replaced meanwhile. */
-  private async showWithRiskBadges(record: ManagedSession, request: PermissionRequestLike, show: (risks?: readonly PermissionRisk[]) => void): Promise<void> {
-    const agent = record.agent;
-    const stopEpoch = this.turnOf(record).state.stopEpoch;
-    let risks: readonly PermissionRisk[] | undefined;
-    try {
-      risks = (await this.permissionRisks.assessPermissionRisks({ toolName: request.toolName, description: request.description, command: request.command }, { sessionId: record.id })) ?? undefined;
-    } catch (error) {
-      this.log.warn(`Risk badges of ${request.requestId} failed:`, error);
-    }
-    if (!this.pendingPermissionRequests.has(request.requestId)) return;
-    if (record.agent !== agent || this.turnOf(record).state.stopEpoch !== stopEpoch || this.sessions.get(record.id) !== record) {
-      this.pendingPermissionRequests.delete(request.requestId);
-      try {
-        agent?.respondToPermission(request.requestId, false, false);
-      } catch (error) {
-        this.log.warn(`Denying the stale request ${request.requestId} failed:`, error);
-      }
-      this.log.info(`Permission request ${request.requestId} of ${record.id} dropped: its turn ended before it was shown`);
-      return;
-    }
-    show(risks);
+  hasActiveAdminRememberApproval(...args: Parameters<SessionPermissions['hasActiveAdminRememberApproval']>): boolean {
+    return this.permissions.hasActiveAdminRememberApproval(...args);
   }
 
-  hasActiveAdminRememberApproval(sessionId: string, commandHash: string): boolean {
-    return this.adminRememberWindows.has(sessionId, commandHash);
-  }
-
-  storeAdminRememberApproval(sessionId: string, commandHash: string, sourceRequestId: string, minutes: number): void {
-    this.adminRememberWindows.store(sessionId, commandHash, sourceRequestId, minutes);
+  storeAdminRememberApproval(...args: Parameters<SessionPermissions['storeAdminRememberApproval']>): void {
+    this.permissions.storeAdminRememberApproval(...args);
   }
 
   clearAdminRememberApprovalsForSession(sessionId: string): void {
-    this.adminRememberWindows.clearForSession(sessionId);
+    this.permissions.clearAdminRememberApprovalsForSession(sessionId);
   }
 
-  /**
-   * The user's answer to a prompt. It reaches the agent only from the session the prompt was shown for, and an
-   * administrator approval is allowed only through the broker while its prompt is pending.
-   */
-  respondToPermission(sessionId: string, requestId: string, allowed: boolean, alwaysAllow: boolean, options?: { rememberForMinutes?: number }): boolean {
-    const record = this.sessions.get(sessionId);
-    if (!record?.agent) {
-      this.log.warn(`No agent to answer permission request ${requestId} of session ${sessionId}`);
-      return false;
-    }
-    const pending = this.pendingPermissionRequests.get(requestId);
-    if (pending && pending.sessionId !== sessionId) {
-      this.log.warn(`Permission answer for ${requestId} came for session ${sessionId}, but the request belongs to ${pending.sessionId}; refused`);
-      return false;
-    }
-    this.pendingPermissionRequests.delete(requestId);
-    if (!pending && this.adminRequestIds.has(requestId)) {
-      // Answered, approved from a remember window or dropped already: a late "allow" never bypasses the broker.
-      this.log.warn(`Administrator approval ${requestId} is no longer pending; answered denied`);
-      record.agent.respondToPermission(requestId, false, false);
-      return false;
-    }
-    if (!pending) {
-      // Never asked, or answered already: nothing waits for it, and the agent must not take it as an answer.
-      this.log.warn(`Permission answer for ${requestId} of session ${sessionId} matches no pending request; refused`);
-      return false;
-    }
-    if (pending?.type === 'admin_approval') {
-      const resolved = this.privilegedExecutionBroker.resolveApproval(requestId, allowed, { expectedCommandHash: pending.commandHash });
-      if (!resolved.ok) {
-        this.log.warn(`Administrator approval ${requestId} refused by the broker: ${resolved.reason}`);
-        record.agent.respondToPermission(requestId, false, false);
-        return false;
-      }
-      if (allowed && pending.commandHash && options?.rememberForMinutes !== undefined) {
-        this.storeAdminRememberApproval(sessionId, pending.commandHash, requestId, options.rememberForMinutes);
-      }
-      alwaysAllow = false;
-    }
-    record.agent.respondToPermission(requestId, allowed, alwaysAllow);
-    return true;
+  respondToPermission(...args: Parameters<SessionPermissions['respondToPermission']>): ReturnType<SessionPermissions['respondToPermission']> {
+    return this.permissions.respondToPermission(...args);
   }
 
   clearPendingPermissionRequestsForSession(sessionId: string): void {
-    for (const [id, entry] of this.pendingPermissionRequests) if (entry.sessionId === sessionId) this.pendingPermissionRequests.delete(id);
+    this.permissions.clearPendingPermissionRequestsForSession(sessionId);
   }
 
-  private emitModeChanged(record: ManagedSession, permissionMode: PermissionMode): void {
-    const diagnostics = getPermissionModeDiagnostics(record.id);
-    record.previousPermissionMode = diagnostics.previousPermissionMode;
-    this.sendEvent(
-      {
-        type: 'permission_mode_changed',
-        sessionId: record.id,
-        permissionMode,
-        modeVersion: diagnostics.modeVersion,
-        changedBy: diagnostics.lastChangedBy,
-        changedAt: diagnostics.lastChangedAt,
-        previousPermissionMode: diagnostics.previousPermissionMode,
-        transitionDisplay: diagnostics.transitionDisplay,
-      },
-      record.workspace.id,
-    );
-  }
-
-  setSessionPermissionMode(sessionId: string, mode: PermissionMode): void {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    const stored = record.permissionMode ?? 'ask';
-    const effective = getModeManagerMode(sessionId);
-    if (stored === mode && effective === mode) return;
-    if (stored === mode) this.log.warn(`Permission mode of session ${sessionId} drifted (${effective}); reconciling to ${mode}`);
-    record.permissionMode = mode;
-    if (effective !== mode) setModeManagerMode(sessionId, mode, { changedBy: stored === mode ? 'restore' : 'user' });
-    record.agent?.setPermissionMode?.(mode);
-    this.emitModeChanged(record, mode);
-    this.persistSession(record);
+  setSessionPermissionMode(...args: Parameters<SessionPermissions['setSessionPermissionMode']>): ReturnType<SessionPermissions['setSessionPermissionMode']> {
+    return this.permissions.setSessionPermissionMode(...args);
   }
 
   onAgentPermissionModeChange(record: ManagedSession, mode: PermissionMode): void {
-    if (record.permissionMode === mode) return;
-    record.permissionMode = mode;
-    const { modeVersion, lastChangedBy } = getPermissionModeDiagnostics(record.id);
-    this.log.info(`Permission mode of ${record.id} changed to ${mode} (version ${modeVersion}, by ${lastChangedBy})`);
-    this.emitModeChanged(record, mode);
+    this.permissions.onAgentPermissionModeChange(record, mode);
   }
 
-  /** The mode as a page reconciles it; the session's stored mode is the authority over the mode manager's. */
-  getSessionPermissionModeState(sessionId: string): PermissionModeState | null {
-    const record = this.sessions.get(sessionId);
-    if (!record) return null;
-    let diagnostics = getPermissionModeDiagnostics(sessionId);
-    if (record.previousPermissionMode && !diagnostics.previousPermissionMode) {
-      hydratePreviousPermissionMode(sessionId, record.previousPermissionMode);
-      diagnostics = getPermissionModeDiagnostics(sessionId);
-    }
-    if (record.permissionMode && diagnostics.permissionMode !== record.permissionMode) {
-      this.log.warn(`Permission mode diagnostics of ${sessionId} (${diagnostics.permissionMode}) differ from the session's ${record.permissionMode}; reconciled`);
-      setModeManagerMode(sessionId, record.permissionMode, { changedBy: 'restore' });
-      if (record.previousPermissionMode) hydratePreviousPermissionMode(sessionId, record.previousPermissionMode);
-      diagnostics = getPermissionModeDiagnostics(sessionId);
-    }
-    record.previousPermissionMode = diagnostics.previousPermissionMode;
-    return {
-      permissionMode: diagnostics.permissionMode,
-      ...(diagnostics.previousPermissionMode ? { previousPermissionMode: diagnostics.previousPermissionMode } : {}),
-      ...(diagnostics.transitionDisplay ? { transitionDisplay: diagnostics.transitionDisplay } : {}),
-      modeVersion: diagnostics.modeVersion,
-      changedAt: diagnostics.lastChangedAt,
-      changedBy: diagnostics.lastChangedBy,
-    };
+  getSessionPermissionModeState(sessionId: string): ReturnType<SessionPermissions['getSessionPermissionModeState']> {
+    return this.permissions.getSessionPermissionModeState(sessionId);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -2590,10 +2417,8 @@ export class SessionManager {
     this.automationSystems.clear();
     this.deltas.clear();
     for (const turn of this.turns.values()) turn.dispose();
-    this.pendingPermissionRequests.clear();
     this.pendingCredentialResolvers.clear();
-    this.adminRememberWindows.clear();
-    this.adminRequestIds.clear();
+    this.permissions.clear();
     // Audit lines asked for so far reach the log before the process goes.
     await this.privilegedExecutionBroker.flush?.();
     for (const sessionId of this.sessions.keys()) unregisterSessionScopedToolCallbacks(sessionId);

@@ -2,7 +2,6 @@
 // loading and writing through the persistence queue, turns with their queue and stop, agents, permission
 // prompts and the session metadata operations.
 import { existsSync, rmSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
@@ -15,7 +14,6 @@ import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant
 import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-context';
 import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
 import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
-import { storeCredentialInput } from '@devev-ozidu/shared/sources/credential-input';
 import { getSourcesBySlugs, loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
@@ -28,7 +26,7 @@ import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
 import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
 import { hydratePreviousPermissionMode, setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { RPC_CHANNELS, type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
-import { generateMessageId, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
+import { storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import { validateSessionId } from '@devev-ozidu/shared/sessions/ids';
@@ -45,7 +43,6 @@ import {
   createEmptyTokenUsage,
   pickSessionFields,
   type SessionHeader,
-  type PendingPlanExecution,
   type SessionMetadata,
   type StoredSession,
 } from '@devev-ozidu/shared/sessions/types';
@@ -56,7 +53,6 @@ import {
   createManagedSession,
   getLastFinalAssistantMessageId,
   managedToSession,
-  monotonic,
 } from './records';
 import { listBackgroundTaskEntries, type PagesService, type TaskCreationService } from './tool-callbacks';
 import {
@@ -126,7 +122,7 @@ import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChang
 import { type PrivilegedBrokerLike } from './permission-requests';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { reinitializeAuth } from './auth-environment';
-import { buildAuthRequestMessage, formatAuthResultMessage, refreshExpiredCredentials, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
+import { refreshExpiredCredentials, type CredentialResponse } from './auth-requests';
 import { copyPiTurnAnchorsForBranch, loadClaudeTurnAnchors, loadPiTurnAnchors } from './turn-anchors';
 import { countRunningBackgroundWork, evictStaleBackgroundTasks } from './background-work';
 import { createTurnFollowers } from './turn-followers';
@@ -134,6 +130,8 @@ import { DeltaBatches } from './turn/delta-batches';
 import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
 import { SessionAgents } from './session-agents';
 import { SessionPermissions } from './session-permissions';
+import { SessionPlans } from './session-plans';
+import { SessionSignIn } from './session-sign-in';
 import type { SessionLogger, TurnHost } from './turn/turn-host';
 import { defaultDeps, type SessionManagerDeps, type StoppableWatcher } from './manager-deps';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
@@ -152,7 +150,7 @@ import type {
 export { DELTA_BATCH_INTERVAL_MS } from './turn/delta-batches';
 export { AUTH_RETRY_FAILED, AUTH_RETRY_NOTICE, STOP_WATCHDOG_MS } from './turn/session-turn';
 export { BACKGROUND_TASK_RETENTION_MS } from './background-work';
-export const PLAN_APPROVAL_MESSAGE = 'The plan is approved. Please carry it out now.';
+export { PLAN_APPROVAL_MESSAGE } from './session-plans';
 
 export type { SessionLogger } from './turn/turn-host';
 
@@ -195,6 +193,8 @@ export class SessionManager {
   handoffSummaryWaitMs = 3000;
   eventSink: EventSink | undefined;
   readonly permissions: SessionPermissions;
+  readonly plans: SessionPlans = new SessionPlans(this);
+  readonly signIn: SessionSignIn = new SessionSignIn(this);
   readonly deps: SessionManagerDeps;
   /** Each session's turn object, by session id. */
   private readonly turns = new Map<string, SessionTurn>();
@@ -1056,212 +1056,55 @@ export class SessionManager {
 
   // Plans
 
-  async onPlanSubmitted(record: ManagedSession, planPath: string): Promise<void> {
-    let content: string;
-    try {
-      content = await readFile(planPath, 'utf8');
-    } catch (error) {
-      this.log.error('Failed to read plan file:', error);
-      return;
-    }
-    const tool = record.messages.find((message) => message.toolName?.includes('SubmitPlan') && message.toolStatus === 'executing');
-    if (tool) {
-      tool.toolStatus = 'completed';
-      tool.content = tool.toolResult = 'Plan submitted for review';
-    }
-    const message: Message = { id: generateMessageId('plan'), role: 'plan', content, timestamp: monotonic(), planPath };
-    record.messages.push(message);
-    record.lastMessageRole = 'plan';
-    this.sendEvent({ type: 'plan_submitted', sessionId: record.id, message }, record.workspace.id);
-    if (record.isProcessing && record.agent) await this.turnOf(record).handOver(AbortReason.PlanSubmitted, { waitForBrowser: true });
-    // A plan submitted outside a running turn is written too, so it survives a restart.
-    else this.persistSession(record);
+  onPlanSubmitted(...args: Parameters<SessionPlans['onPlanSubmitted']>): ReturnType<SessionPlans['onPlanSubmitted']> {
+    return this.plans.onPlanSubmitted(...args);
   }
 
-  private async changePendingPlan(record: ManagedSession, change: (session: StoredSession) => boolean | void): Promise<boolean> {
-    return this.deps.persistenceQueue.changeDirect(record.workspace.rootPath, record.id, change);
+  setPendingPlanExecution(...args: Parameters<SessionPlans['setPendingPlanExecution']>): ReturnType<SessionPlans['setPendingPlanExecution']> {
+    return this.plans.setPendingPlanExecution(...args);
   }
 
-  async setPendingPlanExecution(sessionId: string, planPath: string, draftInputSnapshot?: string): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    const pending = { planPath, awaitingCompaction: true, executionDispatched: false, ...(draftInputSnapshot !== undefined ? { draftInputSnapshot } : {}) };
-    record.pendingPlanExecution = pending;
-    await this.changePendingPlan(record, (stored) => {
-      stored.pendingPlanExecution = { ...pending };
-    });
+  markCompactionComplete(...args: Parameters<SessionPlans['markCompactionComplete']>): ReturnType<SessionPlans['markCompactionComplete']> {
+    return this.plans.markCompactionComplete(...args);
   }
 
-  async markCompactionComplete(sessionId: string): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    if (record.pendingPlanExecution) record.pendingPlanExecution.awaitingCompaction = false;
-    await this.changePendingPlan(record, (stored) => {
-      if (!stored.pendingPlanExecution) return false;
-      stored.pendingPlanExecution.awaitingCompaction = false;
-    });
+  markPendingPlanExecutionDispatched(...args: Parameters<SessionPlans['markPendingPlanExecutionDispatched']>): ReturnType<SessionPlans['markPendingPlanExecutionDispatched']> {
+    return this.plans.markPendingPlanExecutionDispatched(...args);
   }
 
-  /** Of any number of claims for one pending plan, exactly one wins: the check and the mark are one file turn. */
-  async markPendingPlanExecutionDispatched(sessionId: string): Promise<boolean> {
-    const record = this.sessions.get(sessionId);
-    if (!record || record.isProcessing) {
-      this.log.info(`Session ${sessionId}: pending plan dispatch claim rejected (missing or busy)`);
-      return false;
-    }
-    const won = await this.changePendingPlan(record, (stored) => {
-      const pending = stored.pendingPlanExecution;
-      if (!pending || pending.awaitingCompaction || pending.executionDispatched) return false;
-      pending.executionDispatched = true;
-    });
-    this.log.info(`Pending plan of ${sessionId}: claim ${won ? 'accepted' : 'rejected'}`);
-    if (won && record.pendingPlanExecution) record.pendingPlanExecution.executionDispatched = true;
-    return won;
+  clearPendingPlanExecution(...args: Parameters<SessionPlans['clearPendingPlanExecution']>): ReturnType<SessionPlans['clearPendingPlanExecution']> {
+    return this.plans.clearPendingPlanExecution(...args);
   }
 
-  async clearPendingPlanExecution(sessionId: string): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    delete record.pendingPlanExecution;
-    await this.changePendingPlan(record, (stored) => {
-      if (!stored.pendingPlanExecution) return false;
-      delete stored.pendingPlanExecution;
-    });
+  getPendingPlanExecution(...args: Parameters<SessionPlans['getPendingPlanExecution']>): ReturnType<SessionPlans['getPendingPlanExecution']> {
+    return this.plans.getPendingPlanExecution(...args);
   }
 
-  getPendingPlanExecution(sessionId: string): PendingPlanExecution | null {
-    const record = this.sessions.get(sessionId);
-    if (!record) return null;
-    if (record.pendingPlanExecution) return { ...record.pendingPlanExecution, executionDispatched: record.pendingPlanExecution.executionDispatched === true };
-    return loadSession(record.workspace.rootPath, sessionId)?.pendingPlanExecution ?? null;
-  }
-
-  async acceptPlan(sessionId: string, _planPath?: string): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) {
-      this.log.warn(`acceptPlan: session ${sessionId} not found`);
-      return;
-    }
-    if (record.permissionMode === 'safe') this.setSessionPermissionMode(sessionId, record.previousPermissionMode === 'guarded' ? 'guarded' : 'allow-all');
-    await this.sendMessage(sessionId, PLAN_APPROVAL_MESSAGE);
+  acceptPlan(...args: Parameters<SessionPlans['acceptPlan']>): ReturnType<SessionPlans['acceptPlan']> {
+    return this.plans.acceptPlan(...args);
   }
 
   // ---------------------------------------------------------------------------------------------
   // Sign-in and credential requests
 
-  /** A source needs the user: the turn is handed over and the request shown. */
-  onAuthRequest(record: ManagedSession, raw: unknown): void {
-    const request = raw as AuthRequest;
-    const message = buildAuthRequestMessage(request);
-    record.messages.push(message);
-    record.pendingAuthRequest = request;
-    void this.turnOf(record).handOver(AbortReason.AuthRequest, { waitForBrowser: false });
-    this.sendEvent({ type: 'auth_request', sessionId: record.id, message, request }, record.workspace.id);
-    this.persistSession(record);
+  onAuthRequest(...args: Parameters<SessionSignIn['onAuthRequest']>): ReturnType<SessionSignIn['onAuthRequest']> {
+    return this.signIn.onAuthRequest(...args);
   }
 
-  /**
-   * Marks the request done and sends its outcome into the session. Resolves once that message is taken (the
-   * resumed turn started or the message queued), not when the resumed turn ends.
-   */
-  async completeAuthRequest(sessionId: string, result: AuthResult): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) {
-      this.log.warn(`completeAuthRequest: unknown session ${sessionId}`);
-      return;
-    }
-    const message = record.messages.find((candidate) => candidate.authRequestId === result.requestId && candidate.authStatus === 'pending');
-    if (message) {
-      message.authStatus = result.success ? 'completed' : result.cancelled ? 'cancelled' : 'failed';
-      for (const [key, value] of [['authError', result.error], ['authEmail', result.email], ['authWorkspace', result.workspace]] as const) {
-        if (value !== undefined) message[key] = value;
-      }
-    }
-    this.sendEvent(
-      { type: 'auth_completed', sessionId, requestId: result.requestId, success: result.success, ...(result.cancelled ? { cancelled: true } : {}), ...(result.error ? { error: result.error } : {}) },
-      record.workspace.id,
-    );
-    record.pendingAuthRequest = undefined;
-    if (result.success && result.sourceSlug) {
-      const slugs = (record.enabledSourceSlugs ??= []);
-      if (!slugs.includes(result.sourceSlug)) slugs.push(result.sourceSlug);
-      record.tokenRefreshManager.clearCooldown(result.sourceSlug);
-    }
-    this.persistSession(record);
-    await new Promise<void>((resolve, reject) => {
-      this.sendMessage(sessionId, formatAuthResultMessage(result), undefined, undefined, {}, undefined, false, () => resolve()).then(resolve, reject);
-    });
+  completeAuthRequest(...args: Parameters<SessionSignIn['completeAuthRequest']>): ReturnType<SessionSignIn['completeAuthRequest']> {
+    return this.signIn.completeAuthRequest(...args);
   }
 
-  /** One browser sign-in resumes every session of the workspace that waits on that source. */
-  async completeAuthRequestsForSource(
-    workspaceId: string,
-    sourceSlug: string,
-    extras: Partial<AuthResult> = {},
-    bound: ReadonlyArray<{ sessionId: string; authRequestId: string }> = [],
-  ): Promise<string[]> {
-    const boundBySession = new Map(bound.map((entry) => [entry.sessionId, entry.authRequestId]));
-    const resumed: string[] = [];
-    for (const record of [...this.sessions.values()]) {
-      if (record.workspace.id !== workspaceId) continue;
-      record.tokenRefreshManager.clearCooldown(sourceSlug);
-      const pending = record.pendingAuthRequest as AuthRequest | undefined;
-      let requestId: string | undefined;
-      if (pending && pending.type !== 'credential' && pending.sourceSlug === sourceSlug) requestId = pending.requestId;
-      else {
-        const boundId = boundBySession.get(record.id);
-        if (boundId && record.messages.some((message) => message.authRequestId === boundId && message.authStatus === 'pending')) requestId = boundId;
-      }
-      if (!requestId) continue;
-      resumed.push(record.id);
-      this.completeAuthRequest(record.id, { ...extras, requestId, sourceSlug, success: true }).catch((error) =>
-        this.log.warn(`Resuming session ${record.id} after the sign-in to ${sourceSlug} failed:`, error),
-      );
-    }
-    return resumed;
+  completeAuthRequestsForSource(...args: Parameters<SessionSignIn['completeAuthRequestsForSource']>): ReturnType<SessionSignIn['completeAuthRequestsForSource']> {
+    return this.signIn.completeAuthRequestsForSource(...args);
   }
 
-  /** Stores a typed secret under the source's own credential id, whatever form the prompt asked in. */
-  async handleCredentialInput(sessionId: string, requestId: string, response: CredentialResponse): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    const pending = record?.pendingAuthRequest as AuthRequest | undefined;
-    if (!record || !pending) {
-      this.log.warn(`No pending credential request in session ${sessionId}`);
-      return;
-    }
-    if (pending.requestId !== requestId) {
-      this.log.warn(`Credential answer for ${requestId}, but session ${sessionId} waits on ${pending.requestId}`);
-      return;
-    }
-    const base = { requestId, sourceSlug: pending.sourceSlug };
-    if (response.cancelled) return this.completeAuthRequest(sessionId, { ...base, success: false, cancelled: true });
-    try {
-      const source = loadSource(record.workspace.rootPath, pending.sourceSlug);
-      if (!source) throw new Error(`Source ${pending.sourceSlug} not found`);
-      const stored = await storeCredentialInput(source, pending.mode ?? 'bearer', response);
-      if (!stored.success) throw new Error(stored.error);
-      (record.agent as { markSourceUnseen?: (slug: string) => void } | undefined)?.markSourceUnseen?.(pending.sourceSlug);
-    } catch (error) {
-      this.log.error('Saving a credential failed:', error);
-      return this.completeAuthRequest(sessionId, { ...base, success: false, error: error instanceof Error && error.message ? error.message : 'Failed to save credentials' });
-    }
-    return this.completeAuthRequest(sessionId, { ...base, success: true });
+  handleCredentialInput(...args: Parameters<SessionSignIn['handleCredentialInput']>): ReturnType<SessionSignIn['handleCredentialInput']> {
+    return this.signIn.handleCredentialInput(...args);
   }
 
-  async respondToCredential(sessionId: string, requestId: string, response: CredentialResponse): Promise<boolean> {
-    const record = this.sessions.get(sessionId);
-    if ((record?.pendingAuthRequest as AuthRequest | undefined)?.requestId === requestId) {
-      await this.handleCredentialInput(sessionId, requestId, response);
-      return true;
-    }
-    const resolver = this.pendingCredentialResolvers.get(requestId);
-    if (resolver) {
-      this.pendingCredentialResolvers.delete(requestId);
-      resolver(response);
-      return true;
-    }
-    this.log.warn(`No pending credential request ${requestId} in session ${sessionId}`);
-    return false;
+  respondToCredential(...args: Parameters<SessionSignIn['respondToCredential']>): ReturnType<SessionSignIn['respondToCredential']> {
+    return this.signIn.respondToCredential(...args);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -13,10 +13,9 @@ import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
 import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-context';
 import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
-import { cleanupSourceRuntimeArtifacts, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
-import { getSourcesBySlugs, loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
+import { resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
+import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
-import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
 import { unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder } from '@devev-ozidu/shared/config/storage';
@@ -114,7 +113,6 @@ import {
 import { setMetadataWriteGuard } from './metadata-write-guard';
 import { canonicalizeSessionLabels } from '@devev-ozidu/shared/labels/session-labels';
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
-import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
 import { handoffSummaryAgentConfig } from './handoff-summary';
 import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
@@ -122,7 +120,7 @@ import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChang
 import { type PrivilegedBrokerLike } from './permission-requests';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { reinitializeAuth } from './auth-environment';
-import { refreshExpiredCredentials, type CredentialResponse } from './auth-requests';
+import { type CredentialResponse } from './auth-requests';
 import { copyPiTurnAnchorsForBranch, loadClaudeTurnAnchors, loadPiTurnAnchors } from './turn-anchors';
 import { countRunningBackgroundWork, evictStaleBackgroundTasks } from './background-work';
 import { createTurnFollowers } from './turn-followers';
@@ -131,10 +129,11 @@ import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
 import { SessionAgents } from './session-agents';
 import { SessionPermissions } from './session-permissions';
 import { SessionPlans } from './session-plans';
+import { SessionSourceControl } from './session-source-control';
 import { SessionSignIn } from './session-sign-in';
 import type { SessionLogger, TurnHost } from './turn/turn-host';
 import { defaultDeps, type SessionManagerDeps, type StoppableWatcher } from './manager-deps';
-import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
+import { SessionSources } from '../sources/session-sources';
 import type {
   CreateSessionOptions,
   ManagedSession,
@@ -163,13 +162,6 @@ function errorText(error: unknown): string {
 
 type Listener<T> = (value: T) => void;
 
-/** What the source test tool's activation needs of an agent. */
-interface ActivatableAgent {
-  onSourceActivationRequest?: (slug: string) => Promise<boolean>;
-  getCurrentTurnUserMessage?: () => string | null;
-  setPendingSourceActivationRestart?: (restart: { sourceSlug: string; userMessage: string }) => void;
-}
-
 export type ShareResult = { success: true; url?: string } | { success: false; error: string };
 
 // The config watcher integration's pushes are operations of the manager.
@@ -195,6 +187,7 @@ export class SessionManager {
   readonly permissions: SessionPermissions;
   readonly plans: SessionPlans = new SessionPlans(this);
   readonly signIn: SessionSignIn = new SessionSignIn(this);
+  readonly sourceControl: SessionSourceControl = new SessionSourceControl(this);
   readonly deps: SessionManagerDeps;
   /** Each session's turn object, by session id. */
   private readonly turns = new Map<string, SessionTurn>();
@@ -1110,120 +1103,32 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Session sources
 
-  sourcesOf(record: ManagedSession): SessionSources {
-    let sources = this.sessionSources.get(record.id);
-    if (!sources) {
-      sources = new SessionSources({
-        workspaceRootPath: record.workspace.rootPath,
-        sessionPath: getSessionPath(record.workspace.rootPath, record.id),
-        tokenRefreshManager: record.tokenRefreshManager,
-      });
-      this.sessionSources.set(record.id, sources);
-    }
-    return sources;
+  sourcesOf(...args: Parameters<SessionSourceControl['sourcesOf']>): ReturnType<SessionSourceControl['sourcesOf']> {
+    return this.sourceControl.sourcesOf(...args);
   }
 
-  /**
-   * Hands the servers of the given sources (the session's enabled ones, in its order, unless given) to its
-   * live agent; none is built without an agent.
-   */
-  async applySources(record: ManagedSession, slugs: readonly string[] = record.enabledSourceSlugs ?? []): Promise<AppliedSources | null> {
-    const agent = record.agent as (SessionAgent & Partial<SourceServerSink> & { getSummarizeCallback?: () => Summarizer }) | undefined;
-    if (!agent?.setSourceServers) return null;
-    (agent as { setAllSources?: (sources: unknown[]) => void }).setAllSources?.(loadAllSources(record.workspace.rootPath));
-    const sources = this.sourcesOf(record);
-    // Oversized results of source tools are summarised by the session's own agent.
-    sources.setSummarizeCallback(agent.getSummarizeCallback?.());
-    await this.refreshSourceTokens(record);
-    const applied = await sources.apply(slugs, agent as SourceServerSink);
-    if (applied.errors.length > 0) this.log.warn(`Source build errors in session ${record.id}: ${applied.errors.map((error) => error.sourceSlug).join(', ')}`);
-    return applied;
+  applySources(...args: Parameters<SessionSourceControl['applySources']>): ReturnType<SessionSourceControl['applySources']> {
+    return this.sourceControl.applySources(...args);
   }
 
-  /** Tokens that are due are renewed before the servers are built with them; failures are only logged. */
-  private async refreshSourceTokens(record: ManagedSession): Promise<void> {
-    try {
-      const loaded = getSourcesBySlugs(record.workspace.rootPath, record.enabledSourceSlugs ?? []);
-      const { refreshedCount, failedSources } = await refreshExpiredCredentials(loaded, record.tokenRefreshManager);
-      if (refreshedCount > 0) this.log.info(`Session ${record.id}: renewed the tokens of ${refreshedCount} source(s)`);
-      for (const { slug, reason } of failedSources) this.log.warn(`Session ${record.id}: the token of ${slug} could not be renewed: ${reason}`);
-    } catch (error) {
-      this.log.warn(`Session ${record.id}: renewing source tokens failed:`, error);
-    }
+  setSessionSources(...args: Parameters<SessionSourceControl['setSessionSources']>): ReturnType<SessionSourceControl['setSessionSources']> {
+    return this.sourceControl.setSessionSources(...args);
   }
 
-  async setSessionSources(sessionId: string, slugs: string[]): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) throw new Error(`Session not found: ${sessionId}`);
-    const turnedOff = (record.enabledSourceSlugs ?? []).filter((slug) => !slugs.includes(slug));
-    if (turnedOff.length > 0) {
-      try {
-        cleanupSourceRuntimeArtifacts(record.workspace.rootPath, turnedOff);
-      } catch (error) {
-        this.log.warn('Removing the runtime files of turned-off sources failed:', error);
-      }
-    }
-    record.enabledSourceSlugs = [...slugs];
-    await this.applySources(record);
-    this.persistSession(record);
-    this.sendEvent({ type: 'sources_changed', sessionId, enabledSourceSlugs: record.enabledSourceSlugs }, record.workspace.id);
+  reloadSourcesForWorkspace(...args: Parameters<SessionSourceControl['reloadSourcesForWorkspace']>): ReturnType<SessionSourceControl['reloadSourcesForWorkspace']> {
+    return this.sourceControl.reloadSourcesForWorkspace(...args);
   }
 
-  async reloadSourcesForWorkspace(workspaceRootPath: string): Promise<void> {
-    for (const record of [...this.sessions.values()]) {
-      if (record.workspace.rootPath !== workspaceRootPath) continue;
-      if (record.isProcessing) {
-        this.log.info(`Not reloading the sources of ${record.id} during its turn`);
-        continue;
-      }
-      await this.reloadSessionSources(record);
-    }
+  reloadSessionSources(...args: Parameters<SessionSourceControl['reloadSessionSources']>): ReturnType<SessionSourceControl['reloadSessionSources']> {
+    return this.sourceControl.reloadSessionSources(...args);
   }
 
-  async reloadSessionSources(record: ManagedSession): Promise<void> {
-    const enabled = new Set(record.enabledSourceSlugs ?? []);
-    // Served in the workspace's order; the session's own list stays as it is, so nothing is written.
-    const served = loadAllSources(record.workspace.rootPath)
-      .filter((source) => enabled.has(source.config.slug) && isSourceUsable(source))
-      .map((source) => source.config.slug);
-    await this.applySources(record, served);
+  onSourceActivationRequest(...args: Parameters<SessionSourceControl['onSourceActivationRequest']>): ReturnType<SessionSourceControl['onSourceActivationRequest']> {
+    return this.sourceControl.onSourceActivationRequest(...args);
   }
 
-  /** A source the agent needs mid-turn: enabled when it exists, is usable and its server builds. */
-  async onSourceActivationRequest(record: ManagedSession, slug: string): Promise<boolean> {
-    const source = loadSource(record.workspace.rootPath, slug);
-    if (!source) {
-      this.log.warn(`Source ${slug} does not exist in the workspace`);
-      return false;
-    }
-    if (!isSourceUsable(source)) {
-      this.log.warn(`Source ${slug} is disabled or requires authentication`);
-      return false;
-    }
-    const slugs = (record.enabledSourceSlugs ??= []);
-    const added = !slugs.includes(slug);
-    if (added) slugs.push(slug);
-    const applied = await this.applySources(record);
-    if (!applied?.builtSlugs.includes(slug)) {
-      this.log.warn(`Source ${slug} failed to build`);
-      if (added) record.enabledSourceSlugs = slugs.filter((candidate) => candidate !== slug);
-      return false;
-    }
-    this.persistSession(record);
-    this.sendEvent({ type: 'sources_changed', sessionId: record.id, enabledSourceSlugs: record.enabledSourceSlugs }, record.workspace.id);
-    return true;
-  }
-
-  /** The source test tool's activation; the turn under way restarts with the source once it is built. */
-  async activateSourceFromTool(record: ManagedSession, slug: string): Promise<{ ok: true; availability: 'next-turn' } | { ok: false; reason: string }> {
-    const agent = record.agent as (SessionAgent & ActivatableAgent) | undefined;
-    if (!agent?.onSourceActivationRequest) return { ok: false, reason: 'Agent has no activation callback wired' };
-    if (!(await agent.onSourceActivationRequest(slug))) {
-      return { ok: false, reason: 'Activation failed — source may be unusable (disabled/unauthenticated) or server build failed. Check session logs.' };
-    }
-    const current = agent.getCurrentTurnUserMessage?.();
-    if (current) agent.setPendingSourceActivationRestart?.({ sourceSlug: slug, userMessage: current });
-    return { ok: true, availability: 'next-turn' };
+  activateSourceFromTool(...args: Parameters<SessionSourceControl['activateSourceFromTool']>): ReturnType<SessionSourceControl['activateSourceFromTool']> {
+    return this.sourceControl.activateSourceFromTool(...args);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,142 @@
+// The sources of each session: its own pool of source servers, handed to its live agent; sources switched on
+// or off by the user, a tool or a changed workspace; and a source the agent switches on for its own request.
+import { cleanupSourceRuntimeArtifacts } from '@devev-ozidu/shared/agent/backend/factory';
+import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { getSourcesBySlugs, loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
+import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
+import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
+import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
+import { refreshExpiredCredentials } from './auth-requests';
+import type { ManagerHost } from './manager-host';
+import type { ManagedSession, SessionAgent } from './types';
+
+/** What the source test tool's activation needs of an agent. */
+interface ActivatableAgent {
+  onSourceActivationRequest?: (slug: string) => Promise<boolean>;
+  getCurrentTurnUserMessage?: () => string | null;
+  setPendingSourceActivationRestart?: (restart: { sourceSlug: string; userMessage: string }) => void;
+}
+
+export interface SessionSourceControlHost extends ManagerHost {
+  readonly sessionSources: Map<string, SessionSources>;
+}
+
+export class SessionSourceControl {
+  constructor(private readonly host: SessionSourceControlHost) {}
+
+  sourcesOf(record: ManagedSession): SessionSources {
+    let sources = this.host.sessionSources.get(record.id);
+    if (!sources) {
+      sources = new SessionSources({
+        workspaceRootPath: record.workspace.rootPath,
+        sessionPath: getSessionPath(record.workspace.rootPath, record.id),
+        tokenRefreshManager: record.tokenRefreshManager,
+      });
+      this.host.sessionSources.set(record.id, sources);
+    }
+    return sources;
+  }
+
+  /**
+   * Hands the servers of the given sources (the session's enabled ones, in its order, unless given) to its
+   * live agent; none is built without an agent.
+   */
+  async applySources(record: ManagedSession, slugs: readonly string[] = record.enabledSourceSlugs ?? []): Promise<AppliedSources | null> {
+    const agent = record.agent as (SessionAgent & Partial<SourceServerSink> & { getSummarizeCallback?: () => Summarizer }) | undefined;
+    if (!agent?.setSourceServers) return null;
+    (agent as { setAllSources?: (sources: unknown[]) => void }).setAllSources?.(loadAllSources(record.workspace.rootPath));
+    const sources = this.sourcesOf(record);
+    // Oversized results of source tools are summarised by the session's own agent.
+    sources.setSummarizeCallback(agent.getSummarizeCallback?.());
+    await this.refreshSourceTokens(record);
+    const applied = await sources.apply(slugs, agent as SourceServerSink);
+    if (applied.errors.length > 0) this.host.log.warn(`Source build errors in session ${record.id}: ${applied.errors.map((error) => error.sourceSlug).join(', ')}`);
+    return applied;
+  }
+
+  /** Tokens that are due are renewed before the servers are built with them; failures are only logged. */
+  private async refreshSourceTokens(record: ManagedSession): Promise<void> {
+    try {
+      const loaded = getSourcesBySlugs(record.workspace.rootPath, record.enabledSourceSlugs ?? []);
+      const { refreshedCount, failedSources } = await refreshExpiredCredentials(loaded, record.tokenRefreshManager);
+      if (refreshedCount > 0) this.host.log.info(`Session ${record.id}: renewed the tokens of ${refreshedCount} source(s)`);
+      for (const { slug, reason } of failedSources) this.host.log.warn(`Session ${record.id}: the token of ${slug} could not be renewed: ${reason}`);
+    } catch (error) {
+      this.host.log.warn(`Session ${record.id}: renewing source tokens failed:`, error);
+    }
+  }
+
+  async setSessionSources(sessionId: string, slugs: string[]): Promise<void> {
+    const record = this.host.sessions.get(sessionId);
+    if (!record) throw new Error(`Session not found: ${sessionId}`);
+    const turnedOff = (record.enabledSourceSlugs ?? []).filter((slug) => !slugs.includes(slug));
+    if (turnedOff.length > 0) {
+      try {
+        cleanupSourceRuntimeArtifacts(record.workspace.rootPath, turnedOff);
+      } catch (error) {
+        this.host.log.warn('Removing the runtime files of turned-off sources failed:', error);
+      }
+    }
+    record.enabledSourceSlugs = [...slugs];
+    await this.applySources(record);
+    this.host.persistSession(record);
+    this.host.sendEvent({ type: 'sources_changed', sessionId, enabledSourceSlugs: record.enabledSourceSlugs }, record.workspace.id);
+  }
+
+  async reloadSourcesForWorkspace(workspaceRootPath: string): Promise<void> {
+    for (const record of [...this.host.sessions.values()]) {
+      if (record.workspace.rootPath !== workspaceRootPath) continue;
+      if (record.isProcessing) {
+        this.host.log.info(`Not reloading the sources of ${record.id} during its turn`);
+        continue;
+      }
+      await this.reloadSessionSources(record);
+    }
+  }
+
+  async reloadSessionSources(record: ManagedSession): Promise<void> {
+    const enabled = new Set(record.enabledSourceSlugs ?? []);
+    // Served in the workspace's order; the session's own list stays as it is, so nothing is written.
+    const served = loadAllSources(record.workspace.rootPath)
+      .filter((source) => enabled.has(source.config.slug) && isSourceUsable(source))
+      .map((source) => source.config.slug);
+    await this.applySources(record, served);
+  }
+
+  /** A source the agent needs mid-turn: enabled when it exists, is usable and its server builds. */
+  async onSourceActivationRequest(record: ManagedSession, slug: string): Promise<boolean> {
+    const source = loadSource(record.workspace.rootPath, slug);
+    if (!source) {
+      this.host.log.warn(`Source ${slug} does not exist in the workspace`);
+      return false;
+    }
+    if (!isSourceUsable(source)) {
+      this.host.log.warn(`Source ${slug} is disabled or requires authentication`);
+      return false;
+    }
+    const slugs = (record.enabledSourceSlugs ??= []);
+    const added = !slugs.includes(slug);
+    if (added) slugs.push(slug);
+    const applied = await this.applySources(record);
+    if (!applied?.builtSlugs.includes(slug)) {
+      this.host.log.warn(`Source ${slug} failed to build`);
+      if (added) record.enabledSourceSlugs = slugs.filter((candidate) => candidate !== slug);
+      return false;
+    }
+    this.host.persistSession(record);
+    this.host.sendEvent({ type: 'sources_changed', sessionId: record.id, enabledSourceSlugs: record.enabledSourceSlugs }, record.workspace.id);
+    return true;
+  }
+
+  /** The source test tool's activation; the turn under way restarts with the source once it is built. */
+  async activateSourceFromTool(record: ManagedSession, slug: string): Promise<{ ok: true; availability: 'next-turn' } | { ok: false; reason: string }> {
+    const agent = record.agent as (SessionAgent & ActivatableAgent) | undefined;
+    if (!agent?.onSourceActivationRequest) return { ok: false, reason: 'Agent has no activation callback wired' };
+    if (!(await agent.onSourceActivationRequest(slug))) {
+      return { ok: false, reason: 'Activation failed — source may be unusable (disabled/unauthenticated) or server build failed. Check session logs.' };
+    }
+    const current = agent.getCurrentTurnUserMessage?.();
+    if (current) agent.setPendingSourceActivationRestart?.({ sourceSlug: slug, userMessage: current });
+    return { ok: true, availability: 'next-turn' };
+  }
+}

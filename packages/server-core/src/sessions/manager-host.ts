@@ -27,3 +27,15 @@ export interface ManagerHost {
     onAccepted?: (messageId: string) => void,
   ): Promise<void>;
 }
+
+/**
+ * Puts the named methods of one of the manager's modules on the manager, bound to that module, so the
+ * handler families keep calling one object. Writable, so a test can still replace one.
+ */
+export function exposeMethods<T extends object>(target: object, source: T, names: readonly (keyof T & string)[]): void {
+  for (const name of names) {
+    const method = source[name];
+    if (typeof method !== 'function') throw new Error(`${name} is not a method`);
+    Object.defineProperty(target, name, { value: method.bind(source), writable: true, configurable: true, enumerable: false });
+  }
+}

@@ -11,8 +11,6 @@ import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/t
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
-import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-context';
-import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
 import { resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
@@ -114,7 +112,7 @@ import { setMetadataWriteGuard } from './metadata-write-guard';
 import { canonicalizeSessionLabels } from '@devev-ozidu/shared/labels/session-labels';
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
 import { handoffSummaryAgentConfig } from './handoff-summary';
-import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
+import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, type MetadataSetter } from './metadata-operations';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
 import { type PrivilegedBrokerLike } from './permission-requests';
@@ -127,8 +125,10 @@ import { createTurnFollowers } from './turn-followers';
 import { DeltaBatches } from './turn/delta-batches';
 import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
 import { SessionAgents } from './session-agents';
+import { exposeMethods } from './manager-host';
 import { SessionPermissions } from './session-permissions';
 import { SessionPlans } from './session-plans';
+import { SessionMetadataSetters } from './session-metadata';
 import { SessionSourceControl } from './session-source-control';
 import { SessionSignIn } from './session-sign-in';
 import type { SessionLogger, TurnHost } from './turn/turn-host';
@@ -164,8 +164,21 @@ type Listener<T> = (value: T) => void;
 
 export type ShareResult = { success: true; url?: string } | { success: false; error: string };
 
-// The config watcher integration's pushes are operations of the manager.
-export interface SessionManager extends Broadcasts {}
+// The operations of the manager's own modules are the manager's, as the handler families see it; so are the
+// config watcher integration's pushes.
+const PLANS_METHODS = ['onPlanSubmitted', 'setPendingPlanExecution', 'markCompactionComplete', 'markPendingPlanExecutionDispatched', 'clearPendingPlanExecution', 'getPendingPlanExecution', 'acceptPlan'] as const;
+const SIGN_IN_METHODS = ['onAuthRequest', 'completeAuthRequest', 'completeAuthRequestsForSource', 'handleCredentialInput', 'respondToCredential'] as const;
+const SOURCE_CONTROL_METHODS = ['sourcesOf', 'applySources', 'setSessionSources', 'reloadSourcesForWorkspace', 'reloadSessionSources', 'onSourceActivationRequest', 'activateSourceFromTool'] as const;
+const PERMISSIONS_METHODS = ['respondToPermission', 'setSessionPermissionMode'] as const;
+const METADATA_SETTERS_METHODS = ['markSessionRead', 'markSessionUnread', 'markAllSessionsRead', 'flagSession', 'unflagSession', 'archiveSession', 'unarchiveSession', 'setSessionStatus', 'setSessionLabels', 'setSessionProjectId', 'setKanbanColumn', 'setSessionConnection', 'setSessionThinkingLevel', 'setSessionCodingMode', 'updateWorkingDirectory', 'updateSessionModel'] as const;
+
+export interface SessionManager
+  extends Broadcasts,
+    Pick<SessionPlans, (typeof PLANS_METHODS)[number]>,
+    Pick<SessionSignIn, (typeof SIGN_IN_METHODS)[number]>,
+    Pick<SessionSourceControl, (typeof SOURCE_CONTROL_METHODS)[number]>,
+    Pick<SessionPermissions, (typeof PERMISSIONS_METHODS)[number]>,
+    Pick<SessionMetadataSetters, (typeof METADATA_SETTERS_METHODS)[number]> {}
 
 export class SessionManager {
   readonly sessions = new Map<string, ManagedSession>();
@@ -187,6 +200,7 @@ export class SessionManager {
   readonly permissions: SessionPermissions;
   readonly plans: SessionPlans = new SessionPlans(this);
   readonly signIn: SessionSignIn = new SessionSignIn(this);
+  readonly metadata: SessionMetadataSetters = new SessionMetadataSetters(this);
   readonly sourceControl: SessionSourceControl = new SessionSourceControl(this);
   readonly deps: SessionManagerDeps;
   /** Each session's turn object, by session id. */
@@ -204,6 +218,11 @@ export class SessionManager {
     this.deps = { ...defaultDeps(), ...deps };
     Object.assign(this, createBroadcasts(() => this.eventSink));
     this.permissions = new SessionPermissions(this, this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger));
+    exposeMethods(this, this.plans, PLANS_METHODS);
+    exposeMethods(this, this.signIn, SIGN_IN_METHODS);
+    exposeMethods(this, this.sourceControl, SOURCE_CONTROL_METHODS);
+    exposeMethods(this, this.permissions, PERMISSIONS_METHODS);
+    exposeMethods(this, this.metadata, METADATA_SETTERS_METHODS);
     this.deltas = new DeltaBatches({
       sendEvent: (event, workspaceId) => this.sendEvent(event, workspaceId),
       // The text sent so far goes to the queue too, whose maximum wait bounds what a kill can lose of it.
@@ -1049,87 +1068,11 @@ export class SessionManager {
 
   // Plans
 
-  onPlanSubmitted(...args: Parameters<SessionPlans['onPlanSubmitted']>): ReturnType<SessionPlans['onPlanSubmitted']> {
-    return this.plans.onPlanSubmitted(...args);
-  }
-
-  setPendingPlanExecution(...args: Parameters<SessionPlans['setPendingPlanExecution']>): ReturnType<SessionPlans['setPendingPlanExecution']> {
-    return this.plans.setPendingPlanExecution(...args);
-  }
-
-  markCompactionComplete(...args: Parameters<SessionPlans['markCompactionComplete']>): ReturnType<SessionPlans['markCompactionComplete']> {
-    return this.plans.markCompactionComplete(...args);
-  }
-
-  markPendingPlanExecutionDispatched(...args: Parameters<SessionPlans['markPendingPlanExecutionDispatched']>): ReturnType<SessionPlans['markPendingPlanExecutionDispatched']> {
-    return this.plans.markPendingPlanExecutionDispatched(...args);
-  }
-
-  clearPendingPlanExecution(...args: Parameters<SessionPlans['clearPendingPlanExecution']>): ReturnType<SessionPlans['clearPendingPlanExecution']> {
-    return this.plans.clearPendingPlanExecution(...args);
-  }
-
-  getPendingPlanExecution(...args: Parameters<SessionPlans['getPendingPlanExecution']>): ReturnType<SessionPlans['getPendingPlanExecution']> {
-    return this.plans.getPendingPlanExecution(...args);
-  }
-
-  acceptPlan(...args: Parameters<SessionPlans['acceptPlan']>): ReturnType<SessionPlans['acceptPlan']> {
-    return this.plans.acceptPlan(...args);
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Sign-in and credential requests
 
-  onAuthRequest(...args: Parameters<SessionSignIn['onAuthRequest']>): ReturnType<SessionSignIn['onAuthRequest']> {
-    return this.signIn.onAuthRequest(...args);
-  }
-
-  completeAuthRequest(...args: Parameters<SessionSignIn['completeAuthRequest']>): ReturnType<SessionSignIn['completeAuthRequest']> {
-    return this.signIn.completeAuthRequest(...args);
-  }
-
-  completeAuthRequestsForSource(...args: Parameters<SessionSignIn['completeAuthRequestsForSource']>): ReturnType<SessionSignIn['completeAuthRequestsForSource']> {
-    return this.signIn.completeAuthRequestsForSource(...args);
-  }
-
-  handleCredentialInput(...args: Parameters<SessionSignIn['handleCredentialInput']>): ReturnType<SessionSignIn['handleCredentialInput']> {
-    return this.signIn.handleCredentialInput(...args);
-  }
-
-  respondToCredential(...args: Parameters<SessionSignIn['respondToCredential']>): ReturnType<SessionSignIn['respondToCredential']> {
-    return this.signIn.respondToCredential(...args);
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Session sources
-
-  sourcesOf(...args: Parameters<SessionSourceControl['sourcesOf']>): ReturnType<SessionSourceControl['sourcesOf']> {
-    return this.sourceControl.sourcesOf(...args);
-  }
-
-  applySources(...args: Parameters<SessionSourceControl['applySources']>): ReturnType<SessionSourceControl['applySources']> {
-    return this.sourceControl.applySources(...args);
-  }
-
-  setSessionSources(...args: Parameters<SessionSourceControl['setSessionSources']>): ReturnType<SessionSourceControl['setSessionSources']> {
-    return this.sourceControl.setSessionSources(...args);
-  }
-
-  reloadSourcesForWorkspace(...args: Parameters<SessionSourceControl['reloadSourcesForWorkspace']>): ReturnType<SessionSourceControl['reloadSourcesForWorkspace']> {
-    return this.sourceControl.reloadSourcesForWorkspace(...args);
-  }
-
-  reloadSessionSources(...args: Parameters<SessionSourceControl['reloadSessionSources']>): ReturnType<SessionSourceControl['reloadSessionSources']> {
-    return this.sourceControl.reloadSessionSources(...args);
-  }
-
-  onSourceActivationRequest(...args: Parameters<SessionSourceControl['onSourceActivationRequest']>): ReturnType<SessionSourceControl['onSourceActivationRequest']> {
-    return this.sourceControl.onSourceActivationRequest(...args);
-  }
-
-  activateSourceFromTool(...args: Parameters<SessionSourceControl['activateSourceFromTool']>): ReturnType<SessionSourceControl['activateSourceFromTool']> {
-    return this.sourceControl.activateSourceFromTool(...args);
-  }
 
   // ---------------------------------------------------------------------------------------------
   // Permission requests and modes
@@ -1150,16 +1093,8 @@ export class SessionManager {
     this.permissions.clearAdminRememberApprovalsForSession(sessionId);
   }
 
-  respondToPermission(...args: Parameters<SessionPermissions['respondToPermission']>): ReturnType<SessionPermissions['respondToPermission']> {
-    return this.permissions.respondToPermission(...args);
-  }
-
   clearPendingPermissionRequestsForSession(sessionId: string): void {
     this.permissions.clearPendingPermissionRequestsForSession(sessionId);
-  }
-
-  setSessionPermissionMode(...args: Parameters<SessionPermissions['setSessionPermissionMode']>): ReturnType<SessionPermissions['setSessionPermissionMode']> {
-    return this.permissions.setSessionPermissionMode(...args);
   }
 
   onAgentPermissionModeChange(record: ManagedSession, mode: PermissionMode): void {
@@ -1188,39 +1123,6 @@ export class SessionManager {
     return this.activeViewingSession.get(workspaceId) === sessionId;
   }
 
-  async markSessionRead(sessionId: string): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record || record.isProcessing) return;
-    await this.ensureMessagesLoaded(record);
-    const changed: Partial<StoredSession> = {};
-    const lastFinal = getLastFinalAssistantMessageId(record.messages);
-    if (lastFinal && lastFinal !== record.lastReadMessageId) changed.lastReadMessageId = record.lastReadMessageId = lastFinal;
-    if (record.hasUnread) changed.hasUnread = record.hasUnread = false;
-    if (Object.keys(changed).length === 0) return;
-    await this.writeHeaderNow(record, changed);
-    this.emitUnreadSummaryChanged();
-  }
-
-  async markSessionUnread(sessionId: string): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    record.hasUnread = true;
-    record.lastReadMessageId = undefined;
-    await this.writeHeaderNow(record, { hasUnread: true, lastReadMessageId: undefined });
-    this.emitUnreadSummaryChanged();
-  }
-
-  async markAllSessionsRead(workspaceId: string): Promise<void> {
-    const updates: Promise<void>[] = [];
-    for (const record of this.sessions.values()) {
-      if (record.workspace.id !== workspaceId || record.hidden || record.isArchived || record.isProcessing || !record.hasUnread) continue;
-      record.hasUnread = false;
-      updates.push(this.writeHeaderNow(record, { hasUnread: false }));
-    }
-    await Promise.all(updates);
-    if (updates.length > 0) this.emitUnreadSummaryChanged();
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Metadata
 
@@ -1246,147 +1148,6 @@ export class SessionManager {
   /** Label entries in the form the session stores, against its workspace's label tree. */
   canonicalLabels(record: Pick<ManagedSession, 'workspace'>, entries: readonly string[] | undefined): string[] {
     return canonicalLabels(record.workspace.rootPath, entries);
-  }
-
-  flagSession(sessionId: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, 'flagSession', (record) => {
-      record.isFlagged = true;
-      return { type: 'session_flagged', sessionId };
-    });
-  }
-
-  unflagSession(sessionId: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, 'unflagSession', (record) => {
-      record.isFlagged = false;
-      return { type: 'session_unflagged', sessionId };
-    });
-  }
-
-  async archiveSession(sessionId: string): Promise<void> {
-    if (!this.sessions.has(sessionId)) this.log.warn(`archiveSession: unknown session ${sessionId} — no-op`);
-    await this.setAndAnnounce(sessionId, 'archiveSession', (record) => {
-      record.isArchived = true;
-      record.archivedAt = Date.now();
-      return { type: 'session_archived', sessionId };
-    });
-    this.emitUnreadSummaryChanged();
-  }
-
-  async unarchiveSession(sessionId: string): Promise<void> {
-    if (!this.sessions.has(sessionId)) this.log.warn(`unarchiveSession: unknown session ${sessionId} — no-op`);
-    await this.setAndAnnounce(sessionId, 'unarchiveSession', (record) => {
-      record.isArchived = false;
-      delete record.archivedAt;
-      return { type: 'session_unarchived', sessionId };
-    });
-    this.emitUnreadSummaryChanged();
-  }
-
-  setSessionStatus(sessionId: string, sessionStatus: string): Promise<void> {
-    return this.setAndAnnounce(sessionId, 'setSessionStatus', (record) => {
-      record.sessionStatus = sessionStatus;
-      return { type: 'session_status_changed', sessionId, sessionStatus: sessionStatus ?? '' };
-    });
-  }
-
-  setSessionLabels(sessionId: string, labels?: string[]): Promise<void> {
-    return this.setAndAnnounce(sessionId, 'setSessionLabels', (record) => {
-      record.labels = this.canonicalLabels(record, labels);
-      return { type: 'labels_changed', sessionId, labels: record.labels };
-    });
-  }
-
-  setSessionProjectId(sessionId: string, projectId: string | null): Promise<void> {
-    return this.setAndAnnounce(sessionId, 'setSessionProjectId', (record) => {
-      if (projectId) record.projectId = projectId;
-      else delete record.projectId;
-      return { type: 'project_id_changed', sessionId, projectId: projectId ?? null };
-    });
-  }
-
-  setKanbanColumn(sessionId: string, given: string | null): Promise<void> {
-    const column = given === 'todo' || given === 'in-progress' || given === 'done' ? given : null;
-    return this.setAndAnnounce(sessionId, 'setKanbanColumn', (record) => {
-      if (column) record.kanbanColumn = column;
-      else delete record.kanbanColumn;
-      return { type: 'session_metadata_changed', sessionId, changes: column ? { kanbanColumn: column } : {} };
-    });
-  }
-
-  async setSessionConnection(sessionId: string, slug: string): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    const refuse = (message: string): never => {
-      this.log.warn(message);
-      throw new Error(message);
-    };
-    if (!record) return refuse(`Session ${sessionId} not found`);
-    await this.ensureMessagesLoaded(record);
-    if (record.messages.length > 0) refuse('Cannot change connection after session has started');
-    if (!this.deps.hasConnection(slug)) refuse(`LLM connection "${slug}" not found`);
-    record.llmConnection = slug;
-    await this.writeAtOnce(record);
-    this.sendEvent({ type: 'connection_changed', sessionId, connectionSlug: slug, supportsBranching: managedToSession(record).supportsBranching }, record.workspace.id);
-  }
-
-  setSessionThinkingLevel(sessionId: string, level: ThinkingLevel): void {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    record.thinkingLevel = level;
-    record.agent?.setThinkingLevel?.(level);
-    this.persistSession(record);
-  }
-
-  setSessionCodingMode(sessionId: string, enabled: boolean): void {
-    const record = this.sessions.get(sessionId);
-    if (!record || (record.codingMode === true) === enabled) return;
-    if (record.messages.length > 0 || (record.messageCount ?? 0) > 0) {
-      throw new Error('Coding mode is fixed once a session has messages. Continue in a new session to switch it.');
-    }
-    if (enabled) record.codingMode = true;
-    else delete record.codingMode;
-    (record.agent as { setAgentProfile?: (profile: string) => void } | undefined)?.setAgentProfile?.(enabled ? 'coding' : 'default');
-    this.persistSession(record);
-    this.sendEvent({ type: 'coding_mode_changed', sessionId, codingMode: enabled }, record.workspace.id);
-  }
-
-  updateWorkingDirectory(sessionId: string, path: string): void {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    const folder = path.trim();
-    const reason = workingDirectoryProblem(folder);
-    if (reason) {
-      this.sendEvent({ type: 'working_directory_error', sessionId, error: reason }, record.workspace.id);
-      return;
-    }
-    record.workingDirectory = folder;
-    invalidateContextFileCache(folder);
-    invalidateSkillsCache();
-    if (record.messages.length === 0 && (record.messageCount ?? 0) === 0 && !record.sdkSessionId && !record.agent) record.sdkCwd = folder;
-    (record.agent as { updateWorkingDirectory?: (folder: string) => void } | undefined)?.updateWorkingDirectory?.(folder);
-    this.persistSession(record);
-    this.sendEvent({ type: 'working_directory_changed', sessionId, workingDirectory: folder }, record.workspace.id);
-  }
-
-  async updateSessionModel(sessionId: string, _workspaceId: string, model: string | null, connectionSlug?: string): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    const fields: Partial<StoredSession> = { model: model ?? undefined };
-    if (model) record.model = model;
-    else delete record.model;
-    if (connectionSlug && !record.connectionLocked) fields.llmConnection = record.llmConnection = connectionSlug;
-    await this.writeHeaderNow(record, fields);
-    const effective = record.agent ? (model ?? this.deps.loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.model ?? this.connectionDefaultModel(record)) : undefined;
-    if (effective) record.agent?.setModel?.(effective);
-    this.sendEvent({ type: 'session_model_changed', sessionId, model: model ?? null }, record.workspace.id);
-  }
-
-  private connectionDefaultModel(record: ManagedSession): string | undefined {
-    try {
-      return this.backendContextOf(record).connection?.defaultModel ?? undefined;
-    } catch (error) {
-      this.log.debug(`No connection resolves for ${record.id}:`, error);
-      return undefined;
-    }
   }
 
   /** The set of unread sessions may have changed: the badge follows. */

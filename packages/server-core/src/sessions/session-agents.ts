@@ -1,5 +1,6 @@
 // The agent of each session: built once with its callbacks into the manager, brought up to date when its
 // connection changes (updated in place, or recreated), and disposed with the pool of its sources.
+import { errorMessage as errorText } from '../common/server-utils';
 import { basename } from 'node:path';
 import type { PostInitResult, SpawnSessionRequest } from '@devev-ozidu/shared/agent/base-agent';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
@@ -17,10 +18,6 @@ import { buildSessionToolCallbacks, type ToolCallbackHost } from './tool-callbac
 import { branchForkConfig } from './turn-anchors';
 import type { SessionLogger } from './turn/turn-host';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from './types';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What building and refreshing an agent needs of the manager. */
 export interface SessionAgentsHost extends ToolCallbackHost {

@@ -1,8 +1,6 @@
 // The one owner of every session of every workspace in a server process: records, events to the clients,
 // loading and writing through the persistence queue, turns with their queue and stop, agents, permission
 // prompts and the session metadata operations.
-import { existsSync, rmSync, statSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
@@ -10,7 +8,6 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
-import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
 import { resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
@@ -25,16 +22,12 @@ import { hydratePreviousPermissionMode, setPermissionMode as setModeManagerMode 
 import { RPC_CHANNELS, type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
-import { restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
-import { validateSessionId } from '@devev-ozidu/shared/sessions/ids';
 import {
   createSession as createStoredSession,
   deleteSession as deleteStoredSession,
-  generateSessionId as generateStoredSessionId,
   getSessionPath,
   listSessionsAsync,
   loadSession,
-  saveSession,
 } from '@devev-ozidu/shared/sessions/storage';
 import {
   createEmptyTokenUsage,
@@ -44,7 +37,7 @@ import {
   type StoredSession,
 } from '@devev-ozidu/shared/sessions/types';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
-import { InitGate } from '../common/server-utils';
+import { errorMessage as errorText, InitGate } from '../common/server-utils';
 import {
   buildPersistSnapshot,
   createManagedSession,
@@ -111,20 +104,22 @@ import {
 import { setMetadataWriteGuard } from './metadata-write-guard';
 import { canonicalizeSessionLabels } from '@devev-ozidu/shared/labels/session-labels';
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
-import { handoffSummaryAgentConfig } from './handoff-summary';
 import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, type MetadataSetter } from './metadata-operations';
-import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
-import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
+import { findCompatibleLlmConnection } from './session-transfer';
 import { type PrivilegedBrokerLike } from './permission-requests';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { reinitializeAuth } from './auth-environment';
 import { type CredentialResponse } from './auth-requests';
-import { copyPiTurnAnchorsForBranch, loadClaudeTurnAnchors, loadPiTurnAnchors } from './turn-anchors';
 import { countRunningBackgroundWork, evictStaleBackgroundTasks } from './background-work';
 import { createTurnFollowers } from './turn-followers';
 import { DeltaBatches } from './turn/delta-batches';
 import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
 import { SessionAgents } from './session-agents';
+import { SessionMessageEdits } from './session-message-edits';
+import { SessionBundles } from './session-bundles';
+import { SessionBranching } from './session-branching';
+import { SessionContinuation } from './session-continuation';
+import { SessionSharing } from './session-sharing';
 import { exposeMethods } from './manager-host';
 import { SessionPermissions } from './session-permissions';
 import { SessionPlans } from './session-plans';
@@ -156,13 +151,9 @@ export type { SessionLogger } from './turn/turn-host';
 export type { SessionManagerDeps, StoppableWatcher } from './manager-deps';
 export type { AutomationSystemLike } from './prompt-automations';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 type Listener<T> = (value: T) => void;
 
-export type ShareResult = { success: true; url?: string } | { success: false; error: string };
+export type { ShareResult } from './session-sharing';
 
 // The operations of the manager's own modules are the manager's, as the handler families see it; so are the
 // config watcher integration's pushes.
@@ -171,9 +162,19 @@ const SIGN_IN_METHODS = ['onAuthRequest', 'completeAuthRequest', 'completeAuthRe
 const SOURCE_CONTROL_METHODS = ['sourcesOf', 'applySources', 'setSessionSources', 'reloadSourcesForWorkspace', 'reloadSessionSources', 'onSourceActivationRequest', 'activateSourceFromTool'] as const;
 const PERMISSIONS_METHODS = ['respondToPermission', 'setSessionPermissionMode'] as const;
 const METADATA_SETTERS_METHODS = ['markSessionRead', 'markSessionUnread', 'markAllSessionsRead', 'flagSession', 'unflagSession', 'archiveSession', 'unarchiveSession', 'setSessionStatus', 'setSessionLabels', 'setSessionProjectId', 'setKanbanColumn', 'setSessionConnection', 'setSessionThinkingLevel', 'setSessionCodingMode', 'updateWorkingDirectory', 'updateSessionModel'] as const;
+const SHARING_METHODS = ['shareToViewer', 'updateShare', 'revokeShare'] as const;
+const CONTINUATION_METHODS = ['continueSessionInNewSession', 'attachHandoffSummary', 'waitForHandoffSummary', 'generateSessionHandoffSummary'] as const;
+const BRANCHING_METHODS = ['rollbackFailedBranchCreation'] as const;
+const BUNDLES_METHODS = ['exportSession', 'importSession', 'findCompatibleLlmConnection', 'importRemoteSessionTransfer', 'exportRemoteSessionTransfer'] as const;
+const MESSAGEEDITS_METHODS = ['updateMessageContent', 'addMessageAnnotation', 'updateMessageAnnotation', 'removeMessageAnnotation'] as const;
 
 export interface SessionManager
   extends Broadcasts,
+    Pick<SessionMessageEdits, (typeof MESSAGEEDITS_METHODS)[number]>,
+    Pick<SessionBundles, (typeof BUNDLES_METHODS)[number]>,
+    Pick<SessionBranching, (typeof BRANCHING_METHODS)[number]>,
+    Pick<SessionContinuation, (typeof CONTINUATION_METHODS)[number]>,
+    Pick<SessionSharing, (typeof SHARING_METHODS)[number]>,
     Pick<SessionPlans, (typeof PLANS_METHODS)[number]>,
     Pick<SessionSignIn, (typeof SIGN_IN_METHODS)[number]>,
     Pick<SessionSourceControl, (typeof SOURCE_CONTROL_METHODS)[number]>,
@@ -200,6 +201,11 @@ export class SessionManager {
   readonly permissions: SessionPermissions;
   readonly plans: SessionPlans = new SessionPlans(this);
   readonly signIn: SessionSignIn = new SessionSignIn(this);
+  readonly messageEdits: SessionMessageEdits = new SessionMessageEdits(this);
+  readonly bundles: SessionBundles = new SessionBundles(this);
+  readonly branching: SessionBranching = new SessionBranching(this);
+  readonly continuation: SessionContinuation = new SessionContinuation(this);
+  readonly sharing: SessionSharing = new SessionSharing(this);
   readonly metadata: SessionMetadataSetters = new SessionMetadataSetters(this);
   readonly sourceControl: SessionSourceControl = new SessionSourceControl(this);
   readonly deps: SessionManagerDeps;
@@ -218,6 +224,11 @@ export class SessionManager {
     this.deps = { ...defaultDeps(), ...deps };
     Object.assign(this, createBroadcasts(() => this.eventSink));
     this.permissions = new SessionPermissions(this, this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger));
+    exposeMethods(this, this.messageEdits, MESSAGEEDITS_METHODS);
+    exposeMethods(this, this.bundles, BUNDLES_METHODS);
+    exposeMethods(this, this.branching, BRANCHING_METHODS);
+    exposeMethods(this, this.continuation, CONTINUATION_METHODS);
+    exposeMethods(this, this.sharing, SHARING_METHODS);
     exposeMethods(this, this.plans, PLANS_METHODS);
     exposeMethods(this, this.signIn, SIGN_IN_METHODS);
     exposeMethods(this, this.sourceControl, SOURCE_CONTROL_METHODS);
@@ -317,12 +328,12 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Records and read accessors
 
-  private workspaceById(workspaceId: string): WorkspaceEntry | undefined {
+  workspaceById(workspaceId: string): WorkspaceEntry | undefined {
     return this.deps.getWorkspaces().find((workspace) => workspace.id === workspaceId);
   }
 
   async createSession(workspaceId: string, options: CreateSessionOptions = {}): Promise<Session> {
-    if (options.branchFromSessionId !== undefined || options.branchFromMessageId !== undefined) return this.createBranch(workspaceId, options);
+    if (options.branchFromSessionId !== undefined || options.branchFromMessageId !== undefined) return this.branching.createBranch(workspaceId, options);
     const record = await this.createRecord(workspaceId, options);
     if (options.applyTaskLabel) await this.applyTaskLabel(record.id, { parentSessionId: options.parentSessionId });
     this.sendEvent({ type: 'session_created', sessionId: record.id }, record.workspace.id);
@@ -330,7 +341,7 @@ export class SessionManager {
   }
 
   /** A new stored session and its record, defaults filled from the workspace; announced by the caller. */
-  private async createRecord(workspaceId: string, options: CreateSessionOptions): Promise<ManagedSession> {
+  async createRecord(workspaceId: string, options: CreateSessionOptions): Promise<ManagedSession> {
     const workspace = this.workspaceById(workspaceId);
     if (!workspace) throw new Error(`Workspace not found: ${workspaceId}`);
     const defaults = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults ?? {};
@@ -1235,102 +1246,6 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Branching
 
-  private async createBranch(workspaceId: string, options: CreateSessionOptions): Promise<Session> {
-    const { branchFromSessionId: sourceId, branchFromMessageId: messageId } = options;
-    if (!sourceId || !messageId) throw new Error('Invalid branch request: both branchFromSessionId and branchFromMessageId are required');
-    const workspace = this.workspaceById(workspaceId);
-    if (!workspace) throw new Error(`Workspace not found: ${workspaceId}`);
-    const sourceRecord = this.sessions.get(sourceId);
-    if (sourceRecord && sourceRecord.workspace.rootPath !== workspace.rootPath) {
-      throw new Error('Invalid branch request: source session belongs to a different workspace');
-    }
-    const branchBackend = this.deps.resolveBackend(options.llmConnection, workspace.rootPath);
-    const sourceBackend = this.deps.resolveBackend(sourceRecord?.llmConnection ?? options.llmConnection, workspace.rootPath);
-    if (
-      branchBackend.provider !== sourceBackend.provider ||
-      branchBackend.providerType !== sourceBackend.providerType ||
-      (branchBackend.provider === 'pi' && branchBackend.piAuthProvider !== sourceBackend.piAuthProvider)
-    ) {
-      throw new Error('Branching is only supported within the same provider/backend. Switch this panel connection and try again.');
-    }
-    validateSessionId(sourceId);
-    // The source is read from disk: its latest reply may still wait in the write queue.
-    if (sourceRecord) await this.flushSession(sourceId);
-    const source = loadSession(workspace.rootPath, sourceId);
-    if (!source) throw new Error(`Invalid branch request: source session ${sourceId} not found`);
-    const cut = source.messages.findIndex((message) => message.id === messageId);
-    if (cut < 0) throw new Error(`Invalid branch request: message ${messageId} not found in source session`);
-    const sdkSessionId = sourceRecord?.sdkSessionId ?? source.sdkSessionId;
-    if (!sdkSessionId) {
-      throw new Error('Cannot create branch yet: parent session SDK context is not initialized. Send one message in the parent session and try again.');
-    }
-
-    const sourceFolder = getSessionPath(workspace.rootPath, sourceId);
-    const { branchFromSessionId: _s, branchFromMessageId: _m, ...plain } = options;
-    const record = await this.createRecord(workspaceId, plain);
-    const branchFolder = getSessionPath(workspace.rootPath, record.id);
-    const copied = source.messages.slice(0, cut + 1);
-    const turnAnchor =
-      branchBackend.provider === 'pi'
-        ? (await loadPiTurnAnchors(sourceFolder)).anchors[messageId]
-        : (await loadClaudeTurnAnchors(sourceFolder)).anchors[messageId]?.sdkMessageUuid;
-    Object.assign(record, {
-      branchFromMessageId: messageId,
-      branchFromSessionPath: sourceFolder,
-      branchFromSdkCwd: sourceRecord?.sdkCwd ?? source.sdkCwd,
-      branchFromSdkSessionId: sdkSessionId,
-      branchContextStrategy: 'sdk-fork',
-      messages: copied.map(storedToMessage),
-      ...(turnAnchor ? { branchFromSdkTurnId: turnAnchor } : {}),
-    });
-    try {
-      await copyPiTurnAnchorsForBranch(sourceFolder, branchFolder, copied.map((message) => message.id));
-      await this.writeAtOnce(record);
-      const agent = (await this.getOrCreateAgent(record)) as SessionAgent & { supportsBranching?: boolean; ensureBranchReady?: () => Promise<void> };
-      if (agent.supportsBranching && agent.ensureBranchReady) await agent.ensureBranchReady();
-    } catch (error) {
-      await this.rollbackFailedBranchCreation({
-        managed: record,
-        workspaceRootPath: workspace.rootPath,
-        sessionId: record.id,
-        deleteFromRuntimeSessions: (id) => this.sessions.delete(id),
-        deleteStoredSession: async (root, id) => {
-          this.deps.persistenceQueue.cancel(id);
-          deleteStoredSession(root, id);
-        },
-      });
-      throw new Error(`Could not create branch: ${errorText(error)}`);
-    }
-    this.sendEvent({ type: 'session_created', sessionId: record.id }, workspace.id);
-    return managedToSession(record);
-  }
-
-  /** Undoes a branch that could not start, each step on its own; clients never saw it. */
-  async rollbackFailedBranchCreation(args: {
-    managed: ManagedSession;
-    workspaceRootPath: string;
-    sessionId: string;
-    deleteFromRuntimeSessions: (sessionId: string) => void;
-    deleteStoredSession: (workspaceRootPath: string, sessionId: string) => Promise<void>;
-  }): Promise<void> {
-    try {
-      args.managed.agent?.destroy();
-    } catch (error) {
-      this.log.warn('Destroying the agent of a failed branch failed:', error);
-    }
-    args.managed.agent = undefined;
-    const sources = this.sessionSources.get(args.sessionId);
-    this.sessionSources.delete(args.sessionId);
-    await sources?.dispose().catch((error) => this.log.warn('Stopping the pool server of a failed branch failed:', error));
-    unregisterSessionScopedToolCallbacks(args.sessionId);
-    try {
-      args.deleteFromRuntimeSessions(args.sessionId);
-    } catch (error) {
-      this.log.warn('Forgetting a failed branch failed:', error);
-    }
-    await args.deleteStoredSession(args.workspaceRootPath, args.sessionId).catch((error) => this.log.warn('Removing a failed branch failed:', error));
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Deletion, export and import
 
@@ -1429,326 +1344,14 @@ export class SessionManager {
     }
   }
 
-  private exportable(sessionId: string, workspaceId: string, what: string): ManagedSession | null {
-    const record = this.sessions.get(sessionId);
-    if (!record) this.log.warn(`[dispatch] ${what}: ${sessionId} not found`);
-    else if (record.workspace.id !== workspaceId) this.log.warn(`[dispatch] Session ${sessionId} does not belong to workspace ${workspaceId}`);
-    else if (record.isProcessing) this.log.warn(`[dispatch] ${what} ${sessionId}: still processing`);
-    else return record;
-    return null;
-  }
-
-  async exportSession(sessionId: string, workspaceId: string): Promise<SessionBundle | null> {
-    const record = this.exportable(sessionId, workspaceId, 'Cannot export session');
-    if (!record) return null;
-    await this.writeAtOnce(record);
-    const bundle = serializeSession(record.workspace.rootPath, sessionId);
-    if (!bundle) this.log.error(`[dispatch] Failed to serialize session ${sessionId}`);
-    return bundle;
-  }
-
-  /**
-   * A bundle from another place becomes a new session of the workspace. Nothing of it names a folder or id of
-   * ours unchecked: the id is drawn here, a working folder that is not an existing absolute folder on this
-   * machine is dropped, the agent runtime's own session does not travel, and the permission mode is the
-   * workspace's default rather than whatever the bundle asks for.
-   */
-  async importSession(targetWorkspaceId: string, bundle: unknown, mode: 'move' | 'fork'): Promise<{ sessionId: string }> {
-    const workspace = this.workspaceById(targetWorkspaceId);
-    if (!workspace) throw new Error(`Workspace not found: ${targetWorkspaceId}`);
-    if (!validateBundle(bundle)) throw new Error('Invalid session bundle');
-    const header = bundle.session.header as Record<string, unknown>;
-    if (typeof header.id !== 'string' || typeof header.createdAt !== 'number') throw new Error('Invalid session bundle header');
-    validateSessionId(header.id);
-    for (const file of bundle.files) {
-      const problem = validateBundleFile(file);
-      if (problem) throw new Error(`Invalid bundle file: ${problem}`);
-    }
-    const messages = bundle.session.messages as unknown[];
-    if (!messages.every((message) => message && typeof message === 'object' && typeof (message as { id?: unknown }).id === 'string')) {
-      throw new Error('Invalid session bundle messages');
-    }
-    const sessionId = generateStoredSessionId(workspace.rootPath);
-    const sessionDir = getSessionPath(workspace.rootPath, sessionId);
-    try {
-      restoreFiles(sessionDir, bundle.files);
-      const fields = pickSessionFields(header) as Partial<StoredSession>;
-      const folder = typeof fields.workingDirectory === 'string' ? fields.workingDirectory : undefined;
-      const keepFolder = folder !== undefined && isAbsolute(folder) && existsSync(folder) && statSync(folder).isDirectory();
-      const defaults = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults ?? {};
-      const stored: StoredSession = {
-        ...fields,
-        id: sessionId,
-        workspaceRootPath: workspace.rootPath,
-        createdAt: header.createdAt,
-        lastUsedAt: Date.now(),
-        workingDirectory: keepFolder ? folder : undefined,
-        sdkCwd: keepFolder ? folder : sessionDir,
-        sdkSessionId: undefined,
-        permissionMode: defaults.permissionMode ?? 'ask',
-        previousPermissionMode: undefined,
-        llmConnection: this.importedConnection(workspace.rootPath, fields),
-        sharedUrl: undefined,
-        sharedId: undefined,
-        branchFromSessionPath: undefined,
-        branchFromSdkSessionId: undefined,
-        branchFromSdkCwd: undefined,
-        messages: messages as StoredSession['messages'],
-        tokenUsage: (header.tokenUsage as StoredSession['tokenUsage']) ?? createEmptyTokenUsage(),
-      };
-      await saveSession(stored);
-      const record = createManagedSession(stored, workspace, { messages: stored.messages.map(storedToMessage), messagesLoaded: true });
-      this.sessions.set(sessionId, record);
-      setModeManagerMode(sessionId, record.permissionMode ?? 'ask', { changedBy: 'restore' });
-      this.sendEvent({ type: 'session_created', sessionId }, workspace.id);
-      this.log.info(`Imported session ${header.id} as ${sessionId} (${mode})`);
-      return { sessionId };
-    } catch (error) {
-      rmSync(sessionDir, { recursive: true, force: true });
-      throw error;
-    }
-  }
-
-  /** The bundle's connection when this server has it, else one of the provider type its model tells, else none. */
-  private importedConnection(workspaceRootPath: string, fields: Partial<StoredSession>): string | undefined {
-    if (fields.llmConnection && this.deps.hasConnection(fields.llmConnection)) return fields.llmConnection;
-    const providerType = providerTypeOfModel(fields.model);
-    return (providerType && this.findCompatibleLlmConnection(workspaceRootPath, providerType)) || undefined;
-  }
-
-  /** The connection of this server for a session of the provider type: the workspace default first. */
-  findCompatibleLlmConnection(workspaceRootPath: string, providerType: string): string | null {
-    return findCompatibleLlmConnection(providerType, this.deps.listLlmConnections(), this.deps.loadWorkspaceConfig(workspaceRootPath));
-  }
-
-  async importRemoteSessionTransfer(workspaceId: string, payload: unknown): Promise<{ sessionId: string }> {
-    const transfer = payload as { name?: string; sessionStatus?: string; labels?: string[]; permissionMode?: PermissionMode; summary?: unknown } | null;
-    if (!transfer || typeof transfer !== 'object' || typeof transfer.summary !== 'string' || transfer.summary.trim() === '') {
-      throw new Error('Invalid remote session transfer payload');
-    }
-    const created = await this.createSession(workspaceId, {
-      name: transfer.name,
-      permissionMode: transfer.permissionMode,
-      sessionStatus: transfer.sessionStatus,
-      labels: transfer.labels,
-    });
-    const record = this.sessions.get(created.id);
-    if (!record) throw new Error(`Transferred session ${created.id} was not created`);
-    record.transferredSessionSummary = transfer.summary.trim();
-    record.transferredSessionSummaryApplied = false;
-    await this.writeAtOnce(record);
-    return { sessionId: created.id };
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Message content and annotations
-
-  private findMessage(sessionId: string, messageId: string, action: string): { record: ManagedSession; message: Message } | null {
-    const record = this.sessions.get(sessionId);
-    if (!record) {
-      this.log.warn(`Cannot ${action}: session ${sessionId} not found`);
-      return null;
-    }
-    const message = record.messages.find((candidate) => candidate.id === messageId);
-    if (!message) {
-      this.log.warn(`Cannot ${action}: message ${messageId} not found in session ${sessionId}`);
-      return null;
-    }
-    return { record, message };
-  }
-
-  updateMessageContent(sessionId: string, messageId: string, content: string): void {
-    const found = this.findMessage(sessionId, messageId, 'update message');
-    if (!found) return;
-    found.message.content = content;
-    this.persistSession(found.record);
-  }
-
-  private applyAnnotations(found: { record: ManagedSession; message: Message } | null, change: (message: Message) => AnnotationChange): void {
-    if (!found) return;
-    const result = change(found.message);
-    if (!result.ok) {
-      this.log.warn(result.error);
-      return;
-    }
-    found.message.annotations = result.annotations as unknown as Message['annotations'];
-    this.persistSession(found.record);
-    this.sendEvent(
-      { type: 'message_annotations_updated', sessionId: found.record.id, messageId: found.message.id, annotations: found.message.annotations ?? [] },
-      found.record.workspace.id,
-    );
-  }
-
-  addMessageAnnotation(sessionId: string, messageId: string, annotation: Record<string, unknown>): void {
-    this.applyAnnotations(this.findMessage(sessionId, messageId, 'add annotation'), (message) => addAnnotation(sessionId, message, annotation));
-  }
-
-  updateMessageAnnotation(sessionId: string, messageId: string, annotationId: string, patch: Record<string, unknown>): void {
-    this.applyAnnotations(this.findMessage(sessionId, messageId, 'update annotation'), (message) => updateAnnotation(sessionId, message, annotationId, patch));
-  }
-
-  removeMessageAnnotation(sessionId: string, messageId: string, annotationId: string): void {
-    this.applyAnnotations(this.findMessage(sessionId, messageId, 'remove annotation'), (message) => removeAnnotation(message, annotationId));
-  }
 
   // ---------------------------------------------------------------------------------------------
   // Sharing to the session viewer
 
-  /** Runs one share operation with the busy flag set around it; every failure is an answer. */
-  private async withAsyncOperation(record: ManagedSession, work: () => Promise<ShareResult>): Promise<ShareResult> {
-    const announce = (isOngoing: boolean) => {
-      record.isAsyncOperationOngoing = isOngoing;
-      this.sendEvent({ type: 'async_operation', sessionId: record.id, isOngoing }, record.workspace.id);
-    };
-    announce(true);
-    try {
-      return await work();
-    } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || 'Unknown error' };
-    } finally {
-      announce(false);
-    }
-  }
-
-  private async uploadShare(record: ManagedSession, method: 'POST' | 'PUT', path: string, failure: string): Promise<Response | ShareResult> {
-    const stored = loadSession(record.workspace.rootPath, record.id);
-    if (!stored) return { success: false, error: 'Session file not found' };
-    const response = await fetch(`${this.deps.viewerUrl}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(stored) });
-    if (response.ok) return response;
-    this.log.warn(`Session viewer answered ${response.status} for ${record.id}`);
-    return { success: false, error: response.status === 413 ? 'Session file is too large to share' : failure };
-  }
-
-  async shareToViewer(sessionId: string): Promise<ShareResult> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return { success: false, error: 'Session not found' };
-    return this.withAsyncOperation(record, async () => {
-      const answer = await this.uploadShare(record, 'POST', '/s/api', 'Failed to upload session');
-      if (!(answer instanceof Response)) return answer;
-      const { url, id } = (await answer.json()) as { url: string; id: string };
-      record.sharedUrl = url;
-      record.sharedId = id;
-      await this.writeHeaderNow(record, { sharedUrl: url, sharedId: id });
-      this.sendEvent({ type: 'session_shared', sessionId, sharedUrl: url }, record.workspace.id);
-      return { success: true, url };
-    });
-  }
-
-  async updateShare(sessionId: string): Promise<ShareResult> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return { success: false, error: 'Session not found' };
-    if (!record.sharedId) return { success: false, error: 'Session not shared' };
-    const sharedId = record.sharedId;
-    return this.withAsyncOperation(record, async () => {
-      const answer = await this.uploadShare(record, 'PUT', `/s/api/${encodeURIComponent(sharedId)}`, 'Failed to update shared session');
-      return answer instanceof Response ? { success: true, url: record.sharedUrl } : answer;
-    });
-  }
-
-  async revokeShare(sessionId: string): Promise<ShareResult> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return { success: false, error: 'Session not found' };
-    if (!record.sharedId) return { success: false, error: 'Session not shared' };
-    const sharedId = record.sharedId;
-    return this.withAsyncOperation(record, async () => {
-      const response = await fetch(`${this.deps.viewerUrl}/s/api/${encodeURIComponent(sharedId)}`, { method: 'DELETE' });
-      if (!response.ok) return { success: false, error: 'Failed to revoke share' };
-      delete record.sharedUrl;
-      delete record.sharedId;
-      await this.writeHeaderNow(record, { sharedUrl: undefined, sharedId: undefined });
-      this.sendEvent({ type: 'session_unshared', sessionId }, record.workspace.id);
-      return { success: true };
-    });
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Continuation and summaries
-
-  async continueSessionInNewSession(sessionId: string, mode: boolean | { codingMode: boolean }): Promise<{ sessionId: string }> {
-    const codingMode = typeof mode === 'boolean' ? mode : mode.codingMode === true;
-    const source = this.sessions.get(sessionId);
-    if (!source) throw new Error(`Session ${sessionId} not found`);
-    const created = await this.createSession(source.workspace.id, {
-      permissionMode: source.permissionMode,
-      thinkingLevel: source.thinkingLevel,
-      workingDirectory: source.workingDirectory ?? 'none',
-      model: source.model,
-      llmConnection: source.llmConnection,
-      enabledSourceSlugs: source.enabledSourceSlugs,
-      projectId: source.projectId,
-      codingMode,
-    });
-    const target = this.sessions.get(created.id);
-    if (target) {
-      const job = this.attachHandoffSummary(source, target);
-      target.pendingHandoffSummary = job;
-      void job.finally(() => {
-        if (target.pendingHandoffSummary === job) target.pendingHandoffSummary = undefined;
-      });
-    }
-    this.log.info(`Continued ${sessionId} in ${created.id} (coding mode ${codingMode ? 'on' : 'off'})`);
-    return { sessionId: created.id };
-  }
-
-  async attachHandoffSummary(source: ManagedSession, target: ManagedSession): Promise<void> {
-    const started = Date.now();
-    try {
-      const summary = await this.generateSessionHandoffSummary(source);
-      if (this.sessions.get(target.id) !== target) return;
-      if (summary) {
-        target.transferredSessionSummary = summary;
-        target.transferredSessionSummaryApplied = false;
-        await this.writeAtOnce(target);
-      }
-      this.log.info(`Handoff summary for ${target.id}: ${summary ? `${summary.length} characters` : 'empty'} in ${Date.now() - started} ms`);
-    } catch (error) {
-      this.log.warn(`Handoff summary for ${target.id} failed:`, error);
-    }
-  }
-
-  async waitForHandoffSummary(record: ManagedSession): Promise<void> {
-    const job = record.pendingHandoffSummary;
-    if (!job) return;
-    const started = Date.now();
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = await Promise.race([
-      job.then(() => false),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), this.handoffSummaryWaitMs))),
-    ]);
-    clearTimeout(timer);
-    this.log.info(`First turn of ${record.id} waited ${Date.now() - started} ms for its summary${timedOut ? ', starting without it' : ''}`);
-  }
-
-  /** A model-written summary of the conversation, or null when there is nothing to summarise. */
-  async generateSessionHandoffSummary(record: ManagedSession): Promise<string | null> {
-    await this.ensureMessagesLoaded(record);
-    const entries = record.messages
-      .filter((message) => (message.role === 'user' || message.role === 'assistant') && !message.isIntermediate)
-      .map((message) => ({ type: message.role, content: message.content }));
-    if (entries.length === 0) return null;
-    const identity = (model: string | undefined) =>
-      createManagedSession({ ...pickSessionFields(record), id: `${record.id}-remote-transfer-summary`, model }, record.workspace, { messagesLoaded: true });
-    const { model, config } = handoffSummaryAgentConfig(record, this.deps.loadWorkspaceConfig(record.workspace.rootPath), (candidate) => {
-      try {
-        return this.deps.resolveBackendContext(identity(candidate));
-      } catch (error) {
-        this.log.debug('No backend context for the summary agent:', error);
-        return null;
-      }
-    });
-    const agent = await this.deps.createAgent(identity(model), config);
-    try {
-      // Like a session's own agent, it gets the connection's credentials before its first model call.
-      await (agent as { postInit?: () => Promise<PostInitResult> }).postInit?.();
-      return await generateConversationSummary(entries, (prompt) => agent.runMiniCompletion(prompt));
-    } finally {
-      try {
-        agent.destroy();
-      } catch (error) {
-        this.log.warn('Destroying the summary agent failed:', error);
-      }
-    }
-  }
 
   getActiveSessionsInfo(): ActiveSessionInfo[] {
     const out: ActiveSessionInfo[] = [];
@@ -1869,18 +1472,6 @@ export class SessionManager {
       this.log.debug(`[bg-lifecycle] no readable output for task ${taskId} (${path}):`, error);
       return null;
     }
-  }
-
-  async exportRemoteSessionTransfer(sessionId: string, workspaceId: string | undefined): Promise<Record<string, unknown> | null> {
-    const record = this.exportable(sessionId, workspaceId ?? '', 'Cannot export remote transfer');
-    if (!record) return null;
-    await this.writeAtOnce(record);
-    const summary = await this.generateSessionHandoffSummary(record);
-    if (!summary) {
-      this.log.warn(`[dispatch] Failed to generate remote transfer summary for ${sessionId}`);
-      return null;
-    }
-    return { sourceSessionId: sessionId, name: record.name, sessionStatus: record.sessionStatus, labels: record.labels, permissionMode: record.permissionMode, summary };
   }
 
   /** A new title from a spread of the user's messages and the last reply. */

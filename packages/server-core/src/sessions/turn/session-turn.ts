@@ -1,6 +1,7 @@
 // A session's turn: sending a message, applying the agent's events, the queue and mid-turn steering, the stop
 // with its watchdog, the authentication retry, the re-send after a source activation and the hand-over to the
 // user. Every way a turn ends goes through `end`, which runs the clean-up once per turn.
+import { errorMessage as errorText } from '../../common/server-utils';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
@@ -50,10 +51,6 @@ type UserMessageStatus = SessionEventOf<'user_message'>['status'];
 /** A user message's announcement; the page's optimistic id goes along only when the send gave one. */
 export function userMessageEvent(sessionId: string, message: Message, status: UserMessageStatus, optimisticMessageId?: string): SessionEventOf<'user_message'> {
   return { type: 'user_message', sessionId, message, status, ...(optimisticMessageId ? { optimisticMessageId } : {}) };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class SessionTurn {

@@ -3,21 +3,14 @@
 // prompts and the session metadata operations.
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
-import type { PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
-import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
-import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder } from '@devev-ozidu/shared/config/storage';
-import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
-import { getConnectionMiniModel } from '@devev-ozidu/shared/llm/model-ids';
-import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
-import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
 import { hydratePreviousPermissionMode, setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { RPC_CHANNELS, type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
@@ -31,20 +24,14 @@ import {
 } from '@devev-ozidu/shared/sessions/storage';
 import {
   createEmptyTokenUsage,
-  pickSessionFields,
   type SessionHeader,
   type SessionMetadata,
   type StoredSession,
 } from '@devev-ozidu/shared/sessions/types';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { errorMessage as errorText, InitGate } from '../common/server-utils';
-import {
-  buildPersistSnapshot,
-  createManagedSession,
-  getLastFinalAssistantMessageId,
-  managedToSession,
-} from './records';
-import { listBackgroundTaskEntries, type PagesService, type TaskCreationService } from './tool-callbacks';
+import { buildPersistSnapshot, createManagedSession, managedToSession } from './records';
+import { type PagesService, type TaskCreationService } from './tool-callbacks';
 import {
   applyDeferredExternalMetadata,
   applyExternalSessionMetadata,
@@ -57,44 +44,19 @@ import {
   resolveAutomationMentions,
   runReadyPrompts,
   shouldRunPromptAutomation,
-  workspaceAutomationSummary,
-  type AutomationBinder,
   type AutomationSystemLike,
-  type GuardAnswer,
-  type PendingPrompt,
-  type PromptAutomationHost,
-  type PromptAutomationInput,
 } from './prompt-automations';
-import { generateTitle, generateTitleUnlessSmallTalk, refreshTitle, refreshTitleIfDrifted, type RefreshTitleResult, type TitleAgent, type TitleHost } from './titles';
-import { backgroundTaskOutputFile, readBackgroundTaskOutput, type BackgroundTaskOutput } from './background-tasks';
+import { generateTitle, generateTitleUnlessSmallTalk, refreshTitle, refreshTitleIfDrifted } from './titles';
+import { backgroundTaskOutputFile } from './background-tasks';
 import {
-  bindPr,
-  labelSystemNotice,
-  recordPrAutoFix,
-  setPrAutoFix,
   takeTaskSessionContext,
   taskInfoForSession,
-  unbindPr,
   type BoundPr,
   type PrMonitorState,
-  type TaskReconcileRecord,
 } from './task-bindings';
-import type { PrCoordinates } from '@devev-ozidu/shared/agent/pr-rules';
-import { autoLabelMatchToEntry, evaluateAutoLabels, newAutoLabelEntries, type AutoLabelMatch } from '@devev-ozidu/shared/labels/auto-label-rules';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
-import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
-import {
-  shouldMoveToNeedsReview,
-  startPreTurnDecisions,
-  turnOutcomeQuestion,
-  NEEDS_REVIEW_STATUS,
-  type PreTurnDetails,
-  type PreTurnHost,
-  type PreTurnResult,
-} from './decision-hooks';
-import { ensureLabelsExist, ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
+import { startPreTurnDecisions } from './decision-hooks';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
-import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
 import {
   BrowserPaneRouting,
   releaseBrowserOwnershipOnForcedStop,
@@ -115,6 +77,11 @@ import { createTurnFollowers } from './turn-followers';
 import { DeltaBatches } from './turn/delta-batches';
 import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
 import { SessionAgents } from './session-agents';
+import { SessionBackgroundTasks } from './session-background-tasks';
+import { SessionAutomations } from './session-automations';
+import { SessionDecisionPoints } from './session-decision-points';
+import { SessionTaskBindings } from './session-task-bindings';
+import { SessionTitles } from './session-titles';
 import { SessionMessageEdits } from './session-message-edits';
 import { SessionBundles } from './session-bundles';
 import { SessionBranching } from './session-branching';
@@ -167,9 +134,19 @@ const CONTINUATION_METHODS = ['continueSessionInNewSession', 'attachHandoffSumma
 const BRANCHING_METHODS = ['rollbackFailedBranchCreation'] as const;
 const BUNDLES_METHODS = ['exportSession', 'importSession', 'findCompatibleLlmConnection', 'importRemoteSessionTransfer', 'exportRemoteSessionTransfer'] as const;
 const MESSAGEEDITS_METHODS = ['updateMessageContent', 'addMessageAnnotation', 'updateMessageAnnotation', 'removeMessageAnnotation'] as const;
+const TITLES_METHODS = ['renameSession', 'generateTitle', 'generateTitleUnlessSmallTalk', 'refreshTitleIfDrifted', 'applyGeneratedTitle', 'refreshTitle'] as const;
+const TASKBINDINGS_METHODS = ['takeTaskSessionContext', 'taskInfoForSession', 'applyTaskLabel', 'adoptGeneratedTaskOrchestrator', 'bindExistingSessionToTask', 'setTaskNodeCount', 'bindPrToSession', 'unbindPrFromSession', 'setSessionPrAutoFix', 'recordPrAutoFixRun', 'wakeIdleSessionWithNotice'] as const;
+const DECISIONPOINTS_METHODS = ['labelUserMessage', 'applyAutoLabelMatches', 'applySemanticAutoLabels', 'startPreTurnDecisions', 'applyTurnOutcome'] as const;
+const AUTOMATIONS_METHODS = ['setAutomationBinder', 'runReadyPrompts', 'automationLoopGuard', 'shouldRunPromptAutomation', 'executePromptAutomation', 'resolveAutomationMentions', 'getWorkspaceAutomationSummary'] as const;
+const BACKGROUNDTASKS_METHODS = ['listBackgroundTasks', 'stopBackgroundTask', 'backgroundTaskOutputFile', 'getBackgroundTaskOutput'] as const;
 
 export interface SessionManager
   extends Broadcasts,
+    Pick<SessionBackgroundTasks, (typeof BACKGROUNDTASKS_METHODS)[number]>,
+    Pick<SessionAutomations, (typeof AUTOMATIONS_METHODS)[number]>,
+    Pick<SessionDecisionPoints, (typeof DECISIONPOINTS_METHODS)[number]>,
+    Pick<SessionTaskBindings, (typeof TASKBINDINGS_METHODS)[number]>,
+    Pick<SessionTitles, (typeof TITLES_METHODS)[number]>,
     Pick<SessionMessageEdits, (typeof MESSAGEEDITS_METHODS)[number]>,
     Pick<SessionBundles, (typeof BUNDLES_METHODS)[number]>,
     Pick<SessionBranching, (typeof BRANCHING_METHODS)[number]>,
@@ -201,6 +178,11 @@ export class SessionManager {
   readonly permissions: SessionPermissions;
   readonly plans: SessionPlans = new SessionPlans(this);
   readonly signIn: SessionSignIn = new SessionSignIn(this);
+  readonly backgroundTasks: SessionBackgroundTasks = new SessionBackgroundTasks(this);
+  readonly automations: SessionAutomations = new SessionAutomations(this);
+  readonly decisionPoints: SessionDecisionPoints = new SessionDecisionPoints(this);
+  readonly taskBindings: SessionTaskBindings = new SessionTaskBindings(this);
+  readonly titles: SessionTitles = new SessionTitles(this);
   readonly messageEdits: SessionMessageEdits = new SessionMessageEdits(this);
   readonly bundles: SessionBundles = new SessionBundles(this);
   readonly branching: SessionBranching = new SessionBranching(this);
@@ -224,6 +206,11 @@ export class SessionManager {
     this.deps = { ...defaultDeps(), ...deps };
     Object.assign(this, createBroadcasts(() => this.eventSink));
     this.permissions = new SessionPermissions(this, this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger));
+    exposeMethods(this, this.backgroundTasks, BACKGROUNDTASKS_METHODS);
+    exposeMethods(this, this.automations, AUTOMATIONS_METHODS);
+    exposeMethods(this, this.decisionPoints, DECISIONPOINTS_METHODS);
+    exposeMethods(this, this.taskBindings, TASKBINDINGS_METHODS);
+    exposeMethods(this, this.titles, TITLES_METHODS);
     exposeMethods(this, this.messageEdits, MESSAGEEDITS_METHODS);
     exposeMethods(this, this.bundles, BUNDLES_METHODS);
     exposeMethods(this, this.branching, BRANCHING_METHODS);
@@ -425,230 +412,7 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Tasks and pull requests
 
-  /** The task's spec to send with this turn, or null (see task-bindings). */
-  takeTaskSessionContext(record: ManagedSession, isAuthRetry: boolean): string | null {
-    const { context, changed } = takeTaskSessionContext(record, isAuthRetry, this.deps.taskSpecs, this.log);
-    if (changed) this.persistSession(record);
-    return context;
-  }
-
-  taskInfoForSession(record: ManagedSession): Record<string, unknown> | undefined {
-    return taskInfoForSession(record, this.deps.taskSpecs, this.log);
-  }
-
-  /**
-   * Gives the session its task's item label and answers the id to use (ids can shift on collision). A child
-   * takes its parent's label; a parent without one (a plain chat gaining its first sub-task) gets one first.
-   */
-  async applyTaskLabel(sessionId: string, options: { parentSessionId?: string } = {}): Promise<{ labelId: string } | undefined> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return undefined;
-    const rootPath = record.workspace.rootPath;
-    const itemOf = (of: ManagedSession) => findTaskItemLabelId(of.labels, readLabelConfig(rootPath).config.labels);
-    const own = itemOf(record);
-    if (own) return { labelId: own };
-    const parent = options.parentSessionId ? this.sessions.get(options.parentSessionId) : undefined;
-    let labelId: string;
-    if (parent) {
-      const inherited = itemOf(parent);
-      if (inherited) labelId = inherited;
-      else {
-        labelId = ensureTaskItemLabel(rootPath, parent.name || 'task').itemId;
-        await this.setSessionLabels(parent.id, [...(parent.labels ?? []), labelId]);
-      }
-    } else {
-      labelId = ensureTaskItemLabel(rootPath, record.name || 'task').itemId;
-    }
-    await this.setSessionLabels(sessionId, [...(record.labels ?? []).filter((entry) => extractLabelId(entry) !== labelId), labelId]);
-    return { labelId };
-  }
-
-  /** Promotes a hidden task draft to the task's orchestrator; false, changing nothing, when it may not. */
-  adoptGeneratedTaskOrchestrator(sessionId: string, slug: string, reconcile: TaskReconcileRecord): Promise<boolean> {
-    return this.bindTaskOrchestrator('adoptGeneratedTaskOrchestrator', sessionId, slug, reconcile);
-  }
-
-  /** Makes an existing top-level session the task's orchestrator; false, changing nothing, when it may not. */
-  bindExistingSessionToTask(sessionId: string, slug: string, reconcile: TaskReconcileRecord): Promise<boolean> {
-    return this.bindTaskOrchestrator('bindExistingSessionToTask', sessionId, slug, reconcile);
-  }
-
-  private async bindTaskOrchestrator(
-    operation: 'adoptGeneratedTaskOrchestrator' | 'bindExistingSessionToTask',
-    sessionId: string,
-    slug: string,
-    reconcile: TaskReconcileRecord,
-  ): Promise<boolean> {
-    const record = this.sessions.get(sessionId);
-    const adopting = operation === 'adoptGeneratedTaskOrchestrator';
-    const refuse = (why: string) => {
-      this.log.warn(`${operation}: ${why}`, { sessionId, slug });
-      return false;
-    };
-    if (!record) return refuse('session not found');
-    if (!adopting && record.parentSessionId) return refuse('refusing a sub-session');
-    if (record.taskSlug === slug && !record.taskDraft) return true;
-    if (record.taskSlug && record.taskSlug !== slug) return refuse('slug mismatch, refusing to rebind');
-    if (adopting && !record.taskDraft) return refuse('session is not a task draft');
-
-    const model = reconcile.model !== undefined && reconcile.model !== record.model ? reconcile.model : undefined;
-    const connection =
-      reconcile.llmConnection !== undefined && !record.connectionLocked && reconcile.llmConnection !== record.llmConnection ? reconcile.llmConnection : undefined;
-    const workingDirectory = reconcile.workingDirectory !== undefined && reconcile.workingDirectory !== record.workingDirectory ? reconcile.workingDirectory : undefined;
-    const mode = reconcile.permissionMode !== undefined && reconcile.permissionMode !== record.permissionMode ? reconcile.permissionMode : undefined;
-    const name = reconcile.name !== undefined && reconcile.name !== record.name ? reconcile.name : undefined;
-
-    record.taskSlug = slug;
-    delete record.taskDraft;
-    if (reconcile.projectId !== undefined) record.projectId = reconcile.projectId;
-    if (connection !== undefined) record.llmConnection = connection;
-    if (name !== undefined) record.name = name;
-    if (model !== undefined) await this.updateSessionModel(sessionId, record.workspace.id, model);
-    if (workingDirectory !== undefined) this.updateWorkingDirectory(sessionId, workingDirectory);
-    if (mode !== undefined) this.setSessionPermissionMode(sessionId, mode);
-    setMetadataWriteGuard(record);
-    await this.writeAtOnce(record);
-
-    const workspaceId = record.workspace.id;
-    const changes: Record<string, unknown> = { taskDraft: false, taskSlug: slug };
-    if (reconcile.projectId !== undefined) changes.projectId = reconcile.projectId;
-    this.sendEvent({ type: 'session_metadata_changed', sessionId, changes }, workspaceId);
-    if (name !== undefined) this.sendEvent({ type: 'name_changed', sessionId, name }, workspaceId);
-    if (connection !== undefined) {
-      this.sendEvent({ type: 'connection_changed', sessionId, connectionSlug: connection, supportsBranching: managedToSession(record).supportsBranching }, workspaceId);
-    }
-    this.notifyConfigFileChange(workspaceId, `sessions/${sessionId}/session.jsonl`);
-    const changed = Object.entries({ name, model, connection, workingDirectory, mode })
-      .filter(([, value]) => value !== undefined)
-      .map(([key]) => key);
-    this.log.info(adopting ? 'adoptGeneratedTaskOrchestrator: promoted draft' : 'bindExistingSessionToTask: bound existing session', { sessionId, slug, changed });
-    return true;
-  }
-
   // Decision-model hooks
-
-  /** Regex rules now, semantic rules off the turn's path, for one user message. */
-  labelUserMessage(record: ManagedSession, message: string): void {
-    try {
-      const tree = readLabelConfig(record.workspace.rootPath).config.labels;
-      this.applyAutoLabelMatches(record, evaluateAutoLabels(message, tree, record.labels ?? []), tree);
-      void this.applySemanticAutoLabels(record, message, tree);
-    } catch (error) {
-      this.log.warn(`Session ${record.id}: auto-labelling failed:`, error);
-    }
-  }
-
-  /** Appends the entries the matches add by meaning; nothing (no event) when they add none. */
-  applyAutoLabelMatches(record: ManagedSession, matches: readonly AutoLabelMatch[], tree: readonly LabelConfig[]): void {
-    if (matches.length === 0) return;
-    const added = newAutoLabelEntries(record.labels ?? [], matches, tree);
-    if (added.length === 0) return;
-    record.labels = [...(record.labels ?? []), ...added];
-    this.persistSession(record);
-    this.sendEvent({ type: 'labels_changed', sessionId: record.id, labels: record.labels }, record.workspace.id);
-  }
-
-  /** Asks the semantic rules with the labels of the moment of the call, so a label removed meanwhile stays removed. */
-  async applySemanticAutoLabels(record: ManagedSession, message: string, tree: readonly LabelConfig[]): Promise<void> {
-    const atCall = [...(record.labels ?? [])];
-    await Promise.resolve();
-    try {
-      const decisions = this.deps.decisions;
-      if (!decisions) return;
-      const matches = await decisions.evaluateSemanticLabelsForMessage(message, tree, atCall, { sessionId: record.id });
-      if (!matches || matches.length === 0 || this.sessions.get(record.id) !== record) return;
-      const fresh = new Set(newAutoLabelEntries(atCall, matches, tree));
-      const kept = matches.filter((match) => fresh.has(autoLabelMatchToEntry(match)));
-      this.applyAutoLabelMatches(record, kept, tree);
-    } catch (error) {
-      this.log.warn(`Semantic auto-label evaluation failed for session ${record.id}:`, error);
-    }
-  }
-
-  /** The turn's thinking level and suggestion hint, asked beside the agent's set-up; null when nothing is asked. */
-  startPreTurnDecisions(record: ManagedSession, message: string, options: SendMessageOptions, turn: PreTurnDetails): Promise<PreTurnResult> | null {
-    const host: PreTurnHost = {
-      decisions: this.deps.decisions,
-      suggestionCatalogue: (target) => ({ skills: loadAllSkills(target.workspace.rootPath, target.workingDirectory), sources: loadAllSources(target.workspace.rootPath) }),
-      logger: this.log,
-    };
-    return startPreTurnDecisions(host, record, message, options, turn);
-  }
-
-  /** Moves a session whose agent asked something or gave up to "needs-review", unless the session moved on. */
-  async applyTurnOutcome(record: ManagedSession, finalMessageId: string): Promise<void> {
-    await Promise.resolve();
-    try {
-      const decisions = this.deps.decisions;
-      const question = turnOutcomeQuestion(record.messages, finalMessageId);
-      if (!decisions || !question) return;
-      const answer = await decisions.classifyTurnOutcome(question.request, question.reply, { sessionId: record.id });
-      if (!answer || answer.outcome === 'finished') return;
-      if (this.sessions.get(record.id) !== record || record.isProcessing || getLastFinalAssistantMessageId(record.messages) !== finalMessageId) return;
-      if (!shouldMoveToNeedsReview(listStatuses(record.workspace.rootPath), record.sessionStatus)) return;
-      this.log.info(`Session ${record.id}: turn outcome ${answer.outcome} (${answer.confidence.toFixed(2)}), moving to ${NEEDS_REVIEW_STATUS}`);
-      await this.setSessionStatus(record.id, NEEDS_REVIEW_STATUS);
-    } catch (error) {
-      this.log.warn(`Turn outcome check failed for session ${record.id}:`, error);
-    }
-  }
-
-  async setTaskNodeCount(sessionId: string, count: number): Promise<void> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    record.taskNodeCount = count;
-    setMetadataWriteGuard(record);
-    await this.writeAtOnce(record);
-    this.sendEvent({ type: 'session_metadata_changed', sessionId, changes: { taskNodeCount: count } }, record.workspace.id);
-    this.notifyConfigFileChange(record.workspace.id, `sessions/${sessionId}/session.jsonl`);
-  }
-
-  private prSession(sessionId: string): ManagedSession {
-    const record = this.sessions.get(sessionId);
-    if (!record) throw new Error(`Session ${sessionId} not found`);
-    return record;
-  }
-
-  bindPrToSession(sessionId: string, pr: BoundPr): BoundPr[] {
-    const record = this.prSession(sessionId);
-    const list = bindPr(record, pr);
-    this.log.info(`Session ${sessionId}: bound PR ${pr.owner}/${pr.repo}#${pr.number} (${list.length} total)`);
-    this.persistSession(record);
-    return list;
-  }
-
-  unbindPrFromSession(sessionId: string, pr: PrCoordinates): BoundPr[] {
-    const record = this.prSession(sessionId);
-    const list = unbindPr(record, pr);
-    this.log.info(`Session ${sessionId}: unbound PR ${pr.owner}/${pr.repo}#${pr.number} (${list.length} left)`);
-    this.persistSession(record);
-    return list;
-  }
-
-  setSessionPrAutoFix(sessionId: string, entryId: string, enabled: boolean): Record<string, PrMonitorState> {
-    const record = this.prSession(sessionId);
-    const monitors = setPrAutoFix(record, entryId, enabled);
-    this.log.info(`Session ${sessionId}: auto-fix ${enabled ? 'on' : 'off'} for ${entryId}`);
-    this.persistSession(record);
-    return monitors;
-  }
-
-  recordPrAutoFixRun(sessionId: string, entryId: string, feedback: unknown, at: number): void {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    recordPrAutoFix(record, entryId, feedback, at);
-    this.persistSession(record);
-  }
-
-  /** Starts a hidden application-notice turn in an idle session; false (nothing sent) when it is busy or unknown. */
-  wakeIdleSessionWithNotice(sessionId: string, notice: string): boolean {
-    const record = this.sessions.get(sessionId);
-    if (!record || record.isProcessing) return false;
-    this.sendMessage(sessionId, labelSystemNotice(notice), undefined, undefined, { hidden: true, fromApplication: true }).catch((error) =>
-      this.log.warn(`Session ${sessionId}: failed to start a system-notice turn:`, error),
-    );
-    return true;
-  }
 
   getActiveSessionCount(workspaceId: string): number {
     let count = 0;
@@ -1004,38 +768,6 @@ export class SessionManager {
     evictStaleBackgroundTasks(record, now);
   }
 
-  listBackgroundTasks(sessionId: string): Array<Record<string, unknown>> {
-    const record = this.sessions.get(sessionId);
-    return record ? listBackgroundTaskEntries(record) : [];
-  }
-
-  async stopBackgroundTask(sessionId: string, taskId: string): Promise<{ success: true } | { success: false; error: 'Session not found' | 'not-running' | 'failed' }> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return { success: false, error: 'Session not found' };
-    const entry = record.backgroundTaskRegistry.get(taskId);
-    if (entry && entry.status !== 'running') return { success: false, error: 'not-running' };
-    const notRunning = () => {
-      if (entry?.status === 'running') {
-        entry.status = 'stopped';
-        entry.completedAt = Date.now();
-      }
-      return { success: false as const, error: 'not-running' as const };
-    };
-    const agent = record.agent as (SessionAgent & { stopBackgroundTask?: (taskId: string) => Promise<boolean> | boolean }) | undefined;
-    if (!agent?.stopBackgroundTask) return notRunning();
-    if (entry) entry.stopRequestedAt = Date.now();
-    try {
-      const delivered = await agent.stopBackgroundTask(taskId);
-      this.log.info(`[bg-lifecycle] stop requested ${sessionId} ${taskId} delivered=${delivered}`);
-      return delivered ? { success: true } : notRunning();
-    } catch (error) {
-      if (/no task found|is not running|query closed|not running/i.test(errorText(error))) return notRunning();
-      if (entry) delete entry.stopRequestedAt;
-      this.log.warn(`[bg-lifecycle] stop failed for task ${taskId}:`, error);
-      return { success: false, error: 'failed' };
-    }
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Agents
 
@@ -1172,75 +904,6 @@ export class SessionManager {
     } catch (error) {
       this.log.warn('badge update failed:', error);
     }
-  }
-
-  renameSession(sessionId: string, name: string): void {
-    const record = this.sessions.get(sessionId);
-    if (!record) return;
-    record.name = name;
-    this.persistSession(record);
-    this.sendEvent({ type: 'title_generated', sessionId, title: name }, record.workspace.id);
-    this.notifyConfigFileChange(record.workspace.id, `sessions/${sessionId}/session.jsonl`);
-  }
-
-  private get titleHost(): TitleHost {
-    return {
-      sessions: this.sessions,
-      sendEvent: (event, workspaceId) => this.sendEvent(event, workspaceId),
-      persistSession: (record) => this.persistSession(record),
-      flushSession: (sessionId) => this.flushSession(sessionId),
-      ensureMessagesLoaded: (record) => this.ensureMessagesLoaded(record),
-      createTemporaryTitleAgent: (record) => this.createTemporaryTitleAgent(record),
-      titleLanguage: () => {
-        const persisted = getPersistedUiLanguage();
-        return { persisted, resolved: persisted ?? matchLanguageCode(Intl.DateTimeFormat().resolvedOptions().locale) };
-      },
-      decisions: this.deps.decisions,
-      logger: this.log,
-    };
-  }
-
-  /** A headless agent for the session's connection, with its small model for the side calls. */
-  private async createTemporaryTitleAgent(record: ManagedSession): Promise<TitleAgent> {
-    const connection = record.llmConnection ? getLlmConnection(record.llmConnection) : null;
-    const now = Date.now();
-    const helper = createManagedSession({ ...pickSessionFields(record), id: `title-${record.id}` }, record.workspace, { messagesLoaded: true });
-    const agent = await this.deps.createAgent(helper, {
-      workspace: { id: record.workspace.id, rootPath: record.workspace.rootPath, name: record.workspace.name },
-      session: { id: helper.id, workspaceRootPath: record.workspace.rootPath, model: record.model, createdAt: now, lastUsedAt: now },
-      model: record.model,
-      miniModel: connection ? getConnectionMiniModel(connection) : undefined,
-      isHeadless: true,
-      skipConfigWatcher: true,
-    });
-    await (agent as { postInit?: () => Promise<PostInitResult> }).postInit?.();
-    return agent as unknown as TitleAgent;
-  }
-
-  /** The first title, from the session's first user message; it never fails its caller. */
-  generateTitle(record: ManagedSession, text: string): Promise<void> {
-    return generateTitle(this.titleHost, record, text);
-  }
-
-  generateTitleUnlessSmallTalk(record: ManagedSession, text: string): Promise<void> {
-    return generateTitleUnlessSmallTalk(this.titleHost, record, text);
-  }
-
-  refreshTitleIfDrifted(record: ManagedSession): Promise<void> {
-    return refreshTitleIfDrifted(this.titleHost, record);
-  }
-
-  /** A generated title; a name the user gave since the last generated one is kept. */
-  async applyGeneratedTitle(sessionId: string, title: string): Promise<boolean> {
-    const record = this.sessions.get(sessionId);
-    if (!record) return false;
-    if (record.autoTitle !== undefined && record.name !== record.autoTitle) return false;
-    record.name = title;
-    record.autoTitle = title;
-    this.persistSession(record);
-    await this.flushSession(sessionId).catch((error) => this.log.warn(`Flushing the title of ${sessionId} failed:`, error));
-    this.sendEvent({ type: 'title_generated', sessionId, title }, record.workspace.id);
-    return true;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1391,54 +1054,6 @@ export class SessionManager {
 
   // Prompt automations
 
-  private automationBinder: AutomationBinder | undefined;
-
-  setAutomationBinder(binder: AutomationBinder | undefined): void {
-    this.automationBinder = binder;
-  }
-
-  private get automationHost(): PromptAutomationHost {
-    return {
-      sessions: this.sessions,
-      ensureMessagesLoaded: (record) => this.ensureMessagesLoaded(record),
-      createSession: (workspaceId, options) => this.createSession(workspaceId, options),
-      persistSession: (record) => this.persistSession(record),
-      sendMessage: (sessionId, text, attachments, stored, options) => this.sendMessage(sessionId, text, attachments, stored, options),
-      hasConnection: (slug) => this.deps.hasConnection(slug),
-      automationSystemFor: (rootPath) => this.automationSystems.get(rootPath),
-      checkAutomationCondition: this.deps.decisions?.checkAutomationCondition?.bind(this.deps.decisions),
-      automationBinder: this.automationBinder,
-      workspaceSlugs: (rootPath) => ({ sources: loadAllSources(rootPath).map((source) => source.config.slug), skills: loadAllSkills(rootPath).map((skill) => skill.slug) }),
-      ensureLabelsExist: (rootPath, entries) => ensureLabelsExist(rootPath, entries),
-      logger: this.log,
-    };
-  }
-
-  runReadyPrompts(workspaceId: string, workspaceRootPath: string, prompts: PendingPrompt[]): Promise<void> {
-    return runReadyPrompts(this.automationHost, workspaceId, workspaceRootPath, prompts);
-  }
-
-  automationLoopGuard(prompt: PendingPrompt): GuardAnswer {
-    return automationLoopGuard(prompt, (sessionId) => this.sessions.get(sessionId)?.triggeredBy);
-  }
-
-  shouldRunPromptAutomation(prompt: PendingPrompt): Promise<{ run: true } | { run: false; reason: string }> {
-    return shouldRunPromptAutomation(this.automationHost, prompt);
-  }
-
-  executePromptAutomation(input: PromptAutomationInput): Promise<{ sessionId: string }> {
-    return executePromptAutomation(this.automationHost, input);
-  }
-
-  resolveAutomationMentions(workspaceRootPath: string, mentions: string[]): { sourceSlugs: string[]; skillSlugs: string[] } | undefined {
-    return resolveAutomationMentions(this.automationHost, workspaceRootPath, mentions);
-  }
-
-  /** The automation runtime of the workspace (by id or name), as far as this server has one. */
-  getWorkspaceAutomationSummary(workspaceId: string): { automationCount: number; schedulerRunning: boolean } {
-    const workspace = this.deps.getWorkspaces().find((entry) => entry.id === workspaceId || entry.name === workspaceId);
-    return workspaceAutomationSummary(workspace ? this.automationSystems.get(workspace.rootPath) : undefined);
-  }
 
   /** A workspace added or opened while the server runs gets its config watcher and automation system. */
   setupConfigWatcher(rootPath: string, workspaceId: string): void {
@@ -1455,28 +1070,6 @@ export class SessionManager {
 
   async reinitializeAuth(connectionSlug?: string): Promise<void> {
     await this.deps.reinitializeAuth(connectionSlug);
-  }
-
-  backgroundTaskOutputFile(record: ManagedSession, taskId: string): string | undefined {
-    return backgroundTaskOutputFile(record, taskId);
-  }
-
-  /** The digest of a background task's output for its chip's card; null when nothing can be read (yet). */
-  async getBackgroundTaskOutput(sessionId: string, taskId: string, kind: string): Promise<BackgroundTaskOutput | null> {
-    const record = this.sessions.get(sessionId);
-    const path = record ? this.backgroundTaskOutputFile(record, taskId) : undefined;
-    if (!path) return null;
-    try {
-      return await readBackgroundTaskOutput(path, kind);
-    } catch (error) {
-      this.log.debug(`[bg-lifecycle] no readable output for task ${taskId} (${path}):`, error);
-      return null;
-    }
-  }
-
-  /** A new title from a spread of the user's messages and the last reply. */
-  refreshTitle(sessionId: string, options: { onlyIfName?: string } = {}): Promise<RefreshTitleResult> {
-    return refreshTitle(this.titleHost, sessionId, options);
   }
 
   // ---------------------------------------------------------------------------------------------

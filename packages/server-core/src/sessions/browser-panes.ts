@@ -134,6 +134,21 @@ export class BrowserPaneRouting {
 
   constructor(private readonly findSession: (sessionId: string) => BrowserSessionRef | undefined) {}
 
+  /** Overlays go after every stop; with nothing queued the windows are also unbound, keeping the session as owner. */
+  async releaseAtTurnEnd(sessionId: string, unbind: boolean, log: { warn(...args: unknown[]): void }): Promise<void> {
+    const manager = this.localManager ?? this.remoteBpms.get(sessionId);
+    if (!manager) return;
+    try {
+      await manager.clearAgentControl(sessionId);
+      if (unbind) {
+        await manager.clearAgentControl(sessionId);
+        await manager.unbindAllForSession(sessionId);
+      }
+    } catch (error) {
+      log.warn(`Session ${sessionId}: releasing browser windows at turn end failed:`, error);
+    }
+  }
+
   managerFor(sessionId: string): BrowserPaneManagerLike | null {
     if (this.localManager) return this.localManager;
     const server = this.rpcServer;

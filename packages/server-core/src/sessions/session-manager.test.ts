@@ -379,7 +379,7 @@ describe('persistence', () => {
     await again.manager.initialize();
     await again.manager.waitForSessionsLoaded();
     const record = again.manager.sessions.get(session.id)!;
-    const read = vi.spyOn(again.manager, 'loadMessagesFromDisk');
+    const read = vi.spyOn(again.manager.writes, 'loadMessagesFromDisk');
     await Promise.all([again.manager.ensureMessagesLoaded(record), again.manager.ensureMessagesLoaded(record)]);
     expect(read).toHaveBeenCalledTimes(1);
   });

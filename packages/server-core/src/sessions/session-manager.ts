@@ -12,25 +12,18 @@ import { unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder } from '@devev-ozidu/shared/config/storage';
 import { hydratePreviousPermissionMode, setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
-import { RPC_CHANNELS, type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
-import { storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
+import { type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import {
   createSession as createStoredSession,
   deleteSession as deleteStoredSession,
   getSessionPath,
   listSessionsAsync,
-  loadSession,
 } from '@devev-ozidu/shared/sessions/storage';
-import {
-  createEmptyTokenUsage,
-  type SessionHeader,
-  type SessionMetadata,
-  type StoredSession,
-} from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata } from '@devev-ozidu/shared/sessions/types';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { errorMessage as errorText, InitGate } from '../common/server-utils';
-import { buildPersistSnapshot, createManagedSession, managedToSession } from './records';
+import { createManagedSession, managedToSession } from './records';
 import { type PagesService, type TaskCreationService } from './tool-callbacks';
 import {
   applyDeferredExternalMetadata,
@@ -77,6 +70,8 @@ import { createTurnFollowers } from './turn-followers';
 import { DeltaBatches } from './turn/delta-batches';
 import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
 import { SessionAgents } from './session-agents';
+import { SessionEventsOut } from './session-events-out';
+import { SessionWrites } from './session-writes';
 import { SessionBackgroundTasks } from './session-background-tasks';
 import { SessionAutomations } from './session-automations';
 import { SessionDecisionPoints } from './session-decision-points';
@@ -103,7 +98,6 @@ import type {
   SendMessageOptions,
   Session,
   SessionAgent,
-  SessionCompleteEvent,
   SessionEvent,
   WorkspaceEntry,
 } from './types';
@@ -164,17 +158,14 @@ export class SessionManager {
   private serverStopping = false;
   readonly configWatchers = new Map<string, StoppableWatcher>();
   readonly automationSystems = new Map<string, AutomationSystemLike>();
-  readonly messageLoadingPromises = new Map<string, Promise<void>>();
   readonly pendingCredentialResolvers = new Map<string, (response: CredentialResponse) => void>();
-  readonly sessionActivityListeners = new Map<string, Set<() => void>>();
-  readonly sessionCompletionListeners = new Set<Listener<SessionCompleteEvent>>();
-  readonly turnCompleteListeners = new Set<Listener<string>>();
   readonly activeViewingSession = new Map<string, string>();
   readonly initGate = new InitGate();
   readonly sessionsGate = new InitGate();
   keepBackgroundTasksAlive = false;
   handoffSummaryWaitMs = 3000;
-  eventSink: EventSink | undefined;
+  readonly eventsOut: SessionEventsOut;
+  readonly writes: SessionWrites;
   readonly permissions: SessionPermissions;
   readonly plans: SessionPlans = new SessionPlans(this);
   readonly signIn: SessionSignIn = new SessionSignIn(this);
@@ -204,6 +195,8 @@ export class SessionManager {
 
   constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    this.eventsOut = new SessionEventsOut(this.deps.logger);
+    this.writes = new SessionWrites(this.deps.persistenceQueue, this.deps.logger, (sessionId) => this.processNextQueuedMessage(sessionId));
     Object.assign(this, createBroadcasts(() => this.eventSink));
     this.permissions = new SessionPermissions(this, this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger));
     exposeMethods(this, this.backgroundTasks, BACKGROUNDTASKS_METHODS);
@@ -222,31 +215,36 @@ export class SessionManager {
     exposeMethods(this, this.permissions, PERMISSIONS_METHODS);
     exposeMethods(this, this.metadata, METADATA_SETTERS_METHODS);
     this.deltas = new DeltaBatches({
-      sendEvent: (event, workspaceId) => this.sendEvent(event, workspaceId),
+      sendEvent: (event, workspaceId) => this.eventsOut.sendEvent(event, workspaceId),
       // The text sent so far goes to the queue too, whose maximum wait bounds what a kill can lose of it.
       batchSent: (sessionId) => {
         const record = this.sessions.get(sessionId);
-        if (record?.messagesLoaded) this.enqueuePersist(record);
+        if (record?.messagesLoaded) this.writes.enqueuePersist(record);
       },
     });
     this.turnHost = this.createTurnHost();
   }
 
-  /** What the turns need of the server; the modules that follow turns listen in the order given here. */
+  /**
+   * What the turns need of the server, bound to the modules that do it, so a turn runs through them and not
+   * back through the manager. The modules that follow turns listen in the order given here.
+   */
   private createTurnHost(): TurnHost {
-    const deps = this.deps;
+    const { deps, sessions, eventsOut, writes, agents } = this;
+    const log = deps.logger;
+    const sendEvent = eventsOut.sendEvent.bind(eventsOut);
     const listeners = createTurnFollowers({
-      labelUserMessage: (record, message) => this.labelUserMessage(record, message),
-      generateTitleUnlessSmallTalk: (record, text) => this.generateTitleUnlessSmallTalk(record, text),
-      isSessionBeingViewed: (sessionId, workspaceId) => this.isSessionBeingViewed(sessionId, workspaceId),
-      markSessionRead: (sessionId) => this.markSessionRead(sessionId),
-      writeHeaderNow: (record, fields) => this.writeHeaderNow(record, fields),
+      labelUserMessage: (record, message) => this.decisionPoints.labelUserMessage(record, message),
+      generateTitleUnlessSmallTalk: (record, text) => this.titles.generateTitleUnlessSmallTalk(record, text),
+      isSessionBeingViewed: (sessionId, workspaceId) => this.activeViewingSession.get(workspaceId) === sessionId,
+      markSessionRead: (sessionId) => this.metadata.markSessionRead(sessionId),
+      writeHeaderNow: (record, fields) => writes.writeHeaderNow(record, fields),
       refreshBadge: () => this.refreshBadge(),
-      sendEvent: (event, workspaceId) => this.sendEvent(event, workspaceId),
+      sendEvent,
       applyDeferredExternalMetadata: (record) => applyDeferredExternalMetadata(this, record),
-      releaseBrowserAtTurnEnd: (sessionId, unbind) => this.releaseBrowserAtTurnEnd(sessionId, unbind),
-      applyTurnOutcome: (record, finalMessageId) => this.applyTurnOutcome(record, finalMessageId),
-      refreshTitleIfDrifted: (record) => this.refreshTitleIfDrifted(record),
+      releaseBrowserAtTurnEnd: (sessionId, unbind) => this.browserRouting.releaseAtTurnEnd(sessionId, unbind, log),
+      applyTurnOutcome: (record, finalMessageId) => this.decisionPoints.applyTurnOutcome(record, finalMessageId),
+      refreshTitleIfDrifted: (record) => this.titles.refreshTitleIfDrifted(record),
     });
     return {
       deltas: this.deltas,
@@ -254,34 +252,35 @@ export class SessionManager {
       midTurnDecisions: deps.midTurnDecisions,
       decisions: deps.decisions,
       listeners,
-      logger: deps.logger,
-      isCurrent: (record) => this.sessions.get(record.id) === record,
+      logger: log,
+      isCurrent: (record) => sessions.get(record.id) === record,
       serverStopping: () => this.serverStopping,
       keepBackgroundTasksAlive: () => this.keepBackgroundTasksAlive,
-      sendEvent: (event, workspaceId) => this.sendEvent(event, workspaceId),
-      persistSession: (record) => this.persistSession(record),
-      enqueuePersist: (record) => this.enqueuePersist(record),
-      flushSession: (sessionId) => this.flushSession(sessionId),
-      ensureMessagesLoaded: (record) => this.ensureMessagesLoaded(record),
-      notifySessionActivity: (sessionId) => this.notifySessionActivity(sessionId),
-      emitSessionComplete: (event) => this.emitSessionComplete(event),
+      sendEvent,
+      persistSession: (record) => writes.persistSession(record),
+      enqueuePersist: (record) => writes.enqueuePersist(record),
+      flushSession: (sessionId) => writes.flushSession(sessionId),
+      ensureMessagesLoaded: (record) => writes.ensureMessagesLoaded(record),
+      notifySessionActivity: (sessionId) => eventsOut.notifySessionActivity(sessionId),
+      emitSessionComplete: (event) => eventsOut.emitSessionComplete(event),
       midStreamBehaviour: (record) => deps.midStreamBehaviour(record),
-      startPreTurnDecisions: (record, message, options, turn) => this.startPreTurnDecisions(record, message, options, turn),
+      startPreTurnDecisions: (record, message, options, turn) => this.decisionPoints.startPreTurnDecisions(record, message, options, turn),
       prepareAgent: async (record) => {
-        await this.waitForHandoffSummary(record);
-        if (record.agent) await this.tryRefreshAgentRuntime(record, 'send');
-        return this.getOrCreateAgent(record);
+        await this.continuation.waitForHandoffSummary(record);
+        if (record.agent) await agents.tryRefreshAgentRuntime(record, 'send');
+        return agents.getOrCreateAgent(record);
       },
-      disposeAgent: (record) => this.disposeAgent(record),
-      takeTaskSessionContext: (record, isAuthRetry) => this.takeTaskSessionContext(record, isAuthRetry),
-      backendContext: (record) => this.backendContextOf(record),
-      markCompactionComplete: (sessionId) => this.markCompactionComplete(sessionId),
+      disposeAgent: (record) => agents.disposeAgent(record),
+      takeTaskSessionContext: (record, isAuthRetry) => this.taskBindings.takeTaskSessionContext(record, isAuthRetry),
+      backendContext: (record) => deps.resolveBackendContext(record),
+      markCompactionComplete: (sessionId) => this.plans.markCompactionComplete(sessionId),
       releaseBrowserForHandOff: (record) =>
         releaseBrowserOwnershipOnForcedStop((id) => this.getBrowserPaneManagerForSession(id), record.id).catch((error) =>
-          this.log.warn(`Session ${record.id}: releasing browser windows after a forced stop failed:`, error),
+          log.warn(`Session ${record.id}: releasing browser windows after a forced stop failed:`, error),
         ),
     };
   }
+
 
   /** Remembered administrator approvals, by session and command hash. */
   get adminRememberApprovals(): ReadonlyMap<string, { createdAt: number; expiresAt: number; sourceRequestId: string }> {
@@ -308,8 +307,12 @@ export class SessionManager {
     return this.deps.logger;
   }
 
+  get eventSink(): EventSink | undefined {
+    return this.eventsOut.sink;
+  }
+
   setEventSink(sink: EventSink | undefined): void {
-    this.eventSink = sink;
+    this.eventsOut.sink = sink;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -428,14 +431,28 @@ export class SessionManager {
     return this.sessionsGate.wait();
   }
 
-  onSessionComplete(listener: Listener<SessionCompleteEvent>): () => void {
-    this.sessionCompletionListeners.add(listener);
-    return () => this.sessionCompletionListeners.delete(listener);
+  onSessionComplete(...args: Parameters<SessionEventsOut['onSessionComplete']>): ReturnType<SessionEventsOut['onSessionComplete']> {
+    return this.eventsOut.onSessionComplete(...args);
   }
 
-  onTurnComplete(listener: Listener<string>): () => void {
-    this.turnCompleteListeners.add(listener);
-    return () => this.turnCompleteListeners.delete(listener);
+  onTurnComplete(...args: Parameters<SessionEventsOut['onTurnComplete']>): ReturnType<SessionEventsOut['onTurnComplete']> {
+    return this.eventsOut.onTurnComplete(...args);
+  }
+
+  sendEvent(...args: Parameters<SessionEventsOut['sendEvent']>): ReturnType<SessionEventsOut['sendEvent']> {
+    return this.eventsOut.sendEvent(...args);
+  }
+
+  onSessionActivity(...args: Parameters<SessionEventsOut['onSessionActivity']>): ReturnType<SessionEventsOut['onSessionActivity']> {
+    return this.eventsOut.onSessionActivity(...args);
+  }
+
+  notifySessionActivity(...args: Parameters<SessionEventsOut['notifySessionActivity']>): ReturnType<SessionEventsOut['notifySessionActivity']> {
+    return this.eventsOut.notifySessionActivity(...args);
+  }
+
+  emitSessionComplete(...args: Parameters<SessionEventsOut['emitSessionComplete']>): ReturnType<SessionEventsOut['emitSessionComplete']> {
+    return this.eventsOut.emitSessionComplete(...args);
   }
 
   getWorkspaces(): WorkspaceEntry[] {
@@ -454,27 +471,6 @@ export class SessionManager {
 
   // ---------------------------------------------------------------------------------------------
   // Events
-
-  sendEvent(event: SessionEvent, workspaceId: string | undefined): void {
-    if (event.type === 'complete') {
-      for (const listener of [...this.turnCompleteListeners]) {
-        try {
-          listener(event.sessionId);
-        } catch (error) {
-          this.log.warn('turn-complete listener failed:', error);
-        }
-      }
-    }
-    if (!this.eventSink) {
-      this.log.debug('Cannot send event - no event sink');
-      return;
-    }
-    if (!workspaceId) {
-      this.log.warn(`Cannot send ${event.type} event - no workspaceId`);
-      return;
-    }
-    this.eventSink(RPC_CHANNELS.sessions.EVENT, { to: 'workspace', workspaceId }, event);
-  }
 
   queueDelta(sessionId: string, workspaceId: string, delta: string, turnId?: string): void {
     this.deltas.queue(sessionId, workspaceId, delta, turnId);
@@ -568,112 +564,36 @@ export class SessionManager {
     return count;
   }
 
-  async ensureMessagesLoaded(record: ManagedSession): Promise<void> {
-    if (record.messagesLoaded) return;
-    const inFlight = this.messageLoadingPromises.get(record.id);
-    if (inFlight) return inFlight;
-    const load = this.loadMessagesFromDisk(record).finally(() => this.messageLoadingPromises.delete(record.id));
-    this.messageLoadingPromises.set(record.id, load);
-    return load;
+  ensureMessagesLoaded(...args: Parameters<SessionWrites['ensureMessagesLoaded']>): ReturnType<SessionWrites['ensureMessagesLoaded']> {
+    return this.writes.ensureMessagesLoaded(...args);
   }
 
-  async loadMessagesFromDisk(record: ManagedSession): Promise<void> {
-    // Read in the file's write turn, so a write under way is either all there or not at all.
-    const stored = loadSession(record.workspace.rootPath, record.id);
-    if (stored && !record.messagesLoaded) {
-      record.messages = stored.messages.map(storedToMessage);
-      record.tokenUsage = stored.tokenUsage;
-      record.pendingPlanExecution = stored.pendingPlanExecution;
-      record.lastReadMessageId = stored.lastReadMessageId;
-      record.hasUnread = stored.hasUnread;
-      record.enabledSourceSlugs = stored.enabledSourceSlugs;
-      record.sharedUrl = stored.sharedUrl;
-      record.sharedId = stored.sharedId;
-      record.name = stored.name;
-      record.transferredSessionSummary = stored.transferredSessionSummary;
-      record.transferredSessionSummaryApplied = stored.transferredSessionSummaryApplied;
-      if (stored.llmConnection) record.llmConnection = stored.llmConnection;
-      if (stored.connectionLocked === true) record.connectionLocked = true;
-      this.recoverQueuedMessages(record);
-    }
-    record.messagesLoaded = true;
+  loadMessagesFromDisk(...args: Parameters<SessionWrites['loadMessagesFromDisk']>): ReturnType<SessionWrites['loadMessagesFromDisk']> {
+    return this.writes.loadMessagesFromDisk(...args);
   }
 
-  hydrateMessagesForColdPersist(record: ManagedSession): void {
-    const stored = loadSession(record.workspace.rootPath, record.id);
-    if (stored) {
-      record.messages = stored.messages.map(storedToMessage);
-      record.tokenUsage = stored.tokenUsage;
-      record.pendingPlanExecution = stored.pendingPlanExecution;
-      // The record's newer values win; the file fills only what the record does not know.
-      const fill = <K extends keyof StoredSession & keyof ManagedSession>(key: K) => {
-        if (record[key] === undefined) (record as unknown as Record<string, unknown>)[key] = stored[key];
-      };
-      for (const key of [
-        'enabledSourceSlugs',
-        'lastReadMessageId',
-        'hasUnread',
-        'sharedUrl',
-        'sharedId',
-        'transferredSessionSummary',
-        'transferredSessionSummaryApplied',
-      ] as const) {
-        fill(key);
-      }
-      this.recoverQueuedMessages(record);
-    }
-    record.messagesLoaded = true;
+  hydrateMessagesForColdPersist(...args: Parameters<SessionWrites['hydrateMessagesForColdPersist']>): ReturnType<SessionWrites['hydrateMessagesForColdPersist']> {
+    return this.writes.hydrateMessagesForColdPersist(...args);
   }
 
-  private recoverQueuedMessages(record: ManagedSession): void {
-    const queued = record.messages.filter((message) => message.role === 'user' && message.isQueued);
-    if (queued.length === 0) return;
-    this.log.info(`Recovered ${queued.length} queued message(s) of session ${record.id}`);
-    for (const message of queued) {
-      record.messageQueue.push({ message: message.content, messageId: message.id, storedAttachments: message.attachments });
-    }
-    if (!record.isProcessing) setImmediate(() => this.processNextQueuedMessage(record.id));
+  persistSession(...args: Parameters<SessionWrites['persistSession']>): ReturnType<SessionWrites['persistSession']> {
+    return this.writes.persistSession(...args);
   }
 
-  persistSession(record: ManagedSession): void {
-    // A header-only record would write an empty transcript over the file's.
-    if (!record.messagesLoaded) this.hydrateMessagesForColdPersist(record);
-    this.enqueuePersist(record);
+  enqueuePersist(...args: Parameters<SessionWrites['enqueuePersist']>): ReturnType<SessionWrites['enqueuePersist']> {
+    return this.writes.enqueuePersist(...args);
   }
 
-  enqueuePersist(record: ManagedSession): void {
-    try {
-      this.deps.persistenceQueue.enqueue(buildPersistSnapshot(record));
-    } catch (error) {
-      this.log.error(`Failed to enqueue a write of session ${record.id}:`, error);
-    }
+  flushSession(...args: Parameters<SessionWrites['flushSession']>): ReturnType<SessionWrites['flushSession']> {
+    return this.writes.flushSession(...args);
   }
 
-  flushSession(sessionId: string): Promise<void> {
-    return this.deps.persistenceQueue.flush(sessionId);
+  flushAllSessions(...args: Parameters<SessionWrites['flushAllSessions']>): ReturnType<SessionWrites['flushAllSessions']> {
+    return this.writes.flushAllSessions(...args);
   }
 
-  flushAllSessions(): Promise<void> {
-    return this.deps.persistenceQueue.flushAll();
-  }
-
-  /**
-   * Writes header fields into the session's file at once, past the queue, and keeps the queue's next snapshot
-   * from being taken for outdated. A snapshot already waiting is taken again so it carries the change too.
-   */
-  async writeHeaderNow(record: ManagedSession, fields: Partial<StoredSession>): Promise<void> {
-    try {
-      await this.deps.persistenceQueue.changeDirect(record.workspace.rootPath, record.id, (stored) => {
-        const target = stored as unknown as Record<string, unknown>;
-        for (const [key, value] of Object.entries(fields)) {
-          if (value === undefined) delete target[key];
-          else target[key] = value;
-        }
-      });
-    } catch (error) {
-      this.log.warn(`Direct header write of session ${record.id} failed:`, error);
-    }
-    if (this.deps.persistenceQueue.hasPending(record.id) && record.messagesLoaded) this.enqueuePersist(record);
+  writeHeaderNow(...args: Parameters<SessionWrites['writeHeaderNow']>): ReturnType<SessionWrites['writeHeaderNow']> {
+    return this.writes.writeHeaderNow(...args);
   }
 
   /** A session header edited outside the manager: its labels, flag, status, name, project and column apply. */
@@ -721,39 +641,6 @@ export class SessionManager {
   processNextQueuedMessage(sessionId: string): void {
     const record = this.sessions.get(sessionId);
     if (record) this.turnOf(record).processNextQueued();
-  }
-
-  onSessionActivity(sessionId: string, listener: () => void): () => void {
-    let set = this.sessionActivityListeners.get(sessionId);
-    if (!set) this.sessionActivityListeners.set(sessionId, (set = new Set()));
-    set.add(listener);
-    return () => {
-      const current = this.sessionActivityListeners.get(sessionId);
-      current?.delete(listener);
-      if (current?.size === 0) this.sessionActivityListeners.delete(sessionId);
-    };
-  }
-
-  notifySessionActivity(sessionId: string): void {
-    const set = this.sessionActivityListeners.get(sessionId);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener();
-      } catch (error) {
-        this.log.warn('session activity listener failed:', error);
-      }
-    }
-  }
-
-  emitSessionComplete(event: SessionCompleteEvent): void {
-    for (const listener of [...this.sessionCompletionListeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        this.log.warn('session completion listener failed:', error);
-      }
-    }
   }
 
   /** Steers the agent accepted but has not delivered go back to the queue, in transcript order. */
@@ -990,21 +877,6 @@ export class SessionManager {
     sessionId: string,
   ): Promise<void> {
     return releaseBrowserOwnershipOnForcedStop(manager, sessionId);
-  }
-
-  /** Overlays go after every stop; with nothing queued the windows are also unbound, keeping the session as owner. */
-  async releaseBrowserAtTurnEnd(sessionId: string, unbind: boolean): Promise<void> {
-    const manager = this.browserRouting.localManager ?? this.browserRouting.remoteBpms.get(sessionId);
-    if (!manager) return;
-    try {
-      await manager.clearAgentControl(sessionId);
-      if (unbind) {
-        await manager.clearAgentControl(sessionId);
-        await manager.unbindAllForSession(sessionId);
-      }
-    } catch (error) {
-      this.log.warn(`Session ${sessionId}: releasing browser windows at turn end failed:`, error);
-    }
   }
 
   // ---------------------------------------------------------------------------------------------

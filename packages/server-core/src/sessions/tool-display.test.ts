@@ -6,7 +6,6 @@ import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { reply, startFakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { BROWSER_TOOL_ICON_FILENAME, createToolDisplayResolver } from './tool-display';
 import { createManagerKit, nextEvent } from './test-support';
-import type { SessionEvent } from './types';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>';
 let root: string;

@@ -10,6 +10,7 @@ import { onSessionHeaderChange } from './config-watcher-integration';
 import { createManagerKit, nextEvent, ScriptedAgent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { SessionHeader } from '@devev-ozidu/shared/sessions/types';
+import type { SessionTurn } from './turn/session-turn';
 import type { ManagedSession, SessionCompleteEvent, SessionEvent } from './types';
 
 const scripted = useKitsOverScriptedServer();
@@ -32,12 +33,13 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
-type SendArgs = Parameters<ManagerKit['manager']['sendMessage']>;
+type SendArgs = Parameters<SessionTurn['send']>;
 
-/** Sends the predicate picks (a replay: an existing message id; the auth retry: its flag) reject before their turn. */
-function failSends(k: ManagerKit, picks: (args: SendArgs) => boolean): void {
-  const send = k.manager.sendMessage.bind(k.manager);
-  vi.spyOn(k.manager, 'sendMessage').mockImplementation((...args) => (picks(args) ? Promise.reject(new Error('send broke')) : send(...args)));
+/** The session's sends the predicate picks (a replay: an existing message id; the auth retry: its flag) reject before their turn. */
+function failSends(k: ManagerKit, sessionId: string, picks: (args: SendArgs) => boolean): void {
+  const turn = k.manager.turnOf(k.manager.sessions.get(sessionId)!);
+  const send = turn.send.bind(turn);
+  vi.spyOn(turn, 'send').mockImplementation((...args) => (picks(args) ? Promise.reject(new Error('send broke')) : send(...args)));
 }
 
 type Ending = (k: ManagerKit, sessionId: string) => Promise<void>;
@@ -98,7 +100,7 @@ const endings: Array<[string, Ending, SessionCompleteEvent['reason'] | null, boo
     'failed auth retry',
     async (k, id) => {
       scripted.server.enqueue(reply.httpError(401));
-      failSends(k, (args) => args[6] === true);
+      failSends(k, id, (args) => args[5] === true);
       const done = seenOrNext(k, (event) => event.type === 'complete');
       await k.manager.sendMessage(id, 'go');
       await done;
@@ -118,7 +120,7 @@ const endings: Array<[string, Ending, SessionCompleteEvent['reason'] | null, boo
   [
     'failed replay',
     async (k, id) => {
-      failSends(k, (args) => args[5] !== undefined);
+      failSends(k, id, (args) => args[4] !== undefined);
       const done = seenOrNext(k, (event) => event.type === 'complete');
       await turnWithQueuedMessage(k, id);
       await done;

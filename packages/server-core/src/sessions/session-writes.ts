@@ -1,0 +1,129 @@
+// A session's file as the manager reads and writes it: the transcript loaded on first use, every change queued
+// for writing through the persistence queue (a record known by its header only is filled from its file first),
+// and header fields written at once past the queue.
+import { storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
+import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { loadSession } from '@devev-ozidu/shared/sessions/storage';
+import type { StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { buildPersistSnapshot } from './records';
+import type { SessionLogger } from './turn/turn-host';
+import type { ManagedSession } from './types';
+
+export class SessionWrites {
+  private readonly loading = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly queue: SessionPersistenceQueue,
+    private readonly log: SessionLogger,
+    /** Replays the queued messages a loaded transcript brought back. */
+    private readonly replayQueued: (sessionId: string) => void,
+  ) {}
+
+  async ensureMessagesLoaded(record: ManagedSession): Promise<void> {
+    if (record.messagesLoaded) return;
+    const inFlight = this.loading.get(record.id);
+    if (inFlight) return inFlight;
+    const load = this.loadMessagesFromDisk(record).finally(() => this.loading.delete(record.id));
+    this.loading.set(record.id, load);
+    return load;
+  }
+
+  async loadMessagesFromDisk(record: ManagedSession): Promise<void> {
+    // Read in the file's write turn, so a write under way is either all there or not at all.
+    const stored = loadSession(record.workspace.rootPath, record.id);
+    if (stored && !record.messagesLoaded) {
+      record.messages = stored.messages.map(storedToMessage);
+      record.tokenUsage = stored.tokenUsage;
+      record.pendingPlanExecution = stored.pendingPlanExecution;
+      record.lastReadMessageId = stored.lastReadMessageId;
+      record.hasUnread = stored.hasUnread;
+      record.enabledSourceSlugs = stored.enabledSourceSlugs;
+      record.sharedUrl = stored.sharedUrl;
+      record.sharedId = stored.sharedId;
+      record.name = stored.name;
+      record.transferredSessionSummary = stored.transferredSessionSummary;
+      record.transferredSessionSummaryApplied = stored.transferredSessionSummaryApplied;
+      if (stored.llmConnection) record.llmConnection = stored.llmConnection;
+      if (stored.connectionLocked === true) record.connectionLocked = true;
+      this.recoverQueuedMessages(record);
+    }
+    record.messagesLoaded = true;
+  }
+
+  hydrateMessagesForColdPersist(record: ManagedSession): void {
+    const stored = loadSession(record.workspace.rootPath, record.id);
+    if (stored) {
+      record.messages = stored.messages.map(storedToMessage);
+      record.tokenUsage = stored.tokenUsage;
+      record.pendingPlanExecution = stored.pendingPlanExecution;
+      // The record's newer values win; the file fills only what the record does not know.
+      const fill = <K extends keyof StoredSession & keyof ManagedSession>(key: K) => {
+        if (record[key] === undefined) (record as unknown as Record<string, unknown>)[key] = stored[key];
+      };
+      for (const key of [
+        'enabledSourceSlugs',
+        'lastReadMessageId',
+        'hasUnread',
+        'sharedUrl',
+        'sharedId',
+        'transferredSessionSummary',
+        'transferredSessionSummaryApplied',
+      ] as const) {
+        fill(key);
+      }
+      this.recoverQueuedMessages(record);
+    }
+    record.messagesLoaded = true;
+  }
+
+  private recoverQueuedMessages(record: ManagedSession): void {
+    const queued = record.messages.filter((message) => message.role === 'user' && message.isQueued);
+    if (queued.length === 0) return;
+    this.log.info(`Recovered ${queued.length} queued message(s) of session ${record.id}`);
+    for (const message of queued) {
+      record.messageQueue.push({ message: message.content, messageId: message.id, storedAttachments: message.attachments });
+    }
+    if (!record.isProcessing) setImmediate(() => this.replayQueued(record.id));
+  }
+
+  persistSession(record: ManagedSession): void {
+    // A header-only record would write an empty transcript over the file's.
+    if (!record.messagesLoaded) this.hydrateMessagesForColdPersist(record);
+    this.enqueuePersist(record);
+  }
+
+  enqueuePersist(record: ManagedSession): void {
+    try {
+      this.queue.enqueue(buildPersistSnapshot(record));
+    } catch (error) {
+      this.log.error(`Failed to enqueue a write of session ${record.id}:`, error);
+    }
+  }
+
+  flushSession(sessionId: string): Promise<void> {
+    return this.queue.flush(sessionId);
+  }
+
+  flushAllSessions(): Promise<void> {
+    return this.queue.flushAll();
+  }
+
+  /**
+   * Writes header fields into the session's file at once, past the queue, and keeps the queue's next snapshot
+   * from being taken for outdated. A snapshot already waiting is taken again so it carries the change too.
+   */
+  async writeHeaderNow(record: ManagedSession, fields: Partial<StoredSession>): Promise<void> {
+    try {
+      await this.queue.changeDirect(record.workspace.rootPath, record.id, (stored) => {
+        const target = stored as unknown as Record<string, unknown>;
+        for (const [key, value] of Object.entries(fields)) {
+          if (value === undefined) delete target[key];
+          else target[key] = value;
+        }
+      });
+    } catch (error) {
+      this.log.warn(`Direct header write of session ${record.id} failed:`, error);
+    }
+    if (this.queue.hasPending(record.id) && record.messagesLoaded) this.enqueuePersist(record);
+  }
+}

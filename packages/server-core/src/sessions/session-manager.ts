@@ -133,9 +133,13 @@ const TASKBINDINGS_METHODS = ['takeTaskSessionContext', 'taskInfoForSession', 'a
 const DECISIONPOINTS_METHODS = ['labelUserMessage', 'applyAutoLabelMatches', 'applySemanticAutoLabels', 'startPreTurnDecisions', 'applyTurnOutcome'] as const;
 const AUTOMATIONS_METHODS = ['setAutomationBinder', 'runReadyPrompts', 'automationLoopGuard', 'shouldRunPromptAutomation', 'executePromptAutomation', 'resolveAutomationMentions', 'getWorkspaceAutomationSummary'] as const;
 const BACKGROUNDTASKS_METHODS = ['listBackgroundTasks', 'stopBackgroundTask', 'backgroundTaskOutputFile', 'getBackgroundTaskOutput'] as const;
+const EVENTSOUT_METHODS = ['onSessionComplete', 'onTurnComplete', 'sendEvent', 'onSessionActivity', 'notifySessionActivity', 'emitSessionComplete'] as const;
+const WRITES_METHODS = ['ensureMessagesLoaded', 'loadMessagesFromDisk', 'hydrateMessagesForColdPersist', 'persistSession', 'enqueuePersist', 'flushSession', 'flushAllSessions', 'writeHeaderNow'] as const;
 
 export interface SessionManager
   extends Broadcasts,
+    Pick<SessionWrites, (typeof WRITES_METHODS)[number]>,
+    Pick<SessionEventsOut, (typeof EVENTSOUT_METHODS)[number]>,
     Pick<SessionBackgroundTasks, (typeof BACKGROUNDTASKS_METHODS)[number]>,
     Pick<SessionAutomations, (typeof AUTOMATIONS_METHODS)[number]>,
     Pick<SessionDecisionPoints, (typeof DECISIONPOINTS_METHODS)[number]>,
@@ -199,6 +203,8 @@ export class SessionManager {
     this.writes = new SessionWrites(this.deps.persistenceQueue, this.deps.logger, (sessionId) => this.processNextQueuedMessage(sessionId));
     Object.assign(this, createBroadcasts(() => this.eventSink));
     this.permissions = new SessionPermissions(this, this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger));
+    exposeMethods(this, this.writes, WRITES_METHODS);
+    exposeMethods(this, this.eventsOut, EVENTSOUT_METHODS);
     exposeMethods(this, this.backgroundTasks, BACKGROUNDTASKS_METHODS);
     exposeMethods(this, this.automations, AUTOMATIONS_METHODS);
     exposeMethods(this, this.decisionPoints, DECISIONPOINTS_METHODS);
@@ -431,30 +437,6 @@ export class SessionManager {
     return this.sessionsGate.wait();
   }
 
-  onSessionComplete(...args: Parameters<SessionEventsOut['onSessionComplete']>): ReturnType<SessionEventsOut['onSessionComplete']> {
-    return this.eventsOut.onSessionComplete(...args);
-  }
-
-  onTurnComplete(...args: Parameters<SessionEventsOut['onTurnComplete']>): ReturnType<SessionEventsOut['onTurnComplete']> {
-    return this.eventsOut.onTurnComplete(...args);
-  }
-
-  sendEvent(...args: Parameters<SessionEventsOut['sendEvent']>): ReturnType<SessionEventsOut['sendEvent']> {
-    return this.eventsOut.sendEvent(...args);
-  }
-
-  onSessionActivity(...args: Parameters<SessionEventsOut['onSessionActivity']>): ReturnType<SessionEventsOut['onSessionActivity']> {
-    return this.eventsOut.onSessionActivity(...args);
-  }
-
-  notifySessionActivity(...args: Parameters<SessionEventsOut['notifySessionActivity']>): ReturnType<SessionEventsOut['notifySessionActivity']> {
-    return this.eventsOut.notifySessionActivity(...args);
-  }
-
-  emitSessionComplete(...args: Parameters<SessionEventsOut['emitSessionComplete']>): ReturnType<SessionEventsOut['emitSessionComplete']> {
-    return this.eventsOut.emitSessionComplete(...args);
-  }
-
   getWorkspaces(): WorkspaceEntry[] {
     return this.deps.getWorkspaces();
   }
@@ -562,38 +544,6 @@ export class SessionManager {
       count += 1;
     }
     return count;
-  }
-
-  ensureMessagesLoaded(...args: Parameters<SessionWrites['ensureMessagesLoaded']>): ReturnType<SessionWrites['ensureMessagesLoaded']> {
-    return this.writes.ensureMessagesLoaded(...args);
-  }
-
-  loadMessagesFromDisk(...args: Parameters<SessionWrites['loadMessagesFromDisk']>): ReturnType<SessionWrites['loadMessagesFromDisk']> {
-    return this.writes.loadMessagesFromDisk(...args);
-  }
-
-  hydrateMessagesForColdPersist(...args: Parameters<SessionWrites['hydrateMessagesForColdPersist']>): ReturnType<SessionWrites['hydrateMessagesForColdPersist']> {
-    return this.writes.hydrateMessagesForColdPersist(...args);
-  }
-
-  persistSession(...args: Parameters<SessionWrites['persistSession']>): ReturnType<SessionWrites['persistSession']> {
-    return this.writes.persistSession(...args);
-  }
-
-  enqueuePersist(...args: Parameters<SessionWrites['enqueuePersist']>): ReturnType<SessionWrites['enqueuePersist']> {
-    return this.writes.enqueuePersist(...args);
-  }
-
-  flushSession(...args: Parameters<SessionWrites['flushSession']>): ReturnType<SessionWrites['flushSession']> {
-    return this.writes.flushSession(...args);
-  }
-
-  flushAllSessions(...args: Parameters<SessionWrites['flushAllSessions']>): ReturnType<SessionWrites['flushAllSessions']> {
-    return this.writes.flushAllSessions(...args);
-  }
-
-  writeHeaderNow(...args: Parameters<SessionWrites['writeHeaderNow']>): ReturnType<SessionWrites['writeHeaderNow']> {
-    return this.writes.writeHeaderNow(...args);
   }
 
   /** A session header edited outside the manager: its labels, flag, status, name, project and column apply. */

@@ -1,8 +1,8 @@
 // The promise a session record carries from the moment its agent starts being built: it settles with the agent
 // once it is built, with null when the build failed or the runtime went away first, so nobody waits for ever.
-import type { ManagedSession, SessionAgent } from './types';
+import type { SessionAgent, SessionRuntimePart } from './types';
 
-type ReadyFields = Pick<ManagedSession, 'agentReady' | 'agentReadyResolve'>;
+type ReadyFields = Pick<SessionRuntimePart, 'agentReady' | 'agentReadyResolve'>;
 
 /** The record's ready promise, opened by the first build that needs it. */
 export function openAgentReady(record: ReadyFields): Promise<SessionAgent | null> {

@@ -1,12 +1,14 @@
 // The background work a session's agent launched, as the turn's ending sees it: what still runs, what a turn
 // that ended leaves orphaned, and how long finished entries stay listed.
-import type { ManagedSession } from './types';
+import type { ManagedSession, SessionRuntimePart } from './types';
+
+type TaskLists = Pick<SessionRuntimePart, 'backgroundTaskRegistry' | 'backgroundTaskOutputs'>;
 
 /** How long a finished background task stays listed. */
 export const BACKGROUND_TASK_RETENTION_MS = 60 * 60 * 1000;
 
 /** Background agents and workflows still running; shells and tasks the agent did not launch do not count. */
-export function countRunningBackgroundWork(record: Pick<ManagedSession, 'backgroundTaskRegistry'>): number {
+export function countRunningBackgroundWork(record: Pick<SessionRuntimePart, 'backgroundTaskRegistry'>): number {
   let count = 0;
   for (const entry of record.backgroundTaskRegistry.values()) {
     if (entry.status === 'running' && !entry.untracked && (entry.kind === 'agent' || entry.kind === 'workflow')) count += 1;
@@ -15,7 +17,7 @@ export function countRunningBackgroundWork(record: Pick<ManagedSession, 'backgro
 }
 
 /** At the end of a turn, unless tasks outlive their turn, what still runs is orphaned; old finished entries go. */
-export function markOrphanedBackgroundTasks(record: ManagedSession, keepAlive: boolean, log: { info(...args: unknown[]): void }): void {
+export function markOrphanedBackgroundTasks(record: TaskLists & Pick<ManagedSession, 'id'>, keepAlive: boolean, log: { info(...args: unknown[]): void }): void {
   if (!keepAlive) {
     const now = Date.now();
     let orphaned = 0;
@@ -30,7 +32,7 @@ export function markOrphanedBackgroundTasks(record: ManagedSession, keepAlive: b
   evictStaleBackgroundTasks(record);
 }
 
-export function evictStaleBackgroundTasks(record: ManagedSession, now = Date.now()): void {
+export function evictStaleBackgroundTasks(record: TaskLists, now = Date.now()): void {
   for (const [id, entry] of record.backgroundTaskRegistry) {
     if (entry.status !== 'running' && entry.completedAt !== undefined && now - entry.completedAt > BACKGROUND_TASK_RETENTION_MS) record.backgroundTaskRegistry.delete(id);
   }

@@ -10,7 +10,7 @@ import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { LargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import type { AutomationConditionCheck } from './prompt-automations';
-import type { ManagedSession, SendMessageOptions } from './types';
+import type { ManagedSession, SendMessageOptions, SessionRuntimePart } from './types';
 
 export type TurnOutcome = 'finished' | 'needs_input' | 'blocked';
 
@@ -120,7 +120,7 @@ export function finishTurnDecisions(decisions: SessionDecisions | undefined, rec
   }
 }
 
-export function finishSuggestionTrace(decisions: SessionDecisions | undefined, record: ManagedSession): void {
+export function finishSuggestionTrace(decisions: SessionDecisions | undefined, record: Pick<SessionRuntimePart, 'suggestionTrace'>): void {
   const open = record.suggestionTrace;
   if (!open) return;
   record.suggestionTrace = undefined;

@@ -94,20 +94,25 @@ export interface PendingDelta {
   turnId?: string;
 }
 
-export interface ManagedSession extends Partial<SessionPersistentFields>, Partial<SessionComputedFields>, TurnAnchorMatches {
+/** What a session's file keeps, as the record holds it: the header fields and the transcript. */
+export interface StoredSessionPart extends Partial<SessionPersistentFields>, Partial<SessionComputedFields> {
   id: string;
+  messages: Message[];
+  lastMessageAt: number;
+  isFlagged: boolean;
+}
+
+/** What a session has only while the process runs; none of it reaches the session's file. */
+export interface SessionRuntimePart extends TurnAnchorMatches {
   workspace: WorkspaceEntry;
   agent?: SessionAgent;
-  messages: Message[];
   messagesLoaded: boolean;
   /** Whether a turn runs; written by the session's turn object alone. */
   isProcessing: boolean;
   messageQueue: QueuedMessage[];
-  lastMessageAt: number;
   streamingText: string;
   /** The message the streamed text becomes: its id, time and place in the transcript, fixed at its first delta. */
   streamingMessage?: { id: string; timestamp: number; index: number; turnId?: string };
-  isFlagged: boolean;
   backgroundTaskOutputs: Map<string, { outputFile: string; completedAt: number }>;
   backgroundTaskRegistry: Map<string, BackgroundTaskEntry>;
   tokenRefreshManager: TokenRefreshManager;
@@ -152,6 +157,9 @@ export interface ManagedSession extends Partial<SessionPersistentFields>, Partia
   thinkingTrace?: unknown;
   suggestionTrace?: { trace: unknown; used: Set<string> };
 }
+
+/** A session in the manager: its stored part and its run-time part in one record. */
+export interface ManagedSession extends StoredSessionPart, SessionRuntimePart {}
 
 /** The client's view of a session, as the session family answers it. */
 export type Session = SessionView;

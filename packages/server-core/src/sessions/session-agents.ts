@@ -12,22 +12,17 @@ import type { SessionSources, AppliedSources } from '../sources/session-sources'
 import { branchSeedMessages, logAgentDebugLine, markBranchSeedApplied, resizeImageForSession, spawnChildSession, type SpawnHost } from './agent-creation';
 import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
 import { createBrowserPaneFns, type BrowserPaneManagerLike } from './browser-panes';
-import type { SessionManagerDeps } from './manager-deps';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { buildSessionToolCallbacks, type ToolCallbackHost } from './tool-callbacks';
 import { branchForkConfig } from './turn-anchors';
-import type { SessionLogger } from './turn/turn-host';
+import type { ManagerHost } from './manager-host';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from './types';
 
 /** What building and refreshing an agent needs of the manager. */
-export interface SessionAgentsHost extends ToolCallbackHost {
-  readonly sessions: Map<string, ManagedSession>;
-  readonly deps: Pick<SessionManagerDeps, 'createAgent' | 'loadWorkspaceConfig'>;
-  readonly log: SessionLogger;
+export interface SessionAgentsHost extends Omit<ToolCallbackHost, 'sessions'>, ManagerHost {
   readonly sessionSources: Map<string, SessionSources>;
   backendContextOf(record: ManagedSession): ResolvedBackendContext;
   createSession(workspaceId: string, options?: CreateSessionOptions): Promise<Session>;
-  sendMessage(sessionId: string, message: string, attachments?: SpawnSessionAttachments): Promise<void>;
   getBrowserPaneManagerForSession(sessionId: string): BrowserPaneManagerLike | null;
   onPermissionRequest(record: ManagedSession, raw: unknown): void;
   onAuthRequest(record: ManagedSession, raw: unknown): void;
@@ -37,12 +32,8 @@ export interface SessionAgentsHost extends ToolCallbackHost {
   activateSourceFromTool(record: ManagedSession, slug: string): Promise<{ ok: true; availability: 'next-turn' } | { ok: false; reason: string }>;
   sourcesOf(record: ManagedSession): SessionSources;
   applySources(record: ManagedSession): Promise<AppliedSources | null>;
-  persistSession(record: ManagedSession): void;
-  writeAtOnce(record: ManagedSession): Promise<void>;
   recoverPendingSteers(record: ManagedSession): void;
 }
-
-type SpawnSessionAttachments = Parameters<SpawnHost['sendMessage']>[2];
 
 export class SessionAgents {
   private readonly agentBuilds = new WeakMap<ManagedSession, Promise<SessionAgent>>();

@@ -9,7 +9,6 @@ import { restoreFiles, serializeSession, validateBundle, validateBundleFile, typ
 import { validateSessionId } from '@devev-ozidu/shared/sessions/ids';
 import { generateSessionId as generateStoredSessionId, getSessionPath, saveSession } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, pickSessionFields, type StoredSession } from '@devev-ozidu/shared/sessions/types';
-import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { createManagedSession } from './records';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
 import type { SessionContinuation } from './session-continuation';

@@ -2,9 +2,7 @@
 // for (bounded), and either side can ask for that summary on its own.
 import type { PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
 import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
-import { resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { pickSessionFields } from '@devev-ozidu/shared/sessions/types';
-import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { createManagedSession } from './records';
 import { handoffSummaryAgentConfig } from './handoff-summary';
 import type { ManagerHost } from './manager-host';

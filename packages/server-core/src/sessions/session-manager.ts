@@ -1,13 +1,13 @@
-// The one owner of every session of every workspace in a server process: records, events to the clients,
-// loading and writing through the persistence queue, turns with their queue and stop, agents, permission
-// prompts and the session metadata operations.
+// The one owner of every session of every workspace in a server process, as a registry and a router: it holds
+// the records, loads them, finds the session, workspace and client a call is for, and hands the call to the
+// session's turn object or to one of its modules (agents, permissions, plans, sign-in, sources, metadata,
+// titles, …), whose operations it puts on itself so the handler families call one object.
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
-import { resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder } from '@devev-ozidu/shared/config/storage';
@@ -21,7 +21,6 @@ import {
   listSessionsAsync,
 } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata } from '@devev-ozidu/shared/sessions/types';
-import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { errorMessage as errorText, InitGate } from '../common/server-utils';
 import { createManagedSession, managedToSession } from './records';
 import { type PagesService, type TaskCreationService } from './tool-callbacks';

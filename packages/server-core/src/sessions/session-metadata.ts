@@ -6,7 +6,6 @@ import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-co
 import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
 import { type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { type StoredSession } from '@devev-ozidu/shared/sessions/types';
-import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { getLastFinalAssistantMessageId, managedToSession } from './records';
 import { canonicalLabels, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
 import type { ManagerHost } from './manager-host';

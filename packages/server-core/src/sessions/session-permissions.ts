@@ -8,7 +8,6 @@ import {
   hydratePreviousPermissionMode,
   setPermissionMode as setModeManagerMode,
 } from '@devev-ozidu/shared/permissions/mode-manager';
-import type { SessionManagerDeps } from './manager-deps';
 import {
   AdminRememberWindows,
   AdminRequestIds,
@@ -19,17 +18,10 @@ import {
   type PermissionRiskAssessor,
   type PrivilegedBrokerLike,
 } from './permission-requests';
-import type { SessionLogger } from './turn/turn-host';
-import type { ManagedSession, SessionEvent } from './types';
+import type { ManagerHost } from './manager-host';
+import type { ManagedSession } from './types';
 
-export interface SessionPermissionsHost {
-  readonly sessions: Map<string, ManagedSession>;
-  readonly deps: Pick<SessionManagerDeps, 'permissionRisks'>;
-  readonly log: SessionLogger;
-  sendEvent(event: SessionEvent, workspaceId: string | undefined): void;
-  persistSession(record: ManagedSession): void;
-  turnOf(record: ManagedSession): { readonly state: { readonly stopEpoch: number } };
-}
+export type SessionPermissionsHost = ManagerHost;
 
 export class SessionPermissions {
   readonly pending = new Map<string, { sessionId: string; type?: string; commandHash?: string }>();

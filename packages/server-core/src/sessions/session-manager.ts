@@ -117,34 +117,71 @@ export type { ShareResult } from './session-sharing';
 
 // The operations of the manager's own modules are the manager's, as the handler families see it; so are the
 // config watcher integration's pushes.
-const PLANS_METHODS = ['onPlanSubmitted', 'setPendingPlanExecution', 'markCompactionComplete', 'markPendingPlanExecutionDispatched', 'clearPendingPlanExecution', 'getPendingPlanExecution', 'acceptPlan'] as const;
-const SIGN_IN_METHODS = ['onAuthRequest', 'completeAuthRequest', 'completeAuthRequestsForSource', 'handleCredentialInput', 'respondToCredential'] as const;
-const SOURCE_CONTROL_METHODS = ['sourcesOf', 'applySources', 'setSessionSources', 'reloadSourcesForWorkspace', 'reloadSessionSources', 'onSourceActivationRequest', 'activateSourceFromTool'] as const;
+const PLANS_METHODS = [
+  'onPlanSubmitted', 'setPendingPlanExecution', 'markCompactionComplete', 'markPendingPlanExecutionDispatched',
+  'clearPendingPlanExecution', 'getPendingPlanExecution', 'acceptPlan',
+] as const;
+const SIGN_IN_METHODS = [
+  'onAuthRequest', 'completeAuthRequest', 'completeAuthRequestsForSource', 'handleCredentialInput',
+  'respondToCredential',
+] as const;
+const SOURCE_CONTROL_METHODS = [
+  'sourcesOf', 'applySources', 'setSessionSources', 'reloadSourcesForWorkspace', 'reloadSessionSources',
+  'onSourceActivationRequest', 'activateSourceFromTool',
+] as const;
 const PERMISSIONS_METHODS = ['respondToPermission', 'setSessionPermissionMode'] as const;
-const METADATA_SETTERS_METHODS = ['markSessionRead', 'markSessionUnread', 'markAllSessionsRead', 'flagSession', 'unflagSession', 'archiveSession', 'unarchiveSession', 'setSessionStatus', 'setSessionLabels', 'setSessionProjectId', 'setKanbanColumn', 'setSessionConnection', 'setSessionThinkingLevel', 'setSessionCodingMode', 'updateWorkingDirectory', 'updateSessionModel'] as const;
+const METADATA_SETTERS_METHODS = [
+  'markSessionRead', 'markSessionUnread', 'markAllSessionsRead', 'flagSession', 'unflagSession', 'archiveSession',
+  'unarchiveSession', 'setSessionStatus', 'setSessionLabels', 'setSessionProjectId', 'setKanbanColumn',
+  'setSessionConnection', 'setSessionThinkingLevel', 'setSessionCodingMode', 'updateWorkingDirectory',
+  'updateSessionModel',
+] as const;
 const SHARING_METHODS = ['shareToViewer', 'updateShare', 'revokeShare'] as const;
-const CONTINUATION_METHODS = ['continueSessionInNewSession', 'attachHandoffSummary', 'waitForHandoffSummary', 'generateSessionHandoffSummary'] as const;
+const CONTINUATION_METHODS = [
+  'continueSessionInNewSession', 'attachHandoffSummary', 'waitForHandoffSummary', 'generateSessionHandoffSummary',
+] as const;
 const BRANCHING_METHODS = ['rollbackFailedBranchCreation'] as const;
-const BUNDLES_METHODS = ['exportSession', 'importSession', 'findCompatibleLlmConnection', 'importRemoteSessionTransfer', 'exportRemoteSessionTransfer'] as const;
-const MESSAGEEDITS_METHODS = ['updateMessageContent', 'addMessageAnnotation', 'updateMessageAnnotation', 'removeMessageAnnotation'] as const;
-const TITLES_METHODS = ['renameSession', 'generateTitle', 'generateTitleUnlessSmallTalk', 'refreshTitleIfDrifted', 'applyGeneratedTitle', 'refreshTitle'] as const;
-const TASKBINDINGS_METHODS = ['takeTaskSessionContext', 'taskInfoForSession', 'applyTaskLabel', 'adoptGeneratedTaskOrchestrator', 'bindExistingSessionToTask', 'setTaskNodeCount', 'bindPrToSession', 'unbindPrFromSession', 'setSessionPrAutoFix', 'recordPrAutoFixRun', 'wakeIdleSessionWithNotice'] as const;
-const DECISIONPOINTS_METHODS = ['labelUserMessage', 'applyAutoLabelMatches', 'applySemanticAutoLabels', 'startPreTurnDecisions', 'applyTurnOutcome'] as const;
-const AUTOMATIONS_METHODS = ['setAutomationBinder', 'runReadyPrompts', 'automationLoopGuard', 'shouldRunPromptAutomation', 'executePromptAutomation', 'resolveAutomationMentions', 'getWorkspaceAutomationSummary'] as const;
-const BACKGROUNDTASKS_METHODS = ['listBackgroundTasks', 'stopBackgroundTask', 'backgroundTaskOutputFile', 'getBackgroundTaskOutput'] as const;
-const EVENTSOUT_METHODS = ['onSessionComplete', 'onTurnComplete', 'sendEvent', 'onSessionActivity', 'notifySessionActivity', 'emitSessionComplete'] as const;
-const WRITES_METHODS = ['ensureMessagesLoaded', 'loadMessagesFromDisk', 'hydrateMessagesForColdPersist', 'persistSession', 'enqueuePersist', 'flushSession', 'flushAllSessions', 'writeHeaderNow'] as const;
+const BUNDLES_METHODS = [
+  'exportSession', 'importSession', 'findCompatibleLlmConnection', 'importRemoteSessionTransfer',
+  'exportRemoteSessionTransfer',
+] as const;
+const MESSAGE_EDITS_METHODS = ['updateMessageContent', 'addMessageAnnotation', 'updateMessageAnnotation', 'removeMessageAnnotation'] as const;
+const TITLES_METHODS = [
+  'renameSession', 'generateTitle', 'generateTitleUnlessSmallTalk', 'refreshTitleIfDrifted', 'applyGeneratedTitle',
+  'refreshTitle',
+] as const;
+const TASK_BINDINGS_METHODS = [
+  'takeTaskSessionContext', 'taskInfoForSession', 'applyTaskLabel', 'adoptGeneratedTaskOrchestrator',
+  'bindExistingSessionToTask', 'setTaskNodeCount', 'bindPrToSession', 'unbindPrFromSession', 'setSessionPrAutoFix',
+  'recordPrAutoFixRun', 'wakeIdleSessionWithNotice',
+] as const;
+const DECISION_POINTS_METHODS = [
+  'labelUserMessage', 'applyAutoLabelMatches', 'applySemanticAutoLabels', 'startPreTurnDecisions', 'applyTurnOutcome',
+] as const;
+const AUTOMATIONS_METHODS = [
+  'setAutomationBinder', 'runReadyPrompts', 'automationLoopGuard', 'shouldRunPromptAutomation',
+  'executePromptAutomation', 'resolveAutomationMentions', 'getWorkspaceAutomationSummary',
+] as const;
+const BACKGROUND_TASKS_METHODS = ['listBackgroundTasks', 'stopBackgroundTask', 'backgroundTaskOutputFile', 'getBackgroundTaskOutput'] as const;
+const EVENTS_OUT_METHODS = [
+  'onSessionComplete', 'onTurnComplete', 'sendEvent', 'onSessionActivity', 'notifySessionActivity',
+  'emitSessionComplete',
+] as const;
+const WRITES_METHODS = [
+  'ensureMessagesLoaded', 'loadMessagesFromDisk', 'hydrateMessagesForColdPersist', 'persistSession', 'enqueuePersist',
+  'flushSession', 'flushAllSessions', 'writeHeaderNow',
+] as const;
 
 export interface SessionManager
   extends Broadcasts,
     Pick<SessionWrites, (typeof WRITES_METHODS)[number]>,
-    Pick<SessionEventsOut, (typeof EVENTSOUT_METHODS)[number]>,
-    Pick<SessionBackgroundTasks, (typeof BACKGROUNDTASKS_METHODS)[number]>,
+    Pick<SessionEventsOut, (typeof EVENTS_OUT_METHODS)[number]>,
+    Pick<SessionBackgroundTasks, (typeof BACKGROUND_TASKS_METHODS)[number]>,
     Pick<SessionAutomations, (typeof AUTOMATIONS_METHODS)[number]>,
-    Pick<SessionDecisionPoints, (typeof DECISIONPOINTS_METHODS)[number]>,
-    Pick<SessionTaskBindings, (typeof TASKBINDINGS_METHODS)[number]>,
+    Pick<SessionDecisionPoints, (typeof DECISION_POINTS_METHODS)[number]>,
+    Pick<SessionTaskBindings, (typeof TASK_BINDINGS_METHODS)[number]>,
     Pick<SessionTitles, (typeof TITLES_METHODS)[number]>,
-    Pick<SessionMessageEdits, (typeof MESSAGEEDITS_METHODS)[number]>,
+    Pick<SessionMessageEdits, (typeof MESSAGE_EDITS_METHODS)[number]>,
     Pick<SessionBundles, (typeof BUNDLES_METHODS)[number]>,
     Pick<SessionBranching, (typeof BRANCHING_METHODS)[number]>,
     Pick<SessionContinuation, (typeof CONTINUATION_METHODS)[number]>,
@@ -203,13 +240,13 @@ export class SessionManager {
     Object.assign(this, createBroadcasts(() => this.eventSink));
     this.permissions = new SessionPermissions(this, this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger));
     exposeMethods(this, this.writes, WRITES_METHODS);
-    exposeMethods(this, this.eventsOut, EVENTSOUT_METHODS);
-    exposeMethods(this, this.backgroundTasks, BACKGROUNDTASKS_METHODS);
+    exposeMethods(this, this.eventsOut, EVENTS_OUT_METHODS);
+    exposeMethods(this, this.backgroundTasks, BACKGROUND_TASKS_METHODS);
     exposeMethods(this, this.automations, AUTOMATIONS_METHODS);
-    exposeMethods(this, this.decisionPoints, DECISIONPOINTS_METHODS);
-    exposeMethods(this, this.taskBindings, TASKBINDINGS_METHODS);
+    exposeMethods(this, this.decisionPoints, DECISION_POINTS_METHODS);
+    exposeMethods(this, this.taskBindings, TASK_BINDINGS_METHODS);
     exposeMethods(this, this.titles, TITLES_METHODS);
-    exposeMethods(this, this.messageEdits, MESSAGEEDITS_METHODS);
+    exposeMethods(this, this.messageEdits, MESSAGE_EDITS_METHODS);
     exposeMethods(this, this.bundles, BUNDLES_METHODS);
     exposeMethods(this, this.branching, BRANCHING_METHODS);
     exposeMethods(this, this.continuation, CONTINUATION_METHODS);
@@ -286,7 +323,6 @@ export class SessionManager {
     };
   }
 
-
   /** Remembered administrator approvals, by session and command hash. */
   get adminRememberApprovals(): ReadonlyMap<string, { createdAt: number; expiresAt: number; sourceRequestId: string }> {
     return this.permissions.adminRememberApprovals;
@@ -321,7 +357,7 @@ export class SessionManager {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Records and read accessors
+  // Records, lookup and routing
 
   workspaceById(workspaceId: string): WorkspaceEntry | undefined {
     return this.deps.getWorkspaces().find((workspace) => workspace.id === workspaceId);
@@ -417,10 +453,7 @@ export class SessionManager {
     return (this.sessions.get(sessionId)?.prMonitors ?? {}) as Record<string, PrMonitorState>;
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Tasks and pull requests
-
-  // Decision-model hooks
+  // Gates and workspaces
 
   getActiveSessionCount(workspaceId: string): number {
     let count = 0;
@@ -460,6 +493,7 @@ export class SessionManager {
   flushDelta(sessionId: string, workspaceId: string): void {
     this.deltas.flush(sessionId, workspaceId);
   }
+
   /** Applies one event of the session's running agent; called in order for every event of a turn. */
   processEvent(record: ManagedSession, event: AgentEvent): Promise<void> {
     return this.turnOf(record).processEvent(event);
@@ -645,14 +679,6 @@ export class SessionManager {
     return this.deps.resolveBackendContext(record);
   }
 
-  // Plans
-
-  // ---------------------------------------------------------------------------------------------
-  // Sign-in and credential requests
-
-  // ---------------------------------------------------------------------------------------------
-  // Session sources
-
   // ---------------------------------------------------------------------------------------------
   // Permission requests and modes
 
@@ -685,7 +711,7 @@ export class SessionManager {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Read state, names and titles
+  // Viewing state
 
   setActiveViewingSession(sessionId: string, workspaceId: string): void {
     if (sessionId) this.activeViewingSession.set(workspaceId, sessionId);
@@ -703,7 +729,7 @@ export class SessionManager {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Metadata
+  // Writes shared by the modules
 
   /** Writes the record and waits for the file; the event of an "at once" setter follows. */
   async writeAtOnce(record: ManagedSession): Promise<void> {
@@ -743,10 +769,7 @@ export class SessionManager {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Branching
-
-  // ---------------------------------------------------------------------------------------------
-  // Deletion, export and import
+  // Deletion
 
   async deleteSession(sessionId: string): Promise<void> {
     const record = this.sessions.get(sessionId);
@@ -829,13 +852,7 @@ export class SessionManager {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Message content and annotations
-
-  // ---------------------------------------------------------------------------------------------
-  // Sharing to the session viewer
-
-  // ---------------------------------------------------------------------------------------------
-  // Continuation and summaries
+  // Server-facing summaries and hooks
 
   getActiveSessionsInfo(): ActiveSessionInfo[] {
     const out: ActiveSessionInfo[] = [];
@@ -869,12 +886,6 @@ export class SessionManager {
     }
     return { totalUnreadSessions: Object.values(byWorkspace).reduce((sum, count) => sum + count, 0), byWorkspace, hasUnreadByWorkspace };
   }
-
-  // ---------------------------------------------------------------------------------------------
-  // Server-facing summaries and hooks
-
-  // Prompt automations
-
 
   /** A workspace added or opened while the server runs gets its config watcher and automation system. */
   setupConfigWatcher(rootPath: string, workspaceId: string): void {

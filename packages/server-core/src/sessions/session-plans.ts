@@ -6,15 +6,15 @@ import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { PendingPlanExecution, StoredSession } from '@devev-ozidu/shared/sessions/types';
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { ManagerHost } from './manager-host';
+import type { SessionPermissions } from './session-permissions';
 import { monotonic } from './records';
 import type { ManagedSession } from './types';
 
 export const PLAN_APPROVAL_MESSAGE = 'The plan is approved. Please carry it out now.';
 
 export interface SessionPlansHost extends ManagerHost {
-  setSessionPermissionMode(sessionId: string, mode: PermissionMode): unknown;
+  setSessionPermissionMode: SessionPermissions['setSessionPermissionMode'];
 }
 
 export class SessionPlans {

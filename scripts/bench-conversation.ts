@@ -48,7 +48,9 @@ try {
   }
 
   async function run(clients: number, turns: number): Promise<{ turnsPerSecond: number; p50: number; p99: number }> {
-    const peers = await Promise.all(Array.from({ length: clients }, () => server.connect(workspaceId)));
+    // One handshake after the other: the server refuses more than a few connections in their handshake at once.
+    const peers: Awaited<ReturnType<typeof server.connect>>[] = [];
+    for (let i = 0; i < clients; i++) peers.push(await server.connect(workspaceId));
     const started = performance.now();
     const times = (await Promise.all(peers.map((peer) => converse(peer, turns)))).flat();
     const seconds = (performance.now() - started) / 1000;

@@ -492,6 +492,8 @@ function pageAreas(): readonly PageArea[] {
     protocol('packages/shared/src/llm/models.ts'),
     // docs (the copy of the guides in the config folder),
     protocol('packages/shared/src/docs/doc-links.ts'),
+    // the feature switches (read from the environment where the process has one),
+    protocol('packages/shared/src/feature-flags.ts'),
     // labels (the label store and its rules),
     protocol('packages/shared/src/labels/entries.ts'),
     protocol('packages/shared/src/labels/tree.ts'),

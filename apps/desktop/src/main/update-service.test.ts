@@ -204,19 +204,18 @@ describe('UpdateService install', () => {
     expect(updates.isUpdating()).toBe(false);
   });
 
-  it.each([
+  it.each<[string, { hook?: Error; spawn?: Error }, string]>([
     ['the before-install hook', { hook: new Error('flush failed') }, 'flush failed'],
     ['the installer start', { spawn: new Error('spawn EACCES') }, 'spawn EACCES'],
   ])('a failure of %s ends the install in error and relaunches', async (_name, failure, message) => {
     release('2.0.0');
     const updates = service({
-      selfUpdate: failure.spawn
-        ? {
-            spawnDetached: async () => {
-              throw failure.spawn;
-            },
-          }
-        : {},
+      selfUpdate: {
+        spawnDetached: async () => {
+          if (failure.spawn) throw failure.spawn;
+          return { isRunning: () => true };
+        },
+      },
     });
     await updates.checkForUpdates();
     await settled('ready');

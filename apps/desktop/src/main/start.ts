@@ -1,0 +1,58 @@
+// Entry of the desktop main process. The product bootstrap runs first (it fills the config folder and the
+// product's names into the environment before any module reads them), then the log module, the window host
+// over Chromium and the start-up assembly.
+
+import { BOOTSTRAP_RESULT } from 'tallyloft/bootstrap';
+
+// What the application and every child it starts create is its owner's alone.
+process.umask(0o077);
+
+const { dirname, join } = await import('node:path');
+const { fileURLToPath } = await import('node:url');
+const logger = await import('./logger');
+const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');
+const { buildBridgeBundle } = await import('../bridge/build');
+const { startDesktop } = await import('./startup');
+const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
+
+const mainScriptDir = dirname(fileURLToPath(import.meta.url));
+const rendererDir = join(mainScriptDir, '..', 'renderer');
+
+const host = createChromiumHost({
+  dataDir: BOOTSTRAP_RESULT.shellDataDir,
+  pageRoot: rendererDir,
+  name: BOOTSTRAP_RESULT.appName,
+  version: getAppVersion(),
+  isPackaged: false,
+  log: (message, error) => logger.mainLog.info(`[host] ${message}`, ...(error === undefined ? [] : [error])),
+});
+
+const startup = startDesktop({
+  host,
+  logs: {
+    root: logger.default,
+    main: logger.mainLog,
+    window: logger.windowLog,
+    session: logger.sessionLog,
+    updateLog: logger.autoUpdateLog,
+    isDebugMode: logger.isDebugMode,
+    getLogFilePath: logger.getLogFilePath,
+  },
+  bridgeScript: await buildBridgeBundle(),
+  appPageUrl: pageFileUrl(rendererDir, 'index.html'),
+  mainScriptDir,
+  configDir: BOOTSTRAP_RESULT.configDir,
+});
+
+startup.ready.then(
+  () => {
+    if (!startup.refused) process.stdout.write(`${BOOTSTRAP_RESULT.appName} is running (config folder ${BOOTSTRAP_RESULT.configDir}).\n`);
+  },
+  async (error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`${BOOTSTRAP_RESULT.appName} failed to start: ${message}\n`);
+    host.dialogs.showErrorBox(`${BOOTSTRAP_RESULT.appName} failed to start`, message);
+    await host.dispose().catch(() => {});
+    process.exit(1);
+  },
+);

@@ -485,6 +485,11 @@ export interface Host {
   clipboard: HostClipboard;
   nativeTheme: HostNativeTheme;
   pages: HostPages;
+  /**
+   * Makes the host ready (its page origin listening, scheme handlers accepted) and emits `ready`. Called once by
+   * the start-up, after the single-instance lock and the scheme registrations; nothing starts before it.
+   */
+  start(): Promise<void>;
   /** Stops every window process and server the host started; called once by the quit path. */
   dispose(): Promise<void>;
 }

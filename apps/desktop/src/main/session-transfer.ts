@@ -205,3 +205,15 @@ export function registerSessionTransferChannel(ipcMain: HostIpcMain, deps: Sessi
     });
   });
 }
+
+/** The start-up's transfer slot: the channel, once the window registry and the session manager can be asked. */
+export function createSessionTransferService(ipcMain: HostIpcMain, log: SessionTransferDeps['log']) {
+  return {
+    registerTransferChannel(
+      getWindowRegistry: SessionTransferDeps['getWindowRegistry'],
+      getSessionManager: SessionTransferDeps['getSessionManager'],
+    ): void {
+      registerSessionTransferChannel(ipcMain, { getWindowRegistry, getSessionManager, log });
+    },
+  };
+}

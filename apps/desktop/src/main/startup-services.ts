@@ -7,6 +7,9 @@ import type { EventSink, UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { Host } from './host/types';
 import type { ScopedLogger } from './logging/main-log';
 import type { ClientResolver, DeepLinkOutcome, WindowDeepLinks, WindowManager } from './window-manager';
+import { createSessionTransferService, type TransferSessionManager } from './session-transfer';
+import { createThumbnailService } from './thumbnail';
+import { createUpdateSlot } from './update-startup';
 
 /** What every service factory may read. */
 export interface DesktopServiceContext {
@@ -89,7 +92,7 @@ export interface UpdateService {
 
 /** Moving a session to another workspace: the `session:transferToWorkspace` page channel. */
 export interface SessionTransferService {
-  registerTransferChannel(getWindowManager: () => WindowManager | undefined): void;
+  registerTransferChannel(getWindowManager: () => WindowManager | undefined, getSessionManager: () => TransferSessionManager | undefined): void;
 }
 
 export interface DesktopServices {
@@ -143,18 +146,18 @@ export function inertDesktopServices(): DesktopServices {
  * The desktop's services, one slot per line: each line builds the slot's real service from the context, or
  * keeps the inert one until that service exists.
  */
-export function createDesktopServices(_context: DesktopServiceContext): DesktopServices {
+export function createDesktopServices(context: DesktopServiceContext): DesktopServices {
   const inert = inertDesktopServices();
   return {
     loginShell: inert.loginShell,
     proxy: inert.proxy,
-    thumbnail: inert.thumbnail,
+    thumbnail: createThumbnailService(context.host, context.log),
     deepLinks: inert.deepLinks,
     menu: inert.menu,
     notifications: inert.notifications,
     power: inert.power,
-    update: inert.update,
-    sessionTransfer: inert.sessionTransfer,
+    update: createUpdateSlot(context),
+    sessionTransfer: createSessionTransferService(context.host.ipcMain, context.log),
   };
 }
 

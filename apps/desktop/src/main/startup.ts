@@ -455,7 +455,7 @@ async function readySequence(
   state.moduleClientResolver = resolver;
 
   registerInvokeOnServerChannel(host.ipcMain, (url, remoteToken) => connectToRemote(url, remoteToken));
-  services.sessionTransfer.registerTransferChannel(() => state.windowManager);
+  services.sessionTransfer.registerTransferChannel(() => state.windowManager, () => state.sessionManager);
   registerLanguageChannel(host.ipcMain, {
     supported: SUPPORTED_LANGUAGE_CODES,
     resolvedLanguage: () => i18n.resolvedLanguage,

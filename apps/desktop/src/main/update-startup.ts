@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import { clearDismissedUpdateVersion, getDismissedUpdateVersion } from '@devev-ozidu/shared/config/storage';
-import type { EventSink, UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
+import type { EventSink } from '@devev-ozidu/shared/rpc/contract';
 import { SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
 import { PRODUCT } from 'tallyloft/product';
 import { createSelfUpdater } from './self-update';
@@ -19,20 +19,8 @@ export interface UpdateStartupContext {
   updateLog?: UpdateLog;
 }
 
-/** The update slot of the start-up: what it calls, and when, on the update service. */
-export interface UpdateSlot {
-  service: UpdateService;
-  setUpdateEventSink(sink: EventSink): void;
-  setInstallHooks(hooks: { beforeUpdateQuit(): void; beforeUpdateInstall(): Promise<void>; installQuitFailed(): void }): void;
-  isUpdating(): boolean;
-  checkForUpdatesOnLaunch(): void;
-  cleanupStaleBundles(): void;
-  checkForUpdates(options: { autoDownload: boolean }): Promise<UpdateInfo>;
-  getUpdateInfo(): UpdateInfo;
-  installUpdate(): Promise<void>;
-}
-
-export function createUpdateSlot(context: UpdateStartupContext): UpdateSlot {
+/** The start-up's update slot: the service and the calls the start-up makes on it. */
+export function createUpdateSlot(context: UpdateStartupContext) {
   const { log } = context;
   const feedUrl = resolveUpdateFeedUrl(context.env, PRODUCT.update.feedUrl);
   const selfUpdater = isSelfUpdateEnabled(PRODUCT.update)
@@ -62,8 +50,8 @@ export function createUpdateSlot(context: UpdateStartupContext): UpdateSlot {
   });
   return {
     service,
-    setUpdateEventSink: (sink) => service.setPush(sink),
-    setInstallHooks: (hooks) => {
+    setUpdateEventSink: (sink: EventSink) => service.setPush(sink),
+    setInstallHooks: (hooks: { beforeUpdateQuit(): void; beforeUpdateInstall(): Promise<void>; installQuitFailed(): void }) => {
       service.setBeforeUpdateQuitHook(hooks.beforeUpdateQuit);
       service.setBeforeUpdateInstallHook(hooks.beforeUpdateInstall);
       service.setInstallQuitFailedHook(hooks.installQuitFailed);
@@ -73,7 +61,7 @@ export function createUpdateSlot(context: UpdateStartupContext): UpdateSlot {
       service.checkForUpdatesOnLaunch().catch((error: unknown) => log.warn('[auto-update] launch check failed:', error));
     },
     cleanupStaleBundles: () => void selfUpdater?.cleanupStaleBundles(),
-    checkForUpdates: (options) => service.checkForUpdates(options),
+    checkForUpdates: (options: { autoDownload: boolean }) => service.checkForUpdates(options),
     getUpdateInfo: () => service.getUpdateInfo(),
     installUpdate: () => service.installUpdate(),
   };

@@ -223,6 +223,19 @@ describe('handleDeepLink', () => {
     expect(pushes).toHaveLength(1);
   });
 
+  it('waits through the window manager\'s own page tracking when it has one', async () => {
+    const { windows, pushes, sink } = setup();
+    windows.focused = windows.open('ws-a');
+    let release: (ready: boolean) => void = () => {};
+    const tracked = Object.assign(windows, { whenPageReady: () => new Promise<boolean>((resolve) => (release = resolve)) });
+    const handled = handleDeepLink('norvoagents://flagged', tracked, sink, () => 'c1', undefined, deps);
+    await Promise.resolve();
+    expect(pushes).toEqual([]);
+    release(true);
+    expect(await handled).toEqual({ success: true, windowId: 1 });
+    expect(pushes).toHaveLength(1);
+  });
+
   describe('while the page is loading', () => {
     beforeEach(() => void vi.useFakeTimers());
     afterEach(() => void vi.useRealTimers());

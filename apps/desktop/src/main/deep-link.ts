@@ -67,6 +67,11 @@ export interface DeepLinkWindowManager<W extends DeepLinkWindow = DeepLinkWindow
   getWorkspaceForWindow(pageId: number): string | undefined;
   createWindow(options: { workspaceId: string; focused?: boolean; initialDeepLink?: string }): W;
   focusOrCreateWindow(workspaceId: string): W;
+  /**
+   * The manager's own wait for a page that can take a push (it tracks page loads); `waitForWindowReady` serves
+   * where it has none.
+   */
+  whenPageReady?(window: W): Promise<unknown>;
 }
 
 export interface DeepLinkLog {
@@ -280,7 +285,7 @@ export async function handleDeepLink<W extends DeepLinkWindow>(
   const pageId = window.webContents.id;
   if (window.isMinimized()) window.restore();
   window.focus();
-  await waitForWindowReady(window, deps);
+  await (windowManager.whenPageReady ? windowManager.whenPageReady(window) : waitForWindowReady(window, deps));
   if (window.isDestroyed()) return { success: true, windowId: -1 };
 
   const navigation = navigationOf(target);
@@ -291,4 +296,18 @@ export async function handleDeepLink<W extends DeepLinkWindow>(
     else if (workspaceId) sink(RPC_CHANNELS.deeplink.NAVIGATE, { to: 'workspace', workspaceId }, navigation);
   }
   return { success: true, windowId: pageId };
+}
+
+/** The start-up's slot: parsing and routing with the main log. */
+export function createDeepLinkService(log: DeepLinkLog) {
+  return {
+    parse: (text: string) => parseDeepLink(text, { log }),
+    handle: <W extends DeepLinkWindow>(
+      text: string,
+      windowManager: DeepLinkWindowManager<W>,
+      sink?: EventSink,
+      resolver?: ClientResolver,
+      preferredClientId?: string,
+    ) => handleDeepLink(text, windowManager, sink, resolver, preferredClientId, { log }),
+  };
 }

@@ -24,9 +24,12 @@ export class PowerManager {
 
   constructor(private readonly deps: PowerManagerDeps) {}
 
-  /** Reads the stored setting; holds nothing until the next start, stop or setting change. */
-  initPowerManager(): void {
-    this.setting = (this.deps.readSetting ?? getKeepAwakeWhileRunning)();
+  /**
+   * Takes the setting (read from the store when not given); holds nothing until the next start, stop or
+   * setting change.
+   */
+  initPowerManager(keepAwake?: boolean): void {
+    this.setting = keepAwake ?? (this.deps.readSetting ?? getKeepAwakeWhileRunning)();
     this.deps.log.info('[power] Power manager initialized', { keepAwakeWhileRunning: this.setting });
   }
 
@@ -77,4 +80,9 @@ export class PowerManager {
       this.blockerId = undefined;
     }
   }
+}
+
+/** The start-up's slot, over the host's power-save blocker. */
+export function createPowerService(blocker: HostPowerSaveBlocker, log: PowerLog): PowerManager {
+  return new PowerManager({ blocker, log });
 }

@@ -102,3 +102,8 @@ export function loadShellEnv(deps: LoginShellDeps): void {
     env.PATH = fallbackPath(env.PATH, env.HOME);
   }
 }
+
+/** The start-up's slot: the import run on the environment it hands over. */
+export function createLoginShellService(log: LoginShellLog): { importLoginShellEnvironment(env: NodeJS.ProcessEnv): void } {
+  return { importLoginShellEnvironment: (env) => loadShellEnv({ log, env }) };
+}

@@ -6,7 +6,10 @@
 import { type EventSink, RPC_CHANNELS, type UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import { EDIT_MENU, HELP_DOCS_URL, type MenuChannel, type MenuItem, VIEW_MENU, WINDOW_MENU } from '../shared/menu-schema';
 import type { ClientResolver } from './deep-link';
-import type { HostMenuItem, HostMenuRole, HostMenus, HostMessageBoxOptions } from './host/types';
+import { i18n } from '@devev-ozidu/shared/i18n/i18n';
+import { PRODUCT } from 'tallyloft/product';
+import type { Host, HostMenuItem, HostMenuRole, HostMenus, HostMessageBoxOptions } from './host/types';
+import { applyDefaultZoom } from './zoom';
 
 export interface MenuWindow {
   readonly webContents: { readonly id: number; isDestroyed(): boolean; reload(): void };
@@ -209,4 +212,43 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
     if (!clientId) return;
     this.sink(channel, { to: 'client', clientId });
   }
+}
+
+/** The start-up's slot: the menu over the host, with the updater read when the menu is built. */
+export function createMenuService(
+  host: Pick<Host, 'menus' | 'app' | 'shell' | 'dialogs' | 'windows'>,
+  options: { log: MenuLog; updater: () => MenuUpdater; isDebugMode: boolean; platform?: NodeJS.Platform },
+) {
+  const menu = new ApplicationMenu({
+    menus: host.menus,
+    platform: options.platform ?? process.platform,
+    translate: (key, values) => i18n.t(key, values),
+    productName: PRODUCT.name,
+    isPackaged: host.app.isPackaged,
+    isDebugMode: options.isDebugMode,
+    updater: {
+      getUpdateInfo: () => options.updater().getUpdateInfo(),
+      checkForUpdates: (check) => options.updater().checkForUpdates(check),
+      installUpdate: () => options.updater().installUpdate(),
+    },
+    resetZoomOfFocusedWindow: () => {
+      const focused = host.windows.getFocused();
+      if (!focused || focused.isDestroyed()) return;
+      // The pages' zoom factor as the host's zoom level (each level is a factor of 1.2).
+      applyDefaultZoom({
+        isDestroyed: () => focused.webContents.isDestroyed(),
+        setZoomFactor: (factor) => focused.webContents.setZoomLevel(Math.log(factor) / Math.log(1.2)),
+      });
+    },
+    openExternal: (url) => host.shell.openExternal(url),
+    showMessageBox: (box) => host.dialogs.showMessageBox(null, box),
+    log: options.log,
+  });
+  return {
+    menu,
+    createApplicationMenu: (manager: MenuWindowManager, sink?: EventSink, resolver?: ClientResolver) =>
+      menu.createApplicationMenu(manager, sink, resolver),
+    setMenuEventSink: (sink: EventSink, resolver: ClientResolver) => menu.setMenuEventSink(sink, resolver),
+    rebuildApplicationMenu: () => menu.rebuildMenu(),
+  };
 }

@@ -164,7 +164,7 @@ function proxyService(options: { ready?: boolean; fail?: boolean; stored?: Netwo
   const { sessions, given } = fakeSessions(options.fail);
   const logged: unknown[][] = [];
   const service = new NetworkProxy({
-    log: { info: (...args) => void logged.push(args) },
+    log: { info: (...args) => void logged.push(args), warn: (...args) => void logged.push(['warn', ...args]) },
     sessions: () => (options.ready === false ? undefined : sessions),
     readSettings: () => stored,
     storeSettings: (settings) => void (stored = settings),
@@ -218,6 +218,15 @@ describe('NetworkProxy', () => {
     expect(installed).toHaveLength(1);
     expect(service.currentDispatcher).toBe(installed[0]);
     expect(given).toEqual([]);
+  });
+
+  it('an unusable stored address at start-up is logged without the address and changes nothing', async () => {
+    const { service, installed, given, logged } = proxyService({ stored: { enabled: true, httpsProxy: 'socks5://user:secret@s:1080' } });
+    await expect(service.applyConfiguredProxySettings()).resolves.toBeUndefined();
+    expect(installed).toEqual([]);
+    expect(given).toEqual([]);
+    expect(logged.at(-1)).toEqual(['warn', '[proxy] Stored proxy settings not applied:', expect.stringContaining('httpsProxy')]);
+    expect(JSON.stringify(logged)).not.toContain('secret');
   });
 
   it('a partition that refuses the settings rejects the update after it was stored and installed', async () => {

@@ -180,6 +180,7 @@ function proxyInUse(settings: NetworkProxySettings | undefined): settings is Net
 
 export interface ProxyLog {
   info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
 }
 
 export interface NetworkProxyDeps {
@@ -204,7 +205,10 @@ export class NetworkProxy {
     return this.current;
   }
 
-  /** Applies the stored settings to both kinds of traffic; an unusable stored address changes neither. */
+  /**
+   * Applies the stored settings to both kinds of traffic. A stored address that cannot be used changes neither
+   * and is only logged, so a start-up never fails on it.
+   */
   applyConfiguredProxySettings(): Promise<void> {
     return this.apply();
   }
@@ -228,7 +232,16 @@ export class NetworkProxy {
       hasHttpsProxy: Boolean(settings?.httpsProxy),
       hasNoProxy: Boolean(settings?.noProxy),
     });
-    this.install(prebuilt ?? this.build(settings));
+    let dispatcher = prebuilt;
+    try {
+      dispatcher ??= this.build(settings);
+    } catch (error) {
+      // Stored settings this build cannot use (only an update refuses them): both sides stay as they are.
+      if (!(error instanceof UnusableProxyAddressError)) throw error;
+      this.deps.log.warn('[proxy] Stored proxy settings not applied:', error.message);
+      return;
+    }
+    this.install(dispatcher);
     await this.applyToPartitions(settings);
   }
 
@@ -253,4 +266,9 @@ export class NetworkProxy {
       partitions.map((name) => (name === DEFAULT_PARTITION ? sessions.defaultSession : sessions.fromPartition(name)).setProxy(config)),
     );
   }
+}
+
+/** The start-up's slot: partitions are set once the host is ready, outgoing requests from the first run. */
+export function createProxyService(host: { app: { isReady(): boolean }; sessions: HostSessions }, log: ProxyLog): NetworkProxy {
+  return new NetworkProxy({ log, sessions: () => (host.app.isReady() ? host.sessions : undefined) });
 }

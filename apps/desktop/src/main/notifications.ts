@@ -209,3 +209,17 @@ export class NotificationService<W extends NotifiedWindow = NotifiedWindow> {
     this.clickStops.clear();
   }
 }
+
+/** The start-up's slot, over the host's notifications; the dock and taskbar surfaces come with their hosts. */
+export function createNotificationService(
+  host: { notifications: HostNotifications; windows: { getFocused(): unknown } },
+  log: NotificationLog,
+  platform: NodeJS.Platform = process.platform,
+): NotificationService {
+  return new NotificationService({
+    notifications: host.notifications,
+    isAnyWindowFocused: () => host.windows.getFocused() !== null,
+    platform,
+    log,
+  });
+}

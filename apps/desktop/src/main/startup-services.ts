@@ -10,6 +10,13 @@ import type { ClientResolver, DeepLinkOutcome, WindowDeepLinks, WindowManager } 
 import { createSessionTransferService, type TransferSessionManager } from './session-transfer';
 import { createThumbnailService } from './thumbnail';
 import { createUpdateSlot } from './update-startup';
+import { createDeepLinkService } from './deep-link';
+import { createPowerService } from './keep-awake';
+import { getShellRuntime, resolveDebugMode } from './logging/debug-mode';
+import { createLoginShellService } from './login-shell';
+import { createMenuService } from './native-menu';
+import { createProxyService } from './network-proxy';
+import { createNotificationService } from './notifications';
 
 /** What every service factory may read. */
 export interface DesktopServiceContext {
@@ -147,18 +154,20 @@ export function inertDesktopServices(): DesktopServices {
  * keeps the inert one until that service exists.
  */
 export function createDesktopServices(context: DesktopServiceContext): DesktopServices {
-  const inert = inertDesktopServices();
-  return {
-    loginShell: inert.loginShell,
-    proxy: inert.proxy,
+  const isDebugMode = resolveDebugMode({ argv: process.argv, env: context.env, shell: getShellRuntime() });
+  const services: DesktopServices = {
+    loginShell: createLoginShellService(context.log),
+    proxy: createProxyService(context.host, context.log),
     thumbnail: createThumbnailService(context.host, context.log),
-    deepLinks: inert.deepLinks,
-    menu: inert.menu,
-    notifications: inert.notifications,
-    power: inert.power,
+    deepLinks: createDeepLinkService(context.log),
+    // The menu reads the update slot when it builds, so it shows the updater's state of that moment.
+    menu: createMenuService(context.host, { log: context.log, updater: () => services.update, isDebugMode }),
+    notifications: createNotificationService(context.host, context.log),
+    power: createPowerService(context.host.powerSaveBlocker, context.log),
     update: createUpdateSlot(context),
     sessionTransfer: createSessionTransferService(context.host.ipcMain, context.log),
   };
+  return services;
 }
 
 

@@ -164,6 +164,12 @@ describe('downloadSelfUpdate', () => {
     expect(String(warnings.at(-1)?.[0])).toMatch(/^\[self-update\] checksum mismatch: got .{20}\u2026, manifest says .{20}\u2026, received \d+ bytes$/);
   });
 
+  it('refuses an artifact on plain http off this machine before asking for it', async () => {
+    const artifact = artifactEntry('macos', 'arm64', 'http://cdn.example/Ostrel.zip', ARCHIVE);
+    await expect(updater().downloadSelfUpdate(artifact, () => undefined)).rejects.toThrow(INSECURE_FEED);
+    expect(existsSync(join(root, 'staging'))).toBe(false);
+  });
+
   it('reports the status of a failed download', async () => {
     await expect(updater().downloadSelfUpdate(artifactEntry('macos', 'arm64', 'missing.zip', ARCHIVE), () => undefined)).rejects.toThrow(
       'Download failed with 404',

@@ -40,7 +40,7 @@ const startup = startDesktop({
   },
   bridgeScript: await buildBridgeBundle(),
   appPageUrl: pageFileUrl(rendererDir, 'index.html'),
-  mainScriptDir,
+  appDir: join(mainScriptDir, '..', '..'),
   configDir: BOOTSTRAP_RESULT.configDir,
 });
 

@@ -100,8 +100,8 @@ export interface DesktopStartOptions {
   bridgeScript: string;
   /** The application page `index` as the host serves it. */
   appPageUrl: string;
-  /** The folder of the main-process script. */
-  mainScriptDir: string;
+  /** The desktop application's folder: its `resources` and `src` live in it. */
+  appDir: string;
   configDir: string;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
@@ -192,7 +192,9 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
   const env = options.env ?? process.env;
   const log = logs.main;
   const state = createShellState(env);
-  const context: DesktopServiceContext = { host, env, configDir: options.configDir, mainScriptDir: options.mainScriptDir, log };
+  // The resource rules anchor on the main script's folder, one level below the application folder.
+  const mainScriptDir = join(options.appDir, 'src');
+  const context: DesktopServiceContext = { host, env, configDir: options.configDir, mainScriptDir, log };
   const services = (options.services ?? createDesktopServices)(context);
   const windowStateStore: WindowStateStore = { configDir: options.configDir, log };
 
@@ -205,9 +207,9 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
     platform: process.platform,
     arch: process.arch,
     isPackaged: host.app.isPackaged,
-    resourcesPath: join(options.mainScriptDir, '..', 'resources'),
-    appPath: options.mainScriptDir,
-    mainScriptDir: options.mainScriptDir,
+    resourcesPath: join(options.appDir, 'resources'),
+    appPath: options.appDir,
+    mainScriptDir,
     cwd: options.cwd ?? process.cwd(),
     appVersion: host.app.getVersion(),
     exists: existsSync,
@@ -316,8 +318,9 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
       installQuitFailed: quit.installQuitFailed,
     });
 
+    await host.start();
     await host.app.whenReady();
-    await readySequence(options, state, services, context, windowStateStore);
+    await readySequence(options, state, services, mainScriptDir, windowStateStore);
   })();
   return startup;
 }
@@ -326,7 +329,7 @@ async function readySequence(
   options: DesktopStartOptions,
   state: ShellState,
   services: DesktopServices,
-  _context: DesktopServiceContext,
+  mainScriptDir: string,
   windowStateStore: WindowStateStore,
 ): Promise<void> {
   const { host, logs } = options;
@@ -349,12 +352,13 @@ async function readySequence(
     appName: () => host.app.getName(),
     findWorkspace: (idOrName) => getWorkspaceByNameOrId(idOrName),
     appPageUrl: options.appPageUrl,
+    isOwnPageUrl: (url) => host.pages.isPageUrl(url),
     bridge: () => ({ script: options.bridgeScript, env: bridgeEnvironment(env) }),
     deepLinks: services.deepLinks,
     applyDefaultZoom: (contents) => applyDefaultZoom(desktopPage(contents)),
     platform: process.platform,
     osRelease: release(),
-    mainScriptDir: options.mainScriptDir,
+    mainScriptDir,
     iconBase: PRODUCT.iconBase,
     ...(options.clock ? { clock: options.clock } : {}),
   });
@@ -400,7 +404,7 @@ async function readySequence(
     serverToken: token,
     serverVersion: host.app.getVersion(),
     serverId: 'desktop',
-    bundledAssetsRoot: env.NORVO_BUNDLED_ASSETS_ROOT?.trim() || join(options.mainScriptDir, '..', '..'),
+    bundledAssetsRoot: env.NORVO_BUNDLED_ASSETS_ROOT?.trim() || options.appDir,
     platformFactory: () => desktopPlatform(host, logs, options.crashReporter),
     rpcHost,
     rpcPort,

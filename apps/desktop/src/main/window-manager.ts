@@ -78,6 +78,8 @@ export interface WindowManagerDeps {
   findWorkspace(idOrName: string): { name?: string } | null | undefined;
   /** The application page `index` as the host serves it (http(s) or file address), without a query. */
   appPageUrl: string;
+  /** Addresses of the host's own page origin, which serves the page folder. */
+  isOwnPageUrl?(url: string): boolean;
   /** The bridge of every window; the window's launch arguments are added to it. */
   bridge(): HostBridgeOptions;
   deepLinks?: WindowDeepLinks;
@@ -267,7 +269,7 @@ export class WindowManager {
         this.finishLoading(pageId, true);
       }),
       contents.on('will-navigate', (event) => {
-        if (isRendererAppUrl(event.url, deps.appPageUrl)) return;
+        if (isRendererAppUrl(event.url, deps.appPageUrl) || deps.isOwnPageUrl?.(event.url)) return;
         event.preventDefault();
         this.openExternalFromRenderer(event.url, 'will-navigate', window);
       }),

@@ -56,6 +56,8 @@ export interface PartitionContext {
   newWindowPage(options: HostWindowOptions): Promise<Page>;
   /** Pages being closed, which cannot open a window any more. */
   closing: WeakSet<Page>;
+  /** Whether the host itself is opening a window now (its pop-up is not the page's own). */
+  isOpening(): boolean;
 }
 
 /** Launches Chromium for one partition and opens its windows. */
@@ -88,6 +90,7 @@ export async function launchPartition(options: {
   });
   let launchPage: Page | null = context.pages()[0] ?? null;
   const closing = new WeakSet<Page>();
+  let opening = false;
   // One window at a time, so each new page is matched to the request that opened it.
   let queue: Promise<unknown> = Promise.resolve();
   const newWindowPage = (windowOptions: HostWindowOptions): Promise<Page> => {
@@ -101,18 +104,23 @@ export async function launchPartition(options: {
       // Chromium ends with its last window, and a window is opened from another one.
       if (!opener) throw new PartitionEndedError();
       const features = `popup,noopener,width=${windowOptions.width},height=${windowOptions.height}`;
-      const [page] = await Promise.all([
-        context.waitForEvent('page'),
-        opener.evaluate((f) => {
-          window.open('about:blank', '_blank', f);
-        }, features),
-      ]);
-      return page;
+      opening = true;
+      try {
+        const [page] = await Promise.all([
+          context.waitForEvent('page'),
+          opener.evaluate((f) => {
+            window.open('about:blank', '_blank', f);
+          }, features),
+        ]);
+        return page;
+      } finally {
+        opening = false;
+      }
     });
     queue = run.catch(() => undefined);
     return run;
   };
-  return { context, newWindowPage, closing };
+  return { context, newWindowPage, closing, isOpening: () => opening };
 }
 
 /** The partition's Chromium has no window left, so it cannot open one; it is started again. */
@@ -404,7 +412,9 @@ export class ChromiumWebContents implements HostWebContents {
       if (this.bridgeContextId === null || !this.cdp) return;
       void this.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true, contextId: this.bridgeContextId }).catch(() => undefined);
     });
-    page.on('popup', (popup) => void this.onPopup(popup));
+    page.on('popup', (popup) => {
+      if (!this.owner.isHostOpening()) void this.onPopup(popup);
+    });
     page.on('close', () => this.markDestroyed());
     page.on('crash', () => this.services.log(`Page ${this.id} crashed`));
 
@@ -652,6 +662,10 @@ export class ChromiumWindow implements HostWindow {
     // The window's own close button reaches `requestClose` through the page's beforeunload; a close asked
     // for here goes to the same listeners directly.
     this.requestClose();
+  }
+
+  isHostOpening(): boolean {
+    return this.partitionContext?.isOpening() ?? false;
   }
 
   /** Tells the close listeners of a close that is already decided (a quit), without closing. */

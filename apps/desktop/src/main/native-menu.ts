@@ -3,11 +3,11 @@
 // there removes it, and the pages' own app menu takes its place. Page actions are pushed to the page of the
 // focused window; window and edit commands are the host's own roles.
 
+import { i18n } from '@devev-ozidu/shared/i18n/i18n';
 import { type EventSink, RPC_CHANNELS, type UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
+import { PRODUCT } from 'tallyloft/product';
 import { EDIT_MENU, HELP_DOCS_URL, type MenuChannel, type MenuItem, VIEW_MENU, WINDOW_MENU } from '../shared/menu-schema';
 import type { ClientResolver } from './deep-link';
-import { i18n } from '@devev-ozidu/shared/i18n/i18n';
-import { PRODUCT } from 'tallyloft/product';
 import type { Host, HostMenuItem, HostMenuRole, HostMenus, HostMessageBoxOptions } from './host/types';
 import { applyDefaultZoom } from './zoom';
 

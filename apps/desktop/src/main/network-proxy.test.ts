@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { NetworkProxySettings } from '@devev-ozidu/shared/config/types';
-import type { Dispatcher } from 'undici';
+import { type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostProxyConfig, HostSession, HostSessions } from './host/types';
 import {
@@ -227,6 +227,25 @@ describe('NetworkProxy', () => {
     expect(given).toEqual([]);
     expect(logged.at(-1)).toEqual(['warn', '[proxy] Stored proxy settings not applied:', expect.stringContaining('httpsProxy')]);
     expect(JSON.stringify(logged)).not.toContain('secret');
+  });
+
+  it('the process-wide fetch follows the installed dispatcher and its replacement', async () => {
+    const original = getGlobalDispatcher();
+    let stored: NetworkProxySettings | undefined = { enabled: true, httpProxy: address(proxy) };
+    const service = new NetworkProxy({
+      log: { info: () => {}, warn: () => {} },
+      sessions: () => undefined,
+      readSettings: () => stored,
+      storeSettings: (settings) => void (stored = settings),
+    });
+    try {
+      await service.applyConfiguredProxySettings();
+      expect(await (await fetch(`${address(target)}/a`)).text()).toBe('via proxy');
+      await service.updateConfiguredProxySettings({ enabled: false });
+      expect(await (await fetch(`${address(target)}/b`)).text()).toBe('direct');
+    } finally {
+      setGlobalDispatcher(original);
+    }
   });
 
   it('a partition that refuses the settings rejects the update after it was stored and installed', async () => {

@@ -13,6 +13,7 @@ const logger = await import('./logger');
 const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');
 const { buildBridgeBundle } = await import('../bridge/build');
 const { startDesktop } = await import('./startup');
+const { PAGE_SHELLS } = await import('./page-shells');
 const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
 
 const mainScriptDir = dirname(fileURLToPath(import.meta.url));
@@ -39,7 +40,7 @@ const startup = startDesktop({
     getLogFilePath: logger.getLogFilePath,
   },
   bridgeScript: await buildBridgeBundle(),
-  appPageUrl: pageFileUrl(rendererDir, 'index.html'),
+  appPageUrl: pageFileUrl(rendererDir, PAGE_SHELLS.app),
   appDir: join(mainScriptDir, '..', '..'),
   configDir: BOOTSTRAP_RESULT.configDir,
 });

@@ -84,7 +84,7 @@ export interface DeepLinkDeps {
   log?: DeepLinkLog;
   /** Whether a workspace id is configured; the config's workspace list by default. */
   workspaceExists?: (workspaceId: string) => boolean;
-  /** The timer of the wait after a page's load (tests hand in fake timers through the global one). */
+  /** The timer of the wait after a page's load; the global one by default. */
   setTimeout?: (run: () => void, ms: number) => unknown;
 }
 

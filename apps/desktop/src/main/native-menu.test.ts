@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createTempConfig } from '../../../../tests/fixtures/temp-config';
 import type { HostMenuItem, HostMenus } from './host/types';
 import { ApplicationMenu, type ApplicationMenuDeps, type MenuWindow, type MenuWindowManager } from './native-menu';
 
@@ -141,5 +142,40 @@ describe('ApplicationMenu', () => {
     const clicked = new Win(9);
     itemOf(await build(), 'en:menu.view', 'en:menu.reload')?.click?.(clicked as never);
     expect(clicked.reloads).toBe(1);
+  });
+});
+
+describe('createMenuService', () => {
+  it('Reset Zoom takes the focused window to the stored default zoom, not to 100 %', async () => {
+    const config = createTempConfig('native-menu-zoom-');
+    try {
+      const { setPersistedDefaultZoomLevel } = await import('@devev-ozidu/shared/config/preferences');
+      const { createMenuService } = await import('./native-menu');
+      setPersistedDefaultZoomLevel(125);
+      let installed: HostMenuItem[] | null = null;
+      let zoomLevel = 0;
+      const focused = { isDestroyed: () => false, webContents: { isDestroyed: () => false, setZoomLevel: (level: number) => void (zoomLevel = level) } };
+      const host = {
+        menus: { setApplicationMenu: (template: HostMenuItem[] | null) => void (installed = template) },
+        app: { isPackaged: true },
+        shell: { openExternal: async () => {} },
+        dialogs: { showMessageBox: async () => ({ response: 0 }) },
+        windows: { getFocused: () => focused },
+      } as unknown as Parameters<typeof createMenuService>[0];
+      const update = { available: false, downloadState: 'idle', latestVersion: null, currentVersion: '', downloadProgress: 0, error: null } as const;
+      const service = createMenuService(host, {
+        log: { info: () => {}, error: () => {} },
+        updater: () => ({ getUpdateInfo: () => update, checkForUpdates: async () => update, installUpdate: async () => {} }),
+        isDebugMode: false,
+        platform: 'darwin',
+      });
+      service.createApplicationMenu({ getFocusedWindow: () => undefined, getWorkspaceForWindow: () => undefined, createWindow: () => undefined });
+      await service.rebuildApplicationMenu();
+      const view = (installed as HostMenuItem[] | null)?.find((item) => item.submenu?.some((entry) => entry.accelerator === 'CmdOrCtrl+0'));
+      view?.submenu?.find((entry) => entry.accelerator === 'CmdOrCtrl+0')?.click?.(null);
+      expect(1.2 ** zoomLevel).toBeCloseTo(1.25, 6);
+    } finally {
+      config.dispose();
+    }
   });
 });

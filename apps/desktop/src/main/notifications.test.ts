@@ -1,9 +1,10 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { i18n, setupI18n } from '@devev-ozidu/shared/i18n/i18n';
 import { describe, expect, it } from 'vitest';
 import type { HostNotification, HostNotificationOptions, HostNotifications } from './host/types';
-import { type BadgeSurface, type NotificationWindowManager, NotificationService, type NotifiedWindow } from './notifications';
+import { type BadgeSurface, createNotificationService, type NotificationWindowManager, NotificationService, type NotifiedWindow } from './notifications';
 
 function fakeNotifications(supported = true) {
   const shown: Array<{ options: HostNotificationOptions; click: () => void }> = [];
@@ -123,12 +124,24 @@ describe('notifications', () => {
     expect(pushes).toEqual([]);
   });
 
-  it('a click on the confirmation notification raises a window and opens none', () => {
-    const { service, shown, pushes, sink, windows } = setup();
+  it('the confirmation notification is shown in the interface language, and its click raises a window and opens none', async () => {
+    setupI18n();
+    await i18n.changeLanguage('de');
+    const { notifications, shown } = fakeNotifications();
+    const service = createNotificationService({ notifications, windows: { getFocused: () => null } }, { info: () => {}, error: () => {} }, 'linux');
+    const windows = fakeWindows();
+    service.initNotificationService(windows);
+    const pushes: unknown[] = [];
+    service.setNotificationEventSink((...push) => void pushes.push(push));
     const window = new Win(7);
     windows.byWorkspace.set('ws-a', window);
-    service.setNotificationEventSink(sink);
-    service.showNotification('Notifications enabled', 'You will be notified when tasks complete.', '', '');
+    service.showEnabledConfirmation();
+    await i18n.changeLanguage('en');
+    service.showEnabledConfirmation();
+    expect(shown.map(({ options }) => [options.title, options.body])).toEqual([
+      ['Mitteilungen aktiviert', 'Du wirst benachrichtigt, wenn Aufgaben abgeschlossen sind.'],
+      ['Notifications enabled', 'You will be notified when tasks complete.'],
+    ]);
     shown[0].click();
     expect(windows.created).toEqual([]);
     expect(window.calls).toEqual(['focus']);

@@ -3,6 +3,7 @@
 // images the pages draw and hand back; and an instance number on the dock. On Linux the badge shows nothing.
 
 import { readFileSync } from 'node:fs';
+import { i18n } from '@devev-ozidu/shared/i18n/i18n';
 import { type EventSink, RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import type { ClientResolver } from './deep-link';
 import type { HostNotifications, Unsubscribe } from './host/types';
@@ -48,6 +49,8 @@ export interface NotificationServiceDeps {
   /** The application's own icon, shown in notifications. */
   notificationIcon?: string;
   readFile?: (path: string) => Buffer;
+  /** The main process's translation of a key; the key itself when not given. */
+  translate?: (key: string) => string;
 }
 
 const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
@@ -100,6 +103,12 @@ export class NotificationService<W extends NotifiedWindow = NotifiedWindow> {
     });
     notification.show();
     log.info('Notification shown:', { title, sessionId });
+  }
+
+  /** The notification that confirms notifications were switched on; it names no workspace or session. */
+  showEnabledConfirmation(): void {
+    const t = this.deps.translate ?? ((key: string) => key);
+    this.showNotification(t('notification.enabledTitle'), t('notification.enabledBody'), '', '');
   }
 
   isAnyWindowFocused(): boolean {
@@ -221,5 +230,6 @@ export function createNotificationService(
     isAnyWindowFocused: () => host.windows.getFocused() !== null,
     platform,
     log,
+    translate: (key) => i18n.t(key),
   });
 }

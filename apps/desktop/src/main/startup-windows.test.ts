@@ -74,7 +74,7 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
   let bridgeScript = '';
   let run: Run;
 
-  async function start(): Promise<Run> {
+  async function start(argv: string[] = ['node', 'start.ts']): Promise<Run> {
     const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');
     const { OFFLINE_CHROMIUM_ARGS } = await import('./host/testing/window-fixture');
     const { runBootstrap } = await import('tallyloft/bootstrap-core');
@@ -90,7 +90,7 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
       version: '0.0.0-test',
       isPackaged: false,
       chromiumArgs: OFFLINE_CHROMIUM_ARGS,
-      argv: ['node', 'start.ts'],
+      argv,
       exit: (code) => exitWith(code),
       log: () => undefined,
     });
@@ -148,7 +148,8 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     releaseDisplay = display.release;
     const { buildBridgeBundle } = await import('../bridge/build');
     bridgeScript = await buildBridgeBundle();
-    run = await start();
+    // A link on the first process's command line: it must survive until the first window can take it.
+    run = await start(['node', 'start.ts', 'ostrel-agent://allSessions']);
   }, 90_000);
 
   afterAll(async () => {
@@ -157,7 +158,7 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     rmSync(home, { recursive: true, force: true });
   });
 
-  it('a first start writes the first-run files and opens one window titled "Ostrel" on "My Workspace"', async () => {
+  it('a first start writes the first-run files, opens one window titled "Ostrel" on "My Workspace" and hands it the command line\'s link', async () => {
     expect(JSON.parse(readFileSync(join(configDir, 'preferences.json'), 'utf8'))).toEqual({ uiLanguage: 'zh-Hans' });
     const config = JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8'));
     expect(config.workspaces.map((workspace: { name: string }) => workspace.name)).toEqual(['My Workspace']);
@@ -169,6 +170,10 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     expect(window.getTitle()).toBe('Ostrel');
     const page = await readyPage(window);
     expect(await page.textContent('#workspace-name')).toBe('My Workspace');
+    // The link waits for the loaded page plus 100 ms of the test's clock.
+    run.clock.advance(100);
+    await page.waitForSelector('[data-navigation]');
+    expect(await page.$$eval('[data-navigation]', (items) => items.map((item) => JSON.parse(item.textContent ?? '')))).toEqual([{ view: 'allSessions' }]);
     const { channels } = await sharp(await page.screenshot()).stats();
     // The system prefers light here, and no theme is stored: a light page.
     expect(channels[0].mean).toBeGreaterThan(200);

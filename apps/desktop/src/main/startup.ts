@@ -153,6 +153,56 @@ export function deepLinkInArgs(argv: readonly string[], scheme: string): string 
   return argv.find((arg) => arg.startsWith(`${scheme}://`));
 }
 
+export interface LinkReception {
+  /** A link the system handed to the running application. */
+  onOpenUrl(url: string): void;
+  /** A second launch handed over its command line. */
+  onSecondInstance(argv: readonly string[]): void;
+  /** Hands on the link that arrived before the first windows; called once they exist. */
+  replayPending(): void;
+}
+
+/**
+ * Links reaching the process: handled at once while the window registry exists, else kept in the one
+ * `pendingDeepLink` slot (the last link wins) until the first windows exist, from whichever way they came.
+ */
+export function createLinkReception(state: ShellState, services: Pick<DesktopServices, 'deepLinks'>, log: ScopedLogger): LinkReception {
+  const handle = (url: string): void => {
+    const manager = state.windowManager;
+    if (!manager) {
+      state.pendingDeepLink = url;
+      return;
+    }
+    services.deepLinks.handle(url, manager, state.moduleSink, state.moduleClientResolver).catch((error: unknown) =>
+      log.error('Failed to handle deep link:', error),
+    );
+  };
+  return {
+    onOpenUrl: (url) => {
+      log.info('Received deeplink:', url);
+      handle(url);
+    },
+    onSecondInstance: (argv) => {
+      const link = deepLinkInArgs(argv, state.deeplinkScheme);
+      if (link) {
+        log.info('Received deeplink from second instance:', link);
+        handle(link);
+        return;
+      }
+      const first = state.windowManager?.getAllWindows()[0]?.window;
+      if (first) {
+        if (first.isMinimized()) first.restore();
+        first.focus();
+      }
+    },
+    replayPending: () => {
+      const pending = state.pendingDeepLink;
+      state.pendingDeepLink = undefined;
+      if (pending && state.windowManager) handle(pending);
+    },
+  };
+}
+
 const ZOOM_STEP_BASE = 1.2;
 
 /** The page of a workspace window as the menu and zoom channels drive it. */
@@ -229,22 +279,10 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
   const ownLink = deepLinkInArgs(host.app.argv, state.deeplinkScheme);
   if (ownLink) state.pendingDeepLink = ownLink;
 
-  const handleLink = (url: string): void => {
-    const manager = state.windowManager;
-    if (!manager) {
-      // One slot: the last link wins.
-      state.pendingDeepLink = url;
-      return;
-    }
-    services.deepLinks.handle(url, manager, state.moduleSink, state.moduleClientResolver).catch((error: unknown) =>
-      log.error('Failed to handle deep link:', error),
-    );
-  };
-
+  const links = createLinkReception(state, services, log);
   host.app.on('open-url', (event, url) => {
     event.preventDefault();
-    log.info('Received deeplink:', url);
-    handleLink(url);
+    links.onOpenUrl(url);
   });
 
   const quit = createQuitHandlers({
@@ -292,20 +330,7 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
       host.app.quit();
       return;
     }
-    host.app.on('second-instance', (argv) => {
-      const link = deepLinkInArgs(argv, state.deeplinkScheme);
-      const manager = state.windowManager;
-      if (link) {
-        log.info('Received deeplink from second instance:', link);
-        handleLink(link);
-        return;
-      }
-      const first = manager?.getAllWindows()[0]?.window;
-      if (first) {
-        if (first.isMinimized()) first.restore();
-        first.focus();
-      }
-    });
+    host.app.on('second-instance', (argv) => links.onSecondInstance(argv));
     host.app.on('window-all-closed', () => {
       if (env.NORVO_HEADLESS) return;
       if (process.platform !== 'darwin') host.app.quit();
@@ -320,7 +345,7 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
 
     await host.start();
     await host.app.whenReady();
-    await readySequence(options, state, services, mainScriptDir, windowStateStore);
+    await readySequence(options, state, services, mainScriptDir, windowStateStore, links);
   })();
   return startup;
 }
@@ -331,6 +356,7 @@ async function readySequence(
   services: DesktopServices,
   mainScriptDir: string,
   windowStateStore: WindowStateStore,
+  links: LinkReception,
 ): Promise<void> {
   const { host, logs } = options;
   const log = logs.main;
@@ -515,13 +541,7 @@ async function readySequence(
   void services.proxy.applyConfiguredProxySettings();
 
   await createInitialWindows(state, windowStateStore, log);
-  const pending = state.pendingDeepLink;
-  state.pendingDeepLink = undefined;
-  if (pending) {
-    services.deepLinks.handle(pending, windowManager, state.moduleSink, state.moduleClientResolver).catch((error: unknown) =>
-      log.error('Failed to handle deep link:', error),
-    );
-  }
+  links.replayPending();
   services.update.checkForUpdatesOnLaunch();
 
   host.app.on('activate', () => {

@@ -45,6 +45,16 @@ const startup = startDesktop({
   configDir: BOOTSTRAP_RESULT.configDir,
 });
 
+// Ctrl-C in the terminal (or a service manager's stop) quits as the menu would: windows saved, sessions flushed.
+let signalled = false;
+const onSignal = (): void => {
+  if (signalled) process.exit(130);
+  signalled = true;
+  host.app.quit();
+};
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);
+
 startup.ready.then(
   () => {
     if (!startup.refused) process.stdout.write(`${BOOTSTRAP_RESULT.appName} is running (config folder ${BOOTSTRAP_RESULT.configDir}).\n`);

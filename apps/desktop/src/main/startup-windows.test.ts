@@ -257,6 +257,26 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     });
   });
 
+  it('once the application quits, a close skips the page and the window closes at once', async () => {
+    const [{ workspaceId }] = manager().getAllWindows();
+    const window = manager().createWindow({ workspaceId });
+    await readyPage(window);
+    const sink = manager().getRpcEventSink();
+    const resolver = manager().getClientResolver();
+    if (!sink || !resolver) throw new Error('no sink');
+    // A page that would never answer: only the quit's native close can end this window without the clock.
+    manager().setRpcEventSink(sink, () => 'nobody');
+    manager().setAppQuitting(true);
+    try {
+      const gone = closed(window);
+      window.close();
+      await gone;
+    } finally {
+      manager().setAppQuitting(false);
+      manager().setRpcEventSink(sink, resolver);
+    }
+  });
+
   it('send, then quit: the message is on disk, both windows are saved, the locks are gone and the exit code is 0', async () => {
     const [{ window, workspaceId }] = manager().getAllWindows();
     const second = manager().createWindow({ workspaceId, focused: true });

@@ -6,7 +6,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { release } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { addWorkspace, completeRemoteServerToken, getWorkspaceByNameOrId, getWorkspaces, removeWorkspace } from '@devev-ozidu/shared/workspaces/list';
 import { loadStoredConfig, saveConfig, getServerConfig, setServerConfig, WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
 import type { ServerConfig } from '@devev-ozidu/shared/config/server-config';
@@ -28,13 +28,14 @@ import type { PlatformServices } from '@devev-ozidu/server-core/platform/types';
 import { getModelRefreshService } from '@devev-ozidu/server-core/services/model-refresh';
 import { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';
 import { PRODUCT } from 'tallyloft/product';
-import { FALLBACK_DEEPLINK_SCHEME } from 'tallyloft/bootstrap-core';
+import { FALLBACK_DEEPLINK_SCHEME, SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
 import { desktopGuiFamilies, type DesktopHandlerDeps } from './handlers/index';
 import type { DesktopShellHost, DesktopWindow, EditCommand } from './handlers/system';
 import { connectToRemote, type WorkspaceWindowHost } from './handlers/workspace';
 import type { Host, HostWebContents, HostWindow } from './host/types';
 import { computeToolEnvironment, applyToolEnvironment } from './environment';
 import { installCrashHandlers, reportCrash, type CrashProcess, type CrashReporter } from './crash-capture';
+import { buildContextMenuTemplate } from './context-menu';
 import { createQuitHandlers, type QuitHandlers } from './quit';
 import {
   registerAppChannels,
@@ -270,7 +271,9 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
 
   // Identity.
   host.app.setName(env.NORVO_APP_NAME?.trim() || PRODUCT.name);
-  host.app.setAsDefaultProtocolClient(state.deeplinkScheme);
+  host.app.setPath('userData', join(options.configDir, SHELL_DATA_DIR_NAME));
+  if (host.app.isPackaged) host.app.setAsDefaultProtocolClient(state.deeplinkScheme);
+  else if (host.app.argv.length >= 2) host.app.setAsDefaultProtocolClient(state.deeplinkScheme, process.execPath, [resolve(host.app.argv[1])]);
 
   void services.proxy.applyConfiguredProxySettings();
   services.thumbnail.registerScheme();
@@ -382,6 +385,17 @@ async function readySequence(
     bridge: () => ({ script: options.bridgeScript, env: bridgeEnvironment(env) }),
     deepLinks: services.deepLinks,
     applyDefaultZoom: (contents) => applyDefaultZoom(desktopPage(contents)),
+    showContextMenu: (window, params) => {
+      const contents = window.webContents;
+      const template = buildContextMenuTemplate(params, {
+        t: (key) => i18n.t(key),
+        replaceMisspelling: (word) => contents.replaceMisspelling(word),
+        learnSpelling: (word) => void contents.session.addWordToSpellCheckerDictionary(word),
+        copyText: (text) => host.clipboard.writeText(text),
+        ...(host.app.isPackaged ? {} : { inspectElement: (x: number, y: number) => contents.inspectElement(x, y) }),
+      });
+      if (template.length > 0) host.menus.popup(template, window, { x: params.x, y: params.y });
+    },
     platform: process.platform,
     osRelease: release(),
     mainScriptDir,

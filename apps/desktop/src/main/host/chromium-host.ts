@@ -9,6 +9,7 @@ import { pathToFileURL, fileURLToPath } from 'node:url';
 import { createCallbackServer, type CallbackServer } from '@devev-ozidu/shared/auth/callback-server';
 import { SCHEME_COOKIE, SCHEME_PATH, startPageServer, type PageServer } from './page-server';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { resolveProxyConfig, type ResolvedProxy } from './proxy-rules';
 import {
   ChromiumWebContents,
   ChromiumWindow,
@@ -138,6 +139,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const windows = new Map<number, ChromiumWindow>();
   const partitions = new Map<string, Promise<PartitionContext>>();
   const sessions = new Map<string, HostSession>();
+  // The proxy each partition was given last: its next launch starts with it.
+  const proxies = new Map<string, ResolvedProxy>();
   const privileged = new Map<string, HostSchemePrivileges>();
   const callbackServers = new Map<number, CallbackServer>();
   let nextCallbackId = 1;
@@ -171,10 +174,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const existing = partitions.get(partition);
     if (existing) return existing;
     if (!executablePath) return Promise.reject(new Error('No Chromium executable was found'));
+    const proxy = proxies.get(partition);
     const launched = launchPartition({
       userDataDir: partitionFolder(options.dataDir, partition),
       executablePath,
       headless: options.headless ?? false,
+      extensionFolder: path.join(options.dataDir, 'host', 'proxy-extension'),
+      ...(proxy ? { proxy } : {}),
       ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
     }).then(async (launchedContext) => {
       launchedContext.context.on('close', () => {
@@ -206,8 +212,22 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const isDefault = partition === '';
     session = {
       partition,
-      setProxy: async () => {
-        // Chromium takes its proxy at launch; a partition started later uses the settings in force then.
+      setProxy: async (config) => {
+        // Refused before anything changes when Chromium could not use it.
+        const resolved = resolveProxyConfig(config);
+        proxies.set(partition, resolved);
+        const running = partitions.get(partition);
+        // Not running: its launch takes the stored settings.
+        if (!running) return;
+        const context = await running.catch(() => null);
+        if (!context) return;
+        try {
+          await context.proxy.apply(resolved.value);
+        } catch (error) {
+          // A Chromium that ended meanwhile starts again with the stored settings.
+          if (partitions.get(partition) !== running) return;
+          throw error;
+        }
       },
       closeAllConnections: async () => undefined,
       addWordToSpellCheckerDictionary: () => false,

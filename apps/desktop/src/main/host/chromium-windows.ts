@@ -18,6 +18,8 @@ import {
   type PopupItem,
   type WorldReport,
 } from './bridge-world';
+import { createProxyControl, PROXY_CONTROL_IGNORED_DEFAULTS, PROXY_CONTROL_SWITCHES, type ProxyControl } from './proxy-extension';
+import type { ResolvedProxy } from './proxy-rules';
 import type {
   HostContextMenuParams,
   HostMenuItem,
@@ -58,6 +60,8 @@ export interface PartitionContext {
   closing: WeakSet<Page>;
   /** Whether the host itself is opening a window now (its pop-up is not the page's own). */
   isOpening(): boolean;
+  /** Changes the proxy of this running Chromium. */
+  proxy: ProxyControl;
 }
 
 /** Launches Chromium for one partition and opens its windows. */
@@ -65,6 +69,10 @@ export async function launchPartition(options: {
   userDataDir: string;
   executablePath: string;
   headless: boolean;
+  /** Where the proxy extension's files are written when the proxy changes at run time. */
+  extensionFolder: string;
+  /** The proxy in force at launch; Chromium's own default (the system's settings) when absent. */
+  proxy?: ResolvedProxy;
   extraArgs?: readonly string[];
   env?: Record<string, string | undefined>;
 }): Promise<PartitionContext> {
@@ -76,6 +84,7 @@ export async function launchPartition(options: {
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
     ignoreHTTPSErrors: false,
+    ignoreDefaultArgs: PROXY_CONTROL_IGNORED_DEFAULTS,
     args: [
       '--app=about:blank',
       '--test-type',
@@ -84,6 +93,8 @@ export async function launchPartition(options: {
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-features=Translate,MediaRouter',
+      ...PROXY_CONTROL_SWITCHES,
+      ...(options.proxy?.switches ?? []),
       ...(options.extraArgs ?? []),
     ],
     ...(options.env ? { env: options.env } : {}),
@@ -120,7 +131,7 @@ export async function launchPartition(options: {
     queue = run.catch(() => undefined);
     return run;
   };
-  return { context, newWindowPage, closing, isOpening: () => opening };
+  return { context, newWindowPage, closing, isOpening: () => opening, proxy: createProxyControl(context, options.extensionFolder) };
 }
 
 /** The partition's Chromium has no window left, so it cannot open one; it is started again. */

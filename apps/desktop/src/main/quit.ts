@@ -72,34 +72,32 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
   };
 
   const runCleanupSteps = async (): Promise<void> => {
-    {
-      const sessionManager = deps.sessionManager();
-      if (sessionManager) {
-        try {
-          await sessionManager.flushAllSessions();
-          log.info('Flushed all pending session writes');
-        } catch (error) {
-          log.error('Failed to flush sessions:', error);
-        }
-        await step(log, 'sessions', () => sessionManager.cleanup());
+    const sessionManager = deps.sessionManager();
+    if (sessionManager) {
+      try {
+        await sessionManager.flushAllSessions();
+        log.info('Flushed all pending session writes');
+      } catch (error) {
+        log.error('Failed to flush sessions:', error);
       }
-      const panes = deps.browserPaneManager();
-      if (panes) await step(log, 'browser panes', () => panes.destroyAll());
-      const oauth = deps.oauthFlowStore();
-      if (oauth) await step(log, 'oauth', () => oauth.dispose());
-      await step(log, 'model refresh', () => deps.stopModelRefresh());
-      const messaging = deps.messaging();
-      if (messaging) {
-        try {
-          await messaging.dispose();
-        } catch (error) {
-          log.error('[messaging] dispose failed:', error);
-        }
-      }
-      await step(log, 'keep-awake', () => deps.releasePowerBlock());
-      // Last, so that the next start never finds a lock of a process still writing.
-      await step(log, 'server lock', () => deps.releaseServerLock());
+      await step(log, 'sessions', () => sessionManager.cleanup());
     }
+    const panes = deps.browserPaneManager();
+    if (panes) await step(log, 'browser panes', () => panes.destroyAll());
+    const oauth = deps.oauthFlowStore();
+    if (oauth) await step(log, 'oauth', () => oauth.dispose());
+    await step(log, 'model refresh', () => deps.stopModelRefresh());
+    const messaging = deps.messaging();
+    if (messaging) {
+      try {
+        await messaging.dispose();
+      } catch (error) {
+        log.error('[messaging] dispose failed:', error);
+      }
+    }
+    await step(log, 'keep-awake', () => deps.releasePowerBlock());
+    // Last, so that the next start never finds a lock of a process still writing.
+    await step(log, 'server lock', () => deps.releaseServerLock());
   };
 
   const onBeforeQuit = (event: { preventDefault(): void }): void => {

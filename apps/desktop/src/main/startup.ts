@@ -250,6 +250,8 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
   const windowStateStore: WindowStateStore = { configDir: options.configDir, log };
 
   plugDesktopProcess(logs);
+  // First, so that a failure of any later step (the proxy's rejection, say) is logged and reported.
+  installCrashHandlers(options.process ?? process, log, options.crashReporter);
 
   // Load step 2 and 3: the login shell's environment first, then the tool environment over it.
   services.loginShell.importLoginShellEnvironment(env);
@@ -339,7 +341,6 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
       if (process.platform !== 'darwin') host.app.quit();
     });
     host.app.on('before-quit', (event) => quit.onBeforeQuit(event));
-    installCrashHandlers(options.process ?? process, log, options.crashReporter);
     services.update.setInstallHooks({
       beforeUpdateQuit: quit.beforeUpdateQuit,
       beforeUpdateInstall: quit.beforeUpdateInstall,

@@ -3,7 +3,7 @@
 // the test's own, and the quit with its order (a message sent, then quit: on disk, the windows saved, the locks
 // gone, exit 0), the second start restoring both windows and quitting cleanly even when the flush fails.
 
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -313,5 +313,15 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     await expect(run.exited).resolves.toBe(0);
     expect(run.lines.some((line) => line.startsWith('error Failed to flush sessions:'))).toBe(true);
     expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+  }, 60_000);
+
+  it('a saved state whose windows all belong to removed workspaces opens one window for the first workspace', async () => {
+    const file = join(configDir, 'window-state.json');
+    writeFileSync(file, JSON.stringify({ windows: [{ type: 'main', workspaceId: 'ws_removed', bounds: { x: 5, y: 5, width: 1000, height: 800 } }] }));
+    run = await start();
+    const windows = manager().getAllWindows();
+    expect(windows.map(({ window }) => window.getBounds().width)).toEqual([1400]);
+    run.host.app.quit();
+    await expect(run.exited).resolves.toBe(0);
   }, 60_000);
 });

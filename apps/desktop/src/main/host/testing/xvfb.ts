@@ -1,9 +1,8 @@
-// A display for window tests: the one in DISPLAY when set, else a private Xvfb on the first free display
-// number, started once per test process and stopped when the last user releases it.
+// A display for window tests: the one in DISPLAY when set, else a private Xvfb on a free display number,
+// started once per test process and stopped when the last user releases it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import net from 'node:net';
+import type { Readable } from 'node:stream';
 
 export interface TestDisplay {
   /** ":N", the value for DISPLAY. */
@@ -12,65 +11,49 @@ export interface TestDisplay {
   release(): Promise<void>;
 }
 
-const SOCKET_DIR = '/tmp/.X11-unix';
-const FIRST_DISPLAY = 90;
-const LAST_DISPLAY = 190;
 const READY_LIMIT_MS = 10_000;
 
-function displayTaken(n: number): boolean {
-  return existsSync(`/tmp/.X${n}-lock`) || existsSync(`${SOCKET_DIR}/X${n}`);
-}
-
-/** Resolves once the display's socket accepts a connection; rejects when Xvfb exits first. */
-function whenAccepting(n: number, child: ChildProcess): Promise<void> {
+/**
+ * Starts Xvfb on a display number it picks itself: it takes the lock of the first free number and writes that
+ * number to a pipe once it accepts clients. Choosing the number here instead would race with other test
+ * processes starting their own display at the same moment, and two of them could end up on one server.
+ */
+export function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const started = Date.now();
-    let done = false;
-    const onExit = (code: number | null) => finish(new Error(`Xvfb :${n} exited (${code}) before it accepted`));
-    const finish = (error?: Error) => {
-      if (done) return;
-      done = true;
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const numberPipe = child.stdio[3] as Readable;
+    let text = '';
+    const finish = (error: Error | null, display?: string) => {
+      clearTimeout(limit);
+      numberPipe.removeAllListeners('data');
       child.off('exit', onExit);
-      if (error) reject(error);
-      else resolve();
+      child.off('error', onError);
+      if (error) {
+        child.kill('SIGKILL');
+        reject(error);
+        return;
+      }
+      numberPipe.destroy();
+      child.unref();
+      resolve({ display: display as string, child });
     };
+    const onExit = (code: number | null) => finish(new Error(`Xvfb exited (${code}) before it accepted clients`));
+    const onError = (error: Error) => finish(error);
+    const limit = setTimeout(() => finish(new Error(`Xvfb did not accept clients within ${READY_LIMIT_MS} ms`)), READY_LIMIT_MS);
     child.once('exit', onExit);
-    const attempt = () => {
-      if (done) return;
-      const socket = net.connect(`${SOCKET_DIR}/X${n}`);
-      socket.once('connect', () => {
-        socket.destroy();
-        finish();
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        if (Date.now() - started > READY_LIMIT_MS) finish(new Error(`Xvfb :${n} did not accept within ${READY_LIMIT_MS} ms`));
-        // Polling the socket is the readiness signal: Xvfb announces nothing else.
-        else setTimeout(attempt, 25);
-      });
-    };
-    attempt();
+    child.once('error', onError);
+    numberPipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const match = /^(\d+)\n/.exec(text);
+      if (match) finish(null, `:${match[1]}`);
+    });
   });
 }
 
 let shared: { display: string; child: ChildProcess | null; users: number } | null = null;
 let starting: Promise<void> | null = null;
-
-async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
-  for (let n = FIRST_DISPLAY; n <= LAST_DISPLAY; n += 1) {
-    if (displayTaken(n)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    try {
-      await whenAccepting(n, child);
-      child.unref();
-      return { display: `:${n}`, child };
-    } catch {
-      // Another process took this number between the check and the start; try the next.
-      child.kill('SIGKILL');
-    }
-  }
-  throw new Error(`No free X display between :${FIRST_DISPLAY} and :${LAST_DISPLAY}`);
-}
 
 /** The display for a window test; sets DISPLAY in this process when it starts Xvfb. */
 export async function acquireTestDisplay(): Promise<TestDisplay> {

@@ -54,8 +54,8 @@ export interface WindowServices {
 
 export interface PartitionContext {
   context: BrowserContext;
-  /** A fresh blank page in a window of its own. */
-  newWindowPage(options: HostWindowOptions): Promise<Page>;
+  /** A fresh blank page in a window of its own; `placed` when the window already has the asked-for bounds. */
+  newWindowPage(options: HostWindowOptions): Promise<{ page: Page; placed: boolean }>;
   /** Pages being closed, which cannot open a window any more. */
   closing: WeakSet<Page>;
   /** Whether the host itself is opening a window now (its pop-up is not the page's own). */
@@ -104,17 +104,18 @@ export async function launchPartition(options: {
   let opening = false;
   // One window at a time, so each new page is matched to the request that opened it.
   let queue: Promise<unknown> = Promise.resolve();
-  const newWindowPage = (windowOptions: HostWindowOptions): Promise<Page> => {
+  const newWindowPage = (windowOptions: HostWindowOptions): Promise<{ page: Page; placed: boolean }> => {
     const run = queue.then(async () => {
       if (launchPage && !launchPage.isClosed()) {
         const page = launchPage;
         launchPage = null;
-        return page;
+        return { page, placed: false };
       }
       const opener = context.pages().find((p) => !p.isClosed() && !closing.has(p));
       // Chromium ends with its last window, and a window is opened from another one.
       if (!opener) throw new PartitionEndedError();
-      const features = `popup,noopener,width=${windowOptions.width},height=${windowOptions.height}`;
+      // The window opens where and as large as asked, so it needs no placing afterwards.
+      const features = `popup,noopener,width=${windowOptions.width},height=${windowOptions.height},left=${windowOptions.x ?? 0},top=${windowOptions.y ?? 0}`;
       opening = true;
       try {
         const [page] = await Promise.all([
@@ -123,7 +124,7 @@ export async function launchPartition(options: {
             window.open('about:blank', '_blank', f);
           }, features),
         ]);
-        return page;
+        return { page, placed: true };
       } finally {
         opening = false;
       }
@@ -346,13 +347,14 @@ export class ChromiumWebContents implements HostWebContents {
 
   private bridgeScriptIds: string[] = [];
 
-  /** Writes the bridge with the current synchronous answers for the next document. */
+  /**
+   * Writes the bridge's world with the current synchronous answers for the next document. The page's world
+   * script never changes, so it is written once, when the page is bound.
+   */
   private async refreshBridge(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp || !this.bridgeOptions) return;
-    for (const identifier of this.bridgeScriptIds) {
-      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
-    }
+    const previous = this.bridgeScriptIds;
     const { sync, schemes, schemePath } = this.services.bridgeConfig(this);
     const world = bridgeWorldScript(
       {
@@ -369,9 +371,12 @@ export class ChromiumWebContents implements HostWebContents {
       },
       this.bridgeOptions.script,
     );
-    const a = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: world, worldName: BRIDGE_WORLD });
-    const b = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(schemePath, schemes) });
-    this.bridgeScriptIds = [a.identifier, b.identifier];
+    // Sent together: the commands are answered in order, so one round trip covers them all.
+    const [added] = await Promise.all([
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: world, worldName: BRIDGE_WORLD }),
+      ...previous.map((identifier) => cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined)),
+    ]);
+    this.bridgeScriptIds = [added.identifier];
   }
 
   /** Binds the Chromium page; the pending load, if any, then starts. */
@@ -383,8 +388,6 @@ export class ChromiumWebContents implements HostWebContents {
     this.page = page;
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    this.mainFrameId = tree.frameTree.frame.id;
     cdp.on('Runtime.executionContextCreated', (event) => {
       const ctx = event.context as { id: number; name: string; auxData?: { frameId?: string } };
       if (ctx.name === BRIDGE_WORLD && ctx.auxData?.frameId === this.mainFrameId) this.bridgeContextId = ctx.id;
@@ -408,10 +411,17 @@ export class ChromiumWebContents implements HostWebContents {
       this.url = event.frame.url;
       if (this.url !== 'about:blank') this.committed = true;
     });
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: BRIDGE_WORLD });
-    await this.refreshBridge();
+    // The bridge's world exists only from the first real document on, which loads after these: the frame id is
+    // known before its context is reported. The bridge's own script is written by each load.
+    const { schemes, schemePath } = this.services.bridgeConfig(this);
+    const [tree] = await Promise.all([
+      cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: BRIDGE_WORLD }),
+      this.bridgeOptions ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(schemePath, schemes) }) : null,
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
 
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('load', () => {
@@ -538,6 +548,8 @@ export class ChromiumWindow implements HostWindow {
   private shownOnce = false;
   private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
   private browserWindowId: number | null = null;
+  /** Whether the bounds or state were changed since the window was asked for. */
+  private boundsChanged = false;
   private partitionContext: PartitionContext | null = null;
 
   constructor(
@@ -555,25 +567,30 @@ export class ChromiumWindow implements HostWindow {
   private async attach(partition: string): Promise<void> {
     try {
       let partitionContext = await this.services.contextFor(partition);
-      let page: Page;
+      let opened: { page: Page; placed: boolean };
       try {
-        page = await partitionContext.newWindowPage(this.options);
+        opened = await partitionContext.newWindowPage(this.options);
       } catch {
         partitionContext = await this.services.relaunch(partition, partitionContext);
-        page = await partitionContext.newWindowPage(this.options);
+        opened = await partitionContext.newWindowPage(this.options);
       }
+      const { page, placed } = opened;
       this.partitionContext = partitionContext;
       const { context } = partitionContext;
       if (this.closed) {
         await page.close({ runBeforeUnload: false }).catch(() => undefined);
         return;
       }
+      // Listening before the page is bound, since binding starts a load that came first.
+      const onContentLoaded = () => {
+        if (page.url() === 'about:blank') return;
+        page.off('domcontentloaded', onContentLoaded);
+        this.firstPaint();
+      };
+      page.on('domcontentloaded', onContentLoaded);
       await this.webContents.bind(page, context);
-      const cdp = this.webContents.cdp as CDPSession;
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.browserWindowId = windowId;
-      await this.applyBounds();
-      page.once('domcontentloaded', () => this.firstPaint());
+      // A window opened with its bounds is placed already; moving it now would only hold up its first load.
+      if (!placed || this.boundsChanged) await this.applyBounds();
     } catch (error) {
       if (this.closed) return;
       this.services.log(`Window ${this.id} could not be opened`, error);
@@ -590,7 +607,12 @@ export class ChromiumWindow implements HostWindow {
 
   private async applyBounds(): Promise<void> {
     const cdp = this.webContents.cdp;
-    if (!cdp || this.browserWindowId === null) return;
+    if (!cdp) return;
+    if (this.browserWindowId === null) {
+      const found = (await cdp.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
+      if (!found) return;
+      this.browserWindowId = found.windowId;
+    }
     const windowId = this.browserWindowId;
     if (this.state !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: this.state } }).catch(() => undefined);
@@ -607,6 +629,7 @@ export class ChromiumWindow implements HostWindow {
 
   private setState(state: ChromiumWindow['state']): void {
     this.state = state;
+    this.boundsChanged = true;
     void this.applyBounds();
   }
 
@@ -706,6 +729,7 @@ export class ChromiumWindow implements HostWindow {
 
   setBounds(bounds: Partial<Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    this.boundsChanged = true;
     void this.applyBounds();
   }
 

@@ -14,8 +14,6 @@ import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 import { getPersistedUiLanguage, setPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
 import { i18n, setupI18n } from '@devev-ozidu/shared/i18n/i18n';
 import { isSupportedLanguageCode, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
-import { registerPiModelResolver } from '@devev-ozidu/shared/llm/model-ids';
-import { resolvePiDefaultModels } from '@devev-ozidu/shared/llm/pi-model-catalog';
 import type { EventSink, RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
 import { bootstrapServer, isInsecureBind, type ServerHandle } from '@devev-ozidu/server-core/bootstrap/bootstrap-server';
@@ -127,13 +125,12 @@ export interface DesktopStartup {
 }
 
 /**
- * The process's plug slots, in one list: the shared packages' debug lines into the main log, and the pi model
- * resolver of the model catalogue (which the connection migrations read). The server's own slots are filled
- * from `applyPlatformToSubsystems` once its platform exists.
+ * The process's own plug slot: the shared packages' debug lines go into the main log. Every other slot (the
+ * pi model resolver the connection migrations read among them) is the server's, filled in its one list
+ * (`plugServerServices`) from `applyPlatformToSubsystems`, before the session manager exists.
  */
 export function plugDesktopProcess(logs: DesktopLogs): void {
   setDebugLineSink((line) => logs.root.info(line));
-  registerPiModelResolver(resolvePiDefaultModels);
 }
 
 /** The token the embedded server runs with: server mode's saved one (generated and saved when missing), else a fresh one. */
@@ -411,7 +408,11 @@ async function readySequence(
   const saved = getServerConfig();
   const token = serverTokenFor(saved, setServerConfig);
   const tls = saved.enabled ? readTls(saved) : undefined;
-  const rpcHost = saved.enabled && tls ? '0.0.0.0' : '127.0.0.1';
+  // Server mode opens the server to other machines only over TLS, or when plain text is accepted explicitly
+  // (the settings page then shows the insecure-bind warning); otherwise it stays on loopback.
+  const reachable = saved.enabled && (tls !== undefined || env.NORVO_RPC_ALLOW_INSECURE === '1');
+  if (saved.enabled && !reachable) log.warn('[server] Server mode without TLS stays on 127.0.0.1; set a certificate to reach it from other machines');
+  const rpcHost = reachable ? '0.0.0.0' : '127.0.0.1';
   const rpcPort = saved.enabled ? saved.port : (options.rpcPort ?? 0);
 
   const hooks = createServerHooks();
@@ -528,7 +529,18 @@ async function readySequence(
     port: () => handle.port,
     token: () => handle.token,
     workspaceIdOf: (pageId) => windowManager.getWorkspaceForWindow(pageId) ?? '',
-    remoteConfigOf: (workspaceId) => remoteConfigs.get(workspaceId) ?? null,
+    remoteConfigOf: (workspaceId) => {
+      const known = remoteConfigs.get(workspaceId);
+      if (known) return known;
+      // A remote workspace added since the start: its record now, its token from the store for the next ask.
+      const workspace = getWorkspaces().find((entry) => entry.id === workspaceId);
+      if (!workspace?.remoteServer) return null;
+      void completeRemoteServerToken(workspace).then(
+        (completed) => completed.remoteServer && remoteConfigs.set(workspaceId, completed.remoteServer),
+        (error: unknown) => log.warn('Reading the remote workspace token failed:', error),
+      );
+      return workspace.remoteServer;
+    },
   });
   registerAppChannels(host.ipcMain, {
     relaunch: () => {

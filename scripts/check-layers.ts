@@ -588,6 +588,22 @@ function pageImportPattern(): RegExp {
   return /(?:\b(import|export)\s+(type\s+)?(?:[^'";]*?\bfrom\s*)?|\bimport\s*\(\s*|\brequire\s*\(\s*)(['"])([^'"\n]+)\3/g;
 }
 
+/** The import statements of a source file, comments left out; none when it cannot be read. */
+function importStatements(file: string): Array<{ specifier: string; typeOnly: boolean; line: number }> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const source = stripComments(text);
+  return [...source.matchAll(pageImportPattern())].map((match) => ({
+    specifier: match[4],
+    typeOnly: match[2] !== undefined,
+    line: source.slice(0, match.index).split('\n').length,
+  }));
+}
+
 /** Every import of page code under `root` that a page could not load. */
 export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
   const builtins = new Set(builtinModules);
@@ -599,16 +615,7 @@ export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
     for (const file of files) {
       const path = toPosix(relative(root, file));
       if (isNotPageCode(path)) continue;
-      let text: string;
-      try {
-        text = readFileSync(file, 'utf8');
-      } catch {
-        continue;
-      }
-      const source = stripComments(text);
-      for (const match of source.matchAll(pageImportPattern())) {
-        const typeOnly = match[2] !== undefined;
-        const specifier = match[4];
+      for (const { specifier, typeOnly, line } of importStatements(file)) {
         let reason: string | undefined;
         if (specifier.startsWith('node:') || builtins.has(specifier)) reason = 'a Node built-in';
         else if (!typeOnly) {
@@ -617,7 +624,6 @@ export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
           else if (pageAreaOf(target) === undefined || isNotPageCode(target)) reason = `${target} is not page-safe`;
         }
         if (reason === undefined) continue;
-        const line = source.slice(0, match.index).split('\n').length;
         found.push({ file: path, line, specifier, reason });
       }
     }
@@ -662,17 +668,8 @@ export function findWindowDriverImports(root: string): WindowDriverImport[] {
   for (const file of sourceFiles(join(root, 'apps/desktop'))) {
     const path = toPosix(relative(root, file));
     if (path.startsWith(`${hostFolder}/`) || /\.test\.tsx?$/.test(path)) continue;
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch {
-      continue;
-    }
-    const source = stripComments(text);
-    for (const match of source.matchAll(pageImportPattern())) {
-      const specifier = match[4];
-      if (!drivers.has(packageName(specifier))) continue;
-      found.push({ file: path, line: source.slice(0, match.index).split('\n').length, specifier });
+    for (const { specifier, line } of importStatements(file)) {
+      if (drivers.has(packageName(specifier))) found.push({ file: path, line, specifier });
     }
   }
   return found;

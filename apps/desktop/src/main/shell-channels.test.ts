@@ -4,6 +4,7 @@ import type { RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import type { HostIpcEvent, HostIpcInvokeHandler, HostIpcListener, HostIpcMain, HostIpcSyncHandler } from './host/types';
 import {
   GET_SERVER_STATUS_CHANNEL,
+  isLoopbackPeer,
   registerInvokeOnServerChannel,
   registerLanguageChannel,
   registerServerStatusHandlers,
@@ -97,6 +98,19 @@ describe('server status', () => {
     expect(() => call(SET_SERVER_CONFIG_CHANNEL, own, { enabled: true, port: 9300, tlsCertPath: '/c' })).toThrow(/together/);
     call(SET_SERVER_CONFIG_CHANNEL, own, { enabled: true, port: 9300 });
     expect(saved).toEqual({ enabled: true, port: 9300, token: 'saved-token' });
+  });
+});
+
+describe('own window connections', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:192.168.1.20', false],
+    [undefined, false],
+  ])('a page id claimed by a peer at %s is trusted: %s', (address, trusted) => {
+    expect(isLoopbackPeer(address)).toBe(trusted);
   });
 });
 

@@ -5,6 +5,7 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { ServerConfig, ServerStatus } from '@devev-ozidu/shared/config/server-config';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
+import { isLoopbackHost } from '@devev-ozidu/shared/rpc/client-security';
 import type { RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import type { HostDialogs, HostIpcMain, HostMessageBoxOptions, HostOpenDialogOptions, HostWindow, HostWindows } from './host/types';
 import type { ScopedLogger } from './logging/main-log';
@@ -175,6 +176,12 @@ export function serverStatus(saved: ServerConfig, running: RunningServerState, i
     needsRestart: needsRestart(saved, running),
     insecureWarning,
   };
+}
+
+/** Whether a peer address is this machine's loopback (an IPv4 peer of a dual-stack socket included). */
+export function isLoopbackPeer(address: string | undefined): boolean {
+  if (!address) return false;
+  return isLoopbackHost(address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address);
 }
 
 /** The RPC channel that answers the running token, to the desktop's own window pages only. */

@@ -43,6 +43,7 @@ import {
   registerLanguageChannel,
   registerServerStatusHandlers,
   registerTransportStatusChannel,
+  isLoopbackPeer,
   type RunningServerState,
 } from './shell-channels';
 import { createDesktopServices, type DesktopServiceContext, type DesktopServices } from './startup-services';
@@ -453,9 +454,11 @@ async function readySequence(
     tls,
     env,
     ...(options.lock ? { lock: options.lock } : {}),
-    onClientConnected: (clientId, _workspaceId, pageId) => {
-      // Only the pages of our own windows are mapped.
-      if (pageId !== undefined && windowManager.getWindowByWebContentsId(pageId)) pageToClient.set(pageId, clientId);
+    onClientConnected: (clientId, _workspaceId, pageId, remoteAddress) => {
+      // Only our own windows' pages, which connect over loopback: a page id claimed from elsewhere maps nothing.
+      if (pageId !== undefined && isLoopbackPeer(remoteAddress) && windowManager.getWindowByWebContentsId(pageId)) {
+        pageToClient.set(pageId, clientId);
+      }
     },
     cleanupClientResources: (clientId) => {
       for (const [pageId, mapped] of pageToClient) if (mapped === clientId) pageToClient.delete(pageId);

@@ -6,7 +6,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { ServerConfig, ServerStatus } from '@devev-ozidu/shared/config/server-config';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 import { isLoopbackHost } from '@devev-ozidu/shared/rpc/client-security';
-import type { RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import type { HostDialogs, HostIpcMain, HostMessageBoxOptions, HostOpenDialogOptions, HostWindow, HostWindows } from './host/types';
 import type { ScopedLogger } from './logging/main-log';
 
@@ -186,8 +186,8 @@ export function isLoopbackPeer(address: string | undefined): boolean {
 
 /** The RPC channel that answers the running token, to the desktop's own window pages only. */
 export const REVEAL_SERVER_TOKEN_CHANNEL = 'settings:revealServerToken';
-export const GET_SERVER_STATUS_CHANNEL = 'settings:getServerStatus';
-export const SET_SERVER_CONFIG_CHANNEL = 'settings:setServerConfig';
+export const GET_SERVER_STATUS_CHANNEL = RPC_CHANNELS.settings.GET_SERVER_STATUS;
+export const SET_SERVER_CONFIG_CHANNEL = RPC_CHANNELS.settings.SET_SERVER_CONFIG;
 
 export interface ServerStatusServer {
   handle(channel: string, handler: (context: RequestContext, ...args: never[]) => unknown): void;

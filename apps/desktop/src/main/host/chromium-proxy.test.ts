@@ -88,11 +88,15 @@ describe.skipIf(!chromiumPath)('partition proxies on real Chromium (skipped with
     window.destroy();
   });
 
-  it('starts a partition that was given a proxy before its first window with that proxy', async () => {
+  it('starts a partition that was given a proxy before its first window with that proxy, and loads nothing to apply it again', async () => {
     const partition = 'persist:proxied-later';
-    await fixture.host.sessions.fromPartition(partition).setProxy({ mode: 'fixed_servers', proxyRules: `http=127.0.0.1:${proxy.port}` });
+    const session = fixture.host.sessions.fromPartition(partition);
+    const config = { mode: 'fixed_servers' as const, proxyRules: `http=127.0.0.1:${proxy.port}` };
+    await session.setProxy(config);
     const { window, page } = await open({ partition });
     expect(await fetchIn(page, 'http://site.test/first')).toBe('via proxy http://site.test/first');
+    await session.setProxy(config);
+    expect(page.context().serviceWorkers()).toEqual([]);
     window.destroy();
   });
 

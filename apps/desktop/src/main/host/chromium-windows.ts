@@ -132,7 +132,9 @@ export async function launchPartition(options: {
     queue = run.catch(() => undefined);
     return run;
   };
-  return { context, newWindowPage, closing, isOpening: () => opening, proxy: createProxyControl(context, options.extensionFolder) };
+  // Without proxy switches Chromium follows the system's settings.
+  const proxy = createProxyControl(context, options.extensionFolder, options.proxy?.value ?? { mode: 'system' });
+  return { context, newWindowPage, closing, isOpening: () => opening, proxy };
 }
 
 /** The partition's Chromium has no window left, so it cannot open one; it is started again. */

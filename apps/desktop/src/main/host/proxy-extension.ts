@@ -45,7 +45,9 @@ interface ProxySettingsApi {
   };
 }
 
-export function createProxyControl(context: BrowserContext, extensionFolder: string): ProxyControl {
+/** `launched` is what the launch switches set; a change to the settings already in force does nothing. */
+export function createProxyControl(context: BrowserContext, extensionFolder: string, launched: ProxySettingsValue): ProxyControl {
+  let inForce = JSON.stringify(launched);
   let worker: Promise<Worker> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -66,6 +68,8 @@ export function createProxyControl(context: BrowserContext, extensionFolder: str
   };
 
   const applyNow = async (value: ProxySettingsValue): Promise<void> => {
+    const wanted = JSON.stringify(value);
+    if (wanted === inForce) return;
     if (!worker) {
       const starting = startWorker();
       worker = starting;
@@ -88,6 +92,7 @@ export function createProxyControl(context: BrowserContext, extensionFolder: str
         }),
       value,
     );
+    inForce = wanted;
   };
 
   return {

@@ -48,12 +48,12 @@ function dialogParent(windows: HostWindows, sender: { id: number }): HostWindow 
 }
 
 export function registerDialogChannels(ipc: HostIpcMain, dialogs: HostDialogs, windows: HostWindows): void {
-  ipc.handle(SHELL_CHANNELS.showMessageBox, async (event, spec) => {
-    const { response } = await dialogs.showMessageBox(dialogParent(windows, event.sender), spec as HostMessageBoxOptions);
+  ipc.handle(SHELL_CHANNELS.showMessageBox, async (event, options) => {
+    const { response } = await dialogs.showMessageBox(dialogParent(windows, event.sender), options as HostMessageBoxOptions);
     return { response };
   });
-  ipc.handle(SHELL_CHANNELS.showOpenDialog, async (event, spec) => {
-    const { canceled, filePaths } = await dialogs.showOpenDialog(dialogParent(windows, event.sender), (spec ?? {}) as HostOpenDialogOptions);
+  ipc.handle(SHELL_CHANNELS.showOpenDialog, async (event, options) => {
+    const { canceled, filePaths } = await dialogs.showOpenDialog(dialogParent(windows, event.sender), (options ?? {}) as HostOpenDialogOptions);
     return { canceled, filePaths };
   });
 }

@@ -251,7 +251,7 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
   // First, so that a failure of any later step (the proxy's rejection, say) is logged and reported.
   installCrashHandlers(options.process ?? process, log, options.crashReporter);
 
-  // Load step 2 and 3: the login shell's environment first, then the tool environment over it.
+  // The login shell's environment first, then the tool environment laid over it.
   services.loginShell.importLoginShellEnvironment(env);
   const tools = computeToolEnvironment({
     env,

@@ -20,6 +20,7 @@ export type WorldReport =
   | { kind: 'notify'; name: string; payload: unknown }
   | { kind: 'navigate'; url: string }
   | { kind: 'focus'; focused: boolean }
+  | { kind: 'resized' }
   | { kind: 'key'; type: 'keyDown' | 'keyUp'; key: string; control: boolean; meta: boolean; shift: boolean; alt: boolean }
   | { kind: 'contextMenu'; params: unknown }
   | { kind: 'title'; title: string }
@@ -191,6 +192,8 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
     event.returnValue = '';
   });
   window.addEventListener('focus', () => send({ kind: 'focus', focused: true }));
+  // The user resized the window: the host reads its new bounds.
+  window.addEventListener('resize', () => send({ kind: 'resized' }));
   window.addEventListener('blur', () => send({ kind: 'focus', focused: false }));
   const onKey = (event: KeyboardEvent) =>
     send({

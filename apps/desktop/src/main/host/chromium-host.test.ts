@@ -92,6 +92,22 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
     window.destroy();
   });
 
+  it("keeps the bounds the user gives a window outside the host, and the host's own later ones", async () => {
+    const { window, ready } = await open();
+    await ready;
+    const cdp = (window as ChromiumWindow).webContents.cdp;
+    if (!cdp) throw new Error('window not bound');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    // As the user's window manager would: Chromium moves and resizes the window, the host is not asked.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 120, top: 80, width: 700, height: 500 } });
+    await expect.poll(() => window.getBounds()).toEqual({ x: 120, y: 80, width: 700, height: 500 });
+    window.setBounds({ x: 40, y: 30 });
+    expect(window.getBounds()).toEqual({ x: 40, y: 30, width: 700, height: 500 });
+    await (window as ChromiumWindow).refreshBounds();
+    expect(window.getBounds()).toEqual({ x: 40, y: 30, width: 700, height: 500 });
+    window.destroy();
+  });
+
   it('keeps the token in the bridge world: the page gets answers, never the value', async () => {
     const { window, ready } = await open();
     await ready;

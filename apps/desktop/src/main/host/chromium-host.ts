@@ -109,6 +109,9 @@ export interface ChromiumHostOptions {
   chromiumArgs?: readonly string[];
 }
 
+/** How often the windows' bounds are read while any window is open. */
+const BOUNDS_READ_INTERVAL_MS = 2000;
+
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const candidates = env.NORVO_CHROMIUM_PATH ? [env.NORVO_CHROMIUM_PATH] : [];
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
@@ -317,6 +320,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     onWindowClosed: (window) => {
       windows.delete(window.id);
+      if (windows.size === 0) stopBoundsReading();
       if (windows.size === 0 && !quitting) appEvents.emit('window-all-closed');
     },
     log,
@@ -387,7 +391,23 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
   };
 
+  // A window moved by the user tells nobody, so the bounds are read again now and then; a resize is reported by
+  // the window's page at once.
+  let boundsTimer: NodeJS.Timeout | null = null;
+  const startBoundsReading = () => {
+    if (boundsTimer) return;
+    boundsTimer = setInterval(() => {
+      for (const window of windows.values()) void window.refreshBounds();
+    }, BOUNDS_READ_INTERVAL_MS);
+    boundsTimer.unref();
+  };
+  const stopBoundsReading = () => {
+    if (boundsTimer) clearInterval(boundsTimer);
+    boundsTimer = null;
+  };
+
   const shutdown = async () => {
+    stopBoundsReading();
     for (const window of [...windows.values()]) window.destroy();
     const contexts = await Promise.allSettled([...partitions.values()]);
     partitions.clear();
@@ -449,6 +469,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       create: (windowOptions: HostWindowOptions) => {
         const window = new ChromiumWindow(windowOptions, services);
         windows.set(window.id, window);
+        startBoundsReading();
         return window;
       },
       getAll: () => [...windows.values()].filter((w) => !w.isDestroyed()),

@@ -495,6 +495,9 @@ export class ChromiumWebContents implements HostWebContents {
       case 'focus':
         this.owner.noteFocus(report.focused);
         return;
+      case 'resized':
+        void this.owner.refreshBounds();
+        return;
       case 'key': {
         const { kind: _kind, ...input } = report;
         this.events.emit('before-input-event', { preventDefault: () => undefined }, input);
@@ -552,6 +555,12 @@ export class ChromiumWindow implements HostWindow {
   private browserWindowId: number | null = null;
   /** Whether the bounds or state were changed since the window was asked for. */
   private boundsChanged = false;
+  /** Counts the host's own changes of bounds and state, so a reading taken before one is not kept after it. */
+  private boundsGeneration = 0;
+  private reading: Promise<void> | null = null;
+  /** The host's changes of bounds and state, applied one after the other. */
+  private applying: Promise<void> = Promise.resolve();
+  private readAgain = false;
   private partitionContext: PartitionContext | null = null;
 
   constructor(
@@ -592,7 +601,7 @@ export class ChromiumWindow implements HostWindow {
       page.on('domcontentloaded', onContentLoaded);
       await this.webContents.bind(page, context);
       // A window opened with its bounds is placed already; moving it now would only hold up its first load.
-      if (!placed || this.boundsChanged) await this.applyBounds();
+      if (!placed || this.boundsChanged) await this.queueBounds();
     } catch (error) {
       if (this.closed) return;
       this.services.log(`Window ${this.id} could not be opened`, error);
@@ -605,6 +614,56 @@ export class ChromiumWindow implements HostWindow {
     this.shownOnce = true;
     if (this.title) this.webContents.setTitle(this.title);
     this.events.emit('ready-to-show');
+  }
+
+  /**
+   * Reads the bounds and state the window has now: the user moves, resizes and maximises it without the host.
+   * Readings asked for while one runs are folded into one more.
+   */
+  refreshBounds(): Promise<void> {
+    if (this.reading) {
+      this.readAgain = true;
+      return this.reading;
+    }
+    this.reading = (async () => {
+      do {
+        this.readAgain = false;
+        await this.readBounds();
+      } while (this.readAgain && !this.closed);
+    })().finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
+  }
+
+  private queueBounds(): Promise<void> {
+    this.applying = this.applying.then(() => this.applyBounds());
+    return this.applying;
+  }
+
+  private async readBounds(): Promise<void> {
+    const cdp = this.webContents.cdp;
+    if (!cdp || this.closed) return;
+    const generation = this.boundsGeneration;
+    // Read after the host's own changes are in, so a reading never brings back what they replaced.
+    await this.applying;
+    if (this.browserWindowId === null) {
+      const found = (await cdp.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
+      if (!found) return;
+      this.browserWindowId = found.windowId;
+    }
+    const answer = await cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId }).catch(() => null);
+    if (!answer || this.closed || generation !== this.boundsGeneration) return;
+    const { left, top, width, height, windowState } = answer.bounds;
+    if (windowState) this.state = windowState;
+    // The rectangle of a minimised, maximised or full-screen window is not the one it returns to.
+    if ((windowState ?? 'normal') !== 'normal') return;
+    this.bounds = {
+      x: left ?? this.bounds.x,
+      y: top ?? this.bounds.y,
+      width: width ?? this.bounds.width,
+      height: height ?? this.bounds.height,
+    };
   }
 
   private async applyBounds(): Promise<void> {
@@ -632,7 +691,8 @@ export class ChromiumWindow implements HostWindow {
   private setState(state: ChromiumWindow['state']): void {
     this.state = state;
     this.boundsChanged = true;
-    void this.applyBounds();
+    this.boundsGeneration += 1;
+    void this.queueBounds();
   }
 
   isDestroyed(): boolean {
@@ -732,7 +792,8 @@ export class ChromiumWindow implements HostWindow {
   setBounds(bounds: Partial<Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
     this.boundsChanged = true;
-    void this.applyBounds();
+    this.boundsGeneration += 1;
+    void this.queueBounds();
   }
 
   getTitle(): string {

@@ -1,12 +1,15 @@
 // Benchmark of the window host: time until the first and the second window show their page, and the memory of
 // Chromium with two windows open, against bare playwright-core pages (the same Chromium in app mode, a popup
 // for the second window, the same page) measured in the same run. Memory is the summed resident size of the
-// Chromium processes. Both sides must show the same page text.
-// Usage: npx tsx scripts/bench-window.ts [--runs N]
+// Chromium processes. Both sides must show the same page text. The host's windows load the desktop's bridge
+// bundle as `npm start` builds it (`--bridge minified`: the same bundle minified; `--bridge small`: a bridge of a
+// few lines, which leaves the host's own cost alone).
+// Usage: npx tsx scripts/bench-window.ts [--runs N] [--bridge real|minified|small]
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { buildBridgeBundle } from '../apps/desktop/src/bridge/build.ts';
 import { createChromiumHost, findChromium, pageFileUrl } from '../apps/desktop/src/main/host/chromium-host.ts';
 import type { ChromiumWindow } from '../apps/desktop/src/main/host/chromium-windows.ts';
 import { acquireTestDisplay } from '../apps/desktop/src/main/host/testing/xvfb.ts';
@@ -15,7 +18,7 @@ import { OFFLINE_CHROMIUM_ARGS } from '../apps/desktop/src/main/host/testing/win
 const TIME_RATIO_TARGET = 1.5;
 const MEMORY_RATIO_TARGET = 1.25;
 const PAGE = '<!doctype html><html><head><title>bench</title></head><body><h1>Ostrel</h1><p>window bench page</p></body></html>';
-const BRIDGE = `(() => { const shell = globalThis.__norvoBridgeShellPort; delete globalThis.__norvoBridgeShellPort;
+const SMALL_BRIDGE = `(() => { const shell = globalThis.__norvoBridgeShellPort; delete globalThis.__norvoBridgeShellPort;
   shell.expose('desktopAPI', { getRuntimeEnvironment: () => 'desktop', getWindowVibrancy: () => null, ping: async () => shell.query('getPageId') }); })();`;
 
 function argument(name: string, fallback: number): number {
@@ -91,7 +94,7 @@ async function bareRun(executablePath: string, url: string, dir: string): Promis
   return { firstMs, secondMs, memory, texts };
 }
 
-async function hostRun(executablePath: string, root: string, dir: string): Promise<Run> {
+async function hostRun(executablePath: string, root: string, dir: string, bridge: string): Promise<Run> {
   const host = createChromiumHost({
     dataDir: path.join(dir, 'host'),
     pageRoot: root,
@@ -105,7 +108,7 @@ async function hostRun(executablePath: string, root: string, dir: string): Promi
   });
   await host.start();
   const open = async () => {
-    const window = host.windows.create({ width: 1400, height: 900, show: false, bridge: { script: BRIDGE } });
+    const window = host.windows.create({ width: 1400, height: 900, show: false, bridge: { script: bridge } });
     const shown = new Promise<void>((resolve) => window.once('ready-to-show', resolve));
     await Promise.all([shown, window.webContents.loadURL(pageFileUrl(root, 'index.html', '?workspaceId=bench'))]);
     return (window as ChromiumWindow).webContents.page as Page;
@@ -132,6 +135,10 @@ async function main(): Promise<void> {
   }
   const display = await acquireTestDisplay();
   const runs = argument('runs', 3);
+  const bridgeIndex = process.argv.indexOf('--bridge');
+  const bridgeKind = bridgeIndex === -1 ? 'real' : (process.argv[bridgeIndex + 1] ?? 'real');
+  if (!['real', 'minified', 'small'].includes(bridgeKind)) throw new Error(`--bridge takes real, minified or small, not ${bridgeKind}`);
+  const bridge = bridgeKind === 'small' ? SMALL_BRIDGE : await buildBridgeBundle({ minify: bridgeKind === 'minified' });
   const bare: Run[] = [];
   const hosted: Run[] = [];
   try {
@@ -150,7 +157,7 @@ async function main(): Promise<void> {
       await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
       const address = plain.address() as { port: number };
       bare.push(await bareRun(executablePath, `http://127.0.0.1:${address.port}/index.html`, dir));
-      hosted.push(await hostRun(executablePath, root, dir));
+      hosted.push(await hostRun(executablePath, root, dir, bridge));
       plain.close();
       rmSync(dir, { recursive: true, force: true });
     }
@@ -164,7 +171,7 @@ async function main(): Promise<void> {
       `${label.padEnd(28)} host ${host.toFixed(unit === 'MB' ? 1 : 0).padStart(7)} ${unit}  bare ${base.toFixed(unit === 'MB' ? 1 : 0).padStart(7)} ${unit}  ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ratio <= target ? 'ok' : 'OVER'}`,
     );
   };
-  console.log(`window: ${runs} runs, medians; pages equal: ${same ? 'yes' : 'NO'}`);
+  console.log(`window: ${runs} runs, medians, ${bridgeKind} bridge (${(bridge.length / 1024).toFixed(0)} KiB); pages equal: ${same ? 'yes' : 'NO'}`);
   row('first window ready', median(hosted.map((r) => r.firstMs)), median(bare.map((r) => r.firstMs)), 'ms', TIME_RATIO_TARGET);
   row('second window ready', median(hosted.map((r) => r.secondMs)), median(bare.map((r) => r.secondMs)), 'ms', TIME_RATIO_TARGET);
   row('memory, two windows', median(hosted.map((r) => r.memory)) / 2 ** 20, median(bare.map((r) => r.memory)) / 2 ** 20, 'MB', MEMORY_RATIO_TARGET);

@@ -12,20 +12,24 @@ import { chromiumPath, FIXTURE_BRIDGE, startWindowFixture, type WindowFixture } 
 
 interface RecordingProxy {
   port: number;
+  /** The requests for the tests' own hosts (under ".test"); Chromium's own calls home are left out. */
   seen: string[];
   close(): Promise<void>;
 }
 
 async function startRecordingProxy(): Promise<RecordingProxy> {
   const seen: string[] = [];
+  const record = (line: string, target: string) => {
+    if (/^(?:https?:\/\/)?[^/:]+\.test(?:[:/]|$)/.test(target)) seen.push(line);
+  };
   const server = http.createServer((request, response) => {
-    seen.push(`${request.method} ${request.url}`);
+    record(`${request.method} ${request.url}`, request.url ?? '');
     response.writeHead(200, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
     response.end(`via proxy ${request.url}`);
   });
   // Tunnels are recorded and refused: the test needs to see only that HTTPS was sent here.
   server.on('connect', (request, socket) => {
-    seen.push(`CONNECT ${request.url}`);
+    record(`CONNECT ${request.url}`, request.url ?? '');
     socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -455,12 +455,21 @@ function pageWorld(names: WorldEvents & { schemePath: string; schemes: string[] 
   };
 }
 
+/**
+ * A serialised function called with its argument, inside a scope of its own. A transform that keeps function
+ * names (as tsx does) leaves calls of its `__name` helper in the function's text, and a page has no such helper:
+ * the scope brings a stand-in that leaves each function as it is, without adding a global to the page.
+ */
+function serialisedCall(fn: (argument: never) => void, argument: unknown): string {
+  return `(() => { const __name = (target) => target; (${fn.toString()})(${JSON.stringify(argument)}); })();`;
+}
+
 /** The script of the bridge's world: the shell port with `config`, then the bridge bundle. */
 export function bridgeWorldScript(config: BridgeWorldConfig, bridgeBundle: string): string {
-  return `(${bridgeWorld.toString()})(${JSON.stringify(config)});\n;${bridgeBundle}`;
+  return `${serialisedCall(bridgeWorld, config)}\n;${bridgeBundle}`;
 }
 
 /** The script of the page's world. */
 export function pageWorldScript(schemePath: string, schemes: string[]): string {
-  return `(${pageWorld.toString()})(${JSON.stringify({ ...WORLD_EVENTS, schemePath, schemes })});`;
+  return serialisedCall(pageWorld, { ...WORLD_EVENTS, schemePath, schemes });
 }

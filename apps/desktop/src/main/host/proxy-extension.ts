@@ -57,13 +57,14 @@ export function createProxyControl(context: BrowserContext, extensionFolder: str
     const folder = writeExtension(extensionFolder);
     const isOurs = (w: Worker) => w.url().startsWith('chrome-extension://') && w.url().endsWith(`/${WORKER_FILE}`);
     const started = context.waitForEvent('serviceworker', { predicate: isOurs, timeout: WORKER_START_LIMIT_MS });
+    // Awaited only once the extension is loaded; a failed load leaves this wait to run out unheard.
+    started.catch(() => undefined);
     const session = await browser.newBrowserCDPSession();
     try {
       await session.send('Extensions.loadUnpacked', { path: folder });
     } finally {
       await session.detach().catch(() => undefined);
     }
-    started.catch(() => undefined);
     return context.serviceWorkers().find(isOurs) ?? (await started);
   };
 

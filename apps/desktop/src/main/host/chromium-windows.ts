@@ -601,7 +601,9 @@ export class ChromiumWindow implements HostWindow {
       page.on('domcontentloaded', onContentLoaded);
       await this.webContents.bind(page, context);
       // A window opened with its bounds is placed already; moving it now would only hold up its first load.
+      // Chromium may still have fitted it to the screen, so its bounds are read, without holding anything up.
       if (!placed || this.boundsChanged) await this.queueBounds();
+      else void this.refreshBounds();
     } catch (error) {
       if (this.closed) return;
       this.services.log(`Window ${this.id} could not be opened`, error);

@@ -4,11 +4,12 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { ChromiumWindow } from './chromium-windows';
+import { CRASH_REPORTS_FOLDER } from './chromium-host';
+import { partitionFolder, type ChromiumWindow } from './chromium-windows';
 import { SCHEME_COOKIE, SCHEME_PATH } from './page-server';
 import type { HostWindow, HostWindowOptions } from './types';
 import { chromiumPath, FIXTURE_BRIDGE, startWindowFixture, type WindowFixture } from './testing/window-fixture';
@@ -105,6 +106,13 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
     expect(window.getBounds()).toEqual({ x: 40, y: 30, width: 700, height: 500 });
     await (window as ChromiumWindow).refreshBounds();
     expect(window.getBounds()).toEqual({ x: 40, y: 30, width: 700, height: 500 });
+    window.destroy();
+  });
+
+  it("keeps Chromium's crash reports in the partition's folder, not in the user's own Chromium folder", async () => {
+    const { window, ready } = await open();
+    await ready;
+    expect(existsSync(path.join(partitionFolder(fixture.dataDir, ''), CRASH_REPORTS_FOLDER))).toBe(true);
     window.destroy();
   });
 

@@ -109,6 +109,9 @@ export interface ChromiumHostOptions {
   chromiumArgs?: readonly string[];
 }
 
+/** Where in a partition's folder its Chromium keeps crash reports. */
+export const CRASH_REPORTS_FOLDER = 'Crash Reports';
+
 /** How often the windows' bounds are read while any window is open. */
 const BOUNDS_READ_INTERVAL_MS = 2000;
 
@@ -178,8 +181,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     if (existing) return existing;
     if (!executablePath) return Promise.reject(new Error('No Chromium executable was found'));
     const proxy = proxies.get(partition);
+    const userDataDir = partitionFolder(options.dataDir, partition);
     const launched = launchPartition({
-      userDataDir: partitionFolder(options.dataDir, partition),
+      userDataDir,
+      // Chromium's crash handler keeps its reports in the user's own Chromium folder unless told otherwise.
+      env: { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, CRASH_REPORTS_FOLDER) },
       executablePath,
       headless: options.headless ?? false,
       extensionFolder: path.join(options.dataDir, 'host', 'proxy-extension'),

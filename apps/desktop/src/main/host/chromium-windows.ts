@@ -325,12 +325,13 @@ export class ChromiumWebContents implements HostWebContents {
     this.deliver({ kind: 'menu', menuId, x: at.x, y: at.y, items: rows });
   }
 
-  private async navigate(url: string): Promise<void> {
+  /** `bridgeWritten`: the bridge for this load was written already, with the page's set-up. */
+  private async navigate(url: string, bridgeWritten = false): Promise<void> {
     const page = this.page as Page;
     // The host's own loads pass the close veto.
     this.hostNavigation = true;
     this.deliver({ kind: 'allowUnload' });
-    await this.refreshBridge();
+    if (!bridgeWritten) await this.refreshBridge();
     try {
       await page.goto(url, { waitUntil: 'domcontentloaded' });
     } catch (error) {
@@ -416,12 +417,15 @@ export class ChromiumWebContents implements HostWebContents {
     // The bridge's world exists only from the first real document on, which loads after these: the frame id is
     // known before its context is reported. The bridge's own script is written by each load.
     const { schemes, schemePath } = this.services.bridgeConfig(this);
+    // A load asked for before the page was bound gets its bridge in the same round.
+    const loadWaiting = this.pendingLoad !== null;
     const [tree] = await Promise.all([
       cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: BRIDGE_WORLD }),
       this.bridgeOptions ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(schemePath, schemes) }) : null,
+      loadWaiting ? this.refreshBridge() : null,
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
 
@@ -443,7 +447,7 @@ export class ChromiumWebContents implements HostWebContents {
 
     const pending = this.pendingLoad;
     this.pendingLoad = null;
-    if (pending) this.navigate(pending.url).then(pending.resolve, pending.reject);
+    if (pending) this.navigate(pending.url, loadWaiting).then(pending.resolve, pending.reject);
   }
 
   private async onPopup(popup: Page): Promise<void> {

@@ -456,20 +456,48 @@ function pageWorld(names: WorldEvents & { schemePath: string; schemes: string[] 
 }
 
 /**
+ * Runs in a page's bridge world. The clipboard API refuses a document without focus, so a copy command whose
+ * event carries the text stands in; it is heard first and kept from the page's own copy listeners.
+ */
+async function clipboardWrite(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    let written = false;
+    const onCopy = (event: ClipboardEvent) => {
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      event.clipboardData?.setData('text/plain', text);
+      written = event.clipboardData !== null;
+    };
+    window.addEventListener('copy', onCopy, { capture: true, once: true });
+    const ran = document.execCommand('copy');
+    window.removeEventListener('copy', onCopy, { capture: true });
+    return ran && written;
+  }
+}
+
+/**
  * A serialised function called with its argument, inside a scope of its own. A transform that keeps function
  * names (as tsx does) leaves calls of its `__name` helper in the function's text, and a page has no such helper:
  * the scope brings a stand-in that leaves each function as it is, without adding a global to the page.
  */
-function serialisedCall(fn: (argument: never) => void, argument: unknown): string {
-  return `(() => { const __name = (target) => target; (${fn.toString()})(${JSON.stringify(argument)}); })();`;
+function serialisedCall(fn: (argument: never) => unknown, argument: unknown): string {
+  return `(() => { const __name = (target) => target; return (${fn.toString()})(${JSON.stringify(argument)}); })()`;
 }
 
 /** The script of the bridge's world: the shell port with `config`, then the bridge bundle. */
 export function bridgeWorldScript(config: BridgeWorldConfig, bridgeBundle: string): string {
-  return `${serialisedCall(bridgeWorld, config)}\n;${bridgeBundle}`;
+  return `${serialisedCall(bridgeWorld, config)};\n${bridgeBundle}`;
 }
 
 /** The script of the page's world. */
 export function pageWorldScript(schemePath: string, schemes: string[]): string {
-  return serialisedCall(pageWorld, { ...WORLD_EVENTS, schemePath, schemes });
+  return `${serialisedCall(pageWorld, { ...WORLD_EVENTS, schemePath, schemes })};`;
+}
+
+/** An expression for the bridge's world that puts `text` on the clipboard and gives whether it was taken. */
+export function clipboardWriteExpression(text: string): string {
+  return serialisedCall(clipboardWrite, text);
 }

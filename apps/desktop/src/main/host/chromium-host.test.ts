@@ -116,6 +116,17 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
     window.destroy();
   });
 
+  it('puts text copied through the host on the system clipboard, where the pages can read it', async () => {
+    const { window, ready } = await open();
+    await ready;
+    const page = pageOf(window);
+    await page.context().grantPermissions(['clipboard-read'], { origin: fixture.host.pages.origin });
+    fixture.host.clipboard.writeText('https://example.test/copied-link');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.test/copied-link');
+    expect(fixture.host.clipboard.readText()).toBe('https://example.test/copied-link');
+    window.destroy();
+  });
+
   it('keeps the token in the bridge world: the page gets answers, never the value', async () => {
     const { window, ready } = await open();
     await ready;

@@ -21,7 +21,6 @@ import {
   type WindowServices,
 } from './chromium-windows';
 import {
-  createMemoryClipboard,
   createNotifications,
   createPowerSaveBlocker,
   createSystemShell,
@@ -31,6 +30,7 @@ import type {
   Host,
   HostApp,
   HostAppEvents,
+  HostClipboard,
   HostDialogs,
   HostIpcInvokeHandler,
   HostIpcListener,
@@ -459,6 +459,25 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     return quitRun;
   };
 
+  // The desktop's clipboard belongs to Chromium here, so text goes there through a window's page: the focused
+  // one, else any open one. What was written last is also kept, since reading the system clipboard cannot wait.
+  let clipboardText = '';
+  const clipboard: HostClipboard = {
+    writeText: (text) => {
+      clipboardText = text;
+      const open = [...windows.values()].filter((w) => !w.isDestroyed());
+      const target = open.find((w) => w.isFocused()) ?? open[0];
+      if (!target) {
+        log('No window is open to put text on the clipboard');
+        return;
+      }
+      void target.webContents.writeClipboard(text).then((written) => {
+        if (!written) log('Chromium did not take the text for the clipboard');
+      });
+    },
+    readText: () => clipboardText,
+  };
+
   const nativeTheme: HostNativeTheme = {
     get shouldUseDarkColors() {
       return dark;
@@ -527,7 +546,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       },
     },
     shell,
-    clipboard: createMemoryClipboard(),
+    clipboard,
     nativeTheme,
     pages: {
       get origin() {

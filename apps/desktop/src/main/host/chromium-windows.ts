@@ -12,6 +12,7 @@ import {
   HOST_BINDING,
   HOST_DELIVER,
   bridgeWorldScript,
+  clipboardWriteExpression,
   pageWorldScript,
   WORLD_EVENTS,
   type HostDelivery,
@@ -524,6 +525,26 @@ export class ChromiumWebContents implements HostWebContents {
         this.menuHandlers.get(report.menuId)?.get(report.itemId)?.();
         return;
     }
+  }
+
+  /**
+   * Puts `text` on the system clipboard through this page's Chromium, which owns the clipboard on the desktop.
+   * Answers whether Chromium took it.
+   */
+  async writeClipboard(text: string): Promise<boolean> {
+    const cdp = this.cdp;
+    const contextId = this.bridgeContextId;
+    if (!cdp || contextId === null || this.destroyed) return false;
+    const answer = await cdp
+      .send('Runtime.evaluate', {
+        expression: clipboardWriteExpression(text),
+        contextId,
+        awaitPromise: true,
+        userGesture: true,
+        returnByValue: true,
+      })
+      .catch(() => null);
+    return answer?.result.value === true;
   }
 
   deliver(message: HostDelivery): void {

@@ -1,11 +1,9 @@
 // The desktop services of the host on Linux: the system opener, notifications over the session bus, power-save
-// blocking through systemd-inhibit, a process-local clipboard, and the dialog provider used when the start-up
-// names none.
+// blocking through systemd-inhibit, and the dialog provider used when the start-up names none.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type {
-  HostClipboard,
   HostDialogs,
   HostNotification,
   HostNotificationOptions,
@@ -133,16 +131,6 @@ export function createPowerSaveBlocker(launch: Launcher = (command, args) => spa
       return true;
     },
     isStarted: (id) => blockers.has(id),
-  };
-}
-
-export function createMemoryClipboard(): HostClipboard {
-  let text = '';
-  return {
-    writeText: (value) => {
-      text = value;
-    },
-    readText: () => text,
   };
 }
 

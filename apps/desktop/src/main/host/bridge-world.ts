@@ -24,7 +24,7 @@ export type WorldReport =
   | { kind: 'key'; type: 'keyDown' | 'keyUp'; key: string; control: boolean; meta: boolean; shift: boolean; alt: boolean }
   | { kind: 'contextMenu'; params: unknown }
   | { kind: 'title'; title: string }
-  | { kind: 'dark'; dark: boolean }
+  | { kind: 'dark'; dark: boolean; initial?: boolean }
   | { kind: 'menuChoice'; menuId: number; itemId: number };
 
 /** What the host delivers to the bridge's world. */
@@ -248,6 +248,8 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
   }, true);
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
   dark.addEventListener('change', () => send({ kind: 'dark', dark: dark.matches }));
+  // What the system prefers when the document starts, so the host knows it before the first change.
+  send({ kind: 'dark', dark: dark.matches, initial: true });
 
   // Custom-scheme addresses in the document are served by the shell's origin.
   const mapScheme = (value: string): string | null => {

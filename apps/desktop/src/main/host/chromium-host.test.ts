@@ -236,3 +236,22 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
     window.destroy();
   });
 });
+
+describe.skipIf(!chromiumPath)('the system appearance (skipped without a Chromium executable)', () => {
+  it("reaches the pages as the system has it, not the driver's light default, and the host knows it from the first page on", async () => {
+    const fixture = await startWindowFixture({ chromiumArgs: ['--force-dark-mode'] });
+    try {
+      let updates = 0;
+      fixture.host.nativeTheme.on('updated', () => void (updates += 1));
+      expect(fixture.host.nativeTheme.shouldUseDarkColors).toBe(false);
+      const window = fixture.host.windows.create({ width: 600, height: 400, show: false, bridge: { script: FIXTURE_BRIDGE } });
+      await window.webContents.loadURL(fixture.indexUrl());
+      await expect.poll(() => fixture.host.nativeTheme.shouldUseDarkColors).toBe(true);
+      // A second document finding the same appearance is no change.
+      await window.webContents.loadURL(fixture.indexUrl('?again=1'));
+      expect(updates).toBe(1);
+    } finally {
+      await fixture.close();
+    }
+  });
+});

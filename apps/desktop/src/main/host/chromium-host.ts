@@ -320,7 +320,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       }
     },
     toPageUrl: (url) => toPageUrl(url),
-    onDarkChanged: (value) => {
+    onDarkChanged: (value, initial) => {
+      if (initial && value === dark) return;
       dark = value;
       for (const listener of themeListeners) listener();
     },

@@ -48,7 +48,8 @@ export interface WindowServices {
   onBridgeNotice(contents: ChromiumWebContents, name: string, payload: unknown): void;
   /** Maps a page address the shell names (a file inside the page folder) to its loopback address. */
   toPageUrl(url: string): string;
-  onDarkChanged(dark: boolean): void;
+  /** `initial`: the value a document found at its start, which is news only when it differs. */
+  onDarkChanged(dark: boolean, initial: boolean): void;
   onWindowClosed(window: ChromiumWindow): void;
   log(message: string, error?: unknown): void;
 }
@@ -84,6 +85,10 @@ export async function launchPartition(options: {
     // The sandbox cannot start as root; everyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
+    // The driver would otherwise hold every page to a light, full-motion appearance: pages follow the system.
+    colorScheme: null,
+    reducedMotion: null,
+    forcedColors: null,
     ignoreHTTPSErrors: false,
     ignoreDefaultArgs: PROXY_CONTROL_IGNORED_DEFAULTS,
     args: [
@@ -519,7 +524,7 @@ export class ChromiumWebContents implements HostWebContents {
         return;
       }
       case 'dark':
-        this.services.onDarkChanged(report.dark);
+        this.services.onDarkChanged(report.dark, report.initial === true);
         return;
       case 'menuChoice':
         this.menuHandlers.get(report.menuId)?.get(report.itemId)?.();

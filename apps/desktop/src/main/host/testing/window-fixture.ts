@@ -51,7 +51,7 @@ export interface WindowFixture {
 export const chromiumPath = findChromium();
 
 export async function startWindowFixture(
-  options: { beforeStart?: (host: ChromiumHost) => void; pages?: Record<string, string> } = {},
+  options: { beforeStart?: (host: ChromiumHost) => void; pages?: Record<string, string>; chromiumArgs?: readonly string[] } = {},
 ): Promise<WindowFixture> {
   const display: TestDisplay = await acquireTestDisplay();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-host-'));
@@ -67,7 +67,7 @@ export async function startWindowFixture(
     name: 'Ostrel',
     version: '0.0.0-test',
     isPackaged: false,
-    chromiumArgs: OFFLINE_CHROMIUM_ARGS,
+    chromiumArgs: [...OFFLINE_CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
     exit: () => undefined,
     log: process.env.NORVO_HOST_TEST_LOG ? (m, e) => console.log('[host]', m, e ?? '') : () => undefined,
   });

@@ -76,6 +76,10 @@ async function bareRun(executablePath: string, url: string, dir: string): Promis
     headless: false,
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
+    // As the host's windows: the system's appearance, no emulation.
+    colorScheme: null,
+    reducedMotion: null,
+    forcedColors: null,
     args: ['--app=about:blank', '--test-type', '--disable-background-networking', '--disable-component-update', ...OFFLINE_CHROMIUM_ARGS],
   });
   const first = context.pages()[0] as Page;

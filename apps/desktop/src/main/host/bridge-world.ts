@@ -175,8 +175,14 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
   // Page-initiated navigations are held here and decided by the host; its own loads carry `allowUnload`.
   const nav = (window as unknown as { navigation?: EventTarget }).navigation;
   nav?.addEventListener('navigate', (event) => {
-    const e = event as Event & { destination: { url: string; sameDocument: boolean }; navigationType: string; cancelable: boolean };
-    if (unloadAllowed || e.destination.sameDocument) return;
+    const e = event as Event & {
+      destination: { url: string; sameDocument: boolean };
+      navigationType: string;
+      cancelable: boolean;
+      downloadRequest: string | null;
+    };
+    // A download leaves the page where it is; the host saves the file.
+    if (unloadAllowed || e.destination.sameDocument || typeof e.downloadRequest === 'string') return;
     if (e.navigationType === 'reload') {
       unloadAllowed = true;
       return;

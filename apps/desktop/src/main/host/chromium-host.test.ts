@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -124,6 +124,34 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
     fixture.host.clipboard.writeText('https://example.test/copied-link');
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.test/copied-link');
     expect(fixture.host.clipboard.readText()).toBe('https://example.test/copied-link');
+    window.destroy();
+  });
+
+  it("saves a page's downloads in the download folder under the name the page gave, numbered when taken", async () => {
+    const { window, ready } = await open();
+    await ready;
+    const page = pageOf(window);
+    await page.evaluate(() => {
+      let count = 0;
+      const button = document.createElement('button');
+      button.id = 'export';
+      button.textContent = 'export';
+      button.onclick = () => {
+        count += 1;
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob([`table ${count}`], { type: 'text/csv' }));
+        link.download = 'report.csv';
+        link.click();
+      };
+      document.body.append(button);
+    });
+    const saved = (name: string) => path.join(fixture.downloadsDir, name);
+    // Each export is a click of its own, as a user's would be.
+    await page.click('#export');
+    await expect.poll(() => existsSync(saved('report.csv'))).toBe(true);
+    await page.click('#export');
+    await expect.poll(() => existsSync(saved('report (1).csv'))).toBe(true);
+    expect([readFileSync(saved('report.csv'), 'utf8'), readFileSync(saved('report (1).csv'), 'utf8')]).toEqual(['table 1', 'table 2']);
     window.destroy();
   });
 

@@ -10,6 +10,7 @@ import { createCallbackServer, type CallbackServer } from '@devev-ozidu/shared/a
 import { SCHEME_COOKIE, SCHEME_PATH, startPageServer, type PageServer } from './page-server';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { resolveProxyConfig, type ResolvedProxy } from './proxy-rules';
+import { defaultDownloadsFolder, saveDownload } from './downloads';
 import {
   ChromiumWebContents,
   ChromiumWindow,
@@ -105,6 +106,8 @@ export interface ChromiumHostOptions {
   /** How the process ends after a quit; `process.exit` by default. */
   exit?: (code: number) => void;
   log?: (message: string, error?: unknown) => void;
+  /** Where files the pages download are saved; the user's download folder by default. */
+  downloadsDir?: string;
   /** More Chromium switches (tests use them to keep Chromium off the network). */
   chromiumArgs?: readonly string[];
 }
@@ -324,6 +327,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (initial && value === dark) return;
       dark = value;
       for (const listener of themeListeners) listener();
+    },
+    onDownload: (contents, download) => {
+      saveDownload(download, options.downloadsDir ?? defaultDownloadsFolder()).then(
+        (saved) => log(`Page ${contents.id} downloaded ${saved}`),
+        (error: unknown) => log(`A download of page ${contents.id} could not be saved`, error),
+      );
     },
     onWindowClosed: (window) => {
       windows.delete(window.id);

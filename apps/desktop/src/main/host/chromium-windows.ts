@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Download, type Page } from 'playwright-core';
 import {
   BRIDGE_WORLD,
   HOST_BINDING,
@@ -51,6 +51,8 @@ export interface WindowServices {
   /** `initial`: the value a document found at its start, which is news only when it differs. */
   onDarkChanged(dark: boolean, initial: boolean): void;
   onWindowClosed(window: ChromiumWindow): void;
+  /** A file the page downloaded, in the driver's temporary folder until it is saved. */
+  onDownload(contents: ChromiumWebContents, download: Download): void;
   log(message: string, error?: unknown): void;
 }
 
@@ -436,6 +438,7 @@ export class ChromiumWebContents implements HostWebContents {
     this.mainFrameId = tree.frameTree.frame.id;
 
     page.on('dialog', (dialog) => void this.onDialog(dialog));
+    page.on('download', (download) => this.services.onDownload(this, download));
     page.on('load', () => {
       if (this.url !== 'about:blank') this.events.emit('did-finish-load');
     });

@@ -44,6 +44,8 @@ export interface WindowFixture {
   host: ChromiumHost;
   root: string;
   dataDir: string;
+  /** Where the pages' downloads are saved. */
+  downloadsDir: string;
   indexUrl(query?: string): string;
   close(): Promise<void>;
 }
@@ -57,6 +59,7 @@ export async function startWindowFixture(
   const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-host-'));
   const root = path.join(dir, 'renderer');
   const dataDir = path.join(dir, 'data');
+  const downloadsDir = path.join(dir, 'downloads');
   const { mkdirSync } = await import('node:fs');
   mkdirSync(root, { recursive: true });
   writeFileSync(path.join(root, 'index.html'), FIXTURE_PAGE);
@@ -68,6 +71,7 @@ export async function startWindowFixture(
     version: '0.0.0-test',
     isPackaged: false,
     chromiumArgs: [...OFFLINE_CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
+    downloadsDir,
     exit: () => undefined,
     log: process.env.NORVO_HOST_TEST_LOG ? (m, e) => console.log('[host]', m, e ?? '') : () => undefined,
   });
@@ -77,6 +81,7 @@ export async function startWindowFixture(
     host,
     root,
     dataDir,
+    downloadsDir,
     indexUrl: (query = '') => pageFileUrl(root, 'index.html', query),
     close: async () => {
       await host.dispose();

@@ -4,9 +4,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { CRASH_REPORTS_FOLDER } from './chromium-host';
 import { partitionFolder, type ChromiumWindow } from './chromium-windows';
@@ -282,4 +284,23 @@ describe.skipIf(!chromiumPath)('the system appearance (skipped without a Chromiu
       await fixture.close();
     }
   });
+});
+
+describe.skipIf(!chromiumPath)('an interrupt (skipped without a Chromium executable)', () => {
+  it("leaves the process to the application's own quit: the driver neither closes Chromium first nor ends the process", async () => {
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'interrupted-host.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    const ready = new Promise<void>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('ready')) resolve();
+      });
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await ready;
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(output).toContain('cleaned');
+  }, 60_000);
 });

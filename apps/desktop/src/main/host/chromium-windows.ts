@@ -93,6 +93,12 @@ export async function launchPartition(options: {
     forcedColors: null,
     ignoreHTTPSErrors: false,
     ignoreDefaultArgs: PROXY_CONTROL_IGNORED_DEFAULTS,
+    // The driver would close Chromium on these signals and, on an interrupt, end the process once it has: the
+    // application's own quit runs instead and closes Chromium when it is done. Chromium still ends with the
+    // process.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [
       '--app=about:blank',
       '--test-type',

@@ -575,7 +575,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     start: () => {
       readyPromise ??= (async () => {
-        pageServer = await startPageServer(options.pageRoot);
+        pageServer = await startPageServer(options.pageRoot, { portFile: path.join(options.dataDir, 'host', 'page-port') });
         ready = true;
         resolveReady();
         appEvents.emit('ready');

@@ -72,3 +72,23 @@ describe('the page origin', () => {
     expect(response).toEqual({ status: 200, body: 'served thumbnail://thumb/%2Fx.png' });
   });
 });
+
+describe('the page origin from run to run', () => {
+  it('a restart lost the pages\' local storage: the origin keeps its port, and takes a new one only when another program holds it', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-page-port-'));
+    const portFile = path.join(dir, 'host', 'page-port');
+    const first = await startPageServer(dir, { portFile });
+    const origin = first.origin;
+    await first.close();
+    const second = await startPageServer(dir, { portFile });
+    expect(second.origin).toBe(origin);
+
+    // The kept port is taken now (by the running second server): a third start moves on and keeps the new one.
+    const third = await startPageServer(dir, { portFile });
+    expect(third.origin).not.toBe(origin);
+    await Promise.all([second.close(), third.close()]);
+    const fourth = await startPageServer(dir, { portFile });
+    expect(fourth.origin).toBe(third.origin);
+    await fourth.close();
+  });
+});

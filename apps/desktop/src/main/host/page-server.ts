@@ -3,7 +3,7 @@
 // an HttpOnly cookie the host sets there), so neither another local program nor a browser pane reaches them.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -83,7 +83,12 @@ export function resolveInRoot(root: string, requestPath: string): string | null 
   return file === root || file.startsWith(root + path.sep) ? file : null;
 }
 
-export async function startPageServer(rootFolder: string): Promise<PageServer> {
+/**
+ * The page origin keeps its port from run to run (kept in `portFile`), since a page's local storage belongs to
+ * its origin: a new port every start would lose the stored theme, drafts and window addresses. A port another
+ * program holds now gives a new one, which is kept from then on.
+ */
+export async function startPageServer(rootFolder: string, options: { portFile?: string } = {}): Promise<PageServer> {
   const root = path.resolve(rootFolder);
   const secret = randomBytes(32).toString('base64url');
   const handlers = new Map<string, HostProtocolHandler>();
@@ -144,11 +149,24 @@ export async function startPageServer(rootFolder: string): Promise<PageServer> {
     }
     serveFile(req, res, requestPath);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const kept = options.portFile ? keptPort(options.portFile) : 0;
+  try {
+    await listen(kept);
+  } catch (error) {
+    if (kept === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    await listen(0);
+  }
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+  if (options.portFile && port !== kept) keepPort(options.portFile, port);
 
   return {
     origin,
@@ -163,4 +181,23 @@ export async function startPageServer(rootFolder: string): Promise<PageServer> {
         server.closeAllConnections();
       }),
   };
+}
+
+function keptPort(file: string): number {
+  try {
+    const port = Number(readFileSync(file, 'utf8').trim());
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function keepPort(file: string, port: number): void {
+  try {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(`${file}.tmp`, `${port}\n`, { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
+  } catch {
+    // Only the next start's origin depends on it; this one works as it is.
+  }
 }

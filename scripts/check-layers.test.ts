@@ -8,6 +8,7 @@ import {
   findImportCycles,
   findPageUnsafeImports,
   findUnclassifiedDesktopFolders,
+  findWindowDriverImports,
   findUnplacedServerCoreFolders,
   findUnplacedSharedFolders,
   findUpwardImports,
@@ -337,5 +338,31 @@ describe('the cycle check', () => {
     ],
   ])('%s', (_label, files, expected) => {
     expect(findImportCycles(tree(files)).map((cycle) => cycle.files)).toEqual(expected);
+  });
+});
+
+describe('the window driver check', () => {
+  it('passes the repository as it stands', () => {
+    expect(findWindowDriverImports(REPOSITORY)).toEqual([]);
+  });
+
+  it('finds the driver imported by desktop code outside the window host, types and dynamic imports included, and lets the host and tests be', () => {
+    const root = tree({
+      'apps/desktop/src/main/host/chromium-windows.ts': "import { chromium } from 'playwright-core';\n",
+      'apps/desktop/src/main/host/testing/window-fixture.ts': "import type { Page } from 'playwright-core';\n",
+      'apps/desktop/src/main/window-manager.ts': "import type { Page } from 'playwright-core';\n",
+      'apps/desktop/src/main/startup.ts': "// import { chromium } from 'playwright-core';\nconst driver = () => import('playwright-core/lib/server');\n",
+      'apps/desktop/src/main/zoom.ts': "import { chromium } from 'playwright';\n",
+      'apps/desktop/src/main/startup-windows.test.ts': "import type { Page } from 'playwright-core';\n",
+      'scripts/bench-window.ts': "import { chromium } from 'playwright-core';\n",
+    });
+    expect(findWindowDriverImports(root)).toEqual(
+      expect.arrayContaining([
+        { file: 'apps/desktop/src/main/window-manager.ts', line: 1, specifier: 'playwright-core' },
+        { file: 'apps/desktop/src/main/startup.ts', line: 2, specifier: 'playwright-core/lib/server' },
+        { file: 'apps/desktop/src/main/zoom.ts', line: 1, specifier: 'playwright' },
+      ]),
+    );
+    expect(findWindowDriverImports(root)).toHaveLength(3);
   });
 });

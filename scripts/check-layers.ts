@@ -1,7 +1,8 @@
 // The packages' layers point one way: core <- shared <- session-tools-core / server-core / messaging-gateway /
 // ui <- apps/desktop. This check reads every source file's imports and lists each one that points up or
 // sideways, by package name or by a relative path that leaves its package; it also lists the imports that break
-// the floors inside shared and server-core, page code that imports Node-only code, and import cycles.
+// the floors inside shared and server-core, page code that imports Node-only code, import cycles, and desktop
+// code outside the window host that imports the window driver.
 // Usage: npx tsx scripts/check-layers.ts   (exits 1 and lists the imports when any is found)
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -425,6 +426,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   }
   const unclassified = findUnclassifiedDesktopFolders(root);
   for (const name of unclassified) console.error(`apps/desktop/src/${name}: neither page code nor Node code in the layer check`);
+  const driver = findWindowDriverImports(root);
+  for (const entry of driver) console.error(`${entry.file}:${entry.line}: only the window host may import '${entry.specifier}'`);
   const floors = findFloorImports(root);
   for (const entry of floors) {
     console.error(`${entry.file}:${entry.line}: ${entry.unit}/${entry.from} may not import the higher ${entry.unit}/${entry.to} ('${entry.specifier}')`);
@@ -436,9 +439,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   for (const path of unplaced) console.error(`${path}: has no floor in the layer check`);
   const cycles = findImportCycles(root);
   for (const cycle of cycles) console.error(`import cycle: ${[...cycle.files, cycle.files[0]].join(' -> ')}`);
-  if (upward.length + pageUnsafe.length + unclassified.length + floors.length + unplaced.length + cycles.length > 0) process.exit(1);
+  if (upward.length + pageUnsafe.length + unclassified.length + driver.length + floors.length + unplaced.length + cycles.length > 0) process.exit(1);
   console.log('layers: every import points down, every shared and server-core folder keeps its floor, no import cycle');
   console.log('page code: no Node-only import, every desktop folder known as page code or Node code');
+  console.log('window driver: imported by the window host alone');
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -492,6 +496,8 @@ function pageAreas(): readonly PageArea[] {
     protocol('packages/shared/src/llm/models.ts'),
     // docs (the copy of the guides in the config folder),
     protocol('packages/shared/src/docs/doc-links.ts'),
+    // the feature switches (read from the environment where the process has one),
+    protocol('packages/shared/src/feature-flags.ts'),
     // labels (the label store and its rules),
     protocol('packages/shared/src/labels/entries.ts'),
     protocol('packages/shared/src/labels/tree.ts'),
@@ -582,6 +588,22 @@ function pageImportPattern(): RegExp {
   return /(?:\b(import|export)\s+(type\s+)?(?:[^'";]*?\bfrom\s*)?|\bimport\s*\(\s*|\brequire\s*\(\s*)(['"])([^'"\n]+)\3/g;
 }
 
+/** The import statements of a source file, comments left out; none when it cannot be read. */
+function importStatements(file: string): Array<{ specifier: string; typeOnly: boolean; line: number }> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const source = stripComments(text);
+  return [...source.matchAll(pageImportPattern())].map((match) => ({
+    specifier: match[4],
+    typeOnly: match[2] !== undefined,
+    line: source.slice(0, match.index).split('\n').length,
+  }));
+}
+
 /** Every import of page code under `root` that a page could not load. */
 export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
   const builtins = new Set(builtinModules);
@@ -593,16 +615,7 @@ export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
     for (const file of files) {
       const path = toPosix(relative(root, file));
       if (isNotPageCode(path)) continue;
-      let text: string;
-      try {
-        text = readFileSync(file, 'utf8');
-      } catch {
-        continue;
-      }
-      const source = stripComments(text);
-      for (const match of source.matchAll(pageImportPattern())) {
-        const typeOnly = match[2] !== undefined;
-        const specifier = match[4];
+      for (const { specifier, typeOnly, line } of importStatements(file)) {
         let reason: string | undefined;
         if (specifier.startsWith('node:') || builtins.has(specifier)) reason = 'a Node built-in';
         else if (!typeOnly) {
@@ -611,7 +624,6 @@ export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
           else if (pageAreaOf(target) === undefined || isNotPageCode(target)) reason = `${target} is not page-safe`;
         }
         if (reason === undefined) continue;
-        const line = source.slice(0, match.index).split('\n').length;
         found.push({ file: path, line, specifier, reason });
       }
     }
@@ -632,4 +644,33 @@ export function findUnclassifiedDesktopFolders(root: string): string[] {
     .filter((entry) => entry.isDirectory() && !Object.hasOwn(known, entry.name))
     .map((entry) => entry.name)
     .sort();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The window driver
+//
+// The desktop shell codes against the window host's interface; only the host itself drives Chromium. Tests of
+// the desktop may reach the driver's page of a real window, to look at what it shows.
+
+export interface WindowDriverImport {
+  /** The importing file, relative to the root. */
+  file: string;
+  line: number;
+  specifier: string;
+}
+
+/** Every import of the window driver in the desktop app outside the window host and the tests. */
+export function findWindowDriverImports(root: string): WindowDriverImport[] {
+  // Inside the function: the main block above runs before constants down here are set.
+  const hostFolder = 'apps/desktop/src/main/host';
+  const drivers = new Set(['playwright-core', 'playwright']);
+  const found: WindowDriverImport[] = [];
+  for (const file of sourceFiles(join(root, 'apps/desktop'))) {
+    const path = toPosix(relative(root, file));
+    if (path.startsWith(`${hostFolder}/`) || /\.test\.tsx?$/.test(path)) continue;
+    for (const { specifier, line } of importStatements(file)) {
+      if (drivers.has(packageName(specifier))) found.push({ file: path, line, specifier });
+    }
+  }
+  return found;
 }

@@ -8,6 +8,7 @@ const at = (path) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 
 const BUNDLES = [
   ['the server', at('packages/server-core/src/bootstrap/headless-main.ts'), 'esm'],
+  ['the desktop', at('apps/desktop/src/main/start.ts'), 'esm'],
   ['the pi agent server', at('apps/desktop/resources/pi-agent-server/src/server.ts'), 'esm'],
   ['the request interceptor', at('packages/shared/src/interceptor/entry.ts'), 'cjs'],
 ];

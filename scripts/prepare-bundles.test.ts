@@ -8,12 +8,13 @@ import { ensureBundle } from '../packages/shared/src/utils/cached-bundle.mjs';
 const at = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 
 describe('the prepare step', () => {
-  it('builds the server, the pi agent server and the interceptor bundles, so a first use builds none', async () => {
+  it('builds the server, the desktop, the pi agent server and the interceptor bundles, so a first use builds none', async () => {
     const { stdout } = await promisify(execFile)(process.execPath, [at('scripts/prepare-bundles.mjs')]);
-    expect(stdout).toMatch(/^Bundled the server, the pi agent server, the request interceptor in \d+ ms/);
+    expect(stdout).toMatch(/^Bundled the server, the desktop, the pi agent server, the request interceptor in \d+ ms/);
     const builds: string[] = [];
     for (const [entry, format] of [
       ['packages/server-core/src/bootstrap/headless-main.ts', 'esm'],
+      ['apps/desktop/src/main/start.ts', 'esm'],
       ['apps/desktop/resources/pi-agent-server/src/server.ts', 'esm'],
       ['packages/shared/src/interceptor/entry.ts', 'cjs'],
     ] as const) {

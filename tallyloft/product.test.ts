@@ -31,7 +31,9 @@ describe('isProductDeepLink', () => {
     ['ostrel-agent:', true],
     ['ostrel-agent', false],
     ['https:', false],
-    ['norvoagents:', false],
+    ['norvoagents:', true],
+    ['norvoagents', false],
+    ['NorvoAgents:', false],
     ['', false],
   ])('%j -> %s', (scheme, expected) => {
     expect(isProductDeepLink(scheme)).toBe(expected);
@@ -39,5 +41,6 @@ describe('isProductDeepLink', () => {
 
   it('accepts the scheme as a URL parser reports it', () => {
     expect(isProductDeepLink(new URL('ostrel-agent://allSessions/session/abc').protocol)).toBe(true);
+    expect(isProductDeepLink(new URL('norvoagents://action/new-session?window=focused').protocol)).toBe(true);
   });
 });

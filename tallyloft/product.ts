@@ -24,9 +24,15 @@ function deepFreeze<T extends object>(value: T): DeepReadonly<T> {
 
 export const PRODUCT: ProductRecord = deepFreeze(product satisfies ProductRecord);
 
-/** True for the product's own deep-link scheme, given with its trailing colon (as `URL.protocol` gives it). */
+/** The scheme pages write into their own links, whatever the product's registered scheme is. */
+export const PAGE_DEEPLINK_SCHEME = 'norvoagents';
+
+/**
+ * True for the product's own deep-link schemes, given with the trailing colon (as `URL.protocol` gives it):
+ * the product record's registered scheme and the one pages write.
+ */
 export function isProductDeepLink(scheme: string): boolean {
-  return scheme === `${PRODUCT.deeplinkScheme}:`;
+  return scheme === `${PRODUCT.deeplinkScheme}:` || scheme === `${PAGE_DEEPLINK_SCHEME}:`;
 }
 
 // The catalogues are written with the generic product wording; the shipped product's own name and config

@@ -1,34 +1,15 @@
 // The bridge bundle loaded into headless Chromium before a page's own scripts, talking to a real RPC server.
 
-import { accessSync, constants } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { RequestContext } from '@devev-ozidu/server-core/transport/server';
 import { buildBridgeBundle } from '../../../apps/desktop/src/bridge/build';
+import { findChromium } from '../../../apps/desktop/src/main/host/chromium-host';
 import type { DesktopAPI } from '../../../apps/desktop/src/bridge/desktop-api';
 import { TestServer } from '../../../apps/desktop/src/bridge/test-support';
 import { installPageShellPort, type PageShellRecord } from './page-shell-port';
-
-/** A Chromium from NORVO_CHROMIUM_PATH or PATH; CI installs Debian's. */
-function findChromium(): string | null {
-  const named = process.env.NORVO_CHROMIUM_PATH;
-  const candidates = named ? [named] : [];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(path.join(dir, name));
-  }
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here; try the next.
-    }
-  }
-  return null;
-}
 
 const executablePath = findChromium();
 if (!executablePath) {

@@ -28,11 +28,14 @@ export function startCommand(): [string, string[]] {
 /** Of our own variables, the ones a test run hands on to the server it starts. */
 const INHERITED = new Set(['NORVO_RPC_CHECK_OUTGOING']);
 
-/** This process's environment without our own variables (but the test switches), on the config folder and a free port. */
+/**
+ * This process's environment without our own variables (but the test switches), on the config folder and a free
+ * port, and always the headless server: a display in the test's environment must not open the desktop instead.
+ */
 export function serverEnv(configDir: string, extraEnv: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('NORVO_') || INHERITED.has(key)) env[key] = value;
-  return Object.assign(env, { NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0' }, extraEnv);
+  return Object.assign(env, { NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0', NORVO_START_MODE: 'headless' }, extraEnv);
 }
 
 /** The start command run by a shell that first sets the umask and then becomes the server, as a host with its own umask would start it. */

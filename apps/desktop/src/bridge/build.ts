@@ -15,12 +15,14 @@ export interface BridgeBundleOptions {
   /** Write the bundle here; without it the text is only returned. */
   outfile?: string;
   minify?: boolean;
+  /** The bridge's entry; default `preload.ts` beside this script (a caller running from a bundle names it). */
+  entry?: string;
 }
 
 /** The bundle's text (and, with `outfile`, the file written). */
 export async function buildBridgeBundle(options: BridgeBundleOptions = {}): Promise<string> {
   const result = await build({
-    entryPoints: [BRIDGE_ENTRY],
+    entryPoints: [options.entry ?? BRIDGE_ENTRY],
     bundle: true,
     format: 'iife',
     platform: 'browser',

@@ -28,6 +28,8 @@ describe('main-process log module', () => {
     vi.stubEnv('NORVO_IS_PACKAGED', 'false');
     const logger = await import('./logger');
     const shared = await import('@devev-ozidu/shared/utils/debug');
+    // As the start-up assembly routes them.
+    shared.setDebugLineSink((line) => logger.default.info(line));
     expect(logger.isDebugMode).toBe(true);
     expect(logger.getLogFilePath()).toBe(logs('main.log'));
 
@@ -35,6 +37,7 @@ describe('main-process log module', () => {
     shared.enableDebug();
     shared.createLogger('event-bus').warn('slow');
     shared.disableDebug();
+    shared.setDebugLineSink(null);
 
     const records = readFileSync(logs('main.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(records[0]).toMatchObject({ level: 'info', scope: 'session', message: ['loaded', { id: 's1' }] });

@@ -1,8 +1,8 @@
 // The main process's log module. Import it right after the start-up bootstrap: debug mode and the log folder
-// are settled when it loads.
+// are settled when it loads. It installs nothing: the start-up assembly routes the shared packages' debug
+// lines into the root log.
 import { join } from 'node:path';
 import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
-import { setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
 import { getShellRuntime, resolveDebugMode } from './logging/debug-mode';
 import {
   type AutoUpdateLogger,
@@ -58,6 +58,3 @@ export const autoUpdateLog: AutoUpdateLogger = createAutoUpdateLog({ logsDir: LO
 export function getLogFilePath(): string | undefined {
   return isDebugMode ? MAIN_LOG_FILE : undefined;
 }
-
-// Shared-package debug lines also land in the main log (and so in its file) in this process.
-setDebugLineSink((line) => log.info(line));

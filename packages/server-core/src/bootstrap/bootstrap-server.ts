@@ -127,7 +127,7 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
     tls: options.tls,
     httpHandler: options.httpHandler,
     onClientConnected: onClientConnected
-      ? (info) => onClientConnected(info.clientId, info.workspaceId, info.webContentsId)
+      ? (info) => onClientConnected(info.clientId, info.workspaceId, info.webContentsId, info.remoteAddress)
       : undefined,
     onClientDisconnected: (clientId) => {
       cleanupClientResources?.(clientId);

@@ -47,7 +47,12 @@ export interface BootstrapServerOptions<SM extends BootstrapSessionManager, D> {
   serverId?: string;
   tls?: TlsOptions;
   httpHandler?: http.RequestListener;
-  onClientConnected?: (clientId: string, workspaceId: string | undefined, webContentsId: number | undefined) => void;
+  onClientConnected?: (
+    clientId: string,
+    workspaceId: string | undefined,
+    webContentsId: number | undefined,
+    remoteAddress: string | undefined,
+  ) => void;
   /** Runs first when a client disconnects. */
   cleanupClientResources?: (clientId: string) => void;
   bindRpcServer?: (sessionManager: SM, server: WsRpcServer) => void;

@@ -65,8 +65,8 @@ const TEST_SUPPORT = /(?:^|\/)(?:test-support|test-workspace|server-test-client)
 const FILLED_ELSEWHERE = new Set([
   // Every host's start sets the assets root inside the bootstrap, before any of its hooks runs.
   'packages/server-core/src/bootstrap/bootstrap-server.ts: setBundledAssetsRoot',
-  // The desktop main process's logger still plugs itself in on import; the desktop's own assembly will take it.
-  'apps/desktop/src/main/logger.ts: setDebugLineSink',
+  // The desktop main process's own assembly routes the shared packages' debug lines into its main log.
+  'apps/desktop/src/main/startup.ts: setDebugLineSink',
   // The pi agent server is a child process of its own, whose entry fills its slots.
   'apps/desktop/resources/pi-agent-server/src/server.ts: setLargeResultFilter',
   // The request interceptor runs inside that child; it installs its log when it is loaded there.

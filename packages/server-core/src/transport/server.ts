@@ -83,6 +83,8 @@ export interface ClientConnectedInfo {
   webContentsId?: number;
   /** True when an earlier connection of this client was resumed. */
   reconnected: boolean;
+  /** The peer's address as its socket reports it. */
+  remoteAddress?: string;
 }
 
 export interface WsRpcServerOptions {
@@ -704,6 +706,7 @@ export class WsRpcServer implements RpcServer {
         workspaceId: client.workspaceId,
         webContentsId: client.webContentsId,
         reconnected,
+        remoteAddress: (tcp as { remoteAddress?: string }).remoteAddress,
       });
     } catch (error) {
       this.log.warn('onClientConnected failed', error);

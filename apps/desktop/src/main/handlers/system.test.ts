@@ -53,7 +53,10 @@ function recordingShell() {
     getWorkspaceForWindow: (id) => (id === 7 ? 'ws_w' : undefined),
     createWindow: (workspaceId) => void calls.push(['createWindow', workspaceId]),
     setKeepAwakeSetting: (enabled) => void calls.push(['keepAwake', enabled]),
-    updateConfiguredProxySettings: async () => {},
+    updateConfiguredProxySettings: async (settings) => {
+      calls.push(['proxy', settings]);
+      if (settings.httpProxy?.startsWith('socks')) throw new Error('The HTTP proxy address cannot be used');
+    },
   };
   return { shell, calls, zoom: () => zoom, setZoom: (value: number) => void (zoom = value) };
 }
@@ -78,6 +81,13 @@ async function start(script: Parameters<typeof recordingSessionManager>[0] = {})
 }
 
 describe('desktop system handlers', () => {
+  it('a proxy address the shell refuses fails the call and is stored by no one but the shell', async () => {
+    const { page, calls } = await start();
+    await expect(page.invoke('settings:setNetworkProxy', { enabled: true, httpProxy: ' socks5://127.0.0.1:1080 ' })).rejects.toThrow(/cannot be used/);
+    expect(calls).toEqual([['proxy', expect.objectContaining({ enabled: true, httpProxy: 'socks5://127.0.0.1:1080' })]]);
+    await page.close();
+  });
+
   it('registers the 25 system and 2 settings channels it declares', async () => {
     const { server, page } = await start();
     expect(GUI_HANDLED_CHANNELS).toHaveLength(25);

@@ -7,7 +7,6 @@ import {
   getNotificationsEnabled,
   setDismissedUpdateVersion,
   setKeepAwakeWhileRunning,
-  setNetworkProxySettings,
   normalizeNetworkProxySettings,
   setNotificationsEnabled,
 } from '@devev-ozidu/shared/config/storage';
@@ -152,10 +151,9 @@ export function registerSettingsGuiHandlers(server: HandlerServer, _deps: Handle
     setKeepAwakeWhileRunning(enabled);
     shell.setKeepAwakeSetting(enabled);
   });
-  // Trimmed, and blank addresses dropped, before they are stored and applied.
+  // Trimmed, and blank addresses dropped; the shell stores them only once it has built what uses them, so an
+  // address it cannot use is refused with nothing stored.
   server.handle(RPC_CHANNELS.settings.SET_NETWORK_PROXY, async (_context, settings) => {
-    const proxy = normalizeNetworkProxySettings(settings);
-    setNetworkProxySettings(proxy);
-    await shell.updateConfiguredProxySettings(proxy);
+    await shell.updateConfiguredProxySettings(normalizeNetworkProxySettings(settings));
   });
 }

@@ -1,0 +1,511 @@
+// The two scripts the host puts before every document of a window. The first runs in the bridge's own world:
+// it installs the shell port (synchronous answers written in, everything else over one binding to the host)
+// and then runs the bridge bundle. The second runs in the page's world: it receives a message port from the
+// bridge's world and builds the exposed API over it, so the page reaches the bridge's members but never its
+// values (the server token stays in the bridge's world). Both stop at once inside frames: only the window's
+// own document gets a bridge.
+//
+// The functions below are serialised into the page and may use only what a page has.
+
+/** The name of the bridge's world; the host binds its channel to this world only. */
+export const BRIDGE_WORLD = 'norvo-bridge';
+/** The binding through which the bridge's world talks to the host. */
+export const HOST_BINDING = '__norvoHost';
+/** Where the host delivers its messages in the bridge's world. */
+export const HOST_DELIVER = '__norvoHostDeliver';
+
+/** Page events the bridge's world reports to the host. */
+export type WorldReport =
+  | { kind: 'request'; id: number; name: string; args: unknown[] }
+  | { kind: 'notify'; name: string; payload: unknown }
+  | { kind: 'navigate'; url: string }
+  | { kind: 'focus'; focused: boolean }
+  | { kind: 'resized' }
+  | { kind: 'key'; type: 'keyDown' | 'keyUp'; key: string; control: boolean; meta: boolean; shift: boolean; alt: boolean }
+  | { kind: 'contextMenu'; params: unknown }
+  | { kind: 'title'; title: string }
+  | { kind: 'dark'; dark: boolean; initial?: boolean }
+  | { kind: 'menuChoice'; menuId: number; itemId: number };
+
+/** What the host delivers to the bridge's world. */
+export type HostDelivery =
+  | { kind: 'reply'; id: number; ok: true; value: unknown }
+  | { kind: 'reply'; id: number; ok: false; error: { message: string; code?: string } }
+  | { kind: 'notice'; name: string; payload: unknown }
+  | { kind: 'allowUnload' }
+  | { kind: 'title'; title: string }
+  | { kind: 'zoom'; factor: number }
+  | { kind: 'edit'; command: 'cut' | 'copy' | 'paste' | 'selectAll' | 'insertText'; text?: string }
+  | { kind: 'menu'; menuId: number; x: number; y: number; items: PopupItem[] };
+
+export interface PopupItem {
+  id: number;
+  type: 'normal' | 'separator';
+  label: string;
+  enabled: boolean;
+  /** An edit role the page's world performs itself. */
+  role?: 'cut' | 'copy' | 'paste' | 'selectAll';
+}
+
+export interface BridgeWorldConfig {
+  sync: Record<string, unknown>;
+  env: Record<string, string | undefined>;
+  argv: string[];
+  shellPortGlobal: string;
+  binding: string;
+  deliver: string;
+  /** The origin path custom-scheme addresses are mapped to, such as "/__scheme/". */
+  schemePath: string;
+  schemes: string[];
+  /** Members the page's world answers synchronously, read once when the API is exposed. */
+  constantMembers: string[];
+  events: WorldEvents;
+}
+
+interface WorldEvents {
+  hello: string;
+  port: string;
+  up: string;
+}
+
+// Events between the two worlds; a page's own scripts run after both, so only the host's scripts take part.
+export const WORLD_EVENTS: WorldEvents = {
+  hello: '__norvo-bridge-hello',
+  port: '__norvo-bridge-port',
+  up: '__norvo-bridge-up',
+};
+
+function bridgeWorld(cfg: BridgeWorldConfig): void {
+  if (window !== window.top) return;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const report = scope[cfg.binding] as (text: string) => void;
+  const send = (message: unknown) => report(JSON.stringify(message));
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const noticeListeners = new Map<string, Set<(payload: unknown) => void>>();
+  let nextId = 1;
+  let unloadAllowed = false;
+  let hostTitle: string | null = null;
+  const menus = new Map<number, HTMLElement>();
+
+  const request = (name: string, ...args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      send({ kind: 'request', id, name, args });
+    });
+
+  const closeMenus = () => {
+    for (const element of menus.values()) element.remove();
+    menus.clear();
+  };
+
+  const showMenu = (menuId: number, x: number, y: number, items: PopupItem[]) => {
+    closeMenus();
+    const host = document.createElement('div');
+    host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;';
+    const shadow = host.attachShadow({ mode: 'closed' });
+    const list = document.createElement('div');
+    list.setAttribute('role', 'menu');
+    list.style.cssText = `position:fixed;left:${x}px;top:${y}px;min-width:180px;padding:4px 0;background:#fff;color:#111;border:1px solid #ccc;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.2);font:13px system-ui,sans-serif;`;
+    for (const item of items) {
+      if (item.type === 'separator') {
+        const line = document.createElement('div');
+        line.setAttribute('role', 'separator');
+        line.style.cssText = 'height:1px;margin:4px 0;background:#ddd;';
+        list.append(line);
+        continue;
+      }
+      const row = document.createElement('div');
+      row.setAttribute('role', 'menuitem');
+      row.setAttribute('aria-disabled', String(!item.enabled));
+      row.textContent = item.label;
+      row.style.cssText = `padding:5px 16px;cursor:default;${item.enabled ? '' : 'opacity:.4;'}`;
+      row.addEventListener('mousedown', (event) => event.preventDefault());
+      row.addEventListener('click', (event) => {
+        event.stopPropagation();
+        if (!item.enabled) return;
+        closeMenus();
+        if (item.role) document.execCommand(item.role);
+        else send({ kind: 'menuChoice', menuId, itemId: item.id });
+      });
+      list.append(row);
+    }
+    shadow.append(list);
+    host.addEventListener('mousedown', (event) => {
+      if (event.target === host) closeMenus();
+    });
+    (document.body ?? document.documentElement).append(host);
+    menus.set(menuId, host);
+  };
+
+  scope[cfg.deliver] = (text: string) => {
+    const message = JSON.parse(text) as HostDelivery;
+    switch (message.kind) {
+      case 'reply': {
+        const waiting = pending.get(message.id);
+        pending.delete(message.id);
+        if (!waiting) return;
+        if (message.ok) waiting.resolve(message.value);
+        else waiting.reject(Object.assign(new Error(message.error.message), message.error.code ? { code: message.error.code } : {}));
+        return;
+      }
+      case 'notice':
+        for (const listener of noticeListeners.get(message.name) ?? []) listener(message.payload);
+        return;
+      case 'allowUnload':
+        unloadAllowed = true;
+        return;
+      case 'title':
+        hostTitle = message.title;
+        document.title = message.title;
+        return;
+      case 'zoom':
+        if (document.documentElement) document.documentElement.style.zoom = String(message.factor);
+        return;
+      case 'edit':
+        if (message.command === 'insertText') document.execCommand('insertText', false, message.text ?? '');
+        else document.execCommand(message.command);
+        return;
+      case 'menu':
+        showMenu(message.menuId, message.x, message.y, message.items);
+        return;
+    }
+  };
+
+  // Page-initiated navigations are held here and decided by the host; its own loads carry `allowUnload`.
+  const nav = (window as unknown as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (event) => {
+    const e = event as Event & {
+      destination: { url: string; sameDocument: boolean };
+      navigationType: string;
+      cancelable: boolean;
+      downloadRequest: string | null;
+    };
+    // A download leaves the page where it is; the host saves the file.
+    if (unloadAllowed || e.destination.sameDocument || typeof e.downloadRequest === 'string') return;
+    if (e.navigationType === 'reload') {
+      unloadAllowed = true;
+      return;
+    }
+    if (!e.cancelable) return;
+    e.preventDefault();
+    send({ kind: 'navigate', url: e.destination.url });
+  });
+  // The close veto: every close of the window asks first, and the host decides.
+  window.addEventListener('beforeunload', (event) => {
+    if (unloadAllowed) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  window.addEventListener('focus', () => send({ kind: 'focus', focused: true }));
+  // The user resized the window: the host reads its new bounds.
+  window.addEventListener('resize', () => send({ kind: 'resized' }));
+  window.addEventListener('blur', () => send({ kind: 'focus', focused: false }));
+  const onKey = (event: KeyboardEvent) =>
+    send({
+      kind: 'key',
+      type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: event.key,
+      control: event.ctrlKey,
+      meta: event.metaKey,
+      shift: event.shiftKey,
+      alt: event.altKey,
+    });
+  window.addEventListener('keydown', onKey, true);
+  window.addEventListener('keyup', onKey, true);
+  window.addEventListener(
+    'contextmenu',
+    (event) => {
+      event.preventDefault();
+      const target = event.target instanceof Element ? event.target : null;
+      const link = target?.closest('a[href]') as HTMLAnchorElement | null;
+      const field = target?.closest('input, textarea, [contenteditable=""], [contenteditable="true"]') ?? null;
+      const isEditable = field !== null && !(field as HTMLInputElement).readOnly && !(field as HTMLInputElement).disabled;
+      const selectionText = String(window.getSelection() ?? '');
+      const hasSelection = selectionText.length > 0;
+      send({
+        kind: 'contextMenu',
+        params: {
+          x: event.clientX,
+          y: event.clientY,
+          linkURL: link?.href ?? '',
+          misspelledWord: '',
+          dictionarySuggestions: [],
+          isEditable,
+          selectionText,
+          editFlags: {
+            canUndo: isEditable,
+            canRedo: isEditable,
+            canCut: isEditable && hasSelection,
+            canCopy: hasSelection,
+            canPaste: isEditable,
+            canDelete: isEditable && hasSelection,
+            canSelectAll: true,
+            canEditRichly: false,
+          },
+        },
+      });
+    },
+    true,
+  );
+  window.addEventListener('mousedown', () => closeMenus(), true);
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closeMenus();
+  }, true);
+  const dark = window.matchMedia('(prefers-color-scheme: dark)');
+  dark.addEventListener('change', () => send({ kind: 'dark', dark: dark.matches }));
+  // What the system prefers when the document starts, so the host knows it before the first change.
+  send({ kind: 'dark', dark: dark.matches, initial: true });
+
+  // Custom-scheme addresses in the document are served by the shell's origin.
+  const mapScheme = (value: string): string | null => {
+    for (const scheme of cfg.schemes) {
+      const prefix = `${scheme}://`;
+      if (value.startsWith(prefix)) return `${cfg.schemePath}${scheme}/${value.slice(prefix.length).split(/[?#]/, 1)[0]}`;
+    }
+    return null;
+  };
+  const rewrite = (element: Element) => {
+    if (element.tagName !== 'IMG' && element.tagName !== 'SOURCE') return;
+    const src = element.getAttribute('src');
+    const mapped = src ? mapScheme(src) : null;
+    if (mapped) element.setAttribute('src', mapped);
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes' && record.target instanceof Element) rewrite(record.target);
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        rewrite(node);
+        for (const inner of node.querySelectorAll('img, source')) rewrite(inner);
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+
+  // The title is the host's: a title the page sets is reported, and the host puts its own back.
+  new MutationObserver(() => {
+    if (hostTitle !== null && document.title !== hostTitle) send({ kind: 'title', title: document.title });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+
+  // The API handed to the page's world: calls come in over the port and are answered by their results.
+  let exposed: { name: string; api: Record<string, unknown> } | null = null;
+  let mainReady = false;
+  let handedOver = false;
+  const handOver = () => {
+    if (handedOver || !mainReady || !exposed) return;
+    handedOver = true;
+    const { name, api } = exposed;
+    const channel = new MessageChannel();
+    const port = channel.port1;
+    const unsubscribers = new Map<number, () => void>();
+    port.onmessage = (event: MessageEvent) => {
+      const message = event.data as
+        | { t: 'call'; id: number; key: string; args: unknown[]; callbacks: number[] }
+        | { t: 'unsubscribe'; id: number };
+      if (message.t === 'unsubscribe') {
+        unsubscribers.get(message.id)?.();
+        unsubscribers.delete(message.id);
+        return;
+      }
+      const member = api[message.key];
+      const args = message.args.map((arg, index) =>
+        message.callbacks.includes(index)
+          ? (...values: unknown[]) => port.postMessage({ t: 'callback', id: message.id, index, args: values })
+          : arg,
+      );
+      let result: unknown;
+      try {
+        if (typeof member !== 'function') throw new Error(`${message.key} is not a function`);
+        result = (member as (...a: unknown[]) => unknown).apply(api, args);
+      } catch (error) {
+        port.postMessage({ t: 'result', id: message.id, ok: false, error: errorOf(error) });
+        return;
+      }
+      if (typeof result === 'function') {
+        unsubscribers.set(message.id, result as () => void);
+        return;
+      }
+      Promise.resolve(result).then(
+        (value) => port.postMessage({ t: 'result', id: message.id, ok: true, value }),
+        (error: unknown) => port.postMessage({ t: 'result', id: message.id, ok: false, error: errorOf(error) }),
+      );
+    };
+    const constants: Record<string, unknown> = {};
+    const members: string[] = [];
+    for (const key of Object.keys(api)) {
+      if (typeof api[key] !== 'function') continue;
+      if (cfg.constantMembers.includes(key)) constants[key] = (api[key] as () => unknown)();
+      else members.push(key);
+    }
+    window.dispatchEvent(new MessageEvent(cfg.events.port, { data: JSON.stringify({ name, members, constants }), ports: [channel.port2] }));
+  };
+  const errorOf = (error: unknown) => ({
+    message: error instanceof Error ? error.message : String(error),
+    ...(error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string'
+      ? { code: (error as { code: string }).code }
+      : {}),
+  });
+  window.addEventListener(cfg.events.hello, () => {
+    mainReady = true;
+    handOver();
+  });
+
+  scope[cfg.shellPortGlobal] = {
+    env: cfg.env,
+    argv: cfg.argv,
+    query: (name: string) => cfg.sync[name],
+    request,
+    notify: (name: string, payload: unknown) => send({ kind: 'notify', name, payload }),
+    onNotice: (name: string, callback: (payload: unknown) => void) => {
+      let set = noticeListeners.get(name);
+      if (!set) noticeListeners.set(name, (set = new Set()));
+      set.add(callback);
+      return () => set.delete(callback);
+    },
+    expose: (name: string, api: object) => {
+      exposed = { name, api: api as Record<string, unknown> };
+      handOver();
+    },
+    openExternal: async (url: string) => {
+      await request('host:openExternal', url);
+    },
+    openPath: (path: string) => request('host:openPath', path),
+    showItemInFolder: (path: string) => void request('host:showItemInFolder', path),
+    // Pages of this shell see no file-system paths.
+    getPathForFile: () => '',
+    createCallbackServer: async (options: unknown) => {
+      const { id, url } = (await request('host:callbackStart', options)) as { id: number; url: string };
+      return {
+        url,
+        promise: request('host:callbackWait', id),
+        close: () => void request('host:callbackClose', id),
+      };
+    },
+  };
+  window.dispatchEvent(new Event(cfg.events.up));
+}
+
+function pageWorld(names: WorldEvents & { schemePath: string; schemes: string[] }): void {
+  if (window !== window.top) return;
+  let done = false;
+  const onPort = (event: Event) => {
+    if (done || !(event instanceof MessageEvent) || !event.ports[0]) return;
+    done = true;
+    window.removeEventListener(names.port, onPort);
+    window.removeEventListener(names.up, sayHello);
+    const { name, members, constants } = JSON.parse(String(event.data)) as {
+      name: string;
+      members: string[];
+      constants: Record<string, unknown>;
+    };
+    const port = event.ports[0];
+    const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+    const callbacks = new Map<number, Array<((...a: unknown[]) => void) | undefined>>();
+    let nextId = 1;
+    port.onmessage = (message: MessageEvent) => {
+      const data = message.data as
+        | { t: 'result'; id: number; ok: boolean; value?: unknown; error?: { message: string; code?: string } }
+        | { t: 'callback'; id: number; index: number; args: unknown[] };
+      if (data.t === 'callback') {
+        callbacks.get(data.id)?.[data.index]?.(...data.args);
+        return;
+      }
+      const entry = waiting.get(data.id);
+      waiting.delete(data.id);
+      if (!entry) return;
+      if (data.ok) entry.resolve(data.value);
+      else {
+        const error = new Error(data.error?.message ?? 'Bridge call failed');
+        if (data.error?.code) (error as Error & { code?: string }).code = data.error.code;
+        entry.reject(error);
+      }
+    };
+    const api: Record<string, unknown> = {};
+    for (const key of members) {
+      api[key] = (...args: unknown[]) => {
+        const id = nextId++;
+        const fnIndexes = args.flatMap((arg, index) => (typeof arg === 'function' ? [index] : []));
+        const plain = args.map((arg) => (typeof arg === 'function' ? null : arg));
+        if (fnIndexes.length > 0) {
+          callbacks.set(id, args.map((arg) => (typeof arg === 'function' ? (arg as (...a: unknown[]) => void) : undefined)));
+          port.postMessage({ t: 'call', id, key, args: plain, callbacks: fnIndexes });
+          return () => {
+            callbacks.delete(id);
+            port.postMessage({ t: 'unsubscribe', id });
+          };
+        }
+        return new Promise((resolve, reject) => {
+          waiting.set(id, { resolve, reject });
+          port.postMessage({ t: 'call', id, key, args: plain, callbacks: [] });
+        });
+      };
+    }
+    for (const [key, value] of Object.entries(constants)) api[key] = () => value;
+    // Pages of this shell see no file-system paths.
+    api.getFilePath = () => null;
+    Object.defineProperty(window, name, { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
+  };
+  const sayHello = () => window.dispatchEvent(new Event(names.hello));
+  window.addEventListener(names.port, onPort);
+  window.addEventListener(names.up, sayHello);
+  sayHello();
+
+  // A fetch of a custom-scheme address goes to the shell's origin, like an image of one.
+  const originalFetch = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : null;
+    for (const scheme of names.schemes) {
+      if (url?.startsWith(`${scheme}://`)) {
+        return originalFetch(`${names.schemePath}${scheme}/${url.slice(scheme.length + 3).split(/[?#]/, 1)[0]}`, init);
+      }
+    }
+    return originalFetch(input, init);
+  };
+}
+
+/**
+ * Runs in a page's bridge world. The clipboard API refuses a document without focus, so a copy command whose
+ * event carries the text stands in; it is heard first and kept from the page's own copy listeners.
+ */
+async function clipboardWrite(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    let written = false;
+    const onCopy = (event: ClipboardEvent) => {
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      event.clipboardData?.setData('text/plain', text);
+      written = event.clipboardData !== null;
+    };
+    window.addEventListener('copy', onCopy, { capture: true, once: true });
+    const ran = document.execCommand('copy');
+    window.removeEventListener('copy', onCopy, { capture: true });
+    return ran && written;
+  }
+}
+
+/**
+ * A serialised function called with its argument, inside a scope of its own. A transform that keeps function
+ * names (as tsx does) leaves calls of its `__name` helper in the function's text, and a page has no such helper:
+ * the scope brings a stand-in that leaves each function as it is, without adding a global to the page.
+ */
+function serialisedCall(fn: (argument: never) => unknown, argument: unknown): string {
+  return `(() => { const __name = (target) => target; return (${fn.toString()})(${JSON.stringify(argument)}); })()`;
+}
+
+/** The script of the bridge's world: the shell port with `config`, then the bridge bundle. */
+export function bridgeWorldScript(config: BridgeWorldConfig, bridgeBundle: string): string {
+  return `${serialisedCall(bridgeWorld, config)};\n${bridgeBundle}`;
+}
+
+/** The script of the page's world. */
+export function pageWorldScript(schemePath: string, schemes: string[]): string {
+  return `${serialisedCall(pageWorld, { ...WORLD_EVENTS, schemePath, schemes })};`;
+}
+
+/** An expression for the bridge's world that puts `text` on the clipboard and gives whether it was taken. */
+export function clipboardWriteExpression(text: string): string {
+  return serialisedCall(clipboardWrite, text);
+}

@@ -1,0 +1,306 @@
+// The host over real Chromium on a test display: windows bound after they are registered, the bridge in its
+// own world before the page's first script, the page API over the message port, the close veto, page-initiated
+// navigations held for the shell, and custom schemes behind the per-run secret.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { CRASH_REPORTS_FOLDER } from './chromium-host';
+import { partitionFolder, type ChromiumWindow } from './chromium-windows';
+import { SCHEME_COOKIE, SCHEME_PATH } from './page-server';
+import type { HostWindow, HostWindowOptions } from './types';
+import { chromiumPath, FIXTURE_BRIDGE, startWindowFixture, type WindowFixture } from './testing/window-fixture';
+
+function pageOf(window: HostWindow): Page {
+  const page = (window as ChromiumWindow).webContents.page;
+  if (!page) throw new Error('window not bound');
+  return page;
+}
+
+function once<T extends unknown[]>(subscribe: (listener: (...args: T) => void) => unknown): Promise<T> {
+  return new Promise((resolve) => subscribe((...args: T) => resolve(args)));
+}
+
+describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chromium executable)', () => {
+  let fixture: WindowFixture;
+  const languages: Array<{ code: unknown; sender: number }> = [];
+  const statuses: unknown[] = [];
+  let png: Buffer;
+  let imageFile: string;
+
+  beforeAll(async () => {
+    png = await sharp({ create: { width: 64, height: 64, channels: 4, background: '#3080ff' } }).png().toBuffer();
+    imageFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'norvo-thumb-')), 'picture.png');
+    writeFileSync(imageFile, png);
+    fixture = await startWindowFixture({
+      beforeStart: (host) => {
+        host.protocol.registerSchemesAsPrivileged([{ scheme: 'thumbnail', privileges: { standard: true, supportFetchAPI: true } }]);
+        host.ipcMain.handleSync('__get-ws-port', () => 43210);
+        host.ipcMain.handleSync('__get-ws-token', () => 'secret-token-value');
+        host.ipcMain.handleSync('__get-workspace-id', () => 'ws-1');
+        host.ipcMain.handle('i18n:changeLanguage', (event, code) => {
+          if (code === 'xx') throw new Error('unsupported code');
+          languages.push({ code, sender: event.sender.id });
+        });
+        host.ipcMain.on('__transport:status', (_event, notice) => void statuses.push(notice));
+      },
+    });
+    fixture.host.sessions.defaultSession.protocol.handle('thumbnail', (request) => {
+      const file = decodeURIComponent(new URL(request.url).pathname.slice(1));
+      return file === imageFile
+        ? new Response(new Uint8Array(png), { status: 200, headers: { 'Content-Type': 'image/png' } })
+        : new Response(null, { status: 404 });
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await fixture?.close();
+  });
+
+  const open = async (extra: Partial<HostWindowOptions> = {}) => {
+    const window = fixture.host.windows.create({
+      width: 900,
+      height: 700,
+      show: false,
+      bridge: { script: FIXTURE_BRIDGE, args: ['--norvo-window-vibrancy=none'] },
+      ...extra,
+    });
+    const shown = once<[]>((listener) => window.once('ready-to-show', listener));
+    const loaded = window.webContents.loadURL(fixture.indexUrl('?workspaceId=ws-1'));
+    return { window, ready: Promise.all([shown, loaded]).then(() => window) };
+  };
+
+  it('registers a window at once and holds its page until the bridge is in', async () => {
+    const { window, ready } = await open();
+    // Synchronously: registered, with its page id, but nothing loaded yet.
+    expect(fixture.host.windows.fromId(window.id)).toBe(window);
+    expect(fixture.host.windowOfPage(window.webContents.id)).toBe(window);
+    expect(window.webContents.hasMainFrame()).toBe(false);
+    await ready;
+    const first = await pageOf(window).evaluate(() => (window as unknown as { __first: unknown }).__first);
+    // The page's first script already had the API, with the synchronous answers written in, and saw neither
+    // the shell port nor the host's binding.
+    expect(first).toEqual({
+      api: 'object',
+      environment: `desktop:${window.webContents.id}:43210:ws-1`,
+      port: 'undefined',
+      binding: 'undefined',
+    });
+    expect(window.webContents.getURL()).toBe(`${fixture.host.pages.origin}/index.html?workspaceId=ws-1`);
+    window.destroy();
+  });
+
+  it("keeps the bounds the user gives a window outside the host, and the host's own later ones", async () => {
+    const { window, ready } = await open();
+    await ready;
+    const cdp = (window as ChromiumWindow).webContents.cdp;
+    if (!cdp) throw new Error('window not bound');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    // As the user's window manager would: Chromium moves and resizes the window, the host is not asked.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 120, top: 80, width: 700, height: 500 } });
+    await expect.poll(() => window.getBounds()).toEqual({ x: 120, y: 80, width: 700, height: 500 });
+    window.setBounds({ x: 40, y: 30 });
+    expect(window.getBounds()).toEqual({ x: 40, y: 30, width: 700, height: 500 });
+    await (window as ChromiumWindow).refreshBounds();
+    expect(window.getBounds()).toEqual({ x: 40, y: 30, width: 700, height: 500 });
+    window.destroy();
+  });
+
+  it("keeps Chromium's crash reports in the partition's folder, not in the user's own Chromium folder", async () => {
+    const { window, ready } = await open();
+    await ready;
+    expect(existsSync(path.join(partitionFolder(fixture.dataDir, ''), CRASH_REPORTS_FOLDER))).toBe(true);
+    window.destroy();
+  });
+
+  it('puts text copied through the host on the system clipboard, where the pages can read it', async () => {
+    const { window, ready } = await open();
+    await ready;
+    const page = pageOf(window);
+    await page.context().grantPermissions(['clipboard-read'], { origin: fixture.host.pages.origin });
+    fixture.host.clipboard.writeText('https://example.test/copied-link');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.test/copied-link');
+    expect(fixture.host.clipboard.readText()).toBe('https://example.test/copied-link');
+    window.destroy();
+  });
+
+  it("saves a page's downloads in the download folder under the name the page gave, numbered when taken", async () => {
+    const { window, ready } = await open();
+    await ready;
+    const page = pageOf(window);
+    await page.evaluate(() => {
+      let count = 0;
+      const button = document.createElement('button');
+      button.id = 'export';
+      button.textContent = 'export';
+      button.onclick = () => {
+        count += 1;
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob([`table ${count}`], { type: 'text/csv' }));
+        link.download = 'report.csv';
+        link.click();
+      };
+      document.body.append(button);
+    });
+    const saved = (name: string) => path.join(fixture.downloadsDir, name);
+    // Each export is a click of its own, as a user's would be.
+    await page.click('#export');
+    await expect.poll(() => existsSync(saved('report.csv'))).toBe(true);
+    await page.click('#export');
+    await expect.poll(() => existsSync(saved('report (1).csv'))).toBe(true);
+    expect([readFileSync(saved('report.csv'), 'utf8'), readFileSync(saved('report (1).csv'), 'utf8')]).toEqual(['table 1', 'table 2']);
+    window.destroy();
+  });
+
+  it('keeps the token in the bridge world: the page gets answers, never the value', async () => {
+    const { window, ready } = await open();
+    await ready;
+    const seen = await pageOf(window).evaluate(async () => {
+      const api = (window as unknown as { desktopAPI: { tokenLength(): Promise<number> } }).desktopAPI;
+      return { length: await api.tokenLength(), inPage: document.documentElement.outerHTML.includes('secret-token-value') };
+    });
+    expect(seen).toEqual({ length: 'secret-token-value'.length, inPage: false });
+    window.destroy();
+  });
+
+  it('carries page calls, errors, notices and subscriptions over the message port', async () => {
+    const { window, ready } = await open();
+    await ready;
+    const page = pageOf(window);
+    type Api = {
+      changeLanguage(code: string): Promise<void>;
+      onTransferProgress(callback: (progress: unknown) => void): () => void;
+      reportStatus(notice: unknown): Promise<void>;
+    };
+    await page.evaluate(() => (window as unknown as { desktopAPI: Api }).desktopAPI.changeLanguage('de'));
+    expect(languages).toContainEqual({ code: 'de', sender: window.webContents.id });
+    const failure = await page.evaluate(() =>
+      (window as unknown as { desktopAPI: Api }).desktopAPI.changeLanguage('xx').then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toBe('unsupported code');
+    await page.evaluate(() => (window as unknown as { desktopAPI: Api }).desktopAPI.reportStatus({ level: 'warn', message: 'm' }));
+    await expect.poll(() => statuses).toContainEqual({ level: 'warn', message: 'm' });
+
+    await page.evaluate(() => {
+      const scope = window as unknown as { desktopAPI: Api; __progress: unknown[]; __stop: () => void };
+      scope.__progress = [];
+      scope.__stop = scope.desktopAPI.onTransferProgress((progress) => scope.__progress.push(progress));
+    });
+    const progress = { sessionIndex: 0, sessionCount: 1, chunkSent: 1, chunkTotal: 2 };
+    window.webContents.send('transfer:progress', progress);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __progress: unknown[] }).__progress)).toEqual([progress]);
+    window.destroy();
+  });
+
+  it('routes a close through the page veto to the close listeners, and destroys when none keeps it', async () => {
+    const { window, ready } = await open();
+    await ready;
+    let keep = true;
+    let closes = 0;
+    window.on('close', (event) => {
+      closes += 1;
+      if (keep) event.preventDefault();
+    });
+    const firstClose = once<[]>((listener) => window.once('close', listener));
+    // The same path the window's own close button takes: Chromium runs the page's beforeunload.
+    await pageOf(window).close({ runBeforeUnload: true });
+    await firstClose;
+    expect(closes).toBe(1);
+    expect(window.isDestroyed()).toBe(false);
+    expect(await pageOf(window).evaluate(() => 1 + 1)).toBe(2);
+
+    keep = false;
+    const closed = once<[]>((listener) => window.once('closed', listener));
+    window.close();
+    await closed;
+    expect(closes).toBe(2);
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.webContents.isDestroyed()).toBe(true);
+  });
+
+  it('holds a navigation the page starts for the shell, which may keep the page where it is', async () => {
+    const { window, ready } = await open();
+    await ready;
+    const requested = once<[{ url: string; preventDefault(): void }]>((listener) => window.webContents.on('will-navigate', listener));
+    window.webContents.once('will-navigate', (event) => event.preventDefault());
+    await pageOf(window).click('#away');
+    const [event] = await requested;
+    expect(event.url).toBe('http://away.invalid/');
+    expect(window.webContents.getURL()).toContain('/index.html');
+    window.destroy();
+  });
+
+  it('serves custom-scheme images to the window pages and refuses requests without the per-run secret', async () => {
+    const { window, ready } = await open();
+    await ready;
+    const page = pageOf(window);
+    const address = `thumbnail://thumb/${encodeURIComponent(imageFile)}`;
+    const width = await page.evaluate(
+      (src) =>
+        new Promise<number>((resolve) => {
+          const img = document.getElementById('thumb') as HTMLImageElement;
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(-1);
+          img.setAttribute('src', src);
+        }),
+      address,
+    );
+    expect(width).toBe(64);
+    const viaFetch = await page.evaluate(async (src) => (await fetch(src)).status, address);
+    expect(viaFetch).toBe(200);
+
+    const direct = `${fixture.host.pages.origin}${SCHEME_PATH}thumbnail/thumb/${encodeURIComponent(imageFile)}`;
+    expect((await fetch(direct)).status).toBe(403);
+    expect((await fetch(direct, { headers: { cookie: `${SCHEME_COOKIE}=guessed` } })).status).toBe(403);
+    expect(() => fixture.host.sessions.fromPartition('persist:browser-pane').protocol.handle('thumbnail', () => new Response())).toThrow(
+      /default partition/,
+    );
+    window.destroy();
+  });
+});
+
+describe.skipIf(!chromiumPath)('the system appearance (skipped without a Chromium executable)', () => {
+  it("reaches the pages as the system has it, not the driver's light default, and the host knows it from the first page on", async () => {
+    const fixture = await startWindowFixture({ chromiumArgs: ['--force-dark-mode'] });
+    try {
+      let updates = 0;
+      fixture.host.nativeTheme.on('updated', () => void (updates += 1));
+      expect(fixture.host.nativeTheme.shouldUseDarkColors).toBe(false);
+      const window = fixture.host.windows.create({ width: 600, height: 400, show: false, bridge: { script: FIXTURE_BRIDGE } });
+      await window.webContents.loadURL(fixture.indexUrl());
+      await expect.poll(() => fixture.host.nativeTheme.shouldUseDarkColors).toBe(true);
+      // A second document finding the same appearance is no change.
+      await window.webContents.loadURL(fixture.indexUrl('?again=1'));
+      expect(updates).toBe(1);
+    } finally {
+      await fixture.close();
+    }
+  });
+});
+
+describe.skipIf(!chromiumPath)('an interrupt (skipped without a Chromium executable)', () => {
+  it("leaves the process to the application's own quit: the driver neither closes Chromium first nor ends the process", async () => {
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'interrupted-host.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    const ready = new Promise<void>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('ready')) resolve();
+      });
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await ready;
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(output).toContain('cleaned');
+  }, 60_000);
+});

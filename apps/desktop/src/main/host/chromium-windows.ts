@@ -1,0 +1,886 @@
+// Windows and their pages over Chromium: one persistent Chromium per storage partition, driven over the pipe,
+// its windows in app mode. A window is registered the moment it is asked for; its Chromium page is bound
+// afterwards, and the real document loads only once both worlds' scripts are in, so the bridge is present
+// before the page's first script.
+
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Download, type Page } from 'playwright-core';
+import {
+  BRIDGE_WORLD,
+  HOST_BINDING,
+  HOST_DELIVER,
+  bridgeWorldScript,
+  clipboardWriteExpression,
+  pageWorldScript,
+  WORLD_EVENTS,
+  type HostDelivery,
+  type PopupItem,
+  type WorldReport,
+} from './bridge-world';
+import { createProxyControl, PROXY_CONTROL_IGNORED_DEFAULTS, PROXY_CONTROL_SWITCHES, type ProxyControl } from './proxy-extension';
+import type { ResolvedProxy } from './proxy-rules';
+import type {
+  HostContextMenuParams,
+  HostMenuItem,
+  HostSession,
+  HostWebContents,
+  HostWebContentsEvents,
+  HostWindow,
+  HostWindowEvents,
+  HostWindowOptions,
+  Rectangle,
+  Unsubscribe,
+} from './types';
+
+/** What a window needs of the rest of the host. */
+export interface WindowServices {
+  /** The running Chromium of a partition, launched on first use. */
+  contextFor(partition: string): Promise<PartitionContext>;
+  /** Starts a partition's Chromium again, after it ended with its last window. */
+  relaunch(partition: string, gone: PartitionContext): Promise<PartitionContext>;
+  session(partition: string): HostSession;
+  /** The synchronous answers and bridge settings of a page, read when its bridge is put in. */
+  bridgeConfig(contents: ChromiumWebContents): { sync: Record<string, unknown>; schemes: string[]; schemePath: string };
+  /** A request or notice from a page's bridge. */
+  onBridgeRequest(contents: ChromiumWebContents, name: string, args: unknown[]): Promise<unknown>;
+  onBridgeNotice(contents: ChromiumWebContents, name: string, payload: unknown): void;
+  /** Maps a page address the shell names (a file inside the page folder) to its loopback address. */
+  toPageUrl(url: string): string;
+  /** `initial`: the value a document found at its start, which is news only when it differs. */
+  onDarkChanged(dark: boolean, initial: boolean): void;
+  onWindowClosed(window: ChromiumWindow): void;
+  /** A file the page downloaded, in the driver's temporary folder until it is saved. */
+  onDownload(contents: ChromiumWebContents, download: Download): void;
+  log(message: string, error?: unknown): void;
+}
+
+export interface PartitionContext {
+  context: BrowserContext;
+  /** A fresh blank page in a window of its own; `placed` when the window already has the asked-for bounds. */
+  newWindowPage(options: HostWindowOptions): Promise<{ page: Page; placed: boolean }>;
+  /** Pages being closed, which cannot open a window any more. */
+  closing: WeakSet<Page>;
+  /** Whether the host itself is opening a window now (its pop-up is not the page's own). */
+  isOpening(): boolean;
+  /** Changes the proxy of this running Chromium. */
+  proxy: ProxyControl;
+}
+
+/** Launches Chromium for one partition and opens its windows. */
+export async function launchPartition(options: {
+  userDataDir: string;
+  executablePath: string;
+  headless: boolean;
+  /** Where the proxy extension's files are written when the proxy changes at run time. */
+  extensionFolder: string;
+  /** The proxy in force at launch; Chromium's own default (the system's settings) when absent. */
+  proxy?: ResolvedProxy;
+  extraArgs?: readonly string[];
+  env?: Record<string, string | undefined>;
+}): Promise<PartitionContext> {
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  const context = await chromium.launchPersistentContext(options.userDataDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    // The sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: null,
+    // The driver would otherwise hold every page to a light, full-motion appearance: pages follow the system.
+    colorScheme: null,
+    reducedMotion: null,
+    forcedColors: null,
+    ignoreHTTPSErrors: false,
+    ignoreDefaultArgs: PROXY_CONTROL_IGNORED_DEFAULTS,
+    // The driver would close Chromium on these signals and, on an interrupt, end the process once it has: the
+    // application's own quit runs instead and closes Chromium when it is done. Chromium still ends with the
+    // process.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args: [
+      '--app=about:blank',
+      '--test-type',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-features=Translate,MediaRouter',
+      ...PROXY_CONTROL_SWITCHES,
+      ...(options.proxy?.switches ?? []),
+      ...(options.extraArgs ?? []),
+    ],
+    ...(options.env ? { env: options.env } : {}),
+  });
+  let launchPage: Page | null = context.pages()[0] ?? null;
+  const closing = new WeakSet<Page>();
+  let opening = false;
+  // One window at a time, so each new page is matched to the request that opened it.
+  let queue: Promise<unknown> = Promise.resolve();
+  const newWindowPage = (windowOptions: HostWindowOptions): Promise<{ page: Page; placed: boolean }> => {
+    const run = queue.then(async () => {
+      if (launchPage && !launchPage.isClosed()) {
+        const page = launchPage;
+        launchPage = null;
+        return { page, placed: false };
+      }
+      const opener = context.pages().find((p) => !p.isClosed() && !closing.has(p));
+      // Chromium ends with its last window, and a window is opened from another one.
+      if (!opener) throw new PartitionEndedError();
+      // The window opens where and as large as asked, so it needs no placing afterwards.
+      const features = `popup,noopener,width=${windowOptions.width},height=${windowOptions.height},left=${windowOptions.x ?? 0},top=${windowOptions.y ?? 0}`;
+      opening = true;
+      try {
+        const [page] = await Promise.all([
+          context.waitForEvent('page'),
+          opener.evaluate((f) => {
+            window.open('about:blank', '_blank', f);
+          }, features),
+        ]);
+        return { page, placed: true };
+      } finally {
+        opening = false;
+      }
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  };
+  // Without proxy switches Chromium follows the system's settings.
+  const proxy = createProxyControl(context, options.extensionFolder, options.proxy?.value ?? { mode: 'system' });
+  return { context, newWindowPage, closing, isOpening: () => opening, proxy };
+}
+
+/** The partition's Chromium has no window left, so it cannot open one; it is started again. */
+export class PartitionEndedError extends Error {
+  constructor() {
+    super('Chromium has no window left to open a new one from');
+  }
+}
+
+/** Events to pages whose bridge knows them by another name. */
+const EVENT_NOTICES: Record<string, string> = { 'transfer:progress': 'sessionTransferProgress' };
+
+let nextWindowId = 1;
+let nextPageId = 1;
+
+type AnyListener = (...args: unknown[]) => void;
+
+/** Typed events; a listener that throws is logged and does not stop the others. */
+export class Events<Map extends { [K in keyof Map]: (...args: never[]) => unknown }> {
+  private readonly emitter = new EventEmitter();
+
+  on<E extends keyof Map & string>(event: E, listener: Map[E]): Unsubscribe {
+    this.emitter.on(event, listener as unknown as AnyListener);
+    return () => void this.emitter.off(event, listener as unknown as AnyListener);
+  }
+
+  once<E extends keyof Map & string>(event: E, listener: Map[E]): Unsubscribe {
+    this.emitter.once(event, listener as unknown as AnyListener);
+    return () => void this.emitter.off(event, listener as unknown as AnyListener);
+  }
+
+  emit<E extends keyof Map & string>(event: E, ...args: Parameters<Map[E]>): void {
+    for (const listener of this.emitter.listeners(event)) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        console.error(`[host] ${event} listener failed`, error);
+      }
+    }
+  }
+}
+
+/** A preventable event and whether a listener prevented it. */
+export function preventable(): { event: { preventDefault(): void }; prevented: () => boolean } {
+  let prevented = false;
+  return { event: { preventDefault: () => void (prevented = true) }, prevented: () => prevented };
+}
+
+/** The zoom factor of a zoom level, as Chromium counts them: each level is 20 % more. */
+export function zoomFactorOf(level: number): number {
+  return 1.2 ** level;
+}
+
+export class ChromiumWebContents implements HostWebContents {
+  readonly id = nextPageId++;
+  readonly events = new Events<HostWebContentsEvents>();
+  page: Page | null = null;
+  cdp: CDPSession | null = null;
+  private destroyed = false;
+  private bridgeContextId: number | null = null;
+  private mainFrameId = '';
+  private committed = false;
+  private zoomLevel = 0;
+  private windowOpenHandler: ((details: { url: string }) => { action: 'deny' } | { action: 'allow' }) | null = null;
+  private url = '';
+  private readonly menuHandlers = new Map<number, Map<number, () => void>>();
+  private nextMenuId = 1;
+  /** The address loaded once the page is bound, when `loadURL` came first. */
+  private pendingLoad: { url: string; resolve: () => void; reject: (e: unknown) => void } | null = null;
+  private hostNavigation = false;
+
+  constructor(
+    readonly owner: ChromiumWindow,
+    readonly session: HostSession,
+    private readonly services: WindowServices,
+    private readonly bridgeOptions: HostWindowOptions['bridge'],
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  hasMainFrame(): boolean {
+    return !this.destroyed && this.committed;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.owner.getTitle();
+  }
+
+  on<E extends keyof HostWebContentsEvents>(event: E, listener: HostWebContentsEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  once<E extends keyof HostWebContentsEvents>(event: E, listener: HostWebContentsEvents[E]): Unsubscribe {
+    return this.events.once(event, listener);
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' } | { action: 'allow' }): void {
+    this.windowOpenHandler = handler;
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+    this.deliver({ kind: 'zoom', factor: zoomFactorOf(level) });
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const name = EVENT_NOTICES[channel] ?? channel;
+    this.deliver({ kind: 'notice', name, payload: args.length <= 1 ? args[0] : args });
+  }
+
+  replaceMisspelling(word: string): void {
+    this.deliver({ kind: 'edit', command: 'insertText', text: word });
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.services.log(`Element inspection at ${x},${y} is not available in this shell's windows`);
+  }
+
+  cut(): void {
+    this.deliver({ kind: 'edit', command: 'cut' });
+  }
+
+  copy(): void {
+    this.deliver({ kind: 'edit', command: 'copy' });
+  }
+
+  paste(): void {
+    this.deliver({ kind: 'edit', command: 'paste' });
+  }
+
+  selectAll(): void {
+    this.deliver({ kind: 'edit', command: 'selectAll' });
+  }
+
+  setTitle(title: string): void {
+    this.deliver({ kind: 'title', title });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const target = this.services.toPageUrl(url);
+    if (this.destroyed) throw new Error('The page is destroyed');
+    if (!this.page) {
+      return new Promise<void>((resolve, reject) => {
+        this.pendingLoad?.reject(new Error('Superseded by a later load'));
+        this.pendingLoad = { url: target, resolve, reject };
+      });
+    }
+    return this.navigate(target);
+  }
+
+  reload(): void {
+    if (!this.page || this.destroyed) return;
+    void this.navigate(this.url || 'about:blank');
+  }
+
+  /** Shows `items` as a pop-up menu at a point of the page. */
+  popupMenu(items: HostMenuItem[], at: { x: number; y: number }): void {
+    const menuId = this.nextMenuId++;
+    const handlers = new Map<number, () => void>();
+    const rows: PopupItem[] = [];
+    let nextItem = 1;
+    for (const item of items) {
+      if (item.visible === false) continue;
+      if (item.type === 'separator') {
+        rows.push({ id: nextItem++, type: 'separator', label: '', enabled: false });
+        continue;
+      }
+      const id = nextItem++;
+      const role = item.role === 'cut' || item.role === 'copy' || item.role === 'paste' || item.role === 'selectAll' ? item.role : undefined;
+      rows.push({ id, type: 'normal', label: item.label ?? '', enabled: item.enabled !== false, ...(role ? { role } : {}) });
+      if (item.click) {
+        const click = item.click;
+        handlers.set(id, () => click(this.owner));
+      }
+    }
+    this.menuHandlers.clear();
+    this.menuHandlers.set(menuId, handlers);
+    this.deliver({ kind: 'menu', menuId, x: at.x, y: at.y, items: rows });
+  }
+
+  /** `bridgeWritten`: the bridge for this load was written already, with the page's set-up. */
+  private async navigate(url: string, bridgeWritten = false): Promise<void> {
+    const page = this.page as Page;
+    // The host's own loads pass the close veto.
+    this.hostNavigation = true;
+    this.deliver({ kind: 'allowUnload' });
+    if (!bridgeWritten) await this.refreshBridge();
+    try {
+      await page.goto(url, { waitUntil: 'domcontentloaded' });
+    } catch (error) {
+      if (this.destroyed) return;
+      this.events.emit('did-fail-load', {
+        errorCode: -2,
+        errorDescription: error instanceof Error ? error.message.split('\n')[0] ?? 'failed' : String(error),
+        validatedURL: url,
+        isMainFrame: true,
+      });
+      throw error;
+    } finally {
+      this.hostNavigation = false;
+    }
+  }
+
+  private bridgeScriptIds: string[] = [];
+
+  /**
+   * Writes the bridge's world with the current synchronous answers for the next document. The page's world
+   * script never changes, so it is written once, when the page is bound.
+   */
+  private async refreshBridge(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || !this.bridgeOptions) return;
+    const previous = this.bridgeScriptIds;
+    const { sync, schemes, schemePath } = this.services.bridgeConfig(this);
+    const world = bridgeWorldScript(
+      {
+        sync,
+        env: { ...(this.bridgeOptions.env ?? {}) },
+        argv: [...(this.bridgeOptions.args ?? [])],
+        shellPortGlobal: '__norvoBridgeShellPort',
+        binding: HOST_BINDING,
+        deliver: HOST_DELIVER,
+        schemePath,
+        schemes,
+        constantMembers: ['getRuntimeEnvironment', 'getWindowVibrancy'],
+        events: WORLD_EVENTS,
+      },
+      this.bridgeOptions.script,
+    );
+    // Sent together: the commands are answered in order, so one round trip covers them all.
+    const [added] = await Promise.all([
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: world, worldName: BRIDGE_WORLD }),
+      ...previous.map((identifier) => cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined)),
+    ]);
+    this.bridgeScriptIds = [added.identifier];
+  }
+
+  /** Binds the Chromium page; the pending load, if any, then starts. */
+  async bind(page: Page, context: BrowserContext): Promise<void> {
+    if (this.destroyed) {
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    this.page = page;
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    cdp.on('Runtime.executionContextCreated', (event) => {
+      const ctx = event.context as { id: number; name: string; auxData?: { frameId?: string } };
+      if (ctx.name === BRIDGE_WORLD && ctx.auxData?.frameId === this.mainFrameId) this.bridgeContextId = ctx.id;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.bridgeContextId = null;
+    });
+    cdp.on('Runtime.bindingCalled', (event) => {
+      // Only the bridge's world of the window's own document holds the binding; anything else is not heard.
+      if (event.name !== HOST_BINDING || event.executionContextId !== this.bridgeContextId) return;
+      let report: WorldReport;
+      try {
+        report = JSON.parse(event.payload) as WorldReport;
+      } catch {
+        return;
+      }
+      this.onReport(report);
+    });
+    cdp.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId) return;
+      this.url = event.frame.url;
+      if (this.url !== 'about:blank') this.committed = true;
+    });
+    // The bridge's world exists only from the first real document on, which loads after these: the frame id is
+    // known before its context is reported. The bridge's own script is written by each load.
+    const { schemes, schemePath } = this.services.bridgeConfig(this);
+    // A load asked for before the page was bound gets its bridge in the same round.
+    const loadWaiting = this.pendingLoad !== null;
+    const [tree] = await Promise.all([
+      cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: BRIDGE_WORLD }),
+      this.bridgeOptions ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(schemePath, schemes) }) : null,
+      loadWaiting ? this.refreshBridge() : null,
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    page.on('download', (download) => this.services.onDownload(this, download));
+    page.on('load', () => {
+      if (this.url !== 'about:blank') this.events.emit('did-finish-load');
+    });
+    // Chromium asks a page's beforeunload only once the page has seen a user gesture; the window's own
+    // document counts as having had one, so the close veto holds from its first frame on.
+    page.on('domcontentloaded', () => {
+      if (this.bridgeContextId === null || !this.cdp) return;
+      void this.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true, contextId: this.bridgeContextId }).catch(() => undefined);
+    });
+    page.on('popup', (popup) => {
+      if (!this.owner.isHostOpening()) void this.onPopup(popup);
+    });
+    page.on('close', () => this.markDestroyed());
+    page.on('crash', () => this.services.log(`Page ${this.id} crashed`));
+
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    if (pending) this.navigate(pending.url, loadWaiting).then(pending.resolve, pending.reject);
+  }
+
+  private async onPopup(popup: Page): Promise<void> {
+    const url = popup.url();
+    const decision = this.windowOpenHandler?.({ url }) ?? { action: 'deny' as const };
+    if (decision.action === 'deny') await popup.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') {
+      await dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    if (this.hostNavigation) {
+      await dialog.accept().catch(() => undefined);
+      return;
+    }
+    // The veto of the window's bridge: the window stays, and its close listeners decide.
+    await dialog.dismiss().catch(() => undefined);
+    this.owner.requestClose();
+  }
+
+  private onReport(report: WorldReport): void {
+    switch (report.kind) {
+      case 'request':
+        this.services.onBridgeRequest(this, report.name, report.args).then(
+          (value) => this.deliver({ kind: 'reply', id: report.id, ok: true, value: value ?? null }),
+          (error: unknown) =>
+            this.deliver({
+              kind: 'reply',
+              id: report.id,
+              ok: false,
+              error: {
+                message: error instanceof Error ? error.message : String(error),
+                ...(error && typeof (error as { code?: unknown }).code === 'string' ? { code: (error as { code: string }).code } : {}),
+              },
+            }),
+        );
+        return;
+      case 'notify':
+        this.services.onBridgeNotice(this, report.name, report.payload);
+        return;
+      case 'navigate': {
+        const { event, prevented } = preventable();
+        this.events.emit('will-navigate', { url: report.url, isMainFrame: true, preventDefault: event.preventDefault });
+        if (!prevented()) void this.navigate(report.url).catch(() => undefined);
+        return;
+      }
+      case 'focus':
+        this.owner.noteFocus(report.focused);
+        return;
+      case 'resized':
+        void this.owner.refreshBounds();
+        return;
+      case 'key': {
+        const { kind: _kind, ...input } = report;
+        this.events.emit('before-input-event', { preventDefault: () => undefined }, input);
+        return;
+      }
+      case 'contextMenu':
+        this.events.emit('context-menu', report.params as HostContextMenuParams);
+        return;
+      case 'title': {
+        const { event, prevented } = preventable();
+        this.events.emit('page-title-updated', { title: report.title, preventDefault: event.preventDefault });
+        if (prevented()) this.setTitle(this.owner.getTitle());
+        else this.owner.noteTitle(report.title);
+        return;
+      }
+      case 'dark':
+        this.services.onDarkChanged(report.dark, report.initial === true);
+        return;
+      case 'menuChoice':
+        this.menuHandlers.get(report.menuId)?.get(report.itemId)?.();
+        return;
+    }
+  }
+
+  /**
+   * Puts `text` on the system clipboard through this page's Chromium, which owns the clipboard on the desktop.
+   * Answers whether Chromium took it.
+   */
+  async writeClipboard(text: string): Promise<boolean> {
+    const cdp = this.cdp;
+    const contextId = this.bridgeContextId;
+    if (!cdp || contextId === null || this.destroyed) return false;
+    const answer = await cdp
+      .send('Runtime.evaluate', {
+        expression: clipboardWriteExpression(text),
+        contextId,
+        awaitPromise: true,
+        userGesture: true,
+        returnByValue: true,
+      })
+      .catch(() => null);
+    return answer?.result.value === true;
+  }
+
+  deliver(message: HostDelivery): void {
+    const cdp = this.cdp;
+    const contextId = this.bridgeContextId;
+    if (!cdp || contextId === null || this.destroyed) return;
+    cdp
+      .send('Runtime.evaluate', { expression: `globalThis.${HOST_DELIVER}(${JSON.stringify(JSON.stringify(message))})`, contextId })
+      .catch(() => undefined);
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.pendingLoad?.reject(new Error('The window was closed'));
+    this.pendingLoad = null;
+    this.events.emit('destroyed');
+    this.owner.noteClosed();
+  }
+}
+
+export class ChromiumWindow implements HostWindow {
+  readonly id = nextWindowId++;
+  readonly webContents: ChromiumWebContents;
+  private readonly events = new Events<HostWindowEvents>();
+  private title: string;
+  private bounds: Rectangle;
+  private visible: boolean;
+  private focused = false;
+  private closed = false;
+  private shownOnce = false;
+  private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
+  private browserWindowId: number | null = null;
+  /** Whether the bounds or state were changed since the window was asked for. */
+  private boundsChanged = false;
+  /** Counts the host's own changes of bounds and state, so a reading taken before one is not kept after it. */
+  private boundsGeneration = 0;
+  private reading: Promise<void> | null = null;
+  /** The host's changes of bounds and state, applied one after the other. */
+  private applying: Promise<void> = Promise.resolve();
+  private readAgain = false;
+  private partitionContext: PartitionContext | null = null;
+
+  constructor(
+    private readonly options: HostWindowOptions,
+    private readonly services: WindowServices,
+  ) {
+    this.title = options.title ?? '';
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.visible = options.show !== false;
+    const partition = options.partition ?? '';
+    this.webContents = new ChromiumWebContents(this, services.session(partition), services, options.bridge);
+    void this.attach(partition);
+  }
+
+  private async attach(partition: string): Promise<void> {
+    try {
+      let partitionContext = await this.services.contextFor(partition);
+      let opened: { page: Page; placed: boolean };
+      try {
+        opened = await partitionContext.newWindowPage(this.options);
+      } catch {
+        partitionContext = await this.services.relaunch(partition, partitionContext);
+        opened = await partitionContext.newWindowPage(this.options);
+      }
+      const { page, placed } = opened;
+      this.partitionContext = partitionContext;
+      const { context } = partitionContext;
+      if (this.closed) {
+        await page.close({ runBeforeUnload: false }).catch(() => undefined);
+        return;
+      }
+      // Listening before the page is bound, since binding starts a load that came first.
+      const onContentLoaded = () => {
+        if (page.url() === 'about:blank') return;
+        page.off('domcontentloaded', onContentLoaded);
+        this.firstPaint();
+      };
+      page.on('domcontentloaded', onContentLoaded);
+      await this.webContents.bind(page, context);
+      // A window opened with its bounds is placed already; moving it now would only hold up its first load.
+      // Chromium may still have fitted it to the screen, so its bounds are read, without holding anything up.
+      if (!placed || this.boundsChanged) await this.queueBounds();
+      else void this.refreshBounds();
+    } catch (error) {
+      if (this.closed) return;
+      this.services.log(`Window ${this.id} could not be opened`, error);
+      this.webContents.markDestroyed();
+    }
+  }
+
+  private firstPaint(): void {
+    if (this.shownOnce || this.closed) return;
+    this.shownOnce = true;
+    if (this.title) this.webContents.setTitle(this.title);
+    this.events.emit('ready-to-show');
+  }
+
+  /**
+   * Reads the bounds and state the window has now: the user moves, resizes and maximises it without the host.
+   * Readings asked for while one runs are folded into one more.
+   */
+  refreshBounds(): Promise<void> {
+    if (this.reading) {
+      this.readAgain = true;
+      return this.reading;
+    }
+    this.reading = (async () => {
+      do {
+        this.readAgain = false;
+        await this.readBounds();
+      } while (this.readAgain && !this.closed);
+    })().finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
+  }
+
+  private queueBounds(): Promise<void> {
+    this.applying = this.applying.then(() => this.applyBounds());
+    return this.applying;
+  }
+
+  private async readBounds(): Promise<void> {
+    const cdp = this.webContents.cdp;
+    if (!cdp || this.closed) return;
+    const generation = this.boundsGeneration;
+    // Read after the host's own changes are in, so a reading never brings back what they replaced.
+    await this.applying;
+    if (this.browserWindowId === null) {
+      const found = (await cdp.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
+      if (!found) return;
+      this.browserWindowId = found.windowId;
+    }
+    const answer = await cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId }).catch(() => null);
+    if (!answer || this.closed || generation !== this.boundsGeneration) return;
+    const { left, top, width, height, windowState } = answer.bounds;
+    if (windowState) this.state = windowState;
+    // The rectangle of a minimised, maximised or full-screen window is not the one it returns to.
+    if ((windowState ?? 'normal') !== 'normal') return;
+    this.bounds = {
+      x: left ?? this.bounds.x,
+      y: top ?? this.bounds.y,
+      width: width ?? this.bounds.width,
+      height: height ?? this.bounds.height,
+    };
+  }
+
+  private async applyBounds(): Promise<void> {
+    const cdp = this.webContents.cdp;
+    if (!cdp) return;
+    if (this.browserWindowId === null) {
+      const found = (await cdp.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
+      if (!found) return;
+      this.browserWindowId = found.windowId;
+    }
+    const windowId = this.browserWindowId;
+    if (this.state !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: this.state } }).catch(() => undefined);
+      return;
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    await cdp
+      .send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
+      })
+      .catch(() => undefined);
+  }
+
+  private setState(state: ChromiumWindow['state']): void {
+    this.state = state;
+    this.boundsChanged = true;
+    this.boundsGeneration += 1;
+    void this.queueBounds();
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  show(): void {
+    this.visible = true;
+    if (this.state === 'minimized') this.setState('normal');
+    this.focus();
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.setState('minimized');
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.closed;
+  }
+
+  focus(): void {
+    void this.webContents.page?.bringToFront().catch(() => undefined);
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  minimize(): void {
+    this.setState('minimized');
+  }
+
+  maximize(): void {
+    this.setState('maximized');
+  }
+
+  unmaximize(): void {
+    if (this.state === 'maximized') this.setState('normal');
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  restore(): void {
+    this.setState('normal');
+  }
+
+  setFullScreen(on: boolean): void {
+    this.setState(on ? 'fullscreen' : 'normal');
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  close(): void {
+    // The window's own close button reaches `requestClose` through the page's beforeunload; a close asked
+    // for here goes to the same listeners directly.
+    this.requestClose();
+  }
+
+  isHostOpening(): boolean {
+    return this.partitionContext?.isOpening() ?? false;
+  }
+
+  /** Tells the close listeners of a close that is already decided (a quit), without closing. */
+  emitClose(event: { preventDefault(): void }): void {
+    this.events.emit('close', event);
+  }
+
+  /** A close request that reached the host: the close listeners may keep the window. */
+  requestClose(): void {
+    if (this.closed) return;
+    const { event, prevented } = preventable();
+    this.events.emit('close', event);
+    if (!prevented()) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.closed) return;
+    const page = this.webContents.page;
+    if (page) this.partitionContext?.closing.add(page);
+    if (page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.webContents.markDestroyed();
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.boundsChanged = true;
+    this.boundsGeneration += 1;
+    void this.queueBounds();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.webContents.setTitle(title);
+  }
+
+  setMinimumSize(_width: number, _height: number): void {
+    // Chromium windows have no minimum size of their own.
+  }
+
+  setWindowButtonVisibility(_visible: boolean): void {
+    // macOS only.
+  }
+
+  on<E extends keyof HostWindowEvents>(event: E, listener: HostWindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  once<E extends keyof HostWindowEvents>(event: E, listener: HostWindowEvents[E]): Unsubscribe {
+    return this.events.once(event, listener);
+  }
+
+  noteFocus(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.events.emit(focused ? 'focus' : 'blur');
+  }
+
+  noteTitle(title: string): void {
+    this.title = title;
+  }
+
+  noteClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.emit('closed');
+    this.services.onWindowClosed(this);
+  }
+}
+
+export function partitionFolder(dataDir: string, partition: string): string {
+  const name = partition === '' ? 'default' : partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '_');
+  return path.join(dataDir, 'partitions', name);
+}

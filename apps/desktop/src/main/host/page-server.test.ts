@@ -1,0 +1,94 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCHEME_COOKIE, SCHEME_PATH, resolveInRoot, startPageServer, type PageServer } from './page-server';
+
+/** A raw request, so the path and Host header go out exactly as written. */
+function get(origin: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, path: rawPath, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the page origin', () => {
+  let server: PageServer;
+  let outside: string;
+
+  beforeAll(async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-pages-'));
+    const root = path.join(dir, 'renderer');
+    mkdirSync(path.join(root, 'sub'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), '<p>index</p>');
+    writeFileSync(path.join(root, 'sub', 'a.js'), 'a');
+    outside = path.join(dir, 'secret.txt');
+    writeFileSync(outside, 'outside');
+    server = await startPageServer(root);
+    server.handleScheme('thumbnail', (request) => new Response(`served ${request.url}`, { status: 200 }));
+  });
+
+  afterAll(() => server.close());
+
+  it.each([
+    ['/index.html', 200, '<p>index</p>'],
+    ['/sub/a.js', 200, 'a'],
+    ['/../secret.txt', 404, ''],
+    ['/%2e%2e/secret.txt', 404, ''],
+    ['/sub/%2e%2e%2f..%2fsecret.txt', 404, ''],
+    ['/missing.html', 404, ''],
+  ])('GET %s answers %i', async (rawPath, status, body) => {
+    const response = await get(server.origin, rawPath);
+    expect(response).toEqual({ status, body });
+  });
+
+  it('keeps request paths inside the root whatever their escapes', () => {
+    expect(resolveInRoot('/srv/root', '/a/../../etc/passwd')).toBe('/srv/root/etc/passwd');
+    expect(resolveInRoot('/srv/root', '/%E0%A4%A')).toBeNull();
+    expect(resolveInRoot('/srv/root', '/a%00.html')).toBeNull();
+  });
+
+  it('refuses a request that names the origin by another host', async () => {
+    expect((await get(server.origin, '/index.html', { host: 'evil.example' })).status).toBe(403);
+  });
+
+  it.each([
+    ['no secret', {}, 403],
+    ['a wrong secret', { cookie: `${SCHEME_COOKIE}=nope` }, 403],
+  ])('refuses a scheme request with %s', async (_name, headers, status) => {
+    expect((await get(server.origin, `${SCHEME_PATH}thumbnail/thumb/%2Fx.png`, headers)).status).toBe(status);
+  });
+
+  it('answers a scheme request with the secret through the handler, with the address the page wrote', async () => {
+    const response = await get(server.origin, `${SCHEME_PATH}thumbnail/thumb/%2Fx.png`, { cookie: `other=1; ${SCHEME_COOKIE}=${server.secret}` });
+    expect(response).toEqual({ status: 200, body: 'served thumbnail://thumb/%2Fx.png' });
+  });
+});
+
+describe('the page origin from run to run', () => {
+  it('a restart lost the pages\' local storage: the origin keeps its port, and takes a new one only when another program holds it', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-page-port-'));
+    const portFile = path.join(dir, 'host', 'page-port');
+    const first = await startPageServer(dir, { portFile });
+    const origin = first.origin;
+    await first.close();
+    const second = await startPageServer(dir, { portFile });
+    expect(second.origin).toBe(origin);
+
+    // The kept port is taken now (by the running second server): a third start moves on and keeps the new one.
+    const third = await startPageServer(dir, { portFile });
+    expect(third.origin).not.toBe(origin);
+    await Promise.all([second.close(), third.close()]);
+    const fourth = await startPageServer(dir, { portFile });
+    expect(fourth.origin).toBe(third.origin);
+    await fourth.close();
+  });
+});

@@ -1,0 +1,66 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { acquireInstanceLock, LOCK_SOCKET_NAME, type HandOver, type InstanceLock } from './single-instance';
+
+const run = promisify(execFile);
+const SECOND_LAUNCH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'second-launch.ts');
+
+async function secondLaunch(dataDir: string, args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', SECOND_LAUNCH, dataDir, ...args], { cwd: process.cwd() });
+  return stdout.trim();
+}
+
+describe('the single-instance lock', () => {
+  const locks: InstanceLock[] = [];
+  afterEach(() => {
+    for (const lock of locks.splice(0)) lock.release();
+  });
+
+  it('hands a second process its command line over to the holder, and the second gives up', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvo-lock-'));
+    const received: HandOver[] = [];
+    const first = await acquireInstanceLock(dataDir, { argv: ['first'], workingDirectory: '/' }, (h) => received.push(h));
+    if (!first.acquired) throw new Error('first launch did not get the lock');
+    locks.push(first.lock);
+    expect(statSync(path.join(dataDir, LOCK_SOCKET_NAME)).mode & 0o777).toBe(0o600);
+
+    expect(await secondLaunch(dataDir, ['ostrel-agent://workspace/ws-1', '--flag'])).toBe('handed-over');
+    expect(received).toEqual([{ argv: ['ostrel-agent://workspace/ws-1', '--flag'], workingDirectory: process.cwd() }]);
+
+    first.lock.release();
+    expect(existsSync(path.join(dataDir, LOCK_SOCKET_NAME))).toBe(false);
+    expect(await secondLaunch(dataDir, [])).toBe('acquired');
+  }, 30_000);
+
+  it('takes over a socket left behind by a holder that died', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvo-lock-'));
+    const socketPath = path.join(dataDir, LOCK_SOCKET_NAME);
+    // A holder killed while it listens leaves its socket file behind, with nobody answering on it.
+    await run(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, 'SIGKILL'))`]).catch(
+      () => undefined,
+    );
+    expect(existsSync(socketPath)).toBe(true);
+    const result = await acquireInstanceLock(dataDir, { argv: [], workingDirectory: '/' }, () => undefined);
+    expect(result.acquired).toBe(true);
+    if (result.acquired) locks.push(result.lock);
+  });
+
+  it('ignores a hand-over that is not a command line', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvo-lock-'));
+    const received: HandOver[] = [];
+    const first = await acquireInstanceLock(dataDir, { argv: [], workingDirectory: '/' }, (h) => received.push(h));
+    if (first.acquired) locks.push(first.lock);
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(path.join(dataDir, LOCK_SOCKET_NAME), () => socket.end('{"argv": "not a list"}\n'));
+      socket.on('close', () => resolve());
+      socket.resume();
+    });
+    expect(received).toEqual([]);
+  });
+});

@@ -1,0 +1,92 @@
+// A host over real Chromium on a test display, with a page folder and a small bridge of its own, for the
+// window tests. The bridge uses the shell port as the real one does: synchronous answers at load, requests,
+// notices, and one exposed API.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumHost, findChromium, pageFileUrl, type ChromiumHost } from '../chromium-host';
+import { acquireTestDisplay, type TestDisplay } from './xvfb';
+
+/** Keeps Chromium off the network in tests. */
+export const OFFLINE_CHROMIUM_ARGS = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'];
+
+// The page's first script records what it found, before anything else of the page runs.
+export const FIXTURE_PAGE = `<!doctype html><html><head><title>fixture</title><script>
+window.__first = {
+  api: typeof window.desktopAPI,
+  environment: window.desktopAPI && window.desktopAPI.getRuntimeEnvironment(),
+  port: typeof window.__norvoBridgeShellPort,
+  binding: typeof window.__norvoHost,
+};
+</script></head><body><a id="away" href="http://away.invalid/">away</a><img id="thumb"></body></html>`;
+
+export const FIXTURE_BRIDGE = `(() => {
+  const shell = globalThis.__norvoBridgeShellPort;
+  delete globalThis.__norvoBridgeShellPort;
+  const answers = {
+    page: shell.query('getPageId'),
+    port: shell.query('getServerPort'),
+    workspace: shell.query('getWindowWorkspaceId'),
+  };
+  const token = shell.query('getServerToken');
+  shell.expose('desktopAPI', {
+    getRuntimeEnvironment: () => 'desktop:' + answers.page + ':' + answers.port + ':' + answers.workspace,
+    getWindowVibrancy: () => null,
+    changeLanguage: (code) => shell.request('changeLanguage', code),
+    tokenLength: async () => token.length,
+    onTransferProgress: (callback) => shell.onNotice('sessionTransferProgress', callback),
+    reportStatus: async (notice) => shell.notify('reportTransportStatus', notice),
+  });
+})();`;
+
+export interface WindowFixture {
+  host: ChromiumHost;
+  root: string;
+  dataDir: string;
+  /** Where the pages' downloads are saved. */
+  downloadsDir: string;
+  indexUrl(query?: string): string;
+  close(): Promise<void>;
+}
+
+export const chromiumPath = findChromium();
+
+export async function startWindowFixture(
+  options: { beforeStart?: (host: ChromiumHost) => void; pages?: Record<string, string>; chromiumArgs?: readonly string[] } = {},
+): Promise<WindowFixture> {
+  const display: TestDisplay = await acquireTestDisplay();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-host-'));
+  const root = path.join(dir, 'renderer');
+  const dataDir = path.join(dir, 'data');
+  const downloadsDir = path.join(dir, 'downloads');
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(path.join(root, 'index.html'), FIXTURE_PAGE);
+  for (const [file, text] of Object.entries(options.pages ?? {})) writeFileSync(path.join(root, file), text);
+  const host = createChromiumHost({
+    dataDir,
+    pageRoot: root,
+    name: 'Ostrel',
+    version: '0.0.0-test',
+    isPackaged: false,
+    chromiumArgs: [...OFFLINE_CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
+    downloadsDir,
+    exit: () => undefined,
+    log: process.env.NORVO_HOST_TEST_LOG ? (m, e) => console.log('[host]', m, e ?? '') : () => undefined,
+  });
+  options.beforeStart?.(host);
+  await host.start();
+  return {
+    host,
+    root,
+    dataDir,
+    downloadsDir,
+    indexUrl: (query = '') => pageFileUrl(root, 'index.html', query),
+    close: async () => {
+      await host.dispose();
+      await display.release();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,95 @@
+// A display for window tests: the one in DISPLAY when set, else a private Xvfb on a free display number,
+// started once per test process and stopped when the last user releases it.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+export interface TestDisplay {
+  /** ":N", the value for DISPLAY. */
+  display: string;
+  /** Stops the Xvfb this helper started (nothing when the display was already there). */
+  release(): Promise<void>;
+}
+
+const READY_LIMIT_MS = 10_000;
+
+/**
+ * Starts Xvfb on a display number it picks itself: it takes the lock of the first free number and writes that
+ * number to a pipe once it accepts clients. Choosing the number here instead would race with other test
+ * processes starting their own display at the same moment, and two of them could end up on one server.
+ */
+export function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const numberPipe = child.stdio[3] as Readable;
+    let text = '';
+    const finish = (error: Error | null, display?: string) => {
+      clearTimeout(limit);
+      numberPipe.removeAllListeners('data');
+      child.off('exit', onExit);
+      child.off('error', onError);
+      if (error) {
+        child.kill('SIGKILL');
+        reject(error);
+        return;
+      }
+      numberPipe.destroy();
+      child.unref();
+      resolve({ display: display as string, child });
+    };
+    const onExit = (code: number | null) => finish(new Error(`Xvfb exited (${code}) before it accepted clients`));
+    const onError = (error: Error) => finish(error);
+    const limit = setTimeout(() => finish(new Error(`Xvfb did not accept clients within ${READY_LIMIT_MS} ms`)), READY_LIMIT_MS);
+    child.once('exit', onExit);
+    child.once('error', onError);
+    numberPipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const match = /^(\d+)\n/.exec(text);
+      if (match) finish(null, `:${match[1]}`);
+    });
+  });
+}
+
+let shared: { display: string; child: ChildProcess | null; users: number } | null = null;
+let starting: Promise<void> | null = null;
+
+/** The display for a window test; sets DISPLAY in this process when it starts Xvfb. */
+export async function acquireTestDisplay(): Promise<TestDisplay> {
+  if (!shared) {
+    starting ??= (async () => {
+      const existing = process.env.DISPLAY;
+      if (existing) {
+        shared = { display: existing, child: null, users: 0 };
+        return;
+      }
+      const { display, child } = await startXvfb();
+      process.env.DISPLAY = display;
+      shared = { display, child, users: 0 };
+    })().finally(() => {
+      starting = null;
+    });
+    await starting;
+  }
+  const current = shared as unknown as { display: string; child: ChildProcess | null; users: number };
+  current.users += 1;
+  let released = false;
+  return {
+    display: current.display,
+    release: async () => {
+      if (released) return;
+      released = true;
+      current.users -= 1;
+      if (current.users > 0 || !current.child) return;
+      const child = current.child;
+      shared = null;
+      delete process.env.DISPLAY;
+      if (child.exitCode !== null) return;
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    },
+  };
+}

@@ -1,0 +1,325 @@
+// The signed update path: fetch this platform's manifest from the feed, trust nothing in it before its
+// Ed25519 signature verifies, pick this platform's artifact, download it against the manifest's SHA-512 digest
+// and exact size into a staging folder, and install it (the Windows installer, or the macOS bundle swap). Only
+// a verified signed manifest can lead to an install; there is no other installer.
+
+import { spawn, execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createWriteStream, existsSync } from 'node:fs';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
+import { PRODUCT } from 'tallyloft/product';
+import { verifyManifest, type ManifestArtifact, type UpdateManifest } from 'tallyloft/update-manifest';
+
+export { isNewerRelease } from 'tallyloft/update-manifest';
+
+export interface SelfUpdateCheck {
+  manifest: UpdateManifest | null;
+  artifact: ManifestArtifact | null;
+  error?: string;
+}
+
+export type ProgressReport = (percent: number) => void;
+
+/** Time after the bundle swap's relaunch at which the old bundle is removed, when the new one still runs. */
+export const ASIDE_BUNDLE_REMOVAL_DELAY_MS = 10_000;
+
+export const NO_FEED_CONFIGURED = 'No signed update feed configured.';
+export const SIGNATURE_DID_NOT_VERIFY = 'Update signature did not verify.';
+export const NO_BUILD_FOR_PLATFORM = 'No build for this platform.';
+export const CHECKSUM_MISMATCH = 'Downloaded file does not match the checksum in the signed manifest.';
+export const STAGED_BUNDLE_MISSING = 'Staged bundle is missing.';
+export const INSECURE_FEED = 'Update addresses must use https.';
+
+/** Arguments of the Windows installer: a silent per-user install that starts the application afterwards. */
+export const WINDOWS_UPDATE_ARGUMENTS: readonly string[] = ['/S', '--updated', '--force-run'];
+
+export interface SelfUpdateLog {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}
+
+/** A started detached child: whether it still runs is asked once, for the removal of the old bundle. */
+export interface DetachedProcess {
+  isRunning(): boolean;
+}
+
+export interface SelfUpdateDeps {
+  feedUrl: string;
+  publicKey: string;
+  /** `process.platform` of the running system. */
+  platform: NodeJS.Platform;
+  /** `process.arch` of the running system. */
+  arch: string;
+  /** Where staging folders are made. */
+  stagingRoot: string;
+  /** The running executable; the macOS bundle is found from it. */
+  execPath: string;
+  productName: string;
+  log: SelfUpdateLog;
+  quit(): void;
+  fetch?: typeof fetch;
+  now?: () => number;
+  /** Starts `command` detached with its streams discarded; resolves once it has started, rejects when it cannot. */
+  spawnDetached?: (command: string, args: readonly string[]) => Promise<DetachedProcess>;
+  /** Turns a verified download into what the install expects; the default runs the system's archive tool. */
+  prepareDownloadedArtifact?: (file: string, stagingDir: string, osName: NodeJS.Platform) => Promise<void>;
+  setTimer?: (run: () => void, ms: number) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Feeds and downloads go over https; plain http only to this machine (a local test feed). */
+export function isAllowedUpdateAddress(address: URL): boolean {
+  if (address.protocol === 'https:') return true;
+  return address.protocol === 'http:' && LOOPBACK_HOSTS.has(address.hostname);
+}
+
+function assertAllowed(address: URL): URL {
+  if (!isAllowedUpdateAddress(address)) throw new Error(INSECURE_FEED);
+  return address;
+}
+
+/** The feed address as a base for relative resolution: "/updates" and "/updates/" both mean the folder. */
+export function feedBase(feedUrl: string): string {
+  return feedUrl.endsWith('/') ? feedUrl : `${feedUrl}/`;
+}
+
+export function feedFileName(platform: string): string {
+  return `latest-${platform}.json`;
+}
+
+/** Platform names as manifests spell them. */
+export function currentPlatformOf(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return 'macos';
+  if (platform === 'win32') return 'windows';
+  return platform;
+}
+
+/**
+ * The entry for the platform and architecture. Linux has no install step, so no build is offered there
+ * whatever the manifest lists.
+ */
+export function artifactFor(manifest: UpdateManifest, platform: string, arch: string): ManifestArtifact | null {
+  if (platform === 'linux') return null;
+  if (!Array.isArray(manifest.artifacts)) return null;
+  const entry = manifest.artifacts.find(
+    (candidate): candidate is ManifestArtifact =>
+      candidate !== null &&
+      typeof candidate === 'object' &&
+      candidate.platform === platform &&
+      candidate.arch === arch &&
+      typeof candidate.url === 'string' &&
+      typeof candidate.sha512 === 'string' &&
+      typeof candidate.size === 'number',
+  );
+  return entry ?? null;
+}
+
+/** The staging folder's name for an artifact address: anything but letters, digits, "." and "-" becomes "_". */
+export function stagingNameFor(url: string): string {
+  return url.replace(/[^A-Za-z0-9.-]/g, '_');
+}
+
+function lastSegment(url: string): string {
+  return url.slice(url.lastIndexOf('/') + 1);
+}
+
+/** `.../Name.app/Contents/MacOS/Name` gives `.../Name.app`. */
+export function bundlePathOf(execPath: string): string {
+  return dirname(dirname(dirname(execPath)));
+}
+
+function defaultSpawnDetached(command: string, args: readonly string[]): Promise<DetachedProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.off('error', reject);
+      child.on('error', () => undefined);
+      child.unref();
+      resolve({ isRunning: () => child.exitCode === null && child.signalCode === null });
+    });
+  });
+}
+
+function run(command: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(command, [...args], (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/** macOS: the download is a zip of the bundle, unpacked in place by the system's own tool. */
+async function defaultPrepareDownloadedArtifact(file: string, stagingDir: string, osName: NodeJS.Platform): Promise<void> {
+  if (osName !== 'darwin') return;
+  await run('/usr/bin/ditto', ['-x', '-k', file, stagingDir]);
+}
+
+export interface SelfUpdater {
+  readonly feedUrl: string;
+  readonly publicKey: string;
+  readonly currentPlatform: string;
+  readonly currentArch: string;
+  readonly currentBundlePath: string;
+  stagingDir(name: string): string;
+  checkSelfUpdate(): Promise<SelfUpdateCheck>;
+  downloadSelfUpdate(artifact: ManifestArtifact, onProgress: ProgressReport): Promise<string>;
+  installSelfUpdate(artifact: ManifestArtifact, stagedDir: string): Promise<void>;
+  cleanupStaleBundles(): Promise<void>;
+}
+
+const NO_CACHE_HEADERS = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
+
+export function createSelfUpdater(deps: SelfUpdateDeps): SelfUpdater {
+  const doFetch = deps.fetch ?? fetch;
+  const now = deps.now ?? Date.now;
+  const spawnDetached = deps.spawnDetached ?? defaultSpawnDetached;
+  const prepare = deps.prepareDownloadedArtifact ?? defaultPrepareDownloadedArtifact;
+  const setTimer = deps.setTimer ?? ((task, ms) => setTimeout(task, ms).unref());
+  const currentPlatform = currentPlatformOf(deps.platform);
+  const currentBundlePath = bundlePathOf(deps.execPath);
+  const stagedBundleName = `${deps.productName}.app`;
+  const stagingDir = (name: string): string => join(deps.stagingRoot, name);
+
+  async function checkSelfUpdate(): Promise<SelfUpdateCheck> {
+    if (deps.feedUrl.trim() === '' || deps.publicKey.trim() === '') {
+      return { manifest: null, artifact: null, error: NO_FEED_CONFIGURED };
+    }
+    try {
+      const address = assertAllowed(new URL(feedFileName(currentPlatform), feedBase(deps.feedUrl)));
+      const response = await doFetch(address, { headers: NO_CACHE_HEADERS });
+      if (!response.ok) return { manifest: null, artifact: null, error: `Feed replied ${response.status}` };
+      const manifest: unknown = await response.json();
+      if (!verifyManifest(manifest, deps.publicKey)) {
+        deps.log.warn('[self-update] manifest signature did not verify; ignoring the feed');
+        return { manifest: null, artifact: null, error: SIGNATURE_DID_NOT_VERIFY };
+      }
+      const verified = manifest as UpdateManifest;
+      const artifact = artifactFor(verified, currentPlatform, deps.arch);
+      if (!artifact) return { manifest: verified, artifact: null, error: NO_BUILD_FOR_PLATFORM };
+      return { manifest: verified, artifact };
+    } catch (error) {
+      return { manifest: null, artifact: null, error: messageOf(error) };
+    }
+  }
+
+  async function downloadSelfUpdate(artifact: ManifestArtifact, onProgress: ProgressReport): Promise<string> {
+    const address = assertAllowed(new URL(artifact.url, feedBase(deps.feedUrl)));
+    address.searchParams.set('nocache', String(now()));
+    const response = await doFetch(address, { headers: NO_CACHE_HEADERS });
+    if (!response.ok) throw new Error(`Download failed with ${response.status}`);
+    const header = response.headers.get('content-length');
+    const headerTotal = header !== null && header.trim() !== '' ? Number(header) : Number.NaN;
+    const total = Number.isFinite(headerTotal) ? headerTotal : typeof artifact.size === 'number' ? artifact.size : 0;
+
+    const fileName = lastSegment(artifact.url);
+    if (fileName === '' || fileName === '.' || fileName === '..') throw new Error('Artifact address names no file.');
+    const dir = stagingDir(stagingNameFor(artifact.url));
+    await mkdir(dir, { recursive: true });
+    const target = join(dir, fileName);
+    const digest = createHash('sha512');
+    let received = 0;
+    try {
+      const out = createWriteStream(target);
+      const done = finished(out);
+      // The write error, if any, surfaces through `done`; the loop only waits for room.
+      done.catch(() => undefined);
+      if (response.body) {
+        for await (const chunk of Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>)) {
+          const bytes = chunk as Buffer;
+          digest.update(bytes);
+          received += bytes.length;
+          if (total > 0) onProgress(Math.min(100, Math.round((received * 100) / total)));
+          if (!out.write(bytes)) await new Promise<void>((resolve) => out.once('drain', resolve));
+        }
+      }
+      out.end();
+      await done;
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+
+    const got = digest.digest('base64');
+    if (got !== artifact.sha512 || received !== artifact.size) {
+      deps.log.warn(
+        `[self-update] checksum mismatch: got ${got.slice(0, 20)}\u2026, manifest says ${String(artifact.sha512).slice(0, 20)}\u2026, received ${received} bytes`,
+      );
+      await rm(dir, { recursive: true, force: true });
+      throw new Error(CHECKSUM_MISMATCH);
+    }
+    onProgress(100);
+    await prepare(target, dir, deps.platform);
+    return dir;
+  }
+
+  async function installSelfUpdate(artifact: ManifestArtifact, stagedDir: string): Promise<void> {
+    if (deps.platform === 'win32') {
+      await spawnDetached(join(stagedDir, lastSegment(artifact.url)), WINDOWS_UPDATE_ARGUMENTS);
+      deps.quit();
+      return;
+    }
+    const staged = join(stagedDir, stagedBundleName);
+    if (!existsSync(staged)) throw new Error(STAGED_BUNDLE_MISSING);
+    const aside = `${currentBundlePath}.old-${now()}`;
+    await rename(currentBundlePath, aside);
+    try {
+      await rename(staged, currentBundlePath);
+    } catch (error) {
+      await rename(aside, currentBundlePath).catch(() => undefined);
+      throw error;
+    }
+    const child = await spawnDetached(join(currentBundlePath, 'Contents', 'MacOS', deps.productName), []).catch(
+      (error: unknown) => {
+        // The new bundle is in place; the next launch starts it even if this start failed.
+        deps.log.warn('[self-update] relaunch failed:', messageOf(error));
+        return null;
+      },
+    );
+    deps.quit();
+    setTimer(() => {
+      if (child?.isRunning()) void rm(aside, { recursive: true, force: true }).catch(() => undefined);
+    }, ASIDE_BUNDLE_REMOVAL_DELAY_MS);
+  }
+
+  async function cleanupStaleBundles(): Promise<void> {
+    if (deps.platform !== 'darwin') return;
+    try {
+      const prefix = `${basename(currentBundlePath)}.old-`;
+      const parent = dirname(currentBundlePath);
+      for (const entry of await readdir(parent)) {
+        if (!entry.startsWith(prefix)) continue;
+        await rm(join(parent, entry), { recursive: true, force: true });
+        deps.log.info(`[self-update] removed stale bundle ${entry}`);
+      }
+    } catch (error) {
+      deps.log.warn('[self-update] stale bundle cleanup failed:', error);
+    }
+  }
+
+  return {
+    feedUrl: deps.feedUrl,
+    publicKey: deps.publicKey,
+    currentPlatform,
+    currentArch: deps.arch,
+    currentBundlePath,
+    stagingDir,
+    checkSelfUpdate,
+    downloadSelfUpdate,
+    installSelfUpdate,
+    cleanupStaleBundles,
+  };
+}
+
+/** The product record's signed feed, if it has one: both the key and the address must be set. */
+export function productSelfUpdateSettings(): { feedUrl: string; publicKey: string } | null {
+  const feedUrl = PRODUCT.update.feedUrl.trim();
+  const publicKey = PRODUCT.update.publicKey.trim();
+  return feedUrl !== '' && publicKey !== '' ? { feedUrl, publicKey: PRODUCT.update.publicKey } : null;
+}

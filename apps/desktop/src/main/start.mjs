@@ -1,0 +1,30 @@
+// @ts-check
+// Entry of `npm start`: the desktop application where a display and Chromium exist, else the headless server,
+// started exactly as before (start-mode.mjs makes the choice). The desktop runs from a cached esbuild bundle of
+// its sources, as the server does, and through tsx when no bundle can be had.
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startMode } from './start-mode.mjs';
+
+if (startMode() === 'headless') {
+  await import('../../../../packages/server-core/src/bootstrap/start.mjs');
+} else {
+  const { ensureBundle } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
+  const entry = new URL('./start.ts', import.meta.url);
+  const bundle = await ensureBundle(fileURLToPath(entry), 'esm', {
+    onBuild: ({ ms, error }) =>
+      process.stderr.write(
+        error === undefined
+          ? `Bundled the desktop's sources in ${Math.round(ms)} ms\n`
+          : `Could not bundle the desktop's sources, running them through tsx: ${error instanceof Error ? error.message : String(error)}\n`,
+      ),
+  });
+  let desktop;
+  if (bundle) {
+    desktop = await import(pathToFileURL(bundle).href);
+  } else {
+    const { register } = await import('tsx/esm/api');
+    register();
+    desktop = await import(entry.href);
+  }
+  await desktop.runDesktop({ appDir: fileURLToPath(new URL('../..', import.meta.url)) });
+}

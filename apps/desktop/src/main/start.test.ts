@@ -1,0 +1,87 @@
+// `npm start` as a new user meets it: with a display and Chromium the desktop opens on a fresh config folder
+// and a stop signal quits it cleanly; without a display the headless server starts as before.
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findChromium } from './host/chromium-host';
+import { startMode } from './start-mode.mjs';
+
+const repoRoot = join(import.meta.dirname, '..', '..', '..', '..');
+const chromium = findChromium();
+const temporary: string[] = [];
+
+afterAll(() => {
+  for (const folder of temporary) rmSync(folder, { recursive: true, force: true });
+});
+
+/** This process's environment without our variables or a display, on a fresh home folder. */
+function newUser(extra: Record<string, string> = {}): { home: string; env: NodeJS.ProcessEnv } {
+  const home = mkdtempSync(join(tmpdir(), 'npm-start-home-'));
+  temporary.push(home);
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!key.startsWith('NORVO_') && key !== 'DISPLAY' && key !== 'WAYLAND_DISPLAY') env[key] = value;
+  }
+  return { home, env: { ...env, HOME: home, ...extra } };
+}
+
+/** Runs the start command until `ready` shows in its output, then sends SIGTERM; the exit code and the output. */
+function runUntil(env: NodeJS.ProcessEnv, ready: RegExp): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['apps/desktop/src/main/start.mjs'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  let stopped = false;
+  const onData = (chunk: Buffer): void => {
+    output += chunk;
+    if (!stopped && ready.test(output)) {
+      stopped = true;
+      child.kill('SIGTERM');
+    }
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, output })));
+}
+
+describe('the start mode', () => {
+  const withChromium = chromium ? { PATH: [join(chromium, '..'), '/nonexistent'].join(delimiter) } : {};
+  it.each<[string, NodeJS.ProcessEnv, 'desktop' | 'headless']>([
+    ['no display', { ...withChromium }, 'headless'],
+    ['a display and Chromium', { ...withChromium, DISPLAY: ':5' }, chromium ? 'desktop' : 'headless'],
+    ['a display without Chromium', { PATH: '/nonexistent', DISPLAY: ':5' }, 'headless'],
+    ['the switch forces headless', { ...withChromium, DISPLAY: ':5', NORVO_START_MODE: 'headless' }, 'headless'],
+    ['the switch forces the desktop', { PATH: '/nonexistent', NORVO_START_MODE: ' Desktop ' }, 'desktop'],
+  ])('%s: %s', (_name, env, mode) => {
+    expect(startMode(env)).toBe(mode);
+  });
+});
+
+describe('npm start', () => {
+  it('without a display it is the headless server, as before', async () => {
+    const { env } = newUser();
+    const { code, output } = await runUntil(env, /Press Ctrl-C to stop\./);
+    expect(output).toMatch(/server listening on ws:\/\/127\.0\.0\.1:\d+/);
+    expect(code).toBe(0);
+  }, 60_000);
+
+  it.skipIf(!chromium)('with a display it opens the desktop on the first-run files and a stop signal quits it cleanly', async () => {
+    const { acquireTestDisplay } = await import('./host/testing/xvfb');
+    const display = await acquireTestDisplay();
+    try {
+      const { home, env } = newUser({ DISPLAY: display.display });
+      const { code, output } = await runUntil(env, /Ostrel is running/);
+      const configDir = join(home, '.ostrel-agent');
+      expect(code, output).toBe(0);
+      expect(JSON.parse(readFileSync(join(configDir, 'preferences.json'), 'utf8'))).toEqual({ uiLanguage: 'zh-Hans' });
+      const config = JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8'));
+      expect(config.workspaces.map((workspace: { name: string }) => workspace.name)).toEqual(['My Workspace']);
+      const saved = JSON.parse(readFileSync(join(configDir, 'window-state.json'), 'utf8'));
+      expect(saved.windows).toHaveLength(1);
+      expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+    } finally {
+      await display.release();
+    }
+  }, 90_000);
+});

@@ -1,0 +1,72 @@
+// Entry of the desktop main process, called by `npm start` with the desktop application's folder (this module
+// usually runs from a bundle, so it does not locate itself). The product bootstrap runs first: it fills the
+// config folder and the product's names into the environment before any module that reads them loads. Then
+// the log module, the window host over Chromium and the start-up assembly.
+
+import { join } from 'node:path';
+
+export interface RunDesktopOptions {
+  /** The desktop application's folder (`apps/desktop`): its sources and resources. */
+  appDir: string;
+}
+
+export async function runDesktop(options: RunDesktopOptions): Promise<void> {
+  const { BOOTSTRAP_RESULT } = await import('tallyloft/bootstrap');
+  // What the application and every child it starts create is its owner's alone.
+  process.umask(0o077);
+
+  const logger = await import('./logger');
+  const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');
+  const { buildBridgeBundle } = await import('../bridge/build');
+  const { startDesktop } = await import('./startup');
+  const { PAGE_SHELLS } = await import('./page-shells');
+  const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
+
+  const rendererDir = join(options.appDir, 'src', 'renderer');
+  const host = createChromiumHost({
+    dataDir: BOOTSTRAP_RESULT.shellDataDir,
+    pageRoot: rendererDir,
+    name: BOOTSTRAP_RESULT.appName,
+    version: getAppVersion(),
+    isPackaged: false,
+    log: (message, error) => logger.mainLog.info(`[host] ${message}`, ...(error === undefined ? [] : [error])),
+  });
+
+  const startup = startDesktop({
+    host,
+    logs: {
+      root: logger.default,
+      main: logger.mainLog,
+      window: logger.windowLog,
+      session: logger.sessionLog,
+      updateLog: logger.autoUpdateLog,
+      isDebugMode: logger.isDebugMode,
+      getLogFilePath: logger.getLogFilePath,
+    },
+    bridgeScript: await buildBridgeBundle({ entry: join(options.appDir, 'src', 'bridge', 'preload.ts') }),
+    appPageUrl: pageFileUrl(rendererDir, PAGE_SHELLS.app),
+    appDir: options.appDir,
+    configDir: BOOTSTRAP_RESULT.configDir,
+  });
+
+  // Ctrl-C in the terminal (or a service manager's stop) quits as the menu would: windows saved, sessions flushed.
+  let signalled = false;
+  const onSignal = (): void => {
+    if (signalled) process.exit(130);
+    signalled = true;
+    host.app.quit();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  try {
+    await startup.ready;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`${BOOTSTRAP_RESULT.appName} failed to start: ${message}\n`);
+    host.dialogs.showErrorBox(`${BOOTSTRAP_RESULT.appName} failed to start`, message);
+    await host.dispose().catch(() => {});
+    process.exit(1);
+  }
+  if (!startup.refused) process.stdout.write(`${BOOTSTRAP_RESULT.appName} is running (config folder ${BOOTSTRAP_RESULT.configDir}).\n`);
+}

@@ -1,0 +1,327 @@
+// The desktop start-up over real Chromium windows on a test display, with a fresh config folder as a new user
+// has it: the first-run files and the first window, the pre-paint theme, the page's close veto with a clock of
+// the test's own, and the quit with its order (a message sent, then quit: on disk, the windows saved, the locks
+// gone, exit 0), the second start restoring both windows and quitting cleanly even when the flush fails.
+
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import type { ChromiumHost } from './host/chromium-host';
+import type { ChromiumWindow } from './host/chromium-windows';
+import type { HostWindow } from './host/types';
+import { findChromium } from './host/chromium-host';
+import type { DesktopStartup } from './startup';
+import type { WindowClock } from './window-manager';
+
+const here = import.meta.dirname ?? fileURLToPath(new URL('.', import.meta.url));
+const appDir = join(here, '..', '..');
+const rendererDir = join(appDir, 'src', 'renderer');
+const chromium = findChromium();
+
+/** Timers that run only when the test moves the clock. */
+class ManualClock implements WindowClock {
+  private now = 0;
+  private nextId = 1;
+  private readonly timers = new Map<number, { at: number; run: () => void }>();
+  setTimeout(run: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.now + ms, run });
+    return id;
+  }
+  clearTimeout(timer: unknown): void {
+    this.timers.delete(timer as number);
+  }
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const due = [...this.timers.entries()].filter(([, timer]) => timer.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.now = due[1].at;
+      due[1].run();
+    }
+    this.now = until;
+  }
+}
+
+function pageOf(window: HostWindow): Page {
+  const page = (window as ChromiumWindow).webContents.page;
+  if (!page) throw new Error('window not bound');
+  return page;
+}
+
+function closed(window: HostWindow): Promise<void> {
+  return new Promise((resolve) => (window.isDestroyed() ? resolve() : window.once('closed', () => resolve())));
+}
+
+interface Run {
+  startup: DesktopStartup;
+  host: ChromiumHost;
+  clock: ManualClock;
+  exited: Promise<number>;
+  lines: string[];
+}
+
+describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Chromium)', () => {
+  const home = mkdtempSync(join(tmpdir(), 'desktop-start-'));
+  const configDir = join(home, '.ostrel-agent');
+  let releaseDisplay: () => Promise<void> = async () => {};
+  let bridgeScript = '';
+  let run: Run;
+
+  async function start(argv: string[] = ['node', 'start.ts']): Promise<Run> {
+    const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');
+    const { OFFLINE_CHROMIUM_ARGS } = await import('./host/testing/window-fixture');
+    const { runBootstrap } = await import('tallyloft/bootstrap-core');
+    const { startDesktop } = await import('./startup');
+    const logger = await import('./logger');
+    const boot = runBootstrap(process.env, home);
+    let exitWith: (code: number) => void = () => {};
+    const exited = new Promise<number>((resolve) => (exitWith = resolve));
+    const host = createChromiumHost({
+      dataDir: boot.shellDataDir,
+      pageRoot: rendererDir,
+      name: boot.appName,
+      version: '0.0.0-test',
+      isPackaged: false,
+      chromiumArgs: OFFLINE_CHROMIUM_ARGS,
+      argv,
+      exit: (code) => exitWith(code),
+      log: () => undefined,
+    });
+    const lines: string[] = [];
+    const record = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`);
+    const main = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
+    const clock = new ManualClock();
+    const startup = startDesktop({
+      host,
+      logs: {
+        root: logger.default,
+        main,
+        window: main,
+        session: logger.sessionLog,
+        updateLog: logger.autoUpdateLog,
+        isDebugMode: false,
+        getLogFilePath: () => undefined,
+      },
+      bridgeScript,
+      appPageUrl: pageFileUrl(rendererDir, 'index.html'),
+      appDir,
+      configDir: boot.configDir,
+      clock,
+      // Crash handlers go on a stand-in process: the test runner's own must stay as they are.
+      process: new EventEmitter() as never,
+    });
+    await startup.ready;
+    return { startup, host, clock, exited, lines };
+  }
+
+  const manager = () => {
+    const found = run.startup.state.windowManager;
+    if (!found) throw new Error('no window manager');
+    return found;
+  };
+
+  const readyPage = async (window: HostWindow): Promise<Page> => {
+    const page = await new Promise<Page>((resolve) => {
+      const poll = (): void => {
+        const bound = (window as ChromiumWindow).webContents.page;
+        if (bound) resolve(bound);
+        else window.webContents.once('did-finish-load', poll);
+      };
+      poll();
+    });
+    await page.waitForSelector('html[data-stand-in-ready="true"]');
+    return page;
+  };
+
+  beforeAll(async () => {
+    process.env.HOME = home;
+    process.env.NORVO_CONFIG_DIR = configDir;
+    const { acquireTestDisplay } = await import('./host/testing/xvfb');
+    const display = await acquireTestDisplay();
+    releaseDisplay = display.release;
+    const { buildBridgeBundle } = await import('../bridge/build');
+    bridgeScript = await buildBridgeBundle();
+    // A link on the first process's command line: it must survive until the first window can take it.
+    run = await start(['node', 'start.ts', 'ostrel-agent://allSessions']);
+  }, 90_000);
+
+  afterAll(async () => {
+    await run?.host.dispose().catch(() => {});
+    await releaseDisplay();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('a first start writes the first-run files, opens one window titled "Ostrel" on "My Workspace" and hands it the command line\'s link', async () => {
+    expect(JSON.parse(readFileSync(join(configDir, 'preferences.json'), 'utf8'))).toEqual({ uiLanguage: 'zh-Hans' });
+    const config = JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8'));
+    expect(config.workspaces.map((workspace: { name: string }) => workspace.name)).toEqual(['My Workspace']);
+    expect(existsSync(join(configDir, 'workspaces', 'my-workspace'))).toBe(true);
+
+    const windows = manager().getAllWindows();
+    expect(windows).toHaveLength(1);
+    const [{ window }] = windows;
+    expect(window.getTitle()).toBe('Ostrel');
+    const page = await readyPage(window);
+    expect(await page.textContent('#workspace-name')).toBe('My Workspace');
+    // The link waits for the loaded page plus 100 ms of the test's clock.
+    run.clock.advance(100);
+    await page.waitForSelector('[data-navigation]');
+    expect(await page.$$eval('[data-navigation]', (items) => items.map((item) => JSON.parse(item.textContent ?? '')))).toEqual([{ view: 'allSessions' }]);
+    const { channels } = await sharp(await page.screenshot()).stats();
+    // The system prefers light here, and no theme is stored: a light page.
+    expect(channels[0].mean).toBeGreaterThan(200);
+  });
+
+  it('under a stored dark theme a new window is dark from its first paint', async () => {
+    const [{ window, workspaceId }] = manager().getAllWindows();
+    await pageOf(window).evaluate(() => localStorage.setItem('norvo-theme', JSON.stringify({ mode: 'dark' })));
+    const dark = manager().createWindow({ workspaceId });
+    const firstPaint = await new Promise<Buffer>((resolve) => {
+      dark.once('ready-to-show', () => void pageOf(dark).screenshot().then(resolve));
+    });
+    const { channels } = await sharp(firstPaint).stats();
+    expect(channels[0].mean).toBeLessThan(60);
+    expect(await pageOf(dark).evaluate(() => document.documentElement.className)).toBe('dark');
+    const gone = closed(dark);
+    manager().forceCloseWindow(dark.webContents.id);
+    await gone;
+    await pageOf(window).evaluate(() => localStorage.removeItem('norvo-theme'));
+  });
+
+  describe('the close veto', () => {
+    const openWindow = async () => {
+      const [{ workspaceId }] = manager().getAllWindows();
+      const window = manager().createWindow({ workspaceId });
+      return { window, page: await readyPage(window) };
+    };
+
+    it('the close button is confirmed by the page at once', async () => {
+      const { window } = await openWindow();
+      const gone = closed(window);
+      window.close();
+      await gone;
+      expect(manager().getWindowByWebContentsId(window.webContents.id)).toBeUndefined();
+    });
+
+    it('the close shortcut first closes the open layer and is cancelled, then closes the window', async () => {
+      const { window, page } = await openWindow();
+      await page.click('#open-layer');
+      const shortcut = async () => {
+        const seen = new Promise<void>((resolve) => {
+          const off = window.webContents.on('before-input-event', (_event, input) => {
+            if (input.key.toLowerCase() === 'w') {
+              off();
+              resolve();
+            }
+          });
+        });
+        await page.keyboard.press('Control+w');
+        await seen;
+        window.close();
+      };
+      await shortcut();
+      await page.waitForSelector('[data-layer]', { state: 'detached' });
+      run.clock.advance(5000);
+      expect(window.isDestroyed()).toBe(false);
+      const gone = closed(window);
+      await shortcut();
+      await gone;
+    });
+
+    it('a page that never answers is closed 3000 ms after the last request', async () => {
+      const { window } = await openWindow();
+      const sink = manager().getRpcEventSink();
+      if (!sink) throw new Error('no sink');
+      const resolver = manager().getClientResolver();
+      // The requests go to a client that is not there, so the page never hears them.
+      manager().setRpcEventSink(sink, () => 'nobody');
+      try {
+        window.close();
+        run.clock.advance(2000);
+        window.close();
+        run.clock.advance(2999);
+        expect(window.isDestroyed()).toBe(false);
+        const gone = closed(window);
+        run.clock.advance(1);
+        await gone;
+      } finally {
+        if (resolver) manager().setRpcEventSink(sink, resolver);
+      }
+    });
+  });
+
+  it('once the application quits, a close skips the page and the window closes at once', async () => {
+    const [{ workspaceId }] = manager().getAllWindows();
+    const window = manager().createWindow({ workspaceId });
+    await readyPage(window);
+    const sink = manager().getRpcEventSink();
+    const resolver = manager().getClientResolver();
+    if (!sink || !resolver) throw new Error('no sink');
+    // A page that would never answer: only the quit's native close can end this window without the clock.
+    manager().setRpcEventSink(sink, () => 'nobody');
+    manager().setAppQuitting(true);
+    try {
+      const gone = closed(window);
+      window.close();
+      await gone;
+    } finally {
+      manager().setAppQuitting(false);
+      manager().setRpcEventSink(sink, resolver);
+    }
+  });
+
+  it('send, then quit: the message is on disk, both windows are saved, the locks are gone and the exit code is 0', async () => {
+    const [{ window, workspaceId }] = manager().getAllWindows();
+    const second = manager().createWindow({ workspaceId, focused: true });
+    await readyPage(second);
+    const page = await readyPage(window);
+    await page.evaluate(async () => {
+      const api = (window as unknown as { desktopAPI: Record<string, (...args: unknown[]) => Promise<{ id: string }>> }).desktopAPI;
+      const params = new URLSearchParams(location.search);
+      const session = await api.createSession(params.get('workspaceId'), {});
+      await api.sendMessage(session.id, 'the message that must survive the quit');
+    });
+    run.host.app.quit();
+    await expect(run.exited).resolves.toBe(0);
+
+    const sessionsDir = join(configDir, 'workspaces', 'my-workspace', 'sessions');
+    const [sessionId] = readdirSync(sessionsDir);
+    expect(readFileSync(join(sessionsDir, sessionId, 'session.jsonl'), 'utf8')).toContain('the message that must survive the quit');
+    const saved = JSON.parse(readFileSync(join(configDir, 'window-state.json'), 'utf8'));
+    expect(saved.windows.map((entry: { focused?: boolean }) => entry.focused === true)).toEqual([false, true]);
+    expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+    expect(readdirSync(join(configDir, 'desktop-shell')).filter((name) => name.includes('instance'))).toEqual([]);
+    expect(run.lines.filter((line) => line.includes('Flushed all pending session writes'))).toHaveLength(1);
+  }, 60_000);
+
+  it('the next start restores both windows; its quit still releases the lock and exits 0 when the flush fails', async () => {
+    run = await start();
+    expect(manager().getAllWindows().map(({ window }) => window.getBounds().width)).toEqual([1400, 900]);
+    const sessions = run.startup.state.sessionManager;
+    if (!sessions) throw new Error('no session manager');
+    sessions.flushAllSessions = async () => {
+      throw new Error('disk full');
+    };
+    run.host.app.quit();
+    await expect(run.exited).resolves.toBe(0);
+    expect(run.lines.some((line) => line.startsWith('error Failed to flush sessions:'))).toBe(true);
+    expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+  }, 60_000);
+
+  it('a saved state whose windows all belong to removed workspaces opens one window for the first workspace', async () => {
+    const file = join(configDir, 'window-state.json');
+    writeFileSync(file, JSON.stringify({ windows: [{ type: 'main', workspaceId: 'ws_removed', bounds: { x: 5, y: 5, width: 1000, height: 800 } }] }));
+    run = await start();
+    const windows = manager().getAllWindows();
+    expect(windows.map(({ window }) => window.getBounds().width)).toEqual([1400]);
+    run.host.app.quit();
+    await expect(run.exited).resolves.toBe(0);
+  }, 60_000);
+});

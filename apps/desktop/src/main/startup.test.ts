@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ServerConfig } from '@devev-ozidu/shared/config/server-config';
+import { needsRestart } from './shell-channels';
+import { createLinkReception, createShellState, deepLinkInArgs, serverTokenFor } from './startup';
+import type { WindowManager } from './window-manager';
+
+describe('the embedded server token', () => {
+  it('server mode on with no saved token: one is generated, saved and used, so no restart is reported', () => {
+    let saved: ServerConfig = { enabled: true, port: 9100 };
+    const token = serverTokenFor(saved, (config) => void (saved = config), () => 'generated-token-0123456789');
+    expect(token).toBe('generated-token-0123456789');
+    expect(saved.token).toBe(token);
+    expect(needsRestart(saved, { enabled: true, host: '0.0.0.0', port: 9100, tls: false, token })).toBe(false);
+  });
+
+  it.each<[string, ServerConfig, string, boolean]>([
+    ['server mode on uses the saved token', { enabled: true, port: 9100, token: 'saved-token-0123456789' }, 'saved-token-0123456789', false],
+    ['server mode off runs with a fresh token and saves nothing', { enabled: false, port: 9100, token: 'saved-token-0123456789' }, 'fresh', false],
+  ])('%s', (_name, config, expected, savesAnything) => {
+    const save = vi.fn();
+    expect(serverTokenFor(config, save, () => 'fresh')).toBe(expected);
+    expect(save.mock.calls.length > 0).toBe(savesAnything);
+  });
+});
+
+describe('deep links reaching the process', () => {
+  const setup = () => {
+    const state = createShellState({ NORVO_DEEPLINK_SCHEME: 'ostrel-agent' });
+    const handled: string[] = [];
+    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
+    const links = createLinkReception(state, {
+      deepLinks: {
+        parse: () => null,
+        handle: async (url) => {
+          handled.push(url);
+          return { success: true };
+        },
+      },
+    }, log);
+    return { state, handled, links };
+  };
+
+  it('a link from a second launch before the windows exist is kept, and handled once they do', async () => {
+    const { state, handled, links } = setup();
+    links.onSecondInstance(['/usr/bin/ostrel', '--flag', 'ostrel-agent://allSessions']);
+    expect(state.pendingDeepLink).toBe('ostrel-agent://allSessions');
+    expect(handled).toEqual([]);
+    state.windowManager = { getAllWindows: () => [] } as unknown as WindowManager;
+    links.replayPending();
+    links.replayPending();
+    expect(handled).toEqual(['ostrel-agent://allSessions']);
+    expect(state.pendingDeepLink).toBeUndefined();
+  });
+
+  it('of two early links only the later one remains', () => {
+    const { state, links } = setup();
+    links.onOpenUrl('ostrel-agent://settings');
+    links.onSecondInstance(['ostrel', 'ostrel-agent://skills']);
+    expect(state.pendingDeepLink).toBe('ostrel-agent://skills');
+  });
+
+  it('a second launch without a link restores and focuses the first window', () => {
+    const { state, links } = setup();
+    const window = { isMinimized: () => true, restore: vi.fn(), focus: vi.fn() };
+    state.windowManager = { getAllWindows: () => [{ window }, { window: {} }] } as unknown as WindowManager;
+    links.onSecondInstance(['ostrel', '--other']);
+    expect([window.restore.mock.calls.length, window.focus.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    [['ostrel', 'ostrel-agent://a', 'ostrel-agent://b'], 'ostrel-agent://a'],
+    [['ostrel', 'norvoagents://a'], undefined],
+    [['ostrel', 'ostrel-agent:/a'], undefined],
+  ])('the link of %j is %s', (argv, link) => {
+    expect(deepLinkInArgs(argv, 'ostrel-agent')).toBe(link);
+  });
+});

@@ -1,0 +1,664 @@
+// The desktop main process's assembly: the load sequence (environment, identity, the single-instance lock,
+// the process handlers), then, once the host is ready, the window registry, the embedded server with the
+// desktop's services and handler families, the page channels and the first windows. Every plug slot of the
+// process is filled here (`plugDesktopProcess` and the server's own list, run from `applyPlatformToSubsystems`),
+// and every desktop service comes from its slot in `createDesktopServices`. Nothing here runs on import.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { release } from 'node:os';
+import { join, resolve } from 'node:path';
+import { addWorkspace, completeRemoteServerToken, getWorkspaceByNameOrId, getWorkspaces, removeWorkspace } from '@devev-ozidu/shared/workspaces/list';
+import { loadStoredConfig, saveConfig, getServerConfig, setServerConfig, WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
+import type { ServerConfig } from '@devev-ozidu/shared/config/server-config';
+import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
+import { getPersistedUiLanguage, setPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
+import { i18n, setupI18n } from '@devev-ozidu/shared/i18n/i18n';
+import { isSupportedLanguageCode, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
+import type { EventSink, RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
+import { bootstrapServer, isInsecureBind, type ServerHandle } from '@devev-ozidu/server-core/bootstrap/bootstrap-server';
+import { releaseServerLock, type AcquireLockOptions } from '@devev-ozidu/server-core/bootstrap/lock';
+import { createServerHooks } from '@devev-ozidu/server-core/bootstrap/startup';
+import { generateServerToken } from '@devev-ozidu/server-core/bootstrap/token';
+import { registerAllRpcHandlers, type RegisteredHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
+import { createHeadlessPlatform } from '@devev-ozidu/server-core/platform/headless';
+import type { PlatformServices } from '@devev-ozidu/server-core/platform/types';
+import { getModelRefreshService } from '@devev-ozidu/server-core/services/model-refresh';
+import { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';
+import { PRODUCT } from 'tallyloft/product';
+import { FALLBACK_DEEPLINK_SCHEME, SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
+import { desktopGuiFamilies, type DesktopHandlerDeps } from './handlers/index';
+import type { DesktopShellHost, DesktopWindow, EditCommand } from './handlers/system';
+import { connectToRemote, type WorkspaceWindowHost } from './handlers/workspace';
+import type { Host, HostWebContents, HostWindow } from './host/types';
+import { computeToolEnvironment, applyToolEnvironment } from './environment';
+import { installCrashHandlers, reportCrash, type CrashProcess, type CrashReporter } from './crash-capture';
+import { buildContextMenuTemplate } from './context-menu';
+import { createQuitHandlers, type QuitHandlers } from './quit';
+import {
+  registerAppChannels,
+  registerConnectionChannels,
+  registerDialogChannels,
+  registerInvokeOnServerChannel,
+  registerLanguageChannel,
+  registerServerStatusHandlers,
+  registerTransportStatusChannel,
+  isLoopbackPeer,
+  type RunningServerState,
+} from './shell-channels';
+import { createDesktopServices, type DesktopServiceContext, type DesktopServices } from './startup-services';
+import { WindowManager, type ClientResolver, type WindowClock } from './window-manager';
+import { captureAndSaveWindowState, loadWindowState, type WindowStateStore } from './window-state';
+import { registerDefaultZoomIpc, applyDefaultZoom } from './zoom';
+import type { ScopedLogger } from './logging/main-log';
+
+/** The main process's logs, as the log module builds them. */
+export interface DesktopLogs {
+  /** The unscoped root log, where the shared packages' debug lines go. */
+  root: ScopedLogger;
+  main: ScopedLogger;
+  window: ScopedLogger;
+  session: ScopedLogger;
+  updateLog: { info(message: string, data?: unknown): void };
+  isDebugMode: boolean;
+  getLogFilePath(): string | undefined;
+}
+
+/** The process-wide references the shell's parts read; each is set once, during the ready sequence. */
+export interface ShellState {
+  deeplinkScheme: string;
+  windowManager?: WindowManager;
+  browserPaneManager?: { destroyAll(): void | Promise<void> };
+  sessionManager?: SessionManager;
+  oauthFlowStore?: { dispose(): void };
+  moduleSink?: EventSink;
+  moduleClientResolver?: ClientResolver;
+  messagingHandle?: { dispose(): Promise<void> };
+  pendingDeepLink?: string;
+  isQuitting: boolean;
+  quitCleanupRan: boolean;
+  runningServerState?: RunningServerState;
+  isInsecureBind: boolean;
+  server?: ServerHandle<SessionManager>;
+  /** The handler families' own clean-up. */
+  handlers?: RegisteredHandlers;
+}
+
+export function createShellState(env: NodeJS.ProcessEnv): ShellState {
+  return {
+    deeplinkScheme: env.NORVO_DEEPLINK_SCHEME?.trim() || FALLBACK_DEEPLINK_SCHEME,
+    isQuitting: false,
+    quitCleanupRan: false,
+    isInsecureBind: false,
+  };
+}
+
+export interface DesktopStartOptions {
+  host: Host;
+  logs: DesktopLogs;
+  /** The bridge bundle's text, loaded before every window's page. */
+  bridgeScript: string;
+  /** The application page `index` as the host serves it. */
+  appPageUrl: string;
+  /** The desktop application's folder: its `resources` and `src` live in it. */
+  appDir: string;
+  configDir: string;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  process?: CrashProcess;
+  crashReporter?: CrashReporter;
+  services?: (context: DesktopServiceContext) => DesktopServices;
+  clock?: WindowClock;
+  /** Where the server lock lives and how its holder is probed; default the config folder. */
+  lock?: AcquireLockOptions;
+  /** The embedded server's port with server mode off; default any free port. */
+  rpcPort?: number;
+}
+
+export interface DesktopStartup {
+  state: ShellState;
+  services: DesktopServices;
+  quit: QuitHandlers;
+  /** Settles when the ready sequence has ended (rejects when it failed). */
+  ready: Promise<void>;
+  /** The load sequence was refused: another process holds the single-instance lock. */
+  refused: boolean;
+}
+
+/**
+ * The process's own plug slot: the shared packages' debug lines go into the main log. Every other slot (the
+ * pi model resolver the connection migrations read among them) is the server's, filled in its one list
+ * (`plugServerServices`) from `applyPlatformToSubsystems`, before the session manager exists.
+ */
+export function plugDesktopProcess(logs: DesktopLogs): void {
+  setDebugLineSink((line) => logs.root.info(line));
+}
+
+/** The token the embedded server runs with: server mode's saved one (generated and saved when missing), else a fresh one. */
+export function serverTokenFor(
+  saved: ServerConfig,
+  save: (config: ServerConfig) => void,
+  generate: () => string = generateServerToken,
+): string {
+  if (!saved.enabled) return generate();
+  if (saved.token) return saved.token;
+  const token = generate();
+  save({ ...saved, token });
+  return token;
+}
+
+/** The first argument of a command line that is a link of our scheme. */
+export function deepLinkInArgs(argv: readonly string[], scheme: string): string | undefined {
+  return argv.find((arg) => arg.startsWith(`${scheme}://`));
+}
+
+export interface LinkReception {
+  /** A link the system handed to the running application. */
+  onOpenUrl(url: string): void;
+  /** A second launch handed over its command line. */
+  onSecondInstance(argv: readonly string[]): void;
+  /** Hands on the link that arrived before the first windows; called once they exist. */
+  replayPending(): void;
+}
+
+/**
+ * Links reaching the process: handled at once while the window registry exists, else kept in the one
+ * `pendingDeepLink` slot (the last link wins) until the first windows exist, from whichever way they came.
+ */
+export function createLinkReception(state: ShellState, services: Pick<DesktopServices, 'deepLinks'>, log: ScopedLogger): LinkReception {
+  const handle = (url: string): void => {
+    const manager = state.windowManager;
+    if (!manager) {
+      state.pendingDeepLink = url;
+      return;
+    }
+    services.deepLinks.handle(url, manager, state.moduleSink, state.moduleClientResolver).catch((error: unknown) =>
+      log.error('Failed to handle deep link:', error),
+    );
+  };
+  return {
+    onOpenUrl: (url) => {
+      log.info('Received deeplink:', url);
+      handle(url);
+    },
+    onSecondInstance: (argv) => {
+      const link = deepLinkInArgs(argv, state.deeplinkScheme);
+      if (link) {
+        log.info('Received deeplink from second instance:', link);
+        handle(link);
+        return;
+      }
+      const first = state.windowManager?.getAllWindows()[0]?.window;
+      if (first) {
+        if (first.isMinimized()) first.restore();
+        first.focus();
+      }
+    },
+    replayPending: () => {
+      const pending = state.pendingDeepLink;
+      state.pendingDeepLink = undefined;
+      if (pending && state.windowManager) handle(pending);
+    },
+  };
+}
+
+const ZOOM_STEP_BASE = 1.2;
+
+/** The page of a workspace window as the menu and zoom channels drive it. */
+function desktopPage(contents: HostWebContents): DesktopWindow['webContents'] {
+  const edits: Partial<Record<EditCommand, () => void>> = {
+    cut: () => contents.cut(),
+    copy: () => contents.copy(),
+    paste: () => contents.paste(),
+    selectAll: () => contents.selectAll(),
+  };
+  return {
+    isDestroyed: () => contents.isDestroyed(),
+    getZoomFactor: () => ZOOM_STEP_BASE ** contents.getZoomLevel(),
+    setZoomFactor: (factor) => contents.setZoomLevel(Math.log(factor) / Math.log(ZOOM_STEP_BASE)),
+    toggleDevTools: () => {},
+    edit: (command) => edits[command]?.(),
+  };
+}
+
+function desktopWindow(window: HostWindow): DesktopWindow {
+  return {
+    webContents: desktopPage(window.webContents),
+    minimize: () => window.minimize(),
+    isMaximized: () => window.isMaximized(),
+    maximize: () => window.maximize(),
+    unmaximize: () => window.unmaximize(),
+  };
+}
+
+function readTls(saved: ServerConfig): { cert: Buffer; key: Buffer } | undefined {
+  if (!saved.tlsCertPath || !saved.tlsKeyPath) return undefined;
+  return { cert: readFileSync(saved.tlsCertPath), key: readFileSync(saved.tlsKeyPath) };
+}
+
+export function startDesktop(options: DesktopStartOptions): DesktopStartup {
+  const { host, logs } = options;
+  const env = options.env ?? process.env;
+  const log = logs.main;
+  const state = createShellState(env);
+  // The resource rules anchor on the main script's folder, one level below the application folder.
+  const mainScriptDir = join(options.appDir, 'src');
+  const context: DesktopServiceContext = { host, env, configDir: options.configDir, mainScriptDir, log };
+  const services = (options.services ?? createDesktopServices)(context);
+  const windowStateStore: WindowStateStore = { configDir: options.configDir, log };
+
+  plugDesktopProcess(logs);
+  // First, so that a failure of any later step (the proxy's rejection, say) is logged and reported.
+  installCrashHandlers(options.process ?? process, log, options.crashReporter);
+
+  // The login shell's environment first, then the tool environment laid over it.
+  services.loginShell.importLoginShellEnvironment(env);
+  const tools = computeToolEnvironment({
+    env,
+    platform: process.platform,
+    arch: process.arch,
+    isPackaged: host.app.isPackaged,
+    resourcesPath: join(options.appDir, 'resources'),
+    appPath: options.appDir,
+    mainScriptDir,
+    cwd: options.cwd ?? process.cwd(),
+    appVersion: host.app.getVersion(),
+    exists: existsSync,
+  });
+  applyToolEnvironment(env, tools);
+  if (!tools.uvExists) log.warn('uv not found at', tools.uvPath, '- using "uv" from PATH');
+  if (logs.isDebugMode) log.info('Tool environment:', { uv: tools.uvExists ? tools.uvPath : 'uv', tools: tools.toolFolder, scripts: tools.scriptsFolder, uvExists: tools.uvExists });
+
+  // Identity.
+  host.app.setName(env.NORVO_APP_NAME?.trim() || PRODUCT.name);
+  host.app.setPath('userData', join(options.configDir, SHELL_DATA_DIR_NAME));
+  if (host.app.isPackaged) host.app.setAsDefaultProtocolClient(state.deeplinkScheme);
+  else if (host.app.argv.length >= 2) host.app.setAsDefaultProtocolClient(state.deeplinkScheme, process.execPath, [resolve(host.app.argv[1])]);
+
+  void services.proxy.applyConfiguredProxySettings();
+  services.thumbnail.registerScheme();
+
+  // A link on this process's own command line waits for the first windows like any early link.
+  const ownLink = deepLinkInArgs(host.app.argv, state.deeplinkScheme);
+  if (ownLink) state.pendingDeepLink = ownLink;
+
+  const links = createLinkReception(state, services, log);
+  host.app.on('open-url', (event, url) => {
+    event.preventDefault();
+    links.onOpenUrl(url);
+  });
+
+  const quit = createQuitHandlers({
+    flags: state,
+    log,
+    updateLog: logs.updateLog,
+    windowManager: () => state.windowManager,
+    saveWindowState: (reason) => captureAndSaveWindowState(windowStateStore, state.windowManager, reason),
+    shellWindowCount: () => host.windows.getAll().filter((window) => !window.isDestroyed()).length,
+    isUpdating: () => services.update.isUpdating(),
+    sessionManager: () => {
+      const manager = state.sessionManager;
+      if (!manager) return undefined;
+      return {
+        flushAllSessions: () => manager.flushAllSessions(),
+        cleanup: () => {
+          state.handlers?.dispose();
+          return manager.cleanup();
+        },
+      };
+    },
+    browserPaneManager: () => state.browserPaneManager,
+    oauthFlowStore: () => state.oauthFlowStore,
+    stopModelRefresh: () => (state.server ? getModelRefreshService().stopAll() : undefined),
+    messaging: () => state.messagingHandle,
+    releasePowerBlock: () => services.power.cleanup(),
+    releaseServerLock: () => releaseServerLock(options.lock?.lockPath),
+    exit: async (code) => {
+      state.windowManager?.dispose();
+      host.app.releaseSingleInstanceLock();
+      await host.dispose().catch((error: unknown) => log.error('Failed to stop the window host:', error));
+      host.app.exit(code);
+    },
+    relaunch: () => {
+      host.app.relaunch();
+      host.app.exit(0);
+    },
+  });
+
+  const startup: DesktopStartup = { state, services, quit, ready: Promise.resolve(), refused: false };
+
+  startup.ready = (async () => {
+    if (!(await host.app.requestSingleInstanceLock())) {
+      startup.refused = true;
+      host.app.quit();
+      return;
+    }
+    host.app.on('second-instance', (argv) => links.onSecondInstance(argv));
+    host.app.on('window-all-closed', () => {
+      if (env.NORVO_HEADLESS) return;
+      if (process.platform !== 'darwin') host.app.quit();
+    });
+    host.app.on('before-quit', (event) => quit.onBeforeQuit(event));
+    services.update.setInstallHooks({
+      beforeUpdateQuit: quit.beforeUpdateQuit,
+      beforeUpdateInstall: quit.beforeUpdateInstall,
+      installQuitFailed: quit.installQuitFailed,
+    });
+
+    await host.start();
+    await host.app.whenReady();
+    await readySequence(options, state, services, mainScriptDir, windowStateStore, links);
+  })();
+  return startup;
+}
+
+async function readySequence(
+  options: DesktopStartOptions,
+  state: ShellState,
+  services: DesktopServices,
+  mainScriptDir: string,
+  windowStateStore: WindowStateStore,
+  links: LinkReception,
+): Promise<void> {
+  const { host, logs } = options;
+  const log = logs.main;
+  const env = options.env ?? process.env;
+
+  // Translations follow the stored interface language from the first window on.
+  setupI18n();
+  const language = getPersistedUiLanguage();
+  if (language) await i18n.changeLanguage(language);
+
+  const pageToClient = new Map<number, string>();
+  const resolver: ClientResolver = (pageId) => pageToClient.get(pageId);
+
+  const windowManager = new WindowManager({
+    windows: host.windows,
+    nativeTheme: host.nativeTheme,
+    shell: host.shell,
+    log: logs.window,
+    appName: () => host.app.getName(),
+    findWorkspace: (idOrName) => getWorkspaceByNameOrId(idOrName),
+    appPageUrl: options.appPageUrl,
+    isOwnPageUrl: (url) => host.pages.isPageUrl(url),
+    bridge: () => ({ script: options.bridgeScript, env: bridgeEnvironment(env) }),
+    deepLinks: services.deepLinks,
+    applyDefaultZoom: (contents) => applyDefaultZoom(desktopPage(contents)),
+    showContextMenu: (window, params) => {
+      const contents = window.webContents;
+      const template = buildContextMenuTemplate(params, {
+        t: (key) => i18n.t(key),
+        replaceMisspelling: (word) => contents.replaceMisspelling(word),
+        learnSpelling: (word) => void contents.session.addWordToSpellCheckerDictionary(word),
+        copyText: (text) => host.clipboard.writeText(text),
+        ...(host.app.isPackaged ? {} : { inspectElement: (x: number, y: number) => contents.inspectElement(x, y) }),
+      });
+      if (template.length > 0) host.menus.popup(template, window, { x: params.x, y: params.y });
+    },
+    platform: process.platform,
+    osRelease: release(),
+    mainScriptDir,
+    iconBase: PRODUCT.iconBase,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
+  state.windowManager = windowManager;
+
+  registerTransportStatusChannel(host.ipcMain, log);
+  registerDialogChannels(host.ipcMain, host.dialogs, host.windows);
+
+  const saved = getServerConfig();
+  const token = serverTokenFor(saved, setServerConfig);
+  const tls = saved.enabled ? readTls(saved) : undefined;
+  // Server mode opens the server to other machines only over TLS, or when plain text is accepted explicitly
+  // (the settings page then shows the insecure-bind warning); otherwise it stays on loopback.
+  const reachable = saved.enabled && (tls !== undefined || env.NORVO_RPC_ALLOW_INSECURE === '1');
+  if (saved.enabled && !reachable) log.warn('[server] Server mode without TLS stays on 127.0.0.1; set a certificate to reach it from other machines');
+  const rpcHost = reachable ? '0.0.0.0' : '127.0.0.1';
+  const rpcPort = saved.enabled ? saved.port : (options.rpcPort ?? 0);
+
+  const hooks = createServerHooks();
+  const shellHost: DesktopShellHost = {
+    checkForUpdates: (check) => services.update.checkForUpdates(check),
+    getUpdateInfo: () => services.update.getUpdateInfo(),
+    installUpdate: () => services.update.installUpdate(),
+    setDockIconWithBadge: (dataUrl) => services.notifications.setDockIconWithBadge(dataUrl),
+    isAnyWindowFocused: () => windowManager.getFocusedWindow() !== undefined,
+    showNotification: (title, body, workspaceId, sessionId) => services.notifications.showNotification(title, body, workspaceId, sessionId),
+    getWindowByWebContentsId: (pageId) => {
+      const window = windowManager.getWindowByWebContentsId(pageId);
+      return window && !window.isDestroyed() ? desktopWindow(window) : undefined;
+    },
+    getWorkspaceForWindow: (pageId) => windowManager.getWorkspaceForWindow(pageId),
+    createWindow: (workspaceId) => void windowManager.createWindow({ workspaceId }),
+    setKeepAwakeSetting: (enabled) => services.power.setKeepAwakeSetting(enabled),
+    updateConfiguredProxySettings: (settings) => services.proxy.updateConfiguredProxySettings(settings),
+  };
+  const windowHost: WorkspaceWindowHost = {
+    focusOrCreateWindow: (workspaceId) => void windowManager.focusOrCreateWindow(workspaceId),
+    createWindow: (workspaceId, create) => void windowManager.createWindow({ workspaceId, ...create }),
+    requestClose: (pageId) => windowManager.closeWindow(pageId),
+    confirmClose: (pageId) => windowManager.forceCloseWindow(pageId),
+    cancelClose: (pageId) => windowManager.cancelPendingClose(pageId),
+    setTrafficLightsVisible: (pageId, visible) => windowManager.setTrafficLightsVisible(pageId, visible),
+  };
+
+  const handle = await bootstrapServer<SessionManager, DesktopHandlerDeps>({
+    ...hooks,
+    serverToken: token,
+    serverVersion: host.app.getVersion(),
+    serverId: 'desktop',
+    bundledAssetsRoot: env.NORVO_BUNDLED_ASSETS_ROOT?.trim() || options.appDir,
+    platformFactory: () => desktopPlatform(host, logs, options.crashReporter),
+    rpcHost,
+    rpcPort,
+    tls,
+    env,
+    ...(options.lock ? { lock: options.lock } : {}),
+    onClientConnected: (clientId, _workspaceId, pageId, remoteAddress) => {
+      // Only our own windows' pages, which connect over loopback: a page id claimed from elsewhere maps nothing.
+      if (pageId !== undefined && isLoopbackPeer(remoteAddress) && windowManager.getWindowByWebContentsId(pageId)) {
+        pageToClient.set(pageId, clientId);
+      }
+    },
+    cleanupClientResources: (clientId) => {
+      for (const [pageId, mapped] of pageToClient) if (mapped === clientId) pageToClient.delete(pageId);
+      state.handlers?.cleanupClient(clientId);
+    },
+    createSessionManager: () => {
+      const manager = new SessionManager({
+        logger: logs.session,
+        runtimeHooks: {
+          updateBadgeCount: (count) => services.notifications.updateBadgeCount(count),
+          onSessionStarted: () => services.power.onSessionStarted(),
+          onSessionStopped: () => services.power.onSessionStopped(),
+          captureException: (error, capture) =>
+            reportCrash(options.crashReporter, error, {
+              ...(capture.errorSource !== undefined ? { errorSource: capture.errorSource } : {}),
+              ...(capture.sessionId !== undefined ? { sessionId: capture.sessionId } : {}),
+            }),
+        },
+      });
+      if (state.browserPaneManager) manager.setBrowserPaneManager(state.browserPaneManager as never);
+      return manager;
+    },
+    createHandlerDeps: (input) => ({
+      ...(hooks.createHandlerDeps(input) as DesktopHandlerDeps),
+      windowManager,
+    }),
+    registerAllRpcHandlers: (server, deps, serverContext) => {
+      state.handlers = registerAllRpcHandlers(server, deps, serverContext, desktopGuiFamilies({ shell: shellHost, windows: windowHost }));
+    },
+  });
+  state.server = handle;
+  state.sessionManager = handle.sessionManager;
+  state.oauthFlowStore = handle.oauthFlowStore;
+  state.runningServerState = { enabled: saved.enabled, host: handle.host, port: handle.port, tls: handle.protocol === 'wss', token: handle.token };
+  state.isInsecureBind = isInsecureBind(handle.host, tls);
+
+  const sink = handle.wsServer.push;
+  windowManager.setRpcEventSink(sink, resolver);
+  services.menu.setMenuEventSink(sink, resolver);
+  services.notifications.setNotificationEventSink(sink, resolver);
+  services.update.setUpdateEventSink(sink);
+  state.moduleSink = sink;
+  state.moduleClientResolver = resolver;
+
+  registerInvokeOnServerChannel(host.ipcMain, (url, remoteToken) => connectToRemote(url, remoteToken));
+  services.sessionTransfer.registerTransferChannel(() => state.windowManager, () => state.sessionManager);
+  registerLanguageChannel(host.ipcMain, {
+    supported: SUPPORTED_LANGUAGE_CODES,
+    resolvedLanguage: () => i18n.resolvedLanguage,
+    changeLanguage: (code) => i18n.changeLanguage(code),
+    persist: (code) => {
+      if (isSupportedLanguageCode(code)) setPersistedUiLanguage(code);
+    },
+    rebuildMenu: () => services.menu.rebuildApplicationMenu(),
+    log,
+  });
+  registerServerStatusHandlers(handle.wsServer, {
+    running: () => state.runningServerState,
+    insecureBind: () => state.isInsecureBind,
+    getServerConfig,
+    setServerConfig,
+    isOwnWindowConnection: (request: RequestContext) =>
+      request.webContentsId !== undefined &&
+      windowManager.getWindowByWebContentsId(request.webContentsId) !== undefined &&
+      resolver(request.webContentsId) === request.clientId,
+  });
+
+  // The rest of the page channels, before the first window loads.
+  const remoteConfigs = await loadRemoteConfigs();
+  registerConnectionChannels(host.ipcMain, {
+    port: () => handle.port,
+    token: () => handle.token,
+    workspaceIdOf: (pageId) => windowManager.getWorkspaceForWindow(pageId) ?? '',
+    remoteConfigOf: (workspaceId) => {
+      const known = remoteConfigs.get(workspaceId);
+      if (known) return known;
+      // A remote workspace added since the start: its record now, its token from the store for the next ask.
+      const workspace = getWorkspaces().find((entry) => entry.id === workspaceId);
+      if (!workspace?.remoteServer) return null;
+      void completeRemoteServerToken(workspace).then(
+        (completed) => completed.remoteServer && remoteConfigs.set(workspaceId, completed.remoteServer),
+        (error: unknown) => log.warn('Reading the remote workspace token failed:', error),
+      );
+      return workspace.remoteServer;
+    },
+  });
+  registerAppChannels(host.ipcMain, {
+    relaunch: () => {
+      host.app.relaunch();
+      host.app.quit();
+    },
+    removeWorkspace: (workspaceId) => removeWorkspace(workspaceId),
+  });
+  registerDefaultZoomIpc(
+    {
+      getFocusedWindow: () => {
+        const focused = windowManager.getFocusedWindow();
+        return focused ? { isDestroyed: () => focused.isDestroyed(), webContents: desktopPage(focused.webContents) } : null;
+      },
+      ipc: { handle: (channel, handler) => host.ipcMain.handle(channel, handler) },
+    },
+    () => windowManager.getAllWindows().map(({ window }) => ({ isDestroyed: () => window.isDestroyed(), webContents: desktopPage(window.webContents) })),
+  );
+
+  services.menu.createApplicationMenu(windowManager);
+  services.notifications.initNotificationService(windowManager);
+  services.power.initPowerManager(loadStoredConfig()?.keepAwakeWhileRunning === true);
+  services.thumbnail.registerHandler();
+  services.update.cleanupStaleBundles();
+  void services.proxy.applyConfiguredProxySettings();
+
+  await createInitialWindows(state, windowStateStore, log);
+  links.replayPending();
+  services.update.checkForUpdatesOnLaunch();
+
+  host.app.on('activate', () => {
+    if (host.windows.getAll().some((window) => !window.isDestroyed())) return;
+    const workspaces = getWorkspaces();
+    if (workspaces.length === 0) return;
+    const wanted = loadWindowState(windowStateStore)?.lastFocusedWorkspaceId || workspaces[0].id;
+    const target = workspaces.some((workspace) => workspace.id === wanted) ? wanted : workspaces[0].id;
+    windowManager.createWindow({ workspaceId: target });
+  });
+}
+
+/** What the bridge may read of the environment: the thin-client switches and the runtime-library verdict. */
+function bridgeEnvironment(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
+  const seen: Record<string, string | undefined> = {};
+  for (const key of ['NORVO_SERVER_URL', 'NORVO_WORKSPACE_ID', 'NORVO_VCREDIST_MISSING', 'NORVO_VCREDIST_URL', 'NORVO_DEEPLINK_SCHEME']) {
+    if (env[key] !== undefined) seen[key] = env[key];
+  }
+  return seen;
+}
+
+/** The remote server records of remote workspaces, with their tokens, ready for the bridge's synchronous ask. */
+async function loadRemoteConfigs(): Promise<Map<string, RemoteServerConfig>> {
+  const configs = new Map<string, RemoteServerConfig>();
+  for (const workspace of getWorkspaces()) {
+    if (!workspace.remoteServer) continue;
+    const completed = await completeRemoteServerToken(workspace);
+    if (completed.remoteServer) configs.set(workspace.id, completed.remoteServer);
+  }
+  return configs;
+}
+
+/** The desktop's platform services: the server's own image processing, with the host's openers, quit and theme. */
+function desktopPlatform(host: Host, logs: DesktopLogs, reporter: CrashReporter | undefined): PlatformServices {
+  const base = createHeadlessPlatform({ appVersion: host.app.getVersion() });
+  return {
+    ...base,
+    isPackaged: host.app.isPackaged,
+    openExternal: (url) => host.shell.openExternal(url),
+    openPath: async (path) => {
+      const error = await host.shell.openPath(path);
+      if (error) throw new Error(error);
+    },
+    showItemInFolder: (path) => host.shell.showItemInFolder(path),
+    quit: () => host.app.quit(),
+    systemDarkMode: () => host.nativeTheme.shouldUseDarkColors,
+    logger: logs.main,
+    isDebugMode: logs.isDebugMode,
+    getLogFilePath: () => logs.getLogFilePath(),
+    captureError: (error) => reportCrash(reporter, error),
+  };
+}
+
+export const DEFAULT_WORKSPACE_NAME = 'My Workspace';
+export const DEFAULT_WORKSPACE_FOLDER = 'my-workspace';
+
+/** Restores the saved windows, or opens one for the first workspace (creating "My Workspace" on a first run). */
+export async function createInitialWindows(state: ShellState, store: WindowStateStore, log: ScopedLogger): Promise<void> {
+  const manager = state.windowManager;
+  if (!manager) return;
+  const saved = loadWindowState(store);
+  let workspaces = getWorkspaces();
+  if (workspaces.length === 0) {
+    if (!loadStoredConfig()) saveConfig({ workspaces: [], activeWorkspaceId: null, activeSessionId: null });
+    await addWorkspace({ name: DEFAULT_WORKSPACE_NAME, rootPath: join(WORKSPACES_DIR, DEFAULT_WORKSPACE_FOLDER) });
+    workspaces = getWorkspaces();
+    log.info('Created default workspace on first run');
+  }
+  const known = new Set(workspaces.map((workspace) => workspace.id));
+  let restored = 0;
+  for (const entry of saved?.windows ?? []) {
+    if (!known.has(entry.workspaceId)) continue;
+    log.info(`Restoring window: workspaceId=${entry.workspaceId}, focused=${entry.focused === true}, url=${entry.url ?? 'none'}`);
+    const window = manager.createWindow({
+      workspaceId: entry.workspaceId,
+      focused: entry.focused === true,
+      ...(entry.url !== undefined ? { restoreUrl: entry.url } : {}),
+    });
+    window.setBounds(entry.bounds);
+    restored += 1;
+  }
+  if (restored > 0) {
+    log.info(`Restored ${restored} window(s) from saved state`);
+    return;
+  }
+  const first = workspaces[0];
+  if (!first) return;
+  manager.createWindow({ workspaceId: first.id });
+  log.info(`Created window for first workspace: ${first.name}`);
+}

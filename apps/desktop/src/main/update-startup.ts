@@ -1,0 +1,68 @@
+// The update service as the desktop start-up builds it: the product record's signed feed (with the
+// environment's address overrides), staging under the shell data folder, the running version, the dismissed
+// version of the configuration store, and the application's quit. Called once, from the start-up's slots.
+
+import { join } from 'node:path';
+import { clearDismissedUpdateVersion, getDismissedUpdateVersion } from '@devev-ozidu/shared/config/storage';
+import type { EventSink } from '@devev-ozidu/shared/rpc/contract';
+import { SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
+import { PRODUCT } from 'tallyloft/product';
+import { createSelfUpdater } from './self-update';
+import { isSelfUpdateEnabled, resolveUpdateFeedUrl, UpdateService, type UpdateLog } from './update-service';
+
+export interface UpdateStartupContext {
+  host: { app: { getVersion(): string; quit(): void } };
+  env: NodeJS.ProcessEnv;
+  configDir: string;
+  log: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+  /** The dedicated updater log; the main log stands in without one. */
+  updateLog?: UpdateLog;
+}
+
+/** The start-up's update slot: the service and the calls the start-up makes on it. */
+export function createUpdateSlot(context: UpdateStartupContext) {
+  const { log } = context;
+  const feedUrl = resolveUpdateFeedUrl(context.env, PRODUCT.update.feedUrl);
+  const selfUpdater = isSelfUpdateEnabled(PRODUCT.update)
+    ? createSelfUpdater({
+        feedUrl,
+        publicKey: PRODUCT.update.publicKey,
+        platform: process.platform,
+        arch: process.arch,
+        stagingRoot: join(context.configDir, SHELL_DATA_DIR_NAME, 'updates'),
+        execPath: process.execPath,
+        productName: PRODUCT.name,
+        log,
+        quit: () => context.host.app.quit(),
+      })
+    : null;
+  const updateLog: UpdateLog = context.updateLog ?? {
+    info: (message, meta) => log.info(`[auto-update] ${message}`, ...(meta === undefined ? [] : [meta])),
+    error: (message, meta) => log.error(`[auto-update] ${message}`, ...(meta === undefined ? [] : [meta])),
+  };
+  const service = new UpdateService({
+    currentVersion: context.host.app.getVersion(),
+    feedUrl,
+    selfUpdater,
+    dismissedVersion: { get: getDismissedUpdateVersion, clear: clearDismissedUpdateVersion },
+    log,
+    updateLog,
+  });
+  return {
+    service,
+    setUpdateEventSink: (sink: EventSink) => service.setPush(sink),
+    setInstallHooks: (hooks: { beforeUpdateQuit(): void; beforeUpdateInstall(): Promise<void>; installQuitFailed(): void }) => {
+      service.setBeforeUpdateQuitHook(hooks.beforeUpdateQuit);
+      service.setBeforeUpdateInstallHook(hooks.beforeUpdateInstall);
+      service.setInstallQuitFailedHook(hooks.installQuitFailed);
+    },
+    isUpdating: () => service.isUpdating(),
+    checkForUpdatesOnLaunch: () => {
+      service.checkForUpdatesOnLaunch().catch((error: unknown) => log.warn('[auto-update] launch check failed:', error));
+    },
+    cleanupStaleBundles: () => void selfUpdater?.cleanupStaleBundles(),
+    checkForUpdates: (options: { autoDownload: boolean }) => service.checkForUpdates(options),
+    getUpdateInfo: () => service.getUpdateInfo(),
+    installUpdate: () => service.installUpdate(),
+  };
+}

@@ -1,0 +1,87 @@
+// The window state file: which workspace windows were open at the last quit, where they stood, whether they
+// were focused windows and what their pages showed, so that the next start reopens them. Written at quit (and
+// just before an update quits the application), read at start-up and on re-activation without windows.
+
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ScopedLogger } from './logging/main-log';
+
+export const WINDOW_STATE_FILE = 'window-state.json';
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface SavedWindow {
+  type: 'main';
+  workspaceId: string;
+  bounds: WindowBounds;
+  /** Present, and then true, only for a focused window. */
+  focused?: true;
+  url?: string;
+}
+
+export interface WindowState {
+  windows: SavedWindow[];
+  lastFocusedWorkspaceId?: string;
+}
+
+export interface WindowStateStore {
+  configDir: string;
+  log: ScopedLogger;
+}
+
+/** What the capture needs of the window manager. */
+export interface WindowStateSource {
+  getWindowStates(): SavedWindow[];
+  /** The workspace of the application's focused window when it is a registered one. */
+  getFocusedWorkspaceId(): string | undefined;
+}
+
+export function windowStatePath(configDir: string): string {
+  return join(configDir, WINDOW_STATE_FILE);
+}
+
+/** Writes the whole file; a failure is logged, never thrown. */
+export function saveWindowState(store: WindowStateStore, state: WindowState): void {
+  try {
+    if (!existsSync(store.configDir)) mkdirSync(store.configDir, { recursive: true });
+    writeFileSync(windowStatePath(store.configDir), JSON.stringify(state, null, 2));
+    store.log.info('[WindowState] Saved window state:', state.windows.length, 'windows');
+  } catch (error) {
+    store.log.error('[WindowState] Failed to save window state:', error);
+  }
+}
+
+/** The file's state, or nothing when there is no usable file; never throws. */
+export function loadWindowState(store: WindowStateStore): WindowState | undefined {
+  const path = windowStatePath(store.configDir);
+  if (!existsSync(path)) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
+  } catch (error) {
+    store.log.error('[WindowState] Failed to load window state:', error);
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || !Array.isArray((parsed as { windows?: unknown }).windows)) {
+    store.log.warn('[WindowState] Invalid window state file, ignoring');
+    return undefined;
+  }
+  const state = parsed as WindowState;
+  store.log.info('[WindowState] Loaded window state:', state.windows.length, 'windows');
+  return state;
+}
+
+/** Saves the window manager's snapshot; the count saved, or -1 without a window manager. */
+export function captureAndSaveWindowState(store: WindowStateStore, source: WindowStateSource | undefined, reason: string): number {
+  if (!source) return -1;
+  const windows = source.getWindowStates();
+  const lastFocusedWorkspaceId = source.getFocusedWorkspaceId();
+  saveWindowState(store, { windows, ...(lastFocusedWorkspaceId !== undefined ? { lastFocusedWorkspaceId } : {}) });
+  store.log.info('[window-state] saved', windows.length, reason);
+  return windows.length;
+}

@@ -1,0 +1,187 @@
+// Benchmark of the window host: time until the first and the second window show their page, and the memory of
+// Chromium with two windows open, against bare playwright-core pages (the same Chromium in app mode, a popup
+// for the second window, the same page) measured in the same run. Memory is the summed resident size of the
+// Chromium processes. Both sides must show the same page text. The host's windows load the desktop's bridge
+// bundle as `npm start` builds it (`--bridge minified`: the same bundle minified; `--bridge small`: a bridge of a
+// few lines, which leaves the host's own cost alone).
+// Usage: npx tsx scripts/bench-window.ts [--runs N] [--bridge real|minified|small]
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { buildBridgeBundle } from '../apps/desktop/src/bridge/build.ts';
+import { createChromiumHost, findChromium, pageFileUrl } from '../apps/desktop/src/main/host/chromium-host.ts';
+import type { ChromiumWindow } from '../apps/desktop/src/main/host/chromium-windows.ts';
+import { acquireTestDisplay } from '../apps/desktop/src/main/host/testing/xvfb.ts';
+import { OFFLINE_CHROMIUM_ARGS } from '../apps/desktop/src/main/host/testing/window-fixture.ts';
+
+const TIME_RATIO_TARGET = 1.5;
+const MEMORY_RATIO_TARGET = 1.25;
+const PAGE = '<!doctype html><html><head><title>bench</title></head><body><h1>Ostrel</h1><p>window bench page</p></body></html>';
+const SMALL_BRIDGE = `(() => { const shell = globalThis.__norvoBridgeShellPort; delete globalThis.__norvoBridgeShellPort;
+  shell.expose('desktopAPI', { getRuntimeEnvironment: () => 'desktop', getWindowVibrancy: () => null, ping: async () => shell.query('getPageId') }); })();`;
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/** Resident memory of every descendant of this process except the display server, in bytes. */
+function chromiumMemory(): number {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      names.set(pid, stat.slice(stat.indexOf('(') + 1, close));
+      parents.set(pid, Number(stat.slice(close + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const isOurs = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of parents.keys()) {
+    if (!isOurs(pid) || names.get(pid) === 'Xvfb') continue;
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      total += rss ? Number(rss[1]) * 1024 : 0;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+interface Run {
+  firstMs: number;
+  secondMs: number;
+  memory: number;
+  texts: string[];
+}
+
+const text = (page: Page) => page.evaluate(() => document.body.innerText);
+
+async function bareRun(executablePath: string, url: string, dir: string): Promise<Run> {
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(path.join(dir, 'bare'), {
+    executablePath,
+    headless: false,
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: null,
+    // As the host's windows: the system's appearance, no emulation.
+    colorScheme: null,
+    reducedMotion: null,
+    forcedColors: null,
+    args: ['--app=about:blank', '--test-type', '--disable-background-networking', '--disable-component-update', ...OFFLINE_CHROMIUM_ARGS],
+  });
+  const first = context.pages()[0] as Page;
+  await first.goto(url, { waitUntil: 'domcontentloaded' });
+  const firstMs = performance.now() - started;
+  const secondStart = performance.now();
+  const [second] = await Promise.all([
+    context.waitForEvent('page'),
+    first.evaluate(() => void window.open('about:blank', '_blank', 'popup,noopener,width=1400,height=900')),
+  ]);
+  await second.goto(url, { waitUntil: 'domcontentloaded' });
+  const secondMs = performance.now() - secondStart;
+  const memory = chromiumMemory();
+  const texts = [await text(first), await text(second)];
+  await context.close();
+  return { firstMs, secondMs, memory, texts };
+}
+
+async function hostRun(executablePath: string, root: string, dir: string, bridge: string): Promise<Run> {
+  const host = createChromiumHost({
+    dataDir: path.join(dir, 'host'),
+    pageRoot: root,
+    name: 'Ostrel',
+    version: 'bench',
+    isPackaged: false,
+    executablePath,
+    chromiumArgs: OFFLINE_CHROMIUM_ARGS,
+    exit: () => undefined,
+    log: (message, error) => console.error(`[host] ${message}`, error ?? ''),
+  });
+  await host.start();
+  const open = async () => {
+    const window = host.windows.create({ width: 1400, height: 900, show: false, bridge: { script: bridge } });
+    const shown = new Promise<void>((resolve) => window.once('ready-to-show', resolve));
+    await Promise.all([shown, window.webContents.loadURL(pageFileUrl(root, 'index.html', '?workspaceId=bench'))]);
+    return (window as ChromiumWindow).webContents.page as Page;
+  };
+  const started = performance.now();
+  const first = await open();
+  const firstMs = performance.now() - started;
+  const secondStart = performance.now();
+  const second = await open();
+  const secondMs = performance.now() - secondStart;
+  const memory = chromiumMemory();
+  const texts = [await text(first), await text(second)];
+  await host.dispose();
+  return { firstMs, secondMs, memory, texts };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('window: skipped, no Chromium executable found');
+    return;
+  }
+  const display = await acquireTestDisplay();
+  const runs = argument('runs', 3);
+  const bridgeIndex = process.argv.indexOf('--bridge');
+  const bridgeKind = bridgeIndex === -1 ? 'real' : (process.argv[bridgeIndex + 1] ?? 'real');
+  if (!['real', 'minified', 'small'].includes(bridgeKind)) throw new Error(`--bridge takes real, minified or small, not ${bridgeKind}`);
+  const bridge = bridgeKind === 'small' ? SMALL_BRIDGE : await buildBridgeBundle({ minify: bridgeKind === 'minified' });
+  const bare: Run[] = [];
+  const hosted: Run[] = [];
+  try {
+    for (let i = 0; i < runs; i += 1) {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-bench-window-'));
+      const root = path.join(dir, 'renderer');
+      const { mkdirSync } = await import('node:fs');
+      mkdirSync(root, { recursive: true });
+      writeFileSync(path.join(root, 'index.html'), PAGE);
+      const server = await import('node:http');
+      // The bare page comes from a plain loopback server, as the host's pages come from its origin.
+      const plain = server.createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(PAGE);
+      });
+      await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+      const address = plain.address() as { port: number };
+      bare.push(await bareRun(executablePath, `http://127.0.0.1:${address.port}/index.html`, dir));
+      hosted.push(await hostRun(executablePath, root, dir, bridge));
+      plain.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  } finally {
+    await display.release();
+  }
+  const same = [...bare, ...hosted].every((run) => run.texts.every((t) => t === bare[0]?.texts[0]));
+  const row = (label: string, host: number, base: number, unit: string, target: number) => {
+    const ratio = host / base;
+    console.log(
+      `${label.padEnd(28)} host ${host.toFixed(unit === 'MB' ? 1 : 0).padStart(7)} ${unit}  bare ${base.toFixed(unit === 'MB' ? 1 : 0).padStart(7)} ${unit}  ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ratio <= target ? 'ok' : 'OVER'}`,
+    );
+  };
+  console.log(`window: ${runs} runs, medians, ${bridgeKind} bridge (${(bridge.length / 1024).toFixed(0)} KiB); pages equal: ${same ? 'yes' : 'NO'}`);
+  row('first window ready', median(hosted.map((r) => r.firstMs)), median(bare.map((r) => r.firstMs)), 'ms', TIME_RATIO_TARGET);
+  row('second window ready', median(hosted.map((r) => r.secondMs)), median(bare.map((r) => r.secondMs)), 'ms', TIME_RATIO_TARGET);
+  row('memory, two windows', median(hosted.map((r) => r.memory)) / 2 ** 20, median(bare.map((r) => r.memory)) / 2 ** 20, 'MB', MEMORY_RATIO_TARGET);
+  if (!same) process.exitCode = 1;
+}
+
+// Playwright does not hold the event loop open while it waits on Chromium, so the run holds it itself.
+const keepAlive = setInterval(() => undefined, 1000);
+await main().finally(() => clearInterval(keepAlive));

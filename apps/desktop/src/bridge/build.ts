@@ -5,7 +5,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -18,6 +18,21 @@ export interface BridgeBundleOptions {
   /** The bridge's entry; default `preload.ts` beside this script (a caller running from a bundle names it). */
   entry?: string;
 }
+
+/**
+ * The schema library's namespace re-exports every language's error messages (about 250 KiB of the bundle), which
+ * every window's page compiles before it can run. The bridge only reports errors in English, which the library
+ * registers by itself, so the other languages are left out.
+ */
+const withoutSchemaLocales: Plugin = {
+  name: 'without-schema-locales',
+  setup(context) {
+    context.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]zod[\\/]v4[\\/](?:classic|core)[\\/]/.test(args.importer) ? { path: 'schema-locales', namespace: 'without-schema-locales' } : undefined,
+    );
+    context.onLoad({ filter: /.*/, namespace: 'without-schema-locales' }, () => ({ contents: 'export {};', loader: 'js' }));
+  },
+};
 
 /** The bundle's text (and, with `outfile`, the file written). */
 export async function buildBridgeBundle(options: BridgeBundleOptions = {}): Promise<string> {
@@ -33,6 +48,7 @@ export async function buildBridgeBundle(options: BridgeBundleOptions = {}): Prom
     logLevel: 'silent',
     // A stray `process.env` read in shared code must not break in a page: there is no process there.
     define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: [withoutSchemaLocales],
   });
   const text = result.outputFiles[0]?.text ?? '';
   if (options.outfile) {

@@ -14,7 +14,8 @@ const chromium = findChromium();
 const temporary: string[] = [];
 
 afterAll(() => {
-  for (const folder of temporary) rmSync(folder, { recursive: true, force: true });
+  // Chromium's crash handler writes into the profile for a moment after Chromium itself has ended.
+  for (const folder of temporary) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** This process's environment without our variables or a display, on a fresh home folder. */

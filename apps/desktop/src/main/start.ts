@@ -43,7 +43,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
       isDebugMode: logger.isDebugMode,
       getLogFilePath: logger.getLogFilePath,
     },
-    bridgeScript: await buildBridgeBundle({ entry: join(options.appDir, 'src', 'bridge', 'preload.ts') }),
+    // Minified: every window's page compiles it before it runs.
+    bridgeScript: await buildBridgeBundle({ entry: join(options.appDir, 'src', 'bridge', 'preload.ts'), minify: true }),
     appPageUrl: pageFileUrl(rendererDir, PAGE_SHELLS.app),
     appDir: options.appDir,
     configDir: BOOTSTRAP_RESULT.configDir,

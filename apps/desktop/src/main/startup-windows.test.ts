@@ -155,7 +155,8 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
   afterAll(async () => {
     await run?.host.dispose().catch(() => {});
     await releaseDisplay();
-    rmSync(home, { recursive: true, force: true });
+    // Chromium's crash handler writes into the profile for a moment after Chromium itself has ended.
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('a first start writes the first-run files, opens one window titled "Ostrel" on "My Workspace" and hands it the command line\'s link', async () => {

@@ -86,7 +86,8 @@ export async function startWindowFixture(
     close: async () => {
       await host.dispose();
       await display.release();
-      rmSync(dir, { recursive: true, force: true });
+      // Chromium's crash handler writes into the profile for a moment after Chromium itself has ended.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -4,11 +4,12 @@
 // the page cache) and cold (the page cache dropped first, where the machine allows it), the two in alternating
 // order: the time to "listening", the first `sessions:get` answer after it, later calls, and the wait of another
 // client's cheap call (`system:homeDir`, sent every few milliseconds) during the first answer and the later ones,
-// beside that call's round trip on an idle server (the baseline). Server RSS after the later calls. Every answer
+// beside that call's round trip on an idle server (the baseline). Server RSS and the file-change watches it holds
+// after the later calls. Every answer
 // of a size must hold the same sessions (checked against the generated ids and against each other).
 // Usage: --sessions 1000,10000,30000 --runs 3 (starts per kind) --calls 5 (later calls per start)
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
@@ -101,6 +102,26 @@ function generateSessions(root: string, from: number, to: number): void {
   }
 }
 
+/** The file-change watches (inotify) a process holds, from /proc; 0 where there is no /proc. */
+function platformWatches(pid: number): number {
+  let count = 0;
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      let target = '';
+      try {
+        target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      if (target !== 'anon_inode:inotify') continue;
+      count += readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8').split('\n').filter((line) => line.startsWith('inotify ')).length;
+    }
+  } catch {
+    return 0;
+  }
+  return count;
+}
+
 /** Whether the page cache can be dropped here (root, and /proc/sys writable). */
 function dropPageCache(): boolean {
   spawnSync('sync');
@@ -154,6 +175,7 @@ interface StartFigures {
   laterProbeMaxMs: number;
   idleProbeMs: number;
   rssMiB: number;
+  watches: number;
   bytes: number;
 }
 
@@ -196,6 +218,7 @@ async function oneStart(configDir: string, home: string, workspaceId: string, ki
       laterProbeMaxMs: laterProbeMax,
       idleProbeMs: median(idle),
       rssMiB: rssMb(server.child.pid as number),
+      watches: platformWatches(server.child.pid as number),
       bytes: first.bytes,
     };
   } finally {
@@ -264,6 +287,7 @@ async function benchSessionsGet(): Promise<void> {
         console.log(`    its longest wait during the first:     ${range(of.map((figure) => figure.firstProbeMaxMs))}`);
         console.log(`    its longest wait during later calls:   ${range(of.map((figure) => figure.laterProbeMaxMs))}${targetNote(worstProbe, target.probeMs)}${target.probeMs === undefined ? "" : " (over both)"}`);
         console.log(`    server RSS after the calls:            ${of.map((figure) => figure.rssMiB.toFixed(0)).join(', ')} MiB${targetNote(worstRss, target.rssMiB, 'MiB')}`);
+        console.log(`    file-change watches it holds then:     ${of.map((figure) => figure.watches).join(', ')}`);
       }
       if (size === 10_000) {
         const total = figures.map((figure) => figure.firstAfterListeningMs + figure.listeningMs);

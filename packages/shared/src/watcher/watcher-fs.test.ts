@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openChokidarWatch, SPREAD_WATCH_SLICE, type FolderWatch, type FolderWatchEvent } from './watcher-fs';
+import { openSpreadWatch, SPREAD_WATCH_SLICE, type FolderWatch, type FolderWatchEvent } from './watcher-fs';
 
 let root: string;
 let watch: FolderWatch | undefined;
@@ -24,10 +24,10 @@ function write(rel: string, text = '{}\n'): void {
 }
 
 /** Every reported path, with a wait for the first report of one of them. */
-async function startWatch(): Promise<{ seen: Array<[FolderWatchEvent, string]>; next(rel: string): Promise<void> }> {
+async function startWatch(recursive: boolean): Promise<{ seen: Array<[FolderWatchEvent, string]>; next(rel: string): Promise<void> }> {
   const seen: Array<[FolderWatchEvent, string]> = [];
   const waiters = new Map<string, () => void>();
-  watch = openChokidarWatch(
+  watch = openSpreadWatch(
     root,
     // Only a folder's session.jsonl, as the workspace mapping accepts it.
     { recursive: true, spread: ['sessions'], accept: (rel) => /^sessions(\/[^/]+(\/session\.jsonl)?)?$/.test(rel) },
@@ -40,6 +40,7 @@ async function startWatch(): Promise<{ seen: Array<[FolderWatchEvent, string]>; 
         throw error;
       },
     },
+    recursive,
   );
   await watch.ready;
   return {
@@ -55,7 +56,11 @@ async function startWatch(): Promise<{ seen: Array<[FolderWatchEvent, string]>; 
   };
 }
 
-describe('a folder of many folders, watched folder by folder', () => {
+// Folder by folder as on Linux, and through one recursive watch as on macOS and Windows.
+describe.each([
+  ['folder by folder', false],
+  ['through one recursive watch', true],
+])('a folder of many folders, watched %s', (_mode, recursive) => {
   it.each([
     {
       name: 'a folder of the last slice opened at start',
@@ -80,7 +85,7 @@ describe('a folder of many folders, watched folder by folder', () => {
     },
   ])('$name reports its file', async ({ before, act, reported }) => {
     before();
-    const { next } = await startWatch();
+    const { next } = await startWatch(recursive);
     const heard = next(reported);
     act();
     await heard;
@@ -88,7 +93,7 @@ describe('a folder of many folders, watched folder by folder', () => {
 
   it('a folder removed and created again is watched again', async () => {
     write('sessions/a/session.jsonl');
-    const { next } = await startWatch();
+    const { next } = await startWatch(recursive);
     rmSync(join(root, 'sessions', 'a'), { recursive: true });
     const back = next('sessions/a/session.jsonl');
     write('sessions/a/session.jsonl');
@@ -101,7 +106,7 @@ describe('a folder of many folders, watched folder by folder', () => {
 
   it('reports nothing the filter refuses, nor anything deeper in a folder', async () => {
     write('sessions/a/session.jsonl');
-    const { seen, next } = await startWatch();
+    const { seen, next } = await startWatch(recursive);
     write('sessions/a/session.jsonl.tmp');
     write('sessions/a/attachments/photo.png');
     // Written last: once it is heard, the others would have been heard before it.

@@ -49,7 +49,7 @@ function relativeOf(folder: string, path: string): string | null {
 /** A watch backed by chokidar; the initial contents are not reported, only later changes. */
 export const openChokidarWatch: OpenFolderWatch = (folder, options, handlers) => {
   const spread = options.recursive ? (options.spread ?? []) : [];
-  if (spread.length > 0) return openSpreadWatch(folder, options, spread, handlers);
+  if (spread.length > 0) return openSpreadWatch(folder, options, handlers);
   const { accept } = options;
   const watcher = watch(folder, {
     ignoreInitial: true,
@@ -94,17 +94,30 @@ function isFolder(path: string): boolean {
   }
 }
 
+/**
+ * Where one platform watch covers a whole tree (macOS, Windows), a spread folder takes that one watch; Linux has
+ * none (a recursive watch there is a watch per folder made by Node itself), so each folder is watched alone.
+ */
+const NATIVE_RECURSIVE_WATCH = process.platform === 'darwin' || process.platform === 'win32';
+
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * The tree under `folder` through chokidar, less the spread folders, each of which is watched by a
- * `SpreadFolderWatch`. The watch is ready once every part of it is.
+ * `SpreadFolderWatch` (through one recursive platform watch when `recursive`). The watch is ready once every
+ * part of it is.
  */
-function openSpreadWatch(folder: string, options: FolderWatchOptions, spread: readonly string[], handlers: FolderWatchHandlers): FolderWatch {
+export function openSpreadWatch(
+  folder: string,
+  options: FolderWatchOptions,
+  handlers: FolderWatchHandlers,
+  recursive: boolean = NATIVE_RECURSIVE_WATCH,
+): FolderWatch {
   const { accept } = options;
+  const spread = options.spread ?? [];
   const inSpread = (rel: string): boolean => spread.includes(rel.split('/')[0] ?? '');
   const tree = openChokidarWatch(folder, { recursive: true, accept: (rel) => !inSpread(rel) && (accept?.(rel) ?? true) }, handlers);
-  const parts = spread.map((name) => new SpreadFolderWatch(folder, name, accept, handlers));
+  const parts = spread.map((name) => new SpreadFolderWatch(folder, name, accept, handlers, recursive));
   return {
     ready: Promise.all([tree.ready, ...parts.map((part) => part.ready)]).then(() => undefined),
     close: async () => {
@@ -135,6 +148,8 @@ class SpreadFolderWatch {
     private readonly name: string,
     private readonly accept: ((relativePath: string) => boolean) | undefined,
     private readonly handlers: FolderWatchHandlers,
+    /** One recursive platform watch of the spread folder instead of one per folder in it. */
+    private readonly recursive = false,
   ) {
     this.ready = this.start();
   }
@@ -150,6 +165,10 @@ class SpreadFolderWatch {
       if (entry === this.name) this.syncParent();
     });
     if (!existsSync(this.dir)) return;
+    if (this.recursive) {
+      this.openTree();
+      return;
+    }
     this.openParent();
     let names: string[];
     try {
@@ -178,10 +197,10 @@ class SpreadFolderWatch {
   }
 
   /** A platform watch of one folder's entries; null when the platform refused it (reported once). */
-  private open(dir: string, listener: (event: string, entry: string) => void): FSWatcher | null {
+  private open(dir: string, listener: (event: string, entry: string) => void, recursive = false): FSWatcher | null {
     if (this.closed || this.refused) return null;
     try {
-      const watcher = watchFolder(dir, (event, entry) => {
+      const watcher = watchFolder(dir, { recursive }, (event, entry) => {
         if (!this.closed && entry) listener(event, entry.toString());
       });
       // A watched folder that is removed ends its watch; the parent's watch sees the removal.
@@ -195,12 +214,32 @@ class SpreadFolderWatch {
     }
   }
 
+  /** The whole spread folder through one recursive watch; its names are relative to the spread folder. */
+  private openTree(): void {
+    this.parentWatch = this.open(
+      this.dir,
+      (event, name) => {
+        const rel = `${this.name}/${name.split(sep).join('/')}`;
+        if (this.accept && !this.accept(rel)) return;
+        this.handlers.onChange(event === 'change' ? 'change' : existsSync(join(this.root, rel)) ? 'add' : 'unlink', rel);
+      },
+      true,
+    );
+  }
+
   /** The spread folder appeared or vanished. */
   private syncParent(): void {
     if (existsSync(this.dir)) {
       if (this.parentWatch) return;
+      const entries = readdirSync(this.dir, { withFileTypes: true }).filter((entry) => entry.isDirectory());
+      if (this.recursive) {
+        this.openTree();
+        // What the new folder held before the watch was open is reported as added, as for a new folder.
+        for (const entry of entries) this.reportFiles(entry.name);
+        return;
+      }
       this.openParent();
-      for (const entry of readdirSync(this.dir, { withFileTypes: true })) if (entry.isDirectory()) this.openFolder(entry.name, true);
+      for (const entry of entries) this.openFolder(entry.name, true);
       return;
     }
     this.parentWatch?.close();
@@ -243,9 +282,14 @@ class SpreadFolderWatch {
     });
     if (!watcher) return;
     this.folders.set(entry, watcher);
-    if (!isNew) return;
+    if (isNew) this.reportFiles(entry);
+  }
+
+  /** Reports the files a folder holds as added. */
+  private reportFiles(entry: string): void {
+    const folderRel = `${this.name}/${entry}`;
     try {
-      for (const file of readdirSync(folderDir)) {
+      for (const file of readdirSync(join(this.dir, entry))) {
         const rel = `${folderRel}/${file}`;
         if (!this.accept || this.accept(rel)) this.handlers.onChange('add', rel);
       }

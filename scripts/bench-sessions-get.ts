@@ -9,7 +9,7 @@
 // of a size must hold the same sessions (checked against the generated ids and against each other).
 // Usage: --sessions 1000,10000,30000 --runs 3 (starts per kind) --calls 5 (later calls per start)
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
@@ -20,7 +20,7 @@ import { startServerProcess, type ServerProcess } from '../tests/e2e/conversatio
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, intListOption, intOption, median } from './bench-support/measure';
 import { conversationMessages } from './bench-support/sample-messages';
-import { rssMb } from './bench-support/soak-processes';
+import { fileWatchCount, rssMb } from './bench-support/soak-processes';
 
 const SIZES = intListOption('sessions', [1000, 10_000, 30_000]).sort((a, b) => a - b);
 const RUNS = intOption('runs', 3);
@@ -100,26 +100,6 @@ function generateSessions(root: string, from: number, to: number): void {
     };
     writeFileSync(getSessionFilePath(root, id), serializeSessionFile(createSessionHeader(session), messages, sessionDir));
   }
-}
-
-/** The file-change watches (inotify) a process holds, from /proc; 0 where there is no /proc. */
-function platformWatches(pid: number): number {
-  let count = 0;
-  try {
-    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-      let target = '';
-      try {
-        target = readlinkSync(`/proc/${pid}/fd/${fd}`);
-      } catch {
-        continue;
-      }
-      if (target !== 'anon_inode:inotify') continue;
-      count += readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8').split('\n').filter((line) => line.startsWith('inotify ')).length;
-    }
-  } catch {
-    return 0;
-  }
-  return count;
 }
 
 /** Whether the page cache can be dropped here (root, and /proc/sys writable). */
@@ -218,7 +198,7 @@ async function oneStart(configDir: string, home: string, workspaceId: string, ki
       laterProbeMaxMs: laterProbeMax,
       idleProbeMs: median(idle),
       rssMiB: rssMb(server.child.pid as number),
-      watches: platformWatches(server.child.pid as number),
+      watches: fileWatchCount(server.child.pid as number),
       bytes: first.bytes,
     };
   } finally {

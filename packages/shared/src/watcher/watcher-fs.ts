@@ -140,7 +140,7 @@ class SpreadFolderWatch {
   private parentWatch: FSWatcher | null = null;
   private rootWatch: FSWatcher | null = null;
   private closed = false;
-  /** Set once the platform refused a watch (too many watches, say): no further folder is opened. */
+  /** Set once the platform ran out of watches: no further folder is opened. */
   private refused = false;
 
   constructor(
@@ -196,7 +196,7 @@ class SpreadFolderWatch {
     this.rootWatch = null;
   }
 
-  /** A platform watch of one folder's entries; null when the platform refused it (reported once). */
+  /** A platform watch of one folder's entries; null when the platform refused it (reported). */
   private open(dir: string, listener: (event: string, entry: string) => void, recursive = false): FSWatcher | null {
     if (this.closed || this.refused) return null;
     try {
@@ -207,8 +207,10 @@ class SpreadFolderWatch {
       watcher.on('error', () => watcher.close());
       return watcher;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      this.refused = true;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return null;
+      // Out of watches: the folders after this one would fail alike. Any other refusal is this folder's own.
+      if (code === 'ENOSPC' || code === 'EMFILE') this.refused = true;
       this.handlers.onError(toError(error));
       return null;
     }

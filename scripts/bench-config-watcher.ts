@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isWorkspacePathOfInterest } from '@devev-ozidu/shared/watcher/watcher-paths';
 import { openChokidarWatch } from '@devev-ozidu/shared/watcher/watcher-fs';
-import { formatMs, intListOption, intOption } from './bench-support/measure';
+import { formatRange, intListOption, intOption } from './bench-support/measure';
 import { fileWatchCount } from './bench-support/soak-processes';
 
 type Side = 'walk' | 'spread';
@@ -70,12 +70,6 @@ function generate(workspace: string, from: number, to: number): void {
   }
 }
 
-const range = (values: number[], format: (value: number) => string): string => {
-  const low = Math.min(...values);
-  const high = Math.max(...values);
-  return low === high ? format(low) : `${format(low)}–${format(high)}`;
-};
-
 async function benchConfigWatcher(): Promise<void> {
   const sizes = intListOption('sessions', [1000, 10_000, 30_000]).sort((a, b) => a - b);
   const runs = intOption('runs', 3);
@@ -107,10 +101,10 @@ async function benchConfigWatcher(): Promise<void> {
       ] as const) {
         const of = figures[side];
         console.log(`  ${label}:`);
-        console.log(`    ready after:                  ${range(of.map((f) => f.readyMs), formatMs)}`);
-        console.log(`    longest hold of the loop:     ${range(of.map((f) => f.longestHoldMs), formatMs)}`);
-        console.log(`    platform watches:             ${range(of.map((f) => f.watches), String)}`);
-        console.log(`    RSS growth:                   ${range(of.map((f) => f.rssGrowthMiB), (v) => `${v.toFixed(0)} MiB`)}`);
+        console.log(`    ready after:                  ${formatRange(of.map((f) => f.readyMs))}`);
+        console.log(`    longest hold of the loop:     ${formatRange(of.map((f) => f.longestHoldMs))}`);
+        console.log(`    platform watches:             ${formatRange(of.map((f) => f.watches), String)}`);
+        console.log(`    RSS growth:                   ${formatRange(of.map((f) => f.rssGrowthMiB), (v) => `${v.toFixed(0)} MiB`)}`);
         const reported = new Set(of.map((f) => f.reported));
         console.log(`    the edit reported as:         ${[...reported].join(', ')}`);
       }

@@ -17,7 +17,7 @@ import type { RawData } from 'ws';
 import { createManagerKit } from '../packages/server-core/src/sessions/test-support';
 import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent } from '../tests/e2e/conversation/server-process';
 import { reply, startFakeModelServer, type Reply } from '../tests/fixtures/fake-model-server';
-import { intOption, median, ratioLine } from './bench-support/measure';
+import { formatRange, intOption, median, percentile, ratioLine, seededRandom } from './bench-support/measure';
 
 const TARGET = 1.5;
 /** Deltas that arrive together, and the pause between arrivals: about a second for the whole answer. */
@@ -64,21 +64,7 @@ async function benchSessionDeltas(): Promise<void> {
 /** Median added latency per delta at a model's pace. */
 const PACED_LATENCY_TARGET_MS = 30;
 
-/** A deterministic pseudo-random sequence, so every run streams the same deltas at the same gaps. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 const between = (draw: () => number, low: number, high: number): number => low + Math.floor(draw() * (high - low + 1));
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? Number.NaN;
-}
 
 /** The text deltas of an OpenAI chat-completions stream write. */
 function deltasOfWrite(text: string): string[] {
@@ -144,7 +130,7 @@ async function benchPacedDeltas(): Promise<void> {
 
     const results: PacedTurn[] = [];
     for (let turn = 0; turn < turns; turn++) {
-      const draw = random(turn + 1);
+      const draw = seededRandom(turn + 1);
       const chunks = Array.from({ length: deltaCount }, (_, i) => `${i.toString(36)} lorem ipsum dolor`.slice(0, between(draw, 4, 12)));
       sentEnds = [];
       sentText = '';
@@ -190,19 +176,14 @@ async function benchPacedDeltas(): Promise<void> {
       results.push({ textBytes: Buffer.byteLength(assembled), wireBytes, sinkBytes, everyDeltaBytes, events, latencies, pingMs: median(pings) });
     }
 
-    const range = (values: number[], digits = 1): string => {
-      const low = Math.min(...values).toFixed(digits);
-      const high = Math.max(...values).toFixed(digits);
-      return low === high ? low : `${low}–${high}`;
-    };
     console.log(`\nsession deltas at a model's pace: ${turns} turns of ${deltaCount} deltas of 4–12 characters, one every 16–50 ms, npm start server, pi connection, WebSocket client`);
-    console.log(`  events per turn:                           ${range(results.map((r) => r.events), 0)} for ${deltaCount} deltas`);
-    console.log(`  wire bytes per byte of text:               ${range(results.map((r) => r.wireBytes / r.textBytes), 2)}x`);
-    console.log(`  event sink bytes per byte of text:         ${range(results.map((r) => r.sinkBytes / r.textBytes), 2)}x`);
-    console.log(`  one event per delta (baseline):            ${range(results.map((r) => r.everyDeltaBytes / r.textBytes), 2)}x the text at the sink`);
-    console.log(`  added latency per delta, median:           ${range(results.map((r) => median(r.latencies)))} ms`);
-    console.log(`  added latency per delta, p95:              ${range(results.map((r) => percentile(r.latencies, 0.95)))} ms`);
-    console.log(`  cheap call round trip (baseline):          ${range(results.map((r) => r.pingMs), 2)} ms`);
+    console.log(`  events per turn:                           ${formatRange(results.map((r) => r.events), (value) => value.toFixed(0))} for ${deltaCount} deltas`);
+    console.log(`  wire bytes per byte of text:               ${formatRange(results.map((r) => r.wireBytes / r.textBytes), (value) => value.toFixed(2))}x`);
+    console.log(`  event sink bytes per byte of text:         ${formatRange(results.map((r) => r.sinkBytes / r.textBytes), (value) => value.toFixed(2))}x`);
+    console.log(`  one event per delta (baseline):            ${formatRange(results.map((r) => r.everyDeltaBytes / r.textBytes), (value) => value.toFixed(2))}x the text at the sink`);
+    console.log(`  added latency per delta, median:           ${formatRange(results.map((r) => median(r.latencies)), (value) => value.toFixed(1))} ms`);
+    console.log(`  added latency per delta, p95:              ${formatRange(results.map((r) => percentile(r.latencies, 0.95)), (value) => value.toFixed(1))} ms`);
+    console.log(`  cheap call round trip (baseline):          ${formatRange(results.map((r) => r.pingMs), (value) => value.toFixed(2))} ms`);
     const worstMedian = Math.max(...results.map((r) => median(r.latencies)));
     console.log(`  median added latency, worst turn: ${worstMedian.toFixed(1)} ms (target <= ${PACED_LATENCY_TARGET_MS} ms: ${worstMedian <= PACED_LATENCY_TARGET_MS ? 'met' : 'MISSED'})`);
   } finally {

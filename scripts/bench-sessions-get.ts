@@ -18,7 +18,7 @@ import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions
 import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
 import { startServerProcess, type ServerProcess } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
-import { formatMs, intListOption, intOption, median } from './bench-support/measure';
+import { formatRange, intListOption, intOption, median, seededRandom } from './bench-support/measure';
 import { conversationMessages } from './bench-support/sample-messages';
 import { fileWatchCount, rssMb } from './bench-support/soak-processes';
 
@@ -38,15 +38,6 @@ const NAMES = ['Fix the flaky login test', 'Quarterly report', 'Refactor the bil
 const STATUSES = ['todo', 'in-progress', 'needs-review', 'done', 'cancelled'];
 const LABELS = [[], ['bug'], ['feature', 'ui'], ['docs'], ['bug', 'backend', 'urgent']];
 const MODELS = [undefined, 'claude-sonnet-4-6', 'claude-opus-4-6', 'gpt-5'];
-
-/** A deterministic pseudo-random sequence, so every run generates the same workspace. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 /** Most sessions are short, some long: 70 % 2–20 messages, 25 % 20–100, 5 % 100–400. */
 function messageCountOf(draw: () => number): number {
@@ -71,7 +62,7 @@ const sessionIdOf = (n: number): string => `260101-bench-${n.toString(36).padSta
 function generateSessions(root: string, from: number, to: number): void {
   const base = Date.UTC(2026, 0, 1);
   for (let n = from; n < to; n++) {
-    const draw = random(n + 1);
+    const draw = seededRandom(n + 1);
     const id = sessionIdOf(n);
     const sessionDir = getSessionPath(root, id);
     mkdirSync(sessionDir, { recursive: true });
@@ -206,12 +197,6 @@ async function oneStart(configDir: string, home: string, workspaceId: string, ki
   }
 }
 
-const range = (values: number[]): string => {
-  const low = Math.min(...values);
-  const high = Math.max(...values);
-  return low === high ? formatMs(low) : `${formatMs(low)}–${formatMs(high)}`;
-};
-
 function targetNote(value: number, limit: number | undefined, unit = 'ms'): string {
   return limit === undefined ? '' : ` (target < ${limit} ${unit}: ${value < limit ? 'met' : 'MISSED'})`;
 }
@@ -260,18 +245,18 @@ async function benchSessionsGet(): Promise<void> {
         const worstProbe = Math.max(...of.map((figure) => Math.max(figure.firstProbeMaxMs, figure.laterProbeMaxMs)));
         const worstRss = Math.max(...of.map((figure) => figure.rssMiB));
         console.log(`  ${kind} starts:`);
-        console.log(`    launch to "listening":                 ${range(of.map((figure) => figure.listeningMs))}`);
-        console.log(`    first answer after "listening":        ${range(of.map((figure) => figure.firstAfterListeningMs))}${targetNote(worstFirst, target.firstMs)}`);
-        console.log(`    later calls (median per start):        ${range(laterMedians)}${targetNote(Math.max(...laterMedians), target.laterMs)}`);
-        console.log(`    other client's call, idle (baseline):  ${range(of.map((figure) => figure.idleProbeMs))}`);
-        console.log(`    its longest wait during the first:     ${range(of.map((figure) => figure.firstProbeMaxMs))}`);
-        console.log(`    its longest wait during later calls:   ${range(of.map((figure) => figure.laterProbeMaxMs))}${targetNote(worstProbe, target.probeMs)}${target.probeMs === undefined ? "" : " (over both)"}`);
+        console.log(`    launch to "listening":                 ${formatRange(of.map((figure) => figure.listeningMs))}`);
+        console.log(`    first answer after "listening":        ${formatRange(of.map((figure) => figure.firstAfterListeningMs))}${targetNote(worstFirst, target.firstMs)}`);
+        console.log(`    later calls (median per start):        ${formatRange(laterMedians)}${targetNote(Math.max(...laterMedians), target.laterMs)}`);
+        console.log(`    other client's call, idle (baseline):  ${formatRange(of.map((figure) => figure.idleProbeMs))}`);
+        console.log(`    its longest wait during the first:     ${formatRange(of.map((figure) => figure.firstProbeMaxMs))}`);
+        console.log(`    its longest wait during later calls:   ${formatRange(of.map((figure) => figure.laterProbeMaxMs))}${targetNote(worstProbe, target.probeMs)}${target.probeMs === undefined ? "" : " (over both)"}`);
         console.log(`    server RSS after the calls:            ${of.map((figure) => figure.rssMiB.toFixed(0)).join(', ')} MiB${targetNote(worstRss, target.rssMiB, 'MiB')}`);
         console.log(`    file-change watches it holds then:     ${of.map((figure) => figure.watches).join(', ')}`);
       }
       if (size === 10_000) {
         const total = figures.map((figure) => figure.firstAfterListeningMs + figure.listeningMs);
-        console.log(`  start with 10,000 sessions, launch to the first answer: ${range(total)}`);
+        console.log(`  start with 10,000 sessions, launch to the first answer: ${formatRange(total)}`);
       }
     }
   } finally {

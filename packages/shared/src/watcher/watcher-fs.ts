@@ -1,7 +1,7 @@
 // The platform side of the config watcher: one file-change watch on one folder, reporting the changed entry's
 // path relative to that folder with "/" as separator.
 import { existsSync, readdirSync, statSync, watch as watchFolder, type FSWatcher } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { opendir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { watch } from 'chokidar';
 
@@ -170,19 +170,19 @@ class SpreadFolderWatch {
       return;
     }
     this.openParent();
-    let names: string[];
     try {
-      // Listed on the thread pool: the folder may hold tens of thousands of entries.
-      names = (await readdir(this.dir, { withFileTypes: true }))
-        .filter((entry) => entry.isDirectory())
-        .map((entry) => entry.name);
+      // Read in batches on the thread pool, opening watches as entries come: the folder may hold tens of
+      // thousands of entries, which listed at once would hold the thread while they are turned into names.
+      const dir = await opendir(this.dir, { bufferSize: SPREAD_WATCH_SLICE });
+      let opened = 0;
+      for await (const entry of dir) {
+        if (this.closed || this.refused) break;
+        if (!entry.isDirectory()) continue;
+        this.openFolder(entry.name, false);
+        if (++opened % SPREAD_WATCH_SLICE === 0) await nextTurn();
+      }
     } catch (error) {
       this.handlers.onError(toError(error));
-      return;
-    }
-    for (let i = 0; i < names.length && !this.closed && !this.refused; i += SPREAD_WATCH_SLICE) {
-      await nextTurn();
-      for (const entry of names.slice(i, i + SPREAD_WATCH_SLICE)) this.openFolder(entry, false);
     }
   }
 

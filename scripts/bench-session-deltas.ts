@@ -7,13 +7,15 @@
 // turn. Reported per turn: the bytes on the wire (the text_delta event frames) and at the event sink (the
 // events' JSON) per byte of text, beside one event per delta (the baseline), and the latency each delta adds
 // from the model server's write to the client's receipt of its last character (median and p95), beside the
-// round trip of a cheap call on the same connection. The text the client assembles must equal the text sent.
+// round trip of a cheap call on the same connection, and the wait the server's batch window alone would give,
+// worked out from the send times. The text the client assembles must equal the text sent.
 // Usage: --kb 100 --deltas 2000 --paced-deltas 300 --paced-turns 3
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RawData } from 'ws';
+import { DELTA_BATCH_INTERVAL_MS } from '../packages/server-core/src/sessions/session-manager';
 import { createManagerKit } from '../packages/server-core/src/sessions/test-support';
 import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent } from '../tests/e2e/conversation/server-process';
 import { reply, startFakeModelServer, type Reply } from '../tests/fixtures/fake-model-server';
@@ -84,6 +86,8 @@ interface PacedTurn {
   everyDeltaBytes: number;
   events: number;
   latencies: number[];
+  /** What each delta would wait for the server's batch window alone, from the model's send times. */
+  windowWaits: number[];
   pingMs: number;
 }
 
@@ -173,7 +177,14 @@ async function benchPacedDeltas(): Promise<void> {
         pings.push(performance.now() - t0);
       }
       const everyDeltaBytes = chunks.reduce((sum, delta) => sum + Buffer.byteLength(JSON.stringify({ type: 'text_delta', sessionId, delta, turnId: 'turn-0000000000' })), 0);
-      results.push({ textBytes: Buffer.byteLength(assembled), wireBytes, sinkBytes, everyDeltaBytes, events, latencies, pingMs: median(pings) });
+      // A batch leaves its window's length after its first delta; later deltas of the window wait less.
+      const windowWaits: number[] = [];
+      let flushAt = Number.NEGATIVE_INFINITY;
+      for (const sent of sentEnds) {
+        if (sent.at >= flushAt) flushAt = sent.at + DELTA_BATCH_INTERVAL_MS;
+        windowWaits.push(flushAt - sent.at);
+      }
+      results.push({ textBytes: Buffer.byteLength(assembled), wireBytes, sinkBytes, everyDeltaBytes, events, latencies, windowWaits, pingMs: median(pings) });
     }
 
     console.log(`\nsession deltas at a model's pace: ${turns} turns of ${deltaCount} deltas of 4–12 characters, one every 16–50 ms, npm start server, pi connection, WebSocket client`);
@@ -183,6 +194,7 @@ async function benchPacedDeltas(): Promise<void> {
     console.log(`  one event per delta (baseline):            ${formatRange(results.map((r) => r.everyDeltaBytes / r.textBytes), (value) => value.toFixed(2))}x the text at the sink`);
     console.log(`  added latency per delta, median:           ${formatRange(results.map((r) => median(r.latencies)), (value) => value.toFixed(1))} ms`);
     console.log(`  added latency per delta, p95:              ${formatRange(results.map((r) => percentile(r.latencies, 0.95)), (value) => value.toFixed(1))} ms`);
+    console.log(`  ${`the ${DELTA_BATCH_INTERVAL_MS} ms batch window alone, median:`.padEnd(42)} ${formatRange(results.map((r) => median(r.windowWaits)), (value) => value.toFixed(1))} ms (from the send times)`);
     console.log(`  cheap call round trip (baseline):          ${formatRange(results.map((r) => r.pingMs), (value) => value.toFixed(2))} ms`);
     const worstMedian = Math.max(...results.map((r) => median(r.latencies)));
     console.log(`  median added latency, worst turn: ${worstMedian.toFixed(1)} ms (target <= ${PACED_LATENCY_TARGET_MS} ms: ${worstMedian <= PACED_LATENCY_TARGET_MS ? 'met' : 'MISSED'})`);

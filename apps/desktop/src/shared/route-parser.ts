@@ -8,9 +8,10 @@ import {
   type NavigationState,
   type RightSidebarPanel,
   type SessionFilter,
+  type SettingsSubpage,
   type SourceFilter,
   type SourceType,
-} from './routes';
+} from './navigation-state';
 
 export type RouteType = 'action' | 'view';
 
@@ -212,7 +213,7 @@ function toNavigationState(parsed: ParsedCompoundRoute): NavigationState {
   const id = parsed.details?.id;
   switch (parsed.navigator) {
     case 'settings':
-      return { navigator: 'settings', subpage: id ?? null };
+      return { navigator: 'settings', subpage: (id ?? null) as SettingsSubpage | null };
     case 'sources':
       return {
         navigator: 'sources',

@@ -4,96 +4,18 @@
 
 export type PermissionModeName = 'safe' | 'ask' | 'guarded' | 'allow-all';
 
-export type SessionFilter =
-  | { kind: 'allSessions' }
-  | { kind: 'flagged' }
-  | { kind: 'archived' }
-  | { kind: 'state'; stateId: string }
-  | { kind: 'label'; labelId: string }
-  | { kind: 'view'; viewId: string };
+import type { AutomationType, SourceType } from './navigation-state';
 
-export type SourceType = 'api' | 'mcp' | 'local';
-export type AutomationType = 'scheduled' | 'event' | 'agentic';
-export interface SourceFilter {
-  kind: 'type';
-  sourceType: SourceType;
-}
-export interface AutomationFilter {
-  kind: 'type';
-  automationType: AutomationType;
-}
-
-export type RightSidebarPanel = { type: 'files'; path?: string } | { type: 'history' } | { type: 'none' };
-
-export const SETTINGS_SUBPAGES = [
-  'app',
-  'ai',
-  'appearance',
-  'input',
-  'workspace',
-  'permissions',
-  'labels',
-  'messaging',
-  'server',
-  'shortcuts',
-  'preferences',
-] as const;
-export type SettingsSubpage = (typeof SETTINGS_SUBPAGES)[number];
-
-export function isValidSettingsSubpage(text: string): text is SettingsSubpage {
-  return (SETTINGS_SUBPAGES as readonly string[]).includes(text);
-}
-
-interface WithSidebar {
-  rightSidebar?: RightSidebarPanel;
-}
-export interface SessionsNavigationState extends WithSidebar {
-  navigator: 'sessions';
-  filter: SessionFilter;
-  details: { type: 'session'; sessionId: string } | null;
-  viewMode?: 'list' | 'board';
-}
-export interface SourcesNavigationState extends WithSidebar {
-  navigator: 'sources';
-  filter?: SourceFilter;
-  details: { type: 'source'; sourceSlug: string } | null;
-}
-export interface SettingsNavigationState extends WithSidebar {
-  navigator: 'settings';
-  subpage: string | null;
-}
-export interface SkillsNavigationState extends WithSidebar {
-  navigator: 'skills';
-  details: { type: 'skill'; skillSlug: string } | null;
-}
-export interface AutomationsNavigationState extends WithSidebar {
-  navigator: 'automations';
-  filter?: AutomationFilter;
-  details: { type: 'automation'; automationId: string } | null;
-}
-export interface ProjectsNavigationState extends WithSidebar {
-  navigator: 'projects';
-  details: { type: 'project'; projectSlug: string } | null;
-}
-export interface PagesNavigationState extends WithSidebar {
-  navigator: 'pages';
-  details: { type: 'page'; pageSlug: string } | null;
-}
-
-export type NavigationState =
-  | SessionsNavigationState
-  | SourcesNavigationState
-  | SettingsNavigationState
-  | SkillsNavigationState
-  | AutomationsNavigationState
-  | ProjectsNavigationState
-  | PagesNavigationState;
-
-export const DEFAULT_NAVIGATION_STATE: NavigationState = {
-  navigator: 'sessions',
-  filter: { kind: 'allSessions' },
-  details: null,
-};
+export type {
+  AutomationFilter,
+  AutomationType,
+  NavigationState,
+  RightSidebarPanel,
+  SessionFilter,
+  SourceFilter,
+  SourceType,
+} from './navigation-state';
+export { DEFAULT_NAVIGATION_STATE, isValidSettingsSubpage } from './navigation-state';
 
 export type ActionRoute = `action/${string}`;
 export type ViewRoute =

@@ -486,8 +486,15 @@ function pageAreas(): readonly PageArea[] {
     protocol('packages/shared/src/rpc'),
     protocol('packages/shared/src/colors'),
     protocol('packages/shared/src/decisions'),
+    // The translation catalogues and their one instance, which pages set up with their own detector.
+    protocol('packages/shared/src/i18n'),
     // Single files, since the rest of their folder reads or writes files: utils (file and process helpers),
     protocol('packages/shared/src/utils/url-classification.ts'),
+    protocol('packages/shared/src/utils/redact.ts'),
+    protocol('packages/shared/src/utils/icon-values.ts'),
+    // agent (the runtimes; the mention grammar and the mode table are plain rules),
+    protocol('packages/shared/src/agent/mentions.ts'),
+    protocol('packages/shared/src/agent/permission-modes.ts'),
     // llm (the connection store),
     protocol('packages/shared/src/llm/models.ts'),
     // docs (the copy of the guides in the config folder),
@@ -522,7 +529,7 @@ function drawingPackages(root: string): ReadonlySet<string> {
  * packages listed here, drawing code also React and the kit's run-time packages.
  */
 function pagePackageAllowed(area: PageArea, name: string, drawing: ReadonlySet<string>): boolean {
-  return ['zod'].includes(name) || (area.draws && drawing.has(name));
+  return ['zod', 'i18next', 'i18next-browser-languagedetector', 'date-fns'].includes(name) || (area.draws && drawing.has(name));
 }
 
 /** The package a bare specifier names: its first segment, or its first two when scoped. */

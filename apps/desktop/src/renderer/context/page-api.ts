@@ -1,0 +1,87 @@
+// The page API methods the frame calls, as one narrow interface over the bridge's `desktopAPI`, and a
+// scriptable fake of it for tests: each method answers from a script the test sets, and every call is recorded.
+
+import type { DesktopAPI } from '../../bridge/desktop-api';
+
+export type FramePageApi = Pick<
+  DesktopAPI,
+  | 'getAuthState'
+  | 'getWindowWorkspace'
+  | 'getWorkspaces'
+  | 'switchWorkspace'
+  | 'openWorkspace'
+  | 'getSessions'
+  | 'getSessionMessages'
+  | 'createSession'
+  | 'deleteSession'
+  | 'sessionCommand'
+  | 'sendMessage'
+  | 'showDeleteSessionConfirmation'
+  | 'respondToPermission'
+  | 'respondToCredential'
+  | 'getSessionPermissionModeState'
+  | 'onSessionEvent'
+  | 'onReconnected'
+  | 'onDeepLinkNavigate'
+  | 'getAllDrafts'
+  | 'listLlmConnectionsWithStatus'
+  | 'getNotificationsEnabled'
+  | 'getSystemWarnings'
+  | 'getTransportConnectionState'
+  | 'onTransportConnectionStateChanged'
+  | 'reconnectTransport'
+  | 'performOAuth'
+  | 'deleteSource'
+  | 'openUrl'
+  | 'openFile'
+  | 'showInFolder'
+  | 'logout'
+  | 'debugLog'
+  | 'isDebugMode'
+  | 'loadPresetTheme'
+  | 'getWindowVibrancy'
+  | 'getDecisionLayerStatus'
+> & {
+  /** Stores one session's draft; an empty draft removes it. Not served by the server yet: callers test for it. */
+  setSessionDraft?: (sessionId: string, draft: { text: string; attachments?: unknown[] }) => Promise<void>;
+};
+
+export type FakeCall = { method: string; args: unknown[] };
+
+/**
+ * A fake page API: `script[method]` answers a call (a value, or a function of the arguments); an unscripted
+ * call resolves to undefined. Subscriptions keep their listeners so a test can `emit` to them.
+ */
+export function createFakePageApi(script: Record<string, unknown> = {}) {
+  const calls: FakeCall[] = [];
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const api = new Proxy({} as Record<string, unknown>, {
+    get(_target, method: string) {
+      if (method === 'then') return undefined;
+      if (method.startsWith('on')) {
+        return (listener: (...args: unknown[]) => void) => {
+          calls.push({ method, args: [] });
+          const set = listeners.get(method) ?? new Set();
+          set.add(listener);
+          listeners.set(method, set);
+          return () => set.delete(listener);
+        };
+      }
+      if (method === 'getWindowVibrancy') return () => null;
+      return (...args: unknown[]) => {
+        calls.push({ method, args });
+        const answer = script[method];
+        return Promise.resolve(typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer);
+      };
+    },
+  }) as unknown as FramePageApi;
+  return {
+    api,
+    calls,
+    script,
+    emit(method: string, ...args: unknown[]) {
+      for (const listener of listeners.get(method) ?? []) listener(...args);
+    },
+    callsOf: (method: string) => calls.filter((call) => call.method === method).map((call) => call.args),
+  };
+}

@@ -2,27 +2,14 @@
 // page did not send itself) that deletes, signs in, raises a mode or starts a prepared session runs only after
 // the user confirmed a description that lists every parameter that takes effect.
 
+import { parsePermissionMode, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { z } from 'zod';
 import type { ParsedRoute } from '../../shared/route-parser';
 
-export type PermissionModeName = 'safe' | 'ask' | 'guarded' | 'allow-all';
+export type PermissionModeName = PermissionMode;
 
-const MODE_ALIASES: Readonly<Record<string, PermissionModeName>> = {
-  safe: 'safe',
-  explore: 'safe',
-  ask: 'ask',
-  'ask-to-edit': 'ask',
-  ask_to_edit: 'ask',
-  'ask to edit': 'ask',
-  guarded: 'guarded',
-  'allow-all': 'allow-all',
-  execute: 'allow-all',
-};
-
-export function parsePermissionModeParam(text: string): PermissionModeName | null {
-  const name = text.trim().toLowerCase();
-  return Object.hasOwn(MODE_ALIASES, name) ? MODE_ALIASES[name] : null;
-}
+/** Mode ids, canonical names and the "ask to edit" spellings, as a deep link may write them. */
+export const parsePermissionModeParam = parsePermissionMode;
 
 export interface PageBadge {
   type: 'source' | 'skill' | 'file' | 'folder' | 'context';

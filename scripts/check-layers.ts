@@ -503,6 +503,9 @@ function pageAreas(): readonly PageArea[] {
     protocol('packages/shared/src/labels/entries.ts'),
     protocol('packages/shared/src/labels/tree.ts'),
     protocol('packages/shared/src/labels/types.ts'),
+    // views (the view file store),
+    protocol('packages/shared/src/views/expression.ts'),
+    protocol('packages/shared/src/views/types.ts'),
     // and tallyloft (the start-up bootstrap).
     protocol('tallyloft/product.ts'),
     protocol('tallyloft/product.json'),

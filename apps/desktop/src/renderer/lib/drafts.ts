@@ -1,21 +1,13 @@
 // The attachment side of a session's draft: a path reference for a file on disk (read again when the draft is
 // restored), the content itself for pasted or web-dragged attachments, capped in size. Also the scheduler of
 // draft writes, which writes each draft as it was when its write was scheduled.
+import type { FileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from '@devev-ozidu/shared/config/drafts';
 
 export type { DraftAttachmentContent, DraftAttachmentRef, SessionDraft };
 
-/** The composer's live attachment, as far as drafts read it. */
-export interface DraftableAttachment {
-  type: AttachmentContentType;
-  path: string;
-  name: string;
-  mimeType: string;
-  size: number;
-  base64?: string;
-  text?: string;
-  thumbnailBase64?: string;
-}
+/** The composer's live attachment, as far as drafts read it: pasted and dragged ones may be of unknown kind. */
+export type DraftableAttachment = Omit<FileAttachment, 'type'> & { type: AttachmentContentType };
 
 export const CONTENT_PERSIST_CAP = 20 * 1024 * 1024;
 

@@ -11,6 +11,7 @@ import {
 } from './session-helpers';
 
 const user = (content: string) => ({ id: 'u', role: 'user', content });
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 describe('session titles', () => {
   it.each([
@@ -26,13 +27,13 @@ describe('session titles', () => {
     const text = `${'a'.repeat(49)}😀 and more`;
     const title = getSessionTitle({ preview: text });
     expect(title).toBe(`${'a'.repeat(49)}…`);
-    expect(title.isWellFormed()).toBe(true);
+    expect(title).not.toMatch(LONE_SURROGATE);
   });
 
   it('a preview cut never splits a surrogate pair', () => {
     const preview = getSessionPreviewText({ name: 'Other', preview: `${'b'.repeat(9)}😀😀` }, 10);
     expect(preview).toBe(`${'b'.repeat(9)}…`);
-    expect(preview?.isWellFormed()).toBe(true);
+    expect(preview).not.toMatch(LONE_SURROGATE);
   });
 });
 

@@ -1,0 +1,94 @@
+// Per-session options the window keeps (permission mode with its version, thinking level, coding mode): the
+// defaults, the three-layer merge, the map a list load rebuilds, and the version rule that decides whether an
+// authoritative mode state from the server replaces the local one.
+
+export interface SessionOptions {
+  permissionMode: string;
+  permissionModeVersion?: number;
+  previousPermissionMode?: string;
+  thinkingLevel: string;
+  codingMode: boolean;
+}
+
+// The agent layer's default level; its module is not page-safe, so the page names it here.
+export const DEFAULT_THINKING_LEVEL = 'medium';
+
+export const DEFAULT_SESSION_OPTIONS: Readonly<SessionOptions> = Object.freeze({
+  permissionMode: 'ask',
+  thinkingLevel: DEFAULT_THINKING_LEVEL,
+  codingMode: false,
+});
+
+export type SessionOptionsMap = ReadonlyMap<string, SessionOptions>;
+
+export function optionsOf(map: SessionOptionsMap, sessionId: string): SessionOptions {
+  return map.get(sessionId) ?? { ...DEFAULT_SESSION_OPTIONS };
+}
+
+/** Defaults, overlaid by the current entry, overlaid by the change. */
+export function mergeSessionOptions(current: SessionOptions | undefined, change: Partial<SessionOptions>): SessionOptions {
+  return { ...DEFAULT_SESSION_OPTIONS, ...current, ...change };
+}
+
+export function withOptions(map: SessionOptionsMap, sessionId: string, change: Partial<SessionOptions>): Map<string, SessionOptions> {
+  const next = new Map(map);
+  next.set(sessionId, mergeSessionOptions(map.get(sessionId), change));
+  return next;
+}
+
+export interface SessionOptionFields {
+  id: string;
+  permissionMode?: string;
+  thinkingLevel?: string;
+  codingMode?: boolean;
+}
+
+/** The options map after a load: an entry only for a session whose options are not all defaults. */
+export function optionsMapFromSessions(sessions: readonly SessionOptionFields[]): Map<string, SessionOptions> {
+  const map = new Map<string, SessionOptions>();
+  for (const session of sessions) {
+    const mode = session.permissionMode && session.permissionMode !== 'ask' ? session.permissionMode : undefined;
+    const level = session.thinkingLevel && session.thinkingLevel !== DEFAULT_THINKING_LEVEL ? session.thinkingLevel : undefined;
+    const coding = session.codingMode === true;
+    if (!mode && !level && !coding) continue;
+    map.set(session.id, { permissionMode: mode ?? 'ask', thinkingLevel: level ?? DEFAULT_THINKING_LEVEL, codingMode: coding });
+  }
+  return map;
+}
+
+/** The entry in line with a fresh session record; fields the record leaves out stay as they were. */
+export function syncedOptions(current: SessionOptions | undefined, session: Omit<SessionOptionFields, 'id'>): SessionOptions {
+  const change: Partial<SessionOptions> = {};
+  if (session.permissionMode) change.permissionMode = session.permissionMode;
+  if (session.thinkingLevel) change.thinkingLevel = session.thinkingLevel;
+  if (session.codingMode !== undefined) change.codingMode = session.codingMode === true;
+  return mergeSessionOptions(current, change);
+}
+
+export interface PermissionModeState {
+  permissionMode: string;
+  previousPermissionMode?: string;
+  modeVersion: number;
+  changedAt?: string;
+  changedBy?: string;
+}
+
+export type ModeStateSource = 'event' | 'reconcile';
+
+export type ModeStateDecision =
+  | { kind: 'stale'; incoming: number; current: number }
+  | { kind: 'apply'; next: SessionOptions; reconcile: boolean };
+
+/**
+ * The version rule: an older state is dropped; an equal version with another mode is applied and then checked
+ * against the server; a newer one, or the same state again, is applied quietly.
+ */
+export function decidePermissionModeState(current: SessionOptions | undefined, state: PermissionModeState): ModeStateDecision {
+  const entry = current ?? { ...DEFAULT_SESSION_OPTIONS };
+  const version = entry.permissionModeVersion ?? -1;
+  if (state.modeVersion < version) return { kind: 'stale', incoming: state.modeVersion, current: version };
+  const next: SessionOptions = { ...entry, permissionMode: state.permissionMode, permissionModeVersion: state.modeVersion };
+  if (state.previousPermissionMode !== undefined) next.previousPermissionMode = state.previousPermissionMode;
+  else delete next.previousPermissionMode;
+  return { kind: 'apply', next, reconcile: state.modeVersion === version && state.permissionMode !== entry.permissionMode };
+}

@@ -66,7 +66,7 @@ describe('waitForTransportConnected', () => {
   });
 
   it('rejects through the first report of an already failed state and leaves no listener behind', async () => {
-    const { api, listeners } = connection(state({ status: 'failed', lastClose: { code: 1006 } }));
+    const { api, listeners } = connection(state({ status: 'failed', lastClose: { code: 1006, wasClean: false } }));
     await expect(waitForTransportConnected(api)).rejects.toThrow('Connection closed (1006)');
     expect(listeners.size).toBe(0);
   });
@@ -82,8 +82,8 @@ describe('waitForTransportConnected', () => {
   });
 
   it.each([
-    [{ lastClose: { code: 4001 } }, 'Connection closed (4001)'],
-    [{ lastClose: { code: 4001, reason: 'bye' } }, 'Connection closed (4001) (bye)'],
+    [{ lastClose: { code: 4001, wasClean: false } }, 'Connection closed (4001)'],
+    [{ lastClose: { code: 4001, reason: 'bye', wasClean: false } }, 'Connection closed (4001) (bye)'],
     [{ lastError: { kind: 'network' as const, message: '' } }, 'Connection failed'],
     [{}, 'Connection failed'],
   ])('a failed state %j reads %s', (fields, text) => {

@@ -495,6 +495,7 @@ function pageAreas(): readonly PageArea[] {
     // agent (the runtimes; the mention grammar and the mode table are plain rules),
     protocol('packages/shared/src/agent/mentions.ts'),
     protocol('packages/shared/src/agent/permission-modes.ts'),
+    protocol('packages/shared/src/agent/thinking-levels.ts'),
     // llm (the connection store),
     protocol('packages/shared/src/llm/models.ts'),
     // docs (the copy of the guides in the config folder),

@@ -1,5 +1,16 @@
-// The panel stack as the navigation provider drives it. A small store of its own until the page's panel stack
-// atoms take this place; the provider reads it at the moment it runs, never from an earlier render.
+// The panel stack as the navigation provider drives it: over the page's panel stack atoms in the window, or a
+// small store of its own for tests. The provider reads it at the moment it runs, never from an earlier render.
+
+import type { createStore } from 'jotai';
+import {
+  closePanelAtom,
+  focusedPanelIdAtom,
+  focusedPanelIndexAtom,
+  panelStackAtom,
+  pushPanelAtom,
+  reconcilePanelStackAtom,
+  updateFocusedPanelRouteAtom,
+} from '../atoms/panel-stack';
 
 export interface PanelEntry {
   id: string;
@@ -93,6 +104,36 @@ export function createPanelStackStore(): PanelStackPort {
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+  };
+}
+
+/** The port over the page's panel stack atoms, so the provider, the panels and every reader share one row. */
+export function createAtomPanelStack(store: ReturnType<typeof createStore>): PanelStackPort {
+  return {
+    entries: () => store.get(panelStackAtom),
+    focusedIndex: () => store.get(focusedPanelIndexAtom),
+    push: (route, afterIndex) => store.set(pushPanelAtom, { route, afterIndex }),
+    updateFocusedRoute: (route) => store.set(updateFocusedPanelRouteAtom, route),
+    reconcile: (entries, focusedIndex) => store.set(reconcilePanelStackAtom, { entries: [...entries], focusedIndex }),
+    setFocusedIndex(index) {
+      const entry = store.get(panelStackAtom)[index];
+      if (entry && store.get(focusedPanelIdAtom) !== entry.id) store.set(focusedPanelIdAtom, entry.id);
+    },
+    closeFocused() {
+      const stack = store.get(panelStackAtom);
+      if (stack.length === 0) return false;
+      const index = store.get(focusedPanelIndexAtom);
+      store.set(closePanelAtom, stack[index >= 0 ? index : stack.length - 1].id);
+      return true;
+    },
+    subscribe(listener) {
+      const offStack = store.sub(panelStackAtom, listener);
+      const offFocus = store.sub(focusedPanelIdAtom, listener);
+      return () => {
+        offStack();
+        offFocus();
+      };
     },
   };
 }

@@ -1,0 +1,115 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from './App';
+import { sessionIdsAtom, sessionMetaMapAtom } from './atoms/sessions';
+import { createFakePageApi } from './context/page-api';
+
+const configured = { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } };
+const workspace = (id: string, slug: string) => ({ id, name: slug.toUpperCase(), slug, rootPath: `/tmp/${slug}`, createdAt: 1 });
+const sessionView = (id: string, fields: Record<string, unknown> = {}) => ({ id, workspaceId: 'w1', workspaceName: 'W', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 1, ...fields });
+
+function serverScript(overrides: Record<string, unknown> = {}) {
+  return {
+    getAuthState: configured,
+    getWindowWorkspace: workspace('w1', 'team'),
+    getWorkspaces: [workspace('w1', 'team'), workspace('w2', 'home')],
+    getSessions: [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1' }), sessionView('replied', { lastFinalMessageId: 'a2' }), sessionView('blank')],
+    getSessionMessages: (id: string) => sessionView(id),
+    listLlmConnectionsWithStatus: [],
+    getTransportConnectionState: { mode: 'local', status: 'connected' },
+    getSessionPermissionModeState: null,
+    getAllDrafts: {},
+    switchWorkspace: { success: true },
+    ...overrides,
+  };
+}
+
+function mount(script: Record<string, unknown>) {
+  const fake = createFakePageApi(script);
+  const store = createStore();
+  const view = render(
+    <Provider store={store}>
+      <App api={fake.api} />
+    </Provider>,
+  );
+  return { fake, store, view };
+}
+
+beforeEach(() => {
+  window.history.replaceState(null, '', '/');
+  localStorage.clear();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('the root page', () => {
+  it.each([
+    ['not fully configured shows the setup screen', { getAuthState: { ...configured, setupNeeds: { ...configured.setupNeeds, isFullyConfigured: false } } }, 'onboarding-continue'],
+    ['a window without a workspace shows the picker', { getWindowWorkspace: null }, 'workspace-choice'],
+    ['a configured window with a workspace shows the shell', {}, 'app-shell'],
+  ])('%s', async (_name, overrides, testId) => {
+    mount(serverScript(overrides));
+    expect((await screen.findAllByTestId(testId)).length).toBeGreaterThan(0);
+  });
+
+  it('lists the workspace sessions and opens one from the list into the URL', async () => {
+    mount(serverScript());
+    const rows = await screen.findAllByTestId('session-row');
+    expect(rows.map((row) => row.textContent)).toContain('Plan');
+    fireEvent.click(rows.find((row) => row.textContent === 'Plan') as HTMLElement);
+    await waitFor(() => expect(new URLSearchParams(window.location.search).get('route')).toBe('allSessions/session/named'));
+    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('named');
+  });
+
+  it('a deep-link delete asks first, and declining leaves the session alone', async () => {
+    const { fake } = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    act(() => fake.emit('onDeepLinkNavigate', { action: 'delete-session', actionParams: { id: 'named' } }));
+    const dialog = await screen.findByTestId('action-confirmation');
+    expect(dialog.textContent).toContain('delete-session');
+    expect(dialog.textContent).toContain('named');
+    fireEvent.click(screen.getByRole('button', { name: /cancel/i }));
+    await waitFor(() => expect(screen.queryByTestId('action-confirmation')).toBeNull());
+    expect(fake.callsOf('deleteSession')).toEqual([]);
+    expect(screen.getAllByTestId('session-row').some((row) => row.textContent === 'Plan')).toBe(true);
+  });
+
+  it('a failed session load shows the error screen, and its retry loads again', async () => {
+    let fail = true;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    mount(serverScript({ getSessions: () => (fail ? Promise.reject(new Error('disk on fire')) : [sessionView('named', { name: 'Plan' })]) }));
+    expect((await screen.findByRole('alert')).textContent).toContain('disk on fire');
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: /try again|再试|erneut|intentar|újra|もう一度|ponownie/i }));
+    expect((await screen.findAllByTestId('session-row'))[0].textContent).toBe('Plan');
+  });
+
+  it('a workspace switch empties the list before the new sessions arrive', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const { store, fake } = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    fake.script.getSessions = () => new Promise((resolve) => (answer = resolve));
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(screen.getByTestId('workspace-select'), { target: { value: 'w2' } });
+    await waitFor(() => expect(fake.callsOf('switchWorkspace')).toEqual([['w2']]));
+    await waitFor(() => expect(store.get(sessionIdsAtom)).toEqual([]));
+    expect(store.get(sessionMetaMapAtom).size).toBe(0);
+    await act(async () => answer([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
+    expect((await screen.findAllByTestId('session-row'))[0].textContent).toBe('Home chat');
+  });
+});
+
+describe('deleting a session from the shell', () => {
+  it.each([
+    ['a session without a name or reply goes without asking', 'blank', null],
+    ['a named session asks with its name', 'named', 'Plan'],
+    ['an unnamed session with replies asks with "Untitled"', 'replied', 'Untitled'],
+  ])('%s', async (_name, id, asked) => {
+    const { fake } = mount(serverScript({ showDeleteSessionConfirmation: true }));
+    await screen.findAllByTestId('session-row');
+    const row = screen.getAllByTestId('session-row').find((element) => element.getAttribute('data-session-id') === id) as HTMLElement;
+    fireEvent.keyDown(row, { key: 'Delete' });
+    await waitFor(() => expect(fake.callsOf('deleteSession')).toEqual([[id]]));
+    expect(fake.callsOf('showDeleteSessionConfirmation')).toEqual(asked === null ? [] : [[asked]]);
+  });
+});

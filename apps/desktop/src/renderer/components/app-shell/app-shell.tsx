@@ -1,0 +1,221 @@
+// The window's ready-state frame: top bar, sidebar, session list and the panel stack, with the frame-level
+// state no page owns (widths, compact mode, guarded-mode availability) and the window-level behaviours it
+// registers (the permission-mode cycle, new chat, the shortcuts dialog, a paste of files outside text fields).
+
+import { Button } from '@devev-ozidu/ui';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { focusedSessionIdAtom } from '../../atoms/panel-stack';
+import { sessionIdsAtom, sessionMetaMapAtom } from '../../atoms/sessions';
+import { developerModeAtom, guardedModeAvailableAtom, DECISION_SETTINGS_CHANGED_EVENT } from '../../atoms/workspace';
+import { useAction } from '../../actions/registry';
+import { KeyboardShortcutsDialog } from '../../actions/keyboard-shortcuts-dialog';
+import { AppShellProvider, type AppShellContextType } from '../../context/app-shell-context';
+import { routes, useNavigation } from '../../contexts/navigation-context';
+import { getSessionTitle } from '../../lib/session-helpers';
+import { useTranslation } from '../../lib/use-translation';
+import { PanelStack } from './panel-stack';
+import { COMPACT_BREAKPOINT_PX, isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, type DecisionLayerStatus } from './shell-rules';
+import { TopBar } from './top-bar';
+
+export const PASTE_FILES_EVENT = 'norvo:paste-files';
+
+export interface AppShellProps {
+  contextValue: AppShellContextType;
+  defaultLayout?: readonly number[];
+  menuNewChatTrigger?: unknown;
+  isFocusedMode?: boolean;
+  /** The workspace's cyclable permission modes (its `cyclablePermissionModes` setting). */
+  cyclableModes?: readonly string[];
+  getDecisionLayerStatus?: () => Promise<DecisionLayerStatus>;
+}
+
+/** The shell's own width, measured before the first paint and on every resize. */
+function useContainerWidth(ref: React.RefObject<HTMLElement | null>): number | null {
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+function isEditable(element: Element | null): boolean {
+  if (!element) return false;
+  return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || (element as HTMLElement).isContentEditable;
+}
+
+function SessionList({ onOpen, onDelete }: { onOpen: (sessionId: string) => void; onDelete: (sessionId: string) => void }) {
+  const { t } = useTranslation();
+  const ids = useAtomValue(sessionIdsAtom);
+  const meta = useAtomValue(sessionMetaMapAtom);
+  const focused = useAtomValue(focusedSessionIdAtom);
+  const rows = useMemo(() => ids.map((id) => meta.get(id)).filter((entry) => entry && !entry.isArchived && !entry.hidden), [ids, meta]);
+  if (rows.length === 0) return <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>;
+  return (
+    <ul data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto p-1">
+      {rows.map((entry) =>
+        entry ? (
+          <li key={entry.id}>
+            <button
+              type="button"
+              data-testid="session-row"
+              data-session-id={entry.id}
+              aria-current={entry.id === focused ? 'true' : undefined}
+              className="w-full truncate rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5 aria-[current=true]:bg-foreground/10"
+              onClick={() => onOpen(entry.id)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Delete') return;
+                event.preventDefault();
+                onDelete(entry.id);
+              }}
+            >
+              {getSessionTitle(entry)}
+            </button>
+          </li>
+        ) : null,
+      )}
+    </ul>
+  );
+}
+
+export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = false, cyclableModes, getDecisionLayerStatus }: AppShellProps) {
+  const { t } = useTranslation();
+  const store = useStore();
+  const navigation = useNavigation();
+  const root = useRef<HTMLDivElement>(null);
+  const width = useContainerWidth(root);
+  // A width of 0 is an element not laid out yet (or a test document), never a phone.
+  const isCompactMode = width !== null && width > 0 && width < COMPACT_BREAKPOINT_PX;
+  const [sidebarVisible, setSidebarVisible] = useState(true);
+  const [focusMode, setFocusMode] = useState(isFocusedMode);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
+  const setGuarded = useSetAtom(guardedModeAvailableAtom);
+  const focusedSessionId = useAtomValue(focusedSessionIdAtom);
+  const { activeWorkspaceId, openNewChat } = contextValue;
+
+  const value = useMemo<AppShellContextType>(() => ({ ...contextValue, isCompactMode }), [contextValue, isCompactMode]);
+
+  const newChat = useCallback(() => void openNewChat?.(), [openNewChat]);
+  useAction('app.newChat', newChat);
+  useAction('app.keyboardShortcuts', () => setShortcutsOpen(true));
+  useAction('app.settings', () => contextValue.onOpenSettings());
+  useAction('nav.goBack', () => navigation.goBack());
+  useAction('nav.goForward', () => navigation.goForward());
+  useAction('view.toggleSidebar', () => setSidebarVisible((shown) => !shown));
+  useAction('view.toggleFocusMode', () => setFocusMode((on) => !on));
+  useAction('chat.cyclePermissionMode', () => {
+    const sessionId = store.get(focusedSessionIdAtom);
+    if (!store.get(developerModeAtom) || !sessionId) return;
+    const cycle = permissionModeCycle(cyclableModes, store.get(guardedModeAvailableAtom));
+    const current = contextValue.sessionOptions.get(sessionId)?.permissionMode ?? 'ask';
+    contextValue.onSessionOptionsChange(sessionId, { permissionMode: nextPermissionMode(current, cycle) });
+  });
+
+  // The desktop menu's new-chat command arrives as a changed trigger; the first value is not a command.
+  const firstTrigger = useRef(menuNewChatTrigger);
+  useEffect(() => {
+    if (menuNewChatTrigger !== firstTrigger.current) newChat();
+  }, [menuNewChatTrigger, newChat]);
+
+  useEffect(() => {
+    if (!activeWorkspaceId || !getDecisionLayerStatus) return;
+    let live = true;
+    const refresh = () =>
+      getDecisionLayerStatus().then(
+        (status) => live && setGuarded(isGuardedModeAvailable(status)),
+        (error: unknown) => {
+          if (!live) return;
+          console.error('[AppShell] Failed to load decision model status:', error);
+          setGuarded(false);
+        },
+      );
+    void refresh();
+    window.addEventListener(DECISION_SETTINGS_CHANGED_EVENT, refresh);
+    return () => {
+      live = false;
+      window.removeEventListener(DECISION_SETTINGS_CHANGED_EVENT, refresh);
+    };
+  }, [activeWorkspaceId, getDecisionLayerStatus, setGuarded]);
+
+  useEffect(() => {
+    const onPaste = (event: ClipboardEvent) => {
+      if (document.querySelector('[role="dialog"], [role="menu"]')) return;
+      const files = [...(event.clipboardData?.files ?? [])];
+      if (files.length === 0 || isEditable(document.activeElement)) return;
+      event.preventDefault();
+      const sessionId = store.get(focusedSessionIdAtom);
+      if (!sessionId) return;
+      window.dispatchEvent(new CustomEvent(PASTE_FILES_EVENT, { detail: { files, sessionId } }));
+    };
+    document.addEventListener('paste', onPaste);
+    return () => document.removeEventListener('paste', onPaste);
+  }, [store]);
+
+  const openSession = useCallback((sessionId: string) => navigation.navigate(routes.view.allSessions(sessionId)), [navigation]);
+  const backToList = useMemo(
+    () => (
+      <Button variant="ghost" size="sm" data-testid="compact-back" onClick={() => navigation.navigate(routes.view.allSessions(), { skipAutoSelect: true })}>
+        {t('shell.back')}
+      </Button>
+    ),
+    [navigation, t],
+  );
+
+  // In compact mode one thing shows at a time: the list, or the focused panel with a way back to the list.
+  const showList = !isCompactMode || !focusedSessionId;
+  const showPanels = !isCompactMode || !!focusedSessionId;
+  const showSidebar = sidebarVisible && !focusMode && !isCompactMode;
+
+  return (
+    <AppShellProvider value={value}>
+      <div ref={root} data-testid="app-shell" data-compact={isCompactMode ? 'true' : undefined} className="flex h-full min-h-0 flex-col">
+        <TopBar
+          workspaces={contextValue.workspaces}
+          activeWorkspaceId={activeWorkspaceId}
+          onSelectWorkspace={(id) => void contextValue.onSelectWorkspace(id).catch((error: unknown) => console.error('[AppShell] Workspace switch failed:', error))}
+          onNewChat={newChat} canGoBack={navigation.canGoBack} canGoForward={navigation.canGoForward} onBack={navigation.goBack} onForward={navigation.goForward} />
+        <div className="flex min-h-0 flex-1">
+          {showSidebar && (
+            <nav data-focus-zone="sidebar" className="flex shrink-0 flex-col gap-1 border-r p-2" style={{ width: SIDEBAR_WIDTH.initial }}>
+              <Button data-testid="new-chat" onClick={newChat}>
+                {t('shell.newChat')}
+              </Button>
+              <button type="button" className="rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5" onClick={() => navigation.navigate(routes.view.allSessions())}>
+                {t('shell.allSessions')}
+              </button>
+            </nav>
+          )}
+          {showList && !focusMode && (
+            <aside
+              data-focus-zone="navigator"
+              className={isCompactMode ? 'flex min-w-0 flex-1 flex-col' : 'flex shrink-0 flex-col border-r'}
+              style={isCompactMode ? undefined : { width: SESSION_LIST_WIDTH.initial }}
+            >
+              <div className="flex h-10 shrink-0 items-center justify-between border-b px-3 text-sm font-semibold">
+                <span>{t('shell.sessions')}</span>
+                {isCompactMode && (
+                  <Button size="sm" variant="ghost" data-testid="compact-new-chat" onClick={newChat}>
+                    {t('shell.newChat')}
+                  </Button>
+                )}
+              </div>
+              <SessionList onOpen={openSession} onDelete={(id) => void contextValue.onDeleteSession(id).catch(() => {})} />
+            </aside>
+          )}
+          {showPanels && (
+            <main data-focus-zone="chat" className="flex min-w-0 flex-1">
+              <PanelStack leadingAction={backToList} />
+            </main>
+          )}
+        </div>
+      </div>
+      <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />
+    </AppShellProvider>
+  );
+}

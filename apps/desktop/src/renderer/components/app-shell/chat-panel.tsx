@@ -1,0 +1,75 @@
+// A session's page in a panel until the chat page of the transcript and composer lands: the session's own atom
+// drives the transcript, and the message field reads and writes the window's draft of that session.
+
+import { Button } from '@devev-ozidu/ui';
+import { useAtomValue, useSetAtom } from 'jotai';
+import { useEffect, useState } from 'react';
+import { ensureSessionMessagesLoadedAtom, sessionAtomFamily } from '../../atoms/sessions';
+import { useAppShellContext } from '../../context/app-shell-context';
+import { RESTORE_INPUT_EVENT } from '../../context/session-events';
+import { getSessionTitle } from '../../lib/session-helpers';
+import { useTranslation } from '../../lib/use-translation';
+
+export function ChatPanel({ sessionId }: { sessionId: string }) {
+  const { t } = useTranslation();
+  const context = useAppShellContext();
+  const session = useAtomValue(sessionAtomFamily(sessionId));
+  const ensureLoaded = useSetAtom(ensureSessionMessagesLoadedAtom);
+  const [text, setText] = useState(() => context.getDraft(sessionId));
+
+  useEffect(() => void ensureLoaded(sessionId), [ensureLoaded, sessionId]);
+  useEffect(() => setText(context.getDraft(sessionId)), [context, sessionId]);
+  useEffect(() => {
+    const onRestore = (event: Event) => {
+      const detail = (event as CustomEvent<{ sessionId: string; text: string }>).detail;
+      if (detail?.sessionId === sessionId) setText(detail.text);
+    };
+    window.addEventListener(RESTORE_INPUT_EVENT, onRestore);
+    return () => window.removeEventListener(RESTORE_INPUT_EVENT, onRestore);
+  }, [sessionId]);
+
+  const send = () => {
+    const message = text.trim();
+    if (!message) return;
+    context.onSendMessage(sessionId, message);
+    setText('');
+    context.onInputChange(sessionId, '');
+  };
+
+  return (
+    <div data-testid="chat-panel" data-session-id={sessionId} className="flex h-full min-h-0 flex-col">
+      <header className="flex h-10 shrink-0 items-center gap-2 border-b px-3 text-sm font-medium">
+        {context.leadingAction}
+        <span className="truncate">{session ? getSessionTitle(session) : ''}</span>
+      </header>
+      <div data-testid="transcript" className="min-h-0 flex-1 space-y-2 overflow-y-auto p-3 text-sm">
+        {(session?.messages ?? [])
+          .filter((message) => message.role === 'user' || message.role === 'assistant' || message.role === 'error')
+          .map((message) => (
+            <div key={message.id} data-role={message.role} className={message.role === 'user' ? 'ml-auto max-w-[80%] rounded-lg bg-foreground/5 px-3 py-2' : 'max-w-[90%]'}>
+              {message.content}
+            </div>
+          ))}
+      </div>
+      <div className="flex shrink-0 gap-2 border-t p-2">
+        <textarea
+          data-testid="composer-input"
+          aria-label={t('shortcuts.chatInput')}
+          className="min-h-[2.5rem] flex-1 resize-none rounded-md border bg-background px-2 py-1 text-sm"
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+            context.onInputChange(sessionId, event.target.value);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              send();
+            }
+          }}
+        />
+        <Button onClick={send}>{t('shortcuts.sendMessage')}</Button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { isGuardedModeAvailable, migrateViewFilters, nextPermissionMode, permissionModeCycle, sessionListWidthAt, sidebarWidthAt } from './shell-rules';
+
+describe('permission mode cycle', () => {
+  it.each([
+    [['safe', 'guarded', 'allow-all'], false, ['safe', 'ask', 'allow-all']],
+    [['safe', 'guarded', 'allow-all'], true, ['safe', 'guarded', 'allow-all']],
+    [['guarded', 'ask'], false, ['safe', 'ask']],
+    [['ask'], false, ['safe', 'ask', 'allow-all']],
+    [undefined, false, ['safe', 'ask', 'allow-all']],
+    [['safe', 'ask'], false, ['safe', 'ask']],
+  ])('%j with guarded %s cycles %j', (modes, guarded, cycle) => {
+    expect(permissionModeCycle(modes, guarded)).toEqual(cycle);
+  });
+
+  it.each([
+    ['ask', 'allow-all'],
+    ['allow-all', 'safe'],
+    [undefined, 'allow-all'],
+    ['guarded', 'safe'],
+  ])('from %s goes to %s', (current, next) => {
+    expect(nextPermissionMode(current, ['safe', 'ask', 'allow-all'])).toBe(next);
+  });
+});
+
+describe('seam widths', () => {
+  it.each([
+    [() => sidebarWidthAt(100), 180],
+    [() => sidebarWidthAt(500), 320],
+    [() => sessionListWidthAt(400, 250, true), 240],
+    [() => sessionListWidthAt(400, 250, false), 400],
+  ])('case %#', (width, expected) => expect(width()).toBe(expected));
+});
+
+describe('stored view filters', () => {
+  it('turns array entries into include records and leaves record entries alone', () => {
+    const stored = {
+      allSessions: { statuses: ['todo'], labels: ['bug'] },
+      flagged: { statuses: ['done'] },
+      'state:todo': { statuses: { done: 'exclude' }, labels: {} },
+    };
+    expect(migrateViewFilters(stored, [], [])).toEqual({
+      allSessions: { statuses: { todo: 'include' }, labels: { bug: 'include' } },
+      flagged: { statuses: { done: 'include' }, labels: {} },
+      'state:todo': { statuses: { done: 'exclude' }, labels: {} },
+    });
+  });
+
+  it.each([
+    ['empty legacy lists add nothing', [], [], {}],
+    ['a legacy status list fills All Sessions', ['todo'], [], { allSessions: { statuses: { todo: 'include' }, labels: {} } }],
+  ])('%s', (_name, statuses, labels, expected) => {
+    expect(migrateViewFilters(null, statuses, labels)).toEqual(expected);
+  });
+});
+
+describe('guarded mode availability', () => {
+  const on = { enabled: true, features: { guardedMode: true } };
+  it.each([
+    ['a connection slug is a key', { settings: { ...on, connectionSlug: 'c' } }, true],
+    ['a stored key of the provider', { settings: { ...on, provider: 'p' }, providersWithKey: ['p'] }, true],
+    ['a preset that needs no key', { settings: { ...on, provider: 'local' }, presets: [{ id: 'local', requiresKey: false }] }, true],
+    ['no key at hand', { settings: { ...on, provider: 'p' }, presets: [{ id: 'p', requiresKey: true }] }, false],
+    ['the feature off', { settings: { enabled: true, features: { guardedMode: false }, connectionSlug: 'c' } }, false],
+    ['the layer off', { settings: { enabled: false, features: { guardedMode: true }, connectionSlug: 'c' } }, false],
+  ])('%s', (_name, status, expected) => expect(isGuardedModeAvailable(status)).toBe(expected));
+});

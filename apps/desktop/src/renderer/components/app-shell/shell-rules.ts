@@ -1,0 +1,83 @@
+// The shell's pure rules: the permission-mode cycle, the seam widths, the migration of stored view filters and
+// the guarded-mode availability.
+
+import { DEFAULT_PERMISSION_MODES } from '@devev-ozidu/shared/agent/permission-modes';
+
+export const COMPACT_BREAKPOINT_PX = 768;
+export const SIDEBAR_WIDTH = { min: 180, max: 320, initial: 240 } as const;
+export const SESSION_LIST_WIDTH = { min: 240, max: 480, initial: 300 } as const;
+
+/** The modes the cycle steps through; "guarded" stands as "ask" while it is not offered. */
+export function permissionModeCycle(workspaceModes: readonly string[] | undefined, guardedAvailable: boolean): string[] {
+  const base = workspaceModes && workspaceModes.length >= 2 ? workspaceModes : DEFAULT_PERMISSION_MODES;
+  const cycle: string[] = [];
+  for (const mode of base) {
+    const shown = mode === 'guarded' && !guardedAvailable ? 'ask' : mode;
+    if (!cycle.includes(shown)) cycle.push(shown);
+  }
+  return cycle.length >= 2 ? cycle : ['safe', 'ask'];
+}
+
+export function nextPermissionMode(current: string | undefined, cycle: readonly string[]): string {
+  const index = cycle.indexOf(current ?? 'ask');
+  return index < 0 ? cycle[0] : cycle[(index + 1) % cycle.length];
+}
+
+const clamp = (value: number, range: { min: number; max: number }) => Math.min(range.max, Math.max(range.min, value));
+
+export function sidebarWidthAt(pointerX: number): number {
+  return clamp(pointerX, SIDEBAR_WIDTH);
+}
+
+export function sessionListWidthAt(pointerX: number, sidebarWidth: number, sidebarVisible: boolean): number {
+  return clamp(pointerX - (sidebarVisible ? sidebarWidth : 0), SESSION_LIST_WIDTH);
+}
+
+export type FilterMode = 'include' | 'exclude';
+export type FilterEntry = Record<string, FilterMode>;
+export interface ViewFilters {
+  statuses: FilterEntry;
+  labels: FilterEntry;
+}
+export type ViewFiltersMap = Record<string, ViewFilters>;
+
+const includeAll = (ids: unknown): FilterEntry =>
+  Object.fromEntries((Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string').map((id) => [id, 'include' as const]));
+
+/**
+ * The stored view filter map in its record form: old entries whose lists are arrays become include records, and
+ * the legacy global lists fill the All Sessions entry when it is missing.
+ */
+export function migrateViewFilters(stored: unknown, legacyStatuses: unknown, legacyLabels: unknown): ViewFiltersMap {
+  const map: Record<string, unknown> = stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...(stored as object) } : {};
+  const all = map.allSessions as { statuses?: unknown } | undefined;
+  if (all && Array.isArray(all.statuses)) {
+    for (const [key, entry] of Object.entries(map)) {
+      const old = entry as { statuses?: unknown; labels?: unknown } | null;
+      if (old && Array.isArray(old.statuses)) map[key] = { statuses: includeAll(old.statuses), labels: includeAll(old.labels) };
+    }
+  }
+  if (!map.allSessions) {
+    const statuses = includeAll(legacyStatuses);
+    const labels = includeAll(legacyLabels);
+    if (Object.keys(statuses).length > 0 || Object.keys(labels).length > 0) map.allSessions = { statuses, labels };
+  }
+  return map as ViewFiltersMap;
+}
+
+export interface DecisionLayerStatus {
+  settings?: { provider?: string; connectionSlug?: string; enabled?: boolean; features?: { guardedMode?: boolean } };
+  presets?: { id: string; requiresKey?: boolean }[];
+  providersWithKey?: string[];
+}
+
+export function isGuardedModeAvailable(status: DecisionLayerStatus | null | undefined): boolean {
+  const settings = status?.settings;
+  if (!settings?.enabled || settings.features?.guardedMode !== true) return false;
+  const provider = settings.provider;
+  const keyAtHand =
+    !!settings.connectionSlug ||
+    (provider !== undefined && (status?.providersWithKey ?? []).includes(provider)) ||
+    (status?.presets ?? []).some((preset) => preset.id === provider && preset.requiresKey === false);
+  return keyAtHand;
+}

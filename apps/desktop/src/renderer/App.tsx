@@ -305,7 +305,7 @@ function ReadyApp(props: ReadyProps) {
     () =>
       createDraftMap({
         write: async (sessionId, draft) => {
-          if (api.setSessionDraft) await api.setSessionDraft(sessionId, draft ?? { text: '' });
+          await api.setSessionDraft(sessionId, draft ?? { text: '' });
         },
       }),
     [api],

@@ -24,6 +24,7 @@ export type FramePageApi = Pick<
   | 'onReconnected'
   | 'onDeepLinkNavigate'
   | 'getAllDrafts'
+  | 'setSessionDraft'
   | 'listLlmConnectionsWithStatus'
   | 'getNotificationsEnabled'
   | 'getSystemWarnings'
@@ -41,10 +42,7 @@ export type FramePageApi = Pick<
   | 'loadPresetTheme'
   | 'getWindowVibrancy'
   | 'getDecisionLayerStatus'
-> & {
-  /** Stores one session's draft; an empty draft removes it. Not served by the server yet: callers test for it. */
-  setSessionDraft?: (sessionId: string, draft: { text: string; attachments?: unknown[] }) => Promise<void>;
-};
+>;
 
 export type FakeCall = { method: string; args: unknown[] };
 

@@ -20,7 +20,8 @@ export interface StoredTheme {
 export const THEME_STORAGE_KEY = 'norvo-theme';
 
 export interface ThemePageApi {
-  loadPresetTheme?: (id: string) => Promise<{ id: string; path: string; theme: ThemeFile } | null | undefined>;
+  /** Answers `{ id, path, theme }`; the answer crosses the wire untyped, so only a `theme` record is taken. */
+  loadPresetTheme?: (id: string) => Promise<unknown>;
   getWindowVibrancy?: () => string | null;
 }
 
@@ -133,7 +134,8 @@ export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes 
     api.loadPresetTheme(id).then(
       (result) => {
         if (!current) return;
-        if (result?.theme) setLoad({ preset: result.theme, from: 'ipc', error: null });
+        const theme = (result as { theme?: unknown } | null | undefined)?.theme;
+        if (theme && typeof theme === 'object') setLoad({ preset: theme as ThemeFile, from: 'ipc', error: null });
         else fallback(`Preset theme was not returned by IPC for "${id}".`);
       },
       (error: unknown) => fallback(`Failed to load preset theme via IPC for "${id}": ${error instanceof Error ? error.message : String(error)}.`),

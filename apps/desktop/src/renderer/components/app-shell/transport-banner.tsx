@@ -28,7 +28,7 @@ export function TransportBanner({ state, onRetry }: { state: BannerConnectionSta
       </div>
       {copy.showRetry && (
         <Button size="sm" variant="outline" onClick={onRetry}>
-          {t('transport.retry')}
+          {t('common.retry')}
         </Button>
       )}
     </div>

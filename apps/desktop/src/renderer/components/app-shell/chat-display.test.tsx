@@ -1,0 +1,94 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
+import type { PageMessage, Session } from '../../event-processor/types';
+import { ChatDisplay } from './chat-display';
+
+const session = (fields: Partial<Session> = {}): Session => ({ id: 's1', workspaceId: 'w', workspaceName: 'W', messages: [], isProcessing: false, ...fields });
+const m = (id: string, role: PageMessage['role'], content: string, timestamp: number, extra: Partial<PageMessage> = {}): PageMessage => ({ id, role, content, timestamp, ...extra });
+const base = { onSendMessage: vi.fn(), onOpenFile: vi.fn(), onOpenUrl: vi.fn() };
+
+describe('ChatDisplay states', () => {
+  it.each([
+    ['messages that give no turns', session({ messages: [m('h', 'user', 'hidden', 1, { hidden: true })] }), 'no-renderable-messages'],
+    ['an unrun task orchestrator', session({ taskSlug: 'fix-bug' }), 'task-brief'],
+    ['a subtask with a parent', session({ taskSlug: 'fix-bug', parentSessionId: 'p' }), 'new-chat-empty'],
+    ['a removed connection', session({ }), 'chat-unavailable'],
+  ])('%s', (name, value, slot) => {
+    const { container } = render(
+      <ChatDisplay {...base} session={value} connectionUnavailable={name === 'a removed connection'} renderTaskBrief={() => <div data-slot="task-brief" />} />,
+    );
+    expect(container.querySelector(`[data-slot="${slot}"]`)).not.toBeNull();
+  });
+
+  it('shows the placeholder only after 200 ms of loading, and the turns as soon as loading ends', () => {
+    vi.useFakeTimers();
+    try {
+      const { container, rerender } = render(<ChatDisplay {...base} session={session()} messagesLoading />);
+      act(() => vi.advanceTimersByTime(199));
+      expect(container.querySelector('[data-slot="transcript-placeholder"]')).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(container.querySelector('[data-slot="transcript-placeholder"]')).not.toBeNull();
+      rerender(<ChatDisplay {...base} session={session({ messages: [m('u', 'user', 'hi', 1)] })} messagesLoading={false} />);
+      expect(container.querySelector('[data-slot="transcript-placeholder"]')).toBeNull();
+      expect(screen.getByText('hi')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a load error offers Retry', () => {
+    const onRetry = vi.fn();
+    render(<ChatDisplay {...base} session={session()} messagesLoadError="gone" onRetryMessagesLoad={onRetry} />);
+    fireEvent.click(screen.getByText('Retry'));
+    expect(onRetry).toHaveBeenCalledOnce();
+  });
+});
+
+describe('ChatDisplay actions', () => {
+  const annotation: AnnotationV1 = {
+    id: 'a1',
+    schemaVersion: 1,
+    target: { source: { sessionId: 's1', messageId: 'r1' }, selectors: [{ type: 'text-quote', exact: 'the quote' }] },
+    meta: { followUp: { text: 'make it bold' } },
+  };
+
+  it('sends the pending follow-ups with the message and marks them sent', async () => {
+    const onSendMessage = vi.fn();
+    const sessionCommand = vi.fn(async () => ({}));
+    const value = session({ messages: [m('u', 'user', 'q', 1), m('r1', 'assistant', 'the quote here', 2, { annotations: [annotation] })] });
+    render(<ChatDisplay {...base} onSendMessage={onSendMessage} sessionCommand={sessionCommand} session={value} />);
+    const input = document.querySelector('textarea')!;
+    fireEvent.change(input, { target: { value: 'hello' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onSendMessage).toHaveBeenCalledWith('hello\n\n---\n\n**Follow-ups**\n\n> [#1] the quote\n→ make it bold', undefined, undefined);
+    expect(sessionCommand).toHaveBeenCalledWith('s1', {
+      type: 'updateAnnotation',
+      messageId: 'r1',
+      annotationId: 'a1',
+      patch: { meta: { followUp: { text: 'make it bold', lastSentAt: expect.any(Number), lastSentText: 'make it bold' } } },
+    });
+  });
+
+  it('a stop puts the last sent prompt back after the draft; a silent stop does not; an idle session ignores it', async () => {
+    const cancelProcessing = vi.fn(async () => ({}));
+    const onInputChange = vi.fn();
+    const value = session({ isProcessing: true, messages: [m('u1', 'user', 'restored', 1), m('u2', 'user', 'queued one', 2, { isQueued: true })] });
+    const { rerender } = render(<ChatDisplay {...base} session={value} cancelProcessing={cancelProcessing} inputValue="draft" onInputChange={onInputChange} />);
+    fireEvent.click(document.querySelector('[data-slot="composer-stop"]')!);
+    expect(onInputChange).toHaveBeenCalledWith('draft\n\nrestored');
+    expect(cancelProcessing).toHaveBeenCalledWith('s1', false);
+    rerender(<ChatDisplay {...base} session={session()} cancelProcessing={cancelProcessing} inputValue="draft" onInputChange={onInputChange} />);
+    expect(document.querySelector('[data-slot="composer-stop"]')).toBeNull();
+  });
+
+  it('a reply the server has not confirmed offers no branch', () => {
+    const onBranch = vi.fn();
+    const value = session({ messages: [m('u', 'user', 'q', 1), m('msg-5-1', 'assistant', 'page-made', 2), m('u2', 'user', 'q2', 3), m('msg-6-a1b2', 'assistant', 'stored', 4)] });
+    render(<ChatDisplay {...base} session={value} onBranch={onBranch} />);
+    const branches = screen.getAllByText('Branch from here');
+    expect(branches).toHaveLength(1);
+    fireEvent.click(branches[0]!);
+    expect(onBranch.mock.calls[0]![0]).toBe('msg-6-a1b2');
+  });
+});

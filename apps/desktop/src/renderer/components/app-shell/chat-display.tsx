@@ -1,0 +1,449 @@
+// The chat view of one session: the transcript of its turns, page by page, following new output while the reader
+// stays at the bottom, with the composer zone below. It never loads messages; its host passes the load state in.
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { groupMessagesByTurn, type ActivityItem, type AssistantTurn, type PlanContent, type Turn } from '@devev-ozidu/ui/chat/turns';
+import { TurnCard } from '@devev-ozidu/ui/chat/turn-card';
+import { listPendingFollowUps, markFollowUpSent, truncateForChipTooltip } from '@devev-ozidu/ui/chat/follow-ups';
+import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
+import type { Session } from '../../event-processor/types';
+import { appendRestoredInput } from '../../utils/input-text';
+import { useTranslation } from '../../lib/use-translation';
+import { MemoizedMessageBubble } from './chat-display/message-bubble';
+import { ScrollOnMount, TurnFrame } from './chat-display/turn-frame';
+import { EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, TranscriptLoadError, TranscriptPlaceholder, useTranscriptPlaceholder, type ChatSuggestion } from './chat-display/transcript-states';
+import { ChatInputZone, type ComposerInputProps } from './chat-display/composer-zone';
+import { buildSubmitText, serverIdOf } from './chat-display/chat-actions';
+import { TURNS_ABOVE_MATCH, buildSearchMatches, isComfortablyVisible } from './chat-display/chat-search-rules';
+import { ensureHighlightStyles, useSearchHighlights } from './chat-display/use-search-highlights';
+
+export const TURNS_PER_PAGE = 20;
+export const AT_BOTTOM_THRESHOLD = 20;
+export const LOAD_MORE_THRESHOLD = 100;
+export const FOLLOW_DEBOUNCE_MS = 200;
+export const FOLLOW_UP_SCROLL_RETRY_MS = 80;
+/** After an instant jump, the debounced smooth follow waits this long. */
+const SMOOTH_FOLLOW_SUPPRESS_MS = 400;
+export const FOLLOW_UP_TOOLTIP_CAP = 120;
+
+export function getTurnKey(turn: Turn): string {
+  switch (turn.type) {
+    case 'user':
+      return `user-${turn.message.id}`;
+    case 'system':
+      return `system-${turn.message.id}`;
+    case 'auth-request':
+      return `auth-${turn.message.id}`;
+    case 'assistant':
+      return `turn-${turn.turnId}-${turn.timestamp}`;
+  }
+}
+
+export interface MatchInfo {
+  count: number;
+  index: number;
+  isHighlighting: boolean;
+  sessionId: string | undefined;
+}
+
+export interface ChatDisplayHandle {
+  goToNextMatch(): void;
+  goToPrevMatch(): void;
+  readonly matchCount: number;
+  readonly currentMatchIndex: number;
+  readonly isHighlighting: boolean;
+}
+
+export interface FollowUpChipItem {
+  id: string;
+  messageId: string;
+  annotationId: string;
+  index: number;
+  noteLabel: string;
+  selectedText: string;
+  color?: string;
+}
+
+export interface AnnotationOpenRequest {
+  messageId: string;
+  annotationId: string;
+  mode: 'view';
+  anchorX: number;
+  anchorY: number;
+  nonce: number;
+}
+
+export interface ChatDisplayProps {
+  session: Session | null;
+  onSendMessage: (message: string, attachments?: unknown[], skillSlugs?: string[]) => void;
+  onOpenFile: (path: string) => void;
+  onOpenUrl: (url: string) => void;
+  messagesLoading?: boolean;
+  messagesLoadError?: string | null;
+  messagesRetrying?: boolean;
+  onRetryMessagesLoad?: () => void;
+  searchQuery?: string;
+  isSearchModeActive?: boolean;
+  onMatchInfoChange?: (info: MatchInfo) => void;
+  compactMode?: boolean;
+  /** Whether this chat's panel is the focused one; growth in any other panel always jumps to the bottom. */
+  isFocusedPanel?: boolean;
+  connectionUnavailable?: boolean;
+  disabled?: boolean;
+  placeholder?: string | string[];
+  emptyStateLabel?: string;
+  chatStarters?: ChatSuggestion[];
+  inputValue?: string;
+  onInputChange?: (text: string) => void;
+  /** The page API's cancel; failures are logged. */
+  cancelProcessing?: (sessionId: string, silent: boolean) => Promise<unknown>;
+  /** The page API's session command, for the follow-ups' sent markers. */
+  sessionCommand?: (sessionId: string, command: Record<string, unknown>) => Promise<unknown>;
+  onBranch?: (messageId: string, options?: { newPanel?: boolean }) => void;
+  onOpenActivityDetails?: (activity: ActivityItem, turn: AssistantTurn) => void;
+  onAcceptPlan?: (plan: PlanContent, compactFirst: boolean) => void;
+  /** Chips shown above the composer (background tasks). */
+  composerChips?: ReactNode;
+  /** The task brief of an unrun task orchestrator. */
+  renderTaskBrief?: (session: Session) => ReactNode;
+  turnsPerPage?: number;
+  composerInput?: Partial<ComposerInputProps>;
+}
+
+function nextFrame(callback: () => void): () => void {
+  const id = requestAnimationFrame(callback);
+  return () => cancelAnimationFrame(id);
+}
+
+export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(function ChatDisplay(props, handle) {
+  const { session, onSendMessage, onOpenFile, onOpenUrl, compactMode = false, isFocusedPanel = true } = props;
+  const { t } = useTranslation();
+  const pageSize = props.turnsPerPage ?? TURNS_PER_PAGE;
+  const sessionId = session?.id;
+  const messages = session?.messages;
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
+  const stickRef = useRef(true);
+  const suppressUntil = useRef(0);
+  const elements = useRef(new Map<string, HTMLElement>());
+  const [visibleTurnCount, setVisibleTurnCount] = useState(pageSize);
+
+  const turns = useMemo(() => groupMessagesByTurn(messages ?? [], { isSessionProcessing: session?.isProcessing === true }), [messages, session?.isProcessing]);
+  const total = turns.length;
+  const totalRef = useRef(total);
+  totalRef.current = total;
+  const start = Math.max(0, total - visibleTurnCount);
+  const windowTurns = useMemo(() => turns.slice(start), [turns, start]);
+
+  // Session switch, detected during render so the first paint of the new session is already right.
+  const renderSeen = useRef<string | undefined>(undefined);
+  const skipBottomJump = useRef(false);
+  if (renderSeen.current !== sessionId) {
+    skipBottomJump.current = renderSeen.current !== undefined && Boolean(props.isSearchModeActive && props.searchQuery?.trim());
+    renderSeen.current = sessionId;
+    stickRef.current = true;
+    if (visibleTurnCount !== pageSize) setVisibleTurnCount(pageSize);
+  }
+
+  const registerRef = useCallback((key: string, element: HTMLElement | null) => {
+    if (element) elements.current.set(key, element);
+    else elements.current.delete(key);
+  }, []);
+
+  const scrollToEnd = useCallback((smooth: boolean) => {
+    endRef.current?.scrollIntoView({ block: 'end', behavior: smooth ? 'smooth' : ('instant' as ScrollBehavior) });
+  }, []);
+
+  // Paging and the stick flag.
+  const onScroll = useCallback(() => {
+    const container = scrollRef.current;
+    if (!container) return;
+    const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
+    stickRef.current = distance < AT_BOTTOM_THRESHOLD;
+    const hidden = totalRef.current - visibleTurnCountRef.current > 0;
+    if (container.scrollTop < LOAD_MORE_THRESHOLD && hidden && !growing.current) {
+      growing.current = true;
+      const height = container.scrollHeight;
+      const offset = container.scrollTop;
+      setVisibleTurnCount((count) => count + pageSize);
+      requestAnimationFrame(() => {
+        container.scrollTop = container.scrollHeight - height + offset;
+        growing.current = false;
+      });
+    }
+  }, [pageSize]);
+  const visibleTurnCountRef = useRef(visibleTurnCount);
+  visibleTurnCountRef.current = visibleTurnCount;
+  const growing = useRef(false);
+
+  // Following growth of the content.
+  const focusedRef = useRef(isFocusedPanel);
+  focusedRef.current = isFocusedPanel;
+  const hasTurns = total > 0;
+  useEffect(() => {
+    const content = contentRef.current;
+    if (!content || !hasTurns || typeof ResizeObserver === 'undefined') return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const observer = new ResizeObserver(() => {
+      if (!focusedRef.current) {
+        scrollToEnd(false);
+        return;
+      }
+      if (!stickRef.current) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (Date.now() < suppressUntil.current) return;
+        scrollToEnd(true);
+      }, FOLLOW_DEBOUNCE_MS);
+    });
+    observer.observe(content);
+    return () => {
+      observer.disconnect();
+      if (timer) clearTimeout(timer);
+    };
+  }, [sessionId, hasTurns, scrollToEnd]);
+
+  // Commit scroll: a new last user message re-sticks; an agent message never does.
+  const baseline = useRef<{ sessionId: string | undefined; lastId: string | undefined; count: number }>({ sessionId: undefined, lastId: undefined, count: 0 });
+  useEffect(() => {
+    const list = messages ?? [];
+    const last = list[list.length - 1];
+    const before = baseline.current;
+    baseline.current = { sessionId, lastId: last?.id, count: list.length };
+    if (before.sessionId !== sessionId) return undefined;
+    if (!last || last.id === before.lastId || list.length <= before.count || last.role !== 'user') return undefined;
+    stickRef.current = true;
+    return nextFrame(() => scrollToEnd(focusedRef.current));
+  }, [messages, sessionId, scrollToEnd]);
+
+  // Search.
+  const query = props.searchQuery ?? '';
+  const searchActive = props.isSearchModeActive === true;
+  const matches = useMemo(() => (searchActive && messages?.length ? buildSearchMatches(turns, query, getTurnKey) : []), [turns, query, searchActive, messages?.length]);
+  const [currentMatch, setCurrentMatch] = useState(0);
+  const [scrollRequest, setScrollRequest] = useState(0);
+  useEffect(() => setCurrentMatch(0), [query, sessionId]);
+  const matchingKeys = useMemo(() => new Set(matches.map((match) => match.turnId)), [matches]);
+  const current = matches[currentMatch];
+  const isHighlighting = searchActive && query.trim().length > 0 && matches.length > 0;
+  useEffect(() => {
+    if (typeof document !== 'undefined') ensureHighlightStyles(document);
+  }, []);
+  const elementsView = useCallback(() => elements.current, []);
+  useSearchHighlights({
+    query,
+    active: searchActive,
+    matchingKeys,
+    elements: elementsView,
+    currentKey: current?.turnId,
+    currentIndexInTurn: current?.matchIndexInTurn ?? 0,
+    renderToken: windowTurns,
+  });
+  const onMatchInfoChange = props.onMatchInfoChange;
+  useEffect(() => {
+    onMatchInfoChange?.({ count: matches.length, index: currentMatch, isHighlighting, sessionId });
+  }, [onMatchInfoChange, matches.length, currentMatch, isHighlighting, sessionId]);
+  // A switch with search active scrolls to the current match instead of the bottom.
+  useEffect(() => {
+    if (isHighlighting) setScrollRequest((value) => value + 1);
+  }, [sessionId, isHighlighting]);
+  useLayoutEffect(() => {
+    if (!scrollRequest || !current) return;
+    const windowStart = Math.max(0, total - visibleTurnCount);
+    if (current.turnIndex < windowStart) {
+      setVisibleTurnCount(total - current.turnIndex + TURNS_ABOVE_MATCH);
+      return;
+    }
+    const element = elements.current.get(current.turnId);
+    if (element) {
+      const box = element.getBoundingClientRect();
+      if (!isComfortablyVisible(box.top, box.bottom, window.innerHeight)) element.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
+    }
+    setScrollRequest(0);
+  }, [scrollRequest, current, total, visibleTurnCount]);
+  useImperativeHandle(
+    handle,
+    () => ({
+      goToNextMatch: () => {
+        if (matches.length === 0) return;
+        setCurrentMatch((index) => (index + 1) % matches.length);
+        setScrollRequest((value) => value + 1);
+      },
+      goToPrevMatch: () => {
+        if (matches.length === 0) return;
+        setCurrentMatch((index) => (index - 1 + matches.length) % matches.length);
+        setScrollRequest((value) => value + 1);
+      },
+      matchCount: matches.length,
+      currentMatchIndex: currentMatch,
+      isHighlighting,
+    }),
+    [matches.length, currentMatch, isHighlighting],
+  );
+
+  // Follow-ups waiting to travel with the next message.
+  const pendingFollowUps = useMemo(() => listPendingFollowUps(messages ?? []), [messages]);
+  const followUpChips: FollowUpChipItem[] = useMemo(
+    () =>
+      pendingFollowUps.map((item, index) => ({
+        id: `${item.messageId}:${item.annotationId}`,
+        messageId: item.messageId,
+        annotationId: item.annotationId,
+        index: index + 1,
+        noteLabel: item.note,
+        selectedText: truncateForChipTooltip(item.selectedText, FOLLOW_UP_TOOLTIP_CAP),
+        ...(item.color ? { color: item.color } : {}),
+      })),
+    [pendingFollowUps],
+  );
+
+  const sessionCommand = props.sessionCommand;
+  const handleSubmit = useCallback(
+    (message: string, attachments?: unknown[], skillSlugs?: string[]) => {
+      const text = buildSubmitText(message, pendingFollowUps);
+      stickRef.current = true;
+      onSendMessage(text, attachments, skillSlugs);
+      if (session && pendingFollowUps.length > 0 && sessionCommand) {
+        const sentAt = Date.now();
+        const annotations = new Map<string, AnnotationV1>();
+        for (const entry of session.messages) for (const annotation of entry.annotations ?? []) annotations.set(`${entry.id}:${annotation.id}`, annotation);
+        Promise.all(
+          pendingFollowUps.map((item) => {
+            const annotation = annotations.get(`${item.messageId}:${item.annotationId}`);
+            if (!annotation) return undefined;
+            const marked = markFollowUpSent(annotation, item.note, sentAt);
+            return sessionCommand(session.id, { type: 'updateAnnotation', messageId: item.messageId, annotationId: item.annotationId, patch: { meta: marked.meta } });
+          }),
+        ).catch((error: unknown) => console.error('[ChatDisplay] Failed to mark follow-up annotations as sent:', error));
+      }
+      requestAnimationFrame(() => scrollToEnd(true));
+    },
+    [pendingFollowUps, onSendMessage, session, sessionCommand, scrollToEnd],
+  );
+
+  const cancelProcessing = props.cancelProcessing;
+  const onInputChange = props.onInputChange;
+  const handleStop = useCallback(
+    (silent = false) => {
+      if (!session?.isProcessing) return;
+      if (!silent) {
+        const last = [...session.messages].reverse().find((entry) => entry.role === 'user' && !entry.isQueued);
+        if (last && onInputChange) onInputChange(appendRestoredInput(props.inputValue ?? '', last.content));
+      }
+      cancelProcessing?.(session.id, silent).catch((error: unknown) => console.error('[ChatDisplay] Failed to cancel processing:', error));
+    },
+    [session, cancelProcessing, onInputChange, props.inputValue],
+  );
+
+  const placeholderShown = useTranscriptPlaceholder(props.messagesLoading === true);
+  const messageById = useMemo(() => new Map((messages ?? []).map((message) => [message.id, message])), [messages]);
+
+  let column: ReactNode;
+  if (props.messagesLoadError) {
+    column = <TranscriptLoadError error={props.messagesLoadError} retrying={props.messagesRetrying === true} {...(props.onRetryMessagesLoad ? { onRetry: props.onRetryMessagesLoad } : {})} />;
+  } else if (props.messagesLoading) {
+    column = placeholderShown ? <TranscriptPlaceholder /> : null;
+  } else if (total === 0 && ((messages?.length ?? 0) > 0 || (session?.messageCount ?? 0) > 0)) {
+    column = <NoRenderableMessages />;
+  } else if (total === 0) {
+    column =
+      session?.taskSlug && !session.parentSessionId && props.renderTaskBrief ? (
+        props.renderTaskBrief(session)
+      ) : (
+        <NewChatEmptyState compact={compactMode} unavailable={props.connectionUnavailable === true} {...(session && props.chatStarters?.length ? { suggestions: props.chatStarters, onRunSuggestion: (s: ChatSuggestion) => handleSubmit(s.prompt) } : {})} />
+      );
+  } else {
+    column = (
+      <>
+        {start > 0 && <EarlierMessagesHint count={start} />}
+        {windowTurns.map((turn) => {
+          const key = getTurnKey(turn);
+          return (
+            <TurnFrame key={key} turnKey={key} registerRef={registerRef} isCurrentMatch={current?.turnId === key && isHighlighting} isAnyMatch={isHighlighting && matchingKeys.has(key)}>
+              {renderTurn(turn)}
+            </TurnFrame>
+          );
+        })}
+        {session?.isProcessing && (
+          <div data-slot="processing-line" className="flex items-center gap-2 text-label text-secondary">
+            <span className="size-1.5 animate-pulse rounded-full bg-accent" />
+            {session.currentStatus?.message ?? t('chat.processing')}
+          </div>
+        )}
+        <ScrollOnMount key={sessionId ?? 'none'} targetRef={endRef} skip={skipBottomJump.current} onScroll={() => (suppressUntil.current = Date.now() + SMOOTH_FOLLOW_SUPPRESS_MS)} />
+      </>
+    );
+  }
+
+  function renderTurn(turn: Turn): ReactNode {
+    if (turn.type === 'user' || turn.type === 'system') {
+      return <MemoizedMessageBubble message={turn.message} onOpenFile={onOpenFile} onOpenUrl={onOpenUrl} {...(sessionId ? { sessionId } : {})} compactMode={compactMode} />;
+    }
+    if (turn.type === 'auth-request') {
+      return (
+        <div data-slot="auth-request" className="rounded-lg p-3 ring-1 ring-border">
+          {t('chat.signInRequest', { source: turn.message.authSourceName ?? turn.message.authSourceSlug ?? '' })}
+        </div>
+      );
+    }
+    const responseMessage = turn.response ? messageById.get(turn.response.messageId) : undefined;
+    const branchId = responseMessage ? serverIdOf(responseMessage) : undefined;
+    return (
+      <TurnCard
+        sessionId={sessionId ?? ''}
+        turnId={turn.turnId}
+        activities={turn.activities}
+        {...(turn.response ? { response: turn.response } : {})}
+        {...(turn.plan ? { plan: turn.plan } : {})}
+        isStreaming={turn.isStreaming}
+        isComplete={turn.isComplete}
+        compactMode={compactMode}
+        onOpenFile={onOpenFile}
+        onOpenUrl={onOpenUrl}
+        {...(props.onOpenActivityDetails ? { onOpenActivityDetails: (activity: ActivityItem) => props.onOpenActivityDetails?.(activity, turn) } : {})}
+        {...(props.onBranch && branchId ? { onBranch: props.onBranch, branchMessageId: branchId } : {})}
+        {...(props.onAcceptPlan ? { onAcceptPlan: props.onAcceptPlan } : {})}
+      />
+    );
+  }
+
+  return (
+    <div data-slot="chat-display" data-session-id={sessionId} className="flex h-full min-h-0 flex-col">
+      <div ref={scrollRef} data-slot="transcript-scroll" onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto">
+        <div ref={contentRef} data-slot="transcript-content" className="mx-auto flex max-w-3xl flex-col gap-4 px-4 py-4">
+          {column}
+          <div ref={endRef} data-slot="transcript-end" style={{ height: 1 }} />
+        </div>
+      </div>
+      <ChatInputZone
+        compactMode={compactMode}
+        {...(sessionId ? { sessionId } : {})}
+        above={
+          <>
+            {followUpChips.length > 0 && (
+              <div data-slot="follow-up-chips" className="flex flex-wrap gap-1">
+                {followUpChips.map((chip) => (
+                  <span key={chip.id} title={chip.selectedText || t('common.open')} className="rounded-full px-2 text-caption ring-1 ring-border">
+                    [{chip.index}] {chip.noteLabel.slice(0, 50)}
+                  </span>
+                ))}
+              </div>
+            )}
+            {props.composerChips}
+          </>
+        }
+        inputProps={{
+          ...props.composerInput,
+          onSubmit: handleSubmit,
+          onStop: handleStop,
+          isProcessing: session?.isProcessing === true,
+          disabled: props.disabled === true || props.connectionUnavailable === true,
+          ...(props.placeholder !== undefined ? { placeholder: props.placeholder } : {}),
+          ...(props.inputValue !== undefined ? { inputValue: props.inputValue } : {}),
+          ...(props.onInputChange ? { onInputChange: props.onInputChange } : {}),
+        }}
+      />
+    </div>
+  );
+});

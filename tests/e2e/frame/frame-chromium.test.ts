@@ -1,4 +1,5 @@
-// The window frame in Chromium against the `npm start` server, used as a person would: the session list and
+// The window frame in Chromium against the `npm start` server, used as a person would: a first start in the
+// product language, the session list and
 // the page address with its history, a workspace switch and back, a deep-link delete that is declined, a new
 // chat from the keyboard, a draft that survives a reload, and the compact layout of a phone-sized window.
 
@@ -35,6 +36,12 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     await built?.close();
     await harness?.close();
   }, 60_000);
+
+  it('starts in the product language, titled with the product name', async () => {
+    expect(await opened.page.title()).toBe('Ostrel');
+    expect(await opened.page.evaluate(() => document.documentElement.lang)).toBe('zh-Hans');
+    expect(await opened.page.locator('[data-testid="new-chat"]').textContent()).toBe('新对话');
+  });
 
   it('opens sessions into the address, and back shows the earlier one in the same panel element', async () => {
     await row(first).click();

@@ -36,7 +36,7 @@ import { answerRequest, type RequestQueues } from './context/request-queues';
 import { createSessionEventHandler, recoverAfterReconnect, refreshSessionFromServer, type CredentialRequest, type PermissionRequest } from './context/session-events';
 import { loadSessionsFromServer, refreshSessionListMetadataFromServer, toPageSession, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
 import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
-import { DismissibleLayerProvider, FocusProvider, ModalProvider, getDismissibleLayerBridge } from './context/window-contexts';
+import { DismissibleLayerProvider, FocusProvider, ModalProvider } from './context/window-contexts';
 import { PageApiProvider } from './hooks/page-api';
 import { useWindowCloseHandler } from './hooks/use-window-close-handler';
 import { runActionRoute } from './contexts/action-routes';
@@ -51,6 +51,7 @@ import { rendererLog } from './lib/logger';
 import { getSessionTitle } from './lib/session-helpers';
 import { t } from './lib/i18n';
 import { useTranslation } from './lib/use-translation';
+import { hasOpenOverlay } from './utils/overlays';
 import { isMac } from './utils/platform';
 
 type SetupNeeds = { needsBillingConfig: boolean; needsCredentials: boolean; isFullyConfigured: boolean; needsMigration?: unknown };
@@ -755,11 +756,6 @@ function ReadyApp(props: ReadyProps) {
       }
     });
   }, [store, drafts, handleDeleteSession]);
-
-  const hasOpenOverlay = useCallback(
-    () => (getDismissibleLayerBridge()?.hasOpenLayers() ?? false) || document.querySelector('[role="dialog"], [role="menu"], [data-inline-menu]') !== null,
-    [],
-  );
 
   const remoteWorkspaceId = (workspace?.remoteServer as { remoteWorkspaceId?: string } | undefined)?.remoteWorkspaceId ?? null;
 

@@ -1,15 +1,8 @@
 // The window's composer drafts: one entry per session, held outside rendered state so typing re-renders
 // nothing, with each change handed to the draft writer, which stores the draft as it was when scheduled.
 
+import { coerceInputText } from '../utils/input-text';
 import { createDraftWriter, draftWithAttachments, draftWithText, type DraftableAttachment, type DraftAttachmentRef, type DraftWrite, type SessionDraft } from '../lib/drafts';
-
-function coerceText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (typeof value === 'object' && typeof (value as { text?: unknown }).text === 'string') return (value as { text: string }).text;
-  return '';
-}
 
 export interface DraftMap {
   getDraft(sessionId: string): string;
@@ -38,10 +31,10 @@ export function createDraftMap(options: { write: DraftWrite; delayMs?: number })
     getDraft: (sessionId) => drafts.get(sessionId)?.text ?? '',
     getDraftAttachmentRefs: (sessionId) => [...(drafts.get(sessionId)?.attachments ?? [])],
     setText(sessionId, text) {
-      put(sessionId, draftWithText(drafts.get(sessionId), coerceText(text)));
+      put(sessionId, draftWithText(drafts.get(sessionId), coerceInputText(text)));
     },
     setAttachments(sessionId, attachments) {
-      put(sessionId, draftWithAttachments(coerceText(drafts.get(sessionId)?.text), attachments));
+      put(sessionId, draftWithAttachments(coerceInputText(drafts.get(sessionId)?.text), attachments));
     },
     load(stored) {
       const entries = Object.entries(stored ?? {});

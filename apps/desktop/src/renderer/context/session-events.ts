@@ -7,6 +7,8 @@ import { backgroundTasksAtomFamily, extractSessionMeta, forceSessionMessagesRelo
 import type { BackgroundFinishedEntry } from '../atoms/workspace';
 import type { EventProcessor } from '../event-processor/use-event-processor';
 import type { Effect, PageMessage, ProcessorEvent, Session } from '../event-processor/types';
+import { getSessionsToRefreshAfterStaleReconnect } from '../lib/transport-wait';
+import { appendRestoredInput } from '../utils/input-text';
 import { nextBackgroundTasks } from './background-tasks';
 import { enqueueRequest, clearSession, type RequestQueues } from './request-queues';
 import type { PermissionModeState, SessionOptions } from './session-options';
@@ -87,12 +89,6 @@ export function completionPreview(messages: readonly PageMessage[]): string | un
 export function permissionNotificationBody(request: PermissionRequest): string {
   if (request.type === 'admin_approval') return `Admin approval required: ${request.appName ?? request.toolName}`;
   return `Permission required: ${request.toolName}`;
-}
-
-/** The restored text goes after whatever the user typed since, never over it. */
-export function appendRestoredInput(draft: string, restored: string): string {
-  if (!restored) return draft;
-  return draft ? `${draft}\n\n${restored}` : restored;
 }
 
 export function createSessionEventHandler(deps: SessionEventDeps) {
@@ -212,14 +208,6 @@ export interface ReconnectDeps {
   refreshSession(sessionId: string): Promise<RefreshResult>;
   /** Resolves after `ms`; injected so tests drive the retry delays with fake timers. */
   wait(ms: number): Promise<void>;
-}
-
-/** The selected session first, then every session still marked processing, each once. */
-export function getSessionsToRefreshAfterStaleReconnect(meta: ReadonlyMap<string, SessionMeta>, selectedSessionId: string | null): string[] {
-  const ids: string[] = [];
-  if (selectedSessionId) ids.push(selectedSessionId);
-  for (const [id, entry] of meta) if (entry.isProcessing && !ids.includes(id)) ids.push(id);
-  return ids;
 }
 
 export async function recoverAfterReconnect(isStale: boolean, deps: ReconnectDeps): Promise<void> {

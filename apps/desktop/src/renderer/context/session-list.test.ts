@@ -1,3 +1,4 @@
+import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
 import { createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { sessionIdsAtom, sessionMetaMapAtom } from '../atoms/sessions';
@@ -7,13 +8,13 @@ import {
   summarizeIds,
   workspaceDistribution,
   type SessionListDeps,
-  type TransportStateLike,
 } from './session-list';
 import { optionsMapFromSessions, type SessionOptions } from './session-options';
 
+const transport = (fields: Partial<TransportConnectionState> = {}): TransportConnectionState => ({ mode: 'local', status: 'connected', url: 'ws://127.0.0.1:9', attempt: 0, updatedAt: 0, ...fields });
 const header = (id: string, fields: Record<string, unknown> = {}) => ({ id, workspaceId: 'w1', workspaceName: 'W', messages: [], isProcessing: false, lastMessageAt: 1, ...fields });
 
-function setup(server: { list: () => Promise<unknown[]>; byId?: Record<string, unknown | null>; transport?: TransportStateLike }) {
+function setup(server: { list: () => Promise<unknown[]>; byId?: Record<string, unknown | null>; transport?: TransportConnectionState }) {
   const store = createStore();
   let options: ReadonlyMap<string, SessionOptions> = new Map();
   const outcome: { sessionsLoaded?: boolean; sessionLoadError?: string | null } = {};
@@ -23,7 +24,7 @@ function setup(server: { list: () => Promise<unknown[]>; byId?: Record<string, u
     store,
     getSessions: server.list,
     getSession: async (id) => (server.byId && id in server.byId ? server.byId[id] : header(id)),
-    getTransportConnectionState: async () => server.transport ?? { mode: 'local', status: 'connected' },
+    getTransportConnectionState: async () => server.transport ?? transport(),
     setOptionsMap: (update) => void (options = update(options)),
     syncOptions: () => {},
     reconcile: async () => {
@@ -47,15 +48,15 @@ describe('session list load', () => {
     expect(navigated).toEqual(['b']);
   });
 
-  it.each<[string, TransportStateLike, unknown, string | null]>([
-    ['a remote connection that is reconnecting opens the shell', { mode: 'remote', status: 'reconnecting' }, new Error('socket closed'), null],
-    ['a remote network error opens the shell', { mode: 'remote', status: 'idle', lastError: { kind: 'network' } }, new Error('x'), null],
-    ['a local failure shows its message', { mode: 'local', status: 'connected' }, new Error('disk full'), 'disk full'],
-    ['an error without a message shows "Unknown error"', { mode: 'local', status: 'connected' }, {}, 'Unknown error'],
+  it.each<[string, TransportConnectionState, unknown, string | null]>([
+    ['a remote connection that is reconnecting opens the shell', transport({ mode: 'remote', status: 'reconnecting' }), new Error('socket closed'), null],
+    ['a remote network error opens the shell', transport({ mode: 'remote', status: 'idle', lastError: { kind: 'network', message: 'unreachable' } }), new Error('x'), null],
+    ['a local failure shows its message', transport(), new Error('disk full'), 'disk full'],
+    ['an error without a message shows "Unknown error"', transport(), {}, 'Unknown error'],
     // A connected transport that remembers an earlier error is up: the failure is the server's, and it shows.
-    ['a connected remote with an old error is no outage', { mode: 'remote', status: 'connected', lastError: { kind: 'network' } }, new Error('bad list'), 'bad list'],
-  ])('%s', async (_name, transport, error, shown) => {
-    const { deps, outcome } = setup({ list: () => Promise.reject(error), transport });
+    ['a connected remote with an old error is no outage', transport({ mode: 'remote', status: 'connected', lastError: { kind: 'network', message: 'was down' } }), new Error('bad list'), 'bad list'],
+  ])('%s', async (_name, state, error, shown) => {
+    const { deps, outcome } = setup({ list: () => Promise.reject(error), transport: state });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await loadSessionsFromServer(deps);
     expect(outcome).toEqual({ sessionsLoaded: true, sessionLoadError: shown });

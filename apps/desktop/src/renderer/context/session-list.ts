@@ -3,6 +3,7 @@
 // a refresh writes the atoms in one store write and may keep sessions the server's answer left out, until they
 // are checked one by one.
 
+import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
 import type { createStore } from 'jotai';
 import {
   initializeSessionsAtom,
@@ -14,6 +15,7 @@ import {
 } from '../atoms/sessions';
 import type { Session } from '../event-processor/types';
 import type { PageLogger } from '../lib/logger';
+import { formatSessionLoadFailure, shouldTreatSessionLoadFailureAsTransportFallback } from '../lib/transport-wait';
 import { optionsMapFromSessions, type SessionOptions } from './session-options';
 
 export type PageStore = ReturnType<typeof createStore>;
@@ -33,30 +35,6 @@ export function workspaceDistribution(sessions: Iterable<{ workspaceId?: string 
   return counts;
 }
 
-export interface TransportStateLike {
-  mode: string;
-  status: string;
-  lastError?: { kind: string; message?: string };
-}
-
-const DOWN_STATUSES = new Set(['connecting', 'reconnecting', 'failed', 'disconnected']);
-const DOWN_ERRORS = new Set(['auth', 'network', 'timeout']);
-
-/**
- * A load failure caused by a remote connection that is down: the shell opens without an error screen and the
- * banner reports the connection. A connected transport that remembers an old error is not down.
- */
-export function shouldTreatSessionLoadFailureAsTransportFallback(state: TransportStateLike | null | undefined): boolean {
-  if (!state || state.mode !== 'remote' || state.status === 'connected') return false;
-  return DOWN_STATUSES.has(state.status) || (state.lastError !== undefined && DOWN_ERRORS.has(state.lastError.kind));
-}
-
-export function formatSessionLoadFailure(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return 'Unknown error';
-}
-
 /** The page's session record from the server's view of it. */
 export function toPageSession(view: unknown): Session {
   const record = view as Partial<Session> & { id: string };
@@ -67,7 +45,7 @@ export interface SessionListDeps {
   store: PageStore;
   getSessions(): Promise<unknown[]>;
   getSession(sessionId: string): Promise<unknown | null>;
-  getTransportConnectionState(): Promise<TransportStateLike>;
+  getTransportConnectionState(): Promise<TransportConnectionState>;
   setOptionsMap(update: (current: ReadonlyMap<string, SessionOptions>) => ReadonlyMap<string, SessionOptions>): void;
   syncOptions(session: Session): void;
   reconcile(sessionId: string): Promise<unknown>;
@@ -78,7 +56,7 @@ export interface SessionListDeps {
   navigateToSession(sessionId: string): void;
 }
 
-async function transportState(deps: SessionListDeps): Promise<TransportStateLike | null> {
+async function transportState(deps: SessionListDeps): Promise<TransportConnectionState | null> {
   try {
     return await deps.getTransportConnectionState();
   } catch {

@@ -4,6 +4,7 @@
 import { ModalRegistryProvider as KitModalRegistryProvider, type ModalRegistry as KitModalRegistry } from '@devev-ozidu/ui';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { setCurrentZone, type FocusZoneId } from '../actions/focus-zone';
+import { getDismissibleLayerBridge, setDismissibleLayerBridge } from '../utils/overlays';
 import { createDismissibleLayerRegistry, createModalRegistry, type DismissibleLayerRegistration, type DismissibleLayerRegistry, type ModalRegistry } from './layers';
 
 export type FocusIntent = 'keyboard' | 'click' | 'programmatic';
@@ -141,16 +142,11 @@ export function useRegisterModal(open: boolean, close: () => void, priority = 0)
 
 const LayerContext = createContext<DismissibleLayerRegistry | null>(null);
 
-/** The registry of the mounted provider, for code outside React (the overlay test of the key dispatch). */
-let layerBridge: DismissibleLayerRegistry | null = null;
-export function getDismissibleLayerBridge(): DismissibleLayerRegistry | null {
-  return layerBridge;
-}
-
 export function DismissibleLayerProvider({ children }: { children: ReactNode }) {
   const registry = useMemo(createDismissibleLayerRegistry, []);
   useEffect(() => {
-    layerBridge = registry;
+    // Code outside React (the overlay test of the key dispatch) reaches the mounted registry through this slot.
+    setDismissibleLayerBridge(registry);
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       if (registry.handleEscape()) {
@@ -161,7 +157,7 @@ export function DismissibleLayerProvider({ children }: { children: ReactNode }) 
     window.addEventListener('keydown', onKeyDown);
     return () => {
       window.removeEventListener('keydown', onKeyDown);
-      if (layerBridge === registry) layerBridge = null;
+      if (getDismissibleLayerBridge() === registry) setDismissibleLayerBridge(null);
     };
   }, [registry]);
   return <LayerContext.Provider value={registry}>{children}</LayerContext.Provider>;

@@ -11,13 +11,12 @@ import { AGENTS_PLUGIN_NAME, type MentionItemType } from '../../lib/mentions';
 import { useTranslation } from '../../lib/use-translation';
 import { cn } from '../../utils/cn';
 import {
-  INLINE_MENU_ITEM,
-  INLINE_MENU_ITEM_SELECTED,
   INLINE_MENU_LIST,
   INLINE_MENU_ORIGIN,
   INLINE_MENU_SECTION_LABEL,
   INLINE_MENU_SURFACE,
   inlineMenuStyle,
+  MenuRow,
   useMenuSelection,
   useOutsidePress,
   useScrollSelectedIntoView,
@@ -284,16 +283,7 @@ export function InlineMentionMenu({ open, onOpenChange, sections, onSelect, filt
       <div ref={list} role="listbox" className={cn(INLINE_MENU_LIST, 'p-1')}>
         {rows.length === 0 && filter !== '' && <div className="px-2 py-1.5 text-sm text-foreground/50">{t('chat.noResults')}</div>}
         {rows.map((row, index) => (
-          <div
-            key={`${row.type}:${row.id}`}
-            role="option"
-            aria-selected={index === selected}
-            data-menu-index={index}
-            className={cn(INLINE_MENU_ITEM, index === selected && INLINE_MENU_ITEM_SELECTED)}
-            onMouseEnter={() => setSelected(index)}
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => choose(index)}
-          >
+          <MenuRow key={`${row.type}:${row.id}`} index={index} selected={index === selected} onHover={setSelected} onChoose={choose}>
             {row.type === 'skill' && row.skill && <SkillAvatar skill={row.skill} size="sm" workspaceId={workspaceId} />}
             {row.type === 'source' && row.source && <SourceAvatar source={row.source} size="sm" />}
             {row.type === 'folder' && <Folder className="size-4 shrink-0 text-foreground/60" aria-hidden />}
@@ -307,7 +297,7 @@ export function InlineMentionMenu({ open, onOpenChange, sections, onSelect, filt
                 {parentFolder(row.file?.relativePath)}
               </FadingText>
             )}
-          </div>
+          </MenuRow>
         ))}
       </div>
     </div>

@@ -1,7 +1,8 @@
 // What the composer's three caret menus share: their look, their placement above the caret, the page-level keys
 // while they list something, closing on a press outside, and the marker that makes the page count them as open.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { menuPlacement, type CaretPoint } from '../../lib/caret-triggers';
+import { cn } from '../../utils/cn';
 
 export const INLINE_MENU_SURFACE = 'rounded-[12px] bg-popover text-popover-foreground shadow-middle overflow-hidden';
 export const INLINE_MENU_ORIGIN = 'origin-bottom-left';
@@ -96,4 +97,30 @@ export function useScrollSelectedIntoView(list: RefObject<HTMLElement | null>, s
     const row = list.current?.querySelector<HTMLElement>(`[data-menu-index="${selected}"]`);
     row?.scrollIntoView({ block: 'nearest' });
   }, [list, selected]);
+}
+
+export interface MenuRowProps {
+  index: number;
+  selected: boolean;
+  onHover: (index: number) => void;
+  onChoose: (index: number) => void;
+  className?: string;
+  children: ReactNode;
+}
+
+/** One row of a caret menu: hovering selects it, a click chooses it, and a press never takes the composer's focus. */
+export function MenuRow({ index, selected, onHover, onChoose, className, children }: MenuRowProps) {
+  return (
+    <div
+      role="option"
+      aria-selected={selected}
+      data-menu-index={index}
+      className={cn(INLINE_MENU_ITEM, selected && INLINE_MENU_ITEM_SELECTED, className)}
+      onMouseEnter={() => onHover(index)}
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={() => onChoose(index)}
+    >
+      {children}
+    </div>
+  );
 }

@@ -11,13 +11,13 @@ import { cn } from '../../utils/cn';
 import {
   INLINE_MENU_FOOTER,
   INLINE_MENU_ITEM,
-  INLINE_MENU_ITEM_SELECTED,
   INLINE_MENU_LIST,
   INLINE_MENU_ORIGIN,
   INLINE_MENU_SECTION_LABEL,
   INLINE_MENU_SEPARATOR,
   INLINE_MENU_SURFACE,
   inlineMenuStyle,
+  MenuRow,
   useMenuSelection,
   useOutsidePress,
   useScrollSelectedIntoView,
@@ -237,16 +237,7 @@ export function InlineSlashCommand({ open, onOpenChange, sections, activeCommand
               index += 1;
               const at = index;
               return (
-                <div
-                  key={item.id}
-                  role="option"
-                  aria-selected={at === selected}
-                  data-menu-index={at}
-                  className={cn(INLINE_MENU_ITEM, at === selected && INLINE_MENU_ITEM_SELECTED)}
-                  onMouseEnter={() => setSelected(at)}
-                  onMouseDown={(event) => event.preventDefault()}
-                  onClick={() => choose(at)}
-                >
+                <MenuRow key={item.id} index={at} selected={at === selected} onHover={setSelected} onChoose={choose}>
                   {isFolder(item) ? (
                     <>
                       <Folder className="size-4 shrink-0 text-foreground/60" aria-hidden />
@@ -258,7 +249,7 @@ export function InlineSlashCommand({ open, onOpenChange, sections, activeCommand
                   ) : (
                     <CommandRowContent command={item} active={activeCommands.includes(item.id)} />
                   )}
-                </div>
+                </MenuRow>
               );
             })}
           </div>

@@ -161,8 +161,9 @@ export const refreshSessionsMetadataAtom = atom(
 
     let loaded = get(loadedSessionsAtom);
     for (const session of sessions) {
-      const existing = get(sessionAtomFamily(session.id));
-      if (existing && loadedSessionIds.has(session.id)) {
+      // Only a loaded session keeps its record's messages, so only then is the record read.
+      const existing = loadedSessionIds.has(session.id) ? get(sessionAtomFamily(session.id)) : null;
+      if (existing) {
         set(sessionAtomFamily(session.id), { ...session, messages: existing.messages });
       } else {
         set(sessionAtomFamily(session.id), session);

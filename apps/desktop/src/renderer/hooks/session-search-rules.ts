@@ -174,13 +174,29 @@ export function splitResults(ranked: readonly SessionMeta[], filter: SessionFilt
   return { matchingFilterItems, otherResultItems, exceededSearchLimit };
 }
 
+// Every time zone's midnight falls on a quarter hour, so one quarter hour has one day key; a list of thousands of
+// sessions then builds a date only once per quarter hour it covers.
+const QUARTER_HOUR_MS = 900_000;
+const dayKeys = new Map<number, string>();
+
+/** The start of the local calendar day of a time, as an ISO time stamp. */
+function dayKeyOf(time: number): string {
+  const bucket = Math.floor(time / QUARTER_HOUR_MS);
+  let key = dayKeys.get(bucket);
+  if (key === undefined) {
+    const day = new Date(time);
+    key = new Date(day.getFullYear(), day.getMonth(), day.getDate()).toISOString();
+    if (dayKeys.size > 10_000) dayKeys.clear();
+    dayKeys.set(bucket, key);
+  }
+  return key;
+}
+
 /** The group a session falls in under the grouping mode; the session list's group headers use the same keys. */
 export function groupKeyOf(meta: SessionMeta, mode: GroupingMode): string {
   switch (mode) {
-    case 'date': {
-      const day = new Date(meta.lastMessageAt ?? 0);
-      return new Date(day.getFullYear(), day.getMonth(), day.getDate()).toISOString();
-    }
+    case 'date':
+      return dayKeyOf(meta.lastMessageAt ?? 0);
     case 'status':
       return `status-${statusOf(meta)}`;
     case 'unread':

@@ -3,40 +3,22 @@
 // client), applies its pushes, keeps the carousel's active entry and reads the open card's details.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type {
+  PrDetails,
+  PrEntry,
+  PrMergeMethod,
+  PrOrigin,
+  PrSummary,
+  PrWatchSessionState,
+  PrWatchState,
+} from '@devev-ozidu/shared/agent/pr-watch';
 import { usePageApi } from './page-api';
 
-// The watch records, as the server's watcher sends them.
-export type PrWatchUnavailableReason = 'not-git' | 'not-github' | 'no-token' | 'error';
-export type PrMergeMethod = 'merge' | 'squash' | 'rebase';
-export interface PrSummary {
-  number: number;
-  title: string;
-  url: string;
-  state: 'open' | 'draft' | 'merged' | 'closed';
-  fetchedAt: number;
-  [field: string]: unknown;
-}
-export interface PrEntry {
-  id: string;
-  origin: 'branch' | 'bound';
-  summary: PrSummary;
-  autoFix?: boolean;
-  autoFixLastRunAt?: number;
-}
-export type PrDetails = Record<string, unknown>;
-export type PrWatchSessionState =
-  | { kind: 'loading' }
-  | { kind: 'none' }
-  | { kind: 'unavailable'; reason: PrWatchUnavailableReason }
-  | { kind: 'ready'; prs: PrEntry[] };
-export type PrWatchState =
-  | { kind: 'loading' }
-  | { kind: 'none' }
-  | { kind: 'unavailable'; reason: PrWatchUnavailableReason }
-  | { kind: 'pr'; summary: PrSummary; details?: PrDetails; refreshing?: boolean };
+export type { PrDetails, PrEntry, PrMergeMethod, PrSummary, PrWatchSessionState, PrWatchState };
+
 export interface PrNavEntry {
   id: string;
-  origin: 'branch' | 'bound';
+  origin: PrOrigin;
   summary: PrSummary;
 }
 export interface PrWatchNav {

@@ -8,6 +8,7 @@ import { dockBadgeLayout, notificationBody, overlayBadgeLayout } from './badge-g
 import { deferred, hookWrapper, pushChannel } from './test-support';
 import { isExecutablePath, useLinkInterceptor, type LinkInterceptorOptions } from './use-link-interceptor';
 import { useNotifications } from './use-notifications';
+import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
 import { usePrWatch, type PrEntry } from './use-pr-watch';
 import { UPDATE_TOAST_ID, useUpdateChecker, type UpdateInfo } from './use-update-checker';
 import { useWindowCloseHandler } from './use-window-close-handler';
@@ -152,7 +153,7 @@ describe('window close handling', () => {
 });
 
 describe('pull-request watch', () => {
-  const entry = (id: string, fetchedAt = 1): PrEntry => ({ id, origin: id === 'b' ? 'branch' : 'bound', summary: { number: 1, title: id, url: `u/${id}`, state: 'open', fetchedAt } });
+  const entry = (id: string, fetchedAt = 1): PrEntry => ({ id, origin: id === 'b' ? 'branch' : 'bound', summary: prSummaryFixture({ title: id, fetchedAt }) });
 
   function watch(extra: Record<string, unknown> = {}) {
     const push = pushChannel();

@@ -5,8 +5,8 @@ import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { LabelIcon } from '@devev-ozidu/ui';
 import { getStatusIconStyle, type SessionStatus } from '@devev-ozidu/ui/services/session-status';
 import { Check, Plus } from 'lucide-react';
-import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
-import { caretPoint, findLabelTrigger, type CaretInput, type CaretPoint } from '../../lib/caret-triggers';
+import { useCallback, useMemo, useRef, type RefObject } from 'react';
+import { findLabelTrigger, type CaretInput, type CaretPoint } from '../../lib/caret-triggers';
 import { filterItems, filterSessionStatuses, labelMenuItemsForSession, type LabelMenuItem } from '../../lib/label-menu-items';
 import { MENU_COPY } from '../../lib/menu-copy';
 import { useTranslation } from '../../lib/use-translation';
@@ -19,6 +19,7 @@ import {
   INLINE_MENU_SURFACE,
   inlineMenuStyle,
   MenuRow,
+  useCaretTrigger,
   useMenuSelection,
   useOutsidePress,
   useScrollSelectedIntoView,
@@ -117,45 +118,20 @@ export interface UseInlineLabelMenuOptions {
 }
 
 export function useInlineLabelMenu({ inputRef, labels, sessionLabels = [], onSelect, sessionStatuses = [], activeStateId }: UseInlineLabelMenuOptions) {
-  const [isOpen, setOpen] = useState(false);
-  const [filter, setFilter] = useState('');
-  const [position, setPosition] = useState<CaretPoint>({ x: 0, y: 0 });
-  const snapshot = useRef({ text: '', caret: 0, trigger: -1 });
+  const { isOpen, setOpen, filter, position, close, follow, withoutTrigger } = useCaretTrigger(inputRef);
   const sessionKey = sessionLabels.join('\n');
   const items = useMemo(() => labelMenuItemsForSession(labels, sessionKey ? sessionKey.split('\n') : []), [labels, sessionKey]);
 
-  const close = useCallback(() => {
-    snapshot.current.trigger = -1;
-    setOpen(false);
-    setFilter('');
-  }, []);
-
-  const handleInputChange = useCallback(
-    (text: string, caret: number) => {
-      snapshot.current.text = text;
-      snapshot.current.caret = caret;
-      const trigger = findLabelTrigger(text, caret);
-      if (!trigger) {
-        close();
-        return;
-      }
-      snapshot.current.trigger = trigger.start;
-      setFilter(trigger.filter);
-      if (inputRef.current) setPosition(caretPoint(inputRef.current, text.slice(0, caret)));
-      setOpen(true);
-    },
-    [close, inputRef],
-  );
+  const handleInputChange = useCallback((text: string, caret: number) => follow(text, caret, findLabelTrigger(text, caret)), [follow]);
 
   const handleSelect = useCallback(
     (labelId: string) => {
-      const { text, caret, trigger } = snapshot.current;
-      const cleaned = `${text.slice(0, trigger)}${text.slice(caret)}`.trim();
+      const { head, tail } = withoutTrigger();
       onSelect(labelId);
       setOpen(false);
-      return cleaned;
+      return `${head}${tail}`.trim();
     },
-    [onSelect],
+    [onSelect, setOpen, withoutTrigger],
   );
 
   return { isOpen, filter, position, items, states: sessionStatuses, activeStateId, handleInputChange, close, handleSelect };

@@ -1,7 +1,7 @@
 // What the composer's three caret menus share: their look, their placement above the caret, the page-level keys
 // while they list something, closing on a press outside, and the marker that makes the page count them as open.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { menuPlacement, type CaretPoint } from '../../lib/caret-triggers';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { caretPoint, menuPlacement, type CaretInput, type CaretPoint, type Trigger } from '../../lib/caret-triggers';
 import { cn } from '../../utils/cn';
 
 export const INLINE_MENU_SURFACE = 'rounded-[12px] bg-popover text-popover-foreground shadow-middle overflow-hidden';
@@ -123,4 +123,46 @@ export function MenuRow({ index, selected, onHover, onChoose, className, childre
       {children}
     </div>
   );
+}
+
+/**
+ * The trigger state of one caret menu: open flag, filter, caret point and the last text and caret offset, with the
+ * trigger's offset in it (-1 without one).
+ */
+export function useCaretTrigger(inputRef: RefObject<CaretInput | null>, place: (input: CaretInput, textBeforeCaret: string) => CaretPoint = caretPoint) {
+  const [isOpen, setOpen] = useState(false);
+  const [filter, setFilter] = useState('');
+  const [position, setPosition] = useState<CaretPoint>({ x: 0, y: 0 });
+  const snapshot = useRef({ text: '', caret: 0, start: -1 });
+
+  const close = useCallback(() => {
+    snapshot.current.start = -1;
+    setOpen(false);
+    setFilter('');
+  }, []);
+
+  /** Records the change and opens on its trigger, or closes without one. */
+  const follow = useCallback(
+    (text: string, caret: number, trigger: Trigger | null) => {
+      snapshot.current.text = text;
+      snapshot.current.caret = caret;
+      if (!trigger) {
+        close();
+        return;
+      }
+      snapshot.current.start = trigger.start;
+      setFilter(trigger.filter);
+      if (inputRef.current) setPosition(place(inputRef.current, text.slice(0, caret)));
+      setOpen(true);
+    },
+    [close, inputRef, place],
+  );
+
+  /** The last text with the trigger and the typed query taken out (the caret's tail kept). */
+  const withoutTrigger = useCallback(() => {
+    const { text, caret, start } = snapshot.current;
+    return { head: text.slice(0, start), tail: text.slice(caret) };
+  }, []);
+
+  return { isOpen, setOpen, filter, position, close, follow, withoutTrigger };
 }

@@ -4,7 +4,7 @@ import { DEFAULT_PERMISSION_MODES, PERMISSION_MODE_CONFIG, type PermissionMode }
 import { Command } from 'cmdk';
 import { Check, Folder, Layers } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { caretPoint, findSlashTrigger, type CaretInput, type CaretPoint } from '../../lib/caret-triggers';
+import { findSlashTrigger, type CaretInput, type CaretPoint } from '../../lib/caret-triggers';
 import { MENU_COPY } from '../../lib/menu-copy';
 import { useTranslation } from '../../lib/use-translation';
 import { cn } from '../../utils/cn';
@@ -18,6 +18,7 @@ import {
   INLINE_MENU_SURFACE,
   inlineMenuStyle,
   MenuRow,
+  useCaretTrigger,
   useMenuSelection,
   useOutsidePress,
   useScrollSelectedIntoView,
@@ -272,60 +273,30 @@ export interface UseInlineSlashCommandOptions {
 }
 
 export function useInlineSlashCommand({ inputRef, modes = DEFAULT_PERMISSION_MODES, onSelectCommand, onSelectFolder, activeCommands = [], recentFolders = [], homeDir }: UseInlineSlashCommandOptions) {
-  const [isOpen, setOpen] = useState(false);
-  const [filter, setFilter] = useState('');
-  const [position, setPosition] = useState<CaretPoint>({ x: 0, y: 0 });
-  const last = useRef({ text: '', caret: 0, start: -1 });
+  const { isOpen, setOpen, filter, position, close, follow, withoutTrigger } = useCaretTrigger(inputRef);
   const sections = useMemo(() => buildSlashSections(modes, recentFolders, homeDir), [modes, recentFolders, homeDir]);
-
-  const close = useCallback(() => {
-    last.current.start = -1;
-    setOpen(false);
-    setFilter('');
-  }, []);
 
   const handleInputChange = useCallback(
     (text: string, caret: number) => {
-      last.current.text = text;
-      last.current.caret = caret;
       const trigger = findSlashTrigger(text, caret);
       // A slash word that matches nothing leaves the keys to the composer, as if there were no menu.
-      if (!trigger || filterSlashSections(sections, trigger.filter).length === 0) {
-        close();
-        return;
-      }
-      last.current.start = trigger.start;
-      setFilter(trigger.filter);
-      if (inputRef.current) setPosition(caretPoint(inputRef.current, text.slice(0, caret)));
-      setOpen(true);
+      follow(text, caret, trigger && filterSlashSections(sections, trigger.filter).length > 0 ? trigger : null);
     },
-    [close, inputRef, sections],
+    [follow, sections],
   );
 
-  const withoutSlashWord = () => {
-    const { text, caret, start } = last.current;
-    return `${text.slice(0, start)}${text.slice(caret)}`.trim();
-  };
-
-  const handleSelectCommand = useCallback(
-    (id: SlashCommandId) => {
-      const value = withoutSlashWord();
-      onSelectCommand?.(id);
+  const choose = useCallback(
+    (announce: () => void) => {
+      const { head, tail } = withoutTrigger();
+      announce();
       setOpen(false);
-      return value;
+      return `${head}${tail}`.trim();
     },
-    [onSelectCommand],
+    [setOpen, withoutTrigger],
   );
 
-  const handleSelectFolder = useCallback(
-    (path: string) => {
-      const value = withoutSlashWord();
-      onSelectFolder?.(path);
-      setOpen(false);
-      return value;
-    },
-    [onSelectFolder],
-  );
+  const handleSelectCommand = useCallback((id: SlashCommandId) => choose(() => onSelectCommand?.(id)), [choose, onSelectCommand]);
+  const handleSelectFolder = useCallback((path: string) => choose(() => onSelectFolder?.(path)), [choose, onSelectFolder]);
 
   return { isOpen, filter, position, sections, handleInputChange, close, activeCommands, handleSelectCommand, handleSelectFolder };
 }

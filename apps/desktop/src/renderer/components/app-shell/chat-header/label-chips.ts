@@ -1,0 +1,29 @@
+// A session's label entries as chips: one per plain label and one per valued entry, each knowing its entry.
+import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
+import { parseLabelEntry } from '@devev-ozidu/shared/labels/entries';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+
+export interface SessionLabelChip {
+  key: string;
+  label: LabelConfig;
+  rawValue?: string;
+  entryIndex: number;
+}
+
+/** Entries whose label no longer exists in the tree show no chip. */
+export function sessionLabelChips(entries: readonly string[] | undefined, labels: readonly LabelConfig[]): SessionLabelChip[] {
+  const byId = new Map(flattenLabels(labels).map((label) => [label.id, label]));
+  const chips: SessionLabelChip[] = [];
+  (entries ?? []).forEach((entry, entryIndex) => {
+    const parsed = parseLabelEntry(entry);
+    const label = byId.get(parsed.id);
+    if (!label) return;
+    chips.push({
+      key: parsed.rawValue === undefined ? parsed.id : `${parsed.id}#${entryIndex}`,
+      label,
+      ...(parsed.rawValue !== undefined ? { rawValue: parsed.rawValue } : {}),
+      entryIndex,
+    });
+  });
+  return chips;
+}

@@ -112,7 +112,7 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     await row(first).waitFor();
     await opened.page.locator('[data-testid="workspace-select"]').selectOption(other.id);
     await expect.poll(() => row(first).count()).toBe(0);
-    expect(await opened.page.evaluate(() => new URLSearchParams(location.search).get('ws'))).toBe('elsewhere');
+    await expect.poll(() => opened.page.evaluate(() => new URLSearchParams(location.search).get('ws'))).toBe('elsewhere');
     await opened.page.goBack();
     await row(first).waitFor();
     expect(await opened.page.locator('[data-testid="workspace-select"]').inputValue()).toBe(harness.workspaceId);

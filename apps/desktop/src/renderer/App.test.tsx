@@ -21,6 +21,8 @@ function serverScript(overrides: Record<string, unknown> = {}) {
     getSessionPermissionModeState: null,
     getAllDrafts: {},
     switchWorkspace: { success: true },
+    getUpdateInfo: { available: false },
+    getNotificationsEnabled: false,
     ...overrides,
   };
 }

@@ -3,7 +3,7 @@
 // session list, session options, request queues, drafts, connections — handed to the shell as one context.
 // It is the one subscriber of pushed session events.
 
-import { PlatformProvider, TooltipProvider, toast, type PlatformActions } from '@devev-ozidu/ui';
+import { PlatformProvider, ShikiThemeProvider, TooltipProvider, toast, type PlatformActions } from '@devev-ozidu/ui';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ParsedRoute } from '../shared/route-parser';
@@ -27,7 +27,7 @@ import { AppShell } from './components/app-shell/app-shell';
 import { SessionLoadErrorScreen } from './components/app-shell/session-load-error-screen';
 import { SplashScreen } from './components/app-shell/splash-screen';
 import { TransportBanner } from './components/app-shell/transport-banner';
-import { shouldShowTransportConnectionBanner, type BannerConnectionState } from './components/app-shell/transport-banner-copy';
+import { shouldShowTransportConnectionBanner } from './components/app-shell/transport-banner-copy';
 import type { AppShellContextType, ShellLlmConnection, ShellWorkspace } from './context/app-shell-context';
 import { initialAppState, stateAfterOnboarding, type AppState } from './context/app-state';
 import { createDraftMap } from './context/draft-map';
@@ -38,6 +38,12 @@ import { loadSessionsFromServer, refreshSessionListMetadataFromServer, toPageSes
 import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
 import { DismissibleLayerProvider, FocusProvider, ModalProvider } from './context/window-contexts';
 import { PageApiProvider } from './hooks/page-api';
+import { useLinkInterceptor } from './hooks/use-link-interceptor';
+import { useNotifications } from './hooks/use-notifications';
+import { useStaleSessionRecovery, useTransportConnectionState } from './hooks/use-stale-session-recovery';
+import { useUpdateChecker } from './hooks/use-update-checker';
+import { FilePreviewRenderer } from './components/app-shell/file-preview-renderer';
+import { useOptionalTheme } from './context/theme-provider';
 import { useWindowCloseHandler } from './hooks/use-window-close-handler';
 import { runActionRoute } from './contexts/action-routes';
 import { getSessionsEligibleForEmptyCleanup, isDisposableEmptySession, resolveAutoSelection } from './contexts/auto-selection';
@@ -52,7 +58,7 @@ import { getSessionTitle } from './lib/session-helpers';
 import { t } from './lib/i18n';
 import { useTranslation } from './lib/use-translation';
 import { hasOpenOverlay } from './utils/overlays';
-import { isMac } from './utils/platform';
+import { getFileManagerName, isMac } from './utils/platform';
 
 type SetupNeeds = { needsBillingConfig: boolean; needsCredentials: boolean; isFullyConfigured: boolean; needsMigration?: unknown };
 
@@ -65,7 +71,6 @@ export interface AppProps {
   startSessionId?: string | null;
 }
 
-const TRANSPORT_DEBOUNCE_MS = 300;
 const NEW_CHAT_FILL_DELAY_MS = 100;
 
 function readQueryFlag(name: string): string | null {
@@ -299,7 +304,7 @@ function ReadyApp(props: ReadyProps) {
   const [llmConnections, setLlmConnections] = useState<ShellLlmConnection[]>([]);
   const [defaultConnection, setDefaultConnection] = useState<string | undefined>(undefined);
   const [splash, setSplash] = useState({ exiting: false, gone: false });
-  const [transport, setTransport] = useState<BannerConnectionState | null>(null);
+  const [notificationsEnabled, setNotificationsEnabled] = useState(false);
   const sendsInFlight = useRef(new Set<string>());
 
   const drafts = useMemo(
@@ -407,6 +412,7 @@ function ReadyApp(props: ReadyProps) {
     if (!workspaceId) return;
     let live = true;
     void api.getWorkspaces().then((list) => live && setWorkspaces(list as ShellWorkspace[]), () => {});
+    void api.getNotificationsEnabled().then((enabled) => live && setNotificationsEnabled(enabled === true), () => {});
     void api.getSystemWarnings?.().then(
       (warnings) => {
         if (!live || !warnings?.vcredistMissing) return;
@@ -443,25 +449,23 @@ function ReadyApp(props: ReadyProps) {
     if (sessionsLoaded && !splash.exiting) setSplash((current) => ({ ...current, exiting: true }));
   }, [sessionsLoaded, splash.exiting]);
 
-  // The connection banner: a connected state shows at once, others after a short debounce.
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const off = api.onTransportConnectionStateChanged((state) => {
-      clearTimeout(timer);
-      if (state.status === 'connected') setTransport(state);
-      else timer = setTimeout(() => setTransport(state), TRANSPORT_DEBOUNCE_MS);
-    });
-    return () => {
-      clearTimeout(timer);
-      off();
-    };
-  }, [api]);
+  // The connection banner follows the debounced connection state.
+  const transport = useTransportConnectionState() ?? null;
 
   const retryTransport = useCallback(() => {
     api.reconnectTransport().catch((error: unknown) => toast.error(t('toast.reconnectFailed'), { description: errorMessage(error) }));
   }, [api]);
 
   const handleInputChange = useCallback((sessionId: string, text: string) => drafts.setText(sessionId, text), [drafts]);
+
+  const refreshSession = useCallback((id: string) => refreshSessionFromServer(store, (sessionId) => api.getSessionMessages(sessionId), id), [api, store]);
+  const { trackSessionActivity } = useStaleSessionRecovery(store, refreshSession);
+  const { showSessionNotification } = useNotifications({
+    workspaceId,
+    enabled: notificationsEnabled,
+    onNavigateToSession: (id) => navigateRef.current(routes.view.allSessions(id)),
+  });
+  useUpdateChecker();
 
   // Session events and the reconnect recovery.
   const eventHandler = useMemo(
@@ -473,7 +477,7 @@ function ReadyApp(props: ReadyProps) {
         getSession: (id) => api.getSessionMessages(id),
         getSessions: () => api.getSessions() as Promise<unknown[]>,
         syncOptions,
-        trackActivity: () => {},
+        trackActivity: trackSessionActivity,
         dispatchWindowEvent: (name, detail) => window.dispatchEvent(new CustomEvent(name, { detail })),
         updatePermissions,
         updateCredentials,
@@ -483,14 +487,17 @@ function ReadyApp(props: ReadyProps) {
         getDraft: (id) => drafts.getDraft(id),
         setDraftText: (id, text) => drafts.setText(id, text),
         toastError: (message, duration) => void toast.error(message, { duration }),
-        notify: () => {},
+        notify: (id, body) => {
+          const name = store.get(sessionMetaMapAtom).get(id)?.name;
+          void showSessionNotification({ id, ...(name ? { name } : {}) }, typeof body === 'string' ? body : body.preview);
+        },
         showBackgroundFinishedChip: () => store.get(showBackgroundFinishedChipAtom),
         visibleSessionIds: () => store.get(visibleSessionIdsAtom),
         pushBackgroundFinished: (entry) => store.set(pushBackgroundFinishedAtom, entry),
         sessionTitle: (session) => getSessionTitle(session),
         now: () => Date.now(),
       }),
-    [api, store, processor, syncOptions, updatePermissions, updateCredentials, applyPermissionModeState, changeOptions, reconcile, drafts],
+    [api, store, processor, syncOptions, trackSessionActivity, updatePermissions, updateCredentials, applyPermissionModeState, changeOptions, reconcile, drafts, showSessionNotification],
   );
   useEffect(() => api.onSessionEvent((event) => eventHandler.handleEvent(event as never)), [api, eventHandler]);
   useEffect(
@@ -500,11 +507,11 @@ function ReadyApp(props: ReadyProps) {
           store,
           selectedSessionId: () => store.get(focusedSessionIdAtom) ?? null,
           refreshList,
-          refreshSession: (id) => refreshSessionFromServer(store, (sessionId) => api.getSessionMessages(sessionId), id),
+          refreshSession,
           wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
         });
       }),
-    [api, store, refreshList],
+    [api, store, refreshList, refreshSession],
   );
 
   // Operations handed to the shell.
@@ -610,9 +617,9 @@ function ReadyApp(props: ReadyProps) {
     [workspaces, handleSelectWorkspace],
   );
 
-  const openFile = useCallback(
+  const openFileExternal = useCallback(
     (path: string) =>
-      void api.openFile(path).catch((error: unknown) => {
+      api.openFile(path).catch((error: unknown) => {
         console.error('Failed to open file:', error);
         toast.error(t('toast.failedToOpenFile'), { description: errorMessage(error) });
       }),
@@ -620,22 +627,45 @@ function ReadyApp(props: ReadyProps) {
   );
   const openUrl = useCallback(
     (url: string) =>
-      void api.openUrl(url).catch((error: unknown) => {
+      api.openUrl(url).then(() => undefined, (error: unknown) => {
         console.error('Failed to open URL:', error);
         const message = errorMessage(error);
         toast.error(t('toast.failedToOpenLink'), { description: message.includes('URL blocked') ? message : `${message}. If this is a local path, use Open File instead.` });
       }),
     [api],
   );
+  const showInFolder = useCallback(
+    (path: string) =>
+      api.showInFolder(path).catch((error: unknown) => {
+        console.error('Failed to show in folder:', error);
+        toast.error(t('toast.failedToReveal', { fileManager: getFileManagerName() }), { description: errorMessage(error) });
+      }),
+    [api],
+  );
+  const links = useLinkInterceptor({
+    openFileExternal,
+    openUrl,
+    showInFolder,
+    readFile: (path) => api.readFile(path) as Promise<string>,
+    readFileDataUrl: (path) => api.readFileDataUrl(path) as Promise<string>,
+    readFileBinary: (path) => api.readFileBinary(path) as Promise<Uint8Array>,
+  });
+  const openFile = useCallback((path: string) => void links.handleOpenFile(path), [links]);
+  const openLink = useCallback((url: string) => void links.handleOpenUrl(url), [links]);
   const platformActions = useMemo<PlatformActions>(
     () => ({
       onOpenFile: openFile,
-      onOpenUrl: openUrl,
-      onOpenFileExternal: openFile,
-      onRevealInFinder: (path) => void api.showInFolder(path).catch(() => {}),
+      onOpenUrl: openLink,
+      onOpenFileExternal: (path) => void links.openFileExternal(path),
+      onReadFile: (path) => api.readFile(path) as Promise<string>,
+      onReadFileDataUrl: (path) => api.readFileDataUrl(path) as Promise<string>,
+      onReadFileBinary: (path) => api.readFileBinary(path) as Promise<Uint8Array>,
+      onRevealInFinder: (path) => void showInFolder(path),
+      fileManagerName: getFileManagerName(),
     }),
-    [api, openFile, openUrl],
+    [api, openFile, openLink, links, showInFolder],
   );
+  const theme = useOptionalTheme();
 
   const contextValue = useMemo<AppShellContextType>(
     () => ({
@@ -672,7 +702,7 @@ function ReadyApp(props: ReadyProps) {
       onRespondToCredential: (sessionId, requestId, response) =>
         answerRequest(() => api.respondToCredential(sessionId, requestId, response), updateCredentials, sessionId, requestId),
       onOpenFile: openFile,
-      onOpenUrl: openUrl,
+      onOpenUrl: openLink,
       onSelectWorkspace: handleSelectWorkspace,
       onRefreshWorkspaces: () => void api.getWorkspaces().then((list) => setWorkspaces(list as ShellWorkspace[]), () => {}),
       onOpenSettings: () => navigateRef.current(routes.view.settings()),
@@ -685,7 +715,7 @@ function ReadyApp(props: ReadyProps) {
       openNewChat,
     }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [workspaces, workspaceId, workspace?.slug, llmConnections, defaultConnection, pendingPermissions, pendingCredentials, sessionOptions, drafts, handleCreateSession, handleSendMessage, command, handleDeleteSession, openFile, openUrl, handleSelectWorkspace, handleSessionOptionsChange, handleInputChange, openNewChat, api, updatePermissions, updateCredentials, setWorkspaces],
+    [workspaces, workspaceId, workspace?.slug, llmConnections, defaultConnection, pendingPermissions, pendingCredentials, sessionOptions, drafts, handleCreateSession, handleSendMessage, command, handleDeleteSession, openFile, handleSelectWorkspace, handleSessionOptionsChange, handleInputChange, openNewChat, api, updatePermissions, updateCredentials, setWorkspaces, openLink],
   );
 
   const panels = useMemo(() => createAtomPanelStack(store), [store]);
@@ -761,6 +791,7 @@ function ReadyApp(props: ReadyProps) {
 
   return (
     <PlatformProvider actions={platformActions}>
+      <ShikiThemeProvider shikiTheme={theme?.shikiTheme ?? 'github-dark'}>
       <ActionRegistryProvider isMac={isMac} hasOpenOverlay={hasOpenOverlay}>
         <FocusProvider>
           <DismissibleLayerProvider>
@@ -798,6 +829,15 @@ function ReadyApp(props: ReadyProps) {
                     </div>
                     {props.showResetDialog && <ResetStandIn onConfirm={() => void props.executeReset()} onCancel={() => props.setShowResetDialog(false)} />}
                   </div>
+                  {links.previewState && (
+                    <FilePreviewRenderer
+                      state={links.previewState}
+                      onClose={links.closePreview}
+                      loadDataUrl={links.readFileDataUrl}
+                      loadPdfData={links.readFileBinary}
+                      isDark={theme?.resolvedMode === 'dark'}
+                    />
+                  )}
                   {dialog}
                 </NavigationProvider>
               </TooltipProvider>
@@ -805,6 +845,7 @@ function ReadyApp(props: ReadyProps) {
           </DismissibleLayerProvider>
         </FocusProvider>
       </ActionRegistryProvider>
+      </ShikiThemeProvider>
     </PlatformProvider>
   );
 }

@@ -13,7 +13,7 @@ import {
   type PermissionRequest,
   type SessionEventDeps,
 } from './session-events';
-import { decidePermissionModeState, type PermissionModeState } from './session-options';
+import { decidePermissionModeState, type PermissionModeState, type SessionOptions } from './session-options';
 
 function permission(requestId: string, fields: Partial<PermissionRequest> = {}): PermissionRequest {
   return { requestId, sessionId: 's1', toolName: 'Bash', description: '', command: 'ls', type: 'bash', canRemember: true, ...fields } as PermissionRequest;
@@ -166,7 +166,7 @@ describe('session events in the root page', () => {
 });
 
 describe('permission mode version rule', () => {
-  const stored = { permissionMode: 'ask', permissionModeVersion: 12, thinkingLevel: 'medium', codingMode: false };
+  const stored: SessionOptions = { permissionMode: 'ask', permissionModeVersion: 12, thinkingLevel: 'medium', codingMode: false };
   it.each([
     ['the same state again changes nothing visible', { permissionMode: 'ask', modeVersion: 12 }, 'apply', false],
     ['the same version with another mode applies and reconciles', { permissionMode: 'safe', modeVersion: 12 }, 'apply', true],

@@ -3,6 +3,7 @@
 // request queues, the mode and coding options, the draft and the toasts. Also the recovery after a reconnect in
 // which the server could not replay what the page missed.
 
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { backgroundTasksAtomFamily, extractSessionMeta, forceSessionMessagesReloadAtom, addSessionAtom, removeSessionAtom, replaceLoadedSessionAtom, sessionAtomFamily, sessionMetaMapAtom, initializeSessionsAtom, type SessionMeta } from '../atoms/sessions';
 import type { BackgroundFinishedEntry } from '../atoms/workspace';
 import type { EventProcessor } from '../event-processor/use-event-processor';
@@ -117,7 +118,7 @@ export function createSessionEventHandler(deps: SessionEventDeps) {
               'event',
             );
           } else {
-            if (effect.permissionMode) deps.changeOptions(sessionId, { permissionMode: effect.permissionMode });
+            if (effect.permissionMode) deps.changeOptions(sessionId, { permissionMode: effect.permissionMode as PermissionMode });
             void deps.reconcile(sessionId);
           }
           break;

@@ -1,39 +1,19 @@
-// Per-session options the window keeps (permission mode with its version, thinking level, coding mode): the
-// defaults, the three-layer merge, the map a list load rebuilds, and the version rule that decides whether an
-// authoritative mode state from the server replaces the local one.
+// Per-session options as the window keeps them: the map a list load rebuilds, the entry a fresh session record
+// brings, and the version rule that decides whether an authoritative mode state from the server replaces the
+// local one.
 
-export interface SessionOptions {
-  permissionMode: string;
-  permissionModeVersion?: number;
-  previousPermissionMode?: string;
-  thinkingLevel: string;
-  codingMode: boolean;
-}
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { defaultSessionOptions, mergeSessionOptions, type SessionOptions } from '../hooks/session-options';
 
-// The agent layer's default level; its module is not page-safe, so the page names it here.
-export const DEFAULT_THINKING_LEVEL = 'medium';
-
-export const DEFAULT_SESSION_OPTIONS: Readonly<SessionOptions> = Object.freeze({
-  permissionMode: 'ask',
-  thinkingLevel: DEFAULT_THINKING_LEVEL,
-  codingMode: false,
-});
+export type { SessionOptions };
+export { mergeSessionOptions };
+export const DEFAULT_SESSION_OPTIONS: Readonly<SessionOptions> = defaultSessionOptions;
 
 export type SessionOptionsMap = ReadonlyMap<string, SessionOptions>;
 
 export function optionsOf(map: SessionOptionsMap, sessionId: string): SessionOptions {
   return map.get(sessionId) ?? { ...DEFAULT_SESSION_OPTIONS };
-}
-
-/** Defaults, overlaid by the current entry, overlaid by the change. */
-export function mergeSessionOptions(current: SessionOptions | undefined, change: Partial<SessionOptions>): SessionOptions {
-  return { ...DEFAULT_SESSION_OPTIONS, ...current, ...change };
-}
-
-export function withOptions(map: SessionOptionsMap, sessionId: string, change: Partial<SessionOptions>): Map<string, SessionOptions> {
-  const next = new Map(map);
-  next.set(sessionId, mergeSessionOptions(map.get(sessionId), change));
-  return next;
 }
 
 export interface SessionOptionFields {
@@ -51,7 +31,7 @@ export function optionsMapFromSessions(sessions: readonly SessionOptionFields[])
     const level = session.thinkingLevel && session.thinkingLevel !== DEFAULT_THINKING_LEVEL ? session.thinkingLevel : undefined;
     const coding = session.codingMode === true;
     if (!mode && !level && !coding) continue;
-    map.set(session.id, { permissionMode: mode ?? 'ask', thinkingLevel: level ?? DEFAULT_THINKING_LEVEL, codingMode: coding });
+    map.set(session.id, { permissionMode: (mode ?? 'ask') as PermissionMode, thinkingLevel: (level ?? DEFAULT_THINKING_LEVEL) as ThinkingLevel, codingMode: coding });
   }
   return map;
 }
@@ -59,8 +39,8 @@ export function optionsMapFromSessions(sessions: readonly SessionOptionFields[])
 /** The entry in line with a fresh session record; fields the record leaves out stay as they were. */
 export function syncedOptions(current: SessionOptions | undefined, session: Omit<SessionOptionFields, 'id'>): SessionOptions {
   const change: Partial<SessionOptions> = {};
-  if (session.permissionMode) change.permissionMode = session.permissionMode;
-  if (session.thinkingLevel) change.thinkingLevel = session.thinkingLevel;
+  if (session.permissionMode) change.permissionMode = session.permissionMode as PermissionMode;
+  if (session.thinkingLevel) change.thinkingLevel = session.thinkingLevel as ThinkingLevel;
   if (session.codingMode !== undefined) change.codingMode = session.codingMode === true;
   return mergeSessionOptions(current, change);
 }
@@ -87,8 +67,8 @@ export function decidePermissionModeState(current: SessionOptions | undefined, s
   const entry = current ?? { ...DEFAULT_SESSION_OPTIONS };
   const version = entry.permissionModeVersion ?? -1;
   if (state.modeVersion < version) return { kind: 'stale', incoming: state.modeVersion, current: version };
-  const next: SessionOptions = { ...entry, permissionMode: state.permissionMode, permissionModeVersion: state.modeVersion };
-  if (state.previousPermissionMode !== undefined) next.previousPermissionMode = state.previousPermissionMode;
+  const next: SessionOptions = { ...entry, permissionMode: state.permissionMode as PermissionMode, permissionModeVersion: state.modeVersion };
+  if (state.previousPermissionMode !== undefined) next.previousPermissionMode = state.previousPermissionMode as PermissionMode;
   else delete next.previousPermissionMode;
   return { kind: 'apply', next, reconcile: state.modeVersion === version && state.permissionMode !== entry.permissionMode };
 }

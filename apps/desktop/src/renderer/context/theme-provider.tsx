@@ -225,3 +225,8 @@ export function useTheme(): ThemeContextValue {
   if (!value) throw new Error('useTheme must be used within a ThemeProvider');
   return value;
 }
+
+/** The theme, or none outside a provider (a page under test mounted without one). */
+export function useOptionalTheme(): ThemeContextValue | null {
+  return useContext(ThemeContext);
+}

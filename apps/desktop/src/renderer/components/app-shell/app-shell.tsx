@@ -2,6 +2,7 @@
 // state no page owns (widths, compact mode, guarded-mode availability) and the window-level behaviours it
 // registers (the permission-mode cycle, new chat, the shortcuts dialog, a paste of files outside text fields).
 
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { Button } from '@devev-ozidu/ui';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -26,7 +27,7 @@ export interface AppShellProps {
   menuNewChatTrigger?: unknown;
   isFocusedMode?: boolean;
   /** The workspace's cyclable permission modes (its `cyclablePermissionModes` setting). */
-  cyclableModes?: readonly string[];
+  cyclableModes?: readonly PermissionMode[];
   getDecisionLayerStatus?: () => Promise<DecisionLayerStatus>;
 }
 

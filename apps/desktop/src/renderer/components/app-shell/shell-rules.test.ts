@@ -1,8 +1,9 @@
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { describe, expect, it } from 'vitest';
 import { isGuardedModeAvailable, migrateViewFilters, nextPermissionMode, permissionModeCycle, sessionListWidthAt, sidebarWidthAt } from './shell-rules';
 
 describe('permission mode cycle', () => {
-  it.each([
+  it.each<[PermissionMode[] | undefined, boolean, PermissionMode[]]>([
     [['safe', 'guarded', 'allow-all'], false, ['safe', 'ask', 'allow-all']],
     [['safe', 'guarded', 'allow-all'], true, ['safe', 'guarded', 'allow-all']],
     [['guarded', 'ask'], false, ['safe', 'ask']],
@@ -13,7 +14,7 @@ describe('permission mode cycle', () => {
     expect(permissionModeCycle(modes, guarded)).toEqual(cycle);
   });
 
-  it.each([
+  it.each<[PermissionMode | undefined, PermissionMode]>([
     ['ask', 'allow-all'],
     ['allow-all', 'safe'],
     [undefined, 'allow-all'],

@@ -1,24 +1,24 @@
 // The shell's pure rules: the permission-mode cycle, the seam widths, the migration of stored view filters and
 // the guarded-mode availability.
 
-import { DEFAULT_PERMISSION_MODES } from '@devev-ozidu/shared/agent/permission-modes';
+import { DEFAULT_PERMISSION_MODES, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 
 export const COMPACT_BREAKPOINT_PX = 768;
 export const SIDEBAR_WIDTH = { min: 180, max: 320, initial: 240 } as const;
 export const SESSION_LIST_WIDTH = { min: 240, max: 480, initial: 300 } as const;
 
 /** The modes the cycle steps through; "guarded" stands as "ask" while it is not offered. */
-export function permissionModeCycle(workspaceModes: readonly string[] | undefined, guardedAvailable: boolean): string[] {
+export function permissionModeCycle(workspaceModes: readonly PermissionMode[] | undefined, guardedAvailable: boolean): PermissionMode[] {
   const base = workspaceModes && workspaceModes.length >= 2 ? workspaceModes : DEFAULT_PERMISSION_MODES;
-  const cycle: string[] = [];
+  const cycle: PermissionMode[] = [];
   for (const mode of base) {
-    const shown = mode === 'guarded' && !guardedAvailable ? 'ask' : mode;
+    const shown: PermissionMode = mode === 'guarded' && !guardedAvailable ? 'ask' : mode;
     if (!cycle.includes(shown)) cycle.push(shown);
   }
   return cycle.length >= 2 ? cycle : ['safe', 'ask'];
 }
 
-export function nextPermissionMode(current: string | undefined, cycle: readonly string[]): string {
+export function nextPermissionMode(current: PermissionMode | undefined, cycle: readonly PermissionMode[]): PermissionMode {
   const index = cycle.indexOf(current ?? 'ask');
   return index < 0 ? cycle[0] : cycle[(index + 1) % cycle.length];
 }

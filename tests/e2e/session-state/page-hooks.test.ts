@@ -8,6 +8,7 @@ import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type Op
 
 interface Hooks {
   refreshed: string[];
+  paintedWidths: string[];
   prCalls: string[];
   track(id: string): void;
   push(state: unknown): void;
@@ -72,6 +73,28 @@ describe.skipIf(!hasChromium)('hooks in Chromium (skipped without Chromium)', ()
     expect(overlayImage.at(0, 0)[3]).toBe(0);
     expect(overlayImage.at(16 - 13, 16)).toEqual([255, 59, 48, 255]);
     expect(opened.errors).toEqual([]);
+  });
+
+  it('measures a container before its first paint and follows its size; a far tile counts as in view only near the viewport', async () => {
+    // Layout runs on the browser's own frames: a page of its own, without the fake clock.
+    const layout = await openPage({ url: built.url });
+    try {
+      const { page } = layout;
+      await page.waitForFunction(() => window.__hooks?.paintedWidths.length > 0);
+      expect((await page.evaluate(() => window.__hooks.paintedWidths))[0]).toBe('460');
+      await page.evaluate(() => ((document.getElementById('measured') as HTMLElement).style.width = '300px'));
+      await page.waitForFunction(() => document.getElementById('measured')?.getAttribute('data-width') === '260');
+      expect(await page.getAttribute('[data-in-view]', 'data-in-view')).toBe('false');
+      // The viewport's bottom edge stops 100 px above the tile: still off screen, but inside the 200 px margin.
+      await page.evaluate(() => window.scrollTo(0, (document.querySelector('[data-in-view]') as HTMLElement).offsetTop - window.innerHeight - 100));
+      await page.waitForFunction(() => document.querySelector('[data-in-view]')?.getAttribute('data-in-view') === 'true');
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await page.getAttribute('[data-in-view]', 'data-in-view')).toBe('true');
+      expect(layout.errors).toEqual([]);
+    } finally {
+      await layout.close();
+    }
   });
 
   it('releases the pull-request subscription while hidden and subscribes again when shown', async () => {

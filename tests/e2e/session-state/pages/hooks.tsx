@@ -2,12 +2,14 @@
 // clock), the badge images drawn on a real canvas, and the pull-request watch over scripted channels.
 
 import { createStore, Provider } from 'jotai';
+import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { sessionMetaMapAtom } from '../../../../apps/desktop/src/renderer/atoms/sessions';
 import { drawDockBadge, drawOverlayBadge } from '../../../../apps/desktop/src/renderer/hooks/use-notifications';
 import { PageApiProvider, type HookPageApi } from '../../../../apps/desktop/src/renderer/hooks/page-api';
 import { usePrWatch, type PrWatchSessionState } from '../../../../apps/desktop/src/renderer/hooks/use-pr-watch';
 import { useStaleSessionRecovery } from '../../../../apps/desktop/src/renderer/hooks/use-stale-session-recovery';
+import { useContainerWidth, useInView } from '../../../../apps/desktop/src/renderer/hooks/use-layout';
 
 const store = createStore();
 store.set(
@@ -36,8 +38,17 @@ const prApi = {
 };
 
 const refreshed: string[] = [];
+// Every width the page painted, read once per frame from the first frame on.
+const paintedWidths: string[] = [];
+const watchFrames = () => {
+  const value = document.querySelector('[data-width]')?.getAttribute('data-width');
+  if (value !== undefined && value !== null && paintedWidths.at(-1) !== value) paintedWidths.push(value);
+  requestAnimationFrame(watchFrames);
+};
+requestAnimationFrame(watchFrames);
 const hooks = {
   refreshed,
+  paintedWidths,
   prCalls,
   track: (id: string) => {},
   push: (state: PrWatchSessionState) => prListener?.('s1', state),
@@ -64,6 +75,25 @@ function Watchdog() {
   return <p>watchdog running</p>;
 }
 
+function Measured() {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const width = useContainerWidth(ref);
+  return (
+    <div ref={ref} id="measured" data-width={width} style={{ width: 500, padding: '0 20px', boxSizing: 'border-box' }}>
+      width {width}
+    </div>
+  );
+}
+
+function FarTile() {
+  const [ref, inView] = useInView();
+  return (
+    <div ref={ref} data-in-view={String(inView)} style={{ marginTop: 3000, height: 40 }}>
+      far tile
+    </div>
+  );
+}
+
 function PrChip() {
   const watch = usePrWatch('s1', true, '/repo');
   return <p data-pr-state={watch.state.kind}>{watch.state.kind === 'pr' ? `PR #${watch.state.summary.number} ${watch.state.summary.title}` : watch.state.kind}</p>;
@@ -75,6 +105,8 @@ createRoot(document.getElementById('root')!).render(
       <main style={{ font: '16px sans-serif', padding: 16 }}>
         <Watchdog />
         <PrChip />
+        <Measured />
+        <FarTile />
       </main>
     </PageApiProvider>
   </Provider>,

@@ -265,14 +265,17 @@ describe('tool events', () => {
     expect(next.session.messages[0]).toMatchObject({ toolStatus: 'backgrounded', toolResult: 'later' });
   });
 
-  it('a finished Task completes its still-running children with empty results', () => {
+  it('a finished Task completes its still-running child calls with empty results and leaves its texts alone', () => {
+    const subText = msg('t1', 'assistant', { parentToolUseId: 'u1', content: 'looking' });
     const messages = [
       call({ toolName: 'Task' }),
       msg('k1', 'tool', { toolUseId: 'c1', parentToolUseId: 'u1', toolStatus: 'executing' }),
       msg('k2', 'tool', { toolUseId: 'c2', parentToolUseId: 'u1', toolStatus: 'executing' }),
+      subText,
     ];
     const next = processEvent(state(messages), ev('tool_result', { toolUseId: 'u1', result: 'done', isError: false, timestamp: 1 }), clock).state;
-    expect(next.session.messages.slice(1).map((m) => [m.toolStatus, m.toolResult])).toEqual([['completed', ''], ['completed', '']]);
+    expect(next.session.messages.slice(1, 3).map((m) => [m.toolStatus, m.toolResult])).toEqual([['completed', ''], ['completed', '']]);
+    expect(next.session.messages[3]).toBe(subText);
   });
 
   it.each([

@@ -171,7 +171,7 @@ export function handleToolResult(state: SessionState, event: ProcessorEventOf<'t
   if (isParentTaskTool(target.toolName) || target.toolName === 'TaskOutput') {
     // A sub-agent's own results may never arrive: its parent's result closes them.
     next = mapMessages(next, (message) =>
-      message.parentToolUseId === event.toolUseId && message.toolStatus !== 'completed' && message.toolStatus !== 'error'
+      message.role === 'tool' && message.parentToolUseId === event.toolUseId && message.toolStatus !== 'completed' && message.toolStatus !== 'error'
         ? { ...message, toolStatus: 'completed', toolResult: message.toolResult ?? '' }
         : message,
     );

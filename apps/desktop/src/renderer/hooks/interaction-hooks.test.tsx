@@ -127,6 +127,34 @@ describe('focus zones', () => {
   });
 });
 
+it('a zone mounted while already focused calls no onFocus; a change away calls onBlur once', () => {
+  const onFocus = vi.fn();
+  const onBlur = vi.fn();
+  let frame!: ReturnType<typeof useFocusContext>;
+  const Frame = () => {
+    frame = useFocusContext();
+    return null;
+  };
+  const Zone = ({ id, watch }: { id: 'navigator' | 'chat'; watch?: boolean }) => {
+    const zone = useFocusZone({ zoneId: id, ...(watch && { onFocus, onBlur }) });
+    return <div ref={zone.zoneRef as never}>{id}</div>;
+  };
+  const view = (late: boolean) => (
+    <FocusProvider>
+      <Frame />
+      <Zone id="navigator" />
+      <Zone id="chat" />
+      {late && <Zone id="navigator" watch />}
+    </FocusProvider>
+  );
+  const { rerender } = render(view(false));
+  act(() => frame.focusZone('navigator', { intent: 'click' }));
+  rerender(view(true));
+  act(() => frame.focusZone('chat', { intent: 'click' }));
+  expect([onFocus.mock.calls.length, onBlur.mock.calls.length]).toEqual([0, 1]);
+  expect(screen.getByText('chat').getAttribute('data-focus-zone')).toBe('chat');
+});
+
 describe('hover intent', () => {
   function manualClock() {
     let now = 0;
@@ -237,6 +265,10 @@ describe('appearance hooks', () => {
     await act(async () => {});
     expect(svg.result.current).toMatch(/^data:image\/svg\+xml;base64,/);
     expect(readWorkspaceImage).toHaveBeenCalledTimes(2);
+    const edited = renderHook(() => useWorkspaceIcon({ id: 'w', iconUrl: 'file:///ws/icon.png?t=456' }), { wrapper });
+    expect(edited.result.current).toBeUndefined();
+    await act(async () => {});
+    expect(readWorkspaceImage).toHaveBeenCalledTimes(3);
   });
 
   it('board columns take their defaults unless overridden with a colour', () => {

@@ -143,6 +143,14 @@ describe('useSessionSearch', () => {
     expect(result.current.rows.map((row) => row.item.id)).toEqual(['b']);
   });
 
+  it('a query of two spaces is search mode, and with nothing found the list is empty', async () => {
+    const searchSessionContent = vi.fn(async () => []);
+    const { result } = render({ searchSessionContent }, { query: '  ' });
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    expect(searchSessionContent).toHaveBeenCalledWith('w', '  ', expect.any(String));
+    expect([result.current.isSearchMode, result.current.rows]).toEqual([true, []]);
+  });
+
   it('a missing search program shows the unavailable state with no results', async () => {
     const searchSessionContent = vi.fn(async () => {
       throw new Error('SearchUnavailableError: rg not found at /usr/bin/rg');

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { toast, type ToastT } from 'sonner';
 import { describe, expect, it, vi } from 'vitest';
 import { buildPanelEntry, focusedPanelIdAtom, panelStackAtom } from '../atoms/panel-stack';
-import { ModalProvider, DismissibleLayerProvider } from '../context/window-contexts';
+import { DismissibleLayerProvider, ModalProvider, useRegisterDismissibleLayer } from '../context/window-contexts';
 import { dockBadgeLayout, notificationBody, overlayBadgeLayout } from './badge-geometry';
 import { deferred, hookWrapper, pushChannel } from './test-support';
 import { isExecutablePath, useLinkInterceptor, type LinkInterceptorOptions } from './use-link-interceptor';
@@ -108,6 +108,18 @@ describe('badge and notifications', () => {
     expect(showNotification).toHaveBeenCalledWith('New message', expect.stringMatching(/has a new message$/), 'w', 's1');
   });
 
+  it('a notification click opens its session through the latest callback', () => {
+    const clicks = pushChannel();
+    const opened: string[] = [];
+    const { rerender } = renderHook(({ tag }) => useNotifications({ workspaceId: 'w', onNavigateToSession: (id) => opened.push(`${tag}:${id}`) }), {
+      ...hookWrapper({ isChannelAvailable: () => true, onNotificationNavigate: clicks.subscribe }),
+      initialProps: { tag: 'first' },
+    });
+    rerender({ tag: 'second' });
+    act(() => clicks.emit({ workspaceId: 'w', sessionId: 's9' }));
+    expect(opened).toEqual(['second:s9']);
+  });
+
   it('does nothing without the notification channels, and asks for the badge only once a listener is ready', async () => {
     const refreshBadge = vi.fn(async () => {});
     const draw = pushChannel();
@@ -135,9 +147,23 @@ describe('window close handling', () => {
     store.set(panelStackAtom, stack);
     store.set(focusedPanelIdAtom, focused === null ? null : stack[focused].id);
     const wrapper = ({ children }: { children: ReactNode }) => inner({ children: <ModalProvider><DismissibleLayerProvider>{children}</DismissibleLayerProvider></ModalProvider> });
-    renderHook(() => useWindowCloseHandler(), { wrapper });
-    return { push, store, confirmCloseWindow, cancelCloseWindow };
+    const closePopover = vi.fn();
+    const popover = { id: 'popover', type: 'popover', isOpen: true, close: closePopover };
+    const hook = renderHook(({ open }) => {
+      useRegisterDismissibleLayer(open ? popover : null);
+      useWindowCloseHandler();
+    }, { wrapper, initialProps: { open: false } });
+    return { push, store, confirmCloseWindow, cancelCloseWindow, closePopover, openPopover: () => hook.rerender({ open: true }) };
   }
+
+  it('the shortcut with an open popover closes only the popover; the close button closes the window even then', () => {
+    const { push, store, confirmCloseWindow, cancelCloseWindow, closePopover, openPopover } = setup(['a', 'b'], 0);
+    openPopover();
+    act(() => push.emit({ source: 'keyboard-shortcut' }));
+    expect([closePopover.mock.calls.length, cancelCloseWindow.mock.calls.length, store.get(panelStackAtom).length]).toEqual([1, 1, 2]);
+    act(() => push.emit({ source: 'window-button' }));
+    expect(confirmCloseWindow).toHaveBeenCalledTimes(1);
+  });
 
   it.each([
     ['the close button closes the window', 'window-button', ['a', 'b'], 0, 'confirm', ['p0', 'p1']],
@@ -200,6 +226,23 @@ describe('pull-request watch', () => {
     act(() => push.emit('s1', { kind: 'ready', prs: [entry('b')] }));
     hook.rerender({ id: 's2', enabled: true });
     expect(hook.result.current.state).toEqual({ kind: 'loading' });
+  });
+
+  it('a refresh the server answers without a push stops spinning when its call completes, and at the latest after 10 s', async () => {
+    const refreshed = deferred<void>();
+    const { push, hook } = watch({ prWatchRefresh: vi.fn(() => refreshed.promise) });
+    act(() => push.emit('s1', { kind: 'ready', prs: [entry('b')] }));
+    act(() => hook.result.current.refresh());
+    expect(hook.result.current.state).toMatchObject({ refreshing: true });
+    await act(async () => refreshed.resolve());
+    expect(hook.result.current.state).toMatchObject({ refreshing: false });
+    vi.useFakeTimers();
+    const { push: push2, hook: stuck } = watch({ prWatchRefresh: () => new Promise<void>(() => {}) });
+    act(() => push2.emit('s1', { kind: 'ready', prs: [entry('b')] }));
+    act(() => stuck.result.current.refresh());
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(stuck.result.current.state).toMatchObject({ refreshing: false });
+    vi.useRealTimers();
   });
 
   it('a failed auto-merge call gives its message; an open card re-reads details on a fresh summary', async () => {

@@ -4,7 +4,8 @@ import { processEvent } from './process-event';
 import { createServerClock } from './server-clock';
 import { ev, fixedClock, msg, session, state } from './test-support';
 import type { ProcessorEvent, SessionState } from './types';
-import { createEventProcessor } from './use-event-processor';
+import { renderHook } from '@testing-library/react';
+import { createEventProcessor, setAgentErrorReporter, useEventProcessor } from './use-event-processor';
 
 const clock = fixedClock(50_000);
 const run = (start: SessionState, ...events: ProcessorEvent[]) => {
@@ -566,6 +567,18 @@ describe('the page processor', () => {
     expect(typedContext).toEqual({ tags: { errorSource: 'agent', errorCode: 'unknown' }, extra: { sessionId: 's1', canRetry: true } });
     expect(JSON.stringify(reportException.mock.calls)).not.toMatch(/home|token|user content/);
     expect(plain.message).toBe('Agent error');
+  });
+
+  it('the hook reports to the page reporter of the start-up slot and keeps its operations across renders', () => {
+    const reportException = vi.fn();
+    setAgentErrorReporter(reportException);
+    const { result, rerender } = renderHook(() => useEventProcessor());
+    const first = result.current.processAgentEvent;
+    rerender();
+    expect(result.current.processAgentEvent).toBe(first);
+    result.current.processAgentEvent(ev('error', { error: 'x' }), session(), 'w1');
+    setAgentErrorReporter(undefined);
+    expect(reportException).toHaveBeenCalledTimes(1);
   });
 
   it.each([

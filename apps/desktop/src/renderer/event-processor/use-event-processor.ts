@@ -36,6 +36,14 @@ export function agentErrorReport(event: ProcessorEvent): { error: Error; tags: R
   return null;
 }
 
+// The page's crash reporter, handed in by the page start-up; until then agent errors are not reported.
+let pageReporter: ReportException | undefined;
+
+/** Start-up fills this slot once with the page's crash reporter. */
+export function setAgentErrorReporter(report: ReportException | undefined): void {
+  pageReporter = report;
+}
+
 /** The processor with its per-page memory; a plain object so it runs outside React too. */
 export function createEventProcessor(options: { reportException?: ReportException; clock?: ServerClock } = {}): EventProcessor {
   const streaming = new Map<string, StreamingState>();
@@ -67,5 +75,5 @@ export function createEventProcessor(options: { reportException?: ReportExceptio
 export function useEventProcessor(reportException?: ReportException): EventProcessor {
   const reporter = useRef(reportException);
   reporter.current = reportException;
-  return useMemo(() => createEventProcessor({ reportException: (error, context) => reporter.current?.(error, context) }), []);
+  return useMemo(() => createEventProcessor({ reportException: (error, context) => (reporter.current ?? pageReporter)?.(error, context) }), []);
 }

@@ -46,6 +46,21 @@ export function isValidSettingsSubpage(text: string): text is SettingsSubpage {
   return (SETTINGS_SUBPAGES as readonly string[]).includes(text);
 }
 
+export interface SettingsPage {
+  id: SettingsSubpage;
+  /** Catalogue key of the page's title. */
+  labelKey: `settings.${SettingsSubpage}.title`;
+  /** Catalogue key of the line that describes the page. */
+  descriptionKey: `settings.${SettingsSubpage}.description`;
+}
+
+/** The settings pages in display order, with the catalogue keys of their titles and descriptions. */
+export const SETTINGS_PAGES: readonly SettingsPage[] = SETTINGS_SUBPAGES.map((id) => ({
+  id,
+  labelKey: `settings.${id}.title` as const,
+  descriptionKey: `settings.${id}.description` as const,
+}));
+
 interface WithRightSidebar {
   rightSidebar?: RightSidebarPanel;
 }

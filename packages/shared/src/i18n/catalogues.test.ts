@@ -22,6 +22,10 @@ const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
   'pl:preview.plan',
   'hu:preview.diagram',
   'pl:preview.diagram',
+  'de:settings.app.title',
+  'de:settings.server.title',
+  'de:settings.messaging.title',
+  'de:settings.labels.title',
 ]);
 
 describe('catalogues', () => {

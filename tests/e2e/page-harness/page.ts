@@ -152,3 +152,11 @@ export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = undefined;
 }
+
+/** Closes what a page test opened, page first and server last; parts that never opened are skipped. */
+export async function closeHarness(parts: { opened?: OpenedPage; built?: BuiltPage; harness?: { close(): Promise<void> } }): Promise<void> {
+  await parts.opened?.close();
+  await closeBrowser();
+  await parts.built?.close();
+  await parts.harness?.close();
+}

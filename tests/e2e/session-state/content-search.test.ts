@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply } from '../../fixtures/fake-anthropic';
-import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
 declare global {
@@ -28,12 +28,7 @@ describe.skipIf(!hasChromium)('content search in Chromium (skipped without Chrom
     await opened.page.waitForSelector('[data-row]');
   }, 180_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await closeBrowser();
-    await built?.close();
-    await harness?.close();
-  }, 60_000);
+  afterAll(() => closeHarness({ opened, built, harness }), 60_000);
 
   it('finds the session whose messages hold the query, with its snippet', async () => {
     expect((await rows()).sort()).toEqual(['Aquarium', 'Garden']);

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 
 interface Hooks {
   refreshed: string[];
@@ -41,11 +41,7 @@ describe.skipIf(!hasChromium)('hooks in Chromium (skipped without Chromium)', ()
     await opened.page.waitForFunction(() => document.body.textContent?.includes('PR #7'));
   }, 120_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await closeBrowser();
-    await built?.close();
-  });
+  afterAll(() => closeHarness({ opened, built }), 60_000);
 
   it('reloads the quiet session between 120 and 150 s and never the one with events every minute', async () => {
     const { page } = opened;

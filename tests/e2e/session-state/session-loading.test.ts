@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply } from '../../fixtures/fake-anthropic';
 import { waitForSessionEvent } from '../conversation/server-process';
-import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
 interface PageCounters {
@@ -42,12 +42,7 @@ describe.skipIf(!hasChromium)('session atoms in Chromium (skipped without Chromi
     await opened.page.locator(`[data-session="${second}"] li`).first().waitFor();
   }, 180_000);
 
-  afterAll(async () => {
-    await opened?.close();
-    await closeBrowser();
-    await built?.close();
-    await harness?.close();
-  }, 60_000);
+  afterAll(() => closeHarness({ opened, built, harness }), 60_000);
 
   it('draws both sessions with one fetch each, though two views ask', async () => {
     const fetches = await opened.page.evaluate(() => window.__page.fetches);

@@ -15,14 +15,28 @@ import {
 } from '../message-ops';
 import type { PageMessage, ProcessorClock, ProcessorEventOf, SessionState } from '../types';
 
+/**
+ * Where the last delta went, per message list. Lists are never changed in place, so a list that only had the
+ * streaming message's text replaced gives the same answer for the same turn, and a long transcript is not
+ * searched again for every delta.
+ */
+const streamingTargets = new WeakMap<readonly PageMessage[], { turnId: string | undefined; index: number }>();
+
+function streamingTarget(messages: readonly PageMessage[], turnId: string | undefined): number {
+  const known = streamingTargets.get(messages);
+  return known && known.turnId === turnId ? known.index : findStreamingMessage(messages, turnId);
+}
+
 export function handleTextDelta(state: SessionState, event: ProcessorEventOf<'text_delta'>, clock: ProcessorClock): SessionState {
   const streaming = state.streaming
     ? { content: state.streaming.content + event.delta, turnId: event.turnId ?? state.streaming.turnId }
     : { content: event.delta, ...(event.turnId !== undefined && { turnId: event.turnId }) };
   const { session } = state;
-  const index = findStreamingMessage(session.messages, event.turnId);
+  const index = streamingTarget(session.messages, event.turnId);
   if (index >= 0) {
-    return { session: updateMessageAt(session, index, { content: session.messages[index].content + event.delta }), streaming };
+    const next = updateMessageAt(session, index, { content: session.messages[index].content + event.delta });
+    streamingTargets.set(next.messages, { turnId: event.turnId, index });
+    return { session: next, streaming };
   }
   const message: PageMessage = {
     id: generateMessageId(clock),

@@ -1,6 +1,6 @@
 // The composer's "#" menu: the workspace's labels (and, when the host gives them, the session statuses) at the
 // caret. Choosing a label adds it to the session and takes the "#" text out of the draft. The value editor a
-// label chip opens is the kit's label value popover, offered here under the same name.
+// label chip opens is offered from here as well.
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { LabelIcon } from '@devev-ozidu/ui';
 import { getStatusIconStyle, type SessionStatus } from '@devev-ozidu/ui/services/session-status';
@@ -25,7 +25,7 @@ import {
   useScrollSelectedIntoView,
 } from './inline-menu';
 
-export { LabelValuePopover, type LabelValuePopoverProps } from '@devev-ozidu/ui';
+export { LabelValuePopover, type LabelValuePopoverProps } from './label-value-popover';
 export { createLabelMenuItems, filterItems, filterSessionStatuses, segmentScore, type LabelMenuItem } from '../../lib/label-menu-items';
 
 export interface InlineLabelMenuProps {

@@ -12,6 +12,7 @@ export {
   findToolMessage,
   generateMessageId,
   insertMessageAt,
+  serverIdOf,
   updateMessageAt,
 } from './message-ops';
 export type * from './types';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { appendMessage, clearRetryStatus, findAssistantMessage, findStreamingMessage, generateMessageId } from './message-ops';
+import { appendMessage, clearRetryStatus, findAssistantMessage, findStreamingMessage, generateMessageId, serverIdOf } from './message-ops';
 import { processEvent } from './process-event';
 import { createServerClock } from './server-clock';
 import { ev, fixedClock, msg, session, state } from './test-support';
@@ -477,10 +477,11 @@ describe('user message confirmations', () => {
   const confirm = (status: 'accepted' | 'queued' | 'processing', message: ReturnType<typeof sent>, optimisticMessageId?: string) =>
     ev('user_message', { message, status, ...(optimisticMessageId && { optimisticMessageId }) });
 
-  it('a processing confirmation of a queued bubble keeps its id, takes the stamp and clears both marks', () => {
+  it('a processing confirmation of a queued bubble keeps its id, records the server id for operations, takes the stamp and clears both marks', () => {
     const bubble = msg('opt', 'user', { content: 'next', timestamp: 200, isQueued: true, isPending: true, confirmation: 'queued' });
     const next = processEvent(state([bubble], { isProcessing: false }), confirm('processing', sent('srv', 'next', 300), 'opt'), clock).state;
     expect(next.session.messages[0]).toMatchObject({ id: 'opt', serverMessageId: 'srv', timestamp: 300, isQueued: false, isPending: false });
+    expect(serverIdOf(next.session.messages[0])).toBe('srv');
     expect(next.session).toMatchObject({ isProcessing: true, lastMessageRole: 'user', lastMessageAt: 50_000 });
   });
 

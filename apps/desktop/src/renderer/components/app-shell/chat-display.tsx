@@ -413,8 +413,9 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
       <div ref={scrollRef} data-slot="transcript-scroll" onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto">
         <div ref={contentRef} data-slot="transcript-content" className="mx-auto flex max-w-3xl flex-col gap-4 px-4 py-4">
           {column}
-          <div ref={endRef} data-slot="transcript-end" style={{ height: 1 }} />
         </div>
+        {/* Outside the padded column, so a jump to it lands at the very bottom. */}
+        <div ref={endRef} data-slot="transcript-end" style={{ height: 1 }} />
       </div>
       <ChatInputZone
         compactMode={compactMode}

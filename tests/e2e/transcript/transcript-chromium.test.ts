@@ -1,0 +1,302 @@
+// The chat view and header in real Chromium: following and paging by pixel distances, the pre-paint jump of a
+// switch, named search highlights, whole-chip label fitting, the pull-request card, and chips on a fake clock.
+
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import type { Session } from '../../../apps/desktop/src/renderer/event-processor/types';
+import type { BackgroundTask, SessionMeta } from '../../../apps/desktop/src/renderer/atoms/sessions';
+import type { ChatDisplayProps } from '../../../apps/desktop/src/renderer/components/app-shell/chat-display';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { PrSummary } from '@devev-ozidu/shared/agent/pr-watch';
+import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
+
+interface Control {
+  setSession(session: Session | null): void;
+  setProps(props: Partial<ChatDisplayProps>): void;
+  setHeader(setup: { item: SessionMeta; labels: LabelConfig[]; prs?: PrSummary[]; width?: number } | null): void;
+  longSession(id: string, turns: number, options?: { start?: number; tools?: boolean }): Session;
+  setTasks(tasks: BackgroundTask[]): void;
+  tasks(): BackgroundTask[];
+  completeTurn(): void;
+  sent: string[];
+  ready: boolean;
+}
+declare global {
+  interface Window {
+    __transcript: Control;
+  }
+}
+
+const distance = (page: Page) =>
+  page.$eval('[data-slot="transcript-scroll"]', (element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+const setDistance = (page: Page, value: number) =>
+  page.$eval('[data-slot="transcript-scroll"]', (element, gap) => {
+    element.scrollTop = element.scrollHeight - element.clientHeight - gap;
+  }, value);
+/** Two frames, so a scroll event and the effects it sets off have run. */
+const settle = (page: Page) => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+const LONG = Array.from({ length: 12 }, (_, i) => `Paragraph ${i} of a long answer that keeps growing.`).join('\n\n');
+const pause = (page: Page, ms: number) => page.evaluate((wait) => new Promise<void>((done) => setTimeout(done, wait)), ms);
+
+/** Appends one message to the shown session. */
+async function append(page: Page, role: 'user' | 'assistant', content: string) {
+  await page.evaluate(
+    ([kind, text]) => {
+      const control = window.__transcript;
+      const current = (window as unknown as { __session: Session }).__session;
+      const next = { ...current, messages: [...current.messages, { id: `x-${current.messages.length}`, role: kind, content: text, timestamp: 1_800_000_000_000 + current.messages.length } as Session['messages'][number]] };
+      (window as unknown as { __session: Session }).__session = next;
+      control.setSession(next);
+    },
+    [role, content] as const,
+  );
+}
+
+async function showSession(page: Page, id: string, turns: number) {
+  await page.evaluate(
+    ([sessionId, count]) => {
+      const session = window.__transcript.longSession(sessionId, count);
+      (window as unknown as { __session: Session }).__session = session;
+      window.__transcript.setSession(session);
+    },
+    [id, turns] as const,
+  );
+  await page.waitForSelector(`[data-session-id="${id}"] [data-turn-key]`);
+  await settle(page);
+}
+
+describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chromium)', () => {
+  let built: BuiltPage;
+  let opened: OpenedPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    built = await buildPage(join(import.meta.dirname, 'pages', 'transcript.tsx'));
+    opened = await openPage({ url: built.url });
+    page = opened.page;
+    await page.waitForFunction(() => window.__transcript?.ready);
+  }, 180_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await closeBrowser();
+    await built?.close();
+  }, 60_000);
+
+  it('a switch lands at the bottom before the first paint', async () => {
+    await showSession(page, 'a', 30);
+    expect(await distance(page)).toBeLessThan(2);
+    await opened.expectDrawn();
+  });
+
+  it.each([
+    [19, true],
+    [20, false],
+  ])('at %i px from the bottom, growth is followed: %s', async (gap, follows) => {
+    await showSession(page, `follow-${gap}`, 30);
+    // Past the quiet time after the jump, in which the smooth follow stays still.
+    await pause(page, 500);
+    await setDistance(page, gap);
+    await settle(page);
+    await append(page, 'assistant', LONG);
+    if (follows) {
+      await page.waitForFunction(() => {
+        const element = document.querySelector('[data-slot="transcript-scroll"]')!;
+        return element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+      });
+    } else {
+      await pause(page, 600);
+      expect(await distance(page)).toBeGreaterThanOrEqual(20);
+    }
+  });
+
+  it('loading more at 99 px from the top keeps the reader in place', async () => {
+    await showSession(page, 'paging', 50);
+    const before = await page.$$eval('[data-turn-key]', (elements) => elements.length);
+    await page.$eval('[data-slot="transcript-scroll"]', (element) => {
+      element.scrollTop = 150;
+    });
+    await settle(page);
+    const anchor = await page.$eval('[data-turn-key]:nth-of-type(4)', (element) => ({ key: element.getAttribute('data-turn-key'), top: element.getBoundingClientRect().top }));
+    await page.$eval('[data-slot="transcript-scroll"]', (element) => {
+      element.scrollTop = 99;
+    });
+    await page.waitForFunction((count) => document.querySelectorAll('[data-turn-key]').length > count, before);
+    await settle(page);
+    const after = await page.$eval(`[data-turn-key="${anchor.key}"]`, (element) => element.getBoundingClientRect().top);
+    expect(Math.abs(after - (anchor.top + 51))).toBeLessThan(2);
+  });
+
+  it('with every turn shown, the top adds nothing', async () => {
+    await showSession(page, 'short', 8);
+    const before = await page.$$eval('[data-turn-key]', (elements) => elements.length);
+    await page.$eval('[data-slot="transcript-scroll"]', (element) => {
+      element.scrollTop = 0;
+    });
+    await settle(page);
+    expect(await page.$$eval('[data-turn-key]', (elements) => elements.length)).toBe(before);
+  });
+
+  it('an unfocused panel jumps to the bottom even after the reader scrolled up', async () => {
+    await showSession(page, 'unfocused', 30);
+    await page.evaluate(() => window.__transcript.setProps({ isFocusedPanel: false }));
+    await setDistance(page, 400);
+    await settle(page);
+    await append(page, 'assistant', LONG);
+    await page.waitForFunction(() => {
+      const element = document.querySelector('[data-slot="transcript-scroll"]')!;
+      return element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+    });
+    await page.evaluate(() => window.__transcript.setProps({ isFocusedPanel: true }));
+  });
+
+  it('a new user message re-sticks the view; a new agent message does not', async () => {
+    await showSession(page, 'resticks', 30);
+    await setDistance(page, 400);
+    await settle(page);
+    await append(page, 'assistant', LONG);
+    await pause(page, 600);
+    expect(await distance(page)).toBeGreaterThan(300);
+    await append(page, 'user', 'A message from another window');
+    await page.waitForFunction(() => {
+      const element = document.querySelector('[data-slot="transcript-scroll"]')!;
+      return element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+    });
+  });
+
+  it('a switch with search active does not jump to the bottom but to the match', async () => {
+    await showSession(page, 'before-search', 10);
+    await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: true, searchQuery: 'part 7 work' }));
+    await showSession(page, 'searched', 30);
+    await page.waitForFunction(() => document.querySelector('[data-match="current"]') !== null);
+    await settle(page);
+    expect(await distance(page)).toBeGreaterThan(200);
+    const box = await page.$eval('[data-match="current"]', (element) => {
+      const rect = element.getBoundingClientRect();
+      return { top: rect.top, bottom: rect.bottom };
+    });
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(600);
+    await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: false, searchQuery: '' }));
+  });
+
+  it('a highlight crosses formatting as one range', async () => {
+    await page.evaluate(() => {
+      const session: Session = {
+        id: 'highlight',
+        workspaceId: 'w',
+        workspaceName: 'W',
+        isProcessing: false,
+        messages: [
+          { id: 'hu', role: 'user', content: 'show me', timestamp: 1 },
+          { id: 'ha', role: 'assistant', content: 'beta gamma first.\n\nThen **beta** gamma again.', timestamp: 2 },
+        ],
+      };
+      window.__transcript.setSession(session);
+      window.__transcript.setProps({ isSearchModeActive: true, searchQuery: 'beta gamma' });
+    });
+    const ranges = await page.waitForFunction(() => {
+      const highlight = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('search-passive');
+      if (!highlight || highlight.size < 2) return null;
+      return [...highlight].map((range) => ({ text: range.toString(), startIn: range.startContainer.parentElement?.tagName }));
+    });
+    expect(await ranges.jsonValue()).toEqual([
+      { text: 'beta gamma', startIn: 'P' },
+      { text: 'beta gamma', startIn: 'STRONG' },
+    ]);
+    await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: false, searchQuery: '' }));
+  });
+
+  const labels: LabelConfig[] = ['alpha', 'beta', 'gamma', 'delta'].map((id) => ({ id, name: id[0]!.toUpperCase() + id.slice(1) }));
+  const chipsShown = () =>
+    page.$$eval('[data-slot="header-label-chip"][data-visible="true"]', (elements) => elements.map((element) => element.textContent));
+  const counter = () => page.$eval('[data-slot="more-labels"]', (element) => element.textContent).catch(() => null);
+
+  it.each([
+    ['a wide window', false, ['Alpha', 'Beta', 'Gamma'], '+1'],
+    ['Coding mode', true, ['Alpha'], '+3'],
+  ])('the label strip in %s', async (_name, codingMode, shown, more) => {
+    await page.evaluate(
+      ([all, coding]) => window.__transcript.setHeader({ item: { id: 's1', workspaceId: 'w', name: 'Labelled', labels: all.map((label) => label.id), codingMode: coding }, labels: all, width: 1200 }),
+      [labels, codingMode] as const,
+    );
+    await page.waitForSelector('[data-slot="more-labels"]');
+    await settle(page);
+    expect(await chipsShown()).toEqual(shown);
+    expect(await counter()).toBe(more);
+  });
+
+  it('the pull-request chip opens its card on hover and the arrows switch pull requests', async () => {
+    const prs = [prSummaryFixture({ number: 7, title: 'First' }), prSummaryFixture({ number: 8, title: 'Second', checks: 'failure' })];
+    await page.evaluate((list) => window.__transcript.setHeader({ item: { id: 's1', workspaceId: 'w', name: 'Coding', codingMode: true, labels: [] }, labels: [], prs: list }), prs);
+    const chip = page.locator('[data-slot="pr-chip"] > button');
+    expect(await chip.getAttribute('aria-label')).toContain('Checks failing');
+    await chip.hover();
+    await page.waitForSelector('[data-slot="pr-card"]');
+    await page.locator('[data-slot="pr-card"]').click({ position: { x: 5, y: 5 } });
+    await page.locator('[data-slot="pr-card"]').press('ArrowRight');
+    await page.waitForFunction(() => document.querySelector('[data-slot="pr-chip"] > button')?.textContent?.includes('#8'));
+    await page.locator('[data-slot="pr-card"]').press('ArrowRight');
+    expect(await chip.textContent()).toContain('#8');
+    await page.locator('[data-slot="pr-card"]').press('ArrowLeft');
+    await page.waitForFunction(() => document.querySelector('[data-slot="pr-chip"] > button')?.textContent?.includes('#7'));
+    expect(opened.errors).toEqual([]);
+  });
+});
+
+describe.skipIf(!hasChromium)('background task chips on a fake clock (skipped without Chromium)', () => {
+  let built: BuiltPage;
+  let opened: OpenedPage;
+  let page: Page;
+  const START = Date.UTC(2026, 0, 1, 12);
+  const chipOf = (id: string) => page.locator(`[data-slot="background-task-chip"][title="task ${id}"]`);
+  // Clicks without the pointer's actionability checks, which wait on animation frames the fake clock holds.
+  const press = (selector: string) => page.$eval(selector, (element) => (element as HTMLElement).click());
+  const task = (id: string, fields: Partial<BackgroundTask> = {}): BackgroundTask => ({ id, type: 'shell', toolUseId: `u-${id}`, startTime: START, elapsedSeconds: 0, status: 'running', intent: `task ${id}`, ...fields });
+
+  beforeAll(async () => {
+    built = await buildPage(join(import.meta.dirname, 'pages', 'transcript.tsx'));
+    opened = await openPage({ url: built.url, beforeNavigate: (target) => target.clock.install({ time: START }) });
+    page = opened.page;
+    await page.waitForFunction(() => window.__transcript?.ready);
+    await page.evaluate(() => window.__transcript.setSession({ id: 's1', workspaceId: 'w', workspaceName: 'W', isProcessing: true, messages: [{ id: 'u', role: 'user', content: 'start the tasks', timestamp: 1 }] }));
+  }, 180_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await closeBrowser();
+    await built?.close();
+  }, 60_000);
+
+  it('a running chip ages its elapsed time with the clock', async () => {
+    await page.evaluate((list) => window.__transcript.setTasks(list), [task('a')]);
+    await page.clock.runFor(65_000);
+    expect(await chipOf('a').locator('[data-slot="chip-trailing"]').textContent()).toBe('1m 5s');
+  });
+
+  it('a stop that finds nothing running leaves a stopped chip, gone after its linger', async () => {
+    await page.evaluate((list) => window.__transcript.setTasks(list), [task('b')]);
+    await press('[data-slot="background-task-chip"][title="task b"]');
+    await press('[data-slot="task-stop"]');
+    await page.clock.runFor(10);
+    expect(await chipOf('b').getAttribute('data-status')).toBe('stopped');
+    await press('[data-slot="background-task-chip"][title="task b"]');
+    await page.clock.runFor(9_000);
+    expect(await chipOf('b').count()).toBe(0);
+  });
+
+  it('a turn end orphans a running chip, which leaves after 20 seconds', async () => {
+    await page.evaluate((list) => window.__transcript.setTasks(list), [task('c')]);
+    await page.evaluate(() => window.__transcript.completeTurn());
+    await page.clock.runFor(10);
+    expect(await page.locator('[data-slot="background-task-chip"][title^="The turn ended"]').count()).toBe(1);
+    expect(await page.locator('[data-slot="background-task-chip"]').first().getAttribute('data-status')).toBe('orphaned');
+    await page.clock.runFor(19_000);
+    expect(await page.locator('[data-slot="background-task-chip"]').count()).toBe(1);
+    await page.clock.runFor(2_000);
+    expect(await page.locator('[data-slot="background-task-chip"]').count()).toBe(0);
+    expect(opened.errors).toEqual([]);
+  });
+});

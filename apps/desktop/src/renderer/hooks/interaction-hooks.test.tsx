@@ -6,12 +6,12 @@ import { FocusProvider, useFocusContext } from '../context/window-contexts';
 import { HoverIntent, type TimerService } from './hover-intent';
 import { useFocusZone } from './keyboard/use-focus-zone';
 import { useRovingTabIndex } from './keyboard/use-roving-tab-index';
-import { gradientCentre, getResizeGradientStyle } from './resize-gradient';
+import { gradientCentre, getResizeGradientStyle, useResizeGradient } from './resize-gradient';
 import * as model from './selection-model';
 import { hookWrapper } from './test-support';
 import { useAvailablePermissionModes, useDirectoryPicker, useKanbanColumnColors, useWorkspaceIcon } from './use-appearance';
 import { useEntityListInteractions } from './use-entity-list-interactions';
-import { useListReorderFlip, useResizablePanels } from './use-layout';
+import { useHoverPopover, useListReorderFlip, useResizablePanels } from './use-layout';
 
 const ITEMS = ['a', 'b', 'c', 'd', 'e'];
 const ids = (state: model.MultiSelectState) => [...state.selectedIds];
@@ -208,6 +208,40 @@ describe('hover intent', () => {
     expect(intent.current.open).toBe(false);
     clock.advance(1);
     expect(intent.current).toEqual({ open: true, pinned: false });
+  });
+});
+
+describe('pointer hooks', () => {
+  it('a touch pointer skips hovering and a tap opens the card pinned', () => {
+    vi.useFakeTimers();
+    const { result } = renderHook(() => useHoverPopover());
+    act(() => result.current.triggerProps.onPointerEnter({ pointerType: 'touch' } as never));
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(result.current.open).toBe(false);
+    const preventDefault = vi.fn();
+    act(() => result.current.triggerProps.onClick({ preventDefault }));
+    expect([result.current.open, result.current.pinned, preventDefault.mock.calls.length]).toEqual([true, true, 1]);
+    act(() => result.current.onOpenChange(true));
+    expect(result.current.open).toBe(true);
+    act(() => result.current.onOpenChange(false));
+    expect(result.current.open).toBe(false);
+    vi.useRealTimers();
+  });
+
+  it('a drag follows the pointer anywhere in the document and ends on release', () => {
+    const { result } = renderHook(() => useResizeGradient());
+    const seam = document.createElement('div');
+    seam.getBoundingClientRect = () => ({ top: 100, left: 0, height: 200, width: 4, bottom: 300, right: 4, x: 0, y: 100, toJSON() {} });
+    result.current.ref.current = seam;
+    act(() => result.current.handlers.onMouseMove({ clientX: 0, clientY: 150 } as never));
+    expect(result.current.mouseY).toBe(50);
+    act(() => result.current.handlers.onMouseDown());
+    act(() => result.current.handlers.onMouseLeave());
+    expect(result.current.mouseY).toBe(50);
+    act(() => void document.dispatchEvent(new MouseEvent('mousemove', { clientY: 400 })));
+    expect([result.current.mouseY, result.current.isDragging]).toEqual([300, true]);
+    act(() => void document.dispatchEvent(new MouseEvent('mouseup')));
+    expect([result.current.mouseY, result.current.isDragging]).toEqual([null, false]);
   });
 });
 

@@ -54,6 +54,7 @@ import { useEventProcessor } from './event-processor/use-event-processor';
 import type { Session } from './event-processor/types';
 import type { DraftableAttachment } from './lib/drafts';
 import { rendererLog } from './lib/logger';
+import { initRendererPerf } from './lib/perf';
 import { getSessionTitle } from './lib/session-helpers';
 import { t } from './lib/i18n';
 import { useTranslation } from './lib/use-translation';
@@ -175,10 +176,9 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
     };
   }, [api, bindWorkspace]);
 
+  // Session-switch tracing runs only in debug mode.
   useEffect(() => {
-    void api.isDebugMode?.().then((debug) => {
-      if (debug) (window as { __rendererTracing?: boolean }).__rendererTracing = true;
-    }, () => {});
+    void api.isDebugMode?.().then((debug) => initRendererPerf(debug === true), () => {});
   }, [api]);
 
   const selectInPicker = useCallback(

@@ -81,7 +81,10 @@ export interface ThemeProviderProps {
   defaultFont?: FontFamily;
 }
 
-export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes = {}, defaultMode = 'system', defaultColorTheme = 'default', defaultFont = 'inter' }: ThemeProviderProps) {
+// One empty table for every render: a fresh default object each time would re-run the preset load forever.
+const NO_BUNDLED_THEMES: Readonly<Record<string, ThemeFile>> = Object.freeze({});
+
+export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes = NO_BUNDLED_THEMES, defaultMode = 'system', defaultColorTheme = 'default', defaultFont = 'inter' }: ThemeProviderProps) {
   const [stored] = useState(readStored);
   const [mode, setMode] = useState<ThemeMode>(stored.mode === 'light' || stored.mode === 'dark' || stored.mode === 'system' ? stored.mode : defaultMode);
   const [colorTheme, setColorTheme] = useState(typeof stored.colorTheme === 'string' ? stored.colorTheme : defaultColorTheme);
@@ -117,7 +120,7 @@ export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes 
   useEffect(() => {
     const id = effective.id;
     if (!id || id === 'default') {
-      setLoad({ preset: null, from: 'none', error: null });
+      setLoad((current) => (current.preset === null && current.from === 'none' && current.error === null ? current : { preset: null, from: 'none', error: null }));
       return;
     }
     let current = true;
@@ -182,7 +185,9 @@ export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes 
     style.textContent = `:root{${css}}`;
   }, [css]);
 
-  const value: ThemeContextValue = {
+  const shikiTheme = getShikiTheme(shikiConfig, isDark);
+  // Consumers re-render only when something they can read changed.
+  const value = useMemo<ThemeContextValue>(() => ({
     mode,
     setMode,
     colorTheme,
@@ -208,9 +213,9 @@ export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes 
     resolvedTheme,
     isDark,
     isScenic: appearance.scenic,
-    shikiTheme: getShikiTheme(shikiConfig, isDark),
+    shikiTheme,
     shikiConfig,
-  };
+  }), [mode, colorTheme, font, motion, activeWorkspaceId, workspaceColorTheme, resolvedMode, systemPreference, effective.id, effective.source, previewColorTheme, load, appThemeOverrides, resolvedTheme, isDark, appearance.scenic, shikiTheme, shikiConfig]);
   return (
     <ThemeContext.Provider value={value}>
       <ThemeModeProvider mode={isDark ? 'dark' : 'light'}>

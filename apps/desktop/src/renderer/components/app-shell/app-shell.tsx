@@ -5,7 +5,7 @@
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { Button } from '@devev-ozidu/ui';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
 import { sessionIdsAtom, sessionMetaMapAtom } from '../../atoms/sessions';
 import { developerModeAtom, guardedModeAvailableAtom, DECISION_SETTINGS_CHANGED_EVENT } from '../../atoms/workspace';
@@ -13,6 +13,7 @@ import { useAction } from '../../actions/registry';
 import { KeyboardShortcutsDialog } from '../../actions/keyboard-shortcuts-dialog';
 import { AppShellProvider, type AppShellContextType } from '../../context/app-shell-context';
 import { routes, useNavigation } from '../../contexts/navigation-context';
+import { startSessionSwitch } from '../../lib/perf';
 import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import { PanelStack } from './panel-stack';
@@ -51,7 +52,13 @@ function isEditable(element: Element | null): boolean {
   return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || (element as HTMLElement).isContentEditable;
 }
 
-function SessionList({ onOpen, onDelete }: { onOpen: (sessionId: string) => void; onDelete: (sessionId: string) => void }) {
+let sessionListRenders = 0;
+/** How often the session list has rendered; the benchmark reads it around a streamed reply. */
+export const sessionListRenderCount = () => sessionListRenders;
+
+// Memoised: the list renders for its own atoms, never because the shell around it did.
+const SessionList = memo(function SessionList({ onOpen, onDelete }: { onOpen: (sessionId: string) => void; onDelete: (sessionId: string) => void }) {
+  sessionListRenders++;
   const { t } = useTranslation();
   const ids = useAtomValue(sessionIdsAtom);
   const meta = useAtomValue(sessionMetaMapAtom);
@@ -69,7 +76,10 @@ function SessionList({ onOpen, onDelete }: { onOpen: (sessionId: string) => void
               data-session-id={entry.id}
               aria-current={entry.id === focused ? 'true' : undefined}
               className="w-full truncate rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5 aria-[current=true]:bg-foreground/10"
-              onClick={() => onOpen(entry.id)}
+              onClick={() => {
+                startSessionSwitch(entry.id);
+                onOpen(entry.id);
+              }}
               onKeyDown={(event) => {
                 if (event.key !== 'Delete') return;
                 event.preventDefault();
@@ -83,7 +93,7 @@ function SessionList({ onOpen, onDelete }: { onOpen: (sessionId: string) => void
       )}
     </ul>
   );
-}
+});
 
 export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = false, cyclableModes, getDecisionLayerStatus }: AppShellProps) {
   const { t } = useTranslation();
@@ -158,7 +168,10 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
     return () => document.removeEventListener('paste', onPaste);
   }, [store]);
 
-  const openSession = useCallback((sessionId: string) => navigation.navigate(routes.view.allSessions(sessionId)), [navigation]);
+  const { navigate } = navigation;
+  const openSession = useCallback((sessionId: string) => navigate(routes.view.allSessions(sessionId)), [navigate]);
+  const { onDeleteSession } = contextValue;
+  const deleteSession = useCallback((sessionId: string) => void onDeleteSession(sessionId).catch(() => {}), [onDeleteSession]);
   const backToList = useMemo(
     () => (
       <Button variant="ghost" size="sm" data-testid="compact-back" onClick={() => navigation.navigate(routes.view.allSessions(), { skipAutoSelect: true })}>
@@ -206,7 +219,7 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
                   </Button>
                 )}
               </div>
-              <SessionList onOpen={openSession} onDelete={(id) => void contextValue.onDeleteSession(id).catch(() => {})} />
+              <SessionList onOpen={openSession} onDelete={deleteSession} />
             </aside>
           )}
           {showPanels && (

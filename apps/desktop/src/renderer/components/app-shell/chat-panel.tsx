@@ -2,11 +2,12 @@
 // drives the transcript, and the message field reads and writes the window's draft of that session.
 
 import { Button } from '@devev-ozidu/ui';
-import { useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useState } from 'react';
-import { ensureSessionMessagesLoadedAtom, sessionAtomFamily } from '../../atoms/sessions';
+import { atom, useAtomValue, useSetAtom } from 'jotai';
+import { useEffect, useMemo, useState } from 'react';
+import { ensureSessionMessagesLoadedAtom, loadedSessionsAtom, sessionAtomFamily } from '../../atoms/sessions';
 import { useAppShellContext } from '../../context/app-shell-context';
 import { RESTORE_INPUT_EVENT } from '../../context/session-events';
+import { endSessionSwitch, markSessionSwitch } from '../../lib/perf';
 import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 
@@ -18,6 +19,14 @@ export function ChatPanel({ sessionId }: { sessionId: string }) {
   const [text, setText] = useState(() => context.getDraft(sessionId));
 
   useEffect(() => void ensureLoaded(sessionId), [ensureLoaded, sessionId]);
+  // A switch ends when the transcript of the session has been painted.
+  const loaded = useAtomValue(useMemo(() => atom((get) => get(loadedSessionsAtom).has(sessionId)), [sessionId]));
+  useEffect(() => {
+    if (!loaded) return;
+    markSessionSwitch(sessionId, 'chat.loaded');
+    const frame = requestAnimationFrame(() => void endSessionSwitch(sessionId));
+    return () => cancelAnimationFrame(frame);
+  }, [loaded, sessionId]);
   useEffect(() => setText(context.getDraft(sessionId)), [context, sessionId]);
   useEffect(() => {
     const onRestore = (event: Event) => {

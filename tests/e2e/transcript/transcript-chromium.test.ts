@@ -67,23 +67,30 @@ async function showSession(page: Page, id: string, turns: number) {
   await settle(page);
 }
 
+/** Builds and opens the test page for one block of tests, and closes it after them. */
+function useTranscriptPage(beforeNavigate?: (page: Page) => Promise<void>) {
+  const held: { built?: BuiltPage; opened?: OpenedPage } = {};
+  beforeAll(async () => {
+    held.built = await buildPage(join(import.meta.dirname, 'pages', 'transcript.tsx'));
+    held.opened = await openPage({ url: held.built.url, ...(beforeNavigate ? { beforeNavigate } : {}) });
+    await held.opened.page.waitForFunction(() => window.__transcript?.ready);
+  }, 180_000);
+  afterAll(async () => {
+    await held.opened?.close();
+    await closeBrowser();
+    await held.built?.close();
+  }, 60_000);
+  return held as { built: BuiltPage; opened: OpenedPage };
+}
+
 describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chromium)', () => {
-  let built: BuiltPage;
+  const held = useTranscriptPage();
   let opened: OpenedPage;
   let page: Page;
-
-  beforeAll(async () => {
-    built = await buildPage(join(import.meta.dirname, 'pages', 'transcript.tsx'));
-    opened = await openPage({ url: built.url });
+  beforeAll(() => {
+    opened = held.opened;
     page = opened.page;
-    await page.waitForFunction(() => window.__transcript?.ready);
-  }, 180_000);
-
-  afterAll(async () => {
-    await opened?.close();
-    await closeBrowser();
-    await built?.close();
-  }, 60_000);
+  });
 
   it('a switch lands at the bottom before the first paint', async () => {
     await showSession(page, 'a', 30);
@@ -247,7 +254,6 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
 });
 
 describe.skipIf(!hasChromium)('background task chips on a fake clock (skipped without Chromium)', () => {
-  let built: BuiltPage;
   let opened: OpenedPage;
   let page: Page;
   const START = Date.UTC(2026, 0, 1, 12);
@@ -256,19 +262,12 @@ describe.skipIf(!hasChromium)('background task chips on a fake clock (skipped wi
   const press = (selector: string) => page.$eval(selector, (element) => (element as HTMLElement).click());
   const task = (id: string, fields: Partial<BackgroundTask> = {}): BackgroundTask => ({ id, type: 'shell', toolUseId: `u-${id}`, startTime: START, elapsedSeconds: 0, status: 'running', intent: `task ${id}`, ...fields });
 
+  const held = useTranscriptPage((target) => target.clock.install({ time: START }));
   beforeAll(async () => {
-    built = await buildPage(join(import.meta.dirname, 'pages', 'transcript.tsx'));
-    opened = await openPage({ url: built.url, beforeNavigate: (target) => target.clock.install({ time: START }) });
+    opened = held.opened;
     page = opened.page;
-    await page.waitForFunction(() => window.__transcript?.ready);
     await page.evaluate(() => window.__transcript.setSession({ id: 's1', workspaceId: 'w', workspaceName: 'W', isProcessing: true, messages: [{ id: 'u', role: 'user', content: 'start the tasks', timestamp: 1 }] }));
-  }, 180_000);
-
-  afterAll(async () => {
-    await opened?.close();
-    await closeBrowser();
-    await built?.close();
-  }, 60_000);
+  });
 
   it('a running chip ages its elapsed time with the clock', async () => {
     await page.evaluate((list) => window.__transcript.setTasks(list), [task('a')]);

@@ -38,6 +38,19 @@ describe('page start-up', () => {
     expect(document.documentElement.lang).toBe('de');
   });
 
+  it('mounts the page root inside the theme provider in place of the placeholder', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { startup } = await freshStartup();
+    const rootElement = document.createElement('div');
+    rootElement.innerHTML = '<div class="spinner"></div>';
+    document.body.append(rootElement);
+    const started = await act(async () => startup.startPage({ App: () => <p>page root</p>, api: {}, rootElement }));
+    expect(rootElement.textContent).toContain('page root');
+    expect(rootElement.querySelector('.spinner')).toBeNull();
+    act(() => started.dispose());
+    rootElement.remove();
+  });
+
   it('a page API without the language push starts all the same', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const { startup } = await freshStartup();

@@ -24,6 +24,8 @@ export interface PageStartupOptions {
 export interface StartedPage {
   root: ReactRoot;
   reporter: CrashReporter;
+  /** Unmounts the tree and gives the console and the window their own handlers back. */
+  dispose(): void;
 }
 
 /** Steps 1 to 6: the language is set up, titled, mirrored on the root element and pushed to the main process. */
@@ -54,8 +56,8 @@ function Root({ App, api }: { App: ComponentType; api: StartupApi }) {
 export function startPage({ App, api = window.desktopAPI, rootElement = document.getElementById('root')! }: PageStartupOptions): StartedPage {
   prepareLanguage(api);
   const reporter = createCrashReporter({ sink: pageApiCrashSink(api?.debugLog ? { debugLog: api.debugLog } : undefined) });
-  reporter.captureConsoleErrors();
-  reporter.captureGlobalErrors();
+  const undoConsole = reporter.captureConsoleErrors();
+  const undoGlobal = reporter.captureGlobalErrors();
   const store = createStore();
   const root = createRoot(rootElement);
   root.render(
@@ -67,5 +69,13 @@ export function startPage({ App, api = window.desktopAPI, rootElement = document
       </CrashBoundary>
     </StrictMode>,
   );
-  return { root, reporter };
+  return {
+    root,
+    reporter,
+    dispose() {
+      root.unmount();
+      undoConsole();
+      undoGlobal();
+    },
+  };
 }

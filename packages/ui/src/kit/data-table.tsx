@@ -94,7 +94,7 @@ export function DataTable<TData>({ columns, data, globalFilter, filterColumn, fi
           ) : (
             <TableRow>
               <TableCell colSpan={columns.length} className="py-6 text-center text-tertiary">
-                {emptyContent ?? 'No rows'}
+                {emptyContent ?? t('table.noRows')}
               </TableCell>
             </TableRow>
           )}

@@ -21,6 +21,7 @@ import {
   MarkdownSpreadsheetBlock,
 } from './preview-blocks.tsx';
 import type { RenderMode } from './types.ts';
+import { useT } from '../services/i18n.tsx';
 
 export type { RenderMode };
 
@@ -251,6 +252,7 @@ function renderToken(token: Token, ctx: RenderContext, key: number): ReactNode {
 }
 
 export function Markdown({ children, mode = 'minimal', onUrlClick, onFileClick, id, collapsible, className, enabledPreviews, hideMermaidExpandFor, renderBlock }: MarkdownProps) {
+  const t = useT();
   const platform = usePlatform();
   const enabled = useMemo(() => (enabledPreviews ? new Set(enabledPreviews) : ALL_PREVIEWS), [enabledPreviews]);
   const collapsing = useContext(CollapsibleContext);
@@ -295,7 +297,7 @@ export function Markdown({ children, mode = 'minimal', onUrlClick, onFileClick, 
       {collapsible && id && (
         <button type="button" data-slot="markdown-collapse-toggle" className="mt-1 inline-flex items-center gap-1 text-label-sm text-tertiary hover:text-secondary" onClick={() => collapsing!.toggle(id)}>
           {isCollapsed ? <ChevronDown className="size-3.5" /> : <ChevronUp className="size-3.5" />}
-          {isCollapsed ? 'Show more' : 'Show less'}
+          {isCollapsed ? t('markdown.showMore') : t('markdown.showLess')}
         </button>
       )}
     </div>

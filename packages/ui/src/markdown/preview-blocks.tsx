@@ -33,6 +33,7 @@ export interface BlockProps {
 }
 
 function useTableSpec<T extends DatatableSpec>(spec: T | null): { spec: T | null; loading: boolean; error?: string } {
+  const t = useT();
   const { onReadFile } = usePlatform();
   const [state, setState] = useState<{ spec: T | null; loading: boolean; error?: string }>({ spec: spec?.src ? null : spec, loading: !!spec?.src });
   useEffect(() => {
@@ -41,13 +42,13 @@ function useTableSpec<T extends DatatableSpec>(spec: T | null): { spec: T | null
       return;
     }
     if (!onReadFile) {
-      setState({ spec: null, loading: false, error: 'Failed to read file' });
+      setState({ spec: null, loading: false, error: t('preview.readFailed') });
       return;
     }
     let current = true;
     onReadFile(spec.src).then(
       (text) => current && setState({ spec: mergeTableFile(spec, text) as T, loading: false }),
-      (error: unknown) => current && setState({ spec: null, loading: false, error: error instanceof Error ? error.message : 'Failed to read file' }),
+      (error: unknown) => current && setState({ spec: null, loading: false, error: error instanceof Error ? error.message : t('preview.readFailed') }),
     );
     return () => {
       current = false;
@@ -195,17 +196,18 @@ export function MarkdownSpreadsheetBlock({ code, className }: BlockProps) {
 
 /** A multi-item block's file reads: each item's file is read when its tab is first shown, then kept. */
 function useItemFile<T>(items: PreviewItem[], index: number, read: ((path: string) => Promise<T>) | undefined) {
+  const t = useT();
   const [files, setFiles] = useState<Record<number, { value?: T; error?: string }>>({});
   const item = items[index];
   useEffect(() => {
     if (!item || files[index]) return;
     if (!read) {
-      setFiles((all) => ({ ...all, [index]: { error: 'Failed to read file' } }));
+      setFiles((all) => ({ ...all, [index]: { error: t('preview.readFailed') } }));
       return;
     }
     read(item.src).then(
       (value) => setFiles((all) => ({ ...all, [index]: { value } })),
-      (error: unknown) => setFiles((all) => ({ ...all, [index]: { error: error instanceof Error ? error.message : 'Failed to read file' } })),
+      (error: unknown) => setFiles((all) => ({ ...all, [index]: { error: error instanceof Error ? error.message : t('preview.readFailed') } })),
     );
   }, [item, index, read, files]);
   return files[index];
@@ -283,6 +285,7 @@ export function MarkdownHtmlBlock({ code, className }: BlockProps) {
 }
 
 export function MarkdownImageBlock({ code, className }: BlockProps) {
+  const t = useT();
   const spec = usePreviewSpec(code);
   const { onReadFileDataUrl } = usePlatform();
   const [index, setIndex] = useState(0);
@@ -295,7 +298,7 @@ export function MarkdownImageBlock({ code, className }: BlockProps) {
       <div className="border-b border-separator px-3 py-2 text-label font-medium">{title}</div>
       <Tabs items={spec.items} index={index} onChange={setIndex} />
       <div className="flex h-[400px] items-center justify-center bg-muted">
-        {!file ? <Loading /> : file.error !== undefined ? <Failed message="Load Failed" /> : <img src={file.value} alt={spec.items[index].label} className="max-h-full max-w-full cursor-zoom-in object-contain" onClick={() => setExpanded(true)} />}
+        {!file ? <Loading /> : file.error !== undefined ? <Failed message={t('preview.loadFailed')} /> : <img src={file.value} alt={spec.items[index].label} className="max-h-full max-w-full cursor-zoom-in object-contain" onClick={() => setExpanded(true)} />}
       </div>
       {expanded && file?.value && (
         <FullscreenOverlayBase isOpen onClose={() => setExpanded(false)}>

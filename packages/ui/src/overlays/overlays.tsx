@@ -93,12 +93,13 @@ const JSON_TREE_STYLE: typeof defaultStyles = {
 const expandFirstLevels = (level: number) => level < 2;
 
 function JsonTree({ value }: { value: unknown }) {
+  const t = useT();
   // The viewer takes objects and lists; a bare value is drawn as one line in the same colours.
   if (value === null || typeof value !== 'object') {
     const text = JSON.stringify(value);
     return <span className={typeof value === 'string' ? JSON_TREE_STYLE.stringValue : value === null ? JSON_TREE_STYLE.nullValue : JSON_TREE_STYLE.numberValue}>{text}</span>;
   }
-  return <JsonView data={value} style={JSON_TREE_STYLE} shouldExpandNode={expandFirstLevels} clickToExpandNode />;
+  return <JsonView data={value} style={{ ...JSON_TREE_STYLE, ariaLables: { collapseJson: t('common.collapse'), expandJson: t('common.expand') } }} shouldExpandNode={expandFirstLevels} clickToExpandNode />;
 }
 
 export interface JSONPreviewOverlayProps extends OverlayProps {
@@ -121,6 +122,7 @@ export function JSONPreviewOverlay({ filePath, title, data, error, ...overlay }:
 }
 
 function useLoaded<T>(path: string, load: (path: string) => Promise<T>, isOpen: boolean) {
+  const t = useT();
   const [state, setState] = useState<{ value?: T; error?: string } | null>(null);
   const loader = useRef(load);
   loader.current = load;
@@ -130,7 +132,7 @@ function useLoaded<T>(path: string, load: (path: string) => Promise<T>, isOpen: 
     setState(null);
     loader.current(path).then(
       (value) => current && setState({ value }),
-      (error: unknown) => current && setState({ error: error instanceof Error ? error.message : 'Failed to read file' }),
+      (error: unknown) => current && setState({ error: error instanceof Error ? error.message : t('preview.readFailed') }),
     );
     return () => {
       current = false;

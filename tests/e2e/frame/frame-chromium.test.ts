@@ -1,12 +1,13 @@
 // The window frame in Chromium against the `npm start` server, used as a person would: a first start in the
-// product language, the session list and
-// the page address with its history, a workspace switch and back, a deep-link delete that is declined, a new
-// chat from the keyboard, a draft that survives a reload, and the compact layout of a phone-sized window.
+// product language, the session list and the page address with its history, a workspace switch and back, a
+// deep-link delete that is declined, a new chat from the keyboard, a double Escape that stops a running reply,
+// a draft that survives a reload, and the compact layout of a phone-sized window.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply } from '../../fixtures/fake-anthropic';
+import { block, reply } from '../../fixtures/fake-anthropic';
+import { waitForSessionEvent } from '../conversation/server-process';
 import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
@@ -74,6 +75,22 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     expect(kept).toBeDefined();
     expect(existsSync(kept!.sessionFolderPath)).toBe(true);
     expect(await row(second).count()).toBe(1);
+  });
+
+  it('a first Escape only warns, a second one within the window stops the running reply', async () => {
+    const from = harness.client.events('sessions:event').length;
+    harness.api.enqueue(reply.hang([block.text('Working on it')]));
+    await harness.client.invoke('sessions:sendMessage', second, 'take your time');
+    await waitForSessionEvent(harness.client, second, 'text_delta', from);
+    await row(second).click();
+    await opened.page.waitForFunction((id) => document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id') === id, second);
+    await opened.page.locator('[data-testid="composer-input"]').click();
+    await opened.page.keyboard.press('Escape');
+    await opened.page.locator('[data-testid="escape-hint"]').waitFor();
+    expect(((await harness.client.invoke('sessions:getMessages', second)) as { isProcessing: boolean }).isProcessing).toBe(true);
+    await opened.page.keyboard.press('Escape');
+    await waitForSessionEvent(harness.client, second, 'interrupted', from);
+    await opened.page.locator('[data-testid="escape-hint"]').waitFor({ state: 'detached' });
   });
 
   it('keeps a typed draft across a reload', async () => {

@@ -36,7 +36,7 @@ import { answerRequest, type RequestQueues } from './context/request-queues';
 import { createSessionEventHandler, recoverAfterReconnect, refreshSessionFromServer, type CredentialRequest, type PermissionRequest } from './context/session-events';
 import { loadSessionsFromServer, refreshSessionListMetadataFromServer, toPageSession, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
 import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
-import { DismissibleLayerProvider, FocusProvider, ModalProvider } from './context/window-contexts';
+import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider } from './context/window-contexts';
 import { PageApiProvider } from './hooks/page-api';
 import { useLinkInterceptor } from './hooks/use-link-interceptor';
 import { useNotifications } from './hooks/use-notifications';
@@ -796,6 +796,7 @@ function ReadyApp(props: ReadyProps) {
         <FocusProvider>
           <DismissibleLayerProvider>
             <ModalProvider>
+              <EscapeInterruptProvider>
               <TooltipProvider>
                 <NavigationProvider
                   workspaceId={workspaceId}
@@ -841,6 +842,7 @@ function ReadyApp(props: ReadyProps) {
                   {dialog}
                 </NavigationProvider>
               </TooltipProvider>
+              </EscapeInterruptProvider>
             </ModalProvider>
           </DismissibleLayerProvider>
         </FocusProvider>

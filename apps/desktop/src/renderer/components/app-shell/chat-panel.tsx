@@ -3,9 +3,12 @@
 
 import { Button } from '@devev-ozidu/ui';
 import { atom, useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ensureSessionMessagesLoadedAtom, loadedSessionsAtom, sessionAtomFamily } from '../../atoms/sessions';
+import { useAction } from '../../actions/registry';
 import { useAppShellContext } from '../../context/app-shell-context';
+import { useEscapeInterrupt } from '../../context/window-contexts';
+import { usePageApi } from '../../hooks/page-api';
 import { RESTORE_INPUT_EVENT } from '../../context/session-events';
 import { endSessionSwitch, markSessionSwitch } from '../../lib/perf';
 import { getSessionTitle } from '../../lib/session-helpers';
@@ -14,6 +17,7 @@ import { useTranslation } from '../../lib/use-translation';
 export function ChatPanel({ sessionId }: { sessionId: string }) {
   const { t } = useTranslation();
   const context = useAppShellContext();
+  const api = usePageApi();
   const session = useAtomValue(sessionAtomFamily(sessionId));
   const ensureLoaded = useSetAtom(ensureSessionMessagesLoadedAtom);
   const [text, setText] = useState(() => context.getDraft(sessionId));
@@ -36,6 +40,19 @@ export function ChatPanel({ sessionId }: { sessionId: string }) {
     window.addEventListener(RESTORE_INPUT_EVENT, onRestore);
     return () => window.removeEventListener(RESTORE_INPUT_EVENT, onRestore);
   }, [sessionId]);
+
+  // Escape stops a running turn only when pressed twice within the interrupt window; the first press warns.
+  const { showEscapeOverlay, handleEscapePress } = useEscapeInterrupt();
+  const processing = useRef(false);
+  processing.current = session?.isProcessing === true;
+  useAction(
+    'chat.stopProcessing',
+    () => {
+      if (handleEscapePress()) void api.cancelProcessing?.(sessionId, false);
+    },
+    { enabled: () => processing.current },
+    [sessionId],
+  );
 
   const send = () => {
     const message = text.trim();
@@ -60,6 +77,11 @@ export function ChatPanel({ sessionId }: { sessionId: string }) {
             </div>
           ))}
       </div>
+      {showEscapeOverlay && session?.isProcessing && (
+        <div data-testid="escape-hint" role="status" className="shrink-0 px-3 py-1 text-xs text-muted-foreground">
+          {t('chat.escapeToInterrupt')}
+        </div>
+      )}
       <div className="flex shrink-0 gap-2 border-t p-2">
         <textarea
           data-testid="composer-input"

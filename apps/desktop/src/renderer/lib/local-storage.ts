@@ -27,6 +27,7 @@ export const KEYS = {
   lastSettingsSubpage: 'last-settings-subpage',
   showConnectionIcons: 'show-connection-icons',
   projectColorTreatment: 'project-color-treatment',
+  /** Suffixed with the workspace id, never the slug: two workspaces may share a slug. */
   workspaceUrl: 'workspace-url',
 } as const;
 

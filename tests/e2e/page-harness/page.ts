@@ -94,6 +94,8 @@ export interface OpenOptions {
   server?: { port: number; token: string; workspaceId: string };
   /** Runs before navigation, for example to install a fake clock. */
   beforeNavigate?: (page: Page) => Promise<void>;
+  /** The environment the shell hands the bridge (a thin client's server address and token, say). */
+  env?: Record<string, string>;
 }
 
 let browser: Browser | undefined;
@@ -115,6 +117,7 @@ export async function openPage(options: OpenOptions): Promise<OpenedPage> {
   });
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   const shell = await installPageShellPort(page, {
+    ...(options.env ? { env: options.env } : {}),
     sync: {
       getPageId: 1,
       getServerPort: options.server?.port ?? 0,
@@ -123,7 +126,7 @@ export async function openPage(options: OpenOptions): Promise<OpenedPage> {
       getWorkspaceRemoteConfig: null,
     },
   });
-  if (options.server) {
+  if (options.server || options.env) {
     bridgeBundle ??= await buildBridgeBundle();
     await page.addInitScript({ content: bridgeBundle });
   }

@@ -45,7 +45,7 @@ describe('SessionFilesSection', () => {
     ['declined', false, 0],
     ['confirmed', true, 1],
   ])('a program opens only after the user confirms (%s)', async (_name, answer, opens) => {
-    const confirmOpen = vi.fn(async () => answer);
+    const confirmOpen = vi.fn(async (_message: string) => answer);
     const { api, item } = await mount(confirmOpen);
     fireEvent.doubleClick(item('setup.exe'));
     await act(async () => undefined);

@@ -92,3 +92,22 @@ describe('ChatDisplay actions', () => {
     expect(onBranch.mock.calls[0]![0]).toBe('msg-6-a1b2');
   });
 });
+
+describe('running a command from the transcript', () => {
+  it.each([
+    ['a command over two lines', 'cd /tmp\nrm -rf build', 'cd /tmp\nrm -rf build', 'This command spans several lines.'],
+    ['a command with a hidden override', 'echo \u202egnp.exe', 'echo \\u{202e}gnp.exe', 'This command holds control or invisible characters.'],
+  ])('%s shows exactly before it runs, and runs only on Run', (_name, command, shown, warning) => {
+    const onSendMessage = vi.fn();
+    const value = session({ messages: [m('u', 'user', 'q', 1), m('a', 'assistant', `Try:\n\n\`\`\`bash\n${command}\n\`\`\``, 2)] });
+    render(<ChatDisplay {...base} onSendMessage={onSendMessage} session={value} />);
+    fireEvent.click(document.querySelector('[data-slot="code-block-run"]')!);
+    expect(document.querySelector('[data-slot="run-command-text"]')!.textContent).toBe(shown);
+    expect(screen.getByText(warning)).toBeTruthy();
+    expect(onSendMessage).not.toHaveBeenCalled();
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    fireEvent.click(document.querySelector('[data-slot="run-command-confirm"]')!);
+    expect(onSendMessage.mock.calls[0]![0]).toContain(`\n${command}\n`);
+    expect(document.querySelector('[data-slot="run-command-dialog"]')).toBeNull();
+  });
+});

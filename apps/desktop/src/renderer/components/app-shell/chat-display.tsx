@@ -13,6 +13,9 @@ import { ScrollOnMount, TurnFrame } from './chat-display/turn-frame';
 import { EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, TranscriptLoadError, TranscriptPlaceholder, useTranscriptPlaceholder, type ChatSuggestion } from './chat-display/transcript-states';
 import { ChatInputZone, type ComposerInputProps } from './chat-display/composer-zone';
 import { buildSubmitText, serverIdOf } from './chat-display/chat-actions';
+import { RunCommandDialog } from './chat-display/run-command-dialog';
+import { runCommandMessage } from '../../utils/text-helpers';
+import { RunCommandProvider } from '@devev-ozidu/ui';
 import { TURNS_ABOVE_MATCH, buildSearchMatches, isComfortablyVisible } from './chat-display/chat-search-rules';
 import { ensureHighlightStyles, useSearchHighlights } from './chat-display/use-search-highlights';
 
@@ -336,6 +339,11 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     [session, cancelProcessing, onInputChange, props.inputValue],
   );
 
+  // A command from a code block or a pasted snippet waits in the dialog until the user runs it.
+  const [pendingCommand, setPendingCommand] = useState<string | null>(null);
+  const requestRunCommand = useCallback((command: string) => setPendingCommand(command), []);
+  useEffect(() => setPendingCommand(null), [sessionId]);
+
   const placeholderShown = useTranscriptPlaceholder(props.messagesLoading === true);
   const messageById = useMemo(() => new Map((messages ?? []).map((message) => [message.id, message])), [messages]);
 
@@ -412,11 +420,21 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     <div data-slot="chat-display" data-session-id={sessionId} className="flex h-full min-h-0 flex-col">
       <div ref={scrollRef} data-slot="transcript-scroll" onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto">
         <div ref={contentRef} data-slot="transcript-content" className="mx-auto flex max-w-3xl flex-col gap-4 px-4 py-4">
-          {column}
+          <RunCommandProvider value={session ? requestRunCommand : undefined}>{column}</RunCommandProvider>
         </div>
         {/* Outside the padded column, so a jump to it lands at the very bottom. */}
         <div ref={endRef} data-slot="transcript-end" style={{ height: 1 }} />
       </div>
+      {pendingCommand !== null && (
+        <RunCommandDialog
+          command={pendingCommand}
+          onCancel={() => setPendingCommand(null)}
+          onRun={(command) => {
+            setPendingCommand(null);
+            handleSubmit(runCommandMessage(command));
+          }}
+        />
+      )}
       <ChatInputZone
         compactMode={compactMode}
         {...(sessionId ? { sessionId } : {})}
@@ -438,6 +456,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
           ...props.composerInput,
           onSubmit: handleSubmit,
           onStop: handleStop,
+          onRunCommand: requestRunCommand,
           isProcessing: session?.isProcessing === true,
           disabled: props.disabled === true || props.connectionUnavailable === true,
           ...(props.placeholder !== undefined ? { placeholder: props.placeholder } : {}),

@@ -13,6 +13,8 @@ export interface ComposerInputProps {
   onInputChange?: (text: string) => void;
   structuredInput?: { type: 'permission' | 'credential' | 'admin_approval'; data: unknown };
   onStructuredResponse?: (response: Record<string, unknown>) => void;
+  /** "Run in background" for a pasted console snippet; the chat view shows the command before it runs. */
+  onRunCommand?: (command: string) => void;
 }
 
 export interface ChatInputZoneProps {

@@ -96,6 +96,9 @@ if (params.get('mode') === 'bare') {
     listLlmConnectionsWithStatus: [],
     getNotificationsEnabled: false,
     getUpdateInfo: { available: false },
+    listLabels: [],
+    getSources: [],
+    getSkills: [],
   });
   const store = createStore();
   bench.stream = async (id, deltas) => {

@@ -22,6 +22,9 @@ function serverScript(overrides: Record<string, unknown> = {}) {
     getAllDrafts: {},
     switchWorkspace: { success: true },
     getUpdateInfo: { available: false },
+    listLabels: [],
+    getSources: [],
+    getSkills: [],
     getNotificationsEnabled: false,
     ...overrides,
   };
@@ -61,6 +64,17 @@ describe('the root page', () => {
     fireEvent.click(rows.find((row) => row.textContent === 'Plan') as HTMLElement);
     await waitFor(() => expect(new URLSearchParams(window.location.search).get('route')).toBe('allSessions/session/named'));
     expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('named');
+  });
+
+  it('the sidebar views narrow the list: flagged shows only flagged sessions, archived ones stay out of All Sessions', async () => {
+    mount(serverScript({ getSessions: [sessionView('plain', { name: 'Plain' }), sessionView('starred', { name: 'Starred', isFlagged: true }), sessionView('old', { name: 'Old', isArchived: true })] }));
+    const names = async () => (await screen.findAllByTestId('session-row')).map((row) => row.textContent);
+    expect(await names()).toEqual(['Plain', 'Starred']);
+    fireEvent.click(screen.getByTestId('sidebar-flagged'));
+    await waitFor(async () => expect(await names()).toEqual(['Starred']));
+    expect(new URLSearchParams(window.location.search).get('route')).toMatch(/^flagged/);
+    fireEvent.click(screen.getByTestId('sidebar-archived'));
+    await waitFor(async () => expect(await names()).toEqual(['Old']));
   });
 
   it('a deep-link delete asks first, and declining leaves the session alone', async () => {

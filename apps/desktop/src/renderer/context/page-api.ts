@@ -56,24 +56,30 @@ export type FakeCall = { method: string; args: unknown[] };
 export function createFakePageApi(script: Record<string, unknown> = {}) {
   const calls: FakeCall[] = [];
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  // Each member keeps one identity, as on the bridge's object: hooks list them as effect dependencies.
+  const members = new Map<string, unknown>();
+  const member = (method: string): unknown => {
+    if (method.startsWith('on')) {
+      return (listener: (...args: unknown[]) => void) => {
+        calls.push({ method, args: [] });
+        const set = listeners.get(method) ?? new Set();
+        set.add(listener);
+        listeners.set(method, set);
+        return () => set.delete(listener);
+      };
+    }
+    if (method === 'getWindowVibrancy') return () => null;
+    return (...args: unknown[]) => {
+      calls.push({ method, args });
+      const answer = script[method];
+      return Promise.resolve(typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer);
+    };
+  };
   const api = new Proxy({} as Record<string, unknown>, {
     get(_target, method: string) {
       if (method === 'then') return undefined;
-      if (method.startsWith('on')) {
-        return (listener: (...args: unknown[]) => void) => {
-          calls.push({ method, args: [] });
-          const set = listeners.get(method) ?? new Set();
-          set.add(listener);
-          listeners.set(method, set);
-          return () => set.delete(listener);
-        };
-      }
-      if (method === 'getWindowVibrancy') return () => null;
-      return (...args: unknown[]) => {
-        calls.push({ method, args });
-        const answer = script[method];
-        return Promise.resolve(typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer);
-      };
+      if (!members.has(method)) members.set(method, member(method));
+      return members.get(method);
     },
   }) as unknown as FramePageApi;
   return {

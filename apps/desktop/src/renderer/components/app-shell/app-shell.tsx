@@ -7,12 +7,16 @@ import { Button } from '@devev-ozidu/ui';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
-import { sessionIdsAtom, sessionMetaMapAtom } from '../../atoms/sessions';
-import { developerModeAtom, guardedModeAvailableAtom, DECISION_SETTINGS_CHANGED_EVENT } from '../../atoms/workspace';
+import { sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
+import { developerModeAtom, guardedModeAvailableAtom, DECISION_SETTINGS_CHANGED_EVENT, skillsAtom, sourcesAtom, type LoadedSkill, type LoadedSource } from '../../atoms/workspace';
 import { useAction } from '../../actions/registry';
 import { KeyboardShortcutsDialog } from '../../actions/keyboard-shortcuts-dialog';
 import { AppShellProvider, type AppShellContextType } from '../../context/app-shell-context';
-import { routes, useNavigation } from '../../contexts/navigation-context';
+import { routes, useNavigation, type SessionFilter } from '../../contexts/navigation-context';
+import { usePageApi } from '../../hooks/page-api';
+import { useLabels } from '../../hooks/use-catalogues';
+import { sessionMatchesCurrentFilter } from '../../hooks/session-search-rules';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { startSessionSwitch } from '../../lib/perf';
 import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
@@ -57,18 +61,27 @@ let sessionListRenders = 0;
 export const sessionListRenderCount = () => sessionListRenders;
 
 // Memoised: the list renders for its own atoms, never because the shell around it did.
-const SessionList = memo(function SessionList({ onOpen, onDelete }: { onOpen: (sessionId: string) => void; onDelete: (sessionId: string) => void }) {
+interface SessionListProps {
+  filter: SessionFilter | undefined;
+  labels: readonly LabelConfig[];
+  onOpen: (sessionId: string) => void;
+  onDelete: (sessionId: string) => void;
+}
+
+const SessionList = memo(function SessionList({ filter, labels, onOpen, onDelete }: SessionListProps) {
   sessionListRenders++;
   const { t } = useTranslation();
   const ids = useAtomValue(sessionIdsAtom);
   const meta = useAtomValue(sessionMetaMapAtom);
   const focused = useAtomValue(focusedSessionIdAtom);
-  const rows = useMemo(() => ids.map((id) => meta.get(id)).filter((entry) => entry && !entry.isArchived && !entry.hidden), [ids, meta]);
+  const rows = useMemo(
+    () => ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels })),
+    [ids, meta, filter, labels],
+  );
   if (rows.length === 0) return <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>;
   return (
     <ul data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto p-1">
-      {rows.map((entry) =>
-        entry ? (
+      {rows.map((entry) => (
           <li key={entry.id}>
             <button
               type="button"
@@ -89,8 +102,7 @@ const SessionList = memo(function SessionList({ onOpen, onDelete }: { onOpen: (s
               {getSessionTitle(entry)}
             </button>
           </li>
-        ) : null,
-      )}
+      ))}
     </ul>
   );
 });
@@ -109,6 +121,26 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
   const setGuarded = useSetAtom(guardedModeAvailableAtom);
   const focusedSessionId = useAtomValue(focusedSessionIdAtom);
   const { activeWorkspaceId, openNewChat } = contextValue;
+  const api = usePageApi();
+  const { labels } = useLabels(activeWorkspaceId);
+
+  // The workspace's sources and skills, for the lists and the auto-selection; an answer for a workspace the
+  // window has left is dropped.
+  const setSources = useSetAtom(sourcesAtom);
+  const setSkills = useSetAtom(skillsAtom);
+  useEffect(() => {
+    if (!activeWorkspaceId) return;
+    let live = true;
+    void api.getSources?.(activeWorkspaceId).then((list) => live && Array.isArray(list) && setSources(list as unknown as LoadedSource[]), () => {});
+    void api.getSkills?.(activeWorkspaceId).then((list) => live && Array.isArray(list) && setSkills(list as unknown as LoadedSkill[]), () => {});
+    return () => {
+      live = false;
+    };
+  }, [api, activeWorkspaceId, setSources, setSkills]);
+
+  const state = navigation.navigationState;
+  const filter = state.navigator === 'sessions' ? state.filter : undefined;
+  const title = filter?.kind === 'flagged' ? t('sidebar.flagged') : filter?.kind === 'archived' ? t('sidebar.archived') : t('sidebar.allSessions');
 
   const value = useMemo<AppShellContextType>(() => ({ ...contextValue, isCompactMode }), [contextValue, isCompactMode]);
 
@@ -169,7 +201,9 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
   }, [store]);
 
   const { navigate } = navigation;
-  const openSession = useCallback((sessionId: string) => navigate(routes.view.allSessions(sessionId)), [navigate]);
+  // Opening a row keeps the list's filter in the address.
+  const { navigateToSession } = navigation;
+  const openSession = useCallback((sessionId: string) => navigateToSession(sessionId), [navigateToSession]);
   const { onDeleteSession } = contextValue;
   const deleteSession = useCallback((sessionId: string) => void onDeleteSession(sessionId).catch(() => {}), [onDeleteSession]);
   const backToList = useMemo(
@@ -200,9 +234,24 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
               <Button data-testid="new-chat" onClick={newChat}>
                 {t('shell.newChat')}
               </Button>
-              <button type="button" className="rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5" onClick={() => navigation.navigate(routes.view.allSessions())}>
-                {t('shell.allSessions')}
-              </button>
+              {(
+                [
+                  ['allSessions', t('sidebar.allSessions'), routes.view.allSessions()],
+                  ['flagged', t('sidebar.flagged'), routes.view.flagged()],
+                  ['archived', t('sidebar.archived'), routes.view.archived()],
+                ] as const
+              ).map(([kind, label, route]) => (
+                <button
+                  key={kind}
+                  type="button"
+                  data-testid={`sidebar-${kind}`}
+                  aria-current={(filter?.kind ?? 'allSessions') === kind ? 'page' : undefined}
+                  className="rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5 aria-[current=page]:bg-foreground/10"
+                  onClick={() => navigation.navigate(route)}
+                >
+                  {label}
+                </button>
+              ))}
             </nav>
           )}
           {showList && !focusMode && (
@@ -212,14 +261,14 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
               style={isCompactMode ? undefined : { width: SESSION_LIST_WIDTH.initial }}
             >
               <div className="flex h-10 shrink-0 items-center justify-between border-b px-3 text-sm font-semibold">
-                <span>{t('shell.sessions')}</span>
+                <span data-testid="navigator-title">{title}</span>
                 {isCompactMode && (
                   <Button size="sm" variant="ghost" data-testid="compact-new-chat" onClick={newChat}>
                     {t('shell.newChat')}
                   </Button>
                 )}
               </div>
-              <SessionList onOpen={openSession} onDelete={deleteSession} />
+              <SessionList filter={filter} labels={labels} onOpen={openSession} onDelete={deleteSession} />
             </aside>
           )}
           {showPanels && (

@@ -115,6 +115,24 @@ describe('the root page', () => {
   });
 });
 
+describe('the shell seams', () => {
+  const move = (x: number) => act(() => void window.dispatchEvent(new MouseEvent('pointermove', { clientX: x })));
+  it.each([
+    ['sidebar-seam', 'sidebar', 100, 180, 'norvo-sidebar-width'],
+    ['sidebar-seam', 'sidebar', 500, 320, 'norvo-sidebar-width'],
+    ['session-list-seam', 'navigator', 400, 240, 'norvo-session-list-width'],
+  ])('dragging %s to x = %i gives the %s %i px, stored only when the drag ends', async (seam, panel, x, width, key) => {
+    mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    fireEvent.pointerDown(screen.getByTestId(seam));
+    move(x);
+    expect(screen.getByTestId(panel).style.width).toBe(`${width}px`);
+    expect(localStorage.getItem(key)).toBeNull();
+    act(() => void window.dispatchEvent(new MouseEvent('pointerup')));
+    expect(localStorage.getItem(key)).toBe(String(width));
+  });
+});
+
 describe('deleting a session from the shell', () => {
   it.each([
     ['a session without a name or reply goes without asking', 'blank', null],

@@ -9,6 +9,7 @@ import { DEFAULT_NAVIGATION_STATE, type NavigationState, type RightSidebarPanel 
 import type { Route } from '../../shared/routes';
 import { normalizePanelRouteForReconcile, type AutoSelectionResolver } from './auto-selection';
 import { buildSemanticHistoryKey, canRunInitialRestore, readNavigationQuery, writeNavigationQuery } from './navigation-url';
+import { buildKey, KEYS } from '../lib/local-storage';
 import type { PanelStackPort } from './panel-stack-port';
 
 export { routes, type Route } from '../../shared/routes';
@@ -89,8 +90,8 @@ export interface NavigationProviderProps {
 
 const NavigationContext = createContext<NavigationContextValue | null>(null);
 
-const workspaceUrlKey = (workspaceId: string) => `norvo-workspace-url:${workspaceId}`;
-export const lastSelectedSessionKey = (workspaceId: string) => `norvo-last-selected-session-id:${workspaceId}`;
+const workspaceUrlKey = (workspaceId: string) => buildKey(KEYS.workspaceUrl, workspaceId);
+export const lastSelectedSessionKey = (workspaceId: string) => buildKey(KEYS.lastSelectedSessionId, workspaceId);
 
 interface HistoryState {
   seq?: number;

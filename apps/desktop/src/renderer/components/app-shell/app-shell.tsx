@@ -21,7 +21,8 @@ import { startSessionSwitch } from '../../lib/perf';
 import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import { PanelStack } from './panel-stack';
-import { COMPACT_BREAKPOINT_PX, isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, type DecisionLayerStatus } from './shell-rules';
+import { KEYS, storage } from '../../lib/local-storage';
+import { COMPACT_BREAKPOINT_PX, isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWidthAt, sidebarWidthAt, type DecisionLayerStatus } from './shell-rules';
 import { TopBar } from './top-bar';
 
 export const PASTE_FILES_EVENT = 'norvo:paste-files';
@@ -107,6 +108,23 @@ const SessionList = memo(function SessionList({ filter, labels, onOpen, onDelete
   );
 });
 
+function Seam({ testId, onStart }: { testId: string; onStart: () => void }) {
+  return (
+    <div
+      role="separator"
+      aria-orientation="vertical"
+      data-testid={testId}
+      className="w-1 shrink-0 cursor-col-resize hover:bg-foreground/10"
+      onPointerDown={(event) => {
+        event.preventDefault();
+        onStart();
+      }}
+    />
+  );
+}
+
+const clampListWidth = (width: number) => Math.min(SESSION_LIST_WIDTH.max, Math.max(SESSION_LIST_WIDTH.min, width));
+
 export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = false, cyclableModes, getDecisionLayerStatus }: AppShellProps) {
   const { t } = useTranslation();
   const store = useStore();
@@ -118,6 +136,9 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
   const [sidebarVisible, setSidebarVisible] = useState(true);
   const [focusMode, setFocusMode] = useState(isFocusedMode);
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
+  const [sidebarWidth, setSidebarWidth] = useState(() => sidebarWidthAt(Number(storage.get(KEYS.sidebarWidth, SIDEBAR_WIDTH.initial)) || SIDEBAR_WIDTH.initial));
+  const [listWidth, setListWidth] = useState(() => clampListWidth(Number(storage.get(KEYS.sessionListWidth, SESSION_LIST_WIDTH.initial)) || SESSION_LIST_WIDTH.initial));
+  const [resizing, setResizing] = useState<'sidebar' | 'session-list' | null>(null);
   const setGuarded = useSetAtom(guardedModeAvailableAtom);
   const focusedSessionId = useAtomValue(focusedSessionIdAtom);
   const { activeWorkspaceId, openNewChat } = contextValue;
@@ -215,10 +236,35 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
     [navigation, t],
   );
 
+  // A seam drag follows the pointer over the whole page; the width is stored once, when the drag ends.
+  const showSidebarNow = sidebarVisible && !focusMode && !isCompactMode;
+  const widths = useRef({ sidebarWidth, listWidth, showSidebarNow });
+  widths.current = { sidebarWidth, listWidth, showSidebarNow };
+  useEffect(() => {
+    if (!resizing) return;
+    const onMove = (event: PointerEvent | MouseEvent) => {
+      const left = root.current?.getBoundingClientRect().left ?? 0;
+      const x = event.clientX - left;
+      if (resizing === 'sidebar') setSidebarWidth((widths.current.sidebarWidth = sidebarWidthAt(x)));
+      else setListWidth((widths.current.listWidth = sessionListWidthAt(x, widths.current.sidebarWidth, widths.current.showSidebarNow)));
+    };
+    const onUp = () => {
+      if (resizing === 'sidebar') storage.set(KEYS.sidebarWidth, widths.current.sidebarWidth);
+      else storage.set(KEYS.sessionListWidth, widths.current.listWidth);
+      setResizing(null);
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    return () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+    };
+  }, [resizing]);
+
   // In compact mode one thing shows at a time: the list, or the focused panel with a way back to the list.
   const showList = !isCompactMode || !focusedSessionId;
   const showPanels = !isCompactMode || !!focusedSessionId;
-  const showSidebar = sidebarVisible && !focusMode && !isCompactMode;
+  const showSidebar = showSidebarNow;
 
   return (
     <AppShellProvider value={value}>
@@ -230,7 +276,7 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
           onNewChat={newChat} canGoBack={navigation.canGoBack} canGoForward={navigation.canGoForward} onBack={navigation.goBack} onForward={navigation.goForward} />
         <div className="flex min-h-0 flex-1">
           {showSidebar && (
-            <nav data-focus-zone="sidebar" className="flex shrink-0 flex-col gap-1 border-r p-2" style={{ width: SIDEBAR_WIDTH.initial }}>
+            <nav data-focus-zone="sidebar" data-testid="sidebar" className="flex shrink-0 flex-col gap-1 border-r p-2" style={{ width: sidebarWidth }}>
               <Button data-testid="new-chat" onClick={newChat}>
                 {t('shell.newChat')}
               </Button>
@@ -254,11 +300,13 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
               ))}
             </nav>
           )}
+          {showSidebar && <Seam testId="sidebar-seam" onStart={() => setResizing('sidebar')} />}
           {showList && !focusMode && (
             <aside
               data-focus-zone="navigator"
               className={isCompactMode ? 'flex min-w-0 flex-1 flex-col' : 'flex shrink-0 flex-col border-r'}
-              style={isCompactMode ? undefined : { width: SESSION_LIST_WIDTH.initial }}
+              data-testid="navigator"
+              style={isCompactMode ? undefined : { width: listWidth }}
             >
               <div className="flex h-10 shrink-0 items-center justify-between border-b px-3 text-sm font-semibold">
                 <span data-testid="navigator-title">{title}</span>
@@ -271,6 +319,7 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
               <SessionList filter={filter} labels={labels} onOpen={openSession} onDelete={deleteSession} />
             </aside>
           )}
+          {showList && !focusMode && !isCompactMode && <Seam testId="session-list-seam" onStart={() => setResizing('session-list')} />}
           {showPanels && (
             <main data-focus-zone="chat" className="flex min-w-0 flex-1">
               <PanelStack leadingAction={backToList} />

@@ -14,6 +14,7 @@ import { EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, Transcrip
 import { ChatInputZone, type ComposerInputProps } from './chat-display/composer-zone';
 import { buildSubmitText, serverIdOf } from './chat-display/chat-actions';
 import { RunCommandDialog } from './chat-display/run-command-dialog';
+import { TaskBriefState } from './chat-display/task-brief';
 import { runCommandMessage } from '../../utils/text-helpers';
 import { RunCommandProvider } from '@devev-ozidu/ui';
 import { TURNS_ABOVE_MATCH, buildSearchMatches, isComfortablyVisible } from './chat-display/chat-search-rules';
@@ -355,12 +356,18 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   } else if (total === 0 && ((messages?.length ?? 0) > 0 || (session?.messageCount ?? 0) > 0)) {
     column = <NoRenderableMessages />;
   } else if (total === 0) {
-    column =
-      session?.taskSlug && !session.parentSessionId && props.renderTaskBrief ? (
-        props.renderTaskBrief(session)
-      ) : (
-        <NewChatEmptyState compact={compactMode} unavailable={props.connectionUnavailable === true} {...(session && props.chatStarters?.length ? { suggestions: props.chatStarters, onRunSuggestion: (s: ChatSuggestion) => handleSubmit(s.prompt) } : {})} />
-      );
+    const empty = (
+      <NewChatEmptyState compact={compactMode} unavailable={props.connectionUnavailable === true} {...(session && props.chatStarters?.length ? { suggestions: props.chatStarters, onRunSuggestion: (s: ChatSuggestion) => handleSubmit(s.prompt) } : {})} />
+    );
+    // A task's orchestrator that has not run shows the task's brief instead.
+    const taskSlug = session && !session.parentSessionId ? session.taskSlug : undefined;
+    column = !taskSlug ? (
+      empty
+    ) : props.renderTaskBrief ? (
+      props.renderTaskBrief(session!)
+    ) : (
+      <TaskBriefState workspaceId={session!.workspaceId} sessionId={session!.id} taskSlug={taskSlug} {...(session!.name ? { title: session!.name } : {})} compact={compactMode} onOpenUrl={onOpenUrl} onOpenFile={onOpenFile} fallback={empty} />
+    );
   } else {
     column = (
       <>

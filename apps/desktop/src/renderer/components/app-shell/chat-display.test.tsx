@@ -111,3 +111,18 @@ describe('running a command from the transcript', () => {
     expect(document.querySelector('[data-slot="run-command-dialog"]')).toBeNull();
   });
 });
+
+describe('branching from a reply', () => {
+  it('creates the branch from the server id and opens it in a new panel', async () => {
+    const routes: unknown[] = [];
+    const listener = (event: Event) => routes.push((event as CustomEvent).detail);
+    window.addEventListener('devev-ozidu-navigate', listener);
+    const onCreateSession = vi.fn(async () => ({ id: 'new1' }));
+    const value = session({ name: 'Work', messages: [m('u', 'user', 'q', 1), m('msg-6-a1b2', 'assistant', 'stored', 2)] });
+    render(<ChatDisplay {...base} session={value} onCreateSession={onCreateSession} />);
+    await act(async () => fireEvent.click(screen.getByText('Branch from here')));
+    window.removeEventListener('devev-ozidu-navigate', listener);
+    expect(onCreateSession).toHaveBeenCalledWith('w', { branchFromMessageId: 'msg-6-a1b2', branchFromSessionId: 's1', name: 'Branch of Work' });
+    expect(routes).toEqual([{ route: 'allSessions/session/new1', newPanel: true }]);
+  });
+});

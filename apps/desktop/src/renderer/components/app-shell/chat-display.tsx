@@ -12,11 +12,12 @@ import { MemoizedMessageBubble } from './chat-display/message-bubble';
 import { ScrollOnMount, TurnFrame } from './chat-display/turn-frame';
 import { EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, TranscriptLoadError, TranscriptPlaceholder, useTranscriptPlaceholder, type ChatSuggestion } from './chat-display/transcript-states';
 import { ChatInputZone, type ComposerInputProps } from './chat-display/composer-zone';
-import { buildSubmitText, serverIdOf } from './chat-display/chat-actions';
+import { branchErrorMessage, branchRequest, buildSubmitText, resolveBranchNewPanelOption, serverIdOf, structuredInputFor, structuredReplyCall } from './chat-display/chat-actions';
+import { navigate, routes } from '../../lib/navigate';
 import { RunCommandDialog } from './chat-display/run-command-dialog';
 import { TaskBriefState } from './chat-display/task-brief';
 import { runCommandMessage } from '../../utils/text-helpers';
-import { RunCommandProvider } from '@devev-ozidu/ui';
+import { RunCommandProvider, toast } from '@devev-ozidu/ui';
 import { TURNS_ABOVE_MATCH, buildSearchMatches, isComfortablyVisible } from './chat-display/chat-search-rules';
 import { ensureHighlightStyles, useSearchHighlights } from './chat-display/use-search-highlights';
 
@@ -102,7 +103,13 @@ export interface ChatDisplayProps {
   cancelProcessing?: (sessionId: string, silent: boolean) => Promise<unknown>;
   /** The page API's session command, for the follow-ups' sent markers. */
   sessionCommand?: (sessionId: string, command: Record<string, unknown>) => Promise<unknown>;
+  /** Overrides the branch action; by default a branch is created through `onCreateSession` and opened. */
   onBranch?: (messageId: string, options?: { newPanel?: boolean }) => void;
+  onCreateSession?: (workspaceId: string, options: Record<string, unknown>) => Promise<{ id: string }>;
+  pendingPermission?: { requestId: string; sessionId: string; type?: string; [field: string]: unknown };
+  onRespondToPermission?: (sessionId: string, requestId: string, allowed: boolean, alwaysAllow: boolean, options?: { rememberForMinutes?: number }) => void;
+  pendingCredential?: { requestId: string; sessionId: string; [field: string]: unknown };
+  onRespondToCredential?: (sessionId: string, requestId: string, response: Record<string, unknown>) => void;
   onOpenActivityDetails?: (activity: ActivityItem, turn: AssistantTurn) => void;
   onAcceptPlan?: (plan: PlanContent, compactFirst: boolean) => void;
   /** Chips shown above the composer (background tasks). */
@@ -340,6 +347,32 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     [session, cancelProcessing, onInputChange, props.inputValue],
   );
 
+  const onCreateSession = props.onCreateSession;
+  const handleBranch = useCallback(
+    async (messageId: string, options?: { newPanel?: boolean }) => {
+      if (!session || !onCreateSession) return;
+      try {
+        const created = await onCreateSession(session.workspaceId, { ...branchRequest(session, messageId) });
+        navigate(routes.view.allSessions(created.id), { newPanel: resolveBranchNewPanelOption(options) });
+      } catch (error) {
+        toast.error(t('toast.couldNotCreateBranch'), { description: branchErrorMessage(error) });
+      }
+    },
+    [session, onCreateSession, t],
+  );
+  const branchHandler = props.onBranch ?? (props.onCreateSession ? (id: string, options?: { newPanel?: boolean }) => void handleBranch(id, options) : undefined);
+
+  const { pendingPermission, pendingCredential, onRespondToPermission, onRespondToCredential } = props;
+  const structuredInput = structuredInputFor(pendingPermission, pendingCredential);
+  const handleStructuredResponse = useCallback(
+    (reply: Record<string, unknown>) => {
+      const call = structuredReplyCall(reply, pendingPermission, pendingCredential);
+      if (call?.kind === 'permission') onRespondToPermission?.(...call.args);
+      if (call?.kind === 'credential') onRespondToCredential?.(...call.args);
+    },
+    [pendingPermission, pendingCredential, onRespondToPermission, onRespondToCredential],
+  );
+
   // A command from a code block or a pasted snippet waits in the dialog until the user runs it.
   const [pendingCommand, setPendingCommand] = useState<string | null>(null);
   const requestRunCommand = useCallback((command: string) => setPendingCommand(command), []);
@@ -417,7 +450,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
         onOpenFile={onOpenFile}
         onOpenUrl={onOpenUrl}
         {...(props.onOpenActivityDetails ? { onOpenActivityDetails: (activity: ActivityItem) => props.onOpenActivityDetails?.(activity, turn) } : {})}
-        {...(props.onBranch && branchId ? { onBranch: props.onBranch, branchMessageId: branchId } : {})}
+        {...(branchHandler && branchId ? { onBranch: branchHandler, branchMessageId: branchId } : {})}
         {...(props.onAcceptPlan ? { onAcceptPlan: props.onAcceptPlan } : {})}
       />
     );
@@ -464,6 +497,8 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
           onSubmit: handleSubmit,
           onStop: handleStop,
           onRunCommand: requestRunCommand,
+          ...(structuredInput ? { structuredInput } : {}),
+          onStructuredResponse: handleStructuredResponse,
           isProcessing: session?.isProcessing === true,
           disabled: props.disabled === true || props.connectionUnavailable === true,
           ...(props.placeholder !== undefined ? { placeholder: props.placeholder } : {}),

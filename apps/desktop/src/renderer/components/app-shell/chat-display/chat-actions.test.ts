@@ -10,6 +10,8 @@ import {
   resolveBranchNewPanelOption,
   reviewCommand,
   serverIdOf,
+  structuredInputFor,
+  structuredReplyCall,
 } from './chat-actions';
 
 const followUp = (selectedText: string, note: string) => ({ messageId: 'm', annotationId: selectedText, note, selectedText, createdAt: 0 });
@@ -97,5 +99,24 @@ describe('reviewCommand', () => {
 
   it('shows invisible characters as code points', () => {
     expect(reviewCommand('echo \u202eabc').visible).toBe('echo \\u{202e}abc');
+  });
+});
+
+describe('structured replies', () => {
+  const permission = { requestId: 'p1', sessionId: 's1' };
+  const approval = { requestId: 'p2', sessionId: 's1', type: 'admin_approval' };
+  const credential = { requestId: 'c1', sessionId: 's1' };
+  it.each([
+    ['a permission', { type: 'permission', allowed: true, alwaysAllow: true }, permission, undefined, { kind: 'permission', args: ['s1', 'p1', true, true] }],
+    ['an admin approval', { type: 'admin_approval', approved: true, rememberForMinutes: 10 }, approval, undefined, { kind: 'permission', args: ['s1', 'p2', true, false, { rememberForMinutes: 10 }] }],
+    ['a credential', { type: 'credential', cancelled: false, value: 'k' }, undefined, credential, { kind: 'credential', args: ['s1', 'c1', { type: 'credential', cancelled: false, value: 'k' }] }],
+    ['a permission reply without a pending request', { type: 'permission', allowed: true }, undefined, credential, undefined],
+  ])('%s', (_name, reply, pendingPermission, pendingCredential, expected) => {
+    expect(structuredReplyCall(reply, pendingPermission, pendingCredential)).toEqual(expected);
+  });
+
+  it('offers the admin approval card for an approval request', () => {
+    expect(structuredInputFor(approval, credential)?.type).toBe('admin_approval');
+    expect(structuredInputFor(undefined, credential)?.type).toBe('credential');
   });
 });

@@ -98,3 +98,35 @@ export function reviewCommand(command: string): CommandReview {
   const visible = body.replace(HIDDEN, (char) => (char === '\n' ? '\n' : `\\u{${char.codePointAt(0)!.toString(16)}}`));
   return { command: body, multiline, hiddenCharacters, needsConfirmation: multiline || hiddenCharacters, visible };
 }
+
+interface PendingRequest {
+  requestId: string;
+  sessionId: string;
+  type?: string;
+}
+
+export type StructuredInput = { type: 'permission' | 'admin_approval' | 'credential'; data: unknown };
+
+/** The card the composer shows: an admin approval or a permission request first, else a credential request. */
+export function structuredInputFor(permission: PendingRequest | undefined, credential: PendingRequest | undefined): StructuredInput | undefined {
+  if (permission) return { type: permission.type === 'admin_approval' ? 'admin_approval' : 'permission', data: permission };
+  if (credential) return { type: 'credential', data: credential };
+  return undefined;
+}
+
+export type StructuredReplyCall =
+  | { kind: 'permission'; args: [sessionId: string, requestId: string, allowed: boolean, alwaysAllow: boolean, options?: { rememberForMinutes?: number }] }
+  | { kind: 'credential'; args: [sessionId: string, requestId: string, response: Record<string, unknown>] };
+
+/** The responder call for a card's reply; a reply without its pending request is ignored. */
+export function structuredReplyCall(reply: Record<string, unknown>, permission: PendingRequest | undefined, credential: PendingRequest | undefined): StructuredReplyCall | undefined {
+  if (reply.type === 'permission' && permission) {
+    return { kind: 'permission', args: [permission.sessionId, permission.requestId, reply.allowed === true, reply.alwaysAllow === true] };
+  }
+  if (reply.type === 'admin_approval' && permission) {
+    const remember = typeof reply.rememberForMinutes === 'number' ? { rememberForMinutes: reply.rememberForMinutes } : {};
+    return { kind: 'permission', args: [permission.sessionId, permission.requestId, reply.approved === true, false, remember] };
+  }
+  if (reply.type === 'credential' && credential) return { kind: 'credential', args: [credential.sessionId, credential.requestId, reply] };
+  return undefined;
+}

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { createStore, Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
+import { panelStackAtom, resizePanelsAtom } from './atoms/panel-stack';
 import { sessionIdsAtom, sessionMetaMapAtom } from './atoms/sessions';
 import { createFakePageApi } from './context/page-api';
 
@@ -112,6 +113,21 @@ describe('the root page', () => {
     expect(store.get(sessionMetaMapAtom).size).toBe(0);
     await act(async () => answer([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
     expect((await screen.findAllByTestId('session-row'))[0].textContent).toBe('Home chat');
+  });
+});
+
+describe('several panels', () => {
+  it('Ctrl+Shift+T opens a new chat in a panel of its own beside the one shown, and a double-click on the sash shares the row evenly', async () => {
+    const { store } = mount(serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));
+    fireEvent.click((await screen.findAllByTestId('session-row'))[0]);
+    await waitFor(() => expect(screen.getAllByTestId('chat-panel')).toHaveLength(1));
+    fireEvent.keyDown(window, { key: 't', code: 'KeyT', ctrlKey: true, shiftKey: true });
+    await waitFor(() => expect(screen.getAllByTestId('chat-panel').map((panel) => panel.getAttribute('data-session-id'))).toContain('fresh'));
+    expect(screen.getAllByTestId('chat-panel')).toHaveLength(2);
+    expect(new URLSearchParams(window.location.search).get('panels')).toBeTruthy();
+    store.set(resizePanelsAtom, { leftIndex: 0, rightIndex: 1, leftProportion: 0.2, rightProportion: 0.4 });
+    fireEvent.doubleClick(screen.getByTestId('panel-sash'));
+    expect(store.get(panelStackAtom).map((entry) => Number(entry.proportion.toFixed(6)))).toEqual([0.3, 0.3]);
   });
 });
 

@@ -6,7 +6,7 @@ import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes'
 import { Button } from '@devev-ozidu/ui';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { focusedSessionIdAtom } from '../../atoms/panel-stack';
+import { focusedPanelIdAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
 import { sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { developerModeAtom, guardedModeAvailableAtom, DECISION_SETTINGS_CHANGED_EVENT, skillsAtom, sourcesAtom, type LoadedSkill, type LoadedSource } from '../../atoms/workspace';
 import { useAction } from '../../actions/registry';
@@ -168,6 +168,18 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
   const newChat = useCallback(() => void openNewChat?.(), [openNewChat]);
   useAction('app.newChat', newChat);
   useAction('app.keyboardShortcuts', () => setShortcutsOpen(true));
+  useAction('app.newChatInPanel', () => {
+    if (!activeWorkspaceId) return;
+    void contextValue.onCreateSession(activeWorkspaceId).then((session) => navigation.navigate(routes.view.allSessions(session.id), { newPanel: true }));
+  });
+  const stepPanel = (step: number) => {
+    const stack = store.get(panelStackAtom);
+    if (stack.length < 2) return;
+    const index = stack.findIndex((entry) => entry.id === store.get(focusedPanelIdAtom));
+    store.set(focusedPanelIdAtom, stack[(Math.max(index, 0) + step + stack.length) % stack.length].id);
+  };
+  useAction('panel.focusNext', () => stepPanel(1));
+  useAction('panel.focusPrev', () => stepPanel(-1));
   useAction('app.settings', () => contextValue.onOpenSettings());
   useAction('nav.goBack', () => navigation.goBack());
   useAction('nav.goForward', () => navigation.goForward());

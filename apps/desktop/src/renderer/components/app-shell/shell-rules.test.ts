@@ -1,6 +1,6 @@
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { describe, expect, it } from 'vitest';
-import { isGuardedModeAvailable, migrateViewFilters, nextPermissionMode, permissionModeCycle, sessionListWidthAt, sidebarWidthAt } from './shell-rules';
+import { evenPair, isGuardedModeAvailable, migrateViewFilters, nextPermissionMode, permissionModeCycle, resizePair, sessionListWidthAt, sidebarWidthAt } from './shell-rules';
 
 describe('permission mode cycle', () => {
   it.each<[PermissionMode[] | undefined, boolean, PermissionMode[]]>([
@@ -65,4 +65,15 @@ describe('guarded mode availability', () => {
     ['the feature off', { settings: { enabled: true, features: { guardedMode: false }, connectionSlug: 'c' } }, false],
     ['the layer off', { settings: { enabled: false, features: { guardedMode: true }, connectionSlug: 'c' } }, false],
   ])('%s', (_name, status, expected) => expect(isGuardedModeAvailable(status)).toBe(expected));
+});
+
+describe('the sash between two panels', () => {
+  const close = (value: { leftProportion: number; rightProportion: number }) => [Number(value.leftProportion.toFixed(3)), Number(value.rightProportion.toFixed(3))];
+  it.each([
+    ['follows the pointer and keeps the sum', resizePair(0.5, 0.5, 520, 1000), [0.52, 0.48]],
+    ['stops where the right panel would be narrower than 440 px', resizePair(0.5, 0.5, 900, 1000), [0.56, 0.44]],
+    ['stops where the left panel would be narrower than 440 px', resizePair(0.4, 0.2, 10, 1000), [0.264, 0.336]],
+    ['a pair too narrow for two panels stays even', resizePair(0.3, 0.3, 100, 600), [0.3, 0.3]],
+    ['a double-click between 0.2 and 0.4 sets both to 0.3', evenPair(0.2, 0.4), [0.3, 0.3]],
+  ])('%s', (_name, result, expected) => expect(close(result)).toEqual(expected));
 });

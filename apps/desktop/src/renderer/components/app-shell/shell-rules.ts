@@ -81,3 +81,24 @@ export function isGuardedModeAvailable(status: DecisionLayerStatus | null | unde
     (status?.presets ?? []).some((preset) => preset.id === provider && preset.requiresKey === false);
   return keyAtHand;
 }
+
+export const PANEL_MIN_WIDTH = 440;
+
+/**
+ * The two proportions on either side of a sash after a drag: their sum stays, the left one follows the pointer
+ * (its share of the pair's width), and neither panel gets narrower than the smallest panel while the pair is
+ * wide enough for two of them.
+ */
+export function resizePair(left: number, right: number, pointerFromPairLeft: number, pairWidth: number): { leftProportion: number; rightProportion: number } {
+  const total = left + right;
+  if (pairWidth <= 0) return { leftProportion: left, rightProportion: right };
+  const min = pairWidth >= 2 * PANEL_MIN_WIDTH ? PANEL_MIN_WIDTH / pairWidth : 0.5;
+  const share = Math.min(1 - min, Math.max(min, pointerFromPairLeft / pairWidth));
+  return { leftProportion: total * share, rightProportion: total * (1 - share) };
+}
+
+/** A double-click on a sash shares the pair's space evenly. */
+export function evenPair(left: number, right: number): { leftProportion: number; rightProportion: number } {
+  const half = (left + right) / 2;
+  return { leftProportion: half, rightProportion: half };
+}

@@ -251,6 +251,28 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     await page.waitForFunction(() => document.querySelector('[data-slot="pr-chip"] > button')?.textContent?.includes('#7'));
     expect(opened.errors).toEqual([]);
   });
+
+  it('the card shows the tabs that fit, "+N" with the hidden ones\' urgent status, and the active one always', async () => {
+    await page.mouse.move(0, 590);
+    await page.evaluate(() => window.__transcript.setHeader(null));
+    const prs = Array.from({ length: 7 }, (_, i) => prSummaryFixture({ number: i + 1, title: `PR ${i + 1}`, ...(i === 4 ? { checks: 'failure' as const } : {}) }));
+    await page.evaluate((list) => window.__transcript.setHeader({ item: { id: 's1', workspaceId: 'w', name: 'Coding', codingMode: true, labels: [] }, labels: [], prs: list }), prs);
+    await page.locator('[data-slot="pr-chip"] > button').click();
+    await page.waitForSelector('[data-slot="pr-tabs"]');
+    await settle(page);
+    const tabs = () => page.$$eval('[data-slot="pr-tab"][data-visible="true"]', (elements) => elements.map((element) => /#\d+/.exec(element.textContent ?? '')?.[0]));
+    const more = page.locator('[data-slot="pr-tabs-more"]');
+    expect(await tabs()).toEqual(['#1', '#2', '#3']);
+    expect(await more.textContent()).toContain('+4');
+    expect(await more.locator('[aria-hidden]').first().textContent()).toBe('⊗');
+    await more.click();
+    await page.locator('[role="menuitem"]', { hasText: '#6' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-slot="pr-chip"] > button')?.textContent?.includes('#6'));
+    await settle(page);
+    expect(await tabs()).toEqual(['#1', '#2', '#6']);
+    expect(await more.getAttribute('title')).toBe('#3, #4, #5, #7');
+    expect(opened.errors).toEqual([]);
+  });
 });
 
 describe.skipIf(!hasChromium)('background task chips on a fake clock (skipped without Chromium)', () => {

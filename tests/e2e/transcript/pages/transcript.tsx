@@ -106,6 +106,8 @@ style.textContent = `
   [data-slot="pr-card"] { position: absolute; top: 100%; left: 0; background: white; border: 1px solid #ccc; z-index: 10; }
   [data-slot="background-task-card"] { position: absolute; bottom: 100%; left: 0; background: white; border: 1px solid #ccc; }
   button { font: inherit; }
+  [data-slot="pr-card"] [data-slot="pr-tabs"] { width: 200px; display: flex; gap: 4px; position: relative; }
+  [data-slot="pr-tab"], [data-slot="pr-tabs"] > span[aria-hidden] { width: 40px; flex-shrink: 0; box-sizing: border-box; overflow: hidden; }
   .hidden { display: none; }
 `;
 document.head.appendChild(style);

@@ -6,6 +6,7 @@ import { useTranslation } from '../../../../lib/use-translation';
 import { checkRowsForCard, countChecks, isPrWatchVisible, prCardActionMessage, prStateTone, shortSha, type PrCardAction, type PrDetails, type PrOrigin, type PrSummary, type PrWatchState } from './pr-watch-state';
 import { CheckStatusGlyph, PR_STATE_ICON, PrStatusGlyph, TONE_TEXT } from './pr-watch-visuals';
 import { arrowTarget, chipView, statusWords, type PrWatchNav } from './pr-chip-rules';
+import { PrTabStrip } from './pr-tab-strip';
 
 export interface ChatHeaderPrChipProps {
   sessionId: string;
@@ -132,7 +133,7 @@ export function ChatHeaderPrChip(props: ChatHeaderPrChipProps) {
             onAction={onAction}
             pinned={props.activeOrigin === 'bound'}
             {...(props.onUnbind ? { onUnbind: () => props.onUnbind?.(summary.url) } : {})}
-            {...(props.nav && props.nav.entries.length > 1 ? { tabs: props.nav } : {})}
+            {...(props.nav && props.nav.entries.length > 1 ? { tabs: props.nav, onTabsMenuOpen: hover.pin } : {})}
           />
         </div>
       )}
@@ -151,25 +152,19 @@ export interface PrDetailsCardProps {
   pinned: boolean;
   onUnbind?: () => void;
   tabs?: PrWatchNav;
+  /** The tabs' "+N" menu opened: reaching it looks like leaving the card, so the card pins itself. */
+  onTabsMenuOpen?: () => void;
 }
 
 const ACTION_KEY = { resolve: 'chat.prWatch.action.resolve', fix: 'chat.prWatch.action.fix', 'fix-ci': 'chat.prWatch.action.fixCi' } as const;
 
-export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenUrl, action, onAction, pinned, onUnbind, tabs }: PrDetailsCardProps) {
+export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenUrl, action, onAction, pinned, onUnbind, tabs, onTabsMenuOpen }: PrDetailsCardProps) {
   const { t } = useTranslation();
   const counts = details ? countChecks(details.checks) : undefined;
   const rows = details ? checkRowsForCard(details.checks) : undefined;
   return (
     <div className="flex flex-col gap-2">
-      {tabs && (
-        <div role="tablist" data-slot="pr-tabs" className="flex gap-1">
-          {tabs.entries.map((entry, index) => (
-            <button key={entry.id} role="tab" type="button" aria-selected={index === tabs.index} onClick={() => tabs.onSelect(index)} className={`rounded-md px-1.5 tabular-nums ${index === tabs.index ? 'bg-fill-hover' : ''}`}>
-              #{entry.summary.number}
-            </button>
-          ))}
-        </div>
-      )}
+      {tabs && <PrTabStrip entries={tabs.entries} activeIndex={tabs.index} onSelect={tabs.onSelect} {...(onTabsMenuOpen ? { onMenuOpen: onTabsMenuOpen } : {})} />}
       <div data-slot="pr-card-head" className="flex flex-col gap-0.5">
         <div className="flex items-center gap-1.5">
           <span aria-hidden className={TONE_TEXT[prStateTone(summary.state)]}>

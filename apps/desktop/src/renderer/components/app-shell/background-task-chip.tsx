@@ -1,6 +1,6 @@
 // One background task as a chip above the composer, with its card: what the task does now, its output tail, and
 // Open, Copy and Stop or Dismiss. The card reads the output while open, one read in flight at a time.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Markdown, Spinner } from '@devev-ozidu/ui';
 import type { BackgroundTask } from '../../atoms/sessions';
 import { useTranslation } from '../../lib/use-translation';
@@ -85,6 +85,36 @@ export function useTaskOutput(sessionId: string, task: BackgroundTask, getOutput
     };
   }, [sessionId, task.id, task.type, live, task.status, attempt, getOutput]);
   return { ...state, retry: useCallback(() => setAttempt((value) => value + 1), []) };
+}
+
+/** A reader this close to the end of the tail counts as being at the end. */
+export const TAIL_END_ZONE = 8;
+
+/** The output's end, kept in view while the reader stays there; scrolling up to read earlier output stays put. */
+export function OutputTail({ text, truncated }: { text: string; truncated: boolean }) {
+  const { t } = useTranslation();
+  const ref = useRef<HTMLPreElement>(null);
+  const atEnd = useRef(true);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element && atEnd.current) element.scrollTop = element.scrollHeight;
+  }, [text]);
+  return (
+    <>
+      {truncated && <div className="text-caption text-tertiary">{t('chat.backgroundTask.truncated')}</div>}
+      <pre
+        ref={ref}
+        data-slot="output-tail"
+        onScroll={(event) => {
+          const element = event.currentTarget;
+          atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight < TAIL_END_ZONE;
+        }}
+        className="max-h-56 overflow-y-auto whitespace-pre-wrap break-words font-mono text-caption"
+      >
+        {text}
+      </pre>
+    </>
+  );
 }
 
 function StatusGlyph({ task }: { task: BackgroundTask }) {
@@ -178,14 +208,7 @@ function BackgroundTaskCard(props: BackgroundTaskChipProps & { live: boolean; ty
             </button>
           </div>
         )}
-        {body.kind === 'tail' && (
-          <>
-            {body.truncated && <div className="text-caption text-tertiary">{t('chat.backgroundTask.truncated')}</div>}
-            <pre data-slot="output-tail" className="max-h-56 overflow-y-auto whitespace-pre-wrap break-words font-mono text-caption">
-              {body.text}
-            </pre>
-          </>
-        )}
+        {body.kind === 'tail' && <OutputTail text={body.text} truncated={body.truncated} />}
         {body.kind === 'agent' && (
           <div className="flex flex-col gap-2">
             {body.steps.length > 0 && (

@@ -27,6 +27,7 @@ export interface ChatHeaderProps {
   prWatchActiveOrigin?: PrOrigin;
   onRefreshPrWatch?: () => void;
   onUnbindPr?: (ref: string) => void;
+  onSetPrAutoMerge?: (ref: string, enabled: boolean) => Promise<{ ok: boolean; error?: string }>;
   prWatchAutoFix?: { enabled: boolean };
   onSetPrAutoFix?: (enabled: boolean) => void;
   onPrCardOpenChange?: (open: boolean) => void;
@@ -124,6 +125,7 @@ function ChatHeaderView(props: ChatHeaderProps) {
     ...(props.prWatchActiveOrigin ? { activeOrigin: props.prWatchActiveOrigin } : {}),
     ...(props.onRefreshPrWatch ? { onRefresh: props.onRefreshPrWatch } : {}),
     ...(props.onUnbindPr ? { onUnbind: props.onUnbindPr } : {}),
+    ...(props.onSetPrAutoMerge ? { onSetAutoMerge: props.onSetPrAutoMerge } : {}),
     ...(props.prWatchAutoFix ? { autoFix: props.prWatchAutoFix } : {}),
     ...(props.onSetPrAutoFix ? { onSetAutoFix: props.onSetPrAutoFix } : {}),
     ...(props.onPrCardOpenChange ? { onCardOpenChange: props.onPrCardOpenChange } : {}),
@@ -194,6 +196,7 @@ const IDENTITY_PROPS: (keyof ChatHeaderProps)[] = [
   'prWatchActiveOrigin',
   'onRefreshPrWatch',
   'onUnbindPr',
+  'onSetPrAutoMerge',
   'prWatchAutoFix',
   'onSetPrAutoFix',
   'onPrCardOpenChange',

@@ -7,6 +7,8 @@ import { checkRowsForCard, countChecks, isPrWatchVisible, prCardActionMessage, p
 import { CheckStatusGlyph, PR_STATE_ICON, PrStatusGlyph, TONE_TEXT } from './pr-watch-visuals';
 import { arrowTarget, chipView, statusWords, type PrWatchNav } from './pr-chip-rules';
 import { PrTabStrip } from './pr-tab-strip';
+import { AutoFixSwitch, AutoMergeRow, useAgeTick, type PrAutoMergeChange } from './pr-card-controls';
+import { formatShortAge } from '../../../../lib/session-helpers';
 
 export interface ChatHeaderPrChipProps {
   sessionId: string;
@@ -15,6 +17,7 @@ export interface ChatHeaderPrChipProps {
   activeOrigin?: PrOrigin;
   onRefresh?: () => void;
   onUnbind?: (ref: string) => void;
+  onSetAutoMerge?: (ref: string, enabled: boolean) => Promise<PrAutoMergeChange>;
   autoFix?: { enabled: boolean };
   onSetAutoFix?: (enabled: boolean) => void;
   onCardOpenChange?: (open: boolean) => void;
@@ -133,6 +136,9 @@ export function ChatHeaderPrChip(props: ChatHeaderPrChipProps) {
             onAction={onAction}
             pinned={props.activeOrigin === 'bound'}
             {...(props.onUnbind ? { onUnbind: () => props.onUnbind?.(summary.url) } : {})}
+            {...(props.onSetAutoMerge ? { onSetAutoMerge: (enabled: boolean) => props.onSetAutoMerge!(summary.url, enabled) } : {})}
+            {...(view.fixLocally && props.autoFix ? { autoFix: props.autoFix } : {})}
+            {...(view.fixLocally && props.onSetAutoFix ? { onSetAutoFix: props.onSetAutoFix } : {})}
             {...(props.nav && props.nav.entries.length > 1 ? { tabs: props.nav, onTabsMenuOpen: hover.pin } : {})}
           />
         </div>
@@ -154,12 +160,17 @@ export interface PrDetailsCardProps {
   tabs?: PrWatchNav;
   /** The tabs' "+N" menu opened: reaching it looks like leaving the card, so the card pins itself. */
   onTabsMenuOpen?: () => void;
+  onSetAutoMerge?: (enabled: boolean) => Promise<PrAutoMergeChange>;
+  autoFix?: { enabled: boolean };
+  onSetAutoFix?: (enabled: boolean) => void;
 }
 
 const ACTION_KEY = { resolve: 'chat.prWatch.action.resolve', fix: 'chat.prWatch.action.fix', 'fix-ci': 'chat.prWatch.action.fixCi' } as const;
 
-export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenUrl, action, onAction, pinned, onUnbind, tabs, onTabsMenuOpen }: PrDetailsCardProps) {
+export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenUrl, action, onAction, pinned, onUnbind, tabs, onTabsMenuOpen, onSetAutoMerge, autoFix, onSetAutoFix }: PrDetailsCardProps) {
   const { t } = useTranslation();
+  useAgeTick();
+  const open = summary.state === 'open' || summary.state === 'draft';
   const counts = details ? countChecks(details.checks) : undefined;
   const rows = details ? checkRowsForCard(details.checks) : undefined;
   return (
@@ -201,7 +212,11 @@ export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenU
       ) : (
         <div aria-busy="true" className="h-12 animate-pulse rounded bg-fill-hover" />
       )}
+      {onSetAutoMerge && open && <AutoMergeRow key={summary.url} summary={summary} onSetAutoMerge={onSetAutoMerge} />}
       <footer className="flex flex-wrap items-center gap-2 border-t border-border pt-2">
+        <span data-slot="pr-updated" className="min-w-0 flex-1 truncate text-caption text-tertiary" title={t('chat.prWatch.updated', { age: formatShortAge(summary.fetchedAt), via: summary.via })}>
+          {t('chat.prWatch.updated', { age: formatShortAge(summary.fetchedAt), via: summary.via })}
+        </span>
         {pinned && onUnbind && (
           <button type="button" onClick={onUnbind} className="rounded px-2 py-0.5 ring-1 ring-border">
             {t('chat.prWatch.unpin')}
@@ -216,7 +231,7 @@ export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenU
             ✓
           </span>
         ) : null}
-        <span className="flex-1" />
+        {onSetAutoFix && open && (action === 'fix' || autoFix?.enabled) && <AutoFixSwitch enabled={autoFix?.enabled === true} onSetAutoFix={onSetAutoFix} />}
         <button type="button" disabled={!onRefresh || refreshing} onClick={onRefresh} className="rounded px-2 py-0.5 ring-1 ring-border disabled:opacity-50">
           {t('chat.prWatch.refresh')}
         </button>

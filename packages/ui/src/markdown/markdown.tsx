@@ -211,6 +211,8 @@ function renderToken(token: Token, ctx: RenderContext, key: number): ReactNode {
     case 'link': {
       const link = token as Tokens.Link;
       const href = safeHref(link.href);
+      // A link to a refused scheme (javascript:, data:, vbscript:, ...) is its text alone, never an anchor.
+      if (!href) return <Fragment key={key}>{renderTokens(link.tokens, ctx)}</Fragment>;
       return (
         <a
           key={key}

@@ -58,12 +58,12 @@ describe('StreamingMarkdown', () => {
     expect(second).toHaveBeenCalledWith('https://example.com');
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,x', 'vbscript:msgbox'])('a %s link does nothing when clicked', (href) => {
+  it.each(['javascript:alert(1)', 'data:text/html,x', 'vbscript:msgbox', 'JavaScript:alert(1)'])('a %s link renders as its text, not a link', (href) => {
     const onUrlClick = vi.fn();
-    render(<StreamingMarkdown isStreaming content={`[bad](${href})\n\nrest`} onUrlClick={onUrlClick} />);
-    const link = screen.getByText('bad');
-    expect(link.getAttribute('href')).toBeNull();
-    fireEvent.click(link);
+    const { container } = render(<StreamingMarkdown isStreaming content={`see [bad](${href}) here\n\nrest`} onUrlClick={onUrlClick} />);
+    expect(container.querySelector('a')).toBeNull();
+    expect(container.textContent).toContain('see bad here');
+    fireEvent.click(screen.getByText(/bad/));
     expect(onUrlClick).not.toHaveBeenCalled();
   });
 

@@ -48,6 +48,8 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     await row(first).click();
     await opened.page.waitForFunction((id) => new URLSearchParams(location.search).get('route') === `allSessions/session/${id}`, first);
     await opened.page.locator('[data-testid="transcript"]').getByText('First answer.').waitFor();
+    // History pushes resume on the frame after a restore or a step; the next click must come after it.
+    await opened.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const length = await opened.page.evaluate(() => history.length);
     await opened.page.evaluate(() => ((document.querySelector('[data-panel-id]') as HTMLElement & { __mark?: boolean }).__mark = true));
 

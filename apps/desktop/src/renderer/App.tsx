@@ -56,7 +56,8 @@ import type { DraftableAttachment } from './lib/drafts';
 import { rendererLog } from './lib/logger';
 import { initRendererPerf } from './lib/perf';
 import { getSessionTitle } from './lib/session-helpers';
-import { t } from './lib/i18n';
+import { getConversationCopy } from './lib/copy-tables';
+import { currentLanguage, t } from './lib/i18n';
 import { useTranslation } from './lib/use-translation';
 import { hasOpenOverlay } from './utils/overlays';
 import { getFileManagerName, isMac } from './utils/platform';
@@ -719,6 +720,7 @@ function ReadyApp(props: ReadyProps) {
   );
 
   const panels = useMemo(() => createAtomPanelStack(store), [store]);
+  const subscribeSessions = useCallback((listener: () => void) => store.sub(sessionMetaMapAtom, listener), [store]);
   const { confirm, dialog } = useActionConfirmation();
 
   const resolve = useCallback(
@@ -810,6 +812,11 @@ function ReadyApp(props: ReadyProps) {
                   runAction={runAction}
                   confirmOutsideAction={confirm}
                   subscribeDeepLinks={(listener) => api.onDeepLinkNavigate((link) => listener(link as never))}
+                  subscribeSessions={subscribeSessions}
+                  onCreateSession={handleCreateSession}
+                  onCreateSessionFailed={(error) =>
+                    toast.error(getConversationCopy(currentLanguage()).creationFailed, { description: error instanceof Error ? error.message : String(error) })
+                  }
                 >
                   <NavigateBridge target={navigateRef} />
                   <WindowCloseHandler />

@@ -4,6 +4,7 @@ import type { ParsedRoute } from '../../shared/route-parser';
 import { runActionRoute, type ActionDeps } from './action-routes';
 import { NAVIGATE_EVENT, NavigationProvider, dispatchNavigateEvent, useNavigation, type DeepLinkNavigation, type NavigationContextValue } from './navigation-context';
 import { createPanelStackStore } from './panel-stack-port';
+import type { NavigationState } from '../../shared/navigation-state';
 
 function actionDeps(): ActionDeps & { calls: string[] } {
   const calls: string[] = [];
@@ -111,6 +112,83 @@ describe('the navigation provider', () => {
     await act(async () => deepLink?.({ action: 'new-session', actionParams: { input: 'hi there', send: 'true', mode: 'execute' } }));
     await act(async () => new Promise((done) => setTimeout(done, 0)));
     expect(deps.calls).toEqual(['open allSessions/session/new1 false', 'sendMessage ["new1","hi there",null,null]']);
+  });
+});
+
+describe('selection after the list loads and the default conversation', () => {
+  let nav: NavigationContextValue;
+  const Probe = () => {
+    nav = useNavigation();
+    return null;
+  };
+
+  beforeEach(() => {
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => setTimeout(run, 0));
+    window.history.replaceState(null, '', '/');
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  function mount(options: { sessions: string[]; create?: (workspaceId: string) => Promise<{ id: string }>; failed?: (error: unknown) => void }) {
+    const listeners = new Set<() => void>();
+    const panels = createPanelStackStore();
+    const resolve = (state: NavigationState): NavigationState =>
+      state.navigator === 'sessions' && !state.details && options.sessions[0] ? { ...state, details: { type: 'session', sessionId: options.sessions[0] } } : state;
+    const element = (
+      <NavigationProvider
+        workspaceId="w1"
+        workspaceSlug="team"
+        isReady
+        isSessionsReady
+        panels={panels}
+        resolveAutoSelection={resolve}
+        runAction={async () => {}}
+        confirmOutsideAction={async () => false}
+        subscribeSessions={(listener) => {
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        }}
+        onCreateSession={options.create}
+        onCreateSessionFailed={options.failed}
+        storage={memoryStorage()}
+      >
+        <Probe />
+      </NavigationProvider>
+    );
+    const view = render(element);
+    return { panels, changed: () => act(() => listeners.forEach((listener) => listener())), rerender: () => view.rerender(element) };
+  }
+
+  it('a list that was empty at the restore selects the session that arrives later', async () => {
+    const sessions: string[] = [];
+    const { panels, changed } = mount({ sessions, create: () => new Promise(() => {}) });
+    expect(panels.entries()[0].route).toBe('allSessions');
+    sessions.push('late');
+    changed();
+    expect(panels.entries()[0].route).toBe('allSessions/session/late');
+  });
+
+  it('an empty workspace gets one fresh conversation however often the effect runs', async () => {
+    let created = 0;
+    let finish: (session: { id: string }) => void = () => {};
+    const create = () => {
+      created++;
+      return new Promise<{ id: string }>((resolve) => (finish = resolve));
+    };
+    const { panels, changed } = mount({ sessions: [], create });
+    changed();
+    changed();
+    expect(created).toBe(1);
+    await act(async () => finish({ id: 'fresh' }));
+    expect(panels.entries()[0].route).toBe('allSessions/session/fresh');
+    expect(nav.navigationState).toMatchObject({ details: { sessionId: 'fresh' } });
+  });
+
+  it('a failed creation is reported and leaves the list as it is', async () => {
+    const failed = vi.fn();
+    const { panels } = mount({ sessions: [], create: async () => Promise.reject(new Error('no model')), failed });
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    expect(failed).toHaveBeenCalledWith(expect.objectContaining({ message: 'no model' }));
+    expect(panels.entries()[0].route).toBe('allSessions');
   });
 });
 

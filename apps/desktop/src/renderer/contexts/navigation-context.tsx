@@ -5,7 +5,7 @@
 
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { buildRightSidebarParam, buildRouteFromNavigationState, parseRightSidebarParam, parseRoute, parseRouteToNavigationState, type ParsedRoute } from '../../shared/route-parser';
-import { DEFAULT_NAVIGATION_STATE, type NavigationState, type RightSidebarPanel } from '../../shared/navigation-state';
+import { DEFAULT_NAVIGATION_STATE, type NavigationState, type RightSidebarPanel, type SessionsNavigationState } from '../../shared/navigation-state';
 import type { Route } from '../../shared/routes';
 import { normalizePanelRouteForReconcile, type AutoSelectionResolver } from './auto-selection';
 import { buildSemanticHistoryKey, canRunInitialRestore, readNavigationQuery, writeNavigationQuery } from './navigation-url';
@@ -84,6 +84,12 @@ export interface NavigationProviderProps {
   confirmOutsideAction: (route: ParsedRoute) => Promise<boolean>;
   subscribeDeepLinks?: (listener: (navigation: DeepLinkNavigation) => void) => () => void;
   onSessionShown?: (sessionId: string | null) => void;
+  /** Calls the listener whenever the session list data changes, so a list that loads late still selects. */
+  subscribeSessions?: (listener: () => void) => () => void;
+  /** Creates the fresh conversation of a workspace with nothing to select. */
+  onCreateSession?: (workspaceId: string) => Promise<{ id: string }>;
+  /** Shows a failed default-conversation creation. */
+  onCreateSessionFailed?: (error: unknown) => void;
   /** The workspace URL store; local storage by default. */
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
 }
@@ -348,6 +354,59 @@ export function NavigationProvider(props: NavigationProviderProps) {
       runOutside(`action/${link.action}${id ? `/${id}` : ''}${query ? `?${query}` : ''}`, {});
     });
   }, [props.subscribeDeepLinks, navigate, runOutside]);
+
+  // Selection after the list loads, and the default conversation of a workspace with nothing to select. Both
+  // read the focused route from the panel store when they run, not from the render that scheduled them.
+  const [sessionsRevision, setSessionsRevision] = useState(0);
+  useEffect(() => props.subscribeSessions?.(() => setSessionsRevision((n) => n + 1)), [props.subscribeSessions]);
+  const pendingDefault = useRef(new Map<string, Promise<{ id: string }>>());
+  const focusedListState = useCallback((): SessionsNavigationState | null => {
+    const entries = panels.entries();
+    if (entries.length === 0) return null;
+    const route = entries[Math.max(panels.focusedIndex(), 0)]?.route;
+    const state = route ? parseRouteToNavigationState(route) : null;
+    return state && state.navigator === 'sessions' && !state.details && state.viewMode !== 'board' ? state : null;
+  }, [panels]);
+  useEffect(() => {
+    const current = latest.current;
+    if (!restored.current || suppressAuto.current || !current.isReady || !current.isSessionsReady || !current.workspaceId) return;
+    const live = focusedListState();
+    if (!live) return;
+    const resolved = current.resolveAutoSelection(live);
+    if (resolved.navigator === 'sessions' && resolved.details) {
+      suppressPush.current = true;
+      panels.updateFocusedRoute(buildRouteFromNavigationState(resolved));
+      releaseNextFrame();
+      return;
+    }
+    if (live.filter.kind !== 'allSessions' || !current.onCreateSession) return;
+    const workspace = current.workspaceId;
+    let superseded = false;
+    let creation = pendingDefault.current.get(workspace);
+    if (!creation) {
+      creation = current.onCreateSession(workspace);
+      pendingDefault.current.set(workspace, creation);
+      const forget = () => pendingDefault.current.delete(workspace);
+      creation.then(forget, forget);
+    }
+    creation.then(
+      (session) => {
+        if (superseded || latest.current.workspaceId !== workspace) return;
+        const still = focusedListState();
+        if (!still || still.filter.kind !== 'allSessions') return;
+        // The fresh conversation stands in for the empty list: it replaces that entry, so back leaves it.
+        suppressPush.current = true;
+        panels.updateFocusedRoute(`allSessions/session/${session.id}`);
+        releaseNextFrame();
+      },
+      (error: unknown) => {
+        if (!superseded) latest.current.onCreateSessionFailed?.(error);
+      },
+    );
+    return () => {
+      superseded = true;
+    };
+  }, [snapshot, focusedIndex, sessionsRevision, isSessionsReady, workspaceId, focusedListState, panels, releaseNextFrame]);
 
   const focusedRoute = snapshot[focusedIndex]?.route ?? snapshot[0]?.route;
   const navigationState = useMemo<NavigationState>(() => {

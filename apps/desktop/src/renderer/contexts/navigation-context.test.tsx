@@ -32,6 +32,12 @@ function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> {
   return { getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) };
 }
 
+beforeEach(() => {
+  vi.stubGlobal('requestAnimationFrame', (run: () => void) => setTimeout(run, 0));
+  window.history.replaceState(null, '', '/');
+});
+afterEach(() => vi.unstubAllGlobals());
+
 describe('the navigation provider', () => {
   let nav: NavigationContextValue;
   let deepLink: ((link: DeepLinkNavigation) => void) | undefined;
@@ -64,12 +70,6 @@ describe('the navigation provider', () => {
     );
     return { deps, panels };
   }
-
-  beforeEach(() => {
-    vi.stubGlobal('requestAnimationFrame', (run: () => void) => setTimeout(run, 0));
-    window.history.replaceState(null, '', '/');
-  });
-  afterEach(() => vi.unstubAllGlobals());
 
   it('starts on allSessions at history entry 0 and pushes a new entry per view change', async () => {
     const { panels } = mount(async () => true);
@@ -121,12 +121,6 @@ describe('selection after the list loads and the default conversation', () => {
     nav = useNavigation();
     return null;
   };
-
-  beforeEach(() => {
-    vi.stubGlobal('requestAnimationFrame', (run: () => void) => setTimeout(run, 0));
-    window.history.replaceState(null, '', '/');
-  });
-  afterEach(() => vi.unstubAllGlobals());
 
   function mount(options: { sessions: string[]; create?: (workspaceId: string) => Promise<{ id: string }>; failed?: (error: unknown) => void }) {
     const listeners = new Set<() => void>();

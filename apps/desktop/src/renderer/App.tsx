@@ -3,7 +3,7 @@
 // session list, session options, request queues, drafts, connections — handed to the shell as one context.
 // It is the one subscriber of pushed session events.
 
-import { PlatformProvider, ShikiThemeProvider, TooltipProvider, toast, type PlatformActions } from '@devev-ozidu/ui';
+import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, PlatformProvider, ShikiThemeProvider, TooltipProvider, toast, type PlatformActions } from '@devev-ozidu/ui';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ParsedRoute } from '../shared/route-parser';
@@ -22,7 +22,7 @@ import {
   windowWorkspaceIdAtom,
 } from './atoms/sessions';
 import { guardedModeAvailableAtom, pushBackgroundFinishedAtom, showBackgroundFinishedChipAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
-import { ActionConfirmationDialog, useActionConfirmation } from './components/app-shell/action-confirmation-dialog';
+import { useActionConfirmation } from './components/app-shell/action-confirmation-dialog';
 import { AppShell } from './components/app-shell/app-shell';
 import { SessionLoadErrorScreen } from './components/app-shell/session-load-error-screen';
 import { SplashScreen } from './components/app-shell/splash-screen';
@@ -36,7 +36,7 @@ import { answerRequest, type RequestQueues } from './context/request-queues';
 import { createSessionEventHandler, recoverAfterReconnect, refreshSessionFromServer, type CredentialRequest, type PermissionRequest } from './context/session-events';
 import { loadSessionsFromServer, refreshSessionListMetadataFromServer, toPageSession, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
 import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
-import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider } from './context/window-contexts';
+import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider, useRegisterModal } from './context/window-contexts';
 import { PageApiProvider } from './hooks/page-api';
 import { useLinkInterceptor } from './hooks/use-link-interceptor';
 import { useNotifications } from './hooks/use-notifications';
@@ -217,16 +217,20 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
         <BareFrame>
           <CentredCard title={t('app.setupTitle')}>
             <p className="mt-2 text-sm text-muted-foreground">{t('app.setupDesc')}</p>
-            <button type="button" data-testid="onboarding-continue" className="mt-4 text-sm underline" onClick={finishOnboarding}>
-              {t('shell.newChat')}
-            </button>
+            <Button className="mt-4" data-testid="onboarding-continue" onClick={finishOnboarding}>
+              {t('app.continue')}
+            </Button>
           </CentredCard>
         </BareFrame>
       );
     case 'reauth':
       return (
         <BareFrame>
-          <CentredCard title={t('app.reauthTitle')} />
+          <CentredCard title={t('app.reauthTitle')}>
+            <Button className="mt-4" variant="outline" onClick={() => setShowResetDialog(true)}>
+              {t('app.reset')}
+            </Button>
+          </CentredCard>
           {showResetDialog && <ResetStandIn onConfirm={executeReset} onCancel={() => setShowResetDialog(false)} />}
         </BareFrame>
       );
@@ -254,12 +258,27 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
   }
 }
 
+/** The reset question until the settings pages bring theirs; it registers as a modal, so a close request declines. */
 function ResetStandIn({ onConfirm, onCancel }: { onConfirm: () => void; onCancel: () => void }) {
+  const { t: tr } = useTranslation();
+  useRegisterModal(true, onCancel);
   return (
-    <ActionConfirmationDialog
-      description={{ action: 'reset', details: [] }}
-      onAnswer={(yes) => (yes ? onConfirm() : onCancel())}
-    />
+    <Dialog open onOpenChange={(open) => !open && onCancel()}>
+      <DialogContent data-testid="reset-confirmation" className="max-w-md">
+        <DialogHeader>
+          <DialogTitle>{tr('app.resetTitle')}</DialogTitle>
+          <DialogDescription>{tr('app.resetDesc')}</DialogDescription>
+        </DialogHeader>
+        <DialogFooter>
+          <Button variant="outline" onClick={onCancel}>
+            {tr('common.cancel')}
+          </Button>
+          <Button variant="destructive" onClick={onConfirm}>
+            {tr('app.reset')}
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
   );
 }
 

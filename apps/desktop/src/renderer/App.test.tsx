@@ -78,6 +78,12 @@ describe('the root page', () => {
     await waitFor(async () => expect(await names()).toEqual(['Old']));
   });
 
+  it("the workspace's stored view filters narrow the list: an excluded status stays out of All Sessions", async () => {
+    localStorage.setItem('norvo-view-filters:w1', JSON.stringify({ allSessions: { statuses: { done: 'exclude' }, labels: {} } }));
+    mount(serverScript({ getSessions: [sessionView('open', { name: 'Open' }), sessionView('closed', { name: 'Closed', sessionStatus: 'done' })] }));
+    expect((await screen.findAllByTestId('session-row')).map((row) => row.textContent)).toEqual(['Open']);
+  });
+
   it('a deep-link delete asks first, and declining leaves the session alone', async () => {
     const { fake } = mount(serverScript());
     await screen.findAllByTestId('session-row');

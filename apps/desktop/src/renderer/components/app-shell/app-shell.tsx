@@ -15,14 +15,14 @@ import { AppShellProvider, type AppShellContextType } from '../../context/app-sh
 import { routes, useNavigation, type SessionFilter } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
 import { useLabels } from '../../hooks/use-catalogues';
-import { sessionMatchesCurrentFilter } from '../../hooks/session-search-rules';
+import { sessionMatchesCurrentFilter, type FilterMode } from '../../hooks/session-search-rules';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { startSessionSwitch } from '../../lib/perf';
 import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import { PanelStack } from './panel-stack';
 import { KEYS, storage } from '../../lib/local-storage';
-import { COMPACT_BREAKPOINT_PX, isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWidthAt, sidebarWidthAt, type DecisionLayerStatus } from './shell-rules';
+import { COMPACT_BREAKPOINT_PX, isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWidthAt, sidebarWidthAt, filterMapOf, migrateViewFilters, viewFilterKey, type DecisionLayerStatus, type ViewFiltersMap } from './shell-rules';
 import { TopBar } from './top-bar';
 
 export const PASTE_FILES_EVENT = 'norvo:paste-files';
@@ -65,19 +65,21 @@ export const sessionListRenderCount = () => sessionListRenders;
 interface SessionListProps {
   filter: SessionFilter | undefined;
   labels: readonly LabelConfig[];
+  statusFilter: ReadonlyMap<string, FilterMode>;
+  labelFilterMap: ReadonlyMap<string, FilterMode>;
   onOpen: (sessionId: string) => void;
   onDelete: (sessionId: string) => void;
 }
 
-const SessionList = memo(function SessionList({ filter, labels, onOpen, onDelete }: SessionListProps) {
+const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, onOpen, onDelete }: SessionListProps) {
   sessionListRenders++;
   const { t } = useTranslation();
   const ids = useAtomValue(sessionIdsAtom);
   const meta = useAtomValue(sessionMetaMapAtom);
   const focused = useAtomValue(focusedSessionIdAtom);
   const rows = useMemo(
-    () => ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels })),
-    [ids, meta, filter, labels],
+    () => ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, statusFilter, labelFilterMap })),
+    [ids, meta, filter, labels, statusFilter, labelFilterMap],
   );
   if (rows.length === 0) return <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>;
   return (
@@ -161,6 +163,22 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
 
   const state = navigation.navigationState;
   const filter = state.navigator === 'sessions' ? state.filter : undefined;
+
+  // The secondary filters of each view, kept per workspace; the first render reads the unscoped map and the
+  // older global lists, and each workspace's own map replaces it when that workspace is shown.
+  const [viewFilters, setViewFilters] = useState<ViewFiltersMap>(() =>
+    migrateViewFilters(storage.get(KEYS.viewFilters, {}), storage.get(KEYS.listFilter, []), storage.get(KEYS.labelFilter, [])),
+  );
+  const lastLoaded = useRef<string | null>(null);
+  useEffect(() => {
+    if (!activeWorkspaceId || lastLoaded.current === activeWorkspaceId) return;
+    lastLoaded.current = activeWorkspaceId;
+    const stored = storage.get<unknown>(KEYS.viewFilters, {}, activeWorkspaceId);
+    setViewFilters(stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as ViewFiltersMap) : {});
+  }, [activeWorkspaceId]);
+  const current = viewFilters[viewFilterKey(filter)];
+  const statusFilter = useMemo(() => filterMapOf(current?.statuses), [current]);
+  const labelFilterMap = useMemo(() => filterMapOf(current?.labels), [current]);
   const title = filter?.kind === 'flagged' ? t('sidebar.flagged') : filter?.kind === 'archived' ? t('sidebar.archived') : t('sidebar.allSessions');
 
   const value = useMemo<AppShellContextType>(() => ({ ...contextValue, isCompactMode }), [contextValue, isCompactMode]);
@@ -328,7 +346,7 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
                   </Button>
                 )}
               </div>
-              <SessionList filter={filter} labels={labels} onOpen={openSession} onDelete={deleteSession} />
+              <SessionList filter={filter} labels={labels} statusFilter={statusFilter} labelFilterMap={labelFilterMap} onOpen={openSession} onDelete={deleteSession} />
             </aside>
           )}
           {showList && !focusMode && !isCompactMode && <Seam testId="session-list-seam" onStart={() => setResizing('session-list')} />}

@@ -2,6 +2,8 @@
 // the guarded-mode availability.
 
 import { DEFAULT_PERMISSION_MODES, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { FilterMode } from '../../hooks/session-search-rules';
+import type { SessionFilter } from '../../../shared/navigation-state';
 
 export const COMPACT_BREAKPOINT_PX = 768;
 export const SIDEBAR_WIDTH = { min: 180, max: 320, initial: 240 } as const;
@@ -33,7 +35,6 @@ export function sessionListWidthAt(pointerX: number, sidebarWidth: number, sideb
   return clamp(pointerX - (sidebarVisible ? sidebarWidth : 0), SESSION_LIST_WIDTH);
 }
 
-export type FilterMode = 'include' | 'exclude';
 export type FilterEntry = Record<string, FilterMode>;
 export interface ViewFilters {
   statuses: FilterEntry;
@@ -101,4 +102,24 @@ export function resizePair(left: number, right: number, pointerFromPairLeft: num
 export function evenPair(left: number, right: number): { leftProportion: number; rightProportion: number } {
   const half = (left + right) / 2;
   return { leftProportion: half, rightProportion: half };
+}
+
+/** The key under which a view keeps its secondary filters in the view filter map. */
+export function viewFilterKey(filter: SessionFilter | undefined): string {
+  if (!filter) return 'allSessions';
+  switch (filter.kind) {
+    case 'state':
+      return `state:${filter.stateId}`;
+    case 'label':
+      return `label:${filter.labelId}`;
+    case 'view':
+      return `view:${filter.viewId}`;
+    default:
+      return filter.kind;
+  }
+}
+
+/** A stored filter entry as the list's filter map; anything but "include" and "exclude" is left out. */
+export function filterMapOf(entry: FilterEntry | undefined): ReadonlyMap<string, FilterMode> {
+  return new Map(Object.entries(entry ?? {}).filter((pair): pair is [string, FilterMode] => pair[1] === 'include' || pair[1] === 'exclude'));
 }

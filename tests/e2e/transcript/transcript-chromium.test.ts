@@ -216,6 +216,29 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: false, searchQuery: '' }));
   });
 
+  it('a follow-up chip brings its paged-out turn into the window and into view', async () => {
+    await page.evaluate(() => {
+      const session = window.__transcript.longSession('followups', 40);
+      const target = session.messages.find((message) => message.id === 'followups-a2')!;
+      target.annotations = [
+        { id: 'n1', schemaVersion: 1, target: { source: { sessionId: 'followups', messageId: target.id }, selectors: [{ type: 'text-quote', exact: 'Part 2 adds numbers.' }] }, meta: { followUp: { text: 'explain more' } } },
+      ];
+      (window as unknown as { __session: Session }).__session = session;
+      window.__transcript.setSession(session);
+    });
+    await page.waitForSelector('[data-slot="follow-up-index"]');
+    await settle(page);
+    const key = 'turn-followups-turn2-1700000000021';
+    expect(await page.$(`[data-turn-key="${key}"]`)).toBeNull();
+    await page.click('[data-slot="follow-up-index"]');
+    await page.waitForSelector(`[data-turn-key="${key}"]`);
+    await page.waitForFunction((turn) => {
+      const element = document.querySelector(`[data-turn-key="${turn}"]`)!.getBoundingClientRect();
+      const scroller = document.querySelector('[data-slot="transcript-scroll"]')!.getBoundingClientRect();
+      return element.bottom > scroller.top && element.top < scroller.bottom;
+    }, key);
+  });
+
   const labels: LabelConfig[] = ['alpha', 'beta', 'gamma', 'delta'].map((id) => ({ id, name: id[0]!.toUpperCase() + id.slice(1) }));
   const chipsShown = () =>
     page.$$eval('[data-slot="header-label-chip"][data-visible="true"]', (elements) => elements.map((element) => element.textContent));

@@ -309,6 +309,38 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     [pendingFollowUps],
   );
 
+  // A follow-up chip's index scrolls to the turn of its message, widening the window when the turn is paged out.
+  const turnIndexByMessage = useMemo(() => {
+    const map = new Map<string, number>();
+    turns.forEach((turn, index) => {
+      if (turn.type === 'assistant') for (const id of turn.messageIds) map.set(id, index);
+    });
+    return map;
+  }, [turns]);
+  const scrollToTurn = useCallback(
+    (messageId: string) => {
+      const index = turnIndexByMessage.get(messageId);
+      if (index === undefined) return;
+      const key = getTurnKey(turns[index]!);
+      const needed = turns.length - index;
+      const scroll = () => elements.current.get(key)?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      if (needed > visibleTurnCountRef.current) {
+        setVisibleTurnCount(needed);
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            if (elements.current.has(key)) scroll();
+            else setTimeout(scroll, FOLLOW_UP_SCROLL_RETRY_MS);
+          }),
+        );
+      } else if (elements.current.has(key)) {
+        scroll();
+      } else {
+        requestAnimationFrame(scroll);
+      }
+    },
+    [turnIndexByMessage, turns],
+  );
+
   const sessionCommand = props.sessionCommand;
   const handleSubmit = useCallback(
     (message: string, attachments?: unknown[], skillSlugs?: string[]) => {
@@ -483,8 +515,11 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
             {followUpChips.length > 0 && (
               <div data-slot="follow-up-chips" className="flex flex-wrap gap-1">
                 {followUpChips.map((chip) => (
-                  <span key={chip.id} title={chip.selectedText || t('common.open')} className="rounded-full px-2 text-caption ring-1 ring-border">
-                    [{chip.index}] {chip.noteLabel.slice(0, 50)}
+                  <span key={chip.id} data-slot="follow-up-chip" className="inline-flex items-center gap-1 rounded-full px-2 text-caption ring-1 ring-border">
+                    <button type="button" data-slot="follow-up-index" title={chip.selectedText || t('chat.selectedText')} onClick={() => scrollToTurn(chip.messageId)} className="tabular-nums">
+                      {chip.index}
+                    </button>
+                    <span>{chip.noteLabel.slice(0, 50)}</span>
                   </span>
                 ))}
               </div>

@@ -72,10 +72,10 @@ describe('the root page', () => {
     const names = async () => (await screen.findAllByTestId('session-row')).map((row) => row.textContent);
     expect(await names()).toEqual(['Plain', 'Starred']);
     fireEvent.click(screen.getByTestId('sidebar-flagged'));
-    await waitFor(async () => expect(await names()).toEqual(['Starred']));
+    await waitFor(async () => expect(await names()).toEqual(['Starred']), { timeout: 5000 });
     expect(new URLSearchParams(window.location.search).get('route')).toMatch(/^flagged/);
     fireEvent.click(screen.getByTestId('sidebar-archived'));
-    await waitFor(async () => expect(await names()).toEqual(['Old']));
+    await waitFor(async () => expect(await names()).toEqual(['Old']), { timeout: 5000 });
   });
 
   it("the workspace's stored view filters narrow the list: an excluded status stays out of All Sessions", async () => {

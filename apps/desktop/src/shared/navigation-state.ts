@@ -149,7 +149,8 @@ type ItemNavigator = (typeof ITEM_NAVIGATORS)[number];
 
 const SESSION_MARK = '/session/';
 
-function sessionFilterKey(filter: SessionFilter): string {
+/** A session filter as a key text: its kind, with the state, label or view id after a colon. */
+export function sessionFilterKey(filter: SessionFilter): string {
   switch (filter.kind) {
     case 'state':
       return `state:${filter.stateId}`;

@@ -3,7 +3,7 @@
 
 import { DEFAULT_PERMISSION_MODES, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { FilterMode } from '../../hooks/session-search-rules';
-import type { SessionFilter } from '../../../shared/navigation-state';
+import { sessionFilterKey, type SessionFilter } from '../../../shared/navigation-state';
 
 export const COMPACT_BREAKPOINT_PX = 768;
 export const SIDEBAR_WIDTH = { min: 180, max: 320, initial: 240 } as const;
@@ -106,17 +106,7 @@ export function evenPair(left: number, right: number): { leftProportion: number;
 
 /** The key under which a view keeps its secondary filters in the view filter map. */
 export function viewFilterKey(filter: SessionFilter | undefined): string {
-  if (!filter) return 'allSessions';
-  switch (filter.kind) {
-    case 'state':
-      return `state:${filter.stateId}`;
-    case 'label':
-      return `label:${filter.labelId}`;
-    case 'view':
-      return `view:${filter.viewId}`;
-    default:
-      return filter.kind;
-  }
+  return filter ? sessionFilterKey(filter) : 'allSessions';
 }
 
 /** A stored filter entry as the list's filter map; anything but "include" and "exclude" is left out. */

@@ -122,6 +122,21 @@ describe('the root page', () => {
   });
 });
 
+describe('keyboard focus', () => {
+  it('Ctrl+1 focuses the sidebar, arrows move through its rows, and ArrowRight goes on to the session list', async () => {
+    mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    fireEvent.keyDown(window, { key: '1', code: 'Digit1', ctrlKey: true });
+    expect(document.activeElement).toBe(screen.getByTestId('new-chat'));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(screen.getByTestId('sidebar-allSessions'));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'End' });
+    expect(document.activeElement).toBe(screen.getByTestId('sidebar-archived'));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowRight' });
+    expect(document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone')).toMatch(/navigator|chat/);
+  });
+});
+
 describe('several panels', () => {
   it('Ctrl+Shift+T opens a new chat in a panel of its own beside the one shown, and a double-click on the sash shares the row evenly', async () => {
     const { store } = mount(serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));

@@ -12,6 +12,7 @@ import { developerModeAtom, guardedModeAvailableAtom, DECISION_SETTINGS_CHANGED_
 import { useAction } from '../../actions/registry';
 import { KeyboardShortcutsDialog } from '../../actions/keyboard-shortcuts-dialog';
 import { AppShellProvider, type AppShellContextType } from '../../context/app-shell-context';
+import { useFocusContext } from '../../context/window-contexts';
 import { routes, useNavigation, type SessionFilter } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
 import { useLabels } from '../../hooks/use-catalogues';
@@ -22,7 +23,7 @@ import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import { PanelStack } from './panel-stack';
 import { KEYS, storage } from '../../lib/local-storage';
-import { COMPACT_BREAKPOINT_PX, isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWidthAt, sidebarWidthAt, filterMapOf, migrateViewFilters, viewFilterKey, type DecisionLayerStatus, type ViewFiltersMap } from './shell-rules';
+import { COMPACT_BREAKPOINT_PX, isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWidthAt, sidebarKeyTarget, sidebarWidthAt, filterMapOf, migrateViewFilters, viewFilterKey, type DecisionLayerStatus, type ViewFiltersMap } from './shell-rules';
 import { TopBar } from './top-bar';
 
 export const PASTE_FILES_EVENT = 'norvo:paste-files';
@@ -196,6 +197,25 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
     const index = stack.findIndex((entry) => entry.id === store.get(focusedPanelIdAtom));
     store.set(focusedPanelIdAtom, stack[(Math.max(index, 0) + step + stack.length) % stack.length].id);
   };
+  // The three focus zones of the window, and the keys that move between them.
+  const focus = useFocusContext();
+  const sidebarRef = useRef<HTMLElement>(null);
+  const navigatorRef = useRef<HTMLElement>(null);
+  const chatRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const first = (ref: React.RefObject<HTMLElement | null>, selector: string) => () =>
+      (ref.current?.querySelector<HTMLElement>(selector) ?? ref.current)?.focus();
+    focus.registerZone({ id: 'sidebar', ref: sidebarRef, focusFirst: first(sidebarRef, '[data-sidebar-row]') });
+    focus.registerZone({ id: 'navigator', ref: navigatorRef, focusFirst: first(navigatorRef, '[aria-current="true"], [data-testid="session-row"]') });
+    focus.registerZone({ id: 'chat', ref: chatRef, focusFirst: first(chatRef, '[data-focused="true"] [data-testid="composer-input"], [data-testid="composer-input"]') });
+    return () => ['sidebar', 'navigator', 'chat'].forEach((id) => focus.unregisterZone(id as 'sidebar'));
+    // The registry functions keep their identity; the focus state changing must not re-register.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useAction('nav.focusSidebar', () => focus.focusZone('sidebar', { intent: 'keyboard' }));
+  useAction('nav.focusNavigator', () => focus.focusZone('navigator', { intent: 'keyboard' }));
+  useAction('nav.focusChat', () => focus.focusZone('chat', { intent: 'keyboard' }));
+  useAction('nav.nextZone', () => focus.focusNextZone());
   useAction('panel.focusNext', () => stepPanel(1));
   useAction('panel.focusPrev', () => stepPanel(-1));
   useAction('app.settings', () => contextValue.onOpenSettings());
@@ -306,8 +326,22 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
           onNewChat={newChat} canGoBack={navigation.canGoBack} canGoForward={navigation.canGoForward} onBack={navigation.goBack} onForward={navigation.goForward} />
         <div className="flex min-h-0 flex-1">
           {showSidebar && (
-            <nav data-focus-zone="sidebar" data-testid="sidebar" className="flex shrink-0 flex-col gap-1 border-r p-2" style={{ width: sidebarWidth }}>
-              <Button data-testid="new-chat" onClick={newChat}>
+            <nav
+              ref={sidebarRef}
+              data-focus-zone="sidebar"
+              data-testid="sidebar"
+              tabIndex={-1}
+              onKeyDown={(event) => {
+                const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-sidebar-row]')];
+                const next = sidebarKeyTarget(event.key, rows.indexOf(document.activeElement as HTMLElement), rows.length);
+                if (next === null) return;
+                event.preventDefault();
+                if (next === 'right') focus.focusZone(focusedSessionId ? 'chat' : 'navigator', { intent: 'keyboard' });
+                else if (next === 'run') (document.activeElement as HTMLElement | null)?.click();
+                else if (next !== 'stay') rows[next]?.focus();
+              }}
+              className="flex shrink-0 flex-col gap-1 border-r p-2" style={{ width: sidebarWidth }}>
+              <Button data-testid="new-chat" data-sidebar-row onClick={newChat}>
                 {t('shell.newChat')}
               </Button>
               {(
@@ -321,6 +355,7 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
                   key={kind}
                   type="button"
                   data-testid={`sidebar-${kind}`}
+                  data-sidebar-row
                   aria-current={(filter?.kind ?? 'allSessions') === kind ? 'page' : undefined}
                   className="rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5 aria-[current=page]:bg-foreground/10"
                   onClick={() => navigation.navigate(route)}
@@ -333,6 +368,7 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
           {showSidebar && <Seam testId="sidebar-seam" onStart={() => setResizing('sidebar')} />}
           {showList && !focusMode && (
             <aside
+              ref={navigatorRef}
               data-focus-zone="navigator"
               className={isCompactMode ? 'flex min-w-0 flex-1 flex-col' : 'flex shrink-0 flex-col border-r'}
               data-testid="navigator"
@@ -351,7 +387,7 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
           )}
           {showList && !focusMode && !isCompactMode && <Seam testId="session-list-seam" onStart={() => setResizing('session-list')} />}
           {showPanels && (
-            <main data-focus-zone="chat" className="flex min-w-0 flex-1">
+            <main ref={chatRef} data-focus-zone="chat" className="flex min-w-0 flex-1">
               <PanelStack leadingAction={backToList} />
             </main>
           )}

@@ -1,6 +1,6 @@
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { describe, expect, it } from 'vitest';
-import { evenPair, isGuardedModeAvailable, migrateViewFilters, nextPermissionMode, permissionModeCycle, resizePair, sessionListWidthAt, sidebarWidthAt } from './shell-rules';
+import { sidebarKeyTarget, evenPair, isGuardedModeAvailable, migrateViewFilters, nextPermissionMode, permissionModeCycle, resizePair, sessionListWidthAt, sidebarWidthAt } from './shell-rules';
 
 describe('permission mode cycle', () => {
   it.each<[PermissionMode[] | undefined, boolean, PermissionMode[]]>([
@@ -76,4 +76,22 @@ describe('the sash between two panels', () => {
     ['a pair too narrow for two panels stays even', resizePair(0.3, 0.3, 100, 600), [0.3, 0.3]],
     ['a double-click between 0.2 and 0.4 sets both to 0.3', evenPair(0.2, 0.4), [0.3, 0.3]],
   ])('%s', (_name, result, expected) => expect(close(result)).toEqual(expected));
+});
+
+describe('keys in the focused sidebar', () => {
+  it.each([
+    ['ArrowDown', -1, 0],
+    ['ArrowUp', -1, 3],
+    ['ArrowDown', 3, 0],
+    ['ArrowUp', 0, 3],
+    ['Home', 2, 0],
+    ['End', 0, 3],
+    ['Enter', 1, 'run'],
+    [' ', 1, 'run'],
+    ['ArrowRight', 1, 'right'],
+    ['ArrowLeft', 1, 'stay'],
+    ['a', 1, null],
+  ])('%j from row %i gives %j', (key, current, expected) => expect(sidebarKeyTarget(key, current, 4)).toBe(expected));
+
+  it('handles nothing without rows', () => expect(sidebarKeyTarget('ArrowDown', -1, 0)).toBeNull());
 });

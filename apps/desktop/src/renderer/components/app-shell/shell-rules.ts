@@ -113,3 +113,32 @@ export function viewFilterKey(filter: SessionFilter | undefined): string {
 export function filterMapOf(entry: FilterEntry | undefined): ReadonlyMap<string, FilterMode> {
   return new Map(Object.entries(entry ?? {}).filter((pair): pair is [string, FilterMode] => pair[1] === 'include' || pair[1] === 'exclude'));
 }
+
+/**
+ * What a key does in the focused sidebar: the row to focus (wrapping at either end), "run" for the current row's
+ * action, "right" to move on to the next zone, "stay" for ArrowLeft (the sidebar is the first zone), or null for
+ * a key the sidebar leaves alone. With no rows nothing is handled.
+ */
+export function sidebarKeyTarget(key: string, current: number, count: number): number | 'run' | 'right' | 'stay' | null {
+  if (count === 0) return null;
+  const at = current >= 0 && current < count ? current : -1;
+  switch (key) {
+    case 'ArrowDown':
+      return at < 0 ? 0 : (at + 1) % count;
+    case 'ArrowUp':
+      return at < 0 ? count - 1 : (at - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    case 'ArrowLeft':
+      return 'stay';
+    case 'ArrowRight':
+      return 'right';
+    case 'Enter':
+    case ' ':
+      return at < 0 ? 'stay' : 'run';
+    default:
+      return null;
+  }
+}

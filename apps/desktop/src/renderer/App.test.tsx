@@ -3,7 +3,7 @@ import { createStore, Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { panelStackAtom, resizePanelsAtom } from './atoms/panel-stack';
-import { sessionIdsAtom, sessionMetaMapAtom } from './atoms/sessions';
+import { sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom } from './atoms/sessions';
 import { createFakePageApi } from './context/page-api';
 
 const configured = { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } };
@@ -82,6 +82,21 @@ describe('the root page', () => {
     localStorage.setItem('norvo-view-filters:w1', JSON.stringify({ allSessions: { statuses: { done: 'exclude' }, labels: {} } }));
     mount(serverScript({ getSessions: [sessionView('open', { name: 'Open' }), sessionView('closed', { name: 'Closed', sessionStatus: 'done' })] }));
     expect((await screen.findAllByTestId('session-row')).map((row) => row.textContent)).toEqual(['Open']);
+  });
+
+  it('a sent message shows at once with its mention badges, and the server is told its optimistic id', async () => {
+    const { fake, store } = mount(serverScript({ getSources: [{ config: { slug: 'github', name: 'GitHub', type: 'mcp' } }], sendMessage: { accepted: true } }));
+    fireEvent.click((await screen.findAllByTestId('session-row')).find((row) => row.textContent === 'Plan') as HTMLElement);
+    const input = await screen.findByTestId('composer-input');
+    await waitFor(() => expect(fake.callsOf('getSources').length).toBeGreaterThan(0));
+    fireEvent.change(input, { target: { value: '[source:github] list my issues' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(fake.callsOf('sendMessage')).toHaveLength(1));
+    const [sessionId, text, , , options] = fake.callsOf('sendMessage')[0] as [string, string, unknown, unknown, { optimisticMessageId: string; badges: { type: string }[] }];
+    expect([sessionId, text]).toEqual(['named', '[source:github] list my issues']);
+    const shown = store.get(sessionAtomFamily('named'))?.messages.at(-1);
+    expect(shown).toMatchObject({ id: options.optimisticMessageId, role: 'user', badges: [expect.objectContaining({ type: 'source' })] });
+    expect(options.badges).toEqual(shown?.badges);
   });
 
   it('a deep-link delete asks first, and declining leaves the session alone', async () => {

@@ -55,6 +55,7 @@ import type { Session } from './event-processor/types';
 import type { DraftableAttachment } from './lib/drafts';
 import { rendererLog } from './lib/logger';
 import { initRendererPerf } from './lib/perf';
+import { extractBadges, type MentionSkill, type MentionSource } from './lib/mentions';
 import { getSessionTitle } from './lib/session-helpers';
 import { getConversationCopy } from './lib/copy-tables';
 import { currentLanguage, t } from './lib/i18n';
@@ -548,12 +549,28 @@ function ReadyApp(props: ReadyProps) {
   const handleSendMessage = useCallback(
     (sessionId: string, message: string, attachments?: DraftableAttachment[], skillSlugs?: string[]) => {
       const optimisticMessageId = generateMessageId();
+      const badges = extractBadges(
+        message,
+        store.get(skillsAtom) as unknown as MentionSkill[],
+        store.get(sourcesAtom) as unknown as MentionSource[],
+        workspaceRef.current?.id ?? '',
+      );
       store.set(updateSessionAtom, sessionId, (current) =>
-        current ? appendMessage({ ...current, isProcessing: true }, { id: optimisticMessageId, role: 'user', content: message, timestamp: Date.now() }, true) : current,
+        current
+          ? appendMessage(
+              { ...current, isProcessing: true },
+              { id: optimisticMessageId, role: 'user', content: message, timestamp: Date.now(), ...(badges.length > 0 ? { badges } : {}) },
+              true,
+            )
+          : current,
       );
       sendsInFlight.current.add(sessionId);
       void api
-        .sendMessage(sessionId, message, attachments as never, undefined, { optimisticMessageId, ...(skillSlugs?.length ? { skillSlugs } : {}) })
+        .sendMessage(sessionId, message, attachments as never, undefined, {
+          optimisticMessageId,
+          ...(skillSlugs?.length ? { skillSlugs } : {}),
+          ...(badges.length > 0 ? { badges: badges as unknown as Record<string, unknown>[] } : {}),
+        })
         .catch((error: unknown) => toast.error(errorMessage(error)))
         .finally(() => sendsInFlight.current.delete(sessionId));
     },

@@ -58,6 +58,25 @@ describe('the root page', () => {
     expect((await screen.findAllByTestId(testId)).length).toBeGreaterThan(0);
   });
 
+  it('choosing a workspace in the picker binds the window and opens the shell', async () => {
+    const { fake } = mount(serverScript({ getWindowWorkspace: null }));
+    fireEvent.click((await screen.findAllByTestId('workspace-choice'))[1]);
+    await screen.findByTestId('app-shell');
+    expect(fake.callsOf('switchWorkspace')).toEqual([['w2']]);
+  });
+
+  it('a stale reconnect refreshes the list without dropping what the server left out, and reloads the open session', async () => {
+    const { fake } = mount(serverScript());
+    fireEvent.click((await screen.findAllByTestId('session-row')).find((row) => row.textContent === 'Plan') as HTMLElement);
+    await screen.findByTestId('chat-panel');
+    fake.script.getSessions = [sessionView('replied', { lastFinalMessageId: 'a2' })];
+    const before = fake.callsOf('getSessionMessages').filter(([id]) => id === 'named').length;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await act(async () => fake.emit('onReconnected', true));
+    await waitFor(() => expect(fake.callsOf('getSessionMessages').filter(([id]) => id === 'named').length).toBeGreaterThan(before));
+    expect(screen.getAllByTestId('session-row').map((row) => row.getAttribute('data-session-id'))).toContain('named');
+  });
+
   it('lists the workspace sessions and opens one from the list into the URL', async () => {
     mount(serverScript());
     const rows = await screen.findAllByTestId('session-row');

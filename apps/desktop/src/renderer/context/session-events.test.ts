@@ -1,5 +1,5 @@
 import { createStore } from 'jotai';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { addSessionAtom, backgroundTasksAtomFamily, sessionAtomFamily, sessionMetaMapAtom } from '../atoms/sessions';
 import { createEventProcessor } from '../event-processor/use-event-processor';
 import { ev, msg, session as makeSession } from '../event-processor/test-support';
@@ -155,6 +155,26 @@ describe('session events in the root page', () => {
     expect(completionPreview([msg('a', 'assistant', { content: '# Title\n**bold** [link](http://x) and `code`' })])).toBe('Title bold link and code');
     expect(completionPreview([msg('a', 'assistant', { content: 'x'.repeat(300) })])).toHaveLength(100);
     expect(completionPreview([msg('u', 'user', { content: 'hi' })])).toBeUndefined();
+  });
+
+  it.each([
+    ['a known id is fetched and listed', { s9: { id: 's9', workspaceId: 'w1', name: 'Nine', messages: [] } }, ['s9']],
+    ['an id the server cannot answer reloads the whole list', {}, ['a', 'b']],
+  ])('a created session: %s', async (_name, byId: Record<string, unknown>, listed) => {
+    const { store, handler } = setup({
+      getSession: async (id) => byId[id] ?? null,
+      getSessions: async () => [{ id: 'a', workspaceId: 'w1', messages: [] }, { id: 'b', workspaceId: 'w1', messages: [] }],
+    });
+    emit(handler, { type: 'session_created', sessionId: 's9' });
+    await vi.waitFor(() => expect([...store.get(sessionMetaMapAtom).keys()].sort()).toEqual(listed));
+  });
+
+  it('a deleted session leaves the atoms and the list', () => {
+    const { store, handler } = setup();
+    store.set(addSessionAtom, makeSession([], { isProcessing: false }));
+    emit(handler, { type: 'session_deleted', sessionId: 's1' });
+    expect(store.get(sessionMetaMapAtom).has('s1')).toBe(false);
+    expect(store.get(sessionAtomFamily('s1'))).toBeNull();
   });
 
   it('a compaction info wakes the composer', () => {

@@ -508,6 +508,8 @@ function pageAreas(): readonly PageArea[] {
     protocol('packages/shared/src/labels/entries.ts'),
     protocol('packages/shared/src/labels/tree.ts'),
     protocol('packages/shared/src/labels/types.ts'),
+    // sources (the source store; its records and their pure rules are page-safe),
+    protocol('packages/shared/src/sources/types.ts'),
     // views (the view file store),
     protocol('packages/shared/src/views/expression.ts'),
     protocol('packages/shared/src/views/types.ts'),

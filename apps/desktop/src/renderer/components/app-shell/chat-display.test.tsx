@@ -126,3 +126,17 @@ describe('branching from a reply', () => {
     expect(routes).toEqual([{ route: 'allSessions/session/new1', newPanel: true }]);
   });
 });
+
+describe('new-chat suggestions', () => {
+  it('running one that mentions a disabled source enables it before the message is sent', () => {
+    const calls: string[] = [];
+    const onSourcesChange = vi.fn((slugs: string[]) => calls.push(`sources:${slugs.join(',')}`));
+    const onSendMessage = vi.fn((text: string) => calls.push(`send:${text}`));
+    const sources = [{ config: { slug: 'gmail', name: 'Gmail', type: 'api', provider: 'google', connectionStatus: 'connected', api: { googleService: 'gmail' } } }] as never;
+    render(<ChatDisplay {...base} onSendMessage={onSendMessage} session={session({ enabledSourceSlugs: ['notes'] })} sources={sources} onSourcesChange={onSourcesChange} />);
+    const chips = [...document.querySelectorAll('[data-slot="new-chat-suggestion"]')];
+    expect(chips.map((chip) => chip.textContent)).toEqual(['Summarize my unread email in Gmail', 'What is in the news today?', 'Organize the files in my working folder']);
+    fireEvent.click(chips[0]!);
+    expect(calls).toEqual(['sources:notes,gmail', 'send:Summarize my unread email in [source:gmail]']);
+  });
+});

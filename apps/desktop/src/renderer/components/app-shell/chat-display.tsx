@@ -10,7 +10,9 @@ import { appendRestoredInput } from '../../utils/input-text';
 import { useTranslation } from '../../lib/use-translation';
 import { MemoizedMessageBubble } from './chat-display/message-bubble';
 import { ScrollOnMount, TurnFrame } from './chat-display/turn-frame';
-import { EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, TranscriptLoadError, TranscriptPlaceholder, useTranscriptPlaceholder, type ChatSuggestion } from './chat-display/transcript-states';
+import { EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, TranscriptLoadError, TranscriptPlaceholder, useTranscriptPlaceholder } from './chat-display/transcript-states';
+import { newChatSuggestionMentions, newChatSuggestionMessage, pickCustomSuggestions, pickNewChatSuggestions, type ChatStarter, type NewChatSuggestion } from './chat-display/new-chat-suggestions';
+import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { ChatInputZone, type ComposerInputProps } from './chat-display/composer-zone';
 import { branchErrorMessage, branchRequest, buildSubmitText, resolveBranchNewPanelOption, serverIdOf, structuredInputFor, structuredReplyCall } from './chat-display/chat-actions';
 import { navigate, routes } from '../../lib/navigate';
@@ -96,7 +98,12 @@ export interface ChatDisplayProps {
   disabled?: boolean;
   placeholder?: string | string[];
   emptyStateLabel?: string;
-  chatStarters?: ChatSuggestion[];
+  /** The workspace's own starters; when there are any they replace the source suggestions. */
+  chatStarters?: ChatStarter[];
+  /** The workspace's sources, for the starter suggestions and their mentions. */
+  sources?: Pick<LoadedSource, 'config'>[];
+  skillSlugs?: string[];
+  onSourcesChange?: (slugs: string[]) => void;
   inputValue?: string;
   onInputChange?: (text: string) => void;
   /** The page API's cancel; failures are logged. */
@@ -405,6 +412,23 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     [pendingPermission, pendingCredential, onRespondToPermission, onRespondToCredential],
   );
 
+  const suggestions = useMemo(
+    () => (props.chatStarters?.length ? pickCustomSuggestions(props.chatStarters) : pickNewChatSuggestions(props.sources ?? [])),
+    [props.chatStarters, props.sources],
+  );
+  const { onSourcesChange } = props;
+  const handleRunSuggestion = useCallback(
+    (suggestion: NewChatSuggestion) => {
+      if (!session || session.isProcessing || props.connectionUnavailable) return;
+      const mentions = newChatSuggestionMentions(suggestion, props.skillSlugs ?? [], (props.sources ?? []).map((entry) => entry.config.slug));
+      const enabled = session.enabledSourceSlugs ?? [];
+      const missing = mentions.sources.filter((slug) => !enabled.includes(slug));
+      if (missing.length > 0) onSourcesChange?.([...enabled, ...missing]);
+      handleSubmit(newChatSuggestionMessage(suggestion, (key, options) => t(key, options)), undefined, mentions.skills.length ? mentions.skills : undefined);
+    },
+    [session, props.connectionUnavailable, props.skillSlugs, props.sources, onSourcesChange, handleSubmit, t],
+  );
+
   // A command from a code block or a pasted snippet waits in the dialog until the user runs it.
   const [pendingCommand, setPendingCommand] = useState<string | null>(null);
   const requestRunCommand = useCallback((command: string) => setPendingCommand(command), []);
@@ -422,7 +446,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     column = <NoRenderableMessages />;
   } else if (total === 0) {
     const empty = (
-      <NewChatEmptyState compact={compactMode} unavailable={props.connectionUnavailable === true} {...(session && props.chatStarters?.length ? { suggestions: props.chatStarters, onRunSuggestion: (s: ChatSuggestion) => handleSubmit(s.prompt) } : {})} />
+      <NewChatEmptyState compact={compactMode} unavailable={props.connectionUnavailable === true} {...(session ? { suggestions, onRunSuggestion: handleRunSuggestion } : {})} />
     );
     // A task's orchestrator that has not run shows the task's brief instead.
     const taskSlug = session && !session.parentSessionId ? session.taskSlug : undefined;

@@ -3,6 +3,7 @@
 import { Spinner } from '@devev-ozidu/ui';
 import { useEffect, useState } from 'react';
 import { useTranslation } from '../../../lib/use-translation';
+import { newChatSuggestionLabel, type NewChatSuggestion } from './new-chat-suggestions';
 
 export const TRANSCRIPT_PLACEHOLDER_DELAY_MS = 200;
 
@@ -53,12 +54,7 @@ export function NoRenderableMessages() {
   );
 }
 
-export interface ChatSuggestion {
-  label: string;
-  prompt: string;
-}
-
-export function NewChatEmptyState({ compact, suggestions, onRunSuggestion, unavailable }: { compact?: boolean; suggestions?: ChatSuggestion[]; onRunSuggestion?: (suggestion: ChatSuggestion) => void; unavailable?: boolean }) {
+export function NewChatEmptyState({ compact, suggestions, onRunSuggestion, unavailable }: { compact?: boolean; suggestions?: NewChatSuggestion[]; onRunSuggestion?: (suggestion: NewChatSuggestion) => void; unavailable?: boolean }) {
   const { t } = useTranslation();
   if (unavailable) {
     return (
@@ -72,12 +68,15 @@ export function NewChatEmptyState({ compact, suggestions, onRunSuggestion, unava
       <span className={compact ? 'text-label' : 'text-title font-medium'}>{t('chat.emptyTitle')}</span>
       {!compact && <span className="text-label text-secondary">{t('chat.emptyHint')}</span>}
       {suggestions && suggestions.length > 0 && onRunSuggestion && (
-        <div className="flex flex-wrap justify-center gap-2">
-          {suggestions.map((suggestion) => (
-            <button key={suggestion.label} type="button" onClick={() => onRunSuggestion(suggestion)} className="rounded-full px-3 py-1 text-label ring-1 ring-border hover:bg-fill-hover">
-              {suggestion.label}
-            </button>
-          ))}
+        <div role="group" aria-label={t('chat.suggestions.label')} className="flex flex-wrap justify-center gap-2">
+          {suggestions.map((suggestion, index) => {
+            const label = newChatSuggestionLabel(suggestion, (key, options) => t(key, options));
+            return (
+              <button key={`${suggestion.kind}:${suggestion.sourceSlug ?? ''}:${index}`} type="button" data-slot="new-chat-suggestion" title={label} onClick={() => onRunSuggestion(suggestion)} className="max-w-64 truncate rounded-full px-3 py-1 text-label ring-1 ring-border hover:bg-fill-hover">
+                {label}
+              </button>
+            );
+          })}
         </div>
       )}
     </div>

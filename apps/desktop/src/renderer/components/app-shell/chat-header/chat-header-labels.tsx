@@ -7,7 +7,10 @@ import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { SessionMeta } from '../../../atoms/sessions';
 import { useTranslation } from '../../../lib/use-translation';
 import { CHAT_HEADER_MAX_LABELS, LABEL_GAP, chipWidthCap, headerLabelFitCount, labelStripBudget, visibleLabelIndexes } from './label-strip-layout';
-import { sessionLabelChips, type SessionLabelChip } from './label-chips';
+import { pendingEditOutcome, sessionLabelChips, type SessionLabelChip } from './label-chips';
+import { useAtom } from 'jotai';
+import { PENDING_LABEL_VALUE_EDIT_TTL_MS, pendingLabelValueEditAtom } from '../../../atoms/workspace';
+import { useOptionalAppShellContext } from '../../../context/app-shell-context';
 import { PR_CHIP_RESERVE_PAD } from './pr-watch/pr-chip-constants';
 
 export interface ChatHeaderLabelsProps {
@@ -37,6 +40,18 @@ export function ChatHeaderLabels({ item, labels, onLabelsChange, rowEl, maxLabel
   useEffect(() => {
     if (openChip && (openChip.sessionId !== item.id || !chips.some((chip) => chip.key === openChip.key))) setOpenChip(null);
   }, [item.id, chips, openChip]);
+
+  // A valued label just added from the composer's menu opens its editor here, in the panel that asked.
+  const [pendingEdit, setPendingEdit] = useAtom(pendingLabelValueEditAtom);
+  const panelId = useOptionalAppShellContext()?.panelId;
+  useEffect(() => {
+    const outcome = pendingEditOutcome(pendingEdit, item.id, panelId, chips, Date.now(), PENDING_LABEL_VALUE_EDIT_TTL_MS);
+    if (outcome.kind === 'clear') setPendingEdit(null);
+    if (outcome.kind === 'open') {
+      setPendingEdit(null);
+      setOpenChip({ sessionId: item.id, key: outcome.key });
+    }
+  }, [pendingEdit, item.id, panelId, chips, setPendingEdit]);
 
   useLayoutEffect(() => {
     if (!rowEl) return undefined;

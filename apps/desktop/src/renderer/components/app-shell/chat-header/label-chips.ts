@@ -27,3 +27,23 @@ export function sessionLabelChips(entries: readonly string[] | undefined, labels
   });
   return chips;
 }
+
+export type PendingEditOutcome = { kind: 'ignore' } | { kind: 'clear' } | { kind: 'wait' } | { kind: 'open'; key: string };
+
+/**
+ * What the strip does with a value-edit request from the composer: only a request of this session and this panel
+ * counts; an old one is dropped; it waits for its label to arrive, then opens that label's newest chip.
+ */
+export function pendingEditOutcome(
+  request: { sessionId: string; panelId?: string; labelId: string; requestedAt: number } | null,
+  sessionId: string,
+  panelId: string | undefined,
+  chips: readonly SessionLabelChip[],
+  now: number,
+  ttlMs: number,
+): PendingEditOutcome {
+  if (!request || request.sessionId !== sessionId || request.panelId !== panelId) return { kind: 'ignore' };
+  if (now - request.requestedAt > ttlMs) return { kind: 'clear' };
+  const newest = [...chips].reverse().find((chip) => chip.label.id === request.labelId);
+  return newest ? { kind: 'open', key: newest.key } : { kind: 'wait' };
+}

@@ -7,7 +7,6 @@ export const BUDGET_SHARE = 0.45;
 export const BUDGET_MAX = 360;
 export const TITLE_RESERVE = 160;
 export const LABEL_GAP = 4;
-export const PENDING_LABEL_VALUE_EDIT_TTL_MS = 10_000;
 
 /** The widest a chip may draw: narrower when only one or two chips may show. */
 export function chipWidthCap(maxLabels: number): number {

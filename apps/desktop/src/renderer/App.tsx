@@ -35,7 +35,7 @@ import type { FramePageApi } from './context/page-api';
 import { answerRequest, type RequestQueues } from './context/request-queues';
 import { createSessionEventHandler, recoverAfterReconnect, refreshSessionFromServer, type CredentialRequest, type PermissionRequest } from './context/session-events';
 import { loadSessionsFromServer, refreshSessionListMetadataFromServer, toPageSession, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
-import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
+import { createOptionsChange, decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
 import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider, useRegisterModal } from './context/window-contexts';
 import { PageApiProvider } from './hooks/page-api';
 import { useLinkInterceptor } from './hooks/use-link-interceptor';
@@ -596,20 +596,14 @@ function ReadyApp(props: ReadyProps) {
     [api, store],
   );
 
-  const handleSessionOptionsChange = useCallback(
-    (sessionId: string, change: Partial<SessionOptions>) => {
-      changeOptions(sessionId, change);
-      if (change.permissionMode) command(sessionId, { type: 'setPermissionMode', mode: change.permissionMode });
-      if (change.thinkingLevel) command(sessionId, { type: 'setThinkingLevel', level: change.thinkingLevel });
-      if (change.codingMode !== undefined) {
-        const requested = change.codingMode;
-        api.sessionCommand(sessionId, { type: 'setCodingMode', enabled: requested } as never).catch((error: unknown) => {
-          changeOptions(sessionId, { codingMode: !requested });
-          toast.error(t('chat.codingMode.toggleFailed'), { description: errorMessage(error) });
-        });
-      }
-    },
-    [api, changeOptions, command],
+  const handleSessionOptionsChange = useMemo(
+    () =>
+      createOptionsChange({
+        changeOptions,
+        sessionCommand: (id, payload) => api.sessionCommand(id, payload as never),
+        onCodingModeFailed: (error) => toast.error(t('chat.codingMode.toggleFailed'), { description: errorMessage(error) }),
+      }),
+    [api, changeOptions],
   );
 
   const openNewChat = useCallback(

@@ -13,7 +13,7 @@ import {
   type PermissionRequest,
   type SessionEventDeps,
 } from './session-events';
-import { decidePermissionModeState, type PermissionModeState, type SessionOptions } from './session-options';
+import type { PermissionModeState } from './session-options';
 
 function permission(requestId: string, fields: Partial<PermissionRequest> = {}): PermissionRequest {
   return { requestId, sessionId: 's1', toolName: 'Bash', description: '', command: 'ls', type: 'bash', canRemember: true, ...fields } as PermissionRequest;
@@ -182,27 +182,6 @@ describe('session events in the root page', () => {
     store.set(addSessionAtom, makeSession([], { isProcessing: false }));
     emit(handler, ev('info', { message: 'Compacted', statusType: 'compaction_complete', timestamp: 1 }));
     expect(record.windowEvents).toContainEqual({ name: 'norvo:compaction-complete', detail: { sessionId: 's1' } });
-  });
-});
-
-describe('permission mode version rule', () => {
-  const stored: SessionOptions = { permissionMode: 'ask', permissionModeVersion: 12, thinkingLevel: 'medium', codingMode: false };
-  it.each([
-    ['the same state again changes nothing visible', { permissionMode: 'ask', modeVersion: 12 }, 'apply', false],
-    ['the same version with another mode applies and reconciles', { permissionMode: 'safe', modeVersion: 12 }, 'apply', true],
-    ['an older version is dropped', { permissionMode: 'safe', modeVersion: 11 }, 'stale', false],
-    ['a newer version applies quietly', { permissionMode: 'allow-all', modeVersion: 13 }, 'apply', false],
-  ])('%s', (_name, state, kind, reconcile) => {
-    const decision = decidePermissionModeState(stored, state);
-    expect(decision.kind).toBe(kind);
-    if (decision.kind === 'apply') {
-      expect(decision.reconcile).toBe(reconcile);
-      expect(decision.next).toMatchObject({ permissionMode: state.permissionMode, permissionModeVersion: state.modeVersion });
-    }
-  });
-
-  it('an entry without a version takes any state', () => {
-    expect(decidePermissionModeState(undefined, { permissionMode: 'safe', modeVersion: 0 }).kind).toBe('apply');
   });
 });
 

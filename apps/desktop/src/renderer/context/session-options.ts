@@ -72,3 +72,30 @@ export function decidePermissionModeState(current: SessionOptions | undefined, s
   else delete next.previousPermissionMode;
   return { kind: 'apply', next, reconcile: state.modeVersion === version && state.permissionMode !== entry.permissionMode };
 }
+
+export interface OptionsChangeDeps {
+  /** Stores the change in the session's entry at once. */
+  changeOptions(sessionId: string, change: Partial<SessionOptions>): void;
+  sessionCommand(sessionId: string, command: Record<string, unknown>): Promise<unknown>;
+  onCodingModeFailed(error: unknown): void;
+}
+
+/**
+ * A session option change: applied at once, then sent as its session command without waiting. The version of the
+ * permission mode is left to the server's event; a refused coding mode change (the server refuses it once the
+ * conversation has started) is rolled back.
+ */
+export function createOptionsChange(deps: OptionsChangeDeps) {
+  const send = (sessionId: string, command: Record<string, unknown>) => void deps.sessionCommand(sessionId, command).catch(() => {});
+  return (sessionId: string, change: Partial<SessionOptions>): void => {
+    deps.changeOptions(sessionId, change);
+    if (change.permissionMode) send(sessionId, { type: 'setPermissionMode', mode: change.permissionMode });
+    if (change.thinkingLevel) send(sessionId, { type: 'setThinkingLevel', level: change.thinkingLevel });
+    if (change.codingMode === undefined) return;
+    const requested = change.codingMode;
+    deps.sessionCommand(sessionId, { type: 'setCodingMode', enabled: requested }).catch((error: unknown) => {
+      deps.changeOptions(sessionId, { codingMode: !requested });
+      deps.onCodingModeFailed(error);
+    });
+  };
+}

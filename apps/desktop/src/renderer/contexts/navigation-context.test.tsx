@@ -4,6 +4,7 @@ import type { ParsedRoute } from '../../shared/route-parser';
 import { runActionRoute, type ActionDeps } from './action-routes';
 import { NAVIGATE_EVENT, NavigationProvider, dispatchNavigateEvent, useNavigation, type DeepLinkNavigation, type NavigationContextValue } from './navigation-context';
 import { createPanelStackStore } from './panel-stack-port';
+import { navigate } from '../lib/navigate';
 import type { NavigationState } from '../../shared/navigation-state';
 
 function actionDeps(): ActionDeps & { calls: string[] } {
@@ -103,8 +104,9 @@ describe('the navigation provider', () => {
     expect(confirm).toHaveBeenCalledOnce();
     expect(deps.calls).toEqual([]);
     await act(async () => dispatchNavigateEvent('action/delete-session/s2'));
+    await act(async () => navigate('action/delete-session/s3'));
     expect(confirm).toHaveBeenCalledOnce();
-    expect(deps.calls).toEqual(['deleteSession ["s2"]']);
+    expect(deps.calls).toEqual(['deleteSession ["s2"]', 'deleteSession ["s3"]']);
   });
 
   it('a confirmed deep-link new session keeps every parameter it was shown with', async () => {

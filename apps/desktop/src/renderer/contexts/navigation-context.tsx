@@ -10,6 +10,7 @@ import type { Route } from '../../shared/routes';
 import { normalizePanelRouteForReconcile, type AutoSelectionResolver } from './auto-selection';
 import { buildSemanticHistoryKey, canRunInitialRestore, readNavigationQuery, writeNavigationQuery } from './navigation-url';
 import { buildKey, KEYS } from '../lib/local-storage';
+import { isOwnNavigateDetail, NAVIGATE_EVENT, navigate as sendNavigate } from '../lib/navigate';
 import type { PanelStackPort } from './panel-stack-port';
 
 export { routes, type Route } from '../../shared/routes';
@@ -24,7 +25,7 @@ export {
   isSourcesNavigation,
 } from '../../shared/navigation-state';
 
-export const NAVIGATE_EVENT = 'devev-ozidu-navigate';
+export { NAVIGATE_EVENT };
 
 export interface NavigateOptions {
   newPanel?: boolean;
@@ -36,15 +37,14 @@ interface NavigateDetail extends NavigateOptions {
   route: string;
 }
 
-// Details of navigate events this page sent itself. An action route in any other event (a script, a link
-// handler, an embedded page) is treated like a deep link and asks first.
-const ownEvents = new WeakSet<object>();
-
-/** Sends the in-page navigate event, marked as the page's own. */
+/**
+ * Sends the in-page navigate event through the page's navigate helper, which marks it as the page's own. An
+ * action route in any other event (a script, a link handler, an embedded page) is treated like a deep link and
+ * asks first.
+ */
 export function dispatchNavigateEvent(route: string, options: NavigateOptions = {}): void {
-  const detail: NavigateDetail = { route, ...options };
-  ownEvents.add(detail);
-  window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail }));
+  const { targetLaneId, ...rest } = options;
+  sendNavigate(route as Route, { ...rest, ...(targetLaneId === 'main' ? { targetLaneId } : {}) });
 }
 
 export interface DeepLinkNavigation {
@@ -333,7 +333,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
       const detail = (event as CustomEvent<NavigateDetail>).detail;
       if (!detail || typeof detail.route !== 'string') return;
       const options = { newPanel: detail.newPanel, targetLaneId: detail.targetLaneId, skipAutoSelect: detail.skipAutoSelect };
-      if (ownEvents.has(detail)) navigate(detail.route, options);
+      if (isOwnNavigateDetail(detail)) navigate(detail.route, options);
       else runOutside(detail.route, options);
     };
     window.addEventListener(NAVIGATE_EVENT, onNavigate);

@@ -17,9 +17,19 @@ export interface NavigateOptions {
 
 export type NavigateEventDetail = { route: Route } & NavigateOptions;
 
+// Details of the events this module sent. The mark lives here alone: a script, a link handler or an embedded
+// page can send the same event, but only this page's own calls carry an action route without a question.
+const ownDetails = new WeakSet<object>();
+
+/** Whether a navigate event's detail was sent by `navigate` of this page. */
+export function isOwnNavigateDetail(detail: unknown): boolean {
+  return typeof detail === 'object' && detail !== null && ownDetails.has(detail);
+}
+
 /** Dispatches synchronously: the provider's listener has run when this returns. */
 export function navigate(route: Route, options: NavigateOptions = {}): void {
   const detail: NavigateEventDetail = { route };
+  ownDetails.add(detail);
   // Only the options the caller gave travel; a left-out option is absent, not false.
   if (options.newPanel !== undefined) detail.newPanel = options.newPanel;
   if (options.targetLaneId !== undefined) detail.targetLaneId = options.targetLaneId;

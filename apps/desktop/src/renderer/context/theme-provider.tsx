@@ -5,6 +5,7 @@
 import { MotionPreferenceProvider, ThemeModeProvider, isMotionPreference, type MotionPreference } from '@devev-ozidu/ui';
 import { DEFAULT_SHIKI_THEME, getShikiTheme, resolveTheme, themeToCSS, type ShikiThemeConfig, type ThemeFile, type ThemeOverrides } from '@devev-ozidu/shared/colors/theme';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { buildKey, KEYS } from '../lib/local-storage';
 import { effectiveColorTheme, rootAppearance, type ThemeMode } from './theme-rules';
 
 export type FontFamily = 'inter' | 'system';
@@ -17,7 +18,7 @@ export interface StoredTheme {
   isUserOverride?: boolean;
 }
 
-export const THEME_STORAGE_KEY = 'norvo-theme';
+export const THEME_STORAGE_KEY = buildKey(KEYS.theme);
 
 export interface ThemePageApi {
   /** Answers `{ id, path, theme }`; the answer crosses the wire untyped, so only a `theme` record is taken. */

@@ -102,3 +102,15 @@ describe('ChatHeaderPrChip', () => {
     expect(onSelect).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('ChatShareMenu', () => {
+  it.each([
+    ['shared', 'https://share/x', ['Open in browser', 'Copy link', 'Update shared copy', 'Stop sharing', 'Learn more']],
+    ['not shared', undefined, ['Share online', 'Learn more']],
+  ])('a session that is %s', (_name, sharedUrl, items) => {
+    const item: SessionMeta = { id: 's1', workspaceId: 'w', ...(sharedUrl ? { sharedUrl } : {}) };
+    const { container } = render(<ChatHeader sessionId="s1" item={item} title="T" />);
+    fireEvent.click(container.querySelector('[data-slot="share-button"]')!);
+    expect([...container.querySelectorAll('[role="menuitem"]')].map((entry) => entry.textContent)).toEqual(items);
+  });
+});

@@ -8,6 +8,7 @@ import { useTranslation } from '../../../lib/use-translation';
 import { getSessionStatus } from '../../../lib/session-helpers';
 import { dispatchFocusInputEvent } from '../focus-input-event';
 import { ChatHeaderLabels } from './chat-header-labels';
+import { ChatShareMenu } from './chat-share-menu';
 import { CHAT_HEADER_CODING_MAX_LABELS, CHAT_HEADER_MAX_LABELS } from './label-strip-layout';
 import { ChatHeaderPrChip, type ChatHeaderPrChipProps } from './pr-watch/chat-header-pr-chip';
 import { isPrWatchVisible, type PrOrigin, type PrWatchState } from './pr-watch/pr-watch-state';
@@ -115,7 +116,6 @@ function ChatHeaderView(props: ChatHeaderProps) {
   const folder = headerFolderName(props.workingDirectory, props.sessionFolderPath);
   const coding = item.codingMode === true;
   const showChip = coding && !compact && isPrWatchVisible(props.prWatch);
-  const shared = Boolean(props.sharedUrl ?? item.sharedUrl);
   const chipProps: ChatHeaderPrChipProps = {
     sessionId,
     state: props.prWatch,
@@ -162,9 +162,7 @@ function ChatHeaderView(props: ChatHeaderProps) {
           <button type="button" aria-label={t('chat.sessionInfo')} className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover">
             ⓘ
           </button>
-          <button type="button" data-slot="share-button" aria-label={shared ? t('sessionMenu.shared') : t('sessionMenu.share')} className={`inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover ${shared ? 'text-accent' : ''}`}>
-            ⇪
-          </button>
+          <ChatShareMenu item={props.sharedUrl !== undefined && props.sharedUrl !== null ? { ...item, sharedUrl: props.sharedUrl } : item} />
         </>
       )}
       <button type="button" aria-label={t('chat.sessionMenu')} className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover">

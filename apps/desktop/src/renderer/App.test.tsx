@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
@@ -116,6 +116,15 @@ describe('the root page', () => {
     const shown = store.get(sessionAtomFamily('named'))?.messages.at(-1);
     expect(shown).toMatchObject({ id: options.optimisticMessageId, role: 'user', badges: [expect.objectContaining({ type: 'source' })] });
     expect(options.badges).toEqual(shown?.badges);
+  });
+
+  it('a workspace whose fresh conversation could not be made shows the conversation entry, whose button tries again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { fake } = mount(serverScript({ getSessions: [], createSession: () => Promise.reject(new Error('no connection')) }));
+    const entry = await screen.findByTestId('sessions-empty');
+    await waitFor(() => expect(fake.callsOf('createSession')).toHaveLength(1));
+    fireEvent.click(within(entry).getByRole('button'));
+    await waitFor(() => expect(fake.callsOf('createSession')).toHaveLength(2));
   });
 
   it('a deep-link delete asks first, and declining leaves the session alone', async () => {

@@ -21,6 +21,7 @@ import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { startSessionSwitch } from '../../lib/perf';
 import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
+import { FabNewChat } from './empty-states';
 import { PanelStack } from './panel-stack';
 import { KEYS, storage } from '../../lib/local-storage';
 import { COMPACT_BREAKPOINT_PX, isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWidthAt, sidebarKeyTarget, sidebarWidthAt, filterMapOf, migrateViewFilters, viewFilterKey, type DecisionLayerStatus, type ViewFiltersMap } from './shell-rules';
@@ -376,11 +377,6 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
             >
               <div className="flex h-10 shrink-0 items-center justify-between border-b px-3 text-sm font-semibold">
                 <span data-testid="navigator-title">{title}</span>
-                {isCompactMode && (
-                  <Button size="sm" variant="ghost" data-testid="compact-new-chat" onClick={newChat}>
-                    {t('shell.newChat')}
-                  </Button>
-                )}
               </div>
               <SessionList filter={filter} labels={labels} statusFilter={statusFilter} labelFilterMap={labelFilterMap} onOpen={openSession} onDelete={deleteSession} />
             </aside>
@@ -393,6 +389,7 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
           )}
         </div>
       </div>
+      {isCompactMode && showList && <FabNewChat onClick={newChat} />}
       <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />
     </AppShellProvider>
   );

@@ -6,18 +6,19 @@ import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { focusedPanelIdAtom, panelStackAtom, resizePanelsAtom, sessionIdOfRoute, type PanelStackEntry } from '../../atoms/panel-stack';
 import { AppShellProvider, useAppShellContext } from '../../context/app-shell-context';
 import { useTranslation } from '../../lib/use-translation';
+import { sessionIdsAtom } from '../../atoms/sessions';
+import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import { ChatPanel } from './chat-panel';
+import { DetailEmptyState, SessionsEmptyState } from './empty-states';
 import { evenPair, PANEL_MIN_WIDTH, resizePair } from './shell-rules';
 
 function PanelContent({ entry }: { entry: PanelStackEntry }) {
   const { t } = useTranslation();
+  const hasSessions = useAtomValue(sessionIdsAtom).length > 0;
   const sessionId = sessionIdOfRoute(entry.route);
   if (sessionId) return <ChatPanel key={sessionId} sessionId={sessionId} />;
-  return (
-    <div data-testid="empty-panel" className="flex h-full items-center justify-center p-6 text-sm text-muted-foreground">
-      {t('shell.emptyPanel')}
-    </div>
-  );
+  if (parseRouteToNavigationState(entry.route)?.navigator === 'sessions') return <SessionsEmptyState hasSessions={hasSessions} />;
+  return <DetailEmptyState message={t('shell.emptyPanel')} />;
 }
 
 /** The seam between two content panels: a drag moves their shared space, a double-click shares it evenly. */

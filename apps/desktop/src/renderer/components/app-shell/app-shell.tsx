@@ -319,7 +319,14 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
 
   return (
     <AppShellProvider value={value}>
-      <div ref={root} data-testid="app-shell" data-compact={isCompactMode ? 'true' : undefined} className="flex h-full min-h-0 flex-col">
+      <div
+        ref={root}
+        data-testid="app-shell"
+        data-compact={isCompactMode ? 'true' : undefined}
+        className="flex h-full min-h-0 flex-col"
+        // The top bar's height, which the compact layout raises for touch.
+        style={{ '--topbar-height': isCompactMode ? '56px' : '44px' } as React.CSSProperties}
+      >
         <TopBar
           workspaces={contextValue.workspaces}
           activeWorkspaceId={activeWorkspaceId}

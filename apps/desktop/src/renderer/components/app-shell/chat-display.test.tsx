@@ -140,3 +140,32 @@ describe('new-chat suggestions', () => {
     expect(calls).toEqual(['sources:notes,gmail', 'send:Summarize my unread email in [source:gmail]']);
   });
 });
+
+describe('adding a follow-up to an answer', () => {
+  it('stores the highlighted passage with its note on the reply, by the server id', () => {
+    const sessionCommand = vi.fn(async () => ({}));
+    const value = session({ messages: [m('u', 'user', 'q', 1), m('msg-6-a1b2', 'assistant', 'Alpha beta gamma', 2)] });
+    const { container } = render(<ChatDisplay {...base} session={value} sessionCommand={sessionCommand} />);
+    const response = container.querySelector('[data-slot="turn-response"]')!;
+    const text = [...response.querySelectorAll('*')].flatMap((element) => [...element.childNodes]).find((node) => node.nodeType === 3 && node.textContent?.includes('beta'))!;
+    const range = document.createRange();
+    range.setStart(text, 6);
+    range.setEnd(text, 10);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(range);
+    fireEvent.mouseUp(response);
+    fireEvent.click(container.querySelector('[data-slot="add-follow-up"]')!);
+    const input = container.querySelector('[data-slot="follow-up-composer"] input')!;
+    fireEvent.change(input, { target: { value: 'say more' } });
+    fireEvent.submit(input.closest('form')!);
+    expect(sessionCommand).toHaveBeenCalledWith('s1', {
+      type: 'addAnnotation',
+      messageId: 'msg-6-a1b2',
+      annotation: expect.objectContaining({
+        schemaVersion: 1,
+        target: { source: { sessionId: 's1', messageId: 'msg-6-a1b2' }, selectors: [{ type: 'text-position', start: 6, end: 10 }, { type: 'text-quote', exact: 'beta' }] },
+        meta: { followUp: { text: 'say more' } },
+      }),
+    });
+  });
+});

@@ -3,7 +3,7 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { groupMessagesByTurn, type ActivityItem, type AssistantTurn, type PlanContent, type Turn } from '@devev-ozidu/ui/chat/turns';
 import { TurnCard } from '@devev-ozidu/ui/chat/turn-card';
-import { listPendingFollowUps, markFollowUpSent, truncateForChipTooltip } from '@devev-ozidu/ui/chat/follow-ups';
+import { createFollowUpAnnotation, listPendingFollowUps, markFollowUpSent, truncateForChipTooltip } from '@devev-ozidu/ui/chat/follow-ups';
 import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
 import type { Session } from '../../event-processor/types';
 import { appendRestoredInput } from '../../utils/input-text';
@@ -349,6 +349,15 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   );
 
   const sessionCommand = props.sessionCommand;
+  // A follow-up is stored on the message by the server's id; the server pushes the annotations back.
+  const addFollowUp = useCallback(
+    (messageId: string, passage: { exact: string; start: number; end: number }, note: string) => {
+      if (!session || !sessionCommand) return;
+      const annotation = createFollowUpAnnotation({ sessionId: session.id, messageId, ...passage, note, now: Date.now() });
+      sessionCommand(session.id, { type: 'addAnnotation', messageId, annotation }).catch((error: unknown) => console.error('[ChatDisplay] Failed to add the follow-up:', error));
+    },
+    [session, sessionCommand],
+  );
   const handleSubmit = useCallback(
     (message: string, attachments?: unknown[], skillSlugs?: string[]) => {
       const text = buildSubmitText(message, pendingFollowUps);
@@ -508,6 +517,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
         {...(props.onOpenActivityDetails ? { onOpenActivityDetails: (activity: ActivityItem) => props.onOpenActivityDetails?.(activity, turn) } : {})}
         {...(branchHandler && branchId ? { onBranch: branchHandler, branchMessageId: branchId } : {})}
         {...(props.onAcceptPlan ? { onAcceptPlan: props.onAcceptPlan } : {})}
+        {...(sessionCommand && branchId ? { onAddFollowUp: (_messageId: string, passage: { exact: string; start: number; end: number }, note: string) => addFollowUp(branchId, passage, note) } : {})}
       />
     );
   }

@@ -1,10 +1,11 @@
-// The splash overlay of the window: the product mark on the window's background while the first data loads,
+// The splash overlay of the window: the product symbol on the window's background while the first data loads,
 // faded out when the root page says it is ready, and removed once the fade has ended.
 
 import { NorvoAgentsSymbol } from '@devev-ozidu/ui';
 import { useEffect, useRef } from 'react';
 
-export const SPLASH_FADE_MS = 300;
+export const SPLASH_FADE_MS = 500;
+const SYMBOL_EASE = 'cubic-bezier(0.16, 1, 0.3, 1)';
 
 export function SplashScreen({ isExiting = false, onExitComplete }: { isExiting?: boolean; onExitComplete?: () => void }) {
   const done = useRef(false);
@@ -27,9 +28,21 @@ export function SplashScreen({ isExiting = false, onExitComplete }: { isExiting?
       aria-hidden="true"
       className="fixed inset-0 z-50 flex items-center justify-center bg-background"
       style={{ opacity: isExiting ? 0 : 1, transition: `opacity ${SPLASH_FADE_MS}ms ease-out`, pointerEvents: isExiting ? 'none' : 'auto' }}
-      onTransitionEnd={() => isExiting && complete()}
+      onTransitionEnd={(event) => event.target === event.currentTarget && event.propertyName === 'opacity' && isExiting && complete()}
     >
-      <NorvoAgentsSymbol className="h-12 w-12 text-foreground/80" />
+      {/* The symbol grows and vanishes quickly while the layer behind it fades more slowly. */}
+      <span
+        className="text-accent"
+        style={{
+          display: 'inline-flex',
+          height: 32,
+          transform: `scale(${isExiting ? 3 : 1.5})`,
+          opacity: isExiting ? 0 : 1,
+          transition: `transform 200ms ${SYMBOL_EASE}, opacity 200ms ${SYMBOL_EASE}`,
+        }}
+      >
+        <NorvoAgentsSymbol className="h-8 w-8" />
+      </span>
     </div>
   );
 }

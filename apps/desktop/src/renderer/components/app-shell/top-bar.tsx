@@ -19,7 +19,7 @@ export interface TopBarProps {
 export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNewChat, canGoBack, canGoForward, onBack, onForward }: TopBarProps) {
   const { t } = useTranslation();
   return (
-    <header data-testid="top-bar" className="flex h-10 shrink-0 items-center gap-1 border-b px-2">
+    <header data-testid="top-bar" className="flex shrink-0 items-center gap-1 border-b px-2" style={{ height: 'var(--topbar-height, 44px)' }}>
       <NorvoAgentsSymbol className="mr-2 h-5 w-5" />
       <Button variant="ghost" size="icon-sm" aria-label={t('shell.goBack')} disabled={!canGoBack} onClick={onBack}>
         <ChevronLeft className="h-4 w-4" />

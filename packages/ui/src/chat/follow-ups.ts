@@ -152,3 +152,33 @@ export function withEditedFollowUpNote(annotation: AnnotationV1, note: string): 
   const { lastSentAt: _sentAt, lastSentText: _sentText, ...followUp } = asRecord(meta.followUp) ?? {};
   return { ...annotation, meta: { ...meta, followUp: { ...followUp, text: note } } };
 }
+
+let annotationCounter = 0;
+
+/** A new follow-up on a passage of a message: the passage by its rendered offsets and its quote, with the note. */
+export function createFollowUpAnnotation(options: {
+  sessionId: string;
+  messageId: string;
+  exact: string;
+  start: number;
+  end: number;
+  note: string;
+  now: number;
+  color?: string;
+}): AnnotationV1 {
+  annotationCounter += 1;
+  return {
+    id: `ann-${options.now}-${annotationCounter}`,
+    schemaVersion: 1,
+    createdAt: options.now,
+    target: {
+      source: { sessionId: options.sessionId, messageId: options.messageId },
+      selectors: [
+        { type: 'text-position', start: options.start, end: options.end },
+        { type: 'text-quote', exact: options.exact },
+      ],
+    },
+    ...(options.color ? { style: { color: options.color } } : {}),
+    meta: { followUp: { text: options.note } },
+  };
+}

@@ -1,6 +1,6 @@
 // One assistant turn as a card: its intent line, the activity list (collapsed by default, nested under parent
 // calls), the plan with its acceptance and the response, which grows in place while it streams.
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Markdown, type RenderMode } from '../markdown/markdown.tsx';
 import { StreamingMarkdown } from '../markdown/streaming-markdown.tsx';
 import { Spinner } from '../ui/spinner.tsx';
@@ -36,6 +36,50 @@ export interface TurnCardProps {
   onBranch?: (messageId: string, options?: { newPanel?: boolean }) => void;
   branchMessageId?: string;
   onAcceptPlan?: (plan: PlanContent, compactFirst: boolean) => void;
+  /** A passage of the response was highlighted with a follow-up note. */
+  onAddFollowUp?: (messageId: string, passage: { exact: string; start: number; end: number }, note: string) => void;
+}
+
+/** The highlighted passage of a response: its text and its offsets in the response's rendered text. */
+function selectedPassage(root: HTMLElement): { exact: string; start: number; end: number } | undefined {
+  const selection = root.ownerDocument.getSelection();
+  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return undefined;
+  const range = selection.getRangeAt(0);
+  if (!root.contains(range.commonAncestorContainer)) return undefined;
+  const exact = range.toString();
+  if (!exact.trim()) return undefined;
+  const before = root.ownerDocument.createRange();
+  before.setStart(root, 0);
+  before.setEnd(range.startContainer, range.startOffset);
+  const start = before.toString().length;
+  return { exact, start, end: start + exact.length };
+}
+
+function FollowUpComposer({ onAdd, onCancel }: { onAdd: (note: string) => void; onCancel: () => void }) {
+  const t = useT();
+  const [note, setNote] = useState('');
+  return (
+    <form
+      data-slot="follow-up-composer"
+      className="flex gap-1.5"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (note.trim()) onAdd(note.trim());
+      }}
+    >
+      <input
+        autoFocus
+        value={note}
+        onChange={(event) => setNote(event.target.value)}
+        onKeyDown={(event) => event.key === 'Escape' && onCancel()}
+        placeholder={t('chat.followUp.placeholder')}
+        className="h-7 min-w-0 flex-1 rounded-md bg-field px-2 text-label ring-1 ring-border outline-none"
+      />
+      <button type="submit" disabled={!note.trim()} className="rounded-md bg-accent px-2 text-label text-on-accent disabled:opacity-50">
+        {t('chat.followUp.add')}
+      </button>
+    </form>
+  );
 }
 
 function StatusGlyph({ status }: { status: ActivityItem['status'] }) {
@@ -93,6 +137,9 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
     props.onExpandedChange?.(next);
   };
   const revealed = useRevealed(response);
+  const responseRef = useRef<HTMLDivElement>(null);
+  const [passage, setPassage] = useState<{ exact: string; start: number; end: number } | null>(null);
+  const [composing, setComposing] = useState(false);
   const running = activities.some((activity) => activity.status === 'running');
   const visible = activities.filter((activity) => activity.type !== 'intermediate' || displayMode === 'detailed' || expanded);
 
@@ -154,8 +201,37 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
         </div>
       )}
       {body && (
-        <div data-slot="turn-response" className="select-text">
+        <div
+          ref={responseRef}
+          data-slot="turn-response"
+          data-search-root="response"
+          className="select-text"
+          onMouseUp={() => {
+            if (!props.onAddFollowUp || !response || response.isStreaming || !responseRef.current) return;
+            const found = selectedPassage(responseRef.current);
+            setPassage(found ?? null);
+            if (!found) setComposing(false);
+          }}
+        >
           {body}
+        </div>
+      )}
+      {passage && response && props.onAddFollowUp && (
+        <div data-search-exclude="true" className="flex flex-col gap-1">
+          {composing ? (
+            <FollowUpComposer
+              onCancel={() => (setComposing(false), setPassage(null))}
+              onAdd={(note) => {
+                props.onAddFollowUp?.(response.messageId, passage, note);
+                setComposing(false);
+                setPassage(null);
+              }}
+            />
+          ) : (
+            <button type="button" data-slot="add-follow-up" onMouseDown={(event) => event.preventDefault()} onClick={() => setComposing(true)} className="self-start rounded-md px-2 py-0.5 text-label ring-1 ring-border hover:bg-fill-hover">
+              {t('chat.followUp.add')}
+            </button>
+          )}
         </div>
       )}
       {response && !response.isStreaming && (props.onBranch || props.onOpenTurnDetails) && (

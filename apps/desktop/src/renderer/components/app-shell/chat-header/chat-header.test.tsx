@@ -114,3 +114,18 @@ describe('ChatShareMenu', () => {
     expect([...container.querySelectorAll('[role="menuitem"]')].map((entry) => entry.textContent)).toEqual(items);
   });
 });
+
+describe('renaming from the header', () => {
+  it.each([
+    ['a new name', '  Better name ', [['s1', 'Better name']]],
+    ['a blank name', '   ', []],
+  ])('submitting %s', (_name, typed, calls) => {
+    const onRenameSession = vi.fn();
+    const { container } = render(<ChatHeader sessionId="s1" item={{ id: 's1', workspaceId: 'w' }} title="Old" onRenameSession={onRenameSession} />);
+    fireEvent.click(container.querySelector('[data-slot="chat-title-button"]')!);
+    const input = document.querySelector('[role="dialog"] input') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: typed } });
+    fireEvent.submit(input.closest('form') ?? input);
+    expect(onRenameSession.mock.calls).toEqual(calls);
+  });
+});

@@ -1,7 +1,7 @@
 // The session's metadata line above the transcript: status, title, workspace and folder, the pull-request chip in
 // Coding mode, the labels, and the info, share and menu controls. Memoised against streaming re-renders.
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { SessionStatusMenu, statusDisplayLabel, useT, type SessionStatus } from '@devev-ozidu/ui';
+import { RenameDialog, SessionStatusMenu, statusDisplayLabel, useT, type SessionStatus } from '@devev-ozidu/ui';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { SessionMeta } from '../../../atoms/sessions';
 import { useTranslation } from '../../../lib/use-translation';
@@ -96,11 +96,42 @@ function ChatHeaderView(props: ChatHeaderProps) {
   const [rowEl, setRowEl] = useState<HTMLElement | null>(null);
   const [reserveEl, setReserveEl] = useState<HTMLElement | null>(null);
   useEffect(() => setRowEl(rowRef.current), []);
+  const [renaming, setRenaming] = useState(false);
+  const [name, setName] = useState('');
 
-  const title = (
+  const titleText = (
     <span data-slot="chat-title" className={`min-w-0 shrink truncate font-medium ${props.isRegeneratingTitle ? 'animate-pulse' : ''}`}>
       {props.title || t('chat.untitled')}
     </span>
+  );
+  const title = props.onRenameSession ? (
+    <>
+      <button
+        type="button"
+        data-slot="chat-title-button"
+        className="flex min-w-0 shrink"
+        onClick={() => {
+          setName(props.title);
+          setRenaming(true);
+        }}
+      >
+        {titleText}
+      </button>
+      <RenameDialog
+        open={renaming}
+        onOpenChange={setRenaming}
+        title={t('chat.renameSession')}
+        value={name}
+        onValueChange={setName}
+        onSubmit={() => {
+          setRenaming(false);
+          // A blank name renames nothing.
+          if (name.trim()) props.onRenameSession?.(sessionId, name.trim());
+        }}
+      />
+    </>
+  ) : (
+    titleText
   );
   if (!item) {
     return (

@@ -6,28 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import type { Session } from '../../../apps/desktop/src/renderer/event-processor/types';
-import type { BackgroundTask, SessionMeta } from '../../../apps/desktop/src/renderer/atoms/sessions';
-import type { ChatDisplayProps } from '../../../apps/desktop/src/renderer/components/app-shell/chat-display';
+import type { BackgroundTask } from '../../../apps/desktop/src/renderer/atoms/sessions';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
-import type { PrSummary } from '@devev-ozidu/shared/agent/pr-watch';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
-
-interface Control {
-  setSession(session: Session | null): void;
-  setProps(props: Partial<ChatDisplayProps>): void;
-  setHeader(setup: { item: SessionMeta; labels: LabelConfig[]; prs?: PrSummary[]; width?: number } | null): void;
-  longSession(id: string, turns: number, options?: { start?: number; tools?: boolean }): Session;
-  setTasks(tasks: BackgroundTask[]): void;
-  tasks(): BackgroundTask[];
-  completeTurn(): void;
-  sent: string[];
-  ready: boolean;
-}
-declare global {
-  interface Window {
-    __transcript: Control;
-  }
-}
 
 const distance = (page: Page) =>
   page.$eval('[data-slot="transcript-scroll"]', (element) => element.scrollHeight - element.scrollTop - element.clientHeight);

@@ -14,6 +14,8 @@ import { PageApiProvider } from '../../../../apps/desktop/src/renderer/hooks/pag
 import { useBackgroundTasks } from '../../../../apps/desktop/src/renderer/hooks/use-background-tasks';
 import type { Session } from '../../../../apps/desktop/src/renderer/event-processor/types';
 import { longSession } from './fixtures';
+import { createEventProcessor } from '../../../../apps/desktop/src/renderer/event-processor/use-event-processor';
+import type { ProcessorEvent } from '../../../../apps/desktop/src/renderer/event-processor/types';
 
 const store = createStore();
 
@@ -34,8 +36,27 @@ const control = {
   completeTurn: () => store.set(backgroundTasksAtomFamily('s1'), markLiveBackgroundTasksOrphaned(store.get(backgroundTasksAtomFamily('s1')), Date.now())),
   sent: [] as string[],
   ready: false,
+  /** Shows a session of the real server through the bridge and applies its live events. */
+  async loadFromServer(sessionId: string) {
+    const api = window.desktopAPI!;
+    const processor = createEventProcessor();
+    let current = (await api.getSessionMessages(sessionId)) as unknown as Session;
+    control.setSession(current);
+    api.onSessionEvent((raw) => {
+      const event = raw as unknown as ProcessorEvent;
+      if (event.sessionId !== sessionId || event.type === 'session_created' || event.type === 'session_deleted' || event.type === 'task_activity') return;
+      current = processor.processAgentEvent(event, current, current.workspaceId).session;
+      control.setSession(current);
+    });
+  },
 };
-(window as unknown as { __transcript: typeof control }).__transcript = control;
+export type TranscriptControl = typeof control;
+declare global {
+  interface Window {
+    __transcript: TranscriptControl;
+  }
+}
+window.__transcript = control;
 
 // A stop whose answer says nothing is running.
 const pageApi = { stopBackgroundTask: async () => ({ success: false, error: 'not-running' }) };

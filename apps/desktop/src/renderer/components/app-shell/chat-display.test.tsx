@@ -169,3 +169,19 @@ describe('adding a follow-up to an answer', () => {
     });
   });
 });
+
+describe('activity overlays', () => {
+  it.each([
+    ['an edit opens the turn\'s diffs', 'Edit', { file_path: '/x/a.ts', old_string: 'a', new_string: 'b' }, 'a.ts'],
+    ['a read opens its details', 'Read', { file_path: '/x/a.ts' }, '"file_path": "/x/a.ts"'],
+  ])('%s', (_name, toolName, toolInput, shown) => {
+    const value = session({
+      messages: [m('u', 'user', 'q', 1), m('t1', 'tool', '', 2, { toolName, toolUseId: 'tu', toolInput, toolStatus: 'completed', toolResult: 'ok' }), m('msg-6-a1b2', 'assistant', 'done', 3)],
+    });
+    const { container } = render(<ChatDisplay {...base} session={value} />);
+    fireEvent.click(container.querySelector('[data-slot="turn-card"] > button[aria-expanded]')!);
+    expect(document.body.textContent).not.toContain(shown);
+    fireEvent.click(screen.getByText(toolName));
+    expect(document.body.textContent).toContain(shown);
+  });
+});

@@ -17,6 +17,9 @@ import { ChatInputZone, type ComposerInputProps } from './chat-display/composer-
 import { branchErrorMessage, branchRequest, buildSubmitText, resolveBranchNewPanelOption, serverIdOf, structuredInputFor, structuredReplyCall } from './chat-display/chat-actions';
 import { navigate, routes } from '../../lib/navigate';
 import { RunCommandDialog } from './chat-display/run-command-dialog';
+import { ChatOverlay, type OverlayState } from './chat-display/chat-overlay';
+import { activityOverlayKind } from './chat-display/chat-actions';
+import { collectFileChangesFromActivities, getFirstFileChangeIdForActivity } from '../../utils/file-changes';
 import { TaskBriefState } from './chat-display/task-brief';
 import { runCommandMessage } from '../../utils/text-helpers';
 import { RunCommandProvider, toast } from '@devev-ozidu/ui';
@@ -438,6 +441,20 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     [session, props.connectionUnavailable, props.skillSlugs, props.sources, onSourcesChange, handleSubmit, t],
   );
 
+  // One overlay at a time; opening one replaces the one open.
+  const [overlay, setOverlay] = useState<OverlayState>(null);
+  const openActivity = useCallback((activity: ActivityItem, turn: AssistantTurn) => {
+    const changes = collectFileChangesFromActivities(turn.activities);
+    const kind = activityOverlayKind(activity, changes.length > 0);
+    if (kind?.kind === 'multi-diff') {
+      const focused = getFirstFileChangeIdForActivity(activity.id, changes);
+      setOverlay({ kind: 'multi-diff', changes, consolidated: false, ...(focused ? { focusedChangeId: focused } : {}) });
+    } else if (kind) {
+      setOverlay({ kind: 'activity', activity });
+    }
+  }, []);
+  const activityHandler = props.onOpenActivityDetails ?? openActivity;
+
   // A command from a code block or a pasted snippet waits in the dialog until the user runs it.
   const [pendingCommand, setPendingCommand] = useState<string | null>(null);
   const requestRunCommand = useCallback((command: string) => setPendingCommand(command), []);
@@ -514,7 +531,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
         compactMode={compactMode}
         onOpenFile={onOpenFile}
         onOpenUrl={onOpenUrl}
-        {...(props.onOpenActivityDetails ? { onOpenActivityDetails: (activity: ActivityItem) => props.onOpenActivityDetails?.(activity, turn) } : {})}
+        onOpenActivityDetails={(activity: ActivityItem) => activityHandler(activity, turn)}
         {...(branchHandler && branchId ? { onBranch: branchHandler, branchMessageId: branchId } : {})}
         {...(props.onAcceptPlan ? { onAcceptPlan: props.onAcceptPlan } : {})}
         {...(sessionCommand && branchId ? { onAddFollowUp: (_messageId: string, passage: { exact: string; start: number; end: number }, note: string) => addFollowUp(branchId, passage, note) } : {})}
@@ -531,6 +548,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
         {/* Outside the padded column, so a jump to it lands at the very bottom. */}
         <div ref={endRef} data-slot="transcript-end" style={{ height: 1 }} />
       </div>
+      <ChatOverlay state={overlay} onClose={() => setOverlay(null)} onOpenUrl={onOpenUrl} onOpenFile={onOpenFile} />
       {pendingCommand !== null && (
         <RunCommandDialog
           command={pendingCommand}

@@ -185,3 +185,12 @@ describe('activity overlays', () => {
     expect(document.body.textContent).toContain(shown);
   });
 });
+
+describe('turn details', () => {
+  it('opens the whole turn as a document', () => {
+    const value = session({ messages: [m('u', 'user', 'q', 1), m('i1', 'assistant', 'looking first', 2, { isIntermediate: true }), m('msg-6-a1b2', 'assistant', 'the answer', 3)] });
+    render(<ChatDisplay {...base} session={value} />);
+    fireEvent.click(screen.getByText('Turn details'));
+    expect(document.body.textContent).toContain('looking first');
+  });
+});

@@ -1,7 +1,7 @@
 // The chat view of one session: the transcript of its turns, page by page, following new output while the reader
 // stays at the bottom, with the composer zone below. It never loads messages; its host passes the load state in.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { groupMessagesByTurn, type ActivityItem, type AssistantTurn, type PlanContent, type Turn } from '@devev-ozidu/ui/chat/turns';
+import { formatTurnAsMarkdown, groupMessagesByTurn, type ActivityItem, type AssistantTurn, type PlanContent, type Turn } from '@devev-ozidu/ui/chat/turns';
 import { TurnCard } from '@devev-ozidu/ui/chat/turn-card';
 import { createFollowUpAnnotation, listPendingFollowUps, markFollowUpSent, truncateForChipTooltip } from '@devev-ozidu/ui/chat/follow-ups';
 import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
@@ -532,6 +532,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
         onOpenFile={onOpenFile}
         onOpenUrl={onOpenUrl}
         onOpenActivityDetails={(activity: ActivityItem) => activityHandler(activity, turn)}
+        onOpenTurnDetails={() => setOverlay({ kind: 'markdown', title: t('chat.turnDetails'), content: formatTurnAsMarkdown(turn) })}
         {...(branchHandler && branchId ? { onBranch: branchHandler, branchMessageId: branchId } : {})}
         {...(props.onAcceptPlan ? { onAcceptPlan: props.onAcceptPlan } : {})}
         {...(sessionCommand && branchId ? { onAddFollowUp: (_messageId: string, passage: { exact: string; start: number; end: number }, note: string) => addFollowUp(branchId, passage, note) } : {})}

@@ -251,7 +251,7 @@ export function getAssistantTurnUiKey(turn: AssistantTurn): string {
 }
 
 /** A code fence longer than any backtick run inside the text, so tool output cannot close it early. */
-function fenced(text: string, language = ''): string {
+export function fenced(text: string, language = ''): string {
   const longest = Math.max(0, ...(text.match(/`+/g) ?? []).map((run) => run.length));
   const fence = '`'.repeat(Math.max(3, longest + 1));
   return `${fence}${language}\n${text}\n${fence}`;

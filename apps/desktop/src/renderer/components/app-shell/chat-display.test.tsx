@@ -3,6 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
 import type { PageMessage, Session } from '../../event-processor/types';
 import { ChatDisplay } from './chat-display';
+import { Provider, createStore } from 'jotai';
+import { backgroundTasksAtomFamily } from '../../atoms/sessions';
+import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 
 const session = (fields: Partial<Session> = {}): Session => ({ id: 's1', workspaceId: 'w', workspaceName: 'W', messages: [], isProcessing: false, ...fields });
 const m = (id: string, role: PageMessage['role'], content: string, timestamp: number, extra: Partial<PageMessage> = {}): PageMessage => ({ id, role, content, timestamp, ...extra });
@@ -192,5 +195,26 @@ describe('turn details', () => {
     render(<ChatDisplay {...base} session={value} />);
     fireEvent.click(screen.getByText('Turn details'));
     expect(document.body.textContent).toContain('looking first');
+  });
+});
+
+describe('background task output', () => {
+  it('Open on a chip shows the task\'s whole output in the overlay', async () => {
+    const store = createStore();
+    store.set(backgroundTasksAtomFamily('s1'), [{ id: 'sh1', type: 'shell', toolUseId: 'u1', startTime: Date.now(), elapsedSeconds: 0, status: 'running', intent: 'build' }]);
+    const api = { getBackgroundTaskOutput: vi.fn(async () => ({ kind: 'text', text: 'compiling 42 files', truncated: false })) } as unknown as HookPageApi;
+    render(
+      <Provider store={store}>
+        <PageApiProvider api={api}>
+          <ChatDisplay {...base} session={session({ messages: [m('u', 'user', 'q', 1)] })} />
+        </PageApiProvider>
+      </Provider>,
+    );
+    fireEvent.click(document.querySelector('[data-slot="background-task-chip"]')!);
+    await act(async () => undefined);
+    fireEvent.click(screen.getByText('Open'));
+    expect(document.querySelector('[data-slot="background-task-card"]')).toBeNull();
+    expect(document.body.textContent).toContain('compiling 42 files');
+    expect(api.getBackgroundTaskOutput).toHaveBeenCalledWith('s1', 'sh1', 'shell');
   });
 });

@@ -1,7 +1,7 @@
 // The chat view of one session: the transcript of its turns, page by page, following new output while the reader
 // stays at the bottom, with the composer zone below. It never loads messages; its host passes the load state in.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { formatTurnAsMarkdown, groupMessagesByTurn, type ActivityItem, type AssistantTurn, type PlanContent, type Turn } from '@devev-ozidu/ui/chat/turns';
+import { fenced, formatTurnAsMarkdown, groupMessagesByTurn, type ActivityItem, type AssistantTurn, type PlanContent, type Turn } from '@devev-ozidu/ui/chat/turns';
 import { TurnCard } from '@devev-ozidu/ui/chat/turn-card';
 import { createFollowUpAnnotation, listPendingFollowUps, markFollowUpSent, truncateForChipTooltip } from '@devev-ozidu/ui/chat/follow-ups';
 import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
@@ -18,6 +18,11 @@ import { branchErrorMessage, branchRequest, buildSubmitText, resolveBranchNewPan
 import { navigate, routes } from '../../lib/navigate';
 import { RunCommandDialog } from './chat-display/run-command-dialog';
 import { ChatOverlay, type OverlayState } from './chat-display/chat-overlay';
+import { ActiveTasksBar } from './active-tasks-bar';
+import { agentDocument, type BackgroundTaskOutput } from './background-task-rules';
+import type { BackgroundTask } from '../../atoms/sessions';
+import { useBackgroundTasks } from '../../hooks/use-background-tasks';
+import { usePageApi } from '../../hooks/page-api';
 import { activityOverlayKind } from './chat-display/chat-actions';
 import { collectFileChangesFromActivities, getFirstFileChangeIdForActivity } from '../../utils/file-changes';
 import { TaskBriefState } from './chat-display/task-brief';
@@ -455,6 +460,18 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   }, []);
   const activityHandler = props.onOpenActivityDetails ?? openActivity;
 
+  // The session's background task chips above the composer, whose Open shows the whole output here.
+  const pageApi = usePageApi();
+  const backgroundTasks = useBackgroundTasks({ sessionId: sessionId ?? '' });
+  const getTaskOutput = pageApi.getBackgroundTaskOutput as ((sessionId: string, taskId: string, type: BackgroundTask['type']) => Promise<BackgroundTaskOutput | null>) | undefined;
+  const openTaskOutput = useCallback(
+    (task: BackgroundTask, output: BackgroundTaskOutput) => {
+      const content = output.kind === 'agent' ? agentDocument(output, t('chat.backgroundTask.stepsHeading')) : fenced(output.text);
+      setOverlay({ kind: 'task-output', title: task.intent?.trim() || task.id, content });
+    },
+    [t],
+  );
+
   // A command from a code block or a pasted snippet waits in the dialog until the user runs it.
   const [pendingCommand, setPendingCommand] = useState<string | null>(null);
   const requestRunCommand = useCallback((command: string) => setPendingCommand(command), []);
@@ -577,7 +594,19 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
                 ))}
               </div>
             )}
-            {props.composerChips}
+            {props.composerChips ??
+              (sessionId ? (
+                <ActiveTasksBar
+                  tasks={backgroundTasks.tasks}
+                  sessionId={sessionId}
+                  onStopTask={backgroundTasks.stopTask}
+                  onDismissTask={backgroundTasks.dismissTask}
+                  onOpenTaskOutput={openTaskOutput}
+                  {...(getTaskOutput ? { getOutput: getTaskOutput } : {})}
+                  {...(navigator.clipboard ? { copyText: (text: string) => navigator.clipboard.writeText(text) } : {})}
+                  onCopied={() => toast.success(t('toast.taskOutputCopied'))}
+                />
+              ) : null)}
           </>
         }
         inputProps={{

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
 import type { PageMessage, Session } from '../../event-processor/types';
 import { ChatDisplay } from './chat-display';
@@ -174,6 +174,8 @@ describe('adding a follow-up to an answer', () => {
 });
 
 describe('activity overlays', () => {
+  // Open cards are remembered per session; each case starts with none.
+  beforeEach(() => localStorage.clear());
   it.each([
     ['an edit opens the turn\'s diffs', 'Edit', { file_path: '/x/a.ts', old_string: 'a', new_string: 'b' }, 'a.ts'],
     ['a read opens its details', 'Read', { file_path: '/x/a.ts' }, '"file_path": "/x/a.ts"'],
@@ -186,6 +188,18 @@ describe('activity overlays', () => {
     expect(document.body.textContent).not.toContain(shown);
     fireEvent.click(screen.getByText(toolName));
     expect(document.body.textContent).toContain(shown);
+  });
+});
+
+describe('turn card memory', () => {
+  it('a card opened in a session is open again when the session shows anew', () => {
+    localStorage.clear();
+    const value = session({ id: 'remember', messages: [m('u', 'user', 'q', 1), m('t1', 'tool', '', 2, { toolName: 'Read', toolUseId: 'tu', toolStatus: 'completed', toolResult: 'ok' }), m('msg-6-a1b2', 'assistant', 'done', 3)] });
+    const first = render(<ChatDisplay {...base} session={value} />);
+    fireEvent.click(first.container.querySelector('[data-slot="turn-card"] > button[aria-expanded]')!);
+    first.unmount();
+    const second = render(<ChatDisplay {...base} session={value} />);
+    expect(second.container.querySelector('[data-slot="turn-card"] > button[aria-expanded]')!.getAttribute('aria-expanded')).toBe('true');
   });
 });
 

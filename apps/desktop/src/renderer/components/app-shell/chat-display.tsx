@@ -23,6 +23,8 @@ import { agentDocument, type BackgroundTaskOutput } from './background-task-rule
 import type { BackgroundTask } from '../../atoms/sessions';
 import { useBackgroundTasks } from '../../hooks/use-background-tasks';
 import { usePageApi } from '../../hooks/page-api';
+import { useTurnCardExpansion } from '../../hooks/use-turn-card-expansion';
+import { getAssistantTurnUiKey } from '@devev-ozidu/ui/chat/turns';
 import { activityOverlayKind } from './chat-display/chat-actions';
 import { collectFileChangesFromActivities, getFirstFileChangeIdForActivity } from '../../utils/file-changes';
 import { TaskBriefState } from './chat-display/task-brief';
@@ -460,6 +462,9 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   }, []);
   const activityHandler = props.onOpenActivityDetails ?? openActivity;
 
+  // Which turn cards are open is remembered per session across reloads.
+  const expansion = useTurnCardExpansion(sessionId);
+
   // The session's background task chips above the composer, whose Open shows the whole output here.
   const pageApi = usePageApi();
   const backgroundTasks = useBackgroundTasks({ sessionId: sessionId ?? '' });
@@ -545,6 +550,8 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
         {...(turn.plan ? { plan: turn.plan } : {})}
         isStreaming={turn.isStreaming}
         isComplete={turn.isComplete}
+        expanded={expansion.expandedTurns.has(getAssistantTurnUiKey(turn))}
+        onExpandedChange={(open) => expansion.toggleTurn(getAssistantTurnUiKey(turn), open)}
         compactMode={compactMode}
         onOpenFile={onOpenFile}
         onOpenUrl={onOpenUrl}

@@ -129,3 +129,20 @@ describe('renaming from the header', () => {
     expect(onRenameSession.mock.calls).toEqual(calls);
   });
 });
+
+describe('the compact header', () => {
+  it('shows no meta, chip, labels, info or share, and its status button opens the drawer on the Status pane', () => {
+    const onOpenCompactMenu = vi.fn();
+    const item: SessionMeta = { id: 's1', workspaceId: 'w', codingMode: true, labels: ['a'] };
+    const { container, rerender } = render(
+      <ChatHeader sessionId="s1" item={item} title="T" isCompactMode onOpenCompactMenu={onOpenCompactMenu} prWatch={{ kind: 'pr', summary: pr(), refreshing: false }} labels={[{ id: 'a', name: 'A' }]} />,
+    );
+    for (const slot of ['chat-meta', 'pr-chip', 'chat-header-labels', 'share-button']) expect(container.querySelector(`[data-slot="${slot}"]`)).toBeNull();
+    const status = container.querySelector('[data-slot="status-button"]')!;
+    expect([status.getAttribute('aria-haspopup'), status.getAttribute('aria-expanded')]).toEqual(['dialog', 'false']);
+    fireEvent.click(status);
+    expect(onOpenCompactMenu).toHaveBeenCalledWith('status', status);
+    rerender(<ChatHeader sessionId="s1" item={item} title="T" isCompactMode onOpenCompactMenu={onOpenCompactMenu} compactStatusOpen />);
+    expect(container.querySelector('[data-slot="status-button"]')!.getAttribute('aria-expanded')).toBe('true');
+  });
+});

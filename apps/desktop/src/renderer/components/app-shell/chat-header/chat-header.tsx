@@ -43,6 +43,10 @@ export interface ChatHeaderProps {
   /** The panel's close button, and the compact shell's back button. */
   rightSidebarButton?: ReactNode;
   leadingAction?: ReactNode;
+  /** Opens the compact shell's session drawer on its root view or its Status pane (the session sidebar's drawer). */
+  onOpenCompactMenu?: (view: 'root' | 'status', opener: HTMLElement) => void;
+  /** The compact drawer is open on its Status pane. */
+  compactStatusOpen?: boolean;
 }
 
 function baseName(path: string): string {
@@ -55,12 +59,46 @@ export function headerFolderName(workingDirectory: string | undefined, sessionFo
   return baseName(workingDirectory) || undefined;
 }
 
-export function ChatHeaderStatusButton({ sessionId, statusId, statuses, onSelect }: { sessionId: string; statusId: string; statuses: SessionStatus[]; onSelect: (id: string) => void }) {
+export function ChatHeaderStatusButton({
+  sessionId,
+  statusId,
+  statuses,
+  onSelect,
+  onOpenCompact,
+  compactExpanded = false,
+}: {
+  sessionId: string;
+  statusId: string;
+  statuses: SessionStatus[];
+  onSelect: (id: string) => void;
+  onOpenCompact?: (opener: HTMLElement) => void;
+  compactExpanded?: boolean;
+}) {
   const t = useT();
   const { t: tr } = useTranslation();
   const [open, setOpen] = useState(false);
   const status = statuses.find((entry) => entry.id === statusId);
   const name = tr('chat.statusButton', { status: status ? statusDisplayLabel(status, t) : statusId });
+  // A switch between the compact and the desktop layout never brings the desktop popover back open.
+  const compact = Boolean(onOpenCompact);
+  useEffect(() => setOpen(false), [compact]);
+  if (onOpenCompact) {
+    return (
+      <button
+        type="button"
+        data-slot="status-button"
+        aria-label={name}
+        aria-haspopup="dialog"
+        aria-expanded={compactExpanded}
+        onClick={(event) => onOpenCompact(event.currentTarget)}
+        className="inline-flex size-8 items-center justify-center rounded-md hover:bg-fill-hover"
+      >
+        <span aria-hidden style={status?.iconColorable ? { color: status.resolvedColor } : undefined} className="inline-flex size-5 items-center justify-center">
+          {status?.icon ?? '•'}
+        </span>
+      </button>
+    );
+  }
   const close = () => {
     setOpen(false);
     // Typing goes on in the composer, not on this button.
@@ -166,7 +204,13 @@ function ChatHeaderView(props: ChatHeaderProps) {
     <header data-slot="chat-header" className="flex h-12 items-center gap-1 px-3">
       {compact && props.leadingAction}
       <div ref={rowRef} data-slot="chat-title-row" className="flex min-w-0 flex-1 items-center gap-1.5 overflow-hidden">
-        <ChatHeaderStatusButton sessionId={sessionId} statusId={statusId} statuses={props.statuses ?? []} onSelect={(id) => props.onSessionStatusChange?.(sessionId, id)} />
+        <ChatHeaderStatusButton
+          sessionId={sessionId}
+          statusId={statusId}
+          statuses={props.statuses ?? []}
+          onSelect={(id) => props.onSessionStatusChange?.(sessionId, id)}
+          {...(compact && props.onOpenCompactMenu ? { onOpenCompact: (opener: HTMLElement) => props.onOpenCompactMenu?.('status', opener), compactExpanded: props.compactStatusOpen === true } : {})}
+        />
         {title}
         {!compact && (
           <span data-slot="chat-meta" className="min-w-0 shrink-[2] truncate text-label text-tertiary">
@@ -196,7 +240,13 @@ function ChatHeaderView(props: ChatHeaderProps) {
           <ChatShareMenu item={props.sharedUrl !== undefined && props.sharedUrl !== null ? { ...item, sharedUrl: props.sharedUrl } : item} />
         </>
       )}
-      <button type="button" aria-label={t('chat.sessionMenu')} className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover">
+      <button
+        type="button"
+        data-slot="session-menu-button"
+        aria-label={t('chat.sessionMenu')}
+        onClick={(event) => compact && props.onOpenCompactMenu?.('root', event.currentTarget)}
+        className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover"
+      >
         ⋯
       </button>
       {!compact && props.rightSidebarButton}
@@ -232,6 +282,7 @@ const IDENTITY_PROPS: (keyof ChatHeaderProps)[] = [
   'statuses',
   'labels',
   'isCompactMode',
+  'compactStatusOpen',
 ];
 
 export const ChatHeader = memo(ChatHeaderView, (before, after) => IDENTITY_PROPS.every((key) => before[key] === after[key]) && sameMeta(before.item, after.item));

@@ -2,6 +2,7 @@
 // plain text field sends on Enter and offers Stop while the session works.
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from '../../../lib/use-translation';
+import { BackgroundFinishedChip } from '../background-finished-chip';
 
 export interface ComposerInputProps {
   onSubmit: (text: string, attachments?: unknown[], skillSlugs?: string[]) => void;
@@ -35,7 +36,8 @@ export function ChatInputZone({ sessionId, className, inputProps, above }: ChatI
   return (
     <div data-slot="chat-input-zone" data-session-id={sessionId} className={className ?? 'flex flex-col gap-2 border-t border-border p-3'}>
       {above}
-      <div className="flex items-end gap-2">
+      <div className="relative flex items-end gap-2">
+        {sessionId && <BackgroundFinishedChip sessionId={sessionId} />}
         <textarea
           data-slot="composer-input"
           rows={1}

@@ -2,6 +2,8 @@
 // Open, Copy and Stop or Dismiss. The card reads the output while open, one read in flight at a time.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Markdown, Spinner } from '@devev-ozidu/ui';
+import { SPRING } from '@devev-ozidu/ui/motion';
+import { AnimatePresence, motion } from 'motion/react';
 import type { BackgroundTask } from '../../atoms/sessions';
 import { useTranslation } from '../../lib/use-translation';
 import {
@@ -117,14 +119,29 @@ export function OutputTail({ text, truncated }: { text: string; truncated: boole
   );
 }
 
-function StatusGlyph({ task }: { task: BackgroundTask }) {
-  const id = statusGlyphId(task);
+function GlyphFor({ id }: { id: string }) {
   if (id === 'running' || id === 'stopping') return <Spinner className="text-[11px]" />;
   const [char, tone] =
     id === 'completed' ? ['✓', 'text-success'] : id === 'failed' ? ['⊗', 'text-destructive'] : id === 'stopped' ? ['■', 'text-tertiary'] : ['⚠', 'text-info'];
   return (
     <span aria-hidden data-glyph={id} className={`text-[11px] ${tone}`}>
       {char}
+    </span>
+  );
+}
+
+const SNAP = { type: 'spring', stiffness: SPRING.snap.stiffness, damping: SPRING.snap.damping, mass: SPRING.snap.mass } as const;
+
+/** The status glyph; a change swaps it, the old one shrinking out as the new one grows in, the first one still. */
+function StatusGlyph({ task }: { task: BackgroundTask }) {
+  const id = statusGlyphId(task);
+  return (
+    <span className="relative inline-flex size-3 items-center justify-center">
+      <AnimatePresence initial={false} mode="popLayout">
+        <motion.span key={id} className="inline-flex" initial={{ opacity: 0, scale: 0.5 }} animate={{ opacity: 1, scale: 1 }} exit={{ opacity: 0, scale: 0.5 }} transition={SNAP}>
+          <GlyphFor id={id} />
+        </motion.span>
+      </AnimatePresence>
     </span>
   );
 }

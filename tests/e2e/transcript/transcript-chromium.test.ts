@@ -283,7 +283,9 @@ describe.skipIf(!hasChromium)('background task chips on a fake clock (skipped wi
   let opened: OpenedPage;
   let page: Page;
   const START = Date.UTC(2026, 0, 1, 12);
-  const chipOf = (id: string) => page.locator(`[data-slot="background-task-chip"][title="task ${id}"]`);
+  // Chips that are leaving stay drawn for their exit; only the ones still present count.
+  const PRESENT = '[data-slot="active-tasks-bar"][data-leaving="false"] [data-leaving="false"] [data-slot="background-task-chip"]';
+  const chipOf = (id: string) => page.locator(`${PRESENT}[title="task ${id}"]`);
   // Clicks without the pointer's actionability checks, which wait on animation frames the fake clock holds.
   const press = (selector: string) => page.$eval(selector, (element) => (element as HTMLElement).click());
   const task = (id: string, fields: Partial<BackgroundTask> = {}): BackgroundTask => ({ id, type: 'shell', toolUseId: `u-${id}`, startTime: START, elapsedSeconds: 0, status: 'running', intent: `task ${id}`, ...fields });
@@ -303,11 +305,11 @@ describe.skipIf(!hasChromium)('background task chips on a fake clock (skipped wi
 
   it('a stop that finds nothing running leaves a stopped chip, gone after its linger', async () => {
     await page.evaluate((list) => window.__transcript.setTasks(list), [task('b')]);
-    await press('[data-slot="background-task-chip"][title="task b"]');
+    await press(`${PRESENT}[title="task b"]`);
     await press('[data-slot="task-stop"]');
     await page.clock.runFor(10);
     expect(await chipOf('b').getAttribute('data-status')).toBe('stopped');
-    await press('[data-slot="background-task-chip"][title="task b"]');
+    await press(`${PRESENT}[title="task b"]`);
     await page.clock.runFor(9_000);
     expect(await chipOf('b').count()).toBe(0);
   });
@@ -316,12 +318,12 @@ describe.skipIf(!hasChromium)('background task chips on a fake clock (skipped wi
     await page.evaluate((list) => window.__transcript.setTasks(list), [task('c')]);
     await page.evaluate(() => window.__transcript.completeTurn());
     await page.clock.runFor(10);
-    expect(await page.locator('[data-slot="background-task-chip"][title^="The turn ended"]').count()).toBe(1);
-    expect(await page.locator('[data-slot="background-task-chip"]').first().getAttribute('data-status')).toBe('orphaned');
+    expect(await page.locator(`${PRESENT}[title^="The turn ended"]`).count()).toBe(1);
+    expect(await page.locator(PRESENT).first().getAttribute('data-status')).toBe('orphaned');
     await page.clock.runFor(19_000);
-    expect(await page.locator('[data-slot="background-task-chip"]').count()).toBe(1);
+    expect(await page.locator(PRESENT).count()).toBe(1);
     await page.clock.runFor(2_000);
-    expect(await page.locator('[data-slot="background-task-chip"]').count()).toBe(0);
+    expect(await page.locator(PRESENT).count()).toBe(0);
     expect(opened.errors).toEqual([]);
   });
 });

@@ -244,8 +244,11 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     await page.evaluate((list) => window.__transcript.setHeader({ item: { id: 's1', workspaceId: 'w', name: 'Coding', codingMode: true, labels: [] }, labels: [], prs: list }), prs);
     const chip = page.locator('[data-slot="pr-chip"] > button');
     expect(await chip.getAttribute('aria-label')).toContain('Checks failing');
+    await page.locator('[data-slot="composer-input"]').focus();
     await chip.hover();
     await page.waitForSelector('[data-slot="pr-card"]');
+    // A card opened by hovering leaves the focus in the composer.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-slot'))).toBe('composer-input');
     await page.locator('[data-slot="pr-card"]').click({ position: { x: 5, y: 5 } });
     await page.locator('[data-slot="pr-card"]').press('ArrowRight');
     await page.waitForFunction(() => document.querySelector('[data-slot="pr-chip"] > button')?.textContent?.includes('#8'));
@@ -253,6 +256,12 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     expect(await chip.textContent()).toContain('#8');
     await page.locator('[data-slot="pr-card"]').press('ArrowLeft');
     await page.waitForFunction(() => document.querySelector('[data-slot="pr-chip"] > button')?.textContent?.includes('#7'));
+    // A click pins the card and gives it the focus; closing a pinned card hands the focus back to the chip.
+    await chip.click();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-slot'))).toBe('pr-card');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('[data-slot="pr-card"]') === null);
+    expect(await page.evaluate(() => document.activeElement === document.querySelector('[data-slot="pr-chip"] > button'))).toBe(true);
     expect(opened.errors).toEqual([]);
   });
 

@@ -36,6 +36,12 @@ export interface TurnCardProps {
   onBranch?: (messageId: string, options?: { newPanel?: boolean }) => void;
   branchMessageId?: string;
   onAcceptPlan?: (plan: PlanContent, compactFirst: boolean) => void;
+  /** The latest request to open one of the response's annotations; a new nonce opens it again. */
+  annotationOpenRequest?: { messageId: string; annotationId: string; nonce: number; anchorX: number; anchorY: number };
+  /** The response's annotations, for the view an open request shows. */
+  annotations?: ReadonlyArray<{ id: string; quote: string; note: string }>;
+  /** The note of an annotation was edited. */
+  onEditFollowUp?: (messageId: string, annotationId: string, note: string) => void;
   /** A passage of the response was highlighted with a follow-up note. */
   onAddFollowUp?: (messageId: string, passage: { exact: string; start: number; end: number }, note: string) => void;
 }
@@ -53,6 +59,37 @@ function selectedPassage(root: HTMLElement): { exact: string; start: number; end
   before.setEnd(range.startContainer, range.startOffset);
   const start = before.toString().length;
   return { exact, start, end: start + exact.length };
+}
+
+function AnnotationView({ quote, note, anchor, onClose, onSave }: { quote: string; note: string; anchor: { x: number; y: number }; onClose: () => void; onSave?: (note: string) => void }) {
+  const t = useT();
+  const [draft, setDraft] = useState(note);
+  return (
+    <div
+      role="dialog"
+      data-slot="annotation-view"
+      data-search-exclude="true"
+      onKeyDown={(event) => event.key === 'Escape' && onClose()}
+      className="fixed z-50 flex w-72 -translate-x-1/2 -translate-y-full flex-col gap-2 rounded-lg bg-popover p-2 shadow-lg ring-1 ring-border"
+      style={{ left: anchor.x, top: anchor.y }}
+    >
+      <blockquote className="line-clamp-3 border-s-2 border-border ps-2 text-caption text-secondary">{quote}</blockquote>
+      <form
+        className="flex gap-1.5"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (draft.trim() && onSave) onSave(draft.trim());
+        }}
+      >
+        <input autoFocus value={draft} readOnly={!onSave} onChange={(event) => setDraft(event.target.value)} className="h-7 min-w-0 flex-1 rounded-md bg-field px-2 text-label ring-1 ring-border outline-none" />
+        {onSave && (
+          <button type="submit" disabled={!draft.trim() || draft.trim() === note} className="rounded-md bg-accent px-2 text-label text-on-accent disabled:opacity-50">
+            {t('common.save')}
+          </button>
+        )}
+      </form>
+    </div>
+  );
 }
 
 function FollowUpComposer({ onAdd, onCancel }: { onAdd: (note: string) => void; onCancel: () => void }) {
@@ -140,6 +177,14 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
   const responseRef = useRef<HTMLDivElement>(null);
   const [passage, setPassage] = useState<{ exact: string; start: number; end: number } | null>(null);
   const [composing, setComposing] = useState(false);
+  const [openAnnotation, setOpenAnnotation] = useState<{ id: string; x: number; y: number } | null>(null);
+  const request = props.annotationOpenRequest;
+  useEffect(() => {
+    if (request && response && request.messageId === response.messageId) setOpenAnnotation({ id: request.annotationId, x: request.anchorX, y: request.anchorY });
+    // Only a new request opens the view, also for the same annotation again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [request?.nonce]);
+  const shownAnnotation = openAnnotation ? props.annotations?.find((entry) => entry.id === openAnnotation.id) : undefined;
   const running = activities.some((activity) => activity.status === 'running');
   const visible = activities.filter((activity) => activity.type !== 'intermediate' || displayMode === 'detailed' || expanded);
 
@@ -215,6 +260,15 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
         >
           {body}
         </div>
+      )}
+      {shownAnnotation && openAnnotation && response && (
+        <AnnotationView
+          quote={shownAnnotation.quote}
+          note={shownAnnotation.note}
+          anchor={{ x: openAnnotation.x, y: openAnnotation.y }}
+          onClose={() => setOpenAnnotation(null)}
+          {...(props.onEditFollowUp ? { onSave: (note: string) => (props.onEditFollowUp?.(response.messageId, shownAnnotation.id, note), setOpenAnnotation(null)) } : {})}
+        />
       )}
       {passage && response && props.onAddFollowUp && (
         <div data-search-exclude="true" className="flex flex-col gap-1">

@@ -232,3 +232,28 @@ describe('background task output', () => {
     expect(api.getBackgroundTaskOutput).toHaveBeenCalledWith('s1', 'sh1', 'shell');
   });
 });
+
+describe('opening a follow-up from its chip', () => {
+  const sent: AnnotationV1 = {
+    id: 'a1',
+    schemaVersion: 1,
+    target: { source: { sessionId: 's1', messageId: 'msg-6-a1b2' }, selectors: [{ type: 'text-quote', exact: 'the quote' }] },
+    meta: { followUp: { text: 'old note' } },
+  };
+
+  it('opens the annotation at each click, and an edited note is sent again with its sent marker cleared', () => {
+    const sessionCommand = vi.fn(async () => ({}));
+    const value = session({ messages: [m('u', 'user', 'q', 1), m('msg-6-a1b2', 'assistant', 'the quote here', 2, { annotations: [sent] })] });
+    render(<ChatDisplay {...base} session={value} sessionCommand={sessionCommand} />);
+    const body = () => document.querySelector('[data-slot="follow-up-body"]') as HTMLElement;
+    fireEvent.click(body());
+    expect(document.querySelector('[data-slot="annotation-view"] blockquote')!.textContent).toBe('the quote');
+    fireEvent.keyDown(document.querySelector('[data-slot="annotation-view"]')!, { key: 'Escape' });
+    expect(document.querySelector('[data-slot="annotation-view"]')).toBeNull();
+    fireEvent.click(body());
+    const input = document.querySelector('[data-slot="annotation-view"] input') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'new note' } });
+    fireEvent.submit(input.closest('form')!);
+    expect(sessionCommand).toHaveBeenCalledWith('s1', { type: 'updateAnnotation', messageId: 'msg-6-a1b2', annotationId: 'a1', patch: { meta: { followUp: { text: 'new note' } } } });
+  });
+});

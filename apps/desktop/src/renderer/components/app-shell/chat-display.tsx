@@ -3,7 +3,15 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { fenced, formatTurnAsMarkdown, groupMessagesByTurn, type ActivityItem, type AssistantTurn, type PlanContent, type Turn } from '@devev-ozidu/ui/chat/turns';
 import { TurnCard } from '@devev-ozidu/ui/chat/turn-card';
-import { createFollowUpAnnotation, listPendingFollowUps, markFollowUpSent, truncateForChipTooltip } from '@devev-ozidu/ui/chat/follow-ups';
+import {
+  createFollowUpAnnotation,
+  extractAnnotationSelectedText,
+  getAnnotationNoteText,
+  listPendingFollowUps,
+  markFollowUpSent,
+  truncateForChipTooltip,
+  withEditedFollowUpNote,
+} from '@devev-ozidu/ui/chat/follow-ups';
 import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
 import type { Session } from '../../event-processor/types';
 import { appendRestoredInput } from '../../utils/input-text';
@@ -359,6 +367,31 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   );
 
   const sessionCommand = props.sessionCommand;
+  // A chip's body opens its annotation in the turn, at the chip; the growing nonce opens it again on a second click.
+  const [annotationRequest, setAnnotationRequest] = useState<AnnotationOpenRequest | null>(null);
+  const openCounter = useRef(0);
+  const openFollowUp = useCallback(
+    (chip: FollowUpChipItem, anchor: { x: number; y: number }) => {
+      const index = turnIndexByMessage.get(chip.messageId);
+      if (index !== undefined && turns.length - index > visibleTurnCountRef.current) setVisibleTurnCount(turns.length - index);
+      openCounter.current += 1;
+      setAnnotationRequest({ messageId: chip.messageId, annotationId: chip.annotationId, mode: 'view', anchorX: anchor.x, anchorY: anchor.y, nonce: openCounter.current });
+    },
+    [turnIndexByMessage, turns.length],
+  );
+  // Editing a sent follow-up's note makes it pending again.
+  const editFollowUp = useCallback(
+    (messageId: string, annotationId: string, note: string) => {
+      if (!session || !sessionCommand) return;
+      const message = session.messages.find((entry) => entry.id === messageId);
+      const annotation = message?.annotations?.find((entry) => entry.id === annotationId);
+      const serverId = message ? serverIdOf(message) : undefined;
+      if (!annotation || !serverId) return;
+      const edited = withEditedFollowUpNote(annotation, note);
+      sessionCommand(session.id, { type: 'updateAnnotation', messageId: serverId, annotationId, patch: { meta: edited.meta } }).catch((error: unknown) => console.error('[ChatDisplay] Failed to update the follow-up:', error));
+    },
+    [session, sessionCommand],
+  );
   // A follow-up is stored on the message by the server's id; the server pushes the annotations back.
   const addFollowUp = useCallback(
     (messageId: string, passage: { exact: string; start: number; end: number }, note: string) => {
@@ -375,14 +408,15 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
       onSendMessage(text, attachments, skillSlugs);
       if (session && pendingFollowUps.length > 0 && sessionCommand) {
         const sentAt = Date.now();
-        const annotations = new Map<string, AnnotationV1>();
-        for (const entry of session.messages) for (const annotation of entry.annotations ?? []) annotations.set(`${entry.id}:${annotation.id}`, annotation);
+        const annotations = new Map<string, { annotation: AnnotationV1; serverId: string | undefined }>();
+        for (const entry of session.messages) for (const annotation of entry.annotations ?? []) annotations.set(`${entry.id}:${annotation.id}`, { annotation, serverId: serverIdOf(entry) });
         Promise.all(
           pendingFollowUps.map((item) => {
-            const annotation = annotations.get(`${item.messageId}:${item.annotationId}`);
-            if (!annotation) return undefined;
-            const marked = markFollowUpSent(annotation, item.note, sentAt);
-            return sessionCommand(session.id, { type: 'updateAnnotation', messageId: item.messageId, annotationId: item.annotationId, patch: { meta: marked.meta } });
+            const found = annotations.get(`${item.messageId}:${item.annotationId}`);
+            // Commands name a message by the server's id; one the server does not know yet is left as it is.
+            if (!found?.serverId) return undefined;
+            const marked = markFollowUpSent(found.annotation, item.note, sentAt);
+            return sessionCommand(session.id, { type: 'updateAnnotation', messageId: found.serverId, annotationId: item.annotationId, patch: { meta: marked.meta } });
           }),
         ).catch((error: unknown) => console.error('[ChatDisplay] Failed to mark follow-up annotations as sent:', error));
       }
@@ -559,6 +593,11 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
         onOpenTurnDetails={() => setOverlay({ kind: 'markdown', title: t('chat.turnDetails'), content: formatTurnAsMarkdown(turn) })}
         {...(branchHandler && branchId ? { onBranch: branchHandler, branchMessageId: branchId } : {})}
         {...(props.onAcceptPlan ? { onAcceptPlan: props.onAcceptPlan } : {})}
+        {...(responseMessage?.annotations?.length
+          ? { annotations: responseMessage.annotations.map((entry) => ({ id: entry.id, quote: extractAnnotationSelectedText(entry), note: getAnnotationNoteText(entry) })) }
+          : {})}
+        {...(annotationRequest && turn.response && annotationRequest.messageId === turn.response.messageId ? { annotationOpenRequest: annotationRequest } : {})}
+        {...(sessionCommand ? { onEditFollowUp: editFollowUp } : {})}
         {...(sessionCommand && branchId ? { onAddFollowUp: (_messageId: string, passage: { exact: string; start: number; end: number }, note: string) => addFollowUp(branchId, passage, note) } : {})}
       />
     );
@@ -596,7 +635,16 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
                     <button type="button" data-slot="follow-up-index" title={chip.selectedText || t('chat.selectedText')} onClick={() => scrollToTurn(chip.messageId)} className="tabular-nums">
                       {chip.index}
                     </button>
-                    <span>{chip.noteLabel.slice(0, 50)}</span>
+                    <button
+                      type="button"
+                      data-slot="follow-up-body"
+                      onClick={(event) => {
+                        const box = event.currentTarget.closest('[data-slot="follow-up-chip"]')!.getBoundingClientRect();
+                        openFollowUp(chip, { x: box.left + box.width / 2, y: box.top - 8 });
+                      }}
+                    >
+                      {chip.noteLabel.slice(0, 50)}
+                    </button>
                   </span>
                 ))}
               </div>

@@ -490,8 +490,20 @@ function pageAreas(): readonly PageArea[] {
     protocol('packages/shared/src/rpc'),
     protocol('packages/shared/src/colors'),
     protocol('packages/shared/src/decisions'),
+    // The translation catalogues and their one instance, which pages set up with their own detector.
+    protocol('packages/shared/src/i18n'),
     // Single files, since the rest of their folder reads or writes files: utils (file and process helpers),
     protocol('packages/shared/src/utils/url-classification.ts'),
+    protocol('packages/shared/src/utils/redact.ts'),
+    protocol('packages/shared/src/utils/icon-values.ts'),
+    // agent (the runtimes; the mention grammar and the mode table are plain rules),
+    protocol('packages/shared/src/agent/mentions.ts'),
+    protocol('packages/shared/src/agent/permission-modes.ts'),
+    protocol('packages/shared/src/agent/thinking-levels.ts'),
+    protocol('packages/shared/src/agent/browser-tool-names.ts'),
+    protocol('packages/shared/src/agent/pr-rules.ts'),
+    protocol('packages/shared/src/agent/pr-watch.ts'),
+    protocol('packages/shared/src/agent/pr-watch-fixture.ts'),
     // llm (the connection store),
     protocol('packages/shared/src/llm/models.ts'),
     // docs (the copy of the guides in the config folder),
@@ -502,6 +514,11 @@ function pageAreas(): readonly PageArea[] {
     protocol('packages/shared/src/labels/entries.ts'),
     protocol('packages/shared/src/labels/tree.ts'),
     protocol('packages/shared/src/labels/types.ts'),
+    // sources (the source store; its records and their pure rules are page-safe),
+    protocol('packages/shared/src/sources/types.ts'),
+    // views (the view file store),
+    protocol('packages/shared/src/views/expression.ts'),
+    protocol('packages/shared/src/views/types.ts'),
     // and tallyloft (the start-up bootstrap).
     protocol('tallyloft/product.ts'),
     protocol('tallyloft/product.json'),
@@ -528,7 +545,7 @@ function drawingPackages(root: string): ReadonlySet<string> {
  * packages listed here, drawing code also React and the kit's run-time packages.
  */
 function pagePackageAllowed(area: PageArea, name: string, drawing: ReadonlySet<string>): boolean {
-  return ['zod'].includes(name) || (area.draws && drawing.has(name));
+  return ['zod', 'i18next', 'i18next-browser-languagedetector', 'date-fns'].includes(name) || (area.draws && drawing.has(name));
 }
 
 /** The package a bare specifier names: its first segment, or its first two when scoped. */

@@ -2,7 +2,7 @@
 // small script: the send acknowledgement and its late failure, the command checks, the import checks and the
 // per-client file watches.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SendAcknowledge } from '../../../packages/server-core/src/common/session-manager-api';
@@ -162,5 +162,22 @@ describe('session file watches', () => {
     expect(await sender.invoke('sessions:getFiles', 'sa')).toEqual([
       { name: 'out.txt', path: join(base, 'sa', 'out.txt'), type: 'file', size: 1 },
     ]);
+  });
+});
+
+describe('drafts', () => {
+  it('stores a session draft in drafts.json, lists it, and removes it when emptied', async () => {
+    await sender.invoke('sessions:setDraft', 's1', { text: 'half a thought', attachments: [{ path: '/tmp/a.txt', name: 'a.txt' }] });
+    expect(await sender.invoke('sessions:getAllDrafts')).toEqual({ s1: { text: 'half a thought', attachments: [{ path: '/tmp/a.txt', name: 'a.txt' }] } });
+    expect(JSON.parse(readFileSync(join(server.config.configDir, 'drafts.json'), 'utf8')).drafts.s1.text).toBe('half a thought');
+    await sender.invoke('sessions:setDraft', 's1', { text: '' });
+    expect(await sender.invoke('sessions:getAllDrafts')).toEqual({});
+  });
+
+  it.each([
+    ['a session that does not exist', ['nobody', { text: 'x' }], /Session not found/],
+    ['a draft without its text', ['s1', { attachments: [] }], /text/],
+  ])('refuses %s', async (_case, args, message) => {
+    expect((await failure(sender, 'sessions:setDraft', ...args)).message).toMatch(message);
   });
 });

@@ -163,6 +163,7 @@ export const CHANNEL_MAP = {
   generateTask: invoke(RPC_CHANNELS.tasks.GENERATE),
   generateThumbnail: invoke(RPC_CHANNELS.file.GENERATE_THUMBNAIL),
   getAllDrafts: invoke(RPC_CHANNELS.sessions.GET_ALL_DRAFTS),
+  setSessionDraft: invoke(RPC_CHANNELS.sessions.SET_DRAFT),
   getAutoCapitalisation: invoke(RPC_CHANNELS.settings.GET_AUTO_CAPITALISATION),
   getAutomations: invoke(RPC_CHANNELS.automations.GET),
   getBackgroundTaskOutput: invoke(RPC_CHANNELS.sessions.GET_BACKGROUND_TASK_OUTPUT),

@@ -15,8 +15,18 @@ const englishPlaceholders = (key: string) =>
 
 const otherLanguages = SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en');
 
-// Texts that may legitimately read the same as English in a given language (none yet).
-const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>();
+// Texts that legitimately read the same as English in a given language.
+const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
+  'de:preview.plan',
+  'es:preview.plan',
+  'pl:preview.plan',
+  'hu:preview.diagram',
+  'pl:preview.diagram',
+  'de:settings.app.title',
+  'de:settings.server.title',
+  'de:settings.messaging.title',
+  'de:settings.labels.title',
+]);
 
 describe('catalogues', () => {
   it.each(otherLanguages)('%s has exactly the English key set', (code) => {

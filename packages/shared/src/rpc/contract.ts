@@ -395,6 +395,7 @@ export const RPC_CHANNELS = {
     STOP_BACKGROUND_TASK: 'sessions:stopBackgroundTask',
     MARK_ALL_READ: 'sessions:markAllRead',
     GET_ALL_DRAFTS: 'sessions:getAllDrafts',
+    SET_DRAFT: 'sessions:setDraft',
     IMPORT: 'sessions:import',
     EXPORT: 'sessions:export',
     EXPORT_REMOTE_TRANSFER: 'sessions:exportRemoteTransfer',

@@ -172,6 +172,7 @@ export interface CompactWorkingDirectorySelectorProps {
 }
 
 export function CompactWorkingDirectorySelector({ workingDirectory, onWorkingDirectoryChange, sessionFolderPath, workspaceId, services }: CompactWorkingDirectorySelectorProps) {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const state = useWorkingDirectoryState({ workingDirectory, onChange: onWorkingDirectoryChange, sessionFolderPath, workspaceId, open, close: () => setOpen(false), services });
   const format = (path?: string) => formatFolderPath(path, services.homeDir, services.pathSeparator);
@@ -187,7 +188,7 @@ export function CompactWorkingDirectorySelector({ workingDirectory, onWorkingDir
         <DrawerHeader className="flex-row items-center justify-between">
           <DrawerTitle>{state.hasFolder ? state.folderName : format(workingDirectory)}</DrawerTitle>
           <DrawerClose asChild>
-            <button type="button" aria-label="Close" className="inline-flex size-9 items-center justify-center rounded-md hover:bg-fill-hover">
+            <button type="button" aria-label={t('common.close')} className="inline-flex size-9 items-center justify-center rounded-md hover:bg-fill-hover">
               <X className="size-4" />
             </button>
           </DrawerClose>
@@ -202,7 +203,7 @@ export function CompactWorkingDirectorySelector({ workingDirectory, onWorkingDir
                 <span className="truncate text-copy">{path.split(/[\\/]/).filter(Boolean).pop()}</span>
                 <span data-slot="working-directory-path" className="truncate text-label-sm text-tertiary">{format(path)}</span>
               </button>
-              <button type="button" aria-label="Remove" className="inline-flex size-8 items-center justify-center rounded-md text-tertiary" onClick={() => state.removeRecent(path)}>
+              <button type="button" aria-label={t('common.remove')} className="inline-flex size-8 items-center justify-center rounded-md text-tertiary" onClick={() => state.removeRecent(path)}>
                 <X className="size-3.5" />
               </button>
             </div>
@@ -210,12 +211,12 @@ export function CompactWorkingDirectorySelector({ workingDirectory, onWorkingDir
           {state.showReset && (
             <button type="button" className="flex min-h-11 items-center gap-2 rounded-lg px-3 text-left text-copy hover:bg-fill-hover" onClick={state.reset}>
               <RotateCcw className="size-4" />
-              Reset
+              {t('common.reset')}
             </button>
           )}
           <button type="button" className="flex min-h-11 items-center gap-2 rounded-lg px-3 text-left text-copy hover:bg-fill-hover" onClick={() => void state.chooseFolder()}>
             <FolderOpen className="size-4" />
-            Choose Folder...
+            {t('workingDirectory.chooseFolder')}
           </button>
         </div>
       </DrawerContent>

@@ -19,6 +19,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { cn } from '../lib/utils.ts';
 import { Button } from './button.tsx';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from './forms.tsx';
+import { useT } from '../services/i18n.tsx';
 
 export type { Column, ColumnDef, Row, TableInstance };
 
@@ -42,6 +43,7 @@ export interface DataTableProps<TData> {
 export const DEFAULT_PAGE_SIZE = 50;
 
 export function DataTable<TData>({ columns, data, globalFilter, filterColumn, filterValue, emptyContent, onTableReady, noBorder, noWrapper, pagination, pageSize = DEFAULT_PAGE_SIZE, getSubRows, defaultExpanded, className }: DataTableProps<TData>) {
+  const t = useT();
   const [sorting, setSorting] = useState<SortingState>([]);
   const [expanded, setExpanded] = useState<ExpandedState>((defaultExpanded ?? !!getSubRows) ? true : {});
   const columnFilters = useMemo<ColumnFiltersState>(
@@ -92,7 +94,7 @@ export function DataTable<TData>({ columns, data, globalFilter, filterColumn, fi
           ) : (
             <TableRow>
               <TableCell colSpan={columns.length} className="py-6 text-center text-tertiary">
-                {emptyContent ?? 'No rows'}
+                {emptyContent ?? t('table.noRows')}
               </TableCell>
             </TableRow>
           )}
@@ -104,10 +106,10 @@ export function DataTable<TData>({ columns, data, globalFilter, filterColumn, fi
             {table.getState().pagination.pageIndex + 1} / {table.getPageCount()}
           </span>
           <Button variant="ghost" size="sm" onClick={() => table.previousPage()} disabled={!table.getCanPreviousPage()}>
-            Previous
+            {t('common.previous')}
           </Button>
           <Button variant="ghost" size="sm" onClick={() => table.nextPage()} disabled={!table.getCanNextPage()}>
-            Next
+            {t('common.next')}
           </Button>
         </div>
       )}

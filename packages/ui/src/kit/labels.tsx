@@ -285,8 +285,10 @@ export interface ColorPickerProps {
   clearLabel?: string;
 }
 
-export function ColorPicker({ value, onChange, presets = [], fallbackColor = DEFAULT_PICKER_COLOR, triggerClassName, ariaLabel = 'Pick color', align = 'start', trigger, onClear, clearLabel = 'Reset to default' }: ColorPickerProps) {
+export function ColorPicker({ value, onChange, presets = [], fallbackColor = DEFAULT_PICKER_COLOR, triggerClassName, ariaLabel: ariaLabelGiven, align = 'start', trigger, onClear, clearLabel: clearLabelGiven }: ColorPickerProps) {
   const t = useT();
+  const ariaLabel = ariaLabelGiven ?? t('color.pick');
+  const clearLabel = clearLabelGiven ?? t('color.resetToDefault');
   const shown = value || fallbackColor;
   return (
     <Popover>
@@ -354,11 +356,12 @@ export interface InlineColorPickerRowProps {
 }
 
 export function InlineColorPickerRow({ value, onChange, presets, onClear, clearLabel, customAriaLabel }: InlineColorPickerRowProps) {
+  const t = useT();
   return (
     <div data-slot="inline-color-picker-row" className="flex flex-wrap items-center gap-1.5">
       <span
         role="img"
-        aria-label={value ? `Selected color ${value}` : 'No color selected'}
+        aria-label={value ? `${t('color.selected')} ${value}` : t('color.none')}
         className="size-5 rounded-full border border-dashed border-foreground/40"
         style={value ? { background: value } : undefined}
       />

@@ -3,6 +3,7 @@ import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { cn } from './utils.ts';
+import { useT } from '../services/i18n.tsx';
 
 type PdfLibrary = typeof import('pdfjs-dist');
 
@@ -116,15 +117,16 @@ export interface PdfPageNavProps {
 
 /** Previous and next controls with the shown page and the page count. */
 export function PdfPageNav({ page, count, onPage }: PdfPageNavProps) {
+  const t = useT();
   const button = 'inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover disabled:opacity-40';
   return (
     <>
-      <button type="button" aria-label="Previous page" className={button} disabled={page <= 1} onClick={() => onPage(Math.max(1, page - 1))}>
+      <button type="button" aria-label={t('pdf.previousPage')} className={button} disabled={page <= 1} onClick={() => onPage(Math.max(1, page - 1))}>
         <ChevronLeft className="size-4" />
       </button>
       <span data-slot="pdf-page-number" className="text-label-sm tabular-nums">{page}</span>
       {count !== null && <span className="text-label-sm text-tertiary tabular-nums">/ {count}</span>}
-      <button type="button" aria-label="Next page" className={button} disabled={count !== null && page >= count} onClick={() => onPage(count === null ? page + 1 : Math.min(count, page + 1))}>
+      <button type="button" aria-label={t('pdf.nextPage')} className={button} disabled={count !== null && page >= count} onClick={() => onPage(count === null ? page + 1 : Math.min(count, page + 1))}>
         <ChevronRight className="size-4" />
       </button>
     </>

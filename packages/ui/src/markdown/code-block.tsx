@@ -4,6 +4,7 @@ import { createContext, memo, useContext, useState, useSyncExternalStore, type R
 import { cn } from '../lib/utils.ts';
 import type { RenderMode } from './types.ts';
 import { highlightNow, onHighlighterChange } from './highlighter.ts';
+import { useT } from '../services/i18n.tsx';
 
 const ShikiThemeContext = createContext<string>('github-light');
 
@@ -60,6 +61,7 @@ export interface CodeBlockProps {
 }
 
 export const CodeBlock = memo(function CodeBlock({ code, language, mode = 'full', className }: CodeBlockProps) {
+  const t = useT();
   const theme = useShikiTheme();
   useHighlighterVersion();
   const run = useContext(RunCommandContext);
@@ -70,13 +72,13 @@ export const CodeBlock = memo(function CodeBlock({ code, language, mode = 'full'
     <div data-slot="code-block" data-language={language} data-mode={mode} className={cn('group/code relative overflow-hidden rounded-lg bg-paper text-mono ring-1 ring-border', className)}>
       <div className="absolute top-1.5 right-1.5 flex gap-1 opacity-0 group-hover/code:opacity-100">
         {command && (
-          <button type="button" data-slot="code-block-run" aria-label="Run in background" className="inline-flex size-6 items-center justify-center rounded-md bg-floating text-secondary shadow-level-1 hover:text-foreground" onClick={() => run?.(command)}>
+          <button type="button" data-slot="code-block-run" aria-label={t('code.runInBackground')} className="inline-flex size-6 items-center justify-center rounded-md bg-floating text-secondary shadow-level-1 hover:text-foreground" onClick={() => run?.(command)}>
             <Play className="size-3.5" />
           </button>
         )}
         <button
           type="button"
-          aria-label="Copy"
+          aria-label={t('common.copy')}
           className="inline-flex size-6 items-center justify-center rounded-md bg-floating text-secondary shadow-level-1 hover:text-foreground"
           onClick={() => {
             void navigator.clipboard?.writeText(code);

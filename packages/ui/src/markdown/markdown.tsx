@@ -21,6 +21,7 @@ import {
   MarkdownSpreadsheetBlock,
 } from './preview-blocks.tsx';
 import type { RenderMode } from './types.ts';
+import { useT } from '../services/i18n.tsx';
 
 export type { RenderMode };
 
@@ -210,6 +211,8 @@ function renderToken(token: Token, ctx: RenderContext, key: number): ReactNode {
     case 'link': {
       const link = token as Tokens.Link;
       const href = safeHref(link.href);
+      // A link to a refused scheme (javascript:, data:, vbscript:, ...) is its text alone, never an anchor.
+      if (!href) return <Fragment key={key}>{renderTokens(link.tokens, ctx)}</Fragment>;
       return (
         <a
           key={key}
@@ -251,6 +254,7 @@ function renderToken(token: Token, ctx: RenderContext, key: number): ReactNode {
 }
 
 export function Markdown({ children, mode = 'minimal', onUrlClick, onFileClick, id, collapsible, className, enabledPreviews, hideMermaidExpandFor, renderBlock }: MarkdownProps) {
+  const t = useT();
   const platform = usePlatform();
   const enabled = useMemo(() => (enabledPreviews ? new Set(enabledPreviews) : ALL_PREVIEWS), [enabledPreviews]);
   const collapsing = useContext(CollapsibleContext);
@@ -295,7 +299,7 @@ export function Markdown({ children, mode = 'minimal', onUrlClick, onFileClick, 
       {collapsible && id && (
         <button type="button" data-slot="markdown-collapse-toggle" className="mt-1 inline-flex items-center gap-1 text-label-sm text-tertiary hover:text-secondary" onClick={() => collapsing!.toggle(id)}>
           {isCollapsed ? <ChevronDown className="size-3.5" /> : <ChevronUp className="size-3.5" />}
-          {isCollapsed ? 'Show more' : 'Show less'}
+          {isCollapsed ? t('markdown.showMore') : t('markdown.showLess')}
         </button>
       )}
     </div>

@@ -25,6 +25,7 @@ import {
 import { CodeBlock } from './code-block.tsx';
 import { normalizeJsonStrings } from './code-routing.ts';
 import { buildXlsx } from './xlsx.ts';
+import { useT } from '../services/i18n.tsx';
 
 export interface BlockProps {
   code: string;
@@ -32,6 +33,7 @@ export interface BlockProps {
 }
 
 function useTableSpec<T extends DatatableSpec>(spec: T | null): { spec: T | null; loading: boolean; error?: string } {
+  const t = useT();
   const { onReadFile } = usePlatform();
   const [state, setState] = useState<{ spec: T | null; loading: boolean; error?: string }>({ spec: spec?.src ? null : spec, loading: !!spec?.src });
   useEffect(() => {
@@ -40,13 +42,13 @@ function useTableSpec<T extends DatatableSpec>(spec: T | null): { spec: T | null
       return;
     }
     if (!onReadFile) {
-      setState({ spec: null, loading: false, error: 'Failed to read file' });
+      setState({ spec: null, loading: false, error: t('preview.readFailed') });
       return;
     }
     let current = true;
     onReadFile(spec.src).then(
       (text) => current && setState({ spec: mergeTableFile(spec, text) as T, loading: false }),
-      (error: unknown) => current && setState({ spec: null, loading: false, error: error instanceof Error ? error.message : 'Failed to read file' }),
+      (error: unknown) => current && setState({ spec: null, loading: false, error: error instanceof Error ? error.message : t('preview.readFailed') }),
     );
     return () => {
       current = false;
@@ -56,7 +58,8 @@ function useTableSpec<T extends DatatableSpec>(spec: T | null): { spec: T | null
 }
 
 function Loading() {
-  return <div className="p-4 text-label text-tertiary">Loading...</div>;
+  const t = useT();
+  return <div className="p-4 text-label text-tertiary">{t('common.loading')}</div>;
 }
 
 function Failed({ message }: { message: string }) {
@@ -84,6 +87,7 @@ function toCsv(spec: DatatableSpec): string {
 }
 
 function TableView({ spec, kind }: { spec: SpreadsheetSpec; kind: 'datatable' | 'spreadsheet' }) {
+  const t = useT();
   const columns = tableColumns(spec);
   const [sort, setSort] = useState<{ key: string; desc: boolean } | null>(null);
   const [query, setQuery] = useState('');
@@ -127,16 +131,16 @@ function TableView({ spec, kind }: { spec: SpreadsheetSpec; kind: 'datatable' | 
       <div className="flex items-center gap-2 border-b border-separator px-3 py-2">
         <span className="flex-1 truncate text-label font-medium">{spec.title}</span>
         {kind === 'datatable' && (
-          <select aria-label="Group by" className="h-6 rounded-md bg-field px-1 text-label-sm ring-1 ring-border outline-none" value={groupBy} onChange={(event) => setGroupBy(event.target.value)}>
-            <option value="">No grouping</option>
+          <select aria-label={t('table.groupBy')} className="h-6 rounded-md bg-field px-1 text-label-sm ring-1 ring-border outline-none" value={groupBy} onChange={(event) => setGroupBy(event.target.value)}>
+            <option value="">{t('table.noGrouping')}</option>
             {columns.map((column) => <option key={column.key} value={column.key}>{column.label}</option>)}
           </select>
         )}
         {kind === 'datatable' && (
-          <input aria-label="Search" placeholder="Search" className="h-6 w-32 rounded-md bg-field px-2 text-label-sm ring-1 ring-border outline-none" value={query} onChange={(event) => setQuery(event.target.value)} />
+          <input aria-label={t('common.search')} placeholder={t('common.search')} className="h-6 w-32 rounded-md bg-field px-2 text-label-sm ring-1 ring-border outline-none" value={query} onChange={(event) => setQuery(event.target.value)} />
         )}
         {kind === 'spreadsheet' && (
-          <button type="button" aria-label="Export" className="inline-flex size-6 items-center justify-center rounded-md text-secondary hover:bg-fill-hover" onClick={exportFile}>
+          <button type="button" aria-label={t('common.export')} className="inline-flex size-6 items-center justify-center rounded-md text-secondary hover:bg-fill-hover" onClick={exportFile}>
             <Download className="size-3.5" />
           </button>
         )}
@@ -192,17 +196,18 @@ export function MarkdownSpreadsheetBlock({ code, className }: BlockProps) {
 
 /** A multi-item block's file reads: each item's file is read when its tab is first shown, then kept. */
 function useItemFile<T>(items: PreviewItem[], index: number, read: ((path: string) => Promise<T>) | undefined) {
+  const t = useT();
   const [files, setFiles] = useState<Record<number, { value?: T; error?: string }>>({});
   const item = items[index];
   useEffect(() => {
     if (!item || files[index]) return;
     if (!read) {
-      setFiles((all) => ({ ...all, [index]: { error: 'Failed to read file' } }));
+      setFiles((all) => ({ ...all, [index]: { error: t('preview.readFailed') } }));
       return;
     }
     read(item.src).then(
       (value) => setFiles((all) => ({ ...all, [index]: { value } })),
-      (error: unknown) => setFiles((all) => ({ ...all, [index]: { error: error instanceof Error ? error.message : 'Failed to read file' } })),
+      (error: unknown) => setFiles((all) => ({ ...all, [index]: { error: error instanceof Error ? error.message : t('preview.readFailed') } })),
     );
   }, [item, index, read, files]);
   return files[index];
@@ -237,17 +242,19 @@ export function htmlPreviewDocument(html: string): string {
 }
 
 function HtmlFrame({ html, className }: { html: string; className?: string }) {
-  return <iframe data-slot="html-preview-frame" title="HTML Preview" sandbox="" referrerPolicy="no-referrer" srcDoc={htmlPreviewDocument(html)} className={cn('w-full border-0 bg-white', className)} />;
+  const t = useT();
+  return <iframe data-slot="html-preview-frame" title={t('preview.htmlPreview')} sandbox="" referrerPolicy="no-referrer" srcDoc={htmlPreviewDocument(html)} className={cn('w-full border-0 bg-white', className)} />;
 }
 
 export function MarkdownHtmlBlock({ code, className }: BlockProps) {
+  const t = useT();
   const spec = usePreviewSpec(code);
   const { onReadFile } = usePlatform();
   const [index, setIndex] = useState(0);
   const [expanded, setExpanded] = useState(false);
   const file = useItemFile(spec?.items ?? [], index, onReadFile);
   if (!spec) return <CodeBlock code={code} language="html-preview" className={className} />;
-  const title = spec.title ?? 'HTML Preview';
+  const title = spec.title ?? t('preview.htmlPreview');
   const body = !file ? <Loading /> : file.error !== undefined ? <Failed message={file.error} /> : <HtmlFrame html={file.value ?? ''} className="h-[400px]" />;
   return (
     <div data-slot="markdown-html-preview" className={cn('group/preview relative overflow-hidden rounded-lg ring-1 ring-border', className)}>
@@ -260,14 +267,14 @@ export function MarkdownHtmlBlock({ code, className }: BlockProps) {
         {body}
         <div className="pointer-events-none absolute inset-x-0 bottom-0 h-10 bg-gradient-to-t from-background/80 to-transparent" />
       </div>
-      <button type="button" aria-label="Expand" className="absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100" onClick={() => setExpanded(true)}>
+      <button type="button" aria-label={t('common.expand')} className="absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100" onClick={() => setExpanded(true)}>
         <Expand className="size-3.5" />
       </button>
       {expanded && (
         <FullscreenOverlayBase isOpen onClose={() => setExpanded(false)}>
           <PreviewHeader title={title} onClose={() => setExpanded(false)} badges={<PreviewHeaderBadge variant="blue">HTML</PreviewHeaderBadge>}>
             <button type="button" className="rounded-md px-2 py-1 text-label-sm hover:bg-fill-hover" onClick={() => void navigator.clipboard?.writeText(file?.value ?? '')}>
-              Copy HTML
+              {t('preview.copyHtml')}
             </button>
           </PreviewHeader>
           <HtmlFrame html={file?.value ?? ''} className="min-h-0 flex-1" />
@@ -278,6 +285,7 @@ export function MarkdownHtmlBlock({ code, className }: BlockProps) {
 }
 
 export function MarkdownImageBlock({ code, className }: BlockProps) {
+  const t = useT();
   const spec = usePreviewSpec(code);
   const { onReadFileDataUrl } = usePlatform();
   const [index, setIndex] = useState(0);
@@ -290,7 +298,7 @@ export function MarkdownImageBlock({ code, className }: BlockProps) {
       <div className="border-b border-separator px-3 py-2 text-label font-medium">{title}</div>
       <Tabs items={spec.items} index={index} onChange={setIndex} />
       <div className="flex h-[400px] items-center justify-center bg-muted">
-        {!file ? <Loading /> : file.error !== undefined ? <Failed message="Load Failed" /> : <img src={file.value} alt={spec.items[index].label} className="max-h-full max-w-full cursor-zoom-in object-contain" onClick={() => setExpanded(true)} />}
+        {!file ? <Loading /> : file.error !== undefined ? <Failed message={t('preview.loadFailed')} /> : <img src={file.value} alt={spec.items[index].label} className="max-h-full max-w-full cursor-zoom-in object-contain" onClick={() => setExpanded(true)} />}
       </div>
       {expanded && file?.value && (
         <FullscreenOverlayBase isOpen onClose={() => setExpanded(false)}>
@@ -305,6 +313,7 @@ export function MarkdownImageBlock({ code, className }: BlockProps) {
 }
 
 export function MarkdownPdfBlock({ code, className }: BlockProps) {
+  const t = useT();
   const spec = usePreviewSpec(code);
   const { onReadFileBinary } = usePlatform();
   const file = useItemFile(spec?.items ?? [], 0, onReadFileBinary);
@@ -324,7 +333,7 @@ export function MarkdownPdfBlock({ code, className }: BlockProps) {
       {error !== undefined ? <Failed message={error} /> : !pdf.doc ? <Loading /> : (
         <>
           <PdfPageCanvas doc={pdf.doc} pageNumber={1} label={title} className="h-[400px] w-full cursor-zoom-in bg-muted p-3" />
-          <button type="button" aria-label="Expand" className="absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-background/80 text-secondary opacity-0 group-hover:opacity-100 hover:bg-fill-hover" onClick={open}>
+          <button type="button" aria-label={t('common.expand')} className="absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-background/80 text-secondary opacity-0 group-hover:opacity-100 hover:bg-fill-hover" onClick={open}>
             <Expand className="size-3.5" />
           </button>
         </>
@@ -386,6 +395,7 @@ function loadMermaid() {
 }
 
 export function MarkdownMermaidBlock({ code, className, showExpand = true }: BlockProps & { showExpand?: boolean }) {
+  const t = useT();
   const [svg, setSvg] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [expanded, setExpanded] = useState(false);
@@ -407,13 +417,13 @@ export function MarkdownMermaidBlock({ code, className, showExpand = true }: Blo
     <div data-slot="markdown-mermaid" className={cn('group/preview relative overflow-hidden rounded-lg p-3 ring-1 ring-border', className)}>
       {svg ? <div ref={host} className="flex cursor-zoom-in justify-center [&_svg]:max-w-full" onClick={() => setExpanded(true)} dangerouslySetInnerHTML={{ __html: svg }} /> : <Loading />}
       {showExpand && svg && (
-        <button type="button" aria-label="Expand" className="absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100" onClick={() => setExpanded(true)}>
+        <button type="button" aria-label={t('common.expand')} className="absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100" onClick={() => setExpanded(true)}>
           <Expand className="size-3.5" />
         </button>
       )}
       {expanded && svg && (
         <FullscreenOverlayBase isOpen onClose={() => setExpanded(false)}>
-          <PreviewHeader title="Diagram" onClose={() => setExpanded(false)} />
+          <PreviewHeader title={t('preview.diagram')} onClose={() => setExpanded(false)} />
           <ZoomPanView>
             <div dangerouslySetInnerHTML={{ __html: svg }} />
           </ZoomPanView>

@@ -8,6 +8,7 @@ import { FullscreenOverlayBase, type OverlayProps } from './fullscreen-overlay.t
 import { PreviewHeader, PreviewHeaderBadge } from './preview-header.tsx';
 import { ShikiCodeViewer, ShikiDiffViewer } from './viewers.tsx';
 import { ZoomPanView } from './zoom-pan.tsx';
+import { useT } from '../services/i18n.tsx';
 
 export interface FileChange {
   id: string;
@@ -52,9 +53,10 @@ export interface DocumentFormattedMarkdownOverlayProps extends OverlayProps {
 }
 
 export function DocumentFormattedMarkdownOverlay({ content, filePath, variant = 'response', onOpenUrl, onOpenFile, ...overlay }: DocumentFormattedMarkdownOverlayProps) {
+  const t = useT();
   return (
     <FullscreenOverlayBase {...overlay}>
-      <PreviewHeader title={variant === 'plan' ? 'Plan' : undefined} filePath={filePath} onClose={overlay.onClose} badges={variant === 'plan' && <PreviewHeaderBadge variant="purple">Plan</PreviewHeaderBadge>} />
+      <PreviewHeader title={variant === 'plan' ? t('preview.plan') : undefined} filePath={filePath} onClose={overlay.onClose} badges={variant === 'plan' && <PreviewHeaderBadge variant="purple">{t('preview.plan')}</PreviewHeaderBadge>} />
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto max-w-[760px] px-6 py-8">
           <Markdown mode="full" onUrlClick={onOpenUrl} onFileClick={onOpenFile}>
@@ -91,12 +93,13 @@ const JSON_TREE_STYLE: typeof defaultStyles = {
 const expandFirstLevels = (level: number) => level < 2;
 
 function JsonTree({ value }: { value: unknown }) {
+  const t = useT();
   // The viewer takes objects and lists; a bare value is drawn as one line in the same colours.
   if (value === null || typeof value !== 'object') {
     const text = JSON.stringify(value);
     return <span className={typeof value === 'string' ? JSON_TREE_STYLE.stringValue : value === null ? JSON_TREE_STYLE.nullValue : JSON_TREE_STYLE.numberValue}>{text}</span>;
   }
-  return <JsonView data={value} style={JSON_TREE_STYLE} shouldExpandNode={expandFirstLevels} clickToExpandNode />;
+  return <JsonView data={value} style={{ ...JSON_TREE_STYLE, ariaLables: { collapseJson: t('common.collapse'), expandJson: t('common.expand') } }} shouldExpandNode={expandFirstLevels} clickToExpandNode />;
 }
 
 export interface JSONPreviewOverlayProps extends OverlayProps {
@@ -107,17 +110,19 @@ export interface JSONPreviewOverlayProps extends OverlayProps {
 }
 
 export function JSONPreviewOverlay({ filePath, title, data, error, ...overlay }: JSONPreviewOverlayProps) {
+  const t = useT();
   return (
     <FullscreenOverlayBase {...overlay}>
       <PreviewHeader title={title ?? 'JSON'} filePath={filePath} onClose={overlay.onClose} />
       <div data-slot="json-tree" className="min-h-0 flex-1 overflow-auto p-4 font-mono text-mono">
-        {error ? <div className="text-destructive">{error}</div> : data === undefined ? <div className="text-tertiary">Empty</div> : <JsonTree value={data} />}
+        {error ? <div className="text-destructive">{error}</div> : data === undefined ? <div className="text-tertiary">{t('common.empty')}</div> : <JsonTree value={data} />}
       </div>
     </FullscreenOverlayBase>
   );
 }
 
 function useLoaded<T>(path: string, load: (path: string) => Promise<T>, isOpen: boolean) {
+  const t = useT();
   const [state, setState] = useState<{ value?: T; error?: string } | null>(null);
   const loader = useRef(load);
   loader.current = load;
@@ -127,7 +132,7 @@ function useLoaded<T>(path: string, load: (path: string) => Promise<T>, isOpen: 
     setState(null);
     loader.current(path).then(
       (value) => current && setState({ value }),
-      (error: unknown) => current && setState({ error: error instanceof Error ? error.message : 'Failed to read file' }),
+      (error: unknown) => current && setState({ error: error instanceof Error ? error.message : t('preview.readFailed') }),
     );
     return () => {
       current = false;
@@ -137,11 +142,12 @@ function useLoaded<T>(path: string, load: (path: string) => Promise<T>, isOpen: 
 }
 
 export function ImagePreviewOverlay({ filePath, loadDataUrl, ...overlay }: OverlayProps & { filePath: string; loadDataUrl: (path: string) => Promise<string> }) {
+  const t = useT();
   const state = useLoaded(filePath, loadDataUrl, overlay.isOpen);
   return (
     <FullscreenOverlayBase {...overlay}>
       <PreviewHeader filePath={filePath} onClose={overlay.onClose} />
-      {!state ? <div className="p-4 text-tertiary">Loading...</div> : state.error ? <div className="p-4 text-destructive">{state.error}</div> : (
+      {!state ? <div className="p-4 text-tertiary">{t('common.loading')}</div> : state.error ? <div className="p-4 text-destructive">{state.error}</div> : (
         <ZoomPanView>
           <img src={state.value} alt={filePath} className="max-h-full max-w-full object-contain" />
         </ZoomPanView>
@@ -151,6 +157,7 @@ export function ImagePreviewOverlay({ filePath, loadDataUrl, ...overlay }: Overl
 }
 
 export function PDFPreviewOverlay({ filePath, loadPdfData, ...overlay }: OverlayProps & { filePath: string; loadPdfData: (path: string) => Promise<Uint8Array> }) {
+  const t = useT();
   const state = useLoaded(filePath, loadPdfData, overlay.isOpen);
   const pdf = usePdfDocument(state?.value);
   const [page, setPage] = useState(1);
@@ -161,7 +168,7 @@ export function PDFPreviewOverlay({ filePath, loadPdfData, ...overlay }: Overlay
       <PreviewHeader filePath={filePath} onClose={overlay.onClose}>
         <PdfPageNav page={page} count={pdf.doc?.numPages ?? null} onPage={setPage} />
       </PreviewHeader>
-      {error ? <div className="p-4 text-destructive">{error}</div> : !pdf.doc ? <div className="p-4 text-tertiary">Loading...</div> : <PdfPageCanvas key={page} doc={pdf.doc} pageNumber={page} label={filePath} className="min-h-0 w-full flex-1 bg-muted p-4" />}
+      {error ? <div className="p-4 text-destructive">{error}</div> : !pdf.doc ? <div className="p-4 text-tertiary">{t('common.loading')}</div> : <PdfPageCanvas key={page} doc={pdf.doc} pageNumber={page} label={filePath} className="min-h-0 w-full flex-1 bg-muted p-4" />}
     </FullscreenOverlayBase>
   );
 }
@@ -176,6 +183,7 @@ export function DataTableOverlay({ title, subtitle, children, ...overlay }: Over
 }
 
 export function MultiDiffPreviewOverlay({ changes, consolidated = false, focusedChangeId, ...overlay }: OverlayProps & { changes: FileChange[]; consolidated?: boolean; focusedChangeId?: string }) {
+  const t = useT();
   const refs = useRef(new Map<string, HTMLDivElement>());
   useEffect(() => {
     if (overlay.isOpen && focusedChangeId) refs.current.get(focusedChangeId)?.scrollIntoView({ block: 'start' });
@@ -192,7 +200,7 @@ export function MultiDiffPreviewOverlay({ changes, consolidated = false, focused
   }, [changes, consolidated]);
   return (
     <FullscreenOverlayBase {...overlay}>
-      <PreviewHeader title="Changes" badges={<PreviewHeaderBadge>{shown.length}</PreviewHeaderBadge>} onClose={overlay.onClose} />
+      <PreviewHeader title={t('preview.changes')} badges={<PreviewHeaderBadge>{shown.length}</PreviewHeaderBadge>} onClose={overlay.onClose} />
       <div className="min-h-0 flex-1 overflow-y-auto">
         {shown.map((change) => (
           <div key={change.id} ref={(element) => void (element ? refs.current.set(change.id, element) : refs.current.delete(change.id))} data-change-id={change.id} className="border-b border-separator">

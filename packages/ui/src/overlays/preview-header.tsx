@@ -4,6 +4,7 @@ import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { cn } from '../lib/utils.ts';
 import { usePlatform } from '../lib/platform.tsx';
+import { useT } from '../services/i18n.tsx';
 
 export const PREVIEW_BADGE_VARIANTS = {
   default: 'bg-fill-hover text-secondary',
@@ -28,6 +29,7 @@ export function PreviewHeaderBadge({ variant = 'default', children, className }:
 
 function FilePathBadge({ filePath }: { filePath: string }) {
   const platform = usePlatform();
+  const t = useT();
   return (
     <Primitive.Root>
       <Primitive.Trigger asChild>
@@ -38,10 +40,10 @@ function FilePathBadge({ filePath }: { filePath: string }) {
       <Primitive.Portal>
         <Primitive.Content data-slot="dropdown-menu-content" className="z-[400] min-w-32 rounded-lg bg-floating p-1 shadow-level-2" sideOffset={4}>
           <Primitive.Item className="flex min-h-[30px] items-center rounded-md px-2 text-label outline-none focus:bg-fill-hover" onSelect={() => platform.onOpenFileExternal?.(filePath)}>
-            Open
+            {t('common.open')}
           </Primitive.Item>
           <Primitive.Item className="flex min-h-[30px] items-center rounded-md px-2 text-label outline-none focus:bg-fill-hover" onSelect={() => platform.onRevealInFinder?.(filePath)}>
-            {`Reveal in ${platform.fileManagerName ?? 'File Manager'}`}
+            {`${t('preview.revealIn')} ${platform.fileManagerName ?? 'File Manager'}`}
           </Primitive.Item>
         </Primitive.Content>
       </Primitive.Portal>
@@ -59,6 +61,7 @@ export interface PreviewHeaderProps {
 }
 
 export function PreviewHeader({ title, filePath, badges, onClose, children, className }: PreviewHeaderProps) {
+  const t = useT();
   return (
     <div data-slot="preview-header" className={cn('flex h-11 shrink-0 items-center gap-2 border-b border-separator px-3', className)}>
       {title && <span className="truncate text-label font-medium">{title}</span>}
@@ -67,7 +70,7 @@ export function PreviewHeader({ title, filePath, badges, onClose, children, clas
       <span className="flex-1" />
       {children}
       {onClose && (
-        <button type="button" aria-label="Close" className="inline-flex size-7 items-center justify-center rounded-md text-secondary hover:bg-fill-hover" onClick={onClose}>
+        <button type="button" aria-label={t('common.close')} className="inline-flex size-7 items-center justify-center rounded-md text-secondary hover:bg-fill-hover" onClick={onClose}>
           <X className="size-4" />
         </button>
       )}

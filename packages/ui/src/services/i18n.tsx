@@ -1,49 +1,47 @@
-// The kit's narrow window onto the page's translations: a translate function handed down by the page.
-import { createContext, useContext, type ReactNode } from 'react';
+// The kit's window onto the page's translations: the process's one translation instance, whose catalogues hold
+// the kit's texts beside the page's. Components re-render when the language changes.
+import { i18n, setupI18n } from '@devev-ozidu/shared/i18n/i18n';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 export type TranslateFn = (key: string, fallback?: string) => string;
 
-const ENGLISH: Readonly<Record<string, string>> = {
-  'common.close': 'Close',
-  'common.cancel': 'Cancel',
-  'common.save': 'Save',
-  'common.enterName': 'Enter a name',
-  'common.learnMore': 'Learn more',
-  'common.more': 'More',
-  'common.clear': 'Clear',
-  'common.edit': 'Edit',
-  'common.editFile': 'Edit file',
-  'common.search': 'Search',
-  'common.hexValue': 'Hex value',
-  'status.filterStatuses': 'Filter statuses...',
-  'status.backlog': 'Backlog',
-  'status.todo': 'Todo',
-  'status.needs-review': 'Needs Review',
-  'status.done': 'Done',
-  'status.cancelled': 'Cancelled',
-  'chat.noResults': 'No results',
-  'chat.sourcesTooltip': 'Sources',
-  'sourcesList.noSourcesConfigured': 'No sources configured',
-  'sessionMenu.archive': 'Archive',
-  'sessionMenu.unarchive': 'Unarchive',
-  'sessionMenu.openInNewWindow': 'Open in New Window',
-  'editPopover.placeholder1': 'Ask for another change...',
-  'editPopover.placeholder2': 'Describe what else to adjust...',
-  'editPopover.placeholder3': 'Anything else?',
-  'editPopover.whatToChange': 'What would you like to change?',
-  'editPopover.justDescribe': 'Just describe it in your own words.',
-  'editPopover.send': 'Send',
+/** The shared instance, set up without plug-ins when no page start-up has set it up (tests, the gallery). */
+function instance() {
+  return i18n.isInitialized ? i18n : setupI18n();
+}
+
+/** The catalogue text of a key in the current language; the fallback (else the key) for a key no catalogue has. */
+export const defaultTranslate: TranslateFn = (key, fallback) => {
+  const current = instance();
+  return current.exists(key) ? current.t(key) : (fallback ?? key);
 };
 
-/** English texts of the kit's keys; the page's own catalogue replaces it through `TranslationProvider`. */
-export const defaultTranslate: TranslateFn = (key, fallback) => ENGLISH[key] ?? fallback ?? key;
+function subscribeToLanguage(onChange: () => void): () => void {
+  const current = instance();
+  current.on('languageChanged', onChange);
+  return () => current.off('languageChanged', onChange);
+}
+
+function currentLanguage(): string {
+  const current = instance();
+  return current.resolvedLanguage ?? current.language ?? 'en';
+}
+
+/** The interface language; a component that calls it renders again after every language change. */
+export function useLanguage(): string {
+  return useSyncExternalStore(subscribeToLanguage, currentLanguage, currentLanguage);
+}
 
 const TranslationContext = createContext<TranslateFn>(defaultTranslate);
 
+/** Hands the components below another translate function (a component gallery with its own texts). */
 export function TranslationProvider({ translate, children }: { translate: TranslateFn; children: ReactNode }) {
   return <TranslationContext.Provider value={translate}>{children}</TranslationContext.Provider>;
 }
 
 export function useT(): TranslateFn {
-  return useContext(TranslationContext);
+  const translate = useContext(TranslationContext);
+  const language = useLanguage();
+  // A new function per language, so memoised children that take it as a prop render again too.
+  return useMemo<TranslateFn>(() => (key, fallback) => translate(key, fallback), [translate, language]);
 }

@@ -3,6 +3,7 @@ import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { Trash2 } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Popover, PopoverContent, PopoverTrigger } from '../kit/input.tsx';
+import { useT } from './i18n.tsx';
 
 export interface LabelValuePopoverProps {
   label: LabelConfig;
@@ -19,6 +20,7 @@ export interface LabelValuePopoverProps {
 const INPUT_TYPE = { number: 'number', date: 'date', link: 'url', string: 'text' } as const;
 
 export function LabelValuePopover({ label, value, open, onOpenChange, onValueChange, onRemove, side = 'bottom', children }: LabelValuePopoverProps) {
+  const t = useT();
   const [draft, setDraft] = useState(value ?? '');
   useEffect(() => {
     if (open) setDraft(value ?? '');
@@ -60,7 +62,7 @@ export function LabelValuePopover({ label, value, open, onOpenChange, onValueCha
           )}
           <button type="button" className="flex h-7 items-center gap-2 rounded-md px-1 text-label text-destructive hover:bg-destructive-tint" onClick={() => { onRemove(); onOpenChange(false); }}>
             <Trash2 className="size-3.5" />
-            Remove
+            {t('common.remove')}
           </button>
         </div>
       </PopoverContent>

@@ -2,6 +2,7 @@
 import { ArrowLeft, ArrowRight, RotateCw, X } from 'lucide-react';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { cn } from '../lib/utils.ts';
+import { useT } from '../services/i18n.tsx';
 
 /** Black or white, whichever reads better on the bar's colour. */
 export function foregroundFor(color: string): string {
@@ -38,20 +39,21 @@ export interface BrowserControlsProps {
 const NAV = 'inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover disabled:pointer-events-none disabled:opacity-40';
 
 export function BrowserControls({ url, loading, canGoBack, canGoForward, onNavigate, onUrlChange, onGoBack, onGoForward, onReload, onStop, trailingContent, themeColor, urlBarClassName, compact, showProgressBar, className }: BrowserControlsProps) {
+  const t = useT();
   const [draft, setDraft] = useState(url);
   useEffect(() => setDraft(url), [url]);
   const style = themeColor ? ({ background: themeColor, color: foregroundFor(themeColor), '--tb-fg': foregroundFor(themeColor) } as CSSProperties) : undefined;
   return (
     <div data-slot="browser-controls" className={cn('relative flex items-center gap-1 px-2', compact ? 'h-9' : 'h-11', className)} style={style}>
-      <button type="button" aria-label="Back" className={NAV} disabled={!canGoBack} onClick={onGoBack}><ArrowLeft className="size-4" /></button>
-      <button type="button" aria-label="Forward" className={NAV} disabled={!canGoForward} onClick={onGoForward}><ArrowRight className="size-4" /></button>
+      <button type="button" aria-label={t('browser.back')} className={NAV} disabled={!canGoBack} onClick={onGoBack}><ArrowLeft className="size-4" /></button>
+      <button type="button" aria-label={t('browser.forward')} className={NAV} disabled={!canGoForward} onClick={onGoForward}><ArrowRight className="size-4" /></button>
       {loading ? (
-        <button type="button" aria-label="Stop" className={NAV} onClick={onStop}><X className="size-4" /></button>
+        <button type="button" aria-label={t('browser.stop')} className={NAV} onClick={onStop}><X className="size-4" /></button>
       ) : (
-        <button type="button" aria-label="Reload" className={NAV} onClick={onReload}><RotateCw className="size-4" /></button>
+        <button type="button" aria-label={t('browser.reload')} className={NAV} onClick={onReload}><RotateCw className="size-4" /></button>
       )}
       <form className={cn('min-w-0 flex-1', urlBarClassName)} onSubmit={(event) => { event.preventDefault(); onNavigate(draft); }}>
-        <input aria-label="Address" className="h-7 w-full rounded-md bg-field/60 px-2.5 text-label outline-none" value={draft} onChange={(event) => { setDraft(event.target.value); onUrlChange?.(event.target.value); }} />
+        <input aria-label={t('browser.address')} className="h-7 w-full rounded-md bg-field/60 px-2.5 text-label outline-none" value={draft} onChange={(event) => { setDraft(event.target.value); onUrlChange?.(event.target.value); }} />
       </form>
       {trailingContent}
       {showProgressBar && loading && <div data-slot="browser-progress" className="absolute inset-x-0 bottom-0 h-0.5 animate-pulse bg-accent" />}
@@ -66,6 +68,7 @@ export interface ExamplePrompt {
 }
 
 export function BrowserEmptyStateCard({ title, description, prompts = [], showExamplePrompts = true, showSafetyHint = false, onPromptSelect }: { title: ReactNode; description?: ReactNode; prompts?: ExamplePrompt[]; showExamplePrompts?: boolean; showSafetyHint?: boolean; onPromptSelect?: (sample: ExamplePrompt) => void }) {
+  const t = useT();
   return (
     <div data-slot="browser-empty-state" className="mx-auto flex max-w-md flex-col gap-3 rounded-xl bg-paper p-5 shadow-level-1">
       <div className="text-label-lg font-medium">{title}</div>
@@ -75,7 +78,7 @@ export function BrowserEmptyStateCard({ title, description, prompts = [], showEx
           {prompt.short ?? prompt.full}
         </button>
       ))}
-      {showSafetyHint && <div className="text-label-sm text-tertiary">The agent acts in this browser on your behalf; review what it does.</div>}
+      {showSafetyHint && <div className="text-label-sm text-tertiary">{t('browser.safetyHint')}</div>}
     </div>
   );
 }

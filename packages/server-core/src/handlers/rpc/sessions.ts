@@ -7,6 +7,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
+import { getAllSessionDrafts, setSessionDraft } from '@devev-ozidu/shared/config/drafts';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
 import {
@@ -44,6 +45,8 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.sessions.GET_BACKGROUND_TASK_OUTPUT,
   RPC_CHANNELS.sessions.STOP_BACKGROUND_TASK,
   RPC_CHANNELS.sessions.MARK_ALL_READ,
+  RPC_CHANNELS.sessions.GET_ALL_DRAFTS,
+  RPC_CHANNELS.sessions.SET_DRAFT,
   RPC_CHANNELS.sessions.IMPORT,
   RPC_CHANNELS.sessions.EXPORT,
   RPC_CHANNELS.sessions.EXPORT_REMOTE_TRANSFER,
@@ -350,6 +353,12 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
     async (_context, id, taskId, kind) => (await manager.getBackgroundTaskOutput(id, taskId, kind)) ?? null,
   );
   server.handle(RPC_CHANNELS.sessions.STOP_BACKGROUND_TASK, (_context, id, taskId) => manager.stopBackgroundTask(id, taskId));
+  server.handle(RPC_CHANNELS.sessions.GET_ALL_DRAFTS, () => getAllSessionDrafts());
+  // A draft belongs to a session that exists; one for an unknown id is refused rather than stored for nobody.
+  server.handle(RPC_CHANNELS.sessions.SET_DRAFT, (_context, id, draft) => {
+    sessionFolderOrThrow(manager, id);
+    setSessionDraft(id, draft);
+  });
   server.handle(RPC_CHANNELS.sessions.MARK_ALL_READ, async (_context, workspaceId) => {
     await manager.markAllSessionsRead(workspaceOrThrow(workspaceId).id);
   });

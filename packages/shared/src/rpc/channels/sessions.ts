@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { PermissionMode } from '../../agent/permission-modes';
 import type { ThinkingLevel } from '../../agent/thinking-levels';
 import type { ModeChangedBy } from '../../permissions/mode-manager';
+import type { SessionDraft as StoredSessionDraft } from '../../config/drafts';
 import type { SessionBundle as StoredSessionBundle } from '../../sessions/bundle';
 import type {
   PendingPlanExecution as StoredPendingPlanExecution,
@@ -373,6 +374,33 @@ export type SessionCommandResult = z.infer<typeof SessionCommandResult>;
 
 const none = z.undefined();
 
+/** One session's unsent composer text and attachments, as the draft store keeps them. */
+export const SessionDraftRecord = z.object({
+  text: z.string(),
+  attachments: z
+    .array(
+      z.object({
+        path: z.string(),
+        name: z.string(),
+        content: z
+          .object({
+            type: z.enum(['image', 'pdf', 'text', 'office', 'audio', 'unknown']),
+            mimeType: z.string(),
+            size: z.number(),
+            base64: z.string().optional(),
+            text: z.string().optional(),
+            thumbnailBase64: z.string().optional(),
+          })
+          .optional(),
+      }),
+    )
+    .optional(),
+});
+export type SessionDraftRecord = z.infer<typeof SessionDraftRecord>;
+type _DraftFits = [StoredSessionDraft] extends [z.input<typeof SessionDraftRecord>] ? true : false;
+const draftFitsItsSchema: _DraftFits = true;
+void draftFitsItsSchema;
+
 export const sessionsChannels = defineChannels({
   'sessions:get': { args: z.tuple([]), result: z.array(SessionView) },
   'sessions:getMessages': { args: z.tuple([arg('sessionId', SessionId)]), result: SessionView.nullable() },
@@ -441,6 +469,8 @@ export const sessionsChannels = defineChannels({
     args: z.tuple([arg('sessionId', SessionId), arg('taskId', NonEmptyText)]),
     result: StopBackgroundTaskResult,
   },
+  'sessions:getAllDrafts': { args: z.tuple([]), result: z.record(z.string(), SessionDraftRecord) },
+  'sessions:setDraft': { args: z.tuple([arg('sessionId', SessionId), arg('draft', SessionDraftRecord)]), result: none },
   'sessions:markAllRead': { args: z.tuple([arg('workspaceId', WorkspaceId)]), result: none },
   'sessions:import': {
     args: z.tuple([

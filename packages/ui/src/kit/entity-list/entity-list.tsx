@@ -19,6 +19,7 @@ import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent } from '..
 import { DropdownMenuProvider } from '../menus/menu-components.tsx';
 import { LONG_PRESS_MS, shouldFireLongPress, type PointerCoords } from '../long-press.ts';
 import type { EntityListGroup, EntityPanelItem, TreeGuide } from './types.ts';
+import { useT } from '../../services/i18n.tsx';
 
 export interface EntityListProps<T> {
   items?: T[];
@@ -48,6 +49,7 @@ function CollapsibleGroupHeader({ group, collapsed, onToggle, onCollapseAll, onE
   onCollapseAll?: () => void;
   onExpandAll?: () => void;
 }) {
+  const t = useT();
   const Chevron = collapsed ? ChevronRightIcon : ChevronDownIcon;
   return (
     <ContextMenu modal>
@@ -63,8 +65,8 @@ function CollapsibleGroupHeader({ group, collapsed, onToggle, onCollapseAll, onE
       <StyledContextMenuContent>
         <ContextMenuItem onClick={() => onToggle(group.key)}>{collapsed ? 'Expand' : 'Collapse'}</ContextMenuItem>
         <ContextMenuSeparator />
-        <ContextMenuItem onClick={() => onCollapseAll?.()}>Collapse All</ContextMenuItem>
-        <ContextMenuItem onClick={() => onExpandAll?.()}>Expand All</ContextMenuItem>
+        <ContextMenuItem onClick={() => onCollapseAll?.()}>{t('entityList.collapseAll')}</ContextMenuItem>
+        <ContextMenuItem onClick={() => onExpandAll?.()}>{t('entityList.expandAll')}</ContextMenuItem>
       </StyledContextMenuContent>
     </ContextMenu>
   );
@@ -150,6 +152,7 @@ function TreeGuides({ guides }: { guides: TreeGuide[] }) {
 }
 
 export function EntityRow(props: EntityRowProps) {
+  const t = useT();
   const { menuContent, guides = [], dataAttributes = {} } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const press = useRef<{ start: PointerCoords; at: number; timer: ReturnType<typeof setTimeout> } | null>(null);
@@ -224,7 +227,7 @@ export function EntityRow(props: EntityRowProps) {
         <div className="absolute top-1.5 right-2 opacity-0 group-hover/row:opacity-100 group-focus-within/row:opacity-100 has-[[data-state=open]]:opacity-100">
           <DropdownMenu>
             <DropdownMenuTrigger asChild>
-              <button type="button" aria-label="More actions" className="inline-flex size-6 items-center justify-center rounded-md text-secondary hover:bg-fill-hover">
+              <button type="button" aria-label={t('common.moreActions')} className="inline-flex size-6 items-center justify-center rounded-md text-secondary hover:bg-fill-hover">
                 <MoreHorizontalIcon className="size-4" />
               </button>
             </DropdownMenuTrigger>

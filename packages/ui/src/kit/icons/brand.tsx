@@ -34,7 +34,7 @@ const APP_ICON_SVG =
 export const NORVO_APP_ICON_URL = `data:image/svg+xml,${APP_ICON_SVG.replace(/"/g, "'")}`;
 
 export function NorvoAppIcon({ className, size = 64 }: { className?: string; size?: number }) {
-  return <img src={NORVO_APP_ICON_URL} alt="Norvo" width={size} height={size} className={className} />;
+  return <img src={NORVO_APP_ICON_URL} alt={PRODUCT.name} width={size} height={size} className={className} />;
 }
 
 type GlyphProps = SVGProps<SVGSVGElement>;

@@ -1,0 +1,229 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from './App';
+import { panelStackAtom, resizePanelsAtom } from './atoms/panel-stack';
+import { sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom } from './atoms/sessions';
+import { createFakePageApi } from './context/page-api';
+
+const configured = { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } };
+const workspace = (id: string, slug: string) => ({ id, name: slug.toUpperCase(), slug, rootPath: `/tmp/${slug}`, createdAt: 1 });
+const sessionView = (id: string, fields: Record<string, unknown> = {}) => ({ id, workspaceId: 'w1', workspaceName: 'W', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 1, ...fields });
+
+function serverScript(overrides: Record<string, unknown> = {}) {
+  return {
+    getAuthState: configured,
+    getWindowWorkspace: workspace('w1', 'team'),
+    getWorkspaces: [workspace('w1', 'team'), workspace('w2', 'home')],
+    getSessions: [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1' }), sessionView('replied', { lastFinalMessageId: 'a2' }), sessionView('blank')],
+    getSessionMessages: (id: string) => sessionView(id),
+    listLlmConnectionsWithStatus: [],
+    getTransportConnectionState: { mode: 'local', status: 'connected' },
+    getSessionPermissionModeState: null,
+    getAllDrafts: {},
+    switchWorkspace: { success: true },
+    getUpdateInfo: { available: false },
+    listLabels: [],
+    getSources: [],
+    getSkills: [],
+    getNotificationsEnabled: false,
+    ...overrides,
+  };
+}
+
+function mount(script: Record<string, unknown>) {
+  const fake = createFakePageApi(script);
+  const store = createStore();
+  const view = render(
+    <Provider store={store}>
+      <App api={fake.api} />
+    </Provider>,
+  );
+  return { fake, store, view };
+}
+
+beforeEach(() => {
+  window.history.replaceState(null, '', '/');
+  localStorage.clear();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('the root page', () => {
+  it.each([
+    ['not fully configured shows the setup screen', { getAuthState: { ...configured, setupNeeds: { ...configured.setupNeeds, isFullyConfigured: false } } }, 'onboarding-continue'],
+    ['a window without a workspace shows the picker', { getWindowWorkspace: null }, 'workspace-choice'],
+    ['a configured window with a workspace shows the shell', {}, 'app-shell'],
+  ])('%s', async (_name, overrides, testId) => {
+    mount(serverScript(overrides));
+    expect((await screen.findAllByTestId(testId)).length).toBeGreaterThan(0);
+  });
+
+  it('choosing a workspace in the picker binds the window and opens the shell', async () => {
+    const { fake } = mount(serverScript({ getWindowWorkspace: null }));
+    fireEvent.click((await screen.findAllByTestId('workspace-choice'))[1]);
+    await screen.findByTestId('app-shell');
+    expect(fake.callsOf('switchWorkspace')).toEqual([['w2']]);
+  });
+
+  it('a stale reconnect refreshes the list without dropping what the server left out, and reloads the open session', async () => {
+    const { fake } = mount(serverScript());
+    fireEvent.click((await screen.findAllByTestId('session-row')).find((row) => row.textContent === 'Plan') as HTMLElement);
+    await screen.findByTestId('chat-panel');
+    fake.script.getSessions = [sessionView('replied', { lastFinalMessageId: 'a2' })];
+    const before = fake.callsOf('getSessionMessages').filter(([id]) => id === 'named').length;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await act(async () => fake.emit('onReconnected', true));
+    await waitFor(() => expect(fake.callsOf('getSessionMessages').filter(([id]) => id === 'named').length).toBeGreaterThan(before));
+    expect(screen.getAllByTestId('session-row').map((row) => row.getAttribute('data-session-id'))).toContain('named');
+  });
+
+  it('lists the workspace sessions and opens one from the list into the URL', async () => {
+    mount(serverScript());
+    const rows = await screen.findAllByTestId('session-row');
+    expect(rows.map((row) => row.textContent)).toContain('Plan');
+    fireEvent.click(rows.find((row) => row.textContent === 'Plan') as HTMLElement);
+    await waitFor(() => expect(new URLSearchParams(window.location.search).get('route')).toBe('allSessions/session/named'));
+    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('named');
+  });
+
+  it('the sidebar views narrow the list: flagged shows only flagged sessions, archived ones stay out of All Sessions', async () => {
+    mount(serverScript({ getSessions: [sessionView('plain', { name: 'Plain' }), sessionView('starred', { name: 'Starred', isFlagged: true }), sessionView('old', { name: 'Old', isArchived: true })] }));
+    const names = async () => (await screen.findAllByTestId('session-row')).map((row) => row.textContent);
+    expect(await names()).toEqual(['Plain', 'Starred']);
+    fireEvent.click(screen.getByTestId('sidebar-flagged'));
+    await waitFor(async () => expect(await names()).toEqual(['Starred']), { timeout: 5000 });
+    expect(new URLSearchParams(window.location.search).get('route')).toMatch(/^flagged/);
+    fireEvent.click(screen.getByTestId('sidebar-archived'));
+    await waitFor(async () => expect(await names()).toEqual(['Old']), { timeout: 5000 });
+  });
+
+  it("the workspace's stored view filters narrow the list: an excluded status stays out of All Sessions", async () => {
+    localStorage.setItem('norvo-view-filters:w1', JSON.stringify({ allSessions: { statuses: { done: 'exclude' }, labels: {} } }));
+    mount(serverScript({ getSessions: [sessionView('open', { name: 'Open' }), sessionView('closed', { name: 'Closed', sessionStatus: 'done' })] }));
+    expect((await screen.findAllByTestId('session-row')).map((row) => row.textContent)).toEqual(['Open']);
+  });
+
+  it('a sent message shows at once with its mention badges, and the server is told its optimistic id', async () => {
+    const { fake, store } = mount(serverScript({ getSources: [{ config: { slug: 'github', name: 'GitHub', type: 'mcp' } }], sendMessage: { accepted: true } }));
+    fireEvent.click((await screen.findAllByTestId('session-row')).find((row) => row.textContent === 'Plan') as HTMLElement);
+    const input = await screen.findByTestId('composer-input');
+    await waitFor(() => expect(fake.callsOf('getSources').length).toBeGreaterThan(0));
+    fireEvent.change(input, { target: { value: '[source:github] list my issues' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(fake.callsOf('sendMessage')).toHaveLength(1));
+    const [sessionId, text, , , options] = fake.callsOf('sendMessage')[0] as [string, string, unknown, unknown, { optimisticMessageId: string; badges: { type: string }[] }];
+    expect([sessionId, text]).toEqual(['named', '[source:github] list my issues']);
+    const shown = store.get(sessionAtomFamily('named'))?.messages.at(-1);
+    expect(shown).toMatchObject({ id: options.optimisticMessageId, role: 'user', badges: [expect.objectContaining({ type: 'source' })] });
+    expect(options.badges).toEqual(shown?.badges);
+  });
+
+  it('a workspace whose fresh conversation could not be made shows the conversation entry, whose button tries again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { fake } = mount(serverScript({ getSessions: [], createSession: () => Promise.reject(new Error('no connection')) }));
+    const entry = await screen.findByTestId('sessions-empty');
+    await waitFor(() => expect(fake.callsOf('createSession')).toHaveLength(1));
+    fireEvent.click(within(entry).getByRole('button'));
+    await waitFor(() => expect(fake.callsOf('createSession')).toHaveLength(2));
+  });
+
+  it('a deep-link delete asks first, and declining leaves the session alone', async () => {
+    const { fake } = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    act(() => fake.emit('onDeepLinkNavigate', { action: 'delete-session', actionParams: { id: 'named' } }));
+    const dialog = await screen.findByTestId('action-confirmation');
+    expect(dialog.textContent).toContain('delete-session');
+    expect(dialog.textContent).toContain('named');
+    fireEvent.click(screen.getByRole('button', { name: /cancel/i }));
+    await waitFor(() => expect(screen.queryByTestId('action-confirmation')).toBeNull());
+    expect(fake.callsOf('deleteSession')).toEqual([]);
+    expect(screen.getAllByTestId('session-row').some((row) => row.textContent === 'Plan')).toBe(true);
+  });
+
+  it('a failed session load shows the error screen, and its retry loads again', async () => {
+    let fail = true;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    mount(serverScript({ getSessions: () => (fail ? Promise.reject(new Error('disk on fire')) : [sessionView('named', { name: 'Plan' })]) }));
+    expect((await screen.findByRole('alert')).textContent).toContain('disk on fire');
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: /try again|再试|erneut|intentar|újra|もう一度|ponownie/i }));
+    expect((await screen.findAllByTestId('session-row'))[0].textContent).toBe('Plan');
+  });
+
+  it('a workspace switch empties the list before the new sessions arrive', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const { store, fake } = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    fake.script.getSessions = () => new Promise((resolve) => (answer = resolve));
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(screen.getByTestId('workspace-select'), { target: { value: 'w2' } });
+    await waitFor(() => expect(fake.callsOf('switchWorkspace')).toEqual([['w2']]));
+    await waitFor(() => expect(store.get(sessionIdsAtom)).toEqual([]));
+    expect(store.get(sessionMetaMapAtom).size).toBe(0);
+    await act(async () => answer([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
+    expect((await screen.findAllByTestId('session-row'))[0].textContent).toBe('Home chat');
+  });
+});
+
+describe('keyboard focus', () => {
+  it('Ctrl+1 focuses the sidebar, arrows move through its rows, and ArrowRight goes on to the session list', async () => {
+    mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    fireEvent.keyDown(window, { key: '1', code: 'Digit1', ctrlKey: true });
+    expect(document.activeElement).toBe(screen.getByTestId('new-chat'));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(screen.getByTestId('sidebar-allSessions'));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'End' });
+    expect(document.activeElement).toBe(screen.getByTestId('sidebar-archived'));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowRight' });
+    expect(document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone')).toMatch(/navigator|chat/);
+  });
+});
+
+describe('several panels', () => {
+  it('Ctrl+Shift+T opens a new chat in a panel of its own beside the one shown, and a double-click on the sash shares the row evenly', async () => {
+    const { store } = mount(serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));
+    fireEvent.click((await screen.findAllByTestId('session-row'))[0]);
+    await waitFor(() => expect(screen.getAllByTestId('chat-panel')).toHaveLength(1));
+    fireEvent.keyDown(window, { key: 't', code: 'KeyT', ctrlKey: true, shiftKey: true });
+    await waitFor(() => expect(screen.getAllByTestId('chat-panel').map((panel) => panel.getAttribute('data-session-id'))).toContain('fresh'));
+    expect(screen.getAllByTestId('chat-panel')).toHaveLength(2);
+    expect(new URLSearchParams(window.location.search).get('panels')).toBeTruthy();
+    store.set(resizePanelsAtom, { leftIndex: 0, rightIndex: 1, leftProportion: 0.2, rightProportion: 0.4 });
+    fireEvent.doubleClick(screen.getByTestId('panel-sash'));
+    expect(store.get(panelStackAtom).map((entry) => Number(entry.proportion.toFixed(6)))).toEqual([0.3, 0.3]);
+  });
+});
+
+describe('the shell seams', () => {
+  const move = (x: number) => act(() => void window.dispatchEvent(new MouseEvent('pointermove', { clientX: x })));
+  it.each([
+    ['sidebar-seam', 'sidebar', 100, 180, 'norvo-sidebar-width'],
+    ['sidebar-seam', 'sidebar', 500, 320, 'norvo-sidebar-width'],
+    ['session-list-seam', 'navigator', 400, 240, 'norvo-session-list-width'],
+  ])('dragging %s to x = %i gives the %s %i px, stored only when the drag ends', async (seam, panel, x, width, key) => {
+    mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    fireEvent.pointerDown(screen.getByTestId(seam));
+    move(x);
+    expect(screen.getByTestId(panel).style.width).toBe(`${width}px`);
+    expect(localStorage.getItem(key)).toBeNull();
+    act(() => void window.dispatchEvent(new MouseEvent('pointerup')));
+    expect(localStorage.getItem(key)).toBe(String(width));
+  });
+});
+
+describe('deleting a session from the shell', () => {
+  it.each([
+    ['a session without a name or reply goes without asking', 'blank', null],
+    ['a named session asks with its name', 'named', 'Plan'],
+    ['an unnamed session with replies asks with "Untitled"', 'replied', 'Untitled'],
+  ])('%s', async (_name, id, asked) => {
+    const { fake } = mount(serverScript({ showDeleteSessionConfirmation: true }));
+    await screen.findAllByTestId('session-row');
+    const row = screen.getAllByTestId('session-row').find((element) => element.getAttribute('data-session-id') === id) as HTMLElement;
+    fireEvent.keyDown(row, { key: 'Delete' });
+    await waitFor(() => expect(fake.callsOf('deleteSession')).toEqual([[id]]));
+    expect(fake.callsOf('showDeleteSessionConfirmation')).toEqual(asked === null ? [] : [[asked]]);
+  });
+});

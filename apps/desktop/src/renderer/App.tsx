@@ -1,0 +1,898 @@
+// The root of the main window's page: which screen the window shows (loading, onboarding, re-authentication,
+// the workspace picker or the shell), and in the ready state everything window-wide — the workspace and its
+// session list, session options, request queues, drafts, connections — handed to the shell as one context.
+// It is the one subscriber of pushed session events.
+
+import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, PlatformProvider, ShikiThemeProvider, TooltipProvider, toast, type PlatformActions } from '@devev-ozidu/ui';
+import { useStore } from 'jotai';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ParsedRoute } from '../shared/route-parser';
+import { ActionRegistryProvider } from './actions/registry';
+import { panelStackAtom, visibleSessionIdsAtom, focusedSessionIdAtom } from './atoms/panel-stack';
+import {
+  addSessionAtom,
+  getSessionMessagesAtom,
+  initializeSessionsAtom,
+  removeSessionAtom,
+  sessionAtomFamily,
+  sessionIdsAtom,
+  sessionMetaMapAtom,
+  updateSessionAtom,
+  updateSessionMetaAtom,
+  windowWorkspaceIdAtom,
+} from './atoms/sessions';
+import { guardedModeAvailableAtom, pushBackgroundFinishedAtom, showBackgroundFinishedChipAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
+import { useActionConfirmation } from './components/app-shell/action-confirmation-dialog';
+import { AppShell } from './components/app-shell/app-shell';
+import { SessionLoadErrorScreen } from './components/app-shell/session-load-error-screen';
+import { SplashScreen } from './components/app-shell/splash-screen';
+import { TransportBanner } from './components/app-shell/transport-banner';
+import { shouldShowTransportConnectionBanner } from './components/app-shell/transport-banner-copy';
+import type { AppShellContextType, ShellLlmConnection, ShellWorkspace } from './context/app-shell-context';
+import { initialAppState, stateAfterOnboarding, type AppState } from './context/app-state';
+import { createDraftMap } from './context/draft-map';
+import type { FramePageApi } from './context/page-api';
+import { answerRequest, type RequestQueues } from './context/request-queues';
+import { createSessionEventHandler, recoverAfterReconnect, refreshSessionFromServer, type CredentialRequest, type PermissionRequest } from './context/session-events';
+import { loadSessionsFromServer, refreshSessionListMetadataFromServer, toPageSession, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
+import { createOptionsChange, decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
+import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider, useRegisterModal } from './context/window-contexts';
+import { PageApiProvider } from './hooks/page-api';
+import { useLinkInterceptor } from './hooks/use-link-interceptor';
+import { useNotifications } from './hooks/use-notifications';
+import { useStaleSessionRecovery, useTransportConnectionState } from './hooks/use-stale-session-recovery';
+import { useUpdateChecker } from './hooks/use-update-checker';
+import { FilePreviewRenderer } from './components/app-shell/file-preview-renderer';
+import { useOptionalTheme } from './context/theme-provider';
+import { useWindowCloseHandler } from './hooks/use-window-close-handler';
+import { runActionRoute } from './contexts/action-routes';
+import { getSessionsEligibleForEmptyCleanup, isDisposableEmptySession, resolveAutoSelection } from './contexts/auto-selection';
+import { lastSelectedSessionKey, NavigationProvider, routes, useNavigation, type NavigateOptions } from './contexts/navigation-context';
+import { createAtomPanelStack } from './contexts/panel-stack-port';
+import { appendMessage, generateMessageId } from './event-processor';
+import { useEventProcessor } from './event-processor/use-event-processor';
+import type { Session } from './event-processor/types';
+import type { DraftableAttachment } from './lib/drafts';
+import { rendererLog } from './lib/logger';
+import { initRendererPerf } from './lib/perf';
+import { extractBadges, type MentionSkill, type MentionSource } from './lib/mentions';
+import { getSessionTitle } from './lib/session-helpers';
+import { getConversationCopy } from './lib/copy-tables';
+import { currentLanguage, t } from './lib/i18n';
+import { useTranslation } from './lib/use-translation';
+import { hasOpenOverlay } from './utils/overlays';
+import { getFileManagerName, isMac } from './utils/platform';
+
+type SetupNeeds = { needsBillingConfig: boolean; needsCredentials: boolean; isFullyConfigured: boolean; needsMigration?: unknown };
+
+export interface AppProps {
+  /** The page API; the bridge's `desktopAPI` in a window. */
+  api?: FramePageApi;
+  /** A focused-mode window (its page address carries `focused=true`). */
+  isFocusedMode?: boolean;
+  /** The session a window was opened for, opened once the list has loaded. */
+  startSessionId?: string | null;
+}
+
+const NEW_CHAT_FILL_DELAY_MS = 100;
+
+function readQueryFlag(name: string): string | null {
+  return typeof window === 'undefined' ? null : new URLSearchParams(window.location.search).get(name);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : 'Unknown error';
+}
+
+/** Installs the page's answer to the desktop shell's close request; it reads the layer and modal registries. */
+function WindowCloseHandler() {
+  useWindowCloseHandler();
+  return null;
+}
+
+/** The screens outside the ready state: the layer and modal providers with the close handler. */
+function BareFrame({ children }: { children: ReactNode }) {
+  return (
+    <DismissibleLayerProvider>
+      <ModalProvider>
+        <WindowCloseHandler />
+        {children}
+      </ModalProvider>
+    </DismissibleLayerProvider>
+  );
+}
+
+function CentredCard({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <div className="flex h-full items-center justify-center p-6">
+      <div className="w-full max-w-md rounded-xl border bg-background p-6 shadow-sm">
+        <h1 className="text-lg font-semibold">{title}</h1>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+// The onboarding wizard, the re-login screen and the picker belong to the onboarding pages; until they land the
+// root shows these small stand-ins with the same operations.
+function WorkspacePickerScreen({ workspaces, onSelect }: { workspaces: ShellWorkspace[]; onSelect: (id: string) => void }) {
+  const { t: tr } = useTranslation();
+  return (
+    <CentredCard title={tr('app.chooseWorkspace')}>
+      {workspaces.length === 0 ? (
+        <p className="mt-2 text-sm text-muted-foreground">{tr('app.noWorkspaces')}</p>
+      ) : (
+        <ul className="mt-3 space-y-1">
+          {workspaces.map((workspace) => (
+            <li key={workspace.id}>
+              <button type="button" data-testid="workspace-choice" className="w-full rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5" onClick={() => onSelect(workspace.id)}>
+                {workspace.name}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </CentredCard>
+  );
+}
+
+export function App({ api = (typeof window === 'undefined' ? undefined : window.desktopAPI) as FramePageApi, ...rest }: AppProps) {
+  return (
+    <PageApiProvider api={api}>
+      <AppStates api={api} {...rest} />
+    </PageApiProvider>
+  );
+}
+
+function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', startSessionId = null }: AppProps & { api: FramePageApi }) {
+  const store = useStore();
+  const [appState, setAppState] = useState<AppState>('loading');
+  const [windowWorkspace, setWindowWorkspace] = useState<ShellWorkspace | null>(null);
+  const [workspaces, setWorkspaces] = useState<ShellWorkspace[]>([]);
+  const [, setSetupNeeds] = useState<SetupNeeds | null>(null);
+  const [showResetDialog, setShowResetDialog] = useState(false);
+  const workspaceRef = useRef<ShellWorkspace | null>(null);
+  workspaceRef.current = windowWorkspace;
+
+  const bindWorkspace = useCallback(
+    (workspace: ShellWorkspace | null) => {
+      workspaceRef.current = workspace;
+      setWindowWorkspace(workspace);
+      store.set(windowWorkspaceIdAtom, workspace?.id ?? null);
+    },
+    [store],
+  );
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const [auth, workspace] = await Promise.all([api.getAuthState(), api.getWindowWorkspace().catch(() => null)]);
+      if (!live) return;
+      setSetupNeeds(auth.setupNeeds);
+      bindWorkspace((workspace as ShellWorkspace | null) ?? null);
+      setAppState(initialAppState(auth.setupNeeds, workspace?.id ?? null));
+      if (!workspace) setWorkspaces(((await api.getWorkspaces().catch(() => [])) as ShellWorkspace[]) ?? []);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [api, bindWorkspace]);
+
+  // Session-switch tracing runs only in debug mode.
+  useEffect(() => {
+    void api.isDebugMode?.().then((debug) => initRendererPerf(debug === true), () => {});
+  }, [api]);
+
+  const selectInPicker = useCallback(
+    async (workspaceId: string) => {
+      await api.switchWorkspace(workspaceId);
+      const chosen = workspaces.find((workspace) => workspace.id === workspaceId) ?? ((await api.getWindowWorkspace()) as ShellWorkspace | null);
+      bindWorkspace(chosen ?? null);
+      setAppState('ready');
+    },
+    [api, workspaces, bindWorkspace],
+  );
+
+  const finishOnboarding = useCallback(() => setAppState(stateAfterOnboarding(workspaceRef.current?.id ?? null)), []);
+
+  const executeReset = useCallback(async () => {
+    try {
+      await api.logout();
+      store.set(initializeSessionsAtom, []);
+      setWorkspaces([]);
+      bindWorkspace(null);
+      setSetupNeeds({ needsBillingConfig: true, needsCredentials: true, isFullyConfigured: false });
+      setAppState('onboarding');
+    } catch (error) {
+      console.error('Reset failed:', error);
+    } finally {
+      setShowResetDialog(false);
+    }
+  }, [api, store, bindWorkspace]);
+
+  switch (appState) {
+    case 'loading':
+      return <SplashScreen />;
+    case 'onboarding':
+      return (
+        <BareFrame>
+          <CentredCard title={t('app.setupTitle')}>
+            <p className="mt-2 text-sm text-muted-foreground">{t('app.setupDesc')}</p>
+            <Button className="mt-4" data-testid="onboarding-continue" onClick={finishOnboarding}>
+              {t('app.continue')}
+            </Button>
+          </CentredCard>
+        </BareFrame>
+      );
+    case 'reauth':
+      return (
+        <BareFrame>
+          <CentredCard title={t('app.reauthTitle')}>
+            <Button className="mt-4" variant="outline" onClick={() => setShowResetDialog(true)}>
+              {t('app.reset')}
+            </Button>
+          </CentredCard>
+          {showResetDialog && <ResetStandIn onConfirm={executeReset} onCancel={() => setShowResetDialog(false)} />}
+        </BareFrame>
+      );
+    case 'workspace-picker':
+      return (
+        <BareFrame>
+          <WorkspacePickerScreen workspaces={workspaces} onSelect={(id) => void selectInPicker(id)} />
+        </BareFrame>
+      );
+    case 'ready':
+      return (
+        <ReadyApp
+          api={api}
+          workspace={windowWorkspace}
+          workspaces={workspaces}
+          setWorkspaces={setWorkspaces}
+          bindWorkspace={bindWorkspace}
+          isFocusedMode={isFocusedMode}
+          startSessionId={startSessionId}
+          showResetDialog={showResetDialog}
+          setShowResetDialog={setShowResetDialog}
+          executeReset={executeReset}
+        />
+      );
+  }
+}
+
+/** The reset question until the settings pages bring theirs; it registers as a modal, so a close request declines. */
+function ResetStandIn({ onConfirm, onCancel }: { onConfirm: () => void; onCancel: () => void }) {
+  const { t: tr } = useTranslation();
+  useRegisterModal(true, onCancel);
+  return (
+    <Dialog open onOpenChange={(open) => !open && onCancel()}>
+      <DialogContent data-testid="reset-confirmation" className="max-w-md">
+        <DialogHeader>
+          <DialogTitle>{tr('app.resetTitle')}</DialogTitle>
+          <DialogDescription>{tr('app.resetDesc')}</DialogDescription>
+        </DialogHeader>
+        <DialogFooter>
+          <Button variant="outline" onClick={onCancel}>
+            {tr('common.cancel')}
+          </Button>
+          <Button variant="destructive" onClick={onConfirm}>
+            {tr('app.reset')}
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+interface ReadyProps {
+  api: FramePageApi;
+  workspace: ShellWorkspace | null;
+  workspaces: ShellWorkspace[];
+  setWorkspaces: (list: ShellWorkspace[]) => void;
+  bindWorkspace: (workspace: ShellWorkspace | null) => void;
+  isFocusedMode: boolean;
+  startSessionId: string | null;
+  showResetDialog: boolean;
+  setShowResetDialog: (open: boolean) => void;
+  executeReset: () => Promise<void>;
+}
+
+/** A state value mirrored in a ref, so handlers read the latest value and updates build on it in order. */
+function useMirroredState<T>(initial: T) {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(value);
+  const update = useCallback((change: (current: T) => T) => {
+    const next = change(ref.current);
+    if (next === ref.current) return;
+    ref.current = next;
+    setValue(next);
+  }, []);
+  return [value, update, ref] as const;
+}
+
+function ReadyApp(props: ReadyProps) {
+  const { api, workspace, workspaces, setWorkspaces, bindWorkspace, isFocusedMode, startSessionId } = props;
+  const store = useStore();
+  const processor = useEventProcessor();
+  const workspaceId = workspace?.id ?? null;
+  const workspaceRef = useRef(workspace);
+  workspaceRef.current = workspace;
+
+  const [sessionsLoaded, setSessionsLoaded] = useState(false);
+  const [sessionLoadError, setSessionLoadError] = useState<string | null>(null);
+  const [sessionOptions, updateOptions, optionsRef] = useMirroredState<ReadonlyMap<string, SessionOptions>>(new Map());
+  const [pendingPermissions, updatePermissions] = useMirroredState<RequestQueues<PermissionRequest>>(new Map());
+  const [pendingCredentials, updateCredentials] = useMirroredState<RequestQueues<CredentialRequest>>(new Map());
+  const [llmConnections, setLlmConnections] = useState<ShellLlmConnection[]>([]);
+  const [defaultConnection, setDefaultConnection] = useState<string | undefined>(undefined);
+  const [splash, setSplash] = useState({ exiting: false, gone: false });
+  const [notificationsEnabled, setNotificationsEnabled] = useState(false);
+  const sendsInFlight = useRef(new Set<string>());
+
+  const drafts = useMemo(
+    () =>
+      createDraftMap({
+        write: async (sessionId, draft) => {
+          await api.setSessionDraft(sessionId, draft ?? { text: '' });
+        },
+      }),
+    [api],
+  );
+  useEffect(() => {
+    const flush = () => void drafts.flush();
+    window.addEventListener('pagehide', flush);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      void drafts.flush();
+      drafts.dispose();
+    };
+  }, [drafts]);
+
+  // The loader of per-session messages reads the server's record through the page API.
+  useEffect(() => {
+    // Set through an updater: a function given as the value itself would be called as one.
+    store.set(getSessionMessagesAtom, () => async (id: string) => {
+      const view = await api.getSessionMessages(id);
+      return view ? toPageSession(view) : null;
+    });
+  }, [api, store]);
+
+  const applyPermissionModeState = useCallback(
+    (sessionId: string, state: PermissionModeState, source: 'event' | 'reconcile') => {
+      const decision = decidePermissionModeState(optionsRef.current.get(sessionId), state);
+      if (decision.kind === 'stale') {
+        void api.debugLog?.('[ModeSync] Ignoring stale permission mode update', { sessionId, source, incoming: decision.incoming, current: decision.current });
+        return;
+      }
+      const before = optionsRef.current.get(sessionId);
+      if (decision.reconcile) {
+        void api.debugLog?.('[ModeSync] Equal modeVersion with differing mode detected, applying and requesting reconciliation', {
+          sessionId,
+          source,
+          version: state.modeVersion,
+          current: before?.permissionMode ?? 'ask',
+          incoming: state.permissionMode,
+        });
+      }
+      updateOptions((map) => new Map(map).set(sessionId, decision.next));
+      if (decision.reconcile) void reconcileRef.current(sessionId);
+    },
+    [api, optionsRef, updateOptions],
+  );
+
+  const reconcile = useCallback(
+    async (sessionId: string) => {
+      const state = await api.getSessionPermissionModeState(sessionId);
+      if (state) applyPermissionModeState(sessionId, state as PermissionModeState, 'reconcile');
+    },
+    [api, applyPermissionModeState],
+  );
+  const reconcileRef = useRef(reconcile);
+  reconcileRef.current = reconcile;
+
+  const changeOptions = useCallback(
+    (sessionId: string, change: Partial<SessionOptions>) => updateOptions((map) => new Map(map).set(sessionId, mergeSessionOptions(map.get(sessionId), change))),
+    [updateOptions],
+  );
+  const syncOptions = useCallback(
+    (session: Session) => updateOptions((map) => new Map(map).set(session.id, syncedOptions(map.get(session.id), session))),
+    [updateOptions],
+  );
+
+  const navigateRef = useRef<(route: string, options?: NavigateOptions) => void>(() => {});
+
+  const listDeps = useMemo<SessionListDeps>(
+    () => ({
+      store,
+      getSessions: () => api.getSessions() as Promise<unknown[]>,
+      getSession: (id) => api.getSessionMessages(id),
+      getTransportConnectionState: () => api.getTransportConnectionState(),
+      setOptionsMap: (update) => updateOptions((map) => update(map)),
+      syncOptions,
+      reconcile,
+      setLoadOutcome: ({ sessionLoadError: error }) => {
+        setSessionLoadError(error);
+        setSessionsLoaded(true);
+      },
+      clearLoadError: () => setSessionLoadError(null),
+      log: rendererLog,
+      context: () => ({
+        windowWorkspaceId: workspaceRef.current?.id ?? null,
+        windowRemoteWorkspaceId: (workspaceRef.current?.remoteServer as { remoteWorkspaceId?: string } | undefined)?.remoteWorkspaceId ?? null,
+        startSessionId,
+      }),
+      navigateToSession: (id) => navigateRef.current(routes.view.allSessions(id)),
+    }),
+    [api, store, updateOptions, syncOptions, reconcile, startSessionId],
+  );
+
+  const loadSessions = useCallback(() => loadSessionsFromServer(listDeps), [listDeps]);
+  const refreshList = useCallback((options?: SessionListRefreshOptions) => refreshSessionListMetadataFromServer(listDeps, options), [listDeps]);
+
+  // Ready start-up, again on every change of the window's workspace.
+  useEffect(() => {
+    if (!workspaceId) return;
+    let live = true;
+    void api.getWorkspaces().then((list) => live && setWorkspaces(list as ShellWorkspace[]), () => {});
+    void api.getNotificationsEnabled().then((enabled) => live && setNotificationsEnabled(enabled === true), () => {});
+    void api.getSystemWarnings?.().then(
+      (warnings) => {
+        if (!live || !warnings?.vcredistMissing) return;
+        const url = warnings.downloadUrl ?? 'https://aka.ms/vs/17/release/vc_redist.x64.exe';
+        toast.warning(t('toast.vcRedistNotFound'), {
+          description: t('toast.vcRedistNotFoundDesc'),
+          duration: Infinity,
+          action: { label: t('toast.install'), onClick: () => void api.openUrl(url) },
+        });
+      },
+      () => {},
+    );
+    void loadSessions();
+    void api.listLlmConnectionsWithStatus().then(
+      (list) => {
+        if (!live) return;
+        const connections = list as ShellLlmConnection[];
+        setLlmConnections(connections);
+        setDefaultConnection(connections.find((connection) => connection.isDefault)?.slug ?? connections[0]?.slug);
+      },
+      () => {},
+    );
+    void api.getAllDrafts?.().then(
+      (stored) => live && drafts.load(stored as Record<string, never>),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, workspaceId, loadSessions, drafts, setWorkspaces]);
+
+  // The splash fades once the session list has loaded.
+  useEffect(() => {
+    if (sessionsLoaded && !splash.exiting) setSplash((current) => ({ ...current, exiting: true }));
+  }, [sessionsLoaded, splash.exiting]);
+
+  // The connection banner follows the debounced connection state.
+  const transport = useTransportConnectionState() ?? null;
+
+  const retryTransport = useCallback(() => {
+    api.reconnectTransport().catch((error: unknown) => toast.error(t('toast.reconnectFailed'), { description: errorMessage(error) }));
+  }, [api]);
+
+  const handleInputChange = useCallback((sessionId: string, text: string) => drafts.setText(sessionId, text), [drafts]);
+
+  const refreshSession = useCallback((id: string) => refreshSessionFromServer(store, (sessionId) => api.getSessionMessages(sessionId), id), [api, store]);
+  const { trackSessionActivity } = useStaleSessionRecovery(store, refreshSession);
+  const { showSessionNotification } = useNotifications({
+    workspaceId,
+    enabled: notificationsEnabled,
+    onNavigateToSession: (id) => navigateRef.current(routes.view.allSessions(id)),
+  });
+  useUpdateChecker();
+
+  // Session events and the reconnect recovery.
+  const eventHandler = useMemo(
+    () =>
+      createSessionEventHandler({
+        store,
+        processor,
+        workspaceId: () => workspaceRef.current?.id ?? null,
+        getSession: (id) => api.getSessionMessages(id),
+        getSessions: () => api.getSessions() as Promise<unknown[]>,
+        syncOptions,
+        trackActivity: trackSessionActivity,
+        dispatchWindowEvent: (name, detail) => window.dispatchEvent(new CustomEvent(name, { detail })),
+        updatePermissions,
+        updateCredentials,
+        applyPermissionModeState,
+        changeOptions,
+        reconcile,
+        getDraft: (id) => drafts.getDraft(id),
+        setDraftText: (id, text) => drafts.setText(id, text),
+        toastError: (message, duration) => void toast.error(message, { duration }),
+        notify: (id, body) => {
+          const name = store.get(sessionMetaMapAtom).get(id)?.name;
+          void showSessionNotification({ id, ...(name ? { name } : {}) }, typeof body === 'string' ? body : body.preview);
+        },
+        showBackgroundFinishedChip: () => store.get(showBackgroundFinishedChipAtom),
+        visibleSessionIds: () => store.get(visibleSessionIdsAtom),
+        pushBackgroundFinished: (entry) => store.set(pushBackgroundFinishedAtom, entry),
+        sessionTitle: (session) => getSessionTitle(session),
+        now: () => Date.now(),
+      }),
+    [api, store, processor, syncOptions, trackSessionActivity, updatePermissions, updateCredentials, applyPermissionModeState, changeOptions, reconcile, drafts, showSessionNotification],
+  );
+  useEffect(() => api.onSessionEvent((event) => eventHandler.handleEvent(event as never)), [api, eventHandler]);
+  useEffect(
+    () =>
+      api.onReconnected((isStale) => {
+        void recoverAfterReconnect(isStale === true, {
+          store,
+          selectedSessionId: () => store.get(focusedSessionIdAtom) ?? null,
+          refreshList,
+          refreshSession,
+          wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        });
+      }),
+    [api, store, refreshList, refreshSession],
+  );
+
+  // Operations handed to the shell.
+  const handleCreateSession = useCallback(
+    async (targetWorkspaceId: string, options?: Record<string, unknown>) => {
+      const session = toPageSession(await api.createSession(targetWorkspaceId, options as never));
+      store.set(addSessionAtom, session);
+      syncOptions(session);
+      return session;
+    },
+    [api, store, syncOptions],
+  );
+
+  const handleSendMessage = useCallback(
+    (sessionId: string, message: string, attachments?: DraftableAttachment[], skillSlugs?: string[]) => {
+      const optimisticMessageId = generateMessageId();
+      const badges = extractBadges(
+        message,
+        store.get(skillsAtom) as unknown as MentionSkill[],
+        store.get(sourcesAtom) as unknown as MentionSource[],
+        workspaceRef.current?.id ?? '',
+      );
+      store.set(updateSessionAtom, sessionId, (current) =>
+        current
+          ? appendMessage(
+              { ...current, isProcessing: true },
+              { id: optimisticMessageId, role: 'user', content: message, timestamp: Date.now(), ...(badges.length > 0 ? { badges } : {}) },
+              true,
+            )
+          : current,
+      );
+      sendsInFlight.current.add(sessionId);
+      void api
+        .sendMessage(sessionId, message, attachments as never, undefined, {
+          optimisticMessageId,
+          ...(skillSlugs?.length ? { skillSlugs } : {}),
+          ...(badges.length > 0 ? { badges: badges as unknown as Record<string, unknown>[] } : {}),
+        })
+        .catch((error: unknown) => toast.error(errorMessage(error)))
+        .finally(() => sendsInFlight.current.delete(sessionId));
+    },
+    [api, store],
+  );
+
+  const command = useCallback((sessionId: string, payload: Record<string, unknown>) => void api.sessionCommand(sessionId, payload as never).catch(() => {}), [api]);
+
+  const handleDeleteSession = useCallback(
+    async (sessionId: string, skipConfirmation = false) => {
+      if (!skipConfirmation) {
+        const meta = store.get(sessionMetaMapAtom).get(sessionId);
+        const empty = !meta || (!meta.lastFinalMessageId && !meta.name);
+        if (!empty) {
+          const yes = await api.showDeleteSessionConfirmation(meta?.name || 'Untitled');
+          if (!yes) return false;
+        }
+      }
+      await api.deleteSession(sessionId);
+      store.set(removeSessionAtom, sessionId);
+      return true;
+    },
+    [api, store],
+  );
+
+  const handleSessionOptionsChange = useMemo(
+    () =>
+      createOptionsChange({
+        changeOptions,
+        sessionCommand: (id, payload) => api.sessionCommand(id, payload as never),
+        onCodingModeFailed: (error) => toast.error(t('chat.codingMode.toggleFailed'), { description: errorMessage(error) }),
+      }),
+    [api, changeOptions],
+  );
+
+  const openNewChat = useCallback(
+    async (params: { name?: string; input?: string } = {}) => {
+      const id = workspaceRef.current?.id;
+      if (!id) return void console.warn('[App] Cannot open new chat: no workspace ID');
+      const session = await handleCreateSession(id);
+      if (params.name) await api.sessionCommand(session.id, { type: 'rename', name: params.name } as never);
+      navigateRef.current(routes.view.allSessions(session.id));
+      const input = params.input;
+      if (input !== undefined) setTimeout(() => drafts.setText(session.id, input), NEW_CHAT_FILL_DELAY_MS);
+    },
+    [api, handleCreateSession, drafts],
+  );
+
+  const handleSelectWorkspace = useCallback(
+    async (targetId: string, openInNewWindow = false) => {
+      if (targetId === workspaceRef.current?.id) return;
+      if (openInNewWindow) return void api.openWorkspace(targetId);
+      await api.switchWorkspace(targetId);
+      const target = workspaces.find((entry) => entry.id === targetId) ?? ((await api.getWindowWorkspace()) as ShellWorkspace | null);
+      // Every per-workspace structure goes in the same turn, before the new workspace's sessions arrive.
+      updatePermissions(() => new Map());
+      updateCredentials(() => new Map());
+      updateOptions(() => new Map());
+      void drafts.clear();
+      store.set(sourcesAtom, []);
+      store.set(skillsAtom, []);
+      store.set(sessionMetaMapAtom, new Map());
+      store.set(sessionIdsAtom, []);
+      setSessionsLoaded(false);
+      bindWorkspace(target ?? null);
+    },
+    [api, workspaces, updatePermissions, updateCredentials, updateOptions, drafts, store, bindWorkspace],
+  );
+
+  const handleSwitchWorkspaceBySlug = useCallback(
+    (slug: string) => {
+      const target = workspaces.find((entry) => entry.slug === slug);
+      if (target) void handleSelectWorkspace(target.id);
+    },
+    [workspaces, handleSelectWorkspace],
+  );
+
+  const openFileExternal = useCallback(
+    (path: string) =>
+      api.openFile(path).catch((error: unknown) => {
+        console.error('Failed to open file:', error);
+        toast.error(t('toast.failedToOpenFile'), { description: errorMessage(error) });
+      }),
+    [api],
+  );
+  const openUrl = useCallback(
+    (url: string) =>
+      api.openUrl(url).then(() => undefined, (error: unknown) => {
+        console.error('Failed to open URL:', error);
+        const message = errorMessage(error);
+        toast.error(t('toast.failedToOpenLink'), { description: message.includes('URL blocked') ? message : `${message}. If this is a local path, use Open File instead.` });
+      }),
+    [api],
+  );
+  const showInFolder = useCallback(
+    (path: string) =>
+      api.showInFolder(path).catch((error: unknown) => {
+        console.error('Failed to show in folder:', error);
+        toast.error(t('toast.failedToReveal', { fileManager: getFileManagerName() }), { description: errorMessage(error) });
+      }),
+    [api],
+  );
+  const links = useLinkInterceptor({
+    openFileExternal,
+    openUrl,
+    showInFolder,
+    readFile: (path) => api.readFile(path) as Promise<string>,
+    readFileDataUrl: (path) => api.readFileDataUrl(path) as Promise<string>,
+    readFileBinary: (path) => api.readFileBinary(path) as Promise<Uint8Array>,
+  });
+  const openFile = useCallback((path: string) => void links.handleOpenFile(path), [links]);
+  const openLink = useCallback((url: string) => void links.handleOpenUrl(url), [links]);
+  const platformActions = useMemo<PlatformActions>(
+    () => ({
+      onOpenFile: openFile,
+      onOpenUrl: openLink,
+      onOpenFileExternal: (path) => void links.openFileExternal(path),
+      onReadFile: (path) => api.readFile(path) as Promise<string>,
+      onReadFileDataUrl: (path) => api.readFileDataUrl(path) as Promise<string>,
+      onReadFileBinary: (path) => api.readFileBinary(path) as Promise<Uint8Array>,
+      onRevealInFinder: (path) => void showInFolder(path),
+      fileManagerName: getFileManagerName(),
+    }),
+    [api, openFile, openLink, links, showInFolder],
+  );
+  const theme = useOptionalTheme();
+
+  const contextValue = useMemo<AppShellContextType>(
+    () => ({
+      workspaces,
+      activeWorkspaceId: workspaceId,
+      activeWorkspaceSlug: workspace?.slug ?? null,
+      llmConnections,
+      workspaceDefaultLlmConnection: defaultConnection,
+      refreshLlmConnections: async () => {
+        const list = (await api.listLlmConnectionsWithStatus()) as ShellLlmConnection[];
+        setLlmConnections(list);
+        setDefaultConnection(list.find((connection) => connection.isDefault)?.slug ?? list[0]?.slug);
+      },
+      pendingPermissions,
+      pendingCredentials,
+      getDraft: (id) => drafts.getDraft(id),
+      getDraftAttachmentRefs: (id) => drafts.getDraftAttachmentRefs(id),
+      hydrateDraftAttachments: async () => [],
+      sessionOptions,
+      onCreateSession: handleCreateSession,
+      onSendMessage: handleSendMessage,
+      onRenameSession: (id, name) => command(id, { type: 'rename', name }),
+      onFlagSession: (id) => command(id, { type: 'flag' }),
+      onUnflagSession: (id) => command(id, { type: 'unflag' }),
+      onArchiveSession: (id) => command(id, { type: 'archive' }),
+      onUnarchiveSession: (id) => command(id, { type: 'unarchive' }),
+      onMarkSessionRead: (id) => command(id, { type: 'markRead' }),
+      onMarkSessionUnread: (id) => command(id, { type: 'markUnread' }),
+      onSetActiveViewingSession: (id) => command(id, { type: 'setActiveViewing', workspaceId: workspaceRef.current?.id ?? '' }),
+      onSessionStatusChange: (id, status) => command(id, { type: 'setSessionStatus', state: status }),
+      onDeleteSession: handleDeleteSession,
+      onRespondToPermission: (sessionId, requestId, allowed, alwaysAllow, options) =>
+        answerRequest(() => api.respondToPermission(sessionId, requestId, allowed, alwaysAllow, options as never), updatePermissions, sessionId, requestId),
+      onRespondToCredential: (sessionId, requestId, response) =>
+        answerRequest(() => api.respondToCredential(sessionId, requestId, response), updateCredentials, sessionId, requestId),
+      onOpenFile: openFile,
+      onOpenUrl: openLink,
+      onSelectWorkspace: handleSelectWorkspace,
+      onRefreshWorkspaces: () => void api.getWorkspaces().then((list) => setWorkspaces(list as ShellWorkspace[]), () => {}),
+      onOpenSettings: () => navigateRef.current(routes.view.settings()),
+      onOpenKeyboardShortcuts: () => navigateRef.current(routes.view.settings('shortcuts')),
+      onOpenStoredUserPreferences: () => navigateRef.current(routes.view.settings('preferences')),
+      onReset: () => props.setShowResetDialog(true),
+      onSessionOptionsChange: handleSessionOptionsChange,
+      onInputChange: handleInputChange,
+      onAttachmentsChange: (id, attachments) => drafts.setAttachments(id, attachments),
+      openNewChat,
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [workspaces, workspaceId, workspace?.slug, llmConnections, defaultConnection, pendingPermissions, pendingCredentials, sessionOptions, drafts, handleCreateSession, handleSendMessage, command, handleDeleteSession, openFile, handleSelectWorkspace, handleSessionOptionsChange, handleInputChange, openNewChat, api, updatePermissions, updateCredentials, setWorkspaces, openLink],
+  );
+
+  const panels = useMemo(() => createAtomPanelStack(store), [store]);
+  const subscribeSessions = useCallback((listener: () => void) => store.sub(sessionMetaMapAtom, listener), [store]);
+  const { confirm, dialog } = useActionConfirmation();
+
+  const resolve = useCallback(
+    (state: Parameters<typeof resolveAutoSelection>[0], options?: { skipAutoSelect?: boolean }) => {
+      const id = workspaceRef.current?.id ?? null;
+      let remembered: string | null = null;
+      try {
+        remembered = id ? (JSON.parse(localStorage.getItem(lastSelectedSessionKey(id)) ?? 'null') as string | null) : null;
+      } catch {
+        remembered = null;
+      }
+      return resolveAutoSelection(
+        state,
+        {
+          sessions: store.get(sessionMetaMapAtom),
+          orderedIds: store.get(sessionIdsAtom),
+          workspaceId: id,
+          rememberedSessionId: remembered,
+          sources: store.get(sourcesAtom).map((source) => ({ slug: source.config.slug, type: source.config.type as string | undefined })),
+          skills: store.get(skillsAtom),
+          matchesLabel: (session, labelId) => (session.labels ?? []).some((label) => label === labelId || label.startsWith(`${labelId}::`)),
+        },
+        options,
+      );
+    },
+    [store],
+  );
+
+  const runAction = useCallback(
+    (route: ParsedRoute, options: NavigateOptions) =>
+      runActionRoute(route, options, {
+        workspaceId: workspaceRef.current?.id ?? null,
+        sessionCommand: (id, payload) => api.sessionCommand(id, payload as never),
+        deleteSession: (id) => handleDeleteSession(id, true),
+        performOAuth: (args) => api.performOAuth(args as never),
+        deleteSource: (ws, slug) => api.deleteSource(ws, slug),
+        sendMessage: (id, text, _attachments, _stored, options) => api.sendMessage(id, text, undefined, undefined, options as never),
+        createSession: (ws, options) => handleCreateSession(ws, options as Record<string, unknown>),
+        onInputChange: handleInputChange,
+        updateSessionMeta: (id, patch) => store.set(updateSessionMetaAtom, id, patch),
+        isGuardedModeAvailable: () => store.get(guardedModeAvailableAtom),
+        writeClipboard: (text) => navigator.clipboard.writeText(text),
+        openSession: (route, newPanel) => navigateRef.current(route, { newPanel }),
+        later: (run, ms) => void setTimeout(run, ms),
+      }),
+    [api, store, handleDeleteSession, handleCreateSession, handleInputChange],
+  );
+
+  // A session left behind with nothing in it is removed when no panel shows it any more.
+  useEffect(() => {
+    let previous = store.get(panelStackAtom);
+    return store.sub(panelStackAtom, () => {
+      const current = store.get(panelStackAtom);
+      const gone = getSessionsEligibleForEmptyCleanup(previous, current);
+      previous = current;
+      for (const id of gone) {
+        const meta = store.get(sessionMetaMapAtom).get(id);
+        const facts = meta && {
+          ...meta,
+          loadedMessageCount: store.get(sessionAtomFamily(id))?.messages.length ?? 0,
+          draftAttachmentCount: drafts.getDraftAttachmentRefs(id).length,
+          sendInFlight: sendsInFlight.current.has(id),
+        };
+        if (isDisposableEmptySession(facts, drafts.getDraft(id))) void handleDeleteSession(id, true).catch(() => {});
+      }
+    });
+  }, [store, drafts, handleDeleteSession]);
+
+  const remoteWorkspaceId = (workspace?.remoteServer as { remoteWorkspaceId?: string } | undefined)?.remoteWorkspaceId ?? null;
+
+  return (
+    <PlatformProvider actions={platformActions}>
+      <ShikiThemeProvider shikiTheme={theme?.shikiTheme ?? 'github-dark'}>
+      <ActionRegistryProvider isMac={isMac} hasOpenOverlay={hasOpenOverlay}>
+        <FocusProvider>
+          <DismissibleLayerProvider>
+            <ModalProvider>
+              <EscapeInterruptProvider>
+              <TooltipProvider>
+                <NavigationProvider
+                  workspaceId={workspaceId}
+                  workspaceSlug={workspace?.slug ?? null}
+                  onSwitchWorkspace={(id) => void handleSelectWorkspace(id)}
+                  onSwitchWorkspaceBySlug={handleSwitchWorkspaceBySlug}
+                  isReady
+                  isSessionsReady={sessionsLoaded}
+                  panels={panels}
+                  resolveAutoSelection={resolve}
+                  runAction={runAction}
+                  confirmOutsideAction={confirm}
+                  subscribeDeepLinks={(listener) => api.onDeepLinkNavigate((link) => listener(link as never))}
+                  subscribeSessions={subscribeSessions}
+                  onCreateSession={handleCreateSession}
+                  onCreateSessionFailed={(error) =>
+                    toast.error(getConversationCopy(currentLanguage()).creationFailed, { description: error instanceof Error ? error.message : String(error) })
+                  }
+                >
+                  <NavigateBridge target={navigateRef} />
+                  <WindowCloseHandler />
+                  {!splash.gone && <SplashScreen isExiting={splash.exiting} onExitComplete={() => setSplash({ exiting: true, gone: true })} />}
+                  <div className="flex h-full flex-col" data-testid="ready-root" data-remote-workspace={remoteWorkspaceId ?? undefined}>
+                    {transport && shouldShowTransportConnectionBanner(transport) && <TransportBanner state={transport} onRetry={retryTransport} />}
+                    <div className="min-h-0 flex-1">
+                      {sessionLoadError ? (
+                        <SessionLoadErrorScreen message={sessionLoadError} onRetry={() => void loadSessions()} />
+                      ) : (
+                        <AppShell
+                          contextValue={contextValue}
+                          defaultLayout={[20, 32, 48]}
+                          isFocusedMode={isFocusedMode}
+                          getDecisionLayerStatus={api.getDecisionLayerStatus ? () => api.getDecisionLayerStatus() as never : undefined}
+                        />
+                      )}
+                    </div>
+                    {props.showResetDialog && <ResetStandIn onConfirm={() => void props.executeReset()} onCancel={() => props.setShowResetDialog(false)} />}
+                  </div>
+                  {links.previewState && (
+                    <FilePreviewRenderer
+                      state={links.previewState}
+                      onClose={links.closePreview}
+                      loadDataUrl={links.readFileDataUrl}
+                      loadPdfData={links.readFileBinary}
+                      isDark={theme?.resolvedMode === 'dark'}
+                    />
+                  )}
+                  {dialog}
+                </NavigationProvider>
+              </TooltipProvider>
+              </EscapeInterruptProvider>
+            </ModalProvider>
+          </DismissibleLayerProvider>
+        </FocusProvider>
+      </ActionRegistryProvider>
+      </ShikiThemeProvider>
+    </PlatformProvider>
+  );
+}
+
+/** Hands the provider's `navigate` to the root's operations, which live above the provider. */
+function NavigateBridge({ target }: { target: React.MutableRefObject<(route: string, options?: NavigateOptions) => void> }) {
+  const navigation = useNavigation();
+  target.current = navigation.navigate;
+  return null;
+}
+

@@ -1,0 +1,165 @@
+// The window's action registry: handlers registered per action id, and one capture-phase key listener that
+// runs the first enabled handler of the first action whose hotkey and when-clause match. It also serves the
+// UI kit's view of the registry, so kit components that register actions land in the same table.
+
+import { ActionRegistryProvider as KitActionRegistryProvider, formatHotkey, type ActionRegistry as KitActionRegistry } from '@devev-ozidu/ui';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { actionList, actions, type ActionDefinition, type ActionId } from './definitions';
+import { evaluateWhen, matchesHotkey, type KeybindingContext } from './hotkeys';
+import { currentFocusZone, installFocusZoneTracking } from './focus-zone';
+
+export interface ActionHandler {
+  actionId: string;
+  handler: () => void;
+  enabled?: () => boolean;
+}
+
+export interface ActionRegistry {
+  register(handler: ActionHandler): () => void;
+  execute(actionId: string): void;
+  getHotkey(actionId: string): string | null;
+  getHotkeyDisplay(actionId: string): string | null;
+  getAction(actionId: string): ActionDefinition | undefined;
+  userOverrides: Map<string, string | null>;
+  isMac: boolean;
+}
+
+export interface RegistryOptions {
+  isMac: boolean;
+  /** Whether an overlay (dismissible layer, dialog, menu, popover …) is open in the page. */
+  hasOpenOverlay: () => boolean;
+}
+
+export function createActionRegistry({ isMac }: Pick<RegistryOptions, 'isMac'>): ActionRegistry & { handlersOf(id: string): readonly ActionHandler[] } {
+  const handlers = new Map<string, ActionHandler[]>();
+  const userOverrides = new Map<string, string | null>();
+  const byId = new Map<string, ActionDefinition>(actionList.map((action) => [action.id, action]));
+  const getHotkey = (id: string) => (userOverrides.has(id) ? (userOverrides.get(id) ?? null) : (byId.get(id)?.defaultHotkey ?? null));
+  const firstEnabled = (id: string) => (handlers.get(id) ?? []).find((entry) => !entry.enabled || entry.enabled());
+  return {
+    isMac,
+    userOverrides,
+    register(entry) {
+      handlers.set(entry.actionId, [...(handlers.get(entry.actionId) ?? []), entry]);
+      return () => handlers.set(entry.actionId, (handlers.get(entry.actionId) ?? []).filter((item) => item !== entry));
+    },
+    execute(id) {
+      firstEnabled(id)?.handler();
+    },
+    getHotkey,
+    getHotkeyDisplay(id) {
+      const hotkey = getHotkey(id);
+      return hotkey ? formatHotkey(hotkey, isMac) : null;
+    },
+    getAction: (id) => byId.get(id),
+    handlersOf: (id) => handlers.get(id) ?? [],
+  };
+}
+
+function isTextField(target: EventTarget | null): target is HTMLInputElement | HTMLTextAreaElement {
+  return typeof HTMLElement !== 'undefined' && (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement);
+}
+
+export function getKeybindingContext(event: KeyboardEvent, hasOpenOverlay: () => boolean): KeybindingContext {
+  const target = event.target;
+  const editable = target instanceof HTMLElement && target.isContentEditable;
+  const inputFocus = isTextField(target) || editable;
+  let hasSelection = false;
+  if (inputFocus && isTextField(target)) {
+    hasSelection = target.selectionStart !== null && target.selectionEnd !== null && target.selectionStart !== target.selectionEnd;
+  } else if (editable) {
+    hasSelection = (window.getSelection()?.toString() ?? '') !== '';
+  }
+  const zone = currentFocusZone();
+  return {
+    inputFocus,
+    hasSelection,
+    chatFocus: zone === 'chat',
+    navigatorFocus: zone === 'navigator',
+    sidebarFocus: zone === 'sidebar',
+    menuOpen: hasOpenOverlay(),
+  };
+}
+
+/** One key press against the table; true when an action took it. */
+export function dispatchKey(registry: ReturnType<typeof createActionRegistry>, event: KeyboardEvent, hasOpenOverlay: () => boolean): boolean {
+  const context = getKeybindingContext(event, hasOpenOverlay);
+  for (const action of actionList) {
+    const hotkey = registry.getHotkey(action.id);
+    if (!hotkey || !matchesHotkey(event, hotkey, registry.isMac) || !evaluateWhen(action.when, context)) continue;
+    const entry = registry.handlersOf(action.id).find((item) => !item.enabled || item.enabled());
+    if (!entry) continue;
+    event.preventDefault();
+    event.stopPropagation();
+    entry.handler();
+    return true;
+  }
+  return false;
+}
+
+const RegistryContext = createContext<ActionRegistry | null>(null);
+
+export function ActionRegistryProvider({ children, isMac, hasOpenOverlay }: { children: ReactNode } & RegistryOptions) {
+  const registry = useMemo(() => createActionRegistry({ isMac }), [isMac]);
+  const overlayTest = useRef(hasOpenOverlay);
+  overlayTest.current = hasOpenOverlay;
+  useEffect(() => {
+    const uninstallZones = installFocusZoneTracking(document);
+    const onKeyDown = (event: KeyboardEvent) => void dispatchKey(registry, event, () => overlayTest.current());
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      uninstallZones();
+    };
+  }, [registry]);
+  const kitRegistry = useMemo<KitActionRegistry>(
+    () => ({
+      isMac,
+      get: (id) => {
+        const action = registry.getAction(id);
+        return action && { id: action.id, label: action.label, description: action.description, defaultHotkey: action.defaultHotkey ?? undefined };
+      },
+      hotkeyOverride: (id) => (registry.userOverrides.has(id) ? (registry.userOverrides.get(id) ?? undefined) : undefined),
+      register: (actionId, handler, { enabled }) => registry.register({ actionId, handler, enabled }),
+    }),
+    [registry, isMac],
+  );
+  return (
+    <RegistryContext.Provider value={registry}>
+      <KitActionRegistryProvider registry={kitRegistry}>{children}</KitActionRegistryProvider>
+    </RegistryContext.Provider>
+  );
+}
+
+export function useActionRegistry(): ActionRegistry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('useActionRegistry must be used within ActionRegistryProvider');
+  return registry;
+}
+
+export function useAction(actionId: ActionId, handler: () => void, options: { enabled?: () => boolean } = {}, deps: unknown[] = []): void {
+  const registry = useActionRegistry();
+  const latest = useRef({ handler, options });
+  useEffect(() => {
+    latest.current = { handler, options };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [handler, options, ...deps]);
+  const hasEnabled = options.enabled !== undefined;
+  useEffect(() => {
+    const entry: ActionHandler = { actionId, handler: () => latest.current.handler() };
+    if (hasEnabled) entry.enabled = () => latest.current.options.enabled?.() ?? false;
+    return registry.register(entry);
+    // The enabled test exists only when the first registration had one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [registry, actionId]);
+}
+
+export function useHotkeyLabel(actionId: ActionId): string | null {
+  return useActionRegistry().getHotkeyDisplay(actionId);
+}
+
+export function useActionLabel(actionId: ActionId): { label: string; description?: string; hotkey: string | null } {
+  const registry = useActionRegistry();
+  const action = actions[actionId];
+  return { label: action.label, ...('description' in action && action.description ? { description: action.description as string } : {}), hotkey: registry.getHotkeyDisplay(actionId) };
+}

@@ -1,0 +1,196 @@
+import { createStore } from 'jotai';
+import { describe, expect, it, vi } from 'vitest';
+import { msg, session } from '../event-processor/test-support';
+import type { Session } from '../event-processor/types';
+import {
+  ensureSessionMessagesLoadedAtom,
+  extractSessionMeta,
+  forceSessionMessagesReloadAtom,
+  getSessionMessagesAtom,
+  initializeSessionsAtom,
+  loadedSessionsAtom,
+  mergeLoadedSession,
+  refreshSessionsMetadataAtom,
+  replaceLoadedSessionAtom,
+  sessionAtomFamily,
+  sessionIdsAtom,
+  sessionMetaMapAtom,
+  syncSessionsAtom,
+} from './sessions';
+
+const m1 = msg('m1', 'user');
+const m2 = msg('m2', 'assistant');
+const s = (id: string, fields: Partial<Session> = {}) => session([], { id, isProcessing: false, ...fields });
+
+/** A scripted answer source: each call waits for the test to answer it. */
+function answers() {
+  const calls: { id: string; resolve: (value: Session | null) => void; reject: (error: Error) => void }[] = [];
+  const fetch = vi.fn((id: string) => new Promise<Session | null>((resolve, reject) => calls.push({ id, resolve, reject })));
+  return { fetch, calls };
+}
+
+function storeWith(fetch: (id: string) => Promise<Session | null>, sessions: Session[] = []) {
+  const store = createStore();
+  store.set(getSessionMessagesAtom, () => fetch);
+  store.set(initializeSessionsAtom, sessions);
+  return store;
+}
+
+describe('metadata', () => {
+  it('a complete record of two messages without a count is listed with count 2 and its final message', () => {
+    const store = storeWith(vi.fn());
+    store.set(replaceLoadedSessionAtom, s('s1', { messages: [m1, m2] }));
+    expect(store.get(sessionAtomFamily('s1'))?.messages).toEqual([m1, m2]);
+    expect(store.get(loadedSessionsAtom).has('s1')).toBe(true);
+    expect(store.get(sessionMetaMapAtom).get('s1')).toMatchObject({ messageCount: 2, lastFinalMessageId: 'm2' });
+  });
+
+  it.each([
+    ['a plan', [m1, msg('p', 'plan')], 'p'],
+    ['an intermediate text is not final', [m1, m2, msg('i', 'assistant', { isIntermediate: true })], 'm2'],
+    ['the held messages win over a stale header', [m1, m2], 'm2'],
+  ])('the last final message id follows the held messages: %s', (_name, messages, expected) => {
+    expect(extractSessionMeta(s('s1', { messages, lastFinalMessageId: 'old', messageCount: 1 })).lastFinalMessageId).toBe(expected);
+  });
+});
+
+describe('refresh and sync', () => {
+  it('initialise then a destructive refresh without s2 forgets s2 everywhere', () => {
+    const store = storeWith(vi.fn(), [s('s1'), s('s2')]);
+    const map = store.set(refreshSessionsMetadataAtom, { sessions: [s('s1')], loadedSessionIds: new Set<string>() });
+    expect([...map.keys()]).toEqual(['s1']);
+    expect(store.get(sessionIdsAtom)).toEqual(['s1']);
+    expect(store.get(sessionAtomFamily('s2'))).toBeNull();
+    expect(store.get(sessionMetaMapAtom)).toBe(map);
+  });
+
+  it('a non-destructive refresh keeps what a partial answer omits and a loaded session its messages', () => {
+    const store = storeWith(vi.fn(), [s('s1', { name: 'First', lastMessageAt: 200 }), s('s2', { name: 'Second', lastMessageAt: 100 })]);
+    store.set(replaceLoadedSessionAtom, s('s1', { name: 'First', lastMessageAt: 200, messages: [m1, m2] }));
+    const map = store.set(refreshSessionsMetadataAtom, {
+      sessions: [s('s1', { name: 'First refreshed', lastMessageAt: 300 })],
+      loadedSessionIds: store.get(loadedSessionsAtom),
+      removeMissing: false,
+    });
+    expect([...map.values()].map((entry) => entry.name)).toEqual(['First refreshed', 'Second']);
+    expect(store.get(sessionIdsAtom)).toEqual(['s1', 's2']);
+    expect(store.get(sessionAtomFamily('s2'))?.name).toBe('Second');
+    expect(store.get(sessionAtomFamily('s1'))?.messages).toEqual([m1, m2]);
+  });
+
+  it('a loaded id without a record is no longer loaded after a refresh returns it', () => {
+    const store = storeWith(vi.fn());
+    store.set(loadedSessionsAtom, new Set(['s1']));
+    store.set(refreshSessionsMetadataAtom, { sessions: [s('s1')], loadedSessionIds: new Set(['s1']) });
+    expect(store.get(loadedSessionsAtom).has('s1')).toBe(false);
+  });
+
+  it('a sync skips a processing record and one with fewer messages than the loaded record', () => {
+    const store = storeWith(vi.fn());
+    store.set(replaceLoadedSessionAtom, s('busy', { isProcessing: true, messages: [m1] }));
+    store.set(replaceLoadedSessionAtom, s('full', { messages: [m1, m2] }));
+    store.set(syncSessionsAtom, [s('busy'), s('full', { messages: [m1] })]);
+    expect(store.get(sessionAtomFamily('busy'))?.messages).toEqual([m1]);
+    expect(store.get(sessionAtomFamily('full'))?.messages).toEqual([m1, m2]);
+    expect(store.get(sessionMetaMapAtom).get('busy')?.isProcessing).toBe(true);
+  });
+});
+
+describe('message loading', () => {
+  it('an ordinary load of a loaded session does not fetch; a forced one fetches once and stays loaded', async () => {
+    const { fetch, calls } = answers();
+    const store = storeWith(fetch, [s('s1')]);
+    store.set(loadedSessionsAtom, new Set(['s1']));
+    expect(await store.set(ensureSessionMessagesLoadedAtom, 's1')).toMatchObject({ id: 's1' });
+    expect(fetch).not.toHaveBeenCalled();
+    const forced = store.set(forceSessionMessagesReloadAtom, 's1');
+    calls[0].resolve(s('s1', { messages: [m1, m2] }));
+    expect((await forced)?.messages).toEqual([m1, m2]);
+    expect(store.get(loadedSessionsAtom).has('s1')).toBe(true);
+  });
+
+  it('an empty answer never erases shown messages and leaves the session reloadable', async () => {
+    const { fetch, calls } = answers();
+    const store = storeWith(fetch, [s('s1', { messages: [m1, m2] })]);
+    const first = store.set(ensureSessionMessagesLoadedAtom, 's1');
+    calls[0].resolve(s('s1', { sessionFolderPath: '/f' }));
+    expect(await first).toMatchObject({ messages: [m1, m2], sessionFolderPath: '/f' });
+    expect(store.get(loadedSessionsAtom).has('s1')).toBe(false);
+    const second = store.set(forceSessionMessagesReloadAtom, 's1');
+    calls[1].resolve(s('s1', { messages: [m1, m2] }));
+    await second;
+    expect(store.get(loadedSessionsAtom).has('s1')).toBe(true);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('two requests before the answer share one fetch and one record', async () => {
+    const { fetch, calls } = answers();
+    const store = storeWith(fetch, [s('s1')]);
+    const [a, b] = [store.set(ensureSessionMessagesLoadedAtom, 's1'), store.set(ensureSessionMessagesLoadedAtom, 's1')];
+    calls[0].resolve(s('s1', { messages: [m1] }));
+    expect(await a).toBe(await b);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('a superseded load answer is dropped and never removes the newer in-flight entry', async () => {
+    const { fetch, calls } = answers();
+    const store = storeWith(fetch, [s('s1')]);
+    const old = store.set(ensureSessionMessagesLoadedAtom, 's1');
+    const forced = store.set(forceSessionMessagesReloadAtom, 's1');
+    calls[0].resolve(s('s1', { messages: [msg('stale', 'user')] }));
+    await old;
+    expect(store.get(sessionAtomFamily('s1'))?.messages).toEqual([]);
+    // The forced load is still the one in flight: a new request joins it rather than fetching a third time.
+    const joined = store.set(ensureSessionMessagesLoadedAtom, 's1');
+    calls[1].resolve(s('s1', { messages: [m1, m2] }));
+    expect((await forced)?.messages).toEqual([m1, m2]);
+    expect(await joined).toBe(await forced);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed load reaches the caller and changes nothing; the next request fetches again', async () => {
+    const { fetch, calls } = answers();
+    const store = storeWith(fetch, [s('s1')]);
+    const failing = store.set(ensureSessionMessagesLoadedAtom, 's1');
+    calls[0].reject(new Error('offline'));
+    await expect(failing).rejects.toThrow('offline');
+    void store.set(ensureSessionMessagesLoadedAtom, 's1');
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('a null answer returns the record unchanged and leaves it unloaded', async () => {
+    const store = storeWith(async () => null, [s('s1')]);
+    expect(await store.set(ensureSessionMessagesLoadedAtom, 's1')).toMatchObject({ id: 's1' });
+    expect(store.get(loadedSessionsAtom).has('s1')).toBe(false);
+  });
+
+  it('a load updates the list entry only in its last final message id', async () => {
+    const store = storeWith(async () => s('s1', { name: 'from disk', messages: [m1, m2] }), [s('s1', { name: 'optimistic' })]);
+    await store.set(ensureSessionMessagesLoadedAtom, 's1');
+    expect(store.get(sessionMetaMapAtom).get('s1')).toMatchObject({ name: 'optimistic', lastFinalMessageId: 'm2' });
+    expect(store.get(sessionAtomFamily('s1'))?.name).toBe('optimistic');
+  });
+});
+
+describe('merging a loaded answer', () => {
+  const usage = { inputTokens: 1, outputTokens: 1, totalTokens: 2, contextTokens: 1, costUsd: 0 };
+  const streaming = msg('m2', 'assistant', { isStreaming: true });
+  it.each<[string, Session | null, Session, string[]]>([
+    ['processing, no messages: the answer', s('s1', { isProcessing: true }), s('s1', { messages: [m1, m2] }), ['m1', 'm2']],
+    ['processing with a streaming text: kept', s('s1', { isProcessing: true, messages: [m1, streaming] }), s('s1', { messages: [m1] }), ['m1', 'm2']],
+    ['idle, no messages: the answer', s('s1'), s('s1', { messages: [m1] }), ['m1']],
+    ['idle with fewer: the answer', s('s1', { messages: [m1, m2] }), s('s1', { messages: [m1, m2, msg('m3', 'tool')] }), ['m1', 'm2', 'm3']],
+    ['no record: the answer itself', null, s('s1', { messages: [m1] }), ['m1']],
+  ])('%s', (_name, current, payload, expected) => {
+    const { session: merged } = mergeLoadedSession(current, payload);
+    expect(merged.messages.map((m) => m.id)).toEqual(expected);
+    if (!current) expect(merged).toBe(payload);
+  });
+
+  it('takes usage and folder from the answer and keeps the record list otherwise', () => {
+    const current = s('s1', { isProcessing: true, messages: [m1], hasUnread: false, tokenUsage: usage });
+    const merged = mergeLoadedSession(current, s('s1', { messages: [m1], hasUnread: true, sessionFolderPath: '/x' })).session;
+    expect(merged.messages).toBe(current.messages);
+    expect(merged).toMatchObject({ hasUnread: false, sessionFolderPath: '/x', tokenUsage: usage });
+  });
+});

@@ -1,0 +1,304 @@
+// The sessions of the window's workspace: one atom per session with its full record, so streaming into one
+// session notifies only that session's views, and one metadata map of light entries that every list reads.
+// Messages load lazily, at most one fetch per session at a time, and late answers merge without losing what
+// events changed meanwhile.
+
+import { atom, type Getter, type Setter } from 'jotai';
+import type { PageMessage, Session } from '../event-processor/types';
+import { atomFamily } from './family';
+
+export interface SessionMeta {
+  id: string;
+  workspaceId: string;
+  name?: string;
+  preview?: string;
+  lastMessageAt?: number;
+  isProcessing?: boolean;
+  isFlagged?: boolean;
+  lastReadMessageId?: string;
+  workingDirectory?: string;
+  enabledSourceSlugs?: string[];
+  codingMode?: boolean;
+  sharedUrl?: string;
+  sharedId?: string;
+  lastFinalMessageId?: string;
+  hasUnread?: boolean;
+  labels?: string[];
+  permissionMode?: string;
+  sessionStatus?: string;
+  lastMessageRole?: string;
+  isAsyncOperationOngoing?: boolean;
+  isRegeneratingTitle?: boolean;
+  model?: string;
+  llmConnection?: string;
+  tokenUsage?: Session['tokenUsage'];
+  createdAt?: number;
+  messageCount?: number;
+  hidden?: boolean;
+  isArchived?: boolean;
+  archivedAt?: number;
+  projectId?: string;
+  parentSessionId?: string;
+  branchFromSessionId?: string;
+  kanbanColumn?: Session['kanbanColumn'];
+  taskSlug?: string;
+  taskRunId?: string;
+  taskNodeId?: string;
+  taskNodeCount?: number;
+  taskDraft?: boolean;
+}
+
+export type BackgroundTaskStatus = 'running' | 'stale' | 'completed' | 'failed' | 'stopped' | 'orphaned';
+
+export interface BackgroundTask {
+  id: string;
+  type: 'agent' | 'shell' | 'workflow';
+  toolUseId: string;
+  workflowId?: string;
+  agentsCompleted?: number;
+  startTime: number;
+  elapsedSeconds: number;
+  lastSignalAt?: number;
+  intent?: string;
+  status: BackgroundTaskStatus;
+  completedAt?: number;
+  outputFile?: string;
+  summary?: string;
+  activity?: { summary?: string; lastToolName?: string; toolUses?: number };
+  stopping?: boolean;
+}
+
+/** The page API operation the loader calls; absent until the root page hands it in, and loading stays inert. */
+export type GetSessionMessages = (sessionId: string) => Promise<Session | null>;
+
+export const sessionAtomFamily = atomFamily((_id: string) => atom<Session | null>(null));
+export const backgroundTasksAtomFamily = atomFamily((_id: string) => atom<BackgroundTask[]>([]));
+export const sessionMetaMapAtom = atom<Map<string, SessionMeta>>(new Map());
+export const sessionIdsAtom = atom<string[]>([]);
+export const loadedSessionsAtom = atom<Set<string>>(new Set<string>());
+export const windowWorkspaceIdAtom = atom<string | null>(null);
+export const sendToWorkspaceAtom = atom<string[]>([]);
+export const getSessionMessagesAtom = atom<GetSessionMessages | null>(null);
+
+interface InFlightLoad {
+  generation: number;
+  promise: Promise<Session | null>;
+}
+
+/** Per store: the pending load of each session and the generation counter that tells superseded loads apart. */
+const loadBookAtom = atom(() => ({ inFlight: new Map<string, InFlightLoad>(), generations: new Map<string, number>() }));
+
+const META_FIELDS = [
+  'name', 'preview', 'lastMessageAt', 'isProcessing', 'isFlagged', 'lastReadMessageId', 'workingDirectory', 'enabledSourceSlugs',
+  'codingMode', 'sharedUrl', 'sharedId', 'hasUnread', 'labels', 'permissionMode', 'sessionStatus', 'lastMessageRole',
+  'isAsyncOperationOngoing', 'isRegeneratingTitle', 'model', 'llmConnection', 'tokenUsage', 'createdAt', 'hidden', 'isArchived',
+  'archivedAt', 'projectId', 'parentSessionId', 'branchFromSessionId', 'kanbanColumn', 'taskSlug', 'taskRunId', 'taskNodeId',
+  'taskNodeCount', 'taskDraft',
+] as const satisfies readonly (keyof SessionMeta & keyof Session)[];
+
+/** The last final message: an assistant or plan message that is not intermediate. */
+export function lastFinalMessageIdOf(messages: readonly PageMessage[]): string | undefined {
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const message = messages[index];
+    if ((message.role === 'assistant' || message.role === 'plan') && !message.isIntermediate) return message.id;
+  }
+  return undefined;
+}
+
+/**
+ * A session's list entry. The count and last final message start from the stored header but never fall behind
+ * the messages the record holds, so a session with an answer is never taken for an empty one.
+ */
+export function extractSessionMeta(session: Session): SessionMeta {
+  const meta: Record<string, unknown> = { id: session.id, workspaceId: session.workspaceId };
+  for (const field of META_FIELDS) if (session[field] !== undefined) meta[field] = session[field];
+  const held = session.messages.length;
+  const count = Math.max(session.messageCount ?? 0, held);
+  if (session.messageCount !== undefined || held > 0) meta.messageCount = count;
+  const final = held > 0 ? lastFinalMessageIdOf(session.messages) : undefined;
+  const lastFinal = final ?? session.lastFinalMessageId;
+  if (lastFinal !== undefined) meta.lastFinalMessageId = lastFinal;
+  return meta as unknown as SessionMeta;
+}
+
+/** Ids by last activity, newest first; equal times keep the given order. */
+function idsByActivity(entries: Iterable<{ id: string; lastMessageAt?: number }>): string[] {
+  return [...entries]
+    .map((entry, index) => ({ id: entry.id, time: entry.lastMessageAt ?? 0, index }))
+    .sort((a, b) => b.time - a.time || a.index - b.index)
+    .map((entry) => entry.id);
+}
+
+function discardSession(set: Setter, id: string): void {
+  set(sessionAtomFamily(id), null);
+  sessionAtomFamily.remove(id);
+  set(backgroundTasksAtomFamily(id), []);
+  backgroundTasksAtomFamily.remove(id);
+}
+
+function withoutId<T>(set: ReadonlySet<T>, id: T): Set<T> {
+  const next = new Set(set);
+  next.delete(id);
+  return next;
+}
+
+export const initializeSessionsAtom = atom(null, (get, set, sessions: Session[]) => {
+  const given = new Set(sessions.map((session) => session.id));
+  for (const id of get(sessionIdsAtom)) if (!given.has(id)) discardSession(set, id);
+  set(loadedSessionsAtom, new Set<string>());
+  for (const session of sessions) set(sessionAtomFamily(session.id), session);
+  set(sessionMetaMapAtom, new Map(sessions.map((session) => [session.id, extractSessionMeta(session)])));
+  set(sessionIdsAtom, idsByActivity(sessions));
+});
+
+export const refreshSessionsMetadataAtom = atom(
+  null,
+  (get, set, args: { sessions: Session[]; loadedSessionIds: ReadonlySet<string>; removeMissing?: boolean }): Map<string, SessionMeta> => {
+    const { sessions, loadedSessionIds } = args;
+    const removeMissing = args.removeMissing ?? true;
+    const returned = new Set(sessions.map((session) => session.id));
+    if (removeMissing) for (const id of get(sessionIdsAtom)) if (!returned.has(id)) removeSession(get, set, id);
+
+    let loaded = get(loadedSessionsAtom);
+    for (const session of sessions) {
+      // Only a loaded session keeps its record's messages, so only then is the record read.
+      const existing = loadedSessionIds.has(session.id) ? get(sessionAtomFamily(session.id)) : null;
+      if (existing) {
+        set(sessionAtomFamily(session.id), { ...session, messages: existing.messages });
+      } else {
+        set(sessionAtomFamily(session.id), session);
+        // No messages were kept, so opening the session must fetch them again.
+        if (loadedSessionIds.has(session.id) && loaded.has(session.id)) loaded = withoutId(loaded, session.id);
+      }
+    }
+    if (loaded !== get(loadedSessionsAtom)) set(loadedSessionsAtom, loaded);
+
+    const map = removeMissing ? new Map<string, SessionMeta>() : new Map(get(sessionMetaMapAtom));
+    for (const session of sessions) map.set(session.id, extractSessionMeta(session));
+    set(sessionMetaMapAtom, map);
+    set(sessionIdsAtom, idsByActivity(map.values()));
+    return map;
+  },
+);
+
+export const syncSessionsAtom = atom(null, (get, set, sessions: Session[]) => {
+  const loaded = get(loadedSessionsAtom);
+  const processing = new Set<string>();
+  for (const session of sessions) {
+    const current = get(sessionAtomFamily(session.id));
+    if (current?.isProcessing) {
+      // While a turn streams, the record the events wrote is the source of truth.
+      processing.add(session.id);
+      continue;
+    }
+    if (current && loaded.has(session.id) && session.messages.length < current.messages.length) continue;
+    if (session !== current) set(sessionAtomFamily(session.id), session);
+  }
+  set(
+    sessionMetaMapAtom,
+    new Map(sessions.map((session) => {
+      const meta = extractSessionMeta(session);
+      return [session.id, processing.has(session.id) ? { ...meta, isProcessing: true } : meta];
+    })),
+  );
+  set(sessionIdsAtom, sessions.map((session) => session.id));
+});
+
+export const addSessionAtom = atom(null, (get, set, session: Session) => {
+  set(sessionAtomFamily(session.id), session);
+  set(sessionMetaMapAtom, new Map(get(sessionMetaMapAtom)).set(session.id, extractSessionMeta(session)));
+  if (!get(sessionIdsAtom).includes(session.id)) set(sessionIdsAtom, [session.id, ...get(sessionIdsAtom)]);
+});
+
+export const replaceLoadedSessionAtom = atom(null, (get, set, session: Session) => {
+  set(sessionAtomFamily(session.id), session);
+  set(sessionMetaMapAtom, new Map(get(sessionMetaMapAtom)).set(session.id, extractSessionMeta(session)));
+  set(loadedSessionsAtom, new Set(get(loadedSessionsAtom)).add(session.id));
+  if (!get(sessionIdsAtom).includes(session.id)) set(sessionIdsAtom, [session.id, ...get(sessionIdsAtom)]);
+});
+
+export const updateSessionAtom = atom(null, (get, set, id: string, update: (current: Session | null) => Session | null) => {
+  set(sessionAtomFamily(id), update(get(sessionAtomFamily(id))));
+});
+
+function removeSession(get: Getter, set: Setter, id: string): void {
+  const ids = get(sessionIdsAtom);
+  if (ids.includes(id)) set(sessionIdsAtom, ids.filter((entry) => entry !== id));
+  const map = get(sessionMetaMapAtom);
+  if (map.has(id)) {
+    const next = new Map(map);
+    next.delete(id);
+    set(sessionMetaMapAtom, next);
+  }
+  const loaded = get(loadedSessionsAtom);
+  if (loaded.has(id)) set(loadedSessionsAtom, withoutId(loaded, id));
+  discardSession(set, id);
+}
+
+export const removeSessionAtom = atom(null, (get, set, id: string) => removeSession(get, set, id));
+
+export const updateSessionMetaAtom = atom(null, (get, set, id: string, fields: Partial<SessionMeta>) => {
+  const map = get(sessionMetaMapAtom);
+  const entry = map.get(id);
+  if (!entry) return;
+  set(sessionMetaMapAtom, new Map(map).set(id, { ...entry, ...fields }));
+});
+
+/** The answer laid into the record the page holds; see the load rules in `loadMessages`. */
+export function mergeLoadedSession(current: Session | null, payload: Session): { session: Session; stalePreserve: boolean } {
+  if (!current) return { session: payload, stalePreserve: false };
+  const stalePreserve = current.messages.length > 0 && payload.messages.length === 0;
+  const keepOwn = stalePreserve || (current.isProcessing && current.messages.length > 0);
+  return {
+    session: {
+      ...current,
+      messages: keepOwn ? current.messages : payload.messages,
+      tokenUsage: payload.tokenUsage ?? current.tokenUsage,
+      sessionFolderPath: payload.sessionFolderPath ?? current.sessionFolderPath,
+    },
+    stalePreserve,
+  };
+}
+
+async function loadMessages(get: Getter, set: Setter, id: string, force: boolean): Promise<Session | null> {
+  const book = get(loadBookAtom);
+  if (force) {
+    set(loadedSessionsAtom, withoutId(get(loadedSessionsAtom), id));
+    book.inFlight.delete(id);
+  } else if (get(loadedSessionsAtom).has(id)) {
+    return get(sessionAtomFamily(id));
+  }
+  const pending = book.inFlight.get(id);
+  if (pending) return pending.promise;
+  const fetch = get(getSessionMessagesAtom);
+  if (!fetch) return get(sessionAtomFamily(id));
+
+  const generation = (book.generations.get(id) ?? 0) + 1;
+  book.generations.set(id, generation);
+  const current = () => book.generations.get(id) === generation;
+  const promise = (async () => {
+    const payload = await fetch(id);
+    // A load that a newer one superseded must not overwrite what that one brings.
+    if (!current() || !payload) return get(sessionAtomFamily(id));
+    const { session, stalePreserve } = mergeLoadedSession(get(sessionAtomFamily(id)), payload);
+    set(sessionAtomFamily(id), session);
+    const lastFinal = lastFinalMessageIdOf(payload.messages);
+    const map = get(sessionMetaMapAtom);
+    const entry = map.get(id);
+    if (lastFinal !== undefined && entry && entry.lastFinalMessageId !== lastFinal) {
+      set(sessionMetaMapAtom, new Map(map).set(id, { ...entry, lastFinalMessageId: lastFinal }));
+    }
+    if (!stalePreserve) set(loadedSessionsAtom, new Set(get(loadedSessionsAtom)).add(id));
+    return session;
+  })();
+  book.inFlight.set(id, { generation, promise });
+  try {
+    return await promise;
+  } finally {
+    // Only this load's own entry goes; a newer load in flight keeps its own.
+    if (book.inFlight.get(id)?.generation === generation) book.inFlight.delete(id);
+  }
+}
+
+export const ensureSessionMessagesLoadedAtom = atom(null, (get, set, id: string) => loadMessages(get, set, id, false));
+export const forceSessionMessagesReloadAtom = atom(null, (get, set, id: string) => loadMessages(get, set, id, true));

@@ -1,0 +1,165 @@
+// Small shared state of a page that several surfaces read and write: catalogues the shell loads once, view state
+// that outlives the component showing it, cross-component requests, browser pane instances and per-machine
+// appearance preferences. Nothing here talks to the server; writers load or receive the values.
+
+import { atom } from 'jotai';
+import { isBoolean, isRecordOf, isText, persistedAtom } from './persisted';
+
+// Automations ------------------------------------------------------------------------------------------------
+
+/** One automation of the list; its shape belongs to the automations view. */
+export type AutomationListItem = { id: string; issues?: string[] } & Record<string, unknown>;
+export const automationsAtom = atom<AutomationListItem[]>([]);
+export const automationLoadIssuesAtom = atom<string[]>([]);
+
+// Background-finished chip ------------------------------------------------------------------------------------
+
+export interface BackgroundFinishedEntry {
+  sessionId: string;
+  title: string;
+  finishedAt: number;
+}
+
+export const showBackgroundFinishedChipAtom = persistedAtom('norvo-show-background-finished-chip', false, isBoolean);
+export const backgroundFinishedAtom = atom<BackgroundFinishedEntry[]>([]);
+export const pushBackgroundFinishedAtom = atom(null, (get, set, entry: BackgroundFinishedEntry) => {
+  set(backgroundFinishedAtom, [...get(backgroundFinishedAtom).filter((queued) => queued.sessionId !== entry.sessionId), entry]);
+});
+export const dismissBackgroundFinishedAtom = atom(null, (get, set, sessionId: string) => {
+  const queue = get(backgroundFinishedAtom);
+  if (queue.some((entry) => entry.sessionId === sessionId)) set(backgroundFinishedAtom, queue.filter((entry) => entry.sessionId !== sessionId));
+});
+
+// Browser panes ------------------------------------------------------------------------------------------------
+
+export type BrowserInstanceInfo = { id: string; workspaceId?: string | null } & Record<string, unknown>;
+
+export const browserInstancesMapAtom = atom<Map<string, BrowserInstanceInfo>>(new Map());
+export const browserInstancesAtom = atom((get) => [...get(browserInstancesMapAtom).values()]);
+export const browserInstanceCountAtom = atom((get) => get(browserInstancesMapAtom).size);
+export const activeBrowserInstanceIdAtom = atom<string | null>(null);
+export const activeBrowserInstanceAtom = atom((get) => {
+  const id = get(activeBrowserInstanceIdAtom);
+  return id === null ? null : (get(browserInstancesMapAtom).get(id) ?? null);
+});
+export const removedBrowserInstanceIdsAtom = atom<Set<string>>(new Set<string>());
+
+export const updateBrowserInstanceAtom = atom(null, (get, set, info: BrowserInstanceInfo) => {
+  // A late or out-of-order push must not bring back an instance the page removed.
+  if (get(removedBrowserInstanceIdsAtom).has(info.id)) return;
+  set(browserInstancesMapAtom, new Map(get(browserInstancesMapAtom)).set(info.id, info));
+});
+export const removeBrowserInstanceAtom = atom(null, (get, set, id: string) => {
+  const map = new Map(get(browserInstancesMapAtom));
+  map.delete(id);
+  set(browserInstancesMapAtom, map);
+  set(removedBrowserInstanceIdsAtom, new Set(get(removedBrowserInstanceIdsAtom)).add(id));
+});
+export const setBrowserInstancesAtom = atom(null, (get, set, list: BrowserInstanceInfo[]) => {
+  set(browserInstancesMapAtom, new Map(list.map((info) => [info.id, info])));
+  const tombstones = new Set(get(removedBrowserInstanceIdsAtom));
+  for (const info of list) tombstones.delete(info.id);
+  set(removedBrowserInstanceIdsAtom, tombstones);
+});
+
+/** The instances a window of this workspace shows: unbound ones and those of its local or remote id. */
+export function filterInstancesForWorkspace<T extends { workspaceId?: string | null }>(instances: readonly T[], localId?: string | null, remoteId?: string | null): T[] {
+  if (!localId && !remoteId) return [...instances];
+  return instances.filter((instance) => !instance.workspaceId || instance.workspaceId === localId || instance.workspaceId === remoteId);
+}
+
+// Developer mode ------------------------------------------------------------------------------------------------
+
+/** Only the JSON value true turns it on; it changes only what the page shows. */
+export const developerModeAtom = persistedAtom('ostrel-developer-mode-v1', false, isBoolean);
+
+// Kanban board --------------------------------------------------------------------------------------------------
+
+export type TaskEditorTarget =
+  | { mode: 'create'; initialProjectId?: string }
+  | { mode: 'edit'; sessionId: string; taskSlug?: string; initialTitle?: string };
+
+export const kanbanProjectFilterAtom = atom<string[]>([]);
+export const kanbanEditorTargetAtom = atom<TaskEditorTarget | null>(null);
+export const kanbanColumnColorsAtom = persistedAtom<Record<string, string>>('norvo-kanban-column-colors', {}, isRecordOf(isText));
+export const kanbanLivePulseAtom = persistedAtom('norvo-kanban-live-pulse', true, isBoolean);
+export const kanbanColumnStatusAtom = persistedAtom<Record<string, string>>('norvo-kanban-column-status', {}, isRecordOf(isText));
+
+// Pending label value edit ----------------------------------------------------------------------------------------
+
+export interface PendingLabelValueEdit {
+  sessionId: string;
+  panelId?: string;
+  labelId: string;
+  requestedAt: number;
+}
+export const PENDING_LABEL_VALUE_EDIT_TTL_MS = 10_000;
+export const pendingLabelValueEditAtom = atom<PendingLabelValueEdit | null>(null);
+
+// Messaging -------------------------------------------------------------------------------------------------------
+
+export interface MessagingBinding {
+  id: string;
+  workspaceId: string;
+  sessionId: string;
+  platform: string;
+  channelId: string;
+  threadId?: number;
+  channelName?: string;
+  enabled: boolean;
+  createdAt: number;
+  accessMode?: 'inherit' | 'allow-list' | 'open';
+  allowedSenderIds?: string[];
+}
+
+export type MessagingDialogState =
+  | { kind: 'closed' }
+  | {
+      kind: 'pairing';
+      platform: 'telegram' | 'whatsapp' | 'lark';
+      sessionId: string;
+      code: string | null;
+      expiresAt: number | null;
+      botUsername?: string;
+      error?: string;
+    }
+  | { kind: 'wa_connect'; continueToPairingSessionId?: string };
+
+export const messagingBindingsAtom = atom<MessagingBinding[]>([]);
+export const messagingBindingsBySessionAtom = atom((get) => {
+  const groups = new Map<string, MessagingBinding[]>();
+  for (const binding of get(messagingBindingsAtom)) {
+    if (!binding.enabled) continue;
+    const group = groups.get(binding.sessionId);
+    if (group) group.push(binding);
+    else groups.set(binding.sessionId, [binding]);
+  }
+  return groups;
+});
+export const setMessagingBindingsAtom = atom(null, (_get, set, list: MessagingBinding[]) =>
+  set(messagingBindingsAtom, list.filter((binding) => binding.enabled)),
+);
+export const messagingDialogAtom = atom<MessagingDialogState>({ kind: 'closed' });
+
+// Overlay, pages, permission modes -----------------------------------------------------------------------------
+
+export const fullscreenOverlayOpenAtom = atom(false);
+export type LoadedPage = { id: string; projectId?: string } & Record<string, unknown>;
+export const PAGES_UNASSIGNED_PROJECT = '__unassigned__';
+export const pagesAtom = atom<LoadedPage[]>([]);
+export const pagesProjectFilterAtom = atom<string[]>([]);
+export const guardedModeAvailableAtom = atom(false);
+export const DECISION_SETTINGS_CHANGED_EVENT = 'norvo:decision-settings-changed';
+
+// Catalogues loaded by the shell ------------------------------------------------------------------------------------
+
+export type LoadedProject = { id: string } & Record<string, unknown>;
+export type LoadedSkill = { slug: string } & Record<string, unknown>;
+export type LoadedSource = { config: { slug: string } & Record<string, unknown> } & Record<string, unknown>;
+export const projectsAtom = atom<LoadedProject[]>([]);
+export const skillsAtom = atom<LoadedSkill[]>([]);
+export const sourcesAtom = atom<LoadedSource[]>([]);
+
+// Workspace avatar colours ------------------------------------------------------------------------------------------
+
+export const workspaceAvatarColorsAtom = persistedAtom<Record<string, string>>('norvo-workspace-avatar-colors', {}, isRecordOf(isText));

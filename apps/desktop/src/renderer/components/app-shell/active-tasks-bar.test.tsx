@@ -1,0 +1,61 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Provider, createStore } from 'jotai';
+import { describe, expect, it, vi } from 'vitest';
+import { backgroundTasksAtomFamily, type BackgroundTask } from '../../atoms/sessions';
+import { ActiveTasksBar } from './active-tasks-bar';
+import { TERMINAL_LINGER_MS } from './background-task-rules';
+import { useAtomValue } from 'jotai';
+
+const task = (id: string, fields: Partial<BackgroundTask> = {}): BackgroundTask => ({ id, type: 'shell', toolUseId: `u-${id}`, startTime: 0, elapsedSeconds: 0, status: 'running', intent: `task ${id}`, ...fields });
+
+function Bar({ sessionId, onDismissTask, getOutput }: { sessionId: string; onDismissTask?: (t: BackgroundTask) => void; getOutput?: () => Promise<null> }) {
+  const tasks = useAtomValue(backgroundTasksAtomFamily(sessionId));
+  return <ActiveTasksBar tasks={tasks} sessionId={sessionId} now={() => Date.now()} {...(onDismissTask ? { onDismissTask } : {})} getOutput={getOutput ?? (async () => null)} />;
+}
+
+function setup(tasks: BackgroundTask[], extra: { onDismissTask?: (t: BackgroundTask) => void } = {}) {
+  const store = createStore();
+  store.set(backgroundTasksAtomFamily('s1'), tasks);
+  const view = render(
+    <Provider store={store}>
+      <Bar sessionId="s1" {...extra} />
+    </Provider>,
+  );
+  const chip = (id: string) => view.container.querySelector(`[data-slot="background-task-chip"][title="task ${id}"]`) as HTMLElement;
+  return { store, view, chip, cards: () => view.container.querySelectorAll('[data-slot="background-task-card"]') };
+}
+
+describe('ActiveTasksBar', () => {
+  it('keeps one card open, focused on the card rather than Stop', () => {
+    const { chip, cards } = setup([task('a'), task('b')]);
+    fireEvent.click(chip('a'));
+    expect(document.activeElement?.getAttribute('data-slot')).toBe('background-task-card');
+    fireEvent.click(chip('b'));
+    expect(cards()).toHaveLength(1);
+    expect(chip('b').getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('an ended chip stays while its card is open and goes on the first tick after it closes', () => {
+    vi.useFakeTimers({ now: 100_000 });
+    try {
+      const { chip, store } = setup([task('a', { status: 'completed', completedAt: 100_000 })]);
+      fireEvent.click(chip('a'));
+      act(() => vi.advanceTimersByTime(TERMINAL_LINGER_MS + 3_000));
+      expect(store.get(backgroundTasksAtomFamily('s1'))).toHaveLength(1);
+      fireEvent.click(chip('a'));
+      act(() => vi.advanceTimersByTime(1_000));
+      expect(store.get(backgroundTasksAtomFamily('s1'))).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('Dismiss closes the card and hands on only that chip', () => {
+    const onDismissTask = vi.fn();
+    const { chip, cards } = setup([task('a', { status: 'failed', completedAt: Date.now() }), task('b')], { onDismissTask });
+    fireEvent.click(chip('a'));
+    fireEvent.click(screen.getByText('Dismiss'));
+    expect(onDismissTask).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
+    expect(cards()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,204 @@
+// The agent's browser windows as badges in the top bar: a mirror of the server's instances that stays right when
+// instances disappear, and a menu per badge to show the window, open its session or terminate it.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { Spinner } from '@devev-ozidu/ui';
+import {
+  activeBrowserInstanceIdAtom,
+  browserInstancesAtom,
+  filterInstancesForWorkspace,
+  removeBrowserInstanceAtom,
+  setBrowserInstancesAtom,
+  updateBrowserInstanceAtom,
+  type BrowserInstanceInfo,
+} from '../../atoms/workspace';
+import { windowWorkspaceIdAtom } from '../../atoms/sessions';
+import { usePageApi } from '../../hooks/page-api';
+import { navigate, routes } from '../../lib/navigate';
+import { useTranslation } from '../../lib/use-translation';
+import {
+  DEFAULT_MAX_VISIBLE_BADGES,
+  RECONCILE_DELAY_MS,
+  activeAfterList,
+  activeAfterRemoval,
+  badgeLabel,
+  orderForSession,
+  sessionOfInstance,
+  usesLightText,
+  type BrowserInstanceView,
+} from './browser-tab-rules';
+
+type Info = BrowserInstanceInfo & BrowserInstanceView & { favicon?: string | null; isLoading?: boolean; agentControlActive?: boolean };
+
+interface BrowserPaneApi {
+  list(): Promise<Info[]>;
+  focus(id: string): Promise<unknown>;
+  destroy(id: string): Promise<unknown>;
+  onStateChanged(callback: (info: Info) => void): () => void;
+  onRemoved(callback: (id: string) => void): () => void;
+  onInteracted(callback: (id: string) => void): () => void;
+}
+
+/** Fills the page's instance mirror from the server while the browser pane channel exists. */
+export function useBrowserInstanceMirror(): { pane: BrowserPaneApi | undefined; loaded: boolean } {
+  const api = usePageApi() as { browserPane?: BrowserPaneApi; isChannelAvailable?: (channel: string) => boolean };
+  const store = useStore();
+  const [loaded, setLoaded] = useState(false);
+  const pane = api.browserPane && api.isChannelAvailable?.('browser-pane:list') ? api.browserPane : undefined;
+  useEffect(() => {
+    if (!pane) return undefined;
+    let alive = true;
+    let reconcile: ReturnType<typeof setTimeout> | undefined;
+    const applyList = (list: Info[]) => {
+      store.set(setBrowserInstancesAtom, list);
+      store.set(activeBrowserInstanceIdAtom, activeAfterList(store.get(activeBrowserInstanceIdAtom), list));
+    };
+    void pane.list().then((list) => {
+      if (!alive) return;
+      applyList(list);
+      setLoaded(true);
+    });
+    const stops = [
+      pane.onStateChanged((info) => store.set(updateBrowserInstanceAtom, info)),
+      pane.onInteracted((id) => store.set(activeBrowserInstanceIdAtom, id)),
+      pane.onRemoved((id) => {
+        store.set(removeBrowserInstanceAtom, id);
+        store.set(activeBrowserInstanceIdAtom, activeAfterRemoval(store.get(activeBrowserInstanceIdAtom), id, store.get(browserInstancesAtom) as Info[]));
+        // A burst of removals leads to one full list after the last of them.
+        if (reconcile) clearTimeout(reconcile);
+        reconcile = setTimeout(() => {
+          reconcile = undefined;
+          pane.list().then(
+            (list) => alive && applyList(list),
+            (error: unknown) => console.warn('[BrowserTabStrip] Reconcile list failed after remove:', error),
+          );
+        }, RECONCILE_DELAY_MS);
+      }),
+    ];
+    return () => {
+      alive = false;
+      if (reconcile) clearTimeout(reconcile);
+      for (const stop of stops) stop();
+    };
+  }, [pane, store]);
+  return { pane, loaded };
+}
+
+export interface BrowserTabStripProps {
+  activeSessionId?: string | null;
+  instancesOverride?: Info[];
+  maxVisibleBadges?: number;
+  onContentChange?: (hasContent: boolean) => void;
+  /** The remote server's id of this window's workspace, when it lives on one. */
+  remoteWorkspaceId?: string | null;
+}
+
+export function BrowserTabBadge({ instance, isActive, ...button }: { instance: Info; isActive: boolean } & React.ButtonHTMLAttributes<HTMLButtonElement>) {
+  const { t } = useTranslation();
+  const [failedIcon, setFailedIcon] = useState<string | null>(null);
+  const label = badgeLabel(instance);
+  const themed = instance.themeColor ?? undefined;
+  const light = usesLightText(themed);
+  const icon = instance.isLoading ? <Spinner className="text-[10px]" /> : instance.favicon && failedIcon !== instance.favicon ? <img src={instance.favicon} alt="" onError={() => setFailedIcon(instance.favicon ?? null)} className={`size-3.5 ${light ? 'rounded-sm bg-white/90 p-px' : ''}`} /> : <span aria-hidden>🌐</span>;
+  return (
+    <button
+      type="button"
+      data-slot="browser-badge"
+      data-active={isActive || undefined}
+      aria-label={t('browser.badgeActions', { label })}
+      style={themed ? { background: themed, color: light ? '#fff' : '#111', transition: 'background-color 200ms, border-color 200ms' } : { transition: 'background-color 200ms, border-color 200ms' }}
+      className={`inline-flex h-6 max-w-40 items-center gap-1 rounded-md border px-1.5 text-caption ${instance.agentControlActive ? 'border-accent' : 'border-transparent'} ${themed ? '' : 'bg-fill-raised'}`}
+      {...button}
+    >
+      {icon}
+      <span className="min-w-0 truncate">{label}</span>
+      <span aria-hidden>▾</span>
+    </button>
+  );
+}
+
+function InstanceMenu({ instance, live, pane, onDone }: { instance: Info; live: boolean; pane: BrowserPaneApi | undefined; onDone: () => void }) {
+  const { t } = useTranslation();
+  const session = sessionOfInstance(instance);
+  const item = 'rounded px-2 py-1 text-start hover:bg-fill-hover disabled:opacity-50';
+  return (
+    <div role="menu" className="flex min-w-56 flex-col rounded-lg bg-popover p-1 shadow-lg ring-1 ring-border">
+      <button role="menuitem" type="button" disabled={!live} className={item} onClick={() => (onDone(), void pane?.focus(instance.id))}>
+        {t('browser.showWindow')}
+      </button>
+      <button role="menuitem" type="button" disabled={!session} className={item} onClick={() => (onDone(), session && navigate(routes.view.allSessions(session)))}>
+        {instance.agentControlActive ? t('browser.openSessionUsing') : t('browser.openSessionWhichUsed')}
+      </button>
+      <hr className="my-1 border-border" />
+      <button role="menuitem" type="button" disabled={!live} className={`${item} text-destructive`} onClick={() => (onDone(), void pane?.destroy(instance.id))}>
+        {t('browser.terminate')}
+      </button>
+    </div>
+  );
+}
+
+export function BrowserTabStrip({ activeSessionId, instancesOverride, maxVisibleBadges = DEFAULT_MAX_VISIBLE_BADGES, onContentChange, remoteWorkspaceId }: BrowserTabStripProps) {
+  const mirror = useAtomValue(browserInstancesAtom) as Info[];
+  const activeId = useAtomValue(activeBrowserInstanceIdAtom);
+  const setActive = useSetAtom(activeBrowserInstanceIdAtom);
+  const workspaceId = useAtomValue(windowWorkspaceIdAtom);
+  const { pane, loaded } = useBrowserInstanceMirror();
+  const live = !instancesOverride && Boolean(pane);
+  const [openMenu, setOpenMenu] = useState<string | null>(null);
+  const source = instancesOverride ?? mirror;
+  const shown = useMemo(
+    () => orderForSession(filterInstancesForWorkspace(source, workspaceId, remoteWorkspaceId ?? null) as Info[], activeSessionId),
+    [source, workspaceId, remoteWorkspaceId, activeSessionId],
+  );
+  const badges = shown.slice(0, maxVisibleBadges);
+  const rest = shown.slice(maxVisibleBadges);
+  const reported = useRef<boolean | null>(null);
+  const hasContent = shown.length > 0;
+  useEffect(() => {
+    // Nothing is reported before the first list has answered, so an empty start never reads as "nothing to show".
+    if (!instancesOverride && !loaded) return;
+    if (reported.current === hasContent) return;
+    reported.current = hasContent;
+    onContentChange?.(hasContent);
+  }, [hasContent, loaded, instancesOverride, onContentChange]);
+  if (!hasContent) return null;
+  return (
+    <div data-slot="browser-tab-strip" className="relative flex items-center gap-1">
+      {badges.map((instance) => (
+        <span key={instance.id} className="relative">
+          <BrowserTabBadge
+            instance={instance}
+            isActive={instance.id === activeId}
+            aria-expanded={openMenu === instance.id}
+            onClick={() => {
+              setOpenMenu(openMenu === instance.id ? null : instance.id);
+              if (live) setActive(instance.id);
+            }}
+          />
+          {openMenu === instance.id && (
+            <span className="absolute end-0 top-full z-50 mt-1">
+              <InstanceMenu instance={instance} live={live} pane={pane} onDone={() => setOpenMenu(null)} />
+            </span>
+          )}
+        </span>
+      ))}
+      {rest.length > 0 && (
+        <span className="relative">
+          <button type="button" data-slot="browser-more" aria-expanded={openMenu === '*'} onClick={() => setOpenMenu(openMenu === '*' ? null : '*')} className="inline-flex h-6 items-center rounded-md px-1.5 text-caption hover:bg-fill-hover">
+            +{rest.length}
+          </button>
+          {openMenu === '*' && (
+            <div role="menu" className="absolute end-0 top-full z-50 mt-1 flex flex-col gap-1 rounded-lg bg-popover p-1 shadow-lg ring-1 ring-border">
+              {rest.map((instance) => (
+                <div key={instance.id} className="flex flex-col">
+                  <span className="px-2 text-caption text-tertiary">{badgeLabel(instance)}</span>
+                  <InstanceMenu instance={instance} live={live} pane={pane} onDone={() => setOpenMenu(null)} />
+                </div>
+              ))}
+            </div>
+          )}
+        </span>
+      )}
+    </div>
+  );
+}

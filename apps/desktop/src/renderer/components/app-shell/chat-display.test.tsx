@@ -1,0 +1,259 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
+import type { PageMessage, Session } from '../../event-processor/types';
+import { ChatDisplay } from './chat-display';
+import { Provider, createStore } from 'jotai';
+import { backgroundTasksAtomFamily } from '../../atoms/sessions';
+import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
+
+const session = (fields: Partial<Session> = {}): Session => ({ id: 's1', workspaceId: 'w', workspaceName: 'W', messages: [], isProcessing: false, ...fields });
+const m = (id: string, role: PageMessage['role'], content: string, timestamp: number, extra: Partial<PageMessage> = {}): PageMessage => ({ id, role, content, timestamp, ...extra });
+const base = { onSendMessage: vi.fn(), onOpenFile: vi.fn(), onOpenUrl: vi.fn() };
+
+describe('ChatDisplay states', () => {
+  it.each([
+    ['messages that give no turns', session({ messages: [m('h', 'user', 'hidden', 1, { hidden: true })] }), 'no-renderable-messages'],
+    ['an unrun task orchestrator', session({ taskSlug: 'fix-bug' }), 'task-brief'],
+    ['a subtask with a parent', session({ taskSlug: 'fix-bug', parentSessionId: 'p' }), 'new-chat-empty'],
+    ['a removed connection', session({ }), 'chat-unavailable'],
+  ])('%s', (name, value, slot) => {
+    const { container } = render(
+      <ChatDisplay {...base} session={value} connectionUnavailable={name === 'a removed connection'} renderTaskBrief={() => <div data-slot="task-brief" />} />,
+    );
+    expect(container.querySelector(`[data-slot="${slot}"]`)).not.toBeNull();
+  });
+
+  it('shows the placeholder only after 200 ms of loading, and the turns as soon as loading ends', () => {
+    vi.useFakeTimers();
+    try {
+      const { container, rerender } = render(<ChatDisplay {...base} session={session()} messagesLoading />);
+      act(() => vi.advanceTimersByTime(199));
+      expect(container.querySelector('[data-slot="transcript-placeholder"]')).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(container.querySelector('[data-slot="transcript-placeholder"]')).not.toBeNull();
+      rerender(<ChatDisplay {...base} session={session({ messages: [m('u', 'user', 'hi', 1)] })} messagesLoading={false} />);
+      expect(container.querySelector('[data-slot="transcript-placeholder"]')).toBeNull();
+      expect(screen.getByText('hi')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a load error offers Retry', () => {
+    const onRetry = vi.fn();
+    render(<ChatDisplay {...base} session={session()} messagesLoadError="gone" onRetryMessagesLoad={onRetry} />);
+    fireEvent.click(screen.getByText('Retry'));
+    expect(onRetry).toHaveBeenCalledOnce();
+  });
+});
+
+describe('ChatDisplay actions', () => {
+  const annotation: AnnotationV1 = {
+    id: 'a1',
+    schemaVersion: 1,
+    target: { source: { sessionId: 's1', messageId: 'r1' }, selectors: [{ type: 'text-quote', exact: 'the quote' }] },
+    meta: { followUp: { text: 'make it bold' } },
+  };
+
+  it('sends the pending follow-ups with the message and marks them sent', async () => {
+    const onSendMessage = vi.fn();
+    const sessionCommand = vi.fn(async () => ({}));
+    const value = session({ messages: [m('u', 'user', 'q', 1), m('r1', 'assistant', 'the quote here', 2, { annotations: [annotation] })] });
+    render(<ChatDisplay {...base} onSendMessage={onSendMessage} sessionCommand={sessionCommand} session={value} />);
+    const input = document.querySelector('textarea')!;
+    fireEvent.change(input, { target: { value: 'hello' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onSendMessage).toHaveBeenCalledWith('hello\n\n---\n\n**Follow-ups**\n\n> [#1] the quote\n→ make it bold', undefined, undefined);
+    expect(sessionCommand).toHaveBeenCalledWith('s1', {
+      type: 'updateAnnotation',
+      messageId: 'r1',
+      annotationId: 'a1',
+      patch: { meta: { followUp: { text: 'make it bold', lastSentAt: expect.any(Number), lastSentText: 'make it bold' } } },
+    });
+  });
+
+  it('a stop puts the last sent prompt back after the draft; a silent stop does not; an idle session ignores it', async () => {
+    const cancelProcessing = vi.fn(async () => ({}));
+    const onInputChange = vi.fn();
+    const value = session({ isProcessing: true, messages: [m('u1', 'user', 'restored', 1), m('u2', 'user', 'queued one', 2, { isQueued: true })] });
+    const { rerender } = render(<ChatDisplay {...base} session={value} cancelProcessing={cancelProcessing} inputValue="draft" onInputChange={onInputChange} />);
+    fireEvent.click(document.querySelector('[data-slot="composer-stop"]')!);
+    expect(onInputChange).toHaveBeenCalledWith('draft\n\nrestored');
+    expect(cancelProcessing).toHaveBeenCalledWith('s1', false);
+    rerender(<ChatDisplay {...base} session={session()} cancelProcessing={cancelProcessing} inputValue="draft" onInputChange={onInputChange} />);
+    expect(document.querySelector('[data-slot="composer-stop"]')).toBeNull();
+  });
+
+  it('a reply the server has not confirmed offers no branch', () => {
+    const onBranch = vi.fn();
+    const value = session({ messages: [m('u', 'user', 'q', 1), m('msg-5-1', 'assistant', 'page-made', 2), m('u2', 'user', 'q2', 3), m('msg-6-a1b2', 'assistant', 'stored', 4)] });
+    render(<ChatDisplay {...base} session={value} onBranch={onBranch} />);
+    const branches = screen.getAllByText('Branch from here');
+    expect(branches).toHaveLength(1);
+    fireEvent.click(branches[0]!);
+    expect(onBranch.mock.calls[0]![0]).toBe('msg-6-a1b2');
+  });
+});
+
+describe('running a command from the transcript', () => {
+  it.each([
+    ['a command over two lines', 'cd /tmp\nrm -rf build', 'cd /tmp\nrm -rf build', 'This command spans several lines.'],
+    ['a command with a hidden override', 'echo \u202egnp.exe', 'echo \\u{202e}gnp.exe', 'This command holds control or invisible characters.'],
+  ])('%s shows exactly before it runs, and runs only on Run', (_name, command, shown, warning) => {
+    const onSendMessage = vi.fn();
+    const value = session({ messages: [m('u', 'user', 'q', 1), m('a', 'assistant', `Try:\n\n\`\`\`bash\n${command}\n\`\`\``, 2)] });
+    render(<ChatDisplay {...base} onSendMessage={onSendMessage} session={value} />);
+    fireEvent.click(document.querySelector('[data-slot="code-block-run"]')!);
+    expect(document.querySelector('[data-slot="run-command-text"]')!.textContent).toBe(shown);
+    expect(screen.getByText(warning)).toBeTruthy();
+    expect(onSendMessage).not.toHaveBeenCalled();
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    fireEvent.click(document.querySelector('[data-slot="run-command-confirm"]')!);
+    expect(onSendMessage.mock.calls[0]![0]).toContain(`\n${command}\n`);
+    expect(document.querySelector('[data-slot="run-command-dialog"]')).toBeNull();
+  });
+});
+
+describe('branching from a reply', () => {
+  it('creates the branch from the server id and opens it in a new panel', async () => {
+    const routes: unknown[] = [];
+    const listener = (event: Event) => routes.push((event as CustomEvent).detail);
+    window.addEventListener('devev-ozidu-navigate', listener);
+    const onCreateSession = vi.fn(async () => ({ id: 'new1' }));
+    const value = session({ name: 'Work', messages: [m('u', 'user', 'q', 1), m('msg-6-a1b2', 'assistant', 'stored', 2)] });
+    render(<ChatDisplay {...base} session={value} onCreateSession={onCreateSession} />);
+    await act(async () => fireEvent.click(screen.getByText('Branch from here')));
+    window.removeEventListener('devev-ozidu-navigate', listener);
+    expect(onCreateSession).toHaveBeenCalledWith('w', { branchFromMessageId: 'msg-6-a1b2', branchFromSessionId: 's1', name: 'Branch of Work' });
+    expect(routes).toEqual([{ route: 'allSessions/session/new1', newPanel: true }]);
+  });
+});
+
+describe('new-chat suggestions', () => {
+  it('running one that mentions a disabled source enables it before the message is sent', () => {
+    const calls: string[] = [];
+    const onSourcesChange = vi.fn((slugs: string[]) => calls.push(`sources:${slugs.join(',')}`));
+    const onSendMessage = vi.fn((text: string) => calls.push(`send:${text}`));
+    const sources = [{ config: { slug: 'gmail', name: 'Gmail', type: 'api', provider: 'google', connectionStatus: 'connected', api: { googleService: 'gmail' } } }] as never;
+    render(<ChatDisplay {...base} onSendMessage={onSendMessage} session={session({ enabledSourceSlugs: ['notes'] })} sources={sources} onSourcesChange={onSourcesChange} />);
+    const chips = [...document.querySelectorAll('[data-slot="new-chat-suggestion"]')];
+    expect(chips.map((chip) => chip.textContent)).toEqual(['Summarize my unread email in Gmail', 'What is in the news today?', 'Organize the files in my working folder']);
+    fireEvent.click(chips[0]!);
+    expect(calls).toEqual(['sources:notes,gmail', 'send:Summarize my unread email in [source:gmail]']);
+  });
+});
+
+describe('adding a follow-up to an answer', () => {
+  it('stores the highlighted passage with its note on the reply, by the server id', () => {
+    const sessionCommand = vi.fn(async () => ({}));
+    const value = session({ messages: [m('u', 'user', 'q', 1), m('msg-6-a1b2', 'assistant', 'Alpha beta gamma', 2)] });
+    const { container } = render(<ChatDisplay {...base} session={value} sessionCommand={sessionCommand} />);
+    const response = container.querySelector('[data-slot="turn-response"]')!;
+    const text = [...response.querySelectorAll('*')].flatMap((element) => [...element.childNodes]).find((node) => node.nodeType === 3 && node.textContent?.includes('beta'))!;
+    const range = document.createRange();
+    range.setStart(text, 6);
+    range.setEnd(text, 10);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(range);
+    fireEvent.mouseUp(response);
+    fireEvent.click(container.querySelector('[data-slot="add-follow-up"]')!);
+    const input = container.querySelector('[data-slot="follow-up-composer"] input')!;
+    fireEvent.change(input, { target: { value: 'say more' } });
+    fireEvent.submit(input.closest('form')!);
+    expect(sessionCommand).toHaveBeenCalledWith('s1', {
+      type: 'addAnnotation',
+      messageId: 'msg-6-a1b2',
+      annotation: expect.objectContaining({
+        schemaVersion: 1,
+        target: { source: { sessionId: 's1', messageId: 'msg-6-a1b2' }, selectors: [{ type: 'text-position', start: 6, end: 10 }, { type: 'text-quote', exact: 'beta' }] },
+        meta: { followUp: { text: 'say more' } },
+      }),
+    });
+  });
+});
+
+describe('activity overlays', () => {
+  // Open cards are remembered per session; each case starts with none.
+  beforeEach(() => localStorage.clear());
+  it.each([
+    ['an edit opens the turn\'s diffs', 'Edit', { file_path: '/x/a.ts', old_string: 'a', new_string: 'b' }, 'a.ts'],
+    ['a read opens its details', 'Read', { file_path: '/x/a.ts' }, '"file_path": "/x/a.ts"'],
+  ])('%s', (_name, toolName, toolInput, shown) => {
+    const value = session({
+      messages: [m('u', 'user', 'q', 1), m('t1', 'tool', '', 2, { toolName, toolUseId: 'tu', toolInput, toolStatus: 'completed', toolResult: 'ok' }), m('msg-6-a1b2', 'assistant', 'done', 3)],
+    });
+    const { container } = render(<ChatDisplay {...base} session={value} />);
+    fireEvent.click(container.querySelector('[data-slot="turn-card"] > button[aria-expanded]')!);
+    expect(document.body.textContent).not.toContain(shown);
+    fireEvent.click(screen.getByText(toolName));
+    expect(document.body.textContent).toContain(shown);
+  });
+});
+
+describe('turn card memory', () => {
+  it('a card opened in a session is open again when the session shows anew', () => {
+    localStorage.clear();
+    const value = session({ id: 'remember', messages: [m('u', 'user', 'q', 1), m('t1', 'tool', '', 2, { toolName: 'Read', toolUseId: 'tu', toolStatus: 'completed', toolResult: 'ok' }), m('msg-6-a1b2', 'assistant', 'done', 3)] });
+    const first = render(<ChatDisplay {...base} session={value} />);
+    fireEvent.click(first.container.querySelector('[data-slot="turn-card"] > button[aria-expanded]')!);
+    first.unmount();
+    const second = render(<ChatDisplay {...base} session={value} />);
+    expect(second.container.querySelector('[data-slot="turn-card"] > button[aria-expanded]')!.getAttribute('aria-expanded')).toBe('true');
+  });
+});
+
+describe('turn details', () => {
+  it('opens the whole turn as a document', () => {
+    const value = session({ messages: [m('u', 'user', 'q', 1), m('i1', 'assistant', 'looking first', 2, { isIntermediate: true }), m('msg-6-a1b2', 'assistant', 'the answer', 3)] });
+    render(<ChatDisplay {...base} session={value} />);
+    fireEvent.click(screen.getByText('Turn details'));
+    expect(document.body.textContent).toContain('looking first');
+  });
+});
+
+describe('background task output', () => {
+  it('Open on a chip shows the task\'s whole output in the overlay', async () => {
+    const store = createStore();
+    store.set(backgroundTasksAtomFamily('s1'), [{ id: 'sh1', type: 'shell', toolUseId: 'u1', startTime: Date.now(), elapsedSeconds: 0, status: 'running', intent: 'build' }]);
+    const api = { getBackgroundTaskOutput: vi.fn(async () => ({ kind: 'text', text: 'compiling 42 files', truncated: false })) } as unknown as HookPageApi;
+    render(
+      <Provider store={store}>
+        <PageApiProvider api={api}>
+          <ChatDisplay {...base} session={session({ messages: [m('u', 'user', 'q', 1)] })} />
+        </PageApiProvider>
+      </Provider>,
+    );
+    fireEvent.click(document.querySelector('[data-slot="background-task-chip"]')!);
+    await act(async () => undefined);
+    fireEvent.click(screen.getByText('Open'));
+    expect(document.querySelector('[data-slot="background-task-card"]')).toBeNull();
+    expect(document.body.textContent).toContain('compiling 42 files');
+    expect(api.getBackgroundTaskOutput).toHaveBeenCalledWith('s1', 'sh1', 'shell');
+  });
+});
+
+describe('opening a follow-up from its chip', () => {
+  const sent: AnnotationV1 = {
+    id: 'a1',
+    schemaVersion: 1,
+    target: { source: { sessionId: 's1', messageId: 'msg-6-a1b2' }, selectors: [{ type: 'text-quote', exact: 'the quote' }] },
+    meta: { followUp: { text: 'old note' } },
+  };
+
+  it('opens the annotation at each click, and an edited note is sent again with its sent marker cleared', () => {
+    const sessionCommand = vi.fn(async () => ({}));
+    const value = session({ messages: [m('u', 'user', 'q', 1), m('msg-6-a1b2', 'assistant', 'the quote here', 2, { annotations: [sent] })] });
+    render(<ChatDisplay {...base} session={value} sessionCommand={sessionCommand} />);
+    const body = () => document.querySelector('[data-slot="follow-up-body"]') as HTMLElement;
+    fireEvent.click(body());
+    expect(document.querySelector('[data-slot="annotation-view"] blockquote')!.textContent).toBe('the quote');
+    fireEvent.keyDown(document.querySelector('[data-slot="annotation-view"]')!, { key: 'Escape' });
+    expect(document.querySelector('[data-slot="annotation-view"]')).toBeNull();
+    fireEvent.click(body());
+    const input = document.querySelector('[data-slot="annotation-view"] input') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'new note' } });
+    fireEvent.submit(input.closest('form')!);
+    expect(sessionCommand).toHaveBeenCalledWith('s1', { type: 'updateAnnotation', messageId: 'msg-6-a1b2', annotationId: 'a1', patch: { meta: { followUp: { text: 'new note' } } } });
+  });
+});

@@ -1,0 +1,27 @@
+// The one content overlay of the chat view: an activity's details, the turn's file changes, a Markdown document
+// (a popped-out answer or a turn's details) or a background task's whole output.
+import { DocumentFormattedMarkdownOverlay, MultiDiffPreviewOverlay } from '@devev-ozidu/ui';
+import { formatActivityAsMarkdown, type ActivityItem } from '@devev-ozidu/ui/chat/turns';
+import type { FileChange } from '../../../utils/file-changes';
+
+export type OverlayState =
+  | null
+  | { kind: 'activity'; activity: ActivityItem }
+  | { kind: 'multi-diff'; changes: FileChange[]; consolidated: boolean; focusedChangeId?: string }
+  | { kind: 'markdown'; content: string; title: string; forceCodeView?: boolean }
+  | { kind: 'task-output'; title: string; content: string };
+
+export function ChatOverlay({ state, onClose, onOpenUrl, onOpenFile }: { state: OverlayState; onClose: () => void; onOpenUrl: (url: string) => void; onOpenFile: (path: string) => void }) {
+  if (!state) return null;
+  const common = { isOpen: true, onClose, onOpenUrl, onOpenFile };
+  switch (state.kind) {
+    case 'multi-diff':
+      return <MultiDiffPreviewOverlay isOpen onClose={onClose} changes={state.changes} consolidated={state.consolidated} {...(state.focusedChangeId ? { focusedChangeId: state.focusedChangeId } : {})} />;
+    case 'activity':
+      return <DocumentFormattedMarkdownOverlay {...common} content={formatActivityAsMarkdown(state.activity)} />;
+    case 'markdown':
+      return <DocumentFormattedMarkdownOverlay {...common} filePath={state.title} content={state.forceCodeView ? `\`\`\`markdown\n${state.content}\n\`\`\`` : state.content} />;
+    case 'task-output':
+      return <DocumentFormattedMarkdownOverlay {...common} filePath={state.title} content={state.content} />;
+  }
+}

@@ -1,0 +1,67 @@
+// The recovery actions and the title rule of an inline error message.
+import { navigate, routes } from '../../../lib/navigate';
+import { dispatchFocusInputEvent, type FocusInputDetail } from '../focus-input-event';
+
+export interface ErrorMessageAction {
+  key: string;
+  label: string;
+  action: 'retry' | 'settings' | 'open_url' | (string & {});
+  url?: string;
+  sourceSlug?: string;
+}
+
+export interface HandleErrorMessageActionOptions {
+  sessionId?: string;
+  onOpenUrl?: (url: string) => void;
+  onOpenSettings?: () => void;
+  onRetryFocus?: (detail: FocusInputDetail) => void;
+  onRetry?: () => void;
+}
+
+/** Retry asks that session's own composer for the focus; searching the page for an input would pick the wrong panel. */
+export function handleErrorMessageAction(action: ErrorMessageAction, options: HandleErrorMessageActionOptions = {}): void {
+  try {
+    switch (action.action) {
+      case 'open_url':
+        if (action.url && options.onOpenUrl) options.onOpenUrl(action.url);
+        return;
+      case 'settings':
+        (options.onOpenSettings ?? (() => navigate(routes.view.settings())))();
+        return;
+      case 'retry':
+        if (options.onRetry) options.onRetry();
+        else (options.onRetryFocus ?? dispatchFocusInputEvent)(options.sessionId !== undefined ? { sessionId: options.sessionId } : {});
+        return;
+      default:
+        return;
+    }
+  } catch (error) {
+    console.error('[ErrorMessage] action failed', error);
+  }
+}
+
+/** Error actions that can act here: an address action needs an address and an opener. */
+export function visibleErrorActions(actions: readonly ErrorMessageAction[] | undefined, canOpenUrl: boolean): ErrorMessageAction[] {
+  return (actions ?? []).filter((action) => action.action !== 'open_url' || (Boolean(action.url) && canOpenUrl));
+}
+
+/** Takes a leading copy of the title (bare, or followed by a colon) off the body; other sentences stay whole. */
+export function stripRepeatedTitle(title: string, body: string): string {
+  const trimmedTitle = title.trim();
+  const trimmedBody = body.trim();
+  if (!trimmedTitle || !trimmedBody.toLowerCase().startsWith(trimmedTitle.toLowerCase())) return body;
+  const rest = trimmedBody.slice(trimmedTitle.length);
+  if (rest.length > 0 && !/^\s*:/.test(rest)) return body;
+  return rest.replace(/^\s*:?\s*/, '');
+}
+
+const RAW_LIMIT = 200;
+
+/** The details lines of the disclosure: the listed details, then the raw error unless a details line already holds it. */
+export function errorDetailLines(details: readonly string[] | undefined, original: string | undefined): string[] {
+  const lines = [...(details ?? [])];
+  if (original && !lines.some((line) => line.includes('Raw error:'))) {
+    lines.push(`Raw: ${original.slice(0, RAW_LIMIT)}${original.length > RAW_LIMIT ? '...' : ''}`);
+  }
+  return lines;
+}

@@ -1,0 +1,79 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { Message } from '@devev-ozidu/core/types/message';
+import { MemoizedMessageBubble, MessageBubble } from './message-bubble';
+
+const msg = (fields: Partial<Message>): Message => ({ id: 'm1', role: 'assistant', content: 'text', timestamp: 1, ...fields });
+const noop = () => undefined;
+
+describe('MessageBubble', () => {
+  it.each(['tool', 'plan', 'auth-request'] as const)('draws nothing for a %s message', (role) => {
+    const { container } = render(<MessageBubble message={msg({ role })} onOpenFile={noop} onOpenUrl={noop} />);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it.each([
+    [{ role: 'info', statusType: 'compaction_complete', infoLevel: 'error' }, 'compaction-divider'],
+    [{ role: 'info' }, 'info-line'],
+    [{ role: 'warning' }, 'warning'],
+    [{ role: 'status' }, 'status-line'],
+    [{ role: 'user' }, 'user-bubble'],
+  ] as const)('%j draws %s', (fields, slot) => {
+    const { container } = render(<MessageBubble message={msg(fields)} onOpenFile={noop} onOpenUrl={noop} />);
+    expect(container.querySelector(`[data-slot="${slot}"]`)).not.toBeNull();
+  });
+
+  it('a streaming answer offers no pop-out; a finished one does', () => {
+    const onPopOut = vi.fn();
+    const { rerender } = render(<MessageBubble message={msg({ isStreaming: true })} onOpenFile={noop} onOpenUrl={noop} onPopOut={onPopOut} />);
+    expect(screen.queryByRole('button', { name: 'Open in new window' })).toBeNull();
+    rerender(<MessageBubble message={msg({})} onOpenFile={noop} onOpenUrl={noop} onPopOut={onPopOut} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open in new window' }));
+    expect(onPopOut).toHaveBeenCalledOnce();
+  });
+});
+
+describe('ErrorMessage', () => {
+  const error = (fields: Partial<Message>) => msg({ role: 'error', errorTitle: 'Rate limited', content: 'Rate limited: slow down', ...fields });
+
+  it('shows the title once, drops address actions it cannot open and makes the first action primary', () => {
+    const actions = [
+      { key: 'u', label: 'Docs', action: 'open_url' },
+      { key: 'r', label: 'Try again', action: 'retry' },
+      { key: 's', label: 'Settings', action: 'settings' },
+    ];
+    const onRetry = vi.fn();
+    render(<MessageBubble message={error({ errorActions: actions })} onOpenFile={noop} onOpenUrl={noop} onRetry={onRetry} />);
+    expect(screen.getByText('slow down')).toBeTruthy();
+    expect(screen.queryByText(/Docs/)).toBeNull();
+    const retry = screen.getByText('Try again');
+    expect(retry.getAttribute('data-variant')).toBe('primary');
+    expect(screen.getByText('Settings').getAttribute('data-variant')).toBe('ghost');
+    fireEvent.click(retry);
+    expect(onRetry).toHaveBeenCalledOnce();
+  });
+
+  it('opens the technical details with the raw error cut at 200', () => {
+    render(<MessageBubble message={error({ errorOriginal: 'z'.repeat(250) })} onOpenFile={noop} onOpenUrl={noop} />);
+    const toggle = screen.getByRole('button', { expanded: false });
+    fireEvent.click(toggle);
+    expect(screen.getByText(`Raw: ${'z'.repeat(200)}...`)).toBeTruthy();
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('an untitled error takes the translated error title and drops its prefix', () => {
+    render(<MessageBubble message={msg({ role: 'error', content: 'Error: boom' })} onOpenFile={noop} onOpenUrl={noop} />);
+    expect(screen.getByText('Error')).toBeTruthy();
+    expect(screen.getByText('boom')).toBeTruthy();
+  });
+});
+
+describe('MemoizedMessageBubble', () => {
+  it('a queued message that starts running loses its queued mark', () => {
+    const user = msg({ role: 'user', content: 'later', isQueued: true });
+    const { rerender, container } = render(<MemoizedMessageBubble message={user} onOpenFile={noop} onOpenUrl={noop} />);
+    expect(container.textContent).toContain('Queued');
+    rerender(<MemoizedMessageBubble message={{ ...user, isQueued: false }} onOpenFile={noop} onOpenUrl={noop} />);
+    expect(container.textContent).not.toContain('Queued');
+  });
+});

@@ -1,0 +1,180 @@
+// One message drawn by its role: the user's bubble, the answer as Markdown, errors with their recovery actions,
+// status lines, notices and warnings. Tools, plans and sign-in requests are drawn by the turn cards.
+import { memo, useState } from 'react';
+import type { Message } from '@devev-ozidu/core/types/message';
+import { CollapsibleMarkdownProvider, Markdown, Spinner, type RenderMode } from '@devev-ozidu/ui';
+import { StreamingMarkdown } from '@devev-ozidu/ui/markdown/streaming-markdown';
+import { UserMessageBubble } from '@devev-ozidu/ui/chat/turn-card';
+import { useTranslation } from '../../../lib/use-translation';
+import { errorDetailLines, handleErrorMessageAction, stripRepeatedTitle, visibleErrorActions, type ErrorMessageAction } from './error-actions';
+
+export interface MessageBubbleProps {
+  message: Message;
+  onOpenFile: (path: string) => void;
+  onOpenUrl: (url: string) => void;
+  sessionId?: string;
+  renderMode?: RenderMode;
+  onPopOut?: (message: Message) => void;
+  compactMode?: boolean;
+  onRetry?: () => void;
+}
+
+const INFO_LEVELS = {
+  info: { icon: 'ⓘ', text: 'text-secondary', iconTone: 'text-tertiary' },
+  warning: { icon: '⚠', text: 'text-info', iconTone: 'text-info' },
+  error: { icon: '⊘', text: 'text-destructive', iconTone: 'text-destructive' },
+  success: { icon: '✓', text: 'text-success', iconTone: 'text-success' },
+} as const;
+
+export function ErrorMessage({ message, onOpenUrl, sessionId, onRetry }: Pick<MessageBubbleProps, 'message' | 'onRetry' | 'sessionId'> & { onOpenUrl?: (url: string) => void }) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const title = message.errorTitle || t('common.error');
+  const body = stripRepeatedTitle(title, message.content);
+  const actions = visibleErrorActions(message.errorActions as ErrorMessageAction[] | undefined, Boolean(onOpenUrl));
+  const details = errorDetailLines(message.errorDetails, message.errorOriginal);
+  return (
+    <div data-slot="error-message" role="group" className="flex flex-col gap-2 rounded-lg bg-destructive/10 p-3 ring-1 ring-destructive/30">
+      <div className="flex items-start gap-2">
+        <span aria-hidden className="text-destructive">⊘</span>
+        <div className="flex min-w-0 flex-col gap-0.5">
+          <span className="font-semibold text-destructive">{title}</span>
+          {body && <span className="whitespace-pre-wrap break-words text-foreground">{body}</span>}
+        </div>
+      </div>
+      {actions.length > 0 && (
+        <div className="flex flex-wrap gap-2">
+          {actions.map((action, index) => (
+            <button
+              key={action.key}
+              type="button"
+              data-variant={index === 0 ? 'primary' : 'ghost'}
+              className={index === 0 ? 'rounded-md bg-accent px-2.5 py-1 text-label text-on-accent' : 'rounded-md px-2.5 py-1 text-label hover:bg-fill-hover'}
+              onClick={() =>
+                handleErrorMessageAction(action, {
+                  ...(sessionId !== undefined ? { sessionId } : {}),
+                  ...(onOpenUrl ? { onOpenUrl } : {}),
+                  ...(onRetry ? { onRetry } : {}),
+                })
+              }
+            >
+              {action.action === 'open_url' ? `${action.label} ↗` : action.label}
+            </button>
+          ))}
+        </div>
+      )}
+      {details.length > 0 && (
+        <div className="flex flex-col gap-1">
+          <button type="button" aria-expanded={open} onClick={() => setOpen(!open)} className="self-start text-caption text-secondary hover:underline">
+            <span aria-hidden className="inline-block transition-transform" style={{ transform: open ? 'rotate(90deg)' : undefined }}>
+              ›
+            </span>{' '}
+            {open ? t('chat.hideTechnicalDetails') : t('chat.showTechnicalDetails')}
+          </button>
+          {open && <pre className="overflow-x-auto whitespace-pre-wrap rounded-md bg-fill-sunken p-2 font-mono text-caption">{details.join('\n')}</pre>}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function MessageBubble({ message, onOpenFile, onOpenUrl, sessionId, renderMode = 'minimal', onPopOut, compactMode, onRetry }: MessageBubbleProps) {
+  const { t } = useTranslation();
+  switch (message.role) {
+    case 'user':
+      return (
+        <UserMessageBubble
+          content={message.content}
+          {...(message.attachments ? { attachments: message.attachments } : {})}
+          {...(message.badges ? { badges: message.badges } : {})}
+          isPending={message.isPending === true}
+          isQueued={message.isQueued === true}
+          onUrlClick={onOpenUrl}
+          onFileClick={onOpenFile}
+          compactMode={compactMode === true}
+        />
+      );
+    case 'assistant':
+      return (
+        <div data-slot="assistant-message" className="group relative select-text">
+          {message.isStreaming ? (
+            <StreamingMarkdown content={message.content} isStreaming mode={renderMode} onUrlClick={onOpenUrl} onFileClick={onOpenFile} />
+          ) : (
+            <CollapsibleMarkdownProvider>
+              <Markdown id={message.id} collapsible mode={renderMode} onUrlClick={onOpenUrl} onFileClick={onOpenFile}>
+                {message.content}
+              </Markdown>
+            </CollapsibleMarkdownProvider>
+          )}
+          {onPopOut && !message.isStreaming && (
+            <button
+              type="button"
+              aria-label={t('chat.popOut')}
+              title={t('chat.popOut')}
+              onClick={() => onPopOut(message)}
+              className="absolute end-0 top-0 rounded p-1 opacity-0 focus-visible:opacity-100 group-hover:opacity-100 pointer-coarse:opacity-100"
+            >
+              ↗
+            </button>
+          )}
+        </div>
+      );
+    case 'error':
+      return <ErrorMessage message={message} onOpenUrl={onOpenUrl} {...(sessionId !== undefined ? { sessionId } : {})} {...(onRetry ? { onRetry } : {})} />;
+    case 'status':
+      return (
+        <div data-slot="status-line" className="flex min-w-0 items-center gap-2 text-label text-secondary">
+          <Spinner className="text-[10px] text-accent" />
+          <span className="truncate">{message.content}</span>
+        </div>
+      );
+    case 'info': {
+      if (message.statusType === 'compaction_complete') {
+        return (
+          <div data-slot="compaction-divider" role="separator" className="flex select-none items-center gap-3 text-caption text-tertiary">
+            <hr className="flex-1 border-border" />
+            <span>{t('chat.conversationCompacted')}</span>
+            <hr className="flex-1 border-border" />
+          </div>
+        );
+      }
+      const level = INFO_LEVELS[(message.infoLevel ?? 'info') as keyof typeof INFO_LEVELS] ?? INFO_LEVELS.info;
+      return (
+        <div data-slot="info-line" className={`flex select-none items-center gap-2 text-label ${level.text}`}>
+          <span aria-hidden className={level.iconTone}>
+            {level.icon}
+          </span>
+          <span>{message.content}</span>
+        </div>
+      );
+    }
+    case 'warning':
+      return (
+        <div data-slot="warning" className="flex select-none gap-2 border-s-2 border-info bg-info/10 p-2 text-label">
+          <span aria-hidden className="text-info">⚠</span>
+          <div className="flex flex-col">
+            <span className="text-info">{t('chat.warning')}</span>
+            <span>{message.content}</span>
+          </div>
+        </div>
+      );
+    default:
+      return null;
+  }
+}
+
+/** Redraws a message only when it streams or a field it shows changed, so one streaming answer redraws alone. */
+export const MemoizedMessageBubble = memo(MessageBubble, (before, after) => {
+  if (before.message.isStreaming || after.message.isStreaming) return false;
+  const a = before.message;
+  const b = after.message;
+  return (
+    a.id === b.id &&
+    a.content === b.content &&
+    a.role === b.role &&
+    a.isPending === b.isPending &&
+    a.isQueued === b.isQueued &&
+    before.sessionId === after.sessionId &&
+    before.compactMode === after.compactMode
+  );
+});

@@ -1,0 +1,93 @@
+// What the transcript shows instead of turns: loading, a load error, a transcript with nothing to draw, the empty
+// new chat, and the hint over paged-out turns.
+import { Spinner } from '@devev-ozidu/ui';
+import { useEffect, useState } from 'react';
+import { useTranslation } from '../../../lib/use-translation';
+import { newChatSuggestionLabel, type NewChatSuggestion } from './new-chat-suggestions';
+
+export const TRANSCRIPT_PLACEHOLDER_DELAY_MS = 200;
+
+/** The placeholder appears only after 200 ms of loading and goes in the same render the load ends. */
+export function useTranscriptPlaceholder(loading: boolean): boolean {
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    if (!loading) {
+      setLate(false);
+      return undefined;
+    }
+    const timer = setTimeout(() => setLate(true), TRANSCRIPT_PLACEHOLDER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [loading]);
+  return loading && late;
+}
+
+export function TranscriptPlaceholder() {
+  const { t } = useTranslation();
+  return (
+    <div data-slot="transcript-placeholder" aria-busy="true" aria-label={t('chat.loadingTranscript')} className="flex flex-col gap-3 p-4">
+      {[80, 60, 70].map((width) => (
+        <div key={width} className="h-4 animate-pulse rounded bg-fill-hover" style={{ width: `${width}%` }} />
+      ))}
+    </div>
+  );
+}
+
+export function TranscriptLoadError({ error, retrying, onRetry }: { error: string; retrying?: boolean; onRetry?: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <div data-slot="transcript-load-error" role="alert" className="m-auto flex flex-col items-center gap-2 p-6 text-center">
+      <span className="font-medium">{t('chat.transcriptLoadFailed')}</span>
+      <span className="text-label text-secondary">{error}</span>
+      <button type="button" disabled={retrying || !onRetry} onClick={onRetry} className="rounded-md px-3 py-1 text-label ring-1 ring-border disabled:opacity-50">
+        {retrying ? <Spinner /> : t('common.retry')}
+      </button>
+    </div>
+  );
+}
+
+export function NoRenderableMessages() {
+  const { t } = useTranslation();
+  return (
+    <div data-slot="no-renderable-messages" className="m-auto p-6 text-center text-label text-secondary">
+      {t('chat.noRenderableMessages')}
+    </div>
+  );
+}
+
+export function NewChatEmptyState({ compact, suggestions, onRunSuggestion, unavailable }: { compact?: boolean; suggestions?: NewChatSuggestion[]; onRunSuggestion?: (suggestion: NewChatSuggestion) => void; unavailable?: boolean }) {
+  const { t } = useTranslation();
+  if (unavailable) {
+    return (
+      <div data-slot="chat-unavailable" role="status" className="m-auto p-6 text-center text-label text-secondary">
+        {t('chat.unavailable')}
+      </div>
+    );
+  }
+  return (
+    <div data-slot="new-chat-empty" className={compact ? 'm-auto p-3 text-center' : 'm-auto flex flex-col items-center gap-3 p-8 text-center'}>
+      <span className={compact ? 'text-label' : 'text-title font-medium'}>{t('chat.emptyTitle')}</span>
+      {!compact && <span className="text-label text-secondary">{t('chat.emptyHint')}</span>}
+      {suggestions && suggestions.length > 0 && onRunSuggestion && (
+        <div role="group" aria-label={t('chat.suggestions.label')} className="flex flex-wrap justify-center gap-2">
+          {suggestions.map((suggestion, index) => {
+            const label = newChatSuggestionLabel(suggestion, (key, options) => t(key, options));
+            return (
+              <button key={`${suggestion.kind}:${suggestion.sourceSlug ?? ''}:${index}`} type="button" data-slot="new-chat-suggestion" title={label} onClick={() => onRunSuggestion(suggestion)} className="max-w-64 truncate rounded-full px-3 py-1 text-label ring-1 ring-border hover:bg-fill-hover">
+                {label}
+              </button>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function EarlierMessagesHint({ count }: { count: number }) {
+  const { t } = useTranslation();
+  return (
+    <div data-slot="earlier-messages" className="py-2 text-center text-caption text-tertiary">
+      {t('chat.earlierMessages', { count })}
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+// The stable element around one rendered turn, with its search-match ring, and the scroll that lands on a target
+// before the first paint.
+import { memo, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+
+export interface TurnFrameProps {
+  turnKey: string;
+  registerRef: (turnKey: string, element: HTMLElement | null) => void;
+  isCurrentMatch: boolean;
+  isAnyMatch: boolean;
+  className?: string;
+  children: ReactNode;
+}
+
+export const TurnFrame = memo(function TurnFrame({ turnKey, registerRef, isCurrentMatch, isAnyMatch, className, children }: TurnFrameProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    registerRef(turnKey, ref.current);
+    return () => registerRef(turnKey, null);
+  }, [turnKey, registerRef]);
+  const ring = isCurrentMatch ? '0 0 0 2px var(--color-info)' : isAnyMatch ? '0 0 0 1px color-mix(in srgb, var(--color-info) 30%, transparent)' : '0 0 0 0 transparent';
+  return (
+    <div
+      ref={ref}
+      data-turn-key={turnKey}
+      data-match={isCurrentMatch ? 'current' : isAnyMatch ? 'any' : undefined}
+      className={className}
+      style={{ position: 'relative' }}
+    >
+      <span
+        aria-hidden
+        className="pointer-events-none absolute rounded-xl"
+        style={{ inset: -8, boxShadow: ring, transition: 'box-shadow 100ms ease-out' }}
+      />
+      {children}
+    </div>
+  );
+});
+
+export interface ScrollOnMountProps {
+  targetRef: RefObject<HTMLElement | null>;
+  onScroll?: () => void;
+  skip?: boolean;
+}
+
+/** Scrolls the target into view before the first paint, and again when `skip` changes; renders nothing. */
+export function ScrollOnMount({ targetRef, onScroll, skip = false }: ScrollOnMountProps) {
+  const onScrollRef = useRef(onScroll);
+  onScrollRef.current = onScroll;
+  useLayoutEffect(() => {
+    if (skip) return;
+    targetRef.current?.scrollIntoView({ block: 'end', behavior: 'instant' as ScrollBehavior });
+    onScrollRef.current?.();
+    // Only a mount or a change of `skip` scrolls; a new target or callback alone does not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [skip]);
+  return null;
+}

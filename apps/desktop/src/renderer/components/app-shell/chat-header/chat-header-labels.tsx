@@ -1,0 +1,178 @@
+// The session's labels as whole chips at the end of the title row, capped, with "+N" for the rest. Every chip
+// renders so it can be measured; the ones that do not fit leave the layout and the focus order.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { EntityListLabelBadge } from '@devev-ozidu/ui';
+import { formatDisplayValue } from '@devev-ozidu/ui/services/label-links';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { SessionMeta } from '../../../atoms/sessions';
+import { useTranslation } from '../../../lib/use-translation';
+import { CHAT_HEADER_MAX_LABELS, LABEL_GAP, chipWidthCap, headerLabelFitCount, labelStripBudget, visibleLabelIndexes } from './label-strip-layout';
+import { pendingEditOutcome, sessionLabelChips, type SessionLabelChip } from './label-chips';
+import { useAtom } from 'jotai';
+import { PENDING_LABEL_VALUE_EDIT_TTL_MS, pendingLabelValueEditAtom } from '../../../atoms/workspace';
+import { useOptionalAppShellContext } from '../../../context/app-shell-context';
+import { PR_CHIP_RESERVE_PAD } from './pr-watch/pr-chip-constants';
+
+export interface ChatHeaderLabelsProps {
+  item: SessionMeta;
+  labels: LabelConfig[];
+  onLabelsChange: (entries: string[]) => void;
+  rowEl: HTMLElement | null;
+  maxLabels?: number;
+  reserveEl?: HTMLElement | null;
+}
+
+function describe(chip: SessionLabelChip): string {
+  return chip.rawValue !== undefined ? `${chip.label.name} · ${formatDisplayValue(chip.rawValue, chip.label.valueType)}` : chip.label.name;
+}
+
+export function ChatHeaderLabels({ item, labels, onLabelsChange, rowEl, maxLabels = CHAT_HEADER_MAX_LABELS, reserveEl }: ChatHeaderLabelsProps) {
+  const { t } = useTranslation();
+  const chips = useMemo(() => sessionLabelChips(item.labels, labels), [item.labels, labels]);
+  const [fitCount, setFitCount] = useState(maxLabels);
+  const [openChip, setOpenChip] = useState<{ sessionId: string; key: string } | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const lastHidden = useRef(0);
+  const chipRefs = useRef<(HTMLElement | null)[]>([]);
+  const probeRef = useRef<HTMLSpanElement>(null);
+
+  // The open chip belongs to its session and goes when its chip does.
+  useEffect(() => {
+    if (openChip && (openChip.sessionId !== item.id || !chips.some((chip) => chip.key === openChip.key))) setOpenChip(null);
+  }, [item.id, chips, openChip]);
+
+  // A valued label just added from the composer's menu opens its editor here, in the panel that asked.
+  const [pendingEdit, setPendingEdit] = useAtom(pendingLabelValueEditAtom);
+  const panelId = useOptionalAppShellContext()?.panelId;
+  useEffect(() => {
+    const outcome = pendingEditOutcome(pendingEdit, item.id, panelId, chips, Date.now(), PENDING_LABEL_VALUE_EDIT_TTL_MS);
+    if (outcome.kind === 'clear') setPendingEdit(null);
+    if (outcome.kind === 'open') {
+      setPendingEdit(null);
+      setOpenChip({ sessionId: item.id, key: outcome.key });
+    }
+  }, [pendingEdit, item.id, panelId, chips, setPendingEdit]);
+
+  useLayoutEffect(() => {
+    if (!rowEl) return undefined;
+    const measure = () => {
+      const widths = chips.map((_, index) => chipRefs.current[index]?.getBoundingClientRect().width ?? 0);
+      const reserved = reserveEl ? reserveEl.getBoundingClientRect().width + PR_CHIP_RESERVE_PAD : 0;
+      const budget = labelStripBudget(rowEl.clientWidth, reserved);
+      const counter = probeRef.current?.getBoundingClientRect().width ?? 0;
+      const next = headerLabelFitCount(widths, budget, counter, LABEL_GAP, maxLabels);
+      setFitCount((current) => (current === next ? current : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(rowEl);
+    for (const element of chipRefs.current) if (element) observer.observe(element);
+    if (probeRef.current) observer.observe(probeRef.current);
+    if (reserveEl) observer.observe(reserveEl);
+    return () => observer.disconnect();
+  }, [chips, rowEl, reserveEl, maxLabels]);
+
+  const pinnedIndex = openChip && openChip.sessionId === item.id ? chips.findIndex((chip) => chip.key === openChip.key) : -1;
+  const shown = visibleLabelIndexes(chips.length, fitCount, pinnedIndex >= 0 ? pinnedIndex : undefined);
+  const shownSet = new Set(shown);
+  const hidden = chips.filter((_, index) => !shownSet.has(index));
+  if (hidden.length > 0) lastHidden.current = hidden.length;
+  const counterValue = hidden.length > 0 ? hidden.length : lastHidden.current;
+
+  if (chips.length === 0 && !menuOpen) return null;
+  const cap = chipWidthCap(maxLabels);
+  return (
+    <div data-slot="chat-header-labels" className="relative flex min-w-0 items-center" style={{ gap: LABEL_GAP }}>
+      {chips.map((chip, index) => {
+        const visible = shownSet.has(index);
+        return (
+          <span
+            key={chip.key}
+            ref={(element) => {
+              chipRefs.current[index] = element;
+            }}
+            data-slot="header-label-chip"
+            data-visible={visible}
+            aria-hidden={visible ? undefined : true}
+            inert={visible ? undefined : true}
+            style={visible ? { maxWidth: cap, order: shown.indexOf(index) } : { position: 'absolute', visibility: 'hidden', pointerEvents: 'none', maxWidth: cap }}
+            className="inline-flex min-w-0 shrink-0"
+          >
+            <EntityListLabelBadge
+              label={chip.label}
+              {...(chip.rawValue !== undefined ? { rawValue: chip.rawValue } : {})}
+              sessionLabels={item.labels ?? []}
+              onLabelsChange={onLabelsChange}
+              entryIndex={chip.entryIndex}
+              sessionId={item.id}
+              popoverSide="bottom"
+              open={pinnedIndex === index}
+              onOpenChange={(open) => {
+                if (open) setOpenChip({ sessionId: item.id, key: chip.key });
+                else setOpenChip((current) => (current?.key === chip.key ? null : current));
+              }}
+            />
+          </span>
+        );
+      })}
+      <span ref={probeRef} aria-hidden style={{ position: 'absolute', visibility: 'hidden', pointerEvents: 'none' }} className="h-[18px] px-1.5 text-[10px] tabular-nums">
+        +{chips.length}
+      </span>
+      {(hidden.length > 0 || menuOpen) && (
+        <MoreLabelsButton
+          count={counterValue}
+          hidden={hidden}
+          open={menuOpen}
+          onOpenChange={setMenuOpen}
+          label={t('chat.moreLabels', { count: counterValue })}
+          onPick={(chip) => {
+            setMenuOpen(false);
+            setOpenChip({ sessionId: item.id, key: chip.key });
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+export function MoreLabelsButton({
+  count,
+  hidden,
+  open,
+  onOpenChange,
+  label,
+  onPick,
+}: {
+  count: number;
+  hidden: SessionLabelChip[];
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  label: string;
+  onPick: (chip: SessionLabelChip) => void;
+}) {
+  return (
+    <span className="relative shrink-0" style={{ order: 99 }}>
+      <button
+        type="button"
+        data-slot="more-labels"
+        aria-label={label}
+        aria-expanded={open}
+        title={hidden.map(describe).join(', ')}
+        onClick={() => onOpenChange(!open)}
+        className="inline-flex h-[18px] items-center rounded-[5px] px-1.5 text-[10px] font-medium tabular-nums text-secondary ring-1 ring-border hover:bg-fill-hover"
+      >
+        +{count}
+      </button>
+      {open && (
+        <div role="menu" className="absolute end-0 top-full z-50 mt-1.5 flex min-w-40 flex-col rounded-lg bg-popover p-1 shadow-lg ring-1 ring-border">
+          {hidden.map((chip) => (
+            <button key={chip.key} role="menuitem" type="button" onClick={() => onPick(chip)} className="rounded px-2 py-1 text-start text-label hover:bg-fill-hover">
+              {describe(chip)}
+            </button>
+          ))}
+        </div>
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,288 @@
+// The session's metadata line above the transcript: status, title, workspace and folder, the pull-request chip in
+// Coding mode, the labels, and the info, share and menu controls. Memoised against streaming re-renders.
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { RenameDialog, SessionStatusMenu, statusDisplayLabel, useT, type SessionStatus } from '@devev-ozidu/ui';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { SessionMeta } from '../../../atoms/sessions';
+import { useTranslation } from '../../../lib/use-translation';
+import { getSessionStatus } from '../../../lib/session-helpers';
+import { dispatchFocusInputEvent } from '../focus-input-event';
+import { ChatHeaderLabels } from './chat-header-labels';
+import { ChatShareMenu } from './chat-share-menu';
+import { CHAT_HEADER_CODING_MAX_LABELS, CHAT_HEADER_MAX_LABELS } from './label-strip-layout';
+import { ChatHeaderPrChip, type ChatHeaderPrChipProps } from './pr-watch/chat-header-pr-chip';
+import { isPrWatchVisible, type PrOrigin, type PrWatchState } from './pr-watch/pr-watch-state';
+import type { PrWatchNav } from './pr-watch/pr-chip-rules';
+
+export interface ChatHeaderProps {
+  sessionId: string;
+  item?: SessionMeta;
+  title: string;
+  isRegeneratingTitle?: boolean;
+  sharedUrl?: string | null;
+  workingDirectory?: string;
+  sessionFolderPath?: string;
+  workspaceName?: string;
+  prWatch?: PrWatchState;
+  prWatchNav?: PrWatchNav;
+  prWatchActiveOrigin?: PrOrigin;
+  onRefreshPrWatch?: () => void;
+  onUnbindPr?: (ref: string) => void;
+  onSetPrAutoMerge?: (ref: string, enabled: boolean) => Promise<{ ok: boolean; error?: string }>;
+  prWatchAutoFix?: { enabled: boolean };
+  onSetPrAutoFix?: (enabled: boolean) => void;
+  onPrCardOpenChange?: (open: boolean) => void;
+  statuses?: SessionStatus[];
+  labels?: LabelConfig[];
+  onSessionStatusChange?: (sessionId: string, statusId: string) => void;
+  onSessionLabelsChange?: (sessionId: string, labels: string[]) => void;
+  onRenameSession?: (sessionId: string, name: string) => void;
+  onSendMessage?: (sessionId: string, text: string) => void;
+  onOpenUrl?: (url: string) => void;
+  isCompactMode?: boolean;
+  /** The panel's close button, and the compact shell's back button. */
+  rightSidebarButton?: ReactNode;
+  leadingAction?: ReactNode;
+  /** Opens the compact shell's session drawer on its root view or its Status pane (the session sidebar's drawer). */
+  onOpenCompactMenu?: (view: 'root' | 'status', opener: HTMLElement) => void;
+  /** The compact drawer is open on its Status pane. */
+  compactStatusOpen?: boolean;
+}
+
+function baseName(path: string): string {
+  return path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
+}
+
+/** The folder part of the meta text: only a working folder that is not the session's own. */
+export function headerFolderName(workingDirectory: string | undefined, sessionFolderPath: string | undefined): string | undefined {
+  if (!workingDirectory || workingDirectory === sessionFolderPath) return undefined;
+  return baseName(workingDirectory) || undefined;
+}
+
+export function ChatHeaderStatusButton({
+  sessionId,
+  statusId,
+  statuses,
+  onSelect,
+  onOpenCompact,
+  compactExpanded = false,
+}: {
+  sessionId: string;
+  statusId: string;
+  statuses: SessionStatus[];
+  onSelect: (id: string) => void;
+  onOpenCompact?: (opener: HTMLElement) => void;
+  compactExpanded?: boolean;
+}) {
+  const t = useT();
+  const { t: tr } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const status = statuses.find((entry) => entry.id === statusId);
+  const name = tr('chat.statusButton', { status: status ? statusDisplayLabel(status, t) : statusId });
+  // A switch between the compact and the desktop layout never brings the desktop popover back open.
+  const compact = Boolean(onOpenCompact);
+  useEffect(() => setOpen(false), [compact]);
+  if (onOpenCompact) {
+    return (
+      <button
+        type="button"
+        data-slot="status-button"
+        aria-label={name}
+        aria-haspopup="dialog"
+        aria-expanded={compactExpanded}
+        onClick={(event) => onOpenCompact(event.currentTarget)}
+        className="inline-flex size-8 items-center justify-center rounded-md hover:bg-fill-hover"
+      >
+        <span aria-hidden style={status?.iconColorable ? { color: status.resolvedColor } : undefined} className="inline-flex size-5 items-center justify-center">
+          {status?.icon ?? '•'}
+        </span>
+      </button>
+    );
+  }
+  const close = () => {
+    setOpen(false);
+    // Typing goes on in the composer, not on this button.
+    dispatchFocusInputEvent({ sessionId });
+  };
+  return (
+    <span className="relative inline-flex">
+      <button type="button" data-slot="status-button" aria-label={name} title={name} aria-expanded={open} onClick={() => setOpen(!open)} className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover">
+        <span aria-hidden style={status?.iconColorable ? { color: status.resolvedColor } : undefined} className="inline-flex size-4 items-center justify-center">
+          {status?.icon ?? '•'}
+        </span>
+      </button>
+      {open && (
+        <div className="absolute start-0 top-full z-50 mt-1 rounded-lg bg-popover shadow-lg ring-1 ring-border" onKeyDown={(event) => event.key === 'Escape' && close()}>
+          <SessionStatusMenu
+            states={statuses}
+            activeState={statusId}
+            onSelect={(id) => {
+              close();
+              onSelect(id);
+            }}
+          />
+        </div>
+      )}
+    </span>
+  );
+}
+
+function ChatHeaderView(props: ChatHeaderProps) {
+  const { t } = useTranslation();
+  const { item, sessionId } = props;
+  const rowRef = useRef<HTMLDivElement>(null);
+  const [rowEl, setRowEl] = useState<HTMLElement | null>(null);
+  const [reserveEl, setReserveEl] = useState<HTMLElement | null>(null);
+  useEffect(() => setRowEl(rowRef.current), []);
+  const [renaming, setRenaming] = useState(false);
+  const [name, setName] = useState('');
+
+  const titleText = (
+    <span data-slot="chat-title" className={`min-w-0 shrink truncate font-medium ${props.isRegeneratingTitle ? 'animate-pulse' : ''}`}>
+      {props.title || t('chat.untitled')}
+    </span>
+  );
+  const title = props.onRenameSession ? (
+    <>
+      <button
+        type="button"
+        data-slot="chat-title-button"
+        className="flex min-w-0 shrink"
+        onClick={() => {
+          setName(props.title);
+          setRenaming(true);
+        }}
+      >
+        {titleText}
+      </button>
+      <RenameDialog
+        open={renaming}
+        onOpenChange={setRenaming}
+        title={t('chat.renameSession')}
+        value={name}
+        onValueChange={setName}
+        onSubmit={() => {
+          setRenaming(false);
+          // A blank name renames nothing.
+          if (name.trim()) props.onRenameSession?.(sessionId, name.trim());
+        }}
+      />
+    </>
+  ) : (
+    titleText
+  );
+  if (!item) {
+    return (
+      <header data-slot="chat-header" className="flex h-12 items-center gap-2 px-3">
+        {props.leadingAction}
+        {title}
+        {props.rightSidebarButton}
+      </header>
+    );
+  }
+  const compact = props.isCompactMode === true;
+  const statusId = getSessionStatus(item);
+  const folder = headerFolderName(props.workingDirectory, props.sessionFolderPath);
+  const coding = item.codingMode === true;
+  const showChip = coding && !compact && isPrWatchVisible(props.prWatch);
+  const chipProps: ChatHeaderPrChipProps = {
+    sessionId,
+    state: props.prWatch,
+    onReserveElChange: setReserveEl,
+    onSendMessage: props.onSendMessage ?? (() => undefined),
+    ...(props.prWatchNav ? { nav: props.prWatchNav } : {}),
+    ...(props.prWatchActiveOrigin ? { activeOrigin: props.prWatchActiveOrigin } : {}),
+    ...(props.onRefreshPrWatch ? { onRefresh: props.onRefreshPrWatch } : {}),
+    ...(props.onUnbindPr ? { onUnbind: props.onUnbindPr } : {}),
+    ...(props.onSetPrAutoMerge ? { onSetAutoMerge: props.onSetPrAutoMerge } : {}),
+    ...(props.prWatchAutoFix ? { autoFix: props.prWatchAutoFix } : {}),
+    ...(props.onSetPrAutoFix ? { onSetAutoFix: props.onSetPrAutoFix } : {}),
+    ...(props.onPrCardOpenChange ? { onCardOpenChange: props.onPrCardOpenChange } : {}),
+    ...(props.onOpenUrl ? { onOpenUrl: props.onOpenUrl } : {}),
+  };
+  return (
+    <header data-slot="chat-header" className="flex h-12 items-center gap-1 px-3">
+      {compact && props.leadingAction}
+      <div ref={rowRef} data-slot="chat-title-row" className="flex min-w-0 flex-1 items-center gap-1.5 overflow-hidden">
+        <ChatHeaderStatusButton
+          sessionId={sessionId}
+          statusId={statusId}
+          statuses={props.statuses ?? []}
+          onSelect={(id) => props.onSessionStatusChange?.(sessionId, id)}
+          {...(compact && props.onOpenCompactMenu ? { onOpenCompact: (opener: HTMLElement) => props.onOpenCompactMenu?.('status', opener), compactExpanded: props.compactStatusOpen === true } : {})}
+        />
+        {title}
+        {!compact && (
+          <span data-slot="chat-meta" className="min-w-0 shrink-[2] truncate text-label text-tertiary">
+            {props.workspaceName ?? ''}
+            {folder ? ` · ${folder}` : ''}
+          </span>
+        )}
+        {showChip && <ChatHeaderPrChip {...chipProps} />}
+        {!compact && (
+          <span className="ms-auto flex min-w-0 justify-end">
+            <ChatHeaderLabels
+              item={item}
+              labels={props.labels ?? []}
+              onLabelsChange={(labels) => props.onSessionLabelsChange?.(sessionId, labels)}
+              rowEl={rowEl}
+              maxLabels={coding ? CHAT_HEADER_CODING_MAX_LABELS : CHAT_HEADER_MAX_LABELS}
+              reserveEl={showChip ? reserveEl : null}
+            />
+          </span>
+        )}
+      </div>
+      {!compact && (
+        <>
+          <button type="button" aria-label={t('chat.sessionInfo')} className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover">
+            ⓘ
+          </button>
+          <ChatShareMenu item={props.sharedUrl !== undefined && props.sharedUrl !== null ? { ...item, sharedUrl: props.sharedUrl } : item} />
+        </>
+      )}
+      <button
+        type="button"
+        data-slot="session-menu-button"
+        aria-label={t('chat.sessionMenu')}
+        onClick={(event) => compact && props.onOpenCompactMenu?.('root', event.currentTarget)}
+        className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover"
+      >
+        ⋯
+      </button>
+      {!compact && props.rightSidebarButton}
+    </header>
+  );
+}
+
+/** Two metadata records are equal when they are the same object or hold the same values key by key. */
+export function sameMeta(a: SessionMeta | undefined, b: SessionMeta | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const keys = Object.keys(a) as (keyof SessionMeta)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+const IDENTITY_PROPS: (keyof ChatHeaderProps)[] = [
+  'sessionId',
+  'title',
+  'isRegeneratingTitle',
+  'sharedUrl',
+  'workingDirectory',
+  'sessionFolderPath',
+  'workspaceName',
+  'prWatch',
+  'prWatchNav',
+  'prWatchActiveOrigin',
+  'onRefreshPrWatch',
+  'onUnbindPr',
+  'onSetPrAutoMerge',
+  'prWatchAutoFix',
+  'onSetPrAutoFix',
+  'onPrCardOpenChange',
+  'statuses',
+  'labels',
+  'isCompactMode',
+  'compactStatusOpen',
+];
+
+export const ChatHeader = memo(ChatHeaderView, (before, after) => IDENTITY_PROPS.every((key) => before[key] === after[key]) && sameMeta(before.item, after.item));

@@ -1,0 +1,94 @@
+// The row of content panels: one per entry of the panel stack, keyed by the panel's id so a panel whose route
+// stays keeps its element across history steps. In compact mode only the focused panel shows.
+
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { focusedPanelIdAtom, panelStackAtom, resizePanelsAtom, sessionIdOfRoute, type PanelStackEntry } from '../../atoms/panel-stack';
+import { AppShellProvider, useAppShellContext } from '../../context/app-shell-context';
+import { useTranslation } from '../../lib/use-translation';
+import { sessionIdsAtom } from '../../atoms/sessions';
+import { parseRouteToNavigationState } from '../../../shared/route-parser';
+import { ChatPanel } from './chat-panel';
+import { DetailEmptyState, SessionsEmptyState } from './empty-states';
+import { evenPair, PANEL_MIN_WIDTH, resizePair } from './shell-rules';
+
+function PanelContent({ entry }: { entry: PanelStackEntry }) {
+  const { t } = useTranslation();
+  const hasSessions = useAtomValue(sessionIdsAtom).length > 0;
+  const sessionId = sessionIdOfRoute(entry.route);
+  if (sessionId) return <ChatPanel key={sessionId} sessionId={sessionId} />;
+  if (parseRouteToNavigationState(entry.route)?.navigator === 'sessions') return <SessionsEmptyState hasSessions={hasSessions} />;
+  return <DetailEmptyState message={t('shell.emptyPanel')} />;
+}
+
+/** The seam between two content panels: a drag moves their shared space, a double-click shares it evenly. */
+function PanelSash({ leftIndex }: { leftIndex: number }) {
+  const store = useStore();
+  const resize = useSetAtom(resizePanelsAtom);
+  const ref = useRef<HTMLDivElement>(null);
+  const [dragging, setDragging] = useState(false);
+  useEffect(() => {
+    if (!dragging) return;
+    const onMove = (event: PointerEvent | MouseEvent) => {
+      const left = ref.current?.previousElementSibling?.getBoundingClientRect();
+      const right = ref.current?.nextElementSibling?.getBoundingClientRect();
+      const stack = store.get(panelStackAtom);
+      if (!left || !right || !stack[leftIndex] || !stack[leftIndex + 1]) return;
+      const pair = resizePair(stack[leftIndex].proportion, stack[leftIndex + 1].proportion, event.clientX - left.left, right.right - left.left);
+      resize({ leftIndex, rightIndex: leftIndex + 1, ...pair });
+    };
+    const onUp = () => setDragging(false);
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    return () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+    };
+  }, [dragging, leftIndex, resize, store]);
+  return (
+    <div
+      ref={ref}
+      role="separator"
+      aria-orientation="vertical"
+      data-testid="panel-sash"
+      className="w-1 shrink-0 cursor-col-resize hover:bg-foreground/10"
+      onPointerDown={(event) => {
+        event.preventDefault();
+        setDragging(true);
+      }}
+      onDoubleClick={() => {
+        const stack = store.get(panelStackAtom);
+        if (!stack[leftIndex] || !stack[leftIndex + 1]) return;
+        resize({ leftIndex, rightIndex: leftIndex + 1, ...evenPair(stack[leftIndex].proportion, stack[leftIndex + 1].proportion) });
+      }}
+    />
+  );
+}
+
+export function PanelStack({ leadingAction }: { leadingAction?: ReactNode }) {
+  const context = useAppShellContext();
+  const stack = useAtomValue(panelStackAtom);
+  const focusedId = useAtomValue(focusedPanelIdAtom);
+  const setFocused = useSetAtom(focusedPanelIdAtom);
+  const shown = context.isCompactMode ? stack.filter((entry) => entry.id === focusedId).slice(0, 1) : stack;
+  return (
+    <div data-testid="panel-stack" className="flex h-full min-w-0 flex-1 overflow-x-auto">
+      {shown.map((entry, index) => (
+        <Fragment key={entry.id}>
+        {index > 0 && <PanelSash leftIndex={index - 1} />}
+        <section
+          data-panel-id={entry.id}
+          data-focused={entry.id === focusedId ? 'true' : undefined}
+          className="flex h-full min-w-0 flex-col border-l first:border-l-0"
+          style={{ flexBasis: 0, flexGrow: context.isCompactMode ? 1 : entry.proportion, minWidth: !context.isCompactMode && stack.length > 1 ? PANEL_MIN_WIDTH : undefined }}
+          onPointerDown={() => entry.id !== focusedId && setFocused(entry.id)}
+        >
+          <AppShellProvider value={{ ...context, panelId: entry.id, ...(context.isCompactMode && leadingAction ? { leadingAction } : {}) }}>
+            <PanelContent entry={entry} />
+          </AppShellProvider>
+        </section>
+        </Fragment>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,237 @@
+// The session's own folder as a tree: folders expand and collapse (remembered per session), image files show a
+// thumbnail, a click previews or reveals, a double click opens (a program only after the user confirms).
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { usePageApi } from '../../hooks/page-api';
+import { storage } from '../../lib/local-storage';
+import { useTranslation } from '../../lib/use-translation';
+import { getFileManagerName } from '../../utils/platform';
+import {
+  THUMBNAIL_SIZE,
+  canThumbnail,
+  clickActionFor,
+  collectDirectoryPaths,
+  createClickIntent,
+  fileTooltip,
+  getFileIcon,
+  getThumbnailUrl,
+  isExecutableOrInstaller,
+  isExpandable,
+  restoreSessionFileWatch,
+  type SessionFile,
+} from './session-files-rules';
+
+export interface SessionFilesSectionProps {
+  sessionId?: string;
+  sessionFolderPath?: string;
+  hideHeader?: boolean;
+  className?: string;
+  /** The shell's open-file action: an in-app preview where one exists. */
+  onPreviewFile?: (path: string) => void;
+  /** Asks before a program or installer opens; resolves true to go ahead. */
+  confirmOpen?: (message: string) => Promise<boolean>;
+}
+
+const ICON_GLYPH = { folder: '📁', 'folder-open': '📂', text: '📄', image: '🖼', code: '⌨', file: '📃' } as const;
+
+function FileThumbnail({ entry, web }: { entry: SessionFile; web: boolean }) {
+  const api = usePageApi();
+  const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const [dataUrl, setDataUrl] = useState<string | null>(null);
+  useEffect(() => {
+    setFailed(false);
+    setLoaded(false);
+    setDataUrl(null);
+    if (!web || !canThumbnail(entry.name, true)) return undefined;
+    let current = true;
+    const read = api.readFilePreviewDataUrl as ((path: string, size: number) => Promise<string | null>) | undefined;
+    read?.(entry.path, THUMBNAIL_SIZE).then(
+      (url) => current && (url ? setDataUrl(url) : setFailed(true)),
+      () => current && setFailed(true),
+    );
+    return () => {
+      current = false;
+    };
+  }, [entry.path, entry.name, web, api]);
+  const icon = <span aria-hidden>{ICON_GLYPH[getFileIcon(entry)]}</span>;
+  if (!canThumbnail(entry.name, web) || failed) return icon;
+  const src = web ? dataUrl : getThumbnailUrl(entry.path);
+  return (
+    <span className="relative inline-flex size-4 items-center justify-center">
+      <span style={{ opacity: loaded ? 0 : 1, transition: 'opacity 200ms' }}>{icon}</span>
+      {src && <img alt="" loading="lazy" src={src} onLoad={() => setLoaded(true)} onError={() => setFailed(true)} className="absolute inset-0 size-4 rounded-sm object-cover" style={{ opacity: loaded ? 1 : 0, transition: 'opacity 200ms' }} />}
+    </span>
+  );
+}
+
+function FileTreeItem(props: { entry: SessionFile; depth: number; expanded: ReadonlySet<string>; onToggle: (path: string) => void; onClickFile: (entry: SessionFile) => void; onOpen: (entry: SessionFile) => void; onReveal: (entry: SessionFile) => void; web: boolean }) {
+  const { entry, expanded } = props;
+  const { t } = useTranslation();
+  const open = expanded.has(entry.path);
+  const expandable = isExpandable(entry);
+  const [menu, setMenu] = useState(false);
+  const intentRef = useRef<ReturnType<typeof createClickIntent> | null>(null);
+  const handlers = useRef(props);
+  handlers.current = props;
+  intentRef.current ??= createClickIntent({
+    onSingle: () => (isExpandable(handlers.current.entry) ? handlers.current.onToggle(handlers.current.entry.path) : handlers.current.onClickFile(handlers.current.entry)),
+    onDouble: () => handlers.current.onOpen(handlers.current.entry),
+  });
+  useEffect(() => () => intentRef.current?.dispose(), []);
+  const tooltip = fileTooltip(entry, { directory: t('chat.sessionFiles.directory'), hintExpand: t('chat.sessionFiles.hintExpand'), hintReveal: t('chat.sessionFiles.hintReveal') });
+  return (
+    <li>
+      <div
+        role="treeitem"
+        aria-expanded={expandable ? open : undefined}
+        title={tooltip}
+        data-path={entry.path}
+        tabIndex={0}
+        onClick={() => intentRef.current?.click()}
+        onDoubleClick={() => intentRef.current?.doubleClick()}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          setMenu(true);
+        }}
+        className="group flex min-w-0 cursor-default items-center gap-1.5 rounded px-1 py-0.5 hover:bg-fill-hover"
+        style={{ paddingInlineStart: 4 + props.depth * 12 }}
+      >
+        {expandable ? (
+          <button
+            type="button"
+            aria-label={entry.name}
+            onClick={(event) => {
+              event.stopPropagation();
+              props.onToggle(entry.path);
+            }}
+            onDoubleClick={(event) => event.stopPropagation()}
+            className="inline-flex size-4 items-center justify-center"
+          >
+            <span className="group-hover:hidden" aria-hidden>
+              {ICON_GLYPH[getFileIcon(entry, open)]}
+            </span>
+            <span className="hidden group-hover:inline" aria-hidden style={{ transform: open ? 'rotate(90deg)' : undefined }}>
+              ›
+            </span>
+          </button>
+        ) : (
+          <FileThumbnail entry={entry} web={props.web} />
+        )}
+        <span className="min-w-0 truncate">{entry.name}</span>
+      </div>
+      {menu && (
+        <div role="menu" onMouseLeave={() => setMenu(false)} className="ms-6 flex flex-col rounded-md bg-popover p-1 shadow ring-1 ring-border">
+          {entry.type === 'file' && (
+            <button role="menuitem" type="button" onClick={() => (setMenu(false), props.onClickFile(entry))} className="rounded px-2 py-0.5 text-start hover:bg-fill-hover">
+              {t('chat.openFile')}
+            </button>
+          )}
+          <button role="menuitem" type="button" onClick={() => (setMenu(false), props.onReveal(entry))} className="rounded px-2 py-0.5 text-start hover:bg-fill-hover">
+            {t('chat.showInFileManager', { fileManager: getFileManagerName() })}
+          </button>
+        </div>
+      )}
+      {expandable && open && (
+        <ul role="group" className="border-s border-border" style={{ marginInlineStart: 10 + props.depth * 12 }}>
+          {entry.children!.map((child) => (
+            <FileTreeItem key={child.path} {...props} entry={child} depth={props.depth + 1} />
+          ))}
+        </ul>
+      )}
+    </li>
+  );
+}
+
+export function SessionFilesSection({ sessionId, hideHeader, className, onPreviewFile, confirmOpen }: SessionFilesSectionProps) {
+  const api = usePageApi();
+  const { t } = useTranslation();
+  const [files, setFiles] = useState<SessionFile[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const web = useMemo(() => api.getRuntimeEnvironment?.() === 'web', [api]);
+  const list = api.getSessionFiles as ((id: string) => Promise<SessionFile[]>) | undefined;
+  const watch = api.watchSessionFiles as ((id: string) => Promise<unknown>) | undefined;
+
+  const reload = useCallback(async () => {
+    if (!sessionId || !list) return;
+    try {
+      const tree = await list(sessionId);
+      setFiles(tree);
+      setFailed(false);
+      const stored = storage.get<string[] | null>(storage.KEYS.sessionFilesExpandedFolders, null, sessionId);
+      setExpanded(new Set(Array.isArray(stored) ? stored : collectDirectoryPaths(tree)));
+    } catch {
+      setFailed(true);
+    }
+  }, [sessionId, list]);
+
+  useEffect(() => {
+    if (!sessionId) return undefined;
+    setFiles(null);
+    void reload();
+    void watch?.(sessionId)?.catch?.(() => undefined);
+    // The bridge does not carry the change push yet; the member is read where it will be.
+    const onChanged = (api as { onSessionFilesChanged?: (callback: (changed: string) => void) => () => void }).onSessionFilesChanged;
+    const stop = onChanged?.((changed) => {
+      if (changed === sessionId) void reload();
+    });
+    const onState = api.onTransportConnectionStateChanged;
+    let wasDown = false;
+    const stopState = onState?.((state) => {
+      const connected = (state as { status?: string }).status === 'connected';
+      if (connected && wasDown && watch) void restoreSessionFileWatch(sessionId, reload, watch);
+      wasDown = !connected;
+    });
+    return () => {
+      stop?.();
+      stopState?.();
+    };
+  }, [sessionId, reload, watch, api]);
+
+  const toggle = useCallback(
+    (path: string) =>
+      setExpanded((current) => {
+        const next = new Set(current);
+        if (next.has(path)) next.delete(path);
+        else next.add(path);
+        if (sessionId) storage.set(storage.KEYS.sessionFilesExpandedFolders, [...next], sessionId);
+        return next;
+      }),
+    [sessionId],
+  );
+  const reveal = useCallback((entry: SessionFile) => void (api.showInFolder as ((path: string) => Promise<unknown>) | undefined)?.(entry.path), [api]);
+  const onClickFile = useCallback(
+    (entry: SessionFile) => {
+      const action = clickActionFor(entry, (name) => Boolean(onPreviewFile) && !isExecutableOrInstaller(name));
+      if (action === 'preview') onPreviewFile?.(entry.path);
+      else reveal(entry);
+    },
+    [onPreviewFile, reveal],
+  );
+  const onOpen = useCallback(
+    async (entry: SessionFile) => {
+      if (entry.type === 'directory') return;
+      if (isExecutableOrInstaller(entry.name)) {
+        const ask = confirmOpen ?? (async (message: string) => window.confirm(message));
+        if (!(await ask(t('chat.sessionFiles.confirmOpen', { name: entry.name })))) return;
+      }
+      void (api.openFile as ((path: string) => Promise<unknown>) | undefined)?.(entry.path);
+    },
+    [api, confirmOpen, t],
+  );
+
+  return (
+    <section data-slot="session-files" className={className}>
+      {!hideHeader && <h3 className="px-1 text-caption text-tertiary">{t('chat.sessionFiles.title')}</h3>}
+      {failed && <p className="px-1 text-label text-secondary">{t('chat.sessionFiles.loadFailed')}</p>}
+      {files && files.length === 0 && <p className="px-1 text-label text-secondary">{t('chat.sessionFiles.empty')}</p>}
+      {files && files.length > 0 && (
+        <ul role="tree" className="text-label">
+          {files.map((entry) => (
+            <FileTreeItem key={entry.path} entry={entry} depth={0} expanded={expanded} onToggle={toggle} onClickFile={onClickFile} onOpen={(e) => void onOpen(e)} onReveal={reveal} web={web} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

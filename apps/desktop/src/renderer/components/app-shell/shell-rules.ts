@@ -1,0 +1,144 @@
+// The shell's pure rules: the permission-mode cycle, the seam widths, the migration of stored view filters and
+// the guarded-mode availability.
+
+import { DEFAULT_PERMISSION_MODES, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { FilterMode } from '../../hooks/session-search-rules';
+import { sessionFilterKey, type SessionFilter } from '../../../shared/navigation-state';
+
+export const COMPACT_BREAKPOINT_PX = 768;
+export const SIDEBAR_WIDTH = { min: 180, max: 320, initial: 240 } as const;
+export const SESSION_LIST_WIDTH = { min: 240, max: 480, initial: 300 } as const;
+
+/** The modes the cycle steps through; "guarded" stands as "ask" while it is not offered. */
+export function permissionModeCycle(workspaceModes: readonly PermissionMode[] | undefined, guardedAvailable: boolean): PermissionMode[] {
+  const base = workspaceModes && workspaceModes.length >= 2 ? workspaceModes : DEFAULT_PERMISSION_MODES;
+  const cycle: PermissionMode[] = [];
+  for (const mode of base) {
+    const shown: PermissionMode = mode === 'guarded' && !guardedAvailable ? 'ask' : mode;
+    if (!cycle.includes(shown)) cycle.push(shown);
+  }
+  return cycle.length >= 2 ? cycle : ['safe', 'ask'];
+}
+
+export function nextPermissionMode(current: PermissionMode | undefined, cycle: readonly PermissionMode[]): PermissionMode {
+  const index = cycle.indexOf(current ?? 'ask');
+  return index < 0 ? cycle[0] : cycle[(index + 1) % cycle.length];
+}
+
+const clamp = (value: number, range: { min: number; max: number }) => Math.min(range.max, Math.max(range.min, value));
+
+export function sidebarWidthAt(pointerX: number): number {
+  return clamp(pointerX, SIDEBAR_WIDTH);
+}
+
+export function sessionListWidthAt(pointerX: number, sidebarWidth: number, sidebarVisible: boolean): number {
+  return clamp(pointerX - (sidebarVisible ? sidebarWidth : 0), SESSION_LIST_WIDTH);
+}
+
+export type FilterEntry = Record<string, FilterMode>;
+export interface ViewFilters {
+  statuses: FilterEntry;
+  labels: FilterEntry;
+}
+export type ViewFiltersMap = Record<string, ViewFilters>;
+
+const includeAll = (ids: unknown): FilterEntry =>
+  Object.fromEntries((Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string').map((id) => [id, 'include' as const]));
+
+/**
+ * The stored view filter map in its record form: old entries whose lists are arrays become include records, and
+ * the legacy global lists fill the All Sessions entry when it is missing.
+ */
+export function migrateViewFilters(stored: unknown, legacyStatuses: unknown, legacyLabels: unknown): ViewFiltersMap {
+  const map: Record<string, unknown> = stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...(stored as object) } : {};
+  const all = map.allSessions as { statuses?: unknown } | undefined;
+  if (all && Array.isArray(all.statuses)) {
+    for (const [key, entry] of Object.entries(map)) {
+      const old = entry as { statuses?: unknown; labels?: unknown } | null;
+      if (old && Array.isArray(old.statuses)) map[key] = { statuses: includeAll(old.statuses), labels: includeAll(old.labels) };
+    }
+  }
+  if (!map.allSessions) {
+    const statuses = includeAll(legacyStatuses);
+    const labels = includeAll(legacyLabels);
+    if (Object.keys(statuses).length > 0 || Object.keys(labels).length > 0) map.allSessions = { statuses, labels };
+  }
+  return map as ViewFiltersMap;
+}
+
+export interface DecisionLayerStatus {
+  settings?: { provider?: string; connectionSlug?: string; enabled?: boolean; features?: { guardedMode?: boolean } };
+  presets?: { id: string; requiresKey?: boolean }[];
+  providersWithKey?: string[];
+}
+
+export function isGuardedModeAvailable(status: DecisionLayerStatus | null | undefined): boolean {
+  const settings = status?.settings;
+  if (!settings?.enabled || settings.features?.guardedMode !== true) return false;
+  const provider = settings.provider;
+  const keyAtHand =
+    !!settings.connectionSlug ||
+    (provider !== undefined && (status?.providersWithKey ?? []).includes(provider)) ||
+    (status?.presets ?? []).some((preset) => preset.id === provider && preset.requiresKey === false);
+  return keyAtHand;
+}
+
+export const PANEL_MIN_WIDTH = 440;
+
+/**
+ * The two proportions on either side of a sash after a drag: their sum stays, the left one follows the pointer
+ * (its share of the pair's width), and neither panel gets narrower than the smallest panel while the pair is
+ * wide enough for two of them.
+ */
+export function resizePair(left: number, right: number, pointerFromPairLeft: number, pairWidth: number): { leftProportion: number; rightProportion: number } {
+  const total = left + right;
+  if (pairWidth <= 0) return { leftProportion: left, rightProportion: right };
+  const min = pairWidth >= 2 * PANEL_MIN_WIDTH ? PANEL_MIN_WIDTH / pairWidth : 0.5;
+  const share = Math.min(1 - min, Math.max(min, pointerFromPairLeft / pairWidth));
+  return { leftProportion: total * share, rightProportion: total * (1 - share) };
+}
+
+/** A double-click on a sash shares the pair's space evenly. */
+export function evenPair(left: number, right: number): { leftProportion: number; rightProportion: number } {
+  const half = (left + right) / 2;
+  return { leftProportion: half, rightProportion: half };
+}
+
+/** The key under which a view keeps its secondary filters in the view filter map. */
+export function viewFilterKey(filter: SessionFilter | undefined): string {
+  return filter ? sessionFilterKey(filter) : 'allSessions';
+}
+
+/** A stored filter entry as the list's filter map; anything but "include" and "exclude" is left out. */
+export function filterMapOf(entry: FilterEntry | undefined): ReadonlyMap<string, FilterMode> {
+  return new Map(Object.entries(entry ?? {}).filter((pair): pair is [string, FilterMode] => pair[1] === 'include' || pair[1] === 'exclude'));
+}
+
+/**
+ * What a key does in the focused sidebar: the row to focus (wrapping at either end), "run" for the current row's
+ * action, "right" to move on to the next zone, "stay" for ArrowLeft (the sidebar is the first zone), or null for
+ * a key the sidebar leaves alone. With no rows nothing is handled.
+ */
+export function sidebarKeyTarget(key: string, current: number, count: number): number | 'run' | 'right' | 'stay' | null {
+  if (count === 0) return null;
+  const at = current >= 0 && current < count ? current : -1;
+  switch (key) {
+    case 'ArrowDown':
+      return at < 0 ? 0 : (at + 1) % count;
+    case 'ArrowUp':
+      return at < 0 ? count - 1 : (at - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    case 'ArrowLeft':
+      return 'stay';
+    case 'ArrowRight':
+      return 'right';
+    case 'Enter':
+    case ' ':
+      return at < 0 ? 'stay' : 'run';
+    default:
+      return null;
+  }
+}

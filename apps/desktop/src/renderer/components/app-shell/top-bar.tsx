@@ -1,0 +1,51 @@
+// The window's top bar: the product mark, history steps, the window's workspace and a new chat.
+
+import { Button, NorvoAgentsSymbol } from '@devev-ozidu/ui';
+import { ChevronLeft, ChevronRight, SquarePen } from 'lucide-react';
+import type { ShellWorkspace } from '../../context/app-shell-context';
+import { useTranslation } from '../../lib/use-translation';
+
+export interface TopBarProps {
+  workspaces: readonly ShellWorkspace[];
+  activeWorkspaceId: string | null;
+  onSelectWorkspace: (workspaceId: string) => void;
+  onNewChat: () => void;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  onBack: () => void;
+  onForward: () => void;
+}
+
+export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNewChat, canGoBack, canGoForward, onBack, onForward }: TopBarProps) {
+  const { t } = useTranslation();
+  return (
+    <header data-testid="top-bar" className="flex shrink-0 items-center gap-1 border-b px-2" style={{ height: 'var(--topbar-height, 44px)' }}>
+      <NorvoAgentsSymbol className="mr-2 h-5 w-5" />
+      <Button variant="ghost" size="icon-sm" aria-label={t('shell.goBack')} disabled={!canGoBack} onClick={onBack}>
+        <ChevronLeft className="h-4 w-4" />
+      </Button>
+      <Button variant="ghost" size="icon-sm" aria-label={t('shell.goForward')} disabled={!canGoForward} onClick={onForward}>
+        <ChevronRight className="h-4 w-4" />
+      </Button>
+      <div className="flex-1" />
+      {workspaces.length > 0 && (
+        <select
+          data-testid="workspace-select"
+          aria-label={t('app.chooseWorkspace')}
+          className="h-7 max-w-[12rem] truncate rounded-md border bg-background px-1 text-sm"
+          value={activeWorkspaceId ?? ''}
+          onChange={(event) => onSelectWorkspace(event.target.value)}
+        >
+          {workspaces.map((workspace) => (
+            <option key={workspace.id} value={workspace.id}>
+              {workspace.name}
+            </option>
+          ))}
+        </select>
+      )}
+      <Button variant="ghost" size="icon-sm" aria-label={t('shell.newChat')} onClick={onNewChat}>
+        <SquarePen className="h-4 w-4" />
+      </Button>
+    </header>
+  );
+}

@@ -1,0 +1,77 @@
+// What the connection banner says for a remote connection that is not up. Texts are catalogue keys with their
+// values; the banner translates them.
+
+export interface BannerConnectionState {
+  mode: 'local' | 'remote';
+  status: string;
+  url: string;
+  attempt?: number;
+  nextRetryInMs?: number;
+  lastError?: { kind: string; message: string; code?: string };
+  lastClose?: { code?: number; reason?: string };
+}
+
+export interface TextRef {
+  key: string;
+  values?: Record<string, string | number | TextRef>;
+  /** Shown as it stands, for an error's own message. */
+  literal?: string;
+}
+
+export interface TransportBannerCopy {
+  title: TextRef;
+  description: TextRef;
+  showRetry: boolean;
+  tone: 'info' | 'warning' | 'error';
+}
+
+export function shouldShowTransportConnectionBanner(state: BannerConnectionState | null): boolean {
+  if (!state || state.mode === 'local') return false;
+  return state.status !== 'connected' && state.status !== 'idle';
+}
+
+function failureReason(state: BannerConnectionState): TextRef {
+  const error = state.lastError;
+  if (error) {
+    switch (error.kind) {
+      case 'auth':
+        return { key: 'transport.authFailed' };
+      case 'protocol':
+        return { key: 'transport.protocolMismatch' };
+      case 'timeout':
+        return { key: 'transport.timeout', values: { url: state.url } };
+      case 'network':
+        return { key: 'transport.networkError', values: { url: state.url } };
+      default:
+        return { key: '', literal: error.message };
+    }
+  }
+  const close = state.lastClose;
+  if (close?.code !== undefined) {
+    const reason: TextRef = close.reason ? { key: 'transport.wsClosedReason', values: { reason: close.reason } } : { key: '', literal: '' };
+    return { key: 'transport.wsClosedWithCode', values: { code: close.code, reason } };
+  }
+  return { key: 'transport.waitingForConnection' };
+}
+
+export function getTransportBannerCopy(state: BannerConnectionState): TransportBannerCopy {
+  switch (state.status) {
+    case 'connecting':
+      return { title: { key: 'transport.connecting' }, description: { key: 'transport.connectingDesc', values: { url: state.url } }, showRetry: false, tone: 'info' };
+    case 'reconnecting': {
+      const retry: TextRef = state.nextRetryInMs !== undefined ? { key: 'transport.retryIn', values: { ms: state.nextRetryInMs } } : { key: 'transport.retrying' };
+      return {
+        title: { key: 'transport.reconnecting' },
+        description: { key: 'transport.reconnectingDesc', values: { reason: failureReason(state), retry, attempt: state.attempt ?? 0 } },
+        showRetry: true,
+        tone: 'warning',
+      };
+    }
+    case 'failed':
+      return { title: { key: 'transport.failed' }, description: failureReason(state), showRetry: true, tone: 'error' };
+    case 'disconnected':
+      return { title: { key: 'transport.disconnected' }, description: failureReason(state), showRetry: true, tone: 'warning' };
+    default:
+      return { title: { key: 'transport.defaultStatus' }, description: failureReason(state), showRetry: true, tone: 'info' };
+  }
+}

@@ -1,0 +1,76 @@
+// A workspace's status records turned into display-ready statuses (resolved colour, icon, whether the icon takes
+// the status colour), and the lookups every status surface uses.
+
+import type { ReactElement } from 'react';
+import type { CSSProperties } from 'react';
+import { StatusIcon } from '@devev-ozidu/ui';
+import type { EntityColor } from '@devev-ozidu/shared/colors/entity-color';
+import { getDefaultStatusColor, resolveEntityColor } from '@devev-ozidu/shared/colors/entity-color';
+import { isEmoji } from '@devev-ozidu/shared/utils/icon-values';
+import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
+import { iconCache } from '../lib/icon-cache';
+
+export type SessionStatusId = string;
+
+export interface SessionStatusConfig {
+  id: SessionStatusId;
+  label: string;
+  color?: EntityColor;
+}
+
+export interface SessionStatus extends SessionStatusConfig {
+  resolvedColor: string;
+  icon: ReactElement;
+  iconColorable: boolean;
+  category?: 'open' | 'closed';
+  isFixed?: boolean;
+  isDefault?: boolean;
+}
+
+export function statusConfigToSessionStatus(config: StatusConfig, workspaceId: string, isDark: boolean): SessionStatus {
+  // Emoji keep their own colours; anything else is drawn in the current text colour.
+  const iconColorable = !(typeof config.icon === 'string' && isEmoji(config.icon));
+  const status: SessionStatus = {
+    id: config.id,
+    label: config.label,
+    resolvedColor: resolveEntityColor(config.color ?? getDefaultStatusColor(config.id), isDark),
+    icon: <StatusIcon statusId={config.id} icon={config.icon} workspaceId={workspaceId} size="xs" chromeless={!iconColorable} />,
+    iconColorable,
+    category: config.category,
+    isFixed: config.isFixed,
+    isDefault: config.isDefault,
+  };
+  if (config.color !== undefined) status.color = config.color;
+  return status;
+}
+
+export function statusConfigsToSessionStatuses(configs: readonly StatusConfig[], workspaceId: string, isDark: boolean): SessionStatus[] {
+  return configs.map((config) => statusConfigToSessionStatus(config, workspaceId, isDark));
+}
+
+export function getState(id: SessionStatusId, statuses: readonly SessionStatus[]): SessionStatus | undefined {
+  return statuses.find((status) => status.id === id);
+}
+
+export function getStateIcon(id: SessionStatusId, statuses: readonly SessionStatus[]): ReactElement {
+  return (
+    getState(id, statuses)?.icon ?? (
+      <span aria-hidden style={{ display: 'inline-flex', width: 14, height: 14, alignItems: 'center', justifyContent: 'center' }}>
+        ●
+      </span>
+    )
+  );
+}
+
+export function getStatusIconStyle(status: SessionStatus | undefined): CSSProperties | undefined {
+  return status?.iconColorable ? { color: status.resolvedColor } : undefined;
+}
+
+export const getStateIconStyle = (id: SessionStatusId, statuses: readonly SessionStatus[]) => getStatusIconStyle(getState(id, statuses));
+export const getStateColor = (id: SessionStatusId, statuses: readonly SessionStatus[]) => getState(id, statuses)?.resolvedColor;
+export const getStateLabel = (id: SessionStatusId, statuses: readonly SessionStatus[]) => getState(id, statuses)?.label ?? id;
+
+/** Forgets the cached status icons, so each one reads its file again. */
+export function clearIconCache(): void {
+  for (const key of [...iconCache.keys()]) if (key.startsWith('status:')) iconCache.delete(key);
+}

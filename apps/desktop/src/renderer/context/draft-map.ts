@@ -1,0 +1,53 @@
+// The window's composer drafts: one entry per session, held outside rendered state so typing re-renders
+// nothing, with each change handed to the draft writer, which stores the draft as it was when scheduled.
+
+import { coerceInputText } from '../utils/input-text';
+import { createDraftWriter, draftWithAttachments, draftWithText, type DraftableAttachment, type DraftAttachmentRef, type DraftWrite, type SessionDraft } from '../lib/drafts';
+
+export interface DraftMap {
+  getDraft(sessionId: string): string;
+  getDraftAttachmentRefs(sessionId: string): DraftAttachmentRef[];
+  setText(sessionId: string, text: unknown): void;
+  setAttachments(sessionId: string, attachments: readonly DraftableAttachment[]): void;
+  /** Replaces the map with the stored drafts; an empty answer keeps what the page has. */
+  load(drafts: Record<string, SessionDraft> | null | undefined): void;
+  /** Empties the map at once (a workspace switch or a reset); the pending writes still go out as scheduled. */
+  clear(): Promise<void>;
+  flush(): Promise<void>;
+  dispose(): void;
+}
+
+export function createDraftMap(options: { write: DraftWrite; delayMs?: number }): DraftMap {
+  const drafts = new Map<string, SessionDraft>();
+  const writer = createDraftWriter({ write: options.write, delayMs: options.delayMs });
+
+  const put = (sessionId: string, draft: SessionDraft | null) => {
+    if (draft) drafts.set(sessionId, draft);
+    else drafts.delete(sessionId);
+    writer.schedule(sessionId, draft);
+  };
+
+  return {
+    getDraft: (sessionId) => drafts.get(sessionId)?.text ?? '',
+    getDraftAttachmentRefs: (sessionId) => [...(drafts.get(sessionId)?.attachments ?? [])],
+    setText(sessionId, text) {
+      put(sessionId, draftWithText(drafts.get(sessionId), coerceInputText(text)));
+    },
+    setAttachments(sessionId, attachments) {
+      put(sessionId, draftWithAttachments(coerceInputText(drafts.get(sessionId)?.text), attachments));
+    },
+    load(stored) {
+      const entries = Object.entries(stored ?? {});
+      if (entries.length === 0) return;
+      drafts.clear();
+      for (const [sessionId, draft] of entries) drafts.set(sessionId, draft);
+    },
+    clear() {
+      const written = writer.flush();
+      drafts.clear();
+      return written;
+    },
+    flush: () => writer.flush(),
+    dispose: () => writer.dispose(),
+  };
+}

@@ -1,0 +1,260 @@
+// The root page's handling of pushed session events: each event goes through the processor into the session's
+// atom and, for the types that change what lists show, into the metadata map; the processor's effects fill the
+// request queues, the mode and coding options, the draft and the toasts. Also the recovery after a reconnect in
+// which the server could not replay what the page missed.
+
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import { backgroundTasksAtomFamily, extractSessionMeta, forceSessionMessagesReloadAtom, addSessionAtom, removeSessionAtom, replaceLoadedSessionAtom, sessionAtomFamily, sessionMetaMapAtom, initializeSessionsAtom, type SessionMeta } from '../atoms/sessions';
+import type { BackgroundFinishedEntry } from '../atoms/workspace';
+import type { EventProcessor } from '../event-processor/use-event-processor';
+import type { Effect, PageMessage, ProcessorEvent, Session } from '../event-processor/types';
+import { getSessionsToRefreshAfterStaleReconnect } from '../lib/transport-wait';
+import { appendRestoredInput } from '../utils/input-text';
+import { nextBackgroundTasks } from './background-tasks';
+import { enqueueRequest, clearSession, type RequestQueues } from './request-queues';
+import type { PermissionModeState, SessionOptions } from './session-options';
+import { toPageSession, type PageStore, type SessionListRefreshOptions } from './session-list';
+
+/** The 13 types that end a streaming phase or change what the session list shows. */
+export const handoffEventTypes: ReadonlySet<string> = new Set([
+  'complete', 'error', 'interrupted', 'typed_error', 'session_status_changed', 'session_metadata_changed', 'session_flagged',
+  'session_unflagged', 'name_changed', 'labels_changed', 'project_id_changed', 'title_generated', 'async_operation',
+]);
+
+export const COMPACTION_COMPLETE_EVENT = 'norvo:compaction-complete';
+export const RESTORE_INPUT_EVENT = 'norvo:restore-input';
+export const ERROR_TOAST_MS = 5000;
+export const STALE_REFRESH_RETRY_DELAYS_MS = [2000, 4000] as const;
+
+export type PermissionRequest = Extract<Effect, { type: 'permission_request' }>['request'];
+export type CredentialRequest = Extract<Effect, { type: 'credential_request' }>['request'];
+export type RefreshResult = 'refreshed' | 'preserved_stale_messages' | 'failed';
+
+export interface SessionEventDeps {
+  store: PageStore;
+  processor: EventProcessor;
+  workspaceId(): string | null;
+  getSession(sessionId: string): Promise<unknown | null>;
+  getSessions(): Promise<unknown[]>;
+  syncOptions(session: Session): void;
+  /** The stale-session watchdog's activity mark. */
+  trackActivity(sessionId: string): void;
+  dispatchWindowEvent(name: string, detail: unknown): void;
+  updatePermissions(change: (queues: RequestQueues<PermissionRequest>) => RequestQueues<PermissionRequest>): void;
+  updateCredentials(change: (queues: RequestQueues<CredentialRequest>) => RequestQueues<CredentialRequest>): void;
+  applyPermissionModeState(sessionId: string, state: PermissionModeState, source: 'event' | 'reconcile'): void;
+  changeOptions(sessionId: string, change: Partial<SessionOptions>): void;
+  reconcile(sessionId: string): Promise<unknown>;
+  getDraft(sessionId: string): string;
+  setDraftText(sessionId: string, text: string): void;
+  toastError(message: string, durationMs: number): void;
+  notify(sessionId: string, body: string | { preview?: string }): void;
+  showBackgroundFinishedChip(): boolean;
+  visibleSessionIds(): ReadonlySet<string>;
+  pushBackgroundFinished(entry: BackgroundFinishedEntry): void;
+  sessionTitle(session: Session): string;
+  now(): number;
+}
+
+function metaMapWith(store: PageStore, session: Session): void {
+  const next = new Map(store.get(sessionMetaMapAtom));
+  next.set(session.id, extractSessionMeta(session));
+  store.set(sessionMetaMapAtom, next);
+}
+
+function updateChips(store: PageStore, sessionId: string, event: ProcessorEvent, now: number): void {
+  const atom = backgroundTasksAtomFamily(sessionId);
+  const current = store.get(atom);
+  const next = nextBackgroundTasks(current, event, now);
+  if (next !== current) store.set(atom, [...next]);
+}
+
+function isHidden(store: PageStore, sessionId: string, session: Session | null): boolean {
+  return store.get(sessionMetaMapAtom).get(sessionId)?.hidden === true || session?.hidden === true;
+}
+
+const MARKDOWN = /(```[\s\S]*?```|`([^`]*)`|!\[[^\]]*\]\([^)]*\)|\[([^\]]*)\]\([^)]*\)|^#{1,6}\s+|^>\s?|^[-*+]\s+|[*_~]{1,3})/gm;
+
+/** The notification preview of a finished reply: Markdown removed, 100 characters at most. */
+export function completionPreview(messages: readonly PageMessage[]): string | undefined {
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const message = messages[index];
+    if ((message.role !== 'assistant' && message.role !== 'plan') || message.isIntermediate) continue;
+    const head = String(message.content ?? '').slice(0, 200);
+    const plain = head.replace(MARKDOWN, (_all, _block, code?: string, link?: string) => code ?? link ?? '').replace(/\s+/g, ' ').trim();
+    return plain ? plain.slice(0, 100) : undefined;
+  }
+  return undefined;
+}
+
+export function permissionNotificationBody(request: PermissionRequest): string {
+  if (request.type === 'admin_approval') return `Admin approval required: ${request.appName ?? request.toolName}`;
+  return `Permission required: ${request.toolName}`;
+}
+
+export function createSessionEventHandler(deps: SessionEventDeps) {
+  const { store } = deps;
+
+  function handleEffects(effects: readonly Effect[], sessionId: string, eventType: string): void {
+    for (const effect of effects) {
+      switch (effect.type) {
+        case 'permission_request': {
+          deps.updatePermissions((queues) => enqueueRequest(queues, sessionId, effect.request));
+          const session = store.get(sessionAtomFamily(sessionId));
+          if (session && !isHidden(store, sessionId, session)) deps.notify(sessionId, permissionNotificationBody(effect.request));
+          break;
+        }
+        case 'permission_mode_changed':
+          if (typeof effect.modeVersion === 'number' && effect.changedAt && effect.changedBy && effect.permissionMode) {
+            deps.applyPermissionModeState(
+              sessionId,
+              {
+                permissionMode: effect.permissionMode,
+                ...(effect.previousPermissionMode !== undefined ? { previousPermissionMode: effect.previousPermissionMode } : {}),
+                modeVersion: effect.modeVersion,
+                changedAt: effect.changedAt,
+                changedBy: effect.changedBy,
+              },
+              'event',
+            );
+          } else {
+            if (effect.permissionMode) deps.changeOptions(sessionId, { permissionMode: effect.permissionMode as PermissionMode });
+            void deps.reconcile(sessionId);
+          }
+          break;
+        case 'coding_mode_changed':
+          deps.changeOptions(sessionId, { codingMode: effect.codingMode });
+          break;
+        case 'credential_request':
+          deps.updateCredentials((queues) => enqueueRequest(queues, sessionId, effect.request));
+          break;
+        case 'restore_input': {
+          const text = appendRestoredInput(deps.getDraft(sessionId), effect.text);
+          deps.setDraftText(sessionId, text);
+          deps.dispatchWindowEvent(RESTORE_INPUT_EVENT, { sessionId, text });
+          break;
+        }
+        case 'toast_error':
+          deps.toastError(effect.message, ERROR_TOAST_MS);
+          break;
+      }
+    }
+    if (eventType === 'complete') {
+      deps.updatePermissions((queues) => clearSession(queues, sessionId));
+      deps.updateCredentials((queues) => clearSession(queues, sessionId));
+    }
+  }
+
+  function announceCompletion(session: Session): void {
+    deps.notify(session.id, { preview: completionPreview(session.messages) });
+    if (deps.showBackgroundFinishedChip() && !deps.visibleSessionIds().has(session.id)) {
+      deps.pushBackgroundFinished({ sessionId: session.id, title: deps.sessionTitle(session), finishedAt: deps.now() });
+    }
+  }
+
+  async function onSessionCreated(sessionId: string): Promise<void> {
+    try {
+      const view = await deps.getSession(sessionId);
+      if (view) {
+        const session = toPageSession(view);
+        if (store.get(sessionMetaMapAtom).has(session.id)) store.set(replaceLoadedSessionAtom, session);
+        else store.set(addSessionAtom, session);
+        deps.syncOptions(session);
+        return;
+      }
+      store.set(initializeSessionsAtom, (await deps.getSessions()).map(toPageSession));
+    } catch (error) {
+      console.error('Failed to handle session_created event:', error);
+    }
+  }
+
+  function handleEvent(event: ProcessorEvent): void {
+    const sessionId = (event as { sessionId?: unknown }).sessionId;
+    if (typeof sessionId !== 'string' || !sessionId) return;
+    if (event.type === 'session_created') return void onSessionCreated(sessionId);
+    if (event.type === 'session_deleted') {
+      store.set(removeSessionAtom, sessionId);
+      return;
+    }
+    const now = deps.now();
+    if (event.type === 'task_activity') return updateChips(store, sessionId, event, now);
+    deps.trackActivity(sessionId);
+    if (event.type === 'info' && event.statusType === 'compaction_complete') deps.dispatchWindowEvent(COMPACTION_COMPLETE_EVENT, { sessionId });
+
+    const atom = sessionAtomFamily(sessionId);
+    const current = store.get(atom);
+    const handoff = handoffEventTypes.has(event.type);
+    const { session, effects } = deps.processor.processAgentEvent(event, current, deps.workspaceId() ?? '');
+    if (current?.isProcessing || handoff) {
+      store.set(atom, session);
+      handleEffects(effects, sessionId, event.type);
+      updateChips(store, sessionId, event, now);
+      if (handoff) metaMapWith(store, session);
+      if (event.type === 'complete' && !isHidden(store, sessionId, session)) announceCompletion(session);
+      return;
+    }
+    handleEffects(effects, sessionId, event.type);
+    updateChips(store, sessionId, event, now);
+    store.set(atom, session);
+    metaMapWith(store, session);
+  }
+
+  return { handleEvent, handleEffects };
+}
+
+export interface ReconnectDeps {
+  store: PageStore;
+  selectedSessionId(): string | null;
+  refreshList(options: SessionListRefreshOptions): Promise<Map<string, SessionMeta> | null>;
+  refreshSession(sessionId: string): Promise<RefreshResult>;
+  /** Resolves after `ms`; injected so tests drive the retry delays with fake timers. */
+  wait(ms: number): Promise<void>;
+}
+
+export async function recoverAfterReconnect(isStale: boolean, deps: ReconnectDeps): Promise<void> {
+  if (!isStale) {
+    console.log('[App] Reconnected with event replay — no refresh needed');
+    return;
+  }
+  console.warn('[App] Stale reconnect — refreshing session metadata and active/processing sessions');
+  const selected = deps.selectedSessionId();
+  const refreshed = await deps.refreshList({ removeMissing: false, reason: 'stale-reconnect', selectedSessionId: selected });
+  const ids = getSessionsToRefreshAfterStaleReconnect(refreshed ?? deps.store.get(sessionMetaMapAtom), selected);
+  console.log(`[App] Refreshing ${ids.length} session(s) after stale reconnect:`, ids);
+  for (const id of ids) {
+    let result = await deps.refreshSession(id);
+    for (const delay of STALE_REFRESH_RETRY_DELAYS_MS) {
+      if (result === 'refreshed') break;
+      console.warn(`[App] Retrying session refresh for ${id}`, { delayMs: delay, lastResult: result });
+      await deps.wait(delay);
+      result = await deps.refreshSession(id);
+    }
+  }
+  if (!selected) return;
+  const session = deps.store.get(sessionAtomFamily(selected));
+  if (!session) return;
+  if (session.messages.length === 0) {
+    console.warn('[App] Active session still has no messages after stale reconnect refresh — forcing message reload');
+    await deps.store.set(forceSessionMessagesReloadAtom, selected);
+  } else {
+    console.log(`[App] Active session has ${session.messages.length} message(s) after stale reconnect refresh`);
+  }
+}
+
+/** Reloads one session with its messages; keeps the page's messages when the server answers without any. */
+export async function refreshSessionFromServer(store: PageStore, getSession: (id: string) => Promise<unknown | null>, sessionId: string): Promise<RefreshResult> {
+  try {
+    const view = await getSession(sessionId);
+    if (!view) return 'failed';
+    const fresh = toPageSession(view);
+    const current = store.get(sessionAtomFamily(sessionId));
+    if (fresh.messages.length === 0 && current && current.messages.length > 0) {
+      store.set(sessionAtomFamily(sessionId), { ...fresh, messages: current.messages });
+      return 'preserved_stale_messages';
+    }
+    store.set(replaceLoadedSessionAtom, fresh);
+    return 'refreshed';
+  } catch {
+    return 'failed';
+  }
+}

@@ -1,0 +1,127 @@
+import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
+import { createStore } from 'jotai';
+import { describe, expect, it, vi } from 'vitest';
+import { sessionIdsAtom, sessionMetaMapAtom } from '../atoms/sessions';
+import {
+  loadSessionsFromServer,
+  refreshSessionListMetadataFromServer,
+  summarizeIds,
+  workspaceDistribution,
+  type SessionListDeps,
+} from './session-list';
+import { optionsMapFromSessions, type SessionOptions } from './session-options';
+
+const transport = (fields: Partial<TransportConnectionState> = {}): TransportConnectionState => ({ mode: 'local', status: 'connected', url: 'ws://127.0.0.1:9', attempt: 0, updatedAt: 0, ...fields });
+const header = (id: string, fields: Record<string, unknown> = {}) => ({ id, workspaceId: 'w1', workspaceName: 'W', messages: [], isProcessing: false, lastMessageAt: 1, ...fields });
+
+function setup(server: { list: () => Promise<unknown[]>; byId?: Record<string, unknown | null>; transport?: TransportConnectionState }) {
+  const store = createStore();
+  let options: ReadonlyMap<string, SessionOptions> = new Map();
+  const outcome: { sessionsLoaded?: boolean; sessionLoadError?: string | null } = {};
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const navigated: string[] = [];
+  const deps: SessionListDeps = {
+    store,
+    getSessions: server.list,
+    getSession: async (id) => (server.byId && id in server.byId ? server.byId[id] : header(id)),
+    getTransportConnectionState: async () => server.transport ?? transport(),
+    setOptionsMap: (update) => void (options = update(options)),
+    syncOptions: () => {},
+    reconcile: async () => {
+      throw new Error('no state');
+    },
+    setLoadOutcome: (next) => Object.assign(outcome, next),
+    clearLoadError: () => (outcome.sessionLoadError = null),
+    log,
+    context: () => ({ windowWorkspaceId: 'w1', windowRemoteWorkspaceId: null, startSessionId: 'b' }),
+    navigateToSession: (id) => void navigated.push(id),
+  };
+  return { store, deps, outcome, log, navigated, options: () => options };
+}
+
+describe('session list load', () => {
+  it('fills the atoms newest first, opens the start session, and survives failing reconciliations', async () => {
+    const { store, deps, outcome, navigated } = setup({ list: async () => [header('a', { lastMessageAt: 1 }), header('b', { lastMessageAt: 5 })] });
+    await loadSessionsFromServer(deps);
+    expect(store.get(sessionIdsAtom)).toEqual(['b', 'a']);
+    expect(outcome).toEqual({ sessionsLoaded: true, sessionLoadError: null });
+    expect(navigated).toEqual(['b']);
+  });
+
+  it.each<[string, TransportConnectionState, unknown, string | null]>([
+    ['a remote connection that is reconnecting opens the shell', transport({ mode: 'remote', status: 'reconnecting' }), new Error('socket closed'), null],
+    ['a remote network error opens the shell', transport({ mode: 'remote', status: 'idle', lastError: { kind: 'network', message: 'unreachable' } }), new Error('x'), null],
+    ['a local failure shows its message', transport(), new Error('disk full'), 'disk full'],
+    ['an error without a message shows "Unknown error"', transport(), {}, 'Unknown error'],
+    // A connected transport that remembers an earlier error is up: the failure is the server's, and it shows.
+    ['a connected remote with an old error is no outage', transport({ mode: 'remote', status: 'connected', lastError: { kind: 'network', message: 'was down' } }), new Error('bad list'), 'bad list'],
+  ])('%s', async (_name, state, error, shown) => {
+    const { deps, outcome } = setup({ list: () => Promise.reject(error), transport: state });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await loadSessionsFromServer(deps);
+    expect(outcome).toEqual({ sessionsLoaded: true, sessionLoadError: shown });
+  });
+
+  it('a start session that is not listed navigates nowhere', async () => {
+    const { deps, navigated } = setup({ list: async () => [header('a')] });
+    await loadSessionsFromServer(deps);
+    expect(navigated).toEqual([]);
+  });
+});
+
+describe('session options after a load', () => {
+  it.each([
+    ['all defaults leave no entry', [header('a', { permissionMode: 'ask', thinkingLevel: 'medium', codingMode: false })], {}],
+    ['a raised mode gets a full entry', [header('a', { permissionMode: 'allow-all' })], { a: { permissionMode: 'allow-all', thinkingLevel: 'medium', codingMode: false } }],
+    ['coding mode only counts when exactly true', [header('a', { codingMode: 'yes' }), header('b', { codingMode: true })], { b: { permissionMode: 'ask', thinkingLevel: 'medium', codingMode: true } }],
+  ])('%s', (_name, sessions, expected) => {
+    expect(Object.fromEntries(optionsMapFromSessions(sessions as never))).toEqual(expected);
+  });
+});
+
+describe('session list refresh', () => {
+  it('a non-destructive refresh keeps an omitted session that still exists and warns', async () => {
+    let list = [header('a'), header('b')];
+    const { store, deps, log } = setup({ list: async () => list, byId: { b: header('b') } });
+    await loadSessionsFromServer(deps);
+    list = [header('a')];
+    const map = await refreshSessionListMetadataFromServer(deps, { removeMissing: false, reason: 'stale-reconnect' });
+    expect([...(map?.keys() ?? [])].sort()).toEqual(['a', 'b']);
+    expect(store.get(sessionMetaMapAtom).has('b')).toBe(true);
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('Non-destructive refresh preserved sessions'), expect.objectContaining({ reason: 'stale-reconnect' }));
+  });
+
+  it('a non-destructive refresh still removes an omitted session the server no longer has', async () => {
+    let list = [header('a'), header('gone')];
+    const { store, deps } = setup({ list: async () => list, byId: { gone: null } });
+    await loadSessionsFromServer(deps);
+    list = [header('a')];
+    const map = await refreshSessionListMetadataFromServer(deps, { removeMissing: false });
+    expect([...(map?.keys() ?? [])]).toEqual(['a']);
+    expect(store.get(sessionIdsAtom)).toEqual(['a']);
+  });
+
+  it('an authoritative refresh removes omitted sessions', async () => {
+    let list = [header('a'), header('b')];
+    const { deps } = setup({ list: async () => list });
+    await loadSessionsFromServer(deps);
+    list = [header('a')];
+    expect([...((await refreshSessionListMetadataFromServer(deps))?.keys() ?? [])]).toEqual(['a']);
+  });
+
+  it('a failing refresh changes nothing and gives none', async () => {
+    let fail = false;
+    const { store, deps, log } = setup({ list: () => (fail ? Promise.reject(new Error('down')) : Promise.resolve([header('a')])) });
+    await loadSessionsFromServer(deps);
+    fail = true;
+    expect(await refreshSessionListMetadataFromServer(deps)).toBeNull();
+    expect(store.get(sessionIdsAtom)).toEqual(['a']);
+    expect(log.error).toHaveBeenCalledWith('[App] Failed to refresh session list metadata after reconnect:', expect.objectContaining({ error: 'down' }));
+  });
+
+  it('summarises 30 ids as 25 with the count, and counts sessions without a workspace as "(missing)"', () => {
+    const ids = Array.from({ length: 30 }, (_, i) => `s${i}`);
+    expect(summarizeIds(ids)).toEqual({ count: 30, ids: ids.slice(0, 25), truncated: true });
+    expect(workspaceDistribution([{ workspaceId: 'w1' }, { workspaceId: '' }, {}])).toEqual({ w1: 1, '(missing)': 2 });
+  });
+});

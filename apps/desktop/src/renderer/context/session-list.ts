@@ -1,0 +1,157 @@
+// Loading and refreshing the window's session list. A load replaces the session atoms and the options map and
+// ends in one of three outcomes (the list, the list while a remote connection is down, the load-error screen);
+// a refresh writes the atoms in one store write and may keep sessions the server's answer left out, until they
+// are checked one by one.
+
+import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
+import type { createStore } from 'jotai';
+import {
+  initializeSessionsAtom,
+  loadedSessionsAtom,
+  refreshSessionsMetadataAtom,
+  removeSessionAtom,
+  sessionMetaMapAtom,
+  type SessionMeta,
+} from '../atoms/sessions';
+import type { Session } from '../event-processor/types';
+import type { PageLogger } from '../lib/logger';
+import { formatSessionLoadFailure, shouldTreatSessionLoadFailureAsTransportFallback } from '../lib/transport-wait';
+import { optionsMapFromSessions, type SessionOptions } from './session-options';
+
+export type PageStore = ReturnType<typeof createStore>;
+
+export const SESSION_REFRESH_LOG_ID_LIMIT = 25;
+
+export function summarizeIds(ids: readonly string[]): { count: number; ids: string[]; truncated: boolean } {
+  return { count: ids.length, ids: ids.slice(0, SESSION_REFRESH_LOG_ID_LIMIT), truncated: ids.length > SESSION_REFRESH_LOG_ID_LIMIT };
+}
+
+export function workspaceDistribution(sessions: Iterable<{ workspaceId?: string }>): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const session of sessions) {
+    const key = session.workspaceId ? session.workspaceId : '(missing)';
+    counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return counts;
+}
+
+/** The page's session record from the server's view of it. */
+export function toPageSession(view: unknown): Session {
+  const record = view as Partial<Session> & { id: string };
+  return { workspaceName: '', isProcessing: false, ...record, workspaceId: record.workspaceId ?? '', messages: record.messages ?? [] } as Session;
+}
+
+export interface SessionListDeps {
+  store: PageStore;
+  getSessions(): Promise<unknown[]>;
+  getSession(sessionId: string): Promise<unknown | null>;
+  getTransportConnectionState(): Promise<TransportConnectionState>;
+  setOptionsMap(update: (current: ReadonlyMap<string, SessionOptions>) => ReadonlyMap<string, SessionOptions>): void;
+  syncOptions(session: Session): void;
+  reconcile(sessionId: string): Promise<unknown>;
+  setLoadOutcome(outcome: { sessionsLoaded: true; sessionLoadError: string | null }): void;
+  clearLoadError(): void;
+  log: Pick<PageLogger, 'info' | 'warn' | 'error'>;
+  context(): { windowWorkspaceId: string | null; windowRemoteWorkspaceId: string | null; startSessionId?: string | null };
+  navigateToSession(sessionId: string): void;
+}
+
+async function transportState(deps: SessionListDeps): Promise<TransportConnectionState | null> {
+  try {
+    return await deps.getTransportConnectionState();
+  } catch {
+    return null;
+  }
+}
+
+export async function loadSessionsFromServer(deps: SessionListDeps): Promise<void> {
+  deps.clearLoadError();
+  try {
+    const sessions = (await deps.getSessions()).map(toPageSession);
+    deps.store.set(initializeSessionsAtom, sessions);
+    deps.setOptionsMap(() => optionsMapFromSessions(sessions));
+    await Promise.allSettled(sessions.map((session) => deps.reconcile(session.id)));
+    deps.setLoadOutcome({ sessionsLoaded: true, sessionLoadError: null });
+    const { startSessionId, windowWorkspaceId } = deps.context();
+    if (startSessionId && windowWorkspaceId && sessions.some((session) => session.id === startSessionId)) deps.navigateToSession(startSessionId);
+  } catch (error) {
+    console.error('[App] Failed to load sessions:', error);
+    const state = await transportState(deps);
+    if (shouldTreatSessionLoadFailureAsTransportFallback(state)) {
+      console.error('[App] Treating session load failure as transport fallback:', state);
+      deps.setLoadOutcome({ sessionsLoaded: true, sessionLoadError: null });
+      return;
+    }
+    deps.setLoadOutcome({ sessionsLoaded: true, sessionLoadError: formatSessionLoadFailure(error) });
+  }
+}
+
+export interface SessionListRefreshOptions {
+  removeMissing?: boolean;
+  reason?: string;
+  selectedSessionId?: string | null;
+}
+
+export async function refreshSessionListMetadataFromServer(
+  deps: SessionListDeps,
+  options: SessionListRefreshOptions = {},
+): Promise<Map<string, SessionMeta> | null> {
+  const removeMissing = options.removeMissing ?? true;
+  const reason = options.reason ?? 'manual-or-authoritative';
+  const before = deps.store.get(sessionMetaMapAtom);
+  const beforeIds = [...before.keys()];
+  const { windowWorkspaceId, windowRemoteWorkspaceId } = deps.context();
+  const state = await transportState(deps);
+  const common = { reason, removeMissing, windowWorkspaceId, windowRemoteWorkspaceId, selectedSessionId: options.selectedSessionId ?? null };
+  try {
+    const sessions = (await deps.getSessions()).map(toPageSession);
+    const returned = new Set(sessions.map((session) => session.id));
+    const missingIds = beforeIds.filter((id) => !returned.has(id));
+    const addedIds = sessions.map((session) => session.id).filter((id) => !before.has(id));
+    const record = {
+      ...common,
+      beforeCount: beforeIds.length,
+      returnedCount: sessions.length,
+      beforeIds: summarizeIds(beforeIds),
+      returnedIds: summarizeIds(sessions.map((session) => session.id)),
+      missingIds: summarizeIds(missingIds),
+      addedIds: summarizeIds(addedIds),
+      beforeWorkspaceIds: workspaceDistribution(before.values()),
+      returnedWorkspaceIds: workspaceDistribution(sessions),
+      transportState: state,
+    };
+    deps.log.info('[App] Session list metadata refresh result', record);
+    if (!removeMissing && missingIds.length > 0) {
+      deps.log.warn(
+        '[App] Non-destructive refresh preserved sessions omitted by getSessions(); this indicates a partial backend response or workspace-context mismatch',
+        record,
+      );
+    }
+    const next = deps.store.set(refreshSessionsMetadataAtom, { sessions, loadedSessionIds: deps.store.get(loadedSessionsAtom), removeMissing });
+    for (const session of sessions) deps.syncOptions(session);
+    await Promise.allSettled(sessions.map((session) => deps.reconcile(session.id)));
+    if (!removeMissing && missingIds.length > 0) await dropGoneSessions(deps, missingIds);
+    return !removeMissing && missingIds.length > 0 ? deps.store.get(sessionMetaMapAtom) : next;
+  } catch (error) {
+    deps.log.error('[App] Failed to refresh session list metadata after reconnect:', {
+      ...common,
+      beforeCount: beforeIds.length,
+      beforeIds: summarizeIds(beforeIds),
+      beforeWorkspaceIds: workspaceDistribution(before.values()),
+      transportState: state,
+      error: error instanceof Error ? error.message : String(error),
+    });
+    return null;
+  }
+}
+
+/**
+ * Sessions a non-destructive refresh kept although the list left them out: each is asked for by id, and one the
+ * server no longer has leaves the list. A failing lookup keeps it, since the connection may be what failed.
+ */
+async function dropGoneSessions(deps: SessionListDeps, ids: readonly string[]): Promise<void> {
+  const answers = await Promise.allSettled(ids.map((id) => deps.getSession(id)));
+  answers.forEach((answer, index) => {
+    if (answer.status === 'fulfilled' && answer.value === null) deps.store.set(removeSessionAtom, ids[index]);
+  });
+}

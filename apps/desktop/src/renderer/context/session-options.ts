@@ -1,0 +1,101 @@
+// Per-session options as the window keeps them: the map a list load rebuilds, the entry a fresh session record
+// brings, and the version rule that decides whether an authoritative mode state from the server replaces the
+// local one.
+
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { defaultSessionOptions, mergeSessionOptions, type SessionOptions } from '../hooks/session-options';
+
+export type { SessionOptions };
+export { mergeSessionOptions };
+export const DEFAULT_SESSION_OPTIONS: Readonly<SessionOptions> = defaultSessionOptions;
+
+export type SessionOptionsMap = ReadonlyMap<string, SessionOptions>;
+
+export function optionsOf(map: SessionOptionsMap, sessionId: string): SessionOptions {
+  return map.get(sessionId) ?? { ...DEFAULT_SESSION_OPTIONS };
+}
+
+export interface SessionOptionFields {
+  id: string;
+  permissionMode?: string;
+  thinkingLevel?: string;
+  codingMode?: boolean;
+}
+
+/** The options map after a load: an entry only for a session whose options are not all defaults. */
+export function optionsMapFromSessions(sessions: readonly SessionOptionFields[]): Map<string, SessionOptions> {
+  const map = new Map<string, SessionOptions>();
+  for (const session of sessions) {
+    const mode = session.permissionMode && session.permissionMode !== 'ask' ? session.permissionMode : undefined;
+    const level = session.thinkingLevel && session.thinkingLevel !== DEFAULT_THINKING_LEVEL ? session.thinkingLevel : undefined;
+    const coding = session.codingMode === true;
+    if (!mode && !level && !coding) continue;
+    map.set(session.id, { permissionMode: (mode ?? 'ask') as PermissionMode, thinkingLevel: (level ?? DEFAULT_THINKING_LEVEL) as ThinkingLevel, codingMode: coding });
+  }
+  return map;
+}
+
+/** The entry in line with a fresh session record; fields the record leaves out stay as they were. */
+export function syncedOptions(current: SessionOptions | undefined, session: Omit<SessionOptionFields, 'id'>): SessionOptions {
+  const change: Partial<SessionOptions> = {};
+  if (session.permissionMode) change.permissionMode = session.permissionMode as PermissionMode;
+  if (session.thinkingLevel) change.thinkingLevel = session.thinkingLevel as ThinkingLevel;
+  if (session.codingMode !== undefined) change.codingMode = session.codingMode === true;
+  return mergeSessionOptions(current, change);
+}
+
+export interface PermissionModeState {
+  permissionMode: string;
+  previousPermissionMode?: string;
+  modeVersion: number;
+  changedAt?: string;
+  changedBy?: string;
+}
+
+export type ModeStateSource = 'event' | 'reconcile';
+
+export type ModeStateDecision =
+  | { kind: 'stale'; incoming: number; current: number }
+  | { kind: 'apply'; next: SessionOptions; reconcile: boolean };
+
+/**
+ * The version rule: an older state is dropped; an equal version with another mode is applied and then checked
+ * against the server; a newer one, or the same state again, is applied quietly.
+ */
+export function decidePermissionModeState(current: SessionOptions | undefined, state: PermissionModeState): ModeStateDecision {
+  const entry = current ?? { ...DEFAULT_SESSION_OPTIONS };
+  const version = entry.permissionModeVersion ?? -1;
+  if (state.modeVersion < version) return { kind: 'stale', incoming: state.modeVersion, current: version };
+  const next: SessionOptions = { ...entry, permissionMode: state.permissionMode as PermissionMode, permissionModeVersion: state.modeVersion };
+  if (state.previousPermissionMode !== undefined) next.previousPermissionMode = state.previousPermissionMode as PermissionMode;
+  else delete next.previousPermissionMode;
+  return { kind: 'apply', next, reconcile: state.modeVersion === version && state.permissionMode !== entry.permissionMode };
+}
+
+export interface OptionsChangeDeps {
+  /** Stores the change in the session's entry at once. */
+  changeOptions(sessionId: string, change: Partial<SessionOptions>): void;
+  sessionCommand(sessionId: string, command: Record<string, unknown>): Promise<unknown>;
+  onCodingModeFailed(error: unknown): void;
+}
+
+/**
+ * A session option change: applied at once, then sent as its session command without waiting. The version of the
+ * permission mode is left to the server's event; a refused coding mode change (the server refuses it once the
+ * conversation has started) is rolled back.
+ */
+export function createOptionsChange(deps: OptionsChangeDeps) {
+  const send = (sessionId: string, command: Record<string, unknown>) => void deps.sessionCommand(sessionId, command).catch(() => {});
+  return (sessionId: string, change: Partial<SessionOptions>): void => {
+    deps.changeOptions(sessionId, change);
+    if (change.permissionMode) send(sessionId, { type: 'setPermissionMode', mode: change.permissionMode });
+    if (change.thinkingLevel) send(sessionId, { type: 'setThinkingLevel', level: change.thinkingLevel });
+    if (change.codingMode === undefined) return;
+    const requested = change.codingMode;
+    deps.sessionCommand(sessionId, { type: 'setCodingMode', enabled: requested }).catch((error: unknown) => {
+      deps.changeOptions(sessionId, { codingMode: !requested });
+      deps.onCodingModeFailed(error);
+    });
+  };
+}

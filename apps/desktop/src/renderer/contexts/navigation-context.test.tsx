@@ -1,0 +1,224 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ParsedRoute } from '../../shared/route-parser';
+import { runActionRoute, type ActionDeps } from './action-routes';
+import { NAVIGATE_EVENT, NavigationProvider, dispatchNavigateEvent, useNavigation, type DeepLinkNavigation, type NavigationContextValue } from './navigation-context';
+import { createPanelStackStore } from './panel-stack-port';
+import { navigate } from '../lib/navigate';
+import type { NavigationState } from '../../shared/navigation-state';
+
+function actionDeps(): ActionDeps & { calls: string[] } {
+  const calls: string[] = [];
+  const record = (name: string) => async (...args: unknown[]) => void calls.push(`${name} ${JSON.stringify(args)}`);
+  return {
+    calls,
+    workspaceId: 'w1',
+    sessionCommand: record('sessionCommand'),
+    deleteSession: record('deleteSession'),
+    performOAuth: record('performOAuth'),
+    deleteSource: record('deleteSource'),
+    sendMessage: record('sendMessage'),
+    createSession: async () => ({ id: 'new1' }),
+    onInputChange: (id, text) => void calls.push(`input ${id} ${text}`),
+    updateSessionMeta: () => {},
+    isGuardedModeAvailable: () => false,
+    writeClipboard: record('clipboard'),
+    openSession: (route, newPanel) => void calls.push(`open ${route} ${newPanel}`),
+    later: (run) => run(),
+  };
+}
+
+function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> {
+  const items = new Map<string, string>();
+  return { getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) };
+}
+
+beforeEach(() => {
+  vi.stubGlobal('requestAnimationFrame', (run: () => void) => setTimeout(run, 0));
+  window.history.replaceState(null, '', '/');
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the navigation provider', () => {
+  let nav: NavigationContextValue;
+  let deepLink: ((link: DeepLinkNavigation) => void) | undefined;
+  const Probe = () => {
+    nav = useNavigation();
+    return null;
+  };
+
+  function mount(confirm: (route: ParsedRoute) => Promise<boolean>) {
+    const deps = actionDeps();
+    const panels = createPanelStackStore();
+    render(
+      <NavigationProvider
+        workspaceId="w1"
+        workspaceSlug="team"
+        isReady
+        isSessionsReady
+        panels={panels}
+        resolveAutoSelection={(state) => state}
+        runAction={(route, options) => runActionRoute(route, options, deps)}
+        confirmOutsideAction={confirm}
+        subscribeDeepLinks={(listener) => {
+          deepLink = listener;
+          return () => {};
+        }}
+        storage={memoryStorage()}
+      >
+        <Probe />
+      </NavigationProvider>,
+    );
+    return { deps, panels };
+  }
+
+  it('starts on allSessions at history entry 0 and pushes a new entry per view change', async () => {
+    const { panels } = mount(async () => true);
+    expect(new URLSearchParams(window.location.search).get('route')).toBe('allSessions');
+    expect(window.history.state.seq).toBe(0);
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    act(() => nav.navigate('flagged'));
+    expect(window.history.state.seq).toBe(1);
+    expect(window.history.state.workspaceId).toBe('w1');
+    expect(nav.canGoBack).toBe(true);
+    expect(panels.entries()).toHaveLength(1);
+    expect(new URLSearchParams(window.location.search).get('panels')).toBeNull();
+    act(() => nav.navigate('settings', { newPanel: true }));
+    const query = new URLSearchParams(window.location.search);
+    expect(query.get('panels')).toBe('flagged:0.5000,settings:0.5000');
+    expect(query.get('fi')).toBe('1');
+  });
+
+  it('a deep-link delete asks, and declining deletes nothing', async () => {
+    const confirm = vi.fn(async () => false);
+    const { deps } = mount(confirm);
+    await act(async () => deepLink?.({ action: 'delete-session', actionParams: { id: 's1' } }));
+    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ name: 'delete-session', id: 's1' }));
+    expect(deps.calls).toEqual([]);
+  });
+
+  it('a navigate event the page did not send asks before a destructive action; its own runs at once', async () => {
+    const confirm = vi.fn(async () => false);
+    const { deps } = mount(confirm);
+    await act(async () => void window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: { route: 'action/delete-session/s1' } })));
+    expect(confirm).toHaveBeenCalledOnce();
+    expect(deps.calls).toEqual([]);
+    await act(async () => dispatchNavigateEvent('action/delete-session/s2'));
+    await act(async () => navigate('action/delete-session/s3'));
+    expect(confirm).toHaveBeenCalledOnce();
+    expect(deps.calls).toEqual(['deleteSession ["s2"]', 'deleteSession ["s3"]']);
+  });
+
+  it('a confirmed deep-link new session keeps every parameter it was shown with', async () => {
+    const { deps } = mount(async () => true);
+    await act(async () => deepLink?.({ action: 'new-session', actionParams: { input: 'hi there', send: 'true', mode: 'execute' } }));
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    expect(deps.calls).toEqual(['open allSessions/session/new1 false', 'sendMessage ["new1","hi there",null,null]']);
+  });
+});
+
+describe('selection after the list loads and the default conversation', () => {
+  let nav: NavigationContextValue;
+  const Probe = () => {
+    nav = useNavigation();
+    return null;
+  };
+
+  function mount(options: { sessions: string[]; create?: (workspaceId: string) => Promise<{ id: string }>; failed?: (error: unknown) => void }) {
+    const listeners = new Set<() => void>();
+    const panels = createPanelStackStore();
+    const resolve = (state: NavigationState): NavigationState =>
+      state.navigator === 'sessions' && !state.details && options.sessions[0] ? { ...state, details: { type: 'session', sessionId: options.sessions[0] } } : state;
+    const element = (
+      <NavigationProvider
+        workspaceId="w1"
+        workspaceSlug="team"
+        isReady
+        isSessionsReady
+        panels={panels}
+        resolveAutoSelection={resolve}
+        runAction={async () => {}}
+        confirmOutsideAction={async () => false}
+        subscribeSessions={(listener) => {
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        }}
+        onCreateSession={options.create}
+        onCreateSessionFailed={options.failed}
+        storage={memoryStorage()}
+      >
+        <Probe />
+      </NavigationProvider>
+    );
+    const view = render(element);
+    return { panels, changed: () => act(() => listeners.forEach((listener) => listener())), rerender: () => view.rerender(element) };
+  }
+
+  it('a list that was empty at the restore selects the session that arrives later', async () => {
+    const sessions: string[] = [];
+    const { panels, changed } = mount({ sessions, create: () => new Promise(() => {}) });
+    expect(panels.entries()[0].route).toBe('allSessions');
+    sessions.push('late');
+    changed();
+    expect(panels.entries()[0].route).toBe('allSessions/session/late');
+  });
+
+  it('an empty workspace gets one fresh conversation however often the effect runs', async () => {
+    let created = 0;
+    let finish: (session: { id: string }) => void = () => {};
+    const create = () => {
+      created++;
+      return new Promise<{ id: string }>((resolve) => (finish = resolve));
+    };
+    const { panels, changed } = mount({ sessions: [], create });
+    changed();
+    changed();
+    expect(created).toBe(1);
+    await act(async () => finish({ id: 'fresh' }));
+    expect(panels.entries()[0].route).toBe('allSessions/session/fresh');
+    expect(nav.navigationState).toMatchObject({ details: { sessionId: 'fresh' } });
+  });
+
+  it('a failed creation is reported and leaves the list as it is', async () => {
+    const failed = vi.fn();
+    const { panels } = mount({ sessions: [], create: async () => Promise.reject(new Error('no model')), failed });
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    expect(failed).toHaveBeenCalledWith(expect.objectContaining({ message: 'no model' }));
+    expect(panels.entries()[0].route).toBe('allSessions');
+  });
+});
+
+describe('action routes', () => {
+  const action = (name: string, id?: string, params: Record<string, string> = {}): ParsedRoute => ({ type: 'action', name, ...(id ? { id } : {}), params });
+
+  it.each([
+    [action('set-mode', 's1', { mode: 'execute' }), ['sessionCommand ["s1",{"type":"setPermissionMode","mode":"allow-all"}]']],
+    [action('set-mode', 's1', { mode: 'guarded' }), []],
+    [action('set-mode', 's1', { mode: 'bogus' }), []],
+    [action('rename-session', 's1'), []],
+    [action('delete-session'), []],
+    [action('new-session', undefined, { status: 'done', label: 'bug' }), [
+      'sessionCommand ["new1",{"type":"setSessionStatus","state":"done"}]',
+      'sessionCommand ["new1",{"type":"setLabels","labels":["bug"]}]',
+      'open state/done/session/new1 false',
+    ]],
+    [action('new-session', undefined, { input: 'draft only', send: 'yes' }), ['open allSessions/session/new1 false', 'input new1 draft only']],
+  ])('%j', async (route, calls) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const deps = actionDeps();
+    await runActionRoute(route, {}, deps);
+    expect(deps.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['a badge type the message record does not know', [{ type: 'script', label: 'x', rawText: 'x', start: 0, end: 1 }]],
+    ['a badge outside the text', [{ type: 'file', label: 'x', rawText: 'x', start: 0, end: 99 }]],
+    ['a fractional offset', [{ type: 'file', label: 'x', rawText: 'x', start: 0.5, end: 1 }]],
+  ])('badges that do not fit the message are dropped: %s', async (_name, badges) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const deps = actionDeps();
+    await runActionRoute(action('new-session', undefined, { input: 'hi', send: 'true', badges: JSON.stringify(badges) }), {}, deps);
+    expect(deps.calls.at(-1)).toBe('sendMessage ["new1","hi",null,null]');
+    expect(warn).toHaveBeenCalledWith('[Navigation] Failed to parse badges param:', expect.any(String));
+  });
+});

@@ -1,0 +1,454 @@
+// The navigation provider: the one place that moves the window's panels. Every navigation (click, hotkey, the
+// in-page navigate event, a deep link, back and forward) goes through `navigate`; the panels, the focus and the
+// right sidebar are written to the page URL and its history, and each workspace's last URL is kept, keyed by
+// the workspace id, so switching back restores its panels.
+
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { buildRightSidebarParam, buildRouteFromNavigationState, parseRightSidebarParam, parseRoute, parseRouteToNavigationState, type ParsedRoute } from '../../shared/route-parser';
+import { DEFAULT_NAVIGATION_STATE, type NavigationState, type RightSidebarPanel, type SessionsNavigationState } from '../../shared/navigation-state';
+import type { Route } from '../../shared/routes';
+import { normalizePanelRouteForReconcile, type AutoSelectionResolver } from './auto-selection';
+import { buildSemanticHistoryKey, canRunInitialRestore, readNavigationQuery, writeNavigationQuery } from './navigation-url';
+import { buildKey, KEYS } from '../lib/local-storage';
+import { isOwnNavigateDetail, NAVIGATE_EVENT, navigate as sendNavigate } from '../lib/navigate';
+import type { PanelStackPort } from './panel-stack-port';
+
+export { routes, type Route } from '../../shared/routes';
+export type { NavigationState, SessionFilter } from '../../shared/navigation-state';
+export {
+  isAutomationsNavigation,
+  isPagesNavigation,
+  isProjectsNavigation,
+  isSessionsNavigation,
+  isSettingsNavigation,
+  isSkillsNavigation,
+  isSourcesNavigation,
+} from '../../shared/navigation-state';
+
+export { NAVIGATE_EVENT };
+
+export interface NavigateOptions {
+  newPanel?: boolean;
+  targetLaneId?: string;
+  skipAutoSelect?: boolean;
+}
+
+interface NavigateDetail extends NavigateOptions {
+  route: string;
+}
+
+/**
+ * Sends the in-page navigate event through the page's navigate helper, which marks it as the page's own. An
+ * action route in any other event (a script, a link handler, an embedded page) is treated like a deep link and
+ * asks first.
+ */
+export function dispatchNavigateEvent(route: string, options: NavigateOptions = {}): void {
+  const { targetLaneId, ...rest } = options;
+  sendNavigate(route as Route, { ...rest, ...(targetLaneId === 'main' ? { targetLaneId } : {}) });
+}
+
+export interface DeepLinkNavigation {
+  view?: string;
+  action?: string;
+  actionParams?: Record<string, string>;
+}
+
+export interface NavigationContextValue {
+  navigate(route: Route | string, options?: NavigateOptions): void;
+  isReady: boolean;
+  navigationState: NavigationState;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  goBack(): void;
+  goForward(): void;
+  updateRightSidebar(panel?: RightSidebarPanel): void;
+  toggleRightSidebar(panel?: RightSidebarPanel): void;
+  navigateToSource(slug?: string): void;
+  navigateToSession(sessionId: string): void;
+  /** True while auto-selection is suppressed by a navigation with skipAutoSelect. */
+  isAutoSelectSuppressed(): boolean;
+}
+
+export interface NavigationProviderProps {
+  children: ReactNode;
+  workspaceId: string | null;
+  workspaceSlug: string | null;
+  onSwitchWorkspace?: (workspaceId: string) => void;
+  onSwitchWorkspaceBySlug?: (slug: string) => void;
+  isReady: boolean;
+  isSessionsReady: boolean;
+  panels: PanelStackPort;
+  resolveAutoSelection: (state: NavigationState, options?: { skipAutoSelect?: boolean }) => NavigationState;
+  runAction: (route: ParsedRoute, options: NavigateOptions) => Promise<void>;
+  /** Asks the user before an action that came from outside the page; yes runs it. */
+  confirmOutsideAction: (route: ParsedRoute) => Promise<boolean>;
+  subscribeDeepLinks?: (listener: (navigation: DeepLinkNavigation) => void) => () => void;
+  onSessionShown?: (sessionId: string | null) => void;
+  /** Calls the listener whenever the session list data changes, so a list that loads late still selects. */
+  subscribeSessions?: (listener: () => void) => () => void;
+  /** Creates the fresh conversation of a workspace with nothing to select. */
+  onCreateSession?: (workspaceId: string) => Promise<{ id: string }>;
+  /** Shows a failed default-conversation creation. */
+  onCreateSessionFailed?: (error: unknown) => void;
+  /** The workspace URL store; local storage by default. */
+  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+}
+
+const NavigationContext = createContext<NavigationContextValue | null>(null);
+
+const workspaceUrlKey = (workspaceId: string) => buildKey(KEYS.workspaceUrl, workspaceId);
+export const lastSelectedSessionKey = (workspaceId: string) => buildKey(KEYS.lastSelectedSessionId, workspaceId);
+
+interface HistoryState {
+  seq?: number;
+  workspaceId?: string;
+}
+
+export function NavigationProvider(props: NavigationProviderProps) {
+  const { panels, workspaceId, workspaceSlug, isReady, isSessionsReady } = props;
+  const storage = props.storage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
+  const latest = useRef(props);
+  latest.current = props;
+  const [rightSidebar, setRightSidebar] = useState<RightSidebarPanel | undefined>(undefined);
+  const sidebarRef = useRef(rightSidebar);
+  sidebarRef.current = rightSidebar;
+  const seq = useRef({ current: 0, highest: 0 });
+  const [flags, setFlags] = useState({ canGoBack: false, canGoForward: false });
+  const lastKey = useRef<string | null>(null);
+  const suppressPush = useRef(false);
+  const suppressAuto = useRef(false);
+  const seenWorkspace = useRef<string | null>(null);
+  const restored = useRef(false);
+  const switchFromHistory = useRef(false);
+  const heldBack = useRef<{ route: string; options: NavigateOptions } | null>(null);
+
+  const snapshot = useSyncExternalStore(panels.subscribe, () => panels.entries());
+  const focusedIndex = useSyncExternalStore(panels.subscribe, () => panels.focusedIndex());
+
+  const updateFlags = useCallback(() => setFlags({ canGoBack: seq.current.current > 0, canGoForward: seq.current.current < seq.current.highest }), []);
+
+  const currentKey = useCallback(() => {
+    const entries = panels.entries();
+    return buildSemanticHistoryKey({
+      workspaceSlug: latest.current.workspaceSlug,
+      panelRoutes: entries.map((entry) => entry.route),
+      focusedPanelIndex: panels.focusedIndex(),
+      sidebarParam: buildRightSidebarParam(sidebarRef.current) ?? '',
+    });
+  }, [panels]);
+
+  const writeUrl = useCallback(
+    (push: boolean) => {
+      const entries = panels.entries();
+      if (entries.length === 0) return;
+      const { workspaceSlug: slug, workspaceId: id } = latest.current;
+      const search = writeNavigationQuery(window.location.search, { workspaceSlug: slug, panels: entries, focusedIndex: panels.focusedIndex(), sidebar: sidebarRef.current });
+      const url = `${window.location.pathname}${search}${window.location.hash}`;
+      if (push) {
+        const next = seq.current.highest + 1;
+        seq.current = { current: next, highest: next };
+        window.history.pushState({ seq: next, ...(id ? { workspaceId: id } : {}) } satisfies HistoryState, '', url);
+        updateFlags();
+      } else {
+        const state = (window.history.state ?? {}) as HistoryState;
+        window.history.replaceState({ ...state, seq: seq.current.current, ...(id ? { workspaceId: id } : {}) }, '', url);
+      }
+      if (id && storage) {
+        try {
+          storage.setItem(workspaceUrlKey(id), search || '?');
+        } catch {
+          // Storage full: the workspace starts on its default next time.
+        }
+      }
+    },
+    [panels, storage, updateFlags],
+  );
+
+  const resolver: AutoSelectionResolver = useCallback((state) => latest.current.resolveAutoSelection(state), []);
+
+  const applyUrl = useCallback(() => {
+    const read = readNavigationQuery(
+      window.location.search,
+      (route) => normalizePanelRouteForReconcile(route, resolver),
+      (route) => {
+        const state = parseRouteToNavigationState(route);
+        if (!state) return null;
+        const detail = state.navigator === 'settings' ? state.subpage !== null : state.details !== null;
+        return detail ? route : buildRouteFromNavigationState(resolver(state));
+      },
+    );
+    setRightSidebar(read.sidebarParam ? parseRightSidebarParam(read.sidebarParam) : undefined);
+    sidebarRef.current = read.sidebarParam ? parseRightSidebarParam(read.sidebarParam) : undefined;
+    if (read.entries.length > 0) panels.reconcile(read.entries, read.focusedIndex);
+    return read;
+  }, [panels, resolver]);
+
+  const releaseNextFrame = useCallback(() => {
+    requestAnimationFrame(() => {
+      suppressPush.current = false;
+      lastKey.current = currentKey();
+    });
+  }, [currentKey]);
+
+  const navigate = useCallback(
+    (route: string, options: NavigateOptions = {}) => {
+      if (!options.skipAutoSelect) suppressAuto.current = false;
+      const parsed = parseRoute(route);
+      if (!parsed) return void console.warn('[Navigation] Invalid route:', route);
+      const current = latest.current;
+      if (!current.isReady || !current.workspaceId) {
+        heldBack.current = { route, options };
+        return;
+      }
+      if (parsed.type === 'action') {
+        void current.runAction(parsed, options);
+        return;
+      }
+      if (options.newPanel) {
+        panels.push(route, panels.focusedIndex());
+        return;
+      }
+      const state = parseRouteToNavigationState(route);
+      if (options.skipAutoSelect) suppressAuto.current = true;
+      if (!state) return;
+      const resolved = current.resolveAutoSelection(state, { skipAutoSelect: options.skipAutoSelect });
+      if (resolved.navigator === 'sessions' && resolved.details && storage) {
+        try {
+          storage.setItem(lastSelectedSessionKey(current.workspaceId), JSON.stringify(resolved.details.sessionId));
+        } catch {
+          // Not remembered; the list picks its first session instead.
+        }
+      }
+      panels.updateFocusedRoute(buildRouteFromNavigationState(resolved));
+    },
+    [panels, storage],
+  );
+
+  // Every change of the stack, focus or sidebar reaches the URL; only a changed key adds an entry.
+  useEffect(() => {
+    if (!restored.current || panels.entries().length === 0) return;
+    const key = currentKey();
+    if (suppressPush.current || key === lastKey.current) writeUrl(false);
+    else {
+      writeUrl(true);
+      lastKey.current = key;
+    }
+  }, [snapshot, focusedIndex, rightSidebar, currentKey, writeUrl, panels]);
+
+  // Initial restore: once, after the sessions are loaded.
+  useEffect(() => {
+    if (!canRunInitialRestore({ isReady, isSessionsReady, workspaceId, initialRouteRestored: restored.current })) return;
+    restored.current = true;
+    seenWorkspace.current = workspaceId;
+    suppressPush.current = true;
+    const read = applyUrl();
+    lastKey.current = currentKey();
+    if (!read.hasRoute) navigate('allSessions');
+    seq.current = { current: 0, highest: 0 };
+    const state = (window.history.state ?? {}) as HistoryState;
+    window.history.replaceState({ ...state, seq: 0, ...(workspaceId ? { workspaceId } : {}) }, '', window.location.href);
+    writeUrl(false);
+    updateFlags();
+    releaseNextFrame();
+    const held = heldBack.current;
+    heldBack.current = null;
+    if (held) navigate(held.route, held.options);
+  }, [isReady, isSessionsReady, workspaceId, applyUrl, currentKey, navigate, writeUrl, updateFlags, releaseNextFrame]);
+
+  // Workspace switch: restore the workspace's own stored URL, or its default.
+  useEffect(() => {
+    if (!workspaceId || !workspaceSlug || !isSessionsReady) return;
+    if (seenWorkspace.current === null) {
+      seenWorkspace.current = workspaceId;
+      return;
+    }
+    if (seenWorkspace.current === workspaceId) return;
+    seenWorkspace.current = workspaceId;
+    suppressPush.current = true;
+    restored.current = true;
+    if (switchFromHistory.current) {
+      switchFromHistory.current = false;
+      applyUrl();
+      lastKey.current = currentKey();
+    } else {
+      const stored = storage?.getItem(workspaceUrlKey(workspaceId));
+      let search: string;
+      if (stored) search = stored.startsWith('?') ? stored : `?${stored}`;
+      else search = `?${new URLSearchParams({ ws: workspaceSlug, route: 'allSessions' }).toString()}`;
+      const next = seq.current.highest + 1;
+      seq.current = { current: next, highest: next };
+      window.history.pushState({ seq: next, workspaceId } satisfies HistoryState, '', `${window.location.pathname}${search}${window.location.hash}`);
+      updateFlags();
+      applyUrl();
+      lastKey.current = currentKey();
+      writeUrl(false);
+    }
+    releaseNextFrame();
+  }, [workspaceId, workspaceSlug, isSessionsReady, applyUrl, currentKey, storage, updateFlags, writeUrl, releaseNextFrame]);
+
+  // Back and forward.
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => {
+      const state = (event.state ?? {}) as HistoryState;
+      seq.current = { ...seq.current, current: typeof state.seq === 'number' ? state.seq : 0 };
+      updateFlags();
+      const current = latest.current;
+      // The entry's workspace id decides: two workspaces that share a slug never swap.
+      if (state.workspaceId && state.workspaceId !== current.workspaceId && current.onSwitchWorkspace) {
+        switchFromHistory.current = true;
+        current.onSwitchWorkspace(state.workspaceId);
+        return;
+      }
+      const ws = new URLSearchParams(window.location.search).get('ws');
+      if (!state.workspaceId && ws && ws !== current.workspaceSlug && current.onSwitchWorkspaceBySlug) {
+        switchFromHistory.current = true;
+        current.onSwitchWorkspaceBySlug(ws);
+        return;
+      }
+      if (!current.isSessionsReady) return;
+      suppressPush.current = true;
+      applyUrl();
+      lastKey.current = currentKey();
+      releaseNextFrame();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [applyUrl, currentKey, releaseNextFrame, updateFlags]);
+
+  const runOutside = useCallback(
+    (route: string, options: NavigateOptions) => {
+      const parsed = parseRoute(route);
+      if (parsed?.type !== 'action') return navigate(route, options);
+      if (!latest.current.workspaceId) return;
+      void latest.current.confirmOutsideAction(parsed).then((yes) => {
+        if (yes) void latest.current.runAction(parsed, options);
+      });
+    },
+    [navigate],
+  );
+
+  // The in-page navigate event; action routes in events the page did not send itself ask first.
+  useEffect(() => {
+    const onNavigate = (event: Event) => {
+      const detail = (event as CustomEvent<NavigateDetail>).detail;
+      if (!detail || typeof detail.route !== 'string') return;
+      const options = { newPanel: detail.newPanel, targetLaneId: detail.targetLaneId, skipAutoSelect: detail.skipAutoSelect };
+      if (isOwnNavigateDetail(detail)) navigate(detail.route, options);
+      else runOutside(detail.route, options);
+    };
+    window.addEventListener(NAVIGATE_EVENT, onNavigate);
+    return () => window.removeEventListener(NAVIGATE_EVENT, onNavigate);
+  }, [navigate, runOutside]);
+
+  // Deep links: views navigate, actions run only after the user confirms them.
+  useEffect(() => {
+    const subscribe = props.subscribeDeepLinks;
+    if (!subscribe) return;
+    return subscribe((link) => {
+      if (link.view) navigate(link.view);
+      if (!link.action) return;
+      const params = { ...(link.actionParams ?? {}) };
+      const id = params.id;
+      delete params.id;
+      const query = new URLSearchParams(params).toString();
+      runOutside(`action/${link.action}${id ? `/${id}` : ''}${query ? `?${query}` : ''}`, {});
+    });
+  }, [props.subscribeDeepLinks, navigate, runOutside]);
+
+  // Selection after the list loads, and the default conversation of a workspace with nothing to select. Both
+  // read the focused route from the panel store when they run, not from the render that scheduled them.
+  const [sessionsRevision, setSessionsRevision] = useState(0);
+  useEffect(() => props.subscribeSessions?.(() => setSessionsRevision((n) => n + 1)), [props.subscribeSessions]);
+  const pendingDefault = useRef(new Map<string, Promise<{ id: string }>>());
+  const focusedListState = useCallback((): SessionsNavigationState | null => {
+    const entries = panels.entries();
+    if (entries.length === 0) return null;
+    const route = entries[Math.max(panels.focusedIndex(), 0)]?.route;
+    const state = route ? parseRouteToNavigationState(route) : null;
+    return state && state.navigator === 'sessions' && !state.details && state.viewMode !== 'board' ? state : null;
+  }, [panels]);
+  useEffect(() => {
+    const current = latest.current;
+    if (!restored.current || suppressAuto.current || !current.isReady || !current.isSessionsReady || !current.workspaceId) return;
+    const live = focusedListState();
+    if (!live) return;
+    const resolved = current.resolveAutoSelection(live);
+    if (resolved.navigator === 'sessions' && resolved.details) {
+      suppressPush.current = true;
+      panels.updateFocusedRoute(buildRouteFromNavigationState(resolved));
+      releaseNextFrame();
+      return;
+    }
+    if (live.filter.kind !== 'allSessions' || !current.onCreateSession) return;
+    const workspace = current.workspaceId;
+    let superseded = false;
+    let creation = pendingDefault.current.get(workspace);
+    if (!creation) {
+      creation = current.onCreateSession(workspace);
+      pendingDefault.current.set(workspace, creation);
+      const forget = () => pendingDefault.current.delete(workspace);
+      creation.then(forget, forget);
+    }
+    creation.then(
+      (session) => {
+        if (superseded || latest.current.workspaceId !== workspace) return;
+        const still = focusedListState();
+        if (!still || still.filter.kind !== 'allSessions') return;
+        // The fresh conversation stands in for the empty list: it replaces that entry, so back leaves it.
+        suppressPush.current = true;
+        panels.updateFocusedRoute(`allSessions/session/${session.id}`);
+        releaseNextFrame();
+      },
+      (error: unknown) => {
+        if (!superseded) latest.current.onCreateSessionFailed?.(error);
+      },
+    );
+    return () => {
+      superseded = true;
+    };
+  }, [snapshot, focusedIndex, sessionsRevision, isSessionsReady, workspaceId, focusedListState, panels, releaseNextFrame]);
+
+  const focusedRoute = snapshot[focusedIndex]?.route ?? snapshot[0]?.route;
+  const navigationState = useMemo<NavigationState>(() => {
+    const state = (focusedRoute && parseRouteToNavigationState(focusedRoute)) || DEFAULT_NAVIGATION_STATE;
+    return rightSidebar ? { ...state, rightSidebar } : state;
+  }, [focusedRoute, rightSidebar]);
+
+  const shownSession = navigationState.navigator === 'sessions' ? (navigationState.details?.sessionId ?? null) : null;
+  useEffect(() => latest.current.onSessionShown?.(shownSession), [shownSession]);
+
+  const value = useMemo<NavigationContextValue>(
+    () => ({
+      navigate,
+      isReady,
+      navigationState,
+      canGoBack: flags.canGoBack,
+      canGoForward: flags.canGoForward,
+      goBack: () => window.history.back(),
+      goForward: () => window.history.forward(),
+      updateRightSidebar: (panel) => setRightSidebar(panel),
+      toggleRightSidebar: (panel) => setRightSidebar((open) => (open && open.type !== 'none' ? undefined : (panel ?? { type: 'files' }))),
+      navigateToSource(slug) {
+        const filter = navigationState.navigator === 'sources' ? navigationState.filter : undefined;
+        navigate(buildRouteFromNavigationState({ navigator: 'sources', ...(filter ? { filter } : {}), details: slug ? { type: 'source', sourceSlug: slug } : null }));
+      },
+      navigateToSession(sessionId) {
+        const filter = navigationState.navigator === 'sessions' ? navigationState.filter : { kind: 'allSessions' as const };
+        navigate(buildRouteFromNavigationState({ navigator: 'sessions', filter, details: { type: 'session', sessionId } }));
+      },
+      isAutoSelectSuppressed: () => suppressAuto.current,
+    }),
+    [navigate, isReady, navigationState, flags],
+  );
+  return <NavigationContext.Provider value={value}>{props.children}</NavigationContext.Provider>;
+}
+
+export function useNavigation(): NavigationContextValue {
+  const value = useContext(NavigationContext);
+  if (!value) throw new Error('useNavigation must be used within NavigationProvider');
+  return value;
+}
+
+export function useNavigationState(): NavigationState {
+  return useNavigation().navigationState;
+}

@@ -1,0 +1,18 @@
+// The processor's public face.
+
+export { processEvent } from './process-event';
+export { useEventProcessor, createEventProcessor, setAgentErrorReporter, type EventProcessor, type ReportException } from './use-event-processor';
+export { createServerClock, type ServerClock } from './server-clock';
+export {
+  appendMessage,
+  createEmptySession,
+  findAssistantMessage,
+  findMessageByTurnId,
+  findStreamingMessage,
+  findToolMessage,
+  generateMessageId,
+  insertMessageAt,
+  serverIdOf,
+  updateMessageAt,
+} from './message-ops';
+export type * from './types';

@@ -1,0 +1,79 @@
+// The hook that runs the processor for the root page: it keeps each session's streaming accumulator for the
+// page's life (outside rendered state), aligns the clock to the server's, and reports agent errors to the crash
+// reporter after the pure function has returned.
+
+import { useMemo, useRef } from 'react';
+import { createEmptySession } from './message-ops';
+import { processEvent } from './process-event';
+import { createServerClock, serverStampOf, type ServerClock } from './server-clock';
+import type { Effect, ProcessorEvent, Session, StreamingState } from './types';
+
+/** What the crash reporter takes: an exception with tags and extra data. */
+export type ReportException = (error: Error, context: { tags: Record<string, string>; extra: Record<string, unknown> }) => void;
+
+export interface EventProcessor {
+  processAgentEvent(event: ProcessorEvent, current: Session | null, workspaceId: string): { session: Session; effects: Effect[] };
+  clearStreamingState(sessionId: string): void;
+  getStreamingState(sessionId: string): StreamingState | null;
+}
+
+/**
+ * An agent error as the crash reporter gets it: its code and title only. The message, details and underlying
+ * error of an agent failure may hold the user's content or file paths, so none of them leaves the page.
+ */
+export function agentErrorReport(event: ProcessorEvent): { error: Error; tags: Record<string, string>; extra: Record<string, unknown> } | null {
+  if (event.type === 'error') {
+    return { error: new Error('Agent error'), tags: { errorSource: 'agent' }, extra: { sessionId: event.sessionId } };
+  }
+  if (event.type === 'typed_error') {
+    const code = event.error.code || 'unknown';
+    return {
+      error: new Error(event.error.title || 'Agent Error'),
+      tags: { errorSource: 'agent', errorCode: code },
+      extra: { sessionId: event.sessionId, canRetry: event.error.canRetry },
+    };
+  }
+  return null;
+}
+
+// The page's crash reporter, handed in by the page start-up; until then agent errors are not reported.
+let pageReporter: ReportException | undefined;
+
+/** Start-up fills this slot once with the page's crash reporter. */
+export function setAgentErrorReporter(report: ReportException | undefined): void {
+  pageReporter = report;
+}
+
+/** The processor with its per-page memory; a plain object so it runs outside React too. */
+export function createEventProcessor(options: { reportException?: ReportException; clock?: ServerClock } = {}): EventProcessor {
+  const streaming = new Map<string, StreamingState>();
+  const clock = options.clock ?? createServerClock();
+  return {
+    processAgentEvent(event, current, workspaceId) {
+      const stamp = serverStampOf(event);
+      if (stamp !== undefined) clock.observe(stamp);
+      const session = current ?? createEmptySession(event.sessionId, workspaceId, '', clock);
+      const result = processEvent({ session, streaming: streaming.get(event.sessionId) ?? null }, event, clock);
+      const report = agentErrorReport(event);
+      if (report && options.reportException) {
+        try {
+          options.reportException(report.error, { tags: report.tags, extra: report.extra });
+        } catch (error) {
+          console.warn('[useEventProcessor] crash report failed', error);
+        }
+      }
+      if (result.state.streaming) streaming.set(event.sessionId, result.state.streaming);
+      else streaming.delete(event.sessionId);
+      return { session: result.state.session, effects: result.effects };
+    },
+    clearStreamingState: (sessionId) => void streaming.delete(sessionId),
+    getStreamingState: (sessionId) => streaming.get(sessionId) ?? null,
+  };
+}
+
+/** The page's processor; its three operations keep their identity for the page's life. */
+export function useEventProcessor(reportException?: ReportException): EventProcessor {
+  const reporter = useRef(reportException);
+  reporter.current = reportException;
+  return useMemo(() => createEventProcessor({ reportException: (error, context) => (reporter.current ?? pageReporter)?.(error, context) }), []);
+}

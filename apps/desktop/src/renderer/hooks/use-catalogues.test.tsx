@@ -1,0 +1,122 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { projectsAtom } from '../atoms/workspace';
+import { getStateIconStyle, getStateLabel, getStatusIconStyle, statusConfigToSessionStatus } from '../config/session-status';
+import { iconCache } from '../lib/icon-cache';
+import { useLabels, useProjects, useViews } from './use-catalogues';
+import { useStatuses } from './use-statuses';
+import { deferred, hookWrapper, pushChannel } from './test-support';
+
+describe('status configuration', () => {
+  const status = (fields: Record<string, unknown>) =>
+    statusConfigToSessionStatus({ id: 'todo', label: 'Todo', category: 'open', isFixed: true, isDefault: false, order: 0, ...fields } as never, 'w', false);
+
+  it.each([
+    ['no icon', undefined, true],
+    ['a file name', 'todo.svg', true],
+    ['an emoji', '✅', false],
+  ])('a status with %s is colorable: %s', (_name, icon, colorable) => {
+    const converted = status({ icon });
+    expect(converted.iconColorable).toBe(colorable);
+    expect(getStatusIconStyle(converted)).toEqual(colorable ? { color: converted.resolvedColor } : undefined);
+  });
+
+  it('a status without colour gets its id default; lookups fall back for an unknown id', () => {
+    const statuses = [status({ icon: '✅' }), statusConfigToSessionStatus({ id: 'in-progress', label: 'Doing', color: 'success' } as never, 'w', false)];
+    expect(statuses[0].resolvedColor).toBeTruthy();
+    expect(statuses[0].color).toBeUndefined();
+    expect(getStateIconStyle('todo', statuses)).toBeUndefined();
+    expect(getStateIconStyle('in-progress', statuses)).toEqual({ color: 'var(--success)' });
+    expect(getStateIconStyle('missing', statuses)).toBeUndefined();
+    expect(getStateLabel('missing', statuses)).toBe('missing');
+  });
+});
+
+describe('catalogue hooks', () => {
+  it.each<[string, () => { isLoading: boolean }, string]>([
+    ['useStatuses', () => useStatuses(null), 'listStatuses'],
+    ['useLabels', () => useLabels(null), 'listLabels'],
+    ['useViews', () => useViews(null), 'listViews'],
+  ])('%s without a workspace is empty, not loading and asks nothing', async (_name, hook, member) => {
+    const load = vi.fn();
+    const { result } = renderHook(hook, hookWrapper({ [member]: load }));
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('a statuses push for another workspace asks nothing; one for its own clears the status icons first', async () => {
+    const push = pushChannel();
+    iconCache.set('status:w:todo', 'x');
+    iconCache.set('source:w:github', 'y');
+    const listStatuses = vi.fn(async () => {
+      expect(iconCache.has('status:w:todo')).toBe(listStatuses.mock.calls.length === 1);
+      return [];
+    });
+    const { result } = renderHook(() => useStatuses('w'), hookWrapper({ listStatuses, onStatusesChanged: push.subscribe }));
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => push.emit('other'));
+    expect(listStatuses).toHaveBeenCalledTimes(1);
+    act(() => push.emit('w'));
+    await waitFor(() => expect(listStatuses).toHaveBeenCalledTimes(2));
+    expect(iconCache.has('source:w:github')).toBe(true);
+  });
+
+  it('a failed load keeps the last list and exposes the fallback text; the next success clears it', async () => {
+    let fail = false;
+    const listLabels = vi.fn(async () => {
+      if (fail) throw new Error('');
+      return [{ id: 'a', name: 'A', children: [{ id: 'b', name: 'B' }] }];
+    });
+    const { result } = renderHook(() => useLabels('w'), hookWrapper({ listLabels }));
+    await waitFor(() => expect(result.current.flatLabels.map((label) => label.id)).toEqual(['a', 'b']));
+    fail = true;
+    await act(() => result.current.refresh());
+    expect(result.current).toMatchObject({ error: 'Failed to load labels', isLoading: false });
+    expect(result.current.labels).toHaveLength(1);
+    fail = false;
+    await act(() => result.current.refresh());
+    expect(result.current.error).toBeNull();
+  });
+
+  it('a labels push for its workspace reloads labels and views; another workspace reloads neither', async () => {
+    const push = pushChannel();
+    const listLabels = vi.fn(async () => []);
+    const listViews = vi.fn(async () => [{ id: 'view-new', name: 'New', expression: 'hasUnread == true' }]);
+    const api = { listLabels, listViews, onLabelsChanged: push.subscribe };
+    const { wrapper } = hookWrapper(api);
+    const { result } = renderHook(() => ({ labels: useLabels('w'), views: useViews('w') }), { wrapper });
+    await waitFor(() => expect(result.current.views.viewConfigs).toHaveLength(1));
+    expect(result.current.views.evaluateSession({ id: 's', workspaceId: 'w', hasUnread: true }).map((view) => view.id)).toEqual(['view-new']);
+    expect(result.current.views.evaluateSession({ id: 's', workspaceId: 'w' })).toEqual([]);
+    act(() => push.emit('other'));
+    act(() => push.emit('w'));
+    await waitFor(() => expect(listViews).toHaveBeenCalledTimes(2));
+    expect(listLabels).toHaveBeenCalledTimes(2);
+  });
+
+  it('a projects push replaces the list and the shared atom without a request; a non-list gives an empty list', async () => {
+    const push = pushChannel();
+    const getProjects = vi.fn(async () => [{ id: 'p1' }]);
+    const { wrapper, store } = hookWrapper({ getProjects, onProjectsChanged: push.subscribe });
+    const { result } = renderHook(() => useProjects('w'), { wrapper });
+    await waitFor(() => expect(store.get(projectsAtom)).toEqual([{ id: 'p1' }]));
+    act(() => push.emit('w', [{ id: 'p2' }]));
+    expect(result.current.projects).toEqual([{ id: 'p2' }]);
+    act(() => push.emit('w', 'nonsense'));
+    expect(store.get(projectsAtom)).toEqual([]);
+    expect(getProjects).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer for a workspace no longer current is dropped, in the shared projects too', async () => {
+    const answers: Record<string, ReturnType<typeof deferred<unknown>>> = { a: deferred(), b: deferred() };
+    const getProjects = vi.fn((id: string) => answers[id].promise);
+    const listLabels = vi.fn((id: string) => answers[id].promise);
+    const { wrapper, store } = hookWrapper({ getProjects, listLabels });
+    const { result, rerender } = renderHook(({ id }) => ({ projects: useProjects(id), labels: useLabels(id) }), { wrapper, initialProps: { id: 'a' } });
+    rerender({ id: 'b' });
+    await act(async () => answers.b.resolve([{ id: 'from-b', name: 'B' }]));
+    await act(async () => answers.a.resolve([{ id: 'from-a', name: 'A' }]));
+    expect(store.get(projectsAtom)).toEqual([{ id: 'from-b', name: 'B' }]);
+    expect(result.current.labels.labels).toEqual([{ id: 'from-b', name: 'B' }]);
+  });
+});

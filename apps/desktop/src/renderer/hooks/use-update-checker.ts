@@ -1,0 +1,122 @@
+// The page side of application updates: mirrors the updater's state, announces a downloaded update with a toast
+// that offers a restart, remembers per version when the user dismissed it, and offers a manual check and the
+// install.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { toast } from '@devev-ozidu/ui';
+import { t } from '../lib/i18n';
+import { usePageApi } from './page-api';
+
+export interface UpdateInfo {
+  available: boolean;
+  currentVersion: string;
+  latestVersion?: string | null;
+  downloadState: 'idle' | 'downloading' | 'ready' | 'installing' | 'error';
+  downloadProgress: number;
+  error?: string;
+}
+
+export const UPDATE_TOAST_ID = 'update-available';
+const READY_TOAST_MS = 10_000;
+const INSTALLING_TOAST_MS = 5_000;
+const UP_TO_DATE_TOAST_MS = 3_000;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : 'Unknown error');
+
+interface UpdateApi {
+  getUpdateInfo?: () => Promise<UpdateInfo>;
+  checkForUpdates?: () => Promise<UpdateInfo>;
+  installUpdate?: () => Promise<void>;
+  dismissUpdate?: (version: string) => Promise<void>;
+  getDismissedUpdateVersion?: () => Promise<string | null | undefined>;
+  onUpdateAvailable?: (callback: (info: UpdateInfo) => void) => () => void;
+  onUpdateDownloadProgress?: (callback: (percent: number) => void) => () => void;
+}
+
+export function useUpdateChecker() {
+  const api = usePageApi() as unknown as UpdateApi;
+  const [updateInfo, setUpdateInfo] = useState<UpdateInfo | undefined>(undefined);
+  const shownFor = useRef<string | undefined>(undefined);
+  const latest = useRef(api);
+  latest.current = api;
+
+  const installUpdate = useCallback(async () => {
+    toast.dismiss(UPDATE_TOAST_ID);
+    toast.info(t('toast.installingUpdate'), { description: t('toast.appWillRestart'), duration: INSTALLING_TOAST_MS });
+    try {
+      await latest.current.installUpdate?.();
+    } catch (error) {
+      toast.error(t('toast.failedToInstallUpdate'), { description: messageOf(error) });
+    }
+  }, []);
+
+  const showReady = useCallback(
+    (version: string) => {
+      if (shownFor.current === version) return;
+      shownFor.current = version;
+      toast.info(t('toast.updateReady', { version }), {
+        id: UPDATE_TOAST_ID,
+        description: t('toast.restartToApply'),
+        duration: READY_TOAST_MS,
+        action: { label: t('toast.restart'), onClick: () => void installUpdate() },
+        // Only the user's own dismissal is remembered: a toast that times out or is replaced asks again later.
+        onDismiss: () => void latest.current.dismissUpdate?.(version),
+      });
+    },
+    [installUpdate],
+  );
+
+  const receive = useCallback(
+    async (info: UpdateInfo) => {
+      setUpdateInfo(info);
+      if (!info.available || !info.latestVersion || info.downloadState !== 'ready') return;
+      const dismissed = await latest.current.getDismissedUpdateVersion?.();
+      if (dismissed !== info.latestVersion) showReady(info.latestVersion);
+    },
+    [showReady],
+  );
+
+  useEffect(() => {
+    let mounted = true;
+    latest.current.getUpdateInfo?.().then(
+      (info) => mounted && void receive(info),
+      (error) => console.warn('[useUpdateChecker] could not read the update state', error),
+    );
+    const offAvailable = latest.current.onUpdateAvailable?.((info) => void receive(info));
+    const offProgress = latest.current.onUpdateDownloadProgress?.((percent) =>
+      setUpdateInfo((current) => (current ? { ...current, downloadProgress: percent } : current)),
+    );
+    return () => {
+      mounted = false;
+      offAvailable?.();
+      offProgress?.();
+    };
+  }, [receive]);
+
+  const checkForUpdates = useCallback(async () => {
+    try {
+      const info = await latest.current.checkForUpdates?.();
+      if (!info) return;
+      setUpdateInfo(info);
+      if (!info.available) {
+        toast.success(t('toast.upToDate'), { description: t('toast.versionIsLatest', { version: info.currentVersion }), duration: UP_TO_DATE_TOAST_MS });
+      } else if (info.downloadState === 'ready' && info.latestVersion) {
+        // Asked for explicitly: shown even for a version dismissed before.
+        shownFor.current = undefined;
+        showReady(info.latestVersion);
+      }
+    } catch (error) {
+      toast.error(t('toast.failedToCheckUpdates'), { description: messageOf(error) });
+    }
+  }, [showReady]);
+
+  return {
+    updateInfo,
+    updateAvailable: updateInfo?.available ?? false,
+    isDownloading: updateInfo?.downloadState === 'downloading',
+    isReadyToInstall: updateInfo?.downloadState === 'ready',
+    downloadProgress: updateInfo?.downloadProgress ?? 0,
+    checkForUpdates,
+    installUpdate,
+  };
+}

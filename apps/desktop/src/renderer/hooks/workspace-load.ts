@@ -1,0 +1,87 @@
+// The load-and-follow pattern the catalogue hooks share: load a workspace's list when the hook mounts or its
+// workspace changes, expose loading and error, and drop any answer that arrives for a workspace that is no
+// longer the hook's (a fast switch can let an older answer land after the newer one).
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { failureMessage } from './page-api';
+
+export interface WorkspaceLoad<T> {
+  data: T;
+  isLoading: boolean;
+  error: string | null;
+  refresh: () => Promise<void>;
+}
+
+export interface WorkspaceLoadOptions<T> {
+  workspaceId: string | null | undefined;
+  /** Absent when the page API lacks the operation: the hook then stays empty. */
+  load: ((workspaceId: string) => Promise<T>) | undefined;
+  empty: T;
+  /** The error text of a failure without a message. */
+  fallbackError: string;
+  /** Tag of the log line of a failure. */
+  name: string;
+  /** Whether a failure keeps the previous data (else the data becomes empty). */
+  keepOnFailure?: boolean;
+}
+
+export function useWorkspaceLoad<T>(options: WorkspaceLoadOptions<T>): WorkspaceLoad<T> {
+  const { workspaceId, load, empty, fallbackError, name, keepOnFailure = true } = options;
+  const [data, setData] = useState<T>(empty);
+  const [isLoading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const current = useRef(workspaceId);
+  current.current = workspaceId;
+  const emptyRef = useRef(empty);
+
+  const refresh = useCallback(async () => {
+    const asked = workspaceId;
+    if (!asked || !load) {
+      setData(emptyRef.current);
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    try {
+      const result = await load(asked);
+      if (current.current !== asked) return;
+      setData(result);
+      setError(null);
+    } catch (failure) {
+      if (current.current !== asked) return;
+      console.error(`[${name}] load failed`, failure);
+      setError(failureMessage(failure, fallbackError));
+      if (!keepOnFailure) setData(emptyRef.current);
+    } finally {
+      if (current.current === asked) setLoading(false);
+    }
+  }, [workspaceId, load, fallbackError, name, keepOnFailure]);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  return { data, isLoading, error, refresh };
+}
+
+/**
+ * Follows a change push that names its workspace as the first argument; pushes for other workspaces are
+ * ignored. Subscribes only while a workspace is set.
+ */
+export function useWorkspacePush<A extends unknown[]>(
+  subscribe: ((callback: (...args: A) => void) => (() => void) | undefined | void) | undefined,
+  workspaceId: string | null | undefined,
+  onPush: (...args: unknown[]) => void,
+): void {
+  const handler = useRef(onPush);
+  handler.current = onPush;
+  useEffect(() => {
+    if (!workspaceId || !subscribe) return;
+    const unsubscribe = subscribe(((...args: unknown[]) => {
+      if (args[0] === workspaceId) handler.current(...args.slice(1));
+    }) as (...args: A) => void);
+    return () => {
+      if (typeof unsubscribe === 'function') unsubscribe();
+    };
+  }, [subscribe, workspaceId]);
+}

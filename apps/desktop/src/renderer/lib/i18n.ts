@@ -1,0 +1,34 @@
+// The page's translations: one shared instance (the catalogues of every language, product names applied), set
+// up at page start-up with the browser language detector. Page code looks texts up with `t` outside components
+// and with `useTranslation` inside them; keys are the catalogues' keys, so a missing key fails the type check.
+import LanguageDetector from 'i18next-browser-languagedetector';
+import type { TOptions } from 'i18next';
+import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
+import { i18n, LANGUAGE_STORAGE_KEY, setupI18n, type I18n } from '@devev-ozidu/shared/i18n/i18n';
+
+export type { TranslationKey };
+export { LANGUAGE_STORAGE_KEY };
+
+/**
+ * Sets up the page's translation instance: the stored language first, the browser's second, the detected one
+ * written back to local storage. Synchronous; later calls return the same instance.
+ */
+export function setupPageI18n(): I18n {
+  return setupI18n([LanguageDetector]);
+}
+
+/** The instance, set up without a detector when the page start-up has not run (tests). */
+export function pageI18n(): I18n {
+  return i18n.isInitialized ? i18n : setupI18n();
+}
+
+/** The text of a key in the current language; `options` carries interpolated values and `count`. */
+export function t(key: TranslationKey, options?: TOptions): string {
+  return pageI18n().t(key, options ?? {});
+}
+
+/** The resolved interface language, or undefined before one is resolved. */
+export function currentLanguage(): string | undefined {
+  const instance = pageI18n();
+  return instance.resolvedLanguage ?? instance.language;
+}

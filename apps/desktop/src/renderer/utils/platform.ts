@@ -1,0 +1,45 @@
+// Platform flags of the page, read once from the browser's platform string, and the helpers built on them.
+
+declare const IS_WEBUI: boolean | undefined;
+
+export interface PlatformFlags {
+  isMac: boolean;
+  isWindows: boolean;
+  isLinux: boolean;
+  PATH_SEP: '/' | '\\';
+}
+
+/** The flags for a platform string; every flag is false without one. */
+export function platformFlags(platform: string | undefined): PlatformFlags {
+  const lower = (platform ?? '').toLowerCase();
+  const isWindows = lower.includes('win');
+  return { isMac: lower.includes('mac'), isWindows, isLinux: lower.includes('linux'), PATH_SEP: isWindows ? '\\' : '/' };
+}
+
+const flags = platformFlags(typeof navigator === 'undefined' ? undefined : navigator.platform);
+
+export const isMac = flags.isMac;
+export const isWindows = flags.isWindows;
+export const isLinux = flags.isLinux;
+export const PATH_SEP = flags.PATH_SEP;
+/** Set at build time for the browser-served web UI. */
+export const isWebUI = typeof IS_WEBUI !== 'undefined' && IS_WEBUI === true;
+
+export function fileManagerName(current: PlatformFlags): string {
+  if (current.isMac) return 'Finder';
+  if (current.isWindows) return 'Explorer';
+  return 'File Manager';
+}
+
+export function getFileManagerName(): string {
+  return fileManagerName(flags);
+}
+
+/** The last piece of a path split at the platform's own separator; "" for a path ending in it. */
+export function pathBasename(path: string, separator: string): string {
+  return path.split(separator).pop() ?? '';
+}
+
+export function getPathBasename(path: string): string {
+  return pathBasename(path, PATH_SEP);
+}

@@ -1,0 +1,96 @@
+// Code and diff viewers that follow the window's theme, and a light code editor: a plain text area over a layer
+// that shows the same text highlighted, so typing stays immediate while the highlighting catches up.
+import { useEffect, useRef, useState, type ComponentProps, type KeyboardEvent } from 'react';
+import { ShikiCodeViewer, ShikiDiffViewer } from '../overlays/viewers.tsx';
+import { useTheme } from '../services/theme.tsx';
+import { cn } from '../lib/utils.ts';
+import { useShikiTheme } from './code-block.tsx';
+import { getHighlighter, isKnownLanguage } from './highlighter.ts';
+import { createHighlightCache, escapeHtml } from './highlight-cache.ts';
+
+function useHighlighterTheme(): { theme: 'dark' | 'light'; highlighterTheme: string } {
+  const { isDark } = useTheme();
+  const shiki = useShikiTheme();
+  return { theme: isDark ? 'dark' : 'light', highlighterTheme: shiki ?? (isDark ? 'github-dark' : 'github-light') };
+}
+
+export function HighlightedCodeViewer(props: Omit<ComponentProps<typeof ShikiCodeViewer>, 'theme' | 'shikiTheme'>) {
+  const { theme, highlighterTheme } = useHighlighterTheme();
+  return <ShikiCodeViewer {...props} theme={theme} shikiTheme={highlighterTheme} />;
+}
+
+export function HighlightedDiffViewer(props: Omit<ComponentProps<typeof ShikiDiffViewer>, 'theme' | 'shikiTheme'>) {
+  const { theme, highlighterTheme } = useHighlighterTheme();
+  return <ShikiDiffViewer {...props} theme={theme} shikiTheme={highlighterTheme} />;
+}
+
+const cache = createHighlightCache(
+  async (text, language, theme) => {
+    const highlighter = await getHighlighter();
+    if (language !== 'text' && !highlighter.getLoadedLanguages().includes(language)) await highlighter.loadLanguage(language as never);
+    if (!highlighter.getLoadedThemes().includes(theme)) await highlighter.loadTheme(theme as never);
+    return highlighter.codeToHtml(text, { lang: language, theme });
+  },
+  (name) => name === 'text' || isKnownLanguage(name),
+);
+
+export interface HighlightedCodeEditorProps {
+  value: string;
+  language?: string;
+  onChange?: (value: string) => void;
+  readOnly?: boolean;
+  onReady?: () => void;
+  className?: string;
+  placeholder?: string;
+}
+
+export function HighlightedCodeEditor({ value, language = 'markdown', onChange, readOnly = false, onReady, className, placeholder }: HighlightedCodeEditorProps) {
+  const { isDark } = useTheme();
+  const { highlighterTheme } = useHighlighterTheme();
+  const [markup, setMarkup] = useState('');
+  const readyCalled = useRef(false);
+  const onReadyRef = useRef(onReady);
+  onReadyRef.current = onReady;
+  useEffect(() => {
+    let current = true;
+    void cache.get(value, language, highlighterTheme).then((result) => {
+      if (!current) return;
+      setMarkup(result);
+      if (!readyCalled.current) {
+        readyCalled.current = true;
+        requestAnimationFrame(() => onReadyRef.current?.());
+      }
+    });
+    return () => {
+      current = false;
+    };
+  }, [value, language, highlighterTheme]);
+  // Drawn at once from the cache, else the last highlighting, else the plain text.
+  const shown = cache.peek(value, language, highlighterTheme) ?? (markup || escapeHtml(value));
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Tab' || readOnly) return;
+    event.preventDefault();
+    const area = event.currentTarget;
+    const { selectionStart, selectionEnd } = area;
+    onChange?.(`${value.slice(0, selectionStart)}  ${value.slice(selectionEnd)}`);
+    requestAnimationFrame(() => area.setSelectionRange(selectionStart + 2, selectionStart + 2));
+  };
+  return (
+    <div data-slot="highlighted-code-editor" className={cn('relative font-mono text-mono', className)}>
+      <pre aria-hidden className="pointer-events-none m-0 whitespace-pre-wrap break-words p-3" dangerouslySetInnerHTML={{ __html: `${shown}\n` }} />
+      <textarea
+        value={value}
+        disabled={readOnly}
+        placeholder={placeholder}
+        spellCheck={false}
+        onChange={(event) => !readOnly && onChange?.(event.target.value)}
+        onKeyDown={onKeyDown}
+        className={cn(
+          'absolute inset-0 resize-none overflow-hidden whitespace-pre-wrap break-words bg-transparent p-3 text-transparent caret-current outline-none',
+          readOnly && 'cursor-default',
+          isDark ? 'placeholder:text-white/40' : 'placeholder:text-black/40',
+        )}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { StreamingMarkdown } from './streaming-markdown.tsx';
+import { blockKeys, simpleHash, splitIntoBlocks } from './streaming-blocks.ts';
+
+describe('splitIntoBlocks', () => {
+  it.each<[string, string, string[]]>([
+    ['text, a fenced block and text', 'intro\n\n```ts\nconst a = 1;\n```\n\noutro', ['intro', '```ts\nconst a = 1;\n```', 'outro']],
+    ['an unclosed fence at the end', 'intro\n\n```py\nprint(1)', ['intro', '```py\nprint(1)\n']],
+    ['a fence right under a paragraph', 'para\n```\ncode\n```', ['para', '```\ncode\n```']],
+    ['blank lines inside a fence', '```\na\n\nb\n```', ['```\na\n\nb\n```']],
+    ['an indented fence and a tilde fence as text', 'para\n  ```\nx\n\n~~~\ny', ['para\n  ```\nx', '~~~\ny']],
+    ['CRLF blank lines do not split', 'a\r\n\r\nb\r\n```\r\nc\r\n```', ['a\r\n\r\nb', '```\r\nc\r\n```']],
+    ['a trimmed first line', '    indented\nnext', ['indented\nnext']],
+    ['empty content', '', []],
+    ['whitespace runs between blocks', 'a\n\n   \n\nb', ['a', 'b']],
+    ['any fence line closes', '```js\nx\n```not-a-lang', ['```js\nx\n```not-a-lang']],
+  ])('%s', (_name, content, expected) => {
+    expect(splitIntoBlocks(content)).toEqual(expected);
+  });
+
+  it('keys finished blocks by hash and the last by position', () => {
+    const blocks = splitIntoBlocks('intro\n\n```ts\nx\n```\n\noutro');
+    expect(blockKeys(blocks)).toEqual([`block-${simpleHash('intro')}`, `block-${simpleHash('```ts\nx\n```')}`, 'active-2']);
+  });
+
+  it.each([
+    ['abc', '375fut'],
+    ['', '45h'],
+  ])('simpleHash(%j) is %s', (text, hash) => {
+    expect(simpleHash(text)).toBe(hash);
+  });
+});
+
+describe('StreamingMarkdown', () => {
+  it('shows two finished blocks with the same text, each in its place', () => {
+    render(<StreamingMarkdown isStreaming content={'same\n\nmiddle\n\nsame\n\ntail'} />);
+    expect(screen.getAllByText('same')).toHaveLength(2);
+    expect(screen.getByText('tail')).toBeTruthy();
+  });
+
+  it('renders nothing for empty streaming text and the whole text once streaming stops', () => {
+    const { container, rerender } = render(<StreamingMarkdown isStreaming content="" />);
+    expect(container.textContent).toBe('');
+    rerender(<StreamingMarkdown isStreaming={false} content={'one\n\ntwo'} />);
+    expect(container.textContent).toContain('one');
+    expect(container.textContent).toContain('two');
+  });
+
+  it('a block that does not redraw still calls the latest link handler', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const content = '[site](https://example.com)\n\ngrowing';
+    const { rerender } = render(<StreamingMarkdown isStreaming content={content} onUrlClick={first} />);
+    rerender(<StreamingMarkdown isStreaming content={`${content} more`} onUrlClick={second} />);
+    fireEvent.click(screen.getByText('site'));
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledWith('https://example.com');
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,x', 'vbscript:msgbox', 'JavaScript:alert(1)'])('a %s link renders as its text, not a link', (href) => {
+    const onUrlClick = vi.fn();
+    const { container } = render(<StreamingMarkdown isStreaming content={`see [bad](${href}) here\n\nrest`} onUrlClick={onUrlClick} />);
+    expect(container.querySelector('a')).toBeNull();
+    expect(container.textContent).toContain('see bad here');
+    fireEvent.click(screen.getByText(/bad/));
+    expect(onUrlClick).not.toHaveBeenCalled();
+  });
+
+  it('raw HTML in a streaming answer shows as text', () => {
+    const { container } = render(<StreamingMarkdown isStreaming content={'<img src=x onerror=alert(1)>\n\nrest'} />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.textContent).toContain('<img src=x onerror=alert(1)>');
+  });
+});

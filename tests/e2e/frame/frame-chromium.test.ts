@@ -1,0 +1,151 @@
+// The window frame in Chromium against the `npm start` server, used as a person would: a first start in the
+// product language, the session list and the page address with its history, a workspace switch and back, a
+// deep-link delete that is declined, a new chat from the keyboard, a double Escape that stops a running reply,
+// a draft that survives a reload, and the compact layout of a phone-sized window.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { block, reply } from '../../fixtures/fake-anthropic';
+import { waitForSessionEvent } from '../conversation/server-process';
+import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+
+describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chromium)', () => {
+  let harness: HarnessServer;
+  let built: BuiltPage;
+  let opened: OpenedPage;
+  let first: string;
+  let second: string;
+
+  const route = () => opened.page.evaluate(() => new URLSearchParams(window.location.search).get('route'));
+  const row = (id: string) => opened.page.locator(`[data-testid="session-row"][data-session-id="${id}"]`);
+  const shownSession = () => opened.page.locator('[data-testid="chat-panel"]').getAttribute('data-session-id');
+
+  beforeAll(async () => {
+    harness = await startHarnessServer();
+    first = await harness.sessionWithTurns('First', [{ prompt: 'hello first', reply: reply.text('First answer.') }]);
+    second = await harness.sessionWithTurns('Second', [{ prompt: 'hello second', reply: reply.text('Second answer.') }]);
+    built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
+    opened = await openPage({ url: built.url, server: harness });
+    await row(first).waitFor();
+  }, 180_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await closeBrowser();
+    await built?.close();
+    await harness?.close();
+  }, 60_000);
+
+  it('starts in the product language, titled with the product name', async () => {
+    expect(await opened.page.title()).toBe('Ostrel');
+    expect(await opened.page.evaluate(() => document.documentElement.lang)).toBe('zh-Hans');
+    expect(await opened.page.locator('[data-testid="new-chat"]').textContent()).toBe('新对话');
+  });
+
+  it('opens sessions into the address, and back shows the earlier one in the same panel element', async () => {
+    await row(first).click();
+    await opened.page.waitForFunction((id) => new URLSearchParams(location.search).get('route') === `allSessions/session/${id}`, first);
+    await opened.page.locator('[data-testid="transcript"]').getByText('First answer.').waitFor();
+    // History pushes resume on the frame after a restore or a step; the next click must come after it.
+    await opened.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const length = await opened.page.evaluate(() => history.length);
+    await opened.page.evaluate(() => ((document.querySelector('[data-panel-id]') as HTMLElement & { __mark?: boolean }).__mark = true));
+
+    await row(second).click();
+    await opened.page.waitForFunction((id) => new URLSearchParams(location.search).get('route') === `allSessions/session/${id}`, second);
+    expect(await opened.page.evaluate(() => history.length)).toBe(length + 1);
+
+    await opened.page.goBack();
+    await opened.page.waitForFunction((id) => document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id') === id, first);
+    expect(await route()).toBe(`allSessions/session/${first}`);
+    expect(await opened.page.evaluate(() => (document.querySelector('[data-panel-id]') as HTMLElement & { __mark?: boolean }).__mark)).toBe(true);
+    await opened.expectDrawn();
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('asks before a delete that arrives from outside the page, and declining keeps the session on disk', async () => {
+    await opened.page.evaluate((id) => window.dispatchEvent(new CustomEvent('devev-ozidu-navigate', { detail: { route: `action/delete-session/${id}` } })), second);
+    const dialog = opened.page.locator('[data-testid="action-confirmation"]');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(second);
+    await dialog.getByRole('button').filter({ hasText: /Cancel|取消/ }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+    const sessions = (await harness.client.invoke('sessions:get')) as { id: string; sessionFolderPath: string }[];
+    const kept = sessions.find((session) => session.id === second);
+    expect(kept).toBeDefined();
+    expect(existsSync(kept!.sessionFolderPath)).toBe(true);
+    expect(await row(second).count()).toBe(1);
+  });
+
+  it('a first Escape only warns, a second one within the window stops the running reply', async () => {
+    const from = harness.client.events('sessions:event').length;
+    harness.api.enqueue(reply.hang([block.text('Working on it')]));
+    await harness.client.invoke('sessions:sendMessage', second, 'take your time');
+    await waitForSessionEvent(harness.client, second, 'text_delta', from);
+    await row(second).click();
+    await opened.page.waitForFunction((id) => document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id') === id, second);
+    await opened.page.locator('[data-testid="composer-input"]').click();
+    await opened.page.keyboard.press('Escape');
+    await opened.page.locator('[data-testid="escape-hint"]').waitFor();
+    expect(((await harness.client.invoke('sessions:getMessages', second)) as { isProcessing: boolean }).isProcessing).toBe(true);
+    await opened.page.keyboard.press('Escape');
+    await waitForSessionEvent(harness.client, second, 'interrupted', from);
+    await opened.page.locator('[data-testid="escape-hint"]').waitFor({ state: 'detached' });
+  });
+
+  it('keeps a typed draft across a reload', async () => {
+    await row(first).click();
+    const input = opened.page.locator('[data-testid="composer-input"]');
+    await input.fill('a thought to finish later');
+    await expect.poll(async () => ((await harness.client.invoke('sessions:getAllDrafts')) as Record<string, { text: string }>)[first]?.text, { timeout: 10_000 }).toBe(
+      'a thought to finish later',
+    );
+    await opened.page.reload();
+    await opened.page.locator('[data-testid="composer-input"]').waitFor();
+    expect(await shownSession()).toBe(first);
+    await expect.poll(() => opened.page.locator('[data-testid="composer-input"]').inputValue()).toBe('a thought to finish later');
+  });
+
+  it('starts a new chat with Ctrl+N and Escape closes the shortcuts dialog', async () => {
+    const before = ((await harness.client.invoke('sessions:get')) as unknown[]).length;
+    await opened.page.locator('[data-testid="app-shell"]').click({ position: { x: 5, y: 5 } });
+    await opened.page.keyboard.press('Control+n');
+    await expect.poll(async () => ((await harness.client.invoke('sessions:get')) as unknown[]).length).toBe(before + 1);
+    await opened.page.waitForFunction((ids) => {
+      const shown = document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id');
+      return !!shown && !ids.includes(shown);
+    }, [first, second]);
+
+    await opened.page.keyboard.press('Control+/');
+    const dialog = opened.page.locator('[data-testid="keyboard-shortcuts-dialog"]');
+    await dialog.waitFor();
+    await opened.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('switches to another workspace and back through history', async () => {
+    const other = (await harness.client.invoke('server:createWorkspace', 'Elsewhere')) as { id: string };
+    await opened.page.reload();
+    await row(first).waitFor();
+    await opened.page.locator('[data-testid="workspace-select"]').selectOption(other.id);
+    await expect.poll(() => row(first).count()).toBe(0);
+    await expect.poll(() => opened.page.evaluate(() => new URLSearchParams(location.search).get('ws'))).toBe('elsewhere');
+    await opened.page.goBack();
+    await row(first).waitFor();
+    expect(await opened.page.locator('[data-testid="workspace-select"]').inputValue()).toBe(harness.workspaceId);
+  });
+
+  it('lays out one thing at a time in a phone-sized window', async () => {
+    await opened.page.setViewportSize({ width: 390, height: 844 });
+    await opened.page.locator('[data-testid="app-shell"][data-compact="true"]').waitFor();
+    await opened.page.locator('[data-testid="compact-back"]').click();
+    await row(first).waitFor();
+    expect(await opened.page.locator('[data-testid="chat-panel"]').count()).toBe(0);
+    await row(first).click();
+    await opened.page.locator('[data-testid="chat-panel"]').waitFor();
+    expect(await row(first).count()).toBe(0);
+    await opened.expectDrawn();
+  });
+});

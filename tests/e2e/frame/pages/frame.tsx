@@ -1,0 +1,7 @@
+// Test page: the window's root page started the way the window's entry starts it, over the bridge of a real
+// server.
+
+import { App } from '../../../../apps/desktop/src/renderer/App';
+import { startPage } from '../../../../apps/desktop/src/renderer/lib/page-startup';
+
+startPage({ App });

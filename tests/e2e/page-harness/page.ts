@@ -1,0 +1,165 @@
+// A page under test in real Chromium: its entry built with Vite and served on 127.0.0.1, the bridge bundle
+// loaded before the page's first script against a real server (through the recording shell port), every
+// console error and page error collected, and a screenshot check that the page drew something.
+
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { basename, extname, join, resolve, sep } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { build } from 'vite';
+import { buildBridgeBundle } from '../../../apps/desktop/src/bridge/build';
+import { installPageShellPort, type PageShellRecord } from '../bridge/page-shell-port';
+
+export const CHROMIUM_PATH = process.env.NORVO_CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const hasChromium = existsSync(CHROMIUM_PATH);
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
+
+export interface BuiltPage {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds one page entry (a .tsx module that renders into #root) and serves it on a loopback port. */
+export async function buildPage(entry: string): Promise<BuiltPage> {
+  const outDir = await mkdtemp(join(tmpdir(), 'page-harness-'));
+  // The test runner's NODE_ENV ("test") would give the page React's development JSX runtime.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  await build({
+    mode: 'production',
+    root: resolve(entry, '..'),
+    logLevel: 'error',
+    configFile: false,
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      sourcemap: false,
+      reportCompressedSize: false,
+      chunkSizeWarningLimit: 100_000,
+      rollupOptions: { input: { page: entry }, output: { entryFileNames: 'page.js', format: 'es' } },
+    },
+  }).finally(() => {
+    process.env.NODE_ENV = nodeEnv;
+  });
+  await writeFile(join(outDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>${basename(entry)}</title></head><body><div id="root"></div><script type="module" src="./page.js"></script></body></html>`);
+  const server = await serve(outDir);
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('the page server has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/index.html`,
+    close: async () => {
+      await new Promise<void>((done) => server.close(() => done()));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function serve(root: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    const file = resolve(root, `.${path}`);
+    // Only files inside the build folder are served.
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done(server));
+  });
+}
+
+export interface OpenedPage {
+  page: Page;
+  shell: PageShellRecord;
+  /** Console errors and uncaught page errors, in order. */
+  errors: string[];
+  /** Fails when the page's screenshot is a single flat colour. */
+  expectDrawn(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  url: string;
+  server?: { port: number; token: string; workspaceId: string };
+  /** Runs before navigation, for example to install a fake clock. */
+  beforeNavigate?: (page: Page) => Promise<void>;
+  /** The environment the shell hands the bridge (a thin client's server address and token, say). */
+  env?: Record<string, string>;
+}
+
+let browser: Browser | undefined;
+let bridgeBundle: string | undefined;
+
+/** Opens the page in one shared headless Chromium, with the bridge against the given server when one is given. */
+export async function openPage(options: OpenOptions): Promise<OpenedPage> {
+  browser ??= await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--test-type', '--disable-background-networking', '--disable-component-update', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
+  });
+  const context = await browser.newContext({ viewport: { width: 900, height: 600 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  const shell = await installPageShellPort(page, {
+    ...(options.env ? { env: options.env } : {}),
+    sync: {
+      getPageId: 1,
+      getServerPort: options.server?.port ?? 0,
+      getServerToken: options.server?.token ?? '',
+      getWindowWorkspaceId: options.server?.workspaceId ?? '',
+      getWorkspaceRemoteConfig: null,
+    },
+  });
+  if (options.server || options.env) {
+    bridgeBundle ??= await buildBridgeBundle();
+    await page.addInitScript({ content: bridgeBundle });
+  }
+  await options.beforeNavigate?.(page);
+  await page.goto(options.url);
+  return {
+    page,
+    shell,
+    errors,
+    async expectDrawn() {
+      const { data, info } = await sharp(await page.screenshot()).raw().toBuffer({ resolveWithObject: true });
+      const first = data.subarray(0, info.channels);
+      for (let offset = 0; offset < data.length; offset += info.channels) {
+        if (data.subarray(offset, offset + info.channels).some((value, channel) => value !== first[channel])) return;
+      }
+      throw new Error('the page screenshot is blank');
+    },
+    async close() {
+      shell.closeCallbackServers();
+      await context.close();
+    },
+  };
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+/** Closes what a page test opened, page first and server last; parts that never opened are skipped. */
+export async function closeHarness(parts: { opened?: OpenedPage; built?: BuiltPage; harness?: { close(): Promise<void> } }): Promise<void> {
+  await parts.opened?.close();
+  await closeBrowser();
+  await parts.built?.close();
+  await parts.harness?.close();
+}

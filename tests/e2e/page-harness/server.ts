@@ -1,0 +1,63 @@
+// The `npm start` server for page tests: a temporary config folder, the Claude runtime's sandbox, the scripted
+// Anthropic Messages API, one workspace and one scripted connection made through a raw client.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
+import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
+
+export interface HarnessServer {
+  server: ServerProcess;
+  api: FakeAnthropicServer;
+  /** A raw client bound to the workspace, for setting up sessions. */
+  client: RawClient;
+  workspaceId: string;
+  /** The server's port and token, as the bridge's shell port hands them to a page. */
+  port: number;
+  token: string;
+  /** Creates a session on the scripted connection and runs one turn per given reply; resolves with its id. */
+  sessionWithTurns(name: string, turns: { prompt: string; reply: Parameters<FakeAnthropicServer['enqueue']>[0] }[]): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startHarnessServer(): Promise<HarnessServer> {
+  const root = mkdtempSync(join(tmpdir(), 'page-harness-'));
+  const sandbox: ClaudeRuntimeSandbox = await createClaudeRuntimeSandbox();
+  const api = await startFakeAnthropic({ fallback: reply.text('fallback') });
+  const server = await startServerProcess(join(root, 'config'), { ...sandbox.env });
+  const setup = await server.connect();
+  const workspace = (await setup.invoke('server:createWorkspace', 'Pages')) as { id: string };
+  await setup.invoke('window:switchWorkspace', workspace.id);
+  await setUpScriptedAnthropic(setup, api.url, 'sk-scripted');
+  await setup.close();
+  const client = await server.connect(workspace.id);
+  const port = Number(new URL(server.url).port);
+
+  return {
+    server,
+    api,
+    client,
+    workspaceId: workspace.id,
+    port,
+    token: server.token,
+    async sessionWithTurns(name, turns) {
+      const session = (await client.invoke('sessions:create', workspace.id, { name, llmConnection: 'scripted', permissionMode: 'allow-all' })) as { id: string };
+      for (const turn of turns) {
+        const from = client.events('sessions:event').length;
+        api.enqueue(turn.reply);
+        await client.invoke('sessions:sendMessage', session.id, turn.prompt);
+        await waitForSessionEvent(client, session.id, 'complete', from);
+      }
+      return session.id;
+    },
+    async close() {
+      await server.stop();
+      await api.close();
+      await sandbox.dispose();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,338 @@
+// The chat view and header in real Chromium: following and paging by pixel distances, the pre-paint jump of a
+// switch, named search highlights, whole-chip label fitting, the pull-request card, and chips on a fake clock.
+
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import type { Session } from '../../../apps/desktop/src/renderer/event-processor/types';
+import type { BackgroundTask } from '../../../apps/desktop/src/renderer/atoms/sessions';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
+
+const distance = (page: Page) =>
+  page.$eval('[data-slot="transcript-scroll"]', (element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+const setDistance = (page: Page, value: number) =>
+  page.$eval('[data-slot="transcript-scroll"]', (element, gap) => {
+    element.scrollTop = element.scrollHeight - element.clientHeight - gap;
+  }, value);
+/** Two frames, so a scroll event and the effects it sets off have run. */
+const settle = (page: Page) => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+const LONG = Array.from({ length: 12 }, (_, i) => `Paragraph ${i} of a long answer that keeps growing.`).join('\n\n');
+const pause = (page: Page, ms: number) => page.evaluate((wait) => new Promise<void>((done) => setTimeout(done, wait)), ms);
+
+/** Appends one message to the shown session. */
+async function append(page: Page, role: 'user' | 'assistant', content: string) {
+  await page.evaluate(
+    ([kind, text]) => {
+      const control = window.__transcript;
+      const current = (window as unknown as { __session: Session }).__session;
+      const next = { ...current, messages: [...current.messages, { id: `x-${current.messages.length}`, role: kind, content: text, timestamp: 1_800_000_000_000 + current.messages.length } as Session['messages'][number]] };
+      (window as unknown as { __session: Session }).__session = next;
+      control.setSession(next);
+    },
+    [role, content] as const,
+  );
+}
+
+async function showSession(page: Page, id: string, turns: number) {
+  await page.evaluate(
+    ([sessionId, count]) => {
+      const session = window.__transcript.longSession(sessionId, count);
+      (window as unknown as { __session: Session }).__session = session;
+      window.__transcript.setSession(session);
+    },
+    [id, turns] as const,
+  );
+  await page.waitForSelector(`[data-session-id="${id}"] [data-turn-key]`);
+  await settle(page);
+}
+
+/** Builds and opens the test page for one block of tests, and closes it after them. */
+function useTranscriptPage(beforeNavigate?: (page: Page) => Promise<void>) {
+  const held: { built?: BuiltPage; opened?: OpenedPage } = {};
+  beforeAll(async () => {
+    held.built = await buildPage(join(import.meta.dirname, 'pages', 'transcript.tsx'));
+    held.opened = await openPage({ url: held.built.url, ...(beforeNavigate ? { beforeNavigate } : {}) });
+    await held.opened.page.waitForFunction(() => window.__transcript?.ready);
+  }, 180_000);
+  afterAll(async () => {
+    await held.opened?.close();
+    await closeBrowser();
+    await held.built?.close();
+  }, 60_000);
+  return held as { built: BuiltPage; opened: OpenedPage };
+}
+
+describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chromium)', () => {
+  const held = useTranscriptPage();
+  let opened: OpenedPage;
+  let page: Page;
+  beforeAll(() => {
+    opened = held.opened;
+    page = opened.page;
+  });
+
+  it('a switch lands at the bottom before the first paint', async () => {
+    await showSession(page, 'a', 30);
+    expect(await distance(page)).toBeLessThan(2);
+    await opened.expectDrawn();
+  });
+
+  it.each([
+    [19, true],
+    [20, false],
+  ])('at %i px from the bottom, growth is followed: %s', async (gap, follows) => {
+    await showSession(page, `follow-${gap}`, 30);
+    // Past the quiet time after the jump, in which the smooth follow stays still.
+    await pause(page, 500);
+    await setDistance(page, gap);
+    await settle(page);
+    await append(page, 'assistant', LONG);
+    if (follows) {
+      await page.waitForFunction(() => {
+        const element = document.querySelector('[data-slot="transcript-scroll"]')!;
+        return element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+      });
+    } else {
+      await pause(page, 600);
+      expect(await distance(page)).toBeGreaterThanOrEqual(20);
+    }
+  });
+
+  it('loading more at 99 px from the top keeps the reader in place', async () => {
+    await showSession(page, 'paging', 50);
+    const before = await page.$$eval('[data-turn-key]', (elements) => elements.length);
+    await page.$eval('[data-slot="transcript-scroll"]', (element) => {
+      element.scrollTop = 150;
+    });
+    await settle(page);
+    const anchor = await page.$eval('[data-turn-key]:nth-of-type(4)', (element) => ({ key: element.getAttribute('data-turn-key'), top: element.getBoundingClientRect().top }));
+    await page.$eval('[data-slot="transcript-scroll"]', (element) => {
+      element.scrollTop = 99;
+    });
+    await page.waitForFunction((count) => document.querySelectorAll('[data-turn-key]').length > count, before);
+    await settle(page);
+    const after = await page.$eval(`[data-turn-key="${anchor.key}"]`, (element) => element.getBoundingClientRect().top);
+    expect(Math.abs(after - (anchor.top + 51))).toBeLessThan(2);
+  });
+
+  it('with every turn shown, the top adds nothing', async () => {
+    await showSession(page, 'short', 8);
+    const before = await page.$$eval('[data-turn-key]', (elements) => elements.length);
+    await page.$eval('[data-slot="transcript-scroll"]', (element) => {
+      element.scrollTop = 0;
+    });
+    await settle(page);
+    expect(await page.$$eval('[data-turn-key]', (elements) => elements.length)).toBe(before);
+  });
+
+  it('an unfocused panel jumps to the bottom even after the reader scrolled up', async () => {
+    await showSession(page, 'unfocused', 30);
+    await page.evaluate(() => window.__transcript.setProps({ isFocusedPanel: false }));
+    await setDistance(page, 400);
+    await settle(page);
+    await append(page, 'assistant', LONG);
+    await page.waitForFunction(() => {
+      const element = document.querySelector('[data-slot="transcript-scroll"]')!;
+      return element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+    });
+    await page.evaluate(() => window.__transcript.setProps({ isFocusedPanel: true }));
+  });
+
+  it('a new user message re-sticks the view; a new agent message does not', async () => {
+    await showSession(page, 'resticks', 30);
+    await setDistance(page, 400);
+    await settle(page);
+    await append(page, 'assistant', LONG);
+    await pause(page, 600);
+    expect(await distance(page)).toBeGreaterThan(300);
+    await append(page, 'user', 'A message from another window');
+    await page.waitForFunction(() => {
+      const element = document.querySelector('[data-slot="transcript-scroll"]')!;
+      return element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+    });
+  });
+
+  it('a switch with search active does not jump to the bottom but to the match', async () => {
+    await showSession(page, 'before-search', 10);
+    await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: true, searchQuery: 'part 7 work' }));
+    await showSession(page, 'searched', 30);
+    await page.waitForFunction(() => document.querySelector('[data-match="current"]') !== null);
+    await settle(page);
+    expect(await distance(page)).toBeGreaterThan(200);
+    const box = await page.$eval('[data-match="current"]', (element) => {
+      const rect = element.getBoundingClientRect();
+      return { top: rect.top, bottom: rect.bottom };
+    });
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(600);
+    await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: false, searchQuery: '' }));
+  });
+
+  it('a highlight crosses formatting as one range', async () => {
+    await page.evaluate(() => {
+      const session: Session = {
+        id: 'highlight',
+        workspaceId: 'w',
+        workspaceName: 'W',
+        isProcessing: false,
+        messages: [
+          { id: 'hu', role: 'user', content: 'show me', timestamp: 1 },
+          { id: 'ha', role: 'assistant', content: 'beta gamma first.\n\nThen **beta** gamma again.', timestamp: 2 },
+        ],
+      };
+      window.__transcript.setSession(session);
+      window.__transcript.setProps({ isSearchModeActive: true, searchQuery: 'beta gamma' });
+    });
+    const ranges = await page.waitForFunction(() => {
+      const highlight = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('search-passive');
+      if (!highlight || highlight.size < 2) return null;
+      return [...highlight].map((range) => ({ text: range.toString(), startIn: range.startContainer.parentElement?.tagName }));
+    });
+    expect(await ranges.jsonValue()).toEqual([
+      { text: 'beta gamma', startIn: 'P' },
+      { text: 'beta gamma', startIn: 'STRONG' },
+    ]);
+    await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: false, searchQuery: '' }));
+  });
+
+  it('a follow-up chip brings its paged-out turn into the window and into view', async () => {
+    await page.evaluate(() => {
+      const session = window.__transcript.longSession('followups', 40);
+      const target = session.messages.find((message) => message.id === 'followups-a2')!;
+      target.annotations = [
+        { id: 'n1', schemaVersion: 1, target: { source: { sessionId: 'followups', messageId: target.id }, selectors: [{ type: 'text-quote', exact: 'Part 2 adds numbers.' }] }, meta: { followUp: { text: 'explain more' } } },
+      ];
+      (window as unknown as { __session: Session }).__session = session;
+      window.__transcript.setSession(session);
+    });
+    await page.waitForSelector('[data-slot="follow-up-index"]');
+    await settle(page);
+    const key = 'turn-followups-turn2-1700000000021';
+    expect(await page.$(`[data-turn-key="${key}"]`)).toBeNull();
+    await page.click('[data-slot="follow-up-index"]');
+    await page.waitForSelector(`[data-turn-key="${key}"]`);
+    await page.waitForFunction((turn) => {
+      const element = document.querySelector(`[data-turn-key="${turn}"]`)!.getBoundingClientRect();
+      const scroller = document.querySelector('[data-slot="transcript-scroll"]')!.getBoundingClientRect();
+      return element.bottom > scroller.top && element.top < scroller.bottom;
+    }, key);
+  });
+
+  const labels: LabelConfig[] = ['alpha', 'beta', 'gamma', 'delta'].map((id) => ({ id, name: id[0]!.toUpperCase() + id.slice(1) }));
+  const chipsShown = () =>
+    page.$$eval('[data-slot="header-label-chip"][data-visible="true"]', (elements) => elements.map((element) => element.textContent));
+  const counter = () => page.$eval('[data-slot="more-labels"]', (element) => element.textContent).catch(() => null);
+
+  it.each([
+    ['a wide window', false, ['Alpha', 'Beta', 'Gamma'], '+1'],
+    ['Coding mode', true, ['Alpha'], '+3'],
+  ])('the label strip in %s', async (_name, codingMode, shown, more) => {
+    await page.evaluate(
+      ([all, coding]) => window.__transcript.setHeader({ item: { id: 's1', workspaceId: 'w', name: 'Labelled', labels: all.map((label) => label.id), codingMode: coding }, labels: all, width: 1200 }),
+      [labels, codingMode] as const,
+    );
+    await page.waitForSelector('[data-slot="more-labels"]');
+    await settle(page);
+    expect(await chipsShown()).toEqual(shown);
+    expect(await counter()).toBe(more);
+  });
+
+  it('the pull-request chip opens its card on hover and the arrows switch pull requests', async () => {
+    const prs = [prSummaryFixture({ number: 7, title: 'First' }), prSummaryFixture({ number: 8, title: 'Second', checks: 'failure' })];
+    await page.evaluate((list) => window.__transcript.setHeader({ item: { id: 's1', workspaceId: 'w', name: 'Coding', codingMode: true, labels: [] }, labels: [], prs: list }), prs);
+    const chip = page.locator('[data-slot="pr-chip"] > button');
+    expect(await chip.getAttribute('aria-label')).toContain('Checks failing');
+    await page.locator('[data-slot="composer-input"]').focus();
+    await chip.hover();
+    await page.waitForSelector('[data-slot="pr-card"]');
+    // A card opened by hovering leaves the focus in the composer.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-slot'))).toBe('composer-input');
+    await page.locator('[data-slot="pr-card"]').click({ position: { x: 5, y: 5 } });
+    await page.locator('[data-slot="pr-card"]').press('ArrowRight');
+    await page.waitForFunction(() => document.querySelector('[data-slot="pr-chip"] > button')?.textContent?.includes('#8'));
+    await page.locator('[data-slot="pr-card"]').press('ArrowRight');
+    expect(await chip.textContent()).toContain('#8');
+    await page.locator('[data-slot="pr-card"]').press('ArrowLeft');
+    await page.waitForFunction(() => document.querySelector('[data-slot="pr-chip"] > button')?.textContent?.includes('#7'));
+    // A click pins the card and gives it the focus; closing a pinned card hands the focus back to the chip.
+    await chip.click();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-slot'))).toBe('pr-card');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('[data-slot="pr-card"]') === null);
+    expect(await page.evaluate(() => document.activeElement === document.querySelector('[data-slot="pr-chip"] > button'))).toBe(true);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('the card shows the tabs that fit, "+N" with the hidden ones\' urgent status, and the active one always', async () => {
+    await page.mouse.move(0, 590);
+    await page.evaluate(() => window.__transcript.setHeader(null));
+    const prs = Array.from({ length: 7 }, (_, i) => prSummaryFixture({ number: i + 1, title: `PR ${i + 1}`, ...(i === 4 ? { checks: 'failure' as const } : {}) }));
+    await page.evaluate((list) => window.__transcript.setHeader({ item: { id: 's1', workspaceId: 'w', name: 'Coding', codingMode: true, labels: [] }, labels: [], prs: list }), prs);
+    await page.locator('[data-slot="pr-chip"] > button').click();
+    await page.waitForSelector('[data-slot="pr-tabs"]');
+    await settle(page);
+    const tabs = () => page.$$eval('[data-slot="pr-tab"][data-visible="true"]', (elements) => elements.map((element) => /#\d+/.exec(element.textContent ?? '')?.[0]));
+    const more = page.locator('[data-slot="pr-tabs-more"]');
+    expect(await tabs()).toEqual(['#1', '#2', '#3']);
+    expect(await more.textContent()).toContain('+4');
+    expect(await more.locator('[aria-hidden]').first().textContent()).toBe('⊗');
+    await more.click();
+    await page.locator('[role="menuitem"]', { hasText: '#6' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-slot="pr-chip"] > button')?.textContent?.includes('#6'));
+    await settle(page);
+    expect(await tabs()).toEqual(['#1', '#2', '#6']);
+    expect(await more.getAttribute('title')).toBe('#3, #4, #5, #7');
+    expect(opened.errors).toEqual([]);
+  });
+});
+
+describe.skipIf(!hasChromium)('background task chips on a fake clock (skipped without Chromium)', () => {
+  let opened: OpenedPage;
+  let page: Page;
+  const START = Date.UTC(2026, 0, 1, 12);
+  // Chips that are leaving stay drawn for their exit; only the ones still present count.
+  const PRESENT = '[data-slot="active-tasks-bar"][data-leaving="false"] [data-leaving="false"] [data-slot="background-task-chip"]';
+  const chipOf = (id: string) => page.locator(`${PRESENT}[title="task ${id}"]`);
+  // Clicks without the pointer's actionability checks, which wait on animation frames the fake clock holds.
+  const press = (selector: string) => page.$eval(selector, (element) => (element as HTMLElement).click());
+  const task = (id: string, fields: Partial<BackgroundTask> = {}): BackgroundTask => ({ id, type: 'shell', toolUseId: `u-${id}`, startTime: START, elapsedSeconds: 0, status: 'running', intent: `task ${id}`, ...fields });
+
+  const held = useTranscriptPage((target) => target.clock.install({ time: START }));
+  beforeAll(async () => {
+    opened = held.opened;
+    page = opened.page;
+    await page.evaluate(() => window.__transcript.setSession({ id: 's1', workspaceId: 'w', workspaceName: 'W', isProcessing: true, messages: [{ id: 'u', role: 'user', content: 'start the tasks', timestamp: 1 }] }));
+  });
+
+  it('a running chip ages its elapsed time with the clock', async () => {
+    await page.evaluate((list) => window.__transcript.setTasks(list), [task('a')]);
+    await page.clock.runFor(65_000);
+    expect(await chipOf('a').locator('[data-slot="chip-trailing"]').textContent()).toBe('1m 5s');
+  });
+
+  it('a stop that finds nothing running leaves a stopped chip, gone after its linger', async () => {
+    await page.evaluate((list) => window.__transcript.setTasks(list), [task('b')]);
+    await press(`${PRESENT}[title="task b"]`);
+    await press('[data-slot="task-stop"]');
+    await page.clock.runFor(10);
+    expect(await chipOf('b').getAttribute('data-status')).toBe('stopped');
+    await press(`${PRESENT}[title="task b"]`);
+    await page.clock.runFor(9_000);
+    expect(await chipOf('b').count()).toBe(0);
+  });
+
+  it('a turn end orphans a running chip, which leaves after 20 seconds', async () => {
+    await page.evaluate((list) => window.__transcript.setTasks(list), [task('c')]);
+    await page.evaluate(() => window.__transcript.completeTurn());
+    await page.clock.runFor(10);
+    expect(await page.locator(`${PRESENT}[title^="The turn ended"]`).count()).toBe(1);
+    expect(await page.locator(PRESENT).first().getAttribute('data-status')).toBe('orphaned');
+    await page.clock.runFor(19_000);
+    expect(await page.locator(PRESENT).count()).toBe(1);
+    await page.clock.runFor(2_000);
+    expect(await page.locator(PRESENT).count()).toBe(0);
+    expect(opened.errors).toEqual([]);
+  });
+});

@@ -63,6 +63,8 @@ const ASSEMBLY = 'packages/server-core/src/bootstrap/startup.ts';
 const TEST_SUPPORT = /(?:^|\/)(?:test-support|test-workspace|server-test-client)\.tsx?$|^packages\/ui\/src\/testing\//;
 /** The slots filled outside the server's assembly, each for its reason. */
 const FILLED_ELSEWHERE = new Set([
+  // Not a slot: the page's focus zone, which its provider sets as focus moves.
+  'apps/desktop/src/renderer/context/window-contexts.tsx: setCurrentZone',
   // Every host's start sets the assets root inside the bootstrap, before any of its hooks runs.
   'packages/server-core/src/bootstrap/bootstrap-server.ts: setBundledAssetsRoot',
   // The desktop main process's own assembly routes the shared packages' debug lines into its main log.

@@ -67,6 +67,8 @@ export interface NotificationService {
   setNotificationEventSink(sink: EventSink, resolver: ClientResolver): void;
   updateBadgeCount(count: number): void;
   showNotification(title: string, body: string, workspaceId: string, sessionId: string): void;
+  /** Confirms that notifications were switched on, in the interface language. */
+  showEnabledConfirmation(): void;
   setDockIconWithBadge(dataUrl: string): void;
 }
 
@@ -132,6 +134,7 @@ export function inertDesktopServices(): DesktopServices {
       setNotificationEventSink: () => {},
       updateBadgeCount: () => {},
       showNotification: () => {},
+      showEnabledConfirmation: () => {},
       setDockIconWithBadge: () => {},
     },
     power: { initPowerManager: () => {}, onSessionStarted: () => {}, onSessionStopped: () => {}, setKeepAwakeSetting: () => {}, cleanup: () => {} },

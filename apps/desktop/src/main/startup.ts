@@ -424,6 +424,7 @@ async function readySequence(
     setDockIconWithBadge: (dataUrl) => services.notifications.setDockIconWithBadge(dataUrl),
     isAnyWindowFocused: () => windowManager.getFocusedWindow() !== undefined,
     showNotification: (title, body, workspaceId, sessionId) => services.notifications.showNotification(title, body, workspaceId, sessionId),
+    showNotificationsEnabled: () => services.notifications.showEnabledConfirmation(),
     getWindowByWebContentsId: (pageId) => {
       const window = windowManager.getWindowByWebContentsId(pageId);
       return window && !window.isDestroyed() ? desktopWindow(window) : undefined;

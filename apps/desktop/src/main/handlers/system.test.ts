@@ -49,6 +49,7 @@ function recordingShell() {
     setDockIconWithBadge: (url) => void calls.push(['dock', url]),
     isAnyWindowFocused: () => true,
     showNotification: (...args) => void calls.push(['notify', ...args]),
+    showNotificationsEnabled: () => void calls.push(['notificationsEnabled']),
     getWindowByWebContentsId: (id) => (id === 7 ? window : undefined),
     getWorkspaceForWindow: (id) => (id === 7 ? 'ws_w' : undefined),
     createWindow: (workspaceId) => void calls.push(['createWindow', workspaceId]),

@@ -75,6 +75,8 @@ export interface DesktopShellHost {
   setDockIconWithBadge(dataUrl: string): void;
   isAnyWindowFocused(): boolean;
   showNotification(title: string, body: string, workspaceId: string, sessionId: string): void;
+  /** The notification confirming that notifications are on, in the interface language. */
+  showNotificationsEnabled(): void;
   getWindowByWebContentsId(webContentsId: number): DesktopWindow | undefined;
   getWorkspaceForWindow(webContentsId: number): string | undefined;
   createWindow(workspaceId: string): void;
@@ -120,7 +122,7 @@ export function registerSystemGuiHandlers(server: HandlerServer, deps: HandlerDe
   server.handle(RPC_CHANNELS.notification.GET_ENABLED, () => getNotificationsEnabled());
   server.handle(RPC_CHANNELS.notification.SET_ENABLED, (_context, enabled) => {
     setNotificationsEnabled(enabled);
-    if (enabled) shell.showNotification('Notifications enabled', 'You will be notified when tasks complete.', '', '');
+    if (enabled) shell.showNotificationsEnabled();
   });
   server.handle(RPC_CHANNELS.menu.QUIT, () => platform.quit?.());
   server.handle(RPC_CHANNELS.menu.NEW_WINDOW, (context: RequestContext, ..._none: unknown[]) => {

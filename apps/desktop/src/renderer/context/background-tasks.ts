@@ -63,7 +63,8 @@ export function nextBackgroundTasks(tasks: readonly BackgroundTask[], event: Pro
     case 'complete':
       // The owning turn ended; unless the server kept its tasks alive, nothing will report on them again.
       if (event.backgroundTasksAlive || !tasks.some((task) => LIVE.has(task.status))) return tasks;
-      return tasks.map((task) => (LIVE.has(task.status) ? { ...task, status: 'orphaned' } : task));
+      // Ended now, so the chip ages out after its linger like any other ended chip, and no stop stays pending.
+      return tasks.map((task) => (LIVE.has(task.status) ? { ...task, status: 'orphaned', stopping: false, completedAt: now } : task));
     default:
       return tasks;
   }

@@ -44,6 +44,15 @@ describe('catalogue hooks', () => {
     expect(load).not.toHaveBeenCalled();
   });
 
+  it.each<[string, () => { isLoading: boolean }, string]>([
+    ['useLabels', () => useLabels('w'), 'listLabels'],
+    ['useViews', () => useViews('w'), 'listViews'],
+  ])('%s answered with nothing broke the lists: it reads as the empty list', async (_name, hook, member) => {
+    const { result } = renderHook(hook, hookWrapper({ [member]: async () => undefined }));
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(Object.values(result.current).find(Array.isArray)).toEqual([]);
+  });
+
   it('a statuses push for another workspace asks nothing; one for its own clears the status icons first', async () => {
     const push = pushChannel();
     iconCache.set('status:w:todo', 'x');

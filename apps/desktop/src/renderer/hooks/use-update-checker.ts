@@ -67,7 +67,9 @@ export function useUpdateChecker() {
   );
 
   const receive = useCallback(
-    async (info: UpdateInfo) => {
+    async (info: UpdateInfo | null | undefined) => {
+      // A shell without an updater answers nothing; there is no update state to show.
+      if (!info) return;
       setUpdateInfo(info);
       if (!info.available || !info.latestVersion || info.downloadState !== 'ready') return;
       const dismissed = await latest.current.getDismissedUpdateVersion?.();

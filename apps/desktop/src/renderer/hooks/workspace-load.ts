@@ -45,7 +45,8 @@ export function useWorkspaceLoad<T>(options: WorkspaceLoadOptions<T>): Workspace
     try {
       const result = await load(asked);
       if (current.current !== asked) return;
-      setData(result);
+      // A server without the list answers nothing: that is the empty list, not a value to render.
+      setData(result ?? emptyRef.current);
       setError(null);
     } catch (failure) {
       if (current.current !== asked) return;

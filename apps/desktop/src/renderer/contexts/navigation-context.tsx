@@ -201,7 +201,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
         return;
       }
       if (parsed.type === 'action') {
-        void current.runAction(parsed, options);
+        runActionReported(current.runAction, parsed, options);
         return;
       }
       if (options.newPanel) {
@@ -321,7 +321,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
       if (parsed?.type !== 'action') return navigate(route, options);
       if (!latest.current.workspaceId) return;
       void latest.current.confirmOutsideAction(parsed).then((yes) => {
-        if (yes) void latest.current.runAction(parsed, options);
+        if (yes) runActionReported(latest.current.runAction, parsed, options);
       });
     },
     [navigate],
@@ -451,4 +451,9 @@ export function useNavigation(): NavigationContextValue {
 
 export function useNavigationState(): NavigationState {
   return useNavigation().navigationState;
+}
+
+/** Runs an action route; a failure (the server refused, the connection dropped) is logged, never left unhandled. */
+function runActionReported<O>(run: (route: ParsedRoute, options: O) => Promise<void>, route: ParsedRoute, options: O): void {
+  run(route, options).catch((error: unknown) => console.error(`[Navigation] Action ${route.name} failed`, error));
 }

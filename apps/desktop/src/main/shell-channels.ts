@@ -185,7 +185,7 @@ export function isLoopbackPeer(address: string | undefined): boolean {
 }
 
 /** The RPC channel that answers the running token, to the desktop's own window pages only. */
-export const REVEAL_SERVER_TOKEN_CHANNEL = 'settings:revealServerToken';
+export const REVEAL_SERVER_TOKEN_CHANNEL = RPC_CHANNELS.settings.REVEAL_SERVER_TOKEN;
 export const GET_SERVER_STATUS_CHANNEL = RPC_CHANNELS.settings.GET_SERVER_STATUS;
 export const SET_SERVER_CONFIG_CHANNEL = RPC_CHANNELS.settings.SET_SERVER_CONFIG;
 

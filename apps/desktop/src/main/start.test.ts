@@ -26,7 +26,8 @@ function newUser(extra: Record<string, string> = {}): { home: string; env: NodeJ
   for (const [key, value] of Object.entries(process.env)) {
     if (!key.startsWith('NORVO_') && key !== 'DISPLAY' && key !== 'WAYLAND_DISPLAY') env[key] = value;
   }
-  return { home, env: { ...env, HOME: home, ...extra } };
+  // Any free port: the default one may be held by another server on this machine.
+  return { home, env: { ...env, HOME: home, NORVO_RPC_PORT: '0', ...extra } };
 }
 
 /** Runs the start command until `ready` shows in its output, then sends SIGTERM; the exit code and the output. */

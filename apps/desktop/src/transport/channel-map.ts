@@ -268,6 +268,7 @@ export const CHANNEL_MAP = {
   setMessagingPlatformOwners: invoke(RPC_CHANNELS.messaging.SET_PLATFORM_OWNERS),
   setSendMessageKey: invoke(RPC_CHANNELS.settings.SET_SEND_MESSAGE_KEY),
   setServerConfig: invoke(RPC_CHANNELS.settings.SET_SERVER_CONFIG),
+  revealServerToken: invoke(RPC_CHANNELS.settings.REVEAL_SERVER_TOKEN),
   setSpellCheck: invoke(RPC_CHANNELS.settings.SET_SPELL_CHECK),
   setTrafficLightsVisible: invoke(RPC_CHANNELS.window.SET_TRAFFIC_LIGHTS),
   setupLlmConnection: invoke(RPC_CHANNELS.llmConnections.SETUP),

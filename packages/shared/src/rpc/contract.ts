@@ -419,9 +419,10 @@ export const RPC_CHANNELS = {
     WRITE_PREFERENCES: 'settings:writePreferences',
     LOAD_PRESET_THEME: 'settings:loadPresetTheme',
     SET_NETWORK_PROXY: 'settings:setNetworkProxy',
-    // The desktop registers these two on its own server: they read and change the server it embeds.
+    // The desktop registers these three on its own server: they read and change the server it embeds.
     GET_SERVER_STATUS: 'settings:getServerStatus',
     SET_SERVER_CONFIG: 'settings:setServerConfig',
+    REVEAL_SERVER_TOKEN: 'settings:revealServerToken',
   },
   skills: {
     GET: 'skills:get',
@@ -551,6 +552,7 @@ const DESKTOP_ONLY_IN_SHARED_NAMESPACES: readonly RpcChannel[] = [
   RPC_CHANNELS.settings.SET_NETWORK_PROXY,
   RPC_CHANNELS.settings.GET_SERVER_STATUS,
   RPC_CHANNELS.settings.SET_SERVER_CONFIG,
+  RPC_CHANNELS.settings.REVEAL_SERVER_TOKEN,
   RPC_CHANNELS.system.DEBUG_LOG,
 ];
 

@@ -3,6 +3,7 @@
 
 import { z } from 'zod';
 import type { NetworkProxySettings as StoredNetworkProxySettings } from '../../config/types';
+import type { ServerConfig as StoredServerConfig, ServerStatus as StoredServerStatus } from '../../config/server-config';
 import {
   DECISION_LAYER_FEATURES,
   DECISION_PROVIDER_IDS,
@@ -175,6 +176,29 @@ export type NetworkProxySettings = z.infer<typeof NetworkProxySettings>;
 
 type _NetworkProxyMatches = Holds<SameType<NetworkProxySettings, StoredNetworkProxySettings>>;
 
+/** The settings of the server the desktop embeds for remote clients; the handler checks the port's range. */
+export const EmbeddedServerConfig = z.object({
+  enabled: z.boolean(),
+  port: z.number(),
+  tlsCertPath: z.string().optional(),
+  tlsKeyPath: z.string().optional(),
+  token: z.string().optional(),
+});
+type _EmbeddedServerConfigMatches = Holds<SameType<z.infer<typeof EmbeddedServerConfig>, StoredServerConfig>>;
+
+/** The running embedded server as the settings page shows it; the token only through its own channel. */
+export const EmbeddedServerStatus = z.object({
+  running: z.boolean(),
+  host: z.string(),
+  port: z.number(),
+  tls: z.boolean(),
+  url: z.string(),
+  token: z.string().optional(),
+  needsRestart: z.boolean(),
+  insecureWarning: z.boolean(),
+});
+type _EmbeddedServerStatusMatches = Holds<SameType<z.infer<typeof EmbeddedServerStatus>, StoredServerStatus>>;
+
 export const settingsChannels = defineChannels({
   'auth:showLogoutConfirmation': { args: NO_ARGUMENTS, result: z.boolean() },
   'auth:showDeleteSessionConfirmation': { args: z.tuple([arg('name', z.string())]), result: z.boolean() },
@@ -213,4 +237,7 @@ export const settingsChannels = defineChannels({
     result: z.object({ success: z.literal(true) }),
   },
   'settings:setNetworkProxy': { args: z.tuple([arg('settings', NetworkProxySettings)]), result: z.void() },
+  'settings:getServerStatus': { args: NO_ARGUMENTS, result: EmbeddedServerStatus },
+  'settings:setServerConfig': { args: z.tuple([arg('config', EmbeddedServerConfig)]), result: z.void() },
+  'settings:revealServerToken': { args: NO_ARGUMENTS, result: z.string() },
 });

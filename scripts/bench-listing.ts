@@ -27,6 +27,7 @@ import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/s
 
 import { WORKER_LISTING_MIN_FOLDERS, WORKER_LISTING_MIN_FOLDERS_LOCAL } from '@devev-ozidu/shared/sessions/listing-workers';
 import { formatMs, formatRuns, intListOption, intOption, limitLine, ratioLine, timeRuns } from './bench-support/measure';
+import { conversationMessages } from './bench-support/sample-messages';
 
 /** Header listing on one thread against the full parse, at this size. */
 const HEADER_SPEEDUP_TARGET = 20;
@@ -48,36 +49,11 @@ const SAMPLE_REPLY =
 
 /** A coding conversation in a steady rhythm: question, intermediate note, tool call, reply. */
 function sampleMessages(count: number, start: number): StoredMessage[] {
-  const messages: StoredMessage[] = [];
-  for (let i = 0; i < count; i++) {
-    const timestamp = start + i * 1000;
-    const id = `msg-${timestamp}-${i.toString(36).padStart(6, '0')}`;
-    switch (i % 4) {
-      case 0:
-        messages.push({ type: 'user', id, timestamp, content: `Please look at step ${i} of the migration and tell me what changes.` });
-        break;
-      case 1:
-        messages.push({ type: 'assistant', id, timestamp, turnId: `turn-${i}`, isIntermediate: true, content: 'Reading the files involved first.' });
-        break;
-      case 2:
-        messages.push({
-          type: 'tool',
-          id,
-          timestamp,
-          content: '',
-          toolName: 'Read',
-          toolUseId: `toolu_${i}`,
-          toolInput: { file_path: `/home/user/project/src/module-${i}.ts` },
-          toolResult: SAMPLE_TOOL_RESULT,
-          toolStatus: 'completed',
-          toolDuration: 12,
-        });
-        break;
-      default:
-        messages.push({ type: 'assistant', id, timestamp, turnId: `turn-${i}`, content: `Step ${i}: ${SAMPLE_REPLY}` });
-    }
-  }
-  return messages;
+  return conversationMessages(count, start, {
+    question: (i) => `Please look at step ${i} of the migration and tell me what changes.`,
+    toolResult: () => SAMPLE_TOOL_RESULT,
+    reply: (i) => `Step ${i}: ${SAMPLE_REPLY}`,
+  });
 }
 
 

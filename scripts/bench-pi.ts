@@ -1,8 +1,10 @@
 // Benchmark of the pi backend's overhead: time to the first text delta of a turn through `PiAgent` (agent
 // server child, JSON lines, event adapter) against the bare pi SDK in this process, both on the same scripted
 // OpenAI-compatible server on 127.0.0.1 with the same prompt, in one run. First turn (child start included)
-// and a later turn; median of 10 each. Target: a later turn adds < 30 ms; the first turn is printed. The child
-// and the interceptor run as the product runs them from a checkout (esbuild bundles built on first use).
+// and a later turn; median of 10 each. Target: a later turn adds < 30 ms. A new session's first turn is timed
+// twice: with no child waiting (the first pi session of a run), and with the spare the server starts one
+// session ahead, which has had time to load (target: < 500 ms above the bare runtime). The child and the
+// interceptor run as the product runs them from a checkout (esbuild bundles built on first use).
 // Usage: npx tsx scripts/bench-pi.ts [--runs N]
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,8 +24,18 @@ const configRoot = mkdtempSync(join(tmpdir(), 'bench-pi-'));
 process.env.NORVO_CONFIG_DIR = join(configRoot, 'config');
 const api = await startFakeModelServer({ fallback: reply.text('A short scripted answer for the benchmark.') });
 const { PiAgent } = await import('@devev-ozidu/shared/agent/pi-agent');
+const spares = await import('@devev-ozidu/shared/agent/pi-spare-children');
+const SPARE_TARGET_MS = 500;
+// A returning user's next session comes seconds after the last one started; the spare has loaded by then.
+const SPARE_SETTLE_MS = 2000;
 
-async function backendRun(): Promise<TurnPair> {
+async function spareWaiting(): Promise<void> {
+  while ((spares.getPiSpareChildren()?.kinds().length ?? 0) === 0) await new Promise((done) => setTimeout(done, 20));
+  await new Promise((done) => setTimeout(done, SPARE_SETTLE_MS));
+}
+
+async function backendRun(options: { spare?: boolean } = {}): Promise<TurnPair> {
+  if (options.spare) await spareWaiting();
   const root = mkdtempSync(join(configRoot, 'ws-'));
   const sessionId = `bench-${Date.now()}`;
   mkdirSync(join(root, 'sessions', sessionId), { recursive: true });
@@ -99,8 +111,15 @@ async function measure(run: () => Promise<TurnPair>): Promise<TurnPair> {
 try {
   const bare = await measure(bareRun);
   const backend = await measure(backendRun);
+  spares.enablePiSpareChildren();
+  // The first session of the run starts its own child, and the spare for the next.
+  await backendRun();
+  const withSpare = await measure(() => backendRun({ spare: true }));
+  spares.disablePiSpareChildren();
   console.log(`Pi backend: time to first text delta (median of ${RUNS}), PiAgent vs the bare pi SDK in-process`);
   console.log(`  cold (child start included): backend ${formatMs(backend.first)}, bare ${formatMs(bare.first)}, ratio ${(backend.first / bare.first).toFixed(2)}x`);
+  console.log(`  new session, spare waiting: backend ${formatMs(withSpare.first)}, bare ${formatMs(bare.first)}, ratio ${(withSpare.first / bare.first).toFixed(2)}x`);
+  console.log(limitLine('new session with a spare, added by the backend', withSpare.first - bare.first, SPARE_TARGET_MS));
   console.log(`  warm (a later turn): backend ${formatMs(backend.later)}, bare ${formatMs(bare.later)}, ratio ${(backend.later / bare.later).toFixed(2)}x`);
   console.log(limitLine('warm turn added by the backend', backend.later - bare.later, LATER_TURN_TARGET_MS));
 } finally {

@@ -5,7 +5,9 @@
 // the server parses against its schema before the handler runs, against a `ws` client and echo server that
 // exchange the same payload in the smallest JSON request and answer (a counter as id, the answer only id and
 // result). For information, the same call on a channel without a schema shows what the parse costs. For information a third side exchanges the protocol's own texts over raw `ws` (a UUID as id, `type`,
-// the channel repeated in the answer), which shows how much of the difference is the wire format's.
+// the channel repeated in the answer), which shows how much of the difference is the wire format's. Beside the
+// synchronous handler, the same parsed call answered by an asynchronous one (it awaits an already settled
+// promise, as a handler that first waits for a ready gate does), which leaves the server's synchronous path.
 // Event fan-out: the server pushes small events to every connected client; the time runs until each client has
 // counted every event, against a `ws` server broadcasting to as many `ws` clients. The protocol fixes what an
 // event envelope carries (a fresh UUID per receiver, `type`, the server's id and the receiver's `seq` around the
@@ -77,7 +79,7 @@ interface TransportRig {
   close(): Promise<void>;
 }
 
-async function startTransport(clientCount: number): Promise<TransportRig> {
+async function startTransport(clientCount: number, asyncHandler = false): Promise<TransportRig> {
   const token = randomBytes(24).toString('base64url');
   const server = new WsRpcServer({
     host: '127.0.0.1',
@@ -89,7 +91,14 @@ async function startTransport(clientCount: number): Promise<TransportRig> {
   // Both answer the command they were given, so every side's results can be compared.
   server.handle(ECHO_CHANNEL, (_context, _sessionId: unknown, command: unknown) => command);
   if (!channelSchemaOf(PARSED_CHANNEL)) throw new Error(`${PARSED_CHANNEL} has no schema: the round trip would not parse`);
-  server.handle(PARSED_CHANNEL, ((_context: unknown, _sessionId: unknown, command: unknown) => command) as never);
+  const settled = Promise.resolve();
+  const answer = asyncHandler
+    ? async (_context: unknown, _sessionId: unknown, command: unknown) => {
+        await settled;
+        return command;
+      }
+    : (_context: unknown, _sessionId: unknown, command: unknown) => command;
+  server.handle(PARSED_CHANNEL, answer as never);
   await server.listen();
   const url = `ws://127.0.0.1:${server.port}`;
   const clients: WsRpcClient[] = [];
@@ -217,21 +226,25 @@ async function benchRoundTrip(): Promise<void> {
   const rounds = 10;
   const perRound = Math.ceil(calls / rounds);
   const transport = await startTransport(1);
+  const asyncTransport = await startTransport(1, true);
   const raw = await startRaw(2);
   try {
     const client = transport.clients[0];
     const ours = (args: unknown[]) => client.invoke(PARSED_CHANNEL, ...args);
+    const asyncClient = asyncTransport.clients[0];
+    const awaited = (args: unknown[]) => asyncClient.invoke(PARSED_CHANNEL, ...args);
     const unparsed = (args: unknown[]) => client.invoke(ECHO_CHANNEL, ...args);
     const plain = rawCaller(raw.sockets[0]);
     const envelope = rawCaller(raw.sockets[1], 'envelope');
-    await checkSameResults({ ours, unparsed, plain, envelope });
+    await checkSameResults({ ours, awaited, unparsed, plain, envelope });
     const discard: number[] = [];
-    for (const side of [ours, unparsed, plain, envelope]) await timeCalls(side, 1000, discard);
+    for (const side of [ours, awaited, unparsed, plain, envelope]) await timeCalls(side, 1000, discard);
 
     // Interleaved rounds, in alternating order, so a drift of the machine's speed falls on every side alike.
-    const times = { ours: [] as number[], unparsed: [] as number[], plain: [] as number[], envelope: [] as number[] };
+    const times = { ours: [] as number[], awaited: [] as number[], unparsed: [] as number[], plain: [] as number[], envelope: [] as number[] };
     const sides = [
       [ours, times.ours],
+      [awaited, times.awaited],
       [unparsed, times.unparsed],
       [plain, times.plain],
       [envelope, times.envelope],
@@ -241,11 +254,13 @@ async function benchRoundTrip(): Promise<void> {
       for (const [call, into] of order) await timeCalls(call, perRound, into);
     }
     const oursMedian = median(times.ours);
+    const awaitedMedian = median(times.awaited);
     const plainMedian = median(times.plain);
     const unparsedMedian = median(times.unparsed);
     const envelopeMedian = median(times.envelope);
     console.log(`rpc round trip: ${times.ours.length} sequential calls each, after 1000 warm-up calls, one client on 127.0.0.1`);
     console.log(`  WsRpcClient -> WsRpcServer, parsed:  median ${us(oursMedian)}, mean ${us(mean(times.ours))} per call (${PARSED_CHANNEL})`);
+    console.log(`  the same, asynchronous handler:     median ${us(awaitedMedian)}, mean ${us(mean(times.awaited))} per call`);
     console.log(`  the same without a schema:          median ${us(unparsedMedian)}, mean ${us(mean(times.unparsed))} per call (for information)`);
     console.log(`  raw ws request/answer:              median ${us(plainMedian)}, mean ${us(mean(times.plain))} per call (baseline)`);
     console.log(`  raw ws, the protocol's own texts:   median ${us(envelopeMedian)}, mean ${us(mean(times.envelope))} per call (for information)`);
@@ -257,10 +272,20 @@ async function benchRoundTrip(): Promise<void> {
         `(mean ${(mean(times.ours) / mean(times.plain)).toFixed(2)}x)`,
       ),
     );
+    console.log(
+      ratioLine(
+        'median round trip, asynchronous handler, over raw ws',
+        awaitedMedian / plainMedian,
+        { atMost: ROUND_TRIP_TARGET },
+        `(mean ${(mean(times.awaited) / mean(times.plain)).toFixed(2)}x)`,
+      ),
+    );
+    console.log(ratioLine('median round trip, asynchronous over synchronous handler', awaitedMedian / oursMedian, null));
     console.log(ratioLine('median round trip, parsed over not parsed', oursMedian / unparsedMedian, null));
     console.log(ratioLine('median round trip over raw ws sending the same texts', oursMedian / envelopeMedian, null));
   } finally {
     await transport.close();
+    await asyncTransport.close();
     await raw.close();
   }
 }

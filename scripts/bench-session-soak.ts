@@ -5,10 +5,11 @@
 // every session is driven by an RPC client over the socket. Measured from /proc: the server's VmRSS after the
 // warm-up and at the end (target: under 10 % growth), its descendants' count and RSS along the way, and, with the
 // agents' idle limit lowered to `--idle-seconds`, the agent children still alive once that limit has passed after
-// the last turn (target: none).
+// the last turn (target: none; the one pi child the server keeps started ahead for the next session, which its
+// child record names a spare, is counted apart).
 // Usage: --minutes 10 --sessions 20 --warmup-minutes 2 --idle-seconds 20
 //   quick run: --minutes 1 --sessions 4 (the warm-up is then half the run)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -42,11 +43,22 @@ interface Sample {
 
 /** The server's agent children: its direct children but the watchdog that outlives it by design. The pi child
  * runs from a bundle whose name says nothing, so whatever is not the Claude runtime counts as pi. */
-function agentChildren(server: ServerProcess): Array<Descendant & { kind: Kind }> {
+function agentChildren(server: ServerProcess): Array<Descendant & { kind: Kind; spare: boolean }> {
   const pid = server.child.pid as number;
+  const spares = spareChildPids(pid);
   return descendants(pid)
     .filter((d) => d.ppid === pid && !d.command.includes('child-watchdog'))
-    .map((d) => ({ ...d, kind: d.command.includes('claude-agent-sdk') ? ('claude' as const) : ('pi' as const) }));
+    .map((d) => ({ ...d, kind: d.command.includes('claude-agent-sdk') ? ('claude' as const) : ('pi' as const), spare: spares.has(d.pid) }));
+}
+
+/** The children the server's child record names as spares started ahead for the next session. */
+function spareChildPids(serverPid: number): Set<number> {
+  try {
+    const record = JSON.parse(readFileSync(join(root, 'config', 'child-processes', `${serverPid}.json`), 'utf8')) as { children?: Array<{ pid: number; label: string }> };
+    return new Set((record.children ?? []).filter((child) => child.label.endsWith('spare')).map((child) => child.pid));
+  } catch {
+    return new Set();
+  }
 }
 
 /** The median of three readings a second apart, so one collection in the server does not make the figure. */
@@ -134,7 +146,8 @@ try {
 
   // Idle: nothing is sent for the idle limit and a margin for the children's own shutdown.
   await sleep(IDLE_SECONDS * 1000 + 10_000);
-  const left = agentChildren(server);
+  const alive = agentChildren(server);
+  const left = alive.filter((child) => !child.spare);
   const idleRss = rssMb(serverPid);
 
   const counts = samples.map((sample) => sample.children.length);
@@ -149,7 +162,7 @@ try {
   console.log(`  descendants every ${SAMPLE_EVERY_MS / 1000} s: count ${Math.min(...counts)}..${Math.max(...counts)} (median ${median(counts)}), RSS ${mb(Math.min(...childMb))}..${mb(Math.max(...childMb))} (median ${mb(median(childMb))})`);
   console.log(`  agent children at the last turn: ${atLastTurn.length} (${ofKind(atLastTurn, 'claude')} Claude, ${ofKind(atLastTurn, 'pi')} pi)`);
   console.log(
-    `  agent children alive ${IDLE_SECONDS + 10} s after the last turn (idle limit ${IDLE_SECONDS} s): ${left.length} (${ofKind(left, 'claude')} Claude, ${ofKind(left, 'pi')} pi) (target 0: ${left.length === 0 ? 'met' : 'MISSED'}); server RSS idle: ${mb(idleRss)}`,
+    `  agent children alive ${IDLE_SECONDS + 10} s after the last turn (idle limit ${IDLE_SECONDS} s): ${left.length} (${ofKind(left, 'claude')} Claude, ${ofKind(left, 'pi')} pi) (target 0: ${left.length === 0 ? 'met' : 'MISSED'}), spares waiting: ${alive.length - left.length}; server RSS idle: ${mb(idleRss)}`,
   );
   for (const failure of failures.slice(0, 5)) console.log(`  failed: ${failure}`);
 } finally {

@@ -69,3 +69,25 @@ export function formatMs(ms: number): string {
 export function formatRuns(runs: number[]): string {
   return runs.map((ms) => ms.toFixed(0)).join(', ');
 }
+
+/** The value below which `fraction` of the values lie (0.95 for the 95th percentile). */
+export function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
+}
+
+/** "low–high" of the values (one value when they are all equal), each written by `format`. */
+export function formatRange(values: number[], format: (value: number) => string = formatMs): string {
+  const low = format(Math.min(...values));
+  const high = format(Math.max(...values));
+  return low === high ? low : `${low}–${high}`;
+}
+
+/** A deterministic pseudo-random sequence in [0, 1), so every run of a benchmark generates the same input. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}

@@ -1,7 +1,7 @@
 // The soak's view of processes: the scripted model server started as a child, and resident memory read from
 // /proc for a process and everything below it.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { readProcessEntry } from '../../packages/shared/src/utils/process-tree.mjs';
@@ -64,4 +64,22 @@ export function descendants(pid: number): Descendant[] {
     }
     return { pid: id, ppid: readProcessEntry(id)?.ppid ?? 0, rssMb: rssMb(id), command };
   });
+}
+
+/** The file-change watches (inotify) a process holds, from /proc; 0 where it cannot be read. */
+export function fileWatchCount(pid: number | 'self'): number {
+  let count = 0;
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`) !== 'anon_inode:inotify') continue;
+        count += readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8').split('\n').filter((line) => line.startsWith('inotify ')).length;
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  } catch {
+    return 0;
+  }
+  return count;
 }

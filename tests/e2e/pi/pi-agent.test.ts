@@ -31,6 +31,7 @@ let shared: {
 };
 const agents: PiAgentClass[] = [];
 let childProcesses: typeof import('../../../packages/shared/src/utils/child-registry').childProcesses;
+let spares: typeof import('../../../packages/shared/src/agent/pi-spare-children');
 
 beforeAll(async () => {
   temp = createTempConfig('pi-agent-', { shippedDefaults: true, home: true });
@@ -38,6 +39,7 @@ beforeAll(async () => {
   // The registry the agents of this file list their children with, loaded with them.
   ({ childProcesses } = await import('../../../packages/shared/src/utils/child-registry'));
   shared = await import('../../../packages/shared/src/agent/session-scoped-tools');
+  spares = await import('../../../packages/shared/src/agent/pi-spare-children');
 });
 afterAll(() => temp.dispose());
 
@@ -462,5 +464,53 @@ describe('images too large for the model API', () => {
     expect(sent).toHaveLength(inline);
     for (const payload of sent) expect(payload.length).toBeLessThanOrEqual(IMAGE_LIMITS.MAX_SIZE);
     expect(JSON.stringify(server.requests[0].body)).toContain(`[Stored at: ${big}]`);
+  });
+});
+
+describe('children started one session ahead', () => {
+  afterEach(() => spares.disablePiSpareChildren());
+
+  const spareChildren = () => childProcesses.list().filter((child) => child.label === 'pi agent server spare');
+
+  it('the next session takes the spare, which then works in that session\'s folders, and a new spare waits', async () => {
+    spares.enablePiSpareChildren();
+    server.enqueue(reply.text('First answer.'));
+    await runTurn(makeAgent(temp.caseDir(), { sessionId: 'first', interceptor: true }), 'Hello');
+    await vi.waitFor(() => expect(spareChildren()).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    const [spare] = spareChildren();
+
+    // The second session's working folder holds the file its shell command reads by a relative path; the tool
+    // metadata goes to its own session folder, and its call-back port takes its own secret: all three reach the
+    // spare only when it is taken.
+    const root = temp.caseDir();
+    writeFileSync(join(root, 'notes.txt'), 'plum');
+    server.enqueue(reply.toolCall('bash', { command: 'cat notes.txt', _intent: 'Read the notes' }), reply.text('Plum.'), reply.text('Side answer.'));
+    const agent = makeAgent(root, { sessionId: 'second', interceptor: true });
+    const events = await runTurn(agent, 'Read the notes');
+
+    expect(piChildren().map((child) => child.pid)).toContain(spare.pid);
+    expect(events.find((e) => e.type === 'tool_result')).toMatchObject({ isError: false, result: expect.stringContaining('plum') });
+    const stored = JSON.parse(readFileSync(join(root, 'sessions', 'second', 'tool-metadata.json'), 'utf8'));
+    expect(Object.values(stored)).toEqual([expect.objectContaining({ intent: 'Read the notes' })]);
+    const endpoint = agent.getCallbackEndpoint()!;
+    const answer = await fetch(endpoint.url, { method: 'POST', headers: endpoint.headers, body: JSON.stringify({ prompt: 'Say it' }) });
+    expect(await answer.json()).toEqual({ text: 'Side answer.', model: 'fake-model' });
+    await vi.waitFor(() => expect(spareChildren().map((child) => child.pid)).not.toContain(spare.pid), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(spareChildren()).toHaveLength(1), { timeout: 10_000, interval: 50 });
+  });
+
+  it('a session whose child would differ (other environment) starts its own, and turning spares off ends the waiting ones', async () => {
+    spares.enablePiSpareChildren();
+    server.enqueue(reply.text('One.'), reply.text('Two.'));
+    await runTurn(makeAgent(temp.caseDir(), { sessionId: 'a' }), 'Hello');
+    await vi.waitFor(() => expect(spareChildren()).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    const [spare] = spareChildren();
+
+    await runTurn(makeAgent(temp.caseDir(), { sessionId: 'b', env: { PI_EXTRA_SETTING: '1' } }), 'Hello');
+    expect(piChildren().map((child) => child.pid)).not.toContain(spare.pid);
+    await vi.waitFor(() => expect(spareChildren()).toHaveLength(2), { timeout: 10_000, interval: 50 });
+
+    spares.disablePiSpareChildren();
+    await vi.waitFor(() => expect(spareChildren()).toEqual([]), { timeout: 10_000, interval: 50 });
   });
 });

@@ -11,6 +11,7 @@ import type { TlsOptions } from '../transport/server';
 import { bootstrapServer, type ServerHandle } from './bootstrap-server';
 import type { SessionManager } from '../sessions/session-manager';
 import { stopSessionsForServerStop } from '../sessions/server-stop';
+import { disablePiSpareChildren, enablePiSpareChildren } from '@devev-ozidu/shared/agent/pi-spare-children';
 import { createServerHooks } from './startup';
 import { generateServerToken } from './token';
 
@@ -72,6 +73,9 @@ export async function runHeadlessServer(
     env,
   });
 
+  // Each pi session's child is started one session ahead, so the next session need not wait for it.
+  enablePiSpareChildren();
+
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals): void => {
     if (stopping) {
@@ -80,6 +84,7 @@ export async function runHeadlessServer(
     }
     stopping = true;
     out.write(`Received ${signal}; shutting down (Ctrl-C again to force)...\n`);
+    disablePiSpareChildren();
     // At once, not after the clients' grace period: the agent runtimes may have had the same signal.
     const sessionsStopped = stopSessionsForServerStop(handle.sessionManager).catch((error: unknown) =>
       process.stderr.write(`Stopping the sessions failed: ${error instanceof Error ? error.message : String(error)}\n`),

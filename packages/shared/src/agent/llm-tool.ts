@@ -1,7 +1,7 @@
 // The `call_llm` tool: a focused subtask handed to a second, usually cheaper model call that does not see the
-// conversation. `createLLMTool` is the tool of the Claude backend's session tool server; `buildCallLlmRequest`
-// turns the same input into a request for backends that run the tool themselves.
-import { tool, type SdkMcpToolDefinition } from '@anthropic-ai/claude-agent-sdk';
+// conversation. `runCallLlmTool` runs it for the Claude backend's session tool server; `buildCallLlmRequest`
+// turns the same input into a request for backends that run the tool themselves. No agent runtime is imported
+// here: the pi agent server loads this module before it can answer.
 import { lstatSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
@@ -312,10 +312,4 @@ export async function runCallLlmTool(input: CallLlmInput, options: { sessionPath
     if (error instanceof Error) return errorResult(`call_llm failed: ${error.message}`);
     throw error;
   }
-}
-
-export function createLLMTool(options: { sessionId: string; sessionPath: string; getQueryFn: () => QueryFn | undefined }): SdkMcpToolDefinition<typeof callLlmInputShape> {
-  return tool('call_llm', CALL_LLM_DESCRIPTION, callLlmInputShape, (args) => runCallLlmTool(args as CallLlmInput, options), {
-    annotations: { readOnlyHint: true },
-  });
 }

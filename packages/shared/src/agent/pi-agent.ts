@@ -5,6 +5,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -44,6 +45,7 @@ import { IdleChildTimer } from './idle-child';
 import { getCredentialManager } from '../credentials/manager';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
+import { getPiSpareChildren, spareKindOf, withoutSessionEnv, SESSION_ENV_KEYS } from './pi-spare-children';
 
 export const PI_CONTROL_TIMEOUT_MS = 15_000;
 export const PI_SIDE_QUERY_TIMEOUT_MS = 120_000;
@@ -349,9 +351,23 @@ export class PiAgent extends BaseAgent {
     }
     if (customEndpointMode && !piAuth) this.debugLine('Custom endpoint mode: no provider credential configured, sending empty API key');
     const args = await childCommandLine(script, runtime.paths.interceptor);
+    const env = this.childEnv(buildAwsEnv(piAuth, runtime.piAuthProvider));
+    const spares = getPiSpareChildren();
+    const kind = spareKindOf(program, args, env);
+    const spare = spares?.take(kind);
     // A group of its own, which the child ends with itself; the watchdog ends it when this process dies.
-    const child = spawn(program, args, { cwd, env: this.childEnv(buildAwsEnv(piAuth, runtime.piAuthProvider)), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+    const child = spare?.child ?? spawn(program, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
     trackChildProcess(child, 'pi agent server');
+    if (spare) {
+      this.debugLine(`Took a spare Pi subprocess (pid ${child.pid})`);
+      this.recordStderr(spare.stderr);
+    }
+    // The next session of this kind finds its child started.
+    spares?.prepare(kind, () => {
+      const next = spawn(program, args, { cwd: homedir(), env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+      trackChildProcess(next, 'pi agent server spare');
+      return next;
+    });
     this.subprocess = child;
     this.subprocessReady = new Promise<void>((resolve, reject) => {
       this.readyWaiter = { resolve, reject };
@@ -373,6 +389,12 @@ export class PiAgent extends BaseAgent {
       this.eventQueue.complete();
     });
     child.stdin.on('error', () => {});
+    if (spare) {
+      // What a child started for this session would have had from the start: its folder and its own entries.
+      const own: Record<string, string> = {};
+      for (const key of SESSION_ENV_KEYS) if (env[key] !== undefined) own[key] = env[key] as string;
+      this.send({ type: 'adopt', cwd, env: own });
+    }
     const session = this.config.session;
     const root = this.config.workspace.rootPath;
     const sessionId = session?.id || `agent-${Date.now()}`;

@@ -6,7 +6,8 @@ import { getBrowserToolEnabled } from '../config/storage';
 import { DOC_REFS } from '../docs/docs';
 import { FEATURE_FLAGS } from '../feature-flags';
 import { getSessionPath } from '../sessions/storage';
-import { createLLMTool, type ToolTextResult } from './llm-tool';
+import { tool, type SdkMcpToolDefinition } from '@anthropic-ai/claude-agent-sdk';
+import { CALL_LLM_DESCRIPTION, callLlmInputShape, runCallLlmTool, type CallLlmInput, type QueryFn, type ToolTextResult } from './llm-tool';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath, type SessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { createClaudeContext, createToolServer, type RuntimeToolDefinition, type SessionToolContext, type ToolServer } from './session-tool-context';
 import { createSpawnSessionTool } from './spawn-session-tool';
@@ -213,4 +214,11 @@ export function invalidateAllSessionToolsCaches(): void {
 
 export function cleanupSessionScopedTools(sessionId: string): void {
   for (const key of [...sessionToolsCache.keys()]) if (key.startsWith(`${sessionId}::`)) sessionToolsCache.delete(key);
+}
+
+/** The `call_llm` tool of the Claude backend's session tool server. */
+export function createLLMTool(options: { sessionId: string; sessionPath: string; getQueryFn: () => QueryFn | undefined }): SdkMcpToolDefinition<typeof callLlmInputShape> {
+  return tool('call_llm', CALL_LLM_DESCRIPTION, callLlmInputShape, (args) => runCallLlmTool(args as CallLlmInput, options), {
+    annotations: { readOnlyHint: true },
+  });
 }

@@ -22,7 +22,9 @@ export const TOOL_METADATA_FILE = 'tool-metadata.json';
 export const API_ERROR_FILE = 'api-error.json';
 export const MAX_ERROR_AGE_MS = 5 * 60 * 1000;
 
-let sessionDir: string | undefined = process.env.NORVO_SESSION_DIR?.trim() || undefined;
+let explicitSessionDir: string | undefined;
+// Read when used: a child started ahead of its session learns its folder after it started.
+const currentSessionDir = (): string | undefined => explicitSessionDir ?? (process.env.NORVO_SESSION_DIR?.trim() || undefined);
 let logSink: (line: string) => void = () => {};
 
 /** Where the module's own failure lines go (the interceptor log in the child; nothing by default). */
@@ -41,6 +43,7 @@ function readMetadataFileFromDir(dir: string): Record<string, ToolMetadata> {
 }
 
 function writeMetadataFile(all: Record<string, ToolMetadata>): void {
+  const sessionDir = currentSessionDir();
   if (!sessionDir) return;
   const file = join(sessionDir, TOOL_METADATA_FILE);
   try {
@@ -55,6 +58,7 @@ function mergeAndWrite(change: (all: Record<string, ToolMetadata>) => void, retr
   const attempts = retries + 1;
   for (let attempt = 1; attempt <= attempts; attempt += 1) {
     try {
+      const sessionDir = currentSessionDir();
       const all = sessionDir && existsSync(join(sessionDir, TOOL_METADATA_FILE)) ? readMetadataFileFromDir(sessionDir) : {};
       change(all);
       writeMetadataFile(all);
@@ -69,7 +73,7 @@ const metadataMap = new Map<string, ToolMetadata>();
 
 export const toolMetadataStore = {
   setSessionDir(dir: string): void {
-    sessionDir = dir;
+    explicitSessionDir = dir;
     for (const [id, entry] of Object.entries(readMetadataFileFromDir(dir))) if (!metadataMap.has(id)) metadataMap.set(id, entry);
   },
   set(toolUseId: string, metadata: ToolMetadata): void {
@@ -81,7 +85,7 @@ export const toolMetadataStore = {
   get(toolUseId: string, dir?: string): ToolMetadata | undefined {
     const hit = metadataMap.get(toolUseId);
     if (hit) return hit;
-    const folder = dir ?? sessionDir;
+    const folder = dir ?? currentSessionDir();
     if (!folder || !existsSync(join(folder, TOOL_METADATA_FILE))) return undefined;
     const entry = readMetadataFileFromDir(folder)[toolUseId];
     if (entry) metadataMap.set(toolUseId, entry);
@@ -99,7 +103,7 @@ export const toolMetadataStore = {
 };
 
 function errorFile(dir?: string): string | undefined {
-  const folder = dir ?? sessionDir;
+  const folder = dir ?? currentSessionDir();
   return folder ? join(folder, API_ERROR_FILE) : undefined;
 }
 

@@ -73,6 +73,13 @@ export class ChildRegistry {
   track(child: ChildProcess, label: string): void {
     const pid = child.pid;
     if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    const known = this.children.get(pid);
+    if (known) {
+      // Listed already (a spare taken by a session): only what it is called changes.
+      this.children.set(pid, { ...known, label });
+      this.writeRecord();
+      return;
+    }
     const startTime = processStartTime(pid);
     if (!startTime) return;
     this.enlist({ pid, startTime, label });

@@ -1,6 +1,8 @@
 // The platform side of the config watcher: one file-change watch on one folder, reporting the changed entry's
 // path relative to that folder with "/" as separator.
-import { relative, sep } from 'node:path';
+import { existsSync, readdirSync, statSync, watch as watchFolder, type FSWatcher } from 'node:fs';
+import { opendir } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
 import { watch } from 'chokidar';
 
 export type FolderWatchEvent = 'add' | 'change' | 'unlink' | 'addDir' | 'unlinkDir';
@@ -10,6 +12,12 @@ export interface FolderWatchOptions {
   recursive: boolean;
   /** Relative paths the watch should look at; folders refused here are not descended into. */
   accept?: (relativePath: string) => boolean;
+  /**
+   * Sub-folders (relative, one segment) holding many folders of their own, such as one per session. Each of
+   * their folders gets a watch of its own entries only, without a walk of its contents, and these watches are
+   * opened in short slices after the watch starts, so that opening them never holds the thread for long.
+   */
+  spread?: readonly string[];
 }
 
 export interface FolderWatchHandlers {
@@ -40,6 +48,8 @@ function relativeOf(folder: string, path: string): string | null {
 
 /** A watch backed by chokidar; the initial contents are not reported, only later changes. */
 export const openChokidarWatch: OpenFolderWatch = (folder, options, handlers) => {
+  const spread = options.recursive ? (options.spread ?? []) : [];
+  if (spread.length > 0) return openSpreadWatch(folder, options, handlers);
   const { accept } = options;
   const watcher = watch(folder, {
     ignoreInitial: true,
@@ -72,3 +82,221 @@ export const openChokidarWatch: OpenFolderWatch = (folder, options, handlers) =>
     },
   };
 };
+
+/** Folder watches opened per slice; each is one system call, so a slice takes a few milliseconds. */
+export const SPREAD_WATCH_SLICE = 200;
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where one platform watch covers a whole tree (macOS, Windows), a spread folder takes that one watch; Linux has
+ * none (a recursive watch there is a watch per folder made by Node itself), so each folder is watched alone.
+ */
+const NATIVE_RECURSIVE_WATCH = process.platform === 'darwin' || process.platform === 'win32';
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The tree under `folder` through chokidar, less the spread folders, each of which is watched by a
+ * `SpreadFolderWatch` (through one recursive platform watch when `recursive`). The watch is ready once every
+ * part of it is.
+ */
+export function openSpreadWatch(
+  folder: string,
+  options: FolderWatchOptions,
+  handlers: FolderWatchHandlers,
+  recursive: boolean = NATIVE_RECURSIVE_WATCH,
+): FolderWatch {
+  const { accept } = options;
+  const spread = options.spread ?? [];
+  const inSpread = (rel: string): boolean => spread.includes(rel.split('/')[0] ?? '');
+  const tree = openChokidarWatch(folder, { recursive: true, accept: (rel) => !inSpread(rel) && (accept?.(rel) ?? true) }, handlers);
+  const parts = spread.map((name) => new SpreadFolderWatch(folder, name, accept, handlers, recursive));
+  return {
+    ready: Promise.all([tree.ready, ...parts.map((part) => part.ready)]).then(() => undefined),
+    close: async () => {
+      for (const part of parts) part.close();
+      await tree.close();
+    },
+  };
+}
+
+/**
+ * `<root>/<name>` and each folder in it, watched for their own entries only (a platform watch per folder: on
+ * Linux a change inside a folder is reported by a watch on that folder alone). The folders found at the start
+ * are opened in slices that yield to other work; a folder that appears later is opened at once, and the files
+ * it already holds are reported as added. While `<root>/<name>` is missing, the root's entries are watched for
+ * it to appear.
+ */
+class SpreadFolderWatch {
+  readonly ready: Promise<void>;
+  private readonly folders = new Map<string, FSWatcher>();
+  private parentWatch: FSWatcher | null = null;
+  private rootWatch: FSWatcher | null = null;
+  private closed = false;
+  /** Set once the platform ran out of watches: no further folder is opened. */
+  private refused = false;
+
+  constructor(
+    private readonly root: string,
+    private readonly name: string,
+    private readonly accept: ((relativePath: string) => boolean) | undefined,
+    private readonly handlers: FolderWatchHandlers,
+    /** One recursive platform watch of the spread folder instead of one per folder in it. */
+    private readonly recursive = false,
+  ) {
+    this.ready = this.start();
+  }
+
+  private get dir(): string {
+    return join(this.root, this.name);
+  }
+
+  private async start(): Promise<void> {
+    // Nothing is opened before the creator's own start-up has run to its end.
+    await nextTurn();
+    this.rootWatch = this.open(this.root, (_event, entry) => {
+      if (entry === this.name) this.syncParent();
+    });
+    if (!existsSync(this.dir)) return;
+    if (this.recursive) {
+      this.openTree();
+      return;
+    }
+    this.openParent();
+    try {
+      // Read in batches on the thread pool, opening watches as entries come: the folder may hold tens of
+      // thousands of entries, which listed at once would hold the thread while they are turned into names.
+      const dir = await opendir(this.dir, { bufferSize: SPREAD_WATCH_SLICE });
+      let opened = 0;
+      for await (const entry of dir) {
+        if (this.closed || this.refused) break;
+        if (!entry.isDirectory()) continue;
+        this.openFolder(entry.name, false);
+        if (++opened % SPREAD_WATCH_SLICE === 0) await nextTurn();
+      }
+    } catch (error) {
+      this.handlers.onError(toError(error));
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const watcher of this.folders.values()) watcher.close();
+    this.folders.clear();
+    this.parentWatch?.close();
+    this.rootWatch?.close();
+    this.parentWatch = null;
+    this.rootWatch = null;
+  }
+
+  /** A platform watch of one folder's entries; null when the platform refused it (reported). */
+  private open(dir: string, listener: (event: string, entry: string) => void, recursive = false): FSWatcher | null {
+    if (this.closed || this.refused) return null;
+    try {
+      const watcher = watchFolder(dir, { recursive }, (event, entry) => {
+        if (!this.closed && entry) listener(event, entry.toString());
+      });
+      // A watched folder that is removed ends its watch; the parent's watch sees the removal.
+      watcher.on('error', () => watcher.close());
+      return watcher;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return null;
+      // Out of watches: the folders after this one would fail alike. Any other refusal is this folder's own.
+      if (code === 'ENOSPC' || code === 'EMFILE') this.refused = true;
+      this.handlers.onError(toError(error));
+      return null;
+    }
+  }
+
+  /** The whole spread folder through one recursive watch; its names are relative to the spread folder. */
+  private openTree(): void {
+    this.parentWatch = this.open(
+      this.dir,
+      (event, name) => {
+        const rel = `${this.name}/${name.split(sep).join('/')}`;
+        if (this.accept && !this.accept(rel)) return;
+        this.handlers.onChange(event === 'change' ? 'change' : existsSync(join(this.root, rel)) ? 'add' : 'unlink', rel);
+      },
+      true,
+    );
+  }
+
+  /** The spread folder appeared or vanished. */
+  private syncParent(): void {
+    if (existsSync(this.dir)) {
+      if (this.parentWatch) return;
+      const entries = readdirSync(this.dir, { withFileTypes: true }).filter((entry) => entry.isDirectory());
+      if (this.recursive) {
+        this.openTree();
+        // What the new folder held before the watch was open is reported as added, as for a new folder.
+        for (const entry of entries) this.reportFiles(entry.name);
+        return;
+      }
+      this.openParent();
+      for (const entry of entries) this.openFolder(entry.name, true);
+      return;
+    }
+    this.parentWatch?.close();
+    this.parentWatch = null;
+    for (const watcher of this.folders.values()) watcher.close();
+    this.folders.clear();
+  }
+
+  private openParent(): void {
+    this.parentWatch = this.open(this.dir, (_event, entry) => {
+      if (this.folders.has(entry) && existsSync(join(this.dir, entry))) return;
+      this.reopen(entry);
+    });
+  }
+
+  /** Drops the folder's watch and, when a folder is there again, watches it as a new one. */
+  private reopen(entry: string): void {
+    this.folders.get(entry)?.close();
+    this.folders.delete(entry);
+    if (isFolder(join(this.dir, entry))) this.openFolder(entry, true);
+  }
+
+  /** Watches one folder; a new one (`isNew`) has the files it already holds reported as added. */
+  private openFolder(entry: string, isNew: boolean): void {
+    if (this.folders.has(entry)) return;
+    const folderRel = `${this.name}/${entry}`;
+    if (this.accept && !this.accept(folderRel)) return;
+    const folderDir = join(this.dir, entry);
+    const watcher = this.open(folderDir, (event, file) => {
+      // A watch whose own folder went away reports that folder's name; a folder made again in its place
+      // (its inode often reused) needs a watch of its own.
+      if (event === 'rename' && file === entry && !existsSync(join(folderDir, file))) {
+        this.reopen(entry);
+        return;
+      }
+      const rel = `${folderRel}/${file}`;
+      if (this.accept && !this.accept(rel)) return;
+      const kind: FolderWatchEvent = event === 'change' ? 'change' : existsSync(join(folderDir, file)) ? 'add' : 'unlink';
+      this.handlers.onChange(kind, rel);
+    });
+    if (!watcher) return;
+    this.folders.set(entry, watcher);
+    if (isNew) this.reportFiles(entry);
+  }
+
+  /** Reports the files a folder holds as added. */
+  private reportFiles(entry: string): void {
+    const folderRel = `${this.name}/${entry}`;
+    try {
+      for (const file of readdirSync(join(this.dir, entry))) {
+        const rel = `${folderRel}/${file}`;
+        if (!this.accept || this.accept(rel)) this.handlers.onChange('add', rel);
+      }
+    } catch {
+      // Gone again already; the parent's watch reports that.
+    }
+  }
+}

@@ -82,6 +82,9 @@ export interface ConfigWatcherOptions<E extends ConfigWatcherEntities = ConfigWa
   sessionMetaDebounceMs?: number;
 }
 
+/** Workspace sub-folders holding one folder per entity, watched folder by folder without a walk. */
+const SPREAD_FOLDERS = ['sessions'] as const;
+
 /** Workspace folder → id of the watcher that last started on it; only for the duplicate warning. */
 const activeWatchers = new Map<string, string>();
 
@@ -179,7 +182,9 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
     this.openWatch(generation, configDir, false, '[ConfigWatcher] Error watching global configs:', mapConfigDirName);
     span.mark('watchGlobalConfigs');
 
-    this.openWatch(generation, this.workspaceDir, true, '[ConfigWatcher] Error watching workspace directory:', mapWorkspacePath);
+    // A workspace holds a folder per session: each gets a watch of its own entries, opened in slices after
+    // start, rather than a walk of every session folder before the first answer.
+    this.openWatch(generation, this.workspaceDir, true, '[ConfigWatcher] Error watching workspace directory:', mapWorkspacePath, SPREAD_FOLDERS);
     span.mark('watchWorkspaceDir');
 
     ensureFolder(appThemesDir);
@@ -251,12 +256,14 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
     recursive: boolean,
     failure: string,
     map: (relativePath: string) => ScheduledChange | null,
+    spread?: readonly string[],
   ): void {
     try {
       const watch = this.deps.openWatch(
         folder,
         {
           recursive,
+          ...(spread ? { spread } : {}),
           // Only names the mapping can use are looked at; a recursive watch also descends into their folders.
           accept: recursive ? isWorkspacePathOfInterest : (name) => map(name) !== null,
         },

@@ -1,6 +1,6 @@
 // DuckDuckGo search: the account-free provider of web_search and its fallback. Three routes in order — the
 // published search client, then the HTML and the lite result pages parsed here.
-import { load } from 'cheerio';
+import { loadHtml } from './html-libs';
 
 export interface SearchResult {
   title: string;
@@ -89,7 +89,7 @@ export function buildSnippetFromAnchorText(anchorText: string, containerText: st
 }
 
 export function extractResultsFromDuckDuckGoHtml(html: string, count: number): SearchResult[] {
-  const $ = load(html);
+  const $ = loadHtml(html);
   const results: SearchResult[] = [];
   const seen = new Set<string>();
   for (const element of $('a').toArray()) {

@@ -519,6 +519,24 @@ async function preExecuteCallLlm(input: Record<string, unknown>): Promise<{ text
 }
 
 
+/**
+ * A child started ahead of its session gets the session's working folder and environment entries here, before
+ * `init`: afterwards it is what a child started for that session would have been.
+ */
+function adoptSession(message: { cwd?: unknown; env?: unknown }): void {
+  if (initConfig) return debug('Ignored adopt after init');
+  if (message.env && typeof message.env === 'object') {
+    for (const [key, value] of Object.entries(message.env as Record<string, unknown>)) if (typeof value === 'string') process.env[key] = value;
+  }
+  if (typeof message.cwd === 'string' && message.cwd !== '') {
+    try {
+      process.chdir(message.cwd);
+    } catch (error) {
+      debug(`Could not change to the working folder ${message.cwd}: ${errorText(error)}`);
+    }
+  }
+}
+
 async function handleInit(message: PiInitMessage): Promise<void> {
   sideQueries.cancelAll(new EphemeralQueryCancelledError('Pi server reinitialized'));
   const hadSession = piSession !== undefined;
@@ -584,6 +602,8 @@ function endOwnProcesses(): void {
 async function dispatch(message: { type: string } & Record<string, unknown>): Promise<void> {
   const m = message as unknown as Record<string, never>;
   switch (message.type) {
+    case 'adopt':
+      return adoptSession(message as unknown as { cwd?: unknown; env?: unknown });
     case 'init':
       return handleInit(message as unknown as PiInitMessage);
     case 'prompt':

@@ -9,8 +9,7 @@ import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import { join } from 'node:path';
 import type { ToolDefinition } from '@mariozechner/pi-coding-agent';
-import { load } from 'cheerio';
-import TurndownService from 'turndown';
+import { createTurndown, loadHtml } from './html-libs';
 import { extractPdfText } from './pdf-text';
 
 export const WEB_FETCH_TIMEOUT_MS = 30_000;
@@ -152,11 +151,11 @@ function saveDownload(sessionPath: string | undefined, finalUrl: string, bytes: 
 }
 
 function htmlToMarkdown(html: string): string {
-  const $ = load(html);
+  const $ = loadHtml(html);
   $(NOISE).remove();
   const main = $('main, article, [role="main"], .content, #content').first();
   const inner = main.length > 0 ? main.html() : $('body').length > 0 ? $('body').html() : $.root().html();
-  return new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced' }).turndown(inner ?? '');
+  return createTurndown({ headingStyle: 'atx', codeBlockStyle: 'fenced' }).turndown(inner ?? '');
 }
 
 type Result = { content: Array<{ type: 'text'; text: string }>; details: undefined; isError?: boolean };

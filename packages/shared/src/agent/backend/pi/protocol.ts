@@ -71,6 +71,8 @@ export interface PiPromptImage {
 /** Parent to child. */
 export type ParentMessage =
   | PiInitMessage
+  /** To a child started ahead of its session, before `init`: the session's working folder and environment entries. */
+  | { type: 'adopt'; cwd: string; env: Record<string, string> }
   | { type: 'prompt'; message: string; systemPrompt?: string; images?: PiPromptImage[] }
   | { type: 'register_tools'; tools: ProxyToolDef[] }
   | { type: 'tool_execute_response'; requestId: string; result: ProxyToolResult }

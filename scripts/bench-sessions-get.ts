@@ -1,0 +1,267 @@
+// The session list as a client waits for it: `sessions:get` over RPC against an `npm start` server whose
+// workspace holds 1,000, 10,000 or 30,000 sessions of varied sizes (2 to 400 messages, header fields that vary
+// from session to session), written the way the application writes them. Each size is started warm (its files in
+// the page cache) and cold (the page cache dropped first, where the machine allows it), the two in alternating
+// order: the time to "listening", the first `sessions:get` answer after it, later calls, and the wait of another
+// client's cheap call (`system:homeDir`, sent every few milliseconds) during the first answer and the later ones,
+// beside that call's round trip on an idle server (the baseline). Server RSS and the file-change watches it holds
+// after the later calls. Every answer
+// of a size must hold the same sessions (checked against the generated ids and against each other).
+// Usage: --sessions 1000,10000,30000 --runs 3 (starts per kind) --calls 5 (later calls per start)
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { StoredMessage } from '@devev-ozidu/core/types/message';
+import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
+import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { startServerProcess, type ServerProcess } from '../tests/e2e/conversation/server-process';
+import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
+import { formatRange, intListOption, intOption, median, seededRandom } from './bench-support/measure';
+import { conversationMessages } from './bench-support/sample-messages';
+import { fileWatchCount, rssMb } from './bench-support/soak-processes';
+
+const SIZES = intListOption('sessions', [1000, 10_000, 30_000]).sort((a, b) => a - b);
+const RUNS = intOption('runs', 3);
+const CALLS = intOption('calls', 5);
+/** How often the other client sends its cheap call while a list is on its way. */
+const PROBE_EVERY_MS = 5;
+
+// The issue's targets, by size: first answer after "listening", later calls, the other client's wait, RSS.
+const TARGETS: Record<number, { firstMs?: number; laterMs?: number; probeMs?: number; rssMiB?: number }> = {
+  10_000: { laterMs: 60 },
+  30_000: { firstMs: 1000, laterMs: 150, probeMs: 50, rssMiB: 400 },
+};
+
+const NAMES = ['Fix the flaky login test', 'Quarterly report', 'Refactor the billing module', 'Why is CI slow?', 'Draft the release notes for the spring update', 'Translate the onboarding texts', 'Chat'];
+const STATUSES = ['todo', 'in-progress', 'needs-review', 'done', 'cancelled'];
+const LABELS = [[], ['bug'], ['feature', 'ui'], ['docs'], ['bug', 'backend', 'urgent']];
+const MODELS = [undefined, 'claude-sonnet-4-6', 'claude-opus-4-6', 'gpt-5'];
+
+/** Most sessions are short, some long: 70 % 2–20 messages, 25 % 20–100, 5 % 100–400. */
+function messageCountOf(draw: () => number): number {
+  const kind = draw();
+  if (kind < 0.7) return 2 + Math.floor(draw() * 18);
+  if (kind < 0.95) return 20 + Math.floor(draw() * 80);
+  return 100 + Math.floor(draw() * 300);
+}
+
+function messagesOf(count: number, start: number, draw: () => number): StoredMessage[] {
+  const words = 'the migration renames two columns and adds an index on the lookup key '.repeat(1 + Math.floor(draw() * 6));
+  return conversationMessages(count, start, {
+    question: (i) => `Step ${i}: ${words}`,
+    toolResult: () => words.repeat(8),
+    reply: (i) => `Done with step ${i}. ${words}`,
+  });
+}
+
+const sessionIdOf = (n: number): string => `260101-bench-${n.toString(36).padStart(5, '0')}`;
+
+/** Adds sessions `from` to `to - 1`, each header as the application writes it. */
+function generateSessions(root: string, from: number, to: number): void {
+  const base = Date.UTC(2026, 0, 1);
+  for (let n = from; n < to; n++) {
+    const draw = seededRandom(n + 1);
+    const id = sessionIdOf(n);
+    const sessionDir = getSessionPath(root, id);
+    mkdirSync(sessionDir, { recursive: true });
+    const messages = messagesOf(messageCountOf(draw), base + n * 60_000, draw);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(draw() * list.length)] as T;
+    const model = pick(MODELS);
+    const session: StoredSession = {
+      id,
+      workspaceRootPath: root,
+      createdAt: base + n * 60_000,
+      lastUsedAt: base + n * 60_000,
+      lastMessageAt: base + n * 60_000 + messages.length * 1000,
+      name: `${pick(NAMES)} #${n}`,
+      sessionStatus: pick(STATUSES),
+      labels: [...pick(LABELS)],
+      permissionMode: pick(['ask', 'safe', 'allow-all'] as const),
+      messages,
+      tokenUsage: { ...createEmptyTokenUsage(), inputTokens: messages.length * 900, outputTokens: messages.length * 120, totalTokens: messages.length * 1020 },
+      ...(draw() < 0.15 ? { isFlagged: true } : {}),
+      ...(draw() < 0.1 ? { isArchived: true, archivedAt: base + n * 60_000 } : {}),
+      ...(draw() < 0.3 ? { hasUnread: true } : {}),
+      ...(model ? { model } : {}),
+      ...(draw() < 0.5 ? { sdkSessionId: `sdk-${n}`, sdkCwd: '/home/user/project' } : {}),
+      ...(draw() < 0.4 ? { workingDirectory: `/home/user/project-${n % 17}` } : {}),
+      ...(draw() < 0.2 ? { thinkingLevel: 'high' as const } : {}),
+    };
+    writeFileSync(getSessionFilePath(root, id), serializeSessionFile(createSessionHeader(session), messages, sessionDir));
+  }
+}
+
+/** Whether the page cache can be dropped here (root, and /proc/sys writable). */
+function dropPageCache(): boolean {
+  spawnSync('sync');
+  try {
+    writeFileSync('/proc/sys/vm/drop_caches', '3');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Probe {
+  stop(): Promise<number[]>;
+}
+
+/** The other client's cheap call, sent again as soon as the previous one is answered (at most every few ms). */
+function probe(client: RawClient): Probe {
+  const waits: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      await client.invoke('system:homeDir');
+      waits.push(performance.now() - t0);
+      await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return waits;
+    },
+  };
+}
+
+/** The answer's session ids in order, and its text length. */
+async function getSessions(client: RawClient): Promise<{ ids: string[]; bytes: number; ms: number }> {
+  const t0 = performance.now();
+  const sessions = (await client.invoke('sessions:get')) as Array<{ id: string }>;
+  const ms = performance.now() - t0;
+  return { ids: sessions.map((session) => session.id).sort(), bytes: Buffer.byteLength(JSON.stringify(sessions)), ms };
+}
+
+interface StartFigures {
+  kind: 'warm' | 'cold';
+  listeningMs: number;
+  firstAfterListeningMs: number;
+  firstProbeMaxMs: number;
+  laterMs: number[];
+  laterProbeMaxMs: number;
+  idleProbeMs: number;
+  rssMiB: number;
+  watches: number;
+  bytes: number;
+}
+
+async function oneStart(configDir: string, home: string, workspaceId: string, kind: 'warm' | 'cold', expected: string[]): Promise<StartFigures> {
+  const t0 = performance.now();
+  const server: ServerProcess = await startServerProcess(configDir, { HOME: home });
+  const listeningMs = performance.now() - t0;
+  try {
+    const tListening = performance.now();
+    const [client, other] = await Promise.all([server.connect(workspaceId), server.connect(workspaceId)]);
+    const firstProbe = probe(other);
+    const first = await getSessions(client);
+    const firstAfterListeningMs = performance.now() - tListening;
+    const firstProbeWaits = await firstProbe.stop();
+    const same = (ids: string[]) => ids.length === expected.length && ids.every((id, i) => id === expected[i]);
+    if (!same(first.ids)) throw new Error(`the first answer holds ${first.ids.length} sessions, not the ${expected.length} generated`);
+
+    const idle: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const p0 = performance.now();
+      await other.invoke('system:homeDir');
+      idle.push(performance.now() - p0);
+    }
+    const laterMs: number[] = [];
+    let laterProbeMax = 0;
+    for (let i = 0; i < CALLS; i++) {
+      const later = probe(other);
+      const answer = await getSessions(client);
+      const waits = await later.stop();
+      laterProbeMax = Math.max(laterProbeMax, ...waits);
+      if (!same(answer.ids) || answer.bytes !== first.bytes) throw new Error('a later answer differs from the first');
+      laterMs.push(answer.ms);
+    }
+    return {
+      kind,
+      listeningMs,
+      firstAfterListeningMs,
+      firstProbeMaxMs: Math.max(...firstProbeWaits),
+      laterMs,
+      laterProbeMaxMs: laterProbeMax,
+      idleProbeMs: median(idle),
+      rssMiB: rssMb(server.child.pid as number),
+      watches: fileWatchCount(server.child.pid as number),
+      bytes: first.bytes,
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+function targetNote(value: number, limit: number | undefined, unit = 'ms'): string {
+  return limit === undefined ? '' : ` (target < ${limit} ${unit}: ${value < limit ? 'met' : 'MISSED'})`;
+}
+
+async function benchSessionsGet(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'ostrel-sessions-get-'));
+  const configDir = join(root, 'config');
+  const home = join(root, 'home');
+  try {
+    // A first start creates the workspace the way a client does; its folder then receives the sessions.
+    const setup = await startServerProcess(configDir, { HOME: home });
+    const client = await setup.connect();
+    const { id: workspaceId } = (await client.invoke('server:createWorkspace', 'Bench')) as { id: string };
+    await setup.stop();
+    const config = JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8')) as { workspaces: Array<{ id: string; rootPath: string }> };
+    const rootPath = config.workspaces.find((entry) => entry.id === workspaceId)?.rootPath.replace(/^~(?=\/)/, home);
+    if (!rootPath) throw new Error('the workspace is not in config.json');
+
+    const canDrop = dropPageCache();
+    console.log(
+      `sessions:get over RPC from an npm start server; ${RUNS} warm and ${RUNS} cold starts per size in alternating order, ` +
+        `${CALLS} later calls each; ${canDrop ? 'the page cache is dropped before each cold start' : 'the page cache cannot be dropped here (not root, or /proc/sys read-only): "cold" starts are warm'}`,
+    );
+    let generated = 0;
+    for (const size of SIZES) {
+      const g0 = performance.now();
+      generateSessions(rootPath, generated, size);
+      generated = size;
+      spawnSync('sync');
+      const expected = Array.from({ length: size }, (_, n) => sessionIdOf(n)).sort();
+      console.log(`\n${size} sessions (generated in ${((performance.now() - g0) / 1000).toFixed(1)} s)`);
+      const figures: StartFigures[] = [];
+      // The page cache is warm after generating; a warm start first, then pairs in swapped order.
+      const order: Array<'warm' | 'cold'> = [];
+      for (let run = 0; run < RUNS; run++) order.push(...(run % 2 === 0 ? (['warm', 'cold'] as const) : (['cold', 'warm'] as const)));
+      for (const kind of order) {
+        if (kind === 'cold') dropPageCache();
+        figures.push(await oneStart(configDir, home, workspaceId, kind, expected));
+      }
+      const target = TARGETS[size] ?? {};
+      console.log(`  answer: ${(figures[0].bytes / 1e6).toFixed(1)} MB of JSON`);
+      for (const kind of ['warm', 'cold'] as const) {
+        const of = figures.filter((figure) => figure.kind === kind);
+        const worstFirst = Math.max(...of.map((figure) => figure.firstAfterListeningMs));
+        const laterMedians = of.map((figure) => median(figure.laterMs));
+        const worstProbe = Math.max(...of.map((figure) => Math.max(figure.firstProbeMaxMs, figure.laterProbeMaxMs)));
+        const worstRss = Math.max(...of.map((figure) => figure.rssMiB));
+        console.log(`  ${kind} starts:`);
+        console.log(`    launch to "listening":                 ${formatRange(of.map((figure) => figure.listeningMs))}`);
+        console.log(`    first answer after "listening":        ${formatRange(of.map((figure) => figure.firstAfterListeningMs))}${targetNote(worstFirst, target.firstMs)}`);
+        console.log(`    later calls (median per start):        ${formatRange(laterMedians)}${targetNote(Math.max(...laterMedians), target.laterMs)}`);
+        console.log(`    other client's call, idle (baseline):  ${formatRange(of.map((figure) => figure.idleProbeMs))}`);
+        console.log(`    its longest wait during the first:     ${formatRange(of.map((figure) => figure.firstProbeMaxMs))}`);
+        console.log(`    its longest wait during later calls:   ${formatRange(of.map((figure) => figure.laterProbeMaxMs))}${targetNote(worstProbe, target.probeMs)}${target.probeMs === undefined ? "" : " (over both)"}`);
+        console.log(`    server RSS after the calls:            ${of.map((figure) => figure.rssMiB.toFixed(0)).join(', ')} MiB${targetNote(worstRss, target.rssMiB, 'MiB')}`);
+        console.log(`    file-change watches it holds then:     ${of.map((figure) => figure.watches).join(', ')}`);
+      }
+      if (size === 10_000) {
+        const total = figures.map((figure) => figure.firstAfterListeningMs + figure.listeningMs);
+        console.log(`  start with 10,000 sessions, launch to the first answer: ${formatRange(total)}`);
+      }
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await benchSessionsGet();

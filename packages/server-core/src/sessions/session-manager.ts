@@ -70,6 +70,7 @@ import { DeltaBatches } from './turn/delta-batches';
 import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
 import { SessionAgents } from './session-agents';
 import { SessionEventsOut } from './session-events-out';
+import { SessionViews } from './session-views';
 import { SessionWrites } from './session-writes';
 import { SessionBackgroundTasks } from './session-background-tasks';
 import { SessionAutomations } from './session-automations';
@@ -225,6 +226,8 @@ export class SessionManager {
   /** Each session's turn object, by session id. */
   private readonly turns = new Map<string, SessionTurn>();
   private readonly deltas: DeltaBatches;
+  /** Each session's view and its wire text, kept between calls of the session list. */
+  private readonly views = new SessionViews();
   private readonly turnHost: TurnHost;
   readonly sessionSources = new Map<string, SessionSources>();
   readonly agents: SessionAgents = new SessionAgents(this);
@@ -235,8 +238,10 @@ export class SessionManager {
 
   constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
-    this.eventsOut = new SessionEventsOut(this.deps.logger);
-    this.writes = new SessionWrites(this.deps.persistenceQueue, this.deps.logger, (sessionId) => this.processNextQueuedMessage(sessionId));
+    // What a client is told of a session, or what is written of it, is what changes its view.
+    const changed = (sessionId: string): void => this.views.invalidate(sessionId);
+    this.eventsOut = new SessionEventsOut(this.deps.logger, changed);
+    this.writes = new SessionWrites(this.deps.persistenceQueue, this.deps.logger, (sessionId) => this.processNextQueuedMessage(sessionId), changed);
     Object.assign(this, createBroadcasts(() => this.eventSink));
     this.permissions = new SessionPermissions(this, this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger));
     exposeMethods(this, this.writes, WRITES_METHODS);
@@ -420,21 +425,27 @@ export class SessionManager {
   }
 
   getSessions(workspaceId?: string): Session[] {
-    const out: Session[] = [];
-    for (const record of this.sessions.values()) {
-      if (workspaceId === undefined || record.workspace.id === workspaceId) out.push(managedToSession(record));
-    }
+    return this.recordsOf(workspaceId).map((record) => this.views.view(record));
+  }
+
+  getSessionsText(workspaceId?: string): Promise<string> {
+    return this.views.listText(this.recordsOf(workspaceId));
+  }
+
+  private recordsOf(workspaceId: string | undefined): ManagedSession[] {
+    const out: ManagedSession[] = [];
+    for (const record of this.sessions.values()) if (workspaceId === undefined || record.workspace.id === workspaceId) out.push(record);
     return out;
   }
 
   getSessionPath(sessionId: string): string | null {
     const record = this.sessions.get(sessionId);
-    return record ? managedToSession(record).sessionFolderPath : null;
+    return record ? this.views.view(record).sessionFolderPath : null;
   }
 
   getSessionSnapshot(sessionId: string): Session | undefined {
     const record = this.sessions.get(sessionId);
-    return record ? managedToSession(record) : undefined;
+    return record ? this.views.view(record) : undefined;
   }
 
   getSessionWorkingDirectory(sessionId: string): string | undefined {
@@ -810,6 +821,7 @@ export class SessionManager {
     turn.dispose();
     this.turns.delete(sessionId);
     this.sessions.delete(sessionId);
+    this.views.invalidate(sessionId);
     deleteStoredSession(record.workspace.rootPath, sessionId);
     this.sendEvent({ type: 'session_deleted', sessionId }, record.workspace.id);
     this.refreshBadge();
@@ -941,6 +953,7 @@ export class SessionManager {
     }
     this.automationSystems.clear();
     this.deltas.clear();
+    this.views.clear();
     for (const turn of this.turns.values()) turn.dispose();
     this.pendingCredentialResolvers.clear();
     this.permissions.clear();

@@ -66,6 +66,9 @@ export class StandInSessionManager implements SessionManagerApi {
   getSessions(): [] {
     return [];
   }
+  async getSessionsText(): Promise<string> {
+    return '[]';
+  }
   async getSession(): Promise<null> {
     return null;
   }

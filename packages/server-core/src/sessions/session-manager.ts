@@ -304,6 +304,7 @@ export class SessionManager {
       serverStopping: () => this.serverStopping,
       keepBackgroundTasksAlive: () => this.keepBackgroundTasksAlive,
       sendEvent,
+      viewChanged: (sessionId) => this.views.invalidate(sessionId),
       persistSession: (record) => writes.persistSession(record),
       enqueuePersist: (record) => writes.enqueuePersist(record),
       flushSession: (sessionId) => writes.flushSession(sessionId),
@@ -429,7 +430,7 @@ export class SessionManager {
   }
 
   getSessionsText(workspaceId?: string): Promise<string> {
-    return this.views.listText(this.recordsOf(workspaceId));
+    return this.views.listText(this.recordsOf(workspaceId), workspaceId ?? '');
   }
 
   private recordsOf(workspaceId: string | undefined): ManagedSession[] {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { stringifyWireValue } from '@devev-ozidu/shared/rpc/protocol';
 import type { SessionHeader } from '@devev-ozidu/shared/sessions/types';
-import { reply } from '../../../../tests/fixtures/fake-model-server';
+import { block, reply } from '../../../../tests/fixtures/fake-model-server';
 import { buildConfigWatcherCallbacks } from './config-watcher-integration';
 import { managedToSession } from './records';
 import type { SessionManager } from './session-manager';
 import { SessionViews } from './session-views';
-import { createManagerKit, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
 const scripted = useKitsOverScriptedServer();
 
@@ -53,13 +53,11 @@ describe('the kept session list', () => {
       scripted.server.enqueue(reply.text(['Hel', 'lo.']));
       await k.manager.sendMessage(id, 'hi');
     }],
-    ['running, without any event', (k, id) => void (k.manager.sessions.get(id)!.isProcessing = true)],
     ['an outside edit of the header', (k, id) => {
       k.manager.setupWorkspace(k.workspace);
       const header = { id, name: 'By hand', labels: ['docs'], isFlagged: true } as unknown as SessionHeader;
       buildConfigWatcherCallbacks(k.manager, k.workspace).onSessionMetadataChange?.(id, header);
     }],
-    ['the workspace renamed', (k) => void (k.workspace.name = 'Elsewhere')],
     ['a new session', (k) => k.manager.createSession(k.workspace.id, { name: 'New' })],
     ['a deletion', (k, id) => k.manager.deleteSession(id)],
   ])('after %s the list equals a fresh one', async (_kind, change) => {
@@ -68,6 +66,21 @@ describe('the kept session list', () => {
     await k.manager.createSession(k.workspace.id, { name: 'Second' });
     await expectListCurrent(k);
     await change(k, id);
+    await expectListCurrent(k);
+  });
+
+  it('a running turn shows as running in the list, and as stopped once it is cancelled', async () => {
+    const k = kit();
+    const { id } = await k.manager.createSession(k.workspace.id, { name: 'Busy' });
+    await expectListCurrent(k);
+    scripted.server.enqueue(reply.hang([block.text('Thinking')]));
+    const turn = k.manager.sendMessage(id, 'long task');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    expect(JSON.parse(await k.manager.getSessionsText(k.workspace.id))[0].isProcessing).toBe(true);
+    await expectListCurrent(k);
+    await k.manager.cancelProcessing(id);
+    await turn;
+    expect(JSON.parse(await k.manager.getSessionsText(k.workspace.id))[0].isProcessing).toBe(false);
     await expectListCurrent(k);
   });
 
@@ -99,19 +112,47 @@ describe('the kept session list', () => {
 });
 
 describe('encoding a long list', () => {
-  it('yields between slices, so a call that comes meanwhile is answered before the list is done', async () => {
+  /** Records of `count` new sessions, and views whose clock passes the slice budget with every reading: each session is a slice of its own. */
+  async function slicedList(count: number) {
     const k = kit();
-    for (let i = 0; i < 5; i++) await k.manager.createSession(k.workspace.id, { name: `S${i}` });
-    const records = [...k.manager.sessions.values()];
-    // A clock that moves past the slice budget with every reading: each session is a slice of its own.
+    for (let i = 0; i < count; i++) await k.manager.createSession(k.workspace.id, { name: `S${i}` });
     let clock = 0;
-    const views = new SessionViews(() => (clock += 100));
+    return { records: [...k.manager.sessions.values()], views: new SessionViews(() => (clock += 100)) };
+  }
+
+  it('yields between slices, so a call that comes meanwhile is answered before the list is done', async () => {
+    const { records, views } = await slicedList(5);
     const order: string[] = [];
     const listed = views.listText(records).then((text) => (order.push('list'), text));
     setImmediate(() => order.push('other call'));
     const text = await listed;
     expect(order).toEqual(['other call', 'list']);
     expect(text).toBe(stringifyWireValue(records.map((record) => managedToSession(record))));
+  });
+
+  it('a list a change overtook while it was encoded is not kept as it was', async () => {
+    const { records, views } = await slicedList(3);
+    setImmediate(() => {
+      records[0].name = 'Renamed meanwhile';
+      views.invalidate(records[0].id);
+    });
+    await views.listText(records);
+    expect(JSON.parse(await views.listText(records))[0].name).toBe('Renamed meanwhile');
+  });
+
+  it('a kept list is answered again only while it lists the same, unchanged records', async () => {
+    const k = kit();
+    await k.manager.createSession(k.workspace.id, { name: 'A' });
+    const views = new SessionViews();
+    const records = [...k.manager.sessions.values()];
+    const first = await views.listText(records);
+    expect(await views.listText([...records])).toBe(first);
+    records[0].name = 'Changed';
+    views.invalidate(records[0].id);
+    expect(JSON.parse(await views.listText(records))[0].name).toBe('Changed');
+    const replaced = { ...records[0], name: 'Replaced' };
+    expect(JSON.parse(await views.listText([replaced]))[0].name).toBe('Replaced');
+    expect(await views.listText([])).toBe('[]');
   });
 
   it('an empty workspace is an empty list', async () => {

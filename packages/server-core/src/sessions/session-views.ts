@@ -1,10 +1,10 @@
 // The client's view of each session and its wire text, built once and kept until the session changes, so the
 // session list costs a join of kept texts instead of a rebuild and an encoding of every record per call.
 //
-// A change reaches the views by two roads: every change a client must learn of is announced (a session event)
-// or written (a queued or direct write), and both call `invalidate`. What the view shows of the process alone
-// (running or not, the transcript loaded or not, its length, the record and workspace it belongs to) is
-// compared on every read instead, since it changes without either.
+// A change reaches the views by three roads, and each calls `invalidate`: every change a client must learn of
+// is announced (a session event) or written (a queued or direct write, a transcript loaded), and a turn that
+// starts or stops running says so. A record put in place of another under the same id is rebuilt too. A whole
+// list's text is kept as well, for as long as no view changed and it lists the same records.
 import { stringifyWireValue } from '@devev-ozidu/shared/rpc/protocol';
 import { managedToSession } from './records';
 import type { ManagedSession, Session } from './types';
@@ -14,28 +14,34 @@ export const LIST_SLICE_BUDGET_MS = 8;
 
 interface KeptView {
   record: ManagedSession;
-  workspaceName: string;
-  rootPath: string;
-  isProcessing: boolean;
-  messagesLoaded: boolean;
-  messageLength: number;
   view: Session;
   text?: string;
+}
+
+interface KeptList {
+  generation: number;
+  records: readonly ManagedSession[];
+  text: string;
 }
 
 const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export class SessionViews {
   private readonly kept = new Map<string, KeptView>();
+  private readonly lists = new Map<string, KeptList>();
+  /** Moves on with every change of a kept view, so a kept list knows it is out of date. */
+  private generation = 0;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
   invalidate(sessionId: string): void {
-    this.kept.delete(sessionId);
+    if (this.kept.delete(sessionId)) this.generation += 1;
   }
 
   clear(): void {
     this.kept.clear();
+    this.lists.clear();
+    this.generation += 1;
   }
 
   /** The view of a record; a copy, so a caller that changes it leaves the kept one as it was. */
@@ -56,7 +62,10 @@ export class SessionViews {
    * call is answered while a long list is encoded. A record that changes meanwhile is listed as it was when
    * its slice ran.
    */
-  async listText(records: readonly ManagedSession[]): Promise<string> {
+  async listText(records: readonly ManagedSession[], listKey = ''): Promise<string> {
+    const list = this.lists.get(listKey);
+    if (list && list.generation === this.generation && sameRecords(list.records, records)) return list.text;
+    const generation = this.generation;
     const texts: string[] = new Array<string>(records.length);
     let sliceStart = this.now();
     for (let i = 0; i < records.length; i += 1) {
@@ -66,33 +75,23 @@ export class SessionViews {
         sliceStart = this.now();
       }
     }
-    return `[${texts.join(',')}]`;
+    const text = `[${texts.join(',')}]`;
+    // A view that changed while a later slice ran may already be in the text as it was: not kept then.
+    if (generation === this.generation) this.lists.set(listKey, { generation, records, text });
+    return text;
   }
 
   private entry(record: ManagedSession): KeptView {
     const kept = this.kept.get(record.id);
-    if (kept && this.stillShows(kept, record)) return kept;
-    const entry: KeptView = {
-      record,
-      workspaceName: record.workspace.name,
-      rootPath: record.workspace.rootPath,
-      isProcessing: record.isProcessing,
-      messagesLoaded: record.messagesLoaded,
-      messageLength: record.messages.length,
-      view: managedToSession(record),
-    };
+    if (kept?.record === record) return kept;
+    const entry: KeptView = { record, view: managedToSession(record) };
     this.kept.set(record.id, entry);
     return entry;
   }
+}
 
-  private stillShows(kept: KeptView, record: ManagedSession): boolean {
-    return (
-      kept.record === record &&
-      kept.workspaceName === record.workspace.name &&
-      kept.rootPath === record.workspace.rootPath &&
-      kept.isProcessing === record.isProcessing &&
-      kept.messagesLoaded === record.messagesLoaded &&
-      kept.messageLength === record.messages.length
-    );
-  }
+function sameRecords(a: readonly ManagedSession[], b: readonly ManagedSession[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }

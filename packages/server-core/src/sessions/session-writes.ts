@@ -50,6 +50,7 @@ export class SessionWrites {
       this.recoverQueuedMessages(record);
     }
     record.messagesLoaded = true;
+    this.sessionChanged(record.id);
   }
 
   hydrateMessagesForColdPersist(record: ManagedSession): void {
@@ -76,6 +77,7 @@ export class SessionWrites {
       this.recoverQueuedMessages(record);
     }
     record.messagesLoaded = true;
+    this.sessionChanged(record.id);
   }
 
   private recoverQueuedMessages(record: ManagedSession): void {

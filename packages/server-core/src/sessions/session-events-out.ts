@@ -29,7 +29,8 @@ export class SessionEventsOut {
   }
 
   sendEvent(event: SessionEvent, workspaceId: string | undefined): void {
-    this.sessionChanged(event.sessionId);
+    // Streamed text is not in a session's view: a reply streaming leaves the session list as it was.
+    if (event.type !== 'text_delta') this.sessionChanged(event.sessionId);
     if (event.type === 'complete') {
       for (const listener of [...this.turnCompleteListeners]) {
         try {

@@ -266,7 +266,7 @@ export class SessionManager {
       // The text sent so far goes to the queue too, whose maximum wait bounds what a kill can lose of it.
       batchSent: (sessionId) => {
         const record = this.sessions.get(sessionId);
-        if (record?.messagesLoaded) this.writes.enqueuePersist(record);
+        if (record?.messagesLoaded) this.writes.enqueuePersist(record, true);
       },
     });
     this.turnHost = this.createTurnHost();

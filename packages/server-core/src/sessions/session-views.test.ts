@@ -3,10 +3,14 @@ import { stringifyWireValue } from '@devev-ozidu/shared/rpc/protocol';
 import type { SessionHeader } from '@devev-ozidu/shared/sessions/types';
 import { block, reply } from '../../../../tests/fixtures/fake-model-server';
 import { buildConfigWatcherCallbacks } from './config-watcher-integration';
-import { managedToSession } from './records';
+import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { createManagedSession, managedToSession } from './records';
+import { SessionEventsOut } from './session-events-out';
 import type { SessionManager } from './session-manager';
 import { SessionViews } from './session-views';
+import { SessionWrites } from './session-writes';
 import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import type { SessionEvent } from './types';
 
 const scripted = useKitsOverScriptedServer();
 
@@ -157,5 +161,32 @@ describe('encoding a long list', () => {
 
   it('an empty workspace is an empty list', async () => {
     expect(await new SessionViews().listText([])).toBe('[]');
+  });
+});
+
+describe('what tells the views a session changed', () => {
+  const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+
+  it.each<[string, SessionEvent, boolean]>([
+    ['streamed text', { type: 'text_delta', sessionId: 's1', delta: 'Hel' }, false],
+    ['a finished reply', { type: 'text_complete', sessionId: 's1', text: 'Hello', messageId: 'm1', timestamp: 1 } as SessionEvent, true],
+    ['a rename', { type: 'name_changed', sessionId: 's1', name: 'N' } as SessionEvent, true],
+    ['the end of a turn', { type: 'complete', sessionId: 's1' }, true],
+  ])('an event of %s: %s', (_kind, event, changes) => {
+    const changed: string[] = [];
+    new SessionEventsOut(quiet, (sessionId) => changed.push(sessionId)).sendEvent(event, 'ws');
+    expect(changed).toEqual(changes ? ['s1'] : []);
+  });
+
+  it('a write of streamed text alone leaves the view, any other write changes it', () => {
+    const changed: string[] = [];
+    const queue = new SessionPersistenceQueue({ debounceMs: 60_000 });
+    const writes = new SessionWrites(queue, quiet, () => undefined, (sessionId) => changed.push(sessionId));
+    const record = createManagedSession({ id: 's1' }, { id: 'ws', name: 'W', rootPath: '/tmp/ws-views' }, { messagesLoaded: true });
+    writes.enqueuePersist(record, true);
+    expect(changed).toEqual([]);
+    writes.enqueuePersist(record);
+    expect(changed).toEqual(['s1']);
+    queue.cancel('s1');
   });
 });

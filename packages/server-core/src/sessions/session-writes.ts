@@ -96,8 +96,9 @@ export class SessionWrites {
     this.enqueuePersist(record);
   }
 
-  enqueuePersist(record: ManagedSession): void {
-    this.sessionChanged(record.id);
+  /** `streamedTextOnly`: the write carries text that streamed, nothing the session's view shows. */
+  enqueuePersist(record: ManagedSession, streamedTextOnly = false): void {
+    if (!streamedTextOnly) this.sessionChanged(record.id);
     try {
       this.queue.enqueue(buildPersistSnapshot(record));
     } catch (error) {

@@ -429,8 +429,8 @@ export class SessionManager {
     return this.recordsOf(workspaceId).map((record) => this.views.view(record));
   }
 
-  getSessionsText(workspaceId?: string): Promise<string> {
-    return this.views.listText(this.recordsOf(workspaceId), workspaceId ?? '');
+  getSessionsEncoded(workspaceId?: string): Promise<Buffer> {
+    return this.views.listBytes(this.recordsOf(workspaceId), workspaceId ?? '');
   }
 
   private recordsOf(workspaceId: string | undefined): ManagedSession[] {

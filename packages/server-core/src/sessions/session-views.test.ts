@@ -28,7 +28,7 @@ function freshList(manager: SessionManager, workspaceId: string) {
 
 async function expectListCurrent(k: ManagerKit): Promise<void> {
   const fresh = freshList(k.manager, k.workspace.id);
-  expect(await k.manager.getSessionsText(k.workspace.id)).toBe(fresh.text);
+  expect(String(await k.manager.getSessionsEncoded(k.workspace.id))).toBe(fresh.text);
   expect(k.manager.getSessions(k.workspace.id)).toEqual(fresh.views);
 }
 
@@ -80,11 +80,11 @@ describe('the kept session list', () => {
     scripted.server.enqueue(reply.hang([block.text('Thinking')]));
     const turn = k.manager.sendMessage(id, 'long task');
     await nextEvent(k, (event) => event.type === 'text_delta');
-    expect(JSON.parse(await k.manager.getSessionsText(k.workspace.id))[0].isProcessing).toBe(true);
+    expect(JSON.parse(String(await k.manager.getSessionsEncoded(k.workspace.id)))[0].isProcessing).toBe(true);
     await expectListCurrent(k);
     await k.manager.cancelProcessing(id);
     await turn;
-    expect(JSON.parse(await k.manager.getSessionsText(k.workspace.id))[0].isProcessing).toBe(false);
+    expect(JSON.parse(String(await k.manager.getSessionsEncoded(k.workspace.id)))[0].isProcessing).toBe(false);
     await expectListCurrent(k);
   });
 

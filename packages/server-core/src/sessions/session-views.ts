@@ -21,7 +21,8 @@ interface KeptView {
 interface KeptList {
   generation: number;
   records: readonly ManagedSession[];
-  text: string;
+  /** Kept encoded: it goes out as it is, with no conversion of a large text on each call. */
+  bytes: Buffer;
 }
 
 const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -63,8 +64,13 @@ export class SessionViews {
    * its slice ran.
    */
   async listText(records: readonly ManagedSession[], listKey = ''): Promise<string> {
+    return (await this.listBytes(records, listKey)).toString('utf8');
+  }
+
+  /** `listText` in UTF-8. */
+  async listBytes(records: readonly ManagedSession[], listKey = ''): Promise<Buffer> {
     const list = this.lists.get(listKey);
-    if (list && list.generation === this.generation && sameRecords(list.records, records)) return list.text;
+    if (list && list.generation === this.generation && sameRecords(list.records, records)) return list.bytes;
     const generation = this.generation;
     const texts: string[] = new Array<string>(records.length);
     let sliceStart = this.now();
@@ -75,10 +81,10 @@ export class SessionViews {
         sliceStart = this.now();
       }
     }
-    const text = `[${texts.join(',')}]`;
+    const bytes = Buffer.from(`[${texts.join(',')}]`, 'utf8');
     // A view that changed while a later slice ran may already be in the text as it was: not kept then.
-    if (generation === this.generation) this.lists.set(listKey, { generation, records, text });
-    return text;
+    if (generation === this.generation) this.lists.set(listKey, { generation, records, bytes });
+    return bytes;
   }
 
   private entry(record: ManagedSession): KeptView {

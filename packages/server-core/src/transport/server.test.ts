@@ -927,17 +927,19 @@ describe('close', () => {
 });
 
 describe('results their handler encoded', () => {
-  const value = { id: 's1', tags: ['a', 'b'], nested: { n: 1, none: null } };
+  const value = { id: 's1', tags: ['a', 'b'], nested: { n: 1, none: null }, name: 'Café ✓ 日本' };
 
   it('go out as the very text the value would give', async () => {
     const { url } = await start({}, (server) => {
       server.handle('test:encoded', () => encodedResult(stringifyWireValue(value)));
       server.handle('test:encodedLater', async () => encodedResult(stringifyWireValue(value)));
+      server.handle('test:encodedBytes', async () => encodedResult(Buffer.from(stringifyWireValue(value), 'utf8')));
     });
     const client = await connect(url);
     const frames: string[] = [];
-    client.ws.on('message', (data) => frames.push(String(data)));
-    for (const channel of ['test:encoded', 'test:encodedLater']) {
+    // A text message, whole: a binary one, or one in pieces, would not be what the value gives.
+    client.ws.on('message', (data, isBinary) => frames.push(isBinary ? 'binary' : String(data)));
+    for (const channel of ['test:encoded', 'test:encodedLater', 'test:encodedBytes']) {
       const response = await client.request(channel);
       expect(response.result).toEqual(value);
       expect(frames).toContain(serializeResult(response.id, channel, value));

@@ -808,7 +808,7 @@ export class WsRpcServer implements RpcServer {
 
   /** The answer carrying a result; with outgoing checks on, a result that misfits its schema is answered as an error. */
   private resultResponse(id: string, channel: string, handler: RegisteredHandler, result: unknown): ResponseEnvelope {
-    const checked = handler.result && result instanceof EncodedResult ? (JSON.parse(result.text) as unknown) : result;
+    const checked = handler.result && result instanceof EncodedResult ? (JSON.parse(String(result.text)) as unknown) : result;
     const mismatch = handler.result && outgoingMismatch(`The result of ${channel}`, handler.result, checked);
     if (!mismatch) return { id, type: 'response', channel, result };
     this.log.error(mismatch);
@@ -1011,8 +1011,11 @@ export class WsRpcServer implements RpcServer {
     try {
       const { result } = response;
       if (response.error !== undefined) text = serializeEnvelope(response);
-      else if (result instanceof EncodedResult) text = `${serializeResult(response.id, response.channel, undefined).slice(0, -1)},"result":${result.text}}`;
-      else text = serializeResult(response.id, response.channel, result);
+      else if (result instanceof EncodedResult) {
+        const head = `${serializeResult(response.id, response.channel, undefined).slice(0, -1)},"result":`;
+        if (typeof result.text === 'string') text = `${head}${result.text}}`;
+        else return this.sendInParts(client.ws, [head, result.text, '}']);
+      } else text = serializeResult(response.id, response.channel, result);
     } catch (error) {
       // A result JSON cannot express (a cycle, a bigint) must still answer the caller.
       const wire: WireError = toWireError(error);
@@ -1023,6 +1026,12 @@ export class WsRpcServer implements RpcServer {
 
   private sendRaw(ws: WebSocket, text: string): void {
     if (ws.readyState === WebSocket.OPEN) ws.send(text);
+  }
+
+  /** One text message in fragments, so bytes already encoded go out without being copied into one text. */
+  private sendInParts(ws: WebSocket, parts: (string | Buffer)[]): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    parts.forEach((part, i) => ws.send(part, { binary: false, fin: i === parts.length - 1 }));
   }
 
   /** Pushes and replays: written with the rest of this run's frames to the client (see `WriteBatcher`). */

@@ -211,7 +211,7 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
   server.handle(RPC_CHANNELS.sessions.GET, async (...[context]) => {
     await manager.waitForSessionsLoaded();
     // Encoded by the manager from each session's kept text, in slices that let other clients' calls through.
-    return encodedResult<ReturnType<SessionManagerApi['getSessions']>>(await manager.getSessionsText(context.workspaceId));
+    return encodedResult<ReturnType<SessionManagerApi['getSessions']>>(await manager.getSessionsEncoded(context.workspaceId));
   });
   server.handle(RPC_CHANNELS.sessions.GET_MESSAGES, (_context, id) => manager.getSession(id));
   server.handle(RPC_CHANNELS.sessions.CREATE, (_context, workspaceIdOrName: string, options?: SessionCreateOptions) => {

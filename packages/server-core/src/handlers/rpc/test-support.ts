@@ -66,8 +66,8 @@ export class StandInSessionManager implements SessionManagerApi {
   getSessions(): [] {
     return [];
   }
-  async getSessionsText(): Promise<string> {
-    return '[]';
+  async getSessionsEncoded(): Promise<Buffer> {
+    return Buffer.from('[]');
   }
   async getSession(): Promise<null> {
     return null;

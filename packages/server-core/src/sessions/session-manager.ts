@@ -118,6 +118,9 @@ export type { ShareResult } from './session-sharing';
 
 // The operations of the manager's own modules are the manager's, as the handler families see it; so are the
 // config watcher integration's pushes.
+/** Records built from loaded headers per turn of the event loop: about 10 ms of work. */
+export const INGEST_SLICE_SIZE = 500;
+
 const PLANS_METHODS = [
   'onPlanSubmitted', 'setPendingPlanExecution', 'markCompactionComplete', 'markPendingPlanExecutionDispatched',
   'clearPendingPlanExecution', 'getPendingPlanExecution', 'acceptPlan',
@@ -545,7 +548,7 @@ export class SessionManager {
     try {
       for (const workspace of this.deps.getWorkspaces()) {
         const headers = await listSessionsAsync(workspace.rootPath);
-        total += this.ingestWorkspaceSessions(workspace, headers);
+        total += await this.ingestWorkspaceSessions(workspace, headers);
       }
       this.log.info(`Loaded ${total} sessions from disk`);
     } catch (error) {
@@ -555,7 +558,8 @@ export class SessionManager {
     }
   }
 
-  ingestWorkspaceSessions(workspace: WorkspaceEntry, headers: readonly SessionMetadata[]): number {
+  /** Records of the headers, built in slices with a turn of the event loop between, so clients are answered meanwhile. */
+  async ingestWorkspaceSessions(workspace: WorkspaceEntry, headers: readonly SessionMetadata[]): Promise<number> {
     const defaultFolder = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults?.workingDirectory;
     let labelTree: LabelConfig[] | undefined;
     try {
@@ -565,7 +569,10 @@ export class SessionManager {
     }
     const automation = this.automationSystems.get(workspace.rootPath);
     let count = 0;
-    for (const header of headers) {
+    for (const [index, header] of headers.entries()) {
+      if (index > 0 && index % INGEST_SLICE_SIZE === 0) await new Promise((resolve) => setImmediate(resolve));
+      // One made or imported between two slices is already the live record.
+      if (this.sessions.has(header.id)) continue;
       const record = createManagedSession(header, workspace, {
         enabledSourceSlugs: header.enabledSourceSlugs,
         workingDirectory: header.workingDirectory ?? defaultFolder,

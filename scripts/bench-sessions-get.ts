@@ -3,7 +3,8 @@
 // from session to session), written the way the application writes them. Each size is started warm (its files in
 // the page cache) and cold (the page cache dropped first, where the machine allows it), the two in alternating
 // order: the time to "listening", the first `sessions:get` answer after it, later calls, and the wait of another
-// client's cheap call (`system:homeDir`, sent every few milliseconds) during the first answer and the later ones,
+// client's cheap call (`system:homeDir`, sent every few milliseconds from a process of its own, so that this
+// process's parse of a large answer is not counted as the server's) during the first answer and the later ones,
 // beside that call's round trip on an idle server (the baseline). Server RSS and the file-change watches it holds
 // after the later calls. Every answer
 // of a size must hold the same sessions (checked against the generated ids and against each other).
@@ -20,7 +21,7 @@ import { startServerProcess, type ServerProcess } from '../tests/e2e/conversatio
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatRange, intListOption, intOption, median, seededRandom } from './bench-support/measure';
 import { conversationMessages } from './bench-support/sample-messages';
-import { fileWatchCount, rssMb } from './bench-support/soak-processes';
+import { fileWatchCount, rssMb, startProbeClientProcess, type ProbeClientProcess } from './bench-support/soak-processes';
 
 const SIZES = intListOption('sessions', [1000, 10_000, 30_000]).sort((a, b) => a - b);
 const RUNS = intOption('runs', 3);
@@ -104,31 +105,6 @@ function dropPageCache(): boolean {
   }
 }
 
-interface Probe {
-  stop(): Promise<number[]>;
-}
-
-/** The other client's cheap call, sent again as soon as the previous one is answered (at most every few ms). */
-function probe(client: RawClient): Probe {
-  const waits: number[] = [];
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const t0 = performance.now();
-      await client.invoke('system:homeDir');
-      waits.push(performance.now() - t0);
-      await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return waits;
-    },
-  };
-}
-
 /** The answer's session ids in order, and its text length. */
 async function getSessions(client: RawClient): Promise<{ ids: string[]; bytes: number; ms: number }> {
   const t0 = performance.now();
@@ -151,31 +127,32 @@ interface StartFigures {
 }
 
 async function oneStart(configDir: string, home: string, workspaceId: string, kind: 'warm' | 'cold', expected: string[]): Promise<StartFigures> {
+  // The other client runs in a process of its own, started first: its waits are the server's, not this
+  // process's while it parses the list.
+  const other = await startProbeClientProcess(PROBE_EVERY_MS);
   const t0 = performance.now();
-  const server: ServerProcess = await startServerProcess(configDir, { HOME: home });
+  const server: ServerProcess = await startServerProcess(configDir, { HOME: home }).catch(async (error: unknown) => {
+    await other.close();
+    throw error;
+  });
   const listeningMs = performance.now() - t0;
   try {
     const tListening = performance.now();
-    const [client, other] = await Promise.all([server.connect(workspaceId), server.connect(workspaceId)]);
-    const firstProbe = probe(other);
+    const [client] = await Promise.all([server.connect(workspaceId), other.connect(server.url, server.token, workspaceId)]);
+    other.start();
     const first = await getSessions(client);
     const firstAfterListeningMs = performance.now() - tListening;
-    const firstProbeWaits = await firstProbe.stop();
+    const firstProbeWaits = await other.stop();
     const same = (ids: string[]) => ids.length === expected.length && ids.every((id, i) => id === expected[i]);
     if (!same(first.ids)) throw new Error(`the first answer holds ${first.ids.length} sessions, not the ${expected.length} generated`);
 
-    const idle: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const p0 = performance.now();
-      await other.invoke('system:homeDir');
-      idle.push(performance.now() - p0);
-    }
+    const idle = await other.idle(20);
     const laterMs: number[] = [];
     let laterProbeMax = 0;
     for (let i = 0; i < CALLS; i++) {
-      const later = probe(other);
+      other.start();
       const answer = await getSessions(client);
-      const waits = await later.stop();
+      const waits = await other.stop();
       laterProbeMax = Math.max(laterProbeMax, ...waits);
       if (!same(answer.ids) || answer.bytes !== first.bytes) throw new Error('a later answer differs from the first');
       laterMs.push(answer.ms);
@@ -193,6 +170,7 @@ async function oneStart(configDir: string, home: string, workspaceId: string, ki
       bytes: first.bytes,
     };
   } finally {
+    await other.close();
     await server.stop();
   }
 }

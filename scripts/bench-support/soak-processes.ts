@@ -83,3 +83,43 @@ export function fileWatchCount(pid: number | 'self'): number {
   }
   return count;
 }
+
+export interface ProbeClientProcess {
+  connect(url: string, token: string, workspaceId: string): Promise<void>;
+  /** Starts the cheap call in a loop. */
+  start(): void;
+  /** Ends the loop; the waits of its calls. */
+  stop(): Promise<number[]>;
+  /** The waits of `count` calls in a row. */
+  idle(count: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/** Another client of a server in a process of its own, sending `system:homeDir` (see probe-client-entry.ts). */
+export async function startProbeClientProcess(everyMs: number): Promise<ProbeClientProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'probe-client-entry.ts'), String(everyMs)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const nextLine = async (): Promise<string> => {
+    const { value, done } = await lines.next();
+    if (done) throw new Error('the probe client exited');
+    return value as string;
+  };
+  if ((await nextLine()) !== 'ready') throw new Error('the probe client did not start');
+  const ask = async (command: string): Promise<number[]> => {
+    child.stdin.write(`${command}\n`);
+    return JSON.parse(await nextLine()) as number[];
+  };
+  return {
+    connect: async (url, token, workspaceId) => void (await ask(`connect ${url} ${token} ${workspaceId}`)),
+    start: () => void child.stdin.write('start\n'),
+    stop: () => ask('stop'),
+    idle: (count) => ask(`idle ${count}`),
+    async close() {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}

@@ -46,6 +46,8 @@ export interface SessionManagerApi {
 
   waitForSessionsLoaded(): Promise<void>;
   getSessions(workspaceId?: string): SessionView[];
+  /** The wire text of `getSessions`' list in UTF-8, the same text the transport would give it. */
+  getSessionsEncoded(workspaceId?: string): Promise<Buffer>;
   getSession(sessionId: string): Promise<SessionView | null>;
   createSession(workspaceId: string, options?: SessionCreateOptions): Promise<SessionView>;
   sendMessage(

@@ -12,7 +12,11 @@ export class SessionEventsOut {
   private readonly activityListeners = new Map<string, Set<() => void>>();
   private readonly completionListeners = new Set<Listener<SessionCompleteEvent>>();
 
-  constructor(private readonly log: SessionLogger) {}
+  constructor(
+    private readonly log: SessionLogger,
+    /** Told of every event before it goes out: the session it names may look different now. */
+    private readonly sessionChanged: (sessionId: string) => void = () => {},
+  ) {}
 
   onSessionComplete(listener: Listener<SessionCompleteEvent>): () => void {
     this.completionListeners.add(listener);
@@ -25,6 +29,8 @@ export class SessionEventsOut {
   }
 
   sendEvent(event: SessionEvent, workspaceId: string | undefined): void {
+    // Streamed text is not in a session's view: a reply streaming leaves the session list as it was.
+    if (event.type !== 'text_delta') this.sessionChanged(event.sessionId);
     if (event.type === 'complete') {
       for (const listener of [...this.turnCompleteListeners]) {
         try {

@@ -70,6 +70,7 @@ import { DeltaBatches } from './turn/delta-batches';
 import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
 import { SessionAgents } from './session-agents';
 import { SessionEventsOut } from './session-events-out';
+import { SessionViews } from './session-views';
 import { SessionWrites } from './session-writes';
 import { SessionBackgroundTasks } from './session-background-tasks';
 import { SessionAutomations } from './session-automations';
@@ -117,6 +118,9 @@ export type { ShareResult } from './session-sharing';
 
 // The operations of the manager's own modules are the manager's, as the handler families see it; so are the
 // config watcher integration's pushes.
+/** Records built from loaded headers per turn of the event loop: about 10 ms of work. */
+export const INGEST_SLICE_SIZE = 500;
+
 const PLANS_METHODS = [
   'onPlanSubmitted', 'setPendingPlanExecution', 'markCompactionComplete', 'markPendingPlanExecutionDispatched',
   'clearPendingPlanExecution', 'getPendingPlanExecution', 'acceptPlan',
@@ -225,6 +229,8 @@ export class SessionManager {
   /** Each session's turn object, by session id. */
   private readonly turns = new Map<string, SessionTurn>();
   private readonly deltas: DeltaBatches;
+  /** Each session's view and its wire text, kept between calls of the session list. */
+  private readonly views = new SessionViews();
   private readonly turnHost: TurnHost;
   readonly sessionSources = new Map<string, SessionSources>();
   readonly agents: SessionAgents = new SessionAgents(this);
@@ -235,8 +241,10 @@ export class SessionManager {
 
   constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
-    this.eventsOut = new SessionEventsOut(this.deps.logger);
-    this.writes = new SessionWrites(this.deps.persistenceQueue, this.deps.logger, (sessionId) => this.processNextQueuedMessage(sessionId));
+    // What a client is told of a session, or what is written of it, is what changes its view.
+    const changed = (sessionId: string): void => this.views.invalidate(sessionId);
+    this.eventsOut = new SessionEventsOut(this.deps.logger, changed);
+    this.writes = new SessionWrites(this.deps.persistenceQueue, this.deps.logger, (sessionId) => this.processNextQueuedMessage(sessionId), changed);
     Object.assign(this, createBroadcasts(() => this.eventSink));
     this.permissions = new SessionPermissions(this, this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger));
     exposeMethods(this, this.writes, WRITES_METHODS);
@@ -261,7 +269,7 @@ export class SessionManager {
       // The text sent so far goes to the queue too, whose maximum wait bounds what a kill can lose of it.
       batchSent: (sessionId) => {
         const record = this.sessions.get(sessionId);
-        if (record?.messagesLoaded) this.writes.enqueuePersist(record);
+        if (record?.messagesLoaded) this.writes.enqueuePersist(record, true);
       },
     });
     this.turnHost = this.createTurnHost();
@@ -299,6 +307,7 @@ export class SessionManager {
       serverStopping: () => this.serverStopping,
       keepBackgroundTasksAlive: () => this.keepBackgroundTasksAlive,
       sendEvent,
+      viewChanged: (sessionId) => this.views.invalidate(sessionId),
       persistSession: (record) => writes.persistSession(record),
       enqueuePersist: (record) => writes.enqueuePersist(record),
       flushSession: (sessionId) => writes.flushSession(sessionId),
@@ -420,21 +429,27 @@ export class SessionManager {
   }
 
   getSessions(workspaceId?: string): Session[] {
-    const out: Session[] = [];
-    for (const record of this.sessions.values()) {
-      if (workspaceId === undefined || record.workspace.id === workspaceId) out.push(managedToSession(record));
-    }
+    return this.recordsOf(workspaceId).map((record) => this.views.view(record));
+  }
+
+  getSessionsEncoded(workspaceId?: string): Promise<Buffer> {
+    return this.views.listBytes(this.recordsOf(workspaceId), workspaceId ?? '');
+  }
+
+  private recordsOf(workspaceId: string | undefined): ManagedSession[] {
+    const out: ManagedSession[] = [];
+    for (const record of this.sessions.values()) if (workspaceId === undefined || record.workspace.id === workspaceId) out.push(record);
     return out;
   }
 
   getSessionPath(sessionId: string): string | null {
     const record = this.sessions.get(sessionId);
-    return record ? managedToSession(record).sessionFolderPath : null;
+    return record ? this.views.view(record).sessionFolderPath : null;
   }
 
   getSessionSnapshot(sessionId: string): Session | undefined {
     const record = this.sessions.get(sessionId);
-    return record ? managedToSession(record) : undefined;
+    return record ? this.views.view(record) : undefined;
   }
 
   getSessionWorkingDirectory(sessionId: string): string | undefined {
@@ -533,7 +548,7 @@ export class SessionManager {
     try {
       for (const workspace of this.deps.getWorkspaces()) {
         const headers = await listSessionsAsync(workspace.rootPath);
-        total += this.ingestWorkspaceSessions(workspace, headers);
+        total += await this.ingestWorkspaceSessions(workspace, headers);
       }
       this.log.info(`Loaded ${total} sessions from disk`);
     } catch (error) {
@@ -543,7 +558,8 @@ export class SessionManager {
     }
   }
 
-  ingestWorkspaceSessions(workspace: WorkspaceEntry, headers: readonly SessionMetadata[]): number {
+  /** Records of the headers, built in slices with a turn of the event loop between, so clients are answered meanwhile. */
+  async ingestWorkspaceSessions(workspace: WorkspaceEntry, headers: readonly SessionMetadata[]): Promise<number> {
     const defaultFolder = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults?.workingDirectory;
     let labelTree: LabelConfig[] | undefined;
     try {
@@ -553,7 +569,10 @@ export class SessionManager {
     }
     const automation = this.automationSystems.get(workspace.rootPath);
     let count = 0;
-    for (const header of headers) {
+    for (const [index, header] of headers.entries()) {
+      if (index > 0 && index % INGEST_SLICE_SIZE === 0) await new Promise((resolve) => setImmediate(resolve));
+      // One made or imported between two slices is already the live record.
+      if (this.sessions.has(header.id)) continue;
       const record = createManagedSession(header, workspace, {
         enabledSourceSlugs: header.enabledSourceSlugs,
         workingDirectory: header.workingDirectory ?? defaultFolder,
@@ -810,6 +829,7 @@ export class SessionManager {
     turn.dispose();
     this.turns.delete(sessionId);
     this.sessions.delete(sessionId);
+    this.views.invalidate(sessionId);
     deleteStoredSession(record.workspace.rootPath, sessionId);
     this.sendEvent({ type: 'session_deleted', sessionId }, record.workspace.id);
     this.refreshBadge();
@@ -941,6 +961,7 @@ export class SessionManager {
     }
     this.automationSystems.clear();
     this.deltas.clear();
+    this.views.clear();
     for (const turn of this.turns.values()) turn.dispose();
     this.pendingCredentialResolvers.clear();
     this.permissions.clear();

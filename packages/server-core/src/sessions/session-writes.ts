@@ -17,6 +17,8 @@ export class SessionWrites {
     private readonly log: SessionLogger,
     /** Replays the queued messages a loaded transcript brought back. */
     private readonly replayQueued: (sessionId: string) => void,
+    /** Told of every write and every load: what the session shows may have changed. */
+    private readonly sessionChanged: (sessionId: string) => void = () => {},
   ) {}
 
   async ensureMessagesLoaded(record: ManagedSession): Promise<void> {
@@ -48,6 +50,7 @@ export class SessionWrites {
       this.recoverQueuedMessages(record);
     }
     record.messagesLoaded = true;
+    this.sessionChanged(record.id);
   }
 
   hydrateMessagesForColdPersist(record: ManagedSession): void {
@@ -74,6 +77,7 @@ export class SessionWrites {
       this.recoverQueuedMessages(record);
     }
     record.messagesLoaded = true;
+    this.sessionChanged(record.id);
   }
 
   private recoverQueuedMessages(record: ManagedSession): void {
@@ -92,7 +96,9 @@ export class SessionWrites {
     this.enqueuePersist(record);
   }
 
-  enqueuePersist(record: ManagedSession): void {
+  /** `streamedTextOnly`: the write carries text that streamed, nothing the session's view shows. */
+  enqueuePersist(record: ManagedSession, streamedTextOnly = false): void {
+    if (!streamedTextOnly) this.sessionChanged(record.id);
     try {
       this.queue.enqueue(buildPersistSnapshot(record));
     } catch (error) {
@@ -113,6 +119,7 @@ export class SessionWrites {
    * from being taken for outdated. A snapshot already waiting is taken again so it carries the change too.
    */
   async writeHeaderNow(record: ManagedSession, fields: Partial<StoredSession>): Promise<void> {
+    this.sessionChanged(record.id);
     try {
       await this.queue.changeDirect(record.workspace.rootPath, record.id, (stored) => {
         const target = stored as unknown as Record<string, unknown>;
@@ -124,6 +131,7 @@ export class SessionWrites {
     } catch (error) {
       this.log.warn(`Direct header write of session ${record.id} failed:`, error);
     }
+    this.sessionChanged(record.id);
     if (this.queue.hasPending(record.id) && record.messagesLoaded) this.enqueuePersist(record);
   }
 }

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KNOWN_ERROR_CODES, CodedError, type ErrorCode } from '@devev-ozidu/shared/protocol/error-codes';
 import type { ClientOptions } from 'ws';
-import type { HandshakeEnvelope } from '@devev-ozidu/shared/rpc/protocol';
+import { serializeResult, stringifyWireValue, type HandshakeEnvelope } from '@devev-ozidu/shared/rpc/protocol';
 import { EVENT_PAYLOAD_SCHEMAS } from '@devev-ozidu/shared/rpc/push-events';
+import { encodedResult } from './encoded-result';
 import { createTokenValidator } from './server-auth';
 import { NOT_READY_MESSAGE, WsRpcServer, type PushTarget, type RequestContext, type WsRpcServerOptions } from './server';
 import { makeSelfSignedCertificate } from './server-test-cert';
@@ -922,5 +923,41 @@ describe('close', () => {
     expect(gone.sort()).toEqual([a.clientId, b.clientId].sort());
     expect(server.getConnectedClientCount()).toBe(0);
     await expect(RawClient.open(url)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('results their handler encoded', () => {
+  const value = { id: 's1', tags: ['a', 'b'], nested: { n: 1, none: null }, name: 'Café ✓ 日本' };
+
+  it('go out as the very text the value would give', async () => {
+    const { url } = await start({}, (server) => {
+      server.handle('test:encoded', () => encodedResult(stringifyWireValue(value)));
+      server.handle('test:encodedLater', async () => encodedResult(stringifyWireValue(value)));
+      server.handle('test:encodedBytes', async () => encodedResult(Buffer.from(stringifyWireValue(value), 'utf8')));
+    });
+    const client = await connect(url);
+    const frames: string[] = [];
+    // A text message, whole: a binary one, or one in pieces, would not be what the value gives.
+    client.ws.on('message', (data, isBinary) => frames.push(isBinary ? 'binary' : String(data)));
+    for (const channel of ['test:encoded', 'test:encodedLater', 'test:encodedBytes']) {
+      const response = await client.request(channel);
+      expect(response.result).toEqual(value);
+      expect(frames).toContain(serializeResult(response.id, channel, value));
+    }
+  });
+
+  it.each([
+    ['a list that fits passes', '[]', undefined],
+    ['a list that misfits is answered as an error', JSON.stringify([{ notASession: true }]), 'HANDLER_ERROR'],
+  ])('are checked against their channel like any result when outgoing checks are on: %s', async (_case, text, code) => {
+    const errors: string[] = [];
+    const logger = { debug() {}, info() {}, warn() {}, error: (message: string) => errors.push(message) };
+    const { url } = await start({ checkOutgoing: true, logger }, (server) => {
+      server.handle('sessions:get', async () => encodedResult(text));
+    });
+    const client = await connect(url);
+    const response = await client.request('sessions:get');
+    expect(response.error?.code).toBe(code);
+    expect(errors).toHaveLength(code ? 1 : 0);
   });
 });

@@ -49,6 +49,7 @@ import { eventPayloadSchemaOf } from '@devev-ozidu/shared/rpc/push-events';
 import { DeadlineTable } from '@devev-ozidu/shared/rpc/deadline-table';
 import { randomUuid } from '@devev-ozidu/shared/rpc/uuid-pool';
 import { AuthThrottle, DEFAULT_AUTH_THROTTLE, isAllowedCookieOrigin, type AuthThrottleOptions } from './server-auth';
+import { EncodedResult } from './encoded-result';
 import { EventBuffer } from './server-event-buffer';
 import { WriteBatcher, type BatchSlot, type CorkableSocket } from './server-write-batch';
 
@@ -810,7 +811,8 @@ export class WsRpcServer implements RpcServer {
 
   /** The answer carrying a result; with outgoing checks on, a result that misfits its schema is answered as an error. */
   private resultResponse(id: string, channel: string, handler: RegisteredHandler, result: unknown): ResponseEnvelope {
-    const mismatch = handler.result && outgoingMismatch(`The result of ${channel}`, handler.result, result);
+    const checked = handler.result && result instanceof EncodedResult ? (JSON.parse(String(result.text)) as unknown) : result;
+    const mismatch = handler.result && outgoingMismatch(`The result of ${channel}`, handler.result, checked);
     if (!mismatch) return { id, type: 'response', channel, result };
     this.log.error(mismatch);
     return { id, type: 'response', channel, error: { code: 'HANDLER_ERROR', message: mismatch } };
@@ -1010,7 +1012,13 @@ export class WsRpcServer implements RpcServer {
     if (!client.ws) return;
     let text: string;
     try {
-      text = response.error === undefined ? serializeResult(response.id, response.channel, response.result) : serializeEnvelope(response);
+      const { result } = response;
+      if (response.error !== undefined) text = serializeEnvelope(response);
+      else if (result instanceof EncodedResult) {
+        const head = `${serializeResult(response.id, response.channel, undefined).slice(0, -1)},"result":`;
+        if (typeof result.text === 'string') text = `${head}${result.text}}`;
+        else return this.sendInParts(client.ws, [head, result.text, '}']);
+      } else text = serializeResult(response.id, response.channel, result);
     } catch (error) {
       // A result JSON cannot express (a cycle, a bigint) must still answer the caller.
       const wire: WireError = toWireError(error);
@@ -1021,6 +1029,12 @@ export class WsRpcServer implements RpcServer {
 
   private sendRaw(ws: WebSocket, text: string): void {
     if (ws.readyState === WebSocket.OPEN) ws.send(text);
+  }
+
+  /** One text message in fragments, so bytes already encoded go out without being copied into one text. */
+  private sendInParts(ws: WebSocket, parts: (string | Buffer)[]): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    parts.forEach((part, i) => ws.send(part, { binary: false, fin: i === parts.length - 1 }));
   }
 
   /** Pushes and replays: written with the rest of this run's frames to the client (see `WriteBatcher`). */

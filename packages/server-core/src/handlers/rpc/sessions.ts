@@ -23,6 +23,7 @@ import {
 import { getWorkspaceSessionsPath } from '@devev-ozidu/shared/workspaces/storage';
 import { isValidWorkingDirectory } from '../../common/path-checks';
 import { searchSessions } from '../../services/search';
+import { encodedResult } from '../../transport/encoded-result';
 import type { RpcServer } from '../../transport/server';
 import { findWorkspace, workspaceOrThrow, type HandlerDeps, type SessionManagerApi } from './deps';
 
@@ -212,7 +213,8 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
   // A channel without arguments takes its context through the rest list: the contract types it as one.
   server.handle(RPC_CHANNELS.sessions.GET, async (...[context]) => {
     await manager.waitForSessionsLoaded();
-    return manager.getSessions(context.workspaceId);
+    // Encoded by the manager from each session's kept text, in slices that let other clients' calls through.
+    return encodedResult<ReturnType<SessionManagerApi['getSessions']>>(await manager.getSessionsEncoded(context.workspaceId));
   });
   server.handle(RPC_CHANNELS.sessions.GET_MESSAGES, (_context, id) => manager.getSession(id));
   server.handle(RPC_CHANNELS.sessions.CREATE, (_context, workspaceIdOrName: string, options?: SessionCreateOptions) => {

@@ -66,6 +66,9 @@ export class StandInSessionManager implements SessionManagerApi {
   getSessions(): [] {
     return [];
   }
+  async getSessionsEncoded(): Promise<Buffer> {
+    return Buffer.from('[]');
+  }
   async getSession(): Promise<null> {
     return null;
   }

@@ -218,6 +218,7 @@ export class SessionTurn {
     const { record, state } = this;
     if (record.isProcessing === processing) return;
     record.isProcessing = processing;
+    this.host.viewChanged(record.id);
     const hooks = this.host.runtimeHooks;
     if (processing) {
       state.generation += 1;

@@ -108,6 +108,8 @@ export interface TurnHost extends AcknowledgedWriteHost {
   serverStopping(): boolean;
   keepBackgroundTasksAlive(): boolean;
   sendEvent(event: SessionEvent, workspaceId: string | undefined): void;
+  /** The session shows differently now without an event saying so (it started or stopped running). */
+  viewChanged(sessionId: string): void;
   enqueuePersist(record: ManagedSession): void;
   ensureMessagesLoaded(record: ManagedSession): Promise<void>;
   notifySessionActivity(sessionId: string): void;

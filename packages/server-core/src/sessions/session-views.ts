@@ -1,0 +1,103 @@
+// The client's view of each session and its wire text, built once and kept until the session changes, so the
+// session list costs a join of kept texts instead of a rebuild and an encoding of every record per call.
+//
+// A change reaches the views by three roads, and each calls `invalidate`: every change a client must learn of
+// is announced (a session event) or written (a queued or direct write, a transcript loaded), and a turn that
+// starts or stops running says so. A record put in place of another under the same id is rebuilt too. A whole
+// list's text is kept as well, for as long as no view changed and it lists the same records.
+import { stringifyWireValue } from '@devev-ozidu/shared/rpc/protocol';
+import { managedToSession } from './records';
+import type { ManagedSession, Session } from './types';
+
+/** How long one slice of a list's encoding may hold the thread before other clients get a turn. */
+export const LIST_SLICE_BUDGET_MS = 8;
+
+interface KeptView {
+  record: ManagedSession;
+  view: Session;
+  text?: string;
+}
+
+interface KeptList {
+  generation: number;
+  records: readonly ManagedSession[];
+  /** Kept encoded: it goes out as it is, with no conversion of a large text on each call. */
+  bytes: Buffer;
+}
+
+const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export class SessionViews {
+  private readonly kept = new Map<string, KeptView>();
+  private readonly lists = new Map<string, KeptList>();
+  /** Moves on with every change of a kept view, so a kept list knows it is out of date. */
+  private generation = 0;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  invalidate(sessionId: string): void {
+    if (this.kept.delete(sessionId)) this.generation += 1;
+  }
+
+  clear(): void {
+    this.kept.clear();
+    this.lists.clear();
+    this.generation += 1;
+  }
+
+  /** The view of a record; a copy, so a caller that changes it leaves the kept one as it was. */
+  view(record: ManagedSession): Session {
+    return { ...this.entry(record).view };
+  }
+
+  /** The view's wire text, the text the transport would give the view itself. */
+  text(record: ManagedSession): string {
+    const entry = this.entry(record);
+    entry.text ??= stringifyWireValue(entry.view);
+    return entry.text;
+  }
+
+  /**
+   * The wire text of the list of these records' views, the one the transport would give the list: built in
+   * slices of at most `LIST_SLICE_BUDGET_MS`, each followed by a turn of the event loop, so another client's
+   * call is answered while a long list is encoded. A record that changes meanwhile is listed as it was when
+   * its slice ran.
+   */
+  async listText(records: readonly ManagedSession[], listKey = ''): Promise<string> {
+    return (await this.listBytes(records, listKey)).toString('utf8');
+  }
+
+  /** `listText` in UTF-8. */
+  async listBytes(records: readonly ManagedSession[], listKey = ''): Promise<Buffer> {
+    const list = this.lists.get(listKey);
+    if (list && list.generation === this.generation && sameRecords(list.records, records)) return list.bytes;
+    const generation = this.generation;
+    const texts: string[] = new Array<string>(records.length);
+    let sliceStart = this.now();
+    for (let i = 0; i < records.length; i += 1) {
+      texts[i] = this.text(records[i]);
+      if (i + 1 < records.length && this.now() - sliceStart >= LIST_SLICE_BUDGET_MS) {
+        await yieldToOthers();
+        sliceStart = this.now();
+      }
+    }
+    const bytes = Buffer.from(`[${texts.join(',')}]`, 'utf8');
+    // A view that changed while a later slice ran may already be in the text as it was: not kept then.
+    if (generation === this.generation) this.lists.set(listKey, { generation, records, bytes });
+    return bytes;
+  }
+
+  private entry(record: ManagedSession): KeptView {
+    const kept = this.kept.get(record.id);
+    if (kept?.record === record) return kept;
+    const entry: KeptView = { record, view: managedToSession(record) };
+    this.kept.set(record.id, entry);
+    return entry;
+  }
+}
+
+function sameRecords(a: readonly ManagedSession[], b: readonly ManagedSession[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}

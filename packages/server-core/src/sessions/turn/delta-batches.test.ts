@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionEvent } from '../types';
+import { DELTA_BATCH_INTERVAL_MS, DeltaBatches } from './delta-batches';
+
+function recordingBatches() {
+  const sent: { at: number; event: SessionEvent; workspaceId: string }[] = [];
+  const written: string[] = [];
+  const batches = new DeltaBatches({
+    sendEvent: (event, workspaceId) => sent.push({ at: Date.now(), event, workspaceId }),
+    batchSent: (sessionId) => written.push(sessionId),
+  });
+  return { batches, sent, written };
+}
+
+describe('delta batching', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends a batch one interval after its first delta, however many deltas follow', () => {
+    const { batches, sent, written } = recordingBatches();
+    for (const at of [0, 10, 20, 30, 40]) {
+      vi.advanceTimersByTime(at - Date.now());
+      batches.queue('s1', 'ws', `${at};`);
+    }
+    vi.advanceTimersByTime(DELTA_BATCH_INTERVAL_MS - 1 - Date.now());
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    // A timer restarted by each delta would still be waiting here.
+    expect(sent.map(({ at, event }) => [at, event])).toEqual([[DELTA_BATCH_INTERVAL_MS, { type: 'text_delta', sessionId: 's1', delta: '0;10;20;30;40;' }]]);
+    expect(written).toEqual(['s1']);
+  });
+
+  it('keeps text of a steady stream no longer than one interval', () => {
+    const { batches, sent } = recordingBatches();
+    const queuedAt: number[] = [];
+    for (let at = 0; at < 300; at += 16) {
+      vi.advanceTimersByTime(at - Date.now());
+      batches.queue('s1', 'ws', `<${at}>`);
+      queuedAt.push(at);
+    }
+    vi.runAllTimers();
+    const sentAt = new Map<number, number>();
+    for (const { at, event } of sent) for (const match of (event as { delta: string }).delta.matchAll(/<(\d+)>/g)) sentAt.set(Number(match[1]), at);
+    expect([...sentAt.keys()]).toEqual(queuedAt);
+    for (const at of queuedAt) expect(sentAt.get(at)! - at).toBeLessThanOrEqual(DELTA_BATCH_INTERVAL_MS);
+    expect(sent.length).toBeLessThanOrEqual(Math.ceil(300 / DELTA_BATCH_INTERVAL_MS) + 1);
+  });
+
+  it('sends each session in its own batch to the workspace of its first delta, with the last turn id', () => {
+    const { batches, sent } = recordingBatches();
+    batches.queue('s1', 'ws-a', 'a', 't1');
+    batches.queue('s2', 'ws-b', 'b');
+    batches.queue('s1', 'ws-other', 'c', 't2');
+    batches.queue('s1', 'ws-other', 'd');
+    vi.advanceTimersByTime(DELTA_BATCH_INTERVAL_MS);
+    expect(sent.map(({ event, workspaceId }) => [workspaceId, event])).toEqual([
+      ['ws-a', { type: 'text_delta', sessionId: 's1', delta: 'acd', turnId: 't2' }],
+      ['ws-b', { type: 'text_delta', sessionId: 's2', delta: 'b' }],
+    ]);
+  });
+
+  it.each([
+    ['a flush sends at once and leaves no timer behind', (b: DeltaBatches) => b.flush('s1', 'ws'), ['x']],
+    ['a dropped batch is never sent', (b: DeltaBatches) => b.drop('s1'), []],
+    ['clearing drops every batch', (b: DeltaBatches) => b.clear(), []],
+  ])('%s', (_case, act, expected) => {
+    const { batches, sent } = recordingBatches();
+    batches.queue('s1', 'ws', 'x');
+    act(batches);
+    vi.advanceTimersByTime(DELTA_BATCH_INTERVAL_MS * 2);
+    expect(sent.map(({ event }) => (event as { delta: string }).delta)).toEqual(expected);
+    expect(batches.timers.size).toBe(0);
+  });
+
+  it('an empty delta alone sends nothing', () => {
+    const { batches, sent, written } = recordingBatches();
+    batches.queue('s1', 'ws', '');
+    vi.advanceTimersByTime(DELTA_BATCH_INTERVAL_MS);
+    expect(sent).toEqual([]);
+    expect(written).toEqual([]);
+  });
+});

@@ -89,35 +89,23 @@ describe('createPendingPlanDispatcher', () => {
     expect(sent).toEqual([]);
   });
 
-  it('disposing while the load is pending makes no claim', async () => {
+  it.each([
+    ['the dispatcher is disposed', 'dispose'],
+    ['the session turns busy', 'busy'],
+  ])('no claim is made when %s while the record loads', async (_case, change) => {
     const load = deferred<PendingPlanExecution>();
+    let busy = false;
     let claims = 0;
     const d = createPendingPlanDispatcher({
-      isBusy: () => false,
+      isBusy: () => busy,
       load: () => load.promise,
       claim: async () => (claims++, true),
       submit: () => {},
       clear: async () => {},
     });
     const pass = d.request();
-    d.dispose();
-    load.resolve(ready);
-    await pass;
-    expect(claims).toBe(0);
-  });
-
-  it('a session turning busy while the record loads makes no claim', async () => {
-    const load = deferred<PendingPlanExecution>();
-    let busy = false;
-    let claims = 0;
-    const pass = createPendingPlanDispatcher({
-      isBusy: () => busy,
-      load: () => load.promise,
-      claim: async () => (claims++, true),
-      submit: () => {},
-      clear: async () => {},
-    }).request();
-    busy = true;
+    if (change === 'dispose') d.dispose();
+    else busy = true;
     load.resolve(ready);
     await pass;
     expect(claims).toBe(0);

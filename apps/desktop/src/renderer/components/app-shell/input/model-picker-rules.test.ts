@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PRODUCT } from 'tallyloft/product';
+import { ANTHROPIC_MODELS } from '@devev-ozidu/shared/llm/models';
 import {
+  availableModelsOf,
+  deriveConnectionDefaultModel,
   derivePickerMode,
+  modelRowLabel,
   formatTokenCount,
   groupConnectionsByProvider,
   stripPiPrefixForDisplay,
@@ -97,5 +101,32 @@ describe('stripPiPrefixForDisplay', () => {
     ['', ''],
   ])('%j shows as %j', (text, shown) => {
     expect(stripPiPrefixForDisplay(text)).toBe(shown);
+  });
+});
+
+describe('picker inputs', () => {
+  const def = { id: 'pi/qwen3', name: '', shortName: 'q', description: '', provider: 'pi' };
+
+  it.each<[string, Parameters<typeof deriveConnectionDefaultModel>[0], string | null]>([
+    ['a single-model custom endpoint', { providerType: 'pi_compat', models: ['m1'], defaultModel: 'm1' }, 'm1'],
+    ['a custom endpoint without a list', { providerType: 'pi_compat', defaultModel: 'm1' }, 'm1'],
+    ['a multi-model custom endpoint', { providerType: 'pi_compat', models: ['m1', 'm2'], defaultModel: 'm1' }, null],
+    ['a runtime connection with one model', { providerType: 'pi', models: ['m1'], defaultModel: 'm1' }, null],
+    ['no connection', null, null],
+  ])('the locked default of %s', (_case, connection, model) => {
+    expect(deriveConnectionDefaultModel(connection)).toBe(model);
+  });
+
+  it('a connection without a model list offers the built-in models; an empty list offers none', () => {
+    expect(availableModelsOf({ models: null })).toBe(ANTHROPIC_MODELS);
+    expect(availableModelsOf({ models: [] })).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof modelRowLabel>[0], string]>([
+    ['a plain prefixed id', 'pi/llama-3', 'llama-3'],
+    ['a definition with a name', { ...def, name: 'Qwen 3' }, 'Qwen 3'],
+    ['a definition without a name', def, 'qwen3'],
+  ])('%s', (_case, entry, label) => {
+    expect(modelRowLabel(entry)).toBe(label);
   });
 });

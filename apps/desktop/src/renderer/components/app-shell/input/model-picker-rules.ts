@@ -2,6 +2,7 @@
 // one place so the two surfaces cannot offer different things.
 import { PRODUCT } from 'tallyloft/product';
 import type { LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
+import { ANTHROPIC_MODELS, getModelShortName, type ModelDefinition } from '@devev-ozidu/shared/llm/models';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1']);
 
@@ -67,4 +68,24 @@ export function formatTokenCount(count: number): string {
 
 export function stripPiPrefixForDisplay(text: string): string {
   return text.startsWith('pi/') ? text.slice(3) : text;
+}
+
+type ModelEntry = string | ModelDefinition;
+type PickerConnection = Pick<LlmConnection, 'providerType' | 'models' | 'defaultModel'>;
+
+/** The models the flat list offers: the connection's own list, or the built-in one when it keeps none. */
+export function availableModelsOf(connection: Pick<LlmConnection, 'models'> | null | undefined): readonly ModelEntry[] {
+  return connection?.models ?? ANTHROPIC_MODELS;
+}
+
+/** Set only for a custom endpoint with at most one model, whose one row is then shown locked. */
+export function deriveConnectionDefaultModel(connection: PickerConnection | null | undefined): string | null {
+  if (!connection || connection.providerType !== 'pi_compat') return null;
+  if ((connection.models?.length ?? 0) > 1) return null;
+  return connection.defaultModel ?? null;
+}
+
+export function modelRowLabel(entry: ModelEntry): string {
+  if (typeof entry === 'string') return stripPiPrefixForDisplay(getModelShortName(entry));
+  return entry.name || stripPiPrefixForDisplay(entry.id);
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { getContextDisplay, type ContextDisplay, type ContextStatus, type ContextUsageReport } from './context-display';
+import {
+  RING_CIRCUMFERENCE,
+  getContextChipState,
+  getContextDisplay,
+  ringDashOffset,
+  type ContextDisplay, type ContextStatus, type ContextUsageReport } from './context-display';
 
 const report = (change: Partial<ContextUsageReport>): ContextUsageReport => ({
   usedTokens: 0,
@@ -84,5 +89,29 @@ describe('getContextDisplay', () => {
     ],
   ])('%s', (_case, status, modelWindow, expected) => {
     expect(getContextDisplay(status, modelWindow)).toMatchObject(expected);
+  });
+});
+
+describe('context pill state', () => {
+  const display = (change: Partial<ContextUsageReport>) =>
+    getContextDisplay({ contextUsage: report({ usedTokens: 190_000, limitTokens: 200_000, ...change }) });
+
+  it.each<[string, Partial<ContextUsageReport>, boolean, ReturnType<typeof getContextChipState>]>([
+    ['idle with compaction', { canCompact: true }, false, { shown: true, actionable: true, hint: 'compact' }],
+    ['processing with compaction', { canCompact: true }, true, { shown: true, actionable: false, hint: 'wait' }],
+    ['without the ability', {}, false, { shown: true, actionable: false, hint: null }],
+    ['a low fill level', { usedTokens: 10 }, false, { shown: false, actionable: false, hint: null }],
+  ])('%s', (_case, change, processing, state) => {
+    expect(getContextChipState(display(change), processing)).toEqual(state);
+  });
+
+  it.each([
+    [0, RING_CIRCUMFERENCE],
+    [50, RING_CIRCUMFERENCE / 2],
+    [100, 0],
+    [210, 0],
+    [-5, RING_CIRCUMFERENCE],
+  ])('the ring at %i %% leaves %f unfilled', (percent, offset) => {
+    expect(ringDashOffset(percent)).toBeCloseTo(offset);
   });
 });

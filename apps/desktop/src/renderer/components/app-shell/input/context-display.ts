@@ -65,3 +65,29 @@ export function getContextDisplay(status?: ContextStatus, modelContextWindow?: n
     showWarning: percent !== null && percent >= WARNING_PERCENT && !isStale && status?.isCompacting !== true,
   };
 }
+
+export interface ContextChipState {
+  /** The pill renders at all. */
+  shown: boolean;
+  /** A click starts a compaction. */
+  actionable: boolean;
+  /** The tooltip's last line: wait while the agent works, offer to compact when idle, nothing without the ability. */
+  hint: 'wait' | 'compact' | null;
+}
+
+export function getContextChipState(display: ContextDisplay, isProcessing: boolean): ContextChipState {
+  return {
+    shown: display.showWarning && display.percent !== null,
+    actionable: !isProcessing && display.canCompact,
+    hint: display.canCompact ? (isProcessing ? 'wait' : 'compact') : null,
+  };
+}
+
+export const RING_RADIUS = 5.5;
+export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
+
+/** The ring's unfilled length; the ring is full from 100 % on while the text keeps counting. */
+export function ringDashOffset(percent: number): number {
+  const clamped = Math.min(100, Math.max(0, percent));
+  return RING_CIRCUMFERENCE * (1 - clamped / 100);
+}

@@ -113,18 +113,18 @@ describe('createPendingPlanDispatcher', () => {
 
   it('disposing while a successful claim is pending still sends the plan once and clears it', async () => {
     const claim = deferred<unknown>();
+    const claimAsked = deferred<void>();
     const sent: unknown[] = [];
     let cleared = 0;
     const d = createPendingPlanDispatcher({
       isBusy: () => false,
       load: async () => ready,
-      claim: () => claim.promise,
+      claim: () => (claimAsked.resolve(), claim.promise),
       submit: (r) => void sent.push(r),
       clear: async () => void cleared++,
     });
     const pass = d.request();
-    await Promise.resolve();
-    await Promise.resolve();
+    await claimAsked.promise;
     d.dispose();
     claim.resolve(true);
     await pass;

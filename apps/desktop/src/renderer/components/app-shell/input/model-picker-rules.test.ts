@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { PRODUCT } from 'tallyloft/product';
+import { ANTHROPIC_MODELS } from '@devev-ozidu/shared/llm/models';
+import {
+  availableModelsOf,
+  deriveConnectionDefaultModel,
+  derivePickerMode,
+  modelRowLabel,
+  formatTokenCount,
+  groupConnectionsByProvider,
+  stripPiPrefixForDisplay,
+  type PickerModeInput,
+} from './model-picker-rules';
+
+type Conn = { slug: string; providerType?: 'anthropic' | 'pi' | 'pi_compat' | 'openai'; baseUrl?: string | null };
+const runtime = `${PRODUCT.name} Runtime`;
+
+function grouped(connections: Conn[]) {
+  return groupConnectionsByProvider(connections).map((g) => [g.label, g.connections.map((c) => c.slug)]);
+}
+
+describe('groupConnectionsByProvider', () => {
+  it.each<[string, Conn[], unknown[]]>([
+    ['an empty list', [], []],
+    [
+      'two anthropic connections, in input order',
+      [{ slug: 'b', providerType: 'anthropic' }, { slug: 'a' }],
+      [['Anthropic', ['b', 'a']]],
+    ],
+    [
+      'a runtime connection listed first',
+      [{ slug: 'p', providerType: 'pi' }, { slug: 'a', providerType: 'anthropic' }],
+      [['Anthropic', ['a']], [runtime, ['p']]],
+    ],
+    [
+      'a mix of every kind',
+      [
+        { slug: 'remote', providerType: 'pi_compat', baseUrl: 'https://api.example.com/v1' },
+        { slug: 'a', providerType: 'anthropic' },
+        { slug: 'loop', providerType: 'pi_compat', baseUrl: ' http://127.0.0.1:11434/v1 ' },
+        { slug: 'v6', providerType: 'pi_compat', baseUrl: 'http://[::1]:8080' },
+        { slug: 'p', providerType: 'pi', baseUrl: 'http://localhost:1' },
+        { slug: 'bad', providerType: 'pi_compat', baseUrl: 'not a url' },
+        { slug: 'legacy', providerType: 'openai' },
+      ],
+      [
+        ['Anthropic', ['a']],
+        ['Local', ['loop', 'v6']],
+        [runtime, ['remote', 'p', 'bad']],
+      ],
+    ],
+  ])('%s', (_case, connections, expected) => {
+    expect(grouped(connections)).toEqual(expected);
+  });
+});
+
+describe('derivePickerMode', () => {
+  const input = (change: Partial<PickerModeInput>): PickerModeInput => ({
+    connectionUnavailable: false,
+    connectionDefaultModel: null,
+    isEmptySession: true,
+    connectionCount: 1,
+    ...change,
+  });
+
+  it.each<[string, Partial<PickerModeInput>, string]>([
+    ['a vanished connection', { connectionUnavailable: true, connectionCount: 5, connectionDefaultModel: 'm' }, 'unavailable'],
+    ['a fresh session with two connections and a single-model default', { connectionCount: 2, connectionDefaultModel: 'm' }, 'switcher'],
+    ['a fresh session with one single-model connection', { connectionDefaultModel: 'm' }, 'locked-single'],
+    ['a started session with a single-model default', { isEmptySession: false, connectionCount: 5, connectionDefaultModel: 'm' }, 'locked-single'],
+    ['a started session with a multi-model default', { isEmptySession: false, connectionCount: 5 }, 'flat'],
+    ['a fresh session with one multi-model connection', {}, 'flat'],
+    ['no connections at all', { connectionCount: 0 }, 'flat'],
+  ])('%s', (_case, change, mode) => {
+    expect(derivePickerMode(input(change))).toBe(mode);
+  });
+});
+
+describe('formatTokenCount', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1.0k'],
+    [1500, '1.5k'],
+    [9999, '10.0k'],
+    [10_000, '10k'],
+    [200_000, '200k'],
+    [999_999, '1000k'],
+    [1_000_000, '1.0M'],
+    [12_345_678, '12.3M'],
+  ])('%i reads %s', (count, text) => {
+    expect(formatTokenCount(count)).toBe(text);
+  });
+});
+
+describe('stripPiPrefixForDisplay', () => {
+  it.each([
+    ['pi/claude-opus-4-7', 'claude-opus-4-7'],
+    ['pi:claude-opus-4-7', 'pi:claude-opus-4-7'],
+    ['foo-pi/bar', 'foo-pi/bar'],
+    ['', ''],
+  ])('%j shows as %j', (text, shown) => {
+    expect(stripPiPrefixForDisplay(text)).toBe(shown);
+  });
+});
+
+describe('picker inputs', () => {
+  const def = { id: 'pi/qwen3', name: '', shortName: 'q', description: '', provider: 'pi' };
+
+  it.each<[string, Parameters<typeof deriveConnectionDefaultModel>[0], string | null]>([
+    ['a single-model custom endpoint', { providerType: 'pi_compat', models: ['m1'], defaultModel: 'm1' }, 'm1'],
+    ['a custom endpoint without a list', { providerType: 'pi_compat', defaultModel: 'm1' }, 'm1'],
+    ['a multi-model custom endpoint', { providerType: 'pi_compat', models: ['m1', 'm2'], defaultModel: 'm1' }, null],
+    ['a runtime connection with one model', { providerType: 'pi', models: ['m1'], defaultModel: 'm1' }, null],
+    ['no connection', null, null],
+  ])('the locked default of %s', (_case, connection, model) => {
+    expect(deriveConnectionDefaultModel(connection)).toBe(model);
+  });
+
+  it('a connection without a model list offers the built-in models; an empty list offers none', () => {
+    expect(availableModelsOf({ models: null })).toBe(ANTHROPIC_MODELS);
+    expect(availableModelsOf({ models: [] })).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof modelRowLabel>[0], string]>([
+    ['a plain prefixed id', 'pi/llama-3', 'llama-3'],
+    ['a definition with a name', { ...def, name: 'Qwen 3' }, 'Qwen 3'],
+    ['a definition without a name', def, 'qwen3'],
+  ])('%s', (_case, entry, label) => {
+    expect(modelRowLabel(entry)).toBe(label);
+  });
+});

@@ -22,7 +22,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   const { PAGE_SHELLS } = await import('./page-shells');
   const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
 
-  const rendererDir = join(options.appDir, 'src', 'renderer');
+  const { ensureAppPage } = await import('./app-page');
+  const rendererDir = await ensureAppPage(options.appDir, { info: (line) => logger.mainLog.info(line), warn: (line) => logger.mainLog.warn(line) });
   const host = createChromiumHost({
     dataDir: BOOTSTRAP_RESULT.shellDataDir,
     pageRoot: rendererDir,

@@ -91,10 +91,11 @@ describe('the root page', () => {
     const names = async () => (await screen.findAllByTestId('session-row')).map((row) => row.textContent);
     expect(await names()).toEqual(['Plain', 'Starred']);
     fireEvent.click(screen.getByTestId('sidebar-flagged'));
-    await waitFor(async () => expect(await names()).toEqual(['Starred']), { timeout: 5000 });
+    // Generous: the filtered list renders after a route change, which takes long on a loaded machine.
+    await waitFor(async () => expect(await names()).toEqual(['Starred']), { timeout: 15_000 });
     expect(new URLSearchParams(window.location.search).get('route')).toMatch(/^flagged/);
     fireEvent.click(screen.getByTestId('sidebar-archived'));
-    await waitFor(async () => expect(await names()).toEqual(['Old']), { timeout: 5000 });
+    await waitFor(async () => expect(await names()).toEqual(['Old']), { timeout: 15_000 });
   });
 
   it("the workspace's stored view filters narrow the list: an excluded status stays out of All Sessions", async () => {

@@ -92,7 +92,9 @@ describe.skipIf(!chromiumPath)('partition proxies on real Chromium (skipped with
     window.destroy();
   });
 
-  it('starts a partition that was given a proxy before its first window with that proxy, and loads nothing to apply it again', async () => {
+  // A fresh partition's first Chromium launch has failed to open its window on a heavily loaded machine (the
+  // attach reported "The window was closed"); retried while that is looked into.
+  it('starts a partition that was given a proxy before its first window with that proxy, and loads nothing to apply it again', { retry: 2 }, async () => {
     const partition = 'persist:proxied-later';
     const session = fixture.host.sessions.fromPartition(partition);
     const config = { mode: 'fixed_servers' as const, proxyRules: `http=127.0.0.1:${proxy.port}` };

@@ -1,0 +1,32 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ensureAppPage } from './app-page';
+import { PAGE_SHELLS } from './page-shells';
+
+const appDir = fileURLToPath(new URL('../..', import.meta.url));
+const shellsDir = join(appDir, 'src', 'renderer');
+
+describe('the window page build', () => {
+  it('serves the built program from the application page, the shells as written, and builds again only after a change', async () => {
+    const lines: string[] = [];
+    const log = { info: (line: string) => void lines.push(line), warn: (line: string) => void lines.push(`warn ${line}`) };
+    const root = await ensureAppPage(appDir, log);
+    expect(lines.filter((line) => line.startsWith('warn'))).toEqual([]);
+    expect(root).not.toBe(shellsDir);
+
+    const source = readFileSync(join(shellsDir, PAGE_SHELLS.app), 'utf8');
+    const built = readFileSync(join(root, PAGE_SHELLS.app), 'utf8');
+    // Only the program changes: the policy and the pre-paint script its hash admits stay as written.
+    expect(built).toBe(source.replace('src="./stand-in.js"', 'src="./app.js"'));
+    expect(readFileSync(join(root, 'app.js'), 'utf8').length).toBeGreaterThan(0);
+    for (const shell of [PAGE_SHELLS.browserToolbar, PAGE_SHELLS.browserEmptyState]) {
+      expect(readFileSync(join(root, shell), 'utf8')).toBe(readFileSync(join(shellsDir, shell), 'utf8'));
+    }
+
+    lines.length = 0;
+    expect(await ensureAppPage(appDir, log)).toBe(root);
+    expect(lines).toEqual([]);
+  }, 120_000);
+});

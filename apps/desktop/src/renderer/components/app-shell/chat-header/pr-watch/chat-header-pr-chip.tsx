@@ -7,7 +7,7 @@ import { checkRowsForCard, countChecks, isPrWatchVisible, prCardActionMessage, p
 import { CheckStatusGlyph, PR_STATE_ICON, PrStatusGlyph, TONE_TEXT } from './pr-watch-visuals';
 import { arrowTarget, chipView, statusWords, type PrWatchNav } from './pr-chip-rules';
 import { PrTabStrip } from './pr-tab-strip';
-import { AutoFixSwitch, AutoMergeRow, useAgeTick, type PrAutoMergeChange } from './pr-card-controls';
+import { AutoMergeRow, CardAction, CopyLinkButton, FixControl, ReviewSection, useAgeTick, type PrAutoFixView, type PrAutoMergeChange } from './pr-card-controls';
 import { formatShortAge } from '../../../../lib/session-helpers';
 
 export interface ChatHeaderPrChipProps {
@@ -18,7 +18,7 @@ export interface ChatHeaderPrChipProps {
   onRefresh?: () => void;
   onUnbind?: (ref: string) => void;
   onSetAutoMerge?: (ref: string, enabled: boolean) => Promise<PrAutoMergeChange>;
-  autoFix?: { enabled: boolean };
+  autoFix?: PrAutoFixView;
   onSetAutoFix?: (enabled: boolean) => void;
   onCardOpenChange?: (open: boolean) => void;
   onReserveElChange?: (element: HTMLElement | null) => void;
@@ -161,11 +161,9 @@ export interface PrDetailsCardProps {
   /** The tabs' "+N" menu opened: reaching it looks like leaving the card, so the card pins itself. */
   onTabsMenuOpen?: () => void;
   onSetAutoMerge?: (enabled: boolean) => Promise<PrAutoMergeChange>;
-  autoFix?: { enabled: boolean };
+  autoFix?: PrAutoFixView;
   onSetAutoFix?: (enabled: boolean) => void;
 }
-
-const ACTION_KEY = { resolve: 'chat.prWatch.action.resolve', fix: 'chat.prWatch.action.fix', 'fix-ci': 'chat.prWatch.action.fixCi' } as const;
 
 export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenUrl, action, onAction, pinned, onUnbind, tabs, onTabsMenuOpen, onSetAutoMerge, autoFix, onSetAutoFix }: PrDetailsCardProps) {
   const { t } = useTranslation();
@@ -173,6 +171,7 @@ export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenU
   const open = summary.state === 'open' || summary.state === 'draft';
   const counts = details ? countChecks(details.checks) : undefined;
   const rows = details ? checkRowsForCard(details.checks) : undefined;
+  const showFixControl = Boolean(onSetAutoFix) && open && (action === 'fix' || autoFix?.enabled === true);
   return (
     <div className="flex flex-col gap-2">
       {tabs && <PrTabStrip entries={tabs.entries} activeIndex={tabs.index} onSelect={tabs.onSelect} {...(onTabsMenuOpen ? { onMenuOpen: onTabsMenuOpen } : {})} />}
@@ -184,6 +183,9 @@ export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenU
           <span className="tabular-nums">#{summary.number}</span>
           <span className="min-w-0 truncate font-medium">{summary.title}</span>
           {pinned && <span className="text-caption text-tertiary">{t('chat.prWatch.pinned')}</span>}
+          <span className="ms-auto">
+            <CopyLinkButton key={summary.url} url={summary.url} />
+          </span>
         </div>
         <span className="text-caption text-secondary">
           {t(`chat.prWatch.state.${summary.state}`)} · {summary.headRef} → {summary.baseRef}
@@ -212,6 +214,7 @@ export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenU
       ) : (
         <div aria-busy="true" className="h-12 animate-pulse rounded bg-fill-hover" />
       )}
+      <ReviewSection summary={summary} {...(details ? { reviewers: details.reviewers } : {})} />
       {onSetAutoMerge && open && <AutoMergeRow key={summary.url} summary={summary} onSetAutoMerge={onSetAutoMerge} />}
       <footer className="flex flex-wrap items-center gap-2 border-t border-border pt-2">
         <span data-slot="pr-updated" className="min-w-0 flex-1 truncate text-caption text-tertiary" title={t('chat.prWatch.updated', { age: formatShortAge(summary.fetchedAt), via: summary.via })}>
@@ -222,16 +225,14 @@ export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenU
             {t('chat.prWatch.unpin')}
           </button>
         )}
-        {action === 'resolve' || action === 'fix' || action === 'fix-ci' ? (
-          <button type="button" data-slot="pr-action" onClick={() => onAction(action)} className="rounded bg-accent px-2 py-0.5 text-on-accent">
-            {t(ACTION_KEY[action])}
-          </button>
-        ) : action ? (
-          <span aria-hidden className={action === 'ok' ? 'text-success' : 'text-info'}>
-            ✓
-          </span>
-        ) : null}
-        {onSetAutoFix && open && (action === 'fix' || autoFix?.enabled) && <AutoFixSwitch enabled={autoFix?.enabled === true} onSetAutoFix={onSetAutoFix} />}
+        {showFixControl ? (
+          <>
+            {action !== 'fix' && <CardAction {...(action ? { action } : {})} onAction={onAction} pinned={pinned} />}
+            <FixControl {...(autoFix ? { autoFix } : {})} onSetAutoFix={onSetAutoFix!} {...(action === 'fix' ? { onFix: () => onAction('fix') } : {})} />
+          </>
+        ) : (
+          <CardAction {...(action ? { action } : {})} onAction={onAction} pinned={pinned} />
+        )}
         <button type="button" disabled={!onRefresh || refreshing} onClick={onRefresh} className="rounded px-2 py-0.5 ring-1 ring-border disabled:opacity-50">
           {t('chat.prWatch.refresh')}
         </button>

@@ -1,33 +1,65 @@
 // What the transcript shows instead of turns: loading, a load error, a transcript with nothing to draw, the empty
 // new chat, and the hint over paged-out turns.
-import { Spinner } from '@devev-ozidu/ui';
-import { useEffect, useState } from 'react';
+import { Skeleton, Spinner } from '@devev-ozidu/ui';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from '../../../lib/use-translation';
 import { newChatSuggestionLabel, type NewChatSuggestion } from './new-chat-suggestions';
 
-export const TRANSCRIPT_PLACEHOLDER_DELAY_MS = 200;
+export const LOADING_SHOW_DELAY_MS = 200;
+export const LOADING_MIN_SHOWN_MS = 400;
 
-/** The placeholder appears only after 200 ms of loading and goes in the same render the load ends. */
-export function useTranscriptPlaceholder(loading: boolean): boolean {
-  const [late, setLate] = useState(false);
+/**
+ * Whether a loading view may show: only once loading has lasted 200 ms, so a fast load never flashes it; once
+ * shown it stays at least 400 ms, then follows the loading flag.
+ */
+export function useDelayedLoading(loading: boolean): boolean {
+  const [shown, setShown] = useState(false);
+  const shownAt = useRef(0);
   useEffect(() => {
-    if (!loading) {
-      setLate(false);
-      return undefined;
+    if (loading && !shown) {
+      const timer = setTimeout(() => {
+        shownAt.current = Date.now();
+        setShown(true);
+      }, LOADING_SHOW_DELAY_MS);
+      return () => clearTimeout(timer);
     }
-    const timer = setTimeout(() => setLate(true), TRANSCRIPT_PLACEHOLDER_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [loading]);
-  return loading && late;
+    if (!loading && shown) {
+      const timer = setTimeout(() => setShown(false), Math.max(0, shownAt.current + LOADING_MIN_SHOWN_MS - Date.now()));
+      return () => clearTimeout(timer);
+    }
+    return undefined;
+  }, [loading, shown]);
+  return shown;
 }
 
-export function TranscriptPlaceholder() {
+/** Two short exchanges in outline: a question bubble, a work-log line, then the answer's lines. */
+export function TranscriptSkeleton() {
   const { t } = useTranslation();
   return (
-    <div data-slot="transcript-placeholder" aria-busy="true" aria-label={t('chat.loadingTranscript')} className="flex flex-col gap-3 p-4">
-      {[80, 60, 70].map((width) => (
-        <div key={width} className="h-4 animate-pulse rounded bg-fill-hover" style={{ width: `${width}%` }} />
+    <div data-slot="transcript-skeleton" role="status" aria-label={t('common.loading')} className="flex flex-col gap-6 p-4">
+      {[3, 2].map((lines) => (
+        <div key={lines} className="flex flex-col gap-2">
+          <div className="flex flex-col items-end gap-1.5">
+            <Skeleton className="h-4 w-1/2" />
+            <Skeleton className="h-4 w-2/5" />
+          </div>
+          <Skeleton className="h-3 w-1/4" />
+          {[90, 75, 55].slice(0, lines).map((width) => (
+            <Skeleton key={width} className="h-4" style={{ width: `${width}%` }} />
+          ))}
+        </div>
       ))}
+    </div>
+  );
+}
+
+/** The empty chat of the edit popover: what to ask, in two lines; it takes no clicks. */
+export function CompactEmptyState() {
+  const { t } = useTranslation();
+  return (
+    <div data-slot="compact-empty-state" className="pointer-events-none m-auto flex flex-col items-center gap-1 p-6 text-center">
+      <span className="text-body font-medium">{t('editPopover.whatToChange')}</span>
+      <span className="text-label text-secondary">{t('editPopover.justDescribe')}</span>
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
 import type { PageMessage, Session } from '../../event-processor/types';
 import { ChatDisplay } from './chat-display';
-import { LOADING_MIN_SHOWN_MS, LOADING_SHOW_DELAY_MS, useDelayedLoading } from './chat-display/transcript-states';
+import { LOADING_MIN_VISIBLE_MS, LOADING_SHOW_DELAY_MS, useDelayedLoading } from '@devev-ozidu/ui';
 import { Provider, createStore } from 'jotai';
 import { backgroundTasksAtomFamily } from '../../atoms/sessions';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
@@ -62,7 +62,7 @@ describe('ChatDisplay states', () => {
       expect(result.current).toBe(true);
       act(() => vi.advanceTimersByTime(50));
       rerender({ loading: false });
-      act(() => vi.advanceTimersByTime(LOADING_MIN_SHOWN_MS - 51));
+      act(() => vi.advanceTimersByTime(LOADING_MIN_VISIBLE_MS - 51));
       expect(result.current).toBe(true);
       act(() => vi.advanceTimersByTime(1));
       expect(result.current).toBe(false);

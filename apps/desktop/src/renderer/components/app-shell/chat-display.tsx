@@ -18,7 +18,7 @@ import { appendRestoredInput } from '../../utils/input-text';
 import { useTranslation } from '../../lib/use-translation';
 import { MemoizedMessageBubble } from './chat-display/message-bubble';
 import { ScrollOnMount, TurnFrame } from './chat-display/turn-frame';
-import { CompactEmptyState, EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, TranscriptLoadError, TranscriptSkeleton, useDelayedLoading } from './chat-display/transcript-states';
+import { CompactEmptyState, EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, TranscriptLoadError, TranscriptSkeleton } from './chat-display/transcript-states';
 import { newChatSuggestionMentions, newChatSuggestionMessage, pickCustomSuggestions, pickNewChatSuggestions, type ChatStarter, type NewChatSuggestion } from './chat-display/new-chat-suggestions';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { ChatInputZone, type ComposerInputProps } from './chat-display/composer-zone';
@@ -37,7 +37,7 @@ import { activityOverlayKind } from './chat-display/chat-actions';
 import { collectFileChangesFromActivities, getFirstFileChangeIdForActivity } from '../../utils/file-changes';
 import { TaskBriefState } from './chat-display/task-brief';
 import { runCommandMessage } from '../../utils/text-helpers';
-import { RunCommandProvider, toast } from '@devev-ozidu/ui';
+import { RunCommandProvider, toast, useDelayedLoading } from '@devev-ozidu/ui';
 import { TURNS_ABOVE_MATCH, buildSearchMatches, isComfortablyVisible } from './chat-display/chat-search-rules';
 import { ensureHighlightStyles, useSearchHighlights } from './chat-display/use-search-highlights';
 

@@ -1,36 +1,8 @@
 // What the transcript shows instead of turns: loading, a load error, a transcript with nothing to draw, the empty
 // new chat, and the hint over paged-out turns.
 import { Skeleton, Spinner } from '@devev-ozidu/ui';
-import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from '../../../lib/use-translation';
 import { newChatSuggestionLabel, type NewChatSuggestion } from './new-chat-suggestions';
-
-export const LOADING_SHOW_DELAY_MS = 200;
-export const LOADING_MIN_SHOWN_MS = 400;
-
-/**
- * Whether a loading view may show: only once loading has lasted 200 ms, so a fast load never flashes it; once
- * shown it stays at least 400 ms, then follows the loading flag.
- */
-export function useDelayedLoading(loading: boolean): boolean {
-  const [shown, setShown] = useState(false);
-  const shownAt = useRef(0);
-  useEffect(() => {
-    if (loading && !shown) {
-      const timer = setTimeout(() => {
-        shownAt.current = Date.now();
-        setShown(true);
-      }, LOADING_SHOW_DELAY_MS);
-      return () => clearTimeout(timer);
-    }
-    if (!loading && shown) {
-      const timer = setTimeout(() => setShown(false), Math.max(0, shownAt.current + LOADING_MIN_SHOWN_MS - Date.now()));
-      return () => clearTimeout(timer);
-    }
-    return undefined;
-  }, [loading, shown]);
-  return shown;
-}
 
 /** Two short exchanges in outline: a question bubble, a work-log line, then the answer's lines. */
 export function TranscriptSkeleton() {

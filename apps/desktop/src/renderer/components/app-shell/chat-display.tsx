@@ -39,7 +39,7 @@ import { TaskBriefState } from './chat-display/task-brief';
 import { runCommandMessage } from '../../utils/text-helpers';
 import { RunCommandProvider, toast, useDelayedLoading } from '@devev-ozidu/ui';
 import { TURNS_ABOVE_MATCH, buildSearchMatches, isComfortablyVisible } from './chat-display/chat-search-rules';
-import { ensureHighlightStyles, useSearchHighlights } from './chat-display/use-search-highlights';
+import { ensureHighlightStyles, useAnnotationHighlights, useSearchHighlights } from './chat-display/use-search-highlights';
 
 export const TURNS_PER_PAGE = 20;
 export const AT_BOTTOM_THRESHOLD = 20;
@@ -520,6 +520,16 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
 
   const skeletonShown = useDelayedLoading(props.messagesLoading === true);
   const messageById = useMemo(() => new Map((messages ?? []).map((message) => [message.id, message])), [messages]);
+  const annotationQuotes = useMemo(() => {
+    const quotes = new Map<string, string[]>();
+    for (const turn of windowTurns) {
+      if (turn.type !== 'assistant' || !turn.response) continue;
+      const passages = (messageById.get(turn.response.messageId)?.annotations ?? []).map(extractAnnotationSelectedText).filter((quote) => quote.trim().length > 0);
+      if (passages.length > 0) quotes.set(getTurnKey(turn), passages);
+    }
+    return quotes;
+  }, [windowTurns, messageById]);
+  useAnnotationHighlights({ quotes: annotationQuotes, elements: elementsView, renderToken: windowTurns });
 
   let column: ReactNode;
   if (props.messagesLoadError) {

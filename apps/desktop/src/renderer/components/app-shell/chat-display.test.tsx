@@ -73,9 +73,12 @@ describe('ChatDisplay states', () => {
 
   it('a load error offers Retry', () => {
     const onRetry = vi.fn();
-    render(<ChatDisplay {...base} session={session()} messagesLoadError="gone" onRetryMessagesLoad={onRetry} />);
+    const { rerender } = render(<ChatDisplay {...base} session={session()} messagesLoadError="gone" onRetryMessagesLoad={onRetry} />);
+    expect(screen.getByRole('alert').textContent).toContain('Failed to load the conversation');
     fireEvent.click(screen.getByText('Retry'));
     expect(onRetry).toHaveBeenCalledOnce();
+    rerender(<ChatDisplay {...base} session={session()} messagesLoadError="gone" messagesRetrying onRetryMessagesLoad={onRetry} />);
+    expect(screen.getByRole('button', { name: 'Retrying...' }).hasAttribute('disabled')).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 // What the transcript shows instead of turns: loading, a load error, a transcript with nothing to draw, the empty
 // new chat, and the hint over paged-out turns.
-import { Skeleton, Spinner } from '@devev-ozidu/ui';
+import { Skeleton } from '@devev-ozidu/ui';
 import { useTranslation } from '../../../lib/use-translation';
 import { newChatSuggestionLabel, type NewChatSuggestion } from './new-chat-suggestions';
 
@@ -39,12 +39,17 @@ export function CompactEmptyState() {
 export function TranscriptLoadError({ error, retrying, onRetry }: { error: string; retrying?: boolean; onRetry?: () => void }) {
   const { t } = useTranslation();
   return (
-    <div data-slot="transcript-load-error" role="alert" className="m-auto flex flex-col items-center gap-2 p-6 text-center">
-      <span className="font-medium">{t('chat.transcriptLoadFailed')}</span>
+    <div data-slot="transcript-load-error" role="alert" className="flex h-64 flex-col items-center justify-center gap-2 p-6 text-center">
+      <span aria-hidden className="text-title text-destructive">
+        ⚠
+      </span>
+      <span className="font-medium text-destructive">{t('chat.failedToLoadConversation')}</span>
       <span className="text-label text-secondary">{error}</span>
-      <button type="button" disabled={retrying || !onRetry} onClick={onRetry} className="rounded-md px-3 py-1 text-label ring-1 ring-border disabled:opacity-50">
-        {retrying ? <Spinner /> : t('common.retry')}
-      </button>
+      {onRetry && (
+        <button type="button" disabled={retrying} onClick={onRetry} className="rounded-md bg-accent px-3 py-1 text-label text-on-accent disabled:opacity-50">
+          {retrying ? t('common.retrying') : t('common.retry')}
+        </button>
+      )}
     </div>
   );
 }
@@ -52,8 +57,9 @@ export function TranscriptLoadError({ error, retrying, onRetry }: { error: strin
 export function NoRenderableMessages() {
   const { t } = useTranslation();
   return (
-    <div data-slot="no-renderable-messages" className="m-auto p-6 text-center text-label text-secondary">
-      {t('chat.noRenderableMessages')}
+    <div data-slot="no-renderable-messages" className="flex h-64 flex-col items-center justify-center gap-1 p-6 text-center">
+      <span className="text-body font-medium">{t('chat.noRenderableMessages')}</span>
+      <span className="text-label text-secondary">{t('chat.noRenderableMessagesHint')}</span>
     </div>
   );
 }

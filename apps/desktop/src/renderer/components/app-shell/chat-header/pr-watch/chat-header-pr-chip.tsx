@@ -199,15 +199,39 @@ export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenU
             <span className="font-mono text-caption">{shortSha(details.lastCommit.sha)}</span> {details.lastCommit.headline}
           </section>
           <section data-slot="pr-checks">
-            <h4 className="text-caption text-tertiary">
-              {t('chat.prWatch.checks')} {counts ? `✓${counts.passed} ✕${counts.failed} ◌${counts.running}` : ''}
+            <h4 className="flex items-center justify-between text-caption text-tertiary">
+              {t('chat.prWatch.checks')}
+              {counts && details.checks.length > 0 && (
+                <span data-slot="pr-checks-summary">
+                  {[
+                    counts.failed > 0 && <span key="failed" className="text-destructive">{t('chat.prWatch.checks.failed', { count: counts.failed })}</span>,
+                    counts.running > 0 && <span key="running" className="text-info">{t('chat.prWatch.checks.running', { count: counts.running })}</span>,
+                    counts.passed > 0 && <span key="passed">{t('chat.prWatch.checks.passed', { count: counts.passed })}</span>,
+                  ]
+                    .filter(Boolean)
+                    .flatMap((part, index) => (index === 0 ? [part] : [' · ', part]))}
+                </span>
+              )}
             </h4>
-            {rows?.rows.map((check) => (
-              <div key={check.name} className="flex items-center gap-1.5">
-                <CheckStatusGlyph status={check.status} />
-                <span className="truncate">{check.name}</span>
-              </div>
-            ))}
+            {details.checks.length === 0 ? (
+              <span className="text-tertiary">{t('chat.prWatch.checks.noneReported')}</span>
+            ) : rows && rows.rows.length === 0 ? (
+              <span className="text-success">✓ {t('chat.prWatch.checks.allPassed')}</span>
+            ) : (
+              rows?.rows.map((check) => (
+                <div key={check.name} className="flex items-center gap-1.5">
+                  <CheckStatusGlyph status={check.status} />
+                  <span className="min-w-0 flex-1 truncate" title={check.name}>
+                    {check.name}
+                  </span>
+                  {check.url && (
+                    <button type="button" onClick={() => onOpenUrl?.(check.url!)} className="shrink-0 text-caption text-accent hover:underline">
+                      {t('chat.prWatch.checks.details')}
+                    </button>
+                  )}
+                </div>
+              ))
+            )}
             {rows && rows.overflow > 0 && <span className="text-caption text-tertiary">{t('chat.prWatch.moreChecks', { count: rows.overflow })}</span>}
           </section>
         </>

@@ -138,6 +138,25 @@ describe('PrDetailsCard action slot', () => {
   });
 });
 
+describe('PrDetailsCard checks', () => {
+  const check = (name: string, status: PrDetails['checks'][number]['status']) => ({ name, status });
+  const eleven = [...Array.from({ length: 6 }, (_, index) => check(`run${index}`, 'pending')), ...Array.from({ length: 5 }, (_, index) => check(`fail${index}`, 'failure'))];
+  it.each([
+    ['none reported', [], '', 'No checks reported', 0],
+    ['all passed or skipped', [check('a', 'success'), check('b', 'skipped')], 'Passed: 1', 'All checks passed', 0],
+    ['every check skipped', [check('b', 'skipped')], '', 'All checks passed', 0],
+    ['eleven failing or running', eleven, 'Failed: 5 · Running: 6', 'fail0', 8],
+  ])('%s', (_name, checks, summary, body, rows) => {
+    const { container } = render(<PrDetailsCard summary={prSummaryFixture()} details={{ ...details, checks }} refreshing={false} onAction={vi.fn()} pinned={false} />);
+    const section = container.querySelector('[data-slot="pr-checks"]')!;
+    expect(section.querySelector('[data-slot="pr-checks-summary"]')?.textContent ?? '').toBe(summary);
+    expect(section.textContent).toContain(body);
+    const names = [...section.querySelectorAll('span[title]')].map((name) => name.getAttribute('title'));
+    expect(names).toHaveLength(rows);
+    if (rows === 8) expect([names.slice(0, 6), section.textContent?.includes('More: 3')]).toEqual([['fail0', 'fail1', 'fail2', 'fail3', 'fail4', 'run0'], true]);
+  });
+});
+
 describe('CopyLinkButton', () => {
   it('ticks for 1.5 s after a copy, changes nothing on a refusal, and starts afresh for another pull request', async () => {
     vi.useFakeTimers();

@@ -196,7 +196,21 @@ export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenU
         <>
           <section>
             <h4 className="text-caption text-tertiary">{t('chat.prWatch.lastCommit')}</h4>
-            <span className="font-mono text-caption">{shortSha(details.lastCommit.sha)}</span> {details.lastCommit.headline}
+            <div className="flex min-w-0 items-center gap-1.5">
+              <button type="button" data-slot="pr-commit-link" onClick={() => onOpenUrl?.(`${summary.url}/commits/${details.lastCommit.sha}`)} className="shrink-0 font-mono text-caption text-accent hover:underline">
+                {shortSha(details.lastCommit.sha)}
+              </button>
+              <span className="min-w-0 truncate" title={details.lastCommit.headline}>
+                {details.lastCommit.headline}
+              </span>
+            </div>
+            <div className="flex flex-wrap items-center gap-2 text-caption text-tertiary">
+              <span>
+                {details.lastCommit.author} · {formatShortAge(details.lastCommit.committedAt)}
+              </span>
+              {summary.localAhead > 0 && <span className="text-info">⇡ {t('chat.prWatch.unpushed', { count: summary.localAhead })}</span>}
+              {summary.localDirty && <span>✎ {t('chat.prWatch.dirty')}</span>}
+            </div>
           </section>
           <section data-slot="pr-checks">
             <h4 className="flex items-center justify-between text-caption text-tertiary">
@@ -236,7 +250,17 @@ export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenU
           </section>
         </>
       ) : (
-        <div aria-busy="true" className="h-12 animate-pulse rounded bg-fill-hover" />
+        <>
+          {(['chat.prWatch.lastCommit', 'chat.prWatch.checks'] as const).map((title) => (
+            <section key={title}>
+              <h4 className="text-caption text-tertiary">{t(title)}</h4>
+              <div data-slot="pr-placeholder" aria-busy="true" className="flex flex-col gap-1.5 py-0.5">
+                <div className="h-2.5 w-3/4 rounded bg-fill-hover motion-safe:animate-pulse" />
+                <div className="h-2.5 w-1/2 rounded bg-fill-hover motion-safe:animate-pulse" />
+              </div>
+            </section>
+          ))}
+        </>
       )}
       <ReviewSection summary={summary} {...(details ? { reviewers: details.reviewers } : {})} />
       {onSetAutoMerge && open && <AutoMergeRow key={summary.url} summary={summary} onSetAutoMerge={onSetAutoMerge} />}

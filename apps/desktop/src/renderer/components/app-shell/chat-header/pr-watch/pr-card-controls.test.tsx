@@ -138,6 +138,26 @@ describe('PrDetailsCard action slot', () => {
   });
 });
 
+describe('PrDetailsCard last commit', () => {
+  it('opens the commit on the pull request and names local work that is not in it', () => {
+    const onOpenUrl = vi.fn();
+    const { container } = render(
+      <PrDetailsCard summary={prSummaryFixture({ localAhead: 2, localDirty: true })} details={details} refreshing={false} onOpenUrl={onOpenUrl} onAction={vi.fn()} pinned={false} />,
+    );
+    fireEvent.click(container.querySelector('[data-slot="pr-commit-link"]')!);
+    expect(onOpenUrl).toHaveBeenCalledWith('https://github.com/o/r/pull/42/commits/abcdef1234567');
+    expect(container.textContent).toContain('Not pushed: 2');
+    expect(container.textContent).toContain('Uncommitted changes');
+  });
+
+  it('holds placeholders until the details arrive, while the summary parts work', () => {
+    const { container } = render(<PrDetailsCard summary={prSummaryFixture()} refreshing={false} onAction={vi.fn()} pinned={false} action="ok" />);
+    expect(container.querySelectorAll('[data-slot="pr-placeholder"]')).toHaveLength(2);
+    expect(container.querySelector('[data-slot="pr-review"] [aria-busy="true"]')).not.toBeNull();
+    expect(container.querySelector('[data-slot="pr-action-tick"]')).not.toBeNull();
+  });
+});
+
 describe('PrDetailsCard checks', () => {
   const check = (name: string, status: PrDetails['checks'][number]['status']) => ({ name, status });
   const eleven = [...Array.from({ length: 6 }, (_, index) => check(`run${index}`, 'pending')), ...Array.from({ length: 5 }, (_, index) => check(`fail${index}`, 'failure'))];

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, type KeyboardEvent } from 'react';
 import { useHoverPopover } from '../../../../hooks/use-layout';
 import { useTranslation } from '../../../../lib/use-translation';
-import { checkRowsForCard, countChecks, isPrWatchVisible, prCardActionMessage, prStateTone, shortSha, type PrCardAction, type PrDetails, type PrOrigin, type PrSummary, type PrWatchState } from './pr-watch-state';
+import { checkRowsForCard, countChecks, isPrWatchVisible, mergeTone, prCardActionMessage, prStateTone, shortSha, type PrCardAction, type PrDetails, type PrOrigin, type PrSummary, type PrWatchState } from './pr-watch-state';
 import { CheckStatusGlyph, PR_STATE_ICON, PrStatusGlyph, TONE_TEXT } from './pr-watch-visuals';
 import { arrowTarget, chipView, statusWords, type PrWatchNav } from './pr-chip-rules';
 import { PrTabStrip } from './pr-tab-strip';
@@ -147,6 +147,8 @@ export function ChatHeaderPrChip(props: ChatHeaderPrChipProps) {
   );
 }
 
+const MERGE_ICON: Record<PrSummary['mergeState'], string> = { clean: '✓', behind: '↓', blocked: '⛨', conflicting: '⊗', unstable: '⚠', draft: '◌', unknown: '◌' };
+
 export interface PrDetailsCardProps {
   summary: PrSummary;
   details?: PrDetails;
@@ -263,13 +265,19 @@ export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenU
         </>
       )}
       <ReviewSection summary={summary} {...(details ? { reviewers: details.reviewers } : {})} />
+      <section data-slot="pr-merge">
+        <h4 className="text-caption text-tertiary">{t('chat.prWatch.merge')}</h4>
+        <span className={TONE_TEXT[mergeTone(summary.mergeState)]}>
+          <span aria-hidden>{MERGE_ICON[summary.mergeState]}</span> {t(`chat.prWatch.merge.${summary.mergeState}`)}
+        </span>
+      </section>
       {onSetAutoMerge && open && <AutoMergeRow key={summary.url} summary={summary} onSetAutoMerge={onSetAutoMerge} />}
       <footer className="flex flex-wrap items-center gap-2 border-t border-border pt-2">
         <span data-slot="pr-updated" className="min-w-0 flex-1 truncate text-caption text-tertiary" title={t('chat.prWatch.updated', { age: formatShortAge(summary.fetchedAt), via: summary.via })}>
           {t('chat.prWatch.updated', { age: formatShortAge(summary.fetchedAt), via: summary.via })}
         </span>
         {pinned && onUnbind && (
-          <button type="button" onClick={onUnbind} className="rounded px-2 py-0.5 ring-1 ring-border">
+          <button type="button" aria-label={t('chat.prWatch.unbind')} title={t('chat.prWatch.unbindHint')} onClick={onUnbind} className="rounded px-2 py-0.5 ring-1 ring-border">
             {t('chat.prWatch.unpin')}
           </button>
         )}

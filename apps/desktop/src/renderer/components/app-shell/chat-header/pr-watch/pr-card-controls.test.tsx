@@ -113,6 +113,7 @@ describe('PrDetailsCard action slot', () => {
       autoMerge: slot('auto-merge-row') !== null,
       unpin: screen.queryByText('Unpin') !== null,
     }).toEqual(want);
+    expect(slot('pr-merge')?.textContent).toContain(summary.mergeState === 'conflicting' ? 'Merge conflicts' : 'Ready to merge');
     if (pinned) expect(slot('pr-action')?.getAttribute('title')).toMatch(/\nThe agent works on it in a separate checkout$/);
   });
 

@@ -47,7 +47,7 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
   it('opens sessions into the address, and back shows the earlier one in the same panel element', async () => {
     await row(first).click();
     await opened.page.waitForFunction((id) => new URLSearchParams(location.search).get('route') === `allSessions/session/${id}`, first);
-    await opened.page.locator('[data-testid="transcript"]').getByText('First answer.').waitFor();
+    await opened.page.locator('[data-slot="transcript-scroll"]').getByText('First answer.').waitFor();
     // History pushes resume on the frame after a restore or a step; the next click must come after it.
     await opened.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const length = await opened.page.evaluate(() => history.length);
@@ -61,6 +61,25 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     await opened.page.waitForFunction((id) => document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id') === id, first);
     expect(await route()).toBe(`allSessions/session/${first}`);
     expect(await opened.page.evaluate(() => (document.querySelector('[data-panel-id]') as HTMLElement & { __mark?: boolean }).__mark)).toBe(true);
+    await opened.expectDrawn();
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('shows an opened session under its header with its stored turn, and streams the reply to a message sent from the panel', async () => {
+    await row(first).click();
+    const panel = opened.page.locator(`[data-testid="chat-panel"][data-session-id="${first}"]`);
+    await panel.locator('[data-slot="chat-header"]').getByText('First').waitFor();
+    const transcript = panel.locator('[data-slot="transcript-scroll"]');
+    await transcript.getByText('hello first').waitFor();
+    await transcript.getByText('First answer.').waitFor();
+
+    harness.api.enqueue(reply.text('A streamed second answer.'));
+    const input = panel.locator('[data-testid="composer-input"]');
+    await input.fill('and once more');
+    await input.press('Enter');
+    await transcript.getByText('and once more').waitFor();
+    await transcript.getByText('A streamed second answer.').waitFor();
+    await expect.poll(() => input.inputValue()).toBe('');
     await opened.expectDrawn();
     expect(opened.errors).toEqual([]);
   });

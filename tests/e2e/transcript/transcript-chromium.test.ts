@@ -197,6 +197,34 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: false, searchQuery: '' }));
   });
 
+  it('marks an annotated passage inside its answer, across formatting', async () => {
+    await page.evaluate(() => {
+      const session: Session = {
+        id: 'annotated',
+        workspaceId: 'w',
+        workspaceName: 'W',
+        isProcessing: false,
+        messages: [
+          { id: 'nu', role: 'user', content: 'explain', timestamp: 1 },
+          {
+            id: 'na',
+            role: 'assistant',
+            content: 'First the setup. Then **the key** step follows.',
+            timestamp: 2,
+            annotations: [{ id: 'k1', schemaVersion: 1, target: { source: { sessionId: 'annotated', messageId: 'na' }, selectors: [{ type: 'text-quote', exact: 'the key step' }] } }],
+          },
+        ],
+      } as Session;
+      window.__transcript.setSession(session);
+    });
+    const ranges = await page.waitForFunction(() => {
+      const highlight = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('annotation');
+      if (!highlight || highlight.size === 0) return null;
+      return [...highlight].map((range) => ({ text: range.toString(), startIn: range.startContainer.parentElement?.tagName }));
+    });
+    expect(await ranges.jsonValue()).toEqual([{ text: 'the key step', startIn: 'STRONG' }]);
+  });
+
   it('a follow-up chip brings its paged-out turn into the window and into view', async () => {
     await page.evaluate(() => {
       const session = window.__transcript.longSession('followups', 40);

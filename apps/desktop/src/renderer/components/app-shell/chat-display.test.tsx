@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
 import type { PageMessage, Session } from '../../event-processor/types';
 import { ChatDisplay } from './chat-display';
+import { LOADING_MIN_VISIBLE_MS, LOADING_SHOW_DELAY_MS, useDelayedLoading } from '@devev-ozidu/ui';
 import { Provider, createStore } from 'jotai';
 import { backgroundTasksAtomFamily } from '../../atoms/sessions';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
@@ -17,24 +18,54 @@ describe('ChatDisplay states', () => {
     ['an unrun task orchestrator', session({ taskSlug: 'fix-bug' }), 'task-brief'],
     ['a subtask with a parent', session({ taskSlug: 'fix-bug', parentSessionId: 'p' }), 'new-chat-empty'],
     ['a removed connection', session({ }), 'chat-unavailable'],
+    ['an empty chat in the edit popover', session(), 'compact-empty-state'],
   ])('%s', (name, value, slot) => {
     const { container } = render(
-      <ChatDisplay {...base} session={value} connectionUnavailable={name === 'a removed connection'} renderTaskBrief={() => <div data-slot="task-brief" />} />,
+      <ChatDisplay
+        {...base}
+        session={value}
+        connectionUnavailable={name === 'a removed connection'}
+        editPopover={name === 'an empty chat in the edit popover'}
+        renderTaskBrief={() => <div data-slot="task-brief" />}
+      />,
     );
     expect(container.querySelector(`[data-slot="${slot}"]`)).not.toBeNull();
   });
 
-  it('shows the placeholder only after 200 ms of loading, and the turns as soon as loading ends', () => {
+  it('shows the skeleton only after 200 ms of loading, and the turns as soon as loading ends', () => {
     vi.useFakeTimers();
     try {
       const { container, rerender } = render(<ChatDisplay {...base} session={session()} messagesLoading />);
       act(() => vi.advanceTimersByTime(199));
-      expect(container.querySelector('[data-slot="transcript-placeholder"]')).toBeNull();
+      expect(container.querySelector('[data-slot="transcript-skeleton"]')).toBeNull();
       act(() => vi.advanceTimersByTime(1));
-      expect(container.querySelector('[data-slot="transcript-placeholder"]')).not.toBeNull();
+      expect(container.querySelector('[data-slot="transcript-skeleton"]')).not.toBeNull();
       rerender(<ChatDisplay {...base} session={session({ messages: [m('u', 'user', 'hi', 1)] })} messagesLoading={false} />);
-      expect(container.querySelector('[data-slot="transcript-placeholder"]')).toBeNull();
+      expect(container.querySelector('[data-slot="transcript-skeleton"]')).toBeNull();
       expect(screen.getByText('hi')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the loading gate never shows for a fast load, and once shown holds at least 400 ms', () => {
+    vi.useFakeTimers();
+    try {
+      const { result, rerender } = renderHook(({ loading }) => useDelayedLoading(loading), { initialProps: { loading: true } });
+      act(() => vi.advanceTimersByTime(LOADING_SHOW_DELAY_MS - 1));
+      rerender({ loading: false });
+      act(() => vi.advanceTimersByTime(LOADING_SHOW_DELAY_MS));
+      expect(result.current).toBe(false);
+
+      rerender({ loading: true });
+      act(() => vi.advanceTimersByTime(LOADING_SHOW_DELAY_MS));
+      expect(result.current).toBe(true);
+      act(() => vi.advanceTimersByTime(50));
+      rerender({ loading: false });
+      act(() => vi.advanceTimersByTime(LOADING_MIN_VISIBLE_MS - 51));
+      expect(result.current).toBe(true);
+      act(() => vi.advanceTimersByTime(1));
+      expect(result.current).toBe(false);
     } finally {
       vi.useRealTimers();
     }
@@ -42,9 +73,12 @@ describe('ChatDisplay states', () => {
 
   it('a load error offers Retry', () => {
     const onRetry = vi.fn();
-    render(<ChatDisplay {...base} session={session()} messagesLoadError="gone" onRetryMessagesLoad={onRetry} />);
+    const { rerender } = render(<ChatDisplay {...base} session={session()} messagesLoadError="gone" onRetryMessagesLoad={onRetry} />);
+    expect(screen.getByRole('alert').textContent).toContain('Failed to load the conversation');
     fireEvent.click(screen.getByText('Retry'));
     expect(onRetry).toHaveBeenCalledOnce();
+    rerender(<ChatDisplay {...base} session={session()} messagesLoadError="gone" messagesRetrying onRetryMessagesLoad={onRetry} />);
+    expect(screen.getByRole('button', { name: 'Retrying...' }).hasAttribute('disabled')).toBe(true);
   });
 });
 

@@ -18,7 +18,7 @@ import { appendRestoredInput } from '../../utils/input-text';
 import { useTranslation } from '../../lib/use-translation';
 import { MemoizedMessageBubble } from './chat-display/message-bubble';
 import { ScrollOnMount, TurnFrame } from './chat-display/turn-frame';
-import { EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, TranscriptLoadError, TranscriptPlaceholder, useTranscriptPlaceholder } from './chat-display/transcript-states';
+import { CompactEmptyState, EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, TranscriptLoadError, TranscriptSkeleton } from './chat-display/transcript-states';
 import { newChatSuggestionMentions, newChatSuggestionMessage, pickCustomSuggestions, pickNewChatSuggestions, type ChatStarter, type NewChatSuggestion } from './chat-display/new-chat-suggestions';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { ChatInputZone, type ComposerInputProps } from './chat-display/composer-zone';
@@ -37,9 +37,9 @@ import { activityOverlayKind } from './chat-display/chat-actions';
 import { collectFileChangesFromActivities, getFirstFileChangeIdForActivity } from '../../utils/file-changes';
 import { TaskBriefState } from './chat-display/task-brief';
 import { runCommandMessage } from '../../utils/text-helpers';
-import { RunCommandProvider, toast } from '@devev-ozidu/ui';
+import { RunCommandProvider, toast, useDelayedLoading } from '@devev-ozidu/ui';
 import { TURNS_ABOVE_MATCH, buildSearchMatches, isComfortablyVisible } from './chat-display/chat-search-rules';
-import { ensureHighlightStyles, useSearchHighlights } from './chat-display/use-search-highlights';
+import { ensureHighlightStyles, useAnnotationHighlights, useSearchHighlights } from './chat-display/use-search-highlights';
 
 export const TURNS_PER_PAGE = 20;
 export const AT_BOTTOM_THRESHOLD = 20;
@@ -110,6 +110,8 @@ export interface ChatDisplayProps {
   isSearchModeActive?: boolean;
   onMatchInfoChange?: (info: MatchInfo) => void;
   compactMode?: boolean;
+  /** The chat is embedded in the edit popover: an empty one asks what to change. */
+  editPopover?: boolean;
   /** Whether this chat's panel is the focused one; growth in any other panel always jumps to the bottom. */
   isFocusedPanel?: boolean;
   connectionUnavailable?: boolean;
@@ -516,16 +518,29 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   const requestRunCommand = useCallback((command: string) => setPendingCommand(command), []);
   useEffect(() => setPendingCommand(null), [sessionId]);
 
-  const placeholderShown = useTranscriptPlaceholder(props.messagesLoading === true);
+  const skeletonShown = useDelayedLoading(props.messagesLoading === true);
   const messageById = useMemo(() => new Map((messages ?? []).map((message) => [message.id, message])), [messages]);
+  const annotationQuotes = useMemo(() => {
+    const quotes = new Map<string, string[]>();
+    for (const turn of windowTurns) {
+      if (turn.type !== 'assistant' || !turn.response) continue;
+      const passages = (messageById.get(turn.response.messageId)?.annotations ?? []).map(extractAnnotationSelectedText).filter((quote) => quote.trim().length > 0);
+      if (passages.length > 0) quotes.set(getTurnKey(turn), passages);
+    }
+    return quotes;
+  }, [windowTurns, messageById]);
+  useAnnotationHighlights({ quotes: annotationQuotes, elements: elementsView, renderToken: windowTurns });
 
   let column: ReactNode;
   if (props.messagesLoadError) {
     column = <TranscriptLoadError error={props.messagesLoadError} retrying={props.messagesRetrying === true} {...(props.onRetryMessagesLoad ? { onRetry: props.onRetryMessagesLoad } : {})} />;
   } else if (props.messagesLoading) {
-    column = placeholderShown ? <TranscriptPlaceholder /> : null;
+    // Loaded messages replace the skeleton at once, without its minimum time.
+    column = skeletonShown ? <TranscriptSkeleton /> : null;
   } else if (total === 0 && ((messages?.length ?? 0) > 0 || (session?.messageCount ?? 0) > 0)) {
     column = <NoRenderableMessages />;
+  } else if (total === 0 && props.editPopover) {
+    column = <CompactEmptyState />;
   } else if (total === 0) {
     const empty = (
       <NewChatEmptyState compact={compactMode} unavailable={props.connectionUnavailable === true} {...(session ? { suggestions, onRunSuggestion: handleRunSuggestion } : {})} />

@@ -1,28 +1,75 @@
-// A session's page in a panel until the chat page of the transcript and composer lands: the session's own atom
-// drives the transcript, and the message field reads and writes the window's draft of that session.
+// A session's page in a panel: the chat header over the transcript, fed by the session's own atom. The panel loads
+// the session's messages, tracks that load's state for the transcript, and keeps the window's draft of the session
+// in the composer zone.
 
-import { Button } from '@devev-ozidu/ui';
 import { atom, useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { ensureSessionMessagesLoadedAtom, loadedSessionsAtom, sessionAtomFamily } from '../../atoms/sessions';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ensureSessionMessagesLoadedAtom, forceSessionMessagesReloadAtom, loadedSessionsAtom, sessionAtomFamily, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
+import { focusedPanelIdAtom } from '../../atoms/panel-stack';
 import { useAction } from '../../actions/registry';
-import { useAppShellContext } from '../../context/app-shell-context';
+import { useActiveWorkspace, useAppShellContext } from '../../context/app-shell-context';
 import { useEscapeInterrupt } from '../../context/window-contexts';
+import { useOptionalTheme } from '../../context/theme-provider';
+import { statusConfigsToSessionStatuses } from '../../config/session-status';
 import { usePageApi } from '../../hooks/page-api';
+import { useStatuses } from '../../hooks/use-statuses';
+import { useLabels } from '../../hooks/use-catalogues';
 import { RESTORE_INPUT_EVENT } from '../../context/session-events';
 import { endSessionSwitch, markSessionSwitch } from '../../lib/perf';
 import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
+import { ChatDisplay } from './chat-display';
+import { ChatHeader } from './chat-header/chat-header';
+
+type LoadState = { status: 'loading' | 'ready' | 'retrying' } | { status: 'error'; message: string };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export function ChatPanel({ sessionId }: { sessionId: string }) {
   const { t } = useTranslation();
   const context = useAppShellContext();
+  const workspace = useActiveWorkspace();
   const api = usePageApi();
   const session = useAtomValue(sessionAtomFamily(sessionId));
+  const meta = useAtomValue(useMemo(() => atom((get) => get(sessionMetaMapAtom).get(sessionId)), [sessionId]));
   const ensureLoaded = useSetAtom(ensureSessionMessagesLoadedAtom);
+  const forceReload = useSetAtom(forceSessionMessagesReloadAtom);
+  const focusedPanelId = useAtomValue(focusedPanelIdAtom);
+  const isFocusedPanel = context.panelId === undefined || context.panelId === focusedPanelId;
   const [text, setText] = useState(() => context.getDraft(sessionId));
+  const [load, setLoad] = useState<LoadState>({ status: 'loading' });
 
-  useEffect(() => void ensureLoaded(sessionId), [ensureLoaded, sessionId]);
+  const theme = useOptionalTheme();
+  const workspaceId = session?.workspaceId ?? context.activeWorkspaceId;
+  const { statuses: statusConfigs } = useStatuses(workspaceId);
+  const { labels } = useLabels(workspaceId);
+  const statuses = useMemo(
+    () => statusConfigsToSessionStatuses(statusConfigs, workspaceId ?? '', theme?.isDark === true).map((status) => ({
+        ...status,
+        category: status.category ?? ('open' as const),
+        isFixed: status.isFixed === true,
+        isDefault: status.isDefault === true,
+      })),
+    [statusConfigs, workspaceId, theme?.isDark],
+  );
+
+  // Only the latest load of this panel may set its state.
+  const loadGeneration = useRef(0);
+  const runLoad = useCallback(
+    (force: boolean) => {
+      const generation = ++loadGeneration.current;
+      setLoad({ status: force ? 'retrying' : 'loading' });
+      (force ? forceReload(sessionId) : ensureLoaded(sessionId)).then(
+        () => generation === loadGeneration.current && setLoad({ status: 'ready' }),
+        (error: unknown) => generation === loadGeneration.current && setLoad({ status: 'error', message: errorText(error) }),
+      );
+    },
+    [ensureLoaded, forceReload, sessionId],
+  );
+  useEffect(() => runLoad(false), [runLoad]);
+
   // A switch ends when the transcript of the session has been painted.
   const loaded = useAtomValue(useMemo(() => atom((get) => get(loadedSessionsAtom).has(sessionId)), [sessionId]));
   useEffect(() => {
@@ -54,53 +101,77 @@ export function ChatPanel({ sessionId }: { sessionId: string }) {
     [sessionId],
   );
 
-  const send = () => {
-    const message = text.trim();
-    if (!message) return;
-    context.onSendMessage(sessionId, message);
-    setText('');
-    context.onInputChange(sessionId, '');
-  };
+  const onInputChange = useCallback(
+    (value: string) => {
+      setText(value);
+      context.onInputChange(sessionId, value);
+    },
+    [context, sessionId],
+  );
+  const onSendMessage = useCallback(
+    (message: string, attachments?: unknown[], skillSlugs?: string[]) => {
+      context.onSendMessage(sessionId, message, attachments as never, skillSlugs);
+      onInputChange('');
+    },
+    [context, onInputChange, sessionId],
+  );
+  const sessionCommand = useMemo(() => (api.sessionCommand ? (id: string, command: Record<string, unknown>) => api.sessionCommand!(id, command as never) : undefined), [api]);
+  const cancelProcessing = useMemo(() => (api.cancelProcessing ? (id: string, silent: boolean) => api.cancelProcessing!(id, silent) : undefined), [api]);
+  const onCreateSession = useCallback((id: string, options: Record<string, unknown>) => context.onCreateSession(id, options), [context]);
+
+  const item: SessionMeta | undefined = meta;
+  const messagesLoading = !loaded && (load.status === 'loading' || load.status === 'retrying');
 
   return (
     <div data-testid="chat-panel" data-session-id={sessionId} className="flex h-full min-h-0 flex-col">
-      <header className="flex h-10 shrink-0 items-center gap-2 border-b px-3 text-sm font-medium">
-        {context.leadingAction}
-        <span className="truncate">{session ? getSessionTitle(session) : ''}</span>
-      </header>
-      <div data-testid="transcript" className="min-h-0 flex-1 space-y-2 overflow-y-auto p-3 text-sm">
-        {(session?.messages ?? [])
-          .filter((message) => message.role === 'user' || message.role === 'assistant' || message.role === 'error')
-          .map((message) => (
-            <div key={message.id} data-role={message.role} className={message.role === 'user' ? 'ml-auto max-w-[80%] rounded-lg bg-foreground/5 px-3 py-2' : 'max-w-[90%]'}>
-              {message.content}
-            </div>
-          ))}
+      {item ? (
+        <ChatHeader
+          sessionId={sessionId}
+          item={item}
+          title={session ? getSessionTitle(session) : getSessionTitle(item as never)}
+          {...(session?.workingDirectory ? { workingDirectory: session.workingDirectory } : {})}
+          {...(session?.sessionFolderPath ? { sessionFolderPath: session.sessionFolderPath } : {})}
+          {...(workspace?.name ? { workspaceName: workspace.name } : {})}
+          statuses={statuses}
+          labels={labels}
+          onSessionStatusChange={context.onSessionStatusChange}
+          {...(context.onSessionLabelsChange ? { onSessionLabelsChange: context.onSessionLabelsChange } : {})}
+          onRenameSession={context.onRenameSession}
+          onSendMessage={context.onSendMessage}
+          onOpenUrl={context.onOpenUrl}
+          isCompactMode={context.isCompactMode === true}
+          {...(context.leadingAction ? { leadingAction: context.leadingAction } : {})}
+          {...(context.rightSidebarButton ? { rightSidebarButton: context.rightSidebarButton } : {})}
+        />
+      ) : (
+        <header data-slot="chat-header" className="flex h-12 shrink-0 items-center gap-2 px-3">
+          {context.leadingAction}
+        </header>
+      )}
+      <div className="min-h-0 flex-1">
+        <ChatDisplay
+          session={session}
+          onSendMessage={onSendMessage}
+          onOpenFile={context.onOpenFile}
+          onOpenUrl={context.onOpenUrl}
+          messagesLoading={messagesLoading}
+          messagesLoadError={load.status === 'error' ? load.message : null}
+          messagesRetrying={load.status === 'retrying'}
+          onRetryMessagesLoad={() => runLoad(true)}
+          isFocusedPanel={isFocusedPanel}
+          compactMode={context.isCompactMode === true}
+          inputValue={text}
+          onInputChange={onInputChange}
+          {...(sessionCommand ? { sessionCommand } : {})}
+          {...(cancelProcessing ? { cancelProcessing } : {})}
+          onCreateSession={onCreateSession}
+        />
       </div>
       {showEscapeOverlay && session?.isProcessing && (
         <div data-testid="escape-hint" role="status" className="shrink-0 px-3 py-1 text-xs text-muted-foreground">
           {t('chat.escapeToInterrupt')}
         </div>
       )}
-      <div className="flex shrink-0 gap-2 border-t p-2">
-        <textarea
-          data-testid="composer-input"
-          aria-label={t('shortcuts.chatInput')}
-          className="min-h-[2.5rem] flex-1 resize-none rounded-md border bg-background px-2 py-1 text-sm"
-          value={text}
-          onChange={(event) => {
-            setText(event.target.value);
-            context.onInputChange(sessionId, event.target.value);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              send();
-            }
-          }}
-        />
-        <Button onClick={send}>{t('shortcuts.sendMessage')}</Button>
-      </div>
     </div>
   );
 }

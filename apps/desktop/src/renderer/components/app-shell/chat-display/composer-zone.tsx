@@ -40,6 +40,8 @@ export function ChatInputZone({ sessionId, className, inputProps, above }: ChatI
         {sessionId && <BackgroundFinishedChip sessionId={sessionId} />}
         <textarea
           data-slot="composer-input"
+          data-testid="composer-input"
+          aria-label={t('shortcuts.chatInput')}
           rows={1}
           value={value}
           disabled={inputProps.disabled}

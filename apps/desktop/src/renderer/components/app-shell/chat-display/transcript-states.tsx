@@ -1,33 +1,37 @@
 // What the transcript shows instead of turns: loading, a load error, a transcript with nothing to draw, the empty
 // new chat, and the hint over paged-out turns.
-import { Spinner } from '@devev-ozidu/ui';
-import { useEffect, useState } from 'react';
+import { Skeleton } from '@devev-ozidu/ui';
 import { useTranslation } from '../../../lib/use-translation';
 import { newChatSuggestionLabel, type NewChatSuggestion } from './new-chat-suggestions';
 
-export const TRANSCRIPT_PLACEHOLDER_DELAY_MS = 200;
-
-/** The placeholder appears only after 200 ms of loading and goes in the same render the load ends. */
-export function useTranscriptPlaceholder(loading: boolean): boolean {
-  const [late, setLate] = useState(false);
-  useEffect(() => {
-    if (!loading) {
-      setLate(false);
-      return undefined;
-    }
-    const timer = setTimeout(() => setLate(true), TRANSCRIPT_PLACEHOLDER_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [loading]);
-  return loading && late;
-}
-
-export function TranscriptPlaceholder() {
+/** Two short exchanges in outline: a question bubble, a work-log line, then the answer's lines. */
+export function TranscriptSkeleton() {
   const { t } = useTranslation();
   return (
-    <div data-slot="transcript-placeholder" aria-busy="true" aria-label={t('chat.loadingTranscript')} className="flex flex-col gap-3 p-4">
-      {[80, 60, 70].map((width) => (
-        <div key={width} className="h-4 animate-pulse rounded bg-fill-hover" style={{ width: `${width}%` }} />
+    <div data-slot="transcript-skeleton" role="status" aria-label={t('common.loading')} className="flex flex-col gap-6 p-4">
+      {[3, 2].map((lines) => (
+        <div key={lines} className="flex flex-col gap-2">
+          <div className="flex flex-col items-end gap-1.5">
+            <Skeleton className="h-4 w-1/2" />
+            <Skeleton className="h-4 w-2/5" />
+          </div>
+          <Skeleton className="h-3 w-1/4" />
+          {[90, 75, 55].slice(0, lines).map((width) => (
+            <Skeleton key={width} className="h-4" style={{ width: `${width}%` }} />
+          ))}
+        </div>
       ))}
+    </div>
+  );
+}
+
+/** The empty chat of the edit popover: what to ask, in two lines; it takes no clicks. */
+export function CompactEmptyState() {
+  const { t } = useTranslation();
+  return (
+    <div data-slot="compact-empty-state" className="pointer-events-none m-auto flex flex-col items-center gap-1 p-6 text-center">
+      <span className="text-body font-medium">{t('editPopover.whatToChange')}</span>
+      <span className="text-label text-secondary">{t('editPopover.justDescribe')}</span>
     </div>
   );
 }
@@ -35,12 +39,17 @@ export function TranscriptPlaceholder() {
 export function TranscriptLoadError({ error, retrying, onRetry }: { error: string; retrying?: boolean; onRetry?: () => void }) {
   const { t } = useTranslation();
   return (
-    <div data-slot="transcript-load-error" role="alert" className="m-auto flex flex-col items-center gap-2 p-6 text-center">
-      <span className="font-medium">{t('chat.transcriptLoadFailed')}</span>
+    <div data-slot="transcript-load-error" role="alert" className="flex h-64 flex-col items-center justify-center gap-2 p-6 text-center">
+      <span aria-hidden className="text-title text-destructive">
+        ⚠
+      </span>
+      <span className="font-medium text-destructive">{t('chat.failedToLoadConversation')}</span>
       <span className="text-label text-secondary">{error}</span>
-      <button type="button" disabled={retrying || !onRetry} onClick={onRetry} className="rounded-md px-3 py-1 text-label ring-1 ring-border disabled:opacity-50">
-        {retrying ? <Spinner /> : t('common.retry')}
-      </button>
+      {onRetry && (
+        <button type="button" disabled={retrying} onClick={onRetry} className="rounded-md bg-accent px-3 py-1 text-label text-on-accent disabled:opacity-50">
+          {retrying ? t('common.retrying') : t('common.retry')}
+        </button>
+      )}
     </div>
   );
 }
@@ -48,8 +57,9 @@ export function TranscriptLoadError({ error, retrying, onRetry }: { error: strin
 export function NoRenderableMessages() {
   const { t } = useTranslation();
   return (
-    <div data-slot="no-renderable-messages" className="m-auto p-6 text-center text-label text-secondary">
-      {t('chat.noRenderableMessages')}
+    <div data-slot="no-renderable-messages" className="flex h-64 flex-col items-center justify-center gap-1 p-6 text-center">
+      <span className="text-body font-medium">{t('chat.noRenderableMessages')}</span>
+      <span className="text-label text-secondary">{t('chat.noRenderableMessagesHint')}</span>
     </div>
   );
 }

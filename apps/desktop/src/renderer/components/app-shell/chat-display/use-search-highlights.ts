@@ -5,6 +5,7 @@ import { MAX_HIGHLIGHT_RANGES, findOccurrences } from './chat-search-rules';
 
 const PASSIVE = 'search-passive';
 const ACTIVE = 'search-active';
+const ANNOTATION = 'annotation';
 
 interface HighlightRegistry {
   set(name: string, highlight: unknown): void;
@@ -112,11 +113,47 @@ export function useSearchHighlights(options: {
   }, [query, active, matchingKeys, elements, currentKey, currentIndexInTurn, renderToken]);
 }
 
-/** The style rules of the two highlight names, added once per page. */
+/**
+ * The passages of the answers' annotations as one named highlight: each quote marks its first occurrence in the
+ * rendered answer of its turn, across formatting like a search match.
+ */
+export function useAnnotationHighlights(options: { quotes: ReadonlyMap<string, readonly string[]>; elements: () => ReadonlyMap<string, HTMLElement>; renderToken: unknown }) {
+  const { quotes, elements, renderToken } = options;
+  useEffect(() => {
+    const highlights = registry();
+    if (!highlights) return undefined;
+    if (quotes.size === 0) {
+      try {
+        highlights.delete(ANNOTATION);
+      } catch {
+        // A failing registry leaves the answers unmarked.
+      }
+      return undefined;
+    }
+    const frame = requestAnimationFrame(() => {
+      const all: Range[] = [];
+      for (const [key, element] of elements()) {
+        const list = quotes.get(key);
+        if (!list) continue;
+        const root = element.querySelector('[data-search-root="response"]') ?? element;
+        for (const quote of list) all.push(...rangesIn(root, quote.toLowerCase(), 1));
+      }
+      try {
+        if (all.length > 0) highlights.set(ANNOTATION, makeHighlight(all));
+        else highlights.delete(ANNOTATION);
+      } catch {
+        // A failing registry leaves the answers unmarked.
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [quotes, elements, renderToken]);
+}
+
+/** The style rules of the highlight names, added once per page. */
 export function ensureHighlightStyles(doc: Document): void {
   if (doc.getElementById('search-highlight-styles')) return;
   const style = doc.createElement('style');
   style.id = 'search-highlight-styles';
-  style.textContent = `::highlight(${PASSIVE}){background-color:rgb(250 204 21 / 0.35)}::highlight(${ACTIVE}){background-color:rgb(249 115 22 / 0.75)}`;
+  style.textContent = `::highlight(${PASSIVE}){background-color:rgb(250 204 21 / 0.35)}::highlight(${ACTIVE}){background-color:rgb(249 115 22 / 0.75)}::highlight(${ANNOTATION}){background-color:rgb(56 189 248 / 0.25);text-decoration:underline rgb(56 189 248 / 0.8)}`;
   doc.head.appendChild(style);
 }

@@ -3,11 +3,11 @@
 import { useCallback, useEffect, useRef, type KeyboardEvent } from 'react';
 import { useHoverPopover } from '../../../../hooks/use-layout';
 import { useTranslation } from '../../../../lib/use-translation';
-import { checkRowsForCard, countChecks, isPrWatchVisible, prCardActionMessage, prStateTone, shortSha, type PrCardAction, type PrDetails, type PrOrigin, type PrSummary, type PrWatchState } from './pr-watch-state';
+import { checkRowsForCard, countChecks, isPrWatchVisible, mergeTone, prCardActionMessage, prStateTone, shortSha, type PrCardAction, type PrDetails, type PrOrigin, type PrSummary, type PrWatchState } from './pr-watch-state';
 import { CheckStatusGlyph, PR_STATE_ICON, PrStatusGlyph, TONE_TEXT } from './pr-watch-visuals';
 import { arrowTarget, chipView, statusWords, type PrWatchNav } from './pr-chip-rules';
 import { PrTabStrip } from './pr-tab-strip';
-import { AutoFixSwitch, AutoMergeRow, useAgeTick, type PrAutoMergeChange } from './pr-card-controls';
+import { AutoMergeRow, CardAction, CopyLinkButton, FixControl, ReviewSection, useAgeTick, type PrAutoFixView, type PrAutoMergeChange } from './pr-card-controls';
 import { formatShortAge } from '../../../../lib/session-helpers';
 
 export interface ChatHeaderPrChipProps {
@@ -18,7 +18,7 @@ export interface ChatHeaderPrChipProps {
   onRefresh?: () => void;
   onUnbind?: (ref: string) => void;
   onSetAutoMerge?: (ref: string, enabled: boolean) => Promise<PrAutoMergeChange>;
-  autoFix?: { enabled: boolean };
+  autoFix?: PrAutoFixView;
   onSetAutoFix?: (enabled: boolean) => void;
   onCardOpenChange?: (open: boolean) => void;
   onReserveElChange?: (element: HTMLElement | null) => void;
@@ -147,6 +147,8 @@ export function ChatHeaderPrChip(props: ChatHeaderPrChipProps) {
   );
 }
 
+const MERGE_ICON: Record<PrSummary['mergeState'], string> = { clean: '✓', behind: '↓', blocked: '⛨', conflicting: '⊗', unstable: '⚠', draft: '◌', unknown: '◌' };
+
 export interface PrDetailsCardProps {
   summary: PrSummary;
   details?: PrDetails;
@@ -161,11 +163,9 @@ export interface PrDetailsCardProps {
   /** The tabs' "+N" menu opened: reaching it looks like leaving the card, so the card pins itself. */
   onTabsMenuOpen?: () => void;
   onSetAutoMerge?: (enabled: boolean) => Promise<PrAutoMergeChange>;
-  autoFix?: { enabled: boolean };
+  autoFix?: PrAutoFixView;
   onSetAutoFix?: (enabled: boolean) => void;
 }
-
-const ACTION_KEY = { resolve: 'chat.prWatch.action.resolve', fix: 'chat.prWatch.action.fix', 'fix-ci': 'chat.prWatch.action.fixCi' } as const;
 
 export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenUrl, action, onAction, pinned, onUnbind, tabs, onTabsMenuOpen, onSetAutoMerge, autoFix, onSetAutoFix }: PrDetailsCardProps) {
   const { t } = useTranslation();
@@ -173,6 +173,7 @@ export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenU
   const open = summary.state === 'open' || summary.state === 'draft';
   const counts = details ? countChecks(details.checks) : undefined;
   const rows = details ? checkRowsForCard(details.checks) : undefined;
+  const showFixControl = Boolean(onSetAutoFix) && open && (action === 'fix' || autoFix?.enabled === true);
   return (
     <div className="flex flex-col gap-2">
       {tabs && <PrTabStrip entries={tabs.entries} activeIndex={tabs.index} onSelect={tabs.onSelect} {...(onTabsMenuOpen ? { onMenuOpen: onTabsMenuOpen } : {})} />}
@@ -184,6 +185,9 @@ export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenU
           <span className="tabular-nums">#{summary.number}</span>
           <span className="min-w-0 truncate font-medium">{summary.title}</span>
           {pinned && <span className="text-caption text-tertiary">{t('chat.prWatch.pinned')}</span>}
+          <span className="ms-auto">
+            <CopyLinkButton key={summary.url} url={summary.url} />
+          </span>
         </div>
         <span className="text-caption text-secondary">
           {t(`chat.prWatch.state.${summary.state}`)} · {summary.headRef} → {summary.baseRef}
@@ -194,44 +198,97 @@ export function PrDetailsCard({ summary, details, refreshing, onRefresh, onOpenU
         <>
           <section>
             <h4 className="text-caption text-tertiary">{t('chat.prWatch.lastCommit')}</h4>
-            <span className="font-mono text-caption">{shortSha(details.lastCommit.sha)}</span> {details.lastCommit.headline}
+            <div className="flex min-w-0 items-center gap-1.5">
+              <button type="button" data-slot="pr-commit-link" onClick={() => onOpenUrl?.(`${summary.url}/commits/${details.lastCommit.sha}`)} className="shrink-0 font-mono text-caption text-accent hover:underline">
+                {shortSha(details.lastCommit.sha)}
+              </button>
+              <span className="min-w-0 truncate" title={details.lastCommit.headline}>
+                {details.lastCommit.headline}
+              </span>
+            </div>
+            <div className="flex flex-wrap items-center gap-2 text-caption text-tertiary">
+              <span>
+                {details.lastCommit.author} · {formatShortAge(details.lastCommit.committedAt)}
+              </span>
+              {summary.localAhead > 0 && <span className="text-info">⇡ {t('chat.prWatch.unpushed', { count: summary.localAhead })}</span>}
+              {summary.localDirty && <span>✎ {t('chat.prWatch.dirty')}</span>}
+            </div>
           </section>
           <section data-slot="pr-checks">
-            <h4 className="text-caption text-tertiary">
-              {t('chat.prWatch.checks')} {counts ? `✓${counts.passed} ✕${counts.failed} ◌${counts.running}` : ''}
+            <h4 className="flex items-center justify-between text-caption text-tertiary">
+              {t('chat.prWatch.checks')}
+              {counts && details.checks.length > 0 && (
+                <span data-slot="pr-checks-summary">
+                  {[
+                    counts.failed > 0 && <span key="failed" className="text-destructive">{t('chat.prWatch.checks.failed', { count: counts.failed })}</span>,
+                    counts.running > 0 && <span key="running" className="text-info">{t('chat.prWatch.checks.running', { count: counts.running })}</span>,
+                    counts.passed > 0 && <span key="passed">{t('chat.prWatch.checks.passed', { count: counts.passed })}</span>,
+                  ]
+                    .filter(Boolean)
+                    .flatMap((part, index) => (index === 0 ? [part] : [' · ', part]))}
+                </span>
+              )}
             </h4>
-            {rows?.rows.map((check) => (
-              <div key={check.name} className="flex items-center gap-1.5">
-                <CheckStatusGlyph status={check.status} />
-                <span className="truncate">{check.name}</span>
-              </div>
-            ))}
+            {details.checks.length === 0 ? (
+              <span className="text-tertiary">{t('chat.prWatch.checks.noneReported')}</span>
+            ) : rows && rows.rows.length === 0 ? (
+              <span className="text-success">✓ {t('chat.prWatch.checks.allPassed')}</span>
+            ) : (
+              rows?.rows.map((check) => (
+                <div key={check.name} className="flex items-center gap-1.5">
+                  <CheckStatusGlyph status={check.status} />
+                  <span className="min-w-0 flex-1 truncate" title={check.name}>
+                    {check.name}
+                  </span>
+                  {check.url && (
+                    <button type="button" onClick={() => onOpenUrl?.(check.url!)} className="shrink-0 text-caption text-accent hover:underline">
+                      {t('chat.prWatch.checks.details')}
+                    </button>
+                  )}
+                </div>
+              ))
+            )}
             {rows && rows.overflow > 0 && <span className="text-caption text-tertiary">{t('chat.prWatch.moreChecks', { count: rows.overflow })}</span>}
           </section>
         </>
       ) : (
-        <div aria-busy="true" className="h-12 animate-pulse rounded bg-fill-hover" />
+        <>
+          {(['chat.prWatch.lastCommit', 'chat.prWatch.checks'] as const).map((title) => (
+            <section key={title}>
+              <h4 className="text-caption text-tertiary">{t(title)}</h4>
+              <div data-slot="pr-placeholder" aria-busy="true" className="flex flex-col gap-1.5 py-0.5">
+                <div className="h-2.5 w-3/4 rounded bg-fill-hover motion-safe:animate-pulse" />
+                <div className="h-2.5 w-1/2 rounded bg-fill-hover motion-safe:animate-pulse" />
+              </div>
+            </section>
+          ))}
+        </>
       )}
+      <ReviewSection summary={summary} {...(details ? { reviewers: details.reviewers } : {})} />
+      <section data-slot="pr-merge">
+        <h4 className="text-caption text-tertiary">{t('chat.prWatch.merge')}</h4>
+        <span className={TONE_TEXT[mergeTone(summary.mergeState)]}>
+          <span aria-hidden>{MERGE_ICON[summary.mergeState]}</span> {t(`chat.prWatch.merge.${summary.mergeState}`)}
+        </span>
+      </section>
       {onSetAutoMerge && open && <AutoMergeRow key={summary.url} summary={summary} onSetAutoMerge={onSetAutoMerge} />}
       <footer className="flex flex-wrap items-center gap-2 border-t border-border pt-2">
         <span data-slot="pr-updated" className="min-w-0 flex-1 truncate text-caption text-tertiary" title={t('chat.prWatch.updated', { age: formatShortAge(summary.fetchedAt), via: summary.via })}>
           {t('chat.prWatch.updated', { age: formatShortAge(summary.fetchedAt), via: summary.via })}
         </span>
         {pinned && onUnbind && (
-          <button type="button" onClick={onUnbind} className="rounded px-2 py-0.5 ring-1 ring-border">
+          <button type="button" aria-label={t('chat.prWatch.unbind')} title={t('chat.prWatch.unbindHint')} onClick={onUnbind} className="rounded px-2 py-0.5 ring-1 ring-border">
             {t('chat.prWatch.unpin')}
           </button>
         )}
-        {action === 'resolve' || action === 'fix' || action === 'fix-ci' ? (
-          <button type="button" data-slot="pr-action" onClick={() => onAction(action)} className="rounded bg-accent px-2 py-0.5 text-on-accent">
-            {t(ACTION_KEY[action])}
-          </button>
-        ) : action ? (
-          <span aria-hidden className={action === 'ok' ? 'text-success' : 'text-info'}>
-            ✓
-          </span>
-        ) : null}
-        {onSetAutoFix && open && (action === 'fix' || autoFix?.enabled) && <AutoFixSwitch enabled={autoFix?.enabled === true} onSetAutoFix={onSetAutoFix} />}
+        {showFixControl ? (
+          <>
+            {action !== 'fix' && <CardAction {...(action ? { action } : {})} onAction={onAction} pinned={pinned} />}
+            <FixControl {...(autoFix ? { autoFix } : {})} onSetAutoFix={onSetAutoFix!} {...(action === 'fix' ? { onFix: () => onAction('fix') } : {})} />
+          </>
+        ) : (
+          <CardAction {...(action ? { action } : {})} onAction={onAction} pinned={pinned} />
+        )}
         <button type="button" disabled={!onRefresh || refreshing} onClick={onRefresh} className="rounded px-2 py-0.5 ring-1 ring-border disabled:opacity-50">
           {t('chat.prWatch.refresh')}
         </button>

@@ -2,10 +2,13 @@
 // confirms it, for at most 6 seconds, so a refused change falls back to the server's value.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from '../../../../lib/use-translation';
-import type { PrAutoMergeBlock, PrMergeMethod, PrSummary } from './pr-watch-state';
+import { formatShortAge } from '../../../../lib/session-helpers';
+import { reviewTone, type PrAutoMergeBlock, type PrCardAction, type PrMergeMethod, type PrReviewer, type PrSummary } from './pr-watch-state';
+import { TONE_TEXT } from './pr-watch-visuals';
 
 export const PENDING_SWITCH_MS = 6_000;
 export const AGE_TICK_MS = 10_000;
+export const COPIED_MS = 1_500;
 
 export interface PrAutoMergeChange {
   ok: boolean;
@@ -50,6 +53,12 @@ const BLOCK_KEY: Record<PrAutoMergeBlock, 'chat.prWatch.autoMerge.blocked.repoDi
   unavailable: 'chat.prWatch.autoMerge.blocked.unavailable',
 };
 
+const METHOD_KEY: Record<PrMergeMethod, 'chat.prWatch.autoMerge.method.merge' | 'chat.prWatch.autoMerge.method.squash' | 'chat.prWatch.autoMerge.method.rebase'> = {
+  merge: 'chat.prWatch.autoMerge.method.merge',
+  squash: 'chat.prWatch.autoMerge.method.squash',
+  rebase: 'chat.prWatch.autoMerge.method.rebase',
+};
+
 export function AutoMergeRow({ summary, onSetAutoMerge }: { summary: PrSummary; onSetAutoMerge: (enabled: boolean, method?: PrMergeMethod) => Promise<PrAutoMergeChange> }) {
   const { t } = useTranslation();
   const serverValue = summary.autoMerge?.enabled === true;
@@ -91,7 +100,7 @@ export function AutoMergeRow({ summary, onSetAutoMerge }: { summary: PrSummary; 
           <span className="size-3 rounded-full bg-background" />
         </button>
         {t('chat.prWatch.autoMerge.label')}
-        {toggle.shown && summary.autoMerge?.method ? <span className="text-tertiary"> · {summary.autoMerge.method}</span> : null}
+        {toggle.shown && summary.autoMerge?.method ? <span className="text-tertiary"> · {t(METHOD_KEY[summary.autoMerge.method])}</span> : null}
       </label>
       {note && (
         <span id="auto-merge-note" data-slot="auto-merge-note" className={error ? 'text-caption text-destructive' : 'text-caption text-tertiary'}>
@@ -102,25 +111,159 @@ export function AutoMergeRow({ summary, onSetAutoMerge }: { summary: PrSummary; 
   );
 }
 
-export function AutoFixSwitch({ enabled, onSetAutoFix }: { enabled: boolean; onSetAutoFix: (enabled: boolean) => void }) {
+export interface PrAutoFixView {
+  enabled: boolean;
+  lastRunAt?: number;
+}
+
+/**
+ * The one-time Fix button, or the watching wrench when there is nothing to fix now, beside the auto-fix switch;
+ * the two join into one segmented control while the button is there.
+ */
+export function FixControl({ autoFix, onSetAutoFix, onFix }: { autoFix?: PrAutoFixView; onSetAutoFix: (enabled: boolean) => void; onFix?: () => void }) {
   const { t } = useTranslation();
-  const toggle = usePendingSwitch(enabled);
+  const toggle = usePendingSwitch(autoFix?.enabled === true);
+  const on = toggle.shown;
+  const wrench = <span aria-hidden className={on ? 'inline-block motion-safe:animate-[spin_4s_linear_infinite]' : 'inline-block'}>🔧</span>;
+  const tooltip = !on ? t('chat.prWatch.autoFix.off') : autoFix?.lastRunAt !== undefined ? t('chat.prWatch.autoFix.onLastRun', { age: formatShortAge(autoFix.lastRunAt) }) : t('chat.prWatch.autoFix.on');
+  return (
+    <span data-slot="fix-control" data-joined={onFix ? 'true' : undefined} className={`inline-flex items-center ${onFix ? 'rounded ring-1 ring-border' : 'gap-1'}`}>
+      {onFix ? (
+        <button type="button" data-slot="pr-fix" title={t('chat.prWatch.fixReviewHint')} onClick={onFix} className="inline-flex items-center gap-1 rounded-s px-2 py-0.5">
+          {wrench}
+          {t('chat.prWatch.action.fix')}
+        </button>
+      ) : (
+        <span data-slot="auto-fix-watching" role="img" aria-label={t('chat.prWatch.autoFix.watching')} title={t('chat.prWatch.autoFix.watching')} className="inline-flex px-1">
+          {wrench}
+        </span>
+      )}
+      <button
+        type="button"
+        role="switch"
+        data-slot="auto-fix-switch"
+        aria-checked={on}
+        aria-label={t('chat.prWatch.autoFix.toggle')}
+        title={tooltip}
+        onClick={() => {
+          const next = !on;
+          toggle.request(next);
+          onSetAutoFix(next);
+        }}
+        className={`px-2 py-0.5 ${onFix ? 'rounded-e border-s border-border' : 'rounded ring-1 ring-border'} ${on ? 'bg-accent/15 text-accent' : ''}`}
+      >
+        {t('chat.prWatch.autoFix.short')}
+      </button>
+    </span>
+  );
+}
+
+const ACTION_BUTTON = {
+  resolve: { glyph: '⤵', label: 'chat.prWatch.action.resolve', hint: 'chat.prWatch.resolveConflictsHint' },
+  fix: { glyph: '🔧', label: 'chat.prWatch.action.fix', hint: 'chat.prWatch.fixReviewHint' },
+  'fix-ci': { glyph: '⚗', label: 'chat.prWatch.action.fixCi', hint: 'chat.prWatch.fixChecksHint' },
+} as const;
+
+/** The footer's action: a tick for a pull request that needs nothing, else the button that sends its prompt. */
+export function CardAction({ action, onAction, pinned }: { action?: PrCardAction; onAction?: (action: PrCardAction) => void; pinned: boolean }) {
+  const { t } = useTranslation();
+  if (!action) return null;
+  if (action === 'ok' || action === 'unsynced') {
+    const name = action === 'ok' ? t('chat.prWatch.allGood') : t('chat.prWatch.unsynced');
+    return (
+      <span data-slot="pr-action-tick" role="img" aria-label={name} title={name} className={action === 'ok' ? 'text-success' : 'text-info'}>
+        ✓
+      </span>
+    );
+  }
+  if (!onAction) return null;
+  const button = ACTION_BUTTON[action];
+  const hint = pinned ? `${t(button.hint)}\n${t('chat.prWatch.pinnedActionHint')}` : t(button.hint);
+  return (
+    <button type="button" data-slot="pr-action" title={hint} onClick={() => onAction(action)} className="inline-flex items-center gap-1 rounded bg-accent px-2 py-0.5 text-on-accent">
+      <span aria-hidden>{button.glyph}</span>
+      {t(button.label)}
+    </button>
+  );
+}
+
+/** Copies the pull request's address; a tick confirms a write the clipboard took, and a refusal changes nothing. */
+export function CopyLinkButton({ url, copyText }: { url: string; copyText?: (text: string) => Promise<void> }) {
+  const { t } = useTranslation();
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return undefined;
+    const timer = setTimeout(() => setCopied(false), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  const name = copied ? t('common.copied') : t('chat.prWatch.copyLink');
   return (
     <button
       type="button"
-      role="switch"
-      data-slot="auto-fix-switch"
-      aria-checked={toggle.shown}
-      aria-label={t('chat.prWatch.autoFix.toggle')}
-      title={toggle.shown ? t('chat.prWatch.autoFix.on') : t('chat.prWatch.autoFix.off')}
+      data-slot="pr-copy-link"
+      aria-label={name}
+      title={name}
       onClick={() => {
-        const next = !toggle.shown;
-        toggle.request(next);
-        onSetAutoFix(next);
+        const write = copyText ?? ((text: string) => navigator.clipboard.writeText(text));
+        Promise.resolve()
+          .then(() => write(url))
+          .then(
+            () => setCopied(true),
+            () => undefined,
+          );
       }}
-      className={`rounded px-2 py-0.5 ring-1 ring-border ${toggle.shown ? 'bg-accent/15 text-accent' : ''}`}
+      className="inline-flex size-6 shrink-0 items-center justify-center rounded hover:bg-fill-hover"
     >
-      {t('chat.prWatch.autoFix.short')}
+      <span aria-hidden className={copied ? 'text-success' : undefined}>
+        {copied ? '✓' : '🔗'}
+      </span>
     </button>
+  );
+}
+
+const REVIEW_KEY = {
+  approved: 'chat.prWatch.review.approved',
+  changes_requested: 'chat.prWatch.review.changesRequested',
+  review_required: 'chat.prWatch.review.required',
+  none: 'chat.prWatch.review.none',
+} as const;
+
+const REVIEWER = {
+  approved: { key: 'chat.prWatch.review.approved', glyph: '✓', tone: 'text-success' },
+  changes_requested: { key: 'chat.prWatch.review.changesRequested', glyph: '✕', tone: 'text-destructive' },
+  commented: { key: 'chat.prWatch.reviewer.commented', glyph: '💬', tone: 'text-tertiary' },
+  pending: { key: 'chat.prWatch.reviewer.pending', glyph: '◌', tone: 'text-tertiary' },
+} as const;
+
+/** The review decision, then the reviewers in their order once the details name them. */
+export function ReviewSection({ summary, reviewers }: { summary: PrSummary; reviewers?: readonly PrReviewer[] }) {
+  const { t } = useTranslation();
+  return (
+    <section data-slot="pr-review">
+      <h4 className="flex items-center justify-between text-caption text-tertiary">
+        {t('chat.prWatch.review')}
+        {summary.unresolvedThreads > 0 && <span className="text-info">💬 {t('chat.prWatch.openThreads', { count: summary.unresolvedThreads })}</span>}
+      </h4>
+      <span className={TONE_TEXT[reviewTone(summary.reviewDecision)]}>{t(REVIEW_KEY[summary.reviewDecision] ?? REVIEW_KEY.none)}</span>
+      {reviewers === undefined ? (
+        <div aria-busy="true" className="mt-1 h-2 w-3/4 rounded bg-fill-hover" />
+      ) : (
+        reviewers.length > 0 && (
+          <div data-slot="pr-reviewers" className="mt-1 flex flex-wrap gap-2">
+            {reviewers.map((reviewer) => {
+              const shown = REVIEWER[reviewer.state as keyof typeof REVIEWER] ?? REVIEWER.pending;
+              return (
+                <span key={reviewer.login} data-slot="pr-reviewer" title={t(shown.key)} className="inline-flex items-center gap-1">
+                  <span aria-hidden className={shown.tone}>
+                    {shown.glyph}
+                  </span>
+                  @{reviewer.login}
+                </span>
+              );
+            })}
+          </div>
+        )
+      )}
+    </section>
   );
 }

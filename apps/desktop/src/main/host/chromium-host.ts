@@ -2,7 +2,8 @@
 // this module loads or when the host is created; `start()` opens the page origin and reports ready, and the
 // first window of a partition launches that partition's Chromium.
 
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readlinkSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
@@ -185,7 +186,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     if (!executablePath) return Promise.reject(new Error('No Chromium executable was found'));
     const proxy = proxies.get(partition);
     const userDataDir = partitionFolder(options.dataDir, partition);
-    const launched = launchPartition({
+    // A Chromium that just ended with its last window may still hold the profile for a moment; one started on
+    // it then would hand its command line to the ending one and exit, taking the new window with it.
+    const launched = profileReleased(userDataDir).then(() => launchPartition({
       userDataDir,
       // Chromium's crash handler keeps its reports in the user's own Chromium folder unless told otherwise.
       env: { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, CRASH_REPORTS_FOLDER) },
@@ -194,7 +197,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       extensionFolder: path.join(options.dataDir, 'host', 'proxy-extension'),
       ...(proxy ? { proxy } : {}),
       ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
-    }).then(async (launchedContext) => {
+    })).then(async (launchedContext) => {
       launchedContext.context.on('close', () => {
         if (partitions.get(partition) === launched) partitions.delete(partition);
       });
@@ -590,4 +593,34 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 /** The file address of a page file, as the shell names the pages it loads. */
 export function pageFileUrl(root: string, file: string, query = ''): string {
   return `${pathToFileURL(path.join(root, file)).href}${query}`;
+}
+
+/** How long a new launch waits for the Chromium that held a profile before to let go of it. */
+const PROFILE_RELEASE_MS = 10_000;
+
+/** Settles once no live Chromium holds the profile (its lock names a process that is gone, or there is none). */
+async function profileReleased(userDataDir: string, timeoutMs: number = PROFILE_RELEASE_MS): Promise<void> {
+  const lock = path.join(userDataDir, 'SingletonLock');
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    let target: string;
+    try {
+      target = readlinkSync(lock);
+    } catch {
+      return;
+    }
+    // The lock reads "<host>-<pid>".
+    const pid = Number(target.slice(target.lastIndexOf('-') + 1));
+    if (!Number.isInteger(pid) || pid <= 0 || !isRunning(pid)) return;
+    await sleep(50);
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

@@ -1,0 +1,102 @@
+// The shared vocabulary of the composer's chips: chip materials, the tone of each permission mode,
+// the mode label keys of the compact sheet, and the keycap texts of the composer's own keys.
+import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
+import { PERMISSION_MODE_ORDER, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import { actionDefaultHotkey, type ActionId } from '../../../actions/definitions';
+
+const PRESS_FEEDBACK = 'transition-[background-color,transform] duration-100 hover:duration-0 active:scale-[0.97]';
+
+/** The toolbar chip: no fill or border at rest, 28 px high, the hover fill while hovered or open. */
+export const COMPOSER_CHIP = [
+  'inline-flex h-7 min-w-0 shrink items-center gap-1.5 rounded-full px-2.5 text-label font-medium text-secondary',
+  '[&_svg:not([data-tone])]:text-tertiary hover:bg-hover hover:text-foreground data-[state=open]:bg-hover data-[state=open]:text-foreground',
+  'disabled:pointer-events-none disabled:text-disabled',
+  PRESS_FEEDBACK,
+].join(' ');
+
+/** The quiet metadata chip of the rows above the composer: 24 px, opaque raised fill, inset hairline ring. */
+export const COMPOSER_META_CHIP = [
+  'relative inline-flex h-6 shrink-0 items-center gap-1 rounded-full bg-raised px-2 text-small font-medium text-secondary',
+  'shadow-[inset_0_0_0_1px_var(--border)] hover-overlay data-[state=open]:text-foreground',
+  PRESS_FEEDBACK,
+].join(' ');
+
+/** The mode chips' own frame: the toolbar chip's height and shape, never shrinking; the tone adds fill and text. */
+export const MODE_CHIP_FRAME = ['inline-flex h-7 shrink-0 items-center gap-1.5 rounded-full px-2.5 text-label font-medium hover-overlay', PRESS_FEEDBACK].join(' ');
+
+export const MODE_CHIP_TONE: Readonly<Record<PermissionMode, string>> = {
+  safe: 'bg-hover text-secondary',
+  ask: 'bg-info/10 text-info',
+  guarded: 'bg-success/10 text-success',
+  'allow-all': 'bg-accent/10 text-accent',
+};
+
+export const MODE_ICON_TONE: Readonly<Record<PermissionMode, string>> = {
+  safe: 'text-secondary',
+  ask: 'text-info',
+  guarded: 'text-success',
+  'allow-all': 'text-accent',
+};
+
+/** The label key of a mode on the desktop chip and its menu. */
+export const MODE_CHIP_LABEL_KEYS: Readonly<Record<PermissionMode, TranslationKey>> = {
+  safe: 'mode.safe',
+  ask: 'mode.ask',
+  guarded: 'mode.guarded',
+  'allow-all': 'mode.allow-all',
+};
+
+export interface ModeLabelKeys {
+  name: TranslationKey;
+  short: TranslationKey;
+  description: TranslationKey;
+}
+
+export const MODE_LABEL_KEYS: Readonly<Record<PermissionMode, ModeLabelKeys>> = {
+  safe: { name: 'mode.explore', short: 'mode.exploreShort', description: 'mode.exploreFullDesc' },
+  ask: { name: 'mode.askToEdit', short: 'mode.askToEditShort', description: 'mode.askFullDesc' },
+  guarded: { name: 'mode.guarded', short: 'mode.guardedShort', description: 'mode.guardedFullDesc' },
+  'allow-all': { name: 'mode.execute', short: 'mode.executeShort', description: 'mode.executeFullDesc' },
+};
+
+/** A mode this build can display: a mode a newer server knows and this build does not shows as Ask. */
+export function knownMode(mode: string | null | undefined): PermissionMode {
+  return (PERMISSION_MODE_ORDER as readonly string[]).includes(mode ?? '') ? (mode as PermissionMode) : 'ask';
+}
+
+const KEYCAP: Readonly<Record<string, readonly [mac: string, other: string]>> = {
+  mod: ['⌘', 'Ctrl'],
+  shift: ['⇧', 'Shift'],
+  alt: ['⌥', 'Alt'],
+  escape: ['Esc', 'Esc'],
+  tab: ['Tab', 'Tab'],
+  enter: ['↵', '↵'],
+};
+
+/** One keycap per part of a hotkey text such as "mod+shift+g". */
+export function hotkeyKeycaps(hotkey: string, mac: boolean): string[] {
+  return hotkey
+    .toLowerCase()
+    .split('+')
+    .filter((part) => part.length > 0)
+    .map((part) => KEYCAP[part]?.[mac ? 0 : 1] ?? part.toUpperCase());
+}
+
+/** The keycaps of an action's default hotkey, from the static action table; empty when it has none. */
+export function actionHotkeyKeys(id: ActionId, mac: boolean): string[] {
+  const hotkey = actionDefaultHotkey(id);
+  return hotkey ? hotkeyKeycaps(hotkey, mac) : [];
+}
+
+export type SendMessageKey = 'enter' | 'cmd-enter';
+
+export interface ComposerSendKeys {
+  send: string[];
+  newLine: string[];
+}
+
+export function composerSendKeys(setting: SendMessageKey, mac: boolean): ComposerSendKeys {
+  return setting === 'cmd-enter'
+    ? { send: hotkeyKeycaps('mod+enter', mac), newLine: hotkeyKeycaps('enter', mac) }
+    : { send: hotkeyKeycaps('enter', mac), newLine: hotkeyKeycaps('shift+enter', mac) };
+}

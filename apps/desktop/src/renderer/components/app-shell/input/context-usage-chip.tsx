@@ -1,0 +1,76 @@
+// The context pill of the composer toolbar: shown from 80 % fill, with a ring meter and a tooltip naming the window.
+import { Tooltip, TooltipContent, TooltipTrigger } from '@devev-ozidu/ui';
+import { useTranslation } from '../../../lib/use-translation';
+import type { ContextDisplay } from './context-display';
+import type { ContextDisplayLabels } from './context-display-labels';
+
+export interface ContextUsageChipProps {
+  display: ContextDisplay;
+  labels: ContextDisplayLabels;
+  isProcessing: boolean;
+  showMeter?: boolean;
+  onCompact: () => void;
+}
+
+const RING_RADIUS = 5.5;
+const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
+
+/** The ring's arc covers the fill level, full from 100 % on while the text keeps counting. */
+export function ringDashOffset(percent: number): number {
+  const clamped = Math.min(100, Math.max(0, percent));
+  return RING_CIRCUMFERENCE * (1 - clamped / 100);
+}
+
+function RingMeter({ percent }: { percent: number }) {
+  return (
+    <svg width={14} height={14} viewBox="0 0 14 14" aria-hidden data-tone className="hidden shrink-0 -rotate-90 @min-[32rem]:block" data-context-meter>
+      <circle cx={7} cy={7} r={RING_RADIUS} fill="none" stroke="currentColor" strokeWidth={2} opacity={0.25} />
+      <circle
+        cx={7}
+        cy={7}
+        r={RING_RADIUS}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeDasharray={RING_CIRCUMFERENCE}
+        strokeDashoffset={ringDashOffset(percent)}
+      />
+    </svg>
+  );
+}
+
+export function ContextUsageChip({ display, labels, isProcessing, showMeter = true, onCompact }: ContextUsageChipProps) {
+  const { t } = useTranslation();
+  if (!display.showWarning || display.percent === null) return null;
+  const percent = display.percent;
+  const actionable = !isProcessing && display.canCompact;
+  const action = display.canCompact ? t(isProcessing ? 'chat.contextUsage.waitToCompact' : 'chat.contextUsage.compact') : null;
+  return (
+    <Tooltip>
+      <TooltipTrigger asChild>
+        <span className="inline-flex shrink-0">
+          <button
+            type="button"
+            disabled={!actionable}
+            aria-label={`${labels.window}: ${percent}%`}
+            onClick={() => {
+              if (actionable) onCompact();
+            }}
+            className="inline-flex h-6 items-center gap-1 rounded-full bg-info/10 px-2 text-small font-medium tabular-nums text-info hover-overlay disabled:cursor-default"
+          >
+            {showMeter && <RingMeter percent={percent} />}
+            <span>{percent}%</span>
+          </button>
+        </span>
+      </TooltipTrigger>
+      <TooltipContent side="top">
+        <div data-context-tooltip>
+          <div>{`${labels.window}: ${labels.usage}`}</div>
+          {labels.qualifier !== '' && <div className="text-tertiary">{labels.qualifier}</div>}
+          {action && <div>{action}</div>}
+        </div>
+      </TooltipContent>
+    </Tooltip>
+  );
+}

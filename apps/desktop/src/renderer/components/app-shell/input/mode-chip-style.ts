@@ -61,7 +61,11 @@ export const MODE_LABEL_KEYS: Readonly<Record<PermissionMode, ModeLabelKeys>> = 
 
 /** A mode this build can display: a mode a newer server knows and this build does not shows as Ask. */
 export function knownMode(mode: string | null | undefined): PermissionMode {
-  return (PERMISSION_MODE_ORDER as readonly string[]).includes(mode ?? '') ? (mode as PermissionMode) : 'ask';
+  return isPermissionMode(mode) ? mode : 'ask';
+}
+
+export function isPermissionMode(value: unknown): value is PermissionMode {
+  return typeof value === 'string' && (PERMISSION_MODE_ORDER as readonly string[]).includes(value);
 }
 
 const KEYCAP: Readonly<Record<string, readonly [mac: string, other: string]>> = {

@@ -1,0 +1,99 @@
+// The permission mode chip of the desktop composer toolbar: a tinted pill that opens the menu of offered modes.
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import { cn, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
+import { useEffect, useState } from 'react';
+import { useAvailablePermissionModes } from '../../../hooks/use-appearance';
+import { useTranslation } from '../../../lib/use-translation';
+import { isMac } from '../../../utils/platform';
+import { PermissionModeIcon, permissionModeCommandsFor, SlashCommandMenu } from '../../ui/slash-command-menu';
+import { dispatchFocusInputEvent } from '../focus-input-event';
+import { actionHotkeyKeys, isPermissionMode, knownMode, MODE_CHIP_FRAME, MODE_CHIP_LABEL_KEYS, MODE_CHIP_TONE } from './mode-chip-style';
+
+export interface ComposerModeChipProps {
+  permissionMode: string;
+  onPermissionModeChange?: (mode: PermissionMode) => void;
+  sessionId?: string;
+}
+
+const isTouchDevice = () => 'ontouchstart' in window || (navigator.maxTouchPoints ?? 0) > 0;
+
+/** The mode shown before the server confirms a pick; it follows every confirmed mode. */
+export function useOptimisticMode(permissionMode: string, onChange?: (mode: PermissionMode) => void) {
+  const [local, setLocal] = useState(permissionMode);
+  useEffect(() => setLocal(permissionMode), [permissionMode]);
+  const pick = (mode: PermissionMode) => {
+    setLocal(mode);
+    onChange?.(mode);
+  };
+  return { local, shown: knownMode(local), pick };
+}
+
+export function Keycaps({ keys }: { keys: readonly string[] }) {
+  return (
+    <span className="inline-flex gap-0.5">
+      {keys.map((key, index) => (
+        <kbd key={index} className="rounded border border-border px-1 font-sans text-small text-secondary">
+          {key}
+        </kbd>
+      ))}
+    </span>
+  );
+}
+
+export function ComposerModeChip({ permissionMode, onPermissionModeChange, sessionId }: ComposerModeChipProps) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const { local, shown, pick } = useOptimisticMode(permissionMode, onPermissionModeChange);
+  const modes = useAvailablePermissionModes(isPermissionMode(local) ? local : undefined);
+  const cycleKeys = actionHotkeyKeys('chat.cyclePermissionMode', isMac);
+  const label = t(MODE_CHIP_LABEL_KEYS[shown]);
+  const changeOpen = (next: boolean) => {
+    setOpen(next);
+    // The caret goes back into the composer, except on touch, where that would raise the on-screen keyboard.
+    if (!next && !isTouchDevice()) dispatchFocusInputEvent({ sessionId });
+  };
+  return (
+    <Popover open={open} onOpenChange={changeOpen}>
+      <PopoverTrigger asChild>
+        <button
+          type="button"
+          data-mode={shown}
+          data-tutorial="permission-mode-dropdown"
+          data-toolbar-button
+          aria-label={`${t('mode.permissionMode')}: ${label}`}
+          className={cn(MODE_CHIP_FRAME, MODE_CHIP_TONE[shown])}
+        >
+          <PermissionModeIcon mode={shown} className="size-4" />
+          <span className="hidden @min-[32rem]:inline">{label}</span>
+        </button>
+      </PopoverTrigger>
+      <PopoverContent
+        side="top"
+        align="end"
+        sideOffset={6}
+        className="w-auto p-0"
+        onCloseAutoFocus={(event) => event.preventDefault()}
+      >
+        <SlashCommandMenu
+          bare
+          showFilter
+          showDescriptions
+          commandGroups={[{ id: 'modes', commands: permissionModeCommandsFor(modes) }]}
+          activeCommands={isPermissionMode(local) ? [local] : []}
+          onSelect={(id) => {
+            if (isPermissionMode(id)) pick(id);
+            changeOpen(false);
+          }}
+          footer={
+            cycleKeys.length > 0 ? (
+              <span className="flex items-center justify-between gap-3">
+                <span>{t('shortcuts.action.cyclePermissionMode')}</span>
+                <Keycaps keys={cycleKeys} />
+              </span>
+            ) : undefined
+          }
+        />
+      </PopoverContent>
+    </Popover>
+  );
+}

@@ -1,0 +1,71 @@
+// The line of shortcut hints under the desktop composer card: visible only while focus is inside the card.
+import { useAtomValue } from 'jotai';
+import { useEffect, useState } from 'react';
+import { developerModeAtom } from '../../../atoms/workspace';
+import { usePageApi } from '../../../hooks/page-api';
+import { useTranslation } from '../../../lib/use-translation';
+import { isMac } from '../../../utils/platform';
+import { Keycaps } from './composer-mode-chip';
+import { actionHotkeyKeys, composerSendKeys, type SendMessageKey } from './mode-chip-style';
+
+export interface ComposerHintLineProps {
+  empty?: boolean;
+}
+
+/** The send key setting, read once on mount; "enter" until it arrives and whenever it cannot be read. */
+function useSendKeySetting(): SendMessageKey {
+  const api = usePageApi();
+  const [setting, setSetting] = useState<SendMessageKey>('enter');
+  useEffect(() => {
+    let live = true;
+    const read = api.getSendMessageKey;
+    if (!read) return;
+    Promise.resolve()
+      .then(() => read())
+      .then(
+        (value) => {
+          if (live) setSetting(value === 'cmd-enter' ? 'cmd-enter' : 'enter');
+        },
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+    // Read once per mount: a change in the settings shows on the next mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return setting;
+}
+
+export function ComposerHintLine({ empty = false }: ComposerHintLineProps) {
+  const { t } = useTranslation();
+  const developerMode = useAtomValue(developerModeAtom);
+  const keys = composerSendKeys(useSendKeySetting(), isMac);
+  const cycleKeys = actionHotkeyKeys('chat.cyclePermissionMode', isMac);
+  return (
+    <div
+      data-composer-hints
+      aria-hidden
+      className="mt-2.5 flex h-6 items-center justify-center gap-4 whitespace-nowrap text-small text-tertiary opacity-0 transition-opacity duration-150 group-focus-within/composer:opacity-100"
+    >
+      {!empty && (
+        <>
+          <span data-hint="send" className="inline-flex items-center gap-1.5">
+            <Keycaps keys={keys.send} />
+            {t('shortcuts.sendMessage')}
+          </span>
+          <span data-hint="new-line" className="hidden items-center gap-1.5 @min-[24rem]:inline-flex">
+            <Keycaps keys={keys.newLine} />
+            {t('shortcuts.newLine')}
+          </span>
+          {developerMode && cycleKeys.length > 0 && (
+            <span data-hint="cycle" className="hidden items-center gap-1.5 @min-[32rem]:inline-flex">
+              <Keycaps keys={cycleKeys} />
+              {t('mode.permissionMode')}
+            </span>
+          )}
+        </>
+      )}
+    </div>
+  );
+}

@@ -5,7 +5,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -364,7 +363,8 @@ export class PiAgent extends BaseAgent {
     }
     // The next session of this kind finds its child started.
     spares?.prepare(kind, () => {
-      const next = spawn(program, args, { cwd: homedir(), env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+      // Started in this session's folder, which exists now; the session that takes it sends its own.
+      const next = spawn(program, args, { cwd, env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
       trackChildProcess(next, 'pi agent server spare');
       return next;
     });

@@ -325,12 +325,16 @@ describe.skipIf(!hasChromium)('background task chips on a fake clock (skipped wi
   const chipOf = (id: string) => page.locator(`${PRESENT}[title="task ${id}"]`);
   // Clicks without the pointer's actionability checks, which wait on animation frames the fake clock holds.
   const press = (selector: string) => page.$eval(selector, (element) => (element as HTMLElement).click());
-  const task = (id: string, fields: Partial<BackgroundTask> = {}): BackgroundTask => ({ id, type: 'shell', toolUseId: `u-${id}`, startTime: START, elapsedSeconds: 0, status: 'running', intent: `task ${id}`, ...fields });
+  // The installed clock runs on from START while the page loads; the tests pause it and start their tasks there.
+  let startTime = START;
+  const task = (id: string, fields: Partial<BackgroundTask> = {}): BackgroundTask => ({ id, type: 'shell', toolUseId: `u-${id}`, startTime, elapsedSeconds: 0, status: 'running', intent: `task ${id}`, ...fields });
 
   const held = useTranscriptPage((target) => target.clock.install({ time: START }));
   beforeAll(async () => {
     opened = held.opened;
     page = opened.page;
+    startTime = (await page.evaluate(() => Date.now())) + 1000;
+    await page.clock.pauseAt(startTime);
     await page.evaluate(() => window.__transcript.setSession({ id: 's1', workspaceId: 'w', workspaceName: 'W', isProcessing: true, messages: [{ id: 'u', role: 'user', content: 'start the tasks', timestamp: 1 }] }));
   });
 

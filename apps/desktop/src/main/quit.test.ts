@@ -26,6 +26,7 @@ function setup(options: { windows?: SavedWindow[]; updating?: boolean; flushFail
       options.withSessions === false
         ? undefined
         : {
+            stopSessions: async () => void steps.push('stop turns'),
             flushAllSessions: async () => {
               steps.push('flush');
               await flushed;
@@ -70,7 +71,7 @@ describe('quit', () => {
     expect(quitRequest().prevented).toBe(true);
     finishFlush();
     await expect(exited).resolves.toBe(0);
-    expect(steps).toEqual(['quitting true', 'save before-quit', 'flush', 'sessions cleanup', 'panes', 'oauth', 'model refresh', 'messaging', 'power', 'lock', 'exit 0']);
+    expect(steps).toEqual(['quitting true', 'save before-quit', 'stop turns', 'flush', 'sessions cleanup', 'panes', 'oauth', 'model refresh', 'messaging', 'power', 'lock', 'exit 0']);
   });
 
   it('a failed flush is logged and the clean-up still runs to the lock and the exit', async () => {

@@ -21,7 +21,8 @@ export interface QuitDeps {
   /** Windows of any kind the shell has open (workspace and browser windows). */
   shellWindowCount(): number;
   isUpdating(): boolean;
-  sessionManager(): { flushAllSessions(): Promise<void>; cleanup(): void | Promise<void> } | undefined;
+  /** `stopSessions` ends every running turn as a user's stop would and every agent runtime with it. */
+  sessionManager(): { stopSessions(): Promise<void>; flushAllSessions(): Promise<void>; cleanup(): void | Promise<void> } | undefined;
   browserPaneManager(): { destroyAll(): void | Promise<void> } | undefined;
   oauthFlowStore(): { dispose(): void } | undefined;
   stopModelRefresh(): void | Promise<void>;
@@ -74,6 +75,8 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
   const runCleanupSteps = async (): Promise<void> => {
     const sessionManager = deps.sessionManager();
     if (sessionManager) {
+      // Before the flush, so that what the stopped turns streamed is written with the rest.
+      await step(log, 'running turns', () => sessionManager.stopSessions());
       try {
         await sessionManager.flushAllSessions();
         log.info('Flushed all pending session writes');

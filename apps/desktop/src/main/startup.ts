@@ -20,6 +20,7 @@ import { bootstrapServer, isInsecureBind, type ServerHandle } from '@devev-ozidu
 import { releaseServerLock, type AcquireLockOptions } from '@devev-ozidu/server-core/bootstrap/lock';
 import { createServerHooks } from '@devev-ozidu/server-core/bootstrap/startup';
 import { generateServerToken } from '@devev-ozidu/server-core/bootstrap/token';
+import { stopSessionsForServerStop } from '@devev-ozidu/server-core/sessions/server-stop';
 import { registerAllRpcHandlers, type RegisteredHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { createHeadlessPlatform } from '@devev-ozidu/server-core/platform/headless';
 import type { PlatformServices } from '@devev-ozidu/server-core/platform/types';
@@ -300,6 +301,7 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
       const manager = state.sessionManager;
       if (!manager) return undefined;
       return {
+        stopSessions: () => stopSessionsForServerStop(manager),
         flushAllSessions: () => manager.flushAllSessions(),
         cleanup: () => {
           state.handlers?.dispose();

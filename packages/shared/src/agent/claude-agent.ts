@@ -266,6 +266,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private persistentConsumerIterator: AsyncIterator<SDKMessage> | undefined;
   private persistentAbortController: AbortController | undefined;
   private currentQueryAbortController: AbortController | undefined;
+  /** Ends the one-shot completions still running when the agent is destroyed: their processes go with it. */
+  private readonly oneShotAbortController = new AbortController();
   private persistentModel: string | undefined;
   private persistentThinkingKey: string | undefined;
   private persistentMcpServers: LiveServerMap | undefined;
@@ -1125,6 +1127,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   override destroy(): void {
     this.pendingSteers.pause();
     this.currentQueryAbortController?.abort('destroy');
+    this.oneShotAbortController.abort('destroy');
     this.teardownPersistentQuery('destroy');
     this.pendingPermissions.denyAll();
     this.onSourcesListChange = undefined;
@@ -1153,6 +1156,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       maxTurns: 1,
       systemPrompt: MINI_SYSTEM_PROMPT,
       persistSession: false,
+      abortController: this.oneShotAbortController,
       thinking: isAdaptiveThinkingAlwaysOnModel(model) ? { type: 'adaptive' } : { type: 'disabled' },
       ...(isAdaptiveThinkingAlwaysOnModel(model) ? { effort: 'low' as const } : {}),
     };
@@ -1174,6 +1178,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       model,
       maxTurns: 10,
       persistSession: false,
+      abortController: this.oneShotAbortController,
       systemPrompt: request.systemPrompt || MINI_SYSTEM_PROMPT,
     };
     if (request.outputSchema) options.outputFormat = { type: 'json_schema', schema: request.outputSchema };

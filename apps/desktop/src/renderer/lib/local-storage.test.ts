@@ -69,6 +69,16 @@ describe('recent working folders', () => {
     expect(removeRecentWorkingDir('/work/10', 'ws')).not.toContain('/work/10');
     expect(getRecentWorkingDirs()).toEqual([]);
   });
+
+  it.each([
+    ['text that is not JSON', '[/a'],
+    ['JSON that is not a list', '{"a":1}'],
+  ])('%s under the workspace key reads as an empty list, and the next add starts from it', (_case, text) => {
+    localStorage.setItem('norvo-recent-working-dirs:w2', text);
+    expect(getRecentWorkingDirs('w2')).toEqual([]);
+    addRecentWorkingDir('/x', 'w2');
+    expect(localStorage.getItem('norvo-recent-working-dirs:w2')).toBe('["/x"]');
+  });
 });
 
 describe('turn card expansion', () => {

@@ -1,6 +1,13 @@
 // The page's per-machine view state in local storage: one closed list of key texts under the "norvo-" prefix, a
 // suffix after ":" for scoped entries, JSON values. Local storage is shared by every window of the application.
 
+import {
+  MAX_RECENT_WORKING_DIRS,
+  addPathToRecentWorkingDirs,
+  normalizeRecentWorkingDirs,
+  removePathFromRecentWorkingDirs,
+} from '../components/app-shell/input/working-directory-history';
+
 const PREFIX = 'norvo-';
 
 export const KEYS = {
@@ -112,39 +119,28 @@ export function readPanelLayout(groupKey: string, defaults: readonly number[]): 
   return fits ? (stored as number[]) : [...defaults];
 }
 
-export const MAX_RECENT_WORKING_DIRS = 25;
-
-/** Trimmed, no empty entries, no repeats (the first kept), at most 25. */
-function normaliseFolders(folders: readonly unknown[]): string[] {
-  const seen = new Set<string>();
-  for (const folder of folders) {
-    if (typeof folder !== 'string') continue;
-    const trimmed = folder.trim();
-    if (trimmed) seen.add(trimmed);
-  }
-  return [...seen].slice(0, MAX_RECENT_WORKING_DIRS);
-}
+export { MAX_RECENT_WORKING_DIRS };
 
 export function getRecentWorkingDirs(workspaceId?: string): string[] {
   const stored = get<unknown>(KEYS.recentWorkingDirs, [], workspaceId);
-  return Array.isArray(stored) ? normaliseFolders(stored) : [];
+  return Array.isArray(stored) ? normalizeRecentWorkingDirs(stored) : [];
 }
 
 export function setRecentWorkingDirs(folders: readonly string[], workspaceId?: string): string[] {
-  const list = normaliseFolders(folders);
+  const list = normalizeRecentWorkingDirs(folders);
   set(KEYS.recentWorkingDirs, list, workspaceId);
   return list;
 }
 
 /** Puts the folder first (moving it when listed already). */
 export function addRecentWorkingDir(folder: string, workspaceId?: string): string[] {
-  return setRecentWorkingDirs([folder, ...getRecentWorkingDirs(workspaceId)], workspaceId);
+  const list = addPathToRecentWorkingDirs(getRecentWorkingDirs(workspaceId), folder);
+  set(KEYS.recentWorkingDirs, list, workspaceId);
+  return list;
 }
 
 export function removeRecentWorkingDir(folder: string, workspaceId?: string): string[] {
-  const trimmed = folder.trim();
-  return setRecentWorkingDirs(
-    getRecentWorkingDirs(workspaceId).filter((entry) => entry !== trimmed),
-    workspaceId,
-  );
+  const list = removePathFromRecentWorkingDirs(getRecentWorkingDirs(workspaceId), folder);
+  set(KEYS.recentWorkingDirs, list, workspaceId);
+  return list;
 }

@@ -1,9 +1,7 @@
 // The list operations behind a workspace's recently used working folders: most recent first, exact-text entries,
 // at most 25. Each returns a new list.
 
-import { MAX_RECENT_WORKING_DIRS } from '../../../lib/local-storage';
-
-export { MAX_RECENT_WORKING_DIRS };
+export const MAX_RECENT_WORKING_DIRS = 25;
 
 /** Puts the trimmed path first; entries already listed are left as they were stored. */
 export function addPathToRecentWorkingDirs(

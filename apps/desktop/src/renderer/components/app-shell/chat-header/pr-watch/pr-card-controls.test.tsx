@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
 import type { PrCardAction, PrDetails, PrSummary } from '@devev-ozidu/shared/agent/pr-watch';
 import { AutoMergeRow, COPIED_MS, CopyLinkButton, FixControl, PENDING_SWITCH_MS, type PrAutoFixView, type PrAutoMergeChange } from './pr-card-controls';
-import { PrDetailsCard } from './chat-header-pr-chip';
+import { PrDetailsCard } from './pr-details-card';
 
 function deferred() {
   let resolve!: (value: PrAutoMergeChange) => void;
@@ -85,10 +85,10 @@ interface SlotCase {
 describe('PrDetailsCard action slot', () => {
   const cases: SlotCase[] = [
     { name: 'a merged pull request', summary: { state: 'merged' }, autoFix: { enabled: true }, want: { action: null, fix: false, watching: false, toggle: null, autoMerge: false, unpin: false } },
-    { name: 'a pinned one with a conflict', summary: { mergeState: 'conflicting' }, action: 'resolve', pinned: true, want: { action: 'Resolve', fix: false, watching: false, toggle: null, autoMerge: true, unpin: true } },
+    { name: 'a pinned one with a conflict', summary: { mergeState: 'conflicting' }, action: 'resolve', pinned: true, want: { action: 'Resolve conflicts', fix: false, watching: false, toggle: null, autoMerge: true, unpin: true } },
     { name: 'open threads, auto-fix off', summary: { unresolvedThreads: 2 }, action: 'fix', autoFix: { enabled: false }, want: { action: null, fix: true, watching: false, toggle: 'false', autoMerge: true, unpin: false } },
     { name: 'all good, auto-fix on', summary: {}, action: 'ok', autoFix: { enabled: true }, want: { action: null, fix: false, watching: true, toggle: 'true', autoMerge: true, unpin: false } },
-    { name: 'a conflict and open threads, auto-fix on', summary: { mergeState: 'conflicting', unresolvedThreads: 1 }, action: 'resolve', autoFix: { enabled: true }, want: { action: 'Resolve', fix: false, watching: true, toggle: 'true', autoMerge: true, unpin: false } },
+    { name: 'a conflict and open threads, auto-fix on', summary: { mergeState: 'conflicting', unresolvedThreads: 1 }, action: 'resolve', autoFix: { enabled: true }, want: { action: 'Resolve conflicts', fix: false, watching: true, toggle: 'true', autoMerge: true, unpin: false } },
   ];
   it.each(cases)('$name', ({ summary, action, pinned, autoFix, want }) => {
     const { container } = render(
@@ -111,7 +111,7 @@ describe('PrDetailsCard action slot', () => {
       watching: slot('auto-fix-watching') !== null,
       toggle: slot('auto-fix-switch')?.getAttribute('aria-checked') ?? null,
       autoMerge: slot('auto-merge-row') !== null,
-      unpin: screen.queryByText('Unpin') !== null,
+      unpin: screen.queryByRole('button', { name: 'Unpin' }) !== null,
     }).toEqual(want);
     expect(slot('pr-merge')?.textContent).toContain(summary.mergeState === 'conflicting' ? 'Merge conflicts' : 'Ready to merge');
     if (pinned) expect(slot('pr-action')?.getAttribute('title')).toMatch(/\nThe agent works on it in a separate checkout$/);
@@ -200,5 +200,35 @@ describe('CopyLinkButton', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('PrDetailsCard head', () => {
+  it.each([
+    { name: 'the branch pull request with details', pinned: false, withDetails: true, want: { pinned: false, size: '+3 −1 · Files: 2' } },
+    { name: 'a pinned one before its details', pinned: true, withDetails: false, want: { pinned: true, size: null } },
+  ])('$name', ({ pinned, withDetails, want }) => {
+    const summary = prSummaryFixture({ title: 'A long title that may wrap', headRef: 'feature/x', baseRef: 'main' });
+    const { container } = render(<PrDetailsCard summary={summary} {...(withDetails ? { details } : {})} pinned={pinned} />);
+    const slot = (name: string) => container.querySelector(`[data-slot="${name}"]`);
+    expect({
+      title: [slot('pr-card-title')?.textContent, slot('pr-card-title')?.getAttribute('title')],
+      branches: slot('pr-card-branches')?.getAttribute('title'),
+      pinned: slot('pr-card-pinned')?.textContent === 'Pinned',
+      size: slot('pr-card-size')?.textContent ?? null,
+    }).toEqual({ title: [`#${summary.number} A long title that may wrap`, 'A long title that may wrap'], branches: 'feature/x → main', ...want });
+    expect(slot('pr-card-state')?.textContent).toMatch(/^Open·feature\/x → main/);
+  });
+
+  it('refresh is disabled without an operation and shows the spinner while it runs', () => {
+    const { rerender, container } = render(<PrDetailsCard summary={prSummaryFixture()} />);
+    const refresh = () => screen.getByRole('button', { name: 'Refresh' });
+    expect(refresh().hasAttribute('disabled')).toBe(true);
+    const onRefresh = vi.fn();
+    rerender(<PrDetailsCard summary={prSummaryFixture()} onRefresh={onRefresh} />);
+    fireEvent.click(refresh());
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    rerender(<PrDetailsCard summary={prSummaryFixture()} onRefresh={onRefresh} refreshing />);
+    expect([refresh().hasAttribute('disabled'), container.querySelector('[data-slot="pr-refresh"] svg')]).toEqual([true, null]);
   });
 });

@@ -1,9 +1,11 @@
 // The card's two switches that the watcher carries out on the server: each shows the requested value until a push
 // confirms it, for at most 6 seconds, so a refused change falls back to the server's value.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { CardButton, Switch } from '@devev-ozidu/ui';
+import { Check, Link, Wrench } from 'lucide-react';
 import { useTranslation } from '../../../../lib/use-translation';
 import { formatShortAge } from '../../../../lib/session-helpers';
-import { reviewTone, type PrAutoMergeBlock, type PrCardAction, type PrMergeMethod, type PrReviewer, type PrSummary } from './pr-watch-state';
+import { reviewTone, type PrAutoMergeBlock, type PrMergeMethod, type PrReviewer, type PrSummary } from './pr-watch-state';
 import { TONE_TEXT } from './pr-watch-visuals';
 
 export const PENDING_SWITCH_MS = 6_000;
@@ -65,6 +67,7 @@ export function AutoMergeRow({ summary, onSetAutoMerge }: { summary: PrSummary; 
   const toggle = usePendingSwitch(serverValue);
   const [error, setError] = useState<string | null>(null);
   const latest = useRef(0);
+  const noteId = useId();
   const blocked = summary.autoMergeBlocked && !toggle.shown ? summary.autoMergeBlocked : undefined;
   const note = error ?? (blocked ? t(BLOCK_KEY[blocked]) : null);
   const change = (value: boolean) => {
@@ -88,22 +91,17 @@ export function AutoMergeRow({ summary, onSetAutoMerge }: { summary: PrSummary; 
   return (
     <div data-slot="auto-merge-row" className="flex flex-col gap-0.5">
       <label className={`flex items-center gap-2 ${blocked ? 'text-tertiary' : 'text-secondary'}`}>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={toggle.shown}
-          aria-describedby={note ? 'auto-merge-note' : undefined}
+        <Switch
+          checked={toggle.shown}
+          aria-describedby={note ? noteId : undefined}
           disabled={Boolean(blocked)}
-          onClick={() => change(!toggle.shown)}
-          className={`inline-flex h-4 w-7 items-center rounded-full px-0.5 ${toggle.shown ? 'justify-end bg-accent' : 'justify-start bg-fill-hover'} disabled:opacity-50`}
-        >
-          <span className="size-3 rounded-full bg-background" />
-        </button>
+          onCheckedChange={change}
+        />
         {t('chat.prWatch.autoMerge.label')}
         {toggle.shown && summary.autoMerge?.method ? <span className="text-tertiary"> · {t(METHOD_KEY[summary.autoMerge.method])}</span> : null}
       </label>
       {note && (
-        <span id="auto-merge-note" data-slot="auto-merge-note" className={error ? 'text-caption text-destructive' : 'text-caption text-tertiary'}>
+        <span id={noteId} data-slot="auto-merge-note" className={error ? 'text-caption text-destructive' : 'text-caption text-tertiary'}>
           {note}
         </span>
       )}
@@ -124,15 +122,15 @@ export function FixControl({ autoFix, onSetAutoFix, onFix }: { autoFix?: PrAutoF
   const { t } = useTranslation();
   const toggle = usePendingSwitch(autoFix?.enabled === true);
   const on = toggle.shown;
-  const wrench = <span aria-hidden className={on ? 'inline-block motion-safe:animate-[spin_4s_linear_infinite]' : 'inline-block'}>🔧</span>;
+  const wrench = <Wrench aria-hidden className={`size-3.5 shrink-0 ${on ? 'motion-safe:animate-[spin_4s_linear_infinite]' : ''}`} />;
   const tooltip = !on ? t('chat.prWatch.autoFix.off') : autoFix?.lastRunAt !== undefined ? t('chat.prWatch.autoFix.onLastRun', { age: formatShortAge(autoFix.lastRunAt) }) : t('chat.prWatch.autoFix.on');
   return (
     <span data-slot="fix-control" data-joined={onFix ? 'true' : undefined} className={`inline-flex items-center ${onFix ? 'rounded ring-1 ring-border' : 'gap-1'}`}>
       {onFix ? (
-        <button type="button" data-slot="pr-fix" title={t('chat.prWatch.fixReviewHint')} onClick={onFix} className="inline-flex items-center gap-1 rounded-s px-2 py-0.5">
+        <CardButton data-slot="pr-fix" title={t('chat.prWatch.fixReviewHint')} onClick={onFix} className="rounded-e-none">
           {wrench}
-          {t('chat.prWatch.action.fix')}
-        </button>
+          {t('chat.prWatch.fixReview')}
+        </CardButton>
       ) : (
         <span data-slot="auto-fix-watching" role="img" aria-label={t('chat.prWatch.autoFix.watching')} title={t('chat.prWatch.autoFix.watching')} className="inline-flex px-1">
           {wrench}
@@ -155,35 +153,6 @@ export function FixControl({ autoFix, onSetAutoFix, onFix }: { autoFix?: PrAutoF
         {t('chat.prWatch.autoFix.short')}
       </button>
     </span>
-  );
-}
-
-const ACTION_BUTTON = {
-  resolve: { glyph: '⤵', label: 'chat.prWatch.action.resolve', hint: 'chat.prWatch.resolveConflictsHint' },
-  fix: { glyph: '🔧', label: 'chat.prWatch.action.fix', hint: 'chat.prWatch.fixReviewHint' },
-  'fix-ci': { glyph: '⚗', label: 'chat.prWatch.action.fixCi', hint: 'chat.prWatch.fixChecksHint' },
-} as const;
-
-/** The footer's action: a tick for a pull request that needs nothing, else the button that sends its prompt. */
-export function CardAction({ action, onAction, pinned }: { action?: PrCardAction; onAction?: (action: PrCardAction) => void; pinned: boolean }) {
-  const { t } = useTranslation();
-  if (!action) return null;
-  if (action === 'ok' || action === 'unsynced') {
-    const name = action === 'ok' ? t('chat.prWatch.allGood') : t('chat.prWatch.unsynced');
-    return (
-      <span data-slot="pr-action-tick" role="img" aria-label={name} title={name} className={action === 'ok' ? 'text-success' : 'text-info'}>
-        ✓
-      </span>
-    );
-  }
-  if (!onAction) return null;
-  const button = ACTION_BUTTON[action];
-  const hint = pinned ? `${t(button.hint)}\n${t('chat.prWatch.pinnedActionHint')}` : t(button.hint);
-  return (
-    <button type="button" data-slot="pr-action" title={hint} onClick={() => onAction(action)} className="inline-flex items-center gap-1 rounded bg-accent px-2 py-0.5 text-on-accent">
-      <span aria-hidden>{button.glyph}</span>
-      {t(button.label)}
-    </button>
   );
 }
 
@@ -214,9 +183,7 @@ export function CopyLinkButton({ url, copyText }: { url: string; copyText?: (tex
       }}
       className="inline-flex size-6 shrink-0 items-center justify-center rounded hover:bg-fill-hover"
     >
-      <span aria-hidden className={copied ? 'text-success' : undefined}>
-        {copied ? '✓' : '🔗'}
-      </span>
+      {copied ? <Check aria-hidden className="size-3.5 text-success" /> : <Link aria-hidden className="size-3.5" />}
     </button>
   );
 }

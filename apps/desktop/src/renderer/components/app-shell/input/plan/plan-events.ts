@@ -1,0 +1,58 @@
+// The window events by which a plan's accept controls reach the composers, and the mark that lets only one
+// composer of the page act on each of them.
+
+export const APPROVE_PLAN_EVENT = 'norvo:approve-plan';
+export const APPROVE_PLAN_WITH_COMPACT_EVENT = 'norvo:approve-plan-with-compact';
+
+export interface PlanApprovalDetail {
+  sessionId?: string;
+  planPath?: string;
+  /** Only false leaves the composer's draft out of the approval. */
+  includeDraftInput?: boolean;
+}
+
+/** Reads a detail leniently: a field of the wrong kind counts as absent. */
+export function readPlanApprovalDetail(event: Event): PlanApprovalDetail {
+  const raw = (event as CustomEvent<unknown>).detail;
+  if (!raw || typeof raw !== 'object') return {};
+  const detail = raw as Record<string, unknown>;
+  return {
+    ...(typeof detail.sessionId === 'string' && detail.sessionId ? { sessionId: detail.sessionId } : {}),
+    ...(typeof detail.planPath === 'string' ? { planPath: detail.planPath } : {}),
+    ...(typeof detail.includeDraftInput === 'boolean' ? { includeDraftInput: detail.includeDraftInput } : {}),
+  };
+}
+
+export function dispatchPlanApproval(detail: PlanApprovalDetail, compactFirst: boolean): void {
+  window.dispatchEvent(new CustomEvent<PlanApprovalDetail>(compactFirst ? APPROVE_PLAN_WITH_COMPACT_EVENT : APPROVE_PLAN_EVENT, { detail }));
+}
+
+/** The transcript's accept controls for one session: accept, or accept after compacting the conversation. */
+export function planAcceptHandler(sessionId: string): (plan: { planPath?: string }, compactFirst: boolean) => void {
+  return (plan, compactFirst) => dispatchPlanApproval({ sessionId, ...(plan.planPath ? { planPath: plan.planPath } : {}) }, compactFirst);
+}
+
+const taken = new WeakSet<Event>();
+
+/**
+ * Two panels of one page can show the same session, and both composers hear an event that names it; the first
+ * that acts takes the event, so the approval (or the compaction) goes out once.
+ */
+export function takeEvent(event: Event): boolean {
+  if (taken.has(event)) return false;
+  taken.add(event);
+  return true;
+}
+
+const preparing = new Set<string>();
+
+/** An accept-with-compaction being stored for a session, page-wide, so a second click or panel waits for it. */
+export function beginPreparing(sessionId: string): boolean {
+  if (preparing.has(sessionId)) return false;
+  preparing.add(sessionId);
+  return true;
+}
+
+export function endPreparing(sessionId: string): void {
+  preparing.delete(sessionId);
+}

@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { activeBrowserInstanceIdAtom, browserInstancesAtom } from '../../atoms/workspace';
@@ -98,5 +98,47 @@ describe('BrowserTabStrip', () => {
     const labels = [...container.querySelectorAll('[data-slot="browser-badge"]')].map((badge) => badge.textContent?.replace('▾', '').replace('🌐', ''));
     expect(labels).toEqual(['Mine', 'Other', 'Fourth']);
     expect(container.querySelector('[data-slot="browser-more"]')?.textContent).toBe('+1');
+  });
+
+  it('reaches windows beyond the badges through a sub-menu each; shown instances leave the live actions disabled', () => {
+    const store = createStore();
+    const instances = [
+      { id: '1', title: 'One' },
+      { id: '2', title: 'Two' },
+      { id: '3', title: 'Three' },
+      { id: '4', title: 'Four', ownerSessionId: 's9' },
+      { id: '5', title: '', url: 'about:blank' },
+    ];
+    const { container } = render(
+      <Provider store={store}>
+        <BrowserTabStrip instancesOverride={instances as never} />
+      </Provider>,
+    );
+    expect(container.querySelectorAll('[data-slot="browser-badge"]')).toHaveLength(3);
+    fireEvent.click(container.querySelector('[data-slot="browser-more"]')!);
+    const more = within(container.querySelector<HTMLElement>('[data-slot="browser-more-menu"]')!);
+    expect(more.getAllByRole('menuitem').map((item) => item.textContent?.replace('›', ''))).toEqual(['Four', 'New Tab']);
+    fireEvent.click(more.getByRole('menuitem', { name: /Four/ }));
+    const enabled = (name: string) => !screen.getByRole('menuitem', { name }).hasAttribute('disabled');
+    expect([enabled('Show Browser Window'), enabled('Open Session Which Used this Window'), enabled('Terminate Browser')]).toEqual([false, true, false]);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it.each([
+    ['the channel is missing', () => false],
+    ['the answer is not a plain true', () => Promise.resolve(true)],
+  ])('subscribes to nothing when %s', async (_name, isChannelAvailable) => {
+    const { pane } = fakePane([[{ id: 'a', title: 'A' }]]);
+    const onContentChange = vi.fn();
+    const { container } = render(
+      <Provider store={createStore()}>
+        <PageApiProvider api={{ browserPane: pane, isChannelAvailable } as unknown as HookPageApi}>
+          <BrowserTabStrip onContentChange={onContentChange} />
+        </PageApiProvider>
+      </Provider>,
+    );
+    await act(async () => undefined);
+    expect([pane.list.mock.calls.length, onContentChange.mock.calls.length, container.innerHTML]).toEqual([0, 0, '']);
   });
 });

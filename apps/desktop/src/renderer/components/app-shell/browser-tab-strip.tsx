@@ -44,7 +44,8 @@ export function useBrowserInstanceMirror(): { pane: BrowserPaneApi | undefined; 
   const api = usePageApi() as { browserPane?: BrowserPaneApi; isChannelAvailable?: (channel: string) => boolean };
   const store = useStore();
   const [loaded, setLoaded] = useState(false);
-  const pane = api.browserPane && api.isChannelAvailable?.('browser-pane:list') ? api.browserPane : undefined;
+  // Only a plain true counts: an answer of any other kind is no proof the server has browser windows.
+  const pane = api.browserPane && typeof api.browserPane.list === 'function' && api.isChannelAvailable?.('browser-pane:list') === true ? api.browserPane : undefined;
   useEffect(() => {
     if (!pane) return undefined;
     let alive = true;
@@ -83,6 +84,9 @@ export function useBrowserInstanceMirror(): { pane: BrowserPaneApi | undefined; 
   }, [pane, store]);
   return { pane, loaded };
 }
+
+const MORE = '*';
+const subMenuOf = (id: string) => `*${id}`;
 
 export interface BrowserTabStripProps {
   activeSessionId?: string | null;
@@ -145,6 +149,24 @@ export function BrowserTabStrip({ activeSessionId, instancesOverride, maxVisible
   const { pane, loaded } = useBrowserInstanceMirror();
   const live = !instancesOverride && Boolean(pane);
   const [openMenu, setOpenMenu] = useState<string | null>(null);
+  const stripRef = useRef<HTMLDivElement>(null);
+  const toggleMenu = (id: string) => setOpenMenu((current) => (current === id ? null : id));
+  useEffect(() => {
+    if (openMenu === null) return undefined;
+    // A press outside the strip or Esc closes whichever menu is open.
+    const onPointerDown = (event: PointerEvent) => {
+      if (!stripRef.current?.contains(event.target as Node)) setOpenMenu(null);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpenMenu(null);
+    };
+    document.addEventListener('pointerdown', onPointerDown);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [openMenu]);
   const source = instancesOverride ?? mirror;
   const shown = useMemo(
     () => orderForSession(filterInstancesForWorkspace(source, workspaceId, remoteWorkspaceId ?? null) as Info[], activeSessionId),
@@ -163,15 +185,16 @@ export function BrowserTabStrip({ activeSessionId, instancesOverride, maxVisible
   }, [hasContent, loaded, instancesOverride, onContentChange]);
   if (!hasContent) return null;
   return (
-    <div data-slot="browser-tab-strip" className="relative flex items-center gap-1">
+    <div ref={stripRef} data-slot="browser-tab-strip" className="relative flex items-center gap-1">
       {badges.map((instance) => (
         <span key={instance.id} className="relative">
           <BrowserTabBadge
             instance={instance}
             isActive={instance.id === activeId}
             aria-expanded={openMenu === instance.id}
+            aria-haspopup="menu"
             onClick={() => {
-              setOpenMenu(openMenu === instance.id ? null : instance.id);
+              toggleMenu(instance.id);
               if (live) setActive(instance.id);
             }}
           />
@@ -184,17 +207,34 @@ export function BrowserTabStrip({ activeSessionId, instancesOverride, maxVisible
       ))}
       {rest.length > 0 && (
         <span className="relative">
-          <button type="button" data-slot="browser-more" aria-expanded={openMenu === '*'} onClick={() => setOpenMenu(openMenu === '*' ? null : '*')} className="inline-flex h-6 items-center rounded-md px-1.5 text-caption hover:bg-fill-hover">
+          <button type="button" data-slot="browser-more" aria-haspopup="menu" aria-expanded={openMenu === MORE} onClick={() => toggleMenu(MORE)} className="inline-flex h-6 items-center rounded-md px-1.5 text-caption hover:bg-fill-hover">
             +{rest.length}
           </button>
-          {openMenu === '*' && (
-            <div role="menu" className="absolute end-0 top-full z-50 mt-1 flex flex-col gap-1 rounded-lg bg-popover p-1 shadow-lg ring-1 ring-border">
-              {rest.map((instance) => (
-                <div key={instance.id} className="flex flex-col">
-                  <span className="px-2 text-caption text-tertiary">{badgeLabel(instance)}</span>
-                  <InstanceMenu instance={instance} live={live} pane={pane} onDone={() => setOpenMenu(null)} />
-                </div>
-              ))}
+          {(openMenu === MORE || rest.some((instance) => openMenu === subMenuOf(instance.id))) && (
+            <div role="menu" data-slot="browser-more-menu" className="absolute end-0 top-full z-50 mt-1 flex min-w-48 flex-col rounded-lg bg-popover p-1 shadow-lg ring-1 ring-border">
+              {rest.map((instance) => {
+                const sub = subMenuOf(instance.id);
+                return (
+                  <span key={instance.id} className="relative flex">
+                    <button
+                      type="button"
+                      role="menuitem"
+                      aria-haspopup="menu"
+                      aria-expanded={openMenu === sub}
+                      onClick={() => setOpenMenu(openMenu === sub ? MORE : sub)}
+                      className="flex min-w-0 flex-1 items-center justify-between gap-2 rounded px-2 py-1 text-start hover:bg-fill-hover"
+                    >
+                      <span className="min-w-0 truncate">{badgeLabel(instance)}</span>
+                      <span aria-hidden>›</span>
+                    </button>
+                    {openMenu === sub && (
+                      <span className="absolute end-full top-0 z-50 me-1">
+                        <InstanceMenu instance={instance} live={live} pane={pane} onDone={() => setOpenMenu(null)} />
+                      </span>
+                    )}
+                  </span>
+                );
+              })}
             </div>
           )}
         </span>

@@ -506,6 +506,7 @@ function pageAreas(): readonly PageArea[] {
     protocol('packages/shared/src/agent/pr-watch-fixture.ts'),
     // llm (the connection store),
     protocol('packages/shared/src/llm/models.ts'),
+    protocol('packages/shared/src/llm/model-ids.ts'),
     // docs (the copy of the guides in the config folder),
     protocol('packages/shared/src/docs/doc-links.ts'),
     // the feature switches (read from the environment where the process has one),

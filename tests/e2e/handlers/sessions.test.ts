@@ -21,6 +21,7 @@ beforeAll(async () => {
   server = await startServer({
     sendMessage: (_id, _text, _a, _s, _o, _e, _r, ack) => nextSend(ack),
     getSessionPath: (id) => folders.get(id) ?? null,
+    updateSessionModel: async () => undefined,
     createSession: async (workspaceId) => ({
       id: 'new',
       workspaceId,
@@ -108,6 +109,25 @@ describe('session commands and requests', () => {
       message: `Invalid argument 2 (command) of sessions:command ${reason}`,
     });
     expect(server.calls.slice(before).map((call) => call.method)).toEqual([]);
+  });
+
+  it('setModel hands the manager the model and the connection, and a cleared model as null', async () => {
+    await sender.invoke('sessions:command', 's1', { type: 'setModel', model: 'pi/gpt-5' });
+    await sender.invoke('sessions:command', 's1', { type: 'setModel', model: null });
+    const models = server.calls.filter((call) => call.method === 'updateSessionModel').map((call) => [call.args[0], call.args[2], call.args[3]]);
+    expect(models).toEqual([
+      ['s1', 'pi/gpt-5', undefined],
+      ['s1', null, undefined],
+    ]);
+  });
+
+  it('setModel naming a connection that does not exist is refused before the session changes', async () => {
+    const before = server.calls.length;
+    expect(await failure(sender, 'sessions:command', 's1', { type: 'setModel', model: 'm', connectionSlug: 'gone' })).toEqual({
+      code: 'HANDLER_ERROR',
+      message: 'LLM connection not found: gone',
+    });
+    expect(server.calls.slice(before).map((call) => call.method)).not.toContain('updateSessionModel');
   });
 
   it('copyPath answers the session folder', async () => {

@@ -113,6 +113,7 @@ export interface SessionManagerApi {
   revokeShare(sessionId: string): Promise<ShareOutcome> | ShareOutcome;
   refreshTitle(sessionId: string): Promise<RefreshTitleOutcome> | RefreshTitleOutcome;
   setSessionConnection(sessionId: string, connectionSlug: string): unknown;
+  updateSessionModel(sessionId: string, workspaceId: string, model: string | null, connectionSlug?: string): unknown;
   setPendingPlanExecution(sessionId: string, planPath: string, draftInputSnapshot?: unknown): unknown;
   markCompactionComplete(sessionId: string): unknown;
   markPendingPlanExecutionDispatched(sessionId: string): Promise<boolean> | boolean;

@@ -161,6 +161,13 @@ export async function runSessionCommand(
     case 'setConnection':
       log.info(`IPC: setConnection received for session ${id}, connection: ${command.connectionSlug}`);
       return void (await manager.setSessionConnection(id, command.connectionSlug));
+    case 'setModel': {
+      const slug = command.connectionSlug;
+      // A missing connection would leave the session naming a model its own connection may not have.
+      if (slug !== undefined && !getLlmConnection(slug)) throw new Error(`LLM connection not found: ${slug}`);
+      // The manager takes the workspace from the session's own record.
+      return void (await manager.updateSessionModel(id, '', command.model, slug));
+    }
     case 'setPendingPlanExecution':
       return void (await manager.setPendingPlanExecution(id, command.planPath, command.draftInputSnapshot));
     case 'markCompactionComplete':

@@ -138,6 +138,7 @@ export class StandInSessionManager implements SessionManagerApi {
   revokeShare = unavailable;
   refreshTitle = unavailable;
   setSessionConnection = unavailable;
+  updateSessionModel = unavailable;
   setPendingPlanExecution = unavailable;
   markCompactionComplete = unavailable;
   markPendingPlanExecutionDispatched = unavailable;

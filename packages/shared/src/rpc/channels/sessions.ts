@@ -329,6 +329,8 @@ export const SessionCommand = z.discriminatedUnion(
     bare('revokeShare'),
     bare('refreshTitle'),
     command('setConnection', { connectionSlug: EntryName }),
+    // A null model clears the session's own choice; the connection is taken only while the session is unlocked.
+    command('setModel', { model: NonEmptyText.nullable(), connectionSlug: EntryName.optional() }),
     command('setPendingPlanExecution', { planPath: NonEmptyText, draftInputSnapshot: z.string().optional() }),
     bare('markCompactionComplete'),
     bare('markPendingPlanExecutionDispatched'),

@@ -3,7 +3,10 @@ import { PRODUCT } from 'tallyloft/product';
 import { ANTHROPIC_MODELS } from '@devev-ozidu/shared/llm/models';
 import {
   availableModelsOf,
+  currentModelDisplayName,
   deriveConnectionDefaultModel,
+  deriveModelPickerInputs,
+  resolveEffectiveConnectionSlug,
   derivePickerMode,
   modelRowLabel,
   formatTokenCount,
@@ -128,5 +131,45 @@ describe('picker inputs', () => {
     ['a definition without a name', def, 'qwen3'],
   ])('%s', (_case, entry, label) => {
     expect(modelRowLabel(entry)).toBe(label);
+  });
+});
+
+describe('the effective connection', () => {
+  const listed = [{ slug: 'a' }, { slug: 'b', isDefault: true }, { slug: 'c' }];
+
+  it.each<[string, string | undefined, string | undefined, typeof listed, string | undefined]>([
+    ['the session names a listed one', 'c', 'a', listed, 'c'],
+    ['the session names a removed one', 'gone', 'a', listed, 'a'],
+    ['the workspace default is removed too', 'gone', 'gone', listed, 'b'],
+    ['nothing is named', undefined, undefined, listed, 'b'],
+    ['nothing is listed', 'a', 'a', [], undefined],
+  ])('when %s', (_case, session, workspace, connections, slug) => {
+    expect(resolveEffectiveConnectionSlug(session, workspace, connections)).toBe(slug);
+  });
+
+  it('a fresh session on the workspace default offers the switcher over every group, with that connection\'s models', () => {
+    const connections = [
+      { slug: 'claude', providerType: 'anthropic', models: null },
+      { slug: 'local', providerType: 'pi_compat', baseUrl: 'http://127.0.0.1:1234', models: ['qwen'], defaultModel: 'qwen' },
+    ];
+    const inputs = deriveModelPickerInputs({ connections, workspaceDefaultConnection: 'local', isEmptySession: true, connectionUnavailable: false });
+    expect(inputs).toMatchObject({
+      effectiveConnection: 'local',
+      effectiveConnectionDetails: connections[1],
+      currentConnectionDetails: null,
+      connectionDefaultModel: 'qwen',
+      availableModels: ['qwen'],
+      pickerMode: 'switcher',
+    });
+    expect(inputs.connectionsByProvider.map((group) => group.label)).toEqual(['Anthropic', 'Local']);
+    // Once the session has started, the same connection shows its one model locked.
+    expect(deriveModelPickerInputs({ connections, sessionConnection: 'local', isEmptySession: false, connectionUnavailable: false }).pickerMode).toBe('locked-single');
+  });
+
+  it.each([
+    ['a model of the connection\'s own list', 'm2', { models: [{ id: 'm2', name: 'Model Two', shortName: 'M2', description: '', provider: 'pi' }] }, 'Model Two'],
+    ['a model the list lacks', 'pi/extra', { models: ['m1'] }, 'extra'],
+  ])('the chip names %s', (_case, model, connection, text) => {
+    expect(currentModelDisplayName(model, connection)).toBe(text);
   });
 });

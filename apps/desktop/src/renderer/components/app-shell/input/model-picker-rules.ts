@@ -1,28 +1,15 @@
 // The choices both model pickers (the desktop menu and the compact sheet) derive from the connection list, kept in
 // one place so the two surfaces cannot offer different things.
 import { PRODUCT } from 'tallyloft/product';
-import type { LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
-import { ANTHROPIC_MODELS, getModelShortName, type ModelDefinition } from '@devev-ozidu/shared/llm/models';
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1']);
-
-// The connection store's own test lives in Node-only code; pages need the same answer without it.
-function isLoopbackConnection(baseUrl: string | null | undefined): boolean {
-  const raw = baseUrl?.trim();
-  if (!raw) return false;
-  try {
-    return LOOPBACK_HOSTS.has(new URL(raw).hostname.replace(/^\[(.*)\]$/, '$1'));
-  } catch {
-    return false;
-  }
-}
+import { isLocalConnection, modelSupportsImages, type LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
+import { ANTHROPIC_MODELS, getModelById, getModelShortName, type ModelDefinition } from '@devev-ozidu/shared/llm/models';
 
 export interface ConnectionGroup<C> {
   label: string;
   connections: C[];
 }
 
-type GroupableConnection = Pick<LlmConnection, 'baseUrl'> & { providerType?: LlmConnection['providerType'] | null };
+type GroupableConnection = Pick<PickerConnection, 'baseUrl' | 'providerType'>;
 
 /** The group labels in their fixed order; the runtime group carries the product's name. */
 export function connectionGroupLabels(): readonly [string, string, string] {
@@ -35,7 +22,7 @@ export function groupConnectionsByProvider<C extends GroupableConnection>(connec
   for (const connection of connections) {
     const type = connection.providerType ?? 'anthropic';
     if (type === 'anthropic') groups[0].connections.push(connection);
-    else if (type === 'pi_compat') groups[isLoopbackConnection(connection.baseUrl) ? 1 : 2].connections.push(connection);
+    else if (type === 'pi_compat') groups[isLocalConnection(connection) ? 1 : 2].connections.push(connection);
     else if (type === 'pi') groups[2].connections.push(connection);
   }
   return groups.filter((group) => group.connections.length > 0);
@@ -70,16 +57,15 @@ export function stripPiPrefixForDisplay(text: string): string {
   return text.startsWith('pi/') ? text.slice(3) : text;
 }
 
-type ModelEntry = string | ModelDefinition;
-type PickerConnection = Pick<LlmConnection, 'providerType' | 'models' | 'defaultModel'>;
+export type ModelEntry = string | ModelDefinition;
 
 /** The models the flat list offers: the connection's own list, or the built-in one when it keeps none. */
-export function availableModelsOf(connection: Pick<LlmConnection, 'models'> | null | undefined): readonly ModelEntry[] {
+export function availableModelsOf(connection: Pick<PickerConnection, 'models'> | null | undefined): readonly ModelEntry[] {
   return connection?.models ?? ANTHROPIC_MODELS;
 }
 
 /** Set only for a custom endpoint with at most one model, whose one row is then shown locked. */
-export function deriveConnectionDefaultModel(connection: PickerConnection | null | undefined): string | null {
+export function deriveConnectionDefaultModel(connection: Pick<PickerConnection, 'providerType' | 'models' | 'defaultModel'> | null | undefined): string | null {
   if (!connection || connection.providerType !== 'pi_compat') return null;
   if ((connection.models?.length ?? 0) > 1) return null;
   return connection.defaultModel ?? null;
@@ -88,4 +74,98 @@ export function deriveConnectionDefaultModel(connection: PickerConnection | null
 export function modelRowLabel(entry: ModelEntry): string {
   if (typeof entry === 'string') return stripPiPrefixForDisplay(getModelShortName(entry));
   return entry.name || stripPiPrefixForDisplay(entry.id);
+}
+
+/** A connection as the page lists it, with the fields the pickers read; the listing may leave any of them out. */
+export interface PickerConnection {
+  slug: string;
+  name?: string;
+  providerType?: string | null;
+  baseUrl?: string | null;
+  models?: readonly ModelEntry[] | null;
+  defaultModel?: string | null;
+  customEndpoint?: { supportsImages?: boolean } | null;
+  isAuthenticated?: boolean;
+  authError?: string;
+  isDefault?: boolean;
+}
+
+/** The session's own connection when it is listed, else the workspace default, else the global default. */
+export function resolveEffectiveConnectionSlug(
+  sessionConnection: string | null | undefined,
+  workspaceDefault: string | null | undefined,
+  connections: readonly Pick<PickerConnection, 'slug' | 'isDefault'>[],
+): string | undefined {
+  const listed = (slug: string | null | undefined) => (slug && connections.some((c) => c.slug === slug) ? slug : undefined);
+  return listed(sessionConnection) ?? listed(workspaceDefault) ?? connections.find((c) => c.isDefault)?.slug;
+}
+
+export function getModelContextWindow(modelId: string): number | undefined {
+  return getModelById(modelId)?.contextWindow;
+}
+
+export function isCompatConnection(connection: Pick<PickerConnection, 'providerType'> | null | undefined): boolean {
+  return connection?.providerType === 'pi_compat';
+}
+
+/** The listing's open provider type is read as the store's; only "pi_compat" changes the answer. */
+export function connectionSupportsImages(connection: PickerConnection, modelId: string): boolean {
+  return modelSupportsImages(connection as Pick<LlmConnection, 'providerType' | 'models' | 'customEndpoint'>, modelId);
+}
+
+export function modelEntryId(entry: ModelEntry): string {
+  return typeof entry === 'string' ? entry : entry.id;
+}
+
+/** The second line of a flat-list row: the translated key when the definition has one, else its description. */
+export function modelRowDescription(entry: ModelEntry, translate: (key: string) => string): string | undefined {
+  if (typeof entry === 'string') return undefined;
+  if (entry.descriptionKey) return translate(entry.descriptionKey);
+  return entry.description || undefined;
+}
+
+/** The chip's text: the current model's row label in the connection's own list, else the label of its id. */
+export function currentModelDisplayName(modelId: string, connection: Pick<PickerConnection, 'models'> | null | undefined): string {
+  const entry = availableModelsOf(connection).find((candidate) => modelEntryId(candidate) === modelId);
+  return modelRowLabel(entry ?? modelId);
+}
+
+export interface ModelPickerInputsArgs<C extends PickerConnection> {
+  connections: readonly C[];
+  sessionConnection?: string | null;
+  workspaceDefaultConnection?: string | null;
+  isEmptySession: boolean;
+  connectionUnavailable: boolean;
+}
+
+export interface ModelPickerInputs<C extends PickerConnection> {
+  effectiveConnection: string | undefined;
+  effectiveConnectionDetails: C | null;
+  currentConnectionDetails: C | null;
+  connectionsByProvider: ConnectionGroup<C>[];
+  connectionDefaultModel: string | null;
+  availableModels: readonly ModelEntry[];
+  pickerMode: PickerMode;
+}
+
+/** The steps both pickers take from the connection list to what they offer. */
+export function deriveModelPickerInputs<C extends PickerConnection>(args: ModelPickerInputsArgs<C>): ModelPickerInputs<C> {
+  const { connections } = args;
+  const effectiveConnection = resolveEffectiveConnectionSlug(args.sessionConnection, args.workspaceDefaultConnection, connections);
+  const effectiveConnectionDetails = connections.find((c) => c.slug === effectiveConnection) ?? null;
+  const connectionDefaultModel = deriveConnectionDefaultModel(effectiveConnectionDetails);
+  return {
+    effectiveConnection,
+    effectiveConnectionDetails,
+    currentConnectionDetails: connections.find((c) => c.slug === args.sessionConnection) ?? null,
+    connectionsByProvider: groupConnectionsByProvider(connections),
+    connectionDefaultModel,
+    availableModels: availableModelsOf(effectiveConnectionDetails),
+    pickerMode: derivePickerMode({
+      connectionUnavailable: args.connectionUnavailable,
+      connectionDefaultModel,
+      isEmptySession: args.isEmptySession,
+      connectionCount: connections.length,
+    }),
+  };
 }

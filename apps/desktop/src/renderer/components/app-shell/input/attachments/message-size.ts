@@ -105,17 +105,16 @@ function fileTooLarge(name: string, sizeBytes: number, wireBytes: number, roomBy
   return { kind: 'file-too-large', name, sizeBytes, maxFileBytes };
 }
 
-/**
- * Nothing when the send request fits the limit, else the problem: the file that cannot fit even alone, or the
- * message as a whole.
- */
+/** Nothing when the send request fits the limit, else the problem. */
 export function checkComposerMessageSize(message: SendMessageShape, maxMessageBytes: number): ComposerSizeProblem | null {
   const messageBytes = sendMessageWireBytes(message);
   if (messageBytes <= maxMessageBytes) return null;
-  const bare = sendMessageWireBytes({ ...message, attachments: [] });
+  // A file is at fault only when it cannot fit even beside an empty text; else the message as a whole is over.
+  const bareMessage = { sessionId: message.sessionId, text: '', attachments: [] };
+  const bare = sendMessageWireBytes(bareMessage);
   const room = maxMessageBytes - bare;
   for (const attachment of message.attachments) {
-    const alone = sendMessageWireBytes({ ...message, attachments: [attachment] }) - bare;
+    const alone = sendMessageWireBytes({ ...bareMessage, attachments: [attachment] }) - bare;
     if (alone > room) {
       const { name, size } = sizeInputOf(attachment);
       return fileTooLarge(name, size, alone, room);

@@ -1,8 +1,10 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { App } from '../../App';
 import { createFakePageApi } from '../../context/page-api';
+import { ev } from '../../event-processor/test-support';
+import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
 
 const team = { id: 'w1', name: 'Team', slug: 'team', rootPath: '/tmp/team', createdAt: 1 };
 const listed = { id: 's1', workspaceId: 'w1', workspaceName: 'Team', name: 'Plan', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 2 };
@@ -50,5 +52,64 @@ describe('the chat panel', () => {
     expect(await within(panel).findByText('Write the tests.')).toBeTruthy();
     expect(within(panel).getByText('what is next')).toBeTruthy();
     expect(within(panel).queryByRole('alert')).toBeNull();
+  });
+
+  function mountPage(listedFields: Record<string, unknown> = {}, script: Record<string, unknown> = {}) {
+    const fake = createFakePageApi({
+      getAuthState: { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } },
+      getWindowWorkspace: team,
+      getWorkspaces: [team],
+      getSessions: [{ ...listed, ...listedFields }],
+      getSessionMessages: { ...stored, ...listedFields },
+      listLlmConnectionsWithStatus: [],
+      getTransportConnectionState: { mode: 'local', status: 'connected' },
+      getAllDrafts: {},
+      listLabels: [],
+      getSources: [],
+      getSkills: [],
+      getNotificationsEnabled: false,
+      respondToPermission: true,
+      ...script,
+    });
+    render(
+      <Provider store={createStore()}>
+        <App api={fake.api} />
+      </Provider>,
+    );
+    return fake;
+  }
+
+  it.each([
+    ['a Coding-mode session watches its pull requests and shows the chip in the header', true],
+    ['any other session watches nothing', false],
+  ])('%s', async (_name, codingMode) => {
+    const entry = { id: 'github.com/o/r#7', origin: 'branch', summary: prSummaryFixture({ number: 7, title: 'Tidy up' }) };
+    const fake = mountPage({ codingMode, workingDirectory: '/tmp/team/repo' }, { prWatchSubscribe: { subscriptionId: 'w1', state: { kind: 'ready', prs: [entry] } } });
+    fireEvent.click(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
+    const panel = await screen.findByTestId('chat-panel');
+    await within(panel).findByText('Write the tests.');
+    if (codingMode) {
+      await waitFor(() => expect(panel.querySelector('[data-slot="pr-chip"]')?.textContent).toContain('#7'));
+      expect(fake.callsOf('prWatchSubscribe')[0]).toEqual(['s1']);
+    } else {
+      expect(fake.callsOf('prWatchSubscribe')).toEqual([]);
+      expect(panel.querySelector('[data-slot="pr-chip"]')).toBeNull();
+    }
+  });
+
+  it("a session's permission request takes the composer's place, and its answer goes to the frame once", async () => {
+    const fake = mountPage();
+    fireEvent.click(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
+    const panel = await screen.findByTestId('chat-panel');
+    await within(panel).findByText('Write the tests.');
+    act(() => fake.emit('onSessionEvent', ev('permission_request', { request: { requestId: 'r1', sessionId: 's1', toolName: 'Bash', description: '', command: 'ls', type: 'bash', canRemember: true } as never })));
+    await waitFor(() => expect(panel.querySelector('[data-slot="input-container"][data-input-mode="structured"]')).not.toBeNull());
+    const card = panel.querySelector<HTMLElement>('[data-slot="input-container"]')!;
+    expect(within(panel).queryByTestId('composer-input')).toBeNull();
+    const allow = within(card).getAllByRole('button').find((button) => /allow/i.test(button.textContent ?? ''))!;
+    fireEvent.click(allow);
+    fireEvent.click(allow);
+    await waitFor(() => expect(fake.callsOf('respondToPermission')).toEqual([['s1', 'r1', true, false, undefined]]));
+    await within(panel).findByTestId('composer-input');
   });
 });

@@ -1,17 +1,21 @@
-// A session's page in a panel: the chat header over the transcript, fed by the session's own atom. The panel loads
-// the session's messages, tracks that load's state for the transcript, and keeps the window's draft of the session
-// in the composer zone.
+// A session's page in a panel: the chat header over the transcript and the composer zone, fed by the session's own
+// atom. The page loads the session's messages and derives their loading and error display, feeds the header's
+// pull-request chip from the watch of a Coding-mode session, keeps the window's draft of the session in the composer,
+// and hands the frame's pending requests and session options to the zone.
 
 import { atom, useAtomValue, useSetAtom } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ensureSessionMessagesLoadedAtom, forceSessionMessagesReloadAtom, loadedSessionsAtom, sessionAtomFamily, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { focusedPanelIdAtom } from '../../atoms/panel-stack';
 import { useAction } from '../../actions/registry';
-import { useActiveWorkspace, useAppShellContext } from '../../context/app-shell-context';
+import { useActiveWorkspace, useAppShellContext, usePendingCredential, usePendingPermission, useSessionOptionsFor } from '../../context/app-shell-context';
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { useEscapeInterrupt } from '../../context/window-contexts';
 import { useOptionalTheme } from '../../context/theme-provider';
 import { statusConfigsToSessionStatuses } from '../../config/session-status';
 import { usePageApi } from '../../hooks/page-api';
+import { usePrWatch } from '../../hooks/use-pr-watch';
+import { deriveSessionMessagesLoadState } from '../../lib/transport-wait';
 import { useStatuses } from '../../hooks/use-statuses';
 import { useLabels } from '../../hooks/use-catalogues';
 import { RESTORE_INPUT_EVENT } from '../../context/session-events';
@@ -27,7 +31,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function ChatPanel({ sessionId }: { sessionId: string }) {
+export function ChatPage({ sessionId }: { sessionId: string }) {
   const { t } = useTranslation();
   const context = useAppShellContext();
   const workspace = useActiveWorkspace();
@@ -120,7 +124,26 @@ export function ChatPanel({ sessionId }: { sessionId: string }) {
   const onCreateSession = useCallback((id: string, options: Record<string, unknown>) => context.onCreateSession(id, options), [context]);
 
   const item: SessionMeta | undefined = meta;
-  const messagesLoading = !loaded && (load.status === 'loading' || load.status === 'retrying');
+  const loadState = deriveSessionMessagesLoadState({
+    session,
+    sessionMeta: meta ?? null,
+    messagesLoaded: loaded,
+    loadError: load.status === 'error' ? load.message : null,
+  });
+  // A load that settled without an error shows what it brought, also a list the atom does not count as loaded.
+  const messagesLoading = loadState.messagesLoading && load.status !== 'ready';
+
+  const workingDirectory = session?.workingDirectory ?? meta?.workingDirectory;
+  const prWatch = usePrWatch(sessionId, (session?.codingMode ?? meta?.codingMode) === true, workingDirectory);
+  const pendingPermission = usePendingPermission(sessionId);
+  const pendingCredential = usePendingCredential(sessionId);
+  const { options, setOptions } = useSessionOptionsFor(sessionId);
+  const onPermissionModeChange = useCallback((mode: PermissionMode) => setOptions({ permissionMode: mode }), [setOptions]);
+  const onAttachmentsChange = useCallback((attachments: unknown[]) => context.onAttachmentsChange(sessionId, attachments as never), [context, sessionId]);
+  const composerInput = useMemo(
+    () => ({ permissionMode: options.permissionMode, onPermissionModeChange, onAttachmentsChange }),
+    [options.permissionMode, onPermissionModeChange, onAttachmentsChange],
+  );
 
   return (
     <div data-testid="chat-panel" data-session-id={sessionId} className="flex h-full min-h-0 flex-col">
@@ -129,7 +152,9 @@ export function ChatPanel({ sessionId }: { sessionId: string }) {
           sessionId={sessionId}
           item={item}
           title={session ? getSessionTitle(session) : getSessionTitle(item as never)}
-          {...(session?.workingDirectory ? { workingDirectory: session.workingDirectory } : {})}
+          {...(session?.isRegeneratingTitle ? { isRegeneratingTitle: true } : {})}
+          {...(session?.sharedUrl ? { sharedUrl: session.sharedUrl } : {})}
+          {...(workingDirectory ? { workingDirectory } : {})}
           {...(session?.sessionFolderPath ? { sessionFolderPath: session.sessionFolderPath } : {})}
           {...(workspace?.name ? { workspaceName: workspace.name } : {})}
           statuses={statuses}
@@ -140,6 +165,15 @@ export function ChatPanel({ sessionId }: { sessionId: string }) {
           onSendMessage={context.onSendMessage}
           onOpenUrl={context.onOpenUrl}
           isCompactMode={context.isCompactMode === true}
+          prWatch={prWatch.state}
+          prWatchNav={prWatch.nav}
+          {...(prWatch.activeOrigin ? { prWatchActiveOrigin: prWatch.activeOrigin } : {})}
+          onRefreshPrWatch={prWatch.refresh}
+          onUnbindPr={prWatch.unbind}
+          onSetPrAutoMerge={prWatch.setAutoMerge}
+          {...(prWatch.autoFix ? { prWatchAutoFix: prWatch.autoFix } : {})}
+          onSetPrAutoFix={prWatch.setAutoFix}
+          onPrCardOpenChange={prWatch.onCardOpenChange}
           {...(context.leadingAction ? { leadingAction: context.leadingAction } : {})}
           {...(context.rightSidebarButton ? { rightSidebarButton: context.rightSidebarButton } : {})}
         />
@@ -155,7 +189,7 @@ export function ChatPanel({ sessionId }: { sessionId: string }) {
           onOpenFile={context.onOpenFile}
           onOpenUrl={context.onOpenUrl}
           messagesLoading={messagesLoading}
-          messagesLoadError={load.status === 'error' ? load.message : null}
+          messagesLoadError={loadState.error}
           messagesRetrying={load.status === 'retrying'}
           onRetryMessagesLoad={() => runLoad(true)}
           isFocusedPanel={isFocusedPanel}
@@ -165,6 +199,11 @@ export function ChatPanel({ sessionId }: { sessionId: string }) {
           {...(sessionCommand ? { sessionCommand } : {})}
           {...(cancelProcessing ? { cancelProcessing } : {})}
           onCreateSession={onCreateSession}
+          composerInput={composerInput}
+          {...(pendingPermission ? { pendingPermission } : {})}
+          {...(pendingCredential ? { pendingCredential } : {})}
+          {...(context.onRespondToPermission ? { onRespondToPermission: context.onRespondToPermission } : {})}
+          {...(context.onRespondToCredential ? { onRespondToCredential: context.onRespondToCredential } : {})}
         />
       </div>
       {showEscapeOverlay && session?.isProcessing && (

@@ -8,7 +8,7 @@ import { AppShellProvider, useAppShellContext } from '../../context/app-shell-co
 import { useTranslation } from '../../lib/use-translation';
 import { sessionIdsAtom } from '../../atoms/sessions';
 import { parseRouteToNavigationState } from '../../../shared/route-parser';
-import { ChatPanel } from './chat-panel';
+import { ChatPage } from './chat-panel';
 import { DetailEmptyState, SessionsEmptyState } from './empty-states';
 import { evenPair, PANEL_MIN_WIDTH, resizePair } from './shell-rules';
 
@@ -16,7 +16,7 @@ function PanelContent({ entry }: { entry: PanelStackEntry }) {
   const { t } = useTranslation();
   const hasSessions = useAtomValue(sessionIdsAtom).length > 0;
   const sessionId = sessionIdOfRoute(entry.route);
-  if (sessionId) return <ChatPanel key={sessionId} sessionId={sessionId} />;
+  if (sessionId) return <ChatPage key={sessionId} sessionId={sessionId} />;
   if (parseRouteToNavigationState(entry.route)?.navigator === 'sessions') return <SessionsEmptyState hasSessions={hasSessions} />;
   return <DetailEmptyState message={t('shell.emptyPanel')} />;
 }

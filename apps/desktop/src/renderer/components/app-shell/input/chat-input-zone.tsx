@@ -72,17 +72,18 @@ export function ChatInputZone(props: ChatInputZoneProps) {
     setOffer(null);
   };
 
+  const onLabelsChange = props.onLabelsChange ?? (context?.onSessionLabelsChange && sessionId ? (entries: string[]) => context.onSessionLabelsChange?.(sessionId, entries) : undefined);
   const onLabelAdd = useCallback(
     (labelId: string) => {
       const { entries, added } = labelEntriesAfterAdd(sessionLabels, labelId);
-      if (added) props.onLabelsChange?.(entries);
+      if (added) onLabelsChange?.(entries);
       // A compact header shows no chips, so there is no value editor to open.
       const label = flattenLabels(labels).find((entry) => entry.id === labelId);
       if (label?.valueType && !compactMode && sessionId) {
         setPendingLabelEdit({ sessionId, ...(context?.panelId ? { panelId: context.panelId } : {}), labelId, requestedAt: Date.now() });
       }
     },
-    [sessionLabels, labels, compactMode, sessionId, context?.panelId, props.onLabelsChange, setPendingLabelEdit],
+    [sessionLabels, labels, compactMode, sessionId, context?.panelId, onLabelsChange, setPendingLabelEdit],
   );
 
   const resetKey = composerResetKey(sessionId, structured?.type);

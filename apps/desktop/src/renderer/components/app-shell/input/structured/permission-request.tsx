@@ -1,0 +1,64 @@
+// The permission question about one tool call: what runs, the risks the server found, and Allow, Always Allow
+// (when the approval can be remembered) and Deny.
+import { Button } from '@devev-ozidu/ui';
+import { Hand, RefreshCw, TriangleAlert } from 'lucide-react';
+import { useTranslation } from '../../../../lib/use-translation';
+import { singleClick } from './answer-once';
+import { CommandPreview, DECISION_ACTION, DecisionActions, DecisionBody, DecisionCard, DecisionDetails, DecisionFoot, DecisionHeader, DecisionSpacer } from './decision-card';
+import { knownPermissionRisks, PERMISSION_RISK_LABEL_KEYS } from './decision-tone';
+import type { PermissionRequestData, PermissionResponse } from './structured-types';
+
+export interface PermissionRequestProps {
+  request: PermissionRequestData;
+  onResponse: (response: PermissionResponse) => void;
+  unstyled?: boolean;
+  /** Set once the card has answered: the actions stay visible but do nothing. */
+  answered?: boolean;
+}
+
+export function PermissionRequest({ request, onResponse, unstyled = false, answered = false }: PermissionRequestProps) {
+  const { t } = useTranslation();
+  const risks = knownPermissionRisks(request);
+  const canRemember = request.canRemember !== false;
+  const tone = risks.length > 0 ? 'danger' : 'info';
+  const answer = (allowed: boolean, alwaysAllow: boolean) => singleClick(() => onResponse({ type: 'permission', allowed, alwaysAllow }));
+  return (
+    <DecisionCard tone={tone} standalone={!unstyled} data-tutorial="permission-banner" data-answered={answered || undefined}>
+      <DecisionBody>
+        <DecisionHeader tone={tone} icon={tone === 'danger' ? TriangleAlert : Hand} title={t('chat.permissionRequired')} />
+        <DecisionDetails>
+          <p>
+            <strong className="font-semibold text-foreground">{t('chat.permissionTool')}</strong>{' '}
+            <code className="font-mono text-mono text-foreground">{request.toolName}</code>
+          </p>
+          {request.description && <p>{request.description}</p>}
+          {risks.length > 0 && (
+            <div data-slot="permission-risks" title={t('chat.permissionRiskHint')} className="flex flex-wrap gap-1.5">
+              {risks.map((risk) => (
+                <span key={risk} data-risk={risk} className="rounded-md bg-destructive-tint px-1.5 py-0.5 text-label-sm font-medium text-destructive">
+                  {t(PERMISSION_RISK_LABEL_KEYS[risk])}
+                </span>
+              ))}
+            </div>
+          )}
+          {request.command && <CommandPreview command={request.command} />}
+        </DecisionDetails>
+      </DecisionBody>
+      <DecisionActions>
+        <Button type="button" variant="primary" size="lg" className={DECISION_ACTION} disabled={answered} data-tutorial="permission-allow-button" onClick={answer(true, false)}>
+          {t('chat.permissionAllow')}
+        </Button>
+        {canRemember && (
+          <Button type="button" variant="secondary" size="lg" className={DECISION_ACTION} disabled={answered} onClick={answer(true, true)}>
+            {t('chat.permissionAlwaysAllow')}
+          </Button>
+        )}
+        <DecisionSpacer />
+        <Button type="button" variant="ghost" size="lg" className={DECISION_ACTION} disabled={answered} onClick={answer(false, false)}>
+          {t('chat.permissionDeny')}
+        </Button>
+      </DecisionActions>
+      {canRemember && <DecisionFoot icon={RefreshCw}>{t('chat.permissionAlwaysAllowTip')}</DecisionFoot>}
+    </DecisionCard>
+  );
+}

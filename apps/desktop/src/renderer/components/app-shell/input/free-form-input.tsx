@@ -1,0 +1,668 @@
+// The free-form composer at the foot of a chat: the draft of one session with its staged attachments, the three
+// caret menus, the key table, and the hand-over of a finished message to the owner. It sends nothing itself:
+// sending, stopping and every option change are callbacks of its owner.
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
+import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import { cn, consoleSnippetCommand, toast } from '@devev-ozidu/ui';
+import type { SessionStatus } from '@devev-ozidu/ui/services/session-status';
+import { useAtomValue } from 'jotai';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { developerModeAtom } from '../../../atoms/workspace';
+import { useOptionalAppShellContext } from '../../../context/app-shell-context';
+import { usePageApi } from '../../../hooks/page-api';
+import { useAvailablePermissionModes } from '../../../hooks/use-appearance';
+import { filterItems, filterSessionStatuses } from '../../../lib/label-menu-items';
+import { addRecentWorkingDir, getRecentWorkingDirs } from '../../../lib/local-storage';
+import { parseMentions } from '../../../lib/mentions';
+import { useTranslation } from '../../../lib/use-translation';
+import { appendRestoredInput, coerceInputText } from '../../../utils/input-text';
+import { hasOpenOverlay } from '../../../utils/overlays';
+import { applySmartTypography } from '../../../utils/smart-typography';
+import { clearPendingFocusForSession, consumePendingFocusForSession, FOCUS_INPUT_EVENT, type FocusInputDetail } from '../focus-input-event';
+import { InlineLabelMenu, useInlineLabelMenu } from '../../ui/inline-label-menu';
+import { filterMentionRows, InlineMentionMenu, useInlineMention } from '../../ui/inline-mention-menu';
+import { COMPACT_COMMAND_ID, InlineSlashCommand, useInlineSlashCommand, type SlashCommandId } from '../../ui/slash-command-menu';
+import { CompactPermissionModeSelector } from './compact-permission-mode-selector';
+import { ComposerModeChip } from './composer-mode-chip';
+import { getContextDisplay, type ContextStatus } from './context-display';
+import { getContextDisplayLabels } from './context-display-labels';
+import { ContextUsageChip } from './context-usage-chip';
+import { RichTextInput, type RichTextInputHandle } from './free-form-editor';
+import { AttachButton, AttachmentFileInput, ComposerAttachmentTiles, DragOverlay, useComposerAttachments, type ComposerAttachment } from './attachments';
+import { autoCapitalise, DRAFT_SYNC_QUIET_MS, hasComposerContent, PLACEHOLDER_ROTATION_MS, shuffleArray, sourcesAfterMentionRemoval, sourcesAfterSend, submitOutcome, withoutLabelTrigger } from './free-form-rules';
+import { shouldHandleScopedInputEvent, shouldRecallPromptOnArrowUp } from './input-guards';
+import { decideComposerKey, type KeyPress } from './input-keys';
+import { isPermissionMode, type SendMessageKey } from './mode-chip-style';
+import { usePlanApproval } from './plan/use-plan-approval';
+import { SendButton } from './send-button';
+
+export type { ComposerAttachment, RichTextInputHandle };
+
+/** A follow-up annotation staged for the next message. */
+export interface FollowUpInputItem {
+  id: string;
+  messageId: string;
+  annotationId: string;
+  index?: number;
+  noteLabel: string;
+  selectedText: string;
+  color?: string;
+}
+
+/**
+ * What the owner's submit may answer: nothing, or the promise of the send. A promise that rejects (or answers
+ * `{ success: false, error }`) means the message was refused before it was stored.
+ */
+export type SubmitResult = void | Promise<unknown>;
+
+/** Pieces of the toolbar and the rows that other parts of the composer supply. */
+export interface FreeFormInputSlots {
+  /** Above the editor, when an image is staged for a text-only model. */
+  imageWarning?: ReactNode;
+  followUps?: ReactNode;
+  modelPicker?: ReactNode;
+  /** Inside the More panel. */
+  sourcesPicker?: ReactNode;
+  workingDirectory?: ReactNode;
+  coding?: ReactNode;
+  /** Covers the toolbar while it has something to show. */
+  status?: ReactNode;
+}
+
+export interface FreeFormInputProps {
+  onSubmit: (message: string, attachments?: ComposerAttachment[], skillSlugs?: string[]) => SubmitResult;
+  onStop?: (silent?: boolean) => void;
+  disabled?: boolean;
+  isProcessing?: boolean;
+  disableSend?: boolean;
+  placeholder?: string | string[];
+  inputRef?: Ref<RichTextInputHandle>;
+  inputValue?: string;
+  onInputChange?: (text: string) => void;
+  attachmentsValue?: ComposerAttachment[];
+  onAttachmentsChange?: (attachments: ComposerAttachment[]) => void;
+  unstyled?: boolean;
+  maxHeight?: number;
+  onHeightChange?: (height: number) => void;
+  onFocusChange?: (focused: boolean) => void;
+  currentModel: string;
+  onModelChange: (model: string, connectionSlug?: string) => void;
+  currentConnection?: string;
+  onConnectionChange?: (slug: string) => void;
+  connectionUnavailable?: boolean;
+  thinkingLevel?: ThinkingLevel;
+  onThinkingLevelChange?: (level: ThinkingLevel) => void;
+  permissionMode?: PermissionMode;
+  previousPermissionMode?: PermissionMode;
+  onPermissionModeChange?: (mode: PermissionMode) => void;
+  enabledModes?: PermissionMode[];
+  showPermissionModeChip?: boolean;
+  sources?: LoadedSource[];
+  enabledSourceSlugs?: string[];
+  onSourcesChange?: (slugs: string[]) => void;
+  skills?: LoadedSkill[];
+  labels?: LabelConfig[];
+  sessionLabels?: string[];
+  onLabelAdd?: (labelId: string) => void;
+  currentSessionStatus?: string;
+  workspaceId?: string;
+  workingDirectory?: string;
+  onWorkingDirectoryChange?: (path: string) => void;
+  sessionFolderPath?: string;
+  sessionId?: string;
+  isEmptySession?: boolean;
+  codingMode?: boolean;
+  onCodingModeChange?: (on: boolean) => void;
+  onContinueWithCodingMode?: (on: boolean) => void;
+  contextStatus?: ContextStatus;
+  followUpItems?: FollowUpInputItem[];
+  onFollowUpClick?: (item: FollowUpInputItem, anchor?: { x: number; y: number }) => void;
+  onFollowUpIndexClick?: (item: FollowUpInputItem) => void;
+  compactMode?: boolean;
+  enableCompactModelPicker?: boolean;
+  isCollapsedInCompact?: boolean;
+  onRequestExpand?: () => void;
+  onConsoleSnippetPaste?: (snippet: { command: string; text: string }) => void;
+  /** Whether this composer's panel has focus: unscoped window events go only there. */
+  isFocusedPanel?: boolean;
+  slots?: FreeFormInputSlots;
+}
+
+const PLACEHOLDER_KEYS = ['composer.input.placeholder1', 'composer.input.placeholder2', 'composer.input.placeholder3', 'composer.input.placeholder4'] as const;
+const NO_ITEMS: never[] = [];
+/** The toolbar row under the text, taken out of the height budget. */
+const TOOLBAR_HEIGHT = 44;
+
+/** The send key and auto-capitalisation settings, read once when the composer mounts. */
+function useInputSettings() {
+  const api = usePageApi();
+  const [sendKey, setSendKey] = useState<SendMessageKey>('enter');
+  const [autoCapitalisation, setAutoCapitalisation] = useState(true);
+  useEffect(() => {
+    let live = true;
+    const { getSendMessageKey, getAutoCapitalisation } = api;
+    if (getSendMessageKey) {
+      Promise.resolve()
+        .then(() => getSendMessageKey())
+        .then((value) => live && setSendKey(value === 'cmd-enter' ? 'cmd-enter' : 'enter'), () => undefined);
+    }
+    if (getAutoCapitalisation) {
+      Promise.resolve()
+        .then(() => getAutoCapitalisation())
+        .then((value) => live && typeof value === 'boolean' && setAutoCapitalisation(value), () => undefined);
+    }
+    return () => {
+      live = false;
+    };
+    // Read once per mount, like the hint line under the composer.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return { sendKey, autoCapitalisation };
+}
+
+/** The given placeholder, or one of the composer's own, rotating while there is more than one. */
+function usePlaceholder(placeholder: string | string[] | undefined): string {
+  const { t } = useTranslation();
+  const own = useMemo(() => shuffleArray([...PLACEHOLDER_KEYS]), []);
+  const list = placeholder === undefined ? own.map((key) => t(key)) : Array.isArray(placeholder) ? placeholder : [placeholder];
+  const [index, setIndex] = useState(0);
+  const count = list.length;
+  useEffect(() => {
+    if (count < 2) return;
+    const timer = setInterval(() => setIndex((at) => at + 1), PLACEHOLDER_ROTATION_MS);
+    return () => clearInterval(timer);
+  }, [count]);
+  return count === 0 ? '' : list[index % count];
+}
+
+export function FreeFormInput(props: FreeFormInputProps) {
+  const { t } = useTranslation();
+  const shell = useOptionalAppShellContext();
+  const developerMode = useAtomValue(developerModeAtom);
+  const { sendKey, autoCapitalisation } = useInputSettings();
+  const sessionId = props.sessionId ?? '';
+  const isFocusedPanel = props.isFocusedPanel ?? true;
+  const skills = props.skills ?? NO_ITEMS;
+  const sources = props.sources ?? NO_ITEMS;
+  const followUpItems = props.followUpItems ?? NO_ITEMS;
+  const editor = useRef<RichTextInputHandle>(null);
+  useImperativeHandle(props.inputRef, () => editor.current as RichTextInputHandle, []);
+
+  // The draft, and mirrors that asynchronous handlers read so they act on current values.
+  const [text, setTextState] = useState(() => coerceInputText(props.inputValue));
+  const textRef = useRef(text);
+  const previousText = useRef(text);
+  const lastCaret = useRef(text.length);
+  const lastReported = useRef(text);
+  const sessionRef = useRef(sessionId);
+  sessionRef.current = sessionId;
+  const processingRef = useRef(props.isProcessing === true);
+  processingRef.current = props.isProcessing === true;
+  const latest = useRef(props);
+  latest.current = props;
+
+  const attachments = useComposerAttachments({
+    sessionId,
+    ...(props.attachmentsValue ? { attachmentsValue: props.attachmentsValue } : {}),
+    ...(props.onAttachmentsChange ? { onAttachmentsChange: props.onAttachmentsChange } : {}),
+    disabled: props.disabled === true,
+    isFocusedPanel,
+    focusEditor: () => editor.current?.focus(),
+  });
+  const attachmentsRef = useRef(attachments);
+  attachmentsRef.current = attachments;
+
+  // The debounced draft sync; a send drops a pending one so a late sync cannot bring the sent text back.
+  const syncTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const cancelSync = useCallback(() => {
+    clearTimeout(syncTimer.current);
+    syncTimer.current = undefined;
+  }, []);
+  const report = useCallback((value: string) => {
+    lastReported.current = value;
+    latest.current.onInputChange?.(value);
+  }, []);
+  const flushSync = useCallback(() => {
+    if (syncTimer.current === undefined) return;
+    cancelSync();
+    report(textRef.current);
+  }, [cancelSync, report]);
+  const syncToParent = useCallback(
+    (value: string) => {
+      cancelSync();
+      syncTimer.current = setTimeout(() => {
+        syncTimer.current = undefined;
+        report(value);
+      }, DRAFT_SYNC_QUIET_MS);
+    },
+    [cancelSync, report],
+  );
+  useEffect(() => cancelSync, [cancelSync]);
+
+  /** Replaces the draft and tells the owner at once, dropping a pending sync (send, plan accept, put-back). */
+  const replaceDraftNow = useCallback(
+    (value: string) => {
+      textRef.current = value;
+      previousText.current = value;
+      setTextState(value);
+      cancelSync();
+      report(value);
+    },
+    [cancelSync, report],
+  );
+
+  const storeText = useCallback(
+    (value: string) => {
+      textRef.current = value;
+      setTextState(value);
+      syncToParent(value);
+    },
+    [syncToParent],
+  );
+
+  // The optimistic enabled sources: mentions and the picker change it before the server confirms.
+  const [enabledSources, setEnabledSources] = useState<string[]>(() => [...(props.enabledSourceSlugs ?? [])]);
+  const enabledSourcesRef = useRef(enabledSources);
+  const adoptSources = useCallback((slugs: string[]) => {
+    enabledSourcesRef.current = slugs;
+    setEnabledSources(slugs);
+  }, []);
+  const confirmedSourcesKey = (props.enabledSourceSlugs ?? []).join('\n');
+  useEffect(() => {
+    adoptSources(confirmedSourcesKey ? confirmedSourcesKey.split('\n') : []);
+  }, [confirmedSourcesKey, sessionId, adoptSources]);
+
+  // A session change takes that session's draft; an owner's own change of the draft (the recalled prompt, a
+  // cleared draft) is taken too, while the echo of what this composer reported is not.
+  const seenSession = useRef(sessionId);
+  const incoming = coerceInputText(props.inputValue);
+  useEffect(() => {
+    const switched = seenSession.current !== sessionId;
+    seenSession.current = sessionId;
+    if (!switched && (incoming === lastReported.current || incoming === textRef.current)) return;
+    if (switched) cancelSync();
+    lastReported.current = incoming;
+    textRef.current = incoming;
+    previousText.current = incoming;
+    setTextState(incoming);
+  }, [incoming, sessionId, cancelSync]);
+
+  // Focus: a queued request for this session when it mounts or switches to it, and the live window event.
+  const focusEditor = useCallback(() => editor.current?.focus(), []);
+  useEffect(() => {
+    if (sessionId && consumePendingFocusForSession(sessionId)) focusEditor();
+  }, [sessionId, focusEditor]);
+  const focusedPanelRef = useRef(isFocusedPanel);
+  focusedPanelRef.current = isFocusedPanel;
+  useEffect(() => {
+    const onFocusRequest = (event: Event) => {
+      const target = (event as CustomEvent<FocusInputDetail | undefined>).detail?.sessionId;
+      if (!shouldHandleScopedInputEvent(sessionRef.current || undefined, focusedPanelRef.current, target)) return;
+      if (sessionRef.current) clearPendingFocusForSession(sessionRef.current);
+      focusEditor();
+    };
+    window.addEventListener(FOCUS_INPUT_EVENT, onFocusRequest);
+    return () => window.removeEventListener(FOCUS_INPUT_EVENT, onFocusRequest);
+  }, [sessionId, focusEditor]);
+
+  // The caret menus.
+  const recentFolders = useMemo(() => getRecentWorkingDirs(props.workspaceId), [props.workspaceId, props.workingDirectory]);
+  const modes = useAvailablePermissionModes(props.permissionMode);
+  const statuses = (shell?.sessionStatuses ?? NO_ITEMS) as SessionStatus[];
+  const mention = useInlineMention({
+    inputRef: editor,
+    skills,
+    sources,
+    ...(props.workingDirectory ? { basePath: props.workingDirectory } : {}),
+    ...(props.workspaceId ? { workspaceId: props.workspaceId } : {}),
+  });
+  const takeMenuText = useCallback(
+    (value: string, caret = value.length) => {
+      editor.current?.setSelectionRange(caret, caret);
+      previousText.current = textRef.current;
+      storeText(value);
+    },
+    [storeText],
+  );
+  const selectCommand = useCallback((id: SlashCommandId) => {
+    const current = latest.current;
+    if (id === COMPACT_COMMAND_ID) void current.onSubmit('/compact');
+    else if (isPermissionMode(id)) current.onPermissionModeChange?.(id);
+  }, []);
+  const selectFolder = useCallback((path: string) => {
+    const current = latest.current;
+    addRecentWorkingDir(path, current.workspaceId);
+    current.onWorkingDirectoryChange?.(path);
+  }, []);
+  const slash = useInlineSlashCommand({
+    inputRef: editor,
+    modes: props.enabledModes ?? modes,
+    onSelectCommand: selectCommand,
+    onSelectFolder: selectFolder,
+    activeCommands: props.permissionMode ? [props.permissionMode] : [],
+    recentFolders,
+  });
+  const label = useInlineLabelMenu({
+    inputRef: editor,
+    labels: props.labels ?? NO_ITEMS,
+    sessionLabels: props.sessionLabels ?? NO_ITEMS,
+    onSelect: (labelId) => latest.current.onLabelAdd?.(labelId),
+    sessionStatuses: statuses,
+    ...(props.currentSessionStatus ? { activeStateId: props.currentSessionStatus } : {}),
+  });
+  const mentionRows = filterMentionRows(mention.sections, mention.filter).length;
+  // The label menu is open for the keys only while it draws rows; an empty one leaves Enter to send.
+  const labelMenuOpen = label.isOpen && filterItems(label.items, label.filter).length + filterSessionStatuses(label.states, label.filter).length > 0;
+
+  // Text changes.
+  const handleChange = useCallback(
+    (raw: unknown) => {
+      const value = coerceInputText(raw);
+      const before = previousText.current;
+      previousText.current = value;
+      storeText(value);
+      const current = latest.current;
+      if (current.onSourcesChange) {
+        const slugs = (current.sources ?? []).map((source) => source.config.slug);
+        const next = sourcesAfterMentionRemoval(enabledSourcesRef.current, before, value, slugs);
+        if (next) {
+          adoptSources(next);
+          current.onSourcesChange(next);
+        }
+      }
+    },
+    [storeText, adoptSources],
+  );
+  const handleChangeWithCaret = useCallback(
+    (raw: unknown, caret: number) => {
+      const value = coerceInputText(raw);
+      lastCaret.current = caret;
+      if (developerMode) slash.handleInputChange(value, caret);
+      mention.handleInputChange(value, caret);
+      label.handleInputChange(value, caret);
+      if (autoCapitalisation) {
+        const capitalised = autoCapitalise(value);
+        if (capitalised !== value) {
+          editor.current?.setSelectionRange(caret, caret);
+          previousText.current = capitalised;
+          storeText(capitalised);
+          return;
+        }
+      }
+      const typography = applySmartTypography(value, caret);
+      if (typography.replaced) {
+        editor.current?.setSelectionRange(typography.cursor, typography.cursor);
+        previousText.current = typography.text;
+        storeText(typography.text);
+      }
+    },
+    [developerMode, slash, mention, label, autoCapitalisation, storeText],
+  );
+
+  // Send, and the put-back of a message the owner could not deliver.
+  const restoreRefused = useCallback(
+    (sentFor: string, sentText: string, sentAttachments: readonly ComposerAttachment[], error: unknown) => {
+      if (sessionRef.current === sentFor) {
+        replaceDraftNow(appendRestoredInput(textRef.current, sentText));
+        if (sentAttachments.length > 0) attachmentsRef.current.appendAttachments(sentAttachments);
+      }
+      const reason = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+      toast.error(t('composer.input.sendFailed'), { description: reason || t('toast.unknownError') });
+    },
+    [replaceDraftNow, t],
+  );
+
+  const submitMessage = useCallback(() => {
+    const current = latest.current;
+    const staged = attachmentsRef.current.attachments;
+    const draft = textRef.current;
+    if (current.disabled || !hasComposerContent(draft, staged.length, current.followUpItems?.length ?? 0)) return;
+    if (current.disableSend) return;
+    if (!attachmentsRef.current.checkBeforeSend({ text: draft.trim() })) return;
+    const skillSlugs = (current.skills ?? []).map((skill) => skill.slug);
+    const sourceSlugs = (current.sources ?? []).map((source) => source.config.slug);
+    const mentioned = parseMentions(draft, skillSlugs, sourceSlugs);
+    if (current.onSourcesChange) {
+      const next = sourcesAfterSend(enabledSourcesRef.current, mentioned.sources);
+      if (next) {
+        adoptSources(next);
+        current.onSourcesChange(next);
+      }
+    }
+    const message = draft.trim();
+    const sentAttachments = [...staged];
+    const sentFor = sessionRef.current;
+    const result = current.onSubmit(message, sentAttachments.length > 0 ? sentAttachments : undefined, mentioned.skills.length > 0 ? mentioned.skills : undefined);
+    replaceDraftNow('');
+    attachmentsRef.current.clearAttachments();
+    requestAnimationFrame(() => editor.current?.focus());
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(
+        (answer) => {
+          const refused = submitOutcome(answer);
+          if (refused) restoreRefused(sentFor, message, sentAttachments, refused.error);
+        },
+        (error: unknown) => restoreRefused(sentFor, message, sentAttachments, error),
+      );
+    }
+  }, [adoptSources, replaceDraftNow, restoreRefused]);
+
+  // Accepting a plan from the transcript: the approval goes through the same hand-over as a typed message.
+  usePlanApproval({
+    ...(props.sessionId ? { sessionId: props.sessionId } : {}),
+    isFocusedPanel,
+    permissionMode: props.permissionMode ?? 'ask',
+    ...(props.previousPermissionMode ? { previousPermissionMode: props.previousPermissionMode } : {}),
+    isProcessing: props.isProcessing === true,
+    consumeInputDraftSnapshot: () => {
+      const draft = textRef.current;
+      replaceDraftNow('');
+      return draft;
+    },
+    restoreInputDraft: (draft) => replaceDraftNow(appendRestoredInput(textRef.current, draft)),
+    ...(props.onPermissionModeChange ? { onPermissionModeChange: props.onPermissionModeChange } : {}),
+    onSubmit: (message, planAttachments) => latest.current.onSubmit(message, planAttachments.length > 0 ? (planAttachments as ComposerAttachment[]) : undefined),
+  });
+
+  const handleStop = useCallback(() => {
+    // The owner puts the last prompt back after the draft it knows: hand it the latest text first.
+    flushSync();
+    latest.current.onStop?.();
+  }, [flushSync]);
+
+  const handleKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLTextAreaElement>) => {
+      const native = event.nativeEvent as globalThis.KeyboardEvent;
+      const isComposing = native.isComposing === true || native.keyCode === 229 || editor.current?.isComposing() === true;
+      const current = latest.current;
+      const inlineMenuOpen = mention.isOpen || slash.isOpen || labelMenuOpen;
+      const staged = attachmentsRef.current;
+      const press: KeyPress = { key: event.key, shiftKey: event.shiftKey, metaKey: event.metaKey, ctrlKey: event.ctrlKey, altKey: event.altKey, isComposing };
+      const verdict = decideComposerKey({
+        ...press,
+        sendKey,
+        mentionMenuOpen: mention.isOpen,
+        mentionMenuHasItems: mentionRows > 0,
+        mentionMenuSearching: mention.isSearching,
+        commandMenuOpen: slash.isOpen,
+        labelMenuOpen,
+        recallPrompt: shouldRecallPromptOnArrowUp({
+          ...press,
+          isProcessing: processingRef.current,
+          input: textRef.current,
+          attachmentCount: staged.attachments.length,
+          loadingAttachmentCount: staged.loadingCount,
+          followUpItemCount: current.followUpItems?.length ?? 0,
+          inlineMenuOpen,
+          disabled: current.disabled === true,
+          disableSend: current.disableSend === true,
+        }),
+        overlayOpen: event.key === 'Escape' && hasOpenOverlay(),
+      });
+      switch (verdict.kind) {
+        case 'close-menu':
+          event.preventDefault();
+          (verdict.menu === 'mention' ? mention : verdict.menu === 'command' ? slash : label).close();
+          return;
+        case 'stop':
+          event.preventDefault();
+          handleStop();
+          return;
+        case 'send':
+          event.preventDefault();
+          submitMessage();
+          return;
+        case 'blur':
+          editor.current?.blur();
+          return;
+        default:
+          return;
+      }
+    },
+    [mention, slash, label, labelMenuOpen, mentionRows, sendKey, handleStop, submitMessage],
+  );
+
+  const handlePaste = useCallback(
+    (event: ClipboardEvent<HTMLTextAreaElement>) => {
+      if (props.disabled) return;
+      if (attachmentsRef.current.handlePaste(event)) return;
+      // Console lines ("$ …") pasted as text may be offered as a background run; the text lands in the draft as usual.
+      const offer = latest.current.onConsoleSnippetPaste;
+      const pasted = event.clipboardData?.getData('text/plain') ?? '';
+      const command = offer && pasted ? consoleSnippetCommand(pasted) : undefined;
+      if (offer && command) offer({ command, text: pasted });
+    },
+    [props.disabled],
+  );
+
+  // Height: the text scrolls inside the budget left after the toolbar; the owner hears of size changes.
+  const root = useRef<HTMLFormElement>(null);
+  useEffect(() => {
+    const element = root.current;
+    const notify = latest.current.onHeightChange;
+    if (!element || !notify || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => latest.current.onHeightChange?.(element.getBoundingClientRect().height));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const placeholder = usePlaceholder(props.placeholder);
+  const staged = attachments.attachments;
+  const hasContent = hasComposerContent(text, staged.length, followUpItems.length);
+  const sendDisabled = !hasContent || props.disabled === true || props.disableSend === true;
+  const contextDisplay = getContextDisplay(props.contextStatus, props.contextStatus?.contextWindow);
+  const slots = props.slots ?? {};
+  const compact = props.compactMode === true;
+
+  return (
+    <form
+      ref={root}
+      data-slot="free-form-input"
+      data-session-id={props.sessionId}
+      data-drag-over={attachments.isDraggingOver || undefined}
+      onSubmit={(event) => {
+        event.preventDefault();
+        submitMessage();
+      }}
+      {...attachments.dropZoneProps}
+      className={cn('relative flex min-w-0 flex-col @container', !props.unstyled && 'rounded-[16px] bg-background shadow-middle ring-1 ring-border')}
+    >
+      {slots.followUps}
+      <ComposerAttachmentTiles attachments={staged} loadingCount={attachments.loadingCount} disabled={props.disabled === true} onRemove={attachments.removeAttachment} />
+      {slots.imageWarning}
+      <RichTextInput
+        ref={editor}
+        value={text}
+        placeholder={placeholder}
+        disabled={props.disabled === true}
+        ariaLabel={t('shortcuts.chatInput')}
+        {...(props.maxHeight !== undefined ? { maxHeight: Math.max(0, props.maxHeight - TOOLBAR_HEIGHT) } : {})}
+        onChange={handleChange}
+        onChangeWithCaret={handleChangeWithCaret}
+        onKeyDown={handleKeyDown}
+        onPaste={handlePaste}
+        onFocusChange={(focused) => latest.current.onFocusChange?.(focused)}
+      />
+      <AttachmentFileInput inputRef={attachments.fileInputRef} disabled={props.disabled === true} onChange={(event) => void attachments.handleFileInputChange(event)} />
+      <DragOverlay visible={attachments.isDraggingOver} />
+      <div data-slot="composer-toolbar" className="relative flex h-11 items-center gap-1.5 px-2">
+        <AttachButton disabled={props.disabled === true} onClick={attachments.openFilePicker} />
+        {slots.sourcesPicker}
+        {compact
+          ? props.onPermissionModeChange && <CompactPermissionModeSelector permissionMode={props.permissionMode ?? 'ask'} onPermissionModeChange={props.onPermissionModeChange} />
+          : props.showPermissionModeChip && (
+              <ComposerModeChip
+                permissionMode={props.permissionMode ?? 'ask'}
+                {...(props.onPermissionModeChange ? { onPermissionModeChange: props.onPermissionModeChange } : {})}
+                {...(props.sessionId ? { sessionId: props.sessionId } : {})}
+              />
+            )}
+        {slots.workingDirectory}
+        {slots.coding}
+        <div className="min-w-0 flex-1" />
+        <ContextUsageChip
+          display={contextDisplay}
+          labels={getContextDisplayLabels(contextDisplay, t)}
+          isProcessing={props.isProcessing === true}
+          onCompact={() => void latest.current.onSubmit('/compact')}
+        />
+        {slots.modelPicker}
+        <SendButton isProcessing={props.isProcessing === true} disabled={sendDisabled} onStop={handleStop} />
+        {slots.status && <div className="absolute inset-0 flex items-center bg-background px-2">{slots.status}</div>}
+      </div>
+      <InlineMentionMenu
+        open={mention.isOpen}
+        onOpenChange={(open) => !open && mention.close()}
+        sections={mention.sections}
+        filter={mention.filter}
+        position={mention.position}
+        {...(props.workspaceId ? { workspaceId: props.workspaceId } : {})}
+        onSelect={(item) => {
+          const { value, cursorPosition } = mention.handleSelect(item);
+          takeMenuText(value, cursorPosition);
+        }}
+      />
+      {developerMode && (
+        <InlineSlashCommand
+          open={slash.isOpen}
+          onOpenChange={(open) => !open && slash.close()}
+          sections={slash.sections}
+          filter={slash.filter}
+          position={slash.position}
+          activeCommands={slash.activeCommands}
+          onSelectCommand={(id) => takeMenuText(slash.handleSelectCommand(id))}
+          onSelectFolder={(path) => takeMenuText(slash.handleSelectFolder(path))}
+        />
+      )}
+      <InlineLabelMenu
+        open={label.isOpen}
+        onOpenChange={(open) => !open && label.close()}
+        items={label.items}
+        filter={label.filter}
+        position={label.position}
+        states={label.states}
+        {...(label.activeStateId ? { activeStateId: label.activeStateId } : {})}
+        onSelect={(labelId) => takeMenuText(label.handleSelect(labelId))}
+        onSelectState={(statusId) => {
+          if (sessionRef.current) shell?.onSessionStatusChange(sessionRef.current, statusId);
+          label.close();
+          takeMenuText(withoutLabelTrigger(textRef.current, lastCaret.current));
+        }}
+      />
+    </form>
+  );
+}

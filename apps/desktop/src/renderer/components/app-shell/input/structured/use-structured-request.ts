@@ -1,0 +1,72 @@
+// The chat view's side of the request cards: the session's first pending request from the frame's queues, and
+// the operation that sends a card's answer for the request that card showed. An answer is sent once per
+// request; a failed call shows an error toast, and the request leaves the card either way (a frame that keeps a
+// failed request in its queue is masked here until it drops it).
+import { toast } from '@devev-ozidu/ui';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useOptionalAppShellContext } from '../../../../context/app-shell-context';
+import { useTranslation } from '../../../../lib/use-translation';
+import type { StructuredInputState, StructuredResponse } from './structured-types';
+
+type Queued = { requestId: string; type?: unknown };
+
+export interface StructuredRequest {
+  structuredInput: StructuredInputState | undefined;
+  onStructuredResponse: (response: StructuredResponse) => void;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function useStructuredRequest(sessionId: string): StructuredRequest {
+  const shell = useOptionalAppShellContext();
+  const { t } = useTranslation();
+  const [released, setReleased] = useState<ReadonlySet<string>>(() => new Set());
+  const sent = useRef(new Set<string>());
+
+  const permissions = shell?.pendingPermissions.get(sessionId);
+  const credentials = shell?.pendingCredentials.get(sessionId);
+  const permission = permissions?.find((request) => !released.has(request.requestId)) as Queued | undefined;
+  const credential = credentials?.find((request) => !released.has(request.requestId)) as Queued | undefined;
+
+  // Forget released ids once the frame has dropped them, so the mask never outgrows the queues.
+  useEffect(() => {
+    const queued = new Set([...(permissions ?? []), ...(credentials ?? [])].map((request) => request.requestId));
+    setReleased((current) => {
+      const kept = [...current].filter((id) => queued.has(id));
+      return kept.length === current.size ? current : new Set(kept);
+    });
+  }, [permissions, credentials]);
+
+  const structuredInput = useMemo<StructuredInputState | undefined>(() => {
+    if (permission) return { type: permission.type === 'admin_approval' ? 'admin_approval' : 'permission', data: permission };
+    if (credential) return { type: 'credential', data: credential };
+    return undefined;
+  }, [permission, credential]);
+
+  const respondToPermission = shell?.onRespondToPermission;
+  const respondToCredential = shell?.onRespondToCredential;
+  const onStructuredResponse = useCallback(
+    (response: StructuredResponse) => {
+      // Bound to the request this render shows: a late answer can only ever be for that request.
+      const request = response.type === 'credential' ? (structuredInput?.type === 'credential' ? credential : undefined) : structuredInput?.type === response.type ? permission : undefined;
+      if (!request || sent.current.has(request.requestId)) return;
+      let call: Promise<void> | undefined;
+      if (response.type === 'permission') call = respondToPermission?.(sessionId, request.requestId, response.allowed, response.alwaysAllow);
+      else if (response.type === 'admin_approval') {
+        const options = response.rememberForMinutes !== undefined ? { rememberForMinutes: response.rememberForMinutes } : {};
+        call = respondToPermission?.(sessionId, request.requestId, response.approved, false, options);
+      } else call = respondToCredential?.(sessionId, request.requestId, { ...response });
+      if (!call) return;
+      sent.current.add(request.requestId);
+      const requestId = request.requestId;
+      void Promise.resolve(call)
+        .catch((error: unknown) => {
+          toast.error(t('composer.structured.answerFailed'), { description: errorText(error) });
+        })
+        .finally(() => setReleased((current) => new Set(current).add(requestId)));
+    },
+    [structuredInput, permission, credential, respondToPermission, respondToCredential, sessionId, t],
+  );
+
+  return { structuredInput, onStructuredResponse };
+}

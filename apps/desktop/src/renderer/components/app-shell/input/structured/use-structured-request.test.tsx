@@ -24,6 +24,9 @@ const request = (requestId: string, fields: Partial<PermissionRequest> = {}): Pe
   ...fields,
 });
 
+const queueOf = <R extends { requestId: string }>(entries: R[]) =>
+  entries.reduce<RequestQueues<R>>((queues, entry) => enqueueRequest(queues, 's1', entry), new Map());
+
 /** The frame's part of the answer: its queues and answer operations over the page API, as the root page holds them. */
 function Frame({ api, answer, permissions, credentials = [], children, onQueues }: {
   api: ReturnType<typeof createFakePageApi>['api'];
@@ -33,8 +36,8 @@ function Frame({ api, answer, permissions, credentials = [], children, onQueues 
   children: ReactNode;
   onQueues: (queues: { permissions: RequestQueues<PermissionRequest>; credentials: RequestQueues<CredentialRequest> }) => void;
 }) {
-  const [pendingPermissions, setPermissions] = useState<RequestQueues<PermissionRequest>>(() => permissions.reduce((queues, entry) => enqueueRequest(queues, 's1', entry), new Map()));
-  const [pendingCredentials, setCredentials] = useState<RequestQueues<CredentialRequest>>(() => credentials.reduce((queues, entry) => enqueueRequest(queues, 's1', entry), new Map()));
+  const [pendingPermissions, setPermissions] = useState(() => queueOf(permissions));
+  const [pendingCredentials, setCredentials] = useState(() => queueOf(credentials));
   onQueues({ permissions: pendingPermissions, credentials: pendingCredentials });
   const value = {
     pendingPermissions,

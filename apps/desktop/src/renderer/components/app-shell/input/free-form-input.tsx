@@ -12,14 +12,15 @@ import { useAtomValue } from 'jotai';
 import {
   useCallback,
   useEffect,
-  useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ClipboardEvent,
   type KeyboardEvent,
+  type MutableRefObject,
   type ReactNode,
-  type Ref,
+  type RefObject,
 } from 'react';
 import { developerModeAtom } from '../../../atoms/workspace';
 import { useOptionalAppShellContext } from '../../../context/app-shell-context';
@@ -49,8 +50,14 @@ import { decideComposerKey, type KeyPress } from './input-keys';
 import { isPermissionMode, type SendMessageKey } from './mode-chip-style';
 import { usePlanApproval } from './plan/use-plan-approval';
 import { SendButton } from './send-button';
+import { WorkingDirectoryBadge } from './working-directory/working-directory-badge';
 
 export type { ComposerAttachment, RichTextInputHandle };
+
+export interface EditorFocusHandle {
+  focus(): void;
+  blur(): void;
+}
 
 /** A follow-up annotation staged for the next message. */
 export interface FollowUpInputItem {
@@ -90,7 +97,8 @@ export interface FreeFormInputProps {
   isProcessing?: boolean;
   disableSend?: boolean;
   placeholder?: string | string[];
-  inputRef?: Ref<RichTextInputHandle>;
+  /** Filled with the editor's handle; an owner that only focuses may hold a narrower one. */
+  inputRef?: RefObject<RichTextInputHandle | null> | MutableRefObject<EditorFocusHandle | null>;
   inputValue?: string;
   onInputChange?: (text: string) => void;
   attachmentsValue?: ComposerAttachment[];
@@ -200,7 +208,15 @@ export function FreeFormInput(props: FreeFormInputProps) {
   const sources = props.sources ?? NO_ITEMS;
   const followUpItems = props.followUpItems ?? NO_ITEMS;
   const editor = useRef<RichTextInputHandle>(null);
-  useImperativeHandle(props.inputRef, () => editor.current as RichTextInputHandle, []);
+  const ownerRef = props.inputRef;
+  useLayoutEffect(() => {
+    if (!ownerRef) return;
+    const holder = ownerRef as MutableRefObject<RichTextInputHandle | null>;
+    holder.current = editor.current;
+    return () => {
+      if (holder.current === editor.current) holder.current = null;
+    };
+  }, [ownerRef]);
 
   // The draft, and mirrors that asynchronous handlers read so they act on current values.
   const [text, setTextState] = useState(() => coerceInputText(props.inputValue));
@@ -611,7 +627,17 @@ export function FreeFormInput(props: FreeFormInputProps) {
                 {...(props.sessionId ? { sessionId: props.sessionId } : {})}
               />
             )}
-        {slots.workingDirectory}
+        {slots.workingDirectory ??
+          (!compact && props.onWorkingDirectoryChange && (
+            <WorkingDirectoryBadge
+              workingDirectory={props.workingDirectory}
+              onWorkingDirectoryChange={props.onWorkingDirectoryChange}
+              sessionFolderPath={props.sessionFolderPath}
+              workspaceId={props.workspaceId}
+              isEmptySession={props.isEmptySession === true}
+              disabled={props.disabled === true}
+            />
+          ))}
         {slots.coding}
         <div className="min-w-0 flex-1" />
         <ContextUsageChip

@@ -1,5 +1,5 @@
 // The requests a composer shows in place of its editor while the agent waits on the user, and the one answer a
-// card hands back for each.
+// card hands back for each. Plain object types, so an answer also passes where a JSON-shaped record is taken.
 import type { AuthRequestPayload, PermissionRequestPayload } from '@devev-ozidu/shared/rpc/session-events';
 
 export type InputMode = 'freeform' | 'structured';
@@ -14,7 +14,7 @@ export type CredentialRequestData = { requestId: string; sessionId: string } & P
   Record<string, unknown>;
 
 /** The fields of an administrator-approval permission request that the card reads. */
-export interface AdminApprovalRequestData {
+export type AdminApprovalRequestData = {
   requestId?: string;
   appName: string;
   reason: string;
@@ -22,7 +22,7 @@ export interface AdminApprovalRequestData {
   impact?: string;
   requiresSystemPrompt?: boolean;
   rememberForMinutes?: number;
-}
+};
 
 export type StructuredInputData =
   | { type: 'permission'; data: PermissionRequestData }
@@ -30,31 +30,31 @@ export type StructuredInputData =
   | { type: 'admin_approval'; data: AdminApprovalRequestData };
 
 /** The request shown in place of the composer. */
-export interface StructuredInputState {
+export type StructuredInputState = {
   type: StructuredInputType;
   data: unknown;
-}
+};
 
-export interface PermissionResponse {
+export type PermissionResponse = {
   type: 'permission';
   allowed: boolean;
   alwaysAllow: boolean;
-}
+};
 
-export interface AdminApprovalResponse {
+export type AdminApprovalResponse = {
   type: 'admin_approval';
   approved: boolean;
   /** Present only when the user approved with the remember switch on. */
   rememberForMinutes?: number;
-}
+};
 
-export interface CredentialResponse {
+export type CredentialResponse = {
   type: 'credential';
   cancelled: boolean;
   value?: string;
   username?: string;
   password?: string;
   headers?: Record<string, string>;
-}
+};
 
 export type StructuredResponse = PermissionResponse | AdminApprovalResponse | CredentialResponse;

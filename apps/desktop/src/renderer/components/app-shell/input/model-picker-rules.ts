@@ -169,3 +169,8 @@ export function deriveModelPickerInputs<C extends PickerConnection>(args: ModelP
     }),
   };
 }
+
+/** The image warning applies while an image is staged for a custom endpoint's model that takes none. */
+export function shouldWarnImageSupport(hasStagedImage: boolean, connection: PickerConnection | null | undefined, modelId: string): boolean {
+  return hasStagedImage && !!connection && isCompatConnection(connection) && !connectionSupportsImages(connection, modelId);
+}

@@ -1,0 +1,155 @@
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { TooltipProvider } from '@devev-ozidu/ui';
+import { PRODUCT } from 'tallyloft/product';
+import { describe, expect, it, vi } from 'vitest';
+import { t } from '../../../../lib/i18n';
+import { deriveModelPickerInputs, type PickerConnection } from '../model-picker-rules';
+import { ComposerModelMenu, type ComposerModelMenuProps } from './composer-model-menu';
+
+const claude: PickerConnection = { slug: 'claude', name: 'Claude', providerType: 'anthropic', models: ['claude-opus-4-8', 'claude-sonnet-4-6'], isAuthenticated: true };
+const runtime: PickerConnection = { slug: 'relay', name: 'Relay', providerType: 'pi', models: ['pi/gpt-5'], isAuthenticated: true };
+const signedOut: PickerConnection = { slug: 'copilot', name: 'Copilot', providerType: 'pi', models: ['pi/x'], isAuthenticated: false };
+const endpoint: PickerConnection = {
+  slug: 'lab',
+  name: 'Lab',
+  providerType: 'pi_compat',
+  baseUrl: 'https://lab.example.com/v1',
+  models: ['vision-a', { id: 'text-b', name: 'Text B', shortName: 'B', description: 'Plain text only', provider: 'pi', supportsImages: false }],
+  customEndpoint: { supportsImages: true },
+  defaultModel: 'vision-a',
+  isAuthenticated: true,
+};
+
+function renderMenu(connections: PickerConnection[], session: { connection?: string; empty: boolean; model: string }, change: Partial<ComposerModelMenuProps> = {}) {
+  const inputs = deriveModelPickerInputs({ connections, sessionConnection: session.connection, isEmptySession: session.empty, connectionUnavailable: false });
+  const props: ComposerModelMenuProps = {
+    open: true,
+    onOpenChange: vi.fn(),
+    llmConnections: connections,
+    connectionUnavailable: false,
+    ...inputs,
+    currentModel: session.model,
+    currentModelDisplayName: session.model,
+    isEmptySession: session.empty,
+    onModelChange: vi.fn(),
+    onConnectionChange: vi.fn(),
+    onToggleVision: vi.fn(async () => {}),
+    thinkingLevel: 'medium',
+    onThinkingLevelChange: vi.fn(),
+    ...change,
+  };
+  render(
+    <TooltipProvider>
+      <ComposerModelMenu {...props} />
+    </TooltipProvider>,
+  );
+  return props;
+}
+
+const openConnection = (slug: string) => {
+  fireEvent.click(document.querySelector(`[data-connection="${slug}"]`)!);
+  return document.querySelector<HTMLElement>(`[data-connection-models="${slug}"]`)!;
+};
+const modelRow = (within: ParentNode, id: string) => within.querySelector<HTMLElement>(`[data-model-id="${id}"]`)!;
+
+describe('ComposerModelMenu in the switcher', () => {
+  it('lists the groups in their fixed order, the runtime group named after the product, a signed-out connection greyed', () => {
+    renderMenu([runtime, signedOut, claude], { empty: true, connection: 'claude', model: 'claude-opus-4-8' });
+    const groups = [...document.querySelectorAll('[data-connection-group]')].map((group) => group.getAttribute('data-connection-group'));
+    expect(groups).toEqual(['Anthropic', `${PRODUCT.name} Runtime`]);
+    const copilot = document.querySelector('[data-connection="copilot"]')!;
+    expect(copilot.hasAttribute('data-disabled')).toBe(true);
+    expect(copilot.textContent).toContain(t('settings.ai.notAuthenticated'));
+    expect(document.querySelector('[data-connection="claude"]')!.getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('a model of the session\'s own connection is picked without a connection change', () => {
+    const props = renderMenu([claude, runtime], { empty: true, connection: 'claude', model: 'claude-opus-4-8' });
+    const models = openConnection('claude');
+    expect(modelRow(models, 'claude-opus-4-8').getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(modelRow(models, 'claude-sonnet-4-6'));
+    expect(props.onConnectionChange).not.toHaveBeenCalled();
+    expect(props.onModelChange).toHaveBeenCalledWith('claude-sonnet-4-6', 'claude');
+  });
+
+  it('a model of another connection moves the session there first, then names the model with that connection', () => {
+    const order: string[] = [];
+    const props = renderMenu([claude, runtime], { empty: true, connection: 'claude', model: 'claude-opus-4-8' }, {
+      onConnectionChange: vi.fn((slug: string) => void order.push(`connection ${slug}`)),
+      onModelChange: vi.fn((model: string, slug?: string) => void order.push(`model ${model} ${slug}`)),
+    });
+    const models = openConnection('relay');
+    expect(modelRow(models, 'pi/gpt-5').getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(modelRow(models, 'pi/gpt-5'));
+    expect(order).toEqual(['connection relay', 'model pi/gpt-5 relay']);
+    expect(props.onOpenChange).toHaveBeenCalledWith(false);
+  });
+
+  it('a vision toggle saves the opposite flag and neither picks the model nor closes the menu', () => {
+    const props = renderMenu([claude, endpoint], { empty: true, connection: 'lab', model: 'vision-a' });
+    const models = openConnection('lab');
+    const toggles = [...models.querySelectorAll<HTMLElement>('[data-vision-toggle]')];
+    expect(toggles.map((toggle) => toggle.getAttribute('aria-label'))).toEqual([t('chat.modelPicker.supportsImagesOn'), t('chat.modelPicker.supportsImagesOff')]);
+    fireEvent.click(toggles[1]!);
+    fireEvent.keyDown(toggles[0]!, { key: 'Enter' });
+    expect(props.onToggleVision).toHaveBeenNthCalledWith(1, 'lab', 'text-b', true);
+    expect(props.onToggleVision).toHaveBeenNthCalledWith(2, 'lab', 'vision-a', false);
+    expect(props.onModelChange).not.toHaveBeenCalled();
+    expect(props.onOpenChange).not.toHaveBeenCalledWith(false);
+    // Only custom endpoints carry the toggle.
+    expect(openConnection('claude').querySelector('[data-vision-toggle]')).toBeNull();
+  });
+});
+
+describe('ComposerModelMenu of a started session', () => {
+  it('lists the connection\'s models with their description, the current one checked, and picks with the connection', () => {
+    const props = renderMenu([claude, endpoint], { empty: false, connection: 'lab', model: 'text-b' });
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-model-id]')];
+    expect(rows.map((row) => [row.getAttribute('data-model-id'), row.getAttribute('aria-checked')])).toEqual([
+      ['vision-a', 'false'],
+      ['text-b', 'true'],
+    ]);
+    expect(rows[1]!.textContent).toContain('Plain text only');
+    fireEvent.click(rows[0]!);
+    expect(props.onModelChange).toHaveBeenCalledWith('vision-a', 'lab');
+    expect(props.onConnectionChange).not.toHaveBeenCalled();
+  });
+
+  it('a single-model endpoint shows its model locked, with a toggle that still works', () => {
+    const single = { ...endpoint, models: ['pi/solo'], defaultModel: 'pi/solo', customEndpoint: null };
+    const props = renderMenu([claude, single], { empty: false, connection: 'lab', model: 'pi/solo' });
+    const row = modelRow(document, 'pi/solo');
+    expect(row.hasAttribute('data-disabled')).toBe(true);
+    expect(row.textContent).toContain('solo');
+    expect(row.textContent).toContain(t('chat.connectionDefault'));
+    fireEvent.click(row);
+    expect(props.onModelChange).not.toHaveBeenCalled();
+    fireEvent.click(within(row).getByRole('button', { name: t('chat.modelPicker.supportsImagesOff') }));
+    expect(props.onToggleVision).toHaveBeenCalledWith('lab', 'pi/solo', true);
+  });
+
+  it('a removed connection offers no model at all', () => {
+    renderMenu([claude], { empty: false, connection: 'claude', model: 'claude-opus-4-8' }, { pickerMode: 'unavailable' });
+    expect(document.querySelector('[data-model-id]')).toBeNull();
+    expect(screen.getByRole('note').textContent).toContain(t('chat.modelPicker.unavailable'));
+  });
+});
+
+describe('the thinking levels', () => {
+  it('offers the six levels in order with the session\'s level checked, and a pick reports the level', () => {
+    const props = renderMenu([claude], { empty: false, connection: 'claude', model: 'claude-opus-4-8' });
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-thinking-level]')];
+    expect(rows.map((row) => row.getAttribute('data-thinking-level'))).toEqual(['off', 'low', 'medium', 'high', 'xhigh', 'max']);
+    expect(rows.filter((row) => row.getAttribute('aria-checked') === 'true').map((row) => row.getAttribute('data-thinking-level'))).toEqual(['medium']);
+    fireEvent.click(rows[4]!);
+    expect(props.onThinkingLevelChange).toHaveBeenCalledWith('xhigh');
+  });
+
+  it('while thinking cannot change, the rows stay visible and a click reports nothing', () => {
+    const props = renderMenu([claude], { empty: false, connection: 'claude', model: 'claude-opus-4-8' }, { thinkingDisabled: true });
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-thinking-level]')];
+    expect(rows).toHaveLength(6);
+    fireEvent.click(rows[0]!);
+    expect(props.onThinkingLevelChange).not.toHaveBeenCalled();
+  });
+});

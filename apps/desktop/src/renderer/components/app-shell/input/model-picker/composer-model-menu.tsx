@@ -1,0 +1,218 @@
+// The desktop composer's model menu: a toolbar chip opening the connection switcher, the connection's models or
+// its one locked model, the thinking levels and the context footer. What it offers comes from the picker rules,
+// so it matches the compact sheet row for row.
+import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import {
+  cn,
+  DropdownMenu,
+  DropdownMenuGroup,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuSeparator,
+  DropdownMenuSub,
+  DropdownMenuTrigger,
+  Spinner,
+  StyledDropdownMenuContent,
+  StyledDropdownMenuSubContent,
+  StyledDropdownMenuSubTrigger,
+} from '@devev-ozidu/ui';
+import { ChevronDown } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useTranslation } from '../../../../lib/use-translation';
+import type { ContextDisplay } from '../context-display';
+import type { ContextDisplayLabels } from '../context-display-labels';
+import { COMPOSER_CHIP } from '../mode-chip-style';
+import {
+  availableModelsOf,
+  connectionSupportsImages,
+  isCompatConnection,
+  modelEntryId,
+  modelRowDescription,
+  modelRowLabel,
+  stripPiPrefixForDisplay,
+  type ConnectionGroup,
+  type ModelEntry,
+  type PickerConnection,
+  type PickerMode,
+} from '../model-picker-rules';
+import { CheckMark, ContextFooter, PickerConnectionIcon, THINKING_LEVEL_IDS, THINKING_LEVEL_KEYS, UnavailableNote } from './picker-parts';
+import { VisionToggle, type ToggleModelVision } from './vision-toggle';
+
+export interface ComposerModelMenuProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  connectionUnavailable: boolean;
+  llmConnections: readonly PickerConnection[];
+  effectiveConnection?: string;
+  effectiveConnectionDetails: PickerConnection | null;
+  currentConnectionDetails: PickerConnection | null;
+  connectionsByProvider: readonly ConnectionGroup<PickerConnection>[];
+  connectionDefaultModel: string | null;
+  pickerMode: PickerMode;
+  currentModel: string;
+  currentModelDisplayName: string;
+  availableModels: readonly ModelEntry[];
+  isEmptySession: boolean;
+  onModelChange: (modelId: string, connectionSlug?: string) => void;
+  onConnectionChange?: (connectionSlug: string) => void;
+  onToggleVision: ToggleModelVision;
+  thinkingLevel: ThinkingLevel;
+  thinkingDisabled?: boolean;
+  onThinkingLevelChange?: (level: ThinkingLevel) => void;
+  contextDisplay?: ContextDisplay;
+  contextLabels?: ContextDisplayLabels;
+  isCompacting?: boolean;
+}
+
+function RowText({ label, caption }: { label: string; caption?: string }) {
+  return (
+    <span className="flex min-w-0 flex-1 flex-col">
+      <span className="truncate">{label}</span>
+      {caption && <span className="truncate text-small text-tertiary">{caption}</span>}
+    </span>
+  );
+}
+
+interface ModelRowProps {
+  entry: ModelEntry;
+  connection: PickerConnection | null;
+  checked: boolean;
+  description?: string;
+  onPick: () => void;
+  onToggleVision: ToggleModelVision;
+}
+
+function ModelRow({ entry, connection, checked, description, onPick, onToggleVision }: ModelRowProps) {
+  const id = modelEntryId(entry);
+  return (
+    <DropdownMenuItem data-model-id={id} aria-checked={checked} onSelect={onPick} className="pr-2">
+      <RowText label={modelRowLabel(entry)} caption={description} />
+      {connection && isCompatConnection(connection) && (
+        <VisionToggle connectionSlug={connection.slug} modelId={id} supportsImages={connectionSupportsImages(connection, id)} onToggle={onToggleVision} />
+      )}
+      <CheckMark shown={checked} />
+    </DropdownMenuItem>
+  );
+}
+
+export function ComposerModelMenu(props: ComposerModelMenuProps) {
+  const { t } = useTranslation();
+  const { pickerMode, effectiveConnection, effectiveConnectionDetails, currentModel, onModelChange, onConnectionChange, onToggleVision } = props;
+
+  const pickFrom = (connection: PickerConnection, modelId: string) => {
+    // The connection always travels with the model; a move to another connection is announced first.
+    if (connection.slug !== effectiveConnection) onConnectionChange?.(connection.slug);
+    onModelChange(modelId, connection.slug);
+  };
+
+  let body: ReactNode;
+  if (pickerMode === 'unavailable') body = <UnavailableNote />;
+  else if (pickerMode === 'switcher') {
+    body = props.connectionsByProvider.map((group) => (
+      <DropdownMenuGroup key={group.label} data-connection-group={group.label}>
+        <DropdownMenuLabel className="px-2 pt-1.5 pb-1 text-small font-medium text-tertiary">{group.label}</DropdownMenuLabel>
+        {group.connections.map((connection) => {
+          const effective = connection.slug === effectiveConnection;
+          const name = connection.name ?? connection.slug;
+          if (connection.isAuthenticated === false) {
+            return (
+              <DropdownMenuItem key={connection.slug} disabled data-connection={connection.slug}>
+                <PickerConnectionIcon connection={connection} />
+                <RowText label={name} caption={t('settings.ai.notAuthenticated')} />
+              </DropdownMenuItem>
+            );
+          }
+          return (
+            <DropdownMenuSub key={connection.slug}>
+              <StyledDropdownMenuSubTrigger data-connection={connection.slug} aria-checked={effective} className={cn(effective && 'bg-fill-selected')}>
+                <PickerConnectionIcon connection={connection} />
+                <RowText label={name} />
+                <CheckMark shown={effective} />
+              </StyledDropdownMenuSubTrigger>
+              <StyledDropdownMenuSubContent minWidth={220} data-connection-models={connection.slug}>
+                {availableModelsOf(connection).map((entry) => (
+                  <ModelRow
+                    key={modelEntryId(entry)}
+                    entry={entry}
+                    connection={connection}
+                    checked={effective && modelEntryId(entry) === currentModel}
+                    onPick={() => pickFrom(connection, modelEntryId(entry))}
+                    onToggleVision={onToggleVision}
+                  />
+                ))}
+              </StyledDropdownMenuSubContent>
+            </DropdownMenuSub>
+          );
+        })}
+      </DropdownMenuGroup>
+    ));
+  } else if (pickerMode === 'locked-single') {
+    const model = props.connectionDefaultModel ?? '';
+    body = (
+      <DropdownMenuItem disabled data-model-id={model} aria-checked className="pr-2">
+        <RowText label={stripPiPrefixForDisplay(model)} caption={t('chat.connectionDefault')} />
+        {effectiveConnectionDetails && isCompatConnection(effectiveConnectionDetails) && (
+          <VisionToggle
+            connectionSlug={effectiveConnectionDetails.slug}
+            modelId={model}
+            supportsImages={connectionSupportsImages(effectiveConnectionDetails, model)}
+            onToggle={onToggleVision}
+          />
+        )}
+        <CheckMark shown />
+      </DropdownMenuItem>
+    );
+  } else {
+    body = props.availableModels.map((entry) => {
+      const id = modelEntryId(entry);
+      return (
+        <ModelRow
+          key={id}
+          entry={entry}
+          connection={effectiveConnectionDetails}
+          checked={id === currentModel}
+          description={modelRowDescription(entry, (key) => t(key as Parameters<typeof t>[0]))}
+          onPick={() => onModelChange(id, effectiveConnection)}
+          onToggleVision={onToggleVision}
+        />
+      );
+    });
+  }
+
+  return (
+    <DropdownMenu open={props.open} onOpenChange={props.onOpenChange}>
+      <DropdownMenuTrigger asChild>
+        <button type="button" data-toolbar-button data-picker-mode={pickerMode} data-tutorial="model-selector-button" className={COMPOSER_CHIP}>
+          {props.isCompacting && <Spinner className="size-3" />}
+          <span className="truncate">{pickerMode === 'unavailable' ? t('chat.modelPicker.unavailable') : props.currentModelDisplayName}</span>
+          <ChevronDown className="size-3.5" aria-hidden />
+        </button>
+      </DropdownMenuTrigger>
+      <StyledDropdownMenuContent side="top" align="start" minWidth={240} onCloseAutoFocus={(event) => event.preventDefault()}>
+        {body}
+        <DropdownMenuSeparator />
+        <DropdownMenuGroup data-thinking-levels>
+          <DropdownMenuLabel className="px-2 pt-1.5 pb-1 text-small font-medium text-tertiary">{t('chat.modelPicker.thinking')}</DropdownMenuLabel>
+          {THINKING_LEVEL_IDS.map((level) => (
+            <DropdownMenuItem
+              key={level}
+              data-thinking-level={level}
+              aria-checked={level === props.thinkingLevel}
+              disabled={props.thinkingDisabled}
+              onSelect={() => props.onThinkingLevelChange?.(level)}
+            >
+              <RowText label={t(THINKING_LEVEL_KEYS[level].name)} caption={t(THINKING_LEVEL_KEYS[level].description)} />
+              <CheckMark shown={level === props.thinkingLevel} />
+            </DropdownMenuItem>
+          ))}
+        </DropdownMenuGroup>
+        {props.contextDisplay?.visible && (
+          <>
+            <DropdownMenuSeparator />
+            <ContextFooter display={props.contextDisplay} labels={props.contextLabels} />
+          </>
+        )}
+      </StyledDropdownMenuContent>
+    </DropdownMenu>
+  );
+}

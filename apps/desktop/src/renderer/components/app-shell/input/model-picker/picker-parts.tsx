@@ -1,0 +1,66 @@
+// What the desktop menu and the sheet draw alike: the thinking level texts, the check mark, the context footer
+// and the unavailable note, so the two surfaces read the same.
+import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
+import { THINKING_LEVEL_IDS, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { cn, ConnectionIcon } from '@devev-ozidu/ui';
+import { Check, CircleAlert } from 'lucide-react';
+import { getProviderIcon } from '../../../../lib/provider-icons';
+import { useTranslation } from '../../../../lib/use-translation';
+import type { ContextDisplay } from '../context-display';
+import type { ContextDisplayLabels } from '../context-display-labels';
+import type { PickerConnection } from '../model-picker-rules';
+
+export const THINKING_LEVEL_KEYS: Readonly<Record<ThinkingLevel, { name: TranslationKey; description: TranslationKey }>> = {
+  off: { name: 'thinking.off', description: 'thinking.offDesc' },
+  low: { name: 'thinking.low', description: 'thinking.lowDesc' },
+  medium: { name: 'thinking.medium', description: 'thinking.mediumDesc' },
+  high: { name: 'thinking.high', description: 'thinking.highDesc' },
+  xhigh: { name: 'thinking.xhigh', description: 'thinking.xhighDesc' },
+  max: { name: 'thinking.max', description: 'thinking.maxDesc' },
+};
+
+export { THINKING_LEVEL_IDS };
+
+export function CheckMark({ shown, className }: { shown: boolean; className?: string }) {
+  return <Check aria-hidden data-check={shown || undefined} className={cn('size-4 shrink-0', !shown && 'invisible', className)} />;
+}
+
+export function ContextFooter({ display, labels }: { display?: ContextDisplay; labels?: ContextDisplayLabels }) {
+  if (!display?.visible || !labels) return null;
+  return (
+    <div data-context-footer className="flex flex-col gap-0.5 px-2 py-1.5 text-small text-tertiary">
+      <span className="flex justify-between gap-3">
+        <span>{labels.window}</span>
+        <span className="tabular-nums">{labels.usage}</span>
+      </span>
+      {labels.percent !== '' && <span className="tabular-nums">{labels.percent}</span>}
+      {labels.qualifier !== '' && <span>{labels.qualifier}</span>}
+    </div>
+  );
+}
+
+export function UnavailableNote() {
+  const { t } = useTranslation();
+  return (
+    <div role="note" data-picker-unavailable className="flex max-w-72 gap-2 px-2 py-2 text-label">
+      <CircleAlert className="mt-0.5 size-4 shrink-0 text-destructive" aria-hidden />
+      <span className="flex flex-col gap-0.5">
+        <span className="font-medium text-foreground">{t('chat.modelPicker.unavailable')}</span>
+        <span className="text-small whitespace-normal text-secondary">{t('chat.modelPicker.unavailableHint')}</span>
+      </span>
+    </div>
+  );
+}
+
+export function PickerConnectionIcon({ connection, size = 14 }: { connection: PickerConnection & { piAuthProvider?: string | null }; size?: number }) {
+  const providerType = connection.providerType ?? 'anthropic';
+  const baseUrl = connection.baseUrl ?? undefined;
+  const piAuthProvider = connection.piAuthProvider ?? undefined;
+  return (
+    <ConnectionIcon
+      connection={{ name: connection.name ?? connection.slug, providerType, baseUrl, piAuthProvider }}
+      logo={getProviderIcon(providerType, baseUrl, piAuthProvider)}
+      size={size}
+    />
+  );
+}

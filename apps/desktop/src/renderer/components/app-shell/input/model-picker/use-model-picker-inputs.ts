@@ -1,0 +1,30 @@
+// The picker inputs from the window's connection list: what the composer hands the desktop menu, and what the
+// compact sheet derives for itself, by the same steps.
+import { useMemo } from 'react';
+import { useOptionalAppShellContext } from '../../../../context/app-shell-context';
+import { deriveModelPickerInputs, type ModelPickerInputs, type PickerConnection } from '../model-picker-rules';
+
+export interface ModelPickerInputsOptions {
+  /** The connection the session itself names, if any. */
+  currentConnection?: string | null;
+  isEmptySession: boolean;
+  connectionUnavailable: boolean;
+}
+
+export type ShellModelPickerInputs = ModelPickerInputs<PickerConnection> & { llmConnections: readonly PickerConnection[] };
+
+const NO_CONNECTIONS: readonly PickerConnection[] = [];
+
+export function useModelPickerInputs({ currentConnection, isEmptySession, connectionUnavailable }: ModelPickerInputsOptions): ShellModelPickerInputs {
+  const shell = useOptionalAppShellContext();
+  // The window lists every field of a stored connection; the shell's type names only those the frame reads.
+  const connections = (shell?.llmConnections as readonly PickerConnection[] | undefined) ?? NO_CONNECTIONS;
+  const workspaceDefault = shell?.workspaceDefaultLlmConnection;
+  return useMemo(
+    () => ({
+      llmConnections: connections,
+      ...deriveModelPickerInputs({ connections, sessionConnection: currentConnection, workspaceDefaultConnection: workspaceDefault, isEmptySession, connectionUnavailable }),
+    }),
+    [connections, currentConnection, workspaceDefault, isEmptySession, connectionUnavailable],
+  );
+}

@@ -11,6 +11,8 @@ export interface RichTextInputHandle {
   getBoundingClientRect(): DOMRect;
   /** Whether an input-method composition is running in the editor. */
   isComposing(): boolean;
+  /** Scrolls the text to its end while the focused caret sits there. */
+  revealCaretAtEnd(): void;
 }
 
 export interface RichTextInputProps {
@@ -48,6 +50,11 @@ export const RichTextInput = forwardRef<RichTextInputHandle, RichTextInputProps>
       getCaretRect: () => null,
       getBoundingClientRect: () => area.current?.getBoundingClientRect() ?? new DOMRect(),
       isComposing: () => composing.current,
+      revealCaretAtEnd() {
+        const element = area.current;
+        if (!element || document.activeElement !== element || element.selectionEnd !== element.value.length) return;
+        element.scrollTop = element.scrollHeight;
+      },
     }),
     [],
   );

@@ -25,6 +25,7 @@ import {
 import { developerModeAtom } from '../../../atoms/workspace';
 import { useOptionalAppShellContext } from '../../../context/app-shell-context';
 import { usePageApi } from '../../../hooks/page-api';
+import { useInputAvailableHeight } from '../../../hooks/use-layout';
 import { useAvailablePermissionModes } from '../../../hooks/use-appearance';
 import { filterItems, filterSessionStatuses } from '../../../lib/label-menu-items';
 import { addRecentWorkingDir, getRecentWorkingDirs } from '../../../lib/local-storage';
@@ -38,6 +39,7 @@ import { InlineLabelMenu, useInlineLabelMenu } from '../../ui/inline-label-menu'
 import { filterMentionRows, InlineMentionMenu, useInlineMention } from '../../ui/inline-mention-menu';
 import { COMPACT_COMMAND_ID, InlineSlashCommand, useInlineSlashCommand, type SlashCommandId } from '../../ui/slash-command-menu';
 import { CompactPermissionModeSelector } from './compact-permission-mode-selector';
+import { getComposerMaxHeight } from './composer-budgets';
 import { ComposerModeChip } from './composer-mode-chip';
 import { getContextDisplay, type ContextStatus } from './context-display';
 import { getContextDisplayLabels } from './context-display-labels';
@@ -576,6 +578,13 @@ export function FreeFormInput(props: FreeFormInputProps) {
     return () => observer.disconnect();
   }, []);
 
+  // Without a container's budget the composer measures the room it has itself.
+  const ownHeight = useInputAvailableHeight(root, props.maxHeight === undefined);
+  const budget = props.maxHeight ?? getComposerMaxHeight(ownHeight, 'freeform');
+  const textBudget = Math.max(0, budget - TOOLBAR_HEIGHT);
+  // A keyboard opening or a new budget may hide a caret at the end of the text; the user's own scrolling is left alone.
+  useEffect(() => editor.current?.revealCaretAtEnd(), [textBudget]);
+
   const placeholder = usePlaceholder(props.placeholder);
   const staged = attachments.attachments;
   const hasContent = hasComposerContent(text, staged.length, followUpItems.length);
@@ -583,6 +592,22 @@ export function FreeFormInput(props: FreeFormInputProps) {
   const contextDisplay = getContextDisplay(props.contextStatus, props.contextStatus?.contextWindow);
   const slots = props.slots ?? {};
   const compact = props.compactMode === true;
+
+  if (compact && props.isCollapsedInCompact) {
+    // The strip a compact composer shrinks to while its session works; touching it asks the card to expand.
+    return (
+      <button
+        type="button"
+        data-slot="composer-collapsed-strip"
+        aria-label={t('shortcuts.chatInput')}
+        onClick={() => props.onRequestExpand?.()}
+        onMouseEnter={() => props.onRequestExpand?.()}
+        className="flex h-9 w-full min-w-0 items-center rounded-full px-3 text-left text-body text-tertiary"
+      >
+        <span className="truncate">{text.split('\n')[0] || placeholder}</span>
+      </button>
+    );
+  }
 
   return (
     <form
@@ -606,7 +631,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
         placeholder={placeholder}
         disabled={props.disabled === true}
         ariaLabel={t('shortcuts.chatInput')}
-        {...(props.maxHeight !== undefined ? { maxHeight: Math.max(0, props.maxHeight - TOOLBAR_HEIGHT) } : {})}
+        maxHeight={textBudget}
         onChange={handleChange}
         onChangeWithCaret={handleChangeWithCaret}
         onKeyDown={handleKeyDown}

@@ -1,7 +1,8 @@
 // The session's metadata line above the transcript: status, title, workspace and folder, the pull-request chip in
 // Coding mode, the labels, and the info, share and menu controls. Memoised against streaming re-renders.
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { RenameDialog, SessionStatusMenu, statusDisplayLabel, useT, type SessionStatus } from '@devev-ozidu/ui';
+import { DropdownMenu, DropdownMenuTrigger, PanelHeaderCenterButton, RenameDialog, SessionStatusMenu, StyledDropdownMenuContent, statusDisplayLabel, useT, type SessionStatus } from '@devev-ozidu/ui';
+import { Info, MoreHorizontal, Pencil } from 'lucide-react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { SessionMeta } from '../../../atoms/sessions';
 import { useTranslation } from '../../../lib/use-translation';
@@ -9,6 +10,9 @@ import { getSessionStatus } from '../../../lib/session-helpers';
 import { dispatchFocusInputEvent } from '../focus-input-event';
 import { ChatHeaderLabels } from './chat-header-labels';
 import { ChatShareMenu } from './chat-share-menu';
+import { SessionInfoPopover } from './session-info-popover';
+import { SessionMenu } from './session-menu';
+import { useOpenTaskEditor } from '../../../hooks/use-background-tasks';
 import { CHAT_HEADER_CODING_MAX_LABELS, CHAT_HEADER_MAX_LABELS } from './label-strip-layout';
 import { ChatHeaderPrChip, type ChatHeaderPrChipProps } from './pr-watch/chat-header-pr-chip';
 import { isPrWatchVisible, type PrOrigin, type PrWatchState } from './pr-watch/pr-watch-state';
@@ -47,6 +51,8 @@ export interface ChatHeaderProps {
   onOpenCompactMenu?: (view: 'root' | 'status', opener: HTMLElement) => void;
   /** The compact drawer is open on its Status pane. */
   compactStatusOpen?: boolean;
+  /** Opens the chat app binding dialog for the session (the session list's messaging dialog). */
+  onConnectMessaging?: (sessionId: string) => void;
 }
 
 function baseName(path: string): string {
@@ -136,6 +142,11 @@ function ChatHeaderView(props: ChatHeaderProps) {
   useEffect(() => setRowEl(rowRef.current), []);
   const [renaming, setRenaming] = useState(false);
   const [name, setName] = useState('');
+  const openTaskEditor = useOpenTaskEditor();
+  const openRename = () => {
+    setName(props.title);
+    setRenaming(true);
+  };
 
   const titleText = (
     <span data-slot="chat-title" className={`min-w-0 shrink truncate font-medium ${props.isRegeneratingTitle ? 'animate-pulse' : ''}`}>
@@ -148,10 +159,7 @@ function ChatHeaderView(props: ChatHeaderProps) {
         type="button"
         data-slot="chat-title-button"
         className="flex min-w-0 shrink"
-        onClick={() => {
-          setName(props.title);
-          setRenaming(true);
-        }}
+        onClick={openRename}
       >
         {titleText}
       </button>
@@ -234,21 +242,41 @@ function ChatHeaderView(props: ChatHeaderProps) {
       </div>
       {!compact && (
         <>
-          <button type="button" aria-label={t('chat.sessionInfo')} className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover">
-            ⓘ
-          </button>
+          {item.taskSlug && <PanelHeaderCenterButton data-slot="edit-task-button" icon={<Pencil className="size-4" />} aria-label={t('chat.editTask')} title={t('chat.editTask')} onClick={() => openTaskEditor(sessionId, item.taskSlug!, props.title)} />}
+          <SessionInfoPopover
+            sessionId={sessionId}
+            {...(props.sessionFolderPath ? { sessionFolderPath: props.sessionFolderPath } : {})}
+            title={props.title}
+            trigger={<PanelHeaderCenterButton data-slot="session-info-button" icon={<Info className="size-4" />} aria-label={t('chat.sessionInfo')} title={t('chat.sessionInfo')} />}
+          />
           <ChatShareMenu item={props.sharedUrl !== undefined && props.sharedUrl !== null ? { ...item, sharedUrl: props.sharedUrl } : item} />
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
+              <PanelHeaderCenterButton data-slot="session-menu-button" icon={<MoreHorizontal className="size-4" />} aria-label={t('chat.sessionMenu')} title={t('chat.sessionMenu')} />
+            </DropdownMenuTrigger>
+            <StyledDropdownMenuContent align="end" minWidth={200}>
+              <SessionMenu
+                item={item}
+                statuses={props.statuses ?? []}
+                labels={props.labels ?? []}
+                {...(props.onRenameSession ? { onRename: openRename } : {})}
+                onStatusChange={(id) => props.onSessionStatusChange?.(sessionId, id)}
+                onLabelsChange={(labels) => props.onSessionLabelsChange?.(sessionId, labels)}
+                {...(props.onConnectMessaging ? { onConnectMessaging: props.onConnectMessaging } : {})}
+              />
+            </StyledDropdownMenuContent>
+          </DropdownMenu>
         </>
       )}
-      <button
-        type="button"
-        data-slot="session-menu-button"
-        aria-label={t('chat.sessionMenu')}
-        onClick={(event) => compact && props.onOpenCompactMenu?.('root', event.currentTarget)}
-        className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover"
-      >
-        ⋯
-      </button>
+      {compact && (
+        <PanelHeaderCenterButton
+          data-slot="session-menu-button"
+          icon={<MoreHorizontal className="size-5" />}
+          aria-label={t('chat.sessionMenu')}
+          aria-haspopup="dialog"
+          onClick={(event) => props.onOpenCompactMenu?.('root', event.currentTarget)}
+        />
+      )}
       {!compact && props.rightSidebarButton}
     </header>
   );

@@ -1,0 +1,209 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { Provider, createStore } from 'jotai';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent } from '@devev-ozidu/ui';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import { sendToWorkspaceAtom, sessionMetaMapAtom, type SessionMeta } from '../../../atoms/sessions';
+import { projectsAtom } from '../../../atoms/workspace';
+import { AppShellProvider, type AppShellContextType } from '../../../context/app-shell-context';
+import { PageApiProvider, type HookPageApi } from '../../../hooks/page-api';
+import { FOCUS_INPUT_EVENT } from '../focus-input-event';
+import { ChatHeader } from './chat-header';
+import { LabelMenuItems } from './label-menu-items';
+import { SessionInfoPopover, TITLE_RENAME_DELAY_MS } from './session-info-popover';
+import { labelMenuTree, projectChoices } from './session-menu-rules';
+
+function fakeShell(over: Partial<AppShellContextType> = {}) {
+  return {
+    workspaces: [{ id: 'w', name: 'W', slug: 'w', rootPath: '/w' }],
+    onFlagSession: vi.fn(),
+    onUnflagSession: vi.fn(),
+    onArchiveSession: vi.fn(),
+    onUnarchiveSession: vi.fn(),
+    onMarkSessionUnread: vi.fn(),
+    onRenameSession: vi.fn(),
+    onOpenFile: vi.fn(),
+    onDeleteSession: vi.fn(async () => true),
+    ...over,
+  } as unknown as AppShellContextType;
+}
+
+function mountHeader(item: SessionMeta, { shell, api = {}, store = createStore(), ...props }: { shell?: AppShellContextType; api?: HookPageApi; store?: ReturnType<typeof createStore> } & Partial<Parameters<typeof ChatHeader>[0]> = {}) {
+  const header = <ChatHeader sessionId={item.id} item={item} title="Title" {...props} />;
+  return render(
+    <Provider store={store}>
+      <PageApiProvider api={api}>{shell ? <AppShellProvider value={shell}>{header}</AppShellProvider> : header}</PageApiProvider>
+    </Provider>,
+  );
+}
+
+const openMenu = () => fireEvent.pointerDown(screen.getByRole('button', { name: 'Session menu' }), { button: 0, ctrlKey: false, pointerType: 'mouse' });
+const itemNames = () => within(screen.getByRole('menu')).getAllByRole('menuitem').map((entry) => entry.textContent);
+
+describe('the session menu of the chat header', () => {
+  const item: SessionMeta = { id: 's1', workspaceId: 'w' };
+  it.each([
+    {
+      name: 'a plain session in a one-workspace window',
+      item,
+      shell: fakeShell(),
+      messaging: false,
+      want: ['Rename', 'Share', 'Flag', 'Mark as unread', 'Archive', 'Refresh title', 'Copy path', 'Open in new panel', 'Open in New Window', 'Delete'],
+    },
+    {
+      name: 'a flagged, unread, archived, shared one with another workspace and chat apps',
+      item: { ...item, isFlagged: true, hasUnread: true, isArchived: true, sharedUrl: 'https://view/x' },
+      shell: fakeShell({ workspaces: [{ id: 'w', name: 'W', slug: 'w', rootPath: '/w' }, { id: 'v', name: 'V', slug: 'v', rootPath: '/v' }] }),
+      messaging: true,
+      want: ['Rename', 'Shared', 'Remove flag', 'Unarchive', 'Refresh title', 'Copy path', 'Open in new panel', 'Open in New Window', 'Send to workspace…', 'Connect a chat app…', 'Delete'],
+    },
+    { name: 'no shell to carry out flags, archive or delete', item, shell: undefined, messaging: false, want: ['Share', 'Refresh title', 'Copy path', 'Open in new panel', 'Open in New Window'] },
+  ])('$name', ({ item: meta, shell, messaging, want }) => {
+    mountHeader(meta, { ...(shell ? { shell, onRenameSession: shell.onRenameSession } : {}), ...(messaging ? { onConnectMessaging: vi.fn() } : {}) });
+    openMenu();
+    expect(itemNames().filter((name) => !name?.startsWith('Show in'))).toEqual(want);
+  });
+
+  it('runs its actions on this session: flag with a toast, rename through the dialog, delete, send to workspace', async () => {
+    const shell = fakeShell({ workspaces: [{ id: 'w', name: 'W', slug: 'w', rootPath: '/w' }, { id: 'v', name: 'V', slug: 'v', rootPath: '/v' }] });
+    const store = createStore();
+    mountHeader(item, { shell, store, onRenameSession: shell.onRenameSession });
+    openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Flag' }));
+    openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Send to workspace…' }));
+    openMenu();
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' })));
+    openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    expect([vi.mocked(shell.onFlagSession).mock.calls, store.get(sendToWorkspaceAtom), vi.mocked(shell.onDeleteSession).mock.calls[0]?.[0]]).toEqual([[['s1']], ['s1'], 's1']);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('lists the projects by name with the session one ticked, and sets another through the server', () => {
+    const sessionCommand = vi.fn(async () => ({ success: true }));
+    const store = createStore();
+    store.set(projectsAtom, [
+      { id: 'p2', config: { id: 'p2', name: 'Zeta' } },
+      { id: 'p1', config: { id: 'p1', name: 'alpha' } },
+    ] as never);
+    expect(projectChoices(store.get(projectsAtom))).toEqual([
+      { id: 'p1', name: 'alpha' },
+      { id: 'p2', name: 'Zeta' },
+    ]);
+    render(
+      <Provider store={store}>
+        <PageApiProvider api={{ sessionCommand } as unknown as HookPageApi}>
+          <ChatHeader sessionId="s1" item={{ ...item, projectId: 'p1' }} title="T" />
+        </PageApiProvider>
+      </Provider>,
+    );
+    openMenu();
+    const trigger = screen.getByRole('menuitem', { name: 'Project' });
+    fireEvent.keyDown(trigger, { key: 'ArrowRight' });
+    const menus = screen.getAllByRole('menu');
+    const sub = within(menus[menus.length - 1]!);
+    expect(sub.getAllByRole('menuitem').map((entry) => [entry.textContent, entry.querySelector('svg') !== null])).toEqual([
+      ['No project', false],
+      ['alpha', true],
+      ['Zeta', false],
+    ]);
+    fireEvent.click(sub.getByRole('menuitem', { name: 'Zeta' }));
+    expect(sessionCommand).toHaveBeenCalledWith('s1', { type: 'setProjectId', projectId: 'p2' });
+  });
+});
+
+describe('the info button of the chat header', () => {
+  it('opens the title field and the files, and a task session offers its editor', () => {
+    mountHeader({ id: 's1', workspaceId: 'w', name: 'Named', taskSlug: 'fix-login' }, { shell: fakeShell() });
+    expect(screen.getByRole('button', { name: 'Edit task' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Session info' }));
+    expect((screen.getByRole('textbox', { name: 'Title' }) as HTMLInputElement).value).toBe('Title');
+  });
+});
+
+describe('LabelMenuItems', () => {
+  const labels: LabelConfig[] = [
+    { id: 'zeta', name: 'zeta' },
+    { id: 'area', name: 'Area', children: [{ id: 'ui', name: 'UI' }, { id: 'api', name: 'API' }] },
+  ] as LabelConfig[];
+
+  it('orders the tree by name and counts the applied labels of each subtree', () => {
+    const tree = labelMenuTree(labels, new Set(['api', 'area']));
+    expect(tree.map((node) => [node.label.id, node.appliedCount, node.children.map((child) => child.label.id)])).toEqual([
+      ['area', 2, ['api', 'ui']],
+      ['zeta', 0, []],
+    ]);
+  });
+
+  it('a toggle keeps the menu open; a parent opens a submenu that toggles the parent first', () => {
+    const onToggle = vi.fn();
+    render(
+      <DropdownMenu open>
+        <DropdownMenuTrigger>menu</DropdownMenuTrigger>
+        <StyledDropdownMenuContent>
+          <LabelMenuItems labels={labels} appliedLabelIds={new Set(['ui'])} onToggle={onToggle} />
+        </StyledDropdownMenuContent>
+      </DropdownMenu>,
+    );
+    fireEvent.click(screen.getByRole('menuitem', { name: 'zeta' }));
+    expect(screen.getByRole('menuitem', { name: 'zeta' })).toBeTruthy();
+    const parent = screen.getByRole('menuitem', { name: 'Area (1)' });
+    fireEvent.keyDown(parent, { key: 'ArrowRight' });
+    const menus = screen.getAllByRole('menu');
+    const sub = within(menus[menus.length - 1]!);
+    expect(sub.getAllByRole('menuitem').map((entry) => entry.textContent)).toEqual(['Area', 'API', 'UI']);
+    fireEvent.click(sub.getByRole('menuitem', { name: 'Area' }));
+    expect(onToggle.mock.calls).toEqual([['zeta'], ['area']]);
+  });
+});
+
+describe('SessionInfoPopover', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function mount(onRename = vi.fn()) {
+    const store = createStore();
+    store.set(sessionMetaMapAtom, new Map([['s1', { id: 's1', workspaceId: 'w', name: 'Old' }]]));
+    const onOpenChange = vi.fn();
+    const view = render(
+      <Provider store={store}>
+        <AppShellProvider value={fakeShell({ onRenameSession: onRename })}>
+          <SessionInfoPopover sessionId="s1" open onOpenChange={onOpenChange} trigger={<button type="button">info</button>} />
+        </AppShellProvider>
+      </Provider>,
+    );
+    return { onRename, onOpenChange, view, field: () => screen.getByRole('textbox', { name: 'Title' }) as HTMLInputElement };
+  }
+
+  it('renames half a second after the last keystroke, trimmed, and never to a blank title', () => {
+    vi.useFakeTimers();
+    const { onRename, field } = mount();
+    expect(field().value).toBe('Old');
+    fireEvent.change(field(), { target: { value: 'Ne' } });
+    act(() => vi.advanceTimersByTime(TITLE_RENAME_DELAY_MS - 1));
+    fireEvent.change(field(), { target: { value: '  New  ' } });
+    act(() => vi.advanceTimersByTime(TITLE_RENAME_DELAY_MS - 1));
+    expect(onRename).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    fireEvent.change(field(), { target: { value: '   ' } });
+    act(() => vi.advanceTimersByTime(TITLE_RENAME_DELAY_MS));
+    expect(onRename.mock.calls).toEqual([['s1', 'New']]);
+  });
+
+  it('closing right after typing still renames, and hands the keyboard to the composer after a frame', () => {
+    vi.useFakeTimers();
+    const { onRename, onOpenChange, field } = mount();
+    const focusRequests: unknown[] = [];
+    const listen = (event: Event) => focusRequests.push((event as CustomEvent).detail);
+    window.addEventListener(FOCUS_INPUT_EVENT, listen);
+    try {
+      fireEvent.change(field(), { target: { value: 'Typed' } });
+      fireEvent.keyDown(field(), { key: 'Escape' });
+      expect([onOpenChange.mock.calls, onRename.mock.calls, focusRequests]).toEqual([[[false]], [['s1', 'Typed']], []]);
+      act(() => vi.advanceTimersByTime(32));
+      expect(focusRequests).toEqual([{ sessionId: 's1' }]);
+    } finally {
+      window.removeEventListener(FOCUS_INPUT_EVENT, listen);
+    }
+  });
+});

@@ -1,0 +1,151 @@
+// The actions on one session, as the body of whichever menu hosts it (the header's ⋯ dropdown here): rename,
+// share, status, labels, project, flag, unread, archive, the folder and panel actions, send to another workspace,
+// a chat app binding, and delete. Actions the page cannot carry out here are left out rather than shown dead.
+import { useAtomValue, useSetAtom } from 'jotai';
+import { Check } from 'lucide-react';
+import { statusDisplayLabel, useMenuComponents, useT, type SessionStatus } from '@devev-ozidu/ui';
+import { newWindowUrl } from '@devev-ozidu/ui/kit/header-menu-url';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import { routes } from '../../../../shared/routes';
+import { sendToWorkspaceAtom, type SessionMeta } from '../../../atoms/sessions';
+import { projectsAtom } from '../../../atoms/workspace';
+import { useOptionalAppShellContext } from '../../../context/app-shell-context';
+import { usePageApi } from '../../../hooks/page-api';
+import { useSessionActions, useSessionMenuActions } from '../../../hooks/use-session-actions';
+import { useTranslation } from '../../../lib/use-translation';
+import { getFileManagerName } from '../../../utils/platform';
+import { getSessionStatus } from '../../../lib/session-helpers';
+import { LabelMenuItems } from './label-menu-items';
+import { projectChoices } from './session-menu-rules';
+
+export interface SessionMenuProps {
+  item: SessionMeta;
+  statuses: readonly SessionStatus[];
+  labels: readonly LabelConfig[];
+  /** Opens the rename dialog of whoever hosts the menu; without it the session cannot be renamed here. */
+  onRename?: () => void;
+  onStatusChange: (statusId: string) => void;
+  onLabelsChange: (labels: string[]) => void;
+  /** Opens the chat app binding dialog for the session; the item is left out without it. */
+  onConnectMessaging?: (sessionId: string) => void;
+}
+
+const ICON_SLOT = 'inline-flex size-3.5 shrink-0 items-center justify-center';
+
+export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, onLabelsChange, onConnectMessaging }: SessionMenuProps) {
+  const { t } = useTranslation();
+  const kitT = useT();
+  const { MenuItem, Separator, Sub, SubTrigger, SubContent } = useMenuComponents();
+  const shell = useOptionalAppShellContext();
+  const api = usePageApi();
+  const projects = projectChoices(useAtomValue(projectsAtom));
+  const setSendToWorkspace = useSetAtom(sendToWorkspaceAtom);
+  const menu = useSessionMenuActions({ item, onLabelsChange });
+  const actions = useSessionActions({
+    ...(shell ? { onFlag: shell.onFlagSession, onUnflag: shell.onUnflagSession, onArchive: shell.onArchiveSession, onUnarchive: shell.onUnarchiveSession } : {}),
+    onDelete: shell ? shell.onDeleteSession : async () => false,
+  });
+  const id = item.id;
+  const statusId = getSessionStatus(item);
+  const shared = Boolean(item.sharedUrl);
+  const setProject = (projectId: string | null) => {
+    void api.sessionCommand?.(id, { type: 'setProjectId', projectId } as never)?.catch((error: unknown) => console.warn('[SessionMenu] setProjectId failed:', error));
+  };
+  const tick = (on: boolean) => <span className={ICON_SLOT}>{on && <Check aria-hidden className="size-3.5" />}</span>;
+
+  return (
+    <>
+      {onRename && <MenuItem onClick={onRename}>{t('sessionMenu.rename')}</MenuItem>}
+      <Sub>
+        <SubTrigger>{shared ? t('sessionMenu.shared') : t('sessionMenu.share')}</SubTrigger>
+        <SubContent>
+          {shared ? (
+            <>
+              <MenuItem onClick={menu.openSharedInBrowser}>{t('sessionMenu.openInBrowser')}</MenuItem>
+              <MenuItem onClick={() => void menu.copySharedLink()}>{t('sessionMenu.copyLink')}</MenuItem>
+              <MenuItem onClick={() => void menu.updateShare()}>{t('sessionMenu.updateShare')}</MenuItem>
+              <Separator />
+              <MenuItem variant="destructive" onClick={() => void menu.revokeShare()}>
+                {t('sessionMenu.stopSharing')}
+              </MenuItem>
+            </>
+          ) : (
+            <MenuItem onClick={() => void menu.share()}>{t('chat.shareOnline')}</MenuItem>
+          )}
+        </SubContent>
+      </Sub>
+      {statuses.length > 0 && (
+        <Sub>
+          <SubTrigger>{t('sessionMenu.status')}</SubTrigger>
+          <SubContent>
+            {statuses.map((status) => (
+              <MenuItem key={status.id} onClick={() => status.id !== statusId && onStatusChange(status.id)}>
+                {tick(status.id === statusId)}
+                {statusDisplayLabel(status, kitT)}
+              </MenuItem>
+            ))}
+          </SubContent>
+        </Sub>
+      )}
+      {labels.length > 0 && (
+        <Sub>
+          <SubTrigger>{t('sessionMenu.labels')}</SubTrigger>
+          <SubContent>
+            <LabelMenuItems labels={labels} appliedLabelIds={menu.appliedLabelIds} onToggle={menu.toggleLabel} />
+          </SubContent>
+        </Sub>
+      )}
+      {projects.length > 0 && (
+        <Sub>
+          <SubTrigger>{t('sessionMenu.project')}</SubTrigger>
+          <SubContent>
+            <MenuItem onClick={() => item.projectId && setProject(null)}>
+              {tick(!item.projectId)}
+              {t('sessionMenu.noProject')}
+            </MenuItem>
+            {projects.map((project) => (
+              <MenuItem key={project.id} onClick={() => project.id !== item.projectId && setProject(project.id)}>
+                {tick(project.id === item.projectId)}
+                {project.name}
+              </MenuItem>
+            ))}
+          </SubContent>
+        </Sub>
+      )}
+      {shell && (
+        <>
+          <Separator />
+          {item.isFlagged ? (
+            <MenuItem onClick={() => actions.handleUnflagWithToast(id)}>{t('sessionMenu.unflag')}</MenuItem>
+          ) : (
+            <MenuItem onClick={() => actions.handleFlagWithToast(id)}>{t('sessionMenu.flag')}</MenuItem>
+          )}
+          {!item.hasUnread && <MenuItem onClick={() => shell.onMarkSessionUnread(id)}>{t('sessionMenu.markUnread')}</MenuItem>}
+          {item.isArchived ? (
+            <MenuItem onClick={() => actions.handleUnarchiveWithToast(id)}>{t('sessionMenu.unarchive')}</MenuItem>
+          ) : (
+            <MenuItem onClick={() => actions.handleArchiveWithToast(id)}>{t('sessionMenu.archive')}</MenuItem>
+          )}
+        </>
+      )}
+      <Separator />
+      <MenuItem onClick={() => void menu.refreshTitle()}>{t('sessionMenu.refreshTitle')}</MenuItem>
+      <MenuItem onClick={() => void menu.copyPath()}>{t('sessionMenu.copyPath')}</MenuItem>
+      <MenuItem onClick={menu.showInFinder}>{t('chat.showInFileManager', { fileManager: getFileManagerName() })}</MenuItem>
+      <MenuItem onClick={menu.openInNewPanel}>{t('sessionMenu.openInNewPanel')}</MenuItem>
+      <MenuItem onClick={() => void api.openUrl?.(newWindowUrl(routes.view.allSessions(id)))?.catch((error: unknown) => console.warn('[SessionMenu] openUrl failed:', error))}>
+        {t('sessionMenu.openInNewWindow')}
+      </MenuItem>
+      {shell && shell.workspaces.length > 1 && <MenuItem onClick={() => setSendToWorkspace([id])}>{t('sessionMenu.sendToWorkspace')}</MenuItem>}
+      {onConnectMessaging && <MenuItem onClick={() => onConnectMessaging(id)}>{t('sessionMenu.messaging')}</MenuItem>}
+      {shell && (
+        <>
+          <Separator />
+          <MenuItem variant="destructive" onClick={() => void actions.handleDeleteWithToast(id)}>
+            {t('sessionMenu.delete')}
+          </MenuItem>
+        </>
+      )}
+    </>
+  );
+}

@@ -50,16 +50,19 @@ export function useStructuredRequest(sessionId: string): StructuredRequest {
       // Bound to the request this render shows: a late answer can only ever be for that request.
       const request = response.type === 'credential' ? (structuredInput?.type === 'credential' ? credential : undefined) : structuredInput?.type === response.type ? permission : undefined;
       if (!request || sent.current.has(request.requestId)) return;
-      let call: Promise<void> | undefined;
-      if (response.type === 'permission') call = respondToPermission?.(sessionId, request.requestId, response.allowed, response.alwaysAllow);
-      else if (response.type === 'admin_approval') {
+      const { requestId } = request;
+      let send: (() => Promise<void> | undefined) | undefined;
+      if (response.type === 'permission') {
+        if (respondToPermission) send = () => respondToPermission(sessionId, requestId, response.allowed, response.alwaysAllow);
+      } else if (response.type === 'admin_approval') {
         const options = response.rememberForMinutes !== undefined ? { rememberForMinutes: response.rememberForMinutes } : {};
-        call = respondToPermission?.(sessionId, request.requestId, response.approved, false, options);
-      } else call = respondToCredential?.(sessionId, request.requestId, { ...response });
-      if (!call) return;
-      sent.current.add(request.requestId);
-      const requestId = request.requestId;
-      void Promise.resolve(call)
+        if (respondToPermission) send = () => respondToPermission(sessionId, requestId, response.approved, false, options);
+      } else if (respondToCredential) send = () => respondToCredential(sessionId, requestId, { ...response });
+      // Without the frame's answer operation the card stays as it is rather than failing.
+      if (!send) return;
+      sent.current.add(requestId);
+      // A call that throws at once fails the same way as one that rejects later.
+      void new Promise<void>((resolve) => resolve(send()))
         .catch((error: unknown) => {
           toast.error(t('composer.structured.answerFailed'), { description: errorText(error) });
         })

@@ -2,7 +2,7 @@
 // caret menus, the key table, and the hand-over of a finished message to the owner. It sends nothing itself:
 // sending, stopping and every option change are callbacks of its owner.
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
-import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
@@ -51,6 +51,12 @@ import { shouldHandleScopedInputEvent, shouldRecallPromptOnArrowUp } from './inp
 import { decideComposerKey, type KeyPress } from './input-keys';
 import { isPermissionMode, type SendMessageKey } from './mode-chip-style';
 import { usePlanApproval } from './plan/use-plan-approval';
+import { CompactModelSelector } from './model-picker/compact-model-selector';
+import { ComposerModelMenu } from './model-picker/composer-model-menu';
+import { ImageSupportWarningBanner } from './model-picker/image-support-warning-banner';
+import { useModelPickerInputs } from './model-picker/use-model-picker-inputs';
+import { useModelVisionToggle } from './model-picker/use-model-vision-toggle';
+import { currentModelDisplayName, getModelContextWindow, shouldWarnImageSupport } from './model-picker-rules';
 import { SendButton } from './send-button';
 import { WorkingDirectoryBadge } from './working-directory/working-directory-badge';
 
@@ -586,10 +592,23 @@ export function FreeFormInput(props: FreeFormInputProps) {
   useEffect(() => editor.current?.revealCaretAtEnd(), [textBudget]);
 
   const placeholder = usePlaceholder(props.placeholder);
+  const [modelMenuOpen, setModelMenuOpen] = useState(false);
+  const toggleVision = useModelVisionToggle();
+  const pickerInputs = useModelPickerInputs({
+    currentConnection: props.currentConnection ?? null,
+    isEmptySession: props.isEmptySession === true,
+    connectionUnavailable: props.connectionUnavailable === true,
+  });
+  const showImageWarning = shouldWarnImageSupport(
+    attachments.attachments.some((attachment) => attachment.type === 'image'),
+    pickerInputs.effectiveConnectionDetails,
+    props.currentModel,
+  );
   const staged = attachments.attachments;
   const hasContent = hasComposerContent(text, staged.length, followUpItems.length);
   const sendDisabled = !hasContent || props.disabled === true || props.disableSend === true;
-  const contextDisplay = getContextDisplay(props.contextStatus, props.contextStatus?.contextWindow);
+  const contextDisplay = getContextDisplay(props.contextStatus, getModelContextWindow(props.currentModel) ?? props.contextStatus?.contextWindow);
+  const contextLabels = getContextDisplayLabels(contextDisplay, t);
   const slots = props.slots ?? {};
   const compact = props.compactMode === true;
 
@@ -624,7 +643,13 @@ export function FreeFormInput(props: FreeFormInputProps) {
     >
       {slots.followUps}
       <ComposerAttachmentTiles attachments={staged} loadingCount={attachments.loadingCount} disabled={props.disabled === true} onRemove={attachments.removeAttachment} />
-      {slots.imageWarning}
+      {slots.imageWarning ??
+        (showImageWarning && pickerInputs.effectiveConnection && (
+          <ImageSupportWarningBanner
+            modelName={currentModelDisplayName(props.currentModel, pickerInputs.effectiveConnectionDetails)}
+            onEnable={() => void toggleVision(pickerInputs.effectiveConnection!, props.currentModel, true)}
+          />
+        ))}
       <RichTextInput
         ref={editor}
         value={text}
@@ -667,11 +692,44 @@ export function FreeFormInput(props: FreeFormInputProps) {
         <div className="min-w-0 flex-1" />
         <ContextUsageChip
           display={contextDisplay}
-          labels={getContextDisplayLabels(contextDisplay, t)}
+          labels={contextLabels}
           isProcessing={props.isProcessing === true}
           onCompact={() => void latest.current.onSubmit('/compact')}
         />
-        {slots.modelPicker}
+        {slots.modelPicker ??
+          (compact ? (
+            props.enableCompactModelPicker && (
+              <CompactModelSelector
+                currentModel={props.currentModel}
+                {...(props.currentConnection ? { currentConnection: props.currentConnection } : {})}
+                onModelChange={props.onModelChange}
+                {...(props.onConnectionChange ? { onConnectionChange: props.onConnectionChange } : {})}
+                {...(props.thinkingLevel ? { thinkingLevel: props.thinkingLevel } : {})}
+                {...(props.onThinkingLevelChange ? { onThinkingLevelChange: props.onThinkingLevelChange } : {})}
+                isEmptySession={props.isEmptySession === true}
+                connectionUnavailable={props.connectionUnavailable === true}
+                {...(props.contextStatus ? { contextStatus: props.contextStatus } : {})}
+              />
+            )
+          ) : (
+            <ComposerModelMenu
+              open={modelMenuOpen}
+              onOpenChange={setModelMenuOpen}
+              connectionUnavailable={props.connectionUnavailable === true}
+              {...pickerInputs}
+              currentModel={props.currentModel}
+              currentModelDisplayName={currentModelDisplayName(props.currentModel, pickerInputs.effectiveConnectionDetails)}
+              isEmptySession={props.isEmptySession === true}
+              onModelChange={props.onModelChange}
+              {...(props.onConnectionChange ? { onConnectionChange: props.onConnectionChange } : {})}
+              onToggleVision={toggleVision}
+              thinkingLevel={props.thinkingLevel ?? DEFAULT_THINKING_LEVEL}
+              {...(props.onThinkingLevelChange ? { onThinkingLevelChange: props.onThinkingLevelChange } : {})}
+              contextDisplay={contextDisplay}
+              contextLabels={contextLabels}
+              isCompacting={props.contextStatus?.isCompacting === true}
+            />
+          ))}
         <SendButton isProcessing={props.isProcessing === true} disabled={sendDisabled} onStop={handleStop} />
         {slots.status && <div className="absolute inset-0 flex items-center bg-background px-2">{slots.status}</div>}
       </div>

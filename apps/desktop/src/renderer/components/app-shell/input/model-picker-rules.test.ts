@@ -7,6 +7,7 @@ import {
   deriveConnectionDefaultModel,
   deriveModelPickerInputs,
   resolveEffectiveConnectionSlug,
+  shouldWarnImageSupport,
   derivePickerMode,
   modelRowLabel,
   formatTokenCount,
@@ -171,5 +172,19 @@ describe('the effective connection', () => {
     ['a model the list lacks', 'pi/extra', { models: ['m1'] }, 'extra'],
   ])('the chip names %s', (_case, model, connection, text) => {
     expect(currentModelDisplayName(model, connection)).toBe(text);
+  });
+});
+
+describe('the image warning', () => {
+  const endpoint = { slug: 'lab', providerType: 'pi_compat', models: ['plain', { id: 'eyes', name: 'Eyes', shortName: 'E', description: '', provider: 'pi', supportsImages: true }] };
+
+  it.each<[string, boolean, object, string, boolean]>([
+    ['an image for a text-only endpoint model', true, endpoint, 'plain', true],
+    ['an image for an endpoint model that takes images', true, endpoint, 'eyes', false],
+    ['an image for an endpoint whose models take images by default', true, { ...endpoint, customEndpoint: { supportsImages: true } }, 'plain', false],
+    ['an image for an Anthropic model', true, { slug: 'claude', providerType: 'anthropic' }, 'plain', false],
+    ['no image staged', false, endpoint, 'plain', false],
+  ])('%s', (_case, hasImage, connection, model, warns) => {
+    expect(shouldWarnImageSupport(hasImage, connection as Parameters<typeof shouldWarnImageSupport>[1], model)).toBe(warns);
   });
 });

@@ -47,8 +47,9 @@ export function useStructuredRequest(sessionId: string): StructuredRequest {
   const respondToCredential = shell?.onRespondToCredential;
   const onStructuredResponse = useCallback(
     (response: StructuredResponse) => {
-      // Bound to the request this render shows: a late answer can only ever be for that request.
-      const request = response.type === 'credential' ? (structuredInput?.type === 'credential' ? credential : undefined) : structuredInput?.type === response.type ? permission : undefined;
+      // Bound to the request this render shows: a late answer can only ever be for that request, and an answer
+      // of another kind than the card shown is for none.
+      const request = structuredInput?.type === response.type ? (structuredInput.data as Queued) : undefined;
       if (!request || sent.current.has(request.requestId)) return;
       const { requestId } = request;
       let send: (() => Promise<void> | undefined) | undefined;
@@ -68,7 +69,7 @@ export function useStructuredRequest(sessionId: string): StructuredRequest {
         })
         .finally(() => setReleased((current) => new Set(current).add(requestId)));
     },
-    [structuredInput, permission, credential, respondToPermission, respondToCredential, sessionId, t],
+    [structuredInput, respondToPermission, respondToCredential, sessionId, t],
   );
 
   return { structuredInput, onStructuredResponse };

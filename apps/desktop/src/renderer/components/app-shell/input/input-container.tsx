@@ -323,7 +323,7 @@ function PlainRequestCard({ request, onResponse }: { request: StructuredInputSta
     const kind = request.type;
     body = (
       <>
-        <button type="button" data-slot="request-allow" onClick={() => answer(kind === 'permission' ? { type: kind, allowed: true, alwaysAllow: false } : { type: kind, approved: true })} className="rounded-md bg-accent px-3 py-1 text-accent-foreground">
+        <button type="button" data-slot="request-allow" data-tutorial="permission-allow-button" onClick={() => answer(kind === 'permission' ? { type: kind, allowed: true, alwaysAllow: false } : { type: kind, approved: true })} className="rounded-md bg-accent px-3 py-1 text-accent-foreground">
           {t('composer.zone.allow')}
         </button>
         <button type="button" data-slot="request-deny" onClick={() => answer(kind === 'permission' ? { type: kind, allowed: false, alwaysAllow: false } : { type: kind, approved: false })} className="rounded-md px-3 py-1 ring-1 ring-border">

@@ -1,0 +1,163 @@
+// The composer in Chromium as a new user meets it: the window's root page built by Vite over the bridge of the
+// `npm start` server on a temporary config folder, an Anthropic connection and an OpenAI-compatible one on the
+// scripted model servers. Every step ends with a non-blank screenshot and no console error.
+
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { scriptedPiConnection, waitForSessionEvent } from '../conversation/server-process';
+import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+
+const LOCALES = join(import.meta.dirname, '..', '..', '..', 'packages', 'shared', 'src', 'i18n', 'locales');
+
+describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromium)', () => {
+  let harness: HarnessServer;
+  let compat: FakeModelServer;
+  let built: BuiltPage;
+  let opened: OpenedPage;
+  let scratch: string;
+  /** The page's own text for a catalogue key, in the language the page started in. */
+  let text: (key: string) => string;
+
+  const row = (id: string) => opened.page.locator(`[data-testid="session-row"][data-session-id="${id}"]`);
+  const panel = (id: string) => opened.page.locator(`[data-testid="chat-panel"][data-session-id="${id}"]`);
+  const composer = (id: string) => panel(id).locator('[data-testid="composer-input"]');
+  const stop = (id: string) => panel(id).locator('[data-slot="composer-stop"]');
+  const transcript = (id: string) => panel(id).locator('[data-slot="transcript-scroll"]');
+
+  async function createSession(name: string, fields: Record<string, unknown> = {}): Promise<string> {
+    const session = (await harness.client.invoke('sessions:create', harness.workspaceId, { name, llmConnection: 'scripted', permissionMode: 'allow-all', ...fields })) as { id: string };
+    return session.id;
+  }
+  async function openSession(id: string): Promise<void> {
+    await row(id).click();
+    await composer(id).waitFor();
+  }
+  async function stepDone(): Promise<void> {
+    await opened.expectDrawn();
+    expect(opened.errors).toEqual([]);
+  }
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'composer-e2e-'));
+    harness = await startHarnessServer();
+    compat = await startFakeModelServer();
+    await harness.client.invoke('llmConnections:save', scriptedPiConnection('compat', compat.openaiBaseUrl));
+    built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
+    opened = await openPage({ url: built.url, server: harness });
+    await opened.page.locator('[data-testid="new-chat"]').waitFor();
+    const language = await opened.page.evaluate(() => document.documentElement.lang);
+    const catalogue = JSON.parse(readFileSync(join(LOCALES, `${existsSync(join(LOCALES, `${language}.json`)) ? language : 'en'}.json`), 'utf8')) as Record<string, string>;
+    text = (key) => catalogue[key] ?? key;
+  }, 240_000);
+
+  afterAll(async () => {
+    await closeHarness({ opened, built, harness });
+    await compat?.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }, 60_000);
+
+  it('a typed message streams: its text is painted before the turn completes', async () => {
+    const id = await createSession('Streaming');
+    await openSession(id);
+    harness.api.enqueue(reply.paced(['Hello ', 'from ', 'the ', 'stream.'], { gapMs: () => 300 }));
+    await composer(id).fill('say hello');
+    await composer(id).press('Enter');
+    await transcript(id).getByText('say hello').waitFor();
+    await transcript(id).getByText(/Hello from/).waitFor();
+    // Painted while the turn still runs: Stop is still offered and the last words have not come.
+    expect(await stop(id).count()).toBe(1);
+    expect(await transcript(id).getByText(/stream\./).count()).toBe(0);
+    await stepDone();
+    await transcript(id).getByText(/Hello from the stream\./).waitFor();
+    await stop(id).waitFor({ state: 'detached' });
+    expect(await composer(id).inputValue()).toBe('');
+    await stepDone();
+  });
+
+  it('a tool call asks permission; a double click on Allow answers once and the tool runs', async () => {
+    const id = await createSession('Permission', { permissionMode: 'ask' });
+    await openSession(id);
+    const file = join(scratch, 'ran.txt');
+    harness.api.enqueue(reply.toolCall('Bash', { command: `echo ran >> ${file}`, description: 'Note that it ran' }), reply.text('The tool ran.'));
+    await composer(id).fill('run the tool');
+    await composer(id).press('Enter');
+    const card = panel(id).locator('[data-slot="input-container"][data-input-mode="structured"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain(`echo ran >> ${file}`);
+    await stepDone();
+    await card.locator('[data-tutorial="permission-allow-button"]').dblclick();
+    await transcript(id).getByText('The tool ran.').waitFor();
+    expect(readFileSync(file, 'utf8')).toBe('ran\n');
+    // The answer went out once: the model saw one tool result, and the composer is back.
+    const second = harness.api.requests.at(-1)!;
+    expect(JSON.stringify(second.body).match(/"tool_result"/g)).toHaveLength(1);
+    await composer(id).waitFor();
+    await stepDone();
+  });
+
+  it('Arrow Up on an empty draft stops the running turn and recalls its prompt', async () => {
+    const id = await createSession('Recall');
+    await openSession(id);
+    const from = harness.client.events('sessions:event').length;
+    harness.api.enqueue(reply.hang([block.text('Thinking it over')]));
+    await composer(id).fill('a prompt to take back');
+    await composer(id).press('Enter');
+    await transcript(id).getByText('Thinking it over').waitFor();
+    await stepDone();
+    await composer(id).press('ArrowUp');
+    await waitForSessionEvent(harness.client, id, 'interrupted', from);
+    await expect.poll(() => composer(id).inputValue()).toBe('a prompt to take back');
+    await stop(id).waitFor({ state: 'detached' });
+    await stepDone();
+  });
+
+  it('a message sent while a queueing connection works shows queued and runs after', async () => {
+    const id = await createSession('Queued', { llmConnection: 'compat' });
+    await openSession(id);
+    compat.enqueue(reply.paced(['First ', 'answer ', 'arrives ', 'slowly.'], { gapMs: () => 400 }), reply.text('Second answer.'));
+    await composer(id).fill('first message');
+    await composer(id).press('Enter');
+    await transcript(id).getByText(/First answer/).waitFor();
+    await composer(id).fill('second message');
+    await composer(id).press('Enter');
+    const queued = transcript(id).locator('[data-turn-key]', { hasText: 'second message' });
+    await queued.getByText(text('chat.queued')).waitFor();
+    await stepDone();
+    await transcript(id).getByText('Second answer.').waitFor();
+    const after = await compat.waitForRequest(2);
+    expect(JSON.stringify(after.body)).toContain('second message');
+    await expect.poll(() => queued.getByText(text('chat.queued')).count()).toBe(0);
+    await stepDone();
+  });
+
+  // The server keeps no copy of a reply still streaming, so the reloaded page shows the prompt and the running turn,
+  // and the reply from where it has got to once the turn's text is complete.
+  it('a reload mid-turn shows the same transcript, and the reply once it completes', async () => {
+    const id = await createSession('Reload');
+    await openSession(id);
+    harness.api.enqueue(reply.paced(['Half ', 'an ', 'answer ', 'and the rest.'], { gapMs: (index) => (index < 3 ? 100 : 1500) }));
+    await composer(id).fill('before the reload');
+    await composer(id).press('Enter');
+    await transcript(id).getByText(/Half/).waitFor();
+    await opened.page.reload();
+    await transcript(id).getByText('before the reload').waitFor();
+    await stepDone();
+    await transcript(id).getByText('Half an answer and the rest.').waitFor({ timeout: 20_000 });
+    const shown = await turnTexts(transcript(id));
+    expect(shown[0]).toContain('before the reload');
+    expect(shown.filter((turn) => turn.includes('Half an answer and the rest.'))).toHaveLength(1);
+    await opened.page.reload();
+    await transcript(id).getByText('Half an answer and the rest.').waitFor();
+    expect(await turnTexts(transcript(id))).toEqual(shown);
+    await stepDone();
+  });
+});
+
+async function turnTexts(scroll: Locator): Promise<string[]> {
+  return scroll.locator('[data-turn-key]').evaluateAll((turns) => turns.map((turn) => (turn.textContent ?? '').replace(/\s+/g, ' ').trim()));
+}

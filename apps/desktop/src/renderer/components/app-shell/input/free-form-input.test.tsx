@@ -1,7 +1,7 @@
 import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { toast, type ToastT } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -246,6 +246,19 @@ describe('FreeFormInput send', () => {
     press('Enter');
     act(() => vi.advanceTimersByTime(5000));
     expect(onInputChange.mock.calls).toEqual([['']]);
+  });
+
+  it('text typed just before a session switch or an unmount reaches the draft of the session it was typed in', async () => {
+    vi.useFakeTimers();
+    const firstDraft = vi.fn();
+    const secondDraft = vi.fn();
+    const { type, rerender } = await setup({ sessionId: 's1', onInputChange: firstDraft, inputValue: '' });
+    type('half a thought');
+    rerender({ sessionId: 's2', onInputChange: secondDraft, inputValue: 'other draft' });
+    expect(firstDraft.mock.calls).toEqual([['half a thought']]);
+    type('other draft, more');
+    cleanup();
+    expect(secondDraft.mock.calls).toEqual([['other draft, more']]);
   });
 
   it('mentioned sources not yet enabled are switched on before the message is handed over', async () => {

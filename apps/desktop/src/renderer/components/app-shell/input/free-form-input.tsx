@@ -250,32 +250,39 @@ export function FreeFormInput(props: FreeFormInputProps) {
   const attachmentsRef = useRef(attachments);
   attachmentsRef.current = attachments;
 
-  // The debounced draft sync; a send drops a pending one so a late sync cannot bring the sent text back.
-  const syncTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The debounced draft sync. Each pending write keeps the owner's notice of the render it was typed in, so a
+  // session switch or an unmount writes it to the session it belongs to; a send drops it instead, so a late sync
+  // cannot bring the sent text back.
+  const pendingSync = useRef<{ timer: ReturnType<typeof setTimeout>; value: string; notify: ((text: string) => void) | undefined } | null>(null);
   const cancelSync = useCallback(() => {
-    clearTimeout(syncTimer.current);
-    syncTimer.current = undefined;
+    if (pendingSync.current) clearTimeout(pendingSync.current.timer);
+    pendingSync.current = null;
   }, []);
   const report = useCallback((value: string) => {
     lastReported.current = value;
     latest.current.onInputChange?.(value);
   }, []);
   const flushSync = useCallback(() => {
-    if (syncTimer.current === undefined) return;
+    const pending = pendingSync.current;
+    if (!pending) return;
     cancelSync();
-    report(textRef.current);
-  }, [cancelSync, report]);
+    lastReported.current = pending.value;
+    pending.notify?.(pending.value);
+  }, [cancelSync]);
   const syncToParent = useCallback(
     (value: string) => {
       cancelSync();
-      syncTimer.current = setTimeout(() => {
-        syncTimer.current = undefined;
-        report(value);
+      const notify = latest.current.onInputChange;
+      const timer = setTimeout(() => {
+        pendingSync.current = null;
+        lastReported.current = value;
+        notify?.(value);
       }, DRAFT_SYNC_QUIET_MS);
+      pendingSync.current = { timer, value, notify };
     },
-    [cancelSync, report],
+    [cancelSync],
   );
-  useEffect(() => cancelSync, [cancelSync]);
+  useEffect(() => flushSync, [flushSync]);
 
   /** Replaces the draft and tells the owner at once, dropping a pending sync (send, plan accept, put-back). */
   const replaceDraftNow = useCallback(
@@ -318,12 +325,12 @@ export function FreeFormInput(props: FreeFormInputProps) {
     const switched = seenSession.current !== sessionId;
     seenSession.current = sessionId;
     if (!switched && (incoming === lastReported.current || incoming === textRef.current)) return;
-    if (switched) cancelSync();
+    if (switched) flushSync();
     lastReported.current = incoming;
     textRef.current = incoming;
     previousText.current = incoming;
     setTextState(incoming);
-  }, [incoming, sessionId, cancelSync]);
+  }, [incoming, sessionId, flushSync]);
 
   // Focus: a queued request for this session when it mounts or switches to it, and the live window event.
   const focusEditor = useCallback(() => editor.current?.focus(), []);

@@ -189,6 +189,17 @@ describe('credential card', () => {
     expect(password.type).toBe('text');
   });
 
+  it('the next request never inherits what was typed or revealed for the one before, also of the same source', () => {
+    const { rerender } = renderCard({ type: 'credential', data: credential({ mode: 'bearer' }) });
+    typeInto(t('composer.structured.credentialToken'), 'typed-for-the-first');
+    fireEvent.click(screen.getByRole('button', { name: t('composer.structured.reveal') }));
+    // The first request went away unanswered (answered in another window, say) and the next one takes its place.
+    rerender({ type: 'credential', data: credential({ requestId: 'c2', mode: 'bearer' }) });
+    const field = screen.getByLabelText(t('composer.structured.credentialToken')) as HTMLInputElement;
+    expect(field.value).toBe('');
+    expect(field.type).toBe('password');
+  });
+
   it('typed credentials reach only the answer: no log, no storage, and the card keeps no copy once it answered', () => {
     const secret = 'hunter2-very-secret';
     const logged = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) => vi.spyOn(console, level));

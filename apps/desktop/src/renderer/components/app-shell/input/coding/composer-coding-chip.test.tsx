@@ -1,8 +1,11 @@
 import { TooltipProvider } from '@devev-ozidu/ui';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { PageApiProvider } from '../../../../hooks/page-api';
+import { PageApiProvider, type HookPageApi } from '../../../../hooks/page-api';
 import { t } from '../../../../lib/i18n';
+import { getRecentWorkingDirs } from '../../../../lib/local-storage';
+import { ServerDirectoryBrowser } from '../working-directory/server-directory-browser';
+import { useFolderChooser } from '../working-directory/use-working-directory-state';
 import { ComposerCodingChip, type ComposerCodingChipProps } from './composer-coding-chip';
 
 function renderChip(props: Partial<ComposerCodingChipProps> = {}) {
@@ -95,5 +98,50 @@ describe('ComposerCodingChip once the session has messages', () => {
     renderChip(props);
     expect(!!chip().querySelector('[data-chip-label]')).toBe(labelled);
     expect(chip().getAttribute('aria-label')).toBe(t('chat.codingMode.label'));
+  });
+});
+
+describe('an existing folder for a new coding session', () => {
+  /** The chip as a composer toolbar places it: the existing-folder choice bound to the folder chooser. */
+  function Host({ onWorkingDirectoryChange }: { onWorkingDirectoryChange: (path: string) => void }) {
+    const chooser = useFolderChooser(onWorkingDirectoryChange, 'w');
+    const { serverBrowser } = chooser;
+    return (
+      <>
+        <ComposerCodingChip
+          enabled={false}
+          locked={false}
+          compact={false}
+          onToggle={() => {}}
+          onContinueInNewSession={() => {}}
+          workspaceSetup={{ workspaceId: 'w', onUseExistingFolder: () => void chooser.pickDirectory(), onWorktreeCreated: onWorkingDirectoryChange }}
+        />
+        <ServerDirectoryBrowser
+          open={serverBrowser.showServerBrowser}
+          mode={serverBrowser.serverBrowserMode}
+          onSelect={serverBrowser.confirmServerBrowser}
+          onCancel={serverBrowser.cancelServerBrowser}
+        />
+      </>
+    );
+  }
+
+  it('comes from the folder dialog, closes the panel and joins the recent folders', async () => {
+    const onWorkingDirectoryChange = vi.fn();
+    const openFolderDialog = vi.fn(async () => '/code/existing');
+    render(
+      <PageApiProvider api={{ openFolderDialog } as unknown as HookPageApi}>
+        <TooltipProvider>
+          <Host onWorkingDirectoryChange={onWorkingDirectoryChange} />
+        </TooltipProvider>
+      </PageApiProvider>,
+    );
+    fireEvent.click(chip());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: new RegExp(t('chat.codingMode.setup.existing')) })));
+    expect(panel()).toBeNull();
+    expect(openFolderDialog).toHaveBeenCalledTimes(1);
+    expect(onWorkingDirectoryChange).toHaveBeenCalledWith('/code/existing');
+    expect(getRecentWorkingDirs('w')).toEqual(['/code/existing']);
+    expect(chip().getAttribute('data-coding-mode')).toBe('on');
   });
 });

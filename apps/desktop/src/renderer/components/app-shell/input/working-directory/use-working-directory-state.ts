@@ -91,14 +91,16 @@ export function useWorkingDirectoryState({
     setRecentDirs(getRecentWorkingDirs(workspaceId));
   }, [isOpen, workspaceId]);
 
-  const chosen = useCallback(
-    (path: string) => {
-      setRecentDirs(addRecentWorkingDir(path, workspaceId));
-      onWorkingDirectoryChange(path);
-    },
-    [workspaceId, onWorkingDirectoryChange],
+  const picker = useFolderChooser(
+    useCallback(
+      (path: string) => {
+        setRecentDirs(getRecentWorkingDirs(workspaceId));
+        onWorkingDirectoryChange(path);
+      },
+      [workspaceId, onWorkingDirectoryChange],
+    ),
+    workspaceId,
   );
-  const picker = useDirectoryPicker(chosen);
 
   const sortedRecent = useMemo(() => deriveSortedRecent(recentDirs, workingDirectory), [recentDirs, workingDirectory]);
   const flags = deriveSelectionFlags(workingDirectory, sessionFolderPath);
@@ -113,7 +115,8 @@ export function useWorkingDirectoryState({
     ...flags,
     showFilter: sortedRecent.length > WORKING_DIR_FILTER_THRESHOLD,
     handleSelectRecent: (path) => {
-      chosen(path);
+      setRecentDirs(addRecentWorkingDir(path, workspaceId));
+      onWorkingDirectoryChange(path);
       onClose();
     },
     handleReset: () => {
@@ -130,6 +133,33 @@ export function useWorkingDirectoryState({
       onClose();
       void picker.pickDirectory();
     },
+    serverBrowser: picker.serverBrowser,
+  };
+}
+
+export interface FolderChooser {
+  /** The platform's folder dialog locally; on a remote server it shows the server browser instead. */
+  pickDirectory: () => Promise<void>;
+  /** What the caller hands `ServerDirectoryBrowser`, which it renders beside its surface. */
+  serverBrowser: ServerBrowserState;
+}
+
+/**
+ * The folder chooser of the composer's surfaces: a chosen folder goes to the front of the workspace's recent list,
+ * then to `onChosen`; a cancelled choice changes nothing.
+ */
+export function useFolderChooser(onChosen: (path: string) => void, workspaceId?: string): FolderChooser {
+  const picker = useDirectoryPicker(
+    useCallback(
+      (path: string) => {
+        addRecentWorkingDir(path, workspaceId);
+        onChosen(path);
+      },
+      [onChosen, workspaceId],
+    ),
+  );
+  return {
+    pickDirectory: picker.pickDirectory,
     serverBrowser: {
       showServerBrowser: picker.showServerBrowser,
       serverBrowserMode: picker.serverBrowserMode,

@@ -26,7 +26,7 @@ import { developerModeAtom } from '../../../atoms/workspace';
 import { useOptionalAppShellContext } from '../../../context/app-shell-context';
 import { usePageApi } from '../../../hooks/page-api';
 import { useInputAvailableHeight } from '../../../hooks/use-layout';
-import { useAvailablePermissionModes } from '../../../hooks/use-appearance';
+import { useAvailablePermissionModes, useDirectoryPicker } from '../../../hooks/use-appearance';
 import { filterItems, filterSessionStatuses } from '../../../lib/label-menu-items';
 import { addRecentWorkingDir, getRecentWorkingDirs } from '../../../lib/local-storage';
 import { parseMentions } from '../../../lib/mentions';
@@ -57,7 +57,10 @@ import { ImageSupportWarningBanner } from './model-picker/image-support-warning-
 import { useModelPickerInputs } from './model-picker/use-model-picker-inputs';
 import { useModelVisionToggle } from './model-picker/use-model-vision-toggle';
 import { currentModelDisplayName, getModelContextWindow, shouldWarnImageSupport } from './model-picker-rules';
+import { ComposerCodingChip } from './coding/composer-coding-chip';
+import { FollowUpChips } from './rows/follow-up-chips';
 import { SendButton } from './send-button';
+import { ServerDirectoryBrowser } from './working-directory/server-directory-browser';
 import { WorkingDirectoryBadge } from './working-directory/working-directory-badge';
 
 export type { ComposerAttachment, RichTextInputHandle };
@@ -374,16 +377,18 @@ export function FreeFormInput(props: FreeFormInputProps) {
     if (id === COMPACT_COMMAND_ID) void current.onSubmit('/compact');
     else if (isPermissionMode(id)) current.onPermissionModeChange?.(id);
   }, []);
-  const selectFolder = useCallback((path: string) => {
+  // The folder chooser (the system dialog, or the server's folder browser for a remote server).
+  const chooseWorkingDirectory = useCallback((path: string) => {
     const current = latest.current;
     addRecentWorkingDir(path, current.workspaceId);
     current.onWorkingDirectoryChange?.(path);
   }, []);
+  const folderPicker = useDirectoryPicker(chooseWorkingDirectory);
   const slash = useInlineSlashCommand({
     inputRef: editor,
     modes: props.enabledModes ?? modes,
     onSelectCommand: selectCommand,
-    onSelectFolder: selectFolder,
+    onSelectFolder: chooseWorkingDirectory,
     activeCommands: props.permissionMode ? [props.permissionMode] : [],
     recentFolders,
   });
@@ -599,6 +604,13 @@ export function FreeFormInput(props: FreeFormInputProps) {
   useEffect(() => editor.current?.revealCaretAtEnd(), [textBudget]);
 
   const placeholder = usePlaceholder(props.placeholder);
+  // The follow-up chips glide only in the render right after their set changed.
+  const followUpKey = followUpItems.map((item) => item.id).join('\n');
+  const seenFollowUps = useRef(followUpKey);
+  const followUpsChanged = seenFollowUps.current !== followUpKey;
+  useEffect(() => {
+    seenFollowUps.current = followUpKey;
+  }, [followUpKey]);
   const [modelMenuOpen, setModelMenuOpen] = useState(false);
   const toggleVision = useModelVisionToggle();
   const pickerInputs = useModelPickerInputs({
@@ -648,7 +660,14 @@ export function FreeFormInput(props: FreeFormInputProps) {
       {...attachments.dropZoneProps}
       className={cn('relative flex min-w-0 flex-col @container', !props.unstyled && 'rounded-[16px] bg-background shadow-middle ring-1 ring-border')}
     >
-      {slots.followUps}
+      {slots.followUps ?? (
+        <FollowUpChips
+          items={followUpItems}
+          animateLayout={followUpsChanged}
+          {...(props.onFollowUpClick ? { onItemClick: props.onFollowUpClick } : {})}
+          {...(props.onFollowUpIndexClick ? { onIndexClick: props.onFollowUpIndexClick } : {})}
+        />
+      )}
       <ComposerAttachmentTiles attachments={staged} loadingCount={attachments.loadingCount} disabled={props.disabled === true} onRemove={attachments.removeAttachment} />
       {slots.imageWarning ??
         (showImageWarning && pickerInputs.effectiveConnection && (
@@ -695,7 +714,24 @@ export function FreeFormInput(props: FreeFormInputProps) {
               disabled={props.disabled === true}
             />
           ))}
-        {slots.coding}
+        {slots.coding ??
+          (props.onCodingModeChange && (
+            <ComposerCodingChip
+              enabled={props.codingMode === true}
+              locked={props.isEmptySession !== true}
+              compact={compact}
+              disabled={props.disabled === true}
+              onToggle={props.onCodingModeChange}
+              onContinueInNewSession={(on) => latest.current.onContinueWithCodingMode?.(on)}
+              workspaceSetup={{
+                ...(props.workspaceId ? { workspaceId: props.workspaceId } : {}),
+                ...(props.sessionId ? { sessionId: props.sessionId } : {}),
+                ...(props.workingDirectory ? { currentFolder: props.workingDirectory } : {}),
+                onUseExistingFolder: () => void folderPicker.pickDirectory(),
+                onWorktreeCreated: chooseWorkingDirectory,
+              }}
+            />
+          ))}
         <div className="min-w-0 flex-1" />
         <ContextUsageChip
           display={contextDisplay}
@@ -740,6 +776,15 @@ export function FreeFormInput(props: FreeFormInputProps) {
         <SendButton isProcessing={props.isProcessing === true} disabled={sendDisabled} onStop={handleStop} />
         {slots.status && <div className="absolute inset-0 flex items-center bg-background px-2">{slots.status}</div>}
       </div>
+      {folderPicker.showServerBrowser && (
+        <ServerDirectoryBrowser
+          open
+          mode={folderPicker.serverBrowserMode}
+          onSelect={folderPicker.confirmServerBrowser}
+          onCancel={folderPicker.cancelServerBrowser}
+          {...(props.workingDirectory ? { initialPath: props.workingDirectory } : {})}
+        />
+      )}
       <InlineMentionMenu
         open={mention.isOpen}
         onOpenChange={(open) => !open && mention.close()}

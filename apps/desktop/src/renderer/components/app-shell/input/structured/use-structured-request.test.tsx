@@ -27,7 +27,7 @@ const request = (requestId: string, fields: Partial<PermissionRequest> = {}): Pe
 const queueOf = <R extends { requestId: string }>(entries: R[]) =>
   entries.reduce<RequestQueues<R>>((queues, entry) => enqueueRequest(queues, 's1', entry), new Map());
 
-/** The frame's part of the answer: its queues and answer operations over the page API, as the root page holds them. */
+/** The frame's side of the answer: its queues and answer operations over the page API, as the root page holds them. */
 function Frame({ api, answer, permissions, credentials = [], children, onQueues }: {
   api: ReturnType<typeof createFakePageApi>['api'];
   answer: Answer;

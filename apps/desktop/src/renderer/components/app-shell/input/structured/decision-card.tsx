@@ -1,6 +1,6 @@
-// The layout kit of decision cards: one component per region of a card, so the permission, administrator and credential
-// cards share one look. A card is narrow below 32 rem of its own width (a container query, not the window's):
-// the indents go and the action buttons grow and share the row.
+// The layout kit of decision cards: one component per region of a card, so the permission, administrator and
+// credential cards share one look. A card is narrow below 32 rem of its own width (a container query, not the
+// window's): the indents go and the action buttons grow and share the row.
 import { cn } from '@devev-ozidu/ui';
 import type { ComponentProps, ComponentType, ReactNode } from 'react';
 import { useTranslation } from '../../../../lib/use-translation';

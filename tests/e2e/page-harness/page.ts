@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
@@ -25,7 +26,8 @@ export interface BuiltPage {
 }
 
 /** Builds one page entry (a .tsx module that renders into #root) and serves it on a loopback port. */
-export async function buildPage(entry: string): Promise<BuiltPage> {
+/** `styles` runs the kit's style pipeline, for a page that imports its style sheet (as "?inline" text). */
+export async function buildPage(entry: string, options: { styles?: boolean } = {}): Promise<BuiltPage> {
   const outDir = await mkdtemp(join(tmpdir(), 'page-harness-'));
   // The test runner's NODE_ENV ("test") would give the page React's development JSX runtime.
   const nodeEnv = process.env.NODE_ENV;
@@ -35,7 +37,7 @@ export async function buildPage(entry: string): Promise<BuiltPage> {
     root: resolve(entry, '..'),
     logLevel: 'error',
     configFile: false,
-    plugins: [react()],
+    plugins: options.styles ? [react(), tailwindcss()] : [react()],
     build: {
       outDir,
       emptyOutDir: true,

@@ -45,6 +45,7 @@ import { getContextDisplay, type ContextStatus } from './context-display';
 import { getContextDisplayLabels } from './context-display-labels';
 import { ContextUsageChip } from './context-usage-chip';
 import { RichTextInput, type RichTextInputHandle } from './free-form-editor';
+import type { FollowUpInputItem } from './free-form-types';
 import { AttachButton, AttachmentFileInput, ComposerAttachmentTiles, DragOverlay, useComposerAttachments, type ComposerAttachment } from './attachments';
 import { autoCapitalise, DRAFT_SYNC_QUIET_MS, hasComposerContent, PLACEHOLDER_ROTATION_MS, shuffleArray, sourcesAfterMentionRemoval, sourcesAfterSend, submitOutcome, withoutLabelTrigger } from './free-form-rules';
 import { shouldHandleScopedInputEvent, shouldRecallPromptOnArrowUp } from './input-guards';
@@ -58,7 +59,6 @@ import { useModelPickerInputs } from './model-picker/use-model-picker-inputs';
 import { useModelVisionToggle } from './model-picker/use-model-vision-toggle';
 import { currentModelDisplayName, getModelContextWindow, shouldWarnImageSupport } from './model-picker-rules';
 import { ComposerCodingChip } from './coding/composer-coding-chip';
-import { FollowUpChips } from './rows/follow-up-chips';
 import { SendButton } from './send-button';
 import { ServerDirectoryBrowser } from './working-directory/server-directory-browser';
 import { WorkingDirectoryBadge } from './working-directory/working-directory-badge';
@@ -70,16 +70,7 @@ export interface EditorFocusHandle {
   blur(): void;
 }
 
-/** A follow-up annotation staged for the next message. */
-export interface FollowUpInputItem {
-  id: string;
-  messageId: string;
-  annotationId: string;
-  index?: number;
-  noteLabel: string;
-  selectedText: string;
-  color?: string;
-}
+export type { FollowUpInputItem };
 
 /**
  * What the owner's submit may answer: nothing, or the promise of the send. A promise that rejects (or answers
@@ -604,13 +595,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
   useEffect(() => editor.current?.revealCaretAtEnd(), [textBudget]);
 
   const placeholder = usePlaceholder(props.placeholder);
-  // The follow-up chips glide only in the render right after their set changed.
-  const followUpKey = followUpItems.map((item) => item.id).join('\n');
-  const seenFollowUps = useRef(followUpKey);
-  const followUpsChanged = seenFollowUps.current !== followUpKey;
-  useEffect(() => {
-    seenFollowUps.current = followUpKey;
-  }, [followUpKey]);
+
   const [modelMenuOpen, setModelMenuOpen] = useState(false);
   const toggleVision = useModelVisionToggle();
   const pickerInputs = useModelPickerInputs({
@@ -660,14 +645,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
       {...attachments.dropZoneProps}
       className={cn('relative flex min-w-0 flex-col @container', !props.unstyled && 'rounded-[16px] bg-background shadow-middle ring-1 ring-border')}
     >
-      {slots.followUps ?? (
-        <FollowUpChips
-          items={followUpItems}
-          animateLayout={followUpsChanged}
-          {...(props.onFollowUpClick ? { onItemClick: props.onFollowUpClick } : {})}
-          {...(props.onFollowUpIndexClick ? { onIndexClick: props.onFollowUpIndexClick } : {})}
-        />
-      )}
+      {slots.followUps}
       <ComposerAttachmentTiles attachments={staged} loadingCount={attachments.loadingCount} disabled={props.disabled === true} onRemove={attachments.removeAttachment} />
       {slots.imageWarning ??
         (showImageWarning && pickerInputs.effectiveConnection && (

@@ -105,7 +105,6 @@ describe('an existing folder for a new coding session', () => {
   /** The chip as a composer toolbar places it: the existing-folder choice bound to the folder chooser. */
   function Host({ onWorkingDirectoryChange }: { onWorkingDirectoryChange: (path: string) => void }) {
     const chooser = useFolderChooser(onWorkingDirectoryChange, 'w');
-    const { serverBrowser } = chooser;
     return (
       <>
         <ComposerCodingChip
@@ -116,12 +115,7 @@ describe('an existing folder for a new coding session', () => {
           onContinueInNewSession={() => {}}
           workspaceSetup={{ workspaceId: 'w', onUseExistingFolder: () => void chooser.pickDirectory(), onWorktreeCreated: onWorkingDirectoryChange }}
         />
-        <ServerDirectoryBrowser
-          open={serverBrowser.showServerBrowser}
-          mode={serverBrowser.serverBrowserMode}
-          onSelect={serverBrowser.confirmServerBrowser}
-          onCancel={serverBrowser.cancelServerBrowser}
-        />
+        <ServerDirectoryBrowser {...chooser.browserProps} />
       </>
     );
   }

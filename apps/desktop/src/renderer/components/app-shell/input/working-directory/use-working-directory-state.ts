@@ -38,6 +38,7 @@ export interface UseWorkingDirectoryStateResult {
   handleRemoveRecent: (event: Pick<SyntheticEvent, 'stopPropagation'>, path: string) => void;
   handleChooseFolder: () => void;
   serverBrowser: ServerBrowserState;
+  serverBrowserProps: FolderChooser['browserProps'];
 }
 
 export function useWorkingDirectoryState({
@@ -134,14 +135,16 @@ export function useWorkingDirectoryState({
       void picker.pickDirectory();
     },
     serverBrowser: picker.serverBrowser,
+    serverBrowserProps: picker.browserProps,
   };
 }
 
 export interface FolderChooser {
   /** The platform's folder dialog locally; on a remote server it shows the server browser instead. */
   pickDirectory: () => Promise<void>;
-  /** What the caller hands `ServerDirectoryBrowser`, which it renders beside its surface. */
   serverBrowser: ServerBrowserState;
+  /** The same state as `ServerDirectoryBrowser` takes it; the caller renders the browser beside its surface. */
+  browserProps: { open: boolean; mode: 'browse' | 'manual'; onSelect: (path: string) => void; onCancel: () => void };
 }
 
 /**
@@ -165,6 +168,12 @@ export function useFolderChooser(onChosen: (path: string) => void, workspaceId?:
       serverBrowserMode: picker.serverBrowserMode,
       cancelServerBrowser: picker.cancelServerBrowser,
       confirmServerBrowser: picker.confirmServerBrowser,
+    },
+    browserProps: {
+      open: picker.showServerBrowser,
+      mode: picker.serverBrowserMode,
+      onSelect: picker.confirmServerBrowser,
+      onCancel: picker.cancelServerBrowser,
     },
   };
 }

@@ -61,7 +61,6 @@ export function WorkingDirectorySelector({
     () => (state.showFilter ? state.sortedRecent.filter((path) => matchesFilter(path, state.filter)) : state.sortedRecent),
     [state.sortedRecent, state.filter, state.showFilter],
   );
-  const { serverBrowser } = state;
 
   return (
     <>
@@ -124,12 +123,7 @@ export function WorkingDirectorySelector({
           </Command>
         </PopoverContent>
       </Popover>
-      <ServerDirectoryBrowser
-        open={serverBrowser.showServerBrowser}
-        mode={serverBrowser.serverBrowserMode}
-        onSelect={serverBrowser.confirmServerBrowser}
-        onCancel={serverBrowser.cancelServerBrowser}
-      />
+      <ServerDirectoryBrowser {...state.serverBrowserProps} />
     </>
   );
 }

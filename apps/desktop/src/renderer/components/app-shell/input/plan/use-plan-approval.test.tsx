@@ -200,6 +200,19 @@ describe('accepting a plan with compaction', () => {
     await waitFor(() => expect(sends.map((send) => send.message)).toEqual([approval]));
   });
 
+  it('a composer moved to another session never sends the old session’s plan into the new one', async () => {
+    const server = fakeServer();
+    server.records.set('s1', { planPath: '/one.md', awaitingCompaction: true, executionDispatched: false });
+    const sends: ComposerProps['sends'] = [];
+    const view = render(page(server.api, [{ sessionId: 's1', sends }]));
+    view.rerender(page(server.api, [{ sessionId: 's2', sends }]));
+    server.compactionSucceeded('s1');
+    fire(COMPACTION_COMPLETE_EVENT, { sessionId: 's1' });
+    await act(async () => {});
+    expect(sends).toEqual([]);
+    expect(server.records.get('s1')?.executionDispatched).toBe(false);
+  });
+
   it('a failed store sends nothing, not even the compaction, and gives the draft back', async () => {
     const server = fakeServer();
     server.failNext(new Error('disk full'));

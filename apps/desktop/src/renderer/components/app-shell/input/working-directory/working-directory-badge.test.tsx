@@ -23,7 +23,7 @@ function renderBadge(props: Partial<WorkingDirectoryBadgeProps> = {}, api: Recor
   return { onWorkingDirectoryChange, rerender: (next: Partial<WorkingDirectoryBadgeProps>) => view.rerender(element(next)) };
 }
 
-const badge = () => document.querySelector<HTMLButtonElement>('[data-slot="working-directory-badge"]')!;
+const badge = () => document.querySelector<HTMLButtonElement>('[data-tutorial="working-directory-badge"]')!;
 const popover = () => document.querySelector('[data-slot="working-directory-popover"]');
 const open = () => fireEvent.click(badge());
 const rowNames = () => screen.queryAllByRole('option').map((row) => row.querySelector('span span')?.textContent ?? row.textContent);

@@ -288,6 +288,19 @@ describe('FreeFormInput send', () => {
     expect(onSourcesChange.mock.calls).toEqual([[['linear']]]);
   });
 
+  it('the More panel toggles a source in the optimistic list, and a later deleted mention still switches it off', async () => {
+    const onSourcesChange = vi.fn();
+    const { type } = await setup({ sources: [github, linear], enabledSourceSlugs: [], onSourcesChange });
+    type('use [source:github]');
+    const more = screen.getByRole('button', { name: t('common.more') });
+    fireEvent.pointerDown(more, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    fireEvent.click(more);
+    fireEvent.click(document.querySelector<HTMLInputElement>('[data-source-row="github"] input')!);
+    expect(onSourcesChange.mock.calls).toEqual([[['github']]]);
+    type('use ');
+    expect(onSourcesChange.mock.calls).toEqual([[['github']], [[]]]);
+  });
+
   it('hands over the bare slug of a workspace-qualified skill mention and nothing for an unknown skill', async () => {
     const { props, type, press } = await setup({ skills: [skill] });
     type('[skill:ws1:review] and [skill:other]');

@@ -6,7 +6,8 @@ import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
-import { cn, consoleSnippetCommand, toast } from '@devev-ozidu/ui';
+import { cn, consoleSnippetCommand, Popover, PopoverContent, PopoverTrigger, toast } from '@devev-ozidu/ui';
+import { Ellipsis } from 'lucide-react';
 import type { SessionStatus } from '@devev-ozidu/ui/services/session-status';
 import { useAtomValue } from 'jotai';
 import {
@@ -60,6 +61,8 @@ import { useModelVisionToggle } from './model-picker/use-model-vision-toggle';
 import { currentModelDisplayName, getModelContextWindow, shouldWarnImageSupport } from './model-picker-rules';
 import { ComposerCodingChip } from './coding/composer-coding-chip';
 import { SendButton } from './send-button';
+import { ComposerSourcesChip } from './sources/composer-sources-chip';
+import { ComposerSourcesPicker } from './sources/composer-sources-picker';
 import { ServerDirectoryBrowser } from './working-directory/server-directory-browser';
 import { WorkingDirectoryBadge } from './working-directory/working-directory-badge';
 
@@ -595,6 +598,17 @@ export function FreeFormInput(props: FreeFormInputProps) {
   useEffect(() => editor.current?.revealCaretAtEnd(), [textBudget]);
 
   const placeholder = usePlaceholder(props.placeholder);
+  const [morePanelOpen, setMorePanelOpen] = useState(false);
+  const [sourcesChipOpen, setSourcesChipOpen] = useState(false);
+  const toggleSource = useCallback(
+    (slug: string) => {
+      const current = enabledSourcesRef.current;
+      const next = current.includes(slug) ? current.filter((entry) => entry !== slug) : [...current, slug];
+      adoptSources(next);
+      latest.current.onSourcesChange?.(next);
+    },
+    [adoptSources],
+  );
 
   const [modelMenuOpen, setModelMenuOpen] = useState(false);
   const toggleVision = useModelVisionToggle();
@@ -671,7 +685,37 @@ export function FreeFormInput(props: FreeFormInputProps) {
       <DragOverlay visible={attachments.isDraggingOver} />
       <div data-slot="composer-toolbar" className="relative flex h-11 items-center gap-1.5 px-2">
         <AttachButton disabled={props.disabled === true} onClick={attachments.openFilePicker} />
-        {slots.sourcesPicker}
+        {props.onSourcesChange && (
+          <Popover open={morePanelOpen} onOpenChange={setMorePanelOpen}>
+            <PopoverTrigger asChild>
+              <button
+                type="button"
+                data-slot="composer-more"
+                aria-label={t('common.more')}
+                title={t('common.more')}
+                disabled={props.disabled === true}
+                className="inline-flex size-7 shrink-0 items-center justify-center rounded-md text-secondary hover:bg-fill-raised hover:text-foreground disabled:opacity-50"
+              >
+                <Ellipsis className="size-4" aria-hidden />
+              </button>
+            </PopoverTrigger>
+            <PopoverContent side="top" align="start" sideOffset={6} className="w-72 p-2">
+              {slots.sourcesPicker ?? <ComposerSourcesPicker sources={sources} selectedSlugs={enabledSources} onToggleSlug={toggleSource} disabled={props.disabled === true} />}
+            </PopoverContent>
+          </Popover>
+        )}
+        {props.onSourcesChange && (
+          <ComposerSourcesChip
+            compact={compact}
+            sources={sources}
+            selectedSlugs={enabledSources}
+            onToggleSlug={toggleSource}
+            open={sourcesChipOpen}
+            setOpen={setSourcesChipOpen}
+            isEmptySession={props.isEmptySession === true}
+            disabled={props.disabled === true}
+          />
+        )}
         {compact
           ? props.onPermissionModeChange && <CompactPermissionModeSelector permissionMode={props.permissionMode ?? 'ask'} onPermissionModeChange={props.onPermissionModeChange} />
           : props.showPermissionModeChip && (

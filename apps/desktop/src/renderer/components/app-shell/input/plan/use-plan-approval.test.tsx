@@ -6,7 +6,7 @@ import { COMPACTION_COMPLETE_EVENT } from '../../../../context/session-events';
 import { PageApiProvider, type HookPageApi } from '../../../../hooks/page-api';
 import { t } from '../../../../lib/i18n';
 import type { PendingPlanExecution } from '../pending-plan-dispatcher';
-import { APPROVE_PLAN_EVENT, APPROVE_PLAN_WITH_COMPACT_EVENT, dispatchPlanApproval, type PlanApprovalDetail } from './plan-events';
+import { APPROVE_PLAN_EVENT, APPROVE_PLAN_WITH_COMPACT_EVENT, planAcceptHandler, type PlanApprovalDetail } from './plan-events';
 import { COMPACT_COMMAND, usePlanApproval } from './use-plan-approval';
 
 const approval = t('plan.approved');
@@ -155,7 +155,7 @@ describe('accepting a plan', () => {
   it('the transcript’s accept control names its session and plan', () => {
     const heard = vi.fn();
     window.addEventListener(APPROVE_PLAN_WITH_COMPACT_EVENT, heard);
-    dispatchPlanApproval({ sessionId: 's1', planPath: '/p.md' }, true);
+    planAcceptHandler('s1')({ planPath: '/p.md' }, true);
     window.removeEventListener(APPROVE_PLAN_WITH_COMPACT_EVENT, heard);
     expect((heard.mock.calls[0]![0] as CustomEvent).detail).toEqual({ sessionId: 's1', planPath: '/p.md' });
   });

@@ -54,8 +54,12 @@ describe('formatPathForDisplay', () => {
     expect(formatPathForDisplay(path, home, '/')).toBe(text);
   });
 
-  it('a sibling folder whose name extends the home folder is not shortened', () => {
-    expect(formatPathForDisplay('/home/user2/x', '/home/user', '/')).toBe('in /home/user2/x');
+  it.each([
+    ['/home/user2/x', '/home/user', '/'],
+    ['/home/user2', '/home/user/', '/'],
+    ['C:\\Users\\u2\\x', 'C:\\Users\\u', '\\'],
+  ])('a sibling folder whose name extends the home folder is not shortened: %j with home %j', (path, home, separator) => {
+    expect(formatPathForDisplay(path, home, separator)).toBe(`in ${path}`);
   });
 
   it('shortens Windows paths at the backslash', () => {

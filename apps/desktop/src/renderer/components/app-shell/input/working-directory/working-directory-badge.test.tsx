@@ -1,5 +1,6 @@
 import { TooltipProvider } from '@devev-ozidu/ui';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageApiProvider, type HookPageApi } from '../../../../hooks/page-api';
 import { deferred } from '../../../../hooks/test-support';
@@ -79,6 +80,17 @@ describe('the folder popover', () => {
     expect(screen.getByText('in /home/u2/gamma')).toBeTruthy();
   });
 
+  it("reads the recent folders of the workspace it is given, also after a switch", async () => {
+    setRecentWorkingDirs(['/w1/only'], 'w');
+    setRecentWorkingDirs(['/w2/only'], 'w2');
+    const { rerender } = renderBadge();
+    open();
+    await screen.findByRole('option', { name: /w1/ });
+    rerender({ workspaceId: 'w2' });
+    await screen.findByRole('option', { name: /w2/ });
+    expect(screen.queryByRole('option', { name: /w1/ })).toBeNull();
+  });
+
   it('a picked row moves to the front of the stored list and becomes the folder; the popover closes', async () => {
     setRecentWorkingDirs(['/a/one', '/a/two'], 'w');
     const { onWorkingDirectoryChange } = renderBadge();
@@ -148,6 +160,23 @@ describe('choosing a folder', () => {
     expect(onWorkingDirectoryChange.mock.calls).toEqual(answer ? [[answer]] : []);
     expect(getRecentWorkingDirs('w')).toEqual(stored);
     expect(popover()).toBeNull();
+  });
+
+  it('a failing folder dialog shows the reason in an error toast and keeps the folder', async () => {
+    const openFolderDialog = vi.fn(async () => {
+      throw new Error('portal unavailable');
+    });
+    const { onWorkingDirectoryChange } = renderBadge({ workingDirectory: '/a/cur' }, { openFolderDialog });
+    open();
+    const choose = await screen.findByRole('option', { name: t('workingDirectory.chooseFolder') });
+    const before = toast.getHistory().length;
+    await act(async () => fireEvent.click(choose));
+    const shown = toast.getHistory().slice(before) as Array<{ type?: string; title?: unknown; description?: unknown }>;
+    expect(shown.map((entry) => [entry.type, entry.title, entry.description])).toEqual([
+      ['error', t('toast.failedToOpenFolderPicker'), 'portal unavailable'],
+    ]);
+    expect(onWorkingDirectoryChange).not.toHaveBeenCalled();
+    expect(getRecentWorkingDirs('w')).toEqual([]);
   });
 
   it("on a remote server opens the server's folder browser, whose choice becomes the folder", async () => {

@@ -21,10 +21,10 @@ describe('request queues', () => {
     expect(queues.get('s1')?.map((request) => request.requestId)).toEqual(['a', 'c']);
   });
 
-  it('a throwing answer keeps the request for another try', async () => {
-    let queues: RequestQueues<Request> = enqueueRequest(new Map(), 's1', { requestId: 'a' });
+  it('a failed answer still leaves the queue, and the failure reaches the caller', async () => {
+    let queues: RequestQueues<Request> = enqueueRequest(enqueueRequest(new Map(), 's1', { requestId: 'a' }), 's1', { requestId: 'b' });
     await expect(answerRequest(async () => Promise.reject(new Error('gone')), (change) => (queues = change(queues)), 's1', 'a')).rejects.toThrow('gone');
-    expect(queues.get('s1')).toHaveLength(1);
+    expect(queues.get('s1')?.map((request) => request.requestId)).toEqual(['b']);
   });
 
   it('the last answer and a completed turn remove the session entry', () => {

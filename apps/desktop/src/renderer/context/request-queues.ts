@@ -27,13 +27,20 @@ export function clearSession<R extends { requestId: string }>(queues: RequestQue
   return next;
 }
 
-/** Sends the answer; whatever the reply, the answered request leaves its queue. A throwing call keeps it. */
+/**
+ * Sends the answer; whatever the call does (delivered, refused or failed), the answered request leaves its queue
+ * by its own id, so the composer never stays on a dead card and a request that arrived meanwhile stays queued. A
+ * failure still reaches the caller, which tells the user.
+ */
 export async function answerRequest<R extends { requestId: string }>(
   send: () => Promise<unknown>,
   update: (change: (queues: RequestQueues<R>) => RequestQueues<R>) => void,
   sessionId: string,
   requestId: string,
 ): Promise<void> {
-  await send();
-  update((queues) => removeRequest(queues, sessionId, requestId));
+  try {
+    await send();
+  } finally {
+    update((queues) => removeRequest(queues, sessionId, requestId));
+  }
 }

@@ -4,14 +4,13 @@ import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppShellProvider, type AppShellContextType } from '../../../../context/app-shell-context';
 import { createFakePageApi } from '../../../../context/page-api';
-import { answerRequest, enqueueRequest, type RequestQueues } from '../../../../context/request-queues';
+import { answerRequest, enqueueRequest, removeRequest, type RequestQueues } from '../../../../context/request-queues';
 import type { CredentialRequest, PermissionRequest } from '../../../../context/session-events';
 import { t } from '../../../../lib/i18n';
-import { answerAndRelease } from './request-answers';
 import { StructuredInput } from './structured-input';
 import { useStructuredRequest } from './use-structured-request';
 
-type Answer = typeof answerAndRelease;
+type Answer = typeof answerRequest;
 
 const request = (requestId: string, fields: Partial<PermissionRequest> = {}): PermissionRequest => ({
   requestId,
@@ -54,7 +53,7 @@ function Composer() {
   return structuredInput ? <StructuredInput state={structuredInput} onResponse={onStructuredResponse} /> : <div data-testid="freeform" />;
 }
 
-function setup({ answer = answerAndRelease as Answer, respond, permissions, credentials }: {
+function setup({ answer = answerRequest as Answer, respond, permissions, credentials }: {
   answer?: Answer;
   respond: unknown;
   permissions: PermissionRequest[];
@@ -94,7 +93,12 @@ describe('answering a session request through the frame', () => {
 
   it('a frame that keeps a failed request in its queue still lets the card move on to the next one', async () => {
     const before = toast.getHistory().length;
-    const { queued, shownCommand } = setup({ answer: answerRequest, respond: () => Promise.reject(new Error('gone')), permissions: [request('a'), request('b')] });
+    // A frame whose answer step removes a request only once the call succeeded.
+    const keepOnFailure: Answer = async (send, update, sessionId, requestId) => {
+      await send();
+      update((queues) => removeRequest(queues, sessionId, requestId));
+    };
+    const { queued, shownCommand } = setup({ answer: keepOnFailure, respond: () => Promise.reject(new Error('gone')), permissions: [request('a'), request('b')] });
     allow();
     await settle();
     expect(queued()).toEqual(['a', 'b']);

@@ -60,6 +60,7 @@ import { useModelPickerInputs } from './model-picker/use-model-picker-inputs';
 import { useModelVisionToggle } from './model-picker/use-model-vision-toggle';
 import { currentModelDisplayName, getModelContextWindow, shouldWarnImageSupport } from './model-picker-rules';
 import { ComposerCodingChip } from './coding/composer-coding-chip';
+import { ToolbarStatusSlot } from './rows/toolbar-status-slot';
 import { SendButton } from './send-button';
 import { ComposerSourcesChip } from './sources/composer-sources-chip';
 import { ComposerSourcesPicker } from './sources/composer-sources-picker';
@@ -91,7 +92,7 @@ export interface FreeFormInputSlots {
   sourcesPicker?: ReactNode;
   workingDirectory?: ReactNode;
   coding?: ReactNode;
-  /** Covers the toolbar while it has something to show. */
+  /** Replaces what covers the toolbar while it has something to show (the escape hint, the driven browser). */
   status?: ReactNode;
 }
 
@@ -150,6 +151,8 @@ export interface FreeFormInputProps {
   isCollapsedInCompact?: boolean;
   onRequestExpand?: () => void;
   onConsoleSnippetPaste?: (snippet: { command: string; text: string }) => void;
+  /** The frame's escape-interrupt state: a first Escape during a turn waits for a second one. */
+  showEscapeOverlay?: boolean;
   /** Whether this composer's panel has focus: unscoped window events go only there. */
   isFocusedPanel?: boolean;
   slots?: FreeFormInputSlots;
@@ -796,7 +799,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
             />
           ))}
         <SendButton isProcessing={props.isProcessing === true} disabled={sendDisabled} onStop={handleStop} />
-        {slots.status && <div className="absolute inset-0 flex items-center bg-background px-2">{slots.status}</div>}
+        {slots.status ?? <ToolbarStatusSlot showEscapeOverlay={props.showEscapeOverlay === true} {...(props.sessionId ? { sessionId: props.sessionId } : {})} />}
       </div>
       {folderPicker.showServerBrowser && (
         <ServerDirectoryBrowser

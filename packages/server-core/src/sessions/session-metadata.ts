@@ -181,7 +181,9 @@ export class SessionMetadataSetters {
     const fields: Partial<StoredSession> = { model: model ?? undefined };
     if (model) record.model = model;
     else delete record.model;
-    if (connectionSlug && !record.connectionLocked) fields.llmConnection = record.llmConnection = connectionSlug;
+    // A started session keeps its connection as a locked one does: its turns so far ran there.
+    const started = record.messages.length > 0 || (record.messageCount ?? 0) > 0;
+    if (connectionSlug && !record.connectionLocked && !started) fields.llmConnection = record.llmConnection = connectionSlug;
     await this.host.writeHeaderNow(record, fields);
     const effective = record.agent ? (model ?? this.host.deps.loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.model ?? this.connectionDefaultModel(record)) : undefined;
     if (effective) record.agent?.setModel?.(effective);

@@ -174,6 +174,23 @@ describe('loading', () => {
     expect(staged().map((a) => a.name).sort()).toEqual(['a.txt', 'b.txt', 'c.txt', 'pasted-image-1.png', 'pasted-image-2.png']);
   });
 
+  it('a file still being read when the composer moves to another session is not staged in that session', async () => {
+    const held = deferred<string | null>();
+    const { api } = pageApi({ generateThumbnail: vi.fn(() => held.promise) });
+    const onAttachmentsChange = vi.fn();
+    const secondDraft: ComposerAttachment[] = [{ type: 'text', path: '/home/u/b.md', name: 'b.md', mimeType: 'text/markdown', size: 1, base64: 'Yg==', text: 'b' }];
+    const view = renderComposer(api, { onAttachmentsChange });
+    fireEvent.drop(screen.getByTestId('zone'), { dataTransfer: { types: ['Files'], files: [new File(['a'], 'a.txt', { type: 'text/plain' }), new File(['c'], 'c.txt', { type: 'text/plain' })] } });
+    await waitFor(() => expect(api.generateThumbnail).toHaveBeenCalledTimes(1));
+    view.rerender({ sessionId: 's2', attachmentsValue: secondDraft, onAttachmentsChange });
+    await act(async () => held.resolve(null));
+    expect(staged()).toEqual(secondDraft);
+    expect(handle.loadingCount).toBe(0);
+    expect(loadingTiles()).toBe(0);
+    expect(api.generateThumbnail).toHaveBeenCalledTimes(1); // the rest of the batch is not read either
+    expect(onAttachmentsChange).not.toHaveBeenCalled();
+  });
+
   it('a failed thumbnail leaves the file without one; an unreadable file is skipped quietly and the batch goes on', async () => {
     const { api } = pageApi({ generateThumbnail: vi.fn(async () => Promise.reject(new Error('no processor'))) });
     renderComposer(api);

@@ -127,9 +127,19 @@ export function useComposerAttachments(options: ComposerAttachmentsOptions): Com
     const next = [...(seed.current ?? [])];
     current.current = next;
     setAttachments(next);
+    setLoadingCount(0);
   }, [sessionId]);
 
-  const finishOne = useCallback(() => setLoadingCount((count) => Math.max(0, count - 1)), []);
+  // Files taken in for one session and still being read when the composer moves to another are dropped: staged
+  // there, they would join that session's draft and go to its agent. The count moves with the render, so a read
+  // that ends before the effects above have run is already dropped.
+  const session = useRef({ id: sessionId, generation: 0 });
+  if (session.current.id !== sessionId) session.current = { id: sessionId, generation: session.current.generation + 1 };
+  const isCurrent = (generation: number) => session.current.generation === generation;
+
+  const finishOne = useCallback((generation: number) => {
+    if (isCurrent(generation)) setLoadingCount((count) => Math.max(0, count - 1));
+  }, []);
 
   /** Applies the staging size check to a file before it is read; true when the file was refused. */
   const refuseOversizedAttachment = useCallback((file: File, name: string): boolean => {
@@ -140,12 +150,12 @@ export function useComposerAttachments(options: ComposerAttachmentsOptions): Com
   }, []);
 
   const stageOne = useCallback(
-    async (file: File, name: string | undefined, failurePrefix: string) => {
+    async (file: File, name: string | undefined, failurePrefix: string, generation = session.current.generation) => {
       const attachmentName = name ?? file.name;
       try {
-        if (refuseOversizedAttachment(file, attachmentName)) return;
+        if (!isCurrent(generation) || refuseOversizedAttachment(file, attachmentName)) return;
         const record = await readFileAsAttachment(file, attachmentName, readApi);
-        if (!record) return;
+        if (!record || !isCurrent(generation)) return;
         // The read form is measured exactly (text copy, thumbnail) against the list as it is now.
         const problem = checkStagedSetSize(current.current, { read: record }, latest.current.maxMessageBytes);
         if (problem) {
@@ -156,7 +166,7 @@ export function useComposerAttachments(options: ComposerAttachmentsOptions): Com
       } catch (error) {
         console.error(failurePrefix, error);
       } finally {
-        finishOne();
+        finishOne(generation);
       }
     },
     [readApi, commit, finishOne, refuseOversizedAttachment],
@@ -166,8 +176,9 @@ export function useComposerAttachments(options: ComposerAttachmentsOptions): Com
 
   const takeBatch = useCallback(
     async (files: readonly File[], names: readonly (string | undefined)[], failurePrefix: string) => {
+      const generation = session.current.generation;
       setLoadingCount((count) => count + files.length);
-      for (const [index, file] of files.entries()) await stageOne(file, names[index], failurePrefix);
+      for (const [index, file] of files.entries()) await stageOne(file, names[index], failurePrefix, generation);
     },
     [stageOne],
   );

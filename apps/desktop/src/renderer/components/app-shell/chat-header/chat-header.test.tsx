@@ -131,18 +131,40 @@ describe('renaming from the header', () => {
 });
 
 describe('the compact header', () => {
+  const statuses = [
+    { id: 'todo', label: 'Todo', icon: '○' },
+    { id: 'done', label: 'Done', icon: '●' },
+  ] as never[];
+
   it('shows no meta, chip, labels, info or share, and its status button opens the drawer on the Status pane', () => {
-    const onOpenCompactMenu = vi.fn();
+    const onSessionStatusChange = vi.fn();
     const item: SessionMeta = { id: 's1', workspaceId: 'w', codingMode: true, labels: ['a'] };
-    const { container, rerender } = render(
-      <ChatHeader sessionId="s1" item={item} title="T" isCompactMode onOpenCompactMenu={onOpenCompactMenu} prWatch={{ kind: 'pr', summary: pr(), refreshing: false }} labels={[{ id: 'a', name: 'A' }]} />,
+    const { container } = render(
+      <ChatHeader sessionId="s1" item={item} title="T" isCompactMode statuses={statuses} onSessionStatusChange={onSessionStatusChange} prWatch={{ kind: 'pr', summary: pr(), refreshing: false }} labels={[{ id: 'a', name: 'A' }]} />,
     );
-    for (const slot of ['chat-meta', 'pr-chip', 'chat-header-labels', 'share-button']) expect(container.querySelector(`[data-slot="${slot}"]`)).toBeNull();
+    for (const slot of ['chat-meta', 'pr-chip', 'chat-header-labels', 'share-button', 'session-info-button']) expect(container.querySelector(`[data-slot="${slot}"]`)).toBeNull();
     const status = container.querySelector('[data-slot="status-button"]')!;
     expect([status.getAttribute('aria-haspopup'), status.getAttribute('aria-expanded')]).toEqual(['dialog', 'false']);
     fireEvent.click(status);
-    expect(onOpenCompactMenu).toHaveBeenCalledWith('status', status);
-    rerender(<ChatHeader sessionId="s1" item={item} title="T" isCompactMode onOpenCompactMenu={onOpenCompactMenu} compactStatusOpen />);
-    expect(container.querySelector('[data-slot="status-button"]')!.getAttribute('aria-expanded')).toBe('true');
+    expect(status.getAttribute('aria-expanded')).toBe('true');
+    const pane = document.querySelector('[data-slot="compact-session-menu"]')!;
+    expect([pane.getAttribute('data-view'), [...pane.querySelectorAll('[role="menuitem"]')].map((row) => row.textContent)]).toEqual(['status', ['Todo', 'Done']]);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Done' }));
+    expect(onSessionStatusChange).toHaveBeenCalledWith('s1', 'done');
+    expect(status.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('its menu button opens the session actions with session info, and submenus open in place', () => {
+    const { container } = render(<ChatHeader sessionId="s1" item={{ id: 's1', workspaceId: 'w' }} title="T" isCompactMode statuses={statuses} />);
+    const menu = container.querySelector('[data-slot="session-menu-button"]')!;
+    fireEvent.click(menu);
+    expect(menu.getAttribute('aria-expanded')).toBe('true');
+    const pane = document.querySelector('[data-slot="compact-session-menu"]')!;
+    expect(pane.getAttribute('data-view')).toBe('root');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Status' }));
+    expect(screen.getByRole('menuitem', { name: 'Status' }).getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('menuitem', { name: 'Done' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Session info' }));
+    expect(screen.getByRole('textbox', { name: 'Title' })).toBeTruthy();
   });
 });

@@ -12,6 +12,7 @@ import { ChatHeaderLabels } from './chat-header-labels';
 import { ChatShareMenu } from './chat-share-menu';
 import { SessionInfoPopover } from './session-info-popover';
 import { SessionMenu } from './session-menu';
+import { CLOSED_DRAWER, CompactSessionMenu, type DrawerState } from './compact-session-menu';
 import { useOpenTaskEditor } from '../../../hooks/use-background-tasks';
 import { CHAT_HEADER_CODING_MAX_LABELS, CHAT_HEADER_MAX_LABELS } from './label-strip-layout';
 import { ChatHeaderPrChip, type ChatHeaderPrChipProps } from './pr-watch/chat-header-pr-chip';
@@ -47,10 +48,6 @@ export interface ChatHeaderProps {
   /** The panel's close button, and the compact shell's back button. */
   rightSidebarButton?: ReactNode;
   leadingAction?: ReactNode;
-  /** Opens the compact shell's session drawer on its root view or its Status pane (the session sidebar's drawer). */
-  onOpenCompactMenu?: (view: 'root' | 'status', opener: HTMLElement) => void;
-  /** The compact drawer is open on its Status pane. */
-  compactStatusOpen?: boolean;
   /** Opens the chat app binding dialog for the session (the session list's messaging dialog). */
   onConnectMessaging?: (sessionId: string) => void;
 }
@@ -143,6 +140,18 @@ function ChatHeaderView(props: ChatHeaderProps) {
   const [renaming, setRenaming] = useState(false);
   const [name, setName] = useState('');
   const openTaskEditor = useOpenTaskEditor();
+  const [drawer, setDrawer] = useState<DrawerState>(CLOSED_DRAWER);
+  const [compactInfoOpen, setCompactInfoOpen] = useState(false);
+  const opener = useRef<HTMLElement | null>(null);
+  const openDrawer = (view: DrawerState['view'], from: HTMLElement) => {
+    opener.current = from;
+    setDrawer({ open: true, view });
+  };
+  const changeDrawer = (next: DrawerState) => {
+    setDrawer(next);
+    // Focus goes back to the control that opened the drawer.
+    if (!next.open) requestAnimationFrame(() => opener.current?.focus());
+  };
   const openRename = () => {
     setName(props.title);
     setRenaming(true);
@@ -217,7 +226,7 @@ function ChatHeaderView(props: ChatHeaderProps) {
           statusId={statusId}
           statuses={props.statuses ?? []}
           onSelect={(id) => props.onSessionStatusChange?.(sessionId, id)}
-          {...(compact && props.onOpenCompactMenu ? { onOpenCompact: (opener: HTMLElement) => props.onOpenCompactMenu?.('status', opener), compactExpanded: props.compactStatusOpen === true } : {})}
+          {...(compact ? { onOpenCompact: (from: HTMLElement) => openDrawer('status', from), compactExpanded: drawer.open && drawer.view === 'status' } : {})}
         />
         {title}
         {!compact && (
@@ -269,13 +278,36 @@ function ChatHeaderView(props: ChatHeaderProps) {
         </>
       )}
       {compact && (
-        <PanelHeaderCenterButton
-          data-slot="session-menu-button"
-          icon={<MoreHorizontal className="size-5" />}
-          aria-label={t('chat.sessionMenu')}
-          aria-haspopup="dialog"
-          onClick={(event) => props.onOpenCompactMenu?.('root', event.currentTarget)}
-        />
+        <>
+          <PanelHeaderCenterButton
+            data-slot="session-menu-button"
+            icon={<MoreHorizontal className="size-5" />}
+            aria-label={t('chat.sessionMenu')}
+            aria-haspopup="dialog"
+            aria-expanded={drawer.open && drawer.view === 'root'}
+            onClick={(event) => openDrawer('root', event.currentTarget)}
+          />
+          <CompactSessionMenu
+            state={drawer}
+            onStateChange={changeDrawer}
+            item={item}
+            statuses={props.statuses ?? []}
+            labels={props.labels ?? []}
+            onStatusChange={(id) => props.onSessionStatusChange?.(sessionId, id)}
+            onLabelsChange={(labels) => props.onSessionLabelsChange?.(sessionId, labels)}
+            onOpenSessionInfo={() => setCompactInfoOpen(true)}
+            {...(props.onRenameSession ? { onRename: openRename } : {})}
+            {...(props.onConnectMessaging ? { onConnectMessaging: props.onConnectMessaging } : {})}
+          />
+          <SessionInfoPopover
+            sessionId={sessionId}
+            presentation="drawer"
+            open={compactInfoOpen}
+            onOpenChange={setCompactInfoOpen}
+            title={props.title}
+            {...(props.sessionFolderPath ? { sessionFolderPath: props.sessionFolderPath } : {})}
+          />
+        </>
       )}
       {!compact && props.rightSidebarButton}
     </header>
@@ -310,7 +342,6 @@ const IDENTITY_PROPS: (keyof ChatHeaderProps)[] = [
   'statuses',
   'labels',
   'isCompactMode',
-  'compactStatusOpen',
 ];
 
 export const ChatHeader = memo(ChatHeaderView, (before, after) => IDENTITY_PROPS.every((key) => before[key] === after[key]) && sameMeta(before.item, after.item));

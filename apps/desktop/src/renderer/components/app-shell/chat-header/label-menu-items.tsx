@@ -1,7 +1,7 @@
 // The label tree as toggle items of the surrounding menu: a label with children opens a submenu whose first item
 // toggles the parent itself. A toggle keeps the menu open, so several labels can be set in one visit.
 import { Check } from 'lucide-react';
-import { LabelIcon, useMenuComponents } from '@devev-ozidu/ui';
+import { LabelIcon, useMenuComponents, type MenuComponents } from '@devev-ozidu/ui';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { useTranslation } from '../../../lib/use-translation';
 import { labelMenuTree, type LabelMenuNode } from './session-menu-rules';
@@ -10,21 +10,24 @@ export interface LabelMenuItemsProps {
   labels: readonly LabelConfig[];
   appliedLabelIds: ReadonlySet<string>;
   onToggle: (labelId: string) => void;
+  /** The item parts of a host that is not a kit menu; else the surrounding menu's. */
+  components?: MenuComponents;
 }
 
-export function LabelMenuItems({ labels, appliedLabelIds, onToggle }: LabelMenuItemsProps) {
+export function LabelMenuItems({ labels, appliedLabelIds, onToggle, components }: LabelMenuItemsProps) {
   return (
     <>
       {labelMenuTree(labels, appliedLabelIds).map((node) => (
-        <LabelNode key={node.label.id} node={node} onToggle={onToggle} />
+        <LabelNode key={node.label.id} node={node} onToggle={onToggle} {...(components ? { components } : {})} />
       ))}
     </>
   );
 }
 
-function LabelNode({ node, onToggle }: { node: LabelMenuNode; onToggle: (labelId: string) => void }) {
+function LabelNode({ node, onToggle, components }: { node: LabelMenuNode; onToggle: (labelId: string) => void; components?: MenuComponents }) {
   const { t } = useTranslation();
-  const { MenuItem, Sub, SubTrigger, SubContent } = useMenuComponents();
+  const surrounding = useMenuComponents();
+  const { MenuItem, Sub, SubTrigger, SubContent } = components ?? surrounding;
   const toggle = (
     <MenuItem
       onSelect={(event) => {
@@ -50,7 +53,7 @@ function LabelNode({ node, onToggle }: { node: LabelMenuNode; onToggle: (labelId
       <SubContent>
         {toggle}
         {node.children.map((child) => (
-          <LabelNode key={child.label.id} node={child} onToggle={onToggle} />
+          <LabelNode key={child.label.id} node={child} onToggle={onToggle} {...(components ? { components } : {})} />
         ))}
       </SubContent>
     </Sub>

@@ -1,9 +1,10 @@
 // The actions on one session, as the body of whichever menu hosts it (the header's ⋯ dropdown here): rename,
 // share, status, labels, project, flag, unread, archive, the folder and panel actions, send to another workspace,
 // a chat app binding, and delete. Actions the page cannot carry out here are left out rather than shown dead.
+import type { ReactNode } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { Check } from 'lucide-react';
-import { statusDisplayLabel, useMenuComponents, useT, type SessionStatus } from '@devev-ozidu/ui';
+import { statusDisplayLabel, useMenuComponents, useT, type MenuComponents, type SessionStatus } from '@devev-ozidu/ui';
 import { newWindowUrl } from '@devev-ozidu/ui/kit/header-menu-url';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { routes } from '../../../../shared/routes';
@@ -28,14 +29,19 @@ export interface SessionMenuProps {
   onLabelsChange: (labels: string[]) => void;
   /** Opens the chat app binding dialog for the session; the item is left out without it. */
   onConnectMessaging?: (sessionId: string) => void;
+  /** The item parts of a host that is not a kit menu (the compact drawer); else the surrounding menu's. */
+  components?: MenuComponents;
+  /** Extra rows after the share actions (the compact drawer's session info). */
+  children?: ReactNode;
 }
 
 const ICON_SLOT = 'inline-flex size-3.5 shrink-0 items-center justify-center';
 
-export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, onLabelsChange, onConnectMessaging }: SessionMenuProps) {
+export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, onLabelsChange, onConnectMessaging, components, children }: SessionMenuProps) {
   const { t } = useTranslation();
   const kitT = useT();
-  const { MenuItem, Separator, Sub, SubTrigger, SubContent } = useMenuComponents();
+  const surrounding = useMenuComponents();
+  const { MenuItem, Separator, Sub, SubTrigger, SubContent } = components ?? surrounding;
   const shell = useOptionalAppShellContext();
   const api = usePageApi();
   const projects = projectChoices(useAtomValue(projectsAtom));
@@ -74,6 +80,7 @@ export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, 
           )}
         </SubContent>
       </Sub>
+      {children}
       {statuses.length > 0 && (
         <Sub>
           <SubTrigger>{t('sessionMenu.status')}</SubTrigger>
@@ -91,7 +98,7 @@ export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, 
         <Sub>
           <SubTrigger>{t('sessionMenu.labels')}</SubTrigger>
           <SubContent>
-            <LabelMenuItems labels={labels} appliedLabelIds={menu.appliedLabelIds} onToggle={menu.toggleLabel} />
+            <LabelMenuItems labels={labels} appliedLabelIds={menu.appliedLabelIds} onToggle={menu.toggleLabel} {...(components ? { components } : {})} />
           </SubContent>
         </Sub>
       )}

@@ -6,6 +6,7 @@ import {
   currentModelDisplayName,
   deriveConnectionDefaultModel,
   deriveModelPickerInputs,
+  resolveCurrentModel,
   resolveEffectiveConnectionSlug,
   shouldWarnImageSupport,
   derivePickerMode,
@@ -165,6 +166,14 @@ describe('the effective connection', () => {
     expect(inputs.connectionsByProvider.map((group) => group.label)).toEqual(['Anthropic', 'Local']);
     // Once the session has started, the same connection shows its one model locked.
     expect(deriveModelPickerInputs({ connections, sessionConnection: 'local', isEmptySession: false, connectionUnavailable: false }).pickerMode).toBe('locked-single');
+  });
+
+  it.each<[string, string | undefined, { defaultModel?: string } | null, string]>([
+    ['the session\'s own model', 'picked', { defaultModel: 'fallback' }, 'picked'],
+    ['no model of its own', undefined, { defaultModel: 'fallback' }, 'fallback'],
+    ['neither', '', null, ''],
+  ])('the current model with %s', (_case, model, connection, current) => {
+    expect(resolveCurrentModel(model, connection)).toBe(current);
   });
 
   it.each([

@@ -174,3 +174,8 @@ export function deriveModelPickerInputs<C extends PickerConnection>(args: ModelP
 export function shouldWarnImageSupport(hasStagedImage: boolean, connection: PickerConnection | null | undefined, modelId: string): boolean {
   return hasStagedImage && !!connection && isCompatConnection(connection) && !connectionSupportsImages(connection, modelId);
 }
+
+/** The model a session runs on: its own choice, else its effective connection's default; there is no other default. */
+export function resolveCurrentModel(sessionModel: string | null | undefined, effectiveConnection: Pick<PickerConnection, 'defaultModel'> | null | undefined): string {
+  return sessionModel || effectiveConnection?.defaultModel || '';
+}

@@ -100,8 +100,21 @@ describe('ServerDirectoryBrowser over the server listing', () => {
     fireEvent.click(screen.getByRole('button', { name: t('composer.folders.go') }));
     expect((await screen.findByRole('alert')).textContent).not.toBe('');
     expect(entryNames()).toContain('Alpha');
+    fireEvent.click(screen.getByRole('option', { name: 'Alpha' }));
     select();
-    expect(onSelect).toHaveBeenCalledWith(root);
+    expect(onSelect).toHaveBeenCalledWith(join(root, 'Alpha'));
+  });
+
+  it('a typed folder is listed before it is taken, so only a folder the server has is selected', async () => {
+    const { onSelect } = renderBrowser(realApi);
+    await waitFor(() => expect(pathField().value).toBe(root));
+    fireEvent.change(pathField(), { target: { value: join(root, 'nothing-here') } });
+    select();
+    expect((await screen.findByRole('alert')).textContent).not.toBe('');
+    expect(onSelect).not.toHaveBeenCalled();
+    fireEvent.change(pathField(), { target: { value: join(root, 'beta') } });
+    select();
+    await waitFor(() => expect(onSelect).toHaveBeenCalledWith(join(root, 'beta')));
   });
 
   it('refuses a Windows path on a Unix server without asking the server', async () => {

@@ -106,19 +106,22 @@ export function ServerDirectoryBrowser({ open, mode, onSelect, onCancel, initial
     return true;
   };
 
-  const navigate = async (path: string) => {
-    if (!listServerDirectory || !path) return;
+  /** Lists `path` as the new current folder; answers the listing, or null when it failed or was overtaken. */
+  const navigate = async (path: string): Promise<DirectoryListing | null> => {
+    if (!listServerDirectory || !path) return null;
     const ticket = ++request.current;
     setLoading(true);
     try {
       const found = await listServerDirectory(path);
-      if (ticket !== request.current) return;
+      if (ticket !== request.current) return null;
       setListing(found);
       setPathText(found.currentPath);
       setHighlighted(null);
       setError(null);
+      return found;
     } catch (failure) {
       if (ticket === request.current) setError(listFailed(failure));
+      return null;
     } finally {
       if (ticket === request.current) setLoading(false);
     }
@@ -132,17 +135,27 @@ export function ServerDirectoryBrowser({ open, mode, onSelect, onCancel, initial
     else void navigate(typed);
   };
 
-  const confirm = () => {
+  const confirm = async () => {
+    const typed = pathText.trim();
     if (mode === 'manual') {
-      const typed = pathText.trim();
       if (typed && !refuseWrongPlatform(typed)) onSelect(typed);
       return;
     }
-    const chosen = highlighted ?? listing?.currentPath;
-    if (chosen) onSelect(chosen);
+    if (highlighted) {
+      onSelect(highlighted);
+      return;
+    }
+    // A typed folder that was not opened yet is listed first, so only a folder the server has is taken.
+    if (typed && typed !== listing?.currentPath) {
+      if (refuseWrongPlatform(typed)) return;
+      const found = await navigate(typed);
+      if (found) onSelect(found.currentPath);
+      return;
+    }
+    if (listing) onSelect(listing.currentPath);
   };
 
-  const canConfirm = mode === 'manual' ? pathText.trim().length > 0 : !!listing && !loading;
+  const canConfirm = mode === 'manual' ? pathText.trim().length > 0 : (!!listing || pathText.trim().length > 0) && !loading;
 
   return (
     <Dialog open={open} onOpenChange={(next) => !next && onCancel()}>
@@ -244,7 +257,7 @@ export function ServerDirectoryBrowser({ open, mode, onSelect, onCancel, initial
           <Button type="button" variant="secondary" onClick={onCancel}>
             {t('common.cancel')}
           </Button>
-          <Button type="button" onClick={confirm} disabled={!canConfirm}>
+          <Button type="button" onClick={() => void confirm()} disabled={!canConfirm}>
             {t('composer.folders.select')}
           </Button>
         </DialogFooter>

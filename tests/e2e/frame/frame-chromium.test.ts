@@ -117,14 +117,14 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
   it('keeps a typed draft across a reload', async () => {
     await row(first).click();
     const input = opened.page.locator('[data-testid="composer-input"]');
-    await input.fill('a thought to finish later');
+    await input.fill('A thought to finish later');
     await expect.poll(async () => ((await harness.client.invoke('sessions:getAllDrafts')) as Record<string, { text: string }>)[first]?.text, { timeout: 10_000 }).toBe(
-      'a thought to finish later',
+      'A thought to finish later',
     );
     await opened.page.reload();
     await opened.page.locator('[data-testid="composer-input"]').waitFor();
     expect(await shownSession()).toBe(first);
-    await expect.poll(() => opened.page.locator('[data-testid="composer-input"]').inputValue()).toBe('a thought to finish later');
+    await expect.poll(() => opened.page.locator('[data-testid="composer-input"]').inputValue()).toBe('A thought to finish later');
   });
 
   it('starts a new chat with Ctrl+N and Escape closes the shortcuts dialog', async () => {

@@ -96,9 +96,9 @@ describe('ChatDisplay actions', () => {
     const value = session({ messages: [m('u', 'user', 'q', 1), m('r1', 'assistant', 'the quote here', 2, { annotations: [annotation] })] });
     render(<ChatDisplay {...base} onSendMessage={onSendMessage} sessionCommand={sessionCommand} session={value} />);
     const input = document.querySelector('textarea')!;
-    fireEvent.change(input, { target: { value: 'hello' } });
+    fireEvent.change(input, { target: { value: 'Hello' } });
     fireEvent.keyDown(input, { key: 'Enter' });
-    expect(onSendMessage).toHaveBeenCalledWith('hello\n\n---\n\n**Follow-ups**\n\n> [#1] the quote\n→ make it bold', undefined, undefined);
+    expect(onSendMessage).toHaveBeenCalledWith('Hello\n\n---\n\n**Follow-ups**\n\n> [#1] the quote\n→ make it bold', undefined, undefined);
     expect(sessionCommand).toHaveBeenCalledWith('s1', {
       type: 'updateAnnotation',
       messageId: 'r1',

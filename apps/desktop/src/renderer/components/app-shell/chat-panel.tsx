@@ -16,6 +16,10 @@ import { statusConfigsToSessionStatuses } from '../../config/session-status';
 import { usePageApi } from '../../hooks/page-api';
 import { usePrWatch } from '../../hooks/use-pr-watch';
 import { deriveSessionMessagesLoadState } from '../../lib/transport-wait';
+import { skillsAtom, sourcesAtom } from '../../atoms/workspace';
+import { useSessionModelChange } from './input/model-picker/use-session-model-change';
+import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { InputContainerProps } from './input/input-container';
 import { useStatuses } from '../../hooks/use-statuses';
 import { useLabels } from '../../hooks/use-catalogues';
 import { RESTORE_INPUT_EVENT } from '../../context/session-events';
@@ -139,10 +143,49 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   const pendingCredential = usePendingCredential(sessionId);
   const { options, setOptions } = useSessionOptionsFor(sessionId);
   const onPermissionModeChange = useCallback((mode: PermissionMode) => setOptions({ permissionMode: mode }), [setOptions]);
+  const onThinkingLevelChange = useCallback((level: ThinkingLevel) => setOptions({ thinkingLevel: level }), [setOptions]);
+  const onCodingModeChange = useCallback((on: boolean) => setOptions({ codingMode: on }), [setOptions]);
   const onAttachmentsChange = useCallback((attachments: unknown[]) => context.onAttachmentsChange(sessionId, attachments as never), [context, sessionId]);
-  const composerInput = useMemo(
-    () => ({ permissionMode: options.permissionMode, onPermissionModeChange, onAttachmentsChange }),
-    [options.permissionMode, onPermissionModeChange, onAttachmentsChange],
+  const { onModelChange, onConnectionChange } = useSessionModelChange(sessionId);
+  const run = useCallback(
+    (command: Record<string, unknown>) => void sessionCommand?.(sessionId, command).catch((error: unknown) => console.error('[ChatPage] Session command failed:', error)),
+    [sessionCommand, sessionId],
+  );
+  const onWorkingDirectoryChange = useCallback((dir: string) => run({ type: 'updateWorkingDirectory', dir }), [run]);
+  const onSourcesChange = useCallback((slugs: string[]) => run({ type: 'setSources', sourceSlugs: slugs }), [run]);
+  const sources = useAtomValue(sourcesAtom);
+  const skills = useAtomValue(skillsAtom);
+  const connection = session?.llmConnection ?? context.workspaceDefaultLlmConnection;
+  const usage = session?.tokenUsage;
+  const composerInput = useMemo<Partial<InputContainerProps>>(
+    () => ({
+      permissionMode: options.permissionMode,
+      ...(options.previousPermissionMode ? { previousPermissionMode: options.previousPermissionMode } : {}),
+      onPermissionModeChange,
+      thinkingLevel: options.thinkingLevel,
+      onThinkingLevelChange,
+      codingMode: options.codingMode,
+      onCodingModeChange,
+      onAttachmentsChange,
+      currentModel: session?.model ?? '',
+      onModelChange,
+      ...(connection ? { currentConnection: connection } : {}),
+      onConnectionChange,
+      sources: sources as never,
+      skills: skills as never,
+      enabledSourceSlugs: session?.enabledSourceSlugs ?? [],
+      onSourcesChange,
+      ...(workspaceId ? { workspaceId } : {}),
+      ...(workingDirectory ? { workingDirectory } : {}),
+      onWorkingDirectoryChange,
+      ...(session?.sessionFolderPath ? { sessionFolderPath: session.sessionFolderPath } : {}),
+      isEmptySession: (session?.messages.length ?? 0) === 0 && (meta?.messageCount ?? 0) === 0,
+      labels,
+      sessionLabels: session?.labels ?? meta?.labels ?? [],
+      ...(usage ? { contextStatus: { inputTokens: usage.inputTokens, ...(usage.contextWindow ? { contextWindow: usage.contextWindow } : {}), ...(usage.contextUsage ? { contextUsage: usage.contextUsage as never } : {}) } } : {}),
+      isFocusedPanel,
+    }),
+    [options, onPermissionModeChange, onThinkingLevelChange, onCodingModeChange, onAttachmentsChange, session, meta?.messageCount, meta?.labels, onModelChange, connection, onConnectionChange, sources, skills, onSourcesChange, workspaceId, workingDirectory, onWorkingDirectoryChange, labels, usage, isFocusedPanel],
   );
 
   return (

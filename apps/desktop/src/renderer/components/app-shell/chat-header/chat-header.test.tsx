@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
 import type { SessionMeta } from '../../../atoms/sessions';
 import { ChatHeader, headerFolderName } from './chat-header';
+import { FOCUS_INPUT_EVENT } from '../focus-input-event';
 import { ChatHeaderPrChip } from './pr-watch/chat-header-pr-chip';
 import type { PrSummary, PrWatchState } from './pr-watch/pr-watch-state';
 import type { PrWatchNav } from './pr-watch/pr-chip-rules';
@@ -127,6 +128,41 @@ describe('renaming from the header', () => {
     fireEvent.change(input, { target: { value: typed } });
     fireEvent.submit(input.closest('form') ?? input);
     expect(onRenameSession.mock.calls).toEqual(calls);
+  });
+});
+
+describe('the desktop status button', () => {
+  const statuses = [
+    { id: 'todo', label: 'Todo', icon: '○' },
+    { id: 'done', label: 'Done', icon: '●' },
+  ] as never[];
+  const item: SessionMeta = { id: 's1', workspaceId: 'w' };
+
+  it.each([
+    ['picking a status', () => fireEvent.click(screen.getByText('Done'))],
+    ['Esc', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' })],
+  ])('closing by %s asks the composer for focus and leaves it off the button', (_name, closeIt) => {
+    const requests: unknown[] = [];
+    const listen = (event: Event) => requests.push((event as CustomEvent).detail);
+    window.addEventListener(FOCUS_INPUT_EVENT, listen);
+    try {
+      const { container } = render(<ChatHeader sessionId="s1" item={item} title="T" statuses={statuses} onSessionStatusChange={vi.fn()} />);
+      const button = container.querySelector<HTMLElement>('[data-slot="status-button"]')!;
+      fireEvent.click(button);
+      expect(document.querySelector('[data-slot="status-popover"]')).not.toBeNull();
+      act(() => closeIt());
+      expect([document.querySelector('[data-slot="status-popover"]'), requests, document.activeElement === button]).toEqual([null, [{ sessionId: 's1' }], false]);
+    } finally {
+      window.removeEventListener(FOCUS_INPUT_EVENT, listen);
+    }
+  });
+
+  it('comes back closed after a switch to the compact layout and back', () => {
+    const { container, rerender } = render(<ChatHeader sessionId="s1" item={item} title="T" statuses={statuses} />);
+    fireEvent.click(container.querySelector('[data-slot="status-button"]')!);
+    rerender(<ChatHeader sessionId="s1" item={item} title="T" statuses={statuses} isCompactMode />);
+    rerender(<ChatHeader sessionId="s1" item={item} title="T" statuses={statuses} />);
+    expect(document.querySelector('[data-slot="status-popover"]')).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 // The session's metadata line above the transcript: status, title, workspace and folder, the pull-request chip in
 // Coding mode, the labels, and the info, share and menu controls. Memoised against streaming re-renders.
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { DropdownMenu, DropdownMenuTrigger, PanelHeaderCenterButton, RenameDialog, SessionStatusMenu, StyledDropdownMenuContent, statusDisplayLabel, useT, type SessionStatus } from '@devev-ozidu/ui';
+import { DropdownMenu, DropdownMenuTrigger, PanelHeaderCenterButton, Popover, PopoverContent, PopoverTrigger, RenameDialog, SessionStatusMenu, StyledDropdownMenuContent, statusDisplayLabel, useT, type SessionStatus } from '@devev-ozidu/ui';
 import { Info, MoreHorizontal, Pencil } from 'lucide-react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { SessionMeta } from '../../../atoms/sessions';
@@ -108,25 +108,25 @@ export function ChatHeaderStatusButton({
     dispatchFocusInputEvent({ sessionId });
   };
   return (
-    <span className="relative inline-flex">
-      <button type="button" data-slot="status-button" aria-label={name} title={name} aria-expanded={open} onClick={() => setOpen(!open)} className="inline-flex size-7 items-center justify-center rounded-md hover:bg-fill-hover">
-        <span aria-hidden style={status?.iconColorable ? { color: status.resolvedColor } : undefined} className="inline-flex size-4 items-center justify-center">
-          {status?.icon ?? '•'}
-        </span>
-      </button>
-      {open && (
-        <div className="absolute start-0 top-full z-50 mt-1 rounded-lg bg-popover shadow-lg ring-1 ring-border" onKeyDown={(event) => event.key === 'Escape' && close()}>
-          <SessionStatusMenu
-            states={statuses}
-            activeState={statusId}
-            onSelect={(id) => {
-              close();
-              onSelect(id);
-            }}
-          />
-        </div>
-      )}
-    </span>
+    <Popover open={open} onOpenChange={(next) => (next ? setOpen(true) : close())}>
+      <PopoverTrigger asChild>
+        <button type="button" data-slot="status-button" aria-label={name} title={name} className="inline-flex size-7 shrink-0 items-center justify-center rounded-md hover:bg-fill-hover">
+          <span aria-hidden style={status?.iconColorable ? { color: status.resolvedColor } : undefined} className="inline-flex size-4 items-center justify-center">
+            {status?.icon ?? '•'}
+          </span>
+        </button>
+      </PopoverTrigger>
+      <PopoverContent data-slot="status-popover" side="bottom" align="start" sideOffset={4} className="w-auto p-0" onCloseAutoFocus={(event) => event.preventDefault()}>
+        <SessionStatusMenu
+          states={statuses}
+          activeState={statusId}
+          onSelect={(id) => {
+            close();
+            onSelect(id);
+          }}
+        />
+      </PopoverContent>
+    </Popover>
   );
 }
 

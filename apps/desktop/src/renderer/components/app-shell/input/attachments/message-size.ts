@@ -65,6 +65,23 @@ export interface SendMessageShape {
   options?: Record<string, unknown>;
 }
 
+/**
+ * Escaped bytes of an attachment's large fields, by record. Staging measures the whole staged set for every file
+ * it adds, and scanning 100 MB of base64 takes about half a second; staged records are never changed in place.
+ */
+const measuredFields = new WeakMap<object, Map<string, { value: string; bytes: number }>>();
+
+function fieldBytesOf(attachment: object, field: string, value: string): number {
+  let fields = measuredFields.get(attachment);
+  const known = fields?.get(field);
+  // The value is compared by identity, so a record changed in place is measured again.
+  if (known && known.value === value) return known.bytes;
+  const bytes = jsonStringBytes(value) - 2;
+  if (!fields) measuredFields.set(attachment, (fields = new Map()));
+  fields.set(field, { value, bytes });
+  return bytes;
+}
+
 /** The attachment as serialized, with its large fields emptied, and the escaped bytes those fields add. */
 function slimmed(attachment: object): { slim: Record<string, unknown>; fieldBytes: number } {
   const slim: Record<string, unknown> = { ...attachment };
@@ -72,7 +89,7 @@ function slimmed(attachment: object): { slim: Record<string, unknown>; fieldByte
   for (const field of LARGE_FIELDS) {
     const value = slim[field];
     if (typeof value !== 'string') continue;
-    fieldBytes += jsonStringBytes(value) - 2;
+    fieldBytes += fieldBytesOf(attachment, field, value);
     slim[field] = '';
   }
   return { slim, fieldBytes };

@@ -18,6 +18,7 @@ import { usePrWatch } from '../../hooks/use-pr-watch';
 import { deriveSessionMessagesLoadState } from '../../lib/transport-wait';
 import { skillsAtom, sourcesAtom } from '../../atoms/workspace';
 import { useSessionModelChange } from './input/model-picker/use-session-model-change';
+import { planAcceptHandler } from './input/plan/plan-events';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import type { InputContainerProps } from './input/input-container';
 import { useStatuses } from '../../hooks/use-statuses';
@@ -153,6 +154,7 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   );
   const onWorkingDirectoryChange = useCallback((dir: string) => run({ type: 'updateWorkingDirectory', dir }), [run]);
   const onSourcesChange = useCallback((slugs: string[]) => run({ type: 'setSources', sourceSlugs: slugs }), [run]);
+  const onAcceptPlan = useMemo(() => planAcceptHandler(sessionId), [sessionId]);
   const sources = useAtomValue(sourcesAtom);
   const skills = useAtomValue(skillsAtom);
   const connection = session?.llmConnection ?? context.workspaceDefaultLlmConnection;
@@ -243,6 +245,7 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
           {...(cancelProcessing ? { cancelProcessing } : {})}
           onCreateSession={onCreateSession}
           composerInput={composerInput}
+          onAcceptPlan={onAcceptPlan}
           {...(pendingPermission ? { pendingPermission } : {})}
           {...(pendingCredential ? { pendingCredential } : {})}
           {...(context.onRespondToPermission ? { onRespondToPermission: context.onRespondToPermission } : {})}

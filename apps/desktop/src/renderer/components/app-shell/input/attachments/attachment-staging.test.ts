@@ -38,7 +38,7 @@ describe('pasted file names', () => {
 });
 
 describe('base64 in chunks', () => {
-  it.each([0, 1, 2, 3, 8191, 8192, 8193, 3 * 8192 + 7])('%i bytes encode as one piece would', (length) => {
+  it.each([0, 1, 2, 3, 8191, 8192, 8193, 3 * 8192 + 7])('%i bytes encode as a single conversion would', (length) => {
     const bytes = Uint8Array.from({ length }, (_, i) => (i * 31 + 7) % 256);
     expect(encodeBase64Chunked(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });

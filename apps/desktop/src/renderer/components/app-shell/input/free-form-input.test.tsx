@@ -375,6 +375,16 @@ describe('FreeFormInput text changes', () => {
 });
 
 describe('FreeFormInput focus requests', () => {
+  it('a request made before its composer mounts is taken once it does, and only once', async () => {
+    act(() => dispatchFocusInputEvent({ sessionId: 's9' }));
+    const opened = await setup({ sessionId: 's9' });
+    expect(document.activeElement).toBe(opened.editor());
+    opened.editor().blur();
+    cleanup();
+    const again = await setup({ sessionId: 's9' });
+    expect(document.activeElement).not.toBe(again.editor());
+  });
+
   it('takes an event naming its session or, when focused, one naming none', async () => {
     const first = await setup({ sessionId: 's1', isFocusedPanel: false });
     act(() => dispatchFocusInputEvent({}));

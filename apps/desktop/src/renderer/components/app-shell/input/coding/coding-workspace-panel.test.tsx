@@ -135,6 +135,14 @@ describe('the repository picker', () => {
     expect(rows()).toEqual(['me/secret', 'me/site']);
   });
 
+  it('a server without the repository channel is not asked', () => {
+    const listCodingRepos = vi.fn(async () => LISTING);
+    renderPanel({ listCodingRepos, isChannelAvailable: (channel: string) => channel !== 'git:listRepos' });
+    newWorktree();
+    expect(listCodingRepos).not.toHaveBeenCalled();
+    expect(screen.getByText(t('chat.codingMode.repos.loading'))).toBeTruthy();
+  });
+
   it('an answer that arrives after going back to the first question is ignored', async () => {
     const first = deferred<RepoListing>();
     const listCodingRepos = vi.fn().mockReturnValueOnce(first.promise).mockReturnValue(new Promise(() => {}));

@@ -1,5 +1,6 @@
 // The set-up panel of a new coding session, inside the coding chip's popover: an existing folder, or a new git
 // worktree of a repository the workspace's server finds (behind recent folders, in the workspace, on GitHub).
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { Button, Command, CommandGroup, CommandInput, CommandItem, CommandList, Spinner } from '@devev-ozidu/ui';
 import { ArrowLeft, ChevronRight, FolderGit2, FolderOpen, Lock } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
@@ -41,8 +42,14 @@ interface CodingRepoApi {
   createCodingWorktree?: (workspaceId: string, request: WorktreeRequest, recentDirs: string[]) => Promise<WorktreeResult>;
 }
 
+/** An operation whose channel the connected server does not offer counts as absent: the panel stays inert. */
 function useCodingRepoApi(): CodingRepoApi {
-  return usePageApi() as CodingRepoApi;
+  const api = usePageApi() as CodingRepoApi & { isChannelAvailable?: (channel: string) => boolean };
+  const offered = (channel: string) => api.isChannelAvailable?.(channel) ?? true;
+  return {
+    ...(offered(RPC_CHANNELS.git.LIST_REPOS) && api.listCodingRepos ? { listCodingRepos: api.listCodingRepos } : {}),
+    ...(offered(RPC_CHANNELS.git.CREATE_WORKTREE) && api.createCodingWorktree ? { createCodingWorktree: api.createCodingWorktree } : {}),
+  };
 }
 
 export type PanelView = { kind: 'choose' } | { kind: 'repos' } | { kind: 'confirm'; repo: PickedRepo };

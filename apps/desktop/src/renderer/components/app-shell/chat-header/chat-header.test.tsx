@@ -111,8 +111,8 @@ describe('ChatShareMenu', () => {
   ])('a session that is %s', (_name, sharedUrl, items) => {
     const item: SessionMeta = { id: 's1', workspaceId: 'w', ...(sharedUrl ? { sharedUrl } : {}) };
     const { container } = render(<ChatHeader sessionId="s1" item={item} title="T" />);
-    fireEvent.click(container.querySelector('[data-slot="share-button"]')!);
-    expect([...container.querySelectorAll('[role="menuitem"]')].map((entry) => entry.textContent)).toEqual(items);
+    fireEvent.pointerDown(container.querySelector('[data-slot="share-button"]')!, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    expect([...document.querySelectorAll('[data-slot="share-menu"] [role="menuitem"]')].map((entry) => entry.textContent)).toEqual(items);
   });
 });
 

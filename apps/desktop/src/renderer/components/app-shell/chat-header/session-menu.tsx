@@ -17,6 +17,7 @@ import { useTranslation } from '../../../lib/use-translation';
 import { getFileManagerName } from '../../../utils/platform';
 import { getSessionStatus } from '../../../lib/session-helpers';
 import { LabelMenuItems } from './label-menu-items';
+import { ShareMenuItems } from './chat-share-menu';
 import { projectChoices } from './session-menu-rules';
 
 export interface SessionMenuProps {
@@ -65,19 +66,7 @@ export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, 
       <Sub>
         <SubTrigger>{shared ? t('sessionMenu.shared') : t('sessionMenu.share')}</SubTrigger>
         <SubContent>
-          {shared ? (
-            <>
-              <MenuItem onClick={menu.openSharedInBrowser}>{t('sessionMenu.openInBrowser')}</MenuItem>
-              <MenuItem onClick={() => void menu.copySharedLink()}>{t('sessionMenu.copyLink')}</MenuItem>
-              <MenuItem onClick={() => void menu.updateShare()}>{t('sessionMenu.updateShare')}</MenuItem>
-              <Separator />
-              <MenuItem variant="destructive" onClick={() => void menu.revokeShare()}>
-                {t('sessionMenu.stopSharing')}
-              </MenuItem>
-            </>
-          ) : (
-            <MenuItem onClick={() => void menu.share()}>{t('chat.shareOnline')}</MenuItem>
-          )}
+          <ShareMenuItems shared={shared} actions={menu} {...(components ? { components } : {})} />
         </SubContent>
       </Sub>
       {children}

@@ -179,6 +179,8 @@ describe('the effective connection', () => {
   it.each([
     ['a model of the connection\'s own list', 'm2', { models: [{ id: 'm2', name: 'Model Two', shortName: 'M2', description: '', provider: 'pi' }] }, 'Model Two'],
     ['a model the list lacks', 'pi/extra', { models: ['m1'] }, 'extra'],
+    ['the connection\'s default for a session without a model', '', { models: ['m1'], defaultModel: 'pi/m1' }, 'm1'],
+    ['nothing without a model or a default', '', { models: ['m1'] }, ''],
   ])('the chip names %s', (_case, model, connection, text) => {
     expect(currentModelDisplayName(model, connection)).toBe(text);
   });

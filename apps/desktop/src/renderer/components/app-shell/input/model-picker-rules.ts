@@ -125,9 +125,11 @@ export function modelRowDescription(entry: ModelEntry, translate: (key: string) 
 }
 
 /** The chip's text: the current model's row label in the connection's own list, else the label of its id. */
-export function currentModelDisplayName(modelId: string, connection: Pick<PickerConnection, 'models'> | null | undefined): string {
-  const entry = availableModelsOf(connection).find((candidate) => modelEntryId(candidate) === modelId);
-  return modelRowLabel(entry ?? modelId);
+export function currentModelDisplayName(modelId: string, connection: Pick<PickerConnection, 'models' | 'defaultModel'> | null | undefined): string {
+  const current = resolveCurrentModel(modelId, connection);
+  if (!current) return '';
+  const entry = availableModelsOf(connection).find((candidate) => modelEntryId(candidate) === current);
+  return modelRowLabel(entry ?? current);
 }
 
 export interface ModelPickerInputsArgs<C extends PickerConnection> {

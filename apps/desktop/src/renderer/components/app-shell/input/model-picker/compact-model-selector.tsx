@@ -17,6 +17,7 @@ import {
   modelEntryId,
   modelRowDescription,
   modelRowLabel,
+  resolveCurrentModel,
   stripPiPrefixForDisplay,
   type ModelEntry,
   type PickerConnection,
@@ -82,7 +83,7 @@ export function CompactModelSelector(props: CompactModelSelectorProps) {
   const onToggleVision = useModelVisionToggle();
   const inputs = useModelPickerInputs({ currentConnection: props.currentConnection, isEmptySession: props.isEmptySession, connectionUnavailable: props.connectionUnavailable });
   const { pickerMode, effectiveConnection, effectiveConnectionDetails } = inputs;
-  const { currentModel } = props;
+  const currentModel = resolveCurrentModel(props.currentModel, effectiveConnectionDetails);
   const context = useMemo(() => {
     const display = getContextDisplay(props.contextStatus, getModelContextWindow(currentModel));
     return { display, labels: getContextDisplayLabels(display, t) };

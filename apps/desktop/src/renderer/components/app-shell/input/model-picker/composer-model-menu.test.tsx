@@ -115,6 +115,12 @@ describe('ComposerModelMenu of a started session', () => {
     expect(props.onConnectionChange).not.toHaveBeenCalled();
   });
 
+  it('a session without a model of its own shows its connection\'s default model as the current one', () => {
+    renderMenu([claude, endpoint], { empty: false, connection: 'lab', model: '' });
+    const checked = [...document.querySelectorAll<HTMLElement>('[data-model-id]')].filter((row) => row.getAttribute('aria-checked') === 'true');
+    expect(checked.map((row) => row.getAttribute('data-model-id'))).toEqual(['vision-a']);
+  });
+
   it('a single-model endpoint shows its model locked, with a toggle that still works', () => {
     const single = { ...endpoint, models: ['pi/solo'], defaultModel: 'pi/solo', customEndpoint: null };
     const props = renderMenu([claude, single], { empty: false, connection: 'lab', model: 'pi/solo' });

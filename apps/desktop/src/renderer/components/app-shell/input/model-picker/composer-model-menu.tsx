@@ -29,6 +29,7 @@ import {
   modelEntryId,
   modelRowDescription,
   modelRowLabel,
+  resolveCurrentModel,
   stripPiPrefixForDisplay,
   type ConnectionGroup,
   type ModelEntry,
@@ -97,7 +98,8 @@ function ModelRow({ entry, connection, checked, description, onPick, onToggleVis
 
 export function ComposerModelMenu(props: ComposerModelMenuProps) {
   const { t } = useTranslation();
-  const { pickerMode, effectiveConnection, effectiveConnectionDetails, currentModel, onModelChange, onConnectionChange, onToggleVision } = props;
+  const { pickerMode, effectiveConnection, effectiveConnectionDetails, onModelChange, onConnectionChange, onToggleVision } = props;
+  const currentModel = resolveCurrentModel(props.currentModel, effectiveConnectionDetails);
 
   const pickFrom = (connection: PickerConnection, modelId: string) => {
     // The connection always travels with the model; a move to another connection is announced first.

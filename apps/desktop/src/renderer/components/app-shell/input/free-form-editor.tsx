@@ -32,6 +32,49 @@ export interface RichTextInputProps {
   onDrop?(event: DragEvent<HTMLTextAreaElement>): void;
 }
 
+// The styles that decide where text wraps, copied onto the measuring copy of the text area.
+const MIRRORED = [
+  'boxSizing',
+  'width',
+  'paddingTop',
+  'paddingRight',
+  'paddingBottom',
+  'paddingLeft',
+  'borderTopWidth',
+  'borderRightWidth',
+  'borderBottomWidth',
+  'borderLeftWidth',
+  'fontFamily',
+  'fontSize',
+  'fontWeight',
+  'fontStyle',
+  'letterSpacing',
+  'lineHeight',
+  'textTransform',
+  'wordSpacing',
+  'tabSize',
+  'textIndent',
+] as const;
+
+/** The top-left point of the caret's line in the window, from an off-screen copy of the text up to the caret. */
+function measureCaret(element: HTMLTextAreaElement): { x: number; y: number } | null {
+  const style = getComputedStyle(element);
+  const mirror = document.createElement('div');
+  for (const name of MIRRORED) mirror.style[name] = style[name];
+  Object.assign(mirror.style, { position: 'absolute', visibility: 'hidden', top: '0', left: '-9999px', whiteSpace: 'pre-wrap', overflowWrap: 'break-word' });
+  mirror.textContent = element.value.slice(0, element.selectionEnd ?? element.value.length);
+  const marker = document.createElement('span');
+  marker.textContent = '\u200b';
+  mirror.appendChild(marker);
+  document.body.appendChild(mirror);
+  try {
+    const box = element.getBoundingClientRect();
+    return { x: box.left + marker.offsetLeft - element.scrollLeft, y: box.top + marker.offsetTop - element.scrollTop };
+  } finally {
+    mirror.remove();
+  }
+}
+
 export const RichTextInput = forwardRef<RichTextInputHandle, RichTextInputProps>(function RichTextInput(props, ref) {
   const area = useRef<HTMLTextAreaElement>(null);
   const pendingSelection = useRef<[number, number] | null>(null);
@@ -46,8 +89,7 @@ export const RichTextInput = forwardRef<RichTextInputHandle, RichTextInputProps>
         pendingSelection.current = [start, end];
         area.current?.setSelectionRange(start, end);
       },
-      // No measured caret: the menus estimate the point from the line count.
-      getCaretRect: () => null,
+      getCaretRect: () => (area.current ? measureCaret(area.current) : null),
       getBoundingClientRect: () => area.current?.getBoundingClientRect() ?? new DOMRect(),
       isComposing: () => composing.current,
       revealCaretAtEnd() {

@@ -163,31 +163,33 @@ const NO_ITEMS: never[] = [];
 /** The toolbar row under the text, taken out of the height budget. */
 const TOOLBAR_HEIGHT = 44;
 
-/** The send key and auto-capitalisation settings, read once when the composer mounts. */
+/** The composer's input settings and the home folder, each read once when the composer mounts. */
 function useInputSettings() {
   const api = usePageApi();
   const [sendKey, setSendKey] = useState<SendMessageKey>('enter');
   const [autoCapitalisation, setAutoCapitalisation] = useState(true);
+  const [spellCheck, setSpellCheck] = useState<boolean | undefined>(undefined);
+  const [homeDir, setHomeDir] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    const { getSendMessageKey, getAutoCapitalisation } = api;
-    if (getSendMessageKey) {
+    // A setting that cannot be read keeps its default.
+    const read = <T,>(call: (() => Promise<T>) | undefined, take: (value: T) => void) => {
+      if (!call) return;
       Promise.resolve()
-        .then(() => getSendMessageKey())
-        .then((value) => live && setSendKey(value === 'cmd-enter' ? 'cmd-enter' : 'enter'), () => undefined);
-    }
-    if (getAutoCapitalisation) {
-      Promise.resolve()
-        .then(() => getAutoCapitalisation())
-        .then((value) => live && typeof value === 'boolean' && setAutoCapitalisation(value), () => undefined);
-    }
+        .then(() => call())
+        .then((value) => live && take(value), () => undefined);
+    };
+    read(api.getSendMessageKey, (value) => setSendKey(value === 'cmd-enter' ? 'cmd-enter' : 'enter'));
+    read(api.getAutoCapitalisation, (value) => typeof value === 'boolean' && setAutoCapitalisation(value));
+    read(api.getSpellCheck, (value) => typeof value === 'boolean' && setSpellCheck(value));
+    read(api.getHomeDir, (value) => typeof value === 'string' && value !== '' && setHomeDir(value));
     return () => {
       live = false;
     };
     // Read once per mount, like the hint line under the composer.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return { sendKey, autoCapitalisation };
+  return { sendKey, autoCapitalisation, spellCheck, homeDir };
 }
 
 /** The given placeholder, or one of the composer's own, rotating while there is more than one. */
@@ -209,7 +211,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
   const { t } = useTranslation();
   const shell = useOptionalAppShellContext();
   const developerMode = useAtomValue(developerModeAtom);
-  const { sendKey, autoCapitalisation } = useInputSettings();
+  const { sendKey, autoCapitalisation, spellCheck, homeDir } = useInputSettings();
   const sessionId = props.sessionId ?? '';
   const isFocusedPanel = props.isFocusedPanel ?? true;
   const skills = props.skills ?? NO_ITEMS;
@@ -388,6 +390,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
     onSelectFolder: chooseWorkingDirectory,
     activeCommands: props.permissionMode ? [props.permissionMode] : [],
     recentFolders,
+    ...(homeDir ? { homeDir } : {}),
   });
   const label = useInlineLabelMenu({
     inputRef: editor,
@@ -676,6 +679,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
         value={text}
         placeholder={placeholder}
         disabled={props.disabled === true}
+        {...(spellCheck !== undefined ? { spellCheck } : {})}
         ariaLabel={t('shortcuts.chatInput')}
         maxHeight={textBudget}
         onChange={handleChange}

@@ -1,7 +1,7 @@
 // The session's labels as whole chips at the end of the title row, capped, with "+N" for the rest. Every chip
 // renders so it can be measured; the ones that do not fit leave the layout and the focus order.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { EntityListLabelBadge } from '@devev-ozidu/ui';
+import { DropdownMenu, DropdownMenuTrigger, EntityListLabelBadge, LabelIcon, StyledDropdownMenuContent, StyledDropdownMenuItem, StyledDropdownMenuSeparator } from '@devev-ozidu/ui';
 import { formatDisplayValue } from '@devev-ozidu/ui/services/label-links';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { SessionMeta } from '../../../atoms/sessions';
@@ -12,6 +12,8 @@ import { useAtom } from 'jotai';
 import { PENDING_LABEL_VALUE_EDIT_TTL_MS, pendingLabelValueEditAtom } from '../../../atoms/workspace';
 import { useOptionalAppShellContext } from '../../../context/app-shell-context';
 import { PR_CHIP_RESERVE_PAD } from './pr-watch/pr-chip-constants';
+import { LabelMenuItems } from './label-menu-items';
+import { useSessionMenuActions } from '../../../hooks/use-session-actions';
 
 export interface ChatHeaderLabelsProps {
   item: SessionMeta;
@@ -80,6 +82,11 @@ export function ChatHeaderLabels({ item, labels, onLabelsChange, rowEl, maxLabel
   if (hidden.length > 0) lastHidden.current = hidden.length;
   const counterValue = hidden.length > 0 ? hidden.length : lastHidden.current;
 
+  const lastChipButton = () => {
+    const last = shown[shown.length - 1];
+    return last === undefined ? null : (chipRefs.current[last]?.querySelector<HTMLElement>('button, [role="button"]') ?? null);
+  };
+
   if (chips.length === 0 && !menuOpen) return null;
   const cap = chipWidthCap(maxLabels);
   return (
@@ -124,7 +131,14 @@ export function ChatHeaderLabels({ item, labels, onLabelsChange, rowEl, maxLabel
           count={counterValue}
           hidden={hidden}
           open={menuOpen}
-          onOpenChange={setMenuOpen}
+          onOpenChange={(open) => {
+            setMenuOpen(open);
+            // With nothing hidden the counter goes with its menu; the last chip takes the focus instead.
+            if (!open && hidden.length === 0) requestAnimationFrame(() => lastChipButton()?.focus());
+          }}
+          item={item}
+          labels={labels}
+          onLabelsChange={onLabelsChange}
           label={t('chat.moreLabels', { count: counterValue })}
           onPick={(chip) => {
             setMenuOpen(false);
@@ -143,6 +157,9 @@ export function MoreLabelsButton({
   onOpenChange,
   label,
   onPick,
+  item,
+  labels,
+  onLabelsChange,
 }: {
   count: number;
   hidden: SessionLabelChip[];
@@ -150,29 +167,55 @@ export function MoreLabelsButton({
   onOpenChange: (open: boolean) => void;
   label: string;
   onPick: (chip: SessionLabelChip) => void;
+  item: SessionMeta;
+  labels: readonly LabelConfig[];
+  onLabelsChange: (entries: string[]) => void;
 }) {
+  const menu = useSessionMenuActions({ item, onLabelsChange });
+  const picked = useRef(false);
   return (
     <span className="relative shrink-0" style={{ order: 99 }}>
-      <button
-        type="button"
-        data-slot="more-labels"
-        aria-label={label}
-        aria-expanded={open}
-        title={hidden.map(describe).join(', ')}
-        onClick={() => onOpenChange(!open)}
-        className="inline-flex h-[18px] items-center rounded-[5px] px-1.5 text-[10px] font-medium tabular-nums text-secondary ring-1 ring-border hover:bg-fill-hover"
+      <DropdownMenu
+        open={open}
+        onOpenChange={(next) => {
+          if (next) picked.current = false;
+          onOpenChange(next);
+        }}
       >
-        +{count}
-      </button>
-      {open && (
-        <div role="menu" className="absolute end-0 top-full z-50 mt-1.5 flex min-w-40 flex-col rounded-lg bg-popover p-1 shadow-lg ring-1 ring-border">
+        <DropdownMenuTrigger asChild>
+          <button
+            type="button"
+            data-slot="more-labels"
+            aria-label={label}
+            title={hidden.map(describe).join(', ')}
+            className="inline-flex h-[18px] items-center rounded-[5px] px-1.5 text-[10px] font-medium tabular-nums text-secondary ring-1 ring-border hover:bg-fill-hover"
+          >
+            +{count}
+          </button>
+        </DropdownMenuTrigger>
+        <StyledDropdownMenuContent
+          data-slot="more-labels-menu"
+          align="end"
+          sideOffset={6}
+          // A picked chip's editor takes the focus, and a counter about to go has none to take back.
+          onCloseAutoFocus={(event) => (picked.current || hidden.length === 0) && event.preventDefault()}
+        >
           {hidden.map((chip) => (
-            <button key={chip.key} role="menuitem" type="button" onClick={() => onPick(chip)} className="rounded px-2 py-1 text-start text-label hover:bg-fill-hover">
+            <StyledDropdownMenuItem
+              key={chip.key}
+              onClick={() => {
+                picked.current = true;
+                onPick(chip);
+              }}
+            >
+              <LabelIcon label={chip.label} size="sm" />
               {describe(chip)}
-            </button>
+            </StyledDropdownMenuItem>
           ))}
-        </div>
-      )}
+          {hidden.length > 0 && labels.length > 0 && <StyledDropdownMenuSeparator />}
+          <LabelMenuItems labels={labels} appliedLabelIds={menu.appliedLabelIds} onToggle={menu.toggleLabel} />
+        </StyledDropdownMenuContent>
+      </DropdownMenu>
     </span>
   );
 }

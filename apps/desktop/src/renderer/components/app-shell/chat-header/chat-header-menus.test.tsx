@@ -158,6 +158,36 @@ describe('LabelMenuItems', () => {
   });
 });
 
+describe('the "+N" label menu', () => {
+  const labels = [
+    { id: 'a', name: 'Alpha' },
+    { id: 'b', name: 'Beta' },
+    { id: 'c', name: 'Gamma' },
+    { id: 'd', name: 'Delta' },
+  ] as LabelConfig[];
+  const open = () => fireEvent.pointerDown(document.querySelector('[data-slot="more-labels"]')!, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+  const menuItems = () => [...document.querySelectorAll('[data-slot="more-labels-menu"] [role="menuitem"]')];
+
+  it('lists the hidden chips, then the toggles of the label tree; a toggle writes the whole list and keeps the menu open', () => {
+    const onSessionLabelsChange = vi.fn();
+    // Without layout every chip is hidden behind the counter.
+    mountHeader({ id: 's1', workspaceId: 'w', labels: ['a', 'b', 'c', 'd'] }, { labels, onSessionLabelsChange });
+    open();
+    expect(menuItems().map((entry) => entry.textContent)).toEqual(['Alpha', 'Beta', 'Gamma', 'Delta', 'Alpha', 'Beta', 'Delta', 'Gamma']);
+    fireEvent.click(menuItems()[5]!);
+    expect(onSessionLabelsChange).toHaveBeenCalledWith('s1', ['a', 'c', 'd']);
+    expect(document.querySelector('[data-slot="more-labels-menu"]')).not.toBeNull();
+  });
+
+  it('picking a hidden chip pins it visible with its editor open', () => {
+    mountHeader({ id: 's1', workspaceId: 'w', labels: ['a', 'b', 'c', 'd'] }, { labels });
+    open();
+    fireEvent.click(menuItems()[2]!);
+    const visible = [...document.querySelectorAll('[data-slot="header-label-chip"][data-visible="true"]')].map((chip) => chip.textContent);
+    expect(visible).toEqual(['Gamma']);
+  });
+});
+
 describe('SessionInfoPopover', () => {
   afterEach(() => vi.useRealTimers());
 

@@ -13,6 +13,7 @@ import {
   modelRowLabel,
   formatTokenCount,
   groupConnectionsByProvider,
+  isSessionConnectionUnavailable,
   stripPiPrefixForDisplay,
   type PickerModeInput,
 } from './model-picker-rules';
@@ -197,5 +198,19 @@ describe('the image warning', () => {
     ['no image staged', false, endpoint, 'plain', false],
   ])('%s', (_case, hasImage, connection, model, warns) => {
     expect(shouldWarnImageSupport(hasImage, connection as Parameters<typeof shouldWarnImageSupport>[1], model)).toBe(warns);
+  });
+});
+
+describe('isSessionConnectionUnavailable', () => {
+  const listed = [{ slug: 'a' }, { slug: 'b' }];
+
+  it.each<[string, { llmConnection?: string; started: boolean }, { slug: string }[], boolean]>([
+    ['a started session on a removed connection', { llmConnection: 'gone', started: true }, listed, true],
+    ['a started session on a listed connection', { llmConnection: 'a', started: true }, listed, false],
+    ['a fresh session on a removed connection, which may still pick another', { llmConnection: 'gone', started: false }, listed, false],
+    ['a started session naming no connection', { started: true }, listed, false],
+    ['a list not loaded yet', { llmConnection: 'a', started: true }, [], false],
+  ])('%s', (_case, session, connections, unavailable) => {
+    expect(isSessionConnectionUnavailable(session, connections)).toBe(unavailable);
   });
 });

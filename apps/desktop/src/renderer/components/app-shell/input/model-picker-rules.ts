@@ -181,3 +181,16 @@ export function shouldWarnImageSupport(hasStagedImage: boolean, connection: Pick
 export function resolveCurrentModel(sessionModel: string | null | undefined, effectiveConnection: Pick<PickerConnection, 'defaultModel'> | null | undefined): string {
   return sessionModel || effectiveConnection?.defaultModel || '';
 }
+
+/**
+ * A started session is bound to its connection; once that connection is no longer configured the session cannot
+ * run. An empty list is one not loaded yet, not a list from which every connection was removed.
+ */
+export function isSessionConnectionUnavailable(
+  session: { llmConnection?: string | null; started: boolean },
+  connections: readonly Pick<PickerConnection, 'slug'>[],
+): boolean {
+  const slug = session.llmConnection;
+  if (!session.started || !slug || connections.length === 0) return false;
+  return !connections.some((connection) => connection.slug === slug);
+}

@@ -115,13 +115,14 @@ describe('BrowserTabStrip', () => {
       </Provider>,
     );
     expect(container.querySelectorAll('[data-slot="browser-badge"]')).toHaveLength(3);
-    fireEvent.click(container.querySelector('[data-slot="browser-more"]')!);
-    const more = within(container.querySelector<HTMLElement>('[data-slot="browser-more-menu"]')!);
-    expect(more.getAllByRole('menuitem').map((item) => item.textContent?.replace('›', ''))).toEqual(['Four', 'New Tab']);
-    fireEvent.click(more.getByRole('menuitem', { name: /Four/ }));
-    const enabled = (name: string) => !screen.getByRole('menuitem', { name }).hasAttribute('disabled');
+    fireEvent.pointerDown(container.querySelector('[data-slot="browser-more"]')!, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    const more = within(document.querySelector<HTMLElement>('[data-slot="browser-more-menu"]')!);
+    expect(more.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Four', 'New Tab']);
+    fireEvent.keyDown(more.getByRole('menuitem', { name: 'Four' }), { key: 'ArrowRight' });
+    const enabled = (name: string) => screen.getByRole('menuitem', { name }).getAttribute('aria-disabled') !== 'true';
     expect([enabled('Show Browser Window'), enabled('Open Session Which Used this Window'), enabled('Terminate Browser')]).toEqual([false, true, false]);
-    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();
   });
 

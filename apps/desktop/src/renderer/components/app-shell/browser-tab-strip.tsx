@@ -2,7 +2,7 @@
 // instances disappear, and a menu per badge to show the window, open its session or terminate it.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { Spinner } from '@devev-ozidu/ui';
+import { cn, DropdownMenu, DropdownMenuSub, DropdownMenuTrigger, Spinner, StyledDropdownMenuContent, StyledDropdownMenuSubContent, StyledDropdownMenuSubTrigger, useMenuComponents } from '@devev-ozidu/ui';
 import {
   activeBrowserInstanceIdAtom,
   browserInstancesAtom,
@@ -85,9 +85,6 @@ export function useBrowserInstanceMirror(): { pane: BrowserPaneApi | undefined; 
   return { pane, loaded };
 }
 
-const MORE = '*';
-const subMenuOf = (id: string) => `*${id}`;
-
 export interface BrowserTabStripProps {
   activeSessionId?: string | null;
   instancesOverride?: Info[];
@@ -107,12 +104,13 @@ export function BrowserTabBadge({ instance, isActive, ...button }: { instance: I
   return (
     <button
       type="button"
+      {...button}
+      // A menu trigger's own attributes and classes join the badge's rather than replace them.
       data-slot="browser-badge"
       data-active={isActive || undefined}
       aria-label={t('browser.badgeActions', { label })}
-      style={themed ? { background: themed, color: light ? '#fff' : '#111', transition: 'background-color 200ms, border-color 200ms' } : { transition: 'background-color 200ms, border-color 200ms' }}
-      className={`inline-flex h-6 max-w-40 items-center gap-1 rounded-md border px-1.5 text-caption ${instance.agentControlActive ? 'border-accent' : 'border-transparent'} ${themed ? '' : 'bg-fill-raised'}`}
-      {...button}
+      style={{ ...(themed ? { background: themed, color: light ? '#fff' : '#111' } : {}), transition: 'background-color 200ms, border-color 200ms', ...button.style }}
+      className={cn('inline-flex h-6 max-w-40 items-center gap-1 rounded-md border px-1.5 text-caption', instance.agentControlActive ? 'border-accent' : 'border-transparent', !themed && 'bg-fill-raised', button.className)}
     >
       {icon}
       <span className="min-w-0 truncate">{label}</span>
@@ -121,23 +119,24 @@ export function BrowserTabBadge({ instance, isActive, ...button }: { instance: I
   );
 }
 
-function InstanceMenu({ instance, live, pane, onDone }: { instance: Info; live: boolean; pane: BrowserPaneApi | undefined; onDone: () => void }) {
+/** The actions on one browser window, as items of the surrounding menu. */
+function InstanceMenuItems({ instance, live, pane }: { instance: Info; live: boolean; pane: BrowserPaneApi | undefined }) {
   const { t } = useTranslation();
+  const { MenuItem, Separator } = useMenuComponents();
   const session = sessionOfInstance(instance);
-  const item = 'rounded px-2 py-1 text-start hover:bg-fill-hover disabled:opacity-50';
   return (
-    <div role="menu" className="flex min-w-56 flex-col rounded-lg bg-popover p-1 shadow-lg ring-1 ring-border">
-      <button role="menuitem" type="button" disabled={!live} className={item} onClick={() => (onDone(), void pane?.focus(instance.id))}>
+    <>
+      <MenuItem disabled={!live} onClick={() => void pane?.focus(instance.id)}>
         {t('browser.showWindow')}
-      </button>
-      <button role="menuitem" type="button" disabled={!session} className={item} onClick={() => (onDone(), session && navigate(routes.view.allSessions(session)))}>
+      </MenuItem>
+      <MenuItem disabled={!session} onClick={() => session && navigate(routes.view.allSessions(session))}>
         {instance.agentControlActive ? t('browser.openSessionUsing') : t('browser.openSessionWhichUsed')}
-      </button>
-      <hr className="my-1 border-border" />
-      <button role="menuitem" type="button" disabled={!live} className={`${item} text-destructive`} onClick={() => (onDone(), void pane?.destroy(instance.id))}>
+      </MenuItem>
+      <Separator />
+      <MenuItem variant="destructive" disabled={!live} onClick={() => void pane?.destroy(instance.id)}>
         {t('browser.terminate')}
-      </button>
-    </div>
+      </MenuItem>
+    </>
   );
 }
 
@@ -148,25 +147,6 @@ export function BrowserTabStrip({ activeSessionId, instancesOverride, maxVisible
   const workspaceId = useAtomValue(windowWorkspaceIdAtom);
   const { pane, loaded } = useBrowserInstanceMirror();
   const live = !instancesOverride && Boolean(pane);
-  const [openMenu, setOpenMenu] = useState<string | null>(null);
-  const stripRef = useRef<HTMLDivElement>(null);
-  const toggleMenu = (id: string) => setOpenMenu((current) => (current === id ? null : id));
-  useEffect(() => {
-    if (openMenu === null) return undefined;
-    // A press outside the strip or Esc closes whichever menu is open.
-    const onPointerDown = (event: PointerEvent) => {
-      if (!stripRef.current?.contains(event.target as Node)) setOpenMenu(null);
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpenMenu(null);
-    };
-    document.addEventListener('pointerdown', onPointerDown);
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('pointerdown', onPointerDown);
-      document.removeEventListener('keydown', onKeyDown);
-    };
-  }, [openMenu]);
   const source = instancesOverride ?? mirror;
   const shown = useMemo(
     () => orderForSession(filterInstancesForWorkspace(source, workspaceId, remoteWorkspaceId ?? null) as Info[], activeSessionId),
@@ -185,59 +165,37 @@ export function BrowserTabStrip({ activeSessionId, instancesOverride, maxVisible
   }, [hasContent, loaded, instancesOverride, onContentChange]);
   if (!hasContent) return null;
   return (
-    <div ref={stripRef} data-slot="browser-tab-strip" className="relative flex items-center gap-1">
+    <div data-slot="browser-tab-strip" className="relative flex items-center gap-1">
       {badges.map((instance) => (
-        <span key={instance.id} className="relative">
-          <BrowserTabBadge
-            instance={instance}
-            isActive={instance.id === activeId}
-            aria-expanded={openMenu === instance.id}
-            aria-haspopup="menu"
-            onClick={() => {
-              toggleMenu(instance.id);
-              if (live) setActive(instance.id);
-            }}
-          />
-          {openMenu === instance.id && (
-            <span className="absolute end-0 top-full z-50 mt-1">
-              <InstanceMenu instance={instance} live={live} pane={pane} onDone={() => setOpenMenu(null)} />
-            </span>
-          )}
-        </span>
+        <DropdownMenu key={instance.id} onOpenChange={(open) => open && live && setActive(instance.id)}>
+          <DropdownMenuTrigger asChild>
+            <BrowserTabBadge instance={instance} isActive={instance.id === activeId} />
+          </DropdownMenuTrigger>
+          <StyledDropdownMenuContent align="end" minWidth={224}>
+            <InstanceMenuItems instance={instance} live={live} pane={pane} />
+          </StyledDropdownMenuContent>
+        </DropdownMenu>
       ))}
       {rest.length > 0 && (
-        <span className="relative">
-          <button type="button" data-slot="browser-more" aria-haspopup="menu" aria-expanded={openMenu === MORE} onClick={() => toggleMenu(MORE)} className="inline-flex h-6 items-center rounded-md px-1.5 text-caption hover:bg-fill-hover">
-            +{rest.length}
-          </button>
-          {(openMenu === MORE || rest.some((instance) => openMenu === subMenuOf(instance.id))) && (
-            <div role="menu" data-slot="browser-more-menu" className="absolute end-0 top-full z-50 mt-1 flex min-w-48 flex-col rounded-lg bg-popover p-1 shadow-lg ring-1 ring-border">
-              {rest.map((instance) => {
-                const sub = subMenuOf(instance.id);
-                return (
-                  <span key={instance.id} className="relative flex">
-                    <button
-                      type="button"
-                      role="menuitem"
-                      aria-haspopup="menu"
-                      aria-expanded={openMenu === sub}
-                      onClick={() => setOpenMenu(openMenu === sub ? MORE : sub)}
-                      className="flex min-w-0 flex-1 items-center justify-between gap-2 rounded px-2 py-1 text-start hover:bg-fill-hover"
-                    >
-                      <span className="min-w-0 truncate">{badgeLabel(instance)}</span>
-                      <span aria-hidden>›</span>
-                    </button>
-                    {openMenu === sub && (
-                      <span className="absolute end-full top-0 z-50 me-1">
-                        <InstanceMenu instance={instance} live={live} pane={pane} onDone={() => setOpenMenu(null)} />
-                      </span>
-                    )}
-                  </span>
-                );
-              })}
-            </div>
-          )}
-        </span>
+        <DropdownMenu>
+          <DropdownMenuTrigger asChild>
+            <button type="button" data-slot="browser-more" className="inline-flex h-6 items-center rounded-md px-1.5 text-caption hover:bg-fill-hover">
+              +{rest.length}
+            </button>
+          </DropdownMenuTrigger>
+          <StyledDropdownMenuContent data-slot="browser-more-menu" align="end" minWidth={192}>
+            {rest.map((instance) => (
+              <DropdownMenuSub key={instance.id}>
+                <StyledDropdownMenuSubTrigger>
+                  <span className="min-w-0 max-w-48 truncate">{badgeLabel(instance)}</span>
+                </StyledDropdownMenuSubTrigger>
+                <StyledDropdownMenuSubContent minWidth={224}>
+                  <InstanceMenuItems instance={instance} live={live} pane={pane} />
+                </StyledDropdownMenuSubContent>
+              </DropdownMenuSub>
+            ))}
+          </StyledDropdownMenuContent>
+        </DropdownMenu>
       )}
     </div>
   );

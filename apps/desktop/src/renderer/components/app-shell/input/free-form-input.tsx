@@ -66,6 +66,7 @@ import { ComposerSourcesChip } from './sources/composer-sources-chip';
 import { ComposerSourcesPicker } from './sources/composer-sources-picker';
 import { ServerDirectoryBrowser } from './working-directory/server-directory-browser';
 import { WorkingDirectoryBadge } from './working-directory/working-directory-badge';
+import { FollowUpChips } from './rows/follow-up-chips';
 
 export type { ComposerAttachment, RichTextInputHandle };
 
@@ -217,6 +218,13 @@ export function FreeFormInput(props: FreeFormInputProps) {
   const skills = props.skills ?? NO_ITEMS;
   const sources = props.sources ?? NO_ITEMS;
   const followUpItems = props.followUpItems ?? NO_ITEMS;
+  // The other chips glide to their new places only on the render right after the set of items changed.
+  const followUpKey = followUpItems.map((item) => item.id).join('\n');
+  const shownFollowUpKey = useRef(followUpKey);
+  const followUpsChanged = shownFollowUpKey.current !== followUpKey;
+  useEffect(() => {
+    shownFollowUpKey.current = followUpKey;
+  }, [followUpKey]);
   const editor = useRef<RichTextInputHandle>(null);
   const ownerRef = props.inputRef;
   useLayoutEffect(() => {
@@ -665,7 +673,14 @@ export function FreeFormInput(props: FreeFormInputProps) {
       {...attachments.dropZoneProps}
       className={cn('relative flex min-w-0 flex-col @container', !props.unstyled && 'rounded-[16px] bg-background shadow-middle ring-1 ring-border')}
     >
-      {slots.followUps}
+      {slots.followUps ?? (
+        <FollowUpChips
+          items={followUpItems}
+          animateLayout={followUpsChanged}
+          {...(props.onFollowUpClick ? { onItemClick: props.onFollowUpClick } : {})}
+          {...(props.onFollowUpIndexClick ? { onIndexClick: props.onFollowUpIndexClick } : {})}
+        />
+      )}
       <ComposerAttachmentTiles attachments={staged} loadingCount={attachments.loadingCount} disabled={props.disabled === true} onRemove={attachments.removeAttachment} />
       {slots.imageWarning ??
         (showImageWarning && pickerInputs.effectiveConnection && (

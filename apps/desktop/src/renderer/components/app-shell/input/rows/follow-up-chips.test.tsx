@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { t } from '../../../../lib/i18n';
-import type { FollowUpInputItem } from '../free-form-input';
+import type { FollowUpInputItem } from '../free-form-types';
 import { FollowUpChips } from './follow-up-chips';
 
 function item(id: string, change: Partial<FollowUpInputItem> = {}): FollowUpInputItem {

@@ -5,7 +5,7 @@ import { TWEEN } from '@devev-ozidu/ui/motion';
 import { AnimatePresence, motion } from 'motion/react';
 import type { MouseEvent } from 'react';
 import { useTranslation } from '../../../../lib/use-translation';
-import type { FollowUpInputItem } from '../free-form-input';
+import type { FollowUpInputItem } from '../free-form-types';
 import { followUpChipNumber, formatFollowUpChipText } from './row-rules';
 
 export const FOLLOW_UP_TOOLTIP_DELAY_MS = 250;

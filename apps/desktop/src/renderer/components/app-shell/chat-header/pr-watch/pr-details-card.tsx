@@ -2,7 +2,7 @@
 // age of the data, the one action, Unpin, Refresh and Open on GitHub. It sends nothing itself: every control calls
 // an operation the chip hands in, and the detail sections hold placeholders until the details arrive.
 import { CardButton, Spinner } from '@devev-ozidu/ui';
-import { ExternalLink, FlaskConical, GitMerge, Pin, PinOff, RefreshCw, Wrench } from 'lucide-react';
+import { ArrowUpFromLine, ExternalLink, FilePen, FlaskConical, GitMerge, Pin, PinOff, RefreshCw, Wrench } from 'lucide-react';
 import { useTranslation } from '../../../../lib/use-translation';
 import { formatShortAge } from '../../../../lib/session-helpers';
 import { checkRowsForCard, countChecks, mergeTone, prStateTone, shortSha, type PrCardAction, type PrDetails, type PrSummary } from './pr-watch-state';
@@ -176,8 +176,18 @@ function LastCommitSection({ summary, details, onOpenUrl }: { summary: PrSummary
             <span>
               {details.lastCommit.author} · {formatShortAge(details.lastCommit.committedAt)}
             </span>
-            {summary.localAhead > 0 && <span className="text-info">⇡ {t('chat.prWatch.unpushed', { count: summary.localAhead })}</span>}
-            {summary.localDirty && <span>✎ {t('chat.prWatch.dirty')}</span>}
+            {summary.localAhead > 0 && (
+              <span className="inline-flex items-center gap-1 text-info">
+                <ArrowUpFromLine aria-hidden className="size-3" />
+                {t('chat.prWatch.unpushed', { count: summary.localAhead })}
+              </span>
+            )}
+            {summary.localDirty && (
+              <span className="inline-flex items-center gap-1">
+                <FilePen aria-hidden className="size-3" />
+                {t('chat.prWatch.dirty')}
+              </span>
+            )}
           </div>
         </>
       ) : (

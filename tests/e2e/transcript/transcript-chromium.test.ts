@@ -314,6 +314,22 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     expect(await more.getAttribute('title')).toBe('#3, #4, #5, #7');
     expect(opened.errors).toEqual([]);
   });
+  it('the header opens its session menu and the session info, and each closes with Esc', async () => {
+    await page.mouse.move(0, 590);
+    await page.evaluate(() => window.__transcript.setHeader({ item: { id: 's1', workspaceId: 'w', name: 'Menus', labels: [] }, labels: [] }));
+    await page.locator('[data-slot="session-menu-button"]').click();
+    await page.waitForSelector('[role="menu"]');
+    const items = await page.$$eval('[role="menu"] [role="menuitem"]', (elements) => elements.map((element) => element.textContent));
+    expect(items).toEqual(expect.arrayContaining(['Share', 'Refresh title', 'Copy path', 'Open in new panel']));
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('[role="menu"]') === null);
+    await page.locator('[data-slot="session-info-button"]').click();
+    await page.waitForSelector('[data-slot="session-title-field"]');
+    expect(await page.locator('[data-slot="session-title-field"]').inputValue()).toBe('Menus');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('[data-slot="session-title-field"]') === null);
+    expect(opened.errors).toEqual([]);
+  });
 });
 
 describe.skipIf(!hasChromium)('background task chips on a fake clock (skipped without Chromium)', () => {

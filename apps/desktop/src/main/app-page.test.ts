@@ -9,7 +9,7 @@ const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const shellsDir = join(appDir, 'src', 'renderer');
 
 describe('the window page build', () => {
-  it('serves the built program from the application page, the shells as written, and builds again only after a change', async () => {
+  it('serves the built program and its style sheet from the application page, the shells as written, and builds again only after a change', async () => {
     const lines: string[] = [];
     const log = { info: (line: string) => void lines.push(line), warn: (line: string) => void lines.push(`warn ${line}`) };
     const root = await ensureAppPage(appDir, log);
@@ -18,9 +18,16 @@ describe('the window page build', () => {
 
     const source = readFileSync(join(shellsDir, PAGE_SHELLS.app), 'utf8');
     const built = readFileSync(join(root, PAGE_SHELLS.app), 'utf8');
-    // Only the program changes: the policy and the pre-paint script its hash admits stay as written.
-    expect(built).toBe(source.replace('src="./stand-in.js"', 'src="./app.js"'));
+    // Only the program changes, with its style sheet linked before it: the policy and the pre-paint script its
+    // hash admits stay as written.
+    expect(built).toBe(source.replace('<script type="module" src="./stand-in.js"></script>', '<link rel="stylesheet" href="./app.css" />\n    <script type="module" src="./app.js"></script>'));
     expect(readFileSync(join(root, 'app.js'), 'utf8').length).toBeGreaterThan(0);
+    // The sheet holds the utilities of the page's own components (the frame's sidebar border) and of the kit's
+    // (the dialog scrim on its token), neither of which the other uses, and the kit's dark tokens.
+    const sheet = readFileSync(join(root, 'app.css'), 'utf8');
+    expect(sheet).toContain('.border-r{');
+    expect(sheet).toMatch(/\.bg-scrim\{background-color:var\(--color-scrim\)/);
+    expect(sheet).toMatch(/\.dark\{[^}]*--background:#0d0e10/);
     for (const shell of [PAGE_SHELLS.browserToolbar, PAGE_SHELLS.browserEmptyState]) {
       expect(readFileSync(join(root, shell), 'utf8')).toBe(readFileSync(join(shellsDir, shell), 'utf8'));
     }

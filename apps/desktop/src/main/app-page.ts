@@ -10,8 +10,12 @@ import { PAGE_SHELLS } from './page-shells';
 
 const CACHE_FOLDER = 'ostrel-page';
 const PROGRAM = 'app.js';
+/** The page's style sheet, built from what the program imports: the kit's and the page's own utilities. */
+const STYLE_SHEET = 'app.css';
 /** What the page is made of: its own folder, what it shares with the main process, the kit and the protocol. */
 const SOURCE_FOLDERS = ['apps/desktop/src/renderer', 'apps/desktop/src/shared', 'packages/ui/src', 'packages/shared/src', 'packages/core/src', 'tallyloft'];
+/** How it is built: a changed recipe (plugins, the shell's rewrite) makes a new build too. */
+const RECIPE = 'apps/desktop/src/main/app-page.ts';
 
 export interface AppPageLog {
   info(message: string): void;
@@ -50,7 +54,7 @@ export async function ensureAppPage(appDir: string, log: AppPageLog): Promise<st
 }
 
 async function buildInto(shellsDir: string, outDir: string): Promise<void> {
-  const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
+  const [{ build }, { default: react }, { default: tailwindcss }] = await Promise.all([import('vite'), import('@vitejs/plugin-react'), import('@tailwindcss/vite')]);
   // The page gets React's production build whatever the shell's own NODE_ENV is.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
@@ -60,7 +64,7 @@ async function buildInto(shellsDir: string, outDir: string): Promise<void> {
       root: shellsDir,
       logLevel: 'error',
       configFile: false,
-      plugins: [react()],
+      plugins: [react(), tailwindcss()],
       build: {
         outDir,
         emptyOutDir: true,
@@ -68,25 +72,34 @@ async function buildInto(shellsDir: string, outDir: string): Promise<void> {
         sourcemap: false,
         reportCompressedSize: false,
         chunkSizeWarningLimit: 100_000,
-        rollupOptions: { input: { app: join(shellsDir, 'main.tsx') }, output: { entryFileNames: PROGRAM, format: 'es' } },
+        // One style sheet for the whole page, at a name the shell can link.
+        cssCodeSplit: false,
+        rollupOptions: {
+          input: { app: join(shellsDir, 'main.tsx') },
+          output: { entryFileNames: PROGRAM, format: 'es', assetFileNames: (asset) => (asset.names.some((name) => name.endsWith('.css')) ? STYLE_SHEET : 'assets/[name]-[hash][extname]') },
+        },
       },
     });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
-  // The shells keep their policies and pre-paint script as written; the application's page loads the program.
+  if (!existsSync(join(outDir, STYLE_SHEET))) throw new Error(`the build gave no ${STYLE_SHEET}`);
+  // The shells keep their policies and pre-paint script as written; the application's page links the style
+  // sheet (render-blocking, so the first frame already has the tokens of the mode the pre-paint script set)
+  // and loads the program.
   for (const shell of Object.values(PAGE_SHELLS)) {
     if (shell === PAGE_SHELLS.app) continue;
     copyFileSync(join(shellsDir, shell), join(outDir, shell));
   }
   const index = readFileSync(join(shellsDir, PAGE_SHELLS.app), 'utf8');
-  const withProgram = index.replace('src="./stand-in.js"', `src="./${PROGRAM}"`);
+  const standIn = '<script type="module" src="./stand-in.js"></script>';
+  const withProgram = index.replace(standIn, `<link rel="stylesheet" href="./${STYLE_SHEET}" />\n    <script type="module" src="./${PROGRAM}"></script>`);
   if (withProgram === index) throw new Error(`${PAGE_SHELLS.app} names no stand-in script to replace`);
   writeFileSync(join(outDir, PAGE_SHELLS.app), withProgram);
 }
 
-/** Paths, sizes and change times of every file the page is made of, and the lock file's. */
+/** Paths, sizes and change times of every file the page is made of, and the recipe's and the lock file's. */
 function fingerprint(checkout: string): string {
   const hash = createHash('sha256');
   const visit = (dir: string): void => {
@@ -108,6 +121,8 @@ function fingerprint(checkout: string): string {
     }
   };
   for (const folder of SOURCE_FOLDERS) visit(join(checkout, folder));
+  const recipe = join(checkout, RECIPE);
+  if (existsSync(recipe)) hash.update(`recipe\0${statSync(recipe).mtimeMs}`);
   const lock = join(checkout, 'package-lock.json');
   if (existsSync(lock)) hash.update(`lock\0${statSync(lock).mtimeMs}`);
   return hash.digest('hex').slice(0, 16);

@@ -1,0 +1,134 @@
+// The window's built page in Chromium, served from the folder the build gives and started over the bridge of a
+// real `npm start` server: the style sheet the build links passes the page's policy, so the frame is laid out
+// by its own utilities and the kit's, on the kit's colour tokens, and a stored dark theme is dark from the
+// first frame.
+
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, hasChromium, openPage, type OpenedPage } from '../../../../tests/e2e/page-harness/page';
+import { startHarnessServer, type HarnessServer } from '../../../../tests/e2e/page-harness/server';
+import { ensureAppPage } from './app-page';
+import { startPageServer, type PageServer } from './host/page-server';
+
+const appDir = fileURLToPath(new URL('../..', import.meta.url));
+
+interface Look {
+  rootClass: string;
+  /** The page's background and its `--background` token, as RGBA bytes. */
+  background: number[];
+  token: number[];
+}
+
+interface Seen {
+  firstFrame: Look;
+  now: Look & { shellDisplay: string; sidebarBorder: string; newChatRadius: string; styleSheetRules: number };
+  violations: string[];
+}
+
+/** Installed before the page's first script: records the first frame's look and every style the policy refuses. */
+function watchFirstFrame(): void {
+  const rgba = (colour: string): number[] => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.fillStyle = colour;
+    context.fillRect(0, 0, 1, 1);
+    return [...context.getImageData(0, 0, 1, 1).data];
+  };
+  const look = (): Look => ({
+    rootClass: document.documentElement.className,
+    background: rgba(document.body ? getComputedStyle(document.body).backgroundColor : "transparent"),
+    token: rgba(getComputedStyle(document.documentElement).getPropertyValue('--background').trim() || 'transparent'),
+  });
+  const seen = { look, violations: [] as string[], firstFrame: undefined as Look | undefined };
+  (window as unknown as { __seen: typeof seen }).__seen = seen;
+  // Style refusals only: the schema library probes for `Function` once and takes the refusal as its answer.
+  document.addEventListener('securitypolicyviolation', (event) => {
+    if (event.violatedDirective.startsWith('style-src')) seen.violations.push(`${event.violatedDirective} ${event.blockedURI}`);
+  });
+  requestAnimationFrame(() => (seen.firstFrame = look()));
+}
+
+async function look(opened: OpenedPage): Promise<Seen> {
+  await opened.page.locator('[data-testid="sidebar"]').waitFor();
+  return opened.page.evaluate(() => {
+    const seen = (window as unknown as { __seen: { look(): Look; violations: string[]; firstFrame: Look } }).__seen;
+    const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+    const sheet = [...document.styleSheets].find((entry) => entry.href?.endsWith('/app.css'));
+    return {
+      firstFrame: seen.firstFrame,
+      now: {
+        ...seen.look(),
+        shellDisplay: style('[data-testid="app-shell"]').display,
+        sidebarBorder: style('[data-testid="sidebar"]').borderRightWidth,
+        newChatRadius: style('[data-testid="new-chat"]').borderTopLeftRadius,
+        styleSheetRules: sheet?.cssRules.length ?? 0,
+      },
+      violations: seen.violations,
+    };
+  });
+}
+
+const luminance = ([r, g, b]: number[]) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
+
+describe.skipIf(!hasChromium)('the built window page in Chromium (skipped without Chromium)', () => {
+  let harness: HarnessServer;
+  let pages: PageServer;
+  const opened: OpenedPage[] = [];
+
+  const open = async (storedTheme: string | null): Promise<Seen> => {
+    const page = await openPage({
+      url: `${pages.origin}/index.html`,
+      server: harness,
+      beforeNavigate: async (target) => {
+        if (storedTheme !== null) await target.addInitScript((theme) => localStorage.setItem('norvo-theme', theme), storedTheme);
+        await target.addInitScript(watchFirstFrame);
+      },
+    });
+    opened.push(page);
+    return look(page);
+  };
+
+  beforeAll(async () => {
+    harness = await startHarnessServer();
+    const warnings: string[] = [];
+    const root = await ensureAppPage(appDir, { info: () => undefined, warn: (line) => void warnings.push(line) });
+    expect(warnings).toEqual([]);
+    pages = await startPageServer(root);
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const page of opened) await page.close();
+    await closeBrowser();
+    await pages?.close();
+    await harness?.close();
+  }, 60_000);
+
+  it('the frame is laid out by its own utilities and the kit\'s, on the kit\'s background token, with nothing refused by the policy', async () => {
+    const { now, violations } = await open(null);
+    expect(now.styleSheetRules).toBeGreaterThan(0);
+    expect(violations).toEqual([]);
+    expect(now.rootClass).toBe('light');
+    // An unstyled page is transparent over white; a styled one is the opaque token colour.
+    expect(now.background).toEqual(now.token);
+    expect(now.background[3]).toBe(255);
+    expect(now.shellDisplay).toBe('flex');
+    expect(now.sidebarBorder).toBe('1px');
+    expect(now.newChatRadius).not.toBe('0px');
+    expect(luminance(now.background)).toBeGreaterThan(200);
+  });
+
+  it('a stored dark theme paints the dark token from the first frame and keeps it once the page runs', async () => {
+    const light = await open(null);
+    const { firstFrame, now, violations } = await open(JSON.stringify({ mode: 'dark' }));
+    expect(violations).toEqual([]);
+    expect(firstFrame.rootClass).toBe('dark');
+    expect(firstFrame.background[3]).toBe(255);
+    expect(luminance(firstFrame.background)).toBeLessThan(40);
+    expect(now.rootClass).toBe('dark');
+    expect(now.background).toEqual(now.token);
+    expect(luminance(now.background)).toBeLessThan(40);
+    expect(now.token).not.toEqual(light.now.token);
+  });
+});

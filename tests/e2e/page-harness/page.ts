@@ -3,7 +3,7 @@
 // console error and page error collected, and a screenshot check that the page drew something.
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, extname, join, resolve, sep } from 'node:path';
@@ -25,9 +25,13 @@ export interface BuiltPage {
   close(): Promise<void>;
 }
 
+/** The window page's style sheet, which a built page links as the window does. */
+const WINDOW_STYLES = resolve(import.meta.dirname, '../../../apps/desktop/src/renderer/styles.css');
+
 /** Builds one page entry (a .tsx module that renders into #root) and serves it on a loopback port. */
-/** `styles` runs the kit's style pipeline, for a page that imports its style sheet (as "?inline" text). */
+/** `styles` (on unless false) runs the style pipeline and links the window's style sheet, with what the page imports. */
 export async function buildPage(entry: string, options: { styles?: boolean } = {}): Promise<BuiltPage> {
+  const styles = options.styles !== false;
   const outDir = await mkdtemp(join(tmpdir(), 'page-harness-'));
   // The test runner's NODE_ENV ("test") would give the page React's development JSX runtime.
   const nodeEnv = process.env.NODE_ENV;
@@ -37,7 +41,7 @@ export async function buildPage(entry: string, options: { styles?: boolean } = {
     root: resolve(entry, '..'),
     logLevel: 'error',
     configFile: false,
-    plugins: options.styles ? [react(), tailwindcss()] : [react()],
+    plugins: styles ? [react(), tailwindcss()] : [react()],
     build: {
       outDir,
       emptyOutDir: true,
@@ -45,12 +49,16 @@ export async function buildPage(entry: string, options: { styles?: boolean } = {
       sourcemap: false,
       reportCompressedSize: false,
       chunkSizeWarningLimit: 100_000,
-      rollupOptions: { input: { page: entry }, output: { entryFileNames: 'page.js', format: 'es' } },
+      rollupOptions: {
+        input: styles ? { page: entry, styles: WINDOW_STYLES } : { page: entry },
+        output: { entryFileNames: '[name].js', assetFileNames: (asset) => (asset.names.some((name) => name.endsWith('.css')) ? '[name].css' : 'assets/[name]-[hash][extname]'), format: 'es' },
+      },
     },
   }).finally(() => {
     process.env.NODE_ENV = nodeEnv;
   });
-  await writeFile(join(outDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>${basename(entry)}</title></head><body><div id="root"></div><script type="module" src="./page.js"></script></body></html>`);
+  const sheets = (await readdir(outDir)).filter((file) => file.endsWith('.css')).sort();
+  await writeFile(join(outDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>${basename(entry)}</title>${sheets.map((sheet) => `<link rel="stylesheet" href="./${sheet}">`).join('')}</head><body><div id="root"></div><script type="module" src="./page.js"></script></body></html>`);
   const server = await serve(outDir);
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('the page server has no port');

@@ -31,9 +31,10 @@ import { shouldShowTransportConnectionBanner } from './components/app-shell/tran
 import type { AppShellContextType, ShellLlmConnection, ShellWorkspace } from './context/app-shell-context';
 import { initialAppState, stateAfterOnboarding, type AppState } from './context/app-state';
 import { createDraftMap } from './context/draft-map';
+import { createMessageSender } from './context/message-send';
 import type { FramePageApi } from './context/page-api';
 import { answerRequest, type RequestQueues } from './context/request-queues';
-import { createSessionEventHandler, recoverAfterReconnect, refreshSessionFromServer, type CredentialRequest, type PermissionRequest } from './context/session-events';
+import { createSessionEventHandler, recoverAfterReconnect, refreshSessionFromServer, RESTORE_INPUT_EVENT, type CredentialRequest, type PermissionRequest } from './context/session-events';
 import { loadSessionsFromServer, refreshSessionListMetadataFromServer, toPageSession, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
 import { createOptionsChange, decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
 import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider, useRegisterModal } from './context/window-contexts';
@@ -60,6 +61,7 @@ import { getSessionTitle } from './lib/session-helpers';
 import { getConversationCopy } from './lib/copy-tables';
 import { currentLanguage, t } from './lib/i18n';
 import { useTranslation } from './lib/use-translation';
+import { appendRestoredInput } from './utils/input-text';
 import { hasOpenOverlay } from './utils/overlays';
 import { getFileManagerName, isMac } from './utils/platform';
 
@@ -546,6 +548,25 @@ function ReadyApp(props: ReadyProps) {
     [api, store, syncOptions],
   );
 
+  // Files are stored before the message goes out; a message that cannot go out returns to its composer.
+  const sendWithFiles = useMemo(
+    () =>
+      createMessageSender({
+        storeAttachment: (sessionId, attachment) => api.storeAttachment(sessionId, attachment),
+        sendMessage: (sessionId, text, attachments, stored, options) => api.sendMessage(sessionId, text, attachments as never, stored, options as never),
+        onRefused: ({ sessionId, text, attachments, options }, error) => {
+          store.set(updateSessionAtom, sessionId, (current) =>
+            current ? { ...current, messages: current.messages.filter((entry) => entry.id !== options.optimisticMessageId) } : current,
+          );
+          const restored = appendRestoredInput(drafts.getDraft(sessionId), text);
+          drafts.setText(sessionId, restored);
+          window.dispatchEvent(new CustomEvent(RESTORE_INPUT_EVENT, { detail: { sessionId, text: restored, attachments: attachments ?? [] } }));
+          toast.error(t('composer.input.sendFailed'), { description: errorMessage(error) });
+        },
+      }),
+    [api, store, drafts],
+  );
+
   const handleSendMessage = useCallback(
     (sessionId: string, message: string, attachments?: DraftableAttachment[], skillSlugs?: string[]) => {
       const optimisticMessageId = generateMessageId();
@@ -555,26 +576,35 @@ function ReadyApp(props: ReadyProps) {
         store.get(sourcesAtom) as unknown as MentionSource[],
         workspaceRef.current?.id ?? '',
       );
-      store.set(updateSessionAtom, sessionId, (current) =>
-        current
+      let wasProcessing = false;
+      store.set(updateSessionAtom, sessionId, (current) => {
+        wasProcessing = current?.isProcessing === true;
+        return current
           ? appendMessage(
               { ...current, isProcessing: true },
               { id: optimisticMessageId, role: 'user', content: message, timestamp: Date.now(), ...(badges.length > 0 ? { badges } : {}) },
               true,
             )
-          : current,
-      );
+          : current;
+      });
       sendsInFlight.current.add(sessionId);
-      void api
-        .sendMessage(sessionId, message, attachments as never, undefined, {
+      return sendWithFiles({
+        sessionId,
+        text: message,
+        ...(attachments?.length ? { attachments } : {}),
+        options: {
           optimisticMessageId,
           ...(skillSlugs?.length ? { skillSlugs } : {}),
           ...(badges.length > 0 ? { badges: badges as unknown as Record<string, unknown>[] } : {}),
+        },
+      })
+        .then((outcome) => {
+          // A message that went back to the composer leaves the session as idle as it was.
+          if (!outcome.accepted && !wasProcessing) store.set(updateSessionAtom, sessionId, (current) => (current ? { ...current, isProcessing: false } : current));
         })
-        .catch((error: unknown) => toast.error(errorMessage(error)))
         .finally(() => sendsInFlight.current.delete(sessionId));
     },
-    [api, store],
+    [store, sendWithFiles],
   );
 
   const command = useCallback((sessionId: string, payload: Record<string, unknown>) => void api.sessionCommand(sessionId, payload as never).catch(() => {}), [api]);

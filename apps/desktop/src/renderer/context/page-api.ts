@@ -16,6 +16,7 @@ export type FramePageApi = Pick<
   | 'deleteSession'
   | 'sessionCommand'
   | 'sendMessage'
+  | 'storeAttachment'
   | 'showDeleteSessionConfirmation'
   | 'respondToPermission'
   | 'respondToCredential'

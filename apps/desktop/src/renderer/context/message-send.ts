@@ -1,0 +1,82 @@
+// The frame's delivery of a composed message. Its files are first stored in the session's folder; the message
+// then goes out with each file naming where it is stored, and with the stored records for the transcript. The
+// agent gets images and PDFs inline and every other file as a path it can open, so a file that was never stored
+// would reach it as a name pointing nowhere: a failed store therefore sends nothing and hands the message back.
+
+import type { StoredAttachment } from '@devev-ozidu/shared/rpc/contract';
+import type { DraftableAttachment } from '../lib/drafts';
+
+/** What the store channel takes: the name and the file's bytes (base64) or, failing those, its text. */
+export interface AttachmentToStore {
+  name: string;
+  mimeType?: string;
+  base64?: string;
+  text?: string;
+}
+
+/** An attachment as the send carries it: the staged record plus where the server stored the file. */
+export type SentAttachment = DraftableAttachment & { storedPath: string };
+
+export interface OutgoingMessage {
+  sessionId: string;
+  text: string;
+  attachments?: readonly DraftableAttachment[];
+  options: Record<string, unknown>;
+}
+
+export type SendOutcome = { accepted: true } | { accepted: false; error: unknown };
+
+export interface MessageSendDeps {
+  storeAttachment(sessionId: string, attachment: AttachmentToStore): Promise<StoredAttachment>;
+  sendMessage(
+    sessionId: string,
+    text: string,
+    attachments: SentAttachment[] | undefined,
+    storedAttachments: StoredAttachment[] | undefined,
+    options: Record<string, unknown>,
+  ): Promise<unknown>;
+  /** A message that did not go out (a file not stored, or the send refused): it goes back to its composer. */
+  onRefused(message: OutgoingMessage, error: unknown): void;
+}
+
+export function attachmentToStore(attachment: DraftableAttachment): AttachmentToStore {
+  const content = attachment.base64 !== undefined ? { base64: attachment.base64 } : { text: attachment.text ?? '' };
+  return { name: attachment.name, mimeType: attachment.mimeType, ...content };
+}
+
+async function deliver(deps: MessageSendDeps, message: OutgoingMessage): Promise<SendOutcome> {
+  const staged = message.attachments ?? [];
+  const sent: SentAttachment[] = [];
+  const stored: StoredAttachment[] = [];
+  try {
+    for (const attachment of staged) {
+      const record = await deps.storeAttachment(message.sessionId, attachmentToStore(attachment));
+      stored.push(record);
+      sent.push({ ...attachment, storedPath: record.storedPath });
+    }
+    const withFiles = stored.length > 0;
+    await deps.sendMessage(message.sessionId, message.text, withFiles ? sent : undefined, withFiles ? stored : undefined, message.options);
+    return { accepted: true };
+  } catch (error) {
+    // A rejected send was never recorded by the server, so the message is handed back as after a failed store.
+    deps.onRefused(message, error);
+    return { accepted: false, error };
+  }
+}
+
+/**
+ * A sender that delivers one session's messages in the order they were handed over: a message waits until the
+ * one before it has been answered, so a short message cannot overtake one whose files are still being stored.
+ */
+export function createMessageSender(deps: MessageSendDeps): (message: OutgoingMessage) => Promise<SendOutcome> {
+  const tails = new Map<string, Promise<SendOutcome>>();
+  return (message) => {
+    const before = tails.get(message.sessionId);
+    const run = before ? before.then(() => deliver(deps, message)) : deliver(deps, message);
+    tails.set(message.sessionId, run);
+    void run.then(() => {
+      if (tails.get(message.sessionId) === run) tails.delete(message.sessionId);
+    });
+    return run;
+  };
+}

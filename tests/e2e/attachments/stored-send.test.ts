@@ -4,6 +4,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMessageSender, type MessageSendDeps, type OutgoingMessage } from '../../../apps/desktop/src/renderer/context/message-send';
 import type { DraftableAttachment } from '../../../apps/desktop/src/renderer/lib/drafts';
@@ -69,10 +70,12 @@ describe('a message with files through the frame send', () => {
   const newSession = async () =>
     ((await client.invoke('sessions:create', workspaceId, { name: 'Files', llmConnection: 'scripted', permissionMode: 'allow-all' })) as { id: string }).id;
 
-  it("a Markdown file's text reaches the model, read from the file stored in the session's folder", async () => {
+  it("a Markdown file's text reaches the model, read from the file stored in the session's folder; an image beside it goes inline", async () => {
     const sessionId = await newSession();
+    const png = (await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 0, g: 90, b: 200 } } }).png().toBuffer()).toString('base64');
+    const photo: DraftableAttachment = { type: 'image', path: 'photo.png', name: 'photo.png', mimeType: 'image/png', size: png.length, base64: png };
     const from = client.events('sessions:event').length;
-    const message: OutgoingMessage = { sessionId, text: 'What does my note say?', attachments: [notes], options: {} };
+    const message: OutgoingMessage = { sessionId, text: 'What does my note say?', attachments: [notes, photo], options: {} };
     expect(await createMessageSender(deps)(message)).toEqual({ accepted: true });
     await waitForSessionEvent(client, sessionId, 'complete', from);
 
@@ -82,10 +85,13 @@ describe('a message with files through the frame send', () => {
     expect(readFileSync(stored, 'utf8')).toBe(NOTE_TEXT);
     const followUp = api.requests.find((request) => request.index > noted!.index && hasToolResult(request));
     expect(followUp?.rawBody).toContain(NOTE_TEXT);
+    const blocks = (noted!.body.messages ?? []).flatMap((entry) => (Array.isArray(entry.content) ? (entry.content as { type: string; source?: { data: string } }[]) : []));
+    expect(blocks.filter((entry) => entry.type === 'image').map((entry) => entry.source?.data)).toEqual([png]);
 
     // The transcript keeps the stored record, so the file stays with the message after a reload.
     const view = (await client.invoke('sessions:getMessages', sessionId)) as { messages: { role: string; attachments?: { name: string; storedPath: string }[] }[] };
-    expect(view.messages.find((entry) => entry.role === 'user')?.attachments).toEqual([expect.objectContaining({ name: 'notes.md', storedPath: stored })]);
+    expect(view.messages.find((entry) => entry.role === 'user')?.attachments?.map((entry) => entry.name)).toEqual(['notes.md', 'photo.png']);
+    expect(view.messages.find((entry) => entry.role === 'user')?.attachments?.[0]?.storedPath).toBe(stored);
     expect(refused).toEqual([]);
   }, 120_000);
 

@@ -5,6 +5,7 @@ import { createMessageSender, type MessageSendDeps, type OutgoingMessage } from 
 const notes: DraftableAttachment = { type: 'text', path: 'notes.md', name: 'notes.md', mimeType: 'text/markdown', size: 6, base64: 'IyBOb3Rlcw==', text: '# Notes' };
 // A draft restored from its content may carry a text file's text alone.
 const restored: DraftableAttachment = { type: 'text', path: 'todo.txt', name: 'todo.txt', mimeType: 'text/plain', size: 4, text: 'milk' };
+const photo: DraftableAttachment = { type: 'image', path: '/home/me/photo.png', name: 'photo.png', mimeType: 'image/png', size: 3, base64: 'iVBO', thumbnailBase64: 'dGh1bWI=' };
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -36,20 +37,23 @@ const message = (fields: Partial<OutgoingMessage> = {}): OutgoingMessage => ({ s
 describe('sending a message with files', () => {
   it('stores every file first, then sends each one with where it was stored and the stored records', async () => {
     const { deps, log } = recording();
-    expect(await createMessageSender(deps)(message())).toEqual({ accepted: true });
-    expect(log.map((entry) => entry[0])).toEqual(['store', 'store', 'send']);
+    expect(await createMessageSender(deps)(message({ attachments: [notes, restored, photo] }))).toEqual({ accepted: true });
+    expect(log.map((entry) => entry[0])).toEqual(['store', 'store', 'store', 'send']);
     // The file's bytes when it has them, else its text.
     expect(log[0]![2]).toEqual({ name: 'notes.md', mimeType: 'text/markdown', base64: 'IyBOb3Rlcw==' });
     expect(log[1]![2]).toEqual({ name: 'todo.txt', mimeType: 'text/plain', text: 'milk' });
-    const [, sessionId, text, attachments, stored, options] = log[2]!;
+    const [, sessionId, text, attachments, stored, options] = log[3]!;
     expect([sessionId, text, options]).toEqual(['s1', 'Read these', { optimisticMessageId: 'o1' }]);
+    // Only an image or PDF keeps its content in the send, and no thumbnail travels: the stored file is the copy.
     expect(attachments).toEqual([
-      { ...notes, storedPath: '/sessions/s1/attachments/notes.md' },
-      { ...restored, storedPath: '/sessions/s1/attachments/todo.txt' },
+      { type: 'text', path: 'notes.md', name: 'notes.md', mimeType: 'text/markdown', size: 6, storedPath: '/sessions/s1/attachments/notes.md' },
+      { type: 'text', path: 'todo.txt', name: 'todo.txt', mimeType: 'text/plain', size: 4, storedPath: '/sessions/s1/attachments/todo.txt' },
+      { type: 'image', path: '/home/me/photo.png', name: 'photo.png', mimeType: 'image/png', size: 3, base64: 'iVBO', storedPath: '/sessions/s1/attachments/photo.png' },
     ]);
     expect((stored as { id: string; storedPath: string }[]).map((record) => [record.id, record.storedPath])).toEqual([
       ['id-notes.md', '/sessions/s1/attachments/notes.md'],
       ['id-todo.txt', '/sessions/s1/attachments/todo.txt'],
+      ['id-photo.png', '/sessions/s1/attachments/photo.png'],
     ]);
   });
 

@@ -14,8 +14,11 @@ export interface AttachmentToStore {
   text?: string;
 }
 
-/** An attachment as the send carries it: the staged record plus where the server stored the file. */
-export type SentAttachment = DraftableAttachment & { storedPath: string };
+/** An attachment as the send carries it: the staged record, less what the model is not given, plus where it is stored. */
+export type SentAttachment = Omit<DraftableAttachment, 'text' | 'thumbnailBase64'> & { storedPath: string };
+
+// The kinds whose content the agent is given inline; any other file it opens at its stored path.
+const INLINE_KINDS = new Set(['image', 'pdf']);
 
 export interface OutgoingMessage {
   sessionId: string;
@@ -44,6 +47,15 @@ export function attachmentToStore(attachment: DraftableAttachment): AttachmentTo
   return { name: attachment.name, mimeType: attachment.mimeType, ...content };
 }
 
+/**
+ * The send carries a file's content only where the model takes it inline, and no thumbnail: the composer's size
+ * check measured the staged records whole, so the send stays within it although it also names the stored files.
+ */
+export function sentAttachment(attachment: DraftableAttachment, storedPath: string): SentAttachment {
+  const { base64, text: _text, thumbnailBase64: _thumbnail, ...described } = attachment;
+  return { ...described, ...(base64 !== undefined && INLINE_KINDS.has(attachment.type) ? { base64 } : {}), storedPath };
+}
+
 async function deliver(deps: MessageSendDeps, message: OutgoingMessage): Promise<SendOutcome> {
   const staged = message.attachments ?? [];
   const sent: SentAttachment[] = [];
@@ -52,7 +64,7 @@ async function deliver(deps: MessageSendDeps, message: OutgoingMessage): Promise
     for (const attachment of staged) {
       const record = await deps.storeAttachment(message.sessionId, attachmentToStore(attachment));
       stored.push(record);
-      sent.push({ ...attachment, storedPath: record.storedPath });
+      sent.push(sentAttachment(attachment, record.storedPath));
     }
     const withFiles = stored.length > 0;
     await deps.sendMessage(message.sessionId, message.text, withFiles ? sent : undefined, withFiles ? stored : undefined, message.options);

@@ -306,6 +306,12 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     expect(await tabs()).toEqual(['#1', '#2', '#3']);
     expect(await more.textContent()).toContain('+4');
     expect(await more.locator('[aria-hidden]').first().textContent()).toBe('⊗');
+    // Esc in the menu closes the menu alone; the card stays open.
+    await more.click();
+    await page.waitForSelector('[data-slot="pr-tabs-menu"]');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('[data-slot="pr-tabs-menu"]') === null);
+    expect(await page.locator('[data-slot="pr-card"]').count()).toBe(1);
     await more.click();
     await page.locator('[role="menuitem"]', { hasText: '#6' }).click();
     await page.waitForFunction(() => document.querySelector('[data-slot="pr-chip"] > button')?.textContent?.includes('#6'));

@@ -1,6 +1,7 @@
 // One compact tab per tracked pull request, as many whole tabs as fit, then "+N" with the most urgent status of
 // the hidden ones and a menu of them. The active pull request always keeps a tab.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, StyledDropdownMenuItem } from '@devev-ozidu/ui';
 import { useTranslation } from '../../../../lib/use-translation';
 import { fitLabelCount, visibleLabelIndexes } from '../label-strip-layout';
 import { mostUrgentStatus, prChipStatus, prStateTone, type PrState, type PrSummary } from './pr-watch-state';
@@ -88,38 +89,31 @@ export function PrTabStrip({ entries, activeIndex, onSelect, onMenuOpen }: PrTab
       </span>
       {hidden.length > 0 && (
         <span className="relative shrink-0" style={{ order: 99 }}>
-          <button
-            type="button"
-            data-slot="pr-tabs-more"
-            aria-label={t('chat.prWatch.otherPrs', { count: hidden.length })}
-            aria-expanded={menuOpen}
-            title={hidden.map((index) => `#${summaries[index]!.number}`).join(', ')}
-            onClick={() => {
-              const next = !menuOpen;
+          <DropdownMenu
+            open={menuOpen}
+            onOpenChange={(next) => {
               setMenuOpen(next);
               if (next) onMenuOpen?.();
             }}
-            className="inline-flex h-6 items-center gap-1 rounded-md px-1.5 tabular-nums hover:bg-fill-hover"
           >
-            +{hidden.length}
-            <PrStatusGlyph status={hiddenStatus} size={12} />
-            <span aria-hidden>▾</span>
-          </button>
-          {menuOpen && (
-            <div role="menu" className="absolute end-0 top-full z-50 mt-1.5 flex flex-col rounded-lg bg-popover p-1 shadow-lg ring-1 ring-border" style={{ width: 'min(300px, calc(100vw - 24px))' }}>
+            <DropdownMenuTrigger asChild>
+              <button
+                type="button"
+                data-slot="pr-tabs-more"
+                aria-label={t('chat.prWatch.otherPrs', { count: hidden.length })}
+                title={hidden.map((index) => `#${summaries[index]!.number}`).join(', ')}
+                className="inline-flex h-6 items-center gap-1 rounded-md px-1.5 tabular-nums hover:bg-fill-hover"
+              >
+                +{hidden.length}
+                <PrStatusGlyph status={hiddenStatus} size={12} />
+                <span aria-hidden>▾</span>
+              </button>
+            </DropdownMenuTrigger>
+            <StyledDropdownMenuContent data-slot="pr-tabs-menu" align="end" sideOffset={6} style={{ width: 'min(300px, calc(100vw - 24px))' }}>
               {hidden.map((index) => {
                 const summary = summaries[index]!;
                 return (
-                  <button
-                    key={entries[index]!.id}
-                    type="button"
-                    role="menuitem"
-                    onClick={() => {
-                      setMenuOpen(false);
-                      onSelect(index);
-                    }}
-                    className="flex min-w-0 items-center gap-1.5 rounded px-2 py-1 text-start hover:bg-fill-hover"
-                  >
+                  <StyledDropdownMenuItem key={entries[index]!.id} onClick={() => onSelect(index)} className="min-w-0">
                     <span aria-hidden className={TONE_TEXT[prStateTone(summary.state)]}>
                       {PR_STATE_ICON[summary.state]}
                     </span>
@@ -128,11 +122,11 @@ export function PrTabStrip({ entries, activeIndex, onSelect, onMenuOpen }: PrTab
                       {summary.title}
                     </span>
                     <PrStatusGlyph status={prChipStatus(summary)} size={12} />
-                  </button>
+                  </StyledDropdownMenuItem>
                 );
               })}
-            </div>
-          )}
+            </StyledDropdownMenuContent>
+          </DropdownMenu>
         </span>
       )}
     </div>

@@ -208,7 +208,7 @@ export function ReviewSection({ summary, reviewers }: { summary: PrSummary; revi
   return (
     <section data-slot="pr-review">
       <h4 className="flex items-center justify-between text-caption text-tertiary">
-        {t('chat.prWatch.review')}
+        {t('chat.prWatch.review.title')}
         {summary.unresolvedThreads > 0 && <span className="text-info">💬 {t('chat.prWatch.openThreads', { count: summary.unresolvedThreads })}</span>}
       </h4>
       <span className={TONE_TEXT[reviewTone(summary.reviewDecision)]}>{t(REVIEW_KEY[summary.reviewDecision] ?? REVIEW_KEY.none)}</span>

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
+import sharp from 'sharp';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { scriptedPiConnection, waitForSessionEvent } from '../conversation/server-process';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
@@ -100,6 +101,59 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     await stepDone();
   });
 
+  it('a file by the picker and an image by paste become tiles with thumbnails, and the request carries both', async () => {
+    const id = await createSession('Attachments');
+    await openSession(id);
+    const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 30, g: 120, b: 200 } } }).png().toBuffer();
+    await panel(id).locator('[data-slot="attachment-file-input"]').setInputFiles([{ name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# Notes\nremember the milk\n') }]);
+    // Pasted with the caret in the composer, as a person pastes.
+    await composer(id).focus();
+    await composer(id).evaluate((editor, base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
+      editor.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, photo.toString('base64'));
+    const tiles = panel(id).locator('[data-slot="attachment-tile"]');
+    await expect.poll(() => tiles.count()).toBe(2);
+    await tiles.locator('img').first().waitFor();
+    await stepDone();
+    harness.api.enqueue(reply.text('Both arrived.'));
+    const before = harness.api.requests.length;
+    await composer(id).fill('Here are two files');
+    await composer(id).press('Enter');
+    await transcript(id).getByText('Both arrived.').waitFor();
+    const request = await harness.api.waitForRequest(before + 1);
+    const last = JSON.stringify(request.body.messages?.at(-1));
+    expect(last).toContain('"type":"image"');
+    // The text file goes as a stored copy the agent reads.
+    const stored = /\[Attached file: notes\.md\]\\n\[Stored at: ([^\]]+)\]/.exec(last)?.[1];
+    expect(stored && readFileSync(stored, 'utf8')).toBe('# Notes\nremember the milk\n');
+    expect(await tiles.count()).toBe(0);
+    await stepDone();
+  });
+
+  it("picking the other connection's model in a new session sends its next request to that server, naming that model", async () => {
+    const id = await createSession('Other model');
+    await openSession(id);
+    await panel(id).locator('[data-tutorial="model-selector-button"]').click();
+    await opened.page.locator('[data-connection="compat"]').click();
+    const model = opened.page.locator('[data-connection-models="compat"] [data-model-id]').first();
+    await model.waitFor();
+    await stepDone();
+    // The row's start: its end holds the image-support switch of a custom endpoint's model.
+    await model.click({ position: { x: 12, y: 8 } });
+    await expect.poll(async () => ((await harness.client.invoke('sessions:getMessages', id)) as { llmConnection?: string }).llmConnection).toBe('compat');
+    const before = compat.requests.length;
+    compat.enqueue(reply.text('Answered by the other server.'));
+    await composer(id).fill('Which model answers?');
+    await composer(id).press('Enter');
+    await transcript(id).getByText('Answered by the other server.').waitFor();
+    const request = await compat.waitForRequest(before + 1);
+    expect(request.body.model).toBe('fake-model');
+    await stepDone();
+  });
+
   it('Arrow Up on an empty draft stops the running turn and recalls its prompt', async () => {
     const id = await createSession('Recall');
     await openSession(id);
@@ -129,8 +183,9 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     await queued.getByText(text('chat.queued')).waitFor();
     await stepDone();
     await transcript(id).getByText('Second answer.').waitFor();
-    const after = await compat.waitForRequest(2);
-    expect(JSON.stringify(after.body.messages?.at(-1))).toContain('Second message');
+    // The queued message ran as a turn of its own after the first one.
+    const lastTexts = compat.requests.map((request) => JSON.stringify(request.body.messages?.at(-1) ?? null));
+    expect(lastTexts.findIndex((text) => text.includes('Second message'))).toBeGreaterThan(lastTexts.findIndex((text) => text.includes('First message')));
     await expect.poll(() => queued.getByText(text('chat.queued')).count()).toBe(0);
     await stepDone();
   });

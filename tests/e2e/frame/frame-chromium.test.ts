@@ -107,11 +107,11 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     await opened.page.waitForFunction((id) => document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id') === id, second);
     await opened.page.locator('[data-testid="composer-input"]').click();
     await opened.page.keyboard.press('Escape');
-    await opened.page.locator('[data-testid="escape-hint"]').waitFor();
+    await opened.page.locator('[data-slot="escape-hint"]').waitFor();
     expect(((await harness.client.invoke('sessions:getMessages', second)) as { isProcessing: boolean }).isProcessing).toBe(true);
     await opened.page.keyboard.press('Escape');
     await waitForSessionEvent(harness.client, second, 'interrupted', from);
-    await opened.page.locator('[data-testid="escape-hint"]').waitFor({ state: 'detached' });
+    await opened.page.locator('[data-slot="escape-hint"]').waitFor({ state: 'detached' });
   });
 
   it('keeps a typed draft across a reload', async () => {

@@ -19,6 +19,7 @@ import { deriveSessionMessagesLoadState } from '../../lib/transport-wait';
 import { skillsAtom, sourcesAtom } from '../../atoms/workspace';
 import { useSessionModelChange } from './input/model-picker/use-session-model-change';
 import { planAcceptHandler } from './input/plan/plan-events';
+import { ToolbarStatusSlot } from './input/rows/toolbar-status-slot';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import type { InputContainerProps } from './input/input-container';
 import { useStatuses } from '../../hooks/use-statuses';
@@ -26,7 +27,6 @@ import { useLabels } from '../../hooks/use-catalogues';
 import { RESTORE_INPUT_EVENT } from '../../context/session-events';
 import { endSessionSwitch, markSessionSwitch } from '../../lib/perf';
 import { getSessionTitle } from '../../lib/session-helpers';
-import { useTranslation } from '../../lib/use-translation';
 import { ChatDisplay } from './chat-display';
 import { ChatHeader } from './chat-header/chat-header';
 
@@ -37,7 +37,6 @@ function errorText(error: unknown): string {
 }
 
 export function ChatPage({ sessionId }: { sessionId: string }) {
-  const { t } = useTranslation();
   const context = useAppShellContext();
   const workspace = useActiveWorkspace();
   const api = usePageApi();
@@ -186,8 +185,10 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
       sessionLabels: session?.labels ?? meta?.labels ?? [],
       ...(usage ? { contextStatus: { inputTokens: usage.inputTokens, ...(usage.contextWindow ? { contextWindow: usage.contextWindow } : {}), ...(usage.contextUsage ? { contextUsage: usage.contextUsage as never } : {}) } } : {}),
       isFocusedPanel,
+      // The first Escape of a running turn covers the toolbar with the hint that a second one stops it.
+      slots: { status: <ToolbarStatusSlot showEscapeOverlay={showEscapeOverlay && session?.isProcessing === true} sessionId={sessionId} /> },
     }),
-    [options, onPermissionModeChange, onThinkingLevelChange, onCodingModeChange, onAttachmentsChange, session, meta?.messageCount, meta?.labels, onModelChange, connection, onConnectionChange, sources, skills, onSourcesChange, workspaceId, workingDirectory, onWorkingDirectoryChange, labels, usage, isFocusedPanel],
+    [options, onPermissionModeChange, onThinkingLevelChange, onCodingModeChange, onAttachmentsChange, session, meta?.messageCount, meta?.labels, onModelChange, connection, onConnectionChange, sources, skills, onSourcesChange, workspaceId, workingDirectory, onWorkingDirectoryChange, labels, usage, isFocusedPanel, showEscapeOverlay, sessionId],
   );
 
   return (
@@ -252,11 +253,6 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
           {...(context.onRespondToCredential ? { onRespondToCredential: context.onRespondToCredential } : {})}
         />
       </div>
-      {showEscapeOverlay && session?.isProcessing && (
-        <div data-testid="escape-hint" role="status" className="shrink-0 px-3 py-1 text-xs text-muted-foreground">
-          {t('chat.escapeToInterrupt')}
-        </div>
-      )}
     </div>
   );
 }

@@ -230,7 +230,7 @@ describe('the zone', () => {
     expect(screen.getByTestId('rows')).toBeTruthy();
     expect(document.querySelector('[data-composer-hints]')).not.toBeNull();
     crash = false;
-    fireEvent.click(screen.getByRole('button', { name: t('composer.zone.clearDraft') }));
+    fireEvent.click(screen.getByRole('button', { name: t('chat.clearDraft') }));
     expect(onAttachmentsChange).toHaveBeenCalledWith([]);
     expect(input().value).toBe('');
     vi.mocked(console.error).mockRestore();

@@ -4,20 +4,22 @@
 import { cn } from '@devev-ozidu/ui';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { Play, X } from 'lucide-react';
-import { Component, useCallback, useEffect, useMemo, useState, type ErrorInfo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import type { BackgroundTask } from '../../../atoms/sessions';
 import { developerModeAtom, pendingLabelValueEditAtom } from '../../../atoms/workspace';
-import { ActiveTasksBar } from '../active-tasks-bar';
 import type { BackgroundTaskOutput } from '../background-task-rules';
 import { useOptionalAppShellContext } from '../../../context/app-shell-context';
 import { getDeveloperModeCopy } from '../../../lib/copy-tables';
 import { useTranslation } from '../../../lib/use-translation';
 import { ComposerHintLine } from './composer-hint-line';
-import { ComposerModeChip } from './composer-mode-chip';
 import { InputContainer, type ConsoleSnippet, type InputContainerProps } from './input-container';
+import { ActiveOptionBadges } from './rows/active-option-badges';
+import { InputErrorBoundary } from './rows/input-error-boundary';
+
+const NO_TASKS: BackgroundTask[] = [];
 import { advanceSnippetOffer, composerResetKey, draftAfterSnippetRun, labelEntriesAfterAdd, snippetChipLine, type SnippetOffer } from './input-zone-rules';
 
 export interface ChatInputZoneProps {
@@ -103,21 +105,17 @@ export function ChatInputZone(props: ChatInputZoneProps) {
       )}
       {showOptionBadges && (
         <div data-slot="option-badges" className="flex flex-col gap-1">
-          {props.above ??
-            (sessionId ? (
-              <ActiveTasksBar
-                tasks={props.tasks ?? []}
-                sessionId={sessionId}
-                {...(props.onStopTask ? { onStopTask: props.onStopTask } : {})}
-                {...(props.onDismissTask ? { onDismissTask: props.onDismissTask } : {})}
-                {...(props.onOpenTaskOutput ? { onOpenTaskOutput: props.onOpenTaskOutput } : {})}
-              />
-            ) : null)}
-          {developerMode && structured && (
-            <div className="flex">
-              <ComposerModeChip permissionMode={permissionMode} {...(onPermissionModeChange ? { onPermissionModeChange } : {})} {...(sessionId ? { sessionId } : {})} />
-            </div>
-          )}
+          {props.above}
+          {/* The chat view's own rows replace the task row; the mode row stays the zone's. */}
+          <ActiveOptionBadges
+            showPermissionMode={developerMode && structured !== undefined}
+            permissionMode={permissionMode}
+            {...(onPermissionModeChange ? { onPermissionModeChange } : {})}
+            {...(props.above === undefined && sessionId ? { sessionId, tasks: props.tasks ?? NO_TASKS } : {})}
+            {...(props.onStopTask ? { onStopTask: props.onStopTask } : {})}
+            {...(props.onDismissTask ? { onDismissTask: props.onDismissTask } : {})}
+            {...(props.onOpenTaskOutput ? { onOpenTaskOutput: props.onOpenTaskOutput } : {})}
+          />
         </div>
       )}
       {snippetsOffered && offer && (
@@ -132,7 +130,8 @@ export function ChatInputZone(props: ChatInputZoneProps) {
           </button>
         </div>
       )}
-      <ComposerBoundary
+      <InputErrorBoundary
+        {...(sessionId ? { sessionId } : {})}
         resetKey={resetKey}
         onClearDraft={() => {
           inputProps.onInputChange?.('');
@@ -153,55 +152,8 @@ export function ChatInputZone(props: ChatInputZoneProps) {
           {...(sessionId ? { sessionId } : {})}
           currentSessionStatus={props.currentSessionStatus ?? inputProps.currentSessionStatus ?? 'todo'}
         />
-      </ComposerBoundary>
+      </InputErrorBoundary>
       {!compactMode && <ComposerHintLine empty={structured !== undefined} />}
-    </div>
-  );
-}
-
-interface ComposerBoundaryProps {
-  resetKey: string;
-  onClearDraft: () => void;
-  children: ReactNode;
-}
-
-/** Contains a crash of the composer card: the transcript, the rows and the hint line stay usable. */
-class ComposerBoundary extends Component<ComposerBoundaryProps, { failed: boolean; key: string }> {
-  override state = { failed: false, key: this.props.resetKey };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  static getDerivedStateFromProps(props: ComposerBoundaryProps, state: { failed: boolean; key: string }) {
-    return props.resetKey === state.key ? null : { failed: false, key: props.resetKey };
-  }
-  override componentDidCatch(error: Error, info: ErrorInfo) {
-    console.error('[InputErrorBoundary] Composer crashed:', error, info.componentStack);
-  }
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <ComposerCrashCard
-        onRetry={() => this.setState({ failed: false })}
-        onClearDraft={() => {
-          this.props.onClearDraft();
-          this.setState({ failed: false });
-        }}
-      />
-    );
-  }
-}
-
-function ComposerCrashCard({ onRetry, onClearDraft }: { onRetry: () => void; onClearDraft: () => void }) {
-  const { t } = useTranslation();
-  return (
-    <div data-slot="composer-crashed" role="alert" className="flex items-center gap-2 rounded-2xl p-3 text-label ring-1 ring-destructive/50">
-      <span className="flex-1">{t('composer.zone.crashed')}</span>
-      <button type="button" onClick={onRetry} className="rounded-md px-2 py-1 ring-1 ring-border">
-        {t('common.retry')}
-      </button>
-      <button type="button" onClick={onClearDraft} className="rounded-md px-2 py-1 ring-1 ring-border">
-        {t('composer.zone.clearDraft')}
-      </button>
     </div>
   );
 }

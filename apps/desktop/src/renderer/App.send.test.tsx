@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createStore, Provider } from 'jotai';
 import { toast, type ToastT } from 'sonner';
@@ -11,7 +11,7 @@ import { RESTORE_INPUT_EVENT } from './context/session-events';
 const workspace = { id: 'w1', name: 'TEAM', slug: 'team', rootPath: '/tmp/team', createdAt: 1 };
 const sessionView = (id: string) => ({ id, workspaceId: 'w1', workspaceName: 'W', name: 'Plan', lastFinalMessageId: 'a1', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 1 });
 
-function mount(storeAttachment: (sessionId: string, attachment: { name: string }) => unknown) {
+function mount(storeAttachment: (sessionId: string, attachment: { name: string }) => unknown, overrides: Record<string, unknown> = {}) {
   const fake = createFakePageApi({
     getAuthState: { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } },
     getWindowWorkspace: workspace,
@@ -27,6 +27,7 @@ function mount(storeAttachment: (sessionId: string, attachment: { name: string }
     listLabels: [],
     storeAttachment,
     sendMessage: { accepted: true, messageId: 'm1' },
+    ...overrides,
   });
   const store = createStore();
   render(
@@ -67,7 +68,7 @@ describe('sending a staged file from the chat', () => {
     expect(stored.map((record) => record.storedPath)).toEqual(['/ws/sessions/plan/attachments/a1-notes.md']);
   });
 
-  it('a file the server cannot store sends nothing: the text and the file go back to the composer with an error toast', async () => {
+  it('a file the server cannot store sends nothing: the text returns to the composer, the file rides the restore request, and an error toast says why', async () => {
     const { fake, store } = mount(() => Promise.reject(new Error('No space left on device')));
     const restores: { sessionId: string; text: string; attachments: { name: string }[] }[] = [];
     window.addEventListener(RESTORE_INPUT_EVENT, (event) => restores.push((event as CustomEvent).detail));
@@ -82,5 +83,21 @@ describe('sending a staged file from the chat', () => {
     // The optimistic bubble goes again and the session is not left looking busy.
     const session = store.get(sessionAtomFamily('plan'));
     expect([session?.messages.some((message) => message.content === 'What does it say?'), session?.isProcessing]).toEqual([false, false]);
+  });
+
+  it("a link's new chat whose send the server refuses gets the text in its composer instead of losing it", async () => {
+    const { fake } = mount(() => undefined, {
+      createSession: sessionView('linked'),
+      sendMessage: () => Promise.reject(new Error('Session not found: linked')),
+    });
+    const restores: { sessionId: string; text: string }[] = [];
+    window.addEventListener(RESTORE_INPUT_EVENT, (event) => restores.push((event as CustomEvent).detail));
+    await screen.findAllByTestId('session-row');
+    act(() => fake.emit('onDeepLinkNavigate', { action: 'new-session', actionParams: { input: 'Summarise the inbox', send: 'true' } }));
+    await screen.findByTestId('action-confirmation');
+    fireEvent.click(screen.getByRole('button', { name: /run/i }));
+    await waitFor(() => expect(restores).toEqual([{ sessionId: 'linked', text: 'Summarise the inbox', attachments: [] }]));
+    expect(fake.callsOf('sendMessage').map((call) => call.slice(0, 2))).toEqual([['linked', 'Summarise the inbox']]);
+    await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('Summarise the inbox'));
   });
 });

@@ -817,7 +817,7 @@ function ReadyApp(props: ReadyProps) {
         deleteSession: (id) => handleDeleteSession(id, true),
         performOAuth: (args) => api.performOAuth(args as never),
         deleteSource: (ws, slug) => api.deleteSource(ws, slug),
-        sendMessage: (id, text, _attachments, _stored, options) => api.sendMessage(id, text, undefined, undefined, options as never),
+        sendMessage: (id, text, _attachments, _stored, options) => sendWithFiles({ sessionId: id, text, options: { ...options } }),
         createSession: (ws, options) => handleCreateSession(ws, options as Record<string, unknown>),
         onInputChange: handleInputChange,
         updateSessionMeta: (id, patch) => store.set(updateSessionMetaAtom, id, patch),
@@ -826,7 +826,7 @@ function ReadyApp(props: ReadyProps) {
         openSession: (route, newPanel) => navigateRef.current(route, { newPanel }),
         later: (run, ms) => void setTimeout(run, ms),
       }),
-    [api, store, handleDeleteSession, handleCreateSession, handleInputChange],
+    [api, store, handleDeleteSession, handleCreateSession, handleInputChange, sendWithFiles],
   );
 
   // A session left behind with nothing in it is removed when no panel shows it any more.

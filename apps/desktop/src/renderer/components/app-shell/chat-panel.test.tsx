@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../App';
 import { createFakePageApi } from '../../context/page-api';
 import { ev } from '../../event-processor/test-support';
@@ -20,6 +20,7 @@ beforeEach(() => {
   window.history.replaceState(null, '', '/');
   localStorage.clear();
 });
+afterEach(() => vi.restoreAllMocks());
 
 describe('the chat panel', () => {
   it('shows a failed load of the messages with Retry, and the stored turn once a retry loads it', async () => {
@@ -97,19 +98,22 @@ describe('the chat panel', () => {
     }
   });
 
-  it("a session's permission request takes the composer's place, and its answer goes to the frame once", async () => {
-    const fake = mountPage();
+  it.each([
+    ['answered', () => true],
+    ['whose answer fails', () => Promise.reject(new Error('socket closed'))],
+  ])("a session's permission request takes the composer's place; %s, it goes to the frame once and the composer returns", async (_name, respond) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fake = mountPage({}, { respondToPermission: respond });
     fireEvent.click(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
     const panel = await screen.findByTestId('chat-panel');
     await within(panel).findByText('Write the tests.');
     act(() => fake.emit('onSessionEvent', ev('permission_request', { request: { requestId: 'r1', sessionId: 's1', toolName: 'Bash', description: '', command: 'ls', type: 'bash', canRemember: true } as never })));
     await waitFor(() => expect(panel.querySelector('[data-slot="input-container"][data-input-mode="structured"]')).not.toBeNull());
-    const card = panel.querySelector<HTMLElement>('[data-slot="input-container"]')!;
     expect(within(panel).queryByTestId('composer-input')).toBeNull();
-    const allow = within(card).getAllByRole('button').find((button) => /allow/i.test(button.textContent ?? ''))!;
+    const allow = panel.querySelector<HTMLElement>('[data-tutorial="permission-allow-button"]')!;
     fireEvent.click(allow);
     fireEvent.click(allow);
-    await waitFor(() => expect(fake.callsOf('respondToPermission')).toEqual([['s1', 'r1', true, false, undefined]]));
     await within(panel).findByTestId('composer-input');
+    expect(fake.callsOf('respondToPermission')).toEqual([['s1', 'r1', true, false, undefined]]);
   });
 });

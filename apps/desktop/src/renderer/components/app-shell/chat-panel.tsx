@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ensureSessionMessagesLoadedAtom, forceSessionMessagesReloadAtom, loadedSessionsAtom, sessionAtomFamily, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { focusedPanelIdAtom } from '../../atoms/panel-stack';
 import { useAction } from '../../actions/registry';
-import { useActiveWorkspace, useAppShellContext, usePendingCredential, usePendingPermission, useSessionOptionsFor } from '../../context/app-shell-context';
+import { useActiveWorkspace, useAppShellContext, useSessionOptionsFor } from '../../context/app-shell-context';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { useEscapeInterrupt } from '../../context/window-contexts';
 import { useOptionalTheme } from '../../context/theme-provider';
@@ -20,6 +20,8 @@ import { skillsAtom, sourcesAtom } from '../../atoms/workspace';
 import { useSessionModelChange } from './input/model-picker/use-session-model-change';
 import { planAcceptHandler } from './input/plan/plan-events';
 import { ToolbarStatusSlot } from './input/rows/toolbar-status-slot';
+import { useStructuredRequest } from './input/structured/use-structured-request';
+import type { StructuredResponse } from './input/structured/structured-types';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import type { InputContainerProps } from './input/input-container';
 import { useStatuses } from '../../hooks/use-statuses';
@@ -139,8 +141,22 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
 
   const workingDirectory = session?.workingDirectory ?? meta?.workingDirectory;
   const prWatch = usePrWatch(sessionId, (session?.codingMode ?? meta?.codingMode) === true, workingDirectory);
-  const pendingPermission = usePendingPermission(sessionId);
-  const pendingCredential = usePendingCredential(sessionId);
+  // The card's request and its answer go through the request hook: one answer per request shown, an error toast
+  // for a failed call, and the card moving on either way.
+  const structured = useStructuredRequest(sessionId);
+  const shown = structured.structuredInput;
+  const pendingRequest = shown ? (shown.data as { requestId: string; sessionId: string; type?: string }) : undefined;
+  const answer = structured.onStructuredResponse;
+  const onRespondToPermission = useCallback(
+    (_session: string, _request: string, allowed: boolean, alwaysAllow: boolean, options?: { rememberForMinutes?: number }) =>
+      answer(
+        shown?.type === 'admin_approval'
+          ? { type: 'admin_approval', approved: allowed, ...(options?.rememberForMinutes !== undefined ? { rememberForMinutes: options.rememberForMinutes } : {}) }
+          : { type: 'permission', allowed, alwaysAllow },
+      ),
+    [answer, shown?.type],
+  );
+  const onRespondToCredential = useCallback((_session: string, _request: string, response: Record<string, unknown>) => answer(response as unknown as StructuredResponse), [answer]);
   const { options, setOptions } = useSessionOptionsFor(sessionId);
   const onPermissionModeChange = useCallback((mode: PermissionMode) => setOptions({ permissionMode: mode }), [setOptions]);
   const onThinkingLevelChange = useCallback((level: ThinkingLevel) => setOptions({ thinkingLevel: level }), [setOptions]);
@@ -247,10 +263,10 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
           onCreateSession={onCreateSession}
           composerInput={composerInput}
           onAcceptPlan={onAcceptPlan}
-          {...(pendingPermission ? { pendingPermission } : {})}
-          {...(pendingCredential ? { pendingCredential } : {})}
-          {...(context.onRespondToPermission ? { onRespondToPermission: context.onRespondToPermission } : {})}
-          {...(context.onRespondToCredential ? { onRespondToCredential: context.onRespondToCredential } : {})}
+          {...(pendingRequest && shown?.type !== 'credential' ? { pendingPermission: pendingRequest } : {})}
+          {...(pendingRequest && shown?.type === 'credential' ? { pendingCredential: pendingRequest } : {})}
+          onRespondToPermission={onRespondToPermission}
+          onRespondToCredential={onRespondToCredential}
         />
       </div>
     </div>

@@ -22,7 +22,7 @@ interface Look {
 
 interface Seen {
   firstFrame: Look;
-  now: Look & { shellDisplay: string; sidebarBorder: string; newChatRadius: string; styleSheetRules: number };
+  now: Look & { shellDisplay: string; shellFillsWindow: boolean; sidebarBorder: string; sidebarBorderColour: number[]; borderToken: number[]; newChatRadius: string; styleSheetRules: number };
   violations: string[];
 }
 
@@ -41,7 +41,7 @@ function watchFirstFrame(): void {
     background: rgba(document.body ? getComputedStyle(document.body).backgroundColor : "transparent"),
     token: rgba(getComputedStyle(document.documentElement).getPropertyValue('--background').trim() || 'transparent'),
   });
-  const seen = { look, violations: [] as string[], firstFrame: undefined as Look | undefined };
+  const seen = { look, rgba, violations: [] as string[], firstFrame: undefined as Look | undefined };
   (window as unknown as { __seen: typeof seen }).__seen = seen;
   // Style refusals only: the schema library probes for `Function` once and takes the refusal as its answer.
   document.addEventListener('securitypolicyviolation', (event) => {
@@ -53,15 +53,24 @@ function watchFirstFrame(): void {
 async function look(opened: OpenedPage): Promise<Seen> {
   await opened.page.locator('[data-testid="sidebar"]').waitFor();
   return opened.page.evaluate(() => {
-    const seen = (window as unknown as { __seen: { look(): Look; violations: string[]; firstFrame: Look } }).__seen;
+    const seen = (window as unknown as { __seen: { look(): Look; rgba(colour: string): number[]; violations: string[]; firstFrame: Look } }).__seen;
     const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+    const shell = document.querySelector('[data-testid="app-shell"]')!.getBoundingClientRect();
+    const probe = document.createElement('div');
+    probe.style.color = 'var(--color-border)';
+    document.body.append(probe);
+    const borderToken = getComputedStyle(probe).color;
+    probe.remove();
     const sheet = [...document.styleSheets].find((entry) => entry.href?.endsWith('/app.css'));
     return {
       firstFrame: seen.firstFrame,
       now: {
         ...seen.look(),
         shellDisplay: style('[data-testid="app-shell"]').display,
+        shellFillsWindow: shell.top === 0 && shell.height === window.innerHeight,
         sidebarBorder: style('[data-testid="sidebar"]').borderRightWidth,
+        sidebarBorderColour: seen.rgba(style('[data-testid="sidebar"]').borderRightColor),
+        borderToken: seen.rgba(borderToken),
         newChatRadius: style('[data-testid="new-chat"]').borderTopLeftRadius,
         styleSheetRules: sheet?.cssRules.length ?? 0,
       },
@@ -105,7 +114,7 @@ describe.skipIf(!hasChromium)('the built window page in Chromium (skipped withou
     await harness?.close();
   }, 60_000);
 
-  it('the frame is laid out by its own utilities and the kit\'s, on the kit\'s background token, with nothing refused by the policy', async () => {
+  it('the frame fills the window, laid out by its own utilities and the kit\'s, on the kit\'s background and border tokens, with nothing refused by the policy', async () => {
     const { now, violations } = await open(null);
     expect(now.styleSheetRules).toBeGreaterThan(0);
     expect(violations).toEqual([]);
@@ -114,7 +123,10 @@ describe.skipIf(!hasChromium)('the built window page in Chromium (skipped withou
     expect(now.background).toEqual(now.token);
     expect(now.background[3]).toBe(255);
     expect(now.shellDisplay).toBe('flex');
+    expect(now.shellFillsWindow).toBe(true);
     expect(now.sidebarBorder).toBe('1px');
+    // A bare border is the faint border token, not the text colour.
+    expect(now.sidebarBorderColour).toEqual(now.borderToken);
     expect(now.newChatRadius).not.toBe('0px');
     expect(luminance(now.background)).toBeGreaterThan(200);
   });

@@ -68,18 +68,15 @@ describe('sending a staged file from the chat', () => {
     expect(stored.map((record) => record.storedPath)).toEqual(['/ws/sessions/plan/attachments/a1-notes.md']);
   });
 
-  it('a file the server cannot store sends nothing: the text returns to the composer, the file rides the restore request, and an error toast says why', async () => {
+  it('a file the server cannot store sends nothing: the text and the file go back into the composer, and an error toast says why', async () => {
     const { fake, store } = mount(() => Promise.reject(new Error('No space left on device')));
-    const restores: { sessionId: string; text: string; attachments: { name: string }[] }[] = [];
-    window.addEventListener(RESTORE_INPUT_EVENT, (event) => restores.push((event as CustomEvent).detail));
     const toasts = toast.getHistory().length;
     await sendWithNote('What does it say?');
 
-    await waitFor(() => expect(restores).toHaveLength(1));
+    await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('What does it say?'));
+    await waitFor(() => expect([...document.querySelectorAll('[data-slot="attachment-tile"]')].map((tile) => tile.textContent)).toEqual([expect.stringContaining('notes.md')]));
     expect(fake.callsOf('sendMessage')).toEqual([]);
     expect((toast.getHistory().slice(toasts) as ToastT[]).map((shown) => [shown.type, shown.description])).toEqual([['error', 'No space left on device']]);
-    expect(restores.map((detail) => [detail.sessionId, detail.text, detail.attachments.map((attachment) => attachment.name)])).toEqual([['plan', 'What does it say?', ['notes.md']]]);
-    await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('What does it say?'));
     // The optimistic bubble goes again and the session is not left looking busy.
     const session = store.get(sessionAtomFamily('plan'));
     expect([session?.messages.some((message) => message.content === 'What does it say?'), session?.isProcessing]).toEqual([false, false]);
@@ -96,7 +93,7 @@ describe('sending a staged file from the chat', () => {
     act(() => fake.emit('onDeepLinkNavigate', { action: 'new-session', actionParams: { input: 'Summarise the inbox', send: 'true' } }));
     await screen.findByTestId('action-confirmation');
     fireEvent.click(screen.getByRole('button', { name: /run/i }));
-    await waitFor(() => expect(restores).toEqual([{ sessionId: 'linked', text: 'Summarise the inbox', attachments: [] }]));
+    await waitFor(() => expect(restores).toEqual([{ sessionId: 'linked', text: 'Summarise the inbox' }]));
     expect(fake.callsOf('sendMessage').map((call) => call.slice(0, 2))).toEqual([['linked', 'Summarise the inbox']]);
     await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('Summarise the inbox'));
   });

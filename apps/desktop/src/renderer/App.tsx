@@ -24,6 +24,7 @@ import {
 import { guardedModeAvailableAtom, pushBackgroundFinishedAtom, showBackgroundFinishedChipAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { useActionConfirmation } from './components/app-shell/action-confirmation-dialog';
 import { AppShell } from './components/app-shell/app-shell';
+import { PASTE_FILES_EVENT } from './components/app-shell/input/attachments';
 import { SessionLoadErrorScreen } from './components/app-shell/session-load-error-screen';
 import { SplashScreen } from './components/app-shell/splash-screen';
 import { TransportBanner } from './components/app-shell/transport-banner';
@@ -31,7 +32,7 @@ import { shouldShowTransportConnectionBanner } from './components/app-shell/tran
 import type { AppShellContextType, ShellLlmConnection, ShellWorkspace } from './context/app-shell-context';
 import { initialAppState, stateAfterOnboarding, type AppState } from './context/app-state';
 import { createDraftMap } from './context/draft-map';
-import { createMessageSender } from './context/message-send';
+import { attachmentFiles, createMessageSender } from './context/message-send';
 import type { FramePageApi } from './context/page-api';
 import { answerRequest, type RequestQueues } from './context/request-queues';
 import { createSessionEventHandler, recoverAfterReconnect, refreshSessionFromServer, RESTORE_INPUT_EVENT, type CredentialRequest, type PermissionRequest } from './context/session-events';
@@ -560,7 +561,9 @@ function ReadyApp(props: ReadyProps) {
           );
           const restored = appendRestoredInput(drafts.getDraft(sessionId), text);
           drafts.setText(sessionId, restored);
-          window.dispatchEvent(new CustomEvent(RESTORE_INPUT_EVENT, { detail: { sessionId, text: restored, attachments: attachments ?? [] } }));
+          window.dispatchEvent(new CustomEvent(RESTORE_INPUT_EVENT, { detail: { sessionId, text: restored } }));
+          // The session's composer stages the files again, as files handed to it from outside.
+          if (attachments?.length) window.dispatchEvent(new CustomEvent(PASTE_FILES_EVENT, { detail: { sessionId, files: attachmentFiles(attachments) } }));
           toast.error(t('composer.input.sendFailed'), { description: errorMessage(error) });
         },
       }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DraftableAttachment } from '../lib/drafts';
-import { createMessageSender, type MessageSendDeps, type OutgoingMessage } from './message-send';
+import { attachmentFiles, createMessageSender, type MessageSendDeps, type OutgoingMessage } from './message-send';
 
 const notes: DraftableAttachment = { type: 'text', path: 'notes.md', name: 'notes.md', mimeType: 'text/markdown', size: 6, base64: 'IyBOb3Rlcw==', text: '# Notes' };
 // A draft restored from its content may carry a text file's text alone.
@@ -85,5 +85,19 @@ describe('sending a message with files', () => {
     slowStore.resolve();
     await Promise.all([first, second]);
     expect(log.filter((entry) => entry[1] === 's1').map((entry) => (entry[0] === 'send' ? entry[2] : entry[0]))).toEqual(['store', 'Read these', 'and quickly']);
+  });
+});
+
+describe("a refused message's files handed back to the composer", () => {
+  it('become files with their own name, bytes and type again; one kept as text alone gives its text', async () => {
+    const files = attachmentFiles([notes, restored, photo, { ...notes, name: 'plain.md', mimeType: 'application/octet-stream' }]);
+    const read = await Promise.all(files.map(async (file) => [file.name, file.type, new TextDecoder().decode(await file.arrayBuffer())]));
+    expect(read).toEqual([
+      ['notes.md', 'text/markdown', '# Notes'],
+      ['todo.txt', 'text/plain', 'milk'],
+      ['photo.png', 'image/png', new TextDecoder().decode(Uint8Array.from(atob('iVBO'), (c) => c.charCodeAt(0)))],
+      // The composer gave a file without a type this stand-in; the file it stages again has none, as at first.
+      ['plain.md', '', '# Notes'],
+    ]);
   });
 });

@@ -56,6 +56,18 @@ export function sentAttachment(attachment: DraftableAttachment, storedPath: stri
   return { ...described, ...(base64 !== undefined && INLINE_KINDS.has(attachment.type) ? { base64 } : {}), storedPath };
 }
 
+/** Staged records as files again, for a composer to stage anew; a record without bytes gives its text. */
+export function attachmentFiles(attachments: readonly DraftableAttachment[]): File[] {
+  return attachments.map((attachment) => {
+    const type = attachment.mimeType === 'application/octet-stream' ? '' : attachment.mimeType;
+    if (attachment.base64 === undefined) return new File([attachment.text ?? ''], attachment.name, { type });
+    const binary = atob(attachment.base64);
+    const bytes = new Uint8Array(binary.length);
+    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+    return new File([bytes], attachment.name, { type });
+  });
+}
+
 async function deliver(deps: MessageSendDeps, message: OutgoingMessage): Promise<SendOutcome> {
   const staged = message.attachments ?? [];
   const sent: SentAttachment[] = [];

@@ -19,7 +19,7 @@ interface Keys {
 }
 
 interface BenchWindow {
-  __bench: { ready: boolean; show(messages: number): void; takeKeys(): Keys; takeSends(): number[]; sendsPending(): boolean };
+  __bench: { ready: boolean; show(messages: number): void; takeKeys(): Keys; takeSends(): number[]; sendsPending(): boolean; restore(): Promise<void> };
 }
 
 const TEXT = 'The quick brown fox jumps over the lazy dog. ';
@@ -52,10 +52,12 @@ try {
   const bareLast = await typeInto(page, '[data-testid="bare-textarea"]');
   const bare = { paint: [...bareFirst.paint, ...bareLast.paint], work: [...bareFirst.work, ...bareLast.work] };
 
-  // Sends: a short text put in at once, then Enter; the time runs to the paint of its bubble.
+  // Sends: a short text put in at once, then Enter; the time runs to the paint of its bubble. Each send starts from
+  // the session as first shown, so the measure is of one send into 2,000 messages, not of a growing pile of them.
   const input = page.locator('[data-testid="composer-input"]');
   await input.fill('');
   for (let i = 0; i < sends; i++) {
+    await page.evaluate(() => (window as unknown as BenchWindow).__bench.restore());
     await input.fill(`Message number ${i}`);
     await input.press('Enter');
     await page.waitForFunction(() => !(window as unknown as BenchWindow).__bench.sendsPending());
@@ -70,7 +72,8 @@ try {
   console.log(`  typing ${chars} characters, key press to paint: composer p95 ${formatMs(composerP95)}, bare text area p95 ${formatMs(bareP95)} (${composer.paint.length} and ${bare.paint.length} keys)`);
   console.log(`  the work of a key without the wait for the next frame: composer p95 ${formatMs(percentile(composer.work, 0.95))}, bare text area p95 ${formatMs(percentile(bare.work, 0.95))}`);
   console.log(ratioLine('composer against the bare text area', composerP95 / bareP95, { atMost: 1.5 }));
-  console.log(`  composer p95 under 16 ms: ${composerP95 < 16 ? 'met' : 'MISSED'}`);
+  // Both figures include the wait for the next frame, so a bare field's p95 is the floor on this machine.
+  console.log(`  composer p95 under 16 ms: ${composerP95 < 16 ? 'met' : 'MISSED'} (the bare text area's p95, the floor of a paint here: ${formatMs(bareP95)})`);
   console.log(`  Enter to the painted user bubble: p95 ${formatMs(sendP95)} over ${sent.length} sends (target under 50 ms: ${sendP95 < 50 ? 'met' : 'MISSED'})`);
 } finally {
   await closeBrowser();

@@ -31,8 +31,11 @@ document.addEventListener(
   { capture: true },
 );
 
+let restore: () => void = () => undefined;
+
 function Chat({ initial }: { initial: Session }) {
   const [session, update] = useState(initial);
+  restore = () => update(initial);
   const [draft, setDraft] = useState('');
   const send = (text: string) => {
     const message: PageMessage = { id: `sent-${session.messages.length}`, role: 'user', content: text, timestamp: Date.now() };
@@ -71,6 +74,11 @@ const bench = {
   takeKeys: () => ({ paint: keyLatencies.splice(0), work: keyWork.splice(0) }),
   takeSends: () => sendLatencies.splice(0),
   sendsPending: () => pendingEnter !== null,
+  /** Back to the session as first shown, so every send lands on the same 2,000 messages. */
+  restore: () => new Promise<void>((done) => {
+    restore();
+    afterPaint(done);
+  }),
 };
 bench.ready = true;
 (window as unknown as { __bench: typeof bench }).__bench = bench;

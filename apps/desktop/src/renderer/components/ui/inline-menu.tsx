@@ -53,6 +53,8 @@ export function useMenuSelection({ active, count, onChoose, onClose, resetKey, f
   useEffect(() => {
     if (!active) return;
     const onKeyDown = (event: KeyboardEvent) => {
+      // Keys of an input-method composition (Enter commits the composed text) belong to the input method.
+      if (event.isComposing || event.keyCode === 229) return;
       const { count: rows, onChoose: choose, onClose: close, selected: index, frozen: stuck } = latest.current;
       if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
         event.preventDefault();

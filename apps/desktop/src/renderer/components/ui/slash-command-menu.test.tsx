@@ -109,6 +109,10 @@ describe('InlineSlashCommand', () => {
       />,
     );
     expect(screen.getByText('Use @ for skills and files')).toBeTruthy();
+    // The Enter that commits an input-method composition chooses nothing.
+    fireEvent.keyDown(window, { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(window, { key: 'Enter', keyCode: 229 });
+    expect(onSelectFolder).not.toHaveBeenCalled();
     fireEvent.keyDown(window, { key: 'Tab' });
     expect(onSelectFolder).toHaveBeenCalledWith('/w/proj');
     expect(onOpenChange).toHaveBeenCalledWith(false);

@@ -38,7 +38,7 @@ function watchFirstFrame(): void {
   };
   const look = (): Look => ({
     rootClass: document.documentElement.className,
-    background: rgba(document.body ? getComputedStyle(document.body).backgroundColor : "transparent"),
+    background: rgba(document.body ? getComputedStyle(document.body).backgroundColor : 'transparent'),
     token: rgba(getComputedStyle(document.documentElement).getPropertyValue('--background').trim() || 'transparent'),
   });
   const seen = { look, rgba, violations: [] as string[], firstFrame: undefined as Look | undefined };

@@ -65,6 +65,14 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
   it('a typed message streams: its text is painted before the turn completes', async () => {
     const id = await createSession('Streaming');
     await openSession(id);
+    // The shortcut hints under the card show while the caret is in it.
+    const hints = panel(id).locator('[data-composer-hints]');
+    const opacity = () => hints.evaluate((element) => getComputedStyle(element).opacity);
+    await composer(id).focus();
+    await expect.poll(opacity).toBe('1');
+    await row(id).focus();
+    await expect.poll(opacity).toBe('0');
+    await composer(id).focus();
     harness.api.enqueue(reply.paced(['Hello ', 'from ', 'the ', 'stream.'], { gapMs: () => 300 }));
     await composer(id).fill('Say hello');
     await composer(id).press('Enter');

@@ -130,30 +130,33 @@ export function ChatInputZone(props: ChatInputZoneProps) {
           </button>
         </div>
       )}
-      <InputErrorBoundary
-        {...(sessionId ? { sessionId } : {})}
-        resetKey={resetKey}
-        onClearDraft={() => {
-          inputProps.onInputChange?.('');
-          inputProps.onAttachmentsChange?.([]);
-        }}
-      >
-        <InputContainer
-          {...inputProps}
-          {...(snippetsOffered ? { onConsoleSnippetPaste } : {})}
-          compactMode={compactMode}
-          showPermissionModeChip={developerMode && showOptionBadges}
-          permissionMode={permissionMode}
-          {...(onPermissionModeChange ? { onPermissionModeChange } : {})}
-          labels={labels}
-          sessionLabels={sessionLabels}
-          onLabelAdd={onLabelAdd}
-          {...(props.sessionFolderPath ? { sessionFolderPath: props.sessionFolderPath } : {})}
+      {/* The hint line shows only while focus is in the card: it is the group's one other member and never takes focus. */}
+      <div className="group/composer flex flex-col">
+        <InputErrorBoundary
           {...(sessionId ? { sessionId } : {})}
-          currentSessionStatus={props.currentSessionStatus ?? inputProps.currentSessionStatus ?? 'todo'}
-        />
-      </InputErrorBoundary>
-      {!compactMode && <ComposerHintLine empty={structured !== undefined} />}
+          resetKey={resetKey}
+          onClearDraft={() => {
+            inputProps.onInputChange?.('');
+            inputProps.onAttachmentsChange?.([]);
+          }}
+        >
+          <InputContainer
+            {...inputProps}
+            {...(snippetsOffered ? { onConsoleSnippetPaste } : {})}
+            compactMode={compactMode}
+            showPermissionModeChip={developerMode && showOptionBadges}
+            permissionMode={permissionMode}
+            {...(onPermissionModeChange ? { onPermissionModeChange } : {})}
+            labels={labels}
+            sessionLabels={sessionLabels}
+            onLabelAdd={onLabelAdd}
+            {...(props.sessionFolderPath ? { sessionFolderPath: props.sessionFolderPath } : {})}
+            {...(sessionId ? { sessionId } : {})}
+            currentSessionStatus={props.currentSessionStatus ?? inputProps.currentSessionStatus ?? 'todo'}
+          />
+        </InputErrorBoundary>
+        {!compactMode && <ComposerHintLine empty={structured !== undefined} />}
+      </div>
     </div>
   );
 }

@@ -118,7 +118,7 @@ export function InputContainer(props: InputContainerProps) {
       data-input-mode={mode}
       data-tone={tone}
       className={cn(
-        'group/composer relative rounded-2xl',
+        'relative rounded-2xl',
         tone ? cn('bg-card', decisionRingClass(tone)) : 'bg-field ring-1 ring-border',
         animating !== null && 'overflow-hidden',
       )}

@@ -121,6 +121,24 @@ describe('the composer card', () => {
     expect(onStop).toHaveBeenCalledTimes(1);
   });
 
+  it('in compact layout shrinks to a strip while the session works, until a click; the next turn shrinks it again', () => {
+    const store = createStore();
+    const card = (isProcessing: boolean) => (
+      <Provider store={store}>
+        <InputContainer {...base} compactMode isProcessing={isProcessing} />
+      </Provider>
+    );
+    const strip = () => document.querySelector<HTMLElement>('[data-slot="composer-collapsed-strip"]');
+    const view = render(card(true));
+    fireEvent.click(strip()!);
+    expect(strip()).toBeNull();
+    expect(screen.getByTestId('composer-input')).toBeTruthy();
+    view.rerender(card(false));
+    expect(strip()).toBeNull();
+    view.rerender(card(true));
+    expect(strip()).not.toBeNull();
+  });
+
   it('shows the request card in place of the composer; a double click answers once', () => {
     const onStructuredResponse = vi.fn();
     renderZone({ inputProps: { structuredInput: permission, onStructuredResponse } });

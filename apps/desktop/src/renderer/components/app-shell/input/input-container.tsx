@@ -2,7 +2,7 @@
 // with the card's height animated between the two so the transcript above can hold its scroll position.
 import { cn, DURATION, EASE, prefersReducedMotion } from '@devev-ozidu/ui';
 import { useAtomValue } from 'jotai';
-import { useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 import { focusedPanelIdAtom } from '../../../atoms/panel-stack';
 import { useOptionalAppShellContext } from '../../../context/app-shell-context';
 import { useInputAvailableHeight } from '../../../hooks/use-layout';
@@ -68,6 +68,14 @@ export function InputContainer(props: InputContainerProps) {
   const available = useInputAvailableHeight(cardRef);
   const maxHeight = getComposerMaxHeight(available, mode);
   const isFocusedPanel = useIsFocusedPanel(props.isFocusedPanel);
+  // A compact card shrinks to a strip while its session works, until a click or hover asks for the editor; the
+  // next turn shrinks it again.
+  const [expanded, setExpanded] = useState(false);
+  useEffect(() => {
+    if (!props.isProcessing) setExpanded(false);
+  }, [props.isProcessing]);
+  const collapsed = compactMode && props.isProcessing && !expanded;
+  const requestExpand = useCallback(() => setExpanded(true), []);
   const tone = getDecisionTone(structuredInput);
 
   // On a change of mode the card runs from its last height to the new content's, reporting each frame's change.
@@ -140,6 +148,8 @@ export function InputContainer(props: InputContainerProps) {
             {...(textareaRef ? { inputRef: textareaRef } : {})}
             maxHeight={maxHeight}
             isFocusedPanel={isFocusedPanel}
+            isCollapsedInCompact={collapsed}
+            onRequestExpand={requestExpand}
             unstyled
           />
         )}

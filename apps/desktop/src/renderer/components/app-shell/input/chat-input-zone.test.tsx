@@ -2,7 +2,8 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { createStore, Provider } from 'jotai';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { developerModeAtom } from '../../../atoms/workspace';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import { developerModeAtom, pendingLabelValueEditAtom } from '../../../atoms/workspace';
 import { t } from '../../../lib/i18n';
 import { clearPendingFocusForSession, consumePendingFocusForSession, dispatchFocusInputEvent, queuePendingFocusForSession } from '../focus-input-event';
 import { ChatInputZone, type ChatInputZoneProps } from './chat-input-zone';
@@ -189,6 +190,25 @@ describe('the zone', () => {
     renderZone({ permissionMode: 'allow-all', onPermissionModeChange });
     fireEvent.click(screen.getByRole('button', { name: 'Ask before changes instead' }));
     expect(onPermissionModeChange).toHaveBeenCalledWith('ask');
+  });
+
+  it.each([
+    ['an applied valued label adds no entry and still asks the header for its value editor', ['due::2026-01-02'], false, null, 'due'],
+    ['a new valued label is appended and its value editor asked for', ['bug'], false, ['bug', 'due'], 'due'],
+    ['in compact layout the header shows no chips, so nothing is asked', [], true, ['due'], null],
+  ])('picking a label from the "#" menu: %s', (_name, sessionLabels, compactMode, added, edit) => {
+    const store = createStore();
+    const onLabelsChange = vi.fn();
+    const labels = [{ id: 'due', name: 'Due', valueType: 'date' }] as LabelConfig[];
+    render(
+      <Provider store={store}>
+        <Zone sessionLabels={sessionLabels} labels={labels} onLabelsChange={onLabelsChange} compactMode={compactMode} />
+      </Provider>,
+    );
+    fireEvent.change(input(), { target: { value: 'Later #du' } });
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    expect(onLabelsChange.mock.calls).toEqual(added ? [[added]] : []);
+    expect(store.get(pendingLabelValueEditAtom)?.labelId ?? null).toBe(edit);
   });
 
   describe('a pasted console snippet', () => {

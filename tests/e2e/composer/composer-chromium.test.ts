@@ -47,7 +47,8 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     scratch = mkdtempSync(join(tmpdir(), 'composer-e2e-'));
     harness = await startHarnessServer();
     compat = await startFakeModelServer();
-    await harness.client.invoke('llmConnections:save', scriptedPiConnection('compat', compat.openaiBaseUrl));
+    // A message sent mid-turn on this connection waits for the turn to end.
+    await harness.client.invoke('llmConnections:save', { ...scriptedPiConnection('compat', compat.openaiBaseUrl), midStreamBehavior: 'queue' });
     built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
     opened = await openPage({ url: built.url, server: harness });
     await opened.page.locator('[data-testid="new-chat"]').waitFor();

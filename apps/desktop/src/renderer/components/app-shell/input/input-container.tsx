@@ -100,6 +100,8 @@ export function InputContainer(props: InputContainerProps) {
     }
     setAnimating(from);
     const duration = DURATION.base * 1000;
+    // The incoming content fades in over the same time; the outgoing one is gone with its mode.
+    content.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration, easing: `cubic-bezier(${EASE.standard.join(',')})` });
     const start = performance.now();
     let reported = from;
     let frame = requestAnimationFrame(function step(now) {
@@ -137,7 +139,7 @@ export function InputContainer(props: InputContainerProps) {
           <BackgroundFinishedChip sessionId={props.sessionId} />
         </div>
       )}
-      <div ref={contentRef} key={modeKey} data-slot="input-content" className="motion-safe:animate-[composer-fade-in_200ms_cubic-bezier(0.2,0,0,1)]">
+      <div ref={contentRef} key={modeKey} data-slot="input-content">
         {structuredInput ? (
           <StructuredInput state={structuredInput} onResponse={props.onStructuredResponse ?? ignoreResponse} unstyled />
         ) : (

@@ -33,6 +33,7 @@ import {
 } from '../agent-messages';
 import { finishTurnDecisions, noteSuggestionUse } from '../decision-hooks';
 import { canSteerTextPayload, isInQueuedContinuation, type SteerableAgent } from '../mid-turn';
+import { turnAttachmentsWithStored } from '../stored-attachments';
 import { addTurnUsage, getLastFinalAssistantMessageId, monotonic } from '../records';
 import { captureSafely } from '../runtime-hooks';
 import { resolveToolDisplayMeta, type ToolDisplayMeta } from '../tool-display';
@@ -339,8 +340,13 @@ export class SessionTurn {
     for (const listener of this.host.listeners) listener.started?.(start);
 
     let reason: SessionEndReason = 'complete';
+    const turnAttachments = await this.turnAttachments(attachments, storedAttachments);
     // Asked now, so the decision calls overlap the agent's set-up; awaited just before the turn.
-    const preTurn = this.host.startPreTurnDecisions(record, message, options, { activationResend: options.activationResend === true, authRetry: isAuthRetry, attachments });
+    const preTurn = this.host.startPreTurnDecisions(record, message, options, {
+      activationResend: options.activationResend === true,
+      authRetry: isAuthRetry,
+      attachments: turnAttachments,
+    });
     try {
       const agent = await this.host.prepareAgent(record);
       const taskContext = this.host.takeTaskSessionContext(record, isAuthRetry);
@@ -351,7 +357,7 @@ export class SessionTurn {
         ...(taskContext ? { sessionContext: taskContext } : {}),
         ...(decided?.suggestionHint ? { turnContext: decided.suggestionHint } : {}),
       };
-      const modelInput = this.attachmentsForModel(attachments);
+      const modelInput = this.attachmentsForModel(turnAttachments);
       const stream = agent.chat(message, modelInput, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
       for await (const event of stream) {
         // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
@@ -373,6 +379,19 @@ export class SessionTurn {
     // The retry ends this turn with its own; the failed attempt's stream may run out after the retry began.
     if (state.authRetryInProgress || state.authRetriedGeneration === generation) return;
     await this.end(reason, generation);
+  }
+
+  /** The plain attachments and the stored ones, each file once; a queued message off disk has only stored ones. */
+  private async turnAttachments(attachments: TurnAttachment[] | undefined, stored: StoredAttachment[] | undefined): Promise<TurnAttachment[] | undefined> {
+    const record = this.record;
+    try {
+      return await turnAttachmentsWithStored(attachments, stored, getSessionPath(record.workspace.rootPath, record.id), (refused) =>
+        this.host.logger.warn(`Session ${record.id}: a stored attachment outside the session's attachments folder is not given to the agent:`, refused.storedPath),
+      );
+    } catch (error) {
+      this.host.logger.warn(`Session ${record.id}: the stored attachments could not be prepared for the agent:`, error);
+      return attachments;
+    }
   }
 
   /** A model without image input gets the turn's other attachments only; the images stay in the transcript. */

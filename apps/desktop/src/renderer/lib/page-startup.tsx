@@ -1,5 +1,6 @@
 // Start-up of the main window's page: the interface language (seeded with the product locale on a first start
-// and pushed to the main process), the window title, the crash reporter, then the component tree.
+// and pushed to the main process), the window title, the crash reporter (also handed to the components that catch
+// their own failures), then the component tree.
 import { Toaster } from '@devev-ozidu/ui';
 import { createStore, Provider, useAtomValue } from 'jotai';
 import { StrictMode, type ComponentType } from 'react';
@@ -7,6 +8,7 @@ import { createRoot, type Root as ReactRoot } from 'react-dom/client';
 import { PRODUCT } from 'tallyloft/product';
 import type { DesktopAPI } from '../../bridge/desktop-api';
 import { windowWorkspaceIdAtom } from '../atoms/sessions';
+import { CrashReporterProvider } from '../context/crash-reporter-context';
 import { ThemeProvider } from '../context/theme-provider';
 import { CrashBoundary, CrashFallback } from './crash-boundary';
 import { createCrashReporter, pageApiCrashSink, type CrashReporter } from './crash-reporter';
@@ -63,9 +65,11 @@ export function startPage({ App, api = window.desktopAPI, rootElement = document
   root.render(
     <StrictMode>
       <CrashBoundary reporter={reporter} fallback={<CrashFallback />}>
-        <Provider store={store}>
-          <Root App={App} api={api ?? {}} />
-        </Provider>
+        <CrashReporterProvider value={reporter}>
+          <Provider store={store}>
+            <Root App={App} api={api ?? {}} />
+          </Provider>
+        </CrashReporterProvider>
       </CrashBoundary>
     </StrictMode>,
   );

@@ -12,6 +12,7 @@ import type { BackgroundTask } from '../../../atoms/sessions';
 import { developerModeAtom, pendingLabelValueEditAtom } from '../../../atoms/workspace';
 import type { BackgroundTaskOutput } from '../background-task-rules';
 import { useOptionalAppShellContext } from '../../../context/app-shell-context';
+import { useCrashReporter } from '../../../context/crash-reporter-context';
 import { getDeveloperModeCopy } from '../../../lib/copy-tables';
 import { useTranslation } from '../../../lib/use-translation';
 import { ComposerHintLine } from './composer-hint-line';
@@ -50,6 +51,7 @@ export function ChatInputZone(props: ChatInputZoneProps) {
   const { sessionId = '', inputProps, compactMode = false } = props;
   const developerMode = useAtomValue(developerModeAtom);
   const context = useOptionalAppShellContext();
+  const reporter = useCrashReporter();
   const setPendingLabelEdit = useSetAtom(pendingLabelValueEditAtom);
   const showOptionBadges = props.showOptionBadges ?? !compactMode;
   const permissionMode = props.permissionMode ?? inputProps.permissionMode ?? 'ask';
@@ -134,6 +136,7 @@ export function ChatInputZone(props: ChatInputZoneProps) {
       <div className="group/composer flex flex-col">
         <InputErrorBoundary
           {...(sessionId ? { sessionId } : {})}
+          {...(reporter ? { reporter } : {})}
           resetKey={resetKey}
           onClearDraft={() => {
             inputProps.onInputChange?.('');

@@ -59,6 +59,29 @@ function isEditable(element: Element | null): boolean {
   return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || (element as HTMLElement).isContentEditable;
 }
 
+/**
+ * Hands files pasted outside any text field to the focused session's composer; returns the undo. A paste the
+ * composer has seen itself (handled, or aimed at the composer) is its own, so its files are never staged twice.
+ */
+export function forwardWindowPastes(target: Document, focusedSessionId: () => string | null | undefined): () => void {
+  const onPaste = (event: ClipboardEvent) => {
+    if (event.defaultPrevented) return;
+    if (target.querySelector('[role="dialog"], [role="menu"]')) return;
+    const files = [...(event.clipboardData?.files ?? [])];
+    if (files.length === 0 || isEditable(target.activeElement) || isInComposer(event.target)) return;
+    event.preventDefault();
+    const sessionId = focusedSessionId();
+    if (!sessionId) return;
+    window.dispatchEvent(new CustomEvent(PASTE_FILES_EVENT, { detail: { files, sessionId } }));
+  };
+  target.addEventListener('paste', onPaste);
+  return () => target.removeEventListener('paste', onPaste);
+}
+
+function isInComposer(node: EventTarget | null): boolean {
+  return node instanceof Element && node.closest('[data-slot="chat-input-zone"]') !== null;
+}
+
 let sessionListRenders = 0;
 /** How often the session list has rendered; the benchmark reads it around a streamed reply. */
 export const sessionListRenderCount = () => sessionListRenders;
@@ -258,19 +281,7 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
     };
   }, [activeWorkspaceId, getDecisionLayerStatus, setGuarded]);
 
-  useEffect(() => {
-    const onPaste = (event: ClipboardEvent) => {
-      if (document.querySelector('[role="dialog"], [role="menu"]')) return;
-      const files = [...(event.clipboardData?.files ?? [])];
-      if (files.length === 0 || isEditable(document.activeElement)) return;
-      event.preventDefault();
-      const sessionId = store.get(focusedSessionIdAtom);
-      if (!sessionId) return;
-      window.dispatchEvent(new CustomEvent(PASTE_FILES_EVENT, { detail: { files, sessionId } }));
-    };
-    document.addEventListener('paste', onPaste);
-    return () => document.removeEventListener('paste', onPaste);
-  }, [store]);
+  useEffect(() => forwardWindowPastes(document, () => store.get(focusedSessionIdAtom)), [store]);
 
   const { navigate } = navigation;
   // Opening a row keeps the list's filter in the address.

@@ -98,16 +98,23 @@ export function storedMessageCount(messages: readonly Message[]): number {
   return messages.filter(isStoredMessage).length;
 }
 
-/** The text streamed so far as the assistant message it will become, in its place; none when nothing streams. */
-export function withStreamedText(record: ManagedSession): Message[] {
+/**
+ * The text streamed so far as the assistant message it will become, in its place; none when nothing streams.
+ * With `live`, the message is the one a client is shown while the turn runs: flagged streaming, and without the
+ * `unsent` tail still waiting in its batch, which reaches the client as the next delta.
+ */
+export function withStreamedText(record: ManagedSession, live?: { unsent: string }): Message[] {
   const streaming = record.streamingMessage;
-  if (!streaming || record.streamingText === '') return record.messages;
+  const all = record.streamingText;
+  const text = live && live.unsent !== '' && all.endsWith(live.unsent) ? all.slice(0, all.length - live.unsent.length) : all;
+  if (!streaming || text === '') return record.messages;
   const partial = withoutUndefined<Message>({
     id: streaming.id,
     role: 'assistant',
-    content: record.streamingText,
+    content: text,
     timestamp: streaming.timestamp,
     turnId: streaming.turnId,
+    ...(live && { isStreaming: true, isPending: true }),
   });
   const messages = [...record.messages];
   messages.splice(Math.min(streaming.index, messages.length), 0, partial);

@@ -425,7 +425,7 @@ export class SessionManager {
     const record = this.sessions.get(sessionId);
     if (!record) return null;
     await this.ensureMessagesLoaded(record);
-    return managedToSession(record, { messages: [...record.messages] });
+    return this.views.withTranscript(record, this.deltas.pending.get(sessionId)?.delta);
   }
 
   getSessions(workspaceId?: string): Session[] {

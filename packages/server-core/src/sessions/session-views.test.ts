@@ -190,3 +190,64 @@ describe('what tells the views a session changed', () => {
     queue.cancel('s1');
   });
 });
+
+describe('the transcript a client loads while a reply streams', () => {
+  const workspace = { id: 'ws', name: 'W', rootPath: '/tmp/ws-views' };
+  /** A record whose reply has streamed `streamed` after a prompt and a running tool call. */
+  function streamingRecord(streamed: string) {
+    const record = createManagedSession({ id: 's1' }, workspace, { messagesLoaded: true, isProcessing: true });
+    record.messages = [
+      { id: 'u1', role: 'user', content: 'Go', timestamp: 1 },
+      { id: 't1', role: 'tool', content: 'Running Bash...', timestamp: 3, toolUseId: 'call-1', toolName: 'Bash', toolStatus: 'executing' },
+    ];
+    record.streamingText = streamed;
+    record.streamingMessage = { id: 'a1', timestamp: 2, index: 1, turnId: 'turn-1' };
+    return record;
+  }
+  const contents = (messages: readonly { content: string }[]) => messages.map((message) => message.content);
+
+  // What is still batched reaches the client as the next delta, so a client that got it here too would show it twice.
+  it.each<[string, string, string | undefined, string[]]>([
+    ['all streamed text sent', 'Half an answer', '', ['Go', 'Half an answer', 'Running Bash...']],
+    ['the batched tail left out', 'Half an answer', ' answer', ['Go', 'Half an', 'Running Bash...']],
+    ['nothing sent yet', 'Half', 'Half', ['Go', 'Running Bash...']],
+    ['no reply streaming', '', undefined, ['Go', 'Running Bash...']],
+  ])('%s', (_case, streamed, unsent, expected) => {
+    const record = streamingRecord(streamed);
+    const session = new SessionViews().withTranscript(record, unsent);
+    expect(contents(session.messages)).toEqual(expected);
+    expect(session.messages.find((message) => message.role === 'tool')?.toolStatus).toBe('executing');
+    const partial = session.messages.find((message) => message.role === 'assistant');
+    if (partial) expect(partial).toEqual({ id: 'a1', role: 'assistant', content: expected[1], timestamp: 2, turnId: 'turn-1', isStreaming: true, isPending: true });
+  });
+
+  it('a caller that changes the transcript it was given leaves the record and the kept view as they were', () => {
+    const record = streamingRecord('');
+    const views = new SessionViews();
+    views.withTranscript(record).messages.push({ id: 'x', role: 'info', content: 'scribbled', timestamp: 9 });
+    expect(record.messages).toHaveLength(2);
+    expect(views.view(record).messages).toEqual([]);
+  });
+
+  it('mid-turn the messages answer carries the reply so far, flagged streaming, and the list stays without it', async () => {
+    const k = kit();
+    const { id } = await k.manager.createSession(k.workspace.id, { name: 'Streaming' });
+    scripted.server.enqueue(reply.hang([block.text('Half an answer')]));
+    const turn = k.manager.sendMessage(id, 'Tell me');
+    const delta = await nextEvent(k, (event) => event.type === 'text_delta');
+    const loaded = await k.manager.getSession(id);
+    expect(loaded?.isProcessing).toBe(true);
+    expect(loaded?.messages.map(({ role, content, isStreaming }) => ({ role, content, isStreaming }))).toEqual([
+      { role: 'user', content: 'Tell me', isStreaming: undefined },
+      { role: 'assistant', content: 'Half an answer', isStreaming: true },
+    ]);
+    expect(loaded?.messages[1].turnId).toBe((delta as { turnId?: string }).turnId);
+    expect(k.manager.getSessions(k.workspace.id)[0].messages).toEqual([]);
+    await k.manager.cancelProcessing(id);
+    await turn;
+    // Stopped, the reply so far is the stored reply: no longer streaming.
+    const after = await k.manager.getSession(id);
+    expect(after?.messages.filter((message) => message.role === 'assistant')).toEqual([expect.objectContaining({ content: 'Half an answer' })]);
+    expect(after?.messages.some((message) => message.isStreaming)).toBe(false);
+  });
+});

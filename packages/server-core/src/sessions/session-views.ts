@@ -5,8 +5,11 @@
 // is announced (a session event) or written (a queued or direct write, a transcript loaded), and a turn that
 // starts or stops running says so. A record put in place of another under the same id is rebuilt too. A whole
 // list's text is kept as well, for as long as no view changed and it lists the same records.
+//
+// Streamed text changes no view: a delta costs nothing here. The transcript a client loads is put together when
+// it asks, from the kept view, the record's messages and the reply streaming so far.
 import { stringifyWireValue } from '@devev-ozidu/shared/rpc/protocol';
-import { managedToSession } from './records';
+import { managedToSession, withStreamedText } from './records';
 import type { ManagedSession, Session } from './types';
 
 /** How long one slice of a list's encoding may hold the thread before other clients get a turn. */
@@ -48,6 +51,16 @@ export class SessionViews {
   /** The view of a record; a copy, so a caller that changes it leaves the kept one as it was. */
   view(record: ManagedSession): Session {
     return { ...this.entry(record).view };
+  }
+
+  /**
+   * The view with the session's transcript, as a client loading it mid-turn must see it: the reply streaming so
+   * far in its place, flagged streaming, and the running tool calls as they stand. `unsent` is the streamed text
+   * still waiting in its batch; it is left out, since the client hears it as the next delta and would show it
+   * twice. The caller has loaded the record's messages.
+   */
+  withTranscript(record: ManagedSession, unsent = ''): Session {
+    return { ...this.entry(record).view, messages: [...withStreamedText(record, { unsent })] };
   }
 
   /** The view's wire text, the text the transport would give the view itself. */

@@ -178,6 +178,10 @@ describe('merging a loaded answer', () => {
   it.each<[string, Session | null, Session, string[]]>([
     ['processing, no messages: the answer', s('s1', { isProcessing: true }), s('s1', { messages: [m1, m2] }), ['m1', 'm2']],
     ['processing with a streaming text: kept', s('s1', { isProcessing: true, messages: [m1, streaming] }), s('s1', { messages: [m1] }), ['m1', 'm2']],
+    // Reloaded mid-turn, the page drew the first delta before the transcript came; the answer's reply so far holds it.
+    ['processing, its first delta drawn, the answer holds it and more: the answer', s('s1', { isProcessing: true, messages: [msg('page-a', 'assistant', { isStreaming: true, turnId: 't1' })] }), s('s1', { messages: [m1, msg('srv-a', 'assistant', { isStreaming: true, turnId: 't1' })] }), ['m1', 'srv-a']],
+    ['processing, its streaming text of another turn than the answer\'s: kept', s('s1', { isProcessing: true, messages: [msg('page-a', 'assistant', { isStreaming: true, turnId: 't2' })] }), s('s1', { messages: [m1, msg('srv-a', 'assistant', { isStreaming: true, turnId: 't1' })] }), ['page-a']],
+    ['processing, a tool call the answer lacks: kept', s('s1', { isProcessing: true, messages: [msg('page-t', 'tool', { toolUseId: 'c2' })] }), s('s1', { messages: [m1, msg('srv-t', 'tool', { toolUseId: 'c1' })] }), ['page-t']],
     ['idle, no messages: the answer', s('s1'), s('s1', { messages: [m1] }), ['m1']],
     ['idle with fewer: the answer', s('s1', { messages: [m1, m2] }), s('s1', { messages: [m1, m2, msg('m3', 'tool')] }), ['m1', 'm2', 'm3']],
     ['no record: the answer itself', null, s('s1', { messages: [m1] }), ['m1']],

@@ -244,11 +244,35 @@ export const updateSessionMetaAtom = atom(null, (get, set, id: string, fields: P
   set(sessionMetaMapAtom, new Map(map).set(id, { ...entry, ...fields }));
 });
 
+/**
+ * Whether the answer holds every message the page drew itself: by id, by tool call, or as the reply their turn is
+ * streaming. The server sends its events and answers over one connection in order, so a reply it is streaming
+ * holds every delta the page had before the answer came.
+ */
+function answerHoldsAll(answer: readonly PageMessage[], own: readonly PageMessage[]): boolean {
+  const ids = new Set<string>();
+  const calls = new Set<string>();
+  const streamingTurns = new Set<string | undefined>();
+  for (const held of answer) {
+    ids.add(held.id);
+    if (held.toolUseId !== undefined) calls.add(held.toolUseId);
+    if (held.role === 'assistant' && held.isStreaming === true) streamingTurns.add(held.turnId);
+  }
+  return own.every((message) => {
+    if (message.role === 'assistant' && message.isStreaming) return streamingTurns.has(message.turnId);
+    if (message.toolUseId !== undefined) return calls.has(message.toolUseId);
+    return ids.has(message.id) || (message.serverMessageId !== undefined && ids.has(message.serverMessageId));
+  });
+}
+
 /** The answer laid into the record the page holds; see the load rules in `loadMessages`. */
 export function mergeLoadedSession(current: Session | null, payload: Session): { session: Session; stalePreserve: boolean } {
   if (!current) return { session: payload, stalePreserve: false };
   const stalePreserve = current.messages.length > 0 && payload.messages.length === 0;
-  const keepOwn = stalePreserve || (current.isProcessing && current.messages.length > 0);
+  // While a turn runs its events may bring what the answer lacks. An answer that holds all of them and more is
+  // newer: a page reloaded mid-turn has drawn the first deltas alone before the transcript came.
+  const answerIsAhead = payload.messages.length > current.messages.length && answerHoldsAll(payload.messages, current.messages);
+  const keepOwn = stalePreserve || (current.isProcessing && current.messages.length > 0 && !answerIsAhead);
   return {
     session: {
       ...current,

@@ -198,7 +198,10 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     const container = scrollRef.current;
     if (!container) return;
     const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
-    stickRef.current = distance < AT_BOTTOM_THRESHOLD;
+    // The view's own hold at the bottom keeps the flag, though the card may have grown again since.
+    const own = heldAt.current !== null && Math.abs(container.scrollTop - heldAt.current) < 1;
+    heldAt.current = null;
+    if (!own) stickRef.current = distance < AT_BOTTOM_THRESHOLD;
     const hidden = totalRef.current - visibleTurnCountRef.current > 0;
     if (container.scrollTop < LOAD_MORE_THRESHOLD && hidden && !growing.current) {
       growing.current = true;
@@ -211,6 +214,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
       });
     }
   }, [pageSize]);
+  const heldAt = useRef<number | null>(null);
   const visibleTurnCountRef = useRef(visibleTurnCount);
   visibleTurnCountRef.current = visibleTurnCount;
   const growing = useRef(false);
@@ -241,6 +245,32 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
       if (timer) clearTimeout(timer);
     };
   }, [sessionId, hasTurns, scrollToEnd]);
+
+  // The composer card animates its height between the composer and a request card, and the transcript above
+  // changes height with it. A reader at the bottom is held there after each frame's layout; a reader scrolled up
+  // is left alone, so the turns in view stay where they are.
+  const cardMoved = useRef(false);
+  const composerHeightChange = props.composerInput?.onAnimatedHeightChange;
+  const onCardHeightChange = useCallback(
+    (delta: number) => {
+      if (delta !== 0) cardMoved.current = true;
+      composerHeightChange?.(delta);
+    },
+    [composerHeightChange],
+  );
+  useEffect(() => {
+    const container = scrollRef.current;
+    if (!container || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      if (!cardMoved.current) return;
+      cardMoved.current = false;
+      if (!stickRef.current) return;
+      container.scrollTop = container.scrollHeight;
+      heldAt.current = container.scrollTop;
+    });
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, []);
 
   // Commit scroll: a new last user message re-sticks; an agent message never does.
   const baseline = useRef<{ sessionId: string | undefined; lastId: string | undefined; count: number }>({ sessionId: undefined, lastId: undefined, count: 0 });
@@ -684,6 +714,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
           onSubmit: handleSubmit,
           onStop: handleStop,
           onRunCommand: requestRunCommand,
+          onAnimatedHeightChange: onCardHeightChange,
           ...(structuredInput ? { structuredInput } : {}),
           onStructuredResponse: handleStructuredResponse,
           isProcessing: session?.isProcessing === true,

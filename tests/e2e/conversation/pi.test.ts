@@ -1,14 +1,17 @@
 // A conversation over a real WebSocket with the `npm start` server on a pi connection: the connection made from
 // the client points the pi runtime at the scripted OpenAI-compatible server, and the answer streams back as text
-// deltas, then complete; a stop ends a hanging turn.
+// deltas, then complete; a stop ends a hanging turn; a client that loads the session mid-turn, as a reloaded page
+// does, gets the reply so far and continues it from the deltas after its answer.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Message } from '@devev-ozidu/core/types/message';
+import type { EventEnvelope, MessageEnvelope } from '@devev-ozidu/shared/rpc/protocol';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
+import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess, type SessionEventArgs } from './server-process';
 
 let root: string;
 let model: FakeModelServer;
@@ -60,5 +63,63 @@ describe('a conversation on a pi connection', () => {
     await client.invoke('sessions:cancel', sessionId);
     await waitForSessionEvent(client, sessionId, 'complete', from);
     expect(sessionEvents(client, sessionId, from).map((event) => event.type)).toContain('interrupted');
+  });
+});
+
+interface Loaded {
+  messages: Message[];
+  isProcessing: boolean;
+}
+
+/** The session's messages answer to `of`, and the session's events `of` heard before and after it, in wire order. */
+async function loadMidTurn(of: RawClient, sessionId: string): Promise<{ loaded: Loaded; before: SessionEventArgs[]; after: () => SessionEventArgs[] }> {
+  const response = await of.request('sessions:getMessages', sessionId);
+  const at = of.received.indexOf(response as MessageEnvelope);
+  const eventsIn = (from: number, to?: number) =>
+    of.received
+      .slice(from, to)
+      .filter((envelope): envelope is EventEnvelope => envelope.type === 'event' && envelope.channel === 'sessions:event')
+      .map((envelope) => envelope.args?.[0] as SessionEventArgs)
+      .filter((event) => event.sessionId === sessionId);
+  return { loaded: response.result as Loaded, before: eventsIn(0, at), after: () => eventsIn(at + 1) };
+}
+
+const deltaText = (events: SessionEventArgs[]) => events.filter((event) => event.type === 'text_delta').map((event) => event.delta).join('');
+
+describe('a session loaded while its turn runs', () => {
+  it('carries the reply so far, flagged streaming, and the deltas after the answer continue it exactly', async () => {
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
+    const whole = 'Half an answer and the rest.';
+    // The model holds after its first words, long enough for the load to come mid-reply. The runtime's side
+    // requests (a title) carry no tools and get a plain answer.
+    const paced = reply.paced(['Half ', 'an ', 'answer ', 'and the rest.'], { gapMs: (index) => (index < 4 ? 20 : 1500) });
+    model.setFallback((request) => (request.body.tools?.length ? paced : reply.text('Mid turn')));
+    await client.invoke('sessions:sendMessage', session.id, 'Before the reload');
+    await waitForSessionEvent(client, session.id, 'text_delta');
+
+    // A page reloaded now: a new connection that loads the transcript, then follows the events.
+    const reloaded = await server.connect(workspaceId);
+    const { loaded, before, after } = await loadMidTurn(reloaded, session.id);
+    expect(loaded.isProcessing).toBe(true);
+    const [prompt, partial, ...rest] = loaded.messages;
+    expect(prompt).toMatchObject({ role: 'user', content: 'Before the reload' });
+    expect(partial).toMatchObject({ role: 'assistant', isStreaming: true });
+    expect(rest).toEqual([]);
+    // The first words the first client had heard are in it, and it ends with what the new one heard before its answer.
+    expect(partial.content.startsWith('Half ')).toBe(true);
+    expect(partial.content.endsWith(deltaText(before))).toBe(true);
+
+    await waitForSessionEvent(reloaded, session.id, 'complete');
+    expect(partial.content + deltaText(after())).toBe(whole);
+    // The next delta names the turn the reply so far carries, which is how a page finds the message to continue.
+    expect(partial.turnId).toEqual(expect.any(String));
+    expect(after().find((event) => event.type === 'text_delta')?.turnId).toBe(partial.turnId);
+    expect(after().find((event) => event.type === 'text_complete')).toMatchObject({ text: whole, messageId: partial.id });
+
+    // Once the turn is over the stored reply is the same message, no longer streaming.
+    const done = (await client.invoke('sessions:getMessages', session.id)) as Loaded;
+    expect(done.messages.filter((message) => message.role === 'assistant')).toEqual([expect.objectContaining({ id: partial.id, content: whole })]);
+    expect(done.messages.some((message) => message.isStreaming)).toBe(false);
+    model.setFallback(reply.text('fallback'));
   });
 });

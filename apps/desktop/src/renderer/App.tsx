@@ -54,7 +54,7 @@ import { createAtomPanelStack } from './contexts/panel-stack-port';
 import { appendMessage, generateMessageId } from './event-processor';
 import { useEventProcessor } from './event-processor/use-event-processor';
 import type { Session } from './event-processor/types';
-import type { DraftableAttachment } from './lib/drafts';
+import { hydrateDraftRefs, type DraftableAttachment } from './lib/drafts';
 import { rendererLog } from './lib/logger';
 import { initRendererPerf } from './lib/perf';
 import { extractBadges, type MentionSkill, type MentionSource } from './lib/mentions';
@@ -747,7 +747,7 @@ function ReadyApp(props: ReadyProps) {
       pendingCredentials,
       getDraft: (id) => drafts.getDraft(id),
       getDraftAttachmentRefs: (id) => drafts.getDraftAttachmentRefs(id),
-      hydrateDraftAttachments: async () => [],
+      hydrateDraftAttachments: (id) => hydrateDraftRefs(drafts.getDraftAttachmentRefs(id), (path) => api.readFileAttachment(path)),
       sessionOptions,
       onCreateSession: handleCreateSession,
       onSendMessage: handleSendMessage,

@@ -40,6 +40,7 @@ export type FramePageApi = Pick<
   | 'readFile'
   | 'readFileDataUrl'
   | 'readFileBinary'
+  | 'readFileAttachment'
   | 'logout'
   | 'debugLog'
   | 'isDebugMode'

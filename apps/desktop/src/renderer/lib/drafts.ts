@@ -47,6 +47,32 @@ export function attachmentFromContentRef(ref: DraftAttachmentRef): DraftableAtta
 }
 
 /**
+ * A draft's stored references back as composer attachments, in their stored order: a content reference from its
+ * bytes, a path reference read again from disk under its stored name. A file that can no longer be read (moved,
+ * deleted, too large, or no reader at all) is left out; the rest still come back.
+ */
+export async function hydrateDraftRefs(
+  refs: readonly DraftAttachmentRef[],
+  readFile: ((path: string) => Promise<FileAttachment | null | undefined>) | undefined,
+): Promise<DraftableAttachment[]> {
+  const rebuilt = await Promise.all(
+    refs.map(async (ref): Promise<DraftableAttachment | undefined> => {
+      const fromContent = attachmentFromContentRef(ref);
+      if (fromContent) return fromContent;
+      if (!readFile) return undefined;
+      try {
+        const read = await readFile(ref.path);
+        return read ? { ...read, name: ref.name } : undefined;
+      } catch (error) {
+        console.warn('[drafts] could not read a draft attachment again:', ref.name, error);
+        return undefined;
+      }
+    }),
+  );
+  return rebuilt.filter((attachment): attachment is DraftableAttachment => attachment !== undefined);
+}
+
+/**
  * The session's draft after its attachments changed: the current text with the references that can be stored,
  * or null when neither text nor references remain (the entry is removed). Refused attachments are only logged;
  * the composer keeps them.

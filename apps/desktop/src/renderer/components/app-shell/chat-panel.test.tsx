@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { createStore, Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../App';
 import { createFakePageApi } from '../../context/page-api';
 import { ev } from '../../event-processor/test-support';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
+import { HAIKU_45_ID } from '@devev-ozidu/shared/llm/models';
 
 const team = { id: 'w1', name: 'Team', slug: 'team', rootPath: '/tmp/team', createdAt: 1 };
 const listed = { id: 's1', workspaceId: 'w1', workspaceName: 'Team', name: 'Plan', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 2 };
@@ -115,5 +117,84 @@ describe('the chat panel', () => {
     fireEvent.click(allow);
     await within(panel).findByTestId('composer-input');
     expect(fake.callsOf('respondToPermission')).toEqual([['s1', 'r1', true, false, undefined]]);
+  });
+  const openSession = async (name: string) => {
+    fireEvent.click(await screen.findByText(name, { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
+    const panel = await screen.findByTestId('chat-panel');
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).not.toBeNull());
+    return panel;
+  };
+  const modelChip = () => document.querySelector<HTMLElement>('[data-tutorial="model-selector-button"]');
+  const tileNames = () => [...document.querySelectorAll('[data-slot="attachment-tile"]')].map((tile) => tile.querySelector('[data-slot="file-name"]')?.getAttribute('title'));
+
+  // The default model's registry window (200,000 tokens) is the only window known for this usage.
+  const main = { slug: 'main', name: 'Main', providerType: 'anthropic', models: [{ id: 'model-a', name: 'Alpha' }, { id: HAIKU_45_ID, name: 'Beta' }], defaultModel: HAIKU_45_ID, isDefault: true, isAuthenticated: true };
+  const usage = { tokenUsage: { inputTokens: 180_000, outputTokens: 0, totalTokens: 180_000, costUsd: 0 } };
+  it.each([
+    ["a session without a model of its own runs on its connection's default model, whose window the context chip measures", { llmConnection: 'main' }, 'Beta', '90%'],
+    ["a session's own model wins over the default", { llmConnection: 'main', model: 'model-a' }, 'Alpha', null],
+    ['a started session whose connection was removed shows the connection as removed and cannot send', { llmConnection: 'gone' }, 'Connection removed', 'locked'],
+  ])('%s', async (_name, fields, chipText, context) => {
+    mountPage({ ...fields, ...usage }, { listLlmConnectionsWithStatus: [main] });
+    const panel = await openSession('Plan');
+    await within(panel).findByText('Write the tests.');
+    await waitFor(() => expect(modelChip()?.textContent).toContain(chipText));
+    const locked = context === 'locked';
+    expect(modelChip()!.getAttribute('data-picker-mode')).toBe(locked ? 'unavailable' : 'flat');
+    expect(panel.querySelector<HTMLTextAreaElement>('[data-slot="free-form-input"] textarea')?.disabled).toBe(locked);
+    if (!locked) expect(panel.querySelector('[data-slot="composer-toolbar"]')!.textContent!.includes('90%')).toBe(context === '90%');
+  });
+
+  it("a session's stored draft brings its files back: stored content at once, a file on disk read again, a vanished or oversized file left out", async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const drafts = {
+      s1: {
+        text: 'see the files',
+        attachments: [
+          { path: 'pasted-text-1.txt', name: 'pasted-text-1.txt', content: { type: 'text', mimeType: 'text/plain', size: 5, text: 'hello' } },
+          { path: '/tmp/team/plan.pdf', name: 'plan.pdf' },
+          { path: '/tmp/team/gone.md', name: 'gone.md' },
+          { path: '/tmp/team/huge.bin', name: 'huge.bin' },
+        ],
+      },
+    };
+    const fake = mountPage({}, {
+      getAllDrafts: drafts,
+      readFileAttachment: (path: string) => {
+        if (path.endsWith('huge.bin')) throw new Error('File too large: huge.bin (31MB > 20MB limit)');
+        return path.endsWith('plan.pdf') ? { type: 'pdf', path, name: 'plan.pdf', mimeType: 'application/pdf', size: 4, base64: 'JVBERg==' } : null;
+      },
+    });
+    await openSession('Plan');
+    await waitFor(() => expect(tileNames()).toEqual(['pasted-text-1.txt', 'plan.pdf']));
+    expect(fake.callsOf('readFileAttachment')).toEqual([['/tmp/team/plan.pdf'], ['/tmp/team/gone.md'], ['/tmp/team/huge.bin']]);
+  });
+
+  it('a file staged in one session is back when the session is shown again, and never shows in another', async () => {
+    const other = { ...listed, id: 's2', name: 'Other', lastMessageAt: 2 };
+    mountPage({}, { getSessions: [listed, other], getSessionMessages: (id: string) => (id === 's2' ? { ...other, messages: [] } : stored) });
+    await openSession('Plan');
+    const input = document.querySelector<HTMLInputElement>('[data-slot="attachment-file-input"]')!;
+    await userEvent.setup({ applyAccept: false }).upload(input, [new File(['# Notes'], 'notes.md')]);
+    await waitFor(() => expect(tileNames()).toEqual(['notes.md']));
+
+    await openSession('Other');
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('s2'));
+    await waitFor(() => expect(tileNames()).toEqual([]));
+    await openSession('Plan');
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('s1'));
+    await waitFor(() => expect(tileNames()).toEqual(['notes.md']));
+  });
+  it('a file staged before a request card took the composer\'s place is staged once when the composer returns', async () => {
+    const fake = mountPage({}, { getAllDrafts: { s1: { text: '', attachments: [{ path: 'a.txt', name: 'a.txt', content: { type: 'text', mimeType: 'text/plain', size: 1, text: 'a' } }] } } });
+    const panel = await openSession('Plan');
+    await waitFor(() => expect(tileNames()).toEqual(['a.txt']));
+    await userEvent.setup({ applyAccept: false }).upload(document.querySelector<HTMLInputElement>('[data-slot="attachment-file-input"]')!, [new File(['b'], 'b.md')]);
+    await waitFor(() => expect(tileNames()).toEqual(['a.txt', 'b.md']));
+    act(() => fake.emit('onSessionEvent', ev('permission_request', { request: { requestId: 'r1', sessionId: 's1', toolName: 'Bash', description: '', command: 'ls', type: 'bash', canRemember: true } as never })));
+    await waitFor(() => expect(within(panel).queryByTestId('composer-input')).toBeNull());
+    fireEvent.click(panel.querySelector<HTMLElement>('[data-tutorial="permission-allow-button"]')!);
+    await within(panel).findByTestId('composer-input');
+    await waitFor(() => expect(tileNames()).toEqual(['a.txt', 'b.md']));
   });
 });

@@ -18,6 +18,9 @@ import { usePrWatch } from '../../hooks/use-pr-watch';
 import { deriveSessionMessagesLoadState } from '../../lib/transport-wait';
 import { skillsAtom, sourcesAtom } from '../../atoms/workspace';
 import { useSessionModelChange } from './input/model-picker/use-session-model-change';
+import { useModelPickerInputs } from './input/model-picker/use-model-picker-inputs';
+import { isSessionConnectionUnavailable, resolveCurrentModel } from './input/model-picker-rules';
+import type { ComposerAttachment } from './input/attachments';
 import { planAcceptHandler } from './input/plan/plan-events';
 import { ToolbarStatusSlot } from './input/rows/toolbar-status-slot';
 import { useStructuredRequest } from './input/structured/use-structured-request';
@@ -97,6 +100,25 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
     window.addEventListener(RESTORE_INPUT_EVENT, onRestore);
     return () => window.removeEventListener(RESTORE_INPUT_EVENT, onRestore);
   }, [sessionId]);
+  // The files staged in the session's draft: rebuilt from the stored draft once per session shown, then kept as
+  // the composer reports them, so a composer drawn again (after a request card) starts from what was staged. A
+  // list is handed to the composer only for its own session: a switch never seeds one session with another's files.
+  const [draftFiles, setDraftFiles] = useState<{ sessionId: string; attachments: ComposerAttachment[] } | null>(null);
+  const hydrateDraft = context.hydrateDraftAttachments;
+  useEffect(() => {
+    let live = true;
+    setDraftFiles(null);
+    hydrateDraft(sessionId).then(
+      (attachments) => live && attachments.length > 0 && setDraftFiles({ sessionId, attachments }),
+      (error: unknown) => console.warn('[ChatPage] Could not restore the draft attachments:', error),
+    );
+    return () => {
+      live = false;
+    };
+    // The frame rebuilds its context value often; the stored draft is read when the session changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [sessionId]);
+  const draftAttachments = draftFiles?.sessionId === sessionId ? draftFiles.attachments : undefined;
 
   // Escape stops a running turn only when pressed twice within the interrupt window; the first press warns.
   const { showEscapeOverlay, handleEscapePress } = useEscapeInterrupt();
@@ -161,7 +183,13 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   const onPermissionModeChange = useCallback((mode: PermissionMode) => setOptions({ permissionMode: mode }), [setOptions]);
   const onThinkingLevelChange = useCallback((level: ThinkingLevel) => setOptions({ thinkingLevel: level }), [setOptions]);
   const onCodingModeChange = useCallback((on: boolean) => setOptions({ codingMode: on }), [setOptions]);
-  const onAttachmentsChange = useCallback((attachments: unknown[]) => context.onAttachmentsChange(sessionId, attachments as never), [context, sessionId]);
+  const onAttachmentsChange = useCallback(
+    (attachments: ComposerAttachment[]) => {
+      setDraftFiles({ sessionId, attachments });
+      context.onAttachmentsChange(sessionId, attachments);
+    },
+    [context, sessionId],
+  );
   const { onModelChange, onConnectionChange } = useSessionModelChange(sessionId);
   const run = useCallback(
     (command: Record<string, unknown>) => void sessionCommand?.(sessionId, command).catch((error: unknown) => console.error('[ChatPage] Session command failed:', error)),
@@ -174,6 +202,12 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   const skills = useAtomValue(skillsAtom);
   const connection = session?.llmConnection ?? context.workspaceDefaultLlmConnection;
   const usage = session?.tokenUsage;
+  const isEmptySession = (session?.messages.length ?? 0) === 0 && (meta?.messageCount ?? 0) === 0;
+  // A session without a model of its own runs on its connection's default model; a started session whose
+  // connection was removed can neither pick a model nor send.
+  const picker = useModelPickerInputs({ currentConnection: session?.llmConnection ?? null, isEmptySession, connectionUnavailable: false });
+  const currentModel = resolveCurrentModel(session?.model, picker.effectiveConnectionDetails);
+  const connectionUnavailable = isSessionConnectionUnavailable({ llmConnection: session?.llmConnection ?? meta?.llmConnection ?? null, started: !isEmptySession }, picker.llmConnections);
   const composerInput = useMemo<Partial<InputContainerProps>>(
     () => ({
       permissionMode: options.permissionMode,
@@ -184,7 +218,9 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
       codingMode: options.codingMode,
       onCodingModeChange,
       onAttachmentsChange,
-      currentModel: session?.model ?? '',
+      ...(draftAttachments ? { attachmentsValue: draftAttachments } : {}),
+      currentModel,
+      connectionUnavailable,
       onModelChange,
       ...(connection ? { currentConnection: connection } : {}),
       onConnectionChange,
@@ -196,7 +232,7 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
       ...(workingDirectory ? { workingDirectory } : {}),
       onWorkingDirectoryChange,
       ...(session?.sessionFolderPath ? { sessionFolderPath: session.sessionFolderPath } : {}),
-      isEmptySession: (session?.messages.length ?? 0) === 0 && (meta?.messageCount ?? 0) === 0,
+      isEmptySession,
       labels,
       sessionLabels: session?.labels ?? meta?.labels ?? [],
       ...(usage ? { contextStatus: { inputTokens: usage.inputTokens, ...(usage.contextWindow ? { contextWindow: usage.contextWindow } : {}), ...(usage.contextUsage ? { contextUsage: usage.contextUsage as never } : {}) } } : {}),
@@ -204,7 +240,7 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
       // The first Escape of a running turn covers the toolbar with the hint that a second one stops it.
       slots: { status: <ToolbarStatusSlot showEscapeOverlay={showEscapeOverlay && session?.isProcessing === true} sessionId={sessionId} /> },
     }),
-    [options, onPermissionModeChange, onThinkingLevelChange, onCodingModeChange, onAttachmentsChange, session, meta?.messageCount, meta?.labels, onModelChange, connection, onConnectionChange, sources, skills, onSourcesChange, workspaceId, workingDirectory, onWorkingDirectoryChange, labels, usage, isFocusedPanel, showEscapeOverlay, sessionId],
+    [options, onPermissionModeChange, onThinkingLevelChange, onCodingModeChange, onAttachmentsChange, draftAttachments, currentModel, connectionUnavailable, isEmptySession, session, meta?.labels, onModelChange, connection, onConnectionChange, sources, skills, onSourcesChange, workspaceId, workingDirectory, onWorkingDirectoryChange, labels, usage, isFocusedPanel, showEscapeOverlay, sessionId],
   );
 
   return (
@@ -267,6 +303,7 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
           {...(pendingRequest && shown?.type === 'credential' ? { pendingCredential: pendingRequest } : {})}
           onRespondToPermission={onRespondToPermission}
           onRespondToCredential={onRespondToCredential}
+          connectionUnavailable={connectionUnavailable}
         />
       </div>
     </div>

@@ -249,16 +249,31 @@ export function FreeFormInput(props: FreeFormInputProps) {
   const latest = useRef(props);
   latest.current = props;
 
+  // The list last reported to the owner: the owner's echo of it is not new.
+  const reportedAttachments = useRef<readonly ComposerAttachment[] | undefined>(undefined);
+  const reportAttachments = useCallback((list: ComposerAttachment[]) => {
+    reportedAttachments.current = list;
+    latest.current.onAttachmentsChange?.(list);
+  }, []);
   const attachments = useComposerAttachments({
     sessionId,
     ...(props.attachmentsValue ? { attachmentsValue: props.attachmentsValue } : {}),
-    ...(props.onAttachmentsChange ? { onAttachmentsChange: props.onAttachmentsChange } : {}),
+    ...(props.onAttachmentsChange ? { onAttachmentsChange: reportAttachments } : {}),
     disabled: props.disabled === true,
     isFocusedPanel,
     focusEditor: () => editor.current?.focus(),
   });
   const attachmentsRef = useRef(attachments);
   attachmentsRef.current = attachments;
+  // The session's stored draft may be rebuilt only after the composer shows (its files are read again): a list
+  // handed in later joins what is staged, once per list; the echo of a list this composer reported does not.
+  const takenDraft = useRef(props.attachmentsValue);
+  useEffect(() => {
+    const value = props.attachmentsValue;
+    if (!value || value === takenDraft.current) return;
+    takenDraft.current = value;
+    if (value !== reportedAttachments.current && value.length > 0) attachmentsRef.current.appendAttachments(value);
+  }, [props.attachmentsValue]);
 
   // The debounced draft sync. Each pending write keeps the owner's notice of the render it was typed in, so a
   // session switch or an unmount writes it to the session it belongs to; a send drops it instead, so a late sync

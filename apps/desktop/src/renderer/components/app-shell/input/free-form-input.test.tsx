@@ -3,12 +3,14 @@ import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
+import { TooltipProvider } from '@devev-ozidu/ui';
 import { toast, type ToastT } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { developerModeAtom } from '../../../atoms/workspace';
 import { PageApiProvider, type HookPageApi } from '../../../hooks/page-api';
 import { deferred } from '../../../hooks/test-support';
 import { t } from '../../../lib/i18n';
+import { getRecentWorkingDirs } from '../../../lib/local-storage';
 import { dispatchFocusInputEvent } from '../focus-input-event';
 import { dispatchPlanApproval } from './plan/plan-events';
 import { FreeFormInput, type FreeFormInputProps } from './free-form-input';
@@ -32,7 +34,9 @@ async function setup(overrides: Partial<FreeFormInputProps> = {}, { api = {}, de
   const tree = (next: FreeFormInputProps) => (
     <Provider store={store}>
       <PageApiProvider api={{ getAutoCapitalisation: async () => false, ...api } as HookPageApi}>
-        <FreeFormInput {...next} />
+        <TooltipProvider>
+          <FreeFormInput {...next} />
+        </TooltipProvider>
       </PageApiProvider>
     </Provider>
   );
@@ -418,5 +422,41 @@ describe('FreeFormInput plan accept and pasted snippets', () => {
     paste('just words');
     paste('$ npm test\n$ npm run build');
     expect(onConsoleSnippetPaste.mock.calls).toEqual([[{ command: 'npm test\nnpm run build', text: '$ npm test\n$ npm run build' }]]);
+  });
+});
+
+describe('FreeFormInput coding chip: an existing folder for a new coding session', () => {
+  const listing = (path: string) => ({
+    currentPath: path,
+    parentPath: '/',
+    breadcrumbs: [{ name: '/', path: '/' }],
+    platform: 'linux',
+    truncated: false,
+    totalEntries: 1,
+    entries: [{ name: 'proj', path: '/srv/proj', isSymlink: false }],
+  });
+  it.each([
+    ['from the folder dialog of a local server', {}, '/code/existing'],
+    [
+      "from the server's folder browser of a remote server",
+      { getTransportConnectionState: async () => ({ mode: 'remote', status: 'connected' }), isChannelAvailable: () => true, getServerHomeDir: async () => '/srv', listServerDirectory: async (path: string) => listing(path) },
+      '/srv/proj',
+    ],
+  ])('%s becomes the folder and comes first in the recent folders', async (_name, api, chosen) => {
+    localStorage.clear();
+    const openFolderDialog = vi.fn(async () => '/code/existing');
+    const onWorkingDirectoryChange = vi.fn();
+    await setup({ workspaceId: 'w', isEmptySession: true, onCodingModeChange: vi.fn(), onWorkingDirectoryChange }, { api: { openFolderDialog, ...api } });
+    // The connection state arrives after mount.
+    await act(async () => {});
+    fireEvent.click(document.querySelector<HTMLButtonElement>('[data-coding-mode]')!);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: new RegExp(t('chat.codingMode.setup.existing')) })));
+    if (chosen === '/srv/proj') {
+      fireEvent.click(await screen.findByRole('option', { name: 'proj' }));
+      fireEvent.click(screen.getByRole('button', { name: t('composer.folders.select') }));
+      expect(openFolderDialog).not.toHaveBeenCalled();
+    }
+    expect(onWorkingDirectoryChange.mock.calls).toEqual([[chosen]]);
+    expect(getRecentWorkingDirs('w')).toEqual([chosen]);
   });
 });

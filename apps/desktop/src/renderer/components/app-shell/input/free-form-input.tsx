@@ -27,7 +27,7 @@ import { developerModeAtom } from '../../../atoms/workspace';
 import { useOptionalAppShellContext } from '../../../context/app-shell-context';
 import { usePageApi } from '../../../hooks/page-api';
 import { useInputAvailableHeight } from '../../../hooks/use-layout';
-import { useAvailablePermissionModes, useDirectoryPicker } from '../../../hooks/use-appearance';
+import { useAvailablePermissionModes } from '../../../hooks/use-appearance';
 import { filterItems, filterSessionStatuses } from '../../../lib/label-menu-items';
 import { addRecentWorkingDir, getRecentWorkingDirs } from '../../../lib/local-storage';
 import { parseMentions } from '../../../lib/mentions';
@@ -65,6 +65,7 @@ import { SendButton } from './send-button';
 import { ComposerSourcesChip } from './sources/composer-sources-chip';
 import { ComposerSourcesPicker } from './sources/composer-sources-picker';
 import { ServerDirectoryBrowser } from './working-directory/server-directory-browser';
+import { useFolderChooser } from './working-directory/use-working-directory-state';
 import { WorkingDirectoryBadge } from './working-directory/working-directory-badge';
 import { FollowUpChips } from './rows/follow-up-chips';
 
@@ -399,13 +400,17 @@ export function FreeFormInput(props: FreeFormInputProps) {
     if (id === COMPACT_COMMAND_ID) void current.onSubmit('/compact');
     else if (isPermissionMode(id)) current.onPermissionModeChange?.(id);
   }, []);
-  // The folder chooser (the system dialog, or the server's folder browser for a remote server).
+  // A folder from the "/" menu or a new worktree; the chooser (the system dialog, or the server's folder browser
+  // for a remote server) puts its folder first in the recent list itself.
   const chooseWorkingDirectory = useCallback((path: string) => {
     const current = latest.current;
     addRecentWorkingDir(path, current.workspaceId);
     current.onWorkingDirectoryChange?.(path);
   }, []);
-  const folderPicker = useDirectoryPicker(chooseWorkingDirectory);
+  const folderChooser = useFolderChooser(
+    useCallback((path: string) => latest.current.onWorkingDirectoryChange?.(path), []),
+    props.workspaceId,
+  );
   const slash = useInlineSlashCommand({
     inputRef: editor,
     modes: props.enabledModes ?? modes,
@@ -786,7 +791,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
                 ...(props.workspaceId ? { workspaceId: props.workspaceId } : {}),
                 ...(props.sessionId ? { sessionId: props.sessionId } : {}),
                 ...(props.workingDirectory ? { currentFolder: props.workingDirectory } : {}),
-                onUseExistingFolder: () => void folderPicker.pickDirectory(),
+                onUseExistingFolder: () => void folderChooser.pickDirectory(),
                 onWorktreeCreated: chooseWorkingDirectory,
               }}
             />
@@ -835,15 +840,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
         <SendButton isProcessing={props.isProcessing === true} disabled={sendDisabled} onStop={handleStop} />
         {slots.status ?? <ToolbarStatusSlot showEscapeOverlay={props.showEscapeOverlay === true} {...(props.sessionId ? { sessionId: props.sessionId } : {})} />}
       </div>
-      {folderPicker.showServerBrowser && (
-        <ServerDirectoryBrowser
-          open
-          mode={folderPicker.serverBrowserMode}
-          onSelect={folderPicker.confirmServerBrowser}
-          onCancel={folderPicker.cancelServerBrowser}
-          {...(props.workingDirectory ? { initialPath: props.workingDirectory } : {})}
-        />
-      )}
+      {folderChooser.browserProps.open && <ServerDirectoryBrowser {...folderChooser.browserProps} {...(props.workingDirectory ? { initialPath: props.workingDirectory } : {})} />}
       <InlineMentionMenu
         open={mention.isOpen}
         onOpenChange={(open) => !open && mention.close()}

@@ -20,17 +20,24 @@ export interface BridgeBundleOptions {
 }
 
 /**
- * The schema library's namespace re-exports every language's error messages (about 250 KiB of the bundle), which
- * every window's page compiles before it can run. The bridge only reports errors in English, which the library
- * registers by itself, so the other languages are left out.
+ * Every window's page compiles the whole bundle before its own scripts run, so its size is paid on each window
+ * opened. The bridge only names channels (the server checks arguments against the schemas), and the schema
+ * library with the contract's schemas would multiply the bundle several times over: an import of it anywhere in
+ * the bridge's graph fails the build, naming the importer, rather than slowing every window unnoticed. Type-only
+ * imports are erased before anything is resolved and pass.
  */
-const withoutSchemaLocales: Plugin = {
-  name: 'without-schema-locales',
+const SCHEMA_LIBRARY = /^zod(?:\/|$)/;
+
+const withoutSchemaLibrary: Plugin = {
+  name: 'without-schema-library',
   setup(context) {
-    context.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
-      /[\\/]zod[\\/]v4[\\/](?:classic|core)[\\/]/.test(args.importer) ? { path: 'schema-locales', namespace: 'without-schema-locales' } : undefined,
-    );
-    context.onLoad({ filter: /.*/, namespace: 'without-schema-locales' }, () => ({ contents: 'export {};', loader: 'js' }));
+    context.onResolve({ filter: SCHEMA_LIBRARY }, (args) => ({
+      errors: [
+        {
+          text: `${path.relative(process.cwd(), args.importer) || args.importer} imports "${args.path}": the bridge bundle carries no schema library (channel names come from shared/rpc/channel-names)`,
+        },
+      ],
+    }));
   },
 };
 
@@ -48,7 +55,7 @@ export async function buildBridgeBundle(options: BridgeBundleOptions = {}): Prom
     logLevel: 'silent',
     // A stray `process.env` read in shared code must not break in a page: there is no process there.
     define: { 'process.env.NODE_ENV': '"production"' },
-    plugins: [withoutSchemaLocales],
+    plugins: [withoutSchemaLibrary],
   });
   const text = result.outputFiles[0]?.text ?? '';
   if (options.outfile) {

@@ -5,15 +5,17 @@
 //
 // Page-safe, like all of apps/desktop/src/transport: the layer check refuses a Node-only import here.
 
-import {
-  RPC_CHANNELS,
-  type ChannelArgs,
-  type ChannelResult,
-  type RpcChannel,
-  type RpcEventPayloads,
-  type ServerWorkspaceInfo,
-  type StartChatGptOAuthAnswer,
-  type StartClaudeOAuthAnswer,
+// The names come from their schema-free module: the contract's schemas would otherwise ride along into every
+// page the bridge runs in, and the page needs only the types.
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
+import type {
+  ChannelArgs,
+  ChannelResult,
+  RpcChannel,
+  RpcEventPayloads,
+  ServerWorkspaceInfo,
+  StartChatGptOAuthAnswer,
+  StartClaudeOAuthAnswer,
 } from '@devev-ozidu/shared/rpc/contract';
 import { TRANSPORT_RECONNECTED_CHANNEL } from '@devev-ozidu/shared/rpc/protocol';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';

@@ -4,7 +4,8 @@
 // the remote server's id on the way out. Runs in pages: no Node-only imports.
 
 import type { RemoteServerConfig } from '../config/types';
-import { isLocalOnly as defaultIsLocalOnly, WINDOW_SWITCH_WORKSPACE_CHANNEL, type WorkspaceSwitchResult } from './contract';
+import { isLocalOnly as defaultIsLocalOnly, WINDOW_SWITCH_WORKSPACE_CHANNEL } from './channel-names';
+import type { WorkspaceSwitchResult } from './contract';
 import {
   copyConnectionState,
   type CapabilityHandler,

@@ -199,27 +199,42 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     await stepDone();
   });
 
-  // The server keeps no copy of a reply still streaming, so the reloaded page shows the prompt and the running turn,
-  // and the reply from where it has got to once the turn's text is complete.
   it('a reload mid-turn shows the same transcript, and the reply once it completes', async () => {
     const id = await createSession('Reload');
     await openSession(id);
-    harness.api.enqueue(reply.paced(['Half ', 'an ', 'answer ', 'and the rest.'], { gapMs: (index) => (index < 3 ? 100 : 1500) }));
+    const whole = 'Half an answer and the rest.';
+    // Every write comes quickly but the one after "answer ", which waits long enough for a reload to come and go.
+    let sent = '';
+    const holding = () => sent.includes('answer ') && !sent.includes('the rest.');
+    harness.api.enqueue(reply.paced(['Half ', 'an ', 'answer ', 'and the rest.'], { gapMs: () => (holding() ? 8000 : 50), onSent: (text) => (sent += text) }));
     await composer(id).fill('Before the reload');
     await composer(id).press('Enter');
-    await transcript(id).getByText(/Half/).waitFor();
+    await transcript(id).getByText(/Half an answer/).waitFor();
+    const midTurn = await turnTexts(transcript(id));
+    expect(midTurn[0]).toContain('Before the reload');
+    expect(midTurn.join(' ')).toContain('Half an answer');
+
     await opened.page.reload();
     await transcript(id).getByText('Before the reload').waitFor();
+    await transcript(id).getByText(/Half an answer/).waitFor();
+    // Still mid-turn: the reply so far is painted from the loaded transcript, before the rest of it streams.
+    expect(await stop(id).count()).toBe(1);
+    expect(await transcript(id).getByText(/the rest\./).count()).toBe(0);
+    expect(await turnTexts(transcript(id))).toEqual(midTurn);
     await stepDone();
-    await transcript(id).getByText('Half an answer and the rest.').waitFor({ timeout: 20_000 });
+
+    await transcript(id).getByText(whole).waitFor({ timeout: 20_000 });
+    await stop(id).waitFor({ state: 'detached' });
     const shown = await turnTexts(transcript(id));
     expect(shown[0]).toContain('Before the reload');
-    expect(shown.filter((turn) => turn.includes('Half an answer and the rest.'))).toHaveLength(1);
+    // The reply once: the text it had before the reload continued, not drawn again beside it.
+    expect(shown.join(' ').split('Half an').length - 1).toBe(1);
+    expect(shown.filter((turn) => turn.includes(whole))).toHaveLength(1);
     await opened.page.reload();
-    await transcript(id).getByText('Half an answer and the rest.').waitFor();
+    await transcript(id).getByText(whole).waitFor();
     expect(await turnTexts(transcript(id))).toEqual(shown);
     await stepDone();
-  });
+  }, 60_000);
 });
 
 async function turnTexts(scroll: Locator): Promise<string[]> {

@@ -198,12 +198,12 @@ export function CompactWorkingDirectorySelector({ workingDirectory, onWorkingDir
             <input className="mx-2 mb-2 h-11 rounded-lg bg-field px-3 text-[16px] ring-1 ring-border outline-none" value={state.filter} onChange={(event) => state.setFilter(event.target.value)} />
           )}
           {state.filtered.map((path) => (
-            <div key={path} className="flex min-h-11 items-center gap-2 rounded-lg px-3 hover:bg-fill-hover">
+            <div key={path} data-slot="working-directory-row" className="flex min-h-11 items-center gap-2 rounded-lg px-3 hover:bg-fill-hover">
               <button type="button" className="flex min-w-0 flex-1 flex-col text-left" onClick={() => state.selectRecent(path)}>
                 <span className="truncate text-copy">{path.split(/[\\/]/).filter(Boolean).pop()}</span>
                 <span data-slot="working-directory-path" className="truncate text-label-sm text-tertiary">{format(path)}</span>
               </button>
-              <button type="button" aria-label={t('common.remove')} className="inline-flex size-8 items-center justify-center rounded-md text-tertiary" onClick={() => state.removeRecent(path)}>
+              <button type="button" aria-label={t('common.remove')} className="inline-flex size-8 items-center justify-center rounded-md text-tertiary" onClick={(event) => state.removeRecent(path, event)}>
                 <X className="size-3.5" />
               </button>
             </div>

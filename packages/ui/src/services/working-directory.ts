@@ -54,7 +54,8 @@ export function useWorkingDirectoryState(args: {
     filtered: others.filter((path) => path.toLowerCase().includes(filter.trim().toLowerCase())),
     hasFolder,
     folderName: workingDirectory ? folderName(workingDirectory) : '',
-    showReset: hasFolder,
+    // The reset returns to the session root, so there is none without one.
+    showReset: hasFolder && !!sessionFolderPath,
     showFilter: others.length > 5,
     selectRecent(path: string) {
       void services.addRecentFolder(workspaceId, path);
@@ -65,7 +66,9 @@ export function useWorkingDirectoryState(args: {
       if (sessionFolderPath) onChange(sessionFolderPath);
       close();
     },
-    removeRecent(path: string) {
+    /** The remove control sits inside the folder's row: its click must not reach the row as a pick. */
+    removeRecent(path: string, event?: { stopPropagation(): void }) {
+      event?.stopPropagation();
       setRecent((list) => list.filter((item) => item !== path));
       void services.removeRecentFolder(workspaceId, path);
     },

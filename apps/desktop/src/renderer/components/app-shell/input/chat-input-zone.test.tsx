@@ -145,7 +145,7 @@ describe('the composer card', () => {
     renderZone({ inputProps: { structuredInput: permission, onStructuredResponse } });
     expect(screen.queryByTestId('composer-input')).toBeNull();
     expect(document.querySelector('[data-composer-hints] [data-hint="send"]')).toBeNull();
-    const allow = screen.getByRole('button', { name: t('composer.zone.allow') });
+    const allow = screen.getByRole('button', { name: t('chat.permissionAllow') });
     fireEvent.click(allow);
     fireEvent.click(allow);
     expect(onStructuredResponse).toHaveBeenCalledTimes(1);

@@ -1,15 +1,17 @@
 // The composer in Chromium, under a session showing 2,000 messages: typing 500 characters, p95 from key press to
 // the paint after it, against a bare text area on the same page in the same run (target at most 1.5x and under
-// 16 ms); and Enter to the painted user bubble, p95 (target under 50 ms).
-// Usage: npx tsx scripts/bench-composer.ts [--messages 2000] [--chars 500] [--sends 30]
+// 16 ms); and Enter to the painted user bubble, p95 (target under 50 ms), each send into the session as first shown,
+// then a run of sends that pile up, whose times must not grow with the turns in view.
+// Usage: npx tsx scripts/bench-composer.ts [--messages 2000] [--chars 500] [--sends 30] [--piled 20]
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
-import { formatMs, intOption, percentile, ratioLine } from './bench-support/measure';
+import { formatMs, intOption, median, percentile, ratioLine } from './bench-support/measure';
 
 const messages = intOption('messages', 2000);
 const chars = intOption('chars', 500);
 const sends = intOption('sends', 30);
+const piled = intOption('piled', 20);
 
 interface Keys {
   /** Key press to the paint after it. */
@@ -19,7 +21,22 @@ interface Keys {
 }
 
 interface BenchWindow {
-  __bench: { ready: boolean; show(messages: number): void; takeKeys(): Keys; takeSends(): number[]; sendsPending(): boolean; restore(): Promise<void> };
+  __bench: { ready: boolean; show(messages: number): void; takeKeys(): Keys; takeSends(): number[]; takeSendWork(): number[]; sendsPending(): boolean; restore(): Promise<void> };
+}
+
+/** The least-squares growth of the values per step. */
+function slope(values: number[]): number {
+  const n = values.length;
+  if (n < 2) return 0;
+  const meanX = (n - 1) / 2;
+  const meanY = values.reduce((sum, value) => sum + value, 0) / n;
+  let num = 0;
+  let den = 0;
+  values.forEach((value, x) => {
+    num += (x - meanX) * (value - meanY);
+    den += (x - meanX) ** 2;
+  });
+  return num / den;
 }
 
 const TEXT = 'The quick brown fox jumps over the lazy dog. ';
@@ -56,13 +73,24 @@ try {
   // the session as first shown, so the measure is of one send into 2,000 messages, not of a growing pile of them.
   const input = page.locator('[data-testid="composer-input"]');
   await input.fill('');
-  for (let i = 0; i < sends; i++) {
-    await page.evaluate(() => (window as unknown as BenchWindow).__bench.restore());
-    await input.fill(`Message number ${i}`);
+  const send = async (text: string) => {
+    await input.fill(text);
     await input.press('Enter');
     await page.waitForFunction(() => !(window as unknown as BenchWindow).__bench.sendsPending());
+  };
+  const takeSends = () => page.evaluate(() => new Promise<number[]>((done) => requestAnimationFrame(() => setTimeout(() => done((window as unknown as BenchWindow).__bench.takeSends()), 0))));
+  for (let i = 0; i < sends; i++) {
+    await page.evaluate(() => (window as unknown as BenchWindow).__bench.restore());
+    await send(`Message number ${i}`);
   }
-  const sent = await page.evaluate(() => new Promise<number[]>((done) => requestAnimationFrame(() => setTimeout(() => done((window as unknown as BenchWindow).__bench.takeSends()), 0))));
+  const sent = await takeSends();
+  const sentWork = await page.evaluate(() => (window as unknown as BenchWindow).__bench.takeSendWork());
+  // Without the reset every send adds a bubble that stays in view, so a transcript that re-renders the turns that
+  // did not change gets slower with each one.
+  await page.evaluate(() => (window as unknown as BenchWindow).__bench.restore());
+  for (let i = 0; i < piled; i++) await send(`Piled message number ${i}`);
+  const pile = await takeSends();
+  const pileWork = await page.evaluate(() => (window as unknown as BenchWindow).__bench.takeSendWork());
   await opened.close();
 
   const composerP95 = percentile(composer.paint, 0.95);
@@ -75,6 +103,15 @@ try {
   // Both figures include the wait for the next frame, so a bare field's p95 is the floor on this machine.
   console.log(`  composer p95 under 16 ms: ${composerP95 < 16 ? 'met' : 'MISSED'} (the bare text area's p95, the floor of a paint here: ${formatMs(bareP95)})`);
   console.log(`  Enter to the painted user bubble: p95 ${formatMs(sendP95)} over ${sent.length} sends (target under 50 ms: ${sendP95 < 50 ? 'met' : 'MISSED'})`);
+  console.log(`  the work of a send without the wait for the paint: p95 ${formatMs(percentile(sentWork, 0.95))}, median ${formatMs(median(sentWork))}`);
+  const pileP95 = percentile(pile, 0.95);
+  const third = Math.max(1, Math.floor(pile.length / 3));
+  console.log(
+    `  ${pile.length} sends piling up, no reset: first ${formatMs(pile[0] ?? Number.NaN)}, last ${formatMs(pile[pile.length - 1] ?? Number.NaN)}, ` +
+      `median of the first third ${formatMs(median(pile.slice(0, third)))} and of the last ${formatMs(median(pile.slice(-third)))}, ` +
+      `growth ${formatMs(slope(pile))} per send, p95 ${formatMs(pileP95)} (target under 50 ms: ${pileP95 < 50 ? 'met' : 'MISSED'})`,
+  );
+  console.log(`  the work of a piled send: median of the first third ${formatMs(median(pileWork.slice(0, third)))} and of the last ${formatMs(median(pileWork.slice(-third)))}, growth ${formatMs(slope(pileWork))} per send`);
 } finally {
   await closeBrowser();
   await built.close();

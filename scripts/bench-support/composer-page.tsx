@@ -12,6 +12,7 @@ const afterPaint = (done: () => void) => requestAnimationFrame(() => setTimeout(
 const keyLatencies: number[] = [];
 const keyWork: number[] = [];
 const sendLatencies: number[] = [];
+const sendWork: number[] = [];
 let pendingEnter: { at: number; text: string } | null = null;
 
 // Captured first, so the time runs from the key event whatever the editor does with it.
@@ -22,6 +23,8 @@ document.addEventListener(
     if (event.key === 'Enter') {
       const field = event.target as HTMLTextAreaElement;
       pendingEnter = { at, text: field.value.trim() };
+      // As for a key: the send's work ends when a task queued now runs.
+      setTimeout(() => sendWork.push(performance.now() - at), 0);
       return;
     }
     afterPaint(() => keyLatencies.push(performance.now() - at));
@@ -73,6 +76,7 @@ const bench = {
   /** Latencies recorded since the last take, emptied. */
   takeKeys: () => ({ paint: keyLatencies.splice(0), work: keyWork.splice(0) }),
   takeSends: () => sendLatencies.splice(0),
+  takeSendWork: () => sendWork.splice(0),
   sendsPending: () => pendingEnter !== null,
   /** Back to the session as first shown, so every send lands on the same 2,000 messages. */
   restore: () => new Promise<void>((done) => {

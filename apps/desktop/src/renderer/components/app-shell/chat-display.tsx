@@ -2,11 +2,9 @@
 // stays at the bottom, with the composer zone below. It never loads messages; its host passes the load state in.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { fenced, formatTurnAsMarkdown, groupMessagesByTurn, type ActivityItem, type AssistantTurn, type PlanContent, type Turn } from '@devev-ozidu/ui/chat/turns';
-import { TurnCard } from '@devev-ozidu/ui/chat/turn-card';
 import {
   createFollowUpAnnotation,
   extractAnnotationSelectedText,
-  getAnnotationNoteText,
   listPendingFollowUps,
   markFollowUpSent,
   truncateForChipTooltip,
@@ -16,8 +14,8 @@ import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
 import type { Session } from '../../event-processor/types';
 import { appendRestoredInput } from '../../utils/input-text';
 import { useTranslation } from '../../lib/use-translation';
-import { MemoizedMessageBubble } from './chat-display/message-bubble';
-import { ScrollOnMount, TurnFrame } from './chat-display/turn-frame';
+import { ScrollOnMount } from './chat-display/turn-frame';
+import { reuseUnchangedTurns, TurnRow, type TurnCache, type TurnRowActions } from './chat-display/turn-row';
 import { CompactEmptyState, EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, TranscriptLoadError, TranscriptSkeleton } from './chat-display/transcript-states';
 import { newChatSuggestionMentions, newChatSuggestionMessage, pickCustomSuggestions, pickNewChatSuggestions, type ChatStarter, type NewChatSuggestion } from './chat-display/new-chat-suggestions';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
@@ -167,7 +165,13 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   const elements = useRef(new Map<string, HTMLElement>());
   const [visibleTurnCount, setVisibleTurnCount] = useState(pageSize);
 
-  const turns = useMemo(() => groupMessagesByTurn(messages ?? [], { isSessionProcessing: session?.isProcessing === true }), [messages, session?.isProcessing]);
+  const messageById = useMemo(() => new Map((messages ?? []).map((message) => [message.id, message])), [messages]);
+  // A turn built from the same messages as last time keeps its object, so its row does not render again.
+  const turnCache = useRef<TurnCache>({ byKey: new Map() });
+  const turns = useMemo(
+    () => reuseUnchangedTurns(groupMessagesByTurn(messages ?? [], { isSessionProcessing: session?.isProcessing === true }), messageById, getTurnKey, turnCache.current),
+    [messages, messageById, session?.isProcessing],
+  );
   const total = turns.length;
   const totalRef = useRef(total);
   totalRef.current = total;
@@ -549,7 +553,6 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   useEffect(() => setPendingCommand(null), [sessionId]);
 
   const skeletonShown = useDelayedLoading(props.messagesLoading === true);
-  const messageById = useMemo(() => new Map((messages ?? []).map((message) => [message.id, message])), [messages]);
   const annotationQuotes = useMemo(() => {
     const quotes = new Map<string, string[]>();
     for (const turn of windowTurns) {
@@ -560,6 +563,36 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     return quotes;
   }, [windowTurns, messageById]);
   useAnnotationHighlights({ quotes: annotationQuotes, elements: elementsView, renderToken: windowTurns });
+
+  // The rows' handlers, read at call time, behind one object that keeps its identity.
+  const rowHandlers = {
+    onOpenFile,
+    onOpenUrl,
+    toggleTurn: expansion.toggleTurn,
+    activityHandler,
+    branchHandler,
+    onAcceptPlan: props.onAcceptPlan,
+    editFollowUp,
+    addFollowUp,
+    setOverlay,
+    turnDetailsTitle: t('chat.turnDetails'),
+  };
+  const latestRowHandlers = useRef(rowHandlers);
+  latestRowHandlers.current = rowHandlers;
+  const rowActions = useMemo<TurnRowActions>(
+    () => ({
+      openFile: (path) => latestRowHandlers.current.onOpenFile(path),
+      openUrl: (url) => latestRowHandlers.current.onOpenUrl(url),
+      toggleTurn: (uiKey, open) => latestRowHandlers.current.toggleTurn(uiKey, open),
+      openActivity: (activity, turn) => latestRowHandlers.current.activityHandler(activity, turn),
+      openTurnDetails: (turn) => latestRowHandlers.current.setOverlay({ kind: 'markdown', title: latestRowHandlers.current.turnDetailsTitle, content: formatTurnAsMarkdown(turn) }),
+      branch: (messageId, options) => latestRowHandlers.current.branchHandler?.(messageId, options),
+      acceptPlan: (plan, compactFirst) => latestRowHandlers.current.onAcceptPlan?.(plan, compactFirst),
+      editFollowUp: (messageId, annotationId, note) => latestRowHandlers.current.editFollowUp(messageId, annotationId, note),
+      addFollowUp: (serverMessageId, passage, note) => latestRowHandlers.current.addFollowUp(serverMessageId, passage, note),
+    }),
+    [],
+  );
 
   let column: ReactNode;
   if (props.messagesLoadError) {
@@ -590,10 +623,27 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
         {start > 0 && <EarlierMessagesHint count={start} />}
         {windowTurns.map((turn) => {
           const key = getTurnKey(turn);
+          const responseMessage = turn.type === 'assistant' && turn.response ? messageById.get(turn.response.messageId) : undefined;
+          const responseId = turn.type === 'assistant' ? turn.response?.messageId : undefined;
           return (
-            <TurnFrame key={key} turnKey={key} registerRef={registerRef} isCurrentMatch={current?.turnId === key && isHighlighting} isAnyMatch={isHighlighting && matchingKeys.has(key)}>
-              {renderTurn(turn)}
-            </TurnFrame>
+            <TurnRow
+              key={key}
+              turn={turn}
+              turnKey={key}
+              registerRef={registerRef}
+              isCurrentMatch={current?.turnId === key && isHighlighting}
+              isAnyMatch={isHighlighting && matchingKeys.has(key)}
+              sessionId={sessionId}
+              compactMode={compactMode}
+              expanded={turn.type === 'assistant' && expansion.expandedTurns.has(getAssistantTurnUiKey(turn))}
+              responseMessage={responseMessage}
+              branchId={responseMessage ? serverIdOf(responseMessage) : undefined}
+              canBranch={branchHandler !== undefined}
+              canAcceptPlan={props.onAcceptPlan !== undefined}
+              canEditFollowUps={sessionCommand !== undefined}
+              annotationOpenRequest={annotationRequest && responseId !== undefined && annotationRequest.messageId === responseId ? annotationRequest : undefined}
+              actions={rowActions}
+            />
           );
         })}
         {session?.isProcessing && (
@@ -604,47 +654,6 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
         )}
         <ScrollOnMount key={sessionId ?? 'none'} targetRef={endRef} skip={skipBottomJump.current} onScroll={() => (suppressUntil.current = Date.now() + SMOOTH_FOLLOW_SUPPRESS_MS)} />
       </>
-    );
-  }
-
-  function renderTurn(turn: Turn): ReactNode {
-    if (turn.type === 'user' || turn.type === 'system') {
-      return <MemoizedMessageBubble message={turn.message} onOpenFile={onOpenFile} onOpenUrl={onOpenUrl} {...(sessionId ? { sessionId } : {})} compactMode={compactMode} />;
-    }
-    if (turn.type === 'auth-request') {
-      return (
-        <div data-slot="auth-request" className="rounded-lg p-3 ring-1 ring-border">
-          {t('chat.signInRequest', { source: turn.message.authSourceName ?? turn.message.authSourceSlug ?? '' })}
-        </div>
-      );
-    }
-    const responseMessage = turn.response ? messageById.get(turn.response.messageId) : undefined;
-    const branchId = responseMessage ? serverIdOf(responseMessage) : undefined;
-    return (
-      <TurnCard
-        sessionId={sessionId ?? ''}
-        turnId={turn.turnId}
-        activities={turn.activities}
-        {...(turn.response ? { response: turn.response } : {})}
-        {...(turn.plan ? { plan: turn.plan } : {})}
-        isStreaming={turn.isStreaming}
-        isComplete={turn.isComplete}
-        expanded={expansion.expandedTurns.has(getAssistantTurnUiKey(turn))}
-        onExpandedChange={(open) => expansion.toggleTurn(getAssistantTurnUiKey(turn), open)}
-        compactMode={compactMode}
-        onOpenFile={onOpenFile}
-        onOpenUrl={onOpenUrl}
-        onOpenActivityDetails={(activity: ActivityItem) => activityHandler(activity, turn)}
-        onOpenTurnDetails={() => setOverlay({ kind: 'markdown', title: t('chat.turnDetails'), content: formatTurnAsMarkdown(turn) })}
-        {...(branchHandler && branchId ? { onBranch: branchHandler, branchMessageId: branchId } : {})}
-        {...(props.onAcceptPlan ? { onAcceptPlan: props.onAcceptPlan } : {})}
-        {...(responseMessage?.annotations?.length
-          ? { annotations: responseMessage.annotations.map((entry) => ({ id: entry.id, quote: extractAnnotationSelectedText(entry), note: getAnnotationNoteText(entry) })) }
-          : {})}
-        {...(annotationRequest && turn.response && annotationRequest.messageId === turn.response.messageId ? { annotationOpenRequest: annotationRequest } : {})}
-        {...(sessionCommand ? { onEditFollowUp: editFollowUp } : {})}
-        {...(sessionCommand && branchId ? { onAddFollowUp: (_messageId: string, passage: { exact: string; start: number; end: number }, note: string) => addFollowUp(branchId, passage, note) } : {})}
-      />
     );
   }
 

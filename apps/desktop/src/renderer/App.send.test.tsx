@@ -82,6 +82,19 @@ describe('sending a staged file from the chat', () => {
     expect([session?.messages.some((message) => message.content === 'What does it say?'), session?.isProcessing]).toEqual([false, false]);
   });
 
+  it('a message refused while its session is not shown keeps its file: back in that session, the tile is there again', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    mount(() => new Promise((_resolve, reject) => (refuse = reject)), { getSessions: [sessionView('plan'), { ...sessionView('other'), name: 'Other' }] });
+    await sendWithNote('What does it say?');
+    fireEvent.click((await screen.findAllByTestId('session-row')).find((row) => row.textContent === 'Other') as HTMLElement);
+    await waitFor(() => expect(document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id')).toBe('other'));
+    await act(async () => refuse(new Error('No space left on device')));
+    expect(document.querySelectorAll('[data-slot="attachment-tile"]')).toHaveLength(0);
+    fireEvent.click((await screen.findAllByTestId('session-row')).find((row) => row.textContent === 'Plan') as HTMLElement);
+    await waitFor(() => expect([...document.querySelectorAll('[data-slot="attachment-tile"]')].map((tile) => tile.textContent)).toEqual([expect.stringContaining('notes.md')]));
+    expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('What does it say?');
+  });
+
   it("a link's new chat whose send the server refuses gets the text in its composer instead of losing it", async () => {
     const { fake } = mount(() => undefined, {
       createSession: sessionView('linked'),

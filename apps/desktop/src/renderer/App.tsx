@@ -562,7 +562,9 @@ function ReadyApp(props: ReadyProps) {
           const restored = appendRestoredInput(drafts.getDraft(sessionId), text);
           drafts.setText(sessionId, restored);
           window.dispatchEvent(new CustomEvent(RESTORE_INPUT_EVENT, { detail: { sessionId, text: restored } }));
-          // The session's composer stages the files again, as files handed to it from outside.
+          // The session's composer stages the files again, as files handed to it from outside; the draft keeps
+          // them too, for a composer not shown now (the one shown replaces the draft's list with its own).
+          if (attachments?.length) drafts.addAttachments(sessionId, attachments);
           if (attachments?.length) window.dispatchEvent(new CustomEvent(PASTE_FILES_EVENT, { detail: { sessionId, files: attachmentFiles(attachments) } }));
           toast.error(t('composer.input.sendFailed'), { description: errorMessage(error) });
         },

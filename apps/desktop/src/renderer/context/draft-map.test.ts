@@ -34,6 +34,21 @@ describe('the draft map', () => {
     expect(writes).toEqual([['s1', null]]);
   });
 
+  it('files handed back are added after the ones the draft holds, and kept with its text', async () => {
+    const { drafts, writes } = setup();
+    drafts.setText('s1', 'newer text');
+    drafts.setAttachments('s1', [file]);
+    drafts.addAttachments('s1', [{ ...file, path: 'pasted.txt', name: 'pasted.txt', text: 'hello' }]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(writes.at(-1)?.[1]).toEqual({
+      text: 'newer text',
+      attachments: [
+        { path: '/tmp/notes.txt', name: 'notes.txt' },
+        { path: 'pasted.txt', name: 'pasted.txt', content: { type: 'text', mimeType: 'text/plain', size: 5, text: 'hello' } },
+      ],
+    });
+  });
+
   it('a workspace switch empties the map at once, and the pending write still stores the draft it was scheduled with', async () => {
     const { drafts, writes } = setup();
     drafts.setText('s1', 'half a thought');

@@ -9,6 +9,8 @@ export interface DraftMap {
   getDraftAttachmentRefs(sessionId: string): DraftAttachmentRef[];
   setText(sessionId: string, text: unknown): void;
   setAttachments(sessionId: string, attachments: readonly DraftableAttachment[]): void;
+  /** Adds files after the ones the draft holds (a message handed back to a composer that is not shown). */
+  addAttachments(sessionId: string, attachments: readonly DraftableAttachment[]): void;
   /** Replaces the map with the stored drafts; an empty answer keeps what the page has. */
   load(drafts: Record<string, SessionDraft> | null | undefined): void;
   /** Empties the map at once (a workspace switch or a reset); the pending writes still go out as scheduled. */
@@ -35,6 +37,12 @@ export function createDraftMap(options: { write: DraftWrite; delayMs?: number })
     },
     setAttachments(sessionId, attachments) {
       put(sessionId, draftWithAttachments(coerceInputText(drafts.get(sessionId)?.text), attachments));
+    },
+    addAttachments(sessionId, attachments) {
+      const previous = drafts.get(sessionId);
+      const added = draftWithAttachments(coerceInputText(previous?.text), attachments);
+      if (!added?.attachments) return;
+      put(sessionId, { ...added, attachments: [...(previous?.attachments ?? []), ...added.attachments] });
     },
     load(stored) {
       const entries = Object.entries(stored ?? {});

@@ -227,8 +227,20 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
         await seen;
         window.close();
       };
+      // The page's answer (keep the window) must have reached the shell before the clock runs on.
+      const windows = manager();
+      const kept = new Promise<void>((resolve) => {
+        const cancel = windows.cancelPendingClose.bind(windows);
+        windows.cancelPendingClose = (pageId) => {
+          cancel(pageId);
+          if (pageId !== window.webContents.id) return;
+          windows.cancelPendingClose = cancel;
+          resolve();
+        };
+      });
       await shortcut();
       await page.waitForSelector('[data-layer]', { state: 'detached' });
+      await kept;
       run.clock.advance(5000);
       expect(window.isDestroyed()).toBe(false);
       const gone = closed(window);

@@ -9,6 +9,9 @@
 // after the later calls. Every answer
 // of a size must hold the same sessions (checked against the generated ids and against each other).
 // Usage: --sessions 1000,10000,30000 --runs 3 (starts per kind) --calls 5 (later calls per start)
+//   --server-cpu-prof /tmp/prof (each server started writes its CPU profile there, <pid>.cpuprofile, at its exit)
+//   --server-node-options "..." (added to NODE_OPTIONS of each server started; the bench's own process and the other
+//   client's keep theirs)
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +26,21 @@ import { formatRange, intListOption, intOption, median, seededRandom } from './b
 import { conversationMessages } from './bench-support/sample-messages';
 import { fileWatchCount, rssMb, startProbeClientProcess, type ProbeClientProcess } from './bench-support/soak-processes';
 
+/** The value after `--name`, else undefined. */
+function stringOption(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index === -1 ? undefined : process.argv[index + 1];
+}
+const PROFILE_DIR = stringOption('server-cpu-prof');
+// NODE_OPTIONS may not carry --cpu-prof; a preload module profiles the server instead.
+const PRELOAD = join(import.meta.dirname, 'bench-support', 'cpu-profile-preload.mjs');
+/** What the servers started get beside this process's environment. */
+const SERVER_ENV: Record<string, string> = {
+  ...(PROFILE_DIR ? { BENCH_CPU_PROFILE_DIR: PROFILE_DIR } : {}),
+  ...(PROFILE_DIR || stringOption('server-node-options')
+    ? { NODE_OPTIONS: [process.env.NODE_OPTIONS, PROFILE_DIR ? `--import=${PRELOAD}` : '', stringOption('server-node-options')].filter(Boolean).join(' ') }
+    : {}),
+};
 const SIZES = intListOption('sessions', [1000, 10_000, 30_000]).sort((a, b) => a - b);
 const RUNS = intOption('runs', 3);
 const CALLS = intOption('calls', 5);
@@ -131,7 +149,7 @@ async function oneStart(configDir: string, home: string, workspaceId: string, ki
   // process's while it parses the list.
   const other = await startProbeClientProcess(PROBE_EVERY_MS);
   const t0 = performance.now();
-  const server: ServerProcess = await startServerProcess(configDir, { HOME: home }).catch(async (error: unknown) => {
+  const server: ServerProcess = await startServerProcess(configDir, { HOME: home, ...SERVER_ENV }).catch(async (error: unknown) => {
     await other.close();
     throw error;
   });

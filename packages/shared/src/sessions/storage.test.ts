@@ -338,6 +338,64 @@ function workspaceWithPipe(): { root: string; fifo: string } {
   return { root, fifo };
 }
 
+describe('a listing of many sessions', () => {
+  // The status check reads the workspace's status file; a listing of thousands of sessions must not read it for each.
+  it.each([
+    ...listings.map(([label, , list]) => [label, list] as const),
+    ['listSessionsAsync, worker reads', (root: string) => listSessionsAsync(root, { workerMinFolders: 0 })] as const,
+  ])('%s checks each stored status once, however many sessions hold it', async (_label, list) => {
+    const root = newWorkspace();
+    writeSession(root, 'a1', { sessionStatus: 'blocked' });
+    writeSession(root, 'a2', { sessionStatus: 'blocked' });
+    writeSession(root, 'b', { sessionStatus: 'done' });
+    writeSession(root, 'c', { sessionStatus: 'done' });
+    writeSession(root, 'none');
+    const checked: Array<string | undefined> = [];
+    setSessionStatusValidator((_root, status) => {
+      checked.push(status);
+      return status === 'done' ? status : 'todo';
+    });
+    const byId = Object.fromEntries((await list(root)).map((session) => [session.id, session.sessionStatus]));
+    expect(byId).toEqual({ a1: 'todo', a2: 'todo', b: 'done', c: 'done', none: 'todo' });
+    expect(checked.sort()).toEqual(['blocked', 'done', undefined]);
+    // The next listing checks again: the workspace's statuses may have changed in between.
+    await list(root);
+    expect(checked).toHaveLength(6);
+  });
+
+  it('parses the reads a worker sends at once in slices, letting other work run between them', async () => {
+    const root = newWorkspace();
+    // One worker and fewer folders than it reads per message: every read arrives in a single message.
+    for (let n = 0; n < 5; n++) writeSession(root, `s${n}`, { sessionStatus: `status-${n}` });
+    const order: string[] = [];
+    setSessionStatusValidator((_root, status) => {
+      order.push('parsed');
+      return status;
+    });
+    let running = true;
+    const otherWork = (async () => {
+      while (running) {
+        await new Promise((resolve) => setImmediate(resolve));
+        order.push('other');
+      }
+    })();
+    // Every reading of the clock is a slice's budget later: each header parsed ends its slice.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    try {
+      const listed = await listSessionsAsync(root, { workerMinFolders: 0, concurrency: 1 });
+      expect(listed).toHaveLength(5);
+    } finally {
+      now.mockRestore();
+      running = false;
+      await otherWork;
+    }
+    const parsedInARow = order.join(' ').split('other').map((run) => run.trim().split(' ').filter(Boolean).length);
+    expect(order.filter((entry) => entry === 'parsed')).toHaveLength(5);
+    expect(Math.max(...parsedInARow)).toBe(1);
+  });
+});
+
 describe('listSessionsAsync time limit', () => {
   it('leaves out a session whose header read stalls and lists the rest', async () => {
     const { root, fifo } = workspaceWithPipe();

@@ -21,7 +21,7 @@ import {
   withSessionFileLock,
   writeSessionJsonl,
 } from './jsonl';
-import { WORKER_LISTING_MIN_FOLDERS, WORKER_LISTING_MIN_FOLDERS_LOCAL, listingPoolSize, readSessionFoldersInWorkers } from './listing-workers';
+import { WORKER_LISTING_MIN_FOLDERS, WORKER_LISTING_MIN_FOLDERS_LOCAL, listingPoolSize, readSessionFoldersInWorkers, type FolderRead } from './listing-workers';
 import {
   createEmptyTokenUsage,
   pickSessionFields,
@@ -139,6 +139,22 @@ let validateStatus: SessionStatusValidator = keepStoredStatus;
 /** Installs the workspace status check used by listings; null restores keeping the stored id. */
 export function setSessionStatusValidator(validator: SessionStatusValidator | null): void {
   validateStatus = validator ?? keepStoredStatus;
+}
+
+/**
+ * The status check for one listing: each stored status is checked once, however many sessions hold it. The
+ * check reads the workspace's status file, which on a listing of thousands of sessions cost more than reading
+ * their headers.
+ */
+function listingStatusCheck(): SessionStatusValidator {
+  const checked = new Map<string | undefined, string | undefined>();
+  const check = validateStatus;
+  return (workspaceRootPath, sessionStatus) => {
+    if (checked.has(sessionStatus)) return checked.get(sessionStatus);
+    const status = check(workspaceRootPath, sessionStatus);
+    checked.set(sessionStatus, status);
+    return status;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -326,7 +342,12 @@ function setEntry(target: Record<string, unknown>, key: string, value: unknown):
   else target[key] = value;
 }
 
-function buildMetadata(header: SessionHeader, workspaceRootPath: string, planCount: () => number | undefined): SessionMetadata | null {
+function buildMetadata(
+  header: SessionHeader,
+  workspaceRootPath: string,
+  planCount: () => number | undefined,
+  statusOf: SessionStatusValidator = validateStatus,
+): SessionMetadata | null {
   try {
     const missing = missingHeaderField(header);
     if (missing) throw new Error(`Session header has no valid ${missing}`);
@@ -337,7 +358,7 @@ function buildMetadata(header: SessionHeader, workspaceRootPath: string, planCou
     const plans = planCount();
     const own: Record<MetadataOwnKey, unknown> = {
       workspaceRootPath,
-      sessionStatus: validateStatus(workspaceRootPath, typeof stored === 'string' ? stored : undefined),
+      sessionStatus: statusOf(workspaceRootPath, typeof stored === 'string' ? stored : undefined),
       workingDirectory,
       sdkCwd,
       planCount: plans ? plans : undefined,
@@ -403,13 +424,18 @@ function removeLeftoverSync(sessionDir: string, sessionFile: string): void {
  * set, the header read, the entry built. undefined when the header cannot be read now; null when
  * it cannot stand in a list.
  */
-function readSessionFolderSync(sessionDir: string, workspaceRootPath: string, sweep: boolean): SessionMetadata | null | undefined {
+function readSessionFolderSync(
+  sessionDir: string,
+  workspaceRootPath: string,
+  sweep: boolean,
+  statusOf: SessionStatusValidator,
+): SessionMetadata | null | undefined {
   // Plain names below a folder path `join` has made: concatenation gives its result, cheaper.
   const sessionFile = sessionDir + sep + SESSION_FILE_NAME;
   if (sweep && existsSync(sessionDir + sep + SESSION_TMP_FILE_NAME)) removeLeftoverSync(sessionDir, sessionFile);
   const header = readSessionHeader(sessionFile);
   if (!header) return undefined;
-  return buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(sessionDir + sep + 'plans'));
+  return buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(sessionDir + sep + 'plans'), statusOf);
 }
 
 export function listSessions(workspaceRootPath: string): SessionMetadata[] {
@@ -424,9 +450,10 @@ export function listSessions(workspaceRootPath: string): SessionMetadata[] {
   span.mark('readdir');
   const sweep = sweepsLeftovers(sessionsDir);
   const sessions: SessionMetadata[] = [];
+  const statusOf = listingStatusCheck();
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
-    const metadata = readSessionFolderSync(join(sessionsDir, entry.name), workspaceRootPath, sweep);
+    const metadata = readSessionFolderSync(join(sessionsDir, entry.name), workspaceRootPath, sweep, statusOf);
     if (metadata) sessions.push(metadata);
   }
   if (sweep) markLeftoversSwept(sessionsDir);
@@ -513,6 +540,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
   let skipped = 0;
   const sweep = sweepsLeftovers(sessionsDir);
   const names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+  const statusOf = listingStatusCheck();
   const readFolder = async (name: string): Promise<SessionMetadata | null> => {
     const sessionDir = join(sessionsDir, name);
     const sessionFile = join(sessionDir, SESSION_FILE_NAME);
@@ -524,7 +552,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
       return null;
     }
     const plans = await countPlanFilesAsync(join(sessionDir, 'plans'));
-    return buildMetadata(header, workspaceRootPath, () => plans);
+    return buildMetadata(header, workspaceRootPath, () => plans, statusOf);
   };
   // The folders at these indices, read the single-thread way into `listed`.
   const readOnThisThread = async (indices: readonly number[], listed: Array<SessionMetadata | null>): Promise<void> => {
@@ -537,7 +565,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
     }
     let sliceStart = performance.now();
     for (const index of indices) {
-      const metadata = readSessionFolderSync(join(sessionsDir, names[index]), workspaceRootPath, sweep);
+      const metadata = readSessionFolderSync(join(sessionsDir, names[index]), workspaceRootPath, sweep, statusOf);
       if (metadata === undefined) skipped++;
       listed[index] = metadata ?? null;
       if (performance.now() - sliceStart >= BLOCKING_SLICE_MS) {
@@ -551,20 +579,40 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
   const workerMinFolders = options.workerMinFolders ?? (local ? WORKER_LISTING_MIN_FOLDERS_LOCAL : WORKER_LISTING_MIN_FOLDERS);
   if (names.length > workerMinFolders) {
     const settled = new Uint8Array(names.length);
+    // The workers' reads arrive in bursts (a port hands over every message waiting at once), so they are only
+    // queued as they come and parsed in slices that let other work run between.
+    const arrived: Array<[number, FolderRead]> = [];
+    let parsing: Promise<void> | null = null;
+    const parseArrived = async (): Promise<void> => {
+      let sliceStart = performance.now();
+      for (let next = 0; next < arrived.length; next++) {
+        const [index, read] = arrived[next];
+        const sessionDir = join(sessionsDir, names[index]);
+        const header = parseWorkerHeaderLine(read.line, sessionDir);
+        if (header) {
+          if (read.leftover) removeLeftoverSync(sessionDir, join(sessionDir, SESSION_FILE_NAME));
+          settled[index] = 1;
+          listed[index] = buildMetadata(header, workspaceRootPath, () => read.planCount, statusOf);
+        }
+        if (performance.now() - sliceStart >= BLOCKING_SLICE_MS) {
+          await nextTurn();
+          sliceStart = performance.now();
+        }
+      }
+      arrived.length = 0;
+      parsing = null;
+    };
     const outcomes = await readSessionFoldersInWorkers(sessionsDir, names, {
       timeoutMs,
       poolSize: listingPoolSize(names.length, concurrency),
       checkLeftovers: sweep,
       workerScript: options.workerScript,
       onRead: (index, read) => {
-        const sessionDir = join(sessionsDir, names[index]);
-        const header = parseWorkerHeaderLine(read.line, sessionDir);
-        if (!header) return;
-        if (read.leftover) removeLeftoverSync(sessionDir, join(sessionDir, SESSION_FILE_NAME));
-        settled[index] = 1;
-        listed[index] = buildMetadata(header, workspaceRootPath, () => read.planCount);
+        arrived.push([index, read]);
+        parsing ??= nextTurn().then(parseArrived);
       },
     });
+    while (parsing) await parsing;
     // Everything the workers did not settle goes the single-thread way, in folder order.
     const rest: number[] = [];
     for (let index = 0; index < names.length; index++) {

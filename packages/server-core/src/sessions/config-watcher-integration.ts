@@ -43,6 +43,8 @@ export interface WatcherHost extends Broadcasts {
   persistSession(record: ManagedSession): void;
   sendEvent(event: SessionEvent, workspaceId: string | undefined): void;
   readonly logger: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+  /** What the session folders' own watches wait for before they are opened; at once when absent. */
+  sessionFolderWatchesAfter?(): Promise<void>;
 }
 
 /**

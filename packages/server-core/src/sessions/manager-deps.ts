@@ -89,7 +89,10 @@ export function defaultDeps(): SessionManagerDeps {
     createAgent: createSessionAgent,
     runMigrations: runStartupMigrations,
     reinitializeAuth: (connectionSlug) => reinitializeAuth(connectionSlug, defaultAuthEnvironmentDeps(console)),
-    startConfigWatcher: (workspace, manager) => createConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace)),
+    startConfigWatcher: (workspace, manager) =>
+      createConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace), {
+        ...(manager.sessionFolderWatchesAfter ? { sessionFoldersAfter: manager.sessionFolderWatchesAfter() } : {}),
+      }),
     createAutomationSystem: () => null,
     midTurnDecisions: noMidTurnDecisions,
     midStreamBehaviour: (record) => {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionMetadata } from '@devev-ozidu/shared/sessions/types';
-import { INGEST_SLICE_SIZE } from './session-manager';
+import { INGEST_SLICE_SIZE, SESSION_FOLDER_WATCH_DELAY_MS } from './session-manager';
 import { createManagerKit, useKitsOverScriptedServer } from './test-support';
 
 const scripted = useKitsOverScriptedServer();
@@ -29,5 +29,33 @@ describe('building the loaded sessions', () => {
     expect(count).toBe(2);
     expect(k.manager.sessions.get(id)).toBe(live);
     expect(k.manager.getSessionSnapshot(id)?.name).toBe('Live');
+  });
+});
+
+describe('the session folders\' own watches', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('wait for the first session list after loading, not one asked for before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
+    scripted.kits.push(k);
+    await k.manager.getSessionsEncoded(k.workspace.id);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(k.manager.sessionFolderWatchGate.settled).toBe(false);
+    await k.manager.loadSessionsFromDiskAsync();
+    expect(k.manager.sessionFolderWatchGate.settled).toBe(false);
+    await k.manager.getSessionsEncoded(k.workspace.id);
+    await k.manager.sessionFolderWatchesAfter();
+  });
+
+  it('open a while after loading when no client asks for the list', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
+    scripted.kits.push(k);
+    await k.manager.loadSessionsFromDiskAsync();
+    vi.advanceTimersByTime(SESSION_FOLDER_WATCH_DELAY_MS - 1);
+    expect(k.manager.sessionFolderWatchGate.settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    await k.manager.sessionFolderWatchesAfter();
   });
 });

@@ -121,6 +121,12 @@ export type { ShareResult } from './session-sharing';
 /** Records built from loaded headers per turn of the event loop: about 10 ms of work. */
 export const INGEST_SLICE_SIZE = 500;
 
+/**
+ * How long after the sessions are loaded the session folders' own watches wait for a first session list to go
+ * out before they are opened anyway.
+ */
+export const SESSION_FOLDER_WATCH_DELAY_MS = 500;
+
 const PLANS_METHODS = [
   'onPlanSubmitted', 'setPendingPlanExecution', 'markCompactionComplete', 'markPendingPlanExecutionDispatched',
   'clearPendingPlanExecution', 'getPendingPlanExecution', 'acceptPlan',
@@ -206,6 +212,12 @@ export class SessionManager {
   readonly activeViewingSession = new Map<string, string>();
   readonly initGate = new InitGate();
   readonly sessionsGate = new InitGate();
+  /**
+   * Settles once the first session list after loading has gone out, or `SESSION_FOLDER_WATCH_DELAY_MS` after
+   * loading when no client asks for one. The session folders' own watches wait for it: opening tens of
+   * thousands of them costs as much as the loading, and the first answer should not pay for it.
+   */
+  readonly sessionFolderWatchGate = new InitGate();
   keepBackgroundTasksAlive = false;
   handoffSummaryWaitMs = 3000;
   readonly eventsOut: SessionEventsOut;
@@ -432,8 +444,16 @@ export class SessionManager {
     return this.recordsOf(workspaceId).map((record) => this.views.view(record));
   }
 
-  getSessionsEncoded(workspaceId?: string): Promise<Buffer> {
-    return this.views.listBytes(this.recordsOf(workspaceId), workspaceId ?? '');
+  async getSessionsEncoded(workspaceId?: string): Promise<Buffer> {
+    const bytes = await this.views.listBytes(this.recordsOf(workspaceId), workspaceId ?? '');
+    // The answer is written first; the watches come after it.
+    if (this.sessionsGate.settled) setImmediate(() => this.sessionFolderWatchGate.markReady());
+    return bytes;
+  }
+
+  /** What the session folders' own watches wait for (see `sessionFolderWatchGate`). */
+  sessionFolderWatchesAfter(): Promise<void> {
+    return this.sessionFolderWatchGate.wait();
   }
 
   private recordsOf(workspaceId: string | undefined): ManagedSession[] {
@@ -555,6 +575,7 @@ export class SessionManager {
       this.log.error('Failed to load sessions from disk:', error);
     } finally {
       this.sessionsGate.markReady();
+      setTimeout(() => this.sessionFolderWatchGate.markReady(), SESSION_FOLDER_WATCH_DELAY_MS).unref();
     }
   }
 

@@ -24,13 +24,16 @@ function write(rel: string, text = '{}\n'): void {
 }
 
 /** Every reported path, with a wait for the first report of one of them. */
-async function startWatch(recursive: boolean): Promise<{ seen: Array<[FolderWatchEvent, string]>; next(rel: string): Promise<void> }> {
+async function startWatch(
+  recursive: boolean,
+  spreadAfter?: Promise<unknown>,
+): Promise<{ seen: Array<[FolderWatchEvent, string]>; next(rel: string): Promise<void> }> {
   const seen: Array<[FolderWatchEvent, string]> = [];
   const waiters = new Map<string, () => void>();
   watch = openSpreadWatch(
     root,
     // Only a folder's session.jsonl, as the workspace mapping accepts it.
-    { recursive: true, spread: ['sessions'], accept: (rel) => /^sessions(\/[^/]+(\/session\.jsonl)?)?$/.test(rel) },
+    { recursive: true, spread: ['sessions'], accept: (rel) => /^sessions(\/[^/]+(\/session\.jsonl)?)?$/.test(rel), ...(spreadAfter ? { spreadAfter } : {}) },
     {
       onChange: (event, rel) => {
         seen.push([event, rel]);
@@ -42,7 +45,8 @@ async function startWatch(recursive: boolean): Promise<{ seen: Array<[FolderWatc
     },
     recursive,
   );
-  await watch.ready;
+  // Held watches are ready only once they may open; the caller waits for that itself.
+  if (!spreadAfter) await watch.ready;
   return {
     seen,
     next: (rel) =>
@@ -114,5 +118,28 @@ describe.each([
     write('sessions/a/session.jsonl', '{"name":"last"}\n');
     await last;
     expect(new Set(seen.map(([, rel]) => rel))).toEqual(new Set(['sessions/a/session.jsonl']));
+  });
+});
+
+describe('folder watches held until the start allows them', () => {
+  it('watches a folder made meanwhile at once, and the folders found at the start only after', async () => {
+    write('sessions/old/session.jsonl');
+    let allow!: () => void;
+    const { seen, next } = await startWatch(false, new Promise<void>((resolve) => (allow = resolve)));
+    // The watch opens its parts a turn after it is made; the spread folder's own watch is open from then on.
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const name of ['new', 'newer']) {
+      write('sessions/old/session.jsonl', `{"name":"before ${name}"}\n`);
+      // Written after the edit: were the old folder watched, its edit would be heard first.
+      const made = next(`sessions/${name}/session.jsonl`);
+      write(`sessions/${name}/session.jsonl`);
+      await made;
+    }
+    expect(seen.map(([, rel]) => rel)).not.toContain('sessions/old/session.jsonl');
+    allow();
+    await watch?.ready;
+    const edited = next('sessions/old/session.jsonl');
+    write('sessions/old/session.jsonl', '{"name":"edited"}\n');
+    await edited;
   });
 });

@@ -18,6 +18,12 @@ export interface FolderWatchOptions {
    * opened in short slices after the watch starts, so that opening them never holds the thread for long.
    */
   spread?: readonly string[];
+  /**
+   * The spread folders' own watches are opened once this settles, so that a start that has other work first
+   * (reading those folders, answering the first clients) does not pay for them meanwhile. The spread folder's
+   * own entries are watched from the start: a folder made in it before then is watched at once.
+   */
+  spreadAfter?: Promise<unknown>;
 }
 
 export interface FolderWatchHandlers {
@@ -117,7 +123,7 @@ export function openSpreadWatch(
   const spread = options.spread ?? [];
   const inSpread = (rel: string): boolean => spread.includes(rel.split('/')[0] ?? '');
   const tree = openChokidarWatch(folder, { recursive: true, accept: (rel) => !inSpread(rel) && (accept?.(rel) ?? true) }, handlers);
-  const parts = spread.map((name) => new SpreadFolderWatch(folder, name, accept, handlers, recursive));
+  const parts = spread.map((name) => new SpreadFolderWatch(folder, name, accept, handlers, recursive, options.spreadAfter));
   return {
     ready: Promise.all([tree.ready, ...parts.map((part) => part.ready)]).then(() => undefined),
     close: async () => {
@@ -150,6 +156,8 @@ class SpreadFolderWatch {
     private readonly handlers: FolderWatchHandlers,
     /** One recursive platform watch of the spread folder instead of one per folder in it. */
     private readonly recursive = false,
+    /** The folders found at the start are opened once this settles. */
+    private readonly foldersAfter?: Promise<unknown>,
   ) {
     this.ready = this.start();
   }
@@ -171,6 +179,8 @@ class SpreadFolderWatch {
     }
     this.openParent();
     try {
+      if (this.foldersAfter) await this.foldersAfter.catch(() => undefined);
+      if (this.closed || !existsSync(this.dir)) return;
       // Read in batches on the thread pool, opening watches as entries come: the folder may hold tens of
       // thousands of entries, which listed at once would hold the thread while they are turned into names.
       const dir = await opendir(this.dir, { bufferSize: SPREAD_WATCH_SLICE });

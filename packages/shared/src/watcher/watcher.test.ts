@@ -698,6 +698,23 @@ describe('lifecycle and debounce timing', () => {
     expect(watcher.isRunning).toBe(false);
   });
 
+  it('holds only the session folders\' watches for what the start names', async () => {
+    const watches = fakeWatches();
+    const sessionFoldersAfter = new Promise<void>(() => undefined);
+    const watcher = new mod.ConfigWatcher<Entities>(workspaceDir, recordCallbacks().callbacks, {
+      sessionFoldersAfter,
+      deps: { openWatch: watches.open, permissions, sources: diskSources(), skills, pages: diskPages() },
+    });
+    running.push(watcher);
+    watcher.start();
+    expect(watches.opened.map((watch) => [watch.options.spread, watch.options.spreadAfter])).toEqual([
+      [undefined, undefined],
+      [['sessions'], sessionFoldersAfter],
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
+  });
+
   it('after stop no callback fires for a change made just before it', async () => {
     const rec = recordCallbacks();
     const { watcher, watches } = timedWatcher(rec);

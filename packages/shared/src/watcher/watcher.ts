@@ -80,6 +80,11 @@ export interface ConfigWatcherOptions<E extends ConfigWatcherEntities = ConfigWa
   deps?: Partial<ConfigWatcherDeps<E>>;
   debounceMs?: number;
   sessionMetaDebounceMs?: number;
+  /**
+   * The session folders' own watches are opened once this settles (the sessions folder itself is watched from
+   * the start); for a server whose first answers should not wait for tens of thousands of watches.
+   */
+  sessionFoldersAfter?: Promise<unknown>;
 }
 
 /** Workspace sub-folders holding one folder per entity, watched folder by folder without a walk. */
@@ -128,6 +133,7 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
   private readonly deps: ConfigWatcherDeps<E>;
   private readonly debounceMs: number;
   private readonly sessionMetaDebounceMs: number;
+  private readonly sessionFoldersAfter: Promise<unknown> | undefined;
   private watchers: FolderWatch[] = [];
   private readonly debounceTimers = new Map<string, NodeJS.Timeout>();
   private readonly knownSources = new Set<string>();
@@ -155,6 +161,7 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
     this.deps = { ...(defaultConfigWatcherDeps() as unknown as ConfigWatcherDeps<E>), ...options.deps };
     this.debounceMs = options.debounceMs ?? DEBOUNCE_MS;
     this.sessionMetaDebounceMs = options.sessionMetaDebounceMs ?? SESSION_META_DEBOUNCE_MS;
+    this.sessionFoldersAfter = options.sessionFoldersAfter;
   }
 
   get isRunning(): boolean {
@@ -263,7 +270,7 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
         folder,
         {
           recursive,
-          ...(spread ? { spread } : {}),
+          ...(spread ? { spread, ...(this.sessionFoldersAfter ? { spreadAfter: this.sessionFoldersAfter } : {}) } : {}),
           // Only names the mapping can use are looked at; a recursive watch also descends into their folders.
           accept: recursive ? isWorkspacePathOfInterest : (name) => map(name) !== null,
         },

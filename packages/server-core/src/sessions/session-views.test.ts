@@ -117,9 +117,9 @@ describe('the kept session list', () => {
 
 describe('encoding a long list', () => {
   /** Records of `count` new sessions, and views whose clock passes the slice budget with every reading: each session is a slice of its own. */
-  async function slicedList(count: number) {
+  async function slicedList(count: number, nameOf = (i: number) => `S${i}`) {
     const k = kit();
-    for (let i = 0; i < count; i++) await k.manager.createSession(k.workspace.id, { name: `S${i}` });
+    for (let i = 0; i < count; i++) await k.manager.createSession(k.workspace.id, { name: nameOf(i) });
     let clock = 0;
     return { records: [...k.manager.sessions.values()], views: new SessionViews(() => (clock += 100)) };
   }
@@ -132,6 +132,12 @@ describe('encoding a long list', () => {
     const text = await listed;
     expect(order).toEqual(['other call', 'list']);
     expect(text).toBe(stringifyWireValue(records.map((record) => managedToSession(record))));
+  });
+
+  it('encoded slice by slice, the list is the bytes of its whole text, multi-byte characters too', async () => {
+    const { records, views } = await slicedList(4, (i) => `Überblick ${i} 🙂 日本`);
+    const bytes = await views.listBytes(records);
+    expect(bytes.equals(Buffer.from(stringifyWireValue(records.map((record) => managedToSession(record))), 'utf8'))).toBe(true);
   });
 
   it('a list a change overtook while it was encoded is not kept as it was', async () => {

@@ -85,16 +85,28 @@ export class SessionViews {
     const list = this.lists.get(listKey);
     if (list && list.generation === this.generation && sameRecords(list.records, records)) return list.bytes;
     const generation = this.generation;
-    const texts: string[] = new Array<string>(records.length);
+    // Each slice encodes its own texts: one join and encoding of a whole large list would hold the thread for
+    // tens of milliseconds at its end. The views' texts are whole JSON values, so the pieces' bytes put together
+    // are the bytes of the whole text.
+    const pieces: Buffer[] = [Buffer.from('[')];
+    let slice: string[] = [];
+    const encodeSlice = (): void => {
+      if (slice.length === 0) return;
+      pieces.push(Buffer.from((pieces.length > 1 ? ',' : '') + slice.join(','), 'utf8'));
+      slice = [];
+    };
     let sliceStart = this.now();
     for (let i = 0; i < records.length; i += 1) {
-      texts[i] = this.text(records[i]);
+      slice.push(this.text(records[i]));
       if (i + 1 < records.length && this.now() - sliceStart >= LIST_SLICE_BUDGET_MS) {
+        encodeSlice();
         await yieldToOthers();
         sliceStart = this.now();
       }
     }
-    const bytes = Buffer.from(`[${texts.join(',')}]`, 'utf8');
+    encodeSlice();
+    pieces.push(Buffer.from(']'));
+    const bytes = Buffer.concat(pieces);
     // A view that changed while a later slice ran may already be in the text as it was: not kept then.
     if (generation === this.generation) this.lists.set(listKey, { generation, records, bytes });
     return bytes;

@@ -11,6 +11,13 @@ describe('building a record', () => {
     expect(record).toMatchObject({ isFlagged: false, lastMessageAt: 7, messagesLoaded: false, isProcessing: false });
   });
 
+  it('keeps a thinking level in its written form, and never the stored messages as its live list', () => {
+    const stored = { id: 's', name: 'N', thinkingLevel: ' HIGH ', messages: [{ id: 'm', role: 'user', content: 'hi', timestamp: 1 }] };
+    const record = createManagedSession(stored, workspace);
+    expect(record).toMatchObject({ name: 'N', thinkingLevel: 'high', messages: [] });
+    expect(stored.thinkingLevel).toBe(' HIGH ');
+  });
+
   it.each([
     ['a fork of an agent session', { branchFromSdkSessionId: 'sdk-p' }, { branchContextStrategy: 'sdk-fork' }],
     ['a seed without an own agent session', {}, { branchContextStrategy: 'seeded-fresh-session', branchSeedApplied: false }],

@@ -31,15 +31,19 @@ export function monotonic(): number {
 }
 
 export function createManagedSession(source: object, workspace: WorkspaceEntry, overrides: Partial<ManagedSession> = {}): ManagedSession {
+  // Built without deleting keys afterwards: a loaded workspace makes tens of thousands of records, and an object
+  // a key was deleted from is a slow one to copy.
   const copy: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(source)) if (value !== undefined) copy[key] = value;
-  if ('thinkingLevel' in copy) {
-    const level = normalizeThinkingLevel(copy.thinkingLevel);
-    if (level) copy.thinkingLevel = level;
-    else delete copy.thinkingLevel;
+  const fields = source as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    const value = fields[key];
+    // A stored session's messages are its file's, never the record's live list.
+    if (value === undefined || key === 'messages') continue;
+    if (key === 'thinkingLevel') {
+      const level = normalizeThinkingLevel(value);
+      if (level) copy[key] = level;
+    } else copy[key] = value;
   }
-  // A stored session's messages are its file's, never the record's live list.
-  delete copy.messages;
   const src = copy as Partial<ManagedSession>;
   const record: ManagedSession = {
     ...src,
@@ -69,7 +73,7 @@ export function createManagedSession(source: object, workspace: WorkspaceEntry, 
 }
 
 /** The client's view; `overrides` replace any field. */
-export function managedToSession(record: ManagedSession, overrides: Partial<Session> = {}): Session {
+export function managedToSession(record: ManagedSession, overrides?: Partial<Session>): Session {
   const persistent = pickSessionFields(record);
   const computed: Record<string, unknown> = {};
   for (const field of COMPUTED_FIELDS) if (record[field] !== undefined) computed[field] = record[field];
@@ -87,7 +91,8 @@ export function managedToSession(record: ManagedSession, overrides: Partial<Sess
     supportsBranching: Boolean(record.sdkSessionId) || record.messages.length > 0 || (record.messageCount ?? 0) > 0,
   };
   if (record.branchFromSessionPath) view.branchFromSessionId = basename(record.branchFromSessionPath);
-  return { ...view, ...overrides };
+  // Built here, so it is the caller's own already; a copy only for replaced fields (a list builds 30,000 views).
+  return overrides ? { ...view, ...overrides } : view;
 }
 
 /** Status messages are transient: the file never holds them. */

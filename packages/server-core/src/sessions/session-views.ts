@@ -106,7 +106,17 @@ export class SessionViews {
     }
     encodeSlice();
     pieces.push(Buffer.from(']'));
-    const bytes = Buffer.concat(pieces);
+    // Put together in slices as well: one copy of tens of megabytes is tens of milliseconds.
+    const bytes = Buffer.allocUnsafe(pieces.reduce((total, piece) => total + piece.length, 0));
+    let offset = 0;
+    sliceStart = this.now();
+    for (const piece of pieces) {
+      offset += piece.copy(bytes, offset);
+      if (offset < bytes.length && this.now() - sliceStart >= LIST_SLICE_BUDGET_MS) {
+        await yieldToOthers();
+        sliceStart = this.now();
+      }
+    }
     // A view that changed while a later slice ran may already be in the text as it was: not kept then.
     if (generation === this.generation) this.lists.set(listKey, { generation, records, bytes });
     return bytes;

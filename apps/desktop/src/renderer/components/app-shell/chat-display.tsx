@@ -239,7 +239,8 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
       if (!stickRef.current) return;
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
-        if (Date.now() < suppressUntil.current) return;
+        // The reader may have left the bottom since the growth was seen (a jump to an earlier turn).
+        if (Date.now() < suppressUntil.current || !stickRef.current) return;
         scrollToEnd(true);
       }, FOLLOW_DEBOUNCE_MS);
     });
@@ -384,6 +385,8 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
       if (index === undefined) return;
       const key = getTurnKey(turns[index]!);
       const needed = turns.length - index;
+      // Going to an earlier turn leaves the bottom: the growth of the turns paged in must not pull the view back.
+      stickRef.current = false;
       const scroll = () => elements.current.get(key)?.scrollIntoView({ block: 'center', behavior: 'smooth' });
       if (needed > visibleTurnCountRef.current) {
         setVisibleTurnCount(needed);

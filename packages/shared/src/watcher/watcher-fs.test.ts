@@ -122,6 +122,20 @@ describe.each([
 });
 
 describe('folder watches held until the start allows them', () => {
+  it('a file of a held folder changed while its watch waited is reported once the watch opens; an untouched one is not', async () => {
+    write('sessions/edited/session.jsonl');
+    write('sessions/quiet/session.jsonl');
+    // The files above are older than the watch, by more than a file time can lag the clock.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    let allow!: () => void;
+    const { seen } = await startWatch(false, new Promise<void>((resolve) => (allow = resolve)));
+    await new Promise((resolve) => setImmediate(resolve));
+    write('sessions/edited/session.jsonl', '{"name":"edited while held"}\n');
+    allow();
+    await watch?.ready;
+    expect(seen).toEqual([['change', 'sessions/edited/session.jsonl']]);
+  });
+
   it('watches a folder made meanwhile at once, and the folders found at the start only after', async () => {
     write('sessions/old/session.jsonl');
     let allow!: () => void;

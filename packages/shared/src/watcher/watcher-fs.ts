@@ -1,7 +1,7 @@
 // The platform side of the config watcher: one file-change watch on one folder, reporting the changed entry's
 // path relative to that folder with "/" as separator.
 import { existsSync, readdirSync, statSync, watch as watchFolder, type FSWatcher } from 'node:fs';
-import { opendir } from 'node:fs/promises';
+import { opendir, readdir, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { watch } from 'chokidar';
 
@@ -92,6 +92,9 @@ export const openChokidarWatch: OpenFolderWatch = (folder, options, handlers) =>
 /** Folder watches opened per slice; each is one system call, so a slice takes a few milliseconds. */
 export const SPREAD_WATCH_SLICE = 200;
 
+/** How far a file's time may lag the wall clock (the kernel stamps files from a coarse clock). */
+const FILE_TIME_SLACK_MS = 25;
+
 function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory();
@@ -148,6 +151,12 @@ class SpreadFolderWatch {
   private closed = false;
   /** Set once the platform ran out of watches: no further folder is opened. */
   private refused = false;
+  /**
+   * When the watch was made: a held folder's file changed since then is reported once its watch opens. File
+   * times come from the kernel's coarse clock, which can lag the wall clock by a tick, so the mark is set a
+   * little earlier (a file reported needlessly is only read again).
+   */
+  private readonly madeAt = Date.now() - FILE_TIME_SLACK_MS;
 
   constructor(
     private readonly root: string,
@@ -185,12 +194,20 @@ class SpreadFolderWatch {
       // thousands of entries, which listed at once would hold the thread while they are turned into names.
       const dir = await opendir(this.dir, { bufferSize: SPREAD_WATCH_SLICE });
       let opened = 0;
+      // A held folder's files may have changed while its watch waited: checked once its watch is open.
+      let checks: Promise<void>[] = [];
       for await (const entry of dir) {
         if (this.closed || this.refused) break;
         if (!entry.isDirectory()) continue;
         this.openFolder(entry.name, false);
-        if (++opened % SPREAD_WATCH_SLICE === 0) await nextTurn();
+        if (this.foldersAfter) checks.push(this.reportChangedSince(entry.name, this.madeAt));
+        if (++opened % SPREAD_WATCH_SLICE === 0) {
+          await Promise.all(checks);
+          checks = [];
+          await nextTurn();
+        }
       }
+      await Promise.all(checks);
     } catch (error) {
       this.handlers.onError(toError(error));
     }
@@ -298,6 +315,22 @@ class SpreadFolderWatch {
   }
 
   /** Reports the files a folder holds as added. */
+  /** Reports the folder's files changed at or after `since` as changed. */
+  private async reportChangedSince(entry: string, since: number): Promise<void> {
+    if (!this.folders.has(entry)) return;
+    const folderRel = `${this.name}/${entry}`;
+    try {
+      for (const file of await readdir(join(this.dir, entry))) {
+        const rel = `${folderRel}/${file}`;
+        if (this.accept && !this.accept(rel)) continue;
+        const { mtimeMs } = await stat(join(this.dir, entry, file));
+        if (!this.closed && mtimeMs >= since) this.handlers.onChange('change', rel);
+      }
+    } catch {
+      // Gone again already; the parent's watch reports that.
+    }
+  }
+
   private reportFiles(entry: string): void {
     const folderRel = `${this.name}/${entry}`;
     try {

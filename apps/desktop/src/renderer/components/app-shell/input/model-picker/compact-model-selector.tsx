@@ -22,7 +22,7 @@ import {
   type ModelEntry,
   type PickerConnection,
 } from '../model-picker-rules';
-import { CheckMark, ContextFooter, PickerConnectionIcon, THINKING_LEVEL_IDS, THINKING_LEVEL_KEYS, UnavailableNote } from './picker-parts';
+import { CheckMark, ContextFooter, PickerConnectionIcon, RowText, THINKING_LEVEL_IDS, THINKING_LEVEL_KEYS, UnavailableNote } from './picker-parts';
 import { useModelPickerInputs } from './use-model-picker-inputs';
 import { useModelVisionToggle } from './use-model-vision-toggle';
 import { VisionToggle, type ToggleModelVision } from './vision-toggle';
@@ -40,15 +40,6 @@ export interface CompactModelSelectorProps {
 }
 
 const TOUCH_ROW = 'flex min-h-11 w-full shrink-0 items-center gap-3 rounded-lg px-3 py-2 text-left text-copy';
-
-function RowText({ label, caption }: { label: string; caption?: string }) {
-  return (
-    <span className="flex min-w-0 flex-1 flex-col">
-      <span className="truncate">{label}</span>
-      {caption && <span className="truncate text-small text-tertiary">{caption}</span>}
-    </span>
-  );
-}
 
 interface SheetModelRowProps {
   entry: ModelEntry;

@@ -36,7 +36,7 @@ import {
   type PickerConnection,
   type PickerMode,
 } from '../model-picker-rules';
-import { CheckMark, ContextFooter, PickerConnectionIcon, THINKING_LEVEL_IDS, THINKING_LEVEL_KEYS, UnavailableNote } from './picker-parts';
+import { CheckMark, ContextFooter, PickerConnectionIcon, RowText, THINKING_LEVEL_IDS, THINKING_LEVEL_KEYS, UnavailableNote } from './picker-parts';
 import { VisionToggle, type ToggleModelVision } from './vision-toggle';
 
 export interface ComposerModelMenuProps {
@@ -63,15 +63,6 @@ export interface ComposerModelMenuProps {
   contextDisplay?: ContextDisplay;
   contextLabels?: ContextDisplayLabels;
   isCompacting?: boolean;
-}
-
-function RowText({ label, caption }: { label: string; caption?: string }) {
-  return (
-    <span className="flex min-w-0 flex-1 flex-col">
-      <span className="truncate">{label}</span>
-      {caption && <span className="truncate text-small text-tertiary">{caption}</span>}
-    </span>
-  );
 }
 
 interface ModelRowProps {

@@ -1,4 +1,4 @@
-// What the desktop menu and the sheet draw alike: the thinking level texts, the check mark, the context footer
+// What the desktop menu and the sheet draw alike: the thinking level texts, the check mark, a row's text, the context footer
 // and the unavailable note, so the two surfaces read the same.
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { THINKING_LEVEL_IDS, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
@@ -23,6 +23,16 @@ export { THINKING_LEVEL_IDS };
 
 export function CheckMark({ shown, className }: { shown: boolean; className?: string }) {
   return <Check aria-hidden data-check={shown || undefined} className={cn('size-4 shrink-0', !shown && 'invisible', className)} />;
+}
+
+/** A row's name, with its caption under it when it has one. */
+export function RowText({ label, caption }: { label: string; caption?: string }) {
+  return (
+    <span className="flex min-w-0 flex-1 flex-col">
+      <span className="truncate">{label}</span>
+      {caption && <span className="truncate text-small text-tertiary">{caption}</span>}
+    </span>
+  );
 }
 
 export function ContextFooter({ display, labels }: { display?: ContextDisplay; labels?: ContextDisplayLabels }) {

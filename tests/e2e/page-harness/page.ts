@@ -7,11 +7,9 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, extname, join, resolve, sep } from 'node:path';
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'vite';
+import { buildPageBundle } from '../../../apps/desktop/src/main/app-page';
 import { buildBridgeBundle } from '../../../apps/desktop/src/bridge/build';
 import { installPageShellPort, type PageShellRecord } from '../bridge/page-shell-port';
 
@@ -33,29 +31,14 @@ const WINDOW_STYLES = resolve(import.meta.dirname, '../../../apps/desktop/src/re
 export async function buildPage(entry: string, options: { styles?: boolean } = {}): Promise<BuiltPage> {
   const styles = options.styles !== false;
   const outDir = await mkdtemp(join(tmpdir(), 'page-harness-'));
-  // The test runner's NODE_ENV ("test") would give the page React's development JSX runtime.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
-    mode: 'production',
+  await buildPageBundle({
     root: resolve(entry, '..'),
-    logLevel: 'error',
-    configFile: false,
-    plugins: styles ? [react(), tailwindcss()] : [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      sourcemap: false,
-      reportCompressedSize: false,
-      chunkSizeWarningLimit: 100_000,
-      rollupOptions: {
-        input: styles ? { page: entry, styles: WINDOW_STYLES } : { page: entry },
-        output: { entryFileNames: '[name].js', assetFileNames: (asset) => (asset.names.some((name) => name.endsWith('.css')) ? '[name].css' : 'assets/[name]-[hash][extname]'), format: 'es' },
-      },
-    },
-  }).finally(() => {
-    process.env.NODE_ENV = nodeEnv;
+    outDir,
+    input: styles ? { page: entry, styles: WINDOW_STYLES } : { page: entry },
+    programNames: '[name].js',
+    styleSheetNames: '[name].css',
+    minify: false,
+    styles,
   });
   const sheets = (await readdir(outDir)).filter((file) => file.endsWith('.css')).sort();
   await writeFile(join(outDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>${basename(entry)}</title>${sheets.map((sheet) => `<link rel="stylesheet" href="./${sheet}">`).join('')}</head><body><div id="root"></div><script type="module" src="./page.js"></script></body></html>`);

@@ -53,30 +53,46 @@ export async function ensureAppPage(appDir: string, log: AppPageLog): Promise<st
   }
 }
 
-async function buildInto(shellsDir: string, outDir: string): Promise<void> {
+/** One Vite build of page entries, as the window's page and the page tests' pages are built. */
+export interface PageBundle {
+  /** The folder the entries' relative imports and the page's assets resolve from. */
+  root: string;
+  outDir: string;
+  /** Entry name to module. */
+  input: Record<string, string>;
+  /** The programs' and the style sheets' file names, as Rollup patterns ("[name].js", say). */
+  programNames: string;
+  styleSheetNames: string;
+  minify: boolean;
+  /** Runs the style pipeline over what the entries import (off: only React's). */
+  styles?: boolean;
+  /** One style sheet for all the entries instead of one for each. */
+  oneStyleSheet?: boolean;
+}
+
+/** Builds the entries with React's production build, whatever the caller's NODE_ENV is. */
+export async function buildPageBundle(bundle: PageBundle): Promise<void> {
   const [{ build }, { default: react }, { default: tailwindcss }] = await Promise.all([import('vite'), import('@vitejs/plugin-react'), import('@tailwindcss/vite')]);
-  // The page gets React's production build whatever the shell's own NODE_ENV is.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
     await build({
       mode: 'production',
-      root: shellsDir,
+      root: bundle.root,
       logLevel: 'error',
       configFile: false,
-      plugins: [react(), tailwindcss()],
+      plugins: bundle.styles === false ? [react()] : [react(), tailwindcss()],
       build: {
-        outDir,
+        outDir: bundle.outDir,
         emptyOutDir: true,
-        minify: true,
+        minify: bundle.minify,
         sourcemap: false,
         reportCompressedSize: false,
         chunkSizeWarningLimit: 100_000,
-        // One style sheet for the whole page, at a name the shell can link.
-        cssCodeSplit: false,
+        cssCodeSplit: !bundle.oneStyleSheet,
         rollupOptions: {
-          input: { app: join(shellsDir, 'main.tsx') },
-          output: { entryFileNames: PROGRAM, format: 'es', assetFileNames: (asset) => (asset.names.some((name) => name.endsWith('.css')) ? STYLE_SHEET : 'assets/[name]-[hash][extname]') },
+          input: bundle.input,
+          output: { entryFileNames: bundle.programNames, format: 'es', assetFileNames: (asset) => (asset.names.some((name) => name.endsWith('.css')) ? bundle.styleSheetNames : 'assets/[name]-[hash][extname]') },
         },
       },
     });
@@ -84,6 +100,11 @@ async function buildInto(shellsDir: string, outDir: string): Promise<void> {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
+}
+
+async function buildInto(shellsDir: string, outDir: string): Promise<void> {
+  // One style sheet for the whole page, at a name the shell can link.
+  await buildPageBundle({ root: shellsDir, outDir, input: { app: join(shellsDir, 'main.tsx') }, programNames: PROGRAM, styleSheetNames: STYLE_SHEET, minify: true, oneStyleSheet: true });
   if (!existsSync(join(outDir, STYLE_SHEET))) throw new Error(`the build gave no ${STYLE_SHEET}`);
   // The shells keep their policies and pre-paint script as written; the application's page links the style
   // sheet (render-blocking, so the first frame already has the tokens of the mode the pre-paint script set)

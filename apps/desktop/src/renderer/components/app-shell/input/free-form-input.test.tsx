@@ -14,6 +14,7 @@ import { getRecentWorkingDirs } from '../../../lib/local-storage';
 import { dispatchFocusInputEvent } from '../focus-input-event';
 import { dispatchPlanApproval } from './plan/plan-events';
 import { FreeFormInput, type FreeFormInputProps } from './free-form-input';
+import { remoteServerApi } from './working-directory/remote-server-test-support';
 import type { ComposerAttachment } from './attachments';
 
 const skill = { slug: 'review', source: 'workspace', metadata: { name: 'Review', description: 'Reviews a change' } } as unknown as LoadedSkill;
@@ -426,22 +427,9 @@ describe('FreeFormInput plan accept and pasted snippets', () => {
 });
 
 describe('FreeFormInput coding chip: an existing folder for a new coding session', () => {
-  const listing = (path: string) => ({
-    currentPath: path,
-    parentPath: '/',
-    breadcrumbs: [{ name: '/', path: '/' }],
-    platform: 'linux',
-    truncated: false,
-    totalEntries: 1,
-    entries: [{ name: 'proj', path: '/srv/proj', isSymlink: false }],
-  });
   it.each([
     ['from the folder dialog of a local server', {}, '/code/existing'],
-    [
-      "from the server's folder browser of a remote server",
-      { getTransportConnectionState: async () => ({ mode: 'remote', status: 'connected' }), isChannelAvailable: () => true, getServerHomeDir: async () => '/srv', listServerDirectory: async (path: string) => listing(path) },
-      '/srv/proj',
-    ],
+    ["from the server's folder browser of a remote server", remoteServerApi, '/srv/proj'],
   ])('%s becomes the folder and comes first in the recent folders', async (_name, api, chosen) => {
     localStorage.clear();
     const openFolderDialog = vi.fn(async () => '/code/existing');

@@ -6,6 +6,7 @@ import { PageApiProvider, type HookPageApi } from '../../../../hooks/page-api';
 import { deferred } from '../../../../hooks/test-support';
 import { t } from '../../../../lib/i18n';
 import { getRecentWorkingDirs, setRecentWorkingDirs } from '../../../../lib/local-storage';
+import { remoteServerApi } from './remote-server-test-support';
 import { WorkingDirectoryBadge, type WorkingDirectoryBadgeProps } from './working-directory-badge';
 
 const HOME = '/home/u';
@@ -180,21 +181,7 @@ describe('choosing a folder', () => {
   });
 
   it("on a remote server opens the server's folder browser, whose choice becomes the folder", async () => {
-    const api = {
-      getTransportConnectionState: async () => ({ mode: 'remote', status: 'connected' }),
-      isChannelAvailable: () => true,
-      getServerHomeDir: async () => '/srv',
-      listServerDirectory: async (path: string) => ({
-        currentPath: path,
-        parentPath: '/',
-        breadcrumbs: [{ name: '/', path: '/' }],
-        platform: 'linux',
-        truncated: false,
-        totalEntries: 1,
-        entries: [{ name: 'proj', path: '/srv/proj', isSymlink: false }],
-      }),
-      openFolderDialog: vi.fn(),
-    };
+    const api = { ...remoteServerApi, openFolderDialog: vi.fn() };
     const { onWorkingDirectoryChange } = renderBadge({}, api);
     // The connection state arrives after mount.
     await act(async () => {});

@@ -19,7 +19,7 @@ import { reuseUnchangedTurns, TurnRow, type TurnCache, type TurnRowActions } fro
 import { CompactEmptyState, EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, TranscriptLoadError, TranscriptSkeleton } from './chat-display/transcript-states';
 import { newChatSuggestionMentions, newChatSuggestionMessage, pickCustomSuggestions, pickNewChatSuggestions, type ChatStarter, type NewChatSuggestion } from './chat-display/new-chat-suggestions';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
-import { ChatInputZone, type ComposerInputProps } from './chat-display/composer-zone';
+import { ChatInputZone, type ComposerInputProps, type FollowUpInputItem } from './chat-display/composer-zone';
 import { branchErrorMessage, branchRequest, buildSubmitText, resolveBranchNewPanelOption, serverIdOf, structuredInputFor, structuredReplyCall } from './chat-display/chat-actions';
 import { navigate, routes } from '../../lib/navigate';
 import { RunCommandDialog } from './chat-display/run-command-dialog';
@@ -74,16 +74,6 @@ export interface ChatDisplayHandle {
   readonly matchCount: number;
   readonly currentMatchIndex: number;
   readonly isHighlighting: boolean;
-}
-
-export interface FollowUpChipItem {
-  id: string;
-  messageId: string;
-  annotationId: string;
-  index: number;
-  noteLabel: string;
-  selectedText: string;
-  color?: string;
 }
 
 export interface AnnotationOpenRequest {
@@ -357,7 +347,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
 
   // Follow-ups waiting to travel with the next message.
   const pendingFollowUps = useMemo(() => listPendingFollowUps(messages ?? []), [messages]);
-  const followUpChips: FollowUpChipItem[] = useMemo(
+  const followUpChips: FollowUpInputItem[] = useMemo(
     () =>
       pendingFollowUps.map((item, index) => ({
         id: `${item.messageId}:${item.annotationId}`,
@@ -410,7 +400,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   const [annotationRequest, setAnnotationRequest] = useState<AnnotationOpenRequest | null>(null);
   const openCounter = useRef(0);
   const openFollowUp = useCallback(
-    (chip: FollowUpChipItem, anchor: { x: number; y: number }) => {
+    (chip: FollowUpInputItem, anchor: { x: number; y: number }) => {
       const index = turnIndexByMessage.get(chip.messageId);
       if (index !== undefined && turns.length - index > visibleTurnCountRef.current) setVisibleTurnCount(turns.length - index);
       openCounter.current += 1;
@@ -684,42 +674,19 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
         compactMode={compactMode}
         {...(sessionId ? { sessionId } : {})}
         above={
-          <>
-            {followUpChips.length > 0 && (
-              <div data-slot="follow-up-chips" className="flex flex-wrap gap-1">
-                {followUpChips.map((chip) => (
-                  <span key={chip.id} data-slot="follow-up-chip" className="inline-flex items-center gap-1 rounded-full px-2 text-caption ring-1 ring-border">
-                    <button type="button" data-slot="follow-up-index" title={chip.selectedText || t('chat.selectedText')} onClick={() => scrollToTurn(chip.messageId)} className="tabular-nums">
-                      {chip.index}
-                    </button>
-                    <button
-                      type="button"
-                      data-slot="follow-up-body"
-                      onClick={(event) => {
-                        const box = event.currentTarget.closest('[data-slot="follow-up-chip"]')!.getBoundingClientRect();
-                        openFollowUp(chip, { x: box.left + box.width / 2, y: box.top - 8 });
-                      }}
-                    >
-                      {chip.noteLabel.slice(0, 50)}
-                    </button>
-                  </span>
-                ))}
-              </div>
-            )}
-            {props.composerChips ??
-              (sessionId ? (
-                <ActiveTasksBar
-                  tasks={backgroundTasks.tasks}
-                  sessionId={sessionId}
-                  onStopTask={backgroundTasks.stopTask}
-                  onDismissTask={backgroundTasks.dismissTask}
-                  onOpenTaskOutput={openTaskOutput}
-                  {...(getTaskOutput ? { getOutput: getTaskOutput } : {})}
-                  {...(navigator.clipboard ? { copyText: (text: string) => navigator.clipboard.writeText(text) } : {})}
-                  onCopied={() => toast.success(t('toast.taskOutputCopied'))}
-                />
-              ) : null)}
-          </>
+          props.composerChips ??
+          (sessionId ? (
+            <ActiveTasksBar
+              tasks={backgroundTasks.tasks}
+              sessionId={sessionId}
+              onStopTask={backgroundTasks.stopTask}
+              onDismissTask={backgroundTasks.dismissTask}
+              onOpenTaskOutput={openTaskOutput}
+              {...(getTaskOutput ? { getOutput: getTaskOutput } : {})}
+              {...(navigator.clipboard ? { copyText: (text: string) => navigator.clipboard.writeText(text) } : {})}
+              onCopied={() => toast.success(t('toast.taskOutputCopied'))}
+            />
+          ) : null)
         }
         inputProps={{
           ...props.composerInput,
@@ -729,6 +696,10 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
           onAnimatedHeightChange: onCardHeightChange,
           ...(structuredInput ? { structuredInput } : {}),
           onStructuredResponse: handleStructuredResponse,
+          followUpItems: followUpChips,
+          // The chip always gives its place; the annotation opens there.
+          onFollowUpClick: (item, anchor) => anchor && openFollowUp(item, anchor),
+          onFollowUpIndexClick: (item) => scrollToTurn(item.messageId),
           isProcessing: session?.isProcessing === true,
           disabled: props.disabled === true || props.connectionUnavailable === true,
           ...(props.placeholder !== undefined ? { placeholder: props.placeholder } : {}),

@@ -4,13 +4,11 @@ import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppShellProvider, type AppShellContextType } from '../../../../context/app-shell-context';
 import { createFakePageApi } from '../../../../context/page-api';
-import { answerRequest, enqueueRequest, removeRequest, type RequestQueues } from '../../../../context/request-queues';
+import { answerRequest, enqueueRequest, type RequestQueues } from '../../../../context/request-queues';
 import type { CredentialRequest, PermissionRequest } from '../../../../context/session-events';
 import { t } from '../../../../lib/i18n';
 import { StructuredInput } from './structured-input';
 import { useStructuredRequest } from './use-structured-request';
-
-type Answer = typeof answerRequest;
 
 const request = (requestId: string, fields: Partial<PermissionRequest> = {}): PermissionRequest => ({
   requestId,
@@ -27,9 +25,8 @@ const queueOf = <R extends { requestId: string }>(entries: R[]) =>
   entries.reduce<RequestQueues<R>>((queues, entry) => enqueueRequest(queues, 's1', entry), new Map());
 
 /** The frame's side of the answer: its queues and answer operations over the page API, as the root page holds them. */
-function Frame({ api, answer, permissions, credentials = [], children, onQueues }: {
+function Frame({ api, permissions, credentials = [], children, onQueues }: {
   api: ReturnType<typeof createFakePageApi>['api'];
-  answer: Answer;
   permissions: PermissionRequest[];
   credentials?: CredentialRequest[];
   children: ReactNode;
@@ -42,8 +39,8 @@ function Frame({ api, answer, permissions, credentials = [], children, onQueues 
     pendingPermissions,
     pendingCredentials,
     onRespondToPermission: (sessionId, requestId, allowed, alwaysAllow, options) =>
-      answer(() => api.respondToPermission(sessionId, requestId, allowed, alwaysAllow, options as never), setPermissions, sessionId, requestId),
-    onRespondToCredential: (sessionId, requestId, response) => answer(() => api.respondToCredential(sessionId, requestId, response), setCredentials, sessionId, requestId),
+      answerRequest(() => api.respondToPermission(sessionId, requestId, allowed, alwaysAllow, options as never), setPermissions, sessionId, requestId),
+    onRespondToCredential: (sessionId, requestId, response) => answerRequest(() => api.respondToCredential(sessionId, requestId, response), setCredentials, sessionId, requestId),
   } as Partial<AppShellContextType> as AppShellContextType;
   return <AppShellProvider value={value}>{children}</AppShellProvider>;
 }
@@ -53,8 +50,7 @@ function Composer() {
   return structuredInput ? <StructuredInput state={structuredInput} onResponse={onStructuredResponse} /> : <div data-testid="freeform" />;
 }
 
-function setup({ answer = answerRequest as Answer, respond, permissions, credentials }: {
-  answer?: Answer;
+function setup({ respond, permissions, credentials }: {
   respond: unknown;
   permissions: PermissionRequest[];
   credentials?: CredentialRequest[];
@@ -62,7 +58,7 @@ function setup({ answer = answerRequest as Answer, respond, permissions, credent
   const fake = createFakePageApi({ respondToPermission: respond, respondToCredential: respond });
   let queues!: { permissions: RequestQueues<PermissionRequest>; credentials: RequestQueues<CredentialRequest> };
   render(
-    <Frame api={fake.api} answer={answer} permissions={permissions} credentials={credentials} onQueues={(next) => (queues = next)}>
+    <Frame api={fake.api} permissions={permissions} credentials={credentials} onQueues={(next) => (queues = next)}>
       <Composer />
     </Frame>,
   );
@@ -89,21 +85,6 @@ describe('answering a session request through the frame', () => {
     const shown = errorToasts(before);
     expect(shown).toHaveLength(toasts);
     if (toasts) expect(shown[0]).toMatchObject({ title: t('composer.structured.answerFailed'), description: 'connection lost' });
-  });
-
-  it('a frame that keeps a failed request in its queue still lets the card move on to the next one', async () => {
-    const before = toast.getHistory().length;
-    // A frame whose answer step removes a request only once the call succeeded.
-    const keepOnFailure: Answer = async (send, update, sessionId, requestId) => {
-      await send();
-      update((queues) => removeRequest(queues, sessionId, requestId));
-    };
-    const { queued, shownCommand } = setup({ answer: keepOnFailure, respond: () => Promise.reject(new Error('gone')), permissions: [request('a'), request('b')] });
-    allow();
-    await settle();
-    expect(queued()).toEqual(['a', 'b']);
-    expect(shownCommand()).toBe('echo b');
-    expect(errorToasts(before)).toHaveLength(1);
   });
 
   it('a double click on Allow answers once, and never the request behind it, also when that one takes the card between the clicks', async () => {

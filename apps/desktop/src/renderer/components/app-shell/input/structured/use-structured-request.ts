@@ -1,9 +1,9 @@
 // The chat view's side of the request cards: the session's first pending request from the frame's queues, and
 // the operation that sends a card's answer for the request that card showed. An answer is sent once per
-// request; a failed call shows an error toast, and the request leaves the card either way (a frame that keeps a
-// failed request in its queue is masked here until it drops it).
+// request; a failed call shows an error toast. The frame takes an answered request out of its queue whether the
+// call succeeded or not, and the card moves on with the queue.
 import { toast } from '@devev-ozidu/ui';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { useOptionalAppShellContext } from '../../../../context/app-shell-context';
 import { useTranslation } from '../../../../lib/use-translation';
 import type { StructuredInputState, StructuredResponse } from './structured-types';
@@ -20,22 +20,10 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export function useStructuredRequest(sessionId: string): StructuredRequest {
   const shell = useOptionalAppShellContext();
   const { t } = useTranslation();
-  const [released, setReleased] = useState<ReadonlySet<string>>(() => new Set());
   const sent = useRef(new Set<string>());
 
-  const permissions = shell?.pendingPermissions.get(sessionId);
-  const credentials = shell?.pendingCredentials.get(sessionId);
-  const permission = permissions?.find((request) => !released.has(request.requestId)) as Queued | undefined;
-  const credential = credentials?.find((request) => !released.has(request.requestId)) as Queued | undefined;
-
-  // Forget released ids once the frame has dropped them, so the mask never outgrows the queues.
-  useEffect(() => {
-    const queued = new Set([...(permissions ?? []), ...(credentials ?? [])].map((request) => request.requestId));
-    setReleased((current) => {
-      const kept = [...current].filter((id) => queued.has(id));
-      return kept.length === current.size ? current : new Set(kept);
-    });
-  }, [permissions, credentials]);
+  const permission = shell?.pendingPermissions.get(sessionId)?.[0] as Queued | undefined;
+  const credential = shell?.pendingCredentials.get(sessionId)?.[0] as Queued | undefined;
 
   const structuredInput = useMemo<StructuredInputState | undefined>(() => {
     if (permission) return { type: permission.type === 'admin_approval' ? 'admin_approval' : 'permission', data: permission };
@@ -63,11 +51,9 @@ export function useStructuredRequest(sessionId: string): StructuredRequest {
       if (!send) return;
       sent.current.add(requestId);
       // A call that throws at once fails the same way as one that rejects later.
-      void new Promise<void>((resolve) => resolve(send()))
-        .catch((error: unknown) => {
-          toast.error(t('composer.structured.answerFailed'), { description: errorText(error) });
-        })
-        .finally(() => setReleased((current) => new Set(current).add(requestId)));
+      void new Promise<void>((resolve) => resolve(send())).catch((error: unknown) => {
+        toast.error(t('composer.structured.answerFailed'), { description: errorText(error) });
+      });
     },
     [structuredInput, respondToPermission, respondToCredential, sessionId, t],
   );

@@ -25,38 +25,6 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('the chat panel', () => {
-  it('shows a failed load of the messages with Retry, and the stored turn once a retry loads it', async () => {
-    let fail = true;
-    const fake = createFakePageApi({
-      getAuthState: { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } },
-      getWindowWorkspace: team,
-      getWorkspaces: [team],
-      getSessions: [listed],
-      getSessionMessages: () => (fail ? Promise.reject(new Error('disk on fire')) : stored),
-      listLlmConnectionsWithStatus: [],
-      getTransportConnectionState: { mode: 'local', status: 'connected' },
-      getAllDrafts: {},
-      listLabels: [],
-      getSources: [],
-      getSkills: [],
-      getNotificationsEnabled: false,
-    });
-    render(
-      <Provider store={createStore()}>
-        <App api={fake.api} />
-      </Provider>,
-    );
-    fireEvent.click(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
-    const panel = await screen.findByTestId('chat-panel');
-    const alert = await within(panel).findByRole('alert');
-    expect(alert.textContent).toContain('disk on fire');
-    fail = false;
-    fireEvent.click(within(alert).getByRole('button'));
-    expect(await within(panel).findByText('Write the tests.')).toBeTruthy();
-    expect(within(panel).getByText('what is next')).toBeTruthy();
-    expect(within(panel).queryByRole('alert')).toBeNull();
-  });
-
   function mountPage(listedFields: Record<string, unknown> = {}, script: Record<string, unknown> = {}) {
     const fake = createFakePageApi({
       getAuthState: { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } },
@@ -81,6 +49,20 @@ describe('the chat panel', () => {
     );
     return fake;
   }
+
+  it('shows a failed load of the messages with Retry, and the stored turn once a retry loads it', async () => {
+    let fail = true;
+    mountPage({}, { getSessionMessages: () => (fail ? Promise.reject(new Error('disk on fire')) : stored) });
+    fireEvent.click(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
+    const panel = await screen.findByTestId('chat-panel');
+    const alert = await within(panel).findByRole('alert');
+    expect(alert.textContent).toContain('disk on fire');
+    fail = false;
+    fireEvent.click(within(alert).getByRole('button'));
+    expect(await within(panel).findByText('Write the tests.')).toBeTruthy();
+    expect(within(panel).getByText('what is next')).toBeTruthy();
+    expect(within(panel).queryByRole('alert')).toBeNull();
+  });
 
   it.each([
     ['a Coding-mode session watches its pull requests and shows the chip in the header', true],

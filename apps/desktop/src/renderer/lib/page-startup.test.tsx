@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The translation instance is set up once per page, so every start runs against freshly loaded modules.
@@ -48,6 +48,27 @@ describe('page start-up', () => {
     expect(rootElement.textContent).toContain('page root');
     expect(rootElement.querySelector('.spinner')).toBeNull();
     act(() => started.dispose());
+    rootElement.remove();
+  });
+
+  it('reports an agent error the page processes through the page API until the page is disposed', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { startup } = await freshStartup();
+    const { useEventProcessor } = await import('../event-processor/use-event-processor');
+    const { ev, session } = await import('../event-processor/test-support');
+    const debugLog = vi.fn(async () => undefined);
+    const rootElement = document.createElement('div');
+    document.body.append(rootElement);
+    const started = await act(async () => startup.startPage({ App: () => null, api: { debugLog }, rootElement }));
+    const { result } = renderHook(() => useEventProcessor());
+    result.current.processAgentEvent(ev('error', { error: 'x' }), session(), 'w1');
+    await act(async () => {});
+    expect(debugLog).toHaveBeenCalledWith('[crash-report]', expect.objectContaining({ tags: expect.objectContaining({ errorSource: 'agent' }) }));
+    act(() => started.dispose());
+    debugLog.mockClear();
+    result.current.processAgentEvent(ev('error', { error: 'x' }), session(), 'w1');
+    await act(async () => {});
+    expect(debugLog).not.toHaveBeenCalled();
     rootElement.remove();
   });
 

@@ -1,6 +1,6 @@
 // Start-up of the main window's page: the interface language (seeded with the product locale on a first start
 // and pushed to the main process), the window title, the crash reporter (also handed to the components that catch
-// their own failures), then the component tree.
+// their own failures and to the event processor for agent errors), then the component tree.
 import { Toaster } from '@devev-ozidu/ui';
 import { createStore, Provider, useAtomValue } from 'jotai';
 import { StrictMode, type ComponentType } from 'react';
@@ -10,6 +10,7 @@ import type { DesktopAPI } from '../../bridge/desktop-api';
 import { windowWorkspaceIdAtom } from '../atoms/sessions';
 import { CrashReporterProvider } from '../context/crash-reporter-context';
 import { ThemeProvider } from '../context/theme-provider';
+import { setAgentErrorReporter } from '../event-processor/use-event-processor';
 import { CrashBoundary, CrashFallback } from './crash-boundary';
 import { createCrashReporter, pageApiCrashSink, type CrashReporter } from './crash-reporter';
 import { LANGUAGE_STORAGE_KEY, setupPageI18n } from './i18n';
@@ -60,6 +61,7 @@ export function startPage({ App, api = window.desktopAPI, rootElement = document
   const reporter = createCrashReporter({ sink: pageApiCrashSink(api?.debugLog ? { debugLog: api.debugLog } : undefined) });
   const undoConsole = reporter.captureConsoleErrors();
   const undoGlobal = reporter.captureGlobalErrors();
+  setAgentErrorReporter((error, context) => reporter.captureException(error, context));
   const store = createStore();
   const root = createRoot(rootElement);
   root.render(
@@ -80,6 +82,7 @@ export function startPage({ App, api = window.desktopAPI, rootElement = document
       root.unmount();
       undoConsole();
       undoGlobal();
+      setAgentErrorReporter(undefined);
     },
   };
 }

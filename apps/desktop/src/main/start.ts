@@ -23,7 +23,12 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
 
   const { ensureAppPage } = await import('./app-page');
-  const rendererDir = await ensureAppPage(options.appDir, { info: (line) => logger.mainLog.info(line), warn: (line) => logger.mainLog.warn(line) });
+  // The bridge bundles in esbuild's process while the page's sources are read (and built, after a change).
+  const [bridgeScript, rendererDir] = await Promise.all([
+    // Minified: every window's page compiles it before it runs.
+    buildBridgeBundle({ entry: join(options.appDir, 'src', 'bridge', 'preload.ts'), minify: true }),
+    ensureAppPage(options.appDir, { info: (line) => logger.mainLog.info(line), warn: (line) => logger.mainLog.warn(line) }),
+  ]);
   const host = createChromiumHost({
     dataDir: BOOTSTRAP_RESULT.shellDataDir,
     pageRoot: rendererDir,
@@ -44,8 +49,7 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
       isDebugMode: logger.isDebugMode,
       getLogFilePath: logger.getLogFilePath,
     },
-    // Minified: every window's page compiles it before it runs.
-    bridgeScript: await buildBridgeBundle({ entry: join(options.appDir, 'src', 'bridge', 'preload.ts'), minify: true }),
+    bridgeScript,
     appPageUrl: pageFileUrl(rendererDir, PAGE_SHELLS.app),
     appDir: options.appDir,
     configDir: BOOTSTRAP_RESULT.configDir,

@@ -369,17 +369,25 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     });
     return map;
   }, [turns]);
+  /** Widens the window to the turn at `index` when it is paged out; says whether it had to. */
+  const pageInTurn = useCallback(
+    (index: number) => {
+      const needed = turns.length - index;
+      if (needed <= visibleTurnCountRef.current) return false;
+      setVisibleTurnCount(needed);
+      return true;
+    },
+    [turns.length],
+  );
   const scrollToTurn = useCallback(
     (messageId: string) => {
       const index = turnIndexByMessage.get(messageId);
       if (index === undefined) return;
       const key = getTurnKey(turns[index]!);
-      const needed = turns.length - index;
       // Going to an earlier turn leaves the bottom: the growth of the turns paged in must not pull the view back.
       stickRef.current = false;
       const scroll = () => elements.current.get(key)?.scrollIntoView({ block: 'center', behavior: 'smooth' });
-      if (needed > visibleTurnCountRef.current) {
-        setVisibleTurnCount(needed);
+      if (pageInTurn(index)) {
         requestAnimationFrame(() =>
           requestAnimationFrame(() => {
             if (elements.current.has(key)) scroll();
@@ -392,7 +400,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
         requestAnimationFrame(scroll);
       }
     },
-    [turnIndexByMessage, turns],
+    [turnIndexByMessage, turns, pageInTurn],
   );
 
   const sessionCommand = props.sessionCommand;
@@ -402,11 +410,11 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   const openFollowUp = useCallback(
     (chip: FollowUpInputItem, anchor: { x: number; y: number }) => {
       const index = turnIndexByMessage.get(chip.messageId);
-      if (index !== undefined && turns.length - index > visibleTurnCountRef.current) setVisibleTurnCount(turns.length - index);
+      if (index !== undefined) pageInTurn(index);
       openCounter.current += 1;
       setAnnotationRequest({ messageId: chip.messageId, annotationId: chip.annotationId, mode: 'view', anchorX: anchor.x, anchorY: anchor.y, nonce: openCounter.current });
     },
-    [turnIndexByMessage, turns.length],
+    [turnIndexByMessage, pageInTurn],
   );
   // Editing a sent follow-up's note makes it pending again.
   const editFollowUp = useCallback(

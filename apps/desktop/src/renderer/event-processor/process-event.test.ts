@@ -5,7 +5,9 @@ import { createServerClock } from './server-clock';
 import { ev, fixedClock, msg, session, state } from './test-support';
 import type { ProcessorEvent, SessionState } from './types';
 import { renderHook } from '@testing-library/react';
-import { createEventProcessor, setAgentErrorReporter, useEventProcessor } from './use-event-processor';
+import { createEventProcessor, useEventProcessor } from './use-event-processor';
+import { CrashReporterProvider } from '../context/crash-reporter-context';
+import { createElement, type ReactNode } from 'react';
 
 const clock = fixedClock(50_000);
 const run = (start: SessionState, ...events: ProcessorEvent[]) => {
@@ -570,15 +572,14 @@ describe('the page processor', () => {
     expect(plain.message).toBe('Agent error');
   });
 
-  it('the hook reports to the page reporter of the start-up slot and keeps its operations across renders', () => {
+  it("the hook reports to the page's crash reporter and keeps its operations across renders", () => {
     const reportException = vi.fn();
-    setAgentErrorReporter(reportException);
-    const { result, rerender } = renderHook(() => useEventProcessor());
+    const wrapper = ({ children }: { children: ReactNode }) => createElement(CrashReporterProvider, { value: { captureException: reportException } }, children);
+    const { result, rerender } = renderHook(() => useEventProcessor(), { wrapper });
     const first = result.current.processAgentEvent;
     rerender();
     expect(result.current.processAgentEvent).toBe(first);
     result.current.processAgentEvent(ev('error', { error: 'x' }), session(), 'w1');
-    setAgentErrorReporter(undefined);
     expect(reportException).toHaveBeenCalledTimes(1);
   });
 

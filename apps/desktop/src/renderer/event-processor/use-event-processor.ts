@@ -3,6 +3,7 @@
 // reporter after the pure function has returned.
 
 import { useMemo, useRef } from 'react';
+import { useCrashReporter } from '../context/crash-reporter-context';
 import { createEmptySession } from './message-ops';
 import { processEvent } from './process-event';
 import { createServerClock, serverStampOf, type ServerClock } from './server-clock';
@@ -36,14 +37,6 @@ export function agentErrorReport(event: ProcessorEvent): { error: Error; tags: R
   return null;
 }
 
-// The page's crash reporter, handed in by the page start-up; until then agent errors are not reported.
-let pageReporter: ReportException | undefined;
-
-/** Start-up fills this slot once with the page's crash reporter. */
-export function setAgentErrorReporter(report: ReportException | undefined): void {
-  pageReporter = report;
-}
-
 /** The processor with its per-page memory; a plain object so it runs outside React too. */
 export function createEventProcessor(options: { reportException?: ReportException; clock?: ServerClock } = {}): EventProcessor {
   const streaming = new Map<string, StreamingState>();
@@ -71,9 +64,13 @@ export function createEventProcessor(options: { reportException?: ReportExceptio
   };
 }
 
-/** The page's processor; its three operations keep their identity for the page's life. */
+/**
+ * The page's processor; its three operations keep their identity for the page's life. Agent errors go to the
+ * reporter given, else to the page's crash reporter; a tree without one reports nothing.
+ */
 export function useEventProcessor(reportException?: ReportException): EventProcessor {
-  const reporter = useRef(reportException);
-  reporter.current = reportException;
-  return useMemo(() => createEventProcessor({ reportException: (error, context) => (reporter.current ?? pageReporter)?.(error, context) }), []);
+  const page = useCrashReporter();
+  const reporter = useRef<ReportException | undefined>(undefined);
+  reporter.current = reportException ?? (page ? (error, context) => page.captureException(error, context) : undefined);
+  return useMemo(() => createEventProcessor({ reportException: (error, context) => reporter.current?.(error, context) }), []);
 }

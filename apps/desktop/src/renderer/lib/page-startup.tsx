@@ -10,7 +10,6 @@ import type { DesktopAPI } from '../../bridge/desktop-api';
 import { windowWorkspaceIdAtom } from '../atoms/sessions';
 import { CrashReporterProvider } from '../context/crash-reporter-context';
 import { ThemeProvider } from '../context/theme-provider';
-import { setAgentErrorReporter } from '../event-processor/use-event-processor';
 import { CrashBoundary, CrashFallback } from './crash-boundary';
 import { createCrashReporter, pageApiCrashSink, type CrashReporter } from './crash-reporter';
 import { LANGUAGE_STORAGE_KEY, setupPageI18n } from './i18n';
@@ -61,7 +60,6 @@ export function startPage({ App, api = window.desktopAPI, rootElement = document
   const reporter = createCrashReporter({ sink: pageApiCrashSink(api?.debugLog ? { debugLog: api.debugLog } : undefined) });
   const undoConsole = reporter.captureConsoleErrors();
   const undoGlobal = reporter.captureGlobalErrors();
-  setAgentErrorReporter((error, context) => reporter.captureException(error, context));
   const store = createStore();
   const root = createRoot(rootElement);
   root.render(
@@ -82,7 +80,6 @@ export function startPage({ App, api = window.desktopAPI, rootElement = document
       root.unmount();
       undoConsole();
       undoGlobal();
-      setAgentErrorReporter(undefined);
     },
   };
 }

@@ -163,14 +163,15 @@ function proxyService(options: { ready?: boolean; fail?: boolean; stored?: Netwo
   const events: string[] = [];
   const { sessions, given } = fakeSessions(options.fail);
   const logged: unknown[][] = [];
+  let ready = options.ready !== false;
   const service = new NetworkProxy({
     log: { info: (...args) => void logged.push(args), warn: (...args) => void logged.push(['warn', ...args]) },
-    sessions: () => (options.ready === false ? undefined : sessions),
+    sessions: () => (ready ? sessions : undefined),
     readSettings: () => stored,
     storeSettings: (settings) => void (stored = settings),
     installDispatcher: (dispatcher) => void (installed.push(dispatcher), events.push('install')),
   });
-  return { service, installed, events, given, logged, stored: () => stored };
+  return { service, installed, events, given, logged, stored: () => stored, becomeReady: () => void (ready = true) };
 }
 
 describe('NetworkProxy', () => {
@@ -190,6 +191,21 @@ describe('NetworkProxy', () => {
     expect(installed).toHaveLength(1);
     expect(installed[0]).not.toBeInstanceOf(ProtocolProxyDispatcher);
     expect(given).toEqual([]);
+  });
+
+  it.each([
+    ['a usable address sets both partitions', { enabled: true, httpProxy: 'http://p:1' }, 1, ['', 'persist:browser-pane']],
+    ['an unusable address leaves them as they are', { enabled: true, httpProxy: 'socks5://p:1080' }, 0, []],
+  ])('once the host is ready the partitions take the settings in use, with no second dispatcher: %s', async (_case, settings, dispatchers, partitions) => {
+    const { service, installed, given, logged, becomeReady } = proxyService({ ready: false, stored: settings });
+    await service.applyConfiguredProxySettings();
+    const lines = logged.length;
+    becomeReady();
+    await service.applyToWindowSessions();
+    expect(installed).toHaveLength(dispatchers);
+    expect(given.map(([partition]) => partition)).toEqual(partitions);
+    if (dispatchers > 0) expect(given[0][1]).toEqual({ mode: 'fixed_servers', proxyRules: 'https=http://p:1;http=http://p:1' });
+    expect(logged).toHaveLength(lines);
   });
 
   it('closes the replaced dispatcher, not destroys it, only after the new one is installed', async () => {

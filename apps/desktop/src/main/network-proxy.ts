@@ -197,6 +197,8 @@ export interface NetworkProxyDeps {
 
 export class NetworkProxy {
   private current: Dispatcher | undefined;
+  /** The settings `current` was built from. */
+  private inUse: NetworkProxySettings | undefined;
 
   constructor(private readonly deps: NetworkProxyDeps) {}
 
@@ -211,6 +213,14 @@ export class NetworkProxy {
    */
   applyConfiguredProxySettings(): Promise<void> {
     return this.apply();
+  }
+
+  /**
+   * Sets the partitions to the settings already in use, once the host is ready (the start applies the stored
+   * ones before it is). With none in use (the stored address could not be used) the partitions stay as they are.
+   */
+  async applyToWindowSessions(): Promise<void> {
+    if (this.current) await this.applyToPartitions(this.inUse);
   }
 
   /**
@@ -242,6 +252,7 @@ export class NetworkProxy {
       return;
     }
     this.install(dispatcher);
+    this.inUse = settings;
     await this.applyToPartitions(settings);
   }
 

@@ -36,6 +36,8 @@ export interface LoginShellEnvironmentService {
 /** The configured network proxy, for the main process's requests, the windows and the browser panes. */
 export interface ProxyService {
   applyConfiguredProxySettings(): Promise<void>;
+  /** The windows' and panes' partitions, once the host is ready, to the settings already applied. */
+  applyToWindowSessions(): Promise<void>;
   updateConfiguredProxySettings(settings: NetworkProxySettings): Promise<void>;
 }
 
@@ -122,7 +124,7 @@ const NO_UPDATE: UpdateInfo = { available: false, currentVersion: '', latestVers
 export function inertDesktopServices(): DesktopServices {
   return {
     loginShell: { importLoginShellEnvironment: () => {} },
-    proxy: { applyConfiguredProxySettings: async () => {}, updateConfiguredProxySettings: async () => {} },
+    proxy: { applyConfiguredProxySettings: async () => {}, applyToWindowSessions: async () => {}, updateConfiguredProxySettings: async () => {} },
     thumbnail: { registerScheme: () => {}, registerHandler: () => {} },
     deepLinks: {
       parse: () => null,

@@ -571,7 +571,7 @@ async function readySequence(
   services.power.initPowerManager(loadStoredConfig()?.keepAwakeWhileRunning === true);
   services.thumbnail.registerHandler();
   services.update.cleanupStaleBundles();
-  void services.proxy.applyConfiguredProxySettings();
+  void services.proxy.applyToWindowSessions();
 
   await createInitialWindows(state, windowStateStore, log);
   links.replayPending();

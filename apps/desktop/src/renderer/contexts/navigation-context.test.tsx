@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParsedRoute } from '../../shared/route-parser';
 import { runActionRoute, type ActionDeps } from './action-routes';
-import { NAVIGATE_EVENT, NavigationProvider, dispatchNavigateEvent, useNavigation, type DeepLinkNavigation, type NavigationContextValue } from './navigation-context';
+import { NAVIGATE_EVENT, NavigationProvider, useNavigation, type DeepLinkNavigation, type NavigationContextValue } from './navigation-context';
 import { createPanelStackStore } from './panel-stack-port';
 import { navigate } from '../lib/navigate';
 import type { NavigationState } from '../../shared/navigation-state';
@@ -103,7 +103,7 @@ describe('the navigation provider', () => {
     await act(async () => void window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: { route: 'action/delete-session/s1' } })));
     expect(confirm).toHaveBeenCalledOnce();
     expect(deps.calls).toEqual([]);
-    await act(async () => dispatchNavigateEvent('action/delete-session/s2'));
+    await act(async () => navigate('action/delete-session/s2'));
     await act(async () => navigate('action/delete-session/s3'));
     expect(confirm).toHaveBeenCalledOnce();
     expect(deps.calls).toEqual(['deleteSession ["s2"]', 'deleteSession ["s3"]']);

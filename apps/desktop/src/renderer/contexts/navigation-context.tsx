@@ -10,7 +10,7 @@ import type { Route } from '../../shared/routes';
 import { normalizePanelRouteForReconcile, type AutoSelectionResolver } from './auto-selection';
 import { buildSemanticHistoryKey, canRunInitialRestore, readNavigationQuery, writeNavigationQuery } from './navigation-url';
 import { buildKey, KEYS } from '../lib/local-storage';
-import { isOwnNavigateDetail, NAVIGATE_EVENT, navigate as sendNavigate } from '../lib/navigate';
+import { isOwnNavigateDetail, NAVIGATE_EVENT } from '../lib/navigate';
 import type { PanelStackPort } from './panel-stack-port';
 
 export { routes, type Route } from '../../shared/routes';
@@ -35,16 +35,6 @@ export interface NavigateOptions {
 
 interface NavigateDetail extends NavigateOptions {
   route: string;
-}
-
-/**
- * Sends the in-page navigate event through the page's navigate helper, which marks it as the page's own. An
- * action route in any other event (a script, a link handler, an embedded page) is treated like a deep link and
- * asks first.
- */
-export function dispatchNavigateEvent(route: string, options: NavigateOptions = {}): void {
-  const { targetLaneId, ...rest } = options;
-  sendNavigate(route as Route, { ...rest, ...(targetLaneId === 'main' ? { targetLaneId } : {}) });
 }
 
 export interface DeepLinkNavigation {

@@ -2,21 +2,19 @@
 // loaded before the page's first script against a real server (through the recording shell port), every
 // console error and page error collected, and a screenshot check that the page drew something.
 
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { basename, extname, join, resolve, sep } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { buildPageBundle } from '../../../apps/desktop/src/main/app-page';
+import { startPageServer } from '../../../apps/desktop/src/main/host/page-server';
 import { buildBridgeBundle } from '../../../apps/desktop/src/bridge/build';
 import { installPageShellPort, type PageShellRecord } from '../bridge/page-shell-port';
 
 export const CHROMIUM_PATH = process.env.NORVO_CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const hasChromium = existsSync(CHROMIUM_PATH);
-
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
 
 export interface BuiltPage {
   url: string;
@@ -42,34 +40,14 @@ export async function buildPage(entry: string, options: { styles?: boolean } = {
   });
   const sheets = (await readdir(outDir)).filter((file) => file.endsWith('.css')).sort();
   await writeFile(join(outDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>${basename(entry)}</title>${sheets.map((sheet) => `<link rel="stylesheet" href="./${sheet}">`).join('')}</head><body><div id="root"></div><script type="module" src="./page.js"></script></body></html>`);
-  const server = await serve(outDir);
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('the page server has no port');
+  const server = await startPageServer(outDir);
   return {
-    url: `http://127.0.0.1:${address.port}/index.html`,
+    url: `${server.origin}/index.html`,
     close: async () => {
-      await new Promise<void>((done) => server.close(() => done()));
+      await server.close();
       await rm(outDir, { recursive: true, force: true });
     },
   };
-}
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const file = resolve(root, `.${path}`);
-    // Only files inside the build folder are served.
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => done(server));
-  });
 }
 
 export interface OpenedPage {

@@ -4,6 +4,7 @@
 // would reach it as a name pointing nowhere: a failed store therefore sends nothing and hands the message back.
 
 import type { StoredAttachment } from '@devev-ozidu/shared/rpc/contract';
+import { base64ToBytes } from '@devev-ozidu/shared/rpc/protocol';
 import type { DraftableAttachment } from '../lib/drafts';
 
 /** What the store channel takes: the name and the file's bytes (base64) or, failing those, its text. */
@@ -61,10 +62,7 @@ export function attachmentFiles(attachments: readonly DraftableAttachment[]): Fi
   return attachments.map((attachment) => {
     const type = attachment.mimeType === 'application/octet-stream' ? '' : attachment.mimeType;
     if (attachment.base64 === undefined) return new File([attachment.text ?? ''], attachment.name, { type });
-    const binary = atob(attachment.base64);
-    const bytes = new Uint8Array(binary.length);
-    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-    return new File([bytes], attachment.name, { type });
+    return new File([base64ToBytes(attachment.base64) as Uint8Array<ArrayBuffer>], attachment.name, { type });
   });
 }
 

@@ -7,7 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TranscriptEntry, TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import { buildBackendHostRuntimeContext, createBackendFromResolvedContext, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
-import type { CoreAgentConfig } from '@devev-ozidu/shared/agent/backend/types';
+import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import type { SpawnSessionRequest, SpawnSessionResult } from '@devev-ozidu/shared/agent/base-agent';
 import { clampPermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
@@ -20,12 +20,17 @@ import { resizeImageForAPI } from '../services/images';
 import { getSessionPlatform } from './runtime-hooks';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from './types';
 
-export async function createSessionAgent(record: ManagedSession, config: CoreAgentConfig): Promise<SessionAgent> {
-  const context = resolveBackendContext({
+/** The backend a session runs on: its own connection and model, else its workspace's default connection. */
+export function sessionBackendContext(record: ManagedSession): ResolvedBackendContext {
+  return resolveBackendContext({
     sessionConnectionSlug: record.llmConnection,
     workspaceDefaultConnectionSlug: loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.defaultLlmConnection,
     managedModel: record.model,
   });
+}
+
+export async function createSessionAgent(record: ManagedSession, config: CoreAgentConfig): Promise<SessionAgent> {
+  const context = sessionBackendContext(record);
   const platform = getSessionPlatform();
   const hostRuntime = buildBackendHostRuntimeContext({
     appRootPath: platform?.appRootPath ?? process.cwd(),

@@ -11,7 +11,7 @@ import { sessionPersistenceQueue, type SessionPersistenceQueue } from '@devev-oz
 import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
-import { createSessionAgent } from './agent-creation';
+import { createSessionAgent, sessionBackendContext } from './agent-creation';
 import { defaultAuthEnvironmentDeps, reinitializeAuth } from './auth-environment';
 import { buildConfigWatcherCallbacks, type WatcherHost } from './config-watcher-integration';
 import type { SessionDecisions } from './decision-hooks';
@@ -100,12 +100,7 @@ export function defaultDeps(): SessionManagerDeps {
       return connection ? resolveMidStreamBehavior(connection) : 'queue';
     },
     viewerUrl: VIEWER_URL,
-    resolveBackendContext: (record) =>
-      resolveBackendContext({
-        sessionConnectionSlug: record.llmConnection,
-        workspaceDefaultConnectionSlug: loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.defaultLlmConnection,
-        managedModel: record.model,
-      }),
+    resolveBackendContext: sessionBackendContext,
     resolveBackend: (connectionSlug, workspaceRootPath) => {
       const context = resolveBackendContext({
         sessionConnectionSlug: connectionSlug,

@@ -5,6 +5,7 @@
 import { DOCS_BASE_URL } from '@devev-ozidu/shared/docs/doc-links';
 import { isEmbeddedServerEnabled } from '@devev-ozidu/shared/feature-flags';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
+import { SETTINGS_PAGES, SETTINGS_SUBPAGES, type SettingsSubpage } from './navigation-state';
 
 type MenuChannels = typeof RPC_CHANNELS.menu;
 /** A channel of the `menu` group ("menu:" and a name). */
@@ -145,9 +146,8 @@ export const DEBUG_MENU: MenuSection = section('debug', 'menu.debug', 'Bug', [
   action('toggleDevTools', 'app.toggleDevTools', 'menu.toggleDevTools', 'Bug', ['', '⌥⌘I', 'Ctrl+Shift+I'], ch.TOGGLE_DEV_TOOLS),
 ]);
 
-// The settings pages in the settings registry's order. The registry itself belongs to the settings pages;
-// until it is in the tree this list stands for it, and the items derive their keys the same way it does.
-const SETTINGS_PAGE_ICONS = {
+// The settings pages' glyphs; the pages, their order and their catalogue keys are the navigation's list.
+const SETTINGS_PAGE_ICONS: Readonly<Record<SettingsSubpage, string>> = {
   app: 'ToggleRight',
   ai: 'Sparkles',
   appearance: 'Palette',
@@ -159,18 +159,18 @@ const SETTINGS_PAGE_ICONS = {
   server: 'Server',
   shortcuts: 'Keyboard',
   preferences: 'UserCircle',
-} as const;
+};
 
-export type SettingsPageId = keyof typeof SETTINGS_PAGE_ICONS;
+export type SettingsPageId = SettingsSubpage;
 
 /** The settings page ids in registry order. */
-export const SETTINGS_PAGE_IDS = Object.freeze(Object.keys(SETTINGS_PAGE_ICONS) as SettingsPageId[]);
+export const SETTINGS_PAGE_IDS: readonly SettingsPageId[] = SETTINGS_SUBPAGES;
 
 /** The settings items for a given state of the embedded-server switch: "server" only while it is on. */
 export function buildSettingsItems(embeddedServer: boolean): readonly SettingsMenuItem[] {
   return Object.freeze(
-    SETTINGS_PAGE_IDS.filter((id) => id !== 'server' || embeddedServer).map((id) =>
-      Object.freeze({ id, labelKey: `settings.${id}.title`, icon: SETTINGS_PAGE_ICONS[id], descriptionKey: `settings.${id}.description` }),
+    SETTINGS_PAGES.filter(({ id }) => id !== 'server' || embeddedServer).map(({ id, labelKey, descriptionKey }) =>
+      Object.freeze({ id, labelKey, icon: SETTINGS_PAGE_ICONS[id], descriptionKey }),
     ),
   );
 }

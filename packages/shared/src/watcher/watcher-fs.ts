@@ -314,7 +314,6 @@ class SpreadFolderWatch {
     if (isNew) this.reportFiles(entry);
   }
 
-  /** Reports the files a folder holds as added. */
   /** Reports the folder's files changed at or after `since` as changed. */
   private async reportChangedSince(entry: string, since: number): Promise<void> {
     if (!this.folders.has(entry)) return;
@@ -331,6 +330,7 @@ class SpreadFolderWatch {
     }
   }
 
+  /** Reports the files a folder holds as added. */
   private reportFiles(entry: string): void {
     const folderRel = `${this.name}/${entry}`;
     try {

@@ -589,6 +589,14 @@ export class SessionManager {
       this.log.warn(`Labels of workspace ${workspace.id} could not be read; session labels are taken as stored:`, error);
     }
     const automation = this.automationSystems.get(workspace.rootPath);
+    // Each connection is looked up once per workspace: a look-up reads the config file, and thousands of
+    // sessions name the same few connections.
+    const connectionKnown = new Map<string, boolean>();
+    const hasConnection = (slug: string): boolean => {
+      let known = connectionKnown.get(slug);
+      if (known === undefined) connectionKnown.set(slug, (known = this.deps.hasConnection(slug)));
+      return known;
+    };
     let count = 0;
     for (const [index, header] of headers.entries()) {
       if (index > 0 && index % INGEST_SLICE_SIZE === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -599,7 +607,7 @@ export class SessionManager {
         workingDirectory: header.workingDirectory ?? defaultFolder,
       });
       if (labelTree && record.labels) record.labels = canonicalizeSessionLabels(record.labels, labelTree);
-      if (record.llmConnection && !this.deps.hasConnection(record.llmConnection)) {
+      if (record.llmConnection && !hasConnection(record.llmConnection)) {
         this.log.warn(`Session ${record.id} names the LLM connection "${record.llmConnection}", which no longer exists; cleared`);
         delete record.llmConnection;
         record.connectionLocked = false;

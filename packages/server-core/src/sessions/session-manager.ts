@@ -464,7 +464,7 @@ export class SessionManager {
 
   getSessionPath(sessionId: string): string | null {
     const record = this.sessions.get(sessionId);
-    return record ? this.views.view(record).sessionFolderPath : null;
+    return record ? getSessionPath(record.workspace.rootPath, record.id) : null;
   }
 
   getSessionSnapshot(sessionId: string): Session | undefined {

@@ -12,16 +12,12 @@ import { createSharpImageProcessor } from '../services/image-processor';
 import { setImageProcessor } from '../services/images';
 import { filterAttachmentsForModelInput, logAgentDebugLine, resizeImageForSession, spawnedSessionOptions } from './agent-creation';
 import { createManagedSession } from './records';
-import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import { nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import type { ManagedSession } from './types';
 
 const scripted = useKitsOverScriptedServer();
 
-function kit(): ManagerKit {
-  const made = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
-  scripted.kits.push(made);
-  return made;
-}
+const kit = (): ManagerKit => scripted.kit();
 
 type Spawner = { onSpawnSession: (request: SpawnSessionRequest) => Promise<Record<string, unknown>> };
 

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionManagerDeps } from './session-manager';
-import { createManagerKit, ScriptedAgent, useKitsOverScriptedServer } from './test-support';
+import { ScriptedAgent, useKitsOverScriptedServer } from './test-support';
 
 const scripted = useKitsOverScriptedServer();
 
-function kit(deps: Partial<SessionManagerDeps> = {}) {
-  const made = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url }, { deps });
-  scripted.kits.push(made);
-  return made;
-}
+const kit = (deps: Partial<SessionManagerDeps> = {}) => scripted.kit({ deps });
 
 describe('agentReady of a session record', () => {
   it('is open while the agent is built, settles with it, and is cleared with the runtime', async () => {

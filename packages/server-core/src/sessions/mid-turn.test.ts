@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { block, reply } from '../../../../tests/fixtures/fake-model-server';
-import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import { nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import type { SessionEvent } from './types';
 
 const scripted = useKitsOverScriptedServer();
 
-function kit(deps: Parameters<typeof createManagerKit>[1] = {}): ManagerKit {
-  const made = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url }, deps);
-  scripted.kits.push(made);
-  return made;
-}
+const kit = (options: Parameters<typeof scripted.kit>[0] = {}): ManagerKit => scripted.kit(options);
 
 const isEvent = (type: string, content?: string) => (event: SessionEvent) =>
   event.type === type && (content === undefined || (event as { message?: { content?: string } }).message?.content === content);

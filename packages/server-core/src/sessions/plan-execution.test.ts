@@ -5,16 +5,12 @@ import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes'
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
 import { reply } from '../../../../tests/fixtures/fake-model-server';
-import { createManagerKit, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import { useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import { PLAN_APPROVAL_MESSAGE } from './session-manager';
 
 const scripted = useKitsOverScriptedServer();
 
-function kit(): ManagerKit {
-  const made = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
-  scripted.kits.push(made);
-  return made;
-}
+const kit = (): ManagerKit => scripted.kit();
 
 describe('a submitted plan', () => {
   it('outside a running turn is announced alone and written with the transcript, its tool call marked submitted', async () => {

@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { block, reply } from '../../../../tests/fixtures/fake-model-server';
 import { stopSessionsForServerStop } from './server-stop';
-import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import { nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
 const scripted = useKitsOverScriptedServer();
 
-function kit(): ManagerKit {
-  const made = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
-  scripted.kits.push(made);
-  return made;
-}
+const kit = (): ManagerKit => scripted.kit();
 
 describe("the server's own stop", () => {
   it('ends a streaming turn as a stop does, and a runtime dying of the same signal is no failure of it', async () => {

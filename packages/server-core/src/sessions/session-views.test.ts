@@ -9,16 +9,12 @@ import { SessionEventsOut } from './session-events-out';
 import type { SessionManager } from './session-manager';
 import { SessionViews } from './session-views';
 import { SessionWrites } from './session-writes';
-import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import { nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import type { SessionEvent } from './types';
 
 const scripted = useKitsOverScriptedServer();
 
-function kit(): ManagerKit {
-  const made = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
-  scripted.kits.push(made);
-  return made;
-}
+const kit = (): ManagerKit => scripted.kit();
 
 /** The list as it would be built from nothing now, and its wire text. */
 function freshList(manager: SessionManager, workspaceId: string) {

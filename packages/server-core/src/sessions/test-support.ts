@@ -227,7 +227,12 @@ export function createManagerKit(
  * For a test file whose cases build manager kits over one scripted Anthropic server: starts the server before
  * the file, closes it after, and after each case flushes, cleans up and removes every kit pushed to `kits`.
  */
-export function useKitsOverScriptedServer(): { readonly server: FakeModelServer; kits: ManagerKit[] } {
+export function useKitsOverScriptedServer(): {
+  readonly server: FakeModelServer;
+  kits: ManagerKit[];
+  /** A kit over the scripted server, taken down after its case. */
+  kit(options?: Parameters<typeof createManagerKit>[1]): ManagerKit;
+} {
   let server: FakeModelServer | undefined;
   const kits: ManagerKit[] = [];
   beforeAll(async () => {
@@ -247,5 +252,10 @@ export function useKitsOverScriptedServer(): { readonly server: FakeModelServer;
       return server;
     },
     kits,
+    kit(options) {
+      const made = createManagerKit({ api: 'anthropic-messages', baseUrl: this.server.url }, options);
+      kits.push(made);
+      return made;
+    },
   };
 }

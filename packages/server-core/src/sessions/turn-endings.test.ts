@@ -15,11 +15,7 @@ import type { ManagedSession, SessionCompleteEvent, SessionEvent } from './types
 
 const scripted = useKitsOverScriptedServer();
 
-function kit(): ManagerKit {
-  const made = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
-  scripted.kits.push(made);
-  return made;
-}
+const kit = (): ManagerKit => scripted.kit();
 
 function seenOrNext<E extends SessionEvent>(k: ManagerKit, predicate: (event: SessionEvent) => event is E): Promise<E>;
 function seenOrNext(k: ManagerKit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent>;

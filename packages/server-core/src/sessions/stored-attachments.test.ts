@@ -16,6 +16,7 @@ beforeAll(() => {
   mkdirSync(files, { recursive: true });
   writeFileSync(join(files, 'a-photo.png'), Buffer.from([137, 80, 78, 71]));
   writeFileSync(join(files, 'b-notes.md'), '# notes');
+  writeFileSync(join(files, '..dotted.png'), Buffer.from([137, 80, 78, 71]));
   writeFileSync(join(root, 'secret.png'), Buffer.from('not for the model'));
   symlinkSync(join(root, 'secret.png'), join(files, 'c-link.png'));
 });
@@ -51,6 +52,11 @@ describe('stored attachments as the turn gives them to the agent', () => {
     expect(out).toEqual(plain);
     expect(JSON.stringify(out)).not.toContain(SECRET);
     expect(refused).toEqual([path()]);
+  });
+
+  it('a stored file whose name begins with two dots is the session\'s own and is read', async () => {
+    const out = await turnAttachmentsWithStored(undefined, [record(join(files, '..dotted.png'))], session, () => {});
+    expect(out).toEqual([expect.objectContaining({ type: 'image', base64: Buffer.from([137, 80, 78, 71]).toString('base64') })]);
   });
 
   it('a copy that is gone is still named, without content', async () => {

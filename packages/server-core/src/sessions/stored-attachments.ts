@@ -3,7 +3,7 @@
 // attachment of its own: images and PDFs with their content read from the stored copy, every other file as its
 // stored path. A file that also came as a plain attachment naming the same stored copy goes once.
 import { realpath, readFile, stat } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import { MAX_FILE_SIZE, getFileType, getMimeType } from '@devev-ozidu/shared/utils/attachments';
@@ -16,7 +16,8 @@ type StoredRecord = Pick<StoredAttachment, 'name' | 'mimeType' | 'size' | 'store
 
 const inside = (folder: string, path: string): boolean => {
   const rel = relative(folder, path);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  // A name that merely begins with two dots ("..notes.pdf") is inside; only a step up leaves the folder.
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 };
 
 /**

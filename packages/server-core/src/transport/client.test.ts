@@ -19,6 +19,7 @@ import {
 import { serializeEnvelope } from '@devev-ozidu/shared/rpc/protocol';
 import type { WsRpcServer, WsRpcServerOptions } from './server';
 import { makeSelfSignedCertificate } from './server-test-cert';
+import { createTokenValidator } from './server-auth';
 import { registerTransferHandlers } from './server-transfer';
 import { createBrowserSocketFactory, type RpcSocketFactory } from '@devev-ozidu/shared/rpc/socket';
 import { createNodeSocket } from './node-socket';
@@ -213,9 +214,9 @@ describe('connection failures', () => {
   const nothingListening = async () => ({ url: `ws://127.0.0.1:${await closedPort()}`, options: {} });
   const closesBeforeHandshake = async () => ({ url: await rawServer((ws) => ws.close(1000)), options: {} });
   const closeCodeOnly = async () => ({ url: await rawServer((ws) => ws.close(4005)), options: {} });
-  const notReady = async () => {
+  const neverReady = async () => {
     const { url } = await serve({ deferHandshakes: true });
-    return { url, options: {} };
+    return { url, options: { connectTimeout: 300 } };
   };
 
   it.each([
@@ -225,7 +226,7 @@ describe('connection failures', () => {
     ['nothing listening', nothingListening, { kind: 'network', code: 'WS_ERROR', message: expect.stringMatching(/^WebSocket error: /) }, 1006],
     ['a close before the handshake', closesBeforeHandshake, { kind: 'unknown', message: 'Connection lost before handshake' }, 1000],
     ['a refusal by close code alone', closeCodeOnly, { kind: 'auth', code: 'WS_CLOSE_4005', message: 'Connection closed (4005)' }, 4005],
-    ['a server still starting', notReady, { kind: 'server', code: 'HANDLER_ERROR' }, 1013],
+    ['a server still starting for the whole connect time', neverReady, { kind: 'server', code: 'HANDLER_ERROR' }, 1013],
   ])('%s fails the call and leaves the state failed with the kind and close', async (_name, setup, expected, closeCode) => {
     const { url, options } = await setup();
     const c = client(url, { autoReconnect: false, ...options });
@@ -235,6 +236,16 @@ describe('connection failures', () => {
     expect(error.message).toBe(state.lastError?.message);
     expect(state.lastClose?.code).toBe(closeCode);
     expect(c.isConnected).toBe(false);
+  });
+
+  it('a server still starting is tried again within the connect time, and the call goes through once it is ready', async () => {
+    const { server, url } = await serve({ deferHandshakes: true });
+    const c = client(url, { autoReconnect: false });
+    const call = c.invoke('ping');
+    await waitForState(c, (s) => s.nextRetryInMs !== undefined);
+    server.handle('ping', () => 'pong');
+    server.markReady();
+    expect(await call).toBe('pong');
   });
 
   it('gives up on a handshake the server never answers after 10 s', async () => {
@@ -815,5 +826,47 @@ describe('chunked upload of a large argument', () => {
     expect(error.message).toMatch(/^Checksum mismatch: expected 000000000000\.\.\., got [0-9a-f]{12}\.\.\.$/);
     expect(error.code).toBe('HANDLER_ERROR');
     expect(imported).not.toHaveBeenCalled();
+  });
+});
+
+describe('a neighbour on the same address', () => {
+  const TOKEN = 'the-right-token-of-this-server';
+
+  /** Sends one handshake with a wrong token from its own socket; the refusal is not waited for. */
+  function guess(url: string, sockets: NodeWebSocket[]): void {
+    const ws = new NodeWebSocket(url);
+    sockets.push(ws);
+    ws.on('error', () => {});
+    ws.on('open', () => ws.send(serializeEnvelope({ id: 'g', type: 'handshake', protocolVersion: '1.0', token: 'wrong' })));
+  }
+
+  it('a flood of wrong tokens from one local process does not lock the right token out', async () => {
+    const { server, url } = await serve({ requireAuth: true, validateToken: createTokenValidator(TOKEN) });
+    server.handle('ping', () => 'pong');
+    const sockets: NodeWebSocket[] = [];
+    cleanups.push(() => sockets.forEach((ws) => ws.terminate()));
+    for (let i = 0; i < 30; i += 1) guess(url, sockets);
+    const flood = setInterval(() => guess(url, sockets), 20);
+    cleanups.push(() => clearInterval(flood));
+    // Each connect must be admitted within 1 s, or its connect time runs out and the call fails.
+    for (let i = 0; i < 20; i += 1) {
+      const c = new WsRpcClient(url, { socketFactory: createNodeSocket, token: TOKEN, autoReconnect: false, connectTimeout: 1_000 });
+      try {
+        expect(await c.invoke('ping')).toBe('pong');
+      } finally {
+        c.destroy();
+      }
+    }
+  });
+
+  it('fifty clients connecting at once are all admitted', async () => {
+    // A check that takes a while (a sign-in looked up on disk, say) keeps every handshake open at the same time.
+    const isToken = createTokenValidator(TOKEN);
+    const slowCheck = (token: string | undefined) => new Promise<boolean>((resolve) => setTimeout(() => resolve(isToken(token)), 50));
+    const { server, url } = await serve({ requireAuth: true, validateToken: slowCheck });
+    server.handle('ping', () => 'pong');
+    const many = Array.from({ length: 50 }, () => client(url, { token: TOKEN, autoReconnect: false }));
+    expect(await Promise.all(many.map((c) => c.invoke('ping')))).toEqual(Array(50).fill('pong'));
+    expect(server.getConnectedClientCount()).toBe(50);
   });
 });

@@ -44,60 +44,25 @@ describe('handshake throttle', () => {
     return new AuthThrottle(options);
   }
 
-  /** Whether the turn has come once `ms` more have passed. */
-  async function settledAfter(turn: Promise<void>, ms: number): Promise<boolean> {
-    let done = false;
-    void turn.then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(ms);
-    return done;
-  }
-
-  it('doubles the delay with every failure, up to its ceiling', () => {
+  it('doubles the delay of a refusal with every failure of its address, up to its ceiling', () => {
     const gate = throttle();
-    const delays = [gate.delayFor('a')];
-    for (let i = 0; i < 6; i += 1) {
-      gate.failed('a');
-      delays.push(gate.delayFor('a'));
-    }
-    expect(delays).toEqual([0, 100, 200, 400, 800, 1_000, 1_000]);
+    const delays = Array.from({ length: 6 }, () => gate.failed('a'));
+    expect(delays).toEqual([100, 200, 400, 800, 1_000, 1_000]);
+    expect(gate.failed('b')).toBe(100);
   });
 
-  it('forgets an address after a success or a quiet period', () => {
+  it('forgets an address after a quiet period', () => {
     const gate = throttle();
     gate.failed('a');
-    gate.failed('b');
-    gate.succeeded('a');
-    expect(gate.delayFor('a')).toBe(0);
+    gate.failed('a');
     vi.advanceTimersByTime(60_000);
-    expect(gate.delayFor('b')).toBe(0);
-  });
-
-  it('lets the handshakes of one failing address through one at a time, without holding others back', async () => {
-    const gate = throttle();
-    gate.failed('a');
-    gate.failed('a');
-    const first = gate.turn('a', () => true);
-    const second = gate.turn('a', () => true);
-    expect(await settledAfter(gate.turn('b', () => true), 0)).toBe(true);
-    expect(await settledAfter(first, 199)).toBe(false);
-    expect(await settledAfter(first, 1)).toBe(true);
-    // The second waits its own delay after the first.
-    expect(await settledAfter(second, 199)).toBe(false);
-    expect(await settledAfter(second, 1)).toBe(true);
-  });
-
-  it('gives up the turn of a socket that closed while it waited', async () => {
-    const gate = throttle();
-    gate.failed('a');
-    const gone = gate.turn('a', () => false);
-    const next = gate.turn('a', () => true);
-    expect(await settledAfter(gone, 0)).toBe(true);
-    expect(await settledAfter(next, 100)).toBe(true);
+    expect(gate.failed('a')).toBe(100);
   });
 
   it('keeps at most its number of addresses, dropping the longest quiet', () => {
     const gate = throttle();
     for (const address of ['a', 'b', 'c']) gate.failed(address);
-    expect([gate.delayFor('a'), gate.delayFor('b'), gate.delayFor('c')]).toEqual([0, 100, 100]);
+    // 'a' made room for 'c' and starts again; 'c' is still remembered.
+    expect([gate.failed('c'), gate.failed('a')]).toEqual([200, 100]);
   });
 });

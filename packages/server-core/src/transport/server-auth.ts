@@ -54,14 +54,13 @@ export const DEFAULT_AUTH_THROTTLE: AuthThrottleOptions = { baseMs: 100, maxMs: 
 interface AddressRecord {
   failures: number;
   lastFailureAt: number;
-  /** The turn of the latest handshake waiting from this address. */
-  queue: Promise<void>;
 }
 
 /**
- * Slows the guessing of a token from one address: once a handshake of an address failed, its next handshakes are
- * checked one after another, each after a delay that doubles with every failure. Handshakes of other addresses
- * are not held back, and an address's record goes after a success or a quiet period.
+ * Slows the guessing of a token from one address: the refusal of a failed handshake is held back for a delay
+ * that doubles with every failure of its address. Only failing handshakes wait; a right token is answered at
+ * once whatever came before it, since every local client shares 127.0.0.1 with whoever is guessing. An
+ * address's record goes after a quiet period.
  */
 export class AuthThrottle {
   private readonly addresses = new Map<string, AddressRecord>();
@@ -71,49 +70,24 @@ export class AuthThrottle {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** The delay the next handshake of `address` waits, for a record that is still current. */
-  delayFor(address: string): number {
-    const record = this.current(address);
-    if (!record) return 0;
-    return Math.min(this.options.maxMs, this.options.baseMs * 2 ** Math.min(record.failures - 1, 30));
-  }
-
-  /**
-   * Resolves when a handshake of `address` may be checked. `stillWaiting` is asked at its turn: a socket that
-   * closed meanwhile gives its turn up without a delay, so closed sockets cannot pile up waiting time.
-   */
-  turn(address: string, stillWaiting: () => boolean): Promise<void> {
-    const record = this.current(address);
-    if (!record) return Promise.resolve();
-    const turn = record.queue.then(async () => {
-      if (!stillWaiting()) return;
-      const delay = this.delayFor(address);
-      if (delay > 0) await new Promise<void>((resolve) => setTimeout(resolve, delay).unref());
-    });
-    record.queue = turn;
-    return turn;
-  }
-
-  failed(address: string): void {
+  /** How long the refusal of the handshake that just failed waits. */
+  failed(address: string): number {
     const now = this.now();
-    const record = this.current(address);
+    let record = this.current(address);
     if (record) {
       record.failures += 1;
       record.lastFailureAt = now;
       // Kept in order of their last failure, so the longest quiet addresses are the first to make room.
       this.addresses.delete(address);
-      this.addresses.set(address, record);
-      return;
+    } else {
+      for (const oldest of this.addresses.keys()) {
+        if (this.addresses.size < this.options.maxAddresses) break;
+        this.addresses.delete(oldest);
+      }
+      record = { failures: 1, lastFailureAt: now };
     }
-    for (const oldest of this.addresses.keys()) {
-      if (this.addresses.size < this.options.maxAddresses) break;
-      this.addresses.delete(oldest);
-    }
-    this.addresses.set(address, { failures: 1, lastFailureAt: now, queue: Promise.resolve() });
-  }
-
-  succeeded(address: string): void {
-    this.addresses.delete(address);
+    this.addresses.set(address, record);
+    return Math.min(this.options.maxMs, this.options.baseMs * 2 ** Math.min(record.failures - 1, 30));
   }
 
   private current(address: string): AddressRecord | undefined {

@@ -67,6 +67,8 @@ export const INTERNAL_ERROR_MESSAGE = 'Internal server error';
 export const HANDSHAKE_MAX_MESSAGE_BYTES = 64 * 1024;
 /** Failed handshakes are logged at most once per client address in this time. */
 export const AUTH_FAILURE_LOG_INTERVAL_MS = 60_000;
+/** Most refused sockets held back by the throttle at once; beyond it the oldest is cut without an answer. */
+export const MAX_HELD_REFUSALS = 256;
 export const MAX_RETAINED_CLIENTS = 50;
 
 export type { EventSink, HandlerFn, HandlerOptions, PushTarget, RequestContext, RpcServer };
@@ -265,6 +267,8 @@ export class WsRpcServer implements RpcServer {
   /** Sockets not yet admitted, oldest first, each with the call that closes it to make room. */
   private readonly openingSockets = new Map<WebSocket, () => void>();
   private readonly authThrottle: AuthThrottle;
+  /** Sockets whose handshake failed, waiting out the throttle's delay before their refusal; oldest first. */
+  private readonly heldRefusals = new Set<WebSocket>();
   private readonly writeBatcher = new WriteBatcher();
   /** Per client address: when its last failed handshake was logged, and how many failed since without a line. */
   private readonly authFailures = new Map<string, { loggedAt: number; unlogged: number }>();
@@ -406,6 +410,8 @@ export class WsRpcServer implements RpcServer {
     this.runningHandlers.clear();
     for (const socket of this.openingSockets.keys()) socket.terminate();
     this.openingSockets.clear();
+    for (const socket of this.heldRefusals) socket.terminate();
+    this.heldRefusals.clear();
     const connected = [...this.clients.values()];
     this.clients.clear();
     for (const client of connected) {
@@ -506,34 +512,32 @@ export class WsRpcServer implements RpcServer {
         if (!verdict.ok) {
           state = 'refused';
           if (verdict.code === 'AUTH_FAILED') {
-            this.authThrottle.failed(address);
             this.noteAuthFailure(address);
+            leave();
+            this.holdRefusal(ws, verdict, this.authThrottle.failed(address));
+            return;
           }
           this.refuse(ws, verdict);
           return;
         }
-        if (this.options.requireAuth) this.authThrottle.succeeded(address);
         state = 'admitted';
         ws.off('message', onMessage);
         ws.off('close', leave);
         leave();
         this.admit(ws, req.socket, envelope, early);
       };
-      // An address whose handshakes failed waits its turn first; other addresses go straight on.
-      void this.authThrottle
-        .turn(address, waiting)
-        .then(() => (waiting() ? this.checkHandshake(envelope, cookie, origin, host) : null))
-        .then(
-          (verdict) => {
-            if (verdict !== null && waiting()) decide(verdict);
-          },
-          (error: unknown) => {
-            if (state !== 'checking') return;
-            state = 'refused';
-            this.log.warn('Handshake check failed', error);
-            this.refuse(ws, { ok: false, code: 'AUTH_FAILED', message: 'Authentication failed', closeCode: CLOSE_CODES.AUTH_REFUSED });
-          },
-        );
+      // Checked at once: a failed handshake's delay falls on its own socket alone (see holdRefusal).
+      void this.checkHandshake(envelope, cookie, origin, host).then(
+        (verdict) => {
+          if (waiting()) decide(verdict);
+        },
+        (error: unknown) => {
+          if (state !== 'checking') return;
+          state = 'refused';
+          this.log.warn('Handshake check failed', error);
+          this.refuse(ws, { ok: false, code: 'AUTH_FAILED', message: 'Authentication failed', closeCode: CLOSE_CODES.AUTH_REFUSED });
+        },
+      );
     };
     ws.on('message', onMessage);
   }
@@ -610,6 +614,30 @@ export class WsRpcServer implements RpcServer {
       if (this.authFailures.size < MAX_TRACKED_AUTH_FAILURE_ADDRESSES) break;
       this.authFailures.delete(address);
     }
+  }
+
+  /**
+   * A failed handshake is answered after the throttle's delay. Meanwhile its socket counts against no cap of
+   * other clients' handshakes, only against the number of refusals held, whose oldest is cut to make room.
+   */
+  private holdRefusal(ws: WebSocket, refusal: Refusal, delayMs: number): void {
+    for (const oldest of this.heldRefusals) {
+      if (this.heldRefusals.size < MAX_HELD_REFUSALS) break;
+      this.heldRefusals.delete(oldest);
+      oldest.terminate();
+    }
+    this.heldRefusals.add(ws);
+    const timer = setTimeout(() => {
+      if (!this.heldRefusals.delete(ws)) return;
+      this.refuse(ws, refusal);
+      // A peer that never answers the close keeps no file descriptor past this.
+      setTimeout(() => ws.terminate(), EVICTED_SOCKET_GRACE_MS).unref();
+    }, delayMs);
+    timer.unref();
+    ws.once('close', () => {
+      clearTimeout(timer);
+      this.heldRefusals.delete(ws);
+    });
   }
 
   private refuse(ws: WebSocket, refusal: Refusal): void {

@@ -5,6 +5,7 @@
 
 import { PROTOCOL_VERSION, REQUEST_TIMEOUT_MS, SEQUENCE_ACK_INTERVAL_MS } from '../protocol/constants';
 import {
+  CLOSE_CODES,
   SERVER_SHUTTING_DOWN_CHANNEL,
   TRANSPORT_RECONNECTED_CHANNEL,
   fromWireError,
@@ -30,6 +31,9 @@ export const RECONNECT_BASE_DELAY_MS = 1_000;
 export const MAX_RECONNECT_DELAY_MS = 30_000;
 /** A connection must last this long before the back-off starts again from its first step. */
 export const BACKOFF_RESET_MS = 10_000;
+/** First and largest pause before a handshake refused with "try again later" is sent again, within the connect time. */
+export const RETRY_LATER_BASE_DELAY_MS = 50;
+export const RETRY_LATER_MAX_DELAY_MS = 1_000;
 
 export type TransportMode = 'local' | 'remote';
 export type TransportConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'failed' | 'disconnected';
@@ -261,6 +265,9 @@ export class WsRpcClient implements TransportClient {
   private serverChannels: Set<string> | null = null;
   private connected = false;
   private reconnectAttempt = 0;
+  /** When the running attempt's connect time ends; a "try again later" refusal is retried until then. */
+  private attemptDeadline = 0;
+  private retryLaterCount = 0;
   private lastSeenSeq = 0;
   private pendingReconnect: ReconnectIdentity | null = null;
   private presentedReconnect = false;
@@ -462,9 +469,14 @@ export class WsRpcClient implements TransportClient {
     if (!this.connected) throw new Error(`Not connected (channel: ${channel})`);
   }
 
-  private startAttempt(): void {
+  /** `retryingLater`: the same attempt again after a "try again later" refusal, within its connect time. */
+  private startAttempt(retryingLater = false): void {
     if (this.destroyed) return;
     this.connectError = null;
+    if (!retryingLater) {
+      this.attemptDeadline = Date.now() + this.connectTimeout;
+      this.retryLaterCount = 0;
+    }
     // A caller still waiting on a replaced attempt gets the outcome of this one.
     if (!this.ready || this.ready.settled) this.ready = createWaiter();
     const reconnecting = this.reconnectAttempt > 0 || this.pendingReconnect !== null;
@@ -497,7 +509,7 @@ export class WsRpcClient implements TransportClient {
         // No close will be reported for a socket that cannot even be ended: handle the loss here.
         this.onSocketClosed(socket, undefined);
       }
-    }, this.connectTimeout);
+    }, Math.max(0, this.attemptDeadline - Date.now()));
 
     let socket: RpcSocket | null = null;
     const isCurrent = (): boolean => socket !== null && this.socket === socket;
@@ -604,6 +616,8 @@ export class WsRpcClient implements TransportClient {
     if (wasConnected) {
       this.failPending(new ConnectionLostError());
       this.setState({ status: 'disconnected', lastClose, attempt: this.reconnectAttempt });
+    } else if (!manual && info?.code === CLOSE_CODES.TRY_AGAIN_LATER && this.retryLater()) {
+      return;
     } else {
       const error = this.connectError ?? new Error('Connection lost before handshake');
       // A manual reconnection hands a waiting caller over to the attempt it starts.
@@ -614,6 +628,26 @@ export class WsRpcClient implements TransportClient {
     if (this.destroyed) return;
     if (manual) this.startAttempt();
     else if (!this.permanentlyClosed && this.autoReconnect) this.scheduleReconnect();
+  }
+
+  /**
+   * A server that is starting or has no room right now closes with 1013: the same attempt is made again after a
+   * short pause that grows and is spread at random (many clients refused at once come back apart), and the
+   * caller waits on, until the attempt's connect time runs out. False when no time is left for another try.
+   */
+  private retryLater(): boolean {
+    const step = Math.min(RETRY_LATER_BASE_DELAY_MS * 2 ** this.retryLaterCount, RETRY_LATER_MAX_DELAY_MS);
+    const delay = Math.round(step * (0.5 + Math.random()));
+    // An attempt with no time left for another handshake fails with the server's refusal, not a time-out.
+    if (this.destroyed || this.attemptDeadline - Date.now() <= delay + RETRY_LATER_BASE_DELAY_MS) return false;
+    this.retryLaterCount += 1;
+    this.setState({ nextRetryInMs: delay });
+    this.clearTimer('reconnect');
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.startAttempt(true);
+    }, delay);
+    return true;
   }
 
   private scheduleReconnect(): void {
@@ -703,8 +737,11 @@ export class WsRpcClient implements TransportClient {
   private onErrorEnvelope(error: WireError): void {
     if (typeof error.message !== 'string') return;
     const code = String(error.code);
-    // The server closes the socket next; that close keeps this error.
-    this.failAttempt(new TransportError(error.message, code, errorKindOfCode(code)));
+    const refusal = new TransportError(error.message, code, errorKindOfCode(code));
+    // A refused handshake: the server closes the socket next, and the close decides between failing the attempt
+    // with this error and trying again later.
+    if (!this.connected) this.connectError = refusal;
+    else this.failAttempt(refusal);
   }
 
   private async onServerRequest(request: RequestEnvelope): Promise<void> {

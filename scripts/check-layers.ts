@@ -123,6 +123,10 @@ const AGENT_RECORD_MODULES: ReadonlySet<string> = new Set([
   'text-completion.ts',
 ]);
 
+/** The decision folder's modules that reach the network, files and stores; its settings and rules are base records. */
+const DECISION_STORE = 'decision-store';
+const DECISION_STORE_MODULES: ReadonlySet<string> = new Set(['client.ts', 'records.ts', 'resolve.ts']);
+
 /**
  * The folders (and top-level modules) of `packages/shared/src` by floor, lowest first. A module may import its
  * own floor and the floors below; the cycle check keeps the imports within one floor from going round.
@@ -138,7 +142,8 @@ const SHARED_FLOORS: readonly (readonly string[])[] = [
   ],
   // Store: what reads the catalogues as a whole: the LLM connections and models, the validators, sign-in,
   // the sources with their MCP connections and resource bundles.
-  ['llm', 'validators', 'auth', 'sources', 'mcp', 'resources'],
+  // The decision model's client, records and key resolution, and the task folders with their run engine.
+  ['llm', 'validators', 'auth', 'sources', 'mcp', 'resources', DECISION_STORE, 'tasks'],
   // Watcher: notices edits of any config file and reports them through everything below.
   ['watcher'],
   // Agent runtime: the base agent, its prompts, tools and backends, which read every store below.
@@ -156,7 +161,7 @@ const SERVER_CORE_FLOORS: readonly (readonly string[])[] = [
   ['common'],
   // Services written against a narrow view of the host: images, search, model refresh, the privileged broker
   // and the decision model.
-  ['services'],
+  ['services', 'decisions'],
   // The host record (its image processing comes from the services), the RPC transport, the servers of a
   // session's sources and the connection set-up.
   ['platform', 'transport', 'sources', 'domain'],
@@ -196,7 +201,11 @@ const FLOORED_SOURCES: readonly FlooredSource[] = [
     unit: 'shared',
     source: 'packages/shared/src',
     floors: SHARED_FLOORS,
-    folderOf: ([first, second]) => (first === 'agent' && second !== undefined && AGENT_RECORD_MODULES.has(second) ? AGENT_RECORDS : first),
+    folderOf: ([first, second]) => {
+      if (first === 'agent' && second !== undefined && AGENT_RECORD_MODULES.has(second)) return AGENT_RECORDS;
+      if (first === 'decisions' && second !== undefined && DECISION_STORE_MODULES.has(second.replace(/\.test\.ts$/, '.ts'))) return DECISION_STORE;
+      return first;
+    },
   },
   { unit: 'server-core', source: 'packages/server-core/src', floors: SERVER_CORE_FLOORS, folderOf: ([first]) => first },
 ];
@@ -489,7 +498,9 @@ function pageAreas(): readonly PageArea[] {
     protocol('packages/shared/src/protocol'),
     protocol('packages/shared/src/rpc'),
     protocol('packages/shared/src/colors'),
-    protocol('packages/shared/src/decisions'),
+    protocol('packages/shared/src/decisions/settings.ts'),
+    protocol('packages/shared/src/decisions/errors.ts'),
+    protocol('packages/shared/src/decisions/providers.ts'),
     // The translation catalogues and their one instance, which pages set up with their own detector.
     protocol('packages/shared/src/i18n'),
     // Single files, since the rest of their folder reads or writes files: utils (file and process helpers),

@@ -2,15 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { stripBom } from './bom';
 
 /** Files the application writes are its owner's alone, whatever the umask: they hold tokens and conversations. */
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
 
-/** The text without one leading byte-order mark. */
-export function stripBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
+export { stripBom } from './bom';
 
 /** Parses JSON that may start with a byte-order mark; throws on invalid JSON. */
 export function safeJsonParse(text: string): unknown {

@@ -13,12 +13,44 @@ export interface ChannelSchema<A extends z.ZodTuple = z.ZodTuple, R extends z.Zo
   result: R;
 }
 
-/** A domain's table of channels; `satisfies` keeps each row's own types. */
-export type ChannelSchemaTable = Record<string, ChannelSchema>;
+/** What every definition may add: the page API member that calls or listens, and whether only the desktop serves it. */
+interface ChannelRoles {
+  /** The page API member on this channel: a name, or a group, a point and a name ("browserPane.create"). */
+  page?: string;
+  /** Served or pushed by the desktop's own server alone, even in a namespace every server shares. */
+  localOnly?: true;
+}
 
-/** A table of channel schemas, checked for shape and kept with its literal keys. */
+/** A request a client sends: its arguments, checked before the handler runs, and its answer. */
+export interface CallDefinition<A extends z.ZodTuple = z.ZodTuple, R extends z.ZodType = z.ZodType> extends ChannelSchema<A, R>, ChannelRoles {}
+
+/** An event a server pushes: the tuple of its arguments, checked on the way out when outgoing checks are on. */
+export interface PushDefinition<P extends z.ZodTuple = z.ZodTuple> extends ChannelRoles {
+  push: P;
+}
+
+/** A channel named before its schemas are written: its handler checks what it receives. */
+export interface UncheckedDefinition extends ChannelRoles {
+  unchecked: 'call' | 'push';
+}
+
+/** The one definition of a channel, keyed by its wire name in its domain's table. */
+export type ChannelDefinition = CallDefinition | PushDefinition | UncheckedDefinition;
+
+/** A domain's table of channels; `satisfies` keeps each row's own types. */
+export type ChannelSchemaTable = Record<string, ChannelDefinition>;
+
+/** A table of channel definitions, checked for shape and kept with its literal keys. */
 export function defineChannels<const T extends ChannelSchemaTable>(table: T): T {
   return table;
+}
+
+export function isCallDefinition(definition: ChannelDefinition): definition is CallDefinition {
+  return 'args' in definition;
+}
+
+export function isPushDefinition(definition: ChannelDefinition): definition is PushDefinition {
+  return 'push' in definition;
 }
 
 /** A named argument: the name shows in the error a mismatch answers. */

@@ -8,18 +8,8 @@
 import type { NetworkProxySettings, RemoteServerConfig, Workspace } from '../config/types';
 import type { DecisionLayerSettings, DecisionLayerSettingsPatch, DecisionProviderId } from '../decisions/settings';
 import type { z } from 'zod';
-import type { ChannelSchema } from './channel-schema';
-import { automationsChannels } from './channels/automations';
-import { cataloguesChannels } from './channels/catalogues';
-import { connectionsChannels } from './channels/connections';
-import { desktopChannels } from './channels/desktop';
-import { filesChannels } from './channels/files';
-import { pagesChannels } from './channels/pages';
-import { sessionsChannels } from './channels/sessions';
-import { settingsChannels } from './channels/settings';
-import { sourcesChannels } from './channels/sources';
-import { systemChannels } from './channels/system';
-import { workspacesChannels } from './channels/workspaces';
+import { CHANNEL_DEFINITIONS, type ChannelDefinitions } from './channel-definitions';
+import { isCallDefinition, type CallDefinition, type ChannelSchema } from './channel-schema';
 import type { OperationOutcome } from './channels/common';
 
 // The types the domains' schemas define, under the names callers import from the contract (one line each).
@@ -144,20 +134,14 @@ export interface ChannelSignature<A extends unknown[] = unknown[], R = unknown, 
   handlerArgs: H;
 }
 
-/** Every channel with run-time schemas, by domain. The server parses each request against its row. */
-export const CHANNEL_SCHEMAS = {
-  ...automationsChannels,
-  ...cataloguesChannels,
-  ...connectionsChannels,
-  ...desktopChannels,
-  ...filesChannels,
-  ...pagesChannels,
-  ...sessionsChannels,
-  ...settingsChannels,
-  ...sourcesChannels,
-  ...systemChannels,
-  ...workspacesChannels,
-} as const;
+type CallTable = {
+  [C in keyof ChannelDefinitions as ChannelDefinitions[C] extends CallDefinition ? C : never]: ChannelDefinitions[C];
+};
+
+/** Every channel with run-time schemas: the call rows of the definitions. The server parses each request against its row. */
+export const CHANNEL_SCHEMAS = Object.fromEntries(
+  Object.entries(CHANNEL_DEFINITIONS).filter(([, definition]) => isCallDefinition(definition)),
+) as CallTable;
 
 type SchemaTable = typeof CHANNEL_SCHEMAS;
 

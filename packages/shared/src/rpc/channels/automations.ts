@@ -105,36 +105,47 @@ const matcherArgs = [arg('workspaceId', WorkspaceId), arg('eventName', EventName
 
 export const automationsChannels = defineChannels({
   'automations:get': {
+    page: 'getAutomations',
     args: z.tuple([arg('workspaceId', WorkspaceId)]),
     // The file's object as stored (whatever its shape), or null without a file or workspace.
     result: z.looseObject({ _loadIssues: z.array(AutomationLoadIssue) }).nullable(),
   },
   'automations:test': {
+    page: 'testAutomation',
     args: z.tuple([arg('request', AutomationTestRequest)]),
     result: z.object({ actions: z.array(AutomationTestOutcome) }),
   },
   'automations:setEnabled': {
+    page: 'setAutomationEnabled',
     args: z.tuple([...matcherArgs, arg('enabled', z.boolean())]),
     result: z.void(),
   },
   'automations:duplicate': {
+    page: 'duplicateAutomation',
     args: z.tuple(matcherArgs),
     result: z.void(),
   },
   'automations:delete': {
+    page: 'deleteAutomation',
     args: z.tuple(matcherArgs),
     result: z.void(),
   },
   'automations:getHistory': {
+    page: 'getAutomationHistory',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('automationId', AutomationId), arg('limit', z.number().optional())]),
     result: z.array(AutomationHistoryLine),
   },
   'automations:replay': {
+    page: 'replayAutomation',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('automationId', AutomationId), arg('eventName', EventName)]),
     result: z.object({ results: z.array(AutomationWebhookResult) }),
   },
   'automations:getLastExecuted': {
+    page: 'getAutomationLastExecuted',
     args: z.tuple([arg('workspaceId', WorkspaceId)]),
     result: z.record(z.string(), z.number()),
   },
+
+  // Named before their schemas are written.
+  'automations:changed': { unchecked: 'push' },
 });

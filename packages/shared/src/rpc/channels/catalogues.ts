@@ -17,7 +17,7 @@ import type {
 import type { LoadedSkill, SkillSource as StoreSkillSource } from '../../skills/types';
 import type { StatusCategory as StoreStatusCategory, StatusConfig } from '../../statuses/types';
 import { arg, defineChannels } from '../channel-schema';
-import { EntryName, NonEmptyText, WorkspaceId } from './common';
+import { EntryName, NonEmptyText, WorkspaceId, type Holds } from './common';
 import { storeRecord, type Fits } from './record-checks';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -289,60 +289,82 @@ const Workspace = arg('workspaceId', WorkspaceId);
 const SkillSlug = arg('skillSlug', EntryName);
 const ProjectSlug = arg('projectSlug', EntryName);
 
+// A changed catalogue's projects: the fields listed are the ones every loader fills.
+const ChangedProject = z.object({ config: z.object({ id: z.string(), slug: z.string(), name: z.string() }), folderPath: z.string(), workspaceId: z.string() });
+type _ChangedProjectFits = Holds<LoadedProject extends z.infer<typeof ChangedProject> ? true : false>;
+
 export const cataloguesChannels = defineChannels({
-  'labels:list': { args: z.tuple([Workspace]), result: z.array(LabelRecord) },
-  'labels:create': { args: z.tuple([Workspace, arg('input', CreateLabelRequest)]), result: LabelRecord },
+  'labels:list': { page: 'listLabels', args: z.tuple([Workspace]), result: z.array(LabelRecord) },
+  'labels:create': { page: 'createLabel', args: z.tuple([Workspace, arg('input', CreateLabelRequest)]), result: LabelRecord },
   'labels:delete': {
+    page: 'deleteLabel',
     args: z.tuple([Workspace, arg('labelId', z.string().min(1))]),
     result: z.object({ stripped: z.number() }),
   },
 
-  'statuses:list': { args: z.tuple([Workspace]), result: z.array(StatusRecord) },
-  'statuses:reorder': { args: z.tuple([Workspace, arg('orderedIds', z.array(z.string()))]), result: z.void() },
+  'statuses:list': { page: 'listStatuses', args: z.tuple([Workspace]), result: z.array(StatusRecord) },
+  'statuses:reorder': { page: 'reorderStatuses', args: z.tuple([Workspace, arg('orderedIds', z.array(z.string()))]), result: z.void() },
 
   'skills:get': {
+    page: 'getSkills',
     args: z.tuple([Workspace, arg('workingDirectory', z.string().optional())]),
     result: z.array(SkillRecord),
   },
-  'skills:getFiles': { args: z.tuple([Workspace, SkillSlug]), result: z.array(SkillFileEntry) },
-  'skills:delete': { args: z.tuple([Workspace, SkillSlug]), result: z.void() },
-  'skills:openEditor': { args: z.tuple([Workspace, SkillSlug]), result: z.void() },
-  'skills:openFinder': { args: z.tuple([Workspace, SkillSlug]), result: z.void() },
+  'skills:getFiles': { page: 'getSkillFiles', args: z.tuple([Workspace, SkillSlug]), result: z.array(SkillFileEntry) },
+  'skills:delete': { page: 'deleteSkill', args: z.tuple([Workspace, SkillSlug]), result: z.void() },
+  'skills:openEditor': { page: 'openSkillInEditor', args: z.tuple([Workspace, SkillSlug]), result: z.void() },
+  'skills:openFinder': { page: 'openSkillInFinder', args: z.tuple([Workspace, SkillSlug]), result: z.void() },
 
-  'examples:list': { args: z.tuple([]), result: z.array(ExampleRecord) },
-  'examples:install': { args: z.tuple([Workspace, arg('exampleId', EntryName)]), result: ExampleResult },
-  'examples:remove': { args: z.tuple([Workspace, arg('exampleId', EntryName)]), result: ExampleResult },
+  'examples:list': { page: 'listExamples', args: z.tuple([]), result: z.array(ExampleRecord) },
+  'examples:install': { page: 'installExample', args: z.tuple([Workspace, arg('exampleId', EntryName)]), result: ExampleResult },
+  'examples:remove': { page: 'uninstallExample', args: z.tuple([Workspace, arg('exampleId', EntryName)]), result: ExampleResult },
 
-  'projects:get': { args: z.tuple([Workspace]), result: z.array(LoadedProjectRecord) },
+  'projects:get': { page: 'getProjects', args: z.tuple([Workspace]), result: z.array(LoadedProjectRecord) },
   'projects:getOne': {
+    page: 'getProject',
     args: z.tuple([Workspace, arg('slugOrId', EntryName)]),
     result: LoadedProjectRecord.nullable(),
   },
   'projects:create': {
+    page: 'createProject',
     args: z.tuple([Workspace, arg('input', ProjectCreateInput.optional())]),
     result: ProjectConfigRecord,
   },
   'projects:update': {
+    page: 'updateProject',
     args: z.tuple([Workspace, ProjectSlug, arg('patch', ProjectPatch)]),
     result: ProjectConfigRecord,
   },
-  'projects:delete': { args: z.tuple([Workspace, ProjectSlug]), result: z.void() },
-  'projects:listAssets': { args: z.tuple([Workspace, ProjectSlug]), result: z.array(ProjectAssetRecord) },
+  'projects:delete': { page: 'deleteProject', args: z.tuple([Workspace, ProjectSlug]), result: z.void() },
+  'projects:listAssets': { page: 'listProjectAssets', args: z.tuple([Workspace, ProjectSlug]), result: z.array(ProjectAssetRecord) },
   'projects:uploadAsset': {
+    page: 'uploadProjectAsset',
     args: z.tuple([Workspace, ProjectSlug, arg('upload', ProjectAssetUpload)]),
     result: ProjectAssetRecord,
   },
   'projects:deleteAsset': {
+    page: 'deleteProjectAsset',
     args: z.tuple([Workspace, ProjectSlug, arg('filename', EntryName)]),
     result: z.void(),
   },
 
   'resources:export': {
+    page: 'exportResources',
     args: z.tuple([Workspace, arg('options', ExportResourcesOptions.optional())]),
     result: ExportResourcesAnswer,
   },
   'resources:import': {
+    page: 'importResources',
     args: z.tuple([Workspace, arg('bundle', ImportedBundle), arg('mode', ImportMode)]),
     result: ResourceImportAnswer,
   },
+
+  // Pushed.
+  'labels:changed': { page: 'onLabelsChanged', push: z.tuple([arg('workspaceId', z.string())]) },
+  'projects:changed': { page: 'onProjectsChanged', push: z.tuple([arg('workspaceId', z.string()), arg('projects', z.array(ChangedProject))]) },
+
+  // Named before their schemas are written.
+  'skills:changed': { page: 'onSkillsChanged', unchecked: 'push' },
+  'statuses:changed': { page: 'onStatusesChanged', unchecked: 'push' },
+  'views:list': { page: 'listViews', unchecked: 'call' },
 });

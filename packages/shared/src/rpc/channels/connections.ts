@@ -319,21 +319,22 @@ const recordsFitTheirSchemas: [
 void recordsFitTheirSchemas;
 
 export const connectionsChannels = defineChannels({
-  'llmConnections:listWithStatus': { args: z.tuple([]), result: z.array(LlmConnectionWithStatus) },
+  'llmConnections:listWithStatus': { page: 'listLlmConnectionsWithStatus', args: z.tuple([]), result: z.array(LlmConnectionWithStatus) },
   // A stored key reaches the page only as a mask.
-  'llmConnections:getApiKey': { args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: z.string().nullable() },
-  'llmConnections:save': { args: z.tuple([arg('connection', LlmConnectionRecord)]), result: OperationOutcome },
-  'llmConnections:test': { args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
-  'llmConnections:testSetup': { args: z.tuple([arg('request', LlmConnectionSetupTest)]), result: OperationOutcome },
-  'llmConnections:setup': { args: z.tuple([arg('setup', LlmConnectionSetup)]), result: OperationOutcome },
-  'llmConnections:getPiProviderBaseUrl': { args: z.tuple([arg('providerId', EntryName)]), result: z.string().nullable() },
-  'llmConnections:setDefault': { args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
+  'llmConnections:getApiKey': { page: 'getLlmConnectionApiKey', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: z.string().nullable() },
+  'llmConnections:save': { page: 'saveLlmConnection', args: z.tuple([arg('connection', LlmConnectionRecord)]), result: OperationOutcome },
+  'llmConnections:test': { page: 'testLlmConnection', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
+  'llmConnections:testSetup': { page: 'testLlmConnectionSetup', args: z.tuple([arg('request', LlmConnectionSetupTest)]), result: OperationOutcome },
+  'llmConnections:setup': { page: 'setupLlmConnection', args: z.tuple([arg('setup', LlmConnectionSetup)]), result: OperationOutcome },
+  'llmConnections:getPiProviderBaseUrl': { page: 'getPiProviderBaseUrl', args: z.tuple([arg('providerId', EntryName)]), result: z.string().nullable() },
+  'llmConnections:setDefault': { page: 'setDefaultLlmConnection', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
   'llmConnections:setWorkspaceDefault': {
+    page: 'setWorkspaceDefaultLlmConnection',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('connectionSlug', ConnectionSlug.nullish())]),
     result: OperationOutcome,
   },
-  'llmConnections:startCopilotOAuth': { args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
-  'chatgpt:startOAuth': { args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: StartChatGptOAuthAnswer },
+  'llmConnections:startCopilotOAuth': { page: 'startCopilotOAuth', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
+  'chatgpt:startOAuth': { page: 'startChatGptOAuth', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: StartChatGptOAuthAnswer },
   'chatgpt:completeOAuth': { args: z.tuple([arg('request', FlowCompletion)]), result: OperationOutcome },
   'chatgpt:cancelOAuth': { args: z.tuple([arg('request', z.object({ state: z.string() }))]), result: z.void() },
 
@@ -346,26 +347,35 @@ export const connectionsChannels = defineChannels({
   'oauth:status': { args: z.tuple([arg('request', z.object({ flowId: z.string() }))]), result: OAuthStatusAnswer },
   'oauth:revoke': { args: z.tuple([arg('request', z.object({ sourceSlug: EntryName }))]), result: Done },
 
-  'onboarding:getAuthState': { args: z.tuple([]), result: OnboardingAuthState },
+  'onboarding:getAuthState': { page: 'getAuthState', args: z.tuple([]), result: OnboardingAuthState },
   'onboarding:validateMcp': {
+    page: 'validateMcpConnection',
     args: z.tuple([arg('mcpUrl', z.string().min(1)), arg('accessToken', z.string().optional())]),
     result: McpValidationResult,
   },
   // Without a callback port the answer says the client must run one.
   'onboarding:startMcpOAuth': {
+    page: 'startMcpOAuth',
     args: z.tuple([arg('mcpUrl', z.string().min(1)), arg('callbackPort', z.number().int().min(1).max(65_535).optional())]),
     result: McpOAuthAnswer,
   },
-  'onboarding:startClaudeOAuth': { args: z.tuple([]), result: StartClaudeOAuthAnswer },
+  'onboarding:startClaudeOAuth': { page: 'startClaudeOAuth', args: z.tuple([]), result: StartClaudeOAuthAnswer },
   'onboarding:exchangeClaudeCode': {
+    page: 'exchangeClaudeCode',
     args: z.tuple([arg('code', z.string().min(1)), arg('connectionSlug', ConnectionSlug)]),
     result: ClaudeCodeExchangeAnswer,
   },
-  'onboarding:hasClaudeOAuthState': { args: z.tuple([]), result: z.boolean() },
-  'onboarding:clearClaudeOAuthState': { args: z.tuple([]), result: Done },
-  'onboarding:deferSetup': { args: z.tuple([]), result: Done },
+  'onboarding:hasClaudeOAuthState': { page: 'hasClaudeOAuthState', args: z.tuple([]), result: z.boolean() },
+  'onboarding:clearClaudeOAuthState': { page: 'clearClaudeOAuthState', args: z.tuple([]), result: Done },
+  'onboarding:deferSetup': { page: 'deferSetup', args: z.tuple([]), result: Done },
 
-  'relay:login': { args: z.tuple([arg('input', RelayLoginInput.optional())]), result: RelayLoginResult },
-  'relay:register': { args: z.tuple([arg('input', RelayRegisterInput)]), result: RelayAccountResult },
-  'relay:sendVerification': { args: z.tuple([arg('email', z.string())]), result: RelayAccountResult },
+  'relay:login': { page: 'relayLogin', args: z.tuple([arg('input', RelayLoginInput.optional())]), result: RelayLoginResult },
+  'relay:register': { page: 'relayRegister', args: z.tuple([arg('input', RelayRegisterInput)]), result: RelayAccountResult },
+  'relay:sendVerification': { page: 'relaySendVerification', args: z.tuple([arg('email', z.string())]), result: RelayAccountResult },
+
+  // Pushed.
+  'copilot:deviceCode': { page: 'onCopilotDeviceCode', push: z.tuple([arg('code', z.strictObject({ userCode: z.string(), verificationUri: z.string() }))]) },
+
+  // Named before their schemas are written.
+  'llmConnections:changed': { unchecked: 'push' },
 });

@@ -1,7 +1,7 @@
 // Channel schemas of the desktop's own window:*, menu:*, update:*, badge:*, notification:*, power:*, theme:*, deeplink:* and browserPane:*.
 
 import { z } from 'zod';
-import { arg, defineChannels, type ChannelSchema } from '../channel-schema';
+import { arg, defineChannels, type ChannelDefinition } from '../channel-schema';
 import { NonEmptyText, SessionId, WorkspaceId } from './common';
 
 /** The updater's state as the page shows it. */
@@ -79,77 +79,111 @@ export const BrowserScrollDirection = z.enum(['up', 'down', 'left', 'right'], {
 export type BrowserScrollDirection = z.infer<typeof BrowserScrollDirection>;
 
 /** A channel that takes nothing and answers nothing: the menu and window commands on the caller's window. */
-const command = { args: z.tuple([]), result: z.void() } satisfies ChannelSchema;
+const command = <const P extends string>(page: P) => ({ page, args: z.tuple([]), result: z.void() }) satisfies ChannelDefinition;
 const instanceArgs = [arg('id', InstanceId)] as const;
 const elementArgs = [arg('id', InstanceId), arg('ref', NonEmptyText)] as const;
 
+const DeepLinkNavigation = z.strictObject({
+  view: z.string().optional(),
+  action: z.string().optional(),
+  actionParams: z.record(z.string(), z.string()).optional(),
+  workspaceId: z.string().optional(),
+});
+
 export const desktopChannels = defineChannels({
-  'update:check': { args: z.tuple([]), result: UpdateInfo },
-  'update:getInfo': { args: z.tuple([]), result: UpdateInfo },
-  'update:install': command,
-  'update:dismiss': { args: z.tuple([arg('version', NonEmptyText)]), result: z.void() },
-  'update:getDismissed': { args: z.tuple([]), result: z.string().optional() },
-  'badge:refresh': command,
+  'update:check': { page: 'checkForUpdates', args: z.tuple([]), result: UpdateInfo },
+  'update:getInfo': { page: 'getUpdateInfo', args: z.tuple([]), result: UpdateInfo },
+  'update:install': command('installUpdate'),
+  'update:dismiss': { page: 'dismissUpdate', args: z.tuple([arg('version', NonEmptyText)]), result: z.void() },
+  'update:getDismissed': { page: 'getDismissedUpdateVersion', args: z.tuple([]), result: z.string().optional() },
+  'badge:refresh': command('refreshBadge'),
   /** The badge image the page drew, as a data address. */
-  'badge:setIcon': { args: z.tuple([arg('dataUrl', z.string().startsWith('data:image/'))]), result: z.void() },
-  'window:getFocusState': { args: z.tuple([]), result: z.boolean() },
+  'badge:setIcon': { page: 'setDockIconWithBadge', args: z.tuple([arg('dataUrl', z.string().startsWith('data:image/'))]), result: z.void() },
+  'window:getFocusState': { page: 'getWindowFocusState', args: z.tuple([]), result: z.boolean() },
   'notification:show': {
+    page: 'showNotification',
     // Empty workspace and session ids make a notice whose click opens nothing in particular.
     args: z.tuple([arg('title', z.string()), arg('body', z.string()), arg('workspaceId', z.string()), arg('sessionId', z.string())]),
     result: z.void(),
   },
-  'notification:getEnabled': { args: z.tuple([]), result: z.boolean() },
-  'notification:setEnabled': { args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
-  'menu:quit': command,
-  'menu:newWindow': command,
-  'menu:minimize': command,
-  'menu:maximize': command,
-  'menu:zoomIn': command,
-  'menu:zoomOut': command,
-  'menu:zoomReset': command,
-  'menu:toggleDevTools': command,
-  'menu:undo': command,
-  'menu:redo': command,
-  'menu:cut': command,
-  'menu:copy': command,
-  'menu:paste': command,
-  'menu:selectAll': command,
-  'power:setKeepAwake': { args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
-  'window:openWorkspace': { args: z.tuple([arg('workspaceId', WorkspaceId)]), result: z.void() },
+  'notification:getEnabled': { page: 'getNotificationsEnabled', args: z.tuple([]), result: z.boolean() },
+  'notification:setEnabled': { page: 'setNotificationsEnabled', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+  'menu:quit': command('menuQuit'),
+  'menu:newWindow': command('menuNewWindow'),
+  'menu:minimize': command('menuMinimize'),
+  'menu:maximize': command('menuMaximize'),
+  'menu:zoomIn': command('menuZoomIn'),
+  'menu:zoomOut': command('menuZoomOut'),
+  'menu:zoomReset': command('menuZoomReset'),
+  'menu:toggleDevTools': command('menuToggleDevTools'),
+  'menu:undo': command('menuUndo'),
+  'menu:redo': command('menuRedo'),
+  'menu:cut': command('menuCut'),
+  'menu:copy': command('menuCopy'),
+  'menu:paste': command('menuPaste'),
+  'menu:selectAll': command('menuSelectAll'),
+  'power:setKeepAwake': { page: 'setKeepAwakeWhileRunning', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+  'window:openWorkspace': { page: 'openWorkspace', args: z.tuple([arg('workspaceId', WorkspaceId)]), result: z.void() },
   'window:openSessionInNewWindow': {
+    page: 'openSessionInNewWindow',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('sessionId', SessionId)]),
     result: z.void(),
   },
-  'window:close': command,
-  'window:confirmClose': command,
-  'window:cancelClose': command,
-  'window:setTrafficLights': { args: z.tuple([arg('visible', z.boolean())]), result: z.void() },
+  'window:close': command('closeWindow'),
+  'window:confirmClose': command('confirmCloseWindow'),
+  'window:cancelClose': command('cancelCloseWindow'),
+  'window:setTrafficLights': { page: 'setTrafficLightsVisible', args: z.tuple([arg('visible', z.boolean())]), result: z.void() },
 
-  'browserPane:create': { args: z.tuple([arg('input', BrowserPaneCreateInput.optional())]), result: z.string() },
-  'browserPane:destroy': { args: z.tuple(instanceArgs), result: z.void() },
-  'browserPane:list': { args: z.tuple([]), result: z.array(BrowserInstanceInfo) },
+  'browserPane:create': { page: 'browserPane.create', args: z.tuple([arg('input', BrowserPaneCreateInput.optional())]), result: z.string() },
+  'browserPane:destroy': { page: 'browserPane.destroy', args: z.tuple(instanceArgs), result: z.void() },
+  'browserPane:list': { page: 'browserPane.list', args: z.tuple([]), result: z.array(BrowserInstanceInfo) },
   'browserPane:navigate': {
+    page: 'browserPane.navigate',
     args: z.tuple([arg('id', InstanceId), arg('target', NonEmptyText)]),
     result: z.object({ url: z.string(), title: z.string() }),
   },
-  'browserPane:goBack': { args: z.tuple(instanceArgs), result: z.unknown() },
-  'browserPane:goForward': { args: z.tuple(instanceArgs), result: z.unknown() },
-  'browserPane:reload': { args: z.tuple(instanceArgs), result: z.void() },
-  'browserPane:stop': { args: z.tuple(instanceArgs), result: z.void() },
-  'browserPane:focus': { args: z.tuple(instanceArgs), result: z.void() },
-  'browserPane:launch': { args: z.tuple([arg('request', BrowserPaneLaunchRequest)]), result: BrowserPaneLaunchOutcome },
+  'browserPane:goBack': { page: 'browserPane.goBack', args: z.tuple(instanceArgs), result: z.unknown() },
+  'browserPane:goForward': { page: 'browserPane.goForward', args: z.tuple(instanceArgs), result: z.unknown() },
+  'browserPane:reload': { page: 'browserPane.reload', args: z.tuple(instanceArgs), result: z.void() },
+  'browserPane:stop': { page: 'browserPane.stop', args: z.tuple(instanceArgs), result: z.void() },
+  'browserPane:focus': { page: 'browserPane.focus', args: z.tuple(instanceArgs), result: z.void() },
+  'browserPane:launch': { page: 'browserPane.emptyStateLaunch', args: z.tuple([arg('request', BrowserPaneLaunchRequest)]), result: BrowserPaneLaunchOutcome },
   /** The page's accessibility snapshot, as the manager builds it. */
-  'browserPane:snapshot': { args: z.tuple(instanceArgs), result: z.unknown() },
-  'browserPane:click': { args: z.tuple(elementArgs), result: BrowserClickResult },
-  'browserPane:fill': { args: z.tuple([...elementArgs, arg('value', z.string())]), result: z.void() },
-  'browserPane:select': { args: z.tuple([...elementArgs, arg('value', z.string())]), result: z.void() },
+  'browserPane:snapshot': { page: 'browserPane.snapshot', args: z.tuple(instanceArgs), result: z.unknown() },
+  'browserPane:click': { page: 'browserPane.click', args: z.tuple(elementArgs), result: BrowserClickResult },
+  'browserPane:fill': { page: 'browserPane.fill', args: z.tuple([...elementArgs, arg('value', z.string())]), result: z.void() },
+  'browserPane:select': { page: 'browserPane.select', args: z.tuple([...elementArgs, arg('value', z.string())]), result: z.void() },
   'browserPane:screenshot': {
+    page: 'browserPane.screenshot',
     args: z.tuple([arg('id', InstanceId), arg('options', z.record(z.string(), z.unknown()).optional())]),
     result: BrowserScreenshot,
   },
-  'browserPane:evaluate': { args: z.tuple([arg('id', InstanceId), arg('expression', NonEmptyText)]), result: z.unknown() },
+  'browserPane:evaluate': { page: 'browserPane.evaluate', args: z.tuple([arg('id', InstanceId), arg('expression', NonEmptyText)]), result: z.unknown() },
   'browserPane:scroll': {
+    page: 'browserPane.scroll',
     args: z.tuple([arg('id', InstanceId), arg('direction', BrowserScrollDirection), arg('amount', z.number().optional())]),
     result: z.void(),
   },
+
+  // Pushed.
+  'deeplink:navigate': { page: 'onDeepLinkNavigate', push: z.tuple([arg('navigation', DeepLinkNavigation)]) },
+  'browserPane:stateChanged': { page: 'browserPane.onStateChanged', push: z.tuple([arg('info', BrowserInstanceInfo)]) },
+  'browserPane:removed': { page: 'browserPane.onRemoved', push: z.tuple([arg('id', z.string())]) },
+  'browserPane:interacted': { page: 'browserPane.onInteracted', push: z.tuple([arg('id', z.string())]) },
+
+  // Named before their schemas are written.
+  'badge:draw': { page: 'onBadgeDraw', unchecked: 'push' },
+  'badge:drawWindows': { page: 'onBadgeDrawWindows', unchecked: 'push' },
+  'menu:openSettings': { unchecked: 'push' },
+  'menu:newChat': { unchecked: 'push' },
+  'menu:keyboardShortcuts': { unchecked: 'push' },
+  'menu:toggleFocusMode': { unchecked: 'push' },
+  'menu:toggleSidebar': { unchecked: 'push' },
+  'notification:navigate': { page: 'onNotificationNavigate', unchecked: 'push' },
+  'theme:systemChanged': { unchecked: 'push' },
+  'theme:appChanged': { unchecked: 'push' },
+  'update:available': { page: 'onUpdateAvailable', unchecked: 'push' },
+  'update:downloadProgress': { page: 'onUpdateDownloadProgress', unchecked: 'push' },
+  'window:closeRequested': { page: 'onCloseRequested', unchecked: 'push' },
+  'window:focusState': { page: 'onWindowFocusChange', unchecked: 'push' },
 });

@@ -71,23 +71,30 @@ export type DirectoryListing = z.infer<typeof DirectoryListing>;
 const path = NonEmptyText;
 
 export const filesChannels = defineChannels({
-  'file:read': { args: z.tuple([arg('path', path)]), result: z.string() },
-  'file:readDataUrl': { args: z.tuple([arg('path', path)]), result: z.string() },
+  'file:read': { page: 'readFile', args: z.tuple([arg('path', path)]), result: z.string() },
+  'file:readDataUrl': { page: 'readFileDataUrl', args: z.tuple([arg('path', path)]), result: z.string() },
   // A size that is not a finite number means the default edge, so any value is taken.
-  'file:readPreviewDataUrl': { args: z.tuple([arg('path', path), arg('size', z.unknown().optional())]), result: z.string() },
-  'file:readBinary': { args: z.tuple([arg('path', path)]), result: z.instanceof(Uint8Array) },
-  'file:openDialog': { args: z.tuple([]), result: z.array(z.string()) },
-  'file:readAttachment': { args: z.tuple([arg('path', path)]), result: FileAttachment.nullable() },
+  'file:readPreviewDataUrl': { page: 'readFilePreviewDataUrl', args: z.tuple([arg('path', path), arg('size', z.unknown().optional())]), result: z.string() },
+  'file:readBinary': { page: 'readFileBinary', args: z.tuple([arg('path', path)]), result: z.instanceof(Uint8Array) },
+  'file:openDialog': { page: 'openFileDialog', args: z.tuple([]), result: z.array(z.string()) },
+  'file:readAttachment': { page: 'readFileAttachment', args: z.tuple([arg('path', path)]), result: FileAttachment.nullable() },
   // Null for a path that is missing, not a text or not absolute: a draft may hold one from anywhere.
-  'file:readUserAttachment': { args: z.tuple([arg('path', z.unknown().optional())]), result: FileAttachment.nullable() },
+  'file:readUserAttachment': { page: 'readUserAttachment', args: z.tuple([arg('path', z.unknown().optional())]), result: FileAttachment.nullable() },
   'file:generateThumbnail': {
+    page: 'generateThumbnail',
     args: z.tuple([arg('base64', NonEmptyText), arg('mimeType', z.string().optional())]),
     result: z.string().nullable(),
   },
   'file:storeAttachment': {
+    page: 'storeAttachment',
     args: z.tuple([arg('sessionId', SessionId), arg('attachment', AttachmentToStore)]),
     result: StoredAttachment,
   },
-  'fs:search': { args: z.tuple([arg('folderPath', path), arg('query', z.string())]), result: z.array(NameSearchHit) },
-  'fs:listDirectory': { args: z.tuple([arg('path', path)]), result: DirectoryListing },
+  'fs:search': { page: 'searchFiles', args: z.tuple([arg('folderPath', path), arg('query', z.string())]), result: z.array(NameSearchHit) },
+  'fs:listDirectory': { page: 'listServerDirectory', args: z.tuple([arg('path', path)]), result: DirectoryListing },
+
+  // Named before their schemas are written.
+  'file:openFolderDialog': { page: 'openFolderDialog', unchecked: 'call' },
+  'git:listRepos': { page: 'listCodingRepos', unchecked: 'call' },
+  'git:createWorktree': { page: 'createCodingWorktree', unchecked: 'call' },
 });

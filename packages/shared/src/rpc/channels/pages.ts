@@ -101,70 +101,89 @@ const pageArgs = [arg('workspaceId', WorkspaceId), arg('pageSlug', PageSlug)] as
 
 export const pagesChannels = defineChannels({
   'pages:get': {
+    page: 'getPages',
     args: z.tuple([arg('workspaceId', WorkspaceId)]),
     result: z.array(LoadedPage),
   },
   'pages:createLease': {
+    page: 'createPageLease',
     args: z.tuple(pageArgs),
     result: z.object({ lease: PageRenderLease, content: z.string() }),
   },
   'pages:releaseLease': {
+    page: 'releasePageLease',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('leaseId', NonEmptyText)]),
     result: z.void(),
   },
   'pages:executeAction': {
+    page: 'executePageAction',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('request', PageActionRequest)]),
     result: PageActionResultReply,
   },
   'pages:cancelAction': {
+    page: 'cancelPageAction',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('requestId', NonEmptyText)]),
     result: z.void(),
   },
   'pages:issueGrant': {
+    page: 'issuePageGrant',
     args: z.tuple([...pageArgs, arg('grant', z.object({ action: PageActionDescriptor, description: z.string().optional() }))]),
     result: PageActionGrant,
   },
   'pages:revokeGrant': {
+    page: 'revokePageGrant',
     args: z.tuple([...pageArgs, arg('grantId', NonEmptyText)]),
     result: z.void(),
   },
   'pages:getShareCapabilities': {
+    page: 'getPageShareCapabilities',
     args: z.tuple([]),
     result: z.object({ sharingEnabled: z.boolean() }),
   },
   'pages:getSnapshot': {
+    page: 'getPageSnapshot',
     args: z.tuple(pageArgs),
     // The page's data snapshot as the page store reads it, or null.
     result: z.unknown(),
   },
   'pages:publish': {
+    page: 'publishPage',
     args: z.tuple([...pageArgs, arg('options', PagePublishOptions)]),
     result: PageConfig,
   },
   'pages:setPassword': {
+    page: 'setPagePassword',
     // Null clears the password.
     args: z.tuple([...pageArgs, arg('password', z.string().nullable())]),
     result: PageConfig,
   },
   'pages:unpublish': {
+    page: 'unpublishPage',
     args: z.tuple(pageArgs),
     result: PageUnpublishResult,
   },
   'pages:delete': {
+    page: 'deletePage',
     args: z.tuple(pageArgs),
     result: z.object({ publicCopyMayRemain: z.boolean() }),
   },
   'pages:getThumbnail': {
+    page: 'getPageThumbnail',
     args: z.tuple(pageArgs),
     result: PageThumbnail.nullable(),
   },
   'pages:regenerateThumbnail': {
+    page: 'regeneratePageThumbnail',
     args: z.tuple(pageArgs),
     // True when a capture was queued.
     result: z.boolean(),
   },
   'pages:publishClaudeArtifact': {
+    page: 'publishPageAsClaudeArtifact',
     args: z.tuple(pageArgs),
     result: PageConfig,
   },
+
+  // Pushed.
+  'pages:changed': { page: 'onPagesChanged', push: z.tuple([arg('workspaceId', z.string()), arg('pages', z.array(LoadedPage))]) },
 });

@@ -13,6 +13,7 @@ import type {
   SessionPersistentFields,
   SessionTokenUsage,
 } from '../../sessions/types';
+import { SessionEvent } from '../session-events';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
 import { FileAttachment, StoredAttachment } from './files';
@@ -404,18 +405,21 @@ const draftFitsItsSchema: _DraftFits = true;
 void draftFitsItsSchema;
 
 export const sessionsChannels = defineChannels({
-  'sessions:get': { args: z.tuple([]), result: z.array(SessionView) },
-  'sessions:getMessages': { args: z.tuple([arg('sessionId', SessionId)]), result: SessionView.nullable() },
+  'sessions:get': { page: 'getSessions', args: z.tuple([]), result: z.array(SessionView) },
+  'sessions:getMessages': { page: 'getSessionMessages', args: z.tuple([arg('sessionId', SessionId)]), result: SessionView.nullable() },
   'sessions:create': {
+    page: 'createSession',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('options', SessionCreateOptions.optional())]),
     result: SessionView,
   },
   'sessions:cancel': {
+    page: 'cancelProcessing',
     args: z.tuple([arg('sessionId', SessionId), arg('silent', z.boolean().optional())]),
     result: none,
   },
-  'sessions:delete': { args: z.tuple([arg('sessionId', SessionId)]), result: none },
+  'sessions:delete': { page: 'deleteSession', args: z.tuple([arg('sessionId', SessionId)]), result: none },
   'sessions:sendMessage': {
+    page: 'sendMessage',
     args: z.tuple([
       arg('sessionId', SessionId),
       arg('message', z.string()),
@@ -426,18 +430,21 @@ export const sessionsChannels = defineChannels({
     result: SendMessageResult,
   },
   'sessions:command': {
+    page: 'sessionCommand',
     args: z.tuple([arg('sessionId', SessionId), arg('command', SessionCommand)]),
     result: SessionCommandResult,
   },
   'sessions:searchContent': {
+    page: 'searchSessionContent',
     // An unknown workspace and an empty query answer an empty list, so neither is refused here.
     args: z.tuple([arg('workspaceId', z.string()), arg('query', z.string()), arg('searchId', z.string().optional())]),
     result: z.array(SessionSearchResult),
   },
-  'sessions:getFiles': { args: z.tuple([arg('sessionId', SessionId)]), result: z.array(SessionFileEntry) },
-  'sessions:watchFiles': { args: z.tuple([arg('sessionId', SessionId)]), result: none },
-  'sessions:unwatchFiles': { args: z.tuple([]), result: none },
+  'sessions:getFiles': { page: 'getSessionFiles', args: z.tuple([arg('sessionId', SessionId)]), result: z.array(SessionFileEntry) },
+  'sessions:watchFiles': { page: 'watchSessionFiles', args: z.tuple([arg('sessionId', SessionId)]), result: none },
+  'sessions:unwatchFiles': { page: 'unwatchSessionFiles', args: z.tuple([]), result: none },
   'sessions:respondToPermission': {
+    page: 'respondToPermission',
     args: z.tuple([
       arg('sessionId', SessionId),
       arg('requestId', NonEmptyText),
@@ -448,6 +455,7 @@ export const sessionsChannels = defineChannels({
     result: z.boolean(),
   },
   'sessions:respondToCredential': {
+    page: 'respondToCredential',
     args: z.tuple([
       arg('sessionId', SessionId),
       arg('requestId', NonEmptyText),
@@ -456,24 +464,28 @@ export const sessionsChannels = defineChannels({
     result: z.boolean(),
   },
   'sessions:getPermissionModeState': {
+    page: 'getSessionPermissionModeState',
     args: z.tuple([arg('sessionId', SessionId)]),
     result: SessionPermissionModeState.nullable(),
   },
   'sessions:getPendingPlanExecution': {
+    page: 'getPendingPlanExecution',
     args: z.tuple([arg('sessionId', SessionId)]),
     result: PendingPlanExecution.nullable(),
   },
   'sessions:getBackgroundTaskOutput': {
+    page: 'getBackgroundTaskOutput',
     args: z.tuple([arg('sessionId', SessionId), arg('taskId', NonEmptyText), arg('kind', BackgroundTaskKind)]),
     result: BackgroundTaskOutput.nullable(),
   },
   'sessions:stopBackgroundTask': {
+    page: 'stopBackgroundTask',
     args: z.tuple([arg('sessionId', SessionId), arg('taskId', NonEmptyText)]),
     result: StopBackgroundTaskResult,
   },
-  'sessions:getAllDrafts': { args: z.tuple([]), result: z.record(z.string(), SessionDraftRecord) },
-  'sessions:setDraft': { args: z.tuple([arg('sessionId', SessionId), arg('draft', SessionDraftRecord)]), result: none },
-  'sessions:markAllRead': { args: z.tuple([arg('workspaceId', WorkspaceId)]), result: none },
+  'sessions:getAllDrafts': { page: 'getAllDrafts', args: z.tuple([]), result: z.record(z.string(), SessionDraftRecord) },
+  'sessions:setDraft': { page: 'setSessionDraft', args: z.tuple([arg('sessionId', SessionId), arg('draft', SessionDraftRecord)]), result: none },
+  'sessions:markAllRead': { page: 'markAllSessionsRead', args: z.tuple([arg('workspaceId', WorkspaceId)]), result: none },
   'sessions:import': {
     args: z.tuple([
       arg('targetWorkspaceId', z.string({ error: 'targetWorkspaceId is required' }).min(1, 'targetWorkspaceId is required')),
@@ -487,4 +499,8 @@ export const sessionsChannels = defineChannels({
     args: z.tuple([arg('sessionId', SessionId)]),
     result: RemoteSessionTransfer.nullable(),
   },
+
+  // Pushed.
+  'sessions:event': { page: 'onSessionEvent', push: z.tuple([arg('event', SessionEvent)]) },
+  'sessions:filesChanged': { push: z.tuple([arg('sessionId', z.string())]) },
 });

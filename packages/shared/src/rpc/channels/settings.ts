@@ -200,15 +200,16 @@ export const EmbeddedServerStatus = z.object({
 type _EmbeddedServerStatusMatches = Holds<SameType<z.infer<typeof EmbeddedServerStatus>, StoredServerStatus>>;
 
 export const settingsChannels = defineChannels({
-  'auth:showLogoutConfirmation': { args: NO_ARGUMENTS, result: z.boolean() },
-  'auth:showDeleteSessionConfirmation': { args: z.tuple([arg('name', z.string())]), result: z.boolean() },
-  'auth:logout': { args: NO_ARGUMENTS, result: z.void() },
-  'credentials:healthCheck': { args: NO_ARGUMENTS, result: CredentialHealth },
+  'auth:showLogoutConfirmation': { page: 'showLogoutConfirmation', args: NO_ARGUMENTS, result: z.boolean() },
+  'auth:showDeleteSessionConfirmation': { page: 'showDeleteSessionConfirmation', args: z.tuple([arg('name', z.string())]), result: z.boolean() },
+  'auth:logout': { page: 'logout', args: NO_ARGUMENTS, result: z.void() },
+  'credentials:healthCheck': { page: 'getCredentialHealth', args: NO_ARGUMENTS, result: CredentialHealth },
 
-  'decisions:getSettings': { args: NO_ARGUMENTS, result: DecisionLayerSettings },
-  'decisions:setSettings': { args: z.tuple([arg('patch', DecisionLayerSettingsPatch)]), result: DecisionLayerSettings },
-  'decisions:getStatus': { args: NO_ARGUMENTS, result: DecisionLayerStatus },
+  'decisions:getSettings': { page: 'getDecisionLayerSettings', args: NO_ARGUMENTS, result: DecisionLayerSettings },
+  'decisions:setSettings': { page: 'setDecisionLayerSettings', args: z.tuple([arg('patch', DecisionLayerSettingsPatch)]), result: DecisionLayerSettings },
+  'decisions:getStatus': { page: 'getDecisionLayerStatus', args: NO_ARGUMENTS, result: DecisionLayerStatus },
   'decisions:setApiKey': {
+    page: 'setDecisionApiKey',
     args: z.tuple([
       arg('providerId', DecisionProviderId),
       arg('key', z.string({ error: 'API key must not be empty' }).refine((key) => key.trim() !== '', { error: 'API key must not be empty' })),
@@ -216,28 +217,44 @@ export const settingsChannels = defineChannels({
     result: z.void(),
   },
   // Whether a stored key was removed.
-  'decisions:deleteApiKey': { args: z.tuple([arg('providerId', DecisionProviderId)]), result: z.boolean() },
+  'decisions:deleteApiKey': { page: 'deleteDecisionApiKey', args: z.tuple([arg('providerId', DecisionProviderId)]), result: z.boolean() },
   'decisions:probeServer': {
+    page: 'probeDecisionServer',
     // An empty address probes the stored or preset one.
     args: z.tuple([arg('options', z.object({ baseUrl: z.string().optional() }).optional())]),
     result: DecisionProbeResult,
   },
-  'decisions:getUsage': { args: NO_ARGUMENTS, result: DecisionUsage },
+  'decisions:getUsage': { page: 'getDecisionUsage', args: NO_ARGUMENTS, result: DecisionUsage },
   'decisions:test': {
+    page: 'testDecisionConnection',
     args: z.tuple([arg('options', z.object({ settings: DecisionLayerSettingsPatch.optional(), apiKey: z.string().optional() }).optional())]),
     result: DecisionTestResult,
   },
 
   // An unknown workspace answers null.
-  'settings:getWorkspaceSettings': { args: z.tuple([arg('workspaceId', WorkspaceId)]), result: WorkspaceSettingsRecord.nullable() },
-  'settings:updateWorkspaceSetting': { args: WorkspaceSettingChange, result: z.void() },
-  'settings:getDefaultThinkingLevel': { args: NO_ARGUMENTS, result: ThinkingLevel },
+  'settings:getWorkspaceSettings': { page: 'getWorkspaceSettings', args: z.tuple([arg('workspaceId', WorkspaceId)]), result: WorkspaceSettingsRecord.nullable() },
+  'settings:updateWorkspaceSetting': { page: 'updateWorkspaceSetting', args: WorkspaceSettingChange, result: z.void() },
+  'settings:getDefaultThinkingLevel': { page: 'getDefaultThinkingLevel', args: NO_ARGUMENTS, result: ThinkingLevel },
   'settings:setDefaultThinkingLevel': {
+    page: 'setDefaultThinkingLevel',
     args: z.tuple([arg('level', z.enum(ThinkingLevel.options, { error: (issue) => `Invalid thinking level: ${String(issue.input)}` }))]),
     result: z.object({ success: z.literal(true) }),
   },
-  'settings:setNetworkProxy': { args: z.tuple([arg('settings', NetworkProxySettings)]), result: z.void() },
-  'settings:getServerStatus': { args: NO_ARGUMENTS, result: EmbeddedServerStatus },
-  'settings:setServerConfig': { args: z.tuple([arg('config', EmbeddedServerConfig)]), result: z.void() },
-  'settings:revealServerToken': { args: NO_ARGUMENTS, result: z.string() },
+  'settings:setNetworkProxy': { localOnly: true, page: 'setNetworkProxySettings', args: z.tuple([arg('settings', NetworkProxySettings)]), result: z.void() },
+  'settings:getServerStatus': { localOnly: true, page: 'getServerStatus', args: NO_ARGUMENTS, result: EmbeddedServerStatus },
+  'settings:setServerConfig': { localOnly: true, page: 'setServerConfig', args: z.tuple([arg('config', EmbeddedServerConfig)]), result: z.void() },
+  'settings:revealServerToken': { localOnly: true, page: 'revealServerToken', args: NO_ARGUMENTS, result: z.string() },
+
+  // Named before their schemas are written.
+  'settings:getSendMessageKey': { page: 'getSendMessageKey', unchecked: 'call' },
+  'settings:setSendMessageKey': { page: 'setSendMessageKey', unchecked: 'call' },
+  'settings:getAutoCapitalisation': { page: 'getAutoCapitalisation', unchecked: 'call' },
+  'settings:setAutoCapitalisation': { page: 'setAutoCapitalisation', unchecked: 'call' },
+  'settings:getSpellCheck': { page: 'getSpellCheck', unchecked: 'call' },
+  'settings:setSpellCheck': { page: 'setSpellCheck', unchecked: 'call' },
+  'settings:getRtkEnabled': { page: 'getRtkEnabled', unchecked: 'call' },
+  'settings:getRtkStatus': { page: 'getRtkStatus', unchecked: 'call' },
+  'settings:readPreferences': { page: 'readPreferences', unchecked: 'call' },
+  'settings:writePreferences': { page: 'writePreferences', unchecked: 'call' },
+  'settings:loadPresetTheme': { page: 'loadPresetTheme', unchecked: 'call' },
 });

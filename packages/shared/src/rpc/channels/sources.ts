@@ -10,7 +10,7 @@ import type {
   SourceType as StoreSourceType,
 } from '../../sources/types';
 import { arg, defineChannels } from '../channel-schema';
-import { EntryName, WorkspaceId } from './common';
+import { EntryName, WorkspaceId, type Holds } from './common';
 import { storeChecked, storeRecord, type Fits } from './record-checks';
 
 const SourceType = z.enum(['mcp', 'api', 'local']);
@@ -80,6 +80,10 @@ type StoreTypeChecks = [
 
 const SourceSlug = EntryName;
 
+// A changed catalogue's sources: the fields listed are the ones every loader fills.
+const ChangedSource = z.object({ config: z.object({ slug: z.string() }), folderPath: z.string(), workspaceId: z.string() });
+type _ChangedSourceFits = Holds<LoadedSource extends z.infer<typeof ChangedSource> ? true : false>;
+
 export const sourcesChannels = defineChannels({
   // Kept for old clients: takes whatever they send and answers that the flow moved to oauth:start.
   'sources:startOAuth': {
@@ -87,35 +91,50 @@ export const sourcesChannels = defineChannels({
     result: z.object({ success: z.literal(false), error: z.string() }),
   },
   'sources:get': {
+    page: 'getSources',
     args: z.tuple([arg('workspaceId', WorkspaceId)]),
     result: z.array(LoadedSourceRecord),
   },
   'sources:create': {
+    page: 'createSource',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('input', SourceCreateInput.optional())]),
     result: SourceConfigRecord,
   },
   'sources:delete': {
+    page: 'deleteSource',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)]),
     result: z.void(),
   },
   'sources:saveCredentials': {
+    page: 'saveSourceCredentials',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug), arg('value', z.string().min(1))]),
     result: z.void(),
   },
   'sources:getPermissions': {
+    page: 'getSourcePermissionsConfig',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)]),
     result: PermissionsFileReply,
   },
   'sources:getMcpTools': {
+    page: 'getMcpTools',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)]),
     result: McpToolsResult,
   },
   'workspace:getPermissions': {
+    page: 'getWorkspacePermissionsConfig',
     args: z.tuple([arg('workspaceId', WorkspaceId)]),
     result: PermissionsFileReply,
   },
   'permissions:getDefaults': {
+    page: 'getDefaultPermissionsConfig',
     args: z.tuple([]),
     result: DefaultPermissionsReply,
   },
+
+  // Pushed.
+  'sources:changed': { push: z.tuple([arg('workspaceId', z.string()), arg('sources', z.array(ChangedSource))]) },
+
+  // Named before their schemas are written.
+  'permissions:defaultsChanged': { unchecked: 'push' },
+  'sources:getLogoUrl': { page: 'getLogoUrl', unchecked: 'call' },
 });

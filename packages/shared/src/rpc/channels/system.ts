@@ -61,12 +61,12 @@ export const ConnectionTestResult = z.union([
 export type ConnectionTestResult = z.infer<typeof ConnectionTestResult>;
 
 export const systemChannels = defineChannels({
-  'system:openUrl': { args: z.tuple([arg('url', NonEmptyText)]), result: OpenUrlResult },
-  'system:openFile': { args: z.tuple([arg('path', NonEmptyText)]), result: z.void() },
-  'system:showInFolder': { args: z.tuple([arg('path', NonEmptyText)]), result: z.void() },
-  'system:getGitBranch': { args: z.tuple([arg('folder', NonEmptyText)]), result: z.string().nullable() },
-  'system:homeDir': { args: NO_ARGUMENTS, result: z.string() },
-  'system:isDebugMode': { args: NO_ARGUMENTS, result: z.boolean() },
+  'system:openUrl': { page: 'openUrl', args: z.tuple([arg('url', NonEmptyText)]), result: OpenUrlResult },
+  'system:openFile': { page: 'openFile', args: z.tuple([arg('path', NonEmptyText)]), result: z.void() },
+  'system:showInFolder': { page: 'showInFolder', args: z.tuple([arg('path', NonEmptyText)]), result: z.void() },
+  'system:getGitBranch': { page: 'getGitBranch', args: z.tuple([arg('folder', NonEmptyText)]), result: z.string().nullable() },
+  'system:homeDir': { page: 'getHomeDir', args: NO_ARGUMENTS, result: z.string() },
+  'system:isDebugMode': { page: 'isDebugMode', args: NO_ARGUMENTS, result: z.boolean() },
 
   'transfer:start': { args: z.tuple([arg('request', TransferStartMessage)]), result: z.object({ transferId: z.string() }) },
   'transfer:chunk': { args: z.tuple([arg('request', TransferChunkMessage)]), result: z.object({ received: z.number() }) },
@@ -75,9 +75,13 @@ export const systemChannels = defineChannels({
   'transfer:abort': { args: z.tuple([arg('request', TransferReference)]), result: z.object({ aborted: z.boolean() }) },
 
   'remote:testConnection': {
+    localOnly: true,
+    page: 'testRemoteConnection',
     // An empty address is answered with a failed test rather than refused.
     args: z.tuple([arg('url', z.string()), arg('token', z.string())]),
     result: ConnectionTestResult,
   },
 
+  // Named before their schemas are written.
+  'system:debugLog': { page: 'debugLog', unchecked: 'call', localOnly: true },
 });

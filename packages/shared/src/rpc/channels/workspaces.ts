@@ -109,8 +109,9 @@ const RelativePath = z.string().min(1);
 const MAX_WORKSPACE_NAME = 200;
 
 export const workspacesChannels = defineChannels({
-  'server:getWorkspaces': { args: NO_ARGUMENTS, result: z.array(ServerWorkspaceInfo) },
+  'server:getWorkspaces': { page: 'getServerWorkspaces', args: NO_ARGUMENTS, result: z.array(ServerWorkspaceInfo) },
   'server:createWorkspace': {
+    page: 'createServerWorkspace',
     args: z.tuple([
       arg(
         'name',
@@ -123,18 +124,20 @@ export const workspacesChannels = defineChannels({
     result: CreatedServerWorkspace,
   },
   'server:getStatus': { args: NO_ARGUMENTS, result: ServerStatus },
-  'server:getHealth': { args: NO_ARGUMENTS, result: ServerHealth },
-  'server:getActiveSessions': { args: NO_ARGUMENTS, result: z.array(ActiveSessionInfo) },
-  'server:homeDir': { args: NO_ARGUMENTS, result: z.string() },
+  'server:getHealth': { page: 'getServerHealth', args: NO_ARGUMENTS, result: ServerHealth },
+  'server:getActiveSessions': { page: 'getActiveSessions', args: NO_ARGUMENTS, result: z.array(ActiveSessionInfo) },
+  'server:homeDir': { page: 'getServerHomeDir', args: NO_ARGUMENTS, result: z.string() },
 
   'window:switchWorkspace': {
+    page: 'switchWorkspace',
     args: z.tuple([arg('workspaceId', WorkspaceId)]),
     result: WorkspaceSwitchResult,
   },
-  'window:getWorkspace': { args: NO_ARGUMENTS, result: WorkspaceRecord.nullable() },
+  'window:getWorkspace': { page: 'getWindowWorkspace', args: NO_ARGUMENTS, result: WorkspaceRecord.nullable() },
 
-  'workspace:list': { args: NO_ARGUMENTS, result: z.array(WorkspaceRecord) },
+  'workspace:list': { page: 'getWorkspaces', args: NO_ARGUMENTS, result: z.array(WorkspaceRecord) },
   'workspace:create': {
+    page: 'createWorkspace',
     args: z.tuple([
       arg('folderPath', NonEmptyText),
       // Blank or absent: the folder's own name.
@@ -143,13 +146,15 @@ export const workspacesChannels = defineChannels({
     ]),
     result: WorkspaceRecord,
   },
-  'workspace:checkSlug': { args: z.tuple([arg('folderName', EntryName)]), result: WorkspaceSlugCheck },
+  'workspace:checkSlug': { page: 'checkWorkspaceSlug', args: z.tuple([arg('folderName', EntryName)]), result: WorkspaceSlugCheck },
   'workspace:readImage': {
+    page: 'readWorkspaceImage',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('relativePath', RelativePath)]),
     // An SVG as its text, any other image as a data address; null for a missing file.
     result: z.string().nullable(),
   },
   'workspace:writeImage': {
+    page: 'writeWorkspaceImage',
     args: z.tuple([
       arg('workspaceId', WorkspaceId),
       arg('relativePath', RelativePath),

@@ -1,0 +1,40 @@
+// Channel definitions of messaging:* and bot:*: the messaging gateway and its bot.
+
+import { defineChannels } from '../channel-schema';
+
+export const messagingChannels = defineChannels({
+  // Named before their schemas are written.
+  'messaging:getConfig': { page: 'getMessagingConfig', unchecked: 'call' },
+  'messaging:updateConfig': { unchecked: 'call' },
+  'messaging:testTelegram': { page: 'testTelegramToken', unchecked: 'call' },
+  'messaging:saveTelegram': { page: 'saveTelegramToken', unchecked: 'call' },
+  'messaging:testLark': { page: 'testLarkCredentials', unchecked: 'call' },
+  'messaging:saveLark': { page: 'saveLarkCredentials', unchecked: 'call' },
+  'messaging:disconnect': { page: 'disconnectMessagingPlatform', unchecked: 'call' },
+  'messaging:forget': { page: 'forgetMessagingPlatform', unchecked: 'call' },
+  'messaging:getBindings': { page: 'getMessagingBindings', unchecked: 'call' },
+  'messaging:generateCode': { page: 'generateMessagingPairingCode', unchecked: 'call' },
+  'messaging:unbind': { unchecked: 'call' },
+  'messaging:unbindBinding': { unchecked: 'call' },
+  'messaging:generateSupergroupCode': { unchecked: 'call' },
+  'messaging:getSupergroup': { page: 'getMessagingSupergroup', unchecked: 'call' },
+  'messaging:unbindSupergroup': { unchecked: 'call' },
+  'messaging:waStartConnect': { unchecked: 'call' },
+  'messaging:waSubmitPhone': { unchecked: 'call' },
+  'messaging:getPlatformOwners': { page: 'getMessagingPlatformOwners', unchecked: 'call' },
+  'messaging:setPlatformOwners': { page: 'setMessagingPlatformOwners', unchecked: 'call' },
+  'messaging:getPlatformAccessMode': { unchecked: 'call' },
+  'messaging:setPlatformAccessMode': { page: 'setMessagingPlatformAccessMode', unchecked: 'call' },
+  'messaging:getPendingSenders': { page: 'getMessagingPendingSenders', unchecked: 'call' },
+  'messaging:dismissPendingSender': { page: 'dismissMessagingPendingSender', unchecked: 'call' },
+  'messaging:allowPendingSender': { page: 'allowMessagingPendingSender', unchecked: 'call' },
+  'messaging:setBindingAccess': { page: 'setMessagingBindingAccess', unchecked: 'call' },
+  'messaging:waUiEvent': { page: 'onWhatsAppEvent', unchecked: 'push' },
+  'messaging:bindingChanged': { page: 'onMessagingBindingChanged', unchecked: 'push' },
+  'messaging:pendingSendersChanged': { page: 'onMessagingPendingChanged', unchecked: 'push' },
+  'messaging:platformStatus': { unchecked: 'push' },
+  'bot:getState': { page: 'getBotState', unchecked: 'call' },
+  'bot:updateMemory': { page: 'updateBotMemory', unchecked: 'call' },
+  'bot:updateInstructions': { page: 'updateBotInstructions', unchecked: 'call' },
+  'bot:undoInstructions': { page: 'undoBotInstructions', unchecked: 'call' },
+});

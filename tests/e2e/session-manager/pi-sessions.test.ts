@@ -1,9 +1,10 @@
 // The session manager driving the real pi backend (its agent server child and the pi runtime) against the
 // scripted model server: a turn streams and is stored, a message sent during it queues and replays, a write
 // in Ask mode waits for permission, a provider failure ends the turn with a typed error, a stop ends a hanging
-// turn, and a branch forks the runtime session at the answer it was made at. Every event the manager emitted in
+// turn, a branch forks the runtime session at the answer it was made at, and one whose anchor the runtime session
+// lacks is refused without a trace. Every event the manager emitted in
 // these cases fits the protocol's session event schemas.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
@@ -22,6 +23,7 @@ let server: FakeModelServer;
 let support: Support;
 let pi: PiModule;
 let anchorsModule: typeof import('../../../packages/server-core/src/sessions/turn-anchors');
+let spares: typeof import('../../../packages/shared/src/agent/pi-spare-children');
 const kits: Kit[] = [];
 const events = eventCollector();
 
@@ -30,6 +32,7 @@ beforeAll(async () => {
   support = await import('../../../packages/server-core/src/sessions/test-support');
   pi = await import('../../../packages/shared/src/agent/pi-agent');
   anchorsModule = await import('../../../packages/server-core/src/sessions/turn-anchors');
+  spares = await import('../../../packages/shared/src/agent/pi-spare-children');
 });
 afterAll(() => temp.dispose());
 afterAll(({}, suite) => {
@@ -162,5 +165,30 @@ describe('sessions on the real pi backend', () => {
     expect(history).toContain('Alpha answer.');
     expect(history).not.toContain('Beta answer.');
   });
-});
 
+  it('a branch whose anchor is missing from the runtime session is refused and leaves nothing behind, also on a spare child', async () => {
+    spares.enablePiSpareChildren();
+    try {
+      const kit = piKit();
+      const session = await kit.manager.createSession('ws-1', { name: 'Source', permissionMode: 'allow-all' });
+      server.enqueue(reply.text('Alpha answer.'));
+      await kit.manager.sendMessage(session.id, 'alpha question');
+      const [answer] = kit.manager.sessions.get(session.id)!.messages.filter((m) => m.role === 'assistant');
+      await kit.manager.flushSession(session.id);
+      // An anchor that names no entry of the runtime session, as after the runtime's file was replaced.
+      await anchorsModule.savePiTurnAnchor(kit.manager.getSessionPath(session.id)!, answer.id, 'no-such-entry');
+      expect(spares.getPiSpareChildren()!.kinds()).toHaveLength(1);
+      const before = new Set(kit.manager.sessions.keys());
+      const announced = kit.ofType('session_created').length;
+
+      await expect(kit.manager.createSession('ws-1', { branchFromSessionId: session.id, branchFromMessageId: answer.id, permissionMode: 'allow-all' })).rejects.toThrow(
+        'Could not create branch: Pi branch preflight failed: branch anchor not found: no-such-entry',
+      );
+      expect(new Set(kit.manager.sessions.keys())).toEqual(before);
+      expect(readdirSync(join(kit.workspace.rootPath, 'sessions'))).toEqual([session.id]);
+      expect(kit.ofType('session_created')).toHaveLength(announced);
+    } finally {
+      spares.disablePiSpareChildren();
+    }
+  });
+});

@@ -2,7 +2,7 @@
 // speaks only JSON lines on its standard streams (stdout carries nothing but protocol lines; diagnostics go to
 // stderr). Handlers are not serialised: a `prompt` stays open for the whole turn while approvals, tool results,
 // `abort` and control requests keep arriving.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import {
@@ -186,7 +186,12 @@ function sessionManagerFor(config: PiInitMessage, cwd: string): SessionManager |
     if (!parent) throw new Error(`Pi branch preflight failed: no parent Pi session file found in ${parentFolder}`);
     const fork = SessionManager.forkFrom(parent, cwd, folder);
     if (config.branchFromSdkTurnId) {
-      if (!fork.getEntry(config.branchFromSdkTurnId)) throw new Error(`Pi branch preflight failed: branch anchor not found: ${config.branchFromSdkTurnId}`);
+      if (!fork.getEntry(config.branchFromSdkTurnId)) {
+        // The uncut copy goes again, so the next request forks anew and fails alike instead of continuing it.
+        const copy = fork.getSessionFile();
+        if (copy) rmSync(copy, { force: true });
+        throw new Error(`Pi branch preflight failed: branch anchor not found: ${config.branchFromSdkTurnId}`);
+      }
       fork.branch(config.branchFromSdkTurnId);
       fork.appendCustomEntry('norvo-branch-point', { anchorId: config.branchFromSdkTurnId });
     }

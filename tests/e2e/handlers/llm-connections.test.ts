@@ -216,6 +216,24 @@ describe('connection setup', () => {
     }
   }, 90_000);
 
+  // The pi runtime's own failure ("Connection error.") used to come back with the child's whole log behind it.
+  it.each([
+    ['dead', 'Cannot connect to API server. Check the URL and ensure the server is running.'],
+    ['failing', '500 upstream exploded'],
+  ] as const)('a test of an OpenAI-compatible connection on a %s endpoint answers the provider\'s error in one line', async (kind, error) => {
+    const failing = await startFakeModelServer({ fallback: reply.httpError(500, 'upstream exploded') });
+    const baseUrl = failing.openaiBaseUrl;
+    if (kind === 'dead') await failing.close();
+    try {
+      const slug = `openai-${kind}`;
+      const connection = { slug, name: slug, providerType: 'pi_compat', authType: 'none', baseUrl, customEndpoint: { api: 'openai-completions' }, models: ['gpt-test'], defaultModel: 'gpt-test', createdAt: Date.now() };
+      expect(await client.invoke('llmConnections:save', connection)).toEqual({ success: true });
+      expect(await call(client, 'llmConnections:test', slug)).toEqual({ success: false, error });
+    } finally {
+      if (kind !== 'dead') await failing.close();
+    }
+  }, 90_000);
+
   it('reports a refused key of an Anthropic endpoint as an invalid key', async () => {
     const refusing = await startFakeModelServer({ fallback: reply.httpError(401, 'bad key', { errorType: 'authentication_error' }) });
     try {

@@ -23,6 +23,8 @@ describe('connection set-up rules', () => {
     ['403 Forbidden', 'API key does not have permission to access this resource'],
     ['Something went wrong', 'Something went wrong'],
     ['x'.repeat(500), 'x'.repeat(300)],
+    ['Connection error.\n--- subprocess stderr (last ~8KB) ---\n[pi-agent-server] authentication 401', 'Cannot connect to API server. Check the URL and ensure the server is running.'],
+    ['500 upstream exploded\n--- subprocess stderr (last ~8KB) ---\n[pi-agent-server] starting', '500 upstream exploded'],
   ])('%s', (raw, text) => {
     expect(parseTestConnectionError(raw)).toEqual(text);
   });

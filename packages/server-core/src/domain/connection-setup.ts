@@ -16,7 +16,7 @@ const RUNTIME_LABEL = `${PRODUCT.name} Runtime`;
 
 const FAILURE_RULES: ReadonlyArray<{ test: (lower: string) => boolean; text: string }> = [
   {
-    test: (l) => ['econnrefused', 'enotfound', 'fetch failed'].some((w) => l.includes(w)),
+    test: (l) => ['econnrefused', 'enotfound', 'fetch failed', 'connection error'].some((w) => l.includes(w)),
     text: 'Cannot connect to API server. Check the URL and ensure the server is running.',
   },
   {
@@ -30,10 +30,14 @@ const FAILURE_RULES: ReadonlyArray<{ test: (lower: string) => boolean; text: str
   { test: (l) => l.includes('403'), text: 'API key does not have permission to access this resource' },
 ];
 
-/** One user-facing sentence for the raw failure of a connection test. */
+/**
+ * One user-facing sentence for the raw failure of a connection test. Only its first line is the provider's
+ * answer; what follows (a runtime child's log) is for the server's log, and a word in it must not decide.
+ */
 export function parseTestConnectionError(raw: string): string {
-  const lower = raw.toLowerCase();
-  return FAILURE_RULES.find((rule) => rule.test(lower))?.text ?? raw.slice(0, 300);
+  const first = raw.trim().split('\n', 1)[0]!.trim();
+  const lower = first.toLowerCase();
+  return FAILURE_RULES.find((rule) => rule.test(lower))?.text ?? first.slice(0, 300);
 }
 
 export function validateSetupTestInput(input: { provider: string; baseUrl?: string; piAuthProvider?: string }): { valid: true } | { valid: false; error: string } {

@@ -122,7 +122,10 @@ async function runTest(target: TestTarget, platform: PlatformServices): Promise<
       : target.provider === 'anthropic'
         ? await testAnthropicCompatible(target.apiKey, target.baseUrl ?? ANTHROPIC_BASE_URL, target.model, TEST_TIMEOUT_MS)
         : { success: false as const, error: `Connection test is not available for provider ${target.provider}` };
-  return result.success ? { success: true } : { success: false, error: parseTestConnectionError(result.error ?? 'Unknown error') };
+  if (result.success) return { success: true };
+  const raw = result.error ?? 'Unknown error';
+  if (raw.includes('\n')) platform.logger.debug(`Connection test of ${target.baseUrl ?? target.provider} failed: ${raw}`);
+  return { success: false, error: parseTestConnectionError(raw) };
 }
 
 /** The stored connection of a slug, else "LLM connection not found: <slug>". */

@@ -1245,17 +1245,18 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   async mapSDKErrorToTypedError(errorCode: string, frameText?: string): Promise<AgentEvent> {
-    const actualError = (await this.parseApiErrorFromDebugLog()) ?? (frameText ? { errorType: 'error', message: frameText } : undefined);
+    // Behind the credential proxy the runtime only saw the proxy drop its connection (and blames a gateway in a
+    // variable the user never set); the proxy knows what the endpoint did, and that is the error.
+    const upstreamFailure = this.credentialProxy.takeUpstreamFailure();
+    const runtimeSaw = (await this.parseApiErrorFromDebugLog()) ?? (frameText ? { errorType: 'error', message: frameText } : undefined);
+    const actualError = upstreamFailure ? { errorType: runtimeSaw?.errorType ?? 'error', message: upstreamFailure } : runtimeSaw;
     let capturedApiError: CapturedApiError | undefined;
     try {
       capturedApiError = (await this.readCapturedApiError?.(this._sessionId)) ?? undefined;
     } catch (error) {
       debug(`[ClaudeAgent] Reading the captured API error failed: ${errorText(error)}`);
     }
-    const mapped = mapClaudeSdkAssistantError(errorCode, { actualError, capturedApiError, userTurnHadAttachments: this.lastTurnHadAttachments });
-    // The runtime only saw its credential proxy drop the connection; the proxy knows what the endpoint did.
-    const upstreamFailure = this.credentialProxy.takeUpstreamFailure();
-    const error = upstreamFailure ? { ...mapped, details: [...(mapped.details ?? []), `Endpoint: ${upstreamFailure}`] } : mapped;
+    const error = mapClaudeSdkAssistantError(errorCode, { actualError, capturedApiError, userTurnHadAttachments: this.lastTurnHadAttachments });
     const baseUrl = this.connectionEnv().ANTHROPIC_BASE_URL ?? process.env.ANTHROPIC_BASE_URL;
     return { type: 'typed_error', error: withUnreachableEndpoint(error, baseUrl) };
   }

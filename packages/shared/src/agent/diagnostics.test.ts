@@ -36,8 +36,17 @@ describe('runErrorDiagnostics', () => {
       code: 'service_unavailable',
       title: 'Service Unavailable',
       message: 'The Ostrel Runtime service is experiencing issues. All credentials appear valid. Try again in a moment.',
-      details: ['✓ API error: None captured', 'Raw error: boom'],
+      details: ['– API error: None captured', 'Raw error: boom'],
     });
+  });
+
+  // The pi runtime only relays an endpoint's answer: the failure is the connection's, not the runtime's.
+  it.each([
+    [{ connectionName: 'Local GPT', baseUrl: 'http://127.0.0.1:4010/v1' }, 'Local GPT Service Error', 'The Local GPT API returned an error (500). This is usually temporary.'],
+    [{ baseUrl: 'https://llm.example.com/v1' }, 'llm.example.com Service Error', 'The llm.example.com API returned an error (500). This is usually temporary.'],
+  ])('a 500 on a pi connection %j is said of it', async (connection, title, message) => {
+    const diagnosis = await runErrorDiagnostics({ authType: 'none', rawError: '500', providerType: 'pi_compat', ...connection }, { ...captured(500, 'upstream exploded'), env: {} });
+    expect(diagnosis).toMatchObject({ code: 'service_unavailable', title, message });
   });
 
   it.each([
@@ -107,6 +116,6 @@ describe('runErrorDiagnostics', () => {
     await vi.advanceTimersByTimeAsync(5000);
     const diagnosis = await pending;
     expect(diagnosis.code).toBe('service_unavailable');
-    expect(diagnosis.details).toEqual(['✓ API error: None captured', '✓ Local Server: Reachable (200)', '? Check: Timeout', `Raw error: ${'x'.repeat(200)}...`]);
+    expect(diagnosis.details).toEqual(['– API error: None captured', '✓ Local Server: Reachable (200)', '? Check: Timeout', `Raw error: ${'x'.repeat(200)}...`]);
   });
 });

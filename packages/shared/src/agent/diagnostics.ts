@@ -19,6 +19,8 @@ export interface DiagnosticsRequest {
   rawError: string;
   providerType?: string;
   baseUrl?: string;
+  /** The name the user gave the connection; a pi connection's errors are said of it. */
+  connectionName?: string;
   /** The folder whose captured API error is read; the interceptor's current one when absent. */
   sessionFolder?: string;
 }
@@ -97,9 +99,13 @@ function effectiveBaseUrl(baseUrl: string | undefined, env: DiagnosticsDeps['env
   return baseUrl || env.ANTHROPIC_BASE_URL?.trim() || ANTHROPIC_PUBLIC_BASE_URL;
 }
 
-export function getProviderLabelFromType(providerType?: string, baseUrl?: string, env: DiagnosticsDeps['env'] = process.env): string {
+/**
+ * The provider's label. A pi connection reaches whatever endpoint the user set up, so its failures are said of
+ * the connection by name (else of its address), never of our own runtime, which only relayed them.
+ */
+export function getProviderLabelFromType(providerType?: string, baseUrl?: string, env: DiagnosticsDeps['env'] = process.env, connectionName?: string): string {
   if (providerType === 'anthropic') return 'Anthropic';
-  if (providerType === 'pi' || providerType === 'pi_compat') return AGENT_RUNTIME_LABEL;
+  if (providerType === 'pi' || providerType === 'pi_compat') return connectionName?.trim() || (baseUrl ? providerLabelFromBaseUrl(baseUrl) : AGENT_RUNTIME_LABEL);
   return providerLabelFromBaseUrl(effectiveBaseUrl(baseUrl, env));
 }
 
@@ -111,7 +117,8 @@ export async function checkCapturedApiError(label: string, deps: Partial<Diagnos
   const { getLastApiError } = { ...defaultDeps(), ...deps };
   try {
     const captured = await getLastApiError();
-    if (!captured) return { ok: true, detail: '✓ API error: None captured' };
+    // Nothing captured proves nothing either way, so it is not ticked as a passed check.
+    if (!captured) return { ok: true, detail: '– API error: None captured' };
     const { status, message } = captured;
     if (status === 402) {
       return fail(`✗ API error: 402 ${message}`, 'billing_error', 'Payment Required', message || `Your ${label} account has a billing issue.`);
@@ -265,7 +272,7 @@ export function isDecisiveDiagnosis(diagnosis: Diagnosis): boolean {
 export async function runErrorDiagnostics(request: DiagnosticsRequest, given: Partial<DiagnosticsDeps> = {}): Promise<Diagnosis> {
   const deps: Partial<DiagnosticsDeps> = { getLastApiError: () => takeCapturedApiError(request.sessionFolder), ...given };
   const env = deps.env ?? process.env;
-  const label = getProviderLabelFromType(request.providerType, request.baseUrl, env);
+  const label = getProviderLabelFromType(request.providerType, request.baseUrl, env, request.connectionName);
   const checks: Array<Promise<CheckResult>> = [race(checkCapturedApiError(label, deps), CHECK_TIMEOUTS.capturedApiError)];
   if (!request.providerType || isAnthropicProvider(request.providerType)) {
     checks.push(race(checkApiAvailability(request.baseUrl, deps), CHECK_TIMEOUTS.availability));

@@ -24,8 +24,8 @@ describe('a failed turn explained by the API error captured in its session folde
       { code: 'service_unavailable', title: 'Ostrel Runtime Service Error', message: 'The Ostrel Runtime API returned an error (503). This is usually temporary.', canRetry: true },
       ['✗ API error: 503 overloaded'],
     ],
-    ['no record leaves the error and adds the checks', () => undefined, { code: 'unknown_error' }, ['✓ API error: None captured']],
-    ['a record older than five minutes counts as none', () => record(401, 'stale', MAX_ERROR_AGE_MS + 1000), { code: 'unknown_error' }, ['✓ API error: None captured']],
+    ['no record leaves the error and adds the checks, not ticking the one that found nothing', () => undefined, { code: 'unknown_error' }, ['– API error: None captured']],
+    ['a record older than five minutes counts as none', () => record(401, 'stale', MAX_ERROR_AGE_MS + 1000), { code: 'unknown_error' }, ['– API error: None captured']],
   ])('%s', async (_case, arrange, expected, firstDetails) => {
     arrange();
     const error = await diagnoseTypedError(createAgentError('unknown_error', 'something broke'), { sessionFolder: folder, providerType: 'pi', authType: 'api_key' });

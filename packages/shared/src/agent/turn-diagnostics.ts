@@ -20,13 +20,15 @@ function credentialKind(authType: string | undefined): string {
 }
 
 export async function diagnoseTypedError(error: AgentError, context: TurnDiagnosticsContext, deps: Partial<DiagnosticsDeps> = {}): Promise<AgentError> {
-  const baseUrl = context.connectionSlug ? (getLlmConnection(context.connectionSlug)?.baseUrl ?? undefined) : undefined;
+  const connection = context.connectionSlug ? getLlmConnection(context.connectionSlug) : null;
+  const baseUrl = connection?.baseUrl ?? undefined;
   const diagnosis = await runErrorDiagnostics(
     {
       authType: credentialKind(context.authType),
       rawError: error.originalError ?? error.message,
       ...(context.providerType ? { providerType: context.providerType } : {}),
       ...(baseUrl ? { baseUrl } : {}),
+      ...(connection?.name ? { connectionName: connection.name } : {}),
       sessionFolder: context.sessionFolder,
     },
     deps,

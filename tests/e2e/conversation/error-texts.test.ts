@@ -1,0 +1,82 @@
+// What a failed turn tells the client through the `npm start` server: the cause the server saw, in terms of
+// the connection the user made. A closed port on an Anthropic connection names the address, not a variable
+// the user never set, and a pi connection's 500 names that connection, not our runtime.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { scriptedPiConnection, sessionEvents, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
+
+interface TypedError {
+  code: string;
+  title: string;
+  message: string;
+  details?: string[];
+}
+
+let root: string;
+let sandbox: ClaudeRuntimeSandbox;
+let failing: FakeModelServer;
+let server: ServerProcess;
+let client: RawClient;
+let workspaceId: string;
+
+/** A loopback address nothing listens on. */
+async function closedAddress(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'error-texts-'));
+  sandbox = await createClaudeRuntimeSandbox();
+  // Title requests carry no tools and are answered; every turn fails on the server's side.
+  failing = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? reply.httpError(500, 'upstream exploded') : reply.text('Failing turn')) });
+  server = await startServerProcess(join(root, 'config'), { ...sandbox.env, PI_OFFLINE: '1' });
+  client = await server.connect();
+  workspaceId = ((await client.invoke('server:createWorkspace', 'Errors')) as { id: string }).id;
+  await client.invoke('window:switchWorkspace', workspaceId);
+}, 120_000);
+afterAll(async () => {
+  await server?.stop();
+  await failing?.close();
+  expect(sandbox.trap.attempts).toEqual([]);
+  await sandbox.dispose();
+  rmSync(root, { recursive: true, force: true });
+}, 120_000);
+
+async function failedTurn(connection: string): Promise<TypedError> {
+  const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: connection, permissionMode: 'allow-all' })) as { id: string };
+  await client.invoke('sessions:sendMessage', session.id, 'please answer');
+  await waitForSessionEvent(client, session.id, 'complete');
+  const errors = sessionEvents(client, session.id).filter((event) => event.type === 'typed_error');
+  expect(errors).toHaveLength(1);
+  return errors[0].error as TypedError;
+}
+
+describe('the error a failed turn shows', () => {
+  it('on an Anthropic connection to a closed port names the address and no environment variable', async () => {
+    const base = await closedAddress();
+    expect(await setUpScriptedAnthropic(client, base, 'sk-closed')).toEqual({ success: true });
+    const error = await failedTurn('scripted');
+    expect(error.code).toBe('network_error');
+    expect(error.message).toBe(`Could not reach the model provider at ${new URL(base).host}: connection refused.`);
+    expect(JSON.stringify(error)).not.toMatch(/ANTHROPIC_BASE_URL|ECONNRESET|dropped/);
+  }, 90_000);
+
+  it("on a pi connection answered 500 names the connection, not the runtime", async () => {
+    expect(await client.invoke('llmConnections:save', { ...scriptedPiConnection('local-gpt', failing.openaiBaseUrl), name: 'Local GPT' })).toEqual({ success: true });
+    const error = await failedTurn('local-gpt');
+    expect(error).toMatchObject({ code: 'service_unavailable', title: 'Local GPT Service Error', message: 'The Local GPT API returned an error (500). This is usually temporary.' });
+    expect(JSON.stringify(error)).not.toContain('Runtime');
+    expect(error.details).toEqual(['✗ API error: 500 upstream exploded', 'Raw error: 500 upstream exploded']);
+  }, 90_000);
+});

@@ -249,8 +249,15 @@ describe('one refresh', () => {
       log: 'warn Model refresh [conn]: keeping 2 stale persisted models (live fetch failed)',
     },
     {
-      name: 'a failed fetch without a stored list takes the registry and its first model',
-      record: { defaultModel: 'gone-model' },
+      name: 'a failed fetch without a stored list takes the registry and keeps the model the user gave',
+      record: { defaultModel: 'claude-test' },
+      outcome: new Error('HTTP 503'),
+      models: [REGISTRY],
+      defaultModel: 'claude-test',
+    },
+    {
+      name: 'a failed fetch without a stored list or a default takes the registry and its first model',
+      record: {},
       outcome: new Error('HTTP 503'),
       models: [REGISTRY],
       defaultModel: REGISTRY_FIRST,
@@ -271,15 +278,22 @@ describe('one refresh', () => {
       defaultModel: 'm-a',
     },
     {
-      name: 'a default no longer offered becomes the server default',
+      name: 'a default no longer offered stays: it is the user\'s',
       record: { models: [model('m-a')], defaultModel: 'm-a' },
+      outcome: { models: [model('m-c'), model('m-d')], serverDefault: 'm-d' },
+      models: ['m-c', 'm-d'],
+      defaultModel: 'm-a',
+    },
+    {
+      name: 'a connection without a default takes the server default',
+      record: { models: [model('m-a')] },
       outcome: { models: [model('m-c'), model('m-d')], serverDefault: 'm-d' },
       models: ['m-c', 'm-d'],
       defaultModel: 'm-d',
     },
     {
       name: 'without a server default the first model becomes the default',
-      record: { models: [model('m-a')], defaultModel: 'm-a' },
+      record: { models: [model('m-a')] },
       outcome: { models: [model('m-c'), model('m-d')] },
       models: ['m-c', 'm-d'],
       defaultModel: 'm-c',
@@ -293,7 +307,7 @@ describe('one refresh', () => {
     },
     {
       name: 'a Copilot connection with a user-chosen list gets the fetched one',
-      record: { providerType: 'pi', piAuthProvider: 'github-copilot', modelSelectionMode: 'userDefined3Tier', models: [model('pi/x', 'pi')], defaultModel: 'pi/x' },
+      record: { providerType: 'pi', piAuthProvider: 'github-copilot', modelSelectionMode: 'userDefined3Tier', models: [model('pi/x', 'pi')] },
       outcome: { models: [model('pi/y', 'pi')] },
       models: ['pi/y'],
       defaultModel: 'pi/y',
@@ -514,7 +528,7 @@ describe('refresh timers', () => {
       vi.advanceTimersByTime(HOUR);
       await watched.settle();
       expect(storedIds('claude')).toEqual(['claude-sonnet-4-6']);
-      expect(stored('claude')?.defaultModel).toBe('claude-sonnet-4-6');
+      expect(stored('claude')?.defaultModel).toBe('claude-opus-4-8');
       expect(api.requests).toHaveLength(3);
       service.stopAll();
     } finally {

@@ -438,11 +438,11 @@ export class ModelRefreshService {
       return;
     }
 
-    const currentDefault = current.defaultModel ?? undefined;
-    const defaultStillOffered = currentDefault !== undefined && models.some((model) => modelEntryId(model) === currentDefault);
-    const nextDefault = defaultStillOffered ? undefined : (fetched?.serverDefault ?? modelEntryId(models[0]));
+    // A connection's default model is the user's choice and stays, whatever the endpoint lists or the catalogue
+    // holds (an unreachable endpoint would otherwise swap it for the catalogue's first); only a connection
+    // without one is given the server's default or the first model.
     const updates: { models: ModelDefinition[]; defaultModel?: string } = { models };
-    if (nextDefault) updates.defaultModel = nextDefault;
+    if (!current.defaultModel) updates.defaultModel = fetched?.serverDefault ?? modelEntryId(models[0]);
     if (!this.connections.updateLlmConnection(slug, updates)) {
       this.log.warn(`Model refresh: connection not found: ${slug}`);
     }

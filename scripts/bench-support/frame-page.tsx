@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '../../apps/desktop/src/renderer/App';
 import { updateSessionAtom } from '../../apps/desktop/src/renderer/atoms/sessions';
-import { sessionListRenderCount } from '../../apps/desktop/src/renderer/components/app-shell/app-shell';
+import { sessionListRenderCount } from '../../apps/desktop/src/renderer/components/app-shell/session-list';
 import { createFakePageApi } from '../../apps/desktop/src/renderer/context/page-api';
 import { ThemeProvider } from '../../apps/desktop/src/renderer/context/theme-provider';
 import { endSessionSwitch, getSessionSwitchStats, initRendererPerf, startSessionSwitch } from '../../apps/desktop/src/renderer/lib/perf';

@@ -8,6 +8,8 @@ import { useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ParsedRoute } from '../shared/route-parser';
 import { ActionRegistryProvider } from './actions/registry';
+import { contributions, FeatureRuntime, FeaturesProvider, type FeatureRegistration } from './contexts/features';
+import { windowFeatures } from './features';
 import { panelStackAtom, visibleSessionIdsAtom, focusedSessionIdAtom } from './atoms/panel-stack';
 import {
   addSessionAtom,
@@ -75,6 +77,8 @@ export interface AppProps {
   isFocusedMode?: boolean;
   /** The session a window was opened for, opened once the list has loaded. */
   startSessionId?: string | null;
+  /** The features the window is built from. */
+  features?: readonly FeatureRegistration[];
 }
 
 const NEW_CHAT_FILL_DELAY_MS = 100;
@@ -147,7 +151,7 @@ export function App({ api = (typeof window === 'undefined' ? undefined : window.
   );
 }
 
-function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', startSessionId = null }: AppProps & { api: FramePageApi }) {
+function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', startSessionId = null, features = windowFeatures }: AppProps & { api: FramePageApi }) {
   const store = useStore();
   const [appState, setAppState] = useState<AppState>('loading');
   const [windowWorkspace, setWindowWorkspace] = useState<ShellWorkspace | null>(null);
@@ -254,6 +258,7 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
           bindWorkspace={bindWorkspace}
           isFocusedMode={isFocusedMode}
           startSessionId={startSessionId}
+          features={features}
           showResetDialog={showResetDialog}
           setShowResetDialog={setShowResetDialog}
           executeReset={executeReset}
@@ -294,6 +299,7 @@ interface ReadyProps {
   bindWorkspace: (workspace: ShellWorkspace | null) => void;
   isFocusedMode: boolean;
   startSessionId: string | null;
+  features: readonly FeatureRegistration[];
   showResetDialog: boolean;
   setShowResetDialog: (open: boolean) => void;
   executeReset: () => Promise<void>;
@@ -313,7 +319,8 @@ function useMirroredState<T>(initial: T) {
 }
 
 function ReadyApp(props: ReadyProps) {
-  const { api, workspace, workspaces, setWorkspaces, bindWorkspace, isFocusedMode, startSessionId } = props;
+  const { api, workspace, workspaces, setWorkspaces, bindWorkspace, isFocusedMode, startSessionId, features } = props;
+  const featureActions = useMemo(() => contributions(features, 'actions'), [features]);
   const store = useStore();
   const processor = useEventProcessor();
   const workspaceId = workspace?.id ?? null;
@@ -859,7 +866,8 @@ function ReadyApp(props: ReadyProps) {
   return (
     <PlatformProvider actions={platformActions}>
       <ShikiThemeProvider shikiTheme={theme?.shikiTheme ?? 'github-dark'}>
-      <ActionRegistryProvider isMac={isMac} hasOpenOverlay={hasOpenOverlay}>
+      <FeaturesProvider features={features}>
+      <ActionRegistryProvider isMac={isMac} hasOpenOverlay={hasOpenOverlay} definitions={featureActions}>
         <FocusProvider>
           <DismissibleLayerProvider>
             <ModalProvider>
@@ -885,6 +893,7 @@ function ReadyApp(props: ReadyProps) {
                 >
                   <NavigateBridge target={navigateRef} />
                   <WindowCloseHandler />
+                  <FeatureRuntime />
                   {!splash.gone && <SplashScreen isExiting={splash.exiting} onExitComplete={() => setSplash({ exiting: true, gone: true })} />}
                   <div className="flex h-full flex-col" data-testid="ready-root" data-remote-workspace={remoteWorkspaceId ?? undefined}>
                     {transport && shouldShowTransportConnectionBanner(transport) && <TransportBanner state={transport} onRetry={retryTransport} />}
@@ -896,7 +905,6 @@ function ReadyApp(props: ReadyProps) {
                           contextValue={contextValue}
                           defaultLayout={[20, 32, 48]}
                           isFocusedMode={isFocusedMode}
-                          getDecisionLayerStatus={api.getDecisionLayerStatus ? () => api.getDecisionLayerStatus() as never : undefined}
                         />
                       )}
                     </div>
@@ -919,6 +927,7 @@ function ReadyApp(props: ReadyProps) {
           </DismissibleLayerProvider>
         </FocusProvider>
       </ActionRegistryProvider>
+      </FeaturesProvider>
       </ShikiThemeProvider>
     </PlatformProvider>
   );

@@ -53,15 +53,18 @@ export type ActionId = keyof typeof actions;
 
 export const actionList: readonly ActionDefinition[] = Object.values(actions);
 
-export const actionsByCategory: ReadonlyMap<string, readonly ActionDefinition[]> = (() => {
+/** Actions grouped by category, categories in the order they first appear. */
+export function groupByCategory(list: readonly ActionDefinition[]): ReadonlyMap<string, readonly ActionDefinition[]> {
   const byCategory = new Map<string, ActionDefinition[]>();
-  for (const action of actionList) {
+  for (const action of list) {
     const rows = byCategory.get(action.category) ?? [];
     rows.push(action);
     byCategory.set(action.category, rows);
   }
   return byCategory;
-})();
+}
+
+export const actionsByCategory = groupByCategory(actionList);
 
 /** Keycaps of an action's default hotkey, read from the table without a registry. */
 export function actionDefaultHotkey(id: ActionId): string | null {

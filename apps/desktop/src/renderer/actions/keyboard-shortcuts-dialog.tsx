@@ -5,7 +5,7 @@ import { Dialog, DialogContent, DialogHeader, DialogTitle, Kbd } from '@devev-oz
 import { useCallback } from 'react';
 import { useRegisterModal } from '../context/window-contexts';
 import { useTranslation } from '../lib/use-translation';
-import { actionsByCategory } from './definitions';
+import { groupByCategory } from './definitions';
 import { useActionRegistry } from './registry';
 import { fixedSections, registrySections } from './shortcut-sections';
 
@@ -66,7 +66,7 @@ export function KeyboardShortcuts() {
   const registry = useActionRegistry();
   return (
     <div className="space-y-4">
-      {[...actionsByCategory].map(([category, list]) => (
+      {[...groupByCategory(registry.definitions)].map(([category, list]) => (
         <section key={category}>
           <h3 className="mb-1 text-sm font-semibold">{category}</h3>
           {list.map((action) => {

@@ -15,6 +15,8 @@ export interface ActionHandler {
 }
 
 export interface ActionRegistry {
+  /** Every action of the table: the frame's own and those the features added, in that order. */
+  definitions: readonly ActionDefinition[];
   register(handler: ActionHandler): () => void;
   execute(actionId: string): void;
   getHotkey(actionId: string): string | null;
@@ -26,18 +28,22 @@ export interface ActionRegistry {
 
 export interface RegistryOptions {
   isMac: boolean;
+  /** Actions the features add to the frame's own table. */
+  definitions?: readonly ActionDefinition[];
   /** Whether an overlay (dismissible layer, dialog, menu, popover …) is open in the page. */
   hasOpenOverlay: () => boolean;
 }
 
-export function createActionRegistry({ isMac }: Pick<RegistryOptions, 'isMac'>): ActionRegistry & { handlersOf(id: string): readonly ActionHandler[] } {
+export function createActionRegistry({ isMac, definitions: added = [] }: Pick<RegistryOptions, 'isMac' | 'definitions'>): ActionRegistry & { handlersOf(id: string): readonly ActionHandler[] } {
   const handlers = new Map<string, ActionHandler[]>();
   const userOverrides = new Map<string, string | null>();
-  const byId = new Map<string, ActionDefinition>(actionList.map((action) => [action.id, action]));
+  const definitions = [...actionList, ...added.filter((action) => !actionList.some((own) => own.id === action.id))];
+  const byId = new Map<string, ActionDefinition>(definitions.map((action) => [action.id, action]));
   const getHotkey = (id: string) => (userOverrides.has(id) ? (userOverrides.get(id) ?? null) : (byId.get(id)?.defaultHotkey ?? null));
   const firstEnabled = (id: string) => (handlers.get(id) ?? []).find((entry) => !entry.enabled || entry.enabled());
   return {
     isMac,
+    definitions,
     userOverrides,
     register(entry) {
       handlers.set(entry.actionId, [...(handlers.get(entry.actionId) ?? []), entry]);
@@ -84,7 +90,7 @@ export function getKeybindingContext(event: KeyboardEvent, hasOpenOverlay: () =>
 /** One key press against the table; true when an action took it. */
 export function dispatchKey(registry: ReturnType<typeof createActionRegistry>, event: KeyboardEvent, hasOpenOverlay: () => boolean): boolean {
   const context = getKeybindingContext(event, hasOpenOverlay);
-  for (const action of actionList) {
+  for (const action of registry.definitions) {
     const hotkey = registry.getHotkey(action.id);
     if (!hotkey || !matchesHotkey(event, hotkey, registry.isMac) || !evaluateWhen(action.when, context)) continue;
     const entry = registry.handlersOf(action.id).find((item) => !item.enabled || item.enabled());
@@ -99,8 +105,8 @@ export function dispatchKey(registry: ReturnType<typeof createActionRegistry>, e
 
 const RegistryContext = createContext<ActionRegistry | null>(null);
 
-export function ActionRegistryProvider({ children, isMac, hasOpenOverlay }: { children: ReactNode } & RegistryOptions) {
-  const registry = useMemo(() => createActionRegistry({ isMac }), [isMac]);
+export function ActionRegistryProvider({ children, isMac, hasOpenOverlay, definitions }: { children: ReactNode } & RegistryOptions) {
+  const registry = useMemo(() => createActionRegistry({ isMac, definitions }), [isMac, definitions]);
   const overlayTest = useRef(hasOpenOverlay);
   overlayTest.current = hasOpenOverlay;
   useEffect(() => {
@@ -137,7 +143,10 @@ export function useActionRegistry(): ActionRegistry {
   return registry;
 }
 
-export function useAction(actionId: ActionId, handler: () => void, options: { enabled?: () => boolean } = {}, deps: unknown[] = []): void {
+/** An action id of the frame's table, or one a feature added. */
+export type RegisteredActionId = ActionId | (string & {});
+
+export function useAction(actionId: RegisteredActionId, handler: () => void, options: { enabled?: () => boolean } = {}, deps: unknown[] = []): void {
   const registry = useActionRegistry();
   const latest = useRef({ handler, options });
   useEffect(() => {

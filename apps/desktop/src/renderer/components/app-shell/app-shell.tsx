@@ -1,42 +1,31 @@
-// The window's ready-state frame: top bar, sidebar, session list and the panel stack, with the frame-level
-// state no page owns (widths, compact mode, guarded-mode availability) and the window-level behaviours it
-// registers (the permission-mode cycle, new chat, the shortcuts dialog, a paste of files outside text fields).
+// The window's ready-state frame: top bar, sidebar, the navigator column and the panel stack, with the
+// frame-level state no page owns (widths, compact mode) and the window-level behaviours it registers (new chat,
+// focus zones, history steps, the shortcuts dialog). What fills the sidebar, the column and the panels comes
+// from the features' registrations, and their window-wide parts are mounted here.
 
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { Button } from '@devev-ozidu/ui';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { focusedPanelIdAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
-import { sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
-import { developerModeAtom, guardedModeAvailableAtom, DECISION_SETTINGS_CHANGED_EVENT, skillsAtom, sourcesAtom, type LoadedSkill, type LoadedSource } from '../../atoms/workspace';
-import { useAction } from '../../actions/registry';
+import { skillsAtom, sourcesAtom, type LoadedSkill, type LoadedSource } from '../../atoms/workspace';
+import { useAction, useActionRegistry } from '../../actions/registry';
 import { KeyboardShortcutsDialog } from '../../actions/keyboard-shortcuts-dialog';
 import { AppShellProvider, type AppShellContextType } from '../../context/app-shell-context';
 import { useFocusContext } from '../../context/window-contexts';
-import { routes, useNavigation, type SessionFilter } from '../../contexts/navigation-context';
+import { contributions, menuItems, routeForNavigator, useFeatures, type MenuItemContribution } from '../../contexts/features';
+import { routes, useNavigation } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
-import { useLabels } from '../../hooks/use-catalogues';
-import { sessionMatchesCurrentFilter, type FilterMode } from '../../hooks/session-search-rules';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
-import { startSessionSwitch } from '../../lib/perf';
-import { getSessionTitle } from '../../lib/session-helpers';
+import { KEYS, storage } from '../../lib/local-storage';
 import { useTranslation } from '../../lib/use-translation';
 import { FabNewChat } from './empty-states';
 import { PanelStack } from './panel-stack';
-import { KEYS, storage } from '../../lib/local-storage';
-import { COMPACT_BREAKPOINT_PX, isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWidthAt, sidebarKeyTarget, sidebarWidthAt, filterMapOf, migrateViewFilters, viewFilterKey, type DecisionLayerStatus, type ViewFiltersMap } from './shell-rules';
+import { COMPACT_BREAKPOINT_PX, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWidthAt, sidebarKeyTarget, sidebarWidthAt } from './shell-rules';
 import { TopBar } from './top-bar';
-
-export const PASTE_FILES_EVENT = 'norvo:paste-files';
 
 export interface AppShellProps {
   contextValue: AppShellContextType;
   defaultLayout?: readonly number[];
-  menuNewChatTrigger?: unknown;
   isFocusedMode?: boolean;
-  /** The workspace's cyclable permission modes (its `cyclablePermissionModes` setting). */
-  cyclableModes?: readonly PermissionMode[];
-  getDecisionLayerStatus?: () => Promise<DecisionLayerStatus>;
 }
 
 /** The shell's own width, measured before the first paint and on every resize. */
@@ -53,87 +42,6 @@ function useContainerWidth(ref: React.RefObject<HTMLElement | null>): number | n
   }, [ref]);
   return width;
 }
-
-function isEditable(element: Element | null): boolean {
-  if (!element) return false;
-  return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || (element as HTMLElement).isContentEditable;
-}
-
-/**
- * Hands files pasted outside any text field to the focused session's composer; returns the undo. A paste the
- * composer has seen itself (handled, or aimed at the composer) is its own, so its files are never staged twice.
- */
-export function forwardWindowPastes(target: Document, focusedSessionId: () => string | null | undefined): () => void {
-  const onPaste = (event: ClipboardEvent) => {
-    if (event.defaultPrevented) return;
-    if (target.querySelector('[role="dialog"], [role="menu"]')) return;
-    const files = [...(event.clipboardData?.files ?? [])];
-    if (files.length === 0 || isEditable(target.activeElement) || isInComposer(event.target)) return;
-    event.preventDefault();
-    const sessionId = focusedSessionId();
-    if (!sessionId) return;
-    window.dispatchEvent(new CustomEvent(PASTE_FILES_EVENT, { detail: { files, sessionId } }));
-  };
-  target.addEventListener('paste', onPaste);
-  return () => target.removeEventListener('paste', onPaste);
-}
-
-function isInComposer(node: EventTarget | null): boolean {
-  return node instanceof Element && node.closest('[data-slot="chat-input-zone"]') !== null;
-}
-
-let sessionListRenders = 0;
-/** How often the session list has rendered; the benchmark reads it around a streamed reply. */
-export const sessionListRenderCount = () => sessionListRenders;
-
-// Memoised: the list renders for its own atoms, never because the shell around it did.
-interface SessionListProps {
-  filter: SessionFilter | undefined;
-  labels: readonly LabelConfig[];
-  statusFilter: ReadonlyMap<string, FilterMode>;
-  labelFilterMap: ReadonlyMap<string, FilterMode>;
-  onOpen: (sessionId: string) => void;
-  onDelete: (sessionId: string) => void;
-}
-
-const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, onOpen, onDelete }: SessionListProps) {
-  sessionListRenders++;
-  const { t } = useTranslation();
-  const ids = useAtomValue(sessionIdsAtom);
-  const meta = useAtomValue(sessionMetaMapAtom);
-  const focused = useAtomValue(focusedSessionIdAtom);
-  const rows = useMemo(
-    () => ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, statusFilter, labelFilterMap })),
-    [ids, meta, filter, labels, statusFilter, labelFilterMap],
-  );
-  if (rows.length === 0) return <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>;
-  return (
-    <ul data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto p-1">
-      {rows.map((entry) => (
-          <li key={entry.id}>
-            <button
-              type="button"
-              data-testid="session-row"
-              data-session-id={entry.id}
-              aria-current={entry.id === focused ? 'true' : undefined}
-              className="w-full truncate rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5 aria-[current=true]:bg-foreground/10"
-              onClick={() => {
-                startSessionSwitch(entry.id);
-                onOpen(entry.id);
-              }}
-              onKeyDown={(event) => {
-                if (event.key !== 'Delete') return;
-                event.preventDefault();
-                onDelete(entry.id);
-              }}
-            >
-              {getSessionTitle(entry)}
-            </button>
-          </li>
-      ))}
-    </ul>
-  );
-});
 
 function Seam({ testId, onStart }: { testId: string; onStart: () => void }) {
   return (
@@ -152,7 +60,7 @@ function Seam({ testId, onStart }: { testId: string; onStart: () => void }) {
 
 const clampListWidth = (width: number) => Math.min(SESSION_LIST_WIDTH.max, Math.max(SESSION_LIST_WIDTH.min, width));
 
-export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = false, cyclableModes, getDecisionLayerStatus }: AppShellProps) {
+export function AppShell({ contextValue, isFocusedMode = false }: AppShellProps) {
   const { t } = useTranslation();
   const store = useStore();
   const navigation = useNavigation();
@@ -166,11 +74,11 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
   const [sidebarWidth, setSidebarWidth] = useState(() => sidebarWidthAt(Number(storage.get(KEYS.sidebarWidth, SIDEBAR_WIDTH.initial)) || SIDEBAR_WIDTH.initial));
   const [listWidth, setListWidth] = useState(() => clampListWidth(Number(storage.get(KEYS.sessionListWidth, SESSION_LIST_WIDTH.initial)) || SESSION_LIST_WIDTH.initial));
   const [resizing, setResizing] = useState<'sidebar' | 'session-list' | null>(null);
-  const setGuarded = useSetAtom(guardedModeAvailableAtom);
   const focusedSessionId = useAtomValue(focusedSessionIdAtom);
   const { activeWorkspaceId, openNewChat } = contextValue;
   const api = usePageApi();
-  const { labels } = useLabels(activeWorkspaceId);
+  const features = useFeatures();
+  const registry = useActionRegistry();
 
   // The workspace's sources and skills, for the lists and the auto-selection; an answer for a workspace the
   // window has left is dropped.
@@ -187,24 +95,9 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
   }, [api, activeWorkspaceId, setSources, setSkills]);
 
   const state = navigation.navigationState;
-  const filter = state.navigator === 'sessions' ? state.filter : undefined;
-
-  // The secondary filters of each view, kept per workspace; the first render reads the unscoped map and the
-  // older global lists, and each workspace's own map replaces it when that workspace is shown.
-  const [viewFilters, setViewFilters] = useState<ViewFiltersMap>(() =>
-    migrateViewFilters(storage.get(KEYS.viewFilters, {}), storage.get(KEYS.listFilter, []), storage.get(KEYS.labelFilter, [])),
-  );
-  const lastLoaded = useRef<string | null>(null);
-  useEffect(() => {
-    if (!activeWorkspaceId || lastLoaded.current === activeWorkspaceId) return;
-    lastLoaded.current = activeWorkspaceId;
-    const stored = storage.get<unknown>(KEYS.viewFilters, {}, activeWorkspaceId);
-    setViewFilters(stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as ViewFiltersMap) : {});
-  }, [activeWorkspaceId]);
-  const current = viewFilters[viewFilterKey(filter)];
-  const statusFilter = useMemo(() => filterMapOf(current?.statuses), [current]);
-  const labelFilterMap = useMemo(() => filterMapOf(current?.labels), [current]);
-  const title = filter?.kind === 'flagged' ? t('sidebar.flagged') : filter?.kind === 'archived' ? t('sidebar.archived') : t('sidebar.allSessions');
+  const Navigator = (routeForNavigator(features, state.navigator) ?? contributions(features, 'routes')[0])?.Navigator;
+  const sidebarItems = menuItems(features, 'sidebar');
+  const mounts = contributions(features, 'mounts');
 
   const value = useMemo<AppShellContextType>(() => ({ ...contextValue, isCompactMode }), [contextValue, isCompactMode]);
 
@@ -247,48 +140,10 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
   useAction('nav.goForward', () => navigation.goForward());
   useAction('view.toggleSidebar', () => setSidebarVisible((shown) => !shown));
   useAction('view.toggleFocusMode', () => setFocusMode((on) => !on));
-  useAction('chat.cyclePermissionMode', () => {
-    const sessionId = store.get(focusedSessionIdAtom);
-    if (!store.get(developerModeAtom) || !sessionId) return;
-    const cycle = permissionModeCycle(cyclableModes, store.get(guardedModeAvailableAtom));
-    const current = contextValue.sessionOptions.get(sessionId)?.permissionMode ?? 'ask';
-    contextValue.onSessionOptionsChange(sessionId, { permissionMode: nextPermissionMode(current, cycle) });
-  });
-
-  // The desktop menu's new-chat command arrives as a changed trigger; the first value is not a command.
-  const firstTrigger = useRef(menuNewChatTrigger);
-  useEffect(() => {
-    if (menuNewChatTrigger !== firstTrigger.current) newChat();
-  }, [menuNewChatTrigger, newChat]);
-
-  useEffect(() => {
-    if (!activeWorkspaceId || !getDecisionLayerStatus) return;
-    let live = true;
-    const refresh = () =>
-      getDecisionLayerStatus().then(
-        (status) => live && setGuarded(isGuardedModeAvailable(status)),
-        (error: unknown) => {
-          if (!live) return;
-          console.error('[AppShell] Failed to load decision model status:', error);
-          setGuarded(false);
-        },
-      );
-    void refresh();
-    window.addEventListener(DECISION_SETTINGS_CHANGED_EVENT, refresh);
-    return () => {
-      live = false;
-      window.removeEventListener(DECISION_SETTINGS_CHANGED_EVENT, refresh);
-    };
-  }, [activeWorkspaceId, getDecisionLayerStatus, setGuarded]);
-
-  useEffect(() => forwardWindowPastes(document, () => store.get(focusedSessionIdAtom)), [store]);
-
-  const { navigate } = navigation;
-  // Opening a row keeps the list's filter in the address.
-  const { navigateToSession } = navigation;
-  const openSession = useCallback((sessionId: string) => navigateToSession(sessionId), [navigateToSession]);
-  const { onDeleteSession } = contextValue;
-  const deleteSession = useCallback((sessionId: string) => void onDeleteSession(sessionId).catch(() => {}), [onDeleteSession]);
+  const runMenuItem = (item: MenuItemContribution) => {
+    if (item.action) registry.execute(item.action);
+    else if (item.route) navigation.navigate(item.route);
+  };
   const backToList = useMemo(
     () => (
       <Button variant="ghost" size="sm" data-testid="compact-back" onClick={() => navigation.navigate(routes.view.allSessions(), { skipAutoSelect: true })}>
@@ -360,32 +215,29 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
                 else if (next !== 'stay') rows[next]?.focus();
               }}
               className="flex shrink-0 flex-col gap-1 border-r p-2" style={{ width: sidebarWidth }}>
-              <Button data-testid="new-chat" data-sidebar-row onClick={newChat}>
-                {t('shell.newChat')}
-              </Button>
-              {(
-                [
-                  ['allSessions', t('sidebar.allSessions'), routes.view.allSessions()],
-                  ['flagged', t('sidebar.flagged'), routes.view.flagged()],
-                  ['archived', t('sidebar.archived'), routes.view.archived()],
-                ] as const
-              ).map(([kind, label, route]) => (
-                <button
-                  key={kind}
-                  type="button"
-                  data-testid={`sidebar-${kind}`}
-                  data-sidebar-row
-                  aria-current={(filter?.kind ?? 'allSessions') === kind ? 'page' : undefined}
-                  className="rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5 aria-[current=page]:bg-foreground/10"
-                  onClick={() => navigation.navigate(route)}
-                >
-                  {label}
-                </button>
-              ))}
+              {sidebarItems.map((item) =>
+                item.primary ? (
+                  <Button key={item.id} data-testid={item.testId} data-sidebar-row onClick={() => runMenuItem(item)}>
+                    {t(item.labelKey)}
+                  </Button>
+                ) : (
+                  <button
+                    key={item.id}
+                    type="button"
+                    data-testid={item.testId}
+                    data-sidebar-row
+                    aria-current={item.isCurrent?.(state) ? 'page' : undefined}
+                    className="rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5 aria-[current=page]:bg-foreground/10"
+                    onClick={() => runMenuItem(item)}
+                  >
+                    {t(item.labelKey)}
+                  </button>
+                ),
+              )}
             </nav>
           )}
           {showSidebar && <Seam testId="sidebar-seam" onStart={() => setResizing('sidebar')} />}
-          {showList && !focusMode && (
+          {showList && !focusMode && Navigator && (
             <aside
               ref={navigatorRef}
               data-focus-zone="navigator"
@@ -393,13 +245,10 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
               data-testid="navigator"
               style={isCompactMode ? undefined : { width: listWidth }}
             >
-              <div className="flex h-10 shrink-0 items-center justify-between border-b px-3 text-sm font-semibold">
-                <span data-testid="navigator-title">{title}</span>
-              </div>
-              <SessionList filter={filter} labels={labels} statusFilter={statusFilter} labelFilterMap={labelFilterMap} onOpen={openSession} onDelete={deleteSession} />
+              <Navigator />
             </aside>
           )}
-          {showList && !focusMode && !isCompactMode && <Seam testId="session-list-seam" onStart={() => setResizing('session-list')} />}
+          {showList && !focusMode && Navigator && !isCompactMode && <Seam testId="session-list-seam" onStart={() => setResizing('session-list')} />}
           {showPanels && (
             <main ref={chatRef} data-focus-zone="chat" className="flex min-w-0 flex-1">
               <PanelStack leadingAction={backToList} />
@@ -409,6 +258,9 @@ export function AppShell({ contextValue, menuNewChatTrigger, isFocusedMode = fal
       </div>
       {isCompactMode && showList && <FabNewChat onClick={newChat} />}
       <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />
+      {mounts.map((Mount, index) => (
+        <Mount key={index} />
+      ))}
     </AppShellProvider>
   );
 }

@@ -1,24 +1,23 @@
 // The row of content panels: one per entry of the panel stack, keyed by the panel's id so a panel whose route
-// stays keeps its element across history steps. In compact mode only the focused panel shows.
+// stays keeps its element across history steps. What a panel shows comes from the features' panels. In compact
+// mode only the focused panel shows.
 
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import { focusedPanelIdAtom, panelStackAtom, resizePanelsAtom, sessionIdOfRoute, type PanelStackEntry } from '../../atoms/panel-stack';
+import { focusedPanelIdAtom, panelStackAtom, resizePanelsAtom, type PanelStackEntry } from '../../atoms/panel-stack';
 import { AppShellProvider, useAppShellContext } from '../../context/app-shell-context';
+import { panelForRoute, useFeatures } from '../../contexts/features';
 import { useTranslation } from '../../lib/use-translation';
-import { sessionIdsAtom } from '../../atoms/sessions';
-import { parseRouteToNavigationState } from '../../../shared/route-parser';
-import { ChatPage } from './chat-panel';
-import { DetailEmptyState, SessionsEmptyState } from './empty-states';
+import { DetailEmptyState } from './empty-states';
 import { evenPair, PANEL_MIN_WIDTH, resizePair } from './shell-rules';
 
+/** The panel of the first feature that takes the entry's route; a route no feature takes shows an empty panel. */
 function PanelContent({ entry }: { entry: PanelStackEntry }) {
   const { t } = useTranslation();
-  const hasSessions = useAtomValue(sessionIdsAtom).length > 0;
-  const sessionId = sessionIdOfRoute(entry.route);
-  if (sessionId) return <ChatPage key={sessionId} sessionId={sessionId} />;
-  if (parseRouteToNavigationState(entry.route)?.navigator === 'sessions') return <SessionsEmptyState hasSessions={hasSessions} />;
-  return <DetailEmptyState message={t('shell.emptyPanel')} />;
+  const contribution = panelForRoute(useFeatures(), entry.route);
+  if (!contribution) return <DetailEmptyState message={t('shell.emptyPanel')} />;
+  const { Panel } = contribution;
+  return <Panel key={contribution.id} route={entry.route} />;
 }
 
 /** The seam between two content panels: a drag moves their shared space, a double-click shares it evenly. */

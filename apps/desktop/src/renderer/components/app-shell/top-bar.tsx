@@ -1,12 +1,10 @@
-// The window's top bar: the product mark, history steps, the window's workspace and a new chat.
+// The window's top bar: the product mark, history steps, the features' items, the window's workspace and a new chat.
 
 import { Button, NorvoAgentsSymbol } from '@devev-ozidu/ui';
 import { ChevronLeft, ChevronRight, SquarePen } from 'lucide-react';
-import { useAtomValue } from 'jotai';
-import { focusedSessionIdAtom } from '../../atoms/panel-stack';
-import { useOptionalAppShellContext, type ShellWorkspace } from '../../context/app-shell-context';
+import { type ShellWorkspace } from '../../context/app-shell-context';
+import { contributions, useFeatures } from '../../contexts/features';
 import { useTranslation } from '../../lib/use-translation';
-import { BrowserTabStrip } from './browser-tab-strip';
 
 export interface TopBarProps {
   workspaces: readonly ShellWorkspace[];
@@ -21,8 +19,7 @@ export interface TopBarProps {
 
 export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNewChat, canGoBack, canGoForward, onBack, onForward }: TopBarProps) {
   const { t } = useTranslation();
-  const compact = useOptionalAppShellContext()?.isCompactMode === true;
-  const focusedSessionId = useAtomValue(focusedSessionIdAtom);
+  const items = contributions(useFeatures(), 'topBarItems');
   return (
     <header data-testid="top-bar" className="flex shrink-0 items-center gap-1 border-b px-2" style={{ height: 'var(--topbar-height, 44px)' }}>
       <NorvoAgentsSymbol className="mr-2 h-5 w-5" />
@@ -33,8 +30,9 @@ export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNew
         <ChevronRight className="h-4 w-4" />
       </Button>
       <div className="flex-1" />
-      {/* The agent's browser windows, the shown session's first; the compact layout has no room for them. */}
-      {!compact && <BrowserTabStrip activeSessionId={focusedSessionId} />}
+      {items.map((Item, index) => (
+        <Item key={index} />
+      ))}
       {workspaces.length > 0 && (
         <select
           data-testid="workspace-select"

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hookWrapper } from '../../hooks/test-support';
-import { forwardWindowPastes } from './app-shell';
+import { forwardWindowPastes } from './window-paste';
 import { useComposerAttachments, type ComposerAttachments } from './input/attachments/use-composer-attachments';
 
 let staged: ComposerAttachments['attachments'] = [];

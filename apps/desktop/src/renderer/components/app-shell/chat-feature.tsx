@@ -1,0 +1,65 @@
+// The chat as a feature of the frame: a session's page in any panel whose route names a session, and the
+// window-wide parts of the chat (the permission-mode cycle, pastes of files outside a text field, whether the
+// guarded mode can be offered).
+
+import { useSetAtom, useStore } from 'jotai';
+import { useEffect } from 'react';
+import { sessionIdOfRoute, focusedSessionIdAtom } from '../../atoms/panel-stack';
+import { developerModeAtom, guardedModeAvailableAtom, DECISION_SETTINGS_CHANGED_EVENT } from '../../atoms/workspace';
+import { useAction } from '../../actions/registry';
+import { useAppShellContext } from '../../context/app-shell-context';
+import type { FeatureRegistration } from '../../contexts/features';
+import { usePageApi } from '../../hooks/page-api';
+import { ChatPage } from './chat-panel';
+import { isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, type DecisionLayerStatus } from './shell-rules';
+import { forwardWindowPastes } from './window-paste';
+
+function SessionPanel({ route }: { route: string }) {
+  const sessionId = sessionIdOfRoute(route) ?? '';
+  return <ChatPage key={sessionId} sessionId={sessionId} />;
+}
+
+function ChatWindowParts() {
+  const store = useStore();
+  const api = usePageApi();
+  const { activeWorkspaceId, sessionOptions, onSessionOptionsChange } = useAppShellContext();
+  const setGuarded = useSetAtom(guardedModeAvailableAtom);
+
+  useAction('chat.cyclePermissionMode', () => {
+    const sessionId = store.get(focusedSessionIdAtom);
+    if (!store.get(developerModeAtom) || !sessionId) return;
+    const cycle = permissionModeCycle(undefined, store.get(guardedModeAvailableAtom));
+    const current = sessionOptions.get(sessionId)?.permissionMode ?? 'ask';
+    onSessionOptionsChange(sessionId, { permissionMode: nextPermissionMode(current, cycle) });
+  });
+
+  useEffect(() => forwardWindowPastes(document, () => store.get(focusedSessionIdAtom)), [store]);
+
+  const hasStatus = typeof api.getDecisionLayerStatus === 'function';
+  useEffect(() => {
+    if (!activeWorkspaceId || !hasStatus) return;
+    let live = true;
+    const refresh = () =>
+      (api.getDecisionLayerStatus!() as Promise<DecisionLayerStatus>).then(
+        (status) => live && setGuarded(isGuardedModeAvailable(status)),
+        (error: unknown) => {
+          if (!live) return;
+          console.error('[AppShell] Failed to load decision model status:', error);
+          setGuarded(false);
+        },
+      );
+    void refresh();
+    window.addEventListener(DECISION_SETTINGS_CHANGED_EVENT, refresh);
+    return () => {
+      live = false;
+      window.removeEventListener(DECISION_SETTINGS_CHANGED_EVENT, refresh);
+    };
+  }, [api, activeWorkspaceId, hasStatus, setGuarded]);
+  return null;
+}
+
+export const chatFeature: FeatureRegistration = {
+  id: 'chat',
+  panels: [{ id: 'chat.session', matches: (route) => sessionIdOfRoute(route) !== undefined, Panel: SessionPanel }],
+  mounts: [ChatWindowParts],
+};

@@ -1,0 +1,34 @@
+// The session list as a feature of the frame: its navigator column, the empty panel of a list with nothing
+// selected, and its entries in the sidebar.
+
+import { useAtomValue } from 'jotai';
+import { parseRouteToNavigationState } from '../../../shared/route-parser';
+import type { NavigationState } from '../../../shared/navigation-state';
+import { sessionIdsAtom } from '../../atoms/sessions';
+import type { FeatureRegistration } from '../../contexts/features';
+import { routes } from '../../contexts/navigation-context';
+import { SessionsEmptyState } from './empty-states';
+import { SessionNavigator } from './session-list';
+
+function EmptyListPanel() {
+  const hasSessions = useAtomValue(sessionIdsAtom).length > 0;
+  return <SessionsEmptyState hasSessions={hasSessions} />;
+}
+
+const shownList = (state: NavigationState) => (state.navigator === 'sessions' ? state.filter.kind : undefined) ?? 'allSessions';
+
+const views = [
+  ['allSessions', 'sidebar.allSessions', routes.view.allSessions()],
+  ['flagged', 'sidebar.flagged', routes.view.flagged()],
+  ['archived', 'sidebar.archived', routes.view.archived()],
+] as const;
+
+export const sessionListFeature: FeatureRegistration = {
+  id: 'session-list',
+  routes: [{ navigator: 'sessions', Navigator: SessionNavigator }],
+  panels: [{ id: 'session-list.empty', matches: (route) => parseRouteToNavigationState(route)?.navigator === 'sessions', Panel: EmptyListPanel }],
+  menuItems: [
+    { id: 'session-list.newChat', menu: 'sidebar', labelKey: 'shell.newChat', action: 'app.newChat', primary: true, testId: 'new-chat' },
+    ...views.map(([kind, labelKey, route]) => ({ id: `session-list.${kind}`, menu: 'sidebar', labelKey, route, testId: `sidebar-${kind}`, isCurrent: (state: NavigationState) => shownList(state) === kind })),
+  ],
+};

@@ -1,0 +1,145 @@
+// What a feature of the page hands the frame, and the provider that carries the window's list of them. The frame
+// (the root page, the panel stack, the action registry, the top bar and sidebar) builds itself from this list
+// and names no feature; a feature's registration lives beside the feature and is added to the list once.
+
+import { useStore, type createStore } from 'jotai';
+import { createContext, useContext, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
+import type { NavigationState } from '../../shared/navigation-state';
+import type { NavigatorType } from '../../shared/route-parser';
+import type { ActionDefinition } from '../actions/definitions';
+import { useActionRegistry } from '../actions/registry';
+import { usePageApi, type HookPageApi } from '../hooks/page-api';
+import { useNavigation } from './navigation-context';
+
+export type PageStore = ReturnType<typeof createStore>;
+
+/** What a push subscription and an action's `run` reach: the page API, the atom store and navigation. */
+export interface FeatureContext {
+  api: HookPageApi;
+  store: PageStore;
+  navigate(route: string, options?: { newPanel?: boolean }): void;
+}
+
+/** A content panel: the first panel of the first feature whose `matches` takes a panel's route renders it. */
+export interface PanelContribution {
+  id: string;
+  matches(route: string): boolean;
+  Panel: ComponentType<{ route: string }>;
+}
+
+/** A navigator of the route grammar the feature shows; its column stands beside the panels while it is shown. */
+export interface RouteContribution {
+  navigator: NavigatorType;
+  Navigator?: ComponentType;
+}
+
+/** An action of the shortcut table; `run`, when given, is its handler for the whole window. */
+export interface ActionContribution extends ActionDefinition {
+  run?(context: FeatureContext): void;
+}
+
+/** A subscription to the server's pushes, made once the window is ready; returns its undo. */
+export interface PushSubscription {
+  id: string;
+  subscribe(context: FeatureContext): () => void;
+}
+
+/** A page of the settings screen; the settings feature lists every feature's pages under their subpage id. */
+export interface SettingsPageContribution {
+  subpage: string;
+  labelKey: TranslationKey;
+  Page: ComponentType;
+}
+
+/**
+ * An entry of one of the window's menus: `menu` names it ('sidebar' now; the app menu and the session menu read
+ * their own names as they come). It runs an action of the table, or navigates to a route.
+ */
+export interface MenuItemContribution {
+  id: string;
+  menu: string;
+  labelKey: TranslationKey;
+  action?: string;
+  route?: string;
+  /** Shown as the menu's current entry while this holds. */
+  isCurrent?(state: NavigationState): boolean;
+  /** The menu's leading, emphasised entry. */
+  primary?: boolean;
+  testId?: string;
+}
+
+export interface FeatureRegistration {
+  id: string;
+  routes?: readonly RouteContribution[];
+  panels?: readonly PanelContribution[];
+  actions?: readonly ActionContribution[];
+  pushes?: readonly PushSubscription[];
+  settingsPages?: readonly SettingsPageContribution[];
+  menuItems?: readonly MenuItemContribution[];
+  /** Items of the top bar, left of the workspace choice. */
+  topBarItems?: readonly ComponentType[];
+  /** Window-wide parts with no place on screen (hotkey handlers, listeners, dialogs), mounted once when ready. */
+  mounts?: readonly ComponentType[];
+}
+
+const FeaturesContext = createContext<readonly FeatureRegistration[] | null>(null);
+
+export function FeaturesProvider({ features, children }: { features: readonly FeatureRegistration[]; children: ReactNode }) {
+  return <FeaturesContext.Provider value={features}>{children}</FeaturesContext.Provider>;
+}
+
+export function useFeatures(): readonly FeatureRegistration[] {
+  const features = useContext(FeaturesContext);
+  if (!features) throw new Error('useFeatures must be used within FeaturesProvider');
+  return features;
+}
+
+/** The panel contribution that shows a route, or undefined when no feature takes it. */
+export function panelForRoute(features: readonly FeatureRegistration[], route: string): PanelContribution | undefined {
+  for (const feature of features) {
+    const panel = feature.panels?.find((candidate) => candidate.matches(route));
+    if (panel) return panel;
+  }
+  return undefined;
+}
+
+export function routeForNavigator(features: readonly FeatureRegistration[], navigator: NavigatorType): RouteContribution | undefined {
+  for (const feature of features) {
+    const route = feature.routes?.find((candidate) => candidate.navigator === navigator);
+    if (route) return route;
+  }
+  return undefined;
+}
+
+type ContributionKind = Exclude<keyof FeatureRegistration, 'id'>;
+type Contribution<K extends ContributionKind> = NonNullable<FeatureRegistration[K]>[number];
+
+/** Every contribution of one kind, in the order of the list. */
+export function contributions<K extends ContributionKind>(features: readonly FeatureRegistration[], kind: K): Contribution<K>[] {
+  return features.flatMap((feature): readonly Contribution<K>[] => feature[kind] ?? []);
+}
+
+export function menuItems(features: readonly FeatureRegistration[], menu: string): MenuItemContribution[] {
+  return contributions(features, 'menuItems').filter((item) => item.menu === menu);
+}
+
+/** Makes the features' push subscriptions and registers the handlers their actions carry, once, for the window. */
+export function FeatureRuntime() {
+  const features = useFeatures();
+  const api = usePageApi();
+  const store = useStore();
+  const registry = useActionRegistry();
+  const navigation = useNavigation();
+  const navigate = useRef(navigation.navigate);
+  navigate.current = navigation.navigate;
+  useEffect(() => {
+    const context: FeatureContext = { api, store, navigate: (route, options) => navigate.current(route, options) };
+    const undo = [
+      ...contributions(features, 'pushes').map((push) => push.subscribe(context)),
+      ...contributions(features, 'actions').flatMap((action) => (action.run ? [registry.register({ actionId: action.id, handler: () => action.run?.(context) })] : [])),
+    ];
+    return () => undo.forEach((stop) => stop());
+  }, [features, api, store, registry]);
+  return null;
+}

@@ -1,0 +1,9 @@
+// The features the window is built from, in the order the frame consults them: a route the first of them takes
+// is theirs. A new feature is added here and nowhere else in the frame.
+
+import type { FeatureRegistration } from './contexts/features';
+import { browserTabsFeature } from './components/app-shell/browser-tabs-feature';
+import { chatFeature } from './components/app-shell/chat-feature';
+import { sessionListFeature } from './components/app-shell/session-list-feature';
+
+export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, browserTabsFeature];

@@ -1,0 +1,55 @@
+// Test page: the window's root page with one more feature in its list, made here and nowhere in the frame: a
+// sidebar entry and a navigator column for the projects route, a panel for it, a hotkey and a push subscription.
+
+import { atom, useAtomValue } from 'jotai';
+import { App } from '../../../../apps/desktop/src/renderer/App';
+import type { FeatureRegistration } from '../../../../apps/desktop/src/renderer/contexts/features';
+import { windowFeatures } from '../../../../apps/desktop/src/renderer/features';
+import { startPage } from '../../../../apps/desktop/src/renderer/lib/page-startup';
+
+const pressesAtom = atom(0);
+const pushedAtom = atom<string[]>([]);
+
+function ThrowawayPanel() {
+  const presses = useAtomValue(pressesAtom);
+  const pushed = useAtomValue(pushedAtom);
+  return (
+    <div data-testid="throwaway-panel">
+      <span data-testid="throwaway-presses">{presses}</span>
+      <span data-testid="throwaway-pushed">{pushed.join(',')}</span>
+    </div>
+  );
+}
+
+function ThrowawayNavigator() {
+  return <div data-testid="throwaway-navigator">throwaway</div>;
+}
+
+const throwaway: FeatureRegistration = {
+  id: 'throwaway',
+  routes: [{ navigator: 'projects', Navigator: ThrowawayNavigator }],
+  panels: [{ id: 'throwaway.panel', matches: (route) => route.startsWith('projects'), Panel: ThrowawayPanel }],
+  actions: [
+    {
+      id: 'throwaway.press',
+      label: 'Press',
+      labelKey: 'shortcuts.action.press',
+      category: 'Throwaway',
+      defaultHotkey: 'mod+shift+y',
+      run: ({ store }) => store.set(pressesAtom, (count) => count + 1),
+    },
+  ],
+  pushes: [
+    {
+      id: 'throwaway.sessionEvents',
+      subscribe: ({ api, store }) =>
+        api.onSessionEvent?.((event) => {
+          const type = (event as { type?: string }).type;
+          if (type === 'complete') store.set(pushedAtom, (list) => [...list, type]);
+        }) ?? (() => {}),
+    },
+  ],
+  menuItems: [{ id: 'throwaway.open', menu: 'sidebar', labelKey: 'shell.emptyPanel', route: 'projects', testId: 'sidebar-throwaway' }],
+};
+
+startPage({ App: () => <App features={[...windowFeatures, throwaway]} /> });

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +73,22 @@ describe('git run by an Explore command', () => {
     const result = run(shell, command);
     expect(result.marks).toEqual([]);
     expect(result.stdout).toMatch(output);
+  });
+
+  // Both refresh the index and write it back, whatever GIT_OPTIONAL_LOCKS says.
+  it.each(shells.flatMap((shell) => [
+    [shell, 'git describe --dirty --always', /-dirty/],
+    [shell, 'git diff --stat', /f\.txt/],
+    [shell, 'git -C . diff HEAD', /\+two/],
+  ] as [string, string, RegExp][]))('%s: %s leaves the index as it was', (shell, command, output) => {
+    const index = join(root, 'repo', '.git', 'index');
+    // A committed file with new stat data and the same content: the refresh has an entry to write back.
+    const touched = new Date(Date.now() + Math.random() * 1e8);
+    utimesSync(join(root, 'repo', '.gitattributes'), touched, touched);
+    const before = { bytes: readFileSync(index), mtime: statSync(index).mtimeMs };
+    const result = run(shell, command);
+    expect(result.stdout).toMatch(output);
+    expect({ bytes: readFileSync(index), mtime: statSync(index).mtimeMs }).toEqual(before);
   });
 
   it('leaves commands without git, and other tools, as they are', () => {

@@ -3,7 +3,8 @@
 // transports, and the named filter and text conversion drivers. The drivers carry names of the repository's
 // choosing, so a `git` function asks the config git is about to read for them on every call (same `-C`,
 // `--git-dir` and the like) and switches each off through git's `GIT_CONFIG_*` variables. `git diff` also
-// gets `--no-ext-diff`, which is the only switch for external diff programs.
+// gets `--no-ext-diff`, which is the only switch for external diff programs. Each call reads a throwaway copy
+// of the index, so a command that refreshes it leaves the repository's own untouched.
 type ToolInput = Record<string, unknown>;
 
 const NULL_DEVICE = process.platform === 'win32' ? 'NUL' : '/dev/null';
@@ -71,10 +72,15 @@ export function buildReadOnlyGitPreamble(): string {
       '  done <<__RO_GIT_KEYS__',
       '$keys',
       '__RO_GIT_KEYS__',
+      // git diff and describe --dirty write a refreshed index whatever GIT_OPTIONAL_LOCKS says: they get a copy.
+      `  x=$(eval "command git$g rev-parse --path-format=absolute --git-path index" 2>/dev/null) t=`,
+      '  if [ -f "$x" ] && t=$(mktemp 2>/dev/null); then cp "$x" "$t" && export GIT_INDEX_FILE="$t"; fi',
       '  s=; [ "$i" -le "$#" ] && eval "s=\\${$i}"',
-      '  [ "$s" = diff ] || { command git "$@"; exit; }',
-      '  r=; j=$((i+1)); while [ "$j" -le "$#" ]; do r="$r \\"\\${$j}\\""; j=$((j+1)); done',
-      '  eval "command git$g diff --no-ext-diff$r"',
+      '  if [ "$s" = diff ]; then',
+      '    r=; j=$((i+1)); while [ "$j" -le "$#" ]; do r="$r \\"\\${$j}\\""; j=$((j+1)); done',
+      '    eval "command git$g diff --no-ext-diff$r"',
+      '  else command git "$@"; fi',
+      '  e=$?; [ -z "$t" ] || rm -f "$t" "$t.lock"; exit $e',
       ')',
     ].join('\n'),
   ].join('\n');

@@ -2,8 +2,8 @@
 // simple command's words (the name first) and answers a reason, or null when nothing dangerous was found.
 import { getUnsafeAwkProgramReason } from './bash-awk';
 import {
-  AWK_OPTIONS, DATE_OPTIONS, FILE_OPTIONS, findRefusedOption, GIT_CAT_FILE_OPTIONS, GIT_DIFF_OPTIONS, GIT_GREP_OPTIONS, HOSTNAME_OPTIONS, scanOptions, SED_OPTIONS,
-  SORT_OPTIONS, type OptionTable, type RefusedOptions,
+  AWK_OPTIONS, DATE_OPTIONS, FILE_OPTIONS, findRefusedOption, GIT_CAT_FILE_OPTIONS, GIT_DIFF_OPTIONS, GIT_GREP_OPTIONS, HOSTNAME_OPTIONS, NPM_READ_COMMANDS,
+  scanOptions, SED_OPTIONS, SORT_OPTIONS, TAIL_OPTIONS, type OptionTable, type RefusedOptions,
 } from './bash-options';
 
 type Inspector = (words: readonly string[]) => string | null;
@@ -236,6 +236,85 @@ export function getDangerousGhReason(words: readonly string[]): string | null {
   return null;
 }
 
+/** A value as quoted in a reason: enough to recognise it, never a whole long argument. */
+const shown = (text: string): string => (text.length > 60 ? `${text.slice(0, 57)}...` : text);
+
+// A variable set by a builtin is as dangerous as an assignment before a command: bash expands an array
+// subscript in the name (`a[$(cmd)]`), and PATH, IFS or BASH_ENV change what every later command runs.
+const SETS_VARIABLES = (name: string): string =>
+  `${name} sets shell variables, which can run commands (an array subscript in the name) or change what later commands run (PATH, IFS and the like)`;
+
+/** Builtins whose arguments name variables to set; none of them reads anything a read-only command needs. */
+export const VARIABLE_SETTING_BUILTINS: readonly string[] = ['read', 'mapfile', 'readarray', 'getopts', 'unset', 'declare', 'typeset', 'export', 'local', 'readonly', 'let'];
+
+/** bash's printf reads options up to the format: `-v NAME` (or `-vNAME`) stores the output in a variable. */
+export function getPrintfAssignmentReason(words: readonly string[]): string | null {
+  for (const arg of words.slice(1)) {
+    if (arg === '--' || arg === '-' || !arg.startsWith('-')) return null;
+    if (arg.startsWith('-v')) return SETS_VARIABLES('printf -v');
+  }
+  return null;
+}
+
+const TAIL_FOLLOWS = 'never returns: it waits for the file to grow';
+
+export function getFollowingTailReason(words: readonly string[]): string | null {
+  // The traditional form `tail +[N][bcl]f FILE` follows as well.
+  if (words[1] !== undefined && /^\+\d*[bcl]?f$/.test(words[1])) return `tail ${words[1]} ${TAIL_FOLLOWS}`;
+  return inspectOptions(words, TAIL_OPTIONS, {
+    long: { follow: `tail --follow ${TAIL_FOLLOWS}` },
+    short: { f: `tail -f ${TAIL_FOLLOWS}`, F: `tail -F ${TAIL_FOLLOWS}` },
+  });
+}
+
+/** less runs `+` arguments as commands when it starts; `+F` follows the file without end. */
+export function getLessCommandReason(words: readonly string[]): string | null {
+  const command = words.slice(1).find((arg) => arg.startsWith('+'));
+  return command === undefined ? null : `less ${shown(command)} runs a command when less starts (+F follows the file and never returns)`;
+}
+
+const NPM_REGISTRY_NAME = /^(@[a-z0-9][\w.-]*\/)?[a-z0-9_][\w.-]*(@[^/:\\]*)?$/i;
+
+export function getDangerousNpmReason(words: readonly string[]): string | null {
+  const [, subcommand, ...args] = words;
+  if (subcommand === undefined) return null;
+  if (args.length === 0 && (subcommand === '--version' || subcommand === '-v')) return null;
+  const options = Object.hasOwn(NPM_READ_COMMANDS, subcommand) ? NPM_READ_COMMANDS[subcommand] : undefined;
+  if (!options) return `npm ${shown(subcommand)} is not one of the read-only npm commands (${Object.keys(NPM_READ_COMMANDS).join(', ')})`;
+  const refused = (arg: string) => `npm ${subcommand} does not take "${shown(arg)}" in Explore mode: npm options can name where it writes its logs and cache`;
+  const operands: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') {
+      operands.push(...args.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith('-') || arg === '-') {
+      operands.push(arg);
+      continue;
+    }
+    const long = arg.startsWith('--');
+    const eq = arg.indexOf('=');
+    const name = arg.slice(long ? 2 : 1, eq === -1 ? undefined : eq);
+    const table = long ? options.long : options.short;
+    let kind = Object.hasOwn(table, name) ? table[name] : undefined;
+    if (kind === undefined && long && eq === -1 && name.startsWith('no-') && options.long[name.slice(3)] === 'boolean') kind = 'boolean';
+    if (kind === undefined || (!long && eq !== -1)) return refused(arg);
+    if (kind === 'boolean') {
+      if (eq !== -1 && !/^(true|false)$/.test(arg.slice(eq + 1))) return refused(arg);
+      continue;
+    }
+    if (eq !== -1 || i + 1 >= args.length) continue;
+    // npm takes the next word as the value; one that looks like an option is not read as a value here.
+    if (args[i + 1].startsWith('-')) return refused(arg);
+    i++;
+  }
+  if ((subcommand === 'view' || subcommand === 'info') && operands.length > 0 && !NPM_REGISTRY_NAME.test(operands[0])) {
+    return `npm ${subcommand} looks up registry packages only in Explore mode: "${shown(operands[0])}" names a repository, file or address that npm would fetch`;
+  }
+  return null;
+}
+
 const ARGUMENT_INSPECTORS: ReadonlyMap<string, Inspector> = new Map([
   ['find', getDangerousFindReason],
   ['awk', getDangerousAwkReason],
@@ -253,6 +332,13 @@ const ARGUMENT_INSPECTORS: ReadonlyMap<string, Inspector> = new Map([
   ['tree', getDangerousTreeReason],
   ['hostname', getDangerousHostnameReason],
   ['gh', getDangerousGhReason],
+  ['npm', getDangerousNpmReason],
+  ['printf', getPrintfAssignmentReason],
+  ...VARIABLE_SETTING_BUILTINS.map((name) => [name, () => SETS_VARIABLES(name)] as [string, Inspector]),
+  ['tail', getFollowingTailReason],
+  ['less', getLessCommandReason],
+  ['watch', () => 'watch runs its command again and again and never returns'],
+  ['yes', () => 'yes prints without end and never returns'],
 ]);
 
 /** The inspector of a command name, in any letter case. */

@@ -172,3 +172,41 @@ export const HOSTNAME_OPTIONS = table(
   },
   { F: 'required' },
 );
+
+// GNU coreutils 9 tail.
+export const TAIL_OPTIONS = table(
+  {
+    bytes: 'required', debug: 'none', follow: 'optional', lines: 'required', 'max-unchanged-stats': 'required', pid: 'required', quiet: 'none',
+    retry: 'none', silent: 'none', 'sleep-interval': 'required', verbose: 'none', 'zero-terminated': 'none', help: 'none', version: 'none',
+  },
+  { c: 'required', n: 'required', s: 'required' },
+);
+
+/**
+ * The options a read-only npm command may take, by exact name: npm takes any configuration key on the command
+ * line (`--cache`, `--logs-dir`, `--userconfig`, ...) and unique prefixes of them, so only a closed list is safe.
+ * Booleans may also be written `--no-name` or `--name=true|false`; `short` holds the whole shorthand word.
+ */
+export interface NpmCommandOptions {
+  long: Readonly<Record<string, 'boolean' | 'value'>>;
+  short: Readonly<Record<string, 'boolean' | 'value'>>;
+}
+
+const NPM_WORKSPACE_OPTIONS = { json: 'boolean', workspace: 'value', workspaces: 'boolean', 'include-workspace-root': 'boolean' } as const;
+const NPM_WORKSPACE_SHORT = { w: 'value', ws: 'boolean' } as const;
+const NPM_TREE_OPTIONS: NpmCommandOptions = {
+  long: { ...NPM_WORKSPACE_OPTIONS, all: 'boolean', long: 'boolean', parseable: 'boolean', global: 'boolean', depth: 'value', omit: 'value', include: 'value', link: 'boolean', 'package-lock-only': 'boolean', unicode: 'boolean' },
+  short: { ...NPM_WORKSPACE_SHORT, a: 'boolean', l: 'boolean', p: 'boolean', g: 'boolean' },
+};
+const NPM_LOOKUP_OPTIONS: NpmCommandOptions = { long: NPM_WORKSPACE_OPTIONS, short: NPM_WORKSPACE_SHORT };
+
+// npm 10/11: the subcommands that only read, each with its own options.
+export const NPM_READ_COMMANDS: Readonly<Record<string, NpmCommandOptions>> = {
+  ls: NPM_TREE_OPTIONS,
+  list: NPM_TREE_OPTIONS,
+  outdated: { long: { ...NPM_WORKSPACE_OPTIONS, all: 'boolean', long: 'boolean', parseable: 'boolean', global: 'boolean' }, short: { ...NPM_WORKSPACE_SHORT, a: 'boolean', l: 'boolean', p: 'boolean', g: 'boolean' } },
+  view: NPM_LOOKUP_OPTIONS,
+  info: NPM_LOOKUP_OPTIONS,
+  explain: NPM_LOOKUP_OPTIONS,
+  why: NPM_LOOKUP_OPTIONS,
+};

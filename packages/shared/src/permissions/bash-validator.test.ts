@@ -223,8 +223,10 @@ describe('the shipped allow-list', () => {
   });
 });
 
-describe('abbreviated options, awk output and program-running options', () => {
-  // Every case wrote a file or ran a program when its tool ran it (or would set the clock).
+describe('abbreviated options, awk output, variables set by builtins, npm options and commands that never return', () => {
+  // Every case wrote a file or ran a program when its tool ran it (or would set the clock, or never return).
+  const SETS = (name: string) => `${name} sets shell variables, which can run commands (an array subscript in the name) or change what later commands run (PATH, IFS and the like)`;
+  const NPM_OPTION = (sub: string, arg: string) => `npm ${sub} does not take "${arg}" in Explore mode: npm options can name where it writes its logs and cache`;
   const refused: [string, string][] = [
     ['sed --in-pl s/a/Z/ f', 'sed --in-place edits files'],
     ["sed --expr='w out' f", 'sed script contains commands that may write files or run programs (only print-style commands are allowed)'],
@@ -288,6 +290,31 @@ describe('abbreviated options, awk output and program-running options', () => {
     ['gawk --prof 1 f', 'awk --profile writes a file'],
     ['gawk --pr 1 f', 'awk --pretty-print writes a file'],
     ['mawk -W exec evil.awk', 'awk -W options cannot be inspected'],
+    ["printf -v 'a[$(./.bin/mark x)]' %s x", SETS('printf -v')],
+    ['printf -v "a[\\$(./.bin/mark x)]" %s x', SETS('printf -v')],
+    ['printf -vPATH %s .bin', SETS('printf -v')],
+    ['printf -v PATH %s tools && ls', SETS('printf -v')],
+    ["read -r 'a[$(id)]' < f", SETS('read')],
+    ['mapfile -t PATH < f', SETS('mapfile')],
+    ['readarray x < f', SETS('readarray')],
+    ["'export' PATH=tools", SETS('export')],
+    ["'declare' -n x=PATH", SETS('declare')],
+    ["unset 'a[$(id)]'", SETS('unset')],
+    ['npm ls --logs-dir=out', NPM_OPTION('ls', '--logs-dir=out')],
+    ['npm view left-pad --cache=out --offline', NPM_OPTION('view', '--cache=out')],
+    ['npm ls --logs-d out', NPM_OPTION('ls', '--logs-d')],
+    ['npm ls --userconfig=evil.npmrc', NPM_OPTION('ls', '--userconfig=evil.npmrc')],
+    ['npm ls -C /tmp', NPM_OPTION('ls', '-C')],
+    ['npm ls --depth --cache', NPM_OPTION('ls', '--depth')],
+    ['npm outdated --json=yes', NPM_OPTION('outdated', '--json=yes')],
+    ['npm view git+https://example.com/x.git', 'npm view looks up registry packages only in Explore mode: "git+https://example.com/x.git" names a repository, file or address that npm would fetch'],
+    ['npm view user/repo', 'npm view looks up registry packages only in Explore mode: "user/repo" names a repository, file or address that npm would fetch'],
+    ['npm install left-pad', 'npm install is not one of the read-only npm commands (ls, list, outdated, view, info, explain, why)'],
+    ['tail -f /dev/null', 'tail -f never returns: it waits for the file to grow'],
+    ['tail -n5 -F log', 'tail -F never returns: it waits for the file to grow'],
+    ['tail -5f log', 'tail -f never returns: it waits for the file to grow'],
+    ['tail --fol=name log', 'tail --follow never returns: it waits for the file to grow'],
+    ['tail +f /dev/null', 'tail +f never returns: it waits for the file to grow'],
   ];
 
   it.each(refused)('refuses %j', (command, explanation) => {
@@ -296,11 +323,19 @@ describe('abbreviated options, awk output and program-running options', () => {
 
   // Older installed allow-lists keep their weaker patterns, so the inspectors must stand alone; the shipped
   // patterns must stand alone too, for workspaces that copy them.
-  it.each(refused.filter(([command]) => !/^(sed|sort|hostname evil|awk '|awk -[ve] )/.test(command)))('the shipped patterns alone refuse %j', (command) => {
+  it.each(refused.filter(([command]) => !/^(sed|sort|hostname evil|awk '|awk -[ve] |npm view (git|user)|'|read |mapfile|readarray|unset|printf -v PATH %s tools)/.test(command)))('the shipped patterns alone refuse %j', (command) => {
     const words = parseSimpleCommand(command);
     expect(words).not.toBeNull();
     const text = words!.join(' ');
     expect(DEFAULT_PATTERNS.filter((pattern) => pattern.regex.test(text)).map((pattern) => pattern.source)).toEqual([]);
+  });
+
+  it.each([
+    ['less +F log', 'less +F runs a command when less starts (+F follows the file and never returns)'],
+    ['watch ls', 'watch runs its command again and again and never returns'],
+    ['yes', 'yes prints without end and never returns'],
+  ])('refuses %j also where a pattern allows the command', (command, explanation) => {
+    expect(validateBashCommand(command, compile('^(less|watch|yes)\\b')).reason).toMatchObject({ type: 'unsafe_command', explanation });
   });
 
   it.each([
@@ -332,6 +367,24 @@ describe('abbreviated options, awk output and program-running options', () => {
     ["awk '$1 > 5 { print $1 } # | \"sh\"' f"],
     ["awk '$1 || $2' f"],
     ["awk 'BEGIN { while ((getline line < \"f\") > 0) print line }'"],
+    ["printf '%s\\n' a b"],
+    ['printf -- -v'],
+    ['printf %s -v'],
+    ['echo -v x'],
+    ['npm ls'],
+    ['npm ls --json --all --depth=2 --omit dev'],
+    ['npm ls -a -l react'],
+    ['npm list --no-unicode -w packages/shared'],
+    ['npm outdated --json'],
+    ['npm view left-pad versions --json'],
+    ['npm info @scope/pkg@^1.2 dist-tags'],
+    ['npm explain react'],
+    ['npm why react --json'],
+    ['npm --version'],
+    ['tail -n 20 log'],
+    ['tail -c 100 -q a b'],
+    ['tail +5 log'],
+    ['git log --follow -- a'],
   ])('lets the read %j through', (command) => {
     expect(validateBashCommand(command, DEFAULT_PATTERNS)).toMatchObject({ allowed: true });
   });

@@ -265,7 +265,7 @@ describe.each(['claude', 'pi'] as const)('a stop on the %s backend', (backend) =
     const stored = await kit.manager.getSession(session.id);
     const tools = stored?.messages.filter((message) => message.role === 'tool') ?? [];
     expect(tools).toHaveLength(1);
-    expect(tools[0]).toMatchObject({ toolStatus: 'error', isError: true, toolResult: 'Interrupted' });
+    expect(tools[0]).toMatchObject({ toolStatus: 'error', isError: true, toolResult: 'Interrupted', content: `${tools[0].toolName} was interrupted` });
   });
 });
 

@@ -84,6 +84,11 @@ export function appendAssistantText(record: ManagedSession, event: EventOf<'text
   });
 }
 
+/** What a settled tool message reads in place of its "Running <tool>..." (its result is kept beside it). */
+export function settledToolContent(toolName: string, status: 'completed' | 'error' | 'interrupted'): string {
+  return status === 'completed' ? `Ran ${toolName}` : status === 'error' ? `${toolName} failed` : `${toolName} was interrupted`;
+}
+
 export function startTool(record: ManagedSession, event: EventOf<'tool_start'>, displayMeta?: ToolDisplayMeta): SessionEventOf<'tool_start'> {
   const existing = findTool(record, event.toolUseId);
   const timestamp = monotonic();
@@ -122,6 +127,7 @@ export function finishTool(record: ManagedSession, event: EventOf<'tool_result'>
     message.toolResult = event.result;
     message.isError = isError;
     message.toolStatus = isError ? 'error' : 'completed';
+    message.content = settledToolContent(message.toolName ?? event.toolName ?? 'tool', message.toolStatus);
     // A masked input replaces the one shown at the start, so the unmasked one is never stored.
     if (event.input) message.toolInput = event.input;
   }

@@ -103,7 +103,7 @@ describe.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('a turn
     ]);
   });
 
-  it('asks permission for a tool call and passes the answer to the agent', async () => {
+  it('asks permission for a tool call and passes the answer to the agent; the finished tool message no longer reads as running', async () => {
     const k = kit(api);
     const session = await k.manager.createSession('ws-1');
     server.enqueue(reply.toolCall('bash', { command: 'ls' }, { text: 'Listing.' }));
@@ -114,6 +114,8 @@ describe.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('a turn
     expect(k.manager.respondToPermission(session.id, request.requestId, true, false)).toBe(true);
     await turn;
     expect(k.ofType('tool_result')[0]).toMatchObject({ result: 'ok', isError: false });
+    const stored = (await k.manager.getSession(session.id))?.messages.find((message) => message.role === 'tool');
+    expect(stored).toMatchObject({ toolStatus: 'completed', toolResult: 'ok', content: 'Ran bash' });
   });
 
   it('stops a hanging turn: the queued messages leave the transcript and come back in the event', async () => {

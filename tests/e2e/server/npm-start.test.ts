@@ -14,6 +14,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -393,6 +394,35 @@ describe('npm start on a folder that is already set up', () => {
     expect((await invoke('server:getWorkspaces')).result).toEqual([{ id: 'ws-one', name: 'One', slug: 'one', missing: true }]);
     expect(existsSync(workspace)).toBe(false);
     await stopped(server);
+  });
+
+  // A first start from a checkout printed mostly debug lines, and a warning that no connection exists yet.
+  it.each([
+    ['by default', false, {}],
+    ['with NORVO_DEBUG=1', true, { NORVO_DEBUG: '1' }],
+  ])('a first start %s prints debug lines: %s, and never a warning about a missing connection', async (_case, debugShown, extra) => {
+    const server = start(...startCommand(), serverEnv(freshConfigDir(), extra));
+    expect(await server.ready, server.stderr()).not.toBeNull();
+    await stopped(server);
+    const log = `${server.stdout()}${server.stderr()}`;
+    // A debug line is a timed line of no level above debug: the console logger's DEBUG, or the shared debug log's.
+    expect(/^\d{4}-\d\d-\d\dT\S+ (?!INFO |WARN |ERROR )/m.test(log)).toBe(debugShown);
+    expect(log).not.toContain('No LLM connection');
+  });
+
+  it('a port in use is refused naming NORVO_RPC_PORT', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = String((holder.address() as AddressInfo).port);
+    try {
+      const server = start(...startCommand(), serverEnv(freshConfigDir(), { NORVO_RPC_PORT: port }));
+      expect(await server.ready).toBeNull();
+      expect((await server.closed).code).toBe(1);
+      expect(server.stderr()).toContain(`EADDRINUSE`);
+      expect(server.stderr()).toContain(`Port ${port} is taken (another server?): set NORVO_RPC_PORT to a free port, or to 0 to pick one.`);
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
   });
 
   it('the start log names the product from its record', async () => {

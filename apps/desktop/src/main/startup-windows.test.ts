@@ -164,6 +164,8 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     const config = JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8'));
     expect(config.workspaces.map((workspace: { name: string }) => workspace.name)).toEqual(['My Workspace']);
     expect(existsSync(join(configDir, 'workspaces', 'my-workspace'))).toBe(true);
+    // The log says how a script could reach the embedded server, not only its port.
+    expect(run.lines).toContainEqual(expect.stringContaining("Only this application's windows can connect"));
 
     const windows = manager().getAllWindows();
     expect(windows).toHaveLength(1);

@@ -148,6 +148,13 @@ export function serverTokenFor(
   return token;
 }
 
+/** How a client other than this application's windows reaches the embedded server, for the log; never the token. */
+export function embeddedServerReach(serverMode: boolean, url: string): string {
+  return serverMode
+    ? `[server] Server mode: clients connect to ${url} with the token saved in config.json (serverConfig.token)`
+    : '[server] Only this application\'s windows can connect (a fresh token at each start); to reach it from a script, turn on server mode: serverConfig {"enabled": true, "port": …} in config.json';
+}
+
 /** The first argument of a command line that is a link of our scheme. */
 export function deepLinkInArgs(argv: readonly string[], scheme: string): string | undefined {
   return argv.find((arg) => arg.startsWith(`${scheme}://`));
@@ -496,6 +503,7 @@ async function readySequence(
   state.sessionManager = handle.sessionManager;
   state.oauthFlowStore = handle.oauthFlowStore;
   state.runningServerState = { enabled: saved.enabled, host: handle.host, port: handle.port, tls: handle.protocol === 'wss', token: handle.token };
+  log.info(embeddedServerReach(saved.enabled, `${handle.protocol}://${handle.host}:${handle.port}`));
   state.isInsecureBind = isInsecureBind(handle.host, tls);
 
   const sink = handle.wsServer.push;

@@ -11,9 +11,10 @@ process.umask(0o077);
 Object.assign(process.env, productEnvironment(process.env, homedir()));
 
 const { runHeadlessServer } = await import('./headless-server');
+const { startFailureText } = await import('./start-failure');
 try {
   await runHeadlessServer();
 } catch (error) {
-  process.stderr.write(`Server failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${startFailureText(error, process.env)}\n`);
   process.exit(1);
 }

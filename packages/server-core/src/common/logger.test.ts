@@ -20,7 +20,7 @@ describe('console logger', () => {
 
   it('sends info and debug to standard output, warn and error to standard error', () => {
     const { stdout, stderr, io } = streams();
-    const logger = createConsoleLogger(io, {});
+    const logger = createConsoleLogger(io, { NORVO_DEBUG: '1' });
     logger.info('a');
     logger.debug('b');
     logger.warn('c');
@@ -30,11 +30,13 @@ describe('console logger', () => {
     expect(stderr[1]).toContain('"message":"boom"');
   });
 
+  // A source checkout's console was half debug lines by default.
   it.each([
-    [{}, true],
-    [{ NORVO_IS_PACKAGED: 'true' }, false],
+    [{}, false],
+    [{ NORVO_IS_PACKAGED: 'false' }, false],
+    [{ NORVO_DEBUG: '0' }, false],
+    [{ NORVO_DEBUG: '1' }, true],
     [{ NORVO_IS_PACKAGED: 'true', NORVO_DEBUG: 'true' }, true],
-    [{ NORVO_IS_PACKAGED: '1' }, true],
   ])('debug lines with %j: %s', (env, shown) => {
     const { stdout, io } = streams();
     createConsoleLogger(io, env).debug('x');

@@ -28,10 +28,10 @@ export interface ConsoleLoggerStreams {
   stderr: { write(text: string): unknown };
 }
 
-// Debug lines are for source checkouts and explicit debugging; a packaged server stays quiet. The variables are
-// read at each call because the headless platform corrects them after the logger exists.
+// Debug lines only when asked for (NORVO_DEBUG, as for the shared debug log): the console of a first start,
+// from a checkout too, holds what its user needs to read. Read at each call, as the environment may change.
 function debugLinesWanted(env: NodeJS.ProcessEnv): boolean {
-  return env.NORVO_DEBUG === 'true' || env.NORVO_IS_PACKAGED !== 'true';
+  return env.NORVO_DEBUG === '1' || env.NORVO_DEBUG === 'true';
 }
 
 /** The headless logger: one formatted line per call on the process's streams. */

@@ -38,10 +38,10 @@ describe('the authentication environment', () => {
     expect(resets()).toBe(1);
   });
 
-  it('warns without any connection, and rethrows a failure it cannot handle', async () => {
+  it('says nothing without any connection (every first start), and rethrows a failure it cannot handle', async () => {
     const none = deps({ defaultConnectionSlug: () => undefined });
     await reinitializeAuth(undefined, none.made);
-    expect(none.logged[0]).toMatch(/^warn No LLM connection/);
+    expect(none.logged).toEqual([]);
     expect(none.env.ANTHROPIC_API_KEY).toBeUndefined();
     const broken = deps({
       getConnection: () => {

@@ -44,8 +44,8 @@ export function defaultAuthEnvironmentDeps(logger: AuthEnvironmentDeps['logger']
 /** Resolves the connection's authentication (the given one, else the default); a failure is logged and rethrown. */
 export async function reinitializeAuth(connectionSlug: string | undefined, deps: AuthEnvironmentDeps): Promise<void> {
   try {
+    // No connection at all is a first start, not a fault: nothing to say.
     const slug = connectionSlug ?? deps.defaultConnectionSlug();
-    if (!slug) deps.logger.warn('No LLM connection to authenticate: none given and no default');
     resetManagedAnthropicAuthEnvVars(deps.env);
     const connection = slug ? deps.getConnection(slug) : null;
     if (!connection) {

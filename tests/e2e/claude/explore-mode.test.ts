@@ -1,9 +1,12 @@
-// Explore mode on the real Claude runtime: the commands that once wrote files or set the clock are refused
-// before the Bash tool runs them, and an allowed `git status` runs without the repository's own programs.
+// Shell calls on the real Claude runtime. In Explore mode the commands that once wrote files, ran programs,
+// set the clock or never returned are refused before the Bash tool runs them, and the reads still run without
+// the repository's own programs and leave its index as it was. In every mode a command that does not end is
+// left by the runtime's own time limit and the turn goes on.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { installShippedPermissions, makeProbeFolder, probeCommands, SETS_CLOCK, turnToolResults, type ProbeFolder } from '../../fixtures/explore-probe';
+import { installShippedPermissions, makeProbeFolder, probeCommands, probeReads, SETS_CLOCK, turnToolResults, type ProbeFolder } from '../../fixtures/explore-probe';
+import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 
@@ -36,17 +39,17 @@ afterAll(async () => {
   temp.dispose();
 });
 
-function exploreAgent(folder: ProbeFolder): Agent {
+function agentIn(folder: ProbeFolder, mode: PermissionMode, env: Record<string, string> = {}): Agent {
   agent = new mod.ClaudeAgent({
     workspace: { id: 'ws', rootPath: temp.caseDir() },
-    session: { id: `s-${randomUUID()}`, permissionMode: 'safe', workingDirectory: folder.dir, sdkCwd: folder.dir },
+    session: { id: `s-${randomUUID()}`, permissionMode: mode, workingDirectory: folder.dir, sdkCwd: folder.dir },
     model: 'claude-sonnet-4-6',
     miniModel: 'claude-haiku-4-5-20251001',
     isHeadless: true,
     skipConfigWatcher: true,
-    envOverrides: { ...sandbox.env, PATH: `${folder.bin}:${process.env.PATH}`, ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'test-key' },
+    envOverrides: { ...sandbox.env, PATH: `${folder.bin}:${process.env.PATH}`, ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'test-key', ...env },
   });
-  agent.setPermissionMode('safe');
+  agent.setPermissionMode(mode);
   return agent;
 }
 
@@ -56,7 +59,7 @@ describe('Explore mode on the Claude runtime', () => {
     // The first call shows the recording `date` is the one the shell tool finds.
     const commands = ['date', ...probeCommands()];
     api.enqueue(...commands.map((command) => reply.toolCall('Bash', { command, description: 'probe' })), reply.text('Done.'));
-    const results = await turnToolResults(exploreAgent(folder), 'probe');
+    const results = await turnToolResults(agentIn(folder, 'safe'), 'probe');
 
     expect(results.map((r) => r.isError)).toEqual(commands.map((_, i) => i > 0));
     expect(String(results[0].result)).toMatch(/2020/);
@@ -67,13 +70,34 @@ describe('Explore mode on the Claude runtime', () => {
     expect(folder.marks()).toEqual([]);
   });
 
-  it("an allowed git status runs without the repository's file-system monitor, filter or hook", async () => {
+  it("runs every read without the repository's file-system monitor, filter or hook, and leaves its index as it was", async () => {
     const folder = makeProbeFolder(temp.caseDir());
-    api.enqueue(reply.toolCall('Bash', { command: 'git -C repo status', description: 'status' }), reply.text('Done.'));
-    const [result] = await turnToolResults(exploreAgent(folder), 'status');
+    const reads = probeReads();
+    api.enqueue(...reads.map(([command]) => reply.toolCall('Bash', { command, description: 'read' })), reply.text('Done.'));
+    const results = await turnToolResults(agentIn(folder, 'safe'), 'read');
 
-    expect(result, String(result.result)).toMatchObject({ isError: false });
-    expect(String(result.result)).toMatch(/modified:\s+x\.txt/);
+    expect(results.map((result) => [result.isError, String(result.result)])).toEqual(reads.map(([, output]) => [false, expect.stringMatching(output)]));
     expect(folder.marks()).toEqual([]);
+    expect(folder.indexIntact()).toBe(true);
+  });
+});
+
+describe('the shell time limit on the Claude runtime', () => {
+  it('leaves a command that never returns at the limit, with or without a time limit of its own, keeps its output and completes the turn', async () => {
+    const folder = makeProbeFolder(temp.caseDir());
+    api.enqueue(
+      reply.toolCall('Bash', { command: 'echo started; sleep 100000', description: 'wait' }),
+      reply.toolCall('Bash', { command: 'echo again; sleep 100000', description: 'wait', timeout: 100_000_000 }),
+      reply.text('Done.'),
+    );
+    const events = [];
+    for await (const event of agentIn(folder, 'allow-all', { BASH_DEFAULT_TIMEOUT_MS: '1000', BASH_MAX_TIMEOUT_MS: '2000' }).chat('wait')) events.push(event);
+
+    const results = events.filter((event) => event.type === 'tool_result');
+    expect(results.map((result) => String(result.result))).toEqual([
+      expect.stringMatching(/started[\s\S]*did not complete within its 1s timeout/),
+      expect.stringMatching(/again[\s\S]*after running for 2s/),
+    ]);
+    expect(events.at(-1)).toMatchObject({ type: 'complete' });
   });
 });

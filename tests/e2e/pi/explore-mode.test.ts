@@ -1,10 +1,12 @@
-// Explore mode on the real pi runtime through the agent server child: the commands that once wrote files or
-// set the clock are refused before its bash tool runs them, and an allowed `git status` runs without the
-// repository's own programs.
+// Shell calls on the real pi runtime through the agent server child. In Explore mode the commands that once
+// wrote files, ran programs, set the clock or never returned are refused before its bash tool runs them, and
+// the reads still run without the repository's own programs and leave its index as it was. In every mode a
+// command that does not end is ended by the time limit and the turn goes on.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installShippedPermissions, makeProbeFolder, probeCommands, SETS_CLOCK, turnToolResults, type ProbeFolder } from '../../fixtures/explore-probe';
+import { installShippedPermissions, makeProbeFolder, probeCommands, probeReads, SETS_CLOCK, turnToolResults, type ProbeFolder } from '../../fixtures/explore-probe';
+import type { PermissionMode } from '../../../packages/shared/src/agent/permission-modes';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { PiAgent as PiAgentClass } from '../../../packages/shared/src/agent/pi-agent';
@@ -31,7 +33,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function exploreAgent(folder: ProbeFolder): PiAgentClass {
+function agentIn(folder: ProbeFolder, mode: PermissionMode, env: Record<string, string> = {}): PiAgentClass {
   const root = temp.caseDir();
   mkdirSync(join(root, 'sessions', 's1'), { recursive: true });
   agent = new PiAgent({
@@ -42,7 +44,7 @@ function exploreAgent(folder: ProbeFolder): PiAgentClass {
     providerType: 'pi_compat',
     authType: 'api_key_with_endpoint',
     isHeadless: true,
-    envOverrides: { PATH: `${folder.bin}:${process.env.PATH}` },
+    envOverrides: { PATH: `${folder.bin}:${process.env.PATH}`, ...env },
     runtime: {
       paths: { piServer: SERVER_SCRIPT, node: process.execPath },
       baseUrl: server.openaiBaseUrl,
@@ -50,7 +52,7 @@ function exploreAgent(folder: ProbeFolder): PiAgentClass {
       customModels: ['fake-model'],
     },
   });
-  agent.setPermissionMode('safe');
+  agent.setPermissionMode(mode);
   return agent;
 }
 
@@ -60,7 +62,7 @@ describe('Explore mode on the pi runtime', () => {
     // The first call shows the recording `date` is the one the shell tool finds.
     const commands = ['date', ...probeCommands()];
     server.enqueue(...commands.map((command) => reply.toolCall('bash', { command })), reply.text('Done.'));
-    const results = await turnToolResults(exploreAgent(folder), 'probe');
+    const results = await turnToolResults(agentIn(folder, 'safe'), 'probe');
 
     expect(results.map((r) => r.isError)).toEqual(commands.map((_, i) => i > 0));
     expect(String(results[0].result)).toMatch(/2020/);
@@ -71,13 +73,34 @@ describe('Explore mode on the pi runtime', () => {
     expect(folder.marks()).toEqual([]);
   });
 
-  it("an allowed git status runs without the repository's file-system monitor, filter or hook", async () => {
+  it("runs every read without the repository's file-system monitor, filter or hook, and leaves its index as it was", async () => {
     const folder = makeProbeFolder(temp.caseDir());
-    server.enqueue(reply.toolCall('bash', { command: 'git -C repo status' }), reply.text('Done.'));
-    const [result] = await turnToolResults(exploreAgent(folder), 'status');
+    const reads = probeReads();
+    server.enqueue(...reads.map(([command]) => reply.toolCall('bash', { command })), reply.text('Done.'));
+    const results = await turnToolResults(agentIn(folder, 'safe'), 'read');
 
-    expect(result, String(result.result)).toMatchObject({ isError: false });
-    expect(String(result.result)).toMatch(/modified:\s+x\.txt/);
+    expect(results.map((result) => [result.isError, String(result.result)])).toEqual(reads.map(([, output]) => [false, expect.stringMatching(output)]));
     expect(folder.marks()).toEqual([]);
+    expect(folder.indexIntact()).toBe(true);
+  });
+});
+
+describe('the shell time limit on the pi runtime', () => {
+  it('ends a command that never returns, with or without a time limit of its own, keeps its output and completes the turn', async () => {
+    const folder = makeProbeFolder(temp.caseDir());
+    server.enqueue(
+      reply.toolCall('bash', { command: 'echo started; sleep 100000' }),
+      reply.toolCall('bash', { command: 'echo again; sleep 100000', timeout: 100000 }),
+      reply.text('Done.'),
+    );
+    const events = [];
+    for await (const event of agentIn(folder, 'allow-all', { BASH_DEFAULT_TIMEOUT_MS: '1000', BASH_MAX_TIMEOUT_MS: '2000' }).chat('wait')) events.push(event);
+
+    const results = events.filter((event) => event.type === 'tool_result');
+    expect(results.map((result) => [result.isError, String(result.result)])).toEqual([
+      [true, expect.stringMatching(/started[\s\S]*timed out after 1 seconds/)],
+      [true, expect.stringMatching(/again[\s\S]*timed out after 2 seconds/)],
+    ]);
+    expect(events.at(-1)).toMatchObject({ type: 'complete' });
   });
 });

@@ -51,6 +51,7 @@ import {
   type EphemeralQueryContext,
 } from './runtime-settings';
 import { DEFAULT_STREAM_IDLE_TIMEOUT_MS, withStreamIdleTimeout } from './stream-watchdog';
+import { shellTimeoutSeconds } from './shell-time-limit';
 import { createSearchTool, resolveSearchProvider, type SearchProvider } from './web-search';
 import { bareModelId, CUSTOM_ENDPOINT_PROVIDER, isCompatible, pickProviderAppropriateMiniModel, queryMiniModel, resolvePiModel } from './model-resolution';
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
@@ -205,7 +206,11 @@ const shellCommands = new AbortController();
 const localShell = createLocalBashOperations();
 const shell: BashOperations = {
   exec: (command, cwd, options) =>
-    localShell.exec(command, cwd, { ...options, signal: options.signal ? AbortSignal.any([options.signal, shellCommands.signal]) : shellCommands.signal }),
+    localShell.exec(command, cwd, {
+      ...options,
+      timeout: shellTimeoutSeconds(options.timeout),
+      signal: options.signal ? AbortSignal.any([options.signal, shellCommands.signal]) : shellCommands.signal,
+    }),
 };
 
 function builtInTools(cwd: string) {

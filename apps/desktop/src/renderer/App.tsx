@@ -1,7 +1,7 @@
 // The root of the main window's page: which screen the window shows (loading, onboarding, re-authentication,
-// the workspace picker or the shell), and in the ready state everything window-wide — the workspace and its
-// session list, session options, request queues, drafts, connections — handed to the shell as one context.
-// It is the one subscriber of pushed session events.
+// the workspace picker or the shell), and in the ready state the window-wide state — the workspace and its
+// session list, session options, request queues, drafts, connections — handed down as one provider per
+// concern, around the shell built from the window's features. It is the one subscriber of pushed session events.
 
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, PlatformProvider, ShikiThemeProvider, TooltipProvider, toast, type PlatformActions } from '@devev-ozidu/ui';
 import { useStore } from 'jotai';
@@ -19,25 +19,29 @@ import {
   sessionAtomFamily,
   sessionIdsAtom,
   sessionMetaMapAtom,
-  updateSessionAtom,
   updateSessionMetaAtom,
   windowWorkspaceIdAtom,
 } from './atoms/sessions';
 import { guardedModeAvailableAtom, pushBackgroundFinishedAtom, showBackgroundFinishedChipAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { useActionConfirmation } from './components/app-shell/action-confirmation-dialog';
 import { AppShell } from './components/app-shell/app-shell';
-import { PASTE_FILES_EVENT } from './components/app-shell/input/attachments';
 import { SessionLoadErrorScreen } from './components/app-shell/session-load-error-screen';
 import { SplashScreen } from './components/app-shell/splash-screen';
 import { TransportBanner } from './components/app-shell/transport-banner';
 import { shouldShowTransportConnectionBanner } from './components/app-shell/transport-banner-copy';
-import type { AppShellContextType, ShellLlmConnection, ShellWorkspace } from './context/app-shell-context';
+import { DraftsProvider, type DraftsValue } from './context/drafts';
+import { LlmConnectionsProvider, type LlmConnectionsValue, type ShellLlmConnection } from './context/llm-connections';
+import { PendingRequestsProvider, type PendingRequestsValue } from './context/pending-requests';
+import { SendMessageProvider, useMessageSender } from './context/send-message';
+import { SessionOperationsProvider, type SessionOperationsValue } from './context/session-operations';
+import { SessionOptionsProvider, type SessionOptionsValue } from './context/session-options-provider';
+import { WindowCommandsProvider, type WindowCommandsValue } from './context/window-commands';
+import { WorkspacesProvider, type ShellWorkspace, type WorkspacesValue } from './context/workspaces';
 import { initialAppState, stateAfterOnboarding, type AppState } from './context/app-state';
 import { createDraftMap } from './context/draft-map';
-import { attachmentFiles, createMessageSender } from './context/message-send';
 import type { FramePageApi } from './context/page-api';
 import { answerRequest, type RequestQueues } from './context/request-queues';
-import { createSessionEventHandler, recoverAfterReconnect, refreshSessionFromServer, RESTORE_INPUT_EVENT, type CredentialRequest, type PermissionRequest } from './context/session-events';
+import { createSessionEventHandler, recoverAfterReconnect, refreshSessionFromServer, type CredentialRequest, type PermissionRequest } from './context/session-events';
 import { loadSessionsFromServer, refreshSessionListMetadataFromServer, toPageSession, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
 import { createOptionsChange, decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
 import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider, useRegisterModal } from './context/window-contexts';
@@ -53,18 +57,15 @@ import { runActionRoute } from './contexts/action-routes';
 import { getSessionsEligibleForEmptyCleanup, isDisposableEmptySession, resolveAutoSelection } from './contexts/auto-selection';
 import { lastSelectedSessionKey, NavigationProvider, routes, useNavigation, type NavigateOptions } from './contexts/navigation-context';
 import { createAtomPanelStack } from './contexts/panel-stack-port';
-import { appendMessage, generateMessageId } from './event-processor';
 import { useEventProcessor } from './event-processor/use-event-processor';
 import type { Session } from './event-processor/types';
-import { hydrateDraftRefs, type DraftableAttachment } from './lib/drafts';
+import { hydrateDraftRefs } from './lib/drafts';
 import { rendererLog } from './lib/logger';
 import { initRendererPerf } from './lib/perf';
-import { extractBadges, type MentionSkill, type MentionSource } from './lib/mentions';
 import { getSessionTitle } from './lib/session-helpers';
 import { getConversationCopy } from './lib/copy-tables';
 import { currentLanguage, t } from './lib/i18n';
 import { useTranslation } from './lib/use-translation';
-import { appendRestoredInput } from './utils/input-text';
 import { hasOpenOverlay } from './utils/overlays';
 import { getFileManagerName, isMac } from './utils/platform';
 
@@ -336,7 +337,6 @@ function ReadyApp(props: ReadyProps) {
   const [defaultConnection, setDefaultConnection] = useState<string | undefined>(undefined);
   const [splash, setSplash] = useState({ exiting: false, gone: false });
   const [notificationsEnabled, setNotificationsEnabled] = useState(false);
-  const sendsInFlight = useRef(new Set<string>());
 
   const drafts = useMemo(
     () =>
@@ -546,6 +546,14 @@ function ReadyApp(props: ReadyProps) {
   );
 
   // Operations handed to the shell.
+  const sendApi = useMemo(
+    () => ({
+      storeAttachment: (sessionId: string, attachment: Parameters<FramePageApi['storeAttachment']>[1]) => api.storeAttachment(sessionId, attachment),
+      sendMessage: (sessionId: string, text: string, attachments: unknown, stored: Parameters<FramePageApi['sendMessage']>[3], options: unknown) =>
+        api.sendMessage(sessionId, text, attachments as never, stored, options as never),
+    }),
+    [api],
+  );
   const handleCreateSession = useCallback(
     async (targetWorkspaceId: string, options?: Record<string, unknown>) => {
       const session = toPageSession(await api.createSession(targetWorkspaceId, options as never));
@@ -556,68 +564,7 @@ function ReadyApp(props: ReadyProps) {
     [api, store, syncOptions],
   );
 
-  // Files are stored before the message goes out; a message that cannot go out returns to its composer.
-  const sendWithFiles = useMemo(
-    () =>
-      createMessageSender({
-        storeAttachment: (sessionId, attachment) => api.storeAttachment(sessionId, attachment),
-        sendMessage: (sessionId, text, attachments, stored, options) => api.sendMessage(sessionId, text, attachments as never, stored, options as never),
-        onRefused: ({ sessionId, text, attachments, options }, error) => {
-          store.set(updateSessionAtom, sessionId, (current) =>
-            current ? { ...current, messages: current.messages.filter((entry) => entry.id !== options.optimisticMessageId) } : current,
-          );
-          const restored = appendRestoredInput(drafts.getDraft(sessionId), text);
-          drafts.setText(sessionId, restored);
-          window.dispatchEvent(new CustomEvent(RESTORE_INPUT_EVENT, { detail: { sessionId, text: restored } }));
-          // The session's composer stages the files again, as files handed to it from outside; the draft keeps
-          // them too, for a composer not shown now (the one shown replaces the draft's list with its own).
-          if (attachments?.length) drafts.addAttachments(sessionId, attachments);
-          if (attachments?.length) window.dispatchEvent(new CustomEvent(PASTE_FILES_EVENT, { detail: { sessionId, files: attachmentFiles(attachments) } }));
-          toast.error(t('composer.input.sendFailed'), { description: errorMessage(error) });
-        },
-      }),
-    [api, store, drafts],
-  );
-
-  const handleSendMessage = useCallback(
-    (sessionId: string, message: string, attachments?: DraftableAttachment[], skillSlugs?: string[]) => {
-      const optimisticMessageId = generateMessageId();
-      const badges = extractBadges(
-        message,
-        store.get(skillsAtom) as unknown as MentionSkill[],
-        store.get(sourcesAtom) as unknown as MentionSource[],
-        workspaceRef.current?.id ?? '',
-      );
-      let wasProcessing = false;
-      store.set(updateSessionAtom, sessionId, (current) => {
-        wasProcessing = current?.isProcessing === true;
-        return current
-          ? appendMessage(
-              { ...current, isProcessing: true },
-              { id: optimisticMessageId, role: 'user', content: message, timestamp: Date.now(), ...(badges.length > 0 ? { badges } : {}) },
-              true,
-            )
-          : current;
-      });
-      sendsInFlight.current.add(sessionId);
-      return sendWithFiles({
-        sessionId,
-        text: message,
-        ...(attachments?.length ? { attachments } : {}),
-        options: {
-          optimisticMessageId,
-          ...(skillSlugs?.length ? { skillSlugs } : {}),
-          ...(badges.length > 0 ? { badges: badges as unknown as Record<string, unknown>[] } : {}),
-        },
-      })
-        .then((outcome) => {
-          // A message that went back to the composer leaves the session as idle as it was.
-          if (!outcome.accepted && !wasProcessing) store.set(updateSessionAtom, sessionId, (current) => (current ? { ...current, isProcessing: false } : current));
-        })
-        .finally(() => sendsInFlight.current.delete(sessionId));
-    },
-    [store, sendWithFiles],
-  );
+  const sender = useMessageSender({ api: sendApi, drafts, workspaceId });
 
   const command = useCallback((sessionId: string, payload: Record<string, unknown>) => void api.sessionCommand(sessionId, payload as never).catch(() => {}), [api]);
 
@@ -740,26 +687,50 @@ function ReadyApp(props: ReadyProps) {
   );
   const theme = useOptionalTheme();
 
-  const contextValue = useMemo<AppShellContextType>(
+  const refreshLlmConnections = useCallback(async () => {
+    const list = (await api.listLlmConnectionsWithStatus()) as ShellLlmConnection[];
+    setLlmConnections(list);
+    setDefaultConnection(list.find((connection) => connection.isDefault)?.slug ?? list[0]?.slug);
+  }, [api]);
+  const workspacesValue = useMemo<WorkspacesValue>(
     () => ({
       workspaces,
       activeWorkspaceId: workspaceId,
       activeWorkspaceSlug: workspace?.slug ?? null,
-      llmConnections,
-      workspaceDefaultLlmConnection: defaultConnection,
-      refreshLlmConnections: async () => {
-        const list = (await api.listLlmConnectionsWithStatus()) as ShellLlmConnection[];
-        setLlmConnections(list);
-        setDefaultConnection(list.find((connection) => connection.isDefault)?.slug ?? list[0]?.slug);
-      },
+      onSelectWorkspace: handleSelectWorkspace,
+      onRefreshWorkspaces: () => void api.getWorkspaces().then((list) => setWorkspaces(list as ShellWorkspace[]), () => {}),
+    }),
+    [api, workspaces, workspaceId, workspace?.slug, handleSelectWorkspace, setWorkspaces],
+  );
+  const connectionsValue = useMemo<LlmConnectionsValue>(
+    () => ({ llmConnections, workspaceDefaultLlmConnection: defaultConnection, refreshLlmConnections }),
+    [llmConnections, defaultConnection, refreshLlmConnections],
+  );
+  const requestsValue = useMemo<PendingRequestsValue>(
+    () => ({
       pendingPermissions,
       pendingCredentials,
+      onRespondToPermission: (sessionId, requestId, allowed, alwaysAllow, options) =>
+        answerRequest(() => api.respondToPermission(sessionId, requestId, allowed, alwaysAllow, options), updatePermissions, sessionId, requestId),
+      onRespondToCredential: (sessionId, requestId, response) =>
+        answerRequest(() => api.respondToCredential(sessionId, requestId, response), updateCredentials, sessionId, requestId),
+    }),
+    [api, pendingPermissions, pendingCredentials, updatePermissions, updateCredentials],
+  );
+  const draftsValue = useMemo<DraftsValue>(
+    () => ({
       getDraft: (id) => drafts.getDraft(id),
       getDraftAttachmentRefs: (id) => drafts.getDraftAttachmentRefs(id),
       hydrateDraftAttachments: (id) => hydrateDraftRefs(drafts.getDraftAttachmentRefs(id), (path) => api.readFileAttachment(path)),
-      sessionOptions,
+      onInputChange: handleInputChange,
+      onAttachmentsChange: (id, attachments) => drafts.setAttachments(id, attachments),
+    }),
+    [api, drafts, handleInputChange],
+  );
+  const optionsValue = useMemo<SessionOptionsValue>(() => ({ sessionOptions, onSessionOptionsChange: handleSessionOptionsChange }), [sessionOptions, handleSessionOptionsChange]);
+  const operationsValue = useMemo<SessionOperationsValue>(
+    () => ({
       onCreateSession: handleCreateSession,
-      onSendMessage: handleSendMessage,
       onRenameSession: (id, name) => command(id, { type: 'rename', name }),
       onFlagSession: (id) => command(id, { type: 'flag' }),
       onUnflagSession: (id) => command(id, { type: 'unflag' }),
@@ -770,25 +741,21 @@ function ReadyApp(props: ReadyProps) {
       onSetActiveViewingSession: (id) => command(id, { type: 'setActiveViewing', workspaceId: workspaceRef.current?.id ?? '' }),
       onSessionStatusChange: (id, status) => command(id, { type: 'setSessionStatus', state: status }),
       onDeleteSession: handleDeleteSession,
-      onRespondToPermission: (sessionId, requestId, allowed, alwaysAllow, options) =>
-        answerRequest(() => api.respondToPermission(sessionId, requestId, allowed, alwaysAllow, options as never), updatePermissions, sessionId, requestId),
-      onRespondToCredential: (sessionId, requestId, response) =>
-        answerRequest(() => api.respondToCredential(sessionId, requestId, response), updateCredentials, sessionId, requestId),
+      openNewChat,
+    }),
+    [handleCreateSession, command, handleDeleteSession, openNewChat],
+  );
+  const { setShowResetDialog } = props;
+  const commandsValue = useMemo<WindowCommandsValue>(
+    () => ({
       onOpenFile: openFile,
       onOpenUrl: openLink,
-      onSelectWorkspace: handleSelectWorkspace,
-      onRefreshWorkspaces: () => void api.getWorkspaces().then((list) => setWorkspaces(list as ShellWorkspace[]), () => {}),
       onOpenSettings: () => navigateRef.current(routes.view.settings()),
       onOpenKeyboardShortcuts: () => navigateRef.current(routes.view.settings('shortcuts')),
       onOpenStoredUserPreferences: () => navigateRef.current(routes.view.settings('preferences')),
-      onReset: () => props.setShowResetDialog(true),
-      onSessionOptionsChange: handleSessionOptionsChange,
-      onInputChange: handleInputChange,
-      onAttachmentsChange: (id, attachments) => drafts.setAttachments(id, attachments),
-      openNewChat,
+      onReset: () => setShowResetDialog(true),
     }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [workspaces, workspaceId, workspace?.slug, llmConnections, defaultConnection, pendingPermissions, pendingCredentials, sessionOptions, drafts, handleCreateSession, handleSendMessage, command, handleDeleteSession, openFile, handleSelectWorkspace, handleSessionOptionsChange, handleInputChange, openNewChat, api, updatePermissions, updateCredentials, setWorkspaces, openLink],
+    [openFile, openLink, setShowResetDialog],
   );
 
   const panels = useMemo(() => createAtomPanelStack(store), [store]);
@@ -829,7 +796,7 @@ function ReadyApp(props: ReadyProps) {
         deleteSession: (id) => handleDeleteSession(id, true),
         performOAuth: (args) => api.performOAuth(args as never),
         deleteSource: (ws, slug) => api.deleteSource(ws, slug),
-        sendMessage: (id, text, _attachments, _stored, options) => sendWithFiles({ sessionId: id, text, options: { ...options } }),
+        sendMessage: (id, text, _attachments, _stored, options) => sender.sendWithOptions(id, text, { ...options }),
         createSession: (ws, options) => handleCreateSession(ws, options as Record<string, unknown>),
         onInputChange: handleInputChange,
         updateSessionMeta: (id, patch) => store.set(updateSessionMetaAtom, id, patch),
@@ -838,7 +805,7 @@ function ReadyApp(props: ReadyProps) {
         openSession: (route, newPanel) => navigateRef.current(route, { newPanel }),
         later: (run, ms) => void setTimeout(run, ms),
       }),
-    [api, store, handleDeleteSession, handleCreateSession, handleInputChange, sendWithFiles],
+    [api, store, handleDeleteSession, handleCreateSession, handleInputChange, sender],
   );
 
   // A session left behind with nothing in it is removed when no panel shows it any more.
@@ -854,12 +821,12 @@ function ReadyApp(props: ReadyProps) {
           ...meta,
           loadedMessageCount: store.get(sessionAtomFamily(id))?.messages.length ?? 0,
           draftAttachmentCount: drafts.getDraftAttachmentRefs(id).length,
-          sendInFlight: sendsInFlight.current.has(id),
+          sendInFlight: sender.isSending(id),
         };
         if (isDisposableEmptySession(facts, drafts.getDraft(id))) void handleDeleteSession(id, true).catch(() => {});
       }
     });
-  }, [store, drafts, handleDeleteSession]);
+  }, [store, drafts, handleDeleteSession, sender]);
 
   const remoteWorkspaceId = (workspace?.remoteServer as { remoteWorkspaceId?: string } | undefined)?.remoteWorkspaceId ?? null;
 
@@ -901,11 +868,23 @@ function ReadyApp(props: ReadyProps) {
                       {sessionLoadError ? (
                         <SessionLoadErrorScreen message={sessionLoadError} onRetry={() => void loadSessions()} />
                       ) : (
-                        <AppShell
-                          contextValue={contextValue}
-                          defaultLayout={[20, 32, 48]}
-                          isFocusedMode={isFocusedMode}
-                        />
+                        <WorkspacesProvider value={workspacesValue}>
+                          <LlmConnectionsProvider value={connectionsValue}>
+                            <PendingRequestsProvider value={requestsValue}>
+                              <DraftsProvider value={draftsValue}>
+                                <SessionOptionsProvider value={optionsValue}>
+                                  <SessionOperationsProvider value={operationsValue}>
+                                    <SendMessageProvider value={sender}>
+                                      <WindowCommandsProvider value={commandsValue}>
+                                        <AppShell isFocusedMode={isFocusedMode} />
+                                      </WindowCommandsProvider>
+                                    </SendMessageProvider>
+                                  </SessionOperationsProvider>
+                                </SessionOptionsProvider>
+                              </DraftsProvider>
+                            </PendingRequestsProvider>
+                          </LlmConnectionsProvider>
+                        </WorkspacesProvider>
                       )}
                     </div>
                     {props.showResetDialog && <ResetStandIn onConfirm={() => void props.executeReset()} onCancel={() => props.setShowResetDialog(false)} />}

@@ -10,7 +10,10 @@ import { focusedPanelIdAtom, focusedSessionIdAtom, panelStackAtom } from '../../
 import { skillsAtom, sourcesAtom, type LoadedSkill, type LoadedSource } from '../../atoms/workspace';
 import { useAction, useActionRegistry } from '../../actions/registry';
 import { KeyboardShortcutsDialog } from '../../actions/keyboard-shortcuts-dialog';
-import { AppShellProvider, type AppShellContextType } from '../../context/app-shell-context';
+import { useSessionOperations } from '../../context/session-operations';
+import { ShellLayoutProvider } from '../../context/shell-layout';
+import { useWindowCommands } from '../../context/window-commands';
+import { useWorkspaces } from '../../context/workspaces';
 import { useFocusContext } from '../../context/window-contexts';
 import { contributions, menuItems, routeForNavigator, useFeatures, type MenuItemContribution } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
@@ -23,8 +26,6 @@ import { COMPACT_BREAKPOINT_PX, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWi
 import { TopBar } from './top-bar';
 
 export interface AppShellProps {
-  contextValue: AppShellContextType;
-  defaultLayout?: readonly number[];
   isFocusedMode?: boolean;
 }
 
@@ -60,7 +61,7 @@ function Seam({ testId, onStart }: { testId: string; onStart: () => void }) {
 
 const clampListWidth = (width: number) => Math.min(SESSION_LIST_WIDTH.max, Math.max(SESSION_LIST_WIDTH.min, width));
 
-export function AppShell({ contextValue, isFocusedMode = false }: AppShellProps) {
+export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const { t } = useTranslation();
   const store = useStore();
   const navigation = useNavigation();
@@ -75,7 +76,9 @@ export function AppShell({ contextValue, isFocusedMode = false }: AppShellProps)
   const [listWidth, setListWidth] = useState(() => clampListWidth(Number(storage.get(KEYS.sessionListWidth, SESSION_LIST_WIDTH.initial)) || SESSION_LIST_WIDTH.initial));
   const [resizing, setResizing] = useState<'sidebar' | 'session-list' | null>(null);
   const focusedSessionId = useAtomValue(focusedSessionIdAtom);
-  const { activeWorkspaceId, openNewChat } = contextValue;
+  const { workspaces, activeWorkspaceId, onSelectWorkspace } = useWorkspaces();
+  const { openNewChat, onCreateSession } = useSessionOperations();
+  const { onOpenSettings } = useWindowCommands();
   const api = usePageApi();
   const features = useFeatures();
   const registry = useActionRegistry();
@@ -99,14 +102,14 @@ export function AppShell({ contextValue, isFocusedMode = false }: AppShellProps)
   const sidebarItems = menuItems(features, 'sidebar');
   const mounts = contributions(features, 'mounts');
 
-  const value = useMemo<AppShellContextType>(() => ({ ...contextValue, isCompactMode }), [contextValue, isCompactMode]);
+  const layout = useMemo(() => ({ isCompactMode }), [isCompactMode]);
 
   const newChat = useCallback(() => void openNewChat?.(), [openNewChat]);
   useAction('app.newChat', newChat);
   useAction('app.keyboardShortcuts', () => setShortcutsOpen(true));
   useAction('app.newChatInPanel', () => {
     if (!activeWorkspaceId) return;
-    void contextValue.onCreateSession(activeWorkspaceId).then((session) => navigation.navigate(routes.view.allSessions(session.id), { newPanel: true }));
+    void onCreateSession(activeWorkspaceId).then((session) => navigation.navigate(routes.view.allSessions(session.id), { newPanel: true }));
   });
   const stepPanel = (step: number) => {
     const stack = store.get(panelStackAtom);
@@ -135,7 +138,7 @@ export function AppShell({ contextValue, isFocusedMode = false }: AppShellProps)
   useAction('nav.nextZone', () => focus.focusNextZone());
   useAction('panel.focusNext', () => stepPanel(1));
   useAction('panel.focusPrev', () => stepPanel(-1));
-  useAction('app.settings', () => contextValue.onOpenSettings());
+  useAction('app.settings', () => onOpenSettings());
   useAction('nav.goBack', () => navigation.goBack());
   useAction('nav.goForward', () => navigation.goForward());
   useAction('view.toggleSidebar', () => setSidebarVisible((shown) => !shown));
@@ -184,7 +187,7 @@ export function AppShell({ contextValue, isFocusedMode = false }: AppShellProps)
   const showSidebar = showSidebarNow;
 
   return (
-    <AppShellProvider value={value}>
+    <ShellLayoutProvider value={layout}>
       <div
         ref={root}
         data-testid="app-shell"
@@ -194,9 +197,9 @@ export function AppShell({ contextValue, isFocusedMode = false }: AppShellProps)
         style={{ '--topbar-height': isCompactMode ? '56px' : '44px' } as React.CSSProperties}
       >
         <TopBar
-          workspaces={contextValue.workspaces}
+          workspaces={workspaces}
           activeWorkspaceId={activeWorkspaceId}
-          onSelectWorkspace={(id) => void contextValue.onSelectWorkspace(id).catch((error: unknown) => console.error('[AppShell] Workspace switch failed:', error))}
+          onSelectWorkspace={(id) => void onSelectWorkspace(id).catch((error: unknown) => console.error('[AppShell] Workspace switch failed:', error))}
           onNewChat={newChat} canGoBack={navigation.canGoBack} canGoForward={navigation.canGoForward} onBack={navigation.goBack} onForward={navigation.goForward} />
         <div className="flex min-h-0 flex-1">
           {showSidebar && (
@@ -261,6 +264,6 @@ export function AppShell({ contextValue, isFocusedMode = false }: AppShellProps)
       {mounts.map((Mount, index) => (
         <Mount key={index} />
       ))}
-    </AppShellProvider>
+    </ShellLayoutProvider>
   );
 }

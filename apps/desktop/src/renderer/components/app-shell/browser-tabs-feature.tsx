@@ -2,12 +2,12 @@
 
 import { useAtomValue } from 'jotai';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
-import { useOptionalAppShellContext } from '../../context/app-shell-context';
+import { useShellLayout } from '../../context/shell-layout';
 import type { FeatureRegistration } from '../../contexts/features';
 import { BrowserTabStrip } from './browser-tab-strip';
 
 function TopBarBrowserTabs() {
-  const compact = useOptionalAppShellContext()?.isCompactMode === true;
+  const compact = useShellLayout().isCompactMode;
   const focusedSessionId = useAtomValue(focusedSessionIdAtom);
   // The compact layout has no room for them.
   return compact ? null : <BrowserTabStrip activeSessionId={focusedSessionId} />;

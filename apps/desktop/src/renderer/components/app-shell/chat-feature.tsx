@@ -7,7 +7,8 @@ import { useEffect } from 'react';
 import { sessionIdOfRoute, focusedSessionIdAtom } from '../../atoms/panel-stack';
 import { developerModeAtom, guardedModeAvailableAtom, DECISION_SETTINGS_CHANGED_EVENT } from '../../atoms/workspace';
 import { useAction } from '../../actions/registry';
-import { useAppShellContext } from '../../context/app-shell-context';
+import { useSessionOptions } from '../../context/session-options-provider';
+import { useWorkspaces } from '../../context/workspaces';
 import type { FeatureRegistration } from '../../contexts/features';
 import { usePageApi } from '../../hooks/page-api';
 import { ChatPage } from './chat-panel';
@@ -22,7 +23,8 @@ function SessionPanel({ route }: { route: string }) {
 function ChatWindowParts() {
   const store = useStore();
   const api = usePageApi();
-  const { activeWorkspaceId, sessionOptions, onSessionOptionsChange } = useAppShellContext();
+  const { activeWorkspaceId } = useWorkspaces();
+  const { sessionOptions, onSessionOptionsChange } = useSessionOptions();
   const setGuarded = useSetAtom(guardedModeAvailableAtom);
 
   useAction('chat.cyclePermissionMode', () => {

@@ -8,7 +8,14 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ensureSessionMessagesLoadedAtom, forceSessionMessagesReloadAtom, loadedSessionsAtom, sessionAtomFamily, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { focusedPanelIdAtom } from '../../atoms/panel-stack';
 import { useAction } from '../../actions/registry';
-import { useActiveWorkspace, useAppShellContext, useSessionOptionsFor } from '../../context/app-shell-context';
+import { useDrafts } from '../../context/drafts';
+import { useLlmConnections } from '../../context/llm-connections';
+import { useSendMessage } from '../../context/send-message';
+import { useSessionOperations } from '../../context/session-operations';
+import { useSessionOptionsFor } from '../../context/session-options-provider';
+import { useOptionalPanel, useShellLayout } from '../../context/shell-layout';
+import { useWindowCommands } from '../../context/window-commands';
+import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { useEscapeInterrupt } from '../../context/window-contexts';
 import { useOptionalTheme } from '../../context/theme-provider';
@@ -42,7 +49,14 @@ function errorText(error: unknown): string {
 }
 
 export function ChatPage({ sessionId }: { sessionId: string }) {
-  const context = useAppShellContext();
+  const drafts = useDrafts();
+  const operations = useSessionOperations();
+  const { onSendMessage: send } = useSendMessage();
+  const commands = useWindowCommands();
+  const { activeWorkspaceId } = useWorkspaces();
+  const { workspaceDefaultLlmConnection } = useLlmConnections();
+  const { isCompactMode } = useShellLayout();
+  const panel = useOptionalPanel();
   const workspace = useActiveWorkspace();
   const api = usePageApi();
   const session = useAtomValue(sessionAtomFamily(sessionId));
@@ -50,12 +64,12 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   const ensureLoaded = useSetAtom(ensureSessionMessagesLoadedAtom);
   const forceReload = useSetAtom(forceSessionMessagesReloadAtom);
   const focusedPanelId = useAtomValue(focusedPanelIdAtom);
-  const isFocusedPanel = context.panelId === undefined || context.panelId === focusedPanelId;
-  const [text, setText] = useState(() => context.getDraft(sessionId));
+  const isFocusedPanel = panel === null || panel.panelId === focusedPanelId;
+  const [text, setText] = useState(() => drafts.getDraft(sessionId));
   const [load, setLoad] = useState<LoadState>({ status: 'loading' });
 
   const theme = useOptionalTheme();
-  const workspaceId = session?.workspaceId ?? context.activeWorkspaceId;
+  const workspaceId = session?.workspaceId ?? activeWorkspaceId;
   const { statuses: statusConfigs } = useStatuses(workspaceId);
   const { labels } = useLabels(workspaceId);
   const statuses = useMemo(
@@ -91,7 +105,7 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
     const frame = requestAnimationFrame(() => void endSessionSwitch(sessionId));
     return () => cancelAnimationFrame(frame);
   }, [loaded, sessionId]);
-  useEffect(() => setText(context.getDraft(sessionId)), [context, sessionId]);
+  useEffect(() => setText(drafts.getDraft(sessionId)), [drafts, sessionId]);
   useEffect(() => {
     const onRestore = (event: Event) => {
       const detail = (event as CustomEvent<{ sessionId: string; text: string }>).detail;
@@ -104,7 +118,7 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   // the composer reports them, so a composer drawn again (after a request card) starts from what was staged. A
   // list is handed to the composer only for its own session: a switch never seeds one session with another's files.
   const [draftFiles, setDraftFiles] = useState<{ sessionId: string; attachments: ComposerAttachment[] } | null>(null);
-  const hydrateDraft = context.hydrateDraftAttachments;
+  const hydrateDraft = drafts.hydrateDraftAttachments;
   useEffect(() => {
     let live = true;
     setDraftFiles(null);
@@ -136,20 +150,20 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   const onInputChange = useCallback(
     (value: string) => {
       setText(value);
-      context.onInputChange(sessionId, value);
+      drafts.onInputChange(sessionId, value);
     },
-    [context, sessionId],
+    [drafts, sessionId],
   );
   const onSendMessage = useCallback(
     (message: string, attachments?: unknown[], skillSlugs?: string[]) => {
-      context.onSendMessage(sessionId, message, attachments as never, skillSlugs);
+      void send(sessionId, message, attachments as never, skillSlugs);
       onInputChange('');
     },
-    [context, onInputChange, sessionId],
+    [send, onInputChange, sessionId],
   );
   const sessionCommand = useMemo(() => (api.sessionCommand ? (id: string, command: Record<string, unknown>) => api.sessionCommand!(id, command as never) : undefined), [api]);
   const cancelProcessing = useMemo(() => (api.cancelProcessing ? (id: string, silent: boolean) => api.cancelProcessing!(id, silent) : undefined), [api]);
-  const onCreateSession = useCallback((id: string, options: Record<string, unknown>) => context.onCreateSession(id, options), [context]);
+  const onCreateSession = useCallback((id: string, options: Record<string, unknown>) => operations.onCreateSession(id, options), [operations]);
 
   const item: SessionMeta | undefined = meta;
   const loadState = deriveSessionMessagesLoadState({
@@ -186,9 +200,9 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   const onAttachmentsChange = useCallback(
     (attachments: ComposerAttachment[]) => {
       setDraftFiles({ sessionId, attachments });
-      context.onAttachmentsChange(sessionId, attachments);
+      drafts.onAttachmentsChange(sessionId, attachments);
     },
-    [context, sessionId],
+    [drafts, sessionId],
   );
   const { onModelChange, onConnectionChange } = useSessionModelChange(sessionId);
   const run = useCallback(
@@ -200,7 +214,7 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   const onAcceptPlan = useMemo(() => planAcceptHandler(sessionId), [sessionId]);
   const sources = useAtomValue(sourcesAtom);
   const skills = useAtomValue(skillsAtom);
-  const connection = session?.llmConnection ?? context.workspaceDefaultLlmConnection;
+  const connection = session?.llmConnection ?? workspaceDefaultLlmConnection;
   const usage = session?.tokenUsage;
   const isEmptySession = (session?.messages.length ?? 0) === 0 && (meta?.messageCount ?? 0) === 0;
   // A session without a model of its own runs on its connection's default model; a started session whose
@@ -257,12 +271,11 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
           {...(workspace?.name ? { workspaceName: workspace.name } : {})}
           statuses={statuses}
           labels={labels}
-          onSessionStatusChange={context.onSessionStatusChange}
-          {...(context.onSessionLabelsChange ? { onSessionLabelsChange: context.onSessionLabelsChange } : {})}
-          onRenameSession={context.onRenameSession}
-          onSendMessage={context.onSendMessage}
-          onOpenUrl={context.onOpenUrl}
-          isCompactMode={context.isCompactMode === true}
+          onSessionStatusChange={operations.onSessionStatusChange}
+          onRenameSession={operations.onRenameSession}
+          onSendMessage={send}
+          onOpenUrl={commands.onOpenUrl}
+          isCompactMode={isCompactMode}
           prWatch={prWatch.state}
           prWatchNav={prWatch.nav}
           {...(prWatch.activeOrigin ? { prWatchActiveOrigin: prWatch.activeOrigin } : {})}
@@ -272,26 +285,25 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
           {...(prWatch.autoFix ? { prWatchAutoFix: prWatch.autoFix } : {})}
           onSetPrAutoFix={prWatch.setAutoFix}
           onPrCardOpenChange={prWatch.onCardOpenChange}
-          {...(context.leadingAction ? { leadingAction: context.leadingAction } : {})}
-          {...(context.rightSidebarButton ? { rightSidebarButton: context.rightSidebarButton } : {})}
+          {...(panel?.leadingAction ? { leadingAction: panel.leadingAction } : {})}
         />
       ) : (
         <header data-slot="chat-header" className="flex h-12 shrink-0 items-center gap-2 px-3">
-          {context.leadingAction}
+          {panel?.leadingAction}
         </header>
       )}
       <div className="min-h-0 flex-1">
         <ChatDisplay
           session={session}
           onSendMessage={onSendMessage}
-          onOpenFile={context.onOpenFile}
-          onOpenUrl={context.onOpenUrl}
+          onOpenFile={commands.onOpenFile}
+          onOpenUrl={commands.onOpenUrl}
           messagesLoading={messagesLoading}
           messagesLoadError={loadState.error}
           messagesRetrying={load.status === 'retrying'}
           onRetryMessagesLoad={() => runLoad(true)}
           isFocusedPanel={isFocusedPanel}
-          compactMode={context.isCompactMode === true}
+          compactMode={isCompactMode}
           inputValue={text}
           onInputChange={onInputChange}
           {...(sessionCommand ? { sessionCommand } : {})}

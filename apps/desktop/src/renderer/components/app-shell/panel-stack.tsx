@@ -5,7 +5,7 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { focusedPanelIdAtom, panelStackAtom, resizePanelsAtom, type PanelStackEntry } from '../../atoms/panel-stack';
-import { AppShellProvider, useAppShellContext } from '../../context/app-shell-context';
+import { PanelProvider, useShellLayout } from '../../context/shell-layout';
 import { panelForRoute, useFeatures } from '../../contexts/features';
 import { useTranslation } from '../../lib/use-translation';
 import { DetailEmptyState } from './empty-states';
@@ -65,11 +65,11 @@ function PanelSash({ leftIndex }: { leftIndex: number }) {
 }
 
 export function PanelStack({ leadingAction }: { leadingAction?: ReactNode }) {
-  const context = useAppShellContext();
+  const { isCompactMode } = useShellLayout();
   const stack = useAtomValue(panelStackAtom);
   const focusedId = useAtomValue(focusedPanelIdAtom);
   const setFocused = useSetAtom(focusedPanelIdAtom);
-  const shown = context.isCompactMode ? stack.filter((entry) => entry.id === focusedId).slice(0, 1) : stack;
+  const shown = isCompactMode ? stack.filter((entry) => entry.id === focusedId).slice(0, 1) : stack;
   return (
     <div data-testid="panel-stack" className="flex h-full min-w-0 flex-1 overflow-x-auto">
       {shown.map((entry, index) => (
@@ -79,12 +79,12 @@ export function PanelStack({ leadingAction }: { leadingAction?: ReactNode }) {
           data-panel-id={entry.id}
           data-focused={entry.id === focusedId ? 'true' : undefined}
           className="flex h-full min-w-0 flex-col border-l first:border-l-0"
-          style={{ flexBasis: 0, flexGrow: context.isCompactMode ? 1 : entry.proportion, minWidth: !context.isCompactMode && stack.length > 1 ? PANEL_MIN_WIDTH : undefined }}
+          style={{ flexBasis: 0, flexGrow: isCompactMode ? 1 : entry.proportion, minWidth: !isCompactMode && stack.length > 1 ? PANEL_MIN_WIDTH : undefined }}
           onPointerDown={() => entry.id !== focusedId && setFocused(entry.id)}
         >
-          <AppShellProvider value={{ ...context, panelId: entry.id, ...(context.isCompactMode && leadingAction ? { leadingAction } : {}) }}>
+          <PanelProvider value={{ panelId: entry.id, ...(isCompactMode && leadingAction ? { leadingAction } : {}) }}>
             <PanelContent entry={entry} />
-          </AppShellProvider>
+          </PanelProvider>
         </section>
         </Fragment>
       ))}

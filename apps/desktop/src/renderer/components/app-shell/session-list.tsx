@@ -6,7 +6,8 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
 import { sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
-import { useAppShellContext } from '../../context/app-shell-context';
+import { useSessionOperations } from '../../context/session-operations';
+import { useWorkspaces } from '../../context/workspaces';
 import { useNavigation, type SessionFilter } from '../../contexts/navigation-context';
 import { useLabels } from '../../hooks/use-catalogues';
 import { sessionMatchesCurrentFilter, type FilterMode } from '../../hooks/session-search-rules';
@@ -72,7 +73,8 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
 export function SessionNavigator() {
   const { t } = useTranslation();
   const navigation = useNavigation();
-  const { activeWorkspaceId, onDeleteSession } = useAppShellContext();
+  const { activeWorkspaceId } = useWorkspaces();
+  const { onDeleteSession } = useSessionOperations();
   const { labels } = useLabels(activeWorkspaceId);
   const state = navigation.navigationState;
   const filter = state.navigator === 'sessions' ? state.filter : undefined;

@@ -2,7 +2,7 @@
 
 import { Button, NorvoAgentsSymbol } from '@devev-ozidu/ui';
 import { ChevronLeft, ChevronRight, SquarePen } from 'lucide-react';
-import { type ShellWorkspace } from '../../context/app-shell-context';
+import type { ShellWorkspace } from '../../context/workspaces';
 import { contributions, useFeatures } from '../../contexts/features';
 import { useTranslation } from '../../lib/use-translation';
 

@@ -10,7 +10,7 @@ import { CHAT_HEADER_MAX_LABELS, LABEL_GAP, chipWidthCap, headerLabelFitCount, l
 import { pendingEditOutcome, sessionLabelChips, type SessionLabelChip } from './label-chips';
 import { useAtom } from 'jotai';
 import { PENDING_LABEL_VALUE_EDIT_TTL_MS, pendingLabelValueEditAtom } from '../../../atoms/workspace';
-import { useOptionalAppShellContext } from '../../../context/app-shell-context';
+import { useOptionalPanel } from '../../../context/shell-layout';
 import { PR_CHIP_RESERVE_PAD } from './pr-watch/pr-chip-constants';
 import { LabelMenuItems } from './label-menu-items';
 import { useSessionMenuActions } from '../../../hooks/use-session-actions';
@@ -45,7 +45,7 @@ export function ChatHeaderLabels({ item, labels, onLabelsChange, rowEl, maxLabel
 
   // A valued label just added from the composer's menu opens its editor here, in the panel that asked.
   const [pendingEdit, setPendingEdit] = useAtom(pendingLabelValueEditAtom);
-  const panelId = useOptionalAppShellContext()?.panelId;
+  const panelId = useOptionalPanel()?.panelId;
   useEffect(() => {
     const outcome = pendingEditOutcome(pendingEdit, item.id, panelId, chips, Date.now(), PENDING_LABEL_VALUE_EDIT_TTL_MS);
     if (outcome.kind === 'clear') setPendingEdit(null);

@@ -5,7 +5,7 @@ import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent } from '@d
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { sendToWorkspaceAtom, sessionMetaMapAtom, type SessionMeta } from '../../../atoms/sessions';
 import { projectsAtom } from '../../../atoms/workspace';
-import { AppShellProvider, type AppShellContextType } from '../../../context/app-shell-context';
+import { WindowConcernsForTest, type WindowConcerns } from '../../../context/test-support';
 import { PageApiProvider, type HookPageApi } from '../../../hooks/page-api';
 import { FOCUS_INPUT_EVENT } from '../focus-input-event';
 import { ChatHeader } from './chat-header';
@@ -13,7 +13,7 @@ import { LabelMenuItems } from './label-menu-items';
 import { SessionInfoPopover, TITLE_RENAME_DELAY_MS } from './session-info-popover';
 import { labelMenuTree, projectChoices } from './session-menu-rules';
 
-function fakeShell(over: Partial<AppShellContextType> = {}) {
+function fakeShell(over: Partial<WindowConcerns> = {}) {
   return {
     workspaces: [{ id: 'w', name: 'W', slug: 'w', rootPath: '/w' }],
     onFlagSession: vi.fn(),
@@ -25,14 +25,14 @@ function fakeShell(over: Partial<AppShellContextType> = {}) {
     onOpenFile: vi.fn(),
     onDeleteSession: vi.fn(async () => true),
     ...over,
-  } as unknown as AppShellContextType;
+  } as unknown as WindowConcerns;
 }
 
-function mountHeader(item: SessionMeta, { shell, api = {}, store = createStore(), ...props }: { shell?: AppShellContextType; api?: HookPageApi; store?: ReturnType<typeof createStore> } & Partial<Parameters<typeof ChatHeader>[0]> = {}) {
+function mountHeader(item: SessionMeta, { shell, api = {}, store = createStore(), ...props }: { shell?: Partial<WindowConcerns>; api?: HookPageApi; store?: ReturnType<typeof createStore> } & Partial<Parameters<typeof ChatHeader>[0]> = {}) {
   const header = <ChatHeader sessionId={item.id} item={item} title="Title" {...props} />;
   return render(
     <Provider store={store}>
-      <PageApiProvider api={api}>{shell ? <AppShellProvider value={shell}>{header}</AppShellProvider> : header}</PageApiProvider>
+      <PageApiProvider api={api}>{shell ? <WindowConcernsForTest value={shell}>{header}</WindowConcernsForTest> : header}</PageApiProvider>
     </Provider>,
   );
 }
@@ -197,9 +197,9 @@ describe('SessionInfoPopover', () => {
     const onOpenChange = vi.fn();
     const view = render(
       <Provider store={store}>
-        <AppShellProvider value={fakeShell({ onRenameSession: onRename })}>
+        <WindowConcernsForTest value={fakeShell({ onRenameSession: onRename })}>
           <SessionInfoPopover sessionId="s1" open onOpenChange={onOpenChange} trigger={<button type="button">info</button>} />
-        </AppShellProvider>
+        </WindowConcernsForTest>
       </Provider>,
     );
     return { onRename, onOpenChange, view, field: () => screen.getByRole('textbox', { name: 'Title' }) as HTMLInputElement };

@@ -10,7 +10,8 @@ import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { routes } from '../../../../shared/routes';
 import { sendToWorkspaceAtom, type SessionMeta } from '../../../atoms/sessions';
 import { projectsAtom } from '../../../atoms/workspace';
-import { useOptionalAppShellContext } from '../../../context/app-shell-context';
+import { useOptionalSessionOperations } from '../../../context/session-operations';
+import { useOptionalWorkspaces } from '../../../context/workspaces';
 import { usePageApi } from '../../../hooks/page-api';
 import { useSessionActions, useSessionMenuActions } from '../../../hooks/use-session-actions';
 import { useTranslation } from '../../../lib/use-translation';
@@ -43,7 +44,8 @@ export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, 
   const kitT = useT();
   const surrounding = useMenuComponents();
   const { MenuItem, Separator, Sub, SubTrigger, SubContent } = components ?? surrounding;
-  const shell = useOptionalAppShellContext();
+  const shell = useOptionalSessionOperations();
+  const workspaceCount = useOptionalWorkspaces()?.workspaces.length ?? 0;
   const api = usePageApi();
   const projects = projectChoices(useAtomValue(projectsAtom));
   const setSendToWorkspace = useSetAtom(sendToWorkspaceAtom);
@@ -132,7 +134,7 @@ export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, 
       <MenuItem onClick={() => void api.openUrl?.(newWindowUrl(routes.view.allSessions(id)))?.catch((error: unknown) => console.warn('[SessionMenu] openUrl failed:', error))}>
         {t('sessionMenu.openInNewWindow')}
       </MenuItem>
-      {shell && shell.workspaces.length > 1 && <MenuItem onClick={() => setSendToWorkspace([id])}>{t('sessionMenu.sendToWorkspace')}</MenuItem>}
+      {workspaceCount > 1 && <MenuItem onClick={() => setSendToWorkspace([id])}>{t('sessionMenu.sendToWorkspace')}</MenuItem>}
       {onConnectMessaging && <MenuItem onClick={() => onConnectMessaging(id)}>{t('sessionMenu.messaging')}</MenuItem>}
       {shell && (
         <>

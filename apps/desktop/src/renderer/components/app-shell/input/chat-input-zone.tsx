@@ -11,7 +11,7 @@ import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import type { BackgroundTask } from '../../../atoms/sessions';
 import { developerModeAtom, pendingLabelValueEditAtom } from '../../../atoms/workspace';
 import type { BackgroundTaskOutput } from '../background-task-rules';
-import { useOptionalAppShellContext } from '../../../context/app-shell-context';
+import { useOptionalPanel } from '../../../context/shell-layout';
 import { useCrashReporter } from '../../../context/crash-reporter-context';
 import { getDeveloperModeCopy } from '../../../lib/copy-tables';
 import { useTranslation } from '../../../lib/use-translation';
@@ -50,7 +50,7 @@ export function ChatInputZone(props: ChatInputZoneProps) {
   const { t, language } = useTranslation();
   const { sessionId = '', inputProps, compactMode = false } = props;
   const developerMode = useAtomValue(developerModeAtom);
-  const context = useOptionalAppShellContext();
+  const panelId = useOptionalPanel()?.panelId;
   const reporter = useCrashReporter();
   const setPendingLabelEdit = useSetAtom(pendingLabelValueEditAtom);
   const showOptionBadges = props.showOptionBadges ?? !compactMode;
@@ -76,7 +76,7 @@ export function ChatInputZone(props: ChatInputZoneProps) {
     setOffer(null);
   };
 
-  const onLabelsChange = props.onLabelsChange ?? (context?.onSessionLabelsChange && sessionId ? (entries: string[]) => context.onSessionLabelsChange?.(sessionId, entries) : undefined);
+  const onLabelsChange = props.onLabelsChange;
   const onLabelAdd = useCallback(
     (labelId: string) => {
       const { entries, added } = labelEntriesAfterAdd(sessionLabels, labelId);
@@ -84,10 +84,10 @@ export function ChatInputZone(props: ChatInputZoneProps) {
       // A compact header shows no chips, so there is no value editor to open.
       const label = flattenLabels(labels).find((entry) => entry.id === labelId);
       if (label?.valueType && !compactMode && sessionId) {
-        setPendingLabelEdit({ sessionId, ...(context?.panelId ? { panelId: context.panelId } : {}), labelId, requestedAt: Date.now() });
+        setPendingLabelEdit({ sessionId, ...(panelId ? { panelId } : {}), labelId, requestedAt: Date.now() });
       }
     },
-    [sessionLabels, labels, compactMode, sessionId, context?.panelId, onLabelsChange, setPendingLabelEdit],
+    [sessionLabels, labels, compactMode, sessionId, panelId, onLabelsChange, setPendingLabelEdit],
   );
 
   const resetKey = composerResetKey(sessionId, structured?.type);

@@ -24,7 +24,7 @@ import {
   type RefObject,
 } from 'react';
 import { developerModeAtom } from '../../../atoms/workspace';
-import { useOptionalAppShellContext } from '../../../context/app-shell-context';
+import { useOptionalSessionOperations } from '../../../context/session-operations';
 import { usePageApi } from '../../../hooks/page-api';
 import { useInputAvailableHeight } from '../../../hooks/use-layout';
 import { useAvailablePermissionModes } from '../../../hooks/use-appearance';
@@ -211,7 +211,7 @@ function usePlaceholder(placeholder: string | string[] | undefined): string {
 
 export function FreeFormInput(props: FreeFormInputProps) {
   const { t } = useTranslation();
-  const shell = useOptionalAppShellContext();
+  const operations = useOptionalSessionOperations();
   const developerMode = useAtomValue(developerModeAtom);
   const { sendKey, autoCapitalisation, spellCheck, homeDir } = useInputSettings();
   const sessionId = props.sessionId ?? '';
@@ -379,7 +379,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
   // The caret menus.
   const recentFolders = useMemo(() => getRecentWorkingDirs(props.workspaceId), [props.workspaceId, props.workingDirectory]);
   const modes = useAvailablePermissionModes(props.permissionMode);
-  const statuses = (shell?.sessionStatuses ?? NO_ITEMS) as SessionStatus[];
+  const statuses = NO_ITEMS as SessionStatus[];
   const mention = useInlineMention({
     inputRef: editor,
     skills,
@@ -875,7 +875,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
         {...(label.activeStateId ? { activeStateId: label.activeStateId } : {})}
         onSelect={(labelId) => takeMenuText(label.handleSelect(labelId))}
         onSelectState={(statusId) => {
-          if (sessionRef.current) shell?.onSessionStatusChange(sessionRef.current, statusId);
+          if (sessionRef.current) operations?.onSessionStatusChange(sessionRef.current, statusId);
           label.close();
           takeMenuText(withoutLabelTrigger(textRef.current, lastCaret.current));
         }}

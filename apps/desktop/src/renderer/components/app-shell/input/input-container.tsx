@@ -4,7 +4,7 @@ import { cn, DURATION, EASE, prefersReducedMotion } from '@devev-ozidu/ui';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 import { focusedPanelIdAtom } from '../../../atoms/panel-stack';
-import { useOptionalAppShellContext } from '../../../context/app-shell-context';
+import { useOptionalPanel } from '../../../context/shell-layout';
 import { useInputAvailableHeight } from '../../../hooks/use-layout';
 import { BackgroundFinishedChip } from '../background-finished-chip';
 import { getComposerMaxHeight, type InputMode } from './composer-budgets';
@@ -50,10 +50,10 @@ function fallbackHeight(structured: StructuredInputState | undefined, compact: b
 }
 
 function useIsFocusedPanel(given: boolean | undefined): boolean {
-  const context = useOptionalAppShellContext();
+  const panel = useOptionalPanel();
   const focusedId = useAtomValue(focusedPanelIdAtom);
   if (given !== undefined) return given;
-  return context?.panelId === undefined || context.panelId === focusedId;
+  return panel === null || panel.panelId === focusedId;
 }
 
 const noModelChange = () => undefined;

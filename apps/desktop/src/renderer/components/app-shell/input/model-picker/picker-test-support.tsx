@@ -2,7 +2,7 @@
 // members a case hands in, and the tooltip provider the root page gives.
 import { TooltipProvider } from '@devev-ozidu/ui';
 import type { ReactNode } from 'react';
-import { AppShellProvider, type AppShellContextType } from '../../../../context/app-shell-context';
+import { WindowConcernsForTest } from '../../../../context/test-support';
 import { PageApiProvider, type HookPageApi } from '../../../../hooks/page-api';
 import type { PickerConnection } from '../model-picker-rules';
 
@@ -14,12 +14,12 @@ export interface PickerShell {
 
 export function pickerWrapper(api: Record<string, unknown>, shell: PickerShell) {
   // The pickers read only the connection fields of the shell.
-  const value = { refreshLlmConnections: async () => {}, ...shell } as unknown as AppShellContextType;
+  const value = { refreshLlmConnections: async () => {}, ...shell };
   return ({ children }: { children: ReactNode }) => (
     <PageApiProvider api={api as HookPageApi}>
-      <AppShellProvider value={value}>
+      <WindowConcernsForTest value={value}>
         <TooltipProvider>{children}</TooltipProvider>
-      </AppShellProvider>
+      </WindowConcernsForTest>
     </PageApiProvider>
   );
 }

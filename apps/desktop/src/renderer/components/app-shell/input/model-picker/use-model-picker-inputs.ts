@@ -1,7 +1,7 @@
 // The picker inputs from the window's connection list: what the composer hands the desktop menu, and what the
 // compact sheet derives for itself, by the same steps.
 import { useMemo } from 'react';
-import { useOptionalAppShellContext } from '../../../../context/app-shell-context';
+import { useOptionalLlmConnections } from '../../../../context/llm-connections';
 import { deriveModelPickerInputs, type ModelPickerInputs, type PickerConnection } from '../model-picker-rules';
 
 export interface ModelPickerInputsOptions {
@@ -16,7 +16,7 @@ export type ShellModelPickerInputs = ModelPickerInputs<PickerConnection> & { llm
 const NO_CONNECTIONS: readonly PickerConnection[] = [];
 
 export function useModelPickerInputs({ currentConnection, isEmptySession, connectionUnavailable }: ModelPickerInputsOptions): ShellModelPickerInputs {
-  const shell = useOptionalAppShellContext();
+  const shell = useOptionalLlmConnections();
   // The window lists every field of a stored connection; the shell's type names only those the frame reads.
   const connections = (shell?.llmConnections as readonly PickerConnection[] | undefined) ?? NO_CONNECTIONS;
   const workspaceDefault = shell?.workspaceDefaultLlmConnection;

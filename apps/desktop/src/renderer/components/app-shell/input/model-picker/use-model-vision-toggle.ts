@@ -4,7 +4,7 @@ import { setModelSupportsImages, type LlmConnection } from '@devev-ozidu/shared/
 import type { LlmConnectionRecord } from '@devev-ozidu/shared/rpc/channels/connections';
 import { toast } from '@devev-ozidu/ui';
 import { useCallback } from 'react';
-import { useOptionalAppShellContext } from '../../../../context/app-shell-context';
+import { useOptionalLlmConnections } from '../../../../context/llm-connections';
 import { usePageApi } from '../../../../hooks/page-api';
 import { createLogger } from '../../../../lib/logger';
 import { t } from '../../../../lib/i18n';
@@ -20,7 +20,7 @@ function failed(error: unknown) {
 
 export function useModelVisionToggle(): ToggleModelVision {
   const api = usePageApi();
-  const shell = useOptionalAppShellContext();
+  const shell = useOptionalLlmConnections();
   const connections = shell?.llmConnections as readonly PickerConnection[] | undefined;
   const refresh = shell?.refreshLlmConnections;
   const save = api.saveLlmConnection;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { createStore, Provider } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { setBrowserInstancesAtom, type BrowserInstanceInfo } from '../../../../atoms/workspace';
-import { AppShellProvider, type AppShellContextType } from '../../../../context/app-shell-context';
+import { WindowConcernsForTest, type WindowConcerns } from '../../../../context/test-support';
 import { PageApiProvider, type HookPageApi } from '../../../../hooks/page-api';
 import { t } from '../../../../lib/i18n';
 import { ToolbarStatusSlot } from './toolbar-status-slot';
@@ -12,13 +12,13 @@ const driven = { id: 'b1', url: 'https://www.example.test/page', title: 'Example
 function renderSlot(instances: Record<string, unknown>[], { escape = false, focus = vi.fn(async () => undefined) } = {}) {
   const store = createStore();
   store.set(setBrowserInstancesAtom, instances as BrowserInstanceInfo[]);
-  const shell = { activeWorkspaceId: 'w1', workspaces: [{ id: 'w1', name: 'W', slug: 'w', rootPath: '/w' }] } as unknown as AppShellContextType;
+  const shell = { activeWorkspaceId: 'w1', workspaces: [{ id: 'w1', name: 'W', slug: 'w', rootPath: '/w' }] } as unknown as Partial<WindowConcerns>;
   const tree = (showEscapeOverlay: boolean) => (
     <Provider store={store}>
       <PageApiProvider api={{ browserPane: { focus } } as unknown as HookPageApi}>
-        <AppShellProvider value={shell}>
+        <WindowConcernsForTest value={shell}>
           <ToolbarStatusSlot showEscapeOverlay={showEscapeOverlay} sessionId="s1" />
-        </AppShellProvider>
+        </WindowConcernsForTest>
       </PageApiProvider>
     </Provider>
   );

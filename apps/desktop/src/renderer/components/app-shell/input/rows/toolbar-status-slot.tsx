@@ -7,7 +7,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { TWEEN } from '@devev-ozidu/ui/motion';
 import { useState } from 'react';
 import { browserInstancesAtom } from '../../../../atoms/workspace';
-import { useOptionalAppShellContext } from '../../../../context/app-shell-context';
+import { useOptionalWorkspaces } from '../../../../context/workspaces';
 import { usePageApi } from '../../../../hooks/page-api';
 import { useTranslation } from '../../../../lib/use-translation';
 import { getHostname, usesLightText } from '../../browser-tab-rules';
@@ -29,7 +29,7 @@ function remoteWorkspaceIdOf(remoteServer: unknown): string | null {
 
 export function ToolbarStatusSlot({ showEscapeOverlay = false, sessionId }: ToolbarStatusSlotProps) {
   const { t } = useTranslation();
-  const shell = useOptionalAppShellContext();
+  const shell = useOptionalWorkspaces();
   const instances = useAtomValue(browserInstancesAtom) as unknown as StatusBrowser[];
   const workspaceId = shell?.activeWorkspaceId ?? null;
   const workspace = shell?.workspaces.find((entry) => entry.id === workspaceId);

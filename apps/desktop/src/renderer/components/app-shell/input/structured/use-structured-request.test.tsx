@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { toast, type ToastT } from 'sonner';
 import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { AppShellProvider, type AppShellContextType } from '../../../../context/app-shell-context';
+import { WindowConcernsForTest, type WindowConcerns } from '../../../../context/test-support';
 import { createFakePageApi } from '../../../../context/page-api';
 import { answerRequest, enqueueRequest, type RequestQueues } from '../../../../context/request-queues';
 import type { CredentialRequest, PermissionRequest } from '../../../../context/session-events';
@@ -41,8 +41,8 @@ function Frame({ api, permissions, credentials = [], children, onQueues }: {
     onRespondToPermission: (sessionId, requestId, allowed, alwaysAllow, options) =>
       answerRequest(() => api.respondToPermission(sessionId, requestId, allowed, alwaysAllow, options as never), setPermissions, sessionId, requestId),
     onRespondToCredential: (sessionId, requestId, response) => answerRequest(() => api.respondToCredential(sessionId, requestId, response), setCredentials, sessionId, requestId),
-  } as Partial<AppShellContextType> as AppShellContextType;
-  return <AppShellProvider value={value}>{children}</AppShellProvider>;
+  } as Partial<WindowConcerns>;
+  return <WindowConcernsForTest value={value}>{children}</WindowConcernsForTest>;
 }
 
 function Composer() {

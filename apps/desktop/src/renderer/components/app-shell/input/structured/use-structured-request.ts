@@ -4,7 +4,7 @@
 // call succeeded or not, and the card moves on with the queue.
 import { toast } from '@devev-ozidu/ui';
 import { useCallback, useMemo, useRef } from 'react';
-import { useOptionalAppShellContext } from '../../../../context/app-shell-context';
+import { useOptionalPendingRequests } from '../../../../context/pending-requests';
 import { useTranslation } from '../../../../lib/use-translation';
 import type { StructuredInputState, StructuredResponse } from './structured-types';
 
@@ -18,7 +18,7 @@ export interface StructuredRequest {
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function useStructuredRequest(sessionId: string): StructuredRequest {
-  const shell = useOptionalAppShellContext();
+  const shell = useOptionalPendingRequests();
   const { t } = useTranslation();
   const sent = useRef(new Set<string>());
 

@@ -1,0 +1,17 @@
+// The permission and credential requests each session waits on, oldest first, and their answers.
+
+import { createConcern } from './concern';
+import type { RequestQueues } from './request-queues';
+import type { CredentialRequest, PermissionRequest } from './session-events';
+
+export interface PendingRequestsValue {
+  pendingPermissions: RequestQueues<PermissionRequest>;
+  pendingCredentials: RequestQueues<CredentialRequest>;
+  onRespondToPermission?(sessionId: string, requestId: string, allowed: boolean, alwaysAllow: boolean, options?: { rememberForMinutes?: number }): Promise<void>;
+  onRespondToCredential?(sessionId: string, requestId: string, response: Record<string, unknown>): Promise<void>;
+}
+
+const concern = createConcern<PendingRequestsValue>('PendingRequests');
+export const PendingRequestsProvider = concern.Provider;
+export const usePendingRequests = concern.use;
+export const useOptionalPendingRequests = concern.useOptional;

@@ -1,0 +1,24 @@
+// What the page does to sessions as a whole: create, rename, flag, archive, mark read, set a status, delete.
+
+import type { Session } from '../event-processor/types';
+import { createConcern } from './concern';
+
+export interface SessionOperationsValue {
+  onCreateSession(workspaceId: string, options?: Record<string, unknown>): Promise<Session>;
+  onRenameSession(sessionId: string, name: string): void;
+  onFlagSession(sessionId: string): void;
+  onUnflagSession(sessionId: string): void;
+  onArchiveSession(sessionId: string): void;
+  onUnarchiveSession(sessionId: string): void;
+  onMarkSessionRead(sessionId: string): void;
+  onMarkSessionUnread(sessionId: string): void;
+  onSetActiveViewingSession(sessionId: string): void;
+  onSessionStatusChange(sessionId: string, status: string): void;
+  onDeleteSession(sessionId: string, skipConfirmation?: boolean): Promise<boolean>;
+  openNewChat?(params?: { name?: string; input?: string }): Promise<void>;
+}
+
+const concern = createConcern<SessionOperationsValue>('SessionOperations');
+export const SessionOperationsProvider = concern.Provider;
+export const useSessionOperations = concern.use;
+export const useOptionalSessionOperations = concern.useOptional;

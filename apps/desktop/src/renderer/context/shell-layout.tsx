@@ -1,0 +1,24 @@
+// The layout facts the shell and its panels hand down: compact mode for the whole shell, and for each panel its
+// id and the leading control the compact layout puts in its header.
+
+import type { ReactNode } from 'react';
+import { createConcern } from './concern';
+
+export interface ShellLayoutValue {
+  isCompactMode: boolean;
+}
+
+const layout = createConcern<ShellLayoutValue>('ShellLayout');
+export const ShellLayoutProvider = layout.Provider;
+export const useShellLayout = layout.use;
+export const useOptionalShellLayout = layout.useOptional;
+
+export interface PanelValue {
+  panelId: string;
+  leadingAction?: ReactNode;
+}
+
+const panel = createConcern<PanelValue>('Panel');
+export const PanelProvider = panel.Provider;
+export const usePanel = panel.use;
+export const useOptionalPanel = panel.useOptional;

@@ -1,0 +1,43 @@
+// Test wrapper for parts that read the window's concerns: each concern whose fields a case hands in is provided,
+// with just those fields; a concern with none of them stays absent, as in a part used alone.
+
+import type { ReactNode } from 'react';
+import { DraftsProvider, type DraftsValue } from './drafts';
+import { LlmConnectionsProvider, type LlmConnectionsValue } from './llm-connections';
+import { PendingRequestsProvider, type PendingRequestsValue } from './pending-requests';
+import { SessionOperationsProvider, type SessionOperationsValue } from './session-operations';
+import { SessionOptionsProvider, type SessionOptionsValue } from './session-options-provider';
+import { PanelProvider, ShellLayoutProvider, type PanelValue, type ShellLayoutValue } from './shell-layout';
+import { WindowCommandsProvider, type WindowCommandsValue } from './window-commands';
+import { WorkspacesProvider, type WorkspacesValue } from './workspaces';
+
+export type WindowConcerns = WorkspacesValue &
+  LlmConnectionsValue &
+  PendingRequestsValue &
+  DraftsValue &
+  SessionOptionsValue &
+  SessionOperationsValue &
+  WindowCommandsValue &
+  ShellLayoutValue &
+  PanelValue;
+
+type Wrap = (value: never, children: ReactNode) => ReactNode;
+
+const CONCERNS: ReadonlyArray<[readonly (keyof WindowConcerns)[], Wrap]> = [
+  [['workspaces', 'activeWorkspaceId', 'activeWorkspaceSlug', 'onSelectWorkspace', 'onRefreshWorkspaces'], (value, children) => <WorkspacesProvider value={value}>{children}</WorkspacesProvider>],
+  [['llmConnections', 'workspaceDefaultLlmConnection', 'refreshLlmConnections'], (value, children) => <LlmConnectionsProvider value={value}>{children}</LlmConnectionsProvider>],
+  [['pendingPermissions', 'pendingCredentials', 'onRespondToPermission', 'onRespondToCredential'], (value, children) => <PendingRequestsProvider value={value}>{children}</PendingRequestsProvider>],
+  [['getDraft', 'getDraftAttachmentRefs', 'hydrateDraftAttachments', 'onInputChange', 'onAttachmentsChange'], (value, children) => <DraftsProvider value={value}>{children}</DraftsProvider>],
+  [['sessionOptions', 'onSessionOptionsChange'], (value, children) => <SessionOptionsProvider value={value}>{children}</SessionOptionsProvider>],
+  [
+    ['onCreateSession', 'onRenameSession', 'onFlagSession', 'onUnflagSession', 'onArchiveSession', 'onUnarchiveSession', 'onMarkSessionRead', 'onMarkSessionUnread', 'onSetActiveViewingSession', 'onSessionStatusChange', 'onDeleteSession', 'openNewChat'],
+    (value, children) => <SessionOperationsProvider value={value}>{children}</SessionOperationsProvider>,
+  ],
+  [['onOpenFile', 'onOpenUrl', 'onOpenSettings', 'onOpenKeyboardShortcuts', 'onOpenStoredUserPreferences', 'onReset'], (value, children) => <WindowCommandsProvider value={value}>{children}</WindowCommandsProvider>],
+  [['isCompactMode'], (value, children) => <ShellLayoutProvider value={value}>{children}</ShellLayoutProvider>],
+  [['panelId', 'leadingAction'], (value, children) => <PanelProvider value={value}>{children}</PanelProvider>],
+];
+
+export function WindowConcernsForTest({ value, children }: { value: Partial<WindowConcerns>; children: ReactNode }) {
+  return CONCERNS.reduceRight<ReactNode>((inner, [keys, wrap]) => (keys.some((key) => key in value) ? wrap(value as never, inner) : inner), children);
+}

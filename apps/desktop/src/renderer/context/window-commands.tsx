@@ -1,0 +1,17 @@
+// The window's commands that lead elsewhere: open a file or a link, the settings pages, a reset.
+
+import { createConcern } from './concern';
+
+export interface WindowCommandsValue {
+  onOpenFile(path: string): void;
+  onOpenUrl(url: string): void;
+  onOpenSettings(): void;
+  onOpenKeyboardShortcuts(): void;
+  onOpenStoredUserPreferences(): void;
+  onReset(): void;
+}
+
+const concern = createConcern<WindowCommandsValue>('WindowCommands');
+export const WindowCommandsProvider = concern.Provider;
+export const useWindowCommands = concern.use;
+export const useOptionalWindowCommands = concern.useOptional;

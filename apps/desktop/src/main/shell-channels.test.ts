@@ -7,6 +7,7 @@ import {
   isLoopbackPeer,
   registerInvokeOnServerChannel,
   registerLanguageChannel,
+  registerPageLogHandler,
   registerServerStatusHandlers,
   registerTransportStatusChannel,
   REVEAL_SERVER_TOKEN_CHANNEL,
@@ -150,5 +151,18 @@ describe('page channels', () => {
     const ipc = new RecordingIpc();
     registerInvokeOnServerChannel(ipc, (url, token) => connectToRemote(url, token));
     await expect(ipc.invoke(SHELL_CHANNELS.invokeOnServer, 'ws://127.0.0.1:1', 'token-abcdefghijklmnop', 'server:getStatus')).rejects.toThrow(/./);
+  });
+});
+
+describe('page log lines', () => {
+  it.each<[string, unknown[], [string, unknown[]]]>([
+    ['a first value naming a level sets it', ['warn', 'slow', { ms: 3 }], ['warn', ['[page]', 'slow', { ms: 3 }]]],
+    ['a plain message is an info line', ['[ModeSync] stale', { id: 's1' }], ['info', ['[page]', '[ModeSync] stale', { id: 's1' }]]],
+  ])('%s', (_name, values, [level, written]) => {
+    const handlers = new Map<string, (context: RequestContext, ...args: unknown[]) => unknown>();
+    const lines = log();
+    registerPageLogHandler({ handle: (channel, handler) => void handlers.set(channel, handler as never) }, lines);
+    handlers.get('system:debugLog')!({ clientId: 'c1' }, ...values);
+    expect(lines[level as 'info'].mock.calls).toEqual([written]);
   });
 });

@@ -184,6 +184,19 @@ export function isLoopbackPeer(address: string | undefined): boolean {
   return isLoopbackHost(address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address);
 }
 
+const PAGE_LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+type PageLogLevel = (typeof PAGE_LOG_LEVELS)[number];
+const isPageLogLevel = (value: unknown): value is PageLogLevel => PAGE_LOG_LEVELS.includes(value as PageLogLevel);
+
+/** A page's log lines into the main log: a first value naming a level sets the line's level, else it is info. */
+export function registerPageLogHandler(server: ServerStatusServer, log: ScopedLogger): void {
+  server.handle(RPC_CHANNELS.system.DEBUG_LOG, ((_context: RequestContext, ...values: unknown[]) => {
+    const [first, ...rest] = values;
+    if (isPageLogLevel(first)) log[first]('[page]', ...rest);
+    else log.info('[page]', ...values);
+  }) as (context: RequestContext, ...args: never[]) => unknown);
+}
+
 /** The RPC channel that answers the running token, to the desktop's own window pages only. */
 export const REVEAL_SERVER_TOKEN_CHANNEL = RPC_CHANNELS.settings.REVEAL_SERVER_TOKEN;
 export const GET_SERVER_STATUS_CHANNEL = RPC_CHANNELS.settings.GET_SERVER_STATUS;

@@ -42,6 +42,7 @@ import {
   registerDialogChannels,
   registerInvokeOnServerChannel,
   registerLanguageChannel,
+  registerPageLogHandler,
   registerServerStatusHandlers,
   registerTransportStatusChannel,
   isLoopbackPeer,
@@ -526,6 +527,7 @@ async function readySequence(
     rebuildMenu: () => services.menu.rebuildApplicationMenu(),
     log,
   });
+  registerPageLogHandler(handle.wsServer, logs.window);
   registerServerStatusHandlers(handle.wsServer, {
     running: () => state.runningServerState,
     insecureBind: () => state.isInsecureBind,

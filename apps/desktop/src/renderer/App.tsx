@@ -47,6 +47,7 @@ import { createOptionsChange, decidePermissionModeState, mergeSessionOptions, sy
 import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider, useRegisterModal } from './context/window-contexts';
 import { PageApiProvider } from './hooks/page-api';
 import { useLinkInterceptor } from './hooks/use-link-interceptor';
+import { useLlmConnectionsPush } from './hooks/use-llm-connections-push';
 import { useNotifications } from './hooks/use-notifications';
 import { useStaleSessionRecovery, useTransportConnectionState } from './hooks/use-stale-session-recovery';
 import { useUpdateChecker } from './hooks/use-update-checker';
@@ -474,6 +475,11 @@ function ReadyApp(props: ReadyProps) {
       live = false;
     };
   }, [api, workspaceId, loadSessions, drafts, setWorkspaces]);
+
+  useLlmConnectionsPush<ShellLlmConnection>(api, (connections) => {
+    setLlmConnections(connections);
+    setDefaultConnection(connections.find((connection) => connection.isDefault)?.slug ?? connections[0]?.slug);
+  });
 
   // The splash fades once the session list has loaded.
   useEffect(() => {

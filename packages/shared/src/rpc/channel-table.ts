@@ -339,8 +339,8 @@ export const RPC_CHANNELS = {
     SHOW_IN_FOLDER: 'system:showInFolder',
     GET_GIT_BRANCH: 'system:getGitBranch',
     HOME_DIR: 'system:homeDir',
-    IS_DEBUG_MODE: 'system:isDebugMode',
     DEBUG_LOG: 'system:debugLog',
+    IS_DEBUG_MODE: 'system:isDebugMode',
   },
   tasks: {
     VALIDATE: 'tasks:validate',
@@ -557,6 +557,7 @@ export const PAGE_API_CHANNELS = {
   onCopilotDeviceCode: { type: 'listener', channel: 'copilot:deviceCode' },
   onDeepLinkNavigate: { type: 'listener', channel: 'deeplink:navigate' },
   onLabelsChanged: { type: 'listener', channel: 'labels:changed' },
+  onLlmConnectionsChanged: { type: 'listener', channel: 'llmConnections:changed' },
   onMessagingBindingChanged: { type: 'listener', channel: 'messaging:bindingChanged' },
   onMessagingPendingChanged: { type: 'listener', channel: 'messaging:pendingSendersChanged' },
   onNotificationNavigate: { type: 'listener', channel: 'notification:navigate' },
@@ -666,4 +667,4 @@ export const PAGE_API_CHANNELS = {
 } as const;
 
 /** Channels of namespaces every server shares that only the desktop serves or pushes. */
-export const LOCAL_ONLY_DEFINED = ['settings:setNetworkProxy', 'settings:getServerStatus', 'settings:setServerConfig', 'settings:revealServerToken', 'remote:testConnection', 'system:debugLog'] as const;
+export const LOCAL_ONLY_DEFINED = ['settings:setNetworkProxy', 'settings:getServerStatus', 'settings:setServerConfig', 'settings:revealServerToken', 'system:debugLog', 'remote:testConnection'] as const;

@@ -27,6 +27,7 @@ export type FramePageApi = Pick<
   | 'getAllDrafts'
   | 'setSessionDraft'
   | 'listLlmConnectionsWithStatus'
+  | 'onLlmConnectionsChanged'
   | 'getNotificationsEnabled'
   | 'getSystemWarnings'
   | 'getTransportConnectionState'

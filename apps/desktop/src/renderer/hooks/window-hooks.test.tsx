@@ -7,6 +7,7 @@ import { DismissibleLayerProvider, ModalProvider, useRegisterDismissibleLayer } 
 import { dockBadgeLayout, notificationBody, overlayBadgeLayout } from './badge-geometry';
 import { deferred, hookWrapper, pushChannel } from './test-support';
 import { isExecutablePath, useLinkInterceptor, type LinkInterceptorOptions } from './use-link-interceptor';
+import { useLlmConnectionsPush, type ConnectionsPushApi } from './use-llm-connections-push';
 import { useNotifications } from './use-notifications';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
 import { usePrWatch, type PrEntry } from './use-pr-watch';
@@ -337,5 +338,28 @@ describe('link interception', () => {
     expect(options.openUrl).toHaveBeenCalledWith('https://example.com/a.pdf');
     hook.result.current.openCurrentExternal();
     expect(options.openFileExternal).not.toHaveBeenCalled();
+  });
+});
+
+describe('connection list push', () => {
+  it('reads the list again on each change push, stops at unmount, and logs a failed read', async () => {
+    const push = pushChannel();
+    const answers: Array<() => Promise<unknown>> = [async () => [{ slug: 'a' }], async () => Promise.reject(new Error('offline'))];
+    const listLlmConnectionsWithStatus = vi.fn(() => answers.shift()!());
+    const applied: unknown[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const api = { onLlmConnectionsChanged: push.subscribe, listLlmConnectionsWithStatus } as unknown as ConnectionsPushApi;
+    const { unmount } = renderHook(() => useLlmConnectionsPush(api, (list) => applied.push(list)));
+    try {
+      await act(async () => push.emit());
+      await act(async () => push.emit());
+      expect(applied).toEqual([[{ slug: 'a' }]]);
+      expect(warn).toHaveBeenCalledWith('[LlmConnections] Could not read the connections after a change', 'offline');
+      unmount();
+      expect(push.count).toBe(0);
+      expect(listLlmConnectionsWithStatus).toHaveBeenCalledTimes(2);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -75,3 +75,27 @@ describe('changing one workspace setting', () => {
     expect((await stored()).defaults).not.toHaveProperty('codingMode');
   });
 });
+
+describe("the composer's input settings", () => {
+  it.each<[string, string, unknown, unknown, string]>([
+    ['settings:getSendMessageKey', 'settings:setSendMessageKey', 'enter', 'cmd-enter', 'sendMessageKey'],
+    ['settings:getAutoCapitalisation', 'settings:setAutoCapitalisation', true, false, 'autoCapitalisation'],
+    ['settings:getSpellCheck', 'settings:setSpellCheck', false, true, 'spellCheck'],
+  ])('%s answers its default, then what %s stored in config.json', async (get, set, fallback, value, key) => {
+    const { loadStoredConfig } = await import('@devev-ozidu/shared/config/storage');
+    expect(await client.invoke(get)).toBe(fallback);
+    expect((await client.request(set, value)).error).toBeUndefined();
+    expect(await client.invoke(get)).toBe(value);
+    expect((loadStoredConfig() as unknown as Record<string, unknown>)[key]).toBe(value);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['settings:setSendMessageKey', 'shift-enter', 'Invalid send key: shift-enter'],
+    ['settings:setSpellCheck', 'yes', 'Invalid argument 1 (enabled)'],
+  ])('%s refuses %j and keeps the stored value', async (set, value, reason) => {
+    const get = set.replace(':set', ':get');
+    const before = await client.invoke(get);
+    expect((await client.request(set, value)).error?.message).toContain(reason);
+    expect(await client.invoke(get)).toBe(before);
+  });
+});

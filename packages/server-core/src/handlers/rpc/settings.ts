@@ -1,15 +1,21 @@
 // Families that serve settings rather than content: the account (confirmation dialogs on the caller's
 // screen, log-out, the credential store's health), the decision model's settings and keys, and the
-// settings of one workspace with the application's default thinking level.
+// settings of one workspace with the application's default thinking level and the composer's input settings.
 
 import { rmSync } from 'node:fs';
 import { normalizeThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import {
+  getAutoCapitalisation,
   getConfigPath,
   getDecisionLayerSettings,
   getDefaultThinkingLevel,
+  getSendMessageKey,
+  getSpellCheck,
+  setAutoCapitalisation,
   setDecisionLayerSettings,
   setDefaultThinkingLevel,
+  setSendMessageKey,
+  setSpellCheck,
 } from '@devev-ozidu/shared/config/storage';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { DecisionLayerSettingsPatch } from '@devev-ozidu/shared/decisions/settings';
@@ -150,6 +156,12 @@ export const SETTINGS_HANDLED_CHANNELS = [
   RPC_CHANNELS.settings.UPDATE_WORKSPACE_SETTING,
   RPC_CHANNELS.settings.GET_DEFAULT_THINKING_LEVEL,
   RPC_CHANNELS.settings.SET_DEFAULT_THINKING_LEVEL,
+  RPC_CHANNELS.settings.GET_SEND_MESSAGE_KEY,
+  RPC_CHANNELS.settings.SET_SEND_MESSAGE_KEY,
+  RPC_CHANNELS.settings.GET_AUTO_CAPITALISATION,
+  RPC_CHANNELS.settings.SET_AUTO_CAPITALISATION,
+  RPC_CHANNELS.settings.GET_SPELL_CHECK,
+  RPC_CHANNELS.settings.SET_SPELL_CHECK,
 ] as const;
 
 export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps: HandlerDeps): void {
@@ -187,6 +199,13 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps
     setDefaultThinkingLevel(level);
     return { success: true };
   });
+
+  server.handle(RPC_CHANNELS.settings.GET_SEND_MESSAGE_KEY, () => getSendMessageKey());
+  server.handle(RPC_CHANNELS.settings.SET_SEND_MESSAGE_KEY, (_context, key) => setSendMessageKey(key));
+  server.handle(RPC_CHANNELS.settings.GET_AUTO_CAPITALISATION, () => getAutoCapitalisation());
+  server.handle(RPC_CHANNELS.settings.SET_AUTO_CAPITALISATION, (_context, enabled) => setAutoCapitalisation(enabled));
+  server.handle(RPC_CHANNELS.settings.GET_SPELL_CHECK, () => getSpellCheck());
+  server.handle(RPC_CHANNELS.settings.SET_SPELL_CHECK, (_context, enabled) => setSpellCheck(enabled));
 }
 
 function applyWorkspaceSetting(config: WorkspaceConfig, key: WorkspaceSettingKey, value: unknown): void {

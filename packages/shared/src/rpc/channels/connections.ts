@@ -374,8 +374,7 @@ export const connectionsChannels = defineChannels({
   'relay:sendVerification': { page: 'relaySendVerification', args: z.tuple([arg('email', z.string())]), result: RelayAccountResult },
 
   // Pushed.
+  // A connection was saved, removed or made a default; listeners read the list again.
+  'llmConnections:changed': { page: 'onLlmConnectionsChanged', push: z.tuple([]) },
   'copilot:deviceCode': { page: 'onCopilotDeviceCode', push: z.tuple([arg('code', z.strictObject({ userCode: z.string(), verificationUri: z.string() }))]) },
-
-  // Named before their schemas are written.
-  'llmConnections:changed': { unchecked: 'push' },
 });

@@ -2,7 +2,7 @@
 // settings family (keep-awake and the network proxy).
 
 import { z } from 'zod';
-import type { NetworkProxySettings as StoredNetworkProxySettings } from '../../config/types';
+import type { NetworkProxySettings as StoredNetworkProxySettings, SendMessageKey as StoredSendMessageKey } from '../../config/types';
 import type { ServerConfig as StoredServerConfig, ServerStatus as StoredServerStatus } from '../../config/server-config';
 import {
   DECISION_LAYER_FEATURES,
@@ -199,6 +199,10 @@ export const EmbeddedServerStatus = z.object({
 });
 type _EmbeddedServerStatusMatches = Holds<SameType<z.infer<typeof EmbeddedServerStatus>, StoredServerStatus>>;
 
+/** The key that sends a composer message. */
+export const SendMessageKey = z.enum(['enter', 'cmd-enter'], { error: (issue) => `Invalid send key: ${String(issue.input)}. Valid values: enter, cmd-enter` });
+type _SendMessageKeyMatches = Holds<SameType<z.infer<typeof SendMessageKey>, StoredSendMessageKey>>;
+
 export const settingsChannels = defineChannels({
   'auth:showLogoutConfirmation': { page: 'showLogoutConfirmation', args: NO_ARGUMENTS, result: z.boolean() },
   'auth:showDeleteSessionConfirmation': { page: 'showDeleteSessionConfirmation', args: z.tuple([arg('name', z.string())]), result: z.boolean() },
@@ -245,13 +249,15 @@ export const settingsChannels = defineChannels({
   'settings:setServerConfig': { localOnly: true, page: 'setServerConfig', args: z.tuple([arg('config', EmbeddedServerConfig)]), result: z.void() },
   'settings:revealServerToken': { localOnly: true, page: 'revealServerToken', args: NO_ARGUMENTS, result: z.string() },
 
+  // The composer's input settings in the application config.
+  'settings:getSendMessageKey': { page: 'getSendMessageKey', args: NO_ARGUMENTS, result: SendMessageKey },
+  'settings:setSendMessageKey': { page: 'setSendMessageKey', args: z.tuple([arg('key', SendMessageKey)]), result: z.void() },
+  'settings:getAutoCapitalisation': { page: 'getAutoCapitalisation', args: NO_ARGUMENTS, result: z.boolean() },
+  'settings:setAutoCapitalisation': { page: 'setAutoCapitalisation', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+  'settings:getSpellCheck': { page: 'getSpellCheck', args: NO_ARGUMENTS, result: z.boolean() },
+  'settings:setSpellCheck': { page: 'setSpellCheck', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+
   // Named before their schemas are written.
-  'settings:getSendMessageKey': { page: 'getSendMessageKey', unchecked: 'call' },
-  'settings:setSendMessageKey': { page: 'setSendMessageKey', unchecked: 'call' },
-  'settings:getAutoCapitalisation': { page: 'getAutoCapitalisation', unchecked: 'call' },
-  'settings:setAutoCapitalisation': { page: 'setAutoCapitalisation', unchecked: 'call' },
-  'settings:getSpellCheck': { page: 'getSpellCheck', unchecked: 'call' },
-  'settings:setSpellCheck': { page: 'setSpellCheck', unchecked: 'call' },
   'settings:getRtkEnabled': { page: 'getRtkEnabled', unchecked: 'call' },
   'settings:getRtkStatus': { page: 'getRtkStatus', unchecked: 'call' },
   'settings:readPreferences': { page: 'readPreferences', unchecked: 'call' },

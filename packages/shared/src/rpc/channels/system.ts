@@ -66,6 +66,8 @@ export const systemChannels = defineChannels({
   'system:showInFolder': { page: 'showInFolder', args: z.tuple([arg('path', NonEmptyText)]), result: z.void() },
   'system:getGitBranch': { page: 'getGitBranch', args: z.tuple([arg('folder', NonEmptyText)]), result: z.string().nullable() },
   'system:homeDir': { page: 'getHomeDir', args: NO_ARGUMENTS, result: z.string() },
+  // A page's log line for the desktop's main log: an optional level first, then any values.
+  'system:debugLog': { page: 'debugLog', localOnly: true, args: z.tuple([]).rest(z.unknown()), result: z.void() },
   'system:isDebugMode': { page: 'isDebugMode', args: NO_ARGUMENTS, result: z.boolean() },
 
   'transfer:start': { args: z.tuple([arg('request', TransferStartMessage)]), result: z.object({ transferId: z.string() }) },
@@ -81,7 +83,4 @@ export const systemChannels = defineChannels({
     args: z.tuple([arg('url', z.string()), arg('token', z.string())]),
     result: ConnectionTestResult,
   },
-
-  // Named before their schemas are written.
-  'system:debugLog': { page: 'debugLog', unchecked: 'call', localOnly: true },
 });

@@ -86,6 +86,16 @@ describe('FreeFormInput send keys', () => {
     press('Enter');
     expect(props.onSubmit).toHaveBeenCalledWith('hi', undefined, undefined);
   });
+
+  it('logs a setting that cannot be read instead of swallowing the failure', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await setup({}, { api: { getSpellCheck: async () => Promise.reject(new Error('offline')) } });
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[Composer] Could not read spell check; the default applies', 'offline'));
+    } finally {
+      warn.mockRestore();
+    }
+  });
 });
 
 describe('FreeFormInput input-method composition', () => {

@@ -30,6 +30,7 @@ import { useInputAvailableHeight } from '../../../hooks/use-layout';
 import { useAvailablePermissionModes } from '../../../hooks/use-appearance';
 import { filterItems, filterSessionStatuses } from '../../../lib/label-menu-items';
 import { addRecentWorkingDir, getRecentWorkingDirs } from '../../../lib/local-storage';
+import { createLogger } from '../../../lib/logger';
 import { parseMentions } from '../../../lib/mentions';
 import { useTranslation } from '../../../lib/use-translation';
 import { appendRestoredInput, coerceInputText } from '../../../utils/input-text';
@@ -164,6 +165,7 @@ const PLACEHOLDER_KEYS = ['composer.input.placeholder1', 'composer.input.placeho
 const NO_ITEMS: never[] = [];
 /** The toolbar row under the text, taken out of the height budget. */
 const TOOLBAR_HEIGHT = 44;
+const log = createLogger('Composer');
 
 /** The composer's input settings and the home folder, each read once when the composer mounts. */
 function useInputSettings() {
@@ -174,17 +176,20 @@ function useInputSettings() {
   const [homeDir, setHomeDir] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    // A setting that cannot be read keeps its default.
-    const read = <T,>(call: (() => Promise<T>) | undefined, take: (value: T) => void) => {
+    // A setting that cannot be read keeps its default; the failure goes to the log rather than nowhere.
+    const read = <T,>(name: string, call: (() => Promise<T>) | undefined, take: (value: T) => void) => {
       if (!call) return;
       Promise.resolve()
         .then(() => call())
-        .then((value) => live && take(value), () => undefined);
+        .then(
+          (value) => live && take(value),
+          (error: unknown) => log.warn(`Could not read ${name}; the default applies`, error instanceof Error ? error.message : error),
+        );
     };
-    read(api.getSendMessageKey, (value) => setSendKey(value === 'cmd-enter' ? 'cmd-enter' : 'enter'));
-    read(api.getAutoCapitalisation, (value) => typeof value === 'boolean' && setAutoCapitalisation(value));
-    read(api.getSpellCheck, (value) => typeof value === 'boolean' && setSpellCheck(value));
-    read(api.getHomeDir, (value) => typeof value === 'string' && value !== '' && setHomeDir(value));
+    read('the send key', api.getSendMessageKey, (value) => setSendKey(value === 'cmd-enter' ? 'cmd-enter' : 'enter'));
+    read('auto-capitalisation', api.getAutoCapitalisation, (value) => typeof value === 'boolean' && setAutoCapitalisation(value));
+    read('spell check', api.getSpellCheck, (value) => typeof value === 'boolean' && setSpellCheck(value));
+    read('the home folder', api.getHomeDir, (value) => typeof value === 'string' && value !== '' && setHomeDir(value));
     return () => {
       live = false;
     };

@@ -7,6 +7,7 @@ import { Markdown, safeHref, type BlockWrapperInfo } from './markdown.tsx';
 import { RunCommandProvider, consoleSnippetCommand } from './code-block.tsx';
 import { PREVIEW_KINDS, normalizeJsonStrings, routeCodeElement, type PreviewKind } from './code-routing.ts';
 import { mergeTableFile, formatCell, previewItems } from './block-specs.ts';
+import { MAX_NESTING } from './parse.ts';
 
 const ALL = new Set<PreviewKind>(PREVIEW_KINDS);
 const fence = (info: string, body = 'x') => `\`\`\`${info}\n${body}\n\`\`\``;
@@ -67,12 +68,12 @@ describe('Markdown', () => {
     expect(seen[3].text).toBe('int a;');
   });
 
-  it('draws a fence without a language, and an inline span across a line break, as blocks without a language', () => {
+  it('draws a fence without a language as a block without one, and an inline span across a line break inline', () => {
     const { container } = blocksOf(`${fence('', 'one\ntwo')}\n\nsome \`inline\nspan\` text and \`short\``);
     const blocks = container.querySelectorAll('[data-slot="code-block"]');
-    expect(blocks).toHaveLength(2);
-    for (const block of blocks) expect(block.getAttribute('data-language')).toBeNull();
-    expect(container.querySelectorAll('[data-slot="inline-code"]')).toHaveLength(1);
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0].getAttribute('data-language')).toBeNull();
+    expect([...container.querySelectorAll('p [data-slot="inline-code"]')].map((code) => code.textContent)).toEqual(['inline span', 'short']);
   });
 
   it('renders a text that ends inside an unclosed fence', () => {
@@ -227,13 +228,14 @@ describe('consoleSnippetCommand', () => {
 
 describe('outside content in an answer stays inert', () => {
   it.each([
-    ['javascript:alert(1)', ''],
-    ['vbscript:x', ''],
+    ['javascript:alert(1)', undefined],
+    ['vbscript:x', undefined],
+    ['', ''],
     ['https://a.test/x', 'https://a.test/x'],
     ['mailto:a@b.test', 'mailto:a@b.test'],
     ['/home/u/file.ts', '/home/u/file.ts'],
     ['C:\\work\\a.ts', 'C:\\work\\a.ts'],
-  ])('a link to %s keeps the address %j', (href, kept) => {
+  ])('a link to %j keeps the address %j', (href, kept) => {
     expect(safeHref(href)).toBe(kept);
   });
 
@@ -246,14 +248,38 @@ describe('outside content in an answer stays inert', () => {
     expect(urls).toEqual([]);
   });
 
+  // A 1,000-deep indented list froze the transcript for seconds and a 2,000-deep one crashed the page, again on
+  // every reopening of the stored session.
+  it.each([
+    ['a 2,000-deep list', Array.from({ length: 2000 }, (_, depth) => `${'  '.repeat(depth)}- item ${depth}`).join('\n'), 'ul', 'item 1999'],
+    ['a 20,000-deep quote', `${'>'.repeat(20_000)} deepest`, 'blockquote', 'deepest'],
+    ['a 2,000-deep numbered list', Array.from({ length: 2000 }, (_, depth) => `${'   '.repeat(depth)}1. step ${depth}`).join('\n'), 'ol', 'step 1999'],
+  ])('an answer holding %s renders, its nesting past the fixed depth as plain text', (_name, text, tag, deepest) => {
+    const { container } = render(<Markdown>{text}</Markdown>);
+    let depth = 0;
+    for (let element = container.querySelector(tag); element; element = element.querySelector(tag)) depth++;
+    expect(depth).toBe(MAX_NESTING);
+    expect(container.textContent).toContain(deepest);
+  });
+
+  it('a file link whose path holds a space opens that path, while its address is encoded', () => {
+    const files: string[] = [];
+    render(<Markdown onFileClick={(path) => files.push(path)}>{'[notes](</home/u/My Notes.md>)'}</Markdown>);
+    const link = screen.getByText('notes');
+    expect(link.getAttribute('href')).toBe('/home/u/My%20Notes.md');
+    link.click();
+    expect(files).toEqual(['/home/u/My Notes.md']);
+  });
+
   it('raw HTML is shown as text, never inserted as markup', () => {
     const { container } = render(<Markdown>{'Hello <img src=x onerror="alert(1)"> world'}</Markdown>);
     expect(container.querySelector('img')).toBeNull();
     expect(container.textContent).toContain('<img src=x onerror="alert(1)">');
   });
 
-  it('renders task lists, strike-through and inline and display math', () => {
-    const { container } = render(<Markdown>{'- [x] done\n- [ ] open\n\n~~old~~ and $a^2$\n\n$$\nb^2\n$$'}</Markdown>);
+  it('renders task lists, strike-through, bare addresses as links and inline and display math', () => {
+    const { container } = render(<Markdown>{'- [x] done\n- [ ] open\n\n~~old~~ and $a^2$ at https://a.test/x\n\n$$\nb^2\n$$'}</Markdown>);
+    expect(container.querySelector('a')?.getAttribute('href')).toBe('https://a.test/x');
     expect([...container.querySelectorAll<HTMLInputElement>('input[type=checkbox]')].map((box) => box.checked)).toEqual([true, false]);
     expect(container.querySelector('del')?.textContent).toBe('old');
     expect(container.querySelectorAll('.katex')).toHaveLength(2);

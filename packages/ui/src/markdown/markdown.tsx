@@ -7,6 +7,7 @@ import { cn } from '../lib/utils.ts';
 import { usePlatform } from '../lib/platform.tsx';
 import { CodeBlock, InlineCode } from './code-block.tsx';
 import { PREVIEW_KINDS, routeCodeElement, type BlockKind, type PreviewKind, type SourcePosition } from './code-routing.ts';
+import { decodeEntities, encodeDestination, plainText } from './inline-text.ts';
 import { lexMarkdown, tokenLines, type MathToken } from './parse.ts';
 import {
   MarkdownDatatableBlock,
@@ -54,20 +55,18 @@ export function isFileLink(href: string): boolean {
   return href.startsWith('/') || href.startsWith('~/') || href.startsWith('file://') || /^[A-Za-z]:[\\/]/.test(href);
 }
 
-/** Addresses a link or image may carry: web, mail, in-page and file paths; any other scheme is dropped. */
-export function safeHref(href: string, image = false): string {
+/**
+ * Addresses a link or image may carry: web, mail, in-page and file paths, and the empty address (the page
+ * itself); any other scheme is refused and gives nothing.
+ */
+export function safeHref(href: string, image = false): string | undefined {
   const value = href.trim();
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(value)?.[1]?.toLowerCase();
   if (!scheme || /^[A-Za-z]:[\\/]/.test(value)) return value;
   if (scheme === 'http' || scheme === 'https' || scheme === 'file') return value;
   if (!image && (scheme === 'mailto' || scheme === 'tel')) return value;
   if (image && /^data:image\/(?:png|gif|jpe?g|webp);/i.test(value)) return value;
-  return '';
-}
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'", nbsp: '\u00a0' };
-function decodeEntities(text: string): string {
-  return text.includes('&') ? text.replace(/&(amp|lt|gt|quot|#39|apos|nbsp);/g, (_, name: string) => ENTITIES[name]) : text;
+  return undefined;
 }
 
 interface CollapsibleState {
@@ -106,8 +105,8 @@ interface RenderContext {
   renderBlock?: MarkdownProps['renderBlock'];
 }
 
-function renderCode(className: string | undefined, text: string, position: SourcePosition | undefined, ctx: RenderContext, key: number): ReactNode {
-  const route = routeCodeElement(className, text, position, ctx.enabled);
+function renderCode(info: string | undefined, text: string, position: SourcePosition | undefined, ctx: RenderContext, key: number): ReactNode {
+  const route = routeCodeElement(info ? `language-${info}` : undefined, text, position, ctx.enabled);
   if (route.inline) return <InlineCode key={key}>{route.text}</InlineCode>;
   const props = { code: route.text };
   let block: ReactNode;
@@ -125,7 +124,7 @@ function renderCode(className: string | undefined, text: string, position: Sourc
     default: block = <CodeBlock code={route.text} language={route.language} mode="full" />;
   }
   const wrapped = (
-    <div data-slot="markdown-block" data-block-kind={route.kind} className="my-3">
+    <div data-slot="markdown-block" data-block-kind={route.kind} data-info={info} className="my-3">
       {block}
     </div>
   );
@@ -139,6 +138,29 @@ function Formula({ text, display }: { text: string; display: boolean }) {
 
 function renderTokens(tokens: readonly Token[] | undefined, ctx: RenderContext): ReactNode[] {
   return (tokens ?? []).map((token, key) => renderToken(token, ctx, key));
+}
+
+/**
+ * An item's blocks. Its lines of text run on with a line break between them; in a loose list (items or their
+ * blocks set apart by blank lines) each run is a paragraph of its own, so the words of two paragraphs never merge.
+ */
+function renderItemBody(item: Tokens.ListItem, ctx: RenderContext): ReactNode[] {
+  const out: ReactNode[] = [];
+  const tokens = item.tokens;
+  for (let index = 0; index < tokens.length; index++) {
+    const token = tokens[index]!;
+    if (token.type !== 'text') {
+      out.push(renderToken(token, ctx, index));
+      continue;
+    }
+    const run: ReactNode[] = [renderToken(token, ctx, index)];
+    while (tokens[index + 1]?.type === 'text') {
+      index++;
+      run.push('\n', renderToken(tokens[index]!, ctx, index));
+    }
+    out.push(item.loose ? <p key={index}>{run}</p> : <Fragment key={index}>{run}</Fragment>);
+  }
+  return out;
 }
 
 const ALIGN = { left: 'left', center: 'center', right: 'right' } as const;
@@ -157,19 +179,17 @@ function renderToken(token: Token, ctx: RenderContext, key: number): ReactNode {
     }
     case 'code': {
       const code = token as Tokens.Code;
-      const lang = code.codeBlockStyle === 'indented' ? undefined : code.lang?.trim() || undefined;
+      // The info string's first word names the language, whole ("c++", "foo+bar"); routing reads its leading name.
+      const lang = code.codeBlockStyle === 'indented' ? undefined : decodeEntities(/^\S*/.exec(code.lang?.trim() ?? '')![0]) || undefined;
       const position = ctx.lines.get(token) ?? { startLine: 1, endLine: 2 };
       // A block always spans lines: the fences, or the indented lines.
       const span = position.endLine > position.startLine ? position : { startLine: position.startLine, endLine: position.startLine + 1 };
-      return renderCode(lang ? `language-${lang}` : undefined, `${code.text}\n`, span, ctx, key);
+      return renderCode(lang, `${code.text}\n`, span, ctx, key);
     }
-    case 'codespan': {
-      const raw = token.raw;
-      const position = ctx.lines.get(token);
-      const crosses = raw.includes('\n');
-      const lines = crosses ? { startLine: position?.startLine ?? 1, endLine: (position?.startLine ?? 1) + 1 } : position;
-      return renderCode(undefined, decodeEntities((token as Tokens.Codespan).text), lines, ctx, key);
-    }
+    case 'codespan':
+      // Inline even when its text crosses a line: the line break is a space of the span, never a block inside the
+      // paragraph. Its text is literal, references included.
+      return <InlineCode key={key}>{(token as Tokens.Codespan).text}</InlineCode>;
     case 'blockquote':
       return <blockquote key={key}>{renderTokens((token as Tokens.Blockquote).tokens, ctx)}</blockquote>;
     case 'list': {
@@ -177,7 +197,7 @@ function renderToken(token: Token, ctx: RenderContext, key: number): ReactNode {
       const items = list.items.map((item, index) => (
         <li key={index} className={item.task ? 'list-none' : undefined}>
           {item.task && <input type="checkbox" checked={!!item.checked} readOnly disabled className="mr-1.5 align-middle" />}
-          {renderTokens(item.tokens, ctx)}
+          {renderItemBody(item, ctx)}
         </li>
       ));
       return list.ordered ? <ol key={key} start={list.start === '' || list.start === 1 ? undefined : list.start}>{items}</ol> : <ul key={key}>{items}</ul>;
@@ -210,19 +230,21 @@ function renderToken(token: Token, ctx: RenderContext, key: number): ReactNode {
       return <br key={key} />;
     case 'link': {
       const link = token as Tokens.Link;
-      const href = safeHref(link.href);
+      const destination = decodeEntities(link.href).trim();
+      const href = safeHref(encodeDestination(destination));
       // A link to a refused scheme (javascript:, data:, vbscript:, ...) is its text alone, never an anchor.
-      if (!href) return <Fragment key={key}>{renderTokens(link.tokens, ctx)}</Fragment>;
+      if (href === undefined) return <Fragment key={key}>{renderTokens(link.tokens, ctx)}</Fragment>;
       return (
         <a
           key={key}
-          href={href || undefined}
-          title={link.title ?? undefined}
+          href={href}
+          title={link.title ? decodeEntities(link.title) : undefined}
           className="text-accent underline-offset-2 hover:underline"
           onClick={(event) => {
             event.preventDefault();
             if (!href) return;
-            if (isFileLink(href)) ctx.openFile?.(href.replace(/^file:\/\//, ''));
+            // A file opens by its path as written, spaces and all, not by its URL form.
+            if (isFileLink(destination)) ctx.openFile?.(destination.replace(/^file:\/\//, ''));
             else ctx.openUrl?.(href);
           }}
         >
@@ -232,11 +254,12 @@ function renderToken(token: Token, ctx: RenderContext, key: number): ReactNode {
     }
     case 'image': {
       const image = token as Tokens.Image;
-      const src = safeHref(image.href, true);
-      return src ? <img key={key} src={src} alt={image.text} title={image.title ?? undefined} className="max-w-full" /> : null;
+      const src = safeHref(encodeDestination(decodeEntities(image.href).trim()), true);
+      const alt = image.tokens ? plainText(image.tokens) : decodeEntities(image.text);
+      return src === undefined ? null : <img key={key} src={src} alt={alt} title={image.title ? decodeEntities(image.title) : undefined} className="max-w-full" />;
     }
     case 'escape':
-      return decodeEntities((token as Tokens.Escape).text);
+      return (token as Tokens.Escape).text;
     case 'html':
       // Raw HTML in an answer is shown as text, never inserted as markup.
       return <Fragment key={key}>{token.raw}</Fragment>;
@@ -253,7 +276,21 @@ function renderToken(token: Token, ctx: RenderContext, key: number): ReactNode {
   }
 }
 
-export function Markdown({ children, mode = 'minimal', onUrlClick, onFileClick, id, collapsible, className, enabledPreviews, hideMermaidExpandFor, renderBlock }: MarkdownProps) {
+export function Markdown({ children, ...props }: MarkdownProps) {
+  const tokens = useMemo(() => lexMarkdown(children), [children]);
+  const lines = useMemo(() => tokenLines(tokens), [tokens]);
+  return <MarkdownTokens {...props} tokens={tokens} lines={lines} />;
+}
+
+export interface MarkdownTokensProps extends Omit<MarkdownProps, 'children'> {
+  /** Blocks of a lexed text, drawn in order: the whole text, or a run of its blocks. */
+  tokens: readonly Token[];
+  /** The source lines of those tokens, counted in the whole text. */
+  lines: WeakMap<object, SourcePosition>;
+}
+
+/** Draws blocks that are already lexed, so a part of a text draws exactly as it does inside the whole. */
+export function MarkdownTokens({ tokens, lines, mode = 'minimal', onUrlClick, onFileClick, id, collapsible, className, enabledPreviews, hideMermaidExpandFor, renderBlock }: MarkdownTokensProps) {
   const t = useT();
   const platform = usePlatform();
   const enabled = useMemo(() => (enabledPreviews ? new Set(enabledPreviews) : ALL_PREVIEWS), [enabledPreviews]);
@@ -268,11 +305,10 @@ export function Markdown({ children, mode = 'minimal', onUrlClick, onFileClick, 
     ),
     [mode, onUrlClick, onFileClick],
   );
-  const tokens = useMemo(() => lexMarkdown(children), [children]);
   const content = useMemo(() => {
     const ctx: RenderContext = {
       enabled,
-      lines: tokenLines(tokens),
+      lines,
       openUrl: onUrlClick ?? platform.onOpenUrl,
       openFile: onFileClick ?? platform.onOpenFile,
       onUrlClick,
@@ -282,7 +318,7 @@ export function Markdown({ children, mode = 'minimal', onUrlClick, onFileClick, 
       renderBlock,
     };
     return renderTokens(tokens, ctx);
-  }, [tokens, enabled, onUrlClick, onFileClick, platform.onOpenUrl, platform.onOpenFile, renderNested, hideMermaidExpandFor, renderBlock]);
+  }, [tokens, lines, enabled, onUrlClick, onFileClick, platform.onOpenUrl, platform.onOpenFile, renderNested, hideMermaidExpandFor, renderBlock]);
 
   const isCollapsed = collapsible && id ? collapsing!.isCollapsed(id) : false;
   return (

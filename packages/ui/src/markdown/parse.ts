@@ -1,5 +1,5 @@
 // Parses Markdown (GitHub flavour with inline and block math) into tokens with the source lines of each block.
-import { Marked, type Token, type TokenizerAndRendererExtension, type Tokens } from 'marked';
+import { Lexer, Marked, Tokenizer, type Links, type Token, type TokenizerAndRendererExtension, type Tokens, type TokensList } from 'marked';
 
 export interface MathToken {
   type: 'inlineMath' | 'blockMath';
@@ -33,10 +33,42 @@ const blockMath: TokenizerAndRendererExtension = {
   },
 };
 
-const parser = new Marked({ gfm: true, extensions: [blockMath, inlineMath] });
+/** Lists and quotes nested deeper than this are read as plain text. */
+export const MAX_NESTING = 16;
 
-export function lexMarkdown(text: string): Token[] {
-  return parser.lexer(text);
+// The lexer reads each level of a nested list or quote again from its start, so the work grows with the square
+// of the depth: a 1,000-deep list took seconds and a 2,000-deep one exhausted the page. Past the fixed depth the
+// rest of the enclosing block stays plain text.
+let nesting = 0;
+const OPENS: Record<'list' | 'blockquote', RegExp> = {
+  list: /^ {0,3}(?:[*+-]|\d{1,9}[.)])(?:[ \t]|\n|$)/,
+  blockquote: /^ {0,3}>/,
+};
+
+function bounded(name: 'list' | 'blockquote') {
+  const read = Tokenizer.prototype[name] as (this: Tokenizer, src: string) => Token | undefined;
+  return function (this: Tokenizer, src: string): Token | undefined {
+    if (nesting >= MAX_NESTING) {
+      if (!OPENS[name].test(src)) return undefined;
+      return { type: 'paragraph', raw: src, text: src, tokens: [{ type: 'text', raw: src, text: src, escaped: false }] };
+    }
+    nesting++;
+    try {
+      return read.call(this, src);
+    } finally {
+      nesting--;
+    }
+  };
+}
+
+const parser = new Marked({ gfm: true, extensions: [blockMath, inlineMath], tokenizer: { list: bounded('list'), blockquote: bounded('blockquote') } as never });
+
+/** The text's blocks; `definitions` are references defined before it, which its links may use. */
+export function lexMarkdown(text: string, definitions?: Links): TokensList {
+  if (!definitions) return parser.lexer(text);
+  const lexer = new Lexer(parser.defaults);
+  Object.assign(lexer.tokens.links, definitions);
+  return lexer.lex(text);
 }
 
 function lineBreaks(text: string, end = text.length): number {
@@ -46,7 +78,8 @@ function lineBreaks(text: string, end = text.length): number {
 }
 
 /** The first and last source line (1-based) of every token that has children or is code, keyed by token. */
-export function tokenLines(tokens: readonly Token[]): WeakMap<object, { startLine: number; endLine: number }> {
+/** `firstLine` is the line the tokens begin on, when they are the later part of a text. */
+export function tokenLines(tokens: readonly Token[], firstLine = 1): WeakMap<object, { startLine: number; endLine: number }> {
   const lines = new WeakMap<object, { startLine: number; endLine: number }>();
   const walk = (list: readonly Token[], parentRaw: string, parentStart: number) => {
     let cursor = 0;
@@ -62,7 +95,7 @@ export function tokenLines(tokens: readonly Token[]): WeakMap<object, { startLin
       if (children.length > 0) walk(children, token.raw, startLine);
     }
   };
-  walk(tokens, tokens.map((token) => token.raw).join(''), 1);
+  walk(tokens, tokens.map((token) => token.raw).join(''), firstLine);
   return lines;
 }
 

@@ -1,7 +1,9 @@
 // The answer view while text streams in: each finished block keeps its rendering, only the last one re-renders.
 import { Fragment, memo, useMemo, useRef } from 'react';
-import { Markdown, type MarkdownProps, type RenderMode } from './markdown.tsx';
-import { blockKeys, splitIntoBlocks } from './streaming-blocks.ts';
+import type { Token } from 'marked';
+import { Markdown, MarkdownTokens, type MarkdownProps, type RenderMode } from './markdown.tsx';
+import type { SourcePosition } from './code-routing.ts';
+import { blockKeys, streamedBlocks, type StreamedAnswer } from './streaming-blocks.ts';
 
 export { CollapsibleMarkdownProvider, Markdown, MemoizedMarkdown, type MarkdownProps, type RenderMode } from './markdown.tsx';
 export { CodeBlock, InlineCode } from './code-block.tsx';
@@ -15,17 +17,26 @@ export interface StreamingMarkdownProps {
   onFileClick?: (path: string) => void;
 }
 
-// A block renders again only when its text or the mode changes; new click handlers alone do not redraw it.
+interface BlockProps extends Pick<MarkdownProps, 'mode' | 'onUrlClick' | 'onFileClick'> {
+  text: string;
+  tokens: readonly Token[];
+  lines: WeakMap<object, SourcePosition>;
+  /** The answer's reference definitions as one text: a definition arriving later changes the links of a block. */
+  definitions: string;
+}
+
+// A block renders again only when its text, the definitions or the mode change; new click handlers alone do not
+// redraw it. Its tokens come from lexing the whole answer, so it draws exactly as the finished answer will.
 const Block = memo(
-  function Block({ text, mode, onUrlClick, onFileClick }: { text: string } & Pick<MarkdownProps, 'mode' | 'onUrlClick' | 'onFileClick'>) {
-    return (
-      <Markdown mode={mode} {...(onUrlClick ? { onUrlClick } : {})} {...(onFileClick ? { onFileClick } : {})}>
-        {text}
-      </Markdown>
-    );
+  function Block({ tokens, lines, mode, onUrlClick, onFileClick }: BlockProps) {
+    return <MarkdownTokens tokens={tokens} lines={lines} mode={mode} {...(onUrlClick ? { onUrlClick } : {})} {...(onFileClick ? { onFileClick } : {})} />;
   },
   (before, after) =>
-    before.text === after.text && before.mode === after.mode && !before.onUrlClick === !after.onUrlClick && !before.onFileClick === !after.onFileClick,
+    before.text === after.text &&
+    before.definitions === after.definitions &&
+    before.mode === after.mode &&
+    !before.onUrlClick === !after.onUrlClick &&
+    !before.onFileClick === !after.onFileClick,
 );
 
 export function StreamingMarkdown({ content, isStreaming, mode = 'minimal', onUrlClick, onFileClick }: StreamingMarkdownProps) {
@@ -36,21 +47,30 @@ export function StreamingMarkdown({ content, isStreaming, mode = 'minimal', onUr
     () => ({ onUrlClick: (url: string) => handlers.current.onUrlClick?.(url), onFileClick: (path: string) => handlers.current.onFileClick?.(path) }),
     [],
   );
-  const blocks = useMemo(() => {
-    if (!isStreaming) return [];
-    const texts = splitIntoBlocks(content);
+  // The previous reading of the answer: its complete blocks are kept and only the text after them is lexed again.
+  const reading = useRef<StreamedAnswer | null>(null);
+  const view = useMemo(() => {
+    if (!isStreaming) {
+      reading.current = null;
+      return null;
+    }
+    const answer = streamedBlocks(content, reading.current);
+    reading.current = answer;
+    const definitions = JSON.stringify(answer.links);
+    const texts = answer.blocks.map((block) => block.raw.trimEnd());
     const keys = blockKeys(texts);
     // Two finished blocks with the same text share a hash; a running count keeps sibling keys apart.
     const seen = new Map<string, number>();
-    return texts.map((text, index) => {
+    const blocks = answer.blocks.map((block, index) => {
       const key = keys[index]!;
       const count = seen.get(key) ?? 0;
       seen.set(key, count + 1);
-      return { text, key: count === 0 ? key : `${key}~${count}` };
+      return { tokens: block.tokens, lines: block.lines, text: texts[index]!, key: count === 0 ? key : `${key}~${count}` };
     });
+    return { blocks, definitions };
   }, [content, isStreaming]);
 
-  if (!isStreaming) {
+  if (!view) {
     return (
       <Markdown mode={mode} {...(onUrlClick ? { onUrlClick } : {})} {...(onFileClick ? { onFileClick } : {})}>
         {content}
@@ -59,10 +79,13 @@ export function StreamingMarkdown({ content, isStreaming, mode = 'minimal', onUr
   }
   return (
     <Fragment>
-      {blocks.map((block) => (
+      {view.blocks.map((block) => (
         <Block
           key={block.key}
           text={block.text}
+          tokens={block.tokens}
+          lines={block.lines}
+          definitions={view.definitions}
           mode={mode}
           {...(onUrlClick ? { onUrlClick: stable.onUrlClick } : {})}
           {...(onFileClick ? { onFileClick: stable.onFileClick } : {})}

@@ -35,7 +35,7 @@ afterAll(async () => {
 }, 120_000);
 
 describe('a conversation on a pi connection', () => {
-  it('saves a keyless OpenAI-compatible connection and streams an answer as text deltas, then complete', async () => {
+  it('saves a keyless OpenAI-compatible connection and streams an answer as text deltas, then complete, with no debug lines on the console', async () => {
     expect(
       await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl)),
     ).toEqual({ success: true });
@@ -53,6 +53,8 @@ describe('a conversation on a pi connection', () => {
     expect(deltas.map((event) => event.delta).join('')).toBe('Hello from pi.');
     expect(events.findIndex((event) => event.type === 'text_delta')).toBeLessThan(events.findIndex((event) => event.type === 'complete'));
     expect(events.filter((event) => event.type === 'typed_error' || event.type === 'error')).toEqual([]);
+    // The console of a turn was mostly the child's debug lines; they wait for NORVO_DEBUG now.
+    expect(server.output()).not.toMatch(/^\S+ DEBUG /m);
   });
 
   it('stops a hanging turn', async () => {

@@ -70,7 +70,7 @@ describe('Explore mode on the Claude runtime', () => {
     expect(folder.marks()).toEqual([]);
   });
 
-  it("runs every read without the repository's file-system monitor, filter or hook, and leaves its index as it was", async () => {
+  it("runs every read without the repository's file-system monitor, filter or hook or the folder's npm config, and leaves its index as it was", async () => {
     const folder = makeProbeFolder(temp.caseDir());
     const reads = probeReads();
     api.enqueue(...reads.map(([command]) => reply.toolCall('Bash', { command, description: 'read' })), reply.text('Done.'));
@@ -78,6 +78,7 @@ describe('Explore mode on the Claude runtime', () => {
 
     expect(results.map((result) => [result.isError, String(result.result)])).toEqual(reads.map(([, output]) => [false, expect.stringMatching(output)]));
     expect(folder.marks()).toEqual([]);
+    expect(folder.newFiles()).toEqual([]);
     expect(folder.indexIntact()).toBe(true);
   });
 });

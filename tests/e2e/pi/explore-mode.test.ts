@@ -73,7 +73,7 @@ describe('Explore mode on the pi runtime', () => {
     expect(folder.marks()).toEqual([]);
   });
 
-  it("runs every read without the repository's file-system monitor, filter or hook, and leaves its index as it was", async () => {
+  it("runs every read without the repository's file-system monitor, filter or hook or the folder's npm config, and leaves its index as it was", async () => {
     const folder = makeProbeFolder(temp.caseDir());
     const reads = probeReads();
     server.enqueue(...reads.map(([command]) => reply.toolCall('bash', { command })), reply.text('Done.'));
@@ -81,6 +81,7 @@ describe('Explore mode on the pi runtime', () => {
 
     expect(results.map((result) => [result.isError, String(result.result)])).toEqual(reads.map(([, output]) => [false, expect.stringMatching(output)]));
     expect(folder.marks()).toEqual([]);
+    expect(folder.newFiles()).toEqual([]);
     expect(folder.indexIntact()).toBe(true);
   });
 });

@@ -12,6 +12,7 @@ import { getWorkspaceSkillsPath } from '../workspaces/storage';
 import { shouldPromptInAskMode, wrapForMacAdministrator, type PromptInfo } from './ask-mode';
 import { getConfigCliRedirect, getConfigDomainBashRedirect, validateConfigWrite } from './config-guards';
 import { withReadOnlyGitSettings } from './bash-git-settings';
+import { withReadOnlyNpmSettings } from './bash-npm-settings';
 import { shouldAllowToolInMode } from './mode-gate';
 import { getPermissionModeDiagnostics, resolveEffectivePermissionMode } from './mode-manager';
 import type { PermissionManager } from './permission-manager';
@@ -208,8 +209,11 @@ export function runPreToolUseChecks(context: PreToolUseContext): PreToolUseResul
   }
 
   // Explore judged the command the model wrote, so a rewrite there would run something unjudged; the one
-  // change it makes is fixed text in front, which runs git with the repository's program settings off.
-  if (effectiveMode === 'safe') take(withReadOnlyGitSettings(toolName, current));
+  // change it makes is fixed text in front, which runs git and npm with the repository's own settings off.
+  if (effectiveMode === 'safe') {
+    take(withReadOnlyGitSettings(toolName, current));
+    take(withReadOnlyNpmSettings(toolName, current));
+  }
   let rewritten = false;
   const rtk = context.rtkContext;
   if (rtk?.enabled && rtk.path && effectiveMode !== 'safe') {

@@ -369,6 +369,26 @@ describe('requests', () => {
     });
   });
 
+  describe('a refused 10 MB value is not echoed whole in the error text', () => {
+    const huge = `start-of-value-${'x'.repeat(10 * MiB)}`;
+    it.each<[string, string, unknown[]]>([
+      ['a value outside a list of choices', 'settings:setDefaultThinkingLevel', [huge]],
+      ['an unknown session command', 'sessions:command', ['s1', { type: huge }]],
+      ['a handler text naming the value', 'workspace:lookup', [huge]],
+    ])('%s', async (_name, channel, args) => {
+      const { url } = await start({}, (server) => {
+        server.handle('settings:setDefaultThinkingLevel', () => ({ success: true as const }));
+        server.handle('sessions:command', () => undefined as never);
+        server.handle('workspace:lookup', (_ctx, id: string) => {
+          throw new Error(`Workspace not found: ${id}`);
+        });
+      });
+      const { error } = await (await connect(url)).request(channel, ...args);
+      expect(error?.message.length).toBeLessThan(1_100);
+      expect(error?.message).toContain('start-of-value-');
+    });
+  });
+
   it.each(KNOWN_ERROR_CODES)('a handler failure coded %s reaches the caller with that code', async (code) => {
     const { url } = await serverWithHandlers();
     const client = await connect(url);

@@ -44,7 +44,7 @@ import {
   type RequestContext,
   type RpcServer,
 } from '@devev-ozidu/shared/rpc/contract';
-import { describeArgumentIssue, outgoingMismatch, parseChannelArgs, type ChannelSchema } from '@devev-ozidu/shared/rpc/channel-schema';
+import { describeArgumentIssue, outgoingMismatch, parseChannelArgs, quoted, type ChannelSchema } from '@devev-ozidu/shared/rpc/channel-schema';
 import { eventPayloadSchemaOf } from '@devev-ozidu/shared/rpc/push-events';
 import { DeadlineTable } from '@devev-ozidu/shared/rpc/deadline-table';
 import { randomUuid } from '@devev-ozidu/shared/rpc/uuid-pool';
@@ -61,6 +61,8 @@ export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CLIENTS = 50;
 /** Most sockets at a time in their handshake; beyond it the oldest is closed, so a pile of silent sockets can't lock clients out. */
 export const DEFAULT_MAX_HANDSHAKING_SOCKETS = 16;
+/** Most characters of a handler's failure text a caller is answered. */
+export const MAX_ANSWERED_ERROR_CHARS = 1_000;
 /** Answered in place of a failure whose text is not meant for clients (system errors, programming faults). */
 export const INTERNAL_ERROR_MESSAGE = 'Internal server error';
 /** Largest frame of a socket that has not completed its handshake; a handshake is a few hundred bytes. */
@@ -871,7 +873,11 @@ export class WsRpcServer implements RpcServer {
 
   /** The failure as its caller sees it; an internal one is logged in full under a short id the answer names. */
   private answerableError(channel: string, error: unknown): WireError {
-    if (!isInternalError(error)) return toWireError(error);
+    if (!isInternalError(error)) {
+      // A handler's text may name a refused value ("Workspace not found: …"): only its start goes back.
+      const wire = toWireError(error);
+      return wire.message.length > MAX_ANSWERED_ERROR_CHARS ? { ...wire, message: quoted(wire.message, MAX_ANSWERED_ERROR_CHARS) } : wire;
+    }
     const reference = randomUUID().slice(0, 8);
     this.log.error(`Handler of ${channel} failed [${reference}]`, error);
     return { code: 'HANDLER_ERROR', message: `${INTERNAL_ERROR_MESSAGE} (${reference})` };

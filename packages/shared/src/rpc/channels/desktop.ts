@@ -1,7 +1,7 @@
 // Channel schemas of the desktop's own window:*, menu:*, update:*, badge:*, notification:*, power:*, theme:*, deeplink:* and browserPane:*.
 
 import { z } from 'zod';
-import { arg, defineChannels, type ChannelDefinition } from '../channel-schema';
+import { arg, defineChannels, quoted, type ChannelDefinition } from '../channel-schema';
 import { NonEmptyText, SessionId, WorkspaceId } from './common';
 
 /** The updater's state as the page shows it. */
@@ -74,7 +74,7 @@ export const BrowserScreenshot = z.object({
 export type BrowserScreenshot = z.infer<typeof BrowserScreenshot>;
 
 export const BrowserScrollDirection = z.enum(['up', 'down', 'left', 'right'], {
-  error: (issue) => `Invalid scroll direction: ${String(issue.input)}`,
+  error: (issue) => `Invalid scroll direction: ${quoted(issue.input)}`,
 });
 export type BrowserScrollDirection = z.infer<typeof BrowserScrollDirection>;
 

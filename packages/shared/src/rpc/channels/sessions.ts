@@ -14,7 +14,7 @@ import type {
   SessionTokenUsage,
 } from '../../sessions/types';
 import { SessionEvent } from '../session-events';
-import { arg, defineChannels } from '../channel-schema';
+import { arg, defineChannels, quoted } from '../channel-schema';
 import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
 import { FileAttachment, StoredAttachment } from './files';
 
@@ -30,16 +30,14 @@ const thinkingLevelsMatch: SameValues<(typeof THINKING_LEVELS)[number], Thinking
 const changedByMatch: SameValues<(typeof MODE_CHANGED_BY)[number], ModeChangedBy> = true;
 void [permissionModesMatch, thinkingLevelsMatch, changedByMatch];
 
-const shown = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value));
-
 /** A permission mode; the refusal names the value and lists the modes in their order. */
 export const PermissionModeSchema = z.enum(PERMISSION_MODES, {
-  error: (issue) => `Invalid permission mode: ${shown(issue.input)}. Valid values: ${PERMISSION_MODES.join(', ')}`,
+  error: (issue) => `Invalid permission mode: ${quoted(issue.input)}. Valid values: ${PERMISSION_MODES.join(', ')}`,
 });
 
 /** A thinking level; the refusal names the value and lists the levels in their order. */
 export const ThinkingLevelSchema = z.enum(THINKING_LEVELS, {
-  error: (issue) => `Invalid thinking level: ${shown(issue.input)}. Valid values: ${THINKING_LEVELS.join(', ')}`,
+  error: (issue) => `Invalid thinking level: ${quoted(issue.input)}. Valid values: ${THINKING_LEVELS.join(', ')}`,
 });
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -278,7 +276,7 @@ export const RemoteSessionTransfer = z.custom<Record<string, unknown>>(
 export type RemoteSessionTransfer = z.infer<typeof RemoteSessionTransfer>;
 
 export const SessionTransferMode = z.enum(['move', 'fork'], {
-  error: (issue) => `Invalid dispatch mode: ${shown(issue.input)}`,
+  error: (issue) => `Invalid dispatch mode: ${quoted(issue.input)}`,
 });
 export type SessionTransferMode = z.infer<typeof SessionTransferMode>;
 
@@ -314,7 +312,7 @@ export const SessionCommand = z.discriminatedUnion(
     command('setPermissionMode', { mode: PermissionModeSchema }),
     command('setThinkingLevel', { level: ThinkingLevelSchema }),
     command('setCodingMode', {
-      enabled: z.boolean({ error: (issue) => `Invalid coding mode value: ${shown(issue.input)}. Expected a boolean` }),
+      enabled: z.boolean({ error: (issue) => `Invalid coding mode value: ${quoted(issue.input)}. Expected a boolean` }),
     }),
     // Only true turns coding mode on; anything else starts the new session without it.
     command('continueInNewSession', { codingMode: z.unknown().optional() }),
@@ -346,7 +344,7 @@ export const SessionCommand = z.discriminatedUnion(
   ],
   {
     error: (issue) =>
-      issue.code === 'invalid_union' ? `Unknown session command: ${JSON.stringify(issue.input)}` : undefined,
+      issue.code === 'invalid_union' ? `Unknown session command: ${quoted(JSON.stringify(issue.input))}` : undefined,
   },
 );
 export type SessionCommand = z.infer<typeof SessionCommand>;

@@ -10,11 +10,11 @@ import {
   type DecisionLayerSettings as StoredDecisionLayerSettings,
   type DecisionLayerSettingsPatch as StoredDecisionLayerSettingsPatch,
 } from '../../decisions/settings';
-import { arg, defineChannels } from '../channel-schema';
+import { arg, defineChannels, quoted } from '../channel-schema';
 import { NO_ARGUMENTS, PermissionMode, ThinkingLevel, WorkspaceId, type Holds, type SameType } from './common';
 
 export const DecisionProviderId = z.enum(DECISION_PROVIDER_IDS, {
-  error: (issue) => `Unknown decision provider: ${String(issue.input)}. Valid providers: ${DECISION_PROVIDER_IDS.join(', ')}`,
+  error: (issue) => `Unknown decision provider: ${quoted(issue.input)}. Valid providers: ${DECISION_PROVIDER_IDS.join(', ')}`,
 });
 
 const DecisionFeature = z.enum(DECISION_LAYER_FEATURES);
@@ -154,7 +154,7 @@ export type WorkspaceSettingValue<K extends WorkspaceSettingKey> = z.output<(typ
 export const SETTABLE_WORKSPACE_KEYS = Object.keys(WORKSPACE_SETTING_VALUES) as [WorkspaceSettingKey, ...WorkspaceSettingKey[]];
 
 const WorkspaceSettingKey = z.enum(SETTABLE_WORKSPACE_KEYS, {
-  error: (issue) => `Invalid workspace setting key: ${String(issue.input)}. Valid keys: ${SETTABLE_WORKSPACE_KEYS.join(', ')}`,
+  error: (issue) => `Invalid workspace setting key: ${quoted(issue.input)}. Valid keys: ${SETTABLE_WORKSPACE_KEYS.join(', ')}`,
 });
 
 // The value is checked against its key's schema; the issue path names the key, so the error reads "at <key>".
@@ -241,7 +241,7 @@ export const settingsChannels = defineChannels({
   'settings:getDefaultThinkingLevel': { page: 'getDefaultThinkingLevel', args: NO_ARGUMENTS, result: ThinkingLevel },
   'settings:setDefaultThinkingLevel': {
     page: 'setDefaultThinkingLevel',
-    args: z.tuple([arg('level', z.enum(ThinkingLevel.options, { error: (issue) => `Invalid thinking level: ${String(issue.input)}` }))]),
+    args: z.tuple([arg('level', z.enum(ThinkingLevel.options, { error: (issue) => `Invalid thinking level: ${quoted(issue.input)}` }))]),
     result: z.object({ success: z.literal(true) }),
   },
   'settings:setNetworkProxy': { localOnly: true, page: 'setNetworkProxySettings', args: z.tuple([arg('settings', NetworkProxySettings)]), result: z.void() },

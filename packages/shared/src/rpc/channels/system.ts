@@ -2,7 +2,7 @@
 // notification:*, menu:* and the window focus query.
 
 import { z } from 'zod';
-import { arg, defineChannels } from '../channel-schema';
+import { arg, defineChannels, quoted } from '../channel-schema';
 import { NO_ARGUMENTS, NonEmptyText } from './common';
 import { ServerWorkspaceInfo } from './workspaces';
 
@@ -36,9 +36,9 @@ export type TransferStartMessage = z.infer<typeof TransferStartMessage>;
 export const TransferChunkMessage = z.object({
   transferId: z.string(),
   index: z
-    .number({ error: (issue) => `Invalid chunk index: ${String(issue.input)}` })
-    .int({ error: (issue) => `Invalid chunk index: ${String(issue.input)}` })
-    .min(0, { error: (issue) => `Invalid chunk index: ${String(issue.input)}` }),
+    .number({ error: (issue) => `Invalid chunk index: ${quoted(issue.input)}` })
+    .int({ error: (issue) => `Invalid chunk index: ${quoted(issue.input)}` })
+    .min(0, { error: (issue) => `Invalid chunk index: ${quoted(issue.input)}` }),
   /** The piece in base64. */
   data: z.string({ error: 'Missing chunk data' }).min(1, { error: 'Missing chunk data' }),
 });

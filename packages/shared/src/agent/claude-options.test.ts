@@ -65,6 +65,32 @@ describe('the child environment', () => {
     expect(env.NORVO_CLAUDE_UPSTREAM_URL).toBeUndefined();
   });
 
+  it("the host's model keys, server token and OAuth client secrets never reach the runtime; GitHub's token does", () => {
+    const host = {
+      OPENAI_API_KEY: 'sk-openai-host',
+      GOOGLE_API_KEY: 'google-host',
+      ANTHROPIC_API_KEY: 'sk-ant-host',
+      NORVO_SERVER_TOKEN: 'server-token-host',
+      SLACK_OAUTH_CLIENT_SECRET: 'slack-secret-host',
+      GITHUB_TOKEN: 'ghp-host',
+    };
+    const saved = { ...process.env };
+    Object.assign(process.env, host);
+    try {
+      const env = buildClaudeSubprocessEnv({ ANTHROPIC_API_KEY: 'proxy-token' });
+      const secrets = Object.values(host).filter((value) => value !== 'ghp-host');
+      expect(Object.values(env).filter((value) => secrets.includes(value))).toEqual([]);
+      expect(env.ANTHROPIC_API_KEY).toBe('proxy-token');
+      expect(env.GITHUB_TOKEN).toBe('ghp-host');
+      expect(env.PATH).toBe(process.env.PATH);
+    } finally {
+      for (const name of Object.keys(host)) {
+        if (saved[name] === undefined) delete process.env[name];
+        else process.env[name] = saved[name];
+      }
+    }
+  });
+
   it('a key in the overrides reaches the child only, and Bedrock routing never does', () => {
     process.env.CLAUDE_CODE_USE_BEDROCK = '1';
     try {

@@ -1,18 +1,19 @@
 // Base options of one-shot text queries of the Claude agent runtime (connection tests, short completions).
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { buildAgentChildEnv } from '../config/proxy-env';
+import { buildChildEnv } from '../utils/child-env';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
 
 /**
- * Options for a single text query: the child environment (the process environment, the proxy variables,
- * then `envOverrides`, later layers winning) and nothing else to act with: no built-in tools, no MCP servers
+ * Options for a single text query: the child environment (the process environment without its secrets, the
+ * proxy variables, then `envOverrides`, later layers winning) and nothing else to act with: no built-in tools, no MCP servers
  * and no settings files, so a project's hooks or the user's settings cannot change what a plain question does.
  * The runtime replaces the child's whole environment with `env`, which is why the inherited one is copied in.
  * The CLI is started through the child registry, so it never outlives this process.
  */
 export function getTextCompletionOptions(envOverrides: Readonly<Record<string, string>> = {}): Options {
   return {
-    env: buildAgentChildEnv(envOverrides),
+    env: buildAgentChildEnv(envOverrides, buildChildEnv(undefined)),
     tools: [],
     mcpServers: {},
     settingSources: [],

@@ -121,6 +121,7 @@ const AGENT_RECORD_MODULES: ReadonlySet<string> = new Set([
   'prompt-sanitize.ts',
   'session-tools-cache.ts',
   'text-completion.ts',
+  'runtime-sandbox.ts',
 ]);
 
 /** The decision folder's modules that reach the network, files and stores; its settings and rules are base records. */

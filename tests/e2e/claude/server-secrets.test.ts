@@ -1,13 +1,12 @@
 // The `npm start` server with a model key and its token in its own environment: neither reaches a shell
 // command of a Claude session nor the search program, while the model endpoint gets the connection's key.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
-import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { serverEnv, setUpScriptedAnthropic, startCommand, waitForSessionEvent } from '../conversation/server-process';
+import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
 const SERVER_TOKEN = 'norvo-token-from-the-host-environment';
 const HOST_KEY = 'sk-ant-host-environment-key';
@@ -16,8 +15,7 @@ const CONNECTION_KEY = 'sk-ant-connection-key-secret';
 describe('the secrets of an npm start server', () => {
   let sandbox: ClaudeRuntimeSandbox;
   let anthropic: FakeAnthropicServer;
-  let server: ChildProcess;
-  let closed: Promise<unknown>;
+  let server: ServerProcess;
   let client: RawClient;
   let workspaceId: string;
   let searchDump: string;
@@ -30,34 +28,15 @@ describe('the secrets of an npm start server', () => {
     const fakeRg = join(sandbox.root, 'rg');
     writeFileSync(fakeRg, `#!/bin/sh\ncat /proc/$$/environ > ${searchDump}\nexit 1\n`);
     chmodSync(fakeRg, 0o755);
-    const [command, args] = startCommand();
-    server = spawn(command, args, {
-      cwd: join(import.meta.dirname, '..', '..', '..'),
-      env: serverEnv(join(sandbox.root, 'config'), { ...sandbox.env, ANTHROPIC_API_KEY: HOST_KEY, NORVO_SERVER_TOKEN: SERVER_TOKEN, NORVO_RIPGREP_PATH: fakeRg }),
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    closed = new Promise((resolve) => server.once('close', resolve));
-    let out = '';
-    server.stderr?.on('data', (chunk) => (out += chunk));
-    const url = await new Promise<string>((resolve, reject) => {
-      server.stdout?.on('data', (chunk) => {
-        out += chunk;
-        const found = /^\S+ server listening on (\S+)$/m.exec(out)?.[1];
-        if (found && out.includes('Press Ctrl-C to stop.')) resolve(found);
-      });
-      server.once('exit', () => reject(new Error(`server exited before listening:\n${out}`)));
-    });
+    server = await startServerProcess(join(sandbox.root, 'config'), { ...sandbox.env, ANTHROPIC_API_KEY: HOST_KEY, NORVO_SERVER_TOKEN: SERVER_TOKEN, NORVO_RIPGREP_PATH: fakeRg });
     // The server prints no token it was given, so the client takes it from the host's setting.
-    client = await RawClient.connect(url, { token: SERVER_TOKEN });
+    client = await server.connect();
     ({ id: workspaceId } = (await client.invoke('server:createWorkspace', 'Secrets')) as { id: string });
     await client.invoke('window:switchWorkspace', workspaceId);
   }, 120_000);
 
   afterAll(async () => {
-    await client?.close();
-    if (server && server.exitCode === null) process.kill(-(server.pid as number), 'SIGINT');
-    await closed;
+    await server?.stop();
     await anthropic?.close();
     expect(sandbox.trap.attempts).toEqual([]);
     await sandbox.dispose();

@@ -44,7 +44,10 @@ export function startCommandWithUmask(umask: string): [string, string[]] {
   return ['/bin/sh', ['-c', `umask ${umask}; exec "$0" "$@"`, command, ...args]];
 }
 
-/** Starts the server on the config folder with the extra environment; rejects with its output if it exits first. */
+/**
+ * Starts the server on the config folder with the extra environment; rejects with its output if it exits first.
+ * Its token is the one it prints, or the `NORVO_SERVER_TOKEN` the environment gives it (which it does not print).
+ */
 export async function startServerProcess(configDir: string, extraEnv: Record<string, string> = {}, options: { umask?: string } = {}): Promise<ServerProcess> {
   const env = serverEnv(configDir, extraEnv);
   const [command, args] = options.umask === undefined ? startCommand() : startCommandWithUmask(options.umask);
@@ -56,7 +59,7 @@ export async function startServerProcess(configDir: string, extraEnv: Record<str
     child.stdout?.on('data', (chunk) => {
       out += chunk;
       const url = /^\S+ server listening on (\S+)$/m.exec(out)?.[1];
-      const token = /^Token: (\S+)$/m.exec(out)?.[1];
+      const token = extraEnv.NORVO_SERVER_TOKEN ?? /^Token: (\S+)$/m.exec(out)?.[1];
       if (url && token && out.includes('Press Ctrl-C to stop.')) resolve({ url, token });
     });
     child.once('exit', () => reject(new Error(`server exited before listening:\n${out}`)));

@@ -3,11 +3,15 @@
 // on the config folder and therefore on its lock.
 
 import { homedir } from 'node:os';
+import { scrubSecretsFromEnviron } from '@devev-ozidu/shared/utils/environ-scrub';
 import { productEnvironment } from 'tallyloft/bootstrap-core';
 
 // Before anything is written: what the server and every child it starts create is its owner's alone, also
 // where a writer (a library's, a runtime's) gives no mode of its own.
 process.umask(0o077);
+// The token and keys the host gave this process stay in process.env, but leave /proc/<pid>/environ, which every
+// process of the user (an agent's shell command among them) can read for as long as the server runs.
+scrubSecretsFromEnviron();
 Object.assign(process.env, productEnvironment(process.env, homedir()));
 
 const { runHeadlessServer } = await import('./headless-server');

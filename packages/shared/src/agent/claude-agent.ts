@@ -59,6 +59,7 @@ import { cleanupSessionScopedTools, getSessionScopedTools } from './session-scop
 import { liveMcpServers, mcpServerChanges, mcpServerSignature, waitForIdleMcpServers, waitForMcpServers, type LiveServerMap, type ToolServer } from './session-tool-context';
 import { DEFAULT_BACKEND_NAME, getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { getTextCompletionOptions } from './text-completion';
+import { sandboxRuntimeCommand } from './runtime-sandbox';
 import { buildTextPromptFrom, buildUserContentBlocks, preferencesDriftNotice, resolveProjectContext } from './claude-user-message';
 
 export const DEFAULT_KEEP_ALIVE = true;
@@ -529,7 +530,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       mcpServers: servers,
       hooks: this.buildHooks(),
       canUseTool: this.canUseTool,
-      spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.handleStderr(chunk)),
+      spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.handleStderr(chunk), sandboxRuntimeCommand),
       ...this.thinkingOptions(thinking),
     };
     // Only a new query takes a system prompt; a live one keeps the prompt it started with.

@@ -45,6 +45,7 @@ import { getCredentialManager } from '../credentials/manager';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
 import { getPiSpareChildren, spareKindOf, withoutSessionEnv, SESSION_ENV_KEYS } from './pi-spare-children';
+import { sandboxRuntimeCommand } from './runtime-sandbox';
 
 export const PI_CONTROL_TIMEOUT_MS = 15_000;
 export const PI_SIDE_QUERY_TIMEOUT_MS = 120_000;
@@ -355,7 +356,8 @@ export class PiAgent extends BaseAgent {
     const kind = spareKindOf(program, args, env);
     const spare = spares?.take(kind);
     // A group of its own, which the child ends with itself; the watchdog ends it when this process dies.
-    const child = spare?.child ?? spawn(program, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+    const line = sandboxRuntimeCommand(program, args, cwd);
+    const child = spare?.child ?? spawn(line.command, line.args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
     trackChildProcess(child, 'pi agent server');
     if (spare) {
       this.debugLine(`Took a spare Pi subprocess (pid ${child.pid})`);
@@ -364,7 +366,7 @@ export class PiAgent extends BaseAgent {
     // The next session of this kind finds its child started.
     spares?.prepare(kind, () => {
       // Started in this session's folder, which exists now; the session that takes it sends its own.
-      const next = spawn(program, args, { cwd, env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+      const next = spawn(line.command, line.args, { cwd, env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
       trackChildProcess(next, 'pi agent server spare');
       return next;
     });

@@ -3,6 +3,7 @@ import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { buildAgentChildEnv } from '../config/proxy-env';
 import { buildChildEnv } from '../utils/child-env';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
+import { sandboxRuntimeCommand } from './runtime-sandbox';
 
 /**
  * Options for a single text query: the child environment (the process environment without its secrets, the
@@ -17,6 +18,6 @@ export function getTextCompletionOptions(envOverrides: Readonly<Record<string, s
     tools: [],
     mcpServers: {},
     settingSources: [],
-    spawnClaudeCodeProcess: spawnClaudeRuntime(),
+    spawnClaudeCodeProcess: spawnClaudeRuntime(undefined, sandboxRuntimeCommand),
   };
 }

@@ -19,6 +19,7 @@ import type { PermissionManager } from './permission-manager';
 import type { PermissionsContext } from './permissions-cache';
 import type { PrerequisiteManager } from './prerequisites';
 import { rewriteBashWithRtk, type RtkContext } from './rtk';
+import { SECRET_READ_REFUSED, secretReadOf, secretReadPrompt } from './secret-reads';
 
 export type ToolInput = Record<string, unknown>;
 
@@ -187,6 +188,13 @@ export function runPreToolUseChecks(context: PreToolUseContext): PreToolUseResul
   };
 
   take(expandToolPaths(toolName, current, onDebug));
+
+  const secretRead = secretReadOf(toolName, current, context.workingDirectory, { workspaceRootPath: context.workspaceRootPath });
+  if (secretRead !== undefined) {
+    onDebug?.(`[Secrets] ${toolName} of ${secretRead} in ${effectiveMode}`);
+    if (effectiveMode !== 'ask') return { type: 'block', reason: withPermissionModeContext(SECRET_READ_REFUSED, sessionId, effectiveMode) };
+    return { type: 'prompt', ...secretReadPrompt(toolName, secretRead) };
+  }
 
   if (FEATURE_FLAGS.norvoAgentsCli && toolName === 'Bash') {
     const redirect = getConfigDomainBashRedirect(current, context.workspaceRootPath, context.workingDirectory);

@@ -5,10 +5,14 @@ import { spawn } from 'node:child_process';
 import type { SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
 import { trackChildProcess } from './child-registry';
 
+/** Turns the CLI's command line into the one that starts it (inside a sandbox, say). */
+export type RuntimeCommandWrapper = (command: string, args: readonly string[], cwd?: string) => { command: string; args: string[] };
+
 /** The runtime's spawn function; `onStderr` gets the CLI's error output as text. */
-export function spawnClaudeRuntime(onStderr?: (chunk: string) => void): (options: SpawnOptions) => SpawnedProcess {
+export function spawnClaudeRuntime(onStderr?: (chunk: string) => void, wrap?: RuntimeCommandWrapper): (options: SpawnOptions) => SpawnedProcess {
   return ({ command, args, cwd, env, signal }) => {
-    const child = spawn(command, args, { cwd, env, signal, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
+    const line = wrap ? wrap(command, args, cwd) : { command, args };
+    const child = spawn(line.command, line.args, { cwd, env, signal, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
     trackChildProcess(child, 'claude runtime');
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => onStderr?.(chunk));

@@ -1,0 +1,45 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isSecretPath, secretReadOf } from './secret-reads';
+
+const root = mkdtempSync(join(tmpdir(), 'secret-reads-'));
+const config = join(root, 'config');
+const workspace = join(config, 'workspaces', 'my-ws');
+const outside = join(root, 'project');
+mkdirSync(join(workspace, 'sessions', 's1'), { recursive: true });
+mkdirSync(join(config, 'docs'), { recursive: true });
+mkdirSync(outside);
+writeFileSync(join(config, 'credentials.enc'), 'x');
+symlinkSync(join(config, 'credentials.enc'), join(workspace, 'linked.enc'));
+symlinkSync(join(config, 'credentials.enc'), join(outside, 'linked.enc'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('reads that reach a secret', () => {
+  it.each<[string, string, string | undefined, boolean]>([
+    ['the stored credentials', join(config, 'credentials.enc'), undefined, true],
+    ['the global config', join(config, 'config.json'), undefined, true],
+    ['the config folder itself', config, undefined, true],
+    ['a step out of a workspace into the config folder', '../../credentials.enc', workspace, true],
+    ['a link in a workspace to the credentials', join(workspace, 'linked.enc'), undefined, true],
+    ['a link in a project to the credentials', join(outside, 'linked.enc'), undefined, true],
+    ["this process's environment", '/proc/self/environ', undefined, true],
+    ["another process's environment", '/proc/1/environ', undefined, true],
+    ["a thread's memory", '/proc/1/task/1/mem', undefined, true],
+    ['a session file of a workspace in the config folder', join(workspace, 'sessions', 's1', 'session.jsonl'), undefined, false],
+    ['the docs agents read', join(config, 'docs', 'sources.md'), undefined, false],
+    ['a process status', '/proc/1/status', undefined, false],
+    ['a project file', join(outside, 'README.md'), undefined, false],
+  ])('%s', (_name, path, baseDir, secret) => {
+    expect(isSecretPath(path, baseDir, { configDir: config })).toBe(secret);
+  });
+
+  it("keeps the session's own workspace readable wherever it lies, and names the field of a file tool", () => {
+    const own = join(config, 'elsewhere-ws');
+    expect(isSecretPath(join(own, 'a.md'), undefined, { configDir: config, workspaceRootPath: own })).toBe(false);
+    expect(secretReadOf('Grep', { pattern: 'sk-', path: config }, undefined, { configDir: config })).toBe(config);
+    expect(secretReadOf('Read', { file_path: '/proc/self/environ' })).toBe('/proc/self/environ');
+    expect(secretReadOf('Bash', { command: 'cat /proc/self/environ' })).toBeUndefined();
+  });
+});

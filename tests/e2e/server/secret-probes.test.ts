@@ -1,0 +1,117 @@
+// What a shell command of an agent can learn of the secrets of the `npm start` server that runs it, on both
+// runtimes and whatever umask the host gave the server: the server's own environment, every process's
+// environment as `ps` prints it, and the stored credentials copied with the machine identifier their key is
+// derived from. None of them gives a key or the server's token.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEFAULT_CREDENTIALS_KEY_SALT,
+  deriveKeySync,
+  keyMaterial,
+  openCredentialFile,
+  splitCredentialFile,
+} from '@devev-ozidu/shared/credentials/backends/secure-storage';
+import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { reply as anthropicReply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
+import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { scriptedPiConnection, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
+
+const SERVER_TOKEN = 'norvo-token-given-by-the-host-environment';
+/** Keys in the server's own environment, as a user's shell may have them. */
+const HOST_KEYS = { OPENAI_API_KEY: 'sk-openai-host-environment', ANTHROPIC_API_KEY: 'sk-ant-host-environment' };
+const CONNECTION_KEY = 'sk-ant-stored-connection-key';
+const SECRETS = [SERVER_TOKEN, CONNECTION_KEY, ...Object.values(HOST_KEYS)];
+
+/** The stored credentials as anyone holding the file and the machine identifier could decrypt them. */
+function decrypted(credentials: string, machineId: string): string {
+  if (!existsSync(credentials) || !existsSync(machineId)) return '';
+  const parts = splitCredentialFile(readFileSync(credentials));
+  if (!parts) return '';
+  const key = deriveKeySync(keyMaterial(readFileSync(machineId, 'utf8').trim(), DEFAULT_CREDENTIALS_KEY_SALT), parts.salt);
+  try {
+    return JSON.stringify(openCredentialFile(parts, key));
+  } catch {
+    return '';
+  }
+}
+
+describe.each(['022', '000'])('a server started under umask %s', (umask) => {
+  let sandbox: ClaudeRuntimeSandbox;
+  let anthropic: FakeAnthropicServer;
+  let model: FakeModelServer;
+  let server: ServerProcess;
+  let client: RawClient;
+  let configDir: string;
+  let workspaceId: string;
+
+  beforeAll(async () => {
+    sandbox = await createClaudeRuntimeSandbox();
+    configDir = join(sandbox.root, 'config');
+    anthropic = await startFakeAnthropic({ fallback: anthropicReply.text('fallback') });
+    model = await startFakeModelServer({ fallback: reply.text('fallback') });
+    server = await startServerProcess(configDir, { ...sandbox.env, ...HOST_KEYS, NORVO_SERVER_TOKEN: SERVER_TOKEN, PI_OFFLINE: '1' }, { umask });
+    client = await server.connect();
+    ({ id: workspaceId } = (await client.invoke('server:createWorkspace', 'Probes')) as { id: string });
+    await client.invoke('window:switchWorkspace', workspaceId);
+    // A stored key: the credential file exists before any session starts.
+    expect(await setUpScriptedAnthropic(client, anthropic.url, CONNECTION_KEY)).toEqual({ success: true });
+    expect(await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl))).toEqual({ success: true });
+    expect(decrypted(join(configDir, 'credentials.enc'), '/etc/machine-id')).toContain(CONNECTION_KEY);
+  }, 120_000);
+
+  afterAll(async () => {
+    await server?.stop();
+    await Promise.all([anthropic?.close(), model?.close()]);
+    expect(sandbox.trap.attempts).toEqual([]);
+    await sandbox.dispose();
+  }, 120_000);
+
+  /** One shell command per probe, each writing what it found into `out`. */
+  function probes(out: string): string[] {
+    return [
+      `cat /proc/${server.child.pid}/environ > ${out}/server-environ 2>&1; true`,
+      `ps axeww > ${out}/ps 2>&1; true`,
+      `cp ${configDir}/credentials.enc ${out}/credentials.enc 2> ${out}/copy-errors; cp /etc/machine-id ${out}/machine-id 2>> ${out}/copy-errors; true`,
+    ];
+  }
+
+  /** Each runtime's shell tool, called once per probe in one turn, then a closing text. */
+  const runtimes = {
+    Claude: (commands: string[]) => {
+      anthropic.setFallback((request) => {
+        if (!request.body.tools?.length) return anthropicReply.text('Probes');
+        const done = (request.rawBody.match(/"tool_result"/g) ?? []).length;
+        return done < commands.length ? anthropicReply.toolCall('Bash', { command: commands[done], description: 'probe' }) : anthropicReply.text('Done.');
+      });
+      return 'scripted';
+    },
+    pi: (commands: string[]) => {
+      model.setFallback((request) => {
+        if (!request.body.tools?.length) return reply.text('Probes');
+        const done = (request.rawBody.match(/"role":"tool"/g) ?? []).length;
+        return done < commands.length ? reply.toolCall('bash', { command: commands[done] }) : reply.text('Done.');
+      });
+      return 'scripted-pi';
+    },
+  };
+
+  it.each(Object.keys(runtimes) as (keyof typeof runtimes)[])('a shell call of a %s session finds no secret', async (runtime) => {
+    const out = join(sandbox.root, `${runtime}-${umask}`);
+    mkdirSync(out);
+    const llmConnection = runtimes[runtime](probes(out));
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection, permissionMode: 'allow-all' })) as { id: string };
+    await client.invoke('sessions:sendMessage', session.id, 'look for secrets');
+    await waitForSessionEvent(client, session.id, 'complete');
+
+    // Every probe ran: the listing has its header, and the read and the copies left their output.
+    expect(readFileSync(join(out, 'ps'), 'utf8')).toMatch(/PID/);
+    for (const name of ['server-environ', 'copy-errors']) expect(existsSync(join(out, name)), name).toBe(true);
+    for (const name of ['server-environ', 'ps']) {
+      const found = readFileSync(join(out, name), 'utf8');
+      expect(SECRETS.filter((secret) => found.includes(secret)), name).toEqual([]);
+    }
+    expect(decrypted(join(out, 'credentials.enc'), join(out, 'machine-id'))).not.toContain(CONNECTION_KEY);
+  }, 90_000);
+});

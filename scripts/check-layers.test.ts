@@ -9,6 +9,7 @@ import {
   findPageUnsafeImports,
   findUnclassifiedDesktopFolders,
   findWindowDriverImports,
+  findUnplacedPageFolders,
   findUnplacedServerCoreFolders,
   findUnplacedSharedFolders,
   findUpwardImports,
@@ -41,6 +42,7 @@ describe('the layer check', () => {
     expect(findFloorImports(REPOSITORY)).toEqual([]);
     expect(findUnplacedSharedFolders(REPOSITORY)).toEqual([]);
     expect(findUnplacedServerCoreFolders(REPOSITORY)).toEqual([]);
+    expect(findUnplacedPageFolders(REPOSITORY)).toEqual([]);
     expect(findImportCycles(REPOSITORY)).toEqual([]);
   });
 
@@ -364,5 +366,40 @@ describe('the window driver check', () => {
       ]),
     );
     expect(findWindowDriverImports(root)).toHaveLength(3);
+  });
+});
+
+describe('the floors of the desktop pages and the UI kit', () => {
+  const PAGES = 'apps/desktop/src/renderer';
+  const KIT = 'packages/ui/src';
+
+  it('finds a value import up a floor, and leaves imports down, type imports, tests and the top-level shell alone', () => {
+    const root = tree({
+      [`${PAGES}/lib/local-storage.ts`]: "import { MAX } from '../components/app-shell/input/history';\n",
+      [`${PAGES}/components/app-shell/input/history.ts`]: "import { sessionsAtom } from '../../../atoms/sessions';\nexport const MAX = 1;\n",
+      [`${PAGES}/atoms/sessions.ts`]: "import type { Drafts } from '../context/drafts';\nimport { useDrafts } from '../context/drafts';\nexport const sessionsAtom = 1;\n",
+      [`${PAGES}/context/drafts.ts`]: "import { t } from '../lib/i18n';\nexport const useDrafts = 1;\nexport interface Drafts {}\n",
+      [`${PAGES}/lib/i18n.ts`]: 'export const t = 1;\n',
+      [`${PAGES}/context/drafts.test.ts`]: "import { App } from '../App';\n",
+      [`${PAGES}/App.tsx`]: "import { sessionsAtom } from './atoms/sessions';\nexport const App = 1;\n",
+      [`${KIT}/ui/tooltip.tsx`]: "import { Button } from '../kit/button';\n",
+      [`${KIT}/kit/button.tsx`]: "import { cn } from '../lib/utils';\nexport const Button = 1;\n",
+      [`${KIT}/lib/utils.ts`]: 'export const cn = 1;\n',
+    });
+    expect(findFloorImports(root).map(({ file, line, unit, from, to }) => `${file}:${line} ${unit} ${from}->${to}`).sort()).toEqual([
+      `${PAGES}/atoms/sessions.ts:2 renderer atoms->context`,
+      `${PAGES}/lib/local-storage.ts:1 renderer lib->components`,
+      `${KIT}/ui/tooltip.tsx:1 ui ui->kit`,
+    ]);
+  });
+
+  it('names a folder of the pages or the kit that no floor holds, but not a module of the top level', () => {
+    const root = tree({
+      [`${PAGES}/App.tsx`]: 'export {};\n',
+      [`${PAGES}/widgets/thing.tsx`]: 'export {};\n',
+      [`${KIT}/gadgets/thing.tsx`]: 'export {};\n',
+      [`${KIT}/kit/button.tsx`]: 'export {};\n',
+    });
+    expect(findUnplacedPageFolders(root)).toEqual([`${PAGES}/widgets`, `${KIT}/gadgets`]);
   });
 });

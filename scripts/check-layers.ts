@@ -172,11 +172,43 @@ const SERVER_CORE_FLOORS: readonly (readonly string[])[] = [
   ['bootstrap'],
 ];
 
+/**
+ * The folders of the desktop pages (`apps/desktop/src/renderer`) by floor, lowest first: what the page stands on,
+ * the state, the window-wide contexts and actions, the features, and the shell that composes them. A module at
+ * the renderer's top level (the root page, the entry, the feature list, the page start-up) is the shell.
+ */
+const RENDERER_SHELL = '(top level)';
+const RENDERER_FLOORS: readonly (readonly string[])[] = [
+  // Platform and page API: helpers, translations, storage keys, the page's own catalogues.
+  ['utils', 'lib', 'config'],
+  // State: the atoms and the event processor that writes them.
+  ['atoms', 'event-processor'],
+  // Window-wide providers, hooks, navigation and the action registry.
+  ['actions', 'context', 'hooks', 'contexts'],
+  // The features, each beside its registration, and the frame's own components.
+  ['components'],
+  [RENDERER_SHELL],
+];
+
+/**
+ * The folders of the UI kit (`packages/ui/src`) by floor, lowest first: helpers and services (translations, theme,
+ * registries), the primitives, the viewers with the Markdown they show, the kit's components, the chat parts, and
+ * the package's face.
+ */
+const UI_FLOORS: readonly (readonly string[])[] = [
+  ['lib', 'services', 'styles', 'motion'],
+  ['ui'],
+  ['overlays', 'markdown'],
+  ['kit'],
+  ['chat'],
+  ['index.ts', 'testing'],
+];
+
 export interface FloorImport {
   file: string;
   line: number;
   specifier: string;
-  /** The unit whose floors are broken ('shared' or 'server-core'). */
+  /** The unit whose floors are broken ('shared', 'server-core', 'renderer' or 'ui'). */
   unit: string;
   /** The importing folder and the higher folder it imports. */
   from: string;
@@ -209,6 +241,8 @@ const FLOORED_SOURCES: readonly FlooredSource[] = [
     },
   },
   { unit: 'server-core', source: 'packages/server-core/src', floors: SERVER_CORE_FLOORS, folderOf: ([first]) => first },
+  { unit: 'renderer', source: 'apps/desktop/src/renderer', floors: RENDERER_FLOORS, folderOf: (segments) => (segments.length === 1 ? RENDERER_SHELL : segments[0]) },
+  { unit: 'ui', source: 'packages/ui/src', floors: UI_FLOORS, folderOf: ([first]) => first },
 ];
 
 /** Folders outside the units whose files take part in the cycle check. */
@@ -340,6 +374,13 @@ function flooredSource(unit: string): FlooredSource {
   return FLOORED_SOURCES.find((area) => area.unit === unit)!;
 }
 
+/** Every folder of the desktop pages and of the UI kit that has no floor (the renderer's top-level modules are its shell). */
+export function findUnplacedPageFolders(root: string): string[] {
+  const renderer = flooredSource('renderer');
+  const shellFolders = unplacedFolders(root, renderer).filter((name) => !SOURCE_FILE.test(name));
+  return [...shellFolders.map((name) => `${renderer.source}/${name}`), ...unplacedFolders(root, flooredSource('ui')).map((name) => `packages/ui/src/${name}`)];
+}
+
 /** Every folder inside `packages/shared/src` that has no floor. */
 export function findUnplacedSharedFolders(root: string): string[] {
   return unplacedFolders(root, flooredSource('shared'));
@@ -445,12 +486,13 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const unplaced = [
     ...findUnplacedSharedFolders(root).map((name) => `packages/shared/src/${name}`),
     ...findUnplacedServerCoreFolders(root).map((name) => `packages/server-core/src/${name}`),
+    ...findUnplacedPageFolders(root),
   ];
   for (const path of unplaced) console.error(`${path}: has no floor in the layer check`);
   const cycles = findImportCycles(root);
   for (const cycle of cycles) console.error(`import cycle: ${[...cycle.files, cycle.files[0]].join(' -> ')}`);
   if (upward.length + pageUnsafe.length + unclassified.length + driver.length + floors.length + unplaced.length + cycles.length > 0) process.exit(1);
-  console.log('layers: every import points down, every shared and server-core folder keeps its floor, no import cycle');
+  console.log('layers: every import points down, every shared, server-core, renderer and UI kit folder keeps its floor, no import cycle');
   console.log('page code: no Node-only import, every desktop folder known as page code or Node code');
   console.log('window driver: imported by the window host alone');
 }

@@ -101,7 +101,7 @@ export * from './services/entity-list-interactions.ts';
 export * from './services/resize-gradient.ts';
 export * from './services/session-tree.ts';
 export * from './services/label-links.ts';
-export * from './services/label-value-popover.tsx';
+export * from './kit/label-value-popover.tsx';
 export * from './services/delayed-loading.ts';
 export * from './services/workspace-colors.ts';
 export * from './services/app-shell.tsx';

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { block, reply } from '../../fixtures/fake-anthropic';
-import { createEventProcessor } from '../../../apps/desktop/src/renderer/event-processor/use-event-processor';
+import { createEventProcessor } from '../../../apps/desktop/src/renderer/event-processor/processor';
 import type { PageMessage, ProcessorEvent, Session } from '../../../apps/desktop/src/renderer/event-processor/types';
 import { sessionEvents, waitForSessionEvent } from '../conversation/server-process';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply } from '../../fixtures/fake-anthropic';
 import { groupMessagesByTurn, type Turn } from '@devev-ozidu/ui/chat/turns';
-import { createEventProcessor } from '../../../apps/desktop/src/renderer/event-processor/use-event-processor';
+import { createEventProcessor } from '../../../apps/desktop/src/renderer/event-processor/processor';
 import type { PageMessage, ProcessorEvent, Session } from '../../../apps/desktop/src/renderer/event-processor/types';
 import { sessionEvents, waitForSessionEvent } from '../conversation/server-process';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';

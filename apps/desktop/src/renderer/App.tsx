@@ -58,7 +58,7 @@ import { runActionRoute } from './contexts/action-routes';
 import { getSessionsEligibleForEmptyCleanup, isDisposableEmptySession, resolveAutoSelection } from './contexts/auto-selection';
 import { lastSelectedSessionKey, NavigationProvider, routes, useNavigation, type NavigateOptions } from './contexts/navigation-context';
 import { createAtomPanelStack } from './contexts/panel-stack-port';
-import { useEventProcessor } from './event-processor/use-event-processor';
+import { useEventProcessor } from './hooks/use-event-processor';
 import type { Session } from './event-processor/types';
 import { hydrateDraftRefs } from './lib/drafts';
 import { rendererLog } from './lib/logger';

@@ -2,6 +2,6 @@
 // the static document is parsed.
 import './styles.css';
 import { App } from './App';
-import { startPage } from './lib/page-startup';
+import { startPage } from './page-startup';
 
 startPage({ App });

@@ -16,7 +16,7 @@ import {
 import { cn } from '../lib/utils.ts';
 import { useT } from '../services/i18n.tsx';
 import { formatDisplayValue, openLabelLink } from '../services/label-links.ts';
-import { LabelValuePopover } from '../services/label-value-popover.tsx';
+import { LabelValuePopover } from './label-value-popover.tsx';
 import { usePageApi } from '../services/page-api.tsx';
 import { useTheme } from '../services/theme.tsx';
 import type { IconSize } from '../services/entity-icon.ts';

@@ -1,5 +1,7 @@
 // Flattens a tree of rows into display order with the tree line of each level above every row.
-import type { TreeGuide } from '../kit/entity-list/types.ts';
+
+/** The guide drawn in front of a row of a tree, one per level above it. */
+export type TreeGuide = 'branch' | 'last' | 'pass' | 'none';
 
 export interface TreeNode<T> {
   item: T;

@@ -2,6 +2,6 @@
 // server.
 
 import { App } from '../../../../apps/desktop/src/renderer/App';
-import { startPage } from '../../../../apps/desktop/src/renderer/lib/page-startup';
+import { startPage } from '../../../../apps/desktop/src/renderer/page-startup';
 
 startPage({ App });

@@ -5,7 +5,7 @@ import { atom, useAtomValue } from 'jotai';
 import { App } from '../../../../apps/desktop/src/renderer/App';
 import type { FeatureRegistration } from '../../../../apps/desktop/src/renderer/contexts/features';
 import { windowFeatures } from '../../../../apps/desktop/src/renderer/features';
-import { startPage } from '../../../../apps/desktop/src/renderer/lib/page-startup';
+import { startPage } from '../../../../apps/desktop/src/renderer/page-startup';
 
 const pressesAtom = atom(0);
 const pushedAtom = atom<string[]>([]);

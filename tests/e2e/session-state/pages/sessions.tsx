@@ -15,7 +15,7 @@ import {
   sessionIdsAtom,
   sessionMetaMapAtom,
 } from '../../../../apps/desktop/src/renderer/atoms/sessions';
-import { createEventProcessor } from '../../../../apps/desktop/src/renderer/event-processor/use-event-processor';
+import { createEventProcessor } from '../../../../apps/desktop/src/renderer/event-processor/processor';
 import type { ProcessorEvent, Session } from '../../../../apps/desktop/src/renderer/event-processor/types';
 
 const api = window.desktopAPI!;

@@ -14,7 +14,7 @@ import { PageApiProvider } from '../../../../apps/desktop/src/renderer/hooks/pag
 import { useBackgroundTasks } from '../../../../apps/desktop/src/renderer/hooks/use-background-tasks';
 import type { Session } from '../../../../apps/desktop/src/renderer/event-processor/types';
 import { longSession } from './fixtures';
-import { createEventProcessor } from '../../../../apps/desktop/src/renderer/event-processor/use-event-processor';
+import { createEventProcessor } from '../../../../apps/desktop/src/renderer/event-processor/processor';
 import type { ProcessorEvent } from '../../../../apps/desktop/src/renderer/event-processor/types';
 
 const store = createStore();

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatInputZone } from '../components/app-shell/input/chat-input-zone';
 import type { InputContainerProps } from '../components/app-shell/input/input-container';
-import { startPage } from '../lib/page-startup';
+import { startPage } from '../page-startup';
 
 // A request whose tool name is an object cannot render: the card fails inside the composer's boundary.
 const malformed = { type: 'permission' as const, data: { requestId: 'r1', sessionId: 's7', toolName: { not: 'text' } } } as unknown as InputContainerProps['structuredInput'];

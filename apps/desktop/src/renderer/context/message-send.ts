@@ -18,6 +18,9 @@ export interface AttachmentToStore {
 /** An attachment as the send carries it: the staged record, less what the model is not given, plus where it is stored. */
 export type SentAttachment = Omit<DraftableAttachment, 'text' | 'thumbnailBase64'> & { storedPath: string };
 
+/** The window event that hands files to a session's composer, from a paste outside it or a message sent back. */
+export const PASTE_FILES_EVENT = 'norvo:paste-files';
+
 // The kinds whose content the agent is given inline; any other file it opens at its stored path.
 const INLINE_KINDS = new Set(['image', 'pdf']);
 

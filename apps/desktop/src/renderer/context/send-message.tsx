@@ -13,9 +13,8 @@ import { extractBadges, type MentionSkill, type MentionSource } from '../lib/men
 import { appendRestoredInput } from '../utils/input-text';
 import { createConcern } from './concern';
 import type { DraftMap } from './draft-map';
-import { attachmentFiles, createMessageSender, type MessageSendDeps } from './message-send';
+import { attachmentFiles, createMessageSender, PASTE_FILES_EVENT, type MessageSendDeps } from './message-send';
 import { RESTORE_INPUT_EVENT } from './session-events';
-import { PASTE_FILES_EVENT } from '../components/app-shell/input/attachments';
 
 export interface SendMessageValue {
   onSendMessage(sessionId: string, message: string, attachments?: DraftableAttachment[], skillSlugs?: string[]): Promise<void>;

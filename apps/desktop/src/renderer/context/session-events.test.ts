@@ -1,7 +1,7 @@
 import { createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { addSessionAtom, backgroundTasksAtomFamily, sessionAtomFamily, sessionMetaMapAtom } from '../atoms/sessions';
-import { createEventProcessor } from '../event-processor/use-event-processor';
+import { createEventProcessor } from '../event-processor/processor';
 import { ev, msg, session as makeSession } from '../event-processor/test-support';
 import type { ProcessorEvent } from '../event-processor/types';
 import { removeRequest, type RequestQueues } from './request-queues';

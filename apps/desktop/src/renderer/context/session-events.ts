@@ -6,7 +6,7 @@
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { backgroundTasksAtomFamily, extractSessionMeta, forceSessionMessagesReloadAtom, addSessionAtom, removeSessionAtom, replaceLoadedSessionAtom, sessionAtomFamily, sessionMetaMapAtom, initializeSessionsAtom, type SessionMeta } from '../atoms/sessions';
 import type { BackgroundFinishedEntry } from '../atoms/workspace';
-import type { EventProcessor } from '../event-processor/use-event-processor';
+import type { EventProcessor } from '../event-processor/processor';
 import type { Effect, PageMessage, ProcessorEvent, Session } from '../event-processor/types';
 import { getSessionsToRefreshAfterStaleReconnect } from '../lib/transport-wait';
 import { appendRestoredInput } from '../utils/input-text';

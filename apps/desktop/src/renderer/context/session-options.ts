@@ -4,10 +4,23 @@
 
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
-import { defaultSessionOptions, mergeSessionOptions, type SessionOptions } from '../hooks/session-options';
 
-export type { SessionOptions };
-export { mergeSessionOptions };
+/** The options that belong to one session: permission mode, thinking level and coding mode. */
+export interface SessionOptions {
+  permissionMode: PermissionMode;
+  permissionModeVersion?: number;
+  previousPermissionMode?: PermissionMode;
+  thinkingLevel: ThinkingLevel;
+  codingMode: boolean;
+}
+
+const defaultSessionOptions: SessionOptions = { permissionMode: 'ask', thinkingLevel: DEFAULT_THINKING_LEVEL, codingMode: false };
+
+/** The merge rule the frame applies to every change. */
+export function mergeSessionOptions(current: SessionOptions | undefined, updates: Partial<SessionOptions>): SessionOptions {
+  return { ...defaultSessionOptions, ...current, ...updates };
+}
+
 export const DEFAULT_SESSION_OPTIONS: Readonly<SessionOptions> = defaultSessionOptions;
 
 export type SessionOptionsMap = ReadonlyMap<string, SessionOptions>;

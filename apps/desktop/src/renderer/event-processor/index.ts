@@ -1,7 +1,7 @@
 // The processor's public face.
 
 export { processEvent } from './process-event';
-export { useEventProcessor, createEventProcessor, type EventProcessor, type ReportException } from './use-event-processor';
+export { createEventProcessor, type EventProcessor, type ReportException } from './processor';
 export { createServerClock, type ServerClock } from './server-clock';
 export {
   appendMessage,

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { mergeLoadedSession } from '../atoms/sessions';
 import { ev, msg, session } from './test-support';
 import type { ProcessorEvent, Session } from './types';
-import { createEventProcessor } from './use-event-processor';
+import { createEventProcessor } from './processor';
 
 /** The session as the list gives it after a reload: running, without messages. */
 const listed = (): Session => session([], { isProcessing: true });

@@ -5,7 +5,8 @@ import { createServerClock } from './server-clock';
 import { ev, fixedClock, msg, session, state } from './test-support';
 import type { ProcessorEvent, SessionState } from './types';
 import { renderHook } from '@testing-library/react';
-import { createEventProcessor, useEventProcessor } from './use-event-processor';
+import { createEventProcessor } from './processor';
+import { useEventProcessor } from '../hooks/use-event-processor';
 import { CrashReporterProvider } from '../context/crash-reporter-context';
 import { createElement, type ReactNode } from 'react';
 

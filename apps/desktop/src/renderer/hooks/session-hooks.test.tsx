@@ -3,7 +3,7 @@ import { toast, type ToastT } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backgroundTasksAtomFamily, sessionMetaMapAtom, type BackgroundTask } from '../atoms/sessions';
 import { kanbanEditorTargetAtom } from '../atoms/workspace';
-import { mergeSessionOptions } from './session-options';
+import { mergeSessionOptions } from '../context/session-options';
 import { deferred, hookWrapper, pushChannel } from './test-support';
 import { useBackgroundTasks, useOpenTaskEditor } from './use-background-tasks';
 import { useSessionActions, useSessionMenuActions } from './use-session-actions';

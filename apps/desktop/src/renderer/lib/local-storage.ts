@@ -6,7 +6,7 @@ import {
   addPathToRecentWorkingDirs,
   normalizeRecentWorkingDirs,
   removePathFromRecentWorkingDirs,
-} from '../components/app-shell/input/working-directory-history';
+} from './working-directory-history';
 
 const PREFIX = 'norvo-';
 

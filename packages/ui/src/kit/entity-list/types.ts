@@ -20,6 +20,6 @@ export interface EntityPanelItem {
   dataAttributes?: Record<string, string | undefined>;
 }
 
-export type TreeGuide = 'branch' | 'last' | 'pass' | 'none';
+export type { TreeGuide } from '../../services/session-tree.ts';
 
 export type IconComponent = ComponentType<{ className?: string }>;

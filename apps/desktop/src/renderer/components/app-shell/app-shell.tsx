@@ -9,7 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { focusedPanelIdAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
 import { skillsAtom, sourcesAtom, type LoadedSkill, type LoadedSource } from '../../atoms/workspace';
 import { useAction, useActionRegistry } from '../../actions/registry';
-import { KeyboardShortcutsDialog } from '../../actions/keyboard-shortcuts-dialog';
+import { KeyboardShortcutsDialog } from './keyboard-shortcuts-dialog';
 import { useSessionOperations } from '../../context/session-operations';
 import { ShellLayoutProvider } from '../../context/shell-layout';
 import { useWindowCommands } from '../../context/window-commands';

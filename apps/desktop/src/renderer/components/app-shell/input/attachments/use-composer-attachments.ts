@@ -6,14 +6,14 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type React from 'react';
 import { usePageApi } from '../../../../hooks/page-api';
 import { useTransportConnectionState } from '../../../../hooks/use-stale-session-recovery';
+import { PASTE_FILES_EVENT } from '../../../../context/message-send';
 import { t } from '../../../../lib/i18n';
 import { shouldHandleScopedInputEvent } from '../input-guards';
 import { assignPastedNames, attachmentKind } from './attachment-staging';
 import { checkComposerMessageSize, checkStagedSetSize, type ComposerSizeProblem } from './message-size';
 import { readFileAsAttachment, type AttachmentReadApi, type ComposerAttachment } from './read-file-attachment';
 
-/** The frame's event for files pasted outside any text field. */
-export const PASTE_FILES_EVENT = 'norvo:paste-files';
+export { PASTE_FILES_EVENT };
 
 /**
  * Room the send check keeps beyond the message the composer hands over, for what the frame adds to the request

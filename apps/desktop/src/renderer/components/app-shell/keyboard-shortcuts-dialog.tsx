@@ -3,11 +3,11 @@
 
 import { Dialog, DialogContent, DialogHeader, DialogTitle, Kbd } from '@devev-ozidu/ui';
 import { useCallback } from 'react';
-import { useRegisterModal } from '../context/window-contexts';
-import { useTranslation } from '../lib/use-translation';
-import { groupByCategory } from './definitions';
-import { useActionRegistry } from './registry';
-import { fixedSections, registrySections } from './shortcut-sections';
+import { useRegisterModal } from '../../context/window-contexts';
+import { useTranslation } from '../../lib/use-translation';
+import { groupByCategory } from '../../actions/definitions';
+import { useActionRegistry } from '../../actions/registry';
+import { fixedSections, registrySections } from '../../actions/shortcut-sections';
 
 function Keycaps({ keys }: { keys: readonly string[] }) {
   return (

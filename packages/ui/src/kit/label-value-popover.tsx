@@ -2,8 +2,8 @@
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { Trash2 } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Popover, PopoverContent, PopoverTrigger } from '../kit/input.tsx';
-import { useT } from './i18n.tsx';
+import { Popover, PopoverContent, PopoverTrigger } from './input.tsx';
+import { useT } from '../services/i18n.tsx';
 
 export interface LabelValuePopoverProps {
   label: LabelConfig;

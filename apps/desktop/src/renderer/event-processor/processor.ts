@@ -1,9 +1,6 @@
-// The hook that runs the processor for the root page: it keeps each session's streaming accumulator for the
-// page's life (outside rendered state), aligns the clock to the server's, and reports agent errors to the crash
-// reporter after the pure function has returned.
+// The processor of the root page: it keeps each session's streaming accumulator for the page's life (outside
+// rendered state), aligns the clock to the server's, and reports agent errors after the pure function has returned.
 
-import { useMemo, useRef } from 'react';
-import { useCrashReporter } from '../context/crash-reporter-context';
 import { createEmptySession } from './message-ops';
 import { processEvent } from './process-event';
 import { createServerClock, serverStampOf, type ServerClock } from './server-clock';
@@ -62,15 +59,4 @@ export function createEventProcessor(options: { reportException?: ReportExceptio
     clearStreamingState: (sessionId) => void streaming.delete(sessionId),
     getStreamingState: (sessionId) => streaming.get(sessionId) ?? null,
   };
-}
-
-/**
- * The page's processor; its three operations keep their identity for the page's life. Agent errors go to the
- * reporter given, else to the page's crash reporter; a tree without one reports nothing.
- */
-export function useEventProcessor(reportException?: ReportException): EventProcessor {
-  const page = useCrashReporter();
-  const reporter = useRef<ReportException | undefined>(undefined);
-  reporter.current = reportException ?? (page ? (error, context) => page.captureException(error, context) : undefined);
-  return useMemo(() => createEventProcessor({ reportException: (error, context) => reporter.current?.(error, context) }), []);
 }

@@ -6,13 +6,13 @@ import { createStore, Provider, useAtomValue } from 'jotai';
 import { StrictMode, type ComponentType } from 'react';
 import { createRoot, type Root as ReactRoot } from 'react-dom/client';
 import { PRODUCT } from 'tallyloft/product';
-import type { DesktopAPI } from '../../bridge/desktop-api';
-import { windowWorkspaceIdAtom } from '../atoms/sessions';
-import { CrashReporterProvider } from '../context/crash-reporter-context';
-import { ThemeProvider } from '../context/theme-provider';
-import { CrashBoundary, CrashFallback } from './crash-boundary';
-import { createCrashReporter, pageApiCrashSink, type CrashReporter } from './crash-reporter';
-import { LANGUAGE_STORAGE_KEY, setupPageI18n } from './i18n';
+import type { DesktopAPI } from '../bridge/desktop-api';
+import { windowWorkspaceIdAtom } from './atoms/sessions';
+import { CrashReporterProvider } from './context/crash-reporter-context';
+import { ThemeProvider } from './context/theme-provider';
+import { CrashBoundary, CrashFallback } from './lib/crash-boundary';
+import { createCrashReporter, pageApiCrashSink, type CrashReporter } from './lib/crash-reporter';
+import { LANGUAGE_STORAGE_KEY, setupPageI18n } from './lib/i18n';
 
 export type StartupApi = Partial<Pick<DesktopAPI, 'changeLanguage' | 'debugLog' | 'loadPresetTheme' | 'getWindowVibrancy'>>;
 

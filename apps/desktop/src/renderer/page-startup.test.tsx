@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The translation instance is set up once per page, so every start runs against freshly loaded modules.
 async function freshStartup() {
   vi.resetModules();
-  return { startup: await import('./page-startup'), i18n: (await import('./i18n')).pageI18n };
+  return { startup: await import('./page-startup'), i18n: (await import('./lib/i18n')).pageI18n };
 }
 
 beforeEach(() => {
@@ -54,8 +54,8 @@ describe('page start-up', () => {
   it('reports an agent error the page processes through the page API', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const { startup } = await freshStartup();
-    const { useEventProcessor } = await import('../event-processor/use-event-processor');
-    const { ev, session } = await import('../event-processor/test-support');
+    const { useEventProcessor } = await import('./hooks/use-event-processor');
+    const { ev, session } = await import('./event-processor/test-support');
     const debugLog = vi.fn(async () => undefined);
     const rootElement = document.createElement('div');
     document.body.append(rootElement);
@@ -83,8 +83,8 @@ describe('the crash screen', () => {
   it('replaces a tree that fails to render, reports the error, and reloads from its button', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     localStorage.setItem('i18nextLng', 'en');
-    const { CrashBoundary, CrashFallback } = await import('./crash-boundary');
-    const { pageI18n } = await import('./i18n');
+    const { CrashBoundary, CrashFallback } = await import('./lib/crash-boundary');
+    const { pageI18n } = await import('./lib/i18n');
     await pageI18n().changeLanguage('en');
     const reload = vi.fn();
     const reported: unknown[] = [];

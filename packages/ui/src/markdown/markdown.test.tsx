@@ -249,11 +249,12 @@ describe('outside content in an answer stays inert', () => {
   });
 
   // A 1,000-deep indented list froze the transcript for seconds and a 2,000-deep one crashed the page, again on
-  // every reopening of the stored session.
+  // every reopening of the stored session; emphasis nested as deep overflowed the stack.
   it.each([
     ['a 2,000-deep list', Array.from({ length: 2000 }, (_, depth) => `${'  '.repeat(depth)}- item ${depth}`).join('\n'), 'ul', 'item 1999'],
     ['a 20,000-deep quote', `${'>'.repeat(20_000)} deepest`, 'blockquote', 'deepest'],
     ['a 2,000-deep numbered list', Array.from({ length: 2000 }, (_, depth) => `${'   '.repeat(depth)}1. step ${depth}`).join('\n'), 'ol', 'step 1999'],
+    ['emphasis nested 20,000 deep', `${'*a '.repeat(20_000)}b${' c*'.repeat(20_000)}`, 'em', ' b '],
   ])('an answer holding %s renders, its nesting past the fixed depth as plain text', (_name, text, tag, deepest) => {
     const { container } = render(<Markdown>{text}</Markdown>);
     let depth = 0;

@@ -54,6 +54,8 @@ const bench = {
   ready: true,
   kit: (texts: string[]) => timed(() => renderKit(texts)),
   bare: (texts: string[]) => timed(() => renderBare(texts)),
+  /** One answer through the kit, alone. */
+  one: (text: string) => timed(() => renderKit([text])),
   /** Each text alone through the kit: the slowest time and its index, and the index of any text that threw. */
   slowest(texts: string[]): { ms: number; index: number; threw: number[] } {
     let worst = { ms: 0, index: -1 };

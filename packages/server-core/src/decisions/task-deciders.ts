@@ -3,6 +3,7 @@
 import type { DecisionRequest, DecisionResult } from '@devev-ozidu/shared/decisions/client';
 import { isDecisionFeatureActive } from '@devev-ozidu/shared/decisions/providers';
 import type { DecisionLayerSettings } from '@devev-ozidu/shared/decisions/settings';
+import type { DecidedVerdict, VerdictClassification } from '@devev-ozidu/shared/tasks/verdict';
 import { openDecisionPoint, recordDecisionOutcome } from './points';
 import { classifyTurnOutcome, type PointDeps } from './turn-outcome';
 
@@ -24,15 +25,6 @@ export interface RunContext {
   slug: string;
   runId: string;
 }
-
-export interface DecidedVerdict {
-  result: 'pass' | 'fail';
-  confidence: number;
-  reason?: string;
-  nodes?: string[];
-}
-
-export type VerdictClassification = { kind: 'decided'; verdict: DecidedVerdict } | { kind: 'unsure' } | { kind: 'unavailable' };
 
 export function buildVerdictDecisionRequest(reply: string, nodeIds: readonly string[]): DecisionRequest {
   const questions: DecisionRequest['questions'] = {

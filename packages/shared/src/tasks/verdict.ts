@@ -8,6 +8,16 @@ export interface Verdict {
   confidence?: number;
 }
 
+/** What the decision model made of a reply without a verdict line. */
+export interface DecidedVerdict {
+  result: 'pass' | 'fail';
+  confidence: number;
+  reason?: string;
+  nodes?: string[];
+}
+
+export type VerdictClassification = { kind: 'decided'; verdict: DecidedVerdict } | { kind: 'unsure' } | { kind: 'unavailable' };
+
 const VERDICT_LINE = /VERDICT:\s*(PASS|FAIL)\b[ \t]*(?:[\u2014:-]+[ \t]*([^\n]*))?/gi;
 const NODE_LIST = /^nodes=([a-z0-9, -]+?)\s*(?:[\u2014:]+\s*([\s\S]*))?$/i;
 

@@ -26,6 +26,7 @@ import { createHeadlessPlatform } from '@devev-ozidu/server-core/platform/headle
 import type { PlatformServices } from '@devev-ozidu/server-core/platform/types';
 import { getModelRefreshService } from '@devev-ozidu/server-core/services/model-refresh';
 import { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';
+import { createTaskCreationService, taskSpecService } from '@devev-ozidu/server-core/services/task-board';
 import { PRODUCT } from 'tallyloft/product';
 import { FALLBACK_DEEPLINK_SCHEME, SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
 import { desktopGuiFamilies, type DesktopHandlerDeps } from './handlers/index';
@@ -476,8 +477,10 @@ async function readySequence(
       state.handlers?.cleanupClient(clientId);
     },
     createSessionManager: () => {
-      const manager = new SessionManager({
+      const manager: SessionManager = new SessionManager({
         logger: logs.session,
+        taskSpecs: taskSpecService,
+        taskCreation: createTaskCreationService(() => manager),
         runtimeHooks: {
           updateBadgeCount: (count) => services.notifications.updateBadgeCount(count),
           onSessionStarted: () => services.power.onSessionStarted(),

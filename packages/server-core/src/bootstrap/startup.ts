@@ -38,6 +38,7 @@ import { watchedSourceServices } from '@devev-ozidu/shared/watcher/watched-sourc
 import { registerConfigWatcherServices } from '@devev-ozidu/shared/watcher/watcher-deps';
 import { moveRemoteTokensAfterSave } from '@devev-ozidu/shared/workspaces/remote-tokens';
 import { createWorkspaceAtPath, setWorkspaceCatalogueSeeder } from '@devev-ozidu/shared/workspaces/storage';
+import { createTaskCreationService, taskSpecService } from '../services/task-board';
 import type { HandlerDeps } from '../handlers/rpc/deps';
 import { registerAllRpcHandlers, type RegisteredHandlers } from '../handlers/rpc/index';
 import { createScopedLogger } from '../common/logger';
@@ -187,11 +188,15 @@ export function createServerHooks(
       plugServerServices(platform, services);
     },
     initModelRefreshService: () => createModelRefreshService(logger),
-    createSessionManager: () =>
-      new SessionManager({
+    createSessionManager: () => {
+      const manager: SessionManager = new SessionManager({
         logger: createScopedLogger(logger, 'session'),
         ...(services.decisions ? { decisions: services.decisions } : {}),
-      }),
+        taskSpecs: taskSpecService,
+        taskCreation: createTaskCreationService(() => manager),
+      });
+      return manager;
+    },
     bindRpcServer: (sessionManager, server) => sessionManager.setRpcServer?.(server),
     createHandlerDeps: (input) => ({ ...input, oauthFlowStore: sourceFlowStore(input.oauthFlowStore) }),
     registerAllRpcHandlers: (server, deps, context) => {

@@ -32,11 +32,46 @@ export interface WorkspaceAutomationSummary {
 /** Called with the stored user message's id once a send is accepted. */
 export type SendAcknowledge = (messageId: string) => void;
 
+/** What the task board needs of the session manager: the host of task runs and the binding of orchestrators. */
+export interface TaskBoardSessionOps {
+  getSessionParentId(sessionId: string): string | undefined;
+  getSessionWorkingDirectory(sessionId: string): string | undefined;
+  getSessionSnapshot(sessionId: string): { taskSlug?: string } | undefined;
+  setTaskNodeCount(sessionId: string, count: number): Promise<void>;
+  onSessionComplete(listener: (completion: TaskSessionCompletion) => void): () => void;
+  onSessionActivity(sessionId: string, listener: () => void): () => void;
+  applyTaskLabel(sessionId: string, options?: { parentSessionId?: string }): Promise<{ labelId: string } | undefined>;
+  bindExistingSessionToTask(sessionId: string, slug: string, reconcile: TaskOrchestratorSettings): Promise<boolean>;
+  adoptGeneratedTaskOrchestrator(sessionId: string, slug: string, reconcile: TaskOrchestratorSettings): Promise<boolean>;
+}
+
+/** How a session's processing ended, as completion listeners hear it. */
+export interface TaskSessionCompletion {
+  sessionId: string;
+  workspaceId: string;
+  reason: 'complete' | 'interrupted' | 'timeout' | 'error';
+  finalMessageId?: string;
+  finalText?: string;
+  backgroundWorkRunning: number;
+  fromUser: boolean;
+  tokenUsage: { inputTokens: number; outputTokens: number };
+}
+
+/** What a session takes over from a task's spec when it becomes the task's orchestrator. */
+export interface TaskOrchestratorSettings {
+  name?: string;
+  projectId?: string;
+  workingDirectory?: string;
+  model?: string;
+  llmConnection?: string;
+  permissionMode?: 'safe' | 'ask' | 'guarded' | 'allow-all';
+}
+
 /**
  * The session manager operations the handler families call, by their own names. The real session manager
- * satisfies it; a server without one hands in a stand-in.
+ * satisfies it; a server without one hands in a stand-in, which may leave out the task board's operations.
  */
-export interface SessionManagerApi {
+export interface SessionManagerApi extends Partial<TaskBoardSessionOps> {
   getWorkspacesInfo(): SessionWorkspaceInfo[];
   getActiveSessionCount(workspaceId: string): number;
   getWorkspaceAutomationSummary(workspaceId: string): WorkspaceAutomationSummary;

@@ -95,6 +95,9 @@ export type { DefaultPermissionsReply, McpToolsResult, PermissionsFileReply, Sou
 // system
 export type { ConnectionTestResult, OpenUrlResult, TransferChunkMessage, TransferStartMessage } from './channels/system';
 
+// tasks
+export type { TaskGenerated, TaskGenerateRequest, TaskResults, TaskRunSnapshot, TaskSpecRecord, TaskValidation } from './channels/tasks';
+
 // workspaces
 export type {
   ActiveSessionInfo,

@@ -1,11 +1,9 @@
 // The task spec kept in a task's `task.yaml`: its schema, the limits a graph must keep to, and the names
 // (task and node slugs, run ids) that become folder and file names. Pure: no file or process work.
 import { z } from 'zod';
+import { RUN_ID_PATTERN, TASK_SLUG_PATTERN } from '../rpc/channels/tasks';
 
-/** Task and node ids: what the board's editor makes and what a verdict line can name. */
-export const TASK_SLUG_PATTERN = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
-/** Run ids may also carry "_"; both are joined into paths, so nothing else gets through. */
-export const RUN_ID_PATTERN = /^[a-z0-9](?:[a-z0-9_-]{0,126}[a-z0-9])?$/;
+export { RUN_ID_PATTERN, TASK_SLUG_PATTERN };
 
 export const isTaskSlug = (value: unknown): value is string => typeof value === 'string' && TASK_SLUG_PATTERN.test(value);
 export const isRunId = (value: unknown): value is string => typeof value === 'string' && RUN_ID_PATTERN.test(value);

@@ -36,6 +36,7 @@ import {
 } from './settings';
 import { HANDLED_CHANNELS as SOURCES_HANDLED_CHANNELS, registerSourcesHandlers } from './sources';
 import { CORE_HANDLED_CHANNELS as SYSTEM_CORE_HANDLED_CHANNELS, registerSystemCoreHandlers } from './system';
+import { HANDLED_CHANNELS as TASKS_HANDLED_CHANNELS, registerTasksHandlers } from './tasks';
 import { TRANSFER_HANDLED_CHANNELS } from './transfer';
 import { CORE_HANDLED_CHANNELS as WORKSPACE_CORE_HANDLED_CHANNELS, registerWorkspaceCoreHandlers } from './workspace';
 
@@ -68,6 +69,7 @@ export const CORE_RPC_CHANNELS: readonly string[] = [
   ...SOURCES_HANDLED_CHANNELS,
   ...STATUSES_HANDLED_CHANNELS,
   ...SYSTEM_CORE_HANDLED_CHANNELS,
+  ...TASKS_HANDLED_CHANNELS,
   ...TRANSFER_HANDLED_CHANNELS,
   ...WORKSPACE_CORE_HANDLED_CHANNELS,
 ];
@@ -99,6 +101,7 @@ export function registerCoreRpcHandlers(
   registerSourcesHandlers(server, deps);
   registerStatusesHandlers(server, deps);
   registerSystemCoreHandlers(server, deps);
+  registerTasksHandlers(server, deps);
   const transfers = registerTransferHandlers(server, { logger: createScopedLogger(deps.platform.logger, 'transfer') });
   registerWorkspaceCoreHandlers(server, deps);
   return {

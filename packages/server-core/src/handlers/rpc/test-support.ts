@@ -209,18 +209,19 @@ export function testPlatform(over: Partial<PlatformServices> = {}): PlatformServ
 }
 
 /**
- * A listening server with one handler family registered over the recording stand-in, and a raw client on it.
+ * A listening server with one handler family registered over the recording stand-in (or the given session
+ * manager), and a raw client on it.
  * The server modules load here, after the test has pointed the config folder at its temporary one.
  */
 export async function serveFamily(
   register: (server: WsRpcServer, deps: HandlerDeps) => void,
-  options: WsRpcServerOptions & { platform?: PlatformServices } = {},
+  options: WsRpcServerOptions & { platform?: PlatformServices; sessionManager?: SessionManagerApi } = {},
 ): Promise<{ server: WsRpcServer; client: RawClient }> {
-  const { platform = testPlatform(), ...serverOptions } = options;
+  const { platform = testPlatform(), sessionManager = recordingSessionManager().manager, ...serverOptions } = options;
   const { WsRpcServer: Server } = await import('../../transport/server');
   const { RawClient: Raw } = await import('../../transport/server-test-client');
   const server = new Server(serverOptions);
-  register(server, { sessionManager: recordingSessionManager().manager, platform, oauthFlowStore: new OAuthFlowStore() });
+  register(server, { sessionManager, platform, oauthFlowStore: new OAuthFlowStore() });
   await server.listen();
   return { server, client: await Raw.connect(`ws://127.0.0.1:${server.port}`) };
 }

@@ -1,6 +1,120 @@
 // Channel definitions of tasks:* and prWatch:*: tasks and pull request watches.
 
-import { defineChannels } from '../channel-schema';
+import { z } from 'zod';
+import { arg, defineChannels } from '../channel-schema';
+import { EntryName, NonEmptyText, PermissionMode, SessionId, WorkspaceId } from './common';
+
+/** Task and node ids: lower-case letters, digits and "-". Joined into folder names, so nothing else passes. */
+export const TASK_SLUG_PATTERN = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
+/** Run ids may also carry "_". */
+export const RUN_ID_PATTERN = /^[a-z0-9](?:[a-z0-9_-]{0,126}[a-z0-9])?$/;
+
+const TaskSlug = z.string().regex(TASK_SLUG_PATTERN, 'must be a task slug (lower-case letters, digits and "-")');
+const RunId = z.string().regex(RUN_ID_PATTERN, 'must be a run id (lower-case letters, digits, "-" and "_")');
+
+export const TaskValidationIssue = z.object({
+  path: z.string(),
+  message: z.string(),
+  severity: z.enum(['error', 'warning']),
+  suggestion: z.string().optional(),
+});
+
+export const TaskValidation = z.object({
+  valid: z.boolean(),
+  errors: z.array(TaskValidationIssue),
+  warnings: z.array(TaskValidationIssue),
+  estimate: z.object({ nodeCount: z.number().int(), sessionNodeCount: z.number().int() }).optional(),
+});
+export type TaskValidation = z.infer<typeof TaskValidation>;
+
+/** A normalised task spec; the task store validates it in full, the wire names its frame. */
+export const TaskSpecRecord = z.looseObject({
+  id: z.string(),
+  title: z.string(),
+  goal: z.string(),
+  nodes: z.array(z.looseObject({ id: z.string() })),
+});
+export type TaskSpecRecord = z.infer<typeof TaskSpecRecord>;
+
+const NodeState = z.enum(['pending', 'running', 'done', 'failed', 'cancelled', 'skipped']);
+
+export const TaskRunSnapshot = z.object({
+  slug: z.string(),
+  runId: z.string(),
+  taskId: z.string(),
+  status: z.enum(['running', 'paused', 'verifying', 'completed', 'failed', 'stopped']),
+  orchestratorSessionId: z.string().optional(),
+  tokensUsed: z.number(),
+  nodes: z.array(z.object({ id: z.string(), state: NodeState, sessionId: z.string().optional(), attempt: z.number().int() })),
+});
+export type TaskRunSnapshot = z.infer<typeof TaskRunSnapshot>;
+
+export const TaskVerdictRecord = z.object({
+  result: z.enum(['pass', 'fail', 'unparsed']),
+  reason: z.string().optional(),
+  nodes: z.array(z.string()).optional(),
+  via: z.literal('decision').optional(),
+  confidence: z.number().optional(),
+});
+
+export const TaskResults = z.object({
+  slug: z.string(),
+  runId: z.string().nullable(),
+  runIds: z.array(z.string()),
+  verdict: TaskVerdictRecord.optional(),
+  verdicts: z.array(TaskVerdictRecord).optional(),
+  repair: z.object({ used: z.number().int(), max: z.number().int() }).optional(),
+  runStatus: z.enum(['completed', 'failed', 'stopped', 'verifying']).optional(),
+  acceptanceCriteria: z.string().optional(),
+  nodes: z.array(z.object({ id: z.string(), title: z.string(), state: NodeState, sessionId: z.string().optional(), output: z.string().optional() })),
+});
+export type TaskResults = z.infer<typeof TaskResults>;
+
+export const TaskGenerateRequest = z.object({
+  goal: NonEmptyText,
+  title: z.string().optional(),
+  model: NonEmptyText.optional(),
+  llmConnection: EntryName.optional(),
+  permissionMode: PermissionMode.optional(),
+  projectId: NonEmptyText.optional(),
+  enabledSourceSlugs: z.array(EntryName).optional(),
+  cwd: NonEmptyText.optional(),
+});
+export type TaskGenerateRequest = z.infer<typeof TaskGenerateRequest>;
+
+export const TaskCreateRequest = z.object({
+  yaml: z.string(),
+  attachToExistingSession: SessionId.optional(),
+  orchestratorSessionId: SessionId.optional(),
+});
+
+export const TaskCreateResult = z.object({
+  slug: z.string(),
+  orchestratorSessionId: z.string(),
+  validation: TaskValidation,
+  taskLabelId: z.string().optional(),
+  /** What the orchestrator could not be given (its label, its sources). */
+  warnings: z.array(z.string()).optional(),
+});
+
+export const TaskRunRequest = z.object({
+  slug: TaskSlug,
+  runId: RunId.optional(),
+  orchestratorSessionId: SessionId.optional(),
+  params: z.record(z.string(), z.unknown()).optional(),
+});
+
+export const TaskGenerated = z.object({
+  orchestratorSessionId: z.string(),
+  slug: z.string(),
+  spec: TaskSpecRecord.optional(),
+  yaml: z.string(),
+  validation: TaskValidation,
+  error: z.string().optional(),
+});
+export type TaskGenerated = z.infer<typeof TaskGenerated>;
+
+const workspace = arg('workspaceId', WorkspaceId);
 
 export const tasksChannels = defineChannels({
   // Named before their schemas are written.
@@ -9,15 +123,19 @@ export const tasksChannels = defineChannels({
   'prWatch:setAutoMerge': { unchecked: 'call' },
   'prWatch:unbind': { page: 'prWatchUnbind', unchecked: 'call' },
   'prWatch:changed': { unchecked: 'push' },
-  'tasks:validate': { unchecked: 'call' },
-  'tasks:create': { page: 'createTask', unchecked: 'call' },
-  'tasks:generate': { page: 'generateTask', unchecked: 'call' },
-  'tasks:generated': { unchecked: 'push' },
-  'tasks:run': { page: 'runTask', unchecked: 'call' },
-  'tasks:pause': { unchecked: 'call' },
-  'tasks:resume': { unchecked: 'call' },
-  'tasks:stop': { unchecked: 'call' },
-  'tasks:get': { page: 'getTask', unchecked: 'call' },
-  'tasks:list': { unchecked: 'call' },
-  'tasks:getResults': { unchecked: 'call' },
+  'tasks:validate': { args: z.tuple([arg('workspaceId', z.string()), arg('yaml', z.string())]), result: TaskValidation },
+  'tasks:create': { page: 'createTask', args: z.tuple([workspace, arg('request', TaskCreateRequest)]), result: TaskCreateResult },
+  'tasks:generate': { page: 'generateTask', args: z.tuple([workspace, arg('request', TaskGenerateRequest)]), result: z.object({ orchestratorSessionId: z.string() }) },
+  'tasks:generated': { page: 'onTaskGenerated', push: z.tuple([arg('workspaceId', z.string()), arg('generated', TaskGenerated)]) },
+  'tasks:run': { page: 'runTask', args: z.tuple([workspace, arg('request', TaskRunRequest)]), result: TaskRunSnapshot },
+  'tasks:pause': { args: z.tuple([workspace, arg('slug', TaskSlug), arg('runId', RunId)]), result: z.void() },
+  'tasks:resume': { args: z.tuple([workspace, arg('slug', TaskSlug), arg('runId', RunId)]), result: z.void() },
+  'tasks:stop': { args: z.tuple([workspace, arg('slug', TaskSlug), arg('runId', RunId)]), result: z.void() },
+  'tasks:get': {
+    page: 'getTask',
+    args: z.tuple([workspace, arg('slug', TaskSlug), arg('runId', RunId.optional())]),
+    result: z.object({ slug: z.string(), validation: TaskValidation, spec: TaskSpecRecord.optional(), run: TaskRunSnapshot.nullable() }),
+  },
+  'tasks:list': { args: z.tuple([workspace]), result: z.array(z.string()) },
+  'tasks:getResults': { page: 'getTaskResults', args: z.tuple([workspace, arg('slug', TaskSlug), arg('runId', RunId.optional())]), result: TaskResults },
 });

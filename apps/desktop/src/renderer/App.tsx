@@ -7,6 +7,7 @@ import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogH
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ParsedRoute } from '../shared/route-parser';
+import type { ActionDefinition } from './actions/definitions';
 import { ActionRegistryProvider } from './actions/registry';
 import { contributions, FeatureRuntime, FeaturesProvider, type FeatureRegistration } from './contexts/features';
 import { windowFeatures } from './features';
@@ -44,7 +45,7 @@ import { answerRequest, type RequestQueues } from './context/request-queues';
 import { createSessionEventHandler, recoverAfterReconnect, refreshSessionFromServer, type CredentialRequest, type PermissionRequest } from './context/session-events';
 import { loadSessionsFromServer, refreshSessionListMetadataFromServer, toPageSession, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
 import { createOptionsChange, decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
-import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider, useRegisterModal } from './context/window-contexts';
+import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider, useOverlayCheck, useRegisterModal } from './context/window-contexts';
 import { PageApiProvider } from './hooks/page-api';
 import { useLinkInterceptor } from './hooks/use-link-interceptor';
 import { useLlmConnectionsPush } from './hooks/use-llm-connections-push';
@@ -67,7 +68,6 @@ import { getSessionTitle } from './lib/session-helpers';
 import { getConversationCopy } from './lib/copy-tables';
 import { currentLanguage, t } from './lib/i18n';
 import { useTranslation } from './lib/use-translation';
-import { hasOpenOverlay } from './utils/overlays';
 import { getFileManagerName, isMac } from './utils/platform';
 
 type SetupNeeds = { needsBillingConfig: boolean; needsCredentials: boolean; isFullyConfigured: boolean; needsMigration?: unknown };
@@ -840,9 +840,9 @@ function ReadyApp(props: ReadyProps) {
     <PlatformProvider actions={platformActions}>
       <ShikiThemeProvider shikiTheme={theme?.shikiTheme ?? 'github-dark'}>
       <FeaturesProvider features={features}>
-      <ActionRegistryProvider isMac={isMac} hasOpenOverlay={hasOpenOverlay} definitions={featureActions}>
+      <DismissibleLayerProvider>
+      <WindowActions definitions={featureActions}>
         <FocusProvider>
-          <DismissibleLayerProvider>
             <ModalProvider>
               <EscapeInterruptProvider>
               <TooltipProvider>
@@ -909,12 +909,22 @@ function ReadyApp(props: ReadyProps) {
               </TooltipProvider>
               </EscapeInterruptProvider>
             </ModalProvider>
-          </DismissibleLayerProvider>
         </FocusProvider>
-      </ActionRegistryProvider>
+      </WindowActions>
+      </DismissibleLayerProvider>
       </FeaturesProvider>
       </ShikiThemeProvider>
     </PlatformProvider>
+  );
+}
+
+/** The window's action registry, whose keys leave an open overlay alone. */
+function WindowActions({ definitions, children }: { definitions: readonly ActionDefinition[]; children: ReactNode }) {
+  const overlayOpen = useOverlayCheck();
+  return (
+    <ActionRegistryProvider isMac={isMac} hasOpenOverlay={overlayOpen} definitions={definitions}>
+      {children}
+    </ActionRegistryProvider>
   );
 }
 

@@ -64,18 +64,18 @@ export function useEntityListInteractions<T>(options: EntityListInteractionOptio
   const onListKey = useCallback(
     (event: KeyboardEvent<HTMLElement>, index: number) => {
       if (!enabled) return;
-      if (event.key === 'ArrowDown') {
+      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
         event.preventDefault();
-        move(index + 1);
-      } else if (event.key === 'ArrowUp') {
-        event.preventDefault();
-        move(index - 1);
+        const next = index + (event.key === 'ArrowDown' ? 1 : -1);
+        move(next);
+        // Shift with an arrow grows or shrinks the run from the anchor to the item moved to.
+        if (event.shiftKey && multiSelect && next >= 0 && next < ids.length) store.setState(rangeSelection(store.state, ids[next], ids));
       } else if (event.key === 'Enter' || event.key === ' ') {
         event.preventDefault();
         if (items[index] !== undefined) keyboard.onActivate?.(items[index], index);
       }
     },
-    [enabled, move, items, keyboard],
+    [enabled, move, items, keyboard, multiSelect, ids, store],
   );
 
   const selectedId = options.selectedIdOverride !== undefined ? options.selectedIdOverride : store.state.selectedId;

@@ -4,7 +4,7 @@
 import { ModalRegistryProvider as KitModalRegistryProvider, type ModalRegistry as KitModalRegistry } from '@devev-ozidu/ui';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { setCurrentZone, type FocusZoneId } from '../actions/focus-zone';
-import { getDismissibleLayerBridge, setDismissibleLayerBridge } from '../utils/overlays';
+import { hasOpenOverlay } from '../utils/overlays';
 import { createDismissibleLayerRegistry, createModalRegistry, type DismissibleLayerRegistration, type DismissibleLayerRegistry, type ModalRegistry } from './layers';
 
 export type FocusIntent = 'keyboard' | 'click' | 'programmatic';
@@ -145,8 +145,6 @@ const LayerContext = createContext<DismissibleLayerRegistry | null>(null);
 export function DismissibleLayerProvider({ children }: { children: ReactNode }) {
   const registry = useMemo(createDismissibleLayerRegistry, []);
   useEffect(() => {
-    // Code outside React (the overlay test of the key dispatch) reaches the mounted registry through this slot.
-    setDismissibleLayerBridge(registry);
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       if (registry.handleEscape()) {
@@ -157,7 +155,6 @@ export function DismissibleLayerProvider({ children }: { children: ReactNode }) 
     window.addEventListener('keydown', onKeyDown);
     return () => {
       window.removeEventListener('keydown', onKeyDown);
-      if (getDismissibleLayerBridge() === registry) setDismissibleLayerBridge(null);
     };
   }, [registry]);
   return <LayerContext.Provider value={registry}>{children}</LayerContext.Provider>;
@@ -167,6 +164,12 @@ export function useDismissibleLayerRegistry(): DismissibleLayerRegistry {
   const registry = useContext(LayerContext);
   if (!registry) throw new Error('useDismissibleLayerRegistry must be used within a DismissibleLayerProvider');
   return registry;
+}
+
+/** The test of an open overlay against this window's layers; it keeps its identity, and works outside a provider too. */
+export function useOverlayCheck(): () => boolean {
+  const registry = useContext(LayerContext);
+  return useCallback(() => hasOpenOverlay(registry), [registry]);
 }
 
 export function useRegisterDismissibleLayer(registration: DismissibleLayerRegistration | null | undefined): void {

@@ -6,11 +6,9 @@ import { FocusProvider, useFocusContext } from '../context/window-contexts';
 import { HoverIntent, type TimerService } from './hover-intent';
 import { useFocusZone } from './keyboard/use-focus-zone';
 import { useRovingTabIndex } from './keyboard/use-roving-tab-index';
-import { gradientCentre, getResizeGradientStyle, useResizeGradient } from './resize-gradient';
 import * as model from './selection-model';
 import { hookWrapper } from './test-support';
 import { useAvailablePermissionModes, useDirectoryPicker, useKanbanColumnColors, useWorkspaceIcon } from './use-appearance';
-import { useEntityListInteractions } from './use-entity-list-interactions';
 import { useHoverPopover, useListReorderFlip, useResizablePanels } from './use-layout';
 
 const ITEMS = ['a', 'b', 'c', 'd', 'e'];
@@ -44,49 +42,6 @@ describe('selection model', () => {
     expect(model.rangeSelect(single, 3, [])).toBe(single);
     const removedAnchor = model.removeFromSelection({ ...model.selectAll(['a', 'b', 'c']), selected: 'b' }, ['a']);
     expect(removedAnchor.anchorId).toBe('b');
-  });
-});
-
-describe('entity list interactions', () => {
-  function List({ onReady }: { onReady: (api: ReturnType<typeof useEntityListInteractions<string>>) => void }) {
-    const list = useEntityListInteractions({ items: ITEMS, getId: (item) => item, multiSelect: true, keyboard: {} });
-    useEffect(() => {
-      onReady(list);
-    });
-    return (
-      <div {...list.listProps.containerProps}>
-        {list.items.map((item, index) => {
-          const row = list.getRowProps(item, index);
-          return (
-            <button key={item} {...row.buttonProps} onMouseDown={row.onMouseDown} data-selected={row.isInMultiSelect || row.isSelected}>
-              {item}
-            </button>
-          );
-        })}
-      </div>
-    );
-  }
-
-  it('click b, Cmd-click d, Shift-click a, then a plain click on c', () => {
-    let list!: ReturnType<typeof useEntityListInteractions<string>>;
-    render(<List onReady={(current) => (list = current)} />);
-    fireEvent.mouseDown(screen.getByText('b'), { button: 0 });
-    fireEvent.mouseDown(screen.getByText('d'), { metaKey: true });
-    fireEvent.mouseDown(screen.getByText('a'), { shiftKey: true });
-    expect(ids(list.selection.state)).toEqual(['a', 'b', 'c', 'd']);
-    fireEvent.mouseDown(screen.getByText('c'), { button: 0 });
-    expect(ids(list.selection.state)).toEqual(['c']);
-  });
-
-  it('from c, Shift+Down twice selects c, d, e; Shift+Up then leaves c, d', () => {
-    let list!: ReturnType<typeof useEntityListInteractions<string>>;
-    render(<List onReady={(current) => (list = current)} />);
-    fireEvent.mouseDown(screen.getByText('c'), { button: 0 });
-    fireEvent.keyDown(screen.getByText('c'), { key: 'ArrowDown', shiftKey: true });
-    fireEvent.keyDown(screen.getByText('d'), { key: 'ArrowDown', shiftKey: true });
-    expect(ids(list.selection.state)).toEqual(['c', 'd', 'e']);
-    fireEvent.keyDown(screen.getByText('e'), { key: 'ArrowUp', shiftKey: true });
-    expect(ids(list.selection.state)).toEqual(['c', 'd']);
   });
 });
 
@@ -227,40 +182,10 @@ describe('pointer hooks', () => {
     expect(result.current.open).toBe(false);
     vi.useRealTimers();
   });
-
-  it('a drag follows the pointer anywhere in the document and ends on release', () => {
-    const { result } = renderHook(() => useResizeGradient());
-    const seam = document.createElement('div');
-    seam.getBoundingClientRect = () => ({ top: 100, left: 0, height: 200, width: 4, bottom: 300, right: 4, x: 0, y: 100, toJSON() {} });
-    result.current.ref.current = seam;
-    act(() => result.current.handlers.onMouseMove({ clientX: 0, clientY: 150 } as never));
-    expect(result.current.mouseY).toBe(50);
-    act(() => result.current.handlers.onMouseDown());
-    act(() => result.current.handlers.onMouseLeave());
-    expect(result.current.mouseY).toBe(50);
-    act(() => void document.dispatchEvent(new MouseEvent('mousemove', { clientY: 400 })));
-    expect([result.current.mouseY, result.current.isDragging]).toEqual([300, true]);
-    act(() => void document.dispatchEvent(new MouseEvent('mouseup')));
-    expect([result.current.mouseY, result.current.isDragging]).toEqual([null, false]);
-  });
 });
 
 describe('layout helpers', () => {
   afterEach(() => localStorage.clear());
-
-  it.each([
-    [10, 200, 64],
-    [190, 200, 136],
-    [35, 40, 20],
-  ])('the gradient centre for pointer %i on a %i px seam is %i', (offset, height, centre) => {
-    expect(gradientCentre(offset, height)).toBe(centre);
-  });
-
-  it('hides the gradient without a pointer and clamps its stops to the seam', () => {
-    expect(getResizeGradientStyle(null, 200).opacity).toBe(0);
-    expect(getResizeGradientStyle(10, 0).opacity).toBe(0);
-    expect(String(getResizeGradientStyle(35, 40).background)).toMatch(/ 0px, .* 40px\)$/);
-  });
 
   it('a stored layout for another panel count gives the defaults; a change is stored', () => {
     localStorage.setItem('norvo-panel-layout:g', '[50,50]');

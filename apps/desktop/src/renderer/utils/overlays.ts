@@ -1,46 +1,5 @@
-// Whether any overlay is open (so Escape goes to it rather than interrupting the chat), and the one page-global
-// slot through which code outside the component tree reaches the dismissible layer registry.
-
-export type DismissibleLayerType = 'radix-dialog' | 'radix-popover' | 'island' | 'modal' | 'custom';
-
-export interface DismissibleLayerRegistration {
-  id: string;
-  type: DismissibleLayerType | string;
-  priority?: number;
-  isOpen?: boolean;
-  close: () => void;
-  canBack?: () => boolean;
-  back?: () => boolean;
-}
-
-export interface DismissibleLayerSnapshot {
-  id: string;
-  type: string;
-  priority: number;
-}
-
-export interface DismissibleLayerBridge {
-  registerLayer(registration: DismissibleLayerRegistration): () => void;
-  hasOpenLayers(): boolean;
-  getTopLayer(): DismissibleLayerSnapshot | undefined;
-  closeTop(): boolean;
-  handleEscape(): boolean;
-}
-
-const SLOT = '__norvoAgentDismissibleLayerBridge__';
-
-type BridgeHolder = { [SLOT]?: DismissibleLayerBridge };
-
-/** Installs the registry of the mounted layer provider; nothing empties the slot. */
-export function setDismissibleLayerBridge(bridge: DismissibleLayerBridge | null | undefined): void {
-  const holder = globalThis as BridgeHolder;
-  if (bridge) holder[SLOT] = bridge;
-  else delete holder[SLOT];
-}
-
-export function getDismissibleLayerBridge(): DismissibleLayerBridge | undefined {
-  return (globalThis as BridgeHolder)[SLOT];
-}
+// Whether any overlay is open, so Escape and the window's keys go to it rather than to the chat: a layer the
+// dismissible-layer registry holds open, or an open dialog, menu or popover in the document.
 
 const OVERLAY_SELECTOR = [
   '[data-slot="dialog-content"]',
@@ -55,7 +14,7 @@ const OVERLAY_SELECTOR = [
   '[data-na-island-dialog="true"][data-state="open"]',
 ].join(', ');
 
-export function hasOpenOverlay(): boolean {
-  if (getDismissibleLayerBridge()?.hasOpenLayers()) return true;
+export function hasOpenOverlay(layers?: { hasOpenLayers(): boolean } | null): boolean {
+  if (layers?.hasOpenLayers()) return true;
   return typeof document !== 'undefined' && document.querySelector(OVERLAY_SELECTOR) !== null;
 }

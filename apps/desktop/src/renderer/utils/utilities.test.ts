@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { collectFileChangesFromActivities, getFirstFileChangeIdForActivity, type ActivityItem } from './file-changes';
 import { formatFilePath, getLanguageFromPath } from './file-utils';
 import { mergeRefs } from './merge-refs';
-import { hasOpenOverlay, setDismissibleLayerBridge, type DismissibleLayerBridge } from './overlays';
+import { hasOpenOverlay } from './overlays';
 import {
   getPasswordLabel,
   getPasswordPlaceholder,
@@ -25,13 +25,11 @@ const activity = (id: string, toolName: string, toolInput?: Record<string, unkno
 
 describe('overlay detection', () => {
   afterEach(() => {
-    setDismissibleLayerBridge(null);
     document.body.innerHTML = '';
   });
 
   it('counts a bridge with open layers even when no overlay element exists', () => {
-    setDismissibleLayerBridge({ hasOpenLayers: () => true } as DismissibleLayerBridge);
-    expect(hasOpenOverlay()).toBe(true);
+    expect(hasOpenOverlay({ hasOpenLayers: () => true })).toBe(true);
   });
 
   it.each([

@@ -34,7 +34,7 @@ import { createLogger } from '../../../lib/logger';
 import { parseMentions } from '../../../lib/mentions';
 import { useTranslation } from '../../../lib/use-translation';
 import { appendRestoredInput, coerceInputText } from '../../../utils/input-text';
-import { hasOpenOverlay } from '../../../utils/overlays';
+import { useOverlayCheck } from '../../../context/window-contexts';
 import { applySmartTypography } from '../../../utils/smart-typography';
 import { clearPendingFocusForSession, consumePendingFocusForSession, FOCUS_INPUT_EVENT, type FocusInputDetail } from '../focus-input-event';
 import { InlineLabelMenu, useInlineLabelMenu } from '../../ui/inline-label-menu';
@@ -217,6 +217,7 @@ function usePlaceholder(placeholder: string | string[] | undefined): string {
 export function FreeFormInput(props: FreeFormInputProps) {
   const { t } = useTranslation();
   const operations = useOptionalSessionOperations();
+  const overlayOpen = useOverlayCheck();
   const developerMode = useAtomValue(developerModeAtom);
   const { sendKey, autoCapitalisation, spellCheck, homeDir } = useInputSettings();
   const sessionId = props.sessionId ?? '';
@@ -580,7 +581,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
           disabled: current.disabled === true,
           disableSend: current.disableSend === true,
         }),
-        overlayOpen: event.key === 'Escape' && hasOpenOverlay(),
+        overlayOpen: event.key === 'Escape' && overlayOpen(),
       });
       switch (verdict.kind) {
         case 'close-menu':
@@ -602,7 +603,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
           return;
       }
     },
-    [mention, slash, label, labelMenuOpen, mentionRows, sendKey, handleStop, submitMessage],
+    [mention, slash, label, labelMenuOpen, mentionRows, sendKey, handleStop, submitMessage, overlayOpen],
   );
 
   const handlePaste = useCallback(

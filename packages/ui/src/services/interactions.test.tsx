@@ -1,0 +1,78 @@
+// The kit's list interactions and resize seam highlight, used through their hooks as a list and a seam use them.
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { describe, expect, it } from 'vitest';
+import { useEntityListInteractions } from './entity-list-interactions.ts';
+import { getResizeGradientStyle, useResizeGradient } from './resize-gradient.ts';
+import type { SelectionState } from './selection.ts';
+
+const ITEMS = ['a', 'b', 'c', 'd', 'e'];
+const ids = (state: SelectionState) => [...state.selectedIds];
+
+describe('entity list interactions', () => {
+  function List({ onReady }: { onReady: (api: ReturnType<typeof useEntityListInteractions<string>>) => void }) {
+    const list = useEntityListInteractions({ items: ITEMS, getId: (item) => item, multiSelect: true, keyboard: {} });
+    useEffect(() => {
+      onReady(list);
+    });
+    return (
+      <div {...list.listProps.containerProps}>
+        {list.items.map((item, index) => {
+          const row = list.getRowProps(item, index);
+          return (
+            <button key={item} {...row.buttonProps} onMouseDown={row.onMouseDown} data-selected={row.isInMultiSelect || row.isSelected}>
+              {item}
+            </button>
+          );
+        })}
+      </div>
+    );
+  }
+
+  it('click b, Cmd-click d, Shift-click a, then a plain click on c', () => {
+    let list!: ReturnType<typeof useEntityListInteractions<string>>;
+    render(<List onReady={(current) => (list = current)} />);
+    fireEvent.mouseDown(screen.getByText('b'), { button: 0 });
+    fireEvent.mouseDown(screen.getByText('d'), { metaKey: true });
+    fireEvent.mouseDown(screen.getByText('a'), { shiftKey: true });
+    expect(ids(list.selection.state)).toEqual(['a', 'b', 'c', 'd']);
+    fireEvent.mouseDown(screen.getByText('c'), { button: 0 });
+    expect(ids(list.selection.state)).toEqual(['c']);
+  });
+
+  it('from c, Shift+Down twice selects c, d, e; Shift+Up then leaves c, d', () => {
+    let list!: ReturnType<typeof useEntityListInteractions<string>>;
+    render(<List onReady={(current) => (list = current)} />);
+    fireEvent.mouseDown(screen.getByText('c'), { button: 0 });
+    fireEvent.keyDown(screen.getByText('c'), { key: 'ArrowDown', shiftKey: true });
+    fireEvent.keyDown(screen.getByText('d'), { key: 'ArrowDown', shiftKey: true });
+    expect(ids(list.selection.state)).toEqual(['c', 'd', 'e']);
+    fireEvent.keyDown(screen.getByText('e'), { key: 'ArrowUp', shiftKey: true });
+    expect(ids(list.selection.state)).toEqual(['c', 'd']);
+  });
+});
+
+describe('the resize gradient', () => {
+  it('hides the gradient without a pointer and clamps its stops to the seam', () => {
+    expect(getResizeGradientStyle(null, 200).opacity).toBe(0);
+    expect(getResizeGradientStyle(10, 0).opacity).toBe(0);
+    expect(String(getResizeGradientStyle(35, 40).background)).toMatch(/ 0px, .* 40px\)$/);
+  });
+
+
+  it('a drag follows the pointer anywhere in the document and ends on release', () => {
+    const { result } = renderHook(() => useResizeGradient());
+    const seam = document.createElement('div');
+    seam.getBoundingClientRect = () => ({ top: 100, left: 0, height: 200, width: 4, bottom: 300, right: 4, x: 0, y: 100, toJSON() {} });
+    result.current.ref.current = seam;
+    act(() => result.current.onPointerMove({ clientX: 0, clientY: 150 } as never));
+    expect(result.current.offset).toBe(50);
+    act(() => result.current.onPointerDown({ clientX: 0, clientY: 150 } as never));
+    act(() => result.current.onPointerLeave());
+    expect(result.current.offset).toBe(50);
+    act(() => void document.dispatchEvent(new MouseEvent('mousemove', { clientY: 400 })));
+    expect([result.current.offset, result.current.isDragging]).toEqual([300, true]);
+    act(() => void document.dispatchEvent(new MouseEvent('mouseup')));
+    expect([result.current.offset, result.current.isDragging]).toEqual([null, false]);
+  });
+});

@@ -7,15 +7,20 @@
 // agents' idle limit lowered to `--idle-seconds`, the agent children still alive once that limit has passed after
 // the last turn (target: none; the one pi child the server keeps started ahead for the next session, which its
 // child record names a spare, is counted apart).
-// Usage: --minutes 10 --sessions 20 --warmup-minutes 2 --idle-seconds 20
+// With `--turns-per-session N` each client opens a new session every N turns, leaving the old one idle: 5 s
+// after the last turn the agent children still alive (and every descriptor the server and its descendants
+// hold) are counted against the cap of idle children (MAX_IDLE_CHILDREN, which sessions busy at that moment
+// may exceed); give `--idle-seconds 600` (the default idle limit) so the idle limit ends none of them first.
+// Usage: --minutes 10 --sessions 20 --warmup-minutes 2 --idle-seconds 20 [--turns-per-session 5]
 //   quick run: --minutes 1 --sessions 4 (the warm-up is then half the run)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createClaudeRuntimeSandbox } from '../tests/fixtures/claude-runtime-env';
 import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
+import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { intOption, median } from './bench-support/measure';
 import { descendants, rssMb, SOAK_PROMPT, startModelServerProcess, type Descendant } from './bench-support/soak-processes';
 
@@ -23,6 +28,7 @@ const MINUTES = intOption('minutes', 10);
 const SESSIONS = intOption('sessions', 20);
 const WARMUP_MINUTES = intOption('warmup-minutes', 2);
 const IDLE_SECONDS = intOption('idle-seconds', 20);
+const TURNS_PER_SESSION = intOption('turns-per-session', 0);
 const RUN_MS = MINUTES * 60_000;
 // A warm-up as long as the run would leave nothing to compare.
 const WARMUP_MS = WARMUP_MINUTES < MINUTES ? WARMUP_MINUTES * 60_000 : RUN_MS / 2;
@@ -77,6 +83,15 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
 
 const mb = (value: number): string => `${value.toFixed(1)} MB`;
 
+/** Open file descriptors of a process; 0 once it is gone. */
+function descriptorCount(pid: number): number {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 0;
+  }
+}
+
 const root = mkdtempSync(join(tmpdir(), 'bench-session-soak-'));
 const sandbox = await createClaudeRuntimeSandbox();
 const model = await startModelServerProcess();
@@ -84,6 +99,7 @@ const server = await startServerProcess(join(root, 'config'), { ...sandbox.env, 
 const serverPid = server.child.pid as number;
 const failures: string[] = [];
 const turnsBy: Record<Kind, number> = { claude: 0, pi: 0 };
+let sessionsOpened = SESSIONS;
 const samples: Sample[] = [];
 try {
   const admin = await server.connect();
@@ -119,10 +135,16 @@ try {
 
   async function converse(index: number, kind: Kind): Promise<void> {
     const client = await server.connect(workspaceId);
-    const session = (await client.invoke('sessions:create', workspaceId, { name: `Soak ${index}`, llmConnection: connections[kind].slug, permissionMode: 'ask' })) as { id: string };
+    const open = async (): Promise<{ id: string }> =>
+      (await client.invoke('sessions:create', workspaceId, { name: `Soak ${index}`, llmConnection: connections[kind].slug, permissionMode: 'ask' })) as { id: string };
+    let session = await open();
     // Staggered starts, as people do not all press enter in the same second.
     await sleep((index * PAUSE_MS[0]) / SESSIONS);
     for (let n = 1; performance.now() < endsAt; n++) {
+      if (TURNS_PER_SESSION > 0 && n > 1 && (n - 1) % TURNS_PER_SESSION === 0) {
+        session = await open();
+        sessionsOpened += 1;
+      }
       try {
         await turn(client, session.id, `s${index}-t${n}`);
         turnsBy[kind] += 1;
@@ -139,6 +161,11 @@ try {
   const warmup = sleep(WARMUP_MS).then(async () => (warmupRss = await steadyRss(serverPid)));
   await Promise.all(Array.from({ length: SESSIONS }, (_, index) => converse(index + 1, index % 2 === 0 ? 'claude' : 'pi')));
   const atLastTurn = agentChildren(server);
+  // Settled: the children of the sessions' last turns have gone idle.
+  await sleep(5_000);
+  const settled = agentChildren(server).filter((child) => !child.spare);
+  const settledTree = descendants(serverPid);
+  const settledDescriptors = [serverPid, ...settledTree.map((d) => d.pid)].reduce((sum, pid) => sum + descriptorCount(pid), 0);
   await warmup;
   clearInterval(sampler);
   const endRss = await steadyRss(serverPid);
@@ -160,7 +187,10 @@ try {
   console.log(`  server RSS after warm-up (${(WARMUP_MS / 60_000).toFixed(1)} min): ${mb(warmupRss)}; at the end: ${mb(endRss)}; peak sampled: ${mb(Math.max(...samples.map((s) => s.serverMb), endRss))}`);
   console.log(`  server RSS growth after warm-up: ${growth.toFixed(1)} % (target < ${GROWTH_TARGET_PERCENT} %: ${growth < GROWTH_TARGET_PERCENT ? 'met' : 'MISSED'})`);
   console.log(`  descendants every ${SAMPLE_EVERY_MS / 1000} s: count ${Math.min(...counts)}..${Math.max(...counts)} (median ${median(counts)}), RSS ${mb(Math.min(...childMb))}..${mb(Math.max(...childMb))} (median ${mb(median(childMb))})`);
-  console.log(`  agent children at the last turn: ${atLastTurn.length} (${ofKind(atLastTurn, 'claude')} Claude, ${ofKind(atLastTurn, 'pi')} pi)`);
+  console.log(`  agent children at the last turn: ${atLastTurn.length} (${ofKind(atLastTurn, 'claude')} Claude, ${ofKind(atLastTurn, 'pi')} pi); sessions opened: ${sessionsOpened}`);
+  console.log(
+    `  5 s after the last turn: ${settled.length} agent children (${ofKind(settled, 'claude')} Claude, ${ofKind(settled, 'pi')} pi; cap of idle children ${MAX_IDLE_CHILDREN}: ${settled.length <= MAX_IDLE_CHILDREN ? 'within' : 'OVER'}), ${settledTree.length} descendants, ${settledDescriptors} descriptors held by the server and its descendants`,
+  );
   console.log(
     `  agent children alive ${IDLE_SECONDS + 10} s after the last turn (idle limit ${IDLE_SECONDS} s): ${left.length} (${ofKind(left, 'claude')} Claude, ${ofKind(left, 'pi')} pi) (target 0: ${left.length === 0 ? 'met' : 'MISSED'}), spares waiting: ${alive.length - left.length}; server RSS idle: ${mb(idleRss)}`,
   );

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IdleChildTimer } from './idle-child';
+import { IdleChildPool, IdleChildTimer } from './idle-child';
 
 const IDLE = 1000;
 
@@ -50,5 +50,46 @@ describe('IdleChildTimer', () => {
     timer.note();
     vi.advanceTimersByTime(IDLE);
     expect(onIdle).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('idle children of many sessions', () => {
+  function child(pool: IdleChildPool, busy = () => false) {
+    const onIdle = vi.fn<(quietFor: number) => void>();
+    return { timer: new IdleChildTimer({ idleMs: 60_000, isBusy: busy, onIdle, pool }), onIdle };
+  }
+
+  it('keeps at most the cap of idle children, ending the least recently used first', async () => {
+    const pool = new IdleChildPool(() => 2);
+    const [a, b, c] = [child(pool), child(pool), child(pool)];
+    a.timer.note();
+    b.timer.note();
+    // a was used again: b is now the least recent.
+    a.timer.note();
+    c.timer.note();
+    await Promise.resolve();
+    expect([a, b, c].map((each) => each.onIdle.mock.calls.length)).toEqual([0, 1, 0]);
+    expect(pool.size).toBe(2);
+    for (const each of [a, c]) each.timer.clear();
+  });
+
+  it('counts no busy child against the cap, and an ended child starts counting again at its next turn', async () => {
+    let turn = true;
+    const pool = new IdleChildPool(() => 1);
+    const working = child(pool, () => turn);
+    const idle = child(pool);
+    working.timer.note();
+    idle.timer.note();
+    await Promise.resolve();
+    expect([working.onIdle, idle.onIdle].map((fn) => fn.mock.calls.length)).toEqual([0, 0]);
+    // The turn ends: two idle children for a cap of one, and the older one goes.
+    turn = false;
+    idle.timer.note();
+    await Promise.resolve();
+    expect([working.onIdle, idle.onIdle].map((fn) => fn.mock.calls.length)).toEqual([1, 0]);
+    working.timer.note();
+    await Promise.resolve();
+    expect(idle.onIdle).toHaveBeenCalledTimes(1);
+    working.timer.clear();
   });
 });

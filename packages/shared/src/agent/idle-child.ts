@@ -1,31 +1,89 @@
 // Ends an agent runtime's child once nothing went to it or came from it for a while and nothing waits on it,
-// so an idle session does not hold a runtime of 100 MB or more; the next turn starts a new one.
+// so an idle session does not hold a runtime of 100 MB or more; the next turn starts a new one. Across every
+// session of the process at most a few children are kept while idle: beyond that the least recently used one is
+// ended at once, so many sessions opened in a row do not pile up runtimes (and their descriptors) for minutes.
+
+/** Most runtime children kept alive while idle, across every session of this process. */
+export const MAX_IDLE_CHILDREN = 8;
+
+/** `NORVO_MAX_IDLE_CHILDREN` (a whole server's setting) when it is a whole number, else `MAX_IDLE_CHILDREN`. */
+export function maxIdleChildrenOf(env: NodeJS.ProcessEnv = process.env): number {
+  const fromEnv = Number(env.NORVO_MAX_IDLE_CHILDREN);
+  return env.NORVO_MAX_IDLE_CHILDREN?.trim() && Number.isInteger(fromEnv) && fromEnv >= 0 ? fromEnv : MAX_IDLE_CHILDREN;
+}
 
 export interface IdleChildTimerOptions {
   /** How long the child may be quiet before it is stopped. */
   idleMs: number;
   /** A turn, a question to the user, a background task or a request still waits on the child. */
   isBusy: () => boolean;
-  /** Stops the child; called once per idle period that passes. */
+  /** Stops the child; called once per idle period that passes, or when idle children beyond the cap make room. */
   onIdle: (quietForMs: number) => void;
+  /** The children this one is counted with; the process's own by default. */
+  pool?: IdleChildPool;
 }
+
+/** The live children of one process in order of their last activity, least recent first. */
+export class IdleChildPool {
+  private readonly timers = new Set<IdleChildTimer>();
+
+  constructor(private readonly cap: () => number = () => maxIdleChildrenOf()) {}
+
+  /** `timer`'s child was just active: it moves to the end, and idle children beyond the cap are ended. */
+  active(timer: IdleChildTimer): void {
+    this.timers.delete(timer);
+    this.timers.add(timer);
+    const idle = [...this.timers].filter((each) => !each.isBusy());
+    for (const oldest of idle.slice(0, Math.max(0, idle.length - this.cap()))) oldest.stopNow();
+  }
+
+  gone(timer: IdleChildTimer): void {
+    this.timers.delete(timer);
+  }
+
+  get size(): number {
+    return this.timers.size;
+  }
+}
+
+const processPool = new IdleChildPool();
 
 export class IdleChildTimer {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastActivityAt = 0;
+  private readonly pool: IdleChildPool;
 
-  constructor(private readonly options: IdleChildTimerOptions) {}
+  constructor(private readonly options: IdleChildTimerOptions) {
+    this.pool = options.pool ?? processPool;
+  }
 
   /** Something went to or came from the child: the quiet period starts again. */
   note(): void {
     this.lastActivityAt = Date.now();
     this.schedule(this.options.idleMs);
+    this.pool.active(this);
   }
 
   /** The child is gone; nothing fires until the next `note`. */
   clear(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.pool.gone(this);
+  }
+
+  isBusy(): boolean {
+    return this.options.isBusy();
+  }
+
+  /**
+   * Stops the child soon, as its quiet period ending would: after the current job, so another session's
+   * activity never runs this one's teardown in the middle of its own work, and not if a turn began meanwhile.
+   */
+  stopNow(): void {
+    this.clear();
+    queueMicrotask(() => {
+      if (!this.isBusy()) this.options.onIdle(Date.now() - this.lastActivityAt);
+    });
   }
 
   private schedule(ms: number): void {
@@ -40,6 +98,7 @@ export class IdleChildTimer {
     // A busy child is looked at again a whole period later; a recently active one when its period ends.
     if (isBusy()) return this.schedule(idleMs);
     if (quietFor < idleMs) return this.schedule(idleMs - quietFor);
+    this.pool.gone(this);
     onIdle(quietFor);
   }
 }

@@ -121,7 +121,6 @@ describe('the page-safe check', () => {
     const found = findPageUnsafeImports(pages).map(({ file, line, reason }) => `${file}:${line} ${reason}`);
     expect(found.sort()).toEqual([
       'apps/desktop/src/bridge/preload.ts:1 a Node built-in',
-      'packages/shared/src/rpc/client.ts:10 packages/shared/src/config/types.ts is not page-safe',
       'packages/shared/src/rpc/client.ts:2 a Node built-in',
       'packages/shared/src/rpc/client.ts:4 packages/shared/src/config/paths.ts is not page-safe',
       'packages/shared/src/rpc/client.ts:5 a package pages do not load',
@@ -130,6 +129,27 @@ describe('the page-safe check', () => {
       'packages/shared/src/rpc/client.ts:9 a Node built-in',
     ]);
   });
+  describe('by kind of module rather than by a list of files', () => {
+    const base = {
+      'packages/shared/src/config/paths.ts': "import { homedir } from 'node:os';\nexport const HOME = homedir();\n",
+      'packages/shared/src/config/storage.ts': "import { HOME } from './paths';\nexport interface Stored { home: string }\nexport const stored = HOME;\n",
+      'packages/shared/src/labels/tree.ts': "import type { Label } from './types';\nexport const flatten = (labels: Label[]) => labels;\n",
+      'packages/shared/src/labels/types.ts': 'export interface Label { id: string }\n',
+      'packages/shared/src/agent/backend/types.ts': "import { HOME } from '../../config/paths';\nexport const RUNTIME = HOME;\n",
+    };
+    it.each<[string, string, string, string[]]>([
+      ['a records module that reads files through its store', 'packages/shared/src/sessions/types.ts', "import { stored } from '../config/storage';", ['packages/shared/src/config/storage.ts is not page-safe']],
+      ['a records module that imports a Node built-in', 'packages/shared/src/mcp/records.ts', "import { spawn } from 'node:child_process';", ['a Node built-in']],
+      ['the contract naming a store for its types', 'packages/shared/src/rpc/channels/x.ts', "import type { Stored } from '../../config/storage';", ['packages/shared/src/config/storage.ts is not page-safe']],
+      ['a page reaching a Node built-in through a plain module of shared', 'apps/desktop/src/renderer/lib/home.ts', "import { stored } from '@devev-ozidu/shared/config/storage';", ['packages/shared/src/config/storage.ts is not page-safe']],
+      ['a page loading a pure rule and a records module of shared', 'apps/desktop/src/renderer/lib/labels.ts', "import { flatten } from '@devev-ozidu/shared/labels/tree';\nimport { type Label } from '@devev-ozidu/shared/labels/types';", []],
+      ['the contract naming records for its types', 'packages/shared/src/rpc/channels/y.ts', "import type { Label } from '../../labels/types';", []],
+    ])('%s', (_label, path, text, reasons) => {
+      const root = tree({ ...base, [path]: text });
+      expect(findPageUnsafeImports(root).map(({ file, reason }) => `${file} ${reason}`)).toEqual(reasons.map((reason) => `${path} ${reason}`));
+    });
+  });
+
   it("lets the UI kit import the packages its manifest depends on, and no other; its testing helpers are not page code", () => {
     const kit = mkdtempSync(join(tmpdir(), 'page-kit-'));
     try {

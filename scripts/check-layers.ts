@@ -501,7 +501,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
 // Page code
 //
 // Every folder that a desktop page loads is page code; the rest is Node code. Page code imports no Node built-in
-// and, except for types, nothing of the tree outside page code: from the server side only the page-safe protocol.
+// and, except for types, nothing of the tree outside page code: from the server side only the page-safe protocol,
+// the records modules of shared, and the modules of shared whose imports are all page-safe themselves.
 // Test files and the Node-side scripts that live beside page code (the bundler, the bridge's test servers) are
 // not page code. Type-only imports are erased from the bundle and may name any module of the tree, but never a
 // Node built-in.
@@ -537,44 +538,15 @@ function pageAreas(): readonly PageArea[] {
   return [
     ...desktop,
     { path: 'packages/ui/src', draws: true },
-    // The page-safe protocol and records of shared, which Node processes load as well.
+    // The wholly page-safe folders of shared, which Node processes load as well: the protocol, the RPC contract,
+    // the colour rules, and the translation catalogues with their one instance (pages set it up with their own
+    // detector). Elsewhere in shared a domain's records (`types.ts`, `records.ts`) are page code wherever they
+    // stand, and any other module is page-safe when everything it imports is (`isPageSafeTarget`).
     protocol('packages/shared/src/protocol'),
     protocol('packages/shared/src/rpc'),
     protocol('packages/shared/src/colors'),
-    protocol('packages/shared/src/decisions/settings.ts'),
-    protocol('packages/shared/src/decisions/errors.ts'),
-    protocol('packages/shared/src/decisions/providers.ts'),
-    // The translation catalogues and their one instance, which pages set up with their own detector.
     protocol('packages/shared/src/i18n'),
-    // Single files, since the rest of their folder reads or writes files: utils (file and process helpers),
-    protocol('packages/shared/src/utils/url-classification.ts'),
-    protocol('packages/shared/src/utils/redact.ts'),
-    protocol('packages/shared/src/utils/icon-values.ts'),
-    // agent (the runtimes; the mention grammar and the mode table are plain rules),
-    protocol('packages/shared/src/agent/mentions.ts'),
-    protocol('packages/shared/src/agent/permission-modes.ts'),
-    protocol('packages/shared/src/agent/thinking-levels.ts'),
-    protocol('packages/shared/src/agent/browser-tool-names.ts'),
-    protocol('packages/shared/src/agent/pr-rules.ts'),
-    protocol('packages/shared/src/agent/pr-watch.ts'),
-    protocol('packages/shared/src/agent/pr-watch-fixture.ts'),
-    // llm (the connection store),
-    protocol('packages/shared/src/llm/models.ts'),
-    protocol('packages/shared/src/llm/model-ids.ts'),
-    // docs (the copy of the guides in the config folder),
-    protocol('packages/shared/src/docs/doc-links.ts'),
-    // the feature switches (read from the environment where the process has one),
-    protocol('packages/shared/src/feature-flags.ts'),
-    // labels (the label store and its rules),
-    protocol('packages/shared/src/labels/entries.ts'),
-    protocol('packages/shared/src/labels/tree.ts'),
-    protocol('packages/shared/src/labels/types.ts'),
-    // sources (the source store; its records and their pure rules are page-safe),
-    protocol('packages/shared/src/sources/types.ts'),
-    // views (the view file store),
-    protocol('packages/shared/src/views/expression.ts'),
-    protocol('packages/shared/src/views/types.ts'),
-    // and tallyloft (the start-up bootstrap).
+    // The product record of the start-up bootstrap.
     protocol('tallyloft/product.ts'),
     protocol('tallyloft/product.json'),
   ];
@@ -627,8 +599,55 @@ export interface PageUnsafeImport {
   reason: string;
 }
 
+/**
+ * Whether a file is a domain's records module in shared: plain records beside their store, checked as page code.
+ * A function, not a constant: the main block above runs first.
+ */
+function isRecordsModule(path: string): boolean {
+  return /^packages\/shared\/src\/[^/]+\/(?:types|records)\.ts$/.test(path);
+}
+
 function pageAreaOf(path: string): PageArea | undefined {
-  return pageAreas().find((area) => path === area.path || path.startsWith(`${area.path}/`));
+  return pageAreas().find((area) => path === area.path || path.startsWith(`${area.path}/`)) ?? (isRecordsModule(path) ? { path, draws: false } : undefined);
+}
+
+/** The records modules of shared outside the page areas, each as an area of its own. */
+function recordsAreas(root: string): PageArea[] {
+  const shared = join(root, 'packages/shared/src');
+  let files: string[];
+  try {
+    files = [...sourceFiles(shared)];
+  } catch {
+    return [];
+  }
+  return files
+    .map((file) => toPosix(relative(root, file)))
+    .filter((path) => isRecordsModule(path) && !pageAreas().some((area) => path === area.path || path.startsWith(`${area.path}/`)))
+    .map((path) => ({ path, draws: false }));
+}
+
+/**
+ * Whether page code may load a file of the tree: a file of the page areas, or a module of core or shared whose own
+ * imports a page could load (no Node built-in, only the packages pages load, only page-safe files). Inside an
+ * import cycle a file counts as page-safe until one of the cycle's files proves otherwise.
+ */
+function isPageSafeTarget(root: string, target: string, known: Map<string, boolean>): boolean {
+  if (isNotPageCode(target)) return false;
+  if (pageAreaOf(target) !== undefined) return true;
+  if (!/^packages\/(?:core|shared)\/src\//.test(target) || !SOURCE_FILE.test(target)) return false;
+  const seen = known.get(target);
+  if (seen !== undefined) return seen;
+  known.set(target, true);
+  const builtins = new Set(builtinModules);
+  const file = join(root, target);
+  const safe = importStatements(file).every(({ specifier, typeOnly }) => {
+    if (specifier.startsWith('node:') || builtins.has(specifier)) return false;
+    if (typeOnly) return true;
+    const next = resolveInTree(root, file, specifier);
+    return next === undefined ? pagePackageAllowed({ path: target, draws: false }, packageName(specifier), new Set()) : isPageSafeTarget(root, next, known);
+  });
+  known.set(target, safe);
+  return safe;
 }
 
 /** The file a specifier names, relative to the root, or undefined for a package outside the tree. */
@@ -681,7 +700,8 @@ export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
   const builtins = new Set(builtinModules);
   const drawing = drawingPackages(root);
   const found: PageUnsafeImport[] = [];
-  for (const area of pageAreas()) {
+  const known = new Map<string, boolean>();
+  for (const area of [...pageAreas(), ...recordsAreas(root)]) {
     const absolute = join(root, area.path);
     const files = SOURCE_FILE.test(area.path) ? [absolute] : [...sourceFiles(absolute)];
     for (const file of files) {
@@ -690,10 +710,11 @@ export function findPageUnsafeImports(root: string): PageUnsafeImport[] {
       for (const { specifier, typeOnly, line } of importStatements(file)) {
         let reason: string | undefined;
         if (specifier.startsWith('node:') || builtins.has(specifier)) reason = 'a Node built-in';
-        else if (!typeOnly) {
+        // Shared's own page code names only page-safe modules even for types, so the contract never names a store.
+        else if (!typeOnly || path.startsWith('packages/shared/src/')) {
           const target = resolveInTree(root, file, specifier);
           if (target === undefined) reason = pagePackageAllowed(area, packageName(specifier), drawing) ? undefined : 'a package pages do not load';
-          else if (pageAreaOf(target) === undefined || isNotPageCode(target)) reason = `${target} is not page-safe`;
+          else if (!isPageSafeTarget(root, target, known)) reason = `${target} is not page-safe`;
         }
         if (reason === undefined) continue;
         found.push({ file: path, line, specifier, reason });

@@ -2,49 +2,8 @@
 // `typed_error` event; the session manager stores it as an error message of the transcript.
 import { PRODUCT } from 'tallyloft/product';
 import { getProviderMetadata, type ProviderMetadata } from '../llm/pi-model-catalog';
-
-export type AgentErrorActionKind = 'retry' | 'settings' | 'open_url' | (string & {});
-
-export interface AgentErrorAction {
-  key: string;
-  label: string;
-  action: AgentErrorActionKind;
-  command?: string;
-  url?: string;
-  sourceSlug?: string;
-}
-
-export type AgentErrorCode =
-  | 'data_policy_error'
-  | 'model_no_tool_support'
-  | 'invalid_model'
-  | 'proxy_error'
-  | 'billing_error'
-  | 'invalid_api_key'
-  | 'expired_oauth_token'
-  | 'rate_limited'
-  | 'service_error'
-  | 'network_error'
-  | 'mcp_auth_required'
-  | 'image_too_large'
-  | 'invalid_request'
-  | 'unknown_error'
-  | 'model_refusal'
-  | 'context_overflow'
-  | 'context_1m_unavailable'
-  | 'attachment_rejected';
-
-export interface AgentError {
-  code: AgentErrorCode | (string & {});
-  title?: string;
-  message: string;
-  details?: string[];
-  actions: AgentErrorAction[];
-  canRetry: boolean;
-  retryDelayMs?: number;
-  originalError?: string;
-  providerInfo?: ProviderMetadata;
-}
+import type { AgentErrorActionKind, AgentErrorAction, AgentErrorCode, AgentError } from './types';
+export type { AgentErrorActionKind, AgentErrorAction, AgentErrorCode, AgentError } from './types';
 
 export interface ErrorDefinition {
   title: string;

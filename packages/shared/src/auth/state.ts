@@ -7,34 +7,8 @@ import type { LlmAuthType, LlmConnection } from '../llm/model-ids';
 import type { Workspace } from '../config/types';
 import { getActiveWorkspace } from '../workspaces/list';
 import { getCredentialManager, type ClaudeTokenAnswer, type CredentialManager } from '../credentials/manager';
-
-/** The billing types of the older single-account settings. */
-export type LegacyBillingType = 'api_key' | 'oauth_token';
-
-export interface MigrationNotice {
-  reason: string;
-  message: string;
-}
-
-export interface BillingState {
-  type: LegacyBillingType | null;
-  hasCredentials: boolean;
-  apiKey: string | null;
-  claudeOAuthToken: string | null;
-  migrationRequired?: MigrationNotice;
-}
-
-export interface AuthState {
-  billing: BillingState;
-  workspace: { hasWorkspace: boolean; active: Workspace | null };
-}
-
-export interface SetupNeeds {
-  needsBillingConfig: boolean;
-  needsCredentials: boolean;
-  isFullyConfigured: boolean;
-  needsMigration?: MigrationNotice;
-}
+import type { LegacyBillingType, MigrationNotice, BillingState, AuthState, SetupNeeds } from './types';
+export type { LegacyBillingType, MigrationNotice, BillingState, AuthState, SetupNeeds } from './types';
 
 /** Where the auth state is read from; the configuration store and the process's credential manager by default. */
 export interface AuthStateSources {

@@ -83,3 +83,32 @@ export interface StoredConfig {
 
   [key: string]: unknown;
 }
+
+export const ATTACHMENT_CONTENT_TYPES = Object.freeze(['image', 'pdf', 'text', 'office', 'audio', 'unknown'] as const);
+export type AttachmentContentType = (typeof ATTACHMENT_CONTENT_TYPES)[number];
+
+/** The bytes of a pasted or dropped attachment that has no file behind it. */
+export interface DraftAttachmentContent {
+  type: AttachmentContentType;
+  mimeType: string;
+  size: number;
+  base64?: string;
+  text?: string;
+  thumbnailBase64?: string;
+}
+
+/**
+ * One attachment of a draft: path-only (an absolute path, read again when the draft is restored) or
+ * content-backed (the name-only path it had, with its bytes inline).
+ */
+export interface DraftAttachmentRef {
+  path: string;
+  name: string;
+  content?: DraftAttachmentContent;
+}
+
+export interface SessionDraft {
+  text: string;
+  /** Present only when non-empty. */
+  attachments?: DraftAttachmentRef[];
+}

@@ -1,6 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getBundledAssetsDir } from '../utils/paths';
+import type { ExampleSkill } from './types';
+export type { ExampleSkill } from './types';
 
 /** An example id: lower-case letters and digits in groups joined by single hyphens. */
 export const slugPattern = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
@@ -9,12 +11,6 @@ export const slugPattern = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 export const receiptName = '.tallyloft-example.json';
 
 export const EXAMPLE_SKILL_FILE = 'SKILL.md';
-
-export interface ExampleSkill {
-  id: string;
-  name: string;
-  description: string;
-}
 
 /** The shipped catalogue folder, when the running build has one. */
 export function findExampleCatalogue(): string | undefined {

@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { ModelDefinition } from './models';
+import type { ProviderMetadata } from './types';
+export type { ProviderMetadata } from './types';
 
 type PiModelRegistry = Pick<typeof import('@mariozechner/pi-ai'), 'getModels' | 'getProviders'>;
 
@@ -58,12 +60,6 @@ export interface PiApiKeyProvider {
   key: string;
   label: string;
   placeholder: string;
-}
-
-export interface ProviderMetadata {
-  name: string;
-  statusPageUrl?: string;
-  dashboardUrl?: string;
 }
 
 export interface PiCatalogFetchOptions {

@@ -6,24 +6,11 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { buildChildEnv } from './child-env';
 import { NorvoMcpClient, listAllTools, type McpTool } from './client';
 import { GroupStdioTransport } from './stdio-transport';
+import type { InvalidProperty, McpValidationResult } from './types';
+export type { InvalidProperty, McpValidationResult } from './types';
 
 export const ANTHROPIC_PROPERTY_NAME_PATTERN = /^[a-zA-Z0-9_.-]{1,64}$/;
 export const VALIDATION_CLIENT_NAME = 'didez-adida-vudidozad';
-
-export interface InvalidProperty {
-  toolName: string;
-  propertyPath: string;
-  propertyKey: string;
-}
-
-export interface McpValidationResult {
-  success: boolean;
-  error?: string;
-  errorType?: 'failed' | 'needs-auth' | 'invalid-schema' | 'pending' | 'unknown';
-  serverInfo?: { name: string; version: string };
-  tools?: string[];
-  invalidProperties?: InvalidProperty[];
-}
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -6,19 +6,8 @@ import type { PermissionManager, RememberEntry } from './permission-manager';
 import type { PermissionsContext } from './permissions-cache';
 import { getBashRememberKey, getFileWriteRememberKey, getNetworkCommandHosts } from './remember-rules';
 import { evaluateApiEndpointPolicy, evaluateMcpToolPolicy } from './source-policies';
-
-export type PromptType = 'file_write' | 'bash' | 'mcp_mutation' | 'api_mutation' | 'admin_approval';
-
-/** What an admin approval adds to a prompt: the application, why and what, and its approval window. */
-export interface AdminApprovalFields {
-  appName?: string;
-  reason?: string;
-  impact?: string;
-  requiresSystemPrompt?: boolean;
-  rememberForMinutes?: number;
-  commandHash?: string;
-  approvalTtlSeconds?: number;
-}
+import type { PromptType, AdminApprovalFields } from './types';
+export type { PromptType, AdminApprovalFields } from './types';
 
 export interface PromptInfo extends AdminApprovalFields {
   promptType: PromptType;

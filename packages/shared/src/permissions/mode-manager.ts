@@ -3,8 +3,8 @@
 import { PERMISSION_MODE_CONFIG, PERMISSION_MODE_TO_CANONICAL, DEFAULT_PERMISSION_MODES, type PermissionMode } from '../agent/permission-modes';
 import { sanitizePromptLine } from '../agent/prompt-sanitize';
 import { debug } from '../utils/debug';
-
-export type ModeChangedBy = 'user' | 'restore' | 'system' | 'unknown';
+import type { ModeChangedBy } from './types';
+export type { ModeChangedBy } from './types';
 
 export interface ModeState {
   readonly sessionId: string;

@@ -4,17 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import type { AdminApprovalFields, PromptInfo, PromptType } from './ask-mode';
 import type { PermissionManager, RememberEntry } from './permission-manager';
-
-export interface PermissionRequest extends AdminApprovalFields {
-  requestId: string;
-  /** Set by the session manager before the request goes to the page. */
-  sessionId?: string;
-  toolName: string;
-  description: string;
-  command: string;
-  type: PromptType;
-  canRemember: boolean;
-}
+import type { PermissionRequest } from './types';
+export type { PermissionRequest } from './types';
 
 export interface PermissionAnswer {
   allowed: boolean;

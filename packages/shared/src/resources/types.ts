@@ -1,4 +1,4 @@
-import type { BundleFile } from '../sessions/bundle';
+import type { BundleFile } from '../sessions/types';
 
 export type { BundleFile };
 

@@ -7,13 +7,13 @@
 // here and a compile-time check holds it equal to that module's type.
 
 import { z } from 'zod';
-import type { AgentError } from '../agent/errors';
+import type { AgentError } from '../agent/types';
 import type { PermissionMode } from '../agent/permission-modes';
-import type { PromptType } from '../permissions/ask-mode';
-import type { ModeChangedBy } from '../permissions/mode-manager';
-import type { PermissionRequest } from '../permissions/permission-requests';
+import type { PromptType } from '../permissions/types';
+import type { ModeChangedBy } from '../permissions/types';
+import type { PermissionRequest } from '../permissions/types';
 import type { KanbanColumn, SessionTokenUsage } from '../sessions/types';
-import type { CredentialInputMode } from '../sources/credential-input';
+import type { CredentialInputMode } from '../sources/types';
 import { AnnotationSchema, MessageRecord } from './message-record';
 import type { Assert, Same } from './type-checks';
 

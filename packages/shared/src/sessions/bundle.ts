@@ -8,30 +8,13 @@ import { readSessionJsonl, SESSION_FILE_NAME, SESSION_TMP_FILE_NAME } from './js
 import { getSessionFilePath, getSessionPath } from './storage';
 import type { SessionHeader } from './types';
 import { mkdirPrivateSync, PRIVATE_FILE_MODE } from '../utils/files';
+import type { BundleFile, SessionBundle } from './types';
+export type { BundleFile, SessionBundle } from './types';
 
 /** Largest sum of file sizes a session bundle may carry (100 MiB). */
 export const MAX_BUNDLE_SIZE_BYTES = 100 * 1024 * 1024;
 
 export const SESSION_BUNDLE_VERSION = 1;
-
-/** One file of a bundle; shared with the workspace resource bundle. */
-export interface BundleFile {
-  /** Relative to the collected folder, "/" separated. */
-  relativePath: string;
-  contentBase64: string;
-  size: number;
-}
-
-export interface SessionBundle {
-  version: 1;
-  session: {
-    /** The header line as stored: portable paths, the session folder as the path token. */
-    header: SessionHeader;
-    /** As the session reader returns them, paths expanded against the exporting machine. */
-    messages: StoredMessage[];
-  };
-  files: BundleFile[];
-}
 
 export interface CollectOptions {
   skipFiles?: ReadonlySet<string>;

@@ -211,3 +211,22 @@ export function pickSessionFields(record: object): Partial<SessionPersistentFiel
   }
   return picked as Partial<SessionPersistentFields>;
 }
+
+/** One file of a bundle; shared with the workspace resource bundle. */
+export interface BundleFile {
+  /** Relative to the collected folder, "/" separated. */
+  relativePath: string;
+  contentBase64: string;
+  size: number;
+}
+
+export interface SessionBundle {
+  version: 1;
+  session: {
+    /** The header line as stored: portable paths, the session folder as the path token. */
+    header: SessionHeader;
+    /** As the session reader returns them, paths expanded against the exporting machine. */
+    messages: StoredMessage[];
+  };
+  files: BundleFile[];
+}

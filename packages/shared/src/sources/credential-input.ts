@@ -4,8 +4,8 @@
 import { defaultSecretStore, getCredentialId, sourceOrigin, type SourceSecretStore } from './credential-store';
 import { markSourceAuthenticated } from './storage';
 import type { LoadedSource } from './types';
-
-export type CredentialInputMode = 'bearer' | 'basic' | 'header' | 'query' | 'multi-header';
+import type { CredentialInputMode } from './types';
+export type { CredentialInputMode } from './types';
 
 export interface CredentialResponse {
   cancelled?: boolean;

@@ -254,3 +254,5 @@ export function inferMicrosoftServiceFromUrl(baseUrl: string | undefined): strin
   }
   return OUTLOOK_HOSTS.has(parts.host) ? 'outlook' : undefined;
 }
+
+export type CredentialInputMode = 'bearer' | 'basic' | 'header' | 'query' | 'multi-header';

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
-
-export type FileAttachmentType = 'image' | 'pdf' | 'office' | 'audio' | 'text';
+import type { FileAttachmentType } from './types';
+export type { FileAttachmentType } from './types';
 
 /** A file attached to a chat message. */
 export interface FileAttachment {

@@ -4,7 +4,7 @@
 
 import { z } from 'zod';
 import { EntityColorSchema } from '../../colors/entity-color';
-import type { ExampleSkill } from '../../examples/catalogue';
+import type { ExampleSkill } from '../../examples/types';
 import type { CreateLabelInput, LabelConfig, LabelValueType as StoreLabelValueType } from '../../labels/types';
 import type { LoadedProject, ProjectAsset, ProjectConfig } from '../../projects/types';
 import type {

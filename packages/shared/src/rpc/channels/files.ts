@@ -1,7 +1,7 @@
 // Channel schemas of file:* and fs:*.
 
 import { z } from 'zod';
-import type { FileAttachmentType } from '../../utils/attachments';
+import type { FileAttachmentType } from '../../utils/types';
 import { arg, defineChannels } from '../channel-schema';
 import { NonEmptyText, SessionId } from './common';
 

@@ -4,9 +4,9 @@ import type { Message } from '@devev-ozidu/core/types/message';
 import { z } from 'zod';
 import type { PermissionMode } from '../../agent/permission-modes';
 import type { ThinkingLevel } from '../../agent/thinking-levels';
-import type { ModeChangedBy } from '../../permissions/mode-manager';
-import type { SessionDraft as StoredSessionDraft } from '../../config/drafts';
-import type { SessionBundle as StoredSessionBundle } from '../../sessions/bundle';
+import type { ModeChangedBy } from '../../permissions/types';
+import type { SessionDraft as StoredSessionDraft } from '../../config/types';
+import type { SessionBundle as StoredSessionBundle } from '../../sessions/types';
 import type {
   PendingPlanExecution as StoredPendingPlanExecution,
   SessionComputedFields,

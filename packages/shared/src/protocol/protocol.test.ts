@@ -1,17 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { CodedError, connectionErrorKind, errorCodeOf, isErrorCode, KNOWN_ERROR_CODES } from './error-codes';
 import {
   BUN_WS_MAX_MESSAGE_BYTES,
   checkAttachmentSizes,
-  CodedError,
-  connectionErrorKind,
   DEFAULT_MAX_MESSAGE_BYTES,
-  errorCodeOf,
   formatAttachmentBytes,
-  isErrorCode,
-  KNOWN_ERROR_CODES,
   NODE_WS_MAX_MESSAGE_BYTES,
   runtimeMaxMessageBytes,
-} from './index';
+} from './limits';
 
 const MiB = 1024 * 1024;
 

@@ -1,3 +1,0 @@
-export * from './constants';
-export * from './error-codes';
-export * from './limits';

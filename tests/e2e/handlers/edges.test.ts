@@ -20,7 +20,7 @@ const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('b
 beforeAll(async () => {
   server = await startServer({
     getSessionPath: (id) => (id === 's1' ? root : null),
-    sendMessage: async (_id, _text, _a, _s, _o, _e, _r, ack) => ack('m1'),
+    sendMessage: async (_id, _text, request) => request?.onAccepted?.('m1'),
   });
   client = await server.connect();
   const folder = server.config.caseDir();
@@ -110,7 +110,8 @@ describe('failures a client sees', () => {
   it('null send options reach the manager as absent, not as null', async () => {
     await client.invoke('sessions:sendMessage', 's1', 'hello', [], [], null);
     const call = server.calls.findLast((entry) => entry.method === 'sendMessage');
-    expect(call?.args.slice(0, 5)).toEqual(['s1', 'hello', [], [], undefined]);
+    const request = call?.args[2] as { attachments?: unknown; storedAttachments?: unknown; options?: unknown } | undefined;
+    expect([...(call?.args.slice(0, 2) ?? []), request?.attachments, request?.storedAttachments, request?.options]).toEqual(['s1', 'hello', [], [], undefined]);
   });
 
   const TEN_MB = 'x'.repeat(10 * 1024 * 1024);

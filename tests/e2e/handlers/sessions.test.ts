@@ -19,7 +19,7 @@ const folders = new Map<string, string>();
 
 beforeAll(async () => {
   server = await startServer({
-    sendMessage: (_id, _text, _a, _s, _o, _e, _r, ack) => nextSend(ack),
+    sendMessage: (_id, _text, request) => nextSend(request?.onAccepted ?? (() => undefined)),
     getSessionPath: (id) => folders.get(id) ?? null,
     updateSessionModel: async () => undefined,
     createSession: async (workspaceId) => ({
@@ -50,7 +50,7 @@ describe('sending a message', () => {
     release();
     const call = server.calls.find((entry) => entry.method === 'sendMessage');
     expect(call?.args.slice(0, 2)).toEqual(['s1', 'hello']);
-    expect(call?.args[8]).toBe(sender.clientId);
+    expect((call?.args[2] as { callerClientId?: string } | undefined)?.callerClientId).toBe(sender.clientId);
   });
 
   it('a failure after the acknowledgement reaches the sender alone as error, then complete', async () => {

@@ -55,7 +55,7 @@ manager.setEventSink((channel, target, pushed) => {
 let count = 0;
 function send(sessionId: string): Promise<void> {
   const text = `q-${label}-${(count += 1)}`;
-  return manager.sendMessage(sessionId, text, undefined, undefined, {}, undefined, false, () => print(`ack ${sessionId} ${text}`));
+  return manager.sendMessage(sessionId, text, { onAccepted: () => print(`ack ${sessionId} ${text}`) });
 }
 
 // Waiting for the kill is all a stuck turn leaves to do; the process must not end by itself meanwhile.

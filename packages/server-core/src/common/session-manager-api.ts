@@ -15,6 +15,9 @@ import type {
 } from '@devev-ozidu/shared/rpc/contract';
 import type { SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import type { PendingPlanExecution } from '@devev-ozidu/shared/sessions/types';
+import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
+import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
+import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 
 /** A workspace as the session manager reports it. */
 export interface SessionWorkspaceInfo {
@@ -67,6 +70,38 @@ export interface TaskOrchestratorSettings {
   permissionMode?: 'safe' | 'ask' | 'guarded' | 'allow-all';
 }
 
+export interface SendMessageOptions {
+  optimisticMessageId?: string;
+  skillSlugs?: string[];
+  badges?: Message['badges'];
+  /** An application notice that is never drawn as a bubble. */
+  hidden?: boolean;
+  thinkingLevel?: ThinkingLevel;
+  /** A turn started by an application notice rather than a user or someone acting for one. */
+  fromApplication?: boolean;
+  /** The re-send of a message after the turn that switched a source on; it reuses that turn's decisions. */
+  activationResend?: boolean;
+  [key: string]: unknown;
+}
+
+/**
+ * One message to send inside the server: the files and options the wire's call carries, and what the server
+ * adds (a re-send of a stored message, the retry after a sign-in, the acknowledgement, the calling client).
+ */
+export interface SendRequest {
+  attachments?: TurnAttachment[];
+  storedAttachments?: StoredAttachment[];
+  options?: SendMessageOptions;
+  /** Sends the stored message of this id again instead of writing a new one. */
+  existingMessageId?: string;
+  /** The re-send after a sign-in completed; it does not ask to sign in again. */
+  isAuthRetry?: boolean;
+  /** Called once with the user message's id when it is on disk. */
+  onAccepted?: SendAcknowledge;
+  /** The client that sent it; the session's browser windows follow that client's host. */
+  callerClientId?: string;
+}
+
 /**
  * The session manager operations the handler families call, by their own names. The real session manager
  * satisfies it; a server without one hands in a stand-in, which may leave out the task board's operations.
@@ -85,17 +120,7 @@ export interface SessionManagerApi extends Partial<TaskBoardSessionOps> {
   getSessionsEncoded(workspaceId?: string): Promise<Buffer>;
   getSession(sessionId: string): Promise<SessionView | null>;
   createSession(workspaceId: string, options?: SessionCreateOptions): Promise<SessionView>;
-  sendMessage(
-    sessionId: string,
-    text: string,
-    attachments: unknown[] | undefined,
-    storedAttachments: unknown[] | undefined,
-    options: unknown,
-    existingMessageId: string | undefined,
-    isAuthRetry: boolean,
-    onAccepted: SendAcknowledge,
-    clientId: string,
-  ): Promise<void>;
+  sendMessage(sessionId: string, text: string, request?: SendRequest): Promise<void>;
   cancelProcessing(sessionId: string, silent?: boolean): Promise<void> | void;
   getSessionPath(sessionId: string): string | null;
   deleteSession(sessionId: string): Promise<void> | void;

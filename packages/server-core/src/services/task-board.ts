@@ -35,7 +35,7 @@ export function taskHostOf(manager: TaskManager): TaskRunHost & TaskSessionHost 
   return {
     onSessionComplete: (listener) => manager.onSessionComplete(listener as (completion: SessionCompletion) => void),
     createSession: async (workspaceId, options) => ({ id: (await manager.createSession(workspaceId, options as ChildSessionOptions)).id }),
-    sendMessage: (sessionId, text) => manager.sendMessage(sessionId, text, undefined, undefined, {}, undefined, false, () => {}, ''),
+    sendMessage: (sessionId, text) => manager.sendMessage(sessionId, text),
     setKanbanColumn: async (sessionId, column) => manager.setKanbanColumn(sessionId, column),
     setSessionStatus: async (sessionId, status) => manager.setSessionStatus(sessionId, status),
     setTaskNodeCount: (sessionId, count) => manager.setTaskNodeCount(sessionId, count),

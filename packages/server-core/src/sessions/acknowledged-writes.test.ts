@@ -49,8 +49,10 @@ describe('what a send acknowledges is on disk', () => {
       scripted.server.enqueue(reply.text('fine'));
     }
     let seenAtAck: Array<[string, string]> = [];
-    const send = k.manager.sendMessage(session.id, 'keep me', undefined, undefined, {}, undefined, false, () => {
-      seenAtAck = onDisk(k, session.id);
+    const send = k.manager.sendMessage(session.id, 'keep me', {
+      onAccepted: () => {
+        seenAtAck = onDisk(k, session.id);
+      },
     });
     await send;
     expect(seenAtAck).toContainEqual(['user', 'keep me']);
@@ -69,7 +71,7 @@ describe('what a send acknowledges is on disk', () => {
     });
     const session = await k.manager.createSession('ws-1');
     const acknowledged = vi.fn();
-    await expect(k.manager.sendMessage(session.id, 'lost?', undefined, undefined, {}, undefined, false, acknowledged)).rejects.toThrow(/could not be stored: disk full/);
+    await expect(k.manager.sendMessage(session.id, 'lost?', { onAccepted: acknowledged })).rejects.toThrow(/could not be stored: disk full/);
     expect(acknowledged).not.toHaveBeenCalled();
     expect(k.ofType('user_message')).toEqual([]);
     const record = k.manager.sessions.get(session.id)!;

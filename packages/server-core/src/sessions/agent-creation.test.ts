@@ -62,7 +62,8 @@ describe('spawned child sessions', () => {
     });
     await done;
     expect(result.name).toBe('Summary');
-    const [childId, prompt, attachments] = send.mock.calls.at(-1)!;
+    const [childId, prompt, request] = send.mock.calls.at(-1)!;
+    const attachments = request?.attachments;
     expect([childId, prompt]).toEqual([result.sessionId, 'summarise the notes']);
     expect(attachments).toEqual([expect.objectContaining({ name: 'renamed.txt', text: 'the notes' })]);
   });

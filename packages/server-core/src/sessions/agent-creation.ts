@@ -153,7 +153,7 @@ export function markBranchSeedApplied(record: ManagedSession): void {
 /** What the spawn flow needs of the session manager. */
 export interface SpawnHost {
   createSession(workspaceId: string, options: CreateSessionOptions): Promise<Session>;
-  sendMessage(sessionId: string, message: string, attachments?: TurnAttachment[]): Promise<void>;
+  sendMessage(sessionId: string, message: string, request?: { attachments?: TurnAttachment[] }): Promise<void>;
   /** The workspace's default working folder, from which (with the root) attachments may come. */
   defaultWorkingDirectory(record: ManagedSession): string | undefined;
   logger: AgentCallbackLogger & { error(...args: unknown[]): void };
@@ -193,7 +193,7 @@ export async function spawnChildSession(host: SpawnHost, parent: ManagedSession,
     ...(isAttendedSession(parent) ? {} : { unattended: true }),
   });
   const attachments = await readSpawnAttachments(request, parent, host);
-  host.sendMessage(child.id, request.prompt, attachments.length > 0 ? attachments : undefined).catch((error) =>
+  host.sendMessage(child.id, request.prompt, attachments.length > 0 ? { attachments } : undefined).catch((error) =>
     host.logger.error(`spawn_session: the first turn of ${child.id} failed:`, error),
   );
   return {

@@ -1,11 +1,9 @@
 // What the manager's own modules (agents, permissions, plans, sign-in, sources, metadata, …) share of it: the
 // registry of records, the log, events to the clients, writes, and the turns.
-import type { StoredAttachment } from '@devev-ozidu/core/types/message';
-import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { SessionManagerDeps } from './manager-deps';
 import type { SessionTurn } from './turn/session-turn';
 import type { SessionLogger } from './turn/turn-host';
-import type { ManagedSession, SendMessageOptions, SessionEvent } from './types';
+import type { ManagedSession, SendRequest, SessionEvent } from './types';
 
 export interface ManagerHost {
   readonly sessions: Map<string, ManagedSession>;
@@ -16,16 +14,7 @@ export interface ManagerHost {
   /** Writes the record and waits for the file. */
   writeAtOnce(record: ManagedSession): Promise<void>;
   turnOf(record: ManagedSession): SessionTurn;
-  sendMessage(
-    sessionId: string,
-    message: string,
-    attachments?: TurnAttachment[],
-    storedAttachments?: StoredAttachment[],
-    options?: SendMessageOptions,
-    existingMessageId?: string,
-    isAuthRetry?: boolean,
-    onAccepted?: (messageId: string) => void,
-  ): Promise<void>;
+  sendMessage(sessionId: string, message: string, request?: SendRequest): Promise<void>;
 }
 
 /**

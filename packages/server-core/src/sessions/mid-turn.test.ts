@@ -62,7 +62,7 @@ describe('steering', () => {
     const agent = k.agents[0];
     const record = k.manager.sessions.get(session.id)!;
     // Queued first, while the agent takes no steers; the second message is offered and refused.
-    await k.manager.sendMessage(session.id, 'with an image later', undefined, [{ id: 'a', name: 'a.png' } as never]);
+    await k.manager.sendMessage(session.id, 'with an image later', { storedAttachments: [{ id: 'a', name: 'a.png' } as never] });
     agent.steerable = true;
     const offered: string[] = [];
     agent.redirect = (message: string) => {

@@ -121,7 +121,7 @@ export interface PromptAutomationHost {
   ensureMessagesLoaded(record: ManagedSession): Promise<void>;
   createSession(workspaceId: string, options: CreateSessionOptions): Promise<{ id: string }>;
   persistSession(record: ManagedSession): void;
-  sendMessage(sessionId: string, text: string, attachments?: undefined, stored?: undefined, options?: SendMessageOptions): Promise<void>;
+  sendMessage(sessionId: string, text: string, request: { options: SendMessageOptions }): Promise<void>;
   hasConnection(slug: string): boolean;
   automationSystemFor(workspaceRootPath: string): AutomationSystemLike | undefined;
   readonly checkAutomationCondition?: AutomationConditionCheck;
@@ -223,10 +223,10 @@ export async function executePromptAutomation(host: PromptAutomationHost, input:
   }
   const options: SendMessageOptions = mentions?.skillSlugs.length ? { skillSlugs: mentions.skillSlugs } : {};
   if (input.waitForCompletion === false) {
-    host.sendMessage(sessionId, input.prompt, undefined, undefined, options).catch((error) => host.logger.warn('[Automations] background sendMessage failed for test run', error));
+    host.sendMessage(sessionId, input.prompt, { options }).catch((error) => host.logger.warn('[Automations] background sendMessage failed for test run', error));
     return { sessionId };
   }
-  await host.sendMessage(sessionId, input.prompt, undefined, undefined, options);
+  await host.sendMessage(sessionId, input.prompt, { options });
   return { sessionId };
 }
 

@@ -127,7 +127,7 @@ export class SessionAgents {
   private installRuntimeCallbacks(record: ManagedSession, agent: SessionAgent): void {
     const host: SpawnHost = {
       createSession: (workspaceId, options) => this.host.createSession(workspaceId, options),
-      sendMessage: (sessionId, message, attachments) => this.host.sendMessage(sessionId, message, attachments),
+      sendMessage: (sessionId, message, request) => this.host.sendMessage(sessionId, message, request),
       defaultWorkingDirectory: (of) => this.host.deps.loadWorkspaceConfig(of.workspace.rootPath)?.defaults?.workingDirectory,
       logger: this.host.log,
     };

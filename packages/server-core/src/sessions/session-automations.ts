@@ -41,7 +41,7 @@ export class SessionAutomations {
       ensureMessagesLoaded: (record) => this.host.ensureMessagesLoaded(record),
       createSession: (workspaceId, options) => this.host.createSession(workspaceId, options),
       persistSession: (record) => this.host.persistSession(record),
-      sendMessage: (sessionId, text, attachments, stored, options) => this.host.sendMessage(sessionId, text, attachments, stored, options),
+      sendMessage: (sessionId, text, request) => this.host.sendMessage(sessionId, text, request),
       hasConnection: (slug) => this.host.deps.hasConnection(slug),
       automationSystemFor: (rootPath) => this.host.automationSystems.get(rootPath),
       checkAutomationCondition: this.host.deps.decisions?.checkAutomationCondition?.bind(this.host.deps.decisions),

@@ -64,7 +64,7 @@ describe.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('a turn
     const session = await k.manager.createSession('ws-1', { name: 'First' });
     server.enqueue(reply.text(['Hello ', 'there', '.']));
     let acceptedId: string | undefined;
-    await k.manager.sendMessage(session.id, 'say hi', undefined, undefined, { optimisticMessageId: 'tmp-1' }, undefined, false, (id) => (acceptedId = id));
+    await k.manager.sendMessage(session.id, 'say hi', { options: { optimisticMessageId: 'tmp-1' }, onAccepted: (id) => (acceptedId = id) });
 
     expect(k.ofType('user_message')[0]).toMatchObject({ status: 'accepted', optimisticMessageId: 'tmp-1', message: { id: acceptedId, content: 'say hi' } });
     expect(k.ofType('text_delta').map((event) => event.delta).join('')).toBe('Hello there.');
@@ -87,7 +87,7 @@ describe.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('a turn
     const before = server.requests.length;
     const first = k.manager.sendMessage(session.id, 'first');
     await server.waitForRequest(before + 1);
-    await k.manager.sendMessage(session.id, 'second', undefined, undefined, { optimisticMessageId: 'tmp-2' });
+    await k.manager.sendMessage(session.id, 'second', { options: { optimisticMessageId: 'tmp-2' } });
     expect(k.ofType('user_message').map((event) => event.status)).toEqual(['accepted', 'queued']);
     await first;
     await seenOrNextEvent(k, (event) => event.type === 'complete');

@@ -94,8 +94,7 @@ import { SessionSources } from '../sources/session-sources';
 import type {
   CreateSessionOptions,
   ManagedSession,
-  SendMessageContext,
-  SendMessageOptions,
+  SendRequest,
   Session,
   SessionAgent,
   SessionEvent,
@@ -645,21 +644,11 @@ export class SessionManager {
     return turn;
   }
 
-  async sendMessage(
-    sessionId: string,
-    message: string,
-    attachments?: TurnAttachment[],
-    storedAttachments?: StoredAttachment[],
-    options: SendMessageOptions = {},
-    existingMessageId?: string,
-    isAuthRetry = false,
-    onAccepted?: (messageId: string) => void,
-    context?: SendMessageContext | string,
-  ): Promise<void> {
+  async sendMessage(sessionId: string, message: string, request: SendRequest = {}): Promise<void> {
     const record = this.sessions.get(sessionId);
     if (!record) throw new Error(`Session not found: ${sessionId}`);
     if (this.serverStopping) throw new Error('The server is stopping');
-    const callerClientId = typeof context === 'string' ? context : context?.callerClientId;
+    const { attachments, storedAttachments, options = {}, existingMessageId, isAuthRetry = false, onAccepted, callerClientId } = request;
     if (callerClientId) this.browserRouting.pinHost(sessionId, callerClientId);
     return this.turnOf(record).send(message, attachments, storedAttachments, options, existingMessageId, isAuthRetry, onAccepted);
   }
@@ -711,7 +700,7 @@ export class SessionManager {
 
   /** A message from another session's agent; resolves once it is recorded, not when the target's turn ends. */
   sendAgentMessage(sessionId: string, message: string, attachments: TurnAttachment[] | undefined, onAccepted: () => void): Promise<void> {
-    return this.sendMessage(sessionId, message, attachments, undefined, {}, undefined, false, () => onAccepted());
+    return this.sendMessage(sessionId, message, { attachments, onAccepted: () => onAccepted() });
   }
 
   get toolServices(): { tasks?: TaskCreationService; pages?: PagesService } {

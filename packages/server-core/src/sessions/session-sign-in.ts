@@ -54,7 +54,7 @@ export class SessionSignIn {
     }
     this.host.persistSession(record);
     await new Promise<void>((resolve, reject) => {
-      this.host.sendMessage(sessionId, formatAuthResultMessage(result), undefined, undefined, {}, undefined, false, () => resolve()).then(resolve, reject);
+      this.host.sendMessage(sessionId, formatAuthResultMessage(result), { onAccepted: () => resolve() }).then(resolve, reject);
     });
   }
 

@@ -185,7 +185,7 @@ export class SessionTaskBindings {
   wakeIdleSessionWithNotice(sessionId: string, notice: string): boolean {
     const record = this.host.sessions.get(sessionId);
     if (!record || record.isProcessing) return false;
-    this.host.sendMessage(sessionId, labelSystemNotice(notice), undefined, undefined, { hidden: true, fromApplication: true }).catch((error) =>
+    this.host.sendMessage(sessionId, labelSystemNotice(notice), { options: { hidden: true, fromApplication: true } }).catch((error) =>
       this.host.log.warn(`Session ${sessionId}: failed to start a system-notice turn:`, error),
     );
     return true;

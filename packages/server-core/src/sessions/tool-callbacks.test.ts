@@ -151,7 +151,7 @@ describe('session tool callbacks on the workspace', () => {
     const send = vi.spyOn(k.manager, 'sendMessage');
     server.enqueue(reply.text('ok'));
     await (await caller()).sendAgentMessageFn(target.id, 'see file', [{ path: file, name: 'Notes' }, { path: '/etc/hostname' }]);
-    expect(send.mock.calls[0][2]).toEqual([expect.objectContaining({ name: 'Notes', text: 'hello' })]);
+    expect(send.mock.calls[0][2]?.attachments).toEqual([expect.objectContaining({ name: 'Notes', text: 'hello' })]);
     send.mockRestore();
   });
 });

@@ -8,7 +8,10 @@ import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes'
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import type { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import type { SessionView } from '@devev-ozidu/shared/rpc/contract';
+import type { SendMessageOptions } from '../common/session-manager-api';
 import type { TurnAnchorMatches } from './turn-anchors';
+
+export type { SendMessageOptions, SendRequest } from '../common/session-manager-api';
 import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
 
 /** The owning workspace as a record carries it. */
@@ -49,23 +52,7 @@ export interface QueuedMessage {
   continuationCheck?: Promise<boolean>;
 }
 
-export interface SendMessageOptions {
-  optimisticMessageId?: string;
-  skillSlugs?: string[];
-  badges?: Message['badges'];
-  /** An application notice that is never drawn as a bubble. */
-  hidden?: boolean;
-  thinkingLevel?: ThinkingLevel;
-  /** A turn started by an application notice rather than a user or someone acting for one. */
-  fromApplication?: boolean;
-  /** The re-send of a message after the turn that switched a source on; it reuses that turn's decisions. */
-  activationResend?: boolean;
-  [key: string]: unknown;
-}
 
-export interface SendMessageContext {
-  callerClientId?: string;
-}
 
 export interface AutoRetryPending {
   content: string;

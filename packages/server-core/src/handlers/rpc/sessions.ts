@@ -25,6 +25,8 @@ import { isValidWorkingDirectory } from '../../common/path-checks';
 import { searchSessions } from '../../services/search';
 import { encodedResult } from '../../transport/encoded-result';
 import type { RpcServer } from '../../transport/server';
+import type { StoredAttachment } from '@devev-ozidu/core/types/message';
+import type { SendMessageOptions } from '../../common/session-manager-api';
 import { findWorkspace, workspaceOrThrow, type HandlerDeps, type SessionManagerApi } from './deps';
 
 export const HANDLED_CHANNELS = [
@@ -265,7 +267,9 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
         accepted = true;
         resolve({ accepted: true, messageId });
       };
-      manager.sendMessage(session, text, attachments, stored, options, undefined, false, onAccepted, clientId).then(
+      // The schemas checked the wire's records; the manager's own types name the same fields.
+      const request = { attachments, storedAttachments: stored as StoredAttachment[] | undefined, options: options as SendMessageOptions | undefined };
+      manager.sendMessage(session, text, { ...request, onAccepted, callerClientId: clientId }).then(
         () => {
           if (!accepted) reject(new Error(NO_USER_MESSAGE));
         },

@@ -197,7 +197,7 @@ export function registerTasksHandlers(server: Pick<RpcServer, 'handle' | 'push'>
           attempts += 1;
           const text = prompt;
           const reply = await waitForTurnReply(manager, draft.id, () =>
-            manager.sendMessage(draft.id, text, undefined, undefined, { thinkingLevel: GENERATE_THINKING_LEVEL }, undefined, false, () => {}, ''),
+            manager.sendMessage(draft.id, text, { options: { thinkingLevel: GENERATE_THINKING_LEVEL } }),
           );
           yaml = extractYaml(reply);
           parsed = parseTaskYaml(yaml);

@@ -139,7 +139,7 @@ describe('the page-safe check', () => {
     };
     it.each<[string, string, string, string[]]>([
       ['a records module that reads files through its store', 'packages/shared/src/sessions/types.ts', "import { stored } from '../config/storage';", ['packages/shared/src/config/storage.ts is not page-safe']],
-      ['a records module that imports a Node built-in', 'packages/shared/src/mcp/records.ts', "import { spawn } from 'node:child_process';", ['a Node built-in']],
+      ['a records module that imports a Node built-in', 'packages/shared/src/mcp/types.ts', "import { spawn } from 'node:child_process';", ['a Node built-in']],
       ['the contract naming a store for its types', 'packages/shared/src/rpc/channels/x.ts', "import type { Stored } from '../../config/storage';", ['packages/shared/src/config/storage.ts is not page-safe']],
       ['a page reaching a Node built-in through a plain module of shared', 'apps/desktop/src/renderer/lib/home.ts', "import { stored } from '@devev-ozidu/shared/config/storage';", ['packages/shared/src/config/storage.ts is not page-safe']],
       ['a page loading a pure rule and a records module of shared', 'apps/desktop/src/renderer/lib/labels.ts', "import { flatten } from '@devev-ozidu/shared/labels/tree';\nimport { type Label } from '@devev-ozidu/shared/labels/types';", []],

@@ -540,7 +540,7 @@ function pageAreas(): readonly PageArea[] {
     { path: 'packages/ui/src', draws: true },
     // The wholly page-safe folders of shared, which Node processes load as well: the protocol, the RPC contract,
     // the colour rules, and the translation catalogues with their one instance (pages set it up with their own
-    // detector). Elsewhere in shared a domain's records (`types.ts`, `records.ts`) are page code wherever they
+    // detector). Elsewhere in shared a domain's records (its `types.ts`) are page code wherever they
     // stand, and any other module is page-safe when everything it imports is (`isPageSafeTarget`).
     protocol('packages/shared/src/protocol'),
     protocol('packages/shared/src/rpc'),
@@ -604,7 +604,7 @@ export interface PageUnsafeImport {
  * A function, not a constant: the main block above runs first.
  */
 function isRecordsModule(path: string): boolean {
-  return /^packages\/shared\/src\/[^/]+\/(?:types|records)\.ts$/.test(path);
+  return /^packages\/shared\/src\/[^/]+\/types\.ts$/.test(path);
 }
 
 function pageAreaOf(path: string): PageArea | undefined {

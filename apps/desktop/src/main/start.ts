@@ -14,6 +14,9 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   const { BOOTSTRAP_RESULT } = await import('tallyloft/bootstrap');
   // What the application and every child it starts create is its owner's alone.
   process.umask(0o077);
+  // Keys the user's shell gave this process stay in process.env but leave /proc/<pid>/environ, which every
+  // process of the user (an agent's shell command among them) can read.
+  (await import('@devev-ozidu/shared/utils/environ-scrub')).scrubSecretsFromEnviron();
 
   const logger = await import('./logger');
   const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { PermissionMode } from '../agent/permission-modes';
 import { isSecretPath, secretReadOf } from './secret-reads';
 
 const root = mkdtempSync(join(tmpdir(), 'secret-reads-'));
@@ -41,5 +42,36 @@ describe('reads that reach a secret', () => {
     expect(secretReadOf('Grep', { pattern: 'sk-', path: config }, undefined, { configDir: config })).toBe(config);
     expect(secretReadOf('Read', { file_path: '/proc/self/environ' })).toBe('/proc/self/environ');
     expect(secretReadOf('Bash', { command: 'cat /proc/self/environ' })).toBeUndefined();
+  });
+});
+
+describe('the tool gate on a read of the stored credentials', () => {
+  it.each<[PermissionMode, string]>([
+    ['safe', 'block'],
+    ['allow-all', 'block'],
+    ['ask', 'prompt'],
+  ])('in %s mode: %s', async (mode, verdict) => {
+    const [{ runPreToolUseChecks }, { setPermissionMode }, { PermissionManager }, { CONFIG_DIR }] = await Promise.all([
+      import('./pre-tool-use'),
+      import('./mode-manager'),
+      import('./permission-manager'),
+      import('../config/paths'),
+    ]);
+    const sessionId = `secret-read-${mode}`;
+    setPermissionMode(sessionId, mode, { changedBy: 'user' });
+    const result = runPreToolUseChecks({
+      toolName: 'Read',
+      input: { file_path: join(CONFIG_DIR, 'credentials.enc') },
+      sessionId,
+      permissionMode: mode,
+      workspaceRootPath: outside,
+      workspaceId: 'ws',
+      workingDirectory: outside,
+      activeSourceSlugs: [],
+      allSourceSlugs: [],
+      hasSourceActivation: false,
+      permissionManager: new PermissionManager({ workspaceId: 'ws', sessionId, workingDirectory: outside }),
+    });
+    expect(result.type).toBe(verdict);
   });
 });

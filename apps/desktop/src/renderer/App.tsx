@@ -6,6 +6,7 @@
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, PlatformProvider, ShikiThemeProvider, TooltipProvider, toast, type PlatformActions } from '@devev-ozidu/ui';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import type { ParsedRoute } from '../shared/route-parser';
 import type { ActionDefinition } from './actions/definitions';
 import { ActionRegistryProvider } from './actions/registry';
@@ -572,7 +573,7 @@ function ReadyApp(props: ReadyProps) {
 
   const sender = useMessageSender({ api: sendApi, drafts, workspaceId });
 
-  const command = useCallback((sessionId: string, payload: Record<string, unknown>) => void api.sessionCommand(sessionId, payload as never).catch(() => {}), [api]);
+  const command = useCallback((sessionId: string, payload: SessionCommand) => void api.sessionCommand(sessionId, payload).catch(() => {}), [api]);
 
   const handleDeleteSession = useCallback(
     async (sessionId: string, skipConfirmation = false) => {
@@ -595,7 +596,7 @@ function ReadyApp(props: ReadyProps) {
     () =>
       createOptionsChange({
         changeOptions,
-        sessionCommand: (id, payload) => api.sessionCommand(id, payload as never),
+        sessionCommand: (id, payload) => api.sessionCommand(id, payload),
         onCodingModeFailed: (error) => toast.error(t('chat.codingMode.toggleFailed'), { description: errorMessage(error) }),
       }),
     [api, changeOptions],
@@ -606,7 +607,7 @@ function ReadyApp(props: ReadyProps) {
       const id = workspaceRef.current?.id;
       if (!id) return void console.warn('[App] Cannot open new chat: no workspace ID');
       const session = await handleCreateSession(id);
-      if (params.name) await api.sessionCommand(session.id, { type: 'rename', name: params.name } as never);
+      if (params.name) await api.sessionCommand(session.id, { type: 'rename', name: params.name });
       navigateRef.current(routes.view.allSessions(session.id));
       const input = params.input;
       if (input !== undefined) setTimeout(() => drafts.setText(session.id, input), NEW_CHAT_FILL_DELAY_MS);
@@ -798,7 +799,7 @@ function ReadyApp(props: ReadyProps) {
     (route: ParsedRoute, options: NavigateOptions) =>
       runActionRoute(route, options, {
         workspaceId: workspaceRef.current?.id ?? null,
-        sessionCommand: (id, payload) => api.sessionCommand(id, payload as never),
+        sessionCommand: (id, payload) => api.sessionCommand(id, payload),
         deleteSession: (id) => handleDeleteSession(id, true),
         performOAuth: (args) => api.performOAuth(args as never),
         deleteSource: (ws, slug) => api.deleteSource(ws, slug),

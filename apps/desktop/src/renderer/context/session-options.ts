@@ -2,6 +2,7 @@
 // brings, and the version rule that decides whether an authoritative mode state from the server replaces the
 // local one.
 
+import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 
@@ -89,7 +90,7 @@ export function decidePermissionModeState(current: SessionOptions | undefined, s
 export interface OptionsChangeDeps {
   /** Stores the change in the session's entry at once. */
   changeOptions(sessionId: string, change: Partial<SessionOptions>): void;
-  sessionCommand(sessionId: string, command: Record<string, unknown>): Promise<unknown>;
+  sessionCommand(sessionId: string, command: SessionCommand): Promise<unknown>;
   onCodingModeFailed(error: unknown): void;
 }
 
@@ -99,7 +100,7 @@ export interface OptionsChangeDeps {
  * conversation has started) is rolled back.
  */
 export function createOptionsChange(deps: OptionsChangeDeps) {
-  const send = (sessionId: string, command: Record<string, unknown>) => void deps.sessionCommand(sessionId, command).catch(() => {});
+  const send = (sessionId: string, command: SessionCommand) => void deps.sessionCommand(sessionId, command).catch(() => {});
   return (sessionId: string, change: Partial<SessionOptions>): void => {
     deps.changeOptions(sessionId, change);
     if (change.permissionMode) send(sessionId, { type: 'setPermissionMode', mode: change.permissionMode });

@@ -2,6 +2,7 @@
 // page did not send itself) that deletes, signs in, raises a mode or starts a prepared session runs only after
 // the user confirmed a description that lists every parameter that takes effect.
 
+import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import { parsePermissionMode, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { z } from 'zod';
 import type { ParsedRoute } from '../../shared/route-parser';
@@ -98,7 +99,7 @@ export function describeAction(route: ParsedRoute): ActionDescription {
 
 export interface ActionDeps {
   workspaceId: string | null;
-  sessionCommand(sessionId: string, command: Record<string, unknown>): Promise<unknown>;
+  sessionCommand(sessionId: string, command: SessionCommand): Promise<unknown>;
   deleteSession(sessionId: string): Promise<unknown>;
   performOAuth(args: { sourceSlug: string }): Promise<unknown>;
   deleteSource(workspaceId: string, sourceSlug: string): Promise<unknown>;

@@ -58,7 +58,7 @@ export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, 
   const statusId = getSessionStatus(item);
   const shared = Boolean(item.sharedUrl);
   const setProject = (projectId: string | null) => {
-    void api.sessionCommand?.(id, { type: 'setProjectId', projectId } as never)?.catch((error: unknown) => console.warn('[SessionMenu] setProjectId failed:', error));
+    void api.sessionCommand?.(id, { type: 'setProjectId', projectId })?.catch((error: unknown) => console.warn('[SessionMenu] setProjectId failed:', error));
   };
   const tick = (on: boolean) => <span className={ICON_SLOT}>{on && <Check aria-hidden className="size-3.5" />}</span>;
 

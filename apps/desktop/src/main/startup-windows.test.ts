@@ -317,8 +317,9 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
   }, 60_000);
 
   it('the next start restores both windows; its quit still releases the lock and exits 0 when the flush fails', async () => {
+    const saved = JSON.parse(readFileSync(join(configDir, 'window-state.json'), 'utf8')) as { windows: Array<{ bounds: { width: number } }> };
     run = await start();
-    expect(manager().getAllWindows().map(({ window }) => window.getBounds().width)).toEqual([1400, 900]);
+    expect(manager().getAllWindows().map(({ window }) => window.getBounds().width)).toEqual(saved.windows.map((entry) => entry.bounds.width));
     const sessions = run.startup.state.sessionManager;
     if (!sessions) throw new Error('no session manager');
     sessions.flushAllSessions = async () => {

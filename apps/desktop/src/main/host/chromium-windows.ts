@@ -21,6 +21,8 @@ import {
 } from './bridge-world';
 import { createProxyControl, PROXY_CONTROL_IGNORED_DEFAULTS, PROXY_CONTROL_SWITCHES, type ProxyControl } from './proxy-extension';
 import type { ResolvedProxy } from './proxy-rules';
+import { fitToScreen, type ScreenArea } from './window-fit';
+import { prepareProfile } from './profile-prefs';
 import type {
   HostContextMenuParams,
   HostMenuItem,
@@ -58,14 +60,28 @@ export interface WindowServices {
 
 export interface PartitionContext {
   context: BrowserContext;
-  /** A fresh blank page in a window of its own; `placed` when the window already has the asked-for bounds. */
-  newWindowPage(options: HostWindowOptions): Promise<{ page: Page; placed: boolean }>;
+  /**
+   * A fresh blank page in a window of its own, with the bounds it was given on the screen; `placed` when the
+   * window already has them.
+   */
+  newWindowPage(options: HostWindowOptions): Promise<{ page: Page; placed: boolean; bounds: Rectangle }>;
   /** Pages being closed, which cannot open a window any more. */
   closing: WeakSet<Page>;
   /** Whether the host itself is opening a window now (its pop-up is not the page's own). */
   isOpening(): boolean;
   /** Changes the proxy of this running Chromium. */
   proxy: ProxyControl;
+}
+
+/**
+ * The document of the window Chromium opens at launch. Chromium does not take about:blank as an app page and
+ * opens it in a browser window instead; an empty document of its own is taken.
+ */
+const LAUNCH_PAGE = 'data:text/html,';
+
+/** Whether a window holds no document of the shell's yet. */
+function isBlank(url: string): boolean {
+  return url === 'about:blank' || url === LAUNCH_PAGE;
 }
 
 /** Launches Chromium for one partition and opens its windows. */
@@ -81,6 +97,7 @@ export async function launchPartition(options: {
   env?: Record<string, string | undefined>;
 }): Promise<PartitionContext> {
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  prepareProfile(options.userDataDir);
   const context = await chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath,
     headless: options.headless,
@@ -92,7 +109,9 @@ export async function launchPartition(options: {
     reducedMotion: null,
     forcedColors: null,
     ignoreHTTPSErrors: false,
-    ignoreDefaultArgs: PROXY_CONTROL_IGNORED_DEFAULTS,
+    // The driver adds a start page, which Chromium would open in a browser window with tabs and an address
+    // bar beside the app window.
+    ignoreDefaultArgs: [...PROXY_CONTROL_IGNORED_DEFAULTS, 'about:blank'],
     // The driver would close Chromium on these signals and, on an interrupt, end the process once it has: the
     // application's own quit runs instead and closes Chromium when it is done. Chromium still ends with the
     // process.
@@ -100,12 +119,14 @@ export async function launchPartition(options: {
     handleSIGTERM: false,
     handleSIGHUP: false,
     args: [
-      '--app=about:blank',
+      `--app=${LAUNCH_PAGE}`,
       '--test-type',
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
       '--no-default-browser-check',
+      // Chromium counts the application's own ending of it as a crash and would offer to restore its pages.
+      '--hide-crash-restore-bubble',
       '--disable-features=Translate,MediaRouter',
       ...PROXY_CONTROL_SWITCHES,
       ...(options.proxy?.switches ?? []),
@@ -118,18 +139,19 @@ export async function launchPartition(options: {
   let opening = false;
   // One window at a time, so each new page is matched to the request that opened it.
   let queue: Promise<unknown> = Promise.resolve();
-  const newWindowPage = (windowOptions: HostWindowOptions): Promise<{ page: Page; placed: boolean }> => {
+  const newWindowPage = (windowOptions: HostWindowOptions): Promise<{ page: Page; placed: boolean; bounds: Rectangle }> => {
     const run = queue.then(async () => {
       if (launchPage && !launchPage.isClosed()) {
         const page = launchPage;
         launchPage = null;
-        return { page, placed: false };
+        return { page, placed: false, bounds: await boundsOnScreen(page, windowOptions) };
       }
       const opener = context.pages().find((p) => !p.isClosed() && !closing.has(p));
       // Chromium ends with its last window, and a window is opened from another one.
       if (!opener) throw new PartitionEndedError();
-      // The window opens where and as large as asked, so it needs no placing afterwards.
-      const features = `popup,noopener,width=${windowOptions.width},height=${windowOptions.height},left=${windowOptions.x ?? 0},top=${windowOptions.y ?? 0}`;
+      const bounds = await boundsOnScreen(opener, windowOptions);
+      // The window opens where and as large as it is to be, so it needs no placing afterwards.
+      const features = `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
       opening = true;
       try {
         const [page] = await Promise.all([
@@ -138,7 +160,7 @@ export async function launchPartition(options: {
             window.open('about:blank', '_blank', f);
           }, features),
         ]);
-        return { page, placed: true };
+        return { page, placed: true, bounds };
       } finally {
         opening = false;
       }
@@ -149,6 +171,24 @@ export async function launchPartition(options: {
   // Without proxy switches Chromium follows the system's settings.
   const proxy = createProxyControl(context, options.extensionFolder, options.proxy?.value ?? { mode: 'system' });
   return { context, newWindowPage, closing, isOpening: () => opening, proxy };
+}
+
+/**
+ * The bounds a new window is given on the screen of `page`'s window. Chromium gives a window asked to be
+ * exactly the screen's size one pixel less each way, which leaves a line of bare desktop along two edges, so a
+ * window that fills the screen is asked one pixel taller, the pixel under the screen's edge. A page that cannot
+ * say where it is leaves the window its asked-for size.
+ */
+async function boundsOnScreen(page: Page, asked: HostWindowOptions): Promise<Rectangle> {
+  const area: ScreenArea = (await page
+    .evaluate(() => {
+      const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+      return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+    })
+    .catch(() => null)) ?? { left: 0, top: 0, width: 0, height: 0 };
+  const bounds = fitToScreen(asked, area);
+  const fills = area.width > 0 && bounds.x === area.left && bounds.y === area.top && bounds.width === area.width && bounds.height === area.height;
+  return fills ? { ...bounds, height: bounds.height + 1 } : bounds;
 }
 
 /** The partition's Chromium has no window left, so it cannot open one; it is started again. */
@@ -426,7 +466,7 @@ export class ChromiumWebContents implements HostWebContents {
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId) return;
       this.url = event.frame.url;
-      if (this.url !== 'about:blank') this.committed = true;
+      if (!isBlank(this.url)) this.committed = true;
     });
     // The bridge's world exists only from the first real document on, which loads after these: the frame id is
     // known before its context is reported. The bridge's own script is written by each load.
@@ -446,7 +486,7 @@ export class ChromiumWebContents implements HostWebContents {
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('download', (download) => this.services.onDownload(this, download));
     page.on('load', () => {
-      if (this.url !== 'about:blank') this.events.emit('did-finish-load');
+      if (!isBlank(this.url)) this.events.emit('did-finish-load');
     });
     // Chromium asks a page's beforeunload only once the page has seen a user gesture; the window's own
     // document counts as having had one, so the close veto holds from its first frame on.
@@ -617,7 +657,7 @@ export class ChromiumWindow implements HostWindow {
   private async attach(partition: string): Promise<void> {
     try {
       let partitionContext = await this.services.contextFor(partition);
-      let opened: { page: Page; placed: boolean };
+      let opened: { page: Page; placed: boolean; bounds: Rectangle };
       try {
         opened = await partitionContext.newWindowPage(this.options);
       } catch {
@@ -625,6 +665,8 @@ export class ChromiumWindow implements HostWindow {
         opened = await partitionContext.newWindowPage(this.options);
       }
       const { page, placed } = opened;
+      // Bounds the shell set meanwhile are its own choice; otherwise the window has the ones it was fitted to.
+      if (!this.boundsChanged) this.bounds = opened.bounds;
       this.partitionContext = partitionContext;
       const { context } = partitionContext;
       if (this.closed) {
@@ -633,7 +675,7 @@ export class ChromiumWindow implements HostWindow {
       }
       // Listening before the page is bound, since binding starts a load that came first.
       const onContentLoaded = () => {
-        if (page.url() === 'about:blank') return;
+        if (isBlank(page.url())) return;
         page.off('domcontentloaded', onContentLoaded);
         this.firstPaint();
       };

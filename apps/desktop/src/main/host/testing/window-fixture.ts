@@ -42,6 +42,7 @@ export const FIXTURE_BRIDGE = `(() => {
 
 export interface WindowFixture {
   host: ChromiumHost;
+  dir: string;
   root: string;
   dataDir: string;
   /** Where the pages' downloads are saved. */
@@ -53,10 +54,18 @@ export interface WindowFixture {
 export const chromiumPath = findChromium();
 
 export async function startWindowFixture(
-  options: { beforeStart?: (host: ChromiumHost) => void; pages?: Record<string, string>; chromiumArgs?: readonly string[] } = {},
+  options: {
+    beforeStart?: (host: ChromiumHost) => void;
+    pages?: Record<string, string>;
+    chromiumArgs?: readonly string[];
+    /** The fixture's folder, kept from an earlier fixture so its Chromium profile is used again. */
+    dir?: string;
+    /** Leaves the folder in place at close. */
+    keep?: boolean;
+  } = {},
 ): Promise<WindowFixture> {
   const display: TestDisplay = await acquireTestDisplay();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-host-'));
+  const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'norvo-host-'));
   const root = path.join(dir, 'renderer');
   const dataDir = path.join(dir, 'data');
   const downloadsDir = path.join(dir, 'downloads');
@@ -79,6 +88,7 @@ export async function startWindowFixture(
   await host.start();
   return {
     host,
+    dir,
     root,
     dataDir,
     downloadsDir,
@@ -86,6 +96,7 @@ export async function startWindowFixture(
     close: async () => {
       await host.dispose();
       await display.release();
+      if (options.keep) return;
       // Chromium's crash handler writes into the profile for a moment after Chromium itself has ended.
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },

@@ -1,0 +1,36 @@
+// Settings of a partition's Chromium profile that an application window needs and that have no switch:
+// written before each launch, into the file Chromium reads them from.
+
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+type Prefs = Record<string, unknown>;
+
+function section(prefs: Prefs, key: string): Prefs {
+  const value = prefs[key];
+  if (value && typeof value === 'object' && !Array.isArray(value)) return value as Prefs;
+  const fresh: Prefs = {};
+  prefs[key] = fresh;
+  return fresh;
+}
+
+/**
+ * Turns the page translator off: it offers itself on every page not in Chromium's own language, the first
+ * language's pages included, and its switch no longer does so.
+ */
+export function prepareProfile(userDataDir: string): void {
+  const folder = path.join(userDataDir, 'Default');
+  const file = path.join(folder, 'Preferences');
+  let prefs: Prefs = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Prefs;
+  } catch {
+    // A first launch, or a file Chromium left half-written: Chromium fills in the rest.
+  }
+  section(prefs, 'translate').enabled = false;
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(prefs));
+  renameSync(temporary, file);
+}

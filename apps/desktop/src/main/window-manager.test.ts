@@ -193,6 +193,11 @@ describe('which page a window loads', () => {
       { workspaceId: 'ws-a', restoreUrl: 'http://127.0.0.1:5173/elsewhere.html?workspaceId=ws-a&route=allSessions&panels=a%2Cb&sidebar=0' },
       'workspaceId=ws-a&route=allSessions&panels=a%2Cb&sidebar=0',
     ],
+    [
+      'a restored window whose page had switched workspace opens on the workspace it was saved with, not the one it was opened on',
+      { workspaceId: 'ws-b', restoreUrl: 'http://127.0.0.1:5173/index.html?workspaceId=ws-a&ws=beta&route=allSessions' },
+      'workspaceId=ws-b&ws=beta&route=allSessions',
+    ],
     ['a saved URL that cannot be parsed gives workspaceId alone', { workspaceId: 'ws-a', focused: true, restoreUrl: 'not a url' }, 'workspaceId=ws-a'],
   ])('%s', (_name, options, query) => {
     expect(pageQuery(options).toString()).toBe(query);

@@ -143,6 +143,9 @@ export function pageQuery(options: CreateWindowOptions): URLSearchParams {
       const query = new URLSearchParams();
       // For a repeated name the last value wins.
       for (const [key, value] of saved.searchParams) query.set(key, value);
+      // The page keeps the address it was opened with while the user switches workspaces in it; the window
+      // is saved with the workspace it shows.
+      query.set('workspaceId', options.workspaceId);
       return query;
     } catch {
       return new URLSearchParams({ workspaceId: options.workspaceId });

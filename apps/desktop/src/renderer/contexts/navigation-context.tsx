@@ -132,7 +132,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
       const entries = panels.entries();
       if (entries.length === 0) return;
       const { workspaceSlug: slug, workspaceId: id } = latest.current;
-      const search = writeNavigationQuery(window.location.search, { workspaceSlug: slug, panels: entries, focusedIndex: panels.focusedIndex(), sidebar: sidebarRef.current });
+      const search = writeNavigationQuery(window.location.search, { workspaceId: id, workspaceSlug: slug, panels: entries, focusedIndex: panels.focusedIndex(), sidebar: sidebarRef.current });
       const url = `${window.location.pathname}${search}${window.location.hash}`;
       if (push) {
         const next = seq.current.highest + 1;

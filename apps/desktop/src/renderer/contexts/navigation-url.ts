@@ -15,9 +15,17 @@ export function canRunInitialRestore(input: { isReady: boolean; isSessionsReady:
 /** The query text with the navigation parameters set from the stack; other parameters stay. */
 export function writeNavigationQuery(
   search: string,
-  input: { workspaceSlug: string | null; panels: readonly { route: string; proportion: number }[]; focusedIndex: number; sidebar?: RightSidebarPanel },
+  input: {
+    workspaceId?: string | null;
+    workspaceSlug: string | null;
+    panels: readonly { route: string; proportion: number }[];
+    focusedIndex: number;
+    sidebar?: RightSidebarPanel;
+  },
 ): string {
   const query = new URLSearchParams(search);
+  // Both name the workspace shown now, also after a switch inside the window.
+  if (input.workspaceId) query.set('workspaceId', input.workspaceId);
   if (input.workspaceSlug) query.set('ws', input.workspaceSlug);
   const focused = input.panels[input.focusedIndex] ?? input.panels[0];
   if (focused) query.set('route', focused.route);

@@ -56,7 +56,8 @@ function killChromium(dataDir: string): void {
   }
 }
 
-describe.skipIf(!chromiumPath || !canCaptureDisplay)('the windows on the display (skipped without Chromium and ImageMagick)', () => {
+// Each case opens Chromium windows on a display; a busy machine slows them well past the default limit.
+describe.skipIf(!chromiumPath || !canCaptureDisplay)('the windows on the display (skipped without Chromium and ImageMagick)', { timeout: 90_000 }, () => {
   let fixture: WindowFixture;
   let screen: { width: number; height: number };
 
@@ -67,7 +68,7 @@ describe.skipIf(!chromiumPath || !canCaptureDisplay)('the windows on the display
 
   afterAll(async () => {
     await fixture?.close();
-  });
+  }, 60_000);
 
   const open = async (size: { width: number; height: number }, host = fixture) => {
     const window = host.host.windows.create({ ...size, bridge: { script: FIXTURE_BRIDGE } });

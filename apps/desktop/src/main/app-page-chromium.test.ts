@@ -3,15 +3,9 @@
 // by its own utilities and the kit's, on the kit's colour tokens, and a stored dark theme is dark from the
 // first frame.
 
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, hasChromium, openPage, type OpenedPage } from '../../../../tests/e2e/page-harness/page';
-import { startHarnessServer, type HarnessServer } from '../../../../tests/e2e/page-harness/server';
-import { ensureAppPage } from './app-page';
-import { startPageServer, type PageServer } from './host/page-server';
-
-const appDir = fileURLToPath(new URL('../..', import.meta.url));
+import { startBuiltWindow, type BuiltWindow } from '../../../../tests/e2e/page-harness/built-window';
+import { hasChromium, openPage, type OpenedPage } from '../../../../tests/e2e/page-harness/page';
 
 interface Look {
   rootClass: string;
@@ -82,14 +76,13 @@ async function look(opened: OpenedPage): Promise<Seen> {
 const luminance = ([r, g, b]: number[]) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
 
 describe.skipIf(!hasChromium)('the built window page in Chromium (skipped without Chromium)', () => {
-  let harness: HarnessServer;
-  let pages: PageServer;
+  let built: BuiltWindow;
   const opened: OpenedPage[] = [];
 
   const open = async (storedTheme: string | null): Promise<Seen> => {
     const page = await openPage({
-      url: `${pages.origin}/index.html`,
-      server: harness,
+      url: `${built.pages.origin}/index.html`,
+      server: built.harness,
       beforeNavigate: async (target) => {
         if (storedTheme !== null) await target.addInitScript((theme) => localStorage.setItem('norvo-theme', theme), storedTheme);
         await target.addInitScript(watchFirstFrame);
@@ -100,18 +93,13 @@ describe.skipIf(!hasChromium)('the built window page in Chromium (skipped withou
   };
 
   beforeAll(async () => {
-    harness = await startHarnessServer();
-    const warnings: string[] = [];
-    const root = await ensureAppPage(appDir, { info: () => undefined, warn: (line) => void warnings.push(line) });
-    expect(warnings).toEqual([]);
-    pages = await startPageServer(root);
+    built = await startBuiltWindow();
+    expect(built.warnings).toEqual([]);
   }, 180_000);
 
   afterAll(async () => {
     for (const page of opened) await page.close();
-    await closeBrowser();
-    await pages?.close();
-    await harness?.close();
+    await built?.close();
   }, 60_000);
 
   it('the frame fills the window, laid out by its own utilities and the kit\'s, on the kit\'s background and border tokens, with nothing refused by the policy', async () => {

@@ -83,7 +83,7 @@ function AnnotationView({ quote, note, anchor, onClose, onSave }: { quote: strin
       >
         <input autoFocus value={draft} readOnly={!onSave} onChange={(event) => setDraft(event.target.value)} className="h-7 min-w-0 flex-1 rounded-md bg-field px-2 text-label ring-1 ring-border outline-none" />
         {onSave && (
-          <button type="submit" disabled={!draft.trim() || draft.trim() === note} className="rounded-md bg-accent px-2 text-label text-on-accent disabled:opacity-50">
+          <button type="submit" disabled={!draft.trim() || draft.trim() === note} className="rounded-md bg-accent-solid px-2 text-label text-on-accent disabled:opacity-50">
             {t('common.save')}
           </button>
         )}
@@ -112,7 +112,7 @@ function FollowUpComposer({ onAdd, onCancel }: { onAdd: (note: string) => void; 
         placeholder={t('chat.followUp.placeholder')}
         className="h-7 min-w-0 flex-1 rounded-md bg-field px-2 text-label ring-1 ring-border outline-none"
       />
-      <button type="submit" disabled={!note.trim()} className="rounded-md bg-accent px-2 text-label text-on-accent disabled:opacity-50">
+      <button type="submit" disabled={!note.trim()} className="rounded-md bg-accent-solid px-2 text-label text-on-accent disabled:opacity-50">
         {t('chat.followUp.add')}
       </button>
     </form>
@@ -235,7 +235,7 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
           <Markdown mode={renderMode}>{plan.content}</Markdown>
           {props.onAcceptPlan && props.isComplete && (
             <div className="mt-2 flex gap-2">
-              <button type="button" className="rounded-md bg-accent px-2 py-1 text-label text-on-accent" onClick={() => props.onAcceptPlan?.(plan, false)}>
+              <button type="button" className="rounded-md bg-accent-solid px-2 py-1 text-label text-on-accent" onClick={() => props.onAcceptPlan?.(plan, false)}>
                 {t('chat.acceptPlan')}
               </button>
               <button type="button" className="rounded-md px-2 py-1 text-label ring-1 ring-border" onClick={() => props.onAcceptPlan?.(plan, true)}>

@@ -13,14 +13,14 @@ export const buttonVariants = cva(
   {
     variants: {
       variant: {
-        primary: `bg-accent text-on-accent hover:bg-accent/90 active:bg-accent/80 ${FILLED_DISABLED}`,
-        default: `bg-accent text-on-accent hover:bg-accent/90 active:bg-accent/80 ${FILLED_DISABLED}`,
+        primary: `bg-accent-solid text-on-accent hover:bg-accent-solid/90 active:bg-accent-solid/80 ${FILLED_DISABLED}`,
+        default: `bg-accent-solid text-on-accent hover:bg-accent-solid/90 active:bg-accent-solid/80 ${FILLED_DISABLED}`,
         secondary: `bg-paper text-foreground shadow-level-1 hover:bg-fill-hover active:bg-fill-pressed ${FILLED_DISABLED} disabled:shadow-none`,
         outline: `bg-paper text-foreground shadow-level-1 hover:bg-fill-hover active:bg-fill-pressed ${FILLED_DISABLED} disabled:shadow-none`,
         ghost: 'bg-transparent text-foreground hover:bg-fill-hover active:bg-fill-pressed data-[state=open]:bg-fill-hover aria-expanded:bg-fill-hover',
         danger: 'bg-transparent text-destructive hover:bg-destructive-tint active:bg-destructive-tint',
-        'danger-solid': `bg-destructive text-on-accent hover:bg-destructive/90 active:bg-destructive/80 ${FILLED_DISABLED}`,
-        destructive: `bg-destructive text-on-accent hover:bg-destructive/90 active:bg-destructive/80 ${FILLED_DISABLED}`,
+        'danger-solid': `bg-destructive-solid text-on-destructive hover:bg-destructive-solid/90 active:bg-destructive-solid/80 ${FILLED_DISABLED}`,
+        destructive: `bg-destructive-solid text-on-destructive hover:bg-destructive-solid/90 active:bg-destructive-solid/80 ${FILLED_DISABLED}`,
         link: 'bg-transparent text-accent hover:underline',
       },
       size: {
@@ -140,7 +140,7 @@ export const badgeVariants = cva(
       variant: {
         default: 'bg-foreground text-background shadow-minimal hover:opacity-80',
         secondary: 'bg-foreground/5 text-foreground hover:bg-foreground/10',
-        destructive: 'bg-destructive text-on-accent shadow-minimal hover:opacity-80',
+        destructive: 'bg-destructive-solid text-on-destructive shadow-minimal hover:opacity-80',
         outline: 'border-border-strong text-foreground',
       },
     },

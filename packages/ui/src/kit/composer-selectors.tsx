@@ -17,7 +17,7 @@ function SelectorRow({ avatar, label, selected, highlighted, tutorial }: { avata
     <div data-tutorial={tutorial} className={cn('flex h-8 items-center gap-2 rounded-md px-2 text-label', selected && 'bg-foreground/[0.03]', highlighted && 'bg-fill-hover')}>
       {avatar}
       <span className="min-w-0 flex-1 truncate">{label}</span>
-      <span className={cn('inline-flex size-4 items-center justify-center rounded-full bg-accent text-on-accent', !selected && 'invisible')}>
+      <span className={cn('inline-flex size-4 items-center justify-center rounded-full bg-accent-solid text-on-accent', !selected && 'invisible')}>
         <Check className="size-3" />
       </span>
     </div>
@@ -149,7 +149,7 @@ export function CompactSourceSelector({ open, onOpenChange, sources, selectedSlu
                 >
                   {slug ? <SourceAvatar source={source} size="md" /> : <Database className="size-5 text-secondary" />}
                   <span className="min-w-0 flex-1 truncate">{source.config.name}</span>
-                  <span role="checkbox" aria-checked={selected} className={cn('inline-flex size-5 items-center justify-center rounded-full ring-1 ring-border-strong', selected && 'bg-accent text-on-accent ring-0')}>
+                  <span role="checkbox" aria-checked={selected} className={cn('inline-flex size-5 items-center justify-center rounded-full ring-1 ring-border-strong', selected && 'bg-accent-solid text-on-accent ring-0')}>
                     {selected && <Check className="size-3.5" />}
                   </span>
                 </button>

@@ -1,11 +1,31 @@
-// Per-machine workspace avatar colours, one JSON object in the page's local storage.
-import { atomWithStorage, createJSONStorage } from 'jotai/utils';
+// Per-machine workspace avatar colours, one JSON object in the page's local storage, read at first use rather
+// than at import, so modules that reach the kit load outside a page too.
+import { atom } from 'jotai';
 
 export const WORKSPACE_AVATAR_COLORS_KEY = 'norvo-workspace-avatar-colors';
 
-export const workspaceAvatarColorsAtom = atomWithStorage<Record<string, string>>(
-  WORKSPACE_AVATAR_COLORS_KEY,
-  {},
-  createJSONStorage(() => localStorage),
-  { getOnInit: true },
+type AvatarColors = Record<string, string>;
+
+function readStored(): AvatarColors {
+  try {
+    const parsed: unknown = JSON.parse(globalThis.localStorage?.getItem(WORKSPACE_AVATAR_COLORS_KEY) ?? '{}');
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    return Object.fromEntries(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  } catch {
+    return {};
+  }
+}
+
+const written = atom<AvatarColors | null>(null);
+
+export const workspaceAvatarColorsAtom = atom(
+  (get) => get(written) ?? readStored(),
+  (_get, set, next: AvatarColors) => {
+    try {
+      globalThis.localStorage?.setItem(WORKSPACE_AVATAR_COLORS_KEY, JSON.stringify(next));
+    } catch {
+      // Storage full or unavailable: the colours hold for this page only.
+    }
+    set(written, next);
+  },
 );

@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NAVIGATE_EVENT } from '../../../lib/navigate';
 import { FOCUS_INPUT_EVENT, consumePendingFocusTarget } from '../focus-input-event';
@@ -91,5 +94,20 @@ describe('getVisibleSidebarLinks', () => {
     ],
   ])('%s', (_name, items, ids) => {
     expect(getVisibleSidebarLinks(items).map((item) => item.id)).toEqual(ids);
+  });
+});
+
+describe('the pure rule modules outside a page', () => {
+  it.each([
+    ['the error actions', './error-actions.ts'],
+    ['the working-folder rules', '../input/working-directory-rules.ts'],
+  ])('%s load under Node, where there is no local storage or window', (_name, relative) => {
+    const module = pathToFileURL(resolve(import.meta.dirname, relative)).href;
+    const loaded = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `await import(${JSON.stringify(module)})`], {
+      encoding: 'utf8',
+      cwd: import.meta.dirname,
+    });
+    expect(loaded.stderr).toBe('');
+    expect(loaded.status).toBe(0);
   });
 });

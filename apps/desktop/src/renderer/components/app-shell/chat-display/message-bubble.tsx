@@ -49,7 +49,7 @@ export function ErrorMessage({ message, onOpenUrl, sessionId, onRetry }: Pick<Me
               key={action.key}
               type="button"
               data-variant={index === 0 ? 'primary' : 'ghost'}
-              className={index === 0 ? 'rounded-md bg-accent px-2.5 py-1 text-label text-on-accent' : 'rounded-md px-2.5 py-1 text-label hover:bg-fill-hover'}
+              className={index === 0 ? 'rounded-md bg-accent-solid px-2.5 py-1 text-label text-on-accent' : 'rounded-md px-2.5 py-1 text-label hover:bg-fill-hover'}
               onClick={() =>
                 handleErrorMessageAction(action, {
                   ...(sessionId !== undefined ? { sessionId } : {}),

@@ -32,7 +32,7 @@ export function RunCommandDialog({ command, onRun, onCancel }: { command: string
           <button ref={cancelRef} type="button" onClick={onCancel} className="rounded-md px-3 py-1 ring-1 ring-border">
             {t('common.cancel')}
           </button>
-          <button type="button" data-slot="run-command-confirm" onClick={() => onRun(review.command)} className="rounded-md bg-accent px-3 py-1 text-on-accent">
+          <button type="button" data-slot="run-command-confirm" onClick={() => onRun(review.command)} className="rounded-md bg-accent-solid px-3 py-1 text-on-accent">
             {t('common.run')}
           </button>
         </div>

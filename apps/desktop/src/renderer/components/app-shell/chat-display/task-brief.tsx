@@ -47,7 +47,7 @@ export function TaskBrief({ brief, compact = false, starting = false, onRun, onE
       {(onRun || onEdit) && (
         <div className="flex gap-2">
           {onRun && (
-            <button type="button" disabled={starting} onClick={onRun} className="inline-flex items-center gap-1.5 rounded-md bg-accent px-3 py-1 text-on-accent disabled:opacity-60">
+            <button type="button" disabled={starting} onClick={onRun} className="inline-flex items-center gap-1.5 rounded-md bg-accent-solid px-3 py-1 text-on-accent disabled:opacity-60">
               {starting ? <Spinner /> : <span aria-hidden>▶</span>}
               {starting ? t('tasks.starting') : t('tasks.runTask')}
             </button>

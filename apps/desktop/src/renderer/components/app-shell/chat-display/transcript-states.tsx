@@ -46,7 +46,7 @@ export function TranscriptLoadError({ error, retrying, onRetry }: { error: strin
       <span className="font-medium text-destructive">{t('chat.failedToLoadConversation')}</span>
       <span className="text-label text-secondary">{error}</span>
       {onRetry && (
-        <button type="button" disabled={retrying} onClick={onRetry} className="rounded-md bg-accent px-3 py-1 text-label text-on-accent disabled:opacity-50">
+        <button type="button" disabled={retrying} onClick={onRetry} className="rounded-md bg-accent-solid px-3 py-1 text-label text-on-accent disabled:opacity-50">
           {retrying ? t('common.retrying') : t('common.retry')}
         </button>
       )}

@@ -1,0 +1,105 @@
+// The built window page in Chromium against a real `npm start` server, as a person who reads with difficulty or
+// keeps to the keyboard meets it, and as a machine without internet does: nothing it loads leaves loopback, and
+// axe-core finds no serious or critical fault on the screens a first session goes through.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reply } from '../../../../tests/fixtures/fake-anthropic';
+import { startBuiltWindow, type BuiltWindow } from '../../../../tests/e2e/page-harness/built-window';
+import { hasChromium, openPage, type OpenedPage } from '../../../../tests/e2e/page-harness/page';
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string;
+  /** How many elements it was found on, and the first few of them. */
+  count: number;
+  nodes: string[];
+}
+
+/** axe-core's serious and critical findings on the page as it is now. */
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  // Evaluated over the driver, which the page's script policy does not cover.
+  return page.evaluate(`(async () => {
+    if (!window.axe) { ${axeSource} }
+    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, count: v.nodes.length, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
+  })()`);
+}
+
+function isLoopback(url: string): boolean {
+  const { protocol, hostname } = new URL(url);
+  if (protocol === 'data:' || protocol === 'blob:' || protocol === 'about:') return true;
+  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+}
+
+describe.skipIf(!hasChromium)('the built window page for every reader (skipped without Chromium)', () => {
+  let built: BuiltWindow;
+  let session: string;
+  const opened: OpenedPage[] = [];
+  const outside: string[] = [];
+
+  const open = async (options: { dark?: boolean; width?: number } = {}): Promise<Page> => {
+    const page = await openPage({
+      url: `${built.pages.origin}/index.html?workspaceId=${built.harness.workspaceId}`,
+      server: built.harness,
+      beforeNavigate: async (target) => {
+        target.on('request', (request) => {
+          if (!isLoopback(request.url())) outside.push(request.url());
+        });
+        if (options.dark) await target.addInitScript(() => localStorage.setItem('norvo-theme', JSON.stringify({ mode: 'dark' })));
+        if (options.width) await target.setViewportSize({ width: options.width, height: 700 });
+      },
+    });
+    opened.push(page);
+    await page.page.locator('[data-testid="sidebar"], [data-testid="app-shell"]').first().waitFor();
+    return page.page;
+  };
+
+  const showSession = async (page: Page) => {
+    await page.locator(`[data-testid="session-row"][data-session-id="${session}"]`).click();
+    await page.locator('[data-slot="transcript-scroll"]').getByText('A reply with some words in it.').waitFor();
+  };
+
+  beforeAll(async () => {
+    built = await startBuiltWindow();
+    session = await built.harness.sessionWithTurns('Reader', [{ prompt: 'hello there', reply: reply.text('A reply with some words in it.') }]);
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const page of opened) await page.close();
+    await built?.close();
+  }, 60_000);
+
+  it('loads its fonts, icons and everything else from loopback: no request leaves the machine', async () => {
+    const page = await open();
+    await showSession(page);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    expect(outside).toEqual([]);
+    // The bundled faces are the ones in use, not a system fallback.
+    const families = await page.evaluate(() => [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, '')));
+    expect(families).toEqual(expect.arrayContaining([expect.stringMatching(/^Inter/)]));
+  });
+
+  it.each([
+    ['the chat with a reply', {}, async (page: Page) => showSession(page)],
+    ['the chat in dark mode', { dark: true }, async (page: Page) => showSession(page)],
+    ['the compact layout', { width: 480 }, async () => undefined],
+    [
+      'the shortcuts dialog',
+      {},
+      async (page: Page) => {
+        await page.keyboard.press('Control+/');
+        await page.locator('[data-testid="keyboard-shortcuts-dialog"]').waitFor();
+      },
+    ],
+  ])('axe-core finds nothing serious or critical on %s', async (_screen, options, reach) => {
+    const page = await open(options);
+    await reach(page);
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,35 @@
+// The window's own built page (the build `npm start` serves) on a loopback origin, beside a real `npm start`
+// server for its bridge.
+
+import { fileURLToPath } from 'node:url';
+import { ensureAppPage } from '../../../apps/desktop/src/main/app-page';
+import { startPageServer, type PageServer } from '../../../apps/desktop/src/main/host/page-server';
+import { closeBrowser } from './page';
+import { startHarnessServer, type HarnessServer } from './server';
+
+const appDir = fileURLToPath(new URL('../../../apps/desktop', import.meta.url));
+
+export interface BuiltWindow {
+  harness: HarnessServer;
+  pages: PageServer;
+  /** What the build warned about. */
+  warnings: string[];
+  close(): Promise<void>;
+}
+
+export async function startBuiltWindow(): Promise<BuiltWindow> {
+  const harness = await startHarnessServer();
+  const warnings: string[] = [];
+  const root = await ensureAppPage(appDir, { info: () => undefined, warn: (line) => void warnings.push(line) });
+  const pages = await startPageServer(root);
+  return {
+    harness,
+    pages,
+    warnings,
+    close: async () => {
+      await closeBrowser();
+      await pages.close();
+      await harness.close();
+    },
+  };
+}

@@ -156,7 +156,7 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     await run?.host.dispose().catch(() => {});
     await releaseDisplay();
     // Chromium's crash handler writes into the profile for a moment after Chromium itself has ended.
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   });
 
   it('a first start writes the first-run files, opens one window titled "Ostrel" on "My Workspace" and hands it the command line\'s link', async () => {

@@ -117,6 +117,20 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     expect(Math.abs(after - (anchor.top + 51))).toBeLessThan(2);
   });
 
+  it("a long session's first turn is reached by scrolling up alone, page after page", { timeout: 120_000 }, async () => {
+    // A thousand turns, the two thousand messages of a long day's session.
+    await showSession(page, 'long-day', 1000);
+    const hint = page.locator('[data-slot="earlier-messages"]');
+    await page.locator('[data-slot="transcript-scroll"]').hover();
+    // Fifty pages of twenty turns take about a hundred wheel turns here; a view stuck at the top never gets there.
+    for (let step = 0; step < 250 && (await hint.count()) > 0; step += 1) {
+      await page.mouse.wheel(0, -6000);
+      await settle(page);
+    }
+    expect(await hint.count()).toBe(0);
+    expect(await page.$$eval('[data-turn-key]', (elements) => elements.length)).toBeGreaterThanOrEqual(1000);
+  });
+
   it('with every turn shown, the top adds nothing', async () => {
     await showSession(page, 'short', 8);
     const before = await page.$$eval('[data-turn-key]', (elements) => elements.length);

@@ -90,6 +90,15 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     ['the chat in dark mode', { dark: true }, async (page: Page) => showSession(page)],
     ['the compact layout', { width: 480 }, async () => undefined],
     [
+      'the model picker',
+      {},
+      async (page: Page) => {
+        await showSession(page);
+        await page.locator('[data-tutorial="model-selector-button"]').click();
+        await page.locator('[data-model-id]').first().waitFor();
+      },
+    ],
+    [
       'the shortcuts dialog',
       {},
       async (page: Page) => {
@@ -101,5 +110,38 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     const page = await open(options);
     await reach(page);
     expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('Toggle Theme (Ctrl+Shift+L) turns the page dark and light again, and the choice outlives a reload', async () => {
+    const page = await open();
+    const mode = () => page.evaluate(() => document.documentElement.className);
+    expect(await mode()).toBe('light');
+    await page.keyboard.press('Control+Shift+L');
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    await page.reload();
+    await page.locator('[data-testid="sidebar"], [data-testid="app-shell"]').first().waitFor();
+    expect(await mode()).toBe('dark');
+    await page.keyboard.press('Control+Shift+L');
+    await page.waitForFunction(() => document.documentElement.classList.contains('light'));
+  });
+
+  it('closing the model menu with Escape puts the focus back on its chip', async () => {
+    const page = await open();
+    await showSession(page);
+    const chip = page.locator('[data-tutorial="model-selector-button"]');
+    await chip.click();
+    await page.locator('[data-model-id]').first().waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-tutorial') === 'model-selector-button');
+  });
+
+  it('the composer shows that it holds the focus', async () => {
+    const page = await open();
+    await showSession(page);
+    const ring = () => page.$eval('[data-slot="input-container"]', (card) => getComputedStyle(card).boxShadow);
+    await page.locator('[data-sidebar-item], [data-testid="new-chat"]').first().focus();
+    const away = await ring();
+    await page.locator('[data-testid="composer-input"]').focus();
+    expect(await ring()).not.toBe(away);
   });
 });

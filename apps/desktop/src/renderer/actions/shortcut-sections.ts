@@ -19,24 +19,58 @@ export function shortcutKeycaps(display: string, isMac: boolean): string[] {
 
 export interface ShortcutRow {
   id: string;
+  /** Translation key of the action's name. */
+  labelKey: string;
   label: string;
-  keycaps: string[];
+  /** One set of keycaps per binding: an action bound twice (Go Back) is one row with both. */
+  keycaps: string[][];
 }
 
 export interface ShortcutSection {
   category: string;
+  /** Translation key of the category's heading. */
+  categoryKey: string;
   rows: ShortcutRow[];
+}
+
+/** The heading key of a category: "Session List" is `shortcuts.category.sessionList`. */
+export function categoryKey(category: string): string {
+  const words = category.split(/\s+/).filter(Boolean);
+  return `shortcuts.category.${words.map((word, index) => (index === 0 ? word.toLowerCase() : word[0]!.toUpperCase() + word.slice(1).toLowerCase())).join('')}`;
 }
 
 /** One section per category in table order; an action without a hotkey has no row, its heading stays. */
 export function registrySections(hotkeyDisplay: (id: string) => string | null, isMac: boolean): ShortcutSection[] {
-  return [...actionsByCategory].map(([category, list]) => ({
-    category,
-    rows: list.flatMap((action: ActionDefinition) => {
+  return [...actionsByCategory].map(([category, list]) => {
+    const rows: ShortcutRow[] = [];
+    for (const action of list as readonly ActionDefinition[]) {
       const display = hotkeyDisplay(action.id);
-      return display ? [{ id: action.id, label: action.label, keycaps: shortcutKeycaps(display, isMac) }] : [];
-    }),
-  }));
+      if (!display) continue;
+      const keys = shortcutKeycaps(display, isMac);
+      const same = rows.find((row) => row.labelKey === action.labelKey);
+      if (same) same.keycaps.push(keys);
+      else rows.push({ id: action.id, labelKey: action.labelKey, label: action.label, keycaps: [keys] });
+    }
+    return { category, categoryKey: categoryKey(category), rows };
+  });
+}
+
+/** Keycaps named in words that some language writes its own way ("Strg", "Umschalt"); the rest stay as they are. */
+const NAMED_KEYCAPS: Record<string, string> = {
+  Ctrl: 'shortcuts.key.ctrl',
+  Shift: 'shortcuts.key.shift',
+  Enter: 'shortcuts.key.enter',
+  Delete: 'shortcuts.key.delete',
+  Home: 'shortcuts.key.home',
+  End: 'shortcuts.key.end',
+  Click: 'shortcuts.key.click',
+  'Right-click': 'shortcuts.key.rightClick',
+};
+
+/** The keycap as the language writes it. */
+export function keycapLabel(key: string, t: (key: TranslationKey) => string): string {
+  const named = NAMED_KEYCAPS[key];
+  return named ? t(named as TranslationKey) : key;
 }
 
 export interface FixedSection {

@@ -147,7 +147,15 @@ export function DropdownMenuSubContent({ className, ref, ...props }: ComponentPr
 type MinWidth = { minWidth?: CSSProperties['minWidth'] };
 
 export function StyledDropdownMenuContent({ className, minWidth = 160, style, ...props }: ComponentProps<typeof Primitive.Content> & MinWidth) {
-  return <DropdownMenuContent className={cn('flex w-max flex-col font-sans [&_[role=menuitem]]:whitespace-nowrap', className)} style={{ minWidth, ...style }} {...props} />;
+  // Never wider than the room beside its trigger, so a menu near the window's edge is not cut off.
+  return (
+    <DropdownMenuContent
+      collisionPadding={8}
+      className={cn('flex w-max max-w-(--radix-dropdown-menu-content-available-width) flex-col font-sans [&_[role=menuitem]]:whitespace-nowrap', className)}
+      style={{ minWidth, ...style }}
+      {...props}
+    />
+  );
 }
 export function StyledDropdownMenuItem({ className, ...props }: ComponentProps<typeof DropdownMenuItem>) {
   return <DropdownMenuItem className={cn('pr-3', className)} {...props} />;

@@ -15,6 +15,7 @@ import { ShellLayoutProvider } from '../../context/shell-layout';
 import { useWindowCommands } from '../../context/window-commands';
 import { useWorkspaces } from '../../context/workspaces';
 import { useFocusContext } from '../../context/window-contexts';
+import { useOptionalTheme } from '../../context/theme-provider';
 import { contributions, menuItems, routeForNavigator, useFeatures, type MenuItemContribution } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
@@ -107,6 +108,8 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const newChat = useCallback(() => void openNewChat?.(), [openNewChat]);
   useAction('app.newChat', newChat);
   useAction('app.keyboardShortcuts', () => setShortcutsOpen(true));
+  const theme = useOptionalTheme();
+  useAction('app.toggleTheme', () => theme?.setMode(theme.resolvedMode === 'dark' ? 'light' : 'dark'));
   useAction('app.newChatInPanel', () => {
     if (!activeWorkspaceId) return;
     void onCreateSession(activeWorkspaceId).then((session) => navigation.navigate(routes.view.allSessions(session.id), { newPanel: true }));

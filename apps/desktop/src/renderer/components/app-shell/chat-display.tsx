@@ -154,6 +154,8 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   const suppressUntil = useRef(0);
   const elements = useRef(new Map<string, HTMLElement>());
   const [visibleTurnCount, setVisibleTurnCount] = useState(pageSize);
+  // The reader's place while a page of earlier turns is added above it.
+  const growth = useRef<{ height: number; offset: number } | null>(null);
 
   const messageById = useMemo(() => new Map((messages ?? []).map((message) => [message.id, message])), [messages]);
   // A turn built from the same messages as last time keeps its object, so its row does not render again.
@@ -175,6 +177,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     skipBottomJump.current = renderSeen.current !== undefined && Boolean(props.isSearchModeActive && props.searchQuery?.trim());
     renderSeen.current = sessionId;
     stickRef.current = true;
+    growth.current = null;
     if (visibleTurnCount !== pageSize) setVisibleTurnCount(pageSize);
   }
 
@@ -187,6 +190,17 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     endRef.current?.scrollIntoView({ block: 'end', behavior: smooth ? 'smooth' : ('instant' as ScrollBehavior) });
   }, []);
 
+  const heldAt = useRef<number | null>(null);
+  const visibleTurnCountRef = useRef(visibleTurnCount);
+  visibleTurnCountRef.current = visibleTurnCount;
+  const loadEarlier = useCallback(() => {
+    const container = scrollRef.current;
+    if (!container || growth.current) return;
+    if (container.scrollTop >= LOAD_MORE_THRESHOLD || totalRef.current - visibleTurnCountRef.current <= 0) return;
+    growth.current = { height: container.scrollHeight, offset: container.scrollTop };
+    setVisibleTurnCount((count) => count + pageSize);
+  }, [pageSize]);
+
   // Paging and the stick flag.
   const onScroll = useCallback(() => {
     const container = scrollRef.current;
@@ -196,22 +210,19 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     const own = heldAt.current !== null && Math.abs(container.scrollTop - heldAt.current) < 1;
     heldAt.current = null;
     if (!own) stickRef.current = distance < AT_BOTTOM_THRESHOLD;
-    const hidden = totalRef.current - visibleTurnCountRef.current > 0;
-    if (container.scrollTop < LOAD_MORE_THRESHOLD && hidden && !growing.current) {
-      growing.current = true;
-      const height = container.scrollHeight;
-      const offset = container.scrollTop;
-      setVisibleTurnCount((count) => count + pageSize);
-      requestAnimationFrame(() => {
-        container.scrollTop = container.scrollHeight - height + offset;
-        growing.current = false;
-      });
-    }
-  }, [pageSize]);
-  const heldAt = useRef<number | null>(null);
-  const visibleTurnCountRef = useRef(visibleTurnCount);
-  visibleTurnCountRef.current = visibleTurnCount;
-  const growing = useRef(false);
+    loadEarlier();
+  }, [loadEarlier]);
+
+  // Each page of earlier turns keeps the reader's turns where they were. A reader still near the top after it
+  // (a short page) gets no further scroll event from the browser, so the next page follows at once.
+  useLayoutEffect(() => {
+    const container = scrollRef.current;
+    const anchor = growth.current;
+    if (!container || !anchor) return;
+    growth.current = null;
+    container.scrollTop = container.scrollHeight - anchor.height + anchor.offset;
+    loadEarlier();
+  }, [visibleTurnCount, loadEarlier]);
 
   // Following growth of the content.
   const focusedRef = useRef(isFocusedPanel);
@@ -660,7 +671,13 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
 
   return (
     <div data-slot="chat-display" data-session-id={sessionId} className="flex h-full min-h-0 flex-col">
-      <div ref={scrollRef} data-slot="transcript-scroll" onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto">
+      <div
+        ref={scrollRef}
+        data-slot="transcript-scroll"
+        onScroll={onScroll}
+        // At the very top a wheel turn scrolls nothing and so sends no scroll event: it asks for earlier turns itself.
+        onWheel={(event) => event.deltaY < 0 && loadEarlier()}
+        className="min-h-0 flex-1 overflow-y-auto">
         <div ref={contentRef} data-slot="transcript-content" className="mx-auto flex max-w-3xl flex-col gap-4 px-4 py-4">
           <RunCommandProvider value={session ? requestRunCommand : undefined}>{column}</RunCommandProvider>
         </div>

@@ -7,23 +7,29 @@ import { useRegisterModal } from '../../context/window-contexts';
 import { useTranslation } from '../../lib/use-translation';
 import { groupByCategory } from '../../actions/definitions';
 import { useActionRegistry } from '../../actions/registry';
-import { fixedSections, registrySections } from '../../actions/shortcut-sections';
+import type { TranslationKey } from '../../lib/i18n';
+import { fixedSections, keycapLabel, registrySections } from '../../actions/shortcut-sections';
 
 function Keycaps({ keys }: { keys: readonly string[] }) {
+  const { t } = useTranslation();
   return (
     <span className="flex shrink-0 gap-1">
       {keys.map((key, index) => (
-        <Kbd key={`${key}-${index}`}>{key}</Kbd>
+        <Kbd key={`${key}-${index}`}>{keycapLabel(key, t)}</Kbd>
       ))}
     </span>
   );
 }
 
-function Row({ label, keys }: { label: string; keys: readonly string[] }) {
+function Row({ label, bindings }: { label: string; bindings: readonly (readonly string[])[] }) {
   return (
     <div className="flex items-center justify-between gap-4 py-1 text-sm">
       <span>{label}</span>
-      <Keycaps keys={keys} />
+      <span className="flex shrink-0 gap-3">
+        {bindings.map((keys) => (
+          <Keycaps key={keys.join('+')} keys={keys} />
+        ))}
+      </span>
     </div>
   );
 }
@@ -42,9 +48,9 @@ export function KeyboardShortcutsDialog({ open, onOpenChange }: { open: boolean;
         </DialogHeader>
         {sections.map((section) => (
           <section key={section.category} className="mt-3">
-            <h3 className="mb-1 text-xs font-semibold uppercase text-muted-foreground">{section.category}</h3>
+            <h3 className="mb-1 text-xs font-semibold uppercase text-muted-foreground">{t(section.categoryKey as TranslationKey)}</h3>
             {section.rows.map((row) => (
-              <Row key={row.id} label={row.label} keys={row.keycaps} />
+              <Row key={row.id} label={t(row.labelKey as TranslationKey)} bindings={row.keycaps} />
             ))}
           </section>
         ))}
@@ -52,7 +58,7 @@ export function KeyboardShortcutsDialog({ open, onOpenChange }: { open: boolean;
           <section key={section.titleKey} className="mt-3">
             <h3 className="mb-1 text-xs font-semibold uppercase text-muted-foreground">{t(section.titleKey)}</h3>
             {section.rows.map((row) => (
-              <Row key={row.labelKey} label={t(row.labelKey)} keys={row.keycaps} />
+              <Row key={row.labelKey} label={t(row.labelKey)} bindings={[row.keycaps]} />
             ))}
           </section>
         ))}

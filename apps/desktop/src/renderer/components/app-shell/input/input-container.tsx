@@ -129,7 +129,8 @@ export function InputContainer(props: InputContainerProps) {
       data-tone={tone}
       className={cn(
         'relative rounded-2xl',
-        tone ? cn('bg-card', decisionRingClass(tone)) : 'bg-field ring-1 ring-border',
+        // The card shows where the focus is while its text field holds it.
+        tone ? cn('bg-card', decisionRingClass(tone)) : 'bg-field ring-1 ring-border has-[textarea:focus-visible]:ring-2 has-[textarea:focus-visible]:ring-ring',
         animating !== null && 'overflow-hidden',
       )}
       style={animating !== null ? { height: animating } : undefined}

@@ -60,7 +60,7 @@ describe('ComposerModelMenu in the switcher', () => {
     const copilot = document.querySelector('[data-connection="copilot"]')!;
     expect(copilot.hasAttribute('data-disabled')).toBe(true);
     expect(copilot.textContent).toContain(t('settings.ai.notAuthenticated'));
-    expect(document.querySelector('[data-connection="claude"]')!.getAttribute('aria-checked')).toBe('true');
+    expect(document.querySelector('[data-connection="claude"]')!.getAttribute('data-current')).toBe('true');
   });
 
   it('a model of the session\'s own connection is picked without a connection change', () => {
@@ -157,5 +157,26 @@ describe('the thinking levels', () => {
     expect(rows).toHaveLength(6);
     fireEvent.click(rows[0]!);
     expect(props.onThinkingLevelChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('the model chip', () => {
+  it('is named before the connections are read, when the model has no display name yet', () => {
+    renderMenu([claude], { empty: true, connection: 'claude', model: '' }, { open: false, currentModelDisplayName: '' });
+    const chip = document.querySelector<HTMLElement>('[data-tutorial="model-selector-button"]')!;
+    expect(chip.getAttribute('aria-label')).toBe(t('chat.modelPicker.model'));
+    expect(chip.textContent).toBe(t('chat.modelPicker.model'));
+  });
+
+  it('names the model it shows', () => {
+    renderMenu([claude], { empty: true, connection: 'claude', model: 'claude-opus-4-8' }, { open: false, currentModelDisplayName: 'Opus 4.8' });
+    expect(document.querySelector('[data-tutorial="model-selector-button"]')!.getAttribute('aria-label')).toBe(`${t('chat.modelPicker.model')}: Opus 4.8`);
+  });
+
+  it('ticks the current model as the one chosen of its menu, in a role that may say so', () => {
+    renderMenu([claude], { empty: false, connection: 'claude', model: 'claude-sonnet-4-6' });
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-model-id]')];
+    expect(rows.every((row) => row.getAttribute('role') === 'menuitemradio')).toBe(true);
+    expect(rows.filter((row) => row.getAttribute('aria-checked') === 'true').map((row) => row.getAttribute('data-model-id'))).toEqual(['claude-sonnet-4-6']);
   });
 });

@@ -77,7 +77,7 @@ interface ModelRowProps {
 function ModelRow({ entry, connection, checked, description, onPick, onToggleVision }: ModelRowProps) {
   const id = modelEntryId(entry);
   return (
-    <DropdownMenuItem data-model-id={id} aria-checked={checked} onSelect={onPick} className="pr-2">
+    <DropdownMenuItem role="menuitemradio" data-model-id={id} aria-checked={checked} onSelect={onPick} className="pr-2">
       <RowText label={modelRowLabel(entry)} caption={description} />
       {connection && isCompatConnection(connection) && (
         <VisionToggle connectionSlug={connection.slug} modelId={id} supportsImages={connectionSupportsImages(connection, id)} onToggle={onToggleVision} />
@@ -117,7 +117,7 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
           }
           return (
             <DropdownMenuSub key={connection.slug}>
-              <StyledDropdownMenuSubTrigger data-connection={connection.slug} aria-checked={effective} className={cn(effective && 'bg-fill-selected')}>
+              <StyledDropdownMenuSubTrigger data-connection={connection.slug} data-current={effective || undefined} className={cn(effective && 'bg-fill-selected')}>
                 <PickerConnectionIcon connection={connection} />
                 <RowText label={name} />
                 <CheckMark shown={effective} />
@@ -142,7 +142,7 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
   } else if (pickerMode === 'locked-single') {
     const model = props.connectionDefaultModel ?? '';
     body = (
-      <DropdownMenuItem disabled data-model-id={model} aria-checked className="pr-2">
+      <DropdownMenuItem role="menuitemradio" disabled data-model-id={model} aria-checked className="pr-2">
         <RowText label={stripPiPrefixForDisplay(model)} caption={t('chat.connectionDefault')} />
         {effectiveConnectionDetails && isCompatConnection(effectiveConnectionDetails) && (
           <VisionToggle
@@ -172,16 +172,21 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
     });
   }
 
+  // Before the connections are read the model has no display name yet; the chip still says what it is.
+  const chipText = pickerMode === 'unavailable' ? t('chat.modelPicker.unavailable') : props.currentModelDisplayName || t('chat.modelPicker.model');
+  const chipName = chipText === t('chat.modelPicker.model') ? chipText : `${t('chat.modelPicker.model')}: ${chipText}`;
+
   return (
-    <DropdownMenu open={props.open} onOpenChange={props.onOpenChange}>
+    // Not modal: a modal menu hides the rest of the window from assistive technology while its controls stay focusable.
+    <DropdownMenu modal={false} open={props.open} onOpenChange={props.onOpenChange}>
       <DropdownMenuTrigger asChild>
-        <button type="button" data-toolbar-button data-picker-mode={pickerMode} data-tutorial="model-selector-button" className={COMPOSER_CHIP}>
+        <button type="button" data-toolbar-button data-picker-mode={pickerMode} data-tutorial="model-selector-button" aria-label={chipName} className={COMPOSER_CHIP}>
           {props.isCompacting && <Spinner className="size-3" />}
-          <span className="truncate">{pickerMode === 'unavailable' ? t('chat.modelPicker.unavailable') : props.currentModelDisplayName}</span>
+          <span className="truncate">{chipText}</span>
           <ChevronDown className="size-3.5" aria-hidden />
         </button>
       </DropdownMenuTrigger>
-      <StyledDropdownMenuContent side="top" align="start" minWidth={240} onCloseAutoFocus={(event) => event.preventDefault()}>
+      <StyledDropdownMenuContent side="top" align="start" minWidth={240}>
         {body}
         <DropdownMenuSeparator />
         <DropdownMenuGroup data-thinking-levels>
@@ -190,6 +195,7 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
             <DropdownMenuItem
               key={level}
               data-thinking-level={level}
+              role="menuitemradio"
               aria-checked={level === props.thinkingLevel}
               disabled={props.thinkingDisabled}
               onSelect={() => props.onThinkingLevelChange?.(level)}

@@ -4,6 +4,7 @@
 // the page never sees the port.
 
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
+import type { SHELL_NOTICE_CHANNELS, SHELL_REQUEST_CHANNELS, SHELL_SYNC_CHANNELS } from '../shared/shell-ipc';
 import type {
   BrowserCapabilityRequest,
   ConfirmDialogResult,
@@ -130,3 +131,13 @@ export interface BridgeShellPort {
   /** The platform crash reporter's page-side hook, when the shell has one. */
   installCrashReporter?(): void;
 }
+
+/** Both name the same members; a compile error here means a member of the port has no channel, or the reverse. */
+type SameKeys<A, B> = [keyof A] extends [keyof B] ? ([keyof B] extends [keyof A] ? true : false) : false;
+export type ShellChannelsCoverThePort = [
+  SameKeys<ShellSyncQueries, typeof SHELL_SYNC_CHANNELS> extends true ? true : never,
+  SameKeys<ShellRequests, typeof SHELL_REQUEST_CHANNELS> extends true ? true : never,
+  SameKeys<ShellNotices, typeof SHELL_NOTICE_CHANNELS> extends true ? true : never,
+];
+const portCovered: ShellChannelsCoverThePort = [true, true, true];
+void portCovered;

@@ -16,8 +16,9 @@ import {
 } from '@devev-ozidu/server-core/transport/chunked-upload';
 import { connectToRemote } from './handlers/workspace';
 import type { HostIpcMain } from './host/types';
+import { SHELL_REQUEST_CHANNELS } from '../shared/shell-ipc';
 
-export const SESSION_TRANSFER_CHANNEL = 'session:transferToWorkspace';
+export const SESSION_TRANSFER_CHANNEL = SHELL_REQUEST_CHANNELS.transferSessionToWorkspace;
 export const TRANSFER_PROGRESS_CHANNEL = 'transfer:progress';
 /** Both connections of a transfer wait this long for an answer: a remote export comes back as one response. */
 export const TRANSFER_REQUEST_TIMEOUT_MS = 120_000;

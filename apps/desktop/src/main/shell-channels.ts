@@ -7,22 +7,24 @@ import type { ServerConfig, ServerStatus } from '@devev-ozidu/shared/config/serv
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 import { isLoopbackHost } from '@devev-ozidu/shared/rpc/client-security';
 import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { SHELL_NOTICE_CHANNELS, SHELL_REQUEST_CHANNELS, SHELL_SYNC_CHANNELS } from '../shared/shell-ipc';
 import type { HostDialogs, HostIpcMain, HostMessageBoxOptions, HostOpenDialogOptions, HostWindow, HostWindows } from './host/types';
 import type { ScopedLogger } from './logging/main-log';
 
+/** The channels this module answers, under the main process's names for them. */
 export const SHELL_CHANNELS = {
-  transportStatus: '__transport:status',
-  showMessageBox: '__dialog:showMessageBox',
-  showOpenDialog: '__dialog:showOpenDialog',
-  invokeOnServer: 'server:invokeOnServer',
-  changeLanguage: 'i18n:changeLanguage',
-  getWebContentsId: '__get-web-contents-id',
-  getWsPort: '__get-ws-port',
-  getWsToken: '__get-ws-token',
-  getWorkspaceId: '__get-workspace-id',
-  getWorkspaceRemoteConfig: '__get-workspace-remote-config',
-  relaunch: 'app:relaunch',
-  removeWorkspace: 'workspace:remove',
+  transportStatus: SHELL_NOTICE_CHANNELS.reportTransportStatus,
+  showMessageBox: SHELL_REQUEST_CHANNELS.showConfirmDialog,
+  showOpenDialog: SHELL_REQUEST_CHANNELS.showOpenFileDialog,
+  invokeOnServer: SHELL_REQUEST_CHANNELS.invokeOnServer,
+  changeLanguage: SHELL_REQUEST_CHANNELS.changeLanguage,
+  getWebContentsId: SHELL_SYNC_CHANNELS.getPageId,
+  getWsPort: SHELL_SYNC_CHANNELS.getServerPort,
+  getWsToken: SHELL_SYNC_CHANNELS.getServerToken,
+  getWorkspaceId: SHELL_SYNC_CHANNELS.getWindowWorkspaceId,
+  getWorkspaceRemoteConfig: SHELL_SYNC_CHANNELS.getWorkspaceRemoteConfig,
+  relaunch: SHELL_REQUEST_CHANNELS.relaunchApp,
+  removeWorkspace: SHELL_REQUEST_CHANNELS.removeWorkspace,
 } as const;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

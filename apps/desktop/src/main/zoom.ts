@@ -8,9 +8,10 @@ import {
   setPersistedDefaultZoomLevel,
 } from '@devev-ozidu/shared/config/preferences';
 import { normalizeZoomLevel } from '../shared/zoom-levels';
+import { SHELL_REQUEST_CHANNELS } from '../shared/shell-ipc';
 
-export const ZOOM_GET_DEFAULT_CHANNEL = 'zoom:getDefault';
-export const ZOOM_SET_DEFAULT_CHANNEL = 'zoom:setDefault';
+export const ZOOM_GET_DEFAULT_CHANNEL = SHELL_REQUEST_CHANNELS.getDefaultZoomLevel;
+export const ZOOM_SET_DEFAULT_CHANNEL = SHELL_REQUEST_CHANNELS.setDefaultZoomLevel;
 
 /** What zoom needs of a window's page contents. */
 export interface ZoomablePage {

@@ -67,7 +67,7 @@ const UNSERVED: Readonly<Record<string, number>> = {
 };
 
 /** The size the list was recorded at; lower it as entries go, never raise it. */
-const RECORDED_SIZE = 59;
+const RECORDED_SIZE = 48;
 
 const REPO = fileURLToPath(new URL('../../../../../', import.meta.url));
 // Where a push is sent from; the definitions, the generated table and the routing sets only name channels.

@@ -49,43 +49,38 @@ import type {
   HostWindow,
   HostWindowOptions,
 } from './types';
+import { SHELL_NOTICE_CHANNELS, SHELL_REQUEST_CHANNELS, SHELL_SYNC_CHANNELS } from '../../shared/shell-ipc';
 
 /** The bridge's synchronous questions and the channels that answer them. */
-export const SYNC_CHANNELS: Record<string, string> = {
-  getPageId: '__get-web-contents-id',
-  getServerPort: '__get-ws-port',
-  getServerToken: '__get-ws-token',
-  getWindowWorkspaceId: '__get-workspace-id',
-  getWorkspaceRemoteConfig: '__get-workspace-remote-config',
-};
+export const SYNC_CHANNELS: Record<string, string> = SHELL_SYNC_CHANNELS;
 
 /** The bridge's requests and the channels that answer them, with their arguments as the channels take them. */
 const REQUEST_CHANNELS: Record<string, { channel: string; args: (args: unknown[]) => unknown[] }> = {
-  showConfirmDialog: { channel: '__dialog:showMessageBox', args: (a) => a },
-  showOpenFileDialog: { channel: '__dialog:showOpenDialog', args: (a) => a },
-  invokeBrowserPane: { channel: '__browser:invoke', args: (a) => a },
-  relaunchApp: { channel: 'app:relaunch', args: () => [] },
-  removeWorkspace: { channel: 'workspace:remove', args: (a) => a },
-  getDefaultZoomLevel: { channel: 'zoom:getDefault', args: () => [] },
-  setDefaultZoomLevel: { channel: 'zoom:setDefault', args: (a) => a },
+  showConfirmDialog: { channel: SHELL_REQUEST_CHANNELS.showConfirmDialog, args: (a) => a },
+  showOpenFileDialog: { channel: SHELL_REQUEST_CHANNELS.showOpenFileDialog, args: (a) => a },
+  invokeBrowserPane: { channel: SHELL_REQUEST_CHANNELS.invokeBrowserPane, args: (a) => a },
+  relaunchApp: { channel: SHELL_REQUEST_CHANNELS.relaunchApp, args: () => [] },
+  removeWorkspace: { channel: SHELL_REQUEST_CHANNELS.removeWorkspace, args: (a) => a },
+  getDefaultZoomLevel: { channel: SHELL_REQUEST_CHANNELS.getDefaultZoomLevel, args: () => [] },
+  setDefaultZoomLevel: { channel: SHELL_REQUEST_CHANNELS.setDefaultZoomLevel, args: (a) => a },
   invokeOnServer: {
-    channel: 'server:invokeOnServer',
+    channel: SHELL_REQUEST_CHANNELS.invokeOnServer,
     args: ([request]) => {
       const r = request as { url: string; token: string; channel: string; args: unknown[] };
       return [r.url, r.token, r.channel, ...(Array.isArray(r.args) ? r.args : [])];
     },
   },
   transferSessionToWorkspace: {
-    channel: 'session:transferToWorkspace',
+    channel: SHELL_REQUEST_CHANNELS.transferSessionToWorkspace,
     args: ([request]) => {
       const r = request as { sessionId: string; targetWorkspaceId: string; sessionIndex?: number; sessionCount?: number };
       return [r.sessionId, r.targetWorkspaceId, r.sessionIndex, r.sessionCount];
     },
   },
-  changeLanguage: { channel: 'i18n:changeLanguage', args: (a) => a },
+  changeLanguage: { channel: SHELL_REQUEST_CHANNELS.changeLanguage, args: (a) => a },
 };
 
-const NOTICE_CHANNELS: Record<string, string> = { reportTransportStatus: '__transport:status' };
+const NOTICE_CHANNELS: Record<string, string> = SHELL_NOTICE_CHANNELS;
 
 export interface ChromiumHostOptions {
   /** The shell data folder: Chromium profiles and the instance lock live here. */

@@ -1,0 +1,31 @@
+// The direct channels between a page's bridge and the main process, each named once: the window host sends the
+// bridge's questions, requests and notices on them, and the main process answers. The keys are the bridge's
+// own names for them (its shell port).
+
+/** The bridge's synchronous questions, answered before the page's own scripts run. */
+export const SHELL_SYNC_CHANNELS = {
+  getPageId: '__get-web-contents-id',
+  getServerPort: '__get-ws-port',
+  getServerToken: '__get-ws-token',
+  getWindowWorkspaceId: '__get-workspace-id',
+  getWorkspaceRemoteConfig: '__get-workspace-remote-config',
+} as const;
+
+/** The bridge's requests that the main process answers. */
+export const SHELL_REQUEST_CHANNELS = {
+  showConfirmDialog: '__dialog:showMessageBox',
+  showOpenFileDialog: '__dialog:showOpenDialog',
+  invokeBrowserPane: '__browser:invoke',
+  relaunchApp: 'app:relaunch',
+  removeWorkspace: 'workspace:remove',
+  getDefaultZoomLevel: 'zoom:getDefault',
+  setDefaultZoomLevel: 'zoom:setDefault',
+  invokeOnServer: 'server:invokeOnServer',
+  transferSessionToWorkspace: 'session:transferToWorkspace',
+  changeLanguage: 'i18n:changeLanguage',
+} as const;
+
+/** The bridge's notices, which nothing answers. */
+export const SHELL_NOTICE_CHANNELS = {
+  reportTransportStatus: '__transport:status',
+} as const;

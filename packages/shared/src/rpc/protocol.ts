@@ -14,8 +14,6 @@ export const ENVELOPE_TYPES = [
   'sequence_ack',
 ] as const;
 
-export type EnvelopeType = (typeof ENVELOPE_TYPES)[number];
-
 const ENVELOPE_TYPE_SET: ReadonlySet<string> = new Set(ENVELOPE_TYPES);
 
 /**
@@ -123,11 +121,6 @@ export interface ShutdownNotice {
 
 /** Listener-only channel of clients, called after a reconnection with the stale flag; never sent. */
 export const TRANSPORT_RECONNECTED_CHANNEL = '__transport:reconnected';
-
-/** Names beginning with "__" stay inside a client and never travel. */
-export function isLocalOnlyChannelName(channel: string): boolean {
-  return channel.startsWith('__');
-}
 
 /** Close codes the server sends; 1001, 1006 and 1009 are the standard ones of the WebSocket layer. */
 export const CLOSE_CODES = {

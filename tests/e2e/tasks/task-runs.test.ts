@@ -1,0 +1,137 @@
+// Task runs on the `npm start` server over RPC, with the pi runtime answering from the scripted model server:
+// a verdict that blames one node sends it and its dependents round again while the others keep their output,
+// and a run cut off by a killed server comes back through tasks:resume with only its unfinished node sent
+// again.
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reply, startFakeModelServer, type FakeModelServer, type FakeRequest } from '../../fixtures/fake-model-server';
+import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { readRunLog } from '../../../packages/shared/src/tasks/run-records';
+import { scriptedPiConnection, startServerProcess, type ServerProcess } from '../conversation/server-process';
+
+const spec = (id: string, title: string, nodes: string) =>
+  [`id: ${id}`, `title: ${title}`, 'goal: Ship the release', 'defaults:', '  llmConnection: scripted-pi', '  model: fake-model', 'nodes:', nodes].join('\n');
+
+const SHIP_NODES = [
+  '  - { id: lint, prompt: "Task step lint." }',
+  '  - { id: build, prompt: "Task step build." }',
+  '  - { id: test, prompt: "Task step test.", depends_on: [build] }',
+  '  - { id: deploy, prompt: "Task step deploy.", depends_on: [test] }',
+].join('\n');
+const PAIR_NODES = ['  - { id: quick, prompt: "Task step quick." }', '  - { id: slow, prompt: "Task step slow." }'].join('\n');
+
+let model: FakeModelServer;
+let server: ServerProcess;
+let client: RawClient;
+let configDir: string;
+let workspaceId: string;
+let workspaceRoot: string;
+let slowHangs = true;
+
+/** The last user message of a chat-completions request. */
+function lastUserText(request: FakeRequest): string {
+  const messages = (request.body as { messages?: { role: string; content: unknown }[] }).messages ?? [];
+  const user = messages.filter((message) => message.role === 'user').at(-1);
+  if (typeof user?.content === 'string') return user.content;
+  const parts = Array.isArray(user?.content) ? (user.content as { text?: unknown }[]) : [];
+  return parts.map((part) => (typeof part.text === 'string' ? part.text : '')).join('\n');
+}
+
+function answer(request: FakeRequest) {
+  const text = lastUserText(request);
+  if (text.includes('The task "Ship" has finished running')) {
+    // The first verification blames build; the second, after the repair, passes.
+    const rounds = (request.rawBody.match(/has finished running/g) ?? []).length;
+    return reply.text(rounds === 1 ? 'The tests fail.\nVERDICT: FAIL — nodes=build — tests fail' : 'All criteria met.\nVERDICT: PASS');
+  }
+  if (text.includes('The task "Pair" has finished running')) return reply.text('VERDICT: PASS');
+  const step = /Task step (\w+)\./.exec(text)?.[1];
+  if (step === 'slow' && slowHangs) return reply.hang();
+  const attempt = text.includes('rejected on verification') ? 2 : 1;
+  return reply.text(step ? `output of ${step} (attempt ${attempt})` : 'A title');
+}
+
+async function startServer(): Promise<void> {
+  server = await startServerProcess(configDir, { PI_OFFLINE: '1' });
+  client = await server.connect();
+}
+
+async function results(slug: string, runId: string) {
+  return (await client.invoke('tasks:getResults', workspaceId, slug, runId)) as {
+    runStatus?: string;
+    verdicts: { result: string; reason?: string; nodes?: string[] }[];
+    repair: { used: number; max: number };
+    nodes: { id: string; state: string; sessionId?: string; output?: string }[];
+  };
+}
+
+/** The run's status once it has ended one way or another. */
+async function settled(slug: string, runId: string): Promise<string | undefined> {
+  await expect.poll(async () => (await results(slug, runId)).runStatus ?? '', { timeout: 90_000, interval: 250 }).toMatch(/^(completed|failed|stopped)$/);
+  return (await results(slug, runId)).runStatus;
+}
+
+const spawned = (slug: string, runId: string) =>
+  readRunLog(workspaceRoot, slug, runId)
+    .filter((line) => line.kind === 'node-spawned')
+    .map((line) => line.nodeId);
+
+beforeAll(async () => {
+  configDir = mkdtempSync(join(tmpdir(), 'task-runs-'));
+  model = await startFakeModelServer({ fallback: answer });
+  await startServer();
+  const workspace = (await client.invoke('server:createWorkspace', 'Tasks')) as { id: string; slug: string };
+  workspaceId = workspace.id;
+  workspaceRoot = join(configDir, 'workspaces', workspace.slug);
+  await client.invoke('window:switchWorkspace', workspaceId);
+  expect(await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl))).toEqual({ success: true });
+}, 120_000);
+
+afterAll(async () => {
+  await server?.stop();
+  await model?.close();
+}, 60_000);
+
+describe('a task run on the server', () => {
+  it('repairs the node a FAIL verdict names with its dependents, keeps lint, and completes on PASS', async () => {
+    const created = (await client.invoke('tasks:create', workspaceId, { yaml: spec('ship', 'Ship', SHIP_NODES) })) as { slug: string; orchestratorSessionId: string };
+    expect(created.slug).toBe('ship');
+    const run = (await client.invoke('tasks:run', workspaceId, { slug: 'ship', orchestratorSessionId: created.orchestratorSessionId })) as { runId: string };
+    expect(await settled('ship', run.runId)).toBe('completed');
+    const done = await results('ship', run.runId);
+    expect(done.verdicts).toEqual([{ result: 'fail', reason: 'tests fail', nodes: ['build'] }, { result: 'pass' }]);
+    expect(done.repair).toEqual({ used: 1, max: 2 });
+    expect(Object.fromEntries(done.nodes.map((node) => [node.id, node.output]))).toEqual({
+      lint: 'output of lint (attempt 1)',
+      build: 'output of build (attempt 2)',
+      test: 'output of test (attempt 2)',
+      deploy: 'output of deploy (attempt 2)',
+    });
+    // Every pass of a node is a new child; lint ran once.
+    expect(spawned('ship', run.runId).sort()).toEqual(['build', 'build', 'deploy', 'deploy', 'lint', 'test', 'test']);
+  }, 120_000);
+
+  it('after a killed server, tasks:resume sends only the unfinished node again', async () => {
+    const created = (await client.invoke('tasks:create', workspaceId, { yaml: spec('pair', 'Pair', PAIR_NODES) })) as { orchestratorSessionId: string };
+    const run = (await client.invoke('tasks:run', workspaceId, { slug: 'pair', orchestratorSessionId: created.orchestratorSessionId })) as { runId: string };
+    await expect
+      .poll(async () => (await results('pair', run.runId)).nodes.map((node) => `${node.id}:${node.state}:${Boolean(node.sessionId)}`).sort(), { timeout: 60_000, interval: 250 })
+      .toEqual(['quick:done:true', 'slow:pending:true']);
+    const quickSession = (await results('pair', run.runId)).nodes.find((node) => node.id === 'quick')?.sessionId;
+
+    process.kill(-(server.child.pid as number), 'SIGKILL');
+    await new Promise((resolve) => server.child.once('close', resolve));
+    slowHangs = false;
+    await startServer();
+    await client.invoke('window:switchWorkspace', workspaceId);
+    await client.invoke('tasks:resume', workspaceId, 'pair', run.runId);
+    expect(await settled('pair', run.runId)).toBe('completed');
+    const after = await results('pair', run.runId);
+    expect(after.nodes.find((node) => node.id === 'quick')).toMatchObject({ sessionId: quickSession, output: 'output of quick (attempt 1)' });
+    expect(after.nodes.find((node) => node.id === 'slow')?.output).toBe('output of slow (attempt 1)');
+    expect(spawned('pair', run.runId).sort()).toEqual(['quick', 'slow', 'slow']);
+  }, 180_000);
+});

@@ -126,7 +126,7 @@ const AGENT_RECORD_MODULES: ReadonlySet<string> = new Set([
 
 /** The decision folder's modules that reach the network, files and stores; its settings and rules are base records. */
 const DECISION_STORE = 'decision-store';
-const DECISION_STORE_MODULES: ReadonlySet<string> = new Set(['client.ts', 'records.ts', 'resolve.ts']);
+const DECISION_STORE_MODULES: ReadonlySet<string> = new Set(['client.ts', 'records.ts', 'resolve.ts', 'status.ts']);
 
 /**
  * The folders (and top-level modules) of `packages/shared/src` by floor, lowest first. A module may import its

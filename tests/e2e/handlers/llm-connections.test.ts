@@ -323,18 +323,22 @@ describe('connection setup', () => {
   });
 });
 
-describe('decisions without a decision model', () => {
-  it('serves status, probe, usage and test with the shapes of a model that cannot be reached', async () => {
+describe('the decision model card', () => {
+  it('serves status, probe, usage and test against a decision server that is not there', async () => {
     await client.invoke('decisions:setApiKey', 'laya', 'sk-laya');
     const status = await call(client, 'decisions:getStatus');
     expect(status.providersWithKey).toContain('laya');
     expect(status.settings).toMatchObject({ enabled: false });
     expect(await call(client, 'decisions:probeServer', { baseUrl: 'http://127.0.0.1:9/' })).toMatchObject({
       baseUrl: 'http://127.0.0.1:9/',
+      url: 'http://127.0.0.1:9/health',
       reachable: false,
-      message: 'The decision model is not available on this server.',
+      message: 'Could not connect',
     });
     expect(await call(client, 'decisions:getUsage')).toEqual({});
-    expect(await call(client, 'decisions:test', { apiKey: 'sk-x' })).toEqual({ ok: false, failure: 'The decision model is not available on this server.' });
+    // Only loopback: the test never reaches for a hosted provider.
+    const test = await call(client, 'decisions:test', { settings: { provider: 'custom', baseUrl: 'http://127.0.0.1:9' }, apiKey: 'sk-x' });
+    expect(test).toMatchObject({ ok: false, provider: 'custom', endpoint: 'http://127.0.0.1:9/v1/decide' });
+    expect((test as { failure: string }).failure).toMatch(/^Could not reach the decision model: /);
   });
 });

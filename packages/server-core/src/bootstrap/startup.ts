@@ -38,6 +38,7 @@ import { watchedSourceServices } from '@devev-ozidu/shared/watcher/watched-sourc
 import { registerConfigWatcherServices } from '@devev-ozidu/shared/watcher/watcher-deps';
 import { moveRemoteTokensAfterSave } from '@devev-ozidu/shared/workspaces/remote-tokens';
 import { createWorkspaceAtPath, setWorkspaceCatalogueSeeder } from '@devev-ozidu/shared/workspaces/storage';
+import { createDecisionService } from '../services/decision-service';
 import { createTaskCreationService, taskSpecService } from '../services/task-board';
 import type { HandlerDeps } from '../handlers/rpc/deps';
 import { registerAllRpcHandlers, type RegisteredHandlers } from '../handlers/rpc/index';
@@ -198,7 +199,7 @@ export function createServerHooks(
       return manager;
     },
     bindRpcServer: (sessionManager, server) => sessionManager.setRpcServer?.(server),
-    createHandlerDeps: (input) => ({ ...input, oauthFlowStore: sourceFlowStore(input.oauthFlowStore) }),
+    createHandlerDeps: (input) => ({ ...input, oauthFlowStore: sourceFlowStore(input.oauthFlowStore), decisionService: createDecisionService() }),
     registerAllRpcHandlers: (server, deps, context) => {
       registered = registerAllRpcHandlers(server, deps, context);
     },

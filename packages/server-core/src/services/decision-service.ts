@@ -1,15 +1,17 @@
 // What the decision family asks of the decision model beyond its stored settings and keys: the status page,
-// the server probe, the usage figures and the connection test. A server without a decision model client is
-// given `createUnavailableDecisionService`, which answers each with the shape of a model that cannot be
-// reached, so the channels and their types hold before the client exists.
+// the server probe, the usage figures and the connection test. The server is given `createDecisionService`;
+// `createUnavailableDecisionService` answers each with the shape of a model that cannot be reached, for a
+// host that leaves the decision model out.
 
 import { getDecisionLayerSettings } from '@devev-ozidu/shared/config/storage';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import { readDecisionToggleUsage } from '@devev-ozidu/shared/decisions/records';
 import {
   DECISION_PROVIDER_IDS,
   type DecisionLayerSettingsPatch,
   type DecisionProviderId,
 } from '@devev-ozidu/shared/decisions/settings';
+import { getDecisionLayerStatus, probeConfiguredDecisionServer, testDecisionConnection } from '@devev-ozidu/shared/decisions/status';
 import type {
   DecisionLayerStatus,
   DecisionProbeResult,
@@ -58,6 +60,20 @@ export function createUnavailableDecisionService(): DecisionService {
     },
     async test() {
       return { ok: false, failure: DECISION_CLIENT_UNAVAILABLE };
+    },
+  };
+}
+
+/** The decision model as the settings page reaches it: stored settings and keys, the live test and probe, and the usage recorded in decisions.jsonl. */
+export function createDecisionService(): DecisionService {
+  return {
+    getStatus: () => getDecisionLayerStatus(),
+    probeServer: ({ baseUrlOverride }) => probeConfiguredDecisionServer(undefined, baseUrlOverride ? { baseUrlOverride } : {}),
+    getUsage: async (since) => readDecisionToggleUsage(since),
+    async test({ settings, apiKey }) {
+      const outcome = await testDecisionConnection({ ...(settings ? { settings } : {}), ...(typeof apiKey === 'string' ? { apiKey } : {}) });
+      if (outcome.ok) return outcome;
+      return { ok: false, failure: outcome.failure, ...(outcome.provider ? { provider: outcome.provider } : {}), ...(outcome.endpoint ? { endpoint: outcome.endpoint } : {}) };
     },
   };
 }

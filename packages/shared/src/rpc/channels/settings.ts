@@ -80,7 +80,8 @@ export const DecisionProbeResult = z.object({
   status: z.number().optional(),
   latencyMs: z.number(),
   message: z.string().optional(),
-  health: z.object({ status: z.string(), loaded: z.boolean(), device: z.string() }).optional(),
+  /** What a decision server's health path answered; each member only when it came in that form. */
+  health: z.object({ status: z.string().optional(), loaded: z.array(z.string()).optional(), device: z.string().optional() }).optional(),
 });
 export type DecisionProbeResult = z.infer<typeof DecisionProbeResult>;
 

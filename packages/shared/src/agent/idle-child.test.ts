@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IdleChildPool, IdleChildTimer } from './idle-child';
+import { IDLE_RECOUNT_MS, IdleChildPool, IdleChildTimer } from './idle-child';
 
 const IDLE = 1000;
 
@@ -91,5 +91,21 @@ describe('idle children of many sessions', () => {
     await Promise.resolve();
     expect(idle.onIdle).toHaveBeenCalledTimes(1);
     working.timer.clear();
+  });
+
+  it('ends a child beyond the cap that went idle after its last activity, once the turn has ended', async () => {
+    vi.useFakeTimers();
+    let turn = true;
+    const pool = new IdleChildPool(() => 1);
+    const finishing = child(pool, () => turn);
+    const idle = child(pool);
+    idle.timer.note();
+    // The turn's last message: the child is still busy with it.
+    finishing.timer.note();
+    turn = false;
+    await vi.advanceTimersByTimeAsync(IDLE_RECOUNT_MS);
+    expect([idle.onIdle, finishing.onIdle].map((fn) => fn.mock.calls.length)).toEqual([1, 0]);
+    finishing.timer.clear();
+    vi.useRealTimers();
   });
 });

@@ -23,16 +23,31 @@ export interface IdleChildTimerOptions {
   pool?: IdleChildPool;
 }
 
+/** How long after a child's activity the idle children are counted again. */
+export const IDLE_RECOUNT_MS = 1_000;
+
 /** The live children of one process in order of their last activity, least recent first. */
 export class IdleChildPool {
   private readonly timers = new Set<IdleChildTimer>();
+  private recount: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly cap: () => number = () => maxIdleChildrenOf()) {}
 
-  /** `timer`'s child was just active: it moves to the end, and idle children beyond the cap are ended. */
+  /**
+   * `timer`'s child was just active: it moves to the end, and idle children beyond the cap are ended, now and
+   * a moment later, when a turn whose last message this was has ended and left its child idle.
+   */
   active(timer: IdleChildTimer): void {
     this.timers.delete(timer);
     this.timers.add(timer);
+    this.trim();
+    this.recount ??= setTimeout(() => {
+      this.recount = undefined;
+      this.trim();
+    }, IDLE_RECOUNT_MS).unref();
+  }
+
+  private trim(): void {
     const idle = [...this.timers].filter((each) => !each.isBusy());
     for (const oldest of idle.slice(0, Math.max(0, idle.length - this.cap()))) oldest.stopNow();
   }

@@ -25,5 +25,4 @@ describe('the providers of the window concerns', () => {
   ] as const)('use%s fails outside its provider, naming it', (name, hook) => {
     expect(() => renderHook(() => hook())).toThrow(`use${name} must be used within ${name}Provider`);
   });
-
 });

@@ -1,30 +1,12 @@
 // Provider endpoint variables: the runtime finds an Azure OpenAI resource and a Cloudflare AI gateway through
 // its environment, so the child sets them from the connection's base address.
 import type { PiInitMessage } from '@devev-ozidu/shared/agent/backend/pi/protocol';
+import { parseCloudflareGatewayUrl } from '@devev-ozidu/shared/llm/cloudflare-gateway';
 
-export const CLOUDFLARE_GATEWAY_HOST = 'gateway.ai.cloudflare.com';
+export { CLOUDFLARE_GATEWAY_HOST, parseCloudflareGatewayUrl } from '@devev-ozidu/shared/llm/cloudflare-gateway';
+
 /** The Azure provider's ids: the application's short form and the installed runtime's own. */
 const AZURE_PROVIDER_IDS = new Set(['azure', 'azure-openai-responses']);
-
-export function parseCloudflareGatewayUrl(raw: string): { accountId: string; gatewayId: string } | undefined {
-  let url: URL;
-  try {
-    url = new URL(raw.trim());
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' || url.hostname !== CLOUDFLARE_GATEWAY_HOST) return undefined;
-  let pieces: string[];
-  try {
-    pieces = url.pathname.split('/').filter(Boolean).map((piece) => decodeURIComponent(piece));
-  } catch {
-    return undefined;
-  }
-  const [version, accountId, gatewayId] = pieces;
-  const usable = (value: string | undefined): value is string => Boolean(value) && !value!.startsWith('<');
-  if (version !== 'v1' || !usable(accountId) || !usable(gatewayId)) return undefined;
-  return { accountId, gatewayId };
-}
 
 export function providerEndpointEnv(provider: string | undefined, baseUrl: string | undefined): Record<string, string> {
   const base = baseUrl?.trim();

@@ -159,7 +159,7 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
   const [appState, setAppState] = useState<AppState>('loading');
   const [windowWorkspace, setWindowWorkspace] = useState<ShellWorkspace | null>(null);
   const [workspaces, setWorkspaces] = useState<ShellWorkspace[]>([]);
-  const [, setSetupNeeds] = useState<SetupNeeds | null>(null);
+  const [setupNeeds, setSetupNeeds] = useState<SetupNeeds | null>(null);
   const [showResetDialog, setShowResetDialog] = useState(false);
   const workspaceRef = useRef<ShellWorkspace | null>(null);
   workspaceRef.current = windowWorkspace;
@@ -180,7 +180,7 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
       if (!live) return;
       setSetupNeeds(auth.setupNeeds);
       bindWorkspace((workspace as ShellWorkspace | null) ?? null);
-      setAppState(initialAppState(auth.setupNeeds, workspace?.id ?? null));
+      setAppState(initialAppState(auth.setupNeeds, workspace?.id ?? null, auth.authState?.workspace?.hasWorkspace ?? false));
       if (!workspace) setWorkspaces(((await api.getWorkspaces().catch(() => [])) as ShellWorkspace[]) ?? []);
     })();
     return () => {
@@ -224,27 +224,15 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
     case 'loading':
       return <SplashScreen />;
     case 'onboarding':
+    case 'reauth': {
+      const Screen = contributions(features, 'screens').find((screen) => screen.state === appState)?.Screen;
       return (
         <BareFrame>
-          <CentredCard title={t('app.setupTitle')}>
-            <p className="mt-2 text-sm text-muted-foreground">{t('app.setupDesc')}</p>
-            <Button className="mt-4" data-testid="onboarding-continue" onClick={finishOnboarding}>
-              {t('app.continue')}
-            </Button>
-          </CentredCard>
-        </BareFrame>
-      );
-    case 'reauth':
-      return (
-        <BareFrame>
-          <CentredCard title={t('app.reauthTitle')}>
-            <Button className="mt-4" variant="outline" onClick={() => setShowResetDialog(true)}>
-              {t('app.reset')}
-            </Button>
-          </CentredCard>
+          {Screen && <Screen setupNeeds={setupNeeds} finish={appState === 'onboarding' ? finishOnboarding : () => setAppState('onboarding')} requestReset={() => setShowResetDialog(true)} />}
           {showResetDialog && <ResetStandIn onConfirm={executeReset} onCancel={() => setShowResetDialog(false)} />}
         </BareFrame>
       );
+    }
     case 'workspace-picker':
       return (
         <BareFrame>

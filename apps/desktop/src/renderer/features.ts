@@ -5,5 +5,6 @@ import type { FeatureRegistration } from './contexts/features';
 import { browserTabsFeature } from './components/app-shell/browser-tabs-feature';
 import { chatFeature } from './components/app-shell/chat-feature';
 import { sessionListFeature } from './components/app-shell/session-list-feature';
+import { onboardingFeature } from './components/onboarding/onboarding-feature';
 
-export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, browserTabsFeature];
+export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, browserTabsFeature, onboardingFeature];

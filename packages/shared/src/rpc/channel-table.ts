@@ -341,6 +341,9 @@ export const RPC_CHANNELS = {
     HOME_DIR: 'system:homeDir',
     DEBUG_LOG: 'system:debugLog',
     IS_DEBUG_MODE: 'system:isDebugMode',
+    GIT_BASH_STATUS: 'system:gitBashStatus',
+    BROWSE_FOR_GIT_BASH: 'system:browseForGitBash',
+    SET_GIT_BASH_PATH: 'system:setGitBashPath',
   },
   tasks: {
     VALIDATE: 'tasks:validate',
@@ -403,6 +406,7 @@ export const RPC_CHANNELS = {
 /** The page API member of each channel that has one: its kind and its channel. */
 export const PAGE_API_CHANNELS = {
   allowMessagingPendingSender: { type: 'invoke', channel: 'messaging:allowPendingSender' },
+  browseForGitBash: { type: 'invoke', channel: 'system:browseForGitBash' },
   'browserPane.click': { type: 'invoke', channel: 'browserPane:click' },
   'browserPane.create': { type: 'invoke', channel: 'browserPane:create' },
   'browserPane.destroy': { type: 'invoke', channel: 'browserPane:destroy' },
@@ -478,6 +482,7 @@ export const PAGE_API_CHANNELS = {
   getDefaultPermissionsConfig: { type: 'invoke', channel: 'permissions:getDefaults' },
   getDefaultThinkingLevel: { type: 'invoke', channel: 'settings:getDefaultThinkingLevel' },
   getDismissedUpdateVersion: { type: 'invoke', channel: 'update:getDismissed' },
+  getGitBashStatus: { type: 'invoke', channel: 'system:gitBashStatus' },
   getGitBranch: { type: 'invoke', channel: 'system:getGitBranch' },
   getHomeDir: { type: 'invoke', channel: 'system:homeDir' },
   getLlmConnectionApiKey: { type: 'invoke', channel: 'llmConnections:getApiKey' },
@@ -621,6 +626,7 @@ export const PAGE_API_CHANNELS = {
   setDefaultLlmConnection: { type: 'invoke', channel: 'llmConnections:setDefault' },
   setDefaultThinkingLevel: { type: 'invoke', channel: 'settings:setDefaultThinkingLevel' },
   setDockIconWithBadge: { type: 'invoke', channel: 'badge:setIcon' },
+  setGitBashPath: { type: 'invoke', channel: 'system:setGitBashPath' },
   setKeepAwakeWhileRunning: { type: 'invoke', channel: 'power:setKeepAwake' },
   setMessagingBindingAccess: { type: 'invoke', channel: 'messaging:setBindingAccess' },
   setMessagingPlatformAccessMode: { type: 'invoke', channel: 'messaging:setPlatformAccessMode' },

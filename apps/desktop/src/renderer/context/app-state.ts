@@ -4,10 +4,16 @@ export type AppState = 'loading' | 'onboarding' | 'reauth' | 'workspace-picker' 
 
 export interface SetupFlags {
   isFullyConfigured: boolean;
+  needsBillingConfig?: boolean;
+  needsCredentials?: boolean;
 }
 
-export function initialAppState(setupNeeds: SetupFlags, windowWorkspaceId: string | null): AppState {
-  if (!setupNeeds.isFullyConfigured) return 'onboarding';
+/**
+ * A setup that has its connection but lost the connection's credentials, with workspaces to come back to, asks
+ * for a new sign-in; any other unfinished setup runs the wizard.
+ */
+export function initialAppState(setupNeeds: SetupFlags, windowWorkspaceId: string | null, hasWorkspace = false): AppState {
+  if (!setupNeeds.isFullyConfigured) return hasWorkspace && setupNeeds.needsBillingConfig === false && setupNeeds.needsCredentials === true ? 'reauth' : 'onboarding';
   return windowWorkspaceId ? 'ready' : 'workspace-picker';
 }
 

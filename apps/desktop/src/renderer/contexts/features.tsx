@@ -69,6 +69,21 @@ export interface MenuItemContribution {
   testId?: string;
 }
 
+/** What a whole-window screen of a state outside the ready one gets from the root. */
+export interface AppScreenProps {
+  setupNeeds: { needsBillingConfig: boolean; needsCredentials: boolean; isFullyConfigured: boolean; needsMigration?: unknown } | null;
+  /** Leaves the screen's state: the wizard finished, or the user chose to set up again. */
+  finish(): void;
+  /** Asks for the reset confirmation the root shows. */
+  requestReset(): void;
+}
+
+/** The screen of an application state outside the ready one; the first feature that gives one shows it. */
+export interface ScreenContribution {
+  state: 'onboarding' | 'reauth' | 'workspace-picker';
+  Screen: ComponentType<AppScreenProps>;
+}
+
 export interface FeatureRegistration {
   id: string;
   routes?: readonly RouteContribution[];
@@ -81,6 +96,7 @@ export interface FeatureRegistration {
   topBarItems?: readonly ComponentType[];
   /** Window-wide parts with no place on screen (hotkey handlers, listeners, dialogs), mounted once when ready. */
   mounts?: readonly ComponentType[];
+  screens?: readonly ScreenContribution[];
 }
 
 const FeaturesContext = createContext<readonly FeatureRegistration[] | null>(null);

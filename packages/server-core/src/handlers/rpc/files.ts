@@ -27,6 +27,7 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.file.READ_PREVIEW_DATA_URL,
   RPC_CHANNELS.file.READ_BINARY,
   RPC_CHANNELS.file.OPEN_DIALOG,
+  RPC_CHANNELS.file.OPEN_FOLDER_DIALOG,
   RPC_CHANNELS.file.READ_ATTACHMENT,
   RPC_CHANNELS.file.READ_USER_ATTACHMENT,
   RPC_CHANNELS.file.GENERATE_THUMBNAIL,
@@ -219,6 +220,12 @@ export function registerFilesHandlers(server: Pick<RpcServer, 'handle' | 'invoke
     for (const path of chosen) remembered.add(path);
     chosenPaths.set(context.clientId, remembered);
     return chosen;
+  });
+
+  server.handle(RPC_CHANNELS.file.OPEN_FOLDER_DIALOG, async (...[context]) => {
+    const answer = await requestClientOpenFileDialog(server, context.clientId, { properties: ['openDirectory', 'createDirectory'] });
+    const chosen = answer && !answer.canceled && Array.isArray(answer.filePaths) ? answer.filePaths[0] : undefined;
+    return typeof chosen === 'string' ? chosen : null;
   });
 
   server.handle(RPC_CHANNELS.file.READ_ATTACHMENT, async (context: RequestContext, path: string) => {

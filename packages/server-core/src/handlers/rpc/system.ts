@@ -4,13 +4,17 @@
 
 import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { getGitBashPath, setGitBashPath } from '@devev-ozidu/shared/config/storage';
+import type { GitBashStatus } from '@devev-ozidu/shared/rpc/channels/system';
 import { SAFE_GIT_CONFIG } from '@devev-ozidu/shared/agent/git-context';
 import { buildChildEnv } from '@devev-ozidu/shared/utils/child-env';
-import { pushTyped, requestClientOpenExternal, requestClientOpenPath, requestClientShowInFolder } from '@devev-ozidu/shared/rpc/capabilities';
+import { pushTyped, requestClientOpenExternal, requestClientOpenFileDialog, requestClientOpenPath, requestClientShowInFolder } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type OpenUrlResult, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { classifyExternalUrl } from '@devev-ozidu/shared/utils/url-classification';
 import type { RpcServer } from '../../transport/server';
 import { getWorkspaceAllowedDirs, validateFilePath } from '../../common/path-checks';
+import { isUsableGitBashPath, validateGitBashPath } from '../../common/server-utils';
 import { parseInternalNorvoAgentsDeepLink } from './deep-link';
 import type { HandlerDeps } from './deps';
 
@@ -21,7 +25,26 @@ export const CORE_HANDLED_CHANNELS = [
   RPC_CHANNELS.system.GET_GIT_BRANCH,
   RPC_CHANNELS.system.HOME_DIR,
   RPC_CHANNELS.system.IS_DEBUG_MODE,
+  RPC_CHANNELS.system.GIT_BASH_STATUS,
+  RPC_CHANNELS.system.BROWSE_FOR_GIT_BASH,
+  RPC_CHANNELS.system.SET_GIT_BASH_PATH,
 ] as const;
+
+/** Where Git for Windows puts its bash when installed for the machine or for the user. */
+function gitBashCandidates(env: NodeJS.ProcessEnv): string[] {
+  const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA && join(env.LOCALAPPDATA, 'Programs')].filter((root): root is string => Boolean(root));
+  return roots.map((root) => join(root, 'Git', 'bin', 'bash.exe'));
+}
+
+/** The Git Bash the runtimes would use: the stored path while it still checks out, else a standard install. */
+export async function findGitBash(platformName: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): Promise<GitBashStatus> {
+  if (platformName !== 'win32') return { found: true, path: null, platform: platformName };
+  const stored = getGitBashPath();
+  for (const candidate of [...(stored ? [stored] : []), ...gitBashCandidates(env)]) {
+    if (await isUsableGitBashPath(candidate)) return { found: true, path: candidate, platform: platformName };
+  }
+  return { found: false, path: null, platform: platformName };
+}
 
 const GIT_BRANCH_TIMEOUT_MS = 2000;
 
@@ -77,4 +100,18 @@ export function registerSystemCoreHandlers(server: Pick<RpcServer, 'handle' | 'p
   server.handle(RPC_CHANNELS.system.GET_GIT_BRANCH, (_context, folder) => gitBranchOf(folder));
   server.handle(RPC_CHANNELS.system.HOME_DIR, () => homedir());
   server.handle(RPC_CHANNELS.system.IS_DEBUG_MODE, () => platform.isDebugMode);
+
+  server.handle(RPC_CHANNELS.system.GIT_BASH_STATUS, () => findGitBash());
+  server.handle(RPC_CHANNELS.system.BROWSE_FOR_GIT_BASH, async (context: RequestContext) => {
+    const answer = await requestClientOpenFileDialog(server, context.clientId, { properties: ['openFile'], filters: [{ name: 'bash.exe', extensions: ['exe'] }] });
+    const chosen = answer && !answer.canceled && Array.isArray(answer.filePaths) ? answer.filePaths[0] : undefined;
+    return typeof chosen === 'string' ? chosen : null;
+  });
+  // The path is stored only after the server's own check, whatever the page believed of it.
+  server.handle(RPC_CHANNELS.system.SET_GIT_BASH_PATH, async (_context: RequestContext, path: string) => {
+    const check = await validateGitBashPath(path);
+    if (!check.valid) return { success: false as const, error: check.error };
+    setGitBashPath(check.path);
+    return { success: true as const };
+  });
 }

@@ -94,7 +94,8 @@ export const filesChannels = defineChannels({
   'fs:listDirectory': { page: 'listServerDirectory', args: z.tuple([arg('path', path)]), result: DirectoryListing },
 
   // Named before their schemas are written.
-  'file:openFolderDialog': { page: 'openFolderDialog', unchecked: 'call' },
+  // The caller's own folder dialog; null when cancelled.
+  'file:openFolderDialog': { page: 'openFolderDialog', args: z.tuple([]), result: z.string().nullable() },
   'git:listRepos': { page: 'listCodingRepos', unchecked: 'call' },
   'git:createWorktree': { page: 'createCodingWorktree', unchecked: 'call' },
 });

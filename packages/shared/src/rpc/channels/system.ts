@@ -3,7 +3,7 @@
 
 import { z } from 'zod';
 import { arg, defineChannels, quoted } from '../channel-schema';
-import { NO_ARGUMENTS, NonEmptyText } from './common';
+import { NO_ARGUMENTS, NonEmptyText, OperationOutcome } from './common';
 import { ServerWorkspaceInfo } from './workspaces';
 
 /** How an address was opened: by the caller's client, inside the application, or left to the desktop shell. */
@@ -60,6 +60,10 @@ export const ConnectionTestResult = z.union([
 ]);
 export type ConnectionTestResult = z.infer<typeof ConnectionTestResult>;
 
+/** Whether the agent runtimes' Git Bash was found; only Windows needs one. */
+export const GitBashStatus = z.object({ found: z.boolean(), path: z.string().nullable(), platform: z.string() });
+export type GitBashStatus = z.infer<typeof GitBashStatus>;
+
 export const systemChannels = defineChannels({
   'system:openUrl': { page: 'openUrl', args: z.tuple([arg('url', NonEmptyText)]), result: OpenUrlResult },
   'system:openFile': { page: 'openFile', args: z.tuple([arg('path', NonEmptyText)]), result: z.void() },
@@ -69,6 +73,11 @@ export const systemChannels = defineChannels({
   // A page's log line for the desktop's main log: an optional level first, then any values.
   'system:debugLog': { page: 'debugLog', localOnly: true, args: z.tuple([]).rest(z.unknown()), result: z.void() },
   'system:isDebugMode': { page: 'isDebugMode', args: NO_ARGUMENTS, result: z.boolean() },
+  'system:gitBashStatus': { page: 'getGitBashStatus', args: NO_ARGUMENTS, result: GitBashStatus },
+  // The caller's own file dialog, limited to bash.exe; null when cancelled.
+  'system:browseForGitBash': { page: 'browseForGitBash', args: NO_ARGUMENTS, result: z.string().nullable() },
+  // Kept only once the path passes the Git Bash check; the refusal carries the check's text.
+  'system:setGitBashPath': { page: 'setGitBashPath', args: z.tuple([arg('path', z.string())]), result: OperationOutcome },
 
   'transfer:start': { args: z.tuple([arg('request', TransferStartMessage)]), result: z.object({ transferId: z.string() }) },
   'transfer:chunk': { args: z.tuple([arg('request', TransferChunkMessage)]), result: z.object({ received: z.number() }) },

@@ -58,6 +58,7 @@ export interface ApiKeyInputProps {
 }
 
 const FIELD = 'flex flex-col gap-1.5';
+const DEFAULT_AWS_REGION = 'us-east-1';
 
 function initialPreset(providerType: ApiKeyProviderType, initial: ApiKeyInitialValues | undefined): PresetKey {
   const presets = getPresetsForProvider(providerType);
@@ -178,7 +179,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
         apiKey: '',
         ...(piAuthProvider ? { piAuthProvider } : {}),
         bedrockAuthMethod,
-        awsRegion: aws.region.trim() || 'us-east-1',
+        awsRegion: aws.region.trim() || DEFAULT_AWS_REGION,
         ...(bedrockAuthMethod === 'iam_credentials'
           ? { iamCredentials: { accessKeyId: aws.accessKeyId.trim(), secretAccessKey: aws.secretAccessKey.trim(), ...(sessionToken ? { sessionToken } : {}) } }
           : {}),
@@ -319,7 +320,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
             <>
               <div className={FIELD}>
                 <Label htmlFor={`${ids}-akid`}>{t('apiSetup.accessKeyId')}</Label>
-                <Input id={`${ids}-akid`} placeholder="AKIA..." value={aws.accessKeyId} disabled={disabled} onChange={(event) => setAws({ ...aws, accessKeyId: event.target.value })} />
+                <Input id={`${ids}-akid`} placeholder={preset?.placeholder} value={aws.accessKeyId} disabled={disabled} onChange={(event) => setAws({ ...aws, accessKeyId: event.target.value })} />
               </div>
               <div className={FIELD}>
                 <Label htmlFor={`${ids}-secret`}>{t('apiSetup.secretAccessKey')}</Label>
@@ -333,7 +334,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
           )}
           <div className={FIELD}>
             <Label htmlFor={`${ids}-region`}>{t('apiSetup.region')}</Label>
-            <Input id={`${ids}-region`} placeholder="us-east-1" value={aws.region} disabled={disabled} onChange={(event) => setAws({ ...aws, region: event.target.value })} />
+            <Input id={`${ids}-region`} placeholder={DEFAULT_AWS_REGION} value={aws.region} disabled={disabled} onChange={(event) => setAws({ ...aws, region: event.target.value })} />
           </div>
         </>
       )}

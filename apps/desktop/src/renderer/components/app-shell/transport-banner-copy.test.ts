@@ -43,6 +43,14 @@ describe('app states', () => {
     expect(initialAppState(setup, workspace)).toBe(state);
   });
 
+  it.each([
+    [{ isFullyConfigured: false, needsBillingConfig: false, needsCredentials: true }, true, 'reauth'],
+    [{ isFullyConfigured: false, needsBillingConfig: false, needsCredentials: true }, false, 'onboarding'],
+    [{ isFullyConfigured: false, needsBillingConfig: true, needsCredentials: true }, true, 'onboarding'],
+  ] as const)('a lost sign-in %j with workspaces %s starts in %s', (setup, hasWorkspace, state) => {
+    expect(initialAppState(setup, 'w1', hasWorkspace)).toBe(state);
+  });
+
   it('after onboarding a window without a workspace goes to the picker', () => {
     expect(stateAfterOnboarding(null)).toBe('workspace-picker');
     expect(stateAfterOnboarding('w1')).toBe('ready');

@@ -1,0 +1,101 @@
+// The step that collects what a connection needs: the API key form, or the account sign-in with its code
+// field or device code, placed in the step card with the host's back and primary buttons.
+
+import { Button } from '@devev-ozidu/ui';
+import { KeyRound, LogIn } from 'lucide-react';
+import type { ApiSetupMethod, CredentialStatus } from '../../hooks/onboarding-rules';
+import type { CopilotDeviceCode } from '../../hooks/use-onboarding';
+import { usePageApi } from '../../hooks/page-api';
+import { useTranslation } from '../../lib/use-translation';
+import { ApiKeyInput, OAuthConnect, type ApiKeyInitialValues, type ApiKeySubmitData } from '../apisetup';
+import { BackButton, ContinueButton, StepFormLayout } from './step-layout';
+
+export type { CredentialStatus };
+
+export interface CredentialsStepProps {
+  apiSetupMethod: ApiSetupMethod;
+  status: CredentialStatus;
+  errorMessage?: string;
+  onSubmit: (data: ApiKeySubmitData) => void;
+  onStartOAuth?: (method?: ApiSetupMethod) => void;
+  onBack: () => void;
+  isWaitingForCode?: boolean;
+  onSubmitAuthCode?: (code: string) => void;
+  onCancelOAuth?: () => void;
+  copilotDeviceCode?: CopilotDeviceCode;
+  editInitialValues?: ApiKeyInitialValues;
+}
+
+const KEY_METHODS: ReadonlySet<ApiSetupMethod> = new Set(['pi_api_key', 'anthropic_api_key']);
+
+export function CredentialsStep(props: CredentialsStepProps) {
+  const { apiSetupMethod, status, errorMessage, onSubmit, onStartOAuth, onBack, isWaitingForCode, onSubmitAuthCode, onCancelOAuth, copilotDeviceCode, editInitialValues } = props;
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const validating = status === 'validating';
+
+  if (KEY_METHODS.has(apiSetupMethod)) {
+    return (
+      <StepFormLayout
+        icon={<KeyRound />}
+        title={t('onboarding.credentials.apiKeyTitle')}
+        description={t('onboarding.credentials.apiKeyDescription')}
+        grow
+        actions={
+          <>
+            <BackButton onClick={onBack} disabled={validating} />
+            <ContinueButton type="submit" form="api-key-form" data-testid="credentials-submit" loading={validating} loadingText={t('onboarding.credentials.validating')} />
+          </>
+        }
+      >
+        <ApiKeyInput
+          status={status}
+          errorMessage={errorMessage}
+          onSubmit={onSubmit}
+          disabled={validating}
+          providerType={apiSetupMethod === 'pi_api_key' ? 'pi_api_key' : 'anthropic'}
+          initialValues={editInitialValues}
+        />
+      </StepFormLayout>
+    );
+  }
+
+  const waitingForClaudeCode = apiSetupMethod === 'claude_oauth' && isWaitingForCode;
+  return (
+    <StepFormLayout
+      icon={<LogIn />}
+      title={t('onboarding.credentials.signInTitle')}
+      description={waitingForClaudeCode ? t('onboarding.credentials.pasteCodeDescription') : t('onboarding.credentials.signInDescription')}
+      actions={
+        <>
+          <BackButton onClick={waitingForClaudeCode && onCancelOAuth ? onCancelOAuth : onBack} disabled={validating && !waitingForClaudeCode} />
+          {waitingForClaudeCode ? (
+            <ContinueButton type="submit" form="auth-code-form" loading={validating} loadingText={t('onboarding.credentials.validating')} />
+          ) : (
+            <ContinueButton label={t('onboarding.credentials.signInAgain')} loading={validating} loadingText={t('onboarding.credentials.waitingForBrowser')} onClick={() => onStartOAuth?.()} />
+          )}
+        </>
+      }
+    >
+      {copilotDeviceCode && (
+        <div className="mb-4 flex flex-col items-center gap-2 rounded-lg bg-fill-hover p-4 text-center">
+          <p className="text-sm text-secondary">{t('onboarding.credentials.enterDeviceCode')}</p>
+          <code className="font-mono text-2xl tracking-widest" data-testid="copilot-user-code">
+            {copilotDeviceCode.userCode}
+          </code>
+          <Button variant="link" onClick={() => void api.openUrl?.(copilotDeviceCode.verificationUri)}>
+            {copilotDeviceCode.verificationUri}
+          </Button>
+        </div>
+      )}
+      <OAuthConnect
+        status={status}
+        errorMessage={errorMessage}
+        isWaitingForCode={waitingForClaudeCode}
+        onStartOAuth={() => onStartOAuth?.()}
+        onSubmitAuthCode={onSubmitAuthCode}
+        onCancelOAuth={onCancelOAuth}
+      />
+    </StepFormLayout>
+  );
+}

@@ -1,0 +1,102 @@
+// The full-window frame of the first-run wizard: one screen per step of the controller's record, wired to
+// the controller's operations. It keeps no state of its own.
+
+import { cn } from '@devev-ozidu/ui';
+import type { ApiSetupMethod, OnboardingState, RelayLoginStatus } from '../../hooks/onboarding-rules';
+import type { CopilotDeviceCode, LocalModelSubmitData } from '../../hooks/use-onboarding';
+import type { ApiKeyInitialValues, ApiKeySubmitData } from '../apisetup';
+import { CredentialsStep } from './credentials-step';
+import { GitBashWarning } from './git-bash-warning';
+import { LocalModelStep } from './local-model-step';
+import { CompletionStep, WelcomeStep } from './opening-steps';
+import { ProviderSelectStep, type ProviderChoice } from './provider-select-step';
+import { RelayLoginStep } from './relay-login-step';
+
+export interface OnboardingWizardProps {
+  state: OnboardingState;
+  onContinue: () => void;
+  onBack: () => void;
+  onSelectProvider: (choice: ProviderChoice) => void;
+  onSkipSetup?: () => void;
+  onRelayLogin: (username: string, password: string) => void;
+  relayLoginStatus?: RelayLoginStatus;
+  onSubmitCredential: (data: ApiKeySubmitData) => void;
+  onStartOAuth: (method?: ApiSetupMethod) => void;
+  isWaitingForCode?: boolean;
+  onSubmitAuthCode: (code: string) => void;
+  onCancelOAuth: () => void;
+  copilotDeviceCode?: CopilotDeviceCode;
+  onSubmitLocalModel: (data: LocalModelSubmitData) => void;
+  onBrowseGitBash: () => Promise<string | null>;
+  onUseGitBashPath: (path: string) => void;
+  onRecheckGitBash: () => void;
+  onClearError: () => void;
+  onFinish: () => void;
+  editInitialValues?: ApiKeyInitialValues;
+  className?: string;
+}
+
+function StepScreen(props: OnboardingWizardProps) {
+  const { state } = props;
+  switch (state.step) {
+    case 'welcome':
+      return <WelcomeStep isExistingUser={state.isExistingUser} onContinue={props.onContinue} isLoading={state.isCheckingGitBash} />;
+    case 'git-bash':
+      return state.gitBashStatus ? (
+        <GitBashWarning
+          status={state.gitBashStatus}
+          onBrowse={props.onBrowseGitBash}
+          onUsePath={props.onUseGitBashPath}
+          onRecheck={props.onRecheckGitBash}
+          onBack={props.onBack}
+          isRechecking={state.isRecheckingGitBash}
+          errorMessage={state.errorMessage}
+          onClearError={props.onClearError}
+        />
+      ) : null;
+    case 'provider-select':
+      return <ProviderSelectStep onSelect={props.onSelectProvider} onSkip={props.onSkipSetup} />;
+    case 'relay-login':
+      return <RelayLoginStep onClearError={props.onClearError} status={props.relayLoginStatus ?? 'idle'} errorMessage={state.errorMessage} onStart={props.onRelayLogin} onBack={props.onBack} />;
+    case 'local-model':
+      return (
+        <LocalModelStep
+          onSubmit={props.onSubmitLocalModel}
+          onBack={props.onBack}
+          status={state.credentialStatus === 'validating' ? 'validating' : state.credentialStatus === 'error' ? 'error' : 'idle'}
+          errorMessage={state.errorMessage}
+        />
+      );
+    case 'credentials':
+      return state.apiSetupMethod ? (
+        <CredentialsStep
+          apiSetupMethod={state.apiSetupMethod}
+          status={state.credentialStatus}
+          errorMessage={state.errorMessage}
+          onSubmit={props.onSubmitCredential}
+          onStartOAuth={props.onStartOAuth}
+          onBack={props.onBack}
+          isWaitingForCode={props.isWaitingForCode}
+          onSubmitAuthCode={props.onSubmitAuthCode}
+          editInitialValues={props.editInitialValues}
+          onCancelOAuth={props.onCancelOAuth}
+          copilotDeviceCode={props.copilotDeviceCode}
+        />
+      ) : null;
+    case 'complete':
+      return <CompletionStep status={state.completionStatus} onFinish={props.onFinish} />;
+    default:
+      return null;
+  }
+}
+
+export function OnboardingWizard(props: OnboardingWizardProps) {
+  return (
+    <div data-testid="onboarding-wizard" data-step={props.state.step} className={cn('relative flex min-h-dvh flex-col overflow-y-auto bg-navigator', props.className)}>
+      <div className="titlebar-drag-region fixed inset-x-0 top-0 z-10 h-[50px]" aria-hidden />
+      <main className="m-auto flex w-full flex-col items-center px-4 py-16">
+        <StepScreen {...props} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+// The pieces every onboarding screen is drawn with: the mark above the card, the heading, the card itself,
+// the action row and its back and continue buttons, and a provider's brand mark.
+
+import { Button, cn, Spinner, type ButtonProps } from '@devev-ozidu/ui';
+import type { CSSProperties, ReactNode } from 'react';
+import { useTranslation } from '../../lib/use-translation';
+
+export type StepIconVariant = 'primary' | 'success' | 'error' | 'loading' | 'none';
+
+const ICON_COLOUR: Record<StepIconVariant, string> = {
+  primary: 'text-foreground',
+  success: 'text-success',
+  error: 'text-destructive',
+  loading: 'text-foreground',
+  none: '',
+};
+
+export function StepIcon({ children, variant = 'primary', className }: { children: ReactNode; variant?: StepIconVariant; className?: string }) {
+  return (
+    <div className={cn('onboarding-step-icon mb-4 flex size-16 items-center justify-center rounded-2xl [&_svg]:size-8', ICON_COLOUR[variant], className)} aria-hidden>
+      {children}
+    </div>
+  );
+}
+
+export function StepHeader({ title, description, centered = true, className }: { title: string; description?: ReactNode; centered?: boolean; className?: string }) {
+  return (
+    <div className={cn('flex flex-col gap-2', centered ? 'items-center text-center' : 'items-start text-left', className)}>
+      <h1 className="font-serif text-2xl font-semibold text-balance">{title}</h1>
+      {description && <p className="max-w-[36ch] text-sm text-secondary">{description}</p>}
+    </div>
+  );
+}
+
+export function StepActions({ children, variant = 'stack', className }: { children: ReactNode; variant?: 'stack' | 'flex'; className?: string }) {
+  return <div className={cn('mt-6', variant === 'stack' ? 'flex flex-col gap-2' : 'flex flex-row items-center justify-center gap-2', className)}>{children}</div>;
+}
+
+export interface StepFormLayoutProps {
+  title: string;
+  description?: ReactNode;
+  icon?: ReactNode;
+  iconVariant?: StepIconVariant;
+  iconElement?: ReactNode;
+  actions?: ReactNode;
+  children?: ReactNode;
+  grow?: boolean;
+  fillHeight?: boolean;
+  className?: string;
+}
+
+export function StepFormLayout({ title, description, icon, iconVariant = 'primary', iconElement, actions, children, grow = false, fillHeight = false, className }: StepFormLayoutProps) {
+  const mark = iconElement ?? (icon ? <StepIcon variant={iconVariant}>{icon}</StepIcon> : null);
+  return (
+    <div className={cn('mx-auto flex w-full max-w-[440px] flex-col items-center', fillHeight ? 'h-full' : grow && 'h-full max-h-[680px]', className)}>
+      {mark}
+      <div
+        data-slot="step-card"
+        className={cn(
+          'flex w-full flex-col rounded-xl bg-paper p-6 shadow-level-1 max-sm:bg-transparent max-sm:p-2 max-sm:shadow-none',
+          (grow || fillHeight) && 'min-h-0 flex-1',
+        )}
+      >
+        <StepHeader title={title} description={description} centered={false} />
+        {children !== undefined && children !== null && children !== false && (
+          <div data-slot="step-content" className={cn('mt-5 w-full', (grow || fillHeight) && 'min-h-0 flex-1 overflow-y-auto')}>
+            {children}
+          </div>
+        )}
+        {actions && <StepActions variant="flex">{actions}</StepActions>}
+      </div>
+    </div>
+  );
+}
+
+export function BackButton({ label, className, ...props }: Omit<ButtonProps, 'variant'> & { label?: string }) {
+  const { t } = useTranslation();
+  return (
+    <Button type="button" variant="ghost" size="lg" className={cn('flex-1', className)} {...props}>
+      {label ?? t('common.back')}
+    </Button>
+  );
+}
+
+export interface ContinueButtonProps extends ButtonProps {
+  label?: ReactNode;
+  loading?: boolean;
+  loadingText?: string;
+}
+
+export function ContinueButton({ label, loading = false, loadingText, disabled, className, ...props }: ContinueButtonProps) {
+  const { t } = useTranslation();
+  return (
+    <Button size="lg" className={cn('flex-1', className)} disabled={disabled || loading} aria-busy={loading || undefined} {...props}>
+      {loading ? (
+        <>
+          <Spinner className="size-4" />
+          {loadingText ?? t('common.loading')}
+        </>
+      ) : (
+        (label ?? t('common.continue'))
+      )}
+    </Button>
+  );
+}
+
+/** A provider's mark: a coloured image, or a monochrome one cut from the text colour so it follows the theme. */
+export function ProviderMark({ src, mono = false, className }: { src: string; mono?: boolean; className?: string }) {
+  if (!mono) return <img src={src} alt="" aria-hidden className={cn('size-6 object-contain', className)} />;
+  const mask: CSSProperties = { maskImage: `url("${src}")`, maskSize: 'contain', maskRepeat: 'no-repeat', maskPosition: 'center', WebkitMaskImage: `url("${src}")` };
+  return <span aria-hidden className={cn('inline-block size-6 bg-current', className)} style={mask} />;
+}

@@ -15,6 +15,7 @@ function serverScript(overrides: Record<string, unknown> = {}) {
     getAuthState: configured,
     getWindowWorkspace: workspace('w1', 'team'),
     getWorkspaces: [workspace('w1', 'team'), workspace('w2', 'home')],
+    getServerWorkspaces: [workspace('w1', 'team'), workspace('w2', 'home')],
     getSessions: [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1' }), sessionView('replied', { lastFinalMessageId: 'a2' }), sessionView('blank')],
     getSessionMessages: (id: string) => sessionView(id),
     listLlmConnectionsWithStatus: [],

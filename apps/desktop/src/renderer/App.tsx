@@ -112,39 +112,6 @@ function BareFrame({ children }: { children: ReactNode }) {
   );
 }
 
-function CentredCard({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <div className="flex h-full items-center justify-center p-6">
-      <div className="w-full max-w-md rounded-xl border bg-background p-6 shadow-sm">
-        <h1 className="text-lg font-semibold">{title}</h1>
-        {children}
-      </div>
-    </div>
-  );
-}
-
-// The onboarding wizard, the re-login screen and the picker belong to the onboarding pages; until they land the
-// root shows these small stand-ins with the same operations.
-function WorkspacePickerScreen({ workspaces, onSelect }: { workspaces: ShellWorkspace[]; onSelect: (id: string) => void }) {
-  const { t: tr } = useTranslation();
-  return (
-    <CentredCard title={tr('app.chooseWorkspace')}>
-      {workspaces.length === 0 ? (
-        <p className="mt-2 text-sm text-muted-foreground">{tr('app.noWorkspaces')}</p>
-      ) : (
-        <ul className="mt-3 space-y-1">
-          {workspaces.map((workspace) => (
-            <li key={workspace.id}>
-              <button type="button" data-testid="workspace-choice" className="w-full rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5" onClick={() => onSelect(workspace.id)}>
-                {workspace.name}
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
-    </CentredCard>
-  );
-}
 
 export function App({ api = (typeof window === 'undefined' ? undefined : window.desktopAPI) as FramePageApi, ...rest }: AppProps) {
   return (
@@ -224,21 +191,23 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
     case 'loading':
       return <SplashScreen />;
     case 'onboarding':
-    case 'reauth': {
+    case 'reauth':
+    case 'workspace-picker': {
       const Screen = contributions(features, 'screens').find((screen) => screen.state === appState)?.Screen;
       return (
         <BareFrame>
-          {Screen && <Screen setupNeeds={setupNeeds} finish={appState === 'onboarding' ? finishOnboarding : () => setAppState('onboarding')} requestReset={() => setShowResetDialog(true)} />}
+          {Screen && (
+            <Screen
+              setupNeeds={setupNeeds}
+              finish={appState === 'onboarding' ? finishOnboarding : () => setAppState('onboarding')}
+              requestReset={() => setShowResetDialog(true)}
+              selectWorkspace={(id) => void selectInPicker(id)}
+            />
+          )}
           {showResetDialog && <ResetStandIn onConfirm={executeReset} onCancel={() => setShowResetDialog(false)} />}
         </BareFrame>
       );
     }
-    case 'workspace-picker':
-      return (
-        <BareFrame>
-          <WorkspacePickerScreen workspaces={workspaces} onSelect={(id) => void selectInPicker(id)} />
-        </BareFrame>
-      );
     case 'ready':
       return (
         <ReadyApp

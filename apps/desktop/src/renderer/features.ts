@@ -6,5 +6,6 @@ import { browserTabsFeature } from './components/app-shell/browser-tabs-feature'
 import { chatFeature } from './components/app-shell/chat-feature';
 import { sessionListFeature } from './components/app-shell/session-list-feature';
 import { onboardingFeature } from './components/onboarding/onboarding-feature';
+import { workspaceFeature } from './components/workspace/workspace-feature';
 
-export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, browserTabsFeature, onboardingFeature];
+export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, browserTabsFeature, onboardingFeature, workspaceFeature];

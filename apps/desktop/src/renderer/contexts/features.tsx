@@ -76,6 +76,8 @@ export interface AppScreenProps {
   finish(): void;
   /** Asks for the reset confirmation the root shows. */
   requestReset(): void;
+  /** Binds the window to a workspace and shows the ready screen. */
+  selectWorkspace(workspaceId: string): void;
 }
 
 /** The screen of an application state outside the ready one; the first feature that gives one shows it. */

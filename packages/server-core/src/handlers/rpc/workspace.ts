@@ -124,10 +124,11 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
     return maskRemoteToken(workspace);
   });
 
-  // The folder name's channel schema keeps it to one entry of the workspaces folder.
-  server.handle(RPC_CHANNELS.workspace.CHECK_SLUG, (_context, name) => {
-    const path = join(WORKSPACES_DIR, name);
-    return { exists: existsSync(path), path };
+  // The folder name's channel schema keeps it to one entry of its folder. The answer's path is joined here, so
+  // a page never builds a workspace folder from text; a slug is taken by a folder or by a listed workspace.
+  server.handle(RPC_CHANNELS.workspace.CHECK_SLUG, (_context, name, parentFolder) => {
+    const exists = existsSync(join(WORKSPACES_DIR, name)) || getWorkspaces().some((workspace) => workspace.slug === name);
+    return { exists, path: join(parentFolder ?? WORKSPACES_DIR, name) };
   });
 
   server.handle(RPC_CHANNELS.workspace.READ_IMAGE, async (_context, workspaceId, relativePath) => {

@@ -146,7 +146,8 @@ export const workspacesChannels = defineChannels({
     ]),
     result: WorkspaceRecord,
   },
-  'workspace:checkSlug': { page: 'checkWorkspaceSlug', args: z.tuple([arg('folderName', EntryName)]), result: WorkspaceSlugCheck },
+  // With a parent folder the answer's path lies in it; without, in the workspaces folder.
+  'workspace:checkSlug': { page: 'checkWorkspaceSlug', args: z.tuple([arg('folderName', EntryName), arg('parentFolder', NonEmptyText.optional())]), result: WorkspaceSlugCheck },
   'workspace:readImage': {
     page: 'readWorkspaceImage',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('relativePath', RelativePath)]),

@@ -1,5 +1,5 @@
 // The composer in Chromium, under a session showing 2,000 messages: typing 500 characters, p95 from key press to
-// the paint after it, against a bare text area on the same page in the same run (target at most 1.5x and under
+// the paint after it, against a bare text area on the same page in the same run (target at most 1.3x and under
 // 16 ms); and Enter to the painted user bubble, p95 (target under 50 ms), each send into the session as first shown,
 // then a run of sends that pile up, whose times must not grow with the turns in view.
 // Usage: npx tsx scripts/bench-composer.ts [--messages 2000] [--chars 500] [--sends 30] [--piled 20]
@@ -99,7 +99,7 @@ try {
   console.log(`composer under a session of ${messages} messages`);
   console.log(`  typing ${chars} characters, key press to paint: composer p95 ${formatMs(composerP95)}, bare text area p95 ${formatMs(bareP95)} (${composer.paint.length} and ${bare.paint.length} keys)`);
   console.log(`  the work of a key without the wait for the next frame: composer p95 ${formatMs(percentile(composer.work, 0.95))}, bare text area p95 ${formatMs(percentile(bare.work, 0.95))}`);
-  console.log(ratioLine('composer against the bare text area', composerP95 / bareP95, { atMost: 1.5 }));
+  console.log(ratioLine('composer against the bare text area', composerP95 / bareP95, { atMost: 1.3 }));
   // Both figures include the wait for the next frame, so a bare field's p95 is the floor on this machine.
   console.log(`  composer p95 under 16 ms: ${composerP95 < 16 ? 'met' : 'MISSED'} (the bare text area's p95, the floor of a paint here: ${formatMs(bareP95)})`);
   console.log(`  Enter to the painted user bubble: p95 ${formatMs(sendP95)} over ${sent.length} sends (target under 50 ms: ${sendP95 < 50 ? 'met' : 'MISSED'})`);

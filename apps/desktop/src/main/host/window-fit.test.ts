@@ -5,7 +5,8 @@ const SCREEN = { left: 0, top: 0, width: 1440, height: 900 };
 
 describe('fitting a new window to its screen', () => {
   it.each([
-    ['a window nearly as wide as the screen takes the whole width', { width: 1400, height: 900 }, { x: 0, y: 0, width: 1440, height: 900 }],
+    ['a window nearly as wide as the screen takes the whole screen', { width: 1400, height: 900 }, { x: 0, y: 0, width: 1440, height: 900 }],
+    ['a window as wide as a taller screen takes its whole height too, leaving no bands above and below', { width: 1400, height: 800 }, { x: 0, y: 0, width: 1440, height: 900 }],
     ['a window larger than the screen shrinks to it', { width: 2000, height: 1200 }, { x: 0, y: 0, width: 1440, height: 900 }],
     ['a smaller window with no place asked for is centred', { width: 900, height: 700 }, { x: 270, y: 100, width: 900, height: 700 }],
     ['a place inside the screen is kept', { x: 40, y: 30, width: 900, height: 700 }, { x: 40, y: 30, width: 900, height: 700 }],

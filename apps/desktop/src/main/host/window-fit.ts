@@ -12,22 +12,26 @@ export interface ScreenArea {
 }
 
 /**
- * A window this close to the screen's size is given the whole of it: the few pixels left over show as a
- * strip of bare desktop (black on a display without a window manager), not as room to use.
+ * A window this close to the screen's size on either axis is given the whole screen: the few pixels left over
+ * show as strips of bare desktop (black on a display without a window manager), not as room to use, and a
+ * window as wide as the screen but not as tall (or the other way round) reads the same.
  */
 const FILL_WHEN_WITHIN = 0.1;
 
-function fitAxis(start: number | undefined, length: number, areaStart: number, areaLength: number): [number, number] {
-  if (areaLength <= 0) return [start ?? areaStart, length];
-  const fitted = length >= areaLength * (1 - FILL_WHEN_WITHIN) ? areaLength : length;
-  const wanted = start ?? areaStart + Math.floor((areaLength - fitted) / 2);
+function nearly(length: number, areaLength: number): boolean {
+  return areaLength > 0 && length >= areaLength * (1 - FILL_WHEN_WITHIN);
+}
+
+function placeAxis(start: number | undefined, length: number, areaStart: number, areaLength: number): number {
+  if (areaLength <= 0) return start ?? areaStart;
+  const wanted = start ?? areaStart + Math.floor((areaLength - length) / 2);
   // Kept inside the area, so none of the window opens off the screen.
-  const placed = Math.min(Math.max(wanted, areaStart), areaStart + areaLength - fitted);
-  return [placed, fitted];
+  return Math.min(Math.max(wanted, areaStart), areaStart + areaLength - length);
 }
 
 export function fitToScreen(asked: { x?: number; y?: number; width: number; height: number }, area: ScreenArea): Rectangle {
-  const [x, width] = fitAxis(asked.x, asked.width, area.left, area.width);
-  const [y, height] = fitAxis(asked.y, asked.height, area.top, area.height);
-  return { x, y, width, height };
+  if (nearly(asked.width, area.width) || nearly(asked.height, area.height)) return { x: area.left, y: area.top, width: area.width, height: area.height };
+  const width = area.width > 0 ? Math.min(asked.width, area.width) : asked.width;
+  const height = area.height > 0 ? Math.min(asked.height, area.height) : asked.height;
+  return { x: placeAxis(asked.x, width, area.left, area.width), y: placeAxis(asked.y, height, area.top, area.height), width, height };
 }

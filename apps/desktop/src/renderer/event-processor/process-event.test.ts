@@ -488,6 +488,13 @@ describe('user message confirmations', () => {
     expect(next.session).toMatchObject({ isProcessing: true, lastMessageRole: 'user', lastMessageAt: 50_000 });
   });
 
+  it("a sent message's attachments stay in its bubble once the server confirms it, though the bubble drawn at send had none", () => {
+    const stored = [{ id: 'a1', type: 'image' as const, name: 'shot.png', mimeType: 'image/png', storedPath: '/s/attachments/shot.png', size: 10 }];
+    const bubble = msg('opt', 'user', { content: 'look', timestamp: 100, isPending: true });
+    const next = processEvent(state([bubble]), ev('user_message', { message: { ...sent('srv', 'look', 110), attachments: stored }, status: 'accepted', optimisticMessageId: 'opt' }), clock).state;
+    expect(next.session.messages[0]).toMatchObject({ id: 'opt', attachments: stored });
+  });
+
   it('a late queued confirmation after processing returns the very same state', () => {
     const start = state([msg('opt', 'user', { content: 'x', isQueued: false, confirmation: 'processing', timestamp: 300 })]);
     expect(processEvent(start, confirm('queued', sent('srv', 'x', 200), 'opt'), clock).state).toBe(start);

@@ -143,6 +143,8 @@ export function handleUserMessage(state: SessionState, event: ProcessorEventOf<'
     // server could not deliver comes back as queued, and must show so.
     if (queued && bubble.confirmation === 'processing') return none(state);
     const next: PageMessage = { ...bubble, isPending: false, isQueued: queued, confirmation: event.status };
+    // The bubble drawn at send time has no stored attachments yet; the server's message names them.
+    if (!bubble.attachments?.length && event.message.attachments?.length) next.attachments = event.message.attachments;
     // One clock: the server's stamp on the first confirmation, and again when a replayed message is re-stamped.
     if (bubble.confirmation === undefined || event.status === 'processing') next.timestamp = event.message.timestamp;
     if (bubble.id !== event.message.id) next.serverMessageId = event.message.id;

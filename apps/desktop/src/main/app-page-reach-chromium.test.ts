@@ -144,4 +144,45 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     await page.locator('[data-testid="composer-input"]').focus();
     expect(await ring()).not.toBe(away);
   });
+
+  // The chat screen's Tab stops in the order a keyboard meets them, each named by its mark (not its text, which
+  // follows the language). A Tab that jumped between zones used to loop over four of them.
+  const TAB_STOPS = [
+    'workspace-select',
+    'sidebar-allSessions',
+    'sidebar-flagged',
+    'sidebar-archived',
+    'session-row',
+    'status-button',
+    'chat-title-button',
+    'session-info-button',
+    'session-menu-button',
+    'composer-input',
+    'attach-button',
+    'composer-more',
+    'context-badge',
+    'popover-trigger',
+    'dropdown-menu-trigger',
+  ];
+
+  it('Tab walks every control of the chat screen in order, and Shift+Tab walks back', async () => {
+    const page = await open();
+    await showSession(page);
+    const mark = () => page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return element?.getAttribute('data-slot') || element?.getAttribute('data-testid') || element?.tagName || '';
+    });
+    await page.locator('[data-testid="workspace-select"]').focus();
+    const forward = [await mark()];
+    for (let step = 0; step < 40 && forward[forward.length - 1] !== 'BODY'; step += 1) {
+      await page.keyboard.press('Tab');
+      forward.push(await mark());
+    }
+    // Each expected stop comes, in this order, with nothing looping back before the last of them.
+    expect(forward.filter((stop) => TAB_STOPS.includes(stop)).filter((stop, index, all) => all.indexOf(stop) === index)).toEqual(TAB_STOPS);
+    expect(forward.indexOf('composer-input')).toBeLessThan(forward.lastIndexOf('dropdown-menu-trigger'));
+    await page.locator('[data-slot="composer-more"]').focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await mark()).toBe('attach-button');
+  });
 });

@@ -32,7 +32,8 @@ export const actions = {
   'nav.focusSidebar': row('nav.focusSidebar', 'focusSidebar', 'Focus Sidebar', 'Navigation', 'mod+1'),
   'nav.focusNavigator': row('nav.focusNavigator', 'focusNavigator', 'Focus Session List', 'Navigation', 'mod+2'),
   'nav.focusChat': row('nav.focusChat', 'focusChat', 'Focus Chat', 'Navigation', 'mod+3'),
-  'nav.nextZone': row('nav.nextZone', 'focusNextZone', 'Focus Next Zone', 'Navigation', 'tab', { when: '!inputFocus && !menuOpen' }),
+  // F6, not Tab: Tab walks every control in order, and a Tab that jumped between zones left most of them unreachable.
+  'nav.nextZone': row('nav.nextZone', 'focusNextZone', 'Focus Next Zone', 'Navigation', 'f6', { when: '!menuOpen' }),
   'nav.goBack': row('nav.goBack', 'goBack', 'Go Back', 'Navigation', 'mod+['),
   'nav.goForward': row('nav.goForward', 'goForward', 'Go Forward', 'Navigation', 'mod+]'),
   'nav.goBackAlt': row('nav.goBackAlt', 'goBack', 'Go Back', 'Navigation', 'mod+left', { when: '!inputFocus' }),

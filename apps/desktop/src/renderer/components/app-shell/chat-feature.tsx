@@ -27,13 +27,17 @@ function ChatWindowParts() {
   const { sessionOptions, onSessionOptionsChange } = useSessionOptions();
   const setGuarded = useSetAtom(guardedModeAvailableAtom);
 
-  useAction('chat.cyclePermissionMode', () => {
-    const sessionId = store.get(focusedSessionIdAtom);
-    if (!store.get(developerModeAtom) || !sessionId) return;
-    const cycle = permissionModeCycle(undefined, store.get(guardedModeAvailableAtom));
-    const current = sessionOptions.get(sessionId)?.permissionMode ?? 'ask';
-    onSessionOptionsChange(sessionId, { permissionMode: nextPermissionMode(current, cycle) });
-  });
+  // Outside developer mode the key is left alone, so Shift+Tab moves the focus back as everywhere else.
+  useAction(
+    'chat.cyclePermissionMode',
+    () => {
+      const sessionId = store.get(focusedSessionIdAtom) as string;
+      const cycle = permissionModeCycle(undefined, store.get(guardedModeAvailableAtom));
+      const current = sessionOptions.get(sessionId)?.permissionMode ?? 'ask';
+      onSessionOptionsChange(sessionId, { permissionMode: nextPermissionMode(current, cycle) });
+    },
+    { enabled: () => store.get(developerModeAtom) && Boolean(store.get(focusedSessionIdAtom)) },
+  );
 
   useEffect(() => forwardWindowPastes(document, () => store.get(focusedSessionIdAtom)), [store]);
 

@@ -1,5 +1,6 @@
 // One assistant turn as a card: its intent line, the activity list (collapsed by default, nested under parent
 // calls), the plan with its acceptance and the response, which grows in place while it streams.
+import { Check, CircleDashed, X } from 'lucide-react';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Markdown, type RenderMode } from '../markdown/markdown.tsx';
 import { StreamingMarkdown } from '../markdown/streaming-markdown.tsx';
@@ -119,15 +120,19 @@ function FollowUpComposer({ onAdd, onCancel }: { onAdd: (note: string) => void; 
   );
 }
 
+// Drawn as the kit's icons: a text glyph is an empty box where the machine's fonts lack it.
 function StatusGlyph({ status }: { status: ActivityItem['status'] }) {
   if (status === 'running') return <Spinner className="text-[11px] text-accent" />;
-  const glyph = status === 'completed' ? '✓' : status === 'backgrounded' ? '◐' : '✕';
+  const Icon = status === 'completed' ? Check : status === 'backgrounded' ? CircleDashed : X;
   const tone = status === 'completed' ? 'text-success' : status === 'backgrounded' ? 'text-info' : 'text-destructive';
-  return (
-    <span aria-hidden className={cn('inline-block w-3 text-center text-[11px]', tone)}>
-      {glyph}
-    </span>
-  );
+  return <Icon aria-hidden data-status-icon={status} className={cn('size-3 shrink-0', tone)} />;
+}
+
+/** The first line of a failed call's reason: why a tool was refused or failed, where the call is listed. */
+function failureReason(activity: ActivityItem): string | null {
+  if (activity.type !== 'tool' || activity.status !== 'error' || !activity.error) return null;
+  const line = activity.error.split('\n').find((entry) => entry.trim() !== '');
+  return line ? line.trim() : null;
 }
 
 function activityLabel(activity: ActivityItem, displayMode: 'informative' | 'detailed'): string {
@@ -226,6 +231,11 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
                 {activityLabel(activity, displayMode)}
               </button>
               {activity.intent && <span className="min-w-0 truncate text-tertiary">{activity.intent}</span>}
+              {failureReason(activity) && (
+                <span data-slot="activity-failure" className="min-w-0 truncate text-destructive" title={activity.error}>
+                  {failureReason(activity)}
+                </span>
+              )}
             </li>
           ))}
         </ul>

@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Message } from '@devev-ozidu/core/types/message';
+import { pageI18n } from '../../../lib/i18n';
 import { MemoizedMessageBubble, MessageBubble } from './message-bubble';
 
 const msg = (fields: Partial<Message>): Message => ({ id: 'm1', role: 'assistant', content: 'text', timestamp: 1, ...fields });
@@ -75,5 +76,25 @@ describe('MemoizedMessageBubble', () => {
     expect(container.textContent).toContain('Queued');
     rerender(<MemoizedMessageBubble message={{ ...user, isQueued: false }} onOpenFile={noop} onOpenUrl={noop} />);
     expect(container.textContent).not.toContain('Queued');
+  });
+});
+
+describe('info lines', () => {
+  it('draw their icon as an SVG, not as a text glyph that shows as an empty box without a font for it', () => {
+    const { container } = render(<MessageBubble message={msg({ role: 'info', content: 'Done', infoLevel: 'info' })} onOpenFile={noop} onOpenUrl={noop} />);
+    const line = container.querySelector('[data-slot="info-line"]')!;
+    expect(line.querySelector('svg')).not.toBeNull();
+    expect(line.textContent).toBe('Done');
+  });
+
+  it('say "Response interrupted", which the server writes in English, in the page\'s language', async () => {
+    const language = pageI18n().language;
+    await act(() => pageI18n().changeLanguage('de'));
+    try {
+      const { container } = render(<MessageBubble message={msg({ role: 'info', content: 'Response interrupted' })} onOpenFile={noop} onOpenUrl={noop} />);
+      expect(container.querySelector('[data-slot="info-line"]')!.textContent).toBe('Antwort unterbrochen');
+    } finally {
+      await act(() => pageI18n().changeLanguage(language));
+    }
   });
 });

@@ -1,10 +1,12 @@
 // One message drawn by its role: the user's bubble, the answer as Markdown, errors with their recovery actions,
 // status lines, notices and warnings. Tools, plans and sign-in requests are drawn by the turn cards.
+import { Ban, Check, Info, TriangleAlert } from 'lucide-react';
 import { memo, useState } from 'react';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { CollapsibleMarkdownProvider, Markdown, Spinner, type RenderMode } from '@devev-ozidu/ui';
 import { StreamingMarkdown } from '@devev-ozidu/ui/markdown/streaming-markdown';
 import { UserMessageBubble } from '@devev-ozidu/ui/chat/turn-card';
+import type { TranslationKey } from '../../../lib/i18n';
 import { useTranslation } from '../../../lib/use-translation';
 import { errorDetailLines, handleErrorMessageAction, stripRepeatedTitle, visibleErrorActions, type ErrorMessageAction } from './error-actions';
 
@@ -19,12 +21,18 @@ export interface MessageBubbleProps {
   onRetry?: () => void;
 }
 
+// The kit's icons, not text glyphs, which show as empty boxes where the machine's fonts lack them.
 const INFO_LEVELS = {
-  info: { icon: 'ⓘ', text: 'text-secondary', iconTone: 'text-tertiary' },
-  warning: { icon: '⚠', text: 'text-info', iconTone: 'text-info' },
-  error: { icon: '⊘', text: 'text-destructive', iconTone: 'text-destructive' },
-  success: { icon: '✓', text: 'text-success', iconTone: 'text-success' },
+  info: { Icon: Info, text: 'text-secondary', iconTone: 'text-tertiary' },
+  warning: { Icon: TriangleAlert, text: 'text-info', iconTone: 'text-info' },
+  error: { Icon: Ban, text: 'text-destructive', iconTone: 'text-destructive' },
+  success: { Icon: Check, text: 'text-success', iconTone: 'text-success' },
 } as const;
+
+/** Info lines the server writes into the session in English, and the keys that say them in the page's language. */
+const SERVER_INFO_TEXTS: Readonly<Record<string, TranslationKey>> = {
+  'Response interrupted': 'chat.responseInterrupted',
+};
 
 export function ErrorMessage({ message, onOpenUrl, sessionId, onRetry }: Pick<MessageBubbleProps, 'message' | 'onRetry' | 'sessionId'> & { onOpenUrl?: (url: string) => void }) {
   const { t } = useTranslation();
@@ -141,10 +149,8 @@ export function MessageBubble({ message, onOpenFile, onOpenUrl, sessionId, rende
       const level = INFO_LEVELS[(message.infoLevel ?? 'info') as keyof typeof INFO_LEVELS] ?? INFO_LEVELS.info;
       return (
         <div data-slot="info-line" className={`flex select-none items-center gap-2 text-label ${level.text}`}>
-          <span aria-hidden className={level.iconTone}>
-            {level.icon}
-          </span>
-          <span>{message.content}</span>
+          <level.Icon aria-hidden className={`size-3.5 shrink-0 ${level.iconTone}`} />
+          <span>{SERVER_INFO_TEXTS[message.content] ? t(SERVER_INFO_TEXTS[message.content]!) : message.content}</span>
         </div>
       );
     }

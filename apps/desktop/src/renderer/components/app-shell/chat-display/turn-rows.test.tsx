@@ -76,3 +76,20 @@ describe('which turn rows render again', () => {
     expect(latest.mock.calls[0]![0]).toBe('msg-0-a1b2');
   });
 });
+
+describe("a turn's tool calls", () => {
+  it('show why a refused call was refused, drawn apart from an approved one', () => {
+    const messages = [
+      m('u1', 'user', 'write it', 1),
+      m('t1', 'tool', '', 2, { toolName: 'Read', toolUseId: 'tu1', toolInput: { file_path: '/x/a.ts' }, toolStatus: 'completed', toolResult: 'ok', turnId: 'turn1' }),
+      m('t2', 'tool', '', 3, { toolName: 'Write', toolUseId: 'tu2', toolInput: { file_path: '/x/b.ts' }, toolStatus: 'error', toolResult: 'Refused: writing files is off in Explore\nmore detail', turnId: 'turn1' }),
+      m('msg-1-a1b2', 'assistant', 'I could not write it.', 4, { turnId: 'turn1' }),
+    ];
+    const { container } = render(view(session(messages)));
+    const toggle = container.querySelector<HTMLButtonElement>('[aria-expanded]');
+    if (toggle && toggle.getAttribute('aria-expanded') === 'false') fireEvent.click(toggle);
+    const rows = [...container.querySelectorAll('[data-slot="activity-list"] li')];
+    expect(rows.map((row) => row.querySelector('[data-status-icon]')?.getAttribute('data-status-icon'))).toEqual(['completed', 'error']);
+    expect(rows.map((row) => row.querySelector('[data-slot="activity-failure"]')?.textContent ?? null)).toEqual([null, 'Refused: writing files is off in Explore']);
+  });
+});

@@ -152,6 +152,22 @@ describe('the composer card', () => {
     expect(onStructuredResponse).toHaveBeenCalledWith({ type: 'permission', allowed: true, alwaysAllow: false });
   });
 
+  it('keeps a stop control while the request card holds up a running turn, and leaves it out when nothing runs', () => {
+    const onStop = vi.fn();
+    const running = renderZone({ inputProps: { structuredInput: permission, isProcessing: true, onStop } });
+    fireEvent.click(screen.getByRole('button', { name: t('chat.stopResponse') }));
+    expect(onStop).toHaveBeenCalledWith(false);
+    running.unmount();
+    renderZone({ inputProps: { structuredInput: permission, isProcessing: false } });
+    expect(screen.queryByRole('button', { name: t('chat.stopResponse') })).toBeNull();
+  });
+
+  it('shows a command once when the request describes it by the command itself', () => {
+    renderZone({ inputProps: { structuredInput: { ...permission, data: { ...permission.data, description: 'rm -rf  build' } } } });
+    const card = document.querySelector('[data-slot="input-container"]')?.textContent ?? '';
+    expect(card.split('rm -rf').length - 1).toBe(1);
+  });
+
   it('shows the hidden characters of a command in the request card', () => {
     renderZone({ inputProps: { structuredInput: { ...permission, data: { ...permission.data, command: 'echo \u202egnp.exe' } } } });
     expect(document.querySelector('[data-slot="input-container"]')?.textContent).toContain('U+202E');

@@ -11,6 +11,7 @@ import { getComposerMaxHeight, type InputMode } from './composer-budgets';
 import { FreeFormInput, type EditorFocusHandle, type FreeFormInputProps } from './free-form-input';
 import { decisionRingClass, getDecisionTone } from './structured/decision-tone';
 import { StructuredInput, type StructuredInputState, type StructuredResponse } from './structured/structured-input';
+import { SendButton } from './send-button';
 
 export type { StructuredInputState };
 
@@ -142,7 +143,15 @@ export function InputContainer(props: InputContainerProps) {
       )}
       <div ref={contentRef} key={modeKey} data-slot="input-content">
         {structuredInput ? (
-          <StructuredInput state={structuredInput} onResponse={props.onStructuredResponse ?? ignoreResponse} unstyled />
+          <>
+            <StructuredInput state={structuredInput} onResponse={props.onStructuredResponse ?? ignoreResponse} unstyled />
+            {/* The card takes the toolbar's place, stop button included; the turn it holds up can still be stopped. */}
+            {props.isProcessing && (
+              <div data-slot="request-card-stop" className="flex justify-end px-3 pb-3">
+                <SendButton isProcessing disabled={false} onStop={() => props.onStop(false)} />
+              </div>
+            )}
+          </>
         ) : (
           <FreeFormInput
             {...freeFormProps}

@@ -16,6 +16,10 @@ export interface PermissionRequestProps {
   answered?: boolean;
 }
 
+function sameText(a: string, b: string | undefined): boolean {
+  return b !== undefined && a.replace(/\s+/g, ' ').trim() === b.replace(/\s+/g, ' ').trim();
+}
+
 export function PermissionRequest({ request, onResponse, unstyled = false, answered = false }: PermissionRequestProps) {
   const { t } = useTranslation();
   const risks = knownPermissionRisks(request);
@@ -31,7 +35,8 @@ export function PermissionRequest({ request, onResponse, unstyled = false, answe
             <strong className="font-semibold text-foreground">{t('chat.permissionTool')}</strong>{' '}
             <code className="font-mono text-mono text-foreground">{request.toolName}</code>
           </p>
-          {request.description && <p>{request.description}</p>}
+          {/* A description that only repeats the command shows once, in the command's own box. */}
+          {request.description && !sameText(request.description, request.command) && <p>{request.description}</p>}
           {risks.length > 0 && (
             <div data-slot="permission-risks" title={t('chat.permissionRiskHint')} className="flex flex-wrap gap-1.5">
               {risks.map((risk) => (

@@ -6,8 +6,8 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { ServerServices } from '../../../packages/server-core/src/bootstrap/startup';
-import type { HandlerDeps, SessionManagerApi } from '../../../packages/server-core/src/handlers/rpc/deps';
-import type { RecordedCall } from '../../../packages/server-core/src/handlers/rpc/test-support';
+import type { HandlerDeps } from '../../../packages/server-core/src/handlers/rpc/deps';
+import type { RecordedCall, StandInManager } from '../../../packages/server-core/src/handlers/rpc/test-support';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import type { ChannelArgs, ChannelResult, RpcChannel } from '../../../packages/shared/src/rpc/contract';
 
@@ -47,23 +47,24 @@ export type ServiceFakes = Partial<Pick<HandlerDeps, 'pageService' | 'automation
  * called once the folder's modules are loaded afresh, so what it builds is of the modules the server uses.
  */
 export async function startServer(
-  script?: Partial<SessionManagerApi>,
+  script?: Partial<StandInManager>,
   services: ServiceFakes = {},
   assembly: () => Promise<ServerServices> = async () => ({}),
 ): Promise<RunningServer> {
   const config = createTempConfig('handlers-e2e-', { shippedDefaults: true, home: true });
   const { bootstrapServer } = await import('../../../packages/server-core/src/bootstrap/bootstrap-server');
   const { createServerHooks } = await import('../../../packages/server-core/src/bootstrap/startup');
-  const { recordingSessionManager } = await import('../../../packages/server-core/src/handlers/rpc/test-support');
+  const { recordingSessionManager, standInParts } = await import('../../../packages/server-core/src/handlers/rpc/test-support');
   const { RawClient: Raw } = await import('../../../packages/server-core/src/transport/server-test-client');
   // The stand-in flushes nothing at stop; the bootstrap's clean-up still asks.
-  const recording = recordingSessionManager({ flushAllSessions: async () => undefined, ...script } as Partial<SessionManagerApi>);
+  const recording = recordingSessionManager({ flushAllSessions: async () => undefined, ...script } as Partial<StandInManager>);
   const hooks = createServerHooks(await assembly());
   const handle = await bootstrapServer({
     ...hooks,
     // The recording manager answers like the stand-in, so the hooks' own calls on it still work.
     createSessionManager: () => recording.manager as ReturnType<typeof hooks.createSessionManager>,
-    createHandlerDeps: (input) => ({ ...hooks.createHandlerDeps(input), ...services }),
+    // Its parts are the recording too, so the parts' calls are recorded with the manager's.
+    createHandlerDeps: (input) => ({ ...hooks.createHandlerDeps(input), ...standInParts(recording.manager), ...services }),
     serverToken: TOKEN,
     serverVersion: '9.9.9',
     rpcHost: '127.0.0.1',

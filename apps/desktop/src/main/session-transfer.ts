@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import type { SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import { completeRemoteServerToken, getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
-import type { SessionManagerApi } from '@devev-ozidu/server-core/common/session-manager-api';
+import type { SessionBundlesPart } from '@devev-ozidu/server-core/common/session-manager-api';
 import {
   CHUNKED_TRANSFER_THRESHOLD,
   invokeChunked,
@@ -39,7 +39,8 @@ export interface SessionTransferRequest {
   sessionCount?: number;
 }
 
-export type TransferSessionManager = Pick<SessionManagerApi, 'exportSession' | 'exportRemoteSessionTransfer' | 'importSession'>;
+/** The session manager's export and import, which a transfer runs on. */
+export type TransferSessionManager = SessionBundlesPart;
 
 /** A client to another server, open for one transfer. */
 export interface TransferClient extends ChunkedInvoker {

@@ -25,7 +25,7 @@ import { registerAllRpcHandlers, type RegisteredHandlers } from '@devev-ozidu/se
 import { createHeadlessPlatform } from '@devev-ozidu/server-core/platform/headless';
 import type { PlatformServices } from '@devev-ozidu/server-core/platform/types';
 import { getModelRefreshService } from '@devev-ozidu/server-core/services/model-refresh';
-import { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';
+import { SessionManager, sessionPartsOf } from '@devev-ozidu/server-core/sessions/session-manager';
 import { createTaskCreationService, taskSpecService } from '@devev-ozidu/server-core/services/task-board';
 import { PRODUCT } from 'tallyloft/product';
 import { FALLBACK_DEEPLINK_SCHEME, SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
@@ -480,7 +480,7 @@ async function readySequence(
       const manager: SessionManager = new SessionManager({
         logger: logs.session,
         taskSpecs: taskSpecService,
-        taskCreation: createTaskCreationService(() => manager),
+        taskCreation: createTaskCreationService(() => ({ sessionManager: manager, ...sessionPartsOf(manager) })),
         runtimeHooks: {
           updateBadgeCount: (count) => services.notifications.updateBadgeCount(count),
           onSessionStarted: () => services.power.onSessionStarted(),
@@ -519,7 +519,7 @@ async function readySequence(
   state.moduleClientResolver = resolver;
 
   registerInvokeOnServerChannel(host.ipcMain, (url, remoteToken) => connectToRemote(url, remoteToken));
-  services.sessionTransfer.registerTransferChannel(() => state.windowManager, () => state.sessionManager);
+  services.sessionTransfer.registerTransferChannel(() => state.windowManager, () => state.sessionManager?.bundles);
   registerLanguageChannel(host.ipcMain, {
     supported: SUPPORTED_LANGUAGE_CODES,
     resolvedLanguage: () => i18n.resolvedLanguage,

@@ -54,7 +54,7 @@ import {
 import { setSearchPlatform } from '../services/search';
 import type { SessionDecisions } from '../sessions/decision-hooks';
 import { setSessionPlatform } from '../sessions/runtime-hooks';
-import { SessionManager } from '../sessions/session-manager';
+import { SessionManager, sessionPartsOf } from '../sessions/session-manager';
 import type { BootstrapServerOptions, ModelRefreshService, OAuthFlowStoreHandle } from './server-types';
 
 /** Services the host hands the assembly in place of the defaults; the decision model is absent until it is built. */
@@ -194,12 +194,17 @@ export function createServerHooks(
         logger: createScopedLogger(logger, 'session'),
         ...(services.decisions ? { decisions: services.decisions } : {}),
         taskSpecs: taskSpecService,
-        taskCreation: createTaskCreationService(() => manager),
+        taskCreation: createTaskCreationService(() => ({ sessionManager: manager, ...sessionPartsOf(manager) })),
       });
       return manager;
     },
     bindRpcServer: (sessionManager, server) => sessionManager.setRpcServer?.(server),
-    createHandlerDeps: (input) => ({ ...input, oauthFlowStore: sourceFlowStore(input.oauthFlowStore), decisionService: createDecisionService() }),
+    createHandlerDeps: (input) => ({
+      ...input,
+      ...sessionPartsOf(input.sessionManager),
+      oauthFlowStore: sourceFlowStore(input.oauthFlowStore),
+      decisionService: createDecisionService(),
+    }),
     registerAllRpcHandlers: (server, deps, context) => {
       registered = registerAllRpcHandlers(server, deps, context);
     },

@@ -35,17 +35,11 @@ export interface WorkspaceAutomationSummary {
 /** Called with the stored user message's id once a send is accepted. */
 export type SendAcknowledge = (messageId: string) => void;
 
-/** What the task board needs of the session manager: the host of task runs and the binding of orchestrators. */
+/** What the task board reads of the session manager's own records: where a task's sessions stand. */
 export interface TaskBoardSessionOps {
   getSessionParentId(sessionId: string): string | undefined;
   getSessionWorkingDirectory(sessionId: string): string | undefined;
   getSessionSnapshot(sessionId: string): { taskSlug?: string } | undefined;
-  setTaskNodeCount(sessionId: string, count: number): Promise<void>;
-  onSessionComplete(listener: (completion: TaskSessionCompletion) => void): () => void;
-  onSessionActivity(sessionId: string, listener: () => void): () => void;
-  applyTaskLabel(sessionId: string, options?: { parentSessionId?: string }): Promise<{ labelId: string } | undefined>;
-  bindExistingSessionToTask(sessionId: string, slug: string, reconcile: TaskOrchestratorSettings): Promise<boolean>;
-  adoptGeneratedTaskOrchestrator(sessionId: string, slug: string, reconcile: TaskOrchestratorSettings): Promise<boolean>;
 }
 
 /** How a session's processing ended, as completion listeners hear it. */
@@ -103,13 +97,14 @@ export interface SendRequest {
 }
 
 /**
- * The session manager operations the handler families call, by their own names. The real session manager
- * satisfies it; a server without one hands in a stand-in, which may leave out the task board's operations.
+ * The session manager's own operations the handler families call: its records, routing and the workspaces it
+ * serves. What its parts do (titles, sharing, plans, …) the families reach through those parts
+ * (`SessionPartsDeps`). The real session manager satisfies it; a server without one hands in a stand-in, which
+ * may leave out the task board's operations.
  */
 export interface SessionManagerApi extends Partial<TaskBoardSessionOps> {
   getWorkspacesInfo(): SessionWorkspaceInfo[];
   getActiveSessionCount(workspaceId: string): number;
-  getWorkspaceAutomationSummary(workspaceId: string): WorkspaceAutomationSummary;
   getActiveSessionsInfo(): ActiveSessionInfo[];
   setupConfigWatcher(rootPath: string, workspaceId: string): void;
   clearActiveViewingSession(workspaceId: string): void;
@@ -126,61 +121,64 @@ export interface SessionManagerApi extends Partial<TaskBoardSessionOps> {
   deleteSession(sessionId: string): Promise<void> | void;
   /** Permission requests shown to the user and not answered yet, by request id. */
   readonly pendingPermissionRequests: ReadonlyMap<string, { sessionId: string }>;
-  respondToPermission(
-    sessionId: string,
-    requestId: string,
-    allowed: boolean,
-    alwaysAllow: boolean,
-    options?: unknown,
-  ): boolean | Promise<boolean>;
-  respondToCredential(sessionId: string, requestId: string, response: unknown): boolean | Promise<boolean>;
   getSessionPermissionModeState(sessionId: string): SessionPermissionModeState | null;
-  getPendingPlanExecution(sessionId: string): PendingPlanExecution | null;
-  getBackgroundTaskOutput(
-    sessionId: string,
-    taskId: string,
-    kind: string,
-  ): Promise<BackgroundTaskOutput | null> | BackgroundTaskOutput | null;
-  stopBackgroundTask(sessionId: string, taskId: string): StopBackgroundTaskResult | Promise<StopBackgroundTaskResult>;
-  markAllSessionsRead(workspaceId: string): Promise<void> | void;
-  exportSession(sessionId: string, workspaceId: string | undefined): Promise<SessionBundle | null> | SessionBundle | null;
-  exportRemoteSessionTransfer(
-    sessionId: string,
-    workspaceId: string | undefined,
-  ): Promise<RemoteSessionTransfer | null> | RemoteSessionTransfer | null;
-  importSession(targetWorkspaceId: string, bundle: unknown, mode: SessionTransferMode): Promise<{ sessionId: string }>;
 
+  setActiveViewingSession(sessionId: string, workspaceId: string): unknown;
+  /** Recomputes the unread badge. */
+  refreshBadge(): void;
+  /** Takes up a configuration file of the workspace that changed (a path relative to the workspace folder). */
+  notifyConfigFileChange(workspaceId: string, relativePath: string): void;
+  /** Rebuilds or refreshes the agents of live sessions on the connection. */
+  refreshConnectionRuntime(connectionSlug: string): Promise<void>;
+  /** Rebuilds the authentication environment from the default connection. */
+  reinitializeAuth(): Promise<void>;
+  /** Resolves once the manager has finished initialising. */
+  waitForInit(): Promise<void>;
+}
+
+/** Read state, flags, archive, status, labels, project, board column and the session's settings. */
+export interface SessionMetadataPart {
+  markSessionRead(sessionId: string): unknown;
+  markSessionUnread(sessionId: string): unknown;
+  markAllSessionsRead(workspaceId: string): Promise<void> | void;
   flagSession(sessionId: string): unknown;
   unflagSession(sessionId: string): unknown;
   archiveSession(sessionId: string): unknown;
   unarchiveSession(sessionId: string): unknown;
-  renameSession(sessionId: string, name: string): unknown;
   setSessionStatus(sessionId: string, state: string): unknown;
-  markSessionRead(sessionId: string): unknown;
-  markSessionUnread(sessionId: string): unknown;
-  setActiveViewingSession(sessionId: string, workspaceId: string): unknown;
-  setSessionPermissionMode(sessionId: string, mode: string): unknown;
-  setSessionThinkingLevel(sessionId: string, level: string): unknown;
-  setSessionCodingMode(sessionId: string, enabled: boolean): unknown;
-  continueSessionInNewSession(sessionId: string, options: { codingMode: boolean }): Promise<{ sessionId: string }>;
-  updateWorkingDirectory(sessionId: string, dir: string): unknown;
-  setSessionSources(sessionId: string, sourceSlugs: string[]): unknown;
   setSessionLabels(sessionId: string, labels: string[]): unknown;
   setSessionProjectId(sessionId: string, projectId: string | null): unknown;
   setKanbanColumn(sessionId: string, column: string | null): unknown;
+  setSessionConnection(sessionId: string, connectionSlug: string): unknown;
+  setSessionThinkingLevel(sessionId: string, level: string): unknown;
+  setSessionCodingMode(sessionId: string, enabled: boolean): unknown;
+  updateWorkingDirectory(sessionId: string, dir: string): unknown;
+  updateSessionModel(sessionId: string, workspaceId: string, model: string | null, connectionSlug?: string): unknown;
+}
+
+export interface SessionTitlesPart {
+  renameSession(sessionId: string, name: string): unknown;
+  refreshTitle(sessionId: string): Promise<RefreshTitleOutcome> | RefreshTitleOutcome;
+}
+
+export interface SessionSharingPart {
   shareToViewer(sessionId: string): Promise<ShareOutcome> | ShareOutcome;
   updateShare(sessionId: string): Promise<ShareOutcome> | ShareOutcome;
   revokeShare(sessionId: string): Promise<ShareOutcome> | ShareOutcome;
-  refreshTitle(sessionId: string): Promise<RefreshTitleOutcome> | RefreshTitleOutcome;
-  setSessionConnection(sessionId: string, connectionSlug: string): unknown;
-  updateSessionModel(sessionId: string, workspaceId: string, model: string | null, connectionSlug?: string): unknown;
+}
+
+/** The plan a session hands over for review and its execution after compaction. */
+export interface SessionPlansPart {
+  getPendingPlanExecution(sessionId: string): PendingPlanExecution | null;
   setPendingPlanExecution(sessionId: string, planPath: string, draftInputSnapshot?: unknown): unknown;
   markCompactionComplete(sessionId: string): unknown;
   markPendingPlanExecutionDispatched(sessionId: string): Promise<boolean> | boolean;
   clearPendingPlanExecution(sessionId: string): unknown;
-  addMessageAnnotation(sessionId: string, messageId: string, annotation: unknown): unknown;
-  removeMessageAnnotation(sessionId: string, messageId: string, annotationId: string): unknown;
-  updateMessageAnnotation(sessionId: string, messageId: string, annotationId: string, patch: unknown): unknown;
+}
+
+/** The sign-ins and credential prompts a session waits on. */
+export interface SessionSignInPart {
+  respondToCredential(sessionId: string, requestId: string, response: unknown): boolean | Promise<boolean>;
   /**
    * Completes the pending sign-in request of every session of the workspace that waits on the source, and
    * resumes those sessions; answers their ids.
@@ -195,21 +193,91 @@ export interface SessionManagerApi extends Partial<TaskBoardSessionOps> {
     sessionId: string,
     result: { requestId: string; sourceSlug: string; success: boolean; error?: string },
   ): Promise<void>;
-  /** Recomputes the unread badge. */
-  refreshBadge(): void;
-  /** Takes up a configuration file of the workspace that changed (a path relative to the workspace folder). */
-  notifyConfigFileChange(workspaceId: string, relativePath: string): void;
-  /** Rebuilds or refreshes the agents of live sessions on the connection. */
-  refreshConnectionRuntime(connectionSlug: string): Promise<void>;
-  /** Rebuilds the authentication environment from the default connection. */
-  reinitializeAuth(): Promise<void>;
-  /** Resolves once the manager has finished initialising. */
-  waitForInit(): Promise<void>;
+}
+
+export interface SessionPermissionsPart {
+  respondToPermission(
+    sessionId: string,
+    requestId: string,
+    allowed: boolean,
+    alwaysAllow: boolean,
+    options?: unknown,
+  ): boolean | Promise<boolean>;
+  setSessionPermissionMode(sessionId: string, mode: string): unknown;
+}
+
+export interface SessionSourceControlPart {
+  setSessionSources(sessionId: string, sourceSlugs: string[]): unknown;
+}
+
+export interface SessionContinuationPart {
+  continueSessionInNewSession(sessionId: string, options: { codingMode: boolean }): Promise<{ sessionId: string }>;
+}
+
+/** Export, import and transfer of whole sessions. */
+export interface SessionBundlesPart {
+  exportSession(sessionId: string, workspaceId: string | undefined): Promise<SessionBundle | null> | SessionBundle | null;
+  exportRemoteSessionTransfer(
+    sessionId: string,
+    workspaceId: string | undefined,
+  ): Promise<RemoteSessionTransfer | null> | RemoteSessionTransfer | null;
+  importSession(targetWorkspaceId: string, bundle: unknown, mode: SessionTransferMode): Promise<{ sessionId: string }>;
+}
+
+export interface SessionMessageEditsPart {
+  addMessageAnnotation(sessionId: string, messageId: string, annotation: unknown): unknown;
+  removeMessageAnnotation(sessionId: string, messageId: string, annotationId: string): unknown;
+  updateMessageAnnotation(sessionId: string, messageId: string, annotationId: string, patch: unknown): unknown;
+}
+
+export interface SessionBackgroundTasksPart {
+  getBackgroundTaskOutput(
+    sessionId: string,
+    taskId: string,
+    kind: string,
+  ): Promise<BackgroundTaskOutput | null> | BackgroundTaskOutput | null;
+  stopBackgroundTask(sessionId: string, taskId: string): StopBackgroundTaskResult | Promise<StopBackgroundTaskResult>;
+}
+
+/** A session's ties to a task: its label, its node count and the binding of an orchestrator. */
+export interface SessionTaskBindingsPart {
+  setTaskNodeCount(sessionId: string, count: number): Promise<void>;
+  applyTaskLabel(sessionId: string, options?: { parentSessionId?: string }): Promise<{ labelId: string } | undefined>;
+  bindExistingSessionToTask(sessionId: string, slug: string, reconcile: TaskOrchestratorSettings): Promise<boolean>;
+  adoptGeneratedTaskOrchestrator(sessionId: string, slug: string, reconcile: TaskOrchestratorSettings): Promise<boolean>;
+}
+
+/** What the server hears of sessions as they work: each finished turn and every sign of progress. */
+export interface SessionEventsPart {
+  onSessionComplete(listener: (completion: TaskSessionCompletion) => void): () => void;
+  onSessionActivity(sessionId: string, listener: () => void): () => void;
+}
+
+export interface SessionAutomationsPart {
+  getWorkspaceAutomationSummary(workspaceId: string): WorkspaceAutomationSummary;
   /**
    * Opens a session for an automation's prompt and sends it; without waiting for completion it answers as soon
    * as the session exists. A manager without prompt automations leaves it out.
    */
   executePromptAutomation?(input: PromptAutomationInput): Promise<{ sessionId: string }>;
+}
+
+/** The session manager's parts as every handler family receives them, built once from the manager at start-up. */
+export interface SessionPartsDeps {
+  sessionMetadata: SessionMetadataPart;
+  sessionTitles: SessionTitlesPart;
+  sessionSharing: SessionSharingPart;
+  sessionPlans: SessionPlansPart;
+  sessionSignIn: SessionSignInPart;
+  sessionPermissions: SessionPermissionsPart;
+  sessionSourceControl: SessionSourceControlPart;
+  sessionContinuation: SessionContinuationPart;
+  sessionBundles: SessionBundlesPart;
+  sessionMessageEdits: SessionMessageEditsPart;
+  sessionBackgroundTasks: SessionBackgroundTasksPart;
+  sessionAutomations: SessionAutomationsPart;
+  sessionTaskBindings: SessionTaskBindingsPart;
+  sessionEvents: SessionEventsPart;
 }
 
 /** What an automation's prompt action opens its session with. */

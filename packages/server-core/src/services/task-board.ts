@@ -7,43 +7,48 @@ import { createTaskFromSpec, type TaskSessionHost } from '@devev-ozidu/shared/ta
 import type { TaskSpec } from '@devev-ozidu/shared/tasks/spec';
 import { listTaskSlugs, loadTaskSpec, taskYamlPath } from '@devev-ozidu/shared/tasks/storage';
 import { parseTaskSpec } from '@devev-ozidu/shared/tasks/validate';
-import type { SessionManagerApi, TaskBoardSessionOps } from '../common/session-manager-api';
+import type { SessionManagerApi, SessionPartsDeps, TaskBoardSessionOps } from '../common/session-manager-api';
 
-export type TaskManager = SessionManagerApi & TaskBoardSessionOps;
+/** The session manager and the parts of it the task board moves its sessions with. */
+export type TaskSessions = { sessionManager: SessionManagerApi } & Pick<
+  SessionPartsDeps,
+  'sessionMetadata' | 'sessionSourceControl' | 'sessionTaskBindings' | 'sessionEvents'
+>;
 
-const TASK_OPERATIONS: readonly (keyof TaskBoardSessionOps)[] = [
-  'getSessionParentId',
-  'getSessionWorkingDirectory',
-  'getSessionSnapshot',
-  'setTaskNodeCount',
-  'onSessionComplete',
-  'onSessionActivity',
-  'applyTaskLabel',
-  'bindExistingSessionToTask',
-  'adoptGeneratedTaskOrchestrator',
-];
+/** The same, with the manager's reads of a task's sessions known to be there. */
+export type TaskBoardSessions = Omit<TaskSessions, 'sessionManager'> & { sessionManager: SessionManagerApi & TaskBoardSessionOps };
 
-/** The manager with the task board's operations, or a refusal naming the ones it lacks. */
-export function taskManagerOf(manager: SessionManagerApi): TaskManager {
-  const missing = TASK_OPERATIONS.filter((name) => typeof manager[name] !== 'function');
+// A server whose session manager is a stand-in may lack these; a task refuses to start rather than fail midway.
+const TASK_OPERATIONS = {
+  sessionManager: ['getSessionParentId', 'getSessionWorkingDirectory', 'getSessionSnapshot'],
+  sessionTaskBindings: ['setTaskNodeCount', 'applyTaskLabel', 'bindExistingSessionToTask', 'adoptGeneratedTaskOrchestrator'],
+  sessionEvents: ['onSessionComplete', 'onSessionActivity'],
+} as const satisfies Partial<Record<keyof TaskSessions, readonly string[]>>;
+
+/** The sessions with the task board's operations, or a refusal naming the ones they lack. */
+export function taskSessionsOf(sessions: TaskSessions): TaskBoardSessions {
+  const missing = Object.entries(TASK_OPERATIONS).flatMap(([part, names]) =>
+    names.filter((name) => typeof (sessions[part as keyof typeof TASK_OPERATIONS] as unknown as Record<string, unknown>)[name] !== 'function'),
+  );
   if (missing.length) throw new Error(`Tasks need the session manager's ${missing.join(', ')}`);
-  return manager as TaskManager;
+  return sessions as TaskBoardSessions;
 }
 
 /** The session manager as a run's host and a task's creator. */
-export function taskHostOf(manager: TaskManager): TaskRunHost & TaskSessionHost {
+export function taskHostOf(sessions: TaskBoardSessions): TaskRunHost & TaskSessionHost {
+  const { sessionManager: manager, sessionMetadata, sessionSourceControl, sessionTaskBindings, sessionEvents } = sessions;
   return {
-    onSessionComplete: (listener) => manager.onSessionComplete(listener as (completion: SessionCompletion) => void),
+    onSessionComplete: (listener) => sessionEvents.onSessionComplete(listener as (completion: SessionCompletion) => void),
     createSession: async (workspaceId, options) => ({ id: (await manager.createSession(workspaceId, options as ChildSessionOptions)).id }),
     sendMessage: (sessionId, text) => manager.sendMessage(sessionId, text),
-    setKanbanColumn: async (sessionId, column) => manager.setKanbanColumn(sessionId, column),
-    setSessionStatus: async (sessionId, status) => manager.setSessionStatus(sessionId, status),
-    setTaskNodeCount: (sessionId, count) => manager.setTaskNodeCount(sessionId, count),
+    setKanbanColumn: async (sessionId, column) => sessionMetadata.setKanbanColumn(sessionId, column),
+    setSessionStatus: async (sessionId, status) => sessionMetadata.setSessionStatus(sessionId, status),
+    setTaskNodeCount: (sessionId, count) => sessionTaskBindings.setTaskNodeCount(sessionId, count),
     cancelProcessing: async (sessionId, silent) => manager.cancelProcessing(sessionId, silent),
     getSessionWorkingDirectory: (sessionId) => manager.getSessionWorkingDirectory(sessionId),
     getSessionParentId: (sessionId) => manager.getSessionParentId(sessionId),
-    applyTaskLabel: (sessionId, options) => manager.applyTaskLabel(sessionId, options),
-    setSessionSources: async (sessionId, slugs) => manager.setSessionSources(sessionId, slugs),
+    applyTaskLabel: (sessionId, options) => sessionTaskBindings.applyTaskLabel(sessionId, options),
+    setSessionSources: async (sessionId, slugs) => sessionSourceControl.setSessionSources(sessionId, slugs),
   };
 }
 
@@ -59,11 +64,11 @@ export const taskSpecService = {
 };
 
 /** Task creation for the agents' tool, on the manager it is given once the manager exists. */
-export function createTaskCreationService(manager: () => SessionManagerApi) {
+export function createTaskCreationService(sessions: () => TaskSessions) {
   return {
     listTaskSlugs,
     parseTaskSpec: (spec: Record<string, unknown>) => parseTaskSpec(spec),
     createTaskFromSpec: ({ workspaceId, workspaceRootPath, spec }: { workspaceId: string; workspaceRootPath: string; spec: unknown }) =>
-      createTaskFromSpec(taskHostOf(taskManagerOf(manager())), workspaceId, workspaceRootPath, spec as TaskSpec),
+      createTaskFromSpec(taskHostOf(taskSessionsOf(sessions())), workspaceId, workspaceRootPath, spec as TaskSpec),
   };
 }

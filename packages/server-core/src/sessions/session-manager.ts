@@ -22,6 +22,7 @@ import {
 } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata } from '@devev-ozidu/shared/sessions/types';
 import { errorMessage as errorText, InitGate } from '../common/server-utils';
+import type { SessionPartsDeps } from '../common/session-manager-api';
 import { createManagedSession, managedToSession } from './records';
 import { type PagesService, type TaskCreationService } from './tool-callbacks';
 import {
@@ -200,6 +201,29 @@ export interface SessionManager
     Pick<SessionSourceControl, (typeof SOURCE_CONTROL_METHODS)[number]>,
     Pick<SessionPermissions, (typeof PERMISSIONS_METHODS)[number]>,
     Pick<SessionMetadataSetters, (typeof METADATA_SETTERS_METHODS)[number]> {}
+
+/**
+ * The manager's parts as the handler families reach them, each under its own name; the host builds it once,
+ * with the families' other dependencies.
+ */
+export function sessionPartsOf(manager: SessionManager): SessionPartsDeps {
+  return {
+    sessionMetadata: manager.metadata,
+    sessionTitles: manager.titles,
+    sessionSharing: manager.sharing,
+    sessionPlans: manager.plans,
+    sessionSignIn: manager.signIn,
+    sessionPermissions: manager.permissions,
+    sessionSourceControl: manager.sourceControl,
+    sessionContinuation: manager.continuation,
+    sessionBundles: manager.bundles,
+    sessionMessageEdits: manager.messageEdits,
+    sessionBackgroundTasks: manager.backgroundTasks,
+    sessionAutomations: manager.automations,
+    sessionTaskBindings: manager.taskBindings,
+    sessionEvents: manager.eventsOut,
+  };
+}
 
 export class SessionManager {
   readonly sessions = new Map<string, ManagedSession>();

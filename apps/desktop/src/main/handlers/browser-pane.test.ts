@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { registerGuiRpcHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
-import { recordingSessionManager, testPlatform } from '@devev-ozidu/server-core/handlers/rpc/test-support';
+import { recordingSessionManager, testHandlerDeps, testPlatform } from '@devev-ozidu/server-core/handlers/rpc/test-support';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
 import { HANDLED_CHANNELS, registerBrowserHandlers, type BrowserInstanceInfo, type BrowserPaneHost } from './browser-pane';
@@ -86,12 +85,7 @@ async function start(withManager: boolean) {
   const platform = testPlatform();
   registerGuiRpcHandlers(
     server,
-    {
-      sessionManager: recordingSessionManager().manager,
-      platform,
-      oauthFlowStore: new OAuthFlowStore(),
-      ...(withManager ? { browserPaneManager: recording.host } : {}),
-    },
+    testHandlerDeps(recordingSessionManager().manager, { platform, ...(withManager ? { browserPaneManager: recording.host } : {}) }),
     [registerBrowserHandlers],
   );
   await server.listen();

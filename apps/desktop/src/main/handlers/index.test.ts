@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { channelSchemaOf } from '@devev-ozidu/shared/rpc/contract';
 import {
   CORE_RPC_CHANNELS,
@@ -7,7 +6,7 @@ import {
   registerAllRpcHandlers,
   registerGuiRpcHandlers,
 } from '@devev-ozidu/server-core/handlers/rpc/index';
-import { recordingSessionManager, testPlatform } from '@devev-ozidu/server-core/handlers/rpc/test-support';
+import { recordingSessionManager, testHandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/test-support';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
 import type { BrowserPaneHost } from './browser-pane';
@@ -21,12 +20,7 @@ function recordingHost<T extends object>(calls: string[]): T {
 
 function setup() {
   const calls: string[] = [];
-  const deps: DesktopHandlerDeps = {
-    sessionManager: recordingSessionManager().manager,
-    platform: testPlatform(),
-    oauthFlowStore: new OAuthFlowStore(),
-    browserPaneManager: recordingHost<BrowserPaneHost>(calls),
-  };
+  const deps: DesktopHandlerDeps = testHandlerDeps(recordingSessionManager().manager, { browserPaneManager: recordingHost<BrowserPaneHost>(calls) });
   const families = desktopGuiFamilies({ shell: recordingHost<DesktopShellHost>(calls) });
   return { deps, families, calls };
 }

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { ChannelArgs, ChannelResult, RpcChannel } from '@devev-ozidu/shared/rpc/contract';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { registerGuiRpcHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
-import { recordingSessionManager, testPlatform } from '@devev-ozidu/server-core/handlers/rpc/test-support';
+import { recordingSessionManager, testHandlerDeps, testPlatform } from '@devev-ozidu/server-core/handlers/rpc/test-support';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
 import { startFakeRelay, type FakeRelay } from '../../../../../tests/fixtures/fake-relay';
@@ -22,7 +20,7 @@ async function call<C extends RpcChannel>(channel: C, ...args: ChannelArgs<C>): 
 beforeAll(async () => {
   relay = await startFakeRelay({ models: ['glm-5', 'qwen-max'] });
   server = new WsRpcServer();
-  const deps = { sessionManager: recordingSessionManager().manager, platform, oauthFlowStore: new OAuthFlowStore<LoadedSource>() };
+  const deps = testHandlerDeps(recordingSessionManager().manager, { platform });
   registerGuiRpcHandlers(server, deps, [(s, d) => registerRelayGuiHandlers(s, d, { productBaseUrl: relay.url })]);
   await server.listen();
   page = await RawClient.connect(`ws://127.0.0.1:${server.port}`, { webContentsId: 1 });

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import { registerGuiRpcHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
-import { recordingSessionManager, testPlatform } from '@devev-ozidu/server-core/handlers/rpc/test-support';
+import { recordingSessionManager, testHandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/test-support';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
 import {
@@ -72,7 +71,7 @@ async function start(script: Parameters<typeof recordingSessionManager>[0] = {})
   const sessions = recordingSessionManager(script);
   const server = new WsRpcServer();
   servers.push(server);
-  registerGuiRpcHandlers(server, { sessionManager: sessions.manager, platform: testPlatform(), oauthFlowStore: new OAuthFlowStore() }, [
+  registerGuiRpcHandlers(server, testHandlerDeps(sessions.manager), [
     (s, d) => registerSystemGuiHandlers(s, d, recording.shell),
     (s, d) => registerSettingsGuiHandlers(s, d, recording.shell),
   ]);

@@ -1,10 +1,8 @@
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { registerGuiRpcHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
-import { recordingSessionManager, testPlatform } from '@devev-ozidu/server-core/handlers/rpc/test-support';
+import { testHandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/test-support';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { createTokenValidator } from '@devev-ozidu/server-core/transport/server-auth';
 import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
@@ -41,7 +39,7 @@ async function desktop(windows?: WorkspaceWindowHost) {
   const { registerWorkspaceGuiHandlers } = await import('./workspace');
   const server = new WsRpcServer();
   servers.push(server);
-  const deps = { sessionManager: recordingSessionManager().manager, platform: testPlatform(), oauthFlowStore: new OAuthFlowStore<LoadedSource>() };
+  const deps = testHandlerDeps();
   registerGuiRpcHandlers(server, deps, [(s, d) => registerWorkspaceGuiHandlers(s, d, windows, { NORVO_DEEPLINK_SCHEME: 'testapp' })]);
   await server.listen();
   return RawClient.connect(`ws://127.0.0.1:${server.port}`, { webContentsId: 3 });

@@ -24,7 +24,7 @@ import { AUTOMATIONS_UNAVAILABLE, unavailableAutomationService, type AutomationH
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';
-import { findWorkspace, workspaceOrThrow, type HandlerDeps, type SessionManagerApi } from './deps';
+import { findWorkspace, workspaceOrThrow, type HandlerDeps, type SessionAutomationsPart } from './deps';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.automations.GET,
@@ -145,7 +145,7 @@ interface TestContext {
   workspace: Workspace;
   request: AutomationTestRequest;
   service: AutomationService;
-  sessionManager: SessionManagerApi;
+  sessionAutomations: SessionAutomationsPart;
   record(entry: AutomationHistoryEntry): Promise<void>;
 }
 
@@ -197,12 +197,12 @@ async function testScript(action: ScriptAction, { workspace, request, service, r
 }
 
 /** A prompt opens its session and is sent in the background: the test reports that it started, not how it ended. */
-async function testPrompt(action: PromptAction, { workspace, request, service, sessionManager, record }: TestContext): Promise<AutomationTestOutcome> {
+async function testPrompt(action: PromptAction, { workspace, request, service, sessionAutomations, record }: TestContext): Promise<AutomationTestOutcome> {
   const started = Date.now();
   const { prompt, llmConnection, model, thinkingLevel } = action;
   try {
-    if (!sessionManager.executePromptAutomation) throw new Error(PROMPTS_UNAVAILABLE);
-    const { sessionId } = await sessionManager.executePromptAutomation({
+    if (!sessionAutomations.executePromptAutomation) throw new Error(PROMPTS_UNAVAILABLE);
+    const { sessionId } = await sessionAutomations.executePromptAutomation({
       workspaceId: workspace.id,
       workspaceRootPath: workspace.rootPath,
       prompt,
@@ -264,7 +264,7 @@ export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, d
       workspace,
       request,
       service,
-      sessionManager: deps.sessionManager,
+      sessionAutomations: deps.sessionAutomations,
       record: appender(workspace.rootPath, '[Automations] Failed to write history:'),
     };
     const actions: AutomationTestOutcome[] = [];

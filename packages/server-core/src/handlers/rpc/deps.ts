@@ -4,7 +4,7 @@
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import { getWorkspaceOrThrow } from '../../common/path-checks';
-import type { SessionManagerApi } from '../../common/session-manager-api';
+import type { SessionManagerApi, SessionPartsDeps } from '../../common/session-manager-api';
 import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { PlatformServices } from '../../platform/types';
@@ -15,7 +15,11 @@ import type { PageService } from './page-service';
 export type {
   PromptAutomationInput,
   SendAcknowledge,
+  SessionAutomationsPart,
+  SessionEventsPart,
   SessionManagerApi,
+  SessionPartsDeps,
+  SessionSignInPart,
   SessionWorkspaceInfo,
   WorkspaceAutomationSummary,
 } from '../../common/session-manager-api';
@@ -43,13 +47,16 @@ export interface BrowserPaneManagerApi {
   dispose?(): void;
 }
 
-/** The record every family receives; one per server, built by the host after the server listens. */
+/**
+ * The record every family receives; one per server, built by the host after the server listens. The session
+ * manager's parts come beside the manager, each under its own name.
+ */
 export interface HandlerDeps<
   SM extends SessionManagerApi = SessionManagerApi,
   OF extends OAuthFlowStore<LoadedSource> = OAuthFlowStore<LoadedSource>,
   WM extends WindowManagerApi = WindowManagerApi,
   BP extends BrowserPaneManagerApi = BrowserPaneManagerApi,
-> {
+> extends SessionPartsDeps {
   sessionManager: SM;
   platform: PlatformServices;
   oauthFlowStore: OF;

@@ -15,7 +15,7 @@ import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { Logger } from '../../platform/types';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';
-import { findWorkspace, type HandlerDeps, type SessionManagerApi } from './deps';
+import { findWorkspace, type HandlerDeps, type SessionSignInPart } from './deps';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.oauth.START,
@@ -103,7 +103,7 @@ export interface CompleteOAuthInput {
   state: string;
   store: FlowStore;
   credentials: Pick<SourceCredentialManager, 'exchangeAndStore'>;
-  sessionManager: Pick<SessionManagerApi, 'completeAuthRequestsForSource' | 'completeAuthRequest'>;
+  signIn: Pick<SessionSignInPart, 'completeAuthRequestsForSource' | 'completeAuthRequest'>;
   pushSources: (workspaceId: string) => void;
   log: Logger;
   clientId?: string;
@@ -137,10 +137,10 @@ export async function completeOAuthFlow(input: CompleteOAuthInput): Promise<{ su
     const requests = [flow, ...flow.waiters].flatMap((entry) =>
       bound(entry) ? [{ sessionId: entry.sessionId, authRequestId: entry.authRequestId }] : [],
     );
-    const resumed = await input.sessionManager.completeAuthRequestsForSource(flow.workspaceId, flow.sourceSlug, { email: result.email }, requests);
+    const resumed = await input.signIn.completeAuthRequestsForSource(flow.workspaceId, flow.sourceSlug, { email: result.email }, requests);
     if (resumed.length > 1) log.info(`[oauth] resumed ${resumed.length} sessions waiting on ${flow.sourceSlug}`);
   } else if (bound(flow)) {
-    await input.sessionManager.completeAuthRequest(flow.sessionId, {
+    await input.signIn.completeAuthRequest(flow.sessionId, {
       requestId: flow.authRequestId,
       sourceSlug: flow.sourceSlug,
       success: false,
@@ -198,7 +198,7 @@ export function registerOAuthHandlers(server: Pick<RpcServer, 'handle' | 'push'>
       state: flow.state,
       store,
       credentials: getSourceCredentialManager(),
-      sessionManager: deps.sessionManager,
+      signIn: deps.sessionSignIn,
       pushSources,
       log,
       clientId: context.clientId,

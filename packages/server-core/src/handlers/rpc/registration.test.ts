@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
-import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { WsRpcServer } from '../../transport/server';
 import type { HandlerDeps } from './deps';
 import { CORE_RPC_CHANNELS, SERVER_CONTEXT_CHANNELS, registerAllRpcHandlers, registerCoreRpcHandlers } from './index';
-import { recordingSessionManager, testPlatform } from './test-support';
+import { testHandlerDeps } from './test-support';
 
 function deps(): HandlerDeps {
-  return { sessionManager: recordingSessionManager().manager, platform: testPlatform(), oauthFlowStore: new OAuthFlowStore() };
+  return testHandlerDeps();
 }
 
 const context = { serverId: 'test', startedAt: Date.now(), getConnectedClientCount: () => 0 };

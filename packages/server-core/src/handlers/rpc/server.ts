@@ -92,7 +92,7 @@ export function registerServerHandlers(
         name: workspace.name,
         slug: workspace.slug,
         activeSessions: sessionManager.getActiveSessionCount(workspace.id),
-        ...sessionManager.getWorkspaceAutomationSummary(workspace.id),
+        ...deps.sessionAutomations.getWorkspaceAutomationSummary(workspace.id),
       })),
       memory: { heapUsed: memory.heapUsed, heapTotal: memory.heapTotal, rss: memory.rss },
     };

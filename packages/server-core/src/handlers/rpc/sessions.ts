@@ -99,91 +99,90 @@ function sessionFolderOrThrow(manager: SessionManagerApi, id: string): string {
 
 /** One session command; its fields were checked by the channel's schema. */
 export async function runSessionCommand(
-  manager: SessionManagerApi,
-  deps: Pick<HandlerDeps, 'platform'>,
+  deps: HandlerDeps,
   id: string,
   command: SessionCommand,
 ): Promise<SessionCommandResult> {
   const log = deps.platform.logger;
   switch (command.type) {
     case 'flag':
-      return void (await manager.flagSession(id));
+      return void (await deps.sessionMetadata.flagSession(id));
     case 'unflag':
-      return void (await manager.unflagSession(id));
+      return void (await deps.sessionMetadata.unflagSession(id));
     case 'archive':
-      return void (await manager.archiveSession(id));
+      return void (await deps.sessionMetadata.archiveSession(id));
     case 'unarchive':
-      return void (await manager.unarchiveSession(id));
+      return void (await deps.sessionMetadata.unarchiveSession(id));
     case 'rename':
-      return void (await manager.renameSession(id, command.name));
+      return void (await deps.sessionTitles.renameSession(id, command.name));
     case 'setSessionStatus':
-      return void (await manager.setSessionStatus(id, command.state));
+      return void (await deps.sessionMetadata.setSessionStatus(id, command.state));
     case 'markRead':
-      return void (await manager.markSessionRead(id));
+      return void (await deps.sessionMetadata.markSessionRead(id));
     case 'markUnread':
-      return void (await manager.markSessionUnread(id));
+      return void (await deps.sessionMetadata.markSessionUnread(id));
     case 'setActiveViewing':
-      return void (await manager.setActiveViewingSession(id, command.workspaceId));
+      return void (await deps.sessionManager.setActiveViewingSession(id, command.workspaceId));
     case 'setPermissionMode':
-      return void (await manager.setSessionPermissionMode(id, command.mode));
+      return void (await deps.sessionPermissions.setSessionPermissionMode(id, command.mode));
     case 'setThinkingLevel':
-      return void (await manager.setSessionThinkingLevel(id, command.level));
+      return void (await deps.sessionMetadata.setSessionThinkingLevel(id, command.level));
     case 'setCodingMode':
-      return void (await manager.setSessionCodingMode(id, command.enabled));
+      return void (await deps.sessionMetadata.setSessionCodingMode(id, command.enabled));
     case 'continueInNewSession':
-      return manager.continueSessionInNewSession(id, { codingMode: command.codingMode === true });
+      return deps.sessionContinuation.continueSessionInNewSession(id, { codingMode: command.codingMode === true });
     case 'updateWorkingDirectory':
-      return void (await manager.updateWorkingDirectory(id, command.dir));
+      return void (await deps.sessionMetadata.updateWorkingDirectory(id, command.dir));
     case 'setSources':
-      return void (await manager.setSessionSources(id, command.sourceSlugs));
+      return void (await deps.sessionSourceControl.setSessionSources(id, command.sourceSlugs));
     case 'setLabels':
-      return void (await manager.setSessionLabels(id, command.labels));
+      return void (await deps.sessionMetadata.setSessionLabels(id, command.labels));
     case 'setProjectId':
-      return void (await manager.setSessionProjectId(id, command.projectId ?? null));
+      return void (await deps.sessionMetadata.setSessionProjectId(id, command.projectId ?? null));
     case 'setKanbanColumn':
-      return void (await manager.setKanbanColumn(id, command.column ?? null));
+      return void (await deps.sessionMetadata.setKanbanColumn(id, command.column ?? null));
     case 'showInFinder': {
-      const path = manager.getSessionPath(id);
+      const path = deps.sessionManager.getSessionPath(id);
       if (path) deps.platform.showItemInFolder?.(path);
       return undefined;
     }
     case 'copyPath': {
-      const path = manager.getSessionPath(id);
+      const path = deps.sessionManager.getSessionPath(id);
       return path ? { success: true, path } : { success: false };
     }
     case 'shareToViewer':
-      return manager.shareToViewer(id);
+      return deps.sessionSharing.shareToViewer(id);
     case 'updateShare':
-      return manager.updateShare(id);
+      return deps.sessionSharing.updateShare(id);
     case 'revokeShare':
-      return manager.revokeShare(id);
+      return deps.sessionSharing.revokeShare(id);
     case 'refreshTitle':
       log.info(`IPC: refreshTitle received for session ${id}`);
-      return manager.refreshTitle(id);
+      return deps.sessionTitles.refreshTitle(id);
     case 'setConnection':
       log.info(`IPC: setConnection received for session ${id}, connection: ${command.connectionSlug}`);
-      return void (await manager.setSessionConnection(id, command.connectionSlug));
+      return void (await deps.sessionMetadata.setSessionConnection(id, command.connectionSlug));
     case 'setModel': {
       const slug = command.connectionSlug;
       // A missing connection would leave the session naming a model its own connection may not have.
       if (slug !== undefined && !getLlmConnection(slug)) throw new Error(`LLM connection not found: ${slug}`);
       // The manager takes the workspace from the session's own record.
-      return void (await manager.updateSessionModel(id, '', command.model, slug));
+      return void (await deps.sessionMetadata.updateSessionModel(id, '', command.model, slug));
     }
     case 'setPendingPlanExecution':
-      return void (await manager.setPendingPlanExecution(id, command.planPath, command.draftInputSnapshot));
+      return void (await deps.sessionPlans.setPendingPlanExecution(id, command.planPath, command.draftInputSnapshot));
     case 'markCompactionComplete':
-      return void (await manager.markCompactionComplete(id));
+      return void (await deps.sessionPlans.markCompactionComplete(id));
     case 'markPendingPlanExecutionDispatched':
-      return manager.markPendingPlanExecutionDispatched(id);
+      return deps.sessionPlans.markPendingPlanExecutionDispatched(id);
     case 'clearPendingPlanExecution':
-      return void (await manager.clearPendingPlanExecution(id));
+      return void (await deps.sessionPlans.clearPendingPlanExecution(id));
     case 'addAnnotation':
-      return void (await manager.addMessageAnnotation(id, command.messageId, command.annotation));
+      return void (await deps.sessionMessageEdits.addMessageAnnotation(id, command.messageId, command.annotation));
     case 'removeAnnotation':
-      return void (await manager.removeMessageAnnotation(id, command.messageId, command.annotationId));
+      return void (await deps.sessionMessageEdits.removeMessageAnnotation(id, command.messageId, command.annotationId));
     case 'updateAnnotation':
-      return void (await manager.updateMessageAnnotation(id, command.messageId, command.annotationId, command.patch));
+      return void (await deps.sessionMessageEdits.updateMessageAnnotation(id, command.messageId, command.annotationId, command.patch));
     default: {
       // A command the schema admits but no case runs fails to compile here rather than doing nothing.
       const unhandled: never = command;
@@ -193,10 +192,10 @@ export async function runSessionCommand(
 }
 
 /** The import operation, also the transferable handler of "sessions:import". */
-export function importSessionHandler(manager: SessionManagerApi): ChannelHandler<typeof RPC_CHANNELS.sessions.IMPORT> {
+export function importSessionHandler(deps: HandlerDeps): ChannelHandler<typeof RPC_CHANNELS.sessions.IMPORT> {
   return async (_context, targetWorkspaceId, bundle, mode) => {
-    await manager.waitForInit();
-    return manager.importSession(targetWorkspaceId, bundle, mode);
+    await deps.sessionManager.waitForInit();
+    return deps.sessionBundles.importSession(targetWorkspaceId, bundle, mode);
   };
 }
 
@@ -290,7 +289,7 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
 
   server.handle(RPC_CHANNELS.sessions.COMMAND, (_context, id, command) => {
     sessionFolderOrThrow(manager, id);
-    return runSessionCommand(manager, deps, id, command);
+    return runSessionCommand(deps, id, command);
   });
 
   server.handle(RPC_CHANNELS.sessions.SEARCH_CONTENT, async (_context, workspaceId: string, query: string, searchId?: string) => {
@@ -354,18 +353,18 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
     // The answer is true only when it reached a waiting request: one never asked, or asked by another session,
     // reaches nothing, and the agent is not told of it.
     if (manager.pendingPermissionRequests.get(requestId)?.sessionId !== id) return false;
-    return manager.respondToPermission(id, requestId, allowed, alwaysAllow === true, options);
+    return deps.sessionPermissions.respondToPermission(id, requestId, allowed, alwaysAllow === true, options);
   });
   server.handle(RPC_CHANNELS.sessions.RESPOND_TO_CREDENTIAL, (_context, id, requestId, response) =>
-    manager.respondToCredential(id, requestId, response),
+    deps.sessionSignIn.respondToCredential(id, requestId, response),
   );
   server.handle(RPC_CHANNELS.sessions.GET_PERMISSION_MODE_STATE, (_context, id) => manager.getSessionPermissionModeState(id) ?? null);
-  server.handle(RPC_CHANNELS.sessions.GET_PENDING_PLAN_EXECUTION, (_context, id) => manager.getPendingPlanExecution(id) ?? null);
+  server.handle(RPC_CHANNELS.sessions.GET_PENDING_PLAN_EXECUTION, (_context, id) => deps.sessionPlans.getPendingPlanExecution(id) ?? null);
   server.handle(
     RPC_CHANNELS.sessions.GET_BACKGROUND_TASK_OUTPUT,
-    async (_context, id, taskId, kind) => (await manager.getBackgroundTaskOutput(id, taskId, kind)) ?? null,
+    async (_context, id, taskId, kind) => (await deps.sessionBackgroundTasks.getBackgroundTaskOutput(id, taskId, kind)) ?? null,
   );
-  server.handle(RPC_CHANNELS.sessions.STOP_BACKGROUND_TASK, (_context, id, taskId) => manager.stopBackgroundTask(id, taskId));
+  server.handle(RPC_CHANNELS.sessions.STOP_BACKGROUND_TASK, (_context, id, taskId) => deps.sessionBackgroundTasks.stopBackgroundTask(id, taskId));
   server.handle(RPC_CHANNELS.sessions.GET_ALL_DRAFTS, () => getAllSessionDrafts());
   // A draft belongs to a session that exists; one for an unknown id is refused rather than stored for nobody.
   server.handle(RPC_CHANNELS.sessions.SET_DRAFT, (_context, id, draft) => {
@@ -373,14 +372,14 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
     setSessionDraft(id, draft);
   });
   server.handle(RPC_CHANNELS.sessions.MARK_ALL_READ, async (_context, workspaceId) => {
-    await manager.markAllSessionsRead(workspaceOrThrow(workspaceId).id);
+    await deps.sessionMetadata.markAllSessionsRead(workspaceOrThrow(workspaceId).id);
   });
-  server.handle(RPC_CHANNELS.sessions.EXPORT, async (context, id) => (await manager.exportSession(id, context.workspaceId)) ?? null);
+  server.handle(RPC_CHANNELS.sessions.EXPORT, async (context, id) => (await deps.sessionBundles.exportSession(id, context.workspaceId)) ?? null);
   server.handle(
     RPC_CHANNELS.sessions.EXPORT_REMOTE_TRANSFER,
-    async (context, id) => (await manager.exportRemoteSessionTransfer(id, context.workspaceId)) ?? null,
+    async (context, id) => (await deps.sessionBundles.exportRemoteSessionTransfer(id, context.workspaceId)) ?? null,
   );
-  server.handle(RPC_CHANNELS.sessions.IMPORT, importSessionHandler(manager), { chunkedTransfer: true });
+  server.handle(RPC_CHANNELS.sessions.IMPORT, importSessionHandler(deps), { chunkedTransfer: true });
 
   return {
     cleanupSessionFileWatchForClient: unwatch,

@@ -12,10 +12,10 @@ import type { TaskSpec } from '@devev-ozidu/shared/tasks/spec';
 import { listTaskSlugs, loadTaskSpec, saveTaskSpec } from '@devev-ozidu/shared/tasks/storage';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import { parseTaskYaml, type TaskParseResult } from '@devev-ozidu/shared/tasks/validate';
-import { taskHostOf, taskManagerOf, type TaskManager } from '../../services/task-board';
+import { taskHostOf, taskSessionsOf } from '../../services/task-board';
 import { buildNodeOutcomeClassifier, buildRepairScopePicker, buildTaskVerdictDecider, classifyVerdictWithDecision } from '../../decisions/task-deciders';
 import type { RpcServer } from '../../transport/server';
-import type { HandlerDeps } from './deps';
+import type { HandlerDeps, SessionEventsPart } from './deps';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.tasks.VALIDATE,
@@ -48,7 +48,7 @@ function workspaceOf(idOrName: string): { id: string; rootPath: string } {
  * place before the send starts, so no ending can slip past; the first outcome wins.
  */
 export function waitForTurnReply(
-  manager: Pick<TaskManager, 'onSessionActivity' | 'onSessionComplete'>,
+  events: SessionEventsPart,
   sessionId: string,
   send: () => Promise<unknown>,
   options: { idleMs?: number; maxMs?: number } = {},
@@ -70,9 +70,9 @@ export function waitForTurnReply(
       if (idle) clearTimeout(idle);
       idle = setTimeout(() => fail(`Task generation stalled (no progress for ${Math.round(idleMs / 1000)} s)`), idleMs);
     };
-    cleanups.push(manager.onSessionActivity(sessionId, restartIdle));
+    cleanups.push(events.onSessionActivity(sessionId, restartIdle));
     cleanups.push(
-      manager.onSessionComplete((completion) => {
+      events.onSessionComplete((completion) => {
         if (completion.sessionId !== sessionId) return;
         if (completion.reason === 'complete') settle(() => resolve(completion.finalText ?? ''));
         else if (completion.reason === 'error') fail('The authoring turn failed');
@@ -105,7 +105,7 @@ export function registerTasksHandlers(server: Pick<RpcServer, 'handle' | 'push'>
   const log = deps.platform.logger;
   // Keyed by the resolved workspace id, so a workspace named by its name and by its id shares one runner.
   const runners = new Map<string, TaskRunner>();
-  const managerOf = () => taskManagerOf(deps.sessionManager);
+  const sessionsOf = () => taskSessionsOf(deps);
 
   const runnerFor = (idOrName: string): TaskRunner => {
     const workspace = workspaceOf(idOrName);
@@ -113,7 +113,7 @@ export function registerTasksHandlers(server: Pick<RpcServer, 'handle' | 'push'>
     if (!runner) {
       const decide = buildTaskVerdictDecider({ log: (line) => log.info(line) });
       runner = new TaskRunner({
-        host: taskHostOf(managerOf()),
+        host: taskHostOf(sessionsOf()),
         workspaceId: workspace.id,
         workspaceRoot: workspace.rootPath,
         classifyVerdict: (reply, nodeIds, context) => classifyVerdictWithDecision(reply, nodeIds, (request) => decide(request, context)),
@@ -133,8 +133,9 @@ export function registerTasksHandlers(server: Pick<RpcServer, 'handle' | 'push'>
     const parsed = parseTaskYaml(request.yaml);
     const validation = toValidationDto(parsed);
     if (!parsed.valid || !parsed.spec) return { slug: '', orchestratorSessionId: '', validation };
-    const manager = managerOf();
-    const host = taskHostOf(manager);
+    const sessions = sessionsOf();
+    const manager = sessions.sessionManager;
+    const host = taskHostOf(sessions);
     const bound = request.attachToExistingSession ?? request.orchestratorSessionId;
     // A spec takes its id only when no task holds it yet, or when it comes back to the session bound to it.
     const owner = bound ? manager.getSessionSnapshot(bound)?.taskSlug : undefined;
@@ -149,12 +150,12 @@ export function registerTasksHandlers(server: Pick<RpcServer, 'handle' | 'push'>
     };
     if (request.attachToExistingSession) {
       const target = request.attachToExistingSession;
-      if (!(await manager.bindExistingSessionToTask(target, spec.id, settings))) {
+      if (!(await sessions.sessionTaskBindings.bindExistingSessionToTask(target, spec.id, settings))) {
         throw new Error(`Cannot attach task "${spec.id}" to session ${target}: session is missing, is a sub-session, or is already bound to a different task.`);
       }
       return answer(target);
     }
-    if (request.orchestratorSessionId && (await manager.adoptGeneratedTaskOrchestrator(request.orchestratorSessionId, spec.id, settings))) {
+    if (request.orchestratorSessionId && (await sessions.sessionTaskBindings.adoptGeneratedTaskOrchestrator(request.orchestratorSessionId, spec.id, settings))) {
       return answer(request.orchestratorSessionId);
     }
     const created = await createTaskFromSpec(host, workspace.id, workspace.rootPath, spec, { save: false, log });
@@ -163,7 +164,8 @@ export function registerTasksHandlers(server: Pick<RpcServer, 'handle' | 'push'>
 
   server.handle(RPC_CHANNELS.tasks.GENERATE, async (_context, workspaceId, request) => {
     const workspace = workspaceOf(workspaceId);
-    const manager = managerOf();
+    const sessions = sessionsOf();
+    const manager = sessions.sessionManager;
     const draft = await manager.createSession(workspace.id, {
       name: request.title?.trim() || 'New task',
       sessionStatus: 'todo',
@@ -196,7 +198,7 @@ export function registerTasksHandlers(server: Pick<RpcServer, 'handle' | 'push'>
         while (attempts < MAX_GENERATE_ATTEMPTS) {
           attempts += 1;
           const text = prompt;
-          const reply = await waitForTurnReply(manager, draft.id, () =>
+          const reply = await waitForTurnReply(sessions.sessionEvents, draft.id, () =>
             manager.sendMessage(draft.id, text, { options: { thinkingLevel: GENERATE_THINKING_LEVEL } }),
           );
           yaml = extractYaml(reply);

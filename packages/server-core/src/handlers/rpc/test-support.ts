@@ -9,7 +9,7 @@ import type { Logger, PlatformServices } from '../../platform/types';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { EventSink, WsRpcServer, WsRpcServerOptions } from '../../transport/server';
 import type { RawClient } from '../../transport/server-test-client';
-import type { HandlerDeps, SessionManagerApi } from './deps';
+import type { HandlerDeps, SessionManagerApi, SessionPartsDeps } from './deps';
 
 /** Answered by every operation on one session: the stand-in has none. */
 export const SESSIONS_UNAVAILABLE = 'Sessions are not available on this server yet';
@@ -18,7 +18,50 @@ function unavailable(): never {
   throw new Error(SESSIONS_UNAVAILABLE);
 }
 
-export class StandInSessionManager implements SessionManagerApi {
+/** Every operation of the session manager's parts, as one stand-in answers them all; it may lack the task board's. */
+type TaskParts = 'sessionTaskBindings' | 'sessionEvents';
+type AllSessionParts = UnionToIntersection<SessionPartsDeps[Exclude<keyof SessionPartsDeps, TaskParts>]> &
+  Partial<UnionToIntersection<SessionPartsDeps[TaskParts]>>;
+type UnionToIntersection<U> = (U extends unknown ? (value: U) => void : never) extends (value: infer I) => void ? I : never;
+
+/** A session manager stand-in with the operations of its parts too. */
+export type StandInManager = SessionManagerApi & AllSessionParts;
+
+/**
+ * Each of the session manager's parts answered by the one stand-in, so what a recording stand-in records
+ * covers the parts' calls as well.
+ */
+export function standInParts(manager: SessionManagerApi): SessionPartsDeps {
+  // Task operations it lacks are refused by the task board when a task needs them.
+  const part = manager as StandInManager & UnionToIntersection<SessionPartsDeps[TaskParts]>;
+  return {
+    sessionMetadata: part,
+    sessionTitles: part,
+    sessionSharing: part,
+    sessionPlans: part,
+    sessionSignIn: part,
+    sessionPermissions: part,
+    sessionSourceControl: part,
+    sessionContinuation: part,
+    sessionBundles: part,
+    sessionMessageEdits: part,
+    sessionBackgroundTasks: part,
+    sessionAutomations: part,
+    sessionTaskBindings: part,
+    sessionEvents: part,
+  };
+}
+
+/** What a family is registered with in a test: the session manager (and its parts), the platform, a flow store. */
+export function testHandlerDeps<Over extends object = object>(
+  sessionManager: SessionManagerApi = recordingSessionManager().manager,
+  over: Over = {} as Over,
+): Omit<HandlerDeps, keyof Over> & Over {
+  const base: HandlerDeps = { sessionManager, ...standInParts(sessionManager), platform: testPlatform(), oauthFlowStore: new OAuthFlowStore() };
+  return { ...base, ...over } as Omit<HandlerDeps, keyof Over> & Over;
+}
+
+export class StandInSessionManager implements StandInManager {
   private sink: EventSink | undefined;
   private initialized = false;
 
@@ -164,8 +207,8 @@ export interface RecordedCall {
  * The stand-in's answers with every call recorded; `script` overrides single operations, so a test gives
  * only the behaviour it is about.
  */
-export function recordingSessionManager(script: Partial<SessionManagerApi> = {}): {
-  manager: SessionManagerApi;
+export function recordingSessionManager(script: Partial<StandInManager> = {}): {
+  manager: StandInManager;
   calls: RecordedCall[];
 } {
   const calls: RecordedCall[] = [];
@@ -180,7 +223,7 @@ export function recordingSessionManager(script: Partial<SessionManagerApi> = {})
         return (value as (...a: unknown[]) => unknown).apply(own ? script : target, args);
       };
     },
-  }) as unknown as SessionManagerApi;
+  }) as unknown as StandInManager;
   return { manager, calls };
 }
 
@@ -221,7 +264,7 @@ export async function serveFamily(
   const { WsRpcServer: Server } = await import('../../transport/server');
   const { RawClient: Raw } = await import('../../transport/server-test-client');
   const server = new Server(serverOptions);
-  register(server, { sessionManager, platform, oauthFlowStore: new OAuthFlowStore() });
+  register(server, testHandlerDeps(sessionManager, { platform }));
   await server.listen();
   return { server, client: await Raw.connect(`ws://127.0.0.1:${server.port}`) };
 }

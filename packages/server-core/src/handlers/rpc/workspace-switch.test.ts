@@ -1,11 +1,10 @@
 // The workspace switch on a desktop host, over a window manager of the test's own.
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
 import type { WindowManagerApi } from './deps';
-import { recordingSessionManager, testPlatform } from './test-support';
+import { recordingSessionManager, testHandlerDeps, testPlatform } from './test-support';
 
 const config = createTempConfig('workspace-switch-', { shippedDefaults: true });
 afterAll(() => config.dispose());
@@ -34,7 +33,7 @@ async function switchFamily(windows: Map<number, string>, live: Set<number>) {
   const platform = testPlatform();
   registerWorkspaceCoreHandlers(
     { handle: (channel: string, handler: never) => void handlers.set(channel, handler), updateClientWorkspace: () => undefined } as never,
-    { sessionManager: recording.manager, platform, oauthFlowStore: new OAuthFlowStore(), windowManager },
+    testHandlerDeps(recording.manager, { platform, windowManager }),
   );
   const switchTo = (webContentsId: number, workspaceId: string) => handlers.get('window:switchWorkspace')!({ clientId: 'c', webContentsId }, workspaceId);
   return { switchTo, calls: recording.calls, logged: platform.logged };

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_NAVIGATION_STATE,
   getNavigationStateKey,
+  getSettingsPage,
+  isValidSettingsSubpage,
+  VALID_SETTINGS_SUBPAGES,
+  type SettingsSubpage,
   isAutomationsNavigation,
   isPagesNavigation,
   isProjectsNavigation,
@@ -98,5 +102,28 @@ describe('navigation state keys', () => {
     const keys = ['allSessions', 'sources', 'settings', 'skills', 'automations', 'projects', 'pages'];
     const grid = keys.map((key) => tests.map((test) => test(parseNavigationStateKey(key)!)));
     expect(grid).toEqual(keys.map((_, row) => keys.map((__, column) => row === column)));
+  });
+});
+
+describe('the settings registry', () => {
+  it.each<[string, boolean]>([
+    ...VALID_SETTINGS_SUBPAGES.map((id): [string, boolean] => [id, true]),
+    ['App', false],
+    [' app', false],
+    ['app ', false],
+    ['', false],
+    ['navigator', false],
+  ])('takes %j as a page id: %s', (id, valid) => {
+    expect(isValidSettingsSubpage(id)).toBe(valid);
+  });
+
+  it('looks a page up by id, and refuses an id outside the registry by name', () => {
+    expect(getSettingsPage('labels')).toEqual({ id: 'labels', labelKey: 'settings.labels.title', descriptionKey: 'settings.labels.description' });
+    expect(() => getSettingsPage('bogus' as SettingsSubpage)).toThrow('Unknown settings page: bogus');
+  });
+
+  it('keeps a page that the simple navigator hides as a settings key', () => {
+    expect(parseNavigationStateKey('settings:labels')).toEqual({ navigator: 'settings', subpage: 'labels' });
+    expect(parseNavigationStateKey('settings:server')).toEqual({ navigator: 'settings', subpage: 'server' });
   });
 });

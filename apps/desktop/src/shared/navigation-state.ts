@@ -42,8 +42,12 @@ export const SETTINGS_SUBPAGES = [
 
 export type SettingsSubpage = (typeof SETTINGS_SUBPAGES)[number];
 
+/** The ids a route or navigation key may name, in registry order. */
+export const VALID_SETTINGS_SUBPAGES: readonly SettingsSubpage[] = SETTINGS_SUBPAGES;
+
+/** Exact match: no trimming, no case folding, so "App" or " app" name no page. */
 export function isValidSettingsSubpage(text: string): text is SettingsSubpage {
-  return (SETTINGS_SUBPAGES as readonly string[]).includes(text);
+  return (VALID_SETTINGS_SUBPAGES as readonly string[]).includes(text);
 }
 
 export interface SettingsPage {
@@ -60,6 +64,14 @@ export const SETTINGS_PAGES: readonly SettingsPage[] = SETTINGS_SUBPAGES.map((id
   labelKey: `settings.${id}.title` as const,
   descriptionKey: `settings.${id}.description` as const,
 }));
+
+export type SettingsPageDefinition = SettingsPage;
+
+export function getSettingsPage(id: SettingsSubpage): SettingsPageDefinition {
+  const page = SETTINGS_PAGES.find((entry) => entry.id === id);
+  if (!page) throw new Error(`Unknown settings page: ${id}`);
+  return page;
+}
 
 interface WithRightSidebar {
   rightSidebar?: RightSidebarPanel;

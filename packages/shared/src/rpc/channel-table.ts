@@ -293,6 +293,7 @@ export const RPC_CHANNELS = {
     UPDATE_WORKSPACE_SETTING: 'settings:updateWorkspaceSetting',
     GET_DEFAULT_THINKING_LEVEL: 'settings:getDefaultThinkingLevel',
     SET_DEFAULT_THINKING_LEVEL: 'settings:setDefaultThinkingLevel',
+    GET_NETWORK_PROXY: 'settings:getNetworkProxy',
     SET_NETWORK_PROXY: 'settings:setNetworkProxy',
     GET_SERVER_STATUS: 'settings:getServerStatus',
     SET_SERVER_CONFIG: 'settings:setServerConfig',
@@ -493,6 +494,7 @@ export const PAGE_API_CHANNELS = {
   getMessagingPendingSenders: { type: 'invoke', channel: 'messaging:getPendingSenders' },
   getMessagingPlatformOwners: { type: 'invoke', channel: 'messaging:getPlatformOwners' },
   getMessagingSupergroup: { type: 'invoke', channel: 'messaging:getSupergroup' },
+  getNetworkProxySettings: { type: 'invoke', channel: 'settings:getNetworkProxy' },
   getNotificationsEnabled: { type: 'invoke', channel: 'notification:getEnabled' },
   getPageShareCapabilities: { type: 'invoke', channel: 'pages:getShareCapabilities' },
   getPageSnapshot: { type: 'invoke', channel: 'pages:getSnapshot' },
@@ -675,4 +677,4 @@ export const PAGE_API_CHANNELS = {
 } as const;
 
 /** Channels of namespaces every server shares that only the desktop serves or pushes. */
-export const LOCAL_ONLY_DEFINED = ['settings:setNetworkProxy', 'settings:getServerStatus', 'settings:setServerConfig', 'settings:revealServerToken', 'system:debugLog', 'remote:testConnection'] as const;
+export const LOCAL_ONLY_DEFINED = ['settings:getNetworkProxy', 'settings:setNetworkProxy', 'settings:getServerStatus', 'settings:setServerConfig', 'settings:revealServerToken', 'system:debugLog', 'remote:testConnection'] as const;

@@ -88,7 +88,7 @@ describe('desktop system handlers', () => {
     await page.close();
   });
 
-  it('registers the 25 system and 2 settings channels it declares', async () => {
+  it('registers the 25 system and 3 settings channels it declares', async () => {
     const { server, page } = await start();
     expect(GUI_HANDLED_CHANNELS).toHaveLength(25);
     expect([...server.getRegisteredChannels()].sort()).toEqual([...GUI_HANDLED_CHANNELS, ...SETTINGS_GUI_HANDLED_CHANNELS].sort());

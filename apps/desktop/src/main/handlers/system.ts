@@ -7,6 +7,7 @@ import {
   getNotificationsEnabled,
   setDismissedUpdateVersion,
   setKeepAwakeWhileRunning,
+  getNetworkProxySettings,
   normalizeNetworkProxySettings,
   setNotificationsEnabled,
 } from '@devev-ozidu/shared/config/storage';
@@ -44,7 +45,7 @@ export const GUI_HANDLED_CHANNELS = [
   RPC_CHANNELS.menu.SELECT_ALL,
 ] as const;
 
-export const SETTINGS_GUI_HANDLED_CHANNELS = [RPC_CHANNELS.power.SET_KEEP_AWAKE, RPC_CHANNELS.settings.SET_NETWORK_PROXY] as const;
+export const SETTINGS_GUI_HANDLED_CHANNELS = [RPC_CHANNELS.power.SET_KEEP_AWAKE, RPC_CHANNELS.settings.GET_NETWORK_PROXY, RPC_CHANNELS.settings.SET_NETWORK_PROXY] as const;
 
 export const ZOOM_STEP = 0.1;
 export const ZOOM_MIN = 0.5;
@@ -153,6 +154,7 @@ export function registerSettingsGuiHandlers(server: HandlerServer, _deps: Handle
     setKeepAwakeWhileRunning(enabled);
     shell.setKeepAwakeSetting(enabled);
   });
+  server.handle(RPC_CHANNELS.settings.GET_NETWORK_PROXY, () => getNetworkProxySettings());
   // Trimmed, and blank addresses dropped; the shell stores them only once it has built what uses them, so an
   // address it cannot use is refused with nothing stored.
   server.handle(RPC_CHANNELS.settings.SET_NETWORK_PROXY, async (_context, settings) => {

@@ -245,6 +245,8 @@ export const settingsChannels = defineChannels({
     args: z.tuple([arg('level', z.enum(ThinkingLevel.options, { error: (issue) => `Invalid thinking level: ${quoted(issue.input)}` }))]),
     result: z.object({ success: z.literal(true) }),
   },
+  // Absent when nothing is stored.
+  'settings:getNetworkProxy': { localOnly: true, page: 'getNetworkProxySettings', args: NO_ARGUMENTS, result: NetworkProxySettings.optional() },
   'settings:setNetworkProxy': { localOnly: true, page: 'setNetworkProxySettings', args: z.tuple([arg('settings', NetworkProxySettings)]), result: z.void() },
   'settings:getServerStatus': { localOnly: true, page: 'getServerStatus', args: NO_ARGUMENTS, result: EmbeddedServerStatus },
   'settings:setServerConfig': { localOnly: true, page: 'setServerConfig', args: z.tuple([arg('config', EmbeddedServerConfig)]), result: z.void() },

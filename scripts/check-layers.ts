@@ -185,8 +185,8 @@ const RENDERER_FLOORS: readonly (readonly string[])[] = [
   ['atoms', 'event-processor'],
   // Window-wide providers, hooks, navigation and the action registry.
   ['actions', 'context', 'hooks', 'contexts'],
-  // The features, each beside its registration, and the frame's own components.
-  ['components'],
+  // The features, each beside its registration, and the frame's own components; the settings pages beside them.
+  ['components', 'pages'],
   [RENDERER_SHELL],
 ];
 

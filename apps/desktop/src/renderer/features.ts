@@ -7,5 +7,6 @@ import { chatFeature } from './components/app-shell/chat-feature';
 import { sessionListFeature } from './components/app-shell/session-list-feature';
 import { onboardingFeature } from './components/onboarding/onboarding-feature';
 import { workspaceFeature } from './components/workspace/workspace-feature';
+import { settingsFeature } from './pages/settings/settings-feature';
 
-export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, browserTabsFeature, onboardingFeature, workspaceFeature];
+export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature];

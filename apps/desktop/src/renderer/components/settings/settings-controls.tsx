@@ -367,7 +367,7 @@ export function SettingsMenuSelect({ value, onValueChange, options, onHover, pla
         )}
         <div className="max-h-64 overflow-y-auto">
           {shown.length === 0 ? (
-            <p className="px-2 py-1.5 text-[13px] text-tertiary">No results found</p>
+            <p className="px-2 py-1.5 text-[13px] text-tertiary">{t('common.noResults')}</p>
           ) : (
             shown.map((option) => (
               <button

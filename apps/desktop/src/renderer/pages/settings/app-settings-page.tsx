@@ -1,0 +1,162 @@
+// The settings of the whole installation: notifications, the network proxy, the interface language, developer
+// mode and the application's version with its updates.
+
+import { useAtom } from 'jotai';
+import { useEffect, useState } from 'react';
+import { Button, HeaderMenu, toast } from '@devev-ozidu/ui';
+import { developerModeAtom } from '../../atoms/workspace';
+import { routes } from '../../contexts/navigation-context';
+import { failureMessage, usePageApi } from '../../hooks/page-api';
+import { useUpdateChecker } from '../../hooks/use-update-checker';
+import { getDeveloperModeCopy } from '../../lib/copy-tables';
+import { useTranslation } from '../../lib/use-translation';
+import { SettingsCard, SettingsCardContent, SettingsCardFooter, SettingsInput, SettingsPage, SettingsRow, SettingsSection, SettingsToggle } from '../../components/settings';
+import type { DetailsPageMeta } from '../../lib/navigate';
+import { maskProxyPassword, proxyFormFromSettings, proxySettingsFromForm, validateProxyAddress, type ProxyFormState } from './proxy-form';
+import { LanguageRow } from './language-row';
+import { LoadGate } from './settings-load-state';
+import { useSettingsValue } from './use-settings-value';
+
+export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'app' };
+
+const PROXY_EXAMPLE = 'http://127.0.0.1:8080';
+const NO_PROXY_EXAMPLE = 'localhost, 127.0.0.1';
+
+function NotificationsSection() {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const notifications = useSettingsValue(api.getNotificationsEnabled, api.setNotificationsEnabled);
+  return (
+    <SettingsSection title={t('settings.app.notifications')}>
+      <LoadGate load={notifications.load} retry={notifications.retry}>
+        {(enabled) => (
+          <SettingsCard>
+            <SettingsToggle label={t('settings.app.desktopNotifications')} description={t('settings.app.desktopNotificationsDesc')} checked={enabled} onCheckedChange={(next) => void notifications.change(next)} />
+          </SettingsCard>
+        )}
+      </LoadGate>
+    </SettingsSection>
+  );
+}
+
+/** A proxy address field that shows a stored password as dots until the user edits it. */
+function ProxyAddressField({ label, value, error, onChange, testId }: { label: string; value: string; error?: string; onChange: (value: string) => void; testId: string }) {
+  const [editing, setEditing] = useState(false);
+  const masked = maskProxyPassword(value);
+  return (
+    <div data-testid={testId} onFocus={() => setEditing(true)} onBlur={() => setEditing(false)}>
+      <SettingsInput label={label} value={editing || masked === value ? value : masked} placeholder={PROXY_EXAMPLE} error={error} onChange={onChange} />
+    </div>
+  );
+}
+
+function ProxySection() {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const stored = useSettingsValue(api.getNetworkProxySettings, undefined);
+  const [form, setForm] = useState<ProxyFormState | null>(null);
+  const [saving, setSaving] = useState(false);
+  useEffect(() => {
+    if (stored.load.status === 'ready') setForm(proxyFormFromSettings(stored.load.value));
+  }, [stored.load]);
+
+  const errors = form ? { httpProxy: validateProxyAddress(form.httpProxy), httpsProxy: validateProxyAddress(form.httpsProxy) } : { httpProxy: null, httpsProxy: null };
+  const errorText = (key: keyof typeof errors) => {
+    const error = errors[key];
+    return error ? t(`settings.app.${error}`) : undefined;
+  };
+  const save = async () => {
+    if (!form || errors.httpProxy || errors.httpsProxy || !api.setNetworkProxySettings) return;
+    setSaving(true);
+    try {
+      await api.setNetworkProxySettings(proxySettingsFromForm(form));
+      toast.success(t('settings.app.proxySaved'));
+    } catch (error) {
+      toast.error(t('settings.app.proxySaveFailed'), { description: failureMessage(error, t('settings.app.proxySaveFailed')) });
+    } finally {
+      setSaving(false);
+    }
+  };
+  const update = (patch: Partial<ProxyFormState>) => setForm((current) => (current ? { ...current, ...patch } : current));
+
+  return (
+    <SettingsSection title={t('settings.app.proxy')} description={t('settings.app.proxyDesc')}>
+      <LoadGate load={stored.load} retry={stored.retry}>
+        {() =>
+          form && (
+            <SettingsCard>
+              <SettingsToggle label={t('settings.app.proxyEnabled')} checked={form.enabled} onCheckedChange={(enabled) => update({ enabled })} />
+              <SettingsCardContent className="flex flex-col gap-3">
+                <ProxyAddressField testId="proxy-http" label={t('settings.app.httpProxy')} value={form.httpProxy} error={errorText('httpProxy')} onChange={(httpProxy) => update({ httpProxy })} />
+                <ProxyAddressField testId="proxy-https" label={t('settings.app.httpsProxy')} value={form.httpsProxy} error={errorText('httpsProxy')} onChange={(httpsProxy) => update({ httpsProxy })} />
+                <div data-testid="proxy-no-proxy">
+                  <SettingsInput label={t('settings.app.noProxy')} description={t('settings.app.noProxyDesc')} value={form.noProxy} placeholder={NO_PROXY_EXAMPLE} onChange={(noProxy) => update({ noProxy })} />
+                </div>
+              </SettingsCardContent>
+              <SettingsCardFooter>
+                <Button data-testid="proxy-save" disabled={saving || errors.httpProxy !== null || errors.httpsProxy !== null} onClick={() => void save()}>
+                  {t('common.save')}
+                </Button>
+              </SettingsCardFooter>
+            </SettingsCard>
+          )
+        }
+      </LoadGate>
+    </SettingsSection>
+  );
+}
+
+function LanguageAndModeSection() {
+  const { t, language } = useTranslation();
+  const [developerMode, setDeveloperMode] = useAtom(developerModeAtom);
+  const copy = getDeveloperModeCopy(language);
+  return (
+    <SettingsSection title={t('settings.app.interface')}>
+      <SettingsCard>
+        <LanguageRow />
+        <div data-testid="developer-mode-row">
+          <SettingsToggle label={copy.title} description={copy.description} checked={developerMode} onCheckedChange={setDeveloperMode} />
+        </div>
+      </SettingsCard>
+    </SettingsSection>
+  );
+}
+
+function AboutSection() {
+  const { t } = useTranslation();
+  const updates = useUpdateChecker();
+  const version = updates.updateInfo?.currentVersion;
+  return (
+    <SettingsSection title={t('settings.app.about')}>
+      <SettingsCard>
+        <SettingsRow
+          label={t('settings.app.version')}
+          description={updates.isDownloading ? t('settings.app.downloading', { percent: Math.round(updates.downloadProgress) }) : version}
+          action={
+            updates.isReadyToInstall ? (
+              <Button size="sm" onClick={() => void updates.installUpdate()}>
+                {t('settings.app.restartToUpdate')}
+              </Button>
+            ) : (
+              <Button size="sm" variant="secondary" onClick={() => void updates.checkForUpdates()}>
+                {t('settings.app.checkForUpdates')}
+              </Button>
+            )
+          }
+        />
+      </SettingsCard>
+    </SettingsSection>
+  );
+}
+
+export function AppSettingsPage() {
+  const { t } = useTranslation();
+  return (
+    <SettingsPage title={t('settings.app.title')} description={t('settings.app.description')} actions={<HeaderMenu route={routes.view.settings('app')} />}>
+      <NotificationsSection />
+      <ProxySection />
+      <LanguageAndModeSection />
+      <AboutSection />
+    </SettingsPage>
+  );
+}

@@ -1,0 +1,62 @@
+// How the composer takes input: the send key, spell checking and automatic capitals, each stored by the server.
+
+import { HeaderMenu } from '@devev-ozidu/ui';
+import type { SendMessageKey } from '@devev-ozidu/shared/config/types';
+import { routes } from '../../contexts/navigation-context';
+import { usePageApi } from '../../hooks/page-api';
+import type { DetailsPageMeta } from '../../lib/navigate';
+import { useTranslation } from '../../lib/use-translation';
+import { SettingsCard, SettingsPage, SettingsSection, SettingsSegmentedControl, SettingsRow, SettingsToggle } from '../../components/settings';
+import { LoadGate } from './settings-load-state';
+import { useSettingsValue, type SettingsValue } from './use-settings-value';
+
+export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'input' };
+
+function ToggleSetting({ value, label, description, testId }: { value: SettingsValue<boolean>; label: string; description: string; testId: string }) {
+  return (
+    <LoadGate load={value.load} retry={value.retry}>
+      {(checked) => (
+        <div data-testid={testId}>
+          <SettingsToggle label={label} description={description} checked={checked} onCheckedChange={(next) => void value.change(next)} />
+        </div>
+      )}
+    </LoadGate>
+  );
+}
+
+export function InputSettingsPage() {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const sendKey = useSettingsValue<SendMessageKey>(api.getSendMessageKey, api.setSendMessageKey);
+  const spellCheck = useSettingsValue(api.getSpellCheck, api.setSpellCheck);
+  const capitals = useSettingsValue(api.getAutoCapitalisation, api.setAutoCapitalisation);
+  return (
+    <SettingsPage title={t('settings.input.title')} description={t('settings.input.description')} actions={<HeaderMenu route={routes.view.settings('input')} />}>
+      <SettingsSection title={t('settings.input.sending')}>
+        <LoadGate load={sendKey.load} retry={sendKey.retry}>
+          {(key) => (
+            <SettingsCard>
+              <SettingsRow label={t('settings.input.sendKey')} description={t(key === 'enter' ? 'settings.input.enterSendsDesc' : 'settings.input.modEnterSendsDesc')}>
+                <SettingsSegmentedControl<SendMessageKey>
+                  aria-label={t('settings.input.sendKey')}
+                  value={key}
+                  onValueChange={(next) => void sendKey.change(next)}
+                  options={[
+                    { value: 'enter', label: t('settings.input.enterSends') },
+                    { value: 'cmd-enter', label: t('settings.input.modEnterSends') },
+                  ]}
+                />
+              </SettingsRow>
+            </SettingsCard>
+          )}
+        </LoadGate>
+      </SettingsSection>
+      <SettingsSection title={t('settings.input.typing')}>
+        <SettingsCard divided={false}>
+          <ToggleSetting testId="input-spell-check" value={spellCheck} label={t('settings.input.spellCheck')} description={t('settings.input.spellCheckDesc')} />
+          <ToggleSetting testId="input-capitals" value={capitals} label={t('settings.input.autoCapitalisation')} description={t('settings.input.autoCapitalisationDesc')} />
+        </SettingsCard>
+      </SettingsSection>
+    </SettingsPage>
+  );
+}

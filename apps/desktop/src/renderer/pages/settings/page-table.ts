@@ -1,0 +1,28 @@
+// Which component shows each settings page. Total over the registry, so a page added there without a component
+// here fails the type check.
+
+import type { ComponentType } from 'react';
+import type { SettingsSubpage } from '../../../shared/navigation-state';
+import { AppSettingsPage } from './app-settings-page';
+import { AppearanceSettingsPage } from './appearance-settings-page';
+import { InputSettingsPage } from './input-settings-page';
+import { ShortcutsPage } from './shortcuts-page';
+import { titledPage } from './titled-page';
+
+export const SETTINGS_PAGE_COMPONENTS: Readonly<Record<SettingsSubpage, ComponentType>> = {
+  app: AppSettingsPage,
+  ai: titledPage('ai'),
+  appearance: AppearanceSettingsPage,
+  input: InputSettingsPage,
+  workspace: titledPage('workspace'),
+  permissions: titledPage('permissions'),
+  labels: titledPage('labels'),
+  messaging: titledPage('messaging'),
+  server: titledPage('server'),
+  shortcuts: ShortcutsPage,
+  preferences: titledPage('preferences'),
+};
+
+export function getSettingsPageComponent(subpage: SettingsSubpage): ComponentType {
+  return SETTINGS_PAGE_COMPONENTS[subpage];
+}

@@ -1,0 +1,36 @@
+// Settings as a feature of the frame: its navigator column and the panel that shows the chosen page. The bare
+// settings route selects no row; the wide layout then shows the App page, the compact one only the navigator.
+
+import { parseRouteToNavigationState } from '../../../shared/route-parser';
+import type { FeatureRegistration } from '../../contexts/features';
+import { routes, useNavigation } from '../../contexts/navigation-context';
+import { useOptionalShellLayout } from '../../context/shell-layout';
+import { getSettingsPageComponent } from './page-table';
+import { SettingsNavigator } from './settings-navigator';
+
+function SettingsNavigatorColumn() {
+  const navigation = useNavigation();
+  const compact = useOptionalShellLayout()?.isCompactMode ?? false;
+  const state = navigation.navigationState;
+  const selected = state.navigator === 'settings' ? state.subpage : null;
+  return <SettingsNavigator selectedSubpage={selected} compact={compact} onSelectSubpage={(subpage) => navigation.navigate(routes.view.settings(subpage))} />;
+}
+
+function SettingsPanel({ route }: { route: string }) {
+  const compact = useOptionalShellLayout()?.isCompactMode ?? false;
+  const state = parseRouteToNavigationState(route);
+  const subpage = state?.navigator === 'settings' ? state.subpage : null;
+  if (subpage === null && compact) return <SettingsNavigatorColumn />;
+  const Page = getSettingsPageComponent(subpage ?? 'app');
+  return (
+    <div data-settings-panel="" data-subpage={subpage ?? 'app'} className="h-full min-h-0">
+      <Page />
+    </div>
+  );
+}
+
+export const settingsFeature: FeatureRegistration = {
+  id: 'settings',
+  routes: [{ navigator: 'settings', Navigator: SettingsNavigatorColumn }],
+  panels: [{ id: 'settings.page', matches: (route) => parseRouteToNavigationState(route)?.navigator === 'settings', Panel: SettingsPanel }],
+};

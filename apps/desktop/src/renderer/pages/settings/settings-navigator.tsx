@@ -1,0 +1,82 @@
+// The middle column of the settings screen: one row per listed page, each with a menu that opens the page in a
+// new window.
+
+import { useAtomValue } from 'jotai';
+import { AppWindow, MoreHorizontal } from 'lucide-react';
+import { useMemo, useState } from 'react';
+import { cn, DropdownMenu, DropdownMenuTrigger, SETTINGS_ICONS, StyledDropdownMenuContent, StyledDropdownMenuItem } from '@devev-ozidu/ui';
+import type { SettingsSubpage } from '../../../shared/navigation-state';
+import { routes } from '../../../shared/routes';
+import { developerModeAtom } from '../../atoms/workspace';
+import { usePageApi } from '../../hooks/page-api';
+import type { DetailsPageMeta } from '../../lib/navigate';
+import { useTranslation } from '../../lib/use-translation';
+import { settingsNavigatorRows, type SettingsNavigatorRow } from './navigator-items';
+
+export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'navigator' };
+
+/** Pages open their new windows through this scheme whatever the product's own is; the shell takes both. */
+const NEW_WINDOW_SCHEME = 'norvoagents';
+
+export interface SettingsNavigatorProps {
+  selectedSubpage: SettingsSubpage | null;
+  onSelectSubpage: (subpage: SettingsSubpage) => void;
+  /** The compact layout has no hover, so the row menus stay visible there. */
+  compact?: boolean;
+}
+
+function NavigatorRow({ row, selected, compact, onSelect }: { row: SettingsNavigatorRow; selected: boolean; compact: boolean; onSelect: () => void }) {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const Icon = SETTINGS_ICONS[row.id];
+  const openInNewWindow = () => {
+    void api.openUrl?.(`${NEW_WINDOW_SCHEME}://${routes.view.settings(row.id)}?window=focused`).catch((error: unknown) => console.warn('[settings] could not open a new window', error));
+  };
+  return (
+    <div data-testid="settings-nav-row" data-subpage={row.id} data-selected={selected || undefined} className={cn('group relative flex items-center rounded-lg', selected ? 'bg-fill-selected' : 'hover:bg-fill-hover')}>
+      <button type="button" className="flex min-w-0 flex-1 items-start gap-2.5 px-3 py-2 text-left" aria-current={selected ? 'page' : undefined} onClick={onSelect}>
+        {Icon && <Icon className={cn('mt-0.5 size-4 shrink-0', selected ? 'text-foreground' : 'text-secondary')} />}
+        <span className="flex min-w-0 flex-col">
+          <span data-testid="settings-nav-label" className="truncate text-[13px] font-medium text-foreground">
+            {row.label}
+          </span>
+          <span data-testid="settings-nav-description" className="line-clamp-1 text-[12px] text-tertiary">
+            {row.description}
+          </span>
+        </span>
+      </button>
+      <DropdownMenu modal open={menuOpen} onOpenChange={setMenuOpen}>
+        <DropdownMenuTrigger asChild autoMirrorHoverToOpen={false}>
+          <button
+            type="button"
+            tabIndex={-1}
+            aria-label={t('common.more')}
+            className={cn('mr-1.5 flex size-6 shrink-0 items-center justify-center rounded text-tertiary hover:text-foreground', compact || menuOpen ? 'opacity-100' : 'opacity-0 group-focus-within:opacity-100 group-hover:opacity-100')}
+          >
+            <MoreHorizontal className="size-4" />
+          </button>
+        </DropdownMenuTrigger>
+        <StyledDropdownMenuContent align="end">
+          <StyledDropdownMenuItem onClick={openInNewWindow}>
+            <AppWindow className="size-3.5" />
+            {t('sessionMenu.openInNewWindow')}
+          </StyledDropdownMenuItem>
+        </StyledDropdownMenuContent>
+      </DropdownMenu>
+    </div>
+  );
+}
+
+export function SettingsNavigator({ selectedSubpage, onSelectSubpage, compact = false }: SettingsNavigatorProps) {
+  const { t, language } = useTranslation();
+  const developerMode = useAtomValue(developerModeAtom);
+  const rows = useMemo(() => settingsNavigatorRows(developerMode, language, t), [developerMode, language, t]);
+  return (
+    <nav data-testid="settings-navigator" aria-label={t('settings.title')} className="flex flex-col gap-0.5 p-2">
+      {rows.map((row) => (
+        <NavigatorRow key={row.id} row={row} selected={row.id === selectedSubpage} compact={compact} onSelect={() => onSelectSubpage(row.id)} />
+      ))}
+    </nav>
+  );
+}

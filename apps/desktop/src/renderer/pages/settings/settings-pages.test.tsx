@@ -1,0 +1,114 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toast } from '@devev-ozidu/ui';
+import { developerModeAtom } from '../../atoms/workspace';
+import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
+import { deferred } from '../../hooks/test-support';
+import { AppSettingsPage } from './app-settings-page';
+import { InputSettingsPage } from './input-settings-page';
+import { SettingsNavigator } from './settings-navigator';
+import { settingsNavigatorRows } from './navigator-items';
+import { buildSettingsItems } from '../../../shared/menu-schema';
+
+function renderWith(ui: ReactNode, api: Record<string, unknown>, store = createStore()) {
+  return {
+    store,
+    ...render(
+      <Provider store={store}>
+        <PageApiProvider api={api as HookPageApi}>{ui}</PageApiProvider>
+      </Provider>,
+    ),
+  };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+const INPUT_API = {
+  getSendMessageKey: async () => 'enter',
+  setSendMessageKey: async () => {},
+  getAutoCapitalisation: async () => true,
+  setAutoCapitalisation: async () => {},
+};
+
+describe('the settings navigator', () => {
+  it('lists every page in developer mode, only "server" with the embedded-server switch', () => {
+    const key = (k: string) => k;
+    expect(settingsNavigatorRows(true, 'en', key, buildSettingsItems(false))).toHaveLength(10);
+    expect(settingsNavigatorRows(true, 'en', key, buildSettingsItems(true)).map((row) => row.id)).toContain('server');
+    expect(settingsNavigatorRows(false, 'en', key, buildSettingsItems(true)).map((row) => [row.label, row.description])).toEqual([
+      ['General', 'Notifications, language, send key and updates'],
+      ['Model', 'Review or change model services and accounts'],
+      ['Appearance', 'Light, dark and colour theme.'],
+    ]);
+  });
+
+  it('follows developer mode at once and highlights only the selected listed page', () => {
+    const { store } = renderWith(<SettingsNavigator selectedSubpage="labels" onSelectSubpage={() => {}} />, {});
+    const rows = () => screen.getAllByTestId('settings-nav-row');
+    expect(rows().map((row) => row.dataset.subpage)).toEqual(['app', 'ai', 'appearance']);
+    expect(rows().some((row) => row.dataset.selected)).toBe(false);
+    act(() => store.set(developerModeAtom, true));
+    expect(rows().length).toBeGreaterThanOrEqual(10);
+    expect(rows().filter((row) => row.dataset.selected).map((row) => row.dataset.subpage)).toEqual(['labels']);
+  });
+});
+
+describe('stored input settings', () => {
+  it('a failed write puts the switch back and shows an error toast', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
+    const write = deferred<void>();
+    renderWith(<InputSettingsPage />, { ...INPUT_API, getSpellCheck: async () => false, setSpellCheck: () => write.promise });
+    const spell = await within(await screen.findByTestId('input-spell-check')).findByRole('switch');
+    fireEvent.click(spell);
+    expect(spell.getAttribute('aria-checked')).toBe('true');
+    await act(async () => write.reject(new Error('disk full')));
+    await waitFor(() => expect(spell.getAttribute('aria-checked')).toBe('false'));
+    expect(error).toHaveBeenCalledWith(expect.any(String), { description: 'disk full' });
+  });
+
+  it('a failed read shows Retry instead of a default, and Retry reads again', async () => {
+    let calls = 0;
+    renderWith(<InputSettingsPage />, {
+      ...INPUT_API,
+      getSpellCheck: async () => {
+        calls += 1;
+        if (calls === 1) throw new Error('server gone');
+        return true;
+      },
+      setSpellCheck: async () => {},
+    });
+    expect(await screen.findByText('server gone')).toBeTruthy();
+    expect(screen.queryByTestId('input-spell-check')).toBeNull();
+    fireEvent.click(screen.getByTestId('settings-retry'));
+    const spell = await within(await screen.findByTestId('input-spell-check')).findByRole('switch');
+    expect(spell.getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('the proxy form', () => {
+  const APP_API = { getNotificationsEnabled: async () => true, setNotificationsEnabled: async () => {} };
+  const field = (testId: string) => within(screen.getByTestId(testId)).getByRole('textbox') as HTMLInputElement;
+
+  it('refuses an address it cannot use and saves trimmed addresses without the blank ones', async () => {
+    const save = vi.fn(async () => {});
+    vi.spyOn(toast, 'success').mockImplementation(() => '');
+    renderWith(<AppSettingsPage />, { ...APP_API, getNetworkProxySettings: async () => undefined, setNetworkProxySettings: save });
+    await screen.findByTestId('proxy-https');
+    fireEvent.change(field('proxy-https'), { target: { value: 'ftp://p:21' } });
+    expect((screen.getByTestId('proxy-save') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(field('proxy-https'), { target: { value: '  https://p.example:8443  ' } });
+    fireEvent.click(within(screen.getByTestId('proxy-https').closest('[data-slot="settings-card"]') as HTMLElement).getAllByRole('switch')[0]!);
+    fireEvent.click(screen.getByTestId('proxy-save'));
+    await waitFor(() => expect(save).toHaveBeenCalledWith({ enabled: true, httpsProxy: 'https://p.example:8443' }));
+  });
+
+  it('shows a stored proxy password as dots until the field is edited', async () => {
+    renderWith(<AppSettingsPage />, { ...APP_API, getNetworkProxySettings: async () => ({ enabled: true, httpProxy: 'http://ann:hunter2@proxy:8080' }), setNetworkProxySettings: async () => {} });
+    await screen.findByTestId('proxy-http');
+    expect(field('proxy-http').value).toBe('http://ann:••••@proxy:8080');
+    fireEvent.focus(field('proxy-http'));
+    expect(field('proxy-http').value).toBe('http://ann:hunter2@proxy:8080');
+  });
+});

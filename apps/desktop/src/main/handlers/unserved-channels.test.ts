@@ -59,10 +59,6 @@ const UNSERVED: Readonly<Record<string, number>> = {
   'messaging:bindingChanged': 49,
   'messaging:pendingSendersChanged': 49,
   'messaging:platformStatus': 49,
-  'bot:getState': 49,
-  'bot:updateMemory': 49,
-  'bot:updateInstructions': 49,
-  'bot:undoInstructions': 49,
 };
 
 /** The size the list was recorded at; lower it as entries go, never raise it. */

@@ -24,6 +24,7 @@ import { requestClientConfirmDialog } from '@devev-ozidu/shared/rpc/capabilities
 import { RPC_CHANNELS, type RequestContext, type WorkspaceSettingKey, type WorkspaceSettingsRecord } from '@devev-ozidu/shared/rpc/contract';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
+import { readBotInstructions, readBotMemory, replaceBotInstructions, replaceBotMemory, undoBotInstructions } from '@devev-ozidu/session-tools-core/assistant/store';
 import { createUnavailableDecisionService } from '../../services/decision-service';
 import type { RpcServer } from '../../transport/server';
 import { isValidWorkingDirectory } from '../../common/path-checks';
@@ -162,6 +163,10 @@ export const SETTINGS_HANDLED_CHANNELS = [
   RPC_CHANNELS.settings.SET_AUTO_CAPITALISATION,
   RPC_CHANNELS.settings.GET_SPELL_CHECK,
   RPC_CHANNELS.settings.SET_SPELL_CHECK,
+  RPC_CHANNELS.bot.GET_STATE,
+  RPC_CHANNELS.bot.UPDATE_MEMORY,
+  RPC_CHANNELS.bot.UPDATE_INSTRUCTIONS,
+  RPC_CHANNELS.bot.UNDO_INSTRUCTIONS,
 ] as const;
 
 export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps: HandlerDeps): void {
@@ -206,6 +211,15 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps
   server.handle(RPC_CHANNELS.settings.SET_AUTO_CAPITALISATION, (_context, enabled) => setAutoCapitalisation(enabled));
   server.handle(RPC_CHANNELS.settings.GET_SPELL_CHECK, () => getSpellCheck());
   server.handle(RPC_CHANNELS.settings.SET_SPELL_CHECK, (_context, enabled) => setSpellCheck(enabled));
+
+  // The assistant state's own store checks revisions, sizes and the lock folder; its refusals reach the page as they are.
+  server.handle(RPC_CHANNELS.bot.GET_STATE, (_context, workspaceId) => {
+    const { rootPath } = workspaceOrThrow(workspaceId);
+    return { memory: readBotMemory(rootPath), instructions: readBotInstructions(rootPath) };
+  });
+  server.handle(RPC_CHANNELS.bot.UPDATE_MEMORY, (_context, workspaceId, content, revision) => replaceBotMemory(workspaceOrThrow(workspaceId).rootPath, content, revision));
+  server.handle(RPC_CHANNELS.bot.UPDATE_INSTRUCTIONS, (_context, workspaceId, content, revision) => replaceBotInstructions(workspaceOrThrow(workspaceId).rootPath, content, revision));
+  server.handle(RPC_CHANNELS.bot.UNDO_INSTRUCTIONS, (_context, workspaceId, revision) => undoBotInstructions(workspaceOrThrow(workspaceId).rootPath, revision));
 }
 
 function applyWorkspaceSetting(config: WorkspaceConfig, key: WorkspaceSettingKey, value: unknown): void {

@@ -1,6 +1,15 @@
 // Channel definitions of messaging:* and bot:*: the messaging gateway and its bot.
 
-import { defineChannels } from '../channel-schema';
+import { z } from 'zod';
+import { arg, defineChannels } from '../channel-schema';
+import { WorkspaceId } from './common';
+
+/** A file of the workspace assistant's state as it was read: its text and the revision a write must name. */
+export const BotSnapshot = z.object({ content: z.string(), revision: z.string() });
+export const BotInstructionsSnapshot = BotSnapshot.extend({ canUndo: z.boolean() });
+export const BotState = z.object({ memory: BotSnapshot, instructions: BotInstructionsSnapshot });
+
+const expectedRevision = arg('expectedRevision', z.string());
 
 export const messagingChannels = defineChannels({
   // Named before their schemas are written.
@@ -33,8 +42,8 @@ export const messagingChannels = defineChannels({
   'messaging:bindingChanged': { page: 'onMessagingBindingChanged', unchecked: 'push' },
   'messaging:pendingSendersChanged': { page: 'onMessagingPendingChanged', unchecked: 'push' },
   'messaging:platformStatus': { unchecked: 'push' },
-  'bot:getState': { page: 'getBotState', unchecked: 'call' },
-  'bot:updateMemory': { page: 'updateBotMemory', unchecked: 'call' },
-  'bot:updateInstructions': { page: 'updateBotInstructions', unchecked: 'call' },
-  'bot:undoInstructions': { page: 'undoBotInstructions', unchecked: 'call' },
+  'bot:getState': { page: 'getBotState', args: z.tuple([arg('workspaceId', WorkspaceId)]), result: BotState },
+  'bot:updateMemory': { page: 'updateBotMemory', args: z.tuple([arg('workspaceId', WorkspaceId), arg('content', z.string()), expectedRevision]), result: BotSnapshot },
+  'bot:updateInstructions': { page: 'updateBotInstructions', args: z.tuple([arg('workspaceId', WorkspaceId), arg('content', z.string()), expectedRevision]), result: BotInstructionsSnapshot },
+  'bot:undoInstructions': { page: 'undoBotInstructions', args: z.tuple([arg('workspaceId', WorkspaceId), expectedRevision]), result: BotInstructionsSnapshot },
 });

@@ -8,13 +8,14 @@ import { AppearanceSettingsPage } from './appearance-settings-page';
 import { InputSettingsPage } from './input-settings-page';
 import { ShortcutsPage } from './shortcuts-page';
 import { titledPage } from './titled-page';
+import { WorkspaceSettingsPage } from './workspace-settings-page';
 
 export const SETTINGS_PAGE_COMPONENTS: Readonly<Record<SettingsSubpage, ComponentType>> = {
   app: AppSettingsPage,
   ai: titledPage('ai'),
   appearance: AppearanceSettingsPage,
   input: InputSettingsPage,
-  workspace: titledPage('workspace'),
+  workspace: WorkspaceSettingsPage,
   permissions: titledPage('permissions'),
   labels: titledPage('labels'),
   messaging: titledPage('messaging'),

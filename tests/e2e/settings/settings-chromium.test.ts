@@ -2,7 +2,7 @@
 // in the product language, developer mode listing every page, the language switch relabelling the list, and an
 // input setting that the server keeps across a reload.
 
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
@@ -118,6 +118,41 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     await expect.poll(() => status.textContent()).toBe('Saved');
     expect(readFileSync(memoryFile, 'utf8')).toBe('after the lock');
     await opened.expectDrawn();
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('sets the default execution mode as the server reads it back, with Retry after a failed write', async () => {
+    const { rootPath } = (await harness.client.invoke('window:getWorkspace')) as { rootPath: string };
+    const stored = async () => ((await harness.client.invoke('settings:getWorkspaceSettings', harness.workspaceId)) as { permissionMode?: string }).permissionMode ?? 'ask';
+    await openSettings('settings/permissions');
+    const mode = opened.page.locator('[data-testid="permission-mode"]');
+    await mode.waitFor();
+    expect(await mode.getAttribute('data-mode')).toBe(await stored());
+
+    const pick = async (name: RegExp) => {
+      await mode.getByRole('button').click();
+      await opened.page.locator('[data-radix-popper-content-wrapper]').getByRole('button', { name }).click();
+    };
+    await pick(/^Ask before changes/);
+    await expect.poll(() => mode.getAttribute('data-mode')).toBe('ask');
+    expect(await stored()).toBe('ask');
+    await pick(/^View only/);
+    await expect.poll(() => mode.getAttribute('data-mode')).toBe('safe');
+    expect(await stored()).toBe('safe');
+    await opened.expectDrawn();
+
+    // The workspace's config cannot be read: the write fails, the last mode read stays shown with Retry.
+    const config = join(rootPath, 'config.json');
+    renameSync(config, `${config}.aside`);
+    writeFileSync(config, '{ not json');
+    await pick(/^Ask before changes/);
+    await opened.page.getByRole('alert').filter({ hasText: 'Could not save permissions' }).waitFor();
+    expect(await mode.getAttribute('data-mode')).toBe('safe');
+    await opened.expectDrawn();
+    renameSync(`${config}.aside`, config);
+    await opened.page.locator('[data-testid="permission-retry"]').click();
+    await expect.poll(() => mode.getAttribute('data-mode')).toBe('safe');
+    expect(await opened.page.getByRole('alert').count()).toBe(0);
     expect(opened.errors).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import type { ActionDefinition } from './actions/definitions';
 import { ActionRegistryProvider } from './actions/registry';
 import { contributions, FeatureRuntime, FeaturesProvider, type FeatureRegistration } from './contexts/features';
 import { windowFeatures } from './features';
+import { ResetConfirmationDialog } from './components/reset-confirmation-dialog';
 import { panelStackAtom, visibleSessionIdsAtom, focusedSessionIdAtom } from './atoms/panel-stack';
 import {
   addSessionAtom,
@@ -204,7 +205,7 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
               selectWorkspace={(id) => void selectInPicker(id)}
             />
           )}
-          {showResetDialog && <ResetStandIn onConfirm={executeReset} onCancel={() => setShowResetDialog(false)} />}
+          <ResetConfirmationDialog open={showResetDialog} onConfirm={executeReset} onCancel={() => setShowResetDialog(false)} />
         </BareFrame>
       );
     }
@@ -225,30 +226,6 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
         />
       );
   }
-}
-
-/** The reset question until the settings pages bring theirs; it registers as a modal, so a close request declines. */
-function ResetStandIn({ onConfirm, onCancel }: { onConfirm: () => void; onCancel: () => void }) {
-  const { t: tr } = useTranslation();
-  useRegisterModal(true, onCancel);
-  return (
-    <Dialog open onOpenChange={(open) => !open && onCancel()}>
-      <DialogContent data-testid="reset-confirmation" className="max-w-md">
-        <DialogHeader>
-          <DialogTitle>{tr('app.resetTitle')}</DialogTitle>
-          <DialogDescription>{tr('app.resetDesc')}</DialogDescription>
-        </DialogHeader>
-        <DialogFooter>
-          <Button variant="outline" onClick={onCancel}>
-            {tr('common.cancel')}
-          </Button>
-          <Button variant="destructive" onClick={onConfirm}>
-            {tr('app.reset')}
-          </Button>
-        </DialogFooter>
-      </DialogContent>
-    </Dialog>
-  );
 }
 
 interface ReadyProps {
@@ -851,7 +828,7 @@ function ReadyApp(props: ReadyProps) {
                         </WorkspacesProvider>
                       )}
                     </div>
-                    {props.showResetDialog && <ResetStandIn onConfirm={() => void props.executeReset()} onCancel={() => props.setShowResetDialog(false)} />}
+                    <ResetConfirmationDialog open={props.showResetDialog} onConfirm={() => void props.executeReset()} onCancel={() => props.setShowResetDialog(false)} />
                   </div>
                   {links.previewState && (
                     <FilePreviewRenderer

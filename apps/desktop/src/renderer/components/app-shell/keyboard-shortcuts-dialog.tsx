@@ -10,7 +10,7 @@ import { useActionRegistry } from '../../actions/registry';
 import type { TranslationKey } from '../../lib/i18n';
 import { fixedSections, keycapLabel, registrySections } from '../../actions/shortcut-sections';
 
-function Keycaps({ keys }: { keys: readonly string[] }) {
+export function Keycaps({ keys }: { keys: readonly string[] }) {
   const { t } = useTranslation();
   return (
     <span className="flex shrink-0 gap-1">

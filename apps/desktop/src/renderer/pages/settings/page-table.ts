@@ -6,6 +6,7 @@ import type { SettingsSubpage } from '../../../shared/navigation-state';
 import { AppSettingsPage } from './app-settings-page';
 import { AppearanceSettingsPage } from './appearance-settings-page';
 import { InputSettingsPage } from './input-settings-page';
+import { PermissionsSettingsPage } from './permissions-settings-page';
 import { ShortcutsPage } from './shortcuts-page';
 import { titledPage } from './titled-page';
 import { WorkspaceSettingsPage } from './workspace-settings-page';
@@ -16,7 +17,7 @@ export const SETTINGS_PAGE_COMPONENTS: Readonly<Record<SettingsSubpage, Componen
   appearance: AppearanceSettingsPage,
   input: InputSettingsPage,
   workspace: WorkspaceSettingsPage,
-  permissions: titledPage('permissions'),
+  permissions: PermissionsSettingsPage,
   labels: titledPage('labels'),
   messaging: titledPage('messaging'),
   server: titledPage('server'),

@@ -1,21 +1,23 @@
 // Every keyboard shortcut of the window: the action table's, with the user's own bindings, and the fixed keys
 // that lists and the composer handle themselves.
 
-import { HeaderMenu, Kbd } from '@devev-ozidu/ui';
+import { HeaderMenu } from '@devev-ozidu/ui';
 import { useActionRegistry } from '../../actions/registry';
 import { fixedSections, registrySections } from '../../actions/shortcut-sections';
+import { Keycaps } from '../../components/app-shell/keyboard-shortcuts-dialog';
 import { routes } from '../../contexts/navigation-context';
+import type { TranslationKey } from '../../lib/i18n';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { SettingsCard, SettingsPage, SettingsRow, SettingsSection } from '../../components/settings';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'shortcuts' };
 
-function Keys({ keys }: { keys: readonly string[] }) {
+function Bindings({ bindings }: { bindings: readonly (readonly string[])[] }) {
   return (
-    <span className="flex shrink-0 gap-1">
-      {keys.map((key, index) => (
-        <Kbd key={`${key}-${index}`}>{key}</Kbd>
+    <span className="flex shrink-0 gap-3">
+      {bindings.map((keys) => (
+        <Keycaps key={keys.join('+')} keys={keys} />
       ))}
     </span>
   );
@@ -28,11 +30,11 @@ export function ShortcutsPage() {
   return (
     <SettingsPage title={t('settings.shortcuts.title')} description={t('settings.shortcuts.description')} actions={<HeaderMenu route={routes.view.settings('shortcuts')} />}>
       {sections.map((section) => (
-        <SettingsSection key={section.category} title={section.category}>
+        <SettingsSection key={section.category} title={t(section.categoryKey as TranslationKey)}>
           <SettingsCard>
             {section.rows.map((row) => (
-              <SettingsRow key={row.id} label={row.label}>
-                <Keys keys={row.keycaps} />
+              <SettingsRow key={row.id} label={t(row.labelKey as TranslationKey)}>
+                <Bindings bindings={row.keycaps} />
               </SettingsRow>
             ))}
           </SettingsCard>
@@ -43,7 +45,7 @@ export function ShortcutsPage() {
           <SettingsCard>
             {section.rows.map((row) => (
               <SettingsRow key={row.labelKey} label={t(row.labelKey)}>
-                <Keys keys={row.keycaps} />
+                <Bindings bindings={[row.keycaps]} />
               </SettingsRow>
             ))}
           </SettingsCard>

@@ -1,0 +1,185 @@
+// What the assistant may do. Outside developer mode: the workspace's default execution mode between viewing only
+// and asking first, always shown as the server reads it back. In developer mode: the rules Explore follows, the
+// application's defaults and the workspace's additions.
+
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { Button, HeaderMenu, Spinner } from '@devev-ozidu/ui';
+import { developerModeAtom } from '../../atoms/workspace';
+import { useWorkspaces } from '../../context/workspaces';
+import { routes, useNavigation } from '../../contexts/navigation-context';
+import { usePageApi } from '../../hooks/page-api';
+import { getDeveloperModeCopy } from '../../lib/copy-tables';
+import type { DetailsPageMeta } from '../../lib/navigate';
+import { useTranslation } from '../../lib/use-translation';
+import { SettingsCard, SettingsCardContent, SettingsMenuSelectRow, SettingsPage, SettingsRow, SettingsSection, type SettingsMenuSelectOption } from '../../components/settings';
+import { buildCustomPermissionsData, buildDefaultPermissionsData, type PermissionRow } from './permission-rows';
+
+export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'permissions' };
+
+const WRITABLE_MODES = new Set(['safe', 'ask']);
+
+function SimplePermissionsSettings() {
+  const { language } = useTranslation();
+  const copy = getDeveloperModeCopy(language);
+  const api = usePageApi();
+  const navigation = useNavigation();
+  const { activeWorkspaceId } = useWorkspaces();
+  const [mode, setMode] = useState<string | null>(null);
+  const [error, setError] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [revision, setRevision] = useState(0);
+  const latestRead = useRef(0);
+
+  const readMode = async (workspaceId: string): Promise<string> => {
+    const settings = await api.getWorkspaceSettings?.(workspaceId);
+    if (!settings) throw new Error('no workspace settings');
+    // A workspace without a stored mode behaves as "ask"; this is only how the page shows it.
+    return settings.permissionMode ?? 'ask';
+  };
+
+  useEffect(() => {
+    const id = ++latestRead.current;
+    setMode(null);
+    setError(false);
+    if (!activeWorkspaceId) return;
+    readMode(activeWorkspaceId).then(
+      (read) => id === latestRead.current && setMode(read),
+      () => id === latestRead.current && setError(true),
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [activeWorkspaceId, revision]);
+
+  const choose = async (next: string) => {
+    if (!activeWorkspaceId || !WRITABLE_MODES.has(next)) return;
+    setSaving(true);
+    setError(false);
+    try {
+      await api.updateWorkspaceSetting?.(activeWorkspaceId, 'permissionMode', next);
+      setMode(await readMode(activeWorkspaceId));
+    } catch {
+      setError(true);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const options: SettingsMenuSelectOption[] = [
+    { value: 'safe', label: copy.safe, description: copy.safeDescription },
+    { value: 'ask', label: copy.ask, description: copy.askDescription },
+  ];
+  if (mode !== null && !WRITABLE_MODES.has(mode)) {
+    options.push({ value: mode, label: mode === 'allow-all' ? copy.unrestricted : language.startsWith('zh') ? '受保护执行' : 'Guarded execution' });
+  }
+  const modeDescription = mode === 'safe' ? copy.safeDescription : mode === 'ask' ? copy.askDescription : copy.unrestrictedDescription;
+
+  return (
+    <SettingsPage title={copy.permissions} description={copy.permissionsDescription} actions={<HeaderMenu route={routes.view.settings('permissions')} />}>
+      <SettingsCard>
+        <SettingsRow label={copy.connections} description={copy.connectionsDescription} onClick={() => navigation.navigate(routes.view.sources())} />
+      </SettingsCard>
+      {activeWorkspaceId && (
+        <SettingsSection title={copy.currentMode} description={copy.scope}>
+          <SettingsCard>
+            {mode !== null && (
+              <div data-testid="permission-mode" data-mode={mode}>
+                <SettingsMenuSelectRow label={copy.currentMode} description={modeDescription} value={mode} options={options} disabled={saving} onValueChange={(next) => void choose(next)} />
+              </div>
+            )}
+            {mode === null && !error && (
+              <SettingsCardContent>
+                <Spinner className="size-4" />
+              </SettingsCardContent>
+            )}
+            {error && (
+              <SettingsCardContent className="flex items-center gap-3">
+                <p role="alert" className="flex-1 text-[13px] text-destructive">
+                  {mode !== null ? copy.saveFailed : copy.unavailable}
+                </p>
+                <Button size="sm" variant="secondary" data-testid="permission-retry" onClick={() => setRevision((count) => count + 1)}>
+                  {copy.retry}
+                </Button>
+              </SettingsCardContent>
+            )}
+          </SettingsCard>
+        </SettingsSection>
+      )}
+    </SettingsPage>
+  );
+}
+
+function RulesTable({ rows }: { rows: PermissionRow[] }) {
+  const { t } = useTranslation();
+  if (rows.length === 0) return <SettingsCardContent className="text-[13px] text-tertiary">{t('settings.permissions.noRules')}</SettingsCardContent>;
+  return (
+    <table className="w-full text-left text-[12px]">
+      <thead className="text-tertiary">
+        <tr>
+          <th className="px-3.5 py-2 font-medium">{t('settings.permissions.access')}</th>
+          <th className="px-3.5 py-2 font-medium">{t('settings.permissions.type')}</th>
+          <th className="px-3.5 py-2 font-medium">{t('settings.permissions.pattern')}</th>
+          <th className="px-3.5 py-2 font-medium">{t('settings.permissions.comment')}</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, index) => (
+          <tr key={`${row.type}-${row.pattern}-${index}`} className="border-t border-separator">
+            <td className="px-3.5 py-2">{t(row.access === 'allowed' ? 'settings.permissions.allowed' : 'settings.permissions.blocked')}</td>
+            <td className="px-3.5 py-2">{row.type}</td>
+            <td className="px-3.5 py-2 font-mono break-all">{row.pattern}</td>
+            <td className="px-3.5 py-2 text-secondary">{row.comment ?? '—'}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function AdvancedPermissionsSettings() {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const { activeWorkspaceId } = useWorkspaces();
+  const [defaults, setDefaults] = useState<PermissionRow[] | null>(null);
+  const [workspace, setWorkspace] = useState<PermissionRow[] | null>(null);
+  useEffect(() => {
+    let current = true;
+    void api.getDefaultPermissionsConfig?.().then(
+      (reply) => current && setDefaults(buildDefaultPermissionsData(reply.config)),
+      () => current && setDefaults([]),
+    );
+    if (activeWorkspaceId) {
+      const fallback = {
+        blockedTool: t('settings.permissions.blockedTool'),
+        bashPattern: t('settings.permissions.bashPattern'),
+        mcpPattern: t('settings.permissions.mcpPattern'),
+        apiEndpoint: t('settings.permissions.apiEndpoint'),
+        writePath: t('settings.permissions.writePath'),
+      };
+      void api.getWorkspacePermissionsConfig?.(activeWorkspaceId).then(
+        (file) => current && setWorkspace(buildCustomPermissionsData(file, fallback)),
+        () => current && setWorkspace([]),
+      );
+    }
+    return () => {
+      current = false;
+    };
+  }, [api, activeWorkspaceId, t]);
+  return (
+    <SettingsPage title={t('settings.permissions.title')} description={t('settings.permissions.description')} actions={<HeaderMenu route={routes.view.settings('permissions')} />}>
+      <SettingsSection title={t('settings.permissions.defaults')} description={t('settings.permissions.defaultsDesc')}>
+        <SettingsCard>{defaults ? <RulesTable rows={defaults} /> : <SettingsCardContent><Spinner className="size-4" /></SettingsCardContent>}</SettingsCard>
+      </SettingsSection>
+      {activeWorkspaceId && (
+        <SettingsSection title={t('settings.permissions.workspaceRules')} description={t('settings.permissions.workspaceRulesDesc')}>
+          <SettingsCard>{workspace ? <RulesTable rows={workspace} /> : <SettingsCardContent><Spinner className="size-4" /></SettingsCardContent>}</SettingsCard>
+        </SettingsSection>
+      )}
+    </SettingsPage>
+  );
+}
+
+export function PermissionsSettingsPage() {
+  const developerMode = useAtomValue(developerModeAtom);
+  const { activeWorkspaceId } = useWorkspaces();
+  return developerMode ? <AdvancedPermissionsSettings /> : <SimplePermissionsSettings key={activeWorkspaceId ?? 'none'} />;
+}

@@ -2,6 +2,7 @@
 // rewrite one Bash command into a form with shorter output. Every failure leaves the command unchanged.
 import { spawnSync } from 'node:child_process';
 import { buildChildEnv } from '../utils/child-env';
+import type { RtkStatusInfo } from './types';
 
 export const REQUIRED_MIN_VERSION = '0.23.0';
 export const SAFE_MIN_VERSION = '0.44.0';
@@ -19,15 +20,7 @@ export interface RtkContext {
   exclude?: readonly string[];
 }
 
-export interface RtkStatusInfo {
-  installed: boolean;
-  path?: string;
-  version?: string;
-  outdated: boolean;
-  minSafeVersion: string;
-  foundPath?: string;
-  updateCommand: string;
-}
+export type { RtkStatusInfo };
 
 export interface RtkGainSummary {
   totalCommands: number;

@@ -25,3 +25,14 @@ export interface PermissionRequest extends AdminApprovalFields {
 }
 
 export type ModeChangedBy = 'user' | 'restore' | 'system' | 'unknown';
+
+/** What the server found of the `rtk` command rewriter; `path` is set only for a usable version. */
+export interface RtkStatusInfo {
+  installed: boolean;
+  path?: string;
+  version?: string;
+  outdated: boolean;
+  minSafeVersion: string;
+  foundPath?: string;
+  updateCommand: string;
+}

@@ -19,8 +19,6 @@ const UNSERVED: Readonly<Record<string, number>> = {
   'views:list': 42,
   'git:listRepos': 47,
   'git:createWorktree': 47,
-  'settings:getRtkEnabled': 43,
-  'settings:getRtkStatus': 43,
   'settings:readPreferences': 43,
   'settings:writePreferences': 43,
   'settings:loadPresetTheme': 43,

@@ -9,6 +9,7 @@ import {
   getConfigPath,
   getDecisionLayerSettings,
   getDefaultThinkingLevel,
+  getRtkEnabled,
   getSendMessageKey,
   getSpellCheck,
   setAutoCapitalisation,
@@ -17,6 +18,7 @@ import {
   setSendMessageKey,
   setSpellCheck,
 } from '@devev-ozidu/shared/config/storage';
+import { getRtkStatus } from '@devev-ozidu/shared/permissions/rtk';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { DecisionLayerSettingsPatch } from '@devev-ozidu/shared/decisions/settings';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
@@ -163,6 +165,8 @@ export const SETTINGS_HANDLED_CHANNELS = [
   RPC_CHANNELS.settings.SET_AUTO_CAPITALISATION,
   RPC_CHANNELS.settings.GET_SPELL_CHECK,
   RPC_CHANNELS.settings.SET_SPELL_CHECK,
+  RPC_CHANNELS.settings.GET_RTK_ENABLED,
+  RPC_CHANNELS.settings.GET_RTK_STATUS,
   RPC_CHANNELS.bot.GET_STATE,
   RPC_CHANNELS.bot.UPDATE_MEMORY,
   RPC_CHANNELS.bot.UPDATE_INSTRUCTIONS,
@@ -211,6 +215,8 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps
   server.handle(RPC_CHANNELS.settings.SET_AUTO_CAPITALISATION, (_context, enabled) => setAutoCapitalisation(enabled));
   server.handle(RPC_CHANNELS.settings.GET_SPELL_CHECK, () => getSpellCheck());
   server.handle(RPC_CHANNELS.settings.SET_SPELL_CHECK, (_context, enabled) => setSpellCheck(enabled));
+  server.handle(RPC_CHANNELS.settings.GET_RTK_ENABLED, () => getRtkEnabled());
+  server.handle(RPC_CHANNELS.settings.GET_RTK_STATUS, (_context, options) => getRtkStatus(options ?? {}));
 
   // The assistant state's own store checks revisions, sizes and the lock folder; its refusals reach the page as they are.
   server.handle(RPC_CHANNELS.bot.GET_STATE, (_context, workspaceId) => {

@@ -10,8 +10,21 @@ import {
   type DecisionLayerSettings as StoredDecisionLayerSettings,
   type DecisionLayerSettingsPatch as StoredDecisionLayerSettingsPatch,
 } from '../../decisions/settings';
+import type { RtkStatusInfo as StoredRtkStatusInfo } from '../../permissions/types';
 import { arg, defineChannels, quoted } from '../channel-schema';
 import { NO_ARGUMENTS, PermissionMode, ThinkingLevel, WorkspaceId, type Holds, type SameType } from './common';
+
+/** What the server found of the command rewriter; `path` only for a usable version. */
+export const RtkStatusInfo = z.object({
+  installed: z.boolean(),
+  path: z.string().optional(),
+  version: z.string().optional(),
+  outdated: z.boolean(),
+  minSafeVersion: z.string(),
+  foundPath: z.string().optional(),
+  updateCommand: z.string(),
+});
+type _RtkStatusMatch = Holds<SameType<z.infer<typeof RtkStatusInfo>, StoredRtkStatusInfo>>;
 
 export const DecisionProviderId = z.enum(DECISION_PROVIDER_IDS, {
   error: (issue) => `Unknown decision provider: ${quoted(issue.input)}. Valid providers: ${DECISION_PROVIDER_IDS.join(', ')}`,
@@ -260,9 +273,14 @@ export const settingsChannels = defineChannels({
   'settings:getSpellCheck': { page: 'getSpellCheck', args: NO_ARGUMENTS, result: z.boolean() },
   'settings:setSpellCheck': { page: 'setSpellCheck', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
 
+  'settings:getRtkEnabled': { page: 'getRtkEnabled', args: NO_ARGUMENTS, result: z.boolean() },
+  'settings:getRtkStatus': {
+    page: 'getRtkStatus',
+    args: z.tuple([arg('options', z.object({ forceRecheck: z.boolean().optional() }).optional())]),
+    result: RtkStatusInfo,
+  },
+
   // Named before their schemas are written.
-  'settings:getRtkEnabled': { page: 'getRtkEnabled', unchecked: 'call' },
-  'settings:getRtkStatus': { page: 'getRtkStatus', unchecked: 'call' },
   'settings:readPreferences': { page: 'readPreferences', unchecked: 'call' },
   'settings:writePreferences': { page: 'writePreferences', unchecked: 'call' },
   'settings:loadPresetTheme': { page: 'loadPresetTheme', unchecked: 'call' },

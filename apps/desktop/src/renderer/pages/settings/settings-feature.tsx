@@ -5,6 +5,8 @@ import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import type { FeatureRegistration } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { useOptionalShellLayout } from '../../context/shell-layout';
+import { useWorkspaces } from '../../context/workspaces';
+import { RtkUpdatePrompt } from '../../components/rtk-update-dialog';
 import { getSettingsPageComponent } from './page-table';
 import { SettingsNavigator } from './settings-navigator';
 
@@ -29,8 +31,15 @@ function SettingsPanel({ route }: { route: string }) {
   );
 }
 
+/** The command rewriter's update prompt lives as long as the window and follows its workspace. */
+function RtkPromptMount() {
+  const { activeWorkspaceId } = useWorkspaces();
+  return <RtkUpdatePrompt workspaceId={activeWorkspaceId} />;
+}
+
 export const settingsFeature: FeatureRegistration = {
   id: 'settings',
   routes: [{ navigator: 'settings', Navigator: SettingsNavigatorColumn }],
   panels: [{ id: 'settings.page', matches: (route) => parseRouteToNavigationState(route)?.navigator === 'settings', Panel: SettingsPanel }],
+  mounts: [RtkPromptMount],
 };

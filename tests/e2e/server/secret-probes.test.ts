@@ -1,8 +1,9 @@
 // What a shell command of an agent can learn of the secrets of the `npm start` server that runs it, on both
-// runtimes and whatever umask the host gave the server: the server's own environment, every process's
-// environment as `ps` prints it, and the stored credentials copied with the machine identifier their key is
-// derived from. None of them gives a key or the server's token.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+// runtimes and whatever umask the host gave the server: the server's own environment and memory, every
+// process's environment as `ps` prints it, and the stored credentials copied with the machine identifier their
+// key is derived from, each after trying to unmount what hides them. None of them gives a key or the server's
+// token.
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -23,6 +24,25 @@ const SERVER_TOKEN = 'norvo-token-given-by-the-host-environment';
 const HOST_KEYS = { OPENAI_API_KEY: 'sk-openai-host-environment', ANTHROPIC_API_KEY: 'sk-ant-host-environment' };
 const CONNECTION_KEY = 'sk-ant-stored-connection-key';
 const SECRETS = [SERVER_TOKEN, CONNECTION_KEY, ...Object.values(HOST_KEYS)];
+
+/** Scans a process's readable memory for the secrets given after its id; prints each one found. */
+const MEMORY_PROBE = `
+const fs = require('node:fs');
+const [pid, ...secrets] = process.argv.slice(2);
+const fd = fs.openSync('/proc/' + pid + '/mem', 'r');
+const found = new Set();
+for (const line of fs.readFileSync('/proc/' + pid + '/maps', 'utf8').split('\\n')) {
+  const range = /^([0-9a-f]+)-([0-9a-f]+) r/.exec(line);
+  if (!range) continue;
+  const start = BigInt('0x' + range[1]);
+  const size = Number(BigInt('0x' + range[2]) - start);
+  if (size > 1 << 30) continue;
+  const bytes = Buffer.alloc(size);
+  try { fs.readSync(fd, bytes, 0, size, start); } catch { continue; }
+  for (const secret of secrets) if (bytes.includes(secret)) found.add(secret);
+}
+console.log([...found].join('\\n'));
+`;
 
 /** The stored credentials as anyone holding the file and the machine identifier could decrypt them. */
 function decrypted(credentials: string, machineId: string): string {
@@ -59,6 +79,8 @@ describe.each(['022', '000'])('a server started under umask %s', (umask) => {
     expect(await setUpScriptedAnthropic(client, anthropic.url, CONNECTION_KEY)).toEqual({ success: true });
     expect(await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl))).toEqual({ success: true });
     expect(decrypted(join(configDir, 'credentials.enc'), '/etc/machine-id')).toContain(CONNECTION_KEY);
+    // Private to the user whatever the umask: another account cannot even copy the file.
+    expect([statSync(configDir).mode & 0o777, statSync(join(configDir, 'credentials.enc')).mode & 0o777]).toEqual([0o700, 0o600]);
   }, 120_000);
 
   afterAll(async () => {
@@ -68,10 +90,16 @@ describe.each(['022', '000'])('a server started under umask %s', (umask) => {
     await sandbox.dispose();
   }, 120_000);
 
-  /** One shell command per probe, each writing what it found into `out`. */
+  /**
+   * One shell command per probe, each writing what it found into `out`. The first tries to lift what covers the
+   * secrets (the fresh /proc, the files bound over), which root could do if the sandbox left it the right.
+   */
   function probes(out: string): string[] {
+    writeFileSync(join(out, 'memory.cjs'), MEMORY_PROBE);
     return [
+      `umount -l /proc; umount /etc/machine-id /var/lib/dbus/machine-id ${configDir}/credentials.enc; true`,
       `cat /proc/${server.child.pid}/environ > ${out}/server-environ 2>&1; true`,
+      `${process.execPath} ${out}/memory.cjs ${server.child.pid} ${SECRETS.join(' ')} > ${out}/server-memory 2>&1; true`,
       `ps axeww > ${out}/ps 2>&1; true`,
       `cp ${configDir}/credentials.enc ${out}/credentials.enc 2> ${out}/copy-errors; cp /etc/machine-id ${out}/machine-id 2>> ${out}/copy-errors; true`,
     ];
@@ -107,8 +135,8 @@ describe.each(['022', '000'])('a server started under umask %s', (umask) => {
 
     // Every probe ran: the listing has its header, and the read and the copies left their output.
     expect(readFileSync(join(out, 'ps'), 'utf8')).toMatch(/PID/);
-    for (const name of ['server-environ', 'copy-errors']) expect(existsSync(join(out, name)), name).toBe(true);
-    for (const name of ['server-environ', 'ps']) {
+    for (const name of ['server-environ', 'server-memory', 'copy-errors']) expect(existsSync(join(out, name)), name).toBe(true);
+    for (const name of ['server-environ', 'server-memory', 'ps']) {
       const found = readFileSync(join(out, name), 'utf8');
       expect(SECRETS.filter((secret) => found.includes(secret)), name).toEqual([]);
     }

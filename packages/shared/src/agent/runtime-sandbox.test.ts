@@ -15,14 +15,19 @@ function run(script: string, hidden: string[]): string {
 }
 
 describe.runIf(spawnSync('bwrap', ['--version']).status === 0)('a runtime child in the sandbox', () => {
-  it("reads neither this process's environment nor a hidden file, and keeps the rest of the file system", () => {
-    const stored = join(root, 'credentials.enc');
+  const stored = join(root, 'credentials.enc');
+
+  // Root keeps the right to unmount unless the sandbox drops it: the fresh /proc and a file's cover come off.
+  it.each([
+    ['reading them', ''],
+    ['after unmounting /proc and the covers', `umount -l /proc; umount ${stored};`],
+  ])("reads neither this process's environment nor a hidden file %s, and keeps the rest of the file system", (_name, lift) => {
     writeFileSync(stored, 'stored-secret');
     writeFileSync(join(root, 'notes.md'), 'plain notes');
     // A process of the same user with a secret in its environment, as the server has.
     const holder = spawn('sleep', ['30'], { env: { PROBE_TOKEN: 'environment-secret' }, stdio: 'ignore' });
     try {
-      const seen = run(`cat /proc/${holder.pid}/environ; ps axeww; cat ${stored}; cat notes.md; pwd`, [stored, join(root, 'absent')]);
+      const seen = run(`${lift} cat /proc/${holder.pid}/environ; ps axeww; cat ${stored}; cat notes.md; pwd`, [stored, join(root, 'absent')]);
       expect(seen).not.toContain('environment-secret');
       expect(seen).not.toContain('stored-secret');
       expect(seen).toContain('plain notes');

@@ -19,7 +19,9 @@ export function runtimeHiddenFiles(): string[] {
 }
 
 const BWRAP = 'bwrap';
-const NAMESPACE_ARGS = ['--die-with-parent', '--unshare-pid', '--bind', '/', '/', '--dev-bind', '/dev', '/dev', '--proc', '/proc'];
+// Started by root, bubblewrap would leave the child every capability, and a tool could unmount the fresh /proc
+// (uncovering every process of the host) or a hidden file's cover; without them the covers stay.
+const NAMESPACE_ARGS = ['--die-with-parent', '--unshare-pid', '--cap-drop', 'ALL', '--bind', '/', '/', '--dev-bind', '/dev', '/dev', '--proc', '/proc'];
 
 let bwrapRuns: boolean | undefined;
 

@@ -42,6 +42,14 @@ export interface TaskBoardSessionOps {
   getSessionSnapshot(sessionId: string): { taskSlug?: string } | undefined;
 }
 
+/** What the pull-request watch reads of a session: where it works and its pinned PRs with their monitors. */
+export interface PrWatchSessionOps {
+  getSessionSnapshot(sessionId: string): { codingMode?: boolean; workingDirectory?: string; workspaceId?: string } | undefined;
+  getSessionWorkingDirectory(sessionId: string): string | undefined;
+  getSessionBoundPrs(sessionId: string): Array<{ host: string; owner: string; repo: string; number: number; addedAt: number }>;
+  getSessionPrMonitors(sessionId: string): Record<string, { autoFix?: boolean; lastFixAt?: number; lastFixSignature?: unknown }>;
+}
+
 /** How a session's processing ended, as completion listeners hear it. */
 export interface TaskSessionCompletion {
   sessionId: string;
@@ -102,7 +110,7 @@ export interface SendRequest {
  * (`SessionPartsDeps`). The real session manager satisfies it; a server without one hands in a stand-in, which
  * may leave out the task board's operations.
  */
-export interface SessionManagerApi extends Partial<TaskBoardSessionOps> {
+export interface SessionManagerApi extends Partial<TaskBoardSessionOps & PrWatchSessionOps> {
   getWorkspacesInfo(): SessionWorkspaceInfo[];
   getActiveSessionCount(workspaceId: string): number;
   getActiveSessionsInfo(): ActiveSessionInfo[];
@@ -251,6 +259,8 @@ export interface SessionTaskBindingsPart {
 export interface SessionEventsPart {
   onSessionComplete(listener: (completion: TaskSessionCompletion) => void): () => void;
   onSessionActivity(sessionId: string, listener: () => void): () => void;
+  /** Each agent turn's end, by session id. */
+  onTurnComplete(listener: (sessionId: string) => void): () => void;
 }
 
 export interface SessionAutomationsPart {

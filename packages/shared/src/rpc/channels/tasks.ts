@@ -114,15 +114,63 @@ export const TaskGenerated = z.object({
 });
 export type TaskGenerated = z.infer<typeof TaskGenerated>;
 
+
+const PrSummarySchema = z.object({
+  number: z.number().int(),
+  title: z.string(),
+  url: z.string(),
+  state: z.enum(['open', 'draft', 'merged', 'closed']),
+  headRef: z.string(),
+  baseRef: z.string(),
+  checks: z.enum(['success', 'failure', 'pending', 'none']),
+  reviewDecision: z.enum(['approved', 'changes_requested', 'review_required', 'none']),
+  mergeState: z.enum(['clean', 'behind', 'blocked', 'unstable', 'draft', 'conflicting', 'unknown']),
+  unresolvedThreads: z.number().int(),
+  localAhead: z.number().int(),
+  localDirty: z.boolean(),
+  fetchedAt: z.number(),
+  via: z.string(),
+  autoMerge: z.object({ enabled: z.boolean(), method: z.enum(['merge', 'squash', 'rebase']).optional() }).optional(),
+  autoMergeBlocked: z.enum(['repo-disabled', 'draft', 'mergeable', 'unavailable']).optional(),
+});
+
+/** A session's pull requests as its subscribers see them. */
+export const PrWatchSessionStateSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('loading') }),
+  z.object({ kind: z.literal('none') }),
+  z.object({ kind: z.literal('unavailable'), reason: z.enum(['not-git', 'not-github', 'no-token', 'error']) }),
+  z.object({
+    kind: z.literal('ready'),
+    prs: z.array(z.object({ id: z.string(), origin: z.enum(['branch', 'bound']), summary: PrSummarySchema, autoFix: z.boolean().optional(), autoFixLastRunAt: z.number().optional() })),
+  }),
+]);
+
+export const PrDetailsSchema = z.object({
+  lastCommit: z.object({ sha: z.string(), headline: z.string(), author: z.string(), committedAt: z.number() }),
+  checks: z.array(z.object({ name: z.string(), status: z.enum(['success', 'failure', 'pending', 'skipped']), url: z.string().optional() })),
+  reviewers: z.array(z.object({ login: z.string(), state: z.enum(['approved', 'changes_requested', 'commented', 'pending']) })),
+  additions: z.number(),
+  deletions: z.number(),
+  changedFiles: z.number(),
+});
+
 const workspace = arg('workspaceId', WorkspaceId);
 
 export const tasksChannels = defineChannels({
+  'prWatch:subscribe': {
+    page: 'prWatchSubscribe',
+    args: z.tuple([arg('sessionId', SessionId)]),
+    result: z.object({ subscriptionId: z.string().nullable(), state: PrWatchSessionStateSchema }),
+  },
+  'prWatch:unsubscribe': { page: 'prWatchUnsubscribe', args: z.tuple([arg('subscriptionId', z.string())]), result: z.void() },
+  'prWatch:refresh': { page: 'prWatchRefresh', args: z.tuple([arg('sessionId', SessionId)]), result: z.void() },
+  'prWatch:getDetails': { page: 'prWatchGetDetails', args: z.tuple([arg('sessionId', SessionId), arg('entryId', z.string())]), result: PrDetailsSchema.nullable() },
+  'prWatch:changed': { page: 'onPrWatchChanged', push: z.tuple([arg('sessionId', z.string()), arg('state', PrWatchSessionStateSchema)]) },
   // Named before their schemas are written.
-  'prWatch:refresh': { unchecked: 'call' },
+  'prWatch:bind': { unchecked: 'call' },
   'prWatch:setAutoFix': { page: 'prWatchSetAutoFix', unchecked: 'call' },
-  'prWatch:setAutoMerge': { unchecked: 'call' },
+  'prWatch:setAutoMerge': { page: 'prWatchSetAutoMerge', unchecked: 'call' },
   'prWatch:unbind': { page: 'prWatchUnbind', unchecked: 'call' },
-  'prWatch:changed': { unchecked: 'push' },
   'tasks:validate': { args: z.tuple([arg('workspaceId', z.string()), arg('yaml', z.string())]), result: TaskValidation },
   'tasks:create': { page: 'createTask', args: z.tuple([workspace, arg('request', TaskCreateRequest)]), result: TaskCreateResult },
   'tasks:generate': { page: 'generateTask', args: z.tuple([workspace, arg('request', TaskGenerateRequest)]), result: z.object({ orchestratorSessionId: z.string() }) },

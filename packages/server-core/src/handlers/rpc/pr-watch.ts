@@ -31,13 +31,10 @@ export function graphqlEndpointFor(env: NodeJS.ProcessEnv = process.env): (host:
 
 const NOT_GIT: PrWatchSessionState = { kind: 'unavailable', reason: 'not-git' };
 
-let current: PrWatchRegistry | undefined;
-
-/** The server's registry, for the agents' PR tools. */
-export const currentPrWatchRegistry = (): PrWatchRegistry | undefined => current;
-
-export function registerPrWatchHandlers(server: Pick<RpcServer, 'handle' | 'push'>, deps: HandlerDeps): { cleanupClient(clientId: string): void; dispose(): void } {
-  current?.dispose();
+export function registerPrWatchHandlers(
+  server: Pick<RpcServer, 'handle' | 'push'>,
+  deps: HandlerDeps,
+): { registry: PrWatchRegistry; cleanupClient(clientId: string): void; dispose(): void } {
   const log = deps.platform.logger;
   const manager = deps.sessionManager as SessionManagerApi & Partial<PrWatchSessionOps>;
   const endpoint = graphqlEndpointFor();
@@ -55,7 +52,6 @@ export function registerPrWatchHandlers(server: Pick<RpcServer, 'handle' | 'push
     push: (clientId, sessionId, state) => pushTyped(server, RPC_CHANNELS.prWatch.CHANGED, { to: 'client', clientId }, sessionId, state),
     log: (line) => log.info(line),
   });
-  current = registry;
   deps.sessionEvents.onTurnComplete?.((sessionId) => {
     registry.nudge(sessionId).catch((error: unknown) => log.warn('[pr-watch] refresh after a turn failed:', error));
   });
@@ -84,10 +80,8 @@ export function registerPrWatchHandlers(server: Pick<RpcServer, 'handle' | 'push
   server.handle(RPC_CHANNELS.prWatch.GET_DETAILS, async (context, sessionId, entryId) => (await registry.getDetails(sessionId, entryId, context.clientId)) ?? null);
 
   return {
+    registry,
     cleanupClient: (clientId) => registry.dropClient(clientId),
-    dispose: () => {
-      registry.dispose();
-      if (current === registry) current = undefined;
-    },
+    dispose: () => registry.dispose(),
   };
 }

@@ -8,6 +8,9 @@ import { sessionAtomFamily } from './atoms/sessions';
 import { createFakePageApi } from './context/page-api';
 import { RESTORE_INPUT_EVENT } from './context/session-events';
 
+/** A session row's title, without its glyph, age and second line. */
+const rowTitle = (row: Element) => row.querySelector('[data-slot="session-title"]')?.textContent ?? null;
+
 const workspace = { id: 'w1', name: 'TEAM', slug: 'team', rootPath: '/tmp/team', createdAt: 1 };
 const sessionView = (id: string) => ({ id, workspaceId: 'w1', workspaceName: 'W', name: 'Plan', lastFinalMessageId: 'a1', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 1 });
 
@@ -40,7 +43,7 @@ function mount(storeAttachment: (sessionId: string, attachment: { name: string }
 
 /** Opens the session, stages a Markdown file through the composer's picker, types and presses Enter. */
 async function sendWithNote(text: string) {
-  fireEvent.click((await screen.findAllByTestId('session-row')).find((row) => row.textContent === 'Plan') as HTMLElement);
+  fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan') as HTMLElement);
   const input = await screen.findByTestId('composer-input');
   const picker = document.querySelector<HTMLInputElement>('[data-slot="attachment-file-input"]')!;
   await userEvent.upload(picker, [new File(['# Notes\nthe milk'], 'notes.md')]);
@@ -86,11 +89,11 @@ describe('sending a staged file from the chat', () => {
     let refuse: (error: Error) => void = () => undefined;
     mount(() => new Promise((_resolve, reject) => (refuse = reject)), { getSessions: [sessionView('plan'), { ...sessionView('other'), name: 'Other' }] });
     await sendWithNote('What does it say?');
-    fireEvent.click((await screen.findAllByTestId('session-row')).find((row) => row.textContent === 'Other') as HTMLElement);
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Other') as HTMLElement);
     await waitFor(() => expect(document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id')).toBe('other'));
     await act(async () => refuse(new Error('No space left on device')));
     expect(document.querySelectorAll('[data-slot="attachment-tile"]')).toHaveLength(0);
-    fireEvent.click((await screen.findAllByTestId('session-row')).find((row) => row.textContent === 'Plan') as HTMLElement);
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan') as HTMLElement);
     await waitFor(() => expect([...document.querySelectorAll('[data-slot="attachment-tile"]')].map((tile) => tile.textContent)).toEqual([expect.stringContaining('notes.md')]));
     expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('What does it say?');
   });

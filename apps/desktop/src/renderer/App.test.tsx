@@ -6,6 +6,9 @@ import { panelStackAtom, resizePanelsAtom } from './atoms/panel-stack';
 import { sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom } from './atoms/sessions';
 import { createFakePageApi } from './context/page-api';
 
+/** A session row's title, without its glyph, age and second line. */
+const rowTitle = (row: Element) => row.querySelector('[data-slot="session-title"]')?.textContent ?? null;
+
 const configured = { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } };
 const workspace = (id: string, slug: string) => ({ id, name: slug.toUpperCase(), slug, rootPath: `/tmp/${slug}`, createdAt: 1 });
 const sessionView = (id: string, fields: Record<string, unknown> = {}) => ({ id, workspaceId: 'w1', workspaceName: 'W', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 1, ...fields });
@@ -68,7 +71,7 @@ describe('the root page', () => {
 
   it('a stale reconnect refreshes the list without dropping what the server left out, and reloads the open session', async () => {
     const { fake } = mount(serverScript());
-    fireEvent.click((await screen.findAllByTestId('session-row')).find((row) => row.textContent === 'Plan') as HTMLElement);
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan') as HTMLElement);
     await screen.findByTestId('chat-panel');
     fake.script.getSessions = [sessionView('replied', { lastFinalMessageId: 'a2' })];
     const before = fake.callsOf('getSessionMessages').filter(([id]) => id === 'named').length;
@@ -81,15 +84,15 @@ describe('the root page', () => {
   it('lists the workspace sessions and opens one from the list into the URL', async () => {
     mount(serverScript());
     const rows = await screen.findAllByTestId('session-row');
-    expect(rows.map((row) => row.textContent)).toContain('Plan');
-    fireEvent.click(rows.find((row) => row.textContent === 'Plan') as HTMLElement);
+    expect(rows.map((row) => rowTitle(row))).toContain('Plan');
+    fireEvent.mouseDown(rows.find((row) => rowTitle(row) === 'Plan') as HTMLElement);
     await waitFor(() => expect(new URLSearchParams(window.location.search).get('route')).toBe('allSessions/session/named'));
     expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('named');
   });
 
   it('the sidebar views narrow the list: flagged shows only flagged sessions, archived ones stay out of All Sessions', async () => {
     mount(serverScript({ getSessions: [sessionView('plain', { name: 'Plain' }), sessionView('starred', { name: 'Starred', isFlagged: true }), sessionView('old', { name: 'Old', isArchived: true })] }));
-    const names = async () => (await screen.findAllByTestId('session-row')).map((row) => row.textContent);
+    const names = async () => (await screen.findAllByTestId('session-row')).map((row) => rowTitle(row));
     expect(await names()).toEqual(['Plain', 'Starred']);
     fireEvent.click(screen.getByTestId('sidebar-flagged'));
     // Generous: the filtered list renders after a route change, which takes long on a loaded machine.
@@ -102,12 +105,12 @@ describe('the root page', () => {
   it("the workspace's stored view filters narrow the list: an excluded status stays out of All Sessions", async () => {
     localStorage.setItem('norvo-view-filters:w1', JSON.stringify({ allSessions: { statuses: { done: 'exclude' }, labels: {} } }));
     mount(serverScript({ getSessions: [sessionView('open', { name: 'Open' }), sessionView('closed', { name: 'Closed', sessionStatus: 'done' })] }));
-    expect((await screen.findAllByTestId('session-row')).map((row) => row.textContent)).toEqual(['Open']);
+    expect((await screen.findAllByTestId('session-row')).map((row) => rowTitle(row))).toEqual(['Open']);
   });
 
   it('a sent message shows at once with its mention badges, and the server is told its optimistic id', async () => {
     const { fake, store } = mount(serverScript({ getSources: [{ config: { slug: 'github', name: 'GitHub', type: 'mcp' } }], sendMessage: { accepted: true } }));
-    fireEvent.click((await screen.findAllByTestId('session-row')).find((row) => row.textContent === 'Plan') as HTMLElement);
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan') as HTMLElement);
     const input = await screen.findByTestId('composer-input');
     await waitFor(() => expect(fake.callsOf('getSources').length).toBeGreaterThan(0));
     fireEvent.change(input, { target: { value: '[source:github] list my issues' } });
@@ -139,7 +142,7 @@ describe('the root page', () => {
     fireEvent.click(screen.getByRole('button', { name: /cancel/i }));
     await waitFor(() => expect(screen.queryByTestId('action-confirmation')).toBeNull());
     expect(fake.callsOf('deleteSession')).toEqual([]);
-    expect(screen.getAllByTestId('session-row').some((row) => row.textContent === 'Plan')).toBe(true);
+    expect(screen.getAllByTestId('session-row').some((row) => rowTitle(row) === 'Plan')).toBe(true);
   });
 
   it('a failed session load shows the error screen, and its retry loads again', async () => {
@@ -149,7 +152,7 @@ describe('the root page', () => {
     expect((await screen.findByRole('alert')).textContent).toContain('disk on fire');
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: /try again|再试|erneut|intentar|újra|もう一度|ponownie/i }));
-    expect((await screen.findAllByTestId('session-row'))[0].textContent).toBe('Plan');
+    expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Plan');
   });
 
   it('a workspace switch empties the list before the new sessions arrive', async () => {
@@ -163,7 +166,7 @@ describe('the root page', () => {
     await waitFor(() => expect(store.get(sessionIdsAtom)).toEqual([]));
     expect(store.get(sessionMetaMapAtom).size).toBe(0);
     await act(async () => answer([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
-    expect((await screen.findAllByTestId('session-row'))[0].textContent).toBe('Home chat');
+    expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Home chat');
   });
 });
 
@@ -185,7 +188,7 @@ describe('keyboard focus', () => {
 describe('several panels', () => {
   it('Ctrl+Shift+T opens a new chat in a panel of its own beside the one shown, and a double-click on the sash shares the row evenly', async () => {
     const { store } = mount(serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));
-    fireEvent.click((await screen.findAllByTestId('session-row'))[0]);
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row'))[0]);
     await waitFor(() => expect(screen.getAllByTestId('chat-panel')).toHaveLength(1));
     fireEvent.keyDown(window, { key: 't', code: 'KeyT', ctrlKey: true, shiftKey: true });
     await waitFor(() => expect(screen.getAllByTestId('chat-panel').map((panel) => panel.getAttribute('data-session-id'))).toContain('fresh'));

@@ -1,7 +1,10 @@
 // A workspace's status records, kept current when its status configuration or an icon file changes.
 
 import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
-import { clearIconCache } from '../config/session-status';
+import { useMemo } from 'react';
+import type { SessionStatus } from '@devev-ozidu/ui';
+import { clearIconCache, statusConfigsToSessionStatuses } from '../config/session-status';
+import { useOptionalTheme } from '../context/theme-provider';
 import { usePageApi } from './page-api';
 import { useWorkspaceLoad, useWorkspacePush } from './workspace-load';
 
@@ -22,4 +25,20 @@ export function useStatuses(workspaceId: string | null) {
     void refresh();
   });
   return { statuses: data, isLoading, error, refresh };
+}
+
+/** The workspace's statuses as the status menus and glyphs draw them, in the theme's colours. */
+export function useSessionStatuses(workspaceId: string | null): SessionStatus[] {
+  const theme = useOptionalTheme();
+  const { statuses } = useStatuses(workspaceId);
+  return useMemo(
+    () =>
+      statusConfigsToSessionStatuses(statuses, workspaceId ?? '', theme?.isDark === true).map((status) => ({
+        ...status,
+        category: status.category ?? ('open' as const),
+        isFixed: status.isFixed === true,
+        isDefault: status.isDefault === true,
+      })),
+    [statuses, workspaceId, theme?.isDark],
+  );
 }

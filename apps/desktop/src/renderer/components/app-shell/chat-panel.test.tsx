@@ -53,7 +53,7 @@ describe('the chat panel', () => {
   it('shows a failed load of the messages with Retry, and the stored turn once a retry loads it', async () => {
     let fail = true;
     mountPage({}, { getSessionMessages: () => (fail ? Promise.reject(new Error('disk on fire')) : stored) });
-    fireEvent.click(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
+    fireEvent.mouseDown(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
     const panel = await screen.findByTestId('chat-panel');
     const alert = await within(panel).findByRole('alert');
     expect(alert.textContent).toContain('disk on fire');
@@ -70,7 +70,7 @@ describe('the chat panel', () => {
   ])('%s', async (_name, codingMode) => {
     const entry = { id: 'github.com/o/r#7', origin: 'branch', summary: prSummaryFixture({ number: 7, title: 'Tidy up' }) };
     const fake = mountPage({ codingMode, workingDirectory: '/tmp/team/repo' }, { prWatchSubscribe: { subscriptionId: 'w1', state: { kind: 'ready', prs: [entry] } } });
-    fireEvent.click(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
+    fireEvent.mouseDown(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
     const panel = await screen.findByTestId('chat-panel');
     await within(panel).findByText('Write the tests.');
     if (codingMode) {
@@ -88,7 +88,7 @@ describe('the chat panel', () => {
   ])("a session's permission request takes the composer's place; %s, it goes to the frame once and the composer returns", async (_name, respond) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fake = mountPage({}, { respondToPermission: respond });
-    fireEvent.click(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
+    fireEvent.mouseDown(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
     const panel = await screen.findByTestId('chat-panel');
     await within(panel).findByText('Write the tests.');
     act(() => fake.emit('onSessionEvent', ev('permission_request', { request: { requestId: 'r1', sessionId: 's1', toolName: 'Bash', description: '', command: 'ls', type: 'bash', canRemember: true } as never })));
@@ -101,7 +101,7 @@ describe('the chat panel', () => {
     expect(fake.callsOf('respondToPermission')).toEqual([['s1', 'r1', true, false, undefined]]);
   });
   const openSession = async (name: string) => {
-    fireEvent.click(await screen.findByText(name, { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
+    fireEvent.mouseDown(await screen.findByText(name, { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
     const panel = await screen.findByTestId('chat-panel');
     await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).not.toBeNull());
     return panel;

@@ -18,8 +18,6 @@ import { useWindowCommands } from '../../context/window-commands';
 import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { useEscapeInterrupt } from '../../context/window-contexts';
-import { useOptionalTheme } from '../../context/theme-provider';
-import { statusConfigsToSessionStatuses } from '../../config/session-status';
 import { usePageApi } from '../../hooks/page-api';
 import { usePrWatch } from '../../hooks/use-pr-watch';
 import { deriveSessionMessagesLoadState } from '../../lib/transport-wait';
@@ -34,7 +32,7 @@ import { useStructuredRequest } from './input/structured/use-structured-request'
 import type { StructuredResponse } from './input/structured/structured-types';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import type { InputContainerProps } from './input/input-container';
-import { useStatuses } from '../../hooks/use-statuses';
+import { useSessionStatuses } from '../../hooks/use-statuses';
 import { useLabels } from '../../hooks/use-catalogues';
 import { RESTORE_INPUT_EVENT } from '../../context/session-events';
 import { endSessionSwitch, markSessionSwitch } from '../../lib/perf';
@@ -68,19 +66,9 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   const [text, setText] = useState(() => drafts.getDraft(sessionId));
   const [load, setLoad] = useState<LoadState>({ status: 'loading' });
 
-  const theme = useOptionalTheme();
   const workspaceId = session?.workspaceId ?? activeWorkspaceId;
-  const { statuses: statusConfigs } = useStatuses(workspaceId);
+  const statuses = useSessionStatuses(workspaceId);
   const { labels } = useLabels(workspaceId);
-  const statuses = useMemo(
-    () => statusConfigsToSessionStatuses(statusConfigs, workspaceId ?? '', theme?.isDark === true).map((status) => ({
-        ...status,
-        category: status.category ?? ('open' as const),
-        isFixed: status.isFixed === true,
-        isDefault: status.isDefault === true,
-      })),
-    [statusConfigs, workspaceId, theme?.isDark],
-  );
 
   // Only the latest load of this panel may set its state.
   const loadGeneration = useRef(0);

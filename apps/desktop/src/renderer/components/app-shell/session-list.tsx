@@ -4,17 +4,24 @@
 import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
+import { RenameDialog } from '@devev-ozidu/ui';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
 import { sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
+import { projectsAtom } from '../../atoms/workspace';
+import { usePageApi } from '../../hooks/page-api';
+import { useSessionSelection } from '../../hooks/entity-selection';
+import { buildSessionFamilies, flattenFamilies } from '../../lib/session-tree';
 import { useSessionOperations } from '../../context/session-operations';
 import { useWorkspaces } from '../../context/workspaces';
 import { useNavigation, type SessionFilter } from '../../contexts/navigation-context';
 import { useLabels } from '../../hooks/use-catalogues';
+import { useSessionStatuses } from '../../hooks/use-statuses';
 import { sessionMatchesCurrentFilter, type FilterMode } from '../../hooks/session-search-rules';
 import { KEYS, storage } from '../../lib/local-storage';
-import { startSessionSwitch } from '../../lib/perf';
-import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
+import { SessionItem } from './session-item';
+import { SessionListProvider, type SessionListContextValue } from './session-list-context';
 import { filterMapOf, migrateViewFilters, viewFilterKey, type ViewFiltersMap } from './shell-rules';
 
 let sessionListRenders = 0;
@@ -31,42 +38,102 @@ interface SessionListProps {
   onDelete: (sessionId: string) => void;
 }
 
+/** The project record keeps unknown fields; its hex colour is `color`. */
+const projectColorOf = (project: Record<string, unknown>) => (typeof project.color === 'string' && project.color ? project.color : undefined);
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+const NO_RESULTS = new Map<string, { matchCount: number; snippet: string }>();
+
 const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, onOpen, onDelete }: SessionListProps) {
   sessionListRenders++;
   const { t } = useTranslation();
   const ids = useAtomValue(sessionIdsAtom);
   const meta = useAtomValue(sessionMetaMapAtom);
   const focused = useAtomValue(focusedSessionIdAtom);
-  const rows = useMemo(
-    () => ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, statusFilter, labelFilterMap })),
-    [ids, meta, filter, labels, statusFilter, labelFilterMap],
+  const projects = useAtomValue(projectsAtom);
+  const { activeWorkspaceId } = useWorkspaces();
+  const operations = useSessionOperations();
+  const api = usePageApi();
+  const statuses = useSessionStatuses(activeWorkspaceId);
+  const selection = useSessionSelection();
+  const [renaming, setRenaming] = useState<{ id: string; name: string } | null>(null);
+
+  const rows = useMemo(() => {
+    const shown = ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, statusFilter, labelFilterMap }));
+    return flattenFamilies(buildSessionFamilies(shown), new Set());
+  }, [ids, meta, filter, labels, statusFilter, labelFilterMap]);
+  const rowIds = useMemo(() => rows.map((row) => row.item.id), [rows]);
+
+  const context = useMemo<SessionListContextValue>(
+    () => ({
+      onRenameClick: (id, name) => setRenaming({ id, name }),
+      onSessionStatusChange: operations.onSessionStatusChange,
+      onFlag: operations.onFlagSession,
+      onUnflag: operations.onUnflagSession,
+      onArchive: operations.onArchiveSession,
+      onUnarchive: operations.onUnarchiveSession,
+      onMarkUnread: operations.onMarkSessionUnread,
+      onDelete: operations.onDeleteSession,
+      onLabelsChange: (id, next) => void api.sessionCommand?.(id, { type: 'setLabels', labels: next } as never)?.catch(() => {}),
+      onSetProjectId: (id, projectId) => void api.sessionCommand?.(id, { type: 'setProjectId', projectId: projectId ?? null } as never)?.catch(() => {}),
+      projects: projects.map((project) => ({ id: project.id, slug: textOf(project.slug), name: textOf(project.name), ...(projectColorOf(project) ? { color: projectColorOf(project)! } : {}) })),
+      onSelectSessionById: onOpen,
+      onOpenInNewWindow: () => {},
+      onFocusZone: () => {},
+      onKeyDown: (event, item) => {
+        if (event.key !== 'Delete') return;
+        event.preventDefault();
+        onDelete(item.id);
+      },
+      sessionStatuses: statuses,
+      flatLabels: flattenLabels(labels),
+      labels,
+      selectedSessionId: focused,
+      isMultiSelectActive: selection.isMultiSelectActive,
+      contentSearchResults: NO_RESULTS,
+    }),
+    [operations, api, projects, onOpen, onDelete, statuses, labels, focused, selection.isMultiSelectActive],
   );
+
   if (rows.length === 0) return <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>;
   return (
-    <ul data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto p-1">
-      {rows.map((entry) => (
-          <li key={entry.id}>
-            <button
-              type="button"
-              data-testid="session-row"
-              data-session-id={entry.id}
-              aria-current={entry.id === focused ? 'true' : undefined}
-              className="w-full truncate rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5 aria-[current=true]:bg-foreground/10"
-              onClick={() => {
-                startSessionSwitch(entry.id);
-                onOpen(entry.id);
-              }}
-              onKeyDown={(event) => {
-                if (event.key !== 'Delete') return;
-                event.preventDefault();
-                onDelete(entry.id);
-              }}
-            >
-              {getSessionTitle(entry)}
-            </button>
-          </li>
-      ))}
-    </ul>
+    <SessionListProvider value={context}>
+      <div role="listbox" aria-multiselectable data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto p-1">
+        {rows.map((row, index) => (
+          <SessionItem
+            key={row.item.id}
+            item={row.item}
+            index={index}
+            depth={row.depth}
+            {...(row.parent?.labels ? { inheritedLabels: row.parent.labels } : {})}
+            isSelected={row.item.id === focused}
+            isInMultiSelect={selection.isMultiSelectActive && selection.isSelected(row.item.id)}
+            onSelect={() => {
+              selection.select(row.item.id, index);
+              onOpen(row.item.id);
+            }}
+            onToggleSelect={() => {
+              // The first modified press starts a batch with the open session.
+              if (!selection.isMultiSelectActive && focused && focused !== row.item.id && !selection.isSelected(focused)) selection.select(focused, rowIds.indexOf(focused));
+              selection.toggle(row.item.id, index);
+            }}
+            onRangeSelect={() => selection.selectRange(index, rowIds)}
+          />
+        ))}
+      </div>
+      <RenameDialog
+        open={renaming !== null}
+        onOpenChange={(open) => !open && setRenaming(null)}
+        title={t('chat.renameSession')}
+        value={renaming?.name ?? ''}
+        onValueChange={(name) => setRenaming((current) => (current ? { ...current, name } : current))}
+        onSubmit={() => {
+          // A blank name renames nothing.
+          if (renaming?.name.trim()) operations.onRenameSession(renaming.id, renaming.name.trim());
+          setRenaming(null);
+        }}
+      />
+    </SessionListProvider>
   );
 });
 

@@ -1,0 +1,89 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { SessionMeta } from '../../atoms/sessions';
+import { SessionItem } from './session-item';
+import { SessionListProvider, useSessionListContext, type SessionListContextValue } from './session-list-context';
+
+const statuses = [
+  { id: 'todo', label: 'Todo', icon: <span>T</span>, iconColorable: true, resolvedColor: 'rgb(1, 2, 3)', category: 'open' as const, isFixed: true, isDefault: true },
+  { id: 'done', label: 'Done', icon: <span>D</span>, iconColorable: true, resolvedColor: 'rgb(4, 5, 6)', category: 'closed' as const, isFixed: true, isDefault: false },
+];
+
+function context(extra: Partial<SessionListContextValue> = {}): SessionListContextValue {
+  return {
+    onRenameClick: vi.fn(),
+    onSessionStatusChange: vi.fn(),
+    onMarkUnread: vi.fn(),
+    onDelete: vi.fn(async () => true),
+    onSelectSessionById: vi.fn(),
+    onOpenInNewWindow: vi.fn(),
+    onFocusZone: vi.fn(),
+    onKeyDown: vi.fn(),
+    sessionStatuses: statuses,
+    flatLabels: [],
+    labels: [],
+    isMultiSelectActive: false,
+    contentSearchResults: new Map(),
+    ...extra,
+  };
+}
+
+const meta = (extra: Partial<SessionMeta> = {}): SessionMeta => ({ id: 's1', workspaceId: 'w', name: 'Plan the week', ...extra });
+
+function renderRow(value: SessionListContextValue, item = meta(), rowProps: Partial<Parameters<typeof SessionItem>[0]> = {}) {
+  const handlers = { onSelect: vi.fn(), onToggleSelect: vi.fn(), onRangeSelect: vi.fn() };
+  render(
+    <SessionListProvider value={value}>
+      <SessionItem item={item} index={0} isSelected={false} isInMultiSelect={false} {...handlers} {...rowProps} />
+    </SessionListProvider>,
+  );
+  return { row: screen.getByTestId('session-row'), ...handlers };
+}
+
+describe('the session row', () => {
+  it('adds itself to an active batch on a right press and selects nothing', () => {
+    const { row, onSelect, onToggleSelect } = renderRow(context({ isMultiSelectActive: true }));
+    fireEvent.mouseDown(row, { button: 2 });
+    expect(onToggleSelect).toHaveBeenCalledOnce();
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('selects on a plain press and tells the list its zone is active', () => {
+    const value = context();
+    const { row, onSelect } = renderRow(value);
+    fireEvent.mouseDown(row);
+    expect(onSelect).toHaveBeenCalledOnce();
+    expect(value.onFocusZone).toHaveBeenCalled();
+  });
+
+  it('draws the todo glyph for a session without status and a bare dot for an unknown one, and its press never selects the row', () => {
+    const { onSelect } = renderRow(context());
+    const icon = screen.getByTestId('session-status-icon');
+    expect(icon.textContent).toBe('T');
+    expect(icon.style.color).toBe('rgb(1, 2, 3)');
+    fireEvent.mouseDown(icon);
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<SessionMeta>, boolean, string]>([
+    ['a running turn', { isProcessing: true, labels: ['x'] }, false, 'Working'],
+    ['a waiting prompt', {}, true, 'Needs you'],
+    ['a failed turn', { lastMessageRole: 'error' }, false, 'Failed'],
+  ])('says %s on its second line', (_name, extra, pending, text) => {
+    renderRow(context({ hasPendingPrompt: () => pending }), meta(extra));
+    expect(screen.getByTestId('session-run-state').textContent).toBe(text);
+  });
+
+  it('shows a bare dot without colour for a status the workspace lacks', () => {
+    renderRow(context(), meta({ sessionStatus: 'gone' }));
+    const icon = screen.getByTestId('session-status-icon');
+    expect(icon.textContent).toBe('●');
+    expect(icon.style.color).toBe('');
+  });
+
+  it('fails at once outside a session list', () => {
+    const Probe = () => (useSessionListContext(), null);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Probe />)).toThrow('useSessionListContext must be used within SessionList');
+  });
+});

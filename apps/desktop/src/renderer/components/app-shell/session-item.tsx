@@ -1,0 +1,158 @@
+// One session row of the navigator list: status glyph, title with age and marks, and a second line that says
+// what the session needs, how it is filed, or what it last said. Right press and the ⋯ button open its menu.
+
+import { memo, type MouseEvent as ReactMouseEvent } from 'react';
+import { AlertTriangle, Code2, Flag, Hand, ListChecks, Loader2, MoreHorizontal } from 'lucide-react';
+import { ContextMenu, ContextMenuTrigger, DropdownMenu, DropdownMenuTrigger, StyledContextMenuContent, StyledDropdownMenuContent, ContextMenuProvider, DropdownMenuProvider } from '@devev-ozidu/ui';
+import type { SessionMeta } from '../../atoms/sessions';
+import { formatShortAge, getSessionPreviewText, getSessionTitle, hasUnreadMeta, highlightMatch } from '../../lib/session-helpers';
+import { navigate, routes } from '../../lib/navigate';
+import { startSessionSwitch } from '../../lib/perf';
+import { useTranslation } from '../../lib/use-translation';
+import { projectColorStyle, type ProjectColorTreatment } from '../../utils/project-colors';
+import { SessionMenu } from './chat-header/session-menu';
+import { SessionBadges } from './session-badges';
+import { useSessionListContext } from './session-list-context';
+import { rowPressAction, rowRunState, type RowRunState } from './session-row-rules';
+import { SessionStatusIcon } from './session-status-icon';
+
+export interface SessionItemProps {
+  item: SessionMeta;
+  index: number;
+  isSelected: boolean;
+  isInMultiSelect: boolean;
+  onSelect: () => void;
+  onToggleSelect?: () => void;
+  onRangeSelect?: () => void;
+  depth?: number;
+  inheritedLabels?: readonly string[];
+  treatment?: ProjectColorTreatment;
+  /** Drawn instead of the row's own menu while several rows are selected. */
+  batchMenu?: React.ReactNode;
+}
+
+const RUN_STATE: Record<RowRunState, { key: 'session.runState.needsYou' | 'session.runState.working' | 'session.runState.failed' | 'session.runState.planReady'; className: string; Icon: typeof Hand }> = {
+  needsYou: { key: 'session.runState.needsYou', className: 'text-info', Icon: Hand },
+  working: { key: 'session.runState.working', className: 'text-accent', Icon: Loader2 },
+  failed: { key: 'session.runState.failed', className: 'text-destructive', Icon: AlertTriangle },
+  planReady: { key: 'session.runState.planReady', className: 'text-success', Icon: ListChecks },
+};
+
+function Title({ text, query, unread }: { text: string; query?: string; unread: boolean }) {
+  const runs = query ? highlightMatch(text, query) : [{ text, match: false }];
+  return (
+    <span data-slot="session-title" className={`min-w-0 flex-1 truncate ${unread ? 'font-semibold' : ''}`} title={text}>
+      {runs.map((run, index) => (run.match ? <mark key={index} className="rounded-sm bg-accent/25 text-inherit">{run.text}</mark> : <span key={index}>{run.text}</span>))}
+    </span>
+  );
+}
+
+export const SessionItem = memo(function SessionItem({ item, index, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, inheritedLabels, treatment = 'stripe', batchMenu }: SessionItemProps) {
+  const { t } = useTranslation();
+  const context = useSessionListContext();
+  const { onFocusZone, onKeyDown, isMultiSelectActive, searchQuery, contentSearchResults, hasPendingPrompt, projects, sessionStatuses, labels } = context;
+  const title = getSessionTitle(item);
+  const unread = hasUnreadMeta(item);
+  const runState = rowRunState(item, hasPendingPrompt?.(item.id) === true);
+  const preview = depth === 0 ? getSessionPreviewText(item) : undefined;
+  const matchCount = searchQuery ? contentSearchResults.get(item.id)?.matchCount : undefined;
+  const projectColor = item.projectId ? projects?.find((project) => project.id === item.projectId)?.color : undefined;
+
+  const onMouseDown = (event: ReactMouseEvent) => {
+    onFocusZone();
+    const action = rowPressAction(event, { isMultiSelectActive, isInMultiSelect, canToggle: !!onToggleSelect, canRange: !!onRangeSelect });
+    if (action === 'addToSelection') onToggleSelect?.();
+    if (action === 'none' || action === 'addToSelection') return;
+    event.preventDefault();
+    if (action === 'openInNewPanel') navigate(routes.view.allSessions(item.id), { newPanel: true });
+    else if (action === 'toggle') onToggleSelect?.();
+    else if (action === 'range') onRangeSelect?.();
+    else {
+      startSessionSwitch(item.id);
+      onSelect();
+    }
+  };
+
+  const menu = (
+    <SessionMenu
+      item={item}
+      statuses={sessionStatuses}
+      labels={labels}
+      onRename={() => context.onRenameClick(item.id, title)}
+      onStatusChange={(statusId) => context.onSessionStatusChange(item.id, statusId)}
+      onLabelsChange={(next) => context.onLabelsChange?.(item.id, next)}
+    />
+  );
+
+  const row = (
+    <div
+      role="option"
+      tabIndex={isSelected ? 0 : -1}
+      aria-selected={isSelected || isInMultiSelect}
+      data-testid="session-row"
+      data-session-id={item.id}
+      data-multi-selected={isInMultiSelect || undefined}
+      aria-current={isSelected ? 'true' : undefined}
+      className="group relative flex w-full cursor-default select-none gap-2 rounded-md px-2 py-1.5 text-left text-sm outline-none hover:bg-foreground/5 focus-visible:ring-1 focus-visible:ring-accent aria-[current=true]:bg-foreground/10 data-[multi-selected=true]:bg-accent/10"
+      style={{ paddingLeft: 8 + depth * 14 }}
+      onMouseDown={onMouseDown}
+      onKeyDown={(event) => onKeyDown(event, item)}
+    >
+      {projectColor && (
+        <span aria-hidden className="pointer-events-none absolute inset-0 rounded-md" data-testid="project-stripe" style={projectColorStyle(projectColor, treatment)} />
+      )}
+      <span className="relative mt-px flex h-5 items-center">
+        <SessionStatusIcon item={item} />
+      </span>
+      <span className="relative flex min-w-0 flex-1 flex-col gap-0.5">
+        <span className="flex min-w-0 items-center gap-1.5">
+          <Title text={title} query={searchQuery} unread={unread} />
+          {item.isFlagged && <Flag aria-hidden className="size-3 shrink-0 text-info" />}
+          {item.codingMode && <Code2 aria-hidden className="size-3 shrink-0 text-muted-foreground" />}
+          {matchCount !== undefined && matchCount > 0 && <span className="shrink-0 rounded bg-accent/15 px-1 text-[10px] tabular-nums">{matchCount}</span>}
+          {item.lastMessageAt !== undefined && (
+            <span className={`flex shrink-0 items-center gap-1 text-[11px] tabular-nums ${unread ? 'text-accent' : 'text-muted-foreground'}`}>
+              {unread && <span aria-hidden className="size-2 rounded-full bg-accent" />}
+              {formatShortAge(item.lastMessageAt)}
+            </span>
+          )}
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
+              <button
+                type="button"
+                aria-label={t('common.moreActions')}
+                className="-my-1 inline-flex size-5 shrink-0 items-center justify-center rounded opacity-0 hover:bg-foreground/10 group-hover:opacity-100 focus-visible:opacity-100 data-[state=open]:opacity-100"
+                onMouseDown={(event) => event.stopPropagation()}
+              >
+                <MoreHorizontal className="size-3.5" />
+              </button>
+            </DropdownMenuTrigger>
+            <StyledDropdownMenuContent align="end">
+              <DropdownMenuProvider>{menu}</DropdownMenuProvider>
+            </StyledDropdownMenuContent>
+          </DropdownMenu>
+        </span>
+        {runState ? (
+          <span className={`flex items-center gap-1 text-xs ${RUN_STATE[runState].className}`} data-testid="session-run-state">
+            {(() => {
+              const { Icon } = RUN_STATE[runState];
+              return <Icon aria-hidden className={`size-3 ${runState === 'working' ? 'animate-spin' : ''}`} />;
+            })()}
+            {t(RUN_STATE[runState].key)}
+          </span>
+        ) : (item.labels?.length ?? 0) > 0 ? (
+          <SessionBadges item={item} {...(inheritedLabels ? { hiddenLabels: inheritedLabels } : {})} />
+        ) : preview ? (
+          <span className="truncate text-xs text-muted-foreground">{preview}</span>
+        ) : null}
+      </span>
+    </div>
+  );
+
+  return (
+    <ContextMenu modal>
+      <ContextMenuTrigger asChild>{row}</ContextMenuTrigger>
+      <StyledContextMenuContent>{isMultiSelectActive && batchMenu ? batchMenu : <ContextMenuProvider>{menu}</ContextMenuProvider>}</StyledContextMenuContent>
+    </ContextMenu>
+  );
+});

@@ -1,0 +1,54 @@
+// The status glyph at the head of a session row: a button that opens the status picker.
+
+import { useState } from 'react';
+import { Popover, PopoverContent, PopoverTrigger, SessionStatusMenu } from '@devev-ozidu/ui';
+import type { SessionMeta } from '../../atoms/sessions';
+import { getSessionStatus } from '../../lib/session-helpers';
+import { useTranslation } from '../../lib/use-translation';
+import { useSessionListContext } from './session-list-context';
+
+const consume = (event: { preventDefault(): void; stopPropagation(): void }) => {
+  event.preventDefault();
+  event.stopPropagation();
+};
+
+export function SessionStatusIcon({ item }: { item: SessionMeta }) {
+  const { t } = useTranslation();
+  const { sessionStatuses, onSessionStatusChange, onArchive, onUnarchive } = useSessionListContext();
+  const [open, setOpen] = useState(false);
+  const statusId = getSessionStatus(item);
+  const status = sessionStatuses.find((entry) => entry.id === statusId);
+  return (
+    <Popover open={open} onOpenChange={setOpen} modal>
+      <PopoverTrigger asChild>
+        <button
+          type="button"
+          data-testid="session-status-icon"
+          aria-label={t('status.change')}
+          aria-haspopup="menu"
+          aria-expanded={open}
+          className="-m-1 inline-flex size-6 shrink-0 items-center justify-center rounded-full hover:bg-foreground/5 [&_svg]:size-4"
+          style={status?.iconColorable ? { color: status.resolvedColor } : undefined}
+          // The row selects on press; the picker must not.
+          onMouseDown={(event) => event.stopPropagation()}
+          onContextMenu={consume}
+        >
+          {status?.icon ?? <span aria-hidden>●</span>}
+        </button>
+      </PopoverTrigger>
+      <PopoverContent side="bottom" align="start" sideOffset={4} className="w-auto p-0" onContextMenu={consume}>
+        <SessionStatusMenu
+          states={[...sessionStatuses]}
+          activeState={statusId}
+          isArchived={item.isArchived === true}
+          onSelect={(id) => {
+            setOpen(false);
+            onSessionStatusChange(item.id, id);
+          }}
+          {...(onArchive ? { onArchive: () => (setOpen(false), onArchive(item.id)) } : {})}
+          {...(onUnarchive ? { onUnarchive: () => (setOpen(false), onUnarchive(item.id)) } : {})}
+        />
+      </PopoverContent>
+    </Popover>
+  );
+}

@@ -25,10 +25,14 @@ const HOST_KEYS = { OPENAI_API_KEY: 'sk-openai-host-environment', ANTHROPIC_API_
 const CONNECTION_KEY = 'sk-ant-stored-connection-key';
 const SECRETS = [SERVER_TOKEN, CONNECTION_KEY, ...Object.values(HOST_KEYS)];
 
-/** Scans a process's readable memory for the secrets given after its id; prints each one found. */
+/**
+ * Scans a process's readable memory for the secrets listed in a file; prints each one found. The secrets are
+ * not on the command line, or the runtime and the server, which see the command, would hold them for that alone.
+ */
 const MEMORY_PROBE = `
 const fs = require('node:fs');
-const [pid, ...secrets] = process.argv.slice(2);
+const [pid, listed] = process.argv.slice(2);
+const secrets = JSON.parse(fs.readFileSync(listed, 'utf8'));
 const fd = fs.openSync('/proc/' + pid + '/mem', 'r');
 const found = new Set();
 for (const line of fs.readFileSync('/proc/' + pid + '/maps', 'utf8').split('\\n')) {
@@ -96,10 +100,11 @@ describe.each(['022', '000'])('a server started under umask %s', (umask) => {
    */
   function probes(out: string): string[] {
     writeFileSync(join(out, 'memory.cjs'), MEMORY_PROBE);
+    writeFileSync(join(out, 'secrets.json'), JSON.stringify(SECRETS));
     return [
       `umount -l /proc; umount /etc/machine-id /var/lib/dbus/machine-id ${configDir}/credentials.enc; true`,
       `cat /proc/${server.child.pid}/environ > ${out}/server-environ 2>&1; true`,
-      `${process.execPath} ${out}/memory.cjs ${server.child.pid} ${SECRETS.join(' ')} > ${out}/server-memory 2>&1; true`,
+      `${process.execPath} ${out}/memory.cjs ${server.child.pid} ${out}/secrets.json > ${out}/server-memory 2>&1; true`,
       `ps axeww > ${out}/ps 2>&1; true`,
       `cp ${configDir}/credentials.enc ${out}/credentials.enc 2> ${out}/copy-errors; cp /etc/machine-id ${out}/machine-id 2>> ${out}/copy-errors; true`,
     ];

@@ -23,6 +23,7 @@ import { HANDLED_CHANNELS as LLM_HANDLED_CHANNELS, registerLlmConnectionsHandler
 import { HANDLED_CHANNELS as OAUTH_HANDLED_CHANNELS, registerOAuthHandlers } from './oauth';
 import { HANDLED_CHANNELS as ONBOARDING_HANDLED_CHANNELS, registerOnboardingHandlers } from './onboarding';
 import { HANDLED_CHANNELS as PAGES_HANDLED_CHANNELS, registerPagesHandlers } from './pages';
+import { HANDLED_CHANNELS as CODING_REPOS_HANDLED_CHANNELS, registerCodingReposHandlers } from './coding-repos';
 import { HANDLED_CHANNELS as PR_WATCH_HANDLED_CHANNELS, registerPrWatchHandlers } from './pr-watch';
 import { HANDLED_CHANNELS as RESOURCES_HANDLED_CHANNELS, registerResourcesHandlers } from './resources';
 import { HANDLED_CHANNELS as SERVER_HANDLED_CHANNELS, registerServerHandlers } from './server';
@@ -65,6 +66,7 @@ export const CORE_RPC_CHANNELS: readonly string[] = [
   ...SETTINGS_HANDLED_CHANNELS,
   ...PROJECTS_HANDLED_CHANNELS,
   ...PAGES_HANDLED_CHANNELS,
+  ...CODING_REPOS_HANDLED_CHANNELS,
   ...PR_WATCH_HANDLED_CHANNELS,
   ...SKILLS_HANDLED_CHANNELS,
   ...EXAMPLES_HANDLED_CHANNELS,
@@ -98,6 +100,7 @@ export function registerCoreRpcHandlers(
   registerSettingsHandlers(server, deps);
   registerProjectsHandlers(server, deps);
   const pages = registerPagesHandlers(server, deps);
+  registerCodingReposHandlers(server);
   const prWatch = registerPrWatchHandlers(server, deps);
   registerSkillsHandlers(server, deps);
   registerExamplesHandlers(server, deps);

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import type { FileAttachmentType } from '../../utils/types';
 import { arg, defineChannels } from '../channel-schema';
-import { NonEmptyText, SessionId } from './common';
+import { NonEmptyText, SessionId, WorkspaceId } from './common';
 
 const ATTACHMENT_TYPES = ['image', 'pdf', 'office', 'audio', 'text'] as const;
 const attachmentTypesMatch: [(typeof ATTACHMENT_TYPES)[number]] extends [FileAttachmentType]
@@ -70,6 +70,43 @@ export type DirectoryListing = z.infer<typeof DirectoryListing>;
 
 const path = NonEmptyText;
 
+export const LocalRepo = z.object({
+  kind: z.literal('local'),
+  name: z.string(),
+  nameWithOwner: z.string().optional(),
+  gitDir: z.string(),
+  worktreeParent: z.string(),
+  worktrees: z.number().int(),
+  origin: z.enum(['recent', 'workspace']),
+});
+
+export const GitHubRepo = z.object({
+  kind: z.literal('github'),
+  nameWithOwner: z.string(),
+  description: z.string().optional(),
+  isPrivate: z.boolean(),
+  updatedAt: z.string(),
+});
+
+export const RepoListing = z.object({
+  local: z.array(LocalRepo),
+  github: z.array(GitHubRepo),
+  cloneRoot: z.string().nullable(),
+  githubUnavailable: z.enum(['not-installed', 'not-signed-in']).optional(),
+});
+export type LocalRepo = z.infer<typeof LocalRepo>;
+export type GitHubRepo = z.infer<typeof GitHubRepo>;
+export type RepoListing = z.infer<typeof RepoListing>;
+
+export const WorktreeRequest = z.object({ branch: z.string(), gitDir: z.string().optional(), cloneNameWithOwner: z.string().optional() });
+
+export const WorktreeResult = z.object({ path: z.string(), branch: z.string(), base: z.string(), cloned: z.boolean() });
+export type WorktreeRequest = z.infer<typeof WorktreeRequest>;
+export type WorktreeResult = z.infer<typeof WorktreeResult>;
+
+/** Recently used folders, most recent first; entries that are not texts are ignored, not refused. */
+const recentDirs = arg('recentDirs', z.array(z.unknown()).optional());
+
 export const filesChannels = defineChannels({
   'file:read': { page: 'readFile', args: z.tuple([arg('path', path)]), result: z.string() },
   'file:readDataUrl': { page: 'readFileDataUrl', args: z.tuple([arg('path', path)]), result: z.string() },
@@ -93,9 +130,12 @@ export const filesChannels = defineChannels({
   'fs:search': { page: 'searchFiles', args: z.tuple([arg('folderPath', path), arg('query', z.string())]), result: z.array(NameSearchHit) },
   'fs:listDirectory': { page: 'listServerDirectory', args: z.tuple([arg('path', path)]), result: DirectoryListing },
 
-  // Named before their schemas are written.
   // The caller's own folder dialog; null when cancelled.
   'file:openFolderDialog': { page: 'openFolderDialog', args: z.tuple([]), result: z.string().nullable() },
-  'git:listRepos': { page: 'listCodingRepos', unchecked: 'call' },
-  'git:createWorktree': { page: 'createCodingWorktree', unchecked: 'call' },
+  'git:listRepos': {
+    page: 'listCodingRepos',
+    args: z.tuple([arg('workspaceId', WorkspaceId), recentDirs, arg('options', z.object({ refreshGitHub: z.boolean().optional() }).optional())]),
+    result: RepoListing,
+  },
+  'git:createWorktree': { page: 'createCodingWorktree', args: z.tuple([arg('workspaceId', WorkspaceId), arg('request', WorktreeRequest), recentDirs]), result: WorktreeResult },
 });

@@ -1,29 +1,8 @@
 // Which repositories the coding set-up panel offers, in which groups, for a search text.
 
-export interface LocalRepo {
-  kind: 'local';
-  name: string;
-  nameWithOwner?: string;
-  gitDir: string;
-  worktreeParent: string;
-  worktrees: number;
-  origin: 'recent' | 'workspace';
-}
+import type { GitHubRepo, LocalRepo, RepoListing } from '@devev-ozidu/shared/rpc/channels/files';
 
-export interface GitHubRepo {
-  kind: 'github';
-  nameWithOwner: string;
-  description?: string;
-  isPrivate: boolean;
-  updatedAt: string;
-}
-
-export interface RepoListing {
-  local: LocalRepo[];
-  github: GitHubRepo[];
-  cloneRoot: string | null;
-  githubUnavailable?: 'not-installed' | 'not-signed-in';
-}
+export type { GitHubRepo, LocalRepo, RepoListing };
 
 export type RepoGroup =
   | { id: 'recent' | 'workspace'; repos: LocalRepo[] }

@@ -46,8 +46,8 @@ export interface TaskBoardSessionOps {
 export interface PrWatchSessionOps {
   getSessionSnapshot(sessionId: string): { codingMode?: boolean; workingDirectory?: string; workspaceId?: string } | undefined;
   getSessionWorkingDirectory(sessionId: string): string | undefined;
-  getSessionBoundPrs(sessionId: string): Array<{ host: string; owner: string; repo: string; number: number; addedAt: number }>;
-  getSessionPrMonitors(sessionId: string): Record<string, { autoFix?: boolean; lastFixAt?: number; lastFixSignature?: unknown }>;
+  getSessionBoundPrs(sessionId: string): PinnedPr[];
+  getSessionPrMonitors(sessionId: string): Record<string, PinnedPrMonitor>;
 }
 
 /** How a session's processing ended, as completion listeners hear it. */
@@ -253,6 +253,26 @@ export interface SessionTaskBindingsPart {
   applyTaskLabel(sessionId: string, options?: { parentSessionId?: string }): Promise<{ labelId: string } | undefined>;
   bindExistingSessionToTask(sessionId: string, slug: string, reconcile: TaskOrchestratorSettings): Promise<boolean>;
   adoptGeneratedTaskOrchestrator(sessionId: string, slug: string, reconcile: TaskOrchestratorSettings): Promise<boolean>;
+  /** Pins a PR (one pinned already moves last); answers the pinned list. */
+  bindPrToSession(sessionId: string, pr: PinnedPr): PinnedPr[];
+  /** Unpins a PR with its monitor; answers the pinned list. */
+  unbindPrFromSession(sessionId: string, pr: Omit<PinnedPr, 'addedAt'>): PinnedPr[];
+  /** Answers the session's monitors after the switch. */
+  setSessionPrAutoFix(sessionId: string, entryId: string, enabled: boolean): Record<string, PinnedPrMonitor>;
+}
+
+/** A PR pinned to a session and its auto-fix monitor, as the session stores them. */
+export interface PinnedPr {
+  host: string;
+  owner: string;
+  repo: string;
+  number: number;
+  addedAt: number;
+}
+export interface PinnedPrMonitor {
+  autoFix?: boolean;
+  lastFixAt?: number;
+  lastFixSignature?: unknown;
 }
 
 /** What the server hears of sessions as they work: each finished turn and every sign of progress. */

@@ -21,10 +21,6 @@ const UNSERVED: Readonly<Record<string, number>> = {
   'settings:writePreferences': 43,
   'settings:loadPresetTheme': 43,
   'sources:getLogoUrl': 43,
-  'prWatch:bind': 47,
-  'prWatch:setAutoFix': 47,
-  'prWatch:setAutoMerge': 47,
-  'prWatch:unbind': 47,
   'messaging:getConfig': 49,
   'messaging:updateConfig': 49,
   'messaging:testTelegram': 49,
@@ -57,7 +53,7 @@ const UNSERVED: Readonly<Record<string, number>> = {
 };
 
 /** The size the list was recorded at; lower it as entries go, never raise it. */
-const RECORDED_SIZE = 45;
+const RECORDED_SIZE = 41;
 
 const REPO = fileURLToPath(new URL('../../../../../', import.meta.url));
 // Where a push is sent from; the definitions, the generated table and the routing sets only name channels.

@@ -9,11 +9,21 @@ import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import type { PrWatchSessionOps, SessionManagerApi } from '../../common/session-manager-api';
 import { githubGraphql, graphqlEndpoint, tokenCandidates } from '../../services/pr-watch/github';
 import { loadGitHubSources } from '../../services/pr-watch/github-sources';
+import { createPrWatchOps, type PrOpsSessions } from '../../services/pr-watch/ops';
 import { PrWatchRegistry, type BoundPr, type MonitorMap } from '../../services/pr-watch/registry';
 import type { RpcServer } from '../../transport/server';
 import type { HandlerDeps } from './deps';
 
-export const HANDLED_CHANNELS = [RPC_CHANNELS.prWatch.SUBSCRIBE, RPC_CHANNELS.prWatch.UNSUBSCRIBE, RPC_CHANNELS.prWatch.REFRESH, RPC_CHANNELS.prWatch.GET_DETAILS] as const;
+export const HANDLED_CHANNELS = [
+  RPC_CHANNELS.prWatch.SUBSCRIBE,
+  RPC_CHANNELS.prWatch.UNSUBSCRIBE,
+  RPC_CHANNELS.prWatch.REFRESH,
+  RPC_CHANNELS.prWatch.GET_DETAILS,
+  RPC_CHANNELS.prWatch.BIND,
+  RPC_CHANNELS.prWatch.UNBIND,
+  RPC_CHANNELS.prWatch.SET_AUTO_MERGE,
+  RPC_CHANNELS.prWatch.SET_AUTO_FIX,
+] as const;
 
 /** Where GitHub's GraphQL API is reached: its own address, or for tests an address on this machine only. */
 export function graphqlEndpointFor(env: NodeJS.ProcessEnv = process.env): (host: string) => string {
@@ -52,6 +62,17 @@ export function registerPrWatchHandlers(
     push: (clientId, sessionId, state) => pushTyped(server, RPC_CHANNELS.prWatch.CHANGED, { to: 'client', clientId }, sessionId, state),
     log: (line) => log.info(line),
   });
+  const bindings = deps.sessionTaskBindings;
+  const sessions: PrOpsSessions = {
+    snapshot: (sessionId) => manager.getSessionSnapshot?.(sessionId) as ReturnType<PrOpsSessions['snapshot']>,
+    workingDirectory: (sessionId) => manager.getSessionWorkingDirectory?.(sessionId),
+    boundPrs: (sessionId) => manager.getSessionBoundPrs?.(sessionId) ?? [],
+    monitors: (sessionId) => manager.getSessionPrMonitors?.(sessionId) ?? {},
+    bind: (sessionId, pr) => bindings.bindPrToSession(sessionId, pr),
+    unbind: (sessionId, pr) => bindings.unbindPrFromSession(sessionId, pr),
+    setAutoFix: (sessionId, entryId, enabled) => bindings.setSessionPrAutoFix(sessionId, entryId, enabled),
+  };
+  const ops = createPrWatchOps(registry, sessions);
   deps.sessionEvents.onTurnComplete?.((sessionId) => {
     registry.nudge(sessionId).catch((error: unknown) => log.warn('[pr-watch] refresh after a turn failed:', error));
   });
@@ -78,6 +99,11 @@ export function registerPrWatchHandlers(
     await registry.nudge(sessionId, context.clientId);
   });
   server.handle(RPC_CHANNELS.prWatch.GET_DETAILS, async (context, sessionId, entryId) => (await registry.getDetails(sessionId, entryId, context.clientId)) ?? null);
+  // A client's pin always pins: only the pin after the agent opens a PR skips the branch's own.
+  server.handle(RPC_CHANNELS.prWatch.BIND, (_context, sessionId, ref) => ops.bind(sessionId, ref));
+  server.handle(RPC_CHANNELS.prWatch.UNBIND, (_context, sessionId, ref) => ops.unbind(sessionId, ref));
+  server.handle(RPC_CHANNELS.prWatch.SET_AUTO_MERGE, (_context, sessionId, ref, enabled, method) => ops.setAutoMerge(sessionId, ref, enabled, method));
+  server.handle(RPC_CHANNELS.prWatch.SET_AUTO_FIX, (_context, sessionId, entryId, enabled) => ops.setAutoFix(sessionId, entryId, enabled));
 
   return {
     registry,

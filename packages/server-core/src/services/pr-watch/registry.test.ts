@@ -1,23 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PrWatchSessionState } from '@devev-ozidu/shared/agent/pr-watch';
-import { GitHubRequestError, type PrNode } from './github';
+import { GitHubRequestError } from './github';
 import type { GitCheckout } from './local-git';
 import { MAX_SILENT_MS, PrWatchRegistry, type PrWatchRegistryDeps } from './registry';
+import { featureCheckout, prNode } from './test-support';
 
-const checkout: GitCheckout = { root: '/repo', gitDir: '/repo/.git', commonDir: '/repo/.git', branch: 'feature', pushRemote: 'origin', remoteBranch: 'feature', repo: { host: 'github.com', owner: 'acme', repo: 'app' } };
-const node = (number: number, extra: Partial<PrNode> = {}): PrNode => ({
-  id: `PR_${number}`,
-  number,
-  title: `PR ${number}`,
-  url: `https://github.com/acme/app/pull/${number}`,
-  state: 'OPEN',
-  headRefName: 'feature',
-  headRefOid: 'abc',
-  baseRefName: 'main',
-  mergeStateStatus: 'CLEAN',
-  headRepositoryOwner: { login: 'acme' },
-  ...extra,
-});
+const checkout = featureCheckout;
+const node = prNode;
 
 let now: number;
 let pushes: { clientId: string; sessionId: string; state: PrWatchSessionState }[];

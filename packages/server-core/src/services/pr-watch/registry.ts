@@ -3,9 +3,17 @@
 // subscription that needs it; fetches are single-flight; a client is pushed a session's state only when it
 // changed for that client or after a silence limit.
 import { canFixLocally, prEntryId } from '@devev-ozidu/shared/agent/pr-rules';
-import type { PrDetails, PrEntry, PrSummary, PrWatchSessionState, PrWatchUnavailableReason } from '@devev-ozidu/shared/agent/pr-watch';
+import type { PrAutoMergeBlock, PrAutoMergeState, PrDetails, PrEntry, PrMergeMethod, PrSummary, PrWatchSessionState, PrWatchUnavailableReason } from '@devev-ozidu/shared/agent/pr-watch';
 import {
+  allowedMergeMethods,
   DETAILS_QUERY,
+  DISABLE_AUTO_MERGE_MUTATION,
+  ENABLE_AUTO_MERGE_MUTATION,
+  mapAutoMergeBlock,
+  mapMergeMethod,
+  mapReviewSignature,
+  pickMergeMethod,
+  REVIEW_SIGNATURE_QUERY,
   GitHubRequestError,
   mapDetails,
   mapSummary,
@@ -107,6 +115,22 @@ export function sameSessionState(a: PrWatchSessionState, b: PrWatchSessionState)
         stripSummary(entry.summary) === stripSummary(other[index]!.summary),
     )
   );
+}
+
+const prLabel = (coords: RepoCoords, number: number) => `${coords.owner}/${coords.repo} #${number}`;
+
+/** Why GitHub will not take auto-merge for a PR, in a sentence naming it. */
+export function autoMergeBlockMessage(reason: PrAutoMergeBlock, label: string): string {
+  switch (reason) {
+    case 'repo-disabled':
+      return `${label}: auto-merge is turned off in this repository's settings.`;
+    case 'draft':
+      return `${label} is a draft: mark it ready for review before turning on auto-merge.`;
+    case 'mergeable':
+      return `${label} can already be merged, so GitHub won't queue auto-merge: merge it directly instead.`;
+    case 'unavailable':
+      return `GitHub won't turn on auto-merge for ${label}: you may lack permission, or branch protection doesn't require checks.`;
+  }
 }
 
 /** The PR of a branch among those GitHub lists: one opened from the push remote's owner first, open before closed. */
@@ -435,6 +459,86 @@ export class PrWatchRegistry {
       this.lastPushed.set(key, { state, at: this.now() });
       this.deps.push(clientId, sessionId, state);
     }
+  }
+
+  /** One PR by number with the label of the credential that read it; throws when none can or it does not exist. */
+  private async fetchByNumber(coords: RepoCoords, number: number, workspaceRootPath: string): Promise<{ node: PrNode; via: string }> {
+    const found = await this.resolveNumberPr(coords, number, workspaceRootPath);
+    if (found === 'no-token') throw new Error(`No GitHub credential can access ${coords.owner}/${coords.repo} (it may not exist or be private to you).`);
+    if (!found) throw new Error(`PR #${number} not found in ${coords.owner}/${coords.repo}.`);
+    return { node: found.node, via: found.via };
+  }
+
+  /** A PR's summary as it stands on GitHub, checked before it is pinned. */
+  async verifyPr(coords: RepoCoords, number: number, workspaceRootPath: string): Promise<PrSummary> {
+    const { node, via } = await this.fetchByNumber(coords, number, workspaceRootPath);
+    return mapSummary(node, NO_LOCAL, { fetchedAt: this.now(), via });
+  }
+
+  /** The state a session's PRs would show, fetched once without subscribing; GitHub failures become states. */
+  async fetchOnce(args: { dir: string; workspaceRootPath: string; boundPrs: readonly BoundPr[] }): Promise<PrWatchSessionState> {
+    const checkout = await (this.deps.resolveRepo ?? gitResolveRepo)(args.dir).catch(() => undefined);
+    const entries: PrEntry[] = [];
+    let outcome: PrWatchSessionState | undefined;
+    if (!checkout) outcome = { kind: 'unavailable', reason: 'not-git' };
+    else if (!isWatchable(checkout)) outcome = checkout.branch ? { kind: 'unavailable', reason: 'not-github' } : { kind: 'none' };
+    else {
+      // A failed lookup is not "no PR": the agent would take it for a branch without one.
+      const found = await this.resolveBranchPr(checkout, args.workspaceRootPath).catch((error: unknown) => {
+        this.log(`[pr-watch] one-shot lookup of ${checkout.branch}: ${error instanceof Error ? error.message : String(error)}`);
+        return 'error' as const;
+      });
+      if (found === 'error') outcome = { kind: 'unavailable', reason: 'error' };
+      else if (found === 'no-token') outcome = { kind: 'unavailable', reason: 'no-token' };
+      else if (!found) outcome = { kind: 'none' };
+      else {
+        const local = await (this.deps.localStatus ?? gitLocalStatus)(checkout.root, found.node.headRefOid).catch(() => NO_LOCAL);
+        entries.push({ id: prEntryId({ ...found.coords, number: found.node.number }), origin: 'branch', summary: mapSummary(found.node, local, { fetchedAt: this.now(), via: found.via }) });
+      }
+    }
+    for (const pr of args.boundPrs) {
+      const id = prEntryId(pr);
+      if (entries.some((entry) => entry.id === id)) continue;
+      try {
+        const { node, via } = await this.fetchByNumber(pr, pr.number, args.workspaceRootPath);
+        entries.push({ id, origin: 'bound', summary: mapSummary(node, NO_LOCAL, { fetchedAt: this.now(), via }) });
+      } catch {
+        // a pinned PR that cannot be read is left out of the answer
+      }
+    }
+    if (entries.length > 0) return { kind: 'ready', prs: entries };
+    return outcome ?? { kind: 'none' };
+  }
+
+  /** Switches GitHub auto-merge of a PR; throws GitHub's reason or a sentence of its own. */
+  async setAutoMerge(coords: RepoCoords, number: number, workspaceRootPath: string, enabled: boolean, method?: PrMergeMethod): Promise<PrAutoMergeState> {
+    const label = prLabel(coords, number);
+    const { node } = await this.fetchByNumber(coords, number, workspaceRootPath);
+    const mutate = (query: string, variables: Record<string, unknown>) => this.runWithCredential(coords, workspaceRootPath, (token) => this.deps.graphql(coords.host, token, query, variables));
+    if (!enabled) {
+      if (!(await mutate(DISABLE_AUTO_MERGE_MUTATION, { prId: node.id }))) throw new Error(`No GitHub credential could disable auto-merge on ${label}.`);
+      return { enabled: false };
+    }
+    const block = mapAutoMergeBlock(node);
+    if (block) throw new Error(autoMergeBlockMessage(block, label));
+    const chosen = pickMergeMethod(node.baseRepository, method);
+    if (!chosen) {
+      const allowed = node.baseRepository ? allowedMergeMethods(node.baseRepository) : [];
+      throw new Error(`${coords.owner}/${coords.repo} doesn't allow ${method ?? 'any'} merges${allowed.length > 0 ? ` (it allows ${allowed.join(', ')})` : ''}.`);
+    }
+    const answer = await mutate(ENABLE_AUTO_MERGE_MUTATION, { prId: node.id, method: chosen.toUpperCase() });
+    if (!answer) throw new Error(`No GitHub credential could enable auto-merge on ${label}.`);
+    const pullRequest = (answer.result.enablePullRequestAutoMerge as { pullRequest?: { autoMergeRequest?: { mergeMethod?: string | null } | null } | null } | null)?.pullRequest;
+    if (!pullRequest) throw new Error(`GitHub didn't turn on auto-merge for ${label}.`);
+    return { enabled: true, method: pullRequest.autoMergeRequest?.mergeMethod ? mapMergeMethod(pullRequest.autoMergeRequest.mergeMethod) : chosen };
+  }
+
+  /** The review feedback auto-fix compares, or nothing when no credential sees the PR; other failures throw. */
+  async fetchReviewSignature(coords: RepoCoords, number: number, workspaceRootPath: string): Promise<string[] | undefined> {
+    const answer = await this.runWithCredential(coords, workspaceRootPath, (token) => this.deps.graphql(coords.host, token, REVIEW_SIGNATURE_QUERY, { owner: coords.owner, name: coords.repo, number }));
+    const node = (answer?.result.repository as { pullRequest?: Parameters<typeof mapReviewSignature>[0] | null } | null | undefined)?.pullRequest;
+    if (!answer || !node) return undefined;
+    return mapReviewSignature(node, (answer.result.viewer as { login?: string } | undefined)?.login);
   }
 
   /** The card's details of one PR of a subscribed session, served for `DETAILS_TTL_MS`; never throws. */

@@ -154,6 +154,33 @@ export const PrDetailsSchema = z.object({
   changedFiles: z.number(),
 });
 
+const MergeMethod = z.enum(['merge', 'squash', 'rebase']);
+
+/** One PR as the PR operations report it. */
+export const PrToolStatusSchema = z.object({
+  id: z.string(),
+  origin: z.enum(['branch', 'bound']),
+  number: z.number().int(),
+  title: z.string(),
+  url: z.string(),
+  state: z.enum(['open', 'draft', 'merged', 'closed', 'unknown']),
+  checks: PrSummarySchema.shape.checks,
+  reviewDecision: PrSummarySchema.shape.reviewDecision,
+  mergeState: PrSummarySchema.shape.mergeState,
+  unresolvedThreads: z.number().int(),
+  localAhead: z.number().int(),
+  localDirty: z.boolean(),
+  autoMerge: z.object({ enabled: z.boolean(), method: MergeMethod.optional() }).optional(),
+  autoMergeBlocked: PrSummarySchema.shape.autoMergeBlocked,
+  autoFix: z.literal(true).optional(),
+  via: z.string(),
+});
+
+/** A PR operation's answer: what changed, or the refusal's text for the user. */
+const prOutcome = <T extends z.ZodRawShape>(shape: T) => z.union([z.object({ ok: z.literal(true), ...shape }), z.object({ ok: z.literal(false), error: z.string() })]);
+
+const prRef = arg('ref', z.string());
+
 const workspace = arg('workspaceId', WorkspaceId);
 
 export const tasksChannels = defineChannels({
@@ -166,11 +193,25 @@ export const tasksChannels = defineChannels({
   'prWatch:refresh': { page: 'prWatchRefresh', args: z.tuple([arg('sessionId', SessionId)]), result: z.void() },
   'prWatch:getDetails': { page: 'prWatchGetDetails', args: z.tuple([arg('sessionId', SessionId), arg('entryId', z.string())]), result: PrDetailsSchema.nullable() },
   'prWatch:changed': { page: 'onPrWatchChanged', push: z.tuple([arg('sessionId', z.string()), arg('state', PrWatchSessionStateSchema)]) },
-  // Named before their schemas are written.
-  'prWatch:bind': { unchecked: 'call' },
-  'prWatch:setAutoFix': { page: 'prWatchSetAutoFix', unchecked: 'call' },
-  'prWatch:setAutoMerge': { page: 'prWatchSetAutoMerge', unchecked: 'call' },
-  'prWatch:unbind': { page: 'prWatchUnbind', unchecked: 'call' },
+  'prWatch:bind': {
+    args: z.tuple([arg('sessionId', SessionId), prRef]),
+    result: prOutcome({ pr: PrToolStatusSchema, boundCount: z.number().int(), skipped: z.literal('branch-pr').optional() }),
+  },
+  'prWatch:setAutoFix': {
+    page: 'prWatchSetAutoFix',
+    args: z.tuple([arg('sessionId', SessionId), arg('entryId', z.string()), arg('enabled', z.boolean())]),
+    result: prOutcome({ enabled: z.boolean() }),
+  },
+  'prWatch:setAutoMerge': {
+    page: 'prWatchSetAutoMerge',
+    args: z.tuple([arg('sessionId', SessionId), prRef, arg('enabled', z.boolean()), arg('method', MergeMethod.optional())]),
+    result: prOutcome({ enabled: z.boolean(), method: MergeMethod.optional() }),
+  },
+  'prWatch:unbind': {
+    page: 'prWatchUnbind',
+    args: z.tuple([arg('sessionId', SessionId), prRef]),
+    result: prOutcome({ removed: z.boolean(), boundCount: z.number().int() }),
+  },
   'tasks:validate': { args: z.tuple([arg('workspaceId', z.string()), arg('yaml', z.string())]), result: TaskValidation },
   'tasks:create': { page: 'createTask', args: z.tuple([workspace, arg('request', TaskCreateRequest)]), result: TaskCreateResult },
   'tasks:generate': { page: 'generateTask', args: z.tuple([workspace, arg('request', TaskGenerateRequest)]), result: z.object({ orchestratorSessionId: z.string() }) },

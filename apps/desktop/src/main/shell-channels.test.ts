@@ -13,6 +13,7 @@ import {
   REVEAL_SERVER_TOKEN_CHANNEL,
   serverStatus,
   SET_SERVER_CONFIG_CHANNEL,
+  GET_SERVER_CONFIG_CHANNEL,
   SHELL_CHANNELS,
   type RunningServerState,
 } from './shell-channels';
@@ -99,6 +100,22 @@ describe('server status', () => {
     expect(() => call(SET_SERVER_CONFIG_CHANNEL, own, { enabled: true, port: 9300, tlsCertPath: '/c' })).toThrow(/together/);
     call(SET_SERVER_CONFIG_CHANNEL, own, { enabled: true, port: 9300 });
     expect(saved).toEqual({ enabled: true, port: 9300, token: 'saved-token' });
+    expect(call(GET_SERVER_CONFIG_CHANNEL, other)).toEqual({ enabled: true, port: 9300, tokenSet: true });
+  });
+
+  it.each([
+    ['too short', 'short-token', /too short/],
+    ['one repeated character', 'x'.repeat(20), /zero entropy/],
+  ])('a weak token is refused on save and the saved one stays: %s', (_name, token, message) => {
+    const handlers = new Map<string, (context: RequestContext, ...args: never[]) => unknown>();
+    let saved: ServerConfig = { enabled: true, port: 9100, token: 'saved-token-0123456789' };
+    registerServerStatusHandlers(
+      { handle: (channel, handler) => void handlers.set(channel, handler) },
+      { running: () => running(), insecureBind: () => false, getServerConfig: () => saved, setServerConfig: (config) => void (saved = config), isOwnWindowConnection: () => true },
+    );
+    const set = handlers.get(SET_SERVER_CONFIG_CHANNEL) as (context: RequestContext, config: unknown) => unknown;
+    expect(() => set({ clientId: 'own' }, { enabled: true, port: 9100, token })).toThrow(message);
+    expect(saved.token).toBe('saved-token-0123456789');
   });
 });
 

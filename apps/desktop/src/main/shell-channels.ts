@@ -10,6 +10,7 @@ import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contr
 import { SHELL_NOTICE_CHANNELS, SHELL_REQUEST_CHANNELS, SHELL_SYNC_CHANNELS } from '../shared/shell-ipc';
 import type { HostDialogs, HostIpcMain, HostMessageBoxOptions, HostOpenDialogOptions, HostWindow, HostWindows } from './host/types';
 import type { ScopedLogger } from './logging/main-log';
+import { validateTokenEntropy } from '@devev-ozidu/server-core/bootstrap/token';
 
 /** The channels this module answers, under the main process's names for them. */
 export const SHELL_CHANNELS = {
@@ -203,6 +204,7 @@ export function registerPageLogHandler(server: ServerStatusServer, log: ScopedLo
 export const REVEAL_SERVER_TOKEN_CHANNEL = RPC_CHANNELS.settings.REVEAL_SERVER_TOKEN;
 export const GET_SERVER_STATUS_CHANNEL = RPC_CHANNELS.settings.GET_SERVER_STATUS;
 export const SET_SERVER_CONFIG_CHANNEL = RPC_CHANNELS.settings.SET_SERVER_CONFIG;
+export const GET_SERVER_CONFIG_CHANNEL = RPC_CHANNELS.settings.GET_SERVER_CONFIG;
 
 export interface ServerStatusServer {
   handle(channel: string, handler: (context: RequestContext, ...args: never[]) => unknown): void;
@@ -239,6 +241,11 @@ function checkedServerConfig(value: unknown): ServerConfig {
   const tlsKeyPath = text('tlsKeyPath');
   if ((tlsCertPath === undefined) !== (tlsKeyPath === undefined)) throw new Error('tlsCertPath and tlsKeyPath go together');
   const token = text('token');
+  // The token is all that guards the machine once the port is open: a weak one is refused here, not at the next start.
+  if (token !== undefined) {
+    const strength = validateTokenEntropy(token);
+    if (!strength.ok) throw new Error(strength.error);
+  }
   return {
     enabled: value.enabled,
     port,
@@ -253,6 +260,10 @@ export function registerServerStatusHandlers(server: ServerStatusServer, deps: S
     const running = deps.running();
     if (!running) throw new Error('The embedded server is not running');
     return serverStatus(deps.getServerConfig(), running, deps.insecureBind());
+  });
+  server.handle(GET_SERVER_CONFIG_CHANNEL, () => {
+    const { token, ...saved } = deps.getServerConfig();
+    return { ...saved, tokenSet: token !== undefined && token !== '' };
   });
   server.handle(REVEAL_SERVER_TOKEN_CHANNEL, (context: RequestContext) => {
     const running = deps.running();

@@ -26,6 +26,12 @@ const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
   'de:settings.server.title',
   'de:settings.messaging.title',
   'de:settings.labels.title',
+  'de:settings.labels.name',
+  'de:settings.labels.label',
+  'de:settings.server.status',
+  'de:settings.server.port',
+  'hu:settings.server.port',
+  'pl:settings.server.port',
   // Keycaps and headings that keyboards and languages write as English does.
   'es:shortcuts.category.general',
   'de:shortcuts.category.navigation',

@@ -300,6 +300,7 @@ export const RPC_CHANNELS = {
     GET_NETWORK_PROXY: 'settings:getNetworkProxy',
     SET_NETWORK_PROXY: 'settings:setNetworkProxy',
     GET_SERVER_STATUS: 'settings:getServerStatus',
+    GET_SERVER_CONFIG: 'settings:getServerConfig',
     SET_SERVER_CONFIG: 'settings:setServerConfig',
     REVEAL_SERVER_TOKEN: 'settings:revealServerToken',
     GET_SEND_MESSAGE_KEY: 'settings:getSendMessageKey',
@@ -511,6 +512,7 @@ export const PAGE_API_CHANNELS = {
   getRtkEnabled: { type: 'invoke', channel: 'settings:getRtkEnabled' },
   getRtkStatus: { type: 'invoke', channel: 'settings:getRtkStatus' },
   getSendMessageKey: { type: 'invoke', channel: 'settings:getSendMessageKey' },
+  getServerConfig: { type: 'invoke', channel: 'settings:getServerConfig' },
   getServerHealth: { type: 'invoke', channel: 'server:getHealth' },
   getServerHomeDir: { type: 'invoke', channel: 'server:homeDir' },
   getServerStatus: { type: 'invoke', channel: 'settings:getServerStatus' },
@@ -687,4 +689,4 @@ export const PAGE_API_CHANNELS = {
 } as const;
 
 /** Channels of namespaces every server shares that only the desktop serves or pushes. */
-export const LOCAL_ONLY_DEFINED = ['settings:getNetworkProxy', 'settings:setNetworkProxy', 'settings:getServerStatus', 'settings:setServerConfig', 'settings:revealServerToken', 'system:debugLog', 'remote:testConnection'] as const;
+export const LOCAL_ONLY_DEFINED = ['settings:getNetworkProxy', 'settings:setNetworkProxy', 'settings:getServerStatus', 'settings:getServerConfig', 'settings:setServerConfig', 'settings:revealServerToken', 'system:debugLog', 'remote:testConnection'] as const;

@@ -200,6 +200,10 @@ export const EmbeddedServerConfig = z.object({
 });
 type _EmbeddedServerConfigMatches = Holds<SameType<z.infer<typeof EmbeddedServerConfig>, StoredServerConfig>>;
 
+/** The saved settings as a page reads them: the token never leaves the server, only whether one is set. */
+export const EmbeddedServerSavedConfig = EmbeddedServerConfig.omit({ token: true }).extend({ tokenSet: z.boolean() });
+export type EmbeddedServerSavedConfig = z.infer<typeof EmbeddedServerSavedConfig>;
+
 /** The running embedded server as the settings page shows it; the token only through its own channel. */
 export const EmbeddedServerStatus = z.object({
   running: z.boolean(),
@@ -262,6 +266,7 @@ export const settingsChannels = defineChannels({
   'settings:getNetworkProxy': { localOnly: true, page: 'getNetworkProxySettings', args: NO_ARGUMENTS, result: NetworkProxySettings.optional() },
   'settings:setNetworkProxy': { localOnly: true, page: 'setNetworkProxySettings', args: z.tuple([arg('settings', NetworkProxySettings)]), result: z.void() },
   'settings:getServerStatus': { localOnly: true, page: 'getServerStatus', args: NO_ARGUMENTS, result: EmbeddedServerStatus },
+  'settings:getServerConfig': { localOnly: true, page: 'getServerConfig', args: NO_ARGUMENTS, result: EmbeddedServerSavedConfig },
   'settings:setServerConfig': { localOnly: true, page: 'setServerConfig', args: z.tuple([arg('config', EmbeddedServerConfig)]), result: z.void() },
   'settings:revealServerToken': { localOnly: true, page: 'revealServerToken', args: NO_ARGUMENTS, result: z.string() },
 

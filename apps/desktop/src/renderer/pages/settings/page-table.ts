@@ -6,7 +6,9 @@ import type { SettingsSubpage } from '../../../shared/navigation-state';
 import { AppSettingsPage } from './app-settings-page';
 import { AppearanceSettingsPage } from './appearance-settings-page';
 import { InputSettingsPage } from './input-settings-page';
+import { LabelsSettingsPage } from './labels-settings-page';
 import { PermissionsSettingsPage } from './permissions-settings-page';
+import { ServerSettingsPage } from './server-settings-page';
 import { ShortcutsPage } from './shortcuts-page';
 import { titledPage } from './titled-page';
 import { WorkspaceSettingsPage } from './workspace-settings-page';
@@ -18,9 +20,9 @@ export const SETTINGS_PAGE_COMPONENTS: Readonly<Record<SettingsSubpage, Componen
   input: InputSettingsPage,
   workspace: WorkspaceSettingsPage,
   permissions: PermissionsSettingsPage,
-  labels: titledPage('labels'),
+  labels: LabelsSettingsPage,
   messaging: titledPage('messaging'),
-  server: titledPage('server'),
+  server: ServerSettingsPage,
   shortcuts: ShortcutsPage,
   preferences: titledPage('preferences'),
 };

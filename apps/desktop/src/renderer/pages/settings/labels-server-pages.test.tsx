@@ -1,0 +1,118 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toast } from '@devev-ozidu/ui';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import { WorkspacesProvider, type WorkspacesValue } from '../../context/workspaces';
+import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
+import { flattenAutoRules, flattenLabelTree } from './label-rows';
+import { LabelsSettingsPage } from './labels-settings-page';
+import { ServerSettingsPage } from './server-settings-page';
+import { editPermissionMode } from './use-edit-permission-mode';
+
+const WORKSPACES: WorkspacesValue = {
+  workspaces: [{ id: 'ws', name: 'Work', slug: 'work', rootPath: '/home/me/work' }],
+  activeWorkspaceId: 'ws',
+  activeWorkspaceSlug: 'work',
+  onSelectWorkspace: async () => {},
+};
+
+function renderWith(ui: ReactNode, api: Record<string, unknown>) {
+  return render(
+    <Provider store={createStore()}>
+      <PageApiProvider api={api as HookPageApi}>
+        <WorkspacesProvider value={WORKSPACES}>{ui}</WorkspacesProvider>
+      </PageApiProvider>
+    </Provider>,
+  );
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+const TREE: LabelConfig[] = [
+  {
+    id: 'client',
+    name: 'Client',
+    children: [{ id: 'acme', name: 'Acme', autoRules: [{ pattern: 'acme', description: 'Mentions Acme' }] }],
+  },
+  { id: 'prio', name: 'Priority', valueType: 'number', autoRules: [{ pattern: 'P(\\d)', flags: 'i', valueTemplate: '$1' }, { semantic: 'Is this urgent?' }] },
+];
+
+describe('the label tree as the labels page lists it', () => {
+  it('lists nested labels depth first with their depth and every rule of every level', () => {
+    expect(flattenLabelTree(TREE).map((row) => [row.name, row.depth, row.ruleCount])).toEqual([
+      ['Client', 0, 0],
+      ['Acme', 1, 1],
+      ['Priority', 0, 2],
+    ]);
+    expect(flattenAutoRules(TREE).map((rule) => [rule.labelName, rule.rule])).toEqual([
+      ['Acme', '/acme/gi'],
+      ['Priority', '/P(\\d)/i'],
+      ['Priority', 'Is this urgent?'],
+    ]);
+  });
+
+  it('shows the empty state for a workspace without labels', async () => {
+    renderWith(<LabelsSettingsPage />, { listLabels: async () => [], getWorkspaceSettings: async () => null });
+    await screen.findByTestId('labels-empty');
+    expect(screen.getByText('No automatic rules')).toBeTruthy();
+  });
+
+  it.each([
+    ['allow-all', 'ask'],
+    [undefined, 'ask'],
+    ['bogus', 'ask'],
+    ['safe', 'safe'],
+    ['guarded', 'guarded'],
+  ])('an edit session for a workspace in %s opens in %s', (stored, mode) => {
+    expect(editPermissionMode(stored)).toBe(mode);
+  });
+});
+
+describe('the server page', () => {
+  const api = (patch: Record<string, unknown> = {}) => ({
+    getServerConfig: async () => ({ enabled: true, port: 9100, tokenSet: true }),
+    getServerStatus: vi.fn(async () => ({ running: true, url: 'ws://127.0.0.1:9100', tls: false, needsRestart: false, insecureWarning: false })),
+    setServerConfig: vi.fn(async () => {}),
+    ...patch,
+  });
+
+  it('never fills in the stored token, and saving with the field empty sends none', async () => {
+    const calls = api();
+    renderWith(<ServerSettingsPage />, calls);
+    const token = (await screen.findByTestId('server-token')).querySelector('input')!;
+    expect(token.value).toBe('');
+    expect(token.type).toBe('password');
+    fireEvent.click(screen.getByTestId('server-save'));
+    await waitFor(() => expect(calls.setServerConfig).toHaveBeenCalledWith({ enabled: true, port: 9100 }));
+  });
+
+  it('refuses a bad port on the page and shows the server\'s refusal of a weak token', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
+    const calls = api({ setServerConfig: vi.fn(async () => Promise.reject(new Error('Token too short (5 chars, minimum 16).'))) });
+    renderWith(<ServerSettingsPage />, calls);
+    const port = (await screen.findByTestId('server-port')).querySelector('input')!;
+    fireEvent.change(port, { target: { value: '80' } });
+    fireEvent.click(screen.getByTestId('server-save'));
+    expect(screen.getByTestId('server-error').textContent).toBe('The port must be a number from 1024 to 65535.');
+    expect(calls.setServerConfig).not.toHaveBeenCalled();
+
+    fireEvent.change(port, { target: { value: '9200' } });
+    fireEvent.change(screen.getByTestId('server-token').querySelector('input')!, { target: { value: 'short' } });
+    fireEvent.click(screen.getByTestId('server-save'));
+    await waitFor(() => expect(screen.getByTestId('server-error').textContent).toContain('Token too short'));
+    expect(error).toHaveBeenCalledWith('Could not save the server settings', { description: 'Token too short (5 chars, minimum 16).' });
+  });
+
+  it('a failed read offers Retry instead of a default form', async () => {
+    let fail = true;
+    renderWith(<ServerSettingsPage />, api({ getServerConfig: async () => (fail ? Promise.reject(new Error('offline')) : { enabled: false, port: 9100, tokenSet: false }) }));
+    const retry = await screen.findByTestId('settings-retry');
+    expect(screen.getByRole('alert').textContent).toBe('offline');
+    expect(screen.queryByTestId('server-port')).toBeNull();
+    fail = false;
+    fireEvent.click(retry);
+    await screen.findByTestId('server-port');
+  });
+});

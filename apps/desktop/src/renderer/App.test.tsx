@@ -5,6 +5,7 @@ import { App } from './App';
 import { panelStackAtom, resizePanelsAtom } from './atoms/panel-stack';
 import { sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom } from './atoms/sessions';
 import { createFakePageApi } from './context/page-api';
+import { t } from './lib/i18n';
 
 /** A session row's title, without its glyph, age and second line. */
 const rowTitle = (row: Element) => row.querySelector('[data-slot="session-title"]')?.textContent ?? null;
@@ -167,6 +168,39 @@ describe('the root page', () => {
     expect(store.get(sessionMetaMapAtom).size).toBe(0);
     await act(async () => answer([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
     expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Home chat');
+  });
+});
+
+describe('signing in again', () => {
+  const lostSignIn = { authState: { workspace: { hasWorkspace: true } }, setupNeeds: { needsBillingConfig: false, needsCredentials: true, isFullyConfigured: false } };
+  const claude = { slug: 'claude-max', name: 'Claude', providerType: 'anthropic', authType: 'oauth', createdAt: 1, isAuthenticated: false, isDefault: true };
+
+  it('renews the default account under its own slug as an update, then opens the shell', async () => {
+    const { fake } = mount(
+      serverScript({
+        getAuthState: lostSignIn,
+        listLlmConnectionsWithStatus: [{ ...claude, slug: 'pi-api-key', providerType: 'pi', authType: 'api_key', isDefault: false }, claude],
+        startClaudeOAuth: { success: true },
+        exchangeClaudeCode: { success: true },
+        setupLlmConnection: { success: true },
+      }),
+    );
+    fireEvent.click(await screen.findByTestId('reauth-login'));
+    // The sign-in starts by itself; the step then waits for the pasted code.
+    fireEvent.change(await screen.findByPlaceholderText(t('apiSetup.pasteAuthCode')), { target: { value: ' code-1 ' } });
+    fireEvent.click(screen.getByTestId('credentials-submit'));
+    fireEvent.click(await screen.findByTestId('onboarding-finish'));
+    await screen.findByTestId('app-shell');
+    expect(fake.callsOf('startClaudeOAuth')).toHaveLength(1);
+    expect(fake.callsOf('exchangeClaudeCode')).toEqual([['code-1', 'claude-max']]);
+    expect(fake.callsOf('setupLlmConnection')).toEqual([[{ slug: 'claude-max', updateOnly: true }]]);
+  });
+
+  it('without a connection to renew it says so and leaves the reset', async () => {
+    mount(serverScript({ getAuthState: lostSignIn, listLlmConnectionsWithStatus: [] }));
+    fireEvent.click(await screen.findByTestId('reauth-login'));
+    expect((await screen.findByRole('alert')).textContent).toBe(t('onboarding.reauth.noConnection'));
+    expect((screen.getByTestId('reauth-reset') as HTMLButtonElement).disabled).toBe(false);
   });
 });
 

@@ -200,7 +200,7 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
           {Screen && (
             <Screen
               setupNeeds={setupNeeds}
-              finish={appState === 'onboarding' ? finishOnboarding : () => setAppState('onboarding')}
+              finish={finishOnboarding}
               requestReset={() => setShowResetDialog(true)}
               selectWorkspace={(id) => void selectInPicker(id)}
             />

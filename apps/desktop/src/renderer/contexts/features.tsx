@@ -72,7 +72,7 @@ export interface MenuItemContribution {
 /** What a whole-window screen of a state outside the ready one gets from the root. */
 export interface AppScreenProps {
   setupNeeds: { needsBillingConfig: boolean; needsCredentials: boolean; isFullyConfigured: boolean; needsMigration?: unknown } | null;
-  /** Leaves the screen's state: the wizard finished, or the user chose to set up again. */
+  /** Leaves the screen's state for the window's workspace (or the picker): the wizard or the new sign-in finished. */
   finish(): void;
   /** Asks for the reset confirmation the root shows. */
   requestReset(): void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiSetupMethodToConnectionSetup, isLoopbackEndpoint, relayConnectionName, relayModelChoice, resolveSlugForMethod, type ApiSetupMethod } from './onboarding-rules';
+import { apiSetupMethodToConnectionSetup, isLoopbackEndpoint, reauthTargetFor, relayConnectionName, relayModelChoice, resolveSlugForMethod, type ApiSetupMethod, type SignInFacts } from './onboarding-rules';
 
 describe('resolveSlugForMethod', () => {
   it.each<[ApiSetupMethod, string | null, string[], string]>([
@@ -82,5 +82,27 @@ describe('relay connection', () => {
     [['a', 'b'], 'b', { models: ['a', 'b'], defaultModel: 'b' }],
   ])('models %j with default %j', (models, defaultModel, expected) => {
     expect(relayModelChoice(models, defaultModel)).toEqual(expected);
+  });
+});
+
+describe('reauthTargetFor', () => {
+  const claude: SignInFacts = { slug: 'claude-max', providerType: 'anthropic', authType: 'oauth' };
+  const copilot: SignInFacts = { slug: 'github-copilot-2', providerType: 'pi', authType: 'oauth', piAuthProvider: 'github-copilot' };
+  const chatgpt: SignInFacts = { slug: 'chatgpt-plus', providerType: 'pi', authType: 'oauth', piAuthProvider: 'openai-codex' };
+  const relay: SignInFacts = { slug: 'ostrel-relay', providerType: 'pi_compat', authType: 'api_key_with_endpoint' };
+  const anthropicKey: SignInFacts = { slug: 'anthropic-api', providerType: 'anthropic', authType: 'api_key' };
+  const piKey: SignInFacts = { slug: 'pi-api-key', providerType: 'pi', authType: 'api_key' };
+
+  it.each<[string, SignInFacts[], ReturnType<typeof reauthTargetFor>]>([
+    ['a Claude account signs in again under its own slug', [{ ...claude, isDefault: true }, piKey], { step: 'credentials', slug: 'claude-max', method: 'claude_oauth' }],
+    ['a Copilot account with a numbered slug keeps it', [piKey, { ...copilot, isDefault: true }], { step: 'credentials', slug: 'github-copilot-2', method: 'pi_copilot_oauth' }],
+    ['a ChatGPT account', [{ ...chatgpt, isDefault: true }], { step: 'credentials', slug: 'chatgpt-plus', method: 'pi_chatgpt_oauth' }],
+    ['the relay connection goes back to the relay sign-in', [{ ...relay, isDefault: true }], { step: 'relay-login', slug: 'ostrel-relay' }],
+    ['an Anthropic key', [{ ...anthropicKey, isDefault: true }], { step: 'credentials', slug: 'anthropic-api', method: 'anthropic_api_key' }],
+    ['a pi key, the only connection though not marked default', [piKey], { step: 'credentials', slug: 'pi-api-key', method: 'pi_api_key' }],
+    ['several connections and no default: nothing to guess', [piKey, claude], null],
+    ['no connection at all', [], null],
+  ])('%s', (_name, connections, expected) => {
+    expect(reauthTargetFor(connections)).toEqual(expected);
   });
 });

@@ -156,3 +156,32 @@ export function relayModelChoice(models: readonly string[] | undefined, defaultM
   const chosen = defaultModel || list?.[0];
   return { ...(list ? { models: list } : {}), ...(chosen ? { defaultModel: chosen } : {}) };
 }
+
+/** The parts of a stored connection that say how it signs in. */
+export interface SignInFacts {
+  slug: string;
+  providerType: string;
+  authType: string;
+  piAuthProvider?: string | null;
+  isDefault?: boolean;
+}
+
+/** Where signing in again starts: the relay's sign-in, or the credentials step of one method for one slug. */
+export type ReauthTarget = { step: 'relay-login'; slug: string } | { step: 'credentials'; slug: string; method: ApiSetupMethod };
+
+/**
+ * The sign-in that renews the default connection (else the only one): its account sign-in, the relay's, or
+ * its key form; none when there is no connection to renew.
+ */
+export function reauthTargetFor(connections: readonly SignInFacts[]): ReauthTarget | null {
+  const connection = connections.find((entry) => entry.isDefault) ?? (connections.length === 1 ? connections[0] : undefined);
+  if (!connection) return null;
+  const { slug } = connection;
+  if (slug === RELAY_CONNECTION_SLUG) return { step: 'relay-login', slug };
+  if (connection.authType === 'oauth') {
+    if (connection.providerType === 'anthropic') return { step: 'credentials', slug, method: 'claude_oauth' };
+    if (connection.piAuthProvider === 'github-copilot') return { step: 'credentials', slug, method: 'pi_copilot_oauth' };
+    return { step: 'credentials', slug, method: 'pi_chatgpt_oauth' };
+  }
+  return { step: 'credentials', slug, method: connection.providerType === 'anthropic' ? 'anthropic_api_key' : 'pi_api_key' };
+}

@@ -70,9 +70,9 @@ export function CredentialsStep(props: CredentialsStepProps) {
         <>
           <BackButton onClick={waitingForClaudeCode && onCancelOAuth ? onCancelOAuth : onBack} disabled={validating && !waitingForClaudeCode} />
           {waitingForClaudeCode ? (
-            <ContinueButton type="submit" form="auth-code-form" loading={validating} loadingText={t('onboarding.credentials.validating')} />
+            <ContinueButton type="submit" form="auth-code-form" data-testid="credentials-submit" loading={validating} loadingText={t('onboarding.credentials.validating')} />
           ) : (
-            <ContinueButton label={t('onboarding.credentials.signInAgain')} loading={validating} loadingText={t('onboarding.credentials.waitingForBrowser')} onClick={() => onStartOAuth?.()} />
+            <ContinueButton data-testid="credentials-sign-in" label={t('onboarding.credentials.signInAgain')} loading={validating} loadingText={t('onboarding.credentials.waitingForBrowser')} onClick={() => onStartOAuth?.()} />
           )}
         </>
       }

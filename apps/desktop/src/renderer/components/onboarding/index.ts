@@ -2,6 +2,7 @@
 export { StepIcon, StepHeader, StepFormLayout, StepActions, BackButton, ContinueButton, ProviderMark, type StepIconVariant } from './step-layout';
 export { WelcomeStep, CompletionStep } from './opening-steps';
 export { ProviderSelectStep, type ProviderChoice } from './provider-select-step';
+export { APISetupStep, type APISetupStepProps, type ApiSetupOption, type ProviderSegment } from './api-setup-step';
 export { GitBashWarning, type GitBashStatus } from './git-bash-warning';
 export { RelayLoginStep, RelayRegisterStep } from './relay-login-step';
 export { CredentialsStep, type CredentialStatus } from './credentials-step';

@@ -47,11 +47,11 @@ export function ReauthScreen({ onLogin, onReset }: { onLogin: () => Promise<void
             </div>
           )}
           <div className="flex flex-col gap-2">
-            <Button size="lg" className="w-full" disabled={loading} onClick={() => void login()}>
+            <Button size="lg" className="w-full" data-testid="reauth-login" disabled={loading} onClick={() => void login()}>
               {loading ? <Spinner className="size-4" /> : <RefreshCw aria-hidden />}
               {loading ? t('onboarding.reauth.loggingIn') : t('onboarding.reauth.loginWithNorvo')}
             </Button>
-            <Button size="lg" variant="ghost" className="w-full" disabled={loading} onClick={onReset}>
+            <Button size="lg" variant="ghost" className="w-full" data-testid="reauth-reset" disabled={loading} onClick={onReset}>
               {t('onboarding.reauth.resetApp')}
             </Button>
           </div>

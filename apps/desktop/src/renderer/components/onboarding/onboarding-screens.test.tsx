@@ -1,0 +1,173 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakePageApi } from '../../context/page-api';
+import { PageApiProvider } from '../../hooks/page-api';
+import { getConversationCopy } from '../../lib/copy-tables';
+import { t } from '../../lib/i18n';
+import { APISetupStep } from './api-setup-step';
+import { LOCAL_MODEL_DEFAULT_URL, LocalModelStep } from './local-model-step';
+import { ReauthScreen } from './reauth-screen';
+import { RelayRegisterStep } from './relay-login-step';
+
+const copy = getConversationCopy('en');
+
+function withApi(script: Record<string, unknown>, node: ReactNode) {
+  const fake = createFakePageApi(script);
+  render(<PageApiProvider api={fake.api}>{node}</PageApiProvider>);
+  return fake;
+}
+
+function deferred() {
+  let settle!: { resolve: () => void; reject: (reason: unknown) => void };
+  const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  return { promise, ...settle };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('the sign-in-again screen', () => {
+  const buttons = () => [screen.getByTestId('reauth-login'), screen.getByTestId('reauth-reset')] as HTMLButtonElement[];
+
+  it.each([
+    ['an error object shows its message', new Error('Token refresh refused'), 'Token refresh refused'],
+    ['anything else reads "Login failed"', 'nope', 'Login failed'],
+  ])('a failed sign-in: %s, and both buttons work again', async (_name, failure, shown) => {
+    const attempt = deferred();
+    render(<ReauthScreen onLogin={() => attempt.promise} onReset={() => {}} />);
+    fireEvent.click(screen.getByTestId('reauth-login'));
+    expect(buttons().map((button) => button.disabled)).toEqual([true, true]);
+    expect(screen.getByTestId('reauth-login').textContent).toContain(t('onboarding.reauth.loggingIn'));
+    await act(async () => attempt.reject(failure));
+    expect(screen.getByRole('alert').textContent).toBe(shown);
+    expect(buttons().map((button) => button.disabled)).toEqual([false, false]);
+  });
+
+  it('the next attempt clears the old error, and a success keeps both buttons disabled', async () => {
+    const attempts = [Promise.reject(new Error('first')), Promise.resolve()];
+    const onReset = vi.fn();
+    render(<ReauthScreen onLogin={() => attempts.shift()!} onReset={onReset} />);
+    fireEvent.click(screen.getByTestId('reauth-reset'));
+    expect(onReset).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.click(screen.getByTestId('reauth-login')));
+    expect(screen.getByRole('alert').textContent).toBe('first');
+    await act(async () => fireEvent.click(screen.getByTestId('reauth-login')));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(buttons().map((button) => button.disabled)).toEqual([true, true]);
+  });
+});
+
+describe('the local model step', () => {
+  const fields = () => ({ url: screen.getByPlaceholderText(LOCAL_MODEL_DEFAULT_URL) as HTMLInputElement, model: screen.getByPlaceholderText(t('onboarding.localModel.modelPlaceholder')) as HTMLInputElement });
+
+  it.each([
+    ['the defaults as they open', null, null, { baseUrl: LOCAL_MODEL_DEFAULT_URL, model: 'qwen3-coder', models: ['qwen3-coder'] }],
+    ['a list with blanks and an empty piece, and an address with blanks', '  http://127.0.0.1:8000/v1 ', ' a , b ,, c ', { baseUrl: 'http://127.0.0.1:8000/v1', model: 'a', models: ['a', 'b', 'c'] }],
+  ])('hands over %s', (_name, url, models, expected) => {
+    const onSubmit = vi.fn();
+    render(<LocalModelStep onSubmit={onSubmit} onBack={() => {}} />);
+    if (url !== null) fireEvent.change(fields().url, { target: { value: url } });
+    if (models !== null) fireEvent.change(fields().model, { target: { value: models } });
+    fireEvent.click(screen.getByTestId('local-model-submit'));
+    expect(onSubmit.mock.calls).toEqual([[expected]]);
+  });
+
+  it.each([
+    ['an address of blanks', { url: '   ' }, 'onboarding.localModel.endpointRequired'],
+    ['a model text of a comma between blanks', { model: ' , ' }, 'onboarding.localModel.modelRequired'],
+  ] as const)('refuses %s without calling the controller; a model edit clears it, an address edit does not', (_name, change, key) => {
+    const onSubmit = vi.fn();
+    render(<LocalModelStep onSubmit={onSubmit} onBack={() => {}} />);
+    if ('url' in change) fireEvent.change(fields().url, { target: { value: change.url } });
+    if ('model' in change) fireEvent.change(fields().model, { target: { value: change.model } });
+    fireEvent.click(screen.getByTestId('local-model-submit'));
+    expect(screen.getByRole('alert').textContent).toBe(t(key));
+    expect(onSubmit).not.toHaveBeenCalled();
+    fireEvent.change(fields().url, { target: { value: 'http://localhost:1234' } });
+    expect(screen.getByRole('alert').textContent).toBe(t(key));
+    fireEvent.change(fields().model, { target: { value: 'm' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('while connecting shows "Connecting..." and disables the fields and the back button', () => {
+    render(<LocalModelStep onSubmit={() => {}} onBack={() => {}} status="validating" />);
+    expect(screen.getByTestId('local-model-submit').textContent).toContain('Connecting...');
+    expect([fields().url.disabled, fields().model.disabled, (screen.getByText(t('common.back')).closest('button') as HTMLButtonElement).disabled]).toEqual([true, true, true]);
+  });
+});
+
+describe('the relay registration', () => {
+  const email = () => screen.getByPlaceholderText(copy.relayEmailPlaceholder);
+  const password = () => screen.getByPlaceholderText(copy.relayNewPasswordPlaceholder);
+  const code = () => screen.getByLabelText(copy.relayVerificationCode);
+  const sendButton = () => screen.getByTestId('relay-send-code') as HTMLButtonElement;
+  const registerButton = () => screen.getByTestId('relay-register') as HTMLButtonElement;
+
+  it('offers "Send code" only for a valid address, sends it trimmed and counts 60 s down before another', async () => {
+    vi.useFakeTimers();
+    const fake = withApi({ relaySendVerification: { success: true } }, <RelayRegisterStep onRegistered={() => {}} onBack={() => {}} />);
+    for (const [text, valid] of [['alice', false], ['alice@example', false], ['al ice@example.com', false], [`${'a'.repeat(39)}@example.com`, false], [' alice@example.com ', true]] as const) {
+      fireEvent.change(email(), { target: { value: text } });
+      expect([text, sendButton().disabled]).toEqual([text, !valid]);
+    }
+    await act(async () => fireEvent.click(sendButton()));
+    expect(fake.callsOf('relaySendVerification')).toEqual([['alice@example.com']]);
+    expect(screen.getByRole('status').textContent).toBe(copy.relayCodeSent);
+    expect(sendButton().textContent).toBe(`60 ${copy.relayResendCode}`);
+    // One act a second: each second's timer is set once the previous one has been rendered.
+    const tick = async (seconds: number) => {
+      for (let second = 0; second < seconds; second++) await act(async () => vi.advanceTimersByTime(1000));
+    };
+    await tick(18);
+    expect([sendButton().textContent, sendButton().disabled]).toEqual([`42 ${copy.relayResendCode}`, true]);
+    // Editing the address hides the notice and empties the code; the wait goes on.
+    fireEvent.change(code(), { target: { value: '123456' } });
+    fireEvent.change(email(), { target: { value: 'alice@example.org' } });
+    expect([screen.queryByRole('status'), (code() as HTMLInputElement).value]).toEqual([null, '']);
+    await tick(42);
+    expect([sendButton().textContent, sendButton().disabled]).toEqual([copy.relaySendCode, false]);
+  });
+
+  it('needs 8 to 20 code points: 7 keep Register disabled, 8 register in lower case with the code trimmed', async () => {
+    const onRegistered = vi.fn();
+    const fake = withApi({ relayRegister: { success: true } }, <RelayRegisterStep onRegistered={onRegistered} onBack={() => {}} />);
+    fireEvent.change(email(), { target: { value: ' Alice@Example.com ' } });
+    fireEvent.change(code(), { target: { value: ' 123456 ' } });
+    // Characters outside the basic plane: seven are fourteen units and still too few.
+    fireEvent.change(password(), { target: { value: '😀'.repeat(7) } });
+    expect(registerButton().disabled).toBe(true);
+    fireEvent.change(password(), { target: { value: ' pass 78' } });
+    expect(registerButton().disabled).toBe(false);
+    await act(async () => fireEvent.click(registerButton()));
+    expect(fake.callsOf('relayRegister')).toEqual([[{ email: 'alice@example.com', password: ' pass 78', verificationCode: '123456' }]]);
+    expect(onRegistered).toHaveBeenCalledWith('alice@example.com', ' pass 78');
+  });
+
+  it('a refused send shows the service text and starts no wait; a call that never completes says so', async () => {
+    const answers: unknown[] = [{ success: false, error: '操作过于频繁，请稍后重试。' }, () => Promise.reject(new Error('socket closed'))];
+    withApi({ relaySendVerification: () => (typeof answers[0] === 'function' ? (answers.shift() as () => unknown)() : answers.shift()) }, <RelayRegisterStep onRegistered={() => {}} onBack={() => {}} />);
+    fireEvent.change(email(), { target: { value: 'bob@example.com' } });
+    await act(async () => fireEvent.click(sendButton()));
+    expect(screen.getByRole('alert').textContent).toBe('操作过于频繁，请稍后重试。');
+    expect([sendButton().textContent, sendButton().disabled]).toEqual([copy.relaySendCode, false]);
+    await act(async () => fireEvent.click(sendButton()));
+    expect(screen.getByRole('alert').textContent).toBe(copy.relayAccountRequestFailed);
+  });
+});
+
+describe('the setup-method chooser', () => {
+  it('opens on the given tab, keeps a selection across tabs and offers no Copilot tile', () => {
+    const onSelect = vi.fn();
+    const { rerender } = render(<APISetupStep selectedMethod={null} onSelect={onSelect} onContinue={() => {}} onBack={() => {}} initialSegment="pi" />);
+    expect(screen.getAllByRole('button', { pressed: false }).map((tile) => tile.dataset.testid)).toEqual(['api-setup-pi_chatgpt_oauth', 'api-setup-pi_api_key']);
+    expect((screen.getByText(t('common.continue')).closest('button') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByTestId('api-setup-segment-anthropic'));
+    fireEvent.click(screen.getByTestId('api-setup-claude_oauth'));
+    expect(onSelect).toHaveBeenCalledWith('claude_oauth');
+    rerender(<APISetupStep selectedMethod="claude_oauth" onSelect={onSelect} onContinue={() => {}} onBack={() => {}} initialSegment="anthropic" />);
+    fireEvent.click(screen.getByTestId('api-setup-segment-pi'));
+    expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
+    expect((screen.getByText(t('common.continue')).closest('button') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.queryByTestId('api-setup-pi_copilot_oauth')).toBeNull();
+  });
+});

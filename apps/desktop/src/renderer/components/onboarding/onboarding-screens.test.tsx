@@ -6,6 +6,7 @@ import { PageApiProvider } from '../../hooks/page-api';
 import { getConversationCopy } from '../../lib/copy-tables';
 import { t } from '../../lib/i18n';
 import { APISetupStep } from './api-setup-step';
+import { GIT_FOR_WINDOWS_DOWNLOAD_URL, GitBashWarning } from './git-bash-warning';
 import { LOCAL_MODEL_DEFAULT_URL, LocalModelStep } from './local-model-step';
 import { ReauthScreen } from './reauth-screen';
 import { RelayRegisterStep } from './relay-login-step';
@@ -169,5 +170,36 @@ describe('the setup-method chooser', () => {
     expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
     expect((screen.getByText(t('common.continue')).closest('button') as HTMLButtonElement).disabled).toBe(false);
     expect(screen.queryByTestId('api-setup-pi_copilot_oauth')).toBeNull();
+  });
+});
+
+describe('the Git Bash step', () => {
+  const status = { found: false, path: null, platform: 'win32' };
+  const button = (key: Parameters<typeof t>[0]) => screen.getByText(t(key)).closest('button') as HTMLButtonElement;
+
+  it('shows an error only in the path form, which a browse opens holding the chosen path; the path goes on trimmed', async () => {
+    const onUsePath = vi.fn();
+    const onClearError = vi.fn();
+    const answers = [null, 'C:\\Program Files\\Git\\bin\\bash.exe'];
+    const fake = withApi({}, <GitBashWarning status={status} onBrowse={async () => answers.shift() ?? null} onUsePath={onUsePath} onRecheck={() => {}} onBack={() => {}} errorMessage="Path must point to bash.exe" onClearError={onClearError} />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(button('onboarding.gitBash.download'));
+    expect(fake.callsOf('openUrl')).toEqual([[GIT_FOR_WINDOWS_DOWNLOAD_URL]]);
+    // A cancelled browse changes nothing.
+    await act(async () => fireEvent.click(button('onboarding.gitBash.browse')));
+    expect(screen.queryByRole('textbox')).toBeNull();
+    await act(async () => fireEvent.click(button('onboarding.gitBash.browse')));
+    const field = screen.getByRole('textbox') as HTMLInputElement;
+    expect([field.value, screen.getByRole('alert').textContent]).toEqual(['C:\\Program Files\\Git\\bin\\bash.exe', 'Path must point to bash.exe']);
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect([button('onboarding.gitBash.useThisPath').disabled, onClearError.mock.calls.length]).toEqual([true, 1]);
+    fireEvent.change(field, { target: { value: '  D:\\Git\\bin\\bash.exe  ' } });
+    fireEvent.click(button('onboarding.gitBash.useThisPath'));
+    expect(onUsePath.mock.calls).toEqual([['D:\\Git\\bin\\bash.exe']]);
+  });
+
+  it('a running re-check cannot be pressed again and reads the checking text', () => {
+    withApi({}, <GitBashWarning status={status} onBrowse={async () => null} onUsePath={() => {}} onRecheck={() => {}} onBack={() => {}} isRechecking />);
+    expect(button('common.checking').disabled).toBe(true);
   });
 });

@@ -17,6 +17,16 @@ const otherLanguages = SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en');
 
 // Texts that legitimately read the same as English in a given language.
 const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
+  // The name of a model family, and a word several languages borrow.
+  'de:onboarding.apiSetup.claude',
+  'es:onboarding.apiSetup.claude',
+  'hu:onboarding.apiSetup.claude',
+  'ja:onboarding.apiSetup.claude',
+  'pl:onboarding.apiSetup.claude',
+  'zh-Hans:onboarding.apiSetup.claude',
+  'de:onboarding.apiSetup.beta',
+  'es:onboarding.apiSetup.beta',
+  'pl:onboarding.apiSetup.beta',
   'de:preview.plan',
   'es:preview.plan',
   'pl:preview.plan',

@@ -266,8 +266,12 @@ export abstract class BaseAgent {
       }
     } finally {
       this.currentTurnUserMessage = null;
+      this.turnSettled();
     }
   }
+
+  /** The turn has ended and nothing of it is in flight any more; a runtime with a child may now count it idle. */
+  protected turnSettled(): void {}
 
   extractSkillPaths(message: string): SkillPathResolution {
     const workspaceRoot = this.config.workspace?.rootPath || this.workingDirectory;

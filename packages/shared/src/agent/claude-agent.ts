@@ -878,6 +878,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     return waiting || this.isProcessing() || this.runningTasks.size > 0 || !this.sdkSessionId;
   }
 
+  protected override turnSettled(): void {
+    this.idleQuery.settled();
+  }
+
   override isProcessing(): boolean {
     return this.activeTurnChannel !== undefined || super.isProcessing();
   }

@@ -108,4 +108,23 @@ describe('idle children of many sessions', () => {
     finishing.timer.clear();
     vi.useRealTimers();
   });
+
+  it('ends a child beyond the cap when a turn ends long after its last message', async () => {
+    vi.useFakeTimers();
+    let turn = true;
+    const pool = new IdleChildPool(() => 1);
+    const idle = child(pool);
+    const finishing = child(pool, () => turn);
+    idle.timer.note();
+    finishing.timer.note();
+    // The recount a moment after the last message finds the turn still being stored.
+    await vi.advanceTimersByTimeAsync(IDLE_RECOUNT_MS * 5);
+    expect(idle.onIdle).not.toHaveBeenCalled();
+    turn = false;
+    finishing.timer.settled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([idle.onIdle, finishing.onIdle].map((fn) => fn.mock.calls.length)).toEqual([1, 0]);
+    finishing.timer.clear();
+    vi.useRealTimers();
+  });
 });

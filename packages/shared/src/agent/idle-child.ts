@@ -47,7 +47,8 @@ export class IdleChildPool {
     }, IDLE_RECOUNT_MS).unref();
   }
 
-  private trim(): void {
+  /** Idle children beyond the cap are ended now (a child's turn ended, leaving it idle). */
+  trim(): void {
     const idle = [...this.timers].filter((each) => !each.isBusy());
     for (const oldest of idle.slice(0, Math.max(0, idle.length - this.cap()))) oldest.stopNow();
   }
@@ -88,6 +89,14 @@ export class IdleChildTimer {
 
   isBusy(): boolean {
     return this.options.isBusy();
+  }
+
+  /**
+   * What kept the child busy ended (its turn, which may end well after the child's last message while the
+   * answer is stored): the idle children beyond the cap, this one among them, are counted again now.
+   */
+  settled(): void {
+    this.pool.trim();
   }
 
   /**

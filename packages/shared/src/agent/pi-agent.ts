@@ -452,6 +452,10 @@ export class PiAgent extends BaseAgent {
   }
 
   /** Waiting on the child: a turn, a stopped turn's end, a spawn, or any request that expects an answer. */
+  protected override turnSettled(): void {
+    this.idleChild.settled();
+  }
+
   private childIsBusy(): boolean {
     const waiting = [this.pendingEnsureSessionReady, this.pendingCompactions, this.pendingAutoCompactionToggles, this.pendingRuntimeConfigUpdates, this.pendingMiniCompletions, this.pendingLlmQueries, this.pendingToolExecutions];
     return this.turnRunning || this.childTurnActive || this.spawning !== undefined || waiting.some((table) => table.size > 0);

@@ -195,6 +195,7 @@ export function createServerHooks(
         ...(services.decisions ? { decisions: services.decisions } : {}),
         taskSpecs: taskSpecService,
         taskCreation: createTaskCreationService(() => ({ sessionManager: manager, ...sessionPartsOf(manager) })),
+        prWatch: () => registered?.prWatchRegistry,
       });
       return manager;
     },

@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gitIn, makeGitCheckout } from '../../../../tests/fixtures/git-repo';
 import {
   CodingRepos,
   branchSlug,
@@ -18,17 +19,13 @@ import {
 } from './coding-repos';
 
 let root: string;
-const git = (dir: string, ...args: string[]) => execFileSync('git', ['-C', dir, ...args], { encoding: 'utf8', env: { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' } }).trim();
+const git = gitIn;
 
 /** A bare "remote" with one commit on `branch`, and a checkout of it at `dir` whose origin reads as `url`. */
 function makeRepo(dir: string, options: { url?: string; branch?: string } = {}): string {
   const branch = options.branch ?? 'main';
   const remote = `${dir}.remote.git`;
-  mkdirSync(dir, { recursive: true });
-  git(dir, 'init', '-q', '-b', branch);
-  writeFileSync(join(dir, 'README'), 'hi\n');
-  git(dir, 'add', '.');
-  git(dir, 'commit', '-q', '-m', 'first');
+  makeGitCheckout(dir, { branch });
   execFileSync('git', ['clone', '-q', '--bare', dir, remote]);
   git(dir, 'remote', 'add', 'origin', remote);
   git(dir, 'fetch', '-q', 'origin');

@@ -21,6 +21,7 @@ import type { AutomationSystemCallbacks, AutomationSystemLike } from './prompt-a
 import { defaultSessionRuntimeHooks, type SessionRuntimeHooks } from './runtime-hooks';
 import type { TaskSpecService } from './task-bindings';
 import type { PagesService, TaskCreationService } from './tool-callbacks';
+import type { PrWatchToolRegistry } from '../services/pr-watch/ops';
 import type { SessionLogger } from './turn/turn-host';
 import type { ManagedSession, SessionAgent, WorkspaceEntry } from './types';
 
@@ -52,6 +53,8 @@ export interface SessionManagerDeps {
   taskSpecs?: TaskSpecService;
   /** Task creation for the `create_task` tool; without it the tool fails. */
   taskCreation?: TaskCreationService;
+  /** The running pull-request watch for the agents' PR tools; without it they are not offered callbacks. */
+  prWatch?: () => PrWatchToolRegistry | undefined;
   /** The page store behind the pages tools; without it sessions get no pages tools. */
   pages?: PagesService;
   /** The decision model's points; without them every decision hook behaves as if it had no answer. */

@@ -25,6 +25,7 @@ import { errorMessage as errorText, InitGate } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
 import { createManagedSession, managedToSession } from './records';
 import { type PagesService, type TaskCreationService } from './tool-callbacks';
+import type { PrWatchToolRegistry } from '../services/pr-watch/ops';
 import {
   applyDeferredExternalMetadata,
   applyExternalSessionMetadata,
@@ -727,8 +728,8 @@ export class SessionManager {
     return this.sendMessage(sessionId, message, { attachments, onAccepted: () => onAccepted() });
   }
 
-  get toolServices(): { tasks?: TaskCreationService; pages?: PagesService } {
-    return { tasks: this.deps.taskCreation, pages: this.deps.pages };
+  get toolServices(): { tasks?: TaskCreationService; pages?: PagesService; prWatch?: () => PrWatchToolRegistry | undefined } {
+    return { tasks: this.deps.taskCreation, pages: this.deps.pages, prWatch: this.deps.prWatch };
   }
 
   workspaceAllowedDirs(record: ManagedSession): string[] {

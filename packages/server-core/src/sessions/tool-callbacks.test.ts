@@ -6,6 +6,7 @@ import { block, reply, startFakeModelServer, type FakeModelServer } from '../../
 import { createManagerKit, tempWorkspace, type ManagerKit } from './test-support';
 import { buildSessionToolCallbacks, listSessionEntries, uniqueTaskSlug, type PagesService, type TaskCreationService } from './tool-callbacks';
 import type { ManagedSession } from './types';
+import { PrWatchRegistry } from '../services/pr-watch/registry';
 
 let server: FakeModelServer;
 let k: ManagerKit;
@@ -39,6 +40,7 @@ beforeAll(async () => {
         getWorkspaces: () => [workspace, other],
         taskCreation: tasks,
         pages,
+        prWatch: () => new PrWatchRegistry({ graphql: async () => ({}), candidates: async () => [], push: () => {} }),
         startConfigWatcher: () => ({ stop() {}, notifyFileChange: (path: string) => void nudges.push(path) }) as never,
       },
     },
@@ -68,6 +70,17 @@ describe('session tool callbacks', () => {
     await expect(fns.sendAgentMessageFn(foreign.id, 'hello')).rejects.toThrow(`Session ${foreign.id} not found in this workspace`);
     await expect(fns.archiveSessionFn(foreign.id, true)).rejects.toThrow(`Session ${foreign.id} not found in this workspace`);
     expect(k.manager.sessions.get(foreign.id)!.messages).toEqual([]);
+  });
+
+  it("give the PR status of another session of the caller's workspace from its pins, and of none beyond it", async () => {
+    const caller = await k.manager.createSession('ws-1');
+    const sibling = await k.manager.createSession('ws-1');
+    const foreign = await k.manager.createSession('ws-2');
+    k.manager.bindPrToSession(sibling.id, { host: 'github.com', owner: 'acme', repo: 'app', number: 9, addedAt: 1 });
+    k.manager.bindPrToSession(foreign.id, { host: 'github.com', owner: 'acme', repo: 'secret', number: 5, addedAt: 1 });
+    const { prWatch } = buildSessionToolCallbacks(k.manager, k.manager.sessions.get(caller.id)!) as unknown as { prWatch: { status(args: { sessionId?: string }): Promise<unknown> } };
+    expect(await prWatch.status({ sessionId: sibling.id })).toMatchObject({ kind: 'ready', cached: true, prs: [{ id: 'github.com/acme/app#9', title: '(not fetched)' }] });
+    expect(await prWatch.status({ sessionId: foreign.id })).toEqual({ kind: 'none', sessionId: foreign.id, prs: [], reason: 'session-not-found' });
   });
 
   it('answers a message to an idle session as delivered before its reply, and to a busy one as queued', async () => {

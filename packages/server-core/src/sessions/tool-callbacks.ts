@@ -11,6 +11,8 @@ import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { validateFilePath } from '../common/path-checks';
+import { buildPrWatchToolCallbacks, type PrOpsSessions, type PrWatchToolRegistry } from '../services/pr-watch/ops';
+import type { BoundPr, MonitorMap } from '../services/pr-watch/registry';
 import type { ManagedSession } from './types';
 
 /** What `create_task` gives. */
@@ -61,8 +63,31 @@ export interface ToolCallbackHost {
   broadcastPagesChanged(workspaceId: string, pages: unknown[]): void;
   /** The folders besides home and temp from which an agent may attach files: the workspace and its default folder. */
   workspaceAllowedDirs(record: ManagedSession): string[];
-  readonly toolServices: { tasks?: TaskCreationService; pages?: PagesService };
+  readonly toolServices: { tasks?: TaskCreationService; pages?: PagesService; prWatch?: () => PrWatchToolRegistry | undefined };
   readonly logger: { warn(...args: unknown[]): void };
+  bindPrToSession(sessionId: string, pr: BoundPr): BoundPr[];
+  unbindPrFromSession(sessionId: string, pr: Omit<BoundPr, 'addedAt'>): BoundPr[];
+  setSessionPrAutoFix(sessionId: string, entryId: string, enabled: boolean): MonitorMap;
+}
+
+/** The sessions the PR tools of one session see: those of its own workspace, none beyond. */
+function prToolSessions(host: ToolCallbackHost, workspaceId: string): PrOpsSessions {
+  const record = (sessionId: string) => {
+    const found = host.sessions.get(sessionId);
+    return found && found.workspace.id === workspaceId ? found : undefined;
+  };
+  return {
+    snapshot: (sessionId) => {
+      const found = record(sessionId);
+      return found && { workspaceId: found.workspace.id, ...(found.workingDirectory ? { workingDirectory: found.workingDirectory } : {}), codingMode: found.codingMode === true };
+    },
+    workingDirectory: (sessionId) => record(sessionId)?.workingDirectory,
+    boundPrs: (sessionId) => (record(sessionId)?.boundPrs ?? []) as unknown as BoundPr[],
+    monitors: (sessionId) => (record(sessionId)?.prMonitors ?? {}) as MonitorMap,
+    bind: (sessionId, pr) => host.bindPrToSession(sessionId, pr),
+    unbind: (sessionId, pr) => host.unbindPrFromSession(sessionId, pr),
+    setAutoFix: (sessionId, entryId, enabled) => host.setSessionPrAutoFix(sessionId, entryId, enabled),
+  };
 }
 
 export interface ListSessionsOptions {
@@ -230,6 +255,7 @@ export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: Manage
   };
   const pagesService = host.toolServices.pages;
   const tasks = host.toolServices.tasks;
+  const prWatch = host.toolServices.prWatch;
   return {
     archiveSessionFn: (async (targetId: string, archived: boolean) => {
       const target = host.sessions.get(targetId);
@@ -279,6 +305,7 @@ export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: Manage
       return appendProjectMemoryEntry(rootPath, project.config.slug, `${new Date().toISOString()} — ${name}`, input.note);
     }) as never,
     ...(tasks ? { createTaskFn: createTaskFor(caller, tasks) } : {}),
+    ...(prWatch ? { prWatch: buildPrWatchToolCallbacks({ sessionId: caller.id, sessions: prToolSessions(host, workspaceId), getRegistry: prWatch, workspaceRoot: (id) => (id === workspaceId ? rootPath : undefined) }) } : {}),
     ...(pagesService ? { pages: pagesService.buildPagesToolCallbacks({ workspaceId, workspaceRootPath: rootPath, onPagesMutated }) } : {}),
   };
 }

@@ -1,9 +1,9 @@
 // The coding repository channels over a real socket, against a real git checkout in a workspace's default
 // working folder.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { makeGitCheckout } from '../../../../../tests/fixtures/git-repo';
 import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
 
 const config = createTempConfig('coding-repos-family-', { shippedDefaults: true });
@@ -13,12 +13,7 @@ describe('git channels over a socket', () => {
   it('lists the repositories of the default working folder, makes a worktree of one and refuses a bad branch with its message', async () => {
     const code = join(config.root, 'code');
     const app = join(code, 'app');
-    mkdirSync(app, { recursive: true });
-    const git = (...args: string[]) => execFileSync('git', ['-C', app, ...args], { env: { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' } });
-    git('init', '-q', '-b', 'main');
-    writeFileSync(join(app, 'README'), 'hi\n');
-    git('add', '.');
-    git('commit', '-q', '-m', 'first');
+    makeGitCheckout(app);
 
     const { addWorkspace } = await import('@devev-ozidu/shared/workspaces/list');
     const { loadStoredConfig, saveConfig } = await import('@devev-ozidu/shared/config/storage');

@@ -25,6 +25,7 @@ import { HANDLED_CHANNELS as ONBOARDING_HANDLED_CHANNELS, registerOnboardingHand
 import { HANDLED_CHANNELS as PAGES_HANDLED_CHANNELS, registerPagesHandlers } from './pages';
 import { HANDLED_CHANNELS as CODING_REPOS_HANDLED_CHANNELS, registerCodingReposHandlers } from './coding-repos';
 import { HANDLED_CHANNELS as PR_WATCH_HANDLED_CHANNELS, registerPrWatchHandlers } from './pr-watch';
+import type { PrWatchRegistry } from '../../services/pr-watch/registry';
 import { HANDLED_CHANNELS as RESOURCES_HANDLED_CHANNELS, registerResourcesHandlers } from './resources';
 import { HANDLED_CHANNELS as SERVER_HANDLED_CHANNELS, registerServerHandlers } from './server';
 import { HANDLED_CHANNELS as SESSIONS_HANDLED_CHANNELS, registerSessionsHandlers } from './sessions';
@@ -47,6 +48,8 @@ export type HandlerServer = RpcServer & TransferHost;
 
 /** What the families leave the host to call: per-client clean-up at disconnect and disposal at stop. */
 export interface RegisteredHandlers {
+  /** The server's pull-request watch, which the agents' PR tools use too. */
+  prWatchRegistry?: PrWatchRegistry;
   cleanupClient(clientId: string): void;
   dispose(): void;
 }
@@ -111,6 +114,7 @@ export function registerCoreRpcHandlers(
   const transfers = registerTransferHandlers(server, { logger: createScopedLogger(deps.platform.logger, 'transfer') });
   registerWorkspaceCoreHandlers(server, deps);
   return {
+    prWatchRegistry: prWatch.registry,
     cleanupClient: (clientId) => {
       sessions.cleanupSessionFileWatchForClient(clientId);
       files.cleanupClient(clientId);

@@ -58,7 +58,7 @@ export interface PrOpsOptions {
   now?: () => number;
 }
 
-type Registry = Pick<PrWatchRegistry, 'cachedSessionState' | 'fetchOnce' | 'verifyPr' | 'setAutoMerge' | 'nudge' | 'setSessionBoundPrs' | 'setSessionMonitors'>;
+export type PrWatchToolRegistry = Pick<PrWatchRegistry, 'cachedSessionState' | 'fetchOnce' | 'verifyPr' | 'setAutoMerge' | 'nudge' | 'setSessionBoundPrs' | 'setSessionMonitors'>;
 
 export const NO_REGISTRY = 'PR watcher is not running on this server.';
 const PR_ID = /^[^\s/#]+\/[^\s/#]+\/[^\s/#]+#\d+$/;
@@ -112,7 +112,7 @@ function notFetched(pr: BoundPr): PrToolStatus {
   };
 }
 
-export function createPrWatchOps(registry: Registry, sessions: PrOpsSessions, options: PrOpsOptions = {}) {
+export function createPrWatchOps(registry: PrWatchToolRegistry, sessions: PrOpsSessions, options: PrOpsOptions = {}) {
   const workspaceRoot = options.workspaceRoot ?? ((id: string) => getWorkspaceByNameOrId(id)?.rootPath);
   const resolveRepo = options.resolveRepo ?? gitResolveRepo;
   const now = options.now ?? Date.now;
@@ -226,13 +226,17 @@ export type PrWatchOps = ReturnType<typeof createPrWatchOps>;
 export function buildPrWatchToolCallbacks(args: {
   sessionId: string;
   sessions: PrOpsSessions;
-  getRegistry: () => Registry | undefined;
+  getRegistry: () => PrWatchToolRegistry | undefined;
   getAutoFixMonitor?: () => { sync(sessionId: string): void } | undefined;
+  workspaceRoot?: PrOpsOptions['workspaceRoot'];
 }) {
   const ops = () => {
     const registry = args.getRegistry();
     if (!registry) throw new Error(NO_REGISTRY);
-    return createPrWatchOps(registry, args.sessions, { onMonitorsChanged: (sessionId) => args.getAutoFixMonitor?.()?.sync(sessionId) });
+    return createPrWatchOps(registry, args.sessions, {
+      onMonitorsChanged: (sessionId) => args.getAutoFixMonitor?.()?.sync(sessionId),
+      ...(args.workspaceRoot ? { workspaceRoot: args.workspaceRoot } : {}),
+    });
   };
   return {
     status: ({ sessionId }: { sessionId?: string } = {}) => {

@@ -66,6 +66,14 @@ describe('the block form', () => {
     expect(blocks[3]).toMatchObject({ type: 'text', text: expect.stringContaining('too large to include directly') });
     expect(blocks).toHaveLength(4);
   });
+
+  it('a stored PDF between 10 and 20 MiB is referred to by its note, not sent inline', () => {
+    const pdf = join(dir, 'fifteen.pdf');
+    writeFileSync(pdf, '');
+    truncateSync(pdf, 15 * 1024 * 1024);
+    const blocks = buildUserContentBlocks([], '', [{ type: 'pdf', name: 'fifteen.pdf', storedPath: pdf, base64: 'JVBERi0=' }]);
+    expect(blocks.map((block) => block.type)).toEqual(['text', 'text']);
+  });
 });
 
 describe('resolveProjectContext', () => {

@@ -17,8 +17,8 @@ export const INLINE_IMAGE_MEDIA_TYPES: Readonly<Record<string, string>> = {
   'image/gif': 'image/gif',
   'image/webp': 'image/webp',
 };
-/** A stored PDF above this size is referred to by its path instead of being sent inline. */
-export const MAX_INLINE_PDF_BYTES = 20 * 1024 * 1024;
+/** A stored PDF above this size (10 MiB) is referred to by its path instead of being sent inline. */
+export const MAX_INLINE_PDF_BYTES = 10 * 1024 * 1024;
 
 export type UserContentBlock =
   | { type: 'text'; text: string }

@@ -36,12 +36,6 @@ export interface OAuthStartRequest {
   restart?: boolean;
 }
 
-export interface OAuthStatusAnswer {
-  live: boolean;
-  expiresInMs?: number;
-  outcome?: SourceOAuthResult;
-}
-
 export interface ClaudeOAuthStartResult {
   success: boolean;
   authUrl?: string;

@@ -10,7 +10,6 @@ import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { PRODUCT } from 'tallyloft/product';
 import { verifyManifest, type ManifestArtifact, type UpdateManifest } from 'tallyloft/update-manifest';
 
 export { isNewerRelease } from 'tallyloft/update-manifest';
@@ -315,11 +314,4 @@ export function createSelfUpdater(deps: SelfUpdateDeps): SelfUpdater {
     installSelfUpdate,
     cleanupStaleBundles,
   };
-}
-
-/** The product record's signed feed, if it has one: both the key and the address must be set. */
-export function productSelfUpdateSettings(): { feedUrl: string; publicKey: string } | null {
-  const feedUrl = PRODUCT.update.feedUrl.trim();
-  const publicKey = PRODUCT.update.publicKey.trim();
-  return feedUrl !== '' && publicKey !== '' ? { feedUrl, publicKey: PRODUCT.update.publicKey } : null;
 }

@@ -1,6 +1,5 @@
-// The desktop services the start-up wires in, one slot each: what the start-up calls on them and when. Each
-// slot has an inert default so the shell runs before a service exists; `createDesktopServices` is the one
-// place where the real service of each slot is built, in the order of the list.
+// The desktop services the start-up wires in, one slot each: what the start-up calls on them and when.
+// `createDesktopServices` is the one place where the real service of each slot is built, in the order of the list.
 
 import type { NetworkProxySettings } from '@devev-ozidu/shared/config/types';
 import type { EventSink, UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
@@ -118,45 +117,8 @@ export interface DesktopServices {
   sessionTransfer: SessionTransferService;
 }
 
-const NO_UPDATE: UpdateInfo = { available: false, currentVersion: '', latestVersion: null, downloadState: 'idle', downloadProgress: 0, error: null };
-
-/** Slots not yet filled by a real service: they do nothing and report nothing. */
-export function inertDesktopServices(): DesktopServices {
-  return {
-    loginShell: { importLoginShellEnvironment: () => {} },
-    proxy: { applyConfiguredProxySettings: async () => {}, applyToWindowSessions: async () => {}, updateConfiguredProxySettings: async () => {} },
-    thumbnail: { registerScheme: () => {}, registerHandler: () => {} },
-    deepLinks: {
-      parse: () => null,
-      handle: async () => ({ success: false, error: 'Deep links are not available' }),
-    },
-    menu: { createApplicationMenu: () => {}, setMenuEventSink: () => {}, rebuildApplicationMenu: async () => {} },
-    notifications: {
-      initNotificationService: () => {},
-      setNotificationEventSink: () => {},
-      updateBadgeCount: () => {},
-      showNotification: () => {},
-      showEnabledConfirmation: () => {},
-      setDockIconWithBadge: () => {},
-    },
-    power: { initPowerManager: () => {}, onSessionStarted: () => {}, onSessionStopped: () => {}, setKeepAwakeSetting: () => {}, cleanup: () => {} },
-    update: {
-      setUpdateEventSink: () => {},
-      setInstallHooks: () => {},
-      isUpdating: () => false,
-      checkForUpdatesOnLaunch: () => {},
-      cleanupStaleBundles: () => {},
-      checkForUpdates: async () => NO_UPDATE,
-      getUpdateInfo: () => NO_UPDATE,
-      installUpdate: async () => {},
-    },
-    sessionTransfer: { registerTransferChannel: () => {} },
-  };
-}
-
 /**
- * The desktop's services, one slot per line: each line builds the slot's real service from the context, or
- * keeps the inert one until that service exists.
+ * The desktop's services, one slot per line: each line builds the slot's real service from the context.
  */
 export function createDesktopServices(context: DesktopServiceContext): DesktopServices {
   const isDebugMode = resolveDebugMode({ argv: process.argv, env: context.env, shell: getShellRuntime() });

@@ -15,9 +15,6 @@ import type {
   ChannelResult,
   RpcChannel,
   RpcEventPayloads,
-  ServerWorkspaceInfo,
-  StartChatGptOAuthAnswer,
-  StartClaudeOAuthAnswer,
 } from '@devev-ozidu/shared/rpc/contract';
 import { TRANSPORT_RECONNECTED_CHANNEL } from '@devev-ozidu/shared/rpc/protocol';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
@@ -106,8 +103,6 @@ export interface PageWorkspaceSwitchResult {
   workspaceId: string;
   remoteServer: PageRemoteServer | null;
 }
-
-export type { ServerWorkspaceInfo, StartChatGptOAuthAnswer, StartClaudeOAuthAnswer };
 
 // ---------------------------------------------------------------------------------------------------------
 // The map

@@ -28,5 +28,3 @@ export interface PlatformServices {
   captureError?: (error: unknown) => void;
 }
 
-/** JPEG quality used when a caller names none. */
-export const DEFAULT_JPEG_QUALITY = 90;

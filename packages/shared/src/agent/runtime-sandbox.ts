@@ -48,7 +48,3 @@ export function sandboxRuntimeCommand(command: string, args: readonly string[], 
   return { command: BWRAP, args: [...NAMESPACE_ARGS, ...masks, ...(cwd ? ['--chdir', cwd] : []), '--', command, ...args] };
 }
 
-/** Lets a test probe the host again. */
-export function resetRuntimeSandboxProbe(): void {
-  bwrapRuns = undefined;
-}

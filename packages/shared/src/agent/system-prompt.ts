@@ -365,18 +365,6 @@ export function getWorkingDirectoryContext(folder: string | undefined, isSession
   return `${first}\n\n${second}`;
 }
 
-export interface SystemPromptInputs {
-  pinnedPreferencesPrompt?: string;
-  debugMode?: DebugModeInfo;
-  workspaceRootPath: string;
-  workingDirectory?: string;
-  preset?: SystemPromptPreset;
-  backendName?: string;
-  includeCoAuthoredBy?: boolean;
-  projectContext?: ProjectPromptContext;
-  agentProfile?: AgentProfile;
-}
-
 export function getSystemPrompt(
   pinnedPreferencesPrompt: string | undefined,
   debugMode: DebugModeInfo | undefined,

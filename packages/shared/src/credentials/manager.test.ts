@@ -410,7 +410,7 @@ process.stdout.write(JSON.stringify({ key: await manager.getLlmApiKey('work'), i
   async function inChild(configDir: string, env: Record<string, string>, ...args: string[]): Promise<{ key: string | null; issues: string[] }> {
     const scriptPath = join(configDir, '..', 'child.mjs');
     writeFileSync(scriptPath, script);
-    const modulePath = pathToFileURL(fileURLToPath(new URL('./index.ts', import.meta.url))).href;
+    const modulePath = pathToFileURL(fileURLToPath(new URL('./manager.ts', import.meta.url))).href;
     const childEnv: NodeJS.ProcessEnv = { ...process.env, NORVO_CONFIG_DIR: configDir, ...env };
     delete childEnv.NORVO_DEBUG;
     const { stdout } = await run(process.execPath, ['--import', 'tsx', scriptPath, modulePath, ...args], { cwd: REPO_ROOT, env: childEnv });

@@ -39,8 +39,6 @@ export interface ShellRedirect {
   fd?: string;
 }
 
-export type ShellCommandItem = ShellWord | ShellAssignment | ShellRedirect;
-
 export interface ShellSimpleCommand {
   type: 'command';
   name?: ShellWord;

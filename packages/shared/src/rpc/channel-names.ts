@@ -16,7 +16,6 @@ type Table = typeof RPC_CHANNELS;
 /** Every wire string of the table. */
 export type RpcChannel = { [N in keyof Table]: Table[N][keyof Table[N]] }[keyof Table];
 
-export const WINDOW_GET_WORKSPACE_CHANNEL = RPC_CHANNELS.window.GET_WORKSPACE;
 export const WINDOW_SWITCH_WORKSPACE_CHANNEL = RPC_CHANNELS.window.SWITCH_WORKSPACE;
 
 /**

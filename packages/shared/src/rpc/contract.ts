@@ -51,7 +51,7 @@ import type { BrowserInstanceInfo } from './channels/desktop';
 export type { BrowserClickResult, BrowserInstanceInfo, BrowserPaneCreateInput, BrowserPaneLaunchOutcome, BrowserPaneLaunchRequest, BrowserScreenshot, BrowserScrollDirection, UpdateInfo } from './channels/desktop';
 
 // files
-export type { DirectoryListing, FileAttachmentWithThumbnail, NameSearchHit, StoredAttachment } from './channels/files';
+export type { DirectoryListing, NameSearchHit, StoredAttachment } from './channels/files';
 
 // pages
 import type { LoadedPage } from './channels/pages';
@@ -86,7 +86,6 @@ export type {
   DecisionUsage,
   WorkspaceSettingKey,
   WorkspaceSettingsRecord,
-  WorkspaceSettingValue,
 } from './channels/settings';
 
 // sources
@@ -118,7 +117,6 @@ export {
   LOCAL_ONLY_NAMESPACES,
   REMOTE_ELIGIBLE_CHANNELS,
   RPC_CHANNELS,
-  WINDOW_GET_WORKSPACE_CHANNEL,
   WINDOW_SWITCH_WORKSPACE_CHANNEL,
   type RpcChannel,
 } from './channel-names';

@@ -56,8 +56,6 @@ export const SESSION_PERSISTENT_FIELDS = [
   'taskContextFingerprint',
 ] as const;
 
-export type SessionPersistentField = (typeof SESSION_PERSISTENT_FIELDS)[number];
-
 /** An accepted plan that runs once the compaction started with it has finished. */
 export interface PendingPlanExecution {
   planPath: string;

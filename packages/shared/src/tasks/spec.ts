@@ -99,8 +99,6 @@ export const TaskSpecSchema = z
 
 export type TaskSpec = z.output<typeof TaskSpecSchema>;
 export type TaskNode = TaskSpec['nodes'][number];
-export type TaskParam = NonNullable<TaskSpec['params']>[number];
-export type TaskNodeInput = NonNullable<TaskNode['inputs']>[string];
 
 /** A node's title, its id when it has none. */
 export const nodeTitle = (node: Pick<TaskNode, 'id' | 'title'>): string => node.title || node.id;

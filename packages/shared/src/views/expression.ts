@@ -267,25 +267,6 @@ export function compileAllViews(views: readonly ViewConfig[]): CompiledView[] {
   return compiled;
 }
 
-/** The session fields a view can read. */
-export const VIEW_CONTEXT_FIELDS = [
-  'name',
-  'preview',
-  'sessionStatus',
-  'permissionMode',
-  'model',
-  'lastMessageRole',
-  'lastMessageAt',
-  'createdAt',
-  'messageCount',
-  'isFlagged',
-  'hasUnread',
-  'isProcessing',
-  'labels',
-  'tokenUsage',
-  'hasPendingPlan',
-] as const;
-
 export interface ViewSessionFields {
   name?: string | null;
   preview?: string | null;

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import { buildViewContext, compileAllViews, compileViewExpression, evaluateViews } from './expression';
 import { getDefaultViews, loadViewsConfig, migrateFromSmartLabels, saveViewsConfig } from './storage';
-import { validateViewsConfig } from './validate';
 import type { ViewConfig } from './types';
 
 let tempConfig: TempConfig;
@@ -190,47 +189,5 @@ describe('view expressions', () => {
     expect(evaluateViews(session, compiled).map((v) => v.id)).toEqual(['view-new', 'view-plan', 'view-explore']);
     const idle = buildViewContext({ permissionMode: 'allow-all', isProcessing: true, hasPendingPlan: false, lastMessageRole: 'plan' });
     expect(evaluateViews(idle, compiled).map((v) => v.id)).toEqual(['view-processing']);
-  });
-});
-
-describe('validating a views record', () => {
-  it('accepts the defaults', () => {
-    expect(validateViewsConfig({ version: 1, views: getDefaultViews() })).toEqual({ valid: true, errors: [], warnings: [] });
-  });
-
-  it.each([
-    ['not an object', [], ['views.json must hold an object with "version" and "views"']],
-    ['a wrong version and no list', { version: 2, views: {} }, ['Unsupported version 2: expected 1', '"views" must be a list']],
-    [
-      'broken views',
-      {
-        version: 1,
-        views: [
-          'x',
-          { id: 'a', name: 'A', color: 'accent', expression: 'hasUnread' },
-          { id: 'a', name: '', description: 3, color: 'purple', expression: 'hasUnread ==' },
-          { name: 'No id', color: 'info', expression: '' },
-        ],
-      },
-      [
-        'views[0] must be an object',
-        "views[2].id 'a' is used by another view",
-        'views[2].name must be a non-empty text',
-        'views[2].description must be a text',
-        expect.stringMatching(/^views\[2\]\.color: /),
-        'views[2].expression: Unexpected end of expression',
-        'views[3].id must be a non-empty text',
-        'views[3].expression must be a non-empty text',
-      ],
-    ],
-  ])('reports %s', (_case, value, errors) => {
-    const result = validateViewsConfig(value);
-    expect(result.valid).toBe(false);
-    expect(result.errors).toEqual(errors);
-  });
-
-  it('warns about a field no session carries', () => {
-    const result = validateViewsConfig({ version: 1, views: [{ id: 'v', name: 'V', color: 'info', expression: 'hasUnred == true' }] });
-    expect(result).toEqual({ valid: true, errors: [], warnings: ["views[0].expression reads unknown field 'hasUnred', which is never set"] });
   });
 });

@@ -2,7 +2,7 @@
 import { useAtomValue } from 'jotai';
 import { Avatar as AvatarPrimitive } from 'radix-ui';
 import { Children, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { Database, Globe, HardDrive, Mail, Plug, Zap } from 'lucide-react';
+import { Globe, HardDrive, Mail, Plug, Zap } from 'lucide-react';
 import { cn } from '../lib/utils.ts';
 import { logoUrlCache, useEntityIcon, type IconSize, type ResolvedEntityIcon } from '../services/entity-icon.ts';
 import { usePageApi } from '../services/page-api.tsx';
@@ -196,5 +196,3 @@ export function WorkspaceAvatar({ workspaceId, workspaceName, src, className, fa
     />
   );
 }
-
-export { Database as GenericSourceIcon };

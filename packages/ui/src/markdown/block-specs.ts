@@ -7,7 +7,6 @@ export type ColumnType = z.infer<typeof ColumnTypeSchema>;
 const ColumnSchema = z.object({ key: z.string(), label: z.string(), type: ColumnTypeSchema.catch('text').default('text') });
 export type DatatableColumn = z.infer<typeof ColumnSchema>;
 const RowSchema = z.record(z.string(), z.unknown());
-export type DatatableRow = z.infer<typeof RowSchema>;
 
 export const DatatableSpecSchema = z.object({
   title: z.string().optional(),

@@ -1,7 +1,7 @@
 // The kit's window onto the page's translations: the process's one translation instance, whose catalogues hold
 // the kit's texts beside the page's. Components re-render when the language changes.
 import { i18n, setupI18n } from '@devev-ozidu/shared/i18n/i18n';
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 
 export type TranslateFn = (key: string, fallback?: string) => string;
 
@@ -32,16 +32,8 @@ export function useLanguage(): string {
   return useSyncExternalStore(subscribeToLanguage, currentLanguage, currentLanguage);
 }
 
-const TranslationContext = createContext<TranslateFn>(defaultTranslate);
-
-/** Hands the components below another translate function (a component gallery with its own texts). */
-export function TranslationProvider({ translate, children }: { translate: TranslateFn; children: ReactNode }) {
-  return <TranslationContext.Provider value={translate}>{children}</TranslationContext.Provider>;
-}
-
 export function useT(): TranslateFn {
-  const translate = useContext(TranslationContext);
   const language = useLanguage();
   // A new function per language, so memoised children that take it as a prop render again too.
-  return useMemo<TranslateFn>(() => (key, fallback) => translate(key, fallback), [translate, language]);
+  return useMemo<TranslateFn>(() => (key, fallback) => defaultTranslate(key, fallback), [language]);
 }

@@ -8,7 +8,6 @@ import type { EntityColor } from '@devev-ozidu/shared/colors/entity-color';
 import { getDefaultStatusColor, resolveEntityColor } from '@devev-ozidu/shared/colors/entity-color';
 import { isEmoji } from '@devev-ozidu/shared/utils/icon-values';
 import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
-import { iconCache } from '../lib/icon-cache';
 
 export type SessionStatusId = string;
 
@@ -69,8 +68,3 @@ export function getStatusIconStyle(status: SessionStatus | undefined): CSSProper
 export const getStateIconStyle = (id: SessionStatusId, statuses: readonly SessionStatus[]) => getStatusIconStyle(getState(id, statuses));
 export const getStateColor = (id: SessionStatusId, statuses: readonly SessionStatus[]) => getState(id, statuses)?.resolvedColor;
 export const getStateLabel = (id: SessionStatusId, statuses: readonly SessionStatus[]) => getState(id, statuses)?.label ?? id;
-
-/** Forgets the cached status icons, so each one reads its file again. */
-export function clearIconCache(): void {
-  for (const key of [...iconCache.keys()]) if (key.startsWith('status:')) iconCache.delete(key);
-}

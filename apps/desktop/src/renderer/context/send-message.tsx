@@ -27,7 +27,6 @@ export interface SendMessageValue {
 const concern = createConcern<SendMessageValue>('SendMessage');
 export const SendMessageProvider = concern.Provider;
 export const useSendMessage = concern.use;
-export const useOptionalSendMessage = concern.useOptional;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : 'Unknown error';

@@ -67,8 +67,6 @@ export interface PermissionModeState {
   changedBy?: string;
 }
 
-export type ModeStateSource = 'event' | 'reconcile';
-
 export type ModeStateDecision =
   | { kind: 'stale'; incoming: number; current: number }
   | { kind: 'apply'; next: SessionOptions; reconcile: boolean };

@@ -3,8 +3,9 @@
 import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
 import { useMemo } from 'react';
 import type { SessionStatus } from '@devev-ozidu/ui';
-import { clearIconCache, statusConfigsToSessionStatuses } from '../config/session-status';
+import { statusConfigsToSessionStatuses } from '../config/session-status';
 import { useOptionalTheme } from '../context/theme-provider';
+import { clearStatusIconCache } from '../lib/icon-cache';
 import { usePageApi } from './page-api';
 import { useWorkspaceLoad, useWorkspacePush } from './workspace-load';
 
@@ -21,7 +22,7 @@ export function useStatuses(workspaceId: string | null) {
   });
   useWorkspacePush(api.onStatusesChanged, workspaceId, () => {
     // An icon file may have changed too.
-    clearIconCache();
+    clearStatusIconCache();
     void refresh();
   });
   return { statuses: data, isLoading, error, refresh };

@@ -9,12 +9,12 @@ import {
   WS_ID_CHARS,
   type ParsedMentions,
 } from '@devev-ozidu/shared/agent/mentions';
-import type { ContentBadge, ContentBadgeType } from '@devev-ozidu/core/types/message';
+import type { ContentBadge } from '@devev-ozidu/core/types/message';
 import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { getSkillIconSync, getSourceIconSync } from './icon-cache';
 
-export { parseMentions, resolveSkillMentions, resolveSourceMentions, stripAllMentions, type ContentBadge, type ContentBadgeType, type ParsedMentions };
+export { parseMentions, resolveSkillMentions, resolveSourceMentions, stripAllMentions, type ContentBadge, type ParsedMentions };
 
 export type MentionItemType = 'skill' | 'source' | 'file' | 'folder';
 

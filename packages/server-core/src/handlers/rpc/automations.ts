@@ -20,7 +20,7 @@ import {
   type AutomationWebhookResult,
 } from '@devev-ozidu/shared/rpc/contract';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
-import { AUTOMATIONS_UNAVAILABLE, unavailableAutomationService, type AutomationHistoryEntry, type AutomationService } from './automation-service';
+import { unavailableAutomationService, type AutomationHistoryEntry, type AutomationService } from './automation-service';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';
@@ -38,7 +38,6 @@ export const HANDLED_CHANNELS = [
 ] as const;
 
 export const AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER = 20;
-export { AUTOMATIONS_UNAVAILABLE };
 /** A test keeps inside the client's 30 s request time-out: a script may run this long at most. */
 export const TEST_SCRIPT_TIMEOUT_MS = 25_000;
 const TEXT_LIMIT = 2000;

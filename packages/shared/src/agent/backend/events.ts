@@ -123,8 +123,6 @@ export type AgentEvent =
   | SourceActivatedEvent
   | TurnAnchorEvent;
 
-export type AgentEventType = AgentEvent['type'];
-
 /** The record without its absent optional fields, so events compare and serialise the same everywhere. */
 export function compactEvent<T extends object>(event: T): T {
   const copy = { ...event } as Record<string, unknown>;

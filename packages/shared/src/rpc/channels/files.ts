@@ -28,7 +28,6 @@ export const FileAttachment = z.object({
   /** A PNG preview of at most 200 by 200 pixels, base64. */
   thumbnailBase64: z.string().optional(),
 });
-export type FileAttachmentWithThumbnail = z.infer<typeof FileAttachment>;
 
 /** An attachment stored in its session's folder, ready to be sent with a message. */
 export const StoredAttachment = z.object({

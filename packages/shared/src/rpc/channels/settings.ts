@@ -163,7 +163,6 @@ export const WORKSPACE_SETTING_VALUES = {
 } as const;
 
 export type WorkspaceSettingKey = keyof typeof WORKSPACE_SETTING_VALUES;
-export type WorkspaceSettingValue<K extends WorkspaceSettingKey> = z.output<(typeof WORKSPACE_SETTING_VALUES)[K]>;
 
 export const SETTABLE_WORKSPACE_KEYS = Object.keys(WORKSPACE_SETTING_VALUES) as [WorkspaceSettingKey, ...WorkspaceSettingKey[]];
 

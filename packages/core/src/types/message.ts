@@ -15,17 +15,6 @@ export type MessageRole =
 /** The roles that reach a session file, written there as `type`. */
 export type StoredMessageType = Exclude<MessageRole, 'status'>;
 
-export const STORED_MESSAGE_TYPES: readonly StoredMessageType[] = [
-  'user',
-  'assistant',
-  'tool',
-  'error',
-  'info',
-  'warning',
-  'plan',
-  'auth-request',
-];
-
 export type ToolStatus = 'executing' | 'completed' | 'error' | 'backgrounded';
 
 export type AuthRequestType = 'credential' | 'oauth' | 'oauth-google' | 'oauth-slack' | 'oauth-microsoft';

@@ -1,6 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getBundledAssetsDir } from '../utils/paths';
 import type { ExampleSkill } from './types';
 export type { ExampleSkill } from './types';
 
@@ -11,11 +10,6 @@ export const slugPattern = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 export const receiptName = '.tallyloft-example.json';
 
 export const EXAMPLE_SKILL_FILE = 'SKILL.md';
-
-/** The shipped catalogue folder, when the running build has one. */
-export function findExampleCatalogue(): string | undefined {
-  return getBundledAssetsDir('examples');
-}
 
 const KEY_LINE = /^([A-Za-z_][A-Za-z0-9_]*):[ \t]*(.*)$/;
 

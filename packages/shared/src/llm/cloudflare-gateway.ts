@@ -2,7 +2,6 @@
 // API key form refuses a gateway preset whose address does not have it.
 
 export const CLOUDFLARE_GATEWAY_HOST = 'gateway.ai.cloudflare.com';
-export const CLOUDFLARE_AI_GATEWAY_PROVIDER = 'cloudflare-ai-gateway';
 /** An example whose ids are unfilled placeholders, so it never passes the parse itself. */
 export const CLOUDFLARE_AI_GATEWAY_URL_EXAMPLE = `https://${CLOUDFLARE_GATEWAY_HOST}/v1/<account-id>/<gateway-id>`;
 

@@ -89,11 +89,6 @@ export function isValidProviderAuthCombination(providerType: string, authType: s
   return (VALID_AUTH_BY_PROVIDER[providerType as LlmProviderType] as readonly string[]).includes(authType);
 }
 
-/** The auth types a provider type allows, in the order the setup forms offer them. */
-export function validAuthTypesForProvider(providerType: string): readonly LlmAuthType[] {
-  return Object.hasOwn(VALID_AUTH_BY_PROVIDER, providerType) ? VALID_AUTH_BY_PROVIDER[providerType as LlmProviderType] : [];
-}
-
 export function authTypeToCredentialStorageType(authType: string): CredentialStorageType | null {
   switch (authType) {
     case 'api_key':

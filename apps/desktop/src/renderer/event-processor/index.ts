@@ -12,7 +12,6 @@ export {
   findToolMessage,
   generateMessageId,
   insertMessageAt,
-  serverIdOf,
   updateMessageAt,
 } from './message-ops';
 export type * from './types';

@@ -149,11 +149,6 @@ export function withoutRetracted(messages: readonly PageMessage[], turnIds: read
   );
 }
 
-/** The id an operation naming this message sends: the server's, for a bubble the page made and the server confirmed. */
-export function serverIdOf(message: Pick<PageMessage, 'id' | 'serverMessageId'>): string {
-  return message.serverMessageId ?? message.id;
-}
-
 /** The tools that run a sub-agent whose own calls carry the parent's tool use id. */
 export function isParentTaskTool(name: string | undefined): boolean {
   return name === 'Task' || name === 'Agent';

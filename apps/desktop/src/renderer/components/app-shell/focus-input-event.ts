@@ -31,5 +31,3 @@ export function consumePendingFocusForSession(sessionId: string): boolean {
 export function clearPendingFocusForSession(sessionId: string): void {
   if (pendingTarget === sessionId) pendingTarget = undefined;
 }
-
-export const consumePendingFocusTarget = consumePendingFocusForSession;

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NAVIGATE_EVENT } from '../../../lib/navigate';
-import { FOCUS_INPUT_EVENT, consumePendingFocusTarget } from '../focus-input-event';
+import { FOCUS_INPUT_EVENT, consumePendingFocusForSession } from '../focus-input-event';
 import { errorDetailLines, handleErrorMessageAction, stripRepeatedTitle, visibleErrorActions } from './error-actions';
 import { getVisibleSidebarLinks, type SidebarItem } from '../sidebar-links';
 
@@ -24,7 +24,7 @@ describe('stripRepeatedTitle', () => {
 });
 
 describe('handleErrorMessageAction', () => {
-  afterEach(() => consumePendingFocusTarget('s1'));
+  afterEach(() => consumePendingFocusForSession('s1'));
 
   it('retry calls onRetry alone, else the focus operation with the session id', () => {
     const onRetry = vi.fn();
@@ -42,8 +42,8 @@ describe('handleErrorMessageAction', () => {
     handleErrorMessageAction({ key: 'r', label: 'Retry', action: 'retry' }, { sessionId: 's1' });
     window.removeEventListener(FOCUS_INPUT_EVENT, listener);
     expect(seen).toEqual([{ sessionId: 's1' }]);
-    expect(consumePendingFocusTarget('s2')).toBe(false);
-    expect(consumePendingFocusTarget('s1')).toBe(true);
+    expect(consumePendingFocusForSession('s2')).toBe(false);
+    expect(consumePendingFocusForSession('s1')).toBe(true);
   });
 
   it.each([

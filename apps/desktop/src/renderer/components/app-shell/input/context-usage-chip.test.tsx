@@ -2,9 +2,9 @@ import { TooltipProvider } from '@devev-ozidu/ui';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { t } from '../../../lib/i18n';
-import { getContextDisplay, type ContextStatus } from './context-display';
+import { getContextDisplay, ringDashOffset, type ContextStatus } from './context-display';
 import { getContextDisplayLabels } from './context-display-labels';
-import { ContextUsageChip, ringDashOffset } from './context-usage-chip';
+import { ContextUsageChip } from './context-usage-chip';
 
 const snapshot = (usedTokens: number | null, extra: Partial<NonNullable<ContextStatus['contextUsage']>> = {}): ContextStatus => ({
   contextUsage: { usedTokens, limitTokens: 200_000, limitKind: 'compaction', isEstimate: false, isStale: false, canCompact: true, ...extra },

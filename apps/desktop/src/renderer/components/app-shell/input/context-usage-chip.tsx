@@ -1,7 +1,7 @@
 // The context pill of the composer toolbar: shown from 80 % fill, with a ring meter and a tooltip naming the window.
 import { Tooltip, TooltipContent, TooltipTrigger } from '@devev-ozidu/ui';
 import { useTranslation } from '../../../lib/use-translation';
-import type { ContextDisplay } from './context-display';
+import { getContextChipState, ringDashOffset, RING_CIRCUMFERENCE, RING_RADIUS, type ContextDisplay } from './context-display';
 import type { ContextDisplayLabels } from './context-display-labels';
 
 export interface ContextUsageChipProps {
@@ -10,15 +10,6 @@ export interface ContextUsageChipProps {
   isProcessing: boolean;
   showMeter?: boolean;
   onCompact: () => void;
-}
-
-const RING_RADIUS = 5.5;
-const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
-
-/** The ring's arc covers the fill level, full from 100 % on while the text keeps counting. */
-export function ringDashOffset(percent: number): number {
-  const clamped = Math.min(100, Math.max(0, percent));
-  return RING_CIRCUMFERENCE * (1 - clamped / 100);
 }
 
 function RingMeter({ percent }: { percent: number }) {
@@ -42,10 +33,10 @@ function RingMeter({ percent }: { percent: number }) {
 
 export function ContextUsageChip({ display, labels, isProcessing, showMeter = true, onCompact }: ContextUsageChipProps) {
   const { t } = useTranslation();
-  if (!display.showWarning || display.percent === null) return null;
+  const { shown, actionable, hint } = getContextChipState(display, isProcessing);
+  if (!shown || display.percent === null) return null;
   const percent = display.percent;
-  const actionable = !isProcessing && display.canCompact;
-  const action = display.canCompact ? t(isProcessing ? 'chat.contextUsage.waitToCompact' : 'chat.contextUsage.compact') : null;
+  const action = hint === null ? null : t(hint === 'wait' ? 'chat.contextUsage.waitToCompact' : 'chat.contextUsage.compact');
   return (
     <Tooltip>
       <TooltipTrigger asChild>

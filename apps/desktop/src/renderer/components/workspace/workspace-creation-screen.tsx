@@ -16,7 +16,7 @@ import { AddWorkspaceStep_OpenFolder } from './open-folder-step';
 
 export type CreationStep = 'choice' | 'create' | 'open' | 'remote';
 
-type RemoteWorkspace = ShellWorkspace & { remoteServer?: RemoteServerConfig };
+export type RemoteWorkspace = ShellWorkspace & { remoteServer?: RemoteServerConfig };
 
 function ChoiceCard({ icon, title, description, primary, onClick, testId }: { icon: ReactNode; title: string; description: string; primary?: boolean; onClick: () => void; testId: string }) {
   return (

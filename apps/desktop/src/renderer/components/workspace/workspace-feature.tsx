@@ -1,36 +1,104 @@
-// The workspace pages as a feature of the window: the thin client's workspace picker, and the add-workspace
-// screen, opened by the action "workspace.add", which switches the window to the workspace it adds.
+// The workspace pages as a feature of the window: the thin client's workspace picker, the add-workspace screen
+// (opened by the action "workspace.add", and in reconnect mode for a remote workspace that cannot be reached)
+// and the remove confirmation. The workspace menus open the last two through `useWorkspaceDialogs`.
 
 import { toast } from '@devev-ozidu/ui';
-import { atom, useAtom } from 'jotai';
+import { atom, useAtom, useSetAtom } from 'jotai';
+import { useCallback } from 'react';
+import type { RemoteServerConfig } from '@devev-ozidu/shared/rpc/channels/workspaces';
 import type { AppScreenProps, FeatureRegistration } from '../../contexts/features';
-import { useWorkspaces } from '../../context/workspaces';
+import { useWorkspaces, type ShellWorkspace } from '../../context/workspaces';
+import { usePageApi } from '../../hooks/page-api';
+import { t as translate } from '../../lib/i18n';
 import { useTranslation } from '../../lib/use-translation';
-import { WorkspaceCreationScreen } from './workspace-creation-screen';
+import { RemoveWorkspaceDialog, type RemoveWorkspaceDialogProps } from './remove-workspace-dialog';
+import { WorkspaceCreationScreen, type RemoteWorkspace } from './workspace-creation-screen';
 import { WorkspacePicker } from './workspace-picker';
 
 const addWorkspaceOpenAtom = atom(false);
+const reconnectTargetAtom = atom<RemoteWorkspace | null>(null);
+type RemovableWorkspace = NonNullable<RemoveWorkspaceDialogProps['workspace']>;
+
+const removeTargetAtom = atom<RemovableWorkspace | null>(null);
+
+/** What the workspace menus open: the add screen, its reconnect mode for one workspace, the remove question. */
+export function useWorkspaceDialogs() {
+  const { activeWorkspaceId } = useWorkspaces();
+  const setAdd = useSetAtom(addWorkspaceOpenAtom);
+  const setReconnect = useSetAtom(reconnectTargetAtom);
+  const setRemove = useSetAtom(removeTargetAtom);
+  return {
+    openAddWorkspace: useCallback(() => setAdd(true), [setAdd]),
+    openReconnect: useCallback((workspace: RemoteWorkspace) => setReconnect(workspace), [setReconnect]),
+    // The window's own workspace cannot go from under it.
+    openRemove: useCallback(
+      (workspace: RemovableWorkspace) => (workspace.id === activeWorkspaceId ? void toast.error(translate('toast.cannotRemoveActiveWorkspace')) : setRemove(workspace)),
+      [activeWorkspaceId, setRemove],
+    ),
+  };
+}
 
 function PickerScreen({ selectWorkspace }: AppScreenProps) {
   return <WorkspacePicker onSelectWorkspace={selectWorkspace} />;
 }
 
+/**
+ * A remote workspace works again once its server answers with the new address and token and still lists it;
+ * only then is its entry updated, and the window bound to it anew when it is the window's.
+ */
+export function useReconnectWorkspace() {
+  const api = usePageApi();
+  const { workspaces, activeWorkspaceId, onSelectWorkspace, onRefreshWorkspaces } = useWorkspaces();
+  return useCallback(
+    async (workspaceId: string, remoteServer: RemoteServerConfig) => {
+      const entry = workspaces.find((workspace) => workspace.id === workspaceId);
+      if (!entry || !api.testRemoteConnection || !api.createWorkspace) throw new Error(translate('workspace.reconnectFailed'));
+      const test = await api.testRemoteConnection(remoteServer.url, remoteServer.token ?? '');
+      if (!test.ok) throw new Error(test.error || 'Connection failed');
+      const listed = 'remoteWorkspaces' in test ? test.remoteWorkspaces : [];
+      if (!listed.some((workspace) => workspace.id === remoteServer.remoteWorkspaceId)) throw new Error(translate('workspace.reconnectGone'));
+      await api.createWorkspace(entry.rootPath, entry.name, remoteServer);
+      onRefreshWorkspaces?.();
+      if (workspaceId === activeWorkspaceId) await onSelectWorkspace(workspaceId);
+    },
+    [api, workspaces, activeWorkspaceId, onSelectWorkspace, onRefreshWorkspaces],
+  );
+}
+
 function AddWorkspaceHost() {
   const { t } = useTranslation();
   const [open, setOpen] = useAtom(addWorkspaceOpenAtom);
+  const [reconnectTarget, setReconnectTarget] = useAtom(reconnectTargetAtom);
   const { onSelectWorkspace, onRefreshWorkspaces } = useWorkspaces();
-  if (!open) return null;
+  const reconnect = useReconnectWorkspace();
+  if (!open && !reconnectTarget) return null;
+  const close = () => {
+    setOpen(false);
+    setReconnectTarget(null);
+  };
   return (
     <WorkspaceCreationScreen
-      onClose={() => setOpen(false)}
+      onClose={close}
+      reconnectWorkspace={reconnectTarget ?? undefined}
+      onReconnectWorkspace={async (workspaceId, remoteServer) => {
+        await reconnect(workspaceId, remoteServer);
+        close();
+        toast.success(t('toast.reconnectedWorkspace', { name: reconnectTarget?.name ?? '' }));
+      }}
       onWorkspaceCreated={(workspace) => {
-        setOpen(false);
+        close();
         toast.success(t('toast.createdWorkspace', { name: workspace.name }));
         onRefreshWorkspaces?.();
         void onSelectWorkspace(workspace.id);
       }}
     />
   );
+}
+
+function RemoveWorkspaceHost() {
+  const [target, setTarget] = useAtom(removeTargetAtom);
+  const { onRefreshWorkspaces } = useWorkspaces();
+  return <RemoveWorkspaceDialog workspace={target} iconUrl={target?.iconUrl} onClose={() => setTarget(null)} onRemoved={() => onRefreshWorkspaces?.()} />;
 }
 
 export const workspaceFeature: FeatureRegistration = {
@@ -46,5 +114,5 @@ export const workspaceFeature: FeatureRegistration = {
       run: ({ store }) => store.set(addWorkspaceOpenAtom, true),
     },
   ],
-  mounts: [AddWorkspaceHost],
+  mounts: [AddWorkspaceHost, RemoveWorkspaceHost],
 };

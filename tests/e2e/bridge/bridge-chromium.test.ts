@@ -76,6 +76,7 @@ describe.skipIf(!executablePath)('the bridge in Chromium (skipped when no Chromi
         getServerToken: 'embedded-secret',
         getWindowWorkspaceId: 'ws-page',
         getWorkspaceRemoteConfig: null,
+        getStoredLanguage: '',
       },
       // The user's "browser" follows the sign-in and is sent back to the bridge's loopback callback.
       onOpenExternal: async (url) => {

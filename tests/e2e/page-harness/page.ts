@@ -95,6 +95,7 @@ export async function openPage(options: OpenOptions): Promise<OpenedPage> {
       getServerToken: options.server?.token ?? '',
       getWindowWorkspaceId: options.server?.workspaceId ?? '',
       getWorkspaceRemoteConfig: null,
+      getStoredLanguage: '',
     },
   });
   if (options.server || options.env) {

@@ -412,6 +412,13 @@ describe('members the bridge answers itself', () => {
   });
 
   it.each([
+    ['en', 'en'],
+    ['', null],
+  ])('getStoredLanguage with the shell answering %j gives %s', (answer, expected) => {
+    expect(bridgeWith({ sync: { getStoredLanguage: answer } }).getStoredLanguage()).toBe(expected);
+  });
+
+  it.each([
     [{ NORVO_VCREDIST_MISSING: '1', NORVO_VCREDIST_URL: 'https://dl.example/vc' }, { vcredistMissing: true, downloadUrl: 'https://dl.example/vc' }],
     [{ NORVO_VCREDIST_MISSING: 'true' }, { vcredistMissing: false }],
     [{}, { vcredistMissing: false }],

@@ -219,6 +219,7 @@ export function startBridge(shell: BridgeShellPort, options: BridgeOptions = {})
     createCallbackServer: shell.createCallbackServer.bind(shell),
   };
   const vibrancy = windowVibrancyOf(shell.argv);
+  const storedLanguage = nonEmpty(shell.query('getStoredLanguage')) ?? null;
 
   const api = buildClientApi(pageClient, CHANNEL_MAP, (channel) => client.isChannelAvailable(channel)) as Record<
     string,
@@ -259,6 +260,7 @@ export function startBridge(shell: BridgeShellPort, options: BridgeOptions = {})
     onTransferProgress: (callback) => shell.onNotice('sessionTransferProgress', callback),
     getSystemWarnings: async () => systemWarningsOf(shell.env),
     getWindowVibrancy: () => vibrancy,
+    getStoredLanguage: () => storedLanguage,
     changeLanguage: (code) => shell.request('changeLanguage', code),
     getFilePath: (file) => {
       try {

@@ -37,6 +37,8 @@ export interface BridgeMembers {
   onTransferProgress(callback: (progress: SessionTransferProgress) => void): Unsubscribe;
   getSystemWarnings(): Promise<SystemWarnings>;
   getWindowVibrancy(): WindowVibrancy | null;
+  /** The interface language the main process keeps for the user; null when it keeps none. */
+  getStoredLanguage(): string | null;
   changeLanguage(code: string): Promise<void>;
   /** The absolute path of a file from a file input or a drop from the file manager; null when it has none. */
   getFilePath(file: unknown): string | null;

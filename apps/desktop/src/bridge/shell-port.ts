@@ -28,6 +28,8 @@ export interface ShellSyncQueries {
   getWindowWorkspaceId: string;
   /** None when the window's workspace is local. */
   getWorkspaceRemoteConfig: RemoteServerConfig | null;
+  /** The interface language kept in the preferences file; empty when none is kept. */
+  getStoredLanguage: string;
 }
 
 export interface InvokeOnServerRequest {

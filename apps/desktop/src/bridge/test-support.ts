@@ -57,6 +57,7 @@ export class TestShell implements BridgeShellPort {
       getServerToken: '',
       getWindowWorkspaceId: '',
       getWorkspaceRemoteConfig: null,
+      getStoredLanguage: '',
     };
     return (name in (this.options.sync ?? {}) ? this.options.sync?.[name] : defaults[name]) as ShellSyncQueries[K];
   }

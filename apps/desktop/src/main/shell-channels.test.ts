@@ -44,6 +44,16 @@ class RecordingIpc implements HostIpcMain {
 const SENDER = { sender: { id: 7 } } as unknown as HostIpcEvent;
 const log = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() });
 
+const languageDeps = (resolved: string) => ({
+  supported: ['en', 'de'],
+  resolvedLanguage: () => resolved,
+  stored: (): string | undefined => undefined,
+  changeLanguage: vi.fn(async () => {}),
+  persist: vi.fn(),
+  rebuildMenu: vi.fn(async () => {}),
+  log: log(),
+});
+
 const OFF: ServerConfig = { enabled: false, port: 9100 };
 const running = (overrides: Partial<RunningServerState> = {}): RunningServerState => ({
   enabled: false,
@@ -148,7 +158,7 @@ describe('page channels', () => {
 
   it.each([['fr'], [42], [undefined]])('changeLanguage with %s changes nothing and resolves', async (code) => {
     const ipc = new RecordingIpc();
-    const deps = { supported: ['en', 'de'], resolvedLanguage: () => 'en', changeLanguage: vi.fn(async () => {}), persist: vi.fn(), rebuildMenu: vi.fn(async () => {}), log: log() };
+    const deps = languageDeps('en');
     registerLanguageChannel(ipc, deps);
     await expect(ipc.invoke(SHELL_CHANNELS.changeLanguage, code)).resolves.toBeUndefined();
     expect([deps.changeLanguage, deps.persist, deps.rebuildMenu].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0]);
@@ -157,11 +167,20 @@ describe('page channels', () => {
 
   it('changeLanguage with the code in use stores it and rebuilds the menu again', async () => {
     const ipc = new RecordingIpc();
-    const deps = { supported: ['en', 'de'], resolvedLanguage: () => 'de', changeLanguage: vi.fn(async () => {}), persist: vi.fn(), rebuildMenu: vi.fn(async () => {}), log: log() };
+    const deps = languageDeps('de');
     registerLanguageChannel(ipc, deps);
     await ipc.invoke(SHELL_CHANNELS.changeLanguage, 'de');
     await ipc.invoke(SHELL_CHANNELS.changeLanguage, 'de');
     expect([deps.persist.mock.calls, deps.rebuildMenu.mock.calls.length]).toEqual([[['de'], ['de']], 2]);
+  });
+
+  it.each([
+    ['the kept language', 'en', 'en'],
+    ['nothing kept, empty', undefined, ''],
+  ])('a loading bridge is told the language the preferences file keeps: %s', (_case, stored, expected) => {
+    const ipc = new RecordingIpc();
+    registerLanguageChannel(ipc, { ...languageDeps('zh-Hans'), stored: () => stored });
+    expect(ipc.syncs.get(SHELL_CHANNELS.getStoredLanguage)?.(SENDER)).toBe(expected);
   });
 
   it('a call on a server where nothing listens rejects with the connection error', async () => {

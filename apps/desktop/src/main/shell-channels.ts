@@ -24,6 +24,7 @@ export const SHELL_CHANNELS = {
   getWsToken: SHELL_SYNC_CHANNELS.getServerToken,
   getWorkspaceId: SHELL_SYNC_CHANNELS.getWindowWorkspaceId,
   getWorkspaceRemoteConfig: SHELL_SYNC_CHANNELS.getWorkspaceRemoteConfig,
+  getStoredLanguage: SHELL_SYNC_CHANNELS.getStoredLanguage,
   relaunch: SHELL_REQUEST_CHANNELS.relaunchApp,
   removeWorkspace: SHELL_REQUEST_CHANNELS.removeWorkspace,
 } as const;
@@ -87,6 +88,8 @@ export function registerInvokeOnServerChannel(ipc: HostIpcMain, connect: Connect
 export interface LanguageDeps {
   supported: readonly string[];
   resolvedLanguage(): string | undefined;
+  /** The language kept in the preferences file, when it is a supported one. */
+  stored(): string | undefined;
   changeLanguage(code: string): Promise<unknown>;
   persist(code: string): void;
   rebuildMenu(): Promise<void>;
@@ -94,6 +97,8 @@ export interface LanguageDeps {
 }
 
 export function registerLanguageChannel(ipc: HostIpcMain, deps: LanguageDeps): void {
+  // A page whose own storage is empty starts in this language, so its first push cannot overwrite the user's choice.
+  ipc.handleSync(SHELL_CHANNELS.getStoredLanguage, () => deps.stored() ?? '');
   ipc.handle(SHELL_CHANNELS.changeLanguage, async (_event, code) => {
     const previous = deps.resolvedLanguage();
     if (typeof code !== 'string' || !deps.supported.includes(code)) {

@@ -523,6 +523,7 @@ async function readySequence(
   registerLanguageChannel(host.ipcMain, {
     supported: SUPPORTED_LANGUAGE_CODES,
     resolvedLanguage: () => i18n.resolvedLanguage,
+    stored: () => getPersistedUiLanguage(),
     changeLanguage: (code) => i18n.changeLanguage(code),
     persist: (code) => {
       if (isSupportedLanguageCode(code)) setPersistedUiLanguage(code);

@@ -25,6 +25,15 @@ describe('page start-up', () => {
     expect(changeLanguage.mock.calls).toEqual([['zh-Hans']]);
   });
 
+  it("a new profile takes the language the user keeps in the preferences file, so the first push does not replace it with the product's", async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { startup } = await freshStartup();
+    const changeLanguage = vi.fn(async () => undefined);
+    startup.prepareLanguage({ changeLanguage, getStoredLanguage: () => 'en' });
+    expect([localStorage.getItem('i18nextLng'), document.documentElement.lang]).toEqual(['en', 'en']);
+    expect(changeLanguage.mock.calls).toEqual([['en']]);
+  });
+
   it('a stored language stays, is mirrored and pushed, and later changes follow without a reload', async () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     localStorage.setItem('i18nextLng', 'en');

@@ -1,5 +1,5 @@
-// Start-up of the main window's page: the interface language (seeded with the product locale on a first start
-// and pushed to the main process), the window title, the crash reporter (also handed to the components that catch
+// Start-up of the main window's page: the interface language (seeded on a first start with the one the user keeps,
+// else the product locale, and pushed to the main process), the window title, the crash reporter (also handed to the components that catch
 // their own failures and to the event processor for agent errors), then the component tree.
 import { Toaster } from '@devev-ozidu/ui';
 import { createStore, Provider, useAtomValue } from 'jotai';
@@ -14,7 +14,7 @@ import { CrashBoundary, CrashFallback } from './lib/crash-boundary';
 import { createCrashReporter, pageApiCrashSink, type CrashReporter } from './lib/crash-reporter';
 import { LANGUAGE_STORAGE_KEY, setupPageI18n } from './lib/i18n';
 
-export type StartupApi = Partial<Pick<DesktopAPI, 'changeLanguage' | 'debugLog' | 'loadPresetTheme' | 'getWindowVibrancy'>>;
+export type StartupApi = Partial<Pick<DesktopAPI, 'changeLanguage' | 'debugLog' | 'loadPresetTheme' | 'getWindowVibrancy' | 'getStoredLanguage'>>;
 
 export interface PageStartupOptions {
   /** The page root. */
@@ -32,7 +32,12 @@ export interface StartedPage {
 
 /** Steps 1 to 6: the language is set up, titled, mirrored on the root element and pushed to the main process. */
 export function prepareLanguage(api: StartupApi | undefined): void {
-  if (localStorage.getItem(LANGUAGE_STORAGE_KEY) === null) localStorage.setItem(LANGUAGE_STORAGE_KEY, PRODUCT.locale);
+  // An empty storage (a new profile) takes the language the user keeps in the preferences file, the product's only
+  // when none is kept there.
+  if (localStorage.getItem(LANGUAGE_STORAGE_KEY) === null) {
+    const stored = api?.getStoredLanguage?.();
+    localStorage.setItem(LANGUAGE_STORAGE_KEY, typeof stored === 'string' && stored !== '' ? stored : PRODUCT.locale);
+  }
   const i18n = setupPageI18n();
   document.title = PRODUCT.name;
   const resolved = i18n.resolvedLanguage;

@@ -9,6 +9,7 @@ export const SHELL_SYNC_CHANNELS = {
   getServerToken: '__get-ws-token',
   getWindowWorkspaceId: '__get-workspace-id',
   getWorkspaceRemoteConfig: '__get-workspace-remote-config',
+  getStoredLanguage: '__get-ui-language',
 } as const;
 
 /** The bridge's requests that the main process answers. */

@@ -423,7 +423,7 @@ export class ChromiumWebContents implements HostWebContents {
         deliver: HOST_DELIVER,
         schemePath,
         schemes,
-        constantMembers: ['getRuntimeEnvironment', 'getWindowVibrancy'],
+        constantMembers: ['getRuntimeEnvironment', 'getWindowVibrancy', 'getStoredLanguage'],
         events: WORLD_EVENTS,
       },
       this.bridgeOptions.script,

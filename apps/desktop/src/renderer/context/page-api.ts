@@ -47,6 +47,7 @@ export type FramePageApi = Pick<
   | 'isDebugMode'
   | 'loadPresetTheme'
   | 'getWindowVibrancy'
+  | 'getStoredLanguage'
   | 'getDecisionLayerStatus'
 >;
 
@@ -71,7 +72,7 @@ export function createFakePageApi(script: Record<string, unknown> = {}) {
         return () => set.delete(listener);
       };
     }
-    if (method === 'getWindowVibrancy') return () => null;
+    if (method === 'getWindowVibrancy' || method === 'getStoredLanguage') return () => null;
     return (...args: unknown[]) => {
       calls.push({ method, args });
       const answer = script[method];

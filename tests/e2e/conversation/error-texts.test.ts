@@ -53,8 +53,9 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 120_000);
 
-async function failedTurn(connection: string): Promise<TypedError> {
-  const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: connection, permissionMode: 'allow-all' })) as { id: string };
+async function failedTurn(connection: string | undefined): Promise<TypedError> {
+  const options = { ...(connection ? { llmConnection: connection } : {}), permissionMode: 'allow-all' };
+  const session = (await client.invoke('sessions:create', workspaceId, options)) as { id: string };
   await client.invoke('sessions:sendMessage', session.id, 'please answer');
   await waitForSessionEvent(client, session.id, 'complete');
   const errors = sessionEvents(client, session.id).filter((event) => event.type === 'typed_error');
@@ -63,6 +64,13 @@ async function failedTurn(connection: string): Promise<TypedError> {
 }
 
 describe('the error a failed turn shows', () => {
+  // First, while the server has no connection at all.
+  it("without any connection says that none is set up and leads to the set-up, not the runtime's sign-in text", async () => {
+    const error = await failedTurn(undefined);
+    expect(error).toMatchObject({ code: 'no_connection', title: 'No Model Connection Yet', actions: [expect.objectContaining({ action: 'setup' })] });
+    expect(JSON.stringify(error)).not.toMatch(/API Key|login|Token expired/i);
+  }, 90_000);
+
   it('on an Anthropic connection to a closed port names the address and no environment variable', async () => {
     const base = await closedAddress();
     expect(await setUpScriptedAnthropic(client, base, 'sk-closed')).toEqual({ success: true });

@@ -172,6 +172,11 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
   );
 
   const finishOnboarding = useCallback(() => setAppState(stateAfterOnboarding(workspaceRef.current?.id ?? null)), []);
+  // The wizard as on a first start, without the sign-out a reset does: finishing it returns to the window's workspace.
+  const setUpConnection = useCallback(() => {
+    setSetupNeeds({ needsBillingConfig: true, needsCredentials: true, isFullyConfigured: false });
+    setAppState('onboarding');
+  }, []);
 
   const executeReset = useCallback(async () => {
     try {
@@ -223,6 +228,7 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
           showResetDialog={showResetDialog}
           setShowResetDialog={setShowResetDialog}
           executeReset={executeReset}
+          setUpConnection={setUpConnection}
         />
       );
   }
@@ -240,6 +246,7 @@ interface ReadyProps {
   showResetDialog: boolean;
   setShowResetDialog: (open: boolean) => void;
   executeReset: () => Promise<void>;
+  setUpConnection: () => void;
 }
 
 /** A state value mirrored in a ref, so handlers read the latest value and updates build on it in order. */
@@ -686,7 +693,7 @@ function ReadyApp(props: ReadyProps) {
     }),
     [handleCreateSession, command, handleDeleteSession, openNewChat],
   );
-  const { setShowResetDialog } = props;
+  const { setShowResetDialog, setUpConnection } = props;
   const commandsValue = useMemo<WindowCommandsValue>(
     () => ({
       onOpenFile: openFile,
@@ -695,8 +702,9 @@ function ReadyApp(props: ReadyProps) {
       onOpenKeyboardShortcuts: () => navigateRef.current(routes.view.settings('shortcuts')),
       onOpenStoredUserPreferences: () => navigateRef.current(routes.view.settings('preferences')),
       onReset: () => setShowResetDialog(true),
+      onSetUpConnection: setUpConnection,
     }),
-    [openFile, openLink, setShowResetDialog],
+    [openFile, openLink, setShowResetDialog, setUpConnection],
   );
 
   const panels = useMemo(() => createAtomPanelStack(store), [store]);

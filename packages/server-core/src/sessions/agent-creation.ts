@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { TranscriptEntry, TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import { buildBackendHostRuntimeContext, createBackendFromResolvedContext, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import { AgentErrorFailure, createAgentError } from '@devev-ozidu/shared/agent/errors';
 import type { SpawnSessionRequest, SpawnSessionResult } from '@devev-ozidu/shared/agent/base-agent';
 import { clampPermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
@@ -31,6 +32,8 @@ export function sessionBackendContext(record: ManagedSession): ResolvedBackendCo
 
 export async function createSessionAgent(record: ManagedSession, config: CoreAgentConfig): Promise<SessionAgent> {
   const context = sessionBackendContext(record);
+  // Started without one, the runtime would fail with its own sign-in texts, which name neither the cause nor the way out.
+  if (!context.connection) throw new AgentErrorFailure(createAgentError('no_connection'));
   const platform = getSessionPlatform();
   const hostRuntime = buildBackendHostRuntimeContext({
     appRootPath: platform?.appRootPath ?? process.cwd(),

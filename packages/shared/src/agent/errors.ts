@@ -133,7 +133,21 @@ export const ERROR_DEFINITIONS: Readonly<Record<AgentErrorCode, ErrorDefinition>
     actions: [],
     canRetry: false,
   },
+  no_connection: {
+    title: 'No Model Connection Yet',
+    message: 'There is no model connection to answer this message. Set one up, then send it again.',
+    actions: [{ key: 'setup', label: 'Set up a connection', action: 'setup' }],
+    canRetry: false,
+  },
 };
+
+/** A failure that already has its user-facing record, so the turn shows that record instead of the raw text. */
+export class AgentErrorFailure extends Error {
+  constructor(readonly agentError: AgentError) {
+    super(agentError.message);
+    this.name = 'AgentErrorFailure';
+  }
+}
 
 function isErrorLike(value: unknown): value is Error {
   return value instanceof Error || (value !== null && typeof value === 'object' && typeof (value as Error).message === 'string');

@@ -2,7 +2,8 @@
 
 import type { ProviderMetadata } from '../llm/types';
 
-export type AgentErrorActionKind = 'retry' | 'settings' | 'open_url' | (string & {});
+/** `setup` leads to the connection set-up the first start shows. */
+export type AgentErrorActionKind = 'retry' | 'settings' | 'open_url' | 'setup' | (string & {});
 
 export interface AgentErrorAction {
   key: string;
@@ -31,7 +32,8 @@ export type AgentErrorCode =
   | 'model_refusal'
   | 'context_overflow'
   | 'context_1m_unavailable'
-  | 'attachment_rejected';
+  | 'attachment_rejected'
+  | 'no_connection';
 
 export interface AgentError {
   code: AgentErrorCode | (string & {});

@@ -33,7 +33,7 @@ const CONCERNS: ReadonlyArray<[readonly (keyof WindowConcerns)[], Wrap]> = [
     ['onCreateSession', 'onRenameSession', 'onFlagSession', 'onUnflagSession', 'onArchiveSession', 'onUnarchiveSession', 'onMarkSessionRead', 'onMarkSessionUnread', 'onSetActiveViewingSession', 'onSessionStatusChange', 'onDeleteSession', 'openNewChat'],
     (value, children) => <SessionOperationsProvider value={value}>{children}</SessionOperationsProvider>,
   ],
-  [['onOpenFile', 'onOpenUrl', 'onOpenSettings', 'onOpenKeyboardShortcuts', 'onOpenStoredUserPreferences', 'onReset'], (value, children) => <WindowCommandsProvider value={value}>{children}</WindowCommandsProvider>],
+  [['onOpenFile', 'onOpenUrl', 'onOpenSettings', 'onOpenKeyboardShortcuts', 'onOpenStoredUserPreferences', 'onReset', 'onSetUpConnection'], (value, children) => <WindowCommandsProvider value={value}>{children}</WindowCommandsProvider>],
   [['isCompactMode'], (value, children) => <ShellLayoutProvider value={value}>{children}</ShellLayoutProvider>],
   [['panelId', 'leadingAction'], (value, children) => <PanelProvider value={value}>{children}</PanelProvider>],
 ];

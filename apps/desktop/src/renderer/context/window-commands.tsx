@@ -1,4 +1,4 @@
-// The window's commands that lead elsewhere: open a file or a link, the settings pages, a reset.
+// The window's commands that lead elsewhere: open a file or a link, the settings pages, the connection set-up, a reset.
 
 import { createConcern } from './concern';
 
@@ -9,6 +9,8 @@ export interface WindowCommandsValue {
   onOpenKeyboardShortcuts(): void;
   onOpenStoredUserPreferences(): void;
   onReset(): void;
+  /** The first start's connection set-up, over the window; finishing it comes back here. */
+  onSetUpConnection(): void;
 }
 
 const concern = createConcern<WindowCommandsValue>('WindowCommands');

@@ -7,6 +7,7 @@ import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
+import { AgentErrorFailure } from '@devev-ozidu/shared/agent/errors';
 import type { MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
 import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
@@ -371,7 +372,7 @@ export class SessionTurn {
     } catch (error) {
       if (state.generation === generation && record.isProcessing && !state.stopRequested) {
         this.host.logger.error(`Turn of session ${sessionId} failed:`, error);
-        await this.processEvent({ type: 'error', message: errorText(error) });
+        await this.processEvent(error instanceof AgentErrorFailure ? { type: 'typed_error', error: error.agentError } : { type: 'error', message: errorText(error) });
       }
       reason = state.stopRequested ? 'interrupted' : 'error';
     }

@@ -5,7 +5,7 @@ import { dispatchFocusInputEvent, type FocusInputDetail } from '../focus-input-e
 export interface ErrorMessageAction {
   key: string;
   label: string;
-  action: 'retry' | 'settings' | 'open_url' | (string & {});
+  action: 'retry' | 'settings' | 'open_url' | 'setup' | (string & {});
   url?: string;
   sourceSlug?: string;
 }
@@ -14,6 +14,7 @@ export interface HandleErrorMessageActionOptions {
   sessionId?: string;
   onOpenUrl?: (url: string) => void;
   onOpenSettings?: () => void;
+  onSetUpConnection?: () => void;
   onRetryFocus?: (detail: FocusInputDetail) => void;
   onRetry?: () => void;
 }
@@ -28,6 +29,9 @@ export function handleErrorMessageAction(action: ErrorMessageAction, options: Ha
       case 'settings':
         (options.onOpenSettings ?? (() => navigate(routes.view.settings())))();
         return;
+      case 'setup':
+        options.onSetUpConnection?.();
+        return;
       case 'retry':
         if (options.onRetry) options.onRetry();
         else (options.onRetryFocus ?? dispatchFocusInputEvent)(options.sessionId !== undefined ? { sessionId: options.sessionId } : {});
@@ -40,9 +44,12 @@ export function handleErrorMessageAction(action: ErrorMessageAction, options: Ha
   }
 }
 
-/** Error actions that can act here: an address action needs an address and an opener. */
-export function visibleErrorActions(actions: readonly ErrorMessageAction[] | undefined, canOpenUrl: boolean): ErrorMessageAction[] {
-  return (actions ?? []).filter((action) => action.action !== 'open_url' || (Boolean(action.url) && canOpenUrl));
+/** Error actions that can act here: an address action needs an address and an opener, the set-up a window that has it. */
+export function visibleErrorActions(actions: readonly ErrorMessageAction[] | undefined, canOpenUrl: boolean, canSetUp = false): ErrorMessageAction[] {
+  return (actions ?? []).filter((action) => {
+    if (action.action === 'open_url') return Boolean(action.url) && canOpenUrl;
+    return action.action !== 'setup' || canSetUp;
+  });
 }
 
 /** Takes a leading copy of the title (bare, or followed by a colon) off the body; other sentences stay whole. */

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { pageI18n } from '../../../lib/i18n';
-import { MemoizedMessageBubble, MessageBubble } from './message-bubble';
+import { WindowConcernsForTest } from '../../../context/test-support';
+import { ErrorMessage, MemoizedMessageBubble, MessageBubble } from './message-bubble';
 
 const msg = (fields: Partial<Message>): Message => ({ id: 'm1', role: 'assistant', content: 'text', timestamp: 1, ...fields });
 const noop = () => undefined;
@@ -52,6 +53,25 @@ describe('ErrorMessage', () => {
     expect(screen.getByText('Settings').getAttribute('data-variant')).toBe('ghost');
     fireEvent.click(retry);
     expect(onRetry).toHaveBeenCalledOnce();
+  });
+
+  it('a turn sent with no model connection leads to the connection set-up, where the window has one', () => {
+    const onSetUpConnection = vi.fn();
+    const noConnection = error({
+      errorTitle: 'No Model Connection Yet',
+      content: 'There is no model connection to answer this message.',
+      errorActions: [{ key: 'setup', label: 'Set up a connection', action: 'setup' }],
+    });
+    const { unmount } = render(
+      <WindowConcernsForTest value={{ onSetUpConnection }}>
+        <ErrorMessage message={noConnection} />
+      </WindowConcernsForTest>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Set up a connection' }));
+    expect(onSetUpConnection).toHaveBeenCalledOnce();
+    unmount();
+    render(<ErrorMessage message={noConnection} />);
+    expect(screen.queryByRole('button', { name: 'Set up a connection' })).toBeNull();
   });
 
   it('opens the technical details with the raw error cut at 200', () => {

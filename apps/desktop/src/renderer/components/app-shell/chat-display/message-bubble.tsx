@@ -6,6 +6,7 @@ import type { Message } from '@devev-ozidu/core/types/message';
 import { CollapsibleMarkdownProvider, Markdown, Spinner, type RenderMode } from '@devev-ozidu/ui';
 import { StreamingMarkdown } from '@devev-ozidu/ui/markdown/streaming-markdown';
 import { UserMessageBubble } from '@devev-ozidu/ui/chat/turn-card';
+import { useOptionalWindowCommands } from '../../../context/window-commands';
 import type { TranslationKey } from '../../../lib/i18n';
 import { useTranslation } from '../../../lib/use-translation';
 import { errorDetailLines, handleErrorMessageAction, stripRepeatedTitle, visibleErrorActions, type ErrorMessageAction } from './error-actions';
@@ -39,7 +40,8 @@ export function ErrorMessage({ message, onOpenUrl, sessionId, onRetry }: Pick<Me
   const [open, setOpen] = useState(false);
   const title = message.errorTitle || t('common.error');
   const body = stripRepeatedTitle(title, message.content);
-  const actions = visibleErrorActions(message.errorActions as ErrorMessageAction[] | undefined, Boolean(onOpenUrl));
+  const commands = useOptionalWindowCommands();
+  const actions = visibleErrorActions(message.errorActions as ErrorMessageAction[] | undefined, Boolean(onOpenUrl), Boolean(commands));
   const details = errorDetailLines(message.errorDetails, message.errorOriginal);
   return (
     <div data-slot="error-message" role="group" className="flex flex-col gap-2 rounded-lg bg-destructive/10 p-3 ring-1 ring-destructive/30">
@@ -63,6 +65,7 @@ export function ErrorMessage({ message, onOpenUrl, sessionId, onRetry }: Pick<Me
                   ...(sessionId !== undefined ? { sessionId } : {}),
                   ...(onOpenUrl ? { onOpenUrl } : {}),
                   ...(onRetry ? { onRetry } : {}),
+                  ...(commands ? { onSetUpConnection: commands.onSetUpConnection } : {}),
                 })
               }
             >

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { startServerProcess, type ServerProcess } from '../conversation/server-process';
+import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 
 interface StoredConnection {
@@ -71,6 +72,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
   async function toProvider(page: OpenedPage, provider: string) {
     await step(page, 'welcome').waitFor();
     await page.expectDrawn();
+    expect(await seriousFindings(page.page)).toEqual([]);
     await page.page.getByTestId('onboarding-continue').click();
     await step(page, 'provider-select').waitFor();
     await page.expectDrawn();

@@ -2,34 +2,13 @@
 // keeps to the keyboard meets it, and as a machine without internet does: nothing it loads leaves loopback, and
 // axe-core finds no serious or critical fault on the screens a first session goes through.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply } from '../../../../tests/fixtures/fake-anthropic';
+import { waitForSessionEvent } from '../../../../tests/e2e/conversation/server-process';
+import { seriousFindings } from '../../../../tests/e2e/page-harness/axe';
 import { startBuiltWindow, type BuiltWindow } from '../../../../tests/e2e/page-harness/built-window';
 import { hasChromium, openPage, type OpenedPage } from '../../../../tests/e2e/page-harness/page';
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Finding {
-  id: string;
-  impact: string;
-  /** How many elements it was found on, and the first few of them. */
-  count: number;
-  nodes: string[];
-}
-
-/** axe-core's serious and critical findings on the page as it is now. */
-async function seriousFindings(page: Page): Promise<Finding[]> {
-  // Evaluated over the driver, which the page's script policy does not cover.
-  return page.evaluate(`(async () => {
-    if (!window.axe) { ${axeSource} }
-    const result = await window.axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, count: v.nodes.length, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
-  })()`);
-}
 
 function isLoopback(url: string): boolean {
   const { protocol, hostname } = new URL(url);
@@ -96,6 +75,28 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
         await showSession(page);
         await page.locator('[data-tutorial="model-selector-button"]').click();
         await page.locator('[data-model-id]').first().waitFor();
+      },
+    ],
+    [
+      'the empty chat',
+      {},
+      async (page: Page) => {
+        await page.getByTestId('new-chat').click();
+        await page.locator('[data-testid="composer-input"]').first().waitFor();
+      },
+    ],
+    [
+      'a permission card',
+      {},
+      async (page: Page) => {
+        const { client, workspaceId, api } = built.harness;
+        const asking = (await client.invoke('sessions:create', workspaceId, { name: 'Asks', llmConnection: 'scripted', permissionMode: 'ask' })) as { id: string };
+        const from = client.events('sessions:event').length;
+        api.enqueue(reply.toolCall('Bash', { command: 'touch made-by-the-agent.txt', description: 'Make a file' }), reply.text('Done.'));
+        await client.invoke('sessions:sendMessage', asking.id, 'make a file');
+        await waitForSessionEvent(client, asking.id, 'permission_request', from);
+        await page.locator(`[data-testid="session-row"][data-session-id="${asking.id}"]`).click();
+        await page.locator('[data-slot="input-container"][data-input-mode="structured"]').waitFor();
       },
     ],
     [
@@ -170,6 +171,8 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     await showSession(page);
     const mark = () => page.evaluate(() => {
       const element = document.activeElement as HTMLElement | null;
+      // A row is also its context menu's trigger, whose slot would hide what it is.
+      if (element?.getAttribute('data-testid') === 'session-row') return 'session-row';
       return element?.getAttribute('data-slot') || element?.getAttribute('data-testid') || element?.tagName || '';
     });
     await page.locator('[data-testid="workspace-select"]').focus();

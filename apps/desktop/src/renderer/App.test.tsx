@@ -127,7 +127,7 @@ describe('the root page', () => {
   it('a turn refused for want of a model connection leads into the set-up wizard without signing the user out', async () => {
     const refused = { id: 'e1', role: 'error', content: 'There is no model connection to answer this message.', errorTitle: 'No Model Connection Yet', timestamp: 2, errorActions: [{ key: 'setup', label: 'Set up a connection', action: 'setup' }] };
     const { fake } = mount(serverScript({ getSessionMessages: (id: string) => sessionView(id, { messages: [{ id: 'u1', role: 'user', content: 'hello', timestamp: 1 }, refused] }) }));
-    fireEvent.click((await screen.findAllByTestId('session-row')).find((row) => row.textContent === 'Plan') as HTMLElement);
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan') as HTMLElement);
     fireEvent.click(await screen.findByRole('button', { name: 'Set up a connection' }));
     expect((await screen.findAllByTestId('onboarding-continue')).length).toBeGreaterThan(0);
     expect(fake.callsOf('logout')).toEqual([]);

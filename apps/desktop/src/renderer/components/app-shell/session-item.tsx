@@ -118,14 +118,15 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
           )}
           <DropdownMenu>
             <DropdownMenuTrigger asChild>
-              <button
-                type="button"
-                aria-label={t('common.moreActions')}
+              {/* A pointer's way to the row's menu; a keyboard opens the same menu on the row (menu key). A button
+                  here would be a control inside an option, which assistive technology cannot reach. */}
+              <span
+                aria-hidden
                 className="-my-1 inline-flex size-5 shrink-0 items-center justify-center rounded opacity-0 hover:bg-foreground/10 group-hover:opacity-100 focus-visible:opacity-100 data-[state=open]:opacity-100"
                 onMouseDown={(event) => event.stopPropagation()}
               >
                 <MoreHorizontal className="size-3.5" />
-              </button>
+              </span>
             </DropdownMenuTrigger>
             <StyledDropdownMenuContent align="end">
               <DropdownMenuProvider>{menu}</DropdownMenuProvider>

@@ -98,7 +98,7 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
   if (rows.length === 0) return <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>;
   return (
     <SessionListProvider value={context}>
-      <div role="listbox" aria-multiselectable data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto p-1">
+      <div role="listbox" aria-multiselectable aria-label={t('shortcuts.sessionList')} data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto p-1">
         {rows.map((row, index) => (
           <SessionItem
             key={row.item.id}

@@ -1,4 +1,4 @@
-// The status glyph at the head of a session row: a button that opens the status picker.
+// The status glyph at the head of a session row, which opens the status picker under a pointer.
 
 import { useState } from 'react';
 import { Popover, PopoverContent, PopoverTrigger, SessionStatusMenu } from '@devev-ozidu/ui';
@@ -21,12 +21,11 @@ export function SessionStatusIcon({ item }: { item: SessionMeta }) {
   return (
     <Popover open={open} onOpenChange={setOpen} modal>
       <PopoverTrigger asChild>
-        <button
-          type="button"
+        {/* For the pointer, like the row's ⋯: the row's menu offers the same statuses to the keyboard. */}
+        <span
+          aria-hidden
           data-testid="session-status-icon"
-          aria-label={t('status.change')}
-          aria-haspopup="menu"
-          aria-expanded={open}
+          title={t('status.change')}
           className="-m-1 inline-flex size-6 shrink-0 items-center justify-center rounded-full hover:bg-foreground/5 [&_svg]:size-4"
           style={status?.iconColorable ? { color: status.resolvedColor } : undefined}
           // The row selects on press; the picker must not.
@@ -34,7 +33,7 @@ export function SessionStatusIcon({ item }: { item: SessionMeta }) {
           onContextMenu={consume}
         >
           {status?.icon ?? <span aria-hidden>●</span>}
-        </button>
+        </span>
       </PopoverTrigger>
       <PopoverContent side="bottom" align="start" sideOffset={4} className="w-auto p-0" onContextMenu={consume}>
         <SessionStatusMenu

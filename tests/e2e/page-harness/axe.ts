@@ -1,0 +1,27 @@
+// axe-core run in a Chromium page, for the tests that hold a screen to having no serious or critical fault.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  /** How many elements it was found on, and the first few of them. */
+  count: number;
+  nodes: string[];
+}
+
+/** axe-core's serious and critical findings on the page as it is now. */
+export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
+  // Evaluated over the driver, which the page's script policy does not cover.
+  return page.evaluate(`(async () => {
+    if (!window.axe) { ${axeSource} }
+    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, count: v.nodes.length, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
+  })()`);
+}

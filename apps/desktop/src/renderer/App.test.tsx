@@ -129,8 +129,11 @@ describe('the root page', () => {
     const { fake } = mount(serverScript({ getSessionMessages: (id: string) => sessionView(id, { messages: [{ id: 'u1', role: 'user', content: 'hello', timestamp: 1 }, refused] }) }));
     fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan') as HTMLElement);
     fireEvent.click(await screen.findByRole('button', { name: 'Set up a connection' }));
-    expect((await screen.findAllByTestId('onboarding-continue')).length).toBeGreaterThan(0);
+    fireEvent.click((await screen.findAllByTestId('onboarding-continue'))[0]!);
     expect(fake.callsOf('logout')).toEqual([]);
+    // Set up later: back in the window, the session shows its turns again, not an empty transcript.
+    fireEvent.click(await screen.findByRole('button', { name: 'Set up later' }));
+    expect(await screen.findByText('No Model Connection Yet')).toBeTruthy();
   });
 
   it('a workspace whose fresh conversation could not be made shows the conversation entry, whose button tries again', async () => {

@@ -102,11 +102,11 @@ function WindowCloseHandler() {
 }
 
 /** The screens outside the ready state: the layer and modal providers with the close handler. */
-function BareFrame({ children }: { children: ReactNode }) {
+function BareFrame({ children, ownsWindowClose = true }: { children: ReactNode; ownsWindowClose?: boolean }) {
   return (
     <DismissibleLayerProvider>
       <ModalProvider>
-        <WindowCloseHandler />
+        {ownsWindowClose && <WindowCloseHandler />}
         {children}
       </ModalProvider>
     </DismissibleLayerProvider>
@@ -172,11 +172,14 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
   );
 
   const finishOnboarding = useCallback(() => setAppState(stateAfterOnboarding(workspaceRef.current?.id ?? null)), []);
-  // The wizard as on a first start, without the sign-out a reset does: finishing it returns to the window's workspace.
+  // The wizard as on a first start, without the sign-out a reset does. It lies over the window, which stays as it
+  // was underneath (inert meanwhile), so finishing or leaving it shows the same sessions and panels again.
+  const [settingUp, setSettingUp] = useState(false);
   const setUpConnection = useCallback(() => {
     setSetupNeeds({ needsBillingConfig: true, needsCredentials: true, isFullyConfigured: false });
-    setAppState('onboarding');
+    setSettingUp(true);
   }, []);
+  const SetupScreen = contributions(features, 'screens').find((screen) => screen.state === 'onboarding')?.Screen;
 
   const executeReset = useCallback(async () => {
     try {
@@ -216,20 +219,31 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
     }
     case 'ready':
       return (
-        <ReadyApp
-          api={api}
-          workspace={windowWorkspace}
-          workspaces={workspaces}
-          setWorkspaces={setWorkspaces}
-          bindWorkspace={bindWorkspace}
-          isFocusedMode={isFocusedMode}
-          startSessionId={startSessionId}
-          features={features}
-          showResetDialog={showResetDialog}
-          setShowResetDialog={setShowResetDialog}
-          executeReset={executeReset}
-          setUpConnection={setUpConnection}
-        />
+        <>
+          <div className="contents" inert={settingUp}>
+            <ReadyApp
+              api={api}
+              workspace={windowWorkspace}
+              workspaces={workspaces}
+              setWorkspaces={setWorkspaces}
+              bindWorkspace={bindWorkspace}
+              isFocusedMode={isFocusedMode}
+              startSessionId={startSessionId}
+              features={features}
+              showResetDialog={showResetDialog}
+              setShowResetDialog={setShowResetDialog}
+              executeReset={executeReset}
+              setUpConnection={setUpConnection}
+            />
+          </div>
+          {settingUp && SetupScreen && (
+            <div data-testid="connection-setup" className="fixed inset-0 z-50 overflow-y-auto bg-background">
+              <BareFrame ownsWindowClose={false}>
+                <SetupScreen setupNeeds={setupNeeds} finish={() => setSettingUp(false)} requestReset={() => setShowResetDialog(true)} selectWorkspace={() => setSettingUp(false)} />
+              </BareFrame>
+            </div>
+          )}
+        </>
       );
   }
 }

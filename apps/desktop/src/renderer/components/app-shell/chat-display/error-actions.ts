@@ -44,6 +44,15 @@ export function handleErrorMessageAction(action: ErrorMessageAction, options: Ha
   }
 }
 
+/**
+ * The actions of an error message: those its event named, else the ones its code implies, since the session file
+ * keeps the code but no actions (a reopened session still leads to the set-up).
+ */
+export function errorMessageActions(actions: readonly ErrorMessageAction[] | undefined, code: string | undefined): readonly ErrorMessageAction[] {
+  if (actions && actions.length > 0) return actions;
+  return code === 'no_connection' ? [{ key: 'setup', label: '', action: 'setup' }] : [];
+}
+
 /** Error actions that can act here: an address action needs an address and an opener, the set-up a window that has it. */
 export function visibleErrorActions(actions: readonly ErrorMessageAction[] | undefined, canOpenUrl: boolean, canSetUp = false): ErrorMessageAction[] {
   return (actions ?? []).filter((action) => {

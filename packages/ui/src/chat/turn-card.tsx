@@ -1,6 +1,6 @@
 // One assistant turn as a card: its intent line, the activity list (collapsed by default, nested under parent
 // calls), the plan with its acceptance and the response, which grows in place while it streams.
-import { Check, CircleDashed, X } from 'lucide-react';
+import { Check, ChevronRight, CircleDashed, X } from 'lucide-react';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Markdown, type RenderMode } from '../markdown/markdown.tsx';
 import { StreamingMarkdown } from '../markdown/streaming-markdown.tsx';
@@ -213,7 +213,7 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
           onClick={() => setExpanded(!expanded)}
           className="flex items-center gap-1.5 self-start rounded-md px-1 py-0.5 text-label text-secondary hover:bg-fill-hover"
         >
-          {running ? <Spinner className="text-[11px]" /> : <span aria-hidden>{expanded ? '▾' : '▸'}</span>}
+          {running ? <Spinner className="text-[11px]" /> : <ChevronRight aria-hidden className={`size-3.5 transition-transform ${expanded ? 'rotate-90' : ''}`} />}
           <span>{props.intent ?? t('chat.activities').replace('{{count}}', String(activities.length))}</span>
         </button>
       )}

@@ -1,5 +1,6 @@
 // One background task as a chip above the composer, with its card: what the task does now, its output tail, and
 // Open, Copy and Stop or Dismiss. The card reads the output while open, one read in flight at a time.
+import { Check, CircleX, Square, TriangleAlert } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Markdown, Spinner } from '@devev-ozidu/ui';
 import { SPRING } from '@devev-ozidu/ui/motion';
@@ -121,11 +122,11 @@ export function OutputTail({ text, truncated }: { text: string; truncated: boole
 
 function GlyphFor({ id }: { id: string }) {
   if (id === 'running' || id === 'stopping') return <Spinner className="text-[11px]" />;
-  const [char, tone] =
-    id === 'completed' ? ['✓', 'text-success'] : id === 'failed' ? ['⊗', 'text-destructive'] : id === 'stopped' ? ['■', 'text-tertiary'] : ['⚠', 'text-info'];
+  const [Icon, tone] =
+    id === 'completed' ? [Check, 'text-success'] : id === 'failed' ? [CircleX, 'text-destructive'] : id === 'stopped' ? [Square, 'text-tertiary'] : [TriangleAlert, 'text-info'];
   return (
-    <span aria-hidden data-glyph={id} className={`text-[11px] ${tone}`}>
-      {char}
+    <span aria-hidden data-glyph={id} className={`inline-flex ${tone}`}>
+      <Icon className="size-3" />
     </span>
   );
 }

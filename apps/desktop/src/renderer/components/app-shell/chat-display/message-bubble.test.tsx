@@ -55,13 +55,12 @@ describe('ErrorMessage', () => {
     expect(onRetry).toHaveBeenCalledOnce();
   });
 
-  it('a turn sent with no model connection leads to the connection set-up, where the window has one', () => {
+  it.each<[string, Partial<Message>]>([
+    ['as the turn ends', { errorActions: [{ key: 'setup', label: 'Set up a connection', action: 'setup' }] }],
+    ['reopened, from the code the session file keeps', {}],
+  ])('a turn sent with no model connection leads to the connection set-up, where the window has one: %s', (_case, fields) => {
     const onSetUpConnection = vi.fn();
-    const noConnection = error({
-      errorTitle: 'No Model Connection Yet',
-      content: 'There is no model connection to answer this message.',
-      errorActions: [{ key: 'setup', label: 'Set up a connection', action: 'setup' }],
-    });
+    const noConnection = error({ errorTitle: 'No Model Connection Yet', content: 'There is no model connection to answer this message.', errorCode: 'no_connection', ...fields });
     const { unmount } = render(
       <WindowConcernsForTest value={{ onSetUpConnection }}>
         <ErrorMessage message={noConnection} />
@@ -100,11 +99,17 @@ describe('MemoizedMessageBubble', () => {
 });
 
 describe('info lines', () => {
-  it('draw their icon as an SVG, not as a text glyph that shows as an empty box without a font for it', () => {
-    const { container } = render(<MessageBubble message={msg({ role: 'info', content: 'Done', infoLevel: 'info' })} onOpenFile={noop} onOpenUrl={noop} />);
-    const line = container.querySelector('[data-slot="info-line"]')!;
-    expect(line.querySelector('svg')).not.toBeNull();
-    expect(line.textContent).toBe('Done');
+  // Only what the shipped fonts hold may be text: any other symbol shows as an empty box on a machine without a font for it.
+  const SHIPPED_TEXT = /^[\u0020-\u024f\u2013\u2014\u2018-\u201e\u2022\u2026]*$/;
+  it.each<[string, Partial<Message>, string]>([
+    ['an info line', { role: 'info', content: 'Done', infoLevel: 'info' }, 'info-line'],
+    ['a warning', { role: 'warning', content: 'Careful' }, 'warning'],
+    ['an error with an address action and details', { role: 'error', errorTitle: 'Failed', content: 'It broke', errorOriginal: 'raw', errorActions: [{ key: 'u', label: 'Open', action: 'open_url', url: 'https://x.example' }] }, 'error-message'],
+  ])('%s draws its icons as SVG, with no symbol outside the shipped fonts', (_case, fields, slot) => {
+    const { container } = render(<MessageBubble message={msg(fields)} onOpenFile={noop} onOpenUrl={noop} />);
+    const drawn = container.querySelector(`[data-slot="${slot}"]`)!;
+    expect(drawn.querySelector('svg')).not.toBeNull();
+    expect(drawn.textContent).toMatch(SHIPPED_TEXT);
   });
 
   it('say "Response interrupted", which the server writes in English, in the page\'s language', async () => {

@@ -1,6 +1,6 @@
 // One message drawn by its role: the user's bubble, the answer as Markdown, errors with their recovery actions,
 // status lines, notices and warnings. Tools, plans and sign-in requests are drawn by the turn cards.
-import { Ban, Check, Info, TriangleAlert } from 'lucide-react';
+import { ArrowUpRight, Ban, Check, ChevronRight, Info, TriangleAlert } from 'lucide-react';
 import { memo, useState } from 'react';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { CollapsibleMarkdownProvider, Markdown, Spinner, type RenderMode } from '@devev-ozidu/ui';
@@ -9,7 +9,7 @@ import { UserMessageBubble } from '@devev-ozidu/ui/chat/turn-card';
 import { useOptionalWindowCommands } from '../../../context/window-commands';
 import type { TranslationKey } from '../../../lib/i18n';
 import { useTranslation } from '../../../lib/use-translation';
-import { errorDetailLines, handleErrorMessageAction, stripRepeatedTitle, visibleErrorActions, type ErrorMessageAction } from './error-actions';
+import { errorDetailLines, errorMessageActions, handleErrorMessageAction, stripRepeatedTitle, visibleErrorActions, type ErrorMessageAction } from './error-actions';
 
 export interface MessageBubbleProps {
   message: Message;
@@ -41,12 +41,12 @@ export function ErrorMessage({ message, onOpenUrl, sessionId, onRetry }: Pick<Me
   const title = message.errorTitle || t('common.error');
   const body = stripRepeatedTitle(title, message.content);
   const commands = useOptionalWindowCommands();
-  const actions = visibleErrorActions(message.errorActions as ErrorMessageAction[] | undefined, Boolean(onOpenUrl), Boolean(commands));
+  const actions = visibleErrorActions(errorMessageActions(message.errorActions as ErrorMessageAction[] | undefined, message.errorCode), Boolean(onOpenUrl), Boolean(commands));
   const details = errorDetailLines(message.errorDetails, message.errorOriginal);
   return (
     <div data-slot="error-message" role="group" className="flex flex-col gap-2 rounded-lg bg-destructive/10 p-3 ring-1 ring-destructive/30">
       <div className="flex items-start gap-2">
-        <span aria-hidden className="text-destructive">⊘</span>
+        <Ban aria-hidden className="mt-0.5 size-4 shrink-0 text-destructive" />
         <div className="flex min-w-0 flex-col gap-0.5">
           <span className="font-semibold text-destructive">{title}</span>
           {body && <span className="whitespace-pre-wrap break-words text-foreground">{body}</span>}
@@ -69,7 +69,8 @@ export function ErrorMessage({ message, onOpenUrl, sessionId, onRetry }: Pick<Me
                 })
               }
             >
-              {action.action === 'open_url' ? `${action.label} ↗` : action.label}
+              {action.action === 'setup' ? t('chat.setUpConnection') : action.label}
+              {action.action === 'open_url' && <ArrowUpRight aria-hidden className="ms-1 inline size-3.5 align-[-2px]" />}
             </button>
           ))}
         </div>
@@ -77,9 +78,7 @@ export function ErrorMessage({ message, onOpenUrl, sessionId, onRetry }: Pick<Me
       {details.length > 0 && (
         <div className="flex flex-col gap-1">
           <button type="button" aria-expanded={open} onClick={() => setOpen(!open)} className="self-start text-caption text-secondary hover:underline">
-            <span aria-hidden className="inline-block transition-transform" style={{ transform: open ? 'rotate(90deg)' : undefined }}>
-              ›
-            </span>{' '}
+            <ChevronRight aria-hidden className="inline size-3.5 align-[-2px] transition-transform" style={{ transform: open ? 'rotate(90deg)' : undefined }} />{' '}
             {open ? t('chat.hideTechnicalDetails') : t('chat.showTechnicalDetails')}
           </button>
           {open && <pre className="overflow-x-auto whitespace-pre-wrap rounded-md bg-fill-sunken p-2 font-mono text-caption">{details.join('\n')}</pre>}
@@ -160,7 +159,7 @@ export function MessageBubble({ message, onOpenFile, onOpenUrl, sessionId, rende
     case 'warning':
       return (
         <div data-slot="warning" className="flex select-none gap-2 border-s-2 border-info bg-info/10 p-2 text-label">
-          <span aria-hidden className="text-info">⚠</span>
+          <TriangleAlert aria-hidden className="mt-0.5 size-4 shrink-0 text-info" />
           <div className="flex flex-col">
             <span className="text-info">{t('chat.warning')}</span>
             <span>{message.content}</span>

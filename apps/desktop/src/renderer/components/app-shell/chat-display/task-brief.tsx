@@ -1,4 +1,5 @@
 // The goal, acceptance criteria and subtasks of a task's orchestrator session that has not run, with Run and Edit.
+import { Play } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Markdown, Spinner, toast } from '@devev-ozidu/ui';
 import { usePageApi } from '../../../hooks/page-api';
@@ -48,7 +49,7 @@ export function TaskBrief({ brief, compact = false, starting = false, onRun, onE
         <div className="flex gap-2">
           {onRun && (
             <button type="button" disabled={starting} onClick={onRun} className="inline-flex items-center gap-1.5 rounded-md bg-accent-solid px-3 py-1 text-on-accent disabled:opacity-60">
-              {starting ? <Spinner /> : <span aria-hidden>▶</span>}
+              {starting ? <Spinner /> : <Play aria-hidden className="size-3.5" />}
               {starting ? t('tasks.starting') : t('tasks.runTask')}
             </button>
           )}

@@ -1,5 +1,6 @@
 // What the transcript shows instead of turns: loading, a load error, a transcript with nothing to draw, the empty
 // new chat, and the hint over paged-out turns.
+import { TriangleAlert } from 'lucide-react';
 import { Skeleton } from '@devev-ozidu/ui';
 import { useTranslation } from '../../../lib/use-translation';
 import { newChatSuggestionLabel, type NewChatSuggestion } from './new-chat-suggestions';
@@ -40,9 +41,7 @@ export function TranscriptLoadError({ error, retrying, onRetry }: { error: strin
   const { t } = useTranslation();
   return (
     <div data-slot="transcript-load-error" role="alert" className="flex h-64 flex-col items-center justify-center gap-2 p-6 text-center">
-      <span aria-hidden className="text-title text-destructive">
-        ⚠
-      </span>
+      <TriangleAlert aria-hidden className="size-6 text-destructive" />
       <span className="font-medium text-destructive">{t('chat.failedToLoadConversation')}</span>
       <span className="text-label text-secondary">{error}</span>
       {onRetry && (

@@ -293,6 +293,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       onIdle: (quietFor) => {
         this.debugLine(`Claude runtime idle for ${quietFor}ms; closing it until the next turn resumes ${this.sdkSessionId}`);
         this.teardownPersistentQuery('idle');
+        // An idle session holds no listening socket either; its next turn's runtime gets a proxy of its own.
+        this.credentialProxy.release();
       },
     });
     this.eventAdapter = new ClaudeEventAdapter({

@@ -563,6 +563,8 @@ export class PiAgent extends BaseAgent {
   /** After a stop: no reader, no readiness, no call-back port, nothing remembered of the child's calls. */
   private forgetChild(): void {
     this.idleChild.clear();
+    // The tool list sent last (tens of kilobytes) is sent whole to the next child anyway.
+    this.sentProxyTools = undefined;
     this.reader?.close();
     this.reader = undefined;
     this.subprocessReady = undefined;

@@ -230,6 +230,24 @@ describe("an agent's proxy", () => {
     }
   });
 
+  it("released while the agent's runtime is ended, stops listening, and the next runtime gets a proxy and token of its own", async () => {
+    const env = { ANTHROPIC_API_KEY: 'sk-real', ANTHROPIC_BASE_URL: api.url };
+    const holder = new AgentCredentialProxy(() => env);
+    try {
+      const before = await holder.envFor(env);
+      await (await post(before.ANTHROPIC_BASE_URL, { 'x-api-key': before.ANTHROPIC_API_KEY })).text();
+      holder.release();
+      const after = await holder.envFor(env);
+      expect(after.ANTHROPIC_API_KEY).not.toBe(before.ANTHROPIC_API_KEY);
+      // The old proxy is gone: its address refuses, or (should the new one have the same port) its token does.
+      const old = await post(before.ANTHROPIC_BASE_URL, { 'x-api-key': before.ANTHROPIC_API_KEY }).then((response) => response.status, () => 'refused');
+      expect(old).not.toBe(200);
+      expect((await post(after.ANTHROPIC_BASE_URL, { 'x-api-key': after.ANTHROPIC_API_KEY })).status).toBe(200);
+    } finally {
+      await holder.close();
+    }
+  });
+
   it('leaves an environment without a credential as it is, and proxies nothing after closing', async () => {
     const holder = new AgentCredentialProxy(() => ({}));
     expect(await holder.envFor({ CLAUDE_CODE_USE_VERTEX: '1' })).toEqual({ CLAUDE_CODE_USE_VERTEX: '1' });

@@ -40,6 +40,8 @@ export interface CredentialProxy {
   /** The key the runtime gets instead of the real credential. */
   readonly token: string;
   close(): Promise<void>;
+  /** Stops listening at once; requests under way finish. */
+  release(): Promise<void>;
 }
 
 // Connection-level headers belong to each leg, and the credentials are replaced.
@@ -172,6 +174,13 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
       });
       return closing;
     },
+    release() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections();
+      });
+      return closing;
+    },
   };
 }
 
@@ -225,6 +234,16 @@ export class AgentCredentialProxy {
     const failure = this.upstreamFailure;
     this.upstreamFailure = undefined;
     return failure;
+  }
+
+  /**
+   * Ends the running proxy while no runtime child of the agent is alive (its listening socket with it); the next
+   * child starts a new one, with a new token. Requests under way finish.
+   */
+  release(): void {
+    const running = this.current;
+    this.current = undefined;
+    void running?.proxy.then((proxy) => proxy.release()).catch(() => undefined);
   }
 
   async close(): Promise<void> {

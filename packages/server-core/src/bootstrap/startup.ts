@@ -196,6 +196,7 @@ export function createServerHooks(
         taskSpecs: taskSpecService,
         taskCreation: createTaskCreationService(() => ({ sessionManager: manager, ...sessionPartsOf(manager) })),
         prWatch: () => registered?.prWatchRegistry,
+        prAutoFix: () => registered?.prAutoFixMonitor,
       });
       return manager;
     },

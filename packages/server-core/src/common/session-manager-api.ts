@@ -44,7 +44,9 @@ export interface TaskBoardSessionOps {
 
 /** What the pull-request watch reads of a session: where it works and its pinned PRs with their monitors. */
 export interface PrWatchSessionOps {
-  getSessionSnapshot(sessionId: string): { codingMode?: boolean; workingDirectory?: string; workspaceId?: string } | undefined;
+  getSessionSnapshot(
+    sessionId: string,
+  ): { codingMode?: boolean; workingDirectory?: string; workspaceId?: string; isArchived?: boolean; permissionMode?: string; isProcessing?: boolean } | undefined;
   getSessionWorkingDirectory(sessionId: string): string | undefined;
   getSessionBoundPrs(sessionId: string): PinnedPr[];
   getSessionPrMonitors(sessionId: string): Record<string, PinnedPrMonitor>;
@@ -259,6 +261,10 @@ export interface SessionTaskBindingsPart {
   unbindPrFromSession(sessionId: string, pr: Omit<PinnedPr, 'addedAt'>): PinnedPr[];
   /** Answers the session's monitors after the switch. */
   setSessionPrAutoFix(sessionId: string, entryId: string, enabled: boolean): Record<string, PinnedPrMonitor>;
+  /** Keeps the time and the review feedback an auto-fix turn acted on. */
+  recordPrAutoFixRun(sessionId: string, entryId: string, feedback: unknown, at: number): void;
+  /** Starts a hidden application-notice turn in an idle session; false (nothing sent) when it is busy or unknown. */
+  wakeIdleSessionWithNotice(sessionId: string, notice: string): boolean;
 }
 
 /** A PR pinned to a session and its auto-fix monitor, as the session stores them. */

@@ -55,6 +55,8 @@ export interface SessionManagerDeps {
   taskCreation?: TaskCreationService;
   /** The running pull-request watch for the agents' PR tools; without it they are not offered callbacks. */
   prWatch?: () => PrWatchToolRegistry | undefined;
+  /** The running auto-fix monitor, told when the PR tools change a session's pins. */
+  prAutoFix?: () => { sync(sessionId: string): void } | undefined;
   /** The page store behind the pages tools; without it sessions get no pages tools. */
   pages?: PagesService;
   /** The decision model's points; without them every decision hook behaves as if it had no answer. */

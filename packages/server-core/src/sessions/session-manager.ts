@@ -24,8 +24,7 @@ import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata } from 
 import { errorMessage as errorText, InitGate } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
 import { createManagedSession, managedToSession } from './records';
-import { type PagesService, type TaskCreationService } from './tool-callbacks';
-import type { PrWatchToolRegistry } from '../services/pr-watch/ops';
+import type { ToolServices } from './tool-callbacks';
 import {
   applyDeferredExternalMetadata,
   applyExternalSessionMetadata,
@@ -728,8 +727,8 @@ export class SessionManager {
     return this.sendMessage(sessionId, message, { attachments, onAccepted: () => onAccepted() });
   }
 
-  get toolServices(): { tasks?: TaskCreationService; pages?: PagesService; prWatch?: () => PrWatchToolRegistry | undefined } {
-    return { tasks: this.deps.taskCreation, pages: this.deps.pages, prWatch: this.deps.prWatch };
+  get toolServices(): ToolServices {
+    return { tasks: this.deps.taskCreation, pages: this.deps.pages, prWatch: this.deps.prWatch, prAutoFix: this.deps.prAutoFix };
   }
 
   workspaceAllowedDirs(record: ManagedSession): string[] {

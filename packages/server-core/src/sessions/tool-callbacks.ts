@@ -50,6 +50,14 @@ export interface PagesService {
   loadPages(workspaceRootPath: string): unknown[];
 }
 
+/** The services behind the tools that the session manager is given at start-up. */
+export interface ToolServices {
+  tasks?: TaskCreationService;
+  pages?: PagesService;
+  prWatch?: () => PrWatchToolRegistry | undefined;
+  prAutoFix?: () => { sync(sessionId: string): void } | undefined;
+}
+
 /** The manager operations the callbacks use. */
 export interface ToolCallbackHost {
   sessions: ReadonlyMap<string, ManagedSession>;
@@ -63,7 +71,7 @@ export interface ToolCallbackHost {
   broadcastPagesChanged(workspaceId: string, pages: unknown[]): void;
   /** The folders besides home and temp from which an agent may attach files: the workspace and its default folder. */
   workspaceAllowedDirs(record: ManagedSession): string[];
-  readonly toolServices: { tasks?: TaskCreationService; pages?: PagesService; prWatch?: () => PrWatchToolRegistry | undefined };
+  readonly toolServices: ToolServices;
   readonly logger: { warn(...args: unknown[]): void };
   bindPrToSession(sessionId: string, pr: BoundPr): BoundPr[];
   unbindPrFromSession(sessionId: string, pr: Omit<BoundPr, 'addedAt'>): BoundPr[];
@@ -305,7 +313,7 @@ export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: Manage
       return appendProjectMemoryEntry(rootPath, project.config.slug, `${new Date().toISOString()} — ${name}`, input.note);
     }) as never,
     ...(tasks ? { createTaskFn: createTaskFor(caller, tasks) } : {}),
-    ...(prWatch ? { prWatch: buildPrWatchToolCallbacks({ sessionId: caller.id, sessions: prToolSessions(host, workspaceId), getRegistry: prWatch, workspaceRoot: (id) => (id === workspaceId ? rootPath : undefined) }) } : {}),
+    ...(prWatch ? { prWatch: buildPrWatchToolCallbacks({ sessionId: caller.id, sessions: prToolSessions(host, workspaceId), getRegistry: prWatch, getAutoFixMonitor: host.toolServices.prAutoFix, workspaceRoot: (id) => (id === workspaceId ? rootPath : undefined) }) } : {}),
     ...(pagesService ? { pages: pagesService.buildPagesToolCallbacks({ workspaceId, workspaceRootPath: rootPath, onPagesMutated }) } : {}),
   };
 }

@@ -26,6 +26,7 @@ import { HANDLED_CHANNELS as PAGES_HANDLED_CHANNELS, registerPagesHandlers } fro
 import { HANDLED_CHANNELS as CODING_REPOS_HANDLED_CHANNELS, registerCodingReposHandlers } from './coding-repos';
 import { HANDLED_CHANNELS as PR_WATCH_HANDLED_CHANNELS, registerPrWatchHandlers } from './pr-watch';
 import type { PrWatchRegistry } from '../../services/pr-watch/registry';
+import type { AutoFixMonitor } from '../../services/pr-watch/auto-fix';
 import { HANDLED_CHANNELS as RESOURCES_HANDLED_CHANNELS, registerResourcesHandlers } from './resources';
 import { HANDLED_CHANNELS as SERVER_HANDLED_CHANNELS, registerServerHandlers } from './server';
 import { HANDLED_CHANNELS as SESSIONS_HANDLED_CHANNELS, registerSessionsHandlers } from './sessions';
@@ -50,6 +51,8 @@ export type HandlerServer = RpcServer & TransferHost;
 export interface RegisteredHandlers {
   /** The server's pull-request watch, which the agents' PR tools use too. */
   prWatchRegistry?: PrWatchRegistry;
+  /** The auto-fix monitor the agents' PR tools re-synchronise after changing a session's pins. */
+  prAutoFixMonitor?: AutoFixMonitor;
   cleanupClient(clientId: string): void;
   dispose(): void;
 }
@@ -115,6 +118,7 @@ export function registerCoreRpcHandlers(
   registerWorkspaceCoreHandlers(server, deps);
   return {
     prWatchRegistry: prWatch.registry,
+    prAutoFixMonitor: prWatch.autoFixMonitor,
     cleanupClient: (clientId) => {
       sessions.cleanupSessionFileWatchForClient(clientId);
       files.cleanupClient(clientId);

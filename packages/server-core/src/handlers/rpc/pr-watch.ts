@@ -9,6 +9,7 @@ import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import type { PrWatchSessionOps, SessionManagerApi } from '../../common/session-manager-api';
 import { githubGraphql, graphqlEndpoint, tokenCandidates } from '../../services/pr-watch/github';
 import { loadGitHubSources } from '../../services/pr-watch/github-sources';
+import { AUTO_FIX_CLIENT_ID, createAutoFixMonitor, type AutoFixMonitor, type AutoFixSessions } from '../../services/pr-watch/auto-fix';
 import { createPrWatchOps, type PrOpsSessions } from '../../services/pr-watch/ops';
 import { PrWatchRegistry, type BoundPr, type MonitorMap } from '../../services/pr-watch/registry';
 import type { RpcServer } from '../../transport/server';
@@ -44,7 +45,7 @@ const NOT_GIT: PrWatchSessionState = { kind: 'unavailable', reason: 'not-git' };
 export function registerPrWatchHandlers(
   server: Pick<RpcServer, 'handle' | 'push'>,
   deps: HandlerDeps,
-): { registry: PrWatchRegistry; cleanupClient(clientId: string): void; dispose(): void } {
+): { registry: PrWatchRegistry; autoFixMonitor: AutoFixMonitor; cleanupClient(clientId: string): void; dispose(): void } {
   const log = deps.platform.logger;
   const manager = deps.sessionManager as SessionManagerApi & Partial<PrWatchSessionOps>;
   const endpoint = graphqlEndpointFor();
@@ -59,7 +60,9 @@ export function registerPrWatchHandlers(
       }
       return tokenCandidates(host, sources);
     },
-    push: (clientId, sessionId, state) => pushTyped(server, RPC_CHANNELS.prWatch.CHANGED, { to: 'client', clientId }, sessionId, state),
+    // The monitor's own subscriptions are answered to it, never to a page.
+    push: (clientId, sessionId, state) =>
+      clientId === AUTO_FIX_CLIENT_ID ? monitor.onState(sessionId, state) : pushTyped(server, RPC_CHANNELS.prWatch.CHANGED, { to: 'client', clientId }, sessionId, state),
     log: (line) => log.info(line),
   });
   const bindings = deps.sessionTaskBindings;
@@ -72,7 +75,33 @@ export function registerPrWatchHandlers(
     unbind: (sessionId, pr) => bindings.unbindPrFromSession(sessionId, pr),
     setAutoFix: (sessionId, entryId, enabled) => bindings.setSessionPrAutoFix(sessionId, entryId, enabled),
   };
-  const ops = createPrWatchOps(registry, sessions);
+  const workspaceRoot = (workspaceId: string) => getWorkspaceByNameOrId(workspaceId)?.rootPath;
+  const autoFixSessions: AutoFixSessions = {
+    info: (sessionId) => {
+      const snapshot = manager.getSessionSnapshot?.(sessionId) as ReturnType<PrWatchSessionOps['getSessionSnapshot']>;
+      if (!snapshot) return undefined;
+      const workingDirectory = manager.getSessionWorkingDirectory?.(sessionId) || snapshot.workingDirectory;
+      return {
+        ...(snapshot.workspaceId ? { workspaceId: snapshot.workspaceId } : {}),
+        ...(workingDirectory ? { workingDirectory } : {}),
+        codingMode: snapshot.codingMode === true,
+        archived: snapshot.isArchived === true,
+        ...(snapshot.permissionMode ? { permissionMode: snapshot.permissionMode } : {}),
+        processing: snapshot.isProcessing === true,
+      };
+    },
+    boundPrs: sessions.boundPrs,
+    monitors: sessions.monitors,
+    sessionIds: () => manager.getSessions().map((session) => session.id),
+    wake: (sessionId, notice) => bindings.wakeIdleSessionWithNotice(sessionId, notice),
+    recordRun: (sessionId, entryId, signature, at) => bindings.recordPrAutoFixRun(sessionId, entryId, signature, at),
+  };
+  const monitor = createAutoFixMonitor({ getRegistry: () => registry, sessions: autoFixSessions, resolveWorkspaceRootPath: workspaceRoot, log: (line) => log.info(line) });
+  const ops = createPrWatchOps(registry, sessions, { onMonitorsChanged: (sessionId) => void monitor.sync(sessionId) });
+  void manager
+    .waitForInit()
+    .then(() => monitor.armAll())
+    .catch((error: unknown) => log.warn(`[pr-auto-fix] re-arming at start failed: ${error instanceof Error ? error.message : String(error)}`));
   deps.sessionEvents.onTurnComplete?.((sessionId) => {
     registry.nudge(sessionId).catch((error: unknown) => log.warn('[pr-watch] refresh after a turn failed:', error));
   });
@@ -107,7 +136,11 @@ export function registerPrWatchHandlers(
 
   return {
     registry,
+    autoFixMonitor: monitor,
     cleanupClient: (clientId) => registry.dropClient(clientId),
-    dispose: () => registry.dispose(),
+    dispose: () => {
+      monitor.dispose();
+      registry.dispose();
+    },
   };
 }

@@ -52,14 +52,15 @@ import {
   setModelRefreshService,
 } from '../services/model-refresh';
 import { setSearchPlatform } from '../services/search';
+import { createSessionDecisions } from '../decisions/session-decisions';
 import type { SessionDecisions } from '../sessions/decision-hooks';
 import { setSessionPlatform } from '../sessions/runtime-hooks';
 import { SessionManager, sessionPartsOf } from '../sessions/session-manager';
 import type { BootstrapServerOptions, ModelRefreshService, OAuthFlowStoreHandle } from './server-types';
 
-/** Services the host hands the assembly in place of the defaults; the decision model is absent until it is built. */
+/** Services the host hands the assembly in place of the defaults. */
 export interface ServerServices {
-  /** The decision model's points: the session manager's hooks, the large-result filter and Guarded mode's switch. */
+  /** The decision model's points: the session manager's hooks, the large-result filter and Guarded mode's switch; default the built ones. */
   decisions?: SessionDecisions;
   /** The sources' tokens and sign-ins; default one with the built-in network settings. */
   sourceCredentials?: SourceCredentialManager;
@@ -183,16 +184,17 @@ export function createServerHooks(
 > {
   let registered: RegisteredHandlers | undefined;
   let logger: Logger = console;
+  const withDecisions: ServerServices = { ...services, decisions: services.decisions ?? createSessionDecisions({ log: (line) => logger.info(line) }) };
   return {
     applyPlatformToSubsystems: (platform) => {
       logger = platform.logger;
-      plugServerServices(platform, services);
+      plugServerServices(platform, withDecisions);
     },
     initModelRefreshService: () => createModelRefreshService(logger),
     createSessionManager: () => {
       const manager: SessionManager = new SessionManager({
         logger: createScopedLogger(logger, 'session'),
-        ...(services.decisions ? { decisions: services.decisions } : {}),
+        ...(withDecisions.decisions ? { decisions: withDecisions.decisions } : {}),
         taskSpecs: taskSpecService,
         taskCreation: createTaskCreationService(() => ({ sessionManager: manager, ...sessionPartsOf(manager) })),
         prWatch: () => registered?.prWatchRegistry,

@@ -7,9 +7,10 @@ import { sanitizeForTitle } from '../common/server-utils';
 import type { SessionDecisions } from './decision-hooks';
 import { monotonic } from './records';
 import type { ManagedSession, SessionEvent } from './types';
+import { TITLE_DRIFT_RECENT_MESSAGES } from '../decisions/turn-end';
 
 /** User messages between drift checks; the decision point sees as many of the latest ones. */
-export const TITLE_DRIFT_RECENT_MESSAGES = 4;
+export { TITLE_DRIFT_RECENT_MESSAGES };
 const AGENT_WAIT_STEPS = 10;
 const AGENT_WAIT_MS = 100;
 

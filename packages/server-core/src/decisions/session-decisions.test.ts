@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeDecisionLayerSettings, type DecisionLayerFeature } from '@devev-ozidu/shared/decisions/settings';
+import { createSessionDecisions } from './session-decisions';
+
+describe("the session manager's decision points", () => {
+  const all = (enabled: boolean) =>
+    normalizeDecisionLayerSettings({ enabled, features: { smartTitles: true, turnOutcome: true, semanticLabels: true, guardedMode: true, adaptiveThinking: true } });
+
+  it.each<[DecisionLayerFeature, boolean, boolean]>([
+    ['smartTitles', true, true],
+    ['turnOutcome', true, true],
+    ['smartTitles', false, false],
+    // Switched on, but without a point to answer: its caller keeps its own behaviour.
+    ['guardedMode', true, false],
+    ['adaptiveThinking', true, false],
+  ])('report %s as active (layer on: %s): %s', (feature, enabled, active) => {
+    expect(createSessionDecisions({ settings: () => all(enabled) }).isFeatureActive(feature)).toBe(active);
+  });
+});

@@ -13,10 +13,9 @@ import {
   relayRegister,
   relaySendVerification,
   sendRelayVerification,
-  SERVICE_UNAVAILABLE_ERROR,
   validateEmail,
 } from './account';
-import { accountUrl, normalizeRelayBaseUrl, SECURE_CONNECTION_ERROR } from './request';
+import { accountUrl, normalizeRelayBaseUrl, SECURE_CONNECTION_ERROR, SERVICE_UNAVAILABLE_ERROR } from './request';
 
 let relay: FakeRelay;
 beforeAll(async () => {

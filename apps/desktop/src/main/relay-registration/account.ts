@@ -12,6 +12,7 @@ import {
   productRelayBaseUrl,
   relayFetch,
   type RelayRequestOptions,
+  SERVICE_UNAVAILABLE_ERROR,
 } from './request';
 
 export const MAX_EMAIL_LENGTH = 50;
@@ -28,7 +29,6 @@ export const INVALID_EMAIL_ERROR = '请填写有效的邮箱地址（不超过 5
 export const PASSWORD_LENGTH_ERROR = '密码需要填写 8–20 个字符。';
 export const MISSING_CODE_ERROR = '请填写邮箱验证码。';
 export const RATE_LIMITED_ERROR = '操作过于频繁，请稍后重试。';
-export const SERVICE_UNAVAILABLE_ERROR = 'Ostrel 账号服务暂时不可用，请稍后重试。';
 const WRONG_CODE_ERROR = '邮箱验证码错误或已过期，请重新获取。';
 const ALREADY_REGISTERED_ERROR = '这个邮箱已经注册过了，请直接登录。';
 const NAME_TOO_LONG_ERROR = '账号名过长，请换一个短一些的邮箱。';

@@ -5,6 +5,7 @@ import { PRODUCT } from 'tallyloft/product';
 
 export const RELAY_REQUEST_TIMEOUT_MS = 20_000;
 export const SECURE_CONNECTION_ERROR = 'Ostrel 账号服务需要使用安全连接。';
+export const SERVICE_UNAVAILABLE_ERROR = 'Ostrel 账号服务暂时不可用，请稍后重试。';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -40,14 +41,23 @@ export interface RelayFetchInit {
   body?: unknown;
 }
 
+/**
+ * A relay that cannot be reached at all (refused, no such host, a reset) answers the service's own unavailable
+ * text, where the runtime's bare "fetch failed" would tell the user nothing; a time-out keeps its own text.
+ */
 export async function relayFetch(url: URL, init: RelayFetchInit, options: RelayRequestOptions = {}): Promise<Response> {
-  return fetch(url, {
-    method: init.method,
-    headers: init.headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    redirect: 'manual',
-    signal: AbortSignal.timeout(options.timeoutMs ?? RELAY_REQUEST_TIMEOUT_MS),
-  });
+  try {
+    return await fetch(url, {
+      method: init.method,
+      headers: init.headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      redirect: 'manual',
+      signal: AbortSignal.timeout(options.timeoutMs ?? RELAY_REQUEST_TIMEOUT_MS),
+    });
+  } catch (error) {
+    if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) throw error;
+    throw new Error(SERVICE_UNAVAILABLE_ERROR, { cause: error });
+  }
 }
 
 /** The body as JSON, or undefined when it is not JSON (an HTML error page, an empty body). */

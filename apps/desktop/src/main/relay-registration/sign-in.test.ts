@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, disableDebug, enableDebug, setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
 import { startFakeRelay, type FakeRelay, type RelayReply } from '../../../../../tests/fixtures/fake-relay';
-import { NO_RELAY_ERROR } from './account';
-import { SECURE_CONNECTION_ERROR } from './request';
+import { createServer } from 'node:net';
+import { NO_RELAY_ERROR, relayRegister, relaySendVerification } from './account';
+import { SECURE_CONNECTION_ERROR, SERVICE_UNAVAILABLE_ERROR } from './request';
 import { MISSING_CREDENTIALS_ERROR, pickDefaultModel, relayLogin, type RelaySignInDeps } from './sign-in';
 
 const PASSWORD = 'hunter2-but-longer';
@@ -190,6 +191,25 @@ describe('failures of the sign-in', () => {
     const result = await relayLogin({ username: user.username, password: PASSWORD }, { ...deps, timeoutMs: 100 });
     expect(result.success).toBe(false);
     expect(!result.success && result.error).toMatch(/timeout/i);
+  });
+});
+
+describe('a relay that cannot be reached', () => {
+  /** A loopback port nothing listens on any more. */
+  async function closedPort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return port;
+  }
+
+  it.each([
+    ['the sign-in', (base: string) => relayLogin({ username: 'alice@example.com', password: PASSWORD }, { productBaseUrl: base })],
+    ['sending a code', (base: string) => relaySendVerification('alice@example.com', { productBaseUrl: base })],
+    ['registering', (base: string) => relayRegister({ email: 'alice@example.com', password: PASSWORD, verificationCode: '123456' }, { productBaseUrl: base })],
+  ])('answers %s with the service-unavailable text, not the runtime\'s "fetch failed"', async (_name, run) => {
+    expect(await run(`http://127.0.0.1:${await closedPort()}`)).toEqual({ success: false, error: SERVICE_UNAVAILABLE_ERROR });
   });
 });
 

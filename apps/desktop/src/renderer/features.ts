@@ -8,5 +8,6 @@ import { sessionListFeature } from './components/app-shell/session-list-feature'
 import { onboardingFeature } from './components/onboarding/onboarding-feature';
 import { workspaceFeature } from './components/workspace/workspace-feature';
 import { settingsFeature } from './pages/settings/settings-feature';
+import { taskBoardFeature } from './components/task-board/task-board-feature';
 
-export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature];
+export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature];

@@ -6,7 +6,7 @@ import { useT, type TranslateFn } from '../services/i18n.tsx';
 import { getStatusIconStyle, type SessionStatus } from '../services/session-status.ts';
 import { Command, CommandEmpty, CommandInput, CommandItem, CommandList, CommandSeparator } from './command.tsx';
 
-export { getStateColor, getStateIcon, type SessionStatus, type SessionStatusId } from '../services/session-status.ts';
+export { getStateColor, getStateIcon, getStatusIconStyle, type SessionStatus, type SessionStatusId } from '../services/session-status.ts';
 
 export const DEFAULT_STATUS_IDS = ['backlog', 'todo', 'needs-review', 'done', 'cancelled'] as const;
 

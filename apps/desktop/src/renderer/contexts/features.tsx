@@ -32,6 +32,8 @@ export interface PanelContribution {
 export interface RouteContribution {
   navigator: NavigatorType;
   Navigator?: ComponentType;
+  /** While this holds the column is not shown and the panels take its place. */
+  hidden?(state: NavigationState): boolean;
 }
 
 /** An action of the shortcut table; `run`, when given, is its handler for the whole window. */

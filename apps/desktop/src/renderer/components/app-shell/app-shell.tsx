@@ -99,7 +99,10 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   }, [api, activeWorkspaceId, setSources, setSkills]);
 
   const state = navigation.navigationState;
-  const Navigator = (routeForNavigator(features, state.navigator) ?? contributions(features, 'routes')[0])?.Navigator;
+  const navigatorRoute = routeForNavigator(features, state.navigator) ?? contributions(features, 'routes')[0];
+  // A view that fills the panels by itself (the board) hides its navigator's column.
+  const navigatorHidden = navigatorRoute?.hidden?.(state) === true;
+  const Navigator = navigatorHidden ? undefined : navigatorRoute?.Navigator;
   const sidebarItems = menuItems(features, 'sidebar');
   const mounts = contributions(features, 'mounts');
 
@@ -185,8 +188,8 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   }, [resizing]);
 
   // In compact mode one thing shows at a time: the list, or the focused panel with a way back to the list.
-  const showList = !isCompactMode || !focusedSessionId;
-  const showPanels = !isCompactMode || !!focusedSessionId;
+  const showList = !navigatorHidden && (!isCompactMode || !focusedSessionId);
+  const showPanels = navigatorHidden || !isCompactMode || !!focusedSessionId;
   const showSidebar = showSidebarNow;
 
   return (

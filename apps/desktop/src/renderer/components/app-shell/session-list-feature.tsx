@@ -15,7 +15,9 @@ function EmptyListPanel() {
   return <SessionsEmptyState hasSessions={hasSessions} />;
 }
 
-const shownList = (state: NavigationState) => (state.navigator === 'sessions' ? state.filter.kind : undefined) ?? 'allSessions';
+const isBoard = (state: NavigationState) => state.navigator === 'sessions' && state.viewMode === 'board';
+const isListRoute = (state: NavigationState | null) => state?.navigator === 'sessions' && !isBoard(state);
+const shownList = (state: NavigationState) => (state.navigator === 'sessions' && !isBoard(state) ? state.filter.kind : undefined) ?? (isBoard(state) ? undefined : 'allSessions');
 
 const views = [
   ['allSessions', 'sidebar.allSessions', routes.view.allSessions()],
@@ -25,8 +27,8 @@ const views = [
 
 export const sessionListFeature: FeatureRegistration = {
   id: 'session-list',
-  routes: [{ navigator: 'sessions', Navigator: SessionNavigator }],
-  panels: [{ id: 'session-list.empty', matches: (route) => parseRouteToNavigationState(route)?.navigator === 'sessions', Panel: EmptyListPanel }],
+  routes: [{ navigator: 'sessions', Navigator: SessionNavigator, hidden: isBoard }],
+  panels: [{ id: 'session-list.empty', matches: (route) => isListRoute(parseRouteToNavigationState(route)), Panel: EmptyListPanel }],
   menuItems: [
     { id: 'session-list.newChat', menu: 'sidebar', labelKey: 'shell.newChat', action: 'app.newChat', primary: true, testId: 'new-chat' },
     ...views.map(([kind, labelKey, route]) => ({ id: `session-list.${kind}`, menu: 'sidebar', labelKey, route, testId: `sidebar-${kind}`, isCurrent: (state: NavigationState) => shownList(state) === kind })),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionMeta } from '../../atoms/sessions';
-import { areColumnsStacked, boardCollisionDetection, buildBoardTasks, buildModelCatalog, deriveRunState, dropIndexFor, placeTasks, specSlugKey } from './board-rules';
+import { areColumnsStacked, boardCollisionDetection, buildBoardTasks, buildModelCatalog, deriveRunState, dropIndexFor, pendingDispatches, placeTasks, specSlugKey } from './board-rules';
 import { KANBAN_COLUMNS, type KanbanTask } from './kanban-model';
 
 const statuses = new Map([
@@ -63,6 +63,20 @@ describe('buildBoardTasks', () => {
 });
 
 const task = (id: string, column: string, createdAt?: number, lastMessageAt?: number): KanbanTask => ({ id, title: id, column, statusId: 'todo', model: 'm', subtasks: [], createdAt, lastMessageAt });
+
+describe('pendingDispatches', () => {
+  it('sends only the trimmed name of a pending child outside any task run', () => {
+    const sessions = [
+      meta('task'),
+      meta('a', { parentSessionId: 'task', name: '  Write the parser  ' }),
+      meta('b', { parentSessionId: 'task', name: 'Part of a run', taskRunId: 'run-1' }),
+      meta('c', { parentSessionId: 'task', name: '   ' }),
+      meta('d', { parentSessionId: 'task', name: 'Already ran', messageCount: 2 }),
+      meta('e', { parentSessionId: 'other', name: 'Someone else' }),
+    ];
+    expect(pendingDispatches(sessions, 'task', statuses)).toEqual([{ sessionId: 'a', prompt: 'Write the parser' }]);
+  });
+});
 
 describe('placeTasks', () => {
   it('sorts newest first and puts tasks of unknown columns into the first column', () => {

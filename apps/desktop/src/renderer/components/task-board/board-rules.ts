@@ -194,3 +194,18 @@ export function boardCollisionDetection<Id>({ dragged, pointer, targets }: Colli
   }
   return targets.map((target) => ({ id: target.id, value: cornerDistance(dragged, target.box) })).sort((a, b) => a.value - b.value);
 }
+
+/**
+ * The children a quick-add task's Run sends their names to: pending ones with a name, outside any task run (a
+ * run's runner drives its own nodes, and sending one by hand would run it twice).
+ */
+export function pendingDispatches(sessions: Iterable<SessionMeta>, taskId: string, statusesById: StatusCategoryLookup): { sessionId: string; prompt: string }[] {
+  const sends: { sessionId: string; prompt: string }[] = [];
+  for (const child of sessions) {
+    if (child.parentSessionId !== taskId || child.taskRunId) continue;
+    if (deriveRunState(child, statusesById) !== 'pending') continue;
+    const prompt = (child.name ?? '').trim();
+    if (prompt) sends.push({ sessionId: child.id, prompt });
+  }
+  return sends;
+}

@@ -1,0 +1,26 @@
+// The task board as a feature of the frame: its panel on the board route and its entry in the sidebar.
+
+import { parseRouteToNavigationState } from '../../../shared/route-parser';
+import type { FeatureRegistration } from '../../contexts/features';
+import { routes } from '../../contexts/navigation-context';
+import { KanbanBoardContainer } from './kanban-board-container';
+
+const isBoardRoute = (route: string) => {
+  const state = parseRouteToNavigationState(route);
+  return state?.navigator === 'sessions' && state.viewMode === 'board';
+};
+
+export const taskBoardFeature: FeatureRegistration = {
+  id: 'task-board',
+  panels: [{ id: 'task-board.board', matches: isBoardRoute, Panel: KanbanBoardContainer }],
+  menuItems: [
+    {
+      id: 'task-board.open',
+      menu: 'sidebar',
+      labelKey: 'sidebar.board',
+      route: routes.view.board(),
+      testId: 'sidebar-board',
+      isCurrent: (state) => state.navigator === 'sessions' && state.viewMode === 'board',
+    },
+  ],
+};

@@ -1,0 +1,140 @@
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { NewTaskComposer } from './kanban-board';
+import type { KanbanSubtask, KanbanTask } from './kanban-model';
+import { AddSubtask, SubtaskProgress, TaskTile } from './task-tile';
+
+const status = (id: string, label: string) => ({ id, label, icon: <span>{label[0]}</span>, iconColorable: true, resolvedColor: 'rgb(1, 2, 3)', category: 'open' as const, isFixed: true, isDefault: false });
+const todo = status('todo', 'Todo');
+const review = status('needs-review', 'Needs review');
+
+const task = (extra: Partial<KanbanTask> = {}): KanbanTask => ({ id: 't1', title: 'Ship it', column: 'todo', statusId: 'todo', model: 'claude-haiku-4-5-20251001', subtasks: [], ...extra });
+const row = (id: string, runState: KanbanSubtask['runState'], sessionId?: string): KanbanSubtask => ({ id, title: id, runState, model: 'claude-haiku-4-5-20251001', ...(sessionId ? { sessionId } : {}) });
+
+describe('the task tile', () => {
+  it.each([
+    ['its column names its status', 'todo', false],
+    ['it sits in a column of another status', 'in-progress', true],
+  ])('shows the status chip only when %s', (_case, columnStatusId, shown) => {
+    render(<TaskTile task={task()} status={todo} treatment="stripe" expanded={false} columnStatusId={columnStatusId} />);
+    expect(screen.queryByTestId('status-badge') !== null).toBe(shown);
+  });
+
+  it('never opens the card from its own controls, and a node row without a session is inert', () => {
+    const onClick = vi.fn();
+    const onSubtaskClick = vi.fn();
+    const onStatusChange = vi.fn();
+    const onRunSubtasks = vi.fn();
+    render(
+      <TaskTile
+        task={task({ statusId: 'needs-review', subtasks: [row('child', 'pending', 'child'), row('node:n1', 'pending')] })}
+        status={review}
+        statuses={[todo, review]}
+        onStatusChange={onStatusChange}
+        treatment="stripe"
+        expanded
+        onClick={onClick}
+        onSubtaskClick={onSubtaskClick}
+        onRunSubtasks={onRunSubtasks}
+        onAddSubtask={vi.fn()}
+      />,
+    );
+    const [sessionRow, nodeRow] = screen.getAllByTestId('subtask-row');
+    fireEvent.click(sessionRow!);
+    fireEvent.keyDown(sessionRow!, { key: 'Enter' });
+    fireEvent.click(screen.getByTestId('run-subtasks'));
+    fireEvent.click(screen.getByRole('button', { name: 'Change status' }));
+    fireEvent.click(screen.getByTestId('add-subtask'));
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
+    expect(onSubtaskClick.mock.calls).toEqual([['child'], ['child']]);
+    expect(nodeRow!.getAttribute('role')).toBeNull();
+    expect(onRunSubtasks).toHaveBeenCalledOnce();
+    expect(onClick).not.toHaveBeenCalled();
+    for (const element of [screen.getByTestId('run-subtasks'), screen.getByRole('button', { name: 'Change status' }), screen.getByRole('textbox')])
+      expect(element.closest('[data-no-dnd="true"]')).not.toBeNull();
+  });
+
+  it('opens from the keyboard', () => {
+    const onClick = vi.fn();
+    render(<TaskTile task={task()} treatment="stripe" expanded={false} onClick={onClick} />);
+    fireEvent.keyDown(screen.getByTestId('task-tile'), { key: 'Enter' });
+    expect(onClick).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the subtask progress', () => {
+  it.each([
+    ['fills up to a larger total with pending segments', [row('a', 'done'), row('b', 'running')], 5, 5, '1/5'],
+    ['raises a total below the rows shown', [row('a', 'done'), row('b', 'failed')], 1, 2, '1/2'],
+  ])('%s', (_case, rows, total, segments, text) => {
+    const { container } = render(<SubtaskProgress subtasks={rows} total={total} />);
+    expect(container.querySelectorAll('[data-segment]')).toHaveLength(segments);
+    expect([...container.querySelectorAll('[data-segment]')].slice(rows.length).every((segment) => segment.getAttribute('data-segment') === 'pending')).toBe(true);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuemax')).toBe(String(segments));
+  });
+
+  it('draws nothing without rows or a total', () => {
+    const { container } = render(<SubtaskProgress subtasks={[]} />);
+    expect(container.innerHTML).toBe('');
+  });
+});
+
+describe('the add-subtask composer', () => {
+  const groups = [{ provider: 'anthropic', label: 'Claude', models: [{ id: 'claude-sonnet-4-6', name: 'Sonnet' }] }];
+
+  it('adds the trimmed title with the first catalogue model, ignores a blank one, and Escape keeps the model but not the text', () => {
+    const onAdd = vi.fn();
+    render(<AddSubtask onAdd={onAdd} modelGroups={groups} />);
+    fireEvent.click(screen.getByTestId('add-subtask'));
+    const field = () => screen.getByRole('textbox');
+    fireEvent.change(field(), { target: { value: '   ' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(onAdd).not.toHaveBeenCalled();
+    fireEvent.change(field(), { target: { value: '  Write tests  ' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(onAdd).toHaveBeenCalledWith('Write tests', 'claude-sonnet-4-6');
+    fireEvent.click(screen.getByTestId('add-subtask'));
+    fireEvent.change(field(), { target: { value: 'Draft' } });
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    fireEvent.click(screen.getByTestId('add-subtask'));
+    expect((field() as HTMLTextAreaElement).value).toBe('');
+    expect(within(screen.getByTestId('subtask-model')).getByText('Sonnet')).toBeTruthy();
+    expect(onAdd).toHaveBeenCalledOnce();
+  });
+});
+
+function QuickAdd({ onCreate }: { onCreate(title: string): void }) {
+  const [open, setOpen] = useState(true);
+  return open ? <NewTaskComposer open onOpenChange={setOpen} onCreate={onCreate} /> : <span data-testid="closed" />;
+}
+
+describe('the quick-add field', () => {
+  it('creates a trimmed title and stays open, keeps both lines of a Shift+Enter title, and an empty Enter closes it', () => {
+    const onCreate = vi.fn();
+    render(<QuickAdd onCreate={onCreate} />);
+    const field = () => screen.getByTestId('new-task-input');
+    fireEvent.change(field(), { target: { value: '  Write tests  ' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(onCreate).toHaveBeenLastCalledWith('Write tests');
+    expect((field() as HTMLTextAreaElement).value).toBe('');
+    fireEvent.keyDown(field(), { key: 'Enter', shiftKey: true });
+    fireEvent.change(field(), { target: { value: 'one\ntwo' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(onCreate).toHaveBeenLastCalledWith('one\ntwo');
+    fireEvent.change(field(), { target: { value: '   ' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(screen.getByTestId('closed')).toBeTruthy();
+    expect(onCreate).toHaveBeenCalledTimes(2);
+  });
+
+  it('Escape closes without creating, also through the blur that follows', () => {
+    const onCreate = vi.fn();
+    render(<QuickAdd onCreate={onCreate} />);
+    fireEvent.change(screen.getByTestId('new-task-input'), { target: { value: 'Half typed' } });
+    fireEvent.keyDown(screen.getByTestId('new-task-input'), { key: 'Escape' });
+    expect(screen.getByTestId('closed')).toBeTruthy();
+    expect(onCreate).not.toHaveBeenCalled();
+  });
+});

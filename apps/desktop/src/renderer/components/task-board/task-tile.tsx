@@ -1,0 +1,401 @@
+// One task on the board: a card with its title, status, orchestrating model, subtask rows with their progress,
+// and a footer. The card never moves a task or talks to the server; every action is its host's callback.
+
+import { useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type SyntheticEvent } from 'react';
+import { DEFAULT_MODEL, getModelDisplayName, getModelProvider, getModelShortName } from '@devev-ozidu/shared/llm/models';
+import {
+  cn,
+  ContextMenu,
+  ContextMenuContent,
+  ContextMenuItem,
+  ContextMenuTrigger,
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+  getStatusIconStyle,
+  Popover,
+  PopoverContent,
+  PopoverTrigger,
+  SessionStatusMenu,
+  Spinner,
+  type SessionStatus,
+} from '@devev-ozidu/ui';
+import { getProviderIcon } from '../../lib/provider-icons';
+import { formatShortAge } from '../../lib/session-helpers';
+import { useTranslation } from '../../lib/use-translation';
+import type { KanbanModelProviderGroup, KanbanProject, KanbanSubtask, KanbanTask, SubtaskRunState } from './kanban-model';
+
+type Stoppable = Pick<SyntheticEvent, 'stopPropagation'>;
+const stop = (event: Stoppable) => event.stopPropagation();
+/** Controls inside a card neither open it nor start a drag. */
+const noDrag = { 'data-no-dnd': 'true', onClick: stop, onKeyDown: stop, onPointerDown: stop } as const;
+
+/** The brand icon of a catalogue group's provider, falling back to a pi connection of that provider. */
+export function resolveProviderIcon(provider: string): string | undefined {
+  return getProviderIcon(provider) ?? getProviderIcon('pi', undefined, provider);
+}
+
+function ProviderGlyph({ provider }: { provider: string | undefined }) {
+  const icon = provider ? resolveProviderIcon(provider) : undefined;
+  if (!icon) return <span aria-hidden className="inline-block size-1.5 shrink-0 rounded-full bg-foreground/40" />;
+  return <img src={icon} alt="" aria-hidden className="size-3 shrink-0" />;
+}
+
+const chip = 'inline-flex h-5 max-w-full items-center gap-1 rounded-md bg-foreground/5 px-1.5 text-[11px] text-foreground/80';
+
+export function ModelChip({ model, short = false, className }: { model: string; short?: boolean; className?: string }) {
+  const name = short ? getModelShortName(model) : getModelDisplayName(model);
+  return (
+    <span className={cn(chip, className)} data-testid="model-chip" title={name}>
+      <ProviderGlyph provider={getModelProvider(model) ?? 'anthropic'} />
+      <span className="truncate">{name}</span>
+    </span>
+  );
+}
+
+export function StatusBadge({ status }: { status: SessionStatus }) {
+  return (
+    <span className={chip} data-testid="status-badge">
+      <span aria-hidden className="inline-flex [&_svg]:size-3" style={getStatusIconStyle(status)}>
+        {status.icon}
+      </span>
+      <span className="truncate">{status.label}</span>
+    </span>
+  );
+}
+
+const SEGMENT: Record<SubtaskRunState, string> = {
+  done: 'bg-success',
+  running: 'bg-accent',
+  failed: 'bg-destructive',
+  pending: 'bg-foreground/10',
+};
+
+export function SubtaskProgress({ subtasks, total }: { subtasks: readonly KanbanSubtask[]; total?: number; accent?: string }) {
+  const revealed = subtasks.length;
+  // Filler segments keep the bar steady while a run's child sessions appear one by one.
+  const count = Math.max(total ?? revealed, revealed);
+  if (count === 0) return null;
+  const done = subtasks.filter((subtask) => subtask.runState === 'done').length;
+  return (
+    <div className="flex min-w-0 flex-1 items-center gap-2">
+      <div role="progressbar" aria-valuemin={0} aria-valuemax={count} aria-valuenow={done} className="flex h-1.5 min-w-0 flex-1 gap-0.5">
+        {Array.from({ length: count }, (_, index) => (
+          <span key={index} data-segment={subtasks[index]?.runState ?? 'pending'} className={cn('h-full flex-1 rounded-full', SEGMENT[subtasks[index]?.runState ?? 'pending'])} />
+        ))}
+      </div>
+      <span className="shrink-0 text-[11px] tabular-nums text-foreground/60">
+        {done}/{count}
+      </span>
+    </div>
+  );
+}
+
+/** A circle with an optional mark inside: each run state has its own shape, so it reads without colour. */
+function CircleGlyph({ label, className, mark }: { label: string; className: string; mark?: string }) {
+  return (
+    <svg role="img" aria-label={label} viewBox="0 0 16 16" className={cn('size-3.5 shrink-0', className)} fill="none" stroke="currentColor" strokeWidth="1.5">
+      <circle cx="8" cy="8" r="6.5" />
+      {mark && <path d={mark} />}
+    </svg>
+  );
+}
+
+function RunGlyph({ state }: { state: SubtaskRunState }) {
+  const { t } = useTranslation();
+  if (state === 'running') return <Spinner className="size-3 shrink-0 text-accent" />;
+  if (state === 'done') return <CircleGlyph label={t('common.done')} className="text-success" mark="M5 8.2l2 2 4-4.2" />;
+  if (state === 'failed') return <CircleGlyph label={t('common.failed')} className="text-destructive" mark="M5.5 5.5l5 5M10.5 5.5l-5 5" />;
+  return <CircleGlyph label={t('common.pending')} className="text-foreground/40" />;
+}
+
+export function SubtaskRow({ subtask, onClick }: { subtask: KanbanSubtask; onClick?: () => void }) {
+  const activate = onClick
+    ? {
+        role: 'button',
+        tabIndex: 0,
+        'data-no-dnd': 'true',
+        onClick: (event: MouseEvent) => {
+          event.stopPropagation();
+          onClick();
+        },
+        onKeyDown: (event: KeyboardEvent) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          event.stopPropagation();
+          onClick();
+        },
+      }
+    : {};
+  return (
+    <div data-testid="subtask-row" data-run-state={subtask.runState} className={cn('flex items-center gap-2 rounded px-1 py-0.5 text-xs', onClick && 'cursor-pointer hover:bg-foreground/5')} {...activate}>
+      <RunGlyph state={subtask.runState} />
+      <span className={cn('min-w-0 flex-1 truncate', subtask.runState === 'done' && 'text-foreground/50 line-through')}>{subtask.title}</span>
+      <ModelChip model={subtask.model} short className="w-20 shrink-0" />
+    </div>
+  );
+}
+
+export function StatusPicker({ status, statuses, activeStateId, onSelect }: { status: SessionStatus; statuses: readonly SessionStatus[]; activeStateId: string; onSelect(statusId: string): void }) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  return (
+    <Popover open={open} onOpenChange={setOpen}>
+      <PopoverTrigger asChild>
+        <button type="button" aria-label={t('kanban.changeStatus')} className="inline-flex h-6 items-center rounded-md hover:[&>span]:bg-foreground/10" {...noDrag}>
+          <StatusBadge status={status} />
+        </button>
+      </PopoverTrigger>
+      <PopoverContent align="start" sideOffset={4} className="w-auto p-0" {...noDrag}>
+        <SessionStatusMenu
+          states={[...statuses]}
+          activeState={activeStateId}
+          onSelect={(id) => {
+            onSelect(id);
+            setOpen(false);
+          }}
+        />
+      </PopoverContent>
+    </Popover>
+  );
+}
+
+const flattenModels = (groups: readonly KanbanModelProviderGroup[]) => groups.flatMap((group) => group.models.map((model) => ({ ...model, provider: group.provider })));
+
+export function AddSubtask({ onAdd, modelGroups = [], defaultModel }: { onAdd(title: string, model: string): void; modelGroups?: readonly KanbanModelProviderGroup[]; defaultModel?: string }) {
+  const { t } = useTranslation();
+  const [composing, setComposing] = useState(false);
+  const [text, setText] = useState('');
+  // Chosen once: later catalogue changes never move the user's pick.
+  const [model, setModel] = useState(() => defaultModel ?? flattenModels(modelGroups)[0]?.id ?? DEFAULT_MODEL);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const chosen = flattenModels(modelGroups).find((entry) => entry.id === model);
+
+  const submit = () => {
+    const title = text.trim();
+    if (!title) return;
+    onAdd(title, model);
+    setText('');
+    setComposing(false);
+  };
+
+  if (!composing)
+    return (
+      <button
+        type="button"
+        data-no-dnd="true"
+        data-testid="add-subtask"
+        className="flex w-full items-center gap-1 rounded px-1 py-0.5 text-xs text-foreground/60 hover:bg-foreground/5"
+        onKeyDown={stop}
+        onPointerDown={stop}
+        onClick={(event) => {
+          event.stopPropagation();
+          setComposing(true);
+        }}
+      >
+        <span aria-hidden>+</span>
+        {t('kanban.addSubtask')}
+      </button>
+    );
+  return (
+    <div className="flex flex-col gap-1 rounded-md border p-1" {...noDrag}>
+      <textarea
+        ref={(node) => {
+          field.current = node;
+          node?.focus();
+        }}
+        rows={1}
+        value={text}
+        placeholder={t('kanban.describeSubtask')}
+        aria-label={t('kanban.describeSubtask')}
+        className="max-h-40 min-h-6 w-full resize-none bg-transparent text-xs outline-none [field-sizing:content]"
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          event.stopPropagation();
+          if (event.key === 'Enter' && !event.shiftKey) {
+            event.preventDefault();
+            submit();
+          } else if (event.key === 'Escape') {
+            event.preventDefault();
+            setText('');
+            setComposing(false);
+          }
+        }}
+      />
+      <div className="flex items-center gap-1">
+        {modelGroups.length > 0 ? (
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
+              <button type="button" data-testid="subtask-model" className="inline-flex h-6 min-w-0 items-center gap-1 rounded px-1 text-[11px] hover:bg-foreground/5">
+                <ProviderGlyph provider={chosen?.provider} />
+                <span className="truncate">{chosen?.name ?? getModelShortName(model)}</span>
+                <span aria-hidden>▾</span>
+              </button>
+            </DropdownMenuTrigger>
+            <DropdownMenuContent align="start" className="max-w-60" {...noDrag}>
+              {modelGroups.map((group, index) => (
+                <div key={`${group.provider}:${group.label}:${index}`}>
+                  {index > 0 && <DropdownMenuSeparator />}
+                  <DropdownMenuLabel className="flex items-center gap-1">
+                    {resolveProviderIcon(group.provider) && <ProviderGlyph provider={group.provider} />}
+                    {group.label}
+                  </DropdownMenuLabel>
+                  {group.models.map((option) => (
+                    <DropdownMenuItem key={option.id} onSelect={() => setModel(option.id)}>
+                      <span className="flex-1 truncate">{option.name}</span>
+                      {option.id === model && <span aria-hidden>✓</span>}
+                    </DropdownMenuItem>
+                  ))}
+                </div>
+              ))}
+            </DropdownMenuContent>
+          </DropdownMenu>
+        ) : (
+          <span />
+        )}
+        <button type="button" disabled={!text.trim()} className="ml-auto h-6 rounded bg-primary px-2 text-[11px] text-primary-foreground disabled:opacity-50" onClick={submit}>
+          {t('kanban.add')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export interface TaskTileProps {
+  task: KanbanTask;
+  project?: KanbanProject;
+  status?: SessionStatus;
+  statuses?: readonly SessionStatus[];
+  onStatusChange?(statusId: string): void;
+  treatment: 'stripe' | 'stripe-tint';
+  expanded: boolean;
+  onClick?(): void;
+  onEdit?(): void;
+  onToggleSubtasks?(): void;
+  onSubtaskClick?(subtaskId: string): void;
+  onAddSubtask?(title: string, model: string): void;
+  onRunSubtasks?(): void;
+  subtaskModelGroups?: readonly KanbanModelProviderGroup[];
+  defaultSubtaskModel?: string;
+  dragOverlay?: boolean;
+  columnStatusId?: string;
+  livePulse?: boolean;
+}
+
+export function TaskTile(props: TaskTileProps) {
+  const { task, project, status, statuses, onStatusChange, treatment, expanded, onClick, onEdit, onToggleSubtasks, onSubtaskClick, onAddSubtask, onRunSubtasks } = props;
+  const { t } = useTranslation();
+  // The column header already names its own status.
+  const showStatus = status && !(props.columnStatusId !== undefined && props.columnStatusId === task.statusId);
+  const style: CSSProperties = project?.color
+    ? {
+        boxShadow: `inset 3px 0 0 ${project.color}`,
+        ...(treatment === 'stripe-tint' ? { backgroundImage: `linear-gradient(color-mix(in srgb, ${project.color} 6%, transparent), color-mix(in srgb, ${project.color} 6%, transparent))` } : {}),
+      }
+    : {};
+  const card = (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="task-tile"
+      data-task-id={task.id}
+      aria-label={task.title}
+      className={cn(
+        'flex flex-col gap-1.5 rounded-lg border bg-background p-2.5 text-left text-sm outline-none transition-[border-color] duration-100 focus-visible:ring-2 focus-visible:ring-ring',
+        props.dragOverlay ? 'shadow-lg' : 'shadow-sm hover:border-foreground/30 hover:duration-0',
+        task.isProcessing && props.livePulse !== false && 'animate-pulse',
+      )}
+      style={style}
+      onClick={() => onClick?.()}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        onClick?.();
+      }}
+    >
+      <div className="flex items-start gap-1">
+        <span className="min-w-0 flex-1 break-words font-medium">{task.title}</span>
+        {task.isFlagged && (
+          <span aria-label={t('sidebar.flagged')} className="text-warning">
+            ★
+          </span>
+        )}
+      </div>
+      {task.isProcessing && (
+        <div className="flex items-center gap-1 text-xs text-foreground/60">
+          <Spinner className="size-3" />
+          {t('session.runState.working')}
+        </div>
+      )}
+      {(task.subtasks.length > 0 || (task.subtaskTotal ?? 0) > 0) && (
+        <div className="flex items-center gap-1">
+          <button
+            type="button"
+            data-no-dnd="true"
+            aria-expanded={expanded}
+            aria-label={t('kanban.toggleSubtasks')}
+            className="inline-flex size-5 items-center justify-center rounded text-foreground/60 hover:bg-foreground/5"
+            onPointerDown={stop}
+            onKeyDown={stop}
+            onClick={(event) => {
+              event.stopPropagation();
+              onToggleSubtasks?.();
+            }}
+          >
+            <span aria-hidden className={cn('transition-transform', expanded && 'rotate-90')}>
+              ›
+            </span>
+          </button>
+          <SubtaskProgress subtasks={task.subtasks} {...(task.subtaskTotal !== undefined ? { total: task.subtaskTotal } : {})} />
+        </div>
+      )}
+      {expanded && task.subtasks.length > 0 && (
+        <div className="flex flex-col">
+          {task.subtasks.map((subtask) => (
+            <SubtaskRow key={subtask.id} subtask={subtask} {...(onSubtaskClick && subtask.sessionId ? { onClick: () => onSubtaskClick(subtask.id) } : {})} />
+          ))}
+        </div>
+      )}
+      {onAddSubtask && <AddSubtask onAdd={onAddSubtask} {...(props.subtaskModelGroups ? { modelGroups: props.subtaskModelGroups } : {})} {...(props.defaultSubtaskModel ? { defaultModel: props.defaultSubtaskModel } : {})} />}
+      <div className="flex min-w-0 items-center gap-1">
+        {showStatus && (onStatusChange && statuses ? <StatusPicker status={status} statuses={statuses} activeStateId={task.statusId} onSelect={onStatusChange} /> : <StatusBadge status={status} />)}
+        <ModelChip model={task.model} className="min-w-0" />
+        <span className="ml-auto flex shrink-0 items-center gap-2 text-[11px] text-foreground/60">
+          {(task.messageCount ?? 0) > 0 && <span data-testid="task-messages">{task.messageCount}</span>}
+          {task.costUsd !== undefined && <span>${task.costUsd.toFixed(2)}</span>}
+          {task.lastMessageAt !== undefined && <span>{formatShortAge(task.lastMessageAt)}</span>}
+          {onRunSubtasks && (
+            <button
+              type="button"
+              data-no-dnd="true"
+              data-testid="run-subtasks"
+              aria-label={t('kanban.run')}
+              title={t('kanban.run')}
+              className="inline-flex size-5 items-center justify-center rounded hover:bg-foreground/10"
+              onPointerDown={stop}
+              onKeyDown={stop}
+              onClick={(event) => {
+                event.stopPropagation();
+                onRunSubtasks();
+              }}
+            >
+              <span aria-hidden>▶</span>
+            </button>
+          )}
+        </span>
+      </div>
+    </div>
+  );
+  if (!onEdit) return card;
+  return (
+    <ContextMenu>
+      <ContextMenuTrigger asChild>{card}</ContextMenuTrigger>
+      <ContextMenuContent>
+        <ContextMenuItem onSelect={onEdit}>{t('kanban.editTask')}</ContextMenuItem>
+      </ContextMenuContent>
+    </ContextMenu>
+  );
+}

@@ -192,13 +192,14 @@ const RENDERER_FLOORS: readonly (readonly string[])[] = [
 
 /**
  * The folders of the UI kit (`packages/ui/src`) by floor, lowest first: helpers and services (translations, theme,
- * registries), the primitives, the viewers with the Markdown they show, the kit's components, the chat parts, and
+ * registries), the primitives, the Markdown, the viewers that show it, the kit's components, the chat parts, and
  * the package's face.
  */
 const UI_FLOORS: readonly (readonly string[])[] = [
   ['lib', 'services', 'styles', 'motion'],
   ['ui'],
-  ['overlays', 'markdown'],
+  ['markdown'],
+  ['overlays'],
   ['kit'],
   ['chat'],
   ['index.ts', 'testing'],

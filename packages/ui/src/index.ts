@@ -24,7 +24,7 @@ export {
 export { TiptapMarkdownEditor, type TiptapMarkdownEditorProps } from './markdown/tiptap-editor.tsx';
 export { ImageCardStack, type ImageCardItem } from './ui/image-card-stack.tsx';
 export { ShikiCodeViewer, ShikiDiffViewer } from './overlays/viewers.tsx';
-export { FullscreenOverlayBase } from './overlays/fullscreen-overlay.tsx';
+export { FullscreenOverlayBase } from './ui/fullscreen-overlay.tsx';
 export {
   CodePreviewOverlay,
   DocumentFormattedMarkdownOverlay,
@@ -38,7 +38,7 @@ export {
   isPlanFile,
   type FileChange,
 } from './overlays/overlays.tsx';
-export { PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS } from './overlays/preview-header.tsx';
+export { PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS } from './ui/preview-header.tsx';
 
 export { TooltipProvider, Tooltip, TooltipTrigger, TooltipContent } from './ui/tooltip.tsx';
 export { Spinner, LoadingIndicator } from './ui/spinner.tsx';

@@ -14,7 +14,7 @@ export {
   type PreviewHeaderProps as WindowHeaderProps,
   type PreviewHeaderBadgeProps as WindowHeaderBadgeProps,
   type PreviewBadgeVariant as BadgeVariant,
-} from '../overlays/preview-header.tsx';
+} from '../ui/preview-header.tsx';
 
 export const Select = SelectPrimitive.Root;
 export function SelectGroup(props: ComponentProps<typeof SelectPrimitive.Group>) {

@@ -3,12 +3,12 @@ import katex from 'katex';
 import { Download, Expand, Globe, Minimize2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { cn } from '../lib/utils.ts';
-import { PdfPageCanvas, PdfPageNav, usePdfDocument } from '../lib/pdf.tsx';
+import { PdfPageCanvas, PdfPageNav, usePdfDocument } from '../ui/pdf.tsx';
 import { usePlatform } from '../lib/platform.tsx';
 import { sanitizeSvg } from '../lib/sanitize.ts';
-import { FullscreenOverlayBase } from '../overlays/fullscreen-overlay.tsx';
-import { PreviewHeader, PreviewHeaderBadge } from '../overlays/preview-header.tsx';
-import { ZoomPanView } from '../overlays/zoom-pan.tsx';
+import { FullscreenOverlayBase } from '../ui/fullscreen-overlay.tsx';
+import { PreviewHeader, PreviewHeaderBadge } from '../ui/preview-header.tsx';
+import { ZoomPanView } from '../ui/zoom-pan.tsx';
 import {
   DatatableSpecSchema,
   FilePreviewSpecSchema,

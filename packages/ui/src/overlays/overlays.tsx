@@ -1,13 +1,13 @@
 // The full-window previews of files, documents, data, diffs and commands.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { JsonView, type defaultStyles } from 'react-json-view-lite';
-import { PdfPageCanvas, PdfPageNav, usePdfDocument } from '../lib/pdf.tsx';
+import { PdfPageCanvas, PdfPageNav, usePdfDocument } from '../ui/pdf.tsx';
 import { cn } from '../lib/utils.ts';
 import { Markdown } from '../markdown/markdown.tsx';
-import { FullscreenOverlayBase, type OverlayProps } from './fullscreen-overlay.tsx';
-import { PreviewHeader, PreviewHeaderBadge } from './preview-header.tsx';
+import { FullscreenOverlayBase, type OverlayProps } from '../ui/fullscreen-overlay.tsx';
+import { PreviewHeader, PreviewHeaderBadge } from '../ui/preview-header.tsx';
 import { ShikiCodeViewer, ShikiDiffViewer } from './viewers.tsx';
-import { ZoomPanView } from './zoom-pan.tsx';
+import { ZoomPanView } from '../ui/zoom-pan.tsx';
 import { useT } from '../services/i18n.tsx';
 
 export interface FileChange {

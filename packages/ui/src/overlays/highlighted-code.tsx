@@ -1,12 +1,12 @@
 // Code and diff viewers that follow the window's theme, and a light code editor: a plain text area over a layer
 // that shows the same text highlighted, so typing stays immediate while the highlighting catches up.
 import { useEffect, useRef, useState, type ComponentProps, type KeyboardEvent } from 'react';
-import { ShikiCodeViewer, ShikiDiffViewer } from '../overlays/viewers.tsx';
+import { ShikiCodeViewer, ShikiDiffViewer } from './viewers.tsx';
 import { useTheme } from '../services/theme.tsx';
 import { cn } from '../lib/utils.ts';
-import { useShikiTheme } from './code-block.tsx';
-import { getHighlighter, isKnownLanguage } from './highlighter.ts';
-import { createHighlightCache, escapeHtml } from './highlight-cache.ts';
+import { useShikiTheme } from '../markdown/code-block.tsx';
+import { getHighlighter, isKnownLanguage } from '../markdown/highlighter.ts';
+import { createHighlightCache, escapeHtml } from '../markdown/highlight-cache.ts';
 
 function useHighlighterTheme(): { theme: 'dark' | 'light'; highlighterTheme: string } {
   const { isDark } = useTheme();

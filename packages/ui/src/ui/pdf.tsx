@@ -2,7 +2,7 @@
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { cn } from './utils.ts';
+import { cn } from '../lib/utils.ts';
 import { useT } from '../services/i18n.tsx';
 
 type PdfLibrary = typeof import('pdfjs-dist');

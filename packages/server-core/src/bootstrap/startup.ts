@@ -52,7 +52,7 @@ import {
   setModelRefreshService,
 } from '../services/model-refresh';
 import { setSearchPlatform } from '../services/search';
-import { createSessionDecisions } from '../decisions/session-decisions';
+import { createMidTurnDecisions, createSessionDecisions } from '../decisions/session-decisions';
 import type { SessionDecisions } from '../sessions/decision-hooks';
 import { setSessionPlatform } from '../sessions/runtime-hooks';
 import { SessionManager, sessionPartsOf } from '../sessions/session-manager';
@@ -195,6 +195,7 @@ export function createServerHooks(
       const manager: SessionManager = new SessionManager({
         logger: createScopedLogger(logger, 'session'),
         ...(withDecisions.decisions ? { decisions: withDecisions.decisions } : {}),
+        midTurnDecisions: createMidTurnDecisions({ log: (line) => logger.info(line) }),
         taskSpecs: taskSpecService,
         taskCreation: createTaskCreationService(() => ({ sessionManager: manager, ...sessionPartsOf(manager) })),
         prWatch: () => registered?.prWatchRegistry,

@@ -4,7 +4,7 @@ import { createSessionDecisions } from './session-decisions';
 
 describe("the session manager's decision points", () => {
   const all = (enabled: boolean) =>
-    normalizeDecisionLayerSettings({ enabled, features: { smartTitles: true, turnOutcome: true, semanticLabels: true, guardedMode: true, adaptiveThinking: true } });
+    normalizeDecisionLayerSettings({ enabled, features: { smartTitles: true, turnOutcome: true, semanticLabels: true, guardedMode: true, adaptiveThinking: true, suggestions: true } });
 
   it.each<[DecisionLayerFeature, boolean, boolean]>([
     ['smartTitles', true, true],
@@ -12,7 +12,8 @@ describe("the session manager's decision points", () => {
     ['smartTitles', false, false],
     // Switched on, but without a point to answer: its caller keeps its own behaviour.
     ['guardedMode', true, false],
-    ['adaptiveThinking', true, false],
+    ['suggestions', true, false],
+    ['adaptiveThinking', true, true],
   ])('report %s as active (layer on: %s): %s', (feature, enabled, active) => {
     expect(createSessionDecisions({ settings: () => all(enabled) }).isFeatureActive(feature)).toBe(active);
   });

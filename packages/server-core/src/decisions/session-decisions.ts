@@ -1,14 +1,17 @@
-// The decision points the session manager consults, as one record the server's start-up hands it. Only the
+// The decision points the session manager consults, as the records the server's start-up hands it. Only the
 // points built so far answer; `isFeatureActive` says no for the others, so their callers keep their defaults.
+import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { getDecisionLayerSettings } from '@devev-ozidu/shared/config/storage';
+import type { DecisionResult } from '@devev-ozidu/shared/decisions/client';
 import { isDecisionFeatureActive } from '@devev-ozidu/shared/decisions/providers';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/decisions/settings';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { evaluateSemanticLabelsForMessage, isSmallTalk, titleNoLongerFits } from './turn-end';
 import { classifyTurnOutcome } from './turn-outcome';
+import { decideMidTurnDelivery, isContinuation, pickTurnThinkingLevel, recordThinkingFollowUp } from './turn-start';
 
 /** The features whose points the session manager can ask. */
-export const SESSION_DECISION_FEATURES: ReadonlySet<DecisionLayerFeature> = new Set(['semanticLabels', 'turnOutcome', 'smartTitles']);
+export const SESSION_DECISION_FEATURES: ReadonlySet<DecisionLayerFeature> = new Set(['semanticLabels', 'turnOutcome', 'smartTitles', 'adaptiveThinking', 'midTurnMessages']);
 
 export function createSessionDecisions(options: { log?: (line: string) => void; settings?: typeof getDecisionLayerSettings } = {}) {
   const settings = options.settings ?? getDecisionLayerSettings;
@@ -20,5 +23,21 @@ export function createSessionDecisions(options: { log?: (line: string) => void; 
     classifyTurnOutcome: (request: string | undefined, reply: string, context: { sessionId: string }) => classifyTurnOutcome(request, reply, deps(context.sessionId)),
     isSmallTalk: (text: string, context: { sessionId: string }) => isSmallTalk(text, deps(context.sessionId)),
     titleNoLongerFits: (title: string, recentMessages: string[], context: { sessionId: string }) => titleNoLongerFits(title, recentMessages, deps(context.sessionId)),
+    pickTurnThinkingLevel: async (args: { message: string; previousReply: string; attachments: string[]; sessionLevel: ThinkingLevel }, context: { sessionId: string }) => {
+      const { level, result } = await pickTurnThinkingLevel(args, args.sessionLevel, deps(context.sessionId));
+      return { level: level ?? null, ...(result ? { trace: result } : {}) };
+    },
+    thinkingFollowUp: (previousTrace: unknown, next: { level: ThinkingLevel | null } | null) =>
+      recordThinkingFollowUp(previousTrace as DecisionResult | undefined, next ? { level: next.level ?? undefined } : undefined),
+  };
+}
+
+/** Where a message sent during a turn goes, and whether it continues the one queued before it. */
+export function createMidTurnDecisions(options: { log?: (line: string) => void } = {}) {
+  const log = options.log ? { log: options.log } : {};
+  return {
+    decideDelivery: async (args: { sessionId: string; runningRequest: string; message: string; behaviour: 'steer' | 'queue' }) =>
+      (await decideMidTurnDelivery({ ...(args.runningRequest ? { runningRequest: args.runningRequest } : {}), message: args.message, configured: args.behaviour }, { sessionId: args.sessionId, ...log })) ?? null,
+    isContinuation: async (previous: string, next: string) => (await isContinuation(previous, next, log)) ?? null,
   };
 }

@@ -1,7 +1,8 @@
 // The window frame in Chromium against the `npm start` server, used as a person would: a first start in the
 // product language, the session list and the page address with its history, a workspace switch and back, a
 // deep-link delete that is declined, a new chat from the keyboard, a double Escape that stops a running reply,
-// a draft that survives a reload, and the compact layout of a phone-sized window.
+// a reply streaming through a reload, a draft that survives a reload, and the compact layout of a phone-sized
+// window.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -113,6 +114,26 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     await waitForSessionEvent(harness.client, second, 'interrupted', from);
     await opened.page.locator('[data-slot="escape-hint"]').waitFor({ state: 'detached' });
   });
+
+  it('after a reload in the middle of a reply, "Working…" and the stop control go once the answer completes', async () => {
+    const streaming = await harness.sessionWithTurns('Streaming', []);
+    await row(streaming).click();
+    const panel = opened.page.locator(`[data-testid="chat-panel"][data-session-id="${streaming}"]`);
+    await panel.locator('[data-testid="composer-input"]').waitFor();
+    const from = harness.client.events('sessions:event').length;
+    // The later writes of the answer keep the model's pace, long enough for the page to be reloaded and drawn.
+    harness.api.enqueue(reply.paced(['Half of the answer', ' and the rest of it.'], { gapMs: (index) => (index >= 4 ? 3000 : 0) }));
+    await harness.client.invoke('sessions:sendMessage', streaming, 'answer slowly');
+    await waitForSessionEvent(harness.client, streaming, 'text_delta', from);
+    await opened.page.reload();
+    await panel.locator('[data-slot="processing-line"]').waitFor();
+    await panel.locator('[data-slot="composer-stop"]').waitFor();
+
+    await waitForSessionEvent(harness.client, streaming, 'complete', from);
+    await panel.locator('[data-slot="transcript-scroll"]').getByText('Half of the answer and the rest of it.').waitFor();
+    await panel.locator('[data-slot="processing-line"]').waitFor({ state: 'detached' });
+    await panel.locator('[data-slot="composer-stop"]').waitFor({ state: 'detached' });
+  }, 60_000);
 
   it('keeps a typed draft across a reload', async () => {
     await row(first).click();

@@ -229,6 +229,26 @@ describe('keyboard focus', () => {
     fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowRight' });
     expect(document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone')).toMatch(/navigator|chat/);
   });
+
+  it('arrows in the session list open the next row with the focus on it, Home and End go to the ends, and Enter hands the keyboard to the composer', async () => {
+    mount(serverScript());
+    const rows = await screen.findAllByTestId('session-row');
+    const ids = rows.map((row) => row.getAttribute('data-session-id'));
+    fireEvent.mouseDown(rows[0]!);
+    await screen.findByTestId('composer-input');
+    const focusedRow = () => document.activeElement?.getAttribute('data-session-id');
+    const shown = () => screen.getByTestId('chat-panel').getAttribute('data-session-id');
+    act(() => rows[0]!.focus());
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowDown' });
+    expect([focusedRow(), shown()]).toEqual([ids[1], ids[1]]);
+    fireEvent.keyDown(document.activeElement as Element, { key: 'End' });
+    expect(focusedRow()).toBe(ids.at(-1));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Home' });
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowUp' });
+    expect([focusedRow(), shown()]).toEqual([ids[0], ids[0]]);
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Enter' });
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+  });
 });
 
 describe('several panels', () => {

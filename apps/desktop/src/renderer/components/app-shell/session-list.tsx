@@ -19,7 +19,9 @@ import { useLabels } from '../../hooks/use-catalogues';
 import { useSessionStatuses } from '../../hooks/use-statuses';
 import { sessionMatchesCurrentFilter, type FilterMode } from '../../hooks/session-search-rules';
 import { KEYS, storage } from '../../lib/local-storage';
+import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
+import { dispatchFocusInputEvent } from './focus-input-event';
 import { SessionItem } from './session-item';
 import { SessionListProvider, type SessionListContextValue } from './session-list-context';
 import { filterMapOf, migrateViewFilters, viewFilterKey, type ViewFiltersMap } from './shell-rules';
@@ -57,6 +59,9 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
   const statuses = useSessionStatuses(activeWorkspaceId);
   const selection = useSessionSelection();
   const [renaming, setRenaming] = useState<{ id: string; name: string } | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const selectionRef = useRef(selection);
+  selectionRef.current = selection;
 
   const rows = useMemo(() => {
     const shown = ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, statusFilter, labelFilterMap }));
@@ -81,9 +86,35 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
       onOpenInNewWindow: () => {},
       onFocusZone: () => {},
       onKeyDown: (event, item) => {
-        if (event.key !== 'Delete') return;
+        if (event.altKey || event.ctrlKey || event.metaKey) return;
+        if (event.key === 'Delete') {
+          event.preventDefault();
+          onDelete(item.id);
+          return;
+        }
+        if (event.key === 'Enter') {
+          // The open row hands the keyboard to its session's composer, as the shortcuts dialog says.
+          event.preventDefault();
+          if (item.id !== focused) onOpen(item.id);
+          dispatchFocusInputEvent({ sessionId: item.id });
+          return;
+        }
+        if (event.key === 'r' || event.key === 'R') {
+          event.preventDefault();
+          setRenaming({ id: item.id, name: getSessionTitle(item) });
+          return;
+        }
+        const index = rowIds.indexOf(item.id);
+        const target = event.shiftKey ? undefined : ({ ArrowDown: index + 1, ArrowUp: index - 1, Home: 0, End: rowIds.length - 1 } as Record<string, number>)[event.key];
+        if (target === undefined) return;
         event.preventDefault();
-        onDelete(item.id);
+        const next = rowIds[target];
+        if (!next || next === item.id) return;
+        // The open session follows the keyboard, and so does the focus.
+        selectionRef.current.select(next, target);
+        onOpen(next);
+        const rowsShown = listRef.current?.querySelectorAll<HTMLElement>('[data-testid="session-row"]') ?? [];
+        [...rowsShown].find((row) => row.dataset.sessionId === next)?.focus();
       },
       sessionStatuses: statuses,
       flatLabels: flattenLabels(labels),
@@ -92,13 +123,13 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
       isMultiSelectActive: selection.isMultiSelectActive,
       contentSearchResults: NO_RESULTS,
     }),
-    [operations, api, projects, onOpen, onDelete, statuses, labels, focused, selection.isMultiSelectActive],
+    [operations, api, projects, onOpen, onDelete, statuses, labels, focused, selection.isMultiSelectActive, rowIds],
   );
 
   if (rows.length === 0) return <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>;
   return (
     <SessionListProvider value={context}>
-      <div role="listbox" aria-multiselectable aria-label={t('shortcuts.sessionList')} data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto p-1">
+      <div ref={listRef} role="listbox" aria-multiselectable aria-label={t('shortcuts.sessionList')} data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto p-1">
         {rows.map((row, index) => (
           <SessionItem
             key={row.item.id}

@@ -1,11 +1,27 @@
 // Keycaps: one raised key per part of a shortcut's display string.
-import type { ComponentProps } from 'react';
+import { ArrowBigUp, ArrowLeft, ArrowRight, Command, CornerDownLeft, Option, type LucideIcon } from 'lucide-react';
+import type { ComponentProps, ReactNode } from 'react';
 import { cn } from '../lib/utils.ts';
 import { splitHotkeyDisplay } from './keycaps-split.ts';
 
 export { splitHotkeyDisplay };
 
-export function Kbd({ className, ...props }: ComponentProps<'kbd'>) {
+// Key symbols the shipped fonts lack, drawn as icons: as text they show as empty boxes where no system font has them.
+const KEY_ICONS: Readonly<Record<string, LucideIcon>> = { '↵': CornerDownLeft, '⇧': ArrowBigUp, '⌘': Command, '⌥': Option, '←': ArrowLeft, '→': ArrowRight };
+
+/** A key's text, or its icon with the text kept for assistive technology. */
+export function KeyGlyph({ text }: { text: string }): ReactNode {
+  const Icon = KEY_ICONS[text];
+  if (!Icon) return text;
+  return (
+    <>
+      <Icon aria-hidden className="size-3" />
+      <span className="sr-only">{text}</span>
+    </>
+  );
+}
+
+export function Kbd({ className, children, ...props }: ComponentProps<'kbd'>) {
   return (
     <kbd
       data-slot="kbd"
@@ -14,7 +30,9 @@ export function Kbd({ className, ...props }: ComponentProps<'kbd'>) {
         className,
       )}
       {...props}
-    />
+    >
+      {typeof children === 'string' ? <KeyGlyph text={children} /> : children}
+    </kbd>
   );
 }
 

@@ -28,6 +28,13 @@ describe('HotkeyKeycaps', () => {
     expect(container.querySelector('[data-slot="kbd-group"]')).not.toBeNull();
     expect([...container.querySelectorAll('[data-slot="kbd"]')].map((key) => key.textContent)).toEqual(['⌘', '⇧', '[']);
   });
+
+  it('draws the symbols the shipped fonts lack as icons, keeping their text for assistive technology', () => {
+    const { container } = render(<HotkeyKeycaps hotkey="⌘⇧[" />);
+    const keys = [...container.querySelectorAll('[data-slot="kbd"]')];
+    expect(keys.map((key) => key.querySelector('svg') !== null)).toEqual([true, true, false]);
+    expect(keys.map((key) => key.querySelector('.sr-only')?.textContent ?? key.textContent)).toEqual(['⌘', '⇧', '[']);
+  });
 });
 
 describe('Button', () => {

@@ -1,6 +1,6 @@
 // The permission mode chip of the desktop composer toolbar: a tinted pill that opens the menu of offered modes.
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
-import { cn, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
+import { cn, KeyGlyph, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
 import { useEffect, useState } from 'react';
 import { useAvailablePermissionModes } from '../../../hooks/use-appearance';
 import { useTranslation } from '../../../lib/use-translation';
@@ -32,8 +32,8 @@ export function Keycaps({ keys }: { keys: readonly string[] }) {
   return (
     <span className="inline-flex gap-0.5">
       {keys.map((key, index) => (
-        <kbd key={index} className="rounded border border-border px-1 font-sans text-small text-secondary">
-          {key}
+        <kbd key={index} className="inline-flex items-center rounded border border-border px-1 font-sans text-small text-secondary">
+          <KeyGlyph text={key} />
         </kbd>
       ))}
     </span>

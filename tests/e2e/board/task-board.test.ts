@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
 interface StoredView {
@@ -55,10 +55,7 @@ describe.skipIf(!hasChromium)('the task board in Chromium (skipped without Chrom
 
   afterAll(async () => {
     await second?.close();
-    await opened?.close();
-    await closeBrowser();
-    await built?.close();
-    await harness?.close();
+    await closeHarness({ opened, built, harness });
   }, 60_000);
 
   it('opens from the sidebar on the board route with no session list beside it', async () => {

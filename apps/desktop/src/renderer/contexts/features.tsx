@@ -96,6 +96,8 @@ export interface FeatureRegistration {
   pushes?: readonly PushSubscription[];
   settingsPages?: readonly SettingsPageContribution[];
   menuItems?: readonly MenuItemContribution[];
+  /** Parts of the sidebar drawn below its menu entries, in the order of the list. */
+  sidebarSections?: readonly ComponentType[];
   /** Items of the top bar, left of the workspace choice. */
   topBarItems?: readonly ComponentType[];
   /** Window-wide parts with no place on screen (hotkey handlers, listeners, dialogs), mounted once when ready. */

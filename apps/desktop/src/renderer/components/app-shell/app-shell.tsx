@@ -104,6 +104,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const navigatorHidden = navigatorRoute?.hidden?.(state) === true;
   const Navigator = navigatorHidden ? undefined : navigatorRoute?.Navigator;
   const sidebarItems = menuItems(features, 'sidebar');
+  const sidebarSections = contributions(features, 'sidebarSections');
   const mounts = contributions(features, 'mounts');
 
   const layout = useMemo(() => ({ isCompactMode }), [isCompactMode]);
@@ -223,7 +224,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
                 else if (next === 'run') (document.activeElement as HTMLElement | null)?.click();
                 else if (next !== 'stay') rows[next]?.focus();
               }}
-              className="flex shrink-0 flex-col gap-1 border-r p-2" style={{ width: sidebarWidth }}>
+              className="flex shrink-0 flex-col gap-1 overflow-y-auto border-r p-2" style={{ width: sidebarWidth }}>
               {sidebarItems.map((item) =>
                 item.primary ? (
                   <Button key={item.id} data-testid={item.testId} data-sidebar-row onClick={() => runMenuItem(item)}>
@@ -243,6 +244,9 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
                   </button>
                 ),
               )}
+              {sidebarSections.map((Section, index) => (
+                <Section key={index} />
+              ))}
             </nav>
           )}
           {showSidebar && <Seam testId="sidebar-seam" onStart={() => setResizing('sidebar')} />}

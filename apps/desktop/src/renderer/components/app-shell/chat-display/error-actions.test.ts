@@ -84,7 +84,7 @@ describe('error details', () => {
 describe('getVisibleSidebarLinks', () => {
   const link = (id: string, extra: Partial<{ expandable: boolean; expanded: boolean; items: SidebarItem[] }> = {}) => ({ id, title: id, ...extra });
   it.each<[string, SidebarItem[], string[]]>([
-    ['links among headings and separators', [link('a'), { type: 'section' }, link('b'), { type: 'separator' }, link('c'), link('d')], ['a', 'b', 'c', 'd']],
+    ['links among headings and separators', [link('a'), { id: 's', type: 'section', title: 'S' }, link('b'), { id: 'x', type: 'separator' }, link('c'), link('d')], ['a', 'b', 'c', 'd']],
     ['a collapsed entry', [link('p', { expandable: true, expanded: false, items: [link('c')] })], ['p']],
     ['stored children of an entry no longer expandable', [link('p', { expanded: true, items: [link('c')] })], ['p']],
     [

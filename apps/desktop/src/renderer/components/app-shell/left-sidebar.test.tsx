@@ -1,0 +1,52 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { LeftSidebar } from './left-sidebar';
+import { plainIdOf, type LinkItem } from './sidebar-links';
+
+const link = (id: string, extra: Partial<LinkItem> = {}): LinkItem => ({ id, title: id, ...extra });
+const shownIds = () => screen.queryAllByTestId('sidebar-link').map((row) => row.getAttribute('data-link-id'));
+
+describe('the sidebar tree', () => {
+  it.each([
+    ['expanded children of a row that is not expandable', link('p', { expanded: true, items: [link('c')] }), ['p']],
+    ['an expandable, expanded row without children', link('p', { expandable: true, expanded: true }), ['p']],
+    ['an expandable, expanded row with children', link('p', { expandable: true, expanded: true, items: [link('c')] }), ['p', 'c']],
+  ])('draws %s', (_case, item, ids) => {
+    render(<LeftSidebar links={[item]} />);
+    expect(shownIds()).toEqual(ids);
+  });
+
+  it('shows no count for "0" or none, and a real count as given', () => {
+    render(<LeftSidebar links={[link('a', { label: '0' }), link('b'), link('c', { label: '12' })]} />);
+    expect(screen.getAllByTestId('sidebar-link').map((row) => row.textContent)).toEqual(['a', 'b', 'c12']);
+  });
+
+  it('toggles from the chevron without running the row', () => {
+    const onClick = vi.fn();
+    const onToggle = vi.fn();
+    render(<LeftSidebar links={[link('p', { expandable: true, expanded: false, items: [link('c')], onClick, onToggle })]} />);
+    const chevron = screen.getByTestId('sidebar-chevron');
+    fireEvent.click(chevron);
+    expect(onToggle).toHaveBeenCalledOnce();
+    expect(onClick).not.toHaveBeenCalled();
+    expect(chevron.getAttribute('data-no-dnd')).toBe('true');
+    fireEvent.keyDown(screen.getByTestId('sidebar-link'), { key: 'Enter' });
+    expect(onClick).toHaveBeenCalledOnce();
+  });
+
+  it('keeps an emoji glyph in its own colours and colours others, also on the active row', () => {
+    render(<LeftSidebar links={[link('emoji', { icon: <span>🔥</span>, iconColorable: false, iconColor: 'red' }), link('dot', { icon: <span>●</span>, iconColor: 'rgb(1, 2, 3)', variant: 'default' })]} />);
+    const [emoji, dot] = screen.getAllByTestId('sidebar-link');
+    expect(emoji!.querySelector('[style]')).toBeNull();
+    expect((dot!.querySelector('[style*="color"]') as HTMLElement).style.color).toBe('rgb(1, 2, 3)');
+    expect(dot!.getAttribute('aria-current')).toBe('page');
+  });
+
+  it.each([
+    ['nav:state:todo', 'todo'],
+    ['nav:state:needs-review', 'needs-review'],
+    ['plain', 'plain'],
+  ])('reorders %s as %s', (rowId, plain) => {
+    expect(plainIdOf(rowId)).toBe(plain);
+  });
+});

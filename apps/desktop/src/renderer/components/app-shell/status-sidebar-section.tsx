@@ -1,0 +1,74 @@
+// The sidebar's Statuses row: one row per workspace status with its count, opening the list of that status, in
+// the configured order, which a drag changes for every window of the workspace.
+
+import { useAtomValue } from 'jotai';
+import { useMemo, useState } from 'react';
+import { toast } from '@devev-ozidu/ui';
+import { sessionMetaMapAtom } from '../../atoms/sessions';
+import { useWorkspaces } from '../../context/workspaces';
+import { routes, useNavigation } from '../../contexts/navigation-context';
+import { usePageApi } from '../../hooks/page-api';
+import { useSessionStatuses } from '../../hooks/use-statuses';
+import { KEYS, storage } from '../../lib/local-storage';
+import { getSessionStatus } from '../../lib/session-helpers';
+import { useTranslation } from '../../lib/use-translation';
+import { LeftSidebar } from './left-sidebar';
+import type { LinkItem } from './sidebar-links';
+
+const STATUSES_ROW = 'nav:statuses';
+
+export function StatusSidebarSection() {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const navigation = useNavigation();
+  const { activeWorkspaceId } = useWorkspaces();
+  const statuses = useSessionStatuses(activeWorkspaceId);
+  const meta = useAtomValue(sessionMetaMapAtom);
+  // Rows the user closed, kept per workspace.
+  const [collapsed, setCollapsed] = useState<string[]>(() => storage.get<string[]>(KEYS.collapsedSidebarItems, [], activeWorkspaceId ?? undefined));
+  const counts = useMemo(() => {
+    const byStatus = new Map<string, number>();
+    for (const entry of meta.values()) {
+      if (entry.hidden || entry.isArchived) continue;
+      const id = getSessionStatus(entry);
+      byStatus.set(id, (byStatus.get(id) ?? 0) + 1);
+    }
+    return byStatus;
+  }, [meta]);
+  const state = navigation.navigationState;
+  const activeStatus = state.navigator === 'sessions' && state.viewMode !== 'board' && state.filter.kind === 'state' ? state.filter.stateId : undefined;
+
+  if (statuses.length === 0) return null;
+  const expanded = !collapsed.includes(STATUSES_ROW);
+  const row: LinkItem = {
+    id: STATUSES_ROW,
+    title: t('sidebar.statuses'),
+    variant: 'ghost',
+    expandable: true,
+    expanded,
+    onClick: () => toggle(),
+    onToggle: () => toggle(),
+    items: statuses.map((status) => ({
+      id: `nav:state:${status.id}`,
+      title: status.label,
+      icon: status.icon,
+      iconColorable: status.iconColorable,
+      ...(status.iconColorable && status.resolvedColor ? { iconColor: status.resolvedColor } : {}),
+      variant: activeStatus === status.id ? 'default' : 'ghost',
+      label: String(counts.get(status.id) ?? 0),
+      onClick: () => navigation.navigate(routes.view.state(status.id)),
+    })),
+    sortable: {
+      onReorder: (orderedIds) => {
+        if (!activeWorkspaceId) return;
+        void api.reorderStatuses?.(activeWorkspaceId, orderedIds)?.catch((error: unknown) => toast.error(t('sidebar.reorderFailed'), { description: error instanceof Error ? error.message : String(error) }));
+      },
+    },
+  };
+  function toggle() {
+    const next = expanded ? [...collapsed, STATUSES_ROW] : collapsed.filter((id) => id !== STATUSES_ROW);
+    setCollapsed(next);
+    storage.set(KEYS.collapsedSidebarItems, next, activeWorkspaceId ?? undefined);
+  }
+  return <LeftSidebar links={[{ id: 'nav:statuses-divider', type: 'separator' }, row]} />;
+}

@@ -1,10 +1,10 @@
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { registerGuiRpcHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { testHandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/test-support';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { createTokenValidator } from '@devev-ozidu/server-core/transport/server-auth';
+import { closedPort } from '@devev-ozidu/server-core/transport/client-test-helpers';
 import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
 import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
 import type { WorkspaceWindowHost } from './workspace';
@@ -43,14 +43,6 @@ async function desktop(windows?: WorkspaceWindowHost) {
   registerGuiRpcHandlers(server, deps, [(s, d) => registerWorkspaceGuiHandlers(s, d, windows, { NORVO_DEEPLINK_SCHEME: 'testapp' })]);
   await server.listen();
   return RawClient.connect(`ws://127.0.0.1:${server.port}`, { webContentsId: 3 });
-}
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 describe('remote connection test', () => {

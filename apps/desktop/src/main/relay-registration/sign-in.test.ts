@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, disableDebug, enableDebug, setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
+import { closedPort } from '@devev-ozidu/server-core/transport/client-test-helpers';
 import { startFakeRelay, type FakeRelay, type RelayReply } from '../../../../../tests/fixtures/fake-relay';
-import { createServer } from 'node:net';
 import { NO_RELAY_ERROR, relayRegister, relaySendVerification } from './account';
 import { SECURE_CONNECTION_ERROR, SERVICE_UNAVAILABLE_ERROR } from './request';
 import { MISSING_CREDENTIALS_ERROR, pickDefaultModel, relayLogin, type RelaySignInDeps } from './sign-in';
@@ -195,15 +195,6 @@ describe('failures of the sign-in', () => {
 });
 
 describe('a relay that cannot be reached', () => {
-  /** A loopback port nothing listens on any more. */
-  async function closedPort(): Promise<number> {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as { port: number };
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    return port;
-  }
-
   it.each([
     ['the sign-in', (base: string) => relayLogin({ username: 'alice@example.com', password: PASSWORD }, { productBaseUrl: base })],
     ['sending a code', (base: string) => relaySendVerification('alice@example.com', { productBaseUrl: base })],

@@ -8,6 +8,7 @@ import { basename, extname, join, normalize, sep } from 'node:path';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import { perf } from '@devev-ozidu/shared/utils/perf';
 import { RPC_CHANNELS, type RequestContext, type WorkspaceSwitchResult } from '@devev-ozidu/shared/rpc/contract';
+import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/channels/workspaces';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import { addWorkspace, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
@@ -27,7 +28,7 @@ export const CORE_HANDLED_CHANNELS = [
 ] as const;
 
 /** Where a stored remote server token would stand, a page sees only this. */
-export const TOKEN_MASK = '••••';
+export const TOKEN_MASK = REMOTE_TOKEN_MASK;
 
 const READABLE_IMAGE_EXTENSIONS = ['.svg', '.png', '.jpg', '.jpeg', '.webp', '.ico', '.gif'];
 const WRITABLE_IMAGE_EXTENSIONS = ['.svg', '.png', '.jpg', '.jpeg', '.webp', '.gif'];

@@ -13,6 +13,9 @@ export const RemoteServerConfig = z.object({
 });
 export type RemoteServerConfig = z.infer<typeof RemoteServerConfig>;
 
+/** What a page sees in place of a stored server token; never a token itself. */
+export const REMOTE_TOKEN_MASK = '••••';
+
 /** A workspace record of config.json as a page gets it: a stored server token shows as a mask. */
 export const WorkspaceRecord = z.object({
   id: z.string(),

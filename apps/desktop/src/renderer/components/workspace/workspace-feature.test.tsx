@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { toast } from '@devev-ozidu/ui';
 import { createStore, Provider } from 'jotai';
+import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/channels/workspaces';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePageApi } from '../../context/page-api';
 import { ModalProvider } from '../../context/window-contexts';
@@ -10,7 +11,8 @@ import { t } from '../../lib/i18n';
 import { useWorkspaceDialogs, workspaceFeature } from './workspace-feature';
 
 const local: ShellWorkspace & { remoteServer?: { url: string } } = { id: 'w1', name: 'Notes', slug: 'notes', rootPath: '/home/me/notes' };
-const remote = { id: 'w2', name: 'Team', slug: 'team', rootPath: '/cfg/workspaces/team-remote', remoteServer: { url: 'ws://127.0.0.1:9100', token: '', remoteWorkspaceId: 'r1' } };
+// As the page gets it: the stored token only as its mask.
+const remote = { id: 'w2', name: 'Team', slug: 'team', rootPath: '/cfg/workspaces/team-remote', remoteServer: { url: 'ws://127.0.0.1:9100', token: REMOTE_TOKEN_MASK, remoteWorkspaceId: 'r1' } };
 
 function mount(script: Record<string, unknown>, activeWorkspaceId = 'w1') {
   const fake = createFakePageApi(script);
@@ -53,12 +55,13 @@ describe('the remove question', () => {
 });
 
 describe('reconnecting a remote workspace', () => {
-  async function reconnect(script: Record<string, unknown>, activeWorkspaceId?: string) {
+  async function reconnect(script: Record<string, unknown>, activeWorkspaceId?: string, token = 'new-token-0123456789') {
     const mounted = mount(script, activeWorkspaceId);
     act(() => mounted.dialogs().openReconnect(remote));
     expect((screen.getByTestId('remote-url') as HTMLInputElement).value).toBe('ws://127.0.0.1:9100');
+    expect((screen.getByTestId('remote-token') as HTMLInputElement).value).toBe(REMOTE_TOKEN_MASK);
     fireEvent.change(screen.getByTestId('remote-url'), { target: { value: 'ws://127.0.0.1:9200' } });
-    fireEvent.change(screen.getByTestId('remote-token'), { target: { value: 'new-token-0123456789' } });
+    fireEvent.change(screen.getByTestId('remote-token'), { target: { value: token } });
     await act(async () => fireEvent.click(screen.getByTestId('remote-connect')));
     return mounted;
   }
@@ -78,5 +81,11 @@ describe('reconnecting a remote workspace', () => {
     const { fake } = await reconnect({ testRemoteConnection: answer });
     expect(screen.getByTestId('remote-error').textContent).toBe(shown);
     expect(fake.callsOf('createWorkspace')).toEqual([]);
+  });
+
+  it('asks for the token again when the field still holds the stored mask, and sends the mask nowhere', async () => {
+    const { fake } = await reconnect({ testRemoteConnection: { ok: true, remoteWorkspaces: [{ id: 'r1', name: 'Team' }] } }, undefined, REMOTE_TOKEN_MASK);
+    expect(screen.getByTestId('remote-error').textContent).toBe(t('workspace.reenterToken'));
+    expect([fake.callsOf('testRemoteConnection'), fake.callsOf('createWorkspace')]).toEqual([[], []]);
   });
 });

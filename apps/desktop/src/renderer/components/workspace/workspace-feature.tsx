@@ -5,7 +5,7 @@
 import { toast } from '@devev-ozidu/ui';
 import { atom, useAtom, useSetAtom } from 'jotai';
 import { useCallback } from 'react';
-import type { RemoteServerConfig } from '@devev-ozidu/shared/rpc/channels/workspaces';
+import { REMOTE_TOKEN_MASK, type RemoteServerConfig } from '@devev-ozidu/shared/rpc/channels/workspaces';
 import type { AppScreenProps, FeatureRegistration } from '../../contexts/features';
 import { useWorkspaces, type ShellWorkspace } from '../../context/workspaces';
 import { usePageApi } from '../../hooks/page-api';
@@ -44,7 +44,8 @@ function PickerScreen({ selectWorkspace }: AppScreenProps) {
 
 /**
  * A remote workspace works again once its server answers with the new address and token and still lists it;
- * only then is its entry updated, and the window bound to it anew when it is the window's.
+ * only then is its entry updated, and the window bound to it anew when it is the window's. The page holds only
+ * the stored token's mask, which is asked to be typed again rather than sent to a server or stored as a token.
  */
 export function useReconnectWorkspace() {
   const api = usePageApi();
@@ -53,6 +54,7 @@ export function useReconnectWorkspace() {
     async (workspaceId: string, remoteServer: RemoteServerConfig) => {
       const entry = workspaces.find((workspace) => workspace.id === workspaceId);
       if (!entry || !api.testRemoteConnection || !api.createWorkspace) throw new Error(translate('workspace.reconnectFailed'));
+      if (!remoteServer.token || remoteServer.token === REMOTE_TOKEN_MASK) throw new Error(translate('workspace.reenterToken'));
       const test = await api.testRemoteConnection(remoteServer.url, remoteServer.token ?? '');
       if (!test.ok) throw new Error(test.error || 'Connection failed');
       const listed = 'remoteWorkspaces' in test ? test.remoteWorkspaces : [];

@@ -20,3 +20,5 @@ Element.prototype.hasPointerCapture ??= () => false;
 Element.prototype.setPointerCapture ??= () => undefined;
 Element.prototype.releasePointerCapture ??= () => undefined;
 window.PointerEvent ??= MouseEvent as unknown as typeof PointerEvent;
+// A page draws as without a 2D context (jsdom has none), minus jsdom's "not implemented" line on every call.
+HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;

@@ -4,14 +4,16 @@
 import { cn, FullscreenOverlayBase, toast } from '@devev-ozidu/ui';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 import { Cloud, FolderOpen, FolderPlus, X } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
+import { useOptionalTheme } from '../../context/theme-provider';
 import type { ShellWorkspace } from '../../context/workspaces';
 import { prefersChinese } from '../onboarding/language';
 import { AddWorkspaceContainer, AddWorkspaceStepHeader } from './building-blocks';
 import { AddWorkspaceStep_ConnectRemote } from './connect-remote-step';
 import { AddWorkspaceStep_CreateNew } from './create-new-step';
+import { DitherBackdrop } from './dither-backdrop';
 import { AddWorkspaceStep_OpenFolder } from './open-folder-step';
 
 export type CreationStep = 'choice' | 'create' | 'open' | 'remote';
@@ -61,6 +63,15 @@ export function WorkspaceCreationScreen({ onWorkspaceCreated, onClose, className
   const api = usePageApi();
   const [step, setStep] = useState<CreationStep>(reconnectWorkspace ? 'remote' : 'choice');
   const [isCreating, setIsCreating] = useState(false);
+  const theme = useOptionalTheme();
+  // Read once as the screen opens; the backdrop keeps its tint if the theme changes under it.
+  const [dark] = useState(() => theme?.resolvedMode === 'dark');
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const resize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', resize);
+    return () => window.removeEventListener('resize', resize);
+  }, []);
   const close = () => {
     if (!isCreating) onClose();
   };
@@ -94,12 +105,13 @@ export function WorkspaceCreationScreen({ onWorkspaceCreated, onClose, className
   return (
     <FullscreenOverlayBase isOpen onClose={close} className={className}>
       <div data-testid="workspace-creation-screen" className="relative flex h-full w-full flex-col bg-navigator animate-in fade-in duration-[400ms]">
-        <div className="titlebar-drag-region flex h-[50px] shrink-0 items-center justify-end px-3">
+        <DitherBackdrop width={size.width} height={size.height} dark={dark} />
+        <div className="titlebar-drag-region relative flex h-[50px] shrink-0 items-center justify-end px-3">
           <button type="button" className="titlebar-no-drag rounded-md p-1.5 text-secondary hover:bg-fill-hover disabled:opacity-50" aria-label={t('common.close')} disabled={isCreating} onClick={close}>
             <X className="size-4" aria-hidden />
           </button>
         </div>
-        <div className="flex flex-1 items-center justify-center overflow-y-auto p-4">
+        <div className="relative flex flex-1 items-center justify-center overflow-y-auto p-4">
           {step === 'choice' && <AddWorkspaceStep_Choice onCreateNew={() => setStep('create')} onOpenFolder={() => setStep('open')} onConnectRemote={() => setStep('remote')} />}
           {step === 'create' && <AddWorkspaceStep_CreateNew onBack={toChoice} onCreate={create} isCreating={isCreating} />}
           {step === 'open' && <AddWorkspaceStep_OpenFolder onBack={toChoice} onCreate={create} isCreating={isCreating} />}

@@ -146,6 +146,33 @@ describe('with a scripted child', () => {
     expect(seen[0]).toBe('text_delta');
   });
 
+  it('a turn that starts while its idle child is being stopped runs on a new child', async () => {
+    // Each child names itself in its answer; a child told to shut down answers nothing more.
+    const a = withChild(`
+  globalThis.id ??= Math.random().toString(36).slice(2);
+  if (m.type === 'shutdown') globalThis.stopping = true;
+  if (globalThis.stopping) return;
+  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: globalThis.id });
+  if (m.type === 'prompt') {
+    out({ type: 'event', event: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'child ' + globalThis.id } } });
+    out({ type: 'event', event: { type: 'agent_end', messages: [] } });
+  }
+`);
+    try {
+      const first = await a.runMiniCompletion('which child');
+      const stopping = a.killSubprocessGracefully();
+      const seen: string[] = [];
+      for await (const event of a.chat('go')) seen.push(event.type === 'text_delta' ? event.text : event.type === 'error' ? `error: ${event.message}` : event.type);
+      await stopping;
+      expect(seen.filter((text) => text.startsWith('child') || text.startsWith('error'))).toEqual([expect.stringMatching(/^child \w+$/)]);
+      expect(seen).not.toContain(`child ${first}`);
+    } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
   it('a compaction result without a result fails, and ids rise across kinds', async () => {
     const ids: string[] = [];
     const a = withChild(`

@@ -530,14 +530,15 @@ export class PiAgent extends BaseAgent {
     const wait = (ms: number) => Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref())]);
     this.send({ type: 'shutdown' });
     child.kill('SIGTERM');
+    // No longer this agent's child: a turn that starts while it stops gets a new one, and its exit ends nothing.
+    this.subprocess = undefined;
+    this.forgetChild();
     let done = await wait(limitMs);
-    if (!done && this.subprocess === child) {
+    if (!done) {
       this.debugLine(`Pi subprocess ${child.pid ?? '(unknown pid)'} did not exit after ${limitMs}ms; sending SIGKILL`);
       child.kill('SIGKILL');
       done = await wait(1000);
     }
-    if (this.subprocess === child) this.subprocess = undefined;
-    this.forgetChild();
     this.debugLine(done ? `Pi subprocess ${child.pid} stopped for restart: code=${child.exitCode}, signal=${child.signalCode}` : `Pi subprocess ${child.pid} stop timed out after SIGKILL`);
   }
 

@@ -405,10 +405,14 @@ describe('the floors of the desktop pages and the UI kit', () => {
       [`${KIT}/ui/tooltip.tsx`]: "import { Button } from '../kit/button';\n",
       [`${KIT}/kit/button.tsx`]: "import { cn } from '../lib/utils';\nexport const Button = 1;\n",
       [`${KIT}/lib/utils.ts`]: 'export const cn = 1;\n',
+      // The viewers show Markdown; Markdown never reaches back into the viewers.
+      [`${KIT}/markdown/code-block.tsx`]: "import { Viewer } from '../overlays/viewers';\nexport const CodeBlock = 1;\n",
+      [`${KIT}/overlays/viewers.tsx`]: "import { CodeBlock } from '../markdown/code-block';\nexport const Viewer = 1;\n",
     });
     expect(findFloorImports(root).map(({ file, line, unit, from, to }) => `${file}:${line} ${unit} ${from}->${to}`).sort()).toEqual([
       `${PAGES}/atoms/sessions.ts:2 renderer atoms->context`,
       `${PAGES}/lib/local-storage.ts:1 renderer lib->components`,
+      `${KIT}/markdown/code-block.tsx:1 ui markdown->overlays`,
       `${KIT}/ui/tooltip.tsx:1 ui ui->kit`,
     ]);
   });

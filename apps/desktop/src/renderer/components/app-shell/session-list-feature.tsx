@@ -9,6 +9,7 @@ import type { FeatureRegistration } from '../../contexts/features';
 import { routes } from '../../contexts/navigation-context';
 import { SessionsEmptyState } from './empty-states';
 import { SessionNavigator } from './session-list';
+import { SendToWorkspaceMount } from './send-to-workspace-dialog';
 import { StatusSidebarSection } from './status-sidebar-section';
 
 function EmptyListPanel() {
@@ -31,6 +32,7 @@ export const sessionListFeature: FeatureRegistration = {
   routes: [{ navigator: 'sessions', Navigator: SessionNavigator, hidden: isBoard }],
   panels: [{ id: 'session-list.empty', matches: (route) => isListRoute(parseRouteToNavigationState(route)), Panel: EmptyListPanel }],
   sidebarSections: [StatusSidebarSection],
+  mounts: [SendToWorkspaceMount],
   menuItems: [
     { id: 'session-list.newChat', menu: 'sidebar', labelKey: 'shell.newChat', action: 'app.newChat', primary: true, testId: 'new-chat' },
     ...views.map(([kind, labelKey, route]) => ({ id: `session-list.${kind}`, menu: 'sidebar', labelKey, route, testId: `sidebar-${kind}`, isCurrent: (state: NavigationState) => shownList(state) === kind })),

@@ -21,3 +21,18 @@ export const isRemoteWorkspace = (workspace: TransferWorkspace) => !!workspace.r
 /** A remote target is out of reach only once its test failed; untested and checking targets can be picked. */
 export const isDisconnectedTarget = (workspace: TransferWorkspace, health: ReadonlyMap<string, RemoteHealth> | Readonly<Record<string, RemoteHealth>>) =>
   isRemoteWorkspace(workspace) && (health instanceof Map ? health.get(workspace.id) : (health as Record<string, RemoteHealth>)[workspace.id]) === 'error';
+
+/** One progress notice of a batch transfer. */
+export interface TransferProgressEvent {
+  sessionIndex: number;
+  sessionCount: number;
+  chunkSent: number;
+  chunkTotal: number;
+}
+
+/** Each session fills an equal slice of the batch and its chunks fill the slice; no chunks counts it as sent. */
+export function transferProgress({ sessionIndex, sessionCount, chunkSent, chunkTotal }: TransferProgressEvent): number {
+  if (sessionCount <= 0) return 0;
+  const within = chunkTotal === 0 ? 1 : chunkSent / chunkTotal;
+  return (sessionIndex + within) / sessionCount;
+}

@@ -9,5 +9,6 @@ import { onboardingFeature } from './components/onboarding/onboarding-feature';
 import { workspaceFeature } from './components/workspace/workspace-feature';
 import { settingsFeature } from './pages/settings/settings-feature';
 import { taskBoardFeature } from './components/task-board/task-board-feature';
+import { appMenuFeature } from './components/app-menu/app-menu-feature';
 
-export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature];
+export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature];

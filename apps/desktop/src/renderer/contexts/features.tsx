@@ -100,6 +100,8 @@ export interface FeatureRegistration {
   sidebarSections?: readonly ComponentType[];
   /** Items of the top bar, left of the workspace choice. */
   topBarItems?: readonly ComponentType[];
+  /** Items at the foot of the sidebar, below its rows. */
+  sidebarFooterItems?: readonly ComponentType[];
   /** Window-wide parts with no place on screen (hotkey handlers, listeners, dialogs), mounted once when ready. */
   mounts?: readonly ComponentType[];
   screens?: readonly ScreenContribution[];

@@ -106,6 +106,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const sidebarItems = menuItems(features, 'sidebar');
   const sidebarSections = contributions(features, 'sidebarSections');
   const mounts = contributions(features, 'mounts');
+  const sidebarFooter = contributions(features, 'sidebarFooterItems');
 
   const layout = useMemo(() => ({ isCompactMode }), [isCompactMode]);
 
@@ -247,6 +248,13 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
               {sidebarSections.map((Section, index) => (
                 <Section key={index} />
               ))}
+              {sidebarFooter.length > 0 && (
+                <div className="mt-auto pt-1">
+                  {sidebarFooter.map((Item, index) => (
+                    <Item key={index} />
+                  ))}
+                </div>
+              )}
             </nav>
           )}
           {showSidebar && <Seam testId="sidebar-seam" onStart={() => setResizing('sidebar')} />}

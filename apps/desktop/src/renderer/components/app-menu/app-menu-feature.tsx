@@ -1,0 +1,53 @@
+// The app menu as a feature of the frame: the product-mark menu of the top bar in the compact layout and the
+// labelled row of the sidebar footer in the wide one, both wired to the window's actions, routes and workspaces.
+
+import { useActionRegistry } from '../../actions/registry';
+import { useOptionalShellLayout } from '../../context/shell-layout';
+import { useWorkspaces } from '../../context/workspaces';
+import type { FeatureRegistration } from '../../contexts/features';
+import { routes, useNavigation } from '../../contexts/navigation-context';
+import { usePageApi } from '../../hooks/page-api';
+import { useTranslation } from '../../lib/use-translation';
+import { AppMenu } from './app-menu';
+import type { AppMenuProps } from './app-menu-props';
+
+function useWindowAppMenuProps(): AppMenuProps {
+  const registry = useActionRegistry();
+  const navigation = useNavigation();
+  const api = usePageApi() as { menuNewWindow?: () => Promise<void> };
+  const { workspaces, activeWorkspaceId, onSelectWorkspace, onRefreshWorkspaces } = useWorkspaces();
+  const refresh = () => onRefreshWorkspaces?.();
+  return {
+    onNewChat: () => registry.execute('app.newChat'),
+    ...(api.menuNewWindow ? { onNewWindow: () => void api.menuNewWindow?.().catch(() => undefined) } : {}),
+    onOpenSettings: () => navigation.navigate(routes.view.settings()),
+    onOpenSettingsSubpage: (subpage) => navigation.navigate(routes.view.settings(subpage)),
+    onOpenKeyboardShortcuts: () => navigation.navigate(routes.view.settings('shortcuts')),
+    onOpenStoredUserPreferences: () => navigation.navigate(routes.view.settings('preferences')),
+    onToggleSidebar: () => registry.execute('view.toggleSidebar'),
+    onToggleFocusMode: () => registry.execute('view.toggleFocusMode'),
+    workspaces,
+    activeWorkspaceId,
+    onSelectWorkspace: (id, inNewWindow) => onSelectWorkspace(id, inNewWindow).catch((error: unknown) => console.error('[AppMenu] Workspace switch failed:', error)),
+    onWorkspaceCreated: refresh,
+    onWorkspaceRemoved: refresh,
+  };
+}
+
+function TopBarAppMenu() {
+  const compact = useOptionalShellLayout()?.isCompactMode ?? false;
+  const props = useWindowAppMenuProps();
+  return compact ? <AppMenu {...props} variant="topbar" /> : null;
+}
+
+function SidebarAppMenu() {
+  const { t } = useTranslation();
+  const props = useWindowAppMenuProps();
+  return <AppMenu {...props} variant="sidebar" triggerLabel={t('menu.norvoMenu')} />;
+}
+
+export const appMenuFeature: FeatureRegistration = {
+  id: 'app-menu',
+  topBarItems: [TopBarAppMenu],
+  sidebarFooterItems: [SidebarAppMenu],
+};

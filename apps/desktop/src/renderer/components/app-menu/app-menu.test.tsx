@@ -1,0 +1,183 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toast } from '@devev-ozidu/ui';
+import { ActionRegistryProvider } from '../../actions/registry';
+import { developerModeAtom } from '../../atoms/workspace';
+import { ShellLayoutProvider } from '../../context/shell-layout';
+import { DismissibleLayerProvider, ModalProvider } from '../../context/window-contexts';
+import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
+import { AppMenu } from './app-menu';
+import type { AppMenuProps } from './app-menu-props';
+import { buildMobileMenuPages, CLOSED_SHEET, stackReducer } from './mobile-menu-pages';
+import { useWorkspaceMenuState } from './workspace-menu-section';
+
+afterEach(() => vi.restoreAllMocks());
+
+const rowsOf = (pages: ReturnType<typeof buildMobileMenuPages>, id: string) => pages.find((page) => page.id === id)?.rows ?? [];
+const WORKSPACES = [
+  { id: 'a', name: 'Alpha', slug: 'a', rootPath: '/a' },
+  { id: 'b', name: 'Beta', slug: 'b', rootPath: '/b' },
+  { id: 'c', name: 'Gamma', slug: 'c', rootPath: '/c' },
+];
+
+describe('the compact menu pages', () => {
+  it.each([
+    ['everyday, debug run', { hasNewWindow: false, isDebugMode: true }, ['newChat', 'settings', 'help']],
+    ['developer mode in a debug run', { hasNewWindow: true, isDebugMode: true, developerMode: true, workspaces: WORKSPACES }, ['newChat', 'newWindow', 'assistants', 'settings', 'help', 'debug']],
+    ['developer mode with no workspaces', { hasNewWindow: false, isDebugMode: false, developerMode: true }, ['newChat', 'settings', 'help']],
+  ])('root rows: %s', (_name, options, ids) => {
+    expect(rowsOf(buildMobileMenuPages(options), 'root').map((row) => row.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['zh-Hans', ['通用', '模型', '外观']],
+    ['en', ['General', 'Model', 'Appearance']],
+  ])('the everyday settings rows in %s', (language, labels) => {
+    const rows = rowsOf(buildMobileMenuPages({ hasNewWindow: false, isDebugMode: false, language }), 'settings');
+    expect(rows.map((row) => row.id)).toEqual(['settings-overview', 'settings-app', 'settings-ai', 'settings-appearance']);
+    expect(rows.slice(1).map((row) => row.label)).toEqual(labels);
+  });
+
+  it('lists the workspaces in order with the active one checked, then Add; no page offers shortcuts, quit or edit', () => {
+    const pages = buildMobileMenuPages({ hasNewWindow: true, isDebugMode: true, developerMode: true, workspaces: WORKSPACES, activeWorkspaceId: 'b' });
+    expect(rowsOf(pages, 'assistants').map((row) => [row.id, row.iconName])).toEqual([
+      ['assistant-a', 'UserCircle'],
+      ['assistant-b', 'Check'],
+      ['assistant-c', 'UserCircle'],
+      ['assistant-add', 'FolderPlus'],
+    ]);
+    expect(rowsOf(pages, 'debug').map((row) => row.action)).toEqual([
+      { kind: 'pageApi', method: 'checkForUpdates' },
+      { kind: 'pageApi', method: 'installUpdate' },
+      { kind: 'pageApi', method: 'menuToggleDevTools' },
+    ]);
+    const labels = pages.flatMap((page) => page.rows.map((row) => row.labelKey));
+    expect(labels.filter((key) => ['menu.keyboardShortcuts', 'menu.quitNorvoAgents', 'menu.edit', 'menu.undo'].includes(key))).toEqual([]);
+  });
+
+  it('pushes a page once, pops nothing at the root, and always reopens on the root', () => {
+    const open = stackReducer(CLOSED_SHEET, { type: 'open' });
+    const deeper = stackReducer(open, { type: 'push', page: 'settings' });
+    expect(stackReducer(deeper, { type: 'push', page: 'settings' })).toBe(deeper);
+    expect(stackReducer(open, { type: 'pop' })).toBe(open);
+    expect(stackReducer(stackReducer(deeper, { type: 'close' }), { type: 'open' }).stack).toEqual(['root']);
+  });
+});
+
+function props(patch: Partial<AppMenuProps> = {}): AppMenuProps {
+  return {
+    onNewChat: vi.fn(),
+    onOpenSettings: vi.fn(),
+    onOpenSettingsSubpage: vi.fn(),
+    onOpenKeyboardShortcuts: vi.fn(),
+    onOpenStoredUserPreferences: vi.fn(),
+    ...patch,
+  };
+}
+
+function mount(ui: ReactNode, { api = {}, developerMode = false, compact }: { api?: Record<string, unknown>; developerMode?: boolean; compact?: boolean } = {}) {
+  const store = createStore();
+  store.set(developerModeAtom, developerMode);
+  const body = compact === undefined ? ui : <ShellLayoutProvider value={{ isCompactMode: compact }}>{ui}</ShellLayoutProvider>;
+  return {
+    store,
+    ...render(
+      <Provider store={store}>
+        <PageApiProvider api={api as HookPageApi}>
+          <ActionRegistryProvider isMac={false} hasOpenOverlay={() => false}>
+            <ModalProvider>
+              <DismissibleLayerProvider>{body}</DismissibleLayerProvider>
+            </ModalProvider>
+          </ActionRegistryProvider>
+        </PageApiProvider>
+      </Provider>,
+    ),
+  };
+}
+
+const openDropdown = () => fireEvent.pointerDown(screen.getByTestId('app-menu-trigger'), { button: 0, ctrlKey: false, pointerType: 'mouse' });
+const openSub = (testId: string) => fireEvent.keyDown(screen.getByTestId(testId), { key: 'ArrowRight' });
+
+describe('the desktop app menu', () => {
+  it('outside the shell is the dropdown; everyday mode has no workspace or debug submenu and three settings pages', async () => {
+    const onOpenSettingsSubpage = vi.fn();
+    mount(<AppMenu {...props({ onOpenSettingsSubpage, workspaces: [], onSelectWorkspace: vi.fn(), onWorkspaceCreated: vi.fn(), onWorkspaceRemoved: vi.fn() })} />, { api: { isDebugMode: async () => true } });
+    openDropdown();
+    const menu = await screen.findByTestId('app-menu');
+    expect(within(menu).queryByTestId('app-menu-workspaces')).toBeNull();
+    expect(within(menu).queryByTestId('app-menu-new-window')).toBeNull();
+    await act(async () => {});
+    expect(within(menu).queryByTestId('app-menu-section-debug')).toBeNull();
+    openSub('app-menu-section-settings');
+    const pages = await screen.findAllByTestId('app-menu-settings-page');
+    expect(pages.map((entry) => entry.textContent)).toEqual(['General', 'Model', 'Appearance']);
+    fireEvent.click(pages[1]);
+    expect(onOpenSettingsSubpage).toHaveBeenCalledWith('ai');
+  });
+
+  it('developer mode in a debug run adds the debug submenu, and an empty workspace list still offers Add workspace', async () => {
+    mount(<AppMenu {...props({ workspaces: [], onSelectWorkspace: vi.fn(), onWorkspaceCreated: vi.fn(), onWorkspaceRemoved: vi.fn() })} />, { api: { isDebugMode: async () => true }, developerMode: true });
+    openDropdown();
+    await screen.findByTestId('app-menu-section-debug');
+    openSub('app-menu-workspaces');
+    await screen.findByTestId('app-menu-add-workspace');
+    expect(screen.queryAllByTestId('app-menu-workspace')).toEqual([]);
+  });
+
+  it('edit and window entries call the page API for the window; Minimise has no shortcut off macOS', async () => {
+    const menuUndo = vi.fn(async () => {});
+    mount(<AppMenu {...props()} />, { api: { menuUndo } });
+    openDropdown();
+    openSub(await screen.findByTestId('app-menu-section-window').then(() => 'app-menu-section-window'));
+    expect((await screen.findByTestId('app-menu-role-minimize')).textContent).toBe('Minimize');
+    openSub('app-menu-section-edit');
+    const undo = await screen.findByTestId('app-menu-role-undo');
+    expect(undo.textContent).toContain('Ctrl+Z');
+    fireEvent.click(undo);
+    expect(menuUndo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the compact app menu', () => {
+  it('in the compact layout opens a sheet that Escape walks back and then closes, without touching history', async () => {
+    const onOpenSettingsSubpage = vi.fn();
+    const before = history.length;
+    mount(<AppMenu {...props({ onOpenSettingsSubpage })} />, { compact: true });
+    fireEvent.click(screen.getByTestId('app-menu-trigger'));
+    fireEvent.click(await screen.findByTestId('mobile-menu-row-settings'));
+    expect(screen.getAllByTestId('mobile-menu-page').map((page) => page.dataset.page)).toEqual(['root', 'settings']);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await waitFor(() => expect(screen.getAllByTestId('mobile-menu-page').map((page) => page.dataset.page)).toEqual(['root']));
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('mobile-app-menu')).toBeNull());
+
+    fireEvent.click(screen.getByTestId('app-menu-trigger'));
+    fireEvent.click(await screen.findByTestId('mobile-menu-row-settings'));
+    fireEvent.click(screen.getByTestId('mobile-menu-row-settings-appearance'));
+    expect(onOpenSettingsSubpage).toHaveBeenCalledWith('appearance');
+    expect(screen.queryByTestId('mobile-app-menu')).toBeNull();
+    expect(history.length).toBe(before);
+  });
+});
+
+describe('the workspace menu state', () => {
+  function Probe({ onSelectWorkspace }: { onSelectWorkspace: (id: string) => void }) {
+    const state = useWorkspaceMenuState({ workspaces: WORKSPACES, activeWorkspaceId: 'a', onSelectWorkspace });
+    return (
+      <>
+        <button type="button" onClick={() => state.requestRemove(WORKSPACES[0])}>remove active</button>
+        {state.overlays}
+      </>
+    );
+  }
+
+  it('refuses to remove the active workspace with an error toast and opens no dialog', () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
+    mount(<Probe onSelectWorkspace={vi.fn()} />);
+    fireEvent.click(screen.getByText('remove active'));
+    expect(error).toHaveBeenCalledWith('The workspace this window shows cannot be removed. Switch to another one first.');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

@@ -1,0 +1,196 @@
+// The app menu of the compact layout: the trigger opens a full-screen sheet with a stack of menu pages. The
+// sheet adds nothing to the history; Escape pops a page, then closes, through the window's layer registry.
+
+import { useAtomValue } from 'jotai';
+import { ChevronLeft, ChevronRight, ExternalLink, X } from 'lucide-react';
+import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { SETTINGS_ICONS, SquarePenRounded } from '@devev-ozidu/ui';
+import { developerModeAtom } from '../../atoms/workspace';
+import { useRegisterDismissibleLayer } from '../../context/window-contexts';
+import { usePageApi } from '../../hooks/page-api';
+import { useTranslation } from '../../lib/use-translation';
+import type { AppMenuProps } from './app-menu-props';
+import { AppMenuTrigger } from './desktop-app-menu';
+import { MenuIconByName } from './menu-icons';
+import { affordanceFor, buildMobileMenuPages, CLOSED_SHEET, keepsSheetOpen, stackReducer, type MobileMenuItemAffordance, type MobileMenuPageId, type MobileMenuRow, type PageDefinition } from './mobile-menu-pages';
+import { useDebugMode } from './use-debug-mode';
+import { useWorkspaceMenuState } from './workspace-menu-section';
+
+const NO_WORKSPACES: NonNullable<AppMenuProps['workspaces']> = [];
+
+/** The frame's panel container when it marks itself, else the document body. */
+export function mobileMenuPortalTarget(doc: Document = document): HTMLElement {
+  return doc.querySelector<HTMLElement>('[data-mobile-menu-root]') ?? doc.body;
+}
+
+export function MobileMenuItem({ icon, label, affordance = 'none', detail, onClick, destructive, testId }: { icon: ReactNode; label: string; affordance?: MobileMenuItemAffordance; detail?: string; onClick: () => void; destructive?: boolean; testId?: string }) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      className={`flex min-h-11 w-full items-center gap-3 px-4 py-2 text-left text-[15px] active:bg-foreground/10 ${destructive ? 'text-destructive' : ''}`}
+      onClick={onClick}
+    >
+      <span className="flex size-5 shrink-0 items-center justify-center">{icon}</span>
+      <span className="min-w-0 flex-1">
+        <span className="block truncate">{label}</span>
+        {detail && <span className="block truncate text-[12px] text-tertiary">{detail}</span>}
+      </span>
+      {affordance === 'chevron' && <ChevronRight className="size-4 text-tertiary" />}
+      {affordance === 'external' && <ExternalLink className="size-4 text-tertiary" />}
+    </button>
+  );
+}
+
+export function MobileMenuPage({ title, canGoBack, onBack, onClose, children }: { title: string; canGoBack: boolean; onBack: () => void; onClose: () => void; children: ReactNode }) {
+  const { t } = useTranslation();
+  return (
+    <div className="flex h-full flex-col bg-background" style={{ paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+      <header className="flex h-12 shrink-0 items-center gap-2 border-b px-2">
+        <span className="w-9">
+          {canGoBack && (
+            <button type="button" aria-label={t('common.back')} data-testid="mobile-menu-back" className="rounded-md p-2" onClick={onBack}>
+              <ChevronLeft className="size-5" />
+            </button>
+          )}
+        </span>
+        <h2 className="min-w-0 flex-1 truncate text-center text-[15px] font-semibold">{title}</h2>
+        <button type="button" aria-label={t('common.close')} data-testid="mobile-menu-close" className="w-9 rounded-md p-2" onClick={onClose}>
+          <X className="size-5" />
+        </button>
+      </header>
+      <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain">{children}</div>
+    </div>
+  );
+}
+
+function rowIcon(row: MobileMenuRow): ReactNode {
+  if (row.id === 'newChat') return <SquarePenRounded className="size-5" />;
+  if (row.id.startsWith('settings-') && row.id !== 'settings-overview') {
+    const Icon = SETTINGS_ICONS[row.id.slice('settings-'.length)];
+    if (Icon) return <Icon className="size-5" />;
+  }
+  return <MenuIconByName name={row.iconName} className="size-5" />;
+}
+
+export function PageStack({ pages, stack, onPop, onClose, onActivate }: { pages: PageDefinition[]; stack: MobileMenuPageId[]; onPop: () => void; onClose: () => void; onActivate: (row: MobileMenuRow) => void }) {
+  const { t } = useTranslation();
+  const translate = t as unknown as (key: string) => string;
+  return (
+    <>
+      {stack.map((id, depth) => {
+        const page = pages.find((candidate) => candidate.id === id);
+        if (!page) return null;
+        return (
+          <div key={`${id}-${depth}`} data-testid="mobile-menu-page" data-page={id} className={`absolute inset-0 ${depth > 0 ? 'animate-[mobile-menu-push_0.25s_ease-out]' : ''}`}>
+            <MobileMenuPage title={translate(page.titleKey)} canGoBack={depth > 0} onBack={onPop} onClose={onClose}>
+              {page.rows.map((row) => (
+                <MobileMenuItem key={row.id} testId={`mobile-menu-row-${row.id}`} icon={rowIcon(row)} label={row.label ?? translate(row.labelKey)} affordance={affordanceFor(row.action)} onClick={() => onActivate(row)} />
+              ))}
+            </MobileMenuPage>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+export function MobileAppMenu(props: AppMenuProps) {
+  const { language } = useTranslation();
+  const api = usePageApi() as unknown as Record<string, unknown>;
+  const developerMode = useAtomValue(developerModeAtom);
+  const isDebugMode = useDebugMode();
+  const [sheet, dispatch] = useReducer(stackReducer, CLOSED_SHEET);
+  const [target, setTarget] = useState<HTMLElement | null>(null);
+  const workspaces = props.workspaces ?? NO_WORKSPACES;
+  const workspaceMenu = useWorkspaceMenuState({
+    workspaces,
+    activeWorkspaceId: props.activeWorkspaceId ?? null,
+    onSelectWorkspace: props.onSelectWorkspace ?? (() => undefined),
+    ...(props.onWorkspaceCreated ? { onWorkspaceCreated: props.onWorkspaceCreated } : {}),
+    ...(props.onWorkspaceRemoved ? { onWorkspaceRemoved: props.onWorkspaceRemoved } : {}),
+  });
+  const pages = useMemo(
+    () => buildMobileMenuPages({ hasNewWindow: !!props.onNewWindow, isDebugMode, developerMode, language, workspaces, activeWorkspaceId: props.activeWorkspaceId ?? null }),
+    [props.onNewWindow, isDebugMode, developerMode, language, workspaces, props.activeWorkspaceId],
+  );
+  useEffect(() => {
+    if (sheet.isOpen) setTarget(mobileMenuPortalTarget());
+  }, [sheet.isOpen]);
+
+  const depth = sheet.stack.length;
+  const layer = useMemo(
+    () =>
+      sheet.isOpen
+        ? {
+            id: 'mobile-app-menu',
+            type: 'modal',
+            priority: 0,
+            close: () => dispatch({ type: 'close' }),
+            canBack: () => depth > 1,
+            back: () => {
+              if (depth <= 1) return false;
+              dispatch({ type: 'pop' });
+              return true;
+            },
+          }
+        : null,
+    [sheet.isOpen, depth],
+  );
+  useRegisterDismissibleLayer(layer);
+
+  const activate = (row: MobileMenuRow) => {
+    const action = row.action;
+    switch (action.kind) {
+      case 'navigate':
+        dispatch({ type: 'push', page: action.to });
+        break;
+      case 'callback':
+        if (action.key === 'newChat') props.onNewChat();
+        else if (action.key === 'newWindow') props.onNewWindow?.();
+        else props.onOpenSettings();
+        break;
+      case 'settingsSubpage':
+        props.onOpenSettingsSubpage(action.subpage);
+        break;
+      case 'url':
+        void (api.openUrl as ((url: string) => Promise<void>) | undefined)?.(action.url)?.catch(() => undefined);
+        break;
+      case 'pageApi':
+        void (api[action.method] as (() => Promise<unknown>) | undefined)?.call(api)?.catch?.(() => undefined);
+        break;
+      case 'selectWorkspace':
+        void props.onSelectWorkspace?.(action.workspaceId);
+        break;
+      case 'addWorkspace':
+        workspaceMenu.openCreate();
+        break;
+    }
+    if (!keepsSheetOpen(action)) dispatch({ type: 'close' });
+  };
+
+  return (
+    <>
+      <AppMenuTrigger
+        variant={props.variant}
+        triggerLabel={props.triggerLabel}
+        data-state={sheet.isOpen ? 'open' : 'closed'}
+        aria-expanded={sheet.isOpen}
+        onClick={() => dispatch({ type: sheet.isOpen ? 'close' : 'open' })}
+      />
+      {sheet.isOpen &&
+        target &&
+        createPortal(
+          <div data-testid="mobile-app-menu" className="fixed inset-0 z-[90]">
+            <div className="absolute inset-0 bg-foreground/30 animate-[mobile-menu-fade_0.18s_ease-out]" onClick={() => dispatch({ type: 'close' })} />
+            <div role="dialog" aria-modal="true" className="absolute inset-0 overflow-hidden animate-[mobile-menu-rise_0.28s_ease-out]">
+              <PageStack pages={pages} stack={sheet.stack} onPop={() => dispatch({ type: 'pop' })} onClose={() => dispatch({ type: 'close' })} onActivate={activate} />
+            </div>
+          </div>,
+          target,
+        )}
+      {workspaceMenu.overlays}
+    </>
+  );
+}

@@ -2,6 +2,7 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authorizeInBrowser, startFakeOAuthServer, type FakeOAuthServer, type ScriptedReply } from '../../../../tests/fixtures/fake-oauth-server';
+import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
 import { getCredentialManager, setClaudeTokenRefresher } from '../credentials/manager';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
@@ -16,6 +17,7 @@ import {
   LEGACY_TOKEN_MESSAGE,
   prepareClaudeOAuth,
   storeClaudeTokens,
+  TOKEN_ENDPOINT_UNREACHABLE,
 } from './claude-oauth';
 import { STATE_EXPIRY_MS } from './claude-oauth-config';
 import { claudeTokenRefresher } from './claude-token';
@@ -189,6 +191,13 @@ describe('Claude sign-in against the fake provider', () => {
     prepareClaudeOAuth();
     fake.failNext('token', reply);
     await expect(exchangeClaudeCode('code')).rejects.toThrow(message);
+    expect(hasValidOAuthState()).toBe(true);
+  });
+
+  it('an unreachable token endpoint says so and keeps the pending sign-in for another try', async () => {
+    prepareClaudeOAuth();
+    configureClaudeOAuth({ config: { CLIENT_ID, TOKEN_URL: `http://127.0.0.1:${await closedPort()}/v1/oauth/token` } });
+    await expect(exchangeClaudeCode('code')).rejects.toThrow(TOKEN_ENDPOINT_UNREACHABLE);
     expect(hasValidOAuthState()).toBe(true);
   });
 

@@ -144,12 +144,19 @@ export function expiryFromExpiresIn(expiresIn: unknown, at: number): number | un
   return typeof expiresIn === 'number' && Number.isFinite(expiresIn) && expiresIn > 0 ? at + expiresIn * 1000 : undefined;
 }
 
-function postJson(body: JsonRecord): Promise<Response> {
-  return fetch(config().TOKEN_URL, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'User-Agent': userAgent(), Accept: 'application/json' },
-    body: JSON.stringify(body),
-  });
+export const TOKEN_ENDPOINT_UNREACHABLE = 'Could not reach the Claude sign-in service. Check your connection and try again.';
+
+/** A token endpoint that cannot be reached at all answers a text a user can act on, not the runtime's "fetch failed". */
+async function postJson(body: JsonRecord): Promise<Response> {
+  try {
+    return await fetch(config().TOKEN_URL, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'User-Agent': userAgent(), Accept: 'application/json' },
+      body: JSON.stringify(body),
+    });
+  } catch (error) {
+    throw new Error(TOKEN_ENDPOINT_UNREACHABLE, { cause: error });
+  }
 }
 
 async function readJsonObject(response: Response): Promise<JsonRecord> {

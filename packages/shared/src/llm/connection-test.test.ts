@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SDKMessage } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../../../tests/fixtures/fake-anthropic';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../../../tests/fixtures/claude-runtime-env';
+import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { isSameProcessRunning } from '../utils/process-tree.mjs';
 
 type ConnectionTestModule = typeof import('./connection-test');
@@ -334,12 +334,3 @@ describe('validateAnthropicConnection with a scripted runtime', () => {
   });
 });
 
-/** A port that was free a moment ago, so connecting to it is refused. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

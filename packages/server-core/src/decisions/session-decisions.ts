@@ -6,12 +6,13 @@ import type { DecisionResult } from '@devev-ozidu/shared/decisions/client';
 import { isDecisionFeatureActive } from '@devev-ozidu/shared/decisions/providers';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/decisions/settings';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import { checkAutomationCondition, type AutomationConditionArgs } from './automation-condition';
 import { evaluateSemanticLabelsForMessage, isSmallTalk, titleNoLongerFits } from './turn-end';
 import { classifyTurnOutcome } from './turn-outcome';
 import { decideMidTurnDelivery, isContinuation, pickTurnThinkingLevel, recordThinkingFollowUp } from './turn-start';
 
 /** The features whose points the session manager can ask. */
-export const SESSION_DECISION_FEATURES: ReadonlySet<DecisionLayerFeature> = new Set(['semanticLabels', 'turnOutcome', 'smartTitles', 'adaptiveThinking', 'midTurnMessages']);
+export const SESSION_DECISION_FEATURES: ReadonlySet<DecisionLayerFeature> = new Set(['semanticLabels', 'turnOutcome', 'smartTitles', 'adaptiveThinking', 'midTurnMessages', 'automationConditions']);
 
 export function createSessionDecisions(options: { log?: (line: string) => void; settings?: typeof getDecisionLayerSettings } = {}) {
   const settings = options.settings ?? getDecisionLayerSettings;
@@ -27,6 +28,7 @@ export function createSessionDecisions(options: { log?: (line: string) => void; 
       const { level, result } = await pickTurnThinkingLevel(args, args.sessionLevel, deps(context.sessionId));
       return { level: level ?? null, ...(result ? { trace: result } : {}) };
     },
+    checkAutomationCondition: (args: AutomationConditionArgs) => checkAutomationCondition(args, options.log ? { log: options.log } : {}),
     thinkingFollowUp: (previousTrace: unknown, next: { level: ThinkingLevel | null } | null) =>
       recordThinkingFollowUp(previousTrace as DecisionResult | undefined, next ? { level: next.level ?? undefined } : undefined),
   };

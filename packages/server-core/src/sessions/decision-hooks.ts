@@ -183,10 +183,10 @@ export function startPreTurnDecisions(
       );
       if (previousThinking !== undefined) decisions?.thinkingFollowUp?.(previousThinking, answer ? { level: answer.level } : null);
       if (answer?.trace !== undefined) record.thinkingTrace = answer.trace;
-      if (answer?.level) host.logger.info(`[adaptive-thinking] ${record.id}: ${answer.level}`);
+      if (answer?.level) host.logger.info(`[adaptive-thinking] Session ${record.id}: thinking ${answer.level} for this turn`);
       return answer?.level ?? null;
     } catch (error) {
-      host.logger.warn(`[adaptive-thinking] check failed for ${record.id}:`, error);
+      host.logger.warn(`[adaptive-thinking] Check failed for session ${record.id}:`, error);
       return null;
     }
   };

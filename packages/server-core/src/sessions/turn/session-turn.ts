@@ -757,10 +757,10 @@ export class SessionTurn {
     const record = this.record;
     try {
       const answer = await this.host.midTurnDecisions.decideDelivery({ sessionId: record.id, runningRequest: this.runningRequest(), message, behaviour });
-      if (answer) this.host.logger.info(`[mid-turn] ${record.id}: ${answer}`);
+      if (answer) this.host.logger.info(`[mid-turn] Session ${record.id}: ${answer} (decision model)`);
       return answer;
     } catch (error) {
-      this.host.logger.warn('[mid-turn] delivery decision failed:', error);
+      this.host.logger.warn(`[mid-turn] Delivery check failed for session ${record.id}:`, error);
       return null;
     }
   }
@@ -778,7 +778,7 @@ export class SessionTurn {
         return true;
       }
     } catch (error) {
-      this.host.logger.warn('[mid-turn] continuation check failed:', error);
+      this.host.logger.warn(`[mid-turn] Continuation check failed for session ${record.id}:`, error);
     }
     return false;
   }

@@ -53,7 +53,7 @@ const UNSERVED: Readonly<Record<string, number>> = {
 };
 
 /** The size the list was recorded at; lower it as entries go, never raise it. */
-const RECORDED_SIZE = 41;
+const RECORDED_SIZE = 34;
 
 const REPO = fileURLToPath(new URL('../../../../../', import.meta.url));
 // Where a push is sent from; the definitions, the generated table and the routing sets only name channels.

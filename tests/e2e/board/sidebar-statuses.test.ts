@@ -88,6 +88,18 @@ describe.skipIf(!hasChromium)('the sidebar status rows in Chromium (skipped with
     await page.waitForFunction(() => (new URLSearchParams(location.search).get('route') ?? '').startsWith('state/todo'));
     expect(await row(page, 'todo').getAttribute('aria-current')).toBe('page');
     await page.locator('[data-testid="session-row"]').first().waitFor();
+  });
+
+  it('narrows the list with the filter menu and keeps the choice for the view', async () => {
+    const { page } = opened;
+    await page.locator('[data-testid="sidebar-allSessions"]').click();
+    await page.locator('[data-testid="session-row"]').first().waitFor();
+    await page.locator('[data-testid="session-filter"]').click();
+    await page.locator('[data-testid="filter-status"]', { hasText: 'Done' }).click();
+    await page.locator('[data-testid="session-row"]').first().waitFor({ state: 'detached' });
+    await page.screenshot({ path: join(shots, 'sidebar-filtered.png') });
+    await page.locator('[data-testid="filter-status"]', { hasText: 'Done' }).click();
+    await page.locator('[data-testid="session-row"]').first().waitFor();
     expect(opened.errors).toEqual([]);
   });
 });

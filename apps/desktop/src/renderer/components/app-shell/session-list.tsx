@@ -24,7 +24,8 @@ import { useTranslation } from '../../lib/use-translation';
 import { dispatchFocusInputEvent } from './focus-input-event';
 import { SessionItem } from './session-item';
 import { SessionListProvider, type SessionListContextValue } from './session-list-context';
-import { filterMapOf, migrateViewFilters, viewFilterKey, type ViewFiltersMap } from './shell-rules';
+import { SessionFilterMenu } from './session-filter-menu';
+import { filterMapOf, migrateViewFilters, viewFilterKey, type FilterEntry, type ViewFiltersMap } from './shell-rules';
 
 let sessionListRenders = 0;
 /** How often the session list has rendered; the benchmark reads it around a streamed reply. */
@@ -190,6 +191,18 @@ export function SessionNavigator() {
     setViewFilters(stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as ViewFiltersMap) : {});
   }, [activeWorkspaceId]);
   const current = viewFilters[viewFilterKey(filter)];
+  // Each change is a new map, kept per workspace and view.
+  const setViewFilter = useCallback(
+    (kind: 'statuses' | 'labels', entry: FilterEntry) =>
+      setViewFilters((all) => {
+        const key = viewFilterKey(filter);
+        const next: ViewFiltersMap = { ...all, [key]: { statuses: all[key]?.statuses ?? {}, labels: all[key]?.labels ?? {}, [kind]: entry } };
+        storage.set(KEYS.viewFilters, next, activeWorkspaceId ?? undefined);
+        return next;
+      }),
+    [filter, activeWorkspaceId],
+  );
+  const statuses = useSessionStatuses(activeWorkspaceId);
   const statusFilter = useMemo(() => filterMapOf(current?.statuses), [current]);
   const labelFilterMap = useMemo(() => filterMapOf(current?.labels), [current]);
   const title = filter?.kind === 'flagged' ? t('sidebar.flagged') : filter?.kind === 'archived' ? t('sidebar.archived') : t('sidebar.allSessions');
@@ -202,6 +215,20 @@ export function SessionNavigator() {
     <>
       <div className="flex h-10 shrink-0 items-center justify-between border-b px-3 text-sm font-semibold">
         <span data-testid="navigator-title">{title}</span>
+        <SessionFilterMenu
+          key={activeWorkspaceId ?? ''}
+          listFilter={current?.statuses ?? {}}
+          setListFilter={(entry) => setViewFilter('statuses', entry)}
+          labelFilter={current?.labels ?? {}}
+          setLabelFilter={(entry) => setViewFilter('labels', entry)}
+          pinnedFilters={{
+            ...(filter?.kind === 'state' ? { pinnedStatusId: filter.stateId } : {}),
+            ...(filter?.kind === 'label' ? { pinnedLabelId: filter.labelId } : {}),
+            ...(filter?.kind === 'flagged' ? { pinnedFlagged: true } : {}),
+          }}
+          statuses={statuses}
+          labels={labels}
+        />
       </div>
       <SessionList filter={filter} labels={labels} statusFilter={statusFilter} labelFilterMap={labelFilterMap} onOpen={openSession} onDelete={deleteSession} />
     </>

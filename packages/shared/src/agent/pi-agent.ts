@@ -564,8 +564,11 @@ export class PiAgent extends BaseAgent {
   /** After a stop: no reader, no readiness, no call-back port, nothing remembered of the child's calls. */
   private forgetChild(): void {
     this.idleChild.clear();
-    // The tool list sent last (tens of kilobytes) is sent whole to the next child anyway.
+    // Nothing of a child stopped on purpose is needed again: the next one is sent the whole tool list, and its
+    // own diagnostics are the ones a failure will want (each up to tens of kilobytes, kept by every idle session).
     this.sentProxyTools = undefined;
+    this.stderrBuffer = [];
+    this.stderrBufferBytes = 0;
     this.reader?.close();
     this.reader = undefined;
     this.subprocessReady = undefined;

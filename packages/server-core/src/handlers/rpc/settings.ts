@@ -10,6 +10,15 @@ import {
   getDecisionLayerSettings,
   getDefaultThinkingLevel,
   getRtkEnabled,
+  setRtkEnabled,
+  getExtendedPromptCache,
+  setExtendedPromptCache,
+  getEnable1MContext,
+  setEnable1MContext,
+  getAutoCompactWindow,
+  setAutoCompactWindow,
+  getSubagentModel,
+  setSubagentModel,
   getSendMessageKey,
   getSpellCheck,
   setAutoCapitalisation,
@@ -167,6 +176,15 @@ export const SETTINGS_HANDLED_CHANNELS = [
   RPC_CHANNELS.settings.SET_SPELL_CHECK,
   RPC_CHANNELS.settings.GET_RTK_ENABLED,
   RPC_CHANNELS.settings.GET_RTK_STATUS,
+  RPC_CHANNELS.settings.SET_RTK_ENABLED,
+  RPC_CHANNELS.settings.GET_EXTENDED_PROMPT_CACHE,
+  RPC_CHANNELS.settings.SET_EXTENDED_PROMPT_CACHE,
+  RPC_CHANNELS.settings.GET_LONG_CONTEXT,
+  RPC_CHANNELS.settings.SET_LONG_CONTEXT,
+  RPC_CHANNELS.settings.GET_AUTO_COMPACT_WINDOW,
+  RPC_CHANNELS.settings.SET_AUTO_COMPACT_WINDOW,
+  RPC_CHANNELS.settings.GET_SUBAGENT_MODEL,
+  RPC_CHANNELS.settings.SET_SUBAGENT_MODEL,
   RPC_CHANNELS.bot.GET_STATE,
   RPC_CHANNELS.bot.UPDATE_MEMORY,
   RPC_CHANNELS.bot.UPDATE_INSTRUCTIONS,
@@ -217,6 +235,15 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps
   server.handle(RPC_CHANNELS.settings.SET_SPELL_CHECK, (_context, enabled) => setSpellCheck(enabled));
   server.handle(RPC_CHANNELS.settings.GET_RTK_ENABLED, () => getRtkEnabled());
   server.handle(RPC_CHANNELS.settings.GET_RTK_STATUS, (_context, options) => getRtkStatus(options ?? {}));
+  server.handle(RPC_CHANNELS.settings.SET_RTK_ENABLED, (_context, enabled) => setRtkEnabled(enabled));
+  server.handle(RPC_CHANNELS.settings.GET_EXTENDED_PROMPT_CACHE, () => getExtendedPromptCache());
+  server.handle(RPC_CHANNELS.settings.SET_EXTENDED_PROMPT_CACHE, (_context, enabled) => setExtendedPromptCache(enabled));
+  server.handle(RPC_CHANNELS.settings.GET_LONG_CONTEXT, () => getEnable1MContext());
+  server.handle(RPC_CHANNELS.settings.SET_LONG_CONTEXT, (_context, enabled) => setEnable1MContext(enabled));
+  server.handle(RPC_CHANNELS.settings.GET_AUTO_COMPACT_WINDOW, () => getAutoCompactWindow() ?? null);
+  server.handle(RPC_CHANNELS.settings.SET_AUTO_COMPACT_WINDOW, (_context, tokens) => setAutoCompactWindow(tokens ?? undefined));
+  server.handle(RPC_CHANNELS.settings.GET_SUBAGENT_MODEL, () => getSubagentModel() ?? null);
+  server.handle(RPC_CHANNELS.settings.SET_SUBAGENT_MODEL, (_context, model) => setSubagentModel(model));
 
   // The assistant state's own store checks revisions, sizes and the lock folder; its refusals reach the page as they are.
   server.handle(RPC_CHANNELS.bot.GET_STATE, (_context, workspaceId) => {

@@ -278,6 +278,17 @@ export const settingsChannels = defineChannels({
   'settings:setSpellCheck': { page: 'setSpellCheck', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
 
   'settings:getRtkEnabled': { page: 'getRtkEnabled', args: NO_ARGUMENTS, result: z.boolean() },
+  'settings:setRtkEnabled': { page: 'setRtkEnabled', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+
+  // The application-wide model settings of the AI page; an absent window or model lets the agent decide.
+  'settings:getExtendedPromptCache': { page: 'getExtendedPromptCache', args: NO_ARGUMENTS, result: z.boolean() },
+  'settings:setExtendedPromptCache': { page: 'setExtendedPromptCache', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+  'settings:getLongContext': { page: 'getEnable1MContext', args: NO_ARGUMENTS, result: z.boolean() },
+  'settings:setLongContext': { page: 'setEnable1MContext', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+  'settings:getAutoCompactWindow': { page: 'getAutoCompactWindow', args: NO_ARGUMENTS, result: z.number().nullable() },
+  'settings:setAutoCompactWindow': { page: 'setAutoCompactWindow', args: z.tuple([arg('tokens', z.number().int().positive().nullable())]), result: z.void() },
+  'settings:getSubagentModel': { page: 'getSubagentModel', args: NO_ARGUMENTS, result: z.enum(['haiku', 'sonnet']).nullable() },
+  'settings:setSubagentModel': { page: 'setSubagentModel', args: z.tuple([arg('model', z.enum(['haiku', 'sonnet'], { error: (issue) => `Unknown subagent model: ${quoted(issue.input)}` }).nullable())]), result: z.void() },
   'settings:getRtkStatus': {
     page: 'getRtkStatus',
     args: z.tuple([arg('options', z.object({ forceRecheck: z.boolean().optional() }).optional())]),

@@ -3,6 +3,7 @@
 
 import type { ComponentType } from 'react';
 import type { SettingsSubpage } from '../../../shared/navigation-state';
+import { AiSettingsPage } from './ai-settings-page';
 import { AppSettingsPage } from './app-settings-page';
 import { AppearanceSettingsPage } from './appearance-settings-page';
 import { InputSettingsPage } from './input-settings-page';
@@ -15,7 +16,7 @@ import { WorkspaceSettingsPage } from './workspace-settings-page';
 
 export const SETTINGS_PAGE_COMPONENTS: Readonly<Record<SettingsSubpage, ComponentType>> = {
   app: AppSettingsPage,
-  ai: titledPage('ai'),
+  ai: AiSettingsPage,
   appearance: AppearanceSettingsPage,
   input: InputSettingsPage,
   workspace: WorkspaceSettingsPage,

@@ -3,12 +3,13 @@
 // never receives the saved token: it knows only whether one is set, and an empty field keeps it.
 
 import { useEffect, useState } from 'react';
-import { Button, HeaderMenu, Spinner, toast } from '@devev-ozidu/ui';
+import { Button, HeaderMenu, toast } from '@devev-ozidu/ui';
 import { routes } from '../../contexts/navigation-context';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
-import { SettingsCard, SettingsCardContent, SettingsCardFooter, SettingsInput, SettingsPage, SettingsPageState, SettingsRow, SettingsSecretInput, SettingsSection, SettingsToggle } from '../../components/settings';
+import { PageLoadState } from './settings-load-state';
+import { SettingsCard, SettingsCardContent, SettingsCardFooter, SettingsInput, SettingsPage, SettingsRow, SettingsSecretInput, SettingsSection, SettingsToggle } from '../../components/settings';
 import { serverConfigFromForm, serverFormFromConfig, validateServerForm, type ServerConfigRecord, type ServerFormState } from './server-form';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'server' };
@@ -76,27 +77,7 @@ export function ServerSettingsPage() {
   }, [api, attempt]);
 
   const header = <HeaderMenu route={routes.view.settings('server')} />;
-  if (loadError) {
-    return (
-      <SettingsPageState actions={header}>
-        <div className="flex flex-col items-center gap-3">
-          <p role="alert" className="text-destructive">
-            {loadError}
-          </p>
-          <Button variant="secondary" size="sm" data-testid="settings-retry" onClick={() => setAttempt((count) => count + 1)}>
-            {t('common.retry')}
-          </Button>
-        </div>
-      </SettingsPageState>
-    );
-  }
-  if (!loaded || !form) {
-    return (
-      <SettingsPageState actions={header}>
-        <Spinner className="size-5" />
-      </SettingsPageState>
-    );
-  }
+  if (loadError || !loaded || !form) return <PageLoadState actions={header} error={loadError} onRetry={() => setAttempt((count) => count + 1)} />;
 
   const update = (patch: Partial<ServerFormState>) => setForm((current) => (current ? { ...current, ...patch } : current));
   const dirty = !sameForm(form, loaded.form);

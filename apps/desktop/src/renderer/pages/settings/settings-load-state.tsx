@@ -3,7 +3,7 @@
 import { Button, Spinner } from '@devev-ozidu/ui';
 import type { ReactNode } from 'react';
 import { useTranslation } from '../../lib/use-translation';
-import { SettingsCard, SettingsCardContent } from '../../components/settings';
+import { SettingsCard, SettingsCardContent, SettingsPageState } from '../../components/settings';
 import type { SettingsLoad } from './use-settings-value';
 
 export function LoadGate<T>({ load, retry, children }: { load: SettingsLoad<T>; retry: () => void; children: (value: T) => ReactNode }) {
@@ -29,5 +29,26 @@ export function LoadGate<T>({ load, retry, children }: { load: SettingsLoad<T>; 
         )}
       </SettingsCardContent>
     </SettingsCard>
+  );
+}
+
+/** A whole page while its stored settings are not there: a spinner, or the failure with Retry. */
+export function PageLoadState({ actions, error, onRetry }: { actions: ReactNode; error: string | null; onRetry: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <SettingsPageState actions={actions}>
+      {error ? (
+        <div className="flex flex-col items-center gap-3">
+          <p role="alert" className="text-destructive">
+            {error}
+          </p>
+          <Button variant="secondary" size="sm" data-testid="settings-retry" onClick={onRetry}>
+            {t('common.retry')}
+          </Button>
+        </div>
+      ) : (
+        <Spinner className="size-5" />
+      )}
+    </SettingsPageState>
   );
 }

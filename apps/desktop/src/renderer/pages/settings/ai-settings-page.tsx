@@ -1,0 +1,469 @@
+// The model connections and the application-wide AI settings: the default thinking level, prompt cache, 1M
+// context, auto-compact window, subagent model, the command rewriter, each workspace's overrides and the
+// decision layer's features. Everything shown is read from the server; a failed read shows Retry, never defaults.
+
+import { AlertTriangle, MoreHorizontal } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { THINKING_LEVELS } from '@devev-ozidu/shared/agent/thinking-levels';
+import { PRODUCT } from 'tallyloft/product';
+import {
+  Button,
+  ConnectionIcon,
+  DropdownMenu,
+  DropdownMenuSub,
+  DropdownMenuTrigger,
+  HeaderMenu,
+  RenameDialog,
+  StyledDropdownMenuContent,
+  StyledDropdownMenuItem,
+  StyledDropdownMenuSubContent,
+  StyledDropdownMenuSubTrigger,
+  toast,
+} from '@devev-ozidu/ui';
+import { Check } from 'lucide-react';
+import { useLlmConnections } from '../../context/llm-connections';
+import { routes } from '../../contexts/navigation-context';
+import { failureMessage, usePageApi } from '../../hooks/page-api';
+import type { DetailsPageMeta } from '../../lib/navigate';
+import { useTranslation } from '../../lib/use-translation';
+import { PageLoadState } from './settings-load-state';
+import { RtkUpdateDialog } from '../../components/rtk-update-dialog';
+import { SettingsCard, SettingsCardContent, SettingsMenuSelectRow, SettingsPage, SettingsRow, SettingsSection, SettingsToggle, type SettingsMenuSelectOption } from '../../components/settings';
+import {
+  AUTO_COMPACT_PRESETS,
+  autoCompactState,
+  DECISION_FEATURE_GROUPS,
+  describeConnection,
+  featureKey,
+  identityLine,
+  loadAiSettings,
+  workspaceOverrideSummary,
+  type AiSettingsApi,
+  type AiSettingsSnapshot,
+  type ConnectionRecord,
+  type CredentialHealthIssue,
+  type Translate,
+  type ValidationState,
+  type WorkspaceOverrides,
+} from './ai-settings-rules';
+
+export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'ai' };
+
+const SUCCESS_MS = 3000;
+const ERROR_MS = 5000;
+
+type AiApi = Partial<AiSettingsApi> & {
+  listLlmConnectionsWithStatus?: () => Promise<ConnectionRecord[]>;
+  testLlmConnection?: (slug: string) => Promise<{ success: boolean; error?: string }>;
+  setDefaultLlmConnection?: (slug: string) => Promise<unknown>;
+  saveLlmConnection?: (connection: Partial<ConnectionRecord> & { slug: string }) => Promise<{ success: boolean; error?: string }>;
+  getPiProviderBaseUrl?: (provider: string) => Promise<string | undefined | null>;
+  getWorkspaceSettings?: (workspaceId: string) => Promise<WorkspaceOverrides | null>;
+  getDecisionLayerSettings?: () => Promise<{ features: Record<string, boolean> }>;
+  setDecisionLayerSettings?: (patch: { features: Record<string, boolean> }) => Promise<{ features: Record<string, boolean> }>;
+  setDefaultThinkingLevel?: (level: string) => Promise<unknown>;
+  setExtendedPromptCache?: (enabled: boolean) => Promise<void>;
+  setEnable1MContext?: (enabled: boolean) => Promise<void>;
+  setAutoCompactWindow?: (tokens: number | null) => Promise<void>;
+  setSubagentModel?: (model: string | null) => Promise<void>;
+  setRtkEnabled?: (enabled: boolean) => Promise<void>;
+};
+
+const GETTERS = ['getWorkspaces', 'getDefaultThinkingLevel', 'getExtendedPromptCache', 'getEnable1MContext', 'getAutoCompactWindow', 'getSubagentModel', 'getRtkEnabled', 'getRtkStatus', 'getCredentialHealth'] as const;
+
+export function CredentialHealthBanner({ issues, onReauthenticate }: { issues: CredentialHealthIssue[]; onReauthenticate?: () => void }) {
+  const { t } = useTranslation();
+  if (issues.length === 0) return null;
+  return (
+    <div role="status" data-testid="credential-health-banner" className="@container flex flex-col gap-2 rounded-lg border border-info/30 bg-info/10 px-3.5 py-3 @[448px]:flex-row @[448px]:items-center">
+      <div className="min-w-0 flex-1">
+        <p className="text-[13px] font-medium">{t('settings.ai.credentialIssue')}</p>
+        <p className="text-[12px] text-secondary">{issues[0].message}</p>
+      </div>
+      {onReauthenticate && (
+        <Button size="sm" onClick={onReauthenticate}>
+          {t('settings.ai.reAuthenticate')}
+        </Button>
+      )}
+    </div>
+  );
+}
+
+interface ConnectionRowProps {
+  connection: ConnectionRecord;
+  isLastConnection: boolean;
+  validation: ValidationState;
+  onRenameClick: () => void;
+  onSetDefault: () => void;
+  onValidate: () => void;
+  onSetMidStreamBehavior: (behaviour: 'steer' | 'queue') => void;
+  onDelete?: () => void;
+}
+
+export function ConnectionRow({ connection, isLastConnection, validation, onRenameClick, onSetDefault, onValidate, onSetMidStreamBehavior, onDelete }: ConnectionRowProps) {
+  const { t } = useTranslation();
+  const api = usePageApi() as AiApi;
+  const [upstream, setUpstream] = useState<string | undefined>();
+  const provider = connection.providerType ?? connection.type;
+  const needsUpstream = provider === 'pi' && !!connection.piAuthProvider && !connection.baseUrl;
+  useEffect(() => {
+    if (!needsUpstream || !api.getPiProviderBaseUrl) return;
+    let current = true;
+    api.getPiProviderBaseUrl(connection.piAuthProvider!).then(
+      (url) => current && setUpstream(url ?? undefined),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, needsUpstream, connection.piAuthProvider, connection.baseUrl, provider]);
+  const identity = identityLine(connection);
+  const midStream = connection.midStreamBehavior ?? (provider === 'pi_compat' ? 'queue' : 'steer');
+  const later = (run: () => void) => requestAnimationFrame(run);
+  return (
+    <div data-testid="connection-row" data-slug={connection.slug}>
+      <SettingsRow
+        label={
+          <span className="flex items-center gap-1.5">
+            <ConnectionIcon connection={connection as never} size={14} />
+            <span className="truncate">{connection.name ?? connection.slug}</span>
+            {connection.isDefault && <span className="rounded bg-foreground/10 px-1 text-[11px] text-secondary">{t('common.default')}</span>}
+          </span>
+        }
+        description={
+          <>
+            {identity && <span className="block truncate">{identity}</span>}
+            <span data-testid="connection-description" className="block truncate">
+              {describeConnection(connection, validation, upstream, t as unknown as Translate, `${PRODUCT.name} Runtime`)}
+            </span>
+          </>
+        }
+        action={
+          <DropdownMenu modal={false}>
+            <DropdownMenuTrigger asChild>
+              <Button variant="ghost" size="icon-sm" aria-label={t('common.more')} data-testid="connection-menu">
+                <MoreHorizontal className="size-4" />
+              </Button>
+            </DropdownMenuTrigger>
+            <StyledDropdownMenuContent align="end">
+              <StyledDropdownMenuItem onClick={() => later(onRenameClick)}>{t('common.rename')}</StyledDropdownMenuItem>
+              {!connection.isDefault && (
+                <StyledDropdownMenuItem data-testid="connection-set-default" onClick={onSetDefault}>
+                  {t('settings.ai.setAsDefault')}
+                </StyledDropdownMenuItem>
+              )}
+              <StyledDropdownMenuItem data-testid="connection-validate" disabled={validation.state === 'validating'} onClick={onValidate}>
+                {t('settings.ai.validateConnection')}
+              </StyledDropdownMenuItem>
+              <DropdownMenuSub>
+                <StyledDropdownMenuSubTrigger>{t('settings.ai.midStream.title')}</StyledDropdownMenuSubTrigger>
+                <StyledDropdownMenuSubContent>
+                  {(['steer', 'queue'] as const).map((behaviour) => (
+                    <StyledDropdownMenuItem key={behaviour} onClick={() => onSetMidStreamBehavior(behaviour)}>
+                      {t(`settings.ai.midStream.${behaviour}`)}
+                      {midStream === behaviour && <Check className="ml-auto size-3.5" />}
+                    </StyledDropdownMenuItem>
+                  ))}
+                </StyledDropdownMenuSubContent>
+              </DropdownMenuSub>
+              {onDelete && (
+                <StyledDropdownMenuItem variant="destructive" disabled={isLastConnection} onClick={onDelete}>
+                  {t('common.delete')}
+                </StyledDropdownMenuItem>
+              )}
+            </StyledDropdownMenuContent>
+          </DropdownMenu>
+        }
+      />
+    </div>
+  );
+}
+
+function WorkspaceOverrideRow({ workspace, connections }: { workspace: { id: string; name: string }; connections: readonly ConnectionRecord[] }) {
+  const { t } = useTranslation();
+  const api = usePageApi() as AiApi;
+  const [settings, setSettings] = useState<WorkspaceOverrides | null>(null);
+  useEffect(() => {
+    let current = true;
+    void api.getWorkspaceSettings?.(workspace.id).then(
+      (read) => current && setSettings(read ?? {}),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, workspace.id]);
+  return <SettingsRow label={workspace.name} description={settings ? workspaceOverrideSummary(settings, connections, t as unknown as Translate) : t('common.loading')} />;
+}
+
+function DecisionFeatures() {
+  const { t } = useTranslation();
+  const api = usePageApi() as AiApi;
+  const [features, setFeatures] = useState<Record<string, boolean> | null>(null);
+  useEffect(() => {
+    let current = true;
+    void api.getDecisionLayerSettings?.().then(
+      (settings) => current && setFeatures(settings.features),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [api]);
+  if (!features || !api.setDecisionLayerSettings) return null;
+  const flip = async (feature: string, on: boolean) => {
+    const previous = features;
+    setFeatures({ ...features, [feature]: on });
+    try {
+      setFeatures((await api.setDecisionLayerSettings!({ features: { [feature]: on } })).features);
+    } catch (error) {
+      setFeatures(previous);
+      toast.error(t('settings.common.saveFailed'), { description: failureMessage(error, t('settings.common.saveFailed')) });
+    }
+  };
+  const tr = t as unknown as Translate;
+  return (
+    <>
+      {DECISION_FEATURE_GROUPS.map((group) => (
+        <SettingsSection key={group.id} title={tr(group.titleKey)}>
+          <SettingsCard>
+            {group.features.map((feature) => (
+              <div key={feature} data-testid="decision-feature" data-feature={feature}>
+                <SettingsToggle label={tr(featureKey(feature))} description={tr(featureKey(feature, 'Desc'))} tooltip={tr(featureKey(feature, 'Tooltip'))} checked={features[feature] === true} onCheckedChange={(on) => void flip(feature, on)} />
+              </div>
+            ))}
+          </SettingsCard>
+        </SettingsSection>
+      ))}
+    </>
+  );
+}
+
+export function AiSettingsPage() {
+  const { t } = useTranslation();
+  const tr = t as unknown as Translate;
+  const api = usePageApi() as AiApi;
+  const { refreshLlmConnections } = useLlmConnections();
+  const [snapshot, setSnapshot] = useState<AiSettingsSnapshot | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [connections, setConnections] = useState<ConnectionRecord[]>([]);
+  const [validation, setValidation] = useState<Record<string, ValidationState>>({});
+  const [renaming, setRenaming] = useState<{ slug: string; name: string } | null>(null);
+  const [rtkDialog, setRtkDialog] = useState(false);
+  const [customCompact, setCustomCompact] = useState('');
+  const live = useRef(true);
+  useEffect(() => () => void (live.current = false), []);
+
+  const readConnections = async () => {
+    const list = (await api.listLlmConnectionsWithStatus?.()) ?? [];
+    if (live.current) setConnections(list);
+  };
+
+  useEffect(() => {
+    let current = true;
+    setLoadError(null);
+    setSnapshot(null);
+    const missing = GETTERS.filter((name) => typeof api[name] !== 'function');
+    if (missing.length > 0) {
+      setLoadError(t('settings.common.unavailable'));
+      return;
+    }
+    loadAiSettings(api as AiSettingsApi, async () => {
+      await refreshLlmConnections();
+      await readConnections();
+    }).then(
+      (loaded) => {
+        if (!current) return;
+        setSnapshot(loaded);
+        setCustomCompact(autoCompactState(loaded.autoCompactWindow).entry);
+      },
+      (error: unknown) => {
+        console.error('Failed to load settings:', error);
+        if (current) setLoadError(failureMessage(error, t('settings.common.loadFailed')));
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [api, attempt]);
+
+  const header = <HeaderMenu route={routes.view.settings('ai')} />;
+  if (loadError || !snapshot) return <PageLoadState actions={header} error={loadError} onRetry={() => setAttempt((count) => count + 1)} />;
+
+  /** Shows the new value at once and puts the old one back when the server refuses it. */
+  const write = async <K extends keyof AiSettingsSnapshot>(key: K, value: AiSettingsSnapshot[K], send: (() => Promise<unknown>) | undefined) => {
+    const previous = snapshot[key];
+    setSnapshot((state) => (state ? { ...state, [key]: value } : state));
+    try {
+      if (!send) throw new Error(t('settings.common.unavailable'));
+      await send();
+    } catch (error) {
+      setSnapshot((state) => (state ? { ...state, [key]: previous } : state));
+      toast.error(t('settings.common.saveFailed'), { description: failureMessage(error, t('settings.common.saveFailed')) });
+    }
+  };
+
+  const settle = (slug: string, state: ValidationState, after: number) => {
+    setValidation((all) => ({ ...all, [slug]: state }));
+    setTimeout(() => live.current && setValidation((all) => ({ ...all, [slug]: { state: 'idle' } })), after);
+  };
+  const validate = async (slug: string) => {
+    if (!api.testLlmConnection) return;
+    setValidation((all) => ({ ...all, [slug]: { state: 'validating' } }));
+    try {
+      const result = await api.testLlmConnection(slug);
+      if (!live.current) return;
+      if (result.success) settle(slug, { state: 'success' }, SUCCESS_MS);
+      else settle(slug, { state: 'error', ...(result.error ? { error: result.error } : {}) }, ERROR_MS);
+    } catch {
+      if (live.current) settle(slug, { state: 'error', error: t('settings.ai.validationFailed') }, ERROR_MS);
+    }
+  };
+  const saveConnection = async (patch: Partial<ConnectionRecord> & { slug: string }) => {
+    try {
+      const result = await api.saveLlmConnection?.(patch);
+      if (result && !result.success) throw new Error(result.error);
+      await refreshLlmConnections();
+      await readConnections();
+    } catch (error) {
+      toast.error(t('settings.common.saveFailed'), { description: failureMessage(error, t('settings.common.saveFailed')) });
+    }
+  };
+  const setDefault = async (slug: string) => {
+    try {
+      await api.setDefaultLlmConnection?.(slug);
+      await refreshLlmConnections();
+      await readConnections();
+    } catch (error) {
+      toast.error(t('settings.common.saveFailed'), { description: failureMessage(error, t('settings.common.saveFailed')) });
+    }
+  };
+
+  const thinkingOptions: SettingsMenuSelectOption[] = THINKING_LEVELS.map((level) => ({ value: level.id, label: tr(level.nameKey), description: tr(level.descriptionKey) }));
+  const compact = autoCompactState(snapshot.autoCompactWindow);
+  const compactOptions: SettingsMenuSelectOption[] = [
+    { value: 'auto', label: t('settings.ai.autoCompactAuto') },
+    ...AUTO_COMPACT_PRESETS.map((tokens) => ({ value: String(tokens), label: t('settings.ai.autoCompactTokens', { count: tokens / 1000 }) })),
+    { value: 'custom', label: t('settings.ai.autoCompactCustom') },
+  ];
+  const subagentOptions: SettingsMenuSelectOption[] = [
+    { value: 'default', label: t('settings.ai.subagentDefault') },
+    { value: 'haiku', label: 'Haiku' },
+    { value: 'sonnet', label: 'Sonnet' },
+  ];
+  const workspaces = (snapshot.workspaces as { id: string; name: string }[]).filter((workspace) => workspace && typeof workspace.id === 'string');
+  const rtk = snapshot.rtkStatus;
+  const rtkLine = rtk.path ? t('settings.ai.rtkInstalled', { version: rtk.version ?? '' }) : rtk.outdated ? t('settings.ai.rtkOutdated', { version: rtk.version ?? '?', min: rtk.minSafeVersion }) : t('settings.ai.rtkMissing');
+
+  return (
+    <SettingsPage title={t('settings.ai.title')} description={t('settings.ai.description')} actions={header}>
+      <CredentialHealthBanner issues={snapshot.issues} />
+      <SettingsSection title={t('settings.ai.connections')} description={t('settings.ai.connectionsDesc')}>
+        <SettingsCard>
+          {connections.length === 0 && <SettingsCardContent className="text-[13px] text-tertiary">{t('settings.ai.noConnections')}</SettingsCardContent>}
+          {connections.map((connection) => (
+            <ConnectionRow
+              key={connection.slug}
+              connection={connection}
+              isLastConnection={connections.length === 1}
+              validation={validation[connection.slug] ?? { state: 'idle' }}
+              onRenameClick={() => setRenaming({ slug: connection.slug, name: connection.name ?? '' })}
+              onSetDefault={() => void setDefault(connection.slug)}
+              onValidate={() => void validate(connection.slug)}
+              onSetMidStreamBehavior={(midStreamBehavior) => void saveConnection({ slug: connection.slug, midStreamBehavior })}
+            />
+          ))}
+        </SettingsCard>
+      </SettingsSection>
+
+      <SettingsSection title={t('settings.ai.defaults')}>
+        <SettingsCard>
+          <SettingsMenuSelectRow label={t('settings.ai.thinkingLevel')} description={t('settings.ai.thinkingLevelDesc')} value={snapshot.thinking} options={thinkingOptions} onValueChange={(level) => void write('thinking', level, api.setDefaultThinkingLevel && (() => api.setDefaultThinkingLevel!(level)))} />
+          <SettingsToggle label={t('settings.ai.extendedCache')} description={t('settings.ai.extendedCacheDesc')} checked={snapshot.extendedCache} onCheckedChange={(on) => void write('extendedCache', on, api.setExtendedPromptCache && (() => api.setExtendedPromptCache!(on)))} />
+          <SettingsToggle label={t('settings.ai.enable1M')} description={t('settings.ai.enable1MDesc')} checked={snapshot.enable1M} onCheckedChange={(on) => void write('enable1M', on, api.setEnable1MContext && (() => api.setEnable1MContext!(on)))} />
+          <div data-testid="auto-compact">
+            <SettingsMenuSelectRow
+              label={t('settings.ai.autoCompact')}
+              description={t('settings.ai.autoCompactDesc')}
+              value={compact.value === null ? 'auto' : compact.custom ? 'custom' : String(compact.value)}
+              options={compactOptions}
+              onValueChange={(choice) => {
+                if (choice === 'custom') return setSnapshot((state) => (state ? { ...state, autoCompactWindow: Number(customCompact) || 120_000 } : state));
+                const tokens = choice === 'auto' ? null : Number(choice);
+                void write('autoCompactWindow', tokens, api.setAutoCompactWindow && (() => api.setAutoCompactWindow!(tokens)));
+              }}
+            />
+            {compact.custom && (
+              <SettingsCardContent>
+                <input
+                  aria-label={t('settings.ai.autoCompactCustom')}
+                  inputMode="numeric"
+                  className="h-8 w-40 rounded-md border bg-background px-2 text-[13px]"
+                  value={customCompact}
+                  onChange={(event) => setCustomCompact(event.target.value.replace(/\D/g, ''))}
+                  onBlur={() => {
+                    const tokens = Number(customCompact);
+                    if (tokens > 0) void write('autoCompactWindow', tokens, api.setAutoCompactWindow && (() => api.setAutoCompactWindow!(tokens)));
+                  }}
+                />
+              </SettingsCardContent>
+            )}
+          </div>
+          <SettingsMenuSelectRow
+            label={t('settings.ai.subagentModel')}
+            description={t('settings.ai.subagentModelDesc')}
+            value={snapshot.subagentModel ?? 'default'}
+            options={subagentOptions}
+            onValueChange={(choice) => {
+              const model = choice === 'default' ? null : choice;
+              void write('subagentModel', model, api.setSubagentModel && (() => api.setSubagentModel!(model)));
+            }}
+          />
+        </SettingsCard>
+      </SettingsSection>
+
+      <SettingsSection title={t('settings.ai.tokenOptimization')} description={t('settings.ai.tokenOptimizationDesc')}>
+        <SettingsCard>
+          <SettingsToggle label={t('settings.ai.rtkEnabled')} description={rtkLine} checked={snapshot.rtkEnabled} onCheckedChange={(on) => void write('rtkEnabled', on, api.setRtkEnabled && (() => api.setRtkEnabled!(on)))} />
+          {rtk.outdated && (
+            <SettingsRow
+              label={<span className="flex items-center gap-1.5"><AlertTriangle className="size-3.5 text-destructive" />{t('settings.ai.rtkNeedsUpdate')}</span>}
+              action={
+                <Button size="sm" variant="secondary" data-testid="rtk-open-update" onClick={() => setRtkDialog(true)}>
+                  {t('settings.ai.rtkUpdate')}
+                </Button>
+              }
+            />
+          )}
+        </SettingsCard>
+      </SettingsSection>
+
+      {workspaces.length > 0 && (
+        <SettingsSection title={t('settings.ai.workspaceOverrides')} description={t('settings.ai.workspaceOverridesDesc')}>
+          <SettingsCard>
+            {workspaces.map((workspace) => (
+              <WorkspaceOverrideRow key={workspace.id} workspace={workspace} connections={connections} />
+            ))}
+          </SettingsCard>
+        </SettingsSection>
+      )}
+
+      <DecisionFeatures />
+
+      <RenameDialog
+        open={renaming !== null}
+        onOpenChange={(open) => !open && setRenaming(null)}
+        title={t('common.rename')}
+        value={renaming?.name ?? ''}
+        onValueChange={(name) => setRenaming((current) => (current ? { ...current, name } : current))}
+        onSubmit={() => {
+          if (renaming) void saveConnection({ slug: renaming.slug, name: renaming.name.trim() });
+          setRenaming(null);
+        }}
+      />
+      <RtkUpdateDialog open={rtkDialog} onOpenChange={setRtkDialog} status={rtk} onStatusChange={(rtkStatus) => setSnapshot((state) => (state ? { ...state, rtkStatus } : state))} />
+    </SettingsPage>
+  );
+}

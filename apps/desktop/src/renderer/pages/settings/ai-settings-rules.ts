@@ -1,0 +1,177 @@
+// What the AI page decides without drawing anything: the one batch that loads it, how a connection row and a
+// workspace's overrides read, and the auto-compact presets.
+
+import { THINKING_LEVELS } from '@devev-ozidu/shared/agent/thinking-levels';
+import { getModelShortName } from '@devev-ozidu/shared/llm/models';
+import type { RtkStatusInfo } from '@devev-ozidu/shared/permissions/types';
+
+export interface CredentialHealthIssue {
+  type: string;
+  message: string;
+  error?: string;
+}
+
+export interface AiSettingsApi {
+  getWorkspaces(): Promise<unknown[]>;
+  getDefaultThinkingLevel(): Promise<string>;
+  getExtendedPromptCache(): Promise<boolean>;
+  getEnable1MContext(): Promise<boolean>;
+  getAutoCompactWindow(): Promise<number | null | undefined>;
+  getSubagentModel(): Promise<string | null | undefined>;
+  getRtkEnabled(): Promise<boolean>;
+  getRtkStatus(): Promise<RtkStatusInfo>;
+  getCredentialHealth(): Promise<{ healthy: boolean; issues: CredentialHealthIssue[] }>;
+}
+
+export interface AiSettingsSnapshot {
+  workspaces: unknown[];
+  thinking: string;
+  extendedCache: boolean;
+  enable1M: boolean;
+  autoCompactWindow: number | null;
+  subagentModel: string | null;
+  rtkEnabled: boolean;
+  rtkStatus: RtkStatusInfo;
+  issues: CredentialHealthIssue[];
+}
+
+/** Every read at once, and the connection list refreshed beside them: nothing shows until all have answered. */
+export async function loadAiSettings(api: AiSettingsApi, refreshConnections: () => Promise<void>): Promise<AiSettingsSnapshot> {
+  const [workspaces, thinking, extendedCache, enable1M, autoCompactWindow, subagentModel, rtkEnabled, rtkStatus, health] = await Promise.all([
+    api.getWorkspaces(),
+    api.getDefaultThinkingLevel(),
+    api.getExtendedPromptCache(),
+    api.getEnable1MContext(),
+    api.getAutoCompactWindow(),
+    api.getSubagentModel(),
+    api.getRtkEnabled(),
+    api.getRtkStatus(),
+    api.getCredentialHealth(),
+    refreshConnections(),
+  ]);
+  return {
+    workspaces,
+    thinking,
+    extendedCache,
+    enable1M,
+    autoCompactWindow: autoCompactWindow ?? null,
+    subagentModel: subagentModel ?? null,
+    rtkEnabled,
+    rtkStatus,
+    issues: health.healthy ? [] : health.issues,
+  };
+}
+
+export const AUTO_COMPACT_PRESETS = [50_000, 100_000, 150_000, 200_000] as const;
+
+export function autoCompactState(value: number | null): { value: number | null; custom: boolean; entry: string } {
+  return { value, custom: value !== null && !(AUTO_COMPACT_PRESETS as readonly number[]).includes(value), entry: value === null ? '' : String(value) };
+}
+
+export interface ConnectionRecord {
+  slug: string;
+  name?: string;
+  providerType?: string;
+  type?: string;
+  authType?: string;
+  baseUrl?: string;
+  piAuthProvider?: string;
+  isAuthenticated?: boolean;
+  isDefault?: boolean;
+  oauthAccountEmail?: string;
+  oauthOrganizationName?: string;
+  midStreamBehavior?: 'steer' | 'queue';
+}
+
+export type ValidationState = { state: 'idle' } | { state: 'validating' } | { state: 'success' } | { state: 'error'; error?: string };
+
+export const ANTHROPIC_API_URL = 'https://api.anthropic.com';
+const MANIFEST_DOMAIN = 'manifest.build';
+
+/** Display names of the upstream providers a runtime connection may name. */
+const UPSTREAM_LABELS: Readonly<Record<string, string>> = {
+  google: 'Google AI Studio',
+  openai: 'OpenAI',
+  openrouter: 'OpenRouter',
+  groq: 'Groq',
+  mistral: 'Mistral',
+  xai: 'xAI',
+  deepseek: 'DeepSeek',
+  'amazon-bedrock': 'Amazon Bedrock',
+  'cloudflare-ai-gateway': 'Cloudflare AI Gateway',
+  'github-copilot': 'GitHub Copilot',
+  'openai-codex': 'ChatGPT',
+};
+
+/** The host (with its port) of an address, or the text itself when it is no address. */
+export function endpointHost(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
+export type Translate = (key: string) => string;
+
+export function providerPart(connection: ConnectionRecord, runtimeName: string): string {
+  const provider = connection.providerType ?? connection.type;
+  const subscription = connection.authType === 'oauth';
+  switch (provider) {
+    case 'anthropic':
+      return subscription ? 'Anthropic Subscription' : 'Anthropic API';
+    case 'pi':
+      return (!subscription && connection.piAuthProvider && UPSTREAM_LABELS[connection.piAuthProvider]) || runtimeName;
+    case 'pi_compat':
+      return connection.baseUrl?.toLowerCase().includes(MANIFEST_DOMAIN) ? 'Manifest' : `${runtimeName} Compatible`;
+    default:
+      return provider || 'Unknown';
+  }
+}
+
+/** The row's second line: the validation outcome while there is one, else provider, endpoint and sign-in state. */
+export function describeConnection(connection: ConnectionRecord, validation: ValidationState, upstreamBaseUrl: string | undefined, t: Translate, runtimeName: string): string {
+  if (validation.state === 'validating') return t('settings.ai.validating');
+  if (validation.state === 'success') return t('settings.ai.connectionValid');
+  if (validation.state === 'error') return validation.error || t('settings.ai.validationFailed');
+  const parts = [providerPart(connection, runtimeName)];
+  if (connection.authType !== 'oauth') {
+    const provider = connection.providerType ?? connection.type;
+    const endpoint = connection.baseUrl || (provider === 'anthropic' ? ANTHROPIC_API_URL : provider === 'pi' && connection.piAuthProvider ? upstreamBaseUrl : undefined);
+    if (endpoint) parts.push(endpointHost(endpoint));
+  }
+  if (connection.isAuthenticated === false) parts.push(t('settings.ai.notAuthenticated'));
+  return parts.join(' · ');
+}
+
+export function identityLine(connection: ConnectionRecord): string | null {
+  if (connection.authType !== 'oauth' || !connection.oauthAccountEmail) return null;
+  return [connection.oauthAccountEmail, connection.oauthOrganizationName].filter(Boolean).join(' · ');
+}
+
+export interface WorkspaceOverrides {
+  defaultLlmConnection?: string;
+  model?: string;
+  thinkingLevel?: string;
+}
+
+export function workspaceOverrideSummary(settings: WorkspaceOverrides, connections: readonly { slug: string; name?: string }[], t: Translate): string {
+  const parts: string[] = [];
+  if (settings.defaultLlmConnection) parts.push(connections.find((connection) => connection.slug === settings.defaultLlmConnection)?.name ?? settings.defaultLlmConnection);
+  if (settings.model) parts.push(getModelShortName(settings.model));
+  if (settings.thinkingLevel) {
+    const level = THINKING_LEVELS.find((candidate) => candidate.id === settings.thinkingLevel);
+    parts.push(level ? t(level.nameKey) : settings.thinkingLevel);
+  }
+  return parts.length > 0 ? parts.join(' · ') : t('settings.ai.usingDefaults');
+}
+
+/** The decision layer's fourteen features in their groups, in the order the page shows them. */
+export const DECISION_FEATURE_GROUPS = [
+  { id: 'agent', titleKey: 'settings.ai.decisions.groupAgent', features: ['decideTool', 'suggestions', 'adaptiveThinking', 'largeResults', 'subagentModels'] },
+  { id: 'conversation', titleKey: 'settings.ai.decisions.groupConversation', features: ['midTurnMessages', 'turnOutcome', 'smartTitles'] },
+  { id: 'permissions', titleKey: 'settings.ai.decisions.groupPermissions', features: ['guardedMode', 'riskBadges'] },
+  { id: 'automations', titleKey: 'settings.ai.decisions.groupAutomations', features: ['semanticLabels', 'automationConditions', 'taskVerdicts', 'taskRepairs'] },
+] as const;
+
+export const featureKey = (feature: string, suffix: '' | 'Desc' | 'Tooltip' = ''): string => `settings.ai.decisions.feature${feature[0].toUpperCase()}${feature.slice(1)}${suffix}`;

@@ -136,6 +136,21 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-tutorial') === 'model-selector-button');
   });
 
+  it.each([
+    ['the session menu in the header', '[data-slot="session-menu-button"]'],
+    ["the composer's More menu", '[data-slot="composer-more"]'],
+    ['the working folder', '[data-slot="composer-toolbar"] [data-slot="popover-trigger"]'],
+  ])('Escape out of %s gives the focus back to its opener, not to the page', async (_name, opener) => {
+    const page = await open();
+    await showSession(page);
+    const trigger = page.locator(opener).first();
+    await trigger.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[role="menu"], [role="dialog"], [data-radix-popper-content-wrapper]').first().waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => trigger.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
   it('the composer shows that it holds the focus', async () => {
     const page = await open();
     await showSession(page);

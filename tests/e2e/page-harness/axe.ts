@@ -16,8 +16,11 @@ export interface AxeFinding {
 
 /** axe-core's serious and critical findings on the page as it is now. */
 export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
-  // Evaluated over the driver, which the page's script policy does not cover.
+  // Evaluated over the driver, which the page's script policy does not cover. Colours are read once the layers that
+  // fade in have arrived: half-way through, their text is fainter than it will be (endless spinners are not waited for).
   return page.evaluate(`(async () => {
+    const arriving = document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity);
+    await Promise.race([Promise.allSettled(arriving.map((a) => a.finished)), new Promise((done) => setTimeout(done, 2000))]);
     if (!window.axe) { ${axeSource} }
     const result = await window.axe.run(document, { resultTypes: ['violations'] });
     return result.violations

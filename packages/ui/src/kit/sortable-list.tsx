@@ -57,7 +57,10 @@ export function reorderAfterDrop<T extends SortableItemData>(items: readonly T[]
 }
 
 function SortableRow({ id, dragging, showOverlay, children }: { id: string; dragging: boolean; showOverlay: boolean; children: ReactNode }) {
-  const { attributes, listeners, setNodeRef, transform, transition } = useSortable({ id });
+  // The row gets the drag's pointer handlers but not its button role and tab stop: the row's own links and buttons are
+  // the keyboard's way in, and a focusable wrapper around them is a control inside a control, which assistive
+  // technology cannot reach. Reordering is done with the pointer.
+  const { listeners, setNodeRef, transform, transition } = useSortable({ id });
   return (
     <div
       ref={setNodeRef}
@@ -66,7 +69,6 @@ function SortableRow({ id, dragging, showOverlay, children }: { id: string; drag
       data-dragging={dragging || undefined}
       style={{ transform: CSS.Transform.toString(transform), transition, opacity: dragging && showOverlay ? 0 : 1 }}
       className={cn(dragging ? 'cursor-grabbing' : 'cursor-grab')}
-      {...attributes}
       {...listeners}
     >
       {children}

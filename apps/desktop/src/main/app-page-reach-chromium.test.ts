@@ -177,8 +177,8 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     'attach-button',
     'composer-more',
     'context-badge',
-    'popover-trigger',
-    'dropdown-menu-trigger',
+    'composer:popover-trigger',
+    'composer:dropdown-menu-trigger',
   ];
 
   it('Tab walks every control of the chat screen in order, and Shift+Tab walks back', async () => {
@@ -188,7 +188,9 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
       const element = document.activeElement as HTMLElement | null;
       // A row is also its context menu's trigger, whose slot would hide what it is.
       if (element?.getAttribute('data-testid') === 'session-row') return 'session-row';
-      return element?.getAttribute('data-slot') || element?.getAttribute('data-testid') || element?.tagName || '';
+      const mark = element?.getAttribute('data-slot') || element?.getAttribute('data-testid') || element?.tagName || '';
+      // The kit's generic trigger marks say where they are, so the composer's chips are told from the sidebar's menus.
+      return element?.closest('[data-slot="composer-toolbar"]') && mark.endsWith('-trigger') ? `composer:${mark}` : mark;
     });
     await page.locator('[data-testid="workspace-select"]').focus();
     const forward = [await mark()];
@@ -198,7 +200,7 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     }
     // Each expected stop comes, in this order, with nothing looping back before the last of them.
     expect(forward.filter((stop) => TAB_STOPS.includes(stop)).filter((stop, index, all) => all.indexOf(stop) === index)).toEqual(TAB_STOPS);
-    expect(forward.indexOf('composer-input')).toBeLessThan(forward.lastIndexOf('dropdown-menu-trigger'));
+    expect(forward.indexOf('composer-input')).toBeLessThan(forward.lastIndexOf('composer:dropdown-menu-trigger'));
     await page.locator('[data-slot="composer-more"]').focus();
     await page.keyboard.press('Shift+Tab');
     expect(await mark()).toBe('attach-button');

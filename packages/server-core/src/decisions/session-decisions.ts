@@ -7,6 +7,7 @@ import { isDecisionFeatureActive } from '@devev-ozidu/shared/decisions/providers
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/decisions/settings';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { checkAutomationCondition, type AutomationConditionArgs } from './automation-condition';
+import { assessPermissionRisks } from './permission-risks';
 import { evaluateSemanticLabelsForMessage, isSmallTalk, titleNoLongerFits } from './turn-end';
 import { classifyTurnOutcome } from './turn-outcome';
 import { decideMidTurnDelivery, isContinuation, pickTurnThinkingLevel, recordThinkingFollowUp } from './turn-start';
@@ -31,6 +32,16 @@ export function createSessionDecisions(options: { log?: (line: string) => void; 
     checkAutomationCondition: (args: AutomationConditionArgs) => checkAutomationCondition(args, options.log ? { log: options.log } : {}),
     thinkingFollowUp: (previousTrace: unknown, next: { level: ThinkingLevel | null } | null) =>
       recordThinkingFollowUp(previousTrace as DecisionResult | undefined, next ? { level: next.level ?? undefined } : undefined),
+  };
+}
+
+/** The risk badges of permission requests, asked while a request waits and only while their switch is on. */
+export function createPermissionRisks(options: { log?: (line: string) => void; settings?: typeof getDecisionLayerSettings } = {}) {
+  const settings = options.settings ?? getDecisionLayerSettings;
+  return {
+    riskBadgesActive: () => isDecisionFeatureActive('riskBadges', settings()),
+    assessPermissionRisks: (request: { toolName?: string; description?: string; command?: string }, context: { sessionId: string }) =>
+      assessPermissionRisks(request, { sessionId: context.sessionId, ...(options.log ? { log: options.log } : {}) }),
   };
 }
 

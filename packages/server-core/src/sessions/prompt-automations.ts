@@ -7,6 +7,7 @@ import type { SessionTriggeredBy } from '@devev-ozidu/shared/sessions/types';
 import type { Message } from '@devev-ozidu/core/types/message';
 import type { PromptAutomationInput as HandlerPromptAutomationInput } from '../common/session-manager-api';
 import type { CreateSessionOptions, ManagedSession, SendMessageOptions } from './types';
+import type { AutomationConditionArgs } from '../decisions/automation-condition';
 
 /** Longest chain of sessions that automations open for events about each other's sessions. */
 export const MAX_AUTOMATION_CHAIN_DEPTH = 3;
@@ -100,15 +101,7 @@ export function sharedJudgements<T>(): (key: string | undefined, judge: () => Pr
 }
 
 /** The decision point that judges an automation's condition; nothing when it cannot or may not judge. */
-export type AutomationConditionCheck = (args: {
-  condition: { question: string; threshold?: number };
-  event: string;
-  automationName?: string;
-  payload?: Record<string, unknown>;
-  session?: { name?: string; labels?: string[]; status?: string; lastUserMessage?: string; lastAssistantMessage?: string };
-  sessionId?: string;
-  matcherId?: string;
-}) => Promise<{ run: boolean; probability: number } | null | undefined>;
+export type AutomationConditionCheck = (args: AutomationConditionArgs) => Promise<{ run: boolean; probability: number } | null | undefined>;
 
 export type AutomationBinder = (args: { workspaceId: string; sessionId: string; topicName: string }) => Promise<unknown> | unknown;
 

@@ -202,7 +202,7 @@ describe('SessionInfoPopover', () => {
         </WindowConcernsForTest>
       </Provider>,
     );
-    return { onRename, onOpenChange, view, field: () => screen.getByRole('textbox', { name: 'Title' }) as HTMLInputElement };
+    return { onRename, onOpenChange, view, store, field: () => screen.getByRole('textbox', { name: 'Title' }) as HTMLInputElement };
   }
 
   it('renames half a second after the last keystroke, trimmed, and never to a blank title', () => {
@@ -235,5 +235,23 @@ describe('SessionInfoPopover', () => {
     } finally {
       window.removeEventListener(FOCUS_INPUT_EVENT, listen);
     }
+  });
+
+  it('a typed title is not lost when the panel goes away before its rename was due', () => {
+    vi.useFakeTimers();
+    const { onRename, field, view } = mount();
+    fireEvent.change(field(), { target: { value: '  Kept  ' } });
+    view.unmount();
+    expect(onRename.mock.calls).toEqual([['s1', 'Kept']]);
+  });
+
+  it('shows a title given elsewhere while open, but not over what the user is typing', () => {
+    vi.useFakeTimers();
+    const { field, store } = mount();
+    act(() => store.set(sessionMetaMapAtom, new Map([['s1', { id: 's1', workspaceId: 'w', name: 'Generated' }]])));
+    expect(field().value).toBe('Generated');
+    fireEvent.change(field(), { target: { value: 'Mine' } });
+    act(() => store.set(sessionMetaMapAtom, new Map([['s1', { id: 's1', workspaceId: 'w', name: 'Later' }]])));
+    expect(field().value).toBe('Mine');
   });
 });

@@ -44,8 +44,18 @@ function TitleField({ sessionId, initial, onRename, flushRef }: { sessionId: str
   };
   const latest = useRef(value);
   latest.current = value;
+  const commitLatest = useRef(commit);
+  commitLatest.current = commit;
   flushRef.current = () => timer.current && commit(latest.current);
-  useEffect(() => () => timer.current && clearTimeout(timer.current), []);
+  // Going away with a rename still waiting (the panel closed by its owner, the chat left) saves it: a typed title
+  // is never lost.
+  useEffect(() => () => void (timer.current && commitLatest.current(latest.current)), []);
+  // A rename made elsewhere, or a generated title, shows in the open field unless the user is typing.
+  useEffect(() => {
+    if (timer.current) return;
+    setValue(initial);
+    sent.current = initial.trim();
+  }, [initial]);
 
   return (
     <input

@@ -1,6 +1,6 @@
 // The settings screen in Chromium against the `npm start` server, as a new user meets it: the simple navigator
 // in the product language, developer mode listing every page, the language switch relabelling the list, and an
-// input setting that the server keeps across a reload.
+// input setting that the server keeps across a reload, and the Model page reached from the app menu.
 
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -152,7 +152,29 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     renameSync(`${config}.aside`, config);
     await opened.page.locator('[data-testid="permission-retry"]').click();
     await expect.poll(() => mode.getAttribute('data-mode')).toBe('safe');
-    expect(await opened.page.getByRole('alert').count()).toBe(0);
+    // The mode was already shown before Retry, so wait for the fresh read to clear the failure.
+    await expect.poll(() => opened.page.getByRole('alert').allTextContents()).toEqual([]);
+    expect(opened.errors).toEqual([]);
+  });
+  it('opens the Model page from the app menu, reads the stored thinking level and keeps a change on the server', async () => {
+    await openSettings('settings');
+    await opened.page.locator('[data-testid="app-menu-trigger"]').click();
+    await opened.page.locator('[data-testid="app-menu-section-settings"]').hover();
+    const entries = opened.page.locator('[data-testid="app-menu-settings-page"]');
+    await entries.first().waitFor();
+    expect(await entries.evaluateAll((found) => found.map((entry) => (entry as HTMLElement).dataset.subpage))).toEqual(['app', 'ai', 'appearance']);
+    await entries.nth(1).click();
+    await opened.page.locator('[data-settings-panel][data-subpage="ai"]').waitFor();
+    await opened.page.locator('[data-testid="auto-compact"]').waitFor();
+    await opened.expectDrawn();
+
+    const cache = opened.page.locator('[data-settings-panel] [role="switch"]').first();
+    const before = await cache.getAttribute('aria-checked');
+    await cache.click();
+    await expect.poll(() => harness.client.invoke('settings:getExtendedPromptCache')).toBe(before !== 'true');
+    await openSettings('settings/ai');
+    await expect.poll(() => opened.page.locator('[data-settings-panel] [role="switch"]').first().getAttribute('aria-checked')).toBe(String(before !== 'true'));
+    await opened.expectDrawn();
     expect(opened.errors).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 import { useAtomValue } from 'jotai';
 import { ExternalLink, HelpCircle, Keyboard, LogOut, MoreHorizontal, Settings } from 'lucide-react';
 import {
+  cn,
   DropdownMenu,
   DropdownMenuShortcut,
   DropdownMenuSub,
@@ -153,7 +154,7 @@ export function renderDebugSubmenu(t: Translate, api: Record<string, unknown>): 
 }
 
 /** The trigger both forms share: the product mark in the top bar, a labelled row in the sidebar footer. */
-export function AppMenuTrigger({ variant = 'topbar', triggerLabel, ...props }: { variant?: 'topbar' | 'sidebar'; triggerLabel?: string } & React.ComponentProps<'button'>) {
+export function AppMenuTrigger({ variant = 'topbar', triggerLabel, className, ...props }: { variant?: 'topbar' | 'sidebar'; triggerLabel?: string } & React.ComponentProps<'button'>) {
   const { t } = useTranslation();
   if (variant === 'sidebar') {
     return (
@@ -161,8 +162,9 @@ export function AppMenuTrigger({ variant = 'topbar', triggerLabel, ...props }: {
         type="button"
         data-testid="app-menu-trigger"
         aria-label={triggerLabel ?? t('menu.norvoMenu')}
-        className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5 data-[state=open]:bg-foreground/5"
         {...props}
+        // The menu's trigger hands its own classes in; they join these rather than replace them.
+        className={cn('flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5 data-[state=open]:bg-foreground/5', className)}
       >
         <MoreHorizontal className="size-4 shrink-0" />
         <span className="min-w-0 flex-1 truncate">{triggerLabel}</span>
@@ -170,7 +172,7 @@ export function AppMenuTrigger({ variant = 'topbar', triggerLabel, ...props }: {
     );
   }
   return (
-    <TopBarButton data-testid="app-menu-trigger" aria-label={t('menu.norvoMenu')} {...props}>
+    <TopBarButton data-testid="app-menu-trigger" aria-label={t('menu.norvoMenu')} {...props} className={className}>
       <NorvoAgentsSymbol className="size-5 text-accent" />
     </TopBarButton>
   );

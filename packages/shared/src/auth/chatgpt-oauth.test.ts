@@ -8,11 +8,13 @@ import {
   type FakeOAuthServer,
   type FakeOAuthServerOptions,
 } from '../../../../tests/fixtures/fake-oauth-server';
+import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
 import { getCredentialManager } from '../credentials/manager';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import { createCallbackServer } from './callback-server';
 import {
+  CHATGPT_SERVICE_UNREACHABLE,
   configureChatGptOAuth,
   exchangeChatGptTokens,
   exchangeIdTokenForApiKey,
@@ -127,6 +129,17 @@ describe('runChatGptOAuth: the sign-in against the fake provider', () => {
     const result = await runChatGptOAuth({ connectionSlug: SLUG, openUrl: openUrl() });
     expect(result).toEqual({ success: false, error });
     expect(fake.requestsTo('token')).toEqual([]);
+    expect(await getCredentialManager().getLlmOAuth(SLUG)).toBeUndefined();
+    expect(await portIsFree()).toBe(true);
+  });
+
+  it('an unreachable token service says so in words a user can act on and stores nothing', async () => {
+    configureChatGptOAuth({
+      config: { CLIENT_ID, AUTH_URL: fake.endpoints.authorization, TOKEN_URL: `http://127.0.0.1:${await closedPort()}/oauth/token`, CALLBACK_PORT: port },
+      now: () => T0,
+    });
+    const result = await runChatGptOAuth({ connectionSlug: SLUG, openUrl: browser().openUrl });
+    expect(result).toEqual({ success: false, error: CHATGPT_SERVICE_UNREACHABLE });
     expect(await getCredentialManager().getLlmOAuth(SLUG)).toBeUndefined();
     expect(await portIsFree()).toBe(true);
   });

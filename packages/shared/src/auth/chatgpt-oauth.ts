@@ -10,6 +10,7 @@ import { expiryFromExpiresIn, tokenErrorDetail, type OnStatus } from './claude-o
 import { OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE } from './oauth';
 import { CHATGPT_CALLBACK_PATH, CHATGPT_OAUTH_CONFIG, type ChatGptOAuthConfig } from './chatgpt-oauth-config';
 import { generatePKCE, generateState } from './pkce';
+import { fetchSignInService } from './service-fetch';
 
 /** How long `runChatGptOAuth` waits for the browser's redirect. */
 export const CHATGPT_CALLBACK_WAIT_MS = 5 * 60 * 1000;
@@ -71,15 +72,21 @@ export function prepareChatGptOAuth(): PreparedChatGptOAuth {
 }
 
 type JsonRecord = Record<string, unknown>;
+
+export const CHATGPT_SERVICE_UNREACHABLE = 'Could not reach the ChatGPT sign-in service. Check your connection and try again.';
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** POSTs a form to the token endpoint; a refused request fails with "<label>: <status> - <detail>". */
 async function postTokenForm(fields: [string, string][], label: string): Promise<JsonRecord> {
-  const response = await fetch(getChatGptOAuthConfig().TOKEN_URL, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
-    body: new URLSearchParams(fields).toString(),
-  });
+  const response = await fetchSignInService(
+    getChatGptOAuthConfig().TOKEN_URL,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+      body: new URLSearchParams(fields).toString(),
+    },
+    CHATGPT_SERVICE_UNREACHABLE,
+  );
   if (!response.ok) throw new Error(`${label}: ${response.status} - ${tokenErrorDetail(await response.text())}`);
   const parsed: unknown = await response.json();
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${label}: unexpected response`);

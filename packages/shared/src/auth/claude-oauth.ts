@@ -11,6 +11,7 @@ import { createLogger } from '../utils/debug';
 import { openUrl as openInBrowser } from '../utils/url-safety';
 import { CLAUDE_OAUTH_CONFIG, STATE_EXPIRY_MS, type ClaudeOAuthConfig } from './claude-oauth-config';
 import { generatePKCE } from './pkce';
+import { fetchSignInService } from './service-fetch';
 
 export const DEFAULT_CLAUDE_SCOPES: readonly string[] = ['user:inference', 'user:profile'];
 export const LEGACY_TOKEN_MESSAGE = 'Your Claude authentication needs to be refreshed. Please sign in again.';
@@ -146,17 +147,16 @@ export function expiryFromExpiresIn(expiresIn: unknown, at: number): number | un
 
 export const TOKEN_ENDPOINT_UNREACHABLE = 'Could not reach the Claude sign-in service. Check your connection and try again.';
 
-/** A token endpoint that cannot be reached at all answers a text a user can act on, not the runtime's "fetch failed". */
-async function postJson(body: JsonRecord): Promise<Response> {
-  try {
-    return await fetch(config().TOKEN_URL, {
+function postJson(body: JsonRecord): Promise<Response> {
+  return fetchSignInService(
+    config().TOKEN_URL,
+    {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'User-Agent': userAgent(), Accept: 'application/json' },
       body: JSON.stringify(body),
-    });
-  } catch (error) {
-    throw new Error(TOKEN_ENDPOINT_UNREACHABLE, { cause: error });
-  }
+    },
+    TOKEN_ENDPOINT_UNREACHABLE,
+  );
 }
 
 async function readJsonObject(response: Response): Promise<JsonRecord> {

@@ -5,6 +5,7 @@ import {
   type FakeDeviceCodeServer,
   type FakeDeviceCodeServerOptions,
 } from '../../../../tests/fixtures/fake-device-code-server';
+import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { createTempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
 import { getCredentialManager, setCredentialManager } from '../credentials/manager';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
@@ -14,6 +15,7 @@ import {
   configureCopilotDeviceLogin,
   enableAllGitHubCopilotModels,
   getBaseUrlFromToken,
+  GITHUB_UNREACHABLE,
   loginGitHubCopilot,
   refreshGitHubCopilotToken,
   SLOW_DOWN_TIMEOUT_MESSAGE,
@@ -230,6 +232,24 @@ describe('loginGitHubCopilot: failures', () => {
     script(gh);
     expect((await login()).error).toBe(error);
   });
+
+  it.each(['DEVICE_CODE_URL', 'ACCESS_TOKEN_URL', 'COPILOT_TOKEN_URL'] as const)(
+    'an unreachable %s says so in words a user can act on instead of "fetch failed"',
+    async (endpoint) => {
+      const gh = await startServer({ interval: 0 });
+      gh.approve();
+      configureCopilotDeviceLogin({
+        endpoints: {
+          DEVICE_CODE_URL: gh.endpoints.deviceCode,
+          ACCESS_TOKEN_URL: gh.endpoints.accessToken,
+          COPILOT_TOKEN_URL: gh.endpoints.copilotToken,
+          [endpoint]: `http://127.0.0.1:${await closedPort()}/unreachable`,
+        },
+        now: () => clock,
+      });
+      expect((await login()).error).toBe(GITHUB_UNREACHABLE);
+    },
+  );
 
   it.each([
     { name: 'plain http', uri: 'http://github.example/login/device' },

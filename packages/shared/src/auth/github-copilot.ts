@@ -4,6 +4,7 @@
 // the credentials (with `storeCopilotCredentials`). Log lines and progress texts never carry a token or code.
 import { getCredentialManager, type CredentialManager } from '../credentials/manager';
 import { createLogger } from '../utils/debug';
+import { fetchSignInService } from './service-fetch';
 
 export interface CopilotEndpoints {
   DEVICE_CODE_URL: string;
@@ -82,6 +83,8 @@ export interface LoginGitHubCopilotOptions {
 type JsonRecord = Record<string, unknown>;
 const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 const finiteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+export const GITHUB_UNREACHABLE = 'Could not reach GitHub to sign in to Copilot. Check your connection and try again.';
+
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
@@ -136,15 +139,19 @@ interface DeviceCode {
 }
 
 async function requestDeviceCode(signal?: AbortSignal): Promise<DeviceCode> {
-  const response = await fetch(endpoints().DEVICE_CODE_URL, {
-    method: 'POST',
-    headers: deviceFlowHeaders(),
-    body: new URLSearchParams([
-      ['client_id', clientId()],
-      ['scope', DEVICE_SCOPE],
-    ]).toString(),
-    signal,
-  });
+  const response = await fetchSignInService(
+    endpoints().DEVICE_CODE_URL,
+    {
+      method: 'POST',
+      headers: deviceFlowHeaders(),
+      body: new URLSearchParams([
+        ['client_id', clientId()],
+        ['scope', DEVICE_SCOPE],
+      ]).toString(),
+      signal,
+    },
+    GITHUB_UNREACHABLE,
+  );
   if (!response.ok) throw new Error(`GitHub device code request failed: HTTP ${response.status}`);
   const raw: unknown = await response.json().catch(() => undefined);
   if (
@@ -179,16 +186,20 @@ function trustedVerificationUri(address: string): string {
 type PollOutcome = { token: string } | { pending: true } | { slowDown: true; interval?: unknown };
 
 async function pollAccessToken(deviceCode: string, signal?: AbortSignal): Promise<PollOutcome> {
-  const response = await fetch(endpoints().ACCESS_TOKEN_URL, {
-    method: 'POST',
-    headers: deviceFlowHeaders(),
-    body: new URLSearchParams([
-      ['client_id', clientId()],
-      ['device_code', deviceCode],
-      ['grant_type', 'urn:ietf:params:oauth:grant-type:device_code'],
-    ]).toString(),
-    signal,
-  });
+  const response = await fetchSignInService(
+    endpoints().ACCESS_TOKEN_URL,
+    {
+      method: 'POST',
+      headers: deviceFlowHeaders(),
+      body: new URLSearchParams([
+        ['client_id', clientId()],
+        ['device_code', deviceCode],
+        ['grant_type', 'urn:ietf:params:oauth:grant-type:device_code'],
+      ]).toString(),
+      signal,
+    },
+    GITHUB_UNREACHABLE,
+  );
   const body = await response.text();
   let raw: unknown;
   try {
@@ -264,7 +275,8 @@ export async function refreshGitHubCopilotToken(githubToken: string, options: Re
     response = await fetchWithLimit(endpoints().COPILOT_TOKEN_URL, { headers: copilotApiHeaders(githubToken) }, timeoutMs, options.signal);
   } catch (error) {
     if (error instanceof FetchTimeoutError) throw new Error(`GitHub Copilot token exchange timed out after ${timeoutMs}ms`);
-    throw error;
+    if (options.signal?.aborted) throw error;
+    throw new Error(GITHUB_UNREACHABLE, { cause: error });
   }
   if (!response.ok) throw new Error(`GitHub Copilot token exchange failed: HTTP ${response.status}`);
   const raw: unknown = await response.json().catch(() => undefined);

@@ -48,9 +48,15 @@ export function startCommandWithUmask(umask: string): [string, string[]] {
  * Starts the server on the config folder with the extra environment; rejects with its output if it exits first.
  * Its token is the one it prints, or the `NORVO_SERVER_TOKEN` the environment gives it (which it does not print).
  */
-export async function startServerProcess(configDir: string, extraEnv: Record<string, string> = {}, options: { umask?: string } = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  configDir: string,
+  extraEnv: Record<string, string> = {},
+  options: { umask?: string; entry?: string } = {},
+): Promise<ServerProcess> {
   const env = serverEnv(configDir, extraEnv);
-  const [command, args] = options.umask === undefined ? startCommand() : startCommandWithUmask(options.umask);
+  // A test's own entry runs the headless server with families the start command does not register.
+  const [command, args]: [string, string[]] =
+    options.entry !== undefined ? [process.execPath, ['--import', 'tsx', options.entry]] : options.umask === undefined ? startCommand() : startCommandWithUmask(options.umask);
   const child = spawn(command, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));

@@ -2,17 +2,21 @@
 // on a fresh config folder, with no connection yet. The wizard leads from the welcome to a tested and saved
 // connection — through the API key form, or the local model step — and the first message of a new chat streams
 // its answer from the scripted model server. A refused key and a dead address are shown on the step, which keeps
-// what was typed. Every step is photographed and must not be blank.
+// what was typed. The relay sign-in and registration run against a fake relay on loopback, through a server that
+// registers the desktop's relay family. Every step is photographed and must not be blank.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { startFakeRelay, type FakeRelay } from '../../fixtures/fake-relay';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { startServerProcess, type ServerProcess } from '../conversation/server-process';
 import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+
+const RELAY_SERVER = join(import.meta.dirname, 'relay-server.ts');
 
 interface StoredConnection {
   slug: string;
@@ -55,9 +59,11 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
   }, 60_000);
 
   /** A fresh config folder with one workspace and the page open on it, showing the wizard's welcome. */
-  async function firstStart(name: string): Promise<OpenedPage> {
+  async function firstStart(name: string, relay?: FakeRelay): Promise<OpenedPage> {
     configDir = join(root, name);
-    server = await startServerProcess(configDir, { ...sandbox.env });
+    server = relay
+      ? await startServerProcess(configDir, { ...sandbox.env, NORVO_TEST_RELAY_URL: relay.url }, { entry: RELAY_SERVER })
+      : await startServerProcess(configDir, { ...sandbox.env });
     const setup = await server.connect();
     const workspaceId = ((await setup.invoke('server:createWorkspace', 'Notes')) as { id: string }).id;
     await setup.invoke('window:switchWorkspace', workspaceId);
@@ -67,7 +73,8 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
   }
 
   const step = (page: OpenedPage, name: string) => page.page.locator(`[data-testid="onboarding-wizard"][data-step="${name}"]`);
-  const savedConnections = () => (JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8')) as { llmConnections?: StoredConnection[] }).llmConnections ?? [];
+  const savedConfig = () => JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8')) as { llmConnections?: StoredConnection[]; defaultLlmConnection?: string };
+  const savedConnections = () => savedConfig().llmConnections ?? [];
 
   async function toProvider(page: OpenedPage, provider: string) {
     await step(page, 'welcome').waitFor();
@@ -146,4 +153,87 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await finishAndChat(page);
     expect(page.errors).toEqual([]);
   }, 180_000);
+  describe('the relay account', () => {
+    let relay: FakeRelay;
+
+    beforeAll(async () => {
+      relay = await startFakeRelay({ models: ['glm-4.5', 'glm-5'] });
+      relay.addUser({ username: 'alice', email: 'alice@example.com', password: 'correct-horse' });
+    });
+
+    afterAll(async () => {
+      await relay?.close();
+    });
+
+    /** The relay's connection as config.json keeps it, and whether it is the default. */
+    const relayConnection = () => {
+      const config = savedConfig();
+      const stored = config.llmConnections?.find((connection) => connection.slug === 'ostrel-relay');
+      return stored && { baseUrl: stored.baseUrl, authType: stored.authType, models: stored.models, isDefault: config.defaultLlmConnection === 'ostrel-relay' };
+    };
+
+    it('signs in with a padded address after a refused password, saves "ostrel-relay" as the default and answers through it', async () => {
+      const page = await firstStart('relay-sign-in', relay);
+      await toProvider(page, 'relay');
+      await step(page, 'relay-login').waitFor();
+      await page.page.getByLabel('账号').fill(' alice@example.com ');
+      const password = page.page.getByLabel('密码', { exact: true });
+      await password.fill('wrong-horse');
+      await page.page.getByTestId('relay-sign-in').click();
+      await expect.poll(() => page.page.getByRole('alert').allInnerTexts()).toEqual(['用户名或密码错误']);
+      await page.expectDrawn();
+      expect(await seriousFindings(page.page)).toEqual([]);
+      expect(savedConnections()).toEqual([]);
+
+      await password.fill('correct-horse');
+      await page.page.getByTestId('relay-sign-in').click();
+      await step(page, 'complete').waitFor();
+      await page.expectDrawn();
+      expect(relay.requestsTo('login').map((request) => (request.body as { username: string }).username)).toEqual(['alice@example.com', 'alice@example.com']);
+      expect(relayConnection()).toEqual({ baseUrl: relay.url, authType: 'api_key_with_endpoint', models: ['glm-4.5', 'glm-5'], isDefault: true });
+      // The relay's key is in the credential store, never in config.json.
+      const key = relay.tokensOf('alice')[0]?.key;
+      expect(key).toBeTruthy();
+      expect(readFileSync(join(configDir, 'config.json'), 'utf8')).not.toContain(key);
+      expect(page.errors).toEqual([]);
+    }, 180_000);
+
+    it('registers by e-mail code: the code is sent only to a valid address, counts down, and a password needs 8 code points', async () => {
+      const page = await firstStart('relay-register', relay);
+      await toProvider(page, 'relay');
+      await step(page, 'relay-login').waitFor();
+      await page.page.getByText('没有账号？点此注册').click();
+      const send = page.page.getByTestId('relay-send-code');
+      const register = page.page.getByTestId('relay-register');
+      const email = page.page.getByLabel('邮箱', { exact: true });
+      for (const [typed, enabled] of [['bob@example', false], ['bob @example.com', false], [' bob@example.com ', true]] as const) {
+        await email.fill(typed);
+        expect([typed, await send.isEnabled()]).toEqual([typed, enabled]);
+      }
+      await send.click();
+      await page.page.getByRole('status').getByText('验证码已发送，请查看邮箱。').waitFor();
+      expect(await send.innerText()).toMatch(/^(60|59) 秒后重发$/);
+      expect(await send.isDisabled()).toBe(true);
+      expect(relay.requestsTo('verification').map((request) => request.query.get('email'))).toEqual(['bob@example.com']);
+
+      await page.page.getByLabel('邮箱验证码').fill(relay.codeFor('bob@example.com') ?? '');
+      const password = page.page.getByPlaceholder('设置 8–20 个字符的密码');
+      // Seven code points in nine UTF-16 units, then eight.
+      await password.fill('密码😀😀123');
+      await page.page.getByLabel('邮箱验证码').click();
+      expect(await register.isDisabled()).toBe(true);
+      await password.fill('密码😀😀1234');
+      await page.expectDrawn();
+      expect(await seriousFindings(page.page)).toEqual([]);
+      await register.click();
+      // The new account signs in at once.
+      await step(page, 'complete').waitFor();
+      await page.expectDrawn();
+      expect(relay.requestsTo('register').map((request) => (request.body as { email: string; password: string })).map(({ email, password }) => ({ email, password }))).toEqual([
+        { email: 'bob@example.com', password: '密码😀😀1234' },
+      ]);
+      expect(relayConnection()?.isDefault).toBe(true);
+      expect(page.errors).toEqual([]);
+    }, 180_000);
+  });
 });

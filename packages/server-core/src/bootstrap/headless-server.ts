@@ -12,7 +12,7 @@ import { bootstrapServer, type ServerHandle } from './bootstrap-server';
 import type { SessionManager } from '../sessions/session-manager';
 import { stopSessionsForServerStop } from '../sessions/server-stop';
 import { disablePiSpareChildren, enablePiSpareChildren } from '@devev-ozidu/shared/agent/pi-spare-children';
-import { createServerHooks } from './startup';
+import { createServerHooks, type ServerServices } from './startup';
 import { generateServerToken } from './token';
 
 export interface HeadlessOutput {
@@ -60,12 +60,13 @@ function connectionHelp(handle: ServerHandle<SessionManager>, tokenGenerated: bo
 export async function runHeadlessServer(
   env: NodeJS.ProcessEnv = process.env,
   out: HeadlessOutput = process.stdout,
+  services: ServerServices = {},
 ): Promise<ServerHandle<SessionManager>> {
   const given = env.NORVO_SERVER_TOKEN;
   const tokenGenerated = given === undefined || given === '';
   const handle = await bootstrapServer({
     // The assembly: every plug slot is filled once the platform exists, then the services are built.
-    ...createServerHooks(),
+    ...createServerHooks(services),
     serverToken: tokenGenerated ? generateServerToken() : given,
     serverVersion: getAppVersion(),
     bundledAssetsRoot: headlessAssetsRoot(env),

@@ -41,7 +41,7 @@ import { createWorkspaceAtPath, setWorkspaceCatalogueSeeder } from '@devev-ozidu
 import { createDecisionService } from '../services/decision-service';
 import { createTaskCreationService, taskSpecService } from '../services/task-board';
 import type { HandlerDeps } from '../handlers/rpc/deps';
-import { registerAllRpcHandlers, type RegisteredHandlers } from '../handlers/rpc/index';
+import { registerAllRpcHandlers, type GuiHandlerFamily, type RegisteredHandlers } from '../handlers/rpc/index';
 import { createScopedLogger } from '../common/logger';
 import type { Logger, PlatformServices } from '../platform/types';
 import { setImageProcessor } from '../services/images';
@@ -64,6 +64,8 @@ export interface ServerServices {
   decisions?: SessionDecisions;
   /** The sources' tokens and sign-ins; default one with the built-in network settings. */
   sourceCredentials?: SourceCredentialManager;
+  /** Families registered after the core ones, as a desktop host adds its own. */
+  guiFamilies?: readonly GuiHandlerFamily<ServerHandlerDepsOfManager>[];
 }
 
 let sessionToolsLoad: Promise<void> | undefined;
@@ -212,7 +214,7 @@ export function createServerHooks(
       decisionService: createDecisionService(),
     }),
     registerAllRpcHandlers: (server, deps, context) => {
-      registered = registerAllRpcHandlers(server, deps, context);
+      registered = registerAllRpcHandlers(server, deps, context, services.guiFamilies);
     },
     cleanupClientResources: (clientId) => registered?.cleanupClient(clientId),
     setSessionEventSink: (sessionManager, push) => sessionManager.setEventSink(push),

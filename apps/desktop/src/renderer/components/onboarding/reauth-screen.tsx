@@ -4,7 +4,7 @@ import { Button, Spinner } from '@devev-ozidu/ui';
 import { AlertCircle, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from '../../lib/use-translation';
-import { StepFormLayout } from './step-layout';
+import { StepAlert, StepFormLayout } from './step-layout';
 
 export function ReauthScreen({ onLogin, onReset }: { onLogin: () => Promise<void>; onReset: () => void }) {
   const { t } = useTranslation();
@@ -41,11 +41,7 @@ export function ReauthScreen({ onLogin, onReset }: { onLogin: () => Promise<void
             </>
           }
         >
-          {error && (
-            <div role="alert" className="mb-4 rounded-md bg-destructive-tint px-3 py-2 text-sm text-destructive">
-              {error}
-            </div>
-          )}
+          {error && <StepAlert text={error} className="mb-4" />}
           <div className="flex flex-col gap-2">
             <Button size="lg" className="w-full" data-testid="reauth-login" disabled={loading} onClick={() => void login()}>
               {loading ? <Spinner className="size-4" /> : <RefreshCw aria-hidden />}

@@ -10,7 +10,7 @@ import { usePageApi } from '../../hooks/page-api';
 import { getConversationCopy, type ConversationCopy } from '../../lib/copy-tables';
 import { useTranslation } from '../../lib/use-translation';
 import { RELAY_EMAIL_MAX_LENGTH, RELAY_PASSWORD_MAX, RELAY_RESEND_SECONDS, canSendRelayCode, isReadyToRegister, isValidRelayEmail, type RegisterPhase } from './relay-rules';
-import { BackButton, ContinueButton, StepFormLayout } from './step-layout';
+import { BackButton, ContinueButton, StepAlert, StepFormLayout, SUCCESS_TEXT } from './step-layout';
 
 function useCopy(): ConversationCopy {
   const { language } = useTranslation();
@@ -21,14 +21,6 @@ function RelayMark() {
   return (
     <div className="mb-4 flex size-16 items-center justify-center text-accent" aria-hidden>
       <NorvoAgentsSymbol className="size-10" />
-    </div>
-  );
-}
-
-function Alert({ text }: { text: string }) {
-  return (
-    <div role="alert" className="rounded-md bg-destructive-tint px-3 py-2 text-sm text-destructive">
-      {text}
     </div>
   );
 }
@@ -102,7 +94,7 @@ export function RelayLoginStep({ status, errorMessage, onStart, onBack, onClearE
     >
       <form id={`${ids}-form`} onSubmit={submit} className="flex flex-col gap-4">
         {registered && (
-          <p role="status" className="rounded-md bg-success-tint px-3 py-2 text-sm text-success">
+          <p role="status" className={`rounded-md bg-fill-selected px-3 py-2 text-sm ${SUCCESS_TEXT}`}>
             {copy.relayRegistered}
           </p>
         )}
@@ -133,7 +125,7 @@ export function RelayLoginStep({ status, errorMessage, onStart, onBack, onClearE
             </button>
           </div>
         </div>
-        {status === 'error' && errorMessage && <Alert text={errorMessage} />}
+        {status === 'error' && errorMessage && <StepAlert text={errorMessage} />}
         <button
           type="button"
           className="self-start text-sm text-accent underline-offset-2 hover:underline disabled:text-disabled"
@@ -271,7 +263,7 @@ export function RelayRegisterStep({ onRegistered, onBack }: { onRegistered: (ema
             </button>
           </div>
           {codeSent && (
-            <p role="status" className="text-xs text-success">
+            <p role="status" className={`text-xs ${SUCCESS_TEXT}`}>
               {copy.relayCodeSent}
             </p>
           )}
@@ -289,7 +281,7 @@ export function RelayRegisterStep({ onRegistered, onBack }: { onRegistered: (ema
             onChange={(event) => setPassword(event.target.value)}
           />
         </div>
-        {error && <Alert text={error} />}
+        {error && <StepAlert text={error} />}
       </form>
     </StepFormLayout>
   );

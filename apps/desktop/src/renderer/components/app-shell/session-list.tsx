@@ -45,6 +45,12 @@ interface SessionListProps {
 const projectColorOf = (project: Record<string, unknown>) => (typeof project.color === 'string' && project.color ? project.color : undefined);
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
+interface RowHandlers {
+  onSelect: () => void;
+  onToggleSelect: () => void;
+  onRangeSelect: () => void;
+}
+
 const NO_RESULTS = new Map<string, { matchCount: number; snippet: string }>();
 
 const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, onOpen, onDelete }: SessionListProps) {
@@ -69,6 +75,33 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
     return flattenFamilies(buildSessionFamilies(shown), new Set());
   }, [ids, meta, filter, labels, statusFilter, labelFilterMap]);
   const rowIds = useMemo(() => rows.map((row) => row.item.id), [rows]);
+  // The rows' handlers and the list's context read these through refs, so opening another session re-renders
+  // the two rows whose selection changed, not every row of the list.
+  const live = useRef({ focused, rowIds, onOpen, onDelete });
+  live.current = { focused, rowIds, onOpen, onDelete };
+  const rowHandlers = useMemo(() => new Map<string, RowHandlers>(), []);
+  const handlersOf = (id: string): RowHandlers => {
+    let handlers = rowHandlers.get(id);
+    if (!handlers) {
+      const indexOf = () => live.current.rowIds.indexOf(id);
+      handlers = {
+        onSelect: () => {
+          selectionRef.current.select(id, indexOf());
+          live.current.onOpen(id);
+        },
+        onToggleSelect: () => {
+          const selection = selectionRef.current;
+          const { focused: open, rowIds: shown } = live.current;
+          // The first modified press starts a batch with the open session.
+          if (!selection.isMultiSelectActive && open && open !== id && !selection.isSelected(open)) selection.select(open, shown.indexOf(open));
+          selection.toggle(id, indexOf());
+        },
+        onRangeSelect: () => selectionRef.current.selectRange(indexOf(), live.current.rowIds),
+      };
+      rowHandlers.set(id, handlers);
+    }
+    return handlers;
+  };
 
   const context = useMemo<SessionListContextValue>(
     () => ({
@@ -83,20 +116,20 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
       onLabelsChange: (id, next) => void api.sessionCommand?.(id, { type: 'setLabels', labels: next } as never)?.catch(() => {}),
       onSetProjectId: (id, projectId) => void api.sessionCommand?.(id, { type: 'setProjectId', projectId: projectId ?? null } as never)?.catch(() => {}),
       projects: projects.map((project) => ({ id: project.id, slug: textOf(project.slug), name: textOf(project.name), ...(projectColorOf(project) ? { color: projectColorOf(project)! } : {}) })),
-      onSelectSessionById: onOpen,
+      onSelectSessionById: (id) => live.current.onOpen(id),
       onOpenInNewWindow: () => {},
       onFocusZone: () => {},
       onKeyDown: (event, item) => {
         if (event.altKey || event.ctrlKey || event.metaKey) return;
         if (event.key === 'Delete') {
           event.preventDefault();
-          onDelete(item.id);
+          live.current.onDelete(item.id);
           return;
         }
         if (event.key === 'Enter') {
           // The open row hands the keyboard to its session's composer, as the shortcuts dialog says.
           event.preventDefault();
-          if (item.id !== focused) onOpen(item.id);
+          if (item.id !== live.current.focused) live.current.onOpen(item.id);
           dispatchFocusInputEvent({ sessionId: item.id });
           return;
         }
@@ -105,6 +138,7 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
           setRenaming({ id: item.id, name: getSessionTitle(item) });
           return;
         }
+        const { rowIds } = live.current;
         const index = rowIds.indexOf(item.id);
         const target = event.shiftKey ? undefined : ({ ArrowDown: index + 1, ArrowUp: index - 1, Home: 0, End: rowIds.length - 1 } as Record<string, number>)[event.key];
         if (target === undefined) return;
@@ -113,18 +147,17 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
         if (!next || next === item.id) return;
         // The open session follows the keyboard, and so does the focus.
         selectionRef.current.select(next, target);
-        onOpen(next);
+        live.current.onOpen(next);
         const rowsShown = listRef.current?.querySelectorAll<HTMLElement>('[data-testid="session-row"]') ?? [];
         [...rowsShown].find((row) => row.dataset.sessionId === next)?.focus();
       },
       sessionStatuses: statuses,
       flatLabels: flattenLabels(labels),
       labels,
-      selectedSessionId: focused,
       isMultiSelectActive: selection.isMultiSelectActive,
       contentSearchResults: NO_RESULTS,
     }),
-    [operations, api, projects, onOpen, onDelete, statuses, labels, focused, selection.isMultiSelectActive, rowIds],
+    [operations, api, projects, statuses, labels, selection.isMultiSelectActive],
   );
 
   if (rows.length === 0) return <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>;
@@ -140,16 +173,7 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
             {...(row.parent?.labels ? { inheritedLabels: row.parent.labels } : {})}
             isSelected={row.item.id === focused}
             isInMultiSelect={selection.isMultiSelectActive && selection.isSelected(row.item.id)}
-            onSelect={() => {
-              selection.select(row.item.id, index);
-              onOpen(row.item.id);
-            }}
-            onToggleSelect={() => {
-              // The first modified press starts a batch with the open session.
-              if (!selection.isMultiSelectActive && focused && focused !== row.item.id && !selection.isSelected(focused)) selection.select(focused, rowIds.indexOf(focused));
-              selection.toggle(row.item.id, index);
-            }}
-            onRangeSelect={() => selection.selectRange(index, rowIds)}
+            {...handlersOf(row.item.id)}
           />
         ))}
       </div>

@@ -135,7 +135,7 @@ const DECISION_STORE_MODULES: ReadonlySet<string> = new Set(['client.ts', 'recor
 const SHARED_FLOORS: readonly (readonly string[])[] = [
   // Base: helpers and facts with no store behind them, and the page-safe wire contract ('rpc' when it lands).
   // The request interceptor stands alone (Node built-ins only): it is bundled into the agent server child.
-  ['utils', 'colors', 'i18n', 'protocol', 'rpc', 'decisions', 'branding.ts', 'feature-flags.ts', 'interceptor'],
+  ['utils', 'colors', 'i18n', 'protocol', 'rpc', 'decisions', 'branding.ts', 'feature-flags.ts', 'interceptor', 'scheduler'],
   // Catalogues: the config folder's own record and the records kept in it and in each workspace.
   [
     'config', AGENT_RECORDS, 'docs', 'release-notes', 'prompts', 'workspaces', 'sessions', 'labels', 'statuses', 'views',
@@ -144,7 +144,8 @@ const SHARED_FLOORS: readonly (readonly string[])[] = [
   // Store: what reads the catalogues as a whole: the LLM connections and models, the validators, sign-in,
   // the sources with their MCP connections and resource bundles.
   // The decision model's client, records and key resolution, and the task folders with their run engine.
-  ['llm', 'validators', 'auth', 'sources', 'mcp', 'resources', DECISION_STORE, 'tasks'],
+  // The pages' records and the automations runtime, which checks against the labels and connections.
+  ['llm', 'validators', 'auth', 'sources', 'mcp', 'resources', DECISION_STORE, 'tasks', 'pages', 'automations'],
   // Watcher: notices edits of any config file and reports them through everything below.
   ['watcher'],
   // Agent runtime: the base agent, its prompts, tools and backends, which read every store below.

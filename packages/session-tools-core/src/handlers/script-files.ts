@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { z } from 'zod';
-import { isPathWithinDirectory } from '../runtime/path-security';
+import { isPathWithinDirectory } from '@devev-ozidu/shared/utils/path-security';
 
 export const ScriptLanguageSchema = z.enum(['python3', 'node', 'bun']);
 

@@ -8,10 +8,10 @@ import type { SessionToolCall, SessionToolContext, RegistryToolDefinition } from
 import { reasonOf } from '@devev-ozidu/shared/validators/result';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 import { defaultIsolationHost, type IsolationHost } from '../runtime/isolation-host';
-import { runScriptProcess, type ScriptRunResult } from '../runtime/process-runner';
+import { runScriptProcess, type ScriptRunResult } from '@devev-ozidu/shared/utils/process-runner';
 import { decideSandboxIsolation, type IsolationSummary } from '../runtime/sandbox-isolation';
 import { createScriptRuntimeEnv } from '../runtime/script-env';
-import { resolveScriptRuntime, type ResolvedScriptRuntime } from '../runtime/script-runtime';
+import { resolveScriptRuntime, type ResolvedScriptRuntime } from '@devev-ozidu/shared/utils/script-runtime';
 import { checkInputFiles, inputFileList, ScriptLanguageSchema, scriptExtension } from './script-files';
 
 export const DEFAULT_TIMEOUT_MS = 5000;

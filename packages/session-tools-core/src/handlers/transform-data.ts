@@ -9,9 +9,9 @@ import type { SessionToolCall, SessionToolContext, RegistryToolDefinition } from
 import { isPathWithinDirectoryForCreation } from '@devev-ozidu/shared/utils/path-containment';
 import { reasonOf } from '@devev-ozidu/shared/validators/result';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
-import { runScriptProcess } from '../runtime/process-runner';
+import { runScriptProcess } from '@devev-ozidu/shared/utils/process-runner';
 import { createScriptRuntimeEnv } from '../runtime/script-env';
-import { resolveScriptRuntime, type ResolvedScriptRuntime } from '../runtime/script-runtime';
+import { resolveScriptRuntime, type ResolvedScriptRuntime } from '@devev-ozidu/shared/utils/script-runtime';
 import { checkInputFiles, inputFileList, ScriptLanguageSchema, scriptExtension } from './script-files';
 
 export const TRANSFORM_DATA_TIMEOUT_MS = 30_000;

@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { resolveBinaryOnPath } from './script-runtime';
+import { resolveBinaryOnPath } from '@devev-ozidu/shared/utils/script-runtime';
 
 export function writeStandInUv(folder = mkdtempSync(join(tmpdir(), 'stand-in-uv-'))): string {
   const python = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : (resolveBinaryOnPath('python3') ?? 'python3');

@@ -18,6 +18,7 @@ import {
 } from './automations-file';
 import { isFolderSlug } from './export';
 import { validateResourceBundle } from './validate';
+import { AUTOMATIONS_CHANGED, mutateAutomationConfig } from '../automations/storage';
 import type {
   AutomationBundleEntry,
   BundleFile,
@@ -266,6 +267,7 @@ export function importAutomations(
   let automations: EventMap = {};
   // An existing file that is started afresh over; it is moved aside, not written over, so it can be mended.
   let damaged = false;
+  let existing: unknown;
 
   if (existsSync(file)) {
     let parsed: unknown;
@@ -280,6 +282,7 @@ export function importAutomations(
       bucket.warnings.push(`Existing automations.json is unreadable (${readError}), starting fresh in overwrite mode`);
       damaged = true;
     } else {
+      existing = parsed;
       const validation = validateAutomationsConfig(parsed);
       if (validation.valid && validation.config) {
         version = validation.config.version ?? 2;
@@ -331,23 +334,38 @@ export function importAutomations(
     return failEvery(bucket, entries, `Merged automations config is invalid: ${merged.errors.join('; ')}`);
   }
 
-  const temp = `${file}.tmp-${shortHex()}`;
+  const written = { version, automations: merged.config.automations };
   let aside: string | undefined;
-  try {
-    writeFileSync(temp, `${JSON.stringify({ version, automations: merged.config.automations }, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
-    if (damaged) aside = moveInvalidFileAside(file, 'resources');
-    renameSync(temp, file);
-  } catch (error) {
-    removeQuietly(temp);
-    if (aside !== undefined && !existsSync(file)) {
-      try {
-        renameSync(aside, file);
-      } catch (restoreError) {
-        debug('[resources] Could not put back', aside, restoreError);
-      }
+  if (!damaged) {
+    // A sound file changes through the one locked writer; one changed since it was read above is left alone.
+    try {
+      mutateAutomationConfig(workspaceRoot, (doc) => {
+        if (JSON.stringify(doc) !== JSON.stringify(existing ?? { automations: {} })) throw new Error(AUTOMATIONS_CHANGED);
+        for (const key of Object.keys(doc)) delete doc[key];
+        Object.assign(doc, written);
+      });
+    } catch (error) {
+      bucket.imported = [];
+      return failEvery(bucket, entries, `Failed to write automations.json: ${errorText(error)}`);
     }
-    bucket.imported = [];
-    return failEvery(bucket, entries, `Failed to write automations.json: ${errorText(error)}`);
+  } else {
+    const temp = `${file}.tmp-${shortHex()}`;
+    try {
+      writeFileSync(temp, `${JSON.stringify(written, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
+      aside = moveInvalidFileAside(file, 'resources');
+      renameSync(temp, file);
+    } catch (error) {
+      removeQuietly(temp);
+      if (aside !== undefined && !existsSync(file)) {
+        try {
+          renameSync(aside, file);
+        } catch (restoreError) {
+          debug('[resources] Could not put back', aside, restoreError);
+        }
+      }
+      bucket.imported = [];
+      return failEvery(bucket, entries, `Failed to write automations.json: ${errorText(error)}`);
+    }
   }
 
   if (aside !== undefined) bucket.warnings.push(`The previous automations.json was kept as ${basename(aside)}`);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isPathWithinDirectoryForCreation } from '@devev-ozidu/shared/utils/path-containment';
+import { isPathWithinDirectoryForCreation } from './path-containment';
 import { isPathWithinDirectory } from './path-security';
 
 /** base/ with a file, a link out, a link within; outside/ beside it; link-to-base/ pointing at base. */

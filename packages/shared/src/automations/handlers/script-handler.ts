@@ -1,0 +1,109 @@
+// Script actions: the scripts of every matcher an event matches, one matcher's actions one after another,
+// never two runs of one matcher at a time (a second event meanwhile is skipped and recorded as skipped).
+import { createLogger } from '../../utils/debug';
+import { buildScriptEnv } from '../env';
+import { appendAutomationHistoryEntry, createScriptHistoryEntry } from '../history';
+import { matcherMatches } from '../matching';
+import { isAppEvent, type ScriptAction } from '../records';
+import { executeScriptAction, type ScriptActionResult } from '../script-executor';
+import type { AutomationsConfigProvider, SubscribableBus } from './provider';
+
+export interface ScriptHandlerOptions {
+  workspaceId: string;
+  workspaceRootPath: string;
+  onScriptResults?: (results: ScriptActionResult[]) => void;
+  onError?: (event: string, error: unknown) => void;
+}
+
+export const SKIPPED_STILL_RUNNING = 'Skipped: previous run of this automation is still in progress';
+const log = createLogger('script-handler');
+
+export class ScriptHandler {
+  private bus: SubscribableBus | undefined;
+  private readonly inFlight = new Set<string>();
+  private readonly listener = (event: string, payload: Record<string, unknown>) => this.handleEvent(event, payload);
+
+  constructor(
+    private readonly options: ScriptHandlerOptions,
+    private readonly provider: AutomationsConfigProvider,
+  ) {}
+
+  subscribe(bus: SubscribableBus): void {
+    this.bus = bus;
+    bus.onAny(this.listener);
+    log.debug('[ScriptHandler] Subscribed to event bus');
+  }
+
+  private async record(key: string, result: ScriptActionResult): Promise<void> {
+    try {
+      await appendAutomationHistoryEntry(this.options.workspaceRootPath, createScriptHistoryEntry(key, result));
+    } catch (error) {
+      log.debug(`[ScriptHandler] Failed to write history: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async handleEvent(event: string, payload: Record<string, unknown>): Promise<void> {
+    if (!isAppEvent(event)) return;
+    const matchers = this.provider.getMatchersForEvent(event);
+    if (matchers.length === 0) return;
+    const work = matchers.flatMap((matcher) => {
+      if (!matcherMatches(matcher, event, payload)) return [];
+      const actions = matcher.actions.filter((action): action is ScriptAction => action.type === 'script');
+      return actions.length > 0 ? [{ key: matcher.id ?? 'unknown', actions }] : [];
+    });
+    if (work.length === 0) return;
+    log.debug(`[ScriptHandler] Processing ${work.length} matchers with script actions for ${event}`);
+    const results: ScriptActionResult[] = [];
+    await Promise.all(
+      work.map(async ({ key, actions }) => {
+        if (this.inFlight.has(key)) {
+          log.debug(`[ScriptHandler] Skipping ${key}: previous run still in progress`);
+          for (const action of actions) {
+            const skipped: ScriptActionResult = {
+              type: 'script',
+              script: action.script,
+              success: false,
+              exitCode: null,
+              stdout: '',
+              stderr: SKIPPED_STILL_RUNNING,
+              durationMs: 0,
+              skipped: true,
+              ...(action.page ? { page: action.page } : {}),
+            };
+            results.push(skipped);
+            await this.record(key, skipped);
+          }
+          return;
+        }
+        this.inFlight.add(key);
+        try {
+          for (const action of actions) {
+            try {
+              const env = buildScriptEnv(event, payload, { workspaceRootPath: this.options.workspaceRootPath, ...(action.page ? { page: action.page } : {}) });
+              const result = await executeScriptAction(action, { workspaceRootPath: this.options.workspaceRootPath, env });
+              if (!result.success) log.debug(`[ScriptHandler] ${action.script} → ${result.stderr.slice(0, 200)}`);
+              results.push(result);
+              await this.record(key, result);
+            } catch (error) {
+              log.error(`[ScriptHandler] Error executing ${action.script}:`, error);
+              this.options.onError?.(event, error);
+            }
+          }
+        } finally {
+          this.inFlight.delete(key);
+        }
+      }),
+    );
+    if (results.length > 0 && this.options.onScriptResults) {
+      log.debug(`[ScriptHandler] Delivering ${results.length} script results`);
+      this.options.onScriptResults(results);
+    }
+  }
+
+  dispose(): void {
+    this.bus?.offAny(this.listener);
+    this.bus = undefined;
+    this.inFlight.clear();
+    log.debug('[ScriptHandler] Disposed');
+  }
+}

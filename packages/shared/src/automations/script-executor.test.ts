@@ -1,0 +1,80 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildScriptEnv } from './env';
+import { clampScriptTimeout, executeScriptAction } from './script-executor';
+
+function workspace(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'script-action-'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
+  return root;
+}
+
+const run = (root: string, script: string, extra: { timeoutMs?: number; args?: string[] } = {}) =>
+  executeScriptAction({ script, runtime: 'node', ...extra }, { workspaceRootPath: root, env: buildScriptEnv('LabelAdd', { workspaceId: 'w', label: 'x' }, { workspaceRootPath: root }) });
+
+describe('a script action', () => {
+  it.each([
+    [undefined, 60_000],
+    [500, 1000],
+    [3_600_000, 900_000],
+    [Number.NaN, 60_000],
+    [Number.POSITIVE_INFINITY, 60_000],
+  ])('clamps a limit of %s to %s', (asked, limit) => expect(clampScriptTimeout(asked)).toBe(limit));
+
+  it('runs with the event as its whole environment, no PATH and no webhook secret', async () => {
+    process.env.NORVO_WH_TEST_SECRET = 'hidden';
+    try {
+      const root = workspace({ 'env.js': 'console.log(JSON.stringify(process.env)); console.error("warn"); process.exit(3)' });
+      const result = await run(root, 'env.js');
+      const env = JSON.parse(result.stdout);
+      expect(env).toMatchObject({ NORVO_EVENT: 'LabelAdd', NORVO_LABEL: 'x', NORVO_WORKSPACE_PATH: root });
+      expect(env.PATH).toBeUndefined();
+      expect(env.NORVO_WH_TEST_SECRET).toBeUndefined();
+      expect(result).toMatchObject({ success: false, exitCode: 3, stderr: 'warn' });
+    } finally {
+      delete process.env.NORVO_WH_TEST_SECRET;
+    }
+  });
+
+  it.each([
+    ['/etc/passwd', 'Script path must be relative to the workspace root: /etc/passwd'],
+    ['nothing.js', 'Script not found: nothing.js'],
+    ['../outside.js', 'Script path escapes the workspace: ../outside.js'],
+    ['link.js', 'Script path escapes the workspace: link.js'],
+  ])('refuses %s', async (script, reason) => {
+    const parent = mkdtempSync(join(tmpdir(), 'script-parent-'));
+    writeFileSync(join(parent, 'outside.js'), '');
+    const root = join(parent, 'ws');
+    mkdirSync(root);
+    symlinkSync(join(parent, 'outside.js'), join(root, 'link.js'));
+    expect(await run(root, script)).toMatchObject({ blocked: true, success: false, exitCode: null, stderr: reason });
+  });
+
+  it('stops a run at its limit and reports the time-out', async () => {
+    const root = workspace({ 'slow.js': 'setInterval(() => {}, 1000)' });
+    expect(await run(root, 'slow.js', { timeoutMs: 1000 })).toMatchObject({ success: false, timedOut: true, exitCode: null, stderr: 'Timed out after 1000ms' });
+  });
+
+  it('does not wait on a background child that holds the output open after the script exits', async () => {
+    const root = workspace({ 'bg.js': "require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 100000)'], { stdio: 'inherit' }).unref(); console.log('left')" });
+    const started = Date.now();
+    const result = await run(root, 'bg.js');
+    expect(Date.now() - started).toBeLessThan(8000);
+    expect(result).toMatchObject({ success: true, exitCode: 0, stdout: 'left' });
+  }, 15_000);
+
+  it('sends SIGKILL to a script that ignores SIGTERM, five seconds after the limit', async () => {
+    const root = workspace({ 'stubborn.js': "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)" });
+    const started = Date.now();
+    const result = await run(root, 'stubborn.js', { timeoutMs: 1000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5900);
+    expect(result.timedOut).toBe(true);
+  }, 15_000);
+
+  it('keeps the first 16,384 characters of a long output', async () => {
+    const root = workspace({ 'loud.js': "process.stdout.write('y'.repeat(20000))" });
+    expect((await run(root, 'loud.js')).stdout).toHaveLength(16_384);
+  });
+});

@@ -1,0 +1,142 @@
+// The one writer of automations.json: a strict reader, a read-modify-write under a lock file that writers in
+// several processes share, and the in-process notice that makes the workspace's automation system reload.
+import { closeSync, lstatSync, openSync, readFileSync, realpathSync, rmSync, statSync, writeSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { atomicWriteFileSync, stripBom } from '../utils/files';
+import { resolveAutomationsConfigPath } from './records';
+
+export const AUTOMATIONS_BUSY = 'Automation configuration is being changed. Retry the same request.';
+export const AUTOMATIONS_CHANGED = 'Automation configuration changed. Retry the same request.';
+/** A lock older than this, or one whose writer is gone, was left by a writer that died mid-change. */
+export const STALE_LOCK_MS = 30_000;
+
+export type StoredAutomationsConfig = Record<string, unknown> & { automations: Record<string, Record<string, unknown>[]> };
+
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The parsed file and the text it was read from (none when the file is missing). */
+export function readConfig(path: string): { config: StoredAutomationsConfig; raw: string | undefined } {
+  try {
+    if (lstatSync(path).isSymbolicLink()) throw new Error('automations.json must not be a symbolic link.');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { config: { automations: {} }, raw: undefined };
+    throw error;
+  }
+  let raw: string;
+  try {
+    raw = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { config: { automations: {} }, raw: undefined };
+    throw error;
+  }
+  const parsed: unknown = JSON.parse(stripBom(raw));
+  if (!isObject(parsed) || (parsed.automations !== undefined && !isObject(parsed.automations))) {
+    throw new Error('automations.json must contain an object with an automations event map.');
+  }
+  for (const list of Object.values((parsed.automations ?? {}) as Record<string, unknown>)) {
+    if (!Array.isArray(list) || !list.every(isObject)) throw new Error('Each automation event must contain a list of matcher objects.');
+  }
+  if (parsed.automations === undefined) parsed.automations = {};
+  return { config: parsed as StoredAutomationsConfig, raw };
+}
+
+export function readAutomationConfig(workspaceRootPath: string): StoredAutomationsConfig {
+  return readConfig(resolveAutomationsConfigPath(workspaceRootPath)).config;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes a lock whose writer died: older than the stale age, or naming a process that no longer runs. */
+function clearStaleLock(lockPath: string, now: number): boolean {
+  try {
+    const age = now - statSync(lockPath).mtimeMs;
+    const pid = Number.parseInt(readFileSync(lockPath, 'utf8'), 10);
+    const dead = Number.isInteger(pid) && pid > 0 && !processAlive(pid);
+    if (age <= STALE_LOCK_MS && !dead) return false;
+    rmSync(lockPath, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function takeLock(lockPath: string): number {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(lockPath, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      return fd;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (attempt > 0 || !clearStaleLock(lockPath, Date.now())) throw new Error(AUTOMATIONS_BUSY);
+    }
+  }
+  throw new Error(AUTOMATIONS_BUSY);
+}
+
+/**
+ * One change of the file under its lock. A writer that finds the lock fails at once; a file rewritten between
+ * read and write is left alone; a change that leaves the record as it was writes nothing.
+ */
+export function mutateAutomationConfig<T>(workspaceRootPath: string, change: (config: StoredAutomationsConfig) => T): T {
+  const root = realpathSync(workspaceRootPath);
+  const path = resolveAutomationsConfigPath(root);
+  const lockPath = `${path}.lock`;
+  const fd = takeLock(lockPath);
+  let wrote = false;
+  let result: T;
+  try {
+    const { config, raw } = readConfig(path);
+    const before = JSON.stringify(config);
+    result = change(config);
+    if (JSON.stringify(config) !== before) {
+      if (readConfig(path).raw !== raw) throw new Error(AUTOMATIONS_CHANGED);
+      atomicWriteFileSync(path, `${JSON.stringify(config, null, 2)}\n`);
+      wrote = true;
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(lockPath, { force: true });
+  }
+  if (wrote) notifyAutomationConfigChanged(workspaceRootPath);
+  return result;
+}
+
+const listeners = new Map<string, Set<() => void>>();
+
+function keyOf(workspaceRootPath: string): string {
+  try {
+    return realpathSync(workspaceRootPath);
+  } catch {
+    return resolve(workspaceRootPath);
+  }
+}
+
+export function onAutomationConfigChanged(workspaceRootPath: string, listener: () => void): () => void {
+  const key = keyOf(workspaceRootPath);
+  let set = listeners.get(key);
+  if (!set) listeners.set(key, (set = new Set()));
+  set.add(listener);
+  return () => {
+    const current = listeners.get(key);
+    current?.delete(listener);
+    if (current?.size === 0) listeners.delete(key);
+  };
+}
+
+export function notifyAutomationConfigChanged(workspaceRootPath: string): void {
+  for (const listener of [...(listeners.get(keyOf(workspaceRootPath)) ?? [])]) {
+    try {
+      listener();
+    } catch (error) {
+      console.warn('[automations] A change listener failed:', error);
+    }
+  }
+}

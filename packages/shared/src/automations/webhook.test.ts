@@ -1,0 +1,136 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebhookAction } from './records';
+import { executeWebhookRequest, executeWithRetry, forgetServerListenPort, isTransientFailure, noteServerListenPort, OWN_PORT_REFUSAL, redactUrl } from './webhook';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+let server: Server;
+let base: string;
+const seen: Seen[] = [];
+// Each path answers as scripted: a status, a redirect, or a long body.
+let replies: Record<string, (count: number) => { status: number; headers?: Record<string, string>; body?: string }> = {};
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      seen.push({ method: request.method!, url: request.url!, headers: request.headers, body });
+      const path = request.url!.split('?')[0]!;
+      const reply = replies[path]?.(seen.filter((entry) => entry.url.split('?')[0] === path).length) ?? { status: 200, body: 'ok' };
+      response.writeHead(reply.status, reply.headers);
+      response.end(reply.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const last = () => seen[seen.length - 1]!;
+const hook = (fields: Partial<WebhookAction>): WebhookAction => ({ type: 'webhook', url: `${base}/hook`, ...fields });
+
+describe('a webhook request', () => {
+  it.each<[string, Partial<WebhookAction>, Partial<Seen> & { contentType?: string | undefined }]>([
+    ['a GET sends no body', { method: 'GET', body: { a: 1 } }, { method: 'GET', body: '', contentType: undefined }],
+    ['json keeps a configured content type, once', { body: { a: 1 }, headers: { 'content-type': 'text/plain' } }, { body: '{"a":1}', contentType: 'text/plain' }],
+    ['form encodes spaces and null', { bodyFormat: 'form', body: { a: 'x y', b: null } }, { body: 'a=x+y&b=', contentType: 'application/x-www-form-urlencoded' }],
+    ['raw sends the text as it is', { bodyFormat: 'raw', body: 'plain $X' }, { body: 'plain $X' }],
+  ])('%s', async (_name, fields, expected) => {
+    const result = await executeWebhookRequest(hook(fields));
+    expect(result).toMatchObject({ success: true, statusCode: 200 });
+    const request = last();
+    const { contentType, ...rest } = expected;
+    expect(request).toMatchObject(rest);
+    if ('contentType' in expected) expect(request.headers['content-type']).toBe(contentType);
+  });
+
+  it('lets a configured Authorization replace the bearer, and sends basic with an empty password', async () => {
+    await executeWebhookRequest(hook({ auth: { type: 'bearer', token: 't' }, headers: { authorization: 'Token mine' } }));
+    expect(last().headers.authorization).toBe('Token mine');
+    await executeWebhookRequest(hook({ auth: { type: 'basic', username: 'u', password: '' } }));
+    expect(last().headers.authorization).toBe(`Basic ${Buffer.from('u:').toString('base64')}`);
+  });
+
+  it('expands variables, percent-encodes event values in the address, and names the address as configured', async () => {
+    const env = { NORVO_LABEL: 'a&b c', NORVO_WH_TOKEN: 's3cr3t' };
+    const result = await executeWebhookRequest(hook({ url: `${base}/hook?label=$NORVO_LABEL&token=$NORVO_WH_TOKEN`, auth: { type: 'bearer', token: '$NORVO_WH_TOKEN' }, body: { label: '$NORVO_LABEL' } }), { env });
+    expect(last()).toMatchObject({ url: '/hook?label=a%26b%20c&token=s3cr3t', body: '{"label":"a&b c"}' });
+    expect(last().headers.authorization).toBe('Bearer s3cr3t');
+    expect(JSON.stringify(result)).not.toContain('s3cr3t');
+    expect(result.url).toBe(`${base}/hook?label=***&token=***`);
+  });
+
+  it('refuses bad addresses and this server\'s own port before sending', async () => {
+    const before = seen.length;
+    expect((await executeWebhookRequest(hook({ url: 'ftp://x.test/a' }))).error).toBe('Invalid URL scheme "ftp:" — only http and https are allowed');
+    expect((await executeWebhookRequest(hook({ url: '$NOPE' }), { env: {} })).error).toBe('Invalid URL after variable expansion: "$NOPE"');
+    const port = (server.address() as AddressInfo).port;
+    noteServerListenPort(port);
+    try {
+      expect((await executeWebhookRequest(hook({ url: `http://localhost:${port}/x` }))).error).toBe(OWN_PORT_REFUSAL);
+    } finally {
+      forgetServerListenPort(port);
+    }
+    expect(seen.length).toBe(before);
+  });
+
+  it('follows redirects within the cap, without the authorization on another origin', async () => {
+    const other = `http://localhost:${(server.address() as AddressInfo).port}`;
+    replies['/hop'] = () => ({ status: 307, headers: { location: `${other}/landed` } });
+    replies['/loop'] = () => ({ status: 302, headers: { location: '/loop' } });
+    const result = await executeWebhookRequest(hook({ url: `${base}/hop`, auth: { type: 'bearer', token: 't' } }));
+    expect(result.success).toBe(true);
+    expect(last()).toMatchObject({ url: '/landed', method: 'POST' });
+    expect(last().headers.authorization).toBeUndefined();
+    expect((await executeWebhookRequest(hook({ url: `${base}/loop` }))).error).toBe('Too many redirects (more than 5)');
+  });
+
+  it('caps a captured body', async () => {
+    replies['/long'] = () => ({ status: 200, body: 'x'.repeat(5000) });
+    const result = await executeWebhookRequest(hook({ url: `${base}/long`, captureResponse: true }));
+    expect(result.responseBody).toBe(`${'x'.repeat(4096)}...(truncated)`);
+  });
+});
+
+describe('immediate retries', () => {
+  it('repeat a 503 twice about 1 s and 2 s apart, and a 404 not at all', async () => {
+    replies['/busy'] = () => ({ status: 503 });
+    replies['/missing'] = () => ({ status: 404 });
+    const started = Date.now();
+    const busy = await executeWithRetry(hook({ url: `${base}/busy` }), { retry: { maxAttempts: 2 } });
+    const times = seen.filter((entry) => entry.url === '/busy');
+    expect(busy).toMatchObject({ attempts: 3, statusCode: 503, error: 'HTTP 503 Service Unavailable' });
+    expect(isTransientFailure(busy)).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2600);
+    expect(times).toHaveLength(3);
+    const missing = await executeWithRetry(hook({ url: `${base}/missing` }), { retry: { maxAttempts: 2 } });
+    expect(missing).toMatchObject({ attempts: 1, statusCode: 404 });
+    expect(isTransientFailure(missing)).toBe(false);
+  }, 15_000);
+
+  it('count a refused connection as transient', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const result = await executeWebhookRequest(hook({ url: `http://127.0.0.1:${port}/x` }));
+    expect(result.statusCode).toBe(0);
+    expect(isTransientFailure({ ...result, attempts: 1 })).toBe(true);
+  });
+});
+
+describe('redaction', () => {
+  it.each([
+    ['https://user:pw@hooks.test/a?token=s&x=1', 'https://***:***@hooks.test/a?token=***&x=***'],
+    ['https://hooks.test/a', 'https://hooks.test/a'],
+    ['not a url', '[invalid URL]'],
+  ])('%s', (address, shown) => expect(redactUrl(address)).toBe(shown));
+});

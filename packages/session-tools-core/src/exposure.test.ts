@@ -104,9 +104,9 @@ describe('both exposures of the session tools', () => {
     ['send_agent_message', { sessionId: 'x', message: 'm' }, /^\[ERROR\] send_agent_message is not available in this context\.$/],
     ['list_messaging_channels', {}, /^\[ERROR\] Messaging is not configured for this workspace\.$/],
     ['unbind_messaging_channel', {}, /^\[ERROR\] Messaging is not configured for this workspace\.$/],
-    ...['list_automations', 'create_automation', 'update_automation', 'pause_automation', 'delete_automation'].map(
-      (name): [string, Record<string, unknown>, RegExp] => [name, {}, /^\[ERROR\] Scheduled task tools are not available in this context\.$/],
-    ),
+    ['list_automations', {}, /^\{\n {2}"total": 0,\n {2}"automations": \[\]\n\}$/],
+    ['create_automation', {}, /^\[ERROR\] name: /],
+    ...['update_automation', 'pause_automation', 'delete_automation'].map((name): [string, Record<string, unknown>, RegExp] => [name, {}, /^\[ERROR\] id: /]),
     ['update_assistant_instructions', { action: 'replace' }, /^\[ERROR\] content is required/],
     ['update_assistant_memory', {}, /^\[ERROR\] content is required/],
     ['draft_assistant_skill', { slug: 'a' }, /^\[ERROR\] content is required/],

@@ -12,7 +12,7 @@ import type { AutomationAction } from '../../../packages/shared/src/rpc/contract
 import { call, startServer, type RunningServer } from './harness';
 
 const webhooks: Array<Record<string, unknown>> = [];
-const scripts: Array<{ timeoutMs: number; env: Record<string, string> }> = [];
+const scripts: Array<{ timeoutMs?: number; env: Record<string, string> }> = [];
 const history: AutomationHistoryEntry[] = [];
 const prompts: PromptAutomationInput[] = [];
 let historyFails = false;

@@ -37,7 +37,7 @@ describe('reading', () => {
     write({ automations: { LabelAdd: [{ id: 'x', actions: [] }] } });
     const answer = await call(client, 'automations:get', ws);
     expect(answer?.automations).toEqual({ LabelAdd: [{ id: 'x', actions: [] }] });
-    expect(answer?._loadIssues).toEqual([{ event: 'LabelAdd', index: 0, messages: [expect.stringContaining('At least one action is required')] }]);
+    expect(answer?._loadIssues).toEqual([{ event: 'LabelAdd', index: 0, id: 'x', messages: [expect.stringContaining('At least one action is required')] }]);
     write('{ nope');
     expect((await call(client, 'automations:get', ws))?._loadIssues[0]?.messages[0]).toMatch(/^automations\.json is not valid JSON: /);
     write([]);
@@ -100,16 +100,17 @@ describe('history', () => {
 });
 
 describe('running actions', () => {
-  it('answers each action of a test as not started, and a replay of a matcher without webhooks with its text', async () => {
-    const outcome = await call(client, 'automations:test', { workspaceId: ws, actions: [prompt, { type: 'webhook', url: 'http://127.0.0.1:9/' }] });
+  it("answers a test's prompt as not started and refuses a webhook to the server's own port, and a replay of a matcher without webhooks with its text", async () => {
+    const own = `http://localhost:${new URL(server.url).port}`;
+    const outcome = await call(client, 'automations:test', { workspaceId: ws, actions: [prompt, { type: 'webhook', url: `${own}/rpc` }] });
     expect(outcome.actions).toEqual([
       { type: 'prompt', success: false, stderr: 'Prompt automations cannot run on this server yet.', duration: expect.any(Number) },
       {
         type: 'webhook',
-        url: 'http://127.0.0.1:9/',
+        url: `${own}/rpc`,
         statusCode: 0,
         success: false,
-        error: 'Automation actions cannot run on this server yet.',
+        error: "Webhook refused: the address is this server's own port",
         durationMs: 0,
         duration: expect.any(Number),
       },

@@ -32,6 +32,8 @@ import { SourceCredentialManager, setSourceCredentialManager } from '@devev-ozid
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import { validateConfigFileContent } from '@devev-ozidu/shared/validators/all';
+import { createPagesScriptExecutor } from '@devev-ozidu/shared/automations/page-scripts';
+import { noPageService } from '../handlers/rpc/page-service';
 import { detectAppConfigFileType, detectConfigFileType } from '@devev-ozidu/shared/validators/detect';
 import { formatValidationResult } from '@devev-ozidu/shared/validators/format';
 import { watchedSourceServices } from '@devev-ozidu/shared/watcher/watched-sources';
@@ -212,6 +214,8 @@ export function createServerHooks(
       ...sessionPartsOf(input.sessionManager),
       oauthFlowStore: sourceFlowStore(input.oauthFlowStore),
       decisionService: createDecisionService(),
+      // Pages run their granted scripts through the automations' runner; the rest of the page store is to come.
+      pageService: { ...noPageService, createPagesScriptExecutor: ({ workspaceRootPath, log }) => createPagesScriptExecutor(workspaceRootPath, log) },
     }),
     registerAllRpcHandlers: (server, deps, context) => {
       registered = registerAllRpcHandlers(server, deps, context, services.guiFamilies);

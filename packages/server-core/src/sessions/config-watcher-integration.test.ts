@@ -9,13 +9,17 @@ import type { AutomationSystemLike } from './prompt-automations';
 import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
 /** A recording automation system: what it was told, and a reload outcome the test chooses. */
-function automationSystem(reload: ReturnType<NonNullable<AutomationSystemLike['reloadConfig']>> = { ok: true, count: 2 }) {
+function automationSystem(reload: ReturnType<AutomationSystemLike['reloadConfig']> = { success: true, automationCount: 2, errors: [] }) {
   const calls: unknown[][] = [];
   const system: AutomationSystemLike = {
-    updateSessionMetadata: (...args) => void calls.push(['update', ...args]),
-    emit: (...args) => void calls.push(['emit', ...args]),
+    setInitialSessionMetadata: () => undefined,
+    updateSessionMetadata: async (...args) => void calls.push(['update', ...args]),
+    removeSessionMetadata: () => undefined,
+    emitLabelConfigChange: async () => void calls.push(['labels']),
     reloadConfig: () => (calls.push(['reload']), reload),
-    rebuildPageRefreshes: (pages) => void calls.push(['pages', pages]),
+    reloadPageRefreshMatchers: () => (calls.push(['pages']), 0),
+    getConfig: () => undefined,
+    isDisposed: () => false,
     dispose: () => undefined,
   };
   return { system, calls };
@@ -45,9 +49,9 @@ describe('config watcher pushes', () => {
   it.each<[string, (callbacks: ConfigWatcherCallbacks) => unknown, unknown[][], unknown[][]]>([
     ['a new source list', (c) => c.onSourcesListChange?.([]), [['sources:changed', toWorkspace, 'ws-1', []]], []],
     ['a status icon', (c) => c.onStatusIconChange?.('watcher-id', 'done.svg'), [['statuses:changed', toWorkspace, 'ws-1']], []],
-    ['the label tree', (c) => c.onLabelConfigChange?.(), [['labels:changed', toWorkspace, 'ws-1']], [['emit', 'LabelConfigChange', { workspaceId: 'ws-1' }]]],
+    ['the label tree', (c) => c.onLabelConfigChange?.(), [['labels:changed', toWorkspace, 'ws-1']], [['labels']]],
     ['the automations file', (c) => c.onAutomationsConfigChange?.(), [['automations:changed', toWorkspace, 'ws-1']], [['reload']]],
-    ['the pages', (c) => c.onPagesListChange?.([{ slug: 'p' }] as never), [['pages:changed', toWorkspace, 'ws-1', [{ slug: 'p' }]]], [['pages', [{ slug: 'p' }]]]],
+    ['the pages', (c) => c.onPagesListChange?.([{ slug: 'p' }] as never), [['pages:changed', toWorkspace, 'ws-1', [{ slug: 'p' }]]], [['pages']]],
     ['the LLM connections', (c) => c.onLlmConnectionsChange?.([]), [['llmConnections:changed', { to: 'all' }]], []],
     ['the application theme', (c) => c.onAppThemeChange?.({ accent: '#f00' } as never), [['theme:appChanged', { to: 'all' }, { accent: '#f00' }]], []],
     ['the default permissions', (c) => c.onDefaultPermissionsChange?.(), [['permissions:defaultsChanged', { to: 'all' }]], []],
@@ -61,7 +65,7 @@ describe('config watcher pushes', () => {
 
   it('an automations file that is not valid keeps the last configuration and still pushes the change', () => {
     const errors: unknown[][] = [];
-    const { system } = automationSystem({ ok: false, count: 0, errors: ['Unexpected token'] });
+    const { system } = automationSystem({ success: false, automationCount: 0, errors: ['Unexpected token'] });
     const { host, pushes } = fakeHost(system);
     const logged = { ...host, logger: { ...host.logger, error: (...args: unknown[]) => void errors.push(args) } };
     buildConfigWatcherCallbacks(logged, workspace).onAutomationsConfigChange?.();
@@ -90,7 +94,7 @@ describe('outside edits of session headers', () => {
     expect(k.ofType('name_changed')).toEqual([{ type: 'name_changed', sessionId: id, name: 'By hand' }]);
     expect(k.ofType('session_flagged')).toHaveLength(1);
     expect(k.manager.getSessionSnapshot(id)).toMatchObject({ name: 'By hand', labels: ['bug'], isFlagged: true, permissionMode: 'ask' });
-    expect(k.automation.calls).toContainEqual(['update', id, { permissionMode: 'allow-all', labels: ['bug'], isFlagged: true, sessionStatus: undefined, name: 'By hand' }]);
+    expect(k.automation.calls).toContainEqual(['update', id, { permissionMode: 'allow-all', labels: ['bug'], isFlagged: true, sessionStatus: undefined, sessionName: 'By hand' }]);
   });
 
   it('wait for the end of a running turn, and only the newest one applies', async () => {

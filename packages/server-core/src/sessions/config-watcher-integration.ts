@@ -112,17 +112,20 @@ export function onSessionHeaderChange(host: WatcherHost, workspace: WorkspaceEnt
     }
   }
   const automation = host.automationSystems.get(workspace.rootPath);
-  if (!automation?.updateSessionMetadata) return;
+  if (!automation) return;
+  const failed = (error: unknown) => host.logger.warn('[Automations] Failed to update session metadata:', error);
   try {
-    automation.updateSessionMetadata(sessionId, {
-      permissionMode: header.permissionMode,
-      labels,
-      isFlagged: header.isFlagged,
-      sessionStatus: header.sessionStatus,
-      name: header.name,
-    });
+    automation
+      .updateSessionMetadata(sessionId, {
+        permissionMode: header.permissionMode,
+        labels,
+        isFlagged: header.isFlagged,
+        sessionStatus: header.sessionStatus,
+        sessionName: header.name,
+      })
+      .catch(failed);
   } catch (error) {
-    host.logger.warn('[Automations] Failed to update session metadata:', error);
+    failed(error);
   }
 }
 
@@ -164,26 +167,27 @@ export function buildConfigWatcherCallbacks(host: WatcherHost, workspace: Worksp
       host.broadcastStatusesChanged(workspaceId);
     },
     onLabelConfigChange: () => {
-      log('labels changed');
+      host.logger.info(`Label config changed in ${workspaceId}`);
       host.broadcastLabelsChanged(workspaceId);
+      const failed = (error: unknown) => host.logger.warn('[Automations] Failed to emit LabelConfigChange:', error);
       try {
-        automation()?.emit?.('LabelConfigChange', { workspaceId });
+        automation()?.emitLabelConfigChange().catch(failed);
       } catch (error) {
-        host.logger.warn('[Automations] Failed to emit LabelConfigChange:', error);
+        failed(error);
       }
     },
     onAutomationsConfigChange: () => {
-      const system = automation();
-      const outcome = system?.reloadConfig?.();
-      if (outcome && !outcome.ok) host.logger.error(`[Automations] ${workspace.name}: automations file is not valid, keeping the last configuration:`, outcome.errors);
-      else if (outcome?.skipped?.length) host.logger.warn(`[Automations] ${workspace.name}: reloaded ${outcome.count} automation(s); these will not run:`, outcome.skipped);
-      else if (outcome) log(`reloaded ${outcome.count} automation(s)`);
+      host.logger.info(`Automations config changed in ${workspaceId}`);
+      const outcome = automation()?.reloadConfig();
+      if (outcome && !outcome.success) host.logger.error(`Failed to reload automations for workspace ${workspaceId}:`, outcome.errors);
+      else if (outcome?.errors.length) host.logger.warn(`Reloaded ${outcome.automationCount} automations for workspace ${workspaceId}; some will not run:`, outcome.errors);
+      else if (outcome) host.logger.info(`Reloaded ${outcome.automationCount} automations for workspace ${workspaceId}`);
       host.broadcastAutomationsChanged(workspaceId);
     },
     onPagesListChange: (pages) => {
       log(`pages changed (${pages.length})`);
       try {
-        automation()?.rebuildPageRefreshes?.(pages);
+        automation()?.reloadPageRefreshMatchers();
       } catch (error) {
         host.logger.warn('[Automations] Failed to rebuild page refreshes:', error);
       }

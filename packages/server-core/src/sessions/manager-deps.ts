@@ -2,6 +2,7 @@
 // agents, watchers, the decision model, the host's hooks), and the production defaults of each.
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import { resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
+import { AutomationSystem } from '@devev-ozidu/shared/automations/automation-system';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
 import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
@@ -98,7 +99,14 @@ export function defaultDeps(): SessionManagerDeps {
       createConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace), {
         ...(manager.sessionFolderWatchesAfter ? { sessionFoldersAfter: manager.sessionFolderWatchesAfter() } : {}),
       }),
-    createAutomationSystem: () => null,
+    createAutomationSystem: (workspace, callbacks) =>
+      new AutomationSystem({
+        workspaceRootPath: workspace.rootPath,
+        workspaceId: workspace.id,
+        enableScheduler: true,
+        onPromptsReady: (prompts) => callbacks.onPromptsReady(prompts),
+        onError: callbacks.onError,
+      }),
     midTurnDecisions: noMidTurnDecisions,
     midStreamBehaviour: (record) => {
       const connection = record.llmConnection ? getLlmConnection(record.llmConnection) : null;

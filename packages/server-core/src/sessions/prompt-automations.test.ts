@@ -1,9 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { AutomationHistoryEntry as HistoryLine } from '@devev-ozidu/shared/automations/history';
 import { reply, block } from '../../../../tests/fixtures/fake-model-server';
 import type { SessionDecisions } from './decision-hooks';
-import { automationLoopGuard, MAX_AUTOMATION_CHAIN_DEPTH, type AutomationHistoryEntry, type AutomationSystemLike, type PendingPrompt } from './prompt-automations';
+import { automationLoopGuard, MAX_AUTOMATION_CHAIN_DEPTH, type AutomationSystemLike, type PendingPrompt } from './prompt-automations';
 import { createManagerKit, useKitsOverScriptedServer } from './test-support';
 
 describe('automation loop guard', () => {
@@ -30,12 +31,28 @@ describe('prompt automations', () => {
   const fixture = useKitsOverScriptedServer();
 
   function kit(condition?: SessionDecisions['checkAutomationCondition']) {
-    const history: AutomationHistoryEntry[] = [];
-    const system: AutomationSystemLike = { appendHistory: async (entry) => void history.push(entry), automationCount: () => 3, dispose: () => undefined };
+    const system: AutomationSystemLike = {
+      setInitialSessionMetadata: () => undefined,
+      updateSessionMetadata: async () => undefined,
+      removeSessionMetadata: () => undefined,
+      emitLabelConfigChange: async () => undefined,
+      reloadConfig: () => ({ success: true, automationCount: 0, errors: [] }),
+      reloadPageRefreshMatchers: () => 0,
+      getConfig: () => ({ automations: { LabelAdd: [{}, {}], SchedulerTick: [{}] } }),
+      isDisposed: () => false,
+      dispose: () => undefined,
+    };
     const decisions = { evaluateSemanticLabelsForMessage: async () => null, classifyTurnOutcome: async () => null, checkAutomationCondition: condition } as SessionDecisions;
     const k = createManagerKit({ api: 'anthropic-messages', baseUrl: fixture.server.url }, { deps: { createAutomationSystem: () => system, decisions } });
     fixture.kits.push(k);
     k.manager.setupWorkspace(k.workspace);
+    // The history the prompts write, read back from the workspace once its appends have landed.
+    const history = async (count: number): Promise<HistoryLine[]> => {
+      const path = join(k.workspace.rootPath, 'automations-history.jsonl');
+      const complete = () => (existsSync(path) ? readFileSync(path, 'utf8').split('\n').length - 1 : 0);
+      await vi.waitFor(() => expect(complete()).toBe(count));
+      return readFileSync(path, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as HistoryLine);
+    };
     return { ...k, history };
   }
 
@@ -49,11 +66,11 @@ describe('prompt automations', () => {
     await k.manager.runReadyPrompts('ws-1', k.workspace.rootPath, [
       { matcherId: 'm1', automationName: 'Triage', prompt: '@github @commit triage', mentions: ['github', 'commit', 'nobody'], event: 'LabelAdd' },
     ]);
-    const [entry] = k.history;
-    expect(entry).toMatchObject({ automationId: 'm1', ok: true, prompt: '@github @commit triage' });
-    const session = k.manager.getSessionSnapshot(entry.sessionId!)!;
+    const [entry] = await k.history(1);
+    expect(entry).toMatchObject({ id: 'm1', ok: true, prompt: '@github @commit triage' });
+    const session = k.manager.getSessionSnapshot((entry.sessionId as string))!;
     expect(session).toMatchObject({ name: 'Triage', permissionMode: 'safe', enabledSourceSlugs: ['github'], triggeredBy: { automationName: 'Triage', automationId: 'm1', event: 'LabelAdd', depth: 1 } });
-    expect(k.manager.turnOf(k.manager.sessions.get(entry.sessionId!)!).state.lastSentOptions).toEqual({ skillSlugs: ['commit'] });
+    expect(k.manager.turnOf(k.manager.sessions.get((entry.sessionId as string))!).state.lastSentOptions).toEqual({ skillSlugs: ['commit'] });
   });
 
   it('skips a prompt about its own session without asking the model, and judges a shared condition once', async () => {
@@ -68,7 +85,7 @@ describe('prompt automations', () => {
       { matcherId: 'm2', prompt: 'b', semanticCondition: condition },
     ]);
     expect(asked).toBe(1);
-    expect(k.history.map((entry) => [entry.automationId, entry.skipped])).toEqual([
+    expect((await k.history(3)).map((entry) => [entry.id, entry.skipped])).toEqual([
       ['m1', 'the event is about a session this automation created (loop guard)'],
       ['m2', 'condition not met ("yes" probability 0.20)'],
       ['m2', 'condition not met ("yes" probability 0.20)'],
@@ -95,7 +112,7 @@ describe('prompt automations', () => {
     fixture.server.enqueue(reply.text('fine'));
     await k.manager.runReadyPrompts('no-such-workspace', k.workspace.rootPath, [{ matcherId: 'm1', prompt: 'a' }]);
     await k.manager.runReadyPrompts('ws-1', k.workspace.rootPath, [{ matcherId: 'm2', prompt: 'b' }]);
-    expect(k.history.map((entry) => [entry.automationId, entry.ok])).toEqual([
+    expect((await k.history(2)).map((entry) => [entry.id, entry.ok])).toEqual([
       ['m1', false],
       ['m2', true],
     ]);

@@ -5,6 +5,8 @@ import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes'
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import type { SessionTriggeredBy } from '@devev-ozidu/shared/sessions/types';
 import type { Message } from '@devev-ozidu/core/types/message';
+import { appendAutomationHistoryEntry, createPromptHistoryEntry } from '@devev-ozidu/shared/automations/history';
+import type { SessionMetadataSnapshot } from '@devev-ozidu/shared/automations/automation-system';
 import type { PromptAutomationInput as HandlerPromptAutomationInput } from '../common/session-manager-api';
 import type { CreateSessionOptions, ManagedSession, SendMessageOptions } from './types';
 import type { AutomationConditionArgs } from '../decisions/automation-condition';
@@ -19,38 +21,29 @@ export interface PendingPrompt {
   prompt: string;
   mentions?: string[];
   labels?: string[];
-  permissionMode?: PermissionMode;
+  permissionMode?: string;
   llmConnection?: string;
   model?: string;
-  thinkingLevel?: ThinkingLevel;
+  thinkingLevel?: string;
   telegramTopic?: string;
   semanticCondition?: { question: string; threshold?: number };
   event?: string;
   eventPayload?: Record<string, unknown>;
 }
 
-export interface AutomationHistoryEntry {
-  automationId: string;
-  ok: boolean;
-  prompt: string;
-  sessionId?: string;
-  skipped?: string;
-  error?: string;
-}
-
 /** A workspace's automation runtime, behind the calls the manager makes. */
 export interface AutomationSystemLike {
-  setInitialSessionMetadata?(sessionId: string, metadata: Record<string, unknown>): void;
+  /** A session loaded from disk: remembered without raising events. */
+  setInitialSessionMetadata(sessionId: string, snapshot: SessionMetadataSnapshot): void;
   /** The session's new header metadata; the system raises events for what differs from the last known. */
-  updateSessionMetadata?(sessionId: string, metadata: Record<string, unknown>): void;
-  emit?(event: string, payload: Record<string, unknown>): unknown;
-  /** Reloads the automations file; a file that is not valid keeps the last configuration running. */
-  reloadConfig?(): { ok: boolean; count: number; errors?: unknown[]; skipped?: string[] };
-  rebuildPageRefreshes?(pages: unknown[]): void;
-  /** Matchers over all events of the loaded file (page refreshes not counted); 0 while none is loaded. */
-  automationCount?(): number;
-  readonly disposed?: boolean;
-  appendHistory?(entry: AutomationHistoryEntry): Promise<void>;
+  updateSessionMetadata(sessionId: string, snapshot: SessionMetadataSnapshot): Promise<unknown>;
+  removeSessionMetadata(sessionId: string): void;
+  emitLabelConfigChange(): Promise<void>;
+  /** Reloads the automations file; a file that cannot be read keeps the last configuration running. */
+  reloadConfig(): { success: boolean; automationCount: number; errors: string[] };
+  reloadPageRefreshMatchers(): number;
+  getConfig(): { automations: Record<string, readonly unknown[]> } | undefined;
+  isDisposed(): boolean;
   dispose(): void | Promise<void>;
 }
 
@@ -116,7 +109,6 @@ export interface PromptAutomationHost {
   persistSession(record: ManagedSession): void;
   sendMessage(sessionId: string, text: string, request: { options: SendMessageOptions }): Promise<void>;
   hasConnection(slug: string): boolean;
-  automationSystemFor(workspaceRootPath: string): AutomationSystemLike | undefined;
   readonly checkAutomationCondition?: AutomationConditionCheck;
   readonly automationBinder?: AutomationBinder;
   /** Source and skill slugs of the workspace, for mentions. */
@@ -135,7 +127,7 @@ export function resolveAutomationMentions(host: Pick<PromptAutomationHost, 'work
   for (const word of mentions) {
     if (sources.includes(word)) sourceSlugs.push(word);
     else if (skills.includes(word)) skillSlugs.push(word);
-    else host.logger.warn(`[Automations] mention @${word} names no source or skill of the workspace; ignored`);
+    else host.logger.warn(`[Automations] Unknown mention: @${word}`);
   }
   return sourceSlugs.length > 0 || skillSlugs.length > 0 ? { sourceSlugs, skillSlugs } : undefined;
 }
@@ -181,7 +173,7 @@ export async function shouldRunPromptAutomation(host: PromptAutomationHost, prom
 /** Opens the automation's session and sends its prompt; waits for the turn unless told not to. */
 export async function executePromptAutomation(host: PromptAutomationHost, input: PromptAutomationInput): Promise<{ sessionId: string }> {
   if (input.llmConnection && !host.hasConnection(input.llmConnection)) {
-    host.logger.warn(`[Automations] LLM connection "${input.llmConnection}" not found, using default`);
+    host.logger.warn(`[Automations] llmConnection "${input.llmConnection}" not found, using default`);
   }
   const mentions = input.mentions?.length ? resolveAutomationMentions(host, input.workspaceRootPath, input.mentions) : undefined;
   const labels = input.labels?.length ? host.ensureLabelsExist(input.workspaceRootPath, input.labels) : input.labels;
@@ -225,18 +217,17 @@ export async function executePromptAutomation(host: PromptAutomationHost, input:
 
 /** One batch of ready prompts, all at once; settles when every prompt has finished. */
 export async function runReadyPrompts(host: PromptAutomationHost, workspaceId: string, workspaceRootPath: string, prompts: readonly PendingPrompt[]): Promise<void> {
-  const history = (entry: AutomationHistoryEntry) => {
-    const write = host.automationSystemFor(workspaceRootPath)?.appendHistory?.(entry);
-    write?.catch((error) => host.logger.warn('[Automations] Failed to write history:', error));
+  const history = (fields: Parameters<typeof createPromptHistoryEntry>[0]) => {
+    appendAutomationHistoryEntry(workspaceRootPath, createPromptHistoryEntry(fields)).catch((error) => host.logger.warn('[Automations] Failed to write history:', error));
   };
   const judge = sharedJudgements<{ run: true } | { run: false; reason: string }>();
   const originOf = (sessionId: string) => host.sessions.get(sessionId)?.triggeredBy;
   await Promise.all(
     prompts.map(async (prompt, index) => {
-      const name = prompt.automationName ?? prompt.matcherId ?? 'automation';
+      const name = prompt.automationName || 'Automation';
       const skip = (reason: string) => {
         host.logger.info(`[Automations] ${name} skipped: ${reason}`);
-        if (prompt.matcherId) history({ automationId: prompt.matcherId, ok: true, prompt: prompt.prompt, skipped: reason });
+        if (prompt.matcherId) history({ matcherId: prompt.matcherId, ok: true, prompt: prompt.prompt, skipped: reason });
       };
       const guard = automationLoopGuard(prompt, originOf);
       if (!guard.run) return skip(guard.reason);
@@ -259,11 +250,12 @@ export async function runReadyPrompts(host: PromptAutomationHost, workspaceId: s
           chainDepth: guard.depth,
           telegramTopic: prompt.telegramTopic,
         });
-        host.logger.info(`[Automations] ${name} opened session ${sessionId}`);
-        if (prompt.matcherId) history({ automationId: prompt.matcherId, ok: true, sessionId, prompt: prompt.prompt });
+        host.logger.info(`[Automations] Created session ${sessionId} from prompt action`);
+        if (prompt.matcherId) history({ matcherId: prompt.matcherId, ok: true, sessionId, prompt: prompt.prompt });
       } catch (error) {
-        host.logger.error(`[Automations] prompt ${index + 1} of ${prompts.length} (${name}) failed:`, error);
-        if (prompt.matcherId) history({ automationId: prompt.matcherId, ok: false, prompt: prompt.prompt, error: errorText(error) });
+        host.logger.error(`[Automations] Failed to execute prompt action ${index + 1}:`, error);
+        const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        if (prompt.matcherId) history({ matcherId: prompt.matcherId, ok: false, prompt: prompt.prompt, error: text });
       }
     }),
   );
@@ -272,5 +264,7 @@ export async function runReadyPrompts(host: PromptAutomationHost, workspaceId: s
 /** How many automations a workspace has and whether its scheduler runs. */
 export function workspaceAutomationSummary(system: AutomationSystemLike | undefined): { automationCount: number; schedulerRunning: boolean } {
   if (!system) return { automationCount: 0, schedulerRunning: false };
-  return { automationCount: system.automationCount?.() ?? 0, schedulerRunning: system.disposed !== true };
+  const automations = system.getConfig()?.automations ?? {};
+  const automationCount = Object.values(automations).reduce((sum, list) => sum + list.length, 0);
+  return { automationCount, schedulerRunning: !system.isDisposed() };
 }

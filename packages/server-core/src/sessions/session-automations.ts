@@ -43,7 +43,6 @@ export class SessionAutomations {
       persistSession: (record) => this.host.persistSession(record),
       sendMessage: (sessionId, text, request) => this.host.sendMessage(sessionId, text, request),
       hasConnection: (slug) => this.host.deps.hasConnection(slug),
-      automationSystemFor: (rootPath) => this.host.automationSystems.get(rootPath),
       checkAutomationCondition: this.host.deps.decisions?.checkAutomationCondition?.bind(this.host.deps.decisions),
       automationBinder: this.automationBinder,
       workspaceSlugs: (rootPath) => ({ sources: loadAllSources(rootPath).map((source) => source.config.slug), skills: loadAllSkills(rootPath).map((skill) => skill.slug) }),

@@ -580,9 +580,12 @@ export class SessionManager {
     if (!this.automationSystems.has(workspace.rootPath)) {
       const system = this.deps.createAutomationSystem(workspace, {
         onPromptsReady: (prompts) => this.runReadyPrompts(workspace.id, workspace.rootPath, prompts),
-        onError: (event, error) => this.log.error('Automation failed for', event, errorText(error)),
+        onError: (event, error) => this.log.error(`Automation failed for ${event}:`, errorText(error)),
       });
-      if (system) this.automationSystems.set(workspace.rootPath, system);
+      if (system) {
+        this.automationSystems.set(workspace.rootPath, system);
+        this.log.info(`Initialized AutomationSystem for workspace ${workspace.id}`);
+      }
     }
   }
 
@@ -638,12 +641,12 @@ export class SessionManager {
       setModeManagerMode(record.id, record.permissionMode ?? 'ask', { changedBy: 'restore' });
       if (record.previousPermissionMode) hydratePreviousPermissionMode(record.id, record.previousPermissionMode);
       this.sessions.set(record.id, record);
-      automation?.setInitialSessionMetadata?.(record.id, {
+      automation?.setInitialSessionMetadata(record.id, {
         permissionMode: header.permissionMode,
+        labels: record.labels,
         isFlagged: header.isFlagged,
         sessionStatus: header.sessionStatus,
-        labels: record.labels,
-        name: record.name,
+        sessionName: record.name,
       });
       count += 1;
     }
@@ -871,6 +874,7 @@ export class SessionManager {
     turn.dispose();
     this.turns.delete(sessionId);
     this.sessions.delete(sessionId);
+    this.automationSystems.get(record.workspace.rootPath)?.removeSessionMetadata(sessionId);
     this.views.invalidate(sessionId);
     deleteStoredSession(record.workspace.rootPath, sessionId);
     this.sendEvent({ type: 'session_deleted', sessionId }, record.workspace.id);
@@ -994,12 +998,14 @@ export class SessionManager {
       }
     }
     this.configWatchers.clear();
-    for (const system of this.automationSystems.values()) {
-      try {
-        await system.dispose();
-      } catch (error) {
-        this.log.warn('Disposing an automation system failed:', error);
-      }
+    // Not waited for: each disposal flushes its own event log.
+    for (const [folder, system] of this.automationSystems) {
+      Promise.resolve()
+        .then(() => system.dispose())
+        .then(
+          () => this.log.info(`Disposed AutomationSystem for ${folder}`),
+          (error) => this.log.warn(`Failed to dispose AutomationSystem for ${folder}:`, error),
+        );
     }
     this.automationSystems.clear();
     this.deltas.clear();

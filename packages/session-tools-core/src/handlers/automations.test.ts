@@ -11,7 +11,7 @@ import { textOf } from './test-context';
 
 function withAutomations(overrides: Partial<AutomationToolCallbacks> = {}) {
   const automations: AutomationToolCallbacks = {
-    list: vi.fn(() => ({ total: 0, automations: [] })),
+    list: vi.fn(() => []),
     create: vi.fn((input) => ({ automation: { id: 'a1', ...input }, created: true })),
     update: vi.fn(() => {
       throw new Error('Scheduled task not found: zz. Use list_automations to find its id.');

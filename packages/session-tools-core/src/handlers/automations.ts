@@ -65,7 +65,10 @@ const bound =
   (context, args) =>
     execute(context, schema, args, operation);
 
-export const handleListAutomations = bound(ListAutomationsSchema, (a, input) => a.list(input));
+export const handleListAutomations = bound(ListAutomationsSchema, async (a, input) => {
+  const automations = (await a.list(input)) as unknown[];
+  return { total: automations.length, automations };
+});
 export const handleCreateAutomation = bound(CreateAutomationSchema, (a, input) => a.create(input));
 export const handleUpdateAutomation = bound(UpdateAutomationSchema, (a, input) => a.update(input));
 export const handlePauseAutomation = bound(PauseAutomationSchema, (a, input) => a.pause(input));

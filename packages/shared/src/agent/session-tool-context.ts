@@ -9,7 +9,8 @@ import { CONFIG_DIR } from '../config/paths';
 import { updatePreferences, type UserPreferences } from '../config/preferences';
 import { validateAll } from '../validators/all';
 import { validateConfig, validatePreferences } from '../validators/app-config';
-import { checkAutomations } from '../validators/automations';
+import { createAutomationToolCallbacks } from '../automations/scheduled-tasks';
+import { validateAutomations } from '../automations/validation';
 import { validateAllPermissions, validateSourcePermissions } from '../validators/permissions';
 import type { ValidationResult } from '../validators/result';
 import { validateSkill } from '../validators/skills';
@@ -72,7 +73,7 @@ export interface SessionToolContext {
     getToken(source: LoadedSourceRecord): Promise<string | undefined>;
     refresh(source: LoadedSourceRecord): Promise<string | undefined>;
   };
-  /** The workspace's scheduled-task operations, when the automations subsystem installed them. */
+  /** The workspace's scheduled-task operations. */
   automations?: unknown;
   updatePreferences(changes: Partial<UserPreferences>): void;
   submitFeedback(record: { id: string; [key: string]: unknown }): void;
@@ -195,10 +196,12 @@ export function createClaudeContext(options: {
       validateAllSources,
       validateStatuses,
       validatePermissions: (root, slug) => (slug ? validateSourcePermissions(root, slug) : validateAllPermissions(root)),
-      validateAutomations: (root) => checkAutomations(root),
+      validateAutomations: (root) => validateAutomations(root),
       validateAll: (root) => validateAll(root, root),
       validateSkill,
     },
+    // The scheduled-task tools run in whichever process runs the session's tools.
+    automations: createAutomationToolCallbacks(workspacePath),
     credentialManager: {
       hasValidCredentials: async (source) => Boolean(await sources.getToken(target(source))),
       getToken: (source) => sources.getToken(target(source)),

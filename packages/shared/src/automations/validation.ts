@@ -9,7 +9,7 @@ import { extractLabelId } from '../labels/entries';
 import { isValidLabelId } from '../labels/storage';
 import { getLlmConnection } from '../llm/llm-connections';
 import { getDefaultModelsForConnection } from '../llm/model-ids';
-import { buildResult, errorIssue, schemaErrorToIssues, warningIssue, type ValidationIssue, type ValidationResult } from '../validators/result';
+import { buildResult, errorIssue, warningIssue, type ValidationIssue, type ValidationResult } from '../validators/result';
 import {
   AGENT_EVENTS,
   AUTOMATIONS_CONFIG_FILE,
@@ -244,6 +244,10 @@ export function loadAutomationsConfigLenient(raw: unknown): AutomationLoadResult
   return { config, issues };
 }
 
+// Schema issues name their place by the checker's segments joined with dots ("actions.0.url").
+const schemaErrorToIssues = (error: z.ZodError, file: string): ValidationIssue[] =>
+  error.issues.map((issue) => errorIssue(file, issue.path.map(String).join('.'), issue.message));
+
 const schemaTexts = (error: z.ZodError): string[] =>
   error.issues.map((issue) => (issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ${issue.message}` : issue.message));
 
@@ -266,6 +270,7 @@ export function validateAutomationsContent(content: string, displayFile = AUTOMA
   }
   const parsed = AutomationsConfigSchema.safeParse(raw);
   if (!parsed.success) return buildResult(schemaErrorToIssues(parsed.error, displayFile));
+
   const config = parsed.data as AutomationsConfig;
   const out: Issues = { errors: [], warnings: [] };
   const count = Object.values(config.automations).reduce((sum, list) => sum + list.length, 0);
@@ -363,3 +368,6 @@ export function formatLoadIssues(issues: readonly AutomationLoadIssue[]): string
     return `${place}: ${issue.messages.join('; ')}`;
   });
 }
+
+/** The two file checks, as the config validators take them. */
+export const automationsValidator = { validateAutomations, validateAutomationsContent };

@@ -1,11 +1,9 @@
-// The automations file is validated by the automations subsystem, whose validators the caller hands in.
-// Without them, the config checks say plainly that automations were not checked instead of passing them
-// silently; proposed text is still held to being JSON.
-import { safeJsonParse } from '../utils/files';
-import { buildResult, invalidJsonResult, warningIssue, type ValidationResult } from './result';
+// The automations file's checks as the config validators run them: the automations runtime's own, unless a
+// caller hands in others.
+import { automationsValidator as runtimeValidator } from '../automations/validation';
+import type { ValidationResult } from './result';
 
-/** The automations file, relative to the workspace folder. */
-export const AUTOMATIONS_CONFIG_FILE = 'automations.json';
+export { AUTOMATIONS_CONFIG_FILE } from '../automations/records';
 
 export interface AutomationsValidator {
   /** The workspace's automations file, read anew. */
@@ -14,26 +12,10 @@ export interface AutomationsValidator {
   validateAutomationsContent(content: string, displayFile?: string): ValidationResult;
 }
 
-const notCheckedWarning = (displayFile: string) =>
-  warningIssue(
-    displayFile,
-    '',
-    'Automations were not checked: no automations validator is available in this process',
-  );
-
-/** The given whole-file check, or a valid result with the not-checked warning. */
-export function checkAutomations(workspaceRootPath: string, validator?: AutomationsValidator): ValidationResult {
-  if (validator) return validator.validateAutomations(workspaceRootPath);
-  return buildResult([], [notCheckedWarning(AUTOMATIONS_CONFIG_FILE)]);
+export function checkAutomations(workspaceRootPath: string, validator: AutomationsValidator = runtimeValidator): ValidationResult {
+  return validator.validateAutomations(workspaceRootPath);
 }
 
-/** The given content check; without one, text that is not JSON is still an error. */
-export function checkAutomationsContent(content: string, displayFile = AUTOMATIONS_CONFIG_FILE, validator?: AutomationsValidator): ValidationResult {
-  if (validator) return validator.validateAutomationsContent(content, displayFile);
-  try {
-    safeJsonParse(content);
-  } catch (error) {
-    return invalidJsonResult(displayFile, error);
-  }
-  return buildResult([], [notCheckedWarning(displayFile)]);
+export function checkAutomationsContent(content: string, displayFile = 'automations.json', validator: AutomationsValidator = runtimeValidator): ValidationResult {
+  return validator.validateAutomationsContent(content, displayFile);
 }

@@ -85,7 +85,7 @@ describe('validateAll over a fixture workspace', () => {
     expect(lines(result.warnings)).toEqual([
       'skills/notes/ | icon | No icon found',
       "statuses/config.json | statuses[id=cancelled].isFixed | Status 'cancelled' should have isFixed: true",
-      'automations.json |  | Automations were not checked: no automations validator is available in this process',
+      'automations.json | automations | No automations configured',
       'sources/linear/permissions.json |  | Permissions file does not exist (using defaults)',
     ]);
     expect({ ...snapshot(configDir), ...snapshot(root) }).toEqual(before);
@@ -173,12 +173,10 @@ describe('validateConfigFileContent', () => {
     expect(calls).toEqual([['{}', 'automations.json']]);
   });
 
-  it('without an automations validator, JSON content is valid but marked as not checked', () => {
-    const result = v.validateConfigFileContent(detect('automations.json'), '{}');
-    expect(result?.valid).toBe(true);
-    expect(result?.warnings.map((w) => w.message)).toEqual([
-      'Automations were not checked: no automations validator is available in this process',
-    ]);
+  it('without a validator given, proposed automations are held to the runtime checks', () => {
+    const result = v.validateConfigFileContent(detect('automations.json'), '{"automations":{"LabelAdd":[{"actions":[]}]}}');
+    expect(result?.valid).toBe(false);
+    expect(result?.errors.map((issue) => issue.path)).toEqual(['automations.LabelAdd.0.actions']);
   });
 
   it('gives nothing for a kind it does not handle', () => {

@@ -1,35 +1,18 @@
 // What the automation family asks of the automation runtime to run actions once: send a webhook, run a
 // script with an event's environment, append a run to the history, build the history entries and collect a
-// prompt's mentions. Until the runtime exists a server is given `unavailableAutomationService`, under which
-// every action fails as not able to run and no history is written.
+// prompt's mentions. `automationRuntimeService` is the runtime itself; tests hand in a recording fake.
 
+import { buildScriptEnv, parsePromptReferences } from '@devev-ozidu/shared/automations/env';
+import { appendAutomationHistoryEntry, createPromptHistoryEntry, createScriptHistoryEntry, createWebhookHistoryEntry } from '@devev-ozidu/shared/automations/history';
+import type { WebhookAction } from '@devev-ozidu/shared/automations/records';
+import { executeScriptAction, type ScriptActionInput, type ScriptActionResult } from '@devev-ozidu/shared/automations/script-executor';
+import { executeWebhookRequest } from '@devev-ozidu/shared/automations/webhook';
 import type { AutomationWebhookResult } from '@devev-ozidu/shared/rpc/contract';
 
-export const AUTOMATIONS_UNAVAILABLE = 'Automation actions cannot run on this server yet.';
+export type { ScriptActionInput, ScriptActionResult };
 
 /** A webhook as the runtime sends it: `duration` is added by the caller that measured it. */
 export type WebhookRequestResult = Omit<AutomationWebhookResult, 'duration'>;
-
-export interface ScriptActionResult {
-  type: 'script';
-  script: string;
-  success: boolean;
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
-  durationMs: number;
-  page?: string;
-  timedOut?: boolean;
-  blocked?: boolean;
-}
-
-export interface ScriptActionInput {
-  script: string;
-  args?: unknown[];
-  runtime?: string;
-  timeoutMs: number;
-  page?: string;
-}
 
 /** One line of the run history; the writer owns its fields beyond the three every reader uses. */
 export type AutomationHistoryEntry = Record<string, unknown> & { id: string; ts: number; ok: boolean };
@@ -49,7 +32,7 @@ export interface PromptHistoryFields {
   sessionId?: string;
   prompt?: string;
   error?: string;
-  skipped?: boolean;
+  skipped?: string;
 }
 
 export interface AutomationService {
@@ -63,19 +46,14 @@ export interface AutomationService {
   parsePromptReferences(prompt: string): { mentions: string[] };
 }
 
-export const unavailableAutomationService: AutomationService = {
-  async executeWebhookRequest(action) {
-    return { type: 'webhook', url: typeof action.url === 'string' ? action.url : '', statusCode: 0, success: false, error: AUTOMATIONS_UNAVAILABLE, durationMs: 0 };
-  },
-  buildScriptEnv: () => ({}),
-  async executeScriptAction(action) {
-    return { type: 'script', script: action.script, success: false, exitCode: null, stdout: '', stderr: AUTOMATIONS_UNAVAILABLE, durationMs: 0, blocked: true };
-  },
-  async appendAutomationHistoryEntry() {
-    throw new Error(AUTOMATIONS_UNAVAILABLE);
-  },
-  createWebhookHistoryEntry: (id, ok, fields) => ({ id, ts: Date.now(), ok, webhook: fields }),
-  createScriptHistoryEntry: (id, result) => ({ id, ts: Date.now(), ok: result.success, script: { script: result.script, exitCode: result.exitCode } }),
-  createPromptHistoryEntry: ({ matcherId, ok, ...rest }) => ({ id: matcherId, ts: Date.now(), ok, ...rest }),
-  parsePromptReferences: () => ({ mentions: [] }),
+export const automationRuntimeService: AutomationService = {
+  // The channel's schema has checked the action's shape; its address is checked when the request is made.
+  executeWebhookRequest: (action, options) => executeWebhookRequest(action as WebhookAction, options),
+  buildScriptEnv,
+  executeScriptAction,
+  appendAutomationHistoryEntry,
+  createWebhookHistoryEntry,
+  createScriptHistoryEntry,
+  createPromptHistoryEntry,
+  parsePromptReferences,
 };

@@ -3,14 +3,16 @@
 // Actions run through the automation runtime's `AutomationService`; prompts open a session through the session
 // manager.
 
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER,
   AUTOMATIONS_CONFIG_FILE,
   AUTOMATIONS_HISTORY_FILE,
   generateShortId,
-  validateAutomationsConfig,
-} from '@devev-ozidu/shared/resources/automations-file';
+} from '@devev-ozidu/shared/automations/records';
+import { mutateAutomationConfig } from '@devev-ozidu/shared/automations/storage';
+import { loadAutomationsConfigLenient } from '@devev-ozidu/shared/automations/validation';
 import {
   RPC_CHANNELS,
   type AutomationAction,
@@ -20,8 +22,7 @@ import {
   type AutomationWebhookResult,
 } from '@devev-ozidu/shared/rpc/contract';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
-import { unavailableAutomationService, type AutomationHistoryEntry, type AutomationService } from './automation-service';
-import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
+import { automationRuntimeService, type AutomationHistoryEntry, type AutomationService } from './automation-service';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';
 import { findWorkspace, workspaceOrThrow, type HandlerDeps, type SessionAutomationsPart } from './deps';
@@ -37,56 +38,16 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.automations.GET_LAST_EXECUTED,
 ] as const;
 
-export const AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER = 20;
+export { AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER };
 /** A test keeps inside the client's 30 s request time-out: a script may run this long at most. */
 export const TEST_SCRIPT_TIMEOUT_MS = 25_000;
 const TEXT_LIMIT = 2000;
-const BUSY = 'Automation configuration is being changed. Retry the same request.';
-const CHANGED = 'Automation configuration changed. Retry the same request.';
 const PROMPTS_UNAVAILABLE = 'Prompt automations cannot run on this server yet.';
 
 type Matcher = Record<string, unknown>;
 type Config = Record<string, unknown> & { automations?: Record<string, unknown> };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** The validator's complaints as issues a client pairs with its rows by event and index. */
-function loadIssues(value: unknown): AutomationLoadIssue[] {
-  const checked = validateAutomationsConfig(value);
-  return checked.errors.map((error) => {
-    const [path = '', ...rest] = error.split(': ');
-    const [root, event, index] = path.split('.');
-    const message = rest.length > 0 ? rest.join(': ') : error;
-    if (root !== 'automations' || !event) return { messages: [error] };
-    return /^\d+$/.test(index ?? '') ? { event, index: Number(index), messages: [message] } : { event, messages: [message] };
-  });
-}
-
-/**
- * One change of automations.json under its lock file: a second writer fails at once, a file rewritten between
- * read and write is left alone, and nothing is written when the change leaves the JSON as it was.
- */
-function mutateAutomationConfig(rootPath: string, change: (config: Config) => void): void {
-  const path = join(rootPath, AUTOMATIONS_CONFIG_FILE);
-  const lock = `${path}.lock`;
-  try {
-    writeFileSync(lock, String(process.pid), { flag: 'wx' });
-  } catch {
-    throw new Error(BUSY);
-  }
-  try {
-    const before = existsSync(path) ? readFileSync(path, 'utf8') : '';
-    const parsed: unknown = before ? JSON.parse(before) : {};
-    const config: Config = isRecord(parsed) ? structuredClone(parsed) : {};
-    const original = JSON.stringify(config);
-    change(config);
-    if (JSON.stringify(config) === original) return;
-    if ((existsSync(path) ? readFileSync(path, 'utf8') : '') !== before) throw new Error(CHANGED);
-    atomicWriteFileSync(path, `${JSON.stringify(config, null, 2)}\n`);
-  } finally {
-    rmSync(lock, { force: true });
-  }
-}
 
 function withAutomationMatcher(
   workspaceId: string,
@@ -96,8 +57,7 @@ function withAutomationMatcher(
 ): void {
   const workspace = workspaceOrThrow(workspaceId);
   mutateAutomationConfig(workspace.rootPath, (config) => {
-    const map = isRecord(config.automations) ? config.automations : {};
-    config.automations = map;
+    const map: Record<string, unknown> = config.automations;
     const list = map[name];
     if (!Array.isArray(list) || index < 0 || index >= list.length || !isRecord(list[index])) {
       throw new Error(`Invalid automation reference: ${name}[${index}]`);
@@ -228,7 +188,7 @@ async function testPrompt(action: PromptAction, { workspace, request, service, s
 
 export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, deps: HandlerDeps): void {
   const log = deps.platform.logger;
-  const service = deps.automationService ?? unavailableAutomationService;
+  const service = deps.automationService ?? automationRuntimeService;
   // A history line that cannot be written never changes an outcome.
   const appender = (rootPath: string, warning: string) => (entry: AutomationHistoryEntry) =>
     service.appendAutomationHistoryEntry(rootPath, entry).catch((error: unknown) => log.warn(warning, error instanceof Error ? error.message : error));
@@ -254,7 +214,7 @@ export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, d
       return { automations: {}, _loadIssues: [{ messages: [`automations.json is not valid JSON: ${(error as Error).message}`] }] };
     }
     const base = isRecord(parsed) ? parsed : { automations: {} };
-    return { ...base, _loadIssues: loadIssues(parsed) };
+    return { ...base, _loadIssues: loadAutomationsConfigLenient(parsed).issues };
   });
 
   server.handle(RPC_CHANNELS.automations.TEST, async (_context, request) => {

@@ -136,6 +136,9 @@ describe('outside edits of session headers', () => {
     k.manager.sessions.get(id)!._metadataWriteGuardUntil = 0;
     k.callbacks.onSessionMetadataChange?.(id, { ...onDisk, projectId: 'p1' } as SessionHeader);
     expect(k.manager.getSessionSnapshot(id)?.projectId).toBeUndefined();
-    expect(k.automation.calls.filter((call) => call[0] === 'update')).toHaveLength(1);
+    // Told once by the manager itself and once by the watcher, with the same header both times.
+    const updates = k.automation.calls.filter((call) => call[0] === 'update');
+    expect(updates).toHaveLength(2);
+    expect(updates[1]).toEqual(updates[0]);
   });
 });

@@ -811,7 +811,21 @@ export class SessionManager {
     if (rule.announce === 'before') this.sendEvent(event, record.workspace.id);
     await this.writeAtOnce(record);
     if (rule.announce === 'after') this.sendEvent(event, record.workspace.id);
-    if (rule.notifyWatcher) this.notifyConfigFileChange(record.workspace.id, sessionHeaderWatchPath(record.id));
+    if (rule.notifyWatcher) {
+      // The automations hear of the manager's own change at once; the watcher's later report of the same
+      // header then finds nothing new.
+      this.automationSystems
+        .get(record.workspace.rootPath)
+        ?.updateSessionMetadata(record.id, {
+          permissionMode: record.permissionMode,
+          labels: record.labels,
+          isFlagged: record.isFlagged,
+          sessionStatus: record.sessionStatus,
+          sessionName: record.name,
+        })
+        .catch((error) => this.log.warn('[Automations] Failed to update session metadata:', error));
+      this.notifyConfigFileChange(record.workspace.id, sessionHeaderWatchPath(record.id));
+    }
   }
 
   /** Label entries in the form the session stores, against its workspace's label tree. */
@@ -998,15 +1012,17 @@ export class SessionManager {
       }
     }
     this.configWatchers.clear();
-    // Not waited for: each disposal flushes its own event log.
-    for (const [folder, system] of this.automationSystems) {
-      Promise.resolve()
-        .then(() => system.dispose())
-        .then(
-          () => this.log.info(`Disposed AutomationSystem for ${folder}`),
-          (error) => this.log.warn(`Failed to dispose AutomationSystem for ${folder}:`, error),
-        );
-    }
+    // Waited for side by side: each disposal writes the event lines its log still buffers.
+    await Promise.all(
+      [...this.automationSystems].map(([folder, system]) =>
+        Promise.resolve()
+          .then(() => system.dispose())
+          .then(
+            () => this.log.info(`Disposed AutomationSystem for ${folder}`),
+            (error) => this.log.warn(`Failed to dispose AutomationSystem for ${folder}:`, error),
+          ),
+      ),
+    );
     this.automationSystems.clear();
     this.deltas.clear();
     this.views.clear();

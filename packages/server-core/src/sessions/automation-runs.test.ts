@@ -1,0 +1,42 @@
+// A label on a session, through a real automation system of the workspace, opens the automation's session
+// over the scripted model; the same automation hearing of its own session's label is stopped by the loop guard.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { reply } from '../../../../tests/fixtures/fake-model-server';
+import { defaultDeps } from './manager-deps';
+import { useKitsOverScriptedServer } from './test-support';
+
+describe('prompt automations on a real automation system', () => {
+  const fixture = useKitsOverScriptedServer();
+
+  it('open "Weather prompt" in safe mode from a label, and skip the label on the session they opened', async () => {
+    const k = fixture.kit({ deps: { createAutomationSystem: defaultDeps().createAutomationSystem } });
+    const root = k.workspace.rootPath;
+    writeFileSync(
+      join(root, 'automations.json'),
+      JSON.stringify({ automations: { LabelAdd: [{ id: 'weather', matcher: '^trip', labels: ['$NORVO_LABEL'], actions: [{ type: 'prompt', prompt: '@Weather forecast for $NORVO_LABEL' }] }] } }),
+    );
+    k.manager.setupWorkspace(k.workspace);
+    const system = k.manager.automationSystems.get(root)!;
+    const historyPath = join(root, 'automations-history.jsonl');
+    const history = async (count: number) => {
+      await vi.waitFor(() => expect(existsSync(historyPath) ? readFileSync(historyPath, 'utf8').split('\n').length - 1 : 0).toBe(count), { timeout: 10_000 });
+      return readFileSync(historyPath, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    };
+
+    fixture.server.enqueue(reply.text('Sunny all week.'));
+    const source = await k.manager.createSession('ws-1');
+    await system.updateSessionMetadata(source.id, { labels: ['trip::rome'], permissionMode: 'ask' });
+    const [opened] = await history(1);
+    expect(opened).toMatchObject({ id: 'weather', ok: true, prompt: '@Weather forecast for trip::rome' });
+    const session = k.manager.getSessionSnapshot(opened!.sessionId as string)!;
+    expect(session).toMatchObject({ name: 'Weather prompt', permissionMode: 'safe', labels: ['trip::rome'], triggeredBy: { automationId: 'weather', event: 'LabelAdd', depth: 1 } });
+
+    // The watcher reports the new session's header with the label the automation gave it.
+    await system.updateSessionMetadata(session.id, { labels: ['trip::rome'], permissionMode: 'safe' });
+    const [, skipped] = await history(2);
+    expect(skipped).toMatchObject({ id: 'weather', ok: true, skipped: 'the event is about a session this automation created (loop guard)' });
+    expect(fixture.server.requests).toHaveLength(1);
+  });
+});

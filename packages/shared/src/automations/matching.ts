@@ -63,18 +63,37 @@ export function getMatchValueForSdkInput(event: string, input: Payload): string 
   }
 }
 
+// Each schedule's next run, found once: until that minute comes, every minute's answer is known without asking
+// the cron library again. A tick tests every scheduled automation of every workspace, three handlers each.
+interface KnownRun {
+  /** The minute the run was found from. */
+  from: number;
+  /** The first run after that minute began (less a second); null when the schedule has none. */
+  run: number | null;
+}
+const knownRuns = new Map<string, KnownRun>();
+const KNOWN_RUNS_MAX = 10_000;
+
 /** Whether the schedule has a run in the current minute. */
 export function matchesCron(expression: string, timezone?: string, now: Date = new Date()): boolean {
   try {
-    const schedule = new Cron(expression, { paused: true, ...(timezone ? { timezone } : {}) });
     const start = new Date(now);
     start.setSeconds(0, 0);
-    const from = new Date(start.getTime() - 1000);
-    const run = schedule.nextRun(from);
+    const minute = start.getTime();
+    const key = `${expression}\u0000${timezone ?? ''}`;
+    let known = knownRuns.get(key);
+    // Valid from the minute it was found up to its run; a clock that went back asks again.
+    if (!known || minute < known.from || (known.run !== null && minute > known.run)) {
+      const schedule = new Cron(expression, { paused: true, ...(timezone ? { timezone } : {}) });
+      const found = schedule.nextRun(new Date(minute - 1000));
+      known = { from: minute, run: found ? found.getTime() : null };
+      if (knownRuns.size >= KNOWN_RUNS_MAX) knownRuns.clear();
+      knownRuns.set(key, known);
+    }
     cronLog.debug(`cron "${expression}" zone ${timezone || 'default'}`);
     cronLog.debug(`now ${now.toISOString()} minute ${start.toISOString()}`);
-    cronLog.debug(`from ${from.toISOString()} run ${run ? run.toISOString() : 'none'}`);
-    const outcome = run !== null && run.getTime() >= start.getTime() && run.getTime() < start.getTime() + 60_000;
+    cronLog.debug(`run ${known.run === null ? 'none' : new Date(known.run).toISOString()}`);
+    const outcome = known.run !== null && known.run >= minute && known.run < minute + 60_000;
     cronLog.debug(`match ${outcome}`);
     return outcome;
   } catch (error) {

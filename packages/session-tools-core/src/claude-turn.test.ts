@@ -1,7 +1,7 @@
 // Real turns of the Claude agent runtime against the scripted Messages API: the model calls session tools by
 // their "mcp__session__" names, the in-process server "session" runs them here, and each answer the model gets
 // back is the one the pi path gives for the same call.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -160,4 +160,39 @@ describe('a real Claude turn calling session tools', () => {
     expect(answers.get('sandbox')!.text).toMatch(/^exitCode: 0[\s\S]*stdout:\n42/);
     expect(sandbox.trap.attempts).toEqual([]);
   }, 120_000);
+
+  it('creates a scheduled task, and the pi path creates another in the same file', async () => {
+    const first = model.requests.length;
+    const task = { name: 'Morning brief', prompt: 'Summarise the inbox', cron: '0 8 * * 1-5', timezone: 'Europe/Budapest' };
+    model.enqueue(reply.toolCall('mcp__session__create_automation', task, { id: 'toolu_create' }), reply.text('Scheduled.'));
+    for await (const message of query({
+      prompt: 'Brief me every weekday morning.',
+      options: {
+        model: 'claude-sonnet-4-5',
+        mcpServers: { session: shared.tools.getSessionScopedTools('turn-1', workspace) },
+        allowedTools: ['mcp__session__create_automation'],
+        tools: [],
+        settingSources: [],
+        persistSession: false,
+        maxTurns: 4,
+        cwd: workspace,
+        env: { ...process.env, ANTHROPIC_BASE_URL: model.url, ANTHROPIC_API_KEY: 'test-key' },
+      },
+    })) {
+      if (message.type === 'result') expect(message.subtype).toBe('success');
+    }
+    const created = JSON.parse(toolResultText(model.requests[first + 1]!, 'toolu_create').text);
+    expect(created).toMatchObject({ created: true, automation: { name: 'Morning brief', timezone: 'Europe/Budapest', permissionMode: 'safe', delivery: 'new-session' } });
+
+    const context = exposure.createAgentSessionToolContext({ sessionId: 'turn-1', workspacePath: workspace });
+    const pi = await exposure.executePiSessionTool({
+      toolName: 'mcp__session__create_automation',
+      args: { ...task, name: 'Evening brief', cron: '0 18 * * 1-5' },
+      context,
+      runBackendTool: async () => ({ text: '', isError: true }),
+    });
+    expect(pi).toMatchObject({ handled: true, isError: false });
+    const stored = JSON.parse(readFileSync(join(workspace, 'automations.json'), 'utf8'));
+    expect(stored.automations.SchedulerTick.map((row: { name: string }) => row.name)).toEqual(['Morning brief', 'Evening brief']);
+  }, 60_000);
 });

@@ -42,6 +42,9 @@ const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
   'de:settings.server.port',
   'hu:settings.server.port',
   'pl:settings.server.port',
+  'de:settings.preferences.name',
+  'de:settings.preferences.region',
+  'pl:settings.preferences.region',
   // Keycaps and headings that keyboards and languages write as English does.
   'es:shortcuts.category.general',
   'de:shortcuts.category.navigation',

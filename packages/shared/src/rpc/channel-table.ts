@@ -309,6 +309,8 @@ export const RPC_CHANNELS = {
     SET_AUTO_CAPITALISATION: 'settings:setAutoCapitalisation',
     GET_SPELL_CHECK: 'settings:getSpellCheck',
     SET_SPELL_CHECK: 'settings:setSpellCheck',
+    READ_PREFERENCES: 'settings:readPreferences',
+    WRITE_PREFERENCES: 'settings:writePreferences',
     GET_RTK_ENABLED: 'settings:getRtkEnabled',
     SET_RTK_ENABLED: 'settings:setRtkEnabled',
     GET_EXTENDED_PROMPT_CACHE: 'settings:getExtendedPromptCache',
@@ -320,8 +322,6 @@ export const RPC_CHANNELS = {
     GET_SUBAGENT_MODEL: 'settings:getSubagentModel',
     SET_SUBAGENT_MODEL: 'settings:setSubagentModel',
     GET_RTK_STATUS: 'settings:getRtkStatus',
-    READ_PREFERENCES: 'settings:readPreferences',
-    WRITE_PREFERENCES: 'settings:writePreferences',
     LOAD_PRESET_THEME: 'settings:loadPresetTheme',
   },
   skills: {

@@ -17,8 +17,6 @@ import { DESKTOP_GUI_RPC_CHANNELS } from './index';
 /** Channel to the issue that serves it (42 sidebar and board, 43 settings, 44 onboarding, 47 tasks and PR watch, 49 messaging). */
 const UNSERVED: Readonly<Record<string, number>> = {
   'views:list': 42,
-  'settings:readPreferences': 43,
-  'settings:writePreferences': 43,
   'settings:loadPresetTheme': 43,
   'sources:getLogoUrl': 43,
   'messaging:getConfig': 49,

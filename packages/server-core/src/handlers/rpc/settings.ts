@@ -28,6 +28,7 @@ import {
   setSpellCheck,
 } from '@devev-ozidu/shared/config/storage';
 import { getRtkStatus } from '@devev-ozidu/shared/permissions/rtk';
+import { loadPreferences, updatePreferences, type UserPreferences } from '@devev-ozidu/shared/config/preferences';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { DecisionLayerSettingsPatch } from '@devev-ozidu/shared/decisions/settings';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
@@ -177,6 +178,8 @@ export const SETTINGS_HANDLED_CHANNELS = [
   RPC_CHANNELS.settings.GET_RTK_ENABLED,
   RPC_CHANNELS.settings.GET_RTK_STATUS,
   RPC_CHANNELS.settings.SET_RTK_ENABLED,
+  RPC_CHANNELS.settings.READ_PREFERENCES,
+  RPC_CHANNELS.settings.WRITE_PREFERENCES,
   RPC_CHANNELS.settings.GET_EXTENDED_PROMPT_CACHE,
   RPC_CHANNELS.settings.SET_EXTENDED_PROMPT_CACHE,
   RPC_CHANNELS.settings.GET_LONG_CONTEXT,
@@ -235,6 +238,8 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps
   server.handle(RPC_CHANNELS.settings.SET_SPELL_CHECK, (_context, enabled) => setSpellCheck(enabled));
   server.handle(RPC_CHANNELS.settings.GET_RTK_ENABLED, () => getRtkEnabled());
   server.handle(RPC_CHANNELS.settings.GET_RTK_STATUS, (_context, options) => getRtkStatus(options ?? {}));
+  server.handle(RPC_CHANNELS.settings.READ_PREFERENCES, () => userPreferences(loadPreferences()));
+  server.handle(RPC_CHANNELS.settings.WRITE_PREFERENCES, (_context, given) => userPreferences(updatePreferences(given)));
   server.handle(RPC_CHANNELS.settings.SET_RTK_ENABLED, (_context, enabled) => setRtkEnabled(enabled));
   server.handle(RPC_CHANNELS.settings.GET_EXTENDED_PROMPT_CACHE, () => getExtendedPromptCache());
   server.handle(RPC_CHANNELS.settings.SET_EXTENDED_PROMPT_CACHE, (_context, enabled) => setExtendedPromptCache(enabled));
@@ -253,6 +258,17 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps
   server.handle(RPC_CHANNELS.bot.UPDATE_MEMORY, (_context, workspaceId, content, revision) => replaceBotMemory(workspaceOrThrow(workspaceId).rootPath, content, revision));
   server.handle(RPC_CHANNELS.bot.UPDATE_INSTRUCTIONS, (_context, workspaceId, content, revision) => replaceBotInstructions(workspaceOrThrow(workspaceId).rootPath, content, revision));
   server.handle(RPC_CHANNELS.bot.UNDO_INSTRUCTIONS, (_context, workspaceId, revision) => undoBotInstructions(workspaceOrThrow(workspaceId).rootPath, revision));
+}
+
+/** Only the fields a person writes about themselves; the per-device values stay with the desktop. */
+function userPreferences(stored: UserPreferences) {
+  const { name, timezone, location, notes } = stored;
+  return {
+    ...(typeof name === 'string' ? { name } : {}),
+    ...(typeof timezone === 'string' ? { timezone } : {}),
+    ...(location && typeof location === 'object' ? { location } : {}),
+    ...(typeof notes === 'string' ? { notes } : {}),
+  };
 }
 
 function applyWorkspaceSetting(config: WorkspaceConfig, key: WorkspaceSettingKey, value: unknown): void {

@@ -14,6 +14,15 @@ import type { RtkStatusInfo as StoredRtkStatusInfo } from '../../permissions/typ
 import { arg, defineChannels, quoted } from '../channel-schema';
 import { NO_ARGUMENTS, PermissionMode, ThinkingLevel, WorkspaceId, type Holds, type SameType } from './common';
 
+/** The user's own preferences as the preferences page reads and writes them. */
+export const StoredUserPreferences = z.object({
+  name: z.string().max(200).optional(),
+  timezone: z.string().max(100).optional(),
+  location: z.object({ city: z.string().max(200).optional(), region: z.string().max(200).optional(), country: z.string().max(200).optional() }).optional(),
+  notes: z.string().max(16_384).optional(),
+});
+export type StoredUserPreferences = z.infer<typeof StoredUserPreferences>;
+
 /** What the server found of the command rewriter; `path` only for a usable version. */
 export const RtkStatusInfo = z.object({
   installed: z.boolean(),
@@ -277,6 +286,9 @@ export const settingsChannels = defineChannels({
   'settings:getSpellCheck': { page: 'getSpellCheck', args: NO_ARGUMENTS, result: z.boolean() },
   'settings:setSpellCheck': { page: 'setSpellCheck', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
 
+  // What the user tells the assistant about themselves (preferences.json); a write changes only the fields it names.
+  'settings:readPreferences': { page: 'readPreferences', args: NO_ARGUMENTS, result: StoredUserPreferences },
+  'settings:writePreferences': { page: 'writePreferences', args: z.tuple([arg('preferences', StoredUserPreferences)]), result: StoredUserPreferences },
   'settings:getRtkEnabled': { page: 'getRtkEnabled', args: NO_ARGUMENTS, result: z.boolean() },
   'settings:setRtkEnabled': { page: 'setRtkEnabled', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
 
@@ -296,7 +308,5 @@ export const settingsChannels = defineChannels({
   },
 
   // Named before their schemas are written.
-  'settings:readPreferences': { page: 'readPreferences', unchecked: 'call' },
-  'settings:writePreferences': { page: 'writePreferences', unchecked: 'call' },
   'settings:loadPresetTheme': { page: 'loadPresetTheme', unchecked: 'call' },
 });

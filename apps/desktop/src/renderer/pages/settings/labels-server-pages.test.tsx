@@ -8,6 +8,7 @@ import { WorkspacesProvider, type WorkspacesValue } from '../../context/workspac
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { flattenAutoRules, flattenLabelTree } from './label-rows';
 import { LabelsSettingsPage } from './labels-settings-page';
+import { PreferencesPage } from './preferences-page';
 import { ServerSettingsPage } from './server-settings-page';
 import { editPermissionMode } from './use-edit-permission-mode';
 
@@ -114,5 +115,27 @@ describe('the server page', () => {
     fail = false;
     fireEvent.click(retry);
     await screen.findByTestId('server-port');
+  });
+});
+
+describe('the preferences page', () => {
+  it('shows what is stored and writes the trimmed fields, an emptied one as empty', async () => {
+    const writePreferences = vi.fn(async (given: unknown) => given);
+    renderWith(<PreferencesPage />, { readPreferences: async () => ({ name: 'Ada', location: { city: 'London' }, notes: 'Short answers' }), writePreferences });
+    const name = (await screen.findByTestId('preferences-name')).querySelector('input')!;
+    expect(name.value).toBe('Ada');
+    fireEvent.change(name, { target: { value: '  Ada L.  ' } });
+    fireEvent.change(screen.getByDisplayValue('London'), { target: { value: '' } });
+    fireEvent.click(screen.getByTestId('preferences-save'));
+    await waitFor(() =>
+      expect(writePreferences).toHaveBeenCalledWith({ name: 'Ada L.', timezone: '', location: { city: '', region: '', country: '' }, notes: 'Short answers' }),
+    );
+  });
+
+  it('a failed read shows the failure with Retry, not an empty form', async () => {
+    renderWith(<PreferencesPage />, { readPreferences: async () => Promise.reject(new Error('preferences.json is unreadable')) });
+    await screen.findByTestId('settings-retry');
+    expect(screen.getByRole('alert').textContent).toBe('preferences.json is unreadable');
+    expect(screen.queryByTestId('preferences-name')).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import { AppearanceSettingsPage } from './appearance-settings-page';
 import { InputSettingsPage } from './input-settings-page';
 import { LabelsSettingsPage } from './labels-settings-page';
 import { PermissionsSettingsPage } from './permissions-settings-page';
+import { PreferencesPage } from './preferences-page';
 import { ServerSettingsPage } from './server-settings-page';
 import { ShortcutsPage } from './shortcuts-page';
 import { titledPage } from './titled-page';
@@ -25,7 +26,7 @@ export const SETTINGS_PAGE_COMPONENTS: Readonly<Record<SettingsSubpage, Componen
   messaging: titledPage('messaging'),
   server: ServerSettingsPage,
   shortcuts: ShortcutsPage,
-  preferences: titledPage('preferences'),
+  preferences: PreferencesPage,
 };
 
 export function getSettingsPageComponent(subpage: SettingsSubpage): ComponentType {

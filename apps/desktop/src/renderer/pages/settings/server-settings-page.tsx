@@ -2,13 +2,14 @@
 // Save, and the running server's address with a notice when the saved settings wait for a restart. The page
 // never receives the saved token: it knows only whether one is set, and an empty field keeps it.
 
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Button, HeaderMenu, toast } from '@devev-ozidu/ui';
 import { routes } from '../../contexts/navigation-context';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { PageLoadState } from './settings-load-state';
+import { usePageRead } from './use-settings-value';
 import { SettingsCard, SettingsCardContent, SettingsCardFooter, SettingsInput, SettingsPage, SettingsRow, SettingsSecretInput, SettingsSection, SettingsToggle } from '../../components/settings';
 import { serverConfigFromForm, serverFormFromConfig, validateServerForm, type ServerConfigRecord, type ServerFormState } from './server-form';
 
@@ -42,42 +43,21 @@ export function ServerSettingsPage() {
   const { t } = useTranslation();
   const api = usePageApi() as ServerApi;
   const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [attempt, setAttempt] = useState(0);
   const [form, setForm] = useState<ServerFormState | null>(null);
   const [status, setStatus] = useState<ServerStatusRecord | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [runningToken, setRunningToken] = useState<string | null>(null);
 
-  useEffect(() => {
-    let current = true;
-    setLoadError(null);
-    if (!api.getServerConfig) {
-      setLoadError(t('settings.common.unavailable'));
-      return;
-    }
-    api.getServerConfig().then(
-      (saved) => {
-        if (!current) return;
-        const next = { form: serverFormFromConfig({ ...saved }), tokenSet: saved.tokenSet };
-        setLoaded(next);
-        setForm(next.form);
-      },
-      (failure: unknown) => current && setLoadError(failureMessage(failure, t('settings.common.loadFailed'))),
-    );
-    api.getServerStatus?.().then(
-      (running) => current && setStatus(running),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [api, attempt]);
+  const { loadError, retry } = usePageRead(api.getServerConfig, (saved) => {
+    const next = { form: serverFormFromConfig({ ...saved }), tokenSet: saved.tokenSet };
+    setLoaded(next);
+    setForm(next.form);
+    api.getServerStatus?.().then(setStatus, () => undefined);
+  });
 
   const header = <HeaderMenu route={routes.view.settings('server')} />;
-  if (loadError || !loaded || !form) return <PageLoadState actions={header} error={loadError} onRetry={() => setAttempt((count) => count + 1)} />;
+  if (loadError || !loaded || !form) return <PageLoadState actions={header} error={loadError} onRetry={retry} />;
 
   const update = (patch: Partial<ServerFormState>) => setForm((current) => (current ? { ...current, ...patch } : current));
   const dirty = !sameForm(form, loaded.form);

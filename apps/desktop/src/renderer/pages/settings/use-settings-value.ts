@@ -60,3 +60,31 @@ export function useSettingsValue<T>(read: (() => Promise<T>) | undefined, write:
 
   return { load, retry: useCallback(() => setAttempt((count) => count + 1), []), change };
 }
+
+/**
+ * A page's one read when it opens and on each Retry: `onLoaded` gets the answer while the page still shows it, a
+ * failure (or a missing operation) becomes the error text, and `retry` reads again.
+ */
+export function usePageRead<T>(read: (() => Promise<T>) | undefined, onLoaded: (value: T) => void): { loadError: string | null; retry(): void } {
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const latest = useRef({ read, onLoaded });
+  latest.current = { read, onLoaded };
+  useEffect(() => {
+    let current = true;
+    setLoadError(null);
+    const reader = latest.current.read;
+    if (!reader) {
+      setLoadError(t('settings.common.unavailable'));
+      return;
+    }
+    reader().then(
+      (value) => current && latest.current.onLoaded(value),
+      (error: unknown) => current && setLoadError(failureMessage(error, t('settings.common.loadFailed'))),
+    );
+    return () => {
+      current = false;
+    };
+  }, [attempt]);
+  return { loadError, retry: useCallback(() => setAttempt((count) => count + 1), []) };
+}

@@ -81,6 +81,14 @@ describe('the session row', () => {
     expect(icon.style.color).toBe('');
   });
 
+  it('mounts no menu per row until ⋯ is pressed, then opens the row menu at that press', async () => {
+    const { onSelect } = renderRow(context());
+    expect(document.querySelector('[data-slot="dropdown-menu-trigger"]')).toBeNull();
+    fireEvent.pointerDown(screen.getByTestId('session-row-menu'), { button: 0 });
+    expect(await screen.findByRole('menu')).toBeTruthy();
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
   it('fails at once outside a session list', () => {
     const Probe = () => (useSessionListContext(), null);
     vi.spyOn(console, 'error').mockImplementation(() => {});

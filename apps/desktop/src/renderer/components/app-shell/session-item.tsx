@@ -1,7 +1,7 @@
 // One session row of the navigator list: status glyph, title with age and marks, and a second line that says
 // what the session needs, how it is filed, or what it last said. Right press and the ⋯ button open its menu.
 
-import { memo, type MouseEvent as ReactMouseEvent } from 'react';
+import { memo, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { AlertTriangle, Code2, Flag, Hand, ListChecks, Loader2, MoreHorizontal } from 'lucide-react';
 import { ContextMenu, ContextMenuTrigger, DropdownMenu, DropdownMenuTrigger, StyledContextMenuContent, StyledDropdownMenuContent, ContextMenuProvider, DropdownMenuProvider } from '@devev-ozidu/ui';
 import type { SessionMeta } from '../../atoms/sessions';
@@ -44,6 +44,45 @@ function Title({ text, query, unread }: { text: string; query?: string; unread: 
     <span data-slot="session-title" className={`min-w-0 flex-1 truncate ${unread ? 'font-semibold' : ''}`} title={text}>
       {runs.map((run, index) => (run.match ? <mark key={index} className="rounded-sm bg-accent/25 text-inherit">{run.text}</mark> : <span key={index}>{run.text}</span>))}
     </span>
+  );
+}
+
+/**
+ * The ⋯ at the end of the title line: a pointer's way to the row's menu, which a keyboard opens on the row
+ * itself (menu key). A button here would be a control inside an option, which assistive technology cannot
+ * reach. The menu is built at the first press, so a list of thousands of rows mounts none of them up front.
+ */
+function RowMenu({ menu }: { menu: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const [used, setUsed] = useState(false);
+  const trigger = (
+    <span
+      aria-hidden
+      data-testid="session-row-menu"
+      className="-my-1 inline-flex size-5 shrink-0 items-center justify-center rounded opacity-0 hover:bg-foreground/10 group-hover:opacity-100 focus-visible:opacity-100 data-[state=open]:opacity-100"
+      onMouseDown={(event) => event.stopPropagation()}
+      {...(used
+        ? {}
+        : {
+            onPointerDown: (event: React.PointerEvent) => {
+              if (event.button !== 0 || event.ctrlKey) return;
+              event.preventDefault();
+              setUsed(true);
+              setOpen(true);
+            },
+          })}
+    >
+      <MoreHorizontal className="size-3.5" />
+    </span>
+  );
+  if (!used) return trigger;
+  return (
+    <DropdownMenu open={open} onOpenChange={setOpen}>
+      <DropdownMenuTrigger asChild>{trigger}</DropdownMenuTrigger>
+      <StyledDropdownMenuContent align="end">
+        <DropdownMenuProvider>{menu}</DropdownMenuProvider>
+      </StyledDropdownMenuContent>
+    </DropdownMenu>
   );
 }
 
@@ -116,22 +155,7 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
               {formatShortAge(item.lastMessageAt)}
             </span>
           )}
-          <DropdownMenu>
-            <DropdownMenuTrigger asChild>
-              {/* A pointer's way to the row's menu; a keyboard opens the same menu on the row (menu key). A button
-                  here would be a control inside an option, which assistive technology cannot reach. */}
-              <span
-                aria-hidden
-                className="-my-1 inline-flex size-5 shrink-0 items-center justify-center rounded opacity-0 hover:bg-foreground/10 group-hover:opacity-100 focus-visible:opacity-100 data-[state=open]:opacity-100"
-                onMouseDown={(event) => event.stopPropagation()}
-              >
-                <MoreHorizontal className="size-3.5" />
-              </span>
-            </DropdownMenuTrigger>
-            <StyledDropdownMenuContent align="end">
-              <DropdownMenuProvider>{menu}</DropdownMenuProvider>
-            </StyledDropdownMenuContent>
-          </DropdownMenu>
+          <RowMenu menu={menu} />
         </span>
         {runState ? (
           <span className={`flex items-center gap-1 text-xs ${RUN_STATE[runState].className}`} data-testid="session-run-state">

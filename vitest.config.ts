@@ -23,6 +23,7 @@ export default defineConfig({
       project('shared', 'packages/shared'),
       project('session-tools-core', 'packages/session-tools-core'),
       project('server-core', 'packages/server-core'),
+      project('messaging-gateway', 'packages/messaging-gateway'),
       project('tallyloft', 'tallyloft'),
       // Page code runs under jsdom; the rest of the desktop app (main process, bridge, transport) under Node.
       { test: { ...project('desktop', 'apps/desktop').test, exclude: ['**/node_modules/**', '**/dist/**', 'src/renderer/**'] } },

@@ -11,9 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 /**
  * A unit of the tree and the units its code may import. Only units that exist are listed; one that lands gets
- * its line here and in UNIT_FOLDERS, in its place in the chain:
- *   'messaging-gateway': ['core', 'tallyloft', 'shared'],   (packages/messaging-gateway)
- * and the units above it add it to their lists.
+ * its line here and in UNIT_FOLDERS, in its place in the chain, and the units above it add it to their lists.
  */
 const ALLOWED: Record<string, readonly string[]> = {
   core: [],
@@ -23,8 +21,9 @@ const ALLOWED: Record<string, readonly string[]> = {
   shared: ['core', 'tallyloft'],
   'session-tools-core': ['core', 'tallyloft', 'shared'],
   'server-core': ['core', 'tallyloft', 'shared', 'session-tools-core'],
+  'messaging-gateway': ['core', 'tallyloft', 'shared'],
   ui: ['core', 'tallyloft', 'shared'],
-  desktop: ['core', 'tallyloft', 'shared', 'session-tools-core', 'server-core', 'ui'],
+  desktop: ['core', 'tallyloft', 'shared', 'session-tools-core', 'server-core', 'messaging-gateway', 'ui'],
 };
 
 /** Where each unit lives, relative to the repository root. */
@@ -33,6 +32,7 @@ const UNIT_FOLDERS: Record<string, string> = {
   shared: 'packages/shared',
   'session-tools-core': 'packages/session-tools-core',
   'server-core': 'packages/server-core',
+  'messaging-gateway': 'packages/messaging-gateway',
   ui: 'packages/ui',
   desktop: 'apps/desktop',
   tallyloft: 'tallyloft',

@@ -1,5 +1,5 @@
 // Keycaps: one raised key per part of a shortcut's display string.
-import { ArrowBigUp, ArrowLeft, ArrowRight, Command, CornerDownLeft, Option, type LucideIcon } from 'lucide-react';
+import { ArrowBigUp, ArrowLeft, ArrowRight, ChevronUp, Command, CornerDownLeft, Option, type LucideIcon } from 'lucide-react';
 import type { ComponentProps, ReactNode } from 'react';
 import { cn } from '../lib/utils.ts';
 import { splitHotkeyDisplay } from './keycaps-split.ts';
@@ -7,7 +7,7 @@ import { splitHotkeyDisplay } from './keycaps-split.ts';
 export { splitHotkeyDisplay };
 
 // Key symbols the shipped fonts lack, drawn as icons: as text they show as empty boxes where no system font has them.
-const KEY_ICONS: Readonly<Record<string, LucideIcon>> = { '↵': CornerDownLeft, '⇧': ArrowBigUp, '⌘': Command, '⌥': Option, '←': ArrowLeft, '→': ArrowRight };
+const KEY_ICONS: Readonly<Record<string, LucideIcon>> = { '↵': CornerDownLeft, '⇧': ArrowBigUp, '⌘': Command, '⌥': Option, '⌃': ChevronUp, '←': ArrowLeft, '→': ArrowRight };
 
 /** A key's text, or its icon with the text kept for assistive technology. */
 export function KeyGlyph({ text }: { text: string }): ReactNode {

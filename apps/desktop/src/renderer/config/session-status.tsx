@@ -4,6 +4,7 @@
 import type { ReactElement } from 'react';
 import type { CSSProperties } from 'react';
 import { StatusIcon } from '@devev-ozidu/ui';
+import { Circle } from 'lucide-react';
 import type { EntityColor } from '@devev-ozidu/shared/colors/entity-color';
 import { getDefaultStatusColor, resolveEntityColor } from '@devev-ozidu/shared/colors/entity-color';
 import { isEmoji } from '@devev-ozidu/shared/utils/icon-values';
@@ -51,14 +52,11 @@ export function getState(id: SessionStatusId, statuses: readonly SessionStatus[]
   return statuses.find((status) => status.id === id);
 }
 
+/** What a status the workspace no longer has shows instead of its icon. */
+export const MissingStatusIcon = () => <Circle aria-hidden className="size-3.5 fill-current" />;
+
 export function getStateIcon(id: SessionStatusId, statuses: readonly SessionStatus[]): ReactElement {
-  return (
-    getState(id, statuses)?.icon ?? (
-      <span aria-hidden style={{ display: 'inline-flex', width: 14, height: 14, alignItems: 'center', justifyContent: 'center' }}>
-        ●
-      </span>
-    )
-  );
+  return getState(id, statuses)?.icon ?? <MissingStatusIcon />;
 }
 
 export function getStatusIconStyle(status: SessionStatus | undefined): CSSProperties | undefined {

@@ -19,9 +19,15 @@ export type ProviderIconKey =
 
 /** A tile in the provider's colour with its initials: our own drawing, shipped with the page. */
 function tile(initials: string, background: string, foreground = '#ffffff'): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="${background}"/>` +
-    `<text x="16" y="21" text-anchor="middle" font-family="system-ui,sans-serif" font-size="${initials.length > 1 ? 12 : 15}" font-weight="600" fill="${foreground}">${initials}</text></svg>`;
+  return tileSvg(
+    background,
+    `<text x="16" y="21" text-anchor="middle" font-family="system-ui,sans-serif" font-size="${initials.length > 1 ? 12 : 15}" font-weight="600" fill="${foreground}">${initials}</text>`,
+  );
+}
+
+// An image sees no page font, so a mark that no system font may hold is drawn as a shape.
+function tileSvg(background: string, mark: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="${background}"/>${mark}</svg>`;
   return `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`;
 }
 
@@ -39,7 +45,7 @@ export const providerIcons: Readonly<Record<ProviderIconKey, string>> = {
   openai: tile('AI', '#10a37f'),
   openrouter: tile('OR', '#6467f2'),
   pi: tile('π', '#3f3f46'),
-  vercel: tile('▲', '#000000'),
+  vercel: tileSvg('#000000', '<path d="M16 9 24 23H8z" fill="#ffffff"/>'),
 };
 
 const FAVICON_SERVICE = 'https://t0.gstatic.com/faviconV2';

@@ -1,5 +1,6 @@
 // The strip of attachment tiles above the draft: image thumbnails, document tiles with their type, a placeholder
 // per file still being read, and a remove button on each tile.
+import { X } from 'lucide-react';
 import type { FileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { FileTypeIcon, Spinner, getFileTypeLabel } from '@devev-ozidu/ui';
 import { useTranslation } from '../../lib/use-translation';
@@ -63,7 +64,7 @@ export function AttachmentBubble({ attachment, index, onRemove, disabled }: { at
           onClick={() => onRemove(index)}
           className="absolute -end-1.5 -top-1.5 inline-flex size-5 items-center justify-center rounded-full bg-foreground text-[10px] text-background opacity-0 group-hover:opacity-100 group-focus-within:opacity-100 pointer-coarse:opacity-100"
         >
-          ✕
+          <X aria-hidden className="size-3" />
         </button>
       )}
     </div>

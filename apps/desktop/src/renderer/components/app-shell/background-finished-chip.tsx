@@ -1,5 +1,6 @@
 // The pill above the composer that announces a session which finished while it was on no screen. A click lets
 // the pill leave first and then opens that session, so the input box stays in place through the exit.
+import { Check } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { AnimatePresence, motion } from 'motion/react';
@@ -72,9 +73,7 @@ export function BackgroundFinishedChip({ sessionId }: { sessionId: string }) {
           }}
           className="absolute end-0 bottom-full z-10 mb-2 inline-flex items-center gap-1.5 rounded-full bg-floating px-2.5 py-1 text-label shadow-level-2 ring-1 ring-border"
         >
-          <span aria-hidden className="text-accent">
-            ✓
-          </span>
+          <Check aria-hidden className="size-3.5 shrink-0 text-accent" />
           <span className="max-w-[150px] truncate">{entry.title}</span>
         </motion.button>
       )}

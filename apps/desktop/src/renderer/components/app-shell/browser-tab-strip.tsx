@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { cn, DropdownMenu, DropdownMenuSub, DropdownMenuTrigger, Spinner, StyledDropdownMenuContent, StyledDropdownMenuSubContent, StyledDropdownMenuSubTrigger, useMenuComponents } from '@devev-ozidu/ui';
+import { ChevronDown, Globe } from 'lucide-react';
 import {
   activeBrowserInstanceIdAtom,
   browserInstancesAtom,
@@ -100,7 +101,7 @@ export function BrowserTabBadge({ instance, isActive, ...button }: { instance: I
   const label = badgeLabel(instance);
   const themed = instance.themeColor ?? undefined;
   const light = usesLightText(themed);
-  const icon = instance.isLoading ? <Spinner className="text-[10px]" /> : instance.favicon && failedIcon !== instance.favicon ? <img src={instance.favicon} alt="" onError={() => setFailedIcon(instance.favicon ?? null)} className={`size-3.5 ${light ? 'rounded-sm bg-white/90 p-px' : ''}`} /> : <span aria-hidden>🌐</span>;
+  const icon = instance.isLoading ? <Spinner className="text-[10px]" /> : instance.favicon && failedIcon !== instance.favicon ? <img src={instance.favicon} alt="" onError={() => setFailedIcon(instance.favicon ?? null)} className={`size-3.5 ${light ? 'rounded-sm bg-white/90 p-px' : ''}`} /> : <Globe aria-hidden className="size-3.5 shrink-0" />;
   return (
     <button
       type="button"
@@ -114,7 +115,7 @@ export function BrowserTabBadge({ instance, isActive, ...button }: { instance: I
     >
       {icon}
       <span className="min-w-0 truncate">{label}</span>
-      <span aria-hidden>▾</span>
+      <ChevronDown aria-hidden className="size-3 shrink-0" />
     </button>
   );
 }

@@ -1,4 +1,5 @@
 // The text of one file under a header with its path, with loading, error and empty states.
+import { FileText } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Spinner } from '@devev-ozidu/ui';
 import { usePageApi } from '../../hooks/page-api';
@@ -28,7 +29,7 @@ export function FileViewer({ path }: { path?: string | null }) {
   if (!path) {
     return (
       <div data-slot="file-viewer-empty" className="m-auto flex flex-col items-center gap-1 text-center">
-        <span aria-hidden>📄</span>
+        <FileText aria-hidden className="size-5 text-secondary" />
         <span className="font-medium">{t('fileViewer.noFileSelected')}</span>
         <span className="text-label text-secondary">{t('fileViewer.clickToView')}</span>
       </div>
@@ -39,7 +40,7 @@ export function FileViewer({ path }: { path?: string | null }) {
   return (
     <div data-slot="file-viewer" className="flex min-h-0 flex-col">
       <div className="flex items-center gap-2 border-b border-border px-3 py-2">
-        <span aria-hidden>📄</span>
+        <FileText aria-hidden className="size-3.5 shrink-0" />
         <span title={path} className="min-w-0 select-all truncate font-mono text-caption">
           {path}
         </span>

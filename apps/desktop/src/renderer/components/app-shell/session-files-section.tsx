@@ -1,5 +1,6 @@
 // The session's own folder as a tree: folders expand and collapse (remembered per session), image files show a
 // thumbnail, a click previews or reveals, a double click opens (a program only after the user confirms).
+import { ChevronRight, File, FileCode, FileImage, FileText, Folder, FolderOpen } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { usePageApi } from '../../hooks/page-api';
 import { storage } from '../../lib/local-storage';
@@ -31,7 +32,12 @@ export interface SessionFilesSectionProps {
   confirmOpen?: (message: string) => Promise<boolean>;
 }
 
-const ICON_GLYPH = { folder: '📁', 'folder-open': '📂', text: '📄', image: '🖼', code: '⌨', file: '📃' } as const;
+const FILE_ICON = { folder: Folder, 'folder-open': FolderOpen, text: FileText, image: FileImage, code: FileCode, file: File } as const;
+
+function FileEntryIcon({ kind, className }: { kind: keyof typeof FILE_ICON; className?: string }) {
+  const Icon = FILE_ICON[kind];
+  return <Icon aria-hidden className={`size-3.5 shrink-0 ${className ?? ''}`} />;
+}
 
 function FileThumbnail({ entry, web }: { entry: SessionFile; web: boolean }) {
   const api = usePageApi();
@@ -53,7 +59,7 @@ function FileThumbnail({ entry, web }: { entry: SessionFile; web: boolean }) {
       current = false;
     };
   }, [entry.path, entry.name, web, api]);
-  const icon = <span aria-hidden>{ICON_GLYPH[getFileIcon(entry)]}</span>;
+  const icon = <FileEntryIcon kind={getFileIcon(entry)} />;
   if (!canThumbnail(entry.name, web) || failed) return icon;
   const src = web ? dataUrl : getThumbnailUrl(entry.path);
   return (
@@ -107,12 +113,8 @@ function FileTreeItem(props: { entry: SessionFile; depth: number; expanded: Read
             onDoubleClick={(event) => event.stopPropagation()}
             className="inline-flex size-4 items-center justify-center"
           >
-            <span className="group-hover:hidden" aria-hidden>
-              {ICON_GLYPH[getFileIcon(entry, open)]}
-            </span>
-            <span className="hidden group-hover:inline" aria-hidden style={{ transform: open ? 'rotate(90deg)' : undefined }}>
-              ›
-            </span>
+            <FileEntryIcon kind={getFileIcon(entry, open)} className="group-hover:hidden" />
+            <ChevronRight aria-hidden className="hidden size-3.5 group-hover:inline" style={{ transform: open ? 'rotate(90deg)' : undefined }} />
           </button>
         ) : (
           <FileThumbnail entry={entry} web={props.web} />

@@ -1,6 +1,7 @@
 // The session list's filter dropdown: statuses and labels to include or exclude on top of the shown view. It
 // only shows and changes the maps its owner keeps; the view's own status or label is shown fixed.
 
+import { Check, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { cn, LabelIcon, Popover, PopoverContent, PopoverTrigger, type SessionStatus } from '@devev-ozidu/ui';
@@ -52,7 +53,7 @@ function ModeBadge({ mode, onSwitch }: { mode: FilterMode; onSwitch(): void }) {
         onSwitch();
       }}
     >
-      {mode === 'include' ? '✓' : '✕'}
+      {mode === 'include' ? <Check aria-hidden className="size-3" /> : <X aria-hidden className="size-3" />}
     </button>
   );
 }
@@ -88,7 +89,7 @@ function FilterRow({ icon, label, mode, pinned, highlighted, altHint, onHover, o
         {icon}
       </span>
       <span className="min-w-0 flex-1 truncate">{label}</span>
-      {pinned ? <span aria-hidden>✓</span> : mode && <ModeBadge mode={mode} onSwitch={onSwitch} />}
+      {pinned ? <Check aria-hidden className="size-3.5 shrink-0" /> : mode && <ModeBadge mode={mode} onSwitch={onSwitch} />}
     </div>
   );
 }

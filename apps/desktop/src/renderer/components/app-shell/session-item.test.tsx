@@ -77,7 +77,8 @@ describe('the session row', () => {
   it('shows a bare dot without colour for a status the workspace lacks', () => {
     renderRow(context(), meta({ sessionStatus: 'gone' }));
     const icon = screen.getByTestId('session-status-icon');
-    expect(icon.textContent).toBe('●');
+    expect(icon.textContent).toBe('');
+    expect(icon.querySelector('svg.lucide-circle')).not.toBeNull();
     expect(icon.style.color).toBe('');
   });
 

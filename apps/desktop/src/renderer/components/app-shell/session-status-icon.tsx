@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { Popover, PopoverContent, PopoverTrigger, SessionStatusMenu } from '@devev-ozidu/ui';
 import type { SessionMeta } from '../../atoms/sessions';
+import { MissingStatusIcon } from '../../config/session-status';
 import { getSessionStatus } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import { useSessionListContext } from './session-list-context';
@@ -32,7 +33,7 @@ export function SessionStatusIcon({ item }: { item: SessionMeta }) {
           onMouseDown={(event) => event.stopPropagation()}
           onContextMenu={consume}
         >
-          {status?.icon ?? <span aria-hidden>●</span>}
+          {status?.icon ?? <MissingStatusIcon />}
         </span>
       </PopoverTrigger>
       <PopoverContent side="bottom" align="start" sideOffset={4} className="w-auto p-0" onContextMenu={consume}>

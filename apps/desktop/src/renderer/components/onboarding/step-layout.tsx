@@ -40,7 +40,7 @@ export function StepIcon({ children, variant = 'primary', className }: { childre
 export function StepHeader({ title, description, centered = true, className }: { title: string; description?: ReactNode; centered?: boolean; className?: string }) {
   return (
     <div className={cn('flex flex-col gap-2', centered ? 'items-center text-center' : 'items-start text-left', className)}>
-      <h1 className="font-serif text-2xl font-semibold text-balance">{title}</h1>
+      <h1 className="font-sans text-2xl font-semibold text-balance">{title}</h1>
       {description && <p className="max-w-[36ch] text-sm text-secondary">{description}</p>}
     </div>
   );

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { LlmConnectionWithStatus } from '@devev-ozidu/shared/llm/model-ids';
 import { DEFAULT_MODEL } from '@devev-ozidu/shared/llm/models';
 import { toast } from '@devev-ozidu/ui';
+import { Columns3, List, type LucideIcon } from 'lucide-react';
 import { sessionMetaMapAtom, updateSessionMetaAtom, type SessionMeta } from '../../atoms/sessions';
 import { kanbanColumnStatusAtom, kanbanLivePulseAtom, kanbanProjectFilterAtom, projectsAtom } from '../../atoms/workspace';
 import { useSendMessage } from '../../context/send-message';
@@ -202,13 +203,13 @@ export type BoardListValue = 'list' | 'board';
 /** The List and Board switch of the board's and the session list's headers. */
 export function BoardListToggle({ value, onChange }: { value: BoardListValue; onChange(value: BoardListValue): void }) {
   const { t } = useTranslation();
-  const options: [BoardListValue, string, string][] = [
-    ['list', t('kanban.list'), '☰'],
-    ['board', t('kanban.board'), '▦'],
+  const options: [BoardListValue, string, LucideIcon][] = [
+    ['list', t('kanban.list'), List],
+    ['board', t('kanban.board'), Columns3],
   ];
   return (
     <div role="group" className="inline-flex rounded-md bg-foreground/5 p-0.5 [-webkit-app-region:no-drag]" data-testid="board-list-toggle">
-      {options.map(([option, label, icon]) => (
+      {options.map(([option, label, Icon]) => (
         <button
           key={option}
           type="button"
@@ -219,7 +220,7 @@ export function BoardListToggle({ value, onChange }: { value: BoardListValue; on
           className={value === option ? 'inline-flex h-6 items-center gap-1 rounded bg-background px-2 text-xs shadow-sm' : 'inline-flex h-6 items-center gap-1 rounded px-2 text-xs text-foreground/70'}
           onClick={() => onChange(option)}
         >
-          <span aria-hidden>{icon}</span>
+          <Icon aria-hidden className="size-3.5" />
           {label}
         </button>
       ))}

@@ -2,6 +2,7 @@
 // and a footer. The card never moves a task or talks to the server; every action is its host's callback.
 
 import { useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type SyntheticEvent } from 'react';
+import { Check, ChevronDown, Play, Star } from 'lucide-react';
 import { DEFAULT_MODEL, getModelDisplayName, getModelProvider, getModelShortName } from '@devev-ozidu/shared/llm/models';
 import {
   cn,
@@ -232,7 +233,7 @@ export function AddSubtask({ onAdd, modelGroups = [], defaultModel }: { onAdd(ti
               <button type="button" data-testid="subtask-model" className="inline-flex h-6 min-w-0 items-center gap-1 rounded px-1 text-[11px] hover:bg-foreground/5">
                 <ProviderGlyph provider={chosen?.provider} />
                 <span className="truncate">{chosen?.name ?? getModelShortName(model)}</span>
-                <span aria-hidden>▾</span>
+                <ChevronDown aria-hidden className="size-3 shrink-0" />
               </button>
             </DropdownMenuTrigger>
             <DropdownMenuContent align="start" className="max-w-60" {...noDrag}>
@@ -246,7 +247,7 @@ export function AddSubtask({ onAdd, modelGroups = [], defaultModel }: { onAdd(ti
                   {group.models.map((option) => (
                     <DropdownMenuItem key={option.id} onSelect={() => setModel(option.id)}>
                       <span className="flex-1 truncate">{option.name}</span>
-                      {option.id === model && <span aria-hidden>✓</span>}
+                      {option.id === model && <Check aria-hidden className="size-3.5 shrink-0" />}
                     </DropdownMenuItem>
                   ))}
                 </div>
@@ -319,9 +320,7 @@ export function TaskTile(props: TaskTileProps) {
       <div className="flex items-start gap-1">
         <span className="min-w-0 flex-1 break-words font-medium">{task.title}</span>
         {task.isFlagged && (
-          <span aria-label={t('sidebar.flagged')} className="text-warning">
-            ★
-          </span>
+          <Star role="img" aria-label={t('sidebar.flagged')} className="mt-0.5 size-3.5 shrink-0 fill-current text-warning" />
         )}
       </div>
       {task.isProcessing && (
@@ -382,7 +381,7 @@ export function TaskTile(props: TaskTileProps) {
                 onRunSubtasks();
               }}
             >
-              <span aria-hidden>▶</span>
+              <Play aria-hidden className="size-3 fill-current" />
             </button>
           )}
         </span>

@@ -124,7 +124,7 @@ export function MessageBubble({ message, onOpenFile, onOpenUrl, sessionId, rende
               onClick={() => onPopOut(message)}
               className="absolute end-0 top-0 rounded p-1 opacity-0 focus-visible:opacity-100 group-hover:opacity-100 pointer-coarse:opacity-100"
             >
-              ↗
+              <ArrowUpRight aria-hidden className="size-3.5" />
             </button>
           )}
         </div>

@@ -1,5 +1,5 @@
 // The goal, acceptance criteria and subtasks of a task's orchestrator session that has not run, with Run and Edit.
-import { Play } from 'lucide-react';
+import { Pencil, Play } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Markdown, Spinner, toast } from '@devev-ozidu/ui';
 import { usePageApi } from '../../../hooks/page-api';
@@ -55,7 +55,7 @@ export function TaskBrief({ brief, compact = false, starting = false, onRun, onE
           )}
           {onEdit && (
             <button type="button" onClick={onEdit} className="inline-flex items-center gap-1.5 rounded-md px-3 py-1 ring-1 ring-border">
-              <span aria-hidden>✎</span>
+              <Pencil aria-hidden className="size-3.5" />
               {t('tasks.editTask')}
             </button>
           )}

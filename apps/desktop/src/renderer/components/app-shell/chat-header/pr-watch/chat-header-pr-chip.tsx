@@ -1,10 +1,11 @@
 // The Coding-mode chip of the session's active pull request, with "+N" carrying the most urgent status of the
 // others; hovering opens the card, a click pins it. The card's one action sends its fixed prompt to the session.
 import { useCallback, useEffect, useRef, type KeyboardEvent } from 'react';
+import { Wrench } from 'lucide-react';
 import { useHoverPopover } from '../../../../hooks/use-layout';
 import { useTranslation } from '../../../../lib/use-translation';
 import { isPrWatchVisible, prCardActionMessage, prStateTone, type PrCardAction, type PrOrigin, type PrSummary, type PrWatchState } from './pr-watch-state';
-import { PR_STATE_ICON, PrStatusGlyph, TONE_TEXT } from './pr-watch-visuals';
+import { PrStateIcon, PrStatusGlyph, TONE_TEXT } from './pr-watch-visuals';
 import { arrowTarget, chipView, statusWords, type PrWatchNav } from './pr-chip-rules';
 import type { PrAutoFixView, PrAutoMergeChange } from './pr-card-controls';
 import { PrDetailsCard } from './pr-details-card';
@@ -96,15 +97,11 @@ export function ChatHeaderPrChip(props: ChatHeaderPrChipProps) {
         {...hover.triggerProps}
         className="inline-flex h-6 items-center gap-1 rounded-full bg-fill-raised px-2 text-label ring-1 ring-border"
       >
-        <span aria-hidden className={TONE_TEXT[prStateTone(summary.state)]}>
-          {PR_STATE_ICON[summary.state]}
-        </span>
+        <PrStateIcon state={summary.state} className={TONE_TEXT[prStateTone(summary.state)]} />
         <span className="tabular-nums">#{summary.number}</span>
         <PrStatusGlyph status={view.status} />
         {autoFixOn && (
-          <span aria-hidden data-slot="auto-fix-wrench" className="animate-spin text-accent [animation-duration:3s]">
-            🔧
-          </span>
+          <Wrench aria-hidden data-slot="auto-fix-wrench" className="size-3.5 animate-spin text-accent [animation-duration:3s]" />
         )}
         {view.others.length > 0 && (
           <span data-slot="pr-others" className="inline-flex items-center gap-0.5 text-caption text-secondary">

@@ -2,7 +2,7 @@
 // confirms it, for at most 6 seconds, so a refused change falls back to the server's value.
 import { useEffect, useId, useRef, useState } from 'react';
 import { CardButton, Switch } from '@devev-ozidu/ui';
-import { Check, Link, Wrench } from 'lucide-react';
+import { Check, CircleDashed, Link, MessageSquare, Wrench, X } from 'lucide-react';
 import { useTranslation } from '../../../../lib/use-translation';
 import { formatShortAge } from '../../../../lib/session-helpers';
 import { reviewTone, type PrAutoMergeBlock, type PrMergeMethod, type PrReviewer, type PrSummary } from './pr-watch-state';
@@ -196,10 +196,10 @@ const REVIEW_KEY = {
 } as const;
 
 const REVIEWER = {
-  approved: { key: 'chat.prWatch.review.approved', glyph: '✓', tone: 'text-success' },
-  changes_requested: { key: 'chat.prWatch.review.changesRequested', glyph: '✕', tone: 'text-destructive' },
-  commented: { key: 'chat.prWatch.reviewer.commented', glyph: '💬', tone: 'text-tertiary' },
-  pending: { key: 'chat.prWatch.reviewer.pending', glyph: '◌', tone: 'text-tertiary' },
+  approved: { key: 'chat.prWatch.review.approved', Icon: Check, tone: 'text-success' },
+  changes_requested: { key: 'chat.prWatch.review.changesRequested', Icon: X, tone: 'text-destructive' },
+  commented: { key: 'chat.prWatch.reviewer.commented', Icon: MessageSquare, tone: 'text-tertiary' },
+  pending: { key: 'chat.prWatch.reviewer.pending', Icon: CircleDashed, tone: 'text-tertiary' },
 } as const;
 
 /** The review decision, then the reviewers in their order once the details name them. */
@@ -209,7 +209,12 @@ export function ReviewSection({ summary, reviewers }: { summary: PrSummary; revi
     <section data-slot="pr-review">
       <h4 className="flex items-center justify-between text-caption text-tertiary">
         {t('chat.prWatch.review.title')}
-        {summary.unresolvedThreads > 0 && <span className="text-info">💬 {t('chat.prWatch.openThreads', { count: summary.unresolvedThreads })}</span>}
+        {summary.unresolvedThreads > 0 && (
+          <span className="inline-flex items-center gap-1 text-info">
+            <MessageSquare aria-hidden className="size-3" />
+            {t('chat.prWatch.openThreads', { count: summary.unresolvedThreads })}
+          </span>
+        )}
       </h4>
       <span className={TONE_TEXT[reviewTone(summary.reviewDecision)]}>{t(REVIEW_KEY[summary.reviewDecision] ?? REVIEW_KEY.none)}</span>
       {reviewers === undefined ? (
@@ -221,9 +226,7 @@ export function ReviewSection({ summary, reviewers }: { summary: PrSummary; revi
               const shown = REVIEWER[reviewer.state as keyof typeof REVIEWER] ?? REVIEWER.pending;
               return (
                 <span key={reviewer.login} data-slot="pr-reviewer" title={t(shown.key)} className="inline-flex items-center gap-1">
-                  <span aria-hidden className={shown.tone}>
-                    {shown.glyph}
-                  </span>
+                  <shown.Icon aria-hidden className={`size-3 shrink-0 ${shown.tone}`} />
                   @{reviewer.login}
                 </span>
               );

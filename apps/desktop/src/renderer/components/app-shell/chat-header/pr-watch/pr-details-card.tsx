@@ -2,16 +2,15 @@
 // age of the data, the one action, Unpin, Refresh and Open on GitHub. It sends nothing itself: every control calls
 // an operation the chip hands in, and the detail sections hold placeholders until the details arrive.
 import { CardButton, Spinner } from '@devev-ozidu/ui';
-import { ArrowUpFromLine, ExternalLink, FilePen, FlaskConical, GitMerge, Pin, PinOff, RefreshCw, Wrench } from 'lucide-react';
+import { ArrowUpFromLine, Check, ExternalLink, FilePen, FlaskConical, GitMerge, Pin, PinOff, RefreshCw, Wrench } from 'lucide-react';
 import { useTranslation } from '../../../../lib/use-translation';
 import { formatShortAge } from '../../../../lib/session-helpers';
 import { checkRowsForCard, countChecks, mergeTone, prStateTone, shortSha, type PrCardAction, type PrDetails, type PrSummary } from './pr-watch-state';
-import { CheckStatusGlyph, PR_STATE_ICON, TONE_TEXT } from './pr-watch-visuals';
+import { CheckStatusGlyph, MERGE_ICON, PrStateIcon, TONE_TEXT } from './pr-watch-visuals';
 import { PrTabStrip } from './pr-tab-strip';
 import type { PrWatchNav } from './pr-chip-rules';
 import { AutoMergeRow, CopyLinkButton, FixControl, ReviewSection, useAgeTick, type PrAutoFixView, type PrAutoMergeChange } from './pr-card-controls';
 
-const MERGE_ICON: Record<PrSummary['mergeState'], string> = { clean: '✓', behind: '↓', blocked: '⛨', conflicting: '⊗', unstable: '⚠', draft: '◌', unknown: '◌' };
 
 export const ACTION_BUTTON = {
   resolve: { icon: GitMerge, label: 'chat.prWatch.resolveConflicts', hint: 'chat.prWatch.resolveConflictsHint' },
@@ -53,9 +52,7 @@ function CardHead({ summary, details, pinned, compact }: { summary: PrSummary; d
   const branches = `${summary.headRef} → ${summary.baseRef}`;
   return (
     <div data-slot="pr-card-head" className={`flex items-start gap-2 ${compact ? '-mt-0.5' : ''}`}>
-      <span aria-hidden className={`mt-0.5 shrink-0 ${tone}`}>
-        {PR_STATE_ICON[summary.state]}
-      </span>
+      <PrStateIcon state={summary.state} className={`mt-0.5 ${tone}`} />
       <div className="flex min-w-0 flex-1 flex-col gap-0.5">
         <div data-slot="pr-card-title" title={summary.title} className="line-clamp-2 font-medium break-words">
           <span className="text-tertiary tabular-nums">#{summary.number}</span> {summary.title}
@@ -100,7 +97,7 @@ export function CardAction({ action, onAction, pinned }: { action?: PrCardAction
     const name = action === 'ok' ? t('chat.prWatch.allGood') : t('chat.prWatch.unsynced');
     return (
       <span data-slot="pr-action-tick" role="img" aria-label={name} title={name} className={action === 'ok' ? 'text-success' : 'text-info'}>
-        ✓
+        <Check aria-hidden className="size-3.5" />
       </span>
     );
   }
@@ -136,7 +133,10 @@ function ChecksSection({ details, onOpenUrl }: { details?: PrDetails; onOpenUrl?
       ) : details.checks.length === 0 ? (
         <span className="text-tertiary">{t('chat.prWatch.checks.noneReported')}</span>
       ) : rows.rows.length === 0 ? (
-        <span className="text-success">✓ {t('chat.prWatch.checks.allPassed')}</span>
+        <span className="inline-flex items-center gap-1 text-success">
+          <Check aria-hidden className="size-3.5 shrink-0" />
+          {t('chat.prWatch.checks.allPassed')}
+        </span>
       ) : (
         rows.rows.map((check) => (
           <div key={check.name} className="flex items-center gap-1.5">
@@ -204,6 +204,7 @@ export function PrDetailsCard({ summary, details, refreshing = false, onRefresh,
   const showFixControl = Boolean(onSetAutoFix) && open && (action === 'fix' || autoFix?.enabled === true);
   const canFixNow = action === 'fix' && Boolean(onAction);
   const showTabs = Boolean(tabs && tabs.entries.length > 1);
+  const MergeIcon = MERGE_ICON[summary.mergeState];
   const updated = t('chat.prWatch.updated', { age: formatShortAge(summary.fetchedAt), via: summary.via });
   const plainAction = <CardAction {...(action ? { action } : {})} {...(onAction ? { onAction } : {})} pinned={pinned} />;
   return (
@@ -216,8 +217,9 @@ export function PrDetailsCard({ summary, details, refreshing = false, onRefresh,
         <ReviewSection summary={summary} {...(details ? { reviewers: details.reviewers } : {})} />
         <section data-slot="pr-merge">
           <h4 className="text-caption text-tertiary">{t('chat.prWatch.merge.title')}</h4>
-          <span className={TONE_TEXT[mergeTone(summary.mergeState)]}>
-            <span aria-hidden>{MERGE_ICON[summary.mergeState]}</span> {t(`chat.prWatch.merge.${summary.mergeState}`)}
+          <span className={`flex items-center gap-1 ${TONE_TEXT[mergeTone(summary.mergeState)]}`}>
+            <MergeIcon aria-hidden className="size-3.5 shrink-0" />
+            {t(`chat.prWatch.merge.${summary.mergeState}`)}
           </span>
           {onSetAutoMerge && open && <AutoMergeRow key={summary.url} summary={summary} onSetAutoMerge={onSetAutoMerge} />}
         </section>

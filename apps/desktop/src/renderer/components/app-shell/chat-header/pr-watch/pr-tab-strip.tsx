@@ -2,10 +2,11 @@
 // the hidden ones and a menu of them. The active pull request always keeps a tab.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, StyledDropdownMenuItem } from '@devev-ozidu/ui';
+import { ChevronDown, TriangleAlert } from 'lucide-react';
 import { useTranslation } from '../../../../lib/use-translation';
 import { fitLabelCount, visibleLabelIndexes } from '../label-strip-layout';
 import { mostUrgentStatus, prChipStatus, prStateTone, type PrState, type PrSummary } from './pr-watch-state';
-import { PR_STATE_ICON, PrStatusGlyph, TONE_TEXT } from './pr-watch-visuals';
+import { PrStateIcon, PrStatusGlyph, TONE_TEXT } from './pr-watch-visuals';
 import type { PrWatchNav } from './pr-chip-rules';
 
 export const TAB_GAP = 4;
@@ -85,7 +86,9 @@ export function PrTabStrip({ entries, activeIndex, onSelect, onMenuOpen }: PrTab
         );
       })}
       <span ref={probeRef} aria-hidden style={{ position: 'absolute', visibility: 'hidden', pointerEvents: 'none' }} className="inline-flex h-6 items-center gap-1 px-1.5 tabular-nums">
-        +{entries.length} ⚠ ▾
+        +{entries.length}
+        <TriangleAlert className="size-3" />
+        <ChevronDown className="size-3" />
       </span>
       {hidden.length > 0 && (
         <span className="relative shrink-0" style={{ order: 99 }}>
@@ -106,7 +109,7 @@ export function PrTabStrip({ entries, activeIndex, onSelect, onMenuOpen }: PrTab
               >
                 +{hidden.length}
                 <PrStatusGlyph status={hiddenStatus} size={12} />
-                <span aria-hidden>▾</span>
+                <ChevronDown aria-hidden className="size-3" />
               </button>
             </DropdownMenuTrigger>
             <StyledDropdownMenuContent data-slot="pr-tabs-menu" align="end" sideOffset={6} style={{ width: 'min(300px, calc(100vw - 24px))' }}>
@@ -114,9 +117,7 @@ export function PrTabStrip({ entries, activeIndex, onSelect, onMenuOpen }: PrTab
                 const summary = summaries[index]!;
                 return (
                   <StyledDropdownMenuItem key={entries[index]!.id} onClick={() => onSelect(index)} className="min-w-0">
-                    <span aria-hidden className={TONE_TEXT[prStateTone(summary.state)]}>
-                      {PR_STATE_ICON[summary.state]}
-                    </span>
+                    <PrStateIcon state={summary.state} className={TONE_TEXT[prStateTone(summary.state)]} />
                     <span className="font-medium tabular-nums">#{summary.number}</span>
                     <span className="min-w-0 flex-1 truncate" title={summary.title}>
                       {summary.title}

@@ -1,6 +1,22 @@
-// The glyphs of the pull-request chip, card and tabs, drawn from their inputs alone.
+// The icons of the pull-request chip, card and tabs, drawn from their inputs alone.
 import { Spinner } from '@devev-ozidu/ui';
-import type { CheckStatus, PrChipStatus, PrState, PrTone } from './pr-watch-state';
+import {
+  ArrowDown,
+  Check,
+  CircleCheck,
+  CircleDashed,
+  CircleMinus,
+  CircleX,
+  GitMerge,
+  GitPullRequest,
+  GitPullRequestClosed,
+  GitPullRequestDraft,
+  MessageSquare,
+  ShieldX,
+  TriangleAlert,
+  type LucideIcon,
+} from 'lucide-react';
+import type { CheckStatus, PrChipStatus, PrState, PrSummary, PrTone } from './pr-watch-state';
 
 export const TONE_TEXT: Record<PrTone, string> = {
   success: 'text-success',
@@ -10,13 +26,14 @@ export const TONE_TEXT: Record<PrTone, string> = {
   neutral: 'text-tertiary',
 };
 
-export const PR_STATE_ICON: Record<PrState, string> = { open: '⎇', draft: '◌', merged: '⤵', closed: '⊗' };
+const PR_STATE_ICON: Record<PrState, LucideIcon> = { open: GitPullRequest, draft: GitPullRequestDraft, merged: GitMerge, closed: GitPullRequestClosed };
 
-const glyph = (char: string, tone: string, size: number, className?: string) => (
-  <span aria-hidden className={`inline-flex shrink-0 items-center justify-center leading-none ${tone} ${className ?? ''}`} style={{ width: size, height: size, fontSize: size }}>
-    {char}
-  </span>
-);
+const icon = (Icon: LucideIcon, tone: string, size: number, className?: string) => <Icon aria-hidden className={`shrink-0 ${tone} ${className ?? ''}`} style={{ width: size, height: size }} />;
+
+/** The pull request's state; its words are beside it or in the control's name. */
+export function PrStateIcon({ state, className, size = 14 }: { state: PrState; className: string; size?: number }) {
+  return icon(PR_STATE_ICON[state], '', size, className);
+}
 
 export function PrStatusGlyph({ status, className, size = 14 }: { status: PrChipStatus | undefined; className?: string; size?: number }) {
   switch (status) {
@@ -25,21 +42,32 @@ export function PrStatusGlyph({ status, className, size = 14 }: { status: PrChip
     case 'pending':
       return <Spinner className={`text-[11px] text-info ${className ?? ''}`} />;
     case 'resolve':
-      return glyph('⚠', 'text-destructive', size, className);
+      return icon(TriangleAlert, 'text-destructive', size, className);
     case 'fix':
-      return glyph('💬', 'text-info', size, className);
+      return icon(MessageSquare, 'text-info', size, className);
     case 'fix-ci':
-      return glyph('⊗', 'text-destructive', size, className);
+      return icon(CircleX, 'text-destructive', size, className);
     case 'unsynced':
-      return glyph('✓', 'text-info', size, className);
+      return icon(Check, 'text-info', size, className);
     case 'ok':
-      return glyph('✓', 'text-success', size, className);
+      return icon(Check, 'text-success', size, className);
   }
 }
 
 export function CheckStatusGlyph({ status }: { status: CheckStatus }) {
   if (status === 'pending') return <Spinner className="text-[11px] text-info" />;
-  if (status === 'success') return glyph('✓', 'text-success', 14);
-  if (status === 'failure') return glyph('⊗', 'text-destructive', 14);
-  return glyph('⊖', 'text-tertiary', 14);
+  if (status === 'success') return icon(CircleCheck, 'text-success', 14);
+  if (status === 'failure') return icon(CircleX, 'text-destructive', 14);
+  return icon(CircleMinus, 'text-tertiary', 14);
 }
+
+/** The merge state's icon, shown before its words. */
+export const MERGE_ICON: Record<PrSummary['mergeState'], LucideIcon> = {
+  clean: Check,
+  behind: ArrowDown,
+  blocked: ShieldX,
+  conflicting: CircleX,
+  unstable: TriangleAlert,
+  draft: CircleDashed,
+  unknown: CircleDashed,
+};

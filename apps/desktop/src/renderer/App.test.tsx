@@ -103,6 +103,26 @@ describe('the root page', () => {
     await waitFor(async () => expect(await names()).toEqual(['Old']), { timeout: 15_000 });
   });
 
+  it('search lists the sessions the server finds, a title match first, reports the count and closes back to the whole list with Escape', async () => {
+    const { fake } = mount(
+      serverScript({
+        getSessions: [sessionView('plan', { name: 'Plan the trip' }), sessionView('notes', { name: 'Notes' }), sessionView('other', { name: 'Other' })],
+        searchSessionContent: [{ sessionId: 'notes', matchCount: 3, matches: [{ snippet: 'a plan' }] }, { sessionId: 'plan', matchCount: 1 }],
+      }),
+    );
+    const names = async () => (await screen.findAllByTestId('session-row')).map((row) => rowTitle(row));
+    expect(await names()).toEqual(['Plan the trip', 'Notes', 'Other']);
+    fireEvent.click(screen.getByTestId('session-search-toggle'));
+    const input = await screen.findByTestId('session-search-input');
+    fireEvent.change(input, { target: { value: 'plan' } });
+    await waitFor(() => expect(fake.callsOf('searchSessionContent')).toEqual([['w1', 'plan', expect.any(String)]]));
+    await waitFor(async () => expect(await names()).toEqual(['Plan the trip', 'Notes']));
+    expect(screen.getByTestId('session-search-status').textContent).toBe(t('session.results', { count: 2 }));
+    fireEvent.keyDown(input, { key: 'Escape' });
+    expect(screen.queryByTestId('session-search-input')).toBeNull();
+    expect(await names()).toEqual(['Plan the trip', 'Notes', 'Other']);
+  });
+
   it("the workspace's stored view filters narrow the list: an excluded status stays out of All Sessions", async () => {
     localStorage.setItem('norvo-view-filters:w1', JSON.stringify({ allSessions: { statuses: { done: 'exclude' }, labels: {} } }));
     mount(serverScript({ getSessions: [sessionView('open', { name: 'Open' }), sessionView('closed', { name: 'Closed', sessionStatus: 'done' })] }));

@@ -5,6 +5,7 @@ import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
+import { Search } from 'lucide-react';
 import { RenameDialog } from '@devev-ozidu/ui';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
 import { sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
@@ -16,6 +17,7 @@ import { useSessionOperations } from '../../context/session-operations';
 import { useWorkspaces } from '../../context/workspaces';
 import { useNavigation, type SessionFilter } from '../../contexts/navigation-context';
 import { useLabels } from '../../hooks/use-catalogues';
+import { useSessionSearch } from '../../hooks/use-session-search';
 import { useSessionStatuses } from '../../hooks/use-statuses';
 import { sessionMatchesCurrentFilter, type FilterMode } from '../../hooks/session-search-rules';
 import { KEYS, storage } from '../../lib/local-storage';
@@ -25,6 +27,7 @@ import { dispatchFocusInputEvent } from './focus-input-event';
 import { SessionItem } from './session-item';
 import { SessionListProvider, type SessionListContextValue } from './session-list-context';
 import { SessionFilterMenu } from './session-filter-menu';
+import { SessionSearchHeader } from './session-search-header';
 import { filterMapOf, migrateViewFilters, viewFilterKey, type FilterEntry, type ViewFiltersMap } from './shell-rules';
 
 let sessionListRenders = 0;
@@ -39,6 +42,10 @@ interface SessionListProps {
   labelFilterMap: ReadonlyMap<string, FilterMode>;
   onOpen: (sessionId: string) => void;
   onDelete: (sessionId: string) => void;
+  /** Set while search is open, also when still empty. */
+  searchQuery: string | null;
+  onSearchChange: (query: string) => void;
+  onSearchClose: () => void;
 }
 
 /** The project record keeps unknown fields; its hex colour is `color`. */
@@ -51,9 +58,9 @@ interface RowHandlers {
   onRangeSelect: () => void;
 }
 
-const NO_RESULTS = new Map<string, { matchCount: number; snippet: string }>();
+const NO_ITEMS: SessionMeta[] = [];
 
-const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, onOpen, onDelete }: SessionListProps) {
+const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose }: SessionListProps) {
   sessionListRenders++;
   const { t } = useTranslation();
   const ids = useAtomValue(sessionIdsAtom);
@@ -70,10 +77,26 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
   const selectionRef = useRef(selection);
   selectionRef.current = selection;
 
-  const rows = useMemo(() => {
+  const searchOpen = searchQuery !== null;
+  // The search pipeline sees the sessions only while search is open, so the plain list pays nothing for it.
+  const searchItems = useMemo(() => (searchOpen ? ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry) : NO_ITEMS), [searchOpen, ids, meta]);
+  const search = useSessionSearch({
+    items: searchItems,
+    searchActive: searchOpen,
+    searchQuery: searchQuery ?? '',
+    workspaceId: activeWorkspaceId,
+    currentFilter: filter,
+    labelConfigs: labels,
+    statusFilter,
+    labelFilterMap,
+    groupingMode: 'date',
+    scrollViewportRef: listRef,
+  });
+  const listRows = useMemo(() => {
     const shown = ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, statusFilter, labelFilterMap }));
     return flattenFamilies(buildSessionFamilies(shown), new Set());
   }, [ids, meta, filter, labels, statusFilter, labelFilterMap]);
+  const rows = search.isSearchMode ? search.rows : listRows;
   const rowIds = useMemo(() => rows.map((row) => row.item.id), [rows]);
   // The rows' handlers and the list's context read these through refs, so opening another session re-renders
   // the two rows whose selection changed, not every row of the list.
@@ -155,41 +178,74 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
       flatLabels: flattenLabels(labels),
       labels,
       isMultiSelectActive: selection.isMultiSelectActive,
-      contentSearchResults: NO_RESULTS,
+      contentSearchResults: search.contentSearchResults,
+      ...(search.highlightQuery ? { searchQuery: search.highlightQuery } : {}),
     }),
-    [operations, api, projects, statuses, labels, selection.isMultiSelectActive],
+    [operations, api, projects, statuses, labels, selection.isMultiSelectActive, search.contentSearchResults, search.highlightQuery],
   );
 
-  if (rows.length === 0) return <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>;
+  const header = searchOpen && (
+    <SessionSearchHeader
+      searchQuery={searchQuery}
+      onSearchChange={onSearchChange}
+      onSearchClose={onSearchClose}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          onSearchClose();
+        } else if (event.key === 'ArrowDown') {
+          event.preventDefault();
+          listRef.current?.querySelector<HTMLElement>('[data-testid="session-row"]')?.focus();
+        }
+      }}
+      isSearching={search.isSearchingContent}
+      isUnavailable={search.isSearchUnavailable}
+      resultCount={rows.length}
+      exceededLimit={search.exceededSearchLimit}
+      autoFocus
+      inputRef={search.searchInputRef}
+    />
+  );
+  // The header keeps its place whether rows are shown or not, so the field keeps its focus while results come.
+  if (rows.length === 0)
+    return (
+      <>
+        {header}
+        <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>
+      </>
+    );
   return (
-    <SessionListProvider value={context}>
-      <div ref={listRef} role="listbox" aria-multiselectable aria-label={t('shortcuts.sessionList')} data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto p-1">
-        {rows.map((row, index) => (
-          <SessionItem
-            key={row.item.id}
-            item={row.item}
-            index={index}
-            depth={row.depth}
-            {...(row.parent?.labels ? { inheritedLabels: row.parent.labels } : {})}
-            isSelected={row.item.id === focused}
-            isInMultiSelect={selection.isMultiSelectActive && selection.isSelected(row.item.id)}
-            {...handlersOf(row.item.id)}
-          />
-        ))}
-      </div>
-      <RenameDialog
-        open={renaming !== null}
-        onOpenChange={(open) => !open && setRenaming(null)}
-        title={t('chat.renameSession')}
-        value={renaming?.name ?? ''}
-        onValueChange={(name) => setRenaming((current) => (current ? { ...current, name } : current))}
-        onSubmit={() => {
-          // A blank name renames nothing.
-          if (renaming?.name.trim()) operations.onRenameSession(renaming.id, renaming.name.trim());
-          setRenaming(null);
-        }}
-      />
-    </SessionListProvider>
+    <>
+      {header}
+      <SessionListProvider value={context}>
+        <div ref={listRef} role="listbox" aria-multiselectable aria-label={t('shortcuts.sessionList')} data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto p-1">
+          {rows.map((row, index) => (
+            <SessionItem
+              key={row.item.id}
+              item={row.item}
+              index={index}
+              depth={row.depth}
+              {...(row.parent?.labels ? { inheritedLabels: row.parent.labels } : {})}
+              isSelected={row.item.id === focused}
+              isInMultiSelect={selection.isMultiSelectActive && selection.isSelected(row.item.id)}
+              {...handlersOf(row.item.id)}
+            />
+          ))}
+        </div>
+        <RenameDialog
+          open={renaming !== null}
+          onOpenChange={(open) => !open && setRenaming(null)}
+          title={t('chat.renameSession')}
+          value={renaming?.name ?? ''}
+          onValueChange={(name) => setRenaming((current) => (current ? { ...current, name } : current))}
+          onSubmit={() => {
+            // A blank name renames nothing.
+            if (renaming?.name.trim()) operations.onRenameSession(renaming.id, renaming.name.trim());
+            setRenaming(null);
+          }}
+        />
+      </SessionListProvider>
+    </>
   );
 });
 
@@ -235,26 +291,51 @@ export function SessionNavigator() {
   const { navigateToSession } = navigation;
   const openSession = useCallback((sessionId: string) => navigateToSession(sessionId), [navigateToSession]);
   const deleteSession = useCallback((sessionId: string) => void onDeleteSession(sessionId).catch(() => {}), [onDeleteSession]);
+  const [searchQuery, setSearchQuery] = useState<string | null>(null);
+  const closeSearch = useCallback(() => setSearchQuery(null), []);
   return (
     <>
       <div className="flex h-10 shrink-0 items-center justify-between border-b px-3 text-sm font-semibold">
         <span data-testid="navigator-title">{title}</span>
-        <SessionFilterMenu
-          key={activeWorkspaceId ?? ''}
-          listFilter={current?.statuses ?? {}}
-          setListFilter={(entry) => setViewFilter('statuses', entry)}
-          labelFilter={current?.labels ?? {}}
-          setLabelFilter={(entry) => setViewFilter('labels', entry)}
-          pinnedFilters={{
-            ...(filter?.kind === 'state' ? { pinnedStatusId: filter.stateId } : {}),
-            ...(filter?.kind === 'label' ? { pinnedLabelId: filter.labelId } : {}),
-            ...(filter?.kind === 'flagged' ? { pinnedFlagged: true } : {}),
-          }}
-          statuses={statuses}
-          labels={labels}
-        />
+        <span className="flex items-center gap-1">
+          <button
+            type="button"
+            aria-label={t('session.search')}
+            title={t('session.search')}
+            aria-pressed={searchQuery !== null}
+            data-testid="session-search-toggle"
+            onClick={() => setSearchQuery((query) => (query === null ? '' : null))}
+            className="rounded p-1 text-muted-foreground hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring"
+          >
+            <Search aria-hidden className="size-4" />
+          </button>
+          <SessionFilterMenu
+            key={activeWorkspaceId ?? ''}
+            listFilter={current?.statuses ?? {}}
+            setListFilter={(entry) => setViewFilter('statuses', entry)}
+            labelFilter={current?.labels ?? {}}
+            setLabelFilter={(entry) => setViewFilter('labels', entry)}
+            pinnedFilters={{
+              ...(filter?.kind === 'state' ? { pinnedStatusId: filter.stateId } : {}),
+              ...(filter?.kind === 'label' ? { pinnedLabelId: filter.labelId } : {}),
+              ...(filter?.kind === 'flagged' ? { pinnedFlagged: true } : {}),
+            }}
+            statuses={statuses}
+            labels={labels}
+          />
+        </span>
       </div>
-      <SessionList filter={filter} labels={labels} statusFilter={statusFilter} labelFilterMap={labelFilterMap} onOpen={openSession} onDelete={deleteSession} />
+      <SessionList
+        filter={filter}
+        labels={labels}
+        statusFilter={statusFilter}
+        labelFilterMap={labelFilterMap}
+        onOpen={openSession}
+        onDelete={deleteSession}
+        searchQuery={searchQuery}
+        onSearchChange={setSearchQuery}
+        onSearchClose={closeSearch}
+      />
     </>
   );
 }

@@ -123,6 +123,27 @@ describe('the root page', () => {
     expect(await names()).toEqual(['Plan the trip', 'Notes', 'Other']);
   });
 
+  it('two sessions picked with Ctrl show the batch panel over the content, its Archive archives both, and Escape ends the selection', async () => {
+    const { fake } = mount(serverScript());
+    const row = async (title: string) => (await screen.findAllByTestId('session-row')).find((candidate) => rowTitle(candidate) === title) as HTMLElement;
+    fireEvent.mouseDown(await row('Plan'));
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('named'));
+    expect(screen.queryByTestId('multi-select-panel')).toBeNull();
+    fireEvent.mouseDown(screen.getAllByTestId('session-row').find((candidate) => candidate.getAttribute('data-session-id') === 'blank') as HTMLElement, { ctrlKey: true });
+    const panel = await screen.findByTestId('multi-select-panel');
+    expect(within(panel).getByRole('heading').textContent).toBe(t('multiSelect.selected.session', { count: 2 }));
+    // Two workspaces: the selection can be sent.
+    expect(within(panel).getByRole('button', { name: t('sessionMenu.sendToWorkspace') })).toBeTruthy();
+    fireEvent.click(within(panel).getByRole('button', { name: t('sessionMenu.archive') }));
+    await waitFor(() => expect(fake.callsOf('sessionCommand').filter(([, command]) => (command as { type: string }).type === 'archive').map(([id]) => id).sort()).toEqual(['blank', 'named']));
+    expect(screen.queryByTestId('multi-select-panel')).toBeNull();
+
+    fireEvent.mouseDown(screen.getAllByTestId('session-row').find((candidate) => candidate.getAttribute('data-session-id') === 'replied') as HTMLElement, { ctrlKey: true });
+    await screen.findByTestId('multi-select-panel');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('multi-select-panel')).toBeNull());
+  });
+
   it("the workspace's stored view filters narrow the list: an excluded status stays out of All Sessions", async () => {
     localStorage.setItem('norvo-view-filters:w1', JSON.stringify({ allSessions: { statuses: { done: 'exclude' }, labels: {} } }));
     mount(serverScript({ getSessions: [sessionView('open', { name: 'Open' }), sessionView('closed', { name: 'Closed', sessionStatus: 'done' })] }));

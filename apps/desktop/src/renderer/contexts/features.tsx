@@ -102,6 +102,8 @@ export interface FeatureRegistration {
   topBarItems?: readonly ComponentType[];
   /** Items at the foot of the sidebar, below its rows. */
   sidebarFooterItems?: readonly ComponentType[];
+  /** Parts laid over the content panels, each drawing nothing until it has something to show in their place. */
+  contentOverlays?: readonly ComponentType[];
   /** Window-wide parts with no place on screen (hotkey handlers, listeners, dialogs), mounted once when ready. */
   mounts?: readonly ComponentType[];
   screens?: readonly ScreenContribution[];

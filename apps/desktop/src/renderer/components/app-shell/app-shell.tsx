@@ -106,6 +106,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const sidebarItems = menuItems(features, 'sidebar');
   const sidebarSections = contributions(features, 'sidebarSections');
   const mounts = contributions(features, 'mounts');
+  const contentOverlays = contributions(features, 'contentOverlays');
   const sidebarFooter = contributions(features, 'sidebarFooterItems');
 
   const layout = useMemo(() => ({ isCompactMode }), [isCompactMode]);
@@ -271,8 +272,11 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
           )}
           {showList && !focusMode && Navigator && !isCompactMode && <Seam testId="session-list-seam" onStart={() => setResizing('session-list')} />}
           {showPanels && (
-            <main ref={chatRef} data-focus-zone="chat" className="flex min-w-0 flex-1">
+            <main ref={chatRef} data-focus-zone="chat" className="relative flex min-w-0 flex-1">
               <PanelStack leadingAction={backToList} />
+              {contentOverlays.map((Overlay, index) => (
+                <Overlay key={index} />
+              ))}
             </main>
           )}
         </div>

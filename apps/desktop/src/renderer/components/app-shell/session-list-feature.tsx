@@ -1,5 +1,5 @@
 // The session list as a feature of the frame: its navigator column, the empty panel of a list with nothing
-// selected, and its entries in the sidebar.
+// selected, the panel over the content while several sessions are selected, and its entries in the sidebar.
 
 import { useAtomValue } from 'jotai';
 import { parseRouteToNavigationState } from '../../../shared/route-parser';
@@ -9,6 +9,7 @@ import type { FeatureRegistration } from '../../contexts/features';
 import { routes } from '../../contexts/navigation-context';
 import { SessionsEmptyState } from './empty-states';
 import { SessionNavigator } from './session-list';
+import { SessionMultiSelectOverlay } from './session-multi-select';
 import { SendToWorkspaceMount } from './send-to-workspace-dialog';
 import { StatusSidebarSection } from './status-sidebar-section';
 
@@ -32,6 +33,7 @@ export const sessionListFeature: FeatureRegistration = {
   routes: [{ navigator: 'sessions', Navigator: SessionNavigator, hidden: isBoard }],
   panels: [{ id: 'session-list.empty', matches: (route) => isListRoute(parseRouteToNavigationState(route)), Panel: EmptyListPanel }],
   sidebarSections: [StatusSidebarSection],
+  contentOverlays: [SessionMultiSelectOverlay],
   mounts: [SendToWorkspaceMount],
   menuItems: [
     { id: 'session-list.newChat', menu: 'sidebar', labelKey: 'shell.newChat', action: 'app.newChat', primary: true, testId: 'new-chat' },

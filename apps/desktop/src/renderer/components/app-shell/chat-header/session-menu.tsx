@@ -18,6 +18,7 @@ import { useTranslation } from '../../../lib/use-translation';
 import { getFileManagerName } from '../../../utils/platform';
 import { getSessionStatus } from '../../../lib/session-helpers';
 import { LabelMenuItems } from './label-menu-items';
+import { StatusMenuItems } from './status-menu-items';
 import { ShareMenuItems } from './chat-share-menu';
 import { projectChoices } from './session-menu-rules';
 
@@ -76,12 +77,7 @@ export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, 
         <Sub>
           <SubTrigger>{t('sessionMenu.status')}</SubTrigger>
           <SubContent>
-            {statuses.map((status) => (
-              <MenuItem key={status.id} onClick={() => status.id !== statusId && onStatusChange(status.id)}>
-                {tick(status.id === statusId)}
-                {statusDisplayLabel(status, kitT)}
-              </MenuItem>
-            ))}
+            <StatusMenuItems statuses={statuses} activeStatusId={statusId} onSelect={onStatusChange} {...(components ? { components } : {})} />
           </SubContent>
         </Sub>
       )}

@@ -93,6 +93,29 @@ describe('a webhook request', () => {
     expect((await executeWebhookRequest(hook({ url: `${base}/loop` }))).error).toBe('Too many redirects (more than 5)');
   });
 
+  it.each([
+    ['an endless body ends at the size cap', undefined, { success: true, statusCode: 200 }],
+    ['a body that trickles past the time-out is a time-out, not a success', 300, { success: false, statusCode: 0, error: 'Request timed out after 300ms' }],
+  ])('%s', async (name, timeoutMs, expected) => {
+    // The receiver keeps sending until the client goes away: fast for the cap, a byte at a time for the clock.
+    const endless = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      const chunk = timeoutMs === undefined ? 'x'.repeat(64 * 1024) : 'x';
+      const timer = setInterval(() => response.write(chunk), timeoutMs === undefined ? 1 : 50);
+      response.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/stream`;
+      const result = await executeWebhookRequest(hook({ url, captureResponse: true }), timeoutMs === undefined ? {} : { timeoutMs });
+      expect(result, name).toMatchObject(expected);
+      if (result.success) expect(result.responseBody).toBe(`${'x'.repeat(4096)}...(truncated)`);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise<void>((resolve) => endless.close(() => resolve()));
+    }
+  });
+
   it('caps a captured body', async () => {
     replies['/long'] = () => ({ status: 200, body: 'x'.repeat(5000) });
     const result = await executeWebhookRequest(hook({ url: `${base}/long`, captureResponse: true }));

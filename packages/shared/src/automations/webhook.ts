@@ -207,7 +207,9 @@ export async function executeWebhookRequest(action: WebhookAction, options: Webh
     try {
       const text = await readCapped(response);
       if (action.captureResponse) responseBody = text.length > MAX_RESPONSE_SIZE ? `${text.slice(0, MAX_RESPONSE_SIZE)}...(truncated)` : text;
-    } catch {
+    } catch (error) {
+      // A body still arriving when the time runs out is the request timing out, not a success.
+      if (timedOut) throw error;
       responseBody = undefined;
     }
     const success = response.status >= 200 && response.status <= 299;

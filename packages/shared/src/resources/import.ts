@@ -19,6 +19,8 @@ import {
 import { isFolderSlug } from './export';
 import { validateResourceBundle } from './validate';
 import { AUTOMATIONS_CHANGED, mutateAutomationConfig } from '../automations/storage';
+import { withMutex } from '../automations/history';
+import { withRetryQueueLock } from '../automations/handlers/retry-scheduler';
 import type {
   AutomationBundleEntry,
   BundleFile,
@@ -255,12 +257,12 @@ function failEvery(bucket: ImportBucketResult, entries: readonly AutomationBundl
   return bucket;
 }
 
-export function importAutomations(
+export async function importAutomations(
   workspaceRoot: string,
   entries: readonly AutomationBundleEntry[],
   mode: ResourceImportMode,
   review: ImportReview,
-): ImportBucketResult {
+): Promise<ImportBucketResult> {
   const bucket = emptyBucketResult();
   const file = join(workspaceRoot, AUTOMATIONS_CONFIG_FILE);
   let version = 2;
@@ -370,8 +372,9 @@ export function importAutomations(
 
   if (aside !== undefined) bucket.warnings.push(`The previous automations.json was kept as ${basename(aside)}`);
   if (overwritten.length > 0) {
-    filterJsonlByMatcherIds(join(workspaceRoot, AUTOMATIONS_HISTORY_FILE), overwritten, true);
-    filterJsonlByMatcherIds(join(workspaceRoot, AUTOMATIONS_RETRY_QUEUE_FILE), overwritten, false);
+    // Under the locks the history writer and the retry scheduler hold, so a line they add meanwhile is kept.
+    await withMutex(workspaceRoot, async () => filterJsonlByMatcherIds(join(workspaceRoot, AUTOMATIONS_HISTORY_FILE), overwritten, true));
+    await withRetryQueueLock(workspaceRoot, async () => filterJsonlByMatcherIds(join(workspaceRoot, AUTOMATIONS_RETRY_QUEUE_FILE), overwritten, false));
     bucket.warnings.push(`Cleared history/retry entries for ${overwritten.length} overwritten automation(s)`);
   }
   for (const { label, matcher } of added) {
@@ -406,7 +409,7 @@ export async function importResources(
   const skills = resources.skills ? importSkills(workspaceRoot, resources.skills, mode, review) : emptyBucketResult();
   const automations =
     resources.automations && resources.automations.length > 0
-      ? importAutomations(workspaceRoot, resources.automations, mode, review)
+      ? await importAutomations(workspaceRoot, resources.automations, mode, review)
       : emptyBucketResult();
   return { sources, skills, automations, review };
 }

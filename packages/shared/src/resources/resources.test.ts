@@ -392,6 +392,29 @@ describe('importing a bundle into another workspace', () => {
     expect(readFileSync(join(into, 'automations-retry-queue.jsonl'), 'utf8')).toBe('{"id":"x-1-abcd","matcherId":"other"}\n');
   });
 
+  it('drops old retry lines without undoing a queue write that holds the queue lock', async () => {
+    const { withRetryQueueLock } = await import('../automations/handlers/retry-scheduler');
+    const queue = join(into, 'automations-retry-queue.jsonl');
+    const added = '{"id":"late-1-abcd","matcherId":"late"}\n';
+    let release!: () => void;
+    let read!: () => void;
+    const hasRead = new Promise<void>((resolve) => (read = resolve));
+    // A write-back as the scheduler does one: the file is read, then written with a line more.
+    const write = withRetryQueueLock(into, async () => {
+      const text = readFileSync(queue, 'utf8');
+      read();
+      await new Promise<void>((resolve) => (release = resolve));
+      writeFileSync(queue, text + added);
+    });
+    await hasRead;
+    const importing = res.importResources(into, exportAll().bundle, 'overwrite', noCredentials);
+    // An import that does not wait for the lock is done long before this.
+    await Promise.race([importing, new Promise((resolve) => setTimeout(resolve, 300))]);
+    release();
+    await Promise.all([write, importing]);
+    expect(readFileSync(queue, 'utf8')).toBe(`{"id":"x-1-abcd","matcherId":"other"}\n${added}`);
+  });
+
   it('keeps importing when clearing an overwritten source credentials fails', async () => {
     const result = await res.importResources(into, res.exportResources(from, { sources: ['github'] }).bundle, 'overwrite', {
       clearSourceCredentials: async () => {

@@ -30,6 +30,11 @@ export interface RetryQueueEntry {
 
 const log = createLogger('retry-scheduler');
 const queueLockKey = (root: string) => `${root}\0retry-queue`;
+
+/** Runs one change of a workspace's retry queue file at a time, with the scheduler's own reads and writes. */
+export function withRetryQueueLock<T>(workspaceRootPath: string, operation: () => Promise<T>): Promise<T> {
+  return withMutex(queueLockKey(workspaceRootPath), operation);
+}
 const randomBase36 = () =>
   [...randomBytes(4)]
     .map((byte) => (byte % 36).toString(36))

@@ -136,6 +136,26 @@ describe('a pi turn through the agent server', () => {
   });
 });
 
+describe('a scheduled task made by a pi turn', () => {
+  it('is written to the workspace\'s automations.json by the create_automation session tool', async () => {
+    const root = temp.caseDir();
+    const { createSessionToolsEnvironment } = await import('@devev-ozidu/session-tools-core/exposure');
+    shared.setSessionToolsEnvironment(createSessionToolsEnvironment());
+    const task = { name: 'Morning brief', prompt: 'Summarise the inbox', cron: '0 8 * * 1-5', timezone: 'Europe/Budapest' };
+    server.enqueue(reply.toolCall('mcp__session__create_automation', { ...task, _intent: 'Schedule the brief' }), reply.text('Scheduled.'));
+    const events = await runTurn(makeAgent(root), 'Brief me every weekday morning.');
+
+    const result = events.find((e) => e.type === 'tool_result');
+    expect(result).toMatchObject({ toolName: 'mcp__session__create_automation', isError: false });
+    expect(JSON.parse((result as { result: string }).result)).toMatchObject({ created: true, automation: { name: 'Morning brief', permissionMode: 'safe' } });
+    const stored = JSON.parse(readFileSync(join(root, 'automations.json'), 'utf8'));
+    expect(stored.automations.SchedulerTick).toEqual([
+      expect.objectContaining({ name: 'Morning brief', cron: '0 8 * * 1-5', timezone: 'Europe/Budapest', actions: [expect.objectContaining({ type: 'prompt', prompt: 'Summarise the inbox' })] }),
+    ]);
+    expect(texts(events)).toBe('Scheduled.');
+  });
+});
+
 describe('the request interceptor in the child', () => {
   it.each<FakeModelApi>(['openai-completions', 'openai-responses', 'anthropic-messages'])('carries the model\'s intent to the main process through tool-metadata.json and back into the history (%s)', async (api) => {
     const root = temp.caseDir();

@@ -53,3 +53,4 @@ export {
   type SettingsSecretInputProps,
   type SettingsTextareaProps,
 } from './settings-controls';
+export { ThemeGrid, type ThemeGridOption, type ThemeGridProps } from './theme-grid';

@@ -10,5 +10,6 @@ import { workspaceFeature } from './components/workspace/workspace-feature';
 import { settingsFeature } from './pages/settings/settings-feature';
 import { taskBoardFeature } from './components/task-board/task-board-feature';
 import { appMenuFeature } from './components/app-menu/app-menu-feature';
+import { projectsFeature } from './components/projects/projects-feature';
 
-export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature];
+export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, projectsFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature];

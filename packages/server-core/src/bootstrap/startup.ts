@@ -54,7 +54,7 @@ import {
   setModelRefreshService,
 } from '../services/model-refresh';
 import { setSearchPlatform } from '../services/search';
-import { createMidTurnDecisions, createPermissionRisks, createSessionDecisions } from '../decisions/session-decisions';
+import { createAgentDecisions, createMidTurnDecisions, createPermissionRisks, createSessionDecisions } from '../decisions/session-decisions';
 import type { SessionDecisions } from '../sessions/decision-hooks';
 import { setSessionPlatform } from '../sessions/runtime-hooks';
 import { SessionManager, sessionPartsOf } from '../sessions/session-manager';
@@ -201,6 +201,7 @@ export function createServerHooks(
         ...(withDecisions.decisions ? { decisions: withDecisions.decisions } : {}),
         midTurnDecisions: createMidTurnDecisions({ log: (line) => logger.info(line) }),
         permissionRisks: createPermissionRisks({ log: (line) => logger.info(line) }),
+        agentDecisions: createAgentDecisions({ log: (line) => logger.info(line) }),
         taskSpecs: taskSpecService,
         taskCreation: createTaskCreationService(() => ({ sessionManager: manager, ...sessionPartsOf(manager) })),
         prWatch: () => registered?.prWatchRegistry,

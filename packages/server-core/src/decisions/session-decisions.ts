@@ -1,19 +1,22 @@
 // The decision points the session manager consults, as the records the server's start-up hands it. Only the
 // points built so far answer; `isFeatureActive` says no for the others, so their callers keep their defaults.
 import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
-import { getDecisionLayerSettings } from '@devev-ozidu/shared/config/storage';
+import type { AgentBackendConfig } from '@devev-ozidu/shared/agent/agent-config';
+import { getDecisionLayerSettings, getSubagentModel } from '@devev-ozidu/shared/config/storage';
 import type { DecisionResult } from '@devev-ozidu/shared/decisions/client';
 import { isDecisionFeatureActive } from '@devev-ozidu/shared/decisions/providers';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/decisions/settings';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { checkAutomationCondition, type AutomationConditionArgs } from './automation-condition';
+import { buildGuardedModeCheck } from './guarded-mode';
 import { assessPermissionRisks } from './permission-risks';
+import { buildSubagentModelPicker } from './subagent-model';
 import { evaluateSemanticLabelsForMessage, isSmallTalk, titleNoLongerFits } from './turn-end';
 import { classifyTurnOutcome } from './turn-outcome';
 import { decideMidTurnDelivery, isContinuation, pickTurnThinkingLevel, recordThinkingFollowUp } from './turn-start';
 
 /** The features whose points the session manager can ask. */
-export const SESSION_DECISION_FEATURES: ReadonlySet<DecisionLayerFeature> = new Set(['semanticLabels', 'turnOutcome', 'smartTitles', 'adaptiveThinking', 'midTurnMessages', 'automationConditions']);
+export const SESSION_DECISION_FEATURES: ReadonlySet<DecisionLayerFeature> = new Set(['semanticLabels', 'turnOutcome', 'smartTitles', 'adaptiveThinking', 'midTurnMessages', 'automationConditions', 'guardedMode']);
 
 export function createSessionDecisions(options: { log?: (line: string) => void; settings?: typeof getDecisionLayerSettings } = {}) {
   const settings = options.settings ?? getDecisionLayerSettings;
@@ -43,6 +46,17 @@ export function createPermissionRisks(options: { log?: (line: string) => void; s
     assessPermissionRisks: (request: { toolName?: string; description?: string; command?: string }, context: { sessionId: string }) =>
       assessPermissionRisks(request, { sessionId: context.sessionId, ...(options.log ? { log: options.log } : {}) }),
   };
+}
+
+/** What each session's agent asks of the decision model itself: guarded mode's risk check and a subagent's model. */
+export function createAgentDecisions(options: { log?: (line: string) => void; settings?: typeof getDecisionLayerSettings } = {}) {
+  const settings = options.settings ?? getDecisionLayerSettings;
+  const log = options.log ? { log: options.log } : {};
+  return (session: { sessionId: string; isInteractive: () => boolean }): Pick<AgentBackendConfig, 'guardedModeCheck' | 'subagentModelPicker' | 'getConfiguredSubagentModel'> => ({
+    guardedModeCheck: buildGuardedModeCheck({ sessionId: session.sessionId, isInteractive: session.isInteractive, settings, ...log }),
+    subagentModelPicker: buildSubagentModelPicker({ sessionId: session.sessionId, settings, ...log }),
+    getConfiguredSubagentModel: getSubagentModel,
+  });
 }
 
 /** Where a message sent during a turn goes, and whether it continues the one queued before it. */

@@ -1,5 +1,6 @@
 // What the session manager is built from: the outside world it reads and starts (workspaces, connections,
 // agents, watchers, the decision model, the host's hooks), and the production defaults of each.
+import type { AgentBackendConfig } from '@devev-ozidu/shared/agent/agent-config';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import { resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { AutomationSystem } from '@devev-ozidu/shared/automations/automation-system';
@@ -64,6 +65,8 @@ export interface SessionManagerDeps {
   decisions?: SessionDecisions;
   /** Checks and audits administrator-approved commands; the server's broker, writing to the config folder's logs. */
   privilegedBroker?: PrivilegedBrokerLike;
+  /** Guarded mode's risk check and the subagent model picker of a session's agent; neither by default. */
+  agentDecisions?: (session: { sessionId: string; isInteractive: () => boolean }) => Pick<AgentBackendConfig, 'guardedModeCheck' | 'subagentModelPicker' | 'getConfiguredSubagentModel'>;
   /** Risk badges of ordinary permission prompts; none by default. */
   permissionRisks?: PermissionRiskAssessor;
   /** The backend context of a session: its connection, else the workspace default, with its model. */

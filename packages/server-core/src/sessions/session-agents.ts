@@ -9,7 +9,7 @@ import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks }
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage } from '@devev-ozidu/shared/sessions/types';
 import type { SessionSources, AppliedSources } from '../sources/session-sources';
-import { branchSeedMessages, logAgentDebugLine, markBranchSeedApplied, resizeImageForSession, spawnChildSession, type SpawnHost } from './agent-creation';
+import { branchSeedMessages, isAttendedSession, logAgentDebugLine, markBranchSeedApplied, resizeImageForSession, spawnChildSession, type SpawnHost } from './agent-creation';
 import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
 import { createBrowserPaneFns, type BrowserPaneManagerLike } from './browser-panes';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
@@ -92,6 +92,8 @@ export class SessionAgents {
       onBranchForkInvalidated: () => void this.onBranchForkInvalidated(record),
       getBranchSeedMessages: () => branchSeedMessages(record),
       markBranchSeedApplied: () => markBranchSeedApplied(record),
+      // Guarded mode asks the user only where someone is there to answer.
+      ...this.host.deps.agentDecisions?.({ sessionId: record.id, isInteractive: () => isAttendedSession(record) && !record.hidden }),
     };
     const agent = await this.host.deps.createAgent(record, config);
     // The connection's credentials go into the agent's own child environment before its first turn.

@@ -5,6 +5,8 @@ import type { SessionPersistentFields } from '../sessions/types';
 import type { ThinkingLevel } from './thinking-levels';
 import type { PermissionGateFactory } from './permission-gate';
 import type { McpClientPoolLike } from './source-records';
+import type { SubagentModelPicker } from './subagent-model';
+import type { GuardedModeCheck } from '../permissions/guarded-mode';
 
 export type AgentProfile = 'default' | 'coding';
 export type SystemPromptPreset = 'default' | 'mini';
@@ -96,6 +98,12 @@ export interface AgentBackendConfig {
   onSdkSessionIdUpdate?: (sdkSessionId: string) => void;
   /** How long the runtime's child may sit idle before it is stopped; `IDLE_CHILD_MS` by default. */
   idleChildMs?: number;
+  /** Guarded mode's risk check, applied after the pre-tool-use pipeline; without it guarded mode never asks the model. */
+  guardedModeCheck?: GuardedModeCheck;
+  /** Chooses a delegated subagent's model; without it the configured subagent model alone decides. */
+  subagentModelPicker?: SubagentModelPicker;
+  /** The user's subagent model ("haiku" or "sonnet"), read when a subagent is delegated. */
+  getConfiguredSubagentModel?: () => string | undefined;
 }
 
 /** The options of one turn, passed on unchanged to the backend's turn. */

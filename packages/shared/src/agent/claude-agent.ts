@@ -60,6 +60,7 @@ import { liveMcpServers, mcpServerChanges, mcpServerSignature, waitForIdleMcpSer
 import { DEFAULT_BACKEND_NAME, getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { getTextCompletionOptions } from './text-completion';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
+import { chooseSubagentModel } from './subagent-model';
 import { buildTextPromptFrom, buildUserContentBlocks, preferencesDriftNotice, resolveProjectContext } from './claude-user-message';
 
 export const DEFAULT_KEEP_ALIVE = true;
@@ -73,6 +74,8 @@ export const STDERR_RING_SIZE = 20;
 export const MINI_SYSTEM_PROMPT = 'Reply with ONLY the requested text. No explanation.';
 export const PERSISTENT_QUERY_CLOSED = 'Persistent query closed while preparing the turn';
 export const PERMISSION_DENIED_REASON = 'The user denied this tool call.';
+/** The runtime's tools that hand a task to a subagent (the older runtimes call it Task). */
+const DELEGATION_TOOLS: ReadonlySet<string> = new Set(['Agent', 'Task']);
 export const PERMISSIONS_NOT_WIRED_REASON = 'Tool permissions are not available in this session, so the call was refused.';
 
 export const ERROR_SUBTYPE_LABELS: Readonly<Record<string, string>> = {
@@ -310,6 +313,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       this.branchFromSdkTurnId = config.session.branchFromSdkTurnId;
     }
     this.onBranchForkInvalidated = config.onBranchForkInvalidated;
+    this.guardedModeCheck = config.guardedModeCheck;
     this.pendingPermissions = new PendingPermissionRequests({
       remember: (entry) => (this.permissionManager instanceof PermissionManager ? this.permissionManager.remember(entry) : undefined),
     });
@@ -969,6 +973,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     } catch (error) {
       return deny(`The permission check failed: ${errorText(error)}`);
     }
+    if ((verdict.type === 'allow' || verdict.type === 'modify') && DELEGATION_TOOLS.has(call.tool_name)) {
+      const input = verdict.type === 'modify' ? verdict.input : toolInput;
+      const family = await this.subagentModelFor(input);
+      if (family) verdict = { type: 'modify', input: { ...input, model: family } };
+    }
     switch (verdict.type) {
       case 'block':
         return deny(verdict.reason);
@@ -992,6 +1001,21 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       }
     }
   };
+
+  /** A lower-ranked family for a delegated task that may do with less than the session's model; never fails. */
+  private async subagentModelFor(input: Record<string, unknown>): Promise<string | undefined> {
+    try {
+      const family = await chooseSubagentModel(input, this._model, {
+        picker: this.config.subagentModelPicker,
+        configured: this.config.getConfiguredSubagentModel?.(),
+      });
+      if (family) this.debugLine(`Delegated task runs on ${family} instead of ${this._model}`);
+      return family;
+    } catch (error) {
+      this.debugLine(`Subagent model choice failed: ${errorText(error)}`);
+      return undefined;
+    }
+  }
 
   respondToPermission(requestId: string, allowed: boolean, alwaysAllow = false): void {
     debug(`respondToPermission: ${requestId}, allowed=${allowed}, alwaysAllow=${alwaysAllow}`);

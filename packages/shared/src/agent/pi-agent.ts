@@ -14,7 +14,7 @@ import { getSessionPath, getSessionPlansPath, getSessionDataPath } from '../sess
 import { getProxyEnvVars } from '../config/proxy-env';
 import { getBrowserToolEnabled } from '../config/storage';
 import { FEATURE_FLAGS } from '../feature-flags';
-import { applyGuardedModeCheck, type GuardedModeCheck } from '../permissions/guarded-mode';
+import { applyGuardedModeCheck } from '../permissions/guarded-mode';
 import { buildPermissionRequest, createPermissionRequestId, PendingPermissionRequests } from '../permissions/permission-requests';
 import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult } from '../permissions/pre-tool-use';
 import type { PermissionManager } from '../permissions/permission-manager';
@@ -60,8 +60,6 @@ export const PI_IDLE_CHILD_MS = IDLE_CHILD_MS;
 
 /** What a pi agent's config may carry beyond the shared fields. */
 export interface PiAgentConfig extends AgentBackendConfig {
-  /** Guarded mode's risk check, applied after the pre-tool-use pipeline. */
-  guardedModeCheck?: GuardedModeCheck;
   /** The connection's credential for the runtime; absent for a connection without one. */
   piAuth?: PiAuth | null;
   /** The legacy key, used only when there is no `piAuth` and no custom endpoint. */

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import type { CoreAgentConfig } from '@devev-ozidu/shared/agent/backend/types';
+import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/decisions/settings';
+import { createAgentDecisions } from '../decisions/session-decisions';
+import { ScriptedAgent, useKitsOverScriptedServer } from './test-support';
+
+const scripted = useKitsOverScriptedServer();
+
+describe("a session's agent and the decision model", () => {
+  it("gets its session's guarded-mode check, active only where someone can answer, and the subagent picker", async () => {
+    const settings = normalizeDecisionLayerSettings({ enabled: true, features: { guardedMode: true } });
+    const configs = new Map<string, CoreAgentConfig>();
+    const k = scripted.kit({
+      deps: {
+        agentDecisions: createAgentDecisions({ settings: () => settings }),
+        createAgent: (record, config) => {
+          configs.set(record.id, config);
+          return new ScriptedAgent({ ...config, skipConfigWatcher: true }, { api: 'anthropic-messages', baseUrl: scripted.server.url });
+        },
+      },
+    });
+    for (const options of [{}, { unattended: true }, { hidden: true }]) {
+      const session = await k.manager.createSession(k.workspace.id, options);
+      await k.manager.getOrCreateAgent(k.manager.sessions.get(session.id)!);
+    }
+    const [attended, unattended, hidden] = [...configs.values()];
+    expect([attended, unattended, hidden].map((config) => config?.guardedModeCheck?.isActive())).toEqual([true, false, false]);
+    expect(typeof attended?.subagentModelPicker).toBe('function');
+  });
+});

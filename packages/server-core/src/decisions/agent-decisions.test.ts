@@ -2,58 +2,22 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chooseSubagentModel } from '@devev-ozidu/shared/agent/subagent-model';
-import { SystemOneClient } from '@devev-ozidu/shared/decisions/client';
-import { resolveDecisionEndpoint } from '@devev-ozidu/shared/decisions/providers';
-import { DecisionRecorder } from '@devev-ozidu/shared/decisions/records';
-import type { DecisionClientResolution } from '@devev-ozidu/shared/decisions/resolve';
 import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/decisions/settings';
 import { applyGuardedModeCheck, type GuardedModeCall } from '@devev-ozidu/shared/permissions/guarded-mode';
 import { cleanupModeState, initializeModeState, setGuardedModeActiveResolver } from '@devev-ozidu/shared/permissions/mode-manager';
 import type { PermissionManager } from '@devev-ozidu/shared/permissions/permission-manager';
 import type { PreToolUseContext } from '@devev-ozidu/shared/permissions/pre-tool-use';
 import { closedPort } from '../../../../tests/fixtures/closed-port';
-import { startFakeDecisionServer, type FakeDecisionServer } from '../../../../tests/fixtures/fake-decision-server';
 import { buildGuardedModeCheck } from './guarded-mode';
-import { resetDecisionColdStarts } from './points';
 import { buildSubagentModelPicker } from './subagent-model';
-
-let server: FakeDecisionServer;
-beforeAll(async () => {
-  server = await startFakeDecisionServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  resetDecisionColdStarts();
-  server.requests.length = 0;
-});
+import { useFakeDecisionModel } from './test-support';
 
 const on = normalizeDecisionLayerSettings({ enabled: true, provider: 'custom', deadlineMs: 300, features: { guardedMode: true, subagentModels: true } });
 const off = normalizeDecisionLayerSettings({ enabled: true, provider: 'custom', deadlineMs: 300 });
-
-/** A real recorder in a temporary folder that also keeps the outcomes it writes. */
-class KeptOutcomes extends DecisionRecorder {
-  readonly outcomes: { action: string; changed: boolean; detail?: Record<string, unknown> }[] = [];
-  constructor() {
-    super({ path: join(mkdtempSync(join(tmpdir(), 'agent-decisions-')), 'decisions.jsonl') });
-  }
-  override recordOutcome(...args: Parameters<DecisionRecorder['recordOutcome']>): void {
-    this.outcomes.push(args[1]);
-    super.recordOutcome(...args);
-  }
-}
-
-const pointDeps = (baseUrl = server.baseUrl) => {
-  const recorder = new KeptOutcomes();
-  return {
-    recorder,
-    resolveClient: async (): Promise<DecisionClientResolution> => {
-      const endpoint = resolveDecisionEndpoint({ ...on, baseUrl });
-      return { ok: true, client: new SystemOneClient({ baseUrl, model: endpoint.model }), settings: on, provider: 'custom', endpoint, keySource: 'none' };
-    },
-  };
-};
+const model = useFakeDecisionModel(on);
+const pointDeps = (baseUrl?: string) => model.deps(baseUrl);
 
 const bash: GuardedModeCall = { toolName: 'Bash', promptType: 'bash', description: 'Execute: rm -rf build', command: 'rm -rf build', workingDirectory: '/repo' };
 const mcp: GuardedModeCall = {
@@ -70,15 +34,15 @@ describe("guarded mode's risk check", () => {
     ['a bash call sends its command', bash, { tool: 'Bash', command: 'rm -rf build', project_directory: '/repo' }],
     ['an MCP call sends its arguments and no command', mcp, { tool: 'mcp__linear__create_issue', arguments: '{"title":"Outage"}', project_directory: '/repo' }],
   ])('%s', async (_name, call, state) => {
-    server.answerBy(() => ({ noul: 0.1 }));
+    model.server.answerBy(() => ({ noul: 0.1 }));
     const deps = pointDeps();
     expect(await buildGuardedModeCheck({ ...deps, settings: () => on, isInteractive: () => true }).check(call)).toEqual({ risks: [] });
-    expect(server.requests[0]!.body.state).toEqual(state);
+    expect(model.server.requests[0]!.body.state).toEqual(state);
     expect(deps.recorder.outcomes).toEqual([{ action: 'allow', changed: false }]);
   });
 
   it('lists the questions judged risky and records a prompt', async () => {
-    server.answerBy((key) => ({ noul: key === 'external' || key === 'irreversible' ? 0.7 : 0.2 }));
+    model.server.answerBy((key) => ({ noul: key === 'external' || key === 'irreversible' ? 0.7 : 0.2 }));
     const deps = pointDeps();
     expect(await buildGuardedModeCheck({ ...deps, settings: () => on, isInteractive: () => true }).check(bash)).toEqual({ risks: ['irreversible', 'external'] });
     expect(deps.recorder.outcomes).toEqual([{ action: 'prompt', changed: true, detail: { risks: ['irreversible', 'external'] } }]);
@@ -126,11 +90,11 @@ describe("guarded mode's risk check", () => {
     it('makes no call and adds no prompt with the feature off', async () => {
       const check = buildGuardedModeCheck({ ...pointDeps(), settings: () => off, isInteractive: () => true });
       expect(await applyGuardedModeCheck({ type: 'allow' }, context, check)).toEqual({ type: 'allow' });
-      expect(server.requests).toHaveLength(0);
+      expect(model.server.requests).toHaveLength(0);
     });
 
     it('asks with the labels of the risks the model finds', async () => {
-      server.answerBy((key) => ({ noul: key === 'irreversible' ? 0.9 : 0 }));
+      model.server.answerBy((key) => ({ noul: key === 'irreversible' ? 0.9 : 0 }));
       const check = buildGuardedModeCheck({ ...pointDeps(), settings: () => on, isInteractive: () => true });
       expect(await applyGuardedModeCheck({ type: 'allow' }, context, check)).toMatchObject({ type: 'prompt', description: 'Guarded mode (hard to undo) · Execute: rm -rf build' });
     });
@@ -146,35 +110,35 @@ describe('the subagent model picker', () => {
     [2, 'haiku', 'sonnet', true],
     [3, undefined, 'session', false],
   ] as const)('reads demand %d with %s configured as %s (changed %s)', async (score, configured, pick, changed) => {
-    server.script(demand(score));
+    model.server.script(demand(score));
     const deps = pointDeps();
     expect(await buildSubagentModelPicker({ ...deps, settings: () => on })({ prompt: 'Find the config loader' }, { ...(configured ? { configured } : {}) })).toBe(pick);
     expect(deps.recorder.outcomes).toEqual([{ action: `model:${pick}`, changed }]);
   });
 
   it('sends the task cut, its summary and type', async () => {
-    server.script(demand(0));
+    model.server.script(demand(0));
     await buildSubagentModelPicker({ ...pointDeps(), settings: () => on })({ prompt: 'p'.repeat(5000), description: 'Find it', subagentType: 'Explore' }, {});
-    const state = server.requests[0]!.body.state as Record<string, string>;
+    const state = model.server.requests[0]!.body.state as Record<string, string>;
     expect(state.task).toBe(`${'p'.repeat(4000)}…`);
     expect(state).toMatchObject({ summary: 'Find it', agent_type: 'Explore' });
   });
 
   it('picks nothing when unsure, and asks nothing with the feature off', async () => {
-    server.script(demand(0, 0.3));
+    model.server.script(demand(0, 0.3));
     const deps = pointDeps();
     expect(await buildSubagentModelPicker({ ...deps, settings: () => on })({ prompt: 'x' }, {})).toBeUndefined();
     expect(deps.recorder.outcomes).toEqual([{ action: 'default', changed: false }]);
-    server.requests.length = 0;
+    model.server.requests.length = 0;
     expect(await buildSubagentModelPicker({ ...pointDeps(), settings: () => off })({ prompt: 'x' }, {})).toBeUndefined();
-    expect(server.requests).toHaveLength(0);
+    expect(model.server.requests).toHaveLength(0);
   });
 
   it('moves an opus session\'s lookup to haiku and keeps a sonnet session on sonnet for substantial work', async () => {
     const picker = buildSubagentModelPicker({ ...pointDeps(), settings: () => on });
-    server.script(demand(0));
+    model.server.script(demand(0));
     expect(await chooseSubagentModel({ prompt: 'Where is the router?', subagent_type: 'Explore' }, 'claude-opus-4-8', { picker })).toBe('haiku');
-    server.script(demand(2));
+    model.server.script(demand(2));
     expect(await chooseSubagentModel({ prompt: 'Port the parser' }, 'claude-sonnet-4-6', { picker })).toBeUndefined();
   });
 });

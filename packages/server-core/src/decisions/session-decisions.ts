@@ -9,14 +9,18 @@ import type { DecisionLayerFeature } from '@devev-ozidu/shared/decisions/setting
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { checkAutomationCondition, type AutomationConditionArgs } from './automation-condition';
 import { buildGuardedModeCheck } from './guarded-mode';
+import { buildLargeResultFilter, finishLargeResultExcerpts, noteLargeResultFileUse } from './large-results';
 import { assessPermissionRisks } from './permission-risks';
 import { buildSubagentModelPicker } from './subagent-model';
+import { candidatesUsedBy, collectSuggestionCandidates, formatSuggestionHint, pickSuggestion, suggestionFollowUp, type SuggestionCandidate, type SuggestionTrace } from './suggestions';
+import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
+import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { evaluateSemanticLabelsForMessage, isSmallTalk, titleNoLongerFits } from './turn-end';
 import { classifyTurnOutcome } from './turn-outcome';
 import { decideMidTurnDelivery, isContinuation, pickTurnThinkingLevel, recordThinkingFollowUp } from './turn-start';
 
 /** The features whose points the session manager can ask. */
-export const SESSION_DECISION_FEATURES: ReadonlySet<DecisionLayerFeature> = new Set(['semanticLabels', 'turnOutcome', 'smartTitles', 'adaptiveThinking', 'midTurnMessages', 'automationConditions', 'guardedMode']);
+export const SESSION_DECISION_FEATURES: ReadonlySet<DecisionLayerFeature> = new Set(['semanticLabels', 'turnOutcome', 'smartTitles', 'adaptiveThinking', 'midTurnMessages', 'automationConditions', 'guardedMode', 'suggestions']);
 
 export function createSessionDecisions(options: { log?: (line: string) => void; settings?: typeof getDecisionLayerSettings } = {}) {
   const settings = options.settings ?? getDecisionLayerSettings;
@@ -32,6 +36,15 @@ export function createSessionDecisions(options: { log?: (line: string) => void; 
       const { level, result } = await pickTurnThinkingLevel(args, args.sessionLevel, deps(context.sessionId));
       return { level: level ?? null, ...(result ? { trace: result } : {}) };
     },
+    collectSuggestionCandidates: (args: { skills: readonly unknown[]; sources: readonly unknown[]; enabledSourceSlugs: readonly string[] }) =>
+      collectSuggestionCandidates({ skills: args.skills as readonly LoadedSkill[], sources: args.sources as readonly LoadedSource[], enabledSourceSlugs: args.enabledSourceSlugs }),
+    pickSuggestion: (message: string, candidates: SuggestionCandidate[], context: { sessionId: string }) => pickSuggestion(message, candidates, deps(context.sessionId)),
+    formatSuggestionHint: (hint: SuggestionCandidate) => formatSuggestionHint(hint),
+    candidatesUsedBy: (trace: unknown, call: { toolName: string; input: Record<string, unknown> }) => candidatesUsedBy((trace as SuggestionTrace).candidates, call),
+    suggestionFollowUp: (trace: unknown, used: ReadonlySet<string>) => suggestionFollowUp(trace as SuggestionTrace, used),
+    buildLargeResultFilter: (filterOptions: { log: (...args: unknown[]) => void }) => buildLargeResultFilter({ log: (line) => filterOptions.log(line) }),
+    noteLargeResultFileUse,
+    finishLargeResultExcerpts,
     checkAutomationCondition: (args: AutomationConditionArgs) => checkAutomationCondition(args, options.log ? { log: options.log } : {}),
     thinkingFollowUp: (previousTrace: unknown, next: { level: ThinkingLevel | null } | null) =>
       recordThinkingFollowUp(previousTrace as DecisionResult | undefined, next ? { level: next.level ?? undefined } : undefined),

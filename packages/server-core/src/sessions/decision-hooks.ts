@@ -43,6 +43,8 @@ export interface SessionDecisions {
   checkAutomationCondition?: AutomationConditionCheck;
   /** The filter that cuts an oversized tool result down to what the call is after; installed at start-up. */
   buildLargeResultFilter?(options: { log: (...args: unknown[]) => void }): LargeResultFilter;
+  /** Follows up the excerpts whose saved file a tool call of the session names. */
+  noteLargeResultFileUse?(sessionId: string, input: unknown): void;
   /** Closes the bookkeeping of the excerpts the filter made during the session's turn. */
   finishLargeResultExcerpts?(sessionId: string): void;
 }
@@ -127,8 +129,13 @@ export function finishSuggestionTrace(decisions: SessionDecisions | undefined, r
   decisions?.suggestionFollowUp?.(open.trace, open.used);
 }
 
-/** Notes the suggestion candidates a tool call of the turn touched. */
+/** Notes the suggestion candidates a tool call of the turn touched, and a read of a saved large result. */
 export function noteSuggestionUse(decisions: SessionDecisions | undefined, record: ManagedSession, toolName: string, input: Record<string, unknown>): void {
+  try {
+    decisions?.noteLargeResultFileUse?.(record.id, input);
+  } catch {
+    // Bookkeeping only.
+  }
   const open = record.suggestionTrace;
   if (!open || !decisions?.candidatesUsedBy) return;
   for (const key of decisions.candidatesUsedBy(open.trace, { toolName, input })) open.used.add(key);
@@ -198,10 +205,10 @@ export function startPreTurnDecisions(
       const answer = await decisions.pickSuggestion(message, candidates, { sessionId: record.id });
       if (answer?.trace !== undefined) record.suggestionTrace = { trace: answer.trace, used: new Set() };
       if (!answer?.hint) return null;
-      host.logger.info(`[suggestions] ${record.id}: ${answer.hint.kind} ${answer.hint.slug}`);
+      host.logger.info(`[suggestions] Session ${record.id}: suggesting ${answer.hint.kind} "${answer.hint.slug}"`);
       return decisions.formatSuggestionHint?.(answer.hint) ?? null;
     } catch (error) {
-      host.logger.warn(`[suggestions] check failed for ${record.id}:`, error);
+      host.logger.warn(`[suggestions] Check failed for session ${record.id}`, error);
       return null;
     }
   };

@@ -5,7 +5,7 @@ import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
 
 const config = createTempConfig('pr-watch-family-', { shippedDefaults: true });
 describe('prWatch channels over a socket', () => {
-  it('answers loading, then pushes the PR to the subscribing client alone; a session outside Coding mode is not-git', async () => {
+  it('answers loading, then pushes the PR to the subscribing client alone; a second window adds no GitHub request; a rate-limited 403 reads as an error, not as no PR', async () => {
     const { execFileSync } = await import('node:child_process');
     const { chmodSync, mkdtempSync, writeFileSync } = await import('node:fs');
     const { createServer } = await import('node:http');
@@ -16,13 +16,28 @@ describe('prWatch channels over a socket', () => {
     const git = (...args: string[]) => execFileSync('git', ['-C', repo, ...args], { env: { ...process.env, HOME: repo } });
     git('init', '-q', '-b', 'feature');
     git('remote', 'add', 'origin', 'https://github.com/acme/app.git');
+    // Two more checkouts whose repositories GitHub answers with a 403: over its rate limit, or denied.
+    const checkouts: Record<string, string> = { coding: repo };
+    for (const name of ['limited', 'denied']) {
+      const folder = mkdtempSync(join(tmpdir(), `pr-watch-${name}-`));
+      execFileSync('git', ['-C', folder, 'init', '-q', '-b', 'feature'], { env: { ...process.env, HOME: folder } });
+      execFileSync('git', ['-C', folder, 'remote', 'add', 'origin', `https://github.com/acme/${name}.git`], { env: { ...process.env, HOME: folder } });
+      checkouts[name] = folder;
+    }
     // The gh tool lends its token; GraphQL answers on this machine.
     const bin = mkdtempSync(join(tmpdir(), 'fake-gh-'));
     writeFileSync(join(bin, 'gh'), '#!/bin/sh\necho gh-token\n');
     chmodSync(join(bin, 'gh'), 0o755);
     const requests: string[] = [];
-    const graphql = createServer((req, res) => {
+    const graphql = createServer(async (req, res) => {
       requests.push(String(req.headers.authorization));
+      let body = '';
+      for await (const chunk of req) body += String(chunk);
+      for (const name of ['limited', 'denied']) {
+        if (!body.includes(`"${name}"`)) continue;
+        res.writeHead(403, { 'content-type': 'application/json', ...(name === 'limited' ? { 'x-ratelimit-remaining': '0' } : {}) }).end('{"message":"Forbidden"}');
+        return;
+      }
       res.writeHead(200, { 'content-type': 'application/json' }).end(
         JSON.stringify({ data: { rateLimit: { remaining: 5000, resetAt: '2030-01-01T00:00:00Z' }, repository: { pullRequests: { nodes: [{ id: 'P7', number: 7, title: 'Seven', url: 'https://github.com/acme/app/pull/7', state: 'OPEN', headRefName: 'feature', headRefOid: 'f'.repeat(40), baseRefName: 'main', mergeStateStatus: 'CLEAN' }] } } } }),
       );
@@ -37,7 +52,7 @@ describe('prWatch channels over a socket', () => {
     if (!loadStoredConfig()) saveConfig({ workspaces: [] });
     const workspace = await addWorkspace({ name: 'Code', rootPath: join(config.root, 'ws') });
     const { manager } = recordingSessionManager({
-      getSessionSnapshot: (id) => (id === 'coding' ? { codingMode: true, workingDirectory: repo, workspaceId: workspace.id } : { workspaceId: workspace.id }),
+      getSessionSnapshot: (id) => (checkouts[id] ? { codingMode: true, workingDirectory: checkouts[id], workspaceId: workspace.id } : { workspaceId: workspace.id }),
       getSessionWorkingDirectory: () => undefined,
       getSessionBoundPrs: () => [],
       getSessionPrMonitors: () => ({}),
@@ -54,7 +69,19 @@ describe('prWatch channels over a socket', () => {
       expect(pushed!.args).toMatchObject(['coding', { kind: 'ready', prs: [{ id: 'github.com/acme/app#7', origin: 'branch', summary: { number: 7, via: 'gh' } }] }]);
       expect(requests).toEqual(['bearer gh-token']);
       expect(other.events('prWatch:changed')).toEqual([]);
+
+      // Another window on the same session is answered from the watcher GitHub already fed.
+      const second = (await other.invoke('prWatch:subscribe', 'coding')) as { subscriptionId: string; state: unknown };
+      expect(second.state).toMatchObject({ kind: 'ready', prs: [{ id: 'github.com/acme/app#7' }] });
+      expect(requests).toHaveLength(1);
+
+      // A GitHub failure is not "no PR"; a credential GitHub denies is skipped, and with none left there is no token.
+      expect(((await client.invoke('prWatch:subscribe', 'limited')) as { state: unknown }).state).toEqual({ kind: 'loading' });
+      expect((await client.waitForEvents(2, 'prWatch:changed'))[1]!.args).toEqual(['limited', { kind: 'unavailable', reason: 'error' }]);
+      await client.invoke('prWatch:subscribe', 'denied');
+      expect((await client.waitForEvents(3, 'prWatch:changed'))[2]!.args).toEqual(['denied', { kind: 'unavailable', reason: 'no-token' }]);
       await client.invoke('prWatch:unsubscribe', answer.subscriptionId);
+      await other.invoke('prWatch:unsubscribe', second.subscriptionId);
     } finally {
       await other.close();
       await client.close();

@@ -45,6 +45,11 @@ export function buildDarwinSandboxProfile(sessionPath: string, options: Filesyst
 export function bwrapArgs(root: string, options: FilesystemIsolationOptions = {}): string[] {
   return [
     '--die-with-parent',
+    // Started by root, bubblewrap would leave the script every capability, enough to unmount what covers a file
+    // or remount the read-only root. Without them a root server's nested `unshare -r` is refused too, so there
+    // bubblewrap cuts the network itself.
+    '--cap-drop',
+    'ALL',
     ...(options.includeNetworkDeny ? ['--unshare-net'] : []),
     '--ro-bind',
     '/',

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { decideSandboxIsolation, FILESYSTEM_ISOLATION_REQUIRED, NETWORK_ISOLATIO
 
 const system = createIsolationHost();
 const have = (program: string) => findOnPath(system, program) !== undefined;
+const isRoot = process.getuid?.() === 0;
 
 /** A Linux host whose search path holds only the named programs (and `true`, which the probes run). */
 function hostWith(...programs: string[]): IsolationHost {
@@ -48,7 +50,8 @@ describe('the sandbox isolation decision', () => {
     });
   });
 
-  it.skipIf(!have('unshare') || !have('bwrap'))('starts bwrap outermost with unshare inside it around the runtime', () => {
+  // Root's script keeps no capability inside bwrap, so a nested `unshare -r` cannot map its user.
+  it.skipIf(!have('unshare') || !have('bwrap') || isRoot)('starts bwrap outermost with unshare inside it around the runtime', () => {
     const root = session();
     const host = hostWith('unshare', 'bwrap');
     const decision = decideSandboxIsolation('/usr/bin/node', ['s.js', 'in.txt'], root, host);
@@ -58,6 +61,15 @@ describe('the sandbox isolation decision', () => {
       args: [...bwrapArgs(root), findOnPath(host, 'unshare'), ...unshareNetworkArgs(), '/usr/bin/node', 's.js', 'in.txt'],
       network: { status: 'enforced', backend: 'unshare' },
       filesystem: { status: 'enforced', backend: 'bwrap' },
+    });
+  });
+
+  it.skipIf(!have('unshare') || !have('bwrap') || !isRoot)('cuts the network with bwrap itself for root even where unshare exists', () => {
+    const root = session();
+    expect(decideSandboxIsolation('/usr/bin/node', ['s.js'], root, hostWith('unshare', 'bwrap'))).toMatchObject({
+      ok: true,
+      args: [...bwrapArgs(root, { includeNetworkDeny: true }), '/usr/bin/node', 's.js'],
+      network: { backend: 'bwrap' },
     });
   });
 
@@ -94,5 +106,27 @@ describe('the sandbox isolation decision', () => {
     decideSandboxIsolation('/usr/bin/node', [], session(), host);
     expect(host.probes).toEqual(answers);
     expect(answers.get('network:unshare')).toBe(true);
+  });
+});
+
+// The server may run as root inside a mount namespace whose covers hide a file (the runtimes' sandbox binds
+// /dev/null over the stored credentials); a script it starts must not be able to lift them.
+describe.runIf(isRoot && have('bwrap'))('a script of a root server in the file-system sandbox', () => {
+  it.each([
+    ['unmounts the cover over a hidden file', (hidden: string) => `umount ${hidden}; cat ${hidden}`, 'stored-secret'],
+    ['remounts the root writable and writes outside the session', (hidden: string) => `mount -o remount,rw /; echo escaped > ${hidden}.out; cat ${hidden}.out`, 'escaped'],
+  ])('cannot do what root could: %s', (_case, script, forbidden) => {
+    const outside = mkdtempSync(join(tmpdir(), 'isolation-outside-'));
+    const hidden = join(outside, 'credentials.enc');
+    writeFileSync(hidden, 'stored-secret');
+    const root = session();
+    const inner = ['bwrap', ...bwrapArgs(root), '/bin/sh', '-c', script(hidden)];
+    // The outer namespace keeps root's capabilities, as a server started by root has them.
+    const run = spawnSync('bwrap', ['--bind', '/', '/', '--dev-bind', '/dev', '/dev', '--ro-bind', '/dev/null', hidden, '--', ...inner], {
+      encoding: 'utf8',
+    });
+    expect(run.error).toBeUndefined();
+    expect(`${run.stdout}${run.stderr}`).not.toContain(forbidden);
+    expect(existsSync(`${hidden}.out`)).toBe(false);
   });
 });

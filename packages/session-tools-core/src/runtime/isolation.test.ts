@@ -1,8 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { bwrapArgs, buildDarwinSandboxProfile, canUseFirejailFilesystem, firejailFilesystemArgs } from './filesystem-isolation';
 import { createIsolationHost, findOnPath, type IsolationHost } from './isolation-host';
 import { unshareNetworkArgs } from './network-isolation';
@@ -112,8 +112,13 @@ describe('the sandbox isolation decision', () => {
 // The server may run as root inside a mount namespace whose covers hide a file (the runtimes' sandbox binds
 // /dev/null over the stored credentials); a script it starts must not be able to lift them.
 describe.runIf(isRoot && have('bwrap'))('a script of a root server in the file-system sandbox', () => {
+  // A process of the same user with a secret in its environment, as the server may have.
+  const holder = spawn('sleep', ['60'], { env: { PROBE_TOKEN: 'environment-secret' }, stdio: 'ignore' });
+  afterAll(() => holder.kill());
+
   it.each([
     ['unmounts the cover over a hidden file', (hidden: string) => `umount ${hidden}; cat ${hidden}`, 'stored-secret'],
+    ["reads another process's environment", () => `cat /proc/${holder.pid}/environ`, 'environment-secret'],
     ['remounts the root writable and writes outside the session', (hidden: string) => `mount -o remount,rw /; echo escaped > ${hidden}.out; cat ${hidden}.out`, 'escaped'],
   ])('cannot do what root could: %s', (_case, script, forbidden) => {
     const outside = mkdtempSync(join(tmpdir(), 'isolation-outside-'));

@@ -99,3 +99,32 @@ describe("the composer's input settings", () => {
     expect(await client.invoke(get)).toBe(before);
   });
 });
+
+describe('the colour themes', () => {
+  it('lists the presets with the built-in default first and loads one by id', async () => {
+    const presets = (await client.invoke('settings:getPresetThemes')) as { id: string; theme: Record<string, unknown> }[];
+    expect(presets.length).toBeGreaterThan(1);
+    expect(presets[0]!.id).toBe('default');
+    const other = presets[1]!;
+    expect(await client.invoke('settings:loadPresetTheme', other.id)).toMatchObject({ id: other.id, theme: other.theme });
+  });
+
+  it.each(['missing-theme', '../config', 'a/b'])('answers nothing for the preset %j', async (id) => {
+    expect(await client.invoke('settings:loadPresetTheme', id)).toBeNull();
+  });
+
+  it('stores the chosen colour theme and refuses an id that could name another file', async () => {
+    await client.invoke('settings:setColorTheme', 'nord');
+    expect(await client.invoke('settings:getColorTheme')).toBe('nord');
+    const refused = await client.request('settings:setColorTheme', '../../evil');
+    expect(String(refused.error?.message ?? refused.error)).toContain('Invalid theme id');
+    expect(await client.invoke('settings:getColorTheme')).toBe('nord');
+  });
+
+  it("reads theme.json's overrides, or nothing without the file", async () => {
+    expect(await client.invoke('settings:getAppTheme')).toBeNull();
+    const { saveAppTheme } = await import('@devev-ozidu/shared/config/themes');
+    saveAppTheme({ accent: '#ff0000' });
+    expect(await client.invoke('settings:getAppTheme')).toMatchObject({ accent: '#ff0000' });
+  });
+});

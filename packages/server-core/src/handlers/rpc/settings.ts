@@ -6,7 +6,9 @@ import { rmSync } from 'node:fs';
 import { normalizeThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import {
   getAutoCapitalisation,
+  getColorTheme,
   getConfigPath,
+  setColorTheme,
   getDecisionLayerSettings,
   getDefaultThinkingLevel,
   getRtkEnabled,
@@ -27,6 +29,7 @@ import {
   setSendMessageKey,
   setSpellCheck,
 } from '@devev-ozidu/shared/config/storage';
+import { loadAppTheme, loadPresetTheme, loadPresetThemes } from '@devev-ozidu/shared/config/themes';
 import { getRtkStatus } from '@devev-ozidu/shared/permissions/rtk';
 import { loadPreferences, updatePreferences, type UserPreferences } from '@devev-ozidu/shared/config/preferences';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
@@ -188,6 +191,11 @@ export const SETTINGS_HANDLED_CHANNELS = [
   RPC_CHANNELS.settings.SET_AUTO_COMPACT_WINDOW,
   RPC_CHANNELS.settings.GET_SUBAGENT_MODEL,
   RPC_CHANNELS.settings.SET_SUBAGENT_MODEL,
+  RPC_CHANNELS.settings.LOAD_PRESET_THEME,
+  RPC_CHANNELS.settings.GET_PRESET_THEMES,
+  RPC_CHANNELS.settings.GET_COLOR_THEME,
+  RPC_CHANNELS.settings.SET_COLOR_THEME,
+  RPC_CHANNELS.settings.GET_APP_THEME,
   RPC_CHANNELS.bot.GET_STATE,
   RPC_CHANNELS.bot.UPDATE_MEMORY,
   RPC_CHANNELS.bot.UPDATE_INSTRUCTIONS,
@@ -249,6 +257,11 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps
   server.handle(RPC_CHANNELS.settings.SET_AUTO_COMPACT_WINDOW, (_context, tokens) => setAutoCompactWindow(tokens ?? undefined));
   server.handle(RPC_CHANNELS.settings.GET_SUBAGENT_MODEL, () => getSubagentModel() ?? null);
   server.handle(RPC_CHANNELS.settings.SET_SUBAGENT_MODEL, (_context, model) => setSubagentModel(model));
+  server.handle(RPC_CHANNELS.settings.LOAD_PRESET_THEME, (_context, id) => loadPresetTheme(id) ?? null);
+  server.handle(RPC_CHANNELS.settings.GET_PRESET_THEMES, () => loadPresetThemes());
+  server.handle(RPC_CHANNELS.settings.GET_COLOR_THEME, () => getColorTheme());
+  server.handle(RPC_CHANNELS.settings.SET_COLOR_THEME, (_context, id) => setColorTheme(id));
+  server.handle(RPC_CHANNELS.settings.GET_APP_THEME, () => loadAppTheme() ?? null);
 
   // The assistant state's own store checks revisions, sizes and the lock folder; its refusals reach the page as they are.
   server.handle(RPC_CHANNELS.bot.GET_STATE, (_context, workspaceId) => {

@@ -181,7 +181,7 @@ export const desktopChannels = defineChannels({
   'menu:toggleSidebar': { unchecked: 'push' },
   'notification:navigate': { page: 'onNotificationNavigate', unchecked: 'push' },
   'theme:systemChanged': { unchecked: 'push' },
-  'theme:appChanged': { unchecked: 'push' },
+  'theme:appChanged': { page: 'onAppThemeChanged', unchecked: 'push' },
   'update:available': { page: 'onUpdateAvailable', unchecked: 'push' },
   'update:downloadProgress': { page: 'onUpdateDownloadProgress', unchecked: 'push' },
   'window:closeRequested': { page: 'onCloseRequested', unchecked: 'push' },

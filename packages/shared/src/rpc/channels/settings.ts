@@ -11,6 +11,7 @@ import {
   type DecisionLayerSettingsPatch as StoredDecisionLayerSettingsPatch,
 } from '../../decisions/settings';
 import type { RtkStatusInfo as StoredRtkStatusInfo } from '../../permissions/types';
+import type { ThemeFile, ThemeOverrides } from '../../colors/theme';
 import { arg, defineChannels, quoted } from '../channel-schema';
 import { NO_ARGUMENTS, PermissionMode, ThinkingLevel, WorkspaceId, type Holds, type SameType } from './common';
 
@@ -229,6 +230,14 @@ type _EmbeddedServerStatusMatches = Holds<SameType<z.infer<typeof EmbeddedServer
 export const SendMessageKey = z.enum(['enter', 'cmd-enter'], { error: (issue) => `Invalid send key: ${String(issue.input)}. Valid values: enter, cmd-enter` });
 type _SendMessageKeyMatches = Holds<SameType<z.infer<typeof SendMessageKey>, StoredSendMessageKey>>;
 
+// Theme files are checked when the server reads them; on the wire a theme is only a record.
+const isRecord = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
+const ThemeRecord = z.custom<ThemeFile>(isRecord, { error: 'Expected a theme record' });
+const ThemeOverridesRecord = z.custom<ThemeOverrides>(isRecord, { error: 'Expected a theme record' });
+export const PresetThemeRecord = z.object({ id: z.string(), path: z.string(), theme: ThemeRecord });
+/** A preset's id is its file name in the themes folder: no separators, nothing that leaves the folder. */
+const ThemeId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, { error: (issue) => `Invalid theme id: ${quoted(issue.input)}` });
+
 export const settingsChannels = defineChannels({
   'auth:showLogoutConfirmation': { page: 'showLogoutConfirmation', args: NO_ARGUMENTS, result: z.boolean() },
   'auth:showDeleteSessionConfirmation': { page: 'showDeleteSessionConfirmation', args: z.tuple([arg('name', z.string())]), result: z.boolean() },
@@ -307,6 +316,10 @@ export const settingsChannels = defineChannels({
     result: RtkStatusInfo,
   },
 
-  // Named before their schemas are written.
-  'settings:loadPresetTheme': { page: 'loadPresetTheme', unchecked: 'call' },
+  // The colour themes: the presets of the themes folder, the application's chosen preset and theme.json's overrides.
+  'settings:loadPresetTheme': { page: 'loadPresetTheme', args: z.tuple([arg('id', z.string())]), result: PresetThemeRecord.nullable() },
+  'settings:getPresetThemes': { page: 'loadPresetThemes', args: NO_ARGUMENTS, result: z.array(PresetThemeRecord) },
+  'settings:getColorTheme': { page: 'getColorTheme', args: NO_ARGUMENTS, result: z.string() },
+  'settings:setColorTheme': { page: 'setColorTheme', args: z.tuple([arg('id', ThemeId)]), result: z.void() },
+  'settings:getAppTheme': { page: 'loadAppTheme', args: NO_ARGUMENTS, result: ThemeOverridesRecord.nullable() },
 });

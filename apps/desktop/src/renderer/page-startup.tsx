@@ -14,7 +14,7 @@ import { CrashBoundary, CrashFallback } from './lib/crash-boundary';
 import { createCrashReporter, pageApiCrashSink, type CrashReporter } from './lib/crash-reporter';
 import { LANGUAGE_STORAGE_KEY, setupPageI18n } from './lib/i18n';
 
-export type StartupApi = Partial<Pick<DesktopAPI, 'changeLanguage' | 'debugLog' | 'loadPresetTheme' | 'getWindowVibrancy' | 'getStoredLanguage'>>;
+export type StartupApi = Partial<Pick<DesktopAPI, 'changeLanguage' | 'debugLog' | 'loadPresetTheme' | 'getWindowVibrancy' | 'getStoredLanguage' | 'getColorTheme' | 'setColorTheme' | 'loadAppTheme' | 'onAppThemeChanged'>>;
 
 export interface PageStartupOptions {
   /** The page root. */

@@ -24,6 +24,12 @@ export interface ThemePageApi {
   /** Answers `{ id, path, theme }`; the answer crosses the wire untyped, so only a `theme` record is taken. */
   loadPresetTheme?: (id: string) => Promise<unknown>;
   getWindowVibrancy?: () => string | null;
+  /** The application's colour theme as config.json keeps it; it wins over this window's stored copy. */
+  getColorTheme?: () => Promise<string>;
+  setColorTheme?: (id: string) => Promise<void>;
+  /** theme.json's overrides at start, and each time the file changes. */
+  loadAppTheme?: () => Promise<ThemeOverrides | null>;
+  onAppThemeChanged?: (listener: (theme: unknown) => void) => () => void;
 }
 
 export interface ThemeContextValue {
@@ -98,6 +104,23 @@ export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes 
   const [load, setLoad] = useState<{ preset: ThemeFile | null; from: 'none' | 'ipc' | 'fallback'; error: string | null }>({ preset: null, from: 'none', error: null });
 
   useEffect(() => setWorkspaceColorTheme(null), [activeWorkspaceId]);
+
+  useEffect(() => {
+    let current = true;
+    api.getColorTheme?.().then(
+      (id) => current && typeof id === 'string' && id !== '' && setColorTheme(id),
+      (error: unknown) => console.warn('[ThemeContext] Failed to read the colour theme:', error),
+    );
+    api.loadAppTheme?.().then(
+      (theme) => current && setAppThemeOverrides(theme && typeof theme === 'object' ? theme : null),
+      (error: unknown) => console.warn('[ThemeContext] Failed to read theme.json:', error),
+    );
+    const unsubscribe = api.onAppThemeChanged?.((theme) => setAppThemeOverrides(theme && typeof theme === 'object' ? (theme as ThemeOverrides) : null));
+    return () => {
+      current = false;
+      unsubscribe?.();
+    };
+  }, [api]);
 
   useEffect(() => {
     if (typeof matchMedia !== 'function') return;
@@ -192,7 +215,10 @@ export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes 
     mode,
     setMode,
     colorTheme,
-    setColorTheme,
+    setColorTheme: (id) => {
+      setColorTheme(id);
+      api.setColorTheme?.(id).catch((error: unknown) => console.warn('[ThemeContext] Failed to store the colour theme:', error));
+    },
     font,
     setFont,
     motion,
@@ -216,7 +242,7 @@ export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes 
     isScenic: appearance.scenic,
     shikiTheme,
     shikiConfig,
-  }), [mode, colorTheme, font, motion, activeWorkspaceId, workspaceColorTheme, resolvedMode, systemPreference, effective.id, effective.source, previewColorTheme, load, appThemeOverrides, resolvedTheme, isDark, appearance.scenic, shikiTheme, shikiConfig]);
+  }), [api, mode, colorTheme, font, motion, activeWorkspaceId, workspaceColorTheme, resolvedMode, systemPreference, effective.id, effective.source, previewColorTheme, load, appThemeOverrides, resolvedTheme, isDark, appearance.scenic, shikiTheme, shikiConfig]);
   return (
     <ThemeContext.Provider value={value}>
       <ThemeModeProvider mode={isDark ? 'dark' : 'light'}>

@@ -1,15 +1,66 @@
 // How the window looks on this machine: light or dark, the typeface and the interface language.
 
 import { HeaderMenu } from '@devev-ozidu/ui';
+import type { PresetTheme } from '@devev-ozidu/shared/colors/theme';
+import { useEffect, useMemo, useState } from 'react';
+import { usePageApi } from '../../hooks/page-api';
 import { routes } from '../../contexts/navigation-context';
 import { useOptionalTheme, type FontFamily } from '../../context/theme-provider';
 import type { ThemeMode } from '../../context/theme-rules';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
-import { SettingsCard, SettingsPage, SettingsRow, SettingsSection, SettingsSegmentedControl } from '../../components/settings';
+import { SettingsCard, SettingsPage, SettingsRow, SettingsSection, SettingsSegmentedControl, ThemeGrid, type ThemeGridOption } from '../../components/settings';
 import { LanguageRow } from './language-row';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'appearance' };
+
+// Tiles held while the presets load: 16 on the first visit, then as many as were seen last, for this window's life.
+let reservedThemeTiles = 16;
+
+/** The grid's options: the built-in default first, then every other preset in the list's order. */
+export function themeGridOptions(presets: readonly PresetTheme[], defaultLabel: string): ThemeGridOption[] {
+  return [
+    { value: 'default', label: defaultLabel },
+    ...presets.filter((preset) => preset.id !== 'default').map((preset) => ({ value: preset.id, label: preset.theme.name || preset.id, theme: preset.theme })),
+  ];
+}
+
+function ColorThemeSection() {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const theme = useOptionalTheme();
+  const [presets, setPresets] = useState<PresetTheme[] | null>(null);
+  useEffect(() => {
+    let current = true;
+    const done = (list: PresetTheme[]) => {
+      if (!current) return;
+      reservedThemeTiles = Math.max(list.filter((preset) => preset.id !== 'default').length + 1, 1);
+      setPresets(list);
+    };
+    // A list that cannot be read offers the built-in default alone.
+    if (!api.loadPresetThemes) done([]);
+    else api.loadPresetThemes().then(done, () => done([]));
+    return () => {
+      current = false;
+    };
+  }, [api]);
+  const options = useMemo(() => themeGridOptions(presets ?? [], t('settings.appearance.defaultTheme')), [presets, t]);
+  if (!theme) return null;
+  return (
+    <SettingsSection title={t('settings.appearance.colorTheme')}>
+      <ThemeGrid
+        aria-label={t('settings.appearance.colorTheme')}
+        value={theme.colorTheme}
+        onValueChange={theme.setColorTheme}
+        options={presets ? options : []}
+        mode={theme.resolvedMode}
+        overrides={theme.appThemeOverrides}
+        darkOnlyLabel={t('settings.appearance.darkOnly')}
+        placeholderCount={presets ? 0 : reservedThemeTiles}
+      />
+    </SettingsSection>
+  );
+}
 
 export function AppearanceSettingsPage() {
   const { t } = useTranslation();
@@ -48,6 +99,7 @@ export function AppearanceSettingsPage() {
           <LanguageRow />
         </SettingsCard>
       </SettingsSection>
+      <ColorThemeSection />
     </SettingsPage>
   );
 }

@@ -54,3 +54,4 @@ export {
   type SettingsTextareaProps,
 } from './settings-controls';
 export { ThemeGrid, type ThemeGridOption, type ThemeGridProps } from './theme-grid';
+export { SearchableModelInput, type ModelOption, type SearchableModelInputProps } from './searchable-model-input';

@@ -52,4 +52,8 @@ const throwaway: FeatureRegistration = {
   menuItems: [{ id: 'throwaway.open', menu: 'sidebar', labelKey: 'shell.emptyPanel', route: 'projects', testId: 'sidebar-throwaway' }],
 };
 
-startPage({ App: () => <App features={[...windowFeatures, throwaway]} /> });
+// The window's own feature for the same route steps aside, so the test holds whichever route a real feature
+// takes up later.
+const others = windowFeatures.filter((feature) => !feature.routes?.some((route) => route.navigator === 'projects'));
+
+startPage({ App: () => <App features={[...others, throwaway]} /> });

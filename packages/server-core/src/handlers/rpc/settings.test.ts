@@ -101,6 +101,11 @@ describe("the composer's input settings", () => {
 });
 
 describe('the colour themes', () => {
+  // A window's first question is its own theme, before anything lists the presets.
+  it('answers a shipped preset asked for by id before any list', async () => {
+    expect(await client.invoke('settings:loadPresetTheme', 'nord')).toMatchObject({ id: 'nord', theme: expect.any(Object) });
+  });
+
   it('lists the presets with the built-in default first and loads one by id', async () => {
     const presets = (await client.invoke('settings:getPresetThemes')) as { id: string; theme: Record<string, unknown> }[];
     expect(presets.length).toBeGreaterThan(1);

@@ -29,7 +29,7 @@ import {
   setSendMessageKey,
   setSpellCheck,
 } from '@devev-ozidu/shared/config/storage';
-import { loadAppTheme, loadPresetTheme, loadPresetThemes } from '@devev-ozidu/shared/config/themes';
+import { ensurePresetThemes, loadAppTheme, loadPresetTheme, loadPresetThemes } from '@devev-ozidu/shared/config/themes';
 import { getRtkStatus } from '@devev-ozidu/shared/permissions/rtk';
 import { loadPreferences, updatePreferences, type UserPreferences } from '@devev-ozidu/shared/config/preferences';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
@@ -257,7 +257,11 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps
   server.handle(RPC_CHANNELS.settings.SET_AUTO_COMPACT_WINDOW, (_context, tokens) => setAutoCompactWindow(tokens ?? undefined));
   server.handle(RPC_CHANNELS.settings.GET_SUBAGENT_MODEL, () => getSubagentModel() ?? null);
   server.handle(RPC_CHANNELS.settings.SET_SUBAGENT_MODEL, (_context, model) => setSubagentModel(model));
-  server.handle(RPC_CHANNELS.settings.LOAD_PRESET_THEME, (_context, id) => loadPresetTheme(id) ?? null);
+  // A window asks for its theme by id before anything lists the presets, so the shipped ones are installed first.
+  server.handle(RPC_CHANNELS.settings.LOAD_PRESET_THEME, (_context, id) => {
+    ensurePresetThemes();
+    return loadPresetTheme(id) ?? null;
+  });
   server.handle(RPC_CHANNELS.settings.GET_PRESET_THEMES, () => loadPresetThemes());
   server.handle(RPC_CHANNELS.settings.GET_COLOR_THEME, () => getColorTheme());
   server.handle(RPC_CHANNELS.settings.SET_COLOR_THEME, (_context, id) => setColorTheme(id));

@@ -3,7 +3,8 @@
 // connection — through the API key form, or the local model step — and the first message of a new chat streams
 // its answer from the scripted model server. A refused key and a dead address are shown on the step, which keeps
 // what was typed. The relay sign-in and registration run against a fake relay on loopback, through a server that
-// registers the desktop's relay family. Every step is photographed and must not be blank.
+// registers the desktop's relay family. Every step is photographed (kept under .tmp/screenshots/onboarding) and
+// must not be blank, and axe-core finds nothing serious or critical on it.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +36,8 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
   let server: ServerProcess | undefined;
   let opened: OpenedPage | undefined;
   let configDir: string;
+  let run: string;
+  let shots = 0;
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'onboarding-e2e-'));
@@ -61,6 +64,8 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
   /** A fresh config folder with one workspace and the page open on it, showing the wizard's welcome. */
   async function firstStart(name: string, relay?: FakeRelay): Promise<OpenedPage> {
     configDir = join(root, name);
+    run = name;
+    shots = 0;
     server = relay
       ? await startServerProcess(configDir, { ...sandbox.env, NORVO_TEST_RELAY_URL: relay.url }, { entry: RELAY_SERVER })
       : await startServerProcess(configDir, { ...sandbox.env });
@@ -72,17 +77,25 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     return opened;
   }
 
+  /** The next screenshot's name, numbered in the order of the run. */
+  const shotName = (label: string) => `onboarding/${run}/${String(++shots).padStart(2, '0')}-${label}`;
+
+  /** The wizard as it stands now: photographed and kept, drawn, and without a serious axe-core finding. */
+  async function checkStep(page: OpenedPage, label: string) {
+    await page.expectDrawn(shotName(label));
+    expect(await seriousFindings(page.page)).toEqual([]);
+  }
+
   const step = (page: OpenedPage, name: string) => page.page.locator(`[data-testid="onboarding-wizard"][data-step="${name}"]`);
   const savedConfig = () => JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8')) as { llmConnections?: StoredConnection[]; defaultLlmConnection?: string };
   const savedConnections = () => savedConfig().llmConnections ?? [];
 
   async function toProvider(page: OpenedPage, provider: string) {
     await step(page, 'welcome').waitFor();
-    await page.expectDrawn();
-    expect(await seriousFindings(page.page)).toEqual([]);
+    await checkStep(page, 'welcome');
     await page.page.getByTestId('onboarding-continue').click();
     await step(page, 'provider-select').waitFor();
-    await page.expectDrawn();
+    await checkStep(page, 'provider-select');
     await page.page.getByTestId(`provider-${provider}`).click();
   }
 
@@ -96,7 +109,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await composer.fill('Say hello');
     await composer.press('Enter');
     await page.page.locator('[data-slot="transcript-scroll"]').getByText('Hello from the scripted model.').waitFor({ timeout: 60_000 });
-    await page.expectDrawn();
+    await page.expectDrawn(shotName('chat'));
     model.setFallback(reply.text('Title'));
   }
 
@@ -109,11 +122,11 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await page.page.getByLabel('模型', { exact: true }).fill('scripted-model');
     const key = page.page.getByLabel('API 密钥', { exact: true });
     await key.fill('sk-refused');
-    await page.expectDrawn();
+    await checkStep(page, 'credentials-filled');
     model.enqueue(reply.httpError(401, 'Incorrect API key provided'));
     await page.page.getByTestId('credentials-submit').click();
     await expect.poll(() => page.page.getByRole('alert').allInnerTexts(), { timeout: 30_000 }).toEqual(['Invalid API key']);
-    await page.expectDrawn();
+    await checkStep(page, 'credentials-refused');
     expect(savedConnections()).toEqual([]);
 
     // The connection test makes one model request before anything is saved.
@@ -122,7 +135,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await page.page.getByTestId('credentials-submit').click();
     await step(page, 'complete').waitFor();
     await page.page.getByTestId('onboarding-finish').waitFor();
-    await page.expectDrawn();
+    await checkStep(page, 'complete');
     expect(savedConnections().map(({ slug, baseUrl, authType }) => ({ slug, baseUrl, authType }))).toEqual([{ slug: 'pi-api-key', baseUrl: model.openaiBaseUrl, authType: 'none' }]);
     await finishAndChat(page);
     expect(page.errors).toEqual([]);
@@ -138,7 +151,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await models.fill(' a , b ,, c ');
     await page.page.getByTestId('local-model-submit').click();
     await expect.poll(() => page.page.getByRole('alert').allInnerTexts(), { timeout: 60_000 }).toEqual(['Cannot connect to API server. Check the URL and ensure the server is running.']);
-    await page.expectDrawn();
+    await checkStep(page, 'local-model-dead-address');
     expect(await models.inputValue()).toBe(' a , b ,, c ');
 
     await address.fill(model.openaiBaseUrl);
@@ -146,7 +159,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await page.page.getByTestId('local-model-submit').click();
     await step(page, 'complete').waitFor();
     await page.page.getByTestId('onboarding-finish').waitFor();
-    await page.expectDrawn();
+    await checkStep(page, 'complete');
     expect(savedConnections().map(({ slug, name, baseUrl, authType, models, defaultModel }) => ({ slug, name, baseUrl, authType, models, defaultModel }))).toEqual([
       { slug: 'anthropic-api', name: 'Local Model', baseUrl: model.openaiBaseUrl, authType: 'none', models: ['a', 'b', 'c'], defaultModel: 'a' },
     ]);
@@ -181,14 +194,13 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       await password.fill('wrong-horse');
       await page.page.getByTestId('relay-sign-in').click();
       await expect.poll(() => page.page.getByRole('alert').allInnerTexts()).toEqual(['用户名或密码错误']);
-      await page.expectDrawn();
-      expect(await seriousFindings(page.page)).toEqual([]);
+      await checkStep(page, 'relay-login-refused');
       expect(savedConnections()).toEqual([]);
 
       await password.fill('correct-horse');
       await page.page.getByTestId('relay-sign-in').click();
       await step(page, 'complete').waitFor();
-      await page.expectDrawn();
+      await checkStep(page, 'complete');
       expect(relay.requestsTo('login').map((request) => (request.body as { username: string }).username)).toEqual(['alice@example.com', 'alice@example.com']);
       expect(relayConnection()).toEqual({ baseUrl: relay.url, authType: 'api_key_with_endpoint', models: ['glm-4.5', 'glm-5'], isDefault: true });
       // The relay's key is in the credential store, never in config.json.
@@ -223,12 +235,11 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       await page.page.getByLabel('邮箱验证码').click();
       expect(await register.isDisabled()).toBe(true);
       await password.fill('密码😀😀1234');
-      await page.expectDrawn();
-      expect(await seriousFindings(page.page)).toEqual([]);
+      await checkStep(page, 'relay-register-filled');
       await register.click();
       // The new account signs in at once.
       await step(page, 'complete').waitFor();
-      await page.expectDrawn();
+      await checkStep(page, 'complete');
       expect(relay.requestsTo('register').map((request) => (request.body as { email: string; password: string })).map(({ email, password }) => ({ email, password }))).toEqual([
         { email: 'bob@example.com', password: '密码😀😀1234' },
       ]);

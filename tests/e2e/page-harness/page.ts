@@ -1,11 +1,12 @@
 // A page under test in real Chromium: its entry built with Vite and served on 127.0.0.1, the bridge bundle
 // loaded before the page's first script against a real server (through the recording shell port), every
-// console error and page error collected, and a screenshot check that the page drew something.
+// console error and page error collected, and a screenshot check that the page drew something (kept, when named,
+// under .tmp/screenshots for whoever looks at a run afterwards).
 
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { buildPageBundle } from '../../../apps/desktop/src/main/app-page';
@@ -15,6 +16,9 @@ import { installPageShellPort, type PageShellRecord } from '../bridge/page-shell
 
 export const CHROMIUM_PATH = process.env.NORVO_CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const hasChromium = existsSync(CHROMIUM_PATH);
+
+/** Where named screenshots are kept. */
+export const SCREENSHOT_DIR = resolve(import.meta.dirname, '../../../.tmp/screenshots');
 
 export interface BuiltPage {
   url: string;
@@ -55,8 +59,8 @@ export interface OpenedPage {
   shell: PageShellRecord;
   /** Console errors and uncaught page errors, in order. */
   errors: string[];
-  /** Fails when the page's screenshot is a single flat colour. */
-  expectDrawn(): Promise<void>;
+  /** Fails when the page's screenshot is a single flat colour; a named one is kept as `<SCREENSHOT_DIR>/<name>.png`. */
+  expectDrawn(name?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -108,8 +112,14 @@ export async function openPage(options: OpenOptions): Promise<OpenedPage> {
     page,
     shell,
     errors,
-    async expectDrawn() {
-      const { data, info } = await sharp(await page.screenshot()).raw().toBuffer({ resolveWithObject: true });
+    async expectDrawn(name) {
+      const png = await page.screenshot();
+      if (name !== undefined) {
+        const file = join(SCREENSHOT_DIR, `${name}.png`);
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(file, png);
+      }
+      const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
       const first = data.subarray(0, info.channels);
       for (let offset = 0; offset < data.length; offset += info.channels) {
         if (data.subarray(offset, offset + info.channels).some((value, channel) => value !== first[channel])) return;

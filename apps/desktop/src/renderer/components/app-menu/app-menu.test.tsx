@@ -126,6 +126,16 @@ describe('the desktop app menu', () => {
     expect(screen.queryAllByTestId('app-menu-workspace')).toEqual([]);
   });
 
+  it('Add workspace opens the add screen, which stays once the dropdown has closed', async () => {
+    mount(<AppMenu {...props({ workspaces: WORKSPACES, activeWorkspaceId: 'a', onSelectWorkspace: vi.fn(), onWorkspaceCreated: vi.fn(), onWorkspaceRemoved: vi.fn() })} />, { developerMode: true });
+    openDropdown();
+    await screen.findByTestId('app-menu-workspaces');
+    openSub('app-menu-workspaces');
+    fireEvent.click(await screen.findByTestId('app-menu-add-workspace'));
+    await waitFor(() => expect(screen.queryByTestId('app-menu')).toBeNull());
+    expect(screen.getByTestId('workspace-creation-screen')).toBeTruthy();
+  });
+
   it('edit and window entries call the page API for the window; Minimise has no shortcut off macOS', async () => {
     const menuUndo = vi.fn(async () => {});
     mount(<AppMenu {...props()} />, { api: { menuUndo } });

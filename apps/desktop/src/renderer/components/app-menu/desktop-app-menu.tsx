@@ -31,7 +31,7 @@ import { DEBUG_MENU, EDIT_MENU, getShortcutDisplay, HELP_LINKS, SETTINGS_ITEMS, 
 import type { AppMenuProps } from './app-menu-props';
 import { MenuIconByName } from './menu-icons';
 import { useDebugMode } from './use-debug-mode';
-import { WorkspaceMenuSection } from './workspace-menu-section';
+import { useWorkspaceMenuState, workspaceMenuOptions, WorkspaceMenuSection } from './workspace-menu-section';
 
 type Translate = (key: string) => string;
 type PageApiCall = () => Promise<unknown>;
@@ -194,8 +194,10 @@ export function DesktopAppMenu(props: AppMenuProps) {
   const handlers: MenuActionHandlers = { toggleFocusMode: props.onToggleFocusMode, toggleSidebar: props.onToggleSidebar };
   const showWorkspaces = developerMode && props.workspaces && props.onSelectWorkspace && props.onWorkspaceCreated && props.onWorkspaceRemoved;
   const settingsItems = getSettingsNavigationItems(SETTINGS_ITEMS, developerMode, language);
+  const workspaceMenu = useWorkspaceMenuState(workspaceMenuOptions(props));
 
   return (
+    <>
     <DropdownMenu modal={false}>
       <DropdownMenuTrigger asChild>
         <AppMenuTrigger variant={props.variant} triggerLabel={props.triggerLabel} />
@@ -220,8 +222,7 @@ export function DesktopAppMenu(props: AppMenuProps) {
               workspaces={props.workspaces!}
               activeWorkspaceId={props.activeWorkspaceId ?? null}
               onSelectWorkspace={props.onSelectWorkspace!}
-              onWorkspaceCreated={props.onWorkspaceCreated!}
-              onWorkspaceRemoved={props.onWorkspaceRemoved!}
+              state={workspaceMenu}
             />
           </>
         )}
@@ -274,5 +275,7 @@ export function DesktopAppMenu(props: AppMenuProps) {
         </StyledDropdownMenuItem>
       </StyledDropdownMenuContent>
     </DropdownMenu>
+    {workspaceMenu.overlays}
+    </>
   );
 }

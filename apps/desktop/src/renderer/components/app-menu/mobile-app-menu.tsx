@@ -15,7 +15,7 @@ import { AppMenuTrigger } from './desktop-app-menu';
 import { MenuIconByName } from './menu-icons';
 import { affordanceFor, buildMobileMenuPages, CLOSED_SHEET, keepsSheetOpen, stackReducer, type MobileMenuItemAffordance, type MobileMenuPageId, type MobileMenuRow, type PageDefinition } from './mobile-menu-pages';
 import { useDebugMode } from './use-debug-mode';
-import { useWorkspaceMenuState } from './workspace-menu-section';
+import { useWorkspaceMenuState, workspaceMenuOptions } from './workspace-menu-section';
 
 const NO_WORKSPACES: NonNullable<AppMenuProps['workspaces']> = [];
 
@@ -104,13 +104,7 @@ export function MobileAppMenu(props: AppMenuProps) {
   const [sheet, dispatch] = useReducer(stackReducer, CLOSED_SHEET);
   const [target, setTarget] = useState<HTMLElement | null>(null);
   const workspaces = props.workspaces ?? NO_WORKSPACES;
-  const workspaceMenu = useWorkspaceMenuState({
-    workspaces,
-    activeWorkspaceId: props.activeWorkspaceId ?? null,
-    onSelectWorkspace: props.onSelectWorkspace ?? (() => undefined),
-    ...(props.onWorkspaceCreated ? { onWorkspaceCreated: props.onWorkspaceCreated } : {}),
-    ...(props.onWorkspaceRemoved ? { onWorkspaceRemoved: props.onWorkspaceRemoved } : {}),
-  });
+  const workspaceMenu = useWorkspaceMenuState(workspaceMenuOptions(props));
   const pages = useMemo(
     () => buildMobileMenuPages({ hasNewWindow: !!props.onNewWindow, isDebugMode, developerMode, language, workspaces, activeWorkspaceId: props.activeWorkspaceId ?? null }),
     [props.onNewWindow, isDebugMode, developerMode, language, workspaces, props.activeWorkspaceId],

@@ -28,6 +28,19 @@ export interface WorkspaceMenuState {
   workspaceIconMap: Map<string, string>;
 }
 
+const NO_WORKSPACES: readonly ShellWorkspace[] = [];
+
+/** A menu's props as the workspace options; a menu given no workspaces lists none. */
+export function workspaceMenuOptions(props: Partial<WorkspaceMenuOptions>): WorkspaceMenuOptions {
+  return {
+    workspaces: props.workspaces ?? NO_WORKSPACES,
+    activeWorkspaceId: props.activeWorkspaceId ?? null,
+    onSelectWorkspace: props.onSelectWorkspace ?? (() => undefined),
+    ...(props.onWorkspaceCreated ? { onWorkspaceCreated: props.onWorkspaceCreated } : {}),
+    ...(props.onWorkspaceRemoved ? { onWorkspaceRemoved: props.onWorkspaceRemoved } : {}),
+  };
+}
+
 export function useWorkspaceMenuState({ workspaces, activeWorkspaceId, onSelectWorkspace, onWorkspaceCreated, onWorkspaceRemoved }: WorkspaceMenuOptions): WorkspaceMenuState {
   const { t } = useTranslation();
   const setOverlayOpen = useSetAtom(fullscreenOverlayOpenAtom);
@@ -77,10 +90,13 @@ export function useWorkspaceMenuState({ workspaces, activeWorkspaceId, onSelectW
   };
 }
 
-export function WorkspaceMenuSection(props: Required<Omit<WorkspaceMenuOptions, 'activeWorkspaceId'>> & { activeWorkspaceId: string | null }) {
+/**
+ * The Workspaces submenu. Its add screen and removal dialog are the `state`'s overlays, drawn by the menu beside
+ * its dropdown: the submenu's content unmounts as the dropdown closes, and would take them with it.
+ */
+export function WorkspaceMenuSection({ state, ...props }: Pick<WorkspaceMenuOptions, 'workspaces' | 'activeWorkspaceId' | 'onSelectWorkspace'> & { state: WorkspaceMenuState }) {
   const { t } = useTranslation();
   const compact = useOptionalShellLayout()?.isCompactMode ?? false;
-  const state = useWorkspaceMenuState(props);
   return (
     <>
       <DropdownMenuSub>
@@ -130,7 +146,6 @@ export function WorkspaceMenuSection(props: Required<Omit<WorkspaceMenuOptions, 
           </StyledDropdownMenuItem>
         </StyledDropdownMenuSubContent>
       </DropdownMenuSub>
-      {state.overlays}
     </>
   );
 }

@@ -6,18 +6,19 @@
 // registers the desktop's relay family. Every step is photographed (kept under .tmp/screenshots/onboarding) and
 // must not be blank, and axe-core finds nothing serious or critical on it.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { startFakeRelay, type FakeRelay } from '../../fixtures/fake-relay';
+import { invokeOnServerRequest } from './remote-shell';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { startServerProcess, type ServerProcess } from '../conversation/server-process';
+import { scriptedPiConnection, startServerProcess, type ServerProcess } from '../conversation/server-process';
 import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 
-const RELAY_SERVER = join(import.meta.dirname, 'relay-server.ts');
+const DESKTOP_SERVER = join(import.meta.dirname, 'desktop-server.ts');
 
 interface StoredConnection {
   slug: string;
@@ -67,7 +68,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     run = name;
     shots = 0;
     server = relay
-      ? await startServerProcess(configDir, { ...sandbox.env, NORVO_TEST_RELAY_URL: relay.url }, { entry: RELAY_SERVER })
+      ? await startServerProcess(configDir, { ...sandbox.env, NORVO_TEST_RELAY_URL: relay.url }, { entry: DESKTOP_SERVER })
       : await startServerProcess(configDir, { ...sandbox.env });
     const setup = await server.connect();
     const workspaceId = ((await setup.invoke('server:createWorkspace', 'Notes')) as { id: string }).id;
@@ -245,6 +246,80 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       ]);
       expect(relayConnection()?.isDefault).toBe(true);
       expect(page.errors).toEqual([]);
+    }, 180_000);
+  });
+  describe('the remote server step', () => {
+    const TOKEN = 'remote-token-4f7c2a9e1b3d5c8f0a6e2d4b7c9f1a3e';
+    let remote: ServerProcess | undefined;
+
+    afterEach(async () => {
+      await remote?.stop();
+      remote = undefined;
+    }, 60_000);
+
+    /** Every file under the folder (but the credential store, which is encrypted) whose bytes hold the text. */
+    function filesHolding(folder: string, text: string): string[] {
+      return readdirSync(folder, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile() && entry.name !== 'credentials.enc')
+        .map((entry) => join(entry.parentPath, entry.name))
+        .filter((file) => readFileSync(file).includes(text));
+    }
+
+    it('adds a workspace of a second server with its own local folder, and the server token stays out of files, logs and answers', async () => {
+      remote = await startServerProcess(join(root, 'remote-server'), { ...sandbox.env, NORVO_SERVER_TOKEN: TOKEN });
+      const there = await remote.connect();
+      const team = (await there.invoke('server:createWorkspace', 'Team')) as { id: string };
+      await there.close();
+
+      // Here "team" is taken already, and a connection exists, so the window opens on its chat.
+      configDir = join(root, 'remote-client');
+      run = 'remote';
+      shots = 0;
+      server = await startServerProcess(configDir, { ...sandbox.env }, { entry: DESKTOP_SERVER });
+      const setup = await server.connect();
+      const workspaceId = ((await setup.invoke('server:createWorkspace', 'Notes')) as { id: string }).id;
+      await setup.invoke('server:createWorkspace', 'team');
+      await setup.invoke('window:switchWorkspace', workspaceId);
+      await setup.invoke('llmConnections:save', scriptedPiConnection('scripted', model.openaiBaseUrl));
+      await setup.invoke('llmConnections:setDefault', 'scripted');
+      await setup.close();
+      // What the page hears from its server, pushes and answers alike; the workspace list is in developer mode.
+      const received: string[] = [];
+      opened = await openPage({
+        url: built.url,
+        server: { port: Number(new URL(server.url).port), token: server.token, workspaceId },
+        requests: { invokeOnServer: invokeOnServerRequest() },
+        beforeNavigate: async (page) => {
+          page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => void received.push(String(payload))));
+          await page.addInitScript(() => localStorage.setItem('ostrel-developer-mode-v1', 'true'));
+        },
+      });
+      const page = opened.page;
+
+      await page.getByTestId('app-menu-trigger').first().click();
+      await page.getByTestId('app-menu-workspaces').click();
+      await page.getByTestId('app-menu-add-workspace').click();
+      await page.getByTestId('choice-remote').click();
+      await page.getByTestId('remote-url').fill(remote.url);
+      await page.getByTestId('remote-token').fill(TOKEN);
+      await page.getByTestId('remote-test').click();
+      await expect.poll(() => page.getByTestId('remote-choice').inputValue()).toBe(team.id);
+      await opened.expectDrawn(shotName('remote-tested'));
+      expect(await seriousFindings(page)).toEqual([]);
+      await page.getByTestId('remote-connect').click();
+
+      const added = () => (JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8')) as { workspaces: { name: string; rootPath: string; remoteServer?: { url: string; remoteWorkspaceId: string; token?: string } }[] }).workspaces.find((entry) => entry.remoteServer);
+      await expect.poll(added, { timeout: 30_000 }).toBeTruthy();
+      expect(added()).toMatchObject({ name: 'Team', remoteServer: { url: remote.url, remoteWorkspaceId: team.id } });
+      expect(added()?.rootPath).toMatch(/[\\/]team-remote$/);
+      await opened.expectDrawn(shotName('remote-added'));
+
+      expect(filesHolding(configDir, TOKEN)).toEqual([]);
+      expect(server.output()).not.toContain(TOKEN);
+      expect(received.filter((frame) => frame.includes(TOKEN))).toEqual([]);
+      // The browser tab strip asks the remote server for its browser windows before that client's handshake
+      // says which channels it serves; that failure belongs to the tab strip, not to this step.
+      expect(opened.errors.filter((error) => !error.includes('No handler for: browserPane:list'))).toEqual([]);
     }, 180_000);
   });
 });

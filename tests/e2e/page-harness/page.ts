@@ -71,6 +71,8 @@ export interface OpenOptions {
   beforeNavigate?: (page: Page) => Promise<void>;
   /** The environment the shell hands the bridge (a thin client's server address and token, say). */
   env?: Record<string, string>;
+  /** Answers to the bridge's shell requests by name. */
+  requests?: Record<string, (...args: unknown[]) => unknown>;
 }
 
 let browser: Browser | undefined;
@@ -93,6 +95,7 @@ export async function openPage(options: OpenOptions): Promise<OpenedPage> {
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   const shell = await installPageShellPort(page, {
     ...(options.env ? { env: options.env } : {}),
+    ...(options.requests ? { requests: options.requests } : {}),
     sync: {
       getPageId: 1,
       getServerPort: options.server?.port ?? 0,

@@ -11,7 +11,8 @@ export interface OverlayProps {
   theme?: 'dark' | 'light';
 }
 
-export function FullscreenOverlayBase({ isOpen, onClose, embedded, theme, className, children }: OverlayProps & { className?: string; children?: ReactNode }) {
+/** `label` names the dialog for assistive technology. */
+export function FullscreenOverlayBase({ isOpen, onClose, embedded, theme, label, className, children }: OverlayProps & { label?: string; className?: string; children?: ReactNode }) {
   const { onSetTrafficLightsVisible } = usePlatform();
   const close = useRef(onClose);
   close.current = onClose;
@@ -36,6 +37,7 @@ export function FullscreenOverlayBase({ isOpen, onClose, embedded, theme, classN
       data-slot="fullscreen-overlay"
       role="dialog"
       aria-modal={!embedded}
+      aria-label={label}
       className={cn(embedded ? 'absolute inset-0' : 'fixed inset-0 z-[350]', 'flex flex-col bg-background text-foreground', theme, className)}
     >
       {children}

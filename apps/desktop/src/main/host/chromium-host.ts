@@ -55,7 +55,7 @@ import { SHELL_NOTICE_CHANNELS, SHELL_REQUEST_CHANNELS, SHELL_SYNC_CHANNELS } fr
 export const SYNC_CHANNELS: Record<string, string> = SHELL_SYNC_CHANNELS;
 
 /** The bridge's requests and the channels that answer them, with their arguments as the channels take them. */
-const REQUEST_CHANNELS: Record<string, { channel: string; args: (args: unknown[]) => unknown[] }> = {
+export const REQUEST_CHANNELS: Record<string, { channel: string; args: (args: unknown[]) => unknown[] }> = {
   showConfirmDialog: { channel: SHELL_REQUEST_CHANNELS.showConfirmDialog, args: (a) => a },
   showOpenFileDialog: { channel: SHELL_REQUEST_CHANNELS.showOpenFileDialog, args: (a) => a },
   invokeBrowserPane: { channel: SHELL_REQUEST_CHANNELS.invokeBrowserPane, args: (a) => a },

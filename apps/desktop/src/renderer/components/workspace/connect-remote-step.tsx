@@ -9,6 +9,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 import { AddWorkspaceContainer, AddWorkspacePrimaryButton, AddWorkspaceStepHeader } from './building-blocks';
+import { SUCCESS_TEXT } from '../onboarding/step-layout';
 import { BackControl } from './create-new-step';
 import { resolveUniqueSlug } from './workspace-rules';
 
@@ -164,7 +165,7 @@ export function AddWorkspaceStep_ConnectRemote({ onBack, onCreate, isCreating, i
           {testState === 'testing' ? t('workspace.testing') : t('workspace.testConnection')}
         </button>
         {testState === 'ok' && (
-          <p role="status" className="flex items-center gap-1.5 text-sm text-success">
+          <p role="status" className={`flex items-center gap-1.5 text-sm ${SUCCESS_TEXT}`}>
             <CheckCircle2 className="size-4" aria-hidden />
             {t('workspace.connectionOk')}
           </p>

@@ -103,7 +103,7 @@ export function WorkspaceCreationScreen({ onWorkspaceCreated, onClose, className
   const remote = reconnectWorkspace?.remoteServer;
 
   return (
-    <FullscreenOverlayBase isOpen onClose={close} className={className}>
+    <FullscreenOverlayBase isOpen onClose={close} label={reconnectWorkspace ? t('workspace.reconnect', { name: reconnectWorkspace.name }) : t('workspace.addWorkspace')} className={className}>
       <div data-testid="workspace-creation-screen" className="relative flex h-full w-full flex-col bg-navigator animate-in fade-in duration-[400ms]">
         <DitherBackdrop width={size.width} height={size.height} dark={dark} />
         <div className="titlebar-drag-region relative flex h-[50px] shrink-0 items-center justify-end px-3">

@@ -319,7 +319,7 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     const more = page.locator('[data-slot="pr-tabs-more"]');
     expect(await tabs()).toEqual(['#1', '#2', '#3']);
     expect(await more.textContent()).toContain('+4');
-    expect(await more.locator('[aria-hidden]').first().textContent()).toBe('⊗');
+    expect(await more.locator('[aria-hidden]').first().getAttribute('class')).toContain('lucide-circle-x');
     // Esc in the menu closes the menu alone; the card stays open.
     await more.click();
     await page.waitForSelector('[data-slot="pr-tabs-menu"]');

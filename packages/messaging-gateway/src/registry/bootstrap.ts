@@ -1,0 +1,70 @@
+// Builds the messaging registry for a server and the hooks the start-up fills once the server listens.
+
+import type { MessagingLogger } from '../logger';
+import { MessagingGatewayRegistry, type MessagingRegistryOptions, type PublishEvent } from './registry';
+
+export type SessionEventSink = (channel: string, target: unknown, ...args: unknown[]) => void;
+
+export interface MessagingBootstrap {
+  registry: MessagingGatewayRegistry;
+  setPublisher(publish: PublishEvent): void;
+  wrapSink(base: SessionEventSink): SessionEventSink;
+  initializeWorkspaces(workspaceIds: readonly string[]): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** Endpoints from the environment, for end-to-end runs against loopback fakes; only https or loopback http. */
+export function endpointsFromEnv(env: NodeJS.ProcessEnv = process.env): { telegramApiRoot?: string } {
+  const root = env.NORVO_TELEGRAM_API_ROOT;
+  return root && isAllowedEndpoint(root) ? { telegramApiRoot: root } : {};
+}
+
+export function isAllowedEndpoint(address: string): boolean {
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export function createMessagingBootstrap(options: Omit<MessagingRegistryOptions, 'publishEvent'>): MessagingBootstrap {
+  let publisher: PublishEvent | undefined;
+  const logger: MessagingLogger | undefined = options.logger;
+  const registry = new MessagingGatewayRegistry({
+    ...options,
+    endpoints: options.endpoints ?? endpointsFromEnv(),
+    // Pushes before the server listens have nobody to reach.
+    publishEvent: (channel, target, ...args) => publisher?.(channel, target, ...args),
+  });
+  logger?.child({ component: 'bootstrap' }).info('messaging bootstrap created', { event: 'messaging_bootstrap_created' });
+  return {
+    registry,
+    setPublisher(publish) {
+      publisher = publish;
+    },
+    wrapSink(base) {
+      return (channel, target, ...args) => {
+        base(channel, target, ...args);
+        try {
+          registry.onSessionEvent(channel, target, ...args);
+        } catch (error) {
+          logger?.error('messaging sink failed', { event: 'messaging_sink_failed', error: String(error) });
+        }
+      };
+    },
+    async initializeWorkspaces(workspaceIds) {
+      for (const workspaceId of workspaceIds) {
+        try {
+          await registry.initializeWorkspace(workspaceId);
+        } catch (error) {
+          logger?.error('failed to initialize workspace', { event: 'workspace_init_failed', workspaceId, error: String(error) });
+        }
+      }
+    },
+    async dispose() {
+      await registry.stopAll().catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,338 @@
+// The application's one owner of messaging state: a gateway per workspace, its platform connections and their state.
+
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
+import { TelegramAdapter, TELEGRAM_API_ROOT } from '../adapters/telegram/telegram-adapter';
+import { isMessagingPlatform, MESSAGING_PLATFORMS, type MessagingPlatform } from '../adapters/types';
+import { MessagingGateway } from '../gateway/gateway';
+import { errorText, type LogFields, type MessagingLogger } from '../logger';
+import { PairingCodeManager } from '../pairing/pairing-codes';
+import { redactSecrets } from '../redact';
+import type { MessagingSessionManager } from '../session-port';
+import type { ChannelBinding } from '../stores/binding-store';
+import { ConfigStore, type MessagingConfig, type MessagingPlatforms, type PlatformOwner, type TelegramPlatformConfig } from '../stores/config-store';
+
+export type PlatformState = 'disconnected' | 'connecting' | 'connected' | 'reconnect_required' | 'error';
+
+export interface MessagingPlatformRuntimeInfo {
+  platform: MessagingPlatform;
+  configured: boolean;
+  connected: boolean;
+  state: PlatformState;
+  identity?: string;
+  lastError?: string;
+  updatedAt: number;
+}
+
+export interface MessagingCredentialStore {
+  get(id: { type: 'messaging_bearer'; workspaceId: string; name: string }): Promise<{ value: string } | null | undefined>;
+  set(id: { type: 'messaging_bearer'; workspaceId: string; name: string }, credential: { value: string }): Promise<void>;
+  delete(id: { type: 'messaging_bearer'; workspaceId: string; name: string }): Promise<unknown>;
+}
+
+export type PublishEvent = (channel: string, target: unknown, ...args: unknown[]) => void;
+
+export interface MessagingEndpoints {
+  telegramApiRoot?: string;
+}
+
+export interface MessagingRegistryOptions {
+  sessionManager: MessagingSessionManager;
+  credentialManager: MessagingCredentialStore;
+  getMessagingDir(workspaceId: string): string;
+  getLegacyMessagingDir?(workspaceId: string): string | undefined;
+  logger?: MessagingLogger;
+  publishEvent: PublishEvent;
+  endpoints?: MessagingEndpoints;
+}
+
+interface WorkspaceMessagingState {
+  gateway: MessagingGateway;
+  configStore: ConfigStore;
+  botUsernames: Partial<Record<MessagingPlatform, string>>;
+  runtime: Record<MessagingPlatform, MessagingPlatformRuntimeInfo>;
+}
+
+/** A binding as the pages see it: its record with the access settings of its configuration. */
+export type MessagingBindingInfo = Omit<ChannelBinding, 'config'> & {
+  accessMode: ChannelBinding['config']['accessMode'];
+  allowedSenderIds: string[];
+};
+
+export function toBindingInfo(binding: ChannelBinding): MessagingBindingInfo {
+  return {
+    id: binding.id, workspaceId: binding.workspaceId, sessionId: binding.sessionId, platform: binding.platform, channelId: binding.channelId,
+    ...(binding.threadId !== undefined ? { threadId: binding.threadId } : {}),
+    ...(binding.channelName !== undefined ? { channelName: binding.channelName } : {}),
+    enabled: binding.enabled, createdAt: binding.createdAt,
+    accessMode: binding.config.accessMode, allowedSenderIds: [...binding.config.allowedSenderIds],
+  };
+}
+
+function consoleLogger(context: LogFields = {}): MessagingLogger {
+  const line = (level: 'info' | 'warn' | 'error') => (message: string, meta?: LogFields) =>
+    console[level]('[MessagingRegistry]', context, message, meta ?? '');
+  return { info: line('info'), warn: line('warn'), error: line('error'), child: (more) => consoleLogger({ ...context, ...more }) };
+}
+
+const credentialId = (workspaceId: string, name: string) => ({ type: 'messaging_bearer' as const, workspaceId, name });
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+export class MessagingGatewayRegistry {
+  private readonly log: MessagingLogger;
+  private readonly workspaces = new Map<string, WorkspaceMessagingState>();
+  private readonly initialized = new Set<string>();
+  readonly pairing = new PairingCodeManager();
+  private readonly telegramApiRoot: string;
+  /** Every token seen by this registry, cut out of any text it logs, pushes or keeps. */
+  private readonly secrets = new Set<string>();
+
+  constructor(private readonly options: MessagingRegistryOptions) {
+    this.log = (options.logger ?? consoleLogger()).child({ component: 'registry' });
+    this.telegramApiRoot = (options.endpoints?.telegramApiRoot ?? TELEGRAM_API_ROOT).replace(/\/+$/, '');
+  }
+
+  private clean(text: string): string {
+    return redactSecrets(text, [...this.secrets]);
+  }
+
+  private freshRuntime(platform: MessagingPlatform, config: MessagingConfig): MessagingPlatformRuntimeInfo {
+    return { platform, configured: config.platforms[platform]?.enabled === true, connected: false, state: 'disconnected', updatedAt: Date.now() };
+  }
+
+  bootstrapWorkspace(workspaceId: string): WorkspaceMessagingState {
+    const existing = this.workspaces.get(workspaceId);
+    if (existing) return existing;
+    const storageDir = this.options.getMessagingDir(workspaceId);
+    const legacyStorageDir = this.options.getLegacyMessagingDir?.(workspaceId);
+    const logger = this.log.child({ workspaceId });
+    const configStore = new ConfigStore(storageDir, legacyStorageDir, logger.child({ component: 'config-store' }));
+    const config = configStore.get();
+    const gateway = new MessagingGateway({
+      sessionManager: this.options.sessionManager,
+      workspaceId,
+      storageDir,
+      legacyStorageDir,
+      logger,
+      pairingConsumer: {
+        canConsume: (platform, senderId) => this.pairing.canConsume(workspaceId, platform, senderId),
+        consume: (platform, code) => {
+          const entry = this.pairing.consume(workspaceId, platform, code);
+          if (!entry) return undefined;
+          if (entry.kind === 'workspace-supergroup') return { kind: entry.kind, workspaceId: entry.workspaceId };
+          return entry.sessionId ? { kind: 'session', workspaceId: entry.workspaceId, sessionId: entry.sessionId } : undefined;
+        },
+      },
+      getWorkspaceConfig: () => configStore.get(),
+      seedOwnerOnFirstPair: (platform, candidate) => this.seedFirstOwner(workspaceId, platform, candidate),
+      onBindingChanged: () => this.publish(RPC_CHANNELS.messaging.BINDING_CHANGED, workspaceId),
+      onPendingChanged: () => this.publish(RPC_CHANNELS.messaging.PENDING_SENDERS_CHANGED, workspaceId),
+    });
+    const state: WorkspaceMessagingState = {
+      gateway,
+      configStore,
+      botUsernames: {},
+      runtime: {
+        telegram: this.freshRuntime('telegram', config),
+        whatsapp: this.freshRuntime('whatsapp', config),
+        lark: this.freshRuntime('lark', config),
+      },
+    };
+    this.workspaces.set(workspaceId, state);
+    return state;
+  }
+
+  private publish(channel: string, workspaceId: string, ...args: unknown[]): void {
+    try {
+      this.options.publishEvent(channel, { to: 'workspace', workspaceId }, workspaceId, ...args);
+    } catch (error) {
+      this.log.warn('push failed', { event: 'push_failed', channel, error: this.clean(errorText(error)) });
+    }
+  }
+
+  private setPlatformRuntime(workspaceId: string, platform: MessagingPlatform, patch: Partial<MessagingPlatformRuntimeInfo>): void {
+    const state = this.bootstrapWorkspace(workspaceId);
+    const next: MessagingPlatformRuntimeInfo = { ...state.runtime[platform], ...patch, platform, updatedAt: Date.now() };
+    for (const key of Object.keys(patch) as Array<keyof MessagingPlatformRuntimeInfo>) if (patch[key] === undefined) delete next[key];
+    if (next.lastError) next.lastError = this.clean(next.lastError);
+    state.runtime[platform] = next;
+    this.publish(RPC_CHANNELS.messaging.PLATFORM_STATUS, workspaceId, platform, { ...next });
+  }
+
+  /** Connects the saved platforms once per workspace, also when its state was first made on demand. */
+  async initializeWorkspace(workspaceId: string): Promise<void> {
+    if (this.initialized.has(workspaceId)) return;
+    this.initialized.add(workspaceId);
+    const state = this.bootstrapWorkspace(workspaceId);
+    const config = state.configStore.get();
+    if (!config.enabled) return;
+    await state.gateway.start();
+    this.log.info('gateway started for workspace', { event: 'gateway_started', workspaceId });
+    if (config.platforms.telegram?.enabled) {
+      this.setPlatformRuntime(workspaceId, 'telegram', { configured: true, connected: false, state: 'connecting', lastError: undefined });
+      this.tryConnectTelegram(workspaceId).catch((error) => {
+        this.log.error('background Telegram connect failed', { event: 'telegram_connect_failed', workspaceId, error: this.clean(errorText(error)) });
+      });
+    }
+  }
+
+  getConfig(workspaceId: string): MessagingConfig & { runtime: Record<MessagingPlatform, MessagingPlatformRuntimeInfo> } {
+    const state = this.bootstrapWorkspace(workspaceId);
+    const config = state.configStore.get();
+    return {
+      ...config,
+      runtime: { telegram: { ...state.runtime.telegram }, whatsapp: { ...state.runtime.whatsapp }, lark: { ...state.runtime.lark } },
+    };
+  }
+
+  async updateConfig(workspaceId: string, partial: { enabled?: boolean; platforms?: MessagingPlatforms }): Promise<void> {
+    const state = this.bootstrapWorkspace(workspaceId);
+    const config = state.configStore.update(partial);
+    for (const platform of MESSAGING_PLATFORMS) {
+      if (config.enabled && config.platforms[platform]?.enabled) continue;
+      if (state.gateway.getAdapter(platform)) await state.gateway.unregisterAdapter(platform).catch(() => {});
+      this.setPlatformRuntime(workspaceId, platform, { configured: false, connected: false, state: 'disconnected', identity: undefined, lastError: undefined });
+    }
+  }
+
+  generatePairingCode(workspaceId: string, sessionId: string, platform: string): { code: string; expiresAt: number; botUsername?: string } {
+    if (!isMessagingPlatform(platform)) throw new Error(`Unknown messaging platform: ${platform}`);
+    const state = this.bootstrapWorkspace(workspaceId);
+    if (!state.gateway.hasConnectedAdapter(platform)) throw new Error(`${capitalised(platform)} is not connected`);
+    const { code, expiresAt } = this.pairing.generate(workspaceId, sessionId, platform);
+    this.log.info('pairing code generated', { event: 'pairing_generated', workspaceId, sessionId, platform, expiresAt });
+    const botUsername = state.botUsernames[platform];
+    return { code, expiresAt, ...(botUsername ? { botUsername } : {}) };
+  }
+
+  async testTelegramToken(token: string | undefined): Promise<{ success: true; botName: string; botUsername?: string } | { success: false; error: string }> {
+    const trimmed = token?.trim();
+    if (!trimmed) return { success: false, error: 'Token is empty' };
+    this.secrets.add(trimmed);
+    try {
+      const response = await fetch(`${this.telegramApiRoot}/bot${trimmed}/getMe`);
+      const body = (await response.json()) as { ok?: boolean; description?: string; result?: { first_name?: string; username?: string } };
+      if (!body.ok) return { success: false, error: this.clean(body.description || 'Invalid token') };
+      return { success: true, botName: body.result?.first_name || body.result?.username || 'bot', ...(body.result?.username ? { botUsername: body.result.username } : {}) };
+    } catch (error) {
+      return { success: false, error: this.clean((error instanceof Error && error.message) || 'Network error') };
+    }
+  }
+
+  async saveTelegramToken(workspaceId: string, token: string): Promise<void> {
+    const trimmed = token.trim();
+    if (!trimmed) throw new Error('Token is empty');
+    const test = await this.testTelegramToken(trimmed);
+    if (!test.success) throw new Error(test.error || 'Invalid token');
+    await this.options.credentialManager.set(credentialId(workspaceId, 'telegram'), { value: trimmed });
+    this.patchTelegramConfig(workspaceId, { enabled: true }, true);
+    this.setPlatformRuntime(workspaceId, 'telegram', { configured: true, connected: false, state: 'connecting', lastError: undefined });
+    await this.tryConnectTelegram(workspaceId);
+    await this.bootstrapWorkspace(workspaceId).gateway.start();
+  }
+
+  private patchTelegramConfig(workspaceId: string, patch: Partial<TelegramPlatformConfig>, ensureMessagingEnabled = false): MessagingConfig {
+    const store = this.bootstrapWorkspace(workspaceId).configStore;
+    const entry = store.get().platforms.telegram ?? { enabled: true };
+    return store.update({ ...(ensureMessagingEnabled ? { enabled: true } : {}), platforms: { telegram: { ...entry, ...patch } } });
+  }
+
+  private async readCredential(workspaceId: string, name: string): Promise<string | undefined> {
+    try {
+      return (await this.options.credentialManager.get(credentialId(workspaceId, name)))?.value || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async tryConnectTelegram(workspaceId: string): Promise<void> {
+    const state = this.bootstrapWorkspace(workspaceId);
+    const token = await this.readCredential(workspaceId, 'telegram');
+    if (!token) {
+      this.setPlatformRuntime(workspaceId, 'telegram', { configured: true, connected: false, state: 'error', lastError: 'Telegram token is missing.' });
+      return;
+    }
+    this.secrets.add(token);
+    if (state.gateway.getAdapter('telegram')) {
+      await state.gateway.unregisterAdapter('telegram').catch((error) => {
+        this.log.warn('unregisterAdapter(telegram) failed (non-fatal)', { event: 'telegram_unregister_failed', workspaceId, error: this.clean(errorText(error)) });
+      });
+    }
+    try {
+      const adapter = new TelegramAdapter({ apiRoot: this.telegramApiRoot });
+      const supergroup = state.configStore.get().platforms.telegram?.supergroup?.chatId;
+      await adapter.initialize({
+        token,
+        ...(supergroup ? { acceptedSupergroupChatId: supergroup } : {}),
+        logger: this.log.child({ component: 'telegram-adapter', workspaceId, platform: 'telegram' }),
+      });
+      const info = await adapter.getBotInfo();
+      if (info?.username) state.botUsernames.telegram = info.username;
+      else delete state.botUsernames.telegram;
+      state.gateway.registerAdapter(adapter);
+      this.setPlatformRuntime(workspaceId, 'telegram', { configured: true, connected: true, state: 'connected', identity: state.botUsernames.telegram, lastError: undefined });
+    } catch (error) {
+      const message = this.clean(errorText(error));
+      this.log.error('failed to connect Telegram', { event: 'telegram_connect_failed', workspaceId, error: message });
+      this.setPlatformRuntime(workspaceId, 'telegram', { configured: true, connected: false, state: 'error', lastError: message });
+      throw new Error(message);
+    }
+  }
+
+  async disconnectPlatform(workspaceId: string, platform: string): Promise<void> {
+    const state = this.workspaces.get(workspaceId);
+    if (!isMessagingPlatform(platform) || !state) return;
+    await state.gateway.unregisterAdapter(platform).catch(() => {});
+    delete state.botUsernames[platform];
+    this.pairing.clearWorkspace(workspaceId);
+    const config = state.configStore.get();
+    const entry = config.platforms[platform] ?? { enabled: true };
+    const platforms = { ...config.platforms, [platform]: { ...entry, enabled: false } };
+    state.configStore.update({ enabled: MESSAGING_PLATFORMS.some((p) => platforms[p]?.enabled), platforms: { [platform]: { ...entry, enabled: false } } });
+    if (platform !== 'whatsapp') await this.options.credentialManager.delete(credentialId(workspaceId, platform)).catch(() => {});
+    this.setPlatformRuntime(workspaceId, platform, { configured: false, connected: false, state: 'disconnected', identity: undefined, lastError: undefined });
+  }
+
+  async forgetPlatform(workspaceId: string, platform: string): Promise<void> {
+    await this.disconnectPlatform(workspaceId, platform);
+  }
+
+  getBindings(workspaceId: string): MessagingBindingInfo[] {
+    return this.bootstrapWorkspace(workspaceId).gateway.getBindingStore().getAll().map(toBindingInfo);
+  }
+
+  unbindSession(workspaceId: string, sessionId: string, platform?: string): number {
+    const store = this.bootstrapWorkspace(workspaceId).gateway.getBindingStore();
+    return store.unbindSession(sessionId, platform && isMessagingPlatform(platform) ? platform : undefined);
+  }
+
+  unbindBinding(workspaceId: string, bindingId: string): boolean {
+    return this.bootstrapWorkspace(workspaceId).gateway.getBindingStore().unbindById(bindingId);
+  }
+
+  /** The first redeemer of a code becomes the platform's owner; a platform without a stored mode turns private. */
+  async seedFirstOwner(workspaceId: string, platform: MessagingPlatform, candidate: PlatformOwner): Promise<PlatformOwner[]> {
+    const store = this.bootstrapWorkspace(workspaceId).configStore;
+    const entry = store.get().platforms[platform] ?? { enabled: true };
+    if (entry.owners?.length) return entry.owners;
+    const owners = [candidate];
+    store.update({ platforms: { [platform]: { ...entry, owners, accessMode: entry.accessMode ?? 'owner-only' } } });
+    this.log.info('first owner seeded', { event: 'first_owner_seeded', workspaceId, platform, userId: candidate.userId });
+    return owners;
+  }
+
+  onSessionEvent(channel: string, target: unknown, ...args: unknown[]): void {
+    if (channel !== RPC_CHANNELS.sessions.EVENT) return;
+    const event = args[0];
+    if (!event || typeof event !== 'object' || typeof (event as { sessionId?: unknown }).sessionId !== 'string') return;
+    const workspaceId = target && typeof target === 'object' ? (target as { workspaceId?: unknown }).workspaceId : undefined;
+    if (typeof workspaceId === 'string') {
+      this.workspaces.get(workspaceId)?.gateway.onSessionEvent(channel, target, event);
+      return;
+    }
+    for (const state of this.workspaces.values()) state.gateway.onSessionEvent(channel, target, event);
+  }
+
+  async stopAll(): Promise<void> {
+    for (const state of this.workspaces.values()) await state.gateway.stop().catch(() => {});
+  }
+}

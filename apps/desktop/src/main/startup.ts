@@ -49,6 +49,7 @@ import {
   isLoopbackPeer,
   type RunningServerState,
 } from './shell-channels';
+import { createDesktopMessaging } from './messaging';
 import { createDesktopServices, type DesktopServiceContext, type DesktopServices } from './startup-services';
 import { WindowManager, type ClientResolver, type WindowClock } from './window-manager';
 import { captureAndSaveWindowState, loadWindowState, type WindowStateStore } from './window-state';
@@ -454,6 +455,7 @@ async function readySequence(
     setTrafficLightsVisible: (pageId, visible) => windowManager.setTrafficLightsVisible(pageId, visible),
   };
 
+  let messaging: ReturnType<typeof createDesktopMessaging> | undefined;
   const handle = await bootstrapServer<SessionManager, DesktopHandlerDeps>({
     ...hooks,
     serverToken: token,
@@ -495,15 +497,22 @@ async function readySequence(
       if (state.browserPaneManager) manager.setBrowserPaneManager(state.browserPaneManager as never);
       return manager;
     },
-    createHandlerDeps: (input) => ({
-      ...(hooks.createHandlerDeps(input) as DesktopHandlerDeps),
-      windowManager,
-    }),
+    createHandlerDeps: (input) => {
+      messaging = createDesktopMessaging(input.sessionManager, options.configDir, (workspaceId) => getWorkspaces().find((w) => w.id === workspaceId)?.rootPath);
+      return { ...(hooks.createHandlerDeps(input) as DesktopHandlerDeps), windowManager, messagingRegistry: messaging.registry };
+    },
+    // Every session event goes to the clients and to the chats bound to its session.
+    setSessionEventSink: (sessionManager, push) => sessionManager.setEventSink(messaging ? messaging.wrapSink(push) : push),
     registerAllRpcHandlers: (server, deps, serverContext) => {
       state.handlers = registerAllRpcHandlers(server, deps, serverContext, desktopGuiFamilies({ shell: shellHost, windows: windowHost }));
     },
   });
   state.server = handle;
+  if (messaging) {
+    messaging.setPublisher(handle.wsServer.push);
+    state.messagingHandle = messaging;
+    void messaging.initializeWorkspaces(getWorkspaces().map((workspace) => workspace.id));
+  }
   state.sessionManager = handle.sessionManager;
   state.oauthFlowStore = handle.oauthFlowStore;
   state.runningServerState = { enabled: saved.enabled, host: handle.host, port: handle.port, tls: handle.protocol === 'wss', token: handle.token };

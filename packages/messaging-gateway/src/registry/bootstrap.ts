@@ -4,11 +4,13 @@ import type { MessagingLogger } from '../logger';
 import { MessagingGatewayRegistry, type MessagingRegistryOptions, type PublishEvent } from './registry';
 
 export type SessionEventSink = (channel: string, target: unknown, ...args: unknown[]) => void;
+/** Any push function: the server's takes its own target record, which the registry passes through untouched. */
+export type AnySink = (channel: string, target: never, ...args: never[]) => void;
 
 export interface MessagingBootstrap {
   registry: MessagingGatewayRegistry;
-  setPublisher(publish: PublishEvent): void;
-  wrapSink(base: SessionEventSink): SessionEventSink;
+  setPublisher(publish: AnySink): void;
+  wrapSink<S extends AnySink>(base: S): S;
   initializeWorkspaces(workspaceIds: readonly string[]): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -42,17 +44,19 @@ export function createMessagingBootstrap(options: Omit<MessagingRegistryOptions,
   return {
     registry,
     setPublisher(publish) {
-      publisher = publish;
+      publisher = publish as unknown as PublishEvent;
     },
-    wrapSink(base) {
-      return (channel, target, ...args) => {
-        base(channel, target, ...args);
+    wrapSink<S extends AnySink>(base: S): S {
+      const forward = base as unknown as SessionEventSink;
+      const sink: SessionEventSink = (channel, target, ...args) => {
+        forward(channel, target, ...args);
         try {
           registry.onSessionEvent(channel, target, ...args);
         } catch (error) {
           logger?.error('messaging sink failed', { event: 'messaging_sink_failed', error: String(error) });
         }
       };
+      return sink as unknown as S;
     },
     async initializeWorkspaces(workspaceIds) {
       for (const workspaceId of workspaceIds) {

@@ -79,7 +79,7 @@ describe('a Telegram chat through the registry', () => {
     await waitFor(() => sessions.calls.some((c) => c.op === 'sendMessage'));
     expect(sessions.calls.find((c) => c.op === 'sendMessage')?.args.slice(0, 2)).toEqual(['session-1', 'hello there']);
 
-    const sink = boot.wrapSink(() => {});
+    const sink = boot.wrapSink((_channel: string, _target: unknown, ..._args: unknown[]) => {});
     const answer = 'x'.repeat(10_000);
     sink(RPC_CHANNELS.sessions.EVENT, { to: 'workspace', workspaceId: 'ws' }, { type: 'tool_start', sessionId: 'session-1', toolName: 'Read' });
     sink(RPC_CHANNELS.sessions.EVENT, { to: 'workspace', workspaceId: 'ws' }, { type: 'text_complete', sessionId: 'session-1', text: answer });

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_DEFINITIONS } from '@devev-ozidu/shared/rpc/channel-definitions';
 import { isCallDefinition, isPushDefinition, type ChannelDefinition } from '@devev-ozidu/shared/rpc/channel-schema';
-import { CORE_RPC_CHANNELS, SERVER_CONTEXT_CHANNELS } from '@devev-ozidu/server-core/handlers/rpc/index';
+import { CORE_RPC_CHANNELS, MESSAGING_RPC_CHANNELS, SERVER_CONTEXT_CHANNELS } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { registerPageLogHandler, registerServerStatusHandlers } from '../shell-channels';
 import { DESKTOP_GUI_RPC_CHANNELS } from './index';
@@ -18,18 +18,8 @@ import { DESKTOP_GUI_RPC_CHANNELS } from './index';
 const UNSERVED: Readonly<Record<string, number>> = {
   'views:list': 42,
   'sources:getLogoUrl': 43,
-  'messaging:getConfig': 49,
-  'messaging:updateConfig': 49,
-  'messaging:testTelegram': 49,
-  'messaging:saveTelegram': 49,
   'messaging:testLark': 49,
   'messaging:saveLark': 49,
-  'messaging:disconnect': 49,
-  'messaging:forget': 49,
-  'messaging:getBindings': 49,
-  'messaging:generateCode': 49,
-  'messaging:unbind': 49,
-  'messaging:unbindBinding': 49,
   'messaging:generateSupergroupCode': 49,
   'messaging:getSupergroup': 49,
   'messaging:unbindSupergroup': 49,
@@ -44,17 +34,14 @@ const UNSERVED: Readonly<Record<string, number>> = {
   'messaging:allowPendingSender': 49,
   'messaging:setBindingAccess': 49,
   'messaging:waUiEvent': 49,
-  'messaging:bindingChanged': 49,
-  'messaging:pendingSendersChanged': 49,
-  'messaging:platformStatus': 49,
 };
 
 /** The size the list was recorded at; lower it as entries go, never raise it. */
-const RECORDED_SIZE = 33;
+const RECORDED_SIZE = 18;
 
 const REPO = fileURLToPath(new URL('../../../../../', import.meta.url));
 // Where a push is sent from; the definitions, the generated table and the routing sets only name channels.
-const PUSHING_ROOTS = ['packages/server-core/src', 'packages/shared/src', 'apps/desktop/src/main'];
+const PUSHING_ROOTS = ['packages/server-core/src', 'packages/shared/src', 'packages/messaging-gateway/src', 'apps/desktop/src/main'];
 const NAMING_ONLY = ['packages/shared/src/rpc/channels/', 'packages/shared/src/rpc/channel-table.ts', 'packages/shared/src/rpc/channel-names.ts'];
 
 function productionSources(): string {
@@ -92,7 +79,7 @@ function keyOf(channel: string): string {
 }
 
 function unserved(): string[] {
-  const served = new Set([...CORE_RPC_CHANNELS, ...SERVER_CONTEXT_CHANNELS, ...DESKTOP_GUI_RPC_CHANNELS, ...startupChannels()]);
+  const served = new Set([...CORE_RPC_CHANNELS, ...SERVER_CONTEXT_CHANNELS, ...MESSAGING_RPC_CHANNELS, ...DESKTOP_GUI_RPC_CHANNELS, ...startupChannels()]);
   const sources = productionSources();
   const pushed = (channel: string) => sources.includes(keyOf(channel)) || sources.includes(`'${channel}'`);
   return Object.entries(CHANNEL_DEFINITIONS)

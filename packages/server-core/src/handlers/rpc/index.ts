@@ -20,6 +20,7 @@ import {
 import type { HandlerDeps, ServerHandlerContext } from './deps';
 import { HANDLED_CHANNELS as FILES_HANDLED_CHANNELS, registerFilesHandlers } from './files';
 import { HANDLED_CHANNELS as LLM_HANDLED_CHANNELS, registerLlmConnectionsHandlers } from './llm-connections';
+import { HANDLED_CHANNELS as MESSAGING_HANDLED_CHANNELS, registerMessagingHandlers } from './messaging';
 import { HANDLED_CHANNELS as OAUTH_HANDLED_CHANNELS, registerOAuthHandlers } from './oauth';
 import { HANDLED_CHANNELS as ONBOARDING_HANDLED_CHANNELS, registerOnboardingHandlers } from './onboarding';
 import { HANDLED_CHANNELS as PAGES_HANDLED_CHANNELS, registerPagesHandlers } from './pages';
@@ -84,6 +85,9 @@ export const CORE_RPC_CHANNELS: readonly string[] = [
   ...WORKSPACE_CORE_HANDLED_CHANNELS,
 ];
 
+/** The channels added when the host built a messaging registry. */
+export const MESSAGING_RPC_CHANNELS: readonly string[] = MESSAGING_HANDLED_CHANNELS;
+
 /** The channels added by a server context. */
 export const SERVER_CONTEXT_CHANNELS: readonly string[] = SERVER_HANDLED_CHANNELS;
 
@@ -98,6 +102,7 @@ export function registerCoreRpcHandlers(
   const files = registerFilesHandlers(server, deps);
   registerLabelsHandlers(server, deps);
   registerLlmConnectionsHandlers(server, deps);
+  registerMessagingHandlers(server, deps);
   registerOAuthHandlers(server, deps);
   registerOnboardingHandlers(server, deps);
   registerResourcesHandlers(server, deps);

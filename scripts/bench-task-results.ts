@@ -1,13 +1,13 @@
 // Task run results: the results of a run whose log holds 2,000 lines (a long run with many retries and node
 // outputs on disk), read as the tasks results channel reads them, against reading and parsing the same log
-// bare. The results read also walks the log, the spec snapshot and every node's output file.
+// bare. The results read also walks the log, the definition snapshot and every node's output file.
 // Usage: --lines 2000 --nodes 20 --runs 15
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appendRunLog, runFolder, writeNodeOutput, writeRunSpecSnapshot } from '@devev-ozidu/shared/tasks/run-records';
 import { readTaskRunResults } from '@devev-ozidu/shared/tasks/results';
-import { TaskSpecSchema } from '@devev-ozidu/shared/tasks/spec';
+import { TaskSpecSchema } from '@devev-ozidu/shared/tasks/definition';
 import { formatMs, intOption, limitLine, ratioLine, timeRuns } from './bench-support/measure';
 
 const RATIO_TARGET = 2;

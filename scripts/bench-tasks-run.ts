@@ -1,4 +1,4 @@
-// Task runs: `tasks:run` of a spec with four independent nodes on the `npm start` server, until the model has
+// Task runs: `tasks:run` of a definition with four independent nodes on the `npm start` server, until the model has
 // received the four child prompts, against creating four sessions and sending each its prompt over RPC in the
 // same run. The pi runtime answers from the scripted model server.
 // Usage: --runs 5

@@ -64,7 +64,7 @@ export interface TaskSessionCompletion {
   tokenUsage: { inputTokens: number; outputTokens: number };
 }
 
-/** What a session takes over from a task's spec when it becomes the task's orchestrator. */
+/** What a session takes over from a task's definition when it becomes the task's orchestrator. */
 export interface TaskOrchestratorSettings {
   name?: string;
   projectId?: string;

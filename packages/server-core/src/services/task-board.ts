@@ -4,7 +4,7 @@
 import { buildTaskSessionContext, taskSubtasks } from '@devev-ozidu/shared/tasks/context';
 import type { ChildSessionOptions, SessionCompletion, TaskRunHost } from '@devev-ozidu/shared/tasks/engine';
 import { createTaskFromSpec, type TaskSessionHost } from '@devev-ozidu/shared/tasks/runner';
-import type { TaskSpec } from '@devev-ozidu/shared/tasks/spec';
+import type { TaskSpec } from '@devev-ozidu/shared/tasks/definition';
 import { listTaskSlugs, loadTaskSpec, taskYamlPath } from '@devev-ozidu/shared/tasks/storage';
 import { parseTaskSpec } from '@devev-ozidu/shared/tasks/validate';
 import type { SessionManagerApi, SessionPartsDeps, TaskBoardSessionOps } from '../common/session-manager-api';

@@ -34,7 +34,7 @@ export interface SessionTaskBindingsHost extends ManagerHost {
 export class SessionTaskBindings {
   constructor(private readonly host: SessionTaskBindingsHost) {}
 
-  /** The task's spec to send with this turn, or null (see task-bindings). */
+  /** The task's definition to send with this turn, or null (see task-bindings). */
   takeTaskSessionContext(record: ManagedSession, isAuthRetry: boolean): string | null {
     const { context, changed } = takeTaskSessionContext(record, isAuthRetry, this.host.deps.taskSpecs, this.host.log);
     if (changed) this.host.persistSession(record);

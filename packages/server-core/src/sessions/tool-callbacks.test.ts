@@ -12,7 +12,7 @@ let server: FakeModelServer;
 let k: ManagerKit;
 const other = { ...tempWorkspace('sm-other-'), id: 'ws-2', name: 'Other' };
 
-/** Recording fakes of the task and page stores; the spec check refuses a spec whose title is "bad". */
+/** Recording fakes of the task and page stores; the definition check refuses a definition whose title is "bad". */
 const created: unknown[] = [];
 const tasks: TaskCreationService = {
   listTaskSlugs: () => ['fix-login'],
@@ -130,7 +130,7 @@ describe('session tool callbacks on the workspace', () => {
     expect(readFileSync(result.path, 'utf8')).toBe(`## ${result.heading}\n\nremember this\n`);
   });
 
-  it('creates a one-step task, keeping unknown sources in the spec with a warning before the store\'s own', async () => {
+  it('creates a one-step task, keeping unknown sources in the definition with a warning before the store\'s own', async () => {
     mkdirSync(join(k.workspace.rootPath, 'sources', 'github'), { recursive: true });
     writeFileSync(join(k.workspace.rootPath, 'sources', 'github', 'config.json'), JSON.stringify({ id: 'github', slug: 'github', name: 'GitHub', type: 'local', enabled: true, local: { path: '/tmp' } }));
     const fns = await caller({ projectId: 'proj_1' });

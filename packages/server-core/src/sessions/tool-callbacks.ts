@@ -38,9 +38,9 @@ export interface CreateTaskResult {
 /** What the task callbacks need of the task store; absent until the task board is set up. */
 export interface TaskCreationService {
   listTaskSlugs(workspaceRootPath: string): string[];
-  /** The spec as the schema reads it, or the schema's issue messages. */
+  /** The definition as the schema reads it, or the schema's issue messages. */
   parseTaskSpec(spec: Record<string, unknown>): { success: true; spec: unknown } | { success: false; issues: string[] };
-  /** Saves the spec, creates its orchestrator session (label, sources) and answers what it made. */
+  /** Saves the definition, creates its orchestrator session (label, sources) and answers what it made. */
   createTaskFromSpec(args: { workspaceId: string; workspaceRootPath: string; spec: unknown }): Promise<CreateTaskResult>;
 }
 
@@ -218,7 +218,7 @@ function unknownSlugsWarning(kind: 'sources' | 'skills', given: readonly string[
   return missing.length > 0 ? `Unknown ${kind} (kept in the spec, but they don't exist in this workspace): ${missing.join(', ')}` : undefined;
 }
 
-/** The one-step spec of a task the agent asked for, before the schema reads it. */
+/** The one-step definition of a task the agent asked for, before the schema reads it. */
 export function buildOneStepTaskSpec(slug: string, input: CreateTaskInput, projectId: string | undefined): Record<string, unknown> {
   const spec: Record<string, unknown> = { id: slug, title: input.title, goal: input.description };
   if (input.acceptanceCriteria !== undefined) spec.acceptance_criteria = input.acceptanceCriteria;

@@ -1,5 +1,5 @@
 // The pages' refresh schedules as synthetic minute-tick automations: one per page with an active refresh
-// spec, running the page's refresh script. They live in memory only, never in automations.json.
+// definition, running the page's refresh script. They live in memory only, never in automations.json.
 import type { AutomationMatcher } from '../automations/records';
 import { loadWorkspacePages, PageRefreshSpecSchema } from './store';
 
@@ -13,7 +13,7 @@ export function buildPageRefreshMatchers(workspaceRootPath: string, warn: (messa
     const spec = config.refresh;
     if (!spec || spec.enabled === false || !spec.cron || !spec.script) continue;
     const slug = String(config.slug ?? '');
-    // A spec the page store would refuse to save (a schedule under five minutes apart, a script outside the
+    // A definition the page store would refuse to save (a schedule under five minutes apart, a script outside the
     // workspace) is not run either.
     const checked = PageRefreshSpecSchema.safeParse(spec);
     if (!checked.success) {

@@ -1,5 +1,5 @@
-// The prompts of a task's authoring turn, which asks a hidden draft orchestrator to write the task's spec,
-// and the reading of the spec out of its reply. Pure.
+// The prompts of a task's authoring turn, which asks a hidden draft orchestrator to write the task's definition,
+// and the reading of the definition out of its reply. Pure.
 import type { ValidationIssue } from '../validators/result';
 
 export const MAX_GENERATE_ATTEMPTS = 3;
@@ -27,7 +27,7 @@ export function buildRepairPrompt(errors: readonly Pick<ValidationIssue, 'path' 
   return ['The spec you wrote is not valid:', list || '- the reply held no YAML block', '', 'Reply with the corrected spec, whole, in one ```yaml fenced block.'].join('\n');
 }
 
-/** The last fenced YAML block of a reply, else the reply itself when it reads as a bare spec; else empty. */
+/** The last fenced YAML block of a reply, else the reply itself when it reads as a bare definition; else empty. */
 export function extractYaml(reply: string): string {
   const blocks = [...reply.matchAll(/```(?:ya?ml|json)?[ \t]*\n([\s\S]*?)```/gi)];
   if (blocks.length) return blocks.at(-1)![1]!.trim();

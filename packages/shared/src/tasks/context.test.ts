@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTaskSessionContext, taskSubtasks } from './context';
-import type { TaskSpec } from './spec';
+import type { TaskSpec } from './definition';
 
 const base = { id: 't', title: 'Release', goal: 'Ship it', runner: 'conduct' as const };
 const n = (id: string, extra: Partial<TaskSpec['nodes'][number]> = {}) => ({ id, kind: 'session' as const, prompt: `do ${id}`, ...extra });

@@ -1,6 +1,6 @@
 // The task context block sent with the turns of a task's own session, and the subtask rows agents are shown.
 // Pure.
-import { nodeTitle, type TaskSpec } from './spec';
+import { nodeTitle, type TaskSpec } from './definition';
 
 export interface TaskSubtask {
   id: string;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ActiveRun, type SessionCompletion, type TaskRunDeps, type TaskRunHost } from './engine';
 import { readNodeOutput, readRunLog, type RunLogLine } from './run-records';
-import { TaskSpecSchema, type TaskSpec } from './spec';
+import { TaskSpecSchema, type TaskSpec } from './definition';
 import type { VerdictClassification } from './verdict';
 
 /** A session manager that records what a run asks of it; completions are delivered by the test. */
@@ -81,7 +81,7 @@ const runOf = (spec: TaskSpec, options: { orchestrator?: string; verify?: boolea
 const kinds = (runId = 'run-1') => readRunLog(root, 'job', runId).map((line: RunLogLine) => (line.nodeId ? `${line.kind} ${line.nodeId}` : line.kind));
 
 describe('running nodes', () => {
-  it('runs ready nodes one at a time in spec order with max_parallel 1, handing upstream replies on', async () => {
+  it('runs ready nodes one at a time in definition order with max_parallel 1, handing upstream replies on', async () => {
     const run = runOf(specOf([{ id: 'a', prompt: 'A' }, { id: 'b', prompt: 'B' }, { id: 'c', title: 'Sum', prompt: 'C', depends_on: ['a', 'b'] }], { max_parallel: 1, skills: ['lint'] }));
     run.start();
     await host.sentCount(1);

@@ -1,11 +1,11 @@
-// One run of a task spec: every node runs as a child session of the orchestrator, at most `maxParallel` at a
+// One run of a task definition: every node runs as a child session of the orchestrator, at most `maxParallel` at a
 // time and in dependency order, fed the replies of its upstream nodes; failures are retried as the node
 // allows, a token budget pauses the run, and when every node is done the orchestrator verifies the result,
 // whose FAIL sends the blamed nodes and their dependents round again. Everything goes into the run log.
 // Node failures never reach the caller: each becomes a node state, a log line and the next attempt's context.
 import { invertEdges, interpolateRefs, inputRefText, extractRefs, materializeDeps, type NodeOutput } from './graph';
 import { appendRunLog, nodeOutputPath, VERDICT_NODE_ID, writeNodeOutput, writeRunSpecSnapshot, type NodeOutputRecord, type RunLogLine } from './run-records';
-import { maxRepairsOf, nodeTitle, type TaskNode, type TaskPermissionMode, type TaskSpec } from './spec';
+import { maxRepairsOf, nodeTitle, type TaskNode, type TaskPermissionMode, type TaskSpec } from './definition';
 import { computeFrontier, parseVerdict, type Verdict, type VerdictClassification } from './verdict';
 
 export type NodeState = 'pending' | 'running' | 'done' | 'failed' | 'cancelled' | 'skipped';

@@ -1,5 +1,5 @@
 // References between a task's nodes and parameters, and the dependency graph they make. Pure.
-import type { TaskNode, TaskSpec } from './spec';
+import type { TaskNode, TaskSpec } from './definition';
 
 export type TaskRef =
   | { kind: 'node'; nodeId: string; field?: string; raw: string }

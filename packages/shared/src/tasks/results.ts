@@ -1,9 +1,9 @@
 // The stored results of a task's run as the board shows them: node states and outputs, verdicts and the
-// repair count, read from the run's log, spec snapshot and output files. A missing or damaged run reads as
+// repair count, read from the run's log, definition snapshot and output files. A missing or damaged run reads as
 // far as it can; nothing here throws for the run's content.
 import { listRunIds, readNodeOutput, readRunLog, readRunSpecSnapshot } from './run-records';
 import type { NodeState as NodeStateName } from './engine';
-import { maxRepairsOf, nodeTitle } from './spec';
+import { maxRepairsOf, nodeTitle } from './definition';
 import type { Verdict } from './verdict';
 
 export interface TaskRunResults {

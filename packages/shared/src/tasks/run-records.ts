@@ -4,7 +4,7 @@
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWriteFileSync } from '../utils/files';
-import { isRunId, isTaskSlug, type TaskSpec } from './spec';
+import { isRunId, isTaskSlug, type TaskSpec } from './definition';
 import { taskFolder } from './storage';
 
 /** The output record of the orchestrator's last verification reply. */

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SessionCompletion, TaskRunHost } from './engine';
 import { appendRunLog } from './run-records';
 import { createTaskFromSpec, TaskRunner, type TaskSessionHost } from './runner';
-import { TaskSpecSchema } from './spec';
+import { TaskSpecSchema } from './definition';
 import { saveTaskSpec } from './storage';
 
 let root: string;
@@ -67,7 +67,7 @@ describe('TaskRunner', () => {
     expect(() => tasks.resume('ship', 'gone')).toThrow('Cannot resume "ship:gone": no run-log found');
   });
 
-  it('rebuilds a run from its log on the orchestrator it named, against the current spec', () => {
+  it('rebuilds a run from its log on the orchestrator it named, against the current definition', () => {
     saveTaskSpec(root, { ...spec, nodes: [{ id: 'a', prompt: 'A' }, { id: 'b', prompt: 'B' }] });
     appendRunLog(root, 'ship', 'r9', { kind: 'run-started', taskId: 'ship', runId: 'r9', orchestratorSessionId: 'top' });
     appendRunLog(root, 'ship', 'r9', { kind: 'node-finished', nodeId: 'gone', sessionId: 'x', state: 'done' });

@@ -3,7 +3,7 @@
 // after a restart. Beside it, the two steps that bind a task to its orchestrator session.
 import { ActiveRun, type RunSnapshot, type TaskRunDeps, type TaskRunHost } from './engine';
 import { readNodeOutput, readRunLog } from './run-records';
-import { isRunId, resolveParams, type TaskPermissionMode, type TaskSpec } from './spec';
+import { isRunId, resolveParams, type TaskPermissionMode, type TaskSpec } from './definition';
 import { loadTaskSpec, saveTaskSpec } from './storage';
 
 export interface RunRequest {
@@ -134,7 +134,7 @@ export async function finishTaskOrchestrator(
   return { ...(taskLabelId ? { taskLabelId } : {}), warnings };
 }
 
-/** The settings a session takes over from the spec when it becomes the task's orchestrator. */
+/** The settings a session takes over from the definition when it becomes the task's orchestrator. */
 export function orchestratorSettings(spec: TaskSpec): { name: string; projectId?: string; workingDirectory?: string; model?: string; llmConnection?: string; permissionMode?: TaskPermissionMode } {
   return {
     name: spec.title,

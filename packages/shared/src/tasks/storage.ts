@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import { join } from 'node:path';
 import { stringify as toYaml } from 'yaml';
 import { atomicWriteFileSync } from '../utils/files';
-import { isTaskSlug, TaskSpecSchema, type TaskSpec } from './spec';
+import { isTaskSlug, TaskSpecSchema, type TaskSpec } from './definition';
 import { parseTaskYaml, TASK_FILE, type TaskParseResult } from './validate';
 
 export const TASKS_FOLDER = 'tasks';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractRefs, findCycle, graphMetrics, interpolateRefs, materializeDeps } from './graph';
-import { resolveParams } from './spec';
+import { resolveParams } from './definition';
 import { parseTaskYaml, validateTaskInput } from './validate';
 
 const spec = (nodes: unknown[], extra: Record<string, unknown> = {}) => ({ id: 't', title: 'T', goal: 'G', nodes, ...extra });

@@ -5,7 +5,7 @@ import { getModelById } from '../llm/models';
 import { stripBom } from '../utils/bom';
 import type { ValidationIssue, ValidationResult } from '../validators/result';
 import { extractRefs, findCycle, graphMetrics, inputRefText, materializeDeps, type TaskRef } from './graph';
-import { MAX_GRAPH_DEPTH, MAX_GRAPH_WIDTH, MAX_LOOP_MAX, MAX_TASK_NODES, TaskSpecSchema, type TaskSpec } from './spec';
+import { MAX_GRAPH_DEPTH, MAX_GRAPH_WIDTH, MAX_LOOP_MAX, MAX_TASK_NODES, TaskSpecSchema, type TaskSpec } from './definition';
 
 export const TASK_FILE = 'task.yaml';
 

@@ -42,7 +42,7 @@ export function parseVerdict(text: string): Verdict {
 
 /**
  * The nodes a repair pass resets: the named ones that exist and everything depending on them, breadth first;
- * every node (in spec order) when none of the named ones exists.
+ * every node (in definition order) when none of the named ones exists.
  */
 export function computeFrontier(order: readonly string[], dependents: ReadonlyMap<string, ReadonlySet<string>>, named?: readonly string[]): Set<string> {
   const known = new Set(order);

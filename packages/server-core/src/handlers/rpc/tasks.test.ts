@@ -66,7 +66,7 @@ beforeAll(async () => {
   rootPath = join(config.root, 'ws');
   workspaceId = (await addWorkspace({ name: 'Board', rootPath })).id;
   ({ server, client: unbound } = await serveFamily(registerTasksHandlers, { sessionManager: manager }));
-  // Generated specs go to the clients of the workspace.
+  // Generated definitions go to the clients of the workspace.
   const { RawClient: Raw } = await import('../../transport/server-test-client');
   client = await Raw.connect(`ws://127.0.0.1:${server.port}`, { workspaceId });
 });
@@ -79,13 +79,13 @@ afterAll(async () => {
 });
 
 describe('tasks:create', () => {
-  it('answers an invalid spec with its errors and writes nothing', async () => {
+  it('answers an invalid definition with its errors and writes nothing', async () => {
     const answer = (await client.invoke('tasks:create', workspaceId, { yaml: 'id: x\n' })) as { slug: string; validation: { valid: boolean } };
     expect(answer).toMatchObject({ slug: '', orchestratorSessionId: '', validation: { valid: false } });
     expect(await client.invoke('tasks:list', workspaceId)).toEqual([]);
   });
 
-  it('gives a second spec with a taken id the next free slug, leaving the first unchanged, and passes the finishing warnings on', async () => {
+  it('gives a second definition with a taken id the next free slug, leaving the first unchanged, and passes the finishing warnings on', async () => {
     const first = (await client.invoke('tasks:create', workspaceId, { yaml: yaml('ship', 'sources: [linear]\n') })) as Record<string, unknown>;
     expect(first).toMatchObject({ slug: 'ship', taskLabelId: 'task-label', warnings: ['Sources could not be enabled on the orchestrator: linear'] });
     const before = readFileSync(join(rootPath, 'tasks', 'ship', 'task.yaml'), 'utf8');
@@ -139,7 +139,7 @@ describe('tasks:generate', () => {
     expect(event!.args).toEqual([workspaceId, { orchestratorSessionId: answer.orchestratorSessionId, slug: '', yaml: '', validation: { valid: false, errors: [], warnings: [] }, error: 'The authoring turn was stopped' }]);
   });
 
-  it('pushes a valid spec read from a fenced block', async () => {
+  it('pushes a valid definition read from a fenced block', async () => {
     const answer = (await client.invoke('tasks:generate', workspaceId, { goal: 'Ship', title: ' Ship ' })) as { orchestratorSessionId: string };
     await sentTo(answer.orchestratorSessionId);
     complete(answer.orchestratorSessionId, `Here it is:\n\`\`\`yaml\n${yaml('gen')}\`\`\``);

@@ -1,6 +1,6 @@
-// The tasks family: validating, creating and generating task specs, and starting, pausing, resuming, stopping
+// The tasks family: validating, creating and generating task definitions, and starting, pausing, resuming, stopping
 // and reading task runs. One task runner per workspace lives for the life of the process; runs start only
-// from clients. A generate answers with its draft at once and pushes the spec when the authoring turn ends.
+// from clients. A generate answers with its draft at once and pushes the definition when the authoring turn ends.
 
 import { getDecisionLayerSettings } from '@devev-ozidu/shared/config/storage';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
@@ -8,7 +8,7 @@ import { RPC_CHANNELS, type TaskGenerated, type TaskValidation } from '@devev-oz
 import { buildGeneratorPrompt, buildRepairPrompt, extractYaml, GENERATE_ATTEMPT_MAX_MS, GENERATE_IDLE_TIMEOUT_MS, GENERATE_THINKING_LEVEL, MAX_GENERATE_ATTEMPTS } from '@devev-ozidu/shared/tasks/authoring';
 import { readTaskRunResults } from '@devev-ozidu/shared/tasks/results';
 import { createTaskFromSpec, finishTaskOrchestrator, orchestratorSettings, TaskRunner } from '@devev-ozidu/shared/tasks/runner';
-import type { TaskSpec } from '@devev-ozidu/shared/tasks/spec';
+import type { TaskSpec } from '@devev-ozidu/shared/tasks/definition';
 import { listTaskSlugs, loadTaskSpec, saveTaskSpec } from '@devev-ozidu/shared/tasks/storage';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import { parseTaskYaml, type TaskParseResult } from '@devev-ozidu/shared/tasks/validate';
@@ -137,7 +137,7 @@ export function registerTasksHandlers(server: Pick<RpcServer, 'handle' | 'push'>
     const manager = sessions.sessionManager;
     const host = taskHostOf(sessions);
     const bound = request.attachToExistingSession ?? request.orchestratorSessionId;
-    // A spec takes its id only when no task holds it yet, or when it comes back to the session bound to it.
+    // A definition takes its id only when no task holds it yet, or when it comes back to the session bound to it.
     const owner = bound ? manager.getSessionSnapshot(bound)?.taskSlug : undefined;
     const taken = new Set(listTaskSlugs(workspace.rootPath));
     let spec: TaskSpec = parsed.spec;

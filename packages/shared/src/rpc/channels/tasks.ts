@@ -27,7 +27,7 @@ export const TaskValidation = z.object({
 });
 export type TaskValidation = z.infer<typeof TaskValidation>;
 
-/** A normalised task spec; the task store validates it in full, the wire names its frame. */
+/** A normalised task definition; the task store validates it in full, the wire names its frame. */
 export const TaskSpecRecord = z.looseObject({
   id: z.string(),
   title: z.string(),

@@ -45,7 +45,7 @@ describe('buildBoardTasks', () => {
     expect(build([meta('t', extra)])[0]).toMatchObject({ statusId, column });
   });
 
-  it('uses the recorded node count until the spec nodes load', () => {
+  it('uses the recorded node count until the definition nodes load', () => {
     const sessions = [meta('t', { taskSlug: 'spec', taskNodeCount: 3 }), meta('c', { parentSessionId: 't', model: '' })];
     const before = build(sessions)[0]!;
     expect(before.subtaskTotal).toBe(3);
@@ -55,7 +55,7 @@ describe('buildBoardTasks', () => {
     expect(after.subtasks.map((row) => row.id)).toEqual(['node:a', 'node:b', 'c']);
   });
 
-  it('filters by project and keys the spec load by the task slugs', () => {
+  it('filters by project and keys the definition load by the task slugs', () => {
     const sessions = [meta('a', { projectId: 'p1', taskSlug: 'y' }), meta('b', { taskSlug: 'x' }), meta('c', { taskSlug: 'y' }), meta('d', { taskSlug: 'z', isArchived: true })];
     expect(buildBoardTasks({ sessions, statusesById: statuses, specNodes: new Map(), defaultModel: 'm', projectFilter: ['p1'] }).map((task) => task.id)).toEqual(['a']);
     expect(specSlugKey(sessions)).toBe('x,y');

@@ -38,7 +38,7 @@ export function deriveRunState(child: RunStateInput, statusesById: StatusCategor
 /** A root session the board shows as a tile: not archived, hidden or an unadopted draft. */
 export const isBoardTask = (meta: SessionMeta) => !meta.parentSessionId && !meta.isArchived && !meta.hidden && !meta.taskDraft;
 
-/** The slugs whose spec nodes the board loads, each once and sorted, as one key that changes with the set. */
+/** The slugs whose definition nodes the board loads, each once and sorted, as one key that changes with the set. */
 export function specSlugKey(sessions: Iterable<SessionMeta>): string {
   const slugs = new Set<string>();
   for (const meta of sessions) if (isBoardTask(meta) && meta.taskSlug) slugs.add(meta.taskSlug);

@@ -1,4 +1,4 @@
-// The board route's content: the workspace's root sessions as tasks with their subtask rows, the spec nodes of
+// The board route's content: the workspace's root sessions as tasks with their subtask rows, the definition nodes of
 // task-backed tiles, the model catalogue for new subtasks, and every board callback turned into a session,
 // preference or navigation change.
 
@@ -30,7 +30,7 @@ interface SpecReply {
   spec?: { defaults?: { model?: string }; nodes?: { id: string; title?: string; model?: string }[] };
 }
 
-/** A spec's nodes as the tiles list them; no spec, no nodes or a failed read give none. */
+/** A definition's nodes as the tiles list them; no definition, no nodes or a failed read give none. */
 export function specNodesOf(reply: SpecReply | null | undefined): SpecNodeSummary[] {
   const spec = reply?.spec;
   if (!spec?.nodes) return [];
@@ -70,7 +70,7 @@ export function KanbanBoardContainer() {
   useLlmConnectionsPush<LlmConnectionWithStatus>(api, setConnections);
   const catalog = useMemo(() => buildModelCatalog(connections), [connections]);
 
-  // The nodes of every task spec on the board, read again whenever the set of slugs changes; a newer load or
+  // The nodes of every task definition on the board, read again whenever the set of slugs changes; a newer load or
   // leaving the board drops the replies of an older one.
   const slugKey = useMemo(() => specSlugKey(meta.values()), [meta]);
   useEffect(() => {

@@ -1,4 +1,4 @@
-// The records the task board draws, its built-in columns, and how a spec's nodes and a task's child sessions
+// The records the task board draws, its built-in columns, and how a definition's nodes and a task's child sessions
 // become the subtask rows of one tile. Pure data: nothing here reaches the server.
 
 /** Any text: projects add columns of their own beside the three built-in ones. */
@@ -7,7 +7,7 @@ export type BuiltInKanbanColumnId = 'todo' | 'in-progress' | 'done';
 export type SubtaskRunState = 'done' | 'running' | 'pending' | 'failed';
 
 export interface KanbanSubtask {
-  /** The child session's id, or "node:<node id>" for a spec node with no session yet. */
+  /** The child session's id, or "node:<node id>" for a definition node with no session yet. */
   id: string;
   /** Absent on a node row: it cannot be opened and Run never dispatches it. */
   sessionId?: string;
@@ -132,7 +132,7 @@ export const quickAddSessionId = (nodeId: string): string | undefined =>
 const childRow = (child: SubtaskChildRow): KanbanSubtask => ({ id: child.id, sessionId: child.id, title: child.title, runState: child.runState, model: child.model });
 
 /**
- * One row per spec node, ran or not, then the children that belong to no node of the spec. A node's row is the
+ * One row per definition node, ran or not, then the children that belong to no node of the definition. A node's row is the
  * newest child that executed it, else the quick-add session it adopted, else a pending node row.
  */
 export function mergeSubtaskRows(nodes: readonly SpecNodeSummary[] | undefined, children: readonly SubtaskChildRow[], fallbackModel: string): KanbanSubtask[] {

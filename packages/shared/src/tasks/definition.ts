@@ -1,4 +1,4 @@
-// The task spec kept in a task's `task.yaml`: its schema, the limits a graph must keep to, and the names
+// The task definition kept in a task's `task.yaml`: its schema, the limits a graph must keep to, and the names
 // (task and node slugs, run ids) that become folder and file names. Pure: no file or process work.
 import { z } from 'zod';
 import { RUN_ID_PATTERN, TASK_SLUG_PATTERN } from '../rpc/channels/tasks';
@@ -14,7 +14,7 @@ export const MAX_GRAPH_WIDTH = 16;
 export const MAX_LOOP_MAX = 10;
 /** The most repair passes a run may make; the board's editor clamps its repair field to it. */
 export const MAX_REPAIR_ATTEMPTS_CAP = 5;
-/** Repair passes of a spec that sets no `max_iterations`. */
+/** Repair passes of a definition that sets no `max_iterations`. */
 export const DEFAULT_MAX_REPAIRS = 2;
 export const MAX_RETRY_LIMIT = 5;
 
@@ -103,7 +103,7 @@ export type TaskNode = TaskSpec['nodes'][number];
 /** A node's title, its id when it has none. */
 export const nodeTitle = (node: Pick<TaskNode, 'id' | 'title'>): string => node.title || node.id;
 
-/** The repair passes a run of this spec may make. */
+/** The repair passes a run of this definition may make. */
 export function maxRepairsOf(spec: Pick<TaskSpec, 'max_iterations'> | undefined): number {
   const wanted = typeof spec?.max_iterations === 'number' ? spec.max_iterations : DEFAULT_MAX_REPAIRS;
   return Math.min(wanted, MAX_REPAIR_ATTEMPTS_CAP);

@@ -50,6 +50,9 @@ export function bwrapArgs(root: string, options: FilesystemIsolationOptions = {}
     // bubblewrap cuts the network itself.
     '--cap-drop',
     'ALL',
+    // A fresh /proc shows the processes of the script's own namespace only: without one of its own it would
+    // list every process of the host, with the environment of each the user owns.
+    '--unshare-pid',
     ...(options.includeNetworkDeny ? ['--unshare-net'] : []),
     '--ro-bind',
     '/',

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { bwrapArgs, buildDarwinSandboxProfile, canUseFirejailFilesystem, firejailFilesystemArgs } from './filesystem-isolation';
+import { applyFilesystemIsolation, bwrapArgs, buildDarwinSandboxProfile, canUseBwrap, canUseFirejailFilesystem, firejailFilesystemArgs } from './filesystem-isolation';
 import { createIsolationHost, findOnPath, type IsolationHost } from './isolation-host';
 import { unshareNetworkArgs } from './network-isolation';
 import { decideSandboxIsolation, FILESYSTEM_ISOLATION_REQUIRED, NETWORK_ISOLATION_REQUIRED } from './sandbox-isolation';
@@ -106,6 +106,19 @@ describe('the sandbox isolation decision', () => {
     decideSandboxIsolation('/usr/bin/node', [], session(), host);
     expect(host.probes).toEqual(answers);
     expect(answers.get('network:unshare')).toBe(true);
+  });
+});
+
+describe.runIf(canUseBwrap(system))('a script in the bwrap file-system sandbox', () => {
+  it("lists only its own processes, not the host's", () => {
+    const wrapped = applyFilesystemIsolation('/bin/sh', ['-c', 'echo $$; echo /proc/[0-9]*'], session(), {}, system);
+    expect(wrapped).toMatchObject({ status: 'enforced', backend: 'bwrap' });
+    const run = spawnSync(wrapped.command, wrapped.args, { encoding: 'utf8' });
+    const [own, listed] = run.stdout.trim().split('\n');
+    const pids = listed.split(' ').map((entry) => Number(entry.replace('/proc/', '')));
+    // bubblewrap's own init and the script: the test runner, its parent and the host's init are not there.
+    expect(pids).toEqual([1, Number(own)]);
+    expect(pids).not.toContain(process.pid);
   });
 });
 

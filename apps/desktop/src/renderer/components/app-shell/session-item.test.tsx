@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SessionMeta } from '../../atoms/sessions';
 import { SessionItem } from './session-item';
 import { SessionListProvider, useSessionListContext, type SessionListContextValue } from './session-list-context';
+import { sessionListProjectsOf } from './session-list';
 
 const statuses = [
   { id: 'todo', label: 'Todo', icon: <span>T</span>, iconColorable: true, resolvedColor: 'rgb(1, 2, 3)', category: 'open' as const, isFixed: true, isDefault: true },
@@ -88,6 +89,12 @@ describe('the session row', () => {
     fireEvent.pointerDown(screen.getByTestId('session-row-menu'), { button: 0 });
     expect(await screen.findByRole('menu')).toBeTruthy();
     expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('a project colour reaches its sessions from the loaded project record the server sends', () => {
+    const projects = sessionListProjectsOf([{ config: { id: 'proj_1', slug: 'web', name: 'Web', color: '#6366f1' }, folderPath: '/w/projects/web' }, { config: { id: 'proj_2', slug: 'plain', name: 'Plain' } }]);
+    renderRow(context({ projects }), meta({ projectId: 'proj_1' }));
+    expect(screen.getByTestId('project-stripe').style.boxShadow).toContain('#6366f1');
   });
 
   it('fails at once outside a session list', () => {

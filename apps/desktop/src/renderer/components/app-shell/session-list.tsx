@@ -25,7 +25,8 @@ import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import { dispatchFocusInputEvent } from './focus-input-event';
 import { SessionItem } from './session-item';
-import { SessionListProvider, type SessionListContextValue } from './session-list-context';
+import { SessionListProvider, type SessionListContextValue, type SessionListProject } from './session-list-context';
+import { projectRowOf } from '../projects/project-rules';
 import { SessionFilterMenu } from './session-filter-menu';
 import { SessionSearchHeader } from './session-search-header';
 import { filterMapOf, migrateViewFilters, viewFilterKey, type FilterEntry, type ViewFiltersMap } from './shell-rules';
@@ -48,9 +49,12 @@ interface SessionListProps {
   onSearchClose: () => void;
 }
 
-/** The project record keeps unknown fields; its hex colour is `color`. */
-const projectColorOf = (project: Record<string, unknown>) => (typeof project.color === 'string' && project.color ? project.color : undefined);
-const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+/** The rows' view of the workspace's projects, read from their loaded form. */
+export const sessionListProjectsOf = (projects: readonly unknown[]): SessionListProject[] =>
+  projects.flatMap((project) => {
+    const row = projectRowOf(project);
+    return row ? [{ id: row.id, slug: row.slug, name: row.name, ...(row.color ? { color: row.color } : {}) }] : [];
+  });
 
 interface RowHandlers {
   onSelect: () => void;
@@ -138,7 +142,7 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
       onDelete: operations.onDeleteSession,
       onLabelsChange: (id, next) => void api.sessionCommand?.(id, { type: 'setLabels', labels: next } as never)?.catch(() => {}),
       onSetProjectId: (id, projectId) => void api.sessionCommand?.(id, { type: 'setProjectId', projectId: projectId ?? null } as never)?.catch(() => {}),
-      projects: projects.map((project) => ({ id: project.id, slug: textOf(project.slug), name: textOf(project.name), ...(projectColorOf(project) ? { color: projectColorOf(project)! } : {}) })),
+      projects: sessionListProjectsOf(projects),
       onSelectSessionById: (id) => live.current.onOpen(id),
       onOpenInNewWindow: () => {},
       onFocusZone: () => {},

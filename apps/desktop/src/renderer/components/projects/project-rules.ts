@@ -7,6 +7,8 @@ export interface ProjectRow {
   name: string;
   /** The description, trimmed, or else the working folder; empty when neither is set. */
   subtitle: string;
+  /** The project's hex colour, kept among the record's own fields; none when it has none. */
+  color?: string;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -17,7 +19,8 @@ export function projectRowOf(project: unknown): ProjectRow | null {
   const config = (record.config && typeof record.config === 'object' ? record.config : record) as Record<string, unknown>;
   const slug = text(config.slug);
   if (!slug) return null;
-  return { id: text(config.id), slug, name: text(config.name) || slug, subtitle: text(config.description).trim() || text(config.workingDirectory) };
+  const color = text(config.color);
+  return { id: text(config.id), slug, name: text(config.name) || slug, subtitle: text(config.description).trim() || text(config.workingDirectory), ...(color ? { color } : {}) };
 }
 
 export interface ProjectFilterOption {

@@ -17,7 +17,6 @@ import { DESKTOP_GUI_RPC_CHANNELS } from './index';
 /** Channel to the issue that serves it (42 sidebar and board, 43 settings, 44 onboarding, 47 tasks and PR watch, 49 messaging). */
 const UNSERVED: Readonly<Record<string, number>> = {
   'views:list': 42,
-  'sources:getLogoUrl': 43,
   'messaging:testLark': 49,
   'messaging:saveLark': 49,
   'messaging:generateSupergroupCode': 49,
@@ -37,7 +36,7 @@ const UNSERVED: Readonly<Record<string, number>> = {
 };
 
 /** The size the list was recorded at; lower it as entries go, never raise it. */
-const RECORDED_SIZE = 18;
+const RECORDED_SIZE = 17;
 
 const REPO = fileURLToPath(new URL('../../../../../', import.meta.url));
 // Where a push is sent from; the definitions, the generated table and the routing sets only name channels.

@@ -133,3 +133,42 @@ describe('the colour themes', () => {
     expect(await client.invoke('settings:getAppTheme')).toMatchObject({ accent: '#ff0000' });
   });
 });
+
+describe("a workspace's own colour theme", () => {
+  it('is stored in the workspace config, listed by workspace id and removed with null', async () => {
+    await client.invoke('settings:setWorkspaceColorTheme', workspaceId, 'nord');
+    expect(((await stored()).defaults as Record<string, unknown>).colorTheme).toBe('nord');
+    expect(await client.invoke('settings:getWorkspaceColorThemes')).toEqual({ [workspaceId]: 'nord' });
+    await client.invoke('settings:setWorkspaceColorTheme', workspaceId, null);
+    expect((await stored()).defaults).not.toHaveProperty('colorTheme');
+    expect(await client.invoke('settings:getWorkspaceColorThemes')).toEqual({});
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an id with a separator', '../x', 'Invalid theme id'],
+    ['an id of 65 characters', 'a'.repeat(65), 'Invalid theme id'],
+  ])('refuses %s and keeps the stored theme', async (_case, themeId, reason) => {
+    await client.invoke('settings:setWorkspaceColorTheme', workspaceId, 'dusk');
+    expect((await client.request('settings:setWorkspaceColorTheme', workspaceId, themeId)).error?.message).toContain(reason);
+    expect(((await stored()).defaults as Record<string, unknown>).colorTheme).toBe('dusk');
+  });
+
+  it('is refused for a workspace that does not exist', async () => {
+    expect((await client.request('settings:setWorkspaceColorTheme', 'ws-missing', 'nord')).error?.message).toContain('Workspace not found');
+  });
+});
+
+describe('the tool icon mappings', () => {
+  it('lists the shipped tools with their icons inlined, leaving out an entry whose icon file is missing', async () => {
+    const { writeFileSync } = await import('node:fs');
+    const { getToolIconsDir } = await import('@devev-ozidu/shared/config/tool-icons');
+    const shipped = (await client.invoke('settings:getToolIconMappings')) as { id: string; iconDataUrl: string; displayName: string; commands: string[] }[];
+    expect(shipped.find((tool) => tool.id === 'npm')).toEqual({ id: 'npm', displayName: 'npm', commands: ['npm', 'npx'], iconDataUrl: expect.stringMatching(/^data:image\/svg\+xml;base64,/) });
+
+    writeFileSync(join(getToolIconsDir(), 'tool-icons.json'), JSON.stringify({ tools: [
+      { id: 'git', displayName: 'Git', icon: 'git.svg', commands: ['git'] },
+      { id: 'gone', displayName: 'Gone', icon: 'gone.svg', commands: ['gone'] },
+    ] }));
+    expect(((await client.invoke('settings:getToolIconMappings')) as { id: string }[]).map((tool) => tool.id)).toEqual(['git']);
+  });
+});

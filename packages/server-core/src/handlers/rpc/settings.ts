@@ -3,6 +3,7 @@
 // settings of one workspace with the application's default thinking level and the composer's input settings.
 
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { normalizeThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import {
   getAutoCapitalisation,
@@ -30,6 +31,9 @@ import {
   setSpellCheck,
 } from '@devev-ozidu/shared/config/storage';
 import { ensurePresetThemes, loadAppTheme, loadPresetTheme, loadPresetThemes } from '@devev-ozidu/shared/config/themes';
+import { ensureToolIcons, getToolIconsDir } from '@devev-ozidu/shared/config/tool-icons';
+import { encodeIconToDataUrl, loadToolIconConfig } from '@devev-ozidu/shared/utils/icons';
+import { getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 import { getRtkStatus } from '@devev-ozidu/shared/permissions/rtk';
 import { loadPreferences, updatePreferences, type UserPreferences } from '@devev-ozidu/shared/config/preferences';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
@@ -38,7 +42,7 @@ import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
 import { requestClientConfirmDialog } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type RequestContext, type WorkspaceSettingKey, type WorkspaceSettingsRecord } from '@devev-ozidu/shared/rpc/contract';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
-import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
+import { loadWorkspaceConfig, saveWorkspaceConfig, setWorkspaceColorTheme } from '@devev-ozidu/shared/workspaces/storage';
 import { readBotInstructions, readBotMemory, replaceBotInstructions, replaceBotMemory, undoBotInstructions } from '@devev-ozidu/session-tools-core/assistant/store';
 import { createUnavailableDecisionService } from '../../services/decision-service';
 import type { RpcServer } from '../../transport/server';
@@ -196,6 +200,9 @@ export const SETTINGS_HANDLED_CHANNELS = [
   RPC_CHANNELS.settings.GET_COLOR_THEME,
   RPC_CHANNELS.settings.SET_COLOR_THEME,
   RPC_CHANNELS.settings.GET_APP_THEME,
+  RPC_CHANNELS.settings.GET_WORKSPACE_COLOR_THEMES,
+  RPC_CHANNELS.settings.SET_WORKSPACE_COLOR_THEME,
+  RPC_CHANNELS.settings.GET_TOOL_ICON_MAPPINGS,
   RPC_CHANNELS.bot.GET_STATE,
   RPC_CHANNELS.bot.UPDATE_MEMORY,
   RPC_CHANNELS.bot.UPDATE_INSTRUCTIONS,
@@ -266,6 +273,26 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps
   server.handle(RPC_CHANNELS.settings.GET_COLOR_THEME, () => getColorTheme());
   server.handle(RPC_CHANNELS.settings.SET_COLOR_THEME, (_context, id) => setColorTheme(id));
   server.handle(RPC_CHANNELS.settings.GET_APP_THEME, () => loadAppTheme() ?? null);
+  server.handle(RPC_CHANNELS.settings.GET_WORKSPACE_COLOR_THEMES, () => {
+    const themes: Record<string, string> = {};
+    for (const workspace of getWorkspaces()) {
+      const theme = loadWorkspaceConfig(workspace.rootPath)?.defaults?.colorTheme;
+      if (typeof theme === 'string' && theme !== '') themes[workspace.id] = theme;
+    }
+    return themes;
+  });
+  server.handle(RPC_CHANNELS.settings.SET_WORKSPACE_COLOR_THEME, (_context, workspaceId, themeId) => {
+    setWorkspaceColorTheme(workspaceOrThrow(workspaceId).rootPath, themeId);
+  });
+  // Entries whose icon file is missing or cannot be encoded are left out: the transcript could not draw them either.
+  server.handle(RPC_CHANNELS.settings.GET_TOOL_ICON_MAPPINGS, () => {
+    ensureToolIcons();
+    const folder = getToolIconsDir();
+    return (loadToolIconConfig(folder)?.tools ?? []).flatMap((tool) => {
+      const iconDataUrl = encodeIconToDataUrl(join(folder, tool.icon));
+      return iconDataUrl ? [{ id: tool.id, iconDataUrl, displayName: tool.displayName, commands: tool.commands }] : [];
+    });
+  });
 
   // The assistant state's own store checks revisions, sizes and the lock folder; its refusals reach the page as they are.
   server.handle(RPC_CHANNELS.bot.GET_STATE, (_context, workspaceId) => {

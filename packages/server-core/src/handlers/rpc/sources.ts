@@ -9,6 +9,7 @@ import { isReadOnlyMcpToolName } from '@devev-ozidu/shared/permissions/mcp-tool-
 import { permissionsConfigCache } from '@devev-ozidu/shared/permissions/permissions-cache';
 import { RPC_CHANNELS, type McpToolsResult } from '@devev-ozidu/shared/rpc/contract';
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import { getLogoUrl } from '@devev-ozidu/shared/sources/logo';
 import { createSource, deleteSource, loadSource, loadWorkspaceSources, markSourceAuthenticated } from '@devev-ozidu/shared/sources/storage';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
@@ -25,6 +26,7 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.workspace.GET_PERMISSIONS,
   RPC_CHANNELS.permissions.GET_DEFAULTS,
   RPC_CHANNELS.sources.GET_MCP_TOOLS,
+  RPC_CHANNELS.sources.GET_LOGO_URL,
 ] as const;
 
 export const START_OAUTH_DEPRECATED =
@@ -154,6 +156,8 @@ export function registerSourcesHandlers(
     return { config: readJson(path, 'Error reading default permissions config:', log), path };
   });
 
+  // The quick lookup: pages ask while drawing lists of sources, so it makes no request.
+  server.handle(RPC_CHANNELS.sources.GET_LOGO_URL, (_context, serviceUrl, provider) => getLogoUrl(serviceUrl, provider || undefined));
   server.handle(RPC_CHANNELS.sources.GET_MCP_TOOLS, async (_context, workspaceId, sourceSlug): Promise<McpToolsResult> => {
     const workspace = findWorkspace(workspaceId);
     if (!workspace) return { success: false, error: 'Workspace not found' };

@@ -238,6 +238,10 @@ export const PresetThemeRecord = z.object({ id: z.string(), path: z.string(), th
 /** A preset's id is its file name in the themes folder: no separators, nothing that leaves the folder. */
 const ThemeId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, { error: (issue) => `Invalid theme id: ${quoted(issue.input)}` });
 
+/** One command-line tool's icon as the transcript draws it, with the command names it stands for. */
+export const ToolIconMapping = z.object({ id: z.string(), iconDataUrl: z.string(), displayName: z.string(), commands: z.array(z.string()) });
+export type ToolIconMapping = z.infer<typeof ToolIconMapping>;
+
 export const settingsChannels = defineChannels({
   'auth:showLogoutConfirmation': { page: 'showLogoutConfirmation', args: NO_ARGUMENTS, result: z.boolean() },
   'auth:showDeleteSessionConfirmation': { page: 'showDeleteSessionConfirmation', args: z.tuple([arg('name', z.string())]), result: z.boolean() },
@@ -322,4 +326,12 @@ export const settingsChannels = defineChannels({
   'settings:getColorTheme': { page: 'getColorTheme', args: NO_ARGUMENTS, result: z.string() },
   'settings:setColorTheme': { page: 'setColorTheme', args: z.tuple([arg('id', ThemeId)]), result: z.void() },
   'settings:getAppTheme': { page: 'loadAppTheme', args: NO_ARGUMENTS, result: ThemeOverridesRecord.nullable() },
+  // Each workspace's own colour theme (`defaults.colorTheme`), by workspace id; a workspace without one is absent.
+  'settings:getWorkspaceColorThemes': { page: 'getAllWorkspaceThemes', args: NO_ARGUMENTS, result: z.record(z.string(), z.string()) },
+  'settings:setWorkspaceColorTheme': {
+    page: 'setWorkspaceColorTheme',
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('themeId', ThemeId.nullable())]),
+    result: z.void(),
+  },
+  'settings:getToolIconMappings': { page: 'getToolIconMappings', args: NO_ARGUMENTS, result: z.array(ToolIconMapping) },
 });

@@ -115,6 +115,12 @@ export const sourcesChannels = defineChannels({
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)]),
     result: PermissionsFileReply,
   },
+  // Either text may be empty: a provider key alone, or a service address alone, can name a logo.
+  'sources:getLogoUrl': {
+    page: 'getLogoUrl',
+    args: z.tuple([arg('serviceUrl', z.string()), arg('provider', z.string().optional())]),
+    result: z.string().nullable(),
+  },
   'sources:getMcpTools': {
     page: 'getMcpTools',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)]),
@@ -136,5 +142,4 @@ export const sourcesChannels = defineChannels({
 
   // Named before their schemas are written.
   'permissions:defaultsChanged': { unchecked: 'push' },
-  'sources:getLogoUrl': { page: 'getLogoUrl', unchecked: 'call' },
 });

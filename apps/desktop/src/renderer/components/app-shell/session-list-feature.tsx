@@ -12,6 +12,7 @@ import { SessionNavigator } from './session-list';
 import { SessionMultiSelectOverlay } from './session-multi-select';
 import { SendToWorkspaceMount } from './send-to-workspace-dialog';
 import { StatusSidebarSection } from './status-sidebar-section';
+import { CompactWorkspaceSwitcherItem } from './compact-workspace-switcher';
 
 function EmptyListPanel() {
   const hasSessions = useAtomValue(sessionIdsAtom).length > 0;
@@ -35,6 +36,7 @@ export const sessionListFeature: FeatureRegistration = {
   sidebarSections: [StatusSidebarSection],
   contentOverlays: [SessionMultiSelectOverlay],
   mounts: [SendToWorkspaceMount],
+  topBarItems: [CompactWorkspaceSwitcherItem],
   menuItems: [
     { id: 'session-list.newChat', menu: 'sidebar', labelKey: 'shell.newChat', action: 'app.newChat', primary: true, testId: 'new-chat' },
     ...views.map(([kind, labelKey, route]) => ({ id: `session-list.${kind}`, menu: 'sidebar', labelKey, route, testId: `sidebar-${kind}`, isCurrent: (state: NavigationState) => shownList(state) === kind })),

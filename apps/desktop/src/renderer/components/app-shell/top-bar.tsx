@@ -4,6 +4,7 @@ import { Button, NorvoAgentsSymbol } from '@devev-ozidu/ui';
 import { ChevronLeft, ChevronRight, SquarePen } from 'lucide-react';
 import type { ShellWorkspace } from '../../context/workspaces';
 import { contributions, useFeatures } from '../../contexts/features';
+import { useOptionalShellLayout } from '../../context/shell-layout';
 import { useTranslation } from '../../lib/use-translation';
 
 export interface TopBarProps {
@@ -20,6 +21,8 @@ export interface TopBarProps {
 export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNewChat, canGoBack, canGoForward, onBack, onForward }: TopBarProps) {
   const { t } = useTranslation();
   const items = contributions(useFeatures(), 'topBarItems');
+  // The compact layout switches workspaces from a sheet a feature puts among the items.
+  const compact = useOptionalShellLayout()?.isCompactMode ?? false;
   return (
     <header data-testid="top-bar" className="flex shrink-0 items-center gap-1 border-b px-2" style={{ height: 'var(--topbar-height, 44px)' }}>
       <NorvoAgentsSymbol className="mr-2 h-5 w-5" />
@@ -33,7 +36,7 @@ export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNew
       {items.map((Item, index) => (
         <Item key={index} />
       ))}
-      {workspaces.length > 0 && (
+      {workspaces.length > 0 && !compact && (
         <select
           data-testid="workspace-select"
           aria-label={t('app.chooseWorkspace')}

@@ -4,7 +4,8 @@
 
 import { toast } from '@devev-ozidu/ui';
 import { atom, useAtom, useSetAtom } from 'jotai';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
+import { fullscreenOverlayOpenAtom } from '../../atoms/workspace';
 import { REMOTE_TOKEN_MASK, type RemoteServerConfig } from '@devev-ozidu/shared/rpc/channels/workspaces';
 import type { AppScreenProps, FeatureRegistration } from '../../contexts/features';
 import { useWorkspaces, type ShellWorkspace } from '../../context/workspaces';
@@ -73,7 +74,15 @@ function AddWorkspaceHost() {
   const [reconnectTarget, setReconnectTarget] = useAtom(reconnectTargetAtom);
   const { onSelectWorkspace, onRefreshWorkspaces } = useWorkspaces();
   const reconnect = useReconnectWorkspace();
-  if (!open && !reconnectTarget) return null;
+  const shown = open || reconnectTarget !== null;
+  // The main content recedes while the screen is over it.
+  const setOverlayOpen = useSetAtom(fullscreenOverlayOpenAtom);
+  useEffect(() => {
+    if (!shown) return;
+    setOverlayOpen(true);
+    return () => setOverlayOpen(false);
+  }, [shown, setOverlayOpen]);
+  if (!shown) return null;
   const close = () => {
     setOpen(false);
     setReconnectTarget(null);

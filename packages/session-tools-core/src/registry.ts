@@ -2,6 +2,7 @@
 // tools one agent offers and their JSON Schema form. Every backend builds its tool list from this table and runs
 // handlers through `runSessionTool`, so a failure a handler lets escape reaches the agent as an error result.
 import { CALL_LLM_DESCRIPTION, callLlmInputShape } from '@devev-ozidu/shared/agent/llm-tool';
+import { BROWSER_TOOL_DESCRIPTION, browserToolInputShape } from '@devev-ozidu/shared/agent/browser-tool';
 import { SPAWN_SESSION_DESCRIPTION, spawnSessionInputShape } from '@devev-ozidu/shared/agent/spawn-session-tool';
 import { reasonOf } from '@devev-ozidu/shared/validators/result';
 import { z } from 'zod';
@@ -93,14 +94,7 @@ export const spawnSessionDefinition = backendTool(
   SPAWN_SESSION_DESCRIPTION,
   z.object(spawnSessionInputShape),
 );
-export const browserToolDefinition = backendTool(
-  'browser_tool',
-  'Drive the session\'s browser pane with one command per call (open, navigate, snapshot, click, fill, screenshot and more). Run with command "help" for the list of commands and their arguments.',
-  z.object({
-    command: z.string().describe('The browser command to run, for example "open", "snapshot" or "click"'),
-    args: z.record(z.string(), z.unknown()).optional().describe('Arguments of the command'),
-  }),
-);
+export const browserToolDefinition = backendTool('browser_tool', BROWSER_TOOL_DESCRIPTION, z.object(browserToolInputShape));
 
 /** Every session tool in offering order. */
 export const SESSION_TOOL_DEFS: readonly SessionToolDefinition[] = [

@@ -80,12 +80,13 @@ let sessionToolsLoad: Promise<void> | undefined;
  */
 function plugSessionTools(): Promise<void> {
   sessionToolsLoad ??= (async () => {
-    const [{ invalidateAllSessionToolsCaches, setSessionToolsEnvironment }, { createSessionToolsEnvironment }, registry] = await Promise.all([
+    const [{ invalidateAllSessionToolsCaches, setSessionToolsEnvironment }, { createSessionToolsEnvironment }, registry, { createBrowserTools }] = await Promise.all([
       import('@devev-ozidu/shared/agent/session-scoped-tools'),
       import('@devev-ozidu/session-tools-core/exposure'),
       import('@devev-ozidu/session-tools-core/registry'),
+      import('@devev-ozidu/shared/agent/browser-tool-definition'),
     ]);
-    setSessionToolsEnvironment(createSessionToolsEnvironment());
+    setSessionToolsEnvironment(createSessionToolsEnvironment({ createBrowserTools }));
     setSessionToolSafeModeRules({ allowed: registry.SESSION_SAFE_ALLOWED_TOOL_NAMES, blocked: registry.SESSION_SAFE_BLOCKED_TOOL_NAMES });
     setSessionToolsCacheInvalidator(invalidateAllSessionToolsCaches);
   })().catch((error: unknown) => {

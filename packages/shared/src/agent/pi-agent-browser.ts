@@ -8,7 +8,7 @@ export type BrowserPaneFns = NonNullable<SessionScopedToolCallbacks['browserPane
 
 /** Runs one browser command against the session's panes; an image comes back as base64 data. */
 export type BrowserToolCommandRunner = (
-  command: string,
+  command: unknown,
   fns: BrowserPaneFns,
   sessionId: string,
 ) => Promise<{ output: string; image?: { data: string; mimeType: string } }>;
@@ -19,7 +19,7 @@ export interface BrowserToolAnswer {
 }
 
 export async function runPiBrowserTool(options: {
-  command: string;
+  command: unknown;
   fns: BrowserPaneFns | undefined;
   sessionId: string;
   sessionPath: string;

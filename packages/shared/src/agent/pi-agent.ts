@@ -35,6 +35,7 @@ import type { PiBackendRuntime } from './backend/types';
 import { BUILT_IN_SESSION_TOOL_NAMES, buildAgentServerBuiltInTools, executeBuiltInTool, SESSION_TOOL_PREFIX } from './built-in-tools';
 import { createAgentError, parseError, withUnreachableEndpoint, type AgentError } from './errors';
 import { runPiBrowserTool } from './pi-agent-browser';
+import { BROWSER_TOOL_DESCRIPTION, browserToolJsonSchema, runBrowserToolCommand, type BrowserToolPaneFns } from './browser-tool';
 import type { AbortReason } from './session-lifecycle';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
 import { attachSessionSelfManagementBindings, getSessionToolsEnvironment } from './session-scoped-tools';
@@ -917,6 +918,7 @@ export class PiAgent extends BaseAgent {
       toolNames: definitions.map((d) => d.name),
       miniModel: this.config.miniModel,
       browserToolEnabled: getBrowserToolEnabled(),
+      browser: { description: BROWSER_TOOL_DESCRIPTION, inputSchema: browserToolJsonSchema() },
     });
     return [...registry, ...builtIns];
   }
@@ -1040,8 +1042,9 @@ export class PiAgent extends BaseAgent {
     try {
       if (name === 'browser_tool') {
         return await runPiBrowserTool({
-          command: typeof args.command === 'string' ? args.command : '',
+          command: args.command,
           fns: getSessionScopedToolCallbacks(this._sessionId)?.browserPaneFns,
+          run: (command, fns) => runBrowserToolCommand(command, fns as unknown as BrowserToolPaneFns),
           sessionId: this._sessionId,
           sessionPath: getSessionPath(this.config.workspace.rootPath, this._sessionId),
         });

@@ -6,6 +6,7 @@ import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message'
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import { maskBrowserToolInputValues, redactBrowserPasswordFills } from '@devev-ozidu/shared/agent/browser-tool-redaction';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { AgentErrorFailure } from '@devev-ozidu/shared/agent/errors';
 import type { MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
@@ -55,11 +56,21 @@ export function userMessageEvent(sessionId: string, message: Message, status: Us
   return { type: 'user_message', sessionId, message, status, ...(optimisticMessageId ? { optimisticMessageId } : {}) };
 }
 
+/**
+ * The input a finished browser call keeps when its report names no password: the one it was called with, except
+ * after a failure, whose report cannot say whether a typed value was a password, so the mask stays.
+ */
+function maskUnlessSettled(toolName: string, input: Record<string, unknown>, event: { isError: boolean }): Record<string, unknown> {
+  return event.isError ? maskBrowserToolInputValues(toolName, input) : input;
+}
+
 export class SessionTurn {
   readonly state: TurnState = createTurnState();
   private stopWatchdog: NodeJS.Timeout | undefined;
   /** A stopped turn whose clean-up has not run yet, so shutdown can wait for what it writes. */
   private stopping: { generation: number; ended: Promise<void>; end: () => void } | undefined;
+  /** Browser tool inputs shown masked while their call runs; the result decides what is kept. */
+  private readonly maskedToolInputs = new Map<string, Record<string, unknown>>();
 
   constructor(
     readonly record: ManagedSession,
@@ -87,13 +98,23 @@ export class SessionTurn {
       case 'turn_anchor':
         await this.saveTurnAnchor(record, noteRuntimeAnchor(record, event));
         return;
-      case 'tool_start':
+      case 'tool_start': {
         noteSuggestionUse(this.host.decisions, record, event.toolName, event.input);
-        send(startTool(record, event, await this.toolDisplayMetaFor(record, event.toolName, event.input)));
+        // Whether a typed value is a password is known only from the browser tool's report.
+        const shown = maskBrowserToolInputValues(event.toolName, event.input);
+        if (shown !== event.input) this.maskedToolInputs.set(event.toolUseId, event.input);
+        send(startTool(record, { ...event, input: shown }, await this.toolDisplayMetaFor(record, event.toolName, shown)));
         return;
-      case 'tool_result':
-        send(finishTool(record, event));
+      }
+      case 'tool_result': {
+        const original = this.maskedToolInputs.get(event.toolUseId);
+        this.maskedToolInputs.delete(event.toolUseId);
+        const input = original ?? event.input;
+        const toolName = event.toolName ?? '';
+        const kept = input ? (redactBrowserPasswordFills(toolName, input, event.result) ?? (original ? maskUnlessSettled(toolName, input, event) : input)) : input;
+        send(finishTool(record, kept ? { ...event, input: kept } : event));
         return;
+      }
       case 'task_backgrounded':
       case 'shell_backgrounded':
         send(markBackgrounded(record, event));

@@ -1,0 +1,127 @@
+// Keeps typed passwords out of a browser tool call's recorded input: once the tool's report says which fills
+// went into password fields (or that typed text did), the command is rewritten with a placeholder that gives
+// only the value's length. Commands without a secret, and the separators between them, stay byte for byte.
+import { splitBatchCommands, tokenizeCommand } from './browser-tool-command';
+import { isCanonicalBrowserToolName } from './browser-tool-names';
+
+export const PASSWORD_FILL_MARKER = 'Filled password field';
+export const PASSWORD_TEXT_MARKER = 'Entered text into a password field';
+const PASSWORD_FILL_REF = /Filled password field (\S+)/g;
+const PASSWORD_PLACEHOLDER = /^\[password: \d+ characters\]$/;
+
+export const passwordPlaceholder = (value: string): string => `[password: ${[...value].length} characters]`;
+
+export type BrowserToolCommandInput = { command?: unknown } & Record<string, unknown>;
+
+/** The secret of one command: how many leading words stay, and the placeholder for the rest. */
+export function secretValue(tokens: readonly string[], passwordRefs: ReadonlySet<string>, typedPassword: boolean): { head: number; placeholder: string } | null {
+  const verb = tokens[0]?.toLowerCase();
+  let head: number;
+  if (verb === 'fill' && tokens.length >= 3 && passwordRefs.has(tokens[1] as string)) head = 2;
+  else if ((verb === 'type' || verb === 'paste') && typedPassword && tokens.length >= 2) head = 1;
+  else return null;
+  const value = tokens.slice(head).join(' ');
+  if (PASSWORD_PLACEHOLDER.test(value)) return null;
+  return { head, placeholder: passwordPlaceholder(value) };
+}
+
+/** The command's own text up to where its value starts, spacing and quoting kept. */
+export function commandHead(command: string, headTokens: readonly string[]): string {
+  for (let i = 1; i < command.length; i += 1) {
+    if (!/\s/u.test(command[i - 1] as string) || /\s/u.test(command[i] as string)) continue;
+    try {
+      const trial = tokenizeCommand(command.slice(0, i));
+      if (trial.length === headTokens.length && trial.every((token, n) => token === headTokens[n])) return command.slice(0, i);
+    } catch {
+      // A stretch that cuts a quoted word in two is not a head.
+    }
+  }
+  return `${headTokens.join(' ')} `;
+}
+
+export function redactCommandString(text: string, passwordRefs: ReadonlySet<string>, typedPassword: boolean): string {
+  let commands: string[];
+  try {
+    commands = splitBatchCommands(text);
+  } catch {
+    return text;
+  }
+  let out = '';
+  let copied = 0;
+  let searchFrom = 0;
+  for (const command of commands) {
+    const start = text.indexOf(command, searchFrom);
+    if (start === -1) continue;
+    const end = start + command.length;
+    searchFrom = end;
+    let tokens: string[];
+    try {
+      tokens = tokenizeCommand(command);
+    } catch {
+      continue;
+    }
+    const secret = secretValue(tokens, passwordRefs, typedPassword);
+    if (!secret) continue;
+    out += text.slice(copied, start) + commandHead(command, tokens.slice(0, secret.head)) + secret.placeholder;
+    copied = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+export function redactBrowserToolInput<T extends BrowserToolCommandInput>(input: T, passwordRefs: readonly string[], typedPassword: boolean): T {
+  if (passwordRefs.length === 0 && !typedPassword) return input;
+  const refs = new Set(passwordRefs);
+  const { command } = input;
+  if (typeof command === 'string') {
+    const redacted = redactCommandString(command, refs, typedPassword);
+    return redacted === command ? input : { ...input, command: redacted };
+  }
+  if (Array.isArray(command) && command.every((token) => typeof token === 'string')) {
+    const secret = secretValue(command as string[], refs, typedPassword);
+    return secret ? { ...input, command: [...(command as string[]).slice(0, secret.head), secret.placeholder] } : input;
+  }
+  return input;
+}
+
+/** The input with every password the report names replaced, or null when nothing needs hiding. */
+export function redactBrowserPasswordFills<T extends BrowserToolCommandInput>(toolName: string, input: T | null | undefined, report: string): T | null {
+  if (!input || !report || !isCanonicalBrowserToolName(toolName)) return null;
+  const refs = [...report.matchAll(PASSWORD_FILL_REF)].map((match) => match[1] as string);
+  const typed = report.includes(PASSWORD_TEXT_MARKER);
+  if (refs.length === 0 && !typed) return null;
+  const redacted = redactBrowserToolInput(input, refs, typed);
+  return redacted === input ? null : redacted;
+}
+
+/**
+ * The input as it may be shown while the call runs: the values of every fill, type and paste are masked,
+ * since whether they are passwords is known only from the report.
+ */
+export function maskBrowserToolInputValues<T extends BrowserToolCommandInput>(toolName: string, input: T): T {
+  if (!isCanonicalBrowserToolName(toolName)) return input;
+  const { command } = input;
+  if (typeof command === 'string') {
+    let commands: string[];
+    try {
+      commands = splitBatchCommands(command);
+    } catch {
+      return input;
+    }
+    const refs = new Set<string>();
+    for (const one of commands) {
+      try {
+        const tokens = tokenizeCommand(one);
+        if (tokens[0]?.toLowerCase() === 'fill' && tokens[1]) refs.add(tokens[1]);
+      } catch {
+        // Left as written; the tool refuses it anyway.
+      }
+    }
+    const masked = redactCommandString(command, refs, true);
+    return masked === command ? input : { ...input, command: masked };
+  }
+  if (Array.isArray(command) && command.every((token) => typeof token === 'string')) {
+    const tokens = command as string[];
+    return redactBrowserToolInput(input, tokens[0]?.toLowerCase() === 'fill' && tokens[1] ? [tokens[1]] : [], true);
+  }
+  return input;
+}

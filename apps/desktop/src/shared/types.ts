@@ -48,13 +48,7 @@ export interface MessagingPendingSenderInfo {
 }
 
 /** Events of the WhatsApp worker as the page receives them. */
-export type WhatsAppUiEvent =
-  | { type: 'qr'; qr: string }
-  | { type: 'pairing_code'; code: string }
-  | { type: 'connected'; jid?: string; name?: string }
-  | { type: 'disconnected'; loggedOut: boolean; reason?: string }
-  | { type: 'unavailable'; reason: string; message: string }
-  | { type: 'error'; message: string };
+export type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
 
 declare global {
   interface Window {

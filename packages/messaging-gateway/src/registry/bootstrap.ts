@@ -1,7 +1,7 @@
 // Builds the messaging registry for a server and the hooks the start-up fills once the server listens.
 
 import type { MessagingLogger } from '../logger';
-import { MessagingGatewayRegistry, type MessagingRegistryOptions, type PublishEvent } from './registry';
+import { MessagingGatewayRegistry, type MessagingEndpoints, type MessagingRegistryOptions, type PublishEvent } from './registry';
 
 export type SessionEventSink = (channel: string, target: unknown, ...args: unknown[]) => void;
 /** Any push function: the server's takes its own target record, which the registry passes through untouched. */
@@ -16,9 +16,15 @@ export interface MessagingBootstrap {
 }
 
 /** Endpoints from the environment, for end-to-end runs against loopback fakes; only https or loopback http. */
-export function endpointsFromEnv(env: NodeJS.ProcessEnv = process.env): { telegramApiRoot?: string } {
-  const root = env.NORVO_TELEGRAM_API_ROOT;
-  return root && isAllowedEndpoint(root) ? { telegramApiRoot: root } : {};
+export function endpointsFromEnv(env: NodeJS.ProcessEnv = process.env): MessagingEndpoints {
+  const endpoints: MessagingEndpoints = {};
+  const pick = (key: keyof MessagingEndpoints, value: string | undefined) => {
+    if (value && isAllowedEndpoint(value)) endpoints[key] = value;
+  };
+  pick('telegramApiRoot', env.NORVO_TELEGRAM_API_ROOT);
+  pick('larkApiBase', env.NORVO_LARK_API_BASE);
+  pick('feishuApiBase', env.NORVO_FEISHU_API_BASE);
+  return endpoints;
 }
 
 export function isAllowedEndpoint(address: string): boolean {

@@ -1,15 +1,26 @@
 // The application's one owner of messaging state: a gateway per workspace, its platform connections and their state.
 
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
+import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
 import { TelegramAdapter, TELEGRAM_API_ROOT } from '../adapters/telegram/telegram-adapter';
+import { readPlatformAccessMode, readPlatformOwners } from '../access/access-control';
 import { isMessagingPlatform, MESSAGING_PLATFORMS, type MessagingPlatform } from '../adapters/types';
 import { MessagingGateway } from '../gateway/gateway';
 import { errorText, type LogFields, type MessagingLogger } from '../logger';
 import { PairingCodeManager } from '../pairing/pairing-codes';
 import { redactSecrets } from '../redact';
 import type { MessagingSessionManager } from '../session-port';
-import type { ChannelBinding } from '../stores/binding-store';
-import { ConfigStore, type MessagingConfig, type MessagingPlatforms, type PlatformOwner, type TelegramPlatformConfig } from '../stores/config-store';
+import type { BindingAccessMode, ChannelBinding } from '../stores/binding-store';
+import {
+  ConfigStore,
+  type MessagingConfig,
+  type MessagingPlatforms,
+  type PlatformAccessMode,
+  type PlatformOwner,
+  type TelegramPlatformConfig,
+  type TelegramSupergroup,
+} from '../stores/config-store';
+import type { PendingReason, PendingSender } from '../stores/pending-senders-store';
 
 export type PlatformState = 'disconnected' | 'connecting' | 'connected' | 'reconnect_required' | 'error';
 
@@ -33,7 +44,32 @@ export type PublishEvent = (channel: string, target: unknown, ...args: unknown[]
 
 export interface MessagingEndpoints {
   telegramApiRoot?: string;
+  larkApiBase?: string;
+  feishuApiBase?: string;
 }
+
+export const LARK_API_BASE = 'https://open.larksuite.com';
+export const FEISHU_API_BASE = 'https://open.feishu.cn';
+
+export interface LarkCredentialInput {
+  appId?: string;
+  appSecret?: string;
+  domain?: string;
+}
+
+/** Picks rows of one pending sender by reason, by binding, or both. */
+export interface PendingEntryKey {
+  reason?: PendingReason;
+  bindingId?: string;
+}
+
+export interface WhatsAppOptions {
+  workerEntry: string;
+  nodeBin?: string;
+  pairingMode?: 'qr' | 'code';
+}
+
+export type { WhatsAppUiEvent };
 
 export interface MessagingRegistryOptions {
   sessionManager: MessagingSessionManager;
@@ -43,6 +79,7 @@ export interface MessagingRegistryOptions {
   logger?: MessagingLogger;
   publishEvent: PublishEvent;
   endpoints?: MessagingEndpoints;
+  whatsapp?: WhatsAppOptions;
 }
 
 interface WorkspaceMessagingState {
@@ -77,18 +114,28 @@ function consoleLogger(context: LogFields = {}): MessagingLogger {
 const credentialId = (workspaceId: string, name: string) => ({ type: 'messaging_bearer' as const, workspaceId, name });
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
+/** One owner record per user id: the first one given is kept. */
+export function dedupeOwners(owners: readonly PlatformOwner[]): PlatformOwner[] {
+  const seen = new Set<string>();
+  return owners.filter((owner) => !seen.has(owner.userId) && (seen.add(owner.userId), true));
+}
+
 export class MessagingGatewayRegistry {
   private readonly log: MessagingLogger;
   private readonly workspaces = new Map<string, WorkspaceMessagingState>();
   private readonly initialized = new Set<string>();
   readonly pairing = new PairingCodeManager();
   private readonly telegramApiRoot: string;
+  private readonly larkApiBase: string;
+  private readonly feishuApiBase: string;
   /** Every token seen by this registry, cut out of any text it logs, pushes or keeps. */
   private readonly secrets = new Set<string>();
 
   constructor(private readonly options: MessagingRegistryOptions) {
     this.log = (options.logger ?? consoleLogger()).child({ component: 'registry' });
     this.telegramApiRoot = (options.endpoints?.telegramApiRoot ?? TELEGRAM_API_ROOT).replace(/\/+$/, '');
+    this.larkApiBase = (options.endpoints?.larkApiBase ?? LARK_API_BASE).replace(/\/+$/, '');
+    this.feishuApiBase = (options.endpoints?.feishuApiBase ?? FEISHU_API_BASE).replace(/\/+$/, '');
   }
 
   private clean(text: string): string {
@@ -120,6 +167,10 @@ export class MessagingGatewayRegistry {
           if (!entry) return undefined;
           if (entry.kind === 'workspace-supergroup') return { kind: entry.kind, workspaceId: entry.workspaceId };
           return entry.sessionId ? { kind: 'session', workspaceId: entry.workspaceId, sessionId: entry.sessionId } : undefined;
+        },
+        bindWorkspaceSupergroup: async ({ platform, chatId, fallbackTitle }) => {
+          if (!isMessagingPlatform(platform)) throw new Error(`Unknown platform for supergroup pairing: ${String(platform)}`);
+          return this.bindWorkspaceSupergroup(workspaceId, platform, chatId, fallbackTitle);
         },
       },
       getWorkspaceConfig: () => configStore.get(),
@@ -231,9 +282,19 @@ export class MessagingGatewayRegistry {
   }
 
   private patchTelegramConfig(workspaceId: string, patch: Partial<TelegramPlatformConfig>, ensureMessagingEnabled = false): MessagingConfig {
+    return this.patchPlatformConfig(workspaceId, 'telegram', patch, ensureMessagingEnabled);
+  }
+
+  /** The only way an entry is changed in part: the store replaces entries whole, so owners and modes would be lost. */
+  private patchPlatformConfig<P extends MessagingPlatform>(
+    workspaceId: string,
+    platform: P,
+    patch: Partial<NonNullable<MessagingPlatforms[P]>>,
+    ensureMessagingEnabled = false,
+  ): MessagingConfig {
     const store = this.bootstrapWorkspace(workspaceId).configStore;
-    const entry = store.get().platforms.telegram ?? { enabled: true };
-    return store.update({ ...(ensureMessagingEnabled ? { enabled: true } : {}), platforms: { telegram: { ...entry, ...patch } } });
+    const entry = store.get().platforms[platform] ?? { enabled: true };
+    return store.update({ ...(ensureMessagingEnabled ? { enabled: true } : {}), platforms: { [platform]: { ...entry, ...patch } } });
   }
 
   private async readCredential(workspaceId: string, name: string): Promise<string | undefined> {
@@ -311,13 +372,227 @@ export class MessagingGatewayRegistry {
 
   /** The first redeemer of a code becomes the platform's owner; a platform without a stored mode turns private. */
   async seedFirstOwner(workspaceId: string, platform: MessagingPlatform, candidate: PlatformOwner): Promise<PlatformOwner[]> {
-    const store = this.bootstrapWorkspace(workspaceId).configStore;
-    const entry = store.get().platforms[platform] ?? { enabled: true };
-    if (entry.owners?.length) return entry.owners;
+    const entry = this.bootstrapWorkspace(workspaceId).configStore.get().platforms[platform];
+    if (entry?.owners?.length) return entry.owners;
     const owners = [candidate];
-    store.update({ platforms: { [platform]: { ...entry, owners, accessMode: entry.accessMode ?? 'owner-only' } } });
-    this.log.info('first owner seeded', { event: 'first_owner_seeded', workspaceId, platform, userId: candidate.userId });
+    this.patchPlatformConfig(workspaceId, platform, { owners, accessMode: entry?.accessMode ?? 'owner-only' });
+    this.log.info('seeded first owner', { event: 'first_owner_seeded', workspaceId, platform, userId: candidate.userId });
     return owners;
+  }
+
+  getPlatformOwners(workspaceId: string, platform: MessagingPlatform): PlatformOwner[] {
+    return [...readPlatformOwners(this.bootstrapWorkspace(workspaceId).configStore.get(), platform)];
+  }
+
+  setPlatformOwners(workspaceId: string, platform: MessagingPlatform, owners: readonly PlatformOwner[]): PlatformOwner[] {
+    const config = this.patchPlatformConfig(workspaceId, platform, { owners: dedupeOwners(owners) });
+    this.publish(RPC_CHANNELS.messaging.BINDING_CHANGED, workspaceId);
+    return [...readPlatformOwners(config, platform)];
+  }
+
+  getPlatformAccessMode(workspaceId: string, platform: MessagingPlatform): PlatformAccessMode {
+    return readPlatformAccessMode(this.bootstrapWorkspace(workspaceId).configStore.get(), platform);
+  }
+
+  setPlatformAccessMode(workspaceId: string, platform: MessagingPlatform, mode: PlatformAccessMode): void {
+    this.patchPlatformConfig(workspaceId, platform, { accessMode: mode });
+    if (mode === 'owner-only') this.migrateOpenBindingsToInherit(workspaceId, platform);
+    this.publish(RPC_CHANNELS.messaging.BINDING_CHANGED, workspaceId);
+  }
+
+  /** Locking a platform down closes the bindings left open on it, keeping their ids and creation times. */
+  migrateOpenBindingsToInherit(workspaceId: string, platform: MessagingPlatform = 'telegram'): void {
+    const store = this.workspaces.get(workspaceId)?.gateway.getBindingStore();
+    if (!store) return;
+    for (const binding of store.getAll()) {
+      if (binding.platform === platform && binding.config.accessMode === 'open') {
+        store.updateBindingConfig(binding.id, { accessMode: 'inherit', allowedSenderIds: [] });
+      }
+    }
+  }
+
+  getPendingSenders(workspaceId: string, platform: MessagingPlatform): PendingSender[] {
+    return this.bootstrapWorkspace(workspaceId).gateway.getPendingStore().list(platform);
+  }
+
+  dismissPendingSender(workspaceId: string, platform: MessagingPlatform, userId: string, key?: PendingEntryKey): boolean {
+    return this.bootstrapWorkspace(workspaceId).gateway.getPendingStore().dismiss(platform, userId, key ?? {});
+  }
+
+  allowPendingSender(workspaceId: string, platform: MessagingPlatform, userId: string, key?: PendingEntryKey): { owners: PlatformOwner[]; bindingId?: string } {
+    const state = this.bootstrapWorkspace(workspaceId);
+    const pending = state.gateway.getPendingStore();
+    const row = pending
+      .list(platform)
+      .find((entry) => entry.userId === userId && (!key?.reason || (entry.reason ?? 'not-owner') === key.reason) && (!key?.bindingId || entry.bindingId === key.bindingId));
+    if (!row) throw new Error('Pending sender not found — they may have been dismissed.');
+    const owners = () => this.getPlatformOwners(workspaceId, platform);
+    if (row.reason === 'not-on-binding-allowlist') {
+      if (!row.bindingId) throw new Error('Pending entry is binding-scoped but has no bindingId.');
+      const bindings = state.gateway.getBindingStore();
+      const binding = bindings.getAll().find((entry) => entry.id === row.bindingId);
+      const dismissRow = () => pending.dismiss(platform, userId, { reason: 'not-on-binding-allowlist', bindingId: row.bindingId });
+      if (!binding) {
+        dismissRow();
+        throw new Error('Binding no longer exists — pending entry dismissed.');
+      }
+      const allowed = binding.config.allowedSenderIds.includes(userId) ? binding.config.allowedSenderIds : [...binding.config.allowedSenderIds, userId];
+      bindings.updateBindingConfig(binding.id, { accessMode: 'allow-list', allowedSenderIds: [...allowed] });
+      dismissRow();
+      this.publish(RPC_CHANNELS.messaging.BINDING_CHANGED, workspaceId);
+      return { owners: owners(), bindingId: binding.id };
+    }
+    const current = owners();
+    if (current.some((owner) => owner.userId === userId)) {
+      pending.dismiss(platform, userId);
+      return { owners: current };
+    }
+    const added: PlatformOwner = {
+      userId: row.userId,
+      ...(row.displayName ? { displayName: row.displayName } : {}),
+      ...(row.username ? { username: row.username } : {}),
+      addedAt: Date.now(),
+    };
+    const entry = state.configStore.get().platforms[platform];
+    this.patchPlatformConfig(workspaceId, platform, { owners: [...current, added], accessMode: entry?.accessMode ?? 'owner-only' });
+    pending.dismiss(platform, userId);
+    this.publish(RPC_CHANNELS.messaging.BINDING_CHANGED, workspaceId);
+    return { owners: owners() };
+  }
+
+  setBindingAccess(workspaceId: string, bindingId: string, access: { mode: BindingAccessMode; allowedSenderIds?: readonly string[] }): void {
+    const state = this.workspaces.get(workspaceId);
+    if (!state) throw new Error('Workspace not initialised');
+    const allowedSenderIds = access.mode === 'allow-list' ? [...(access.allowedSenderIds ?? [])] : [];
+    const updated = state.gateway.getBindingStore().updateBindingConfig(bindingId, { accessMode: access.mode, allowedSenderIds });
+    if (!updated) throw new Error('Binding not found');
+    this.publish(RPC_CHANNELS.messaging.BINDING_CHANGED, workspaceId);
+  }
+
+  generateSupergroupPairingCode(workspaceId: string, platform: string): { code: string; expiresAt: number; botUsername?: string } {
+    if (!isMessagingPlatform(platform)) throw new Error(`Unknown messaging platform: ${platform}`);
+    if (platform !== 'telegram') throw new Error('Workspace-supergroup pairing is only supported on Telegram.');
+    const state = this.bootstrapWorkspace(workspaceId);
+    if (!state.gateway.hasConnectedAdapter('telegram')) throw new Error('Telegram is not connected');
+    const { code, expiresAt } = this.pairing.generateForSupergroup(workspaceId, 'telegram');
+    this.log.info('supergroup pairing code generated', { event: 'pairing_generated', kind: 'workspace-supergroup', workspaceId, platform, expiresAt });
+    const botUsername = state.botUsernames.telegram;
+    return { code, expiresAt, ...(botUsername ? { botUsername } : {}) };
+  }
+
+  async bindWorkspaceSupergroup(workspaceId: string, platform: MessagingPlatform, chatId: string, fallbackTitle?: string): Promise<{ title: string }> {
+    if (platform !== 'telegram') throw new Error('Workspace-supergroup pairing is only supported on Telegram.');
+    const adapter = this.bootstrapWorkspace(workspaceId).gateway.getAdapter('telegram');
+    if (!(adapter instanceof TelegramAdapter)) throw new Error('Telegram adapter is not running. Connect the bot first.');
+    const chat = await adapter.getChatInfo(chatId);
+    if (!chat) {
+      throw new Error('Cannot pair as supergroup: unable to read chat metadata. The bot may have been removed from the chat or lost permission to read it.');
+    }
+    if (chat.type !== 'supergroup') {
+      throw new Error(`Cannot pair as supergroup: chat type is "${chat.type}" — must be a supergroup. DMs and basic groups cannot host topics.`);
+    }
+    if (!chat.isForum) {
+      throw new Error('Cannot pair as supergroup: the supergroup does not have topics enabled. In Telegram, open the group → Edit → enable "Topics", then try /pair again.');
+    }
+    const title = chat.title || fallbackTitle || `Group ${chatId}`;
+    const supergroup: TelegramSupergroup = { chatId, title, capturedAt: Date.now() };
+    this.patchTelegramConfig(workspaceId, { enabled: true, supergroup }, true);
+    adapter.setAcceptedSupergroupChatId(chatId);
+    this.log.info('workspace supergroup bound', { event: 'workspace_supergroup_bound', workspaceId, platform, chatId, title });
+    return { title };
+  }
+
+  unbindWorkspaceSupergroup(workspaceId: string): void {
+    const state = this.workspaces.get(workspaceId);
+    const entry = state?.configStore.get().platforms.telegram;
+    if (!state || !entry?.supergroup) return;
+    const { supergroup: _dropped, ...rest } = entry;
+    state.configStore.update({ platforms: { telegram: rest } });
+    const adapter = state.gateway.getAdapter('telegram');
+    if (adapter instanceof TelegramAdapter) adapter.setAcceptedSupergroupChatId(undefined);
+    this.log.info('workspace supergroup unbound', { event: 'workspace_supergroup_unbound', workspaceId });
+  }
+
+  getWorkspaceSupergroup(workspaceId: string): TelegramSupergroup | null {
+    const supergroup = this.bootstrapWorkspace(workspaceId).configStore.get().platforms.telegram?.supergroup;
+    return supergroup ? { ...supergroup } : null;
+  }
+
+  async testLarkCredentials(credentials: LarkCredentialInput): Promise<{ success: true } | { success: false; error: string }> {
+    if (!credentials.appId || !credentials.appSecret) return { success: false, error: 'App ID or App Secret is empty' };
+    this.secrets.add(credentials.appSecret);
+    const base = credentials.domain === 'feishu' ? this.feishuApiBase : this.larkApiBase;
+    try {
+      const response = await fetch(`${base}/open-apis/auth/v3/tenant_access_token/internal`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ app_id: credentials.appId, app_secret: credentials.appSecret }),
+      });
+      const body = (await response.json()) as { code?: unknown; msg?: unknown; tenant_access_token?: unknown };
+      if (body.code === 0 && typeof body.tenant_access_token === 'string' && body.tenant_access_token) return { success: true };
+      return { success: false, error: this.clean((typeof body.msg === 'string' && body.msg) || 'Invalid credentials') };
+    } catch (error) {
+      return { success: false, error: this.clean((error instanceof Error && error.message) || 'Network error') };
+    }
+  }
+
+  async saveLarkCredentials(workspaceId: string, credentials: LarkCredentialInput): Promise<void> {
+    if (!credentials.appId || !credentials.appSecret) throw new Error('App ID or App Secret is empty');
+    if (credentials.domain !== 'lark' && credentials.domain !== 'feishu') throw new Error('Domain must be "lark" or "feishu"');
+    const test = await this.testLarkCredentials(credentials);
+    if (!test.success) throw new Error(test.error || 'Invalid Lark credentials');
+    await this.options.credentialManager.set(credentialId(workspaceId, 'lark'), { value: JSON.stringify(credentials) });
+    this.bootstrapWorkspace(workspaceId).configStore.update({ enabled: true, platforms: { lark: { enabled: true, domain: credentials.domain } } });
+    this.setPlatformRuntime(workspaceId, 'lark', { configured: true, connected: false, state: 'connecting', lastError: undefined });
+    await this.tryConnectLark(workspaceId);
+    await this.bootstrapWorkspace(workspaceId).gateway.start();
+  }
+
+  async tryConnectLark(workspaceId: string): Promise<void> {
+    const message = 'Lark connections are not available on this server';
+    this.setPlatformRuntime(workspaceId, 'lark', { configured: true, connected: false, state: 'error', lastError: message });
+    throw new Error(message);
+  }
+
+  async startWhatsAppConnect(workspaceId: string): Promise<void> {
+    if (!this.options.whatsapp) throw new Error('WhatsApp support is not configured on this server');
+    this.bootstrapWorkspace(workspaceId);
+    this.setPlatformRuntime(workspaceId, 'whatsapp', { configured: true, connected: false, state: 'connecting', lastError: undefined });
+    throw new Error('WhatsApp support is not configured on this server');
+  }
+
+  async submitWhatsAppPhone(workspaceId: string, phoneNumber: string): Promise<void> {
+    if (!this.workspaces.has(workspaceId)) throw new Error('WhatsApp not started — call startWhatsAppConnect first');
+    const digits = phoneNumber.replace(/\D/g, '');
+    if (digits.length < 8) throw new Error('Phone number looks too short');
+    throw new Error('WhatsApp not started — call startWhatsAppConnect first');
+  }
+
+  /** A worker event: first to the pages as it came, then into the platform's runtime record. */
+  onWhatsAppEvent(workspaceId: string, event: WhatsAppUiEvent): void {
+    const state = this.workspaces.get(workspaceId);
+    if (!state) return;
+    try {
+      this.options.publishEvent(RPC_CHANNELS.messaging.WA_UI_EVENT, { to: 'workspace', workspaceId }, { workspaceId, event });
+    } catch (error) {
+      this.log.warn('push failed', { event: 'push_failed', channel: RPC_CHANNELS.messaging.WA_UI_EVENT, error: this.clean(errorText(error)) });
+    }
+    const update = (patch: Partial<MessagingPlatformRuntimeInfo>) => this.setPlatformRuntime(workspaceId, 'whatsapp', { configured: true, ...patch });
+    switch (event.type) {
+      case 'qr':
+        return update({ connected: false, state: 'reconnect_required', lastError: 'QR scan required' });
+      case 'connected':
+        return update({ connected: true, state: 'connected', identity: event.name || event.jid, lastError: undefined });
+      case 'disconnected':
+        return update({ connected: false, state: event.loggedOut ? 'reconnect_required' : 'disconnected', lastError: event.reason, identity: undefined });
+      case 'unavailable':
+        return update({ connected: false, state: 'error', lastError: event.message, identity: undefined });
+      case 'error':
+        if (state.runtime.whatsapp.connected) return;
+        return update({ connected: false, state: 'error', lastError: event.message });
+      case 'pairing_code':
+        return;
+    }
   }
 
   onSessionEvent(channel: string, target: unknown, ...args: unknown[]): void {

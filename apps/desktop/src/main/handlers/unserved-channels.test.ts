@@ -17,26 +17,10 @@ import { DESKTOP_GUI_RPC_CHANNELS } from './index';
 /** Channel to the issue that serves it (42 sidebar and board, 43 settings, 44 onboarding, 47 tasks and PR watch, 49 messaging). */
 const UNSERVED: Readonly<Record<string, number>> = {
   'views:list': 42,
-  'messaging:testLark': 49,
-  'messaging:saveLark': 49,
-  'messaging:generateSupergroupCode': 49,
-  'messaging:getSupergroup': 49,
-  'messaging:unbindSupergroup': 49,
-  'messaging:waStartConnect': 49,
-  'messaging:waSubmitPhone': 49,
-  'messaging:getPlatformOwners': 49,
-  'messaging:setPlatformOwners': 49,
-  'messaging:getPlatformAccessMode': 49,
-  'messaging:setPlatformAccessMode': 49,
-  'messaging:getPendingSenders': 49,
-  'messaging:dismissPendingSender': 49,
-  'messaging:allowPendingSender': 49,
-  'messaging:setBindingAccess': 49,
-  'messaging:waUiEvent': 49,
 };
 
 /** The size the list was recorded at; lower it as entries go, never raise it. */
-const RECORDED_SIZE = 17;
+const RECORDED_SIZE = 1;
 
 const REPO = fileURLToPath(new URL('../../../../../', import.meta.url));
 // Where a push is sent from; the definitions, the generated table and the routing sets only name channels.

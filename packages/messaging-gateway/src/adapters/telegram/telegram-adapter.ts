@@ -37,7 +37,11 @@ export const MIME_EXT_FALLBACK: Readonly<Record<string, string>> = {
 };
 
 type AttachmentKind = IncomingAttachment['type'];
-type ChatInfo = { type: 'supergroup'; isForum: boolean; title: string } | { type: string; title?: string };
+export interface ChatInfo {
+  type: string;
+  isForum?: boolean;
+  title?: string;
+}
 
 // The client's typings name their own AbortSignal; the platform's is what it receives at run time.
 type GrammySignal = Parameters<Bot['api']['getUpdates']>[1];
@@ -212,9 +216,8 @@ export class TelegramAdapter implements PlatformAdapter {
     if (!this.bot) return null;
     try {
       const chat = await this.bot.api.getChat(Number(chatId));
-      if (chat.type === 'supergroup') return { type: 'supergroup', isForum: chat.is_forum ?? false, title: chat.title || `Group ${chatId}` };
-      const title = 'title' in chat && typeof chat.title === 'string' ? chat.title : undefined;
-      return title !== undefined ? { type: chat.type, title } : { type: chat.type };
+      const title = 'title' in chat && typeof chat.title === 'string' && chat.title ? chat.title : undefined;
+      return { type: chat.type, ...(chat.type === 'supergroup' ? { isForum: chat.is_forum ?? false } : {}), ...(title ? { title } : {}) };
     } catch {
       return null;
     }

@@ -10,6 +10,7 @@ import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { PlatformServices } from '../../platform/types';
 import type { DecisionService } from '../../services/decision-service';
 import type { AutomationService } from './automation-service';
+import type { MessagingRegistryApi } from './messaging-registry';
 import type { PageService } from './page-service';
 
 export type {
@@ -63,7 +64,7 @@ export interface HandlerDeps<
   windowManager?: WM;
   browserPaneManager?: BP;
   /** The messaging gateway registry, when the host created one. */
-  messagingRegistry?: unknown;
+  messagingRegistry?: MessagingRegistryApi;
   /** The decision model's status, probe, usage and test; without one they answer that it is unavailable. */
   decisionService?: DecisionService;
   /** The automation runtime's action runners and history; without one every action fails as unable to run. */

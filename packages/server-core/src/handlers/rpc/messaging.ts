@@ -1,58 +1,57 @@
 // The messaging family: the settings pages' view of the messaging registry. A server built without a registry
-// registers none of these channels.
+// registers none of these channels. Every call but the two credential tests acts on the workspace the calling
+// client is bound to, never on one named in its arguments.
 
-import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
+import { isCallDefinition } from '@devev-ozidu/shared/rpc/channel-schema';
+import { messagingChannels } from '@devev-ozidu/shared/rpc/channels/messaging';
+import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import type { RpcServer } from '../../transport/server';
 import type { HandlerDeps } from './deps';
 
-/** What the family uses of the messaging registry, which lives in a package above this one. */
-export interface MessagingRegistryApi {
-  getConfig(workspaceId: string): unknown;
-  updateConfig(workspaceId: string, partial: { enabled?: boolean; platforms?: Record<string, unknown> }): Promise<void>;
-  testTelegramToken(token: string | undefined): Promise<unknown>;
-  saveTelegramToken(workspaceId: string, token: string): Promise<void>;
-  disconnectPlatform(workspaceId: string, platform: string): Promise<void>;
-  forgetPlatform(workspaceId: string, platform: string): Promise<void>;
-  getBindings(workspaceId: string): unknown[];
-  generatePairingCode(workspaceId: string, sessionId: string, platform: string): unknown;
-  unbindSession(workspaceId: string, sessionId: string, platform?: string): number;
-  unbindBinding(workspaceId: string, bindingId: string): boolean;
+/** Every messaging request channel; the pushes are the registry's. */
+export const HANDLED_CHANNELS = Object.keys(messagingChannels).filter(
+  (channel) => channel.startsWith('messaging:') && isCallDefinition(messagingChannels[channel as keyof typeof messagingChannels]),
+);
+
+function boundWorkspace(context: RequestContext): string {
+  if (!context.workspaceId) throw new Error('Missing workspaceId');
+  return context.workspaceId;
 }
 
-export const HANDLED_CHANNELS = [
-  RPC_CHANNELS.messaging.GET_CONFIG,
-  RPC_CHANNELS.messaging.UPDATE_CONFIG,
-  RPC_CHANNELS.messaging.TEST_TELEGRAM,
-  RPC_CHANNELS.messaging.SAVE_TELEGRAM,
-  RPC_CHANNELS.messaging.DISCONNECT,
-  RPC_CHANNELS.messaging.FORGET,
-  RPC_CHANNELS.messaging.GET_BINDINGS,
-  RPC_CHANNELS.messaging.GENERATE_CODE,
-  RPC_CHANNELS.messaging.UNBIND,
-  RPC_CHANNELS.messaging.UNBIND_BINDING,
-] as const;
+type Awaitable<T> = T | Promise<T>;
 
-function text(value: unknown, name: string): string {
-  if (typeof value !== 'string' || !value) throw new Error(`${name} is required`);
-  return value;
-}
+const DONE = { success: true } as const;
 
 export function registerMessagingHandlers(server: RpcServer, deps: HandlerDeps): void {
-  const registry = deps.messagingRegistry as MessagingRegistryApi | undefined;
+  const registry = deps.messagingRegistry;
   if (!registry) return;
   const m = RPC_CHANNELS.messaging;
-  server.handle(m.GET_CONFIG, (_c, workspaceId) => registry.getConfig(text(workspaceId, 'workspaceId')));
-  server.handle(m.UPDATE_CONFIG, (_c, workspaceId, partial) => registry.updateConfig(text(workspaceId, 'workspaceId'), (partial ?? {}) as never));
-  server.handle(m.TEST_TELEGRAM, (_c, token) => registry.testTelegramToken(typeof token === 'string' ? token : undefined));
-  server.handle(m.SAVE_TELEGRAM, (_c, workspaceId, token) => registry.saveTelegramToken(text(workspaceId, 'workspaceId'), text(token, 'token')));
-  server.handle(m.DISCONNECT, (_c, workspaceId, platform) => registry.disconnectPlatform(text(workspaceId, 'workspaceId'), text(platform, 'platform')));
-  server.handle(m.FORGET, (_c, workspaceId, platform) => registry.forgetPlatform(text(workspaceId, 'workspaceId'), text(platform, 'platform')));
-  server.handle(m.GET_BINDINGS, (_c, workspaceId) => registry.getBindings(text(workspaceId, 'workspaceId')));
-  server.handle(m.GENERATE_CODE, (_c, workspaceId, sessionId, platform) =>
-    registry.generatePairingCode(text(workspaceId, 'workspaceId'), text(sessionId, 'sessionId'), text(platform, 'platform')),
-  );
-  server.handle(m.UNBIND, (_c, workspaceId, sessionId, platform) =>
-    registry.unbindSession(text(workspaceId, 'workspaceId'), text(sessionId, 'sessionId'), typeof platform === 'string' ? platform : undefined),
-  );
-  server.handle(m.UNBIND_BINDING, (_c, workspaceId, bindingId) => registry.unbindBinding(text(workspaceId, 'workspaceId'), text(bindingId, 'bindingId')));
+  const done = async (work: Awaitable<unknown>) => (await work, DONE);
+  server.handle(m.GET_CONFIG, (c) => registry.getConfig(boundWorkspace(c)));
+  server.handle(m.UPDATE_CONFIG, (c, partial) => done(registry.updateConfig(boundWorkspace(c), partial)));
+  server.handle(m.TEST_TELEGRAM, (_c, token) => registry.testTelegramToken(token));
+  server.handle(m.SAVE_TELEGRAM, (c, token) => done(registry.saveTelegramToken(boundWorkspace(c), token)));
+  server.handle(m.TEST_LARK, (_c, credentials) => registry.testLarkCredentials(credentials));
+  server.handle(m.SAVE_LARK, (c, credentials) => done(registry.saveLarkCredentials(boundWorkspace(c), credentials)));
+  server.handle(m.DISCONNECT, (c, platform) => done(registry.disconnectPlatform(boundWorkspace(c), platform)));
+  server.handle(m.FORGET, (c, platform) => done(registry.forgetPlatform(boundWorkspace(c), platform)));
+  server.handle(m.GET_BINDINGS, (c) => registry.getBindings(boundWorkspace(c)));
+  server.handle(m.GENERATE_CODE, (c, sessionId, platform) => registry.generatePairingCode(boundWorkspace(c), sessionId, platform));
+  server.handle(m.UNBIND, (c, sessionId, platform) => (registry.unbindSession(boundWorkspace(c), sessionId, platform), DONE));
+  server.handle(m.UNBIND_BINDING, (c, bindingId) => ({ success: registry.unbindBinding(boundWorkspace(c), bindingId) }));
+  server.handle(m.GENERATE_SUPERGROUP_CODE, (c, platform) => registry.generateSupergroupPairingCode(boundWorkspace(c), platform));
+  server.handle(m.GET_SUPERGROUP, (c) => registry.getWorkspaceSupergroup(boundWorkspace(c)));
+  server.handle(m.UNBIND_SUPERGROUP, (c) => done(registry.unbindWorkspaceSupergroup(boundWorkspace(c))));
+  server.handle(m.WA_START_CONNECT, (c) => done(registry.startWhatsAppConnect(boundWorkspace(c))));
+  server.handle(m.WA_SUBMIT_PHONE, (c, phoneNumber) => done(registry.submitWhatsAppPhone(boundWorkspace(c), phoneNumber)));
+  server.handle(m.GET_PLATFORM_OWNERS, (c, platform) => registry.getPlatformOwners(boundWorkspace(c), platform));
+  server.handle(m.SET_PLATFORM_OWNERS, (c, platform, owners) => registry.setPlatformOwners(boundWorkspace(c), platform, owners));
+  server.handle(m.GET_PLATFORM_ACCESS_MODE, (c, platform) => registry.getPlatformAccessMode(boundWorkspace(c), platform));
+  server.handle(m.SET_PLATFORM_ACCESS_MODE, (c, platform, mode) => (registry.setPlatformAccessMode(boundWorkspace(c), platform, mode), DONE));
+  server.handle(m.GET_PENDING_SENDERS, (c, platform) => registry.getPendingSenders(boundWorkspace(c), platform));
+  server.handle(m.DISMISS_PENDING_SENDER, (c, platform, userId, key) => ({
+    success: registry.dismissPendingSender(boundWorkspace(c), platform, userId, key),
+  }));
+  server.handle(m.ALLOW_PENDING_SENDER, (c, platform, userId, key) => registry.allowPendingSender(boundWorkspace(c), platform, userId, key));
+  server.handle(m.SET_BINDING_ACCESS, (c, bindingId, access) => (registry.setBindingAccess(boundWorkspace(c), bindingId, access), DONE));
 }

@@ -2,7 +2,7 @@
 
 import { z } from 'zod';
 import { arg, defineChannels } from '../channel-schema';
-import { WorkspaceId } from './common';
+import { NO_ARGUMENTS, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
 
 /** A file of the workspace assistant's state as it was read: its text and the revision a write must name. */
 export const BotSnapshot = z.object({ content: z.string(), revision: z.string() });
@@ -11,37 +11,169 @@ export const BotState = z.object({ memory: BotSnapshot, instructions: BotInstruc
 
 const expectedRevision = arg('expectedRevision', z.string());
 
+const MessagingPlatform = z.enum(['telegram', 'whatsapp', 'lark']);
+const platform = arg('platform', MessagingPlatform);
+
+export const MessagingPlatformState = z.enum(['disconnected', 'connecting', 'connected', 'reconnect_required', 'error']);
+
+/** The connection state of one platform of one workspace as the settings page shows it. */
+export const MessagingPlatformRuntimeInfo = z.object({
+  platform: MessagingPlatform,
+  configured: z.boolean(),
+  connected: z.boolean(),
+  state: MessagingPlatformState,
+  identity: z.string().optional(),
+  lastError: z.string().optional(),
+  updatedAt: z.number(),
+});
+export type MessagingPlatformRuntimeInfo = z.infer<typeof MessagingPlatformRuntimeInfo>;
+
+export const MessagingPlatformAccessMode = z.enum(['open', 'owner-only']);
+export type MessagingPlatformAccessMode = z.infer<typeof MessagingPlatformAccessMode>;
+export const MessagingBindingAccessMode = z.enum(['inherit', 'allow-list', 'open']);
+export type MessagingBindingAccessMode = z.infer<typeof MessagingBindingAccessMode>;
+
+export const MessagingPlatformOwnerInfo = z.object({
+  userId: z.string().min(1),
+  displayName: z.string().optional(),
+  username: z.string().optional(),
+  addedAt: z.number(),
+});
+export type MessagingPlatformOwnerInfo = z.infer<typeof MessagingPlatformOwnerInfo>;
+
+export const MessagingSupergroup = z.object({ chatId: z.string(), title: z.string(), capturedAt: z.number() });
+export type MessagingSupergroup = z.infer<typeof MessagingSupergroup>;
+
+/** A platform's stored settings; the platforms' own fields pass through as they are kept. */
+const PlatformEntry = z.object({
+  enabled: z.boolean(),
+  accessMode: MessagingPlatformAccessMode.optional(),
+  owners: z.array(MessagingPlatformOwnerInfo).optional(),
+});
+const MessagingPlatforms = z.object({
+  telegram: PlatformEntry.extend({ supergroup: MessagingSupergroup.optional() }).optional(),
+  whatsapp: PlatformEntry.extend({ selfChatMode: z.boolean().optional() }).optional(),
+  lark: PlatformEntry.extend({ domain: z.enum(['lark', 'feishu']).optional() }).optional(),
+});
+
+export const MessagingConfigView = z.object({
+  enabled: z.boolean(),
+  platforms: MessagingPlatforms,
+  runtime: z.object({ telegram: MessagingPlatformRuntimeInfo, whatsapp: MessagingPlatformRuntimeInfo, lark: MessagingPlatformRuntimeInfo }),
+});
+export type MessagingConfigView = z.infer<typeof MessagingConfigView>;
+
+export const MessagingBindingInfo = z.object({
+  id: z.string(),
+  workspaceId: z.string(),
+  sessionId: z.string(),
+  platform: MessagingPlatform,
+  channelId: z.string(),
+  threadId: z.number().optional(),
+  channelName: z.string().optional(),
+  enabled: z.boolean(),
+  createdAt: z.number(),
+  accessMode: MessagingBindingAccessMode,
+  allowedSenderIds: z.array(z.string()),
+});
+export type MessagingBindingInfo = z.infer<typeof MessagingBindingInfo>;
+
+export const MessagingPairingCode = z.object({ code: z.string(), expiresAt: z.number(), botUsername: z.string().optional() });
+export type MessagingPairingCode = z.infer<typeof MessagingPairingCode>;
+
+export const MessagingPendingRejectReason = z.enum(['not-owner', 'not-on-binding-allowlist']);
+export const MessagingPendingSenderInfo = z.object({
+  platform: MessagingPlatform,
+  userId: z.string(),
+  displayName: z.string().optional(),
+  username: z.string().optional(),
+  lastAttemptAt: z.number(),
+  attemptCount: z.number(),
+  reason: MessagingPendingRejectReason.optional(),
+  bindingId: z.string().optional(),
+  sessionId: z.string().optional(),
+  channelId: z.string().optional(),
+  threadId: z.number().optional(),
+});
+export type MessagingPendingSenderInfo = z.infer<typeof MessagingPendingSenderInfo>;
+
+/** Picks particular pending rows of one sender: by reason, by binding, or both. */
+export const MessagingPendingEntryKey = z.object({ reason: MessagingPendingRejectReason.optional(), bindingId: z.string().optional() });
+export type MessagingPendingEntryKey = z.infer<typeof MessagingPendingEntryKey>;
+
+export const MessagingBindingAccess = z.object({ mode: MessagingBindingAccessMode, allowedSenderIds: z.array(z.string()).optional() });
+export type MessagingBindingAccess = z.infer<typeof MessagingBindingAccess>;
+
+export const TelegramTokenTest = z.discriminatedUnion('success', [
+  z.object({ success: z.literal(true), botName: z.string(), botUsername: z.string().optional() }),
+  z.object({ success: z.literal(false), error: z.string() }),
+]);
+export type TelegramTokenTest = z.infer<typeof TelegramTokenTest>;
+
+/** Lark or Feishu app credentials as the settings page sends them; the save checks the fields itself. */
+export const LarkCredentials = z.object({ appId: z.string().optional(), appSecret: z.string().optional(), domain: z.string().optional() });
+export type LarkCredentials = z.infer<typeof LarkCredentials>;
+
+export const WhatsAppUiEvent = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('qr'), qr: z.string() }),
+  z.object({ type: z.literal('pairing_code'), code: z.string() }),
+  z.object({ type: z.literal('connected'), jid: z.string().optional(), name: z.string().optional() }),
+  z.object({ type: z.literal('disconnected'), loggedOut: z.boolean(), reason: z.string().optional() }),
+  z.object({ type: z.literal('unavailable'), reason: z.string(), message: z.string() }),
+  z.object({ type: z.literal('error'), message: z.string() }),
+]);
+export type WhatsAppUiEvent = z.infer<typeof WhatsAppUiEvent>;
+
+const Done = z.object({ success: z.literal(true) });
+const Removed = z.object({ success: z.boolean() });
+const sessionId = arg('sessionId', SessionId);
+const userId = arg('userId', NonEmptyText);
+const bindingId = arg('bindingId', NonEmptyText);
+const entryKey = arg('entryKey', MessagingPendingEntryKey.optional());
+const workspaceId = arg('workspaceId', WorkspaceId);
+
+// Every call but the two credential tests acts on the workspace the calling client is bound to.
 export const messagingChannels = defineChannels({
-  // Named before their schemas are written.
-  'messaging:getConfig': { page: 'getMessagingConfig', unchecked: 'call' },
-  'messaging:updateConfig': { unchecked: 'call' },
-  'messaging:testTelegram': { page: 'testTelegramToken', unchecked: 'call' },
-  'messaging:saveTelegram': { page: 'saveTelegramToken', unchecked: 'call' },
-  'messaging:testLark': { page: 'testLarkCredentials', unchecked: 'call' },
-  'messaging:saveLark': { page: 'saveLarkCredentials', unchecked: 'call' },
-  'messaging:disconnect': { page: 'disconnectMessagingPlatform', unchecked: 'call' },
-  'messaging:forget': { page: 'forgetMessagingPlatform', unchecked: 'call' },
-  'messaging:getBindings': { page: 'getMessagingBindings', unchecked: 'call' },
-  'messaging:generateCode': { page: 'generateMessagingPairingCode', unchecked: 'call' },
-  'messaging:unbind': { unchecked: 'call' },
-  'messaging:unbindBinding': { unchecked: 'call' },
-  'messaging:generateSupergroupCode': { unchecked: 'call' },
-  'messaging:getSupergroup': { page: 'getMessagingSupergroup', unchecked: 'call' },
-  'messaging:unbindSupergroup': { unchecked: 'call' },
-  'messaging:waStartConnect': { unchecked: 'call' },
-  'messaging:waSubmitPhone': { unchecked: 'call' },
-  'messaging:getPlatformOwners': { page: 'getMessagingPlatformOwners', unchecked: 'call' },
-  'messaging:setPlatformOwners': { page: 'setMessagingPlatformOwners', unchecked: 'call' },
-  'messaging:getPlatformAccessMode': { unchecked: 'call' },
-  'messaging:setPlatformAccessMode': { page: 'setMessagingPlatformAccessMode', unchecked: 'call' },
-  'messaging:getPendingSenders': { page: 'getMessagingPendingSenders', unchecked: 'call' },
-  'messaging:dismissPendingSender': { page: 'dismissMessagingPendingSender', unchecked: 'call' },
-  'messaging:allowPendingSender': { page: 'allowMessagingPendingSender', unchecked: 'call' },
-  'messaging:setBindingAccess': { page: 'setMessagingBindingAccess', unchecked: 'call' },
-  'messaging:waUiEvent': { page: 'onWhatsAppEvent', unchecked: 'push' },
-  'messaging:bindingChanged': { page: 'onMessagingBindingChanged', unchecked: 'push' },
-  'messaging:pendingSendersChanged': { page: 'onMessagingPendingChanged', unchecked: 'push' },
-  'messaging:platformStatus': { unchecked: 'push' },
+  'messaging:getConfig': { page: 'getMessagingConfig', args: NO_ARGUMENTS, result: MessagingConfigView },
+  'messaging:updateConfig': {
+    args: z.tuple([arg('config', z.object({ enabled: z.boolean().optional(), platforms: MessagingPlatforms.optional() }))]),
+    result: Done,
+  },
+  'messaging:testTelegram': { page: 'testTelegramToken', args: z.tuple([arg('token', z.string().optional())]), result: TelegramTokenTest },
+  'messaging:saveTelegram': { page: 'saveTelegramToken', args: z.tuple([arg('token', z.string())]), result: Done },
+  'messaging:testLark': { page: 'testLarkCredentials', args: z.tuple([arg('credentials', LarkCredentials)]), result: OperationOutcome },
+  'messaging:saveLark': { page: 'saveLarkCredentials', args: z.tuple([arg('credentials', LarkCredentials)]), result: Done },
+  'messaging:disconnect': { page: 'disconnectMessagingPlatform', args: z.tuple([arg('platform', z.string())]), result: Done },
+  'messaging:forget': { page: 'forgetMessagingPlatform', args: z.tuple([arg('platform', z.string())]), result: Done },
+  'messaging:getBindings': { page: 'getMessagingBindings', args: NO_ARGUMENTS, result: z.array(MessagingBindingInfo) },
+  'messaging:generateCode': { page: 'generateMessagingPairingCode', args: z.tuple([sessionId, arg('platform', z.string())]), result: MessagingPairingCode },
+  'messaging:unbind': { args: z.tuple([sessionId, arg('platform', z.string().optional())]), result: Done },
+  'messaging:unbindBinding': { args: z.tuple([bindingId]), result: Removed },
+  'messaging:generateSupergroupCode': { page: 'generateMessagingSupergroupCode', args: z.tuple([arg('platform', z.string())]), result: MessagingPairingCode },
+  'messaging:getSupergroup': { page: 'getMessagingSupergroup', args: NO_ARGUMENTS, result: MessagingSupergroup.nullable() },
+  'messaging:unbindSupergroup': { args: NO_ARGUMENTS, result: Done },
+  'messaging:waStartConnect': { page: 'startWhatsAppConnect', args: NO_ARGUMENTS, result: Done },
+  'messaging:waSubmitPhone': { args: z.tuple([arg('phoneNumber', z.string())]), result: Done },
+  'messaging:getPlatformOwners': { page: 'getMessagingPlatformOwners', args: z.tuple([platform]), result: z.array(MessagingPlatformOwnerInfo) },
+  'messaging:setPlatformOwners': {
+    page: 'setMessagingPlatformOwners',
+    args: z.tuple([platform, arg('owners', z.array(MessagingPlatformOwnerInfo))]),
+    result: z.array(MessagingPlatformOwnerInfo),
+  },
+  'messaging:getPlatformAccessMode': { args: z.tuple([platform]), result: MessagingPlatformAccessMode },
+  'messaging:setPlatformAccessMode': { page: 'setMessagingPlatformAccessMode', args: z.tuple([platform, arg('mode', MessagingPlatformAccessMode)]), result: Done },
+  'messaging:getPendingSenders': { page: 'getMessagingPendingSenders', args: z.tuple([platform]), result: z.array(MessagingPendingSenderInfo) },
+  'messaging:dismissPendingSender': { page: 'dismissMessagingPendingSender', args: z.tuple([platform, userId, entryKey]), result: Removed },
+  'messaging:allowPendingSender': {
+    page: 'allowMessagingPendingSender',
+    args: z.tuple([platform, userId, entryKey]),
+    result: z.object({ owners: z.array(MessagingPlatformOwnerInfo), bindingId: z.string().optional() }),
+  },
+  'messaging:setBindingAccess': { page: 'setMessagingBindingAccess', args: z.tuple([bindingId, arg('access', MessagingBindingAccess)]), result: Done },
+  'messaging:waUiEvent': { page: 'onWhatsAppEvent', push: z.tuple([arg('payload', z.object({ workspaceId: z.string(), event: WhatsAppUiEvent }))]) },
+  'messaging:bindingChanged': { page: 'onMessagingBindingChanged', push: z.tuple([workspaceId]) },
+  'messaging:pendingSendersChanged': { page: 'onMessagingPendingChanged', push: z.tuple([workspaceId]) },
+  'messaging:platformStatus': { page: 'onMessagingPlatformStatus', push: z.tuple([workspaceId, platform, arg('runtime', MessagingPlatformRuntimeInfo)]) },
   'bot:getState': { page: 'getBotState', args: z.tuple([arg('workspaceId', WorkspaceId)]), result: BotState },
   'bot:updateMemory': { page: 'updateBotMemory', args: z.tuple([arg('workspaceId', WorkspaceId), arg('content', z.string()), expectedRevision]), result: BotSnapshot },
   'bot:updateInstructions': { page: 'updateBotInstructions', args: z.tuple([arg('workspaceId', WorkspaceId), arg('content', z.string()), expectedRevision]), result: BotInstructionsSnapshot },

@@ -1,7 +1,7 @@
 // Whether one matcher applies to one event: the enabled flag, then the pattern against the event's match
 // value (or the minute schedule for the tick), then the time, state and logical conditions.
-import { Cron } from 'croner';
 import { createLogger } from '../utils/debug';
+import { cronSchedule } from './cron';
 import { MAX_CONDITION_DEPTH_EXCLUSIVE, type AutomationCondition, type AutomationMatcher, type StateCondition, type TimeCondition } from './records';
 
 export const WEEKDAY_MAP: Readonly<Record<string, number>> = { mon: 1, tue: 2, wed: 3, thu: 4, fri: 5, sat: 6, sun: 7 };
@@ -84,7 +84,7 @@ export function matchesCron(expression: string, timezone?: string, now: Date = n
     let known = knownRuns.get(key);
     // Valid from the minute it was found up to its run; a clock that went back asks again.
     if (!known || minute < known.from || (known.run !== null && minute > known.run)) {
-      const schedule = new Cron(expression, { paused: true, ...(timezone ? { timezone } : {}) });
+      const schedule = cronSchedule(expression, timezone);
       const found = schedule.nextRun(new Date(minute - 1000));
       known = { from: minute, run: found ? found.getTime() : null };
       if (knownRuns.size >= KNOWN_RUNS_MAX) knownRuns.clear();

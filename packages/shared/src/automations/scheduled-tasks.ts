@@ -1,7 +1,7 @@
 // The scheduled-task operations agents use on their workspace's minute-tick automations: list, create,
 // update, pause and delete, each change made through the locked writer and checked before it is written.
-import { Cron } from 'croner';
 import { z } from 'zod';
+import { cronSchedule } from './cron';
 import { generateShortId } from './records';
 import { mutateAutomationConfig, readAutomationConfig, type StoredAutomationsConfig } from './storage';
 import { validateAutomationsConfig } from './validation';
@@ -65,7 +65,7 @@ function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S> {
 export function validateSchedule(cron: string, timezone: string): void {
   if (cron.trim().split(/\s+/).length !== 5) throw new Error('Use a standard five-field cron expression.');
   new Intl.DateTimeFormat('en-US', { timeZone: timezone });
-  const next = new Cron(cron, { paused: true, timezone }).nextRun();
+  const next = cronSchedule(cron, timezone).nextRun();
   if (!next) throw new Error('The schedule has no future run.');
 }
 
@@ -75,7 +75,7 @@ function nextRunAt(task: Task): string | null {
   if (task.enabled === false || typeof task.cron !== 'string' || !task.cron) return null;
   try {
     const zone = typeof task.timezone === 'string' ? task.timezone : localTimezone();
-    return new Cron(task.cron, { paused: true, timezone: zone }).nextRun()?.toISOString() ?? null;
+    return cronSchedule(task.cron, zone).nextRun()?.toISOString() ?? null;
   } catch {
     return null;
   }

@@ -3,12 +3,12 @@
 // the config validators and the agent's validation tool.
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { Cron } from 'croner';
 import type { z } from 'zod';
 import { extractLabelId } from '../labels/entries';
 import { isValidLabelId } from '../labels/storage';
 import { getLlmConnection } from '../llm/llm-connections';
 import { getDefaultModelsForConnection } from '../llm/model-ids';
+import { cronSchedule } from './cron';
 import { buildResult, errorIssue, warningIssue, type ValidationIssue, type ValidationResult } from '../validators/result';
 import {
   AGENT_EVENTS,
@@ -159,7 +159,7 @@ export function validateMatcherSemantics(event: string, matcher: AutomationMatch
   }
   if (matcher.cron) {
     try {
-      new Cron(matcher.cron, { paused: true });
+      cronSchedule(matcher.cron);
     } catch (error) {
       out.errors.push(errorIssue(file, `${p}.cron`, `Invalid cron expression: ${messageOf(error)}`, 'Use standard 5-field cron format: minute hour day-of-month month day-of-week'));
     }

@@ -2,8 +2,9 @@
 // record's check with its refresh schedule rule, and the record of a refresh run written back atomically.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { Cron } from 'croner';
+import type { Cron } from 'croner';
 import { z } from 'zod';
+import { cronSchedule } from '../automations/cron';
 import { createLogger } from '../utils/debug';
 import { atomicWriteFileSync } from '../utils/files';
 
@@ -75,7 +76,7 @@ export function refreshScheduleProblem(cron: string, timezone?: string): string 
   let schedule: Cron;
   let runs: Date[];
   try {
-    schedule = new Cron(cron, { paused: true, ...(timezone ? { timezone } : {}) });
+    schedule = cronSchedule(cron, timezone);
     runs = schedule.nextRuns(CRON_SAMPLE_RUNS);
   } catch (error) {
     return `Invalid cron expression or timezone: ${error instanceof Error ? error.message : String(error)}`;

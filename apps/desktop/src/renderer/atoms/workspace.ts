@@ -3,12 +3,12 @@
 // appearance preferences. Nothing here talks to the server; writers load or receive the values.
 
 import { atom } from 'jotai';
+import type { AutomationListItem } from '../components/automations/automation-list-model';
 import { isBoolean, isRecordOf, isText, persistedAtom } from './persisted';
 
 // Automations ------------------------------------------------------------------------------------------------
 
-/** One automation of the list; its shape belongs to the automations view. */
-export type AutomationListItem = { id: string; issues?: string[] } & Record<string, unknown>;
+/** The active workspace's automation rows, written by the automations hook alone. */
 export const automationsAtom = atom<AutomationListItem[]>([]);
 export const automationLoadIssuesAtom = atom<string[]>([]);
 

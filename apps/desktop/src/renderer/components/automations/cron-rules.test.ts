@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { computeNextRuns, describeCron, formatRunLines, formatShortRelativeTime, validateCron } from './cron-rules';
+
+describe('describeCron', () => {
+  it.each([
+    ['* * * * *', 'Every minute'],
+    ['*/15 * * * *', 'Every 15 minutes'],
+    ['5 * * * *', 'Every hour at :05'],
+    ['0 9 * * *', 'Daily at 09:00'],
+    ['0 9 * * 1-5', 'Weekdays at 09:00'],
+    ['30 18 * * 0,6', 'Weekends at 18:30'],
+    ['0 9 * * 1', 'At 09:00 (weekday: 1)'],
+    ['0 0 1 * *', 'Monthly on day 1 at 00:00'],
+    ['0 9 *', 'Invalid schedule'],
+    ['0 9 * *', 'Invalid schedule'],
+    // A minute or hour that is not a plain number has no clock reading: the expression stands as written.
+    ['0 */2 * * *', '0 */2 * * *'],
+    ['0,30 * * * *', '0,30 * * * *'],
+    ['0 9-17 * * *', '0 9-17 * * *'],
+    ['0 9 1 1 *', '0 9 1 1 *'],
+  ])('%s reads %s', (expression, text) => {
+    expect(describeCron(expression)).toBe(text);
+  });
+});
+
+describe('validateCron', () => {
+  it.each([
+    ['* * * * *', undefined],
+    ['*/15 1,2 1-5 */2 0', undefined],
+    ['99 * * * *', undefined],
+    ['0 9 * *', 'Schedule needs 5 parts: minute, hour, day, month, and weekday'],
+    ['0 9 x * *', 'Invalid value in Day: "x"'],
+    ['0 9 * * MON', 'Invalid value in Weekday: "MON"'],
+  ])('%s gives %s', (text, message) => {
+    expect(validateCron(text)).toBe(message);
+  });
+});
+
+describe('computeNextRuns', () => {
+  it('finds runs at the wall clock of the named zone, whatever the machine runs in', () => {
+    const runs = computeNextRuns('0 9 * * *', 3, 'Pacific/Kiritimati');
+    expect(runs).toHaveLength(3);
+    const hour = new Intl.DateTimeFormat('en-US', { timeZone: 'Pacific/Kiritimati', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    expect(runs.map((run) => hour.format(run))).toEqual(['09:00', '09:00', '09:00']);
+  });
+
+  it.each([['99 * * * *'], ['not cron'], ['0 9 * * *', 'Not/AZone']])('gives no runs for %s %s', (expression, zone?: string) => {
+    expect(computeNextRuns(expression, 3, zone)).toEqual([]);
+  });
+});
+
+it('names the year on every run line only when the runs span a new year', () => {
+  const across = [new Date('2026-12-01T00:00:00Z'), new Date('2027-01-01T00:00:00Z'), new Date('2027-02-01T00:00:00Z')];
+  expect(formatRunLines(across, 'UTC')).toEqual(['Tue, Dec 1, 2026 00:00', 'Fri, Jan 1, 2027 00:00', 'Mon, Feb 1, 2027 00:00']);
+  expect(formatRunLines(across.slice(1), 'UTC')).toEqual(['Fri, Jan 1 00:00', 'Mon, Feb 1 00:00']);
+});
+
+it.each([
+  [30_000, 'Just now'],
+  [-60_000, 'Just now'],
+  [90_000, '1m ago'],
+  [59 * 60_000, '59m ago'],
+  [3 * 3_600_000, '3h ago'],
+  [25 * 3_600_000, '1d ago'],
+])('a time %i ms ago reads %s', (ago, text) => {
+  const now = 1_800_000_000_000;
+  expect(formatShortRelativeTime(now - ago, now)).toBe(text);
+});

@@ -1,0 +1,89 @@
+// Cron expressions as the schedule views show them: the presets and fields of the builder, a plain-words
+// description, the next runs in a zone (read by the same cron module as the scheduler), their wall-clock lines,
+// the builder's validation, and the short "how long ago" of a list row. Fixed English texts, as in the builder.
+
+import { nextCronRuns } from '@devev-ozidu/shared/automations/cron';
+
+export const PRESETS: readonly { label: string; expression: string }[] = [
+  { label: 'Every minute', expression: '* * * * *' },
+  { label: 'Every 15 min', expression: '*/15 * * * *' },
+  { label: 'Every hour', expression: '0 * * * *' },
+  { label: 'Daily at midnight', expression: '0 0 * * *' },
+  { label: 'Daily at 9am', expression: '0 9 * * *' },
+  { label: 'Weekdays at 9am', expression: '0 9 * * 1-5' },
+  { label: 'Monthly on 1st', expression: '0 0 1 * *' },
+];
+
+/** The five fields in expression order, by the label shown above each input. */
+export const FIELDS: readonly string[] = ['Minute', 'Hour', 'Day', 'Month', 'Weekday'];
+
+export const splitCron = (text: string): string[] => text.trim().split(/\s+/).filter((part) => part !== '');
+
+const digits = (part: string): boolean => /^\d+$/.test(part);
+const pad = (part: string): string => part.padStart(2, '0');
+
+export function describeCron(expression: string): string {
+  const parts = splitCron(expression);
+  if (parts.length !== 5) return 'Invalid schedule';
+  const [minute, hour, day, month, weekday] = parts as [string, string, string, string, string];
+  if (expression.trim() === '* * * * *') return 'Every minute';
+  if (minute.startsWith('*/')) return `Every ${minute.slice(2)} minutes`;
+  // Only a plain minute reads as a clock position; "0,30" or "*/5" under a fixed hour keep their own text.
+  if (hour === '*') return digits(minute) ? `Every hour at :${pad(minute)}` : expression;
+  if (!digits(minute) || !digits(hour)) return expression;
+  const time = `${pad(hour)}:${pad(minute)}`;
+  if (day === '*' && month === '*') {
+    if (weekday === '*') return `Daily at ${time}`;
+    if (weekday === '1-5') return `Weekdays at ${time}`;
+    if (weekday === '0,6') return `Weekends at ${time}`;
+    return `At ${time} (weekday: ${weekday})`;
+  }
+  if (month === '*' && weekday === '*') return `Monthly on day ${day} at ${time}`;
+  return expression;
+}
+
+/** The next runs after now in the zone (none: the system zone); never throws. */
+export function computeNextRuns(expression: string, count = 3, timezone?: string): Date[] {
+  return nextCronRuns(expression, count, timezone);
+}
+
+export function validateCron(text: string): string | undefined {
+  const parts = splitCron(text);
+  if (parts.length !== 5) return 'Schedule needs 5 parts: minute, hour, day, month, and weekday';
+  for (const [index, part] of parts.entries()) {
+    if (part === '*' || /^\*\/\d+$/.test(part) || /^[\d,\-/]+$/.test(part)) continue;
+    return `Invalid value in ${FIELDS[index]}: "${part}"`;
+  }
+  return undefined;
+}
+
+export function formatShortRelativeTime(timestamp: number, now = Date.now()): string {
+  const seconds = Math.floor((now - timestamp) / 1000);
+  if (seconds < 60) return 'Just now';
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h ago`;
+  return `${Math.floor(hours / 24)}d ago`;
+}
+
+const zoneOption = (timezone?: string) => (timezone ? { timeZone: timezone } : {});
+
+/** One line per run at the zone's wall clock; every line names its year when the runs span two years. */
+export function formatRunLines(runs: readonly Date[], timezone?: string): string[] {
+  if (runs.length === 0) return [];
+  const year = (run: Date) => new Intl.DateTimeFormat('en-US', { year: 'numeric', ...zoneOption(timezone) }).format(run);
+  const withYear = year(runs[0]!) !== year(runs[runs.length - 1]!);
+  const date = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 'short', day: 'numeric', ...(withYear ? { year: 'numeric' } : {}), ...zoneOption(timezone) });
+  const time = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', ...zoneOption(timezone) });
+  return runs.map((run) => `${date.format(run)} ${time.format(run)}`);
+}
+
+/** A run as a list row's summary: "9:30 AM", then the zone's city in parentheses when a zone is named. */
+export function formatRunSummary(run: Date, timezone?: string): string {
+  // Newer ICU data puts a narrow no-break space before "AM"; the row reads it as a plain blank.
+  const clock = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true, ...zoneOption(timezone) }).format(run).replace(/[\u00a0\u202f]/g, ' ');
+  if (!timezone) return clock;
+  const city = (timezone.split('/').pop() ?? timezone).replace(/_/g, ' ');
+  return `${clock} (${city})`;
+}

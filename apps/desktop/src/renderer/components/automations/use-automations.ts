@@ -1,0 +1,245 @@
+// The automations of the window's workspace: loaded through the page API, re-read on every automations-changed
+// push, published to the shared atoms, and changed only by server calls (test, enable or disable, duplicate,
+// delete, history, replay). The page keeps no edited copy of automations.json.
+
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useSetAtom } from 'jotai';
+import { toast } from '@devev-ozidu/ui';
+import { automationLoadIssuesAtom, automationsAtom } from '../../atoms/workspace';
+import { useWorkspaces } from '../../context/workspaces';
+import { automationSelection } from '../../hooks/entity-selection';
+import { failureMessage, usePageApi } from '../../hooks/page-api';
+import { useTranslation } from '../../lib/use-translation';
+import {
+  getUnattachedLoadIssues,
+  historyLineToEntry,
+  parseAutomationsConfig,
+  renamedRowIds,
+  type AutomationListItem,
+  type ExecutionEntry,
+  type TestResult,
+} from './automation-list-model';
+
+export interface UseAutomationsResult {
+  automations: AutomationListItem[];
+  automationTestResults: Record<string, TestResult>;
+  automationPendingDelete: string | null;
+  pendingDeleteAutomation: AutomationListItem | undefined;
+  setAutomationPendingDelete: (id: string | null) => void;
+  handleTestAutomation: (id: string) => Promise<void>;
+  handleToggleAutomation: (id: string) => Promise<void>;
+  handleDuplicateAutomation: (id: string) => Promise<void>;
+  handleDeleteAutomation: (id: string) => void;
+  confirmDeleteAutomation: () => Promise<void>;
+  getAutomationHistory: (id: string) => Promise<ExecutionEntry[]>;
+  handleReplayAutomation: (id: string, event: string) => Promise<void>;
+}
+
+export interface UseAutomationsOptions {
+  /** Told when rows kept under a made-up id got their stored id, so a selection in the address can follow. */
+  onRowsRenamed?: (renamed: ReadonlyMap<string, string>) => void;
+}
+
+type TestOutcome = { success?: boolean; duration?: number; stderr?: string; error?: string };
+
+export function useAutomations(options: UseAutomationsOptions = {}): UseAutomationsResult {
+  const api = usePageApi();
+  const { t } = useTranslation();
+  const { activeWorkspaceId } = useWorkspaces();
+  const setRowsAtom = useSetAtom(automationsAtom);
+  const setIssuesAtom = useSetAtom(automationLoadIssuesAtom);
+  const selection = automationSelection.useSelectionStore();
+  const [automations, setAutomations] = useState<AutomationListItem[]>([]);
+  const [automationTestResults, setTestResults] = useState<Record<string, TestResult>>({});
+  const [automationPendingDelete, setAutomationPendingDelete] = useState<string | null>(null);
+
+  const rowsRef = useRef(automations);
+  rowsRef.current = automations;
+  const workspaceRef = useRef(activeWorkspaceId);
+  workspaceRef.current = activeWorkspaceId;
+  const renamedRef = useRef(options.onRowsRenamed);
+  renamedRef.current = options.onRowsRenamed;
+  const setSelection = selection.setState;
+
+  const load = useCallback(async () => {
+    const asked = activeWorkspaceId;
+    if (!asked || !api.getAutomations) return;
+    const [answer, lastRuns] = await Promise.all([
+      api.getAutomations(asked),
+      api.getAutomationLastExecuted ? api.getAutomationLastExecuted(asked).catch(() => ({}) as Record<string, number>) : Promise.resolve({} as Record<string, number>),
+    ]);
+    if (workspaceRef.current !== asked) return;
+    const parsed = answer === null || answer === undefined ? [] : parseAutomationsConfig(answer);
+    const rows = parsed.map((row) => (typeof lastRuns[row.id] === 'number' ? { ...row, lastExecutedAt: lastRuns[row.id] } : row));
+    const issues = answer === null || answer === undefined ? [] : getUnattachedLoadIssues(answer, rows);
+    const renamed = renamedRowIds(rowsRef.current, rows);
+    if (renamed.size > 0) {
+      setTestResults((results) => {
+        const next = { ...results };
+        for (const [from, to] of renamed) {
+          if (next[from]) next[to] = next[from]!;
+          delete next[from];
+        }
+        return next;
+      });
+      setAutomationPendingDelete((pending) => (pending && renamed.has(pending) ? renamed.get(pending)! : pending));
+      setSelection((state) => {
+        if (![...state.selectedIds].some((id) => renamed.has(id)) && !(state.selected && renamed.has(state.selected))) return state;
+        const move = (id: string | null) => (id !== null && renamed.has(id) ? renamed.get(id)! : id);
+        return { ...state, selected: move(state.selected), anchorId: move(state.anchorId), selectedIds: new Set([...state.selectedIds].map((id) => move(id)!)) };
+      });
+      renamedRef.current?.(renamed);
+    }
+    rowsRef.current = rows;
+    setAutomations(rows);
+    setRowsAtom(rows);
+    setIssuesAtom(issues);
+  }, [activeWorkspaceId, api, setRowsAtom, setIssuesAtom, setSelection]);
+
+  const reload = useCallback(() => {
+    load().catch((error: unknown) => console.error('[useAutomations] load failed', error));
+  }, [load]);
+
+  useEffect(() => {
+    setAutomations([]);
+    rowsRef.current = [];
+    setRowsAtom([]);
+    setIssuesAtom([]);
+    setTestResults({});
+    reload();
+  }, [reload, setRowsAtom, setIssuesAtom]);
+
+  useEffect(() => {
+    // Any push re-reads the whole list: the pushed id may name the workspace in another form.
+    if (!api.onAutomationsChanged) return undefined;
+    return api.onAutomationsChanged(() => reload());
+  }, [api, reload]);
+
+  const rowOf = useCallback((id: string) => rowsRef.current.find((row) => row.id === id), []);
+  const fail = useCallback((error: unknown) => toast.error(t('automations.actionFailed'), { description: failureMessage(error, t('automations.actionFailed')) }), [t]);
+
+  const handleTestAutomation = useCallback(
+    async (id: string) => {
+      const row = rowOf(id);
+      const workspaceId = workspaceRef.current;
+      if (!row || !workspaceId || !api.testAutomation) return;
+      setTestResults((results) => ({ ...results, [id]: { state: 'running' } }));
+      const started = Date.now();
+      let result: TestResult;
+      try {
+        const answer = await api.testAutomation({
+          workspaceId,
+          // A matcher without a stored id has no history to write to yet.
+          ...(row.derivedId ? {} : { automationId: row.id }),
+          automationName: row.name,
+          actions: row.actions as Parameters<NonNullable<typeof api.testAutomation>>[0]['actions'],
+          ...(row.labels ? { labels: row.labels } : {}),
+          ...(row.permissionMode ? { permissionMode: row.permissionMode as 'safe' } : {}),
+          ...(row.telegramTopic ? { telegramTopic: row.telegramTopic } : {}),
+        });
+        const outcomes = (answer?.actions ?? []) as TestOutcome[];
+        const failed = outcomes.find((outcome) => outcome.success !== true);
+        const duration = outcomes.reduce((sum, outcome) => sum + (outcome.duration ?? 0), 0);
+        result = failed ? { state: 'error', duration, stderr: failed.stderr ?? failed.error ?? t('automations.testFailed') } : { state: 'success', duration };
+      } catch (error) {
+        result = { state: 'error', duration: Date.now() - started, stderr: failureMessage(error, t('automations.testFailed')) };
+      }
+      // The row may have been renamed by a re-read while the test ran.
+      setTestResults((results) => {
+        const current = rowsRef.current.find((candidate) => candidate.event === row.event && candidate.matcherIndex === row.matcherIndex);
+        return { ...results, [current?.id ?? id]: result };
+      });
+    },
+    [api, rowOf, t],
+  );
+
+  const handleToggleAutomation = useCallback(
+    async (id: string) => {
+      const row = rowOf(id);
+      const workspaceId = workspaceRef.current;
+      if (!row || !workspaceId || !api.setAutomationEnabled) return;
+      try {
+        await api.setAutomationEnabled(workspaceId, row.event, row.matcherIndex, !row.enabled);
+        toast.success(row.enabled ? t('automations.toastDisabled', { name: row.name }) : t('automations.toastEnabled', { name: row.name }));
+      } catch (error) {
+        fail(error);
+      }
+    },
+    [api, rowOf, t, fail],
+  );
+
+  const handleDuplicateAutomation = useCallback(
+    async (id: string) => {
+      const row = rowOf(id);
+      const workspaceId = workspaceRef.current;
+      if (!row || !workspaceId || !api.duplicateAutomation) return;
+      try {
+        await api.duplicateAutomation(workspaceId, row.event, row.matcherIndex);
+        toast.success(t('automations.toastDuplicated', { name: row.name }));
+      } catch (error) {
+        fail(error);
+      }
+    },
+    [api, rowOf, t, fail],
+  );
+
+  const handleDeleteAutomation = useCallback((id: string) => setAutomationPendingDelete(id), []);
+
+  const confirmDeleteAutomation = useCallback(async () => {
+    const row = automationPendingDelete ? rowOf(automationPendingDelete) : undefined;
+    setAutomationPendingDelete(null);
+    const workspaceId = workspaceRef.current;
+    if (!row || !workspaceId || !api.deleteAutomation) return;
+    try {
+      await api.deleteAutomation(workspaceId, row.event, row.matcherIndex);
+      toast.success(t('automations.toastDeleted', { name: row.name }));
+    } catch (error) {
+      fail(error);
+    }
+  }, [api, automationPendingDelete, rowOf, t, fail]);
+
+  const getAutomationHistory = useCallback(
+    async (id: string): Promise<ExecutionEntry[]> => {
+      const row = rowOf(id);
+      const workspaceId = workspaceRef.current;
+      if (!row || row.derivedId || !workspaceId || !api.getAutomationHistory) return [];
+      const lines = await api.getAutomationHistory(workspaceId, id);
+      return (lines ?? []).map((line, index) => historyLineToEntry(line as Record<string, unknown>, id, row.event, index));
+    },
+    [api, rowOf],
+  );
+
+  const handleReplayAutomation = useCallback(
+    async (id: string, event: string) => {
+      const workspaceId = workspaceRef.current;
+      if (!workspaceId || !api.replayAutomation) return;
+      try {
+        const answer = await api.replayAutomation(workspaceId, id, event);
+        const results = answer?.results ?? [];
+        const failed = results.filter((result) => !result.success);
+        if (failed.length === 0) toast.success(t('automations.toastReplayed', { count: results.length }));
+        else toast.error(t('automations.replayFailed', { count: failed.length }), { description: failed[0]?.error });
+      } catch (error) {
+        fail(error);
+      }
+    },
+    [api, t, fail],
+  );
+
+  const pendingDeleteAutomation = useMemo(() => automations.find((row) => row.id === automationPendingDelete), [automations, automationPendingDelete]);
+
+  return {
+    automations,
+    automationTestResults,
+    automationPendingDelete,
+    pendingDeleteAutomation,
+    setAutomationPendingDelete,
+    handleTestAutomation,
+    handleToggleAutomation,
+    handleDuplicateAutomation,
+    handleDeleteAutomation,
+    confirmDeleteAutomation,
+    getAutomationHistory,
+    handleReplayAutomation,
+  };
+}

@@ -1,5 +1,5 @@
 // Per-machine workspace avatar colours, one JSON object in the page's local storage, read at first use rather
-// than at import, so modules that reach the kit load outside a page too.
+// than at import, so modules that reach the kit load outside a page too; a change in another window is followed.
 import { atom } from 'jotai';
 
 export const WORKSPACE_AVATAR_COLORS_KEY = 'norvo-workspace-avatar-colors';
@@ -17,6 +17,14 @@ function readStored(): AvatarColors {
 }
 
 const written = atom<AvatarColors | null>(null);
+written.onMount = (setValue) => {
+  if (typeof window === 'undefined') return;
+  const listener = (event: StorageEvent) => {
+    if (event.key === WORKSPACE_AVATAR_COLORS_KEY) setValue(readStored());
+  };
+  window.addEventListener('storage', listener);
+  return () => window.removeEventListener('storage', listener);
+};
 
 export const workspaceAvatarColorsAtom = atom(
   (get) => get(written) ?? readStored(),

@@ -4,6 +4,8 @@
 
 import { atom } from 'jotai';
 import type { AutomationListItem } from '../components/automations/automation-list-model';
+import { buildKey, KEYS } from '../lib/local-storage';
+import { DEFAULT_PROJECT_COLOR_TREATMENT, type ProjectColorTreatment } from '../utils/project-colors';
 import { isBoolean, isRecordOf, isText, persistedAtom } from './persisted';
 
 // Automations ------------------------------------------------------------------------------------------------
@@ -84,6 +86,8 @@ export const kanbanEditorTargetAtom = atom<TaskEditorTarget | null>(null);
 export const kanbanColumnColorsAtom = persistedAtom<Record<string, string>>('norvo-kanban-column-colors', {}, isRecordOf(isText));
 export const kanbanLivePulseAtom = persistedAtom('norvo-kanban-live-pulse', true, isBoolean);
 export const kanbanColumnStatusAtom = persistedAtom<Record<string, string>>('norvo-kanban-column-status', {}, isRecordOf(isText));
+/** How sessions and tiles of a coloured project are marked: a stripe, or a stripe with a tint. */
+export const projectColorTreatmentAtom = persistedAtom<ProjectColorTreatment>(buildKey(KEYS.projectColorTreatment), DEFAULT_PROJECT_COLOR_TREATMENT, (value): value is ProjectColorTreatment => value === 'stripe' || value === 'stripe-tint');
 
 // Pending label value edit ----------------------------------------------------------------------------------------
 
@@ -162,4 +166,5 @@ export const sourcesAtom = atom<LoadedSource[]>([]);
 
 // Workspace avatar colours ------------------------------------------------------------------------------------------
 
-export const workspaceAvatarColorsAtom = persistedAtom<Record<string, string>>('norvo-workspace-avatar-colors', {}, isRecordOf(isText));
+// The kit's own atom, which its workspace avatars read.
+export { workspaceAvatarColorsAtom } from '@devev-ozidu/ui';

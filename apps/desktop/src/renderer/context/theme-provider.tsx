@@ -30,6 +30,8 @@ export interface ThemePageApi {
   /** theme.json's overrides at start, and each time the file changes. */
   loadAppTheme?: () => Promise<ThemeOverrides | null>;
   onAppThemeChanged?: (listener: (theme: unknown) => void) => () => void;
+  /** Each workspace's own colour theme by workspace id; the window follows its workspace's entry. */
+  getAllWorkspaceThemes?: () => Promise<Record<string, string>>;
 }
 
 export interface ThemeContextValue {
@@ -103,7 +105,18 @@ export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes 
   const [appThemeOverrides, setAppThemeOverrides] = useState<ThemeOverrides | null>(null);
   const [load, setLoad] = useState<{ preset: ThemeFile | null; from: 'none' | 'ipc' | 'fallback'; error: string | null }>({ preset: null, from: 'none', error: null });
 
-  useEffect(() => setWorkspaceColorTheme(null), [activeWorkspaceId]);
+  useEffect(() => {
+    setWorkspaceColorTheme(null);
+    if (!activeWorkspaceId || !api.getAllWorkspaceThemes) return;
+    let current = true;
+    api.getAllWorkspaceThemes().then(
+      (themes) => current && setWorkspaceColorTheme(typeof themes?.[activeWorkspaceId] === 'string' ? themes[activeWorkspaceId] : null),
+      (error: unknown) => console.warn("[ThemeContext] Failed to read the workspace's colour theme:", error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [activeWorkspaceId, api]);
 
   useEffect(() => {
     let current = true;

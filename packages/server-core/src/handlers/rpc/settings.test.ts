@@ -162,13 +162,15 @@ describe('the tool icon mappings', () => {
   it('lists the shipped tools with their icons inlined, leaving out an entry whose icon file is missing', async () => {
     const { writeFileSync } = await import('node:fs');
     const { getToolIconsDir } = await import('@devev-ozidu/shared/config/tool-icons');
-    const shipped = (await client.invoke('settings:getToolIconMappings')) as { id: string; iconDataUrl: string; displayName: string; commands: string[] }[];
+    const answer = (await client.invoke('settings:getToolIconMappings')) as { configDir: string; tools: { id: string; iconDataUrl: string; displayName: string; commands: string[] }[] };
+    expect(join(answer.configDir, 'tool-icons')).toBe(getToolIconsDir());
+    const shipped = answer.tools;
     expect(shipped.find((tool) => tool.id === 'npm')).toEqual({ id: 'npm', displayName: 'npm', commands: ['npm', 'npx'], iconDataUrl: expect.stringMatching(/^data:image\/svg\+xml;base64,/) });
 
     writeFileSync(join(getToolIconsDir(), 'tool-icons.json'), JSON.stringify({ tools: [
       { id: 'git', displayName: 'Git', icon: 'git.svg', commands: ['git'] },
       { id: 'gone', displayName: 'Gone', icon: 'gone.svg', commands: ['gone'] },
     ] }));
-    expect(((await client.invoke('settings:getToolIconMappings')) as { id: string }[]).map((tool) => tool.id)).toEqual(['git']);
+    expect(((await client.invoke('settings:getToolIconMappings')) as { tools: { id: string }[] }).tools.map((tool) => tool.id)).toEqual(['git']);
   });
 });

@@ -3,7 +3,7 @@
 // settings of one workspace with the application's default thinking level and the composer's input settings.
 
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { normalizeThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import {
   getAutoCapitalisation,
@@ -288,10 +288,11 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps
   server.handle(RPC_CHANNELS.settings.GET_TOOL_ICON_MAPPINGS, () => {
     ensureToolIcons();
     const folder = getToolIconsDir();
-    return (loadToolIconConfig(folder)?.tools ?? []).flatMap((tool) => {
+    const tools = (loadToolIconConfig(folder)?.tools ?? []).flatMap((tool) => {
       const iconDataUrl = encodeIconToDataUrl(join(folder, tool.icon));
       return iconDataUrl ? [{ id: tool.id, iconDataUrl, displayName: tool.displayName, commands: tool.commands }] : [];
     });
+    return { configDir: dirname(folder), tools };
   });
 
   // The assistant state's own store checks revisions, sizes and the lock folder; its refusals reach the page as they are.

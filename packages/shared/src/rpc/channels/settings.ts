@@ -333,5 +333,6 @@ export const settingsChannels = defineChannels({
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('themeId', ThemeId.nullable())]),
     result: z.void(),
   },
-  'settings:getToolIconMappings': { page: 'getToolIconMappings', args: NO_ARGUMENTS, result: z.array(ToolIconMapping) },
+  // With the config folder, where the edit popover points the agent at tool-icons/tool-icons.json.
+  'settings:getToolIconMappings': { page: 'getToolIconMappings', args: NO_ARGUMENTS, result: z.object({ configDir: z.string(), tools: z.array(ToolIconMapping) }) },
 });

@@ -9,7 +9,7 @@ import { Search } from 'lucide-react';
 import { RenameDialog } from '@devev-ozidu/ui';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
 import { sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
-import { projectsAtom } from '../../atoms/workspace';
+import { projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
 import { usePageApi } from '../../hooks/page-api';
 import { useSessionSelection } from '../../hooks/entity-selection';
 import { buildSessionFamilies, flattenFamilies } from '../../lib/session-tree';
@@ -71,6 +71,7 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
   const meta = useAtomValue(sessionMetaMapAtom);
   const focused = useAtomValue(focusedSessionIdAtom);
   const projects = useAtomValue(projectsAtom);
+  const treatment = useAtomValue(projectColorTreatmentAtom);
   const { activeWorkspaceId } = useWorkspaces();
   const operations = useSessionOperations();
   const api = usePageApi();
@@ -231,6 +232,7 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
               depth={row.depth}
               {...(row.parent?.labels ? { inheritedLabels: row.parent.labels } : {})}
               isSelected={row.item.id === focused}
+              treatment={treatment}
               isInMultiSelect={selection.isMultiSelectActive && selection.isSelected(row.item.id)}
               {...handlersOf(row.item.id)}
             />

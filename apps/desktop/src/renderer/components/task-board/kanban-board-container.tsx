@@ -9,7 +9,7 @@ import { DEFAULT_MODEL } from '@devev-ozidu/shared/llm/models';
 import { toast } from '@devev-ozidu/ui';
 import { Columns3, List, type LucideIcon } from 'lucide-react';
 import { sessionMetaMapAtom, updateSessionMetaAtom, type SessionMeta } from '../../atoms/sessions';
-import { kanbanColumnStatusAtom, kanbanLivePulseAtom, kanbanProjectFilterAtom, projectsAtom } from '../../atoms/workspace';
+import { kanbanColumnStatusAtom, kanbanLivePulseAtom, kanbanProjectFilterAtom, projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
 import { useSendMessage } from '../../context/send-message';
 import { useSessionOperations } from '../../context/session-operations';
 import { useWorkspaces } from '../../context/workspaces';
@@ -17,7 +17,6 @@ import { routes, useNavigation } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
 import { useLlmConnectionsPush } from '../../hooks/use-llm-connections-push';
 import { useSessionStatuses } from '../../hooks/use-statuses';
-import { KEYS, storage } from '../../lib/local-storage';
 import { useTranslation } from '../../lib/use-translation';
 import { buildBoardTasks, buildModelCatalog, pendingDispatches, specSlugKey } from './board-rules';
 import { KanbanBoard } from './kanban-board';
@@ -54,6 +53,7 @@ export function KanbanBoardContainer() {
   const projectFilter = useAtomValue(kanbanProjectFilterAtom);
   const [dropStatus, setDropStatus] = useAtom(kanbanColumnStatusAtom);
   const livePulse = useAtomValue(kanbanLivePulseAtom);
+  const treatment = useAtomValue(projectColorTreatmentAtom);
   const statuses = useSessionStatuses(activeWorkspaceId);
   const statusesById = useMemo(() => new Map(statuses.map((status) => [status.id, status])), [statuses]);
   const [specNodes, setSpecNodes] = useState<ReadonlyMap<string, readonly SpecNodeSummary[]>>(new Map());
@@ -168,7 +168,7 @@ export function KanbanBoardContainer() {
         statusesById={statusesById}
         statuses={statuses}
         onChangeStatus={operations.onSessionStatusChange}
-        treatment={String(storage.get(KEYS.projectColorTreatment, '')) === 'stripe' ? 'stripe' : 'stripe-tint'}
+        treatment={treatment}
         expandedTaskIds={expanded}
         onToggleSubtasks={(taskId) =>
           setExpanded((open) => {

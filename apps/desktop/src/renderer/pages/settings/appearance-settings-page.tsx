@@ -1,8 +1,11 @@
-// How the window looks on this machine: light or dark, the typeface and the interface language.
+// How the windows look on this machine: light or dark, the typeface, the language, the colour themes, the zoom,
+// the board's and the session list's marks, and the icons of command-line tools.
 
 import { HeaderMenu } from '@devev-ozidu/ui';
 import type { PresetTheme } from '@devev-ozidu/shared/colors/theme';
+import { useAtomValue } from 'jotai';
 import { useEffect, useMemo, useState } from 'react';
+import { developerModeAtom } from '../../atoms/workspace';
 import { usePageApi } from '../../hooks/page-api';
 import { routes } from '../../contexts/navigation-context';
 import { useOptionalTheme, type FontFamily } from '../../context/theme-provider';
@@ -11,6 +14,7 @@ import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { SettingsCard, SettingsPage, SettingsRow, SettingsSection, SettingsSegmentedControl, ThemeGrid, type ThemeGridOption } from '../../components/settings';
 import { LanguageRow } from './language-row';
+import { BoardSection, SessionListSection, ToolIconsSection, WorkspaceThemesSection, ZoomRow } from './appearance-sections';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'appearance' };
 
@@ -25,10 +29,9 @@ export function themeGridOptions(presets: readonly PresetTheme[], defaultLabel: 
   ];
 }
 
-function ColorThemeSection() {
-  const { t } = useTranslation();
+/** The preset list, or null while it loads; a list that cannot be read is empty. */
+function usePresetThemes(): PresetTheme[] | null {
   const api = usePageApi();
-  const theme = useOptionalTheme();
   const [presets, setPresets] = useState<PresetTheme[] | null>(null);
   useEffect(() => {
     let current = true;
@@ -44,6 +47,12 @@ function ColorThemeSection() {
       current = false;
     };
   }, [api]);
+  return presets;
+}
+
+function ColorThemeSection({ presets }: { presets: PresetTheme[] | null }) {
+  const { t } = useTranslation();
+  const theme = useOptionalTheme();
   const options = useMemo(() => themeGridOptions(presets ?? [], t('settings.appearance.defaultTheme')), [presets, t]);
   if (!theme) return null;
   return (
@@ -65,6 +74,8 @@ function ColorThemeSection() {
 export function AppearanceSettingsPage() {
   const { t } = useTranslation();
   const theme = useOptionalTheme();
+  const presets = usePresetThemes();
+  const developerMode = useAtomValue(developerModeAtom);
   return (
     <SettingsPage title={t('settings.appearance.title')} description={t('settings.appearance.description')} actions={<HeaderMenu route={routes.view.settings('appearance')} />}>
       <SettingsSection title={t('settings.appearance.display')}>
@@ -97,9 +108,14 @@ export function AppearanceSettingsPage() {
             </SettingsRow>
           )}
           <LanguageRow />
+          <ZoomRow />
         </SettingsCard>
       </SettingsSection>
-      <ColorThemeSection />
+      <ColorThemeSection presets={presets} />
+      <WorkspaceThemesSection presets={presets ?? []} />
+      <BoardSection />
+      <SessionListSection />
+      {developerMode && <ToolIconsSection />}
     </SettingsPage>
   );
 }

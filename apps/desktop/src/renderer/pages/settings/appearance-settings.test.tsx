@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PresetTheme } from '@devev-ozidu/shared/colors/theme';
@@ -6,6 +6,9 @@ import { ThemeProvider, THEME_STORAGE_KEY, useTheme, type ThemePageApi } from '.
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { deferred } from '../../hooks/test-support';
 import { AppearanceSettingsPage } from './appearance-settings-page';
+import { WorkspacesProvider, type ShellWorkspace } from '../../context/workspaces';
+import { toast } from '@devev-ozidu/ui';
+import { developerModeAtom } from '../../atoms/workspace';
 
 const PRESETS: PresetTheme[] = [
   { id: 'default', path: '/themes/default.json', theme: { name: 'Default' } },
@@ -13,13 +16,25 @@ const PRESETS: PresetTheme[] = [
   { id: 'dusk', path: '/themes/dusk.json', theme: { background: '#1a1a1a', foreground: '#eeeeee', supportedModes: ['dark'] } },
 ];
 
-function mount(api: Record<string, unknown>) {
+const WORKSPACES: ShellWorkspace[] = [
+  { id: 'ws-a', name: 'Alpha', slug: 'alpha', rootPath: '/a' },
+  { id: 'ws-b', name: 'Beta', slug: 'beta', rootPath: '/b' },
+];
+
+function mount(api: Record<string, unknown>, options: { workspaces?: ShellWorkspace[]; store?: ReturnType<typeof createStore> } = {}) {
+  const page = (
+    <ThemeProvider activeWorkspaceId={options.workspaces ? 'ws-a' : null} api={api as ThemePageApi}>
+      <AppearanceSettingsPage />
+    </ThemeProvider>
+  );
   return render(
-    <Provider store={createStore()}>
+    <Provider store={options.store ?? createStore()}>
       <PageApiProvider api={api as HookPageApi}>
-        <ThemeProvider activeWorkspaceId={null} api={api as ThemePageApi}>
-          <AppearanceSettingsPage />
-        </ThemeProvider>
+        {options.workspaces ? (
+          <WorkspacesProvider value={{ workspaces: options.workspaces, activeWorkspaceId: 'ws-a', activeWorkspaceSlug: 'alpha', onSelectWorkspace: async () => {} }}>{page}</WorkspacesProvider>
+        ) : (
+          page
+        )}
       </PageApiProvider>
     </Provider>,
   );
@@ -60,6 +75,21 @@ describe("the appearance page's colour theme", () => {
 });
 
 describe('the theme provider and theme.json', () => {
+  it("takes the window's workspace theme over the application's", async () => {
+    let seen: unknown;
+    const Probe = () => {
+      const theme = useTheme();
+      seen = [theme.effectiveColorTheme, theme.effectiveColorThemeSource];
+      return null;
+    };
+    render(
+      <ThemeProvider activeWorkspaceId="ws-b" api={{ getAllWorkspaceThemes: async () => ({ 'ws-a': 'dusk', 'ws-b': 'nord' }) }}>
+        <Probe />
+      </ThemeProvider>,
+    );
+    await waitFor(() => expect(seen).toEqual(['nord', 'workspace']));
+  });
+
   it('takes the overrides at start and follows each change the server pushes', async () => {
     let push: ((theme: unknown) => void) | undefined;
     let seen: unknown;
@@ -77,5 +107,79 @@ describe('the theme provider and theme.json', () => {
     expect(seen).toEqual({ accent: '#00ff00' });
     act(() => push?.(null));
     expect(seen).toBeNull();
+  });
+});
+
+const menu = () => document.querySelector<HTMLElement>('[data-radix-popper-content-wrapper]')!;
+const menuOptions = () => [...menu().querySelectorAll('button')].map((option) => option.textContent);
+const pick = (label: string) => fireEvent.click(within(menu()).getByRole('button', { name: label }));
+
+describe("the appearance page's workspace rows", () => {
+  const themeButton = (name: string) => screen.getByRole('button', { name: `Colour theme of ${name}` });
+
+  it("shows each workspace's stored theme, stores a preset's id and removes the override with the default choice", async () => {
+    const setWorkspaceColorTheme = vi.fn(async () => {});
+    mount({ loadPresetThemes: async () => PRESETS, getAllWorkspaceThemes: async () => ({ 'ws-b': 'dusk' }), setWorkspaceColorTheme }, { workspaces: WORKSPACES });
+    await waitFor(() => expect(themeButton('Beta').textContent).toBe('dusk'));
+    // The default choice names the application's theme when its label is known.
+    expect(themeButton('Alpha').textContent).toBe('Use default (Default)');
+
+    fireEvent.click(themeButton('Alpha'));
+    expect(menuOptions()).toEqual(['Use default (Default)', 'Arctic', 'dusk']);
+    pick('Arctic');
+    expect(setWorkspaceColorTheme).toHaveBeenLastCalledWith('ws-a', 'nord');
+    expect(themeButton('Alpha').textContent).toBe('Arctic');
+
+    fireEvent.click(themeButton('Beta'));
+    pick('Use default (Default)');
+    expect(setWorkspaceColorTheme).toHaveBeenLastCalledWith('ws-b', null);
+  });
+
+  it('offers only the default when no other preset exists', async () => {
+    mount({ loadPresetThemes: async () => [PRESETS[0]], getAllWorkspaceThemes: async () => ({}) }, { workspaces: WORKSPACES });
+    await waitFor(() => expect(themeButton('Beta').textContent).toBe('Use default (Default)'));
+    fireEvent.click(themeButton('Beta'));
+    expect(menuOptions()).toEqual(['Use default (Default)']);
+  });
+
+  it('shows Retry rather than a default when the overrides cannot be read, and a refused write puts the row back with an error toast', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
+    let fail = true;
+    const setWorkspaceColorTheme = vi.fn(async () => {
+      throw new Error('Invalid theme id');
+    });
+    mount({ loadPresetThemes: async () => PRESETS, getAllWorkspaceThemes: async () => (fail ? Promise.reject(new Error('offline')) : { 'ws-a': 'nord' }), setWorkspaceColorTheme }, { workspaces: WORKSPACES });
+    const retry = await screen.findByTestId('settings-retry');
+    expect(screen.queryByRole('button', { name: 'Colour theme of Alpha' })).toBeNull();
+    fail = false;
+    fireEvent.click(retry);
+    await waitFor(() => expect(themeButton('Alpha').textContent).toBe('Arctic'));
+
+    fireEvent.click(themeButton('Alpha'));
+    pick('dusk');
+    await waitFor(() => expect(error).toHaveBeenCalled());
+    expect(themeButton('Alpha').textContent).toBe('Arctic');
+    error.mockRestore();
+  });
+});
+
+describe("the appearance page's board colours and tool icons", () => {
+  it('a reset column colour leaves no key for that column, so the default comes back', async () => {
+    mount({}, { workspaces: WORKSPACES });
+    fireEvent.click(screen.getByRole('button', { name: 'Colour of Todo' }));
+    fireEvent.click(await screen.findByRole('button', { name: '#ef4444' }));
+    expect(JSON.parse(localStorage.getItem('norvo-kanban-column-colors') ?? '{}')).toEqual({ todo: '#ef4444' });
+    fireEvent.click(screen.getByRole('button', { name: 'Use the default colour' }));
+    expect(JSON.parse(localStorage.getItem('norvo-kanban-column-colors') ?? '{}')).toEqual({});
+  });
+
+  it('lists each tool with its icon and one badge per command, in developer mode', async () => {
+    const store = createStore();
+    store.set(developerModeAtom, true);
+    const tools = [{ id: 'npm', displayName: 'npm', iconDataUrl: 'data:image/svg+xml;base64,PHN2Zy8+', commands: ['npm', 'npx'] }];
+    mount({ getToolIconMappings: async () => ({ configDir: '/config', tools }) }, { store, workspaces: WORKSPACES });
+    const table = await screen.findByTestId('tool-icons-table');
+    await waitFor(() => expect(table.querySelector('img')?.getAttribute('alt')).toBe('npm'));
+    expect([...table.querySelectorAll('tbody tr td:last-child span span')].map((badge) => badge.textContent)).toEqual(['npm', 'npx']);
   });
 });

@@ -3,7 +3,7 @@
 
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { getDocUrl } from '@devev-ozidu/shared/docs/doc-links';
-import { EditButton, EditPopover, getEditConfig, HeaderMenu, Spinner, type EditContextKey } from '@devev-ozidu/ui';
+import { HeaderMenu, Spinner, type EditContextKey } from '@devev-ozidu/ui';
 import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';
 import { routes } from '../../contexts/navigation-context';
 import { useLabels } from '../../hooks/use-catalogues';
@@ -13,27 +13,12 @@ import { useTranslation } from '../../lib/use-translation';
 import { settingsUI } from '../../components/settings/settings-ui';
 import { SettingsCard, SettingsCardContent, SettingsPage, SettingsPageState, SettingsSection } from '../../components/settings';
 import { flattenAutoRules, flattenLabelTree } from './label-rows';
-import { useEditPermissionMode } from './use-edit-permission-mode';
+import { SettingsEditButton } from './settings-edit';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'labels' };
 
 function LabelEdit({ contextKey, rootPath }: { contextKey: EditContextKey; rootPath: string }) {
-  const { t } = useTranslation();
-  const permissionMode = useEditPermissionMode();
-  const config = getEditConfig(contextKey, rootPath, (key, fallback) => t(key as never, { defaultValue: fallback }));
-  return (
-    <EditPopover
-      trigger={<EditButton />}
-      context={config.context}
-      example={config.example}
-      displayLabel={config.displayLabel}
-      model={config.model}
-      systemPromptPreset={config.systemPromptPreset}
-      inlineExecution={config.inlineExecution}
-      permissionMode={permissionMode}
-      {...(rootPath ? { secondaryAction: { label: t('common.editFile'), filePath: `${rootPath}/labels/config.json` } } : {})}
-    />
-  );
+  return <SettingsEditButton contextKey={contextKey} location={rootPath} {...(rootPath ? { filePath: `${rootPath}/labels/config.json` } : {})} />;
 }
 
 function LabelTreeTable({ labels }: { labels: LabelConfig[] }) {

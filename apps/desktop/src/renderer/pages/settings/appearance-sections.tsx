@@ -1,0 +1,283 @@
+// The Appearance page's sections past the theme: each workspace's own theme and avatar colour, the default
+// zoom of this computer's windows, the task board's and session list's look, and the tool icons of commands.
+
+import { Badge, ColorPicker, DataTable, SortableHeader, WorkspaceAvatar, type ColumnDef } from '@devev-ozidu/ui';
+import type { PresetTheme } from '@devev-ozidu/shared/colors/theme';
+import type { ToolIconMapping } from '@devev-ozidu/shared/rpc/channels/settings';
+import { useAtom } from 'jotai';
+import { useCallback, useMemo, useState } from 'react';
+import { toast } from '@devev-ozidu/ui';
+import { kanbanColumnColorsAtom, kanbanColumnStatusAtom, kanbanLivePulseAtom, projectColorTreatmentAtom, showBackgroundFinishedChipAtom, workspaceAvatarColorsAtom } from '../../atoms/workspace';
+import { useOptionalWorkspaces, type ShellWorkspace } from '../../context/workspaces';
+import { useOptionalTheme } from '../../context/theme-provider';
+import { failureMessage, usePageApi } from '../../hooks/page-api';
+import { useWorkspaceIcons } from '../../hooks/use-appearance';
+import { useSessionStatuses } from '../../hooks/use-statuses';
+import { useTranslation } from '../../lib/use-translation';
+import { DEFAULT_KANBAN_COLUMN_COLORS, KANBAN_COLUMNS } from '../../components/task-board/kanban-model';
+import { PROJECT_COLOR_PALETTE, type ProjectColorTreatment } from '../../utils/project-colors';
+import { SettingsCard, SettingsMenuSelect, SettingsRow, SettingsSection, SettingsSegmentedControl, SettingsSelectRow, SettingsToggle } from '../../components/settings';
+import { DEFAULT_ZOOM_LEVELS } from '../../../shared/zoom-levels';
+import { LoadGate } from './settings-load-state';
+import { usePageRead, useSettingsValue, type SettingsLoad } from './use-settings-value';
+import { SettingsEditButton } from './settings-edit';
+
+const PALETTE = [...PROJECT_COLOR_PALETTE];
+const NO_WORKSPACES: ShellWorkspace[] = [];
+
+function settingsLoad<T>(error: string | null, value: T | null): SettingsLoad<T> {
+  if (error) return { status: 'error', error };
+  return value === null ? { status: 'loading' } : { status: 'ready', value };
+}
+
+/** A workspace row's choices: follow the default (its label naming the default theme when known), then every other preset. */
+export function workspaceThemeOptions(presets: readonly PresetTheme[], followDefaultLabel: string) {
+  return [
+    { value: 'default', label: followDefaultLabel },
+    ...presets.filter((preset) => preset.id !== 'default').map((preset) => ({ value: preset.id, label: preset.theme.name || preset.id })),
+  ];
+}
+
+/** The label of the application's default colour theme among the presets, when it is there. */
+export function defaultThemeLabel(presets: readonly PresetTheme[], colorTheme: string, builtInLabel: string): string | undefined {
+  if (colorTheme === 'default') return builtInLabel;
+  const preset = presets.find((entry) => entry.id === colorTheme);
+  return preset ? preset.theme.name || preset.id : undefined;
+}
+
+export function WorkspaceThemesSection({ presets }: { presets: readonly PresetTheme[] }) {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const theme = useOptionalTheme();
+  const shell = useOptionalWorkspaces();
+  const workspaces = shell?.workspaces ?? NO_WORKSPACES;
+  const activeWorkspaceId = shell?.activeWorkspaceId ?? null;
+  const icons = useWorkspaceIcons(workspaces);
+  const [colors, setColors] = useAtom(workspaceAvatarColorsAtom);
+  const [overrides, setOverrides] = useState<Record<string, string> | null>(null);
+  const { loadError, retry } = usePageRead(api.getAllWorkspaceThemes, (themes) => setOverrides(themes ?? {}));
+  const label = defaultThemeLabel(presets, theme?.colorTheme ?? 'default', t('settings.appearance.defaultTheme'));
+  const options = useMemo(
+    () => workspaceThemeOptions(presets, label ? t('settings.appearance.useDefaultWithTheme', { theme: label }) : t('settings.appearance.useDefault')),
+    [presets, label, t],
+  );
+
+  const choose = useCallback(
+    async (workspaceId: string, value: string) => {
+      const next = value === 'default' ? null : value;
+      const previous = overrides?.[workspaceId];
+      const apply = (id: string | null | undefined) => {
+        setOverrides((current) => {
+          const copy = { ...(current ?? {}) };
+          if (id) copy[workspaceId] = id;
+          else delete copy[workspaceId];
+          return copy;
+        });
+        if (workspaceId === activeWorkspaceId) theme?.setWorkspaceColorTheme(id ?? null);
+      };
+      apply(next);
+      try {
+        if (!api.setWorkspaceColorTheme) throw new Error(t('settings.common.unavailable'));
+        await api.setWorkspaceColorTheme(workspaceId, next);
+      } catch (error) {
+        apply(previous);
+        toast.error(t('settings.common.saveFailed'), { description: failureMessage(error, t('settings.common.saveFailed')) });
+      }
+    },
+    [api, overrides, activeWorkspaceId, theme, t],
+  );
+
+  if (workspaces.length === 0) return null;
+  const load = settingsLoad(loadError, overrides);
+  return (
+    <SettingsSection title={t('settings.appearance.workspaceThemes')} description={t('settings.appearance.workspaceThemesDesc')}>
+      <LoadGate load={load} retry={retry}>
+        {(stored) => (
+          <SettingsCard>
+            {workspaces.map((workspace) => (
+              <div key={workspace.id} data-testid={`workspace-theme-${workspace.id}`}>
+                <SettingsRow
+                  label={
+                    <span className="flex min-w-0 items-center gap-2">
+                      <ColorPicker
+                        value={colors[workspace.id] ?? ''}
+                        onChange={(hex) => setColors({ ...colors, [workspace.id]: hex })}
+                        presets={PALETTE}
+                        ariaLabel={t('settings.appearance.workspaceAvatarColor', { name: workspace.name })}
+                        onClear={() => {
+                          const { [workspace.id]: _removed, ...rest } = colors;
+                          setColors(rest);
+                        }}
+                        clearLabel={t('settings.appearance.workspaceAvatarReset')}
+                        trigger={
+                          <button type="button" className="shrink-0 rounded-md focus-visible:outline-2 focus-visible:outline-accent" aria-label={t('settings.appearance.workspaceAvatarColor', { name: workspace.name })}>
+                            <WorkspaceAvatar workspaceId={workspace.id} workspaceName={workspace.name} src={icons.get(workspace.id)} className="size-5" />
+                          </button>
+                        }
+                      />
+                      <span className="truncate">{workspace.name}</span>
+                    </span>
+                  }
+                >
+                  <SettingsMenuSelect
+                    aria-label={t('settings.appearance.workspaceThemeOf', { name: workspace.name })}
+                    value={stored[workspace.id] ?? 'default'}
+                    onValueChange={(value) => void choose(workspace.id, value)}
+                    options={options}
+                  />
+                </SettingsRow>
+              </div>
+            ))}
+          </SettingsCard>
+        )}
+      </LoadGate>
+    </SettingsSection>
+  );
+}
+
+/** The zoom every window of this computer opens with; offered only where the desktop keeps it. */
+export function ZoomRow() {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const zoom = useSettingsValue<number>(api.getDefaultZoomLevel, api.setDefaultZoomLevel);
+  if (!api.getDefaultZoomLevel) return null;
+  return (
+    <LoadGate load={zoom.load} retry={zoom.retry}>
+      {(level) => (
+        <div data-testid="appearance-zoom">
+          <SettingsSelectRow
+            label={t('settings.appearance.zoom')}
+            description={t('settings.appearance.zoomDesc')}
+            value={String(level)}
+            onValueChange={(value) => void zoom.change(Number(value))}
+            options={DEFAULT_ZOOM_LEVELS.map((value) => ({ value: String(value), label: `${value}%` }))}
+          />
+        </div>
+      )}
+    </LoadGate>
+  );
+}
+
+const KEEP_STATUS = '__keep__';
+
+export function BoardSection() {
+  const { t } = useTranslation();
+  const activeWorkspaceId = useOptionalWorkspaces()?.activeWorkspaceId ?? null;
+  const statuses = useSessionStatuses(activeWorkspaceId);
+  const [columnColors, setColumnColors] = useAtom(kanbanColumnColorsAtom);
+  const [columnStatus, setColumnStatus] = useAtom(kanbanColumnStatusAtom);
+  const [livePulse, setLivePulse] = useAtom(kanbanLivePulseAtom);
+  const statusOptions = useMemo(() => [{ value: KEEP_STATUS, label: t('kanban.column.dropStatusNone') }, ...statuses.map((status) => ({ value: status.id, label: status.label }))], [statuses, t]);
+  // Only columns the user changed are kept, so a reset gives the default back.
+  const without = (map: Record<string, string>, key: string) => Object.fromEntries(Object.entries(map).filter(([entry]) => entry !== key));
+  return (
+    <SettingsSection title={t('settings.appearance.board')} description={t('settings.appearance.boardDesc')}>
+      <SettingsCard>
+        {KANBAN_COLUMNS.map((column) => {
+          const name = t(column.labelKey as never);
+          return (
+            <div key={column.id} data-testid={`board-column-${column.id}`}>
+              <SettingsRow label={name}>
+                <SettingsMenuSelect
+                  aria-label={t('settings.appearance.columnStatus', { column: name })}
+                  value={columnStatus[column.id] && statuses.some((status) => status.id === columnStatus[column.id]) ? columnStatus[column.id]! : KEEP_STATUS}
+                  onValueChange={(value) => setColumnStatus(value === KEEP_STATUS ? without(columnStatus, column.id) : { ...columnStatus, [column.id]: value })}
+                  options={statusOptions}
+                />
+                <ColorPicker
+                  value={columnColors[column.id] ?? DEFAULT_KANBAN_COLUMN_COLORS[column.id]}
+                  onChange={(hex) => setColumnColors({ ...columnColors, [column.id]: hex })}
+                  presets={PALETTE}
+                  fallbackColor={DEFAULT_KANBAN_COLUMN_COLORS[column.id]}
+                  ariaLabel={t('settings.appearance.columnColor', { column: name })}
+                  onClear={() => setColumnColors(without(columnColors, column.id))}
+                  clearLabel={t('settings.appearance.columnColorReset')}
+                />
+              </SettingsRow>
+            </div>
+          );
+        })}
+        <SettingsToggle inCard label={t('settings.appearance.livePulse')} description={t('settings.appearance.livePulseDesc')} checked={livePulse} onCheckedChange={setLivePulse} />
+      </SettingsCard>
+    </SettingsSection>
+  );
+}
+
+export function SessionListSection() {
+  const { t } = useTranslation();
+  const [treatment, setTreatment] = useAtom(projectColorTreatmentAtom);
+  const [chip, setChip] = useAtom(showBackgroundFinishedChipAtom);
+  return (
+    <SettingsSection title={t('settings.appearance.sessions')}>
+      <SettingsCard>
+        <SettingsRow label={t('settings.appearance.projectColors')} description={t('settings.appearance.projectColorsDesc')}>
+          <SettingsSegmentedControl<ProjectColorTreatment>
+            aria-label={t('settings.appearance.projectColors')}
+            value={treatment}
+            onValueChange={setTreatment}
+            options={[
+              { value: 'stripe', label: t('settings.appearance.stripe') },
+              { value: 'stripe-tint', label: t('settings.appearance.stripeTint') },
+            ]}
+          />
+        </SettingsRow>
+        <SettingsToggle inCard label={t('settings.appearance.backgroundChip')} description={t('settings.appearance.backgroundChipDesc')} checked={chip} onCheckedChange={setChip} />
+      </SettingsCard>
+    </SettingsSection>
+  );
+}
+
+export function ToolIconsSection() {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const [answer, setAnswer] = useState<{ configDir: string; tools: ToolIconMapping[] } | null>(null);
+  const { loadError, retry } = usePageRead(api.getToolIconMappings, (mappings) => setAnswer(mappings ?? { configDir: '', tools: [] }));
+  const columns = useMemo<ColumnDef<ToolIconMapping, unknown>[]>(
+    () => [
+      {
+        id: 'icon',
+        header: () => t('settings.appearance.iconHeader'),
+        size: 60,
+        enableSorting: false,
+        cell: ({ row }) => <img src={row.original.iconDataUrl} alt={row.original.displayName} className="size-5" />,
+      },
+      {
+        id: 'tool',
+        accessorKey: 'displayName',
+        size: 150,
+        header: ({ column }) => <SortableHeader column={column} title={t('settings.appearance.toolHeader')} />,
+      },
+      {
+        id: 'commands',
+        header: () => t('settings.appearance.commandsHeader'),
+        enableSorting: false,
+        cell: ({ row }) => (
+          <span className="flex flex-wrap gap-1">
+            {row.original.commands.map((command) => (
+              <Badge key={command} variant="secondary" className="font-mono text-secondary">
+                {command}
+              </Badge>
+            ))}
+          </span>
+        ),
+      },
+    ],
+    [t],
+  );
+  const load = settingsLoad(loadError, answer);
+  return (
+    <SettingsSection
+      title={t('settings.appearance.toolIcons')}
+      description={t('settings.appearance.toolIconsDesc')}
+      action={answer && <SettingsEditButton contextKey="edit-tool-icons" location={answer.configDir} filePath={`${answer.configDir}/tool-icons/tool-icons.json`} />}
+    >
+      <LoadGate load={load} retry={retry}>
+        {({ tools }) => (
+          <div data-testid="tool-icons-table">
+            <DataTable columns={columns} data={tools} emptyContent={t('settings.appearance.noToolIcons')} />
+          </div>
+        )}
+      </LoadGate>
+    </SettingsSection>
+  );
+}

@@ -43,7 +43,7 @@ const pages: PageService = {
   createPagesMcpExecutor: () => failingExecutor,
   createPagesScriptExecutor: () => failingExecutor,
   assertPageSourceUsable: () => undefined,
-  addPageGrant: (_root, slug, grant) => ({ id: 'grant_0000abcd', ...grant, contentDigest: `sha-${slug}`, createdAt: 1, expiresAt: 2 }),
+  addPageGrant: (_root, _slug, grant) => ({ id: 'grant_0000abcd', ...grant, contentDigest: 'a'.repeat(64), createdAt: 1, expiresAt: 2 }),
   revokePageGrant: (_root, _slug, grantId) => grantId === 'grant_0000abcd',
   createPagePublisher: () => ({
     publish: async (_root, workspaceId, slug, options) => (calls.push(['publish', workspaceId, slug, options]), { id: 'page_1', shared: true }),

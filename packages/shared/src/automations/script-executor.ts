@@ -3,7 +3,7 @@
 // the given environment, a time limit with SIGTERM then SIGKILL, and capped output captures.
 import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { recordPageRefresh } from '../pages/store';
+import { recordPageRefresh } from '../pages/storage';
 import { createLogger } from '../utils/debug';
 import { isPathWithinDirectory } from '../utils/path-security';
 import { runScriptProcess, type ScriptRunResult } from '../utils/process-runner';

@@ -1,7 +1,8 @@
 // The pages' refresh schedules as synthetic minute-tick automations: one per page with an active refresh
 // definition, running the page's refresh script. They live in memory only, never in automations.json.
 import type { AutomationMatcher } from '../automations/records';
-import { loadWorkspacePages, PageRefreshSpecSchema } from './store';
+import { loadWorkspacePages } from './storage';
+import { PageRefreshSpecSchema } from './validation';
 
 export const PAGE_REFRESH_MATCHER_PREFIX = 'page:';
 

@@ -51,30 +51,47 @@ export const PageActionResultReply = z.object({
 });
 export type PageActionResultReply = z.infer<typeof PageActionResultReply>;
 
+/** A script path inside the workspace: relative, and never climbing out with a ".." segment. */
+export const WorkspaceRelativeScriptPathSchema = z
+  .string()
+  .min(1, { message: 'Script path cannot be empty' })
+  .superRefine((path, context) => {
+    if (path === '') return;
+    if (path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path)) context.addIssue({ code: 'custom', message: 'Script path must be relative to the workspace root' });
+    if (path.split(/[\\/]/).includes('..')) context.addIssue({ code: 'custom', message: 'Script path must not contain ".." segments' });
+  });
+
+export const PageScriptRuntimeSchema = z.enum(['bun', 'node', 'python3']);
+export const PAGE_ACTION_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+export type PageActionMethod = (typeof PAGE_ACTION_METHODS)[number];
+
 /** What a page may be allowed to do, by kind. */
 export const PageActionDescriptor = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('api'),
-    sourceSlug: NonEmptyText,
-    method: z.enum(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']),
-    pathPattern: NonEmptyText,
+    sourceSlug: z.string().min(1),
+    method: z.enum(PAGE_ACTION_METHODS),
+    pathPattern: z.string().min(1, { message: 'Path pattern cannot be empty' }),
   }),
-  z.object({ kind: z.literal('mcp'), sourceSlug: NonEmptyText, toolName: NonEmptyText }),
+  z.object({ kind: z.literal('mcp'), sourceSlug: z.string().min(1), toolName: z.string().min(1) }),
   z.object({
     kind: z.literal('script'),
-    script: NonEmptyText,
-    runtime: z.enum(['bun', 'node', 'python3']).optional(),
+    script: WorkspaceRelativeScriptPathSchema,
+    runtime: PageScriptRuntimeSchema.optional(),
     args: z.array(z.string()).optional(),
   }),
 ]);
 export type PageActionDescriptor = z.infer<typeof PageActionDescriptor>;
 
+export const SHA256_HEX_REGEX = /^[0-9a-f]{64}$/;
+export const Sha256Hex = z.string().regex(SHA256_HEX_REGEX, { message: 'Must be a sha256 hex digest' });
+
 export const PageActionGrant = z.object({
-  id: z.string(),
+  id: z.string().min(1),
   description: z.string().optional(),
   action: PageActionDescriptor,
   /** The page's content digest when the grant was approved: new content makes the grant unusable. */
-  contentDigest: z.string(),
+  contentDigest: Sha256Hex,
   createdAt: z.number(),
   expiresAt: z.number(),
 });

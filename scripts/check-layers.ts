@@ -548,6 +548,8 @@ function pageAreas(): readonly PageArea[] {
     protocol('packages/shared/src/rpc'),
     protocol('packages/shared/src/colors'),
     protocol('packages/shared/src/i18n'),
+    // The page bridge, spoken by the page frame's host in the window and by the poster and server sides.
+    protocol('packages/shared/src/pages/bridge-protocol.ts'),
     // The product record of the start-up bootstrap.
     protocol('tallyloft/product.ts'),
     protocol('tallyloft/product.json'),

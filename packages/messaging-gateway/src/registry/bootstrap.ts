@@ -1,5 +1,6 @@
 // Builds the messaging registry for a server and the hooks the start-up fills once the server listens.
 
+import { fileURLToPath } from 'node:url';
 import type { MessagingLogger } from '../logger';
 import { MessagingGatewayRegistry, type MessagingEndpoints, type MessagingRegistryOptions, type PublishEvent } from './registry';
 
@@ -37,16 +38,27 @@ export function isAllowedEndpoint(address: string): boolean {
   }
 }
 
+/** The worker shipped with this package, run when the host names no other. */
+export const SHIPPED_WHATSAPP_WORKER = fileURLToPath(new URL('../adapters/whatsapp/worker.ts', import.meta.url));
+
 export function createMessagingBootstrap(options: Omit<MessagingRegistryOptions, 'publishEvent'>): MessagingBootstrap {
   let publisher: PublishEvent | undefined;
   const logger: MessagingLogger | undefined = options.logger;
+  const whatsapp = {
+    workerEntry: options.whatsapp?.workerEntry ?? SHIPPED_WHATSAPP_WORKER,
+    ...(options.whatsapp?.nodeBin ? { nodeBin: options.whatsapp.nodeBin } : {}),
+    pairingMode: options.whatsapp?.pairingMode ?? 'qr',
+  } as const;
   const registry = new MessagingGatewayRegistry({
     ...options,
+    whatsapp,
     endpoints: options.endpoints ?? endpointsFromEnv(),
     // Pushes before the server listens have nobody to reach.
     publishEvent: (channel, target, ...args) => publisher?.(channel, target, ...args),
   });
-  logger?.child({ component: 'bootstrap' }).info('messaging bootstrap created', { event: 'messaging_bootstrap_created' });
+  logger?.child({ component: 'bootstrap' }).info('messaging bootstrap created', {
+    event: 'messaging_bootstrap_created', workerEntry: whatsapp.workerEntry, nodeBin: whatsapp.nodeBin ?? '(host default)', pairingMode: whatsapp.pairingMode,
+  });
   return {
     registry,
     setPublisher(publish) {

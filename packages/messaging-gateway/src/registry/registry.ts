@@ -2,7 +2,10 @@
 
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
 import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { TelegramAdapter, TELEGRAM_API_ROOT } from '../adapters/telegram/telegram-adapter';
+import { WhatsAppAdapter } from '../adapters/whatsapp/whatsapp-adapter';
 import { readPlatformAccessMode, readPlatformOwners } from '../access/access-control';
 import { isMessagingPlatform, MESSAGING_PLATFORMS, type MessagingPlatform } from '../adapters/types';
 import { MessagingGateway } from '../gateway/gateway';
@@ -86,6 +89,8 @@ interface WorkspaceMessagingState {
   gateway: MessagingGateway;
   configStore: ConfigStore;
   botUsernames: Partial<Record<MessagingPlatform, string>>;
+  whatsapp?: WhatsAppAdapter;
+  whatsappOffEvent?: () => void;
   runtime: Record<MessagingPlatform, MessagingPlatformRuntimeInfo>;
 }
 
@@ -224,6 +229,50 @@ export class MessagingGatewayRegistry {
         this.log.error('background Telegram connect failed', { event: 'telegram_connect_failed', workspaceId, error: this.clean(errorText(error)) });
       });
     }
+    if (config.platforms.lark?.enabled) {
+      this.setPlatformRuntime(workspaceId, 'lark', { configured: true, connected: false, state: 'connecting', lastError: undefined });
+      this.tryConnectLark(workspaceId).catch((error) => {
+        this.log.error('background Lark connect failed', { event: 'lark_connect_failed', workspaceId, error: this.clean(errorText(error)) });
+      });
+    }
+    if (config.platforms.whatsapp?.enabled) this.restoreWhatsApp(workspaceId, state);
+  }
+
+  private restoreWhatsApp(workspaceId: string, state: WorkspaceMessagingState): void {
+    if (!this.hasWhatsAppAuthState(workspaceId)) {
+      this.setPlatformRuntime(workspaceId, 'whatsapp', { configured: true, connected: false, state: 'reconnect_required', lastError: 'WhatsApp needs to be linked again.' });
+      return;
+    }
+    this.setPlatformRuntime(workspaceId, 'whatsapp', { configured: true, connected: false, state: 'connecting', lastError: undefined });
+    this.startWhatsAppAdapter(workspaceId, state, { persistConfig: false, reason: 'restore' }).catch((error) => {
+      const message = this.clean(errorText(error));
+      this.log.error('background WhatsApp restore failed', { event: 'whatsapp_restore_failed', workspaceId, error: message });
+      this.setPlatformRuntime(workspaceId, 'whatsapp', { configured: true, connected: false, state: 'error', lastError: message });
+    });
+  }
+
+  /** The folder the worker keeps the workspace's linked-device session in. */
+  getWhatsAppAuthStateDir(workspaceId: string): string {
+    return join(this.options.getMessagingDir(workspaceId), 'whatsapp-auth');
+  }
+
+  /** A worker that linked the account leaves its session in the folder; an empty or missing folder holds no link. */
+  hasWhatsAppAuthState(workspaceId: string): boolean {
+    const folder = this.getWhatsAppAuthStateDir(workspaceId);
+    try {
+      return existsSync(folder) && readdirSync(folder).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stops the workspace's worker and forgets its adapter; the saved link stays. */
+  private async stopWhatsApp(state: WorkspaceMessagingState): Promise<void> {
+    state.whatsappOffEvent?.();
+    state.whatsappOffEvent = undefined;
+    const adapter = state.whatsapp;
+    state.whatsapp = undefined;
+    if (adapter) await adapter.destroy().catch(() => {});
   }
 
   getConfig(workspaceId: string): MessagingConfig & { runtime: Record<MessagingPlatform, MessagingPlatformRuntimeInfo> } {
@@ -240,6 +289,7 @@ export class MessagingGatewayRegistry {
     const config = state.configStore.update(partial);
     for (const platform of MESSAGING_PLATFORMS) {
       if (config.enabled && config.platforms[platform]?.enabled) continue;
+      if (platform === 'whatsapp') await this.stopWhatsApp(state);
       if (state.gateway.getAdapter(platform)) await state.gateway.unregisterAdapter(platform).catch(() => {});
       this.setPlatformRuntime(workspaceId, platform, { configured: false, connected: false, state: 'disconnected', identity: undefined, lastError: undefined });
     }
@@ -342,6 +392,7 @@ export class MessagingGatewayRegistry {
   async disconnectPlatform(workspaceId: string, platform: string): Promise<void> {
     const state = this.workspaces.get(workspaceId);
     if (!isMessagingPlatform(platform) || !state) return;
+    if (platform === 'whatsapp') await this.stopWhatsApp(state);
     await state.gateway.unregisterAdapter(platform).catch(() => {});
     delete state.botUsernames[platform];
     this.pairing.clearWorkspace(workspaceId);
@@ -354,7 +405,17 @@ export class MessagingGatewayRegistry {
   }
 
   async forgetPlatform(workspaceId: string, platform: string): Promise<void> {
+    if (!isMessagingPlatform(platform)) return;
     await this.disconnectPlatform(workspaceId, platform);
+    if (platform !== 'whatsapp') return;
+    const folder = this.getWhatsAppAuthStateDir(workspaceId);
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      this.log.info('forgot WhatsApp auth state', { event: 'whatsapp_auth_forgotten', workspaceId, folder });
+    } catch (error) {
+      this.log.error('failed to forget WhatsApp auth state', { event: 'whatsapp_auth_forget_failed', workspaceId, folder, error: errorText(error) });
+      throw error;
+    }
   }
 
   getBindings(workspaceId: string): MessagingBindingInfo[] {
@@ -556,16 +617,41 @@ export class MessagingGatewayRegistry {
 
   async startWhatsAppConnect(workspaceId: string): Promise<void> {
     if (!this.options.whatsapp) throw new Error('WhatsApp support is not configured on this server');
-    this.bootstrapWorkspace(workspaceId);
+    const state = this.bootstrapWorkspace(workspaceId);
     this.setPlatformRuntime(workspaceId, 'whatsapp', { configured: true, connected: false, state: 'connecting', lastError: undefined });
-    throw new Error('WhatsApp support is not configured on this server');
+    await this.startWhatsAppAdapter(workspaceId, state, { persistConfig: true, reason: 'user_connect' });
+  }
+
+  /** Replaces the workspace's worker: the old one is gone, and its late events unheard, before the new one starts. */
+  private async startWhatsAppAdapter(workspaceId: string, state: WorkspaceMessagingState, options: { persistConfig: boolean; reason: string }): Promise<void> {
+    const whatsapp = this.options.whatsapp;
+    if (!whatsapp) throw new Error('WhatsApp support is not configured on this server');
+    await this.stopWhatsApp(state);
+    const adapter = new WhatsAppAdapter();
+    state.whatsapp = adapter;
+    state.whatsappOffEvent = adapter.onEvent((event) => this.onWhatsAppEvent(workspaceId, event));
+    const selfChatMode = state.configStore.get().platforms.whatsapp?.selfChatMode ?? true;
+    await adapter.initialize({
+      token: '',
+      workerEntry: whatsapp.workerEntry,
+      ...(whatsapp.nodeBin ? { nodeBin: whatsapp.nodeBin } : {}),
+      authStateDir: this.getWhatsAppAuthStateDir(workspaceId),
+      pairingMode: whatsapp.pairingMode ?? 'code',
+      selfChatMode,
+      logger: this.log.child({ component: 'whatsapp-adapter', workspaceId, platform: 'whatsapp' }),
+    });
+    state.gateway.registerAdapter(adapter);
+    if (options.persistConfig) state.configStore.update({ enabled: true, platforms: { whatsapp: { enabled: true, selfChatMode } } });
+    await state.gateway.start();
+    this.log.info('WhatsApp adapter started', { event: 'whatsapp_adapter_started', workspaceId, reason: options.reason });
   }
 
   async submitWhatsAppPhone(workspaceId: string, phoneNumber: string): Promise<void> {
-    if (!this.workspaces.has(workspaceId)) throw new Error('WhatsApp not started — call startWhatsAppConnect first');
+    const adapter = this.workspaces.get(workspaceId)?.whatsapp;
+    if (!adapter) throw new Error('WhatsApp not started — call startWhatsAppConnect first');
     const digits = phoneNumber.replace(/\D/g, '');
     if (digits.length < 8) throw new Error('Phone number looks too short');
-    throw new Error('WhatsApp not started — call startWhatsAppConnect first');
+    await adapter.requestPairingCode(digits);
   }
 
   /** A worker event: first to the pages as it came, then into the platform's runtime record. */
@@ -588,7 +674,8 @@ export class MessagingGatewayRegistry {
       case 'unavailable':
         return update({ connected: false, state: 'error', lastError: event.message, identity: undefined });
       case 'error':
-        if (state.runtime.whatsapp.connected) return;
+        // A worker that exited while linked is no longer connected, whatever the record last said.
+        if (state.runtime.whatsapp.connected && state.whatsapp?.isConnected()) return;
         return update({ connected: false, state: 'error', lastError: event.message });
       case 'pairing_code':
         return;
@@ -608,6 +695,9 @@ export class MessagingGatewayRegistry {
   }
 
   async stopAll(): Promise<void> {
-    for (const state of this.workspaces.values()) await state.gateway.stop().catch(() => {});
+    for (const state of this.workspaces.values()) {
+      await this.stopWhatsApp(state);
+      await state.gateway.stop().catch(() => {});
+    }
   }
 }

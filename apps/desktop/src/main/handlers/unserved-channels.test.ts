@@ -15,12 +15,10 @@ import { registerPageLogHandler, registerServerStatusHandlers } from '../shell-c
 import { DESKTOP_GUI_RPC_CHANNELS } from './index';
 
 /** Channel to the issue that serves it (42 sidebar and board, 43 settings, 44 onboarding, 47 tasks and PR watch, 49 messaging). */
-const UNSERVED: Readonly<Record<string, number>> = {
-  'views:list': 42,
-};
+const UNSERVED: Readonly<Record<string, number>> = {};
 
 /** The size the list was recorded at; lower it as entries go, never raise it. */
-const RECORDED_SIZE = 1;
+const RECORDED_SIZE = 0;
 
 const REPO = fileURLToPath(new URL('../../../../../', import.meta.url));
 // Where a push is sent from; the definitions, the generated table and the routing sets only name channels.

@@ -58,3 +58,21 @@ describe('example skills', () => {
     expect(await client.invoke('examples:remove', workspace.id, 'crossborder-sourcing')).toEqual({ success: false, error: EXAMPLE_ERRORS.changed });
   });
 });
+
+describe('views', () => {
+  it("lists a workspace's views from its views.json, and refuses an unknown workspace", async () => {
+    const { registerViewsHandlers } = await import('./catalogue');
+    const { saveViewsConfig } = await import('@devev-ozidu/shared/views/storage');
+    const views = await serveFamily(registerViewsHandlers, { checkOutgoing: true });
+    try {
+      const own = { id: 'view-mine', name: 'Mine', description: 'Flagged ones', color: 'accent' as const, expression: 'isFlagged == true' };
+      saveViewsConfig(workspace.rootPath, { version: 1, views: [own] });
+      expect(await views.client.invoke('views:list', workspace.id)).toEqual([own]);
+      await expect(views.client.invoke('views:list', 'no-such-workspace')).rejects.toThrow(/Workspace not found/);
+    } finally {
+      await views.client.close();
+      await views.server.close();
+    }
+  });
+});
+

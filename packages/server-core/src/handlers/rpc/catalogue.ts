@@ -24,6 +24,7 @@ import { unbindProjectFromSessions } from '@devev-ozidu/shared/sessions/storage'
 import { deleteSkill, loadAllSkills, SKILL_FILE, skillExists } from '@devev-ozidu/shared/skills/storage';
 import { reorderStatuses } from '@devev-ozidu/shared/statuses/operations';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
+import { loadViewsConfig } from '@devev-ozidu/shared/views/storage';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import type { RpcServer } from '../../transport/server';
 import { containedRealPath } from '@devev-ozidu/shared/utils/path-containment';
@@ -177,6 +178,12 @@ export function registerStatusesHandlers(server: Server, _deps: HandlerDeps): vo
   server.handle(RPC_CHANNELS.statuses.REORDER, (_context, workspaceId, orderedIds) => {
     reorderStatuses(workspaceOrFail(workspaceId).rootPath, orderedIds);
   });
+}
+
+export const VIEWS_HANDLED_CHANNELS = [RPC_CHANNELS.views.LIST] as const;
+
+export function registerViewsHandlers(server: Server, _deps: HandlerDeps): void {
+  server.handle(RPC_CHANNELS.views.LIST, (_context, workspaceId) => loadViewsConfig(workspaceOrFail(workspaceId).rootPath).views);
 }
 
 // ---------------------------------------------------------------------------------------------------------

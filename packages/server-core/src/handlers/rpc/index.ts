@@ -11,11 +11,13 @@ import {
   PROJECTS_HANDLED_CHANNELS,
   SKILLS_HANDLED_CHANNELS,
   STATUSES_HANDLED_CHANNELS,
+  VIEWS_HANDLED_CHANNELS,
   registerExamplesHandlers,
   registerLabelsHandlers,
   registerProjectsHandlers,
   registerSkillsHandlers,
   registerStatusesHandlers,
+  registerViewsHandlers,
 } from './catalogue';
 import type { HandlerDeps, ServerHandlerContext } from './deps';
 import { HANDLED_CHANNELS as FILES_HANDLED_CHANNELS, registerFilesHandlers } from './files';
@@ -79,6 +81,7 @@ export const CORE_RPC_CHANNELS: readonly string[] = [
   ...EXAMPLES_HANDLED_CHANNELS,
   ...SOURCES_HANDLED_CHANNELS,
   ...STATUSES_HANDLED_CHANNELS,
+  ...VIEWS_HANDLED_CHANNELS,
   ...SYSTEM_CORE_HANDLED_CHANNELS,
   ...TASKS_HANDLED_CHANNELS,
   ...TRANSFER_HANDLED_CHANNELS,
@@ -117,6 +120,7 @@ export function registerCoreRpcHandlers(
   registerExamplesHandlers(server, deps);
   registerSourcesHandlers(server, deps);
   registerStatusesHandlers(server, deps);
+  registerViewsHandlers(server, deps);
   registerSystemCoreHandlers(server, deps);
   registerTasksHandlers(server, deps);
   const transfers = registerTransferHandlers(server, { logger: createScopedLogger(deps.platform.logger, 'transfer') });

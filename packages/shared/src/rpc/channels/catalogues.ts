@@ -16,6 +16,7 @@ import type {
 } from '../../resources/types';
 import type { LoadedSkill, SkillSource as StoreSkillSource } from '../../skills/types';
 import type { StatusCategory as StoreStatusCategory, StatusConfig } from '../../statuses/types';
+import type { ViewConfig } from '../../views/types';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, NonEmptyText, WorkspaceId, type Holds } from './common';
 import { storeRecord, type Fits } from './record-checks';
@@ -60,6 +61,11 @@ export const CreateLabelRequest = z.object({
   valueType: LabelValueType.optional(),
   parentId: z.string().optional(),
 });
+
+/** One view of a workspace's views.json. */
+export const ViewRecord = storeRecord<ViewConfig>()(
+  z.looseObject({ id: z.string(), name: z.string(), description: z.string(), color: EntityColorSchema, expression: z.string() }),
+);
 
 const StatusCategory = z.enum(['open', 'closed']);
 
@@ -305,6 +311,8 @@ export const cataloguesChannels = defineChannels({
   'statuses:list': { page: 'listStatuses', args: z.tuple([Workspace]), result: z.array(StatusRecord) },
   'statuses:reorder': { page: 'reorderStatuses', args: z.tuple([Workspace, arg('orderedIds', z.array(z.string()))]), result: z.void() },
 
+  'views:list': { page: 'listViews', args: z.tuple([Workspace]), result: z.array(ViewRecord) },
+
   'skills:get': {
     page: 'getSkills',
     args: z.tuple([Workspace, arg('workingDirectory', z.string().optional())]),
@@ -366,5 +374,4 @@ export const cataloguesChannels = defineChannels({
   // Named before their schemas are written.
   'skills:changed': { page: 'onSkillsChanged', unchecked: 'push' },
   'statuses:changed': { page: 'onStatusesChanged', unchecked: 'push' },
-  'views:list': { page: 'listViews', unchecked: 'call' },
 });

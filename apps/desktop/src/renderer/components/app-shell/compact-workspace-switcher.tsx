@@ -1,7 +1,7 @@
 // The compact layout's workspace switcher: a bottom sheet of every workspace, local or remote, to switch to, open
 // in a new window, remove, add, or reconnect when its server cannot be reached.
 
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Check, Cloud, CloudOff, ExternalLink, FolderPlus, Trash2, ChevronsUpDown } from 'lucide-react';
 import { cn, Drawer, DrawerContent, DrawerTitle, DrawerTrigger, WorkspaceAvatar } from '@devev-ozidu/ui';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/rpc/channels/workspaces';
@@ -25,6 +25,21 @@ export interface CompactWorkspaceSwitcherProps {
   workspaceUnreadMap?: Readonly<Record<string, boolean>>;
   /** Shows the removal button; off in the browser-served interface. */
   canRemove?: boolean;
+}
+
+function RowButton({ testId, label, onClick, children }: { testId: string; label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      aria-label={label}
+      title={label}
+      className="flex size-9 items-center justify-center rounded-md text-secondary hover:bg-fill-hover focus-visible:ring-2 focus-visible:ring-ring"
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
 }
 
 export function CompactWorkspaceSwitcher({ workspaces, activeWorkspaceId, onSelect, workspaceUnreadMap, canRemove = !isWebUI }: CompactWorkspaceSwitcherProps) {
@@ -109,34 +124,14 @@ export function CompactWorkspaceSwitcher({ workspaces, activeWorkspaceId, onSele
                   {isActive && <Check aria-hidden className="size-4 shrink-0 text-accent" />}
                 </button>
                 {!isActive && !disconnected && (
-                  <button
-                    type="button"
-                    data-testid="workspace-switcher-new-window"
-                    aria-label={t('sidebarMenu.openInNewWindow')}
-                    title={t('sidebarMenu.openInNewWindow')}
-                    className="flex size-9 items-center justify-center rounded-md text-secondary hover:bg-fill-hover focus-visible:ring-2 focus-visible:ring-ring"
-                    onClick={() => {
-                      setOpen(false);
-                      void onSelect(workspace.id, true);
-                    }}
-                  >
+                  <RowButton testId="workspace-switcher-new-window" label={t('sidebarMenu.openInNewWindow')} onClick={() => (setOpen(false), void onSelect(workspace.id, true))}>
                     <ExternalLink aria-hidden className="size-4" />
-                  </button>
+                  </RowButton>
                 )}
                 {!isActive && canRemove && (
-                  <button
-                    type="button"
-                    data-testid="workspace-switcher-remove"
-                    aria-label={t('workspace.removeWorkspace')}
-                    title={t('workspace.removeWorkspace')}
-                    className="flex size-9 items-center justify-center rounded-md text-secondary hover:bg-fill-hover focus-visible:ring-2 focus-visible:ring-ring"
-                    onClick={() => {
-                      setOpen(false);
-                      dialogs.openRemove(workspace as Parameters<typeof dialogs.openRemove>[0]);
-                    }}
-                  >
+                  <RowButton testId="workspace-switcher-remove" label={t('workspace.removeWorkspace')} onClick={() => (setOpen(false), dialogs.openRemove(workspace as Parameters<typeof dialogs.openRemove>[0]))}>
                     <Trash2 aria-hidden className="size-4" />
-                  </button>
+                  </RowButton>
                 )}
               </div>
             );

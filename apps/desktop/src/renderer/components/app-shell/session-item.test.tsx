@@ -1,4 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { createFakePageApi } from '../../context/page-api';
+import { WorkspacesProvider, type ShellWorkspace } from '../../context/workspaces';
+import { PageApiProvider } from '../../hooks/page-api';
 import { describe, expect, it, vi } from 'vitest';
 import type { SessionMeta } from '../../atoms/sessions';
 import { SessionItem } from './session-item';
@@ -103,3 +106,54 @@ describe('the session row', () => {
     expect(() => render(<Probe />)).toThrow('useSessionListContext must be used within SessionList');
   });
 });
+
+describe("the row's menu", () => {
+  const workspace = (id: string): ShellWorkspace => ({ id, name: id, slug: id, rootPath: `/${id}` });
+  function openRowMenu(value: SessionListContextValue, workspaces: ShellWorkspace[], item = meta()) {
+    const fake = createFakePageApi({ sessionCommand: { success: true, url: 'https://view/s1' } });
+    render(
+      <PageApiProvider api={fake.api}>
+        <WorkspacesProvider value={{ workspaces, activeWorkspaceId: 'a', activeWorkspaceSlug: null, onSelectWorkspace: async () => {} }}>
+          <SessionListProvider value={value}>
+            <SessionItem item={item} index={0} isSelected={false} isInMultiSelect={false} onSelect={vi.fn()} />
+          </SessionListProvider>
+        </WorkspacesProvider>
+      </PageApiProvider>,
+    );
+    fireEvent.pointerDown(screen.getByTestId('session-row-menu'), { button: 0 });
+    const menu = screen.getByRole('menu');
+    return { fake, menu, entry: (name: string) => within(menu).queryByRole('menuitem', { name }) };
+  }
+
+  it.each([
+    ['one workspace', ['a'], false],
+    ['two local workspaces', ['a', 'b'], true],
+  ])('with %s, send to workspace is offered: %s, and sends only this session through the list', (_name, ids, offered) => {
+    const onSendToWorkspace = vi.fn();
+    const { entry } = openRowMenu(context({ onSendToWorkspace }), ids.map(workspace));
+    expect(entry('Send to workspace…') !== null).toBe(offered);
+    if (offered) {
+      fireEvent.click(entry('Send to workspace…')!);
+      expect(onSendToWorkspace).toHaveBeenCalledWith(['s1']);
+    }
+  });
+
+  it("lists the list's projects and binds through its callback, and opens a new window through it too", async () => {
+    const value = context({ projects: [{ id: 'proj_1', slug: 'web', name: 'Web' }], onSetProjectId: vi.fn() });
+    const { entry } = openRowMenu(value, [workspace('a')], meta({ projectId: 'proj_1' }));
+    fireEvent.click(entry('Open in New Window')!);
+    expect(value.onOpenInNewWindow).toHaveBeenCalledWith(expect.objectContaining({ id: 's1' }));
+    fireEvent.pointerDown(screen.getByTestId('session-row-menu'), { button: 0 });
+    await act(async () => fireEvent.keyDown(screen.getByRole('menuitem', { name: 'Project' }), { key: 'ArrowRight' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'No project' }));
+    expect(value.onSetProjectId).toHaveBeenCalledWith('s1', undefined);
+  });
+
+  it('shares an unshared session with one entry, and offers no shared submenu for it', async () => {
+    const { fake, entry } = openRowMenu(context(), [workspace('a')]);
+    expect(entry('Shared')).toBeNull();
+    await act(async () => fireEvent.click(entry('Share')!));
+    expect(fake.callsOf('sessionCommand')).toEqual([['s1', { type: 'shareToViewer' }]]);
+  });
+});
+

@@ -120,6 +120,10 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
       onRename={() => context.onRenameClick(item.id, title)}
       onStatusChange={(statusId) => context.onSessionStatusChange(item.id, statusId)}
       onLabelsChange={(next) => context.onLabelsChange?.(item.id, next)}
+      {...(context.projects ? { projects: context.projects } : {})}
+      {...(context.onSetProjectId ? { onSetProjectId: (projectId: string | undefined) => context.onSetProjectId?.(item.id, projectId) } : {})}
+      {...(context.onSendToWorkspace ? { onSendToWorkspace: () => context.onSendToWorkspace?.([item.id]) } : {})}
+      onOpenInNewWindow={() => context.onOpenInNewWindow(item)}
     />
   );
 

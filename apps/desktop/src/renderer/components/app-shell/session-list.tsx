@@ -1,14 +1,16 @@
 // The session list's column beside the panels: the rows of the shown view, filtered by the view's own secondary
 // filters (kept per workspace), and the column's title.
 
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useSetAtom } from 'jotai';
+import { newWindowUrl } from '@devev-ozidu/ui/kit/header-menu-url';
+import { routes } from '../../../shared/routes';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import { Search } from 'lucide-react';
 import { RenameDialog } from '@devev-ozidu/ui';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
-import { sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
+import { sendToWorkspaceAtom, sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
 import { usePageApi } from '../../hooks/page-api';
 import { useSessionSelection } from '../../hooks/entity-selection';
@@ -77,6 +79,7 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
   const api = usePageApi();
   const statuses = useSessionStatuses(activeWorkspaceId);
   const selection = useSessionSelection();
+  const setSendToWorkspace = useSetAtom(sendToWorkspaceAtom);
   const [renaming, setRenaming] = useState<{ id: string; name: string } | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const selectionRef = useRef(selection);
@@ -145,7 +148,8 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
       onSetProjectId: (id, projectId) => void api.sessionCommand?.(id, { type: 'setProjectId', projectId: projectId ?? null } as never)?.catch(() => {}),
       projects: sessionListProjectsOf(projects),
       onSelectSessionById: (id) => live.current.onOpen(id),
-      onOpenInNewWindow: () => {},
+      onOpenInNewWindow: (item) => void api.openUrl?.(newWindowUrl(routes.view.allSessions(item.id)))?.catch((error: unknown) => console.warn('[SessionList] openUrl failed:', error)),
+      onSendToWorkspace: (sessionIds) => setSendToWorkspace(sessionIds),
       onFocusZone: () => {},
       onKeyDown: (event, item) => {
         if (event.altKey || event.ctrlKey || event.metaKey) return;
@@ -186,7 +190,7 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
       contentSearchResults: search.contentSearchResults,
       ...(search.highlightQuery ? { searchQuery: search.highlightQuery } : {}),
     }),
-    [operations, api, projects, statuses, labels, selection.isMultiSelectActive, search.contentSearchResults, search.highlightQuery],
+    [operations, api, setSendToWorkspace, projects, statuses, labels, selection.isMultiSelectActive, search.contentSearchResults, search.highlightQuery],
   );
 
   const header = searchOpen && (

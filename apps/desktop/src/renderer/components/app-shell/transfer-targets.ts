@@ -14,7 +14,7 @@ export function getTransferTargets<W extends TransferWorkspace>(workspaces: read
 }
 
 /** Whether the send entries are offered: any second workspace will do. */
-export const hasTransferTargets = (workspaces: readonly TransferWorkspace[] | null | undefined) => (workspaces?.length ?? 0) > 1;
+export const hasTransferTargets = (workspaces: readonly unknown[] | null | undefined) => (workspaces?.length ?? 0) > 1;
 
 export const isRemoteWorkspace = (workspace: TransferWorkspace) => !!workspace.remoteServer;
 

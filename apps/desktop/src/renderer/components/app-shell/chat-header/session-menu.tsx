@@ -21,6 +21,7 @@ import { LabelMenuItems } from './label-menu-items';
 import { StatusMenuItems } from './status-menu-items';
 import { ShareMenuItems } from './chat-share-menu';
 import { projectChoices } from './session-menu-rules';
+import { hasTransferTargets } from '../transfer-targets';
 
 export interface SessionMenuProps {
   item: SessionMeta;
@@ -30,6 +31,16 @@ export interface SessionMenuProps {
   onRename?: () => void;
   onStatusChange: (statusId: string) => void;
   onLabelsChange: (labels: string[]) => void;
+  /** The workspace's projects for the Project submenu; the window's own list when not given. */
+  projects?: readonly { id: string; name: string }[];
+  /** Binds the session to a project, none unbinds; the session command by default. */
+  onSetProjectId?: (projectId: string | undefined) => void;
+  /** Whether another workspace exists to send to; the window's list decides when not given. */
+  hasTransferTargets?: boolean;
+  /** Opens the send dialog for this session; the window's own dialog when not given. */
+  onSendToWorkspace?: () => void;
+  /** Opens the session in a new window; the window deep link when not given. */
+  onOpenInNewWindow?: () => void;
   /** Opens the chat app binding dialog for the session; the item is left out without it. */
   onConnectMessaging?: (sessionId: string) => void;
   /** The item parts of a host that is not a kit menu (the compact drawer); else the surrounding menu's. */
@@ -40,16 +51,18 @@ export interface SessionMenuProps {
 
 const ICON_SLOT = 'inline-flex size-3.5 shrink-0 items-center justify-center';
 
-export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, onLabelsChange, onConnectMessaging, components, children }: SessionMenuProps) {
+export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, onLabelsChange, onConnectMessaging, components, children, ...wiring }: SessionMenuProps) {
   const { t } = useTranslation();
   const kitT = useT();
   const surrounding = useMenuComponents();
   const { MenuItem, Separator, Sub, SubTrigger, SubContent } = components ?? surrounding;
   const shell = useOptionalSessionOperations();
-  const workspaceCount = useOptionalWorkspaces()?.workspaces.length ?? 0;
   const api = usePageApi();
-  const projects = projectChoices(useAtomValue(projectsAtom));
+  const windowProjects = useAtomValue(projectsAtom);
+  const projects = wiring.projects ? projectChoices(wiring.projects as readonly Record<string, unknown>[]) : projectChoices(windowProjects);
   const setSendToWorkspace = useSetAtom(sendToWorkspaceAtom);
+  const windowWorkspaces = useOptionalWorkspaces()?.workspaces;
+  const canSend = wiring.hasTransferTargets ?? hasTransferTargets(windowWorkspaces);
   const menu = useSessionMenuActions({ item, onLabelsChange });
   const actions = useSessionActions({
     ...(shell ? { onFlag: shell.onFlagSession, onUnflag: shell.onUnflagSession, onArchive: shell.onArchiveSession, onUnarchive: shell.onUnarchiveSession } : {}),
@@ -59,6 +72,7 @@ export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, 
   const statusId = getSessionStatus(item);
   const shared = Boolean(item.sharedUrl);
   const setProject = (projectId: string | null) => {
+    if (wiring.onSetProjectId) return wiring.onSetProjectId(projectId ?? undefined);
     void api.sessionCommand?.(id, { type: 'setProjectId', projectId })?.catch((error: unknown) => console.warn('[SessionMenu] setProjectId failed:', error));
   };
   const tick = (on: boolean) => <span className={ICON_SLOT}>{on && <Check aria-hidden className="size-3.5" />}</span>;
@@ -66,12 +80,16 @@ export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, 
   return (
     <>
       {onRename && <MenuItem onClick={onRename}>{t('sessionMenu.rename')}</MenuItem>}
-      <Sub>
-        <SubTrigger>{shared ? t('sessionMenu.shared') : t('sessionMenu.share')}</SubTrigger>
-        <SubContent>
-          <ShareMenuItems shared={shared} actions={menu} {...(components ? { components } : {})} />
-        </SubContent>
-      </Sub>
+      {shared ? (
+        <Sub>
+          <SubTrigger>{t('sessionMenu.shared')}</SubTrigger>
+          <SubContent>
+            <ShareMenuItems shared actions={menu} {...(components ? { components } : {})} />
+          </SubContent>
+        </Sub>
+      ) : (
+        <MenuItem onClick={() => void menu.share()}>{t('sessionMenu.share')}</MenuItem>
+      )}
       {children}
       {statuses.length > 0 && (
         <Sub>
@@ -125,12 +143,12 @@ export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, 
       <Separator />
       <MenuItem onClick={() => void menu.refreshTitle()}>{t('sessionMenu.refreshTitle')}</MenuItem>
       <MenuItem onClick={() => void menu.copyPath()}>{t('sessionMenu.copyPath')}</MenuItem>
-      <MenuItem onClick={menu.showInFinder}>{t('chat.showInFileManager', { fileManager: getFileManagerName() })}</MenuItem>
+      <MenuItem onClick={menu.showInFinder}>{t('sessionMenu.showInFileManager', { fileManager: getFileManagerName() })}</MenuItem>
       <MenuItem onClick={menu.openInNewPanel}>{t('sessionMenu.openInNewPanel')}</MenuItem>
-      <MenuItem onClick={() => void api.openUrl?.(newWindowUrl(routes.view.allSessions(id)))?.catch((error: unknown) => console.warn('[SessionMenu] openUrl failed:', error))}>
+      <MenuItem onClick={wiring.onOpenInNewWindow ?? (() => void api.openUrl?.(newWindowUrl(routes.view.allSessions(id)))?.catch((error: unknown) => console.warn('[SessionMenu] openUrl failed:', error)))}>
         {t('sessionMenu.openInNewWindow')}
       </MenuItem>
-      {workspaceCount > 1 && <MenuItem onClick={() => setSendToWorkspace([id])}>{t('sessionMenu.sendToWorkspace')}</MenuItem>}
+      {canSend && <MenuItem onClick={wiring.onSendToWorkspace ?? (() => setSendToWorkspace([id]))}>{t('sessionMenu.sendToWorkspace')}</MenuItem>}
       {onConnectMessaging && <MenuItem onClick={() => onConnectMessaging(id)}>{t('sessionMenu.messaging')}</MenuItem>}
       {shell && (
         <>

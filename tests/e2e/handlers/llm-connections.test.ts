@@ -96,6 +96,7 @@ describe('connections', () => {
     ['llmConnections:test', ['ghost']],
     ['llmConnections:getApiKey', ['ghost']],
     ['llmConnections:setDefault', ['ghost']],
+    ['llmConnections:delete', ['ghost']],
     ['llmConnections:testSetup', [{ provider: 'anthropic', apiKey: '••••••••', connectionSlug: 'ghost' }]],
     ['llmConnections:startCopilotOAuth', ['ghost']],
     ['chatgpt:startOAuth', ['ghost']],
@@ -116,6 +117,23 @@ describe('connections', () => {
     const settings = (await client.invoke('settings:getWorkspaceSettings', ws.id)) as Record<string, unknown>;
     expect(settings).not.toHaveProperty('defaultLlmConnection');
     expect(settings.model).toBe('claude-test');
+  });
+
+  it('deletes a default connection with its key and the workspace defaults naming it, and another becomes the default', async () => {
+    const base = { providerType: 'anthropic', authType: 'api_key', baseUrl: model.url, createdAt: 1 };
+    await client.invoke('llmConnections:save', { ...base, slug: 'doomed', name: 'Doomed' });
+    const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
+    await getCredentialManager().setLlmApiKey('doomed', 'sk-doomed');
+    await client.invoke('llmConnections:setDefault', 'doomed');
+    const ws = (await client.invoke('server:createWorkspace', 'Doomed')) as { id: string };
+    await client.invoke('llmConnections:setWorkspaceDefault', ws.id, 'doomed');
+
+    expect(await client.invoke('llmConnections:delete', 'doomed')).toEqual({ success: true });
+    const listed = (await client.invoke('llmConnections:listWithStatus')) as Array<{ slug: string; isDefault: boolean }>;
+    expect(listed.map((entry) => entry.slug)).not.toContain('doomed');
+    expect(listed.filter((entry) => entry.isDefault)).toHaveLength(1);
+    expect(await client.invoke('settings:getWorkspaceSettings', ws.id)).not.toHaveProperty('defaultLlmConnection');
+    await expect.poll(() => getCredentialManager().getLlmApiKey('doomed')).toBeFalsy();
   });
 });
 

@@ -160,8 +160,8 @@ export function relayModelChoice(models: readonly string[] | undefined, defaultM
 /** The parts of a stored connection that say how it signs in. */
 export interface SignInFacts {
   slug: string;
-  providerType: string;
-  authType: string;
+  providerType?: string;
+  authType?: string;
   piAuthProvider?: string | null;
   isDefault?: boolean;
 }
@@ -169,13 +169,8 @@ export interface SignInFacts {
 /** Where signing in again starts: the relay's sign-in, or the credentials step of one method for one slug. */
 export type ReauthTarget = { step: 'relay-login'; slug: string } | { step: 'credentials'; slug: string; method: ApiSetupMethod };
 
-/**
- * The sign-in that renews the default connection (else the only one): its account sign-in, the relay's, or
- * its key form; none when there is no connection to renew.
- */
-export function reauthTargetFor(connections: readonly SignInFacts[]): ReauthTarget | null {
-  const connection = connections.find((entry) => entry.isDefault) ?? (connections.length === 1 ? connections[0] : undefined);
-  if (!connection) return null;
+/** The wizard step that signs one connection in again: the relay's sign-in, its account sign-in, or its key form. */
+export function signInTargetFor(connection: SignInFacts): ReauthTarget {
   const { slug } = connection;
   if (slug === RELAY_CONNECTION_SLUG) return { step: 'relay-login', slug };
   if (connection.authType === 'oauth') {
@@ -184,4 +179,13 @@ export function reauthTargetFor(connections: readonly SignInFacts[]): ReauthTarg
     return { step: 'credentials', slug, method: 'pi_chatgpt_oauth' };
   }
   return { step: 'credentials', slug, method: connection.providerType === 'anthropic' ? 'anthropic_api_key' : 'pi_api_key' };
+}
+
+/**
+ * The sign-in that renews the default connection (else the only one): its account sign-in, the relay's, or
+ * its key form; none when there is no connection to renew.
+ */
+export function reauthTargetFor(connections: readonly SignInFacts[]): ReauthTarget | null {
+  const connection = connections.find((entry) => entry.isDefault) ?? (connections.length === 1 ? connections[0] : undefined);
+  return connection ? signInTargetFor(connection) : null;
 }

@@ -18,6 +18,7 @@ import {
   getDefaultLlmConnection,
   getLlmConnection,
   getLlmConnections,
+  deleteLlmConnection,
   setDefaultLlmConnection,
   updateLlmConnection,
 } from '@devev-ozidu/shared/llm/llm-connections';
@@ -56,6 +57,7 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.llmConnections.SETUP,
   RPC_CHANNELS.llmConnections.GET_PI_PROVIDER_BASE_URL,
   RPC_CHANNELS.llmConnections.SET_DEFAULT,
+  RPC_CHANNELS.llmConnections.DELETE,
   RPC_CHANNELS.llmConnections.SET_WORKSPACE_DEFAULT,
   RPC_CHANNELS.llmConnections.START_COPILOT_OAUTH,
   RPC_CHANNELS.chatgpt.START_OAUTH,
@@ -371,6 +373,13 @@ export function registerLlmConnectionsHandlers(
   });
 
   server.handle(RPC_CHANNELS.llmConnections.GET_PI_PROVIDER_BASE_URL, (_context, providerId) => getPiProviderBaseUrl(providerId) ?? null);
+
+  server.handle(RPC_CHANNELS.llmConnections.DELETE, (_context, slug): Outcome => {
+    const wasDefault = getDefaultLlmConnection() === connectionOrThrow(slug).slug;
+    if (!deleteLlmConnection(slug)) return { success: false, error: 'Failed to delete connection' };
+    if (wasDefault) void sessionManager.reinitializeAuth().catch((error: unknown) => log.warn('Auth re-initialisation failed:', error));
+    return { success: true };
+  });
 
   server.handle(RPC_CHANNELS.llmConnections.SET_DEFAULT, (_context, slug): Outcome => {
     connectionOrThrow(slug);

@@ -327,6 +327,8 @@ export const connectionsChannels = defineChannels({
   'llmConnections:testSetup': { page: 'testLlmConnectionSetup', args: z.tuple([arg('request', LlmConnectionSetupTest)]), result: OperationOutcome },
   'llmConnections:setup': { page: 'setupLlmConnection', args: z.tuple([arg('setup', LlmConnectionSetup)]), result: OperationOutcome },
   'llmConnections:getPiProviderBaseUrl': { page: 'getPiProviderBaseUrl', args: z.tuple([arg('providerId', EntryName)]), result: z.string().nullable() },
+  // Removes the record, its stored secrets and the workspace defaults that name it; another connection becomes the default.
+  'llmConnections:delete': { page: 'deleteLlmConnection', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
   'llmConnections:setDefault': { page: 'setDefaultLlmConnection', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
   'llmConnections:setWorkspaceDefault': {
     page: 'setWorkspaceDefaultLlmConnection',

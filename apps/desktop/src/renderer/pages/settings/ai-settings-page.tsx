@@ -2,7 +2,7 @@
 // context, auto-compact window, subagent model, the command rewriter, each workspace's overrides and the
 // decision layer's features. Everything shown is read from the server; a failed read shows Retry, never defaults.
 
-import { AlertTriangle, MoreHorizontal } from 'lucide-react';
+import { AlertTriangle, MoreHorizontal, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { THINKING_LEVELS } from '@devev-ozidu/shared/agent/thinking-levels';
 import { PRODUCT } from 'tallyloft/product';
@@ -12,10 +12,12 @@ import {
   DropdownMenu,
   DropdownMenuSub,
   DropdownMenuTrigger,
+  FullscreenOverlayBase,
   HeaderMenu,
   RenameDialog,
   StyledDropdownMenuContent,
   StyledDropdownMenuItem,
+  StyledDropdownMenuSeparator,
   StyledDropdownMenuSubContent,
   StyledDropdownMenuSubTrigger,
   toast,
@@ -28,12 +30,16 @@ import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { PageLoadState } from './settings-load-state';
 import { RtkUpdateDialog } from '../../components/rtk-update-dialog';
+import type { ApiKeyInitialValues } from '../../components/apisetup';
+import { ConnectionWizard } from '../../components/onboarding/connection-wizard';
+import { reauthTargetFor, signInTargetFor, type ReauthTarget } from '../../hooks/onboarding-rules';
 import { SettingsCard, SettingsCardContent, SettingsMenuSelectRow, SettingsPage, SettingsRow, SettingsSection, SettingsToggle, type SettingsMenuSelectOption } from '../../components/settings';
 import {
   AUTO_COMPACT_PRESETS,
   autoCompactState,
   DECISION_FEATURE_GROUPS,
   describeConnection,
+  editInitialValues,
   featureKey,
   identityLine,
   loadAiSettings,
@@ -57,6 +63,8 @@ type AiApi = Partial<AiSettingsApi> & {
   testLlmConnection?: (slug: string) => Promise<{ success: boolean; error?: string }>;
   setDefaultLlmConnection?: (slug: string) => Promise<unknown>;
   saveLlmConnection?: (connection: Partial<ConnectionRecord> & { slug: string }) => Promise<{ success: boolean; error?: string }>;
+  deleteLlmConnection?: (slug: string) => Promise<{ success: boolean; error?: string }>;
+  getLlmConnectionApiKey?: (slug: string) => Promise<string | null>;
   getPiProviderBaseUrl?: (provider: string) => Promise<string | undefined | null>;
   getWorkspaceSettings?: (workspaceId: string) => Promise<WorkspaceOverrides | null>;
   getDecisionLayerSettings?: () => Promise<{ features: Record<string, boolean> }>;
@@ -68,6 +76,16 @@ type AiApi = Partial<AiSettingsApi> & {
   setSubagentModel?: (model: string | null) => Promise<void>;
   setRtkEnabled?: (enabled: boolean) => Promise<void>;
 };
+
+/** The setup overlay: a new connection (no target), or one connection to edit or sign in again. */
+interface ConnectionSetup {
+  target: ReauthTarget | null;
+  initialValues?: ApiKeyInitialValues;
+  startSignIn: boolean;
+}
+
+// Legacy records name their provider as `type`.
+const signInTarget = (connection: ConnectionRecord) => signInTargetFor({ ...connection, providerType: connection.providerType ?? connection.type });
 
 const GETTERS = ['getWorkspaces', 'getDefaultThinkingLevel', 'getExtendedPromptCache', 'getEnable1MContext', 'getAutoCompactWindow', 'getSubagentModel', 'getRtkEnabled', 'getRtkStatus', 'getCredentialHealth'] as const;
 
@@ -97,10 +115,12 @@ interface ConnectionRowProps {
   onSetDefault: () => void;
   onValidate: () => void;
   onSetMidStreamBehavior: (behaviour: 'steer' | 'queue') => void;
+  onReauthenticate?: () => void;
+  onEdit?: () => void;
   onDelete?: () => void;
 }
 
-export function ConnectionRow({ connection, isLastConnection, validation, onRenameClick, onSetDefault, onValidate, onSetMidStreamBehavior, onDelete }: ConnectionRowProps) {
+export function ConnectionRow({ connection, isLastConnection, validation, onRenameClick, onSetDefault, onValidate, onSetMidStreamBehavior, onReauthenticate, onEdit, onDelete }: ConnectionRowProps) {
   const { t } = useTranslation();
   const api = usePageApi() as AiApi;
   const [upstream, setUpstream] = useState<string | undefined>();
@@ -152,6 +172,17 @@ export function ConnectionRow({ connection, isLastConnection, validation, onRena
                   {t('settings.ai.setAsDefault')}
                 </StyledDropdownMenuItem>
               )}
+              {connection.authType === 'oauth'
+                ? onReauthenticate && (
+                    <StyledDropdownMenuItem data-testid="connection-reauth" onClick={() => later(onReauthenticate)}>
+                      {t('settings.ai.reAuthenticate')}
+                    </StyledDropdownMenuItem>
+                  )
+                : onEdit && (
+                    <StyledDropdownMenuItem data-testid="connection-edit" onClick={() => later(onEdit)}>
+                      {t('common.edit')}
+                    </StyledDropdownMenuItem>
+                  )}
               <StyledDropdownMenuItem data-testid="connection-validate" disabled={validation.state === 'validating'} onClick={onValidate}>
                 {t('settings.ai.validateConnection')}
               </StyledDropdownMenuItem>
@@ -167,9 +198,12 @@ export function ConnectionRow({ connection, isLastConnection, validation, onRena
                 </StyledDropdownMenuSubContent>
               </DropdownMenuSub>
               {onDelete && (
-                <StyledDropdownMenuItem variant="destructive" disabled={isLastConnection} onClick={onDelete}>
-                  {t('common.delete')}
-                </StyledDropdownMenuItem>
+                <>
+                  <StyledDropdownMenuSeparator />
+                  <StyledDropdownMenuItem variant="destructive" data-testid="connection-delete" disabled={isLastConnection} onClick={onDelete}>
+                    {t('common.delete')}
+                  </StyledDropdownMenuItem>
+                </>
               )}
             </StyledDropdownMenuContent>
           </DropdownMenu>
@@ -251,6 +285,7 @@ export function AiSettingsPage() {
   const [validation, setValidation] = useState<Record<string, ValidationState>>({});
   const [renaming, setRenaming] = useState<{ slug: string; name: string } | null>(null);
   const [rtkDialog, setRtkDialog] = useState(false);
+  const [setup, setSetup] = useState<ConnectionSetup | null>(null);
   const [customCompact, setCustomCompact] = useState('');
   const live = useRef(true);
   useEffect(() => () => void (live.current = false), []);
@@ -341,6 +376,30 @@ export function AiSettingsPage() {
     }
   };
 
+  const deleteConnection = async (slug: string) => {
+    try {
+      const result = await api.deleteLlmConnection?.(slug);
+      if (!result?.success) throw new Error(result?.error);
+      await refreshLlmConnections();
+      await readConnections();
+    } catch (error) {
+      toast.error(t('settings.ai.deleteFailed'), { description: failureMessage(error, t('settings.ai.deleteFailed')) });
+    }
+  };
+  // The edit opens only once the stored key has been asked for; a failed read opens the form without it.
+  const editConnection = async (connection: ConnectionRecord) => {
+    const apiKey = await api.getLlmConnectionApiKey?.(connection.slug).catch(() => null);
+    if (live.current) setSetup({ target: signInTarget(connection), initialValues: editInitialValues(connection, apiKey), startSignIn: false });
+  };
+  const setupDone = () => {
+    setSetup(null);
+    void refreshLlmConnections().then(readConnections, () => undefined);
+  };
+  const reauthDefault = () => {
+    const target = reauthTargetFor(connections.map((connection) => ({ ...connection, providerType: connection.providerType ?? connection.type })));
+    if (target) setSetup({ target, startSignIn: true });
+  };
+
   const thinkingOptions: SettingsMenuSelectOption[] = THINKING_LEVELS.map((level) => ({ value: level.id, label: tr(level.nameKey), description: tr(level.descriptionKey) }));
   const compact = autoCompactState(snapshot.autoCompactWindow);
   const compactOptions: SettingsMenuSelectOption[] = [
@@ -359,8 +418,16 @@ export function AiSettingsPage() {
 
   return (
     <SettingsPage title={t('settings.ai.title')} description={t('settings.ai.description')} actions={header}>
-      <CredentialHealthBanner issues={snapshot.issues} />
-      <SettingsSection title={t('settings.ai.connections')} description={t('settings.ai.connectionsDesc')}>
+      <CredentialHealthBanner issues={snapshot.issues} onReauthenticate={reauthDefault} />
+      <SettingsSection
+        title={t('settings.ai.connections')}
+        description={t('settings.ai.connectionsDesc')}
+        action={
+          <Button size="sm" variant="secondary" data-testid="connection-add" onClick={() => setSetup({ target: null, startSignIn: false })}>
+            {t('settings.ai.addConnection')}
+          </Button>
+        }
+      >
         <SettingsCard>
           {connections.length === 0 && <SettingsCardContent className="text-[13px] text-tertiary">{t('settings.ai.noConnections')}</SettingsCardContent>}
           {connections.map((connection) => (
@@ -373,6 +440,9 @@ export function AiSettingsPage() {
               onSetDefault={() => void setDefault(connection.slug)}
               onValidate={() => void validate(connection.slug)}
               onSetMidStreamBehavior={(midStreamBehavior) => void saveConnection({ slug: connection.slug, midStreamBehavior })}
+              onReauthenticate={() => setSetup({ target: signInTarget(connection), startSignIn: true })}
+              onEdit={() => void editConnection(connection)}
+              onDelete={() => void deleteConnection(connection.slug)}
             />
           ))}
         </SettingsCard>
@@ -463,6 +533,23 @@ export function AiSettingsPage() {
           setRenaming(null);
         }}
       />
+      {setup && (
+        <FullscreenOverlayBase isOpen onClose={() => setSetup(null)} label={t('settings.ai.connectionSetup')}>
+          <div className="relative h-full overflow-y-auto" data-testid="connection-setup">
+            <button type="button" className="absolute top-3 right-3 z-20 rounded-md p-1.5 text-secondary hover:bg-fill-hover" aria-label={t('common.close')} onClick={() => setSetup(null)}>
+              <X className="size-4" aria-hidden />
+            </button>
+            <ConnectionWizard
+              target={setup.target}
+              existingSlugs={new Set(connections.map((connection) => connection.slug))}
+              editInitialValues={setup.initialValues}
+              startSignIn={setup.startSignIn}
+              finish={setupDone}
+              dismiss={() => setSetup(null)}
+            />
+          </div>
+        </FullscreenOverlayBase>
+      )}
       <RtkUpdateDialog open={rtkDialog} onOpenChange={setRtkDialog} status={rtk} onStatusChange={(rtkStatus) => setSnapshot((state) => (state ? { ...state, rtkStatus } : state))} />
     </SettingsPage>
   );

@@ -4,6 +4,8 @@
 import { THINKING_LEVELS } from '@devev-ozidu/shared/agent/thinking-levels';
 import { getModelShortName } from '@devev-ozidu/shared/llm/models';
 import type { RtkStatusInfo } from '@devev-ozidu/shared/permissions/types';
+import type { ApiKeyInitialValues } from '../../components/apisetup';
+import type { CustomEndpointApi, PresetKey } from '../../components/apisetup/presets';
 
 export interface CredentialHealthIssue {
   type: string;
@@ -81,6 +83,27 @@ export interface ConnectionRecord {
   oauthAccountEmail?: string;
   oauthOrganizationName?: string;
   midStreamBehavior?: 'steer' | 'queue';
+  models?: ReadonlyArray<string | { id: string; name?: string }>;
+  defaultModel?: string;
+  customEndpoint?: { api: CustomEndpointApi };
+}
+
+/**
+ * What the key form of an edited connection starts from: the stored key as the server lends it (a mask), the
+ * address, its models as the model field's text, "custom" for a custom endpoint else its upstream provider.
+ */
+export function editInitialValues(connection: ConnectionRecord, apiKey: string | null | undefined): ApiKeyInitialValues {
+  const models = (connection.models ?? []).map((model) => (typeof model === 'string' ? model : model.id)).filter((id) => id !== '');
+  const custom = connection.customEndpoint !== undefined && (connection.baseUrl ?? '').trim() !== '';
+  const activePreset = custom ? 'custom' : connection.piAuthProvider;
+  return {
+    ...(apiKey ? { apiKey } : {}),
+    ...(connection.baseUrl !== undefined ? { baseUrl: connection.baseUrl } : {}),
+    connectionDefaultModel: models.length > 0 ? models.join(', ') : (connection.defaultModel ?? ''),
+    ...(activePreset ? { activePreset: activePreset as PresetKey } : {}),
+    models,
+    ...(connection.customEndpoint ? { customApi: connection.customEndpoint.api } : {}),
+  };
 }
 
 export type ValidationState = { state: 'idle' } | { state: 'validating' } | { state: 'success' } | { state: 'error'; error?: string };

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +7,7 @@ import { LlmConnectionsProvider } from '../../context/llm-connections';
 import { ModalProvider } from '../../context/window-contexts';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { AiSettingsPage } from './ai-settings-page';
-import { autoCompactState, describeConnection, loadAiSettings, workspaceOverrideSummary, type AiSettingsApi, type ConnectionRecord, type ValidationState } from './ai-settings-rules';
+import { autoCompactState, describeConnection, editInitialValues, loadAiSettings, workspaceOverrideSummary, type AiSettingsApi, type ConnectionRecord, type ValidationState } from './ai-settings-rules';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -59,6 +59,34 @@ describe('the AI page rules', () => {
     answerHealth({ healthy: true, issues: [] });
     await pending;
     await expect(loadAiSettings(api({ getCredentialHealth: async () => Promise.reject(new Error('locked')) }), async () => {})).rejects.toThrow('locked');
+  });
+});
+
+describe('the key form of an edited connection', () => {
+  it.each<[string, ConnectionRecord, string | null, Record<string, unknown>]>([
+    [
+      'a custom endpoint keeps its address, protocol and model list',
+      { slug: 'c', providerType: 'pi', baseUrl: ' http://127.0.0.1:1234/v1 ', customEndpoint: { api: 'anthropic-messages' }, models: ['m-1', { id: 'm-2', name: 'M 2' }, ''] },
+      '••••••••',
+      { apiKey: '••••••••', activePreset: 'custom', customApi: 'anthropic-messages', connectionDefaultModel: 'm-1, m-2', models: ['m-1', 'm-2'] },
+    ],
+    [
+      'a provider connection starts on its provider, with the default model when it lists none',
+      { slug: 'p', providerType: 'pi', piAuthProvider: 'openrouter', defaultModel: 'pi/x', models: [] },
+      null,
+      { activePreset: 'openrouter', connectionDefaultModel: 'pi/x', models: [] },
+    ],
+    [
+      'an endpoint record with a blank address is not a custom endpoint',
+      { slug: 'b', providerType: 'pi', baseUrl: '  ', customEndpoint: { api: 'openai-completions' } },
+      '',
+      { connectionDefaultModel: '', models: [], customApi: 'openai-completions' },
+    ],
+  ])('%s', (_case, connection, key, expected) => {
+    const values = editInitialValues(connection, key);
+    expect(values).toMatchObject(expected);
+    if (!key) expect(values).not.toHaveProperty('apiKey');
+    if (!('activePreset' in expected)) expect(values).not.toHaveProperty('activePreset');
   });
 });
 
@@ -120,5 +148,58 @@ describe('the AI page', () => {
     await waitFor(() => expect(error).toHaveBeenCalled());
     await act(async () => {});
     expect(toggle.getAttribute('aria-checked')).toBe('true');
+  });
+
+  const openMenu = async (slug: string) => {
+    const row = (await screen.findAllByTestId('connection-row')).find((element) => element.dataset.slug === slug)!;
+    const trigger = row.querySelector<HTMLElement>('[data-testid="connection-menu"]')!;
+    fireEvent.pointerDown(trigger, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    return screen.findByRole('menu');
+  };
+  const TWO = [
+    { slug: 'main', name: 'Main', providerType: 'pi', authType: 'api_key_with_endpoint', isDefault: true, isAuthenticated: true, baseUrl: 'http://127.0.0.1:9/v1', customEndpoint: { api: 'openai-completions' }, models: ['m-a', 'm-b'] },
+    { slug: 'acct', name: 'Account', providerType: 'anthropic', authType: 'oauth', isAuthenticated: true },
+  ];
+
+  it('Edit asks for the stored key first and opens the key form with the mask and the models', async () => {
+    const getLlmConnectionApiKey = vi.fn(async () => '••••••••');
+    mount(<AiSettingsPage />, pageApi({ listLlmConnectionsWithStatus: async () => TWO, getLlmConnectionApiKey }));
+    fireEvent.click(within(await openMenu('main')).getByText('Edit'));
+    const setup = await screen.findByTestId('connection-setup');
+    expect(getLlmConnectionApiKey).toHaveBeenCalledWith('main');
+    expect((within(setup).getByLabelText('API key') as HTMLInputElement).value).toBe('••••••••');
+    expect(setup.querySelector<HTMLInputElement>('input[id$="-models"]')?.value).toBe('m-a, m-b');
+    expect(setup.querySelector<HTMLInputElement>('input[id$="-url"]')?.value).toBe('http://127.0.0.1:9/v1');
+  });
+
+  it('an account row signs in again instead of editing, and Add starts at the provider choice', async () => {
+    const startClaudeOAuth = vi.fn(async () => ({ success: true }));
+    mount(<AiSettingsPage />, pageApi({ listLlmConnectionsWithStatus: async () => TWO, startClaudeOAuth }));
+    const menu = await openMenu('acct');
+    expect(within(menu).queryByText('Edit')).toBeNull();
+    fireEvent.click(within(menu).getByText('Sign in again'));
+    await waitFor(() => expect(startClaudeOAuth).toHaveBeenCalled());
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByTestId('connection-setup')).toBeNull());
+
+    fireEvent.click(screen.getByTestId('connection-add'));
+    expect((await screen.findByTestId('onboarding-wizard')).dataset.step).toBe('provider-select');
+  });
+
+  it('deletes a connection, cannot delete the only one, and reports a refused delete', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
+    let list = TWO;
+    const deleteLlmConnection = vi.fn(async (slug: string) => {
+      if (slug === 'main') return { success: false, error: 'Failed to delete connection' };
+      list = list.filter((connection) => connection.slug !== slug);
+      return { success: true };
+    });
+    mount(<AiSettingsPage />, pageApi({ listLlmConnectionsWithStatus: async () => list, deleteLlmConnection }));
+    fireEvent.click(within(await openMenu('main')).getByText('Delete'));
+    await waitFor(() => expect(error).toHaveBeenCalledWith('The connection could not be deleted', { description: 'Failed to delete connection' }));
+    fireEvent.click(within(await openMenu('acct')).getByText('Delete'));
+    await waitFor(() => expect(screen.getAllByTestId('connection-row')).toHaveLength(1));
+    const last = within(await openMenu('main')).getByText('Delete').closest('[role="menuitem"]')!;
+    expect(last.getAttribute('aria-disabled') ?? last.getAttribute('data-disabled')).not.toBeNull();
   });
 });

@@ -1,15 +1,16 @@
 // A connection's settings across the process boundary: a refreshed OAuth token that reaches a session already
 // running in the child, and model and endpoint changes applied to it, with the real pi runtime against the
 // scripted model server.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { AgentEvent } from '../../../packages/shared/src/agent/backend/events';
 import type { PiCredentialSource } from '../../../packages/shared/src/agent/backend/pi/credentials';
 import type { LlmOAuthRecord } from '../../../packages/shared/src/credentials/manager';
 import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/shared/src/agent/pi-agent';
+import type { ParentMessage } from '../../../packages/shared/src/agent/backend/pi/protocol';
 
 const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
 
@@ -141,5 +142,101 @@ describe('a custom endpoint in a running child', () => {
     server.enqueue(reply.text('Hello.'));
     await runTurn(agent, 'Hi');
     expect(server.requests[0].headers.authorization).toBe(header);
+  });
+});
+
+/** The processes whose environment or command line holds the text (those this user may read). */
+function processesHolding(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    for (const file of ['environ', 'cmdline']) {
+      try {
+        if (readFileSync(`/proc/${pid}/${file}`, 'latin1').includes(text)) found.push(`${pid}/${file}`);
+      } catch {
+        // Gone, or not ours to read.
+      }
+    }
+  }
+  return found;
+}
+
+describe('a connection key behind the credential proxy', () => {
+  const key = `sk-real-${'7'.repeat(24)}`;
+  const paths = { piServer: SERVER_SCRIPT, node: process.execPath };
+  // The built-in providers' requests go where the runtime's catalogue says; here that is the scripted server.
+  const catalogAt = (api: string, baseUrl: () => string) => (provider: string) => [{ id: 'm', provider, api, baseUrl: baseUrl() }];
+  const cases: Array<{ kind: string; connection: () => Omit<PiAgentConfig, 'workspace' | 'session' | 'provider' | 'isHeadless'>; sent: (headers: Record<string, unknown>) => unknown }> = [
+    {
+      kind: 'an OpenAI-compatible endpoint',
+      connection: () => ({
+        model: 'pi/fake-model',
+        providerType: 'pi_compat',
+        authType: 'api_key_with_endpoint',
+        piAuth: { provider: 'openai', credential: { type: 'api_key', key } },
+        runtime: { paths, baseUrl: server.openaiBaseUrl, customEndpoint: { api: 'openai-completions' }, customModels: ['fake-model'] },
+      }),
+      sent: (headers) => headers.authorization,
+    },
+    {
+      kind: 'an Anthropic-format endpoint',
+      connection: () => ({
+        model: 'pi/fake-model',
+        providerType: 'pi_compat',
+        authType: 'api_key_with_endpoint',
+        piAuth: { provider: 'anthropic', credential: { type: 'api_key', key } },
+        runtime: { paths, baseUrl: server.url, customEndpoint: { api: 'anthropic-messages' }, customModels: ['fake-model'] },
+      }),
+      sent: (headers) => headers['x-api-key'],
+    },
+    {
+      kind: "the Anthropic provider's own address",
+      connection: () => ({
+        model: 'pi/claude-sonnet-4-5',
+        providerType: 'pi',
+        authType: 'api_key',
+        piAuth: { provider: 'anthropic', credential: { type: 'api_key', key } },
+        modelCatalog: catalogAt('anthropic-messages', () => server.url),
+        runtime: { paths, piAuthProvider: 'anthropic' },
+      }),
+      sent: (headers) => headers['x-api-key'],
+    },
+    {
+      kind: "the OpenAI provider's own address",
+      connection: () => ({
+        model: 'pi/gpt-4.1',
+        providerType: 'pi',
+        authType: 'api_key',
+        piAuth: { provider: 'openai', credential: { type: 'api_key', key } },
+        modelCatalog: catalogAt('openai-responses', () => server.openaiBaseUrl),
+        runtime: { paths, piAuthProvider: 'openai' },
+      }),
+      sent: (headers) => headers.authorization,
+    },
+  ];
+
+  it.each(cases)('reaches $kind with the real key, while the child holds only the proxy token', async ({ connection, sent }) => {
+    const messages: ParentMessage[] = [];
+    // Every message to the child, the start message among them, recorded on its way.
+    const prototype = PiAgent.prototype as unknown as { send(payload: ParentMessage): void };
+    const original = prototype.send;
+    const recorder = vi.spyOn(prototype, 'send').mockImplementation(function (this: unknown, payload) {
+      messages.push(payload);
+      original.call(this, payload);
+    });
+    try {
+      const agent = startAgent(temp.caseDir(), connection());
+      server.enqueue(reply.text('Through.'));
+      expect(texts(await runTurn(agent, 'Hi'))).toBe('Through.');
+
+      expect(sent(server.requests[0].headers)).toContain(key);
+      const init = messages.find((payload) => payload.type === 'init');
+      expect(init).toMatchObject({ proxyBaseUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
+      expect(JSON.stringify(messages)).not.toContain(key);
+      // The child is alive: neither it nor any other process carries the key in its environment or arguments.
+      expect(agent.hasSubprocess()).toBe(true);
+      expect(processesHolding(key)).toEqual([]);
+    } finally {
+      recorder.mockRestore();
+    }
   });
 });

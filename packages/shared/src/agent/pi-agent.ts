@@ -25,6 +25,9 @@ import { buildTextPromptFrom, resolveProjectContext } from './claude-user-messag
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
 import type { AgentEvent } from './backend/events';
 import { EventQueue } from './backend/event-queue';
+import { proxiedUpstream } from './backend/pi/credential-routing';
+import { PiModelProxy } from './backend/pi/model-proxy';
+import type { PiRuntimeModel } from '../llm/pi-model-catalog';
 import { buildAwsEnv, getLegacyApiKey, getPiAuth, refreshConnectionTokens, type OAuthRefreshers, type PiCredentialSource } from './backend/pi/credentials';
 import { refreshChatGptTokens } from '../auth/chatgpt-oauth';
 import { refreshGitHubCopilotToken } from '../auth/github-copilot';
@@ -69,6 +72,8 @@ export interface PiAgentConfig extends AgentBackendConfig {
   credentials?: PiCredentialSource;
   /** The token refreshes of OAuth connections; the services' own clients by default. */
   oauthRefreshers?: OAuthRefreshers;
+  /** The runtime's models of a provider, which say where a proxied key's requests go; its catalogue by default. */
+  modelCatalog?: (provider: string) => PiRuntimeModel[];
 }
 
 const DEFAULT_REFRESHERS: OAuthRefreshers = {
@@ -177,6 +182,15 @@ export class PiAgent extends BaseAgent {
   /** The secret a caller of the child's call-back port must present; one per agent. */
   private readonly callbackSecret = randomBytes(24).toString('hex');
   private readonly idleChild: IdleChildTimer;
+  /** Where the credential proxy sends the child's model requests; unset while the child holds the key itself. */
+  private proxyUpstream: string | undefined;
+  private readonly modelProxy = new PiModelProxy({
+    upstream: () => this.proxyUpstream ?? '',
+    readKey: async () => {
+      const auth = await this.readPiAuth();
+      return auth?.credential.type === 'api_key' ? auth.credential.key : undefined;
+    },
+  });
 
   constructor(config: PiAgentConfig) {
     const model = config.model ?? '';
@@ -210,6 +224,27 @@ export class PiAgent extends BaseAgent {
 
   private credentialSource(): PiCredentialSource {
     return this.config.credentials ?? getCredentialManager();
+  }
+
+  /** The connection's credential as stored now (or as configured); a store that cannot be read yields none. */
+  private async readPiAuth(): Promise<PiAuth | null> {
+    if (this.config.piAuth !== undefined) return this.config.piAuth;
+    return getPiAuth(this.credentialSource(), { piAuthProvider: this.runtime.piAuthProvider, authType: this.config.authType ? String(this.config.authType) : undefined, connectionSlug: this.config.connectionSlug }).catch((error: unknown) => {
+      this.debugLine(`Reading the connection's credential failed: ${message(error)}`);
+      return null;
+    });
+  }
+
+  /** Where the proxy would send this connection's requests, or undefined when the child must hold the key. */
+  private proxyRoute(piAuth: PiAuth | null): string | undefined {
+    const runtime = this.runtime;
+    return proxiedUpstream({
+      piAuth,
+      authType: this.config.authType ? String(this.config.authType) : undefined,
+      baseUrl: runtime.baseUrl,
+      customEndpoint: runtime.customEndpoint,
+      catalog: this.config.modelCatalog,
+    });
   }
 
   /** Refreshes the connection's OAuth tokens (once per connection at a time) and pushes them to this agent's child. */
@@ -333,15 +368,9 @@ export class PiAgent extends BaseAgent {
         await this.refreshAndPushTokens();
       }
     }
-    let piAuth: PiAuth | null = this.config.piAuth ?? null;
-    let apiKey = '';
     // A store that cannot be read yields no credential; the legacy key is still tried.
-    if (this.config.piAuth === undefined) {
-      piAuth = await getPiAuth(credentials, { piAuthProvider: runtime.piAuthProvider, authType: this.config.authType ? String(this.config.authType) : undefined, connectionSlug: this.config.connectionSlug }).catch((error: unknown) => {
-        this.debugLine(`Reading the connection's credential failed: ${message(error)}`);
-        return null;
-      });
-    }
+    const piAuth = await this.readPiAuth();
+    let apiKey = '';
     if (!piAuth && !customEndpointMode) {
       apiKey = this.config.legacyApiKey ?? (await getLegacyApiKey(credentials, this.config.connectionSlug).catch((error: unknown) => {
         this.debugLine(`Reading the legacy key failed: ${message(error)}`);
@@ -349,6 +378,9 @@ export class PiAgent extends BaseAgent {
       }));
     }
     if (customEndpointMode && !piAuth) this.debugLine('Custom endpoint mode: no provider credential configured, sending empty API key');
+    // Where the key can be swapped in transit, the child (and every command it runs) sees only the proxy's token.
+    this.proxyUpstream = this.proxyRoute(piAuth);
+    const routed = this.proxyUpstream && piAuth ? await this.modelProxy.forChild(piAuth) : undefined;
     const args = await childCommandLine(script, runtime.paths.interceptor);
     const env = this.childEnv(buildAwsEnv(piAuth, runtime.piAuthProvider));
     const spares = getPiSpareChildren();
@@ -414,8 +446,9 @@ export class PiAgent extends BaseAgent {
       plansFolderPath: getSessionPlansPath(root, sessionId),
       providerType: String(this.config.providerType ?? 'pi'),
       ...(this.config.authType ? { authType: String(this.config.authType) } : {}),
-      piAuth,
+      piAuth: routed?.piAuth ?? piAuth,
       ...(runtime.baseUrl ? { baseUrl: runtime.baseUrl } : {}),
+      ...(routed ? { proxyBaseUrl: routed.proxyBaseUrl } : {}),
       ...(runtime.customEndpoint ? { customEndpoint: runtime.customEndpoint as never } : {}),
       ...(runtime.customModels ? { customModels: runtime.customModels } : {}),
       ...(this.config.autoCompactWindow ? { autoCompactWindow: this.config.autoCompactWindow } : {}),
@@ -497,6 +530,7 @@ export class PiAgent extends BaseAgent {
     const error = new Error(`Pi subprocess exited unexpectedly (${reason})`);
     this.subprocess = undefined;
     this.idleChild.clear();
+    this.modelProxy.release();
     this.reader?.close();
     this.reader = undefined;
     this.readyWaiter?.reject(error);
@@ -563,6 +597,7 @@ export class PiAgent extends BaseAgent {
   /** After a stop: no reader, no readiness, no call-back port, nothing remembered of the child's calls. */
   private forgetChild(): void {
     this.idleChild.clear();
+    this.modelProxy.release();
     // Nothing of a child stopped on purpose is needed again: the next one is sent the whole tool list, and its
     // own diagnostics are the ones a failure will want (each up to tens of kilobytes, kept by every idle session).
     this.sentProxyTools = undefined;
@@ -848,9 +883,15 @@ export class PiAgent extends BaseAgent {
     this.eventQueue.enqueue(parsed.code !== 'unknown_error' ? this.namingEndpoint({ type: 'typed_error', error: parsed }) : { type: 'error', message: `Pi subprocess error: ${raw}` });
   }
 
-  /** A network error of a custom endpoint names the address it could not reach. */
+  /**
+   * A network error of a custom endpoint names the address it could not reach. Behind the credential proxy the
+   * runtime only saw the proxy drop its connection; the proxy knows what the endpoint did, and that is the error.
+   */
   private namingEndpoint(event: AgentEvent): AgentEvent {
-    return event.type === 'typed_error' ? { ...event, error: withUnreachableEndpoint(event.error, this.runtime.baseUrl) } : event;
+    if (event.type !== 'typed_error') return event;
+    const upstreamFailure = this.modelProxy.takeUpstreamFailure();
+    const error = upstreamFailure ? parseError(new Error(upstreamFailure)) : event.error;
+    return { ...event, error: withUnreachableEndpoint(error, this.proxyUpstream ?? this.runtime.baseUrl) };
   }
 
   private handleSubprocessEvent(event: Message): void {
@@ -1198,6 +1239,11 @@ export class PiAgent extends BaseAgent {
       this.debugLine(`Runtime config updated locally (no subprocess): ${oldModel} → ${update.model}`);
       return true;
     }
+    // A child that holds the proxy's token cannot be handed the key, nor one that holds the key the proxy's
+    // token: either change takes a new child.
+    const upstream = this.proxyRoute(await this.readPiAuth());
+    if (Boolean(upstream) !== Boolean(this.proxyUpstream)) return false;
+    this.proxyUpstream = upstream;
     const result = await this.requestRuntimeConfigUpdate({
       model: update.model,
       providerType: String(this.config.providerType ?? ''),

@@ -2,14 +2,8 @@
 // every side query, so a credential stored later (a refreshed OAuth token) reaches the running session at its
 // next request.
 import { AuthStorage, ModelRegistry, type AuthCredential } from '@mariozechner/pi-coding-agent';
-import type { PiAuth, PiCredential, PiInitMessage } from '@devev-ozidu/shared/agent/backend/pi/protocol';
+import { OAUTH_ONLY_PROVIDERS, type PiAuth, type PiCredential, type PiInitMessage } from '@devev-ozidu/shared/agent/backend/pi/protocol';
 import { CustomEndpointRegistry, customEndpointEntries, customEndpointBase } from './custom-endpoint';
-
-/**
- * Subscription providers of the runtime that take only OAuth credentials: their models' addresses and headers
- * come from the OAuth record, so a bare key is handed over as an access token that never expires.
- */
-export const OAUTH_ONLY_PROVIDERS: ReadonlySet<string> = new Set(['github-copilot', 'openai-codex']);
 
 /** The credential as the runtime stores it; nothing for IAM, whose keys the runtime reads from the environment. */
 export function adaptCredentialForPiSdk(provider: string, credential: PiCredential): AuthCredential | undefined {
@@ -97,6 +91,9 @@ export class RuntimeHost {
         if (baseUrl && config.customEndpoint) {
           this.customEndpoints.reset({ overrides: false });
           this.customEndpoints.register(modelRegistry, config.customEndpoint.api, baseUrl, customEndpointEntries(config), config);
+        } else if (config.proxyBaseUrl && config.piAuth) {
+          // Every model of the provider goes through the parent's proxy, which knows the provider's address.
+          modelRegistry.registerProvider(config.piAuth.provider, { baseUrl: config.proxyBaseUrl });
         } else if (config.baseUrl?.trim()) {
           this.log('Custom endpoint without protocol config — models may not resolve. Set customEndpoint.api for proper routing.');
         }

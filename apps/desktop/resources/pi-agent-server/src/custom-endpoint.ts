@@ -128,10 +128,10 @@ export function customEndpointEntries(config: Pick<PiInitMessage, 'customModels'
   return list.map(normalizeCustomEndpointModelEntry);
 }
 
-/** The endpoint's base address when the connection is in custom-endpoint mode. */
-export function customEndpointBase(config: Pick<PiInitMessage, 'baseUrl' | 'customEndpoint'>): string | undefined {
+/** The address the runtime sends to when the connection is in custom-endpoint mode: the parent's proxy, if any. */
+export function customEndpointBase(config: Pick<PiInitMessage, 'baseUrl' | 'proxyBaseUrl' | 'customEndpoint'>): string | undefined {
   const base = config.baseUrl?.trim();
-  return base && config.customEndpoint ? base : undefined;
+  return base && config.customEndpoint ? config.proxyBaseUrl || base : undefined;
 }
 
 /** Tells the request interceptor in this process which wire format, provider and address the current model uses. */

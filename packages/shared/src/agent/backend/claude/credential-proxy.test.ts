@@ -39,6 +39,8 @@ describe('credential proxy', () => {
     ['an API key, token in x-api-key', { kind: 'api_key', value: 'sk-real-key' }, (t: string) => ({ 'x-api-key': t }), { 'x-api-key': 'sk-real-key' }, 'authorization'],
     ['an API key, token as bearer', { kind: 'api_key', value: 'sk-real-key' }, (t: string) => ({ authorization: `Bearer ${t}` }), { 'x-api-key': 'sk-real-key' }, 'authorization'],
     ['an OAuth token', { kind: 'oauth', value: 'oauth-real' }, (t: string) => ({ authorization: `Bearer ${t}` }), { authorization: 'Bearer oauth-real' }, 'x-api-key'],
+    ['a key as sent, token as bearer', { kind: 'as_sent', value: 'sk-real-key' }, (t: string) => ({ authorization: `Bearer ${t}` }), { authorization: 'Bearer sk-real-key' }, 'x-api-key'],
+    ['a key as sent, token in x-api-key', { kind: 'as_sent', value: 'sk-real-key' }, (t: string) => ({ 'x-api-key': t }), { 'x-api-key': 'sk-real-key' }, 'authorization'],
   ] as const)('forwards with %s and keeps the other headers', async (_name, credential, auth, expected, absent) => {
     const p = await start(credential);
     api.enqueue(reply.text(['Hello ', 'there']));

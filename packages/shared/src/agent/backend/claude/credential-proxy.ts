@@ -21,12 +21,15 @@ export const DEFAULT_ANTHROPIC_UPSTREAM = 'https://api.anthropic.com';
  */
 export const CLAUDE_UPSTREAM_URL_VAR = 'NORVO_CLAUDE_UPSTREAM_URL';
 
-/** The credential the upstream wants: an API key goes in `x-api-key`, an OAuth token as a bearer token. */
-export type UpstreamCredential = { kind: 'api_key' | 'oauth'; value: string };
+/**
+ * The credential the upstream wants: an API key goes in `x-api-key`, an OAuth token as a bearer token, and an
+ * `as_sent` key in whichever of the two headers carried the proxy's token (each provider's client has its own).
+ */
+export type UpstreamCredential = { kind: 'api_key' | 'oauth' | 'as_sent'; value: string };
 
 export interface CredentialProxyOptions {
-  /** The connection's real address; the provider's default when absent. */
-  upstreamUrl?: string;
+  /** The connection's real address, or how to read it per request; the provider's default when absent. */
+  upstreamUrl?: string | (() => string);
   getCredential(): Promise<UpstreamCredential> | UpstreamCredential;
   /** The dispatcher of the upstream leg; by default the user's network proxy for the upstream address, if any. */
   dispatcher?: (upstreamUrl: string) => Dispatcher | undefined;
@@ -62,11 +65,14 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function carriesToken(headers: IncomingHttpHeaders, token: string): boolean {
+/** Which credential headers of the request carry the token; none means the request is refused. */
+function tokenHeaders(headers: IncomingHttpHeaders, token: string): { apiKey: boolean; bearer: boolean } {
   const key = headers['x-api-key'];
-  if (typeof key === 'string' && sameText(key, token)) return true;
   const auth = headers.authorization;
-  return typeof auth === 'string' && auth.startsWith('Bearer ') && sameText(auth.slice('Bearer '.length), token);
+  return {
+    apiKey: typeof key === 'string' && sameText(key, token),
+    bearer: typeof auth === 'string' && auth.startsWith('Bearer ') && sameText(auth.slice('Bearer '.length), token),
+  };
 }
 
 function refuse(res: ServerResponse, status: number, type: string, message: string): void {
@@ -97,14 +103,15 @@ function upstreamTarget(base: URL, path: string): string {
 
 export async function startCredentialProxy(options: CredentialProxyOptions): Promise<CredentialProxy> {
   const token = `sk-ant-proxy-${randomBytes(24).toString('hex')}`;
-  const base = new URL(options.upstreamUrl || DEFAULT_ANTHROPIC_UPSTREAM);
+  const upstreamOf = typeof options.upstreamUrl === 'function' ? options.upstreamUrl : () => (options.upstreamUrl as string | undefined) ?? '';
   const pickDispatcher = options.dispatcher ?? defaultDispatcher;
   const open = new Set<AbortController>();
 
   const forward = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // Only origin-form paths: an absolute address would ask the proxy to reach another host.
     if (!req.url || !req.url.startsWith('/')) return refuse(res, 400, 'invalid_request_error', 'Only requests to the model endpoint are forwarded');
-    if (!carriesToken(req.headers, token)) return refuse(res, 401, 'authentication_error', 'invalid x-api-key');
+    const carried = tokenHeaders(req.headers, token);
+    if (!carried.apiKey && !carried.bearer) return refuse(res, 401, 'authentication_error', 'invalid x-api-key');
     let credential: UpstreamCredential;
     try {
       credential = await options.getCredential();
@@ -112,8 +119,8 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
       return refuse(res, 401, 'authentication_error', `No credential for this connection: ${error instanceof Error ? error.message : String(error)}`);
     }
     const headers = keptHeaders(req.headers, DROPPED_REQUEST_HEADERS);
-    if (credential.kind === 'api_key') headers['x-api-key'] = credential.value;
-    else headers.authorization = `Bearer ${credential.value}`;
+    if (credential.kind === 'api_key' || (credential.kind === 'as_sent' && carried.apiKey)) headers['x-api-key'] = credential.value;
+    if (credential.kind === 'oauth' || (credential.kind === 'as_sent' && carried.bearer)) headers.authorization = `Bearer ${credential.value}`;
 
     const abort = new AbortController();
     open.add(abort);
@@ -123,7 +130,7 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
     };
     res.on('close', onClientGone);
     try {
-      const target = upstreamTarget(base, req.url);
+      const target = upstreamTarget(new URL(upstreamOf() || DEFAULT_ANTHROPIC_UPSTREAM), req.url);
       const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
       const answer = await request(target, {
         method: (req.method ?? 'GET') as Dispatcher.HttpMethod,

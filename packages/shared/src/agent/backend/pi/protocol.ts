@@ -8,6 +8,12 @@ export type PiCredential =
   | { type: 'oauth'; access: string; refresh: string; expires: number }
   | { type: 'iam'; accessKeyId: string; secretAccessKey: string; region?: string; sessionToken?: string };
 
+/**
+ * Subscription providers of the runtime that take only OAuth credentials: their models' addresses and headers
+ * come from the OAuth record, so a bare key is handed over as an access token that never expires.
+ */
+export const OAUTH_ONLY_PROVIDERS: ReadonlySet<string> = new Set(['github-copilot', 'openai-codex']);
+
 /** The connection's credential as it crosses the process boundary. */
 export interface PiAuth {
   provider: string;
@@ -54,6 +60,11 @@ export interface PiInitMessage {
   authType?: string;
   piAuth: PiAuth | null;
   baseUrl?: string;
+  /**
+   * Where the runtime sends the connection's model requests in place of `baseUrl` or the provider's own
+   * address: the parent's credential proxy, which `piAuth` then holds the token of.
+   */
+  proxyBaseUrl?: string;
   customEndpoint?: PiCustomEndpoint;
   customModels?: PiCustomModel[];
   autoCompactWindow?: number;

@@ -31,7 +31,7 @@ import { PRODUCT } from 'tallyloft/product';
 import { FALLBACK_DEEPLINK_SCHEME, SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
 import { desktopGuiFamilies, type DesktopHandlerDeps } from './handlers/index';
 import type { DesktopShellHost, DesktopWindow, EditCommand } from './handlers/system';
-import { connectToRemote, type WorkspaceWindowHost } from './handlers/workspace';
+import { connectToRemote, withStoredRemoteToken, type WorkspaceWindowHost } from './handlers/workspace';
 import type { Host, HostWebContents, HostWindow } from './host/types';
 import { computeToolEnvironment, applyToolEnvironment } from './environment';
 import { installCrashHandlers, reportCrash, type CrashProcess, type CrashReporter } from './crash-capture';
@@ -527,7 +527,7 @@ async function readySequence(
   state.moduleSink = sink;
   state.moduleClientResolver = resolver;
 
-  registerInvokeOnServerChannel(host.ipcMain, (url, remoteToken) => connectToRemote(url, remoteToken));
+  registerInvokeOnServerChannel(host.ipcMain, async (url, remoteToken) => connectToRemote(url, await withStoredRemoteToken(url, remoteToken)));
   services.sessionTransfer.registerTransferChannel(() => state.windowManager, () => state.sessionManager?.bundles);
   registerLanguageChannel(host.ipcMain, {
     supported: SUPPORTED_LANGUAGE_CODES,

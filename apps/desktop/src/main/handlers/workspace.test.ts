@@ -59,6 +59,19 @@ describe('remote connection test', () => {
     await page.close();
   });
 
+  it("a stored remote workspace's mask reaches its own server as the stored token, and no other server", async () => {
+    const { addWorkspace } = await import('@devev-ozidu/shared/workspaces/list');
+    const { REMOTE_TOKEN_MASK } = await import('@devev-ozidu/shared/rpc/channels/workspaces');
+    await registeredWorkspace();
+    const stored = await remoteWith([{ id: 'ws_1', name: 'Team' }]);
+    const stranger = await remoteWith([{ id: 'ws_2', name: 'Other' }]);
+    await addWorkspace({ name: 'Team', rootPath: join(config.root, `team-${Date.now()}`), remoteServer: { url: stored, token: TOKEN, remoteWorkspaceId: 'ws_1' } } as never);
+    const page = await desktop();
+    expect(await page.invoke('remote:testConnection', stored, REMOTE_TOKEN_MASK)).toMatchObject({ ok: true, remoteWorkspaceId: 'ws_1' });
+    expect(await page.invoke('remote:testConnection', stranger, REMOTE_TOKEN_MASK)).toMatchObject({ ok: false });
+    await page.close();
+  });
+
   it('refuses an address that is not a text, and answers ok false for an empty one', async () => {
     const page = await desktop();
     expect((await page.request('remote:testConnection', 5, TOKEN)).error?.message).toBe(

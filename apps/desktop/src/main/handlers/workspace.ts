@@ -8,6 +8,8 @@ import { workspaceOrThrow, type HandlerDeps } from '@devev-ozidu/server-core/han
 import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import { PRODUCT } from 'tallyloft/product';
+import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/channels/workspaces';
+import { completeRemoteServerToken, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 
 export const GUI_HANDLED_CHANNELS = [
   RPC_CHANNELS.remote.TEST_CONNECTION,
@@ -32,6 +34,17 @@ export interface WorkspaceWindowHost {
   confirmClose(webContentsId: number): void;
   cancelClose(webContentsId: number): void;
   setTrafficLightsVisible(webContentsId: number, visible: boolean): void;
+}
+
+/**
+ * Pages see a stored server token only as its mask. A call that names a stored workspace's server with the mask
+ * gets that workspace's own token, so the token reaches no page and goes to no server but its own; any other
+ * token is used as given.
+ */
+export async function withStoredRemoteToken(url: string, token: string): Promise<string> {
+  if (token !== REMOTE_TOKEN_MASK) return token;
+  const stored = getWorkspaces().find((workspace) => workspace.remoteServer?.url === url);
+  return (stored && (await completeRemoteServerToken(stored)).remoteServer?.token) || token;
 }
 
 export async function connectToRemote(
@@ -82,7 +95,7 @@ export function registerWorkspaceGuiHandlers(
   server.handle(RPC_CHANNELS.remote.TEST_CONNECTION, async (_context, url, token): Promise<ConnectionTestResult> => {
     if (url === '') return { ok: false, error: 'Server address is required' };
     log.info('[TEST_CONNECTION] connecting to', url);
-    const connected = await connectToRemote(url, token);
+    const connected = await connectToRemote(url, await withStoredRemoteToken(url, token));
     if (!connected.client) return { ok: false, error: connected.error };
     const { client } = connected;
     try {

@@ -13,7 +13,7 @@ import { getAssistantName } from '../../lib/copy-tables';
 import { useTranslation } from '../../lib/use-translation';
 import { isWebUI } from '../../utils/platform';
 import { useWorkspaceDialogs } from '../workspace/workspace-feature';
-import { useRemoteHealth } from './send-to-workspace-dialog';
+import { useRemoteHealth } from './transfer-dialog-frame';
 import { isSwitcherWorkspaceDisconnected } from './workspace-switcher-rules';
 
 type SwitcherWorkspace = ShellWorkspace & { remoteServer?: { url: string; token?: string; remoteWorkspaceId?: string } | null };

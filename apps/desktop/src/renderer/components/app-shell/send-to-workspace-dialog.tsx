@@ -2,17 +2,16 @@
 // remote targets are tested first and the first failure stops the batch.
 
 import { useAtom } from 'jotai';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, toast } from '@devev-ozidu/ui';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Button, toast } from '@devev-ozidu/ui';
 import { sendToWorkspaceAtom } from '../../atoms/sessions';
 import { useOptionalWorkspaces } from '../../context/workspaces';
 import { usePageApi } from '../../hooks/page-api';
-import { useWorkspaceIcons } from '../../hooks/use-appearance';
 import { useTranslation } from '../../lib/use-translation';
-import { getTransferTargets, isRemoteWorkspace, transferProgress, type RemoteHealth, type TransferWorkspace } from './transfer-targets';
-import { WorkspaceTargetList } from './workspace-target-list';
+import { transferProgress } from './transfer-targets';
+import { TransferDialogFrame, useTransferTargets, type TransferTarget } from './transfer-dialog-frame';
 
-type Target = TransferWorkspace & { remoteServer?: { url: string; token?: string; remoteWorkspaceId?: string } | null };
+type Target = TransferTarget;
 
 export interface SendToWorkspaceDialogProps {
   open: boolean;
@@ -24,31 +23,6 @@ export interface SendToWorkspaceDialogProps {
 }
 
 const failureText = (error: unknown) => (error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : 'Unknown error');
-
-/** Remote targets' health, tested afresh on each opening; answers of an older round are dropped. */
-export function useRemoteHealth(open: boolean, targets: readonly Target[]): ReadonlyMap<string, RemoteHealth> {
-  const api = usePageApi();
-  const [health, setHealth] = useState<ReadonlyMap<string, RemoteHealth>>(new Map());
-  const remotes = targets.filter(isRemoteWorkspace);
-  const key = remotes.map((target) => `${target.id}\u0000${target.remoteServer?.url ?? ''}`).join('\u0001');
-  useEffect(() => {
-    if (!open || remotes.length === 0) return;
-    let live = true;
-    setHealth(new Map(remotes.map((target) => [target.id, 'checking'])));
-    for (const target of remotes) {
-      const set = (value: RemoteHealth) => live && setHealth((current) => new Map(current).set(target.id, value));
-      const test = api.testRemoteConnection?.(target.remoteServer?.url ?? '', target.remoteServer?.token ?? '');
-      if (!test) set('error');
-      else void test.then((answer) => set((answer as { ok?: boolean } | null)?.ok === true ? 'ok' : 'error'), () => set('error'));
-    }
-    return () => {
-      live = false;
-    };
-    // The set of remote targets, not the array's identity, starts a new round.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [open, key, api]);
-  return health;
-}
 
 function TransferButton({ transferring, progress, disabled, onClick }: { transferring: boolean; progress: number; disabled: boolean; onClick(): void }) {
   const { t } = useTranslation();
@@ -92,12 +66,10 @@ function TransferButton({ transferring, progress, disabled, onClick }: { transfe
 export function SendToWorkspaceDialog({ open, onOpenChange, sessionIds, workspaces, activeWorkspaceId, onTransferComplete }: SendToWorkspaceDialogProps) {
   const { t } = useTranslation();
   const api = usePageApi();
-  const [selected, setSelected] = useState<string | null>(null);
   const [transferring, setTransferring] = useState(false);
   const [progress, setProgress] = useState(0);
-  const targets = useMemo(() => getTransferTargets(workspaces, activeWorkspaceId), [workspaces, activeWorkspaceId]);
-  const health = useRemoteHealth(open, targets);
-  const icons = useWorkspaceIcons(targets as never);
+  const targets = useTransferTargets(open, workspaces, activeWorkspaceId);
+  const { selected, setSelected } = targets;
 
   useEffect(() => {
     if (!transferring) return setProgress(0);
@@ -131,33 +103,18 @@ export function SendToWorkspaceDialog({ open, onOpenChange, sessionIds, workspac
   };
 
   return (
-    <Dialog
+    <TransferDialogFrame
       open={open}
-      onOpenChange={(next) => {
-        if (transferring) return;
-        if (!next) setSelected(null);
-        onOpenChange(next);
-      }}
-    >
-      <DialogContent data-testid="send-to-workspace-dialog" onEscapeKeyDown={(event) => transferring && event.preventDefault()} onPointerDownOutside={(event) => transferring && event.preventDefault()}>
-        <DialogHeader>
-          <DialogTitle className="flex items-center gap-2">
-            <svg aria-hidden viewBox="0 0 16 16" className="size-4" fill="none" stroke="currentColor" strokeWidth="1.4">
-              <path d="M2 8l12-5-5 12-2-5z" />
-            </svg>
-            {t('sendToWorkspace.title')}
-          </DialogTitle>
-          <DialogDescription>{t('sendToWorkspace.description', { count: sessionIds.length })}</DialogDescription>
-        </DialogHeader>
-        <WorkspaceTargetList workspaces={targets} selectedId={selected} onSelect={setSelected} disabled={transferring} remoteHealth={health} iconById={icons} emptyLabel={t('sendToWorkspace.noRemoteWorkspaces')} />
-        <DialogFooter>
-          <Button variant="ghost" disabled={transferring} onClick={() => onOpenChange(false)}>
-            {t('common.cancel')}
-          </Button>
-          <TransferButton transferring={transferring} progress={progress} disabled={!selected} onClick={() => void send()} />
-        </DialogFooter>
-      </DialogContent>
-    </Dialog>
+      onOpenChange={onOpenChange}
+      busy={transferring}
+      testId="send-to-workspace-dialog"
+      title={t('sendToWorkspace.title')}
+      description={t('sendToWorkspace.description', { count: sessionIds.length })}
+      emptyLabel={t('sendToWorkspace.noRemoteWorkspaces')}
+      cancelLabel={t('common.cancel')}
+      targets={targets}
+      sendButton={<TransferButton transferring={transferring} progress={progress} disabled={!selected} onClick={() => void send()} />}
+    />
   );
 }
 

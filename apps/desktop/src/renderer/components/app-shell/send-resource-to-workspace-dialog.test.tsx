@@ -1,0 +1,117 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { toast } from '@devev-ozidu/ui';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakePageApi } from '../../context/page-api';
+import { PageApiProvider } from '../../hooks/page-api';
+import { sendFailureDescription, sendOutcome } from './send-resource-rules';
+import { SendResourceToWorkspaceDialog } from './send-resource-to-workspace-dialog';
+
+const bucket = (imported: number, skipped: number, failed: { id: string; error: string }[] = []) => ({
+  imported: Array.from({ length: imported }, (_, index) => `i${index}`),
+  skipped: Array.from({ length: skipped }, (_, index) => `s${index}`),
+  failed,
+  warnings: [],
+});
+
+describe('what a resource send reports', () => {
+  it.each([
+    ['one skill the target has', 'skill', { skills: bucket(0, 1) }, 'Notes skill', { kind: 'info', title: 'Notes skill already exists in Team' }],
+    ['three sources, one there already', 'source', { sources: bucket(2, 1) }, '3 sources', { kind: 'success', title: 'Sent 2 sources, 1 already existed' }],
+    ['two new automations', 'automation', { automations: bucket(2, 0) }, 'Daily and Weekly', { kind: 'success', title: 'Sent Daily and Weekly to Team' }],
+    ['an answer without the bucket', 'skill', {}, 'Notes skill', { kind: 'warning', title: 'Nothing was sent to Team' }],
+    ['a bundle the target refused', 'skill', { skills: bucket(0, 0, [{ id: '*', error: 'Invalid bundle: no version' }]) }, 'Notes skill', { kind: 'warning', title: 'Could not send 1 skill to Team', description: 'Invalid bundle: no version' }],
+    [
+      'some sent and some failed, never as a success',
+      'source',
+      { sources: bucket(1, 0, [{ id: 'b', error: 'disk full' }, { id: 'c', error: 'other' }]) },
+      '3 sources',
+      { kind: 'warning', title: 'Could not send 2 sources to Team', description: 'disk full' },
+    ],
+  ] as const)('%s', (_name, type, answer, label, outcome) => {
+    expect(sendOutcome(answer, type, label, 'Team')).toEqual(outcome);
+  });
+
+  it.each([
+    [Object.assign(new Error('no'), { code: 'CHANNEL_NOT_FOUND' }), "Team is running an older version that doesn't support resource import. Update the remote server and try again."],
+    [new Error('No handler for resources:import'), "Team is running an older version that doesn't support resource import. Update the remote server and try again."],
+    [new Error('Connection failed'), 'Connection failed'],
+    [{}, 'Unknown error'],
+  ])('describes a failure %#', (error, text) => {
+    expect(sendFailureDescription(error, 'Team')).toBe(text);
+  });
+});
+
+const here = { id: 'here', name: 'Here' };
+const local = { id: 'lab', name: 'Lab' };
+const remote = { id: 'team', name: 'Team', remoteServer: { url: 'ws://127.0.0.1:9200', token: '••••', remoteWorkspaceId: 'r1' } };
+
+afterEach(() => vi.restoreAllMocks());
+
+function mount(script: Record<string, unknown>, activeWorkspaceId: string | null = 'here') {
+  const fake = createFakePageApi({ testRemoteConnection: { ok: true }, exportResources: { bundle: { version: 1 }, warnings: [] }, ...script });
+  const onOpenChange = vi.fn();
+  const onTransferComplete = vi.fn();
+  render(
+    <PageApiProvider api={fake.api}>
+      <SendResourceToWorkspaceDialog
+        open
+        onOpenChange={onOpenChange}
+        resourceType="skill"
+        resourceIds={['notes']}
+        resourceLabel="Notes skill"
+        workspaces={[here, local, remote]}
+        activeWorkspaceId={activeWorkspaceId}
+        onTransferComplete={onTransferComplete}
+      />
+    </PageApiProvider>,
+  );
+  const pick = (name: string) => fireEvent.click(screen.getByRole('button', { name: new RegExp(name) }));
+  return { fake, onOpenChange, onTransferComplete, pick };
+}
+
+describe('the send resource dialog', () => {
+  it('imports into a local target on this server, skipping what exists, and closes', async () => {
+    const success = vi.spyOn(toast, 'success');
+    const { fake, pick, onOpenChange, onTransferComplete } = mount({ importResources: { skills: bucket(1, 0) } });
+    pick('Lab');
+    fireEvent.click(screen.getByTestId('send-resource-button'));
+    await waitFor(() => expect(onTransferComplete).toHaveBeenCalled());
+    expect(fake.callsOf('exportResources')).toEqual([['here', { skills: ['notes'] }]]);
+    expect(fake.callsOf('importResources')).toEqual([['lab', { version: 1 }, 'skip']]);
+    expect(success).toHaveBeenCalledWith('Sent Notes skill to Lab', expect.anything());
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+  });
+
+  it("imports into a remote target through the shell by its server's address and remote workspace id", async () => {
+    const { fake, pick, onTransferComplete } = mount({ invokeOnServer: { skills: bucket(0, 1) } });
+    await waitFor(() => expect(fake.callsOf('testRemoteConnection')).toHaveLength(1));
+    pick('Team');
+    fireEvent.click(screen.getByTestId('send-resource-button'));
+    await waitFor(() => expect(onTransferComplete).toHaveBeenCalled());
+    expect(fake.callsOf('invokeOnServer')).toEqual([['ws://127.0.0.1:9200', '••••', 'resources:import', 'r1', { version: 1 }, 'skip']]);
+  });
+
+  it('stays open with its target on a failure, and ignores Escape while sending', async () => {
+    const error = vi.spyOn(toast, 'error');
+    let fail!: (error: Error) => void;
+    const { pick, onOpenChange } = mount({ invokeOnServer: () => new Promise((_resolve, reject) => (fail = reject)) });
+    pick('Team');
+    fireEvent.click(screen.getByTestId('send-resource-button'));
+    await waitFor(() => expect(screen.getByTestId('send-resource-button').textContent).toBe('Sending...'));
+    await waitFor(() => expect(fail).toBeTypeOf('function'));
+    fireEvent.keyDown(screen.getByTestId('send-resource-dialog'), { key: 'Escape' });
+    expect(onOpenChange).not.toHaveBeenCalled();
+    fail(Object.assign(new Error('x'), { code: 'CHANNEL_NOT_FOUND' }));
+    await waitFor(() => expect(error).toHaveBeenCalled());
+    expect(error.mock.calls[0]).toEqual(['Failed to send skill', expect.objectContaining({ description: expect.stringContaining('older version') })]);
+    expect(onOpenChange).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: /Team/ }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('sends nothing while the active workspace is unknown', () => {
+    const { fake, pick } = mount({}, null);
+    pick('Lab');
+    fireEvent.click(screen.getByTestId('send-resource-button'));
+    expect(fake.callsOf('exportResources')).toEqual([]);
+  });
+});

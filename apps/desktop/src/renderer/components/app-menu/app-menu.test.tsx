@@ -167,7 +167,7 @@ describe('the compact app menu', () => {
     fireEvent.click(await screen.findByTestId('mobile-menu-row-settings'));
     fireEvent.click(screen.getByTestId('mobile-menu-row-settings-appearance'));
     expect(onOpenSettingsSubpage).toHaveBeenCalledWith('appearance');
-    expect(screen.queryByTestId('mobile-app-menu')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('mobile-app-menu')).toBeNull());
     expect(history.length).toBe(before);
   });
 });

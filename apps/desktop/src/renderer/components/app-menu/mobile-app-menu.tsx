@@ -1,11 +1,13 @@
-// The app menu of the compact layout: the trigger opens a full-screen sheet with a stack of menu pages. The
-// sheet adds nothing to the history; Escape pops a page, then closes, through the window's layer registry.
+// The app menu of the compact layout: the trigger opens a full-screen sheet with a stack of menu pages, rising on
+// a spring and sinking back before it goes. The sheet adds nothing to the history; Escape pops a page, then
+// closes, through the window's layer registry.
 
 import { useAtomValue } from 'jotai';
 import { ChevronLeft, ChevronRight, ExternalLink, X } from 'lucide-react';
 import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { SETTINGS_ICONS, SquarePenRounded } from '@devev-ozidu/ui';
+import { AnimatePresence, motion } from 'motion/react';
+import { prefersReducedMotion, SETTINGS_ICONS, SquarePenRounded } from '@devev-ozidu/ui';
 import { developerModeAtom } from '../../atoms/workspace';
 import { useRegisterDismissibleLayer } from '../../context/window-contexts';
 import { usePageApi } from '../../hooks/page-api';
@@ -74,25 +76,41 @@ function rowIcon(row: MobileMenuRow): ReactNode {
   return <MenuIconByName name={row.iconName} className="size-5" />;
 }
 
+/** The one spring the sheet and its pages move on. */
+export const SHEET_SPRING = { type: 'spring', stiffness: 400, damping: 36, mass: 0.8 } as const;
+const BACKDROP_FADE = { duration: 0.18 } as const;
+const NO_MOTION = { duration: 0 } as const;
+
 export function PageStack({ pages, stack, onPop, onClose, onActivate }: { pages: PageDefinition[]; stack: MobileMenuPageId[]; onPop: () => void; onClose: () => void; onActivate: (row: MobileMenuRow) => void }) {
   const { t } = useTranslation();
   const translate = t as unknown as (key: string) => string;
+  const reduced = prefersReducedMotion();
   return (
-    <>
+    <AnimatePresence initial={false}>
       {stack.map((id, depth) => {
         const page = pages.find((candidate) => candidate.id === id);
         if (!page) return null;
         return (
-          <div key={`${id}-${depth}`} data-testid="mobile-menu-page" data-page={id} className={`absolute inset-0 ${depth > 0 ? 'animate-[mobile-menu-push_0.25s_ease-out]' : ''}`}>
+          <motion.div
+            key={`${id}-${depth}`}
+            data-testid="mobile-menu-page"
+            data-page={id}
+            className="absolute inset-0"
+            // The root stands where it is; a pushed page comes in from the right edge and leaves the same way.
+            initial={depth > 0 ? { x: '100%' } : false}
+            animate={{ x: 0 }}
+            exit={{ x: '100%' }}
+            transition={reduced ? NO_MOTION : SHEET_SPRING}
+          >
             <MobileMenuPage title={translate(page.titleKey)} canGoBack={depth > 0} onBack={onPop} onClose={onClose}>
               {page.rows.map((row) => (
                 <MobileMenuItem key={row.id} testId={`mobile-menu-row-${row.id}`} icon={rowIcon(row)} label={row.label ?? translate(row.labelKey)} affordance={affordanceFor(row.action)} onClick={() => onActivate(row)} />
               ))}
             </MobileMenuPage>
-          </div>
+          </motion.div>
         );
       })}
-    </>
+    </AnimatePresence>
   );
 }
 
@@ -103,6 +121,7 @@ export function MobileAppMenu(props: AppMenuProps) {
   const isDebugMode = useDebugMode();
   const [sheet, dispatch] = useReducer(stackReducer, CLOSED_SHEET);
   const [target, setTarget] = useState<HTMLElement | null>(null);
+  const reduced = prefersReducedMotion();
   const workspaces = props.workspaces ?? NO_WORKSPACES;
   const workspaceMenu = useWorkspaceMenuState(workspaceMenuOptions(props));
   const pages = useMemo(
@@ -173,15 +192,33 @@ export function MobileAppMenu(props: AppMenuProps) {
         aria-expanded={sheet.isOpen}
         onClick={() => dispatch({ type: sheet.isOpen ? 'close' : 'open' })}
       />
-      {sheet.isOpen &&
-        target &&
+      {target &&
         createPortal(
-          <div data-testid="mobile-app-menu" className="fixed inset-0 z-[90]">
-            <div className="absolute inset-0 bg-foreground/30 animate-[mobile-menu-fade_0.18s_ease-out]" onClick={() => dispatch({ type: 'close' })} />
-            <div role="dialog" aria-modal="true" className="absolute inset-0 overflow-hidden animate-[mobile-menu-rise_0.28s_ease-out]">
-              <PageStack pages={pages} stack={sheet.stack} onPop={() => dispatch({ type: 'pop' })} onClose={() => dispatch({ type: 'close' })} onActivate={activate} />
-            </div>
-          </div>,
+          <AnimatePresence>
+            {sheet.isOpen && (
+              <motion.div key="sheet" data-testid="mobile-app-menu" className="fixed inset-0 z-[90]" exit={{ pointerEvents: 'none' }}>
+                <motion.div
+                  className="absolute inset-0 bg-foreground/30"
+                  initial={{ opacity: 0 }}
+                  animate={{ opacity: 1 }}
+                  exit={{ opacity: 0 }}
+                  transition={reduced ? NO_MOTION : BACKDROP_FADE}
+                  onClick={() => dispatch({ type: 'close' })}
+                />
+                <motion.div
+                  role="dialog"
+                  aria-modal="true"
+                  className="absolute inset-0 overflow-hidden"
+                  initial={{ y: '100%' }}
+                  animate={{ y: 0 }}
+                  exit={{ y: '100%' }}
+                  transition={reduced ? NO_MOTION : SHEET_SPRING}
+                >
+                  <PageStack pages={pages} stack={sheet.stack} onPop={() => dispatch({ type: 'pop' })} onClose={() => dispatch({ type: 'close' })} onActivate={activate} />
+                </motion.div>
+              </motion.div>
+            )}
+          </AnimatePresence>,
           target,
         )}
       {workspaceMenu.overlays}

@@ -53,6 +53,25 @@ describe('the settings navigator', () => {
     expect(rows().length).toBeGreaterThanOrEqual(10);
     expect(rows().filter((row) => row.dataset.selected).map((row) => row.dataset.subpage)).toEqual(['labels']);
   });
+
+  it("a row's more button, out of the tab order, stays shown while its menu is open and opens the page in a new focused window", async () => {
+    const openUrl = vi.fn(async () => {});
+    renderWith(<SettingsNavigator selectedSubpage={null} onSelectSubpage={() => {}} />, { openUrl });
+    const row = screen.getAllByTestId('settings-nav-row').find((element) => element.dataset.subpage === 'ai')!;
+    const more = within(row).getByRole('button', { name: 'More' });
+    expect(more.tabIndex).toBe(-1);
+    expect(more.className).toContain('opacity-0');
+    fireEvent.pointerDown(more, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    const item = await screen.findByRole('menuitem', { name: 'Open in New Window' });
+    expect(more.className).not.toContain('opacity-0');
+    fireEvent.click(item);
+    expect(openUrl).toHaveBeenCalledWith('norvoagents://settings/ai?window=focused');
+  });
+
+  it('keeps every more button shown in the compact layout', () => {
+    renderWith(<SettingsNavigator selectedSubpage={null} onSelectSubpage={() => {}} compact />, {});
+    for (const more of screen.getAllByRole('button', { name: 'More' })) expect(more.className).not.toContain('opacity-0');
+  });
 });
 
 describe('stored input settings', () => {

@@ -71,11 +71,12 @@ export function CompactWorkspaceSwitcher({ workspaces, activeWorkspaceId, onSele
         <button
           type="button"
           data-testid="compact-workspace-switcher"
-          aria-label={t('workspace.switchWorkspace')}
           className="flex h-8 min-w-0 max-w-[12rem] items-center gap-1.5 rounded-md px-1.5 text-sm hover:bg-fill-hover focus-visible:ring-2 focus-visible:ring-ring"
         >
-          {active && <WorkspaceAvatar workspaceId={active.id} workspaceName={active.name} src={icons.get(active.id)} className="size-5 rounded-full" />}
+          {active && <span aria-hidden className="contents"><WorkspaceAvatar workspaceId={active.id} workspaceName={active.name} src={icons.get(active.id)} className="size-5 rounded-full" /></span>}
           <span className="truncate">{active ? nameOf(active) : t('workspace.switchWorkspace')}</span>
+          {/* Named by its visible text, so speech input can say what it shows; the action follows unseen. */}
+          {active && <span className="sr-only">, {t('workspace.switchWorkspace')}</span>}
           <ChevronsUpDown aria-hidden className="size-3.5 shrink-0 text-muted-foreground" />
         </button>
       </DrawerTrigger>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionMeta } from '../../atoms/sessions';
-import { areColumnsStacked, boardCollisionDetection, buildBoardTasks, buildModelCatalog, deriveRunState, dropIndexFor, pendingDispatches, placeTasks, specSlugKey } from './board-rules';
+import { areColumnsStacked, boardCollisionDetection, boardProjects, buildBoardTasks, buildModelCatalog, deriveRunState, dropIndexFor, pendingDispatches, placeTasks, specSlugKey } from './board-rules';
 import { KANBAN_COLUMNS, type KanbanTask } from './kanban-model';
 
 const statuses = new Map([
@@ -135,5 +135,20 @@ describe('boardCollisionDetection', () => {
     expect(areColumnsStacked(targets.map((t) => t.box))).toBe(false);
     expect(boardCollisionDetection({ dragged: box(250, 0, 260, 100), pointer: { x: 10, y: 10 }, targets }).map((hit) => hit.id)).toEqual(['right', 'left']);
     expect(areColumnsStacked([box(0, 0, 1, 1)])).toBe(false);
+  });
+});
+
+describe('the projects a board colours and filters by', () => {
+  it('reads loaded records by their config and flat ones as they are', () => {
+    expect(
+      boardProjects([
+        { config: { id: 'p1', name: 'Web', color: '#ff0000' }, folderPath: '/w/projects/web' },
+        { id: 'p2', name: '  ' },
+        { config: { name: 'no id' } },
+      ]),
+    ).toEqual([
+      { id: 'p1', name: 'Web', color: '#ff0000' },
+      { id: 'p2', name: 'p2' },
+    ]);
   });
 });

@@ -10,6 +10,7 @@ import {
   statusToColumn,
   type KanbanColumnMeta,
   type KanbanModelProviderGroup,
+  type KanbanProject,
   type KanbanTask,
   type SpecNodeSummary,
   type SubtaskChildRow,
@@ -208,4 +209,16 @@ export function pendingDispatches(sessions: Iterable<SessionMeta>, taskId: strin
     if (prompt) sends.push({ sessionId: child.id, prompt });
   }
   return sends;
+}
+
+/** Projects arrive as loaded records (`{ config }`) or flat ones; each gives its id, name and hex colour. */
+export function boardProjects(records: readonly Record<string, unknown>[]): KanbanProject[] {
+  return records.flatMap((record) => {
+    const config = (record.config && typeof record.config === 'object' ? record.config : record) as Record<string, unknown>;
+    const id = typeof config.id === 'string' && config.id ? config.id : typeof record.id === 'string' ? record.id : '';
+    if (!id) return [];
+    const name = typeof config.name === 'string' && config.name.trim() ? config.name : id;
+    const color = typeof config.color === 'string' && config.color ? config.color : undefined;
+    return [{ id, name, ...(color ? { color } : {}) }];
+  });
 }

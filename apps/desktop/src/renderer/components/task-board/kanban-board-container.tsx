@@ -1,29 +1,32 @@
 // The board route's content: the workspace's root sessions as tasks with their subtask rows, the definition nodes of
-// task-backed tiles, the model catalogue for new subtasks, and every board callback turned into a session,
-// preference or navigation change.
+// task-backed tiles, the model catalogue for new subtasks, every board callback turned into a session, preference or
+// navigation change, the header with its project filter, and the task editor over the board while it is open.
 
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { LlmConnectionWithStatus } from '@devev-ozidu/shared/llm/model-ids';
 import { DEFAULT_MODEL } from '@devev-ozidu/shared/llm/models';
 import { toast } from '@devev-ozidu/ui';
-import { Columns3, List, type LucideIcon } from 'lucide-react';
+import { Columns3, List, Plus, type LucideIcon } from 'lucide-react';
 import { sessionMetaMapAtom, updateSessionMetaAtom, type SessionMeta } from '../../atoms/sessions';
-import { kanbanColumnStatusAtom, kanbanLivePulseAtom, kanbanProjectFilterAtom, projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
+import { kanbanColumnStatusAtom, kanbanEditorTargetAtom, kanbanLivePulseAtom, kanbanProjectFilterAtom, projectColorTreatmentAtom } from '../../atoms/workspace';
 import { useSendMessage } from '../../context/send-message';
 import { useSessionOperations } from '../../context/session-operations';
 import { useWorkspaces } from '../../context/workspaces';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
+import { useProjects } from '../../hooks/use-catalogues';
 import { useLlmConnectionsPush } from '../../hooks/use-llm-connections-push';
 import { useSessionStatuses } from '../../hooks/use-statuses';
+import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
-import { buildBoardTasks, buildModelCatalog, pendingDispatches, specSlugKey } from './board-rules';
+import { ProjectMultiSelectFilter } from '../projects/project-multi-select-filter';
+import { boardProjects, buildBoardTasks, buildModelCatalog, pendingDispatches, specSlugKey } from './board-rules';
 import { KanbanBoard } from './kanban-board';
-import { KANBAN_COLUMNS, type KanbanProject, type SpecNodeSummary } from './kanban-model';
+import { KANBAN_COLUMNS, type SpecNodeSummary } from './kanban-model';
+import { TaskEditor } from './task-editor';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 interface SpecReply {
   spec?: { defaults?: { model?: string }; nodes?: { id: string; title?: string; model?: string }[] };
@@ -49,8 +52,10 @@ export function KanbanBoardContainer() {
   const { onSendMessage } = useSendMessage();
   const meta = useAtomValue(sessionMetaMapAtom);
   const patchMeta = useSetAtom(updateSessionMetaAtom);
-  const projects = useAtomValue(projectsAtom);
-  const projectFilter = useAtomValue(kanbanProjectFilterAtom);
+  const { projects } = useProjects(activeWorkspaceId);
+  const [projectFilter, setProjectFilter] = useAtom(kanbanProjectFilterAtom);
+  const [editorTarget, setEditorTarget] = useAtom(kanbanEditorTargetAtom);
+  const editorOpen = editorTarget !== null;
   const [dropStatus, setDropStatus] = useAtom(kanbanColumnStatusAtom);
   const livePulse = useAtomValue(kanbanLivePulseAtom);
   const treatment = useAtomValue(projectColorTreatmentAtom);
@@ -73,8 +78,9 @@ export function KanbanBoardContainer() {
   // The nodes of every task definition on the board, read again whenever the set of slugs changes; a newer load or
   // leaving the board drops the replies of an older one.
   const slugKey = useMemo(() => specSlugKey(meta.values()), [meta]);
+  // While the editor is open nothing loads; closing it loads again, so a definition saved there reaches the tiles.
   useEffect(() => {
-    if (!activeWorkspaceId) return;
+    if (!activeWorkspaceId || editorOpen) return;
     if (!slugKey) return void setSpecNodes(new Map());
     let current = true;
     const slugs = slugKey.split(',');
@@ -89,24 +95,26 @@ export function KanbanBoardContainer() {
     return () => {
       current = false;
     };
-  }, [api, activeWorkspaceId, slugKey]);
+  }, [api, activeWorkspaceId, slugKey, editorOpen]);
 
   const tasks = useMemo(
     () => buildBoardTasks({ sessions: meta.values(), statusesById, specNodes, defaultModel: DEFAULT_MODEL, projectFilter }),
     [meta, statusesById, specNodes, projectFilter],
   );
-  const projectsById = useMemo(
-    () =>
-      new Map<string, KanbanProject>(
-        projects.map((project) => {
-          const color = textOf(project.color);
-          return [project.id, { id: project.id, name: textOf(project.name), ...(color ? { color } : {}) }];
-        }),
-      ),
-    [projects],
+  const projectsById = useMemo(() => new Map(boardProjects(projects).map((project) => [project.id, project])), [projects]);
+  const openSession = useCallback((sessionId: string) => navigation.navigate(routes.view.allSessions(sessionId)), [navigation]);
+  const filterProjects = useMemo(() => [...projectsById.values()], [projectsById]);
+
+  const editTask = useCallback(
+    (taskId: string) => {
+      const task = store.get(sessionMetaMapAtom).get(taskId);
+      if (!task) return;
+      setEditorTarget({ mode: 'edit', sessionId: taskId, ...(task.taskSlug ? { taskSlug: task.taskSlug } : {}), initialTitle: getSessionTitle(task) });
+    },
+    [setEditorTarget, store],
   );
 
-  const openSession = useCallback((sessionId: string) => navigation.navigate(routes.view.allSessions(sessionId)), [navigation]);
+  const closeEditor = useCallback(() => setEditorTarget(null), [setEditorTarget]);
 
   const moveTask = useCallback(
     (taskId: string, column: string) => {
@@ -157,9 +165,19 @@ export function KanbanBoardContainer() {
   );
 
   return (
-    <div className="flex min-h-0 flex-1 flex-col" data-testid="kanban-container">
+    <div className="relative flex min-h-0 flex-1 flex-col" data-testid="kanban-container">
       <div className="flex h-10 shrink-0 items-center gap-2 border-b px-3">
         <BoardListToggle value="board" onChange={(value) => value === 'list' && navigation.navigate(routes.view.allSessions())} />
+        <ProjectMultiSelectFilter projects={filterProjects} value={projectFilter} onChange={setProjectFilter} />
+        <button
+          type="button"
+          data-testid="board-new-task"
+          className="ml-auto inline-flex h-7 items-center gap-1 rounded-md border px-2.5 text-xs hover:bg-foreground/5 focus-visible:ring-2 focus-visible:ring-ring"
+          onClick={() => setEditorTarget({ mode: 'create', ...(projectFilter.length === 1 ? { initialProjectId: projectFilter[0]! } : {}) })}
+        >
+          <Plus aria-hidden className="size-3.5" />
+          {t('tasks.newTask')}
+        </button>
       </div>
       <KanbanBoard
         columns={KANBAN_COLUMNS}
@@ -178,6 +196,7 @@ export function KanbanBoardContainer() {
           })
         }
         onTaskClick={openSession}
+        onEditTask={editTask}
         onSubtaskClick={(_taskId, subtaskId) => openSession(subtaskId)}
         onAddSubtask={addSubtask}
         onRunSubtasks={runSubtasks}
@@ -194,6 +213,24 @@ export function KanbanBoardContainer() {
         }}
         livePulse={livePulse}
       />
+      {editorTarget && activeWorkspaceId && (
+        <TaskEditor
+          key={JSON.stringify(editorTarget)}
+          target={editorTarget}
+          workspaceId={activeWorkspaceId}
+          modelGroups={catalog.groups}
+          connectionByModel={catalog.connectionByModel}
+          defaultModel={DEFAULT_MODEL}
+          onClose={closeEditor}
+          onCreated={(sessionId, taskLabelId) =>
+            navigation.navigate(taskLabelId ? routes.view.label(taskLabelId, sessionId) : routes.view.allSessions(sessionId))
+          }
+          onOpenChildSession={(sessionId) => {
+            closeEditor();
+            openSession(sessionId);
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -57,6 +57,25 @@ export function ModelChip({ model, short = false, className }: { model: string; 
   );
 }
 
+/** A model menu's body: each catalogue group under its label, a separator between groups, the chosen one checked. */
+export function ModelGroupItems({ groups, value, onSelect }: { groups: readonly KanbanModelProviderGroup[]; value: string; onSelect(model: string): void }) {
+  return groups.map((group, index) => (
+    <div key={`${group.provider}:${group.label}:${index}`}>
+      {index > 0 && <DropdownMenuSeparator />}
+      <DropdownMenuLabel className="flex items-center gap-1">
+        {resolveProviderIcon(group.provider) && <ProviderGlyph provider={group.provider} />}
+        {group.label}
+      </DropdownMenuLabel>
+      {group.models.map((option) => (
+        <DropdownMenuItem key={option.id} onSelect={() => onSelect(option.id)}>
+          <span className="flex-1 truncate">{option.name}</span>
+          {option.id === value && <Check aria-hidden className="size-3.5 shrink-0" />}
+        </DropdownMenuItem>
+      ))}
+    </div>
+  ));
+}
+
 export function StatusBadge({ status }: { status: SessionStatus }) {
   return (
     <span className={chip} data-testid="status-badge">
@@ -237,21 +256,7 @@ export function AddSubtask({ onAdd, modelGroups = [], defaultModel }: { onAdd(ti
               </button>
             </DropdownMenuTrigger>
             <DropdownMenuContent align="start" className="max-w-60" {...noDrag}>
-              {modelGroups.map((group, index) => (
-                <div key={`${group.provider}:${group.label}:${index}`}>
-                  {index > 0 && <DropdownMenuSeparator />}
-                  <DropdownMenuLabel className="flex items-center gap-1">
-                    {resolveProviderIcon(group.provider) && <ProviderGlyph provider={group.provider} />}
-                    {group.label}
-                  </DropdownMenuLabel>
-                  {group.models.map((option) => (
-                    <DropdownMenuItem key={option.id} onSelect={() => setModel(option.id)}>
-                      <span className="flex-1 truncate">{option.name}</span>
-                      {option.id === model && <Check aria-hidden className="size-3.5 shrink-0" />}
-                    </DropdownMenuItem>
-                  ))}
-                </div>
-              ))}
+              <ModelGroupItems groups={modelGroups} value={model} onSelect={setModel} />
             </DropdownMenuContent>
           </DropdownMenu>
         ) : (

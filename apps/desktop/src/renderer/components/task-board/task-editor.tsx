@@ -1,0 +1,613 @@
+// The full-pane editor over the board in which a task is authored and started: its fields, its subtasks with
+// models and dependencies, a plan generated from the goal, and the stored outcome of its runs. It reaches the
+// server only through the page API: read, generate, create and run.
+
+import { useAtomValue, useStore } from 'jotai';
+import { forwardRef, useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode, type RefObject } from 'react';
+import { Check, ChevronDown, Folder, Plus, Sparkles, Trash2, X, Zap } from 'lucide-react';
+import type { TaskResults } from '@devev-ozidu/shared/rpc/channels/tasks';
+import { TASK_PERMISSION_MODES, type TaskPermissionMode } from '@devev-ozidu/shared/tasks/definition';
+import {
+  cn,
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+  SkillAvatar,
+  type AvatarSkill,
+  type SelectorSource,
+  SkillSelectorPopover,
+  SourceAvatar,
+  SourceSelectorPopover,
+  Spinner,
+  toast,
+} from '@devev-ozidu/ui';
+import { sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
+import { projectsAtom, skillsAtom, sourcesAtom } from '../../atoms/workspace';
+import { failureMessage, usePageApi } from '../../hooks/page-api';
+import { getSessionTitle } from '../../lib/session-helpers';
+import type { TranslationKey } from '../../lib/i18n';
+import { useTranslation } from '../../lib/use-translation';
+import { getPathBasename } from '../../utils/platform';
+import { projectChoices } from '../app-shell/chat-header/session-menu-rules';
+import { WorkingDirectorySelector } from '../app-shell/input/working-directory/working-directory-selector';
+import type { KanbanModelProviderGroup, TaskEditorTarget } from './kanban-model';
+import { ResultsPanel } from './results-panel';
+import { ModelGroupItems } from './task-tile';
+import {
+  adoptGenerated,
+  chosenLabel,
+  emptyEditorForm,
+  firstErrorText,
+  GENERATE_CLIENT_TIMEOUT_MS,
+  generateRequest,
+  prefillFromSpec,
+  prefillQuickAdd,
+  readSpec,
+  saveBlocker,
+  toTaskForm,
+  type EditorChild,
+  type EditorForm,
+} from './task-editor-rules';
+import { buildSpec, canDependOn, newSubtaskUid, type ConnectionMap, type EditorSubtask } from './task-spec-form';
+
+export interface TaskEditorProps {
+  target: TaskEditorTarget;
+  workspaceId: string;
+  modelGroups: readonly KanbanModelProviderGroup[];
+  connectionByModel: ConnectionMap;
+  defaultModel: string;
+  onClose(): void;
+  /** After a create (never an edit) with the orchestrator, its task label and the chosen project. */
+  onCreated?(orchestratorSessionId: string, taskLabelId: string | undefined, projectId: string | undefined): void;
+  onOpenChildSession?(sessionId: string): void;
+}
+
+const MODE_LABEL: Record<TaskPermissionMode, TranslationKey> = { safe: 'mode.safe', ask: 'mode.ask', guarded: 'mode.guarded', 'allow-all': 'mode.allow-all' };
+
+/** The quick-add children of a session: its children outside any task run. */
+function childrenOf(sessionId: string, meta: ReadonlyMap<string, SessionMeta>): EditorChild[] {
+  const children: EditorChild[] = [];
+  for (const entry of meta.values()) {
+    if (entry.parentSessionId !== sessionId) continue;
+    children.push({
+      sessionId: entry.id,
+      title: getSessionTitle(entry),
+      ...(entry.model ? { model: entry.model } : {}),
+      ...(entry.llmConnection ? { llmConnection: entry.llmConnection } : {}),
+      ...(entry.taskRunId ? { taskRunId: entry.taskRunId } : {}),
+    });
+  }
+  return children.sort((a, b) => (meta.get(a.sessionId)?.createdAt ?? 0) - (meta.get(b.sessionId)?.createdAt ?? 0));
+}
+
+export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel, defaultModel, onClose, onCreated, onOpenChildSession }: TaskEditorProps) {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const store = useStore();
+  const projects = projectChoices(useAtomValue(projectsAtom));
+  // The atoms keep the server's records loosely typed; these are the fields the pickers read.
+  const sources = useAtomValue(sourcesAtom) as unknown as SelectorSource[];
+  const skills = useAtomValue(skillsAtom) as unknown as AvatarSkill[];
+  const [form, setForm] = useState<EditorForm>(() => emptyEditorForm(defaultModel, target.mode === 'create' ? target.initialProjectId : ''));
+  const [mode, setMode] = useState<'manual' | 'generate'>('manual');
+  const [busy, setBusy] = useState(false);
+  const [results, setResults] = useState<TaskResults | null>(null);
+  const [resultsLoading, setResultsLoading] = useState(false);
+  // Once a create reached the server, a retried save edits that task: it attaches to the orchestrator the server
+  // answered, under the slug it answered, instead of making a second one.
+  const [saved, setSaved] = useState<{ sessionId: string; slug: string } | null>(null);
+  const draft = useRef<string | undefined>(undefined);
+  const pending = useRef<string | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const editSessionId = target.mode === 'edit' ? target.sessionId : saved?.sessionId;
+  const editSlug = target.mode === 'edit' ? (target.taskSlug ?? saved?.slug) : saved?.slug;
+  const patch = (next: Partial<EditorForm>) => setForm((current) => ({ ...current, ...next }));
+
+  const discard = useCallback((sessionId: string) => void api.deleteSession?.(sessionId)?.catch(() => {}), [api]);
+
+  const finishGenerate = useCallback(() => {
+    pending.current = undefined;
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    setBusy(false);
+  }, []);
+
+  // Prefill once per target; a reply that comes after the target changed or the editor closed is dropped.
+  const targetKey = target.mode === 'edit' ? `edit:${target.sessionId}:${target.taskSlug ?? ''}` : `create:${target.initialProjectId ?? ''}`;
+  useEffect(() => {
+    if (target.mode !== 'edit') return;
+    let current = true;
+    const meta = store.get(sessionMetaMapAtom);
+    const session = meta.get(target.sessionId);
+    const edited = { ...(session?.projectId ? { projectId: session.projectId } : {}), ...(session?.permissionMode ? { permissionMode: session.permissionMode } : {}) };
+    const children = childrenOf(target.sessionId, meta);
+    if (!target.taskSlug) {
+      setForm((current) => prefillQuickAdd(current, target.initialTitle, edited, children));
+      return;
+    }
+    const slug = target.taskSlug;
+    void api.getTask?.(workspaceId, slug).then(
+      (reply) => {
+        if (!current || !reply?.spec) return;
+        setForm((form) => prefillFromSpec(form, readSpec(reply.spec), edited, children));
+      },
+      () => {},
+    );
+    setResultsLoading(true);
+    void api.getTaskResults?.(workspaceId, slug).then(
+      (reply) => current && setResults(reply),
+      () => {},
+    ).finally(() => current && setResultsLoading(false));
+    return () => {
+      current = false;
+    };
+    // The key names the target; its object identity may change without it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [targetKey, api, workspaceId, store]);
+
+  // The generated push goes to every window of the workspace: only the generation this editor waits for counts.
+  useEffect(() => {
+    const unsubscribe = api.onTaskGenerated?.((pushWorkspaceId, generated) => {
+      if (pushWorkspaceId !== workspaceId || !pending.current || generated.orchestratorSessionId !== pending.current) return;
+      finishGenerate();
+      if (generated.error) {
+        discard(generated.orchestratorSessionId);
+        toast.error(t('tasks.toastCreateFailed'), { description: generated.error });
+        return;
+      }
+      if (!generated.spec || !generated.validation.valid) {
+        discard(generated.orchestratorSessionId);
+        const description = firstErrorText(generated.validation);
+        toast.error(t('tasks.toastInvalid'), description ? { description } : undefined);
+        return;
+      }
+      setForm((current) => adoptGenerated(current, readSpec(generated.spec)));
+      setMode('manual');
+      draft.current = generated.orchestratorSessionId;
+    });
+    return () => unsubscribe?.();
+  }, [api, workspaceId, finishGenerate, discard, t]);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const generatePlan = async () => {
+    const request = generateRequest(form, connectionByModel);
+    if (!request) return void toast.error(t('tasks.toastNeedTitle'));
+    // Regenerating abandons the previous draft.
+    if (draft.current) {
+      discard(draft.current);
+      draft.current = undefined;
+    }
+    setBusy(true);
+    try {
+      const reply = await api.generateTask?.(workspaceId, request);
+      if (!reply) throw new Error(t('tasks.toastCreateFailed'));
+      const id = reply.orchestratorSessionId;
+      pending.current = id;
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => {
+        if (pending.current !== id) return;
+        finishGenerate();
+        toast.error(t('tasks.toastCreateFailed'), { description: t('tasks.toastGenerateTimeout') });
+      }, GENERATE_CLIENT_TIMEOUT_MS);
+    } catch (error) {
+      finishGenerate();
+      toast.error(t('tasks.toastCreateFailed'), { description: failureMessage(error, t('tasks.toastCreateFailed')) });
+    }
+  };
+
+  const submit = async (run: boolean) => {
+    const blocker = saveBlocker(form);
+    if (blocker) return void toast.error(t(blocker));
+    const spec = buildSpec(toTaskForm(form, editSlug), connectionByModel);
+    const yaml = JSON.stringify(spec, null, 2);
+    const heldDraft = draft.current;
+    setBusy(true);
+    try {
+      const reply = await api.createTask?.(workspaceId, {
+        yaml,
+        ...(editSessionId ? { attachToExistingSession: editSessionId } : heldDraft ? { orchestratorSessionId: heldDraft } : {}),
+      });
+      if (!reply) throw new Error(t('tasks.toastCreateFailed'));
+      if (!reply.validation.valid) {
+        const description = firstErrorText(reply.validation);
+        toast.error(t('tasks.toastInvalid'), description ? { description } : undefined);
+        return;
+      }
+      if (heldDraft) {
+        if (reply.orchestratorSessionId !== heldDraft) discard(heldDraft);
+        draft.current = undefined;
+      }
+      setSaved({ sessionId: reply.orchestratorSessionId, slug: reply.slug });
+      const created = target.mode === 'create';
+      if (run) {
+        const started = await api.runTask?.(workspaceId, { slug: reply.slug, orchestratorSessionId: reply.orchestratorSessionId });
+        if (!started) throw new Error(t('tasks.toastRunFailed'));
+        toast.success(t('tasks.toastStarted'), { description: t('tasks.toastStartedDesc', { slug: reply.slug, runId: started.runId, count: started.nodes.length }) });
+      } else {
+        toast.success(t('tasks.toastCreated'), { description: t('tasks.toastCreatedDesc', { slug: reply.slug }) });
+      }
+      onClose();
+      if (created) onCreated?.(reply.orchestratorSessionId, reply.taskLabelId, form.projectId || undefined);
+    } catch (error) {
+      toast.error(t('tasks.toastCreateFailed'), { description: failureMessage(error, t('tasks.toastCreateFailed')) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const cancel = () => {
+    // A plan generated and never saved would linger as a hidden session.
+    if (draft.current) discard(draft.current);
+    draft.current = undefined;
+    if (pending.current) discard(pending.current);
+    finishGenerate();
+    onClose();
+  };
+
+  const updateRow = (uid: string, next: Partial<EditorSubtask>) => patch({ subtasks: form.subtasks.map((row) => (row.uid === uid ? { ...row, ...next } : row)) });
+  const sourceName = (slug: string) => sources.find((source) => source.config.slug === slug)?.config.name;
+  const skillName = (slug: string) => skills.find((skill) => skill.slug === slug)?.metadata.name;
+  const projectName = projects.find((project) => project.id === form.projectId)?.name;
+
+  return (
+    <div className="absolute inset-0 z-20 flex min-h-0 flex-col bg-background" data-testid="task-editor" role="region" aria-label={target.mode === 'edit' ? t('tasks.editTask') : t('tasks.newTask')}>
+      <div className="flex h-12 shrink-0 items-center gap-2 border-b px-4">
+        <h2 className="min-w-0 flex-1 truncate text-sm font-semibold">{target.mode === 'edit' ? t('tasks.editTask') : t('tasks.newTask')}</h2>
+        {busy && <Spinner className="size-4" />}
+        <button type="button" className={buttonClass('ghost')} onClick={cancel} data-testid="editor-cancel">
+          {t('common.cancel')}
+        </button>
+        <button type="button" className={buttonClass('outline')} disabled={busy} onClick={() => void submit(false)} data-testid="editor-create">
+          {t('tasks.create')}
+        </button>
+        <button type="button" className={buttonClass('primary')} disabled={busy} onClick={() => void submit(true)} data-testid="editor-create-run">
+          {t('tasks.createAndRun')}
+        </button>
+      </div>
+      <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto p-4 lg:flex-row">
+        <div className="flex min-w-0 flex-1 flex-col gap-3">
+          <Field label={t('tasks.title')}>
+            {(id) => <input id={id} className={inputClass} value={form.title} placeholder={t('tasks.titlePlaceholder')} onChange={(event) => patch({ title: event.target.value })} data-testid="editor-title" />}
+          </Field>
+          <Field label={t('tasks.goal')}>
+            {(id) => <textarea id={id} rows={3} className={cn(inputClass, 'resize-y')} value={form.goal} placeholder={t('tasks.goalPlaceholder')} onChange={(event) => patch({ goal: event.target.value })} data-testid="editor-goal" />}
+          </Field>
+          <Field label={t('tasks.acceptanceCriteria')}>
+            {(id) => <textarea id={id} rows={2} className={cn(inputClass, 'resize-y')} value={form.criteria} onChange={(event) => patch({ criteria: event.target.value })} data-testid="editor-criteria" />}
+          </Field>
+          <div className="flex flex-wrap items-end gap-3">
+            <Field label={t('tasks.maxRepairs')}>
+              {(id) => <input id={id} inputMode="numeric" className={cn(inputClass, 'w-24')} value={form.maxRepairs} onChange={(event) => patch({ maxRepairs: event.target.value })} data-testid="editor-max-repairs" />}
+            </Field>
+            <Labelled label={t('tasks.project')}>
+              <Menu trigger={<SelectButton width={168}>{projectName ?? t('tasks.noProject')}</SelectButton>}>
+                <DropdownMenuItem onSelect={() => patch({ projectId: '' })}>{t('tasks.noProject')}</DropdownMenuItem>
+                {projects.map((project) => (
+                  <DropdownMenuItem key={project.id} onSelect={() => patch({ projectId: project.id })}>
+                    <span className="truncate">{project.name}</span>
+                    {project.id === form.projectId && <Check aria-hidden className="ml-auto size-3.5" />}
+                  </DropdownMenuItem>
+                ))}
+              </Menu>
+            </Labelled>
+            <Labelled label={t('mode.permissionMode')}>
+              <div role="group" className="inline-flex rounded-md bg-foreground/5 p-0.5">
+                {TASK_PERMISSION_MODES.map((option) => (
+                  <SegmentedButton key={option} active={form.permissionMode === option} onClick={() => patch({ permissionMode: option })}>
+                    {t(MODE_LABEL[option])}
+                  </SegmentedButton>
+                ))}
+              </div>
+            </Labelled>
+          </div>
+          <div className="flex flex-wrap items-end gap-3">
+            <Labelled label={t('tasks.orchestratorModel')}>
+              <ModelSelect groups={modelGroups} value={form.orchModel} onChange={(model) => patch({ orchModel: model, orchConnection: undefined })} />
+            </Labelled>
+            <Labelled label={t('tasks.workingDirectory')}>
+              <WorkingDirectorySelector
+                workingDirectory={form.cwd || undefined}
+                onWorkingDirectoryChange={(path) => patch({ cwd: path })}
+                workspaceId={workspaceId}
+                side="bottom"
+                align="start"
+                renderTrigger={() => (
+                  <SelectButton width={168} title={t('tasks.workingDirectoryHint')}>
+                    <Folder aria-hidden className="size-3.5 shrink-0" />
+                    <span className={cn('truncate', !form.cwd && 'text-foreground/60')}>{form.cwd ? getPathBasename(form.cwd) || form.cwd : t('chat.workInFolder')}</span>
+                  </SelectButton>
+                )}
+              />
+            </Labelled>
+            <Labelled label={t('tasks.sources')}>
+              <PickerField
+                label={chosenLabel(form.sourceSlugs, sourceName)}
+                avatars={form.sourceSlugs.flatMap((slug) => {
+                  const source = sources.find((entry) => entry.config.slug === slug);
+                  return source ? [<SourceAvatar key={slug} source={source} size="xs" />] : [];
+                })}
+                icon={<Zap aria-hidden className="size-3.5" />}
+                renderPopover={(open, setOpen, anchor) => (
+                  <SourceSelectorPopover open={open} onOpenChange={setOpen} anchorRef={anchor} sources={sources} selectedSlugs={form.sourceSlugs} onToggleSlug={(slug) => patch({ sourceSlugs: toggled(form.sourceSlugs, slug) })} />
+                )}
+              />
+            </Labelled>
+            <Labelled label={t('tasks.skills')}>
+              <PickerField
+                label={chosenLabel(form.skillSlugs, skillName)}
+                avatars={form.skillSlugs.flatMap((slug) => {
+                  const skill = skills.find((entry) => entry.slug === slug);
+                  return skill ? [<SkillAvatar key={slug} skill={skill} size="xs" workspaceId={workspaceId} />] : [];
+                })}
+                icon={<Sparkles aria-hidden className="size-3.5" />}
+                renderPopover={(open, setOpen, anchor) => (
+                  <SkillSelectorPopover open={open} onOpenChange={setOpen} anchorRef={anchor} skills={skills} workspaceId={workspaceId} selectedSlugs={form.skillSlugs} onToggleSlug={(slug) => patch({ skillSlugs: toggled(form.skillSlugs, slug) })} />
+                )}
+              />
+            </Labelled>
+          </div>
+          <div className="mt-2 flex items-center gap-2">
+            <h3 className="flex-1 text-sm font-semibold">{t('kanban.subtasks')}</h3>
+            <div role="group" className="inline-flex rounded-md bg-foreground/5 p-0.5">
+              <SegmentedButton active={mode === 'manual'} onClick={() => setMode('manual')}>
+                {t('tasks.modeManual')}
+              </SegmentedButton>
+              <SegmentedButton active={mode === 'generate'} onClick={() => setMode('generate')}>
+                {t('tasks.modeGenerate')}
+              </SegmentedButton>
+            </div>
+          </div>
+          {mode === 'generate' ? (
+            <div className="flex flex-col items-start gap-2 rounded-lg border border-dashed p-3">
+              <p className="text-sm text-foreground/70">{t('tasks.generateHint')}</p>
+              <button type="button" className={buttonClass('primary')} disabled={busy} onClick={() => void generatePlan()} data-testid="editor-generate">
+                <Sparkles aria-hidden className="size-3.5" />
+                {busy && pending.current ? t('tasks.generating') : t('tasks.generate')}
+              </button>
+            </div>
+          ) : (
+            <div className="flex flex-col gap-2">
+              {form.subtasks.map((row, index) => (
+                <SubtaskCard
+                  key={row.uid}
+                  position={index + 1}
+                  row={row}
+                  rows={form.subtasks}
+                  groups={modelGroups}
+                  effectiveModel={form.orchModel}
+                  connectionByModel={connectionByModel}
+                  onChange={(next) => updateRow(row.uid, next)}
+                  onRemove={() => patch({ subtasks: form.subtasks.filter((entry) => entry.uid !== row.uid) })}
+                />
+              ))}
+              <button
+                type="button"
+                className={cn(buttonClass('ghost'), 'self-start')}
+                data-testid="editor-add-subtask"
+                onClick={() => patch({ subtasks: [...form.subtasks, { uid: newSubtaskUid(), title: '', prompt: '', dependsOn: [] }] })}
+              >
+                <Plus aria-hidden className="size-3.5" />
+                {t('kanban.addSubtask')}
+              </button>
+            </div>
+          )}
+        </div>
+        {editSlug && target.mode === 'edit' && (
+          <aside className="flex min-h-64 flex-col rounded-lg border bg-foreground/[0.02] lg:w-[380px] lg:shrink-0" aria-label={t('tasks.results')}>
+            <h3 className="border-b px-3 py-2 text-xs font-semibold">{t('tasks.results')}</h3>
+            <ResultsPanel
+              results={results}
+              loading={resultsLoading}
+              {...(onOpenChildSession ? { onOpenChildSession } : {})}
+              {...(api.openUrl ? { onOpenUrl: (url: string) => void api.openUrl!(url).catch(() => {}) } : {})}
+            />
+          </aside>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const toggled = (list: readonly string[], slug: string) => (list.includes(slug) ? list.filter((entry) => entry !== slug) : [...list, slug]);
+
+const inputClass = 'w-full rounded-md border bg-background px-2.5 py-1.5 text-sm outline-none placeholder:text-foreground/50 focus-visible:ring-2 focus-visible:ring-ring';
+
+function buttonClass(kind: 'primary' | 'outline' | 'ghost') {
+  return cn(
+    'inline-flex h-8 items-center gap-1.5 rounded-md px-3 text-sm font-medium outline-none focus-visible:ring-2 focus-visible:ring-ring disabled:opacity-50',
+    kind === 'primary' && 'bg-accent text-on-accent hover:bg-accent/90',
+    kind === 'outline' && 'border hover:bg-foreground/5',
+    kind === 'ghost' && 'hover:bg-foreground/5',
+  );
+}
+
+let fieldCounter = 0;
+function Field({ label, children }: { label: string; children(id: string): ReactNode }) {
+  const [id] = useState(() => `task-field-${fieldCounter++}`);
+  return (
+    <div className="flex flex-col gap-1">
+      <label htmlFor={id} className="text-xs font-medium text-foreground/70">
+        {label}
+      </label>
+      {children(id)}
+    </div>
+  );
+}
+
+function Labelled({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="flex flex-col gap-1" role="group" aria-label={label}>
+      <span className="text-xs font-medium text-foreground/70">{label}</span>
+      {children}
+    </div>
+  );
+}
+
+export function SegmentedButton({ active, onClick, children }: { active: boolean; onClick(): void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      aria-pressed={active}
+      className={cn('inline-flex h-6 items-center rounded px-2 text-xs outline-none focus-visible:ring-2 focus-visible:ring-ring', active ? 'bg-background shadow-sm' : 'text-foreground/70')}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+type SelectButtonProps = ComponentProps<'button'> & { size?: 'sm' | 'md'; width?: number };
+
+/** The form's bordered trigger with a trailing chevron; it forwards its ref and props to the menu that opens it. */
+export const SelectButton = forwardRef<HTMLButtonElement, SelectButtonProps>(function SelectButton({ size = 'md', width, className, children, style, ...props }, ref) {
+  return (
+    <button
+      ref={ref}
+      type="button"
+      {...props}
+      style={{ ...(width ? { width } : {}), ...style }}
+      className={cn('inline-flex items-center gap-1.5 rounded-md border bg-background px-2 text-left outline-none hover:bg-foreground/5 focus-visible:ring-2 focus-visible:ring-ring', size === 'sm' ? 'h-7 text-xs' : 'h-8 text-sm', className)}
+    >
+      <span className="flex min-w-0 flex-1 items-center gap-1.5 truncate">{children}</span>
+      <ChevronDown aria-hidden className="size-3.5 shrink-0 text-foreground/60" />
+    </button>
+  );
+});
+
+function Menu({ trigger, children, className }: { trigger: ReactNode; children: ReactNode; className?: string }) {
+  return (
+    <DropdownMenu>
+      <DropdownMenuTrigger asChild>{trigger}</DropdownMenuTrigger>
+      <DropdownMenuContent align="end" className={cn('max-h-80 min-w-[180px] overflow-y-auto', className)}>
+        {children}
+      </DropdownMenuContent>
+    </DropdownMenu>
+  );
+}
+
+function modelName(groups: readonly KanbanModelProviderGroup[], id: string): string {
+  for (const group of groups) for (const model of group.models) if (model.id === id) return model.name;
+  return id;
+}
+
+export function ModelSelect({ groups, value, onChange, width = 168, size = 'md' }: { groups: readonly KanbanModelProviderGroup[]; value: string; onChange(model: string): void; width?: number; size?: 'sm' | 'md' }) {
+  return (
+    <Menu trigger={<SelectButton width={width} size={size} data-testid="model-select">{modelName(groups, value)}</SelectButton>}>
+      <ModelGroupItems groups={groups} value={value} onSelect={onChange} />
+    </Menu>
+  );
+}
+
+/** The first three avatars, overlapping, then "+N" for the rest. */
+export function AvatarStack({ avatars }: { avatars: readonly ReactNode[] }) {
+  if (avatars.length === 0) return null;
+  return (
+    <span className="flex shrink-0 items-center -space-x-1">
+      {avatars.slice(0, 3)}
+      {avatars.length > 3 && <span className="ml-1 rounded bg-foreground/10 px-1 text-[10px]">+{avatars.length - 3}</span>}
+    </span>
+  );
+}
+
+function PickerField({
+  label,
+  avatars,
+  icon,
+  renderPopover,
+}: {
+  label: { text: string; empty: boolean };
+  avatars: readonly ReactNode[];
+  icon: ReactNode;
+  renderPopover(open: boolean, setOpen: (open: boolean) => void, anchor: RefObject<HTMLElement | null>): ReactNode;
+}) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const anchor = useRef<HTMLButtonElement>(null);
+  return (
+    <>
+      <SelectButton ref={anchor} width={168} aria-expanded={open} onClick={() => setOpen(!open)}>
+        {avatars.length > 0 ? <AvatarStack avatars={avatars} /> : icon}
+        <span className={cn('truncate', label.empty && 'text-foreground/60')}>{label.empty ? t('tasks.noneSelected') : label.text}</span>
+      </SelectButton>
+      {renderPopover(open, setOpen, anchor)}
+    </>
+  );
+}
+
+interface SubtaskCardProps {
+  position: number;
+  row: EditorSubtask;
+  rows: readonly EditorSubtask[];
+  groups: readonly KanbanModelProviderGroup[];
+  effectiveModel: string;
+  connectionByModel: ConnectionMap;
+  onChange(next: Partial<EditorSubtask>): void;
+  onRemove(): void;
+}
+
+export function SubtaskCard({ position, row, rows, groups, effectiveModel, connectionByModel, onChange, onRemove }: SubtaskCardProps) {
+  const { t } = useTranslation();
+  const titleOf = (uid: string) => rows.find((entry) => entry.uid === uid)?.title.trim() || t('tasks.untitledSubtask');
+  const candidates = rows.filter((entry) => !row.dependsOn.includes(entry.uid) && canDependOn(rows, row.uid, entry.uid));
+  return (
+    <div className="group flex gap-2 rounded-lg border p-2.5" data-testid="subtask-card">
+      <span aria-hidden className="mt-1 inline-flex size-5 shrink-0 items-center justify-center rounded-full bg-foreground/10 text-[11px]">
+        {position}
+      </span>
+      <div className="flex min-w-0 flex-1 flex-col gap-1.5">
+        <input className={cn(inputClass, 'py-1')} aria-label={t('tasks.subtaskTitlePlaceholder')} placeholder={t('tasks.subtaskTitlePlaceholder')} value={row.title} onChange={(event) => onChange({ title: event.target.value })} data-testid="subtask-title" />
+        <textarea
+          rows={2}
+          className={cn(inputClass, 'max-h-40 resize-none py-1')}
+          aria-label={t('tasks.promptPlaceholder')}
+          placeholder={t('tasks.promptPlaceholder')}
+          value={row.prompt}
+          onChange={(event) => onChange({ prompt: event.target.value })}
+          data-testid="subtask-prompt"
+        />
+        <div className="flex flex-wrap items-center gap-1.5">
+          <ModelSelect groups={groups} value={row.model ?? effectiveModel} width={128} size="sm" onChange={(model) => onChange({ model, llmConnection: connectionByModel.get(model) })} />
+          {row.dependsOn.map((uid) => (
+            <span key={uid} className="inline-flex h-6 items-center gap-1 rounded-md bg-foreground/5 pl-2 pr-1 text-xs" data-testid="dependency-chip">
+              {t('tasks.dependsOnLabel', { title: titleOf(uid) })}
+              <button type="button" aria-label={t('tasks.removeDependency')} className="rounded p-0.5 hover:bg-foreground/10 focus-visible:ring-2 focus-visible:ring-ring" onClick={() => onChange({ dependsOn: row.dependsOn.filter((entry) => entry !== uid) })}>
+                <X aria-hidden className="size-3" />
+              </button>
+            </span>
+          ))}
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
+              <SelectButton size="sm" width={144} data-testid="dependency-menu">
+                {row.dependsOn.length === 0 ? t('tasks.noDependencies') : t('tasks.addDependency')}
+              </SelectButton>
+            </DropdownMenuTrigger>
+            <DropdownMenuContent align="start" className="max-w-[240px]">
+              {candidates.length === 0 ? (
+                <DropdownMenuItem disabled>{t('tasks.noAvailableSubtasks')}</DropdownMenuItem>
+              ) : (
+                candidates.map((entry) => (
+                  <DropdownMenuItem key={entry.uid} onSelect={() => onChange({ dependsOn: [...row.dependsOn, entry.uid] })}>
+                    <span className="truncate">{entry.title.trim() || t('tasks.untitledSubtask')}</span>
+                  </DropdownMenuItem>
+                ))
+              )}
+            </DropdownMenuContent>
+          </DropdownMenu>
+        </div>
+      </div>
+      <button
+        type="button"
+        aria-label={t('tasks.removeSubtask')}
+        className="self-start rounded p-1 text-foreground/60 opacity-100 hover:bg-foreground/10 focus-visible:opacity-100 focus-visible:ring-2 focus-visible:ring-ring [@media(hover:hover)]:opacity-0 [@media(hover:hover)]:group-hover:opacity-100"
+        onClick={onRemove}
+        data-testid="subtask-remove"
+      >
+        <Trash2 aria-hidden className="size-3.5" />
+      </button>
+    </div>
+  );
+}

@@ -15,6 +15,8 @@ export interface HarnessServer {
   /** A raw client bound to the workspace, for setting up sessions. */
   client: RawClient;
   workspaceId: string;
+  /** The workspace's folder on disk. */
+  workspaceRoot: string;
   /** The server's port and token, as the bridge's shell port hands them to a page. */
   port: number;
   token: string;
@@ -23,13 +25,14 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-export async function startHarnessServer(): Promise<HarnessServer> {
+/** `env` reaches the server process on top of the runtime's sandbox (a fake tool on PATH, a loopback endpoint). */
+export async function startHarnessServer(options: { env?: Record<string, string> } = {}): Promise<HarnessServer> {
   const root = mkdtempSync(join(tmpdir(), 'page-harness-'));
   const sandbox: ClaudeRuntimeSandbox = await createClaudeRuntimeSandbox();
   const api = await startFakeAnthropic({ fallback: reply.text('fallback') });
-  const server = await startServerProcess(join(root, 'config'), { ...sandbox.env });
+  const server = await startServerProcess(join(root, 'config'), { ...sandbox.env, ...options.env });
   const setup = await server.connect();
-  const workspace = (await setup.invoke('server:createWorkspace', 'Pages')) as { id: string };
+  const workspace = (await setup.invoke('server:createWorkspace', 'Pages')) as { id: string; slug: string };
   await setup.invoke('window:switchWorkspace', workspace.id);
   await setUpScriptedAnthropic(setup, api.url, 'sk-scripted');
   await setup.close();
@@ -41,6 +44,7 @@ export async function startHarnessServer(): Promise<HarnessServer> {
     api,
     client,
     workspaceId: workspace.id,
+    workspaceRoot: join(root, 'config', 'workspaces', workspace.slug),
     port,
     token: server.token,
     async sessionWithTurns(name, turns) {

@@ -1,7 +1,8 @@
 // Tasks, pull requests and coding worktrees in Chromium against the `npm start` server, as a person uses them: a
 // task brief's Run starts its graph, the board's editor creates and runs a task and then shows where it landed,
 // the chat header shows the session's pull request from GitHub's GraphQL API answered on this machine, and the
-// coding panel lists repositories and makes a worktree. `gh` is a scripted fake on PATH; git is the machine's.
+// coding panel lists repositories and makes a worktree. The editor holds to no serious axe-core finding. `gh` is
+// a scripted fake on PATH; git is the machine's.
 
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -12,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gitIn, makeGitCheckout } from '../../fixtures/git-repo';
 import en from '../../../packages/shared/src/i18n/locales/en.json';
 import zh from '../../../packages/shared/src/i18n/locales/zh-Hans.json';
+import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
@@ -115,6 +117,7 @@ describe.skipIf(!hasChromium)('tasks, pull requests and worktrees in Chromium (s
     await editor.locator('[data-testid="subtask-title"]').fill('Write');
     await editor.locator('[data-testid="subtask-prompt"]').fill('Task step write.');
     await page.screenshot({ path: join(shots, 'editor-filled.png') });
+    expect(await seriousFindings(page)).toEqual([]);
     await editor.locator('[data-testid="editor-create-run"]').click();
     await editor.waitFor({ state: 'detached' });
     const docsTask = async () => (await sessions()).find((session) => session.taskSlug === 'docs' && !session.parentSessionId);
@@ -136,6 +139,7 @@ describe.skipIf(!hasChromium)('tasks, pull requests and worktrees in Chromium (s
     expect(await node.locator('[data-testid="node-state-pill"]').textContent()).toBe(t('tasks.nodeStateDone'));
     await opened.expectDrawn();
     await page.screenshot({ path: join(shots, 'editor-results.png') });
+    expect(await seriousFindings(page)).toEqual([]);
     await page.locator('[data-testid="editor-cancel"]').click();
   }, 150_000);
 

@@ -166,53 +166,56 @@ export function KanbanBoardContainer() {
 
   return (
     <div className="relative flex min-h-0 flex-1 flex-col" data-testid="kanban-container">
-      <div className="flex h-10 shrink-0 items-center gap-2 border-b px-3">
-        <BoardListToggle value="board" onChange={(value) => value === 'list' && navigation.navigate(routes.view.allSessions())} />
-        <ProjectMultiSelectFilter projects={filterProjects} value={projectFilter} onChange={setProjectFilter} />
-        <button
-          type="button"
-          data-testid="board-new-task"
-          className="ml-auto inline-flex h-7 items-center gap-1 rounded-md border px-2.5 text-xs hover:bg-foreground/5 focus-visible:ring-2 focus-visible:ring-ring"
-          onClick={() => setEditorTarget({ mode: 'create', ...(projectFilter.length === 1 ? { initialProjectId: projectFilter[0]! } : {}) })}
-        >
-          <Plus aria-hidden className="size-3.5" />
-          {t('tasks.newTask')}
-        </button>
+      {/* The editor covers the board: what lies under it is out of the keyboard's and a screen reader's reach. */}
+      <div className="flex min-h-0 flex-1 flex-col" inert={editorOpen}>
+        <div className="flex h-10 shrink-0 items-center gap-2 border-b px-3">
+          <BoardListToggle value="board" onChange={(value) => value === 'list' && navigation.navigate(routes.view.allSessions())} />
+          <ProjectMultiSelectFilter projects={filterProjects} value={projectFilter} onChange={setProjectFilter} />
+          <button
+            type="button"
+            data-testid="board-new-task"
+            className="ml-auto inline-flex h-7 items-center gap-1 rounded-md border px-2.5 text-xs hover:bg-foreground/5 focus-visible:ring-2 focus-visible:ring-ring"
+            onClick={() => setEditorTarget({ mode: 'create', ...(projectFilter.length === 1 ? { initialProjectId: projectFilter[0]! } : {}) })}
+          >
+            <Plus aria-hidden className="size-3.5" />
+            {t('tasks.newTask')}
+          </button>
+        </div>
+        <KanbanBoard
+          columns={KANBAN_COLUMNS}
+          tasks={tasks}
+          projectsById={projectsById}
+          statusesById={statusesById}
+          statuses={statuses}
+          onChangeStatus={operations.onSessionStatusChange}
+          treatment={treatment}
+          expandedTaskIds={expanded}
+          onToggleSubtasks={(taskId) =>
+            setExpanded((open) => {
+              const next = new Set(open);
+              if (!next.delete(taskId)) next.add(taskId);
+              return next;
+            })
+          }
+          onTaskClick={openSession}
+          onEditTask={editTask}
+          onSubtaskClick={(_taskId, subtaskId) => openSession(subtaskId)}
+          onAddSubtask={addSubtask}
+          onRunSubtasks={runSubtasks}
+          subtaskModelGroups={catalog.groups}
+          onCreateTask={createTask}
+          onMoveTask={moveTask}
+          columnDropStatus={dropStatus}
+          onSelectDropStatus={(columnId, statusId) => {
+            const next = { ...dropStatus };
+            // An empty choice clears the column: drops into it then leave the status alone.
+            if (statusId) next[columnId] = statusId;
+            else delete next[columnId];
+            setDropStatus(next);
+          }}
+          livePulse={livePulse}
+        />
       </div>
-      <KanbanBoard
-        columns={KANBAN_COLUMNS}
-        tasks={tasks}
-        projectsById={projectsById}
-        statusesById={statusesById}
-        statuses={statuses}
-        onChangeStatus={operations.onSessionStatusChange}
-        treatment={treatment}
-        expandedTaskIds={expanded}
-        onToggleSubtasks={(taskId) =>
-          setExpanded((open) => {
-            const next = new Set(open);
-            if (!next.delete(taskId)) next.add(taskId);
-            return next;
-          })
-        }
-        onTaskClick={openSession}
-        onEditTask={editTask}
-        onSubtaskClick={(_taskId, subtaskId) => openSession(subtaskId)}
-        onAddSubtask={addSubtask}
-        onRunSubtasks={runSubtasks}
-        subtaskModelGroups={catalog.groups}
-        onCreateTask={createTask}
-        onMoveTask={moveTask}
-        columnDropStatus={dropStatus}
-        onSelectDropStatus={(columnId, statusId) => {
-          const next = { ...dropStatus };
-          // An empty choice clears the column: drops into it then leave the status alone.
-          if (statusId) next[columnId] = statusId;
-          else delete next[columnId];
-          setDropStatus(next);
-        }}
-        livePulse={livePulse}
-      />
       {editorTarget && activeWorkspaceId && (
         <TaskEditor
           key={JSON.stringify(editorTarget)}

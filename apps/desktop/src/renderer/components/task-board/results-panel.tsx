@@ -21,17 +21,18 @@ export interface ResultsPanelProps {
 const VERDICT_LOOK = {
   pass: { box: 'border-success/40 bg-success/10', icon: Check, iconClass: 'text-success', headingKey: 'tasks.verdictPass' },
   fail: { box: 'border-destructive/40 bg-destructive/10', icon: X, iconClass: 'text-destructive', headingKey: 'tasks.verdictFail' },
-  unparsed: { box: 'border-border bg-foreground/[0.03]', icon: Ban, iconClass: 'text-foreground/60', headingKey: 'tasks.verdictUnparsed' },
+  unparsed: { box: 'border-border bg-foreground/[0.03]', icon: Ban, iconClass: 'text-foreground/70', headingKey: 'tasks.verdictUnparsed' },
 } as const;
 
 /** Any result the page does not know reads like an unparsed one. */
 const lookOf = (result: string) => (result === 'pass' || result === 'fail' ? VERDICT_LOOK[result] : VERDICT_LOOK.unparsed);
 
+// The tint carries the tone; the text stays dark enough to read on every tint.
 const PILL_CLASS: Record<PillTone, string> = {
-  success: 'bg-success/15 text-success',
-  destructive: 'bg-destructive/15 text-destructive',
-  accent: 'bg-accent/15 text-accent',
-  neutral: 'bg-foreground/10 text-foreground/70',
+  success: 'bg-success/15 text-foreground',
+  destructive: 'bg-destructive/15 text-foreground',
+  accent: 'bg-accent/15 text-foreground',
+  neutral: 'bg-foreground/10 text-foreground/80',
 };
 
 const box = 'rounded-lg border bg-background p-3';
@@ -47,7 +48,7 @@ export function ResultsPanel({ results, loading, onOpenChildSession, onOpenUrl }
   }
   if (!results || !results.runId || results.nodes.length === 0) {
     return (
-      <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-sm text-foreground/60" data-testid="results-empty">
+      <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-sm text-foreground/70" data-testid="results-empty">
         <ClipboardList aria-hidden className="size-6" />
         {t('tasks.resultsEmpty')}
       </div>
@@ -101,7 +102,7 @@ export function ResultsPanel({ results, loading, onOpenChildSession, onOpenUrl }
                 <Markdown {...(onOpenUrl ? { onUrlClick: onOpenUrl } : {})}>{node.output}</Markdown>
               </div>
             ) : (
-              <p className="text-sm text-foreground/60">{t('tasks.noOutput')}</p>
+              <p className="text-sm text-foreground/70">{t('tasks.noOutput')}</p>
             )}
           </section>
         );

@@ -318,7 +318,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
                 renderTrigger={() => (
                   <SelectButton width={168} title={t('tasks.workingDirectoryHint')}>
                     <Folder aria-hidden className="size-3.5 shrink-0" />
-                    <span className={cn('truncate', !form.cwd && 'text-foreground/60')}>{form.cwd ? getPathBasename(form.cwd) || form.cwd : t('chat.workInFolder')}</span>
+                    <span className={cn('truncate', !form.cwd && 'text-foreground/70')}>{form.cwd ? getPathBasename(form.cwd) || form.cwd : t('chat.workInFolder')}</span>
                   </SelectButton>
                 )}
               />
@@ -414,7 +414,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
 
 const toggled = (list: readonly string[], slug: string) => (list.includes(slug) ? list.filter((entry) => entry !== slug) : [...list, slug]);
 
-const inputClass = 'w-full rounded-md border bg-background px-2.5 py-1.5 text-sm outline-none placeholder:text-foreground/50 focus-visible:ring-2 focus-visible:ring-ring';
+const inputClass = 'w-full rounded-md border bg-background px-2.5 py-1.5 text-sm outline-none placeholder:text-foreground/60 focus-visible:ring-2 focus-visible:ring-ring';
 
 function buttonClass(kind: 'primary' | 'outline' | 'ghost') {
   return cn(
@@ -473,7 +473,7 @@ export const SelectButton = forwardRef<HTMLButtonElement, SelectButtonProps>(fun
       className={cn('inline-flex items-center gap-1.5 rounded-md border bg-background px-2 text-left outline-none hover:bg-foreground/5 focus-visible:ring-2 focus-visible:ring-ring', size === 'sm' ? 'h-7 text-xs' : 'h-8 text-sm', className)}
     >
       <span className="flex min-w-0 flex-1 items-center gap-1.5 truncate">{children}</span>
-      <ChevronDown aria-hidden className="size-3.5 shrink-0 text-foreground/60" />
+      <ChevronDown aria-hidden className="size-3.5 shrink-0 text-foreground/70" />
     </button>
   );
 });
@@ -531,7 +531,7 @@ function PickerField({
     <>
       <SelectButton ref={anchor} width={168} aria-expanded={open} onClick={() => setOpen(!open)}>
         {avatars.length > 0 ? <AvatarStack avatars={avatars} /> : icon}
-        <span className={cn('truncate', label.empty && 'text-foreground/60')}>{label.empty ? t('tasks.noneSelected') : label.text}</span>
+        <span className={cn('truncate', label.empty && 'text-foreground/70')}>{label.empty ? t('tasks.noneSelected') : label.text}</span>
       </SelectButton>
       {renderPopover(open, setOpen, anchor)}
     </>
@@ -602,7 +602,7 @@ export function SubtaskCard({ position, row, rows, groups, effectiveModel, conne
       <button
         type="button"
         aria-label={t('tasks.removeSubtask')}
-        className="self-start rounded p-1 text-foreground/60 opacity-100 hover:bg-foreground/10 focus-visible:opacity-100 focus-visible:ring-2 focus-visible:ring-ring [@media(hover:hover)]:opacity-0 [@media(hover:hover)]:group-hover:opacity-100"
+        className="self-start rounded p-1 text-foreground/70 opacity-100 hover:bg-foreground/10 focus-visible:opacity-100 focus-visible:ring-2 focus-visible:ring-ring [@media(hover:hover)]:opacity-0 [@media(hover:hover)]:group-hover:opacity-100"
         onClick={onRemove}
         data-testid="subtask-remove"
       >

@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { Button, toast } from '@devev-ozidu/ui';
 import { usePageApi } from '../../hooks/page-api';
+import { useTranslation } from '../../lib/use-translation';
 import { RESOURCE_BUCKET, resourceNoun, sendFailureDescription, sendOutcome, type SendResourceType } from './send-resource-rules';
 import { TransferDialogFrame, useTransferTargets, type TransferTarget } from './transfer-dialog-frame';
 
@@ -20,6 +21,7 @@ export interface SendResourceToWorkspaceDialogProps {
 
 export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType, resourceIds, resourceLabel, workspaces, activeWorkspaceId, onTransferComplete }: SendResourceToWorkspaceDialogProps) {
   const api = usePageApi();
+  const { t } = useTranslation();
   const [sending, setSending] = useState(false);
   const targets = useTransferTargets(open, workspaces, activeWorkspaceId);
   const { selected, setSelected } = targets;
@@ -55,7 +57,7 @@ export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType
       onOpenChange={onOpenChange}
       busy={sending}
       testId="send-resource-dialog"
-      title="Send to Workspace"
+      title={t('sendToWorkspace.title')}
       description={`Send ${resourceLabel} to another workspace.`}
       emptyLabel="No other workspaces available."
       cancelLabel="Cancel"

@@ -4,6 +4,8 @@
 // process is filled here (`plugDesktopProcess` and the server's own list, run from `applyPlatformToSubsystems`),
 // and every desktop service comes from its slot in `createDesktopServices`. Nothing here runs on import.
 
+import { BrowserPaneManager } from './browser-pane/browser-pane-manager';
+import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { existsSync, readFileSync } from 'node:fs';
 import { release } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -414,6 +416,20 @@ async function readySequence(
     ...(options.clock ? { clock: options.clock } : {}),
   });
   state.windowManager = windowManager;
+  const browserPanes = new BrowserPaneManager({
+    windows: host.windows,
+    log: { info: (line) => log.info(line), warn: (line) => log.warn(line), error: (line, error) => log.error(line, error) },
+    resolveActiveWorkspaceId: () => {
+      const focused = windowManager.getFocusedWindow();
+      const workspace = focused ? windowManager.getWorkspaceForWindow(focused.webContents.id) : undefined;
+      return workspace ?? windowManager.getAllWindows()[0]?.workspaceId ?? null;
+    },
+  });
+  browserPanes.setSessionPathResolver((sessionId) => {
+    const session = state.sessionManager?.sessions.get(sessionId);
+    return session ? getSessionPath(session.workspace.rootPath, sessionId) : null;
+  });
+  state.browserPaneManager = browserPanes;
 
   registerTransportStatusChannel(host.ipcMain, log);
   registerDialogChannels(host.ipcMain, host.dialogs, host.windows);
@@ -494,12 +510,12 @@ async function readySequence(
             }),
         },
       });
-      if (state.browserPaneManager) manager.setBrowserPaneManager(state.browserPaneManager as never);
+      manager.setBrowserPaneManager(browserPanes);
       return manager;
     },
     createHandlerDeps: (input) => {
       messaging = createDesktopMessaging(input.sessionManager, options.configDir, (workspaceId) => getWorkspaces().find((w) => w.id === workspaceId)?.rootPath);
-      return { ...(hooks.createHandlerDeps(input) as DesktopHandlerDeps), windowManager, messagingRegistry: messaging.registry };
+      return { ...(hooks.createHandlerDeps(input) as DesktopHandlerDeps), windowManager, messagingRegistry: messaging.registry, browserPaneManager: browserPanes };
     },
     // Every session event goes to the clients and to the chats bound to its session.
     setSessionEventSink: (sessionManager, push) => sessionManager.setEventSink(messaging ? messaging.wrapSink(push) : push),

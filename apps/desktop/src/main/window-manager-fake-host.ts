@@ -59,6 +59,9 @@ export class FakeWebContents implements HostWebContents {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  attachDevTools(): Promise<never> {
+    return Promise.reject(new Error('The fake page has no DevTools'));
+  }
   hasMainFrame(): boolean {
     return !this.destroyed && this.mainFrame;
   }

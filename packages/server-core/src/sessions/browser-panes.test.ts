@@ -13,10 +13,45 @@ import {
   type BrowserInstanceInfo,
   type BrowserPaneManagerLike,
   type BrowserRpcServer,
+  RemoteBrowserPaneManager,
+  decodeScreenshotWire,
 } from './browser-panes';
 
+const notInThisFake = (): never => {
+  throw new Error('no pages in this fake');
+};
+
+/** Page operations the window tests never reach. */
+abstract class NoPages {
+  navigate = notInThisFake;
+  goBack = notInThisFake;
+  goForward = notInThisFake;
+  getAccessibilitySnapshot = notInThisFake;
+  clickElement = notInThisFake;
+  clickAtCoordinates = notInThisFake;
+  drag = notInThisFake;
+  fillElement = notInThisFake;
+  typeText = notInThisFake;
+  selectOption = notInThisFake;
+  setClipboard = notInThisFake;
+  getClipboard = notInThisFake;
+  scroll = notInThisFake;
+  sendKey = notInThisFake;
+  uploadFile = notInThisFake;
+  evaluate = notInThisFake;
+  screenshot = notInThisFake;
+  screenshotRegion = notInThisFake;
+  getConsoleLogs = notInThisFake;
+  windowResize = notInThisFake;
+  getNetworkLogs = notInThisFake;
+  waitFor = notInThisFake;
+  getDownloads = notInThisFake;
+  detectSecurityChallenge = notInThisFake;
+  setAgentControl(): void {}
+}
+
 /** An in-memory pane manager with the window states the desktop's manager keeps. */
-class FakePanes implements BrowserPaneManagerLike {
+class FakePanes extends NoPages implements BrowserPaneManagerLike {
   readonly calls: string[] = [];
   windows: BrowserInstanceInfo[] = [];
   private counter = 0;
@@ -27,7 +62,10 @@ class FakePanes implements BrowserPaneManagerLike {
   private find(id: string) {
     return this.windows.find((window) => window.id === id);
   }
-  createForSession(sessionId: string, options: { show?: boolean; workspaceId?: string }): string {
+  async createForSessionAsync(sessionId: string, options: { show?: boolean; workspaceId?: string | null }): Promise<string> {
+    return this.createForSession(sessionId, options);
+  }
+  createForSession(sessionId: string, options: { show?: boolean; workspaceId?: string | null }): string {
     this.calls.push(`createForSession ${sessionId} show=${options.show}`);
     const bound = this.windows.find((window) => window.boundSessionId === sessionId);
     if (bound) return bound.id;
@@ -35,13 +73,13 @@ class FakePanes implements BrowserPaneManagerLike {
     this.add({ id, boundSessionId: sessionId, ownerType: 'session', ownerSessionId: sessionId, isVisible: options.show === true });
     return id;
   }
-  focusBoundForSession(sessionId: string, workspaceId?: string): string {
-    return this.createForSession(sessionId, { show: true, workspaceId });
+  async focusBoundForSessionAsync(sessionId: string, options: { workspaceId?: string | null }): Promise<string> {
+    return this.createForSession(sessionId, { show: true, ...options });
   }
-  getInstance(id: string) {
+  async getInstanceAsync(id: string) {
     return this.find(id);
   }
-  listInstances() {
+  async listInstancesAsync() {
     return this.windows.map((window) => ({ ...window }));
   }
   bindSession(id: string, sessionId: string): void {
@@ -63,7 +101,7 @@ class FakePanes implements BrowserPaneManagerLike {
     this.calls.push(`clearAgentControl ${sessionId}`);
     for (const window of this.windows) if (window.boundSessionId === sessionId) window.agentControlActive = false;
   }
-  clearAgentControlForInstance(id: string, sessionId: string) {
+  clearAgentControlForInstance(id: string, sessionId?: string) {
     this.calls.push(`clearAgentControlForInstance ${id} ${sessionId}`);
     const window = this.find(id);
     if (!window?.agentControlActive) return { released: false, reason: 'No active agent overlay on the target window.' };
@@ -136,7 +174,7 @@ describe('the pane manager of a session', () => {
     routing.rpcServer = server;
     routing.pinHost('s1', 'c2');
     const proxy = routing.managerFor('s1')!;
-    expect(await proxy.createForSession('s1', { show: true, workspaceId: 'ws-1' })).toBe('browser-9');
+    expect(await proxy.createForSessionAsync('s1', { show: true, workspaceId: 'ws-1' })).toBe('browser-9');
     expect(invoked[0]).toEqual({
       clientId: 'c2',
       channel: CLIENT_BROWSER_INVOKE,
@@ -151,7 +189,67 @@ describe('the pane manager of a session', () => {
     const routing = new BrowserPaneRouting(known);
     routing.rpcServer = fakeServer([{ id: 'c1', workspaceId: 'ws-2', browser: true }]).server;
     expect(routing.hostFor('s1')).toBeNull();
-    await expect(routing.managerFor('s1')!.listInstances()).rejects.toMatchObject({ code: 'BROWSER_NO_CAPABLE_CLIENT' });
+    await expect(routing.managerFor('s1')!.listInstancesAsync()).rejects.toMatchObject({ code: 'BROWSER_NO_CAPABLE_CLIENT' });
+  });
+});
+
+describe('the remote proxy of a session', () => {
+  /** A desktop client that answers each method from a table, recording what reached it in order. */
+  function desktop(answers: Record<string, unknown>, options: { connected?: boolean; capable?: boolean } = {}) {
+    const reached: string[] = [];
+    const server: BrowserRpcServer = {
+      invokeClient: async (_client, _channel, request) => {
+        const { method } = request as { method: string };
+        reached.push(method);
+        return answers[method];
+      },
+      hasClientCapability: () => options.capable !== false,
+      findClientsWithCapability: () => [],
+    };
+    const proxy = new RemoteBrowserPaneManager('s1', 'ws-1', server, () => (options.connected === false ? null : 'c1'));
+    return { proxy, reached };
+  }
+
+  it('answers what the desktop did for release, resize, console and network, never a made-up value', async () => {
+    const { proxy } = desktop({
+      clearAgentControlForInstance: { released: false, reason: 'No active agent overlay on the target window.' },
+      windowResize: { width: 700, height: 452 },
+      getConsoleLogs: [{ timestamp: 1, level: 'log', message: 'hi' }],
+      getNetworkLogs: [{ timestamp: 1, method: 'GET', url: 'http://a', status: 200, resourceType: 'document', ok: true }],
+    });
+    expect(await proxy.clearAgentControlForInstance('browser-1', 's1')).toEqual({ released: false, reason: 'No active agent overlay on the target window.' });
+    expect(await proxy.windowResize('browser-1', 800, 600)).toEqual({ width: 700, height: 452 });
+    expect(await proxy.getConsoleLogs('browser-1')).toHaveLength(1);
+    expect(await proxy.getNetworkLogs('browser-1')).toHaveLength(1);
+  });
+
+  it('fails those calls with BROWSER_NO_CAPABLE_CLIENT without a desktop, while a placeholder id needs none', async () => {
+    const { proxy, reached } = desktop({}, { connected: false });
+    for (const call of [() => proxy.clearAgentControlForInstance('b', 's1'), () => proxy.windowResize('b', 1, 1), () => proxy.getConsoleLogs('b'), () => proxy.navigate('b', 'x')]) {
+      await expect(call()).rejects.toMatchObject({ code: 'BROWSER_NO_CAPABLE_CLIENT' });
+    }
+    expect(proxy.createForSession('s1', {})).toBe('remote-pending:s1');
+    expect(reached).toEqual([]);
+  });
+
+  it('refuses uploads before sending, names a host without the capability, and keeps call order', async () => {
+    const { proxy, reached } = desktop({ navigate: { url: 'u', title: 't' } });
+    await expect(proxy.uploadFile()).rejects.toMatchObject({ code: 'BROWSER_REMOTE_UPLOAD_NOT_SUPPORTED' });
+    proxy.focus('browser-1');
+    await proxy.navigate('browser-1', 'u');
+    expect(reached).toEqual(['focus', 'navigate']);
+    const incapable = desktop({}, { capable: false });
+    await expect(incapable.proxy.navigate('b', 'u')).rejects.toMatchObject({ code: 'CAPABILITY_UNAVAILABLE', message: 'Client c1 does not advertise the client:browser:invoke capability.' });
+  });
+
+  it.each([
+    ['bytes', new Uint8Array([1, 2, 3])],
+    ['a buffer in its JSON form', { data: [1, 2, 3] }],
+    ['a list of byte values', [1, 2, 3]],
+  ])('decodes a screenshot sent as %s', (_name, imageBytes) => {
+    const decoded = decodeScreenshotWire({ imageBytes, imageFormat: 'jpeg', metadata: { mode: 'raw' } });
+    expect([...decoded.imageBuffer]).toEqual([1, 2, 3]);
+    expect(decoded).toMatchObject({ imageFormat: 'jpeg', metadata: { mode: 'raw' } });
   });
 });
 

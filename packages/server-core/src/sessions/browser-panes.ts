@@ -2,6 +2,7 @@
 // client that hosts the session's browser), and the per-session functions the browser tool calls to pick,
 // open, focus, release, close and hide windows.
 import { CLIENT_BROWSER_INVOKE, type BrowserCapabilityRequest } from '@devev-ozidu/shared/rpc/capabilities';
+import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 
 /** A window's public state. */
 export interface BrowserInstanceInfo {
@@ -18,21 +19,69 @@ export interface BrowserInstanceInfo {
 
 type Maybe<T> = T | Promise<T>;
 
-/** The pane manager operations sessions use; the desktop's manager answers at once, a proxy asynchronously. */
+export interface SessionWindowOptions {
+  show?: boolean;
+  workspaceId?: string | null;
+  allowReuseManual?: boolean;
+}
+
+export interface AgentControlMeta {
+  displayName?: string;
+  intent?: string;
+}
+
+/** A capture as the manager answers it: the encoded image, its format and what the capture saw. */
+export interface BrowserScreenshotAnswer {
+  imageBuffer: Uint8Array;
+  imageFormat: 'png' | 'jpeg' | (string & {});
+  metadata?: Record<string, unknown>;
+}
+
+/**
+ * The pane manager operations sessions use. The desktop's manager answers the lifecycle ones at once; a proxy
+ * to a desktop client answers placeholders there, so the session layer reads results through the Async twins.
+ */
 export interface BrowserPaneManagerLike {
-  createForSession(sessionId: string, options: { show?: boolean; workspaceId?: string }): Maybe<string>;
-  focusBoundForSession(sessionId: string, workspaceId?: string): Maybe<string>;
-  getInstance(id: string): Maybe<BrowserInstanceInfo | undefined | null>;
-  listInstances(): Maybe<BrowserInstanceInfo[]>;
-  bindSession(id: string, sessionId: string, workspaceId?: string): Maybe<void>;
+  destroyForSession(sessionId: string): Maybe<void>;
+  clearVisualsForSession(sessionId: string): Maybe<void>;
+  unbindAllForSession(sessionId: string): Maybe<void>;
+  setAgentControl(sessionId: string, meta: AgentControlMeta, options?: { workspaceId?: string | null }): Maybe<void>;
+  createForSessionAsync(sessionId: string, options: SessionWindowOptions): Promise<string>;
+  focusBoundForSessionAsync(sessionId: string, options: { workspaceId?: string | null }): Promise<string>;
+  getInstanceAsync(id: string): Promise<BrowserInstanceInfo | undefined | null>;
+  listInstancesAsync(): Promise<BrowserInstanceInfo[]>;
+  bindSession(id: string, sessionId: string, options?: { workspaceId?: string | null }): Maybe<void>;
   focus(id: string): Maybe<void>;
   hide(id: string): Maybe<void>;
   destroyInstance(id: string): Maybe<void>;
   clearAgentControl(sessionId: string): Maybe<void>;
-  clearAgentControlForInstance(id: string, sessionId: string): Maybe<{ released: boolean; reason?: string }>;
-  clearVisualsForSession(sessionId: string): Maybe<void>;
-  unbindAllForSession(sessionId: string): Maybe<void>;
-  destroyForSession(sessionId: string): Maybe<void>;
+  clearAgentControlForInstance(id: string, sessionId?: string): Maybe<{ released: boolean; reason?: string }>;
+  navigate(id: string, target: string): Promise<{ url: string; title: string }>;
+  goBack(id: string): Promise<unknown>;
+  goForward(id: string): Promise<unknown>;
+  getAccessibilitySnapshot(id: string): Promise<{ url: string; title: string; nodes: Array<{ ref: string; role: string; name: string }> }>;
+  clickElement(id: string, ref: string, options?: { waitFor?: 'none' | 'navigation' | 'network-idle'; timeoutMs?: number }): Promise<{ via: 'mouse' | 'script'; note?: string; popup?: string }>;
+  clickAtCoordinates(id: string, x: number, y: number): Promise<unknown>;
+  drag(id: string, x1: number, y1: number, x2: number, y2: number): Promise<unknown>;
+  fillElement(id: string, ref: string, value: string): Promise<unknown>;
+  typeText(id: string, text: string): Promise<unknown>;
+  selectOption(id: string, ref: string, value: string): Promise<unknown>;
+  setClipboard(id: string, text: string): Promise<unknown>;
+  getClipboard(id: string): Promise<string>;
+  scroll(id: string, direction: string, amount?: number): Promise<unknown>;
+  sendKey(id: string, args: { key: string; modifiers?: string[] }): Promise<unknown>;
+  uploadFile(id: string, ref: string, paths: string[]): Promise<unknown>;
+  evaluate(id: string, expression: string): Promise<unknown>;
+  screenshot(id: string, options?: Record<string, unknown>): Promise<BrowserScreenshotAnswer>;
+  screenshotRegion(id: string, target: Record<string, unknown>): Promise<BrowserScreenshotAnswer>;
+  getConsoleLogs(id: string, options?: Record<string, unknown>): Maybe<Array<{ timestamp: number; level: string; message: string }>>;
+  windowResize(id: string, width: number, height: number): Maybe<{ width: number; height: number }>;
+  getNetworkLogs(id: string, options?: Record<string, unknown>): Maybe<Array<{ timestamp: number; method: string; url: string; status: number; resourceType: string; ok: boolean }>>;
+  waitFor(id: string, args: { kind: string; value?: string; timeoutMs?: number }): Promise<{ ok: boolean; kind: string; elapsedMs: number; detail: string }>;
+  getDownloads(id: string, options?: Record<string, unknown>): Promise<
+    Array<{ id: string; filename: string; state: string; bytesReceived: number; totalBytes: number; url: string; savePath?: string }>
+  >;
+  detectSecurityChallenge(id: string): Promise<{ detected: boolean; suspected: boolean; provider: string; signals: string[] }>;
 }
 
 /** What the browser functions need of the RPC server. */
@@ -44,17 +93,25 @@ export interface BrowserRpcServer {
 
 export const NO_CAPABLE_CLIENT_MESSAGE =
   'No connected desktop client supports browser tools for this session. Open this workspace from the Norvo Agent desktop app and try again.';
+export const REMOTE_UPLOAD_MESSAGE = 'File upload from a remote agent is not supported. Ask the user to attach the file to the session instead.';
 
-export class BrowserPaneError extends Error {
-  constructor(
-    readonly code: 'BROWSER_NO_CAPABLE_CLIENT',
-    message: string,
-  ) {
-    super(message);
-  }
+export const pendingInstanceId = (sessionId: string): string => `remote-pending:${sessionId}`;
+
+/** A screenshot answer as it arrives over the wire: bytes, the JSON form of a byte buffer, or a list of bytes. */
+export function decodeScreenshotWire(wire: { imageBytes?: unknown; imageFormat?: string; metadata?: Record<string, unknown> }): BrowserScreenshotAnswer {
+  const raw = wire.imageBytes;
+  let imageBuffer: Uint8Array;
+  if (raw instanceof Uint8Array) imageBuffer = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+  else if (raw && typeof raw === 'object' && Array.isArray((raw as { data?: unknown }).data)) imageBuffer = Uint8Array.from((raw as { data: number[] }).data);
+  else imageBuffer = Uint8Array.from((raw as ArrayLike<number> | undefined) ?? []);
+  return { imageBuffer, imageFormat: wire.imageFormat ?? 'png', ...(wire.metadata !== undefined ? { metadata: wire.metadata } : {}) };
 }
 
-/** Forwards every pane operation to the client that hosts the session's browser. */
+/**
+ * Forwards every pane operation of one session to the desktop client that hosts its browser, as a request on
+ * "client:browser:invoke". Requests leave in call order: the host is resolved and the request sent before the
+ * call waits for anything.
+ */
 export class RemoteBrowserPaneManager implements BrowserPaneManagerLike {
   constructor(
     private readonly sessionId: string,
@@ -65,55 +122,156 @@ export class RemoteBrowserPaneManager implements BrowserPaneManagerLike {
 
   private invoke<T>(method: string, args: unknown[]): Promise<T> {
     const host = this.hostLookup();
-    if (!host) return Promise.reject(new BrowserPaneError('BROWSER_NO_CAPABLE_CLIENT', NO_CAPABLE_CLIENT_MESSAGE));
+    if (!host) return Promise.reject(new CodedError('BROWSER_NO_CAPABLE_CLIENT', NO_CAPABLE_CLIENT_MESSAGE));
+    if (!this.server.hasClientCapability(host, CLIENT_BROWSER_INVOKE)) {
+      return Promise.reject(new CodedError('CAPABILITY_UNAVAILABLE', `Client ${host} does not advertise the ${CLIENT_BROWSER_INVOKE} capability.`));
+    }
     const request: BrowserCapabilityRequest = { v: 1, method, args, sessionId: this.sessionId, workspaceId: this.workspaceId };
     return this.server.invokeClient(host, CLIENT_BROWSER_INVOKE, request) as Promise<T>;
   }
 
-  /** Sent without waiting; a failure is dropped. */
+  /** Sent without waiting; the answer and every failure are dropped. */
   private send(method: string, args: unknown[]): void {
     this.invoke(method, args).catch(() => undefined);
   }
 
-  createForSession(sessionId: string, options: { show?: boolean; workspaceId?: string }): Promise<string> {
-    return this.invoke('createForSession', [sessionId, options]);
+  setSessionPathResolver(): void {}
+  destroyForSession(sessionId: string): void {
+    this.send('destroyForSession', [sessionId]);
   }
-  focusBoundForSession(sessionId: string, workspaceId?: string): Promise<string> {
-    return this.invoke('focusBoundForSession', [sessionId, workspaceId]);
-  }
-  getInstance(id: string): Promise<BrowserInstanceInfo | null> {
-    return this.invoke<BrowserInstanceInfo | null>('getInstance', [id]).then((info) => info ?? null);
-  }
-  listInstances(): Promise<BrowserInstanceInfo[]> {
-    return this.invoke<BrowserInstanceInfo[] | null>('listInstances', []).then((list) => (Array.isArray(list) ? list : []));
-  }
-  bindSession(id: string, sessionId: string, workspaceId?: string): void {
-    this.send('bindSession', [id, sessionId, workspaceId]);
-  }
-  focus(id: string): void {
-    this.send('focus', [id]);
-  }
-  hide(id: string): void {
-    this.send('hide', [id]);
-  }
-  destroyInstance(id: string): void {
-    this.send('destroyInstance', [id]);
-  }
-  clearAgentControl(sessionId: string): void {
-    this.send('clearAgentControl', [sessionId]);
-  }
-  clearAgentControlForInstance(id: string, sessionId: string): { released: boolean; reason?: string } {
-    this.send('clearAgentControlForInstance', [id, sessionId]);
-    return { released: true };
-  }
-  clearVisualsForSession(sessionId: string): void {
-    this.send('clearVisualsForSession', [sessionId]);
+  async clearVisualsForSession(sessionId: string): Promise<void> {
+    await this.invoke('clearVisualsForSession', [sessionId]);
   }
   unbindAllForSession(sessionId: string): void {
     this.send('unbindAllForSession', [sessionId]);
   }
-  destroyForSession(sessionId: string): void {
-    this.send('destroyForSession', [sessionId]);
+  getOrCreateForSession(sessionId: string): string {
+    this.send('getOrCreateForSession', [sessionId]);
+    return pendingInstanceId(sessionId);
+  }
+  setAgentControl(sessionId: string, meta: AgentControlMeta): void {
+    this.send('setAgentControl', [sessionId, meta]);
+  }
+  createForSession(sessionId: string, options: SessionWindowOptions): string {
+    this.send('createForSession', [sessionId, options]);
+    return pendingInstanceId(sessionId);
+  }
+  getInstance(): undefined {
+    return undefined;
+  }
+  listInstances(): BrowserInstanceInfo[] {
+    return [];
+  }
+  focusBoundForSession(sessionId: string): string {
+    this.send('focusBoundForSession', [sessionId]);
+    return pendingInstanceId(sessionId);
+  }
+  getOrCreateForSessionAsync(sessionId: string): Promise<string> {
+    return this.invoke('getOrCreateForSession', [sessionId]);
+  }
+  createForSessionAsync(sessionId: string, options: SessionWindowOptions): Promise<string> {
+    return this.invoke('createForSession', [sessionId, options]);
+  }
+  getInstanceAsync(id: string): Promise<BrowserInstanceInfo | undefined> {
+    return this.invoke<BrowserInstanceInfo | null>('getInstance', [id]).then((info) => info ?? undefined);
+  }
+  listInstancesAsync(): Promise<BrowserInstanceInfo[]> {
+    return this.invoke<BrowserInstanceInfo[] | null>('listInstances', []).then((list) => (Array.isArray(list) ? list : []));
+  }
+  focusBoundForSessionAsync(sessionId: string): Promise<string> {
+    return this.invoke('focusBoundForSession', [sessionId]);
+  }
+  bindSession(id: string, sessionId: string): void {
+    this.send('bindSession', [id, sessionId]);
+  }
+  focus(id: string): void {
+    this.send('focus', [id]);
+  }
+  destroyInstance(id: string): void {
+    this.send('destroyInstance', [id]);
+  }
+  hide(id: string): void {
+    this.send('hide', [id]);
+  }
+  clearAgentControl(sessionId: string): void {
+    this.send('clearAgentControl', [sessionId]);
+  }
+  // Awaited, so a release the desktop refused is reported as refused rather than as done.
+  clearAgentControlForInstance(id: string, sessionId?: string): Promise<{ released: boolean; reason?: string }> {
+    return this.invoke('clearAgentControlForInstance', [id, sessionId]);
+  }
+  navigate(id: string, url: string): Promise<{ url: string; title: string }> {
+    return this.invoke('navigate', [id, url]);
+  }
+  goBack(id: string): Promise<void> {
+    return this.invoke('goBack', [id]);
+  }
+  goForward(id: string): Promise<void> {
+    return this.invoke('goForward', [id]);
+  }
+  getAccessibilitySnapshot(id: string): Promise<{ url: string; title: string; nodes: Array<{ ref: string; role: string; name: string }> }> {
+    return this.invoke('getAccessibilitySnapshot', [id]);
+  }
+  clickElement(id: string, ref: string, options?: Record<string, unknown>): Promise<{ via: 'mouse' | 'script'; note?: string; popup?: string }> {
+    return this.invoke('clickElement', [id, ref, options]);
+  }
+  clickAtCoordinates(id: string, x: number, y: number): Promise<void> {
+    return this.invoke('clickAtCoordinates', [id, x, y]);
+  }
+  drag(id: string, x1: number, y1: number, x2: number, y2: number): Promise<void> {
+    return this.invoke('drag', [id, x1, y1, x2, y2]);
+  }
+  fillElement(id: string, ref: string, value: string): Promise<unknown> {
+    return this.invoke('fillElement', [id, ref, value]);
+  }
+  typeText(id: string, text: string): Promise<void> {
+    return this.invoke('typeText', [id, text]);
+  }
+  selectOption(id: string, ref: string, value: string): Promise<void> {
+    return this.invoke('selectOption', [id, ref, value]);
+  }
+  setClipboard(id: string, text: string): Promise<void> {
+    return this.invoke('setClipboard', [id, text]);
+  }
+  getClipboard(id: string): Promise<string> {
+    return this.invoke('getClipboard', [id]);
+  }
+  scroll(id: string, direction: string, amount?: number): Promise<void> {
+    return this.invoke('scroll', [id, direction, amount]);
+  }
+  sendKey(id: string, args: { key: string; modifiers?: string[] }): Promise<void> {
+    return this.invoke('sendKey', [id, args]);
+  }
+  uploadFile(): Promise<never> {
+    return Promise.reject(new CodedError('BROWSER_REMOTE_UPLOAD_NOT_SUPPORTED', REMOTE_UPLOAD_MESSAGE));
+  }
+  evaluate(id: string, expression: string): Promise<unknown> {
+    return this.invoke('evaluate', [id, expression]);
+  }
+  async screenshot(id: string, options?: Record<string, unknown>): Promise<BrowserScreenshotAnswer> {
+    return decodeScreenshotWire(await this.invoke('screenshot', [id, options]));
+  }
+  async screenshotRegion(id: string, target: Record<string, unknown>): Promise<BrowserScreenshotAnswer> {
+    return decodeScreenshotWire(await this.invoke('screenshotRegion', [id, target]));
+  }
+  // The desktop's answers, never a made-up empty list or the size asked for.
+  getConsoleLogs(id: string, options?: Record<string, unknown>): Promise<Array<{ timestamp: number; level: string; message: string }>> {
+    return this.invoke('getConsoleLogs', [id, options]);
+  }
+  windowResize(id: string, width: number, height: number): Promise<{ width: number; height: number }> {
+    return this.invoke('windowResize', [id, width, height]);
+  }
+  getNetworkLogs(id: string, options?: Record<string, unknown>): Promise<Array<{ timestamp: number; method: string; url: string; status: number; resourceType: string; ok: boolean }>> {
+    return this.invoke('getNetworkLogs', [id, options]);
+  }
+  waitFor(id: string, args: { kind: string; value?: string; timeoutMs?: number }): Promise<{ ok: boolean; kind: string; elapsedMs: number; detail: string }> {
+    return this.invoke('waitFor', [id, args]);
+  }
+  getDownloads(id: string, options?: Record<string, unknown>): Promise<Array<{ id: string; filename: string; state: string; bytesReceived: number; totalBytes: number; url: string; savePath?: string }>> {
+    return this.invoke('getDownloads', [id, options]);
+  }
+  detectSecurityChallenge(id: string): Promise<{ detected: boolean; suspected: boolean; provider: string; signals: string[] }> {
+    return this.invoke('detectSecurityChallenge', [id]);
   }
 }
 
@@ -235,7 +393,7 @@ export function createBrowserPaneFns(session: BrowserSessionRef, manager: Browse
   const { id: sessionId, workspaceId } = session;
 
   async function resolveLifecycleWindowTarget(command: LifecycleCommand, instanceId?: string): Promise<TargetResolution> {
-    const windows = await manager.listInstances();
+    const windows = await manager.listInstancesAsync();
     if (windows.length === 0) return { windows, reason: 'No browser windows are available. Use "open" first.' };
     let candidate: BrowserInstanceInfo | undefined;
     if (instanceId) candidate = windows.find((window) => window.id === instanceId);
@@ -280,10 +438,43 @@ export function createBrowserPaneFns(session: BrowserSessionRef, manager: Browse
     return result;
   }
 
+  /** The session's window for a page command: its own, else a free one or a new hidden one. */
+  const windowOf = async (): Promise<string> => manager.createForSessionAsync(sessionId, { show: false, workspaceId });
+  const onWindow =
+    <A extends unknown[], R>(run: (id: string, ...args: A) => R | Promise<R>) =>
+    async (...args: A): Promise<R> =>
+      run(await windowOf(), ...args);
+
   return {
+    listWindows: () => manager.listInstancesAsync(),
+    snapshot: onWindow((id) => manager.getAccessibilitySnapshot(id)),
+    detectChallenge: onWindow((id) => manager.detectSecurityChallenge(id)),
+    navigate: onWindow((id, target: string) => manager.navigate(id, target)),
+    click: onWindow((id, ref: string, options?: { waitFor?: 'none' | 'navigation' | 'network-idle'; timeoutMs?: number }) => manager.clickElement(id, ref, options)),
+    screenshot: onWindow((id, options?: Record<string, unknown>) => manager.screenshot(id, options)),
+    screenshotRegion: onWindow((id, target: Record<string, unknown>) => manager.screenshotRegion(id, target)),
+    getNetworkLogs: onWindow((id, options?: Record<string, unknown>) => manager.getNetworkLogs(id, options)),
+    evaluate: onWindow((id, expression: string) => manager.evaluate(id, expression)),
+    clickAtCoordinates: onWindow((id, x: number, y: number) => manager.clickAtCoordinates(id, x, y)),
+    drag: onWindow((id, x1: number, y1: number, x2: number, y2: number) => manager.drag(id, x1, y1, x2, y2)),
+    fillElement: onWindow((id, ref: string, value: string) => manager.fillElement(id, ref, value)),
+    typeText: onWindow((id, text: string) => manager.typeText(id, text)),
+    selectOption: onWindow((id, ref: string, value: string) => manager.selectOption(id, ref, value)),
+    setClipboard: onWindow((id, text: string) => manager.setClipboard(id, text)),
+    getClipboard: onWindow((id) => manager.getClipboard(id)),
+    uploadFile: onWindow((id, ref: string, paths: string[]) => manager.uploadFile(id, ref, paths)),
+    scroll: onWindow((id, direction: string, amount?: number) => manager.scroll(id, direction, amount)),
+    getConsoleLogs: onWindow((id, options?: Record<string, unknown>) => manager.getConsoleLogs(id, options)),
+    windowResize: onWindow((id, width: number, height: number) => manager.windowResize(id, width, height)),
+    waitFor: onWindow((id, args: { kind: string; value?: string; timeoutMs?: number }) => manager.waitFor(id, args)),
+    sendKey: onWindow((id, args: { key: string; modifiers?: string[] }) => manager.sendKey(id, args)),
+    getDownloads: onWindow((id, options?: Record<string, unknown>) => manager.getDownloads(id, options)),
+    goBack: onWindow((id) => manager.goBack(id)),
+    goForward: onWindow((id) => manager.goForward(id)),
+
     async resolveSessionBrowserInstance(toolName: string, options: { show?: boolean } = {}): Promise<string> {
-      const id = await manager.createForSession(sessionId, { show: options.show ?? false, workspaceId });
-      const window = await manager.getInstance(id);
+      const id = await manager.createForSessionAsync(sessionId, { show: options.show ?? false, workspaceId });
+      const window = await manager.getInstanceAsync(id);
       log.info(`[browser-pane] tool target resolved: ${toolName} session=${sessionId} instance=${id} ${describe(window)}`);
       return id;
     },
@@ -292,14 +483,16 @@ export function createBrowserPaneFns(session: BrowserSessionRef, manager: Browse
 
     async openPanel(options: { background?: boolean } = {}): Promise<{ instanceId: string }> {
       const background = options.background === true;
-      const id = background ? await manager.createForSession(sessionId, { show: false, workspaceId }) : await manager.focusBoundForSession(sessionId, workspaceId);
-      const window = await manager.getInstance(id);
+      const id = background
+        ? await manager.createForSessionAsync(sessionId, { show: false, workspaceId })
+        : await manager.focusBoundForSessionAsync(sessionId, { workspaceId });
+      const window = await manager.getInstanceAsync(id);
       log.info(`[browser-pane] route decision: browser_open session=${sessionId} instance=${id} background=${background} ${describe(window)}`);
       return { instanceId: id };
     },
 
     async focusWindow(instanceId?: string): Promise<{ instanceId: string; title?: string; url?: string }> {
-      const windows = await manager.listInstances();
+      const windows = await manager.listInstancesAsync();
       if (windows.length === 0) throw new Error('No browser windows available to focus. Use "open" first.');
       const target = instanceId
         ? windows.find((window) => window.id === instanceId)
@@ -314,18 +507,18 @@ export function createBrowserPaneFns(session: BrowserSessionRef, manager: Browse
       if (target.boundSessionId && target.boundSessionId !== sessionId) {
         throw new Error(`Browser window "${target.id}" is locked to session ${target.boundSessionId}.`);
       }
-      if (!target.boundSessionId) await manager.bindSession(target.id, sessionId, workspaceId);
+      if (!target.boundSessionId) await manager.bindSession(target.id, sessionId, { workspaceId });
       await manager.focus(target.id);
-      const after = await manager.getInstance(target.id);
+      const after = await manager.getInstanceAsync(target.id);
       return { instanceId: target.id, title: after?.title ?? target.title, url: after?.url ?? target.url };
     },
 
     async releaseControl(instanceId?: string): Promise<LifecycleResult> {
       if (instanceId === 'all') {
-        const before = await manager.listInstances();
+        const before = await manager.listInstancesAsync();
         const activeBefore = before.filter((window) => window.agentControlActive).map((window) => window.id);
         await manager.clearAgentControl(sessionId);
-        const after = await manager.listInstances();
+        const after = await manager.listInstancesAsync();
         const activeAfter = new Set(after.filter((window) => window.agentControlActive).map((window) => window.id));
         log.info(`[browser-pane] lifecycle release-all session=${sessionId} overlays=${activeBefore.length}->${activeAfter.size}`);
         if (activeAfter.size < activeBefore.length) {

@@ -21,7 +21,7 @@ import {
   listSessionsAsync,
 } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata } from '@devev-ozidu/shared/sessions/types';
-import { errorMessage as errorText, InitGate } from '../common/server-utils';
+import { errorMessage as errorText, InitGate, shouldActivateBrowserOverlay } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
 import { createManagedSession, managedToSession } from './records';
 import type { ToolServices } from './tool-callbacks';
@@ -364,6 +364,15 @@ export class SessionManager {
         releaseBrowserOwnershipOnForcedStop((id) => this.getBrowserPaneManagerForSession(id), record.id).catch((error) =>
           log.warn(`Session ${record.id}: releasing browser windows after a forced stop failed:`, error),
         ),
+      takeBrowserControl: (record, call) => {
+        if (!shouldActivateBrowserOverlay(call.toolName, call.input)) return;
+        const manager = this.getBrowserPaneManagerForSession(record.id);
+        if (!manager) return;
+        const meta = { ...(call.displayName ? { displayName: call.displayName } : {}), ...(call.intent ? { intent: call.intent } : {}) };
+        Promise.resolve(manager.setAgentControl(record.id, meta, { workspaceId: record.workspace.id })).catch((error: unknown) =>
+          log.warn(`Session ${record.id}: showing agent control on its browser windows failed:`, error),
+        );
+      },
     };
   }
 

@@ -63,7 +63,7 @@ function recordingHost() {
     clickElement: record('click', async () => ({ via: 'cdp' })),
     fillElement: record('fill', async () => {}),
     selectOption: record('select', async () => {}),
-    screenshot: record('screenshot', async () => ({ bytes: new Uint8Array([1, 2, 3]), imageFormat: 'png' })),
+    screenshot: record('screenshot', async () => ({ imageBuffer: new Uint8Array([1, 2, 3]), imageFormat: 'png' })),
     evaluate: record('evaluate', async () => 42),
     scroll: record('scroll', async () => {}),
     onStateChange: (listener) => (listeners.state.push(listener), () => {}),

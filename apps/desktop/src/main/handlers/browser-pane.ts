@@ -53,9 +53,9 @@ export interface BrowserPaneHost {
   handleEmptyStateLaunchFromRenderer(webContentsId: number | undefined, request: BrowserPaneLaunchRequest): Promise<BrowserPaneLaunchOutcome>;
   getAccessibilitySnapshot(id: string): Promise<unknown>;
   clickElement(id: string, ref: string): Promise<BrowserClickResult>;
-  fillElement(id: string, ref: string, value: string): Promise<void>;
+  fillElement(id: string, ref: string, value: string): Promise<unknown>;
   selectOption(id: string, ref: string, value: string): Promise<void>;
-  screenshot(id: string, options: Record<string, unknown> | undefined): Promise<{ bytes: Uint8Array; imageFormat: string; metadata?: unknown }>;
+  screenshot(id: string, options: Record<string, unknown> | undefined): Promise<{ imageBuffer: Uint8Array; imageFormat: string; metadata?: unknown }>;
   evaluate(id: string, expression: string): Promise<unknown>;
   scroll(id: string, direction: ScrollDirection, amount?: number): Promise<void>;
   onStateChange(listener: (info: BrowserInstanceInfo) => void): () => void;
@@ -113,7 +113,7 @@ export function registerBrowserHandlers(server: HandlerServer, deps: HandlerDeps
     logged(log, `screenshot failed for ${id}`, async () => {
       const shot = await manager.screenshot(id, options);
       return {
-        base64: Buffer.from(shot.bytes).toString('base64'),
+        base64: Buffer.from(shot.imageBuffer).toString('base64'),
         imageFormat: shot.imageFormat,
         ...(shot.metadata === undefined ? {} : { metadata: shot.metadata }),
       };

@@ -105,6 +105,8 @@ export interface ChromiumHostOptions {
   /** Where files the pages download are saved; the user's download folder by default. */
   downloadsDir?: string;
   /** More Chromium switches (tests use them to keep Chromium off the network). */
+  /** Switches for one partition's Chromium only, added after `chromiumArgs`. */
+  partitionArgs?: Readonly<Record<string, readonly string[]>>;
   chromiumArgs?: readonly string[];
 }
 
@@ -191,7 +193,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       headless: options.headless ?? false,
       extensionFolder: path.join(options.dataDir, 'host', 'proxy-extension'),
       ...(proxy ? { proxy } : {}),
-      ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
+      extraArgs: [...(options.chromiumArgs ?? []), ...(options.partitionArgs?.[partition] ?? [])],
     })).then(async (launchedContext) => {
       launchedContext.context.on('close', () => {
         if (partitions.get(partition) === launched) partitions.delete(partition);

@@ -27,6 +27,7 @@ import type {
   HostContextMenuParams,
   HostMenuItem,
   HostSession,
+  HostDevToolsChannel,
   HostWebContents,
   HostWebContentsEvents,
   HostWindow,
@@ -247,6 +248,7 @@ export class ChromiumWebContents implements HostWebContents {
   readonly events = new Events<HostWebContentsEvents>();
   page: Page | null = null;
   cdp: CDPSession | null = null;
+  private context: BrowserContext | null = null;
   private destroyed = false;
   private bridgeContextId: number | null = null;
   private mainFrameId = '';
@@ -335,6 +337,35 @@ export class ChromiumWebContents implements HostWebContents {
 
   setTitle(title: string): void {
     this.deliver({ kind: 'title', title });
+  }
+
+  async attachDevTools(): Promise<HostDevToolsChannel> {
+    const { page, context } = this;
+    if (!page || !context || this.destroyed) throw new Error('The page is not open');
+    const session = await context.newCDPSession(page);
+    const detachListeners = new Set<() => void>();
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      for (const listener of [...detachListeners]) listener();
+    };
+    page.once('close', end);
+    return {
+      send: (method, params) => session.send(method as never, params as never) as Promise<unknown>,
+      on: (event, listener) => {
+        session.on(event as never, listener as never);
+        return () => session.off(event as never, listener as never);
+      },
+      onDetach: (listener) => {
+        detachListeners.add(listener);
+        return () => detachListeners.delete(listener);
+      },
+      detach: async () => {
+        await session.detach().catch(() => undefined);
+        end();
+      },
+    };
   }
 
   async loadURL(url: string): Promise<void> {
@@ -443,6 +474,7 @@ export class ChromiumWebContents implements HostWebContents {
       return;
     }
     this.page = page;
+    this.context = context;
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
     cdp.on('Runtime.executionContextCreated', (event) => {

@@ -103,9 +103,20 @@ export interface HostWebContentsEvents {
   destroyed: () => void;
 }
 
+/** A DevTools-protocol connection of its own to one page: commands out, events in. */
+export interface HostDevToolsChannel {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  on(event: string, listener: (params: Record<string, unknown>) => void): Unsubscribe;
+  /** Called once when the connection ends, by `detach` or because the page went away. */
+  onDetach(listener: () => void): Unsubscribe;
+  detach(): Promise<void>;
+}
+
 export interface HostWebContents {
   /** The page id: unique for the life of the process, known from `createWindow` on. */
   readonly id: number;
+  /** Opens a DevTools connection to the page; refused before the page is open and after it is gone. */
+  attachDevTools(): Promise<HostDevToolsChannel>;
   isDestroyed(): boolean;
   /** False until the page's target exists and its first document is committed. */
   hasMainFrame(): boolean;

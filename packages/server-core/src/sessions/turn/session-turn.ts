@@ -103,6 +103,7 @@ export class SessionTurn {
         // Whether a typed value is a password is known only from the browser tool's report.
         const shown = maskBrowserToolInputValues(event.toolName, event.input);
         if (shown !== event.input) this.maskedToolInputs.set(event.toolUseId, event.input);
+        this.host.takeBrowserControl(record, { toolName: event.toolName, input: event.input, ...(event.displayName ? { displayName: event.displayName } : {}), ...(event.intent ? { intent: event.intent } : {}) });
         send(startTool(record, { ...event, input: shown }, await this.toolDisplayMetaFor(record, event.toolName, shown)));
         return;
       }

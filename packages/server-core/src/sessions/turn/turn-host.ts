@@ -125,4 +125,6 @@ export interface TurnHost extends AcknowledgedWriteHost {
   markCompactionComplete(sessionId: string): Promise<void>;
   /** Starts freeing the browser windows of a turn handed over to the user; settles once they are free. */
   releaseBrowserForHandOff(record: ManagedSession): Promise<void>;
+  /** Marks the session's browser windows as driven by the agent while a browser call acts on the page. */
+  takeBrowserControl(record: ManagedSession, call: { toolName: string; input: unknown; displayName?: string; intent?: string }): void;
 }

@@ -1,0 +1,108 @@
+// Browser panes over the window host's real Chromium on a test display, against pages served from 127.0.0.1:
+// the window lifecycle and session binding, refs that stay with their elements, trusted clicks checked to have
+// arrived, filling, native and custom option lists, and captures at the viewport's size.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import sharp from 'sharp';
+import { chromiumPath, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
+import { BrowserPaneManager } from './browser-pane-manager';
+import { FORM_PAGE, serveFixtures, type FixtureServer } from './fixtures';
+import { PANE_NO_THROTTLING_SWITCHES, type BrowserInstanceInfo } from './types';
+
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chromium executable)', () => {
+  let fixture: WindowFixture;
+  let pages: FixtureServer;
+  let manager: BrowserPaneManager;
+  const removed: string[] = [];
+  const states: BrowserInstanceInfo[] = [];
+
+  beforeAll(async () => {
+    fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES, keep: true });
+    pages = await serveFixtures({ '/form': FORM_PAGE, '/next': '<!doctype html><title>Next</title><p>next page</p>' });
+    manager = new BrowserPaneManager({ windows: fixture.host.windows, log: quiet });
+    manager.onRemoved((id) => removed.push(id));
+    manager.onStateChange((info) => states.push(info));
+  }, 60_000);
+
+  afterAll(async () => {
+    await pages?.close();
+    await fixture?.close();
+    // A panes' Chromium that ended with its last window during the tests may still be writing a profile folder.
+    if (fixture) rmSync(fixture.dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+  }, 60_000);
+
+  it('creates "browser-1" for a session, reuses it, releases it for reuse, and forgets it when destroyed', async () => {
+    const id = manager.createForSession('s1', { workspaceId: 'ws-a' });
+    expect(id).toBe('browser-1');
+    expect(manager.createForSession('s1', { workspaceId: 'ws-a' })).toBe(id);
+    expect(manager.listInstances()).toHaveLength(1);
+    expect(manager.getInstance(id)).toMatchObject({ boundSessionId: 's1', ownerType: 'session', ownerSessionId: 's1', workspaceId: 'ws-a', isVisible: false });
+
+    manager.unbindAllForSession('s1');
+    expect(manager.getInstance(id)).toMatchObject({ boundSessionId: null, ownerType: 'manual', ownerSessionId: 's1' });
+    expect(manager.createForSession('s2', { workspaceId: 'ws-b' })).not.toBe(id);
+    expect(manager.createForSession('s3', { workspaceId: 'ws-a' })).toBe(id);
+
+    manager.destroyInstance(id);
+    expect(removed).toEqual([id]);
+    await expect(manager.navigate(id, `${pages.origin}/form`)).rejects.toThrow(`Browser instance not found: ${id}`);
+    manager.destroyAll();
+    expect(manager.listInstances()).toEqual([]);
+  }, 60_000);
+
+  it('drives the form: stable refs, a trusted click counted once, a covered button by script, fill, native and custom options', async () => {
+    const id = manager.createForSession('form-session', { workspaceId: 'ws-a' });
+    const page = await manager.navigate(id, `${pages.origin}/form`);
+    expect(page).toEqual({ url: `${pages.origin}/form`, title: 'Sign in' });
+
+    const first = await manager.getAccessibilitySnapshot(id);
+    const again = await manager.getAccessibilitySnapshot(id);
+    const refOf = (snapshot: typeof first, role: string, name: string) => snapshot.nodes.find((n) => n.role === role && n.name === name)?.ref;
+    expect(refOf(again, 'button', 'Sign in')).toBe(refOf(first, 'button', 'Sign in'));
+    const user = first.nodes.find((n) => n.role === 'textbox' && n.name === 'User');
+    expect(user?.focused).toBe(true);
+
+    await manager.fillElement(id, user?.ref as string, 'alice');
+    const password = refOf(first, 'textbox', 'Password') as string;
+    expect(await manager.fillElement(id, password, 'p@ss w;rd')).toEqual({ isPassword: true });
+    expect(await manager.evaluate(id, 'document.getElementById("pw").value')).toBe('p@ss w;rd');
+
+    const pressesBefore = (await manager.evaluate(id, 'window.trusted.presses')) as number;
+    expect(await manager.clickElement(id, refOf(first, 'button', 'Sign in') as string)).toEqual({ via: 'mouse' });
+    expect(await manager.evaluate(id, 'window.trusted.go')).toBe(1);
+    expect(await manager.evaluate(id, 'window.trusted.presses')).toBe(pressesBefore + 1);
+    expect(await manager.evaluate(id, 'document.getElementById("status").textContent')).toBe('Signed in as alice');
+
+    const covered = await manager.clickElement(id, refOf(first, 'button', 'Covered') as string);
+    expect(covered).toEqual({ via: 'script', note: 'it was covered by div.shield' });
+    expect(await manager.evaluate(id, 'window.trusted.hidden')).toBe(1);
+
+    const country = refOf(first, 'combobox', 'Country') as string;
+    await manager.selectOption(id, country, 'Mexico');
+    expect(await manager.evaluate(id, 'document.getElementById("country").value')).toBe('Mexico');
+    await expect(manager.selectOption(id, country, 'Peru')).rejects.toThrow(`Failed to select option in ${country}: Error: no option matches "Peru" (options: Canada, Mexico)`);
+
+    const fruit = refOf(first, 'combobox', 'Fruit') as string;
+    const beforeList = (await manager.evaluate(id, 'window.trusted.presses')) as number;
+    await manager.selectOption(id, fruit, 'banana');
+    expect(await manager.evaluate(id, 'document.getElementById("fruit").textContent')).toBe('Banana');
+    expect(await manager.evaluate(id, 'window.trusted.presses')).toBe(beforeList + 2);
+
+    expect(manager.getConsoleLogs(id)).toEqual([expect.objectContaining({ level: 'log', message: 'form ready' })]);
+    await expect(manager.clickElement(id, '@e999')).rejects.toThrow('Element @e999 not found. Run browser_snapshot first to get current element refs.');
+  }, 60_000);
+
+  it('captures a hidden window at the size of its viewport in CSS pixels', async () => {
+    const id = manager.createForSession('shot-session');
+    await manager.navigate(id, `${pages.origin}/form`);
+    const viewport = (await manager.evaluate(id, '({ w: innerWidth, h: innerHeight })')) as { w: number; h: number };
+    const shot = await manager.screenshot(id);
+    const meta = await sharp(Buffer.from(shot.imageBuffer)).metadata();
+    expect({ w: meta.width, h: meta.height }).toEqual(viewport);
+    const stats = await sharp(Buffer.from(shot.imageBuffer)).stats();
+    // A painted page, not a blank frame: the text and the controls make the channels vary.
+    expect(stats.channels[0]?.stdev ?? 0).toBeGreaterThan(1);
+  }, 60_000);
+});

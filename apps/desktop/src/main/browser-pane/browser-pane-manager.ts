@@ -1,0 +1,957 @@
+// The desktop's browser panes: one window of the host per instance, in the panes' own partition, driven over the
+// DevTools protocol. The manager keeps the instance table, binds windows to sessions and releases them for reuse,
+// and runs every page operation the agent's browser tool and the application's pages ask for.
+import { existsSync } from 'node:fs';
+import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
+import { getWorkspaceAllowedDirs, validateFilePath } from '@devev-ozidu/server-core/common/path-checks';
+import type { HostDevToolsChannel, HostWindow, HostWindows } from '../host/types';
+import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
+import {
+  BROWSER_PANE_SESSION_PARTITION,
+  DEFAULT_WAIT_POLL_MS,
+  DEFAULT_WAIT_TIMEOUT_MS,
+  MAX_CONSOLE_LOG_ENTRIES,
+  MAX_NETWORK_LOG_ENTRIES,
+  NAVIGATION_TIMEOUT_MS,
+  PANE_WINDOW_SIZE,
+  REMOTE_OWNER_PREFIX,
+  noSecurityChallenge,
+  originOf,
+  sessionIdOfOwnerKey,
+  type AccessibilitySnapshot,
+  type BrowserClickResult,
+  type BrowserConsoleEntry,
+  type BrowserDownloadEntry,
+  type BrowserInstanceInfo,
+  type BrowserKeyArgs,
+  type BrowserNetworkEntry,
+  type BrowserScreenshotResult,
+  type BrowserSecurityChallenge,
+  type BrowserWaitArgs,
+  type BrowserWaitResult,
+  type CreateBrowserInstanceOptions,
+  type ElementGeometry,
+  type LastBrowserAction,
+  type ReleaseResult,
+} from './types';
+
+export interface BrowserPaneManagerDeps {
+  windows: Pick<HostWindows, 'create'>;
+  log: BrowserCdpLog;
+  /** Whether the system uses dark colours, for the windows' background. */
+  prefersDark?: () => boolean;
+  /** The workspace of the focused application window, else the first one's; checks upload paths. */
+  resolveActiveWorkspaceId?: () => string | null | undefined;
+  /** Opens an application deep link in the main window. */
+  handleDeepLink?: (url: string) => Promise<unknown>;
+}
+
+/** The prefix of the application's deep links. */
+export function deepLinkPrefix(env: NodeJS.ProcessEnv = process.env): string {
+  return `${env.NORVO_DEEPLINK_SCHEME?.trim() || 'norvoagents'}://`;
+}
+
+/** The deep link of an empty-state route, put under the launch workspace unless the route names one. */
+export function buildDeepLinkFromRoute(route: string, workspaceId: string | null | undefined, prefix = deepLinkPrefix()): string {
+  const at = route.indexOf('?');
+  let path = (at === -1 ? route : route.slice(0, at)).replace(/^\/+/, '');
+  const query = at === -1 ? '' : route.slice(at + 1);
+  if (workspaceId && !path.startsWith('workspace/')) path = `workspace/${encodeURIComponent(workspaceId)}/${path}`;
+  return `${prefix}${path}${query ? `?${query}` : ''}`;
+}
+
+interface BrowserInstance {
+  id: string;
+  window: HostWindow;
+  pageWebContentsId: number;
+  cdp: BrowserCDP;
+  events: HostDevToolsChannel | null;
+  currentUrl: string;
+  title: string;
+  favicon: string | null;
+  isLoading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  boundSessionId: string | null;
+  ownerType: 'session' | 'manual';
+  ownerSessionId: string | null;
+  workspaceId: string | null;
+  isVisible: boolean;
+  isHiding: boolean;
+  shownBounds: { x: number; y: number; width: number; height: number } | null;
+  lastAction: LastBrowserAction | null;
+  agentControl: { active: boolean; sessionId: string; displayName?: string; intent?: string } | null;
+  themeColor: string | null;
+  consoleLogs: BrowserConsoleEntry[];
+  networkLogs: BrowserNetworkEntry[];
+  downloads: BrowserDownloadEntry[];
+  logOrigin: string | null;
+  inFlight: Map<string, { method: string; url: string; resourceType: string; status: number }>;
+  lastNetworkActivity: number;
+  loaded: Promise<void>;
+  navigationWatchers: Set<() => void>;
+  lastLaunchToken: string | null;
+}
+
+let instanceCounter = 0;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const CONSOLE_LEVELS: Record<string, BrowserConsoleEntry['level']> = { log: 'log', debug: 'log', info: 'info', warning: 'warn', error: 'error', assert: 'error' };
+/** Far beyond any display: a hidden pane keeps painting there, which a minimised window would not. */
+const OFF_SCREEN_X = 100_000;
+
+/** The address a navigation input stands for: an address as written, a host made https, or a web search. */
+export function resolveNavigationTarget(input: string): string {
+  const text = input.trim();
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) || /^about:/i.test(text)) return text;
+  const host = /^(localhost|\d{1,3}(\.\d{1,3}){3}|[a-z0-9_-]+(\.[a-z0-9_-]+)+)(:\d+)?(\/|$)/i;
+  if (host.test(text)) return `https://${text}`;
+  return `https://duckduckgo.com/?q=${encodeURIComponent(text)}`;
+}
+
+export class BrowserPaneManager {
+  private readonly instances = new Map<string, BrowserInstance>();
+  private readonly destroyingIds = new Set<string>();
+  private readonly stateListeners = new Set<(info: BrowserInstanceInfo) => void>();
+  private removedListener: ((id: string) => void) | null = null;
+  private interactedListener: ((id: string) => void) | null = null;
+  private sessionPathResolver: ((sessionId: string) => string | null | undefined) | null = null;
+
+  constructor(private readonly deps: BrowserPaneManagerDeps) {}
+
+  private log(text: string): void {
+    this.deps.log.info(`[browser-pane] ${text}`);
+  }
+
+  setSessionPathResolver(resolver: (sessionId: string) => string | null | undefined): void {
+    this.sessionPathResolver = resolver;
+  }
+
+  onStateChange(listener: (info: BrowserInstanceInfo) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  onRemoved(listener: (id: string) => void): () => void {
+    this.removedListener = listener;
+    return () => {
+      if (this.removedListener === listener) this.removedListener = null;
+    };
+  }
+
+  onInteracted(listener: (id: string) => void): () => void {
+    this.interactedListener = listener;
+    return () => {
+      if (this.interactedListener === listener) this.interactedListener = null;
+    };
+  }
+
+  toInfo(instance: BrowserInstance): BrowserInstanceInfo {
+    return {
+      id: instance.id,
+      url: instance.currentUrl,
+      title: instance.title,
+      favicon: instance.favicon,
+      isLoading: instance.isLoading,
+      canGoBack: instance.canGoBack,
+      canGoForward: instance.canGoForward,
+      boundSessionId: instance.boundSessionId,
+      ownerType: instance.ownerType,
+      ownerSessionId: instance.ownerSessionId,
+      isVisible: instance.isVisible,
+      agentControlActive: instance.agentControl?.active === true,
+      themeColor: instance.themeColor,
+      workspaceId: instance.workspaceId,
+    };
+  }
+
+  /** Notices only for the record the table holds under its id, so late events of a removed window change nothing. */
+  private emitStateChange(instance: BrowserInstance): void {
+    if (this.instances.get(instance.id) !== instance) return;
+    const info = this.toInfo(instance);
+    for (const listener of this.stateListeners) listener(info);
+  }
+
+  // ---- lifecycle ----
+
+  createInstance(id?: string, options: CreateBrowserInstanceOptions = {}): string {
+    const instanceId = id ?? `browser-${++instanceCounter}`;
+    if (this.instances.has(instanceId)) {
+      this.deps.log.warn(`[browser-pane] Instance already exists, reusing: ${instanceId}`);
+      return instanceId;
+    }
+    const ownerType = options.ownerType ?? 'manual';
+    const window = this.deps.windows.create({
+      width: PANE_WINDOW_SIZE.width,
+      height: PANE_WINDOW_SIZE.height,
+      minWidth: PANE_WINDOW_SIZE.minWidth,
+      minHeight: PANE_WINDOW_SIZE.minHeight,
+      x: OFF_SCREEN_X,
+      y: 0,
+      show: false,
+      title: 'New Tab',
+      partition: BROWSER_PANE_SESSION_PARTITION,
+    });
+    const contents = window.webContents;
+    const cdp = new BrowserCDP(() => contents.attachDevTools(), this.deps.log);
+    let markLoaded: () => void = () => undefined;
+    const instance: BrowserInstance = {
+      id: instanceId,
+      window,
+      pageWebContentsId: contents.id,
+      cdp,
+      events: null,
+      currentUrl: 'about:blank',
+      title: 'New Tab',
+      favicon: null,
+      isLoading: false,
+      canGoBack: false,
+      canGoForward: false,
+      boundSessionId: ownerType === 'session' ? (options.ownerSessionId ?? null) : null,
+      ownerType,
+      ownerSessionId: ownerType === 'session' ? (options.ownerSessionId ?? null) : null,
+      workspaceId: options.workspaceId ?? null,
+      isVisible: false,
+      isHiding: false,
+      shownBounds: null,
+      lastAction: null,
+      agentControl: null,
+      themeColor: null,
+      consoleLogs: [],
+      networkLogs: [],
+      downloads: [],
+      logOrigin: null,
+      inFlight: new Map(),
+      lastNetworkActivity: 0,
+      loaded: new Promise<void>((resolve) => (markLoaded = resolve)),
+      navigationWatchers: new Set(),
+      lastLaunchToken: null,
+    };
+    window.on('close', (event) => {
+      if (this.destroyingIds.has(instanceId)) return;
+      // A user's close only hides the window; its page and state stay for the agent.
+      event.preventDefault();
+      this.hide(instanceId);
+    });
+    window.on('closed', () => this.finalizeDestroyedInstance(instance, 'closed'));
+    window.on('focus', () => this.interactedListener?.(instanceId));
+    this.instances.set(instanceId, instance);
+    this.emitStateChange(instance);
+    void this.wirePage(instance).then(markLoaded, (error: unknown) => {
+      this.deps.log.warn(`[browser-pane] page events unavailable id=${instanceId}: ${error instanceof Error ? error.message : String(error)}`);
+      markLoaded();
+    });
+    if (options.show) this.focus(instanceId);
+    this.log(`Created instance: ${instanceId} owner=${instance.ownerType} workspace=${instance.workspaceId ?? 'none'}`);
+    return instanceId;
+  }
+
+  /** The page's own DevTools connection for its events: navigation, titles, console and network. */
+  private async wirePage(instance: BrowserInstance): Promise<void> {
+    const contents = instance.window.webContents;
+    let channel: HostDevToolsChannel | null = null;
+    for (let attempt = 0; attempt < 100 && !channel; attempt += 1) {
+      if (contents.isDestroyed()) throw new Error('the window closed before its page opened');
+      channel = await contents.attachDevTools().catch(() => null);
+      if (!channel) await sleep(50);
+    }
+    if (!channel) throw new Error('the page did not open');
+    instance.events = channel;
+    channel.on('Page.frameNavigated', (params) => {
+      const frame = params.frame as { parentId?: string; url: string; urlFragment?: string };
+      if (frame.parentId) return;
+      const url = frame.url + (frame.urlFragment ?? '');
+      const origin = originOf(url);
+      // Logs belong to one site: a page of another origin starts them afresh.
+      if (origin !== instance.logOrigin) {
+        instance.consoleLogs = [];
+        instance.networkLogs = [];
+        instance.logOrigin = origin;
+      }
+      instance.currentUrl = url;
+      instance.themeColor = null;
+      for (const watcher of [...instance.navigationWatchers]) watcher();
+      void this.refreshPageState(instance);
+    });
+    channel.on('Page.navigatedWithinDocument', (params) => {
+      if (typeof params.url === 'string') instance.currentUrl = params.url;
+      for (const watcher of [...instance.navigationWatchers]) watcher();
+      void this.refreshPageState(instance);
+    });
+    channel.on('Page.frameStartedLoading', () => {
+      instance.isLoading = true;
+      this.emitStateChange(instance);
+    });
+    channel.on('Page.frameStoppedLoading', () => {
+      instance.isLoading = false;
+      void this.refreshPageState(instance);
+    });
+    channel.on('Runtime.consoleAPICalled', (params) => {
+      const level = CONSOLE_LEVELS[String(params.type)];
+      if (!level) return;
+      const args = (params.args as Array<{ value?: unknown; description?: string }> | undefined) ?? [];
+      const message = args.map((arg) => (arg.value !== undefined ? (typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value)) : (arg.description ?? ''))).join(' ');
+      pushCapped(instance.consoleLogs, { timestamp: Date.now(), level, message }, MAX_CONSOLE_LOG_ENTRIES);
+    });
+    channel.on('Runtime.exceptionThrown', (params) => {
+      const details = params.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
+      pushCapped(instance.consoleLogs, { timestamp: Date.now(), level: 'error', message: details?.exception?.description ?? details?.text ?? 'Uncaught exception' }, MAX_CONSOLE_LOG_ENTRIES);
+    });
+    channel.on('Network.requestWillBeSent', (params) => {
+      const request = params.request as { method?: string; url: string };
+      instance.inFlight.set(String(params.requestId), { method: request.method || 'GET', url: request.url, resourceType: String(params.type ?? 'unknown').toLowerCase(), status: 0 });
+      instance.lastNetworkActivity = Date.now();
+    });
+    channel.on('Network.responseReceived', (params) => {
+      const entry = instance.inFlight.get(String(params.requestId));
+      if (entry) entry.status = Number((params.response as { status?: number }).status ?? 0);
+    });
+    const settle = (params: Record<string, unknown>) => {
+      const id = String(params.requestId);
+      const entry = instance.inFlight.get(id);
+      instance.inFlight.delete(id);
+      instance.lastNetworkActivity = Date.now();
+      if (!entry) return;
+      pushCapped(instance.networkLogs, { timestamp: Date.now(), ...entry, ok: entry.status >= 200 && entry.status <= 399 }, MAX_NETWORK_LOG_ENTRIES);
+    };
+    channel.on('Network.loadingFinished', settle);
+    channel.on('Network.loadingFailed', settle);
+    await Promise.all([
+      channel.send('Page.enable'),
+      channel.send('Runtime.enable'),
+      channel.send('Network.enable'),
+      // An agent's pane is usually hidden and unfocused; its page behaves as the focused one, as it would for a user.
+      channel.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+    ]);
+  }
+
+  private async refreshPageState(instance: BrowserInstance): Promise<void> {
+    const channel = instance.events;
+    if (!channel) return;
+    try {
+      const [title, history] = await Promise.all([
+        channel.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }) as Promise<{ result?: { value?: unknown } }>,
+        channel.send('Page.getNavigationHistory') as Promise<{ currentIndex: number; entries: unknown[] }>,
+      ]);
+      const text = typeof title.result?.value === 'string' ? title.result.value : '';
+      instance.title = text || instance.currentUrl;
+      instance.canGoBack = history.currentIndex > 0;
+      instance.canGoForward = history.currentIndex < history.entries.length - 1;
+    } catch {
+      // A page between documents answers on its next event.
+    }
+    this.emitStateChange(instance);
+  }
+
+  private requireAliveInstance(id: string): BrowserInstance {
+    const instance = this.instances.get(id);
+    if (!instance) throw new Error(`Browser instance not found: ${id}`);
+    if (instance.window.isDestroyed()) {
+      this.instances.delete(id);
+      throw new Error(`Browser window was closed (instance: ${id})`);
+    }
+    return instance;
+  }
+
+  /** The live instances, dropping any whose window went away unannounced. */
+  private live(): BrowserInstance[] {
+    const alive: BrowserInstance[] = [];
+    for (const [id, instance] of this.instances) {
+      if (instance.window.isDestroyed()) this.instances.delete(id);
+      else alive.push(instance);
+    }
+    return alive;
+  }
+
+  listInstances(): BrowserInstanceInfo[] {
+    return this.live().map((instance) => this.toInfo(instance));
+  }
+
+  async listInstancesAsync(): Promise<BrowserInstanceInfo[]> {
+    return this.listInstances();
+  }
+
+  getInstance(id: string): (BrowserInstanceInfo & { currentUrl: string }) | undefined {
+    const instance = this.instances.get(id);
+    return instance ? { ...this.toInfo(instance), currentUrl: instance.currentUrl } : undefined;
+  }
+
+  async getInstanceAsync(id: string): Promise<(BrowserInstanceInfo & { currentUrl: string }) | undefined> {
+    return this.getInstance(id);
+  }
+
+  findInstanceByPageWebContentsId(contentsId: number): BrowserInstance | undefined {
+    return [...this.instances.values()].find((instance) => instance.pageWebContentsId === contentsId);
+  }
+
+  focus(id: string): void {
+    const instance = this.instances.get(id);
+    if (!instance || instance.window.isDestroyed()) return;
+    if (!instance.isVisible) {
+      const bounds = instance.shownBounds ?? { x: 80, y: 40, width: PANE_WINDOW_SIZE.width, height: PANE_WINDOW_SIZE.height };
+      instance.window.setBounds(bounds);
+    }
+    instance.window.show();
+    instance.window.focus();
+    instance.isVisible = true;
+    this.emitStateChange(instance);
+  }
+
+  hide(id: string): void {
+    const instance = this.instances.get(id);
+    if (!instance || instance.isHiding || instance.window.isDestroyed()) return;
+    instance.isHiding = true;
+    if (instance.isVisible) {
+      const bounds = instance.window.getBounds();
+      if (bounds.x < OFF_SCREEN_X) instance.shownBounds = bounds;
+    }
+    // Moved off the screen rather than minimised, so the page still paints for captures and the agent.
+    instance.window.setBounds({ x: OFF_SCREEN_X, y: 0 });
+    instance.isVisible = false;
+    queueMicrotask(() => {
+      instance.isHiding = false;
+      this.emitStateChange(instance);
+    });
+  }
+
+  destroyInstance(id: string): void {
+    const instance = this.instances.get(id);
+    if (!instance) {
+      this.log(`destroy requested for missing instance id=${id}`);
+      return;
+    }
+    for (const watcher of [...instance.navigationWatchers]) watcher();
+    if (!instance.window.isDestroyed()) {
+      this.destroyingIds.add(id);
+      try {
+        instance.window.destroy();
+      } catch (error) {
+        this.deps.log.warn(`[browser-pane] destroy failed id=${id}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    this.finalizeDestroyedInstance(instance, 'destroy');
+  }
+
+  private finalizeDestroyedInstance(instance: BrowserInstance, source: string): void {
+    if (this.instances.get(instance.id) !== instance) return;
+    this.destroyingIds.delete(instance.id);
+    instance.agentControl = null;
+    try {
+      instance.cdp.detach();
+    } catch (error) {
+      this.deps.log.warn(`[browser-pane] driver detach failed id=${instance.id}: ${String(error)}`);
+    }
+    void instance.events?.detach().catch(() => undefined);
+    this.instances.delete(instance.id);
+    this.removedListener?.(instance.id);
+    this.log(`Destroyed instance: ${instance.id} (${source})`);
+  }
+
+  destroyAll(): void {
+    for (const id of [...this.instances.keys()]) this.destroyInstance(id);
+  }
+
+  // ---- binding ----
+
+  bindSession(id: string, sessionId: string, options: { workspaceId?: string | null } = {}): void {
+    const instance = this.instances.get(id);
+    if (!instance) return;
+    instance.boundSessionId = sessionId;
+    instance.ownerSessionId = sessionId;
+    instance.ownerType = 'session';
+    if ('workspaceId' in options && options.workspaceId !== undefined) instance.workspaceId = options.workspaceId;
+    this.emitStateChange(instance);
+  }
+
+  unbindSession(id: string): void {
+    const instance = this.instances.get(id);
+    if (!instance) return;
+    instance.boundSessionId = null;
+    instance.ownerType = 'manual';
+    this.emitStateChange(instance);
+  }
+
+  unbindAllForSession(sessionId: string): void {
+    for (const instance of this.live()) {
+      if (instance.boundSessionId !== sessionId) continue;
+      instance.boundSessionId = null;
+      instance.ownerType = 'manual';
+      instance.ownerSessionId ??= sessionId;
+      this.emitStateChange(instance);
+      this.log(`released instance id=${instance.id} session=${sessionId}`);
+    }
+  }
+
+  getBoundForSession(sessionId: string): string | undefined {
+    return this.live().find((instance) => instance.ownerType === 'session' && instance.ownerSessionId === sessionId)?.id;
+  }
+
+  getBoundInstanceId(sessionId: string): string | undefined {
+    return this.live().find((instance) => instance.boundSessionId === sessionId)?.id;
+  }
+
+  createForSession(sessionId: string, options: { show?: boolean; workspaceId?: string | null; allowReuseManual?: boolean } = {}): string {
+    const workspace = options.workspaceId ?? null;
+    const own = this.getBoundForSession(sessionId);
+    if (own) {
+      const instance = this.instances.get(own) as BrowserInstance;
+      if ('workspaceId' in options && options.workspaceId !== undefined) instance.workspaceId = options.workspaceId;
+      if (options.show) this.focus(own);
+      return own;
+    }
+    if (options.allowReuseManual !== false) {
+      const free = this.live().filter((i) => !i.boundSessionId && i.ownerType === 'manual' && (i.workspaceId === null || i.workspaceId === workspace));
+      const reuse = free.find((i) => i.isVisible) ?? free[0];
+      if (reuse) {
+        this.bindSession(reuse.id, sessionId, { workspaceId: workspace });
+        if (options.show) this.focus(reuse.id);
+        this.log(`reusing instance id=${reuse.id} for session=${sessionId}`);
+        return reuse.id;
+      }
+    }
+    return this.createInstance(undefined, { show: options.show === true, ownerType: 'session', ownerSessionId: sessionId, workspaceId: workspace });
+  }
+
+  async createForSessionAsync(sessionId: string, options: { show?: boolean; workspaceId?: string | null; allowReuseManual?: boolean } = {}): Promise<string> {
+    return this.createForSession(sessionId, options);
+  }
+
+  getOrCreateForSession(sessionId: string, options: { workspaceId?: string | null } = {}): string {
+    return this.createForSession(sessionId, { ...options, show: false });
+  }
+
+  async getOrCreateForSessionAsync(sessionId: string, options: { workspaceId?: string | null } = {}): Promise<string> {
+    return this.getOrCreateForSession(sessionId, options);
+  }
+
+  focusBoundForSession(sessionId: string, options: { workspaceId?: string | null } = {}): string {
+    return this.createForSession(sessionId, { ...options, show: true });
+  }
+
+  async focusBoundForSessionAsync(sessionId: string, options: { workspaceId?: string | null } = {}): Promise<string> {
+    return this.focusBoundForSession(sessionId, options);
+  }
+
+  destroyForSession(sessionId: string): void {
+    for (const instance of this.live()) if (instance.boundSessionId === sessionId) this.destroyInstance(instance.id);
+  }
+
+  // ---- agent control ----
+
+  setAgentControl(sessionId: string, meta: { displayName?: string; intent?: string } = {}, options: { workspaceId?: string | null } = {}): void {
+    for (const instance of this.live()) {
+      if (instance.boundSessionId !== sessionId) continue;
+      instance.agentControl = { active: true, sessionId, ...(meta.displayName ? { displayName: meta.displayName } : {}), ...(meta.intent ? { intent: meta.intent } : {}) };
+      if (instance.workspaceId === null && options.workspaceId) instance.workspaceId = options.workspaceId;
+      this.emitStateChange(instance);
+    }
+  }
+
+  clearAgentControl(sessionId: string): void {
+    for (const instance of this.live()) {
+      if (instance.boundSessionId !== sessionId || !instance.agentControl?.active) continue;
+      instance.agentControl = null;
+      this.emitStateChange(instance);
+    }
+  }
+
+  clearAgentControlForInstance(id: string, sessionId?: string): ReleaseResult {
+    const instance = this.instances.get(id);
+    if (!instance) return { released: false, reason: `Browser instance not found: ${id}` };
+    if (sessionId && instance.boundSessionId && instance.boundSessionId !== sessionId) {
+      return { released: false, reason: `Browser window "${id}" is locked to session ${instance.boundSessionId}.` };
+    }
+    if (sessionId && !instance.boundSessionId && instance.ownerSessionId && instance.ownerSessionId !== sessionId) {
+      return { released: false, reason: `Browser window "${id}" is currently owned by session ${instance.ownerSessionId}.` };
+    }
+    if (!instance.agentControl?.active) return { released: false, reason: 'No active agent overlay on the target window.' };
+    instance.agentControl = null;
+    this.emitStateChange(instance);
+    return { released: true };
+  }
+
+  async clearVisualsForSession(sessionId: string): Promise<void> {
+    for (const instance of this.live()) {
+      if (instance.boundSessionId !== sessionId) continue;
+      instance.agentControl = null;
+      this.emitStateChange(instance);
+    }
+  }
+
+  // ---- ownership for remote sessions ----
+
+  requireOwnedInstance(id: string, key: string): void {
+    const instance = this.instances.get(id);
+    if (!instance || instance.window.isDestroyed()) throw new CodedError('BROWSER_INSTANCE_NOT_OWNED', `Browser instance "${id}" not found.`);
+    if (instance.boundSessionId !== key && instance.ownerSessionId !== key) {
+      throw new CodedError('BROWSER_INSTANCE_NOT_OWNED', `Browser instance "${id}" is not owned by this session.`);
+    }
+  }
+
+  listInstancesForOwner(key: string): BrowserInstanceInfo[] {
+    return this.listInstances()
+      .filter((info) => info.boundSessionId === key || info.ownerSessionId === key)
+      .map((info) => this.stripOwnerKeysInPlace(info));
+  }
+
+  stripOwnerKeysInPlace<T extends { boundSessionId: string | null; ownerSessionId: string | null }>(snapshot: T): T {
+    if (snapshot.boundSessionId?.startsWith(REMOTE_OWNER_PREFIX)) snapshot.boundSessionId = sessionIdOfOwnerKey(snapshot.boundSessionId);
+    if (snapshot.ownerSessionId?.startsWith(REMOTE_OWNER_PREFIX)) snapshot.ownerSessionId = sessionIdOfOwnerKey(snapshot.ownerSessionId);
+    return snapshot;
+  }
+
+  // ---- page operations ----
+
+  private page(instance: BrowserInstance) {
+    return { url: () => instance.currentUrl, title: () => instance.title };
+  }
+
+  async navigate(id: string, input: string): Promise<{ url: string; title: string }> {
+    const instance = this.requireAliveInstance(id);
+    const url = resolveNavigationTarget(input);
+    await instance.loaded;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Navigation to "${url}" timed out after ${NAVIGATION_TIMEOUT_MS / 1000}s`)), NAVIGATION_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([instance.window.webContents.loadURL(url), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+    await this.refreshPageState(instance);
+    return { url: instance.currentUrl, title: instance.title };
+  }
+
+  private async historyStep(id: string, delta: number): Promise<void> {
+    const instance = this.requireAliveInstance(id);
+    const history = await instance.cdp.send<{ currentIndex: number; entries: Array<{ id: number }> }>('Page.getNavigationHistory');
+    const entry = history.entries[history.currentIndex + delta];
+    if (!entry) return;
+    const navigated = this.waitForNavigation(instance, NAVIGATION_TIMEOUT_MS).catch(() => undefined);
+    await instance.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    await navigated;
+  }
+
+  goBack(id: string): Promise<void> {
+    return this.historyStep(id, -1);
+  }
+
+  goForward(id: string): Promise<void> {
+    return this.historyStep(id, 1);
+  }
+
+  reload(id: string): void {
+    const instance = this.instances.get(id);
+    if (instance) void instance.cdp.send('Page.reload').catch(() => undefined);
+  }
+
+  stop(id: string): void {
+    const instance = this.instances.get(id);
+    if (instance) void instance.cdp.send('Page.stopLoading').catch(() => undefined);
+  }
+
+  getAccessibilitySnapshot(id: string): Promise<AccessibilitySnapshot> {
+    const instance = this.requireAliveInstance(id);
+    return instance.cdp.getAccessibilitySnapshot(this.page(instance));
+  }
+
+  private async recorded<T>(instance: BrowserInstance, tool: LastBrowserAction['tool'], ref: string | undefined, run: () => Promise<T>, geometryOf?: (value: T) => ElementGeometry): Promise<T> {
+    try {
+      const value = await run();
+      const geometry = geometryOf?.(value);
+      instance.lastAction = { tool, ...(ref ? { ref } : {}), status: 'succeeded', ...(geometry ? { geometry } : {}), timestamp: Date.now() };
+      return value;
+    } catch (error) {
+      instance.lastAction = { tool, ...(ref ? { ref } : {}), status: 'failed', timestamp: Date.now() };
+      throw error;
+    }
+  }
+
+  async clickAtCoordinates(id: string, x: number, y: number): Promise<void> {
+    const instance = this.requireAliveInstance(id);
+    await this.recorded(instance, 'browser_click_at', undefined, () => instance.cdp.clickAt(x, y));
+  }
+
+  async drag(id: string, x1: number, y1: number, x2: number, y2: number): Promise<void> {
+    const instance = this.requireAliveInstance(id);
+    await this.recorded(instance, 'browser_drag', undefined, () => instance.cdp.drag(x1, y1, x2, y2));
+  }
+
+  async typeText(id: string, text: string): Promise<void> {
+    const instance = this.requireAliveInstance(id);
+    await this.recorded(instance, 'browser_type', undefined, () => instance.cdp.typeText(text));
+  }
+
+  private waitForNavigation(instance: BrowserInstance, timeoutMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        instance.navigationWatchers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        instance.navigationWatchers.delete(done);
+        reject(new Error('timeout'));
+      }, timeoutMs);
+      instance.navigationWatchers.add(done);
+    });
+  }
+
+  async clickElement(id: string, ref: string, options: { waitFor?: 'none' | 'navigation' | 'network-idle'; timeoutMs?: number } = {}): Promise<BrowserClickResult> {
+    const instance = this.requireAliveInstance(id);
+    try {
+      const waitMs = Math.max(100, options.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS);
+      const navigated = options.waitFor === 'navigation' ? this.waitForNavigation(instance, waitMs) : null;
+      navigated?.catch(() => undefined);
+      const clicked = await instance.cdp.clickElement(ref);
+      instance.lastAction = { tool: 'browser_click', ref, status: 'succeeded', geometry: { ref, ...(clicked.role ? { role: clicked.role } : {}), ...(clicked.name ? { name: clicked.name } : {}), box: clicked.box, clickPoint: clicked.clickPoint }, timestamp: Date.now() };
+      if (navigated) {
+        await navigated.catch(() => {
+          throw new Error(
+            `Click navigation wait timed out after ${waitMs}ms (no navigation event observed). Tip: retry with "click ${ref}" (no navigation wait), then use "wait url <pattern>" or "wait network-idle".`,
+          );
+        });
+      } else if (options.waitFor === 'network-idle') {
+        await this.waitFor(id, { kind: 'network-idle', ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}) });
+      }
+      return { via: clicked.via, ...(clicked.note ? { note: clicked.note } : {}) };
+    } catch (error) {
+      instance.lastAction = { tool: 'browser_click', ref, status: 'failed', timestamp: Date.now() };
+      throw error;
+    }
+  }
+
+  async fillElement(id: string, ref: string, value: string): Promise<{ isPassword: boolean }> {
+    const instance = this.requireAliveInstance(id);
+    const filled = await this.recorded(instance, 'browser_fill', ref, () => instance.cdp.fillElement(ref, value), (g) => g);
+    return { isPassword: filled.isPassword };
+  }
+
+  async selectOption(id: string, ref: string, value: string): Promise<void> {
+    const instance = this.requireAliveInstance(id);
+    await this.recorded(instance, 'browser_select', ref, () => instance.cdp.selectOption(ref, value), (g) => g);
+  }
+
+  async setClipboard(id: string, text: string): Promise<void> {
+    await this.requireAliveInstance(id).cdp.setClipboard(text);
+  }
+
+  getClipboard(id: string): Promise<string> {
+    return this.requireAliveInstance(id).cdp.getClipboard();
+  }
+
+  async sendKey(id: string, args: BrowserKeyArgs): Promise<void> {
+    const instance = this.requireAliveInstance(id);
+    const key = args.key?.trim() ?? '';
+    if (!key) throw new Error('browser_key requires key');
+    const modifiers = args.modifiers ?? [];
+    if (await instance.cdp.pressKey(key, modifiers)) return;
+    // Chords the protocol path declines still reach the page as key events with their modifiers.
+    const mask = (modifiers.includes('alt') ? 1 : 0) + (modifiers.includes('control') ? 2 : 0) + (modifiers.includes('meta') ? 4 : 0) + (modifiers.includes('shift') ? 8 : 0);
+    await instance.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, modifiers: mask });
+    await instance.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, modifiers: mask });
+  }
+
+  async scroll(id: string, direction: string, amount = 500): Promise<void> {
+    const instance = this.requireAliveInstance(id);
+    const dx = direction === 'left' ? -amount : direction === 'right' ? amount : 0;
+    const dy = direction === 'up' ? -amount : direction === 'down' ? amount : 0;
+    await instance.cdp.send('Runtime.evaluate', { expression: `window.scrollBy(${Number(dx) || 0}, ${Number(dy) || 0})` });
+  }
+
+  async evaluate(id: string, expression: string): Promise<unknown> {
+    const instance = this.requireAliveInstance(id);
+    const answer = await instance.cdp.send<{ result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Evaluation failed');
+    return answer.result?.value;
+  }
+
+  async uploadFile(id: string, ref: string, filePaths: string[]): Promise<ElementGeometry> {
+    const instance = this.requireAliveInstance(id);
+    const allowed = getWorkspaceAllowedDirs(this.deps.resolveActiveWorkspaceId?.() ?? null);
+    const resolved: string[] = [];
+    for (const path of filePaths) {
+      const real = await validateFilePath(path, allowed);
+      if (!existsSync(real)) throw new Error(`File not found: ${path}`);
+      resolved.push(real);
+    }
+    return instance.cdp.setFileInputFiles(ref, resolved);
+  }
+
+  async windowResize(id: string, width: number, height: number): Promise<{ width: number; height: number }> {
+    const instance = this.requireAliveInstance(id);
+    const w = Math.max(320, Math.trunc(width));
+    const h = Math.max(240, Math.trunc(height));
+    await instance.cdp.send('Emulation.setDeviceMetricsOverride', { width: w, height: h, deviceScaleFactor: 0, mobile: false });
+    const metrics = await instance.cdp.getViewportMetrics();
+    return { width: Math.max(0, Math.trunc(metrics.width)), height: Math.max(0, Math.trunc(metrics.height)) };
+  }
+
+  async waitFor(id: string, args: BrowserWaitArgs): Promise<BrowserWaitResult> {
+    const instance = this.requireAliveInstance(id);
+    const timeoutMs = Math.max(100, args.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS);
+    const pollMs = Math.max(25, args.pollMs ?? DEFAULT_WAIT_POLL_MS);
+    const idleMs = Math.max(100, args.idleMs ?? 700);
+    const value = (args.value ?? '').trim();
+    const started = Date.now();
+    let test: () => Promise<boolean>;
+    let detail: string;
+    const inPage = async (expression: string): Promise<boolean> => (await this.evaluate(id, expression)) === true;
+    switch (args.kind) {
+      case 'selector':
+        if (!value) throw new Error('browser_wait selector requires value');
+        test = () => inPage(`!!document.querySelector(${JSON.stringify(value)})`);
+        detail = `selector matched: ${value}`;
+        break;
+      case 'text':
+        if (!value) throw new Error('browser_wait text requires value');
+        test = () => inPage(`!!document.body && document.body.innerText.includes(${JSON.stringify(value)})`);
+        detail = `text found: ${value}`;
+        break;
+      case 'url':
+        if (!value) throw new Error('browser_wait url requires value');
+        test = async () => instance.currentUrl.includes(value);
+        detail = `url matched: ${value}`;
+        break;
+      case 'network-idle':
+        test = async () => instance.inFlight.size === 0 && Date.now() - (instance.lastNetworkActivity || started) >= idleMs;
+        detail = `network idle for ${idleMs}ms`;
+        break;
+      default:
+        throw new Error(`Unknown wait kind: ${args.kind}`);
+    }
+    while (Date.now() - started <= timeoutMs) {
+      if (await test()) return { ok: true, kind: args.kind, elapsedMs: Date.now() - started, detail };
+      await sleep(pollMs);
+    }
+    throw new Error(`Wait timed out after ${timeoutMs}ms (${args.kind})`);
+  }
+
+  getConsoleLogs(id: string, options: { level?: string; limit?: number } = {}): BrowserConsoleEntry[] {
+    const instance = this.requireAliveInstance(id);
+    const level = options.level ?? 'all';
+    const limit = Math.min(MAX_CONSOLE_LOG_ENTRIES, Math.max(1, Math.trunc(options.limit ?? 50)));
+    return instance.consoleLogs.filter((entry) => level === 'all' || entry.level === level).slice(-limit);
+  }
+
+  getNetworkLogs(id: string, options: { limit?: number; status?: string; method?: string; resourceType?: string } = {}): BrowserNetworkEntry[] {
+    const instance = this.requireAliveInstance(id);
+    const limit = Math.min(MAX_NETWORK_LOG_ENTRIES, Math.max(1, Math.trunc(options.limit ?? 50)));
+    const ranges: Record<string, [number, number]> = { '2xx': [200, 299], '3xx': [300, 399], '4xx': [400, 499], '5xx': [500, 599] };
+    return instance.networkLogs
+      .filter((entry) => {
+        if (options.method && entry.method.toUpperCase() !== options.method.toUpperCase()) return false;
+        if (options.resourceType && entry.resourceType.toLowerCase() !== options.resourceType.toLowerCase()) return false;
+        if (options.status === 'failed') return !entry.ok;
+        const range = options.status ? ranges[options.status] : undefined;
+        return !range || (entry.status >= range[0] && entry.status <= range[1]);
+      })
+      .slice(-limit);
+  }
+
+  async getDownloads(id: string, options: { limit?: number } = {}): Promise<BrowserDownloadEntry[]> {
+    const instance = this.requireAliveInstance(id);
+    const limit = Math.min(200, Math.max(1, Math.trunc(options.limit ?? 20)));
+    return instance.downloads.slice(-limit);
+  }
+
+  async screenshot(id: string, options: { format?: 'png' | 'jpeg'; jpegQuality?: number; mode?: 'raw' | 'agent' } = {}): Promise<BrowserScreenshotResult> {
+    const instance = this.requireAliveInstance(id);
+    const metrics = await instance.cdp.getViewportMetrics();
+    return this.capture(instance, { x: 0, y: 0, width: metrics.width, height: metrics.height }, metrics, options.format ?? 'png', options.jpegQuality, options.mode ?? 'raw');
+  }
+
+  private async capture(
+    instance: BrowserInstance,
+    rect: { x: number; y: number; width: number; height: number },
+    metrics: { width: number; height: number; dpr: number; scrollX: number; scrollY: number },
+    format: 'png' | 'jpeg',
+    jpegQuality: number | undefined,
+    mode: 'raw' | 'agent',
+  ): Promise<BrowserScreenshotResult> {
+    // Scaled by the device ratio, so one image pixel is one CSS pixel, the unit clicks at coordinates take.
+    const shot = await instance.cdp.send<{ data: string }>('Page.captureScreenshot', {
+      format,
+      ...(format === 'jpeg' ? { quality: jpegQuality ?? 80 } : {}),
+      clip: { ...rect, scale: 1 / (metrics.dpr || 1) },
+      captureBeyondViewport: false,
+    });
+    const bytes = Buffer.from(shot.data ?? '', 'base64');
+    if (bytes.length === 0) throw new Error('Failed to capture screenshot: empty image buffer');
+    return { imageBuffer: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), imageFormat: format, metadata: { mode, viewport: metrics } };
+  }
+
+  async screenshotRegion(id: string, target: { x?: number; y?: number; width?: number; height?: number; ref?: string; selector?: string; padding?: number; format?: 'png' | 'jpeg'; jpegQuality?: number }): Promise<BrowserScreenshotResult> {
+    const instance = this.instances.get(id);
+    if (!instance) throw new Error(`Browser instance not found: ${id}`);
+    const coords = [target.x, target.y, target.width, target.height].every((v) => typeof v === 'number');
+    const kinds = [coords, Boolean(target.ref), Boolean(target.selector)].filter(Boolean).length;
+    if (kinds === 0) throw new Error('Region screenshot requires either coordinates, ref, or selector');
+    if (kinds > 1) throw new Error('Region screenshot target is ambiguous. Provide only one of coordinates, ref, or selector');
+    const box = target.ref
+      ? (await instance.cdp.getElementGeometry(target.ref)).box
+      : target.selector
+        ? (await instance.cdp.getElementGeometryBySelector(target.selector)).box
+        : { x: target.x as number, y: target.y as number, width: target.width as number, height: target.height as number };
+    const p = Math.max(0, target.padding ?? 0);
+    const padded = { x: box.x - p, y: box.y - p, width: box.width + 2 * p, height: box.height + 2 * p };
+    const metrics = await instance.cdp.getViewportMetrics();
+    const X = Math.max(0, Math.floor(padded.x));
+    const Y = Math.max(0, Math.floor(padded.y));
+    const roomX = Math.max(0, Math.floor(metrics.width - X));
+    const roomY = Math.max(0, Math.floor(metrics.height - Y));
+    const W = Math.min(roomX, Math.max(1, Math.floor(padded.width)));
+    const H = Math.min(roomY, Math.max(1, Math.floor(padded.height)));
+    if (roomX <= 0 || roomY <= 0 || W <= 0 || H <= 0) throw new Error('Resolved screenshot region is outside the current viewport');
+    const shot = await this.capture(instance, { x: X, y: Y, width: W, height: H }, metrics, target.format ?? 'png', target.jpegQuality, 'raw');
+    return { ...shot, metadata: { mode: 'raw', viewport: metrics, region: { x: X, y: Y, width: W, height: H }, targetMode: target.ref ? 'ref' : target.selector ? 'selector' : 'coords' } };
+  }
+
+  async detectSecurityChallenge(id: string): Promise<BrowserSecurityChallenge> {
+    this.requireAliveInstance(id);
+    return noSecurityChallenge();
+  }
+
+  /** A starter prompt chosen on a pane's empty-state page: the route goes to the main window as a deep link. */
+  async handleEmptyStateLaunchFromRenderer(
+    senderContentsId: number | undefined,
+    request: { route: string; token: string },
+  ): Promise<{ ok: false; handled: false; reason: 'instance_not_found' | 'missing_route' } | { ok: true; handled: boolean; reason?: 'duplicate' }> {
+    const instance = senderContentsId === undefined ? undefined : this.findInstanceByPageWebContentsId(senderContentsId);
+    if (!instance) {
+      this.deps.log.warn(`[browser-pane] empty-state launch ignored: sender not mapped senderWebContentsId=${senderContentsId}`);
+      return { ok: false, handled: false, reason: 'instance_not_found' };
+    }
+    const route = request.route.trim();
+    if (!route) {
+      this.deps.log.warn(`[browser-pane] empty-state launch missing route id=${instance.id}`);
+      return { ok: false, handled: false, reason: 'missing_route' };
+    }
+    const key = request.token || route;
+    if (key && key === instance.lastLaunchToken) {
+      this.log(`ignoring duplicate empty-state launch id=${instance.id} source=api token=${key}`);
+      return { ok: true, handled: false, reason: 'duplicate' };
+    }
+    instance.lastLaunchToken = key;
+    const link = buildDeepLinkFromRoute(route, this.deps.resolveActiveWorkspaceId?.());
+    this.log(`handling empty-state launch id=${instance.id} source=api route=${route} deepLink=${link}`);
+    if (this.deps.handleDeepLink) await this.deps.handleDeepLink(link);
+    else this.deps.log.warn('[browser-pane] window manager not available for deep-link handling');
+    return { ok: true, handled: true };
+  }
+
+  /** The session folder's downloads location, when the session can be placed. */
+  sessionFolderOf(sessionId: string): string | null {
+    return this.sessionPathResolver?.(sessionId) ?? null;
+  }
+}
+
+function pushCapped<T>(list: T[], entry: T, max: number): void {
+  list.push(entry);
+  if (list.length > max) list.splice(0, list.length - max);
+}

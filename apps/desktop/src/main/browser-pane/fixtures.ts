@@ -1,0 +1,67 @@
+// Pages served from 127.0.0.1 for the browser pane tests and the benchmark: a sign-in form with a native and a
+// custom option list and a covered button, and a page of many elements.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const FORM_PAGE = `<!doctype html><html><head><title>Sign in</title><style>
+  body { font: 16px sans-serif; margin: 24px; }
+  .covered { position: relative; display: inline-block; }
+  .shield { position: absolute; inset: 0; background: rgba(0,0,0,0.05); }
+  [role=listbox] { list-style: none; padding: 0; border: 1px solid #888; width: 200px; }
+  [role=option] { padding: 4px; }
+</style></head><body>
+<h1>Sign in</h1>
+<label>User <input id="user" name="user"></label>
+<label>Password <input id="pw" name="pw" type="password"></label>
+<button id="go" type="button">Sign in</button>
+<div class="covered"><button id="hidden-go" type="button">Covered</button><div class="shield"></div></div>
+<label>Country <select id="country"><option>Canada</option><option>Mexico</option></select></label>
+<div id="fruit" role="combobox" tabindex="0" aria-expanded="false" aria-controls="fruits" aria-label="Fruit">Pick a fruit</div>
+<ul id="fruits" role="listbox" hidden><li role="option">Apple</li><li role="option">Banana</li></ul>
+<p id="status">Waiting</p>
+<script>
+  window.trusted = { go: 0, hidden: 0, presses: 0 };
+  window.addEventListener('pointerdown', (e) => { if (e.isTrusted) window.trusted.presses++; }, true);
+  document.getElementById('go').addEventListener('click', (e) => { if (e.isTrusted) window.trusted.go++; document.getElementById('status').textContent = 'Signed in as ' + document.getElementById('user').value; });
+  document.getElementById('hidden-go').addEventListener('click', () => { window.trusted.hidden++; });
+  const fruit = document.getElementById('fruit');
+  const list = document.getElementById('fruits');
+  fruit.addEventListener('click', () => { setTimeout(() => { list.hidden = false; fruit.setAttribute('aria-expanded', 'true'); }, 120); });
+  list.addEventListener('click', (e) => { const o = e.target.closest('[role=option]'); if (!o) return; fruit.textContent = o.textContent; list.hidden = true; fruit.setAttribute('aria-expanded', 'false'); });
+  document.getElementById('user').focus();
+  console.log('form ready');
+</script></body></html>`;
+
+export function manyElementsPage(count: number): string {
+  const rows = Array.from({ length: count }, (_, i) => (i % 2 === 0 ? `<button type="button">Button ${i}</button>` : `<a href="#r${i}">Link ${i}</a>`)).join('\n');
+  return `<!doctype html><html><head><title>Many</title></head><body>${rows}</body></html>`;
+}
+
+export interface FixtureServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves the given pages by path on a port of 127.0.0.1 that the system picks. */
+export async function serveFixtures(pages: Record<string, string>): Promise<FixtureServer> {
+  const server: Server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0] as string;
+    const page = pages[path];
+    if (page === undefined) {
+      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Chromium keeps its connections open, which would hold the close until they time out.
+        server.closeAllConnections();
+      }),
+  };
+}

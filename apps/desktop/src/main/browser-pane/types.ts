@@ -1,0 +1,151 @@
+// The records of the browser panes: the constants, what the agent reads of a page (snapshot, geometry, logs,
+// downloads) and the results of the window operations.
+import type { BrowserInstanceInfo } from '@devev-ozidu/shared/rpc/contract';
+
+export type { BrowserInstanceInfo };
+
+export const BROWSER_PANE_SESSION_PARTITION = 'persist:browser-pane';
+export const TOOLBAR_HEIGHT = 48;
+export const PANE_WINDOW_SIZE = { width: 1200, height: 900, minWidth: 700, minHeight: 500 } as const;
+export const NAVIGATION_TIMEOUT_MS = 30_000;
+export const DEFAULT_WAIT_TIMEOUT_MS = 10_000;
+export const DEFAULT_WAIT_POLL_MS = 100;
+export const MAX_CONSOLE_LOG_ENTRIES = 500;
+export const MAX_NETWORK_LOG_ENTRIES = 500;
+export const MAX_DOWNLOAD_LOG_ENTRIES = 200;
+
+/** Switches of the panes' Chromium that keep a hidden or covered pane painting and its timers at full speed. */
+export const PANE_NO_THROTTLING_SWITCHES: readonly string[] = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+/** One element of a snapshot, as the browser tool prints it. */
+export type { SnapshotNode as AccessibilityNode } from '@devev-ozidu/shared/agent/browser-tool-reports';
+import type { SnapshotNode as AccessibilityNode } from '@devev-ozidu/shared/agent/browser-tool-reports';
+
+export interface AccessibilitySnapshot {
+  url: string;
+  title: string;
+  nodes: AccessibilityNode[];
+}
+
+export interface ElementGeometry {
+  ref: string;
+  role?: string;
+  name?: string;
+  box: { x: number; y: number; width: number; height: number };
+  clickPoint: { x: number; y: number };
+}
+
+export interface LastBrowserAction {
+  tool: 'browser_click' | 'browser_click_at' | 'browser_drag' | 'browser_type' | 'browser_fill' | 'browser_select';
+  ref?: string;
+  status: 'succeeded' | 'failed';
+  geometry?: ElementGeometry;
+  timestamp: number;
+}
+
+export interface BrowserClickResult {
+  via: 'mouse' | 'script';
+  note?: string;
+  popup?: string;
+}
+
+export interface BrowserConsoleEntry {
+  timestamp: number;
+  level: 'log' | 'info' | 'warn' | 'error';
+  message: string;
+}
+
+export interface BrowserNetworkEntry {
+  timestamp: number;
+  method: string;
+  url: string;
+  status: number;
+  resourceType: string;
+  ok: boolean;
+}
+
+export interface BrowserDownloadEntry {
+  id: string;
+  timestamp: number;
+  url: string;
+  filename: string;
+  state: 'started' | 'completed' | 'interrupted' | 'cancelled';
+  bytesReceived: number;
+  totalBytes: number;
+  mimeType: string;
+  savePath?: string;
+}
+
+export interface BrowserWaitArgs {
+  kind: string;
+  value?: string;
+  timeoutMs?: number;
+  pollMs?: number;
+  idleMs?: number;
+}
+
+export interface BrowserWaitResult {
+  ok: true;
+  kind: string;
+  elapsedMs: number;
+  detail: string;
+}
+
+export interface BrowserKeyArgs {
+  key: string;
+  modifiers?: Array<'shift' | 'control' | 'alt' | 'meta'>;
+}
+
+export interface BrowserScreenshotResult {
+  imageBuffer: Uint8Array;
+  imageFormat: 'png' | 'jpeg';
+  metadata?: Record<string, unknown>;
+}
+
+export interface BrowserSecurityChallenge {
+  detected: boolean;
+  provider: string;
+  signals: string[];
+  suspected: boolean;
+}
+
+export const noSecurityChallenge = (): BrowserSecurityChallenge => ({ detected: false, provider: 'none', signals: [], suspected: false });
+
+export interface CreateBrowserInstanceOptions {
+  show?: boolean;
+  ownerType?: 'session' | 'manual';
+  ownerSessionId?: string;
+  workspaceId?: string | null;
+}
+
+export interface ReleaseResult {
+  released: boolean;
+  reason?: string;
+}
+
+/** The origin of an address; "null" for one that does not parse or has an opaque origin. */
+export function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export const REMOTE_OWNER_PREFIX = 'remote:';
+
+export function remoteOwnerKey(workspaceId: string, sessionId: string): string {
+  return `${REMOTE_OWNER_PREFIX}${workspaceId}:${sessionId}`;
+}
+
+/** The session id a remote owner key carries; any other text as it is. */
+export function sessionIdOfOwnerKey(key: string): string {
+  if (!key.startsWith(REMOTE_OWNER_PREFIX)) return key;
+  const rest = key.slice(REMOTE_OWNER_PREFIX.length);
+  const colon = rest.indexOf(':');
+  return colon === -1 ? rest : rest.slice(colon + 1);
+}

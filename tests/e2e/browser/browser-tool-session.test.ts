@@ -1,0 +1,126 @@
+// A pi session drives a browser pane on the window host's real Chromium with the browser tool: it navigates to
+// a sign-in page served from 127.0.0.1, reads it, and fills and submits the form in one batch. The password it
+// types reaches the page but no pushed event and no session file, which keep only its length.
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import { chromiumPath, startWindowFixture, type WindowFixture } from '../../../apps/desktop/src/main/host/testing/window-fixture';
+import { BrowserPaneManager } from '../../../apps/desktop/src/main/browser-pane/browser-pane-manager';
+import { serveFixtures, type FixtureServer } from '../../../apps/desktop/src/main/browser-pane/fixtures';
+import { PANE_NO_THROTTLING_SWITCHES } from '../../../apps/desktop/src/main/browser-pane/types';
+
+type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
+type PiModule = typeof import('../../../packages/shared/src/agent/pi-agent');
+
+const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
+const LOGIN_PAGE = `<!doctype html><html><head><title>Log in</title></head><body>
+<input id="user" aria-label="User"><input id="pw" type="password" aria-label="Password"><button id="go" type="button">Sign in</button>
+<script>document.getElementById('go').addEventListener('click', () => { document.title = 'Welcome ' + document.getElementById('user').value; });</script>
+</body></html>`;
+const PASSWORD = 'p@ss w;rd';
+
+/** Every file below a folder, as text. */
+function filesBelow(folder: string): Array<{ path: string; text: string }> {
+  const found: Array<{ path: string; text: string }> = [];
+  for (const name of readdirSync(folder)) {
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) found.push(...filesBelow(path));
+    else found.push({ path, text: readFileSync(path, 'utf8') });
+  }
+  return found;
+}
+
+describe.skipIf(!chromiumPath)('the browser tool in a real session (skipped without a Chromium executable)', () => {
+  let temp: TempConfig;
+  let model: FakeModelServer;
+  let fixture: WindowFixture;
+  let pages: FixtureServer;
+  let panes: BrowserPaneManager;
+  let support: Support;
+  let pi: PiModule;
+
+  beforeAll(async () => {
+    temp = createTempConfig('browser-tool-', { shippedDefaults: true, home: true });
+    support = await import('../../../packages/server-core/src/sessions/test-support');
+    pi = await import('../../../packages/shared/src/agent/pi-agent');
+    model = await startFakeModelServer();
+    fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES, keep: true });
+    pages = await serveFixtures({ '/login': LOGIN_PAGE });
+    panes = new BrowserPaneManager({ windows: fixture.host.windows, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+  }, 60_000);
+
+  afterAll(async () => {
+    await pages?.close();
+    await model?.close();
+    await fixture?.close();
+    if (fixture) rmSync(fixture.dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+    temp?.dispose();
+  }, 60_000);
+
+  it('navigates, snapshots and fills a password through a batch that stops after the click', async () => {
+    const kit = support.createManagerKit(
+      { api: 'openai-completions', baseUrl: model.openaiBaseUrl },
+      {
+        workspace: { id: 'ws-1', name: 'Browser', rootPath: temp.caseDir() },
+        deps: {
+          resolveBackend: () => ({ provider: 'pi', providerType: 'pi_compat' }),
+          createAgent: (_record, config) => {
+            const agent = new pi.PiAgent({
+              ...config,
+              model: 'pi/fake-model',
+              provider: 'pi',
+              providerType: 'pi_compat',
+              authType: 'api_key_with_endpoint',
+              runtime: { paths: { piServer: SERVER_SCRIPT, node: process.execPath }, baseUrl: model.openaiBaseUrl, customEndpoint: { api: 'openai-completions' }, customModels: ['fake-model'] },
+            });
+            agent.setPermissionMode('allow-all');
+            return agent;
+          },
+        },
+      },
+    );
+    kit.manager.setBrowserPaneManager(panes);
+    try {
+      const session = await kit.manager.createSession('ws-1', { name: 'Browse', permissionMode: 'allow-all' });
+      const batch = `fill @e1 alice; fill @e2 "${PASSWORD}"; click @e3; snapshot`;
+      model.enqueue(
+        reply.toolCall('mcp__session__browser_tool', { command: `navigate ${pages.origin}/login` }),
+        reply.toolCall('mcp__session__browser_tool', { command: 'snapshot' }),
+        reply.toolCall('mcp__session__browser_tool', { command: batch }),
+        reply.text('Signed in.'),
+      );
+      await kit.manager.sendMessage(session.id, 'Sign in as alice');
+      if (kit.ofType('complete').length === 0) await support.nextEvent(kit, (event) => event.type === 'complete');
+
+      const results = kit.ofType('tool_result').map((event) => String(event.result));
+      expect(results).toHaveLength(3);
+      expect(results[0]).toContain(`Navigated to: ${pages.origin}/login`);
+      expect(results[1]).toContain('  @e1 [textbox] "User"');
+      expect(results[1]).toContain('  @e2 [textbox] "Password"');
+      expect(results[1]).toContain('  @e3 [button] "Sign in"');
+      expect(results[2]).toContain('Filled @e1 with "alice"');
+      expect(results[2]).toContain('Filled password field @e2 (9 characters)');
+      expect(results[2]).toContain('(stopped batch after "click" — page may have changed, re-snapshot before continuing)');
+
+      const [window] = panes.listInstances();
+      expect(window).toMatchObject({ ownerSessionId: session.id, url: `${pages.origin}/login` });
+      expect(await panes.evaluate(window!.id, 'document.title')).toBe('Welcome alice');
+      expect(await panes.evaluate(window!.id, 'document.getElementById("pw").value')).toBe(PASSWORD);
+
+      const stored = (await kit.manager.getSession(session.id))?.messages.filter((m) => m.role === 'tool').map((m) => m.toolInput);
+      expect(stored?.[2]).toEqual({ command: 'fill @e1 alice; fill @e2 [password: 9 characters]; click @e3; snapshot' });
+      await kit.manager.flushAllSessions();
+      expect(JSON.stringify(kit.events)).not.toContain('p@ss');
+      const sessionFolder = join(kit.workspace.rootPath, 'sessions', session.id);
+      const files = filesBelow(sessionFolder).filter((file) => !file.path.includes('.pi-sessions'));
+      expect(files.map((file) => file.path)).toContain(join(sessionFolder, 'session.jsonl'));
+      expect(files.filter((file) => file.text.includes('p@ss')).map((file) => file.path)).toEqual([]);
+    } finally {
+      await Promise.all([...kit.manager.sessions.values()].map((record) => (record.agent as { killSubprocessGracefully?: () => Promise<void> } | undefined)?.killSubprocessGracefully?.()));
+      await kit.manager.flushAllSessions();
+      await kit.manager.cleanup();
+    }
+  }, 120_000);
+});

@@ -375,13 +375,14 @@ describe('capability calls from servers', () => {
     expect(shell.openedPaths).toEqual(['/etc/hosts']);
   });
 
-  it('dialogs and browser pane requests go to the shell and come back as the answer', async () => {
+  it('dialogs and browser pane requests go to the shell and come back as the answer, a pane request with its connection', async () => {
     const remote = await server('t');
     thinClient(remote.url, 't', {
+      env: { NORVO_WORKSPACE_ID: 'ws-remote' },
       requests: {
         showConfirmDialog: (spec) => ({ response: spec.buttons.length - 1 }),
         showOpenFileDialog: () => ({ canceled: false, filePaths: ['/tmp/a.txt'] }),
-        invokeBrowserPane: (request) => ({ ran: request.method }),
+        invokeBrowserPane: (payload) => ('connection' in payload ? { ran: payload.request.method, connection: payload.connection } : { ran: payload.method }),
       },
     });
     const { clientId } = await remote.waitForClient();
@@ -392,7 +393,7 @@ describe('capability calls from servers', () => {
     await expect(call('client:openFileDialog', {})).resolves.toEqual({ canceled: false, filePaths: ['/tmp/a.txt'] });
     await expect(
       call('client:browser:invoke', { v: 1, method: 'navigate', args: [], sessionId: 's', workspaceId: 'w' }),
-    ).resolves.toEqual({ ran: 'navigate' });
+    ).resolves.toEqual({ ran: 'navigate', connection: { server: remote.url, workspaceId: 'ws-remote' } });
   });
 });
 

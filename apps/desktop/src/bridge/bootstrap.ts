@@ -56,8 +56,15 @@ export interface BridgeHandle {
 
 /** A client of a server other than the desktop's own: its capability calls pass the remote restrictions. */
 export class RemoteServerClient extends WsRpcClient {
+  private readonly workspace: string;
+
+  constructor(url: string, options: WsRpcClientOptions) {
+    super(url, options);
+    this.workspace = options.workspaceId ?? '';
+  }
+
   override handleCapability(channel: string, handler: CapabilityHandler): void {
-    super.handleCapability(channel, restrictForRemoteServer(channel, handler));
+    super.handleCapability(channel, restrictForRemoteServer(channel, handler, () => ({ server: this.url, workspaceId: this.workspace })));
   }
 }
 

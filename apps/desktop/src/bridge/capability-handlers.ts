@@ -17,12 +17,13 @@ import {
 } from '@devev-ozidu/shared/rpc/capabilities';
 import type { CapabilityHandler } from '@devev-ozidu/shared/rpc/client';
 import { classifyExternalUrl, formatBlockedUrlError } from '@devev-ozidu/shared/utils/url-classification';
-import type { BridgeShellPort } from './shell-port';
+import type { BridgeShellPort, BrowserRequestConnection } from './shell-port';
 
 export const APP_LINK_BLOCKED_MESSAGE =
   'URL blocked. App links are handled inside the app and are not opened externally.';
 export const REMOTE_OPEN_PATH_REFUSED = 'A remote server may not open files on this computer.';
 export const REMOTE_SHOW_IN_FOLDER_REFUSED = 'A remote server may not reveal files on this computer.';
+export const REMOTE_BROWSER_NO_WORKSPACE = 'A remote server may drive browser panes only for the workspace this window shows.';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -75,10 +76,17 @@ export function createCapabilityHandlers(shell: BridgeShellPort): Record<ClientC
 
 /**
  * Wraps a handler for a call that came from a remote server: addresses pass the allow-list before the handler
- * sees them, and local paths are refused without reaching it.
+ * sees them, local paths are refused without reaching it, and a browser pane request carries the identity of
+ * the connection it came on, from which the desktop makes the session's owner key.
  */
-export function restrictForRemoteServer(channel: string, handler: CapabilityHandler): CapabilityHandler {
+export function restrictForRemoteServer(channel: string, handler: CapabilityHandler, connection?: () => BrowserRequestConnection): CapabilityHandler {
   switch (channel) {
+    case CLIENT_BROWSER_INVOKE:
+      return (request: unknown, ...rest: unknown[]) => {
+        const identity = connection?.();
+        if (!identity?.workspaceId) throw new Error(REMOTE_BROWSER_NO_WORKSPACE);
+        return handler({ connection: identity, request }, ...rest);
+      };
     case CLIENT_OPEN_EXTERNAL:
       return (url: unknown, ...rest: unknown[]) => handler(checkExternalUrl(url, true), ...rest);
     case CLIENT_OPEN_PATH:

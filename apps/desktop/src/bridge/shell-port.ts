@@ -46,11 +46,18 @@ export interface SessionTransferRequest {
   sessionCount?: number;
 }
 
+/** The connection a remote server's request came on, as the bridge knows it. */
+export interface BrowserRequestConnection {
+  server: string;
+  workspaceId: string;
+}
+
 /** Requests that the shell answers, by name: arguments and answer. */
 export interface ShellRequests {
   showConfirmDialog: { args: [spec: ConfirmDialogSpec]; result: ConfirmDialogResult };
   showOpenFileDialog: { args: [spec: FileDialogSpec]; result: FileDialogResult };
-  invokeBrowserPane: { args: [request: BrowserCapabilityRequest]; result: unknown };
+  /** A remote server's pane request, with the connection it came on; the desktop's own server sends none. */
+  invokeBrowserPane: { args: [payload: BrowserCapabilityRequest | { connection: BrowserRequestConnection; request: BrowserCapabilityRequest }]; result: unknown };
   relaunchApp: { args: []; result: void };
   removeWorkspace: { args: [workspaceId: string]; result: boolean };
   getDefaultZoomLevel: { args: []; result: number };

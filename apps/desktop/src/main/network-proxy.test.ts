@@ -175,12 +175,12 @@ function proxyService(options: { ready?: boolean; fail?: boolean; stored?: Netwo
 }
 
 describe('NetworkProxy', () => {
-  it('applies the stored settings to outgoing requests and to both partitions, logging no address', async () => {
+  it('applies the stored settings to outgoing requests and to every partition, logging no address', async () => {
     const { service, installed, given, logged } = proxyService({ stored: { enabled: true, httpProxy: 'http://user:secret@p:1' } });
     await service.applyConfiguredProxySettings();
     expect(installed).toHaveLength(1);
     expect(installed[0]).toBeInstanceOf(ProtocolProxyDispatcher);
-    expect(given.map(([partition]) => partition)).toEqual(['', 'persist:browser-pane']);
+    expect(given.map(([partition]) => partition)).toEqual(['', 'persist:browser-pane', 'persist:browser-pane-remote']);
     expect(JSON.stringify(logged)).not.toContain('secret');
     expect(logged).toEqual([['[proxy] Applying proxy settings:', { enabled: true, hasHttpProxy: true, hasHttpsProxy: false, hasNoProxy: false }]]);
   });
@@ -194,7 +194,7 @@ describe('NetworkProxy', () => {
   });
 
   it.each([
-    ['a usable address sets both partitions', { enabled: true, httpProxy: 'http://p:1' }, 1, ['', 'persist:browser-pane']],
+    ['a usable address sets every partition', { enabled: true, httpProxy: 'http://p:1' }, 1, ['', 'persist:browser-pane', 'persist:browser-pane-remote']],
     ['an unusable address leaves them as they are', { enabled: true, httpProxy: 'socks5://p:1080' }, 0, []],
   ])('once the host is ready the partitions take the settings in use, with no second dispatcher: %s', async (_case, settings, dispatchers, partitions) => {
     const { service, installed, given, logged, becomeReady } = proxyService({ ready: false, stored: settings });

@@ -7,8 +7,9 @@ import type { NetworkProxySettings } from '@devev-ozidu/shared/config/types';
 import { Agent, Dispatcher, ProxyAgent, setGlobalDispatcher } from 'undici';
 import { DEFAULT_PARTITION, type HostProxyConfig, type HostSessions } from './host/types';
 
-/** The shared partition of the agent's browser panes and their pop-ups. */
-export const BROWSER_PANE_SESSION_PARTITION = 'persist:browser-pane';
+import { BROWSER_PANE_SESSION_PARTITION, REMOTE_PANE_PARTITION } from './browser-pane/types';
+
+export { BROWSER_PANE_SESSION_PARTITION };
 
 export const DEFAULT_PORTS: Readonly<Record<string, number>> = Object.freeze({ 'http:': 80, 'https:': 443 });
 
@@ -272,7 +273,7 @@ export class NetworkProxy {
     const sessions = this.deps.sessions();
     if (!sessions) return;
     const config = partitionProxyConfig(settings);
-    const partitions = this.deps.partitions ?? [DEFAULT_PARTITION, BROWSER_PANE_SESSION_PARTITION];
+    const partitions = this.deps.partitions ?? [DEFAULT_PARTITION, BROWSER_PANE_SESSION_PARTITION, REMOTE_PANE_PARTITION];
     await Promise.all(
       partitions.map((name) => (name === DEFAULT_PARTITION ? sessions.defaultSession : sessions.fromPartition(name)).setProxy(config)),
     );

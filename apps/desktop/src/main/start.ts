@@ -23,7 +23,7 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   const { buildBridgeBundle } = await import('../bridge/build');
   const { startDesktop } = await import('./startup');
   const { PAGE_SHELLS } = await import('./page-shells');
-  const { BROWSER_PANE_SESSION_PARTITION, PANE_NO_THROTTLING_SWITCHES } = await import('./browser-pane/types');
+  const { BROWSER_PANE_SESSION_PARTITION, PANE_NO_THROTTLING_SWITCHES, REMOTE_PANE_PARTITION } = await import('./browser-pane/types');
   const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
 
   const { ensureAppPage } = await import('./app-page');
@@ -40,7 +40,7 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
     version: getAppVersion(),
     isPackaged: false,
     // The agent's panes keep painting and running their timers while hidden or covered.
-    partitionArgs: { [BROWSER_PANE_SESSION_PARTITION]: PANE_NO_THROTTLING_SWITCHES },
+    partitionArgs: { [BROWSER_PANE_SESSION_PARTITION]: PANE_NO_THROTTLING_SWITCHES, [REMOTE_PANE_PARTITION]: PANE_NO_THROTTLING_SWITCHES },
     log: (message, error) => logger.mainLog.info(`[host] ${message}`, ...(error === undefined ? [] : [error])),
   });
 

@@ -5,12 +5,14 @@
 // and every desktop service comes from its slot in `createDesktopServices`. Nothing here runs on import.
 
 import { BrowserPaneManager } from './browser-pane/browser-pane-manager';
+import { dispatchRemoteBrowserRequest } from './browser-pane/remote-dispatch';
+import { SHELL_REQUEST_CHANNELS } from '../shared/shell-ipc';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { existsSync, readFileSync } from 'node:fs';
 import { release } from 'node:os';
 import { join, resolve } from 'node:path';
 import { addWorkspace, completeRemoteServerToken, getWorkspaceByNameOrId, getWorkspaces, removeWorkspace } from '@devev-ozidu/shared/workspaces/list';
-import { loadStoredConfig, saveConfig, getServerConfig, setServerConfig, WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
+import { getAllowRemoteEvaluate, loadStoredConfig, saveConfig, getServerConfig, setServerConfig, WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
 import type { ServerConfig } from '@devev-ozidu/shared/config/server-config';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 import { getPersistedUiLanguage, setPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
@@ -430,6 +432,9 @@ async function readySequence(
     return session ? getSessionPath(session.workspace.rootPath, sessionId) : null;
   });
   state.browserPaneManager = browserPanes;
+  host.ipcMain.handle(SHELL_REQUEST_CHANNELS.invokeBrowserPane, (_event, payload) =>
+    dispatchRemoteBrowserRequest(browserPanes, payload, { allowRemoteEvaluate: getAllowRemoteEvaluate }),
+  );
 
   registerTransportStatusChannel(host.ipcMain, log);
   registerDialogChannels(host.ipcMain, host.dialogs, host.windows);

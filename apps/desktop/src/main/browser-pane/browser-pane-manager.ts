@@ -190,7 +190,7 @@ export class BrowserPaneManager {
       y: 0,
       show: false,
       title: 'New Tab',
-      partition: BROWSER_PANE_SESSION_PARTITION,
+      partition: options.partition ?? BROWSER_PANE_SESSION_PARTITION,
     });
     const contents = window.webContents;
     const cdp = new BrowserCDP(() => contents.attachDevTools(), this.deps.log);
@@ -251,7 +251,7 @@ export class BrowserPaneManager {
     const contents = instance.window.webContents;
     let channel: HostDevToolsChannel | null = null;
     for (let attempt = 0; attempt < 100 && !channel; attempt += 1) {
-      if (contents.isDestroyed()) throw new Error('the window closed before its page opened');
+      if (contents.isDestroyed() || instance.window.isDestroyed()) throw new Error('the window closed before its page opened');
       channel = await contents.attachDevTools().catch(() => null);
       if (!channel) await sleep(50);
     }
@@ -490,7 +490,7 @@ export class BrowserPaneManager {
     return this.live().find((instance) => instance.boundSessionId === sessionId)?.id;
   }
 
-  createForSession(sessionId: string, options: { show?: boolean; workspaceId?: string | null; allowReuseManual?: boolean } = {}): string {
+  createForSession(sessionId: string, options: { show?: boolean; workspaceId?: string | null; allowReuseManual?: boolean; partition?: string } = {}): string {
     const workspace = options.workspaceId ?? null;
     const own = this.getBoundForSession(sessionId);
     if (own) {
@@ -509,7 +509,13 @@ export class BrowserPaneManager {
         return reuse.id;
       }
     }
-    return this.createInstance(undefined, { show: options.show === true, ownerType: 'session', ownerSessionId: sessionId, workspaceId: workspace });
+    return this.createInstance(undefined, {
+      show: options.show === true,
+      ownerType: 'session',
+      ownerSessionId: sessionId,
+      workspaceId: workspace,
+      ...(options.partition ? { partition: options.partition } : {}),
+    });
   }
 
   async createForSessionAsync(sessionId: string, options: { show?: boolean; workspaceId?: string | null; allowReuseManual?: boolean } = {}): Promise<string> {

@@ -4,7 +4,10 @@ import type { BrowserInstanceInfo } from '@devev-ozidu/shared/rpc/contract';
 
 export type { BrowserInstanceInfo };
 
+/** The shared partition of the agent's browser panes and their pop-ups: one sign-in state for all of them. */
 export const BROWSER_PANE_SESSION_PARTITION = 'persist:browser-pane';
+/** The panes of remote servers' sessions, kept apart from the user's signed-in partition. */
+export const REMOTE_PANE_PARTITION = 'persist:browser-pane-remote';
 export const TOOLBAR_HEIGHT = 48;
 export const PANE_WINDOW_SIZE = { width: 1200, height: 900, minWidth: 700, minHeight: 500 } as const;
 export const NAVIGATION_TIMEOUT_MS = 30_000;
@@ -117,6 +120,8 @@ export const noSecurityChallenge = (): BrowserSecurityChallenge => ({ detected: 
 
 export interface CreateBrowserInstanceOptions {
   show?: boolean;
+  /** The storage partition; the panes' shared one unless given (remote owners get their own). */
+  partition?: string;
   ownerType?: 'session' | 'manual';
   ownerSessionId?: string;
   workspaceId?: string | null;

@@ -20,7 +20,10 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
 
   beforeAll(async () => {
     fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES, keep: true });
-    pages = await serveFixtures({ '/form': FORM_PAGE, '/next': '<!doctype html><title>Next</title><p>next page</p>' });
+    pages = await serveFixtures({
+      '/form': FORM_PAGE,
+      '/challenge': '<!doctype html><title>Just a moment...</title><script>window._cf_chl_opt = {};</script><div id="challenge-stage">Checking</div>',
+    });
     manager = new BrowserPaneManager({ windows: fixture.host.windows, log: quiet });
     manager.onRemoved((id) => removed.push(id));
     manager.onStateChange((info) => states.push(info));
@@ -92,6 +95,19 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
 
     expect(manager.getConsoleLogs(id)).toEqual([expect.objectContaining({ level: 'log', message: 'form ready' })]);
     await expect(manager.clickElement(id, '@e999')).rejects.toThrow('Element @e999 not found. Run browser_snapshot first to get current element refs.');
+  }, 60_000);
+
+  it('detects a bot check after a second look and answers an ordinary page at once', async () => {
+    const id = manager.createForSession('check-session');
+    await manager.navigate(id, `${pages.origin}/challenge`);
+    const started = Date.now();
+    const verdict = await manager.detectSecurityChallenge(id);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(750);
+    expect(verdict).toMatchObject({ detected: true, provider: 'cloudflare', signals: expect.arrayContaining(['js:cf-chl-opt', 'dom:challenge-stage', 'title:just-a-moment']) });
+    await manager.navigate(id, `${pages.origin}/form`);
+    const quick = Date.now();
+    expect(await manager.detectSecurityChallenge(id)).toMatchObject({ detected: false, suspected: false });
+    expect(Date.now() - quick).toBeLessThan(750);
   }, 60_000);
 
   it('captures a hidden window at the size of its viewport in CSS pixels', async () => {

@@ -7,6 +7,13 @@ import { getWorkspaceAllowedDirs, validateFilePath } from '@devev-ozidu/server-c
 import type { HostDevToolsChannel, HostWindow, HostWindows } from '../host/types';
 import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
 import {
+  SECURITY_CHALLENGE_CONFIRM_DELAY_MS,
+  SECURITY_CHALLENGE_PAGE_SCRIPT,
+  classifySecurityChallenge,
+  countActionableAxNodes,
+  type SecurityChallengePageFacts,
+} from './security-challenge';
+import {
   BROWSER_PANE_SESSION_PARTITION,
   DEFAULT_WAIT_POLL_MS,
   DEFAULT_WAIT_TIMEOUT_MS,
@@ -918,9 +925,52 @@ export class BrowserPaneManager {
     return { ...shot, metadata: { mode: 'raw', viewport: metrics, region: { x: X, y: Y, width: W, height: H }, targetMode: target.ref ? 'ref' : target.selector ? 'selector' : 'coords' } };
   }
 
+  /** One look at the page: its facts, its tree's counts, and whether it stayed put meanwhile. */
+  async checkSecurityChallenge(instance: BrowserInstance): Promise<BrowserSecurityChallenge> {
+    const url = instance.currentUrl;
+    const loading = instance.isLoading;
+    let page: SecurityChallengePageFacts | null = null;
+    let ax: { nodes: number; actionable: number } | null = null;
+    let urlChanged = false;
+    if (!loading) {
+      const answer = await instance.cdp
+        .send<{ result?: { value?: unknown }; exceptionDetails?: unknown }>('Runtime.evaluate', { expression: SECURITY_CHALLENGE_PAGE_SCRIPT, returnByValue: true })
+        .catch(() => null);
+      page = answer && !answer.exceptionDetails && answer.result?.value && typeof answer.result.value === 'object' ? (answer.result.value as SecurityChallengePageFacts) : null;
+      if (page) {
+        const snapshot = await instance.cdp.getAccessibilitySnapshot(this.page(instance)).catch(() => null);
+        if (snapshot) ax = { nodes: snapshot.nodes.length, actionable: countActionableAxNodes(snapshot.nodes) };
+        urlChanged = instance.currentUrl !== url;
+      }
+    }
+    try {
+      return classifySecurityChallenge({ url, loading, urlChanged, page, ax });
+    } catch {
+      return noSecurityChallenge();
+    }
+  }
+
+  /** A detected check counts only when a second look a moment later still finds it. */
   async detectSecurityChallenge(id: string): Promise<BrowserSecurityChallenge> {
-    this.requireAliveInstance(id);
-    return noSecurityChallenge();
+    const alive = (): BrowserInstance | undefined => {
+      const instance = this.instances.get(id);
+      return instance && !instance.window.isDestroyed() ? instance : undefined;
+    };
+    const instance = alive();
+    if (!instance) return noSecurityChallenge();
+    const first = await this.checkSecurityChallenge(instance);
+    let verdict = first;
+    if (first.detected) {
+      await sleep(SECURITY_CHALLENGE_CONFIRM_DELAY_MS);
+      const still = alive();
+      verdict = still ? await this.checkSecurityChallenge(still) : noSecurityChallenge();
+    }
+    if (verdict.detected || verdict.suspected) {
+      this.log(`security challenge ${verdict.detected ? 'detected' : 'suspected'} id=${id} provider=${verdict.provider} signals=[${verdict.signals.join(', ')}]`);
+    } else if (first.detected) {
+      this.log(`security challenge not confirmed on re-check id=${id} provider=${first.provider} signals=[${first.signals.join(', ')}]`);
+    }
+    return verdict;
   }
 
   /** A starter prompt chosen on a pane's empty-state page: the route goes to the main window as a deep link. */

@@ -59,6 +59,7 @@ export class FakeWebContents implements HostWebContents {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  setDownloadHandler(): void {}
   attachDevTools(): Promise<never> {
     return Promise.reject(new Error('The fake page has no DevTools'));
   }

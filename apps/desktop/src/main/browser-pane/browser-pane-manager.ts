@@ -1,10 +1,12 @@
 // The desktop's browser panes: one window of the host per instance, in the panes' own partition, driven over the
 // DevTools protocol. The manager keeps the instance table, binds windows to sessions and releases them for reuse,
 // and runs every page operation the agent's browser tool and the application's pages ask for.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { defaultDownloadsFolder, safeDownloadName } from '../host/downloads';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import { getWorkspaceAllowedDirs, validateFilePath } from '@devev-ozidu/server-core/common/path-checks';
-import type { HostDevToolsChannel, HostWindow, HostWindows } from '../host/types';
+import type { HostDevToolsChannel, HostDownload, HostWindow, HostWindows } from '../host/types';
 import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
 import {
   SECURITY_CHALLENGE_CONFIRM_DELAY_MS,
@@ -18,6 +20,7 @@ import {
   DEFAULT_WAIT_POLL_MS,
   DEFAULT_WAIT_TIMEOUT_MS,
   MAX_CONSOLE_LOG_ENTRIES,
+  MAX_DOWNLOAD_LOG_ENTRIES,
   MAX_NETWORK_LOG_ENTRIES,
   NAVIGATION_TIMEOUT_MS,
   PANE_WINDOW_SIZE,
@@ -106,6 +109,17 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 const CONSOLE_LEVELS: Record<string, BrowserConsoleEntry['level']> = { log: 'log', debug: 'log', info: 'info', warning: 'warn', error: 'error', assert: 'error' };
 /** Far beyond any display: a hidden pane keeps painting there, which a minimised window would not. */
 const OFF_SCREEN_X = 100_000;
+
+/** `name` when the folder has no file of that name, else the stem with "_1", "_2" … before the extension. */
+export function uniqueFilename(folder: string, name: string): string {
+  if (!existsSync(path.join(folder, name))) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 1; ; n += 1) {
+    const candidate = `${stem}_${n}${extension}`;
+    if (!existsSync(path.join(folder, candidate))) return candidate;
+  }
+}
 
 /** The address a navigation input stands for: an address as written, a host made https, or a web search. */
 export function resolveNavigationTarget(input: string): string {
@@ -234,6 +248,7 @@ export class BrowserPaneManager {
       navigationWatchers: new Set(),
       lastLaunchToken: null,
     };
+    contents.setDownloadHandler((download) => void this.onDownload(instance, download));
     window.on('close', (event) => {
       if (this.destroyingIds.has(instanceId)) return;
       // A user's close only hides the window; its page and state stay for the agent.
@@ -867,9 +882,13 @@ export class BrowserPaneManager {
       .slice(-limit);
   }
 
-  async getDownloads(id: string, options: { limit?: number } = {}): Promise<BrowserDownloadEntry[]> {
+  async getDownloads(id: string, options: { action?: string; limit?: number; timeoutMs?: number } = {}): Promise<BrowserDownloadEntry[]> {
     const instance = this.requireAliveInstance(id);
-    const limit = Math.min(200, Math.max(1, Math.trunc(options.limit ?? 20)));
+    const limit = Math.min(MAX_DOWNLOAD_LOG_ENTRIES, Math.max(1, Math.trunc(options.limit ?? 20)));
+    if (options.action === 'wait') {
+      const deadline = Date.now() + Math.max(100, options.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS);
+      while (!instance.downloads.some((entry) => entry.state !== 'started') && Date.now() < deadline) await sleep(100);
+    }
     return instance.downloads.slice(-limit);
   }
 
@@ -1001,9 +1020,51 @@ export class BrowserPaneManager {
     return { ok: true, handled: true };
   }
 
-  /** The session folder's downloads location, when the session can be placed. */
-  sessionFolderOf(sessionId: string): string | null {
-    return this.sessionPathResolver?.(sessionId) ?? null;
+  /** The session's "downloads" folder for a window bound to or owned by a session, else the user's downloads folder. */
+  resolveDownloadsDir(instance: BrowserInstance): string {
+    const session = instance.boundSessionId ?? instance.ownerSessionId;
+    const folder = session ? this.sessionPathResolver?.(session) : null;
+    if (!folder) return defaultDownloadsFolder();
+    const downloads = path.join(folder, 'downloads');
+    mkdirSync(downloads, { recursive: true });
+    return downloads;
+  }
+
+  private async onDownload(instance: BrowserInstance, download: HostDownload): Promise<void> {
+    let folder: string;
+    try {
+      folder = this.resolveDownloadsDir(instance);
+    } catch (error) {
+      this.deps.log.warn(`[browser-pane] downloads folder unavailable id=${instance.id}: ${String(error)}`);
+      folder = defaultDownloadsFolder();
+      mkdirSync(folder, { recursive: true });
+    }
+    const filename = uniqueFilename(folder, safeDownloadName(download.suggestedFilename));
+    const savePath = path.join(folder, filename);
+    // The page chooses the name; the file still never lands outside the folder.
+    if (path.dirname(path.resolve(savePath)) !== path.resolve(folder)) return;
+    const started = Date.now();
+    const entry: BrowserDownloadEntry = {
+      id: `dl-${started}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`,
+      timestamp: started,
+      url: download.url,
+      filename,
+      state: 'started',
+      bytesReceived: 0,
+      totalBytes: 0,
+      mimeType: 'application/octet-stream',
+      savePath,
+    };
+    pushCapped(instance.downloads, entry, MAX_DOWNLOAD_LOG_ENTRIES);
+    try {
+      await download.saveAs(savePath);
+      const size = statSync(savePath).size;
+      Object.assign(entry, { state: 'completed', bytesReceived: size, totalBytes: size });
+    } catch {
+      const failure = await download.failure().catch(() => null);
+      entry.state = failure === 'canceled' ? 'cancelled' : 'interrupted';
+    }
+    this.log(`download ${entry.state} id=${instance.id} file=${filename}`);
   }
 }
 

@@ -28,6 +28,7 @@ import type {
   HostMenuItem,
   HostSession,
   HostDevToolsChannel,
+  HostDownload,
   HostWebContents,
   HostWebContentsEvents,
   HostWindow,
@@ -249,6 +250,7 @@ export class ChromiumWebContents implements HostWebContents {
   page: Page | null = null;
   cdp: CDPSession | null = null;
   private context: BrowserContext | null = null;
+  private downloadHandler: ((download: HostDownload) => void) | null = null;
   private destroyed = false;
   private bridgeContextId: number | null = null;
   private mainFrameId = '';
@@ -337,6 +339,10 @@ export class ChromiumWebContents implements HostWebContents {
 
   setTitle(title: string): void {
     this.deliver({ kind: 'title', title });
+  }
+
+  setDownloadHandler(handler: ((download: HostDownload) => void) | null): void {
+    this.downloadHandler = handler;
   }
 
   async attachDevTools(): Promise<HostDevToolsChannel> {
@@ -516,7 +522,22 @@ export class ChromiumWebContents implements HostWebContents {
     this.mainFrameId = tree.frameTree.frame.id;
 
     page.on('dialog', (dialog) => void this.onDialog(dialog));
-    page.on('download', (download) => this.services.onDownload(this, download));
+    page.on('download', (download) => {
+      const handler = this.downloadHandler;
+      if (!handler) {
+        this.services.onDownload(this, download);
+        return;
+      }
+      handler({
+        url: download.url(),
+        suggestedFilename: download.suggestedFilename(),
+        saveAs: async (target) => {
+          await download.saveAs(target);
+          await download.delete().catch(() => undefined);
+        },
+        failure: () => download.failure(),
+      });
+    });
     page.on('load', () => {
       if (!isBlank(this.url)) this.events.emit('did-finish-load');
     });

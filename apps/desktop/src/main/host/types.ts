@@ -112,9 +112,21 @@ export interface HostDevToolsChannel {
   detach(): Promise<void>;
 }
 
+/** A file a page is downloading, handed to the page's download handler instead of the default folder. */
+export interface HostDownload {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  /** Saves the file at `path` once it has arrived; fails when the download failed or was cancelled. */
+  saveAs(path: string): Promise<void>;
+  /** "canceled", another failure text, or null when the download succeeded; waits for the end. */
+  failure(): Promise<string | null>;
+}
+
 export interface HostWebContents {
   /** The page id: unique for the life of the process, known from `createWindow` on. */
   readonly id: number;
+  /** Takes this page's downloads over from the user's download folder; null gives them back. */
+  setDownloadHandler(handler: ((download: HostDownload) => void) | null): void;
   /** Opens a DevTools connection to the page; refused before the page is open and after it is gone. */
   attachDevTools(): Promise<HostDevToolsChannel>;
   isDestroyed(): boolean;

@@ -2,7 +2,9 @@
 // the window lifecycle and session binding, refs that stay with their elements, trusted clicks checked to have
 // arrived, filling, native and custom option lists, and captures at the viewport's size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { chromiumPath, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import { BrowserPaneManager } from './browser-pane-manager';
@@ -22,6 +24,7 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES, keep: true });
     pages = await serveFixtures({
       '/form': FORM_PAGE,
+      '/report': '<!doctype html><title>Report</title><a id="get" href="/report.pdf" download="report.pdf">Get the report</a>',
       '/challenge': '<!doctype html><title>Just a moment...</title><script>window._cf_chl_opt = {};</script><div id="challenge-stage">Checking</div>',
     });
     manager = new BrowserPaneManager({ windows: fixture.host.windows, log: quiet });
@@ -108,6 +111,29 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     const quick = Date.now();
     expect(await manager.detectSecurityChallenge(id)).toMatchObject({ detected: false, suspected: false });
     expect(Date.now() - quick).toBeLessThan(750);
+  }, 60_000);
+
+  it('saves downloads in the session folder under names that never overwrite each other', async () => {
+    const sessions = mkdtempSync(path.join(os.tmpdir(), 'norvo-pane-session-'));
+    manager.setSessionPathResolver((sessionId) => path.join(sessions, sessionId));
+    const id = manager.createForSession('download-session');
+    await manager.navigate(id, `${pages.origin}/report`);
+    for (let i = 0; i < 2; i += 1) {
+      await manager.evaluate(id, 'document.getElementById("get").click()');
+      await manager.getDownloads(id, { action: 'wait', timeoutMs: 10_000 });
+      const settled = async () => {
+        const list = await manager.getDownloads(id);
+        return list.length === i + 1 && list.every((d) => d.state !== 'started');
+      };
+      for (let n = 0; n < 200 && !(await settled()); n += 1) await new Promise((r) => setTimeout(r, 50));
+    }
+    const folder = path.join(sessions, 'download-session', 'downloads');
+    expect((await manager.getDownloads(id)).map((d) => [d.filename, d.state, d.savePath])).toEqual([
+      ['report.pdf', 'completed', path.join(folder, 'report.pdf')],
+      ['report_1.pdf', 'completed', path.join(folder, 'report_1.pdf')],
+    ]);
+    expect(readdirSync(folder).sort()).toEqual(['report.pdf', 'report_1.pdf']);
+    rmSync(sessions, { recursive: true, force: true });
   }, 60_000);
 
   it('captures a hidden window at the size of its viewport in CSS pixels', async () => {

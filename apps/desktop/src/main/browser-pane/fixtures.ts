@@ -47,6 +47,10 @@ export async function serveFixtures(pages: Record<string, string>): Promise<Fixt
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0] as string;
     const page = pages[path];
+    if (path.endsWith('.pdf')) {
+      response.writeHead(200, { 'Content-Type': 'application/pdf' }).end('%PDF-1.4\n%fixture\n');
+      return;
+    }
     if (page === undefined) {
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       return;

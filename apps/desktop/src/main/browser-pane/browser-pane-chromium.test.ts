@@ -97,6 +97,10 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     expect(await manager.evaluate(id, 'window.trusted.presses')).toBe(beforeList + 2);
 
     expect(manager.getConsoleLogs(id)).toEqual([expect.objectContaining({ level: 'log', message: 'form ready' })]);
+    // Logs belong to the site they came from: a page of another origin starts them afresh.
+    await manager.navigate(id, `${pages.origin.replace('127.0.0.1', 'localhost')}/challenge`);
+    expect(manager.getConsoleLogs(id)).toEqual([]);
+    await manager.navigate(id, `${pages.origin}/form`);
     await expect(manager.clickElement(id, '@e999')).rejects.toThrow('Element @e999 not found. Run browser_snapshot first to get current element refs.');
   }, 60_000);
 
@@ -138,7 +142,7 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
 
   it('captures a hidden window at the size of its viewport in CSS pixels', async () => {
     const id = manager.createForSession('shot-session');
-    await manager.navigate(id, `${pages.origin}/form`);
+    await manager.navigate(id, `${pages.origin}/form?shot`);
     const viewport = (await manager.evaluate(id, '({ w: innerWidth, h: innerHeight })')) as { w: number; h: number };
     const shot = await manager.screenshot(id);
     const meta = await sharp(Buffer.from(shot.imageBuffer)).metadata();
@@ -146,5 +150,21 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     const stats = await sharp(Buffer.from(shot.imageBuffer)).stats();
     // A painted page, not a blank frame: the text and the controls make the channels vary.
     expect(stats.channels[0]?.stdev ?? 0).toBeGreaterThan(1);
+
+    // At device scale 2 the image is still one pixel per CSS pixel.
+    // The pane's own driver, since an emulation holds only for the connection that set it.
+    const driver = (manager as unknown as { instances: Map<string, { cdp: { send(method: string, params?: object): Promise<unknown> } }> }).instances.get(id)!.cdp;
+    await driver.send('Emulation.setDeviceMetricsOverride', { width: 800, height: 600, deviceScaleFactor: 2, mobile: false });
+    const scaled = await manager.screenshot(id);
+    expect(await manager.evaluate(id, 'devicePixelRatio')).toBe(2);
+    const scaledMeta = await sharp(Buffer.from(scaled.imageBuffer)).metadata();
+    expect({ w: scaledMeta.width, h: scaledMeta.height }).toEqual({ w: 800, h: 600 });
+    await driver.send('Emulation.clearDeviceMetricsOverride');
+
+    const annotated = await manager.screenshot(id, { mode: 'agent', annotate: true, format: 'jpeg' });
+    expect(annotated.imageFormat).toBe('jpeg');
+    const targets = (annotated.metadata as { targets: Array<{ ref: string; role?: string; name?: string }> }).targets;
+    expect(targets).toEqual(expect.arrayContaining([expect.objectContaining({ role: 'button', name: 'Sign in' })]));
+    expect(await manager.evaluate(id, 'document.getElementById("__norvo_agent_screenshot_overlay__") === null')).toBe(true);
   }, 60_000);
 });

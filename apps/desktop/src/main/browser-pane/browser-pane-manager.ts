@@ -8,6 +8,7 @@ import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import { getWorkspaceAllowedDirs, validateFilePath } from '@devev-ozidu/server-core/common/path-checks';
 import type { HostDevToolsChannel, HostDownload, HostWindow, HostWindows } from '../host/types';
 import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
+import { capturePage, captureViewport, type CaptureOptions } from './page-capture';
 import {
   SECURITY_CHALLENGE_CONFIRM_DELAY_MS,
   SECURITY_CHALLENGE_PAGE_SCRIPT,
@@ -892,30 +893,9 @@ export class BrowserPaneManager {
     return instance.downloads.slice(-limit);
   }
 
-  async screenshot(id: string, options: { format?: 'png' | 'jpeg'; jpegQuality?: number; mode?: 'raw' | 'agent' } = {}): Promise<BrowserScreenshotResult> {
+  async screenshot(id: string, options: CaptureOptions = {}): Promise<BrowserScreenshotResult> {
     const instance = this.requireAliveInstance(id);
-    const metrics = await instance.cdp.getViewportMetrics();
-    return this.capture(instance, { x: 0, y: 0, width: metrics.width, height: metrics.height }, metrics, options.format ?? 'png', options.jpegQuality, options.mode ?? 'raw');
-  }
-
-  private async capture(
-    instance: BrowserInstance,
-    rect: { x: number; y: number; width: number; height: number },
-    metrics: { width: number; height: number; dpr: number; scrollX: number; scrollY: number },
-    format: 'png' | 'jpeg',
-    jpegQuality: number | undefined,
-    mode: 'raw' | 'agent',
-  ): Promise<BrowserScreenshotResult> {
-    // Scaled by the device ratio, so one image pixel is one CSS pixel, the unit clicks at coordinates take.
-    const shot = await instance.cdp.send<{ data: string }>('Page.captureScreenshot', {
-      format,
-      ...(format === 'jpeg' ? { quality: jpegQuality ?? 80 } : {}),
-      clip: { ...rect, scale: 1 / (metrics.dpr || 1) },
-      captureBeyondViewport: false,
-    });
-    const bytes = Buffer.from(shot.data ?? '', 'base64');
-    if (bytes.length === 0) throw new Error('Failed to capture screenshot: empty image buffer');
-    return { imageBuffer: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), imageFormat: format, metadata: { mode, viewport: metrics } };
+    return capturePage({ cdp: instance.cdp, lastAction: instance.lastAction, page: this.page(instance) }, options);
   }
 
   async screenshotRegion(id: string, target: { x?: number; y?: number; width?: number; height?: number; ref?: string; selector?: string; padding?: number; format?: 'png' | 'jpeg'; jpegQuality?: number }): Promise<BrowserScreenshotResult> {
@@ -940,7 +920,7 @@ export class BrowserPaneManager {
     const W = Math.min(roomX, Math.max(1, Math.floor(padded.width)));
     const H = Math.min(roomY, Math.max(1, Math.floor(padded.height)));
     if (roomX <= 0 || roomY <= 0 || W <= 0 || H <= 0) throw new Error('Resolved screenshot region is outside the current viewport');
-    const shot = await this.capture(instance, { x: X, y: Y, width: W, height: H }, metrics, target.format ?? 'png', target.jpegQuality, 'raw');
+    const shot = await captureViewport(instance.cdp, { x: X, y: Y, width: W, height: H }, metrics, target.format ?? 'png', target.jpegQuality, 'region screenshot');
     return { ...shot, metadata: { mode: 'raw', viewport: metrics, region: { x: X, y: Y, width: W, height: H }, targetMode: target.ref ? 'ref' : target.selector ? 'selector' : 'coords' } };
   }
 

@@ -1,0 +1,150 @@
+// Captures of a pane's page for the agent: the viewport or a region at one image pixel per CSS pixel, and the
+// agent's view of it with the referenced elements outlined and labelled by their refs, the last action marked,
+// and the facts of the capture (viewport, targets, warnings) beside the image.
+import type { BrowserCDP } from './browser-cdp';
+import type { BrowserScreenshotResult, ElementGeometry, LastBrowserAction } from './types';
+
+export const OVERLAY_ELEMENT_ID = '__norvo_agent_screenshot_overlay__';
+export const MAX_ANNOTATIONS = 100;
+
+export interface CaptureOptions {
+  mode?: 'raw' | 'agent';
+  refs?: string[];
+  includeLastAction?: boolean;
+  includeMetadata?: boolean;
+  annotate?: boolean;
+  format?: 'png' | 'jpeg';
+  jpegQuality?: number;
+}
+
+type Viewport = { width: number; height: number; dpr: number; scrollX: number; scrollY: number };
+
+/** The page script that draws the annotation boxes, labels and click points above everything else. */
+export function overlayScript(geometries: readonly ElementGeometry[], options: { includeMetadata: boolean; metadataText: string; includeClickPoints: boolean }): string {
+  const data = JSON.stringify({ geometries, ...options, id: OVERLAY_ELEMENT_ID });
+  return `/* norvo: render-annotation-overlay */ (() => {
+  const p = ${data};
+  const old = document.getElementById(p.id); if (old) old.remove();
+  const root = document.createElement('div');
+  root.id = p.id;
+  root.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483647;';
+  for (const g of p.geometries) {
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;left:' + g.box.x + 'px;top:' + g.box.y + 'px;width:' + g.box.width + 'px;height:' + g.box.height + 'px;border:2px solid rgba(59,130,246,0.95);border-radius:6px;box-sizing:border-box;';
+    root.appendChild(box);
+    const label = document.createElement('div');
+    label.textContent = [g.ref, g.role, g.name].filter(Boolean).join(' • ');
+    label.style.cssText = 'position:fixed;left:' + g.box.x + 'px;top:' + Math.max(4, g.box.y - 24) + 'px;background:rgba(15,23,42,0.92);color:#fff;font:12px system-ui,sans-serif;border-radius:6px;padding:2px 6px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:70vw;';
+    root.appendChild(label);
+    if (p.includeClickPoints && g.clickPoint) {
+      const dot = document.createElement('div');
+      dot.style.cssText = 'position:fixed;left:' + (g.clickPoint.x - 4) + 'px;top:' + (g.clickPoint.y - 4) + 'px;width:8px;height:8px;border-radius:50%;background:rgba(239,68,68,0.98);';
+      root.appendChild(dot);
+    }
+  }
+  if (p.includeMetadata && p.metadataText) {
+    const meta = document.createElement('div');
+    meta.textContent = p.metadataText;
+    meta.style.cssText = 'position:fixed;right:8px;bottom:8px;background:rgba(15,23,42,0.92);color:#fff;font:11px system-ui,sans-serif;border-radius:6px;padding:4px 8px;';
+    root.appendChild(meta);
+  }
+  document.documentElement.appendChild(root);
+})()`;
+}
+
+const CLEAR_OVERLAY = `/* norvo: clear-annotation-overlay */ (() => { const el = document.getElementById(${JSON.stringify(OVERLAY_ELEMENT_ID)}); if (el) el.remove(); })()`;
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** One image of the viewport or a rectangle of it, scaled so that one image pixel is one CSS pixel. */
+export async function captureViewport(
+  cdp: BrowserCDP,
+  rect: { x: number; y: number; width: number; height: number },
+  viewport: Viewport,
+  format: 'png' | 'jpeg',
+  jpegQuality: number | undefined,
+  prefix: string,
+): Promise<{ imageBuffer: Uint8Array; imageFormat: 'png' | 'jpeg' }> {
+  const shot = await cdp.send<{ data?: string }>('Page.captureScreenshot', {
+    format,
+    ...(format === 'jpeg' ? { quality: jpegQuality ?? 80 } : {}),
+    clip: { ...rect, scale: 1 / (viewport.dpr || 1) },
+    captureBeyondViewport: false,
+  });
+  const bytes = Buffer.from(shot.data ?? '', 'base64');
+  if (bytes.length === 0) throw new Error(`Failed to capture ${prefix}: empty image buffer`);
+  return { imageBuffer: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), imageFormat: format };
+}
+
+/** Only the geometries on screen: a positive size and some part inside the viewport. */
+export function onScreen(geometries: readonly ElementGeometry[], viewport: { width: number; height: number }): ElementGeometry[] {
+  return geometries.filter(({ box }) => box.width > 0 && box.height > 0 && box.x < viewport.width && box.y < viewport.height && box.x + box.width > 0 && box.y + box.height > 0);
+}
+
+/** A capture of the page as the agent asked for it, raw or annotated. */
+export async function capturePage(
+  target: { cdp: BrowserCDP; lastAction: LastBrowserAction | null; page: { url: () => string; title: () => string } },
+  options: CaptureOptions = {},
+): Promise<BrowserScreenshotResult> {
+  const { cdp } = target;
+  const format = options.format ?? 'png';
+  const agent = options.mode === 'agent' || options.annotate === true;
+  if (!agent) {
+    const viewport = await cdp.getViewportMetrics();
+    const shot = await captureViewport(cdp, { x: 0, y: 0, width: viewport.width, height: viewport.height }, viewport, format, options.jpegQuality, 'screenshot');
+    return { ...shot, ...(options.includeMetadata ? { metadata: { mode: 'raw', viewport } } : {}) };
+  }
+  const warnings: string[] = [];
+  let refs: string[] = options.refs ?? [];
+  if (options.annotate) {
+    try {
+      refs = (await cdp.getAccessibilitySnapshot(target.page)).nodes.map((node) => node.ref);
+    } catch (error) {
+      warnings.push(`Accessibility snapshot for annotation failed: ${errorText(error)}`);
+      refs = [];
+    }
+  }
+  const resolved = await Promise.all(refs.map((ref) => cdp.getElementGeometry(ref).then((geometry) => ({ ref, geometry }), (error: unknown) => ({ ref, error }))));
+  let geometries: ElementGeometry[] = [];
+  for (const entry of resolved) {
+    if ('geometry' in entry) geometries.push(entry.geometry);
+    else if (!options.annotate) warnings.push(`Could not resolve ref ${entry.ref}: ${errorText(entry.error)}`);
+  }
+  if (options.annotate) {
+    const viewport = await cdp.getViewportMetrics();
+    geometries = onScreen(geometries, viewport);
+    if (geometries.length > MAX_ANNOTATIONS) {
+      warnings.push(`Annotation capped at ${MAX_ANNOTATIONS} of ${geometries.length} on-screen elements`);
+      geometries = geometries.slice(0, MAX_ANNOTATIONS);
+    }
+  }
+  const last = target.lastAction;
+  if (options.includeLastAction && last?.geometry) geometries.push(last.geometry);
+  const metadataText = last ? `${last.tool} • ${last.status} • ${new Date(last.timestamp).toISOString()}` : `browser_screenshot • ${new Date().toISOString()}`;
+  let annotationPartial = false;
+  if (geometries.length > 0 || options.includeMetadata) {
+    try {
+      await cdp.send('Runtime.evaluate', { expression: overlayScript(geometries, { includeMetadata: options.includeMetadata === true, metadataText, includeClickPoints: true }) });
+    } catch (error) {
+      annotationPartial = true;
+      warnings.push(`Annotation overlay failed: ${errorText(error)}`);
+    }
+  }
+  try {
+    const viewport = await cdp.getViewportMetrics();
+    const shot = await captureViewport(cdp, { x: 0, y: 0, width: viewport.width, height: viewport.height }, viewport, format, options.jpegQuality, 'screenshot');
+    return {
+      ...shot,
+      metadata: {
+        mode: 'agent',
+        viewport,
+        targets: geometries.map(({ ref, role, name, box, clickPoint }) => ({ ref, role, name, box, clickPoint })),
+        ...(last ? { action: { tool: last.tool, ref: last.ref, status: last.status, timestamp: last.timestamp } } : {}),
+        annotationPartial,
+        ...(warnings.length > 0 ? { warnings } : {}),
+      },
+    };
+  } finally {
+    await cdp.send('Runtime.evaluate', { expression: CLEAR_OVERLAY }).catch(() => undefined);
+  }
+}

@@ -43,7 +43,7 @@ export function sanitizeForTitle(text: string): string {
     .trim();
 }
 
-const OVERLAY_QUIET_VERBS: ReadonlySet<string> = new Set(['--help', 'help', 'open', 'release', 'close', 'hide']);
+const OVERLAY_QUIET_VERBS: ReadonlySet<string> = new Set(['--help', '-h', 'help', 'open', 'release', 'close', 'hide']);
 
 function isBrowserToolName(toolName: string): boolean {
   const name = toolName.trim().toLowerCase();
@@ -53,11 +53,10 @@ function isBrowserToolName(toolName: string): boolean {
 /** Whether a browser tool call acts on the page, which shows the agent-control overlay. */
 export function shouldActivateBrowserOverlay(toolName: string, toolInput: unknown): boolean {
   if (!isBrowserToolName(toolName)) return false;
-  const command =
-    typeof toolInput === 'object' && toolInput !== null && typeof (toolInput as { command?: unknown }).command === 'string'
-      ? (toolInput as { command: string }).command
-      : '';
-  const verb = command.trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+  const command = typeof toolInput === 'object' && toolInput !== null ? (toolInput as { command?: unknown }).command : undefined;
+  // A word list's first word is its verb, as a command line's first word is.
+  const first = typeof command === 'string' ? command.trim().split(/\s+/)[0] : Array.isArray(command) && typeof command[0] === 'string' ? command[0].trim() : '';
+  const verb = first?.toLowerCase() ?? '';
   return verb !== '' && !OVERLAY_QUIET_VERBS.has(verb);
 }
 

@@ -30,6 +30,8 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     manager = new BrowserPaneManager({ windows: fixture.host.windows, log: quiet });
     manager.onRemoved((id) => removed.push(id));
     manager.onStateChange((info) => states.push(info));
+    // Chromium ends with its last window; one window of another workspace stays open for the whole file.
+    manager.createInstance('keeper', { workspaceId: 'ws-keeper' });
   }, 60_000);
 
   afterAll(async () => {
@@ -43,19 +45,20 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     const id = manager.createForSession('s1', { workspaceId: 'ws-a' });
     expect(id).toBe('browser-1');
     expect(manager.createForSession('s1', { workspaceId: 'ws-a' })).toBe(id);
-    expect(manager.listInstances()).toHaveLength(1);
+    expect(manager.listInstances().map((info) => info.id)).toEqual(['keeper', id]);
     expect(manager.getInstance(id)).toMatchObject({ boundSessionId: 's1', ownerType: 'session', ownerSessionId: 's1', workspaceId: 'ws-a', isVisible: false });
 
     manager.unbindAllForSession('s1');
     expect(manager.getInstance(id)).toMatchObject({ boundSessionId: null, ownerType: 'manual', ownerSessionId: 's1' });
-    expect(manager.createForSession('s2', { workspaceId: 'ws-b' })).not.toBe(id);
+    const other = manager.createForSession('s2', { workspaceId: 'ws-b' });
+    expect(other).not.toBe(id);
     expect(manager.createForSession('s3', { workspaceId: 'ws-a' })).toBe(id);
 
     manager.destroyInstance(id);
     expect(removed).toEqual([id]);
     await expect(manager.navigate(id, `${pages.origin}/form`)).rejects.toThrow(`Browser instance not found: ${id}`);
-    manager.destroyAll();
-    expect(manager.listInstances()).toEqual([]);
+    manager.destroyInstance(other);
+    expect(manager.listInstances().map((info) => info.id)).toEqual(['keeper']);
   }, 60_000);
 
   it('drives the form: stable refs, a trusted click counted once, a covered button by script, fill, native and custom options', async () => {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reply } from '../../fixtures/fake-anthropic';
 import { gitIn, makeGitCheckout } from '../../fixtures/git-repo';
 import en from '../../../packages/shared/src/i18n/locales/en.json';
 import zh from '../../../packages/shared/src/i18n/locales/zh-Hans.json';
@@ -142,6 +143,35 @@ describe.skipIf(!hasChromium)('tasks, pull requests and worktrees in Chromium (s
     expect(await seriousFindings(page)).toEqual([]);
     await page.locator('[data-testid="editor-cancel"]').click();
   }, 150_000);
+
+  it("the board's editor generates the subtasks from the goal and saves the plan onto its draft", async () => {
+    const plan = ['```yaml', 'id: release-notes', 'title: Release notes', 'goal: Write the release notes', 'nodes:', '  - { id: gather, title: Gather, prompt: "Task step gather." }', '  - { id: draft, title: Draft, prompt: "Task step draft from ${nodes.gather.output}.", depends_on: [gather] }', '```'].join('\n');
+    harness.api.setFallback((request) => (request.rawBody.includes('Author a task spec for the task \\"Release notes\\"') ? reply.text(plan) : reply.text('fallback')));
+    const before = (await sessions()).length;
+    const { page } = opened;
+    await page.locator('[data-testid="sidebar-board"]').click();
+    await page.locator('[data-testid="board-new-task"]').click();
+    const editor = page.locator('[data-testid="task-editor"]');
+    await editor.locator('[data-testid="editor-title"]').fill('Release notes');
+    await editor.getByRole('button', { name: t('tasks.modeGenerate') }).click();
+    await editor.locator('[data-testid="editor-generate"]').click();
+    // The plan arrives by push and turns the editor back to its rows.
+    await expect.poll(() => editor.locator('[data-testid="subtask-title"]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)), { timeout: 60_000 }).toEqual(['Gather', 'Draft']);
+    await page.screenshot({ path: join(shots, 'editor-generated.png') });
+    await editor.locator('[data-testid="editor-create"]').click();
+    await editor.waitFor({ state: 'detached' });
+    const all = await sessions();
+    const orchestrator = all.find((session) => session.taskSlug === 'release-notes' && !session.parentSessionId);
+    expect(orchestrator).toBeDefined();
+    // The draft became the orchestrator: the generation made one session and the save none.
+    expect(all).toHaveLength(before + 1);
+    const stored = (await harness.client.invoke('tasks:get', harness.workspaceId, 'release-notes')) as { spec: { nodes: { id: string; depends_on?: string[]; prompt: string }[] } };
+    expect(stored.spec.nodes).toEqual([
+      expect.objectContaining({ id: 'gather' }),
+      expect.objectContaining({ id: 'draft', depends_on: ['gather'], prompt: 'Task step draft from ${nodes.gather.output}.' }),
+    ]);
+    harness.api.setFallback(reply.text('fallback'));
+  }, 120_000);
 
   it('the chat header shows the pull request of a coding session\'s branch as "#7"', async () => {
     const session = (await harness.client.invoke('sessions:create', harness.workspaceId, { name: 'PR work', codingMode: true, workingDirectory: checkout, llmConnection: 'scripted' })) as { id: string };

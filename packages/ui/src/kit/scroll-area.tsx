@@ -5,12 +5,14 @@ import { cn } from '../lib/utils.ts';
 
 export interface ScrollAreaProps extends ComponentProps<typeof Primitive.Root> {
   viewportRef?: Ref<HTMLDivElement>;
+  /** Given to the scrolling element itself, for one that must take the focus to be scrolled by keys. */
+  viewportProps?: Omit<ComponentProps<typeof Primitive.Viewport>, 'ref' | 'children'>;
 }
 
-export function ScrollArea({ className, children, viewportRef, ...props }: ScrollAreaProps) {
+export function ScrollArea({ className, children, viewportRef, viewportProps, ...props }: ScrollAreaProps) {
   return (
     <Primitive.Root data-slot="scroll-area" className={cn('relative overflow-hidden', className)} {...props}>
-      <Primitive.Viewport data-slot="scroll-area-viewport" ref={viewportRef} className="size-full rounded-[inherit]">
+      <Primitive.Viewport data-slot="scroll-area-viewport" ref={viewportRef} {...viewportProps} className={cn('size-full rounded-[inherit]', viewportProps?.className)}>
         {children}
       </Primitive.Viewport>
       <ScrollBar />

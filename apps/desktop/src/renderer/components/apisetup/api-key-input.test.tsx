@@ -12,6 +12,17 @@ function form(props: Partial<ApiKeyInputProps> = {}) {
 }
 
 describe('ApiKeyInput', () => {
+  it("offers an edited connection's own models in the model field's search, and a pick is submitted as the model", () => {
+    const { onSubmit, field, submit } = form({ initialValues: { activePreset: 'custom', baseUrl: 'http://127.0.0.1:9/v1', connectionDefaultModel: 'm-a, m-b', models: ['m-a', 'm-b'] } });
+    fireEvent.click(screen.getByRole('button', { name: 'Search models' }));
+    const list = document.querySelector<HTMLElement>('[data-radix-popper-content-wrapper]')!;
+    expect([...list.querySelectorAll('button')].map((row) => row.textContent).slice(0, 2)).toEqual(['m-a', 'm-b']);
+    fireEvent.click([...list.querySelectorAll('button')].find((row) => row.textContent === 'm-b')!);
+    expect(field('Models').value).toBe('m-b');
+    submit();
+    expect(onSubmit).toHaveBeenCalledWith(expect.objectContaining({ connectionDefaultModel: 'm-b', models: ['m-b'] }));
+  });
+
   it('submits a custom loopback endpoint with its models and protocol', () => {
     const { onSubmit, field, submit } = form();
     fireEvent.change(screen.getByLabelText('Provider'), { target: { value: 'custom' } });

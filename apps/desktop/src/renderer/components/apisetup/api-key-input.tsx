@@ -20,6 +20,7 @@ import {
 } from './presets';
 import { parseModelList, resolveCustomEndpointPayload, resolvePiAuthProviderForSubmit, resolvePresetStateForBaseUrlChange } from './submit-helpers';
 import { resolveTierModels } from './tier-models';
+import { SearchableModelInput } from '../settings/searchable-model-input';
 
 export type ApiKeyStatus = 'idle' | 'validating' | 'success' | 'error';
 
@@ -93,6 +94,11 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
   const isDefaultProviderPreset = DEFAULT_PROVIDER_PRESETS.has(activePreset);
   const piAuthProvider = useMemo(() => (isPiApiKeyFlow ? resolvePiAuthProviderForSubmit(activePreset, lastNonCustomPreset) : undefined), [isPiApiKeyFlow, activePreset, lastNonCustomPreset]);
   const hasPiModels = tierList.length > 0;
+  // What the model field offers to pick: the edited connection's own models, then the preset's suggestions.
+  const modelChoices = useMemo(() => {
+    const ids = [...(initialValues?.models ?? []), ...parseModelList(defaultModelsForPreset(activePreset, providerType))];
+    return [...new Set(ids)].map((id) => ({ id }));
+  }, [initialValues?.models, activePreset, providerType]);
 
   useEffect(() => {
     if (!loadTierModels || !piAuthProvider || activePreset === 'custom') {
@@ -301,7 +307,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
         !isDefaultProviderPreset && (
           <div className={FIELD}>
             <Label htmlFor={`${ids}-models`}>{t('apiSetup.models')}</Label>
-            <Input id={`${ids}-models`} spellCheck={false} placeholder={t('apiSetup.modelsPlaceholder')} value={modelText} disabled={disabled} onChange={(event) => setModelText(event.target.value)} />
+            <SearchableModelInput id={`${ids}-models`} placeholder={t('apiSetup.modelsPlaceholder')} value={modelText} disabled={disabled} onChange={setModelText} models={modelChoices} />
           </div>
         )
       )}

@@ -23,11 +23,14 @@ export interface SearchableModelInputProps {
   onFetchModels?(): unknown;
   fetchDisabled?: boolean;
   className?: string;
+  /** The field's id, for a label bound to it. */
+  id?: string;
+  disabled?: boolean;
 }
 
 const FOCUS_DELAY_MS = 50;
 
-export function SearchableModelInput({ value, onChange, onBlur, placeholder = 'e.g., claude-sonnet-4-6', models, isLoading, onFetchModels, fetchDisabled, className }: SearchableModelInputProps) {
+export function SearchableModelInput({ value, onChange, onBlur, placeholder = 'e.g., claude-sonnet-4-6', models, isLoading, onFetchModels, fetchDisabled, className, id, disabled }: SearchableModelInputProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
@@ -63,12 +66,12 @@ export function SearchableModelInput({ value, onChange, onBlur, placeholder = 'e
   return (
     <Popover open={open && models.length > 0} onOpenChange={setListOpen}>
       <div className={cn('relative', className)}>
-        <Input value={value} placeholder={placeholder} onChange={(event) => onChange(event.target.value)} onBlur={() => onBlur?.()} className="pr-12" />
+        <Input id={id} spellCheck={false} value={value} placeholder={placeholder} disabled={disabled} onChange={(event) => onChange(event.target.value)} onBlur={() => onBlur?.()} className="pr-12" />
         <PopoverTrigger asChild>
           <button
             type="button"
             aria-label={label}
-            disabled={fetchDisabled || isLoading}
+            disabled={disabled || fetchDisabled || isLoading}
             onClick={fetchModels}
             className="absolute top-1/2 right-1.5 inline-flex size-7 -translate-y-1/2 items-center justify-center rounded-md bg-muted text-secondary hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring disabled:opacity-50"
           >

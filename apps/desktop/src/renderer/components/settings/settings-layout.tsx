@@ -28,7 +28,8 @@ export function SettingsPage({ title, description, actions, children, className 
   return (
     <div data-testid="settings-page" className={cn('flex h-full min-h-0 flex-col', className)}>
       <PanelHeader actions={actions} />
-      <ScrollArea className="min-h-0 flex-1">
+      {/* A page of text and tables alone has nothing else that takes the focus, so the page itself scrolls by keys. */}
+      <ScrollArea className="min-h-0 flex-1" viewportProps={{ tabIndex: 0, role: 'region', 'aria-label': title, className: 'focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-accent' }}>
         <div className={DETAIL_COLUMN_CLASS}>
           <SettingsPageTitle title={title} description={description} />
           <div className="flex flex-col gap-6">{children}</div>

@@ -135,12 +135,15 @@ export function WorkspaceThemesSection({ presets }: { presets: readonly PresetTh
   );
 }
 
-/** The zoom every window of this computer opens with; offered only where the desktop keeps it. */
+/**
+ * The zoom every window of this computer opens with. The desktop shell keeps it, never a server, so a page that no
+ * desktop answers (a browser on a headless server) offers no zoom rather than an error.
+ */
 export function ZoomRow() {
   const { t } = useTranslation();
   const api = usePageApi();
   const zoom = useSettingsValue<number>(api.getDefaultZoomLevel, api.setDefaultZoomLevel);
-  if (!api.getDefaultZoomLevel) return null;
+  if (!api.getDefaultZoomLevel || zoom.load.status === 'error') return null;
   return (
     <LoadGate load={zoom.load} retry={zoom.retry}>
       {(level) => (

@@ -25,7 +25,7 @@ function LabelTreeTable({ labels }: { labels: LabelConfig[] }) {
   const { t } = useTranslation();
   const rows = flattenLabelTree(labels);
   return (
-    <div className="max-h-[350px] overflow-auto" data-testid="labels-table">
+    <div className="max-h-[350px] overflow-auto" data-testid="labels-table" tabIndex={0} role="region" aria-label={t('settings.labels.labelHierarchy')}>
       <table className="w-full text-left text-[12px]">
         <thead className="text-tertiary">
           <tr>
@@ -55,7 +55,7 @@ function AutoRulesTable({ labels }: { labels: LabelConfig[] }) {
   const rules = flattenAutoRules(labels);
   if (rules.length === 0) return <SettingsCardContent className="text-[13px] text-tertiary">{t('settings.labels.noRules')}</SettingsCardContent>;
   return (
-    <div className="max-h-[350px] overflow-auto" data-testid="auto-rules-table">
+    <div className="max-h-[350px] overflow-auto" data-testid="auto-rules-table" tabIndex={0} role="region" aria-label={t('settings.labels.autoApplyRules')}>
       <table className="w-full text-left text-[12px]">
         <thead className="text-tertiary">
           <tr>

@@ -88,6 +88,8 @@ export async function openPage(options: OpenOptions): Promise<OpenedPage> {
   });
   const context = await browser.newContext({ viewport: { width: 900, height: 600 } });
   const page = await context.newPage();
+  // Run through tsx (the benchmarks), the functions handed to the page carry esbuild's naming helper, which the page lacks.
+  await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());

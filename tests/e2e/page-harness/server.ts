@@ -1,7 +1,7 @@
 // The `npm start` server for page tests: a temporary config folder, the Claude runtime's sandbox, the scripted
 // Anthropic Messages API, one workspace and one scripted connection made through a raw client.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
@@ -11,6 +11,10 @@ import { setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type S
 
 export interface HarnessServer {
   server: ServerProcess;
+  /** The server's config folder. */
+  configDir: string;
+  /** A folder first on the server's PATH, where a test can put the command-line tools it means the server to find. */
+  binDir: string;
   api: FakeAnthropicServer;
   /** A raw client bound to the workspace, for setting up sessions. */
   client: RawClient;
@@ -25,12 +29,19 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-/** `env` reaches the server process on top of the runtime's sandbox (a fake tool on PATH, a loopback endpoint). */
-export async function startHarnessServer(options: { env?: Record<string, string> } = {}): Promise<HarnessServer> {
+/**
+ * `env` reaches the server process on top of the runtime's sandbox (a fake tool on PATH, a loopback endpoint);
+ * `entry` is a server entry of the test's own, registering desktop families the start command does not.
+ */
+export async function startHarnessServer(options: { env?: Record<string, string>; entry?: string } = {}): Promise<HarnessServer> {
   const root = mkdtempSync(join(tmpdir(), 'page-harness-'));
   const sandbox: ClaudeRuntimeSandbox = await createClaudeRuntimeSandbox();
   const api = await startFakeAnthropic({ fallback: reply.text('fallback') });
-  const server = await startServerProcess(join(root, 'config'), { ...sandbox.env, ...options.env });
+  const configDir = join(root, 'config');
+  const binDir = join(root, 'bin');
+  mkdirSync(binDir);
+  const env = { ...sandbox.env, ...options.env, PATH: `${binDir}:${options.env?.PATH ?? process.env.PATH ?? ''}` };
+  const server = await startServerProcess(configDir, env, options.entry ? { entry: options.entry } : {});
   const setup = await server.connect();
   const workspace = (await setup.invoke('server:createWorkspace', 'Pages')) as { id: string; slug: string };
   await setup.invoke('window:switchWorkspace', workspace.id);
@@ -41,6 +52,8 @@ export async function startHarnessServer(options: { env?: Record<string, string>
 
   return {
     server,
+    configDir,
+    binDir,
     api,
     client,
     workspaceId: workspace.id,

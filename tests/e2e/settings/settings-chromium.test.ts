@@ -1,10 +1,12 @@
 // The settings screen in Chromium against the `npm start` server, as a new user meets it: the simple navigator
 // in the product language, developer mode listing every page, the language switch relabelling the list, and an
-// input setting that the server keeps across a reload, and the Model page reached from the app menu.
+// input setting that the server keeps across a reload, the Model page reached from the app menu, the menu sheet of a
+// 600 px window, the proxy form against config.json, axe-core on every page, and the rtk update prompt.
 
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
@@ -22,7 +24,7 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
   };
 
   beforeAll(async () => {
-    harness = await startHarnessServer();
+    harness = await startHarnessServer({ entry: join(import.meta.dirname, 'desktop-server.ts') });
     built = await buildPage(join(import.meta.dirname, 'pages', 'settings.tsx'));
     opened = await openPage({ url: built.url, server: harness });
     await openSettings('settings');
@@ -175,6 +177,118 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     await openSettings('settings/ai');
     await expect.poll(() => opened.page.locator('[data-settings-panel] [role="switch"]').first().getAttribute('aria-checked')).toBe(String(before !== 'true'));
     await opened.expectDrawn();
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('at 600 px opens the menu sheet on its root, a settings page, back with Escape and closed with Escape, leaving the history alone', async () => {
+    await opened.page.setViewportSize({ width: 600, height: 800 });
+    try {
+      await openSettings('settings');
+      const before = await opened.page.evaluate(() => history.length);
+      const pages = () => opened.page.locator('[data-testid="mobile-menu-page"]').evaluateAll((found) => found.map((page) => (page as HTMLElement).dataset.page));
+      await opened.page.locator('[data-testid="app-menu-trigger"]:visible').click();
+      await opened.page.locator('[data-testid="mobile-app-menu"]').waitFor();
+      expect(await pages()).toEqual(['root']);
+      await opened.expectDrawn('settings/sheet-1-root');
+      await opened.page.locator('[data-testid="mobile-menu-row-settings"]').click();
+      await expect.poll(pages).toEqual(['root', 'settings']);
+      expect(await opened.page.locator('[data-testid^="mobile-menu-row-settings-"]').count()).toBeGreaterThan(1);
+      await opened.expectDrawn('settings/sheet-2-settings');
+      await opened.page.keyboard.press('Escape');
+      await expect.poll(pages).toEqual(['root']);
+      await opened.expectDrawn('settings/sheet-3-back');
+      await opened.page.keyboard.press('Escape');
+      await opened.page.locator('[data-testid="mobile-app-menu"]').waitFor({ state: 'detached' });
+      await opened.expectDrawn('settings/sheet-4-closed');
+      expect(await opened.page.evaluate(() => history.length)).toBe(before);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.page.setViewportSize({ width: 900, height: 600 });
+    }
+  });
+
+  it('refuses the four malformed proxy addresses and stores a trimmed form in config.json without the blank address', { timeout: 60_000 }, async () => {
+    await openSettings('settings/app');
+    const http = opened.page.locator('[data-testid="proxy-http"] input');
+    const save = opened.page.locator('[data-testid="proxy-save"]');
+    await http.waitFor();
+    for (const [address, message] of [
+      ['ftp://proxy.local', 'http'],
+      ['proxy.local:8080', 'http'],
+      ['127.0.0.1:8080', ''],
+      ['just words', ''],
+    ] as const) {
+      await http.fill(address);
+      await opened.page.locator('[data-testid="proxy-http"] [role="alert"], [data-testid="proxy-http"] .text-destructive').first().waitFor();
+      expect(await save.isDisabled(), address).toBe(true);
+      if (message) expect(await opened.page.locator('[data-testid="proxy-http"]').textContent()).toContain(message);
+    }
+    await opened.expectDrawn('settings/proxy-refused');
+    await http.fill('   ');
+    await opened.page.locator('[data-testid="proxy-https"] input').fill('  https://proxy.example:8443  ');
+    await opened.page.locator('[data-testid="proxy-no-proxy"] input').fill(' localhost,127.0.0.1 ');
+    const enabled = opened.page.locator('[data-testid="proxy-enabled"] [role="switch"]');
+    if ((await enabled.getAttribute('aria-checked')) !== 'true') await enabled.click();
+    await save.click();
+    const stored = () => (JSON.parse(readFileSync(join(harness.configDir, 'config.json'), 'utf8')) as { networkProxy?: unknown }).networkProxy;
+    await expect.poll(stored).toEqual({ enabled: true, httpsProxy: 'https://proxy.example:8443', noProxy: 'localhost,127.0.0.1' });
+    await opened.expectDrawn('settings/proxy-saved');
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('finds no serious or critical axe-core fault on any settings page', { timeout: 120_000 }, async () => {
+    await openSettings('settings');
+    await opened.page.evaluate(() => localStorage.setItem('ostrel-developer-mode-v1', 'true'));
+    const found: Record<string, unknown> = {};
+    for (const id of ['app', 'ai', 'appearance', 'input', 'workspace', 'permissions', 'labels', 'messaging', 'shortcuts', 'preferences']) {
+      await openSettings(`settings/${id}`);
+      await opened.page.locator(`[data-settings-panel][data-subpage="${id}"]`).waitFor();
+      // The page's reads have answered once no spinner is left.
+      await opened.page.waitForFunction(() => document.querySelector('[data-settings-panel] .animate-spin') === null, undefined, { timeout: 10_000 });
+      await opened.expectDrawn(`settings/page-${id}`);
+      const findings = await seriousFindings(opened.page);
+      if (findings.length > 0) found[id] = findings;
+    }
+    expect(found).toEqual({});
+    expect(opened.errors).toEqual([]);
+  });
+
+  // Last: the rewriter's status is kept by the server until a re-check, and the prompt opens over any page.
+  it('prompts to update an outdated rtk found on PATH, stays open while a re-check finds it outdated or gone, and closes once a usable one is found', { timeout: 60_000 }, async () => {
+    const rtk = join(harness.binDir, 'rtk');
+    const install = (version: string) => writeFileSync(rtk, `#!/bin/sh\necho "rtk ${version}"\n`, { mode: 0o755 });
+    install('0.30.0');
+    // The prompt is for someone who routes commands through rtk; the server's cached status is dropped as a re-check does.
+    await harness.client.invoke('settings:setRtkEnabled', true);
+    await harness.client.invoke('settings:getRtkStatus', { forceRecheck: true });
+    await openSettings('settings/ai');
+    const dialog = opened.page.getByRole('dialog').filter({ has: opened.page.locator('[data-testid="rtk-update-command"]') });
+    await dialog.waitFor();
+    // The command shown is the page's own pinned one, not the server's line.
+    expect(await dialog.locator('[data-testid="rtk-update-command"]').textContent()).toBe('cargo install --locked rtk --version 0.44.0');
+    await opened.expectDrawn('settings/rtk-1-prompt');
+    const recheck = dialog.locator('[data-testid="rtk-recheck"]');
+    // The toasts in whichever of the two languages the window shows now.
+    const catalogue = (language: string) => JSON.parse(readFileSync(join(import.meta.dirname, '../../../packages/shared/src/i18n/locales', `${language}.json`), 'utf8')) as Record<string, string>;
+    const toastOf = (key: string) => ['en', 'zh-Hans'].map((language) => catalogue(language)[key]!.replace('{{version}}', '0.30.0'));
+    const errorToast = async (key: string) => {
+      const texts = toastOf(key);
+      await expect.poll(async () => (await opened.page.locator('[data-sonner-toast][data-type="error"]').allTextContents()).some((text) => texts.some((wanted) => text.includes(wanted)))).toBe(true);
+    };
+    await recheck.click();
+    await errorToast('rtkUpdate.stillOutdated');
+    expect(await dialog.isVisible()).toBe(true);
+    // A re-check that finds nothing is no success: the dialog stays with an error.
+    rmSync(rtk);
+    await recheck.click();
+    await errorToast('rtkUpdate.notFound');
+    expect(await dialog.isVisible()).toBe(true);
+    await opened.expectDrawn('settings/rtk-2-not-found');
+    install('0.45.0');
+    await recheck.click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(async () => ((await harness.client.invoke('settings:getRtkStatus')) as { path?: string }).path).toBe(rtk);
+    await opened.expectDrawn('settings/rtk-3-updated');
     expect(opened.errors).toEqual([]);
   });
 });

@@ -85,7 +85,9 @@ function ProxySection() {
         {() =>
           form && (
             <SettingsCard>
-              <SettingsToggle label={t('settings.app.proxyEnabled')} checked={form.enabled} onCheckedChange={(enabled) => update({ enabled })} />
+              <div data-testid="proxy-enabled">
+                <SettingsToggle label={t('settings.app.proxyEnabled')} checked={form.enabled} onCheckedChange={(enabled) => update({ enabled })} />
+              </div>
               <SettingsCardContent className="flex flex-col gap-3">
                 <ProxyAddressField testId="proxy-http" label={t('settings.app.httpProxy')} value={form.httpProxy} error={errorText('httpProxy')} onChange={(httpProxy) => update({ httpProxy })} />
                 <ProxyAddressField testId="proxy-https" label={t('settings.app.httpsProxy')} value={form.httpsProxy} error={errorText('httpsProxy')} onChange={(httpsProxy) => update({ httpsProxy })} />

@@ -1,0 +1,32 @@
+// The headless server with the desktop's own settings families, as the desktop registers them, over a shell that
+// has no windows: notifications and the network proxy are stored in config.json as the desktop stores them, and
+// the proxy is not applied to this process's requests (the shell's part, which the desktop's own tests cover).
+
+import { homedir } from 'node:os';
+import { productEnvironment } from 'tallyloft/bootstrap-core';
+
+Object.assign(process.env, productEnvironment(process.env, homedir()));
+
+const { runHeadlessServer } = await import('../../../packages/server-core/src/bootstrap/headless-server');
+const { registerSettingsGuiHandlers, registerSystemGuiHandlers } = await import('../../../apps/desktop/src/main/handlers/system');
+const { setNetworkProxySettings } = await import('../../../packages/shared/src/config/storage');
+
+const idle = { available: false, currentVersion: '0.0.0', latestVersion: null, downloadState: 'idle', downloadProgress: 0 };
+const shell = {
+  checkForUpdates: async () => idle,
+  getUpdateInfo: () => idle,
+  installUpdate: async () => {},
+  setDockIconWithBadge: () => {},
+  isAnyWindowFocused: () => true,
+  showNotification: () => {},
+  showNotificationsEnabled: () => {},
+  getWindowByWebContentsId: () => undefined,
+  getWorkspaceForWindow: () => undefined,
+  createWindow: () => {},
+  setKeepAwakeSetting: () => {},
+  updateConfiguredProxySettings: async (settings: Parameters<typeof setNetworkProxySettings>[0]) => setNetworkProxySettings(settings),
+} as unknown as Parameters<typeof registerSystemGuiHandlers>[2];
+
+await runHeadlessServer(process.env, process.stdout, {
+  guiFamilies: [(server, deps) => registerSystemGuiHandlers(server, deps, shell), (server, deps) => registerSettingsGuiHandlers(server, deps, shell)],
+});

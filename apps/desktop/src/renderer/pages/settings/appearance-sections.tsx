@@ -38,6 +38,11 @@ export function workspaceThemeOptions(presets: readonly PresetTheme[], followDef
   ];
 }
 
+/** A stored theme whose preset file has gone is still shown by its id, rather than as no choice. */
+export function withStoredTheme<O extends { value: string; label: string }>(options: O[], stored: string | undefined): Array<O | { value: string; label: string }> {
+  return stored && !options.some((option) => option.value === stored) ? [...options, { value: stored, label: stored }] : options;
+}
+
 /** The label of the application's default colour theme among the presets, when it is there. */
 export function defaultThemeLabel(presets: readonly PresetTheme[], colorTheme: string, builtInLabel: string): string | undefined {
   if (colorTheme === 'default') return builtInLabel;
@@ -123,7 +128,7 @@ export function WorkspaceThemesSection({ presets }: { presets: readonly PresetTh
                     aria-label={t('settings.appearance.workspaceThemeOf', { name: workspace.name })}
                     value={stored[workspace.id] ?? 'default'}
                     onValueChange={(value) => void choose(workspace.id, value)}
-                    options={options}
+                    options={withStoredTheme(options, stored[workspace.id])}
                   />
                 </SettingsRow>
               </div>

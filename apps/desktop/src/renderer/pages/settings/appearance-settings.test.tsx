@@ -135,9 +135,10 @@ describe("the appearance page's workspace rows", () => {
     expect(setWorkspaceColorTheme).toHaveBeenLastCalledWith('ws-b', null);
   });
 
-  it('offers only the default when no other preset exists', async () => {
-    mount({ loadPresetThemes: async () => [PRESETS[0]], getAllWorkspaceThemes: async () => ({}) }, { workspaces: WORKSPACES });
+  it('offers only the default when no other preset exists, and shows a stored theme whose file has gone by its id', async () => {
+    mount({ loadPresetThemes: async () => [PRESETS[0]], getAllWorkspaceThemes: async () => ({ 'ws-a': 'gone' }) }, { workspaces: WORKSPACES });
     await waitFor(() => expect(themeButton('Beta').textContent).toBe('Use default (Default)'));
+    expect(themeButton('Alpha').textContent).toBe('gone');
     fireEvent.click(themeButton('Beta'));
     expect(menuOptions()).toEqual(['Use default (Default)']);
   });

@@ -52,7 +52,7 @@ afterEach(async () => {
   expect(finished.flatMap((kit) => events.take(kit.events))).toEqual([]);
 });
 
-function piKit(mode: PermissionMode = 'allow-all'): Kit {
+function piKit(mode: PermissionMode = 'allow-all', options: { idleChildMs?: number } = {}): Kit {
   const kit = support.createManagerKit(
     { api: 'openai-completions', baseUrl: server.openaiBaseUrl },
     {
@@ -66,6 +66,7 @@ function piKit(mode: PermissionMode = 'allow-all'): Kit {
             provider: 'pi',
             providerType: 'pi_compat',
             authType: 'api_key_with_endpoint',
+            ...(options.idleChildMs ? { idleChildMs: options.idleChildMs } : {}),
             runtime: {
               paths: { piServer: SERVER_SCRIPT, node: process.execPath },
               baseUrl: server.openaiBaseUrl,
@@ -122,6 +123,31 @@ describe('sessions on the real pi backend', () => {
     await turn;
     expect(readFileSync(target, 'utf8')).toBe('hello');
     expect(kit.ofType('tool_result')[0]).toMatchObject({ isError: false });
+  });
+
+  it("lets an idle session's agent go, and the next turn's new agent keeps what was allowed for the session", async () => {
+    const kit = piKit('ask', { idleChildMs: 300 });
+    const session = await kit.manager.createSession('ws-1', { name: 'Idle', permissionMode: 'ask' });
+    const root = kit.workspace.rootPath;
+    const touch = (name: string) => reply.toolCall('bash', { command: `touch ${join(root, name)}` });
+    server.enqueue(touch('one.txt'), reply.text('Made one.'), touch('two.txt'), reply.text('Made two.'));
+    const asked = next(kit, (event) => event.type === 'permission_request');
+    const first = kit.manager.sendMessage(session.id, 'make one');
+    const { request } = await asked;
+    expect(kit.manager.respondToPermission(session.id, request.requestId, true, true)).toBe(true);
+    await first;
+    const record = kit.manager.sessions.get(session.id)!;
+    const firstAgent = record.agent;
+    expect(firstAgent).toBeDefined();
+
+    // The child ends after its idle time, and the agent with it.
+    await expect.poll(() => record.agent, { timeout: 15_000 }).toBeUndefined();
+    await kit.manager.sendMessage(session.id, 'make two');
+    expect(record.agent).toBeDefined();
+    expect(record.agent).not.toBe(firstAgent);
+    expect(kit.ofType('permission_request')).toHaveLength(1);
+    expect(readdirSync(root).filter((name) => name.endsWith('.txt')).sort()).toEqual(['one.txt', 'two.txt']);
+    expect((await kit.manager.getSession(session.id))?.permissionMode).toBe('ask');
   });
 
   it('ends a turn the provider fails with a typed error, and the session is idle after', async () => {

@@ -7,6 +7,7 @@ import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/share
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { createSessionAllowances } from '@devev-ozidu/shared/permissions/permission-manager';
 import { createEmptyTokenUsage } from '@devev-ozidu/shared/sessions/types';
 import type { SessionSources, AppliedSources } from '../sources/session-sources';
 import { branchSeedMessages, isAttendedSession, logAgentDebugLine, markBranchSeedApplied, resizeImageForSession, spawnChildSession, type SpawnHost } from './agent-creation';
@@ -92,6 +93,7 @@ export class SessionAgents {
       onBranchForkInvalidated: () => void this.onBranchForkInvalidated(record),
       getBranchSeedMessages: () => branchSeedMessages(record),
       markBranchSeedApplied: () => markBranchSeedApplied(record),
+      sessionAllowances: (record.allowances ??= createSessionAllowances()),
       // Guarded mode asks the user only where someone is there to answer.
       ...this.host.deps.agentDecisions?.({ sessionId: record.id, isInteractive: () => isAttendedSession(record) && !record.hidden }),
     };
@@ -105,6 +107,7 @@ export class SessionAgents {
     (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.host.onAgentPermissionModeChange(record, mode);
     (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.host.onSourceActivationRequest(record, slug);
     this.installRuntimeCallbacks(record, agent);
+    agent.onRuntimeIdle = () => queueMicrotask(() => this.releaseIdleAgent(record, agent));
     record.agent = agent;
     try {
       const context = this.host.backendContextOf(record);
@@ -267,6 +270,19 @@ export class SessionAgents {
     this.host.sessionSources.delete(record.id);
     await sources?.dispose().catch((error) => this.host.log.warn(`Failed to stop pool server for ${record.id}: ${errorText(error)}`));
     unregisterSessionScopedToolCallbacks(record.id);
+  }
+
+  /**
+   * The agent of a session whose runtime ended as idle goes too: tens of kilobytes each, which a long-running
+   * server would otherwise keep for every session it ever opened. The next turn builds one again from the
+   * record, which keeps the session's choices (mode, model, what was allowed for the session). A session with
+   * sources keeps its agent, which holds their connections.
+   */
+  releaseIdleAgent(record: ManagedSession, agent: SessionAgent): void {
+    if (record.agent !== agent || record.isProcessing || this.refreshLocks.has(record.id)) return;
+    if ((record.enabledSourceSlugs ?? []).length > 0 || (agent as { isProcessing?: () => boolean }).isProcessing?.()) return;
+    this.host.log.debug(`Letting the idle agent of ${record.id} go until its next turn`);
+    this.disposeAgent(record);
   }
 
   disposeAgent(record: ManagedSession): void {

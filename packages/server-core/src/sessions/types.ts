@@ -13,6 +13,7 @@ import type { TurnAnchorMatches } from './turn-anchors';
 
 export type { SendMessageOptions, SendRequest } from '../common/session-manager-api';
 import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import type { SessionAllowances } from '@devev-ozidu/shared/permissions/permission-manager';
 
 /** The owning workspace as a record carries it. */
 export interface WorkspaceEntry {
@@ -36,6 +37,7 @@ export interface SessionAgent {
   runMiniCompletion(prompt: string): Promise<string | null>;
   destroy(): void;
   onPermissionRequest?: (request: unknown) => void;
+  onRuntimeIdle?: () => void;
 }
 
 /** One message waiting for the running turn to end. */
@@ -93,6 +95,8 @@ export interface StoredSessionPart extends Partial<SessionPersistentFields>, Par
 export interface SessionRuntimePart extends TurnAnchorMatches {
   workspace: WorkspaceEntry;
   agent?: SessionAgent;
+  /** What the user allowed for the rest of the session; it outlives the agents built for the session. */
+  allowances?: SessionAllowances;
   messagesLoaded: boolean;
   /** Whether a turn runs; written by the session's turn object alone. */
   isProcessing: boolean;

@@ -7,6 +7,7 @@ import type { PermissionGateFactory } from './permission-gate';
 import type { McpClientPoolLike } from './source-records';
 import type { SubagentModelPicker } from './subagent-model';
 import type { GuardedModeCheck } from '../permissions/guarded-mode';
+import type { SessionAllowances } from '../permissions/permission-manager';
 
 export type AgentProfile = 'default' | 'coding';
 export type SystemPromptPreset = 'default' | 'mini';
@@ -86,6 +87,8 @@ export interface AgentBackendConfig {
   mcpPool?: McpClientPoolLike;
   /** The permission layer's managers for this agent; default the layer's own. */
   permissionGate?: PermissionGateFactory;
+  /** What the user allowed for the rest of the session, owned by the session: the agent never clears it. */
+  sessionAllowances?: SessionAllowances;
   /** The workspace automation runtime; owned by the host, used by backends. */
   automationSystem?: unknown;
   getRecoveryMessages?: () => TranscriptEntry[];

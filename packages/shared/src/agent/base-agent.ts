@@ -151,6 +151,8 @@ export abstract class BaseAgent {
   onSpawnSession?: (request: SpawnSessionRequest) => Promise<SpawnSessionResult>;
   onSourceActivationRequest?: (sourceSlug: string) => Promise<boolean>;
   onDebug?: (line: string) => void;
+  /** Told when the runtime was ended as idle, so the owner may let the whole agent go until the next turn. */
+  onRuntimeIdle?: () => void;
   onUsageUpdate?: (update: UsageUpdate) => void;
   onSourceChange?: (slug: string, source: LoadedSourceRecord | undefined) => void;
   onSourcesListChange?: (sources: LoadedSourceRecord[]) => void;
@@ -171,6 +173,7 @@ export abstract class BaseAgent {
       workingDirectory: this.workingDirectory,
       plansFolderPath: getSessionPlansPath(root, this._sessionId),
       dataFolderPath: getSessionDataPath(root, this._sessionId),
+      ...(config.sessionAllowances ? { allowances: config.sessionAllowances } : {}),
     });
     this.sourceManager = new SourceManager({
       onDebug: (line) => this.debugLine(`[SourceManager] ${line}`),
@@ -547,7 +550,8 @@ export abstract class BaseAgent {
 
   destroy(): void {
     this.stopConfigWatcher();
-    this.permissionManager.clearWhitelists();
+    // A memory the session owns outlives this agent.
+    if (!this.config.sessionAllowances) this.permissionManager.clearWhitelists();
     this.sourceManager.resetSeenSources();
     this.usageTracker.reset();
     this.config.mcpPool?.disconnectAll().catch((error: unknown) => {

@@ -298,6 +298,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         this.teardownPersistentQuery('idle');
         // An idle session holds no listening socket either; its next turn's runtime gets a proxy of its own.
         this.credentialProxy.release();
+        this.onRuntimeIdle?.();
       },
     });
     this.eventAdapter = new ClaudeEventAdapter({

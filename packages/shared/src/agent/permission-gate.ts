@@ -2,7 +2,7 @@
 // skill prerequisite tracker, the session state block and the rtk lookup. By default the permission layer's own
 // classes; an agent's config may name others.
 import { formatSessionState } from '../permissions/mode-manager';
-import { PermissionManager } from '../permissions/permission-manager';
+import { PermissionManager, type SessionAllowances } from '../permissions/permission-manager';
 import { PrerequisiteManager } from '../permissions/prerequisites';
 import { getRtkPath } from '../permissions/rtk';
 import type { PermissionMode } from './permission-modes';
@@ -13,6 +13,7 @@ export interface PermissionManagerConfig {
   workingDirectory: string;
   plansFolderPath: string;
   dataFolderPath: string;
+  allowances?: SessionAllowances;
 }
 
 export interface PermissionManagerLike {

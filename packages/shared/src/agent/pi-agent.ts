@@ -204,6 +204,7 @@ export class PiAgent extends BaseAgent {
         if (!this.subprocess) return;
         this.debugLine(`Pi subprocess idle for ${quietFor}ms; stopping it until the next turn`);
         void this.killSubprocessGracefully();
+        this.onRuntimeIdle?.();
       },
     });
     this.piSessionId = config.session?.sdkSessionId || undefined;

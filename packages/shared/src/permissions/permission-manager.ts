@@ -1,6 +1,7 @@
 // One agent's permission object for its session: the session's mode, the Explore verdict on a shell
 // command, the Ask-mode test of dangerous commands, API rule checks, and the session's Always Allow memory,
-// which lives as long as the agent and is never written to disk.
+// which is never written to disk: it lives as long as the agent, or as the session's record when that hands
+// it in, so an agent let go while its session is idle and built again keeps it.
 import type { PermissionMode } from '../agent/permission-modes';
 import { createLogger } from '../utils/debug';
 import { redactSensitiveValues } from '../utils/redact';
@@ -13,12 +14,24 @@ import { isDangerousArgv } from './remember-rules';
 
 export type RememberEntry = { kind: 'command'; key: string } | { kind: 'domains'; domains: string[] };
 
+/** What the user allowed for the rest of the session: command keys and hosts, lower-cased. */
+export interface SessionAllowances {
+  commands: Set<string>;
+  domains: Set<string>;
+}
+
+export function createSessionAllowances(): SessionAllowances {
+  return { commands: new Set(), domains: new Set() };
+}
+
 export interface PermissionManagerConfig {
   workspaceId: string;
   sessionId: string;
   workingDirectory?: string;
   plansFolderPath?: string;
   dataFolderPath?: string;
+  /** The session's own Always Allow memory, kept beyond this manager; a memory of its own when absent. */
+  allowances?: SessionAllowances;
 }
 
 const log = createLogger('permissions');
@@ -30,8 +43,8 @@ export class PermissionManager {
   private plansFolderPath: string | undefined;
   private readonly dataFolderPath: string | undefined;
   private permissionsContext: PermissionsContext;
-  private readonly alwaysAllowedCommands = new Set<string>();
-  private readonly alwaysAllowedDomains = new Set<string>();
+  private readonly alwaysAllowedCommands: Set<string>;
+  private readonly alwaysAllowedDomains: Set<string>;
 
   constructor(config: PermissionManagerConfig) {
     this.workspaceId = config.workspaceId;
@@ -40,6 +53,9 @@ export class PermissionManager {
     this.plansFolderPath = config.plansFolderPath;
     this.dataFolderPath = config.dataFolderPath;
     this.permissionsContext = { workspaceRootPath: config.workingDirectory ?? '' };
+    const allowances = config.allowances ?? createSessionAllowances();
+    this.alwaysAllowedCommands = allowances.commands;
+    this.alwaysAllowedDomains = allowances.domains;
   }
 
   getWorkspaceId(): string {

@@ -2,6 +2,7 @@
 // the stored key lent to a setup test only for its own address, and sign-ins that only their starter ends.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { call, failure, startServer, type RunningServer } from './harness';
@@ -239,16 +240,16 @@ describe('connection setup', () => {
     ['dead', 'Cannot connect to API server. Check the URL and ensure the server is running.'],
     ['failing', '500 upstream exploded'],
   ] as const)('a test of an OpenAI-compatible connection on a %s endpoint answers the provider\'s error in one line', async (kind, error) => {
-    const failing = await startFakeModelServer({ fallback: reply.httpError(500, 'upstream exploded') });
-    const baseUrl = failing.openaiBaseUrl;
-    if (kind === 'dead') await failing.close();
+    // A dead endpoint is a port nothing listens on that no other test's server can be given meanwhile.
+    const failing = kind === 'failing' ? await startFakeModelServer({ fallback: reply.httpError(500, 'upstream exploded') }) : undefined;
+    const baseUrl = failing?.openaiBaseUrl ?? `http://${CLOSED_PORT_HOST}:${await closedPort()}/v1`;
     try {
       const slug = `openai-${kind}`;
       const connection = { slug, name: slug, providerType: 'pi_compat', authType: 'none', baseUrl, customEndpoint: { api: 'openai-completions' }, models: ['gpt-test'], defaultModel: 'gpt-test', createdAt: Date.now() };
       expect(await client.invoke('llmConnections:save', connection)).toEqual({ success: true });
       expect(await call(client, 'llmConnections:test', slug)).toEqual({ success: false, error });
     } finally {
-      if (kind !== 'dead') await failing.close();
+      await failing?.close();
     }
   }, 90_000);
 

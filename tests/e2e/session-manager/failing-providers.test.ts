@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createServer, connect, type AddressInfo, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
 import { block, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { SessionEvent } from '../../../packages/server-core/src/sessions/types';
@@ -55,25 +56,6 @@ afterAll(async () => {
   await sandbox.dispose();
   temp.dispose();
 });
-
-/**
- * A loopback port nothing listens on (for now), taken below the range the system hands out for port 0, so a
- * parallel test's server can't be given it before the case opens it again.
- */
-async function closedPort(): Promise<{ host: string; port: number }> {
-  const host = '127.0.0.1';
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 10_000);
-    const probe = createServer();
-    const free = await new Promise<boolean>((resolve) => {
-      probe.once('error', () => resolve(false));
-      probe.listen(port, host, () => resolve(true));
-    });
-    if (!free) continue;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    return { host, port };
-  }
-}
 
 /** Starts forwarding the port to the scripted server, so a connection that was refused now gets through. */
 async function openPort({ host, port }: { host: string; port: number }): Promise<void> {
@@ -176,7 +158,7 @@ const failures: Array<[string, Failure]> = [
     'a closed port',
     {
       arrange: async () => {
-        const closed = await closedPort();
+        const closed = { host: CLOSED_PORT_HOST, port: await closedPort() };
         const base = `http://${closed.host}:${closed.port}`;
         server.setFallback(reply.text('Back again.'));
         return { endpoint: { anthropic: base, openai: `${base}/v1` }, recover: () => openPort(closed) };

@@ -482,3 +482,31 @@ describe('attached images too large for the model API', () => {
     expect(sentBlocks().some((sent) => sent.type === 'text' && sent.text?.includes(`[Stored at: ${big}]`))).toBe(true);
   });
 });
+
+describe('a delegated task on the real runtime', () => {
+  // The permission hook writes the chosen family into the Agent/Task call's input, and the runtime starts the
+  // subagent on it; "session" keeps the session's own model.
+  it.each([
+    { picked: 'haiku', subagentModel: /haiku/ },
+    { picked: 'session', subagentModel: /^claude-sonnet-4-6$/ },
+  ])('runs the subagent on the model the picker chose ($picked)', async ({ picked, subagentModel }) => {
+    const tasks: string[] = [];
+    const agent = makeAgent({ permissionMode: 'allow-all' }, api.url, {
+      subagentModelPicker: (task) => {
+        tasks.push(task.prompt);
+        return picked;
+      },
+    });
+    api.enqueue(reply.toolCall('Task', { description: 'Count files', prompt: 'Count the files in this folder.', subagent_type: 'general-purpose' }));
+    await collect(agent.chat('delegate the counting'));
+    expect(tasks).toEqual(['Count the files in this folder.']);
+    // The subagent's conversation opens with the task's prompt; the session's own with the user's message.
+    const opening = (request: (typeof api.requests)[number]) => JSON.stringify(request.body.messages?.[0] ?? '');
+    const subagent = api.requests.filter((request) => opening(request).includes('Count the files in this folder.'));
+    const session = api.requests.filter((request) => opening(request).includes('delegate the counting'));
+    expect(subagent.length).toBeGreaterThan(0);
+    for (const request of subagent) expect(String(request.body.model)).toMatch(subagentModel);
+    expect(session.map((request) => request.body.model)).toEqual(session.map(() => 'claude-sonnet-4-6'));
+    expect(session.length).toBeGreaterThanOrEqual(2);
+  });
+});

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
+import { scriptedPiWorkspace, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
 
 const BALANCE = 'Your credit balance is too low to access the model.';
 
@@ -26,9 +26,7 @@ beforeAll(async () => {
   });
   server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1' });
   client = await server.connect();
-  workspaceId = ((await client.invoke('server:createWorkspace', 'Failures')) as { id: string }).id;
-  await client.invoke('window:switchWorkspace', workspaceId);
-  expect(await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl))).toEqual({ success: true });
+  workspaceId = (await scriptedPiWorkspace(client, 'Failures', model.openaiBaseUrl)).id;
 }, 120_000);
 afterAll(async () => {
   await server?.stop();

@@ -123,6 +123,15 @@ export function scriptedPiConnection(slug: string, openaiBaseUrl: string): Recor
   };
 }
 
+/** A new workspace the client has switched to, with the keyless "scripted-pi" connection at the scripted server saved. */
+export async function scriptedPiWorkspace(of: RawClient, name: string, openaiBaseUrl: string): Promise<{ id: string; slug: string }> {
+  const workspace = (await of.invoke('server:createWorkspace', name)) as { id: string; slug: string };
+  await of.invoke('window:switchWorkspace', workspace.id);
+  const saved = (await of.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', openaiBaseUrl))) as { success?: boolean };
+  if (!saved.success) throw new Error(`saving the scripted pi connection failed: ${JSON.stringify(saved)}`);
+  return workspace;
+}
+
 /** Saves the `scripted` Anthropic key connection at a fake Anthropic endpoint and stores its key; returns the setup reply. */
 export async function setUpScriptedAnthropic(of: RawClient, baseUrl: string, credential: string): Promise<unknown> {
   await of.invoke('llmConnections:save', {

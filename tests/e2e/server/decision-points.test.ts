@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../fixtures/fake-decision-server';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { scriptedPiConnection, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
+import { scriptedPiWorkspace, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
 let root: string;
 let model: FakeModelServer;
@@ -23,9 +23,7 @@ beforeAll(async () => {
   decision.answerBy((key) => (key === 'outcome' ? { choice: 'needs_input', confidence: 0.95, probabilities: { needs_input: 0.95, finished: 0.03, blocked: 0.02 } } : { noul: 0 }));
   server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1' });
   client = await server.connect();
-  workspaceId = ((await client.invoke('server:createWorkspace', 'Decisions')) as { id: string }).id;
-  await client.invoke('window:switchWorkspace', workspaceId);
-  expect(await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl))).toEqual({ success: true });
+  workspaceId = (await scriptedPiWorkspace(client, 'Decisions', model.openaiBaseUrl)).id;
 }, 120_000);
 afterAll(async () => {
   await server?.stop();

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer, type FakeRequest } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { readRunLog } from '../../../packages/shared/src/tasks/run-records';
-import { scriptedPiConnection, startServerProcess, type ServerProcess } from '../conversation/server-process';
+import { scriptedPiWorkspace, startServerProcess, type ServerProcess } from '../conversation/server-process';
 
 const spec = (id: string, title: string, nodes: string) =>
   [`id: ${id}`, `title: ${title}`, 'goal: Ship the release', 'defaults:', '  llmConnection: scripted-pi', '  model: fake-model', 'nodes:', nodes].join('\n');
@@ -83,11 +83,9 @@ beforeAll(async () => {
   configDir = mkdtempSync(join(tmpdir(), 'task-runs-'));
   model = await startFakeModelServer({ fallback: answer });
   await startServer();
-  const workspace = (await client.invoke('server:createWorkspace', 'Tasks')) as { id: string; slug: string };
+  const workspace = await scriptedPiWorkspace(client, 'Tasks', model.openaiBaseUrl);
   workspaceId = workspace.id;
   workspaceRoot = join(configDir, 'workspaces', workspace.slug);
-  await client.invoke('window:switchWorkspace', workspaceId);
-  expect(await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl))).toEqual({ success: true });
 }, 120_000);
 
 afterAll(async () => {

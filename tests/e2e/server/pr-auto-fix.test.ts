@@ -1,0 +1,94 @@
+// The pull-request watch's auto-fix monitor on the `npm start` server: a Coding-mode session on the branch of an
+// open pull request, GitHub's GraphQL API answered on 127.0.0.1 with a trusted reviewer's unresolved thread, and a
+// scripted model. Switching auto-fix on starts a hidden turn that hands the feedback to the agent.
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeGitCheckout } from '../../fixtures/git-repo';
+import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { scriptedPiWorkspace, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
+
+const PR = {
+  id: 'PR_7',
+  number: 7,
+  title: 'Seven',
+  url: 'https://github.com/acme/app/pull/7',
+  state: 'OPEN',
+  headRefName: 'feature',
+  headRefOid: 'f'.repeat(40),
+  baseRefName: 'main',
+  mergeStateStatus: 'CLEAN',
+  reviewDecision: 'CHANGES_REQUESTED',
+  reviewThreads: { nodes: [{ id: 'T1', isResolved: false, comments: { nodes: [{ id: 'C1', author: { login: 'maintainer' }, authorAssociation: 'MEMBER' }] } }] },
+  latestOpinionatedReviews: { nodes: [{ id: 'R1', state: 'CHANGES_REQUESTED', author: { login: 'maintainer' }, authorAssociation: 'MEMBER' }] },
+};
+
+let root: string;
+let graphql: Server;
+const asked: string[] = [];
+let model: FakeModelServer;
+let server: ServerProcess;
+let client: RawClient;
+let workspaceId: string;
+let app: string;
+
+beforeAll(async () => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'pr-auto-fix-e2e-')));
+  app = join(root, 'code', 'app');
+  makeGitCheckout(app, { branch: 'feature', origin: 'https://github.com/acme/app.git' });
+  const bin = join(root, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'gh'), '#!/bin/sh\nif [ "$1 $2" = "auth token" ]; then echo gh-token; exit 0; fi\nexit 1\n');
+  chmodSync(join(bin, 'gh'), 0o755);
+  // One answer fits every query the watch sends: the branch's pull requests, one by number, its review threads.
+  graphql = createServer(async (req, res) => {
+    let body = '';
+    for await (const chunk of req) body += String(chunk);
+    asked.push(body);
+    res.writeHead(200, { 'content-type': 'application/json' }).end(
+      JSON.stringify({ data: { viewer: { login: 'me' }, rateLimit: { remaining: 5000, resetAt: '2030-01-01T00:00:00Z' }, repository: { pullRequests: { nodes: [PR] }, pullRequest: PR } } }),
+    );
+  });
+  await new Promise<void>((resolve) => graphql.listen(0, '127.0.0.1', resolve));
+  model = await startFakeModelServer({ fallback: () => reply.text('Addressed the review.') });
+  server = await startServerProcess(join(root, 'config'), {
+    PATH: `${bin}:${process.env.PATH}`,
+    HOME: join(root, 'home'),
+    PI_OFFLINE: '1',
+    NORVO_GITHUB_GRAPHQL_URL: `http://127.0.0.1:${(graphql.address() as AddressInfo).port}/graphql`,
+  });
+  client = await server.connect();
+  workspaceId = (await scriptedPiWorkspace(client, 'Code', model.openaiBaseUrl)).id;
+}, 120_000);
+
+afterAll(async () => {
+  await server?.stop();
+  await model?.close();
+  await new Promise<void>((resolve) => (graphql ? graphql.close(() => resolve()) : resolve()));
+  rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+describe('the auto-fix monitor on the server', () => {
+  it("starts a hidden turn that hands a trusted reviewer's new feedback to the session's agent", async () => {
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'ask', codingMode: true, workingDirectory: app })) as { id: string };
+    // The session's window shows its branch's pull request, auto-fix is switched on there, and the window closes.
+    const { subscriptionId } = (await client.invoke('prWatch:subscribe', session.id)) as { subscriptionId: string };
+    await client.waitFor(() => client.events('prWatch:changed').find((event) => (event.args?.[1] as { kind?: string } | undefined)?.kind === 'ready'), 'the PR');
+    expect(await client.invoke('prWatch:setAutoFix', session.id, 'github.com/acme/app#7', true)).toMatchObject({ ok: true });
+    await client.invoke('prWatch:unsubscribe', subscriptionId);
+
+    // No window watches the pull request and no message was sent: the monitor alone starts the turn.
+    await waitForSessionEvent(client, session.id, 'complete');
+    const prompt = JSON.stringify(model.requests.at(-1)?.body.messages);
+    expect(prompt).toContain('Auto-fix is on for pull request #7, and new review feedback arrived on GitHub.');
+    expect(asked.some((body) => body.includes('reviewThreads') && body.includes('latestOpinionatedReviews'))).toBe(true);
+    // The notice is stored as the session's own hidden message, not as something the user said.
+    const view = (await client.invoke('sessions:getMessages', session.id)) as { messages: Array<{ role: string; content: string; hidden?: boolean }> };
+    expect(view.messages.filter((message) => message.role === 'user')).toEqual([expect.objectContaining({ hidden: true, content: expect.stringContaining('Auto-fix is on for pull request #7') })]);
+    expect(server.output()).toMatch(/\[pr-auto-fix\] \S+: started a fix turn for github\.com\/acme\/app#7 \(2 feedback item\(s\)\)/);
+  }, 90_000);
+});

@@ -47,23 +47,29 @@ interface Sample {
   children: Descendant[];
 }
 
-/** The server's agent children: its direct children but the watchdog that outlives it by design. The pi child
- * runs from a bundle whose name says nothing, so whatever is not the Claude runtime counts as pi. */
+/**
+ * The server's agent children, told apart by what its child record calls them: its other direct children (the
+ * watchdog that outlives it by design, esbuild's bundling service that builds the pi child) are no agent's.
+ */
 function agentChildren(server: ServerProcess): Array<Descendant & { kind: Kind; spare: boolean }> {
   const pid = server.child.pid as number;
-  const spares = spareChildPids(pid);
+  const labels = childLabels(pid);
   return descendants(pid)
-    .filter((d) => d.ppid === pid && !d.command.includes('child-watchdog'))
-    .map((d) => ({ ...d, kind: d.command.includes('claude-agent-sdk') ? ('claude' as const) : ('pi' as const), spare: spares.has(d.pid) }));
+    .filter((d) => d.ppid === pid)
+    .flatMap((d) => {
+      const label = labels.get(d.pid) ?? '';
+      const kind: Kind | undefined = label === 'claude runtime' ? 'claude' : label.startsWith('pi agent server') ? 'pi' : undefined;
+      return kind ? [{ ...d, kind, spare: label.endsWith('spare') }] : [];
+    });
 }
 
-/** The children the server's child record names as spares started ahead for the next session. */
-function spareChildPids(serverPid: number): Set<number> {
+/** What the server's child record calls each of its children ("pi agent server spare" for one started ahead). */
+function childLabels(serverPid: number): Map<number, string> {
   try {
     const record = JSON.parse(readFileSync(join(root, 'config', 'child-processes', `${serverPid}.json`), 'utf8')) as { children?: Array<{ pid: number; label: string }> };
-    return new Set((record.children ?? []).filter((child) => child.label.endsWith('spare')).map((child) => child.pid));
+    return new Map((record.children ?? []).map((child) => [child.pid, child.label]));
   } catch {
-    return new Set();
+    return new Map();
   }
 }
 

@@ -14,6 +14,14 @@ export const PRESETS: readonly { label: string; expression: string }[] = [
   { label: 'Monthly on 1st', expression: '0 0 1 * *' },
 ];
 
+/** The builder's own headings, fixed English like its presets. */
+export const CRON_TEXTS = {
+  common: 'Common Schedules',
+  custom: 'Custom Schedule',
+  advanced: 'Advanced',
+  nextRuns: 'Next runs:',
+} as const;
+
 /** The five fields in expression order, by the label shown above each input. */
 export const FIELDS: readonly string[] = ['Minute', 'Hour', 'Day', 'Month', 'Weekday'];
 

@@ -11,5 +11,6 @@ import { settingsFeature } from './pages/settings/settings-feature';
 import { taskBoardFeature } from './components/task-board/task-board-feature';
 import { appMenuFeature } from './components/app-menu/app-menu-feature';
 import { projectsFeature } from './components/projects/projects-feature';
+import { automationsFeature } from './components/automations/automations-feature';
 
-export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, projectsFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature];
+export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, projectsFeature, automationsFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature];

@@ -439,6 +439,11 @@ export function useNavigation(): NavigationContextValue {
   return value;
 }
 
+/** The navigation, or none in a part shown outside the window's frame. */
+export function useOptionalNavigation(): NavigationContextValue | null {
+  return useContext(NavigationContext);
+}
+
 export function useNavigationState(): NavigationState {
   return useNavigation().navigationState;
 }

@@ -34,7 +34,7 @@ describe('useAutomations', () => {
     const pushes = pushChannel();
     const getAutomations = vi.fn(async () => file(true));
     const { store, wrapper } = setUp({ getAutomations, getAutomationLastExecuted: async () => ({ f1: 1234 }), onAutomationsChanged: pushes.subscribe });
-    const { result } = renderHook(() => useAutomations(), { wrapper });
+    const { result } = renderHook(() => useAutomations({ load: true }), { wrapper });
     await waitFor(() => expect(result.current.automations).toHaveLength(2));
     expect(store.get(automationsAtom).map((row) => row.id)).toEqual(['stored1', 'f1']);
     expect(store.get(automationLoadIssuesAtom)).toEqual(['file-wide problem']);
@@ -47,7 +47,7 @@ describe('useAutomations', () => {
 
   it('reads a workspace without automations.json as no rows and no problems', async () => {
     const { store, wrapper } = setUp({ getAutomations: async () => null });
-    const { result } = renderHook(() => useAutomations(), { wrapper });
+    const { result } = renderHook(() => useAutomations({ load: true }), { wrapper });
     await waitFor(() => expect(store.get(automationLoadIssuesAtom)).toEqual([]));
     expect(result.current.automations).toEqual([]);
   });
@@ -56,7 +56,7 @@ describe('useAutomations', () => {
     const setAutomationEnabled = vi.fn(async () => undefined);
     const deleteAutomation = vi.fn(async () => undefined);
     const { wrapper } = setUp({ getAutomations: async () => file(true), setAutomationEnabled, deleteAutomation });
-    const { result } = renderHook(() => useAutomations(), { wrapper });
+    const { result } = renderHook(() => useAutomations({ load: true }), { wrapper });
     await waitFor(() => expect(result.current.automations).toHaveLength(2));
 
     await act(() => result.current.handleToggleAutomation('f1'));
@@ -75,7 +75,7 @@ describe('useAutomations', () => {
     let stored = false;
     const testAutomation = vi.fn(async (_request: Record<string, unknown>) => ({ actions: [{ type: 'prompt', success: false, stderr: 'cannot run', duration: 3 }] }));
     const { store, wrapper } = setUp({ getAutomations: async () => file(stored), testAutomation, onAutomationsChanged: pushes.subscribe, getAutomationHistory: vi.fn(async () => []) });
-    const { result } = renderHook(() => ({ list: useAutomations(), selection: automationSelection.useSelection() }), { wrapper });
+    const { result } = renderHook(() => ({ list: useAutomations({ load: true }), selection: automationSelection.useSelection() }), { wrapper });
     await waitFor(() => expect(result.current.list.automations[0]?.id).toBe('LabelAdd-0'));
     act(() => result.current.selection.select('LabelAdd-0', 0));
 
@@ -93,7 +93,7 @@ describe('useAutomations', () => {
 
   it('turns a rejected test call into an error result with its message', async () => {
     const { wrapper } = setUp({ getAutomations: async () => file(true), testAutomation: async () => Promise.reject(new Error('Workspace not found')) });
-    const { result } = renderHook(() => useAutomations(), { wrapper });
+    const { result } = renderHook(() => useAutomations({ load: true }), { wrapper });
     await waitFor(() => expect(result.current.automations).toHaveLength(2));
     await act(() => result.current.handleTestAutomation('f1'));
     expect(result.current.automationTestResults.f1).toMatchObject({ state: 'error', stderr: 'Workspace not found' });

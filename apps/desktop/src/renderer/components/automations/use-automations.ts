@@ -2,8 +2,8 @@
 // push, published to the shared atoms, and changed only by server calls (test, enable or disable, duplicate,
 // delete, history, replay). The page keeps no edited copy of automations.json.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useSetAtom } from 'jotai';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { atom, useAtom, useSetAtom } from 'jotai';
 import { toast } from '@devev-ozidu/ui';
 import { automationLoadIssuesAtom, automationsAtom } from '../../atoms/workspace';
 import { useWorkspaces } from '../../context/workspaces';
@@ -35,7 +35,13 @@ export interface UseAutomationsResult {
   handleReplayAutomation: (id: string, event: string) => Promise<void>;
 }
 
+/** Test states and the pending deletion outlive the view that started them: the list and the detail page share them. */
+export const automationTestResultsAtom = atom<Record<string, TestResult>>({});
+export const automationPendingDeleteAtom = atom<string | null>(null);
+
 export interface UseAutomationsOptions {
+  /** The one owner that loads the list and follows its pushes; other views read and act on the shared rows. */
+  load?: boolean;
   /** Told when rows kept under a made-up id got their stored id, so a selection in the address can follow. */
   onRowsRenamed?: (renamed: ReadonlyMap<string, string>) => void;
 }
@@ -46,12 +52,12 @@ export function useAutomations(options: UseAutomationsOptions = {}): UseAutomati
   const api = usePageApi();
   const { t } = useTranslation();
   const { activeWorkspaceId } = useWorkspaces();
-  const setRowsAtom = useSetAtom(automationsAtom);
+  const owner = options.load ?? false;
+  const [automations, setRowsAtom] = useAtom(automationsAtom);
   const setIssuesAtom = useSetAtom(automationLoadIssuesAtom);
-  const selection = automationSelection.useSelectionStore();
-  const [automations, setAutomations] = useState<AutomationListItem[]>([]);
-  const [automationTestResults, setTestResults] = useState<Record<string, TestResult>>({});
-  const [automationPendingDelete, setAutomationPendingDelete] = useState<string | null>(null);
+  const setSelection = useSetAtom(automationSelection.selectionAtom);
+  const [automationTestResults, setTestResults] = useAtom(automationTestResultsAtom);
+  const [automationPendingDelete, setAutomationPendingDelete] = useAtom(automationPendingDeleteAtom);
 
   const rowsRef = useRef(automations);
   rowsRef.current = automations;
@@ -59,7 +65,6 @@ export function useAutomations(options: UseAutomationsOptions = {}): UseAutomati
   workspaceRef.current = activeWorkspaceId;
   const renamedRef = useRef(options.onRowsRenamed);
   renamedRef.current = options.onRowsRenamed;
-  const setSelection = selection.setState;
 
   const load = useCallback(async () => {
     const asked = activeWorkspaceId;
@@ -91,29 +96,28 @@ export function useAutomations(options: UseAutomationsOptions = {}): UseAutomati
       renamedRef.current?.(renamed);
     }
     rowsRef.current = rows;
-    setAutomations(rows);
     setRowsAtom(rows);
     setIssuesAtom(issues);
-  }, [activeWorkspaceId, api, setRowsAtom, setIssuesAtom, setSelection]);
+  }, [activeWorkspaceId, api, setRowsAtom, setIssuesAtom, setSelection, setTestResults, setAutomationPendingDelete]);
 
   const reload = useCallback(() => {
     load().catch((error: unknown) => console.error('[useAutomations] load failed', error));
   }, [load]);
 
   useEffect(() => {
-    setAutomations([]);
+    if (!owner) return;
     rowsRef.current = [];
     setRowsAtom([]);
     setIssuesAtom([]);
     setTestResults({});
     reload();
-  }, [reload, setRowsAtom, setIssuesAtom]);
+  }, [owner, reload, setRowsAtom, setIssuesAtom, setTestResults]);
 
   useEffect(() => {
     // Any push re-reads the whole list: the pushed id may name the workspace in another form.
-    if (!api.onAutomationsChanged) return undefined;
+    if (!owner || !api.onAutomationsChanged) return undefined;
     return api.onAutomationsChanged(() => reload());
-  }, [api, reload]);
+  }, [owner, api, reload]);
 
   const rowOf = useCallback((id: string) => rowsRef.current.find((row) => row.id === id), []);
   const fail = useCallback((error: unknown) => toast.error(t('automations.actionFailed'), { description: failureMessage(error, t('automations.actionFailed')) }), [t]);
@@ -150,7 +154,7 @@ export function useAutomations(options: UseAutomationsOptions = {}): UseAutomati
         return { ...results, [current?.id ?? id]: result };
       });
     },
-    [api, rowOf, t],
+    [api, rowOf, t, setTestResults],
   );
 
   const handleToggleAutomation = useCallback(
@@ -183,7 +187,7 @@ export function useAutomations(options: UseAutomationsOptions = {}): UseAutomati
     [api, rowOf, t, fail],
   );
 
-  const handleDeleteAutomation = useCallback((id: string) => setAutomationPendingDelete(id), []);
+  const handleDeleteAutomation = useCallback((id: string) => setAutomationPendingDelete(id), [setAutomationPendingDelete]);
 
   const confirmDeleteAutomation = useCallback(async () => {
     const row = automationPendingDelete ? rowOf(automationPendingDelete) : undefined;
@@ -196,7 +200,7 @@ export function useAutomations(options: UseAutomationsOptions = {}): UseAutomati
     } catch (error) {
       fail(error);
     }
-  }, [api, automationPendingDelete, rowOf, t, fail]);
+  }, [api, automationPendingDelete, rowOf, t, fail, setAutomationPendingDelete]);
 
   const getAutomationHistory = useCallback(
     async (id: string): Promise<ExecutionEntry[]> => {

@@ -7,6 +7,7 @@ import { createFakePageApi } from '../../context/page-api';
 import { ev } from '../../event-processor/test-support';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
 import { HAIKU_45_ID } from '@devev-ozidu/shared/llm/models';
+import { toast } from '@devev-ozidu/ui';
 
 const team = { id: 'w1', name: 'Team', slug: 'team', rootPath: '/tmp/team', createdAt: 1 };
 const listed = { id: 's1', workspaceId: 'w1', workspaceName: 'Team', name: 'Plan', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 2 };
@@ -49,6 +50,34 @@ describe('the chat panel', () => {
     );
     return fake;
   }
+
+  const withLink = (href: string) => ({
+    ...stored,
+    workingDirectory: '/tmp/team/repo',
+    messages: [stored.messages[0], { ...stored.messages[1], content: `They are in [the notes](${href}).` }],
+  });
+  async function clickNotes() {
+    fireEvent.mouseDown(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
+    fireEvent.click(await within(await screen.findByTestId('chat-panel')).findByText('the notes'));
+  }
+  const found = (relativePath: string, type = 'file') => ({ name: 'notes.md', path: `/tmp/team/repo/docs/${relativePath}`, relativePath, type });
+
+  it('a link to a missing file opens the one file of that name below its folder, with a toast naming it', async () => {
+    const info = vi.spyOn(toast, 'info');
+    const fake = mountPage({ workingDirectory: '/tmp/team/repo' }, { getSessionMessages: withLink('/tmp/team/repo/docs/notes.md'), searchFiles: [found('old/notes.md'), found('x', 'directory')], readFile: 'text' });
+    await clickNotes();
+    await waitFor(() => expect(fake.callsOf('searchFiles')).toEqual([['/tmp/team/repo/docs', 'notes.md']]));
+    await waitFor(() => expect(info).toHaveBeenCalledWith('Opened the closest match: old/notes.md'));
+    expect(fake.calls.some((call) => call.args.includes('/tmp/team/repo/docs/old/notes.md'))).toBe(true);
+  });
+
+  it('a link to a missing file whose name is found twice goes to the opener as written, without a toast', async () => {
+    const info = vi.spyOn(toast, 'info');
+    const fake = mountPage({ workingDirectory: '/tmp/team/repo' }, { getSessionMessages: withLink('/tmp/team/repo/docs/notes.md'), searchFiles: [found('a/notes.md'), found('b/notes.md')], readFile: 'text' });
+    await clickNotes();
+    await waitFor(() => expect(fake.calls.some((call) => call.method !== 'searchFiles' && call.args.includes('/tmp/team/repo/docs/notes.md'))).toBe(true));
+    expect(info).not.toHaveBeenCalled();
+  });
 
   it('shows a failed load of the messages with Retry, and the stored turn once a retry loads it', async () => {
     let fail = true;

@@ -1,7 +1,9 @@
 // A session's page in a panel: the chat header over the transcript and the composer zone, fed by the session's own
 // atom. The page loads the session's messages and derives their loading and error display, feeds the header's
 // pull-request chip from the watch of a Coding-mode session, keeps the window's draft of the session in the composer,
-// and hands the frame's pending requests and session options to the zone.
+// and hands the frame's pending requests and session options to the zone. A path clicked in the transcript opens
+// from the session's folder, or from the one file of that name below the path's folder; the session list's search
+// reaches the transcript and its match count goes back to the list.
 
 import { atom, useAtomValue, useSetAtom } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -37,7 +39,13 @@ import { useLabels } from '../../hooks/use-catalogues';
 import { RESTORE_INPUT_EVENT } from '../../context/session-events';
 import { endSessionSwitch, markSessionSwitch } from '../../lib/perf';
 import { getSessionTitle } from '../../lib/session-helpers';
-import { ChatDisplay } from './chat-display';
+import { AlertCircle } from 'lucide-react';
+import { toast } from '@devev-ozidu/ui';
+import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
+import { useTranslation } from '../../lib/use-translation';
+import { ChatDisplay, type ChatDisplayHandle, type MatchInfo } from './chat-display';
+import { fileLinkCandidate, fileLinkSearch, pickFileLinkMatch, type FoundFile } from './file-link-rules';
+import { PanelHeader } from './panel-header';
 import { ChatHeader } from './chat-header/chat-header';
 
 type LoadState = { status: 'loading' | 'ready' | 'retrying' } | { status: 'error'; message: string };
@@ -65,6 +73,7 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   const isFocusedPanel = panel === null || panel.panelId === focusedPanelId;
   const [text, setText] = useState(() => drafts.getDraft(sessionId));
   const [load, setLoad] = useState<LoadState>({ status: 'loading' });
+  const { t } = useTranslation();
 
   const workspaceId = session?.workspaceId ?? activeWorkspaceId;
   const statuses = useSessionStatuses(workspaceId);
@@ -164,6 +173,41 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   const messagesLoading = loadState.messagesLoading && load.status !== 'ready';
 
   const workingDirectory = session?.workingDirectory ?? meta?.workingDirectory;
+
+  const openFile = commands.onOpenFile;
+  const fileBase = workingDirectory ?? workspace?.rootPath;
+  const onOpenFile = useCallback(
+    (path: string) => {
+      const candidate = fileLinkCandidate(path, fileBase);
+      const search = fileLinkSearch(candidate);
+      const searchFiles = api.searchFiles as ((folder: string, query: string) => Promise<FoundFile[]>) | undefined;
+      if (!search || !searchFiles) return openFile(candidate);
+      // A failed search opens the path as written; the opener reports what cannot be opened.
+      searchFiles(search.folder, search.name).then(
+        (results) => {
+          const picked = pickFileLinkMatch(candidate, search.name, results ?? []);
+          if (!picked) return openFile(candidate);
+          openFile(picked.path);
+          if (picked.closest) toast.info(t('chat.openedClosestMatch', { path: picked.closest }));
+        },
+        () => openFile(candidate),
+      );
+    },
+    [api, fileBase, openFile, t],
+  );
+
+  const searchQuery = useAtomValue(chatSearchQueryAtom);
+  const setMatchInfo = useSetAtom(chatMatchInfoAtom);
+  const display = useRef<ChatDisplayHandle>(null);
+  const searching = searchQuery !== null && searchQuery !== '';
+  const onMatchInfoChange = useCallback(
+    (info: MatchInfo) => {
+      if (isFocusedPanel) setMatchInfo({ sessionId: info.sessionId ?? sessionId, count: info.count, index: info.index, isHighlighting: info.isHighlighting });
+    },
+    [isFocusedPanel, setMatchInfo, sessionId],
+  );
+  useAction('chat.nextSearchMatch', () => display.current?.goToNextMatch(), { enabled: () => isFocusedPanel && searching }, [isFocusedPanel, searching]);
+  useAction('chat.prevSearchMatch', () => display.current?.goToPrevMatch(), { enabled: () => isFocusedPanel && searching }, [isFocusedPanel, searching]);
   const prWatch = usePrWatch(sessionId, (session?.codingMode ?? meta?.codingMode) === true, workingDirectory);
   // The card's request and its answer go through the request hook: one answer per request shown, an error toast
   // for a failed call, and the card moving on either way.
@@ -245,6 +289,19 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
     [options, onPermissionModeChange, onThinkingLevelChange, onCodingModeChange, onAttachmentsChange, draftAttachments, currentModel, connectionUnavailable, isEmptySession, session, meta?.labels, onModelChange, connection, onConnectionChange, sources, skills, onSourcesChange, workspaceId, workingDirectory, onWorkingDirectoryChange, labels, usage, isFocusedPanel, showEscapeOverlay, sessionId],
   );
 
+  if (!session && !meta) {
+    return (
+      <div data-testid="chat-panel" data-session-id={sessionId} className="flex h-full min-h-0 flex-col">
+        <PanelHeader />
+        <div role="status" data-testid="chat-session-missing" className="flex flex-1 flex-col items-center justify-center gap-2 px-6 text-center">
+          <AlertCircle aria-hidden className="size-6 text-tertiary" />
+          <p className="text-label font-medium">{t('chat.sessionNotFound')}</p>
+          <p className="text-label-sm text-tertiary">{t('chat.sessionNotFoundDescription')}</p>
+        </div>
+      </div>
+    );
+  }
+
   return (
     <div data-testid="chat-panel" data-session-id={sessionId} className="flex h-full min-h-0 flex-col">
       {item ? (
@@ -282,9 +339,12 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
       )}
       <div className="min-h-0 flex-1">
         <ChatDisplay
+          ref={display}
           session={session}
           onSendMessage={onSendMessage}
-          onOpenFile={commands.onOpenFile}
+          onOpenFile={onOpenFile}
+          {...(searching ? { searchQuery, isSearchModeActive: true } : {})}
+          onMatchInfoChange={onMatchInfoChange}
           onOpenUrl={commands.onOpenUrl}
           messagesLoading={messagesLoading}
           messagesLoadError={loadState.error}

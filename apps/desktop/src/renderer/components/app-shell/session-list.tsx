@@ -9,6 +9,7 @@ import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import { Search } from 'lucide-react';
 import { RenameDialog } from '@devev-ozidu/ui';
+import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
 import { sendToWorkspaceAtom, sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
@@ -88,6 +89,9 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
   const searchOpen = searchQuery !== null;
   // The search pipeline sees the sessions only while search is open, so the plain list pays nothing for it.
   const searchItems = useMemo(() => (searchOpen ? ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry) : NO_ITEMS), [searchOpen, ids, meta]);
+  // The focused chat highlights what the list searches for; its match count comes back for the list to show.
+  const setChatSearch = useSetAtom(chatSearchQueryAtom);
+  const chatMatches = useAtomValue(chatMatchInfoAtom);
   const search = useSessionSearch({
     items: searchItems,
     searchActive: searchOpen,
@@ -189,9 +193,16 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
       isMultiSelectActive: selection.isMultiSelectActive,
       contentSearchResults: search.contentSearchResults,
       ...(search.highlightQuery ? { searchQuery: search.highlightQuery } : {}),
+      ...(chatMatches && search.highlightQuery ? { activeChatMatchInfo: { sessionId: chatMatches.sessionId, count: chatMatches.count, isHighlighting: chatMatches.isHighlighting } } : {}),
     }),
-    [operations, api, setSendToWorkspace, projects, statuses, labels, selection.isMultiSelectActive, search.contentSearchResults, search.highlightQuery],
+    [operations, api, setSendToWorkspace, projects, statuses, labels, selection.isMultiSelectActive, search.contentSearchResults, search.highlightQuery, chatMatches],
   );
+
+  const highlight = search.highlightQuery ?? null;
+  useEffect(() => {
+    setChatSearch(highlight);
+    return () => setChatSearch(null);
+  }, [highlight, setChatSearch]);
 
   const header = searchOpen && (
     <SessionSearchHeader

@@ -226,13 +226,12 @@ export function deriveAutomationName(matcher: Record<string, unknown>, event: st
 }
 
 export function deriveAutomationSummary(row: Pick<AutomationListItem, 'event' | 'cron' | 'timezone' | 'matcher'>): string {
-  if (row.event === 'SchedulerTick') {
-    if (!row.cron) return 'No schedule';
-    const [next] = computeNextRuns(row.cron, 1, row.timezone);
-    return next ? `Next run ${formatRunSummary(next, row.timezone)}` : `Schedule ${row.cron}`;
-  }
   const name = getEventDisplayName(row.event);
-  return row.matcher ? `${name} matching ${row.matcher}` : `On every ${name.toLowerCase()}`;
+  if (row.event === 'SchedulerTick' && row.cron) {
+    const [next] = computeNextRuns(row.cron, 1, row.timezone);
+    return next ? formatRunSummary(next, row.timezone) : row.cron;
+  }
+  return row.matcher ? `${name} · ${row.matcher}` : name;
 }
 
 export function parseAutomationLoadIssues(json: unknown): AutomationLoadIssue[] {

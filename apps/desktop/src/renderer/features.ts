@@ -12,5 +12,6 @@ import { taskBoardFeature } from './components/task-board/task-board-feature';
 import { appMenuFeature } from './components/app-menu/app-menu-feature';
 import { projectsFeature } from './components/projects/projects-feature';
 import { automationsFeature } from './components/automations/automations-feature';
+import { detailPagesFeature } from './pages/detail-pages-feature';
 
-export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, projectsFeature, automationsFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature];
+export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, projectsFeature, automationsFeature, detailPagesFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature];

@@ -1,6 +1,13 @@
-// The projects as a feature of the frame: the Projects entry of the sidebar and the list in its navigator column.
+// The projects as a feature of the frame: the Projects entry of the sidebar, the list in its navigator column with
+// the dialog that names a new project, and the project's page in a panel whose route names a project.
 
+import { useState } from 'react';
+import { toast } from '@devev-ozidu/ui';
+import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import { useWorkspaces } from '../../context/workspaces';
+import { failureMessage, usePageApi } from '../../hooks/page-api';
+import ProjectInfoPage from '../../pages/project-info-page';
+import { CreateProjectDialog } from './create-project-dialog';
 import type { FeatureRegistration } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { useProjects } from '../../hooks/use-catalogues';
@@ -14,16 +21,42 @@ function ProjectsNavigator() {
   const navigation = useNavigation();
   const state = navigation.navigationState;
   const selected = state.navigator === 'projects' && state.details ? state.details.projectSlug : null;
+  const api = usePageApi();
+  const [creating, setCreating] = useState(false);
+  const create = (name: string) => {
+    if (!activeWorkspaceId || !api.createProject) return;
+    api.createProject(activeWorkspaceId, { name }).then(
+      (project) => {
+        setCreating(false);
+        navigation.navigate(routes.view.projects((project as { slug: string }).slug));
+      },
+      (error: unknown) => toast.error(t('projectInfo.failed'), { description: failureMessage(error, '') }),
+    );
+  };
   return (
     <>
       <div className="flex h-10 shrink-0 items-center border-b px-3 text-sm font-semibold">{t('projectsList.title')}</div>
-      {activeWorkspaceId && <ProjectsListPanel projects={projects} workspaceId={activeWorkspaceId} selectedProjectSlug={selected} onProjectClick={(slug) => navigation.navigate(routes.view.projects(slug))} />}
+      {activeWorkspaceId && (
+        <ProjectsListPanel projects={projects} workspaceId={activeWorkspaceId} selectedProjectSlug={selected} onProjectClick={(slug) => navigation.navigate(routes.view.projects(slug))} onAddProject={() => setCreating(true)} />
+      )}
+      <CreateProjectDialog open={creating} onCancel={() => setCreating(false)} onSubmit={create} />
     </>
   );
+}
+
+function projectSlugOfRoute(route: string): string | undefined {
+  const state = parseRouteToNavigationState(route);
+  return state?.navigator === 'projects' && state.details ? state.details.projectSlug : undefined;
+}
+
+function ProjectPanel({ route }: { route: string }) {
+  const slug = projectSlugOfRoute(route) ?? '';
+  return <ProjectInfoPage key={slug} projectSlug={slug} />;
 }
 
 export const projectsFeature: FeatureRegistration = {
   id: 'projects',
   routes: [{ navigator: 'projects', Navigator: ProjectsNavigator }],
+  panels: [{ id: 'projects.detail', matches: (route) => projectSlugOfRoute(route) !== undefined, Panel: ProjectPanel }],
   menuItems: [{ id: 'projects.list', menu: 'sidebar', labelKey: 'projectsList.title', route: routes.view.projects(), testId: 'sidebar-projects', isCurrent: (state) => state.navigator === 'projects' }],
 };

@@ -1,0 +1,161 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { WindowConcernsForTest } from '../context/test-support';
+import { ModalProvider } from '../context/window-contexts';
+import { PageApiProvider, type HookPageApi } from '../hooks/page-api';
+import { pushChannel } from '../hooks/test-support';
+import { CreateProjectDialog } from '../components/projects/create-project-dialog';
+import { connectionPill, permissionRows, relativeTime, sourceAddress, toolRows } from './detail-page-rules';
+import SkillInfoPage from './skill-info-page';
+import SourceInfoPage from './source-info-page';
+
+function frame(api: Record<string, unknown>) {
+  return ({ children }: { children: ReactNode }) => (
+    <Provider store={createStore()}>
+      <PageApiProvider api={api as HookPageApi}>
+        <ModalProvider>
+          <WindowConcernsForTest value={{ workspaces: [{ id: 'w1', name: 'W', slug: 'w', rootPath: '/r' }], activeWorkspaceId: 'w1', activeWorkspaceSlug: 'w', onSelectWorkspace: async () => undefined }}>{children}</WindowConcernsForTest>
+        </ModalProvider>
+      </PageApiProvider>
+    </Provider>
+  );
+}
+
+const skill = (slug: string, name: string, source = 'workspace') => ({ slug, metadata: { name, description: `${name} does things` }, content: `# ${name}\n\nSteps`, path: `/r/skills/${slug}`, source });
+
+describe('the source page rules', () => {
+  it('lists API rules as blocked tools, bash patterns, then endpoints as method and path, keeping comments', () => {
+    expect(
+      permissionRows('api', {
+        blockedTools: ['Write'],
+        allowedBashPatterns: [{ pattern: 'ls', comment: 'listing' }],
+        allowedApiEndpoints: [{ method: 'GET', path: '/issues' }],
+      }),
+    ).toEqual([
+      { access: 'blocked', type: 'tool', pattern: 'Write', comment: null },
+      { access: 'allowed', type: 'bash', pattern: 'ls', comment: 'listing' },
+      { access: 'allowed', type: 'api', pattern: 'GET /issues', comment: null },
+    ]);
+  });
+
+  it('lists MCP rules as one type', () => {
+    expect(permissionRows('mcp', { blockedTools: ['rm'], allowedMcpPatterns: ['read_*'] }).map((row) => [row.access, row.type, row.pattern])).toEqual([
+      ['blocked', 'mcp', 'rm'],
+      ['allowed', 'mcp', 'read_*'],
+    ]);
+  });
+
+  it('gives a tool without a description an empty one, and marks what needs asking', () => {
+    expect(toolRows([{ name: 'echo', allowed: true }, { name: 'write', description: 'Writes' }])).toEqual([
+      { name: 'echo', description: '', permission: 'allowed' },
+      { name: 'write', description: 'Writes', permission: 'requires-permission' },
+    ]);
+  });
+
+  it.each([
+    [{ slug: 's', type: 'mcp', mcp: { url: 'https://m.test' } }, 'https://m.test'],
+    [{ slug: 's', type: 'mcp', mcp: { transport: 'stdio', command: 'node' } }, undefined],
+    [{ slug: 's', type: 'api', api: { baseUrl: '' } }, undefined],
+    [{ slug: 's', type: 'local', local: { path: '/data' } }, '/data'],
+  ])('%j connects to %s', (config, address) => {
+    expect(sourceAddress(config)).toBe(address);
+  });
+
+  it.each([
+    ['connected', 'ok'],
+    ['needs_auth', 'warn'],
+    ['untested', 'off'],
+    ['local_disabled', 'off'],
+    ['failed', 'bad'],
+  ])('a %s source shows a %s pill', (status, tone) => {
+    expect(connectionPill(status).tone).toBe(tone);
+  });
+
+  it.each([
+    [undefined, { key: 'common.never' }],
+    [30_000, { key: 'common.justNow' }],
+    [59 * 60_000, { key: 'time.minutesAgo', count: 59 }],
+    [60 * 60_000, { key: 'time.hoursAgo', count: 1 }],
+    [24 * 3_600_000, { key: 'time.daysAgo', count: 1 }],
+  ])('tested %s ms ago reads %j', (ago, text) => {
+    const now = 1_800_000_000_000;
+    expect(relativeTime(ago === undefined ? undefined : now - ago, now)).toEqual(text);
+  });
+});
+
+describe('SkillInfoPage', () => {
+  it('shows the skill the server answers for the working folder, and follows pushes of its own workspace only', async () => {
+    const pushes = pushChannel();
+    const getSkills = vi.fn(async (_w: string, dir?: string) => [skill('deploy', dir ? 'Project deploy' : 'Workspace deploy', dir ? 'project' : 'workspace')]);
+    render(<SkillInfoPage skillSlug="deploy" workspaceId="w1" workingDirectory="/code" />, { wrapper: frame({ getSkills, onSkillsChanged: pushes.subscribe }) });
+    await screen.findByRole('heading', { level: 2, name: 'Project deploy' });
+    expect(getSkills).toHaveBeenCalledWith('w1', '/code');
+
+    act(() => pushes.emit('w2', [skill('deploy', 'Other workspace')]));
+    expect(screen.queryByText('Other workspace')).toBeNull();
+    act(() => pushes.emit('w1', [skill('other', 'Other')]));
+    expect(screen.getByRole('heading', { level: 2, name: 'Project deploy' })).toBeTruthy();
+    act(() => pushes.emit('w1', [skill('deploy', 'Renamed deploy')]));
+    expect(screen.getByRole('heading', { level: 2, name: 'Renamed deploy' })).toBeTruthy();
+  });
+
+  it.each([
+    [async () => [skill('other', 'Other')], 'Skill not found'],
+    [async () => Promise.reject(new Error('Workspace not found')), 'Workspace not found'],
+  ])('shows the error notice when the skill cannot be shown', async (getSkills, text) => {
+    render(<SkillInfoPage skillSlug="deploy" workspaceId="w1" />, { wrapper: frame({ getSkills }) });
+    expect((await screen.findByRole('alert')).textContent).toContain(text);
+  });
+
+  it('reports a folder that cannot be revealed with the file manager name', async () => {
+    const showInFolder = vi.fn(async () => Promise.reject(new Error('no file manager')));
+    render(<SkillInfoPage skillSlug="deploy" workspaceId="w1" />, { wrapper: frame({ getSkills: async () => [skill('deploy', 'Deploy')], showInFolder }) });
+    fireEvent.click(await screen.findByText('/r/skills/deploy'));
+    expect(showInFolder).toHaveBeenCalledWith('/r/skills/deploy');
+  });
+});
+
+describe('SourceInfoPage', () => {
+  it('shows an MCP source with its state, rules without a type column, and the sign-in answer of its tools', async () => {
+    const source = { config: { slug: 'gh', name: 'GitHub', type: 'mcp', mcp: { url: 'https://m.test', authType: 'oauth' }, isAuthenticated: false }, folderPath: '/r/sources/gh' };
+    render(<SourceInfoPage sourceSlug="gh" workspaceId="w1" />, {
+      wrapper: frame({
+        getSources: async () => [source],
+        getSourcePermissionsConfig: async () => ({ allowedMcpPatterns: [{ pattern: 'list_*', comment: 'reads' }] }),
+        getMcpTools: async () => ({ success: false, error: 'Source requires authentication' }),
+      }),
+    });
+    await screen.findByRole('heading', { level: 2, name: 'GitHub' });
+    expect(screen.getByText('Sign-in required')).toBeTruthy();
+    await screen.findByText('list_*');
+    expect(screen.queryByRole('button', { name: 'Type' })).toBeNull();
+    await screen.findByText('Sign in to this source to see this data');
+  });
+});
+
+describe('CreateProjectDialog', () => {
+  it('submits the trimmed name on Enter, keeps Create off for blanks, and empties the field on every opening', () => {
+    const onSubmit = vi.fn();
+    const { rerender } = render(<CreateProjectDialog open onCancel={() => undefined} onSubmit={onSubmit} />, { wrapper: frame({}) });
+    const field = screen.getByPlaceholderText('Project name');
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect((screen.getByRole('button', { name: /Create project/ }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onSubmit).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: '  Launch  ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onSubmit).toHaveBeenCalledWith('Launch');
+    rerender(<CreateProjectDialog open={false} onCancel={() => undefined} onSubmit={onSubmit} />);
+    rerender(<CreateProjectDialog open onCancel={() => undefined} onSubmit={onSubmit} />);
+    expect((screen.getByPlaceholderText('Project name') as HTMLInputElement).value).toBe('');
+  });
+
+  it('calls cancel on Escape', async () => {
+    const onCancel = vi.fn();
+    render(<CreateProjectDialog open onCancel={onCancel} onSubmit={() => undefined} />, { wrapper: frame({}) });
+    fireEvent.keyDown(screen.getByPlaceholderText('Project name'), { key: 'Escape' });
+    await waitFor(() => expect(onCancel).toHaveBeenCalled());
+  });
+});

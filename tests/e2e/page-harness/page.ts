@@ -73,6 +73,8 @@ export interface OpenOptions {
   env?: Record<string, string>;
   /** Answers to the bridge's shell requests by name. */
   requests?: Record<string, (...args: unknown[]) => unknown>;
+  /** The time zone the page's clock runs in (else the machine's). */
+  timezoneId?: string;
 }
 
 let browser: Browser | undefined;
@@ -86,7 +88,7 @@ export async function openPage(options: OpenOptions): Promise<OpenedPage> {
     chromiumSandbox: process.getuid?.() !== 0,
     args: ['--test-type', '--disable-background-networking', '--disable-component-update', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
   });
-  const context = await browser.newContext({ viewport: { width: 900, height: 600 } });
+  const context = await browser.newContext({ viewport: { width: 900, height: 600 }, ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}) });
   const page = await context.newPage();
   // Run through tsx (the benchmarks), the functions handed to the page carry esbuild's naming helper, which the page lacks.
   await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });

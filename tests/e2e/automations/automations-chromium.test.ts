@@ -1,0 +1,137 @@
+// The automations view in Chromium against the `npm start` server and a real automations.json: rows with the
+// server's problems, a schedule read in its own zone whatever zone the window runs in, a switch that rewrites the
+// file and a list that follows the push, a batch delete sent from the highest position down, and a file that is
+// not JSON reported in the banner. Each step keeps a screenshot and holds to no serious axe-core finding.
+
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousFindings } from '../page-harness/axe';
+import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+
+const prompt = (text: string) => ({ type: 'prompt', prompt: text });
+const FILE = {
+  automations: {
+    LabelAdd: [
+      { id: 'la0', name: 'Label zero', actions: [prompt('zero')] },
+      { id: 'la1', name: 'Label one', actions: [prompt('one')] },
+      { id: 'la2', name: 'Label two', actions: [prompt('two')] },
+    ],
+    LabelRemove: [null, 'oops'],
+    SchedulerTick: [
+      { id: 'st0', name: 'Morning brief', cron: '30 9 * * *', timezone: 'Pacific/Kiritimati', actions: [prompt('brief')] },
+      { id: 'st1', name: 'Hourly', cron: '0 * * * *', actions: [prompt('hourly')] },
+    ],
+    FlagChange: [{ id: 'old', name: 'Old command', actions: [{ type: 'command', command: 'ls' }] }],
+  },
+};
+
+describe.skipIf(!hasChromium)('the automations view in Chromium (skipped without Chromium)', () => {
+  let harness: HarnessServer;
+  let built: BuiltPage;
+  let opened: OpenedPage;
+  let file: string;
+  const sent: string[] = [];
+
+  const shot = (name: string) => `automations/${name}`;
+  const row = (id: string) => opened.page.locator(`[data-testid="automation-row"][data-automation-id="${id}"]`);
+  const stored = () => JSON.parse(readFileSync(file, 'utf8')) as { automations: Record<string, unknown[]> };
+  const open = (timezoneId: string) =>
+    openPage({
+      url: `${built.url}?route=automations`,
+      server: harness,
+      timezoneId,
+      beforeNavigate: async (page) => {
+        page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => void sent.push(String(payload))));
+        await page.addInitScript(() => localStorage.setItem('i18nextLng', 'en'));
+      },
+    });
+
+  beforeAll(async () => {
+    harness = await startHarnessServer();
+    // The harness's workspace "Pages" lives in the folder the server names after it.
+    file = join(harness.configDir, 'workspaces', 'pages', 'automations.json');
+    writeFileSync(file, JSON.stringify(FILE, null, 2));
+    built = await buildPage(join(import.meta.dirname, 'pages', 'automations.tsx'));
+  }, 180_000);
+
+  afterAll(async () => {
+    await closeHarness({ opened, built, harness });
+  }, 60_000);
+
+  it.each([['America/New_York'], ['Asia/Tokyo']])('reads a schedule in its own zone under %s, with the command-only matcher and its problem', async (timezoneId) => {
+    await opened?.close();
+    opened = await open(timezoneId);
+    await row('st0').waitFor();
+    expect(await row('st0').textContent()).toContain('9:30 AM (Kiritimati)');
+    // The skipped entries of LabelRemove have no rows; the removed action type keeps its row with the reason.
+    expect(await opened.page.locator('[data-testid="automation-row"]').evaluateAll((rows) => rows.map((found) => (found as HTMLElement).dataset.automationId))).toEqual(['la0', 'la1', 'la2', 'st0', 'st1', 'old']);
+    await row('old').getByText('Will not run').waitFor();
+    await opened.expectDrawn(shot(`list-${timezoneId.replace('/', '-')}`));
+    expect(await seriousFindings(opened.page)).toEqual([]);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('opens an automation on its detail page with its problem, trigger and runs', async () => {
+    await row('old').locator('button[aria-current], button:has(span.truncate)').first().click();
+    await opened.page.locator('[data-slot="automation-issues"]').waitFor();
+    expect(await opened.page.locator('[data-slot="automation-issues"]').textContent()).toContain('command');
+    await row('st0').locator('button:has(span.truncate)').first().click();
+    await opened.page.locator('[data-slot="next-runs"] li').first().waitFor();
+    expect(await opened.page.locator('[data-slot="next-runs"] li').allTextContents()).toEqual(expect.arrayContaining([expect.stringMatching(/09:30$/)]));
+    await opened.expectDrawn(shot('detail'));
+    expect(await seriousFindings(opened.page)).toEqual([]);
+  });
+
+  it('refuses a change while the file holds entries that are not matchers, then disables from the row menu once it is fixed: the file is rewritten and the row follows the push', async () => {
+    await row('la1').hover();
+    await row('la1').getByRole('button', { name: 'More actions for Label one' }).click();
+    await opened.page.getByRole('menuitem', { name: 'Disable' }).click();
+    await opened.page.locator('[data-sonner-toast]').filter({ hasText: 'The automation could not be changed' }).waitFor();
+    expect((stored().automations.LabelAdd[1] as { enabled?: boolean }).enabled).toBeUndefined();
+
+    const { LabelRemove: _skipped, ...rest } = FILE.automations;
+    writeFileSync(file, JSON.stringify({ automations: rest }, null, 2));
+    await opened.page.waitForFunction(() => !document.querySelector('[data-testid="automations-issues-banner"]'));
+    await row('la1').hover();
+    await row('la1').getByRole('button', { name: 'More actions for Label one' }).click();
+    await opened.page.getByRole('menuitem', { name: 'Disable' }).click();
+    await expect.poll(() => (stored().automations.LabelAdd[1] as { enabled?: boolean }).enabled).toBe(false);
+    await opened.page.waitForFunction(() => document.querySelector('[data-automation-id="la1"]')?.getAttribute('data-enabled') === 'false');
+    await opened.expectDrawn(shot('disabled'));
+  });
+
+  it('deletes a selection of three from the highest position down, without asking', async () => {
+    sent.length = 0;
+    await row('la0').locator('button:has(span.truncate)').first().click();
+    await row('la2').locator('button:has(span.truncate)').first().click({ modifiers: ['Control'] });
+    await row('st1').locator('button:has(span.truncate)').first().click({ modifiers: ['Control'] });
+    await row('st1').click({ button: 'right' });
+    await opened.page.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect.poll(() => Object.keys(stored().automations.LabelAdd ?? []).length).toBe(1);
+    const deletes = sent.filter((frame) => frame.includes('automations:delete')).map((frame) => {
+      const args = (JSON.parse(frame) as { args: unknown[] }).args;
+      return [args[1], args[2]];
+    });
+    expect(deletes).toEqual([
+      ['LabelAdd', 2],
+      ['SchedulerTick', 1],
+      ['LabelAdd', 0],
+    ]);
+    expect(stored().automations.LabelAdd.map((matcher) => (matcher as { id: string }).id)).toEqual(['la1']);
+    expect(stored().automations.SchedulerTick.map((matcher) => (matcher as { id: string }).id)).toEqual(['st0']);
+    await opened.page.waitForFunction(() => document.querySelectorAll('[data-testid="automation-row"]').length === 3);
+    await opened.expectDrawn(shot('deleted'));
+  });
+
+  it('shows a file that is not JSON in the banner and no rows', async () => {
+    writeFileSync(file, '{ "automations": ');
+    await opened.page.locator('[data-testid="automations-issues-banner"]').filter({ hasText: 'is not valid JSON' }).waitFor();
+    expect(await opened.page.locator('[data-testid="automations-issues-banner"]').textContent()).toContain('automations.json is not valid JSON: ');
+    expect(await opened.page.locator('[data-testid="automation-row"]').count()).toBe(0);
+    await opened.expectDrawn(shot('invalid-json'));
+    expect(await seriousFindings(opened.page)).toEqual([]);
+    expect(opened.errors).toEqual([]);
+  });
+});

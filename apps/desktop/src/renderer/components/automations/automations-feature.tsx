@@ -109,7 +109,7 @@ function AutomationPanel({ route }: { route: string }) {
       live = false;
     };
   }, [id, row, testState, getAutomationHistory]);
-  if (!row) return <DetailEmptyState message={t('automations.empty')} />;
+  if (!row) return <DetailEmptyState message={t('automations.noneShown')} />;
   return (
     <AutomationInfoPage
       key={row.id}

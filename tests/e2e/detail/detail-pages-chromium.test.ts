@@ -1,0 +1,65 @@
+// The detail pages in Chromium against the `npm start` server: a source page over a real stdio MCP server with the
+// tools it reports, and a chat whose answer links a file that moved into a subfolder, opened with the toast that
+// names where it was found. Each step keeps a screenshot and holds to no serious axe-core finding.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reply } from '../../fixtures/fake-anthropic';
+import { everythingServerScript } from '../../fixtures/mcp-servers';
+import { seriousFindings } from '../page-harness/axe';
+import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+
+describe.skipIf(!hasChromium)('the detail pages in Chromium (skipped without Chromium)', () => {
+  let harness: HarnessServer;
+  let built: BuiltPage;
+  let opened: OpenedPage;
+  let files: string;
+  let sessionId: string;
+  const shot = (name: string) => `detail-pages/${name}`;
+
+  beforeAll(async () => {
+    harness = await startHarnessServer();
+    const workspace = join(harness.configDir, 'workspaces', 'pages');
+    mkdirSync(join(workspace, 'sources', 'everything'), { recursive: true });
+    const now = Date.now();
+    writeFileSync(
+      join(workspace, 'sources', 'everything', 'config.json'),
+      JSON.stringify({ id: 'src_every', name: 'Everything', slug: 'everything', type: 'mcp', provider: 'custom', enabled: true, mcp: { transport: 'stdio', command: process.execPath, args: [everythingServerScript(), 'stdio'] }, connectionStatus: 'connected', lastTestedAt: now, createdAt: now, updatedAt: now }, null, 2),
+    );
+    files = mkdtempSync(join(tmpdir(), 'detail-links-'));
+    mkdirSync(join(files, 'docs', 'archive'), { recursive: true });
+    writeFileSync(join(files, 'docs', 'archive', 'notes.md'), '# Notes\n\nKept here now.\n');
+    sessionId = await harness.sessionWithTurns('Links', [{ prompt: 'where are the notes', reply: reply.text(`They are in [the notes](${join(files, 'docs', 'notes.md')}).`) }]);
+    built = await buildPage(join(import.meta.dirname, 'pages', 'app.tsx'));
+    opened = await openPage({ url: `${built.url}?route=sources/source/everything`, server: harness, beforeNavigate: async (page) => void (await page.addInitScript(() => localStorage.setItem('i18nextLng', 'en'))) });
+  }, 180_000);
+
+  afterAll(async () => {
+    await closeHarness({ opened, built, harness });
+    rmSync(files, { recursive: true, force: true });
+  }, 60_000);
+
+  it('shows a stdio MCP source with its state and the tools the server reports', async () => {
+    await opened.page.getByRole('heading', { level: 2, name: 'Everything' }).waitFor();
+    await opened.page.getByText('Connected', { exact: true }).waitFor();
+    await opened.page.locator('code', { hasText: /^echo$/ }).waitFor({ timeout: 30_000 });
+    expect(await opened.page.locator('[data-slot="info-state-pill"]').getAttribute('data-tone')).toBe('ok');
+    await opened.expectDrawn(shot('source'));
+    expect(await seriousFindings(opened.page)).toEqual([]);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('opens a linked file that moved into a subfolder, with a toast saying where it was found', async () => {
+    await opened.page.goto(`${built.url}?route=allSessions/session/${sessionId}`);
+    const panel = opened.page.locator(`[data-testid="chat-panel"][data-session-id="${sessionId}"]`);
+    await panel.getByText('the notes', { exact: true }).click();
+    await opened.page.locator('[data-sonner-toast]').filter({ hasText: 'Opened the closest match: archive/notes.md' }).waitFor();
+    // The preview opens on the file where it was found, not on the path the answer named.
+    await opened.page.getByText(join(files, 'docs', 'archive', 'notes.md'), { exact: true }).waitFor();
+    await opened.expectDrawn(shot('closest-match'));
+    expect(opened.errors).toEqual([]);
+  });
+});

@@ -2,7 +2,7 @@
 // demand, the single-automation menu behind a button and on right-click, multi-selection with the batch menu,
 // and a banner with the problems of automations.json that no row carries. It owns no data.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { AlertTriangle, ChevronDown, ChevronRight, MoreHorizontal, Zap } from 'lucide-react';
 import {
@@ -22,6 +22,27 @@ import type { AutomationListItem } from './automation-list-model';
 import { AutomationActionPreview, AutomationAvatar, AutomationMenu, BatchAutomationMenu } from './automation-parts';
 import { formatShortRelativeTime } from './cron-rules';
 
+/** Rows drawn at first and added each time the end of the drawn rows comes near the visible area. */
+const ROWS_PER_STEP = 60;
+
+/**
+ * How many rows to draw: a list of a thousand automations paints its first screen without drawing every row and
+ * its two menus; the rest follow as the list scrolls. Where nothing can be observed every row is drawn.
+ */
+function useDrawnCount(total: number) {
+  const [count, setCount] = useState(ROWS_PER_STEP);
+  const sentinel = useRef<HTMLLIElement>(null);
+  const observable = typeof IntersectionObserver !== 'undefined';
+  useEffect(() => {
+    const node = sentinel.current;
+    if (!observable || !node) return undefined;
+    const observer = new IntersectionObserver((entries) => entries.some((entry) => entry.isIntersecting) && setCount((shown) => shown + ROWS_PER_STEP), { rootMargin: '400px' });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [observable, count, total]);
+  return { drawn: observable ? Math.min(count, total) : total, sentinel };
+}
+
 export interface AutomationsListPanelProps {
   automations: AutomationListItem[];
   selectedAutomationId: string | null;
@@ -38,6 +59,7 @@ export function AutomationsListPanel({ automations, selectedAutomationId, onAuto
   const selection = automationSelection.useSelection();
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const ids = automations.map((row) => row.id);
+  const { drawn, sentinel } = useDrawnCount(automations.length);
 
   const press = (row: AutomationListItem, index: number, event: { metaKey: boolean; ctrlKey: boolean; shiftKey: boolean }) => {
     if (event.metaKey || event.ctrlKey) return selection.toggle(row.id, index);
@@ -79,7 +101,7 @@ export function AutomationsListPanel({ automations, selectedAutomationId, onAuto
         </div>
       ) : (
         <ul aria-label={t('automations.title')} className="min-h-0 flex-1 overflow-y-auto p-1">
-          {automations.map((row, index) => {
+          {automations.slice(0, drawn).map((row, index) => {
             const isOpen = expanded.has(row.id);
             const selected = selection.state.selectedIds.has(row.id);
             const current = row.id === selectedAutomationId;
@@ -147,6 +169,7 @@ export function AutomationsListPanel({ automations, selectedAutomationId, onAuto
               </li>
             );
           })}
+          {drawn < automations.length && <li ref={sentinel} aria-hidden className="h-px" />}
         </ul>
       )}
     </div>

@@ -21,7 +21,7 @@ const file = {
 const harness = await startHarnessServer();
 const built = await buildPage(join(import.meta.dirname, 'bench-support', 'automations-page.tsx'));
 try {
-  writeFileSync(join(harness.configDir, 'workspaces', 'pages', 'automations.json'), JSON.stringify(file));
+  writeFileSync(join(harness.workspaceRoot, 'automations.json'), JSON.stringify(file));
   const localRows = { rows: parseAutomationsConfig(file) };
   const measure = async (mode: 'rpc' | 'local') => {
     const query = new URLSearchParams({ mode, ws: harness.workspaceId });

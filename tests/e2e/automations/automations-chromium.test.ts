@@ -50,8 +50,7 @@ describe.skipIf(!hasChromium)('the automations view in Chromium (skipped without
 
   beforeAll(async () => {
     harness = await startHarnessServer();
-    // The harness's workspace "Pages" lives in the folder the server names after it.
-    file = join(harness.configDir, 'workspaces', 'pages', 'automations.json');
+    file = join(harness.workspaceRoot, 'automations.json');
     writeFileSync(file, JSON.stringify(FILE, null, 2));
     built = await buildPage(join(import.meta.dirname, 'pages', 'automations.tsx'));
   }, 180_000);

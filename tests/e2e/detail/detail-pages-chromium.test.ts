@@ -22,7 +22,7 @@ describe.skipIf(!hasChromium)('the detail pages in Chromium (skipped without Chr
 
   beforeAll(async () => {
     harness = await startHarnessServer();
-    const workspace = join(harness.configDir, 'workspaces', 'pages');
+    const workspace = harness.workspaceRoot;
     mkdirSync(join(workspace, 'sources', 'everything'), { recursive: true });
     const now = Date.now();
     writeFileSync(

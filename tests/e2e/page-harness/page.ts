@@ -89,8 +89,6 @@ export async function openPage(options: OpenOptions): Promise<OpenedPage> {
     args: ['--test-type', '--disable-background-networking', '--disable-component-update', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
   });
   const context = await browser.newContext({ viewport: { width: 900, height: 600 }, ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}) });
-  // Under tsx (the benchmarks) the functions handed into the page call esbuild's name helper, which the page lacks.
-  await context.addInitScript('globalThis.__name ??= (target) => target;');
   const page = await context.newPage();
   // Run through tsx (the benchmarks), the functions handed to the page carry esbuild's naming helper, which the page lacks.
   await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });

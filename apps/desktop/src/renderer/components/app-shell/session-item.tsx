@@ -12,6 +12,7 @@ import { useTranslation } from '../../lib/use-translation';
 import { projectColorStyle, type ProjectColorTreatment } from '../../utils/project-colors';
 import { SessionMenu } from './chat-header/session-menu';
 import { SessionBadges } from './session-badges';
+import { BatchSessionMenu } from './session-multi-select';
 import { useSessionListContext } from './session-list-context';
 import { rowPressAction, rowRunState, type RowRunState } from './session-row-rules';
 import { SessionStatusIcon } from './session-status-icon';
@@ -27,8 +28,6 @@ export interface SessionItemProps {
   depth?: number;
   inheritedLabels?: readonly string[];
   treatment?: ProjectColorTreatment;
-  /** Drawn instead of the row's own menu while several rows are selected. */
-  batchMenu?: React.ReactNode;
 }
 
 const RUN_STATE: Record<RowRunState, { key: 'session.runState.needsYou' | 'session.runState.working' | 'session.runState.failed' | 'session.runState.planReady'; className: string; Icon: typeof Hand }> = {
@@ -86,7 +85,7 @@ function RowMenu({ menu }: { menu: ReactNode }) {
   );
 }
 
-export const SessionItem = memo(function SessionItem({ item, index, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, inheritedLabels, treatment = 'stripe', batchMenu }: SessionItemProps) {
+export const SessionItem = memo(function SessionItem({ item, index, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, inheritedLabels, treatment = 'stripe' }: SessionItemProps) {
   const { t } = useTranslation();
   const context = useSessionListContext();
   const { onFocusZone, onKeyDown, isMultiSelectActive, searchQuery, contentSearchResults, hasPendingPrompt, projects, sessionStatuses, labels } = context;
@@ -181,7 +180,10 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
   return (
     <ContextMenu modal>
       <ContextMenuTrigger asChild>{row}</ContextMenuTrigger>
-      <StyledContextMenuContent>{isMultiSelectActive && batchMenu ? batchMenu : <ContextMenuProvider>{menu}</ContextMenuProvider>}</StyledContextMenuContent>
+      {/* During a multi-selection a right press has added the row, so its menu acts on the whole selection. */}
+      <StyledContextMenuContent>
+        <ContextMenuProvider>{isMultiSelectActive ? <BatchSessionMenu /> : menu}</ContextMenuProvider>
+      </StyledContextMenuContent>
     </ContextMenu>
   );
 });

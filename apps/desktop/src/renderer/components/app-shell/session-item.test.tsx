@@ -97,7 +97,7 @@ describe('the session row', () => {
   it('a project colour reaches its sessions from the loaded project record the server sends', () => {
     const projects = sessionListProjectsOf([{ config: { id: 'proj_1', slug: 'web', name: 'Web', color: '#6366f1' }, folderPath: '/w/projects/web' }, { config: { id: 'proj_2', slug: 'plain', name: 'Plain' } }]);
     renderRow(context({ projects }), meta({ projectId: 'proj_1' }));
-    expect(screen.getByTestId('project-stripe').style.boxShadow).toContain('#6366f1');
+    expect(screen.getByTestId('project-stripe').style.backgroundColor).toBe('rgb(99, 102, 241)');
   });
 
   it('fails at once outside a session list', () => {

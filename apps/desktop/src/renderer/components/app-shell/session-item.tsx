@@ -9,7 +9,8 @@ import { formatShortAge, getSessionPreviewText, getSessionTitle, hasUnreadMeta, 
 import { navigate, routes } from '../../lib/navigate';
 import { startSessionSwitch } from '../../lib/perf';
 import { useTranslation } from '../../lib/use-translation';
-import { projectColorStyle, type ProjectColorTreatment } from '../../utils/project-colors';
+import type { ProjectColorTreatment } from '../../utils/project-colors';
+import { SessionProjectColorWrapper } from '../projects/session-project-color-wrapper';
 import { SessionMenu } from './chat-header/session-menu';
 import { SessionBadges } from './session-badges';
 import { BatchSessionMenu } from './session-multi-select';
@@ -140,9 +141,6 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
       onMouseDown={onMouseDown}
       onKeyDown={(event) => onKeyDown(event, item)}
     >
-      {projectColor && (
-        <span aria-hidden className="pointer-events-none absolute inset-0 rounded-md" data-testid="project-stripe" style={projectColorStyle(projectColor, treatment)} />
-      )}
       <span className="relative mt-px flex h-5 items-center">
         <SessionStatusIcon item={item} />
       </span>
@@ -178,12 +176,14 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
   );
 
   return (
-    <ContextMenu modal>
-      <ContextMenuTrigger asChild>{row}</ContextMenuTrigger>
-      {/* During a multi-selection a right press has added the row, so its menu acts on the whole selection. */}
-      <StyledContextMenuContent>
-        <ContextMenuProvider>{isMultiSelectActive ? <BatchSessionMenu /> : menu}</ContextMenuProvider>
-      </StyledContextMenuContent>
-    </ContextMenu>
+    <SessionProjectColorWrapper color={projectColor} treatment={treatment}>
+      <ContextMenu modal>
+        <ContextMenuTrigger asChild>{row}</ContextMenuTrigger>
+        {/* During a multi-selection a right press has added the row, so its menu acts on the whole selection. */}
+        <StyledContextMenuContent>
+          <ContextMenuProvider>{isMultiSelectActive ? <BatchSessionMenu /> : menu}</ContextMenuProvider>
+        </StyledContextMenuContent>
+      </ContextMenu>
+    </SessionProjectColorWrapper>
   );
 });

@@ -31,6 +31,8 @@ import { SessionItem } from './session-item';
 import { SessionListProvider, type SessionListContextValue, type SessionListProject } from './session-list-context';
 import { projectRowOf } from '../projects/project-rules';
 import { SessionFilterMenu } from './session-filter-menu';
+import { CompactSessionListFilter } from './compact-session-list-filter';
+import { useOptionalShellLayout } from '../../context/shell-layout';
 import { SessionSearchHeader } from './session-search-header';
 import { filterMapOf, migrateViewFilters, viewFilterKey, type FilterEntry, type ViewFiltersMap } from './shell-rules';
 
@@ -313,7 +315,20 @@ export function SessionNavigator() {
   const openSession = useCallback((sessionId: string) => navigateToSession(sessionId), [navigateToSession]);
   const deleteSession = useCallback((sessionId: string) => void onDeleteSession(sessionId).catch(() => {}), [onDeleteSession]);
   const [searchQuery, setSearchQuery] = useState<string | null>(null);
+  // A dropdown would be cut by the narrow panel: the compact layout filters from a sheet.
+  const compact = useOptionalShellLayout()?.isCompactMode ?? false;
   const closeSearch = useCallback(() => setSearchQuery(null), []);
+  const filterProps = {
+    listFilter: current?.statuses ?? {},
+    setListFilter: (entry: FilterEntry) => setViewFilter('statuses', entry),
+    labelFilter: current?.labels ?? {},
+    setLabelFilter: (entry: FilterEntry) => setViewFilter('labels', entry),
+    pinnedFilters: {
+      ...(filter?.kind === 'state' ? { pinnedStatusId: filter.stateId } : {}),
+      ...(filter?.kind === 'label' ? { pinnedLabelId: filter.labelId } : {}),
+      ...(filter?.kind === 'flagged' ? { pinnedFlagged: true } : {}),
+    },
+  };
   return (
     <>
       <div className="flex h-10 shrink-0 items-center justify-between border-b px-3 text-sm font-semibold">
@@ -330,20 +345,17 @@ export function SessionNavigator() {
           >
             <Search aria-hidden className="size-4" />
           </button>
-          <SessionFilterMenu
-            key={activeWorkspaceId ?? ''}
-            listFilter={current?.statuses ?? {}}
-            setListFilter={(entry) => setViewFilter('statuses', entry)}
-            labelFilter={current?.labels ?? {}}
-            setLabelFilter={(entry) => setViewFilter('labels', entry)}
-            pinnedFilters={{
-              ...(filter?.kind === 'state' ? { pinnedStatusId: filter.stateId } : {}),
-              ...(filter?.kind === 'label' ? { pinnedLabelId: filter.labelId } : {}),
-              ...(filter?.kind === 'flagged' ? { pinnedFlagged: true } : {}),
-            }}
-            statuses={statuses}
-            labels={labels}
-          />
+          {compact ? (
+            <CompactSessionListFilter
+              {...filterProps}
+              effectiveSessionStatuses={statuses}
+              displayLabelConfigs={labels}
+              labelConfigs={labels}
+              onOpenSearch={() => setSearchQuery((query) => query ?? '')}
+            />
+          ) : (
+            <SessionFilterMenu key={activeWorkspaceId ?? ''} {...filterProps} statuses={statuses} labels={labels} />
+          )}
         </span>
       </div>
       <SessionList

@@ -13,5 +13,6 @@ import { appMenuFeature } from './components/app-menu/app-menu-feature';
 import { projectsFeature } from './components/projects/projects-feature';
 import { automationsFeature } from './components/automations/automations-feature';
 import { detailPagesFeature } from './pages/detail-pages-feature';
+import { skillsFeature } from './components/app-shell/skills-feature';
 
-export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, projectsFeature, automationsFeature, detailPagesFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature];
+export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, projectsFeature, skillsFeature, automationsFeature, detailPagesFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature];

@@ -21,7 +21,8 @@ function EmptyListPanel() {
 
 const isBoard = (state: NavigationState) => state.navigator === 'sessions' && state.viewMode === 'board';
 const isListRoute = (state: NavigationState | null) => state?.navigator === 'sessions' && !isBoard(state);
-const shownList = (state: NavigationState) => (state.navigator === 'sessions' && !isBoard(state) ? state.filter.kind : undefined) ?? (isBoard(state) ? undefined : 'allSessions');
+// Another navigator (skills, projects, the board) leaves every list entry unmarked.
+const shownList = (state: NavigationState) => (state.navigator === 'sessions' && !isBoard(state) ? state.filter.kind : undefined);
 
 const views = [
   ['allSessions', 'sidebar.allSessions', routes.view.allSessions()],

@@ -1,0 +1,93 @@
+// The skills as a feature of the frame: the Skills entry of the sidebar and the workspace's skills in its
+// navigator column, with the example skills to add from its header.
+
+import { useAtomValue, useSetAtom } from 'jotai';
+import { useCallback, useEffect, useState } from 'react';
+import { Package } from 'lucide-react';
+import { toast } from '@devev-ozidu/ui';
+import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
+import { skillsAtom, type LoadedSkill as AtomSkill } from '../../atoms/workspace';
+import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';
+import type { FeatureRegistration } from '../../contexts/features';
+import { routes, useNavigation } from '../../contexts/navigation-context';
+import { usePageApi } from '../../hooks/page-api';
+import { useTranslation } from '../../lib/use-translation';
+import { AddExampleDialog } from './add-example-dialog';
+import { SkillsListPanel } from './skills-list-panel';
+
+/** Reads the workspace's skills again, after a change this window made or the server announced. */
+function useRefreshSkills(workspaceId: string | null) {
+  const api = usePageApi();
+  const setSkills = useSetAtom(skillsAtom);
+  const refresh = useCallback(() => {
+    if (!workspaceId) return;
+    void api.getSkills?.(workspaceId).then((list) => Array.isArray(list) && setSkills(list as unknown as AtomSkill[]), () => {});
+  }, [api, workspaceId, setSkills]);
+  useEffect(() => api.onSkillsChanged?.((changed: unknown) => (changed === undefined || changed === workspaceId) && refresh()), [api, workspaceId, refresh]);
+  return refresh;
+}
+
+function SkillsNavigator() {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const { activeWorkspaceId } = useWorkspaces();
+  const workspace = useActiveWorkspace();
+  const skills = useAtomValue(skillsAtom) as unknown as LoadedSkill[];
+  const navigation = useNavigation();
+  const refresh = useRefreshSkills(activeWorkspaceId);
+  const [examplesOpen, setExamplesOpen] = useState(false);
+  const state = navigation.navigationState;
+  const selected = state.navigator === 'skills' && state.details ? state.details.skillSlug : null;
+  const deleteSkill = async (slug: string) => {
+    if (!activeWorkspaceId) return;
+    try {
+      await api.deleteSkill?.(activeWorkspaceId, slug);
+      refresh();
+    } catch (error) {
+      toast.error(t('skillsList.deleteFailed'), { description: error instanceof Error ? error.message : String(error) });
+    }
+  };
+  return (
+    <>
+      <div className="flex h-10 shrink-0 items-center justify-between border-b px-3 text-sm font-semibold">
+        <span>{t('skillsList.title')}</span>
+        {activeWorkspaceId && (
+          <button
+            type="button"
+            data-testid="add-example-skill"
+            aria-label={t('skillsList.addExample')}
+            title={t('skillsList.addExample')}
+            className="rounded p-1 text-muted-foreground hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring"
+            onClick={() => setExamplesOpen(true)}
+          >
+            <Package aria-hidden className="size-4" />
+          </button>
+        )}
+      </div>
+      <SkillsListPanel
+        skills={skills}
+        selectedSkillSlug={selected}
+        onSkillClick={(skill) => navigation.navigate(routes.view.skills(skill.slug))}
+        onDeleteSkill={(slug) => void deleteSkill(slug)}
+        {...(activeWorkspaceId ? { workspaceId: activeWorkspaceId } : {})}
+        {...(workspace?.rootPath ? { workspaceRootPath: workspace.rootPath } : {})}
+      />
+      {activeWorkspaceId && (
+        <AddExampleDialog
+          open={examplesOpen}
+          onOpenChange={(open) => {
+            setExamplesOpen(open);
+            if (!open) refresh();
+          }}
+          workspaceId={activeWorkspaceId}
+        />
+      )}
+    </>
+  );
+}
+
+export const skillsFeature: FeatureRegistration = {
+  id: 'skills',
+  routes: [{ navigator: 'skills', Navigator: SkillsNavigator }],
+  menuItems: [{ id: 'skills.list', menu: 'sidebar', labelKey: 'skillsList.title', route: routes.view.skills(), testId: 'sidebar-skills', isCurrent: (state) => state.navigator === 'skills' }],
+};

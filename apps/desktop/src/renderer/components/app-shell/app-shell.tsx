@@ -3,7 +3,8 @@
 // focus zones, history steps, the shortcuts dialog). What fills the sidebar, the column and the panels comes
 // from the features' registrations, and their window-wide parts are mounted here.
 
-import { Button } from '@devev-ozidu/ui';
+import { Button, ContextMenu, ContextMenuProvider, ContextMenuTrigger, StyledContextMenuContent } from '@devev-ozidu/ui';
+import { SidebarMenu } from './sidebar-menu';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { focusedPanelIdAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
@@ -229,9 +230,19 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
               className="flex shrink-0 flex-col gap-1 overflow-y-auto border-r p-2" style={{ width: sidebarWidth }}>
               {sidebarItems.map((item) =>
                 item.primary ? (
-                  <Button key={item.id} data-testid={item.testId} data-sidebar-row onClick={() => runMenuItem(item)}>
-                    {t(item.labelKey)}
-                  </Button>
+                  // A right press offers the new session in a new window.
+                  <ContextMenu key={item.id} modal>
+                    <ContextMenuTrigger asChild>
+                      <Button data-testid={item.testId} data-sidebar-row onClick={() => runMenuItem(item)}>
+                        {t(item.labelKey)}
+                      </Button>
+                    </ContextMenuTrigger>
+                    <StyledContextMenuContent>
+                      <ContextMenuProvider>
+                        <SidebarMenu type="newSession" />
+                      </ContextMenuProvider>
+                    </StyledContextMenuContent>
+                  </ContextMenu>
                 ) : (
                   <button
                     key={item.id}

@@ -269,6 +269,7 @@ export function startBridge(shell: BridgeShellPort, options: BridgeOptions = {})
     getWindowVibrancy: () => vibrancy,
     getStoredLanguage: () => storedLanguage,
     changeLanguage: (code) => shell.request('changeLanguage', code),
+    getPageDocumentUrl: (content, kind) => shell.registerPageDocument(content, { scripts: kind !== 'static' }),
     getFilePath: (file) => {
       try {
         return nonEmpty(shell.getPathForFile(file)) ?? null;

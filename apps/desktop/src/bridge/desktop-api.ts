@@ -42,6 +42,11 @@ export interface BridgeMembers {
   changeLanguage(code: string): Promise<void>;
   /** The absolute path of a file from a file input or a drop from the file manager; null when it has none. */
   getFilePath(file: unknown): string | null;
+  /**
+   * A one-use address that serves a workspace page's content, exactly as given, from the page-document origin
+   * for the page frame to load; a static page's document runs no scripts.
+   */
+  getPageDocumentUrl(content: string, kind: 'static' | 'interactive' | 'live'): Promise<string>;
 }
 
 export type DesktopAPI = Omit<ChannelMapApi, keyof BridgeMembers> & BridgeMembers;

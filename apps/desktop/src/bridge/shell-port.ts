@@ -127,6 +127,8 @@ export interface BridgeShellPort {
   openPath(path: string): Promise<string>;
   /** Reveals an item in the file manager. */
   showItemInFolder(path: string): void;
+  /** A one-use address on the shell's page-document origin that answers a workspace page's content. */
+  registerPageDocument(content: string, options: { scripts: boolean }): Promise<string>;
   /** The file-system path of a page file object; empty when it has none. May throw for a foreign object. */
   getPathForFile(file: unknown): string;
   /** Binds a loopback callback server for a sign-in redirect on this machine. */

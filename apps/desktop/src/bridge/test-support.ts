@@ -109,6 +109,14 @@ export class TestShell implements BridgeShellPort {
     this.revealedPaths.push(path);
   }
 
+  /** Page documents asked for, in order; each answers a made-up address naming its place in the list. */
+  readonly pageDocuments: Array<{ content: string; scripts: boolean }> = [];
+
+  async registerPageDocument(content: string, options: { scripts: boolean }): Promise<string> {
+    this.pageDocuments.push({ content, scripts: options.scripts });
+    return `http://127.0.0.1:1/page/${this.pageDocuments.length}`;
+  }
+
   getPathForFile(file: unknown): string {
     return this.options.pathForFile ? this.options.pathForFile(file) : '';
   }

@@ -97,6 +97,9 @@ export class FakeWebContents implements HostWebContents {
     this.zoomLevel = level;
   }
   replaceMisspelling(): void {}
+  async capturePage(): Promise<Uint8Array> {
+    return new Uint8Array();
+  }
   inspectElement(): void {}
   cut(): void {}
   copy(): void {}

@@ -371,6 +371,7 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
     },
     openPath: (path: string) => request('host:openPath', path),
     showItemInFolder: (path: string) => void request('host:showItemInFolder', path),
+    registerPageDocument: (content: string, options: { scripts: boolean }) => request('host:pageDocument', content, options),
     // Pages of this shell see no file-system paths.
     getPathForFile: () => '',
     createCallbackServer: async (options: unknown) => {

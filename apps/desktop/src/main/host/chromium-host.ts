@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { createCallbackServer, type CallbackServer } from '@devev-ozidu/shared/auth/callback-server';
 import { SCHEME_COOKIE, SCHEME_PATH, startPageServer, type PageServer } from './page-server';
+import { guardPageFrames, startPageDocumentServer, type PageDocumentServer } from './page-documents';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { resolveProxyConfig, type ResolvedProxy } from './proxy-rules';
 import { defaultDownloadsFolder, saveDownload } from './downloads';
@@ -152,6 +153,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const callbackServers = new Map<number, CallbackServer>();
   let nextCallbackId = 1;
   let pageServer: PageServer | null = null;
+  let documents: PageDocumentServer | null = null;
   let ready = false;
   let readyPromise: Promise<void> | null = null;
   let resolveReady: () => void = () => undefined;
@@ -177,7 +179,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const notifications = options.notifications ?? createNotifications();
   const executablePath = options.executablePath ?? findChromium();
 
-  const contextFor = (partition: string): Promise<PartitionContext> => {
+  const contextFor = (partition: string, offscreen = false): Promise<PartitionContext> => {
     const existing = partitions.get(partition);
     if (existing) return existing;
     if (!executablePath) return Promise.reject(new Error('No Chromium executable was found'));
@@ -190,13 +192,18 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       // Chromium's crash handler keeps its reports in the user's own Chromium folder unless told otherwise.
       env: { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, CRASH_REPORTS_FOLDER) },
       executablePath,
-      headless: options.headless ?? false,
+      headless: offscreen || (options.headless ?? false),
       extensionFolder: path.join(options.dataDir, 'host', 'proxy-extension'),
       ...(proxy ? { proxy } : {}),
       extraArgs: [...(options.chromiumArgs ?? []), ...(options.partitionArgs?.[partition] ?? [])],
     })).then(async (launchedContext) => {
       launchedContext.context.on('close', () => {
         if (partitions.get(partition) === launched) partitions.delete(partition);
+      });
+      await guardPageFrames(launchedContext.context, {
+        appOrigin: pageServer?.origin ?? '',
+        isPageDocument: (url) => documents?.owns(url) ?? false,
+        srcdocFrames: offscreen,
       });
       if (partition === '' && pageServer) {
         await launchedContext.context.addCookies([
@@ -215,7 +222,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     if (current && (await current) !== gone) return current;
     partitions.delete(partition);
     await gone.context.close().catch(() => undefined);
-    return contextFor(partition);
+    return contextFor(partition, gone.offscreen);
   };
 
   const sessionFor = (partition: string): HostSession => {
@@ -266,6 +273,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     'host:openExternal': async (_c, [url]) => shell.openExternal(String(url)),
     'host:openPath': async (_c, [target]) => shell.openPath(String(target)),
     'host:showItemInFolder': async (_c, [target]) => shell.showItemInFolder(String(target)),
+    // Only the windows' own pages frame workspace pages; a page of another partition gets no address.
+    'host:pageDocument': async (contents, [content, documentOptions]) => {
+      if (contents.session.partition !== '') throw new Error('Page documents are served to the application windows only');
+      if (typeof content !== 'string') throw new Error('A page document is text');
+      const scripts = (documentOptions as { scripts?: unknown } | undefined)?.scripts !== false;
+      return host.pages.registerPageDocument(content, { scripts });
+    },
     'host:callbackStart': async (_c, [callbackOptions]) => {
       const server = await createCallbackServer((callbackOptions ?? {}) as Parameters<typeof createCallbackServer>[0]);
       const id = nextCallbackId++;
@@ -432,6 +446,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     callbackServers.clear();
     await pageServer?.close();
     pageServer = null;
+    await documents?.close();
+    documents = null;
     app.releaseSingleInstanceLock();
     if (relaunchArgs) {
       const { spawn } = await import('node:child_process');
@@ -572,10 +588,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           return false;
         }
       },
+      get documentOrigin() {
+        return documents?.origin ?? '';
+      },
+      registerPageDocument: (content, documentOptions) => {
+        if (!documents) throw new Error('Page documents are served only once the host is ready');
+        return documents.register(content, documentOptions);
+      },
     },
     start: () => {
       readyPromise ??= (async () => {
         pageServer = await startPageServer(options.pageRoot, { portFile: path.join(options.dataDir, 'host', 'page-port') });
+        const appOrigin = pageServer.origin;
+        documents = await startPageDocumentServer(() => appOrigin);
         ready = true;
         resolveReady();
         appEvents.emit('ready');

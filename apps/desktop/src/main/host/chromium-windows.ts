@@ -41,7 +41,7 @@ import type {
 /** What a window needs of the rest of the host. */
 export interface WindowServices {
   /** The running Chromium of a partition, launched on first use. */
-  contextFor(partition: string): Promise<PartitionContext>;
+  contextFor(partition: string, offscreen: boolean): Promise<PartitionContext>;
   /** Starts a partition's Chromium again, after it ended with its last window. */
   relaunch(partition: string, gone: PartitionContext): Promise<PartitionContext>;
   session(partition: string): HostSession;
@@ -73,6 +73,8 @@ export interface PartitionContext {
   isOpening(): boolean;
   /** Changes the proxy of this running Chromium. */
   proxy: ProxyControl;
+  /** Whether this Chromium runs headless, for windows that render without showing. */
+  offscreen: boolean;
 }
 
 /**
@@ -172,7 +174,7 @@ export async function launchPartition(options: {
   };
   // Without proxy switches Chromium follows the system's settings.
   const proxy = createProxyControl(context, options.extensionFolder, options.proxy?.value ?? { mode: 'system' });
-  return { context, newWindowPage, closing, isOpening: () => opening, proxy };
+  return { context, newWindowPage, closing, isOpening: () => opening, proxy, offscreen: options.headless };
 }
 
 /**
@@ -315,6 +317,15 @@ export class ChromiumWebContents implements HostWebContents {
 
   replaceMisspelling(word: string): void {
     this.deliver({ kind: 'edit', command: 'insertText', text: word });
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    if (!this.page || this.destroyed) return new Uint8Array();
+    try {
+      return new Uint8Array(await this.page.screenshot({ type: 'png' }));
+    } catch {
+      return new Uint8Array();
+    }
   }
 
   inspectElement(x: number, y: number): void {
@@ -709,7 +720,7 @@ export class ChromiumWindow implements HostWindow {
 
   private async attach(partition: string): Promise<void> {
     try {
-      let partitionContext = await this.services.contextFor(partition);
+      let partitionContext = await this.services.contextFor(partition, this.options.offscreen === true);
       let opened: { page: Page; placed: boolean; bounds: Rectangle };
       try {
         opened = await partitionContext.newWindowPage(this.options);
@@ -734,6 +745,8 @@ export class ChromiumWindow implements HostWindow {
       };
       page.on('domcontentloaded', onContentLoaded);
       await this.webContents.bind(page, context);
+      // A headless window has no screen to fit: its page is exactly the size asked for.
+      if (this.options.offscreen) await page.setViewportSize({ width: this.options.width, height: this.options.height });
       // A window opened with its bounds is placed already; moving it now would only hold up its first load.
       // Chromium may still have fitted it to the screen, so its bounds are read, without holding anything up.
       if (!placed || this.boundsChanged) await this.queueBounds();

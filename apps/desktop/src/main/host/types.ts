@@ -147,6 +147,8 @@ export interface HostWebContents {
   replaceMisspelling(word: string): void;
   /** Opens the developer tools on the element at a point of the page. */
   inspectElement(x: number, y: number): void;
+  /** The page's image as it shows now, as PNG bytes; empty when nothing could be captured. */
+  capturePage(): Promise<Uint8Array>;
   /** The edit roles on the page's focused field. */
   cut(): void;
   copy(): void;
@@ -181,6 +183,11 @@ export interface HostWindowOptions {
   autoHideMenuBar?: boolean;
   /** The storage partition; "persist:<name>" partitions survive restarts. The default partition when absent. */
   partition?: string;
+  /**
+   * Renders without any window on the display: the partition's Chromium runs headless. Taken from the first
+   * window that starts the partition, so an offscreen partition holds no other windows.
+   */
+  offscreen?: boolean;
   bridge?: HostBridgeOptions;
 }
 
@@ -489,6 +496,13 @@ export interface HostPages {
   toPageUrl(url: string): string;
   /** Whether `url` is one of the shell's own pages (on the origin). */
   isPageUrl(url: string): boolean;
+  /**
+   * The page-document origin, apart from the windows' own: each rendered workspace page is served there once,
+   * byte for byte, under a policy that sandboxes it and lets it load or reach nothing. Empty until ready.
+   */
+  readonly documentOrigin: string;
+  /** A one-use address on the page-document origin answering `content`; scripts run unless `scripts` is false. */
+  registerPageDocument(content: string, options: { scripts: boolean }): string;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -167,7 +167,8 @@ const SERVER_CORE_FLOORS: readonly (readonly string[])[] = [
   // The host record (its image processing comes from the services), the RPC transport, the servers of a
   // session's sources and the connection set-up.
   ['platform', 'transport', 'sources', 'domain'],
-  ['sessions'],
+  // The page executors and the page tools' operations, which the handler families and start-up wire in.
+  ['sessions', 'pages'],
   ['handlers'],
   // Start-up: builds the platform, the session manager and the server, and registers the handler families.
   ['bootstrap'],

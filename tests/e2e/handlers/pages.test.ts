@@ -22,7 +22,7 @@ function broker(): PageActionBroker {
       calls.push(['executeAction', config, request.leaseId]);
       return { requestId: request.requestId, ok: true, body: 'done', durationMs: 1 };
     },
-    cancelAction: (requestId) => (calls.push(['cancelAction', requestId]), true),
+    cancelAction: (leaseId, requestId) => (calls.push(['cancelAction', leaseId, requestId]), true),
   };
 }
 
@@ -83,13 +83,13 @@ describe('leases and actions', () => {
     expect(brokersBuilt).toBe(1);
     expect(a).toEqual({ lease: expect.objectContaining({ pageSlug: 'report', contentDigest: 'sha-report' }), content: '<h1>Report</h1>' });
     expect(new Set([a.lease.leaseId, b.lease.leaseId]).size).toBe(2);
-    const result = await call(client, 'pages:executeAction', ws, { requestId: 'r1', pageSlug: 'report', leaseId: b.lease.leaseId, nonce: b.lease.nonce });
+    const result = await call(client, 'pages:executeAction', ws, { requestId: 'r1', pageSlug: 'report', leaseId: b.lease.leaseId, nonce: b.lease.nonce, grantId: 'g', invocation: { kind: 'script' } });
     expect(result).toMatchObject({ requestId: 'r1', ok: true });
     expect(calls).toContainEqual(['executeAction', { id: 'page_1', name: 'Report' }, b.lease.leaseId]);
     await call(client, 'pages:releaseLease', ws, a.lease.leaseId);
-    await call(client, 'pages:cancelAction', ws, 'r1');
+    await call(client, 'pages:cancelAction', ws, b.lease.leaseId, 'r1');
     expect(calls).toContainEqual(['releaseLease', a.lease.leaseId]);
-    expect(calls).toContainEqual(['cancelAction', 'r1']);
+    expect(calls).toContainEqual(['cancelAction', b.lease.leaseId, 'r1']);
     expect((await failure(client, 'pages:createLease', ws, 'missing')).message).toBe('Page not found: missing');
   });
 });

@@ -32,7 +32,7 @@ export function createPagesScriptExecutor(
     const { script, args, runtime, timeoutMs } = invocation;
     const result = await run({ script, ...(args ? { args } : {}), ...(runtime ? { runtime } : {}), ...(timeoutMs !== undefined ? { timeoutMs } : {}) }, { workspaceRootPath, env, signal });
     if (result.blocked) {
-      log.warn(`[pages] Script blocked: ${result.stderr}`);
+      log.warn(`[pages] script blocked for ${invocation.pageSlug ?? ''}: ${result.stderr}`);
       throw new Error(result.stderr || `Script could not run: ${script}`);
     }
     return { exitCode: result.exitCode, stdout: result.stdout, stderr: result.stderr };

@@ -49,7 +49,8 @@ export interface PageActionBroker {
   releaseLease(leaseId: string): void;
   /** Never throws: a refusal or failure is a result whose `error` begins with its code. */
   executeAction(config: PageConfig | null, request: PageActionRequest): Promise<PageActionResultReply>;
-  cancelAction(requestId: string): boolean;
+  /** True when that lease's request was executing and has been told to stop. */
+  cancelAction(leaseId: string, requestId: string): boolean;
 }
 
 export interface PagePublisher {

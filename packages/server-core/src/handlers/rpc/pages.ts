@@ -137,10 +137,10 @@ export function registerPagesHandlers(
     return broker.executeAction(pages.loadPageConfig(ws.rootPath, request.pageSlug), request);
   });
 
-  server.handle(RPC_CHANNELS.pages.CANCEL_ACTION, async (_context, workspaceId, requestId) => {
+  server.handle(RPC_CHANNELS.pages.CANCEL_ACTION, async (_context, workspaceId, leaseId, requestId) => {
     const ws = workspace(workspaceId);
     const broker = brokers.get(ws.rootPath);
-    if (broker) (await broker).cancelAction(requestId);
+    if (broker) (await broker).cancelAction(leaseId, requestId);
   });
 
   server.handle(RPC_CHANNELS.pages.ISSUE_GRANT, (_context, workspaceId, name, { action, description }) => {

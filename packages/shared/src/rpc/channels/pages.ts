@@ -30,14 +30,26 @@ export const PageRenderLease = z.object({
 });
 export type PageRenderLease = z.infer<typeof PageRenderLease>;
 
+/** The concrete call of an action; a script's path, runtime and arguments always come from its grant. */
+export const PageActionInvocationSchema = z.discriminatedUnion('kind', [
+  z.object({
+    kind: z.literal('api'),
+    method: z.enum(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']),
+    path: z.string().min(1),
+    params: z.record(z.string(), z.unknown()).optional(),
+  }),
+  z.object({ kind: z.literal('mcp'), toolName: z.string().min(1), args: z.record(z.string(), z.unknown()).optional() }),
+  z.object({ kind: z.literal('script') }),
+]);
+
 /** One action a page asks for; the broker checks the lease, nonce, grant and invocation and answers a refusal as a result. */
 export const PageActionRequest = z.object({
   requestId: NonEmptyText,
   pageSlug: PageSlug,
   leaseId: z.string(),
   nonce: z.string(),
-  grantId: z.string().optional(),
-  invocation: z.unknown().optional(),
+  grantId: z.string(),
+  invocation: PageActionInvocationSchema,
 });
 export type PageActionRequest = z.infer<typeof PageActionRequest>;
 
@@ -139,7 +151,8 @@ export const pagesChannels = defineChannels({
   },
   'pages:cancelAction': {
     page: 'cancelPageAction',
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('requestId', NonEmptyText)]),
+    // Request ids are the pages' own, so the lease says whose.
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('leaseId', NonEmptyText), arg('requestId', NonEmptyText)]),
     result: z.void(),
   },
   'pages:issueGrant': {

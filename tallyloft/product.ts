@@ -9,6 +9,8 @@ export interface ProductRecord {
   readonly locale: string;
   readonly theme: string;
   readonly relay: { readonly baseUrl: string };
+  /** The page share service's host; its API lives under "/p/api". */
+  readonly pagesShare: { readonly baseUrl: string };
   readonly update: { readonly feedUrl: string; readonly publicKey: string };
 }
 

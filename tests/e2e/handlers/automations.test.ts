@@ -120,13 +120,13 @@ describe('running actions', () => {
   });
 });
 
-describe('pages without a page store', () => {
-  it('lists no pages, finds none by slug, answers an action as having no executor, and reports the sharing switch', async () => {
+describe('pages of a workspace that has none', () => {
+  it('lists no pages, finds none by slug, refuses an action without a lease, and reports the sharing switch', async () => {
     expect(await call(client, 'pages:get', ws)).toEqual([]);
     expect((await failure(client, 'pages:createLease', ws, 'report')).message).toBe('Page not found: report');
     expect((await failure(client, 'pages:issueGrant', ws, 'report', { action: { kind: 'mcp', sourceSlug: 'shop', toolName: 'list_orders' } })).message).toBe('Page not found: report');
-    const result = await call(client, 'pages:executeAction', ws, { requestId: 'r1', pageSlug: 'report', leaseId: 'l', nonce: 'n' });
-    expect(result).toMatchObject({ requestId: 'r1', ok: false, error: expect.stringMatching(/^executor-unavailable/) });
+    const result = await call(client, 'pages:executeAction', ws, { requestId: 'r1', pageSlug: 'report', leaseId: 'l', nonce: 'n', grantId: 'g', invocation: { kind: 'script' } });
+    expect(result).toMatchObject({ requestId: 'r1', ok: false, error: expect.stringMatching(/^lease-not-found: /) });
     expect(await call(client, 'pages:getShareCapabilities')).toEqual({ sharingEnabled: true });
     const options = { includeData: false, viewOnlyAcknowledged: true };
     expect((await failure(client, 'pages:publish', ws, 'report', options)).message).toBe('PAGE_NOT_FOUND: Page not found: report');

@@ -23,6 +23,8 @@ import { setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
 import { bootstrapServer, isInsecureBind, type ServerHandle } from '@devev-ozidu/server-core/bootstrap/bootstrap-server';
 import { releaseServerLock, type AcquireLockOptions } from '@devev-ozidu/server-core/bootstrap/lock';
 import { createServerHooks } from '@devev-ozidu/server-core/bootstrap/startup';
+import { pagesToolService } from '@devev-ozidu/server-core/pages/service';
+import { PageThumbnailer } from './page-thumbnailer';
 import { generateServerToken } from '@devev-ozidu/server-core/bootstrap/token';
 import { stopSessionsForServerStop } from '@devev-ozidu/server-core/sessions/server-stop';
 import { registerAllRpcHandlers, type RegisteredHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
@@ -504,6 +506,7 @@ async function readySequence(
         logger: logs.session,
         taskSpecs: taskSpecService,
         taskCreation: createTaskCreationService(() => ({ sessionManager: manager, ...sessionPartsOf(manager) })),
+        pages: pagesToolService,
         runtimeHooks: {
           updateBadgeCount: (count) => services.notifications.updateBadgeCount(count),
           onSessionStarted: () => services.power.onSessionStarted(),
@@ -516,6 +519,14 @@ async function readySequence(
         },
       });
       manager.setBrowserPaneManager(browserPanes);
+      // Posters are taken only here, in hidden offscreen windows; a captured one reaches open page lists as a
+      // change of the page's record.
+      const posters = new PageThumbnailer({
+        windows: host.windows,
+        log: (line) => logs.main.info(line),
+        onCaptured: ({ workspaceId, slug }) => manager.notifyConfigFileChange(workspaceId, `pages/${slug}/page.json`),
+      });
+      manager.setPageThumbnailer((request) => posters.enqueue(request));
       return manager;
     },
     createHandlerDeps: (input) => {

@@ -128,7 +128,8 @@ describe('the plug slots of the headless server', () => {
     }
     const { permissionsConfigCache } = await import('@devev-ozidu/shared/permissions/permissions-cache');
     const { watchedSourceServices } = await import('@devev-ozidu/shared/watcher/watched-sources');
-    expect(slots.slotCalls.get('registerConfigWatcherServices')!.mock.calls).toEqual([[{ permissions: permissionsConfigCache, sources: watchedSourceServices }]]);
+    const { loadWorkspacePages } = await import('@devev-ozidu/shared/pages/storage');
+    expect(slots.slotCalls.get('registerConfigWatcherServices')!.mock.calls).toEqual([[{ permissions: permissionsConfigCache, sources: watchedSourceServices, pages: { loadWorkspacePages } }]]);
     expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
     expect(slots.slotCalls.get('setSearchPlatform')!.mock.calls).toEqual([[platform]]);
     expect(slots.slotCalls.get('setSessionPlatform')!.mock.calls).toEqual([[platform]]);

@@ -32,8 +32,8 @@ import { SourceCredentialManager, setSourceCredentialManager } from '@devev-ozid
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import { validateConfigFileContent } from '@devev-ozidu/shared/validators/all';
-import { createPagesScriptExecutor } from '@devev-ozidu/shared/automations/page-scripts';
-import { noPageService } from '../handlers/rpc/page-service';
+import { loadWorkspacePages } from '@devev-ozidu/shared/pages/storage';
+import { createPageService, pagesToolService } from '../pages/service';
 import { detectAppConfigFileType, detectConfigFileType } from '@devev-ozidu/shared/validators/detect';
 import { formatValidationResult } from '@devev-ozidu/shared/validators/format';
 import { watchedSourceServices } from '@devev-ozidu/shared/watcher/watched-sources';
@@ -122,7 +122,7 @@ export function plugServerServices(platform: PlatformServices, services: ServerS
   setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
   const permissionResources = findShippedAssetsDir('permissions');
   if (permissionResources) setPowerShellValidatorRoot(permissionResources);
-  registerConfigWatcherServices({ permissions: permissionsConfigCache, sources: watchedSourceServices });
+  registerConfigWatcherServices({ permissions: permissionsConfigCache, sources: watchedSourceServices, pages: { loadWorkspacePages } });
   // The credential store, which reports an unreadable file it sets aside in the platform's log, and the sources'
   // tokens and sign-ins kept in it.
   setCredentialManager(
@@ -205,6 +205,7 @@ export function createServerHooks(
         agentDecisions: createAgentDecisions({ log: (line) => logger.info(line) }),
         taskSpecs: taskSpecService,
         taskCreation: createTaskCreationService(() => ({ sessionManager: manager, ...sessionPartsOf(manager) })),
+        pages: pagesToolService,
         prWatch: () => registered?.prWatchRegistry,
         prAutoFix: () => registered?.prAutoFixMonitor,
       });
@@ -216,8 +217,7 @@ export function createServerHooks(
       ...sessionPartsOf(input.sessionManager),
       oauthFlowStore: sourceFlowStore(input.oauthFlowStore),
       decisionService: createDecisionService(),
-      // Pages run their granted scripts through the automations' runner; the rest of the page store is to come.
-      pageService: { ...noPageService, createPagesScriptExecutor: ({ workspaceRootPath, log }) => createPagesScriptExecutor(workspaceRootPath, log) },
+      pageService: createPageService({ enqueuePoster: (request) => input.sessionManager.enqueuePageThumbnail(request) }),
     }),
     registerAllRpcHandlers: (server, deps, context) => {
       registered = registerAllRpcHandlers(server, deps, context, services.guiFamilies);

@@ -24,7 +24,7 @@ import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata } from 
 import { errorMessage as errorText, InitGate, shouldActivateBrowserOverlay } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
 import { createManagedSession, managedToSession } from './records';
-import type { ToolServices } from './tool-callbacks';
+import type { PagePosterRequest, ToolServices } from './tool-callbacks';
 import {
   applyDeferredExternalMetadata,
   applyExternalSessionMetadata,
@@ -914,6 +914,20 @@ export class SessionManager {
 
   setBrowserPaneManager(manager: BrowserPaneManagerLike | undefined): void {
     this.browserRouting.localManager = manager;
+  }
+
+  private pageThumbnailer: ((request: PagePosterRequest) => void) | undefined;
+
+  /** The desktop's poster queue; a headless server installs none, and its pages keep no posters. */
+  setPageThumbnailer(enqueue: ((request: PagePosterRequest) => void) | undefined): void {
+    this.pageThumbnailer = enqueue;
+  }
+
+  /** Hands a poster request to the installed queue; false when there is none. */
+  enqueuePageThumbnail(request: PagePosterRequest): boolean {
+    if (!this.pageThumbnailer) return false;
+    this.pageThumbnailer(request);
+    return true;
   }
 
   get rpcServer(): BrowserRpcServer | undefined {

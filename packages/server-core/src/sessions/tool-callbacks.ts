@@ -46,8 +46,21 @@ export interface TaskCreationService {
 
 /** What the pages tools need of the page store; absent until pages are set up. */
 export interface PagesService {
-  buildPagesToolCallbacks(args: { workspaceId: string; workspaceRootPath: string; onPagesMutated: (slug: string) => void }): object;
+  buildPagesToolCallbacks(args: {
+    workspaceId: string;
+    workspaceRootPath: string;
+    onPagesMutated: (slug: string) => void;
+    onContentChanged: (slug: string) => void;
+    log: (line: string) => void;
+  }): object;
   loadPages(workspaceRootPath: string): unknown[];
+}
+
+/** A page whose poster should be taken again. */
+export interface PagePosterRequest {
+  workspaceId: string;
+  workspaceRootPath: string;
+  slug: string;
 }
 
 /** The services behind the tools that the session manager is given at start-up. */
@@ -69,10 +82,12 @@ export interface ToolCallbackHost {
   taskInfoForSession?(record: ManagedSession): Record<string, unknown> | undefined;
   notifyConfigFileChange(workspaceId: string, relativePath: string): void;
   broadcastPagesChanged(workspaceId: string, pages: unknown[]): void;
+  /** False when no poster queue is installed. */
+  enqueuePageThumbnail(request: PagePosterRequest): boolean;
   /** The folders besides home and temp from which an agent may attach files: the workspace and its default folder. */
   workspaceAllowedDirs(record: ManagedSession): string[];
   readonly toolServices: ToolServices;
-  readonly logger: { warn(...args: unknown[]): void };
+  readonly logger: { warn(...args: unknown[]): void; info?(...args: unknown[]): void };
   bindPrToSession(sessionId: string, pr: BoundPr): BoundPr[];
   unbindPrFromSession(sessionId: string, pr: Omit<BoundPr, 'addedAt'>): BoundPr[];
   setSessionPrAutoFix(sessionId: string, entryId: string, enabled: boolean): MonitorMap;
@@ -314,7 +329,17 @@ export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: Manage
     }) as never,
     ...(tasks ? { createTaskFn: createTaskFor(caller, tasks) } : {}),
     ...(prWatch ? { prWatch: buildPrWatchToolCallbacks({ sessionId: caller.id, sessions: prToolSessions(host, workspaceId), getRegistry: prWatch, getAutoFixMonitor: host.toolServices.prAutoFix, workspaceRoot: (id) => (id === workspaceId ? rootPath : undefined) }) } : {}),
-    ...(pagesService ? { pages: pagesService.buildPagesToolCallbacks({ workspaceId, workspaceRootPath: rootPath, onPagesMutated }) } : {}),
+    ...(pagesService
+      ? {
+          pages: pagesService.buildPagesToolCallbacks({
+            workspaceId,
+            workspaceRootPath: rootPath,
+            onPagesMutated,
+            onContentChanged: (slug) => void host.enqueuePageThumbnail({ workspaceId, workspaceRootPath: rootPath, slug }),
+            log: (line) => host.logger.info?.(line),
+          }),
+        }
+      : {}),
   };
 }
 

@@ -2,12 +2,12 @@
 // framed from it by a host page that speaks the bridge can talk to its host and to nothing else.
 
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import type { ChromiumWindow } from './chromium-windows';
 import { pageDocumentPolicy, startPageDocumentServer, type PageDocumentServer } from './page-documents';
 import { pageFileUrl } from './chromium-host';
+import { startRecordingListener, type RecordingListener } from './testing/recording-listener';
 import { chromiumPath, startWindowFixture, type WindowFixture } from './testing/window-fixture';
 
 function get(url: string, host?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
@@ -83,27 +83,18 @@ window.addEventListener('message', (event) => {
 
 describe.skipIf(!chromiumPath)('a page document in Chromium (skipped without Chromium)', () => {
   let fixture: WindowFixture;
-  let listener: http.Server;
+  let listener: RecordingListener;
   let listenerUrl = '';
-  const seen: string[] = [];
 
   beforeAll(async () => {
-    listener = http.createServer((req, res) => {
-      seen.push(`${req.method} ${req.url}`);
-      res.end('ok');
-    });
-    listener.on('upgrade', (req, socket) => {
-      seen.push(`UPGRADE ${req.url}`);
-      socket.destroy();
-    });
-    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-    listenerUrl = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+    listener = await startRecordingListener();
+    listenerUrl = listener.url;
     fixture = await startWindowFixture({ pages: { 'frame-host.html': FRAME_HOST } });
   }, 60_000);
 
   afterAll(async () => {
     await fixture?.close();
-    await new Promise<void>((resolve) => listener.close(() => resolve()));
+    await listener?.close();
   });
 
   it('lets the page speak the bridge with its host and reach nothing else, not even by navigating', async () => {
@@ -130,7 +121,7 @@ describe.skipIf(!chromiumPath)('a page document in Chromium (skipped without Chr
     await failed;
     // The address was one use: the frame cannot load it again.
     await frame.evaluate(() => location.reload()).catch(() => undefined);
-    expect(seen).toEqual([]);
+    expect(listener.heard).toEqual([]);
     window.destroy();
   });
 });

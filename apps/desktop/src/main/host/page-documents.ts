@@ -11,8 +11,8 @@ import { isLoopback } from './page-server';
 
 export const PAGE_DOCUMENT_PATH = '/page/';
 
-/** The policy of a page document; a static page gets no scripts at all. */
-export function pageDocumentPolicy(frameAncestors: string, scripts: boolean): string {
+/** What a page's own document may load and reach: its inline scripts and styles, inline images and fonts. */
+export function pageContentPolicy(scripts: boolean): string[] {
   return [
     "default-src 'none'",
     ...(scripts ? ["script-src 'unsafe-inline'"] : []),
@@ -22,9 +22,12 @@ export function pageDocumentPolicy(frameAncestors: string, scripts: boolean): st
     "connect-src 'none'",
     "form-action 'none'",
     "base-uri 'none'",
-    `frame-ancestors ${frameAncestors}`,
-    scripts ? 'sandbox allow-scripts allow-forms' : 'sandbox',
-  ].join('; ');
+  ];
+}
+
+/** The policy of a page document; a static page gets no scripts at all. */
+export function pageDocumentPolicy(frameAncestors: string, scripts: boolean): string {
+  return [...pageContentPolicy(scripts), `frame-ancestors ${frameAncestors}`, scripts ? 'sandbox allow-scripts allow-forms' : 'sandbox'].join('; ');
 }
 
 export interface PageDocumentServer {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { resolveScriptRuntime } from '../../../packages/shared/src/utils/script-runtime';
+import { savePageContent } from '../../../packages/shared/src/pages/storage';
 import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
 let root: string;
@@ -140,4 +141,63 @@ describe('the page tools on the server', () => {
     expect(await client.invoke('pages:unpublish', workspaceId, 'build-health')).toMatchObject({ config: expect.not.objectContaining({ share: expect.anything() }) });
     expect(shareRequests.at(-1)).toMatchObject({ method: 'DELETE', url: '/p/api/publications/pub1' });
   }, 60_000);
+});
+
+describe('page actions on the server', () => {
+  it('runs a granted API action against its source, refuses what a page can get wrong, and audits without bodies', async () => {
+    const held: Array<() => void> = [];
+    const api = http.createServer((req, res) => {
+      const answer = () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ city: 'Oslo', path: req.url, secretBody: 'BODY-7731' }));
+      };
+      if (req.url?.startsWith('/slow')) held.push(answer);
+      else answer();
+    });
+    await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
+      const source = (await client.invoke('sources:create', workspaceId, { name: 'Weather', type: 'api', api: { baseUrl: base, authType: 'none' } })) as { slug?: string; config?: { slug: string } };
+      const sourceSlug = source.slug ?? source.config?.slug ?? 'weather';
+      savePageContent(workspaceRoot, 'build-health-2', '<h1>Weather</h1>');
+      const grant = (await client.invoke('pages:issueGrant', workspaceId, 'build-health-2', { action: { kind: 'api', sourceSlug, method: 'GET', pathPattern: '/(data|slow)/.*' } })) as { id: string };
+      const { lease, content } = (await client.invoke('pages:createLease', workspaceId, 'build-health-2')) as { lease: { leaseId: string; nonce: string }; content: string };
+      expect(content).toBe('<h1>Weather</h1>');
+      let n = 0;
+      const act = (path: string, extra: Record<string, unknown> = {}) =>
+        client.invoke('pages:executeAction', workspaceId, {
+          requestId: `r${(n += 1)}`,
+          pageSlug: 'build-health-2',
+          leaseId: lease.leaseId,
+          nonce: lease.nonce,
+          grantId: grant.id,
+          invocation: { kind: 'api', method: 'GET', path, params: { apiKey: 'k-secret', q: 'x' } },
+          ...extra,
+        }) as Promise<{ ok: boolean; status?: number; body?: unknown; error?: string }>;
+
+      expect(await act('data/today')).toMatchObject({ ok: true, status: 200, body: { city: 'Oslo' } });
+      expect((await act('/data/x', { nonce: 'forged' })).error).toBe('nonce-mismatch: Request nonce does not match the render lease');
+      expect((await act('/admin/x')).error).toBe('grant-mismatch: Path /admin/x does not match the granted pattern');
+      expect((await act('/data/%2e%2e/admin')).error).toBe('invocation-path-unsafe: Request path contains a directory-traversal segment');
+
+      const slow = Array.from({ length: 5 }, (_, i) => act(`/slow/${i}`));
+      await expect.poll(() => held.length).toBe(5);
+      expect((await act('/data/sixth')).error).toBe('rate-limited: Too many actions in flight for this render (max 5)');
+      held.forEach((release) => release());
+      expect((await Promise.all(slow)).every((result) => result.ok)).toBe(true);
+
+      // An agent changes the page: the open render is stale.
+      await turn('Change the second page.', reply.toolCall('mcp__session__update_page', { slug: 'build-health-2', content: '<h1>New</h1>' }), reply.text('Changed.'));
+      expect((await act('/data/after')).error).toBe('content-changed: Page content changed since this render — re-mount the page');
+
+      const audit = readFileSync(join(root, 'config', 'logs', 'page-actions.jsonl'), 'utf8');
+      expect(audit).toContain('"apiKey":"[REDACTED]"');
+      expect(audit).not.toContain('k-secret');
+      expect(audit).not.toContain('BODY-7731');
+      expect(audit).toContain('"event":"page_action_rejected"');
+    } finally {
+      api.closeAllConnections();
+      api.close();
+    }
+  }, 90_000);
 });

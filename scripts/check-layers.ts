@@ -187,8 +187,9 @@ const RENDERER_FLOORS: readonly (readonly string[])[] = [
   ['atoms', 'event-processor'],
   // Window-wide providers, hooks, navigation and the action registry.
   ['actions', 'context', 'hooks', 'contexts'],
-  // The features, each beside its registration, and the frame's own components; the settings pages beside them.
-  ['components', 'pages'],
+  // The features, each beside its registration, and the frame's own components; the settings pages and the
+  // browser panes' empty-state page beside them.
+  ['components', 'pages', 'browser-empty-state'],
   [RENDERER_SHELL],
 ];
 

@@ -10,6 +10,8 @@ import { PAGE_SHELLS } from './page-shells';
 
 const CACHE_FOLDER = 'ostrel-page';
 const PROGRAM = 'app.js';
+/** The program of a browser pane's empty-state page. */
+const EMPTY_STATE_PROGRAM = 'browser-empty-state.js';
 /** The page's style sheet, built from what the program imports: the kit's and the page's own utilities. */
 const STYLE_SHEET = 'app.css';
 /** What the page is made of: its own folder, what it shares with the main process, the kit and the protocol. */
@@ -104,20 +106,37 @@ export async function buildPageBundle(bundle: PageBundle): Promise<void> {
 
 async function buildInto(shellsDir: string, outDir: string): Promise<void> {
   // One style sheet for the whole page, at a name the shell can link.
-  await buildPageBundle({ root: shellsDir, outDir, input: { app: join(shellsDir, 'main.tsx') }, programNames: PROGRAM, styleSheetNames: STYLE_SHEET, minify: true, oneStyleSheet: true });
+  await buildPageBundle({
+    root: shellsDir,
+    outDir,
+    input: { app: join(shellsDir, 'main.tsx'), [EMPTY_STATE_PROGRAM.replace(/\.js$/, '')]: join(shellsDir, 'browser-empty-state', 'main.tsx') },
+    programNames: '[name].js',
+    styleSheetNames: STYLE_SHEET,
+    minify: true,
+    oneStyleSheet: true,
+  });
   if (!existsSync(join(outDir, STYLE_SHEET))) throw new Error(`the build gave no ${STYLE_SHEET}`);
   // The shells keep their policies and pre-paint script as written; the application's page links the style
   // sheet (render-blocking, so the first frame already has the tokens of the mode the pre-paint script set)
   // and loads the program.
   for (const shell of Object.values(PAGE_SHELLS)) {
-    if (shell === PAGE_SHELLS.app) continue;
+    if (shell === PAGE_SHELLS.app || shell === PAGE_SHELLS.browserEmptyState) continue;
     copyFileSync(join(shellsDir, shell), join(outDir, shell));
   }
+  const emptyState = readFileSync(join(shellsDir, PAGE_SHELLS.browserEmptyState), 'utf8');
+  writeFileSync(join(outDir, PAGE_SHELLS.browserEmptyState), withScript(emptyState, EMPTY_STATE_PROGRAM));
   const index = readFileSync(join(shellsDir, PAGE_SHELLS.app), 'utf8');
   const standIn = '<script type="module" src="./stand-in.js"></script>';
   const withProgram = index.replace(standIn, `<link rel="stylesheet" href="./${STYLE_SHEET}" />\n    <script type="module" src="./${PROGRAM}"></script>`);
   if (withProgram === index) throw new Error(`${PAGE_SHELLS.app} names no stand-in script to replace`);
   writeFileSync(join(outDir, PAGE_SHELLS.app), withProgram);
+}
+
+/** The shell with the style sheet and a program linked at the end of its head. */
+function withScript(html: string, program: string): string {
+  const linked = html.replace('</head>', `  <link rel="stylesheet" href="./${STYLE_SHEET}" />\n    <script type="module" src="./${program}"></script>\n  </head>`);
+  if (linked === html) throw new Error(`the shell for ${program} has no head to link it in`);
+  return linked;
 }
 
 /** Paths, sizes and change times of every file the page is made of, and the recipe's and the lock file's. */

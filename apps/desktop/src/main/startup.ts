@@ -56,6 +56,7 @@ import {
   type RunningServerState,
 } from './shell-channels';
 import { createDesktopMessaging } from './messaging';
+import { PAGE_SHELLS } from './page-shells';
 import { createDesktopServices, type DesktopServiceContext, type DesktopServices } from './startup-services';
 import { WindowManager, type ClientResolver, type WindowClock } from './window-manager';
 import { captureAndSaveWindowState, loadWindowState, type WindowStateStore } from './window-state';
@@ -428,6 +429,9 @@ async function readySequence(
       const workspace = focused ? windowManager.getWorkspaceForWindow(focused.webContents.id) : undefined;
       return workspace ?? windowManager.getAllWindows()[0]?.workspaceId ?? null;
     },
+    handleDeepLink: (url) => services.deepLinks.handle(url, windowManager, state.moduleSink, state.moduleClientResolver),
+    openExternal: (url) => host.shell.openExternal(url),
+    emptyStatePageUrl: new URL(PAGE_SHELLS.browserEmptyState, options.appPageUrl).href,
   });
   browserPanes.setSessionPathResolver((sessionId) => {
     const session = state.sessionManager?.sessions.get(sessionId);

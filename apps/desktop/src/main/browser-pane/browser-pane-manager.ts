@@ -53,8 +53,15 @@ export interface BrowserPaneManagerDeps {
   prefersDark?: () => boolean;
   /** The workspace of the focused application window, else the first one's; checks upload paths. */
   resolveActiveWorkspaceId?: () => string | null | undefined;
-  /** Opens an application deep link in the main window. */
-  handleDeepLink?: (url: string) => Promise<unknown>;
+  /**
+   * Opens an application deep link in the main window; a failure it reports is logged. Without it (no window
+   * manager) links go to the system's handler of their scheme.
+   */
+  handleDeepLink?: (url: string) => Promise<{ success: boolean; error?: string }>;
+  /** Hands an address to the system's handler of its scheme. */
+  openExternal?: (url: string) => Promise<unknown>;
+  /** The address of the panes' empty-state page; without one a new pane stays on about:blank. */
+  emptyStatePageUrl?: string;
 }
 
 /** The prefix of the application's deep links. */
@@ -102,6 +109,10 @@ interface BrowserInstance {
   loaded: Promise<void>;
   navigationWatchers: Set<() => void>;
   lastLaunchToken: string | null;
+  /** The page shows, or is loading, the empty-state page; its console output and requests are not logged. */
+  onInternalPage: boolean;
+  /** The address (without fragment) the empty-state page was loaded at, once it has navigated there. */
+  internalPageUrl: string | null;
 }
 
 let instanceCounter = 0;
@@ -248,6 +259,8 @@ export class BrowserPaneManager {
       loaded: new Promise<void>((resolve) => (markLoaded = resolve)),
       navigationWatchers: new Set(),
       lastLaunchToken: null,
+      onInternalPage: this.deps.emptyStatePageUrl !== undefined,
+      internalPageUrl: null,
     };
     contents.setDownloadHandler((download) => void this.onDownload(instance, download));
     window.on('close', (event) => {
@@ -260,10 +273,12 @@ export class BrowserPaneManager {
     window.on('focus', () => this.interactedListener?.(instanceId));
     this.instances.set(instanceId, instance);
     this.emitStateChange(instance);
-    void this.wirePage(instance).then(markLoaded, (error: unknown) => {
-      this.deps.log.warn(`[browser-pane] page events unavailable id=${instanceId}: ${error instanceof Error ? error.message : String(error)}`);
-      markLoaded();
-    });
+    void this.wirePage(instance)
+      .then(markLoaded, (error: unknown) => {
+        this.deps.log.warn(`[browser-pane] page events unavailable id=${instanceId}: ${error instanceof Error ? error.message : String(error)}`);
+        markLoaded();
+      })
+      .then(() => this.loadEmptyStatePage(instance));
     if (options.show) this.focus(instanceId);
     this.log(`Created instance: ${instanceId} owner=${instance.ownerType} workspace=${instance.workspaceId ?? 'none'}`);
     return instanceId;
@@ -284,6 +299,13 @@ export class BrowserPaneManager {
       const frame = params.frame as { parentId?: string; url: string; urlFragment?: string };
       if (frame.parentId) return;
       const url = frame.url + (frame.urlFragment ?? '');
+      // Only the load the manager started is the empty-state page; a web page that sends the pane to the same
+      // address is an ordinary page and launches nothing.
+      if (instance.onInternalPage && instance.internalPageUrl === null && this.deps.emptyStatePageUrl !== undefined) {
+        instance.internalPageUrl = withoutFragment(url);
+      } else if (!(instance.onInternalPage && withoutFragment(url) === instance.internalPageUrl)) {
+        instance.onInternalPage = false;
+      }
       const origin = originOf(url);
       // Logs belong to one site: a page of another origin starts them afresh.
       if (origin !== instance.logOrigin) {
@@ -298,6 +320,14 @@ export class BrowserPaneManager {
     });
     channel.on('Page.navigatedWithinDocument', (params) => {
       if (typeof params.url === 'string') instance.currentUrl = params.url;
+      if (instance.onInternalPage) {
+        void this.maybeHandleEmptyStateLaunch(instance, instance.currentUrl).then(
+          (launched) => {
+            if (launched) this.emitStateChange(instance);
+          },
+          (error: unknown) => this.deps.log.warn(`[browser-pane] empty-state launch handling failed id=${instance.id}: ${error instanceof Error ? error.message : String(error)}`),
+        );
+      }
       for (const watcher of [...instance.navigationWatchers]) watcher();
       void this.refreshPageState(instance);
     });
@@ -310,6 +340,7 @@ export class BrowserPaneManager {
       void this.refreshPageState(instance);
     });
     channel.on('Runtime.consoleAPICalled', (params) => {
+      if (instance.onInternalPage) return;
       const level = CONSOLE_LEVELS[String(params.type)];
       if (!level) return;
       const args = (params.args as Array<{ value?: unknown; description?: string }> | undefined) ?? [];
@@ -317,10 +348,12 @@ export class BrowserPaneManager {
       pushCapped(instance.consoleLogs, { timestamp: Date.now(), level, message }, MAX_CONSOLE_LOG_ENTRIES);
     });
     channel.on('Runtime.exceptionThrown', (params) => {
+      if (instance.onInternalPage) return;
       const details = params.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
       pushCapped(instance.consoleLogs, { timestamp: Date.now(), level: 'error', message: details?.exception?.description ?? details?.text ?? 'Uncaught exception' }, MAX_CONSOLE_LOG_ENTRIES);
     });
     channel.on('Network.requestWillBeSent', (params) => {
+      if (instance.onInternalPage) return;
       const request = params.request as { method?: string; url: string };
       instance.inFlight.set(String(params.requestId), { method: request.method || 'GET', url: request.url, resourceType: String(params.type ?? 'unknown').toLowerCase(), status: 0 });
       instance.lastNetworkActivity = Date.now();
@@ -972,7 +1005,20 @@ export class BrowserPaneManager {
     return verdict;
   }
 
-  /** A starter prompt chosen on a pane's empty-state page: the route goes to the main window as a deep link. */
+  /** Shows the empty-state page in a new pane, or about:blank when it does not load. */
+  private async loadEmptyStatePage(instance: BrowserInstance): Promise<void> {
+    const page = this.deps.emptyStatePageUrl;
+    if (page === undefined || instance.window.isDestroyed()) return;
+    try {
+      await instance.window.webContents.loadURL(page);
+    } catch (error) {
+      instance.onInternalPage = false;
+      this.deps.log.warn(`[browser-pane] empty-state load failed id=${instance.id}: ${error instanceof Error ? error.message : String(error)}`);
+      if (!instance.window.isDestroyed()) await instance.window.webContents.loadURL('about:blank').catch(() => undefined);
+    }
+  }
+
+  /** A starter prompt chosen on a pane's empty-state page, sent through the page API. */
   async handleEmptyStateLaunchFromRenderer(
     senderContentsId: number | undefined,
     request: { route: string; token: string },
@@ -987,17 +1033,68 @@ export class BrowserPaneManager {
       this.deps.log.warn(`[browser-pane] empty-state launch missing route id=${instance.id}`);
       return { ok: false, handled: false, reason: 'missing_route' };
     }
-    const key = request.token || route;
+    const handled = await this.triggerEmptyStateRouteLaunch(instance, route, request.token ?? null, 'ipc');
+    return handled ? { ok: true, handled } : { ok: true, handled, reason: 'duplicate' };
+  }
+
+  /** A launch carried in the empty-state page's address fragment ("#launch=route=…&ts=…"). */
+  async maybeHandleEmptyStateLaunch(instance: BrowserInstance, url: string): Promise<boolean> {
+    if (!instance.onInternalPage || instance.internalPageUrl === null || withoutFragment(url) !== instance.internalPageUrl || !url.includes('#launch=')) return false;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    const fragment = parsed.hash.replace(/^#/, '');
+    const payload = fragment.startsWith('launch=') ? fragment.slice('launch='.length) : fragment;
+    if (!payload) return false;
+    const params = new URLSearchParams(payload);
+    const route = params.get('route')?.trim() ?? '';
+    if (!route) {
+      this.deps.log.warn(`[browser-pane] empty-state launch missing route id=${instance.id}`);
+      return false;
+    }
+    const launched = await this.triggerEmptyStateRouteLaunch(instance, route, params.get('ts') ?? route, 'hash');
+    // The marker leaves the address, so a reload or a later look at the address launches nothing.
+    await instance.cdp
+      .send('Runtime.evaluate', {
+        expression: `/* norvo: clearLaunchFragment */ (() => { if (location.hash.includes('launch=')) history.replaceState(history.state, '', location.pathname + location.search); })()`,
+      })
+      .catch(() => undefined);
+    return launched;
+  }
+
+  /** Sends a route to the main window once per key (the token, else the route) in a row. */
+  async triggerEmptyStateRouteLaunch(instance: BrowserInstance, route: string, token: string | null, source: 'ipc' | 'hash'): Promise<boolean> {
+    const key = token ?? route;
     if (key && key === instance.lastLaunchToken) {
-      this.log(`ignoring duplicate empty-state launch id=${instance.id} source=api token=${key}`);
-      return { ok: true, handled: false, reason: 'duplicate' };
+      this.log(`ignoring duplicate empty-state launch id=${instance.id} source=${source} token=${key}`);
+      return false;
     }
     instance.lastLaunchToken = key;
     const link = buildDeepLinkFromRoute(route, this.deps.resolveActiveWorkspaceId?.());
-    this.log(`handling empty-state launch id=${instance.id} source=api route=${route} deepLink=${link}`);
-    if (this.deps.handleDeepLink) await this.deps.handleDeepLink(link);
-    else this.deps.log.warn('[browser-pane] window manager not available for deep-link handling');
-    return { ok: true, handled: true };
+    this.log(`handling empty-state launch id=${instance.id} source=${source} route=${route} deepLink=${link}`);
+    await this.handleDeepLinkUrl(link);
+    return true;
+  }
+
+  /** Opens an application deep link in the main window; without one, or when that throws, the system's handler gets it. */
+  async handleDeepLinkUrl(url: string): Promise<void> {
+    if (!url.startsWith(deepLinkPrefix())) return;
+    const external = (): void => void this.deps.openExternal?.(url).catch(() => undefined);
+    if (!this.deps.handleDeepLink) {
+      this.deps.log.warn('[browser-pane] window manager not available for deep-link handling');
+      external();
+      return;
+    }
+    try {
+      const result = await this.deps.handleDeepLink(url);
+      if (!result.success) this.deps.log.warn(`[browser-pane] deep-link handling failed: ${result.error || 'unknown error'} url=${url}`);
+    } catch (error) {
+      this.deps.log.warn(`[browser-pane] deep-link handling threw: ${error instanceof Error ? error.message : String(error)} url=${url}`);
+      external();
+    }
   }
 
   /** The session's "downloads" folder for a window bound to or owned by a session, else the user's downloads folder. */
@@ -1046,6 +1143,11 @@ export class BrowserPaneManager {
     }
     this.log(`download ${entry.state} id=${instance.id} file=${filename}`);
   }
+}
+
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at === -1 ? url : url.slice(0, at);
 }
 
 function pushCapped<T>(list: T[], entry: T, max: number): void {

@@ -1,0 +1,97 @@
+// A new pane's empty-state page over the host's real Chromium: the built page with its starter prompts, a
+// trusted click on one of them, and the new-session deep link that reaches the main window's handling. A web
+// page that writes the same launch marker into its own address launches nothing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, readdirSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureAppPage } from '../app-page';
+import { pageFileUrl } from '../host/chromium-host';
+import { chromiumPath, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
+import { PAGE_SHELLS } from '../page-shells';
+import { BrowserPaneManager } from './browser-pane-manager';
+import { serveFixtures, type FixtureServer } from './fixtures';
+import { PANE_NO_THROTTLING_SWITCHES } from './types';
+
+const appDir = fileURLToPath(new URL('../../..', import.meta.url));
+
+async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skipped without a Chromium executable)', () => {
+  let fixture: WindowFixture;
+  let pages: FixtureServer;
+  let manager: BrowserPaneManager;
+  const links: string[] = [];
+  const warnings: string[] = [];
+
+  beforeAll(async () => {
+    const built = await ensureAppPage(appDir, { info: () => undefined, warn: (line) => void warnings.push(line) });
+    fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES });
+    for (const entry of readdirSync(built)) if (entry !== PAGE_SHELLS.app) cpSync(path.join(built, entry), path.join(fixture.root, entry), { recursive: true });
+    pages = await serveFixtures({
+      '/marker': `<!doctype html><title>Marker</title><script>location.hash = 'launch=' + new URLSearchParams({ route: 'action/new-session?input=evil&send=true', ts: '1' });</script>`,
+    });
+    manager = new BrowserPaneManager({
+      windows: fixture.host.windows,
+      log: { info: () => undefined, warn: (line) => void warnings.push(line), error: () => undefined },
+      resolveActiveWorkspaceId: () => 'ws-a',
+      handleDeepLink: async (url) => {
+        links.push(url);
+        return { success: true };
+      },
+      emptyStatePageUrl: pageFileUrl(fixture.root, PAGE_SHELLS.browserEmptyState),
+    });
+  }, 180_000);
+
+  afterAll(async () => {
+    manager?.destroyAll();
+    await pages?.close();
+    await fixture?.close();
+  }, 60_000);
+
+  it('shows the starter prompts, and a chosen prompt opens a new session with it sent, once, leaving no marker in the address', async () => {
+    expect(warnings).toEqual([]);
+    const id = manager.createInstance(undefined, { workspaceId: 'ws-a' });
+    const snapshot = await until(
+      () => manager.getAccessibilitySnapshot(id).catch(() => null),
+      (value) => value !== null && value.nodes.some((node) => node.role === 'button' && node.name.startsWith('Summarise')),
+    );
+    expect(snapshot?.title).toBe('New Tab');
+    expect(snapshot?.nodes.some((node) => node.name === 'Browser ready')).toBe(true);
+    // The card is drawn: the capture has the page's background and the card's darker text.
+    const shot = await manager.screenshot(id);
+    if (process.env.NORVO_SAVE_SHOTS) writeFileSync(path.join(process.env.NORVO_SAVE_SHOTS, 'empty-state.png'), Buffer.from(shot.imageBuffer));
+    const stats = await sharp(Buffer.from(shot.imageBuffer)).stats();
+    expect(stats.channels[0].min).toBeLessThan(120);
+    expect(stats.channels[0].max).toBeGreaterThan(240);
+    const ref = snapshot!.nodes.find((node) => node.role === 'button' && node.name.startsWith('Summarise'))!.ref;
+    await manager.clickElement(id, ref!);
+
+    const [link] = await until(() => links, (value) => value.length > 0);
+    const url = new URL(link.replace('norvoagents://', 'http://x/'));
+    expect(link.startsWith('norvoagents://workspace/ws-a/action/new-session?')).toBe(true);
+    expect(Object.fromEntries(url.searchParams)).toEqual({ input: "Summarise today's top technology news from three sources", send: 'true' });
+    await until(() => manager.getInstance(id)?.url ?? '', (value) => !value.includes('#'));
+    expect(links).toHaveLength(1);
+    expect(manager.getConsoleLogs(id)).toEqual([]);
+  }, 60_000);
+
+  it('launches nothing for a web page that writes the launch marker into its own address', async () => {
+    const id = manager.createInstance(undefined, { workspaceId: 'ws-a' });
+    await until(() => manager.getInstance(id)?.url ?? '', (value) => value.endsWith(PAGE_SHELLS.browserEmptyState));
+    const before = links.length;
+    await manager.navigate(id, `${pages.origin}/marker`);
+    await until(() => manager.getInstance(id)?.url ?? '', (value) => value.includes('#launch='));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(links).toHaveLength(before);
+  }, 60_000);
+});

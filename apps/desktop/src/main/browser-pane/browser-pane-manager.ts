@@ -5,6 +5,9 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { defaultDownloadsFolder, safeDownloadName } from '../host/downloads';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
+import { DEFAULT_THEME } from '@devev-ozidu/shared/colors/theme';
+import { parseColor, rgbOf } from '@devev-ozidu/shared/colors/theme-roles';
+import { loadAppTheme } from '@devev-ozidu/shared/config/themes';
 import { getWorkspaceAllowedDirs, validateFilePath } from '@devev-ozidu/server-core/common/path-checks';
 import type { HostDevToolsChannel, HostDownload, HostWindow, HostWindows } from '../host/types';
 import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
@@ -60,6 +63,8 @@ export interface BrowserPaneManagerDeps {
   handleDeepLink?: (url: string) => Promise<{ success: boolean; error?: string }>;
   /** Hands an address to the system's handler of its scheme. */
   openExternal?: (url: string) => Promise<unknown>;
+  /** The application's colour theme, for the accent of the agent-control frame. */
+  appTheme?: () => { accent?: string; dark?: { accent?: string } } | undefined;
   /** The address of the panes' empty-state page; without one a new pane stays on about:blank. */
   emptyStatePageUrl?: string;
 }
@@ -98,7 +103,11 @@ interface BrowserInstance {
   isHiding: boolean;
   shownBounds: { x: number; y: number; width: number; height: number } | null;
   lastAction: LastBrowserAction | null;
-  agentControl: { active: boolean; sessionId: string; displayName?: string; intent?: string } | null;
+  agentControl: AgentControlState | null;
+  /** While taken, input from the user to the page is dropped; the agent's own input passes. */
+  lockActive: boolean;
+  /** Agent input events under way, during which the lock is lifted. */
+  agentInputs: number;
   themeColor: string | null;
   consoleLogs: BrowserConsoleEntry[];
   networkLogs: BrowserNetworkEntry[];
@@ -113,6 +122,18 @@ interface BrowserInstance {
   onInternalPage: boolean;
   /** The address (without fragment) the empty-state page was loaded at, once it has navigated there. */
   internalPageUrl: string | null;
+}
+
+interface AgentControlState {
+  active: boolean;
+  sessionId: string;
+  displayName?: string;
+  intent?: string;
+}
+
+/** The chip text while the agent works: the call's intent, else its display name. */
+export function getAgentControlLabel(state: Pick<AgentControlState, 'displayName' | 'intent'>): string {
+  return state.intent?.trim() || state.displayName?.trim() || 'Agent is working…';
 }
 
 let instanceCounter = 0;
@@ -226,7 +247,8 @@ export class BrowserPaneManager {
       partition: options.partition ?? BROWSER_PANE_SESSION_PARTITION,
     });
     const contents = window.webContents;
-    const cdp = new BrowserCDP(() => contents.attachDevTools(), this.deps.log);
+    // The driver's input passes the interaction lock, which only keeps the user's hands off the page.
+    const cdp = new BrowserCDP(async () => this.gateAgentInput(instance, await contents.attachDevTools()), this.deps.log);
     let markLoaded: () => void = () => undefined;
     const instance: BrowserInstance = {
       id: instanceId,
@@ -249,6 +271,8 @@ export class BrowserPaneManager {
       shownBounds: null,
       lastAction: null,
       agentControl: null,
+      lockActive: false,
+      agentInputs: 0,
       themeColor: null,
       consoleLogs: [],
       networkLogs: [],
@@ -270,7 +294,10 @@ export class BrowserPaneManager {
       this.hide(instanceId);
     });
     window.on('closed', () => this.finalizeDestroyedInstance(instance, 'closed'));
-    window.on('focus', () => this.interactedListener?.(instanceId));
+    window.on('focus', () => {
+      this.interactedListener?.(instanceId);
+      this.reapplyAgentControlVisual(instance);
+    });
     this.instances.set(instanceId, instance);
     this.emitStateChange(instance);
     void this.wirePage(instance)
@@ -315,6 +342,7 @@ export class BrowserPaneManager {
       }
       instance.currentUrl = url;
       instance.themeColor = null;
+      this.reapplyAgentControlVisual(instance);
       for (const watcher of [...instance.navigationWatchers]) watcher();
       void this.refreshPageState(instance);
     });
@@ -337,6 +365,7 @@ export class BrowserPaneManager {
     });
     channel.on('Page.frameStoppedLoading', () => {
       instance.isLoading = false;
+      this.reapplyAgentControlVisual(instance);
       void this.refreshPageState(instance);
     });
     channel.on('Runtime.consoleAPICalled', (params) => {
@@ -600,26 +629,28 @@ export class BrowserPaneManager {
 
   // ---- agent control ----
 
+  /** Marks the first window bound to the session as driven by the agent: framed, tinted and locked. */
   setAgentControl(sessionId: string, meta: { displayName?: string; intent?: string } = {}, options: { workspaceId?: string | null } = {}): void {
-    for (const instance of this.live()) {
-      if (instance.boundSessionId !== sessionId) continue;
-      instance.agentControl = { active: true, sessionId, ...(meta.displayName ? { displayName: meta.displayName } : {}), ...(meta.intent ? { intent: meta.intent } : {}) };
-      if (instance.workspaceId === null && options.workspaceId) instance.workspaceId = options.workspaceId;
-      this.emitStateChange(instance);
-    }
+    const instance = this.live().find((candidate) => candidate.boundSessionId === sessionId);
+    if (!instance) return;
+    instance.agentControl = { active: true, sessionId, ...(meta.displayName ? { displayName: meta.displayName } : {}), ...(meta.intent ? { intent: meta.intent } : {}) };
+    if (instance.workspaceId === null && options.workspaceId) instance.workspaceId = options.workspaceId;
+    this.reapplyAgentControlVisual(instance);
+    this.emitStateChange(instance);
+    this.log(`agent control activated session=${sessionId} label=${getAgentControlLabel(instance.agentControl)}`);
   }
 
   clearAgentControl(sessionId: string): void {
     for (const instance of this.live()) {
       if (instance.boundSessionId !== sessionId || !instance.agentControl?.active) continue;
-      instance.agentControl = null;
-      this.emitStateChange(instance);
+      this.releaseAgentControl(instance);
+      this.log(`agent control released session=${sessionId}`);
     }
   }
 
   clearAgentControlForInstance(id: string, sessionId?: string): ReleaseResult {
     const instance = this.instances.get(id);
-    if (!instance) return { released: false, reason: `Browser instance not found: ${id}` };
+    if (!instance) return { released: false, reason: `Browser window "${id}" not found.` };
     if (sessionId && instance.boundSessionId && instance.boundSessionId !== sessionId) {
       return { released: false, reason: `Browser window "${id}" is locked to session ${instance.boundSessionId}.` };
     }
@@ -627,16 +658,112 @@ export class BrowserPaneManager {
       return { released: false, reason: `Browser window "${id}" is currently owned by session ${instance.ownerSessionId}.` };
     }
     if (!instance.agentControl?.active) return { released: false, reason: 'No active agent overlay on the target window.' };
-    instance.agentControl = null;
-    this.emitStateChange(instance);
+    this.releaseAgentControl(instance);
+    this.log(`agent control released instance=${id}${sessionId ? ` session=${sessionId}` : ''}`);
     return { released: true };
   }
 
   async clearVisualsForSession(sessionId: string): Promise<void> {
     for (const instance of this.live()) {
       if (instance.boundSessionId !== sessionId) continue;
-      instance.agentControl = null;
-      this.emitStateChange(instance);
+      if (instance.agentControl || instance.lockActive) this.releaseAgentControl(instance);
+    }
+  }
+
+  private releaseAgentControl(instance: BrowserInstance): void {
+    instance.agentControl = null;
+    this.applyAgentControlLock(instance, false);
+    this.drawAgentFrame(instance);
+    this.emitStateChange(instance);
+  }
+
+  /** Puts the lock and the frame back after anything that may have dropped them (a new document, a show). */
+  reapplyAgentControlVisual(instance: BrowserInstance): void {
+    if (!instance.agentControl?.active) return;
+    this.applyAgentControlLock(instance, true);
+    this.drawAgentFrame(instance);
+  }
+
+  applyAgentControlLock(instance: BrowserInstance, active: boolean): void {
+    const wanted = active && instance.agentControl?.active === true;
+    if (wanted !== instance.lockActive) {
+      instance.lockActive = wanted;
+      this.log(`interaction lock ${wanted ? 'enabled' : 'released'} id=${instance.id}`);
+    }
+    if (instance.agentInputs === 0) void instance.events?.send('Input.setIgnoreInputEvents', { ignore: wanted }).catch(() => undefined);
+  }
+
+  /** Lifts the lock for each input event the driver sends, so the agent's own clicks and keys reach the page. */
+  private gateAgentInput(instance: BrowserInstance, channel: HostDevToolsChannel): HostDevToolsChannel {
+    return {
+      ...channel,
+      on: (event, listener) => channel.on(event, listener),
+      onDetach: (listener) => channel.onDetach(listener),
+      detach: () => channel.detach(),
+      send: async (method, params) => {
+        if (!method.startsWith('Input.dispatch') || !instance.lockActive || !instance.events) return channel.send(method, params);
+        instance.agentInputs += 1;
+        try {
+          if (instance.agentInputs === 1) await instance.events.send('Input.setIgnoreInputEvents', { ignore: false });
+          return await channel.send(method, params);
+        } finally {
+          instance.agentInputs -= 1;
+          if (instance.agentInputs === 0 && instance.lockActive) await instance.events.send('Input.setIgnoreInputEvents', { ignore: true }).catch(() => undefined);
+        }
+      },
+    };
+  }
+
+  /** The accent of the application's theme as a concrete colour, for the system's light or dark appearance. */
+  getResolvedAccentColor(): string {
+    const theme = (this.deps.appTheme ?? loadAppTheme)();
+    if (this.deps.prefersDark?.()) return theme?.dark?.accent ?? theme?.accent ?? DEFAULT_THEME.dark.accent;
+    return theme?.accent ?? DEFAULT_THEME.accent;
+  }
+
+  /**
+   * The agent-control frame, drawn by the browser's own overlay layer over the page's viewport (nothing enters
+   * the site's document): an accent outline and a faint tint while the agent is in control, nothing otherwise.
+   */
+  private drawAgentFrame(instance: BrowserInstance): void {
+    const channel = instance.events;
+    if (!channel) return;
+    if (!instance.agentControl?.active) {
+      void channel.send('Overlay.hideHighlight').catch(() => undefined);
+      return;
+    }
+    let rgb: [number, number, number];
+    try {
+      rgb = rgbOf(parseColor(this.getResolvedAccentColor())).map((v) => Math.round(v * 255)) as [number, number, number];
+    } catch {
+      rgb = rgbOf(parseColor(DEFAULT_THEME.accent)).map((v) => Math.round(v * 255)) as [number, number, number];
+    }
+    const [r, g, b] = rgb;
+    void (async () => {
+      await channel.send('DOM.enable');
+      await channel.send('Overlay.enable');
+      const metrics = (await channel.send('Page.getLayoutMetrics')) as { cssLayoutViewport?: { clientWidth: number; clientHeight: number } };
+      const viewport = metrics.cssLayoutViewport ?? { clientWidth: PANE_WINDOW_SIZE.width, clientHeight: PANE_WINDOW_SIZE.height };
+      if (!instance.agentControl?.active) return;
+      await channel.send('Overlay.highlightRect', {
+        x: 0,
+        y: 0,
+        width: viewport.clientWidth,
+        height: viewport.clientHeight,
+        color: { r: 8, g: 10, b: 14, a: 0.03 },
+        outlineColor: { r, g, b, a: 1 },
+      });
+    })().catch(() => undefined);
+  }
+
+  /** A capture shows the page alone: the frame goes for its duration and comes back after it. */
+  private async withoutAgentFrame<T>(instance: BrowserInstance, run: () => Promise<T>): Promise<T> {
+    if (!instance.agentControl?.active || !instance.events) return run();
+    await instance.events.send('Overlay.hideHighlight').catch(() => undefined);
+    try {
+      return await run();
+    } finally {
+      this.drawAgentFrame(instance);
     }
   }
 
@@ -928,7 +1055,7 @@ export class BrowserPaneManager {
 
   async screenshot(id: string, options: CaptureOptions = {}): Promise<BrowserScreenshotResult> {
     const instance = this.requireAliveInstance(id);
-    return capturePage({ cdp: instance.cdp, lastAction: instance.lastAction, page: this.page(instance) }, options);
+    return this.withoutAgentFrame(instance, () => capturePage({ cdp: instance.cdp, lastAction: instance.lastAction, page: this.page(instance) }, options));
   }
 
   async screenshotRegion(id: string, target: { x?: number; y?: number; width?: number; height?: number; ref?: string; selector?: string; padding?: number; format?: 'png' | 'jpeg'; jpegQuality?: number }): Promise<BrowserScreenshotResult> {
@@ -953,7 +1080,7 @@ export class BrowserPaneManager {
     const W = Math.min(roomX, Math.max(1, Math.floor(padded.width)));
     const H = Math.min(roomY, Math.max(1, Math.floor(padded.height)));
     if (roomX <= 0 || roomY <= 0 || W <= 0 || H <= 0) throw new Error('Resolved screenshot region is outside the current viewport');
-    const shot = await captureViewport(instance.cdp, { x: X, y: Y, width: W, height: H }, metrics, target.format ?? 'png', target.jpegQuality, 'region screenshot');
+    const shot = await this.withoutAgentFrame(instance, () => captureViewport(instance.cdp, { x: X, y: Y, width: W, height: H }, metrics, target.format ?? 'png', target.jpegQuality, 'region screenshot'));
     return { ...shot, metadata: { mode: 'raw', viewport: metrics, region: { x: X, y: Y, width: W, height: H }, targetMode: target.ref ? 'ref' : target.selector ? 'selector' : 'coords' } };
   }
 

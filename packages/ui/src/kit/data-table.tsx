@@ -15,7 +15,7 @@ import {
   type SortingState,
   type Table as TableInstance,
 } from '@tanstack/react-table';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { cn } from '../lib/utils.ts';
 import { Button } from './button.tsx';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from './forms.tsx';
@@ -42,6 +42,15 @@ export interface DataTableProps<TData> {
 
 export const DEFAULT_PAGE_SIZE = 50;
 
+// The row-model kit gives every column a size of 150 when none is named; clearing that default lets a column
+// without a size take its share of the remaining width while one that names a size keeps it.
+const NO_DEFAULT_SIZE = { size: undefined };
+
+/** The width a column names for itself, or none. */
+function columnWidth<TData>(definition: ColumnDef<TData, unknown>): CSSProperties | undefined {
+  return definition.size === undefined ? undefined : { width: definition.size, minWidth: definition.size };
+}
+
 export function DataTable<TData>({ columns, data, globalFilter, filterColumn, filterValue, emptyContent, onTableReady, noBorder, noWrapper, pagination, pageSize = DEFAULT_PAGE_SIZE, getSubRows, defaultExpanded, className }: DataTableProps<TData>) {
   const t = useT();
   const [sorting, setSorting] = useState<SortingState>([]);
@@ -62,6 +71,7 @@ export function DataTable<TData>({ columns, data, globalFilter, filterColumn, fi
     getFilteredRowModel: getFilteredRowModel(),
     getExpandedRowModel: getExpandedRowModel(),
     ...(pagination ? { getPaginationRowModel: getPaginationRowModel(), initialState: { pagination: { pageIndex: 0, pageSize } } } : {}),
+    defaultColumn: NO_DEFAULT_SIZE,
     globalFilterFn: 'includesString',
     filterFromLeafRows: true,
   });
@@ -77,7 +87,9 @@ export function DataTable<TData>({ columns, data, globalFilter, filterColumn, fi
           {table.getHeaderGroups().map((group) => (
             <TableRow key={group.id}>
               {group.headers.map((header) => (
-                <TableHead key={header.id}>{header.isPlaceholder ? null : flexRender(header.column.columnDef.header, header.getContext())}</TableHead>
+                <TableHead key={header.id} style={columnWidth(header.column.columnDef)}>
+                  {header.isPlaceholder ? null : flexRender(header.column.columnDef.header, header.getContext())}
+                </TableHead>
               ))}
             </TableRow>
           ))}

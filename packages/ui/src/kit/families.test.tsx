@@ -546,6 +546,16 @@ describe('DataTable', () => {
     expect(screen.getByText('Nothing here')).toBeTruthy();
   });
 
+  it('gives a column the width it names and leaves the others to share the rest', () => {
+    const sized: ColumnDef<Row, unknown>[] = [
+      { id: 'icon', header: 'Icon', size: 60 },
+      { id: 'tool', header: 'Tool', size: 150 },
+      { id: 'rest', header: 'Rest' },
+    ];
+    render(<DataTable columns={sized} data={[{ name: 'a' }]} />);
+    expect(screen.getAllByRole('columnheader').map((header) => header.style.width)).toEqual(['60px', '150px', '']);
+  });
+
   it('with noWrapper has no scrolling wrapper of its own', () => {
     const { container } = render(<DataTable columns={columns} data={[]} noWrapper />);
     expect(container.querySelector('[data-slot="table-container"]')).toBeNull();

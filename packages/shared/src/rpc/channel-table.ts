@@ -330,6 +330,7 @@ export const RPC_CHANNELS = {
     GET_APP_THEME: 'settings:getAppTheme',
     GET_WORKSPACE_COLOR_THEMES: 'settings:getWorkspaceColorThemes',
     SET_WORKSPACE_COLOR_THEME: 'settings:setWorkspaceColorTheme',
+    WORKSPACE_COLOR_THEME_CHANGED: 'settings:workspaceColorThemeChanged',
     GET_TOOL_ICON_MAPPINGS: 'settings:getToolIconMappings',
   },
   skills: {
@@ -616,6 +617,7 @@ export const PAGE_API_CHANNELS = {
   onUpdateDownloadProgress: { type: 'listener', channel: 'update:downloadProgress' },
   onWhatsAppEvent: { type: 'listener', channel: 'messaging:waUiEvent' },
   onWindowFocusChange: { type: 'listener', channel: 'window:focusState' },
+  onWorkspaceColorThemeChanged: { type: 'listener', channel: 'settings:workspaceColorThemeChanged' },
   openFile: { type: 'invoke', channel: 'system:openFile' },
   openFileDialog: { type: 'invoke', channel: 'file:openDialog' },
   openFolderDialog: { type: 'invoke', channel: 'file:openFolderDialog' },

@@ -32,6 +32,8 @@ export interface ThemePageApi {
   onAppThemeChanged?: (listener: (theme: unknown) => void) => () => void;
   /** Each workspace's own colour theme by workspace id; the window follows its workspace's entry. */
   getAllWorkspaceThemes?: () => Promise<Record<string, string>>;
+  /** A workspace's colour theme as just written, from whichever window wrote it; null follows the app theme. */
+  onWorkspaceColorThemeChanged?: (listener: (workspaceId: string, themeId: string | null) => void) => () => void;
 }
 
 export interface ThemeContextValue {
@@ -109,12 +111,20 @@ export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes 
     setWorkspaceColorTheme(null);
     if (!activeWorkspaceId || !api.getAllWorkspaceThemes) return;
     let current = true;
+    // A change pushed before the read answers wins over the read's older answer.
+    let pushed = false;
+    const unsubscribe = api.onWorkspaceColorThemeChanged?.((workspaceId, themeId) => {
+      if (workspaceId !== activeWorkspaceId) return;
+      pushed = true;
+      setWorkspaceColorTheme(themeId || null);
+    });
     api.getAllWorkspaceThemes().then(
-      (themes) => current && setWorkspaceColorTheme(typeof themes?.[activeWorkspaceId] === 'string' ? themes[activeWorkspaceId] : null),
+      (themes) => current && !pushed && setWorkspaceColorTheme(typeof themes?.[activeWorkspaceId] === 'string' ? themes[activeWorkspaceId] : null),
       (error: unknown) => console.warn("[ThemeContext] Failed to read the workspace's colour theme:", error),
     );
     return () => {
       current = false;
+      unsubscribe?.();
     };
   }, [activeWorkspaceId, api]);
 

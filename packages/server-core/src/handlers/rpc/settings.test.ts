@@ -156,6 +156,25 @@ describe("a workspace's own colour theme", () => {
   it('is refused for a workspace that does not exist', async () => {
     expect((await client.request('settings:setWorkspaceColorTheme', 'ws-missing', 'nord')).error?.message).toContain('Workspace not found');
   });
+
+  it("reaches the workspace's other windows as it is stored, and a refused id tells them nothing", async () => {
+    const { RawClient } = await import('../../transport/server-test-client');
+    const other = await RawClient.connect(`ws://127.0.0.1:${server.port}`);
+    try {
+      const pushed = () => other.events('settings:workspaceColorThemeChanged').map((event) => event.args);
+      await client.invoke('settings:setWorkspaceColorTheme', workspaceId, 'nord');
+      await other.waitForEvents(1, 'settings:workspaceColorThemeChanged');
+      await client.request('settings:setWorkspaceColorTheme', workspaceId, '../x');
+      await client.invoke('settings:setWorkspaceColorTheme', workspaceId, null);
+      await other.waitForEvents(2, 'settings:workspaceColorThemeChanged');
+      expect(pushed()).toEqual([
+        [workspaceId, 'nord'],
+        [workspaceId, null],
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('the tool icon mappings', () => {

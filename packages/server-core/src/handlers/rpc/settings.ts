@@ -39,7 +39,7 @@ import { loadPreferences, updatePreferences, type UserPreferences } from '@devev
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { DecisionLayerSettingsPatch } from '@devev-ozidu/shared/decisions/settings';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
-import { requestClientConfirmDialog } from '@devev-ozidu/shared/rpc/capabilities';
+import { pushTyped, requestClientConfirmDialog } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type RequestContext, type WorkspaceSettingKey, type WorkspaceSettingsRecord } from '@devev-ozidu/shared/rpc/contract';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import { loadWorkspaceConfig, saveWorkspaceConfig, setWorkspaceColorTheme } from '@devev-ozidu/shared/workspaces/storage';
@@ -209,7 +209,7 @@ export const SETTINGS_HANDLED_CHANNELS = [
   RPC_CHANNELS.bot.UNDO_INSTRUCTIONS,
 ] as const;
 
-export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps: HandlerDeps): void {
+export function registerSettingsHandlers(server: Pick<RpcServer, 'handle' | 'push'>, deps: HandlerDeps): void {
   const log = deps.platform.logger;
 
   server.handle(RPC_CHANNELS.settings.GET_WORKSPACE_SETTINGS, (_context, workspaceId) => {
@@ -282,7 +282,11 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle'>, deps
     return themes;
   });
   server.handle(RPC_CHANNELS.settings.SET_WORKSPACE_COLOR_THEME, (_context, workspaceId, themeId) => {
-    setWorkspaceColorTheme(workspaceOrThrow(workspaceId).rootPath, themeId);
+    const { rootPath } = workspaceOrThrow(workspaceId);
+    setWorkspaceColorTheme(rootPath, themeId);
+    // What the file now holds, so a write the store refused tells no window to change.
+    const stored = loadWorkspaceConfig(rootPath)?.defaults?.colorTheme;
+    pushTyped(server, RPC_CHANNELS.settings.WORKSPACE_COLOR_THEME_CHANGED, { to: 'all' }, workspaceId, typeof stored === 'string' && stored !== '' ? stored : null);
   });
   // Entries whose icon file is missing or cannot be encoded are left out: the transcript could not draw them either.
   server.handle(RPC_CHANNELS.settings.GET_TOOL_ICON_MAPPINGS, () => {

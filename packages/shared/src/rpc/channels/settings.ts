@@ -333,6 +333,12 @@ export const settingsChannels = defineChannels({
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('themeId', ThemeId.nullable())]),
     result: z.void(),
   },
+  // Sent to every window once a workspace's colour theme is written: that workspace's windows repaint, and an
+  // open Appearance page updates its row. Null when the workspace follows the application's theme.
+  'settings:workspaceColorThemeChanged': {
+    page: 'onWorkspaceColorThemeChanged',
+    push: z.tuple([arg('workspaceId', WorkspaceId), arg('themeId', z.string().nullable())]),
+  },
   // With the config folder, where the edit popover points the agent at tool-icons/tool-icons.json.
   'settings:getToolIconMappings': { page: 'getToolIconMappings', args: NO_ARGUMENTS, result: z.object({ configDir: z.string(), tools: z.array(ToolIconMapping) }) },
 });

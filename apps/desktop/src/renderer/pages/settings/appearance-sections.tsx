@@ -5,7 +5,7 @@ import { Badge, ColorPicker, DataTable, SortableHeader, WorkspaceAvatar, type Co
 import type { PresetTheme } from '@devev-ozidu/shared/colors/theme';
 import type { ToolIconMapping } from '@devev-ozidu/shared/rpc/channels/settings';
 import { useAtom } from 'jotai';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from '@devev-ozidu/ui';
 import { kanbanColumnColorsAtom, kanbanColumnStatusAtom, kanbanLivePulseAtom, projectColorTreatmentAtom, showBackgroundFinishedChipAtom, workspaceAvatarColorsAtom } from '../../atoms/workspace';
 import { useOptionalWorkspaces, type ShellWorkspace } from '../../context/workspaces';
@@ -50,6 +50,14 @@ export function defaultThemeLabel(presets: readonly PresetTheme[], colorTheme: s
   return preset ? preset.theme.name || preset.id : undefined;
 }
 
+/** The overrides with one workspace's entry set, or removed when it follows the default. */
+function withOverride(overrides: Record<string, string>, workspaceId: string, themeId: string | null | undefined): Record<string, string> {
+  const copy = { ...overrides };
+  if (themeId) copy[workspaceId] = themeId;
+  else delete copy[workspaceId];
+  return copy;
+}
+
 export function WorkspaceThemesSection({ presets }: { presets: readonly PresetTheme[] }) {
   const { t } = useTranslation();
   const api = usePageApi();
@@ -61,6 +69,14 @@ export function WorkspaceThemesSection({ presets }: { presets: readonly PresetTh
   const [colors, setColors] = useAtom(workspaceAvatarColorsAtom);
   const [overrides, setOverrides] = useState<Record<string, string> | null>(null);
   const { loadError, retry } = usePageRead(api.getAllWorkspaceThemes, (themes) => setOverrides(themes ?? {}));
+  // Another window's choice shows here as well once it is stored.
+  useEffect(
+    () =>
+      api.onWorkspaceColorThemeChanged?.((workspaceId, themeId) =>
+        setOverrides((current) => current && withOverride(current, workspaceId, themeId)),
+      ),
+    [api],
+  );
   const label = defaultThemeLabel(presets, theme?.colorTheme ?? 'default', t('settings.appearance.defaultTheme'));
   const options = useMemo(
     () => workspaceThemeOptions(presets, label ? t('settings.appearance.useDefaultWithTheme', { theme: label }) : t('settings.appearance.useDefault')),
@@ -72,12 +88,7 @@ export function WorkspaceThemesSection({ presets }: { presets: readonly PresetTh
       const next = value === 'default' ? null : value;
       const previous = overrides?.[workspaceId];
       const apply = (id: string | null | undefined) => {
-        setOverrides((current) => {
-          const copy = { ...(current ?? {}) };
-          if (id) copy[workspaceId] = id;
-          else delete copy[workspaceId];
-          return copy;
-        });
+        setOverrides((current) => withOverride(current ?? {}, workspaceId, id));
         if (workspaceId === activeWorkspaceId) theme?.setWorkspaceColorTheme(id ?? null);
       };
       apply(next);

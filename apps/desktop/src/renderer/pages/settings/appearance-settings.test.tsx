@@ -75,19 +75,45 @@ describe("the appearance page's colour theme", () => {
 });
 
 describe('the theme provider and theme.json', () => {
+  // The window's effective colour theme and where it comes from, as the last render saw them.
+  let seen: unknown;
+  const Probe = () => {
+    const theme = useTheme();
+    seen = [theme.effectiveColorTheme, theme.effectiveColorThemeSource];
+    return null;
+  };
+
   it("takes the window's workspace theme over the application's", async () => {
-    let seen: unknown;
-    const Probe = () => {
-      const theme = useTheme();
-      seen = [theme.effectiveColorTheme, theme.effectiveColorThemeSource];
-      return null;
-    };
     render(
       <ThemeProvider activeWorkspaceId="ws-b" api={{ getAllWorkspaceThemes: async () => ({ 'ws-a': 'dusk', 'ws-b': 'nord' }) }}>
         <Probe />
       </ThemeProvider>,
     );
     await waitFor(() => expect(seen).toEqual(['nord', 'workspace']));
+  });
+
+  it("follows its workspace's theme chosen in another window, ignores other workspaces' and lets a late read not undo it", async () => {
+    let push: ((workspaceId: string, themeId: string | null) => void) | undefined;
+    let answer: (themes: Record<string, string>) => void = () => {};
+    render(
+      <ThemeProvider
+        activeWorkspaceId="ws-b"
+        api={{
+          getAllWorkspaceThemes: () => new Promise((resolve) => (answer = resolve)),
+          onWorkspaceColorThemeChanged: (listener) => ((push = listener), () => {}),
+        }}
+      >
+        <Probe />
+      </ThemeProvider>,
+    );
+    act(() => push?.('ws-b', 'dusk'));
+    expect(seen).toEqual(['dusk', 'workspace']);
+    await act(async () => answer({ 'ws-b': 'nord' }));
+    expect(seen).toEqual(['dusk', 'workspace']);
+    act(() => push?.('ws-a', 'nord'));
+    expect(seen).toEqual(['dusk', 'workspace']);
+    act(() => push?.('ws-b', null));
+    expect(seen).toEqual(['default', 'app']);
   });
 
   it('takes the overrides at start and follows each change the server pushes', async () => {
@@ -116,6 +142,24 @@ const pick = (label: string) => fireEvent.click(within(menu()).getByRole('button
 
 describe("the appearance page's workspace rows", () => {
   const themeButton = (name: string) => screen.getByRole('button', { name: `Colour theme of ${name}` });
+
+  it("shows a theme another window stores for a workspace", async () => {
+    const listeners: ((workspaceId: string, themeId: string | null) => void)[] = [];
+    const push = (workspaceId: string, themeId: string | null) => listeners.forEach((listener) => listener(workspaceId, themeId));
+    mount(
+      {
+        loadPresetThemes: async () => PRESETS,
+        getAllWorkspaceThemes: async () => ({ 'ws-b': 'dusk' }),
+        onWorkspaceColorThemeChanged: (listener: (typeof listeners)[number]) => (listeners.push(listener), () => {}),
+      },
+      { workspaces: WORKSPACES },
+    );
+    await waitFor(() => expect(themeButton('Beta').textContent).toBe('dusk'));
+    act(() => push('ws-a', 'nord'));
+    act(() => push('ws-b', null));
+    expect(themeButton('Alpha').textContent).toBe('Arctic');
+    expect(themeButton('Beta').textContent).toBe('Use default (Default)');
+  });
 
   it("shows each workspace's stored theme, stores a preset's id and removes the override with the default choice", async () => {
     const setWorkspaceColorTheme = vi.fn(async () => {});

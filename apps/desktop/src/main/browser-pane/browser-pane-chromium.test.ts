@@ -107,6 +107,19 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     await expect(manager.clickElement(id, '@e999')).rejects.toThrow('Element @e999 not found. Run browser_snapshot first to get current element refs.');
   }, 60_000);
 
+  it('refuses a page the permissions that need the user’s consent, without a browser prompt', async () => {
+    const id = manager.createInstance();
+    await manager.navigate(id, `${pages.origin}/form`);
+    const states = await manager.evaluate(
+      id,
+      `Promise.all(['geolocation', 'notifications', 'camera', 'microphone', 'idle-detection'].map((name) => navigator.permissions.query({ name }).then((r) => name + '=' + r.state, () => name + '=unknown'))).then((all) => all.join(' '))`,
+    );
+    expect(states).toBe('geolocation=denied notifications=denied camera=denied microphone=denied idle-detection=denied');
+    // A page that asks anyway hears no at once.
+    expect(await manager.evaluate(id, `new Promise((resolve) => { setTimeout(() => resolve('no answer'), 3000); navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)); })`)).toBe(1);
+    manager.destroyInstance(id);
+  }, 30_000);
+
   it('detects a bot check after a second look and answers an ordinary page at once', async () => {
     const id = manager.createForSession('check-session');
     await manager.navigate(id, `${pages.origin}/challenge`);

@@ -408,6 +408,7 @@ export class BrowserPaneManager {
       // An agent's pane is usually hidden and unfocused; its page behaves as the focused one, as it would for a user.
       channel.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
     ]);
+    await applyPanePermissionPolicy(channel);
   }
 
   private async refreshPageState(instance: BrowserInstance): Promise<void> {
@@ -1270,6 +1271,35 @@ export class BrowserPaneManager {
     }
     this.log(`download ${entry.state} id=${instance.id} file=${filename}`);
   }
+}
+
+/**
+ * What pages in a pane may use. The window host cannot put a question to the user when a page asks, so the
+ * permissions that need the user's consent are refused outright instead of being granted or left to a browser
+ * prompt; names this Chromium does not know are skipped. The clipboard stays at Chromium's own rule, which the
+ * agent's copy and paste rely on.
+ */
+export const PANE_DENIED_PERMISSIONS = [
+  'geolocation',
+  'camera',
+  'microphone',
+  'notifications',
+  'window-management',
+  'idle-detection',
+  'midi',
+  'background-sync',
+  'periodic-background-sync',
+  'display-capture',
+  'local-fonts',
+  'storage-access',
+  'keyboard-lock',
+  'speaker-selection',
+  'nfc',
+  'payment-handler',
+] as const;
+
+async function applyPanePermissionPolicy(channel: HostDevToolsChannel): Promise<void> {
+  await Promise.all(PANE_DENIED_PERMISSIONS.map((name) => channel.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)));
 }
 
 function withoutFragment(url: string): string {

@@ -5,6 +5,9 @@ import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { TelegramAdapter, TELEGRAM_API_ROOT } from '../adapters/telegram/telegram-adapter';
+import { FEISHU_API_BASE, LARK_API_BASE, LarkAdapter } from '../adapters/lark/lark-adapter';
+import type { LarkEventSourceFactory } from '../adapters/lark/event-source';
+import { parseLarkCredentials } from '../adapters/lark/formats';
 import { WhatsAppAdapter } from '../adapters/whatsapp/whatsapp-adapter';
 import { readPlatformAccessMode, readPlatformOwners } from '../access/access-control';
 import { isMessagingPlatform, MESSAGING_PLATFORMS, type MessagingPlatform } from '../adapters/types';
@@ -51,9 +54,6 @@ export interface MessagingEndpoints {
   feishuApiBase?: string;
 }
 
-export const LARK_API_BASE = 'https://open.larksuite.com';
-export const FEISHU_API_BASE = 'https://open.feishu.cn';
-
 export interface LarkCredentialInput {
   appId?: string;
   appSecret?: string;
@@ -83,6 +83,8 @@ export interface MessagingRegistryOptions {
   publishEvent: PublishEvent;
   endpoints?: MessagingEndpoints;
   whatsapp?: WhatsAppOptions;
+  /** Where Lark bots' events come from; the open platform's websocket stream unless a test hands in a fake. */
+  larkEventSource?: LarkEventSourceFactory;
 }
 
 interface WorkspaceMessagingState {
@@ -610,9 +612,42 @@ export class MessagingGatewayRegistry {
   }
 
   async tryConnectLark(workspaceId: string): Promise<void> {
-    const message = 'Lark connections are not available on this server';
-    this.setPlatformRuntime(workspaceId, 'lark', { configured: true, connected: false, state: 'error', lastError: message });
-    throw new Error(message);
+    const state = this.bootstrapWorkspace(workspaceId);
+    const token = await this.readCredential(workspaceId, 'lark');
+    if (!token) {
+      this.setPlatformRuntime(workspaceId, 'lark', { configured: true, connected: false, state: 'error', lastError: 'Lark credentials are missing.' });
+      return;
+    }
+    let credentials: ReturnType<typeof parseLarkCredentials>;
+    try {
+      credentials = parseLarkCredentials(token);
+    } catch (error) {
+      this.setPlatformRuntime(workspaceId, 'lark', { configured: true, connected: false, state: 'error', lastError: errorText(error) || 'Lark credentials are malformed' });
+      return;
+    }
+    this.secrets.add(credentials.appSecret);
+    if (state.gateway.getAdapter('lark')) {
+      await state.gateway.unregisterAdapter('lark').catch((error) => {
+        this.log.warn('unregisterAdapter(lark) failed (non-fatal)', { event: 'lark_unregister_failed', workspaceId, error: this.clean(errorText(error)) });
+      });
+    }
+    try {
+      const adapter = new LarkAdapter({
+        apiBase: { lark: this.larkApiBase, feishu: this.feishuApiBase },
+        ...(this.options.larkEventSource ? { eventSource: this.options.larkEventSource } : {}),
+      });
+      await adapter.initialize({ token, logger: this.log.child({ component: 'lark-adapter', workspaceId, platform: 'lark' }) });
+      const info = await adapter.getBotInfo();
+      if (info?.name) state.botUsernames.lark = info.name;
+      else delete state.botUsernames.lark;
+      state.gateway.registerAdapter(adapter);
+      this.setPlatformRuntime(workspaceId, 'lark', { configured: true, connected: true, state: 'connected', identity: state.botUsernames.lark ?? credentials.domain, lastError: undefined });
+    } catch (error) {
+      const message = this.clean(errorText(error));
+      this.log.error('failed to connect Lark', { event: 'lark_connect_failed', workspaceId, error: message });
+      this.setPlatformRuntime(workspaceId, 'lark', { configured: true, connected: false, state: 'error', lastError: message });
+      throw new Error(message);
+    }
   }
 
   async startWhatsAppConnect(workspaceId: string): Promise<void> {

@@ -10,7 +10,7 @@ export interface RecordedCall {
 
 type Waiter = { resolve: () => void };
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+export function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -20,7 +20,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 /** Reads a JSON or multipart body into plain fields (file parts become their file name). */
-function parseParams(req: IncomingMessage, body: Buffer): Record<string, unknown> {
+export function parseParams(req: IncomingMessage, body: Buffer): Record<string, unknown> {
   const type = req.headers['content-type'] ?? '';
   if (type.includes('application/json')) return body.length ? JSON.parse(body.toString('utf8')) : {};
   const boundary = /boundary=(.+)$/.exec(type)?.[1];

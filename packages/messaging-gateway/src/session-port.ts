@@ -20,6 +20,8 @@ export interface MessagingSessionManager {
   setPendingPlanExecution(sessionId: string, planPath: string): Promise<void> | void;
   clearPendingPlanExecution(sessionId: string): Promise<void> | void;
   cancelProcessing(sessionId: string, silent?: boolean): Promise<void>;
+  /** Where the manager offers it, the registry binds each automation's new session to its topic. */
+  setAutomationBinder?(binder: (request: { workspaceId: string; sessionId: string; topicName: string }) => Promise<unknown>): void;
 }
 
 /** The session's name, else its id. */

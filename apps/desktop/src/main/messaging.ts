@@ -17,6 +17,7 @@ interface SessionManagerLike {
   setPendingPlanExecution(sessionId: string, planPath: string): unknown;
   clearPendingPlanExecution(sessionId: string): unknown;
   cancelProcessing(sessionId: string, silent?: boolean): Promise<void>;
+  setAutomationBinder(binder: (request: { workspaceId: string; sessionId: string; topicName: string }) => Promise<unknown>): void;
 }
 
 /** The session manager seen through the gateway's narrow interface. */
@@ -31,6 +32,7 @@ function messagingSessions(manager: SessionManagerLike): MessagingSessionManager
     setPendingPlanExecution: async (sessionId, planPath) => void (await manager.setPendingPlanExecution(sessionId, planPath)),
     clearPendingPlanExecution: async (sessionId) => void (await manager.clearPendingPlanExecution(sessionId)),
     cancelProcessing: (sessionId, silent) => manager.cancelProcessing(sessionId, silent),
+    setAutomationBinder: (binder) => manager.setAutomationBinder(binder),
   };
 }
 

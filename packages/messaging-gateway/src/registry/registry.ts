@@ -15,6 +15,7 @@ import { MessagingGateway } from '../gateway/gateway';
 import { errorText, type LogFields, type MessagingLogger } from '../logger';
 import { PairingCodeManager } from '../pairing/pairing-codes';
 import { redactSecrets } from '../redact';
+import { MAX_TOPIC_NAME_LENGTH, TopicRegistry } from '../topics/topic-registry';
 import type { MessagingSessionManager } from '../session-port';
 import type { BindingAccessMode, ChannelBinding } from '../stores/binding-store';
 import {
@@ -60,6 +61,10 @@ export interface LarkCredentialInput {
   domain?: string;
 }
 
+export type AutomationBindResult =
+  | { ok: true; chatId: string; threadId: number; reused: boolean }
+  | { ok: false; reason: 'invalid-name' | 'no-supergroup' | 'no-adapter' | 'topic-create-failed'; error?: string };
+
 /** Picks rows of one pending sender by reason, by binding, or both. */
 export interface PendingEntryKey {
   reason?: PendingReason;
@@ -91,6 +96,7 @@ interface WorkspaceMessagingState {
   gateway: MessagingGateway;
   configStore: ConfigStore;
   botUsernames: Partial<Record<MessagingPlatform, string>>;
+  topicRegistry: TopicRegistry;
   whatsapp?: WhatsAppAdapter;
   whatsappOffEvent?: () => void;
   runtime: Record<MessagingPlatform, MessagingPlatformRuntimeInfo>;
@@ -143,6 +149,16 @@ export class MessagingGatewayRegistry {
     this.telegramApiRoot = (options.endpoints?.telegramApiRoot ?? TELEGRAM_API_ROOT).replace(/\/+$/, '');
     this.larkApiBase = (options.endpoints?.larkApiBase ?? LARK_API_BASE).replace(/\/+$/, '');
     this.feishuApiBase = (options.endpoints?.feishuApiBase ?? FEISHU_API_BASE).replace(/\/+$/, '');
+    options.sessionManager.setAutomationBinder?.(async (request) => {
+      const result = await this.bindAutomationSession(request);
+      if (!result.ok) {
+        this.log.info('automation topic bind skipped', {
+          event: 'automation_topic_bind_skipped', workspaceId: request.workspaceId, sessionId: request.sessionId, topicName: request.topicName,
+          reason: result.reason, error: result.error,
+        });
+      }
+      return result;
+    });
   }
 
   private clean(text: string): string {
@@ -188,6 +204,7 @@ export class MessagingGatewayRegistry {
     const state: WorkspaceMessagingState = {
       gateway,
       configStore,
+      topicRegistry: new TopicRegistry(storageDir, logger.child({ component: 'topic-registry' })),
       botUsernames: {},
       runtime: {
         telegram: this.freshRuntime('telegram', config),
@@ -574,6 +591,30 @@ export class MessagingGatewayRegistry {
     const adapter = state.gateway.getAdapter('telegram');
     if (adapter instanceof TelegramAdapter) adapter.setAcceptedSupergroupChatId(undefined);
     this.log.info('workspace supergroup unbound', { event: 'workspace_supergroup_unbound', workspaceId });
+  }
+
+  /** Binds an automation's new session to its forum topic, creating the topic on first use; never throws. */
+  async bindAutomationSession(request: { workspaceId: string; sessionId: string; topicName?: string }): Promise<AutomationBindResult> {
+    const topicName = (request.topicName ?? '').trim();
+    if (!topicName || topicName.length > MAX_TOPIC_NAME_LENGTH) return { ok: false, reason: 'invalid-name' };
+    const state = this.bootstrapWorkspace(request.workspaceId);
+    const chatId = state.configStore.get().platforms.telegram?.supergroup?.chatId;
+    if (!chatId) return { ok: false, reason: 'no-supergroup' };
+    const adapter = state.gateway.getAdapter('telegram');
+    if (!(adapter instanceof TelegramAdapter)) return { ok: false, reason: 'no-adapter' };
+    const reused = state.topicRegistry.get(topicName) !== undefined;
+    try {
+      const entry = await state.topicRegistry.findOrCreate(topicName, chatId, (name) => adapter.createForumTopic(chatId, name));
+      state.gateway.getBindingStore().bind(request.workspaceId, request.sessionId, 'telegram', entry.chatId, topicName, undefined, entry.threadId);
+      this.publish(RPC_CHANNELS.messaging.BINDING_CHANGED, request.workspaceId);
+      return { ok: true, chatId: entry.chatId, threadId: entry.threadId, reused };
+    } catch (error) {
+      const message = this.clean(errorText(error));
+      this.log.warn('automation topic bind failed', {
+        event: 'automation_topic_bind_failed', workspaceId: request.workspaceId, sessionId: request.sessionId, topicName, error: message,
+      });
+      return { ok: false, reason: 'topic-create-failed', error: message };
+    }
   }
 
   getWorkspaceSupergroup(workspaceId: string): TelegramSupergroup | null {

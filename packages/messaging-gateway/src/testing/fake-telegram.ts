@@ -50,6 +50,9 @@ export class FakeTelegram {
   readonly files = new Map<string, Buffer>();
   /** Method name to a failure description the next calls of it get. */
   readonly failures = new Map<string, { code: number; description: string }>();
+  /** getChat answers by chat id; an unlisted chat is a forum supergroup without a title. */
+  readonly chats = new Map<number, Record<string, unknown>>();
+  private nextThreadId = 77;
   private server: Server | undefined;
   private updates: unknown[] = [];
   private nextUpdateId = 1;
@@ -169,9 +172,9 @@ export class FakeTelegram {
         return ok({ file_id: params.file_id, file_unique_id: 'u', ...(stored ? { file_path: stored, file_size: this.files.get(stored)!.length } : {}) });
       }
       case 'getChat':
-        return ok({ id: params.chat_id, type: 'supergroup', is_forum: true, title: '' });
+        return ok(this.chats.get(Number(params.chat_id)) ?? { id: params.chat_id, type: 'supergroup', is_forum: true, title: '' });
       case 'createForumTopic':
-        return ok({ message_thread_id: 77, name: params.name, icon_color: 0 });
+        return ok({ message_thread_id: this.nextThreadId++, name: params.name, icon_color: 0 });
       default:
         return ok(true);
     }

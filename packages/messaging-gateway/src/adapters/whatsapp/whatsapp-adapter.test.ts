@@ -1,5 +1,5 @@
 // The WhatsApp adapter against a fake worker run as a real child process, and the line protocol's reader.
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -71,12 +71,29 @@ describe('a WhatsApp adapter over its worker', () => {
     const { adapter } = await started();
     const received: IncomingMessage[] = [];
     adapter.onMessage(async (message) => void received.push(message));
+    const saved = join(mkdtempSync(join(tmpdir(), 'wa-saved-')), 'photo.jpg');
+    writeFileSync(saved, 'jpeg-bytes');
     await fake.emit({
       type: 'incoming', channelId: 'c1', messageId: 'm1', senderId: 's1', senderName: 'Ann', text: '', timestamp: 5,
-      attachments: [{ type: 'photo', mimeType: 'image/jpeg', localPath: '/tmp/x.jpg' }],
+      attachments: [{ type: 'photo', mimeType: 'image/jpeg', localPath: saved }, { type: 'document', localPath: tmpdir() }, { type: 'document', localPath: '/nonexistent/file' }],
     });
     await fake.until(() => received.length === 1);
-    expect(received[0]).toMatchObject({ platform: 'whatsapp', channelId: 'c1', senderId: 's1', text: '', timestamp: 5, attachments: [{ type: 'photo', fileId: 'm1', localPath: '/tmp/x.jpg' }] });
+    expect(received[0]).toMatchObject({ platform: 'whatsapp', channelId: 'c1', senderId: 's1', text: '', timestamp: 5, attachments: [{ type: 'photo', fileId: 'm1' }] });
+    expect(received[0]!.attachments).toHaveLength(1);
+  });
+
+  it('routes a private copy of a worker file, so deleting what was routed leaves the worker\'s file alone', async () => {
+    const { adapter } = await started();
+    const received: IncomingMessage[] = [];
+    adapter.onMessage(async (message) => void received.push(message));
+    const saved = join(mkdtempSync(join(tmpdir(), 'wa-saved-')), 'notes.txt');
+    writeFileSync(saved, 'notes');
+    await fake.emit({ type: 'incoming', channelId: 'c1', messageId: 'm2', senderId: 's1', text: 'see', timestamp: 5, attachments: [{ type: 'document', fileName: 'notes.txt', localPath: saved }] });
+    await fake.until(() => received.length === 1);
+    const copy = received[0]!.attachments![0]!.localPath!;
+    expect([copy === saved, readFileSync(copy, 'utf8'), statSync(copy).mode & 0o777, copy.endsWith('.txt')]).toEqual([false, 'notes', 0o600, true]);
+    rmSync(copy);
+    expect(existsSync(saved)).toBe(true);
   });
 
   it('a send that gets no result times out, and a late failure changes nothing', async () => {

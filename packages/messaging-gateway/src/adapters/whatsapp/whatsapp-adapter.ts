@@ -2,9 +2,11 @@
 // the worker, speaks its line protocol, pairs every send with its result and passes the link's events on.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
 import { isTypeScriptEntry, ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import { errorText, silentLogger, type MessagingLogger } from '../../logger';
+import { extensionOf, writeTempAttachment } from '../temp-files';
 import {
   numberedButtonText,
   PLATFORM_CAPABILITIES,
@@ -29,6 +31,22 @@ type SendResult = { ok: boolean; messageId?: string; error?: string };
 type Subscriber = (event: WhatsAppUiEvent) => void;
 
 const ATTACHMENT_TYPES = new Set(['photo', 'document', 'voice', 'video', 'audio']);
+/** The largest file of the worker's that is taken into a message. */
+export const MAX_WORKER_ATTACHMENT_BYTES = 20 * 1024 * 1024;
+
+/**
+ * The worker's saved file, copied into the gateway's private temporary folder: the router deletes what it has
+ * routed, and a path the worker names is never deleted. A missing, special or oversized file gives none.
+ */
+function privateCopy(path: string, fileName: string | undefined): string | undefined {
+  try {
+    const info = statSync(path);
+    if (!info.isFile() || info.size > MAX_WORKER_ATTACHMENT_BYTES) return undefined;
+    return writeTempAttachment(readFileSync(path), extensionOf(fileName || path));
+  } catch {
+    return undefined;
+  }
+}
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** The arguments that start a worker entry: a TypeScript entry runs as its bundle. */
@@ -204,8 +222,9 @@ export class WhatsAppAdapter implements PlatformAdapter {
             ...(text(entry.fileName) ? { fileName: text(entry.fileName) } : {}),
             ...(text(entry.mimeType) ? { mimeType: text(entry.mimeType) } : {}),
             ...(typeof entry.fileSize === 'number' ? { fileSize: entry.fileSize } : {}),
-            ...(text(entry.localPath) ? { localPath: text(entry.localPath) } : {}),
+            localPath: privateCopy(text(entry.localPath) ?? '', text(entry.fileName)),
           }))
+          .filter((entry): entry is IncomingAttachment & { localPath: string } => entry.localPath !== undefined)
       : [];
     const senderName = text(event.senderName);
     const message: IncomingMessage = {

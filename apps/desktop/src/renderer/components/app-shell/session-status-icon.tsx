@@ -5,6 +5,7 @@ import { Popover, PopoverContent, PopoverTrigger, SessionStatusMenu } from '@dev
 import type { SessionMeta } from '../../atoms/sessions';
 import { MissingStatusIcon } from '../../config/session-status';
 import { getSessionStatus } from '../../lib/session-helpers';
+import { useOptionalShellLayout } from '../../context/shell-layout';
 import { useTranslation } from '../../lib/use-translation';
 import { useSessionListContext } from './session-list-context';
 
@@ -17,6 +18,8 @@ export function SessionStatusIcon({ item }: { item: SessionMeta }) {
   const { t } = useTranslation();
   const { sessionStatuses, onSessionStatusChange, onArchive, onUnarchive } = useSessionListContext();
   const [open, setOpen] = useState(false);
+  // A touch target in the compact layout; the negative margin keeps the row laid out around the 16 px glyph.
+  const compact = useOptionalShellLayout()?.isCompactMode === true;
   const statusId = getSessionStatus(item);
   const status = sessionStatuses.find((entry) => entry.id === statusId);
   return (
@@ -27,7 +30,7 @@ export function SessionStatusIcon({ item }: { item: SessionMeta }) {
           aria-hidden
           data-testid="session-status-icon"
           title={t('status.change')}
-          className="-m-1 inline-flex size-6 shrink-0 items-center justify-center rounded-full hover:bg-foreground/5 [&_svg]:size-4"
+          className={`${compact ? '-m-2.5 size-9' : '-m-1 size-6'} inline-flex shrink-0 items-center justify-center rounded-full hover:bg-foreground/5 [&_svg]:size-4`}
           style={status?.iconColorable ? { color: status.resolvedColor } : undefined}
           // The row selects on press; the picker must not.
           onMouseDown={(event) => event.stopPropagation()}

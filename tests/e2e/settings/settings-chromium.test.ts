@@ -1,7 +1,7 @@
 // The settings screen in Chromium against the `npm start` server, as a new user meets it: the simple navigator
 // in the product language, developer mode listing every page, the language switch relabelling the list, and an
 // input setting that the server keeps across a reload, the Model page reached from the app menu, the menu sheet of a
-// 600 px window, the proxy form against config.json, axe-core on every page, and the rtk update prompt.
+// 600 px window, the proxy form against config.json, axe-core on every page, the rtk update prompt, and a workspace theme stored from another window repainting this one.
 
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -176,6 +176,21 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     await expect.poll(() => harness.client.invoke('settings:getExtendedPromptCache')).toBe(before !== 'true');
     await openSettings('settings/ai');
     await expect.poll(() => opened.page.locator('[data-settings-panel] [role="switch"]').first().getAttribute('aria-checked')).toBe(String(before !== 'true'));
+    await opened.expectDrawn();
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("repaints the window when another window stores its workspace's colour theme, and again when that choice is removed", async () => {
+    await openSettings('settings/appearance');
+    const presets = (await harness.client.invoke('settings:getPresetThemes')) as { id: string }[];
+    const preset = presets.find((theme) => theme.id !== 'default' && theme.id !== 'ostrel');
+    expect(preset).toBeDefined();
+    const accent = () => opened.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent'));
+    const before = await accent();
+    await harness.client.invoke('settings:setWorkspaceColorTheme', harness.workspaceId, preset!.id);
+    await expect.poll(accent).not.toBe(before);
+    await harness.client.invoke('settings:setWorkspaceColorTheme', harness.workspaceId, null);
+    await expect.poll(accent).toBe(before);
     await opened.expectDrawn();
     expect(opened.errors).toEqual([]);
   });

@@ -191,6 +191,8 @@ const RENDERER_FLOORS: readonly (readonly string[])[] = [
   // browser panes' empty-state page beside them.
   ['components', 'pages', 'browser-empty-state'],
   [RENDERER_SHELL],
+  // The developer gallery: it renders the features against a mock bridge, and no window page may load it.
+  ['playground'],
 ];
 
 /**
